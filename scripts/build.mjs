@@ -1,0 +1,41 @@
+// Builds the three parts of the application into dist/: the bridge script
+// every page runs first, the pages, and the main process.
+
+import { rm } from "node:fs/promises";
+import { build as esbuild } from "esbuild";
+import { build as viteBuild } from "vite";
+
+const only = process.argv[2];
+
+if (!only) await rm("dist", { recursive: true, force: true });
+
+if (!only || only === "bridge") {
+  await esbuild({
+    entryPoints: ["src/bridge/index.ts"],
+    outfile: "dist/bridge/bridge.js",
+    bundle: true,
+    format: "iife",
+    platform: "browser",
+    target: "chrome120",
+    legalComments: "none",
+    logLevel: "warning",
+  });
+}
+
+if (!only || only === "renderer") {
+  await viteBuild({ configFile: "vite.config.ts", logLevel: "warn" });
+}
+
+if (!only || only === "main") {
+  await esbuild({
+    entryPoints: ["src/main/main.ts"],
+    outfile: "dist/main/main.js",
+    bundle: true,
+    format: "esm",
+    platform: "node",
+    target: "node20",
+    packages: "external",
+    sourcemap: true,
+    logLevel: "warning",
+  });
+}

@@ -1,0 +1,16 @@
+export {
+  DEV_RENDERER_URL_ENV,
+  INLINE_OVERLAY_WEB_PREFERENCES,
+  makeFloatingOverlay,
+  RendererRouting,
+  type RendererRoutingOptions,
+  roleForHashRoute,
+  showWindowOnAllWorkspaces,
+} from "./rendererRouting";
+export {
+  type RoleAuthorizedIpcMain,
+  type RoleIpcEvent,
+  type RoleIpcHandler,
+  type RoleIpcListener,
+  RoleRegistry,
+} from "./roleRegistry";

@@ -1,0 +1,87 @@
+/**
+ * Binds every role page to its window role for the page's whole life and
+ * gates every message from a page against the shared role table. It is the
+ * only way main-process code listens to pages.
+ */
+import { type ChannelDirection, isWindowRoleAllowed, type WindowRole } from "../../../shared/ipc/catalogue";
+import type { HostIpc, HostIpcEvent, HostLogger, HostPage } from "../../platform";
+
+export type RoleIpcEvent = HostIpcEvent;
+// Arguments come from pages as they sent them; each handler validates and types its own.
+// biome-ignore lint/suspicious/noExplicitAny: handlers declare the argument types they validate
+export type RoleIpcHandler = (event: RoleIpcEvent, ...args: any[]) => unknown;
+// biome-ignore lint/suspicious/noExplicitAny: as above, for one-way listeners
+export type RoleIpcListener = (event: RoleIpcEvent, ...args: any[]) => void;
+
+export interface RoleAuthorizedIpcMain {
+  handle(channel: string, listener: RoleIpcHandler): void;
+  on(channel: string, listener: RoleIpcListener): void;
+  removeAllListeners(channel: string): void;
+}
+
+export class RoleRegistry {
+  private readonly rolesByWebContentsId = new Map<number, WindowRole>();
+  readonly roleAuthorizedIpcMain: RoleAuthorizedIpcMain;
+
+  constructor(
+    private readonly ipc: HostIpc,
+    private readonly log: HostLogger,
+  ) {
+    this.roleAuthorizedIpcMain = Object.freeze({
+      handle: (channel: string, listener: RoleIpcHandler) => {
+        this.ipc.handle(channel, (event, ...args) => {
+          this.assertIpcSenderAuthorized(event, "invoke", channel);
+          return listener(event, ...args);
+        });
+      },
+      on: (channel: string, listener: RoleIpcListener) => {
+        this.ipc.on(channel, (event, ...args) => {
+          try {
+            this.assertIpcSenderAuthorized(event, "send", channel);
+          } catch (error) {
+            this.log.warn("[IPC] Ignored unauthorised renderer message:", error);
+            return;
+          }
+          listener(event, ...args);
+        });
+      },
+      removeAllListeners: (channel: string) => this.ipc.removeAllListeners(channel),
+    });
+  }
+
+  registerWebContentsRole(page: HostPage, role: WindowRole): void {
+    const id = page.id;
+    if (!Number.isInteger(id) || id <= 0) {
+      throw new Error(`Cannot assign an IPC role to an invalid renderer page (id ${String(id)}).`);
+    }
+    const existing = this.rolesByWebContentsId.get(id);
+    if (existing !== undefined && existing !== role) {
+      throw new Error(`Renderer page ${id} already owns IPC role ${existing}; refusing role ${role}.`);
+    }
+    this.rolesByWebContentsId.set(id, role);
+    if (existing === undefined) {
+      page.onDestroyed(() => {
+        this.rolesByWebContentsId.delete(id);
+      });
+    }
+  }
+
+  getWebContentsRole(pageId: number): WindowRole | null {
+    return this.rolesByWebContentsId.get(pageId) ?? null;
+  }
+
+  assertIpcSenderAuthorized(
+    event: RoleIpcEvent,
+    direction: Exclude<ChannelDirection, "event">,
+    channel: string,
+  ): WindowRole {
+    const role = this.getWebContentsRole(event.sender.id);
+    if (role === null) {
+      throw new Error(`Blocked IPC ${direction} from an unregistered renderer: ${channel}`);
+    }
+    if (!isWindowRoleAllowed(role, direction, channel)) {
+      throw new Error(`Blocked IPC ${direction} for renderer role ${role}: ${channel}`);
+    }
+    return role;
+  }
+}

@@ -1,0 +1,59 @@
+/**
+ * The main process. On this machine the desktop shell is Debian's chromium
+ * driven by the Chromium host; the built application sits beside this file.
+ */
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { desktopPlatformFromNode } from "../shared/platform";
+import { createApplicationFrame } from "./app/bootstrap";
+import { createChromiumHost } from "./platform";
+
+const appPath = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+function readVersion(): string {
+  try {
+    const pkg = JSON.parse(readFileSync(path.join(appPath, "..", "package.json"), "utf8")) as {
+      version?: string;
+    };
+    return pkg.version ?? "0.0.0";
+  } catch {
+    return "0.0.0";
+  }
+}
+
+async function main(): Promise<void> {
+  const log = console;
+  const platform = desktopPlatformFromNode(process.platform) ?? "linux";
+  const host = await createChromiumHost({
+    appPath,
+    platform,
+    version: readVersion(),
+    isPackaged: process.env.VELLORAN_DEVELOPMENT !== "1",
+    userDataPath: process.env.VELLORAN_USER_DATA || undefined,
+    headless: process.env.VELLORAN_HEADLESS === "1" ? true : undefined,
+    log,
+  });
+  if (host.headless) {
+    log.info("[main] No display found: running headless; stop with Ctrl+C or SIGTERM.");
+  }
+  const frame = createApplicationFrame({
+    host,
+    log,
+    isServedPageFileUrl: (url) => host.isServedPageFileUrl(url),
+  });
+  host.app.onWindowAllClosed(() => host.app.quit());
+  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+    process.once(signal, () => {
+      log.info(`[main] ${signal} received; quitting.`);
+      host.app.quit();
+    });
+  }
+  const editor = frame.openEditorWindow();
+  editor.page.onDidFinishLoad(() => log.info("[main] Editor window loaded."));
+}
+
+main().catch((error) => {
+  console.error("[main] Start-up failed:", error);
+  process.exit(1);
+});

@@ -1,0 +1,496 @@
+/**
+ * A window of the Chromium host is one browser page. What a browser page
+ * cannot be (levels, click-through, content protection, vibrancy) is kept in
+ * the window's state; bounds and visibility are applied to the real window
+ * when the browser runs headed.
+ */
+import { randomBytes } from "node:crypto";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import { Emitter, preventableEvent } from "../emitter";
+import type {
+  HostPage,
+  HostPartition,
+  HostWindow,
+  HostWindowOptions,
+  HostWindowState,
+  NewWindowRequest,
+  PreventableEvent,
+  Rectangle,
+  Unsubscribe,
+  WindowLevel,
+} from "../hostTypes";
+import type { ServedPage, ServedPartition } from "./loopbackServer";
+
+/** What a window needs from its host. */
+export interface ChromiumWindowHost {
+  readonly headless: boolean;
+  contextFor(partition: ChromiumPartitionLike): Promise<BrowserContext>;
+  initScriptFor(window: ChromiumWindow): Promise<string | null>;
+  appPageUrl(partition: ChromiumPartitionLike, hash: string): string;
+  sendEvent(token: string, channel: string, args: unknown[]): void;
+  pageCreated(page: ChromiumPage): void;
+  windowDestroyed(window: ChromiumWindow): void;
+  windowFocused(window: ChromiumWindow): void;
+  noteUnsupported(feature: string): void;
+  primaryWorkArea(): Rectangle;
+  darkColorScheme(): boolean;
+  log: { warn(message: string, ...rest: unknown[]): void; error(message: string, ...rest: unknown[]): void };
+}
+
+export interface ChromiumPartitionLike extends HostPartition {
+  readonly served: ServedPartition;
+}
+
+export class ChromiumPage implements HostPage, ServedPage {
+  readonly token = randomBytes(24).toString("base64url");
+  page: Page | null = null;
+  cdp: CDPSession | null = null;
+  destroyed = false;
+  crashed = false;
+  loading = false;
+  url = "";
+  /** The address the main process itself is loading; such a load is never vetoed. */
+  expectedNavigation: string | null = null;
+  windowOpenHandler: ((request: NewWindowRequest) => { action: "allow" | "deny" }) | null = null;
+  readonly destroyedEmitter = new Emitter<[]>();
+  readonly loadEmitter = new Emitter<[]>();
+  readonly goneEmitter = new Emitter<[{ reason: string }]>();
+  readonly navigateEmitter = new Emitter<[PreventableEvent, string]>();
+  readonly webViewEmitter = new Emitter<[PreventableEvent]>();
+  readonly consoleEmitter = new Emitter<[{ level: string; text: string }]>();
+
+  constructor(
+    readonly id: number,
+    readonly partition: ChromiumPartitionLike,
+    private readonly host: ChromiumWindowHost,
+  ) {}
+
+  get served(): ServedPartition {
+    return this.partition.served;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isLoadingMainFrame(): boolean {
+    return this.loading;
+  }
+  isCrashed(): boolean {
+    return this.crashed;
+  }
+  getURL(): string {
+    return this.url;
+  }
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed) return;
+    this.host.sendEvent(this.token, channel, args);
+  }
+  async executeJavaScript<T>(code: string): Promise<T> {
+    if (this.destroyed || !this.cdp) throw new Error("The page has been destroyed or has not loaded.");
+    const result = (await this.cdp.send("Runtime.evaluate", {
+      expression: code,
+      awaitPromise: true,
+      returnByValue: true,
+      userGesture: true,
+    })) as {
+      result: { value?: unknown };
+      exceptionDetails?: { text?: string; exception?: { description?: string } };
+    };
+    if (result.exceptionDetails) {
+      throw new Error(
+        result.exceptionDetails.exception?.description ??
+          result.exceptionDetails.text ??
+          "Script failed in the page.",
+      );
+    }
+    return result.result.value as T;
+  }
+  reload(): void {
+    if (!this.page || this.destroyed) return;
+    this.loading = true;
+    this.expectedNavigation = this.url;
+    this.page.reload().catch((error) => this.host.log.warn("[Host] Page reload failed:", error));
+  }
+  onDestroyed(listener: () => void): Unsubscribe {
+    return this.destroyedEmitter.subscribe(listener);
+  }
+  onDidFinishLoad(listener: () => void): Unsubscribe {
+    return this.loadEmitter.subscribe(listener);
+  }
+  onProcessGone(listener: (details: { reason: string }) => void): Unsubscribe {
+    return this.goneEmitter.subscribe(listener);
+  }
+  setWindowOpenHandler(handler: (request: NewWindowRequest) => { action: "allow" | "deny" }): void {
+    this.windowOpenHandler = handler;
+  }
+  onWillNavigate(listener: (event: PreventableEvent, url: string) => void): Unsubscribe {
+    return this.navigateEmitter.subscribe(listener);
+  }
+  onWillAttachWebView(listener: (event: PreventableEvent) => void): Unsubscribe {
+    // Chromium pages have no embedded web-view element, so there is nothing to attach.
+    return this.webViewEmitter.subscribe(listener);
+  }
+  onConsole(listener: (line: { level: string; text: string }) => void): Unsubscribe {
+    return this.consoleEmitter.subscribe(listener);
+  }
+
+  markDestroyed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.destroyedEmitter.fire();
+  }
+}
+
+export class ChromiumWindow implements HostWindow {
+  readonly page: ChromiumPage;
+  private destroyed = false;
+  private readonly current: HostWindowState;
+  private readonly ready: Promise<Page | null>;
+  private minimized = false;
+  private readonly closeEmitter = new Emitter<[PreventableEvent]>();
+  private readonly closedEmitter = new Emitter<[]>();
+  private readonly focusEmitter = new Emitter<[]>();
+  private readonly blurEmitter = new Emitter<[]>();
+  private readonly showEmitter = new Emitter<[]>();
+  private readonly boundsEmitter = new Emitter<[Rectangle]>();
+
+  constructor(
+    readonly id: number,
+    readonly options: Readonly<HostWindowOptions>,
+    partition: ChromiumPartitionLike,
+    private readonly host: ChromiumWindowHost,
+  ) {
+    this.page = new ChromiumPage(id, partition, host);
+    const work = host.primaryWorkArea();
+    const width = options.width ?? 800;
+    const height = options.height ?? 600;
+    this.current = {
+      visible: options.show !== false,
+      focused: false,
+      bounds: {
+        x: options.x ?? Math.round(work.x + (work.width - width) / 2),
+        y: options.y ?? Math.round(work.y + (work.height - height) / 2),
+        width,
+        height,
+      },
+      alwaysOnTop: options.alwaysOnTop ?? false,
+      level: options.alwaysOnTop ? "floating" : "normal",
+      visibleOnAllWorkspaces: false,
+      visibleOnFullScreen: false,
+      ignoreMouseEvents: false,
+      forwardMouseEvents: false,
+      contentProtection: false,
+      transparent: options.transparent ?? false,
+      vibrancy: options.vibrancy ?? null,
+      title: options.title ?? "",
+      opacity: 1,
+    };
+    if (options.vibrancy) host.noteUnsupported("Window vibrancy");
+    this.ready = this.open().catch((error) => {
+      host.log.error("[Host] Could not open a browser page for a window:", error);
+      this.destroy();
+      return null;
+    });
+  }
+
+  private async open(): Promise<Page | null> {
+    const context = await this.host.contextFor(this.page.partition);
+    if (this.destroyed) return null;
+    const page = await context.newPage();
+    if (this.destroyed) {
+      await page.close().catch(() => {});
+      return null;
+    }
+    const cdp = await context.newCDPSession(page);
+    this.page.page = page;
+    this.page.cdp = cdp;
+    this.host.pageCreated(this.page);
+    page.on("close", () => this.destroy());
+    page.on("crash", () => {
+      this.page.crashed = true;
+      this.page.goneEmitter.fire({ reason: "crashed" });
+    });
+    page.on("load", () => {
+      this.page.loading = false;
+      this.page.url = page.url();
+      this.page.loadEmitter.fire();
+    });
+    page.on("framenavigated", (frame) => {
+      if (frame === page.mainFrame()) {
+        this.page.url = frame.url();
+        this.page.loading = true;
+      }
+    });
+    page.on("console", (message) =>
+      this.page.consoleEmitter.fire({ level: message.type(), text: message.text() }),
+    );
+    page.on("pageerror", (error) => this.page.consoleEmitter.fire({ level: "error", text: String(error) }));
+    page.on("popup", (popup) => {
+      const decision = this.page.windowOpenHandler?.({ url: popup.url() }) ?? { action: "deny" };
+      if (decision.action === "deny") popup.close().catch(() => {});
+    });
+    // Only document requests are intercepted, so page messages and media never cross the driver.
+    await cdp.send("Fetch.enable", {
+      patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
+    });
+    cdp.on("Fetch.requestPaused", (event: { requestId: string; request: { url: string } }) => {
+      void this.decideNavigation(cdp, event.requestId, event.request.url);
+    });
+    if (this.current.transparent) {
+      await cdp.send("Emulation.setDefaultBackgroundColorOverride", { color: { r: 0, g: 0, b: 0, a: 0 } });
+    }
+    await page.emulateMedia({ colorScheme: this.host.darkColorScheme() ? "dark" : "light" });
+    const script = await this.host.initScriptFor(this);
+    if (script) await page.addInitScript({ content: script });
+    if (this.host.headless) {
+      await page.setViewportSize({ width: this.current.bounds.width, height: this.current.bounds.height });
+    } else {
+      await this.applyWindowBounds();
+      if (!this.current.visible) await this.applyWindowState("minimized");
+    }
+    return page;
+  }
+
+  private async decideNavigation(cdp: CDPSession, requestId: string, url: string): Promise<void> {
+    let allowed = true;
+    if (this.page.expectedNavigation !== null && sameDocumentAddress(this.page.expectedNavigation, url)) {
+      this.page.expectedNavigation = null;
+    } else {
+      const event = preventableEvent();
+      this.page.navigateEmitter.fire(event, url);
+      allowed = !event.defaultPrevented;
+    }
+    try {
+      if (allowed) await cdp.send("Fetch.continueRequest", { requestId });
+      else await cdp.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
+    } catch {
+      // The page went away while the request was paused.
+    }
+  }
+
+  private async load(url: string): Promise<void> {
+    const page = await this.ready;
+    if (!page || this.destroyed) throw new Error("The window was closed before its page could load.");
+    this.page.loading = true;
+    this.page.expectedNavigation = url;
+    await page.goto(url, { waitUntil: "load" });
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  loadAppPage(hash: string): Promise<void> {
+    return this.load(this.host.appPageUrl(this.page.partition, hash));
+  }
+  loadURL(url: string): Promise<void> {
+    return this.load(url);
+  }
+  show(): void {
+    this.current.visible = true;
+    this.minimized = false;
+    void this.applyWindowState("normal");
+    this.focus();
+    this.showEmitter.fire();
+  }
+  showInactive(): void {
+    this.current.visible = true;
+    this.minimized = false;
+    void this.applyWindowState("normal");
+    this.showEmitter.fire();
+  }
+  hide(): void {
+    this.current.visible = false;
+    void this.applyWindowState("minimized");
+    this.blur();
+  }
+  focus(): void {
+    if (this.destroyed) return;
+    if (!this.current.focused) {
+      this.current.focused = true;
+      this.host.windowFocused(this);
+      this.focusEmitter.fire();
+    }
+    void this.ready.then((page) => page?.bringToFront()).catch(() => {});
+  }
+  blur(): void {
+    if (this.current.focused) {
+      this.current.focused = false;
+      this.blurEmitter.fire();
+    }
+  }
+  isVisible(): boolean {
+    return this.current.visible && !this.minimized && !this.destroyed;
+  }
+  isFocused(): boolean {
+    return this.current.focused;
+  }
+  minimize(): void {
+    this.minimized = true;
+    void this.applyWindowState("minimized");
+  }
+  restore(): void {
+    this.minimized = false;
+    void this.applyWindowState("normal");
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  close(): void {
+    if (this.destroyed) return;
+    const event = preventableEvent();
+    this.closeEmitter.fire(event);
+    if (!event.defaultPrevented) this.destroy();
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.current.visible = false;
+    this.current.focused = false;
+    const page = this.page.page;
+    this.page.markDestroyed();
+    if (page && !page.isClosed()) page.close().catch(() => {});
+    this.host.windowDestroyed(this);
+    this.closedEmitter.fire();
+  }
+  getBounds(): Rectangle {
+    return { ...this.current.bounds };
+  }
+  setBounds(bounds: Partial<Rectangle>): void {
+    this.current.bounds = { ...this.current.bounds, ...bounds };
+    const { width, height } = this.current.bounds;
+    void this.ready
+      .then(async (page) => {
+        if (!page || this.destroyed) return;
+        if (this.host.headless)
+          await page.setViewportSize({ width: Math.max(1, width), height: Math.max(1, height) });
+        else await this.applyWindowBounds();
+      })
+      .catch(() => {});
+    this.boundsEmitter.fire(this.getBounds());
+  }
+  getContentBounds(): Rectangle {
+    return this.getBounds();
+  }
+  center(): void {
+    const work = this.host.primaryWorkArea();
+    const { width, height } = this.current.bounds;
+    this.setBounds({
+      x: Math.round(work.x + (work.width - width) / 2),
+      y: Math.round(work.y + (work.height - height) / 2),
+    });
+  }
+  setTitle(title: string): void {
+    this.current.title = title;
+  }
+  setOpacity(opacity: number): void {
+    this.host.noteUnsupported("Window opacity");
+    this.current.opacity = opacity;
+  }
+  setAlwaysOnTop(flag: boolean, level: WindowLevel = "floating"): void {
+    this.host.noteUnsupported("Window stacking levels");
+    this.current.alwaysOnTop = flag;
+    this.current.level = flag ? level : "normal";
+  }
+  isAlwaysOnTop(): boolean {
+    return this.current.alwaysOnTop;
+  }
+  setVisibleOnAllWorkspaces(flag: boolean, options: { visibleOnFullScreen?: boolean } = {}): void {
+    this.host.noteUnsupported("Visibility on all workspaces");
+    this.current.visibleOnAllWorkspaces = flag;
+    this.current.visibleOnFullScreen = flag && options.visibleOnFullScreen === true;
+  }
+  setIgnoreMouseEvents(ignore: boolean, options: { forward?: boolean } = {}): void {
+    this.host.noteUnsupported("Click-through windows");
+    this.current.ignoreMouseEvents = ignore;
+    this.current.forwardMouseEvents = ignore && options.forward === true;
+  }
+  setContentProtection(enabled: boolean): void {
+    this.host.noteUnsupported("Content protection");
+    this.current.contentProtection = enabled;
+  }
+  getMediaSourceId(): string {
+    return `window:${this.id}:0`;
+  }
+  getNativeWindowHandle(): Uint8Array {
+    const handle = new Uint8Array(8);
+    new DataView(handle.buffer).setBigUint64(0, BigInt(this.id), true);
+    return handle;
+  }
+  async capturePage(rect?: Rectangle): Promise<Uint8Array> {
+    const page = await this.ready;
+    if (!page || this.destroyed) throw new Error("The window has been closed.");
+    const png = await page.screenshot({ type: "png", clip: rect, omitBackground: this.current.transparent });
+    return new Uint8Array(png.buffer, png.byteOffset, png.byteLength);
+  }
+  state(): HostWindowState {
+    return { ...this.current, bounds: { ...this.current.bounds } };
+  }
+  onClose(listener: (event: PreventableEvent) => void): Unsubscribe {
+    return this.closeEmitter.subscribe(listener);
+  }
+  onClosed(listener: () => void): Unsubscribe {
+    return this.closedEmitter.subscribe(listener);
+  }
+  onFocus(listener: () => void): Unsubscribe {
+    return this.focusEmitter.subscribe(listener);
+  }
+  onBlur(listener: () => void): Unsubscribe {
+    return this.blurEmitter.subscribe(listener);
+  }
+  onShow(listener: () => void): Unsubscribe {
+    return this.showEmitter.subscribe(listener);
+  }
+  onBoundsChanged(listener: (bounds: Rectangle) => void): Unsubscribe {
+    return this.boundsEmitter.subscribe(listener);
+  }
+
+  private async browserWindowId(): Promise<number | null> {
+    const cdp = this.page.cdp;
+    if (!cdp || this.host.headless) return null;
+    try {
+      const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+      return windowId;
+    } catch {
+      return null;
+    }
+  }
+
+  private async applyWindowBounds(): Promise<void> {
+    const windowId = await this.browserWindowId();
+    if (windowId === null) return;
+    const { x, y, width, height } = this.current.bounds;
+    await this.page.cdp
+      ?.send("Browser.setWindowBounds", {
+        windowId,
+        bounds: { left: x, top: y, width, height, windowState: "normal" },
+      })
+      .catch(() => {});
+  }
+
+  private async applyWindowState(state: "normal" | "minimized"): Promise<void> {
+    await this.ready;
+    const windowId = await this.browserWindowId();
+    if (windowId === null) return;
+    await this.page.cdp
+      ?.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } })
+      .catch(() => {});
+    if (state === "normal") await this.applyWindowBounds();
+  }
+
+  /** Waits until the window's browser page exists (tests and the host's shutdown). */
+  async whenOpened(): Promise<Page | null> {
+    return this.ready;
+  }
+}
+
+function sameDocumentAddress(a: string, b: string): boolean {
+  try {
+    const x = new URL(a);
+    const y = new URL(b);
+    x.hash = "";
+    y.hash = "";
+    return x.href === y.href;
+  } catch {
+    return a === b;
+  }
+}

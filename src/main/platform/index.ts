@@ -1,0 +1,12 @@
+export { ChromiumHost, type ChromiumHostOptions, createChromiumHost, findChromium } from "./chromium";
+export { dipToScreenRect, displayMatching, displayNearestPoint, screenToDipRect } from "./displayMath";
+export { Emitter, preventableEvent } from "./emitter";
+export * from "./hostTypes";
+export {
+  createMemoryHost,
+  MemoryHost,
+  type MemoryHostOptions,
+  MemoryPage,
+  MemoryPartition,
+  MemoryWindow,
+} from "./memory/memoryHost";

@@ -1,0 +1,3 @@
+import { bootRendererEntry } from "./rendererEntry";
+
+bootRendererEntry();

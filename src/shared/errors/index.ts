@@ -1,0 +1,8 @@
+export {
+  type AbortSignalLike,
+  isOperationCancelled,
+  OPERATION_CANCELLED_CODE,
+  OPERATION_CANCELLED_MESSAGE,
+  OperationCancelledError,
+  throwIfAborted,
+} from "./operationCancelled";

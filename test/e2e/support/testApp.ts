@@ -1,0 +1,90 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { type ApplicationFrame, createApplicationFrame } from "../../../src/main/app/bootstrap";
+import {
+  type ChromiumHost,
+  createChromiumHost,
+  type HostLogger,
+  type HostWindow,
+} from "../../../src/main/platform";
+import type { ChromiumWindow } from "../../../src/main/platform/chromium/chromiumWindow";
+
+export const DIST = fileURLToPath(new URL("../../../dist", import.meta.url));
+
+export interface TestApp {
+  host: ChromiumHost;
+  frame: ApplicationFrame;
+  userData: string;
+  logs: { level: string; message: string }[];
+  /** The Playwright page behind a host window (tests only). */
+  pageOf(win: HostWindow): Promise<import("playwright-core").Page>;
+  close(): Promise<void>;
+}
+
+export async function startTestApp(options: { isPackaged?: boolean } = {}): Promise<TestApp> {
+  const userData = await mkdtemp(path.join(os.tmpdir(), "velloran-e2e-"));
+  const logs: { level: string; message: string }[] = [];
+  const log: HostLogger = {
+    info: (m, ...r) => logs.push({ level: "info", message: [m, ...r].map(String).join(" ") }),
+    warn: (m, ...r) => logs.push({ level: "warn", message: [m, ...r].map(String).join(" ") }),
+    error: (m, ...r) => logs.push({ level: "error", message: [m, ...r].map(String).join(" ") }),
+  };
+  const host = await createChromiumHost({
+    appPath: DIST,
+    userDataPath: userData,
+    headless: true,
+    fakeMedia: true,
+    isPackaged: options.isPackaged ?? true,
+    log,
+    exitProcess: () => {},
+    env: { ...process.env, DISPLAY: "" },
+  });
+  const frame = createApplicationFrame({
+    host,
+    log,
+    isServedPageFileUrl: (url) => host.isServedPageFileUrl(url),
+    env: () => ({}),
+  });
+  return {
+    host,
+    frame,
+    userData,
+    logs,
+    async pageOf(win) {
+      const page = await (win as ChromiumWindow).whenOpened();
+      if (!page) throw new Error("The window has no page.");
+      return page;
+    },
+    async close() {
+      await host.dispose();
+      await rm(userData, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Opens a role window the way the window manager does and waits for its page to load. */
+export async function openRoleWindow(
+  app: TestApp,
+  role: import("../../../src/shared/ipc/catalogue").WindowRole,
+  hashRoute: string,
+  overrides: Partial<import("../../../src/main/platform").HostWebPreferences> = {},
+): Promise<HostWindow> {
+  const win = app.host.windows.create({
+    width: 900,
+    height: 600,
+    show: true,
+    transparent: role !== "main",
+    webPreferences: app.frame.routing.createRendererWebPreferences(role, overrides),
+  });
+  const loaded = new Promise<void>((resolve) => {
+    const off = win.page.onDidFinishLoad(() => {
+      off();
+      resolve();
+    });
+  });
+  app.frame.routing.loadRoute(win, hashRoute, role);
+  await loaded;
+  return win;
+}
