@@ -41,6 +41,8 @@ export async function startTestApp(options: { isPackaged?: boolean } = {}): Prom
     exitProcess: () => {},
     env: { ...process.env, DISPLAY: "" },
   });
+  // Tests open and close windows freely; the last one closing must not quit the host.
+  host.app.onWindowAllClosed(() => {});
   const frame = createApplicationFrame({
     host,
     log,
@@ -78,11 +80,12 @@ export async function openRoleWindow(
     transparent: role !== "main",
     webPreferences: app.frame.routing.createRendererWebPreferences(role, overrides),
   });
-  const loaded = new Promise<void>((resolve) => {
+  const loaded = new Promise<void>((resolve, reject) => {
     const off = win.page.onDidFinishLoad(() => {
       off();
       resolve();
     });
+    win.onClosed(() => reject(new Error(`The ${role} window closed before its page loaded.`)));
   });
   app.frame.routing.loadRoute(win, hashRoute, role);
   await loaded;

@@ -261,6 +261,23 @@ export class ChromiumHost implements DesktopHost {
             listener({ sender: page as ChromiumPage }, ...args);
           }
         },
+        mediaPermission: (page, mediaTypes) => {
+          const chromiumPage = page as ChromiumPage;
+          const handler = (chromiumPage.partition as ChromiumPartition).permissionRequestHandler;
+          // Without a handler the shell's own default applies, which grants.
+          if (!handler) return Promise.resolve(true);
+          return new Promise<boolean>((resolve) => {
+            try {
+              handler(chromiumPage, "media", (ok) => resolve(ok === true), {
+                requestingUrl: chromiumPage.getURL(),
+                mediaTypes,
+              });
+            } catch (error) {
+              this.log.error("[Host] The permission handler failed:", error);
+              resolve(false);
+            }
+          });
+        },
       },
     });
   }
@@ -404,9 +421,15 @@ export class ChromiumHost implements DesktopHost {
     }
   }
 
+  /**
+   * Every page gets the camera/microphone gate, which asks the partition's
+   * permission handler before the browser's own prompt; role pages get the
+   * bridge script after it.
+   */
   private async initScriptFor(win: ChromiumWindow): Promise<string | null> {
     const prefs = win.options.webPreferences;
-    if (!prefs.preload) return null;
+    const gate = mediaPermissionGate(`${this.server.ipcBase(win.page.served)}permission`, win.page.token);
+    if (!prefs.preload) return gate;
     if (this.bridgeScript === null || !this.options.isPackaged) {
       this.bridgeScript = await fsp.readFile(prefs.preload, "utf8");
     }
@@ -416,7 +439,7 @@ export class ChromiumHost implements DesktopHost {
       ipcBase: this.server.ipcBase(win.page.served),
       pageToken: win.page.token,
     };
-    return `globalThis.__velloranHostConfig = ${JSON.stringify(config)};\n${this.bridgeScript}`;
+    return `${gate}\nglobalThis.__velloranHostConfig = ${JSON.stringify(config)};\n${this.bridgeScript}`;
   }
 
   private windowDestroyed(win: ChromiumWindow): void {
@@ -519,6 +542,7 @@ export class ChromiumHost implements DesktopHost {
   readonly windows = {
     create: (options: HostWindowOptions): ChromiumWindow => {
       if (!this.ready) throw new Error("Windows can only be created once the host is ready.");
+      if (this.disposed) throw new Error("Windows cannot be created after the host has quit.");
       const partition = this.partitions.fromName(options.webPreferences.partition ?? "") as ChromiumPartition;
       const win = new ChromiumWindow(this.nextWindowId++, options, partition, {
         ...this.windowHost,
@@ -676,6 +700,27 @@ export class ChromiumHost implements DesktopHost {
     await browser?.close().catch(() => {});
     await this.server.close();
   }
+}
+
+/** The page-side half of the media permission check, run before any page script. */
+function mediaPermissionGate(url: string, token: string): string {
+  return `(() => {
+  if (window.top !== window || !navigator.mediaDevices || !window.MediaDevices) return;
+  const original = MediaDevices.prototype.getUserMedia;
+  const ask = (constraints) => fetch(${JSON.stringify(url)}, {
+    method: "POST",
+    headers: { "x-velloran-page": ${JSON.stringify(token)} },
+    body: JSON.stringify({ audio: !!(constraints && constraints.audio), video: !!(constraints && constraints.video) }),
+  }).then((r) => r.json()).then((a) => a.granted === true, () => false);
+  Object.defineProperty(MediaDevices.prototype, "getUserMedia", {
+    configurable: false,
+    writable: false,
+    value: async function getUserMedia(constraints) {
+      if (!(await ask(constraints))) throw new DOMException("Permission denied", "NotAllowedError");
+      return original.call(this, constraints);
+    },
+  });
+})();`;
 }
 
 function fallbackDisplay(): HostDisplay {

@@ -64,6 +64,8 @@ export interface ServedPage {
 export interface MessageDispatch {
   invoke(page: ServedPage, channel: string, args: unknown[]): Promise<unknown>;
   send(page: ServedPage, channel: string, args: unknown[]): void;
+  /** A page asks for camera and/or microphone. */
+  mediaPermission(page: ServedPage, mediaTypes: ("audio" | "video")[]): Promise<boolean>;
 }
 
 class MessageOrder {
@@ -395,6 +397,9 @@ export class LoopbackServer {
   ): Promise<void> {
     const [kind, encodedChannel] = segments;
     const entry = this.pages.get(String(req.headers[PAGE_TOKEN_HEADER] ?? ""));
+    if (kind === "permission" && req.method === "POST") {
+      return this.serveMediaPermission(partition, entry, req, res);
+    }
     if (req.method !== "POST" || (kind !== "invoke" && kind !== "send") || !encodedChannel) {
       res.writeHead(404).end();
       return;
@@ -476,6 +481,29 @@ export class LoopbackServer {
       "cache-control": "no-store",
     });
     res.end(frame);
+  }
+
+  private async serveMediaPermission(
+    partition: ServedPartition,
+    entry: PageChannel | undefined,
+    req: IncomingMessage,
+    res: ServerResponse,
+  ): Promise<void> {
+    const body = await readBody(req, 4096);
+    let granted = false;
+    if (entry && entry.page.served === partition && !entry.page.isDestroyed() && body) {
+      let asked: { audio?: unknown; video?: unknown } = {};
+      try {
+        asked = JSON.parse(utf8.decode(body)) as typeof asked;
+      } catch {
+        asked = {};
+      }
+      const mediaTypes: ("audio" | "video")[] = [];
+      if (asked.audio) mediaTypes.push("audio");
+      if (asked.video) mediaTypes.push("video");
+      granted = await this.options.dispatch.mediaPermission(entry.page, mediaTypes).catch(() => false);
+    }
+    res.writeHead(200, { "content-type": "application/json", "cache-control": "no-store" }).end(JSON.stringify({ granted }));
   }
 
   private upgrade(req: IncomingMessage, socket: import("node:stream").Duplex, head: Buffer): void {

@@ -1,0 +1,67 @@
+import { mkdtemp, readdir, readFile, rm, stat, writeFile, mkdir } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { moveToFreedesktopTrash } from "./linuxDesktop";
+import { SingleInstanceLock } from "./singleInstanceLock";
+
+let root: string;
+beforeEach(async () => {
+  root = await mkdtemp(path.join(os.tmpdir(), "velloran-desktop-"));
+});
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+describe("freedesktop trash", () => {
+  it("moves a folder into Trash/files with an info file that names where it came from", async () => {
+    const project = path.join(root, "Projects", "Demo take.velloran");
+    await mkdir(project, { recursive: true });
+    await writeFile(path.join(project, "project.json"), "{}");
+    const env = { HOME: root, XDG_DATA_HOME: path.join(root, "data") };
+    const moved = await moveToFreedesktopTrash(project, env);
+    expect(moved).toBe(path.join(root, "data", "Trash", "files", "Demo take.velloran"));
+    await expect(stat(project)).rejects.toThrow();
+    expect(await readFile(path.join(moved, "project.json"), "utf8")).toBe("{}");
+    const info = await readFile(path.join(root, "data", "Trash", "info", "Demo take.velloran.trashinfo"), "utf8");
+    expect(info).toMatch(/^\[Trash Info\]\nPath=.*\/Projects\/Demo%20take\.velloran\nDeletionDate=\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\n$/);
+  });
+
+  it("gives a second item of the same name its own slot", async () => {
+    const env = { HOME: root, XDG_DATA_HOME: path.join(root, "data") };
+    for (const dir of ["a", "b"]) {
+      await mkdir(path.join(root, dir), { recursive: true });
+      await writeFile(path.join(root, dir, "clip.mp4"), dir);
+      await moveToFreedesktopTrash(path.join(root, dir, "clip.mp4"), env);
+    }
+    expect((await readdir(path.join(root, "data", "Trash", "files"))).sort()).toEqual(["clip.2.mp4", "clip.mp4"]);
+    expect(await readFile(path.join(root, "data", "Trash", "files", "clip.2.mp4"), "utf8")).toBe("b");
+  });
+
+  it("fails for a missing item and leaves no info file behind", async () => {
+    const env = { HOME: root, XDG_DATA_HOME: path.join(root, "data") };
+    await expect(moveToFreedesktopTrash(path.join(root, "missing"), env)).rejects.toThrow();
+    await expect(readdir(path.join(root, "data", "Trash", "info"))).rejects.toThrow();
+  });
+});
+
+describe("single-instance lock", () => {
+  it("lets the first instance hold it and hands a later one's arguments over", async () => {
+    const socket = path.join(root, "SingletonSocket");
+    const seen: string[][] = [];
+    const first = new SingleInstanceLock(socket, (argv) => seen.push(argv));
+    const second = new SingleInstanceLock(socket, () => {});
+    expect(await first.acquire(["velloran"], root)).toBe(true);
+    expect(await second.acquire(["velloran", "--open", "x"], root)).toBe(false);
+    await expect.poll(() => seen).toEqual([["velloran", "--open", "x"]]);
+    first.release();
+  });
+
+  it("takes over a socket that a crashed instance left behind", async () => {
+    const socket = path.join(root, "SingletonSocket");
+    await writeFile(socket, "");
+    const lock = new SingleInstanceLock(socket, () => {});
+    expect(await lock.acquire([], root)).toBe(true);
+    lock.release();
+  });
+});

@@ -1,0 +1,212 @@
+/**
+ * The `Project` manifest kept in project.json, and its validation on load.
+ *
+ * Stored data is repaired rather than rejected: every change adds exactly one
+ * line to the repair log, fields that the repair does not name survive in
+ * their stored places, and a record that needed nothing comes back as the
+ * very same object. Only three faults refuse a manifest.
+ */
+
+import type { EditState } from "./editState";
+import { repairEdits } from "./editStateRepair";
+import { isFiniteNumber, isNonEmptyString, isPlainObject, type JsonObject } from "./jsonValues";
+import type { PrompterConfig } from "./modelConstants";
+import { PROJECT_SCHEMA_VERSION } from "./modelConstants";
+import { repairRecording } from "./recordingRepair";
+import { describeValue, type RepairLog, repairArrayField, settle } from "./repairPrimitives";
+import type { StyleConfig } from "./styleConfig";
+import { repairStyle } from "./styleRepair";
+
+export interface CaptureSource {
+  /** "screen", "window", "area", "ios" or "import". */
+  type: string;
+  displayId?: number;
+  displayName?: string;
+  windowId?: number;
+  deviceId?: string;
+  [key: string]: unknown;
+}
+
+export interface AudioTrack {
+  sampleRate: number;
+  channels: number;
+  bitDepth: number;
+  format: string;
+  /** Project-relative path of the WAV file. */
+  filePath: string;
+  durationMs: number;
+}
+
+export interface WebcamTake {
+  filePath: string;
+  durationMs: number;
+  /** The camera's first frame minus the screen video's first frame; may be negative. */
+  startOffsetMs?: number;
+  width?: number;
+  height?: number;
+  frameRate?: number;
+  [key: string]: unknown;
+}
+
+export interface RecordingStats {
+  totalFrames: number;
+  droppedFrames: number;
+  fileSizeMB: number;
+  avgCpuUsage?: number;
+  peakMemoryMB?: number;
+}
+
+export interface RecordingMetadata {
+  id: string;
+  startedAt: string;
+  /** Milliseconds of active recording. */
+  duration: number;
+  fps: number;
+  requestedFps?: number;
+  captureMode?: string;
+  resolution: { width: number; height: number; physicalWidth?: number; physicalHeight?: number };
+  displayScaleFactor?: number;
+  displayOrigin?: { x: number; y: number };
+  source: CaptureSource;
+  prompter?: PrompterConfig;
+  audio?: { systemAudio: AudioTrack | null; microphone: AudioTrack | null };
+  webcam?: WebcamTake | null;
+  stats?: RecordingStats;
+  videoSegments?: string[];
+  videoSegmentDurationsMs?: number[];
+  systemAudioSegments?: string[];
+  systemAudioSegmentDurationsMs?: number[];
+  systemAudioSegmentStartOffsetsMs?: number[];
+  micAudioSegments?: string[];
+  micAudioSegmentDurationsMs?: number[];
+  micAudioSegmentStartOffsetsMs?: number[];
+}
+
+export interface ExportRecord {
+  id: string;
+  [key: string]: unknown;
+}
+
+export interface Project {
+  id: string;
+  name: string;
+  version: string;
+  createdAt: string;
+  modifiedAt: string;
+  recording: RecordingMetadata;
+  style?: StyleConfig;
+  edits?: EditState;
+  exportHistory: ExportRecord[];
+  dismissedTypingSuggestionIds?: string[];
+}
+
+export type ProjectRepairResult =
+  | { project: Project; repairs: string[]; fatal?: undefined }
+  | { project?: undefined; repairs: string[]; fatal: string };
+
+export interface ProjectRepairOptions {
+  /** The parsed recording/metadata.json, absent when that file is missing or unreadable. */
+  fallbackRecording?: unknown;
+  /** ISO 8601 time used where a time must be supplied; the current UTC time when absent. */
+  now?: string;
+}
+
+const UNTITLED_PROJECT_NAME = "Untitled Project";
+const SCHEMA_MAJOR = PROJECT_SCHEMA_VERSION.split(".")[0];
+
+export const FATAL_UNUSABLE_RECORDING =
+  "This project's recording metadata is damaged: project.json has no usable recording resolution and " +
+  "recording/metadata.json could not supply one. The captured video is still on disk under the project's recording/ directory.";
+
+export function repairExportRecord(raw: unknown, label: string, repairs: RepairLog): unknown {
+  if (isPlainObject(raw) && isNonEmptyString(raw.id)) return raw;
+  repairs.push(`${label} was ${describeValue(raw)}, not an export record; dropped`);
+  return null;
+}
+
+function repairIdString(raw: unknown, label: string, repairs: RepairLog): unknown {
+  if (isNonEmptyString(raw)) return raw;
+  repairs.push(`${label} was ${describeValue(raw)}, not an id string; dropped`);
+  return null;
+}
+
+function fatal(message: string): ProjectRepairResult {
+  return { repairs: [], fatal: message };
+}
+
+/**
+ * Validates and repairs a parsed project.json. Pure and synchronous; never
+ * throws, whatever JSON value it is given.
+ */
+export function validateAndRepairProject(
+  raw: unknown,
+  options: ProjectRepairOptions = {},
+): ProjectRepairResult {
+  const repairs: RepairLog = [];
+  if (!isPlainObject(raw))
+    return fatal(`project.json holds ${describeValue(raw)}, not a project manifest object.`);
+  if (!isNonEmptyString(raw.id))
+    return fatal(`project.json has no usable project id (found ${describeValue(raw.id)}).`);
+  const recording = repairRecording(raw.recording, options.fallbackRecording, repairs);
+  if (recording === null) return fatal(FATAL_UNUSABLE_RECORDING);
+
+  const out: JsonObject = { ...raw };
+  out.recording = recording;
+  let now: string | undefined = options.now;
+  const currentTime = (): string => {
+    now ??= new Date().toISOString();
+    return now;
+  };
+
+  if (!isNonEmptyString(out.name)) {
+    repairs.push(`name was ${describeValue(out.name)}; reset to "${UNTITLED_PROJECT_NAME}"`);
+    out.name = UNTITLED_PROJECT_NAME;
+  }
+
+  if (!isNonEmptyString(out.version)) {
+    repairs.push(`version was ${describeValue(out.version)}; set to ${PROJECT_SCHEMA_VERSION}`);
+    out.version = PROJECT_SCHEMA_VERSION;
+  } else {
+    const dot = out.version.indexOf(".");
+    const major = dot < 0 ? out.version : out.version.slice(0, dot);
+    if (major !== SCHEMA_MAJOR) {
+      repairs.push(
+        `version "${out.version}" is schema major ${major}, but this build writes ${PROJECT_SCHEMA_VERSION}; ` +
+          "loaded anyway (unrecognised fields are preserved)",
+      );
+    }
+  }
+
+  if (!isNonEmptyString(out.createdAt)) {
+    const replacement = isNonEmptyString(out.modifiedAt) ? out.modifiedAt : currentTime();
+    repairs.push(`createdAt was ${describeValue(out.createdAt)}; set to ${replacement}`);
+    out.createdAt = replacement;
+  }
+  if (!isNonEmptyString(out.modifiedAt)) {
+    const replacement = isNonEmptyString(out.createdAt) ? out.createdAt : currentTime();
+    repairs.push(`modifiedAt was ${describeValue(out.modifiedAt)}; set to ${replacement}`);
+    out.modifiedAt = replacement;
+  }
+
+  if (Object.hasOwn(out, "style")) {
+    const style = repairStyle(out.style, repairs);
+    if (style !== out.style) out.style = style;
+  }
+
+  const durationMs = isFiniteNumber(recording.duration) ? recording.duration : 0;
+  if (Object.hasOwn(out, "edits")) {
+    const edits = repairEdits(out.edits, durationMs, repairs);
+    if (edits !== out.edits) out.edits = edits;
+  }
+
+  repairArrayField(out, "exportHistory", "exportHistory", repairs, repairExportRecord);
+  repairArrayField(
+    out,
+    "dismissedTypingSuggestionIds",
+    "dismissedTypingSuggestionIds",
+    repairs,
+    repairIdString,
+  );
+
+  return { project: settle(raw, out, 0, repairs) as unknown as Project, repairs };
+}

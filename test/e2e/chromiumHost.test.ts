@@ -1,0 +1,197 @@
+import { readFile } from "node:fs/promises";
+import path from "node:path";
+import vm from "node:vm";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { HostWindow } from "../../src/main/platform";
+import { CHANNEL_KINDS, isWindowRoleAllowed, WINDOW_ROLES } from "../../src/shared/ipc/catalogue";
+import { DIST, openRoleWindow, startTestApp, type TestApp } from "./support/testApp";
+
+let app: TestApp;
+let editor: HostWindow;
+
+beforeAll(async () => {
+  app = await startTestApp();
+  app.host.partitions.defaultPartition.handleScheme("velloran-media", (request) => {
+    const bytes = new TextEncoder().encode("0123456789abcdefghij");
+    const range = /^bytes=(\d+)-(\d+)$/.exec(request.headers.get("range") ?? "");
+    if (!range) return new Response(bytes, { status: 200, headers: { "content-type": "video/mp4" } });
+    const [start, end] = [Number(range[1]), Number(range[2])];
+    return new Response(bytes.slice(start, end + 1), {
+      status: 206,
+      headers: { "content-range": `bytes ${start}-${end}/${bytes.length}`, "accept-ranges": "bytes" },
+    });
+  });
+  editor = await openRoleWindow(app, "main", "/");
+});
+
+afterAll(async () => {
+  await app?.close();
+});
+
+describe("scheme requests on the host's loopback origin", () => {
+  it("pass a page's byte range to the handler and its 206 answer back", async () => {
+    const page = await app.pageOf(editor);
+    const base = app.host.partitions.defaultPartition.schemeBaseUrl("velloran-media");
+    const result = await page.evaluate(async (url) => {
+      const res = await fetch(url, { headers: { Range: "bytes=5-9" } });
+      return { status: res.status, range: res.headers.get("content-range"), body: await res.text() };
+    }, `${base}local/tmp/clip.mp4`);
+    expect(result).toEqual({ status: 206, range: "bytes 5-9/20", body: "56789" });
+  });
+
+  it("refuse a request without the partition's secret, from another origin, or for another host name", async () => {
+    const base = new URL(app.host.partitions.defaultPartition.schemeBaseUrl("velloran-media"));
+    const good = `${base.href}local/tmp/clip.mp4`;
+    expect((await fetch(good)).status).toBe(200);
+    const noSecret = `${base.origin}/not-the-secret/scheme/velloran-media/local/tmp/clip.mp4`;
+    expect((await fetch(noSecret)).status).toBe(403);
+    expect((await fetch(good, { headers: { Origin: "http://evil.example" } })).status).toBe(403);
+    expect((await fetch(good, { headers: { "Sec-Fetch-Site": "cross-site" } })).status).toBe(403);
+    const otherHost = good.replace("127.0.0.1", "localhost");
+    expect((await fetch(otherHost)).status).toBe(403);
+  });
+
+  it("keep each partition's scheme handlers to itself", async () => {
+    const exportBase = app.host.partitions.fromName("ombry-export").schemeBaseUrl("velloran-media");
+    expect((await fetch(`${exportBase}local/tmp/clip.mp4`)).status).toBe(404);
+  });
+});
+
+describe("window hardening", () => {
+  it("cancels navigation to an untrusted address and refuses new windows", async () => {
+    const page = await app.pageOf(editor);
+    const before = page.url();
+    await page.evaluate(() => {
+      location.href = "http://127.0.0.1:9/elsewhere";
+    });
+    await page.waitForTimeout(300);
+    expect(page.url()).toBe(before);
+    const opened = await page.evaluate(() => window.open("http://127.0.0.1:9/popup") === null);
+    await page.waitForTimeout(200);
+    expect(opened || page.context().pages().length === app.host.windows.all().length).toBe(true);
+    expect(
+      page
+        .context()
+        .pages()
+        .every((p) => !p.url().includes("/popup")),
+    ).toBe(true);
+  });
+
+  it("forgets a page's role when its window goes away", async () => {
+    const win = await openRoleWindow(app, "toolbar", "/toolbar");
+    const id = win.page.id;
+    expect(app.frame.registry.getWebContentsRole(id)).toBe("toolbar");
+    const closed = new Promise<void>((resolve) => win.onClosed(() => resolve()));
+    win.close();
+    await closed;
+    expect(app.frame.registry.getWebContentsRole(id)).toBeNull();
+    expect(win.page.isDestroyed()).toBe(true);
+  });
+});
+
+describe("media permission", () => {
+  it("asks the partition's handler with the page, so a role decides camera access", async () => {
+    const partition = app.host.partitions.defaultPartition;
+    partition.setPermissionRequestHandler((page, permission, grant) => {
+      grant(permission === "media" && app.frame.registry.getWebContentsRole(page.id) === "webcam-preview");
+    });
+    const camera = await openRoleWindow(app, "webcam-preview", "/webcam-preview?deviceId=x");
+    const controls = await openRoleWindow(app, "recording-controls", "/recording-controls");
+    const tryCamera = async (win: HostWindow) =>
+      (await app.pageOf(win)).evaluate(() =>
+        navigator.mediaDevices.getUserMedia({ video: true }).then(
+          (stream) => {
+            for (const track of stream.getTracks()) track.stop();
+            return "granted";
+          },
+          (error: Error) => error.name,
+        ),
+      );
+    expect(await tryCamera(camera)).toBe("granted");
+    expect(await tryCamera(controls)).toBe("NotAllowedError");
+    partition.setPermissionRequestHandler(null);
+    camera.destroy();
+    controls.destroy();
+  });
+});
+
+describe("the three copies of the catalogue", () => {
+  it("the bridge bundle decides every role, direction and channel exactly as the source table", async () => {
+    const bundle = await readFile(path.join(DIST, "bridge", "bridge.js"), "utf8");
+    const channels = [...CHANNEL_KINDS.keys()];
+    for (const role of WINDOW_ROLES) {
+      const sandbox: Record<string, unknown> = {
+        __velloranHostConfig: {
+          argv: [`--ombry-window-role=${role}`],
+          platform: "linux",
+          ipcBase: "http://127.0.0.1:1/s/ipc/",
+          pageToken: "t",
+        },
+        fetch: () => new Promise(() => {}),
+        WebSocket: class {
+          close() {}
+        },
+        URL,
+        TextEncoder,
+        TextDecoder,
+        Blob,
+        crypto,
+        setTimeout,
+        console,
+      };
+      sandbox.window = sandbox;
+      sandbox.top = sandbox;
+      sandbox.globalThis = sandbox;
+      vm.runInNewContext(bundle, sandbox);
+      expect(sandbox.desktopBridge, `the bundle exposes a bridge for ${role}`).toBeDefined();
+      const bridge = sandbox.desktopBridge as {
+        messaging: Record<string, (c: string, ...a: unknown[]) => unknown>;
+      };
+      for (const channel of [...channels, "nope:not-a-channel"]) {
+        for (const [direction, call] of [
+          ["invoke", "invoke"],
+          ["send", "send"],
+          ["event", "on"],
+        ] as const) {
+          let allowed = true;
+          try {
+            const pending = bridge.messaging[call]!(channel, () => {});
+            if (pending instanceof Promise) pending.catch(() => {});
+          } catch (error) {
+            // Only the guard's refusal counts; the fake network may fail in other ways.
+            if (/is not allowed for renderer role/.test(String(error))) allowed = false;
+          }
+          expect([role, direction, channel, allowed]).toEqual([
+            role,
+            direction,
+            channel,
+            isWindowRoleAllowed(role, direction, channel),
+          ]);
+        }
+      }
+    }
+  });
+
+  it("the bridge bundle and the page bundle carry the channel strings in the source's order", async () => {
+    const source = [...CHANNEL_KINDS.keys()];
+    // Minifiers pick their own quotes, so any of the three counts.
+    const quoted = (c: string) => new RegExp(`["'\`]${c}["'\`]`);
+    const firstSeen = (text: string) => source.map((c) => text.search(quoted(c)));
+    const bridge = await readFile(path.join(DIST, "bridge", "bridge.js"), "utf8");
+    const assets = path.join(DIST, "renderer", "assets");
+    const { readdir } = await import("node:fs/promises");
+    const pageChunks = await Promise.all(
+      (await readdir(assets))
+        .filter((f) => f.endsWith(".js"))
+        .map((f) => readFile(path.join(assets, f), "utf8")),
+    );
+    const pageTable = pageChunks.find((text) => source.every((c) => quoted(c).test(text)));
+    expect(pageTable, "one page chunk holds the whole channel table").toBeDefined();
+    for (const text of [bridge, pageTable!]) {
+      const positions = firstSeen(text);
+      expect(positions.every((p) => p >= 0)).toBe(true);
+      const sorted = [...positions].sort((a, b) => a - b);
+      expect(positions).toEqual(sorted);
+    }
+  });
+});
