@@ -4,7 +4,11 @@ import { type BridgeTransport, bridgePlatformName, createDesktopBridge, readWind
 
 function fakeTransport() {
   const listeners = new Map<string, Set<(...a: unknown[]) => void>>();
-  const transport: BridgeTransport & { invoked: unknown[][]; sent: unknown[][]; emit(c: string, ...a: unknown[]): void } = {
+  const transport: BridgeTransport & {
+    invoked: unknown[][];
+    sent: unknown[][];
+    emit(c: string, ...a: unknown[]): void;
+  } = {
     invoked: [],
     sent: [],
     invoke: vi.fn(async (channel, args) => {

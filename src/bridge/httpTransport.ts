@@ -1,11 +1,13 @@
 /**
- * Bridge transport of the Chromium host: requests and one-way messages are
- * POSTed to the host's loopback origin (the page's own origin), events arrive
- * on one WebSocket per page. Bodies are Blobs, which Chromium hands to the
- * network stack without the per-byte cost of an ArrayBuffer body.
+ * Bridge transport of the Chromium host. Each page keeps one WebSocket to the
+ * host's loopback origin (the page's own origin): events and answers arrive
+ * on it, and small requests and one-way messages leave on it, which is far
+ * quicker than a fetch per message. Large payloads are POSTed as Blobs, which
+ * Chromium hands to the network stack without a per-byte cost. A shared
+ * sequence number lets the host restore the page's order across both paths.
  */
 import type { BridgeListener } from "../shared/ipc/bridgeTypes";
-import { decodeFrame, encodeFrame, type Utf8Codec } from "../shared/ipc/wireFormat";
+import { decodeFrame, type EncodedFrame, encodeFrame, type Utf8Codec } from "../shared/ipc/wireFormat";
 import type { BridgeTransport } from "./bridgeCore";
 
 export interface HttpTransportConfig {
@@ -18,6 +20,13 @@ export interface HttpTransportConfig {
 export const PAGE_TOKEN_HEADER = "x-velloran-page";
 export const DOCUMENT_HEADER = "x-velloran-document";
 export const SEQUENCE_HEADER = "x-velloran-seq";
+
+// Must match the host's socket message types and size limit.
+const SOCKET_EVENT = 1;
+const SOCKET_ANSWER = 2;
+const SOCKET_INVOKE = 16;
+const SOCKET_SEND = 17;
+const SOCKET_MESSAGE_LIMIT = 1024 * 1024;
 
 const utf8: Utf8Codec = {
   encode: (text) => new TextEncoder().encode(text),
@@ -41,28 +50,39 @@ function randomId(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
 }
 
+function answerValue(channel: string, answer: Answer): unknown {
+  if (answer.ok) return answer.value;
+  const error = new Error(answer.error?.message ?? `Request on ${channel} failed.`);
+  if (answer.error?.name) error.name = answer.error.name;
+  throw error;
+}
+
 export function createHttpTransport(config: HttpTransportConfig): BridgeTransport {
   // A new document (a reload) starts its own message order on the host.
   const documentId = randomId();
   let sequence = 0;
+  let nextRequestId = 1;
+  const pending = new Map<number, { resolve: (a: Answer) => void; reject: (e: Error) => void }>();
   const listeners = new Map<string, Set<(args: unknown[]) => void>>();
 
-  const post = (kind: "invoke" | "send", channel: string, args: unknown[]): Promise<Response> => {
-    const frame = encodeFrame(args, utf8);
-    const body = new Blob([frame.head as BlobPart, ...(frame.parts as BlobPart[])]);
-    return fetch(`${config.ipcBase}${kind}/${encodeURIComponent(channel)}`, {
+  const post = (
+    kind: "invoke" | "send",
+    channel: string,
+    frame: EncodedFrame,
+    seq: number,
+  ): Promise<Response> =>
+    fetch(`${config.ipcBase}${kind}/${encodeURIComponent(channel)}`, {
       method: "POST",
       headers: {
         [PAGE_TOKEN_HEADER]: config.pageToken,
         [DOCUMENT_HEADER]: documentId,
-        [SEQUENCE_HEADER]: String(sequence++),
+        [SEQUENCE_HEADER]: String(seq),
         "content-type": "application/octet-stream",
       },
-      body,
+      body: new Blob([frame.head as BlobPart, ...(frame.parts as BlobPart[])]),
       cache: "no-store",
       credentials: "omit",
     });
-  };
 
   const dispatch = (message: EventMessage): void => {
     const set = listeners.get(message.channel);
@@ -87,38 +107,69 @@ export function createHttpTransport(config: HttpTransportConfig): BridgeTranspor
     ws.binaryType = "arraybuffer";
     ws.onopen = () => {
       retryMs = 100;
+      socket = ws;
     };
     ws.onmessage = (event) => {
-      if (!(event.data instanceof ArrayBuffer)) return;
+      if (!(event.data instanceof ArrayBuffer) || event.data.byteLength < 1) return;
+      const bytes = new Uint8Array(event.data);
       try {
-        dispatch(decodeFrame(new Uint8Array(event.data), utf8) as EventMessage);
+        if (bytes[0] === SOCKET_EVENT) {
+          dispatch(decodeFrame(bytes.subarray(1), utf8) as EventMessage);
+        } else if (bytes[0] === SOCKET_ANSWER && bytes.byteLength >= 5) {
+          const id = new DataView(event.data).getUint32(1, true);
+          const waiter = pending.get(id);
+          pending.delete(id);
+          waiter?.resolve(decodeFrame(bytes.subarray(5), utf8) as Answer);
+        }
       } catch (error) {
-        console.error("[IPC] Dropped an undecodable event:", error);
+        console.error("[IPC] Dropped an undecodable message from the main process:", error);
       }
     };
     ws.onclose = () => {
-      socket = null;
-      // The host only closes the socket when the page goes away; anything else is a hiccup.
+      if (socket === ws) socket = null;
+      // Requests sent on a socket that closed will never be answered on it.
+      for (const [id, waiter] of pending) {
+        pending.delete(id);
+        waiter.reject(new Error("The connection to the main process was lost."));
+      }
       setTimeout(connect, retryMs);
       retryMs = Math.min(retryMs * 2, 2000);
     };
-    socket = ws;
   };
   connect();
-  void socket;
+
+  /** Sends on the socket when it is open and the message is small; false otherwise. */
+  const sendOnSocket = (type: number, seq: number, requestId: number, message: EncodedFrame): boolean => {
+    if (!socket || socket.readyState !== WebSocket.OPEN || message.byteLength > SOCKET_MESSAGE_LIMIT)
+      return false;
+    const head = new Uint8Array(9);
+    head[0] = type;
+    const view = new DataView(head.buffer);
+    view.setUint32(1, seq, true);
+    view.setUint32(5, requestId, true);
+    socket.send(new Blob([head, message.head as BlobPart, ...(message.parts as BlobPart[])]));
+    return true;
+  };
 
   return {
     async invoke(channel, args) {
-      const response = await post("invoke", channel, args);
+      const seq = sequence++;
+      const message = encodeFrame({ channel, args }, utf8);
+      const requestId = nextRequestId++;
+      const answer = new Promise<Answer>((resolve, reject) => pending.set(requestId, { resolve, reject }));
+      if (sendOnSocket(SOCKET_INVOKE, seq, requestId, message)) {
+        return answerValue(channel, await answer);
+      }
+      pending.delete(requestId);
+      const response = await post("invoke", channel, encodeFrame(args, utf8), seq);
       const bytes = new Uint8Array(await response.arrayBuffer());
-      const answer = decodeFrame(bytes, utf8) as Answer;
-      if (answer.ok) return answer.value;
-      const error = new Error(answer.error?.message ?? `Request on ${channel} failed.`);
-      if (answer.error?.name) error.name = answer.error.name;
-      throw error;
+      return answerValue(channel, decodeFrame(bytes, utf8) as Answer);
     },
     send(channel, args) {
-      post("send", channel, args).catch((error) => {
+      const seq = sequence++;
+      const message = encodeFrame({ channel, args }, utf8);
+      if (sendOnSocket(SOCKET_SEND, seq, 0, message)) return;
+      post("send", channel, encodeFrame(args, utf8), seq).catch((error) => {
         console.error("[IPC] One-way message could not be delivered:", channel, error);
       });
     },

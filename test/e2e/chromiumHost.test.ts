@@ -66,15 +66,25 @@ describe("window hardening", () => {
     });
     await page.waitForTimeout(300);
     expect(page.url()).toBe(before);
-    const opened = await page.evaluate(() => window.open("http://127.0.0.1:9/popup") === null);
-    await page.waitForTimeout(200);
-    expect(opened || page.context().pages().length === app.host.windows.all().length).toBe(true);
-    expect(
-      page
-        .context()
-        .pages()
-        .every((p) => !p.url().includes("/popup")),
-    ).toBe(true);
+    await page.evaluate(() => {
+      window.open("http://127.0.0.1:9/popup");
+    });
+    // Whatever the browser starts for the attempt is closed at once and never becomes a window.
+    await expect
+      .poll(
+        () =>
+          page
+            .context()
+            .pages()
+            .filter(
+              (p) =>
+                p !== page &&
+                !p.isClosed() &&
+                app.host.windows.all().every((w) => w.page.getURL() !== p.url()),
+            ).length,
+      )
+      .toBe(0);
+    expect(app.host.windows.all()).toHaveLength(1);
   });
 
   it("forgets a page's role when its window goes away", async () => {

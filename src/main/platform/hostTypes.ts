@@ -517,13 +517,23 @@ export type UpdatePhaseEvent =
   | { type: "update-downloaded"; version: string }
   | { type: "error"; message: string };
 
+export interface HostAutoUpdaterOptions {
+  /** Download an offered update by itself, without being asked. */
+  autoDownload: boolean;
+  /** Install a downloaded update when the application quits. */
+  autoInstallOnAppQuit: boolean;
+  allowPrerelease: boolean;
+}
+
 /** The shell's auto-update facility; absent where the host has none. */
 export interface HostAutoUpdater {
   /** Whether a packaged update configuration is present. */
   hasUpdateConfiguration(): boolean;
+  configure(options: HostAutoUpdaterOptions): void;
   checkForUpdates(): Promise<void>;
   downloadUpdate(): Promise<void>;
-  quitAndInstall(): void;
+  /** Quits the application and installs the downloaded update. */
+  quitAndInstall(options: { silent: boolean; restartAfter: boolean }): void;
   onEvent(listener: (event: UpdatePhaseEvent) => void): Unsubscribe;
 }
 

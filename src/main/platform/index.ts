@@ -2,6 +2,7 @@ export { ChromiumHost, type ChromiumHostOptions, createChromiumHost, findChromiu
 export { dipToScreenRect, displayMatching, displayNearestPoint, screenToDipRect } from "./displayMath";
 export { Emitter, preventableEvent } from "./emitter";
 export * from "./hostTypes";
+export { MemoryAutoUpdater } from "./memory/memoryAutoUpdater";
 export {
   createMemoryHost,
   MemoryHost,

@@ -56,13 +56,21 @@ describe("role table", () => {
     ["recording-controls", 6, 0, 10, false],
     ["prompter", 3, 0, 4, false],
     ["export-renderer", 0, 4, 3, false],
-  ] as const)("%s may make %i requests, send %i messages, hear %i events", (role, invoke, send, event, paths) => {
-    const caps = RENDERER_ROLE_CAPABILITIES[role];
-    expect([caps.invoke.length, caps.send.length, caps.event.length, caps.filePathAccess]).toEqual([invoke, send, event, paths]);
-    for (const direction of ["invoke", "send", "event"] as const) {
-      for (const channel of caps[direction]) expect(CHANNEL_KINDS.get(channel as never)).toBe(direction);
-    }
-  });
+  ] as const)(
+    "%s may make %i requests, send %i messages, hear %i events",
+    (role, invoke, send, event, paths) => {
+      const caps = RENDERER_ROLE_CAPABILITIES[role];
+      expect([caps.invoke.length, caps.send.length, caps.event.length, caps.filePathAccess]).toEqual([
+        invoke,
+        send,
+        event,
+        paths,
+      ]);
+      for (const direction of ["invoke", "send", "event"] as const) {
+        for (const channel of caps[direction]) expect(CHANNEL_KINDS.get(channel as never)).toBe(direction);
+      }
+    },
+  );
 
   it("gives the editor every request but the 23 of other windows, and every event but 15", () => {
     const notMainRequests = ofKind("invoke").filter((c) => !MAIN_INVOKE_CHANNELS.includes(c));

@@ -1,7 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { decodeFrame, encodeFrame, joinFrame, WireFormatError } from "./wireFormat";
 
-const utf8 = { encode: (t: string) => new TextEncoder().encode(t), decode: (b: Uint8Array) => new TextDecoder().decode(b) };
+const utf8 = {
+  encode: (t: string) => new TextEncoder().encode(t),
+  decode: (b: Uint8Array) => new TextDecoder().decode(b),
+};
 const roundTrip = (value: unknown) => decodeFrame(joinFrame(encodeFrame(value, utf8)), utf8);
 
 describe("wire format", () => {

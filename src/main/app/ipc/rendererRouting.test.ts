@@ -16,7 +16,9 @@ function setup(options: { isPackaged?: boolean; devUrl?: string } = {}) {
     env: () => ({ [DEV_RENDERER_URL_ENV]: options.devUrl }),
   });
   const open = (role: Parameters<typeof routing.createRendererWebPreferences>[0], route: string) => {
-    const win = host.windows.create({ webPreferences: routing.createRendererWebPreferences(role) }) as MemoryWindow;
+    const win = host.windows.create({
+      webPreferences: routing.createRendererWebPreferences(role),
+    }) as MemoryWindow;
     routing.loadRoute(win, route, role);
     return win;
   };
@@ -52,8 +54,12 @@ describe("loading a role page", () => {
 
   it("refuses a route of another role and leaves the page unregistered, unhardened and unloaded", () => {
     const { host, registry, routing } = setup();
-    const win = host.windows.create({ webPreferences: routing.createRendererWebPreferences("main") }) as MemoryWindow;
-    expect(() => routing.loadRoute(win, "/toolbar", "main")).toThrow("Renderer route /toolbar does not match window role main.");
+    const win = host.windows.create({
+      webPreferences: routing.createRendererWebPreferences("main"),
+    }) as MemoryWindow;
+    expect(() => routing.loadRoute(win, "/toolbar", "main")).toThrow(
+      "Renderer route /toolbar does not match window role main.",
+    );
     expect(registry.getWebContentsRole(win.page.id)).toBeNull();
     expect(win.page.windowOpenHandler).toBeNull();
     expect(host.callsOf("window", "loadAppPage")).toHaveLength(0);
@@ -113,7 +119,9 @@ describe("message gate", () => {
       from: editor.page.id,
       doc: { id: "p" },
     });
-    expect(() => toolbar.page.bridge!.messaging.invoke("project:save", {})).toThrow(/not allowed for renderer role toolbar/);
+    expect(() => toolbar.page.bridge!.messaging.invoke("project:save", {})).toThrow(
+      /not allowed for renderer role toolbar/,
+    );
     await expect(toolbar.page.invoke("project:save", {})).rejects.toThrow(
       "Blocked IPC invoke for renderer role toolbar: project:save",
     );
@@ -123,7 +131,16 @@ describe("message gate", () => {
   it("refuses every message from a page that no role was bound to", async () => {
     const { host, registry } = setup();
     registry.roleAuthorizedIpcMain.handle("system:get-version", () => "1.0");
-    const overlay = host.windows.create({ webPreferences: { preload: null, sandbox: true, contextIsolation: true, nodeIntegration: false, webSecurity: true, additionalArguments: [] } }) as MemoryWindow;
+    const overlay = host.windows.create({
+      webPreferences: {
+        preload: null,
+        sandbox: true,
+        contextIsolation: true,
+        nodeIntegration: false,
+        webSecurity: true,
+        additionalArguments: [],
+      },
+    }) as MemoryWindow;
     await expect(overlay.page.invoke("system:get-version")).rejects.toThrow(
       "Blocked IPC invoke from an unregistered renderer: system:get-version",
     );
@@ -138,7 +155,9 @@ describe("message gate", () => {
     expect(heard).toEqual([{ requestId: "y" }]);
     expect(warnings).toHaveLength(1);
     expect(warnings[0]![0]).toBe("[IPC] Ignored unauthorised renderer message:");
-    expect(String(warnings[0]![1])).toContain("Blocked IPC send for renderer role toolbar: project:flush-save-result");
+    expect(String(warnings[0]![1])).toContain(
+      "Blocked IPC send for renderer role toolbar: project:flush-save-result",
+    );
   });
 
   it("lets a service install its one-way listener anew", () => {
@@ -174,7 +193,9 @@ describe("trusted page addresses", () => {
   });
 
   it("ignores every development server when packaged", () => {
-    expect(setup({ isPackaged: true, devUrl: "http://localhost:5173/" }).routing.getTrustedDevRendererUrl()).toBeNull();
+    expect(
+      setup({ isPackaged: true, devUrl: "http://localhost:5173/" }).routing.getTrustedDevRendererUrl(),
+    ).toBeNull();
   });
 
   it("with a development server trusts its origin only, not the page file", () => {

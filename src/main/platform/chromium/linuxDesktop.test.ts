@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm, stat, writeFile, mkdir } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -23,8 +23,13 @@ describe("freedesktop trash", () => {
     expect(moved).toBe(path.join(root, "data", "Trash", "files", "Demo take.velloran"));
     await expect(stat(project)).rejects.toThrow();
     expect(await readFile(path.join(moved, "project.json"), "utf8")).toBe("{}");
-    const info = await readFile(path.join(root, "data", "Trash", "info", "Demo take.velloran.trashinfo"), "utf8");
-    expect(info).toMatch(/^\[Trash Info\]\nPath=.*\/Projects\/Demo%20take\.velloran\nDeletionDate=\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\n$/);
+    const info = await readFile(
+      path.join(root, "data", "Trash", "info", "Demo take.velloran.trashinfo"),
+      "utf8",
+    );
+    expect(info).toMatch(
+      /^\[Trash Info\]\nPath=.*\/Projects\/Demo%20take\.velloran\nDeletionDate=\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\n$/,
+    );
   });
 
   it("gives a second item of the same name its own slot", async () => {
@@ -34,7 +39,10 @@ describe("freedesktop trash", () => {
       await writeFile(path.join(root, dir, "clip.mp4"), dir);
       await moveToFreedesktopTrash(path.join(root, dir, "clip.mp4"), env);
     }
-    expect((await readdir(path.join(root, "data", "Trash", "files"))).sort()).toEqual(["clip.2.mp4", "clip.mp4"]);
+    expect((await readdir(path.join(root, "data", "Trash", "files"))).sort()).toEqual([
+      "clip.2.mp4",
+      "clip.mp4",
+    ]);
     expect(await readFile(path.join(root, "data", "Trash", "files", "clip.2.mp4"), "utf8")).toBe("b");
   });
 

@@ -20,6 +20,14 @@ export const PAGE_TOKEN_HEADER = "x-velloran-page";
 export const DOCUMENT_HEADER = "x-velloran-document";
 export const SEQUENCE_HEADER = "x-velloran-seq";
 
+/** Message types on a page's socket. */
+export const SOCKET_EVENT = 1;
+export const SOCKET_ANSWER = 2;
+export const SOCKET_INVOKE = 16;
+export const SOCKET_SEND = 17;
+/** Page messages up to this size take the socket; larger ones are POSTed. */
+export const SOCKET_MESSAGE_LIMIT = 1024 * 1024;
+
 /** Page→main bodies above this are refused; a 4K RGBA frame is about 33 MB. */
 const MAX_MESSAGE_BYTES = 256 * 1024 * 1024;
 /** A missing message (a failed fetch) must not hold every later one forever. */
@@ -152,7 +160,10 @@ function headersToRecord(headers: Headers): Record<string, string[]> {
 
 export class LoopbackServer {
   private readonly server: http.Server;
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
+  private readonly wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: SOCKET_MESSAGE_LIMIT + 64 * 1024,
+  });
   private readonly partitions = new Map<string, ServedPartition>();
   private readonly pages = new Map<string, PageChannel>();
   private port = 0;
@@ -237,7 +248,10 @@ export class LoopbackServer {
   sendEvent(token: string, channel: string, args: unknown[]): void {
     const entry = this.pages.get(token);
     if (!entry || entry.page.isDestroyed()) return;
-    const frame = joinFrame(encodeFrame({ channel, args }, utf8));
+    const body = joinFrame(encodeFrame({ channel, args }, utf8));
+    const frame = new Uint8Array(body.byteLength + 1);
+    frame[0] = SOCKET_EVENT;
+    frame.set(body, 1);
     if (entry.socket && entry.socket.readyState === WebSocket.OPEN && entry.queue.length === 0) {
       entry.socket.send(frame);
     } else {
@@ -424,6 +438,22 @@ export class LoopbackServer {
     }
     const argList = Array.isArray(args) ? args : [];
     const documentId = String(req.headers[DOCUMENT_HEADER] ?? "");
+    const sequence = Number(req.headers[SEQUENCE_HEADER]);
+    if (kind === "send") {
+      this.dispatchInOrder(entry, documentId, sequence, "send", channel, argList);
+      res.writeHead(204).end();
+      return;
+    }
+    const frame = await this.dispatchInOrder(entry, documentId, sequence, "invoke", channel, argList);
+    res.writeHead(200, {
+      "content-type": "application/octet-stream",
+      "content-length": String(frame.byteLength),
+      "cache-control": "no-store",
+    });
+    res.end(frame);
+  }
+
+  private orderFor(entry: PageChannel, documentId: string): MessageOrder {
     let order = entry.orders.get(documentId);
     if (!order) {
       order = new MessageOrder(documentId);
@@ -434,23 +464,38 @@ export class LoopbackServer {
         entry.orders.delete(id);
       }
     }
-    const sequence = Number(req.headers[SEQUENCE_HEADER]);
+    return order;
+  }
+
+  /**
+   * Hands a page's message to the main process once every earlier message of
+   * the same document has been handed over, whichever path each one took.
+   * For a request, resolves with the encoded answer.
+   */
+  private dispatchInOrder(
+    entry: PageChannel,
+    documentId: string,
+    sequence: number,
+    kind: "invoke" | "send",
+    channel: string,
+    args: unknown[],
+  ): Promise<Uint8Array> {
     const page = entry.page;
+    const order = this.orderFor(entry, documentId);
     if (kind === "send") {
       order.enqueue(sequence, () => {
         try {
-          this.options.dispatch.send(page, channel, argList);
+          this.options.dispatch.send(page, channel, args);
         } catch (error) {
           this.options.log.error(`[IPC] One-way listener of ${channel} failed:`, error);
         }
       });
-      res.writeHead(204).end();
-      return;
+      return Promise.resolve(new Uint8Array());
     }
-    const answer = await new Promise<unknown>((resolve) => {
+    return new Promise<unknown>((resolve) => {
       order.enqueue(sequence, () => {
         Promise.resolve()
-          .then(() => this.options.dispatch.invoke(page, channel, argList))
+          .then(() => this.options.dispatch.invoke(page, channel, args))
           .then(
             (value) => resolve({ ok: true, value }),
             (error: unknown) =>
@@ -463,24 +508,50 @@ export class LoopbackServer {
               }),
           );
       });
+    }).then((answer) => {
+      try {
+        return joinFrame(encodeFrame(answer, utf8));
+      } catch (error) {
+        return joinFrame(
+          encodeFrame(
+            { ok: false, error: { message: `The answer on ${channel} could not be sent: ${String(error)}` } },
+            utf8,
+          ),
+        );
+      }
     });
-    let frame: Uint8Array;
+  }
+
+  /** A message the page sent on its socket: [type][u32 sequence][u32 request id] then the frame of {channel, args}. */
+  private onSocketMessage(entry: PageChannel, documentId: string, ws: WebSocket, data: Buffer): void {
+    if (entry.page.isDestroyed() || data.byteLength < 9) return;
+    const type = data[0];
+    if (type !== SOCKET_INVOKE && type !== SOCKET_SEND) return;
+    const sequence = data.readUInt32LE(1);
+    const requestId = data.readUInt32LE(5);
+    let message: { channel?: unknown; args?: unknown };
     try {
-      frame = joinFrame(encodeFrame(answer, utf8));
+      message = decodeFrame(
+        new Uint8Array(data.buffer, data.byteOffset + 9, data.byteLength - 9),
+        utf8,
+      ) as typeof message;
     } catch (error) {
-      frame = joinFrame(
-        encodeFrame(
-          { ok: false, error: { message: `The answer on ${channel} could not be sent: ${String(error)}` } },
-          utf8,
-        ),
-      );
+      this.options.log.warn("[IPC] Dropped an undecodable page message:", error);
+      return;
     }
-    res.writeHead(200, {
-      "content-type": "application/octet-stream",
-      "content-length": String(frame.byteLength),
-      "cache-control": "no-store",
+    const channel = typeof message.channel === "string" ? message.channel : "";
+    const args = Array.isArray(message.args) ? message.args : [];
+    if (type === SOCKET_SEND) {
+      void this.dispatchInOrder(entry, documentId, sequence, "send", channel, args);
+      return;
+    }
+    void this.dispatchInOrder(entry, documentId, sequence, "invoke", channel, args).then((frame) => {
+      if (ws.readyState !== WebSocket.OPEN) return;
+      const head = Buffer.allocUnsafe(5);
+      head[0] = SOCKET_ANSWER;
+      head.writeUInt32LE(requestId, 1);
+      ws.send(Buffer.concat([head, frame]));
     });
-    res.end(frame);
   }
 
   private async serveMediaPermission(
@@ -503,13 +574,16 @@ export class LoopbackServer {
       if (asked.video) mediaTypes.push("video");
       granted = await this.options.dispatch.mediaPermission(entry.page, mediaTypes).catch(() => false);
     }
-    res.writeHead(200, { "content-type": "application/json", "cache-control": "no-store" }).end(JSON.stringify({ granted }));
+    res
+      .writeHead(200, { "content-type": "application/json", "cache-control": "no-store" })
+      .end(JSON.stringify({ granted }));
   }
 
   private upgrade(req: IncomingMessage, socket: import("node:stream").Duplex, head: Buffer): void {
     const partition = this.checkCaller(req);
     const url = new URL(req.url ?? "/", this.origin);
     const entry = this.pages.get(url.searchParams.get("page") ?? "");
+    const documentId = url.searchParams.get("document") ?? "";
     const [, , area, name] = url.pathname.split("/");
     if (!partition || area !== "ipc" || name !== "events" || !entry || entry.page.served !== partition) {
       socket.write("HTTP/1.1 403 Forbidden\r\n\r\n");
@@ -523,8 +597,8 @@ export class LoopbackServer {
       ws.on("close", () => {
         if (entry.socket === ws) entry.socket = null;
       });
-      ws.on("message", () => {
-        // Events only flow to the page; anything the page sends here is ignored.
+      ws.on("message", (data, isBinary) => {
+        if (isBinary && Buffer.isBuffer(data)) this.onSocketMessage(entry, documentId, ws, data);
       });
       for (const frame of entry.queue.splice(0)) ws.send(frame);
     });

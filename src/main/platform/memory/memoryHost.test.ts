@@ -1,7 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { createMemoryHost } from "./memoryHost";
 
-const prefs = { preload: null, sandbox: true, contextIsolation: true, nodeIntegration: false, webSecurity: true, additionalArguments: [] };
+const prefs = {
+  preload: null,
+  sandbox: true,
+  contextIsolation: true,
+  nodeIntegration: false,
+  webSecurity: true,
+  additionalArguments: [],
+};
 
 describe("in-memory host lifecycle", () => {
   it("quits through before-quit, window close and will-quit, in that order", () => {
@@ -37,14 +44,23 @@ describe("in-memory host lifecycle", () => {
     const ready = host.app.whenReady();
     host.emitReady();
     await ready;
-    expect(() => host.app.registerPrivilegedSchemes([{ scheme: "x", privileges: {} }])).toThrow(/before the app is ready/);
+    expect(() => host.app.registerPrivilegedSchemes([{ scheme: "x", privileges: {} }])).toThrow(
+      /before the app is ready/,
+    );
   });
 
   it("serves a partition's scheme to a page's fetch", async () => {
     const host = createMemoryHost();
-    host.partitions.fromName("ombry-export").handleScheme("velloran-media", (request) => new Response(new URL(request.url).pathname, { status: 200 }));
+    host.partitions
+      .fromName("ombry-export")
+      .handleScheme(
+        "velloran-media",
+        (request) => new Response(new URL(request.url).pathname, { status: 200 }),
+      );
     const response = await host.partitions.fromName("ombry-export").fetch("velloran-media://local/tmp/a.mp4");
     expect(await response.text()).toBe("/tmp/a.mp4");
-    expect((await host.partitions.defaultPartition.fetch("velloran-media://local/tmp/a.mp4")).status).toBe(404);
+    expect((await host.partitions.defaultPartition.fetch("velloran-media://local/tmp/a.mp4")).status).toBe(
+      404,
+    );
   });
 });
