@@ -1,0 +1,23 @@
+export {
+  type ContainedMediaFileOptions,
+  canonicalDirectory,
+  canonicalProjectDirectory,
+  canonicalRegularFile,
+  canonicalSaveFile,
+  readBoundedUtf8File,
+  resolveContainedMediaFile,
+} from "./canonicalPaths";
+export {
+  assertBoundedProjectMediaList,
+  assertOrdinaryAbsoluteLocalPath,
+  assertSafeAbsolutePath,
+  assertSafePathText,
+  hasControlCharacter,
+  hasUnsafeWindowsPathSyntax,
+  isContainedPath,
+  isPlatformAbsolute,
+  ProjectMediaSecurityError,
+  type ProjectMediaSecurityErrorKind,
+  pathRules,
+  URI_SCHEME,
+} from "./pathText";

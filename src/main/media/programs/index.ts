@@ -1,0 +1,23 @@
+export {
+  cancellationError,
+  FAILURE_TAIL_CHARS,
+  type MediaToolResult,
+  type MediaToolRun,
+  runFFmpeg,
+  runMediaTool,
+  STDERR_TAIL_CHARS,
+} from "./mediaRunner";
+export {
+  defaultFileExists,
+  executableOnPathBounded,
+  type FfmpegTool,
+  type FfmpegToolOptions,
+  ffmpegToolCandidates,
+  LINUX_SYSTEM_PROGRAM_DIRECTORIES,
+  RUNTIME_BINARY_PROBE_TIMEOUT_MS,
+  type RuntimeBinaryLookupOptions,
+  resolveFfmpegTool,
+  resolveRuntimeBinary,
+  runtimeBinaryCandidates,
+  runtimeBinaryFilename,
+} from "./runtimeBinary";

@@ -1,0 +1,23 @@
+export {
+  type ByteRange,
+  decodeProjectMediaRequestUrl,
+  isMediaRetryQuery,
+  MAX_MEDIA_REQUEST_PATH_LENGTH,
+  MAX_MEDIA_RETRY_GENERATION,
+  mediaContentType,
+  PROJECT_MEDIA_HOST,
+  PROJECT_MEDIA_SCHEME,
+  ProjectMediaRequestError,
+  type ProjectMediaRequestStatus,
+  parseRange,
+  resolveAuthorizedProjectMediaFile,
+  serveMediaFile,
+} from "./mediaRequest";
+export {
+  type MediaProtocolLogger,
+  type OpenProjectContext,
+  ProjectMediaProtocol,
+  type ProjectMediaProtocolDeps,
+  type ProjectsFolderSource,
+  type SchemeServingPartition,
+} from "./projectMediaProtocol";

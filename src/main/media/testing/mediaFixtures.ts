@@ -1,0 +1,117 @@
+/**
+ * Test support: small media files made with the real ffmpeg, and a stand-in
+ * for the project library that keeps folders the way the import expects.
+ * Used by the media tests only.
+ */
+import { execFile } from "node:child_process";
+import { lstat, mkdir, rename, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { promisify } from "node:util";
+import { PROJECT_FILE_EXTENSION, PROJECT_SUBDIRS, type Project } from "../../../shared/project";
+import { beginProjectImport, completeProjectImport, type VideoImportProjectLibrary } from "../import";
+
+const run = promisify(execFile);
+
+export interface VideoFixtureOptions {
+  seconds?: number;
+  size?: string;
+  /** Number of sine audio streams (0 for none). */
+  audioStreams?: number;
+  /** Output arguments put before the file name (codec choices). */
+  codecArgs?: readonly string[];
+}
+
+/** Writes a test-pattern video with `audioStreams` tones of different pitch. */
+export async function makeVideoFixture(file: string, options: VideoFixtureOptions = {}): Promise<string> {
+  const seconds = String(options.seconds ?? 2);
+  const audioStreams = options.audioStreams ?? 1;
+  const args = [
+    "-v",
+    "error",
+    "-y",
+    "-f",
+    "lavfi",
+    "-i",
+    `testsrc2=size=${options.size ?? "320x240"}:rate=30`,
+  ];
+  for (let i = 0; i < audioStreams; i++) {
+    args.push("-f", "lavfi", "-i", `sine=frequency=${440 + 220 * i}:sample_rate=44100`);
+  }
+  args.push("-map", "0:v");
+  for (let i = 0; i < audioStreams; i++) args.push("-map", `${i + 1}:a`);
+  args.push("-t", seconds);
+  args.push(...(options.codecArgs ?? ["-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p"]));
+  args.push(file);
+  await run("ffmpeg", args);
+  return file;
+}
+
+/** The streams of a file as ffprobe reports them. */
+export async function probeStreams(file: string): Promise<
+  {
+    codec_type: string;
+    codec_name: string;
+    width?: number;
+    height?: number;
+    channels?: number;
+    sample_rate?: string;
+  }[]
+> {
+  const { stdout } = await run("ffprobe", ["-v", "error", "-print_format", "json", "-show_streams", file]);
+  return JSON.parse(stdout).streams;
+}
+
+/**
+ * Keeps project folders inside `projectsDir` and moves deleted ones to
+ * `trashDir`, as the project library does with the system trash.
+ */
+export class FolderProjectLibrary implements VideoImportProjectLibrary {
+  readonly created: string[] = [];
+  readonly deleted: string[] = [];
+
+  constructor(
+    readonly projectsDir: string,
+    readonly trashDir: string,
+  ) {}
+
+  async createProject(project: Project, options: { provisionalImport: boolean }): Promise<string> {
+    const base = project.name.replace(/[^A-Za-z0-9 _-]/g, "_") || "project";
+    let folder = path.join(this.projectsDir, `${base}${PROJECT_FILE_EXTENSION}`);
+    for (let n = 1; await exists(folder); n++) {
+      folder = path.join(this.projectsDir, `${base}-${project.id.slice(0, 8)}-${n}${PROJECT_FILE_EXTENSION}`);
+    }
+    await mkdir(folder, { recursive: true });
+    for (const sub of PROJECT_SUBDIRS) await mkdir(path.join(folder, sub), { recursive: true });
+    if (options.provisionalImport) await beginProjectImport(folder, project.id);
+    await writeFile(path.join(folder, "project.json"), JSON.stringify(project, null, 2));
+    this.created.push(folder);
+    return folder;
+  }
+
+  async saveProject(project: Project, projectPath: string): Promise<void> {
+    await writeFile(path.join(projectPath, "project.json"), JSON.stringify(project, null, 2));
+  }
+
+  async completeProjectImport(project: Project, projectPath: string): Promise<void> {
+    await completeProjectImport(projectPath, project.id);
+  }
+
+  async deleteProject(
+    _projectId: string,
+    projectPath: string,
+  ): Promise<{ trashed: boolean; alreadyGone: boolean }> {
+    await mkdir(this.trashDir, { recursive: true });
+    await rename(projectPath, path.join(this.trashDir, path.basename(projectPath)));
+    this.deleted.push(projectPath);
+    return { trashed: true, alreadyGone: false };
+  }
+}
+
+async function exists(file: string): Promise<boolean> {
+  try {
+    await lstat(file);
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,64 @@
+import { describe, expect, it } from "vitest";
+import * as shared from "../../shared/project";
+import * as page from "./pageConstants";
+
+describe("page constants", () => {
+  it("the placement defaults keep the shared widths, and the zoom spring is the default style's", () => {
+    expect(page.DEFAULT_TEXT_OVERLAY.width).toBe(shared.DEFAULT_TEXT_OVERLAY.width);
+    expect(page.DEFAULT_SVG_OVERLAY.width).toBe(shared.DEFAULT_SVG_OVERLAY.width);
+    const spring = shared.DEFAULT_STYLE_CONFIG.motion.zoomAnimation as Record<string, unknown>;
+    expect(page.DEFAULT_ZOOM_SPRING).toEqual({
+      tension: spring.tension,
+      friction: spring.friction,
+      mass: spring.mass,
+    });
+  });
+
+  it("font values quote the names with spaces", () => {
+    expect(page.FONT_FAMILY_OPTIONS.map((o) => o.label)).toEqual([
+      "Apple System",
+      "Avenir Next",
+      "Helvetica Neue",
+      "Georgia",
+      "Menlo",
+    ]);
+    expect(page.FONT_FAMILY_OPTIONS[3]!.value).toBe('Georgia, "Times New Roman", serif');
+  });
+
+  it("tables are frozen", () => {
+    expect(Object.isFrozen(page.KEYBOARD_SHORTCUTS.editor)).toBe(true);
+    expect(Object.isFrozen(page.PRESENTER_SUBJECT_LIGHT.warmthGain)).toBe(true);
+  });
+});
+
+describe("webcamLowLightAmount", () => {
+  it.each([
+    [0.1, 1],
+    [0.25, 1],
+    [0.4, 0.65],
+    [0.55, 0.3],
+    [0.9, 0.3],
+    [null, 0.3],
+  ])("luma %s gives %s", (luma, amount) => {
+    expect(page.webcamLowLightAmount(luma, true)).toBeCloseTo(amount, 10);
+  });
+
+  it("is 0 when the boost is off", () => {
+    expect(page.webcamLowLightAmount(0.1, false)).toBe(0);
+  });
+});
+
+describe("subjectMatteMaskSize", () => {
+  it.each([
+    [
+      { segmenter: { maskWidth: 256, maskHeight: 144 }, vision: { maskWidth: 10, maskHeight: 10 } },
+      { width: 256, height: 144 },
+    ],
+    [{ vision: { maskWidth: 10, maskHeight: 20 } }, { width: 10, height: 20 }],
+    [{ segmenter: { maskWidth: 256, maskHeight: 0 } }, null],
+    [{}, null],
+    [null, null],
+  ])("%j gives %j", (manifest, expected) => {
+    expect(page.subjectMatteMaskSize(manifest)).toEqual(expected);
+  });
+});

@@ -1,0 +1,188 @@
+import { execFile } from "node:child_process";
+import { mkdir, readFile, realpath, symlink, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import { build } from "esbuild";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ProjectMediaProtocol } from "../../src/main/media";
+import type { HostWindow } from "../../src/main/platform";
+import { openRoleWindow, startTestApp, type TestApp } from "./support/testApp";
+
+const run = promisify(execFile);
+const BUILDER = fileURLToPath(new URL("../../src/renderer/app/projectMediaUrl.ts", import.meta.url));
+
+let app: TestApp;
+let editor: HostWindow;
+let projectsDir: string;
+let videoPath: string;
+let outsidePath: string;
+let linkPath: string;
+let videoBytes: Buffer;
+let protocol: ProjectMediaProtocol;
+
+type PageBuilder = { projectMediaUrl(file: string, retry?: number): string; projectMediaBase(): string };
+
+beforeAll(async () => {
+  app = await startTestApp();
+  const base = await realpath(app.userData);
+  projectsDir = path.join(base, "projects");
+  const project = path.join(projectsDir, "Scheme Demo.velloran");
+  await mkdir(path.join(project, "recording"), { recursive: true });
+  videoPath = path.join(project, "recording", "video #1.mp4");
+  await run("ffmpeg", [
+    ...["-v", "error", "-y", "-f", "lavfi", "-i", "testsrc2=size=320x240:rate=30"],
+    ...["-f", "lavfi", "-i", "sine=frequency=440", "-t", "2"],
+    ...[
+      "-c:v",
+      "libx264",
+      "-preset",
+      "ultrafast",
+      "-pix_fmt",
+      "yuv420p",
+      "-c:a",
+      "aac",
+      "-movflags",
+      "+faststart",
+    ],
+    videoPath,
+  ]);
+  videoBytes = await readFile(videoPath);
+  outsidePath = path.join(base, "outside.mp4");
+  await writeFile(outsidePath, videoBytes);
+  linkPath = path.join(project, "recording", "link.mp4");
+  await symlink(videoPath, linkPath);
+
+  protocol = new ProjectMediaProtocol({
+    projectContext: { getProjectPath: () => project },
+    projectManager: { getProjectsDir: () => projectsDir },
+    log: {
+      warn: (message) => app.logs.push({ level: "warn", message }),
+      error: (message) => app.logs.push({ level: "error", message }),
+    },
+  });
+  protocol.install(app.host.partitions.defaultPartition);
+  editor = await openRoleWindow(app, "main", "/");
+
+  // The page-side builder, compiled as the pages get it, is put into the editor page.
+  const bundled = await build({
+    entryPoints: [BUILDER],
+    bundle: true,
+    format: "iife",
+    globalName: "velloranMediaUrl",
+    write: false,
+    platform: "browser",
+  });
+  const page = await app.pageOf(editor);
+  await page.evaluate(`${bundled.outputFiles[0].text};globalThis.velloranMediaUrl = velloranMediaUrl;`);
+});
+
+afterAll(async () => {
+  protocol?.dispose();
+  await app?.close();
+});
+
+describe("project media scheme in the editor page", () => {
+  it("builds addresses on the host's loopback origin with the partition secret", async () => {
+    const page = await app.pageOf(editor);
+    const [base, url] = await page.evaluate((file) => {
+      const builder = (globalThis as unknown as { velloranMediaUrl: PageBuilder }).velloranMediaUrl;
+      return [builder.projectMediaBase(), builder.projectMediaUrl(file, 3)];
+    }, videoPath);
+    expect(base).toBe(app.host.partitions.defaultPartition.schemeBaseUrl("velloran-media"));
+    expect(url).toBe(`${base}local${videoPath.split("/").map(encodeURIComponent).join("/")}?retry=3`);
+  });
+
+  it("answers byte ranges with 206 and the right bytes, and 416 for a range past the end", async () => {
+    const page = await app.pageOf(editor);
+    const answers = await page.evaluate(
+      async ({ file, size }) => {
+        const builder = (globalThis as unknown as { velloranMediaUrl: PageBuilder }).velloranMediaUrl;
+        const url = builder.projectMediaUrl(file);
+        const ask = async (range: string) => {
+          const response = await fetch(url, { headers: { Range: range } });
+          const bytes = new Uint8Array(await response.arrayBuffer());
+          return {
+            status: response.status,
+            contentRange: response.headers.get("content-range"),
+            contentType: response.headers.get("content-type"),
+            bytes: Array.from(bytes),
+          };
+        };
+        return {
+          head: await ask("bytes=0-15"),
+          tail: await ask("bytes=-8"),
+          past: await ask(`bytes=${size}-`),
+        };
+      },
+      { file: videoPath, size: videoBytes.length },
+    );
+    const size = videoBytes.length;
+    expect(answers.head).toEqual({
+      status: 206,
+      contentRange: `bytes 0-15/${size}`,
+      contentType: "video/mp4",
+      bytes: Array.from(videoBytes.subarray(0, 16)),
+    });
+    expect(answers.tail).toMatchObject({
+      status: 206,
+      contentRange: `bytes ${size - 8}-${size - 1}/${size}`,
+    });
+    expect(answers.tail.bytes).toEqual(Array.from(videoBytes.subarray(size - 8)));
+    expect(answers.past).toMatchObject({ status: 416, contentRange: `bytes */${size}`, bytes: [] });
+  });
+
+  it("plays the file in a video element", async () => {
+    const page = await app.pageOf(editor);
+    const metadata = await page.evaluate(async (file) => {
+      const builder = (globalThis as unknown as { velloranMediaUrl: PageBuilder }).velloranMediaUrl;
+      const video = document.createElement("video");
+      video.muted = true;
+      video.preload = "auto";
+      const loaded = new Promise<{ width: number; height: number; duration: number }>((resolve, reject) => {
+        video.addEventListener("loadedmetadata", () =>
+          resolve({ width: video.videoWidth, height: video.videoHeight, duration: video.duration }),
+        );
+        video.addEventListener("error", () => reject(new Error(`media error ${video.error?.code}`)));
+      });
+      video.src = builder.projectMediaUrl(file, 1);
+      document.body.append(video);
+      try {
+        return await loaded;
+      } finally {
+        video.remove();
+      }
+    }, videoPath);
+    expect(metadata.width).toBe(320);
+    expect(metadata.height).toBe(240);
+    expect(metadata.duration).toBeGreaterThan(1.9);
+  });
+
+  it("refuses a file outside the allowed roots, a symbolic link and a request without the partition secret", async () => {
+    const page = await app.pageOf(editor);
+    const answers = await page.evaluate(
+      async ({ outside, link, inside }) => {
+        const builder = (globalThis as unknown as { velloranMediaUrl: PageBuilder }).velloranMediaUrl;
+        const ask = async (url: string) => {
+          const response = await fetch(url);
+          return { status: response.status, body: await response.text() };
+        };
+        const proper = builder.projectMediaUrl(inside);
+        const withoutSecret = proper.replace(/^(https?:\/\/[^/]+)\/[^/]+\//, "$1/not-the-partition-secret/");
+        return {
+          outside: await ask(builder.projectMediaUrl(outside)),
+          link: await ask(builder.projectMediaUrl(link)),
+          withoutSecret: { ...(await ask(withoutSecret)), changed: withoutSecret !== proper },
+        };
+      },
+      { outside: outsidePath, link: linkPath, inside: videoPath },
+    );
+    expect(answers.outside).toEqual({ status: 403, body: "Forbidden." });
+    expect(app.logs).toContainEqual({
+      level: "warn",
+      message: "[protocol] Blocked file outside allowed media roots.",
+    });
+    expect(answers.link).toEqual({ status: 404, body: "File not found." });
+    expect(answers.withoutSecret).toMatchObject({ status: 403, changed: true });
+  });
+});
