@@ -7,7 +7,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { desktopPlatformFromNode } from "../shared/platform";
 import { createApplicationFrame } from "./app/bootstrap";
-import { createChromiumHost } from "./platform";
+import { MainProcess, placeholderServices } from "./app/startup";
+import { ChromiumHost } from "./platform";
 
 const appPath = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -25,7 +26,7 @@ function readVersion(): string {
 async function main(): Promise<void> {
   const log = console;
   const platform = desktopPlatformFromNode(process.platform) ?? "linux";
-  const host = await createChromiumHost({
+  const host = new ChromiumHost({
     appPath,
     platform,
     version: readVersion(),
@@ -34,23 +35,28 @@ async function main(): Promise<void> {
     headless: process.env.VELLORAN_HEADLESS === "1" ? true : undefined,
     log,
   });
-  if (host.headless) {
-    log.info("[main] No display found: running headless; stop with Ctrl+C or SIGTERM.");
-  }
-  const frame = createApplicationFrame({
+  const mainProcess = new MainProcess({
     host,
+    platform,
     log,
-    isServedPageFileUrl: (url) => host.isServedPageFileUrl(url),
+    createServices: () => {
+      const frame = createApplicationFrame({
+        host,
+        log,
+        isServedPageFileUrl: (url) => host.isServedPageFileUrl(url),
+      });
+      return placeholderServices(frame, host, log);
+    },
   });
-  host.app.onWindowAllClosed(() => host.app.quit());
+  await mainProcess.load();
   for (const signal of ["SIGINT", "SIGTERM"] as const) {
-    process.once(signal, () => {
+    process.on(signal, () => {
       log.info(`[main] ${signal} received; quitting.`);
       host.app.quit();
     });
   }
-  const editor = frame.openEditorWindow();
-  editor.page.onDidFinishLoad(() => log.info("[main] Editor window loaded."));
+  await host.start();
+  if (host.headless) log.info("[main] No display found: running headless; stop with Ctrl+C or SIGTERM.");
 }
 
 main().catch((error) => {

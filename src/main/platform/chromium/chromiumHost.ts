@@ -235,7 +235,8 @@ export class ChromiumHost implements DesktopHost {
       this.env.XDG_CONFIG_HOME && path.isAbsolute(this.env.XDG_CONFIG_HOME)
         ? this.env.XDG_CONFIG_HOME
         : path.join(home, ".config");
-    const userData = options.userDataPath ?? path.join(configHome, options.name ?? "Velloran");
+    // The per-user folder keeps the name "Ombry", under which earlier builds stored their data.
+    const userData = options.userDataPath ?? path.join(configHome, "Ombry");
     this.paths = {
       userData,
       appData: configHome,

@@ -1,0 +1,599 @@
+import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Logger } from "../../../shared/logging";
+import { RecordingState } from "../../../shared/recording";
+import { createMemoryHost, type MemoryHost } from "../../platform";
+import { migrateLegacyUserData } from "./legacyUserData";
+import { COMPLETED_PROJECT_OPEN_FAILED, MainProcess } from "./mainProcess";
+import { installProcessErrorHandlers, isNativeOriginError } from "./processGuards";
+import type { CompletedTake, MainServices } from "./services";
+
+interface Recorded {
+  calls: string[];
+  lines: { level: string; text: string }[];
+  log: Logger;
+}
+
+function recorder(): Recorded {
+  const calls: string[] = [];
+  const lines: { level: string; text: string }[] = [];
+  const line =
+    (level: string) =>
+    (message: string, ...rest: unknown[]) =>
+      lines.push({
+        level,
+        text: [message, ...rest.map((r) => (r instanceof Error ? r.message : String(r)))].join(" "),
+      });
+  return { calls, lines, log: { info: line("info"), warn: line("warn"), error: line("error") } };
+}
+
+function fakeServices(r: Recorded, host: MemoryHost, overrides: Partial<MainServices> = {}) {
+  const completed: ((take: CompletedTake) => void)[] = [];
+  let state: RecordingState = RecordingState.IDLE;
+  const call = (name: string) => r.calls.push(name);
+  const services: MainServices = {
+    windowManager: {
+      createMainWindow: (cb) => {
+        call("createMainWindow");
+        cb?.("main-window-created");
+        return host.windows.create({
+          webPreferences: {
+            preload: null,
+            sandbox: true,
+            contextIsolation: true,
+            nodeIntegration: false,
+            webSecurity: true,
+            additionalArguments: [],
+          },
+        });
+      },
+      showMainWindow: () => call("showMainWindow"),
+      getMainWindow: () => host.windows.all()[0] ?? null,
+      guardAppQuit: () => call("guardAppQuit"),
+      showToolbar: () => call("showToolbar"),
+      broadcastToAll: (channel) => call(`broadcast ${channel}`),
+      broadcastRecordingActionFailure: (f) => call(`actionFailed ${f.action}: ${f.message}`),
+      destroy: () => call("destroy windowManager"),
+    },
+    projectManager: {
+      init: async () => void call("projectManager.init"),
+      loadProject: async (p) => {
+        call(`loadProject ${p}`);
+        return { id: "p1" };
+      },
+      registerProject: () => void call("registerProject"),
+      destroy: () => call("destroy projectManager"),
+    },
+    projectContext: { open() {}, getProject: () => null, getProjectPath: () => null, clear() {} },
+    recordingSession: {
+      init: () => call("recordingSession.init"),
+      getState: () => state,
+      pause: async () => void call("pause"),
+      resume: async () => void call("resume"),
+      onCompleted: (l) => {
+        call("onCompleted");
+        completed.push(l);
+        return () => {};
+      },
+    },
+    recording: {
+      stopRecordingWithCleanup: async () => void call("stop"),
+      finalizeRecordingForQuit: async () => void call("finalizeRecordingForQuit"),
+    },
+    hotkeyManager: { init: () => call("hotkeys.init"), destroy: () => call("destroy hotkeys") },
+    trayManager: { init: () => call("tray.init"), destroy: () => call("destroy tray") },
+    updateManager: {
+      init: () => call("updates.init"),
+      checkForUpdates: async () => void call("checkForUpdates"),
+      destroy: () => call("destroy updates"),
+    },
+    dimOverlay: { destroy: () => call("destroy dimOverlay") },
+    analytics: {
+      init: () => call("analytics.init"),
+      capture: (e) => call(`analytics.capture ${e}`),
+      captureDiagnostic: (d) => call(`diagnostic ${d.surface} ${d.error_type} native=${d.native_origin}`),
+      shutdown: async () => void call("analytics.shutdown"),
+    },
+    prompterDrafts: { flush: async () => void call("prompterDrafts.flush") },
+    agent: {
+      initAgentApi: async () => void call("initAgentApi"),
+      shutdownAgentApi: async () => void call("shutdownAgentApi"),
+      refreshClaudeCode: async () => void call("refreshClaudeCode"),
+      refreshCodex: async () => void call("refreshCodex"),
+    },
+    security: {
+      installRendererContentSecurityPolicy: (p) => call(`csp ${p.name || "default"}`),
+      configureSessionSecurity: (p, a) => call(`security ${p.name || "default"} ${a}`),
+    },
+    mediaScheme: { install: (p) => call(`scheme ${p.name || "default"}`) },
+    initPresets: async () => void call("initPresets"),
+    subjectMatteShutdown: () => null,
+    disposeCameraEffects: async () => void call("disposeCameraEffects"),
+    handlerRegistrations: () =>
+      [
+        "recording",
+        "editor",
+        "export",
+        "caption",
+        "system",
+        "update",
+        "style",
+        "import",
+        "music",
+        "share",
+        "claude-code",
+        "codex",
+        "subject-matte",
+        "camera-effects",
+      ].map((name) => ({ name, register: () => call(`handlers ${name}`) })),
+    createStartupTrace: () => ({
+      mark: (m) => call(`trace.mark ${m}`),
+      finish: (o) => call(`trace.finish ${o}`),
+    }),
+    ...overrides,
+  };
+  const setState = (next: RecordingState) => {
+    state = next;
+  };
+  return { services, completed, setState };
+}
+
+function fakeProcess() {
+  const handlers: Record<string, ((v: unknown) => void)[]> = {};
+  return {
+    on(event: string, listener: (v: unknown) => void) {
+      handlers[event] = [...(handlers[event] ?? []), listener];
+      return this;
+    },
+    emit(event: string, value: unknown) {
+      for (const l of handlers[event] ?? []) l(value);
+    },
+  };
+}
+
+async function startedMain(
+  options: { platform?: "linux" | "macos" | "windows"; overrides?: Partial<MainServices> } = {},
+) {
+  const r = recorder();
+  const host = createMemoryHost({ platform: options.platform ?? "linux" });
+  const fake = fakeServices(r, host, options.overrides);
+  const proc = fakeProcess();
+  const main = new MainProcess({
+    host,
+    platform: options.platform ?? "linux",
+    log: r.log,
+    createServices: () => fake.services,
+    process: proc,
+  });
+  await main.load();
+  host.emitReady();
+  // setImmediate is never faked here, so this waits for the ready sequence without moving the clock.
+  for (let i = 0; i < 50 && !r.calls.includes("onCompleted"); i++)
+    await new Promise((resolve) => setImmediate(resolve));
+  expect(r.calls).toContain("onCompleted");
+  return { r, host, fake, main, proc };
+}
+
+const READY_ORDER = [
+  "trace.mark app-ready",
+  "analytics.init",
+  "csp default",
+  "csp ombry-export",
+  "security default interactive",
+  "security ombry-export export",
+  "scheme default",
+  "scheme ombry-export",
+  "projectManager.init",
+  "initPresets",
+  "recordingSession.init",
+  "initAgentApi",
+  "analytics.capture agent_api_started",
+  "refreshClaudeCode",
+  "refreshCodex",
+  "handlers recording",
+  "handlers editor",
+  "handlers export",
+  "handlers caption",
+  "handlers system",
+  "handlers update",
+  "handlers style",
+  "handlers import",
+  "handlers music",
+  "handlers share",
+  "handlers claude-code",
+  "handlers codex",
+  "handlers subject-matte",
+  "handlers camera-effects",
+  "createMainWindow",
+  "trace.mark main-window-created",
+  "tray.init",
+  "hotkeys.init",
+  "updates.init",
+  "onCompleted",
+];
+
+describe("ready sequence", () => {
+  it("starts every service in its fixed order and checks for updates 5 s later", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const { r, host } = await startedMain();
+      expect(r.calls).toEqual(READY_ORDER);
+      expect(host.privilegedSchemes).toEqual([
+        {
+          scheme: "velloran-media",
+          privileges: {
+            standard: true,
+            secure: true,
+            stream: true,
+            supportFetchAPI: true,
+            corsEnabled: true,
+          },
+        },
+      ]);
+      await vi.advanceTimersByTimeAsync(4_999);
+      expect(r.calls).not.toContain("checkForUpdates");
+      await vi.advanceTimersByTimeAsync(1);
+      expect(r.calls).toContain("checkForUpdates");
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    [
+      "projectManager",
+      {
+        projectManager: {
+          init: async () => Promise.reject(new Error("sqlite")),
+          loadProject: async () => ({}),
+          registerProject: () => {},
+          destroy: () => {},
+        },
+      },
+      "[Velloran] ProjectManager init failed",
+    ],
+    [
+      "presets",
+      { initPresets: async () => Promise.reject(new Error("presets")) },
+      "[Velloran] Style preset init failed:",
+    ],
+    [
+      "agent endpoint",
+      {
+        agent: {
+          initAgentApi: async () => Promise.reject(new Error("EADDRINUSE")),
+          shutdownAgentApi: async () => {},
+          refreshClaudeCode: async () => {},
+          refreshCodex: async () => {},
+        },
+      },
+      "[Velloran] Agent API init failed (continuing without it):",
+    ],
+  ] as const)(
+    "a failing %s start is logged and everything else still comes up",
+    async (_name, overrides, line) => {
+      const { r } = await startedMain({ overrides: overrides as Partial<MainServices> });
+      expect(r.lines.some((l) => l.level === "warn" && l.text.startsWith(line))).toBe(true);
+      expect(r.calls).toContain("createMainWindow");
+      expect(r.calls.filter((c) => c.startsWith("handlers "))).toHaveLength(14);
+      expect(r.calls).toContain("tray.init");
+      if (line.includes("Agent API")) {
+        expect(r.calls).not.toContain("refreshClaudeCode");
+        expect(r.calls).not.toContain("analytics.capture agent_api_started");
+      }
+    },
+  );
+
+  it("takes the single-instance lock on Windows only; a second instance starts nothing and quits", async () => {
+    const r = recorder();
+    const host = createMemoryHost({ platform: "windows" });
+    host.singleInstanceLockHeld = false;
+    const created = vi.fn();
+    const main = new MainProcess({
+      host,
+      platform: "windows",
+      log: r.log,
+      createServices: () => {
+        created();
+        return fakeServices(r, host).services;
+      },
+      process: fakeProcess(),
+    });
+    await main.load();
+    host.emitReady();
+    expect(created).not.toHaveBeenCalled();
+    expect(host.callsOf("app", "quit")).toHaveLength(1);
+    const linux = await startedMain({ platform: "linux" });
+    expect(linux.host.callsOf("app", "requestSingleInstanceLock")).toHaveLength(0);
+  });
+
+  it("on Windows a second launch brings the editor forward", async () => {
+    const { r, host } = await startedMain({ platform: "windows" });
+    host.emitSecondInstance(["velloran.exe"]);
+    await vi.waitFor(() => expect(r.calls).toContain("showMainWindow"));
+  });
+
+  it.each([
+    ["linux", 1],
+    ["windows", 1],
+    ["macos", 0],
+  ] as const)("closing the last window on %s quits %i times", async (platform, quits) => {
+    const { host } = await startedMain({ platform });
+    host.windows.all()[0]!.close();
+    expect(host.callsOf("app", "quit")).toHaveLength(quits);
+  });
+});
+
+describe("tray and shortcut actions", () => {
+  it.each([
+    [RecordingState.IDLE, "toggle", ["showToolbar"]],
+    [RecordingState.RECORDING, "toggle", ["stop"]],
+    [RecordingState.PAUSED, "toggle", ["stop"]],
+    [RecordingState.COUNTDOWN, "toggle", []],
+    [RecordingState.FINISHING, "toggle", []],
+    [RecordingState.RECORDING, "pause", ["pause"]],
+    [RecordingState.PAUSED, "pause", ["resume"]],
+    [RecordingState.IDLE, "pause", []],
+  ] as const)("in %s, %s does %j", async (state, action, expected) => {
+    const { r, fake, main } = await startedMain();
+    fake.setState(state);
+    r.calls.length = 0;
+    await (action === "toggle" ? main.handleToggleRecording() : main.handlePauseRecording());
+    expect(r.calls).toEqual(expected);
+  });
+
+  it("reports failed stops and resumes to the windows with the reason", async () => {
+    const fail = async () => Promise.reject(new Error("capture hung"));
+    const { r, fake, main } = await startedMain({
+      overrides: {
+        recording: { stopRecordingWithCleanup: fail, finalizeRecordingForQuit: async () => {} },
+      },
+    });
+    fake.setState(RecordingState.RECORDING);
+    await main.handleToggleRecording();
+    expect(r.calls).toContain("actionFailed stop: Could not stop the recording: capture hung");
+    expect(r.lines.some((l) => l.text.startsWith("[main] Failed to stop recording via hotkey:"))).toBe(true);
+    fake.services.recordingSession.resume = async () => Promise.reject("busy");
+    fake.setState(RecordingState.PAUSED);
+    await main.handlePauseRecording();
+    expect(r.calls).toContain("actionFailed resume: Could not resume the recording: busy");
+  });
+});
+
+describe("completed take", () => {
+  it("loads, indexes and sends the project to the editor without focusing it", async () => {
+    const { r, host, fake } = await startedMain();
+    fake.completed[0]!({ projectPath: "/p/Take.velloran", metadata: {} });
+    const editor = host.windows.all()[0] as import("../../platform").MemoryWindow;
+    await vi.waitFor(() => expect(editor.page.received.map((e) => e.channel)).toContain("project:opened"));
+    expect(editor.page.received[0]!.args[0]).toEqual({
+      project: { id: "p1" },
+      projectPath: "/p/Take.velloran",
+    });
+    expect(r.calls).toContain("registerProject");
+  });
+
+  it("tells every window when the project cannot be opened", async () => {
+    const { r, fake } = await startedMain({
+      overrides: {
+        projectManager: {
+          init: async () => {},
+          loadProject: async () => Promise.reject(new Error("bad")),
+          registerProject: () => {},
+          destroy: () => {},
+        },
+      },
+    });
+    fake.completed[0]!({ projectPath: "/p/x", metadata: {} });
+    await vi.waitFor(() => expect(r.calls).toContain("broadcast recording:capture-error"));
+    expect(
+      r.lines.some(
+        (l) => l.level === "error" && l.text.startsWith("[main] Failed to load completed project:"),
+      ),
+    ).toBe(true);
+    expect(COMPLETED_PROJECT_OPEN_FAILED).toMatch(/Recent Projects\.$/);
+  });
+});
+
+describe("quit sequence", () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const DESTROY_ORDER = [
+    "destroy hotkeys",
+    "destroy tray",
+    "destroy dimOverlay",
+    "destroy projectManager",
+    "destroy updates",
+    "destroy windowManager",
+  ];
+
+  it("finalises the take, flushes, destroys in order and exits 0", async () => {
+    const { r, host } = await startedMain();
+    r.calls.length = 0;
+    host.app.quit();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.calls.slice(0, 1)).toEqual(["guardAppQuit"]);
+    expect(r.calls).toEqual(
+      expect.arrayContaining([
+        "disposeCameraEffects",
+        "shutdownAgentApi",
+        "finalizeRecordingForQuit",
+        "analytics.shutdown",
+        "prompterDrafts.flush",
+      ]),
+    );
+    expect(r.calls.indexOf("analytics.shutdown")).toBeGreaterThan(
+      r.calls.indexOf("finalizeRecordingForQuit"),
+    );
+    expect(r.calls.filter((c) => c.startsWith("destroy "))).toEqual(DESTROY_ORDER);
+    expect(host.exitCode).toBe(0);
+    expect(r.lines.map((l) => l.text)).toEqual(
+      expect.arrayContaining([
+        "[quit-trace] before-quit",
+        "[quit-trace] will-quit, finalized = false",
+        "[quit-trace] finalization settled",
+        "[quit-trace] exiting",
+      ]),
+    );
+  });
+
+  it("with a finalisation that never settles, destroys after 40 s; the watchdog fires at 45 s", async () => {
+    const { r, host } = await startedMain({
+      overrides: {
+        recording: {
+          stopRecordingWithCleanup: async () => {},
+          finalizeRecordingForQuit: () => new Promise(() => {}),
+        },
+      },
+    });
+    host.app.quit();
+    await vi.advanceTimersByTimeAsync(39_999);
+    expect(r.calls).not.toContain("destroy hotkeys");
+    expect(r.calls).not.toContain("analytics.shutdown");
+    expect(host.exitCode).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(r.calls.filter((c) => c.startsWith("destroy "))).toEqual(DESTROY_ORDER);
+    expect(host.callsOf("app", "exit")).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(r.lines.some((l) => l.text === "[quit-trace] watchdog fired — forcing exit")).toBe(true);
+    expect(host.callsOf("app", "exit").map((c) => c.args[0])).toEqual([0, 0]);
+  });
+
+  it("a destroy that throws ends the list but not the quit", async () => {
+    const { r, host } = await startedMain({
+      overrides: {
+        dimOverlay: {
+          destroy: () => {
+            throw new Error("overlay gone");
+          },
+        },
+      },
+    });
+    host.app.quit();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.calls.filter((c) => c.startsWith("destroy "))).toEqual(["destroy hotkeys", "destroy tray"]);
+    expect(
+      r.lines.some((l) => l.text.startsWith("[quit-trace] service destroy failed (continuing quit):")),
+    ).toBe(true);
+    expect(host.exitCode).toBe(0);
+  });
+
+  it("a second will-quit does not hold the quit", async () => {
+    const { r, host } = await startedMain();
+    const events: { prevented: boolean }[] = [];
+    host.app.onWillQuit((e) =>
+      events.push({
+        get prevented() {
+          return e.defaultPrevented;
+        },
+      }),
+    );
+    host.app.quit();
+    host.app.quit();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events.map((e) => e.prevented)).toEqual([true, false]);
+    expect(r.lines.filter((l) => l.text.startsWith("[quit-trace] will-quit")).map((l) => l.text)).toEqual([
+      "[quit-trace] will-quit, finalized = false",
+      "[quit-trace] will-quit, finalized = true",
+    ]);
+  });
+});
+
+describe("uncaught errors", () => {
+  it.each([
+    [
+      Object.assign(new Error("boom"), { stack: "Error: boom\n    at key-capture/index.js:3" }),
+      "[Main] Recovered from uncaught native exception:",
+      "diagnostic main_process Error native=true",
+    ],
+    [
+      new TypeError("x is undefined"),
+      "[Main] Uncaught exception (non-native, likely a bug):",
+      "diagnostic main_process TypeError native=false",
+    ],
+    [
+      "a plain string",
+      "[Main] Uncaught exception (non-native, likely a bug):",
+      "diagnostic main_process UnknownError native=false",
+    ],
+  ])("%s is logged and reported without ending the process", async (error, line, diagnostic) => {
+    const { r, proc } = await startedMain();
+    proc.emit("uncaughtException", error);
+    expect(r.lines.some((l) => l.level === "error" && l.text.startsWith(line))).toBe(true);
+    expect(r.calls).toContain(diagnostic);
+  });
+
+  it("reports unhandled rejections", async () => {
+    const { r, proc } = await startedMain();
+    proc.emit("unhandledRejection", new RangeError("late"));
+    proc.emit("unhandledRejection", 42);
+    expect(r.calls.filter((c) => c.startsWith("diagnostic unhandled_rejection"))).toEqual([
+      "diagnostic unhandled_rejection RangeError native=false",
+      "diagnostic unhandled_rejection UnknownRejection native=false",
+    ]);
+  });
+
+  it("classifies by stack and message, ignoring case", () => {
+    expect(isNativeOriginError(new Error("napi_call failed"))).toBe(true);
+    expect(isNativeOriginError(new Error("SCREEN-CAPTURE stopped"))).toBe(true);
+    expect(isNativeOriginError("screen-capture")).toBe(false);
+    const r = recorder();
+    const proc = fakeProcess();
+    installProcessErrorHandlers(proc, r.log, () => {
+      throw new Error("reporting broken");
+    });
+    expect(() => proc.emit("uncaughtException", new Error("x"))).not.toThrow();
+  });
+});
+
+describe("legacy user-data migration", () => {
+  let root: string;
+  beforeEach(async () => {
+    root = await mkdtemp(path.join(os.tmpdir(), "velloran-legacy-"));
+  });
+  afterEach(async () => {
+    await rm(root, { recursive: true, force: true });
+  });
+
+  it.each([
+    ["only Pimsy, no user data", ["Pimsy"], null, "Pimsy"],
+    ["both legacy folders, empty user data", ["Quendo", "Pimsy"], [], "Quendo"],
+    ["user data with entries", ["Quendo"], ["settings.json"], null],
+    ["no legacy folder", [], null, null],
+  ])("%s", async (_name, legacy, userDataEntries, moved) => {
+    for (const name of legacy) {
+      await mkdir(path.join(root, name));
+      await writeFile(path.join(root, name, `${name}.marker`), name);
+    }
+    const userData = path.join(root, "Ombry");
+    if (userDataEntries) {
+      await mkdir(userData);
+      for (const entry of userDataEntries) await writeFile(path.join(userData, entry), "{}");
+    }
+    const r = recorder();
+    migrateLegacyUserData(userData, r.log);
+    if (moved) {
+      expect(await readdir(userData)).toEqual([`${moved}.marker`]);
+      expect(existsSync(path.join(root, moved))).toBe(false);
+      expect(r.lines[0]!.text).toBe(`[Ombry] Migrated userData: ${path.join(root, moved)} → ${userData}`);
+    } else {
+      for (const name of legacy) expect(existsSync(path.join(root, name))).toBe(true);
+      expect(r.lines).toEqual([]);
+    }
+  });
+
+  it("logs and goes on when the move fails", () => {
+    const r = recorder();
+    const blocked = path.join(root, "file-not-folder");
+    migrateLegacyUserData(path.join(blocked, "Ombry"), r.log);
+    expect(r.lines).toEqual([]);
+  });
+});

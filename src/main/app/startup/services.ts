@@ -1,0 +1,149 @@
+/**
+ * What start-up and quit need of every service, each as narrow as the spine
+ * uses it. Start-up wires the real services; subsystems that have not landed
+ * yet are stood in for by `placeholderServices`.
+ */
+import type { RecordingState } from "../../../shared/recording";
+import type { HostPartition, HostWindow, PreventableEvent } from "../../platform";
+
+export type MainWindowLifecycleEvent = "main-window-created" | "dom-ready" | "ready-to-show";
+
+export interface StartupWindowManager {
+  createMainWindow(onLifecycle?: (event: MainWindowLifecycleEvent) => void): HostWindow;
+  showMainWindow(): void;
+  getMainWindow(): HostWindow | null;
+  /** Lets the quit go on, or cancels it and starts the editor's save hand-shake. */
+  guardAppQuit(event: PreventableEvent): void;
+  showToolbar(): void;
+  broadcastToAll(channel: string, payload: unknown): void;
+  broadcastRecordingActionFailure(failure: { action: "stop" | "pause" | "resume"; message: string }): void;
+  destroy(): void;
+}
+
+export interface StartupProjectManager {
+  init(): Promise<void>;
+  loadProject(projectPath: string): Promise<unknown>;
+  registerProject(project: unknown, projectPath: string): Promise<void> | void;
+  destroy(): void;
+}
+
+export interface StartupProjectContext {
+  open(project: unknown, projectPath: string): void;
+  getProject(): unknown;
+  getProjectPath(): string | null;
+  clear(): void;
+}
+
+export interface CompletedTake {
+  projectPath: string;
+  metadata: unknown;
+}
+
+export interface StartupRecordingSession {
+  init(): void;
+  getState(): RecordingState;
+  pause(): Promise<void>;
+  resume(): Promise<void>;
+  onCompleted(listener: (take: CompletedTake) => void): () => void;
+}
+
+export interface StartupRecordingOperations {
+  stopRecordingWithCleanup(): Promise<unknown>;
+  /** Stops a running take and destroys the session, waiting for its files. */
+  finalizeRecordingForQuit(): Promise<void>;
+}
+
+export interface TrayCallbacks {
+  onToggleRecording(): void;
+  onPauseRecording(): void;
+  onShowMainWindow(): void;
+  onQuit(): void;
+}
+
+export interface StartupTrayManager {
+  init(callbacks: TrayCallbacks): void;
+  destroy(): void;
+}
+
+export interface StartupHotkeyManager {
+  init(callbacks: { onToggleRecording(): void; onPauseRecording(): void }): void;
+  destroy(): void;
+}
+
+export interface StartupUpdateManager {
+  init(broadcast: (channel: string, payload: unknown) => void): void;
+  checkForUpdates(): Promise<unknown>;
+  destroy(): void;
+}
+
+export interface StartupDimOverlay {
+  destroy(): void;
+}
+
+export interface DiagnosticReport {
+  surface: "main_process" | "unhandled_rejection";
+  error_type: string;
+  fatal: boolean;
+  native_origin: boolean;
+}
+
+export interface StartupAnalytics {
+  init(options: { version: string; isPackaged: boolean; userDataPath: string }): void;
+  capture(event: string, properties?: Record<string, unknown>): void;
+  captureDiagnostic(report: DiagnosticReport): void;
+  shutdown(): Promise<void>;
+}
+
+export interface StartupPrompterDrafts {
+  flush(): Promise<void>;
+}
+
+export interface StartupAgentInterface {
+  initAgentApi(): Promise<void>;
+  shutdownAgentApi(): Promise<void>;
+  refreshClaudeCode(): Promise<void>;
+  refreshCodex(): Promise<void>;
+}
+
+export interface StartupSecurity {
+  installRendererContentSecurityPolicy(partition: HostPartition, isPackaged: boolean): void;
+  configureSessionSecurity(partition: HostPartition, authority: "interactive" | "export"): void;
+}
+
+export interface StartupMediaScheme {
+  install(partition: HostPartition): void;
+}
+
+export interface StartupTrace {
+  mark(name: string): void;
+  finish(outcome: string): void;
+}
+
+/** One request-handler registration of the ready sequence, in its fixed order. */
+export interface HandlerRegistration {
+  name: string;
+  register(): void;
+}
+
+export interface MainServices {
+  windowManager: StartupWindowManager;
+  projectManager: StartupProjectManager;
+  projectContext: StartupProjectContext;
+  recordingSession: StartupRecordingSession;
+  recording: StartupRecordingOperations;
+  hotkeyManager: StartupHotkeyManager;
+  trayManager: StartupTrayManager;
+  updateManager: StartupUpdateManager;
+  dimOverlay: StartupDimOverlay;
+  analytics: StartupAnalytics;
+  prompterDrafts: StartupPrompterDrafts;
+  agent: StartupAgentInterface;
+  security: StartupSecurity;
+  mediaScheme: StartupMediaScheme;
+  initPresets(userDataPath: string): Promise<void>;
+  /** Present once the presenter-matte handlers have created it. */
+  subjectMatteShutdown(): Promise<void> | null;
+  disposeCameraEffects(): Promise<void>;
+  handlerRegistrations(): HandlerRegistration[];
+  createStartupTrace(): StartupTrace;
+}

@@ -1,0 +1,1 @@
+export { RECORDING_STATES, RecordingState } from "./recordingState";
