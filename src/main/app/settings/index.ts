@@ -1,0 +1,13 @@
+export { FileTooLargeError, readBoundedUtf8FileSync } from "./readBoundedUtf8FileSync";
+export {
+  registerSettingsHandlers,
+  type SettingsHandlerDeps,
+  type SettingsUpdateAnswer,
+} from "./settingsHandlers";
+export {
+  MAX_SETTINGS_FILE_BYTES,
+  pagePlatformOf,
+  type SettingsListener,
+  SettingsManager,
+  type SettingsManagerOptions,
+} from "./settingsManager";

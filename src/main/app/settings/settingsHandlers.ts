@@ -1,0 +1,40 @@
+import { IPC_CHANNELS } from "../../../shared/ipc/catalogue";
+import type { AppSettings } from "../../../shared/settings";
+import type { HostTheme } from "../../platform";
+import type { RoleAuthorizedIpcMain } from "../ipc";
+import type { SettingsManager } from "./settingsManager";
+
+export interface SettingsUpdateAnswer {
+  settings: AppSettings;
+  /** Sentences from subscribers that could not honour the change, to be shown as they are. */
+  rejected: string[];
+}
+
+export interface SettingsHandlerDeps {
+  ipc: RoleAuthorizedIpcMain;
+  settings: SettingsManager;
+  /** The shell's native theme, or null where it has none. */
+  theme: HostTheme | null;
+  /** The role-filtered broadcast of the window manager. */
+  broadcast: (channel: string, payload: unknown) => void;
+}
+
+/** Registers "settings:get" and "settings:update"; returns the end of the settings subscription. */
+export function registerSettingsHandlers(deps: SettingsHandlerDeps): () => void {
+  const { ipc, settings, theme, broadcast } = deps;
+  theme?.setThemeSource(settings.get().appearance.theme);
+  const unsubscribe = settings.subscribe((next) => {
+    theme?.setThemeSource(next.appearance.theme);
+    broadcast(IPC_CHANNELS.SETTINGS_CHANGED, next);
+  });
+
+  ipc.handle(IPC_CHANNELS.SETTINGS_GET, () => settings.get());
+  ipc.handle(IPC_CHANNELS.SETTINGS_UPDATE, (_event, patch?: unknown): SettingsUpdateAnswer => {
+    // Reasons left over from changes no page asked for belong to no answer.
+    settings.drainRejections();
+    settings.update(patch ?? {});
+    const rejected = settings.drainRejections();
+    return { settings: settings.get(), rejected };
+  });
+  return unsubscribe;
+}

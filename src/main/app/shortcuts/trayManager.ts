@@ -1,0 +1,175 @@
+import { statSync } from "node:fs";
+import path from "node:path";
+import type { DesktopPlatformName } from "../../../shared/platform";
+import type { RecordingState } from "../../../shared/recording";
+import type { HostLogger, HostShell, HostTray, HostTrays, TrayMenuItem } from "../../platform";
+import { fallbackTrayIconUrl, type TrayIconVariant } from "./trayIcons";
+
+export const TRANSITION_LABELS: Readonly<Partial<Record<RecordingState, string>>> = Object.freeze({
+  countdown: "Starting Recording",
+  cancelling: "Discarding Recording",
+  finishing: "Saving Recording",
+  completed: "Recording Saved",
+});
+
+export interface TrayCallbacks {
+  onToggleRecording: () => void;
+  onPauseRecording: () => void;
+  onShowMainWindow: () => void;
+  onQuit: () => void;
+}
+
+export interface TrayIcon {
+  imagePath: string;
+  /** Drawn in the menu bar's own colour (macOS); the host's tray keeps no such flag, so it is kept here. */
+  template: boolean;
+}
+
+export interface TrayManagerDeps {
+  trays: HostTrays;
+  shell: Pick<HostShell, "openPath">;
+  platform: DesktopPlatformName;
+  /** Folder of "tray-idleTemplate.png" and its siblings: the resources' icons, or the source tree's in development. */
+  iconsDirectory: string;
+  /** The application's resources folder, or null where there is none (development). */
+  resourcesPath: string | null;
+  /** The working folder, for the development copy of the licences page. */
+  cwd: string;
+  log: HostLogger;
+  /** Size of a file in bytes, or null when it does not exist; defaults to the file system. */
+  fileSize?: (filePath: string) => number | null;
+}
+
+function statSize(filePath: string): number | null {
+  try {
+    const info = statSync(filePath);
+    return info.isFile() ? info.size : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Elapsed minutes and seconds without wrapping at the hour ("75:05"). */
+export function formatDuration(ms: number): string {
+  const totalSeconds = Math.max(0, Math.floor((Number.isFinite(ms) ? ms : 0) / 1000));
+  const minutes = Math.floor(totalSeconds / 60);
+  const seconds = totalSeconds % 60;
+  return `${String(minutes).padStart(2, "0")}:${String(seconds).padStart(2, "0")}`;
+}
+
+/** The tray icon whose image, tooltip and menu follow the recording state. */
+export class TrayManager {
+  private tray: HostTray | null = null;
+  private callbacks: TrayCallbacks | null = null;
+  private state: RecordingState = "idle";
+  private offClick: (() => void) | null = null;
+  private readonly fileSize: (filePath: string) => number | null;
+
+  constructor(private readonly deps: TrayManagerDeps) {
+    this.fileSize = deps.fileSize ?? statSize;
+  }
+
+  init(callbacks: TrayCallbacks): void {
+    this.callbacks = callbacks;
+    if (this.tray && !this.tray.isDestroyed()) this.tray.destroy();
+    this.tray = this.deps.trays.create(this.getIcon("idle").imagePath);
+    this.tray.setToolTip("Ombry");
+    this.offClick = this.tray.onClick(() => this.callbacks?.onShowMainWindow());
+    this.rebuildMenu();
+  }
+
+  updateState(state: RecordingState, durationMs = 0): void {
+    this.state = state;
+    const tray = this.tray;
+    if (!tray || tray.isDestroyed()) return;
+    const label = TRANSITION_LABELS[state];
+    if (state === "recording") {
+      tray.setImage(this.getIcon("recording").imagePath);
+      tray.setToolTip(`Ombry | Recording ${formatDuration(durationMs)}`);
+    } else if (state === "paused") {
+      tray.setImage(this.getIcon("paused").imagePath);
+      tray.setToolTip("Ombry | Paused");
+    } else {
+      tray.setImage(this.getIcon("idle").imagePath);
+      tray.setToolTip(label ? `Ombry | ${label}` : "Ombry");
+    }
+    this.rebuildMenu();
+  }
+
+  destroy(): void {
+    this.offClick?.();
+    this.offClick = null;
+    if (this.tray && !this.tray.isDestroyed()) this.tray.destroy();
+    this.tray = null;
+    this.callbacks = null;
+  }
+
+  dispose(): void {
+    this.destroy();
+  }
+
+  getIcon(variant: TrayIconVariant): TrayIcon {
+    const file = path.join(this.deps.iconsDirectory, `tray-${variant}Template.png`);
+    const size = this.fileSize(file);
+    if (size !== null && size > 0) {
+      return { imagePath: file, template: this.deps.platform === "macos" && variant === "idle" };
+    }
+    return this.createFallbackIcon(variant);
+  }
+
+  createFallbackIcon(variant: TrayIconVariant): TrayIcon {
+    return { imagePath: fallbackTrayIconUrl(variant), template: variant === "idle" };
+  }
+
+  openLicenses(): void {
+    const candidates = [
+      ...(this.deps.resourcesPath ? [path.join(this.deps.resourcesPath, "licenses", "licenses.html")] : []),
+      path.join(this.deps.cwd, "resources", "licenses", "licenses.html"),
+    ];
+    const target = candidates.find((candidate) => this.fileSize(candidate) !== null) ?? candidates.at(-1)!;
+    // The outcome is the system's to show; a failure to open is only logged.
+    this.deps.shell.openPath(target).then(
+      (problem) => {
+        if (problem) this.deps.log.warn("[TrayManager] Could not open the licences page:", problem);
+      },
+      (error: unknown) => this.deps.log.warn("[TrayManager] Could not open the licences page:", error),
+    );
+  }
+
+  private rebuildMenu(): void {
+    const tray = this.tray;
+    const callbacks = this.callbacks;
+    if (!tray || tray.isDestroyed() || !callbacks) return;
+    const separator: TrayMenuItem = { type: "separator" };
+    const items: TrayMenuItem[] = [];
+    const label = TRANSITION_LABELS[this.state];
+    if (this.state === "recording" || this.state === "paused") {
+      items.push(
+        {
+          label: this.state === "paused" ? "Resume Recording" : "Pause Recording",
+          click: () => callbacks.onPauseRecording(),
+        },
+        { label: "Stop Recording", click: () => callbacks.onToggleRecording() },
+        separator,
+      );
+    } else if (label) {
+      items.push({ label, enabled: false }, separator);
+    } else {
+      items.push(
+        {
+          label: "Start Recording",
+          accelerator: "CmdOrCtrl+Shift+R",
+          click: () => callbacks.onToggleRecording(),
+        },
+        separator,
+      );
+    }
+    items.push(
+      { label: "Show Ombry", click: () => callbacks.onShowMainWindow() },
+      { label: "Open-Source Licenses", click: () => this.openLicenses() },
+      separator,
+      { label: "Quit Ombry", click: () => callbacks.onQuit() },
+    );
+    tray.setContextMenu(items);
+  }
+}

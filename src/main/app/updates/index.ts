@@ -1,0 +1,10 @@
+export { registerUpdateHandlers } from "./updateHandlers";
+export {
+  emptyStatus,
+  readPercent,
+  readVersion,
+  UpdateManager,
+  type UpdateManagerDeps,
+  type UpdatePhase,
+  type UpdateStatus,
+} from "./updateManager";

@@ -1,0 +1,19 @@
+export { ACCELERATOR_KEYS, ACCELERATOR_MODIFIERS, isValidAccelerator } from "./accelerator";
+export {
+  type AdvancedSettings,
+  type AnalyticsSettings,
+  APP_SETTINGS_SECTIONS,
+  type AppearanceSettings,
+  type AppSettings,
+  type AppSettingsPatch,
+  type AppSettingsSection,
+  type ConsentState,
+  DEFAULT_APP_SETTINGS,
+  defaultAppSettingsFor,
+  type ExportSettings,
+  type HotkeySettings,
+  mergeAppSettingsPatch,
+  type RecordingSettings,
+  sanitizeAppSettings,
+  type WhisperSettings,
+} from "./appSettings";
