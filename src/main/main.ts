@@ -7,7 +7,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { desktopPlatformFromNode } from "../shared/platform";
 import { createApplicationFrame } from "./app/bootstrap";
-import { MainProcess, placeholderServices } from "./app/startup";
+import { MainProcess, productionServices } from "./app/startup";
 import { ChromiumHost } from "./platform";
 
 const appPath = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -45,7 +45,7 @@ async function main(): Promise<void> {
         log,
         isServedPageFileUrl: (url) => host.isServedPageFileUrl(url),
       });
-      return placeholderServices(frame, host, log);
+      return productionServices({ frame, host, log, platform });
     },
   });
   await mainProcess.load();

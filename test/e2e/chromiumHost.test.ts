@@ -2,6 +2,7 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import vm from "node:vm";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { configureSessionSecurity } from "../../src/main/app/security";
 import type { HostWindow } from "../../src/main/platform";
 import { CHANNEL_KINDS, isWindowRoleAllowed, WINDOW_ROLES } from "../../src/shared/ipc/catalogue";
 import { DIST, openRoleWindow, startTestApp, type TestApp } from "./support/testApp";
@@ -100,16 +101,15 @@ describe("window hardening", () => {
 });
 
 describe("media permission", () => {
-  it("asks the partition's handler with the page, so a role decides camera access", async () => {
+  it("follows the role rule: the editor, toolbar and webcam preview may open the camera, the controls may not", async () => {
     const partition = app.host.partitions.defaultPartition;
-    partition.setPermissionRequestHandler((page, permission, grant) => {
-      grant(permission === "media" && app.frame.registry.getWebContentsRole(page.id) === "webcam-preview");
+    configureSessionSecurity(partition, "interactive", {
+      getWebContentsRole: (id) => app.frame.registry.getWebContentsRole(id),
+      isTrustedRendererUrl: (url) => app.frame.routing.isTrustedRendererUrl(url),
     });
-    const camera = await openRoleWindow(app, "webcam-preview", "/webcam-preview?deviceId=x");
-    const controls = await openRoleWindow(app, "recording-controls", "/recording-controls");
     const tryCamera = async (win: HostWindow) =>
       (await app.pageOf(win)).evaluate(() =>
-        navigator.mediaDevices.getUserMedia({ video: true }).then(
+        navigator.mediaDevices.getUserMedia({ video: true, audio: true }).then(
           (stream) => {
             for (const track of stream.getTracks()) track.stop();
             return "granted";
@@ -117,11 +117,27 @@ describe("media permission", () => {
           (error: Error) => error.name,
         ),
       );
-    expect(await tryCamera(camera)).toBe("granted");
-    expect(await tryCamera(controls)).toBe("NotAllowedError");
+    const outcomes: Record<string, string> = {};
+    for (const [role, route] of [
+      ["webcam-preview", "/webcam-preview?deviceId=x"],
+      ["toolbar", "/toolbar"],
+      ["recording-controls", "/recording-controls"],
+      ["prompter", "/prompter"],
+    ] as const) {
+      const win = await openRoleWindow(app, role, route);
+      outcomes[role] = await tryCamera(win);
+      win.destroy();
+    }
+    outcomes.main = await tryCamera(editor);
+    expect(outcomes).toEqual({
+      "webcam-preview": "granted",
+      toolbar: "granted",
+      "recording-controls": "NotAllowedError",
+      prompter: "NotAllowedError",
+      main: "granted",
+    });
     partition.setPermissionRequestHandler(null);
-    camera.destroy();
-    controls.destroy();
+    partition.setPermissionCheckHandler(null);
   });
 });
 

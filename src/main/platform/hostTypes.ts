@@ -120,6 +120,15 @@ export interface HostWindowOptions {
   fullscreenable?: boolean;
   title?: string;
   titleBarStyle?: string;
+  /** Where macOS puts the window buttons of a "hiddenInset" title bar. */
+  trafficLightPosition?: Point;
+  /** Windows: the menu bar shows only while Alt is held. */
+  autoHideMenuBar?: boolean;
+  /** macOS: whether the vibrancy follows the window's active state ("followWindow", "active", "inactive"). */
+  visualEffectState?: string;
+  minimizable?: boolean;
+  maximizable?: boolean;
+  closable?: boolean;
   webPreferences: HostWebPreferences;
 }
 
@@ -349,6 +358,8 @@ export interface MessageBoxOptions {
   cancelId?: number;
   checkboxLabel?: string;
   checkboxChecked?: boolean;
+  /** Windows: plain buttons instead of command links. */
+  noLink?: boolean;
 }
 
 export interface HostDialogs {

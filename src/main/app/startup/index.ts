@@ -11,4 +11,5 @@ export {
 } from "./mainProcess";
 export { placeholderServices } from "./placeholderServices";
 export { ignoreStreamErrors, installProcessErrorHandlers, isNativeOriginError } from "./processGuards";
+export { productionServices } from "./productionServices";
 export type * from "./services";

@@ -3,6 +3,7 @@
  * narrow behaviour start-up relies on: nothing recording, nothing to save,
  * no endpoint. Replaced one by one as the subsystems arrive.
  */
+import { isWindowRoleAllowed } from "../../../shared/ipc/catalogue";
 import type { Logger } from "../../../shared/logging";
 import { RecordingState } from "../../../shared/recording";
 import type { DesktopHost, HostWindow, PreventableEvent } from "../../platform";
@@ -31,6 +32,13 @@ class SimpleProjectContext implements StartupProjectContext {
 /** The editor window without the save hand-shake (which comes with the window manager). */
 function frameWindowManager(frame: ApplicationFrame, host: DesktopHost): StartupWindowManager {
   let main: HostWindow | null = null;
+  // Only windows whose role may hear an event get it.
+  const broadcastByRole = (channel: string, payload: unknown) => {
+    for (const win of host.windows.all()) {
+      const role = frame.registry.getWebContentsRole(win.page.id);
+      if (role && isWindowRoleAllowed(role, "event", channel)) win.page.send(channel, payload);
+    }
+  };
   return {
     createMainWindow(onLifecycle) {
       main = frame.openEditorWindow();
@@ -50,10 +58,10 @@ function frameWindowManager(frame: ApplicationFrame, host: DesktopHost): Startup
     guardAppQuit(_event: PreventableEvent) {},
     showToolbar() {},
     broadcastToAll(channel, payload) {
-      for (const win of host.windows.all()) win.page.send(channel, payload);
+      broadcastByRole(channel, payload);
     },
     broadcastRecordingActionFailure(failure) {
-      for (const win of host.windows.all()) win.page.send("recording:action-failed", failure);
+      broadcastByRole("recording:action-failed", failure);
     },
     destroy() {
       for (const win of host.windows.all()) win.destroy();
