@@ -129,6 +129,8 @@ export interface HostWindowOptions {
   minimizable?: boolean;
   maximizable?: boolean;
   closable?: boolean;
+  /** Lets an overlay cover a whole display, beyond its work area. */
+  enableLargerThanScreen?: boolean;
   webPreferences: HostWebPreferences;
 }
 

@@ -12,6 +12,7 @@ import { type Browser, type BrowserContext, chromium } from "playwright-core";
 import type { DesktopPlatformName } from "../../../shared/platform";
 import { dipToScreenRect, displayMatching, displayNearestPoint, screenToDipRect } from "../displayMath";
 import { Emitter, preventableEvent } from "../emitter";
+import { HostIpcRegistry } from "../hostBase";
 import type {
   CapturableSource,
   DesktopHost,
@@ -20,8 +21,6 @@ import type {
   HostApp,
   HostDisplay,
   HostIpc,
-  HostIpcHandler,
-  HostIpcListener,
   HostLogger,
   HostMediaAccess,
   HostPage,
@@ -102,31 +101,6 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
   return null;
 }
 
-class ChromiumIpc implements HostIpc {
-  readonly handlers = new Map<string, HostIpcHandler>();
-  readonly listeners = new Map<string, HostIpcListener[]>();
-  handle(channel: string, handler: HostIpcHandler): void {
-    if (this.handlers.has(channel))
-      throw new Error(`Attempted to register a second handler for '${channel}'`);
-    this.handlers.set(channel, handler);
-  }
-  removeHandler(channel: string): void {
-    this.handlers.delete(channel);
-  }
-  on(channel: string, listener: HostIpcListener): void {
-    this.listeners.set(channel, [...(this.listeners.get(channel) ?? []), listener]);
-  }
-  removeListener(channel: string, listener: HostIpcListener): void {
-    this.listeners.set(
-      channel,
-      (this.listeners.get(channel) ?? []).filter((l) => l !== listener),
-    );
-  }
-  removeAllListeners(channel: string): void {
-    this.listeners.delete(channel);
-  }
-}
-
 class ChromiumPartition implements ChromiumPartitionLike {
   context: Promise<BrowserContext> | null = null;
   permissionRequestHandler:
@@ -184,7 +158,7 @@ export class ChromiumHost implements DesktopHost {
   private readonly log: HostLogger;
   private readonly env: NodeJS.ProcessEnv;
   private readonly unsupported: UnsupportedFeatureLog;
-  private readonly chromiumIpc = new ChromiumIpc();
+  private readonly chromiumIpc = new HostIpcRegistry();
   readonly ipc: HostIpc = this.chromiumIpc;
   private readonly server: LoopbackServer;
   private browser: Browser | null = null;

@@ -6,17 +6,14 @@
  */
 import { randomBytes } from "node:crypto";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
-import { Emitter, preventableEvent } from "../emitter";
+import { preventableEvent } from "../emitter";
+import { PageEventsBase, WindowEventsBase } from "../hostBase";
 import type {
   HostPage,
   HostPartition,
   HostWindow,
   HostWindowOptions,
-  HostWindowState,
-  NewWindowRequest,
-  PreventableEvent,
   Rectangle,
-  Unsubscribe,
   WindowLevel,
 } from "../hostTypes";
 import type { ServedPage, ServedPartition } from "./loopbackServer";
@@ -41,7 +38,7 @@ export interface ChromiumPartitionLike extends HostPartition {
   readonly served: ServedPartition;
 }
 
-export class ChromiumPage implements HostPage, ServedPage {
+export class ChromiumPage extends PageEventsBase implements HostPage, ServedPage {
   readonly token = randomBytes(24).toString("base64url");
   page: Page | null = null;
   cdp: CDPSession | null = null;
@@ -51,19 +48,14 @@ export class ChromiumPage implements HostPage, ServedPage {
   url = "";
   /** The address the main process itself is loading; such a load is never vetoed. */
   expectedNavigation: string | null = null;
-  windowOpenHandler: ((request: NewWindowRequest) => { action: "allow" | "deny" }) | null = null;
-  readonly destroyedEmitter = new Emitter<[]>();
-  readonly loadEmitter = new Emitter<[]>();
-  readonly goneEmitter = new Emitter<[{ reason: string }]>();
-  readonly navigateEmitter = new Emitter<[PreventableEvent, string]>();
-  readonly webViewEmitter = new Emitter<[PreventableEvent]>();
-  readonly consoleEmitter = new Emitter<[{ level: string; text: string }]>();
 
   constructor(
     readonly id: number,
     readonly partition: ChromiumPartitionLike,
     private readonly host: ChromiumWindowHost,
-  ) {}
+  ) {
+    super();
+  }
 
   get served(): ServedPartition {
     return this.partition.served;
@@ -111,29 +103,6 @@ export class ChromiumPage implements HostPage, ServedPage {
     this.expectedNavigation = this.url;
     this.page.reload().catch((error) => this.host.log.warn("[Host] Page reload failed:", error));
   }
-  onDestroyed(listener: () => void): Unsubscribe {
-    return this.destroyedEmitter.subscribe(listener);
-  }
-  onDidFinishLoad(listener: () => void): Unsubscribe {
-    return this.loadEmitter.subscribe(listener);
-  }
-  onProcessGone(listener: (details: { reason: string }) => void): Unsubscribe {
-    return this.goneEmitter.subscribe(listener);
-  }
-  setWindowOpenHandler(handler: (request: NewWindowRequest) => { action: "allow" | "deny" }): void {
-    this.windowOpenHandler = handler;
-  }
-  onWillNavigate(listener: (event: PreventableEvent, url: string) => void): Unsubscribe {
-    return this.navigateEmitter.subscribe(listener);
-  }
-  onWillAttachWebView(listener: (event: PreventableEvent) => void): Unsubscribe {
-    // Chromium pages have no embedded web-view element, so there is nothing to attach.
-    return this.webViewEmitter.subscribe(listener);
-  }
-  onConsole(listener: (line: { level: string; text: string }) => void): Unsubscribe {
-    return this.consoleEmitter.subscribe(listener);
-  }
-
   markDestroyed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
@@ -141,18 +110,11 @@ export class ChromiumPage implements HostPage, ServedPage {
   }
 }
 
-export class ChromiumWindow implements HostWindow {
+export class ChromiumWindow extends WindowEventsBase implements HostWindow {
   readonly page: ChromiumPage;
   private destroyed = false;
-  private readonly current: HostWindowState;
   private readonly ready: Promise<Page | null>;
   private minimized = false;
-  private readonly closeEmitter = new Emitter<[PreventableEvent]>();
-  private readonly closedEmitter = new Emitter<[]>();
-  private readonly focusEmitter = new Emitter<[]>();
-  private readonly blurEmitter = new Emitter<[]>();
-  private readonly showEmitter = new Emitter<[]>();
-  private readonly boundsEmitter = new Emitter<[Rectangle]>();
 
   constructor(
     readonly id: number,
@@ -160,31 +122,8 @@ export class ChromiumWindow implements HostWindow {
     partition: ChromiumPartitionLike,
     private readonly host: ChromiumWindowHost,
   ) {
+    super(options, host.primaryWorkArea());
     this.page = new ChromiumPage(id, partition, host);
-    const work = host.primaryWorkArea();
-    const width = options.width ?? 800;
-    const height = options.height ?? 600;
-    this.current = {
-      visible: options.show !== false,
-      focused: false,
-      bounds: {
-        x: options.x ?? Math.round(work.x + (work.width - width) / 2),
-        y: options.y ?? Math.round(work.y + (work.height - height) / 2),
-        width,
-        height,
-      },
-      alwaysOnTop: options.alwaysOnTop ?? false,
-      level: options.alwaysOnTop ? "floating" : "normal",
-      visibleOnAllWorkspaces: false,
-      visibleOnFullScreen: false,
-      ignoreMouseEvents: false,
-      forwardMouseEvents: false,
-      contentProtection: false,
-      transparent: options.transparent ?? false,
-      vibrancy: options.vibrancy ?? null,
-      title: options.title ?? "",
-      opacity: 1,
-    };
     if (options.vibrancy) host.noteUnsupported("Window vibrancy");
     this.ready = this.open().catch((error) => {
       host.log.error("[Host] Could not open a browser page for a window:", error);
@@ -321,9 +260,6 @@ export class ChromiumWindow implements HostWindow {
   isVisible(): boolean {
     return this.current.visible && !this.minimized && !this.destroyed;
   }
-  isFocused(): boolean {
-    return this.current.focused;
-  }
   minimize(): void {
     this.minimized = true;
     void this.applyWindowState("minimized");
@@ -352,9 +288,6 @@ export class ChromiumWindow implements HostWindow {
     this.host.windowDestroyed(this);
     this.closedEmitter.fire();
   }
-  getBounds(): Rectangle {
-    return { ...this.current.bounds };
-  }
   setBounds(bounds: Partial<Rectangle>): void {
     this.current.bounds = { ...this.current.bounds, ...bounds };
     const { width, height } = this.current.bounds;
@@ -368,9 +301,6 @@ export class ChromiumWindow implements HostWindow {
       .catch(() => {});
     this.boundsEmitter.fire(this.getBounds());
   }
-  getContentBounds(): Rectangle {
-    return this.getBounds();
-  }
   center(): void {
     const work = this.host.primaryWorkArea();
     const { width, height } = this.current.bounds;
@@ -378,9 +308,6 @@ export class ChromiumWindow implements HostWindow {
       x: Math.round(work.x + (work.width - width) / 2),
       y: Math.round(work.y + (work.height - height) / 2),
     });
-  }
-  setTitle(title: string): void {
-    this.current.title = title;
   }
   setOpacity(opacity: number): void {
     this.host.noteUnsupported("Window opacity");
@@ -390,9 +317,6 @@ export class ChromiumWindow implements HostWindow {
     this.host.noteUnsupported("Window stacking levels");
     this.current.alwaysOnTop = flag;
     this.current.level = flag ? level : "normal";
-  }
-  isAlwaysOnTop(): boolean {
-    return this.current.alwaysOnTop;
   }
   setVisibleOnAllWorkspaces(flag: boolean, options: { visibleOnFullScreen?: boolean } = {}): void {
     this.host.noteUnsupported("Visibility on all workspaces");
@@ -408,42 +332,12 @@ export class ChromiumWindow implements HostWindow {
     this.host.noteUnsupported("Content protection");
     this.current.contentProtection = enabled;
   }
-  getMediaSourceId(): string {
-    return `window:${this.id}:0`;
-  }
-  getNativeWindowHandle(): Uint8Array {
-    const handle = new Uint8Array(8);
-    new DataView(handle.buffer).setBigUint64(0, BigInt(this.id), true);
-    return handle;
-  }
   async capturePage(rect?: Rectangle): Promise<Uint8Array> {
     const page = await this.ready;
     if (!page || this.destroyed) throw new Error("The window has been closed.");
     const png = await page.screenshot({ type: "png", clip: rect, omitBackground: this.current.transparent });
     return new Uint8Array(png.buffer, png.byteOffset, png.byteLength);
   }
-  state(): HostWindowState {
-    return { ...this.current, bounds: { ...this.current.bounds } };
-  }
-  onClose(listener: (event: PreventableEvent) => void): Unsubscribe {
-    return this.closeEmitter.subscribe(listener);
-  }
-  onClosed(listener: () => void): Unsubscribe {
-    return this.closedEmitter.subscribe(listener);
-  }
-  onFocus(listener: () => void): Unsubscribe {
-    return this.focusEmitter.subscribe(listener);
-  }
-  onBlur(listener: () => void): Unsubscribe {
-    return this.blurEmitter.subscribe(listener);
-  }
-  onShow(listener: () => void): Unsubscribe {
-    return this.showEmitter.subscribe(listener);
-  }
-  onBoundsChanged(listener: (bounds: Rectangle) => void): Unsubscribe {
-    return this.boundsEmitter.subscribe(listener);
-  }
-
   private async browserWindowId(): Promise<number | null> {
     const cdp = this.page.cdp;
     if (!cdp || this.host.headless) return null;

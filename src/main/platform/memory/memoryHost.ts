@@ -16,6 +16,7 @@ import {
   screenToDipRect,
 } from "../displayMath";
 import { Emitter, preventableEvent } from "../emitter";
+import { HostIpcRegistry, PageEventsBase, WindowEventsBase } from "../hostBase";
 import type {
   CapturableSource,
   DesktopHost,
@@ -23,8 +24,6 @@ import type {
   HostApp,
   HostDisplay,
   HostIpc,
-  HostIpcHandler,
-  HostIpcListener,
   HostLogger,
   HostPage,
   HostPartition,
@@ -32,17 +31,14 @@ import type {
   HostUtilityProcess,
   HostWindow,
   HostWindowOptions,
-  HostWindowState,
   MediaAccessStatus,
   MediaAccessType,
-  NewWindowRequest,
   PermissionDetails,
   PermissionName,
   PreventableEvent,
   Rectangle,
   SchemeHandler,
   SchemePrivileges,
-  Unsubscribe,
   WindowLevel,
 } from "../hostTypes";
 import {
@@ -72,31 +68,6 @@ export interface MemoryHostOptions {
 }
 
 const silentLogger: HostLogger = { info() {}, warn() {}, error() {} };
-
-class MemoryIpc implements HostIpc {
-  readonly handlers = new Map<string, HostIpcHandler>();
-  readonly listeners = new Map<string, HostIpcListener[]>();
-  handle(channel: string, handler: HostIpcHandler): void {
-    if (this.handlers.has(channel))
-      throw new Error(`Attempted to register a second handler for '${channel}'`);
-    this.handlers.set(channel, handler);
-  }
-  removeHandler(channel: string): void {
-    this.handlers.delete(channel);
-  }
-  on(channel: string, listener: HostIpcListener): void {
-    this.listeners.set(channel, [...(this.listeners.get(channel) ?? []), listener]);
-  }
-  removeListener(channel: string, listener: HostIpcListener): void {
-    this.listeners.set(
-      channel,
-      (this.listeners.get(channel) ?? []).filter((l) => l !== listener),
-    );
-  }
-  removeAllListeners(channel: string): void {
-    this.listeners.delete(channel);
-  }
-}
 
 export class MemoryPartition implements HostPartition {
   readonly schemes = new Map<string, SchemeHandler>();
@@ -160,7 +131,7 @@ export class MemoryPartition implements HostPartition {
   }
 }
 
-export class MemoryPage implements HostPage {
+export class MemoryPage extends PageEventsBase implements HostPage {
   /** Events the main process sent to this page, in order. */
   readonly received: { channel: string; args: unknown[] }[] = [];
   /** The bridge object the page's scripts would see; null without the bridge script or a valid role. */
@@ -169,23 +140,18 @@ export class MemoryPage implements HostPage {
   loading = false;
   crashed = false;
   destroyed = false;
-  windowOpenHandler: ((request: NewWindowRequest) => { action: "allow" | "deny" }) | null = null;
   readonly scripts: string[] = [];
   /** Answers `executeJavaScript`; tests replace it. */
   evaluate: (code: string) => unknown = () => undefined;
-  private readonly destroyedEmitter = new Emitter<[]>();
-  private readonly loadEmitter = new Emitter<[]>();
-  private readonly goneEmitter = new Emitter<[{ reason: string }]>();
-  private readonly navigateEmitter = new Emitter<[PreventableEvent, string]>();
-  private readonly webViewEmitter = new Emitter<[PreventableEvent]>();
-  private readonly consoleEmitter = new Emitter<[{ level: string; text: string }]>();
   private readonly subscriptions = new Map<string, Set<(args: unknown[]) => void>>();
 
   constructor(
     readonly id: number,
     readonly partition: MemoryPartition,
     private readonly host: MemoryHost,
-  ) {}
+  ) {
+    super();
+  }
 
   isDestroyed(): boolean {
     return this.destroyed;
@@ -214,28 +180,6 @@ export class MemoryPage implements HostPage {
     this.loading = true;
     if (this.host.autoFinishLoad) this.finishLoad();
   }
-  onDestroyed(listener: () => void): Unsubscribe {
-    return this.destroyedEmitter.subscribe(listener);
-  }
-  onDidFinishLoad(listener: () => void): Unsubscribe {
-    return this.loadEmitter.subscribe(listener);
-  }
-  onProcessGone(listener: (details: { reason: string }) => void): Unsubscribe {
-    return this.goneEmitter.subscribe(listener);
-  }
-  setWindowOpenHandler(handler: (request: NewWindowRequest) => { action: "allow" | "deny" }): void {
-    this.windowOpenHandler = handler;
-  }
-  onWillNavigate(listener: (event: PreventableEvent, url: string) => void): Unsubscribe {
-    return this.navigateEmitter.subscribe(listener);
-  }
-  onWillAttachWebView(listener: (event: PreventableEvent) => void): Unsubscribe {
-    return this.webViewEmitter.subscribe(listener);
-  }
-  onConsole(listener: (line: { level: string; text: string }) => void): Unsubscribe {
-    return this.consoleEmitter.subscribe(listener);
-  }
-
   // ---- test controls: the page side
 
   /** Starts a load of `url`; the bridge is set up from the window's settings as a real page would. */
@@ -319,16 +263,9 @@ export class MemoryPage implements HostPage {
   }
 }
 
-export class MemoryWindow implements HostWindow {
+export class MemoryWindow extends WindowEventsBase implements HostWindow {
   readonly page: MemoryPage;
   private destroyed = false;
-  private readonly current: HostWindowState;
-  private readonly closeEmitter = new Emitter<[PreventableEvent]>();
-  private readonly closedEmitter = new Emitter<[]>();
-  private readonly focusEmitter = new Emitter<[]>();
-  private readonly blurEmitter = new Emitter<[]>();
-  private readonly showEmitter = new Emitter<[]>();
-  private readonly boundsEmitter = new Emitter<[Rectangle]>();
   minimized = false;
 
   constructor(
@@ -336,31 +273,8 @@ export class MemoryWindow implements HostWindow {
     readonly options: Readonly<HostWindowOptions>,
     private readonly host: MemoryHost,
   ) {
+    super(options, host.displays.getPrimaryDisplay().workArea);
     this.page = new MemoryPage(id, host.partitions.fromName(options.webPreferences.partition ?? ""), host);
-    const display = host.displays.getPrimaryDisplay();
-    const width = options.width ?? 800;
-    const height = options.height ?? 600;
-    this.current = {
-      visible: options.show !== false,
-      focused: false,
-      bounds: {
-        x: options.x ?? Math.round(display.workArea.x + (display.workArea.width - width) / 2),
-        y: options.y ?? Math.round(display.workArea.y + (display.workArea.height - height) / 2),
-        width,
-        height,
-      },
-      alwaysOnTop: options.alwaysOnTop ?? false,
-      level: options.alwaysOnTop ? "floating" : "normal",
-      visibleOnAllWorkspaces: false,
-      visibleOnFullScreen: false,
-      ignoreMouseEvents: false,
-      forwardMouseEvents: false,
-      contentProtection: false,
-      transparent: options.transparent ?? false,
-      vibrancy: options.vibrancy ?? null,
-      title: options.title ?? "",
-      opacity: 1,
-    };
   }
 
   private call(method: string, ...args: unknown[]): void {
@@ -422,9 +336,6 @@ export class MemoryWindow implements HostWindow {
   isVisible(): boolean {
     return this.current.visible && !this.minimized;
   }
-  isFocused(): boolean {
-    return this.current.focused;
-  }
   minimize(): void {
     this.call("minimize");
     this.minimized = true;
@@ -452,16 +363,10 @@ export class MemoryWindow implements HostWindow {
     this.closedEmitter.fire();
     this.host.windowClosed(this);
   }
-  getBounds(): Rectangle {
-    return { ...this.current.bounds };
-  }
   setBounds(bounds: Partial<Rectangle>): void {
     this.call("setBounds", bounds);
     this.current.bounds = { ...this.current.bounds, ...bounds };
     this.boundsEmitter.fire(this.getBounds());
-  }
-  getContentBounds(): Rectangle {
-    return this.getBounds();
   }
   center(): void {
     const display = this.host.displays.getDisplayMatching(this.current.bounds);
@@ -471,9 +376,6 @@ export class MemoryWindow implements HostWindow {
       y: Math.round(display.workArea.y + (display.workArea.height - height) / 2),
     });
   }
-  setTitle(title: string): void {
-    this.current.title = title;
-  }
   setOpacity(opacity: number): void {
     this.current.opacity = opacity;
   }
@@ -481,9 +383,6 @@ export class MemoryWindow implements HostWindow {
     this.call("setAlwaysOnTop", flag, level);
     this.current.alwaysOnTop = flag;
     this.current.level = flag ? level : "normal";
-  }
-  isAlwaysOnTop(): boolean {
-    return this.current.alwaysOnTop;
   }
   setVisibleOnAllWorkspaces(flag: boolean, options: { visibleOnFullScreen?: boolean } = {}): void {
     this.call("setVisibleOnAllWorkspaces", flag, options);
@@ -499,38 +398,9 @@ export class MemoryWindow implements HostWindow {
     this.call("setContentProtection", enabled);
     this.current.contentProtection = enabled;
   }
-  getMediaSourceId(): string {
-    return `window:${this.id}:0`;
-  }
-  getNativeWindowHandle(): Uint8Array {
-    const handle = new Uint8Array(8);
-    new DataView(handle.buffer).setBigUint64(0, BigInt(this.id), true);
-    return handle;
-  }
   async capturePage(): Promise<Uint8Array> {
     this.call("capturePage");
     return new Uint8Array();
-  }
-  state(): HostWindowState {
-    return { ...this.current, bounds: { ...this.current.bounds } };
-  }
-  onClose(listener: (event: PreventableEvent) => void): Unsubscribe {
-    return this.closeEmitter.subscribe(listener);
-  }
-  onClosed(listener: () => void): Unsubscribe {
-    return this.closedEmitter.subscribe(listener);
-  }
-  onFocus(listener: () => void): Unsubscribe {
-    return this.focusEmitter.subscribe(listener);
-  }
-  onBlur(listener: () => void): Unsubscribe {
-    return this.blurEmitter.subscribe(listener);
-  }
-  onShow(listener: () => void): Unsubscribe {
-    return this.showEmitter.subscribe(listener);
-  }
-  onBoundsChanged(listener: (bounds: Rectangle) => void): Unsubscribe {
-    return this.boundsEmitter.subscribe(listener);
   }
 }
 
@@ -539,7 +409,7 @@ export class MemoryHost implements DesktopHost {
   readonly platform: DesktopPlatformName;
   readonly calls: HostCall[] = [];
   readonly autoFinishLoad: boolean;
-  readonly memoryIpc = new MemoryIpc();
+  readonly memoryIpc = new HostIpcRegistry();
   readonly ipc: HostIpc = this.memoryIpc;
   /** Paths that `getPathForFile` answers for file objects dropped on a page. */
   readonly droppedFilePaths = new WeakMap<object, string>();

@@ -1,0 +1,156 @@
+/**
+ * What every host's pages, windows and message registry have in common, so
+ * the Chromium host and the in-memory host differ only where the shell does.
+ */
+import { Emitter } from "./emitter";
+import type {
+  HostIpc,
+  HostIpcHandler,
+  HostIpcListener,
+  HostWindowOptions,
+  HostWindowState,
+  NewWindowRequest,
+  PreventableEvent,
+  Rectangle,
+  Unsubscribe,
+} from "./hostTypes";
+
+export class HostIpcRegistry implements HostIpc {
+  readonly handlers = new Map<string, HostIpcHandler>();
+  readonly listeners = new Map<string, HostIpcListener[]>();
+  handle(channel: string, handler: HostIpcHandler): void {
+    if (this.handlers.has(channel))
+      throw new Error(`Attempted to register a second handler for '${channel}'`);
+    this.handlers.set(channel, handler);
+  }
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel);
+  }
+  on(channel: string, listener: HostIpcListener): void {
+    this.listeners.set(channel, [...(this.listeners.get(channel) ?? []), listener]);
+  }
+  removeListener(channel: string, listener: HostIpcListener): void {
+    this.listeners.set(
+      channel,
+      (this.listeners.get(channel) ?? []).filter((l) => l !== listener),
+    );
+  }
+  removeAllListeners(channel: string): void {
+    this.listeners.delete(channel);
+  }
+}
+
+/** The page's notices and vetoes, fired by the host that runs the page. */
+export abstract class PageEventsBase {
+  windowOpenHandler: ((request: NewWindowRequest) => { action: "allow" | "deny" }) | null = null;
+  readonly destroyedEmitter = new Emitter<[]>();
+  readonly loadEmitter = new Emitter<[]>();
+  readonly goneEmitter = new Emitter<[{ reason: string }]>();
+  readonly navigateEmitter = new Emitter<[PreventableEvent, string]>();
+  readonly webViewEmitter = new Emitter<[PreventableEvent]>();
+  readonly consoleEmitter = new Emitter<[{ level: string; text: string }]>();
+
+  onDestroyed(listener: () => void): Unsubscribe {
+    return this.destroyedEmitter.subscribe(listener);
+  }
+  onDidFinishLoad(listener: () => void): Unsubscribe {
+    return this.loadEmitter.subscribe(listener);
+  }
+  onProcessGone(listener: (details: { reason: string }) => void): Unsubscribe {
+    return this.goneEmitter.subscribe(listener);
+  }
+  setWindowOpenHandler(handler: (request: NewWindowRequest) => { action: "allow" | "deny" }): void {
+    this.windowOpenHandler = handler;
+  }
+  onWillNavigate(listener: (event: PreventableEvent, url: string) => void): Unsubscribe {
+    return this.navigateEmitter.subscribe(listener);
+  }
+  onWillAttachWebView(listener: (event: PreventableEvent) => void): Unsubscribe {
+    return this.webViewEmitter.subscribe(listener);
+  }
+  onConsole(listener: (line: { level: string; text: string }) => void): Unsubscribe {
+    return this.consoleEmitter.subscribe(listener);
+  }
+}
+
+/** A window's event sources and the state it keeps whether or not the shell can apply it. */
+export abstract class WindowEventsBase {
+  protected readonly current: HostWindowState;
+  protected readonly closeEmitter = new Emitter<[PreventableEvent]>();
+  protected readonly closedEmitter = new Emitter<[]>();
+  protected readonly focusEmitter = new Emitter<[]>();
+  protected readonly blurEmitter = new Emitter<[]>();
+  protected readonly showEmitter = new Emitter<[]>();
+  protected readonly boundsEmitter = new Emitter<[Rectangle]>();
+
+  constructor(options: Readonly<HostWindowOptions>, workArea: Rectangle) {
+    const width = options.width ?? 800;
+    const height = options.height ?? 600;
+    this.current = {
+      visible: options.show !== false,
+      focused: false,
+      bounds: {
+        x: options.x ?? Math.round(workArea.x + (workArea.width - width) / 2),
+        y: options.y ?? Math.round(workArea.y + (workArea.height - height) / 2),
+        width,
+        height,
+      },
+      alwaysOnTop: options.alwaysOnTop ?? false,
+      level: options.alwaysOnTop ? "floating" : "normal",
+      visibleOnAllWorkspaces: false,
+      visibleOnFullScreen: false,
+      ignoreMouseEvents: false,
+      forwardMouseEvents: false,
+      contentProtection: false,
+      transparent: options.transparent ?? false,
+      vibrancy: options.vibrancy ?? null,
+      title: options.title ?? "",
+      opacity: 1,
+    };
+  }
+
+  state(): HostWindowState {
+    return { ...this.current, bounds: { ...this.current.bounds } };
+  }
+  getBounds(): Rectangle {
+    return { ...this.current.bounds };
+  }
+  getContentBounds(): Rectangle {
+    return this.getBounds();
+  }
+  isAlwaysOnTop(): boolean {
+    return this.current.alwaysOnTop;
+  }
+  isFocused(): boolean {
+    return this.current.focused;
+  }
+  setTitle(title: string): void {
+    this.current.title = title;
+  }
+  getMediaSourceId(this: WindowEventsBase & { id: number }): string {
+    return `window:${this.id}:0`;
+  }
+  getNativeWindowHandle(this: WindowEventsBase & { id: number }): Uint8Array {
+    const handle = new Uint8Array(8);
+    new DataView(handle.buffer).setBigUint64(0, BigInt(this.id), true);
+    return handle;
+  }
+  onClose(listener: (event: PreventableEvent) => void): Unsubscribe {
+    return this.closeEmitter.subscribe(listener);
+  }
+  onClosed(listener: () => void): Unsubscribe {
+    return this.closedEmitter.subscribe(listener);
+  }
+  onFocus(listener: () => void): Unsubscribe {
+    return this.focusEmitter.subscribe(listener);
+  }
+  onBlur(listener: () => void): Unsubscribe {
+    return this.blurEmitter.subscribe(listener);
+  }
+  onShow(listener: () => void): Unsubscribe {
+    return this.showEmitter.subscribe(listener);
+  }
+  onBoundsChanged(listener: (bounds: Rectangle) => void): Unsubscribe {
+    return this.boundsEmitter.subscribe(listener);
+  }
+}
