@@ -4,14 +4,19 @@
  */
 import { Emitter } from "./emitter";
 import type {
+  HeadersReceivedDetails,
   HostIpc,
   HostIpcHandler,
   HostIpcListener,
+  HostPartition,
   HostWindowOptions,
   HostWindowState,
   NewWindowRequest,
+  PermissionCheckHandler,
+  PermissionRequestHandler,
   PreventableEvent,
   Rectangle,
+  SchemeHandler,
   Unsubscribe,
 } from "./hostTypes";
 
@@ -152,5 +157,37 @@ export abstract class WindowEventsBase {
   }
   onBoundsChanged(listener: (bounds: Rectangle) => void): Unsubscribe {
     return this.boundsEmitter.subscribe(listener);
+  }
+}
+
+/** A storage partition's scheme handlers and permission hooks. */
+export abstract class PartitionBase implements HostPartition {
+  permissionRequestHandler: PermissionRequestHandler | null = null;
+  permissionCheckHandler: PermissionCheckHandler | null = null;
+
+  constructor(readonly name: string) {}
+
+  protected abstract get schemeHandlers(): Map<string, SchemeHandler>;
+  abstract schemeBaseUrl(scheme: string): string;
+  abstract setHeadersReceivedHook(
+    hook: ((details: HeadersReceivedDetails) => Record<string, string[]>) | null,
+  ): void;
+
+  handleScheme(scheme: string, handler: SchemeHandler): void {
+    if (this.schemeHandlers.has(scheme))
+      throw new Error(`The scheme "${scheme}" is already handled in this partition.`);
+    this.schemeHandlers.set(scheme, handler);
+  }
+  unhandleScheme(scheme: string): void {
+    this.schemeHandlers.delete(scheme);
+  }
+  isSchemeHandled(scheme: string): boolean {
+    return this.schemeHandlers.has(scheme);
+  }
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+    this.permissionRequestHandler = handler;
+  }
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
+    this.permissionCheckHandler = handler;
   }
 }

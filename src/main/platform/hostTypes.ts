@@ -288,6 +288,22 @@ export interface PermissionDetails {
 
 export type SchemeHandler = (request: Request) => Response | Promise<Response>;
 
+/** Decides a page's permission request by calling `grant` once. */
+export type PermissionRequestHandler = (
+  page: HostPage,
+  permission: PermissionName,
+  grant: (ok: boolean) => void,
+  details: PermissionDetails,
+) => void;
+
+/** Answers a synchronous permission check; `page` is null when the check comes without one. */
+export type PermissionCheckHandler = (
+  page: HostPage | null,
+  permission: PermissionName,
+  requestingOrigin: string,
+  details: PermissionDetails,
+) => boolean;
+
 export interface HostPartition {
   /** "" for the default (interactive) partition. */
   readonly name: string;
@@ -303,26 +319,8 @@ export interface HostPartition {
   schemeBaseUrl(scheme: string): string;
   /** Sees every response the partition receives and may rewrite its headers. */
   setHeadersReceivedHook(hook: ((details: HeadersReceivedDetails) => Record<string, string[]>) | null): void;
-  setPermissionRequestHandler(
-    handler:
-      | ((
-          page: HostPage,
-          permission: PermissionName,
-          grant: (ok: boolean) => void,
-          details: PermissionDetails,
-        ) => void)
-      | null,
-  ): void;
-  setPermissionCheckHandler(
-    handler:
-      | ((
-          page: HostPage | null,
-          permission: PermissionName,
-          requestingOrigin: string,
-          details: PermissionDetails,
-        ) => boolean)
-      | null,
-  ): void;
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void;
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void;
 }
 
 export interface HostPartitions {

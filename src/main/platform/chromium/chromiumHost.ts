@@ -12,7 +12,7 @@ import { type Browser, type BrowserContext, chromium } from "playwright-core";
 import type { DesktopPlatformName } from "../../../shared/platform";
 import { dipToScreenRect, displayMatching, displayNearestPoint, screenToDipRect } from "../displayMath";
 import { Emitter, preventableEvent } from "../emitter";
-import { HostIpcRegistry } from "../hostBase";
+import { HostIpcRegistry, PartitionBase } from "../hostBase";
 import type {
   CapturableSource,
   DesktopHost,
@@ -23,7 +23,6 @@ import type {
   HostIpc,
   HostLogger,
   HostMediaAccess,
-  HostPage,
   HostPathName,
   HostShell,
   HostUtilityProcess,
@@ -31,8 +30,6 @@ import type {
   HostWindowOptions,
   MessageBoxOptions,
   OpenDialogOptions,
-  PermissionDetails,
-  PermissionName,
   PreventableEvent,
   Rectangle,
   SaveDialogOptions,
@@ -101,53 +98,25 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
   return null;
 }
 
-class ChromiumPartition implements ChromiumPartitionLike {
+class ChromiumPartition extends PartitionBase implements ChromiumPartitionLike {
   context: Promise<BrowserContext> | null = null;
-  permissionRequestHandler:
-    | ((
-        page: HostPage,
-        permission: PermissionName,
-        grant: (ok: boolean) => void,
-        details: PermissionDetails,
-      ) => void)
-    | null = null;
-  permissionCheckHandler:
-    | ((
-        page: HostPage | null,
-        permission: PermissionName,
-        origin: string,
-        details: PermissionDetails,
-      ) => boolean)
-    | null = null;
 
   constructor(
-    readonly name: string,
+    name: string,
     readonly served: ServedPartition,
     private readonly server: LoopbackServer,
-  ) {}
+  ) {
+    super(name);
+  }
 
-  handleScheme(scheme: string, handler: SchemeHandler): void {
-    if (this.served.schemes.has(scheme))
-      throw new Error(`The scheme "${scheme}" is already handled in this partition.`);
-    this.served.schemes.set(scheme, handler);
-  }
-  unhandleScheme(scheme: string): void {
-    this.served.schemes.delete(scheme);
-  }
-  isSchemeHandled(scheme: string): boolean {
-    return this.served.schemes.has(scheme);
+  protected get schemeHandlers(): Map<string, SchemeHandler> {
+    return this.served.schemes;
   }
   schemeBaseUrl(scheme: string): string {
     return this.server.schemeBaseUrl(this.served, scheme);
   }
   setHeadersReceivedHook(hook: ((details: HeadersReceivedDetails) => Record<string, string[]>) | null): void {
     this.served.headersHook = hook;
-  }
-  setPermissionRequestHandler(handler: ChromiumPartition["permissionRequestHandler"]): void {
-    this.permissionRequestHandler = handler;
-  }
-  setPermissionCheckHandler(handler: ChromiumPartition["permissionCheckHandler"]): void {
-    this.permissionCheckHandler = handler;
   }
 }
 

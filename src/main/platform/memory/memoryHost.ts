@@ -16,7 +16,7 @@ import {
   screenToDipRect,
 } from "../displayMath";
 import { Emitter, preventableEvent } from "../emitter";
-import { HostIpcRegistry, PageEventsBase, WindowEventsBase } from "../hostBase";
+import { HostIpcRegistry, PageEventsBase, PartitionBase, WindowEventsBase } from "../hostBase";
 import type {
   CapturableSource,
   DesktopHost,
@@ -26,7 +26,6 @@ import type {
   HostIpc,
   HostLogger,
   HostPage,
-  HostPartition,
   HostPathName,
   HostUtilityProcess,
   HostWindow,
@@ -69,48 +68,17 @@ export interface MemoryHostOptions {
 
 const silentLogger: HostLogger = { info() {}, warn() {}, error() {} };
 
-export class MemoryPartition implements HostPartition {
+export class MemoryPartition extends PartitionBase {
   readonly schemes = new Map<string, SchemeHandler>();
   headersHook: ((d: import("../hostTypes").HeadersReceivedDetails) => Record<string, string[]>) | null = null;
-  permissionRequestHandler:
-    | ((
-        page: HostPage,
-        permission: PermissionName,
-        grant: (ok: boolean) => void,
-        details: PermissionDetails,
-      ) => void)
-    | null = null;
-  permissionCheckHandler:
-    | ((
-        page: HostPage | null,
-        permission: PermissionName,
-        origin: string,
-        details: PermissionDetails,
-      ) => boolean)
-    | null = null;
-  constructor(readonly name: string) {}
-  handleScheme(scheme: string, handler: SchemeHandler): void {
-    if (this.schemes.has(scheme))
-      throw new Error(`The scheme "${scheme}" is already handled in this partition.`);
-    this.schemes.set(scheme, handler);
-  }
-  unhandleScheme(scheme: string): void {
-    this.schemes.delete(scheme);
-  }
-  isSchemeHandled(scheme: string): boolean {
-    return this.schemes.has(scheme);
+  protected get schemeHandlers(): Map<string, SchemeHandler> {
+    return this.schemes;
   }
   schemeBaseUrl(scheme: string): string {
     return `${scheme}://`;
   }
   setHeadersReceivedHook(hook: MemoryPartition["headersHook"]): void {
     this.headersHook = hook;
-  }
-  setPermissionRequestHandler(handler: MemoryPartition["permissionRequestHandler"]): void {
-    this.permissionRequestHandler = handler;
-  }
-  setPermissionCheckHandler(handler: MemoryPartition["permissionCheckHandler"]): void {
-    this.permissionCheckHandler = handler;
   }
   /** A page's fetch of a scheme address, answered by the installed handler. */
   async fetch(url: string, init?: RequestInit): Promise<Response> {
