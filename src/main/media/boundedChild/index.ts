@@ -1,0 +1,8 @@
+export {
+  asError,
+  type BoundedChildOutcome,
+  type BoundedChildRun,
+  byteCappedCollector,
+  exitCodeText,
+  runBoundedChild,
+} from "./boundedChild";

@@ -1,0 +1,474 @@
+import { execFile } from "node:child_process";
+import {
+  chmod,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  stat,
+  symlink,
+  utimes,
+  writeFile,
+} from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { OperationCancelledError } from "../../../shared/errors";
+import {
+  buildExportDecodeProxyArgs,
+  createExportDecodeProxy,
+  DECODE_PROXY_ENCODERS,
+  type DecodeProxyEncoder,
+  type DecodeProxyPlan,
+  type DecodeProxyRequest,
+  decodeProxyEncoderCandidates,
+  fingerprintProxySource,
+  meanKeyframeSpacingSec,
+  parseKeyframePacketTimes,
+  planExportDecodeProxy,
+  prepareDecodeProxy,
+  probeSourceSeekProfile,
+  resolveDecodeProxyFps,
+} from ".";
+
+const run = promisify(execFile);
+let dir: string;
+let longGopSource: string;
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), "proxies-"));
+  longGopSource = path.join(dir, "long-gop.mp4");
+  // Variable frame rate (30 fps, then 60 fps from 5 s) and a single keyframe: a long-GOP source.
+  await run("ffmpeg", [
+    ...["-v", "error", "-y", "-f", "lavfi", "-i", "testsrc2=size=160x120:rate=60", "-frames:v", "300"],
+    ...["-vf", "setpts='if(lt(N,150),N/30,5+(N-150)/60)/TB'", "-fps_mode", "vfr", "-c:v", "libx264"],
+    ...[
+      "-preset",
+      "ultrafast",
+      "-g",
+      "1000",
+      "-pix_fmt",
+      "yuv420p",
+      "-video_track_timescale",
+      "600",
+      longGopSource,
+    ],
+  ]);
+});
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function frameTimestamps(file: string): Promise<string[]> {
+  const { stdout } = await run("ffprobe", [
+    ...["-v", "error", "-select_streams", "v:0", "-show_entries", "frame=pts_time", "-of", "csv=p=0", file],
+  ]);
+  return stdout
+    .split("\n")
+    .map((line) => line.replace(/,$/, "").trim())
+    .filter(Boolean);
+}
+
+const base = { sourceWidth: 3840, sourceHeight: 2160, outputWidth: 1920, outputHeight: 1080, sourceFps: 60 };
+
+describe("proxy plan", () => {
+  it.each<[string, Parameters<typeof planExportDecodeProxy>[0], Partial<DecodeProxyPlan> | null]>([
+    [
+      "4K into 1080p, short GOP",
+      { ...base, sourceGopSeconds: 0.2 },
+      { width: 1920, height: 1080, bitrateBps: 12_000_000, gopFrames: 6, rescale: true, reason: "downscale" },
+    ],
+    [
+      "4K into 1080p, long GOP",
+      { ...base, sourceGopSeconds: 0.5 },
+      { width: 1920, height: 1080, reason: "downscale+long-gop" },
+    ],
+    [
+      "zoom 2 keeps the full size",
+      { ...base, maxZoom: 2, sourceGopSeconds: 0.5 },
+      { width: 3840, height: 2160, bitrateBps: 43_900_000, rescale: false, reason: "long-gop" },
+    ],
+    ["zoom 2, GOP exactly 0.4 s", { ...base, maxZoom: 2, sourceGopSeconds: 0.4 }, null],
+    [
+      "2560x1600 at zoom 1",
+      { ...base, sourceWidth: 2560, sourceHeight: 1600 },
+      { width: 1728, height: 1080 },
+    ],
+    [
+      "2560x1600 at zoom 1.2",
+      { ...base, sourceWidth: 2560, sourceHeight: 1600, maxZoom: 1.2 },
+      { width: 2074, height: 1296, bitrateBps: 14_200_000 },
+    ],
+    [
+      "under 10 % saved",
+      { ...base, sourceWidth: 1920, sourceHeight: 1080, outputWidth: 1824, outputHeight: 1026 },
+      null,
+    ],
+    [
+      "odd source, long GOP",
+      { ...base, sourceWidth: 1921, sourceHeight: 1081, sourceGopSeconds: 1 },
+      { width: 1920, height: 1080, rescale: false },
+    ],
+    [
+      "camera with a floor",
+      {
+        ...base,
+        sourceWidth: 1280,
+        sourceHeight: 720,
+        outputWidth: 1280,
+        outputHeight: 720,
+        minBitrateBps: 20_000_000,
+        sourceGopSeconds: 1,
+      },
+      { bitrateBps: 20_000_000 },
+    ],
+    [
+      "5K at the cap",
+      {
+        ...base,
+        sourceWidth: 5120,
+        sourceHeight: 2880,
+        outputWidth: 5120,
+        outputHeight: 2880,
+        sourceGopSeconds: 1,
+      },
+      { bitrateBps: 60_000_000 },
+    ],
+    [
+      "5K with a higher floor",
+      {
+        ...base,
+        sourceWidth: 5120,
+        sourceHeight: 2880,
+        outputWidth: 5120,
+        outputHeight: 2880,
+        minBitrateBps: 70_000_000,
+        sourceGopSeconds: 1,
+      },
+      { bitrateBps: 70_000_000 },
+    ],
+    ["a width of 0", { ...base, sourceWidth: 0 }, null],
+    ["a height that is not a number", { ...base, outputHeight: Number.NaN }, null],
+  ])("%s", (_name, input, expected) => {
+    const plan = planExportDecodeProxy(input);
+    if (expected === null) expect(plan).toBeNull();
+    else expect(plan).toMatchObject(expected);
+  });
+
+  it.each([
+    [60, 6],
+    [30, 3],
+    [29.97, 3],
+    [25, 3],
+    [24, 2],
+    [5, 1],
+    [0, 6],
+  ])("a rate of %s gives a keyframe every %s frames", (fps, gop) => {
+    expect(planExportDecodeProxy({ ...base, sourceFps: fps })?.gopFrames).toBe(gop);
+  });
+
+  it.each([
+    [30, 24, 30],
+    [0, 24, 24],
+    [300, null, 30],
+    [Number.NaN, 241, 30],
+  ])("planning rate of requested %s and probed %s is %s", (requested, probed, rate) => {
+    expect(resolveDecodeProxyFps(requested, probed)).toBe(rate);
+  });
+});
+
+describe("proxy encoders and arguments", () => {
+  it.each([
+    ["macos", ["videotoolbox-hardware", "libx264-software"]],
+    ["windows", ["mediafoundation-hardware", "libx264-software"]],
+    ["linux", ["libx264-software"]],
+  ] as const)("%s tries %j", (platform, ids) => {
+    expect(decodeProxyEncoderCandidates(platform).map((e) => e.id)).toEqual(ids);
+  });
+
+  const plan = planExportDecodeProxy({ ...base, sourceGopSeconds: 0.5 })!;
+  it("scales, keeps timestamps and writes default colour tags for libx264", () => {
+    const args = buildExportDecodeProxyArgs(
+      "/in.mp4",
+      "/out.mp4",
+      plan,
+      DECODE_PROXY_ENCODERS["libx264-software"],
+    );
+    expect(args.join(" ")).toBe(
+      "-nostdin -y -i /in.mp4 -map 0:v:0 -an -sn -vf scale=1920:1080:flags=lanczos -c:v libx264 -profile:v high " +
+        "-b:v 12000000 -g 6 -preset veryfast -tune fastdecode -sc_threshold 0 " +
+        "-x264-params colorprim=bt709:transfer=bt709:colormatrix=bt709:fullrange=off -pix_fmt yuv420p " +
+        "-fps_mode passthrough -enc_time_base -1 -color_primaries bt709 -color_trc bt709 -colorspace bt709 " +
+        "-color_range tv -movflags +faststart /out.mp4",
+    );
+  });
+
+  it("passes only present tags, and hardware encoders get no x264 list", () => {
+    const tagged = {
+      ...plan,
+      rescale: false,
+      colorTags: { primaries: null, transfer: "smpte2084", matrix: null, range: "pc" },
+    };
+    const x264 = buildExportDecodeProxyArgs("/in", "/out", tagged, DECODE_PROXY_ENCODERS["libx264-software"]);
+    expect(x264).not.toContain("-vf");
+    expect(x264[x264.indexOf("-x264-params") + 1]).toBe("transfer=smpte2084:fullrange=on");
+    expect(x264.slice(x264.indexOf("-enc_time_base") + 2, -3)).toEqual([
+      "-color_trc",
+      "smpte2084",
+      "-color_range",
+      "pc",
+    ]);
+    const none = { ...plan, colorTags: { primaries: null, transfer: null, matrix: null, range: null } };
+    const mf = buildExportDecodeProxyArgs(
+      "/in",
+      "/out",
+      none,
+      DECODE_PROXY_ENCODERS["mediafoundation-hardware"],
+    );
+    expect(mf).not.toContain("-x264-params");
+    expect(mf).not.toContain("-color_primaries");
+    expect(mf).toEqual(expect.arrayContaining(["h264_mf", "-hw_encoding", "nv12"]));
+  });
+});
+
+describe("seek profile", () => {
+  it("reads keyframes from a packet listing", () => {
+    expect(parseKeyframePacketTimes("0.000000,K__\n\n0.5,___\n 1.000000,K_ \nN/A,K\n2.0\n")).toEqual([0, 1]);
+    expect(meanKeyframeSpacingSec([], 60)).toBeNull();
+    expect(meanKeyframeSpacingSec([3], 60)).toBe(60);
+    expect(meanKeyframeSpacingSec([2, 0, 1], 60)).toBe(1);
+    expect(meanKeyframeSpacingSec([1, 1], 60)).toBeNull();
+  });
+
+  it("profiles a real single-keyframe source as a 60 s spacing", async () => {
+    const profile = await probeSourceSeekProfile(longGopSource);
+    expect(profile).toMatchObject({ gopSeconds: 60, keyframeCount: 1 });
+    expect(profile.fps).toBeGreaterThan(0);
+  });
+});
+
+describe("building a proxy", () => {
+  const plan = planExportDecodeProxy({
+    ...base,
+    sourceWidth: 160,
+    sourceHeight: 120,
+    outputWidth: 160,
+    outputHeight: 120,
+    sourceGopSeconds: 60,
+  })!;
+  const failing: DecodeProxyEncoder = {
+    ...DECODE_PROXY_ENCODERS["mediafoundation-hardware"],
+    codec: "no_such_encoder",
+  };
+
+  it("falls back from a failing hardware encoder to libx264", async () => {
+    const out = path.join(dir, "fallback.mp4");
+    const result = await createExportDecodeProxy(longGopSource, out, plan, undefined, {
+      encoderCandidates: [failing, DECODE_PROXY_ENCODERS["libx264-software"]],
+    });
+    expect(result.encoder.id).toBe("libx264-software");
+    expect((await stat(out)).size).toBeGreaterThan(0);
+  });
+
+  it("refuses an output that is the source or a link to it, and one that exists", async () => {
+    await expect(createExportDecodeProxy(longGopSource, longGopSource, plan)).rejects.toThrow(
+      "Export decode proxy output must not alias its source video.",
+    );
+    const linkDir = path.join(dir, "link-dir");
+    await symlink(dir, linkDir);
+    await expect(
+      createExportDecodeProxy(longGopSource, path.join(linkDir, "long-gop.mp4"), plan),
+    ).rejects.toThrow("must not alias its source video.");
+    const taken = path.join(dir, "taken.mp4");
+    await writeFile(taken, "keep");
+    await expect(createExportDecodeProxy(longGopSource, taken, plan)).rejects.toMatchObject({
+      code: "EEXIST",
+    });
+    expect(await readFile(taken, "utf8")).toBe("keep");
+  });
+
+  it("deletes the output when every encoder fails", async () => {
+    const out = path.join(dir, "all-fail.mp4");
+    await expect(
+      createExportDecodeProxy(longGopSource, out, plan, undefined, { encoderCandidates: [failing] }),
+    ).rejects.toThrow(
+      /^FFmpeg export proxy failed for every encoder: mediafoundation-hardware: FFmpeg export proxy failed with mediafoundation-hardware \(code \d+\): /,
+    );
+    await expect(stat(out)).rejects.toMatchObject({ code: "ENOENT" });
+    await expect(
+      createExportDecodeProxy(longGopSource, out, plan, undefined, { encoderCandidates: [] }),
+    ).rejects.toThrow("FFmpeg export proxy has no encoder candidates.");
+  });
+
+  it("cancelling during the second attempt ends the child and deletes the output", async () => {
+    const slow = path.join(dir, "slow-ffmpeg.sh");
+    await writeFile(slow, `#!/bin/sh\ncase "$*" in *no_such_encoder*) exit 1;; esac\nexec sleep 5\n`);
+    await chmod(slow, 0o755);
+    const out = path.join(dir, "cancelled.mp4");
+    const controller = new AbortController();
+    const pending = createExportDecodeProxy(longGopSource, out, plan, controller.signal, {
+      encoderCandidates: [failing, DECODE_PROXY_ENCODERS["libx264-software"]],
+      resolveTool: () => slow,
+    });
+    setTimeout(() => controller.abort(), 100);
+    await expect(pending).rejects.toMatchObject({
+      name: "OperationCancelledError",
+      message: "Export decode proxy cancelled.",
+    });
+    await expect(stat(out)).rejects.toMatchObject({ code: "ENOENT" });
+  });
+});
+
+describe("preparing a proxy", () => {
+  const request = (projectPath: string, extra: Partial<DecodeProxyRequest> = {}): DecodeProxyRequest => ({
+    role: "source",
+    sourcePath: path.join(projectPath, "recording", "video.mp4"),
+    projectPath,
+    plan: {
+      sourceWidth: 160,
+      sourceHeight: 120,
+      outputWidth: 160,
+      outputHeight: 120,
+      maxZoom: 1,
+      sourceFps: 0,
+    },
+    sourceDurationSec: 7.5,
+    freeSpaceProbe: () => 100 * 1024 ** 3,
+    ...extra,
+  });
+
+  async function project(name: string): Promise<string> {
+    const folder = path.join(dir, "projects", `${name}.velloran`);
+    await mkdir(path.join(folder, "recording"), { recursive: true });
+    await writeFile(path.join(folder, "recording", "video.mp4"), await readFile(longGopSource));
+    return folder;
+  }
+
+  it("builds a proxy with the source's exact frame times, then reuses it until the source changes", async () => {
+    const folder = await project("build");
+    const stale = path.join(folder, "cache", "decode-proxy", "v1");
+    await mkdir(stale, { recursive: true });
+
+    const first = await prepareDecodeProxy(request(folder));
+    expect(first).toMatchObject({ usedProxy: true, cacheHit: false, encoder: "libx264-software" });
+    expect(first.plan).toMatchObject({ width: 160, height: 120, rescale: false, reason: "long-gop" });
+    const cacheDir = path.join(folder, "cache", "decode-proxy", "v2");
+    expect(first.renderPath).toBe(path.join(cacheDir, "source.mp4"));
+    expect((await readdir(cacheDir)).sort()).toEqual(["source.json", "source.mp4"]);
+    expect(await readdir(path.join(folder, "cache", "decode-proxy"))).toEqual(["v2"]);
+
+    const sourceTimes = await frameTimestamps(request(folder).sourcePath);
+    expect(sourceTimes).toHaveLength(300);
+    expect(await frameTimestamps(first.renderPath)).toEqual(sourceTimes);
+
+    const sidecarText = await readFile(path.join(cacheDir, "source.json"), "utf8");
+    const sidecar = JSON.parse(sidecarText);
+    expect(Object.keys(sidecar)).toEqual(["version", "plan", "encoder", "source", "proxy"]);
+    expect(sidecarText).toBe(JSON.stringify(sidecar, null, 2));
+    expect(sidecar.proxy).toEqual(await fingerprintProxySource(first.renderPath));
+
+    const old = new Date(Date.now() - 86_400_000);
+    await utimes(path.join(cacheDir, "source.json"), old, old);
+    const second = await prepareDecodeProxy(request(folder));
+    expect(second).toMatchObject({
+      usedProxy: true,
+      cacheHit: true,
+      buildMs: 0,
+      renderPath: first.renderPath,
+    });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect((await stat(path.join(cacheDir, "source.json"))).mtimeMs).toBeGreaterThan(old.getTime() + 1000);
+
+    const later = new Date(Date.now() + 10_000);
+    await utimes(request(folder).sourcePath, later, later);
+    const third = await prepareDecodeProxy(request(folder));
+    expect(third).toMatchObject({ usedProxy: true, cacheHit: false });
+  });
+
+  it("rebuilds when the plan changes, the proxy is missing or the sidecar is unusable", async () => {
+    const folder = await project("rebuild");
+    await prepareDecodeProxy(request(folder));
+    const cacheDir = path.join(folder, "cache", "decode-proxy", "v2");
+    const withFloor = request(folder, { plan: { ...request(folder).plan, minBitrateBps: 20_000_000 } });
+    expect((await prepareDecodeProxy(withFloor)).cacheHit).toBe(false);
+    await rm(path.join(cacheDir, "source.mp4"));
+    expect((await prepareDecodeProxy(withFloor)).cacheHit).toBe(false);
+    const sidecar = path.join(cacheDir, "source.json");
+    const stored = JSON.parse(await readFile(sidecar, "utf8"));
+    for (const broken of [
+      { ...stored, version: 1 },
+      { ...stored, encoder: "nvenc" },
+      { ...stored, pad: "x".repeat(70_000) },
+    ]) {
+      await writeFile(sidecar, JSON.stringify(broken));
+      expect((await prepareDecodeProxy(withFloor)).cacheHit).toBe(false);
+    }
+    expect((await prepareDecodeProxy(withFloor)).cacheHit).toBe(true);
+  });
+
+  it.each<[string, Partial<DecodeProxyRequest>, RegExp]>([
+    [
+      "an unreadable source",
+      { sourcePath: "/no/such/video.mp4" },
+      /^seek profile unavailable \(ffprobe failed while profiling a source video \(code 1\)\.\)$/,
+    ],
+    [
+      "a seek-friendly source",
+      { plan: { sourceWidth: 160, sourceHeight: 120, outputWidth: 160, outputHeight: 120, sourceFps: 0 } },
+      /^already seek-friendly \(GOP 0\.\d\ds\) and no downscale required$/,
+    ],
+    [
+      "low disk space",
+      { freeSpaceProbe: () => 5.5 * 1024 ** 3, sourceDurationSec: 596.5 },
+      /^low disk space \(5\.50 GiB free, proxy needs ~1\.00 GiB plus 5\.00 GiB headroom\)$/,
+    ],
+    [
+      "a failing encode",
+      { encoderCandidates: [{ ...DECODE_PROXY_ENCODERS["libx264-software"], codec: "no_such_encoder" }] },
+      /^proxy build failed \(FFmpeg export proxy failed for every encoder: libx264-software: /,
+    ],
+  ])("falls back to the source for %s", async (name, extra, reason) => {
+    const folder = await project(`fallback-${name.replaceAll(" ", "-")}`);
+    if (name === "a seek-friendly source") {
+      await run("ffmpeg", [
+        ...[
+          "-v",
+          "error",
+          "-y",
+          "-f",
+          "lavfi",
+          "-i",
+          "testsrc2=size=160x120:rate=30",
+          "-t",
+          "2",
+          "-c:v",
+          "libx264",
+        ],
+        ...["-g", "6", "-pix_fmt", "yuv420p", path.join(folder, "recording", "video.mp4")],
+      ]);
+    }
+    const prepared = await prepareDecodeProxy(request(folder, extra));
+    expect(prepared.usedProxy).toBe(false);
+    expect(prepared.renderPath).toBe(request(folder, extra).sourcePath);
+    expect(prepared.skippedReason).toMatch(reason);
+    const cacheDir = path.join(folder, "cache", "decode-proxy", "v2");
+    const left = await readdir(cacheDir).catch(() => []);
+    expect(left).toEqual([]);
+  });
+
+  it("passes a cancellation through and leaves no partial file", async () => {
+    const folder = await project("cancel");
+    const controller = new AbortController();
+    const slow = path.join(dir, "slow-build.sh");
+    await writeFile(slow, `#!/bin/sh\ncase "$1" in -nostdin) exec sleep 5;; esac\nexec ffprobe "$@"\n`);
+    await chmod(slow, 0o755);
+    const pending = prepareDecodeProxy(
+      request(folder, { signal: controller.signal, resolveTool: () => slow }),
+    );
+    setTimeout(() => controller.abort(), 400);
+    await expect(pending).rejects.toBeInstanceOf(OperationCancelledError);
+    expect(await readdir(path.join(folder, "cache", "decode-proxy", "v2"))).toEqual([]);
+  });
+});

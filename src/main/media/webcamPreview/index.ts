@@ -1,0 +1,1 @@
+export { WebcamPreviewMedia, type WebcamPreviewMediaDeps } from "./webcamPreviewMedia";
