@@ -6,7 +6,7 @@ import path from "node:path";
 import type { Logger } from "../../../shared/logging";
 import type { DesktopPlatformName } from "../../../shared/platform";
 import { APP_DATA_PATHS } from "../../../shared/project";
-import { ProjectMediaProtocol } from "../../media";
+import { ProjectMediaProtocol, registerMusicHandlers } from "../../media";
 import type { DesktopHost } from "../../platform";
 import { AnalyticsService, configuredToken, LocalPerformanceTrace } from "../analytics";
 import type { ApplicationFrame } from "../bootstrap";
@@ -94,6 +94,17 @@ export function productionServices(options: {
       register: () => void registerSettingsHandlers({ ipc, settings, theme: host.theme, broadcast }),
     },
     { name: "update", register: () => registerUpdateHandlers(ipc, updates) },
+    {
+      name: "music",
+      register: () =>
+        registerMusicHandlers({
+          ipc,
+          projectContext: { getProjectPath: () => services.projectContext.getProjectPath() },
+          dialogs: host.dialogs,
+          log,
+          library: { resourcesPath: path.join(host.app.getAppPath(), "resources"), cwd: process.cwd() },
+        }),
+    },
   ];
   services.createStartupTrace = () => {
     const trace = new LocalPerformanceTrace("app-startup", {
