@@ -5,6 +5,7 @@
  * cache, the camera preview media, the waveform cache and the music library.
  */
 export * from "./approvals";
+export * from "./audio";
 export * from "./exportFacts";
 export * from "./import";
 export * from "./music";
@@ -14,6 +15,7 @@ export * from "./programs";
 export * from "./proxies";
 export * from "./scheme";
 export * from "./scratch";
+export * from "./segments";
 export * from "./thumbnails";
 export * from "./waveform";
 export * from "./webcamPreview";

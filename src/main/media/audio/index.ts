@@ -1,0 +1,29 @@
+export {
+  type AudioDurationHintInputs,
+  type AudioSegmentWindow,
+  buildAudioSegmentTimeline,
+  MAX_AUDIO_SEGMENT_START_OFFSET_MS,
+  MAX_AUDIO_TIMELINE_BATCH_ARGV_BYTES,
+  MAX_AUDIO_TIMELINE_BATCH_INPUTS,
+  MAX_AUDIO_TIMELINE_DURATION_MS,
+  resolveAudioSegmentDurationHints,
+} from "./audioTimeline";
+export {
+  AUDIO_TIMELINE_BATCH_BASE_TIMEOUT_MS,
+  AUDIO_TIMELINE_BATCH_MIN_SPEED,
+  type AudioTimelineBatch,
+  type AudioTrackKind,
+  audioTimelineBatchTimeoutMs,
+  buildAudioTimelineBatchArgs,
+  commandLineBytes,
+  materializeAudioTimeline,
+  planAudioTimelineBatches,
+  runAudioTimelineBatch,
+} from "./audioTimelineBatches";
+export {
+  AUDIO_TIMELINE_SCRATCH_PURPOSE,
+  concatOrSingleAudio,
+  type ResolvedAudioPaths,
+  type ResolvedAudioTrack,
+  TakeAudioService,
+} from "./takeAudio";

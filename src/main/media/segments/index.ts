@@ -1,0 +1,25 @@
+export {
+  buildConcatList,
+  ffmpegConcat,
+  MAX_MEDIA_RUN_TIMEOUT_MS,
+  MEDIA_JOIN_BASE_TIMEOUT_MS,
+  MEDIA_JOIN_MIN_BYTES_PER_SECOND,
+  type MediaJoinOptions,
+  mediaJoinTimeoutMs,
+  mediaRunTimeoutMs,
+} from "./ffmpegConcat";
+export { MAX_RECORDING_METADATA_BYTES, readLegacyRecordingMetadata } from "./recordingMetadataFile";
+export { SegmentConcatError } from "./segmentConcatError";
+export {
+  declaresField,
+  type MediaScratchFactory,
+  type RecordingSegmentRecord,
+  recordingFolder,
+  removeTemporaryMediaFile,
+  resolveRecordingFile,
+  SegmentMediaService,
+  type SegmentMediaServiceDeps,
+  VIDEO_CONCAT_LIST,
+  VIDEO_CONCAT_OUTPUT,
+  VIDEO_CONCAT_SCRATCH_PURPOSE,
+} from "./segmentMediaService";
