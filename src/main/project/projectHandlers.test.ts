@@ -1,0 +1,555 @@
+import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, readdir, readFile, realpath, rm, symlink, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { Project } from "../../shared/project";
+import { RendererRouting, RoleRegistry } from "../app/ipc";
+import {
+  DialogFileApprovalRegistry,
+  RendererProjectLoadGrantRegistry,
+  resolveRendererProjectLoadPath,
+} from "../media/approvals";
+import { createMemoryHost, type MemoryWindow } from "../platform";
+import { ProjectContext } from "./projectContext";
+import { type AnalysisTarget, type EditorHandlerDeps, registerEditorHandlers } from "./projectHandlers";
+import { ProjectManager, type ProjectManagerDeps } from "./projectManager";
+import { loadSqliteLibrary } from "./projectsIndex";
+import { recordingLogger, takeProject } from "./testing/projectFixtures";
+
+const ID = "1a2b3c4d-aaaa-4000-8000-000000000001";
+const OTHER_ID = "9f9f9f9f-aaaa-4000-8000-000000000002";
+const sqlite = loadSqliteLibrary({ info() {}, warn() {}, error() {} });
+
+let dir: string;
+let cleanups: (() => void | Promise<void>)[];
+
+beforeEach(async () => {
+  dir = await realpath(await mkdtemp(path.join(os.tmpdir(), "velloran-handlers-")));
+  cleanups = [];
+});
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function setup(
+  options: { manager?: Partial<ProjectManagerDeps>; deps?: Partial<EditorHandlerDeps> } = {},
+) {
+  const userData = path.join(dir, "userData");
+  const host = createMemoryHost({ paths: { userData } });
+  const registry = new RoleRegistry(host.ipc, { info() {}, warn() {}, error() {} });
+  const routing = new RendererRouting({
+    registry,
+    isPackaged: () => false,
+    bridgeScriptPath: "/opt/velloran/bridge/bridge.js",
+    pageFilePath: "/opt/velloran/renderer/index.html",
+    isServedPageFileUrl: () => false,
+    env: () => ({}),
+  });
+  const open = (role: "main" | "toolbar", route: string) => {
+    const win = host.windows.create({
+      webPreferences: routing.createRendererWebPreferences(role),
+    }) as MemoryWindow;
+    routing.loadRoute(win, route, role);
+    return win;
+  };
+  const log = recordingLogger();
+  const manager = new ProjectManager({
+    userDataDir: host.app.getPath("userData"),
+    sqlite,
+    trashItem: (target) => host.shell.trashItem(target).then(() => rm(target, { recursive: true })),
+    log,
+    importTransactions: { beginProjectImport: async () => {}, completeProjectImport: async () => {} },
+    env: { VELLORAN_SKIP_RECONCILE: "1" },
+    ...options.manager,
+  });
+  await manager.init();
+  cleanups.push(() => manager.destroy());
+  const context = new ProjectContext();
+  const approvals = new DialogFileApprovalRegistry("linux");
+  const grants = new RendererProjectLoadGrantRegistry("linux");
+  const calls: string[] = [];
+  const sent: [string, unknown][] = [];
+  const flushResults: [number, unknown][] = [];
+  let analysisResult: () => Promise<{ typingSegments?: unknown[] }> = async () => ({ typingSegments: [] });
+  const deps: EditorHandlerDeps = {
+    ipc: registry.roleAuthorizedIpcMain,
+    projectManager: manager,
+    projectContext: context,
+    sendToEditor: (channel, payload) => sent.push([channel, payload]),
+    resolveProjectFlushSave: (pageId, result) => flushResults.push([pageId, result]),
+    initAgentBridge: () => calls.push("initAgentBridge"),
+    media: {
+      authorizeProjectLoad: (id, candidate) =>
+        resolveRendererProjectLoadPath(id, candidate, manager, {
+          dialogFileApprovals: approvals,
+          rendererProjectLoadGrants: grants,
+          platform: "linux",
+        }),
+      consumeSelectedFile: (id, candidate) => approvals.consumeSelectedFile(id, candidate),
+      serialiseWaveformCache: (value) => JSON.stringify(value),
+      webcamPreviewMedia: {
+        prepare: async (project, folder) => {
+          calls.push(`prepare ${project.id} ${path.basename(folder)}`);
+          return path.join(folder, "cache", "proxy.mp4");
+        },
+        release: async () => {
+          calls.push(`release open=${context.getProject()?.id ?? "none"}`);
+        },
+      },
+    },
+    analysis: {
+      requireAnalysisTarget: (ctx, expected) => {
+        const project = ctx.getProject();
+        const projectPath = ctx.getProjectPath();
+        if (project === null || projectPath === null) throw new Error("No project is currently open.");
+        void expected;
+        return { projectId: project.id, projectPath };
+      },
+      analyseProject: () => analysisResult() as never,
+      recalculateProjectZooms: async (_ctx, target) => {
+        calls.push(`recalculate ${target.projectId}`);
+        throw new Error("worker crashed");
+      },
+      readProjectInteractionEvents: async () => [{ t: 99 }, { t: 100 }, { t: 150 }, { t: 200 }, { t: 201 }],
+      loadRecordingBounds: async () => ({
+        bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+        aspectRatio: 16 / 9,
+      }),
+      generateKeyframes: (events) =>
+        events.length === 0
+          ? []
+          : [{ sourceRect: { events: events.map((e) => e.t) }, zoomLevel: 2, trigger: "click" }],
+    },
+    maybeAutoAnalyzeSubjectMatte: async (target: AnalysisTarget) => {
+      calls.push(`matte ${target.projectId}`);
+      throw new Error("no segmenter");
+    },
+    log,
+    platform: "linux",
+    ...options.deps,
+  };
+  const handlers = registerEditorHandlers(deps);
+  const editor = open("main", "/");
+  const invoke = (channel: string, ...args: unknown[]) =>
+    editor.page.bridge!.messaging.invoke(channel, ...args);
+
+  const makeProject = async (id: string, name: string) => {
+    const folder = await manager.createProject(takeProject({ id, name }));
+    return folder;
+  };
+  const openProject = async (id = ID, name = "Demo") => {
+    const folder = await makeProject(id, name);
+    const project = (await invoke("project:load", folder)) as Project;
+    return { folder, project };
+  };
+  return {
+    host,
+    manager,
+    context,
+    approvals,
+    editor,
+    open,
+    invoke,
+    calls,
+    sent,
+    flushResults,
+    log,
+    handlers,
+    makeProject,
+    openProject,
+    setAnalysis: (next: typeof analysisResult) => {
+      analysisResult = next;
+    },
+  };
+}
+
+const manifestOf = async (folder: string) =>
+  JSON.parse(await readFile(path.join(folder, "project.json"), "utf8"));
+
+describe("registration", () => {
+  it("starts the agent bridge first and forwards save-before-close answers with the sending page", async () => {
+    const { calls, editor, flushResults } = await setup();
+    expect(calls[0]).toBe("initAgentBridge");
+    editor.page.bridge!.messaging.send("project:flush-save-result", { requestId: "r1", ok: true });
+    editor.page.bridge!.messaging.send("project:flush-save-result");
+    expect(flushResults).toEqual([
+      [editor.page.id, { requestId: "r1", ok: true }],
+      [editor.page.id, {}],
+    ]);
+  });
+
+  it("answers only the editor window's role", async () => {
+    const { open } = await setup();
+    const toolbar = open("toolbar", "/toolbar");
+    await expect(toolbar.page.invoke("project:get-recent")).rejects.toThrow(
+      "Blocked IPC invoke for renderer role toolbar: project:get-recent",
+    );
+  });
+});
+
+describe("project:save", () => {
+  it.each<[string, unknown]>([
+    ["no request", undefined],
+    ["a document without an id", { project: { name: "x" }, expectedProjectPath: "/a/b.velloran" }],
+    ["a relative expected folder", { project: { id: ID }, expectedProjectPath: "projects/Demo.velloran" }],
+    ["an array as the document", { project: [], expectedProjectPath: "/a/b.velloran" }],
+  ])("refuses %s as invalid", async (_label, request) => {
+    const { invoke } = await setup();
+    await expect(invoke("project:save", request)).rejects.toThrow("Invalid project save request.");
+  });
+
+  it("refuses a save when nothing is open", async () => {
+    const { invoke } = await setup();
+    await expect(invoke("project:save", { project: { id: ID }, expectedProjectPath: dir })).rejects.toThrow(
+      "Cannot save because no project is currently open.",
+    );
+  });
+
+  it("refuses a stale save for a project the window no longer has open, and leaves both manifests alone", async () => {
+    const { invoke, openProject, context } = await setup();
+    const first = await openProject(ID, "First");
+    const second = await openProject(OTHER_ID, "Second");
+    const before = await manifestOf(first.folder);
+    await expect(
+      invoke("project:save", {
+        project: { ...first.project, name: "late" },
+        expectedProjectPath: first.folder,
+      }),
+    ).rejects.toThrow("Refused a stale save for a project that is no longer open.");
+    await expect(
+      invoke("project:save", {
+        project: { ...first.project, name: "late" },
+        expectedProjectPath: second.folder,
+      }),
+    ).rejects.toThrow("Refused a stale save for a project that is no longer open.");
+    expect(await manifestOf(first.folder)).toEqual(before);
+    expect(context.getProjectPath()).toBe(second.folder);
+  });
+
+  it("refuses a save whose open folder was removed outside the application", async () => {
+    const { invoke, openProject, handlers } = await setup();
+    const { folder, project } = await openProject();
+    await rm(folder, { recursive: true });
+    await expect(invoke("project:save", { project, expectedProjectPath: folder })).rejects.toThrow(
+      "Cannot save because the expected project directory is unavailable.",
+    );
+    const error = await handlers.handleProjectSave({ project, expectedProjectPath: folder }).catch((e) => e);
+    expect((error as Error).cause).toMatchObject({ code: "ENOENT" });
+  });
+
+  it("accepts an expected folder that is a symbolic link to the open one and writes the open folder", async () => {
+    const { invoke, openProject, context } = await setup();
+    const { folder, project } = await openProject();
+    const link = path.join(dir, "Link.velloran");
+    await symlink(folder, link);
+    await invoke("project:save", { project: { ...project, name: "Renamed" }, expectedProjectPath: link });
+    expect((await manifestOf(folder)).name).toBe("Renamed");
+    expect(context.getProject()?.name).toBe("Renamed");
+    expect(context.getProjectPath()).toBe(folder);
+  });
+
+  it("repairs the document before it is written or kept as the open project", async () => {
+    const { invoke, openProject, context, log } = await setup();
+    const { folder, project } = await openProject();
+    const damaged = {
+      ...project,
+      exportHistory: "none",
+      edits: { cuts: "all", speedSegments: [], captions: null },
+    };
+    await invoke("project:save", { project: damaged, expectedProjectPath: folder });
+    const stored = await manifestOf(folder);
+    expect(stored.exportHistory).toEqual([]);
+    expect(Array.isArray(stored.edits.cuts)).toBe(true);
+    expect(context.getProject()).toEqual(stored);
+    expect(
+      log.lines.some((l) =>
+        l.message.startsWith(`[editor.ipc] Repaired 2 problem(s) in the document saved for ${folder}:`),
+      ),
+    ).toBe(true);
+  });
+
+  it("refuses a document that cannot be repaired and keeps the manifest", async () => {
+    const { invoke, openProject } = await setup();
+    const { folder, project } = await openProject();
+    const before = await manifestOf(folder);
+    await expect(
+      invoke("project:save", {
+        project: { ...project, recording: { lost: true } },
+        expectedProjectPath: folder,
+      }),
+    ).rejects.toThrow(/no usable recording resolution/);
+    expect(await manifestOf(folder)).toEqual(before);
+  });
+
+  it("writes the folder open when the save began, but keeps a project opened meanwhile", async () => {
+    let release: () => void = () => {};
+    let holdNext = false;
+    const { invoke, openProject, context, makeProject } = await setup({
+      manager: {
+        writeFile: async (filePath, text) => {
+          if (holdNext) {
+            holdNext = false;
+            await new Promise<void>((resolve) => {
+              release = resolve;
+            });
+          }
+          await writeFile(filePath, text);
+        },
+      },
+    });
+    const { folder, project } = await openProject();
+    const otherFolder = await makeProject(OTHER_ID, "Other");
+    holdNext = true;
+    const saving = invoke("project:save", {
+      project: { ...project, name: "Saved" },
+      expectedProjectPath: folder,
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await invoke("project:load", otherFolder);
+    release();
+    await saving;
+    expect((await manifestOf(folder)).name).toBe("Saved");
+    expect(context.getProjectPath()).toBe(otherFolder);
+    expect(context.getProject()?.id).toBe(OTHER_ID);
+  });
+});
+
+describe("project:load", () => {
+  it("loads a managed folder, releases the camera preview before the switch and starts the matte analysis", async () => {
+    const { openProject, context, calls, log } = await setup();
+    const { folder, project } = await openProject();
+    expect(project.id).toBe(ID);
+    expect(context.getProjectPath()).toBe(folder);
+    expect(calls).toEqual(["initAgentBridge", "release open=none", `matte ${ID}`]);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(log.lines.map((l) => l.message)).toContain(
+      "[editor.ipc] subject-matte auto-analysis failed to start:",
+    );
+  });
+
+  it("refuses an outside folder that is neither indexed nor picked, and keeps the open project", async () => {
+    const { invoke, openProject, context } = await setup();
+    const { folder } = await openProject();
+    const outside = path.join(dir, "Outside.velloran");
+    await mkdir(outside);
+    await writeFile(path.join(outside, "project.json"), JSON.stringify(takeProject({ id: OTHER_ID })));
+    await expect(invoke("project:load", outside)).rejects.toThrow(
+      "Project directory was not selected in a native file dialog.",
+    );
+    expect(context.getProjectPath()).toBe(folder);
+  });
+
+  it("loads an outside folder picked in this window's dialog once, and leaves it unindexed", async () => {
+    const { invoke, approvals, editor, manager } = await setup();
+    const outside = path.join(dir, "Outside.velloran");
+    await mkdir(outside);
+    await writeFile(path.join(outside, "project.json"), JSON.stringify(takeProject({ id: OTHER_ID })));
+    await approvals.approveOpenDialogSelections(editor.page, [outside]);
+    await expect(invoke("project:load", outside)).resolves.toMatchObject({ id: OTHER_ID });
+    expect(manager.listIndexedProjects()).toEqual([]);
+    await expect(invoke("project:load", outside)).rejects.toThrow(
+      "Project directory was not selected in a native file dialog.",
+    );
+  });
+
+  it("refuses a symbolic link to a project folder", async () => {
+    const { invoke, makeProject, manager } = await setup();
+    const folder = await makeProject(ID, "Demo");
+    const link = path.join(manager.getProjectsDir(), "Link.velloran");
+    await symlink(folder, link);
+    await expect(invoke("project:load", link)).rejects.toThrow(
+      "Project path is not a regular non-symlink directory.",
+    );
+  });
+});
+
+describe("project:delete", () => {
+  it("releases the preview, trashes the open project and clears the context", async () => {
+    const { invoke, openProject, context, calls, host } = await setup();
+    const { folder } = await openProject();
+    calls.length = 0;
+    await expect(invoke("project:delete", { id: ID, path: folder })).resolves.toEqual({
+      trashed: true,
+      alreadyGone: false,
+    });
+    expect(calls).toEqual([`release open=${ID}`]);
+    expect(host.trashed).toEqual([folder]);
+    expect(context.getProject()).toBeNull();
+    await expect(invoke("project:get-recent")).resolves.toEqual([]);
+  });
+
+  it("keeps the context when the delete of the open project is refused", async () => {
+    const { invoke, openProject, context, calls } = await setup();
+    const { folder } = await openProject();
+    calls.length = 0;
+    await expect(invoke("project:delete", { id: ID, path: "relative/Demo.velloran" })).rejects.toThrow(
+      "Refusing to delete this project: Not an absolute path: relative/Demo.velloran",
+    );
+    await expect(invoke("project:delete")).rejects.toThrow(
+      "Refusing to delete this project: invalid project id.",
+    );
+    expect(context.getProjectPath()).toBe(folder);
+    expect(calls).toEqual([`release open=${ID}`]);
+    expect(existsSync(folder)).toBe(true);
+  });
+});
+
+describe("project:import-asset", () => {
+  async function picked(name: string) {
+    const file = path.join(dir, name);
+    await writeFile(file, "image bytes");
+    return file;
+  }
+
+  it("copies a picked image under a UUID and its safe name into style/assets", async () => {
+    const { invoke, openProject, approvals, editor } = await setup();
+    const { folder } = await openProject();
+    const source = await picked("my photo (1).PNG");
+    await approvals.approveSelectedFiles(editor.page, [source]);
+    const copy = (await invoke("project:import-asset", {
+      sourcePath: source,
+      kind: "background-image",
+    })) as string;
+    expect(path.dirname(copy)).toBe(path.join(folder, "style", "assets"));
+    expect(path.basename(copy)).toMatch(/^[0-9a-f-]{36}-my_photo_1_\.PNG$/);
+    expect(await readFile(copy, "utf8")).toBe("image bytes");
+    expect(await readFile(source, "utf8")).toBe("image bytes");
+  });
+
+  it("refuses a GIF and consumes its approval", async () => {
+    const { invoke, openProject, approvals, editor } = await setup();
+    const { folder } = await openProject();
+    const source = await picked("anim.gif");
+    await approvals.approveSelectedFiles(editor.page, [source]);
+    const request = { sourcePath: source, kind: "background-image" };
+    await expect(invoke("project:import-asset", request)).rejects.toThrow(
+      "Unsupported background image format.",
+    );
+    await expect(invoke("project:import-asset", request)).rejects.toThrow(
+      "File was not selected in a native file dialog.",
+    );
+    expect(await readdir(path.join(folder, "style", "assets"))).toEqual([]);
+  });
+
+  it.each<[string, boolean, unknown, string]>([
+    ["with nothing open", false, { sourcePath: "/x.png", kind: "background-image" }, "No project is open."],
+    [
+      "of another kind",
+      true,
+      { sourcePath: "/x.png", kind: "video" },
+      "Unsupported project asset kind: video",
+    ],
+    [
+      "of a file never picked",
+      true,
+      { sourcePath: "/etc/hostname", kind: "background-image" },
+      "File was not selected in a native file dialog.",
+    ],
+  ])("refuses an import %s", async (_label, withProject, request, message) => {
+    const { invoke, openProject } = await setup();
+    if (withProject) await openProject();
+    await expect(invoke("project:import-asset", request)).rejects.toThrow(message);
+  });
+});
+
+describe("project:prepare-webcam-preview and the waveform cache", () => {
+  it("prepares a preview for the open project only and releases it when the asking window goes", async () => {
+    const { invoke, openProject, calls, editor } = await setup();
+    const { folder } = await openProject();
+    await expect(
+      invoke("project:prepare-webcam-preview", { projectId: OTHER_ID, projectPath: folder }),
+    ).rejects.toThrow("Camera preview request does not match the open project.");
+    await expect(
+      invoke("project:prepare-webcam-preview", { projectId: ID, projectPath: `${folder}/` }),
+    ).resolves.toBe(path.join(folder, "cache", "proxy.mp4"));
+    calls.length = 0;
+    editor.destroy();
+    expect(calls).toEqual([`release open=${ID}`]);
+  });
+
+  it("writes the serialised cache into cache/waveform.json of the open project", async () => {
+    const { invoke, openProject } = await setup();
+    await expect(invoke("project:save-waveform-cache", { version: 2 })).rejects.toThrow(
+      "No project is currently open.",
+    );
+    const { folder } = await openProject();
+    await invoke("project:save-waveform-cache", { version: 2, system: [1, 2] });
+    expect(await readFile(path.join(folder, "cache", "waveform.json"), "utf8")).toBe(
+      '{"version":2,"system":[1,2]}',
+    );
+  });
+});
+
+describe("analysis requests", () => {
+  const segment = {
+    id: "t1",
+    startTime: 10,
+    endTime: 20,
+    suggestedSpeed: 2,
+    dismissed: false,
+    extra: "dropped",
+  };
+
+  it("sends typing suggestions to the editor only for a take with an interaction log", async () => {
+    const { invoke, openProject, sent, setAnalysis } = await setup();
+    const { folder } = await openProject();
+    setAnalysis(async () => ({ typingSegments: [segment] }));
+    await expect(invoke("typing:analyse", { projectId: ID, projectPath: folder })).resolves.toBeUndefined();
+    expect(sent).toEqual([]);
+    await writeFile(path.join(folder, "recording", "interactions.jsonl"), "");
+    await invoke("typing:analyse", { projectId: ID, projectPath: folder });
+    expect(sent).toEqual([
+      [
+        "typing:keyframes-updated",
+        {
+          projectId: ID,
+          projectPath: folder,
+          suggestions: [{ id: "t1", startTime: 10, endTime: 20, suggestedSpeed: 2, dismissed: false }],
+        },
+      ],
+    ]);
+  });
+
+  it("drops typing results for a project that closed meanwhile, and logs failures without failing", async () => {
+    const { invoke, openProject, sent, setAnalysis, context, log } = await setup();
+    const { folder } = await openProject();
+    await writeFile(path.join(folder, "recording", "interactions.jsonl"), "");
+    setAnalysis(async () => {
+      context.clear();
+      return { typingSegments: [segment] };
+    });
+    await invoke("typing:analyse");
+    setAnalysis(async () => {
+      throw new Error("worker crashed");
+    });
+    await openProject(OTHER_ID, "Other");
+    await writeFile(path.join(context.getProjectPath()!, "recording", "interactions.jsonl"), "");
+    await invoke("typing:analyse");
+    expect(sent).toEqual([]);
+    expect(log.lines.map((l) => l.message)).toContain("[editor.ipc] typing:analyse failed:");
+  });
+
+  it("answers nothing for a whole-take zoom recalculation, even when it fails", async () => {
+    const { invoke, openProject, calls, log } = await setup();
+    await expect(invoke("zoom:recalculate")).rejects.toThrow("No project is currently open.");
+    await openProject();
+    await expect(invoke("zoom:recalculate")).resolves.toBeUndefined();
+    expect(calls).toContain(`recalculate ${ID}`);
+    expect(log.lines.map((l) => l.message)).toContain("[editor.ipc] zoom:recalculate failed:");
+  });
+
+  it("plans one zoom from the events of a range, both ends included", async () => {
+    const { invoke, openProject } = await setup();
+    await expect(invoke("zoom:recalculate-single", { startTime: 0, endTime: 10 })).resolves.toBeNull();
+    await openProject();
+    await expect(invoke("zoom:recalculate-single", { startTime: 100, endTime: 200 })).resolves.toEqual({
+      sourceRect: { events: [100, 150, 200] },
+      zoomLevel: 2,
+      trigger: "click",
+    });
+    await expect(invoke("zoom:recalculate-single", { startTime: 300, endTime: 400 })).resolves.toBeNull();
+    await expect(invoke("zoom:recalculate-single", { startTime: "a", endTime: 400 })).resolves.toBeNull();
+  });
+});

@@ -1,0 +1,387 @@
+/**
+ * The main process's answers to the editor window's project requests. They
+ * keep `ProjectContext` in step with what the window opened, saved or deleted,
+ * and look at the open project again after every wait, because other requests
+ * run in between.
+ */
+import { randomUUID } from "node:crypto";
+import { constants } from "node:fs";
+import { copyFile, mkdir, realpath, stat } from "node:fs/promises";
+import path from "node:path";
+import { IPC_CHANNELS } from "../../shared/ipc/catalogue";
+import type { Logger } from "../../shared/logging";
+import type { DesktopPlatformName } from "../../shared/platform";
+import { isPlainObject, PROJECT_FILES, type Project, validateAndRepairProject } from "../../shared/project";
+import { writeFileAtomic } from "../app/io";
+import type { RoleAuthorizedIpcMain, RoleIpcEvent } from "../app/ipc";
+import type { HostPage } from "../platform";
+import type { ProjectContext } from "./projectContext";
+import type { ProjectDeleteResult, ProjectManager, RecentProjectEntry } from "./projectManager";
+import { isSameProjectPath, pathRulesFor, RUNNING_PLATFORM } from "./projectPaths";
+
+/** The open project an analysis runs for. */
+export interface AnalysisTarget {
+  projectId: string;
+  projectPath: string;
+}
+
+export interface TypingSegmentLike {
+  id: string;
+  startTime: number;
+  endTime: number;
+  suggestedSpeed: number;
+  dismissed: boolean;
+}
+
+export interface PlannedZoomLike {
+  sourceRect: unknown;
+  zoomLevel: number;
+  trigger: string;
+}
+
+export interface SingleZoomSuggestion {
+  sourceRect: unknown;
+  zoomLevel: number;
+  trigger: string;
+}
+
+export interface InteractionEventLike {
+  t: number;
+}
+
+export interface RecordingBoundsLike {
+  bounds: unknown;
+  aspectRatio: number;
+}
+
+/** What the handlers use of the media toolkit. */
+export interface EditorHandlerMedia {
+  /** The canonical folder this page may load, or the load-authorisation refusal. */
+  authorizeProjectLoad(rendererId: number, candidate: unknown): Promise<string>;
+  /** Consumes this page's single-use approval of a picked file; yields its canonical path. */
+  consumeSelectedFile(rendererId: number, candidate: unknown): Promise<string>;
+  /** Validates a waveform cache and yields its JSON text. */
+  serialiseWaveformCache(value: unknown): string;
+  webcamPreviewMedia: {
+    prepare(project: Project, projectPath: string): Promise<string | null>;
+    release(): Promise<void>;
+  };
+}
+
+/** What the handlers use of analysis and speech. */
+export interface EditorHandlerAnalysis {
+  requireAnalysisTarget(projectContext: ProjectContext, expected: unknown): AnalysisTarget;
+  analyseProject(
+    target: AnalysisTarget,
+    boundProject: Project | null,
+  ): Promise<{ typingSegments?: readonly TypingSegmentLike[] | null }>;
+  /** Plans the whole take's zooms and broadcasts them (the window manager is bound in by start-up). */
+  recalculateProjectZooms(projectContext: ProjectContext, target: AnalysisTarget): Promise<unknown>;
+  loadRecordingBounds(projectPath: string, boundProject: Project | null): Promise<RecordingBoundsLike>;
+  generateKeyframes(
+    events: readonly InteractionEventLike[],
+    bounds: unknown,
+    aspectRatio: number,
+  ): readonly PlannedZoomLike[];
+  readProjectInteractionEvents(projectPath: string): Promise<readonly InteractionEventLike[]>;
+}
+
+export interface EditorHandlerDeps {
+  ipc: RoleAuthorizedIpcMain;
+  projectManager: Pick<
+    ProjectManager,
+    "loadProject" | "saveProject" | "getRecentProjects" | "deleteProject" | "readRecordingMetadata"
+  >;
+  projectContext: ProjectContext;
+  /** Sends an event to the editor window when it exists and is not destroyed. */
+  sendToEditor(channel: string, payload: unknown): void;
+  /** The window manager's end of the save-before-close hand-shake. */
+  resolveProjectFlushSave(senderPageId: number, result: unknown): void;
+  /** Starts the editor-command bridge of the agent interface. */
+  initAgentBridge(): void;
+  media: EditorHandlerMedia;
+  analysis: EditorHandlerAnalysis;
+  maybeAutoAnalyzeSubjectMatte(target: AnalysisTarget): Promise<unknown>;
+  log: Logger;
+  platform?: DesktopPlatformName;
+}
+
+const BACKGROUND_IMAGE_EXTENSIONS = [".png", ".jpg", ".jpeg", ".webp"];
+const MAX_ASSET_NAME_CHARS = 96;
+
+/** A picked file's name made safe to keep in a project folder. */
+export function sanitiseAssetName(
+  filePath: string,
+  platform: DesktopPlatformName = RUNNING_PLATFORM,
+): string {
+  return pathRulesFor(platform)
+    .basename(filePath)
+    .replace(/[^A-Za-z0-9._-]/g, "_")
+    .replace(/_+/g, "_")
+    .slice(0, MAX_ASSET_NAME_CHARS);
+}
+
+export class EditorProjectHandlers {
+  private readonly previewOwners = new Set<HostPage>();
+  private currentPreviewOwner: HostPage | null = null;
+  private readonly platform: DesktopPlatformName;
+
+  constructor(private readonly deps: EditorHandlerDeps) {
+    this.platform = deps.platform ?? RUNNING_PLATFORM;
+  }
+
+  register(): void {
+    const { ipc } = this.deps;
+    this.deps.initAgentBridge();
+    ipc.on(IPC_CHANNELS.PROJECT_FLUSH_SAVE_RESULT, (event: RoleIpcEvent, result?: unknown) => {
+      this.deps.resolveProjectFlushSave(event.sender.id, result ?? {});
+    });
+    ipc.handle(IPC_CHANNELS.PROJECT_SAVE, (_event, request?: unknown) => this.handleProjectSave(request));
+    ipc.handle(IPC_CHANNELS.PROJECT_LOAD, (event, candidate?: unknown) =>
+      this.handleProjectLoad(event, candidate),
+    );
+    ipc.handle(IPC_CHANNELS.PROJECT_GET_RECENT, (): RecentProjectEntry[] =>
+      this.deps.projectManager.getRecentProjects(),
+    );
+    ipc.handle(IPC_CHANNELS.PROJECT_PREPARE_WEBCAM_PREVIEW, (event, request?: unknown) =>
+      this.handleWebcamPreview(event, request),
+    );
+    ipc.handle(IPC_CHANNELS.PROJECT_DELETE, (_event, request?: unknown) => this.handleProjectDelete(request));
+    ipc.handle(IPC_CHANNELS.PROJECT_IMPORT_ASSET, (event, request?: unknown) =>
+      this.handleProjectAssetImport(event, request),
+    );
+    ipc.handle(IPC_CHANNELS.PROJECT_SAVE_WAVEFORM_CACHE, (_event, cache?: unknown) =>
+      this.handleSaveWaveformCache(cache),
+    );
+    ipc.handle(IPC_CHANNELS.TYPING_ANALYSE, (_event, target?: unknown) => this.handleTypingAnalyse(target));
+    ipc.handle(IPC_CHANNELS.ZOOM_RECALCULATE, (_event, target?: unknown) =>
+      this.handleZoomRecalculate(target),
+    );
+    ipc.handle(IPC_CHANNELS.ZOOM_RECALCULATE_SINGLE, (_event, range?: unknown) =>
+      this.handleZoomRecalculateSingle(range),
+    );
+  }
+
+  async handleProjectSave(request: unknown): Promise<void> {
+    const rules = pathRulesFor(this.platform);
+    if (
+      !isPlainObject(request) ||
+      !isPlainObject(request.project) ||
+      typeof request.project.id !== "string" ||
+      typeof request.expectedProjectPath !== "string" ||
+      !rules.isAbsolute(request.expectedProjectPath)
+    ) {
+      throw new Error("Invalid project save request.");
+    }
+    const document = request.project;
+    const context = this.deps.projectContext;
+    const openProject = context.getProject();
+    const folder = context.getProjectPath();
+    if (openProject === null || folder === null) {
+      throw new Error("Cannot save because no project is currently open.");
+    }
+    let expectedReal: string;
+    let openReal: string;
+    try {
+      [expectedReal, openReal] = await Promise.all([realpath(request.expectedProjectPath), realpath(folder)]);
+    } catch (cause) {
+      throw new Error("Cannot save because the expected project directory is unavailable.", { cause });
+    }
+    if (expectedReal !== openReal || document.id !== openProject.id) {
+      throw new Error("Refused a stale save for a project that is no longer open.");
+    }
+
+    // Export, analysis and the agent tools read the open project from the
+    // context, so a document from a page is repaired before it is kept there
+    // or written, exactly as a load would repair it.
+    const verdict = validateAndRepairProject(document, {
+      fallbackRecording: await this.deps.projectManager.readRecordingMetadata(folder),
+    });
+    if (verdict.fatal !== undefined) throw new Error(verdict.fatal);
+    if (verdict.repairs.length > 0) {
+      this.deps.log.warn(
+        [
+          `[editor.ipc] Repaired ${verdict.repairs.length} problem(s) in the document saved for ${folder}:`,
+          ...verdict.repairs.map((repair) => `  - ${repair}`),
+        ].join("\n"),
+      );
+    }
+    const project = verdict.project;
+    await this.deps.projectManager.saveProject(project, folder);
+    if (context.getProjectPath() === folder && context.getProject()?.id === project.id) {
+      context.open(project, folder);
+    }
+  }
+
+  private async handleProjectLoad(event: RoleIpcEvent, candidate: unknown): Promise<Project> {
+    const projectPath = await this.deps.media.authorizeProjectLoad(event.sender.id, candidate);
+    const project = await this.deps.projectManager.loadProject(projectPath);
+    await this.deps.media.webcamPreviewMedia.release();
+    this.deps.projectContext.open(project, projectPath);
+    const target: AnalysisTarget = { projectId: project.id, projectPath };
+    try {
+      void this.deps.maybeAutoAnalyzeSubjectMatte(target).catch((error: unknown) => {
+        this.deps.log.warn("[editor.ipc] subject-matte auto-analysis failed to start:", error);
+      });
+    } catch (error) {
+      this.deps.log.warn("[editor.ipc] subject-matte auto-analysis failed to start:", error);
+    }
+    return project;
+  }
+
+  private async handleWebcamPreview(event: RoleIpcEvent, request: unknown): Promise<string | null> {
+    const context = this.deps.projectContext;
+    const project = context.getProject();
+    const folder = context.getProjectPath();
+    if (
+      project === null ||
+      folder === null ||
+      !isPlainObject(request) ||
+      request.projectId !== project.id ||
+      typeof request.projectPath !== "string" ||
+      !isSameProjectPath(request.projectPath, folder)
+    ) {
+      throw new Error("Camera preview request does not match the open project.");
+    }
+    const page = event.sender;
+    if (!this.previewOwners.has(page)) {
+      this.previewOwners.add(page);
+      page.onDestroyed(() => {
+        this.previewOwners.delete(page);
+        if (this.currentPreviewOwner !== page) return;
+        this.currentPreviewOwner = null;
+        void this.deps.media.webcamPreviewMedia.release();
+      });
+    }
+    this.currentPreviewOwner = page;
+    const proxyPath = await this.deps.media.webcamPreviewMedia.prepare(project, folder);
+    const stillOpen = context.getProject()?.id === project.id && context.getProjectPath() === folder;
+    return stillOpen ? proxyPath : null;
+  }
+
+  private async handleProjectDelete(request: unknown): Promise<ProjectDeleteResult> {
+    const id = isPlainObject(request) ? request.id : "";
+    const requestedPath = isPlainObject(request) ? request.path : "";
+    const context = this.deps.projectContext;
+    if (context.getProject()?.id === id) await this.deps.media.webcamPreviewMedia.release();
+    const result = await this.deps.projectManager.deleteProject(id, requestedPath);
+    if (
+      context.getProject()?.id === id ||
+      (typeof requestedPath === "string" && isSameProjectPath(context.getProjectPath(), requestedPath))
+    ) {
+      context.clear();
+    }
+    return result;
+  }
+
+  async handleProjectAssetImport(event: RoleIpcEvent, request: unknown): Promise<string> {
+    const folder = this.deps.projectContext.getProjectPath();
+    if (folder === null) throw new Error("No project is open.");
+    const asset = isPlainObject(request) ? request : {};
+    if (asset.kind !== "background-image") {
+      throw new Error(`Unsupported project asset kind: ${String(asset.kind)}`);
+    }
+    const source = await this.deps.media.consumeSelectedFile(event.sender.id, asset.sourcePath);
+    const rules = pathRulesFor(this.platform);
+    const extension = rules.extname(source).toLowerCase();
+    if (!BACKGROUND_IMAGE_EXTENSIONS.includes(extension)) {
+      throw new Error("Unsupported background image format.");
+    }
+    const assetsDir = path.join(folder, PROJECT_FILES.styleAssetsDir);
+    await mkdir(assetsDir, { recursive: true, mode: 0o700 });
+    const safeName = sanitiseAssetName(source, this.platform) || `background${extension}`;
+    const destination = path.join(assetsDir, `${randomUUID()}-${safeName}`);
+    await copyFile(source, destination, constants.COPYFILE_EXCL);
+    return destination;
+  }
+
+  private async handleSaveWaveformCache(cache: unknown): Promise<void> {
+    const folder = this.deps.projectContext.getProjectPath();
+    if (folder === null) throw new Error("No project is currently open.");
+    const text = this.deps.media.serialiseWaveformCache(cache);
+    const cachePath = path.join(folder, PROJECT_FILES.waveform);
+    await mkdir(path.dirname(cachePath), { recursive: true, mode: 0o700 });
+    await writeFileAtomic(cachePath, text);
+  }
+
+  async handleTypingAnalyse(expected: unknown): Promise<void> {
+    const target = this.deps.analysis.requireAnalysisTarget(this.deps.projectContext, expected);
+    try {
+      await stat(path.join(target.projectPath, PROJECT_FILES.interactions));
+    } catch {
+      // An imported video has no interaction log, so there is nothing to analyse.
+      return;
+    }
+    try {
+      const result = await this.deps.analysis.analyseProject(target, this.boundProject(target));
+      if (!this.isTargetCurrent(target)) return;
+      const suggestions = (result.typingSegments ?? []).map((segment) => ({
+        id: segment.id,
+        startTime: segment.startTime,
+        endTime: segment.endTime,
+        suggestedSpeed: segment.suggestedSpeed,
+        dismissed: segment.dismissed,
+      }));
+      this.deps.sendToEditor(IPC_CHANNELS.TYPING_KEYFRAMES_UPDATED, {
+        projectId: target.projectId,
+        projectPath: target.projectPath,
+        suggestions,
+      });
+    } catch (error) {
+      this.deps.log.error("[editor.ipc] typing:analyse failed:", error);
+    }
+  }
+
+  private async handleZoomRecalculate(expected: unknown): Promise<void> {
+    const target = this.deps.analysis.requireAnalysisTarget(this.deps.projectContext, expected);
+    try {
+      await this.deps.analysis.recalculateProjectZooms(this.deps.projectContext, target);
+    } catch (error) {
+      this.deps.log.error("[editor.ipc] zoom:recalculate failed:", error);
+    }
+  }
+
+  async handleZoomRecalculateSingle(range: unknown): Promise<SingleZoomSuggestion | null> {
+    const project = this.deps.projectContext.getProject();
+    const folder = this.deps.projectContext.getProjectPath();
+    if (project === null || folder === null) return null;
+    const target: AnalysisTarget = { projectId: project.id, projectPath: folder };
+    try {
+      const startTime = isPlainObject(range) ? range.startTime : undefined;
+      const endTime = isPlainObject(range) ? range.endTime : undefined;
+      if (typeof startTime !== "number" || typeof endTime !== "number") return null;
+      const { analysis } = this.deps;
+      const events = (await analysis.readProjectInteractionEvents(folder)).filter(
+        (event) => event.t >= startTime && event.t <= endTime,
+      );
+      if (events.length === 0) return null;
+      const { bounds, aspectRatio } = await analysis.loadRecordingBounds(folder, this.boundProject(target));
+      const planned = analysis.generateKeyframes(events, bounds, aspectRatio);
+      if (planned.length === 0 || !this.isTargetCurrent(target)) return null;
+      const [first] = planned;
+      return { sourceRect: first.sourceRect, zoomLevel: first.zoomLevel, trigger: first.trigger };
+    } catch (error) {
+      this.deps.log.error("[editor.ipc] zoom:recalculate-single failed:", error);
+      return null;
+    }
+  }
+
+  private isTargetCurrent(target: AnalysisTarget): boolean {
+    const context = this.deps.projectContext;
+    return (
+      context.getProject()?.id === target.projectId &&
+      isSameProjectPath(context.getProjectPath(), target.projectPath)
+    );
+  }
+
+  private boundProject(target: AnalysisTarget): Project | null {
+    return this.isTargetCurrent(target) ? this.deps.projectContext.getProject() : null;
+  }
+}
+
+/** Installs the editor window's project requests and its answer in the save-before-close hand-shake. */
+export function registerEditorHandlers(deps: EditorHandlerDeps): EditorProjectHandlers {
+  const handlers = new EditorProjectHandlers(deps);
+  handlers.register();
+  return handlers;
+}

@@ -1,0 +1,360 @@
+/**
+ * The main process's one store of projects: the managed projects folder, the
+ * project folders in it and their SQLite index.
+ */
+import { existsSync } from "node:fs";
+import { lstat, mkdir, realpath, stat } from "node:fs/promises";
+import path from "node:path";
+import type { Logger } from "../../shared/logging";
+import { APP_DATA_PATHS, PROJECT_FILES, type Project, validateAndRepairProject } from "../../shared/project";
+import { writeFileAtomic } from "../app/io";
+import { readBoundedUtf8File } from "./io";
+import { backupManifest, stringifyProjectManifest } from "./manifestFile";
+import { chooseProjectFolder, scaffoldProjectDir } from "./projectFolders";
+import {
+  checkDeletableProjectPath,
+  MAX_PROJECT_MANIFEST_BYTES,
+  MAX_RECORDING_METADATA_BYTES,
+  realpathWithMissingLeaf,
+} from "./projectPaths";
+import { type IndexedProject, ProjectsIndex, type SqliteOpener } from "./projectsIndex";
+
+export interface RecentProjectEntry {
+  id: string;
+  name: string;
+  path: string;
+  modifiedAt: string;
+  durationMs: number | null;
+  thumbnailPath: string | null;
+  sourceType: string | null;
+}
+
+export interface ProjectDeleteResult {
+  trashed: boolean;
+  alreadyGone: boolean;
+}
+
+export interface DecodeProxySweepResult {
+  evictedBytes: number;
+  evictedEntries: number;
+}
+
+/** The media toolkit's import transaction, written into a provisional project folder. */
+export interface ProjectImportTransactions {
+  beginProjectImport(projectPath: string, projectId: string): Promise<void>;
+  completeProjectImport(projectPath: string, projectId: string): Promise<void>;
+}
+
+export interface ProjectManagerDeps {
+  /** The shell's user-data folder, read once. */
+  userDataDir: string;
+  /** The SQLite library as loaded at start-up, or null when it could not be loaded. */
+  sqlite: SqliteOpener | null;
+  /** Moves a folder to the system trash (the host shell's trash call). */
+  trashItem(targetPath: string): Promise<void>;
+  log: Logger;
+  importTransactions: ProjectImportTransactions;
+  /** Background work that `init` starts without waiting; either may be absent. */
+  reconcileProjectsDirectory?: (manager: ProjectManager) => Promise<void>;
+  sweepDecodeProxyCache?: (options: { projectsRoot: string }) => Promise<DecodeProxySweepResult>;
+  /** Read for VELLORAN_SKIP_RECONCILE and for the test run mode (NODE_ENV "test"). */
+  env?: Readonly<Record<string, string | undefined>>;
+  /** Replaces the atomic manifest write (tests). */
+  writeFile?: (filePath: string, text: string) => Promise<void>;
+}
+
+const PROJECT_ID_MAX_CHARS = 256;
+const REFUSAL = "Refusing to delete this project: ";
+
+function refuse(reason: string): Error {
+  return new Error(`${REFUSAL}${reason}`);
+}
+
+/** Whether something is at the path, following links: a dangling link counts as nothing. */
+async function exists(target: string): Promise<boolean> {
+  try {
+    await stat(target);
+    return true;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ENOENT" || code === "ENOTDIR") return false;
+    throw error;
+  }
+}
+
+async function isSymbolicLink(target: string): Promise<boolean> {
+  return (await lstat(target)).isSymbolicLink();
+}
+
+export class ProjectManager {
+  private index: ProjectsIndex | null = null;
+  private readonly appDataDir: string;
+  private readonly projectsDir: string;
+  private readonly writeText: (filePath: string, text: string) => Promise<void>;
+  /** The manifest write in flight per file: writes of one manifest run one after another, in call order. */
+  private readonly manifestWrites = new Map<string, Promise<void>>();
+
+  constructor(private readonly deps: ProjectManagerDeps) {
+    this.appDataDir = deps.userDataDir;
+    this.projectsDir = path.join(this.appDataDir, APP_DATA_PATHS.defaultProjectsDir);
+    this.writeText = deps.writeFile ?? ((filePath, text) => writeFileAtomic(filePath, text));
+  }
+
+  async init(): Promise<void> {
+    await Promise.all([
+      mkdir(this.appDataDir, { recursive: true, mode: 0o700 }),
+      mkdir(this.projectsDir, { recursive: true, mode: 0o700 }),
+    ]);
+    this.openIndex();
+    this.startBackgroundWork();
+  }
+
+  destroy(): void {
+    const index = this.index;
+    this.index = null;
+    index?.close();
+  }
+
+  getProjectsDir(): string {
+    return this.projectsDir;
+  }
+
+  hasIndex(): boolean {
+    return this.index !== null;
+  }
+
+  async createProject(project: Project, options: { provisionalImport?: boolean } = {}): Promise<string> {
+    const projectPath = await chooseProjectFolder(this.projectsDir, project.name, project.id);
+    await scaffoldProjectDir(projectPath);
+    if (options.provisionalImport) {
+      await this.deps.importTransactions.beginProjectImport(projectPath, project.id);
+    }
+    await this.writeManifestThen(projectPath, stringifyProjectManifest(project), () =>
+      this.index?.writeRow(project, projectPath),
+    );
+    return projectPath;
+  }
+
+  async completeProjectImport(project: Project, projectPath: string): Promise<void> {
+    await this.deps.importTransactions.completeProjectImport(projectPath, project.id);
+  }
+
+  registerProject(project: Project, projectPath: string): void {
+    this.index?.writeRow(project, projectPath);
+  }
+
+  /** Reads, validates and repairs a manifest; a repaired one is backed up and rewritten. */
+  async loadProject(projectPath: string): Promise<Project> {
+    const manifestPath = path.join(projectPath, PROJECT_FILES.manifest);
+    const text = await readBoundedUtf8File(manifestPath, MAX_PROJECT_MANIFEST_BYTES, "Project manifest");
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch (error) {
+      throw new Error(
+        `Project file is damaged and could not be read: ${(error as Error).message} (${manifestPath})`,
+      );
+    }
+    const fallbackRecording = await this.readRecordingMetadata(projectPath);
+    const verdict = validateAndRepairProject(parsed, { fallbackRecording });
+    if (verdict.fatal !== undefined) throw new Error(`${verdict.fatal} (${manifestPath})`);
+    if (verdict.repairs.length > 0) {
+      this.deps.log.warn(
+        [
+          `[ProjectManager] Repaired ${verdict.repairs.length} problem(s) in ${manifestPath}:`,
+          ...verdict.repairs.map((repair) => `  - ${repair}`),
+        ].join("\n"),
+      );
+      await backupManifest(manifestPath, text, this.deps.log);
+      await this.writeManifestThen(projectPath, stringifyProjectManifest(verdict.project), () => {});
+    }
+    return verdict.project;
+  }
+
+  /** Writes the document as given (it is repaired at its next load), then its index row. */
+  async saveProject(project: Project, projectPath: string): Promise<void> {
+    const text = stringifyProjectManifest(project);
+    await this.writeManifestThen(projectPath, text, () => this.index?.writeRow(project, projectPath));
+  }
+
+  /**
+   * The take's own metadata, which the repair falls back on for a damaged
+   * recording record; any failure gives none.
+   */
+  async readRecordingMetadata(projectPath: string): Promise<unknown> {
+    try {
+      const text = await readBoundedUtf8File(
+        path.join(projectPath, PROJECT_FILES.recordingMetadata),
+        MAX_RECORDING_METADATA_BYTES,
+        "Recording metadata",
+      );
+      return JSON.parse(text) as unknown;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * Moves a project folder to the system trash once the caller has proved it
+   * owns it: through the index row of the id, or, for an unindexed folder, by
+   * its place inside the projects folder and the id in its manifest.
+   */
+  async deleteProject(projectId: unknown, projectPath: unknown): Promise<ProjectDeleteResult> {
+    if (
+      typeof projectId !== "string" ||
+      projectId.length < 1 ||
+      projectId.length > PROJECT_ID_MAX_CHARS ||
+      projectId.trim() !== projectId
+    ) {
+      throw refuse("invalid project id.");
+    }
+    const verdict = checkDeletableProjectPath(projectPath);
+    if (!verdict.ok) throw refuse(verdict.reason);
+
+    const requested = path.resolve(verdict.path);
+    const indexedPath = this.index?.pathOf(projectId) ?? null;
+    let owned: string;
+    if (indexedPath !== null) {
+      const indexed = path.resolve(indexedPath);
+      const [indexedExists, requestedExists] = await Promise.all([exists(indexed), exists(requested)]);
+      if (indexedExists && requestedExists) {
+        if (await isSymbolicLink(indexed)) throw refuse("indexed path is a symbolic link.");
+        const [indexedReal, requestedReal] = await Promise.all([realpath(indexed), realpath(requested)]);
+        if (indexedReal !== requestedReal) throw refuse("id and indexed path do not match.");
+        owned = indexedReal;
+      } else {
+        if (indexed !== requested) throw refuse("id and indexed path do not match.");
+        owned = indexed;
+      }
+    } else {
+      owned = await this.ownUnindexedFolder(projectId, requested);
+    }
+
+    if (!(await exists(owned))) {
+      this.index?.deleteRow(projectId);
+      return { trashed: false, alreadyGone: true };
+    }
+    const info = await lstat(owned);
+    if (info.isSymbolicLink() || !info.isDirectory()) {
+      throw refuse("path is not a regular project directory.");
+    }
+    await this.deps.trashItem(owned);
+    this.index?.deleteRow(projectId);
+    return { trashed: true, alreadyGone: false };
+  }
+
+  /** Up to `limit` index rows, newest first; rows whose folder is gone are removed as they are met. */
+  getRecentProjects(limit = 20): RecentProjectEntry[] {
+    const index = this.index;
+    if (index === null) return [];
+    const entries: RecentProjectEntry[] = [];
+    for (const row of index.listRecent(limit)) {
+      if (!existsSync(row.path)) {
+        index.deleteRow(row.id);
+        continue;
+      }
+      entries.push({
+        id: row.id,
+        name: row.name,
+        path: row.path,
+        modifiedAt: row.modified_at,
+        durationMs: row.duration_ms,
+        thumbnailPath: row.thumbnail_path,
+        sourceType: row.source_type,
+      });
+    }
+    return entries;
+  }
+
+  listIndexedProjects(): IndexedProject[] {
+    if (this.index === null) return [];
+    try {
+      return this.index.listAll();
+    } catch (error) {
+      this.deps.log.warn("[ProjectManager] Could not read the project index:", error);
+      return [];
+    }
+  }
+
+  private openIndex(): void {
+    const opener = this.deps.sqlite;
+    if (opener === null) return;
+    try {
+      this.index = ProjectsIndex.open(opener, path.join(this.appDataDir, APP_DATA_PATHS.database));
+    } catch (error) {
+      this.index = null;
+      this.deps.log.warn("[ProjectManager] SQLite unavailable — running without an index:", error);
+    }
+  }
+
+  private startBackgroundWork(): void {
+    const env = this.deps.env ?? {};
+    if (env.VELLORAN_SKIP_RECONCILE === "1" || env.NODE_ENV === "test") return;
+    const { reconcileProjectsDirectory, sweepDecodeProxyCache, log } = this.deps;
+    if (reconcileProjectsDirectory) {
+      void reconcileProjectsDirectory(this).catch((error: unknown) => {
+        log.warn("[ProjectManager] Projects-directory reconciliation failed:", error);
+      });
+    }
+    if (sweepDecodeProxyCache) {
+      void sweepDecodeProxyCache({ projectsRoot: this.projectsDir }).then(
+        (result) => {
+          if (result.evictedEntries < 1) return;
+          const megabytes = Math.round(result.evictedBytes / 1_048_576);
+          log.info(
+            `[ProjectManager] Reclaimed ${megabytes} MB of decode-proxy cache from ${result.evictedEntries} project(s).`,
+          );
+        },
+        (error: unknown) => {
+          log.warn("[ProjectManager] Decode-proxy cache sweep failed:", error);
+        },
+      );
+    }
+  }
+
+  private async ownUnindexedFolder(projectId: string, requested: string): Promise<string> {
+    const root = await realpath(this.projectsDir);
+    const requestedExists = await exists(requested);
+    if (requestedExists && (await isSymbolicLink(requested))) throw refuse("path is a symbolic link.");
+    const owned = requestedExists ? await realpath(requested) : await realpathWithMissingLeaf(requested);
+    const relative = path.relative(root, owned);
+    if (relative === "" || relative.startsWith("..") || path.isAbsolute(relative)) {
+      throw refuse("the unindexed path is outside managed projects.");
+    }
+    if (await exists(owned)) {
+      let manifestId: unknown;
+      try {
+        const text = await readBoundedUtf8File(
+          path.join(owned, PROJECT_FILES.manifest),
+          MAX_PROJECT_MANIFEST_BYTES,
+          "Project manifest",
+        );
+        manifestId = (JSON.parse(text) as { id?: unknown } | null)?.id;
+      } catch {
+        throw refuse("its unindexed manifest cannot prove ownership.");
+      }
+      if (manifestId !== projectId) throw refuse("id and manifest path do not match.");
+    }
+    return owned;
+  }
+
+  /**
+   * Writes a manifest after every earlier write of the same manifest has
+   * settled, then runs `after` (the index row) in the same turn, so that
+   * concurrent saves land on disk and in the index in the order they were made.
+   */
+  private writeManifestThen(projectPath: string, text: string, after: () => void): Promise<void> {
+    const manifestPath = path.resolve(projectPath, PROJECT_FILES.manifest);
+    const previous = this.manifestWrites.get(manifestPath) ?? Promise.resolve();
+    const current = previous.then(async () => {
+      await this.writeText(manifestPath, text);
+      after();
+    });
+    const settled = current.catch(() => {});
+    this.manifestWrites.set(manifestPath, settled);
+    void settled.then(() => {
+      if (this.manifestWrites.get(manifestPath) === settled) this.manifestWrites.delete(manifestPath);
+    });
+    return current;
+  }
+}
