@@ -96,7 +96,9 @@ describe("desktop services on the Chromium host", () => {
     expect(app.host.globalShortcuts.registered()).toEqual(["CommandOrControl+Shift+R"]);
     expect(changed).toHaveLength(1);
     expect(
-      app.logs.some((l) => l.message.includes("Global shortcuts is not supported on the Chromium host")),
+      app.logs.some((l) =>
+        l.message.includes("Not supported on the Chromium host, kept as state only: Global shortcuts."),
+      ),
     ).toBe(true);
     hotkeys.destroy();
     await settings.flush();

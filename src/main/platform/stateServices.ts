@@ -30,9 +30,7 @@ export class UnsupportedFeatureLog {
   note(feature: string): void {
     if (this.features.has(feature)) return;
     this.features.add(feature);
-    this.log.warn(
-      `[Host] ${feature} is not supported on the ${this.hostName} host; keeping it as state only.`,
-    );
+    this.log.warn(`[Host] Not supported on the ${this.hostName} host, kept as state only: ${feature}.`);
   }
 }
 
