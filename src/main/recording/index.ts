@@ -1,0 +1,17 @@
+/**
+ * The recording engine: the recording session and its state machine, the
+ * native capture module loader and stub, the interaction log, the disk
+ * monitor and display-sleep holding.
+ */
+
+export * from "./diskMonitor";
+export * from "./displaySleep";
+export { type EventMap, TypedEmitter } from "./events";
+export * from "./interactionLog";
+export * from "./nativeModules";
+export * from "./recordingConfig";
+export * from "./recordingSession";
+export * from "./takeFiles";
+export * from "./takeRecord";
+export * from "./timers";
+export * from "./windowsClients";

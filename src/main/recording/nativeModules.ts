@@ -1,0 +1,388 @@
+/**
+ * The one loader of the native capture modules, the no-op stub that stands
+ * in for a module that is skipped or cannot be loaded, and the environment
+ * switches that decide when a take may run against the stub.
+ *
+ * Linux loads the modules in-process through this loader, as macOS does.
+ */
+import { createRequire } from "node:module";
+import path from "node:path";
+import type { Logger } from "../../shared/logging";
+
+/** Environment variables, read at each use. */
+export type RecordingEnvironment = Readonly<Record<string, string | undefined>>;
+
+export const RECORDING_ENV = {
+  runMode: "NODE_ENV",
+  skipNative: "VELLORAN_SKIP_NATIVE",
+  allowStubRecording: "VELLORAN_ALLOW_STUB_RECORDING",
+  minimal: "VELLORAN_MINIMAL",
+  startCaptureTimeoutMs: "VELLORAN_START_CAPTURE_TIMEOUT_MS",
+  discardCaptureTimeoutMs: "VELLORAN_DISCARD_CAPTURE_TIMEOUT_MS",
+  videoSegmentDurationMs: "VELLORAN_VIDEO_SEGMENT_DURATION_MS",
+} as const;
+
+/** Test mode: the run-mode variable says "test". Every module and stub decision reads this one switch. */
+export function isTestMode(env: RecordingEnvironment): boolean {
+  return env[RECORDING_ENV.runMode] === "test";
+}
+
+export function skipNativeModules(env: RecordingEnvironment): boolean {
+  return isTestMode(env) || env[RECORDING_ENV.skipNative] === "1";
+}
+
+export function allowStubRecording(env: RecordingEnvironment): boolean {
+  return isTestMode(env) || env[RECORDING_ENV.allowStubRecording] === "1";
+}
+
+export function stubRecordingExplicitlyAllowed(env: RecordingEnvironment): boolean {
+  return env[RECORDING_ENV.allowStubRecording] === "1";
+}
+
+/** Minimal capture: video only, no audio, cursor or keyboard. */
+export function isMinimalCapture(env: RecordingEnvironment): boolean {
+  return env[RECORDING_ENV.minimal] === "1";
+}
+
+// ---------------------------------------------------------------- module shapes
+
+export interface NativeDisplayRecord {
+  displayId: number;
+  coordinateSpace?: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  scaleFactor: number;
+  isMain?: boolean;
+  isAwake?: boolean;
+  [key: string]: unknown;
+}
+
+export interface NativeWindowRecord {
+  windowId: number;
+  title?: string;
+  appName?: string;
+  appBundleId?: string;
+  bounds: { x: number; y: number; width: number; height: number };
+  coordinateSpace?: string;
+  [key: string]: unknown;
+}
+
+export interface ScreenCaptureConfig {
+  sourceId: number;
+  sourceType: "display" | "window";
+  fps: number;
+  captureRetina: boolean;
+  showCursor: false;
+  pixelFormat: "bgra";
+  outputDir: string;
+  outputPath: string;
+  excludeWindowIds: number[];
+  /** Geometry fields of the capture size policy (captureScale, cropRect, outputSizePixels, cropRectPixels). */
+  [geometryField: string]: unknown;
+}
+
+export interface CompletedSegmentReport {
+  outputPath: string;
+  durationMs: number;
+}
+
+export interface RotateCaptureResult {
+  activeOutputPath: string;
+  previousOutputPath: string;
+  completedSegment?: CompletedSegmentReport;
+}
+
+export interface CaptureHealthReport {
+  alive?: boolean;
+  framesEncoded?: number;
+  framesDropped?: number;
+  died?: boolean;
+  writerFailed?: boolean;
+  error?: string;
+  completedSegments?: CompletedSegmentReport[];
+  stageTimings?: unknown;
+  captureGeometry?: unknown;
+}
+
+export interface CaptureTiming {
+  firstSampleMs: number;
+}
+
+/** The screen role: the in-process `screen_capture` module, or the Windows capture client with the same calls. */
+export interface ScreenCaptureModule {
+  getDisplays(): Promise<NativeDisplayRecord[]>;
+  getWindows?(onScreenOnly: boolean): Promise<NativeWindowRecord[]>;
+  startCapture(config: ScreenCaptureConfig): Promise<unknown>;
+  rotateCapture?(nextPath: string): Promise<RotateCaptureResult>;
+  stopCapture(): Promise<unknown> | unknown;
+  getCaptureHealth?(): CaptureHealthReport;
+  getCaptureTiming?(): CaptureTiming;
+  readDisplayPowerStates?(): unknown;
+  dispose?(): Promise<void> | void;
+}
+
+export interface AudioStreamHealth {
+  sampleRate?: number;
+  channels?: number;
+  died?: boolean;
+  writerFailed?: boolean;
+  error?: string;
+}
+
+export type AudioStreamCallback = (data: unknown) => void;
+
+export interface NativeAudioDevice {
+  deviceId: string;
+  name: string;
+  kind: string;
+  isDefault?: boolean;
+  [key: string]: unknown;
+}
+
+export interface AudioCaptureModule {
+  getInputDevices?(): Promise<NativeAudioDevice[]>;
+  getAudioDevices?(): Promise<NativeAudioDevice[]>;
+  startSystemAudioCapture?(audioSource: string, outputPath: string, callback: AudioStreamCallback): void;
+  stopSystemAudioCapture?(): void;
+  startMicCapture?(
+    deviceId: string,
+    outputPath: string,
+    gain: number,
+    noiseGateThreshold: number,
+    callback: AudioStreamCallback,
+  ): void;
+  stopMicCapture?(): void;
+  getSystemAudioHealth?(): AudioStreamHealth | null | undefined;
+  getMicHealth?(): AudioStreamHealth | null | undefined;
+  getSystemAudioTiming?(): CaptureTiming;
+  getMicTiming?(): CaptureTiming;
+}
+
+export interface CursorPositionSample {
+  x: number;
+  y: number;
+  timestampMs: number;
+  coordinateSpace?: string;
+  image?: unknown;
+}
+
+export interface CursorClickSample extends CursorPositionSample {
+  button: string;
+  action: string;
+  accessibility?: Record<string, unknown>;
+}
+
+export interface CursorScrollSample extends CursorPositionSample {
+  deltaX: number;
+  deltaY: number;
+}
+
+export interface CursorTrackerModule {
+  startTracking?(
+    options: { pollRateHz: number; trackClicks: boolean; trackScrolls: boolean },
+    onMove: (sample: CursorPositionSample) => void,
+    onClick: (sample: CursorClickSample) => void,
+    onScroll: (sample: CursorScrollSample) => void,
+  ): void;
+  stopTracking?(): void;
+}
+
+export interface KeySample {
+  key: string;
+  modifiers: {
+    command?: boolean;
+    shift?: boolean;
+    option?: boolean;
+    control?: boolean;
+    [flag: string]: unknown;
+  };
+  action: string;
+  displayLabel: string;
+  timestampMs: number;
+  isSecureInput?: boolean;
+  secureInputState?: string;
+}
+
+export interface KeyCaptureModule {
+  startCapture?(options: { privacyFilter: true }, onKey: (sample: KeySample) => void): Promise<void> | void;
+  stopCapture?(): void;
+  hasInputMonitoringPermission?(): boolean;
+  requestInputMonitoringPermission?(): unknown;
+}
+
+export interface IosMirrorModule {
+  getConnectedDevices?(): Promise<unknown[]>;
+  startMirror?(options: { deviceId: string; fps: number }, onFrame: (...args: unknown[]) => void): unknown;
+  stopMirror?(): unknown;
+  getMirrorTiming?(): CaptureTiming;
+}
+
+/** Modules the recording engine hands on without calling them itself. */
+export type OpaqueNativeModule = Readonly<Record<string, unknown>>;
+
+// ---------------------------------------------------------------- table and stub
+
+/** Library name → folder below "src/native", for every module the application ships. */
+export const NATIVE_MODULE_FOLDERS = {
+  screen_capture: "screen-capture",
+  audio_capture: "audio-capture",
+  cursor_tracker: "cursor-tracker",
+  key_capture: "key-capture",
+  ios_mirror: "ios-mirror",
+  camera_effects: "camera-effects",
+  vision_matte: "vision-matte",
+  vision_ocr: "vision-ocr",
+} as const;
+
+export type NativeLibraryName = keyof typeof NATIVE_MODULE_FOLDERS;
+
+export const NATIVE_STUB_MARKER = "__velloranStub";
+
+export interface NativeStub {
+  readonly __velloranStub: true;
+  startCapture(): Promise<void>;
+  stopCapture(): void;
+  getDisplays(): Promise<never[]>;
+  getWindows(): Promise<never[]>;
+  startSystemAudioCapture(): void;
+  stopSystemAudioCapture(): void;
+  startMicCapture(): void;
+  stopMicCapture(): void;
+  getInputDevices(): Promise<never[]>;
+  getAudioDevices(): Promise<never[]>;
+  startTracking(): void;
+  stopTracking(): void;
+}
+
+/**
+ * A fresh no-op stand-in. It has no rotation, health, timing, mirror or
+ * permission operation, so the engine's optional calls of those yield nothing.
+ */
+export function createNativeStub(): NativeStub {
+  return {
+    __velloranStub: true,
+    startCapture: async () => {},
+    stopCapture: () => {},
+    getDisplays: async () => [],
+    getWindows: async () => [],
+    startSystemAudioCapture: () => {},
+    stopSystemAudioCapture: () => {},
+    startMicCapture: () => {},
+    stopMicCapture: () => {},
+    getInputDevices: async () => [],
+    getAudioDevices: async () => [],
+    startTracking: () => {},
+    stopTracking: () => {},
+  };
+}
+
+export function isNativeStub(module: unknown): boolean {
+  return (
+    typeof module === "object" &&
+    module !== null &&
+    (module as Record<string, unknown>)[NATIVE_STUB_MARKER] === true
+  );
+}
+
+/** Where a library lives: "src/native/{folder}/build/Release/{library}.node" below the application root. */
+export function nativeLibraryPath(appRoot: string, moduleName: string, libraryName: string): string {
+  return path.join(appRoot, "src", "native", moduleName, "build", "Release", `${libraryName}.node`);
+}
+
+export interface NativeModuleLoaderDeps {
+  env: RecordingEnvironment;
+  /** The unpacked-resources folder when packaged, else the folder two levels above the main-process script. */
+  appRoot: string;
+  log: Logger;
+  /** Loads one library file; the process's own loader when absent. */
+  requireNative?: (file: string) => unknown;
+}
+
+const nodeRequire = createRequire(import.meta.url);
+
+/** Loads each native library through one place; a library that cannot load becomes the stub. */
+export class NativeModuleLoader {
+  constructor(private readonly deps: NativeModuleLoaderDeps) {}
+
+  get env(): RecordingEnvironment {
+    return this.deps.env;
+  }
+
+  loadNative<T>(moduleName: string, libraryName: string): T | NativeStub {
+    if (skipNativeModules(this.deps.env)) {
+      this.deps.log.info(`[RecordingSession] Skipping native module "${moduleName}" (test/skip mode).`);
+      return createNativeStub();
+    }
+    const file = nativeLibraryPath(this.deps.appRoot, moduleName, libraryName);
+    try {
+      const loaded = (this.deps.requireNative ?? nodeRequire)(file);
+      if (typeof loaded !== "object" || loaded === null) throw new Error(`${file} exported no module object`);
+      return loaded as T;
+    } catch (error) {
+      this.deps.log.warn(
+        `[RecordingSession] Native module "${moduleName}" unavailable — using stub. ${(error as Error)?.message ?? String(error)}`,
+      );
+      return createNativeStub();
+    }
+  }
+
+  /** The module of a library named in the shipped table. */
+  load<T>(library: NativeLibraryName): T | NativeStub {
+    return this.loadNative<T>(NATIVE_MODULE_FOLDERS[library], library);
+  }
+}
+
+// ---------------------------------------------------------------- Windows capture diagnostics
+
+export const NATIVE_CAPTURE_TIMING_STAGES = [
+  "wgcReadback",
+  "pipeCopy",
+  "resample",
+  "mfWrite",
+  "emitEnqueue",
+] as const;
+export type NativeCaptureTimingStage = (typeof NATIVE_CAPTURE_TIMING_STAGES)[number];
+
+export interface NativeCaptureStageTiming {
+  totalMicros: number;
+  samples: number;
+  maxMicros: number;
+}
+
+export interface NativeCaptureDiagnostic {
+  stageTimings: Record<NativeCaptureTimingStage, NativeCaptureStageTiming>;
+  captureGeometry: { inputWidth: number; inputHeight: number; outputWidth: number; outputHeight: number };
+}
+
+function pick<K extends string>(source: unknown, keys: readonly K[]): Record<K, number> | null {
+  if (typeof source !== "object" || source === null) return null;
+  const out = {} as Record<K, number>;
+  for (const key of keys) {
+    const value = (source as Record<string, unknown>)[key];
+    if (typeof value !== "number" || !Number.isFinite(value) || value < 0) return null;
+    out[key] = value;
+  }
+  return out;
+}
+
+/** The Windows screen module's per-stage timings and geometry, or null when any value is unusable. */
+export function nativeCaptureDiagnosticSnapshot(health: unknown): NativeCaptureDiagnostic | null {
+  if (typeof health !== "object" || health === null) return null;
+  const { stageTimings, captureGeometry } = health as CaptureHealthReport;
+  if (!stageTimings || !captureGeometry) return null;
+  const stages = {} as Record<NativeCaptureTimingStage, NativeCaptureStageTiming>;
+  for (const stage of NATIVE_CAPTURE_TIMING_STAGES) {
+    const timing = pick((stageTimings as Record<string, unknown>)[stage], [
+      "totalMicros",
+      "samples",
+      "maxMicros",
+    ]);
+    if (!timing) return null;
+    stages[stage] = timing;
+  }
+  const geometry = pick(captureGeometry, ["inputWidth", "inputHeight", "outputWidth", "outputHeight"]);
+  if (!geometry) return null;
+  return { stageTimings: stages, captureGeometry: geometry };
+}

@@ -1,0 +1,437 @@
+import { readdir, readFile } from "node:fs/promises";
+import path from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { RecordingState } from "../../shared/recording";
+import { createNativeStub } from "./nativeModules";
+import type { RecordingConfig } from "./recordingConfig";
+import type { RecordingSession } from "./recordingSession";
+import {
+  type ControllableScreen,
+  createHarness,
+  GIB,
+  type Harness,
+  type HarnessOptions,
+  screenConfig,
+  waitForState,
+} from "./testing/sessionHarness";
+
+const harnesses: Harness[] = [];
+async function harness(options: HarnessOptions = {}): Promise<Harness> {
+  const h = await createHarness(options);
+  harnesses.push(h);
+  return h;
+}
+
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const h of harnesses.splice(0)) await h.dispose();
+});
+
+type Call = "start" | "pause" | "resume" | "stop" | "cancel" | "tryClaimStart";
+const CALLS: Call[] = ["start", "pause", "resume", "stop", "cancel", "tryClaimStart"];
+
+function invoke(session: RecordingSession, call: Call): Promise<unknown> | boolean {
+  switch (call) {
+    case "start":
+      return session.start(screenConfig());
+    case "pause":
+      return session.pause();
+    case "resume":
+      return session.resume();
+    case "stop":
+      return session.stop();
+    case "cancel":
+      return session.cancel();
+    case "tryClaimStart":
+      return session.tryClaimStart();
+  }
+}
+
+/** Expected outcome per state and call: "ok" with the state afterwards, or the refusal's message. */
+const TABLE: Record<RecordingState, Record<Call, string>> = {
+  idle: {
+    start: "ok:recording",
+    pause: "Cannot pause in state: idle",
+    resume: "Cannot resume in state: idle",
+    stop: "Cannot stop in state: idle",
+    cancel: "ok:idle",
+    tryClaimStart: "true",
+  },
+  countdown: {
+    start: "Cannot start recording in state: countdown",
+    pause: "Cannot pause in state: countdown",
+    resume: "Cannot resume in state: countdown",
+    stop: "Cannot stop in state: countdown",
+    cancel: "ok:idle",
+    tryClaimStart: "false",
+  },
+  recording: {
+    start: "Cannot start recording in state: recording",
+    pause: "ok:paused",
+    resume: "Cannot resume in state: recording",
+    stop: "ok:idle",
+    cancel: "ok:idle",
+    tryClaimStart: "false",
+  },
+  paused: {
+    start: "Cannot start recording in state: paused",
+    pause: "Cannot pause in state: paused",
+    resume: "ok:recording",
+    stop: "ok:idle",
+    cancel: "ok:idle",
+    tryClaimStart: "false",
+  },
+  cancelling: {
+    start: "Cannot start recording in state: cancelling",
+    pause: "Cannot pause in state: cancelling",
+    resume: "Cannot resume in state: cancelling",
+    stop: "Cannot stop in state: cancelling",
+    // The cancel in flight: the second caller shares it.
+    cancel: "ok:idle",
+    tryClaimStart: "false",
+  },
+  finishing: {
+    start: "Cannot start recording in state: finishing",
+    pause: "Cannot pause in state: finishing",
+    resume: "Cannot resume in state: finishing",
+    stop: "Cannot stop in state: finishing",
+    cancel: "Cannot cancel recording in state: finishing",
+    tryClaimStart: "false",
+  },
+  completed: {
+    start: "Cannot start recording in state: completed",
+    pause: "Cannot pause in state: completed",
+    resume: "Cannot resume in state: completed",
+    stop: "Cannot stop in state: completed",
+    cancel: "Cannot cancel recording in state: completed",
+    tryClaimStart: "false",
+  },
+};
+
+async function outcomeOf(result: Promise<unknown> | boolean): Promise<string> {
+  if (typeof result === "boolean") return String(result);
+  try {
+    await result;
+    return "ok";
+  } catch (error) {
+    return (error as Error).message;
+  }
+}
+
+/** Puts a fresh session into `state`, runs `call` there, and reports the outcome and the state it settles in. */
+async function runCell(state: RecordingState, call: Call): Promise<string> {
+  const h = await harness();
+  const { session } = h;
+  const screen = h.screen as ControllableScreen;
+  let pending: Promise<unknown> | null = null;
+  let result: Promise<unknown> | boolean;
+  if (state === RecordingState.COMPLETED) {
+    session.on("completed", () => {
+      result = invoke(session, call);
+    });
+    await session.start(screenConfig());
+    await session.stop();
+    // @ts-expect-error assigned inside the listener
+    const outcome = await outcomeOf(result);
+    return outcome === "ok" ? "ok:?" : outcome;
+  }
+  if (state === RecordingState.COUNTDOWN) {
+    pending = session.start(screenConfig({ showCountdown: true })).catch(() => {});
+    await waitForState(session, "countdown");
+  } else if (state !== RecordingState.IDLE) {
+    await session.start(screenConfig());
+    if (state === RecordingState.PAUSED) await session.pause();
+    if (state === RecordingState.CANCELLING) {
+      screen.holdStops();
+      pending = session.cancel();
+      await waitForState(session, "cancelling");
+    }
+    if (state === RecordingState.FINISHING) {
+      screen.holdStops();
+      pending = session.stop();
+      await waitForState(session, "finishing");
+    }
+  }
+  expect(session.getState()).toBe(state);
+  result = invoke(session, call);
+  if (state === RecordingState.CANCELLING || state === RecordingState.FINISHING) {
+    // Let the held stop go only after the call has seen the state.
+    await Promise.resolve();
+    screen.releaseStop();
+  }
+  const outcome = await outcomeOf(result);
+  await pending;
+  if (call === "tryClaimStart") session.releaseStartClaim();
+  return outcome === "ok" ? `ok:${session.getState()}` : outcome;
+}
+
+describe("RecordingSession transition table", () => {
+  const cells = Object.entries(TABLE).flatMap(([state, row]) =>
+    CALLS.map((call) => [state as RecordingState, call, row[call]] as const),
+  );
+  it.each(cells)("in %s, %s gives %s", async (state, call, expected) => {
+    const outcome = await runCell(state, call);
+    if (state === RecordingState.COMPLETED && expected.startsWith("ok")) expect(outcome).toMatch(/^ok/);
+    else expect(outcome).toBe(expected);
+  });
+
+  it("holds the display awake exactly in countdown, recording and paused", async () => {
+    const h = await harness();
+    const held: [string, boolean][] = [];
+    h.session.on("stateChange", (state) => held.push([state, h.host.powerSaveService.active.size === 1]));
+    const started = h.session.start(screenConfig({ showCountdown: true }));
+    await waitForState(h.session, "countdown");
+    await h.session.cancel();
+    await started.catch(() => {});
+    await h.session.start(screenConfig());
+    await h.session.pause();
+    await h.session.resume();
+    await h.session.stop();
+    expect(held).toEqual([
+      ["countdown", true],
+      ["cancelling", false],
+      ["idle", false],
+      ["recording", true],
+      ["paused", true],
+      ["recording", true],
+      ["finishing", false],
+      ["completed", false],
+      ["idle", false],
+    ]);
+    expect(h.host.powerSaveService.active.size).toBe(0);
+  });
+});
+
+describe("elapsed time", () => {
+  it("counts active time only, frozen while paused and at the stop request", async () => {
+    let now = 1_000;
+    const clock = { now: () => now };
+    const h = await harness({ clock });
+    const { session } = h;
+    const seen: [string, number][] = [];
+    const at = (label: string) => seen.push([label, session.getElapsedMs()]);
+    session.on("stateChange", (state) => {
+      if (state === "finishing") at("finishing");
+    });
+    at("idle");
+    await session.start(screenConfig());
+    now = 1_500;
+    at("recording +500");
+    now = 2_000;
+    await session.pause();
+    now = 5_000;
+    at("paused for 3 s");
+    now = 6_000;
+    await session.resume();
+    now = 6_500;
+    at("resumed +500");
+    now = 7_000;
+    await session.pause();
+    now = 7_100;
+    await session.resume();
+    now = 8_100;
+    at("second resume +1000");
+    now = 9_000;
+    const result = await session.stop();
+    at("idle again");
+    expect(seen).toEqual([
+      ["idle", 0],
+      ["recording +500", 500],
+      ["paused for 3 s", 1_000],
+      ["resumed +500", 1_500],
+      ["second resume +1000", 3_000],
+      ["finishing", 3_900],
+      ["idle again", 0],
+    ]);
+    expect(result.metadata.duration).toBe(3_900);
+    const log = (await readFile(path.join(result.projectPath, "recording", "interactions.jsonl"), "utf8"))
+      .trim()
+      .split("\n")
+      .map((line) => JSON.parse(line));
+    expect(log).toEqual([
+      { type: "pause", t: 1_000 },
+      { type: "resume", t: 1_000 },
+      { type: "pause", t: 2_000 },
+      { type: "resume", t: 2_000 },
+    ]);
+  });
+
+  it("is 0 during the countdown", async () => {
+    const h = await harness();
+    const started = h.session.start(screenConfig({ showCountdown: true }));
+    await waitForState(h.session, "countdown");
+    expect(h.session.getElapsedMs()).toBe(0);
+    await h.session.cancel();
+    await expect(started).rejects.toThrow("Recording cancelled during countdown");
+  });
+});
+
+describe("countdown", () => {
+  it("sends 3, 2, 1 one second apart and starts capture at 3 s", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "setTimeout", "clearTimeout", "Date"] });
+    const h = await harness();
+    const screen = h.screen as ControllableScreen;
+    const started = h.session.start(screenConfig({ showCountdown: true, countdownSeconds: 3 }));
+    await waitForState(h.session, "countdown");
+    expect(h.ticks).toEqual([3]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.ticks).toEqual([3, 2]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.ticks).toEqual([3, 2, 1]);
+    expect(screen.started).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1000);
+    vi.useRealTimers();
+    await started;
+    expect(h.ticks).toEqual([3, 2, 1]);
+    expect(screen.started).toHaveLength(1);
+    expect(h.session.getState()).toBe("recording");
+  });
+
+  it("refuses a length that is not a positive whole number instead of waiting forever", async () => {
+    const h = await harness();
+    await expect(h.session.runCountdown(Number.NaN)).rejects.toThrow("positive whole number");
+    await expect(h.session.runCountdown(0)).rejects.toThrow("positive whole number");
+  });
+});
+
+describe("start refusals", () => {
+  it.each([
+    ["a NaN countdown", { countdownSeconds: Number.NaN }, "countdownSeconds must be 3 or 5"],
+    ["a frame rate of 24", { fps: 24 }, "fps must be 30 or 60"],
+    ["an unknown resolution", { resolution: "8k" }, 'resolution must be "native", "1080p" or "4k"'],
+  ])("refuses %s with the field's name and keeps no latch", async (_name, override, message) => {
+    const h = await harness();
+    expect(h.session.tryClaimStart()).toBe(true);
+    const config = { ...screenConfig(), ...override } as unknown as RecordingConfig;
+    await expect(h.session.start(config)).rejects.toThrow(message);
+    expect(h.session.isStartInFlight()).toBe(false);
+    expect(await readdir(h.projectsDir)).toEqual([]);
+    await h.session.start(screenConfig());
+    expect(h.session.getState()).toBe("recording");
+  });
+
+  it("leaves no folder behind and ends idle when the volume has less than 5 GiB", async () => {
+    const h = await harness({ freeBytes: () => 5 * GIB - 1 });
+    await expect(h.session.start(screenConfig())).rejects.toThrow(
+      "Insufficient disk space to begin recording (need >= 5 GB).",
+    );
+    expect(await readdir(h.projectsDir)).toEqual([]);
+    expect(h.session.getState()).toBe("idle");
+    expect(h.states).toEqual(["cancelling", "idle"]);
+  });
+
+  it("starts at exactly 5 GiB", async () => {
+    const h = await harness({ freeBytes: () => 5 * GIB });
+    await h.session.start(screenConfig());
+    expect(h.session.getState()).toBe("recording");
+  });
+
+  it("refuses a second unclaimed start while one is in flight", async () => {
+    const h = await harness();
+    const first = h.session.start(screenConfig({ showCountdown: true }));
+    await expect(h.session.start(screenConfig())).rejects.toThrow("Cannot start recording in state: idle");
+    await waitForState(h.session, "countdown");
+    await h.session.cancel();
+    await first.catch(() => {});
+  });
+
+  it("removes the folder when cancelled during the countdown", async () => {
+    const h = await harness();
+    const started = h.session.start(screenConfig({ showCountdown: true }));
+    await waitForState(h.session, "countdown");
+    expect(await readdir(h.projectsDir)).toHaveLength(1);
+    await h.session.cancel();
+    await expect(started).rejects.toThrow("Recording cancelled during countdown");
+    expect(await readdir(h.projectsDir)).toEqual([]);
+    expect(h.session.getState()).toBe("idle");
+  });
+});
+
+describe("disk alarms during a take", () => {
+  it("relays the warning always and the critical alarm only while recording or paused", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "performance"] });
+    let free = 5 * GIB;
+    const h = await harness({ freeBytes: () => free });
+    const warnings: number[] = [];
+    const criticals: string[] = [];
+    h.session.on("diskWarning", (gb) => warnings.push(gb));
+    h.session.on("diskCritical", () => criticals.push(h.session.getState()));
+    await h.session.start(screenConfig());
+    // A slow fall (0.5 MiB/s) below 5 GiB: a warning with a long runway, not an alarm.
+    free = 5 * GIB - 1024 * 1024;
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(warnings).toHaveLength(1);
+    expect(h.logs).toContain(
+      "warn [RecordingSession] Disk space warning: 5.0 GB remaining, about 8726s recording runway",
+    );
+    free = 700 * 1024 * 1024;
+    await vi.advanceTimersByTimeAsync(2000);
+    await h.session.pause();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(criticals).toEqual(["recording", "paused"]);
+    await h.session.stop();
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(criticals).toHaveLength(2);
+    expect(h.logs).toContain(
+      "error [RecordingSession] Disk space critical (0s estimated runway) — stopping recording.",
+    );
+  });
+});
+
+describe("stub back-end", () => {
+  const stubHarness = (env: Record<string, string>) => harness({ env, screen: createNativeStub(), deps: {} });
+
+  it("runs a take through its states to completion without footage when stub recording is allowed", async () => {
+    const h = await stubHarness({ VELLORAN_SKIP_NATIVE: "1", VELLORAN_ALLOW_STUB_RECORDING: "1" });
+    expect(h.session.isUsingStubCapture()).toBe(true);
+    await h.session.start(screenConfig({ trackKeyboard: true }));
+    await h.session.pause();
+    await h.session.resume();
+    const result = await h.session.stop();
+    expect(h.states).toEqual(["recording", "paused", "recording", "finishing", "completed", "idle"]);
+    const files = await readdir(path.join(result.projectPath, "recording"));
+    expect(files.filter((f) => f.endsWith(".mp4"))).toEqual([]);
+    const manifest = JSON.parse(await readFile(path.join(result.projectPath, "project.json"), "utf8"));
+    expect(manifest.id).toBe(result.metadata.id);
+    expect(h.logs).toContain(
+      "warn [RecordingSession] Input Monitoring permission not granted; keyboard capture disabled.",
+    );
+  });
+
+  it("lets the stub record in test mode without waiving the screen permission", async () => {
+    const h = await stubHarness({ NODE_ENV: "test" });
+    expect(h.session.isUsingStubCapture()).toBe(false);
+    await h.session.start(screenConfig());
+    await h.session.stop();
+    expect(h.states.at(-1)).toBe("idle");
+  });
+
+  it("refuses the take at capture start without the switches and leaves no folder", async () => {
+    const h = await stubHarness({ VELLORAN_SKIP_NATIVE: "1" });
+    await expect(h.session.start(screenConfig())).rejects.toThrow(
+      "Screen capture native module is unavailable. Rebuild native addons before recording.",
+    );
+    expect(await readdir(h.projectsDir)).toEqual([]);
+    expect(h.session.getState()).toBe("idle");
+  });
+});
+
+describe("cancel whose capture stop overruns the discard deadline", () => {
+  it("keeps the folder, stays cancelling until the stop settles, and refuses a second cancel", async () => {
+    const h = await harness({ env: { NODE_ENV: "test", VELLORAN_DISCARD_CAPTURE_TIMEOUT_MS: "30" } });
+    const screen = h.screen as ControllableScreen;
+    await h.session.start(screenConfig());
+    const folder = h.session.getProjectPath() as string;
+    screen.holdStops();
+    await expect(h.session.cancel()).rejects.toThrow(
+      `Native capture did not finalize every stream. Ombry preserved the partial recording at ${folder} instead of deleting it.`,
+    );
+    expect(h.session.getState()).toBe("cancelling");
+    await expect(h.session.cancel()).rejects.toThrow(
+      "Recording cancellation is already awaiting native finalization.",
+    );
+    screen.releaseStop();
+    await waitForState(h.session, "idle");
+    expect(await readdir(h.projectsDir)).toEqual([path.basename(folder)]);
+  });
+});

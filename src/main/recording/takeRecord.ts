@@ -1,0 +1,145 @@
+/**
+ * The per-take fields of a recording session, kept in one record so that the
+ * return to "idle" replaces them all at once and nothing of a take leaks into
+ * the next.
+ */
+import type { RecordingConfig } from "./recordingConfig";
+
+export interface SegmentTiming {
+  videoMs: number;
+  systemMs: number;
+  micMs: number;
+}
+
+export interface SegmentFrameStats {
+  encoded: number;
+  dropped: number;
+}
+
+export interface AudioFormat {
+  sampleRate: number;
+  channels: number;
+}
+
+export interface WebcamTrackFault {
+  kind: string;
+  atMs: number;
+}
+
+/** What the capture size policy decides for the first run and the take keeps. */
+export interface CaptureGeometry {
+  captureOrigin: { x: number; y: number };
+  captureScale: number;
+  captureDisplaySize: { width: number; height: number } | null;
+  captureSourceSize: { width: number; height: number } | null;
+  nativeCaptureGeometryFields: Record<string, unknown>;
+  windowsInteractionGeometry: unknown;
+}
+
+export interface TakeRecord {
+  config: RecordingConfig | null;
+  excludeWindowIds: number[];
+  sessionId: string | null;
+  projectPath: string | null;
+  startedAtIso: string | null;
+  failedStartCaptureSettled: boolean;
+  captureStartAttempted: boolean;
+
+  startTime: number;
+  pauseStart: number;
+  totalPausedMs: number;
+  finishingElapsedMs: number | null;
+  videoCaptureStartEpochMs: number;
+  videoCaptureReadyEpochMs: number;
+  segmentTimings: SegmentTiming[];
+  audioSegmentDurationsMs: number[];
+  audioSegmentStartElapsedMs: number;
+  screenPauseEpochsMs: number[];
+  screenResumeEpochsMs: number[];
+
+  frameCount: number;
+  droppedFrames: number;
+  segmentFrameStats: SegmentFrameStats[];
+  recordingFileSizeMB: number;
+  encodedVideoDims: { width: number; height: number } | null;
+
+  captureMode: string;
+  geometry: CaptureGeometry | null;
+
+  webcamDurationMs: number | null;
+  webcamTrackFaults: WebcamTrackFault[];
+  webcamSystemEffects: unknown;
+
+  segmentIndex: number;
+  nextVideoSegmentIndex: number;
+  videoSegments: string[];
+  videoAudioSegmentIndexes: Map<string, number>;
+  finalizedVideoSegments: Set<string>;
+  videoSegmentDurationsMs: Map<string, number>;
+  partialCaptureFailure: Error | null;
+  partialCaptureWarningEmitted: boolean;
+
+  systemAudioSegments: string[];
+  micAudioSegments: string[];
+  systemAudioFormat: AudioFormat | null;
+  micAudioFormat: AudioFormat | null;
+  systemAudioNativeStarted: boolean;
+  micAudioNativeStarted: boolean;
+  windowsAudioCaptureAttempted: boolean;
+  audioProcessFailedToFinalize: boolean;
+  reportedAudioFailures: Set<string>;
+  interactionFailureReported: boolean;
+  interactionWriterOpened: boolean;
+}
+
+export function newTakeRecord(): TakeRecord {
+  return {
+    config: null,
+    excludeWindowIds: [],
+    sessionId: null,
+    projectPath: null,
+    startedAtIso: null,
+    failedStartCaptureSettled: false,
+    captureStartAttempted: false,
+    startTime: 0,
+    pauseStart: 0,
+    totalPausedMs: 0,
+    finishingElapsedMs: null,
+    videoCaptureStartEpochMs: 0,
+    videoCaptureReadyEpochMs: 0,
+    segmentTimings: [],
+    audioSegmentDurationsMs: [],
+    audioSegmentStartElapsedMs: 0,
+    screenPauseEpochsMs: [],
+    screenResumeEpochsMs: [],
+    frameCount: 0,
+    droppedFrames: 0,
+    segmentFrameStats: [],
+    recordingFileSizeMB: 0,
+    encodedVideoDims: null,
+    captureMode: "scstream",
+    geometry: null,
+    webcamDurationMs: null,
+    webcamTrackFaults: [],
+    webcamSystemEffects: null,
+    segmentIndex: 0,
+    nextVideoSegmentIndex: 0,
+    videoSegments: [],
+    videoAudioSegmentIndexes: new Map(),
+    finalizedVideoSegments: new Set(),
+    videoSegmentDurationsMs: new Map(),
+    partialCaptureFailure: null,
+    partialCaptureWarningEmitted: false,
+    systemAudioSegments: [],
+    micAudioSegments: [],
+    systemAudioFormat: null,
+    micAudioFormat: null,
+    systemAudioNativeStarted: false,
+    micAudioNativeStarted: false,
+    windowsAudioCaptureAttempted: false,
+    audioProcessFailedToFinalize: false,
+    reportedAudioFailures: new Set(),
+    interactionFailureReported: false,
+    interactionWriterOpened: false,
+  };
+}

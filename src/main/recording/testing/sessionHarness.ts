@@ -1,0 +1,186 @@
+/**
+ * Test support: a `RecordingSession` wired to a temporary projects folder,
+ * the in-memory host's power-save blocker, an injected free-space source and
+ * a controllable screen module. Used by the recording tests only.
+ */
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { Logger } from "../../../shared/logging";
+import type { DesktopPlatformName } from "../../../shared/platform";
+import { createMemoryHost } from "../../platform";
+import { DiskMonitor } from "../diskMonitor";
+import {
+  createNativeStub,
+  type NativeStub,
+  type RecordingEnvironment,
+  type ScreenCaptureConfig,
+  type ScreenCaptureModule,
+} from "../nativeModules";
+import type { RecordingConfig } from "../recordingConfig";
+import { RecordingSession, type RecordingSessionDeps } from "../recordingSession";
+import { createMinimalTakeFinalizer } from "../takeFiles";
+import type { Clock } from "../timers";
+
+export const GIB = 1024 ** 3;
+
+export function deferred<T = void>(): {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+} {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** A screen module that writes a small placeholder file and can hold its stop. */
+export class ControllableScreen implements ScreenCaptureModule {
+  readonly started: ScreenCaptureConfig[] = [];
+  stops = 0;
+  heldStop: ReturnType<typeof deferred> | null = null;
+
+  constructor(private readonly clock: Clock) {}
+
+  async getDisplays() {
+    return [{ displayId: 1, x: 0, y: 0, width: 1280, height: 720, scaleFactor: 1, isMain: true }];
+  }
+
+  async startCapture(config: ScreenCaptureConfig): Promise<unknown> {
+    this.started.push(config);
+    await writeFile(config.outputPath, "encoded");
+    return { startEpochMs: this.clock.now() };
+  }
+
+  /** Holds the next stops until `releaseStop`. */
+  holdStops(): void {
+    this.heldStop = deferred();
+  }
+
+  releaseStop(): void {
+    const held = this.heldStop;
+    this.heldStop = null;
+    held?.resolve(undefined);
+  }
+
+  async stopCapture(): Promise<unknown> {
+    this.stops++;
+    if (this.heldStop) await this.heldStop.promise;
+    return undefined;
+  }
+}
+
+export interface HarnessOptions {
+  env?: RecordingEnvironment;
+  platform?: DesktopPlatformName;
+  freeBytes?: () => number;
+  clock?: Clock;
+  /** The screen-capture back-end; a `ControllableScreen` on the harness clock by default. */
+  screen?: ScreenCaptureModule | NativeStub;
+  deps?: Partial<RecordingSessionDeps>;
+}
+
+export interface Harness {
+  session: RecordingSession;
+  projectsDir: string;
+  screen: ScreenCaptureModule | NativeStub;
+  host: ReturnType<typeof createMemoryHost>;
+  ticks: unknown[];
+  states: string[];
+  logs: string[];
+  dispose(): Promise<void>;
+}
+
+export async function createHarness(options: HarnessOptions = {}): Promise<Harness> {
+  const projectsDir = await mkdtemp(path.join(tmpdir(), "velloran-rec-"));
+  const clock = options.clock ?? { now: () => Date.now() };
+  const screen = options.screen ?? new ControllableScreen(clock);
+  const host = createMemoryHost();
+  const logs: string[] = [];
+  const log: Logger = {
+    info: (m) => logs.push(`info ${m}`),
+    warn: (m) => logs.push(`warn ${m}`),
+    error: (m) => logs.push(`error ${m}`),
+  };
+  const ticks: unknown[] = [];
+  const freeBytes = options.freeBytes ?? (() => 100 * GIB);
+  const session = new RecordingSession({
+    platform: options.platform ?? "linux",
+    env: options.env ?? { NODE_ENV: "test" },
+    log,
+    clock,
+    projects: { getProjectsDir: () => projectsDir },
+    modules: {
+      loadNative: <T>(moduleName: string) =>
+        (moduleName === "screen-capture" ? screen : createNativeStub()) as T | NativeStub,
+    },
+    powerSaveBlocker: host.powerSaveBlocker,
+    broadcastToAllWindows: (channel, payload) => {
+      if (channel === "recording:countdown-tick") ticks.push(payload);
+    },
+    diskMonitor: new DiskMonitor(2000, {
+      statfs: async () => ({ bavail: Math.floor(freeBytes() / 4096), bsize: 4096 }),
+      sampleUsage: async () => 0,
+    }),
+    finalizer: createMinimalTakeFinalizer({
+      clock,
+      probe: async () => {
+        throw new Error("not probed in unit tests");
+      },
+    }),
+    ...options.deps,
+  });
+  const states: string[] = [];
+  session.on("stateChange", (state) => states.push(state));
+  session.init();
+  return {
+    session,
+    projectsDir,
+    screen,
+    host,
+    ticks,
+    states,
+    logs,
+    async dispose() {
+      if (screen instanceof ControllableScreen) screen.releaseStop();
+      await session.destroy();
+      await rm(projectsDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function screenConfig(overrides: Partial<RecordingConfig> = {}): RecordingConfig {
+  return {
+    source: { type: "screen", displayId: 1 },
+    fps: 30,
+    resolution: "1080p",
+    captureRetina: false,
+    audioSource: "none",
+    microphoneDeviceId: null,
+    showCountdown: false,
+    countdownSeconds: 3,
+    trackCursor: false,
+    trackKeyboard: false,
+    keyboardPrivacyFilter: true,
+    webcamEnabled: false,
+    webcamDeviceId: null,
+    ...overrides,
+  };
+}
+
+/** Resolves when the session next enters `state` (at once when it is there). */
+export function waitForState(session: RecordingSession, state: string): Promise<void> {
+  if (session.getState() === state) return Promise.resolve();
+  return new Promise((resolve) => {
+    const off = session.on("stateChange", (next) => {
+      if (next === state) {
+        off();
+        resolve();
+      }
+    });
+  });
+}
