@@ -5,9 +5,30 @@
 import path from "node:path";
 import type { Logger } from "../../../shared/logging";
 import type { DesktopPlatformName } from "../../../shared/platform";
-import { APP_DATA_PATHS } from "../../../shared/project";
-import { ProjectMediaProtocol, registerMusicHandlers } from "../../media";
+import { RecordingState } from "../../../shared/recording";
+import {
+  beginProjectImport,
+  completeProjectImport,
+  DialogFileApprovalRegistry,
+  ProjectMediaProtocol,
+  RendererProjectLoadGrantRegistry,
+  registerMusicHandlers,
+  resolveRendererProjectLoadPath,
+  serialiseWaveformCache,
+  sweepDecodeProxyCache,
+  WebcamPreviewMedia,
+} from "../../media";
 import type { DesktopHost } from "../../platform";
+import {
+  type AnalysisTarget,
+  loadSqliteLibrary,
+  ProjectContext,
+  ProjectManager,
+  registerEditorHandlers,
+  registerStyleHandlers,
+  StylePresetStore,
+} from "../../project";
+import { NativeModuleLoader, RecordingSession } from "../../recording";
 import { AnalyticsService, configuredToken, LocalPerformanceTrace } from "../analytics";
 import type { ApplicationFrame } from "../bootstrap";
 import { configureSessionSecurity, installRendererContentSecurityPolicy } from "../security";
@@ -31,9 +52,73 @@ export function productionServices(options: {
   const broadcast = (channel: string, payload: unknown) =>
     services.windowManager.broadcastToAll(channel, payload);
 
+  const projectContext = new ProjectContext();
+  services.projectContext = projectContext;
+  const projectManager = new ProjectManager({
+    userDataDir: userData(),
+    sqlite: loadSqliteLibrary(log),
+    trashItem: (target) => host.shell.trashItem(target),
+    log,
+    importTransactions: { beginProjectImport, completeProjectImport },
+    sweepDecodeProxyCache: (sweep) => sweepDecodeProxyCache({ projectsRoot: sweep.projectsRoot, log }),
+    env,
+  });
+  services.projectManager = {
+    init: () => projectManager.init(),
+    loadProject: (projectPath) => projectManager.loadProject(projectPath),
+    registerProject: (project, projectPath) =>
+      projectManager.registerProject(
+        project as Parameters<ProjectManager["registerProject"]>[0],
+        projectPath,
+      ),
+    destroy: () => projectManager.destroy(),
+  };
+  const dialogFileApprovals = new DialogFileApprovalRegistry(platform);
+  const rendererProjectLoadGrants = new RendererProjectLoadGrantRegistry(platform);
+  const webcamPreviewMedia = new WebcamPreviewMedia({ log });
+  const presets = new StylePresetStore({ log });
+  const recordingSession = new RecordingSession({
+    platform,
+    env,
+    log,
+    projects: { getProjectsDir: () => projectManager.getProjectsDir() },
+    modules: new NativeModuleLoader({ env, appRoot: path.resolve(host.app.getAppPath(), ".."), log }),
+    powerSaveBlocker: host.powerSaveBlocker,
+    broadcastToAllWindows: (channel, payload) => {
+      for (const win of host.windows.all()) if (!win.isDestroyed()) win.page.send(channel, payload);
+    },
+  });
+  services.recordingSession = {
+    init: () => recordingSession.init(),
+    getState: () => recordingSession.getState(),
+    pause: () => recordingSession.pause(),
+    resume: () => recordingSession.resume(),
+    onCompleted: (listener) =>
+      recordingSession.on("completed", (result) =>
+        listener({ projectPath: result.projectPath, metadata: result.metadata }),
+      ),
+  };
+  const activeStates: readonly string[] = [
+    RecordingState.COUNTDOWN,
+    RecordingState.RECORDING,
+    RecordingState.PAUSED,
+  ];
+  services.recording = {
+    // The stop with its window clean-up arrives with the recording request handlers.
+    stopRecordingWithCleanup: () => recordingSession.stop(),
+    finalizeRecordingForQuit: async () => {
+      try {
+        if (activeStates.includes(recordingSession.getState())) await recordingSession.stop();
+      } finally {
+        await recordingSession.destroy();
+      }
+    },
+  };
+  services.initPresets = (folder) => presets.initPresets(folder);
+
   const mediaProtocol = new ProjectMediaProtocol({
-    projectContext: { getProjectPath: () => services.projectContext.getProjectPath() },
-    projectManager: { getProjectsDir: () => path.join(userData(), APP_DATA_PATHS.defaultProjectsDir) },
+    projectContext: { getProjectPath: () => projectContext.getProjectPath() },
+    projectManager: { getProjectsDir: () => projectManager.getProjectsDir() },
     log,
     platform,
   });
@@ -88,12 +173,64 @@ export function productionServices(options: {
   };
 
   const ipc = frame.registry.roleAuthorizedIpcMain;
+  const analysisUnavailable = async (): Promise<never> => {
+    throw new Error("Project analysis is not available in this build.");
+  };
+  const registerEditor = () =>
+    registerEditorHandlers({
+      ipc,
+      projectManager,
+      projectContext,
+      sendToEditor: (channel, payload) => services.windowManager.getMainWindow()?.page.send(channel, payload),
+      resolveProjectFlushSave: () => {},
+      initAgentBridge: () => {},
+      media: {
+        authorizeProjectLoad: (rendererId, candidate) =>
+          resolveRendererProjectLoadPath(rendererId, candidate, projectManager, {
+            dialogFileApprovals,
+            rendererProjectLoadGrants,
+            platform,
+          }),
+        consumeSelectedFile: (rendererId, candidate) =>
+          dialogFileApprovals.consumeSelectedFile(rendererId, candidate),
+        serialiseWaveformCache: (value) => serialiseWaveformCache(value),
+        webcamPreviewMedia,
+      },
+      analysis: {
+        requireAnalysisTarget: (context, expected): AnalysisTarget => {
+          const projectId = (context.getProject() as { id?: unknown } | null)?.id;
+          const projectPath = context.getProjectPath();
+          if (typeof projectId !== "string" || !projectPath) throw new Error("No project is currently open.");
+          void expected;
+          return { projectId, projectPath };
+        },
+        analyseProject: analysisUnavailable,
+        recalculateProjectZooms: analysisUnavailable,
+        loadRecordingBounds: analysisUnavailable,
+        generateKeyframes: () => [],
+        readProjectInteractionEvents: async () => [],
+      },
+      maybeAutoAnalyzeSubjectMatte: async () => null,
+      log,
+      platform,
+    });
   services.handlerRegistrations = () => [
+    { name: "editor", register: registerEditor },
     {
       name: "system",
       register: () => void registerSettingsHandlers({ ipc, settings, theme: host.theme, broadcast }),
     },
     { name: "update", register: () => registerUpdateHandlers(ipc, updates) },
+    {
+      name: "style",
+      register: () =>
+        registerStyleHandlers({
+          ipc,
+          store: presets,
+          dialogs: host.dialogs,
+          focusedWindow: () => host.windows.focused(),
+        }),
+    },
     {
       name: "music",
       register: () =>
