@@ -1,15 +1,17 @@
 /**
  * Wires the application frame onto a desktop host: the role registry, page
- * routing and the editor window. Start-up and quit in full order grow here.
+ * routing and the window manager. Start-up and quit in full order grow here.
  */
 import path from "node:path";
 import type { DesktopHost, HostLogger, HostWindow } from "../platform";
 import { RendererRouting, RoleRegistry } from "./ipc";
+import { WindowManager } from "./windows";
 
 export interface ApplicationFrame {
   readonly host: DesktopHost;
   readonly registry: RoleRegistry;
   readonly routing: RendererRouting;
+  readonly windowManager: WindowManager;
   /** Opens (or brings forward) the editor window. */
   openEditorWindow(): HostWindow;
   editorWindow(): HostWindow | null;
@@ -42,31 +44,26 @@ export function createApplicationFrame(options: FrameOptions): ApplicationFrame 
     isServedPageFileUrl: options.isServedPageFileUrl ?? (() => false),
     env: options.env ?? (() => process.env),
   });
-  let editor: HostWindow | null = null;
+  const windowManager = new WindowManager({
+    host,
+    platform: host.platform,
+    registry,
+    routing,
+    log,
+    ownExecutablePath: process.execPath,
+  });
+  // The editor's answer to the save-before-close request. The project request
+  // handlers take this listener over once they are registered at start-up.
+  registry.roleAuthorizedIpcMain.on("project:flush-save-result", (event, payload) => {
+    windowManager.resolveProjectFlushSave(event.sender.id, payload ?? {});
+  });
 
-  const openEditorWindow = (): HostWindow => {
-    if (editor && !editor.isDestroyed()) {
-      editor.show();
-      editor.focus();
-      return editor;
-    }
-    const win = host.windows.create({
-      width: 1440,
-      height: 900,
-      minWidth: 1024,
-      minHeight: 680,
-      show: true,
-      title: "Velloran",
-      backgroundColor: "#111113",
-      webPreferences: routing.createRendererWebPreferences("main"),
-    });
-    editor = win;
-    win.onClosed(() => {
-      if (editor === win) editor = null;
-    });
-    routing.loadRoute(win, "/", "main");
-    return win;
+  return {
+    host,
+    registry,
+    routing,
+    windowManager,
+    openEditorWindow: () => windowManager.createMainWindow(),
+    editorWindow: () => windowManager.getMainWindow(),
   };
-
-  return { host, registry, routing, openEditorWindow, editorWindow: () => editor };
 }

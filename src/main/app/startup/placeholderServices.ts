@@ -3,12 +3,11 @@
  * narrow behaviour start-up relies on: nothing recording, nothing to save,
  * no endpoint. Replaced one by one as the subsystems arrive.
  */
-import { isWindowRoleAllowed } from "../../../shared/ipc/catalogue";
 import type { Logger } from "../../../shared/logging";
 import { RecordingState } from "../../../shared/recording";
-import type { DesktopHost, HostWindow, PreventableEvent } from "../../platform";
+import type { DesktopHost } from "../../platform";
 import type { ApplicationFrame } from "../bootstrap";
-import type { MainServices, StartupProjectContext, StartupWindowManager } from "./services";
+import type { MainServices, StartupProjectContext } from "./services";
 
 class SimpleProjectContext implements StartupProjectContext {
   private project: unknown = null;
@@ -29,49 +28,9 @@ class SimpleProjectContext implements StartupProjectContext {
   }
 }
 
-/** The editor window without the save hand-shake (which comes with the window manager). */
-function frameWindowManager(frame: ApplicationFrame, host: DesktopHost): StartupWindowManager {
-  let main: HostWindow | null = null;
-  // Only windows whose role may hear an event get it.
-  const broadcastByRole = (channel: string, payload: unknown) => {
-    for (const win of host.windows.all()) {
-      const role = frame.registry.getWebContentsRole(win.page.id);
-      if (role && isWindowRoleAllowed(role, "event", channel)) win.page.send(channel, payload);
-    }
-  };
+export function placeholderServices(frame: ApplicationFrame, _host: DesktopHost, log: Logger): MainServices {
   return {
-    createMainWindow(onLifecycle) {
-      main = frame.openEditorWindow();
-      onLifecycle?.("main-window-created");
-      const win = main;
-      win.page.onDidFinishLoad(() => {
-        onLifecycle?.("dom-ready");
-        onLifecycle?.("ready-to-show");
-      });
-      return win;
-    },
-    showMainWindow() {
-      const win = frame.openEditorWindow();
-      main = win;
-    },
-    getMainWindow: () => (main && !main.isDestroyed() ? main : null),
-    guardAppQuit(_event: PreventableEvent) {},
-    showToolbar() {},
-    broadcastToAll(channel, payload) {
-      broadcastByRole(channel, payload);
-    },
-    broadcastRecordingActionFailure(failure) {
-      broadcastByRole("recording:action-failed", failure);
-    },
-    destroy() {
-      for (const win of host.windows.all()) win.destroy();
-    },
-  };
-}
-
-export function placeholderServices(frame: ApplicationFrame, host: DesktopHost, log: Logger): MainServices {
-  return {
-    windowManager: frameWindowManager(frame, host),
+    windowManager: frame.windowManager,
     projectManager: {
       init: async () => {},
       loadProject: async () => {

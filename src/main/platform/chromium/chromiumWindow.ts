@@ -185,7 +185,8 @@ export class ChromiumWindow extends WindowEventsBase implements HostWindow {
       await page.setViewportSize({ width: this.current.bounds.width, height: this.current.bounds.height });
     } else {
       await this.applyWindowBounds();
-      if (!this.current.visible) await this.applyWindowState("minimized");
+      // Called from inside open(): waiting for `ready` here would wait for itself.
+      if (!this.current.visible) await this.applyWindowState("minimized", { opened: true });
     }
     return page;
   }
@@ -361,8 +362,11 @@ export class ChromiumWindow extends WindowEventsBase implements HostWindow {
       .catch(() => {});
   }
 
-  private async applyWindowState(state: "normal" | "minimized"): Promise<void> {
-    await this.ready;
+  private async applyWindowState(
+    state: "normal" | "minimized",
+    options: { opened?: boolean } = {},
+  ): Promise<void> {
+    if (!options.opened) await this.ready;
     const windowId = await this.browserWindowId();
     if (windowId === null) return;
     await this.page.cdp

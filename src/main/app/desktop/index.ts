@@ -1,0 +1,38 @@
+export { pickShellDisplayBounds } from "../windows";
+export {
+  CAPABILITY_KINDS,
+  type CapabilityKind,
+  type CapabilityState,
+  type CapabilityStatus,
+  type DesktopCapabilities,
+  mediaStatus,
+} from "./capabilities";
+export {
+  DesktopIntegration,
+  type DesktopIntegrationDeps,
+  type RecordingInputCapabilities,
+} from "./desktopIntegration";
+export {
+  type HostDesktopDependencyOptions,
+  hostDesktopDependencies,
+  loadNativeAddon,
+  runProgram,
+} from "./hostDependencies";
+export { pageMediaDeviceCounter, probeXDisplay } from "./linuxProbes";
+export {
+  type DisplayPowerState,
+  NativeScreenCapture,
+  type NativeScreenCaptureDeps,
+  type ScreenCaptureModule,
+  type WindowsCaptureLists,
+} from "./nativeScreenCapture";
+export {
+  ACCESSIBILITY_SETTINGS_URL,
+  INPUT_MONITORING_SETTINGS_URL,
+  MAC_CAMERA_SETTINGS_URL,
+  MAC_MICROPHONE_SETTINGS_URL,
+  type MacPrivacyPaneDeps,
+  MacPrivacyPanes,
+  SCREEN_RECORDING_SETTINGS_URL,
+  WINDOWS_SETTINGS_URLS,
+} from "./privacyPanes";

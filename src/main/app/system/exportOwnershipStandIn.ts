@@ -1,0 +1,51 @@
+/**
+ * Until the export pipeline lands no export has ever succeeded, so the only
+ * path a page may reveal is the open project's own folder. The pipeline's
+ * ownership check replaces this at start-up.
+ */
+import { realpath, stat } from "node:fs/promises";
+import path from "node:path";
+import type { ExportOwnership } from "./systemHandlers";
+
+// biome-ignore lint/suspicious/noControlCharactersInRegex: refusing control characters is the point
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
+
+export const NO_EXPORT_AVAILABLE_MESSAGE = "No successful export is available.";
+export const INVALID_EXPORT_PATH_MESSAGE = "Invalid export file path.";
+
+export const noExportsYet: ExportOwnership = {
+  async resolveOwnedExportPath(filePath) {
+    if (
+      typeof filePath !== "string" ||
+      filePath === "" ||
+      filePath.length > 4096 ||
+      CONTROL_CHARACTER.test(filePath) ||
+      !path.isAbsolute(filePath)
+    ) {
+      throw new Error(INVALID_EXPORT_PATH_MESSAGE);
+    }
+    throw new Error(NO_EXPORT_AVAILABLE_MESSAGE);
+  },
+  async resolveOwnedExportOrProjectPath(filePath, openProjectPath) {
+    try {
+      return await noExportsYet.resolveOwnedExportPath(filePath);
+    } catch (exportError) {
+      if (
+        typeof filePath === "string" &&
+        filePath !== "" &&
+        filePath.length <= 4096 &&
+        !CONTROL_CHARACTER.test(filePath) &&
+        path.isAbsolute(filePath) &&
+        openProjectPath
+      ) {
+        try {
+          const [candidate, project] = await Promise.all([realpath(filePath), realpath(openProjectPath)]);
+          if (candidate === project && (await stat(candidate)).isDirectory()) return candidate;
+        } catch {
+          // Falls through to the export test's refusal.
+        }
+      }
+      throw exportError;
+    }
+  },
+};

@@ -1,0 +1,19 @@
+export {
+  INVALID_EXPORT_PATH_MESSAGE,
+  NO_EXPORT_AVAILABLE_MESSAGE,
+  noExportsYet,
+} from "./exportOwnershipStandIn";
+export { readPngFile, registerShareHandlers, type ShareHandlerDeps } from "./shareHandlers";
+export {
+  type AppearanceFlags,
+  type AreaCaptureSource,
+  type DialogApprovals,
+  type ExportOwnership,
+  INVALID_AREA_DISPLAY_MESSAGE,
+  INVALID_WINDOW_SOURCE_MESSAGE,
+  MAX_CLIPBOARD_TEXT_LENGTH,
+  registerSystemHandlers,
+  type SystemCapabilities,
+  type SystemHandlerDeps,
+  type SystemWindows,
+} from "./systemHandlers";

@@ -1,0 +1,466 @@
+/**
+ * The four floating companions of a take (toolbar, recording controls,
+ * webcam preview, prompter), each in its own slot, with the recording-mode
+ * switch, the toolbar hand-off and the ids that capture must leave out.
+ * `WindowManager` extends this with the editor window and the broadcasts.
+ */
+import type { WindowRole } from "../../../shared/ipc/catalogue";
+import type { Logger } from "../../../shared/logging";
+import type { DesktopPlatformName } from "../../../shared/platform";
+import type { HostWindow, HostWindowOptions } from "../../platform";
+import { withDeadline } from "../io";
+import { makeFloatingOverlay } from "../ipc";
+import type { Timers } from "./timers";
+import {
+  type ChromeOptions,
+  calculatePrompterWindowPosition,
+  fitToolbarToWorkArea,
+  floatingWindowChromeOptions,
+  floatingWindowMaterial,
+  isOpen,
+  PROMPTER_HEIGHT,
+  PROMPTER_MIN_HEIGHT,
+  PROMPTER_MIN_WIDTH,
+  PROMPTER_TOOLBAR_GAP,
+  PROMPTER_WIDTH,
+  RECORDING_CONTROLS_TITLE,
+  recordingControlsBounds,
+  revealWindow,
+  webcamPreviewBounds,
+} from "./windowChrome";
+import {
+  type CaptureProtection,
+  nativeIdFromMediaSourceId,
+  type WindowHost,
+  type WindowRouting,
+} from "./windowDeps";
+
+export const TOOLBAR_RECORDING_HANDOFF_TIMEOUT_MS = 2000;
+export const TOOLBAR_RECORDING_HANDOFF_FAILURE_MESSAGE =
+  "Ombry could not safely close the recording toolbar. Recording was not started. Close the toolbar, then try again.";
+export const RECORDING_CONTROLS_FALLBACK_SHOW_MS = 3000;
+export const WEBCAM_RELEASE_TIMEOUT_MS = 1000;
+
+/** A failed tray or shortcut action of the running take. */
+export interface RecordingActionFailure {
+  action: "stop" | "pause" | "resume";
+  message: string;
+}
+
+/**
+ * Runs inside the webcam preview page before its window is destroyed, so the
+ * camera is free the moment the window is gone rather than when the page's
+ * process finally exits.
+ */
+export const RELEASE_WEBCAM_STREAMS_SCRIPT = `(() => {
+  for (const video of Array.from(document.querySelectorAll("video"))) {
+    const stream = video.srcObject;
+    try { video.pause(); } catch {}
+    video.srcObject = null;
+    video.removeAttribute("src");
+    try { video.load(); } catch {}
+    if (stream && typeof stream.getTracks === "function") for (const track of stream.getTracks()) track.stop();
+  }
+  return true;
+})()`;
+
+/** Runs `listener` once, after the page's first complete load. */
+export function onFirstLoad(win: HostWindow, listener: () => void): void {
+  const off = win.page.onDidFinishLoad(() => {
+    off();
+    listener();
+  });
+}
+
+export interface CompanionDeps {
+  host: WindowHost;
+  platform: DesktopPlatformName;
+  routing: WindowRouting;
+  log: Logger;
+  timers: Timers;
+  capture: CaptureProtection;
+}
+
+export abstract class CompanionWindows {
+  protected toolbarWindow: HostWindow | null = null;
+  protected recordingControlsWindow: HostWindow | null = null;
+  protected webcamPreviewWindow: HostWindow | null = null;
+  protected prompterWindow: HostWindow | null = null;
+  protected recordingAudioFailure: unknown = null;
+  protected recordingCaptureDegraded: unknown = null;
+  protected recordingActionFailure: RecordingActionFailure | null = null;
+
+  protected constructor(protected readonly companionDeps: CompanionDeps) {}
+
+  /** The editor window, which the companions minimise, hide and restore. */
+  protected abstract currentMainWindow(): HostWindow | null;
+  abstract broadcastToAll(channel: string, ...payload: unknown[]): void;
+
+  private createCompanion(
+    role: WindowRole,
+    look: ChromeOptions,
+    options: Omit<HostWindowOptions, "webPreferences">,
+  ): HostWindow {
+    const { host, routing } = this.companionDeps;
+    const win = host.windows.create({
+      ...floatingWindowChromeOptions(),
+      transparent: true,
+      ...look,
+      ...options,
+      show: false,
+      webPreferences: routing.createRendererWebPreferences(role),
+    });
+    makeFloatingOverlay(win);
+    return win;
+  }
+
+  private primaryWorkArea() {
+    return this.companionDeps.host.displays.getPrimaryDisplay().workArea;
+  }
+
+  // ------------------------------------------------------------- toolbar
+
+  showToolbar(): HostWindow {
+    const existing = this.toolbarWindow;
+    if (isOpen(existing)) {
+      existing.show();
+      existing.focus();
+      return existing;
+    }
+    const { routing, platform } = this.companionDeps;
+    const win = this.createCompanion("toolbar", floatingWindowMaterial(platform), {
+      ...fitToolbarToWorkArea(this.primaryWorkArea()),
+      hasShadow: true,
+      resizable: false,
+      movable: true,
+      focusable: true,
+    });
+    this.toolbarWindow = win;
+    win.onClosed(() => {
+      if (this.toolbarWindow === win) this.toolbarWindow = null;
+    });
+    onFirstLoad(win, () => {
+      if (isOpen(win)) win.show();
+    });
+    routing.loadRoute(win, "/toolbar", "toolbar");
+    const main = this.currentMainWindow();
+    if (isOpen(main)) main.minimize();
+    return win;
+  }
+
+  closeToolbar(restoreMainWindow = true): void {
+    const win = this.toolbarWindow;
+    this.toolbarWindow = null;
+    if (isOpen(win)) win.close();
+    if (restoreMainWindow) {
+      void this.hideWebcamPreview();
+      const main = this.currentMainWindow();
+      if (isOpen(main)) revealWindow(main);
+    }
+  }
+
+  hideToolbar(): void {
+    if (isOpen(this.toolbarWindow)) this.toolbarWindow.hide();
+  }
+
+  closeToolbarForRecordingHandoff(): Promise<void> {
+    const win = this.toolbarWindow;
+    if (!isOpen(win)) {
+      this.toolbarWindow = null;
+      return Promise.resolve();
+    }
+    const { timers } = this.companionDeps;
+    return new Promise<void>((resolve, reject) => {
+      let settled = false;
+      let timer: unknown = null;
+      let offClosed: () => void = () => {};
+      const settle = (error: Error | null) => {
+        if (settled) return;
+        settled = true;
+        offClosed();
+        if (timer !== null) timers.clearTimeout(timer);
+        if (error) reject(error);
+        else resolve();
+      };
+      const closed = () => {
+        if (this.toolbarWindow === win) this.toolbarWindow = null;
+        settle(null);
+      };
+      offClosed = win.onClosed(closed);
+      timer = timers.setTimeout(
+        () => settle(new Error(TOOLBAR_RECORDING_HANDOFF_FAILURE_MESSAGE)),
+        TOOLBAR_RECORDING_HANDOFF_TIMEOUT_MS,
+      );
+      try {
+        win.close();
+      } catch {
+        settle(new Error(TOOLBAR_RECORDING_HANDOFF_FAILURE_MESSAGE));
+        return;
+      }
+      if (win.isDestroyed()) closed();
+    });
+  }
+
+  restoreToolbarAfterFailedStart(): void {
+    this.closeRecordingControls();
+    const win = this.toolbarWindow;
+    if (isOpen(win)) {
+      win.show();
+      win.focus();
+    }
+  }
+
+  // ----------------------------------------------------- recording mode
+
+  enterRecordingMode(): void {
+    this.clearRetainedWarnings();
+    const main = this.currentMainWindow();
+    if (isOpen(main)) main.hide();
+    this.showRecordingControls();
+  }
+
+  exitRecordingMode(): void {
+    this.closeRecordingControls();
+    void this.hideWebcamPreview();
+    const main = this.currentMainWindow();
+    if (isOpen(main)) revealWindow(main);
+    // The Dock icon step of macOS has no counterpart in the hosts we run on.
+    this.clearRetainedWarnings();
+  }
+
+  private clearRetainedWarnings(): void {
+    this.recordingAudioFailure = null;
+    this.recordingCaptureDegraded = null;
+    this.recordingActionFailure = null;
+  }
+
+  showRecordingControls(): HostWindow {
+    const existing = this.recordingControlsWindow;
+    if (isOpen(existing)) {
+      existing.show();
+      return existing;
+    }
+    const { routing, platform, timers } = this.companionDeps;
+    const win = this.createCompanion("recording-controls", floatingWindowMaterial(platform), {
+      ...recordingControlsBounds(this.primaryWorkArea()),
+      title: RECORDING_CONTROLS_TITLE,
+      hasShadow: false,
+      resizable: false,
+      movable: true,
+      focusable: true,
+    });
+    this.recordingControlsWindow = win;
+    const fallback = timers.setTimeout(() => {
+      if (isOpen(win) && !win.isVisible()) win.showInactive();
+    }, RECORDING_CONTROLS_FALLBACK_SHOW_MS);
+    win.onClosed(() => {
+      timers.clearTimeout(fallback);
+      if (this.recordingControlsWindow === win) this.recordingControlsWindow = null;
+    });
+    onFirstLoad(win, () => {
+      if (!isOpen(win)) return;
+      // Warnings raised before the page could listen are replayed once it can.
+      const retained: [string, unknown][] = [
+        ["recording:audio-failed", this.recordingAudioFailure],
+        ["recording:capture-degraded", this.recordingCaptureDegraded],
+        ["recording:action-failed", this.recordingActionFailure],
+      ];
+      for (const [channel, payload] of retained) {
+        if (payload !== null && !win.page.isDestroyed()) win.page.send(channel, payload);
+      }
+      win.showInactive();
+    });
+    routing.loadRoute(win, "/recording-controls", "recording-controls");
+    return win;
+  }
+
+  closeRecordingControls(): void {
+    const win = this.recordingControlsWindow;
+    this.recordingControlsWindow = null;
+    if (isOpen(win)) win.close();
+  }
+
+  broadcastRecordingAudioFailure(payload: unknown): void {
+    this.recordingAudioFailure = payload;
+    this.broadcastToAll("recording:audio-failed", payload);
+  }
+
+  broadcastRecordingCaptureDegraded(payload: unknown): void {
+    this.recordingCaptureDegraded = payload;
+    this.broadcastToAll("recording:capture-degraded", payload);
+  }
+
+  broadcastRecordingActionFailure(payload: RecordingActionFailure): void {
+    this.recordingActionFailure = payload;
+    this.broadcastToAll("recording:action-failed", payload);
+  }
+
+  // ------------------------------------------------------ webcam preview
+
+  showWebcamPreview(deviceId: string): HostWindow {
+    void this.hideWebcamPreview();
+    const { routing } = this.companionDeps;
+    const win = this.createCompanion(
+      "webcam-preview",
+      {},
+      {
+        ...webcamPreviewBounds(this.primaryWorkArea()),
+        hasShadow: false,
+        resizable: false,
+        movable: true,
+        focusable: false,
+      },
+    );
+    this.webcamPreviewWindow = win;
+    win.onClosed(() => {
+      if (this.webcamPreviewWindow === win) this.webcamPreviewWindow = null;
+    });
+    onFirstLoad(win, () => {
+      if (this.webcamPreviewWindow === win && isOpen(win)) win.showInactive();
+    });
+    routing.loadRoute(win, `/webcam-preview?deviceId=${encodeURIComponent(deviceId)}`, "webcam-preview");
+    return win;
+  }
+
+  /**
+   * Empties the slot and hides before the first wait, so a preview created
+   * right after this call is never touched by it; older previews are found by
+   * their page address and destroyed.
+   */
+  async hideWebcamPreview(): Promise<void> {
+    const { host, log } = this.companionDeps;
+    const targets = new Set<HostWindow>();
+    if (isOpen(this.webcamPreviewWindow)) targets.add(this.webcamPreviewWindow);
+    for (const win of host.windows.all()) {
+      if (
+        isOpen(win) &&
+        !win.page.isDestroyed() &&
+        win.page.getURL().toLowerCase().includes("webcam-preview")
+      )
+        targets.add(win);
+    }
+    this.webcamPreviewWindow = null;
+    for (const win of targets) win.hide();
+    await Promise.all(
+      [...targets].map(async (win) => {
+        if (win.isDestroyed()) return;
+        try {
+          await withDeadline(win.page.executeJavaScript(RELEASE_WEBCAM_STREAMS_SCRIPT), {
+            label: "Releasing the webcam stream",
+            timeoutMs: WEBCAM_RELEASE_TIMEOUT_MS,
+          });
+        } catch (error) {
+          log.warn("[WindowManager] Failed to release webcam stream before closing:", error);
+        }
+        if (!win.isDestroyed()) win.destroy();
+      }),
+    );
+  }
+
+  sendToWebcamPreview(channel: string, ...payload: unknown[]): boolean {
+    return sendTo(this.webcamPreviewWindow, channel, payload);
+  }
+
+  isWebcamPreviewAlive(): boolean {
+    const win = this.webcamPreviewWindow;
+    return isOpen(win) && !win.page.isDestroyed() && !win.page.isCrashed();
+  }
+
+  // ------------------------------------------------------------ prompter
+
+  showPrompter(): HostWindow {
+    const existing = this.prompterWindow;
+    if (isOpen(existing)) {
+      existing.show();
+      existing.focus();
+      return existing;
+    }
+    const { host, routing, platform } = this.companionDeps;
+    const toolbar = isOpen(this.toolbarWindow) ? this.toolbarWindow.getBounds() : null;
+    const workArea = toolbar
+      ? host.displays.getDisplayMatching(toolbar).workArea
+      : host.displays.getPrimaryDisplay().workArea;
+    const size = { width: PROMPTER_WIDTH, height: PROMPTER_HEIGHT };
+    const position = calculatePrompterWindowPosition(workArea, size, toolbar, PROMPTER_TOOLBAR_GAP);
+    const win = this.createCompanion("prompter", floatingWindowMaterial(platform), {
+      ...position,
+      ...size,
+      minWidth: PROMPTER_MIN_WIDTH,
+      minHeight: PROMPTER_MIN_HEIGHT,
+      hasShadow: true,
+      resizable: true,
+      movable: true,
+      focusable: true,
+    });
+    this.prompterWindow = win;
+    win.onClosed(() => {
+      if (this.prompterWindow === win) this.prompterWindow = null;
+    });
+    onFirstLoad(win, () => {
+      if (isOpen(win)) win.show();
+    });
+    routing.loadRoute(win, "/prompter", "prompter");
+    return win;
+  }
+
+  isPrompterOpen(): boolean {
+    return isOpen(this.prompterWindow);
+  }
+
+  hidePrompter(): void {
+    const win = this.prompterWindow;
+    this.prompterWindow = null;
+    if (isOpen(win)) win.close();
+  }
+
+  sendToPrompter(channel: string, ...payload: unknown[]): boolean {
+    return sendTo(this.prompterWindow, channel, payload);
+  }
+
+  // ------------------------------------------------------ capture exclusion
+
+  getExcludedWindowIds(): number[] {
+    const { capture, log } = this.companionDeps;
+    const companions: [string, HostWindow | null][] = [
+      ["recording-controls", this.recordingControlsWindow],
+      ["webcam-preview", this.webcamPreviewWindow],
+      ["toolbar", this.toolbarWindow],
+      ["prompter", this.prompterWindow],
+    ];
+    const ids: number[] = [];
+    for (const [label, win] of companions) {
+      if (!isOpen(win)) continue;
+      capture.protectWindowFromCapture(win);
+      let mediaSourceId: string;
+      try {
+        mediaSourceId = win.getMediaSourceId();
+      } catch (error) {
+        log.warn(
+          `[WindowManager] Failed to resolve media source id for overlay '${label}'; it may appear in the capture:`,
+          error,
+        );
+        continue;
+      }
+      const id = nativeIdFromMediaSourceId(mediaSourceId);
+      if (id === null) {
+        log.warn(
+          `[WindowManager] Excluded overlay '${label}' has no usable media source id (${mediaSourceId}); it may appear in the capture`,
+        );
+        continue;
+      }
+      ids.push(id);
+    }
+    return ids;
+  }
+
+  /** The companions in broadcast order: toolbar, recording controls, webcam preview, prompter. */
+  protected companionsInBroadcastOrder(): (HostWindow | null)[] {
+    return [this.toolbarWindow, this.recordingControlsWindow, this.webcamPreviewWindow, this.prompterWindow];
+  }
+}
+
+function sendTo(win: HostWindow | null, channel: string, payload: unknown[]): boolean {
+  if (!isOpen(win) || win.page.isDestroyed()) return false;
+  win.page.send(channel, ...payload);
+  return true;
+}

@@ -1,0 +1,56 @@
+export { AREA_SELECTOR_UNMAPPED_DISPLAY_MESSAGE, AreaSelector } from "./areaSelector";
+export {
+  RECORDING_CONTROLS_FALLBACK_SHOW_MS,
+  type RecordingActionFailure,
+  TOOLBAR_RECORDING_HANDOFF_FAILURE_MESSAGE,
+  TOOLBAR_RECORDING_HANDOFF_TIMEOUT_MS,
+  WEBCAM_RELEASE_TIMEOUT_MS,
+} from "./companionWindows";
+export { DimOverlay, type DimOverlayDeps } from "./dimOverlay";
+export { FLASH_DURATION_MS } from "./overlayPages";
+export { HIGHLIGHT_CLOSE_DELAY_MS, ScreenHighlight } from "./screenHighlight";
+export {
+  captureSourceHasCurrentNativeIdentity,
+  isCaptureWindowNoise,
+  isOwnNativeWindow,
+  mapWindowsNativeDisplays,
+  matchNativeDisplayId,
+  type NativeDisplay,
+  type NativeSourceIdentity,
+  type NativeWindow,
+  nativeSourceIdentity,
+  pickShellDisplayBounds,
+  validatedShellWindowIdentity,
+} from "./sourceIdentity";
+export { backgroundTimers, type Timers } from "./timers";
+export {
+  calculatePrompterWindowPosition,
+  fitMainWindowToWorkArea,
+  fitToolbarToWorkArea,
+  floatingWindowChromeOptions,
+  floatingWindowMaterial,
+  MAIN_WINDOW_TITLE,
+  mainWindowChromeOptions,
+  mainWindowMaterial,
+  PROJECT_FLUSH_BEFORE_CLOSE_TIMEOUT_MS,
+  PROJECT_FLUSH_RETRY_INTERVAL_MS,
+  revealWindow,
+} from "./windowChrome";
+export type {
+  CaptureProtection,
+  DiagnosticSink,
+  NativeCaptureLists,
+  WindowManagerDeps,
+  WindowRouting,
+} from "./windowDeps";
+export {
+  BLOCKED_CLOSE_MESSAGE,
+  type FlushSaveRequest,
+  type FlushSaveResult,
+  type MainWindowLifecycleEvent,
+  type MainWindowSaveMode,
+  SAVE_FAILED_DETAIL,
+  SAVE_TIMEOUT_DETAIL,
+  WindowManager,
+} from "./windowManager";
+export { WindowPicker, type WindowPickerEntry } from "./windowPicker";

@@ -1,0 +1,311 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { CapturableSource, MemoryWindow } from "../../platform";
+import { AREA_SELECTOR_UNMAPPED_DISPLAY_MESSAGE } from "./areaSelector";
+import { DimOverlay } from "./dimOverlay";
+import type { NativeDisplay, NativeWindow } from "./sourceIdentity";
+import { display, windowKit } from "./testing/windowTestKit";
+import type { NativeCaptureLists } from "./windowDeps";
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function nativeLists(
+  displays: NativeDisplay[] | Error,
+  windows: NativeWindow[] | Error = [],
+): NativeCaptureLists {
+  return {
+    getDisplays: async () => {
+      if (displays instanceof Error) throw displays;
+      return displays;
+    },
+    getWindows: async () => {
+      if (windows instanceof Error) throw windows;
+      return windows;
+    },
+  };
+}
+
+const overlaysOf = (host: ReturnType<typeof windowKit>["host"], route: string) =>
+  host.windows.all().filter((w) => w.page.getURL().includes(route)) as MemoryWindow[];
+
+describe("display flash", () => {
+  it("covers the display with a click-through screen-saver window and closes it after 900 ms", async () => {
+    const { manager, host } = windowKit({
+      displays: [display(1, 0, 0, 1920, 1080), display(2, 1920, 0, 2560, 1440)],
+      nativeCapture: nativeLists([{ displayId: 2, x: 1920, y: 0, width: 2560, height: 1440 }]),
+      autoFinishLoad: true,
+    });
+    await manager.flashDisplayHighlight(2);
+    const [flash] = host.windows.all() as MemoryWindow[];
+    expect(flash!.getBounds()).toEqual({ x: 1920, y: 0, width: 2560, height: 1440 });
+    expect(flash!.options).toMatchObject({ focusable: false, frame: false, transparent: true, show: false });
+    expect(flash!.options.webPreferences.preload).toBeNull();
+    expect(flash!.state()).toMatchObject({
+      level: "screen-saver",
+      ignoreMouseEvents: true,
+      visibleOnFullScreen: true,
+    });
+    expect(decodeURIComponent(flash!.page.getURL())).toContain("rgba(10, 132, 255, 0.7)");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(flash!.isVisible()).toBe(true);
+    vi.advanceTimersByTime(899);
+    expect(flash!.isDestroyed()).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(flash!.isDestroyed()).toBe(true);
+  });
+
+  it("skips a display that maps to nothing, with a log line", async () => {
+    const { manager, host, logs } = windowKit({ nativeCapture: nativeLists(new Error("module missing")) });
+    await manager.flashDisplayHighlight(7);
+    expect(host.windows.all()).toEqual([]);
+    expect(logs.map((l) => l.text)).toEqual([
+      "[ScreenHighlight] Native display enumeration failed:",
+      "[ScreenHighlight] Display 7 could not be mapped; skipping highlight.",
+    ]);
+  });
+
+  it("on Windows maps the native id through physical bounds", async () => {
+    const { manager, host } = windowKit({
+      platform: "windows",
+      displays: [display(10, 0, 0, 1280, 720, 1.5)],
+      nativeCapture: nativeLists([
+        { displayId: 65537, x: 0, y: 0, width: 1920, height: 1080, coordinateSpace: "physical-pixels" },
+      ]),
+    });
+    await manager.flashDisplayHighlight(10);
+    expect(host.windows.all()).toEqual([]);
+    await manager.flashDisplayHighlight(65537);
+    expect(host.windows.all()[0]!.getBounds()).toEqual({ x: 0, y: 0, width: 1280, height: 720 });
+  });
+});
+
+describe("window picker", () => {
+  function shellSource(id: string, name: string): CapturableSource {
+    return { id, name, displayId: "", thumbnail: new Uint8Array([1, 2, 3]), appIcon: null };
+  }
+
+  it("sends one list, 150 ms after its page loaded, however often it is shown", async () => {
+    const { manager, host } = windowKit({
+      platform: "macos",
+      nativeCapture: nativeLists(
+        [],
+        [{ windowId: 5, appName: "Notes", title: "Todo", bounds: { x: 0, y: 0, width: 300, height: 300 } }],
+      ),
+    });
+    await manager.showWindowPicker();
+    const [picker] = overlaysOf(host, "window-picker");
+    expect(picker!.getBounds()).toEqual({ x: 0, y: 0, width: 1920, height: 1080 });
+    expect(picker!.state().level).toBe("screen-saver");
+    picker!.page.finishLoad();
+    await manager.showWindowPicker();
+    await vi.advanceTimersByTimeAsync(149);
+    expect(picker!.page.received).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(picker!.page.received.map((r) => r.channel)).toEqual(["window-picker:data"]);
+    expect(host.callsOf("windows", "create")).toHaveLength(1);
+  });
+
+  it("closed before the delay ends, it sends nothing", async () => {
+    const { manager, host } = windowKit({ platform: "macos", nativeCapture: nativeLists([], []) });
+    await manager.showWindowPicker();
+    const [picker] = overlaysOf(host, "window-picker");
+    picker!.page.finishLoad();
+    await vi.advanceTimersByTimeAsync(100);
+    manager.closeWindowPicker();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(picker!.page.received).toEqual([]);
+    expect(picker!.isDestroyed()).toBe(true);
+  });
+
+  const nativeWindows: NativeWindow[] = [
+    { windowId: 20, appName: "Zed", title: "main.rs", bounds: { x: 0, y: 0, width: 100, height: 100 } },
+    { windowId: 21, appName: "Zed", title: "lib.rs", bounds: { x: 10, y: 10, width: 800, height: 600 } },
+    { windowId: 22, appName: "Tall", title: "narrow", bounds: { x: 0, y: 0, width: 99, height: 400 } },
+    { windowId: 23, appName: "", title: "nameless", bounds: { x: 0, y: 0, width: 500, height: 500 } },
+    { windowId: 24, appName: "Cursor Overlay", title: "", bounds: { x: 0, y: 0, width: 500, height: 500 } },
+    {
+      windowId: 25,
+      appName: "Ombry",
+      title: "Editor",
+      applicationIdentity: "com.pimsy.app",
+      bounds: { x: 0, y: 0, width: 900, height: 700 },
+    },
+  ];
+
+  it("on macOS joins shell and native windows, leaving out its own, small, nameless and cursor windows", async () => {
+    const { manager, host } = windowKit({ platform: "macos", nativeCapture: nativeLists([], nativeWindows) });
+    host.capturableSources = [
+      shellSource("window:31:0", "Safari - Apple"),
+      shellSource("window:25:0", "Ombry"),
+      shellSource("screen:1:0", "Entire Screen"),
+      shellSource("window:x:0", "Broken"),
+    ];
+    const list = await manager.windowPicker.listWindows(null);
+    expect(list.map((e) => [e.windowId, e.appName, e.windowTitle])).toEqual([
+      [31, "Safari", "Safari - Apple"],
+      [21, "Zed", "lib.rs"],
+      [20, "Zed", "main.rs"],
+    ]);
+    expect(list[0]).toMatchObject({
+      nativeIdentity: { platform: "macos", kind: "window", id: 31 },
+      thumbnail: "data:image/png;base64,AQID",
+      appIcon: null,
+      bounds: null,
+    });
+    expect(list[1]).toMatchObject({ thumbnail: "", bounds: { x: 10, y: 10, w: 800, h: 600 } });
+  });
+
+  it("on Windows lists a shell window only when the native list knows it, with bounds in logical pixels", async () => {
+    const { manager, host } = windowKit({
+      platform: "windows",
+      displays: [display(1, 0, 0, 1280, 720, 2)],
+      nativeCapture: nativeLists(
+        [],
+        [
+          {
+            windowId: 40,
+            appName: "Code",
+            title: "Editor",
+            bounds: { x: 200, y: 100, width: 800, height: 600 },
+          },
+        ],
+      ),
+    });
+    host.capturableSources = [
+      shellSource("window:31:0", "Safari - Apple"),
+      shellSource("window:40:0", "Code"),
+    ];
+    const list = await manager.windowPicker.listWindows(null);
+    expect(list.map((e) => [e.windowId, e.appName, e.bounds])).toEqual([
+      [40, "Code", { x: 100, y: 50, w: 400, h: 300 }],
+    ]);
+  });
+
+  it("sends an empty list when the native window list fails", async () => {
+    const { manager, host, logs } = windowKit({
+      platform: "macos",
+      nativeCapture: nativeLists([], new Error("no module")),
+    });
+    await manager.showWindowPicker();
+    const [picker] = overlaysOf(host, "window-picker");
+    picker!.page.finishLoad();
+    await vi.advanceTimersByTimeAsync(150);
+    expect(picker!.page.received).toEqual([{ channel: "window-picker:data", args: [[]] }]);
+    expect(logs.map((l) => l.text)).toContain("[WindowPicker] Failed to enumerate windows:");
+  });
+});
+
+describe("area selector", () => {
+  it("opens over the display nearest the pointer with the shell's display id, and at most one window", async () => {
+    const { manager, host, routing } = windowKit({
+      displays: [display(1, 0, 0, 1920, 1080), display(2, 1920, 0, 1280, 1024)],
+    });
+    host.cursorPoint = { x: 2500, y: 300 };
+    const stray = host.windows.create({
+      webPreferences: routing.createRendererWebPreferences("area-selector"),
+    });
+    routing.loadRoute(stray, "/area-selector?displayId=9", "area-selector");
+    await manager.showAreaSelector();
+    expect(stray.isDestroyed()).toBe(true);
+    const [selector] = overlaysOf(host, "area-selector");
+    expect(selector!.page.getURL()).toMatch(/#\/area-selector\?displayId=2$/);
+    expect(selector!.getBounds()).toEqual({ x: 1920, y: 0, width: 1280, height: 1024 });
+    selector!.page.finishLoad();
+    expect(selector!.isVisible()).toBe(true);
+    await manager.showAreaSelector();
+    expect(overlaysOf(host, "area-selector")).toEqual([selector]);
+    manager.closeAreaSelector();
+    expect(overlaysOf(host, "area-selector")).toEqual([]);
+  });
+
+  it("on Windows uses the native id of the display with exactly its physical bounds", async () => {
+    const { manager, host } = windowKit({
+      platform: "windows",
+      displays: [display(1, 0, 0, 1280, 720, 1.5)],
+      nativeCapture: nativeLists([
+        { displayId: 3, x: 0, y: 0, width: 1920, height: 1080, coordinateSpace: "physical-pixels" },
+      ]),
+    });
+    await manager.showAreaSelector();
+    expect(overlaysOf(host, "area-selector")[0]!.page.getURL()).toMatch(/displayId=3$/);
+  });
+
+  it.each([
+    ["no native display matches", []],
+    [
+      "two native displays match",
+      [
+        { displayId: 3, x: 0, y: 0, width: 1920, height: 1080, coordinateSpace: "physical-pixels" },
+        { displayId: 4, x: 0, y: 0, width: 1920, height: 1080, coordinateSpace: "physical-pixels" },
+      ],
+    ],
+  ])("on Windows refuses when %s", async (_name, natives) => {
+    const { manager, host } = windowKit({ platform: "windows", nativeCapture: nativeLists(natives) });
+    await expect(manager.showAreaSelector()).rejects.toThrow(AREA_SELECTOR_UNMAPPED_DISPLAY_MESSAGE);
+    expect(host.windows.all()).toEqual([]);
+  });
+
+  it("a show overtaken by a close while the native list was read creates nothing, even when the list fails", async () => {
+    let fail: (error: Error) => void = () => {};
+    const { manager, host } = windowKit({
+      platform: "windows",
+      nativeCapture: {
+        getDisplays: () => new Promise((_resolve, reject) => (fail = reject)),
+        getWindows: async () => [],
+      },
+    });
+    const show = manager.showAreaSelector();
+    manager.closeAreaSelector();
+    fail(new Error("utility process gone"));
+    await expect(show).resolves.toBeUndefined();
+    expect(host.windows.all()).toEqual([]);
+  });
+});
+
+describe("dim windows", () => {
+  function dim(displays = [display(1, 0, 0, 1920, 1080)]) {
+    const kit = windowKit({ displays, autoFinishLoad: true });
+    const protectedIds: number[] = [];
+    const overlay = new DimOverlay({
+      host: kit.host,
+      log: kit.log,
+      capture: { protectWindowFromCapture: (w) => protectedIds.push(w.id) > 0 },
+    });
+    return { ...kit, overlay, protectedIds };
+  }
+
+  it("with one display prepares nothing and excludes nothing", async () => {
+    const { overlay, host } = dim();
+    await overlay.prepare({ x: 0, y: 0, width: 1920, height: 1080 });
+    expect(host.windows.all()).toEqual([]);
+    expect(overlay.getExcludedWindowIds()).toEqual([]);
+  });
+
+  it("dims every display but the recorded one, matched by bounds, and shows only windows it could exclude", async () => {
+    const { overlay, host, protectedIds } = dim([
+      display(1, 0, 0, 1920, 1080),
+      display(2, 1920, 0, 1920, 1080),
+      display(3, -1280, 0, 1280, 1024),
+    ]);
+    await overlay.prepare({ x: 1920, y: 0, width: 1920, height: 1080 });
+    const windows = host.windows.all() as MemoryWindow[];
+    expect(windows.map((w) => w.getBounds().x)).toEqual([0, -1280]);
+    expect(protectedIds).toEqual(windows.map((w) => w.id));
+    expect(windows[0]!.state()).toMatchObject({
+      level: "normal",
+      alwaysOnTop: true,
+      ignoreMouseEvents: true,
+    });
+    expect(decodeURIComponent(windows[0]!.page.getURL())).toContain("rgba(0, 0, 0, 0.3)");
+    windows[1]!.getMediaSourceId = () => "window:0:0";
+    expect(overlay.getExcludedWindowIds()).toEqual([windows[0]!.id]);
+    overlay.showPrepared();
+    expect(windows.map((w) => w.isVisible())).toEqual([true, false]);
+    overlay.hide();
+    expect(host.windows.all()).toEqual([]);
+  });
+});

@@ -1,0 +1,363 @@
+/**
+ * The one owner of every window the application opens. This file holds the
+ * editor window, its save-before-close hand-shake and the role-filtered
+ * broadcast; the companions live in `CompanionWindows`, the full-display
+ * overlays in their own owners.
+ *
+ * The hand-shake keeps the editor window open, and the application running,
+ * until the editor page says that the latest edits are on disk: a close or a
+ * quit is cancelled, the page is asked (again every 250 ms, same request id)
+ * and only a matching answer from the editor's own page closes or quits.
+ */
+import { randomUUID } from "node:crypto";
+import { isWindowRoleAllowed } from "../../../shared/ipc/catalogue";
+import type { Logger } from "../../../shared/logging";
+import type { DesktopPlatformName } from "../../../shared/platform";
+import type { HostWindow, PreventableEvent } from "../../platform";
+import { AreaSelector } from "./areaSelector";
+import { CompanionWindows, onFirstLoad } from "./companionWindows";
+import { ScreenHighlight } from "./screenHighlight";
+import { backgroundTimers, type Timers } from "./timers";
+import {
+  fitMainWindowToWorkArea,
+  isOpen,
+  MAIN_WINDOW_TITLE,
+  mainWindowChromeOptions,
+  mainWindowMaterial,
+  PROJECT_FLUSH_BEFORE_CLOSE_TIMEOUT_MS,
+  PROJECT_FLUSH_RETRY_INTERVAL_MS,
+  revealWindow,
+} from "./windowChrome";
+import {
+  type DiagnosticSink,
+  NO_CAPTURE_PROTECTION,
+  NO_NATIVE_CAPTURE,
+  type WindowHost,
+  type WindowManagerDeps,
+  type WindowRoles,
+  type WindowRouting,
+} from "./windowDeps";
+import { WindowPicker } from "./windowPicker";
+
+export type MainWindowLifecycleEvent = "main-window-created" | "dom-ready" | "ready-to-show";
+export type MainWindowSaveMode = "window" | "quit";
+
+/** The main process's request to the editor page; every repeat carries the same id. */
+export interface FlushSaveRequest {
+  requestId: string;
+}
+
+/** The editor page's answer. */
+export interface FlushSaveResult {
+  requestId: string;
+  ok: boolean;
+  error?: string;
+}
+
+interface PendingMainWindowClose {
+  requestId: string;
+  mode: MainWindowSaveMode;
+  timeoutTimer: unknown;
+  retryTimer: unknown;
+}
+
+export const BLOCKED_CLOSE_MESSAGE =
+  "Ombry kept the project open because it could not save your latest edits.";
+export const SAVE_TIMEOUT_DETAIL =
+  "Saving did not finish within 30 seconds. Your project remains open; retry after the current disk operation completes.";
+export const SAVE_FAILED_DETAIL = "The project save failed.";
+export const KEEP_EDITING_BUTTON = "Keep Editing";
+const MAX_ERROR_DETAIL_LENGTH = 1000;
+
+export class WindowManager extends CompanionWindows {
+  private mainWindow: HostWindow | null = null;
+  private mainRendererReady = false;
+  private pendingMainWindowClose: PendingMainWindowClose | null = null;
+  private allowNextMainWindowClose = false;
+  private allowNextAppQuit = false;
+
+  private readonly host: WindowHost;
+  private readonly platform: DesktopPlatformName;
+  private readonly registry: WindowRoles;
+  private readonly routing: WindowRouting;
+  private readonly log: Logger;
+  private readonly timers: Timers;
+  private readonly newRequestId: () => string;
+  private readonly analytics: DiagnosticSink | undefined;
+  readonly screenHighlight: ScreenHighlight;
+  readonly windowPicker: WindowPicker;
+  readonly areaSelector: AreaSelector;
+
+  constructor(deps: WindowManagerDeps) {
+    const timers = deps.timers ?? backgroundTimers;
+    const capture = deps.capture ?? NO_CAPTURE_PROTECTION;
+    super({
+      host: deps.host,
+      platform: deps.platform,
+      routing: deps.routing,
+      log: deps.log,
+      timers,
+      capture,
+    });
+    this.host = deps.host;
+    this.platform = deps.platform;
+    this.registry = deps.registry;
+    this.routing = deps.routing;
+    this.log = deps.log;
+    this.timers = timers;
+    this.newRequestId = deps.randomUUID ?? randomUUID;
+    this.analytics = deps.analytics;
+    const overlayDeps = {
+      host: deps.host,
+      platform: deps.platform,
+      routing: deps.routing,
+      log: deps.log,
+      timers,
+      capture,
+      nativeCapture: deps.nativeCapture ?? NO_NATIVE_CAPTURE,
+      ownExecutablePath: deps.ownExecutablePath ?? "",
+    };
+    this.screenHighlight = new ScreenHighlight(overlayDeps);
+    this.windowPicker = new WindowPicker(overlayDeps);
+    this.areaSelector = new AreaSelector(overlayDeps);
+  }
+
+  protected currentMainWindow(): HostWindow | null {
+    return this.mainWindow;
+  }
+
+  // --------------------------------------------------------- editor window
+
+  createMainWindow(onLifecycle?: (event: MainWindowLifecycleEvent) => void): HostWindow {
+    const existing = this.mainWindow;
+    if (isOpen(existing)) {
+      revealWindow(existing);
+      return existing;
+    }
+    const report = (event: MainWindowLifecycleEvent) => {
+      try {
+        onLifecycle?.(event);
+      } catch {
+        // The start-up trace must never stop the editor window from opening.
+      }
+    };
+    this.mainRendererReady = false;
+    this.allowNextMainWindowClose = false;
+    const bounds = fitMainWindowToWorkArea(this.host.displays.getPrimaryDisplay().workArea);
+    const win = this.host.windows.create({
+      ...bounds,
+      ...mainWindowChromeOptions(this.platform),
+      ...mainWindowMaterial(this.platform),
+      show: false,
+      title: MAIN_WINDOW_TITLE,
+      webPreferences: this.routing.createRendererWebPreferences("main"),
+    });
+    this.mainWindow = win;
+    report("main-window-created");
+
+    // The shell's first complete load stands for both its DOM-ready and its ready-to-show.
+    onFirstLoad(win, () => {
+      this.log.info("[WindowManager] The editor page has loaded.");
+      report("dom-ready");
+      report("ready-to-show");
+      if (isOpen(win)) win.show();
+    });
+    win.page.onDidFinishLoad(() => {
+      if (this.mainWindow === win) this.mainRendererReady = true;
+    });
+    win.page.onProcessGone(({ reason }) => this.mainRendererGone(win, reason));
+    win.onClose((event) => this.gateMainWindowClose(win, event));
+    win.onClosed(() => {
+      if (this.mainWindow !== win) return;
+      this.clearPendingMainWindowClose();
+      this.mainRendererReady = false;
+      this.mainWindow = null;
+    });
+    this.routing.loadRoute(win, "/", "main");
+    return win;
+  }
+
+  showMainWindow(): HostWindow {
+    return this.createMainWindow();
+  }
+
+  getMainWindow(): HostWindow | null {
+    return this.mainWindow;
+  }
+
+  private gateMainWindowClose(win: HostWindow, event: PreventableEvent): void {
+    if (win !== this.mainWindow) return;
+    if (this.allowNextMainWindowClose || !this.mainRendererReady) {
+      this.allowNextMainWindowClose = false;
+      return;
+    }
+    event.preventDefault();
+    this.requestMainWindowSave("window");
+  }
+
+  private mainRendererGone(win: HostWindow, reason: string): void {
+    if (win !== this.mainWindow) return;
+    this.mainRendererReady = false;
+    this.clearPendingMainWindowClose();
+    this.analytics?.captureDiagnostic({
+      surface: "main_renderer",
+      error_type: reason,
+      fatal: reason === "crashed" || reason === "oom",
+      native_origin: false,
+    });
+  }
+
+  // ------------------------------------------------------------ hand-shake
+
+  guardAppQuit(quitEvent: PreventableEvent): boolean {
+    if (this.allowNextAppQuit) {
+      this.allowNextAppQuit = false;
+      this.allowNextMainWindowClose = true;
+      return true;
+    }
+    if (!isOpen(this.mainWindow) || !this.mainRendererReady) return true;
+    quitEvent.preventDefault();
+    this.requestMainWindowSave("quit");
+    return false;
+  }
+
+  requestMainWindowSave(mode: MainWindowSaveMode): void {
+    const win = this.mainWindow;
+    if (!isOpen(win) || win.page.isDestroyed()) return;
+    const pending = this.pendingMainWindowClose;
+    if (pending) {
+      // A quit that arrives during a close hand-shake takes it over; it never goes back.
+      if (mode === "quit") pending.mode = "quit";
+      return;
+    }
+    const requestId = this.newRequestId();
+    const carriesThisRequest = () => this.pendingMainWindowClose?.requestId === requestId;
+    const timeoutTimer = this.timers.setTimeout(() => {
+      if (!carriesThisRequest()) return;
+      this.clearPendingMainWindowClose();
+      const current = this.mainWindow;
+      if (isOpen(current)) this.reportBlockedMainWindowClose(current, SAVE_TIMEOUT_DETAIL);
+    }, PROJECT_FLUSH_BEFORE_CLOSE_TIMEOUT_MS);
+    const retryTimer = this.timers.setInterval(() => {
+      if (!carriesThisRequest() || this.mainWindow !== win) return;
+      if (win.isDestroyed() || win.page.isDestroyed()) return;
+      win.page.send("project:flush-save-request", { requestId } satisfies FlushSaveRequest);
+    }, PROJECT_FLUSH_RETRY_INTERVAL_MS);
+    this.pendingMainWindowClose = { requestId, mode, timeoutTimer, retryTimer };
+    this.log.info(
+      `[WindowManager] Asked the editor to save before ${mode === "quit" ? "quitting" : "closing"}.`,
+    );
+    win.page.send("project:flush-save-request", { requestId } satisfies FlushSaveRequest);
+  }
+
+  resolveProjectFlushSave(senderPageId: number, answer: unknown): boolean {
+    const pending = this.pendingMainWindowClose;
+    const win = this.mainWindow;
+    if (!pending || !isOpen(win) || win.page.id !== senderPageId) return false;
+    if (typeof answer !== "object" || answer === null) return false;
+    const { requestId, ok, error } = answer as Partial<Record<keyof FlushSaveResult, unknown>>;
+    if (typeof requestId !== "string" || requestId !== pending.requestId || typeof ok !== "boolean")
+      return false;
+
+    const mode = pending.mode;
+    this.clearPendingMainWindowClose();
+    if (!ok) {
+      const trimmed = typeof error === "string" ? error.trim().slice(0, MAX_ERROR_DETAIL_LENGTH) : "";
+      this.log.warn("[WindowManager] The editor could not save; the project stays open.");
+      this.reportBlockedMainWindowClose(win, trimmed !== "" ? trimmed : SAVE_FAILED_DETAIL);
+      return true;
+    }
+    this.allowNextMainWindowClose = true;
+    if (mode === "quit") {
+      this.allowNextAppQuit = true;
+      this.log.info("[WindowManager] The editor saved; quitting.");
+      this.host.app.quit();
+    } else {
+      this.log.info("[WindowManager] The editor saved; closing its window.");
+      win.close();
+    }
+    return true;
+  }
+
+  clearPendingMainWindowClose(): void {
+    const pending = this.pendingMainWindowClose;
+    if (!pending) return;
+    this.timers.clearTimeout(pending.timeoutTimer);
+    this.timers.clearInterval(pending.retryTimer);
+    this.pendingMainWindowClose = null;
+  }
+
+  reportBlockedMainWindowClose(window: HostWindow, detail: string): void {
+    this.allowNextAppQuit = false;
+    this.allowNextMainWindowClose = false;
+    if (window.isDestroyed()) return;
+    window.show();
+    window.focus();
+    // Nothing waits on the box: the user's only choice is to keep editing.
+    void this.host.dialogs
+      .showMessageBox(window, {
+        type: "error",
+        message: BLOCKED_CLOSE_MESSAGE,
+        detail,
+        buttons: [KEEP_EDITING_BUTTON],
+        defaultId: 0,
+        noLink: true,
+      })
+      .catch((error) => this.log.warn("[WindowManager] Could not show the save failure:", error));
+  }
+
+  // ------------------------------------------------------------- broadcast
+
+  broadcastToAll(channel: string, ...payload: unknown[]): void {
+    for (const win of [this.mainWindow, ...this.companionsInBroadcastOrder()]) {
+      if (!isOpen(win) || win.page.isDestroyed()) continue;
+      const role = this.registry.getWebContentsRole(win.page.id);
+      if (role !== null && isWindowRoleAllowed(role, "event", channel)) win.page.send(channel, ...payload);
+    }
+  }
+
+  // -------------------------------------------------------------- overlays
+
+  flashDisplayHighlight(displayId: number): Promise<void> {
+    return this.screenHighlight.flashDisplay(displayId);
+  }
+
+  showWindowPicker(): Promise<void> {
+    return this.windowPicker.show();
+  }
+
+  closeWindowPicker(): void {
+    this.windowPicker.close();
+  }
+
+  showAreaSelector(): Promise<void> {
+    return this.areaSelector.show();
+  }
+
+  closeAreaSelector(): void {
+    this.areaSelector.close();
+  }
+
+  // ---------------------------------------------------------------- ending
+
+  /** Closes every window at the end of quit, the editor without asking it to save. */
+  destroy(): void {
+    this.closeToolbar(true);
+    this.closeRecordingControls();
+    void this.hideWebcamPreview();
+    this.hidePrompter();
+    this.clearPendingMainWindowClose();
+    this.allowNextMainWindowClose = true;
+    const main = this.mainWindow;
+    if (isOpen(main)) main.close();
+    this.mainWindow = null;
+  }
+
+  /** `destroy`, plus the overlays' windows and timers. */
+  dispose(): void {
+    this.destroy();
+    this.screenHighlight.dispose();
+    this.windowPicker.close();
+    this.areaSelector.close();
+  }
+}

@@ -1,0 +1,154 @@
+/**
+ * The full-screen window chooser: the main process lists the capturable
+ * windows (the shell's, with thumbnails, joined with the native list) and
+ * sends the list to the picker page.
+ */
+
+import type { CapturableSource, HostWindow } from "../../platform";
+import { makeFloatingOverlay } from "../ipc";
+import { overlayWindowOptions } from "./overlayPages";
+import {
+  isCaptureWindowNoise,
+  isOwnNativeWindow,
+  type NativeSourceIdentity,
+  type NativeWindow,
+  nativeSourceIdentity,
+  validatedShellWindowIdentity,
+} from "./sourceIdentity";
+import { delay } from "./timers";
+import { isOpen } from "./windowChrome";
+import type { OverlayDeps } from "./windowDeps";
+
+/** Lets the picker page subscribe before its list arrives. */
+export const WINDOW_PICKER_LIST_DELAY_MS = 150;
+export const MIN_NATIVE_ONLY_WINDOW_SIZE = 100;
+
+export interface WindowPickerEntry {
+  windowId: number;
+  nativeIdentity: NativeSourceIdentity;
+  appName: string;
+  windowTitle: string;
+  thumbnail: string;
+  appIcon: string | null;
+  bounds: { x: number; y: number; w: number; h: number } | null;
+}
+
+function pngDataUrl(png: Uint8Array | null): string | null {
+  if (!png || png.byteLength === 0) return null;
+  return `data:image/png;base64,${Buffer.from(png.buffer, png.byteOffset, png.byteLength).toString("base64")}`;
+}
+
+export class WindowPicker {
+  private pickerWindow: HostWindow | null = null;
+
+  constructor(private readonly deps: OverlayDeps) {}
+
+  async show(): Promise<void> {
+    const existing = this.pickerWindow;
+    if (isOpen(existing)) {
+      existing.focus();
+      return;
+    }
+    const { host, routing } = this.deps;
+    const win = host.windows.create(
+      overlayWindowOptions(host.displays.getPrimaryDisplay().bounds, {
+        focusable: true,
+        webPreferences: routing.createRendererWebPreferences("window-picker"),
+      }),
+    );
+    this.pickerWindow = win;
+    win.onClosed(() => {
+      if (this.pickerWindow === win) this.pickerWindow = null;
+    });
+    makeFloatingOverlay(win, "screen-saver");
+    const off = win.page.onDidFinishLoad(() => {
+      off();
+      if (!isOpen(win)) return;
+      win.show();
+      void this.sendList(win);
+    });
+    routing.loadRoute(win, "/window-picker", "window-picker");
+  }
+
+  close(): void {
+    const win = this.pickerWindow;
+    this.pickerWindow = null;
+    if (isOpen(win)) win.close();
+  }
+
+  private async sendList(win: HostWindow): Promise<void> {
+    let entries: WindowPickerEntry[];
+    try {
+      entries = await this.listWindows(win);
+    } catch (error) {
+      this.deps.log.warn("[WindowPicker] Failed to enumerate windows:", error);
+      entries = [];
+    }
+    await delay(this.deps.timers, WINDOW_PICKER_LIST_DELAY_MS);
+    if (this.pickerWindow === win && isOpen(win) && !win.page.isDestroyed()) {
+      win.page.send("window-picker:data", entries);
+    }
+  }
+
+  async listWindows(pickerWin: HostWindow | null): Promise<WindowPickerEntry[]> {
+    const { host, platform, nativeCapture, ownExecutablePath } = this.deps;
+    const [shellSources, nativeWindows] = await Promise.all([
+      host.capturer
+        .getSources({ types: ["window"], thumbnailSize: { width: 256, height: 160 }, fetchWindowIcons: true })
+        .catch((): CapturableSource[] => []),
+      nativeCapture.getWindows(true),
+    ]);
+    const nativeById = new Map<number, NativeWindow>(nativeWindows.map((w) => [w.windowId, w]));
+    const boundsOf = (native: NativeWindow | undefined): WindowPickerEntry["bounds"] => {
+      if (!native?.bounds) return null;
+      const logical =
+        platform === "windows" ? host.displays.screenToDipRect(pickerWin, native.bounds) : native.bounds;
+      return { x: logical.x, y: logical.y, w: logical.width, h: logical.height };
+    };
+    const isOwn = (native: NativeWindow | undefined) =>
+      isOwnNativeWindow(platform, native?.applicationIdentity, ownExecutablePath);
+
+    const entries: WindowPickerEntry[] = [];
+    const listedIds = new Set<number>();
+    for (const source of shellSources) {
+      const identity = validatedShellWindowIdentity(platform, source.id, new Set(nativeById.keys()));
+      if (!identity) continue;
+      const native = nativeById.get(identity.id);
+      const dash = source.name.indexOf(" - ");
+      const appName = native?.appName || (dash >= 0 ? source.name.slice(0, dash) : source.name);
+      const windowTitle = native?.title || source.name;
+      listedIds.add(identity.id);
+      if (identity.id === 0 || isOwn(native) || isCaptureWindowNoise(appName, windowTitle)) continue;
+      entries.push({
+        windowId: identity.id,
+        nativeIdentity: identity,
+        appName,
+        windowTitle,
+        thumbnail: pngDataUrl(source.thumbnail) ?? "",
+        appIcon: pngDataUrl(source.appIcon),
+        bounds: boundsOf(native),
+      });
+    }
+    for (const native of nativeWindows) {
+      if (listedIds.has(native.windowId) || isOwn(native)) continue;
+      const size = native.bounds;
+      if (!size || size.width < MIN_NATIVE_ONLY_WINDOW_SIZE || size.height < MIN_NATIVE_ONLY_WINDOW_SIZE)
+        continue;
+      if (!native.appName || isCaptureWindowNoise(native.appName, native.title ?? "")) continue;
+      const identity = nativeSourceIdentity(platform, "window", native.windowId);
+      if (!identity) continue;
+      entries.push({
+        windowId: native.windowId,
+        nativeIdentity: identity,
+        appName: native.appName,
+        windowTitle: native.title || native.appName,
+        thumbnail: "",
+        appIcon: null,
+        bounds: boundsOf(native),
+      });
+    }
+    return entries.sort(
+      (a, b) => a.appName.localeCompare(b.appName) || a.windowTitle.localeCompare(b.windowTitle),
+    );
+  }
+}

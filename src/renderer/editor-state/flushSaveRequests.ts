@@ -1,0 +1,54 @@
+/**
+ * The editor page's half of the save-before-close hand-shake: every new
+ * request id is answered once, after the save queue has drained (ok) or a
+ * save has failed (ok false with its message). The main process repeats a
+ * request every 250 ms, so repeats of an id already seen are ignored.
+ */
+import { useEffect } from "react";
+import { rendererBridge } from "../app";
+
+export const MAX_FLUSH_ERROR_LENGTH = 1000;
+
+export interface FlushSaveAnswer {
+  requestId: string;
+  ok: boolean;
+  error?: string;
+}
+
+export interface FlushSaveResponderDeps {
+  /** Writes every pending edit of the open project; rejects with the failing save's error. */
+  flushProjectSaves: () => Promise<void>;
+  send: (answer: FlushSaveAnswer) => void;
+}
+
+/** Until the editor's stores exist there is never anything unsaved. */
+export const nothingToFlush = (): Promise<void> => Promise.resolve();
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The request handler, apart from React so its rules are testable without a page. */
+export function createFlushSaveResponder(deps: FlushSaveResponderDeps): (payload: unknown) => void {
+  const seen = new Set<string>();
+  return (payload) => {
+    const requestId = (payload as { requestId?: unknown } | null)?.requestId;
+    if (typeof requestId !== "string" || requestId === "" || seen.has(requestId)) return;
+    seen.add(requestId);
+    deps.flushProjectSaves().then(
+      () => deps.send({ requestId, ok: true }),
+      (error: unknown) =>
+        deps.send({ requestId, ok: false, error: messageOf(error).slice(0, MAX_FLUSH_ERROR_LENGTH) }),
+    );
+  };
+}
+
+export function useFlushSaveRequests(flushProjectSaves: () => Promise<void> = nothingToFlush): void {
+  useEffect(() => {
+    const respond = createFlushSaveResponder({
+      flushProjectSaves,
+      send: (answer) => rendererBridge.project.finishFlushSave(answer),
+    });
+    return rendererBridge.project.onFlushSaveRequest(respond);
+  }, [flushProjectSaves]);
+}

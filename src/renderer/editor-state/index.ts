@@ -1,0 +1,8 @@
+export {
+  createFlushSaveResponder,
+  type FlushSaveAnswer,
+  type FlushSaveResponderDeps,
+  MAX_FLUSH_ERROR_LENGTH,
+  nothingToFlush,
+  useFlushSaveRequests,
+} from "./flushSaveRequests";

@@ -1,0 +1,287 @@
+import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { existsSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type ApplicationFrame, createApplicationFrame } from "../../src/main/app/bootstrap";
+import { pageMediaDeviceCounter, probeXDisplay } from "../../src/main/app/desktop";
+import { type ChromiumHost, createChromiumHost, type HostWindow } from "../../src/main/platform";
+import { DIST, startTestApp, type TestApp } from "./support/testApp";
+
+const SCREEN = { width: 1920, height: 1080 };
+
+function waitFor(condition: () => boolean, timeoutMs: number, what: string): Promise<void> {
+  const started = Date.now();
+  return new Promise((resolve, reject) => {
+    const poll = () => {
+      if (condition()) return resolve();
+      if (Date.now() - started > timeoutMs) return reject(new Error(`Timed out waiting for ${what}`));
+      setTimeout(poll, 25);
+    };
+    poll();
+  });
+}
+
+function loaded(win: HostWindow): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const off = win.page.onDidFinishLoad(() => {
+      off();
+      resolve();
+    });
+    win.onClosed(() => reject(new Error("The window closed before its page loaded.")));
+  });
+}
+
+describe("the save-before-close hand-shake with the real editor page", () => {
+  let app: TestApp;
+  beforeAll(async () => {
+    app = await startTestApp();
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it("closing the editor window asks the page, the page answers ok, and the window closes", async () => {
+    const manager = app.frame.windowManager;
+    const editor = manager.createMainWindow();
+    await loaded(editor);
+    await waitFor(() => editor.isVisible(), 5000, "the editor to be shown");
+    editor.close();
+    expect(editor.isDestroyed()).toBe(false);
+    await waitFor(() => editor.isDestroyed(), 10_000, "the editor window to close after saving");
+    const lines = app.logs.map((l) => l.message);
+    expect(lines).toContain("[WindowManager] Asked the editor to save before closing.");
+    expect(lines).toContain("[WindowManager] The editor saved; closing its window.");
+    expect(manager.getMainWindow()).toBeNull();
+  });
+
+  it("counts the microphones and cameras the host lists in a live page", async () => {
+    const editor = app.frame.windowManager.createMainWindow();
+    await loaded(editor);
+    const count = pageMediaDeviceCounter(() => app.frame.windowManager.getMainWindow()?.page ?? null);
+    expect(await count("microphone")).toBeGreaterThan(0);
+    expect(await count("camera")).toBeGreaterThan(0);
+    app.frame.windowManager.destroy();
+    expect(await count("camera")).toBeNull();
+  });
+});
+
+describe("quitting the built application", () => {
+  let userData: string;
+  let child: ChildProcess | null = null;
+  beforeAll(async () => {
+    userData = await mkdtemp(path.join(os.tmpdir(), "velloran-quit-"));
+  });
+  afterAll(async () => {
+    if (child && child.exitCode === null) child.kill("SIGKILL");
+    await rm(userData, { recursive: true, force: true });
+  });
+
+  it("SIGTERM runs the hand-shake with the editor page, then the quit sequence, and exits 0", async () => {
+    const { DISPLAY: _display, ...env } = process.env;
+    const proc = spawn(process.execPath, [path.join(DIST, "main", "main.js")], {
+      env: { ...env, VELLORAN_USER_DATA: userData, VELLORAN_HEADLESS: "1" },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    child = proc;
+    // Info lines go to standard output, warnings to standard error; each stream keeps its own order.
+    const out: string[] = [];
+    const err: string[] = [];
+    const collect = (into: string[]) => (chunk: Buffer) =>
+      into.push(...chunk.toString("utf8").split("\n").filter(Boolean));
+    proc.stdout!.on("data", collect(out));
+    proc.stderr!.on("data", collect(err));
+    const exited = new Promise<number | null>((resolve) => proc.once("exit", (code) => resolve(code)));
+
+    await waitFor(
+      () => out.includes("[WindowManager] The editor page has loaded."),
+      20_000,
+      "the editor page",
+    );
+    proc.kill("SIGTERM");
+    expect(await exited).toBe(0);
+
+    const inOrder = (lines: string[], expected: string[]) => {
+      const positions = expected.map((line) => lines.indexOf(line));
+      expect(
+        positions.every((p) => p >= 0),
+        lines.join("\n"),
+      ).toBe(true);
+      expect([...positions].sort((a, b) => a - b)).toEqual(positions);
+    };
+    inOrder(out, [
+      "[main] SIGTERM received; quitting.",
+      "[WindowManager] Asked the editor to save before quitting.",
+      "[WindowManager] The editor saved; quitting.",
+    ]);
+    inOrder(err, [
+      "[quit-trace] before-quit",
+      "[quit-trace] will-quit, finalized = false",
+      "[quit-trace] exiting",
+    ]);
+    // The first quit request was held for the hand-shake, the second one passed.
+    expect(err.filter((l) => l === "[quit-trace] before-quit")).toHaveLength(2);
+  });
+});
+
+/** An X server of its own, so the toolbar's placement can be read off the screen. */
+async function startXvfb(): Promise<{ display: string; stop(): Promise<void> }> {
+  let n = 90 + Math.floor(Math.random() * 100);
+  while (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) n++;
+  const display = `:${n}`;
+  // -br: a black root window, so every lit pixel belongs to a window.
+  const server = spawn(
+    "/usr/bin/Xvfb",
+    [display, "-screen", "0", `${SCREEN.width}x${SCREEN.height}x24`, "-nolisten", "tcp", "-noreset", "-br"],
+    { stdio: "ignore" },
+  );
+  await waitFor(() => existsSync(`/tmp/.X11-unix/X${n}`), 10_000, "Xvfb to listen");
+  return {
+    display,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (server.exitCode !== null) return resolve();
+        server.once("exit", () => resolve());
+        server.kill("SIGTERM");
+      }),
+  };
+}
+
+/** The whole X screen as RGB bytes. */
+function grabScreen(display: string): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      "ffmpeg",
+      [
+        "-loglevel",
+        "error",
+        "-f",
+        "x11grab",
+        "-video_size",
+        `${SCREEN.width}x${SCREEN.height}`,
+        "-draw_mouse",
+        "0",
+        "-i",
+        display,
+        "-frames:v",
+        "1",
+        "-f",
+        "rawvideo",
+        "-pix_fmt",
+        "rgb24",
+        "-",
+      ],
+      { encoding: "buffer", maxBuffer: 16 * 1024 * 1024, timeout: 15_000 },
+      (error, stdout) => (error ? reject(error) : resolve(stdout)),
+    );
+  });
+}
+
+/** The smallest rectangle holding every pixel that is not black. */
+function litBounds(rgb: Buffer): { x: number; y: number; width: number; height: number } | null {
+  let minX = Infinity;
+  let minY = Infinity;
+  let maxX = -1;
+  let maxY = -1;
+  for (let y = 0; y < SCREEN.height; y++) {
+    for (let x = 0; x < SCREEN.width; x++) {
+      const i = (y * SCREEN.width + x) * 3;
+      if (rgb[i]! + rgb[i + 1]! + rgb[i + 2]! === 0) continue;
+      if (x < minX) minX = x;
+      if (x > maxX) maxX = x;
+      if (y < minY) minY = y;
+      if (y > maxY) maxY = y;
+    }
+  }
+  return maxX < 0 ? null : { x: minX, y: minY, width: maxX - minX + 1, height: maxY - minY + 1 };
+}
+
+describe("companion and overlay windows on a 1920x1080 X screen", () => {
+  let xvfb: Awaited<ReturnType<typeof startXvfb>>;
+  let host: ChromiumHost;
+  let frame: ApplicationFrame;
+  let userData: string;
+
+  beforeAll(async () => {
+    xvfb = await startXvfb();
+    userData = await mkdtemp(path.join(os.tmpdir(), "velloran-xvfb-"));
+    host = await createChromiumHost({
+      appPath: DIST,
+      userDataPath: userData,
+      headless: false,
+      isPackaged: true,
+      log: { info() {}, warn() {}, error() {} },
+      exitProcess: () => {},
+      env: { ...process.env, DISPLAY: xvfb.display },
+    });
+    host.app.onWindowAllClosed(() => {});
+    frame = createApplicationFrame({
+      host,
+      log: { info() {}, warn() {}, error() {} },
+      isServedPageFileUrl: (url) => host.isServedPageFileUrl(url),
+      env: () => ({}),
+    });
+  });
+
+  afterAll(async () => {
+    await host?.dispose();
+    await xvfb?.stop();
+    if (userData) await rm(userData, { recursive: true, force: true });
+  });
+
+  it("an X display is reachable only when DISPLAY names a server that answers", async () => {
+    expect(await probeXDisplay({ DISPLAY: xvfb.display })).toBe(true);
+    expect(await probeXDisplay({ DISPLAY: ":4077" })).toBe(false);
+    expect(await probeXDisplay({})).toBe(false);
+  });
+
+  it("reads the work area from the X screen", () => {
+    expect(host.displays.getPrimaryDisplay().workArea).toEqual({ x: 0, y: 0, ...SCREEN });
+  });
+
+  it("opens the toolbar centred 80 px above the bottom, where the screen shows it, and closes it", async () => {
+    const manager = frame.windowManager;
+    const toolbar = manager.showToolbar();
+    await loaded(toolbar);
+    await waitFor(() => toolbar.isVisible(), 5000, "the toolbar to be shown");
+    expect(toolbar.getBounds()).toEqual({ x: 440, y: 720, width: 1040, height: 280 });
+    expect(toolbar.state()).toMatchObject({
+      level: "floating",
+      alwaysOnTop: true,
+      visibleOnAllWorkspaces: true,
+    });
+
+    let lit: ReturnType<typeof litBounds> = null;
+    const deadline = Date.now() + 10_000;
+    while (Date.now() < deadline) {
+      lit = litBounds(await grabScreen(xvfb.display));
+      if (lit && lit.x === 440 && lit.y === 720 && lit.width === 1040 && lit.height === 280) break;
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    expect(lit).toEqual({ x: 440, y: 720, width: 1040, height: 280 });
+
+    manager.closeToolbar(false);
+    await waitFor(() => toolbar.isDestroyed(), 5000, "the toolbar to close");
+    expect(host.windows.all()).toEqual([]);
+  });
+
+  it("opens the area selector over the whole display under the pointer and closes it", async () => {
+    const manager = frame.windowManager;
+    await manager.showAreaSelector();
+    const [selector] = host.windows.all();
+    expect(selector).toBeDefined();
+    await loaded(selector!);
+    await waitFor(() => selector!.isVisible(), 5000, "the selector to be shown");
+    expect(selector!.getBounds()).toEqual({ x: 0, y: 0, ...SCREEN });
+    expect(selector!.page.getURL()).toMatch(/#\/area-selector\?displayId=1$/);
+    expect(selector!.state()).toMatchObject({ level: "screen-saver", visibleOnFullScreen: true });
+    const page = await (
+      selector as unknown as { whenOpened(): Promise<import("playwright-core").Page> }
+    ).whenOpened();
+    await page.waitForSelector('[data-role-screen="area-selector"]');
+    manager.closeAreaSelector();
+    expect(selector!.isDestroyed()).toBe(true);
+    expect(host.windows.all()).toEqual([]);
+  });
+});
