@@ -44,6 +44,7 @@ async function main(): Promise<void> {
         host,
         log,
         isServedPageFileUrl: (url) => host.isServedPageFileUrl(url),
+        forwardFlushSaveResults: false,
       });
       return productionServices({ frame, host, log, platform });
     },

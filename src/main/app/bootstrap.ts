@@ -23,6 +23,11 @@ export interface FrameOptions {
   env?: () => Record<string, string | undefined>;
   /** Whether an address is the page file as the host serves it. */
   isServedPageFileUrl?: (url: URL) => boolean;
+  /**
+   * Whether the frame itself hands the editor's save answers to the window
+   * manager; start-up turns this off because the project handlers do it.
+   */
+  forwardFlushSaveResults?: boolean;
 }
 
 export function appFiles(appPath: string): { bridgeScriptPath: string; pageFilePath: string } {
@@ -52,11 +57,11 @@ export function createApplicationFrame(options: FrameOptions): ApplicationFrame 
     log,
     ownExecutablePath: process.execPath,
   });
-  // The editor's answer to the save-before-close request. The project request
-  // handlers take this listener over once they are registered at start-up.
-  registry.roleAuthorizedIpcMain.on("project:flush-save-result", (event, payload) => {
-    windowManager.resolveProjectFlushSave(event.sender.id, payload ?? {});
-  });
+  if (options.forwardFlushSaveResults !== false) {
+    registry.roleAuthorizedIpcMain.on("project:flush-save-result", (event, payload) => {
+      windowManager.resolveProjectFlushSave(event.sender.id, payload ?? {});
+    });
+  }
 
   return {
     host,

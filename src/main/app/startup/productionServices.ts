@@ -16,6 +16,7 @@ import {
   resolveRendererProjectLoadPath,
   serialiseWaveformCache,
   sweepDecodeProxyCache,
+  VideoImporter,
   WebcamPreviewMedia,
 } from "../../media";
 import type { DesktopHost } from "../../platform";
@@ -31,10 +32,26 @@ import {
 import { NativeModuleLoader, RecordingSession } from "../../recording";
 import { AnalyticsService, configuredToken, LocalPerformanceTrace } from "../analytics";
 import type { ApplicationFrame } from "../bootstrap";
+import {
+  DesktopIntegration,
+  hostDesktopDependencies,
+  loadNativeAddon,
+  MacPrivacyPanes,
+  NativeScreenCapture,
+  pageMediaDeviceCounter,
+  runProgram,
+} from "../desktop";
 import { configureSessionSecurity, installRendererContentSecurityPolicy } from "../security";
 import { registerSettingsHandlers, SettingsManager } from "../settings";
 import { HotkeyManager, TrayManager } from "../shortcuts";
+import {
+  noExportsYet,
+  registerImportHandlers,
+  registerShareHandlers,
+  registerSystemHandlers,
+} from "../system";
 import { registerUpdateHandlers, UpdateManager } from "../updates";
+import { DimOverlay } from "../windows";
 import { placeholderServices } from "./placeholderServices";
 import type { MainServices } from "./services";
 
@@ -173,6 +190,37 @@ export function productionServices(options: {
   };
 
   const ipc = frame.registry.roleAuthorizedIpcMain;
+  const windowManager = frame.windowManager;
+  const nativeCapture = new NativeScreenCapture({
+    platform,
+    isPackaged: host.app.isPackaged,
+    resourcesPath: path.join(host.app.getAppPath(), "resources"),
+    sourceRoot: path.resolve(host.app.getAppPath(), ".."),
+    loadAddon: loadNativeAddon,
+    log,
+  });
+  const panes = new MacPrivacyPanes({
+    platform,
+    runProgram,
+    openExternal: (address) => host.shell.openExternal(address),
+    wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    log,
+  });
+  const desktop = new DesktopIntegration(
+    hostDesktopDependencies({
+      host,
+      platform,
+      nativeCapture,
+      panes,
+      env,
+      countMediaDevices: pageMediaDeviceCounter(() => windowManager.getMainWindow()?.page ?? null),
+      log,
+    }),
+  );
+  const dimOverlay = new DimOverlay({ host, capture: desktop, log });
+  services.dimOverlay = { destroy: () => dimOverlay.destroy() };
+  const importer = new VideoImporter({ projectManager, log });
+
   const analysisUnavailable = async (): Promise<never> => {
     throw new Error("Project analysis is not available in this build.");
   };
@@ -182,7 +230,7 @@ export function productionServices(options: {
       projectManager,
       projectContext,
       sendToEditor: (channel, payload) => services.windowManager.getMainWindow()?.page.send(channel, payload),
-      resolveProjectFlushSave: () => {},
+      resolveProjectFlushSave: (pageId, result) => windowManager.resolveProjectFlushSave(pageId, result),
       initAgentBridge: () => {},
       media: {
         authorizeProjectLoad: (rendererId, candidate) =>
@@ -218,7 +266,21 @@ export function productionServices(options: {
     { name: "editor", register: registerEditor },
     {
       name: "system",
-      register: () => void registerSettingsHandlers({ ipc, settings, theme: host.theme, broadcast }),
+      register: () =>
+        void registerSystemHandlers({
+          ipc,
+          host,
+          platform,
+          windowManager,
+          recording: recordingSession,
+          desktop,
+          projectContext,
+          approvals: dialogFileApprovals,
+          exports: noExportsYet,
+          registerSettingsHandlers: () =>
+            void registerSettingsHandlers({ ipc, settings, theme: host.theme, broadcast }),
+          log,
+        }),
     },
     { name: "update", register: () => registerUpdateHandlers(ipc, updates) },
     {
@@ -232,6 +294,19 @@ export function productionServices(options: {
         }),
     },
     {
+      name: "import",
+      register: () =>
+        registerImportHandlers({
+          ipc,
+          importer,
+          dialogs: host.dialogs,
+          approvals: dialogFileApprovals,
+          editorWindow: () => windowManager.getMainWindow(),
+          platform,
+          log,
+        }),
+    },
+    {
       name: "music",
       register: () =>
         registerMusicHandlers({
@@ -241,6 +316,10 @@ export function productionServices(options: {
           log,
           library: { resourcesPath: path.join(host.app.getAppPath(), "resources"), cwd: process.cwd() },
         }),
+    },
+    {
+      name: "share",
+      register: () => registerShareHandlers({ ipc, host, platform, exports: noExportsYet, runProgram, log }),
     },
   ];
   services.createStartupTrace = () => {

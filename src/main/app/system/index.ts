@@ -3,6 +3,13 @@ export {
   NO_EXPORT_AVAILABLE_MESSAGE,
   noExportsYet,
 } from "./exportOwnershipStandIn";
+export {
+  ALLOWED_VIDEO_EXTENSIONS,
+  type ImportHandlerDeps,
+  type ImportService,
+  registerImportHandlers,
+  validateVideoPath,
+} from "./importHandlers";
 export { readPngFile, registerShareHandlers, type ShareHandlerDeps } from "./shareHandlers";
 export {
   type AppearanceFlags,
