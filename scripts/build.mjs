@@ -1,13 +1,12 @@
 // Builds the three parts of the application into dist/: the bridge script
 // every page runs first, the pages, and the main process.
 
-import { rm } from "node:fs/promises";
 import { build as esbuild } from "esbuild";
 import { build as viteBuild } from "vite";
 
+// Each part replaces its own output (Vite empties dist/renderer itself), so a
+// build never leaves dist/ missing while a running app or test reads it.
 const only = process.argv[2];
-
-if (!only) await rm("dist", { recursive: true, force: true });
 
 if (!only || only === "bridge") {
   await esbuild({
