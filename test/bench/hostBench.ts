@@ -20,7 +20,7 @@ const DIST = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),
   process.env.VELLORAN_DIST ?? "../../dist",
 );
-const quiet = { info() {}, warn() {}, error() {} };
+const quiet = process.env.VELLORAN_BENCH_VERBOSE ? console : { info() {}, warn() {}, error() {} };
 const MB = 1024 * 1024;
 const PAYLOAD = 8 * MB;
 

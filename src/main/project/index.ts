@@ -59,6 +59,66 @@ export {
   type SqliteOpener,
 } from "./projectsIndex";
 export {
+  ORPHAN_PROMPT_BUTTONS,
+  ProjectsReconciliation,
+  type ProjectsReconciliationDeps,
+  type ProjectsReconciliationSummary,
+  type ReconciledProjectStore,
+} from "./reconciliation";
+export {
+  classifyProjectDir,
+  isMediaFile,
+  isVideoSegmentFile,
+  MAX_RECLAIMABLE_DEBRIS_BYTES,
+  MEDIA_EXTENSIONS,
+  MIN_RECOVERABLE_VIDEO_BYTES,
+  normalise,
+  ORPHAN_KEEP_MARKER,
+  ORPHAN_PROMPT_MIN_BYTES,
+  type OrphanPromptPlan,
+  orderVideoSegments,
+  type ProjectDirScan,
+  type ProjectDirVerdict,
+  type ProjectsReconciliationPlan,
+  planOrphanPrompt,
+  planProjectsReconciliation,
+  type RecoverableVerdict,
+  type RetainedOrphan,
+} from "./reconciliationPlan";
+export {
+  InterruptedRecordingRecovery,
+  type InterruptedRecordingRecoveryDeps,
+  REMUX_ORIGINAL_SUFFIX,
+  REMUX_TEMP_SUFFIX,
+  type RecoveryProjectStore,
+} from "./recovery";
+export {
+  DISPLAY_LIST_WAIT_MS,
+  type RecoveryLifecycleMarkers,
+  readNativeDisplays,
+  readRecoveryLifecycleMarkers,
+  recoverableWavDurationMs,
+} from "./recoveryFiles";
+export {
+  acceptRemuxedSegment,
+  buildRecoveredProject,
+  decideRecovery,
+  MAX_FPS,
+  MAX_REMUX_DURATION_LOSS_MS,
+  MIN_FPS,
+  matchRecoveredDisplay,
+  orderRecoveryVideoPaths,
+  planRecoveredAudioTrack,
+  type RecoveredAudioTrack,
+  type RecoveredDisplay,
+  type RecoveryDecision,
+  type RecoveryDisplay,
+  recoveredAudioOrdinal,
+  recoveredAudioPath,
+  recoveredProjectName,
+  type VideoSegmentProbe,
+} from "./recoveryPlan";
+export {
   BUILT_IN_STYLE_PRESETS,
   MAX_PRESET_FILE_SIZE,
   type PresetStyle,

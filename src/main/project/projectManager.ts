@@ -123,6 +123,11 @@ export class ProjectManager {
     return this.index !== null;
   }
 
+  /** Drops one index row (reconciliation removes rows of folders with an empty manifest). */
+  deleteIndexRow(id: string): void {
+    this.index?.deleteRow(id);
+  }
+
   async createProject(project: Project, options: { provisionalImport?: boolean } = {}): Promise<string> {
     const projectPath = await chooseProjectFolder(this.projectsDir, project.name, project.id);
     await scaffoldProjectDir(projectPath);

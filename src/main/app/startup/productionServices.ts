@@ -10,6 +10,7 @@ import {
   beginProjectImport,
   completeProjectImport,
   DialogFileApprovalRegistry,
+  isProjectImportInProgress,
   ProjectMediaProtocol,
   RendererProjectLoadGrantRegistry,
   registerMusicHandlers,
@@ -25,6 +26,7 @@ import {
   loadSqliteLibrary,
   ProjectContext,
   ProjectManager,
+  ProjectsReconciliation,
   registerEditorHandlers,
   registerStyleHandlers,
   StylePresetStore,
@@ -71,6 +73,22 @@ export function productionServices(options: {
 
   const projectContext = new ProjectContext();
   services.projectContext = projectContext;
+  const reconciliation = new ProjectsReconciliation({
+    log,
+    env,
+    showMessageBox: (options) => host.dialogs.showMessageBox(null, options),
+    trashItem: (target) => host.shell.trashItem(target),
+    showItemInFolder: (target) => host.shell.showItemInFolder(target),
+    isProjectImportInProgress,
+    getDisplays: async () =>
+      host.displays.getAllDisplays().map((d, index) => ({
+        displayId: d.id,
+        name: d.label,
+        scaleFactor: d.scaleFactor,
+        ...d.bounds,
+        isMain: index === 0,
+      })),
+  });
   const projectManager = new ProjectManager({
     userDataDir: userData(),
     sqlite: loadSqliteLibrary(log),
@@ -78,6 +96,8 @@ export function productionServices(options: {
     log,
     importTransactions: { beginProjectImport, completeProjectImport },
     sweepDecodeProxyCache: (sweep) => sweepDecodeProxyCache({ projectsRoot: sweep.projectsRoot, log }),
+    reconcileProjectsDirectory: (manager) =>
+      reconciliation.reconcileProjectsDirectory(manager).then(() => {}),
     env,
   });
   services.projectManager = {
@@ -88,7 +108,11 @@ export function productionServices(options: {
         project as Parameters<ProjectManager["registerProject"]>[0],
         projectPath,
       ),
-    destroy: () => projectManager.destroy(),
+    destroy: () => {
+      // Reconciliation's media work is stopped; the store closes its index at once.
+      void reconciliation.dispose();
+      projectManager.destroy();
+    },
   };
   const dialogFileApprovals = new DialogFileApprovalRegistry(platform);
   const rendererProjectLoadGrants = new RendererProjectLoadGrantRegistry(platform);

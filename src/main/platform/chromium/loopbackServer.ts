@@ -183,6 +183,9 @@ export class LoopbackServer {
       });
     });
     this.server.on("upgrade", (req, socket, head) => this.upgrade(req, socket, head));
+    // The browser closes idle connections itself; if the server closed them first, a
+    // POST could be sent on a socket at the moment it closes and fail outright.
+    this.server.keepAliveTimeout = 0;
   }
 
   async listen(): Promise<void> {

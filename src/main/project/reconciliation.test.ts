@@ -1,0 +1,329 @@
+import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, readdir, readFile, realpath, rm, symlink, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beginProjectImport, isProjectImportInProgress } from "../media";
+import { createMemoryHost, type MemoryHost } from "../platform";
+import { moveToFreedesktopTrash } from "../platform/chromium";
+import { ProjectManager } from "./projectManager";
+import { loadSqliteLibrary, ProjectsIndex } from "./projectsIndex";
+import {
+  ProjectsReconciliation,
+  type ProjectsReconciliationDeps,
+  type ReconciledProjectStore,
+} from "./reconciliation";
+import { ORPHAN_KEEP_MARKER } from "./reconciliationPlan";
+import { recordingLogger, takeProject } from "./testing/projectFixtures";
+import { writeTornVideo } from "./testing/recoveryFixtures";
+
+const sqlite = loadSqliteLibrary({ info() {}, warn() {}, error() {} });
+if (sqlite === null) throw new Error("better-sqlite3 is needed by these tests");
+
+let dir: string;
+let userData: string;
+let home: string;
+let host: MemoryHost;
+let log: ReturnType<typeof recordingLogger>;
+let manager: ProjectManager;
+let store: ReconciledProjectStore;
+let closeSecond: () => void;
+
+beforeEach(async () => {
+  dir = await realpath(await mkdtemp(path.join(os.tmpdir(), "velloran-reconcile-")));
+  userData = path.join(dir, "userData");
+  home = path.join(dir, "home");
+  host = createMemoryHost();
+  log = recordingLogger();
+  manager = new ProjectManager({
+    userDataDir: userData,
+    sqlite,
+    trashItem: async () => {},
+    log,
+    importTransactions: { beginProjectImport: async () => {}, completeProjectImport: async () => {} },
+    env: { VELLORAN_SKIP_RECONCILE: "1" },
+  });
+  await manager.init();
+  // The store's own connection has no delete-by-id call; a second connection to the same index stands in.
+  const second = ProjectsIndex.open(sqlite, path.join(userData, "database.sqlite"));
+  closeSecond = () => second.close();
+  store = {
+    getProjectsDir: () => manager.getProjectsDir(),
+    listIndexedProjects: () => manager.listIndexedProjects(),
+    loadProject: (folder) => manager.loadProject(folder),
+    registerProject: (project, folder) => manager.registerProject(project, folder),
+    deleteIndexRow: (id) => second.deleteRow(id),
+  };
+});
+afterEach(async () => {
+  closeSecond();
+  manager.destroy();
+  await rm(dir, { recursive: true, force: true });
+});
+
+function reconciliation(overrides: Partial<ProjectsReconciliationDeps> = {}): ProjectsReconciliation {
+  return new ProjectsReconciliation({
+    log,
+    showMessageBox: (options) => host.dialogs.showMessageBox(null, options),
+    trashItem: async (target) => {
+      await moveToFreedesktopTrash(target, { HOME: home });
+    },
+    showItemInFolder: (target) => host.shell.showItemInFolder(target),
+    isProjectImportInProgress,
+    getDisplays: async () => [],
+    env: {},
+    now: () => Date.parse("2024-06-12T08:00:00.000Z"),
+    ...overrides,
+  });
+}
+
+const projects = () => manager.getProjectsDir();
+
+async function folderWith(name: string, files: Record<string, number | string>): Promise<string> {
+  const folder = path.join(projects(), name);
+  await mkdir(folder, { recursive: true });
+  for (const [relPath, content] of Object.entries(files)) {
+    await mkdir(path.dirname(path.join(folder, relPath)), { recursive: true });
+    await writeFile(
+      path.join(folder, relPath),
+      typeof content === "number" ? Buffer.alloc(content) : content,
+    );
+  }
+  return folder;
+}
+
+const warnings = () => log.lines.filter((l) => l.level === "warn").map((l) => l.message);
+const messageBoxes = () => host.callsOf("dialogs", "showMessageBox");
+
+describe("reconciling the projects folder", () => {
+  it("re-indexes, recovers, reclaims and keeps, and drops only the rows of scanned folders without a manifest", async () => {
+    const indexed = await manager.createProject(
+      takeProject({ id: "00000000-0000-4000-8000-00000000000a", name: "Indexed" }),
+    );
+    const lost = await folderWith("Lost.velloran", {
+      "project.json": JSON.stringify(
+        takeProject({ id: "00000000-0000-4000-8000-00000000000b", name: "Lost" }),
+      ),
+    });
+    const crashed = await folderWith("recording-c.velloran", {});
+    await writeTornVideo(path.join(crashed, "recording", "video.mp4"), { fragmented: true, seconds: 2 });
+    const emptied = await folderWith("Emptied.velloran", {
+      "project.json": 0,
+      "recording/segments.json": "{",
+    });
+    manager.registerProject(
+      takeProject({ id: "00000000-0000-4000-8000-00000000000d", name: "Emptied" }),
+      emptied,
+    );
+    const gone = path.join(projects(), "Gone.velloran");
+    manager.registerProject(takeProject({ id: "00000000-0000-4000-8000-00000000000e", name: "Gone" }), gone);
+    const importing = await folderWith("Importing.velloran", {
+      "project.json": JSON.stringify(takeProject({ id: "00000000-0000-4000-8000-00000000000f" })),
+      "cache/partial.bin": 2_000_000,
+    });
+    await beginProjectImport(importing, "00000000-0000-4000-8000-00000000000f");
+    const audioOnly = await folderWith("recording-a.velloran", { "recording/audio_mic.wav": 2000 });
+    await folderWith("NotAProject", { "recording/video.mp4": 100 });
+    await writeFile(path.join(projects(), "plain.velloran"), "x");
+    await symlink(audioOnly, path.join(projects(), "Linked.velloran"));
+
+    const summary = await reconciliation().reconcileProjectsDirectory(store);
+
+    expect(summary).toEqual({
+      reindexed: 1,
+      recovered: [crashed],
+      retained: 2,
+      reclaimed: 1,
+      reclaimedBytes: 1,
+    });
+    const rows = manager.listIndexedProjects();
+    const byPath = new Map(rows.map((row) => [row.path, row.id]));
+    expect(byPath.get(indexed)).toBe("00000000-0000-4000-8000-00000000000a");
+    expect(byPath.get(lost)).toBe("00000000-0000-4000-8000-00000000000b");
+    expect(byPath.get(gone)).toBe("00000000-0000-4000-8000-00000000000e");
+    expect(byPath.has(crashed)).toBe(true);
+    expect(byPath.has(emptied)).toBe(false);
+    expect(rows).toHaveLength(4);
+    expect(existsSync(emptied)).toBe(false);
+    expect(existsSync(importing) && existsSync(audioOnly)).toBe(true);
+    expect((await manager.loadProject(crashed)).name).toMatch(/^Recovered recording \d{4}-\d{2}-\d{2}$/);
+    expect(warnings()).toEqual([
+      expect.stringMatching(
+        /^\[ProjectManager\] Recovered an interrupted recording as "Recovered recording \d{4}-\d{2}-\d{2}" \(0 MB\) — /,
+      ),
+      `[ProjectManager] Reclaimed an empty recording scaffold (1 bytes, no media) — ${emptied}`,
+      `[ProjectManager] 1 interrupted recording(s) could not be recovered (0 MB kept on disk):\n  ${audioOnly}`,
+    ]);
+    // Below the dialog threshold the folder is marked without asking.
+    expect(messageBoxes()).toEqual([]);
+    expect(await readFile(path.join(audioOnly, ORPHAN_KEEP_MARKER), "utf8")).toBe(
+      "Kept by the user on 2024-06-12T08:00:00.000Z.\n",
+    );
+    expect(existsSync(path.join(importing, ORPHAN_KEEP_MARKER))).toBe(false);
+
+    // The next launch finds nothing left to do.
+    log.lines.length = 0;
+    expect(await reconciliation().reconcileProjectsDirectory(store)).toEqual({
+      reindexed: 0,
+      recovered: [],
+      retained: 2,
+      reclaimed: 0,
+      reclaimedBytes: 0,
+    });
+    expect(warnings()).toEqual([]);
+  }, 30_000);
+
+  it("does nothing and says nothing for an empty or unreadable projects folder", async () => {
+    expect(await reconciliation().reconcileProjectsDirectory(store)).toEqual({
+      reindexed: 0,
+      recovered: [],
+      retained: 0,
+      reclaimed: 0,
+      reclaimedBytes: 0,
+    });
+    await rm(projects(), { recursive: true });
+    expect((await reconciliation().reconcileProjectsDirectory(store)).retained).toBe(0);
+    expect(log.lines).toEqual([]);
+  });
+
+  it("leaves out a folder whose listing passes the depth limit, index row included", async () => {
+    const deep = await folderWith("Deep.velloran", {
+      [`${Array.from({ length: 17 }, (_, i) => `d${i}`).join("/")}/f`]: 1,
+    });
+    manager.registerProject(takeProject({ id: "00000000-0000-4000-8000-000000000001" }), deep);
+
+    const summary = await reconciliation().reconcileProjectsDirectory(store);
+
+    expect(summary.reclaimed).toBe(0);
+    expect(existsSync(deep)).toBe(true);
+    expect(manager.listIndexedProjects()).toEqual([
+      { id: "00000000-0000-4000-8000-000000000001", path: deep },
+    ]);
+    expect(warnings()).toEqual([`[ProjectManager] Could not scan ${deep}:`]);
+  });
+
+  it("keeps a folder whose recovery fails and goes on with the next", async () => {
+    const crashed = await folderWith("recording-x.velloran", {});
+    await writeTornVideo(path.join(crashed, "recording", "video.mp4"), { fragmented: true, seconds: 2 });
+    const debris = await folderWith("recording-y.velloran", { "recording/segments.json": "{}" });
+
+    const summary = await reconciliation({
+      writeFile: async () => {
+        throw new Error("disk full");
+      },
+    }).reconcileProjectsDirectory(store);
+
+    expect(summary).toMatchObject({ recovered: [], retained: 1, reclaimed: 1 });
+    expect(existsSync(debris)).toBe(false);
+    expect(warnings()[0]).toBe(`[ProjectManager] Recovery failed for ${crashed}:`);
+    expect(existsSync(path.join(crashed, "project.json"))).toBe(false);
+  }, 30_000);
+});
+
+describe("telling the user about kept folders", () => {
+  async function keptFolders(): Promise<string[]> {
+    return [
+      await folderWith("recording-1.velloran", { "recording/audio_mic.wav": 5_000_000 }),
+      await folderWith("recording-2.velloran", {
+        "recording/video_seg1.mp4": 1000,
+        "recording/audio_system.wav": 3_388_608,
+      }),
+    ];
+  }
+
+  it.each([
+    ["Keep", 0],
+    ["Reveal in Finder", 1],
+  ])("after %s marks every folder, and the next launch does not ask again", async (_label, response) => {
+    const folders = await keptFolders();
+    host.dialogResponder.messageBox = () => ({ response });
+
+    await reconciliation().reconcileProjectsDirectory(store);
+
+    expect(messageBoxes().map((call) => call.args)).toEqual([
+      [
+        null,
+        {
+          type: "warning",
+          message: "Some recordings could not be recovered",
+          detail:
+            "Ombry found 8 MB of video from 2 recording(s) that were interrupted before they could be finished, " +
+            "and cannot be repaired. Nothing has been deleted. Ombry will not ask about these again.",
+          buttons: ["Keep", "Reveal in Finder", "Move to Trash"],
+          defaultId: 0,
+          cancelId: 0,
+        },
+      ],
+    ]);
+    expect(host.callsOf("shell", "showItemInFolder").map((call) => call.args[0])).toEqual(
+      response === 1 ? [folders[0]] : [],
+    );
+    for (const folder of folders) expect(existsSync(path.join(folder, ORPHAN_KEEP_MARKER))).toBe(true);
+
+    await reconciliation().reconcileProjectsDirectory(store);
+    expect(messageBoxes()).toHaveLength(1);
+  });
+
+  it("after Move to Trash the folders are gone from the projects folder", async () => {
+    await keptFolders();
+    host.dialogResponder.messageBox = () => ({ response: 2 });
+
+    await reconciliation().reconcileProjectsDirectory(store);
+
+    expect(await readdir(projects())).toEqual([]);
+    expect((await readdir(path.join(home, ".local", "share", "Trash", "files"))).sort()).toEqual([
+      "recording-1.velloran",
+      "recording-2.velloran",
+    ]);
+  });
+
+  it("writes no marker when a folder cannot be trashed or the dialog fails, so it is asked about again", async () => {
+    const folders = await keptFolders();
+    host.dialogResponder.messageBox = () => ({ response: 2 });
+    await reconciliation({
+      trashItem: async () => {
+        throw new Error("no trash");
+      },
+    }).reconcileProjectsDirectory(store);
+    expect(warnings().filter((w) => w.includes("to the Trash"))).toEqual(
+      folders.map((folder) => `[ProjectManager] Could not move ${folder} to the Trash:`),
+    );
+
+    await reconciliation({
+      showMessageBox: async () => {
+        throw new Error("no display");
+      },
+    }).reconcileProjectsDirectory(store);
+    expect(warnings().at(-1)).toBe("[ProjectManager] Could not report unrecoverable recordings:");
+    for (const folder of folders) expect(existsSync(path.join(folder, ORPHAN_KEEP_MARKER))).toBe(false);
+  });
+
+  it("marks without asking in test mode", async () => {
+    const folders = await keptFolders();
+    await reconciliation({ env: { NODE_ENV: "test" } }).reconcileProjectsDirectory(store);
+    expect(messageBoxes()).toEqual([]);
+    for (const folder of folders) expect(existsSync(path.join(folder, ORPHAN_KEEP_MARKER))).toBe(true);
+  });
+});
+
+describe("stopping at quit", () => {
+  it("ends a running probe and resolves with what was done, leaving the folder for the next launch", async () => {
+    const crashed = await folderWith("recording-q.velloran", {});
+    await writeTornVideo(path.join(crashed, "recording", "video.mp4"), { fragmented: true, seconds: 2 });
+    const started = path.join(dir, "probe-started");
+    const ffprobe = path.join(dir, "ffprobe");
+    await writeFile(ffprobe, `#!/bin/bash\ntouch "${started}"\nexec sleep 30\n`, { mode: 0o755 });
+    const service = reconciliation({ resolveTool: (tool) => (tool === "ffprobe" ? ffprobe : tool) });
+
+    const run = service.reconcileProjectsDirectory(store);
+    while (!existsSync(started)) await new Promise((resolve) => setTimeout(resolve, 10));
+    const t0 = Date.now();
+    await service.dispose();
+
+    expect(Date.now() - t0).toBeLessThan(5000);
+    expect(await run).toEqual({ reindexed: 0, recovered: [], retained: 0, reclaimed: 0, reclaimedBytes: 0 });
+    expect(existsSync(path.join(crashed, "project.json"))).toBe(false);
+    expect(messageBoxes()).toEqual([]);
+    expect(warnings()).toEqual([]);
+  }, 30_000);
+});

@@ -1,0 +1,274 @@
+/**
+ * The start-up reconciliation of the projects folder with the projects index:
+ * rows come back for folders with a manifest, interrupted takes are
+ * recovered, empty take scaffolds are deleted, and the user is told once
+ * about the folders that must stay. No captured audio or video is deleted
+ * without the user's answer.
+ */
+import type { Dirent } from "node:fs";
+import { readdir, rm, stat, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { isOperationCancelled, throwIfAborted } from "../../shared/errors";
+import type { Logger } from "../../shared/logging";
+import { PROJECT_FILE_EXTENSION, PROJECT_FILES, type Project } from "../../shared/project";
+import type { FfmpegTool } from "../media";
+import type { MessageBoxOptions } from "../platform";
+import { listFilesRecursively } from "./projectPaths";
+import type { IndexedProject } from "./projectsIndex";
+import {
+  ORPHAN_KEEP_MARKER,
+  type ProjectDirScan,
+  planOrphanPrompt,
+  planProjectsReconciliation,
+  type RetainedOrphan,
+  wholeMegabytes,
+} from "./reconciliationPlan";
+import { InterruptedRecordingRecovery, type RecoveryProjectStore } from "./recovery";
+import type { RecoveryDisplay } from "./recoveryPlan";
+
+/** What the reconciliation reads and writes of the projects store. */
+export interface ReconciledProjectStore extends RecoveryProjectStore {
+  getProjectsDir(): string;
+  listIndexedProjects(): IndexedProject[];
+  /** Deletes the index row of the id (the index's delete-by-id statement); nothing without an index. */
+  deleteIndexRow(projectId: string): void;
+  loadProject(projectPath: string): Promise<Project>;
+}
+
+export interface ProjectsReconciliationSummary {
+  reindexed: number;
+  recovered: string[];
+  retained: number;
+  reclaimed: number;
+  reclaimedBytes: number;
+}
+
+export interface ProjectsReconciliationDeps {
+  log: Logger;
+  /** A free-standing message box (no parent window). */
+  showMessageBox(options: MessageBoxOptions): Promise<{ response: number }>;
+  trashItem(targetPath: string): Promise<void>;
+  showItemInFolder(targetPath: string): void;
+  isProjectImportInProgress(projectPath: string): Promise<boolean>;
+  getDisplays(): Promise<readonly RecoveryDisplay[]>;
+  /** Read for the test run mode (NODE_ENV "test"), in which no dialog is shown. */
+  env?: Readonly<Record<string, string | undefined>>;
+  resolveTool?: (tool: FfmpegTool) => string;
+  probeTimeoutMs?: number;
+  remuxTimeoutMs?: (bytes: number) => number;
+  writeFile?: (filePath: string, text: string) => Promise<void>;
+  now?: () => number;
+  newId?: () => string;
+}
+
+export const ORPHAN_PROMPT_BUTTONS = ["Keep", "Reveal in Finder", "Move to Trash"] as const;
+const KEEP = 0;
+const REVEAL = 1;
+const MOVE_TO_TRASH = 2;
+
+function emptySummary(): ProjectsReconciliationSummary {
+  return { reindexed: 0, recovered: [], retained: 0, reclaimed: 0, reclaimedBytes: 0 };
+}
+
+export class ProjectsReconciliation {
+  private readonly controller = new AbortController();
+  private readonly recovery: InterruptedRecordingRecovery;
+  /** The folder work of the running reconciliation, without the dialog that may wait for the user. */
+  private running: Promise<unknown> | null = null;
+
+  constructor(private readonly deps: ProjectsReconciliationDeps) {
+    this.recovery = new InterruptedRecordingRecovery({
+      log: deps.log,
+      getDisplays: () => deps.getDisplays(),
+      signal: this.controller.signal,
+      resolveTool: deps.resolveTool,
+      probeTimeoutMs: deps.probeTimeoutMs,
+      remuxTimeoutMs: deps.remuxTimeoutMs,
+      writeFile: deps.writeFile,
+      now: deps.now,
+      newId: deps.newId,
+    });
+  }
+
+  /**
+   * Stops the running reconciliation: its media programs are ended and it
+   * resolves with what it did so far. Resolves once it has settled.
+   */
+  async dispose(): Promise<void> {
+    this.controller.abort();
+    await this.running?.catch(() => {});
+  }
+
+  /**
+   * Runs the whole reconciliation once. A failing folder is logged and the
+   * next goes on; only a failure to delete a stale index row rejects.
+   */
+  async reconcileProjectsDirectory(store: ReconciledProjectStore): Promise<ProjectsReconciliationSummary> {
+    const folders = this.reconcileFolders(store);
+    this.running = folders;
+    const { summary, kept } = await folders;
+    if (!this.controller.signal.aborted) await this.reportRetainedOrphans(kept);
+    return summary;
+  }
+
+  async scanProjectDirs(projectsDir: string): Promise<ProjectDirScan[]> {
+    let entries: Dirent[];
+    try {
+      entries = await readdir(projectsDir, { withFileTypes: true });
+    } catch {
+      return [];
+    }
+    const scans: ProjectDirScan[] = [];
+    for (const entry of entries) {
+      // A symbolic link reports itself as a link here, so a linked folder is never entered.
+      if (!entry.isDirectory() || !entry.name.endsWith(PROJECT_FILE_EXTENSION)) continue;
+      throwIfAborted(this.controller.signal);
+      const folder = path.join(projectsDir, entry.name);
+      try {
+        const [info, files] = await Promise.all([stat(folder), listFilesRecursively(folder)]);
+        const importInProgress = await this.deps.isProjectImportInProgress(folder);
+        const created = info.birthtimeMs;
+        scans.push({
+          path: folder,
+          files,
+          hasManifest:
+            !importInProgress &&
+            files.some((file) => file.relPath === PROJECT_FILES.manifest && file.bytes > 0),
+          startedAtMs: created > 0 ? Math.min(created, info.mtimeMs) : info.mtimeMs,
+          acknowledged: files.some((file) => file.relPath === ORPHAN_KEEP_MARKER),
+        });
+      } catch (error) {
+        this.deps.log.warn(`[ProjectManager] Could not scan ${folder}:`, error);
+      }
+    }
+    return scans;
+  }
+
+  /** Logs the kept folders, asks the user about them when they hold enough media, and marks them. Never rejects. */
+  async reportRetainedOrphans(retained: readonly RetainedOrphan[]): Promise<void> {
+    const plan = planOrphanPrompt(retained);
+    if (plan.paths.length === 0) return;
+    const megabytes = wholeMegabytes(plan.mediaBytes);
+    this.deps.log.warn(
+      `[ProjectManager] ${plan.paths.length} interrupted recording(s) could not be recovered (${megabytes} MB kept on disk):` +
+        plan.paths.map((folder) => `\n  ${folder}`).join(""),
+    );
+    if (!plan.prompt || this.deps.env?.NODE_ENV === "test") {
+      await this.markOrphansAcknowledged(plan.paths);
+      return;
+    }
+    try {
+      const { response } = await this.deps.showMessageBox({
+        type: "warning",
+        message: "Some recordings could not be recovered",
+        detail:
+          `Ombry found ${megabytes} MB of video from ${plan.paths.length} recording(s) that were interrupted ` +
+          "before they could be finished, and cannot be repaired. Nothing has been deleted. " +
+          "Ombry will not ask about these again.",
+        buttons: [...ORPHAN_PROMPT_BUTTONS],
+        defaultId: KEEP,
+        cancelId: KEEP,
+      });
+      if (response === MOVE_TO_TRASH) {
+        for (const folder of plan.paths) {
+          try {
+            await this.deps.trashItem(folder);
+          } catch (error) {
+            this.deps.log.warn(`[ProjectManager] Could not move ${folder} to the Trash:`, error);
+          }
+        }
+        return;
+      }
+      if (response === REVEAL) this.deps.showItemInFolder(plan.paths[0]);
+      await this.markOrphansAcknowledged(plan.paths);
+    } catch (error) {
+      this.deps.log.warn("[ProjectManager] Could not report unrecoverable recordings:", error);
+    }
+  }
+
+  /** Writes the marker into every folder at once; a failed write only means the folder is reported again. */
+  async markOrphansAcknowledged(paths: readonly string[]): Promise<void> {
+    const text = `Kept by the user on ${new Date((this.deps.now ?? Date.now)()).toISOString()}.\n`;
+    await Promise.all(
+      paths.map((folder) =>
+        writeFile(path.join(folder, ORPHAN_KEEP_MARKER), text, { encoding: "utf8", mode: 0o600 }).catch(
+          () => {},
+        ),
+      ),
+    );
+  }
+
+  private async reconcileFolders(
+    store: ReconciledProjectStore,
+  ): Promise<{ summary: ProjectsReconciliationSummary; kept: RetainedOrphan[] }> {
+    const summary = emptySummary();
+    const kept: RetainedOrphan[] = [];
+    const { log } = this.deps;
+    try {
+      const scans = await this.scanProjectDirs(store.getProjectsDir());
+      if (scans.length === 0) return { summary, kept };
+      const plan = planProjectsReconciliation(scans, store.listIndexedProjects());
+      for (const id of plan.staleIndexIds) store.deleteIndexRow(id);
+
+      for (const { path: folder } of plan.reindex) {
+        throwIfAborted(this.controller.signal);
+        try {
+          store.registerProject(await store.loadProject(folder), folder);
+          summary.reindexed += 1;
+        } catch (error) {
+          log.warn(`[ProjectManager] Could not re-index ${folder}:`, error);
+        }
+      }
+
+      for (const verdict of plan.retain) {
+        kept.push({ path: verdict.path, mediaBytes: verdict.mediaBytes, acknowledged: verdict.acknowledged });
+      }
+      const scanOf = new Map(scans.map((scan) => [scan.path, scan]));
+      for (const candidate of plan.recoverable) {
+        throwIfAborted(this.controller.signal);
+        const scan = scanOf.get(candidate.path) as ProjectDirScan;
+        let project: Project | null = null;
+        try {
+          project = await this.recovery.recoverInterruptedRecording(store, candidate, scan);
+        } catch (error) {
+          if (isOperationCancelled(error)) throw error;
+          log.warn(`[ProjectManager] Recovery failed for ${candidate.path}:`, error);
+        }
+        if (project) {
+          summary.recovered.push(candidate.path);
+          log.warn(
+            `[ProjectManager] Recovered an interrupted recording as "${project.name}" ` +
+              `(${wholeMegabytes(candidate.mediaBytes)} MB) — ${candidate.path}`,
+          );
+        } else {
+          kept.push({
+            path: candidate.path,
+            mediaBytes: candidate.mediaBytes,
+            acknowledged: scan.acknowledged,
+          });
+        }
+      }
+      summary.retained = kept.length;
+
+      for (const { path: folder, totalBytes } of plan.reclaim) {
+        throwIfAborted(this.controller.signal);
+        try {
+          await rm(folder, { recursive: true, force: true });
+          summary.reclaimed += 1;
+          summary.reclaimedBytes += totalBytes;
+          log.warn(
+            `[ProjectManager] Reclaimed an empty recording scaffold (${totalBytes} bytes, no media) — ${folder}`,
+          );
+        } catch (error) {
+          log.warn(`[ProjectManager] Could not reclaim ${folder}:`, error);
+        }
+      }
+
+      return { summary, kept };
+    } catch (error) {
+      // Stopped at quit: what was done stays done, and the rest waits for the next launch.
+      if (isOperationCancelled(error) && this.controller.signal.aborted) return { summary, kept: [] };
+      throw error;
+    }
+  }
+}

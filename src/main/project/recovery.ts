@@ -1,0 +1,263 @@
+/**
+ * Turns the folder of an interrupted take into an ordinary project: orders and
+ * probes its video segments, rewrites the torn ones into self-contained MP4
+ * files, rebuilds its audio segment lists, and writes its metadata, manifest
+ * and index row. A folder in which no video decodes is left exactly as it was.
+ */
+import { randomUUID } from "node:crypto";
+import { lstat, rename, rm, stat } from "node:fs/promises";
+import path from "node:path";
+import { isOperationCancelled, throwIfAborted } from "../../shared/errors";
+import type { Logger } from "../../shared/logging";
+import { PROJECT_FILES, type Project } from "../../shared/project";
+import { replaceFileByRename, writeFileAtomic } from "../app/io";
+import { type FfmpegTool, probeVideo, runMediaTool, VIDEO_PROBE_TIMEOUT_MS } from "../media";
+import { readBoundedUtf8File } from "./io";
+import { stringifyProjectManifest } from "./manifestFile";
+import { scaffoldProjectDir } from "./projectFolders";
+import { MAX_SEGMENT_JOURNAL_BYTES } from "./projectPaths";
+import type { ProjectDirScan, RecoverableVerdict } from "./reconciliationPlan";
+import { readNativeDisplays, readRecoveryLifecycleMarkers, recoverableWavDurationMs } from "./recoveryFiles";
+import {
+  acceptRemuxedSegment,
+  buildRecoveredProject,
+  decideRecovery,
+  matchRecoveredDisplay,
+  orderRecoveryVideoPaths,
+  planRecoveredAudioTrack,
+  type RecoveredAudioKind,
+  type RecoveredAudioTrack,
+  type RecoveryDisplay,
+  recoveredAudioOrdinal,
+  type UsableWavFile,
+  type VideoSegmentProbe,
+} from "./recoveryPlan";
+
+export const REMUX_TEMP_SUFFIX = ".recovered.tmp.mp4";
+/**
+ * Where a torn segment is kept when its rewritten copy is shorter: the copy
+ * drops the unfinished tail, and those frames must stay on disk for the user.
+ */
+export const REMUX_ORIGINAL_SUFFIX = ".before-recovery.mp4";
+/** A stream copy is disk-bound; this allows a slow disk 10 MB/s on top of a minute's start. */
+export const REMUX_BASE_TIMEOUT_MS = 60_000;
+export const REMUX_BYTES_PER_MS = 10_000;
+const FFMPEG_FAILURE_TAIL_CHARS = 300;
+
+export function remuxTimeoutMs(bytes: number): number {
+  return REMUX_BASE_TIMEOUT_MS + Math.ceil(Math.max(0, bytes) / REMUX_BYTES_PER_MS);
+}
+
+/** The part of the projects store that the recovery writes through. */
+export interface RecoveryProjectStore {
+  registerProject(project: Project, projectPath: string): void;
+}
+
+export interface InterruptedRecordingRecoveryDeps {
+  log: Logger;
+  /** The native display list; the recovery waits at most 2.5 s for it. */
+  getDisplays: () => Promise<readonly RecoveryDisplay[]>;
+  /** Aborted at quit: every probe and rewrite is stopped and the recovery ends with a cancellation. */
+  signal?: AbortSignal;
+  resolveTool?: (tool: FfmpegTool) => string;
+  probeTimeoutMs?: number;
+  /** Replaces the size-based limit of one rewrite (tests). */
+  remuxTimeoutMs?: (bytes: number) => number;
+  writeFile?: (filePath: string, text: string) => Promise<void>;
+  now?: () => number;
+  newId?: () => string;
+}
+
+function absolute(folder: string, relPath: string): string {
+  return path.join(folder, ...relPath.split("/"));
+}
+
+async function somethingAt(target: string): Promise<boolean> {
+  try {
+    await lstat(target);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export class InterruptedRecordingRecovery {
+  private readonly writeText: (filePath: string, text: string) => Promise<void>;
+
+  constructor(private readonly deps: InterruptedRecordingRecoveryDeps) {
+    this.writeText = deps.writeFile ?? ((filePath, text) => writeFileAtomic(filePath, text));
+  }
+
+  /**
+   * The new project, written and indexed, or null when no video segment
+   * decodes (the folder is then untouched). Fails past the segment limit or
+   * when a file of the new project or its index row cannot be written.
+   */
+  async recoverInterruptedRecording(
+    store: RecoveryProjectStore,
+    candidate: RecoverableVerdict,
+    scan: ProjectDirScan,
+  ): Promise<Project | null> {
+    const { signal } = this.deps;
+    const folder = candidate.path;
+    const journal = await this.readJournal(folder);
+    const { paths, journalCompleted } = orderRecoveryVideoPaths(candidate.videoRelPaths, journal);
+
+    const probes: VideoSegmentProbe[] = [];
+    for (const relPath of paths) probes.push(await this.probeSegment(absolute(folder, relPath), relPath));
+    const decision = decideRecovery(probes);
+    if (decision.kind === "retain") return null;
+
+    for (const segment of decision.segments) {
+      if (journalCompleted.has(segment.relPath)) continue;
+      const rewritten = await this.rewriteAsSelfContainedMp4(
+        absolute(folder, segment.relPath),
+        segment.durationMs,
+      );
+      if (rewritten !== null) segment.durationMs = rewritten;
+    }
+    decision.durationMs = decision.segments.reduce((sum, segment) => sum + segment.durationMs, 0);
+    throwIfAborted(signal);
+
+    const [displays, markers] = await Promise.all([
+      readNativeDisplays(this.deps.getDisplays),
+      readRecoveryLifecycleMarkers(folder),
+    ]);
+    const boundaries = [...markers.pauses, ...markers.captureRecoveries].sort((a, b) => a - b);
+    const [systemAudio, micAudio] = await Promise.all([
+      this.recoverAudioTrack("system", scan, boundaries, decision.durationMs),
+      this.recoverAudioTrack("mic", scan, boundaries, decision.durationMs),
+    ]);
+    throwIfAborted(signal);
+
+    const id = (this.deps.newId ?? randomUUID)();
+    const { project, metadata } = buildRecoveredProject({
+      projectId: id,
+      startedAtIso: new Date(candidate.startedAtMs).toISOString(),
+      recoveredAtIso: new Date((this.deps.now ?? Date.now)()).toISOString(),
+      decision,
+      display: matchRecoveredDisplay(decision.width, decision.height, displays),
+      systemAudio,
+      micAudio,
+      hasWebcam: scan.files.some((file) => file.relPath === PROJECT_FILES.webcamVideo && file.bytes > 0),
+      mediaBytes: candidate.mediaBytes,
+    });
+    const manifestText = stringifyProjectManifest(project);
+    await scaffoldProjectDir(folder);
+    await Promise.all([
+      this.writeText(absolute(folder, PROJECT_FILES.recordingMetadata), JSON.stringify(metadata, null, 2)),
+      this.writeText(absolute(folder, PROJECT_FILES.manifest), manifestText),
+    ]);
+    store.registerProject(project, folder);
+    return project;
+  }
+
+  /**
+   * Rewrites one segment by stream copy into an MP4 whose index is at the
+   * front. The copy is written beside the segment and probed before it takes
+   * the segment's place; when it is shorter than the segment, the segment is
+   * kept under `REMUX_ORIGINAL_SUFFIX`. The new duration, or null when the
+   * segment was left as it was. Fails only when cancelled.
+   */
+  async rewriteAsSelfContainedMp4(videoPath: string, expectedDurationMs: number): Promise<number | null> {
+    const { signal } = this.deps;
+    const temporary = `${videoPath}${REMUX_TEMP_SUFFIX}`;
+    try {
+      const { size } = await stat(videoPath);
+      await this.runFfmpeg(
+        ["-y", "-v", "error", "-i", videoPath, "-c", "copy", "-movflags", "+faststart", temporary],
+        (this.deps.remuxTimeoutMs ?? remuxTimeoutMs)(size),
+      );
+      const probe = await probeVideo(temporary, signal, {
+        timeoutMs: this.deps.probeTimeoutMs ?? VIDEO_PROBE_TIMEOUT_MS,
+        resolveTool: this.deps.resolveTool,
+      });
+      if (!acceptRemuxedSegment(expectedDurationMs, probe.durationMs)) {
+        throw new Error(`remux lost time: ${probe.durationMs} ms vs ${expectedDurationMs} ms`);
+      }
+      throwIfAborted(signal);
+      await this.replaceWithCopy(videoPath, temporary, probe.durationMs < expectedDurationMs);
+      return probe.durationMs;
+    } catch (error) {
+      await rm(temporary, { force: true }).catch(() => {});
+      if (isOperationCancelled(error) || signal?.aborted) throw error;
+      this.deps.log.warn(`[ProjectManager] Left ${videoPath} fragmented as-is:`, error);
+      return null;
+    }
+  }
+
+  /** Runs ffmpeg under a time limit and the quit signal; fails with the tail of its error output. */
+  async runFfmpeg(args: readonly string[], timeoutMs: number): Promise<void> {
+    await runMediaTool({
+      tool: "ffmpeg",
+      args,
+      signal: this.deps.signal,
+      resolveTool: this.deps.resolveTool,
+      timeoutMs,
+      failureMessage: (code, tail) => `ffmpeg exited ${code}: ${tail.slice(-FFMPEG_FAILURE_TAIL_CHARS)}`,
+      cancelMessage: "Recovery of an interrupted recording cancelled.",
+    });
+  }
+
+  private async replaceWithCopy(videoPath: string, temporary: string, keepOriginal: boolean): Promise<void> {
+    const original = `${videoPath}${REMUX_ORIGINAL_SUFFIX}`;
+    // An original kept by an earlier attempt is the truest one; the file now in place is already a copy of it.
+    const moveAside = keepOriginal && !(await somethingAt(original));
+    if (moveAside) await rename(videoPath, original);
+    try {
+      await replaceFileByRename(temporary, videoPath);
+    } catch (error) {
+      if (moveAside) await rename(original, videoPath).catch(() => {});
+      throw error;
+    }
+  }
+
+  private async readJournal(folder: string): Promise<unknown> {
+    try {
+      const text = await readBoundedUtf8File(
+        absolute(folder, PROJECT_FILES.recordingSegmentJournal),
+        MAX_SEGMENT_JOURNAL_BYTES,
+        "Recording segment journal",
+      );
+      return JSON.parse(text) as unknown;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private async probeSegment(file: string, relPath: string): Promise<VideoSegmentProbe> {
+    try {
+      const probe = await probeVideo(file, this.deps.signal, {
+        timeoutMs: this.deps.probeTimeoutMs ?? VIDEO_PROBE_TIMEOUT_MS,
+        resolveTool: this.deps.resolveTool,
+      });
+      return {
+        relPath,
+        ok: probe.durationMs > 0,
+        durationMs: probe.durationMs,
+        width: probe.width,
+        height: probe.height,
+        fps: probe.fps,
+      };
+    } catch (error) {
+      if (isOperationCancelled(error) || this.deps.signal?.aborted) throw error;
+      return { relPath, ok: false, durationMs: 0, width: 0, height: 0, fps: 0 };
+    }
+  }
+
+  private async recoverAudioTrack(
+    kind: RecoveredAudioKind,
+    scan: ProjectDirScan,
+    boundaries: readonly number[],
+    takeMs: number,
+  ): Promise<RecoveredAudioTrack | null> {
+    const usable: UsableWavFile[] = [];
+    for (const file of scan.files) {
+      const ordinal = recoveredAudioOrdinal(kind, file.relPath);
+      if (ordinal === null) continue;
+      const durationMs = await recoverableWavDurationMs(absolute(scan.path, file.relPath), file.bytes);
+      if (durationMs !== null) usable.push({ ordinal, relPath: file.relPath, durationMs });
+    }
+    return planRecoveredAudioTrack(kind, usable, boundaries, takeMs);
+  }
+}
