@@ -1,6 +1,7 @@
 // Builds the three parts of the application into dist/: the bridge script
 // every page runs first, the pages, and the main process.
 
+import { spawnSync } from "node:child_process";
 import { build as esbuild } from "esbuild";
 import { build as viteBuild } from "vite";
 
@@ -37,4 +38,12 @@ if (!only || only === "main") {
     sourcemap: true,
     logLevel: "warning",
   });
+}
+
+if (!only || only === "native") {
+  // The X11 input addon is optional: without it cursor and keyboard tracking fall
+  // back to the stub and the rest of the application works as before.
+  const result = spawnSync(process.execPath, ["scripts/build-native.mjs"], { stdio: "inherit" });
+  if (result.status !== 0)
+    console.warn("[build] The X11 input addon was not built; cursor and key tracking stay off.");
 }

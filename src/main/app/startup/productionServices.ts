@@ -2,10 +2,13 @@
  * The services start-up wires in the running application: the real ones
  * where their subsystem has landed, the narrow stand-ins otherwise.
  */
+
+import { existsSync } from "node:fs";
 import path from "node:path";
 import type { Logger } from "../../../shared/logging";
 import type { DesktopPlatformName } from "../../../shared/platform";
 import { RecordingState } from "../../../shared/recording";
+import { createLinuxNativeRequire, linuxCaptureAvailable, x11InputAddonPath } from "../../capture-linux";
 import {
   beginProjectImport,
   completeProjectImport,
@@ -118,12 +121,15 @@ export function productionServices(options: {
   const rendererProjectLoadGrants = new RendererProjectLoadGrantRegistry(platform);
   const webcamPreviewMedia = new WebcamPreviewMedia({ log });
   const presets = new StylePresetStore({ log });
+  const appRoot = path.resolve(host.app.getAppPath(), "..");
+  // On Linux the capture modules are our own layer over X11, ffmpeg and PulseAudio.
+  const requireNative = platform === "linux" ? createLinuxNativeRequire({ env, log, appRoot }) : undefined;
   const recordingSession = new RecordingSession({
     platform,
     env,
     log,
     projects: { getProjectsDir: () => projectManager.getProjectsDir() },
-    modules: new NativeModuleLoader({ env, appRoot: path.resolve(host.app.getAppPath(), ".."), log }),
+    modules: new NativeModuleLoader({ env, appRoot, log, requireNative }),
     powerSaveBlocker: host.powerSaveBlocker,
     broadcastToAllWindows: (channel, payload) => {
       for (const win of host.windows.all()) if (!win.isDestroyed()) win.page.send(channel, payload);
@@ -238,6 +244,7 @@ export function productionServices(options: {
       panes,
       env,
       countMediaDevices: pageMediaDeviceCounter(() => windowManager.getMainWindow()?.page ?? null),
+      hasLinuxCaptureLayer: () => linuxCaptureAvailable(env) && existsSync(x11InputAddonPath(appRoot)),
       log,
     }),
   );

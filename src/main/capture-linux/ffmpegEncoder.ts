@@ -1,0 +1,236 @@
+/**
+ * One ffmpeg x11grab → libx264 process writing one MP4 file. It reports the
+ * moment its input opened (with the grab's own wall-clock time of the first
+ * frame), the first encoded frame, its frame counters, and finishes the file
+ * the way "q" on its input does, within a bound.
+ */
+import { type ChildProcess, spawn } from "node:child_process";
+import { terminateChildProcess } from "../project/io";
+import { type LinuxCaptureClock, SYSTEM_CAPTURE_CLOCK } from "./captureClock";
+import { FfmpegProgressParser, type FfmpegProgressReport } from "./ffmpegProgress";
+
+/** How much of ffmpeg's error output is kept for messages. */
+export const ENCODER_STDERR_TAIL_CHARS = 4096;
+/** The end of the error output that closes a failure message. */
+export const ENCODER_ERROR_TAIL_CHARS = 500;
+
+export interface GrabRegion {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface EncoderPlan {
+  program: string;
+  display: string;
+  region: GrabRegion;
+  outputSize: { width: number; height: number };
+  fps: number;
+  outputPath: string;
+  env: NodeJS.ProcessEnv;
+}
+
+/** The ffmpeg arguments of one segment: the cursor is left out because the compositor draws its own. */
+export function encoderArguments(plan: EncoderPlan): string[] {
+  const { region, outputSize, fps } = plan;
+  const args = [
+    "-hide_banner",
+    "-nostats",
+    "-loglevel",
+    "info",
+    "-progress",
+    "pipe:1",
+    "-stats_period",
+    "0.1",
+    "-f",
+    "x11grab",
+    "-draw_mouse",
+    "0",
+    "-framerate",
+    String(fps),
+    "-video_size",
+    `${region.width}x${region.height}`,
+    "-i",
+    `${plan.display}+${region.x},${region.y}`,
+    "-an",
+  ];
+  if (outputSize.width !== region.width || outputSize.height !== region.height) {
+    args.push("-vf", `scale=${outputSize.width}:${outputSize.height}:flags=bicubic`);
+  }
+  args.push(
+    "-c:v",
+    "libx264",
+    "-preset",
+    "veryfast",
+    "-pix_fmt",
+    "yuv420p",
+    "-fps_mode",
+    "cfr",
+    "-r",
+    String(fps),
+    "-y",
+    plan.outputPath,
+  );
+  return args;
+}
+
+/** The grab's wall-clock time of its first frame (ms), from ffmpeg's input description. */
+export function parseGrabStartEpochMs(stderr: string): number | null {
+  const match = /Input #0, x11grab[\s\S]*?start: (\d+(?:\.\d+)?)/.exec(stderr);
+  if (!match) return null;
+  const seconds = Number(match[1]);
+  return Number.isFinite(seconds) && seconds > 0 ? seconds * 1000 : null;
+}
+
+export interface EncoderExit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  spawnError?: Error;
+}
+
+export class FfmpegEncoder {
+  readonly outputPath: string;
+  readonly exited: Promise<EncoderExit>;
+  /** Monotonic time of the first grabbed frame, once known. */
+  firstSampleMonotonicMs: number | null = null;
+  progress: FfmpegProgressReport = { frame: 0, dupFrames: 0, dropFrames: 0, outTimeMs: 0, ended: false };
+  stopRequested = false;
+  private readonly child: ChildProcess;
+  private stderrTail = "";
+  private inputOpened = false;
+  private firstFrameSeen = false;
+  private exit: EncoderExit | null = null;
+  private readonly inputWaiters: ((ok: boolean) => void)[] = [];
+  private readonly frameWaiters: ((ok: boolean) => void)[] = [];
+
+  constructor(
+    readonly plan: EncoderPlan,
+    private readonly clock: LinuxCaptureClock = SYSTEM_CAPTURE_CLOCK,
+  ) {
+    this.outputPath = plan.outputPath;
+    this.child = spawn(plan.program, encoderArguments(plan), {
+      stdio: ["pipe", "pipe", "pipe"],
+      env: plan.env,
+    });
+    const parser = new FfmpegProgressParser((report) => this.onProgress(report));
+    this.child.stdout?.setEncoding("utf8");
+    this.child.stdout?.on("data", (text: string) => parser.push(text));
+    this.child.stderr?.setEncoding("utf8");
+    this.child.stderr?.on("data", (text: string) => this.onStderr(text));
+    this.child.stdin?.on("error", () => {
+      // ffmpeg closes its input when it exits; the exit is reported instead.
+    });
+    this.exited = new Promise((resolve) => {
+      this.child.once("error", (error) => {
+        this.exit = { code: null, signal: null, spawnError: error };
+        resolve(this.exit);
+      });
+      this.child.once("close", (code, signal) => {
+        this.exit ??= { code, signal };
+        resolve(this.exit);
+      });
+    });
+    void this.exited.then(() => {
+      settle(this.inputWaiters, false);
+      settle(this.frameWaiters, false);
+    });
+  }
+
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+
+  get hasExited(): boolean {
+    return this.exit !== null;
+  }
+
+  /** True once the grab is running (its first frame is captured); false when ffmpeg exits first. */
+  inputOpen(): Promise<boolean> {
+    if (this.inputOpened) return Promise.resolve(true);
+    if (this.exit) return Promise.resolve(false);
+    return new Promise((resolve) => this.inputWaiters.push(resolve));
+  }
+
+  /** True once the first frame is encoded; false when ffmpeg exits first. */
+  firstFrame(): Promise<boolean> {
+    if (this.firstFrameSeen) return Promise.resolve(true);
+    if (this.exit) return Promise.resolve(false);
+    return new Promise((resolve) => this.frameWaiters.push(resolve));
+  }
+
+  errorTail(): string {
+    const tail = this.stderrTail.trim();
+    return tail.length > ENCODER_ERROR_TAIL_CHARS ? tail.slice(-ENCODER_ERROR_TAIL_CHARS) : tail;
+  }
+
+  describeExit(exit: EncoderExit): string {
+    if (exit.spawnError) return `ffmpeg could not be started (${exit.spawnError.message})`;
+    const how = exit.signal ? `was ended by ${exit.signal}` : `exited with code ${exit.code}`;
+    const tail = this.errorTail();
+    return tail ? `ffmpeg ${how}: ${tail}` : `ffmpeg ${how}`;
+  }
+
+  /**
+   * Finishes the file: "q" lets ffmpeg write the MP4 index; after `graceMs`
+   * it is terminated. True when ffmpeg finished cleanly, so the file is whole.
+   */
+  async finish(graceMs: number): Promise<boolean> {
+    this.stopRequested = true;
+    if (!this.exit) {
+      try {
+        this.child.stdin?.write("q");
+        this.child.stdin?.end();
+      } catch {
+        // Its input is already closed; the grace below still bounds the wait.
+      }
+    }
+    let timer: NodeJS.Timeout | undefined;
+    const inTime = await Promise.race([
+      this.exited.then(() => true),
+      new Promise<boolean>((resolve) => {
+        timer = setTimeout(() => resolve(false), graceMs);
+        timer.unref();
+      }),
+    ]);
+    clearTimeout(timer);
+    if (!inTime) {
+      await terminateChildProcess(this.child);
+      return false;
+    }
+    const exit = await this.exited;
+    return exit.code === 0 && !exit.spawnError;
+  }
+
+  /** Ends ffmpeg at once; the file it was writing is not usable afterwards. */
+  kill(): Promise<void> {
+    this.stopRequested = true;
+    return terminateChildProcess(this.child, 0);
+  }
+
+  private onStderr(text: string): void {
+    this.stderrTail = (this.stderrTail + text).slice(-ENCODER_STDERR_TAIL_CHARS);
+    if (this.inputOpened) return;
+    const startEpochMs = parseGrabStartEpochMs(this.stderrTail);
+    if (startEpochMs === null && !/Stream mapping:/.test(this.stderrTail)) return;
+    this.inputOpened = true;
+    if (startEpochMs !== null) {
+      const ageMs = Math.max(0, this.clock.epochMs() - startEpochMs);
+      // A wall clock stepped during the grab would give nonsense; then the report time stands.
+      if (ageMs < 5000) this.firstSampleMonotonicMs = this.clock.monotonicMs() - ageMs;
+    }
+    settle(this.inputWaiters, true);
+  }
+
+  private onProgress(report: FfmpegProgressReport): void {
+    this.progress = report;
+    if (this.firstFrameSeen || report.frame <= 0) return;
+    this.firstFrameSeen = true;
+    this.firstSampleMonotonicMs ??= this.clock.monotonicMs() - report.outTimeMs;
+    settle(this.frameWaiters, true);
+  }
+}
+
+function settle(waiters: ((ok: boolean) => void)[], ok: boolean): void {
+  for (const waiter of waiters.splice(0)) waiter(ok);
+}

@@ -1,0 +1,193 @@
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SILENT_LOGGER } from "../../shared/logging";
+import { floatWavHeader } from "./floatWavWriter";
+import { APPLICATION_AUDIO_UNSUPPORTED_MESSAGE, createLinuxAudioCapture } from "./linuxAudioCapture";
+import { runProgram, startTestPulseServer, type TestPulseServer } from "./testing/testServers";
+
+let pulse: TestPulseServer;
+let dir: string;
+
+beforeAll(async () => {
+  pulse = await startTestPulseServer();
+  dir = await mkdtemp(path.join(tmpdir(), "velloran-audio-"));
+  await Promise.all(
+    [440, 1000].map((hz) =>
+      runProgram(
+        "ffmpeg",
+        [
+          "-v",
+          "error",
+          "-f",
+          "lavfi",
+          "-i",
+          `sine=frequency=${hz}:duration=1.6:sample_rate=48000`,
+          "-ac",
+          "2",
+          "-y",
+          path.join(dir, `tone${hz}.wav`),
+        ],
+        pulse.env,
+      ),
+    ),
+  );
+});
+
+afterAll(async () => {
+  await pulse?.stop();
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+interface ParsedWav {
+  formatTag: number;
+  channels: number;
+  sampleRate: number;
+  bitsPerSample: number;
+  factFrames: number;
+  dataBytes: number;
+  samples: Float32Array;
+}
+
+async function readWav(file: string): Promise<ParsedWav> {
+  const bytes = await readFile(file);
+  expect(bytes.toString("ascii", 0, 4)).toBe("RIFF");
+  expect(bytes.readUInt32LE(4)).toBe(bytes.length - 8);
+  expect(bytes.toString("ascii", 72, 76)).toBe("data");
+  const dataBytes = bytes.readUInt32LE(76);
+  expect(dataBytes).toBe(bytes.length - 80);
+  const data = bytes.subarray(80);
+  return {
+    formatTag: bytes.readUInt16LE(20),
+    channels: bytes.readUInt16LE(22),
+    sampleRate: bytes.readUInt32LE(24),
+    bitsPerSample: bytes.readUInt16LE(34),
+    factFrames: bytes.readUInt32LE(68),
+    dataBytes,
+    samples: new Float32Array(data.buffer, data.byteOffset, data.length / 4),
+  };
+}
+
+/** The frequency of channel 0 from its rising zero crossings inside the span where the tone sounds. */
+function frequencyOf(wav: ParsedWav): number {
+  const frames = wav.samples.length / wav.channels;
+  const channel = (i: number) => wav.samples[i * wav.channels]!;
+  let start = -1;
+  let end = -1;
+  for (let i = 0; i < frames; i++) {
+    if (Math.abs(channel(i)) > 0.03) {
+      if (start < 0) start = i;
+      end = i;
+    }
+  }
+  let first = -1;
+  let last = -1;
+  let crossings = 0;
+  for (let i = Math.max(1, start); i <= end; i++) {
+    if (channel(i - 1) < 0 && channel(i) >= 0) {
+      if (first < 0) first = i;
+      else crossings++;
+      last = i;
+    }
+  }
+  expect(crossings).toBeGreaterThan(100);
+  return (crossings * wav.sampleRate) / (last - first);
+}
+
+describe("PulseAudio capture", () => {
+  it("lists PulseAudio sources as input devices with the default marked", async () => {
+    const audio = createLinuxAudioCapture({ env: pulse.env, log: SILENT_LOGGER });
+    const inputs = await audio.getInputDevices();
+    expect(inputs).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ deviceId: "rec.monitor", kind: "input", isDefault: false }),
+        expect.objectContaining({ deviceId: "micsink.monitor", kind: "input", isDefault: true }),
+      ]),
+    );
+    expect(inputs.every((d) => typeof d.name === "string" && d.name.length > 0)).toBe(true);
+    const outputs = await audio.getAudioDevices();
+    expect(outputs).toEqual(
+      expect.arrayContaining([expect.objectContaining({ deviceId: "rec", kind: "output", isDefault: true })]),
+    );
+  });
+
+  it("records system audio and the microphone as 48 kHz float WAV files holding the played tones", async () => {
+    const audio = createLinuxAudioCapture({ env: pulse.env, log: SILENT_LOGGER });
+    const errors: unknown[] = [];
+    const systemFile = path.join(dir, "audio_system.wav");
+    const micFile = path.join(dir, "audio_mic.wav");
+    const before = performance.now();
+    audio.startSystemAudioCapture("all", systemFile, (data) => errors.push(data));
+    audio.startMicCapture("default", micFile, 1, 0, (data) => errors.push(data));
+    // Play only once both recorders deliver samples.
+    await expect
+      .poll(() => Math.min(audio.getSystemAudioTiming().firstSampleMs, audio.getMicTiming().firstSampleMs), {
+        timeout: 5000,
+      })
+      .toBeGreaterThan(0);
+    await Promise.all([
+      runProgram("paplay", ["-d", pulse.sinkName, path.join(dir, "tone440.wav")], pulse.env),
+      runProgram("paplay", ["-d", pulse.micSinkName, path.join(dir, "tone1000.wav")], pulse.env),
+    ]);
+    const stoppedAt = performance.now();
+    audio.stopSystemAudioCapture();
+    audio.stopMicCapture();
+    expect(errors).toEqual([]);
+    expect(audio.getSystemAudioHealth()).toEqual({
+      sampleRate: 48000,
+      channels: 2,
+      died: false,
+      writerFailed: false,
+    });
+    expect(audio.getMicHealth()).toMatchObject({ sampleRate: 48000, channels: 1, died: false });
+    for (const timing of [audio.getSystemAudioTiming(), audio.getMicTiming()]) {
+      expect(timing.firstSampleMs).toBeGreaterThan(before - 50);
+      // An idle null sink hands its first block over late, so only the order is certain here.
+      expect(timing.firstSampleMs).toBeLessThan(stoppedAt);
+    }
+
+    // The file is complete as soon as the synchronous stop returns.
+    const system = await readWav(systemFile);
+    expect(system).toMatchObject({ formatTag: 0xfffe, channels: 2, sampleRate: 48000, bitsPerSample: 32 });
+    expect(system.factFrames).toBe(system.dataBytes / 8);
+    expect(system.dataBytes / 8 / 48000).toBeGreaterThan(1.6);
+    expect(frequencyOf(system)).toBeCloseTo(440, -1);
+    // Both channels carry the tone.
+    const peak = (offset: number) =>
+      Math.max(
+        ...Array.from({ length: 48000 }, (_, i) => Math.abs(system.samples[(24000 + i) * 2 + offset] ?? 0)),
+      );
+    expect(peak(1)).toBeGreaterThan(0.05);
+
+    const mic = await readWav(micFile);
+    expect(mic).toMatchObject({ channels: 1, sampleRate: 48000 });
+    expect(frequencyOf(mic)).toBeCloseTo(1000, -1);
+  });
+
+  it("refuses the audio of a single application with a sentence", () => {
+    const audio = createLinuxAudioCapture({ env: pulse.env, log: SILENT_LOGGER });
+    expect(() =>
+      audio.startSystemAudioCapture("com.example.player", path.join(dir, "app.wav"), () => {}),
+    ).toThrow(APPLICATION_AUDIO_UNSUPPORTED_MESSAGE);
+  });
+
+  it("reports a recorder that cannot run through the callback and the health", async () => {
+    const audio = createLinuxAudioCapture({
+      env: pulse.env,
+      log: SILENT_LOGGER,
+      recorderPath: path.join(dir, "no-parec"),
+    });
+    const events: unknown[] = [];
+    audio.startMicCapture("micsink.monitor", path.join(dir, "broken.wav"), 1, 0, (e) => events.push(e));
+    await expect.poll(() => audio.getMicHealth()?.died).toBe(true);
+    expect(events).toEqual([
+      { type: "error", message: expect.stringMatching(/^Microphone recorder could not be started/) },
+    ]);
+    audio.stopMicCapture();
+    expect(audio.getMicHealth()).toMatchObject({ died: true, error: expect.any(String) });
+    expect(audio.getMicTiming().firstSampleMs).toBe(-1);
+    // What is left is a valid empty float WAV.
+    expect(await readFile(path.join(dir, "broken.wav"))).toEqual(floatWavHeader(48000, 1, 0));
+  });
+});

@@ -1,0 +1,274 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SILENT_LOGGER } from "../../shared/logging";
+import type { ScreenCaptureConfig } from "../recording";
+import { CaptureTimeline } from "./captureClock";
+import { clipGrabRegion, createLinuxScreenCapture } from "./linuxScreenCapture";
+import { runProgram, startTestXServer, type TestXServer } from "./testing/testServers";
+import { parseXwininfoTree } from "./x11Sources";
+
+let x: TestXServer;
+let dir: string;
+let wrapper: string;
+let pidFile: string;
+let message: ChildProcess;
+
+beforeAll(async () => {
+  x = await startTestXServer(1280, 720);
+  dir = await mkdtemp(path.join(tmpdir(), "velloran-screen-"));
+  pidFile = path.join(dir, "ffmpeg.pids");
+  // Records each ffmpeg's process id, so a test can end or freeze one as a crash or a hang would.
+  wrapper = path.join(dir, "ffmpeg-wrapper.sh");
+  await writeFile(wrapper, `#!/bin/sh\necho $$ >> "${pidFile}"\nexec ffmpeg "$@"\n`);
+  await chmod(wrapper, 0o700);
+  message = spawn("xmessage", ["-geometry", "301x201+40+50", "-title", 'Take "One": notes', "hello"], {
+    env: x.env,
+    stdio: "ignore",
+  });
+  await new Promise((r) => setTimeout(r, 500));
+});
+
+afterAll(async () => {
+  message?.kill("SIGKILL");
+  await x?.stop();
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+function config(outputPath: string, extra: Partial<ScreenCaptureConfig> = {}): ScreenCaptureConfig {
+  return {
+    sourceId: 1,
+    sourceType: "display",
+    fps: 30,
+    captureRetina: false,
+    showCursor: false,
+    pixelFormat: "bgra",
+    outputDir: path.dirname(outputPath),
+    outputPath,
+    excludeWindowIds: [],
+    captureScale: 1,
+    ...extra,
+  };
+}
+
+async function probe(file: string) {
+  const out = await runProgram(
+    "ffprobe",
+    [
+      "-v",
+      "error",
+      "-count_frames",
+      "-show_entries",
+      "stream=codec_name,pix_fmt,width,height,nb_read_frames:format=duration",
+      "-of",
+      "json",
+      file,
+    ],
+    x.env,
+  );
+  const json = JSON.parse(out);
+  const stream = json.streams[0];
+  return {
+    codec: stream.codec_name as string,
+    pixFmt: stream.pix_fmt as string,
+    width: stream.width as number,
+    height: stream.height as number,
+    frames: Number(stream.nb_read_frames),
+    durationS: Number(json.format.duration),
+  };
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function lastPid(): Promise<number> {
+  const lines = (await readFile(pidFile, "utf8")).trim().split("\n");
+  return Number(lines[lines.length - 1]);
+}
+
+describe("X11 sources", () => {
+  it("lists the X screen as display 1 and the open window with its title, class and bounds", async () => {
+    const screen = createLinuxScreenCapture({ env: x.env, log: SILENT_LOGGER });
+    expect(await screen.getDisplays()).toEqual([
+      expect.objectContaining({
+        displayId: 1,
+        x: 0,
+        y: 0,
+        width: 1280,
+        height: 720,
+        scaleFactor: 1,
+        isMain: true,
+      }),
+    ]);
+    const windows = await screen.getWindows(true);
+    const window = windows.find((w) => w.title === 'Take "One": notes');
+    expect(window).toMatchObject({ appName: "Xmessage", windowInstance: "xmessage" });
+    expect(window?.bounds).toMatchObject({ x: 40, y: 50, width: 301, height: 201 });
+  });
+
+  it("takes only the outermost classed window of a branch, as below a window manager's frame", () => {
+    const tree = [
+      "  Root window id: 0x50d (the root window) (has no name)",
+      "     2 children:",
+      "     0x400001 (has no name): ()  800x600+0+0  +0+0",
+      "        1 child:",
+      '        0x600002 "Editor — notes.txt": ("gedit" "Gedit")  780x560+10+30  +10+30',
+      "           1 child:",
+      '           0x600003 "inner": ("gedit" "Gedit")  10x10+0+0  +10+30',
+      '     0x20002c "Shell": ("xterm" "XTerm")  300x200+-5+60  +-5+60',
+    ].join("\n");
+    expect(parseXwininfoTree(tree)).toEqual([
+      {
+        windowId: 0x600002,
+        title: "Editor — notes.txt",
+        instance: "gedit",
+        className: "Gedit",
+        x: 10,
+        y: 30,
+        width: 780,
+        height: 560,
+      },
+      {
+        windowId: 0x20002c,
+        title: "Shell",
+        instance: "xterm",
+        className: "XTerm",
+        x: -5,
+        y: 60,
+        width: 300,
+        height: 200,
+      },
+    ]);
+  });
+
+  it.each([
+    ["inside", { x: 10, y: 20, width: 301, height: 101 }, { x: 10, y: 20, width: 300, height: 100 }],
+    [
+      "over the right edge",
+      { x: 1200, y: 0, width: 200, height: 50 },
+      { x: 1200, y: 0, width: 80, height: 50 },
+    ],
+    ["left of the screen", { x: -50, y: 0, width: 100, height: 100 }, { x: 0, y: 0, width: 50, height: 100 }],
+    ["outside", { x: 2000, y: 0, width: 100, height: 100 }, null],
+  ])("clips a grab region %s the screen to even extents", (_, rect, expected) => {
+    expect(clipGrabRegion(rect, { x: 0, y: 0, width: 1280, height: 720 })).toEqual(expected);
+  });
+});
+
+describe("screen capture", () => {
+  it("records the display as H.264 yuv420p at about 30 fps, with timing and health", async () => {
+    const timeline = new CaptureTimeline();
+    const screen = createLinuxScreenCapture({ env: x.env, log: SILENT_LOGGER, timeline });
+    expect(screen.getCaptureTiming().firstSampleMs).toBe(-1);
+    const file = path.join(dir, "video.mp4");
+    const before = Date.now();
+    const result = (await screen.startCapture(config(file))) as { fps: number; startEpochMs: number };
+    expect(result.fps).toBe(30);
+    expect(result.startEpochMs).toBeGreaterThan(before - 100);
+    expect(result.startEpochMs).toBeLessThanOrEqual(Date.now());
+    const firstSample = screen.getCaptureTiming().firstSampleMs;
+    expect(firstSample).toBeGreaterThan(0);
+    expect(firstSample).toBeLessThanOrEqual(performance.now());
+    await sleep(2500);
+    expect(screen.getCaptureHealth()).toMatchObject({ alive: true, died: false });
+    expect(screen.getCaptureHealth().framesEncoded).toBeGreaterThan(40);
+    const stopped = await screen.stopCapture();
+    expect(stopped?.completedSegment?.outputPath).toBe(file);
+    const info = await probe(file);
+    expect(info).toMatchObject({ codec: "h264", pixFmt: "yuv420p", width: 1280, height: 720 });
+    expect(info.durationS).toBeGreaterThan(2.3);
+    expect(info.frames / info.durationS).toBeGreaterThan(27);
+    expect(info.frames / info.durationS).toBeLessThan(33);
+    expect(stopped!.completedSegment!.durationMs / 1000).toBeCloseTo(info.durationS, 1);
+    // The input modules' clock stops with the run.
+    const held = timeline.recordingTimeMs();
+    expect(held).toBeGreaterThan(2400);
+    await sleep(50);
+    expect(timeline.recordingTimeMs()).toBe(held);
+  });
+
+  it("records a window's rectangle and an area at their even sizes", async () => {
+    const screen = createLinuxScreenCapture({ env: x.env, log: SILENT_LOGGER });
+    const window = (await screen.getWindows(false)).find((w) => w.appName === "Xmessage")!;
+    const windowFile = path.join(dir, "window.mp4");
+    await screen.startCapture(config(windowFile, { sourceType: "window", sourceId: window.windowId }));
+    await sleep(300);
+    await screen.stopCapture();
+    expect(await probe(windowFile)).toMatchObject({ width: 300, height: 200 });
+
+    const areaFile = path.join(dir, "area.mp4");
+    await screen.startCapture(config(areaFile, { cropRect: { x: 100, y: 50, width: 641, height: 360 } }));
+    await sleep(300);
+    await screen.stopCapture();
+    expect(await probe(areaFile)).toMatchObject({ width: 640, height: 360 });
+  });
+
+  it("rotates into a second playable segment and reports the first one's duration", async () => {
+    const screen = createLinuxScreenCapture({ env: x.env, log: SILENT_LOGGER });
+    const first = path.join(dir, "rot.mp4");
+    const second = path.join(dir, "rot_seg1.mp4");
+    await screen.startCapture(config(first));
+    await sleep(1200);
+    const rotated = await screen.rotateCapture(second);
+    expect(rotated).toMatchObject({ activeOutputPath: second, previousOutputPath: first });
+    expect(screen.getCaptureHealth().completedSegments).toEqual([rotated.completedSegment]);
+    await sleep(1000);
+    const stopped = await screen.stopCapture();
+    expect(stopped?.completedSegments.map((s) => s.outputPath)).toEqual([first, second]);
+    const [a, b] = await Promise.all([probe(first), probe(second)]);
+    expect(a.codec).toBe("h264");
+    expect(b.codec).toBe("h264");
+    expect(rotated.completedSegment!.durationMs / 1000).toBeCloseTo(a.durationS, 1);
+    expect(stopped!.completedSegments[1]!.durationMs / 1000).toBeCloseTo(b.durationS, 1);
+    expect(a.durationS + b.durationS).toBeGreaterThan(2.0);
+  });
+
+  it("reports a killed ffmpeg as died and fails its stop at once", async () => {
+    const screen = createLinuxScreenCapture({ env: x.env, log: SILENT_LOGGER, ffmpegPath: wrapper });
+    await screen.startCapture(config(path.join(dir, "killed.mp4")));
+    process.kill(await lastPid(), "SIGKILL");
+    await expect.poll(() => screen.getCaptureHealth().died, { timeout: 3000 }).toBe(true);
+    expect(screen.getCaptureHealth().error).toMatch(/stopped unexpectedly: ffmpeg was ended by SIGKILL/);
+    const started = Date.now();
+    await expect(screen.stopCapture()).rejects.toThrow(/stopped unexpectedly/);
+    expect(Date.now() - started).toBeLessThan(1000);
+    // A new run can start after the failed one.
+    await screen.startCapture(config(path.join(dir, "after.mp4")));
+    await screen.stopCapture();
+  });
+
+  it("bounds the stop of an ffmpeg that no longer answers", async () => {
+    const screen = createLinuxScreenCapture({
+      env: x.env,
+      log: SILENT_LOGGER,
+      ffmpegPath: wrapper,
+      stopGraceMs: 500,
+    });
+    await screen.startCapture(config(path.join(dir, "frozen.mp4")));
+    const pid = await lastPid();
+    process.kill(pid, "SIGSTOP");
+    const started = Date.now();
+    await expect(screen.stopCapture()).rejects.toThrow(/did not finish .* within 500 ms/);
+    expect(Date.now() - started).toBeLessThan(4000);
+    expect(screen.getCaptureHealth()).toMatchObject({ alive: false, died: true });
+  });
+
+  it("discards a start that a stop overtook", async () => {
+    const screen = createLinuxScreenCapture({ env: x.env, log: SILENT_LOGGER, ffmpegPath: wrapper });
+    const start = screen.startCapture(config(path.join(dir, "abandoned.mp4")));
+    await screen.stopCapture();
+    await expect(start).rejects.toThrow(/abandoned because capture was stopped/);
+    const pid = await lastPid();
+    await expect
+      .poll(() => {
+        try {
+          process.kill(pid, 0);
+          return "running";
+        } catch {
+          return "gone";
+        }
+      })
+      .toBe("gone");
+  });
+});

@@ -1,0 +1,394 @@
+/**
+ * The `screen_capture` module on Linux: X11 displays and windows, and video
+ * of a display, a window's rectangle or an area of a display through ffmpeg's
+ * x11grab into H.264 MP4 files, rotated into rolling segments on request.
+ */
+import type { Logger } from "../../shared/logging";
+import { resolveFfmpegTool } from "../media/programs";
+import type {
+  CaptureHealthReport,
+  CaptureTiming,
+  CompletedSegmentReport,
+  NativeDisplayRecord,
+  NativeWindowRecord,
+  RecordingEnvironment,
+  RotateCaptureResult,
+  ScreenCaptureConfig,
+  ScreenCaptureModule,
+} from "../recording";
+import {
+  CaptureTimeline,
+  epochOfMonotonic,
+  type LinuxCaptureClock,
+  SYSTEM_CAPTURE_CLOCK,
+} from "./captureClock";
+import { type EncoderPlan, FfmpegEncoder, type GrabRegion } from "./ffmpegEncoder";
+import { queryX11Displays, queryX11Windows, type X11QueryDeps } from "./x11Sources";
+
+/** How long ffmpeg gets to write the MP4 index after "q" before it is terminated. */
+export const SCREEN_STOP_GRACE_MS = 10_000;
+/** A grab that produces no frame within this time is given up. */
+export const SCREEN_FIRST_FRAME_TIMEOUT_MS = 20_000;
+
+export interface LinuxScreenCaptureDeps {
+  /** The environment handed to ffmpeg and the X tools (DISPLAY, PATH). */
+  env: RecordingEnvironment;
+  log: Logger;
+  clock?: LinuxCaptureClock;
+  /** Shared with the cursor and key modules, which stamp their samples on it. */
+  timeline?: CaptureTimeline;
+  /** The ffmpeg program; looked up at each start when absent. */
+  ffmpegPath?: string;
+  stopGraceMs?: number;
+  firstFrameTimeoutMs?: number;
+  /** Runs the X query programs; replaceable in tests. */
+  runX11Program?: X11QueryDeps["run"];
+}
+
+export interface LinuxScreenCaptureModule extends ScreenCaptureModule {
+  getWindows(onScreenOnly: boolean): Promise<NativeWindowRecord[]>;
+  rotateCapture(nextPath: string): Promise<RotateCaptureResult>;
+  stopCapture(): Promise<
+    { completedSegments: CompletedSegmentReport[]; completedSegment?: CompletedSegmentReport } | undefined
+  >;
+  getCaptureHealth(): CaptureHealthReport;
+  getCaptureTiming(): CaptureTiming;
+  dispose(): Promise<void>;
+}
+
+interface CaptureRun {
+  token: number;
+  config: ScreenCaptureConfig;
+  planBase: Omit<EncoderPlan, "outputPath">;
+  encoder: FfmpegEncoder;
+  completed: CompletedSegmentReport[];
+  framesBefore: number;
+  droppedBefore: number;
+  firstSampleMs: number;
+  died: boolean;
+  error?: string;
+  stopping: boolean;
+  rotation: Promise<unknown>;
+}
+
+function evenDown(n: number): number {
+  return Math.max(2, Math.floor(n / 2) * 2);
+}
+
+function finiteRect(value: unknown): GrabRegion | null {
+  if (typeof value !== "object" || value === null) return null;
+  const r = value as Record<string, unknown>;
+  const [x, y, width, height] = [r.x, r.y, r.width, r.height];
+  if (![x, y, width, height].every((n) => typeof n === "number" && Number.isFinite(n))) return null;
+  return { x: x as number, y: y as number, width: width as number, height: height as number };
+}
+
+/** The part of `rect` inside `bounds`, with even extents; null when too little is left. */
+export function clipGrabRegion(rect: GrabRegion, bounds: GrabRegion): GrabRegion | null {
+  const x0 = Math.max(Math.round(rect.x), bounds.x);
+  const y0 = Math.max(Math.round(rect.y), bounds.y);
+  const x1 = Math.min(Math.round(rect.x + rect.width), bounds.x + bounds.width);
+  const y1 = Math.min(Math.round(rect.y + rect.height), bounds.y + bounds.height);
+  if (x1 - x0 < 2 || y1 - y0 < 2) return null;
+  return { x: x0, y: y0, width: evenDown(x1 - x0), height: evenDown(y1 - y0) };
+}
+
+/** The encoded size: the geometry's pixel size when given, else the grab scaled by `captureScale`. */
+export function encodedSize(
+  config: ScreenCaptureConfig,
+  region: GrabRegion,
+): { width: number; height: number } {
+  const pixels = config.outputSizePixels as { width?: unknown; height?: unknown } | undefined;
+  if (
+    pixels &&
+    typeof pixels.width === "number" &&
+    typeof pixels.height === "number" &&
+    pixels.width >= 2 &&
+    pixels.height >= 2
+  ) {
+    return { width: evenDown(pixels.width), height: evenDown(pixels.height) };
+  }
+  const scale = typeof config.captureScale === "number" ? config.captureScale : 1;
+  if (!Number.isFinite(scale) || scale < 1 / 64 || scale > 4 || scale === 1) {
+    return { width: region.width, height: region.height };
+  }
+  return { width: evenDown(region.width * scale), height: evenDown(region.height * scale) };
+}
+
+function captureFps(value: unknown): number {
+  return typeof value === "number" && Number.isInteger(value) && value >= 1 && value <= 240 ? value : 30;
+}
+
+function spawnEnv(env: RecordingEnvironment): NodeJS.ProcessEnv {
+  const out: NodeJS.ProcessEnv = {};
+  for (const [key, value] of Object.entries(env)) if (value !== undefined) out[key] = value;
+  return out;
+}
+
+export function createLinuxScreenCapture(deps: LinuxScreenCaptureDeps): LinuxScreenCaptureModule {
+  const clock = deps.clock ?? SYSTEM_CAPTURE_CLOCK;
+  const timeline = deps.timeline ?? new CaptureTimeline(clock);
+  const stopGraceMs = deps.stopGraceMs ?? SCREEN_STOP_GRACE_MS;
+  const firstFrameTimeoutMs = deps.firstFrameTimeoutMs ?? SCREEN_FIRST_FRAME_TIMEOUT_MS;
+  const x11: X11QueryDeps = { env: deps.env, run: deps.runX11Program };
+  const log = deps.log;
+
+  let run: CaptureRun | null = null;
+  let pendingStart: { token: number } | null = null;
+  let tokens = 0;
+  let lastRunHealth: CaptureHealthReport = {};
+  let lastFirstSampleMs = -1;
+
+  async function grabRegion(config: ScreenCaptureConfig): Promise<GrabRegion> {
+    const displays = await queryX11Displays(x11);
+    const screen = displays[0]!;
+    const screenBounds = { x: screen.x, y: screen.y, width: screen.width, height: screen.height };
+    if (config.sourceType === "window") {
+      const windows = await queryX11Windows(x11, false);
+      const window = windows.find((w) => w.windowId === config.sourceId);
+      if (!window) throw new Error(`Window ${config.sourceId} is no longer open, so it cannot be recorded.`);
+      const region = clipGrabRegion(window.bounds, screenBounds);
+      if (!region)
+        throw new Error(`Window ${config.sourceId} is not on the screen, so it cannot be recorded.`);
+      return region;
+    }
+    const display = displays.find((d) => d.displayId === config.sourceId);
+    if (!display) throw new Error(`Display ${config.sourceId} is not connected, so it cannot be recorded.`);
+    const bounds = { x: display.x, y: display.y, width: display.width, height: display.height };
+    const crop = finiteRect(config.cropRect) ?? finiteRect(config.cropRectPixels);
+    const wanted = crop ? { ...crop, x: bounds.x + crop.x, y: bounds.y + crop.y } : bounds;
+    const region = clipGrabRegion(wanted, bounds);
+    if (!region) throw new Error("The recording area lies outside the display.");
+    return region;
+  }
+
+  function frameCounts(r: CaptureRun): { encoded: number; dropped: number } {
+    const p = r.encoder.progress;
+    // Under a constant output rate a duplicated frame is a grab that came too late.
+    return { encoded: r.framesBefore + p.frame, dropped: r.droppedBefore + p.dropFrames + p.dupFrames };
+  }
+
+  function segmentDurationMs(encoder: FfmpegEncoder, fps: number): number {
+    const frames = encoder.progress.frame;
+    return frames > 0 ? (frames * 1000) / fps : encoder.progress.outTimeMs;
+  }
+
+  function watch(r: CaptureRun, encoder: FfmpegEncoder): void {
+    void encoder.exited.then((exit) => {
+      if (encoder.stopRequested || run !== r || r.encoder !== encoder) return;
+      r.died = true;
+      r.error = `Screen capture stopped unexpectedly: ${encoder.describeExit(exit)}`;
+      timeline.endRun();
+      log.error(`[LinuxScreenCapture] ${r.error}`);
+    });
+  }
+
+  async function startEncoder(plan: EncoderPlan): Promise<FfmpegEncoder> {
+    const encoder = new FfmpegEncoder(plan, clock);
+    let timer: NodeJS.Timeout | undefined;
+    const ok = await Promise.race([
+      encoder.firstFrame(),
+      new Promise<boolean>((resolve) => {
+        timer = setTimeout(() => resolve(false), firstFrameTimeoutMs);
+        timer.unref();
+      }),
+    ]);
+    clearTimeout(timer);
+    if (ok) return encoder;
+    const exited = encoder.hasExited;
+    await encoder.kill();
+    const exit = await encoder.exited;
+    throw new Error(
+      exited
+        ? `Screen capture did not start: ${encoder.describeExit(exit)}`
+        : `Screen capture did not start: ffmpeg produced no frame within ${firstFrameTimeoutMs} ms.`,
+    );
+  }
+
+  const module: LinuxScreenCaptureModule = {
+    getDisplays(): Promise<NativeDisplayRecord[]> {
+      return queryX11Displays(x11);
+    },
+
+    getWindows(onScreenOnly: boolean): Promise<NativeWindowRecord[]> {
+      return queryX11Windows(x11, onScreenOnly);
+    },
+
+    async startCapture(config: ScreenCaptureConfig) {
+      if (run || pendingStart) throw new Error("Screen capture is already running.");
+      const token = ++tokens;
+      const pending = { token };
+      pendingStart = pending;
+      try {
+        const region = await grabRegion(config);
+        const display = deps.env.DISPLAY?.trim() ?? "";
+        const fps = captureFps(config.fps);
+        const planBase = {
+          program:
+            deps.ffmpegPath ?? resolveFfmpegTool("ffmpeg", { platform: "linux", searchPath: deps.env.PATH }),
+          display,
+          region,
+          outputSize: encodedSize(config, region),
+          fps,
+          env: spawnEnv(deps.env),
+        };
+        if (tokens !== token)
+          throw new Error("Screen capture start was abandoned because capture was stopped.");
+        const encoder = await startEncoder({ ...planBase, outputPath: config.outputPath });
+        if (tokens !== token) {
+          // A stop arrived while the start was pending: no encoder may attach to an abandoned take.
+          await encoder.kill();
+          throw new Error("Screen capture start was abandoned because capture was stopped.");
+        }
+        const firstSampleMs = encoder.firstSampleMonotonicMs ?? clock.monotonicMs();
+        run = {
+          token,
+          config,
+          planBase,
+          encoder,
+          completed: [],
+          framesBefore: 0,
+          droppedBefore: 0,
+          firstSampleMs,
+          died: false,
+          stopping: false,
+          rotation: Promise.resolve(),
+        };
+        lastFirstSampleMs = firstSampleMs;
+        lastRunHealth = {};
+        timeline.beginRun(config.outputDir, firstSampleMs);
+        watch(run, encoder);
+        log.info(
+          `[LinuxScreenCapture] Recording ${region.width}x${region.height}+${region.x},${region.y} of ${display} at ${fps} fps into ${config.outputPath}`,
+        );
+        return { fps, startEpochMs: Math.round(epochOfMonotonic(clock, firstSampleMs)) };
+      } finally {
+        if (pendingStart === pending) pendingStart = null;
+      }
+    },
+
+    rotateCapture(nextPath: string): Promise<RotateCaptureResult> {
+      const r = run;
+      if (!r || r.stopping || r.died) {
+        return Promise.reject(new Error("Screen capture is not running, so it cannot start a new segment."));
+      }
+      const rotation = r.rotation.then(async (): Promise<RotateCaptureResult> => {
+        if (run !== r || r.stopping || r.died) {
+          throw new Error("Screen capture stopped before it could start a new segment.");
+        }
+        const previous = r.encoder;
+        const next = new FfmpegEncoder({ ...r.planBase, outputPath: nextPath }, clock);
+        // The old file ends when the new grab holds its first frame, so the two neither overlap much nor leave a gap.
+        const opened = await next.inputOpen();
+        const completion = opened ? previous.finish(stopGraceMs) : Promise.resolve(false);
+        const started = opened && (await next.firstFrame());
+        if (!started) {
+          await next.kill();
+          const exit = await next.exited;
+          if (opened) {
+            // The previous file was already being finished; keep it when it closed cleanly.
+            r.died = true;
+            r.error = `Screen capture could not continue in a new segment: ${next.describeExit(exit)}`;
+            timeline.endRun();
+            if (await completion) {
+              r.completed.push({
+                outputPath: previous.outputPath,
+                durationMs: segmentDurationMs(previous, r.planBase.fps),
+              });
+            }
+          }
+          throw new Error(`Screen capture could not start a new segment: ${next.describeExit(exit)}`);
+        }
+        const clean = await completion;
+        const counts = previous.progress;
+        r.framesBefore += counts.frame;
+        r.droppedBefore += counts.dropFrames + counts.dupFrames;
+        r.encoder = next;
+        watch(r, next);
+        const result: RotateCaptureResult = {
+          activeOutputPath: nextPath,
+          previousOutputPath: previous.outputPath,
+        };
+        if (clean) {
+          const segment = {
+            outputPath: previous.outputPath,
+            durationMs: segmentDurationMs(previous, r.planBase.fps),
+          };
+          r.completed.push(segment);
+          result.completedSegment = segment;
+        } else {
+          log.warn(`[LinuxScreenCapture] The segment ${previous.outputPath} could not be finished cleanly.`);
+        }
+        return result;
+      });
+      r.rotation = rotation.catch(() => {});
+      return rotation;
+    },
+
+    async stopCapture() {
+      // Invalidates a start in flight: it discards its encoder when it completes.
+      tokens++;
+      const r = run;
+      if (!r) return undefined;
+      r.stopping = true;
+      await r.rotation;
+      const encoder = r.encoder;
+      const wasDead = r.died;
+      const clean = wasDead ? false : await encoder.finish(stopGraceMs);
+      timeline.endRun();
+      const counts = frameCounts(r);
+      run = null;
+      if (!clean) {
+        const error = wasDead
+          ? (r.error ?? "Screen capture stopped unexpectedly.")
+          : `Screen capture did not finish ${encoder.outputPath} within ${stopGraceMs} ms, so the last segment was lost.`;
+        lastRunHealth = {
+          alive: false,
+          framesEncoded: counts.encoded,
+          framesDropped: counts.dropped,
+          died: true,
+          error,
+          completedSegments: [...r.completed],
+        };
+        throw new Error(error);
+      }
+      const segment = {
+        outputPath: encoder.outputPath,
+        durationMs: segmentDurationMs(encoder, r.planBase.fps),
+      };
+      r.completed.push(segment);
+      lastRunHealth = {
+        alive: false,
+        framesEncoded: counts.encoded,
+        framesDropped: counts.dropped,
+        died: false,
+        completedSegments: [...r.completed],
+      };
+      return { completedSegments: [...r.completed], completedSegment: segment };
+    },
+
+    getCaptureHealth(): CaptureHealthReport {
+      const r = run;
+      if (!r) return { ...lastRunHealth, completedSegments: [...(lastRunHealth.completedSegments ?? [])] };
+      const counts = frameCounts(r);
+      const health: CaptureHealthReport = {
+        alive: !r.died,
+        framesEncoded: counts.encoded,
+        framesDropped: counts.dropped,
+        died: r.died,
+        completedSegments: [...r.completed],
+      };
+      if (r.error) health.error = r.error;
+      return health;
+    },
+
+    getCaptureTiming(): CaptureTiming {
+      return { firstSampleMs: lastFirstSampleMs };
+    },
+
+    async dispose(): Promise<void> {
+      await module.stopCapture().catch(() => undefined);
+    },
+  };
+  return module;
+}
