@@ -1,9 +1,12 @@
 /**
  * The recording engine: the recording session and its state machine, the
  * native capture module loader and stub, the interaction log, the disk
- * monitor and display-sleep holding.
+ * monitor and display-sleep holding, capture sources and geometry, rolling
+ * segments and their journal.
  */
 
+export * from "./captureGeometry";
+export * from "./captureSources";
 export * from "./diskMonitor";
 export * from "./displaySleep";
 export { type EventMap, TypedEmitter } from "./events";
@@ -11,6 +14,7 @@ export * from "./interactionLog";
 export * from "./nativeModules";
 export * from "./recordingConfig";
 export * from "./recordingSession";
+export * from "./segmentJournal";
 export * from "./takeFiles";
 export * from "./takeRecord";
 export * from "./timers";

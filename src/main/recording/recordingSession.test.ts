@@ -5,6 +5,7 @@ import { RecordingState } from "../../shared/recording";
 import { createNativeStub } from "./nativeModules";
 import type { RecordingConfig } from "./recordingConfig";
 import type { RecordingSession } from "./recordingSession";
+import { createMinimalTakeFinalizer } from "./takeFiles";
 import {
   type ControllableScreen,
   createHarness,
@@ -416,8 +417,8 @@ describe("stub back-end", () => {
   });
 });
 
-describe("cancel whose capture stop overruns the discard deadline", () => {
-  it("keeps the folder, stays cancelling until the stop settles, and refuses a second cancel", async () => {
+describe("a screen module whose stop never answers", () => {
+  it("cancel past the discard deadline keeps the folder and returns to idle at once", async () => {
     const h = await harness({ env: { NODE_ENV: "test", VELLORAN_DISCARD_CAPTURE_TIMEOUT_MS: "30" } });
     const screen = h.screen as ControllableScreen;
     await h.session.start(screenConfig());
@@ -426,12 +427,89 @@ describe("cancel whose capture stop overruns the discard deadline", () => {
     await expect(h.session.cancel()).rejects.toThrow(
       `Native capture did not finalize every stream. Ombry preserved the partial recording at ${folder} instead of deleting it.`,
     );
-    expect(h.session.getState()).toBe("cancelling");
-    await expect(h.session.cancel()).rejects.toThrow(
-      "Recording cancellation is already awaiting native finalization.",
-    );
+    expect(h.session.getState()).toBe("idle");
     screen.releaseStop();
-    await waitForState(h.session, "idle");
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(h.session.getState()).toBe("idle");
     expect(await readdir(h.projectsDir)).toEqual([path.basename(folder)]);
+  });
+
+  it("cancel with the discard deadline off is still ended by the stop deadline, folder kept", async () => {
+    const h = await harness({
+      env: { NODE_ENV: "test", VELLORAN_DISCARD_CAPTURE_TIMEOUT_MS: "0" },
+      deps: { stopCaptureTimeoutMs: 40 },
+    });
+    await h.session.start(screenConfig());
+    const folder = h.session.getProjectPath() as string;
+    (h.screen as ControllableScreen).holdStops();
+    await expect(h.session.cancel()).rejects.toThrow("preserved the partial recording");
+    expect(h.session.getState()).toBe("idle");
+    expect(await readdir(h.projectsDir)).toEqual([path.basename(folder)]);
+  });
+
+  it("stop is abandoned after the stop deadline with an error, the files kept and the session idle", async () => {
+    const h = await harness({ deps: { stopCaptureTimeoutMs: 40 } });
+    await h.session.start(screenConfig());
+    const folder = h.session.getProjectPath() as string;
+    (h.screen as ControllableScreen).holdStops();
+    const completed = vi.fn();
+    h.session.on("completed", completed);
+    await expect(h.session.stop()).rejects.toThrow(
+      `Screen capture did not stop within 40 ms. Ombry abandoned it and kept the recording files. The take was not finalized; its files are at ${folder}.`,
+    );
+    expect(h.session.getState()).toBe("idle");
+    expect(completed).not.toHaveBeenCalled();
+    expect(await readdir(path.join(folder, "recording"))).toContain("video.mp4");
+  });
+});
+
+describe("metadata and manifest", () => {
+  it.each([
+    ["metadata.json", []],
+    ["project.json", ["metadata.json"]],
+  ])("a failed write of %s fails the stop and leaves only %o", async (failing, written) => {
+    const files: string[] = [];
+    const h = await harness({
+      deps: {
+        finalizer: createMinimalTakeFinalizer({
+          clock: { now: () => Date.now() },
+          probe: async () => {
+            throw new Error("not probed");
+          },
+          writeFile: async (file) => {
+            if (path.basename(file) === failing) throw new Error("disk full");
+            files.push(path.basename(file));
+          },
+        }),
+      },
+    });
+    await h.session.start(screenConfig());
+    await expect(h.session.stop()).rejects.toThrow("disk full");
+    expect(files).toEqual(written);
+    expect(h.session.getState()).toBe("idle");
+  });
+});
+
+describe("a screen start that exceeds its deadline", () => {
+  it("fails with the deadline error, reports the start message and leaves no folder", async () => {
+    const neverStarts = {
+      getDisplays: async () => [
+        { displayId: 1, x: 0, y: 0, width: 1280, height: 720, scaleFactor: 1, isMain: true },
+      ],
+      startCapture: () => new Promise<unknown>(() => {}),
+      stopCapture: async () => undefined,
+    };
+    const h = await harness({
+      screen: neverStarts,
+      env: { NODE_ENV: "test", VELLORAN_START_CAPTURE_TIMEOUT_MS: "50" },
+    });
+    const errors: string[] = [];
+    h.session.on("captureError", (error) => errors.push(error.message));
+    await expect(h.session.start(screenConfig())).rejects.toThrow(
+      "screenCapture.startCapture did not complete within 50 ms",
+    );
+    expect(errors).toEqual(["Screen capture did not start in time. Try recording again."]);
+    expect(h.session.getState()).toBe("idle");
+    expect(await readdir(h.projectsDir)).toEqual([]);
   });
 });

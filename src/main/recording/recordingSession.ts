@@ -55,6 +55,7 @@ import {
   stubRecordingExplicitlyAllowed,
 } from "./nativeModules";
 import { parseRecordingConfig, type RecordingConfig } from "./recordingConfig";
+import { buildSegmentJournal, SegmentJournalChain, videoSegmentDurationMs } from "./segmentJournal";
 import { createMinimalTakeFinalizer, type TakeFinalizer } from "./takeFiles";
 import { type CaptureGeometry, newTakeRecord, type TakeRecord } from "./takeRecord";
 import { type Clock, SYSTEM_CLOCK, SYSTEM_TIMERS, type TimerHandle, type Timers, unrefTimer } from "./timers";
@@ -64,7 +65,15 @@ const TAG = "[RecordingSession]";
 
 export const DEFAULT_START_CAPTURE_TIMEOUT_MS = 90_000;
 export const DEFAULT_DISCARD_CAPTURE_TIMEOUT_MS = 60_000;
+/**
+ * In-process screen modules have no stop bound of their own (the Windows
+ * client bounds its own at 45 s); a hung module must never keep a take
+ * stopping or cancelling for ever.
+ */
+export const DEFAULT_STOP_CAPTURE_TIMEOUT_MS = 45_000;
 export const CURSOR_POLL_RATE_HZ = 240;
+export const MAX_CAPTURE_RECOVERY_ATTEMPTS = 3;
+export const CAPTURE_RECOVERY_WINDOW_MS = 10_000;
 export const COUNTDOWN_CANCELLED_MESSAGE = "Recording cancelled during countdown";
 export const COUNTDOWN_CLEANED_UP_MESSAGE = "Recording session cleaned up during countdown";
 export const INSUFFICIENT_DISK_SPACE_MESSAGE = "Insufficient disk space to begin recording (need >= 5 GB).";
@@ -161,6 +170,10 @@ export interface RecordingSessionDeps {
   /** The capture size policy of the first run; the default reads the display list. */
   resolveCaptureGeometry?: (request: GeometryRequest) => Promise<CaptureGeometry>;
   finalizer?: TakeFinalizer;
+  /** Deadline of an in-process screen module's stop; `DEFAULT_STOP_CAPTURE_TIMEOUT_MS` by default. */
+  stopCaptureTimeoutMs?: number;
+  /** Started, not awaited, once a take's files are written (the editor's thumbnail strip). */
+  onTakeFinalized?: (result: RecordingResult) => void;
 }
 
 export interface StopOptions {
@@ -230,6 +243,16 @@ async function defaultCaptureGeometry(request: GeometryRequest): Promise<Capture
   return geometry;
 }
 
+/** The screen module did not answer its stop in time; it may still own the take's files. */
+export class CaptureStopAbandonedError extends Error {
+  constructor(timeoutMs: number) {
+    super(
+      `Screen capture did not stop within ${timeoutMs} ms. Ombry abandoned it and kept the recording files.`,
+    );
+    this.name = "CaptureStopAbandonedError";
+  }
+}
+
 class CaptureStartAbandonedError extends Error {
   constructor() {
     super("Recording was cancelled while its capture was starting.");
@@ -270,6 +293,12 @@ export class RecordingSession {
   private iosMirror: IosMirrorModule | NativeStub | null = null;
 
   private statusInterval: TimerHandle | null = null;
+  private videoRotationTimer: TimerHandle | null = null;
+  private videoRotationTail: Promise<void> = Promise.resolve();
+  private segmentJournal: SegmentJournalChain;
+  private captureRecoveryPromise: Promise<void> | null = null;
+  private captureRecoveryAttempts = 0;
+  private lastCaptureRecoveryAt = 0;
   private countdownTimer: TimerHandle | null = null;
   private countdownReject: ((error: Error) => void) | null = null;
 
@@ -279,6 +308,7 @@ export class RecordingSession {
     this.uuid = deps.uuid ?? randomUUID;
     this.resolveGeometry = deps.resolveCaptureGeometry ?? defaultCaptureGeometry;
     this.finalizer = deps.finalizer ?? createMinimalTakeFinalizer({ clock: this.clock });
+    this.segmentJournal = new SegmentJournalChain({ log: deps.log });
     this.emitter = new TypedEmitter((event, error) =>
       deps.log.error(`${TAG} A "${event}" listener failed:`, error),
     );
@@ -900,6 +930,7 @@ export class RecordingSession {
       }
     }
     if (!ios && !minimal) this.startInputCapture(config);
+    this.startVideoRotationTimer();
     this.startStatusUpdates();
     return epoch;
   }
@@ -1175,8 +1206,11 @@ export class RecordingSession {
               : "Screen capture stream stopped unexpectedly";
           this.deps.log.error(`${TAG} Capture stream died:`, message);
           this.stopStatusUpdates();
-          // Restarting a dead stream into a new run is the recovery path's work; until it is wired the take is stopped.
-          this.emitter.emit("captureFailed", new Error(message));
+          const recovery = this.recoverCaptureStream(new Error(message));
+          const tracked = recovery.finally(() => {
+            if (this.captureRecoveryPromise === tracked) this.captureRecoveryPromise = null;
+          });
+          this.captureRecoveryPromise = tracked;
           return;
         }
       }
@@ -1194,6 +1228,59 @@ export class RecordingSession {
     this.emitter.emit("status", status);
   }
 
+  /** Restarts a dead capture stream into a new run, at most 3 times within 10 s; never fails. */
+  async recoverCaptureStream(cause: Error): Promise<void> {
+    const t = this.take;
+    if (this._state !== RecordingState.RECORDING || !t.config) return;
+    if (
+      t.segmentIndex + 1 >= MAX_PROJECT_MEDIA_SEGMENTS ||
+      t.nextVideoSegmentIndex >= MAX_PROJECT_MEDIA_SEGMENTS
+    ) {
+      this.emitter.emit("captureFailed", this.mediaSegmentLimitError("recover the capture stream"));
+      return;
+    }
+    const now = this.clock.now();
+    if (now - this.lastCaptureRecoveryAt > CAPTURE_RECOVERY_WINDOW_MS) this.captureRecoveryAttempts = 0;
+    this.lastCaptureRecoveryAt = now;
+    this.captureRecoveryAttempts += 1;
+    if (this.captureRecoveryAttempts > MAX_CAPTURE_RECOVERY_ATTEMPTS) {
+      this.emitter.emit("captureFailed", cause);
+      return;
+    }
+    t.pauseStart = now;
+    const position = this.getElapsedMs();
+    this.deps.log.warn(
+      `${TAG} Recovering capture stream (attempt ${this.captureRecoveryAttempts}): ${cause.message}`,
+    );
+    const auxiliary = this.stopAuxiliaryCaptures();
+    this.finishAudioSegmentAt(position);
+    try {
+      await this.stopScreenCapture();
+    } catch (error) {
+      this.deps.log.error(`${TAG} Failed to finalize interrupted capture segment:`, error);
+      if (t.videoSegments.length === 0) {
+        this.emitter.emit("captureFailed", errorOf(error));
+        await auxiliary;
+        return;
+      }
+      this.emitPartialCaptureWarning("recovering");
+    }
+    await auxiliary;
+    this.recordSegmentTiming();
+    if (this._state !== RecordingState.RECORDING || this.take !== t || !t.config) return;
+    try {
+      const next = t.segmentIndex + 1;
+      await this.beginCapture(next);
+      t.segmentIndex = next;
+      this.writeInteraction({ type: "capture_recovery", t: position, reason: cause.message });
+      this.startStatusUpdates();
+      this.deps.log.info(`${TAG} Capture stream recovered in ${Math.round(this.clock.now() - now)}ms.`);
+    } catch (error) {
+      this.deps.log.error(`${TAG} Capture stream recovery failed:`, error);
+      this.emitter.emit("captureFailed", errorOf(error));
+    }
+  }
+
   private readCaptureHealth(): CaptureHealthReport | null {
     const screen = this.screenCapture as ScreenCaptureModule | null;
     if (!screen || typeof screen.getCaptureHealth !== "function") return null;
@@ -1209,6 +1296,7 @@ export class RecordingSession {
 
   async stop(options: StopOptions = {}): Promise<RecordingResult> {
     if (this.resumePromise) await this.resumePromise.catch(() => {});
+    if (this.captureRecoveryPromise) await this.captureRecoveryPromise.catch(() => {});
     if (this._state !== RecordingState.RECORDING && this._state !== RecordingState.PAUSED) {
       throw new Error(`Cannot stop in state: ${this._state}`);
     }
@@ -1235,6 +1323,14 @@ export class RecordingSession {
     await this.closeInteractionWriter("recording finalization");
     this.diskMonitor.destroy();
     try {
+      if (stopError instanceof CaptureStopAbandonedError) {
+        throw new Error(
+          `${stopError.message} The take was not finalized; its files are at ${t.projectPath}.`,
+          {
+            cause: stopError,
+          },
+        );
+      }
       const projectPath = t.projectPath;
       if (!projectPath)
         throw new Error("Cannot finalize recording: projectPath is null (session was not started)");
@@ -1255,6 +1351,7 @@ export class RecordingSession {
           this.deps.log.warn(`${TAG} Pre-metadata finalization failed:`, error),
         );
       }
+      await this.drainSegmentJournal();
       await this.finalizer.refreshVideoStats(t);
       const finalized = this.getFinalizedVideoDurationMs();
       let finalDuration = duration;
@@ -1273,8 +1370,15 @@ export class RecordingSession {
         finalDuration = Math.max(finalDuration, finalized);
       }
       await this.assertVideoOutputAvailable();
+      this.queueSegmentJournalWrite();
+      await this.drainSegmentJournal();
       const metadata = await this.finalizer.writeTakeFiles(t, finalDuration);
       const result: RecordingResult = { projectPath, metadata };
+      try {
+        this.deps.onTakeFinalized?.(result);
+      } catch (error) {
+        this.deps.log.warn(`${TAG} Post-recording work could not start:`, error);
+      }
       this.transitionTo(RecordingState.COMPLETED);
       this.emitter.emit("completed", result);
       this.resetState();
@@ -1363,7 +1467,8 @@ export class RecordingSession {
     await Promise.all([writerClose, auxiliary, resume?.catch(() => {})]);
     const location = projectPath ? ` at ${projectPath}` : "";
     if (!settled || t.audioProcessFailedToFinalize) {
-      if (settled) {
+      // A stop that never answers must not hold the session in "cancelling": the take is abandoned, its folder kept.
+      if (this.take === t) {
         this.resetState();
         this.emitter.emit("stateChange", RecordingState.IDLE);
       }
@@ -1408,7 +1513,10 @@ export class RecordingSession {
       });
       return true;
     } catch (error) {
-      if (error instanceof DeadlineExceededError && error.message.startsWith(label)) {
+      if (
+        error instanceof CaptureStopAbandonedError ||
+        (error instanceof DeadlineExceededError && error.message.startsWith(label))
+      ) {
         this.deps.log.error(
           `${TAG} Native capture did not stop during ${context}; preserving the project:`,
           error,
@@ -1466,8 +1574,7 @@ export class RecordingSession {
         : await this.stopCaptureBeforeDiscard("failed recording start", sessionId);
     const hookSucceeded = await hookOutcome;
     await Promise.all([writerClose, auxiliary]);
-    if (!settled) return;
-    if (!this.take.audioProcessFailedToFinalize && hookSucceeded) {
+    if (settled && !this.take.audioProcessFailedToFinalize && hookSucceeded) {
       await rm(projectPath, { recursive: true, force: true }).catch((error) =>
         this.deps.log.warn(`${TAG} Could not remove the reserved folder of a failed start:`, error),
       );
@@ -1481,9 +1588,13 @@ export class RecordingSession {
   /** The one in-flight stop of the video back-end; every caller shares it. */
   stopScreenCapture(activeOutputPathOverride?: string): Promise<void> {
     if (this.captureStopPromise) return this.captureStopPromise;
-    const promise = this.runScreenStop(activeOutputPathOverride).finally(() => {
-      if (this.captureStopPromise === promise) this.captureStopPromise = null;
-    });
+    this.stopVideoRotationTimer();
+    const rotations = this.videoRotationTail;
+    const promise = rotations
+      .then(() => this.runScreenStop(activeOutputPathOverride))
+      .finally(() => {
+        if (this.captureStopPromise === promise) this.captureStopPromise = null;
+      });
     this.captureStopPromise = promise;
     return promise;
   }
@@ -1498,7 +1609,7 @@ export class RecordingSession {
     const screen = this.screenCapture as ScreenCaptureModule | null;
     let result: unknown;
     try {
-      result = await (screen ? screen.stopCapture() : undefined);
+      result = await this.boundedModuleStop(screen);
     } catch (error) {
       const failure = errorOf(error);
       t.partialCaptureFailure = failure;
@@ -1526,6 +1637,30 @@ export class RecordingSession {
     t.finalizedVideoSegments.add(active);
   }
 
+  private boundedModuleStop(screen: ScreenCaptureModule | null): Promise<unknown> {
+    if (!screen) return Promise.resolve(undefined);
+    let work: Promise<unknown>;
+    try {
+      work = Promise.resolve(screen.stopCapture());
+    } catch (error) {
+      work = Promise.reject(error);
+    }
+    if (this.deps.platform === "windows" && !isNativeStub(screen)) return work;
+    const timeoutMs = this.deps.stopCaptureTimeoutMs ?? DEFAULT_STOP_CAPTURE_TIMEOUT_MS;
+    return withDeadline(work, {
+      label: "screenCapture.stopCapture",
+      timeoutMs,
+      onLateSettle: (settlement) =>
+        this.deps.log.warn(
+          `${TAG} Screen capture stop settled after it was abandoned (ok=${settlement.ok}).`,
+          settlement.ok ? "" : settlement.error,
+        ),
+    }).catch((error) => {
+      if (error instanceof DeadlineExceededError) throw new CaptureStopAbandonedError(timeoutMs);
+      throw error;
+    });
+  }
+
   consumeCaptureStopResult(result: unknown): void {
     if (!isRecord(result)) return;
     if (Array.isArray(result.completedSegments)) {
@@ -1542,18 +1677,129 @@ export class RecordingSession {
   ): void {
     if (!Array.isArray(segments)) return;
     const t = this.take;
+    if (!t.projectPath) return;
+    let changed = false;
     for (const segment of segments) {
       if (!isRecord(segment) || typeof segment.outputPath !== "string") continue;
       if (!t.videoSegments.includes(segment.outputPath)) continue;
-      t.finalizedVideoSegments.add(segment.outputPath);
       if (
-        typeof segment.durationMs === "number" &&
-        Number.isFinite(segment.durationMs) &&
-        segment.durationMs > 0
+        typeof segment.durationMs !== "number" ||
+        !Number.isFinite(segment.durationMs) ||
+        !(segment.durationMs > 0)
       ) {
+        continue;
+      }
+      t.finalizedVideoSegments.add(segment.outputPath);
+      if (t.videoSegmentDurationsMs.get(segment.outputPath) !== segment.durationMs) {
         t.videoSegmentDurationsMs.set(segment.outputPath, segment.durationMs);
+        changed = true;
       }
     }
+    if (changed) this.queueSegmentJournalWrite();
+  }
+
+  queueSegmentJournalWrite(): void {
+    const t = this.take;
+    const { projectPath, sessionId } = t;
+    if (!projectPath || !sessionId) return;
+    const journal = buildSegmentJournal({
+      projectPath,
+      sessionId,
+      videoSegments: t.videoSegments,
+      durations: t.videoSegmentDurationsMs,
+      nowMs: this.clock.now(),
+    });
+    if (!journal) return;
+    this.segmentJournal.queue(
+      projectPath,
+      journal,
+      () => this.take.projectPath === projectPath && this.take.sessionId === sessionId,
+    );
+  }
+
+  /** Waits for queued journal writes; never fails. */
+  drainSegmentJournal(): Promise<void> {
+    return this.segmentJournal.drain();
+  }
+
+  // ---------------------------------------------------------------- rolling segments
+
+  startVideoRotationTimer(): void {
+    this.stopVideoRotationTimer();
+    const interval = videoSegmentDurationMs(this.deps.env);
+    const screen = this.screenCapture as ScreenCaptureModule | null;
+    if (interval === 0 || this.take.config?.source.type === "ios") return;
+    if (!screen || isNativeStub(screen) || typeof screen.rotateCapture !== "function") return;
+    const timer = this.timers.setInterval(() => this.queueVideoRotation(), interval);
+    unrefTimer(timer);
+    this.videoRotationTimer = timer;
+  }
+
+  stopVideoRotationTimer(): void {
+    if (this.videoRotationTimer !== null) this.timers.clearInterval(this.videoRotationTimer);
+    this.videoRotationTimer = null;
+  }
+
+  queueVideoRotation(): Promise<void> {
+    const sessionId = this.take.sessionId;
+    this.videoRotationTail = this.videoRotationTail
+      .then(() => this.rotateVideoSegment())
+      .catch((error) => {
+        this.deps.log.error(`${TAG} Rolling video segment failed:`, error);
+        this.stopVideoRotationTimer();
+        if (this._state === RecordingState.RECORDING && this.take.sessionId === sessionId) {
+          this.emitter.emit("captureFailed", errorOf(error));
+        }
+      });
+    return this.videoRotationTail;
+  }
+
+  async rotateVideoSegment(): Promise<void> {
+    const t = this.take;
+    const screen = this.screenCapture as ScreenCaptureModule | null;
+    if (this._state !== RecordingState.RECORDING || !t.projectPath) return;
+    if (!screen || typeof screen.rotateCapture !== "function") return;
+    if (t.nextVideoSegmentIndex >= MAX_PROJECT_MEDIA_SEGMENTS) {
+      throw this.mediaSegmentLimitError("rotate the rolling video capture");
+    }
+    const n = t.nextVideoSegmentIndex;
+    const next = this.projectFile(`recording/video_seg${n}.mp4`);
+    t.nextVideoSegmentIndex = n + 1;
+    t.videoSegments.push(next);
+    t.videoAudioSegmentIndexes.set(next, t.segmentIndex);
+    let result: unknown;
+    try {
+      result = await screen.rotateCapture(next);
+    } catch (error) {
+      if (this.take === t) {
+        t.videoSegments = t.videoSegments.filter((file) => file !== next);
+        t.videoAudioSegmentIndexes.delete(next);
+        t.finalizedVideoSegments.delete(next);
+        t.videoSegmentDurationsMs.delete(next);
+        if (t.nextVideoSegmentIndex === n + 1) t.nextVideoSegmentIndex = n;
+        await this.removeReservedPath(next, "failed rolling segment");
+      }
+      throw error;
+    }
+    if (this.take !== t) return;
+    if (!isRecord(result) || result.activeOutputPath !== next) {
+      const failure = new Error("Native encoder returned an unexpected rolling segment path");
+      t.partialCaptureFailure = failure;
+      throw failure;
+    }
+    if (!isRecord(result.completedSegment)) {
+      const previous = result.previousOutputPath;
+      t.videoSegments = t.videoSegments.filter((file) => file !== previous);
+      if (typeof previous === "string") {
+        t.videoAudioSegmentIndexes.delete(previous);
+        t.videoSegmentDurationsMs.delete(previous);
+      }
+      const failure = new Error("The previous rolling video segment could not be finalized");
+      t.partialCaptureFailure = failure;
+      throw failure;
+    }
+    this.consumeCompletedVideoSegments([result.completedSegment as unknown as CompletedSegmentReport]);
+    await this.segmentJournal.drain();
   }
 
   private pruneUnfinalizedVideoSegments(): void {
@@ -1757,6 +2003,12 @@ export class RecordingSession {
 
   /** Back to "idle" with every per-take field as new; emits nothing. */
   resetState(): void {
+    this.stopVideoRotationTimer();
+    this.videoRotationTail = Promise.resolve();
+    this.segmentJournal = new SegmentJournalChain({ log: this.deps.log });
+    this.captureRecoveryPromise = null;
+    this.captureRecoveryAttempts = 0;
+    this.lastCaptureRecoveryAt = 0;
     this.take = newTakeRecord();
     this._state = RecordingState.IDLE;
     this.syncDisplaySleepBlocker();

@@ -161,13 +161,15 @@ export function createMinimalTakeFinalizer(deps: MinimalTakeFinalizerDeps): Take
       const metadata = buildMinimalMetadata(take, durationMs);
       const manifest = buildMinimalProjectManifest(metadata, deps.clock.now());
       const root = take.projectPath as string;
-      await Promise.all([
-        writeFile(
-          path.join(root, ...PROJECT_FILES.recordingMetadata.split("/")),
-          JSON.stringify(metadata, null, 2),
-        ),
-        writeFile(path.join(root, ...PROJECT_FILES.manifest.split("/")), JSON.stringify(manifest, null, 2)),
-      ]);
+      // The manifest refers to the metadata, so the metadata lands first; a failure of either fails the stop.
+      await writeFile(
+        path.join(root, ...PROJECT_FILES.recordingMetadata.split("/")),
+        JSON.stringify(metadata, null, 2),
+      );
+      await writeFile(
+        path.join(root, ...PROJECT_FILES.manifest.split("/")),
+        JSON.stringify(manifest, null, 2),
+      );
       return metadata;
     },
   };

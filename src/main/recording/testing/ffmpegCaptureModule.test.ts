@@ -114,6 +114,7 @@ describe("a take against the ffmpeg test capture module", () => {
       "audio_system_seg1.wav",
       "interactions.jsonl",
       "metadata.json",
+      "segments.json",
       "video.mp4",
       "video_seg1.mp4",
     ]);

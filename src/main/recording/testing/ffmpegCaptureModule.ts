@@ -186,11 +186,12 @@ export class FfmpegScreenCaptureModule implements ScreenCaptureModule {
   async rotateCapture(nextPath: string): Promise<RotateCaptureResult> {
     const previous = this.run;
     if (!previous || this.stopping) throw new Error("Test capture is not accepting a new segment.");
-    const completed = await this.finishRun(previous);
+    // The next file starts before the previous one closes, so a rotation leaves no hole in the footage.
     const next = this.spawnEncoder(nextPath);
+    const started = await next.firstFrame();
     this.run = next;
-    if (!(await next.firstFrame()))
-      throw new Error(`Test capture rotation failed: ${next.stderrTail.trim()}`);
+    const completed = await this.finishRun(previous);
+    if (!started) throw new Error(`Test capture rotation failed: ${next.stderrTail.trim()}`);
     this.watchForDeath(next);
     return {
       activeOutputPath: nextPath,
@@ -204,8 +205,12 @@ export class FfmpegScreenCaptureModule implements ScreenCaptureModule {
     const run = this.run;
     if (!run) return undefined;
     this.stopping = true;
-    await this.finishRun(run);
-    this.run = null;
+    try {
+      await this.finishRun(run);
+    } finally {
+      // A run that failed to finish is over all the same; the next start must not find it.
+      this.run = null;
+    }
     return { completedSegments: [...this.runCompleted] };
   }
 
@@ -224,6 +229,18 @@ export class FfmpegScreenCaptureModule implements ScreenCaptureModule {
 
   getCaptureTiming(): CaptureTiming {
     return { firstSampleMs: this.run?.firstSampleAt ?? -1 };
+  }
+
+  /** The stream dies after its file was finished, as a native stream that loses its source does. */
+  async simulateStreamDeath(message = "Test capture stream died."): Promise<void> {
+    const run = this.run;
+    if (!run) return;
+    this.stopping = true;
+    await this.finishRun(run);
+    this.run = null;
+    this.stopping = false;
+    this.died = true;
+    this.error = message;
   }
 
   /** Ends the encoder as a crash would, for tests of a dead capture stream. */

@@ -1,0 +1,164 @@
+import { execFile } from "node:child_process";
+import { readdir, readFile, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { promisify } from "node:util";
+import { afterEach, describe, expect, it } from "vitest";
+import { createNativeStub, type NativeStub } from "./nativeModules";
+import { videoSegmentDurationMs } from "./segmentJournal";
+import { createMinimalTakeFinalizer } from "./takeFiles";
+import { FfmpegScreenCaptureModule } from "./testing/ffmpegCaptureModule";
+import { createHarness, type Harness, screenConfig, waitForState } from "./testing/sessionHarness";
+
+const run = promisify(execFile);
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const harnesses: Harness[] = [];
+afterEach(async () => {
+  for (const h of harnesses.splice(0)) await h.dispose();
+});
+
+async function ffmpegHarness(
+  env: Record<string, string>,
+): Promise<{ h: Harness; screen: FfmpegScreenCaptureModule }> {
+  const screen = new FfmpegScreenCaptureModule();
+  const clock = { now: () => Date.now() };
+  const h = await createHarness({
+    screen,
+    clock,
+    env: { NODE_ENV: "test", ...env },
+    deps: {
+      finalizer: createMinimalTakeFinalizer({ clock }),
+      modules: {
+        loadNative: <T>(name: string) =>
+          name === "screen-capture" ? (screen as unknown as T) : (createNativeStub() as T | NativeStub),
+      },
+    },
+  });
+  harnesses.push(h);
+  return { h, screen };
+}
+
+async function probeMs(file: string): Promise<number> {
+  const { stdout } = await run("ffprobe", [
+    "-v",
+    "error",
+    "-show_entries",
+    "format=duration",
+    "-of",
+    "csv=p=0",
+    file,
+  ]);
+  return Number(stdout.trim()) * 1000;
+}
+
+describe("videoSegmentDurationMs", () => {
+  it.each([
+    [undefined, 30_000],
+    ["", 30_000],
+    ["abc", 30_000],
+    ["-5", 30_000],
+    ["700000", 30_000],
+    ["0", 0],
+    ["50", 100],
+    ["45000.7", 45_000],
+    ["600000", 600_000],
+  ])("%s gives %s", (value, expected) => {
+    expect(
+      videoSegmentDurationMs(value === undefined ? {} : { VELLORAN_VIDEO_SEGMENT_DURATION_MS: value }),
+    ).toBe(expected);
+  });
+});
+
+describe("rolling video segments against the ffmpeg test capture module", () => {
+  it("a 7 s take at 2 s segments leaves the files, a journal listing them, and a joined length matching the metadata", async () => {
+    const { h } = await ffmpegHarness({ VELLORAN_VIDEO_SEGMENT_DURATION_MS: "2000" });
+    await h.session.start(screenConfig({ resolution: "native" }));
+    await sleep(7000);
+    const result = await h.session.stop();
+    const recording = path.join(result.projectPath, "recording");
+    const files = (await readdir(recording)).filter((f) => f.endsWith(".mp4")).sort();
+    expect(files).toEqual(["video.mp4", "video_seg1.mp4", "video_seg2.mp4", "video_seg3.mp4"]);
+
+    const journal = JSON.parse(await readFile(path.join(recording, "segments.json"), "utf8"));
+    expect(Object.keys(journal)).toEqual(["version", "recordingId", "updatedAt", "completedSegments"]);
+    expect(journal.version).toBe(1);
+    expect(journal.recordingId).toBe(result.metadata.id);
+    expect(journal.completedSegments.map((s: { filePath: string }) => s.filePath)).toEqual([
+      "recording/video.mp4",
+      "recording/video_seg1.mp4",
+      "recording/video_seg2.mp4",
+      "recording/video_seg3.mp4",
+    ]);
+    for (const s of journal.completedSegments) expect(s.durationMs).toBeGreaterThan(0);
+
+    const metadata = JSON.parse(await readFile(path.join(recording, "metadata.json"), "utf8"));
+    expect(metadata.videoSegments).toEqual(
+      journal.completedSegments.map((s: { filePath: string }) => s.filePath),
+    );
+    const list = path.join(h.projectsDir, "join.ffconcat");
+    await writeFile(
+      list,
+      `ffconcat version 1.0\n${files.map((f) => `file '${path.join(recording, f)}'`).join("\n")}\n`,
+    );
+    const joined = path.join(h.projectsDir, "joined.mp4");
+    await run("ffmpeg", [
+      "-v",
+      "error",
+      "-f",
+      "concat",
+      "-safe",
+      "0",
+      "-i",
+      list,
+      "-c",
+      "copy",
+      "-y",
+      joined,
+    ]);
+    expect(Math.abs((await probeMs(joined)) - metadata.duration)).toBeLessThanOrEqual(300);
+  }, 30_000);
+
+  it("with rotation off the take writes a single file", async () => {
+    const { h } = await ffmpegHarness({ VELLORAN_VIDEO_SEGMENT_DURATION_MS: "0" });
+    await h.session.start(screenConfig({ resolution: "native" }));
+    await sleep(600);
+    const result = await h.session.stop();
+    const files = (await readdir(path.join(result.projectPath, "recording"))).filter((f) =>
+      f.endsWith(".mp4"),
+    );
+    expect(files).toEqual(["video.mp4"]);
+  }, 20_000);
+});
+
+describe("capture-stream recovery", () => {
+  it("recovers three deaths in 10 s, ends the take at the fourth with the cause, and the media survive a stop", async () => {
+    const { h, screen } = await ffmpegHarness({ VELLORAN_VIDEO_SEGMENT_DURATION_MS: "0" });
+    const failures: Error[] = [];
+    h.session.on("captureFailed", (error) => failures.push(error));
+    await h.session.start(screenConfig({ resolution: "native" }));
+    for (let death = 1; death <= 4; death++) {
+      await sleep(500);
+      const before = screen.startedConfigs.length;
+      await screen.simulateStreamDeath();
+      const deadline = Date.now() + 5000;
+      while (Date.now() < deadline && screen.startedConfigs.length === before && failures.length === 0) {
+        await sleep(50);
+      }
+      if (death <= 3) expect(screen.startedConfigs.length).toBe(before + 1);
+    }
+    await sleep(300);
+    expect(failures.map((e) => e.message)).toEqual(["Test capture stream died."]);
+    expect(h.session.getState()).toBe("recording");
+    const result = await h.session.stop();
+    const recording = path.join(result.projectPath, "recording");
+    const videos = (await readdir(recording)).filter((f) => f.endsWith(".mp4")).sort();
+    expect(videos).toEqual(["video.mp4", "video_seg1.mp4", "video_seg2.mp4", "video_seg3.mp4"]);
+    expect(result.metadata.videoSegments).toHaveLength(4);
+    const interactions = (await readFile(path.join(recording, "interactions.jsonl"), "utf8"))
+      .trim()
+      .split("\n")
+      .map((line) => JSON.parse(line))
+      .filter((e) => e.type === "capture_recovery");
+    expect(interactions).toHaveLength(3);
+    await waitForState(h.session, "idle");
+  }, 40_000);
+});

@@ -1,0 +1,97 @@
+/**
+ * The rotation interval of rolling video files and the segment journal
+ * "recording/segments.json": the finished files of a take with their
+ * durations, rewritten whole after each change so that the recovery of an
+ * interrupted take knows which files it can trust as they are.
+ */
+import path from "node:path";
+import { PROJECT_FILES } from "../../shared/project";
+import { writeFileAtomic } from "../app/io";
+import type { RecordingEnvironment } from "./nativeModules";
+
+export const DEFAULT_VIDEO_SEGMENT_DURATION_MS = 30_000;
+export const MAX_VIDEO_SEGMENT_DURATION_MS = 600_000;
+export const MIN_VIDEO_SEGMENT_DURATION_MS = 100;
+export const VIDEO_SEGMENT_DURATION_ENV = "VELLORAN_VIDEO_SEGMENT_DURATION_MS";
+
+/** Milliseconds between rotations; 0 turns rotation off. */
+export function videoSegmentDurationMs(env: RecordingEnvironment): number {
+  const raw = env[VIDEO_SEGMENT_DURATION_ENV];
+  if (raw === undefined || raw.trim() === "") return DEFAULT_VIDEO_SEGMENT_DURATION_MS;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value < 0 || value > MAX_VIDEO_SEGMENT_DURATION_MS) {
+    return DEFAULT_VIDEO_SEGMENT_DURATION_MS;
+  }
+  if (value === 0) return 0;
+  return Math.max(MIN_VIDEO_SEGMENT_DURATION_MS, Math.floor(value));
+}
+
+export interface SegmentJournal {
+  version: 1;
+  recordingId: string;
+  updatedAt: string;
+  completedSegments: { filePath: string; durationMs: number }[];
+}
+
+/** The journal of the files that have a duration, in take order; null when none has one. */
+export function buildSegmentJournal(input: {
+  projectPath: string;
+  sessionId: string;
+  videoSegments: readonly string[];
+  durations: ReadonlyMap<string, number>;
+  nowMs: number;
+}): SegmentJournal | null {
+  const completedSegments: SegmentJournal["completedSegments"] = [];
+  for (const file of input.videoSegments) {
+    const durationMs = input.durations.get(file);
+    if (typeof durationMs !== "number" || !Number.isFinite(durationMs) || durationMs <= 0) continue;
+    completedSegments.push({
+      filePath: path.relative(input.projectPath, file).split(path.sep).join("/"),
+      durationMs,
+    });
+  }
+  if (completedSegments.length === 0) return null;
+  return {
+    version: 1,
+    recordingId: input.sessionId,
+    updatedAt: new Date(input.nowMs).toISOString(),
+    completedSegments,
+  };
+}
+
+export function segmentJournalPath(projectPath: string): string {
+  return path.join(projectPath, ...PROJECT_FILES.recordingSegmentJournal.split("/"));
+}
+
+/**
+ * One atomic write at a time, in queue order; each write's content is fixed
+ * when it is queued, so a later write always carries newer content.
+ */
+export class SegmentJournalChain {
+  private tail: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly deps: {
+      log: { warn(message: string, ...rest: unknown[]): void };
+      writeFile?: (file: string, data: string) => Promise<void>;
+    },
+  ) {}
+
+  queue(projectPath: string, journal: SegmentJournal, stillCurrent: () => boolean): void {
+    const write = this.deps.writeFile ?? ((file: string, data: string) => writeFileAtomic(file, data));
+    const data = JSON.stringify(journal, null, 2);
+    this.tail = this.tail
+      .then(async () => {
+        if (!stillCurrent()) return;
+        await write(segmentJournalPath(projectPath), data);
+      })
+      .catch((error) =>
+        this.deps.log.warn("[RecordingSession] Could not persist video segment journal:", error),
+      );
+  }
+
+  /** Resolves when every queued write has settled; never fails. */
+  drain(): Promise<void> {
+    return this.tail;
+  }
+}
