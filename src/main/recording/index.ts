@@ -7,15 +7,20 @@
 
 export * from "./captureGeometry";
 export * from "./captureSources";
+export * from "./diagnostics";
 export * from "./diskMonitor";
 export * from "./displaySleep";
 export { type EventMap, TypedEmitter } from "./events";
 export * from "./interactionLog";
+export * from "./ios";
 export * from "./nativeModules";
+export * from "./preflight";
 export * from "./recordingConfig";
+export * from "./recordingHandlers";
 export * from "./recordingSession";
 export * from "./segmentJournal";
 export * from "./takeFiles";
 export * from "./takeRecord";
 export * from "./timers";
+export * from "./webcam";
 export * from "./windowsClients";

@@ -1,0 +1,1 @@
+export { FakeIosMirror } from "./fakeIosMirror";

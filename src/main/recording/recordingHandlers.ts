@@ -1,0 +1,471 @@
+/**
+ * Connects the recording session and the webcam take to the windows: the
+ * session's events go out to the windows and the tray, the windows' requests
+ * come in through the role-gated bridge, and the stop, cancel and quit paths
+ * end a take with the windows put back around it.
+ */
+import type { PrompterConfig } from "../../shared/project";
+import { RecordingState } from "../../shared/recording";
+import type { RoleAuthorizedIpcMain, RoleIpcEvent } from "../app/ipc";
+import {
+  assertOwnedWindowDiagnosticsEnabled,
+  assertWindowsCaptureCrashDiagnosticsEnabled,
+  type WindowsCaptureCrashGates,
+} from "./diagnostics";
+import {
+  type PreflightDimOverlay,
+  type PreflightServices,
+  type PreflightSession,
+  type PreflightWindows,
+  startRecording,
+} from "./preflight";
+import type { RecordingConfig } from "./recordingConfig";
+import type { AudioDeviceInfo, RecordingResult, RecordingSessionEvents } from "./recordingSession";
+import {
+  type CameraIdentityReport,
+  validateWebcamCaptureDeviceReport,
+  type WebcamTakeService,
+} from "./webcam";
+
+const TAG = "[recording.ipc]";
+
+export const FALLBACK_MICROPHONE: AudioDeviceInfo = Object.freeze({
+  deviceId: "default",
+  name: "System Default Microphone",
+  kind: "input",
+  isDefault: true,
+}) as AudioDeviceInfo;
+
+export const STOP_IN_FLIGHT_CANCEL_MESSAGE =
+  "Cannot cancel: this recording is already being stopped and finalized.";
+export const INTERACTION_FAILED_PREFIX =
+  "Cursor and keyboard tracking could not be saved. Video and audio are still recording, but automatic zooms and input effects after this point may be missing. ";
+
+export interface HandlerSession extends PreflightSession {
+  getElapsedMs(): number;
+  getIOSDevices(): Promise<unknown[]>;
+  pause(): Promise<void>;
+  resume(): Promise<void>;
+  stop(options?: { beforeMetadata?: Promise<unknown> }): Promise<RecordingResult>;
+  cancel(): Promise<void>;
+  destroy(): Promise<void>;
+  on<K extends keyof RecordingSessionEvents>(
+    event: K,
+    listener: (...args: RecordingSessionEvents[K]) => void,
+  ): () => void;
+}
+
+export interface HandlerWindows extends PreflightWindows {
+  broadcastToAll(channel: string, ...payload: unknown[]): void;
+  broadcastRecordingCaptureDegraded(payload: unknown): void;
+  broadcastRecordingAudioFailure(payload: unknown): void;
+  isPrompterOpen(): boolean;
+  showPrompter(): { page: { isLoading(): boolean; onDidFinishLoad(listener: () => void): () => void } };
+  hidePrompter(): void;
+  sendToPrompter(channel: string, ...payload: unknown[]): boolean;
+  /** A warning box attached to the window of the sending page; null when that window is gone. */
+  showMessageBoxForPage(
+    pageId: number,
+    options: {
+      type: "warning";
+      title: string;
+      message: string;
+      detail: string;
+      buttons: string[];
+      defaultId: number;
+      cancelId: number;
+      noLink: boolean;
+    },
+  ): Promise<{ response: number } | null>;
+}
+
+export interface HandlerTray {
+  updateState(state: RecordingState, durationMs: number): void;
+}
+
+export interface PrompterDrafts {
+  get(): PrompterConfig;
+  update(raw: unknown): void;
+  flush(): Promise<void>;
+}
+
+export interface CameraOwnership {
+  setShellCameraCaptureOwner(report: {
+    streamId: string;
+    pageId: number;
+    webDeviceId: string;
+    deviceLabel: string;
+  }): void;
+  clearShellCameraCaptureOwner(pageId: number, streamId?: string): boolean;
+  getCameraEffectsSnapshotAsync(): Promise<unknown>;
+  captureWebcamSystemEffectsAsync(deviceName?: string): Promise<unknown>;
+  /** Calls back once when the page is destroyed. */
+  onPageDestroyed(pageId: number, listener: () => void): void;
+}
+
+export interface DiagnosticsHooks {
+  env: Readonly<Record<string, string | undefined>>;
+  crashGates(): WindowsCaptureCrashGates;
+  diagnoseOwnedCaptureWindow(request: unknown): Promise<unknown>;
+  terminateWindowsCaptureForDiagnostics(expectedActiveOutputPath: unknown): Promise<unknown>;
+}
+
+export interface RecordingHandlersDeps {
+  ipc: RoleAuthorizedIpcMain;
+  session: HandlerSession;
+  windows: HandlerWindows;
+  tray: HandlerTray;
+  dimOverlay: PreflightDimOverlay;
+  prompterDrafts: PrompterDrafts;
+  webcam: WebcamTakeService;
+  camera: CameraOwnership;
+  preflight: PreflightServices;
+  listCaptureSources(): Promise<unknown[]>;
+  diagnostics: DiagnosticsHooks;
+  log: {
+    info(m: string, ...r: unknown[]): void;
+    warn(m: string, ...r: unknown[]): void;
+    error(m: string, ...r: unknown[]): void;
+  };
+}
+
+function messageOf(value: unknown): string {
+  return value instanceof Error ? value.message : String(value);
+}
+
+export class RecordingHandlers {
+  private recordingStopPromise: Promise<RecordingResult | null> | null = null;
+  private recordingCancelPromise: Promise<void> | null = null;
+  private readonly cameraOwnerDestroySubscriptions = new Set<number>();
+  private readonly unsubscribes: (() => void)[] = [];
+
+  constructor(private readonly deps: RecordingHandlersDeps) {}
+
+  // -------------------------------------------------------------- the take's end
+
+  stopRecordingWithCleanup(): Promise<RecordingResult | null> {
+    if (this.recordingStopPromise) return this.recordingStopPromise;
+    const promise = this.runStop().finally(() => {
+      if (this.recordingStopPromise === promise) this.recordingStopPromise = null;
+    });
+    this.recordingStopPromise = promise;
+    return promise;
+  }
+
+  private restoreIdleWindows(): void {
+    const { dimOverlay, windows, tray } = this.deps;
+    dimOverlay.hide();
+    windows.exitRecordingMode();
+    tray.updateState(RecordingState.IDLE, 0);
+  }
+
+  private async runStop(): Promise<RecordingResult | null> {
+    const { session, webcam, preflight } = this.deps;
+    const state = session.getState();
+    if (state === RecordingState.COUNTDOWN) {
+      try {
+        await session.cancel();
+      } finally {
+        this.restoreIdleWindows();
+      }
+      return null;
+    }
+    if (state !== RecordingState.RECORDING && state !== RecordingState.PAUSED) {
+      throw new Error(`Cannot stop recording in state: ${state}`);
+    }
+    // Asked before the session leaves "recording", so the preview window sees the stop first.
+    const webcamSave = webcam.stopWebcamPreviewRecording();
+    try {
+      const result = await session.stop({ beforeMetadata: webcamSave });
+      const metadata = (result?.metadata ?? {}) as unknown as Record<string, unknown>;
+      const source = metadata.source as Record<string, unknown> | undefined;
+      const properties: Record<string, unknown> = {
+        source_type: typeof source?.type === "string" ? source.type : "unknown",
+        capture_mode: typeof metadata.captureMode === "string" ? metadata.captureMode : "standard",
+      };
+      if (typeof metadata.duration === "number" && Number.isFinite(metadata.duration)) {
+        properties.duration_seconds = Math.round(metadata.duration / 1000);
+      }
+      preflight.analytics.capture("recording_completed", properties);
+      return result;
+    } catch (error) {
+      preflight.analytics.captureFailure("recording_failed", error);
+      throw error;
+    } finally {
+      await webcam.discardWebcamStream({ endTake: true }).catch(() => undefined);
+      webcam.clearWebcamSaveState();
+      this.restoreIdleWindows();
+    }
+  }
+
+  cancelRecordingWithCleanup(): Promise<void> {
+    if (this.recordingCancelPromise) return this.recordingCancelPromise;
+    if (this.recordingStopPromise) return Promise.reject(new Error(STOP_IN_FLIGHT_CANCEL_MESSAGE));
+    const promise = this.runCancel().finally(() => {
+      if (this.recordingCancelPromise === promise) this.recordingCancelPromise = null;
+    });
+    this.recordingCancelPromise = promise;
+    return promise;
+  }
+
+  private async runCancel(): Promise<void> {
+    const { session, webcam, log } = this.deps;
+    const state = session.getState();
+    if (state === RecordingState.IDLE) throw new Error(`Cannot cancel recording in state: ${state}`);
+    try {
+      try {
+        await webcam.stopWebcamPreviewRecording();
+      } catch (error) {
+        log.warn(`${TAG} Webcam stop during cancel failed:`, error);
+      }
+      try {
+        await webcam.discardWebcamStream({ removeFile: true, endTake: true });
+      } finally {
+        webcam.clearWebcamSaveState();
+      }
+      await session.cancel();
+    } finally {
+      this.restoreIdleWindows();
+    }
+  }
+
+  async finalizeRecordingForQuit(): Promise<void> {
+    const { session } = this.deps;
+    const state = session.getState();
+    const mustStop =
+      state === RecordingState.COUNTDOWN ||
+      state === RecordingState.RECORDING ||
+      state === RecordingState.PAUSED ||
+      (state === RecordingState.FINISHING && this.recordingStopPromise !== null);
+    let failure: unknown = null;
+    if (mustStop) {
+      try {
+        await this.stopRecordingWithCleanup();
+      } catch (error) {
+        failure = error ?? new Error("The recording could not be stopped.");
+      }
+    }
+    await session.destroy();
+    if (failure) throw failure;
+  }
+
+  // ----------------------------------------------------------------- listeners
+
+  handleCaptureFailedStop(error: Error): void {
+    this.deps.windows.broadcastToAll("recording:capture-error", {
+      message: `Recording stopped: ${messageOf(error)}`,
+    });
+    this.stopRecordingWithCleanup().catch((failure) =>
+      this.deps.log.error(`${TAG} Capture-failure stop failed:`, failure),
+    );
+  }
+
+  handleDiskCriticalStop(remainingGB: number, status: object): void {
+    this.deps.windows.broadcastToAll("recording:disk-critical", { ...status, remainingGB });
+    this.stopRecordingWithCleanup().catch((failure) =>
+      this.deps.log.error(`${TAG} Disk-critical stop failed:`, failure),
+    );
+  }
+
+  syncPrompterScrollToRecordingState(state: RecordingState): void {
+    const { windows } = this.deps;
+    if (!windows.isPrompterOpen()) return;
+    if (state === RecordingState.RECORDING) windows.sendToPrompter("prompter:start-scroll");
+    else if (state === RecordingState.PAUSED) windows.sendToPrompter("prompter:pause-scroll");
+    else if (state !== RecordingState.COUNTDOWN) windows.sendToPrompter("prompter:stop-scroll");
+  }
+
+  // ------------------------------------------------------------------ requests
+
+  async getAudioDevices(): Promise<AudioDeviceInfo[]> {
+    try {
+      const devices = await this.deps.session.getAudioDevices();
+      if (devices.some((device) => device.kind === "input")) return devices;
+    } catch (error) {
+      this.deps.log.warn(`${TAG} Audio device enumeration failed, using fallback:`, error);
+    }
+    return [{ ...FALLBACK_MICROPHONE }];
+  }
+
+  async start(config: RecordingConfig): Promise<void> {
+    const { windows, prompterDrafts, session, dimOverlay, preflight } = this.deps;
+    let request = config;
+    if (windows.isPrompterOpen()) {
+      const draft = prompterDrafts.get();
+      // The draft file on disk must match what the take records.
+      await prompterDrafts.flush();
+      request = { ...config, prompter: draft };
+    }
+    await startRecording(request, session, windows, dimOverlay, preflight, {
+      promptForAccessibility: true,
+      promptForInputMonitoring: true,
+    });
+  }
+
+  async confirmRestart(pageId: number): Promise<boolean> {
+    const answer = await this.deps.windows.showMessageBoxForPage(pageId, {
+      type: "warning",
+      title: "Discard this recording?",
+      message: "Discard this recording and restart?",
+      detail: "This permanently deletes the current take and cannot be undone.",
+      buttons: ["Keep Recording", "Discard and Restart"],
+      defaultId: 0,
+      cancelId: 0,
+      noLink: true,
+    });
+    return answer?.response === 1;
+  }
+
+  async handleWebcamCaptureDeviceReport(pageId: number, payload: unknown): Promise<void> {
+    const { camera, session } = this.deps;
+    const report: CameraIdentityReport = validateWebcamCaptureDeviceReport(payload);
+    if (!this.cameraOwnerDestroySubscriptions.has(pageId)) {
+      this.cameraOwnerDestroySubscriptions.add(pageId);
+      camera.onPageDestroyed(pageId, () => {
+        this.cameraOwnerDestroySubscriptions.delete(pageId);
+        if (camera.clearShellCameraCaptureOwner(pageId)) void this.broadcastCameraEffects();
+      });
+    }
+    if (report.active) {
+      camera.setShellCameraCaptureOwner({
+        streamId: report.streamId,
+        pageId,
+        webDeviceId: report.webDeviceId,
+        deviceLabel: report.deviceLabel,
+      });
+      const state = session.getState();
+      if (
+        state === RecordingState.RECORDING ||
+        state === RecordingState.PAUSED ||
+        state === RecordingState.FINISHING
+      ) {
+        session.setWebcamSystemEffects(await camera.captureWebcamSystemEffectsAsync(report.deviceLabel));
+      }
+    } else {
+      camera.clearShellCameraCaptureOwner(pageId, report.streamId);
+    }
+    await this.broadcastCameraEffects();
+  }
+
+  private async broadcastCameraEffects(): Promise<void> {
+    const snapshot = await this.deps.camera.getCameraEffectsSnapshotAsync();
+    this.deps.windows.broadcastToAll("camera-effects:changed", snapshot);
+  }
+
+  showPrompter(): void {
+    const { windows, prompterDrafts } = this.deps;
+    const win = windows.showPrompter();
+    const draft = prompterDrafts.get();
+    if (win.page.isLoading()) {
+      const off = win.page.onDidFinishLoad(() => {
+        off();
+        windows.sendToPrompter("prompter:config-changed", draft);
+      });
+    } else {
+      windows.sendToPrompter("prompter:config-changed", draft);
+    }
+  }
+
+  // -------------------------------------------------------------- registration
+
+  register(): void {
+    const { ipc, session, windows, tray, webcam, prompterDrafts, diagnostics } = this.deps;
+    const on = <K extends keyof RecordingSessionEvents>(
+      event: K,
+      listener: (...args: RecordingSessionEvents[K]) => void,
+    ) => this.unsubscribes.push(session.on(event, listener));
+
+    on("status", (status) => {
+      windows.broadcastToAll("recording:status", status);
+      tray.updateState(session.getState(), status.duration);
+    });
+    on("stateChange", (state) => {
+      tray.updateState(state, session.getElapsedMs());
+      windows.broadcastToAll("recording:state-change", state);
+    });
+    on("captureError", (error) =>
+      windows.broadcastToAll("recording:capture-error", { message: messageOf(error) }),
+    );
+    on("captureDegraded", (record) => windows.broadcastRecordingCaptureDegraded(record));
+    on("captureFailed", (error) => this.handleCaptureFailedStop(error));
+    on("audioFailed", (record) => windows.broadcastRecordingAudioFailure(record));
+    on("interactionFailed", (error) =>
+      windows.broadcastToAll("recording:interaction-failed", {
+        message: `${INTERACTION_FAILED_PREFIX}${messageOf(error)}`,
+      }),
+    );
+    on("diskWarning", (remainingGB, status) =>
+      windows.broadcastToAll("recording:disk-warning", { ...status, remainingGB }),
+    );
+    on("diskCritical", (remainingGB, status) => this.handleDiskCriticalStop(remainingGB, status));
+
+    const handle = (channel: string, handler: (event: RoleIpcEvent, ...args: unknown[]) => unknown) =>
+      ipc.handle(channel, handler);
+
+    handle("recording:get-sources", () => this.deps.listCaptureSources());
+    handle("recording:diagnose-owned-window", (_e, request) => {
+      assertOwnedWindowDiagnosticsEnabled(diagnostics.env.VELLORAN_E2E_OWNED_WINDOW_DIAGNOSTICS);
+      return diagnostics.diagnoseOwnedCaptureWindow(request);
+    });
+    handle("recording:terminate-windows-capture-diagnostic", (_e, request) => {
+      assertWindowsCaptureCrashDiagnosticsEnabled(diagnostics.crashGates());
+      const path =
+        typeof request === "object" && request !== null
+          ? (request as { expectedActiveOutputPath?: unknown }).expectedActiveOutputPath
+          : undefined;
+      return diagnostics.terminateWindowsCaptureForDiagnostics(path);
+    });
+    handle("recording:get-ios-devices", async () => {
+      try {
+        return await session.getIOSDevices();
+      } catch {
+        return [];
+      }
+    });
+    handle("recording:get-audio-devices", () => this.getAudioDevices());
+    handle("recording:start", async (_e, config) => {
+      await this.start(config as RecordingConfig);
+    });
+    handle("recording:stop", () => this.stopRecordingWithCleanup());
+    handle("recording:cancel", () => this.cancelRecordingWithCleanup());
+    handle("recording:confirm-restart", (event) => this.confirmRestart(event.sender.id));
+    handle("recording:pause", () => session.pause());
+    handle("recording:resume", () => session.resume());
+
+    handle("webcam:is-recording", (event) => webcam.lookupWebcamGrant(event.sender.id));
+    handle("webcam:append-chunk", (event, payload) => webcam.handleWebcamChunk(payload, event.sender.id));
+    handle("webcam:finalize-stream", (event, payload) =>
+      webcam.handleWebcamFinalize(payload, event.sender.id),
+    );
+    handle("webcam:save-complete", (event, payload) => {
+      webcam.handleWebcamSaveComplete(payload, event.sender.id);
+    });
+    handle("webcam:track-fault", (event, payload) => {
+      webcam.handleWebcamTrackFaultRequest(payload, event.sender.id);
+    });
+    handle("webcam:report-capture-device", (event, payload) =>
+      this.handleWebcamCaptureDeviceReport(event.sender.id, payload),
+    );
+
+    handle("prompter:is-open", () => windows.isPrompterOpen());
+    handle("prompter:show", () => this.showPrompter());
+    handle("prompter:hide", () => windows.hidePrompter());
+    handle("prompter:get-config", () => prompterDrafts.get());
+    handle("prompter:update-config", (_e, raw) => {
+      prompterDrafts.update(raw);
+    });
+
+    on("stateChange", (state) => this.syncPrompterScrollToRecordingState(state));
+  }
+
+  dispose(): void {
+    for (const off of this.unsubscribes.splice(0)) off();
+  }
+}
+
+/** Registers everything once at start-up and gives back the owner of the take-ending paths. */
+export function registerRecordingHandlers(deps: RecordingHandlersDeps): RecordingHandlers {
+  const handlers = new RecordingHandlers(deps);
+  handlers.register();
+  return handlers;
+}
