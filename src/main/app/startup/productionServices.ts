@@ -13,6 +13,7 @@ import {
   beginProjectImport,
   completeProjectImport,
   DialogFileApprovalRegistry,
+  generateThumbnailStrip,
   isProjectImportInProgress,
   ProjectMediaProtocol,
   RendererProjectLoadGrantRegistry,
@@ -34,7 +35,7 @@ import {
   registerStyleHandlers,
   StylePresetStore,
 } from "../../project";
-import { NativeModuleLoader, RecordingSession } from "../../recording";
+import { NativeModuleLoader, RecordingSession, resolveCaptureGeometry } from "../../recording";
 import { AnalyticsService, configuredToken, LocalPerformanceTrace } from "../analytics";
 import type { ApplicationFrame } from "../bootstrap";
 import {
@@ -124,7 +125,7 @@ export function productionServices(options: {
   const appRoot = path.resolve(host.app.getAppPath(), "..");
   // On Linux the capture modules are our own layer over X11, ffmpeg and PulseAudio.
   const requireNative = platform === "linux" ? createLinuxNativeRequire({ env, log, appRoot }) : undefined;
-  const recordingSession = new RecordingSession({
+  const recordingSession: RecordingSession = new RecordingSession({
     platform,
     env,
     log,
@@ -133,6 +134,36 @@ export function productionServices(options: {
     powerSaveBlocker: host.powerSaveBlocker,
     broadcastToAllWindows: (channel, payload) => {
       for (const win of host.windows.all()) if (!win.isDestroyed()) win.page.send(channel, payload);
+    },
+    resolveCaptureGeometry: (request) =>
+      resolveCaptureGeometry(
+        {
+          platform,
+          log,
+          screen:
+            request.screenCapture && "getDisplays" in request.screenCapture ? request.screenCapture : null,
+          shellDisplays: () =>
+            host.displays.getAllDisplays().map((d) => ({
+              displayId: d.id,
+              bounds: d.bounds,
+              physicalBounds: host.displays.dipToScreenRect(null, d.bounds),
+              scaleFactor: d.scaleFactor,
+            })),
+          trackCursor: request.config.trackCursor,
+          stubWaiver: recordingSession.isUsingStubCapture(),
+        },
+        request.config.source,
+        request.config.captureRetina,
+        request.config.resolution,
+      ),
+    onTakeFinalized: (result) => {
+      const segments = (result.metadata as { videoSegments?: string[] }).videoSegments ?? [];
+      const sources = segments.map((segment) => path.join(result.projectPath, segment));
+      void generateThumbnailStrip({
+        sources,
+        projectPath: result.projectPath,
+        durationMs: result.metadata.duration,
+      }).catch((error) => log.warn("[RecordingSession] The thumbnail strip could not be made:", error));
     },
   });
   services.recordingSession = {
