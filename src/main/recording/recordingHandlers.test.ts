@@ -66,7 +66,7 @@ function setup(env: Record<string, string> = {}) {
     broadcastRecordingCaptureDegraded() {},
     broadcastRecordingAudioFailure() {},
     isPrompterOpen: () => false,
-    showPrompter: () => ({ page: { isLoading: () => false, onDidFinishLoad: () => () => {} } }),
+    showPrompter: () => ({ page: { isLoadingMainFrame: () => false, onDidFinishLoad: () => () => {} } }),
     hidePrompter() {},
     sendToPrompter: () => false,
     isWebcamPreviewAlive: () => false,

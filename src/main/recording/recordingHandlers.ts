@@ -60,7 +60,9 @@ export interface HandlerWindows extends PreflightWindows {
   broadcastRecordingCaptureDegraded(payload: unknown): void;
   broadcastRecordingAudioFailure(payload: unknown): void;
   isPrompterOpen(): boolean;
-  showPrompter(): { page: { isLoading(): boolean; onDidFinishLoad(listener: () => void): () => void } };
+  showPrompter(): {
+    page: { isLoadingMainFrame(): boolean; onDidFinishLoad(listener: () => void): () => void };
+  };
   hidePrompter(): void;
   sendToPrompter(channel: string, ...payload: unknown[]): boolean;
   /** A warning box attached to the window of the sending page; null when that window is gone. */
@@ -356,7 +358,7 @@ export class RecordingHandlers {
     const { windows, prompterDrafts } = this.deps;
     const win = windows.showPrompter();
     const draft = prompterDrafts.get();
-    if (win.page.isLoading()) {
+    if (win.page.isLoadingMainFrame()) {
       const off = win.page.onDidFinishLoad(() => {
         off();
         windows.sendToPrompter("prompter:config-changed", draft);

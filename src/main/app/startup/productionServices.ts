@@ -7,6 +7,11 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import type { Logger } from "../../../shared/logging";
 import type { DesktopPlatformName } from "../../../shared/platform";
+import {
+  DEFAULT_PROMPTER_CONFIG,
+  type PrompterConfig,
+  sanitizePrompterConfig,
+} from "../../../shared/project";
 import { RecordingState } from "../../../shared/recording";
 import { createLinuxNativeRequire, linuxCaptureAvailable, x11InputAddonPath } from "../../capture-linux";
 import {
@@ -35,7 +40,15 @@ import {
   registerStyleHandlers,
   StylePresetStore,
 } from "../../project";
-import { NativeModuleLoader, RecordingSession, resolveCaptureGeometry } from "../../recording";
+import {
+  diagnoseOwnedCaptureWindow,
+  listCaptureSources,
+  NativeModuleLoader,
+  RecordingSession,
+  registerRecordingHandlers,
+  resolveCaptureGeometry,
+  WebcamTakeService,
+} from "../../recording";
 import { AnalyticsService, configuredToken, LocalPerformanceTrace } from "../analytics";
 import type { ApplicationFrame } from "../bootstrap";
 import {
@@ -283,6 +296,131 @@ export function productionServices(options: {
   services.dimOverlay = { destroy: () => dimOverlay.destroy() };
   const importer = new VideoImporter({ projectManager, log });
 
+  // The prompter draft store arrives with the recording windows; until then the draft lives in memory.
+  let prompterDraft: PrompterConfig = { ...DEFAULT_PROMPTER_CONFIG };
+  const webcam = new WebcamTakeService({
+    session: {
+      getState: () => recordingSession.getState(),
+      getProjectPath: () => recordingSession.getProjectPath(),
+      getElapsedMs: () => recordingSession.getElapsedMs(),
+      setWebcamDurationMs: (ms) => recordingSession.setWebcamDurationMs(ms),
+      recordWebcamTrackFault: (kind, atMs) => recordingSession.recordWebcamTrackFault(kind, atMs),
+      // Webcam timing diagnostics are not kept in the take's metadata yet.
+      setWebcamStartInfo: () => {},
+    },
+    windows: windowManager,
+    log,
+  });
+  const shellDisplays = () =>
+    host.displays.getAllDisplays().map((d) => ({
+      id: d.id,
+      bounds: d.bounds,
+      physicalBounds: host.displays.dipToScreenRect(null, d.bounds),
+      scaleFactor: d.scaleFactor,
+    }));
+  const captureSources = () =>
+    listCaptureSources({
+      platform,
+      log,
+      executablePath: process.execPath,
+      screenCapturePermissionState: () => null,
+      shellSources: async () =>
+        (await host.capturer.getSources({ types: ["screen", "window"] })).map((s) => ({
+          id: s.id,
+          name: s.name,
+        })),
+      shellDisplays: {
+        getAllDisplays: () => host.displays.getAllDisplays(),
+        getPrimaryDisplay: () => host.displays.getPrimaryDisplay(),
+      },
+      ownWindowSourceIds: () => host.windows.all().map((w) => w.getMediaSourceId()),
+      getDisplays: async () => (await nativeCapture.getDisplays()) as never,
+      getWindows: async (onScreenOnly) => (await nativeCapture.getWindows(onScreenOnly)) as never,
+    });
+  const registerRecording = () => {
+    const handlers = registerRecordingHandlers({
+      ipc,
+      session: recordingSession,
+      windows: windowManager,
+      tray,
+      dimOverlay,
+      prompterDrafts: {
+        get: () => prompterDraft,
+        update: (raw) => {
+          prompterDraft = sanitizePrompterConfig(raw, prompterDraft);
+        },
+        flush: async () => {},
+      },
+      webcam,
+      camera: {
+        setShellCameraCaptureOwner: () => {},
+        clearShellCameraCaptureOwner: () => false,
+        getCameraEffectsSnapshotAsync: async () => null,
+        captureWebcamSystemEffectsAsync: async () => null,
+        onPageDestroyed: (pageId, listener) => {
+          const window = host.windows.fromPageId(pageId);
+          if (!window) {
+            listener();
+            return;
+          }
+          const off = window.page.onDestroyed(() => {
+            off();
+            listener();
+          });
+        },
+      },
+      preflight: {
+        platform,
+        log,
+        cursorTrackingStatus: (prompt) => desktop.cursorTrackingStatus(recordingSession, prompt),
+        keyboardTrackingStatus: () => desktop.keyboardTrackingStatus(recordingSession),
+        openPrivacyPane: (pane) =>
+          void (pane === "accessibility"
+            ? panes.openAccessibilitySettings()
+            : panes.openInputMonitoringSettings()),
+        getNativeDisplays: async () => (await nativeCapture.getDisplays()) as never,
+        getShellDisplays: shellDisplays,
+        readDisplayPowerStates: async () => null,
+        analytics: {
+          capture: (event, properties) => analytics.capture(event as never, properties as never),
+          captureFailure: (event, error, properties) =>
+            analytics.captureFailure(event as never, error, properties as never),
+        },
+        webcam: {
+          activateWebcamTake: () => webcam.activateWebcamTake(),
+          cleanupFailedWebcamStart: () => webcam.cleanupFailedWebcamStart(),
+        },
+        captureWebcamSystemEffectsAsync: async () => null,
+      },
+      listCaptureSources: captureSources,
+      diagnostics: {
+        env,
+        crashGates: () => ({
+          platform,
+          isPackaged: host.app.isPackaged,
+          runMode: env.NODE_ENV,
+          ownedWindowDiagnostics: env.VELLORAN_OWNED_WINDOW_DIAGNOSTICS,
+          captureProcessCrash: env.VELLORAN_CAPTURE_PROCESS_CRASH,
+        }),
+        diagnoseOwnedCaptureWindow: (request) =>
+          diagnoseOwnedCaptureWindow(request, {
+            nativeWindows: async () => (await nativeCapture.getWindows(false)) as never,
+            shellWindowSources: async () => (await host.capturer.getSources({ types: ["window"] })) as never,
+            applicationWindowSources: async () =>
+              host.windows.all().map((w) => ({ id: w.getMediaSourceId(), name: w.state().title })) as never,
+          }),
+        terminateWindowsCaptureForDiagnostics: async () => {
+          throw new Error("The Windows capture diagnostic is only available on Windows.");
+        },
+      },
+      log,
+    });
+    services.recording = {
+      stopRecordingWithCleanup: () => handlers.stopRecordingWithCleanup(),
+      finalizeRecordingForQuit: () => handlers.finalizeRecordingForQuit(),
+    };
+  };
+
   const analysisUnavailable = async (): Promise<never> => {
     throw new Error("Project analysis is not available in this build.");
   };
@@ -325,6 +463,7 @@ export function productionServices(options: {
       platform,
     });
   services.handlerRegistrations = () => [
+    { name: "recording", register: registerRecording },
     { name: "editor", register: registerEditor },
     {
       name: "system",

@@ -13,7 +13,7 @@ import { randomUUID } from "node:crypto";
 import { isWindowRoleAllowed } from "../../../shared/ipc/catalogue";
 import type { Logger } from "../../../shared/logging";
 import type { DesktopPlatformName } from "../../../shared/platform";
-import type { HostWindow, PreventableEvent } from "../../platform";
+import type { HostWindow, MessageBoxOptions, PreventableEvent } from "../../platform";
 import { AreaSelector } from "./areaSelector";
 import { CompanionWindows, onFirstLoad } from "./companionWindows";
 import { ScreenHighlight } from "./screenHighlight";
@@ -359,5 +359,16 @@ export class WindowManager extends CompanionWindows {
     this.screenHighlight.dispose();
     this.windowPicker.close();
     this.areaSelector.close();
+  }
+
+  /** A warning box attached to the window of a page; null when that window is gone. */
+  async showMessageBoxForPage(
+    pageId: number,
+    options: MessageBoxOptions,
+  ): Promise<{ response: number } | null> {
+    const window = this.host.windows.fromPageId(pageId);
+    if (!window || window.isDestroyed()) return null;
+    const answer = await this.host.dialogs.showMessageBox(window, options);
+    return { response: answer.response };
   }
 }
