@@ -10,4 +10,5 @@ export {
   MemoryPage,
   MemoryPartition,
   MemoryWindow,
+  PLAIN_PAGE_PREFERENCES,
 } from "./memory/memoryHost";

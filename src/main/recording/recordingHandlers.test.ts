@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { WindowRole } from "../../shared/ipc/catalogue";
 import { RecordingState } from "../../shared/recording";
 import { RoleRegistry } from "../app/ipc";
-import { createMemoryHost, type MemoryPage } from "../platform";
+import { createMemoryHost, type MemoryPage, PLAIN_PAGE_PREFERENCES } from "../platform";
 import {
   FakeSession,
   fakeDim,
@@ -110,14 +110,7 @@ function setup(env: Record<string, string> = {}) {
   });
   const page = (role: WindowRole) => {
     const win = host.windows.create({
-      webPreferences: {
-        preload: null,
-        sandbox: true,
-        contextIsolation: true,
-        nodeIntegration: false,
-        webSecurity: true,
-        additionalArguments: [],
-      },
+      webPreferences: PLAIN_PAGE_PREFERENCES,
     });
     registry.registerWebContentsRole(win.page, role);
     return win.page as MemoryPage;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { DesktopPlatformName } from "../../../shared/platform";
-import { createMemoryHost } from "../../platform";
+import { createMemoryHost, PLAIN_PAGE_PREFERENCES } from "../../platform";
 import { pickShellDisplayBounds } from "../windows";
 import { DesktopIntegration, type DesktopIntegrationDeps } from "./desktopIntegration";
 import { NativeScreenCapture } from "./nativeScreenCapture";
@@ -287,14 +287,7 @@ describe("Windows capability table", () => {
   it("protects windows from capture on Windows only, and answers false when the shell refuses", () => {
     const host = createMemoryHost();
     const win = host.windows.create({
-      webPreferences: {
-        preload: null,
-        sandbox: true,
-        contextIsolation: true,
-        nodeIntegration: false,
-        webSecurity: true,
-        additionalArguments: [],
-      },
+      webPreferences: PLAIN_PAGE_PREFERENCES,
     });
     expect(integration("macos").desktop.protectWindowFromCapture(win)).toBe(false);
     expect(win.state().contentProtection).toBe(false);

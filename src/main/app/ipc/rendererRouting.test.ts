@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createMemoryHost, type MemoryWindow } from "../../platform";
+import { createMemoryHost, type MemoryWindow, PLAIN_PAGE_PREFERENCES } from "../../platform";
 import { DEV_RENDERER_URL_ENV, RendererRouting, roleForHashRoute } from "./rendererRouting";
 import { RoleRegistry } from "./roleRegistry";
 
@@ -132,14 +132,7 @@ describe("message gate", () => {
     const { host, registry } = setup();
     registry.roleAuthorizedIpcMain.handle("system:get-version", () => "1.0");
     const overlay = host.windows.create({
-      webPreferences: {
-        preload: null,
-        sandbox: true,
-        contextIsolation: true,
-        nodeIntegration: false,
-        webSecurity: true,
-        additionalArguments: [],
-      },
+      webPreferences: PLAIN_PAGE_PREFERENCES,
     }) as MemoryWindow;
     await expect(overlay.page.invoke("system:get-version")).rejects.toThrow(
       "Blocked IPC invoke from an unregistered renderer: system:get-version",

@@ -1,6 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { WINDOW_ROLES, type WindowRole } from "../../../shared/ipc/catalogue";
-import { createMemoryHost, type MemoryPage, type MemoryPartition } from "../../platform";
+import {
+  createMemoryHost,
+  type MemoryPage,
+  type MemoryPartition,
+  PLAIN_PAGE_PREFERENCES,
+} from "../../platform";
 import { DEV_RENDERER_URL_ENV, RendererRouting, RoleRegistry } from "../ipc";
 import {
   configureSessionSecurity,
@@ -141,14 +146,7 @@ describe("partition handlers", () => {
     const { host, open } = setup();
     const partition = host.partitions.defaultPartition;
     const overlay = host.windows.create({
-      webPreferences: {
-        preload: null,
-        sandbox: true,
-        contextIsolation: true,
-        nodeIntegration: false,
-        webSecurity: true,
-        additionalArguments: [],
-      },
+      webPreferences: PLAIN_PAGE_PREFERENCES,
     });
     await overlay.loadURL("data:text/html,<p>flash</p>");
     expect(await partition.requestPermission(overlay.page, "media", {})).toBe(false);

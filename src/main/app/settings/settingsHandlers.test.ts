@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { AppSettings } from "../../../shared/settings";
-import { createMemoryHost, type MemoryHost, type MemoryPage } from "../../platform";
+import { createMemoryHost, type MemoryHost, type MemoryPage, PLAIN_PAGE_PREFERENCES } from "../../platform";
 import { RoleRegistry } from "../ipc";
 import { HotkeyManager } from "../shortcuts";
 import { registerSettingsHandlers } from "./settingsHandlers";
@@ -25,14 +25,7 @@ beforeEach(async () => {
   broadcasts = [];
   const page = (role: "main" | "toolbar") => {
     const win = host.windows.create({
-      webPreferences: {
-        preload: null,
-        sandbox: true,
-        contextIsolation: true,
-        nodeIntegration: false,
-        webSecurity: true,
-        additionalArguments: [],
-      },
+      webPreferences: PLAIN_PAGE_PREFERENCES,
     });
     registry.registerWebContentsRole(win.page, role);
     return win.page as MemoryPage;

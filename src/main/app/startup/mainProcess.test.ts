@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Logger } from "../../../shared/logging";
 import { RecordingState } from "../../../shared/recording";
-import { createMemoryHost, type MemoryHost } from "../../platform";
+import { createMemoryHost, type MemoryHost, PLAIN_PAGE_PREFERENCES } from "../../platform";
 import { migrateLegacyUserData } from "./legacyUserData";
 import { COMPLETED_PROJECT_OPEN_FAILED, MainProcess } from "./mainProcess";
 import { installProcessErrorHandlers, isNativeOriginError } from "./processGuards";
@@ -40,14 +40,7 @@ function fakeServices(r: Recorded, host: MemoryHost, overrides: Partial<MainServ
         call("createMainWindow");
         cb?.("main-window-created");
         return host.windows.create({
-          webPreferences: {
-            preload: null,
-            sandbox: true,
-            contextIsolation: true,
-            nodeIntegration: false,
-            webSecurity: true,
-            additionalArguments: [],
-          },
+          webPreferences: PLAIN_PAGE_PREFERENCES,
         });
       },
       showMainWindow: () => call("showMainWindow"),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createMemoryHost, MemoryAutoUpdater } from "../../platform";
+import { createMemoryHost, MemoryAutoUpdater, PLAIN_PAGE_PREFERENCES } from "../../platform";
 import { RoleRegistry } from "../ipc";
 import { registerUpdateHandlers } from "./updateHandlers";
 import { UpdateManager, type UpdateStatus } from "./updateManager";
@@ -199,14 +199,7 @@ describe("lifecycle and requests", () => {
     registerUpdateHandlers(registry.roleAuthorizedIpcMain, manager);
     const open = (role: "main" | "toolbar") => {
       const win = host.windows.create({
-        webPreferences: {
-          preload: null,
-          sandbox: true,
-          contextIsolation: true,
-          nodeIntegration: false,
-          webSecurity: true,
-          additionalArguments: [],
-        },
+        webPreferences: PLAIN_PAGE_PREFERENCES,
       });
       registry.registerWebContentsRole(win.page, role);
       return win.page as import("../../platform").MemoryPage;

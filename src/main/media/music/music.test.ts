@@ -5,7 +5,7 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { RoleRegistry } from "../../app/ipc";
-import { createMemoryHost, type MemoryWindow } from "../../platform";
+import { createMemoryHost, type MemoryWindow, PLAIN_PAGE_PREFERENCES } from "../../platform";
 import {
   generateMusicWaveform,
   getCustomTracks,
@@ -212,14 +212,7 @@ describe("music requests", () => {
     });
     const open = (role: "main" | "toolbar") => {
       const win = host.windows.create({
-        webPreferences: {
-          preload: null,
-          sandbox: true,
-          contextIsolation: true,
-          nodeIntegration: false,
-          webSecurity: true,
-          additionalArguments: [],
-        },
+        webPreferences: PLAIN_PAGE_PREFERENCES,
       }) as MemoryWindow;
       registry.registerWebContentsRole(win.page, role);
       return win;

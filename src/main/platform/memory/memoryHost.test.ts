@@ -1,14 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { createMemoryHost } from "./memoryHost";
+import { createMemoryHost, PLAIN_PAGE_PREFERENCES } from "./memoryHost";
 
-const prefs = {
-  preload: null,
-  sandbox: true,
-  contextIsolation: true,
-  nodeIntegration: false,
-  webSecurity: true,
-  additionalArguments: [],
-};
+const prefs = PLAIN_PAGE_PREFERENCES;
 
 describe("in-memory host lifecycle", () => {
   it("quits through before-quit, window close and will-quit, in that order", () => {

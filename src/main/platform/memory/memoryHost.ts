@@ -28,6 +28,7 @@ import type {
   HostPage,
   HostPathName,
   HostUtilityProcess,
+  HostWebPreferences,
   HostWindow,
   HostWindowOptions,
   MediaAccessStatus,
@@ -67,6 +68,16 @@ export interface MemoryHostOptions {
 }
 
 const silentLogger: HostLogger = { info() {}, warn() {}, error() {} };
+
+/** Settings of a page without the bridge script or a role argument, for tests that bind roles themselves. */
+export const PLAIN_PAGE_PREFERENCES: Readonly<HostWebPreferences> = Object.freeze({
+  preload: null,
+  sandbox: true,
+  contextIsolation: true,
+  nodeIntegration: false,
+  webSecurity: true,
+  additionalArguments: [],
+});
 
 export class MemoryPartition extends PartitionBase {
   readonly schemes = new Map<string, SchemeHandler>();
