@@ -6,7 +6,11 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createApplicationFrame } from "../../src/main/app/bootstrap";
 import { MainProcess, productionServices } from "../../src/main/app/startup";
-import { startTestPulseServer, startTestXServer } from "../../src/main/capture-linux/testing/testServers";
+import {
+  runProgram,
+  startTestPulseServer,
+  startTestXServer,
+} from "../../src/main/capture-linux/testing/testServers";
 import { ChromiumHost, type HostLogger } from "../../src/main/platform";
 import type { ChromiumWindow } from "../../src/main/platform/chromium/chromiumWindow";
 import { DIST } from "./support/testApp";
@@ -65,7 +69,7 @@ afterAll(async () => {
 });
 
 describe("a take on Linux through the application", () => {
-  it("records the X display into a project that the editor is told about", async () => {
+  it("records 5 s of the X display with input and system audio into a project that the editor is told about", async () => {
     await expect.poll(() => host.windows.all().length, { timeout: 20_000 }).toBeGreaterThan(0);
     const editor = host.windows.all()[0] as ChromiumWindow;
     const page = (await editor.whenOpened())!;
@@ -88,8 +92,8 @@ describe("a take on Linux through the application", () => {
       microphoneDeviceId: null,
       showCountdown: false,
       countdownSeconds: 3,
-      trackCursor: false,
-      trackKeyboard: false,
+      trackCursor: true,
+      trackKeyboard: true,
       keyboardPrivacyFilter: true,
       webcamEnabled: false,
       webcamDeviceId: null,
@@ -101,9 +105,31 @@ describe("a take on Linux through the application", () => {
         w.opened.push(payload.projectPath),
       );
     });
+    const tone = path.join(userData, "tone440.wav");
+    execFileSync("ffmpeg", [
+      "-v",
+      "error",
+      "-f",
+      "lavfi",
+      "-i",
+      "sine=frequency=440:duration=1.5:sample_rate=48000",
+      "-ac",
+      "2",
+      "-y",
+      tone,
+    ]);
     const started = await invoke("recording:start", config);
     expect(started, JSON.stringify(lines.slice(-15))).toMatchObject({ ok: true });
-    await new Promise((r) => setTimeout(r, 3000));
+    const startedAt = Date.now();
+    const xdotool = (...args: string[]) => runProgram("xdotool", args, x.env);
+    await new Promise((r) => setTimeout(r, 800));
+    await xdotool("mousemove", "400", "300");
+    await new Promise((r) => setTimeout(r, 200));
+    await xdotool("click", "1");
+    await xdotool("type", "--delay", "20", "secret");
+    await xdotool("key", "ctrl+c");
+    await runProgram("paplay", ["-d", pulse.sinkName, tone], pulse.env);
+    await new Promise((r) => setTimeout(r, Math.max(0, 5000 - (Date.now() - startedAt))));
     const stopped = await invoke("recording:stop");
     expect(stopped, JSON.stringify(lines.slice(-15))).toMatchObject({ ok: true });
     const projects = path.join(userData, "projects");
@@ -112,7 +138,7 @@ describe("a take on Linux through the application", () => {
     const metadata = JSON.parse(
       await readFile(path.join(projects, folder!, "recording", "metadata.json"), "utf8"),
     );
-    expect(metadata.duration).toBeGreaterThan(2000);
+    expect(Math.abs(metadata.duration - 5000)).toBeLessThanOrEqual(600);
     const recorded = await readdir(path.join(projects, folder!, "recording"));
     const video = path.join(projects, folder!, metadata.videoSegments?.[0] ?? "recording/video.mp4");
     expect(
@@ -140,6 +166,29 @@ describe("a take on Linux through the application", () => {
       { encoding: "utf8" },
     ).trim();
     expect(probe).toBe("h264,1280,720");
+    const events = (await readFile(path.join(projects, folder!, "recording", "interactions.jsonl"), "utf8"))
+      .split("\n")
+      .filter(Boolean)
+      .map(
+        (line) =>
+          JSON.parse(line) as {
+            type: string;
+            x?: number;
+            y?: number;
+            button?: string;
+            key?: string;
+            modifiers?: string[];
+          },
+      );
+    const click = events.find((e) => e.type === "click" && e.button === "left");
+    expect(click, JSON.stringify(events.slice(0, 20))).toBeDefined();
+    expect(Math.hypot(click!.x! - 400, click!.y! - 300)).toBeLessThanOrEqual(4);
+    const keys = events.filter((e) => e.type === "key");
+    expect(keys.some((e) => e.key?.toLowerCase() === "c" && e.modifiers?.includes("Ctrl"))).toBe(true);
+    expect(
+      keys.every((e) => (e.modifiers ?? []).length > 0),
+      JSON.stringify(keys),
+    ).toBe(true);
     await expect
       .poll(() => page.evaluate(() => (globalThis as any).opened as string[]), { timeout: 10_000 })
       .toEqual([path.join(projects, folder!)]);
@@ -158,5 +207,38 @@ describe("a take on Linux through the application", () => {
       { encoding: "utf8" },
     ).trim();
     expect(audio).toBe("pcm_f32le,48000,2");
+    expect(
+      dominantFrequency(await readFile(path.join(projects, folder!, "recording", "audio_system.wav"))),
+    ).toBeCloseTo(440, -1);
   }, 60_000);
 });
+
+/** The frequency of the left channel, from rising zero crossings inside the span where the tone sounds. */
+function dominantFrequency(wav: Buffer): number {
+  const dataAt = wav.indexOf("data") + 8;
+  const usable = wav.byteLength - dataAt - ((wav.byteLength - dataAt) % 8);
+  const samples = new Float32Array(
+    wav.buffer.slice(wav.byteOffset + dataAt, wav.byteOffset + dataAt + usable),
+  );
+  const left = (i: number) => samples[i * 2]!;
+  const frames = samples.length / 2;
+  let start = -1;
+  let end = -1;
+  for (let i = 0; i < frames; i++) {
+    if (Math.abs(left(i)) > 0.03) {
+      if (start < 0) start = i;
+      end = i;
+    }
+  }
+  let first = -1;
+  let last = -1;
+  let crossings = 0;
+  for (let i = Math.max(1, start); i <= end; i++) {
+    if (left(i - 1) < 0 && left(i) >= 0) {
+      if (first < 0) first = i;
+      else crossings++;
+      last = i;
+    }
+  }
+  return (crossings * 48000) / (last - first);
+}
