@@ -19,6 +19,7 @@ let x: Awaited<ReturnType<typeof startTestXServer>>;
 let pulse: Awaited<ReturnType<typeof startTestPulseServer>>;
 let userData: string;
 let host: ChromiumHost;
+let env: NodeJS.ProcessEnv;
 const lines: string[] = [];
 
 beforeAll(async () => {
@@ -26,7 +27,7 @@ beforeAll(async () => {
   pulse = await startTestPulseServer();
   userData = await mkdtemp(path.join(os.tmpdir(), "velloran-take-"));
   // Not the test run mode: the real capture modules load only outside it.
-  const env = { ...process.env, ...x.env, ...pulse.env, NODE_ENV: "production" };
+  env = { ...process.env, ...x.env, ...pulse.env, NODE_ENV: "production" };
   const log: HostLogger = {
     info: (m, ...r) => lines.push([m, ...r].map(String).join(" ")),
     warn: (m, ...r) => lines.push([m, ...r].map(String).join(" ")),
@@ -70,10 +71,7 @@ afterAll(async () => {
 
 describe("a take on Linux through the application", () => {
   it("records 5 s of the X display with input and system audio into a project that the editor is told about", async () => {
-    await expect.poll(() => host.windows.all().length, { timeout: 20_000 }).toBeGreaterThan(0);
-    const editor = host.windows.all()[0] as ChromiumWindow;
-    const page = (await editor.whenOpened())!;
-    await page.waitForFunction(() => "desktopBridge" in globalThis);
+    const page = await editorPage();
     const invoke = (channel: string, ...args: unknown[]) =>
       page.evaluate(
         ([c, a]) =>
@@ -211,7 +209,87 @@ describe("a take on Linux through the application", () => {
       dominantFrequency(await readFile(path.join(projects, folder!, "recording", "audio_system.wav"))),
     ).toBeCloseTo(440, -1);
   }, 60_000);
+
+  it("rolls 2 s segments into the journal and recovers once when the capture program is killed", async () => {
+    env.VELLORAN_VIDEO_SEGMENT_DURATION_MS = "2000";
+    try {
+      const page = await editorPage();
+      const invoke = (channel: string, ...args: unknown[]) =>
+        page.evaluate(
+          ([c, a]) =>
+            (globalThis as any).desktopBridge.messaging.invoke(c, ...(a as unknown[])).then(
+              (v: unknown) => ({ ok: true, v }),
+              (e: Error) => ({ ok: false, e: e.message }),
+            ),
+          [channel, args] as const,
+        );
+      const before = new Set(await readdir(path.join(userData, "projects")));
+      const config = {
+        source: { type: "screen", displayId: 1 },
+        fps: 30,
+        resolution: "native",
+        captureRetina: false,
+        audioSource: "none",
+        microphoneDeviceId: null,
+        showCountdown: false,
+        countdownSeconds: 3,
+        trackCursor: false,
+        trackKeyboard: false,
+        keyboardPrivacyFilter: true,
+        webcamEnabled: false,
+        webcamDeviceId: null,
+      };
+      expect(await invoke("recording:start", config), JSON.stringify(lines.slice(-10))).toMatchObject({
+        ok: true,
+      });
+      await new Promise((r) => setTimeout(r, 3000));
+      // The screen capture's encoder dies the way a crashed capture would.
+      execFileSync("pkill", ["-KILL", "-f", `x11grab.*${x.display}`]);
+      await new Promise((r) => setTimeout(r, 3500));
+      expect(await invoke("recording:stop"), JSON.stringify(lines.slice(-10))).toMatchObject({ ok: true });
+      const projects = path.join(userData, "projects");
+      const folder = (await readdir(projects)).find((f) => f.endsWith(".velloran") && !before.has(f));
+      expect(folder).toBeDefined();
+      const recording = path.join(projects, folder!, "recording");
+      const journal = JSON.parse(await readFile(path.join(recording, "segments.json"), "utf8"));
+      const segments = (journal.completedSegments as { filePath: string; durationMs: number }[]) ?? [];
+      expect(segments.length, JSON.stringify(journal)).toBeGreaterThanOrEqual(2);
+      for (const segment of segments) {
+        const codec = execFileSync(
+          "ffprobe",
+          [
+            "-v",
+            "error",
+            "-select_streams",
+            "v:0",
+            "-show_entries",
+            "stream=codec_name",
+            "-of",
+            "csv=p=0",
+            path.join(projects, folder!, segment.filePath),
+          ],
+          { encoding: "utf8" },
+        ).trim();
+        expect(codec).toBe("h264");
+      }
+      const recoveries = (await readFile(path.join(recording, "interactions.jsonl"), "utf8"))
+        .split("\n")
+        .filter((line) => line.includes('"capture_recovery"'));
+      expect(recoveries).toHaveLength(1);
+      expect(existsSync(path.join(recording, "metadata.json"))).toBe(true);
+    } finally {
+      delete env.VELLORAN_VIDEO_SEGMENT_DURATION_MS;
+    }
+  }, 60_000);
 });
+
+/** The editor window's page once its bridge is there. */
+async function editorPage() {
+  await expect.poll(() => host.windows.all().length, { timeout: 20_000 }).toBeGreaterThan(0);
+  const page = (await (host.windows.all()[0] as ChromiumWindow).whenOpened())!;
+  await page.waitForFunction(() => "desktopBridge" in globalThis);
+  return page;
+}
 
 /** The frequency of the left channel, from rising zero crossings inside the span where the tone sounds. */
 function dominantFrequency(wav: Buffer): number {
