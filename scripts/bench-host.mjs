@@ -5,9 +5,10 @@ import { mkdirSync } from "node:fs";
 import { build } from "esbuild";
 
 mkdirSync(".velloran-test", { recursive: true });
+const bench = process.argv[2] === "capture" ? "linuxCapture.run" : "hostBench";
 await build({
-  entryPoints: ["test/bench/hostBench.ts"],
-  outfile: ".velloran-test/hostBench.mjs",
+  entryPoints: [`test/bench/${bench}.ts`],
+  outfile: `.velloran-test/${bench}.mjs`,
   bundle: true,
   format: "esm",
   platform: "node",
@@ -16,8 +17,8 @@ await build({
   logLevel: "warning",
   define: { "import.meta.url": "import_meta_url" },
   banner: {
-    js: `const import_meta_url = ${JSON.stringify(new URL("../test/bench/hostBench.ts", import.meta.url).href)};`,
+    js: `const import_meta_url = ${JSON.stringify(new URL(`../test/bench/${bench}.ts`, import.meta.url).href)};`,
   },
 });
-const result = spawnSync(process.execPath, [".velloran-test/hostBench.mjs"], { stdio: "inherit" });
+const result = spawnSync(process.execPath, [`.velloran-test/${bench}.mjs`], { stdio: "inherit" });
 process.exit(result.status ?? 1);

@@ -1,0 +1,134 @@
+/**
+ * A long take of a 1080p30 Xvfb screen through the Linux capture layer,
+ * beside a bare `ffmpeg -f x11grab` of the same length run in the same
+ * benchmark: frames dropped, capture CPU time, and the offset between the
+ * first video and first audio samples.
+ */
+import { execFileSync, spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { createLinuxAudioCapture, createLinuxScreenCapture } from "../../src/main/capture-linux";
+import { startTestPulseServer, startTestXServer } from "../../src/main/capture-linux/testing/testServers";
+import { SILENT_LOGGER } from "../../src/shared/logging";
+
+const SECONDS = Number(process.env.VELLORAN_BENCH_CAPTURE_SECONDS ?? 60);
+const TICKS_PER_SECOND = 100;
+
+/** CPU seconds used so far by every running ffmpeg (the capture's encoders). */
+function ffmpegCpuSeconds(): number {
+  let ticks = 0;
+  let pids: string[] = [];
+  try {
+    pids = execFileSync("pgrep", ["-x", "ffmpeg"], { encoding: "utf8" }).trim().split("\n").filter(Boolean);
+  } catch {
+    return 0;
+  }
+  for (const pid of pids) {
+    try {
+      const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]!.split(" ");
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return ticks / TICKS_PER_SECOND;
+}
+
+async function bareGrab(display: string, out: string): Promise<{ dropped: number; cpu: number }> {
+  const child = spawn(
+    "ffmpeg",
+    [
+      "-v",
+      "info",
+      "-f",
+      "x11grab",
+      "-draw_mouse",
+      "0",
+      "-video_size",
+      "1920x1080",
+      "-framerate",
+      "30",
+      "-i",
+      display,
+      "-c:v",
+      "libx264",
+      "-preset",
+      "veryfast",
+      "-pix_fmt",
+      "yuv420p",
+      "-y",
+      out,
+    ],
+    { stdio: ["pipe", "ignore", "pipe"] },
+  );
+  let stderr = "";
+  child.stderr.on("data", (d) => {
+    stderr = (stderr + d).slice(-20_000);
+  });
+  await new Promise((r) => setTimeout(r, SECONDS * 1000));
+  const cpu = ffmpegCpuSeconds();
+  child.stdin.write("q");
+  await new Promise((r) => child.once("exit", r));
+  const drops = [...stderr.matchAll(/drop=\s*(\d+)/g)].map((m) => Number(m[1]));
+  const dups = [...stderr.matchAll(/dup=\s*(\d+)/g)].map((m) => Number(m[1]));
+  return { dropped: (drops.at(-1) ?? 0) + (dups.at(-1) ?? 0), cpu };
+}
+
+async function main(): Promise<void> {
+  const x = await startTestXServer(1920, 1080);
+  const pulse = await startTestPulseServer();
+  const dir = await mkdtemp(path.join(os.tmpdir(), "velloran-capture-bench-"));
+  const env = { ...process.env, ...x.env, ...pulse.env };
+  try {
+    const bare = await bareGrab(x.display, path.join(dir, "bare.mp4"));
+
+    const screen = createLinuxScreenCapture({ env, log: SILENT_LOGGER });
+    const audio = createLinuxAudioCapture({ env, log: SILENT_LOGGER });
+    const output = path.join(dir, "video.mp4");
+    audio.startSystemAudioCapture("all", path.join(dir, "audio_system.wav"), () => {});
+    await screen.startCapture({
+      sourceId: 1,
+      sourceType: "display",
+      fps: 30,
+      captureRetina: false,
+      showCursor: false,
+      pixelFormat: "bgra",
+      outputDir: dir,
+      outputPath: output,
+      excludeWindowIds: [],
+      captureScale: 1,
+    });
+    await new Promise((r) => setTimeout(r, SECONDS * 1000));
+    const cpu = ffmpegCpuSeconds();
+    const health = screen.getCaptureHealth();
+    const videoFirst = screen.getCaptureTiming().firstSampleMs;
+    const audioFirst = audio.getSystemAudioTiming().firstSampleMs;
+    await screen.stopCapture();
+    audio.stopSystemAudioCapture();
+
+    const frameMs = 1000 / 30;
+    const offset = Math.abs(videoFirst - audioFirst);
+    const rows = [
+      [`frames dropped in ${SECONDS} s (goal 0)`, String(health.framesDropped ?? 0), String(bare.dropped)],
+      ["capture CPU time (s)", cpu.toFixed(1), bare.cpu.toFixed(1)],
+      [`first video vs first audio sample (ms, goal < ${frameMs.toFixed(1)})`, offset.toFixed(1), "—"],
+    ];
+    console.log(`\nLinux capture benchmark, 1920x1080 at 30 fps for ${SECONDS} s`);
+    console.log(["measure".padEnd(52), "Velloran".padEnd(10), "bare x11grab"].join("  "));
+    for (const [name, ours, base] of rows) console.log([name!.padEnd(52), ours!.padEnd(10), base].join("  "));
+  } finally {
+    await x.stop();
+    await pulse.stop();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
