@@ -208,6 +208,34 @@ describe("binary requests", () => {
   });
 });
 
+describe("sustained large requests", () => {
+  it("carry far more 8 MB bodies than the browser keeps blob memory for, without a failed request", async () => {
+    app.frame.registry.roleAuthorizedIpcMain.handle(
+      "music:get-waveform",
+      (_e, bytes: Uint8Array) => bytes.byteLength,
+    );
+    const page = await app.pageOf(editor);
+    const outcome = await page.evaluate(async () => {
+      const bridge = (globalThis as any).desktopBridge;
+      const bytes = new Uint8Array(8 * 1024 * 1024);
+      let delivered = 0;
+      const failures: string[] = [];
+      // 1.5 GB in all: several times the live-blob cap of a context without disk.
+      for (let round = 0; round < 48; round++) {
+        const results = await Promise.allSettled(
+          Array.from({ length: 4 }, () => bridge.messaging.invoke("music:get-waveform", bytes)),
+        );
+        for (const r of results) {
+          if (r.status === "fulfilled" && r.value === bytes.byteLength) delivered++;
+          else if (r.status === "rejected") failures.push(`round ${round}: ${r.reason}`);
+        }
+      }
+      return { delivered, failures: failures.slice(0, 3) };
+    });
+    expect(outcome).toEqual({ delivered: 192, failures: [] });
+  });
+});
+
 /** Posts a message from inside the page's own origin with the page's token, bypassing the bridge's guard. */
 async function postRaw(win: HostWindow, kind: "invoke" | "send", channel: string, args: unknown[]) {
   const page = await app.pageOf(win);

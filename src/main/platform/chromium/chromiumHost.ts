@@ -67,6 +67,9 @@ export const CHROMIUM_BASE_ARGS: readonly string[] = [
   "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1",
 ];
 
+/** Bytes of page bodies after which the page's heap is collected (see noteBodyBytes). */
+const BLOB_COLLECT_EVERY_BYTES = 96 * 1024 * 1024;
+
 export interface ChromiumHostOptions {
   /** Folder holding the built `renderer/` pages and `bridge/` script. */
   appPath: string;
@@ -145,6 +148,7 @@ export class ChromiumHost implements DesktopHost {
   private disposed = false;
   private lock: SingleInstanceLock | null = null;
   private storageTimer: NodeJS.Timeout | null = null;
+  private readonly bodyBytesSinceCollect = new WeakMap<ChromiumPage, number>();
   private dialogResponder: DialogResponder = {};
   private readonly emitters = {
     secondInstance: new Emitter<[readonly string[], string]>(),
@@ -205,6 +209,7 @@ export class ChromiumHost implements DesktopHost {
             listener({ sender: page as ChromiumPage }, ...args);
           }
         },
+        bodyReceived: (page, bytes) => this.noteBodyBytes(page as ChromiumPage, bytes),
         mediaPermission: (page, mediaTypes) => {
           const chromiumPage = page as ChromiumPage;
           const handler = (chromiumPage.partition as ChromiumPartition).permissionRequestHandler;
@@ -395,6 +400,23 @@ export class ChromiumHost implements DesktopHost {
       if (this.emitters.windowAllClosed.size > 0) this.emitters.windowAllClosed.fire();
       else this.app.quit();
     }
+  }
+
+  /**
+   * Large page messages travel as Blob bodies. Browser contexts here keep no
+   * blobs on disk, so live blob memory is capped (about 2% of RAM), and the page
+   * frees a sent body only when its small wrapper is collected, which V8 has no
+   * reason to hurry. Past the cap every upload fails; so after enough bytes the
+   * page's heap is collected from outside.
+   */
+  private noteBodyBytes(page: ChromiumPage, bytes: number): void {
+    const sent = (this.bodyBytesSinceCollect.get(page) ?? 0) + bytes;
+    if (sent < BLOB_COLLECT_EVERY_BYTES) {
+      this.bodyBytesSinceCollect.set(page, sent);
+      return;
+    }
+    this.bodyBytesSinceCollect.set(page, 0);
+    page.cdp?.send("HeapProfiler.collectGarbage").catch(() => {});
   }
 
   private applyColorScheme(dark: boolean): void {

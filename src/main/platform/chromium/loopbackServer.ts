@@ -74,6 +74,8 @@ export interface MessageDispatch {
   send(page: ServedPage, channel: string, args: unknown[]): void;
   /** A page asks for camera and/or microphone. */
   mediaPermission(page: ServedPage, mediaTypes: ("audio" | "video")[]): Promise<boolean>;
+  /** A page's POSTed body arrived (its Blob is now garbage in the page). */
+  bodyReceived?(page: ServedPage, bytes: number): void;
 }
 
 class MessageOrder {
@@ -432,6 +434,7 @@ export class LoopbackServer {
       res.writeHead(413).end();
       return;
     }
+    this.options.dispatch.bodyReceived?.(entry.page, body.byteLength);
     let args: unknown;
     try {
       args = decodeFrame(body, utf8);
