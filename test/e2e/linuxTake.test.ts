@@ -11,6 +11,7 @@ import {
   startTestPulseServer,
   startTestXServer,
 } from "../../src/main/capture-linux/testing/testServers";
+import { toneFrequency } from "../../src/main/capture-linux/testing/toneFrequency";
 import { ChromiumHost, type HostLogger } from "../../src/main/platform";
 import type { ChromiumWindow } from "../../src/main/platform/chromium/chromiumWindow";
 import { DIST } from "./support/testApp";
@@ -291,32 +292,12 @@ async function editorPage() {
   return page;
 }
 
-/** The frequency of the left channel, from rising zero crossings inside the span where the tone sounds. */
+/** The tone's frequency in a stereo float WAV written by the capture layer. */
 function dominantFrequency(wav: Buffer): number {
   const dataAt = wav.indexOf("data") + 8;
   const usable = wav.byteLength - dataAt - ((wav.byteLength - dataAt) % 8);
   const samples = new Float32Array(
     wav.buffer.slice(wav.byteOffset + dataAt, wav.byteOffset + dataAt + usable),
   );
-  const left = (i: number) => samples[i * 2]!;
-  const frames = samples.length / 2;
-  let start = -1;
-  let end = -1;
-  for (let i = 0; i < frames; i++) {
-    if (Math.abs(left(i)) > 0.03) {
-      if (start < 0) start = i;
-      end = i;
-    }
-  }
-  let first = -1;
-  let last = -1;
-  let crossings = 0;
-  for (let i = Math.max(1, start); i <= end; i++) {
-    if (left(i - 1) < 0 && left(i) >= 0) {
-      if (first < 0) first = i;
-      else crossings++;
-      last = i;
-    }
-  }
-  return (crossings * 48000) / (last - first);
+  return toneFrequency(samples, 2, 48000).frequency;
 }

@@ -6,6 +6,7 @@ import { SILENT_LOGGER } from "../../shared/logging";
 import { floatWavHeader } from "./floatWavWriter";
 import { APPLICATION_AUDIO_UNSUPPORTED_MESSAGE, createLinuxAudioCapture } from "./linuxAudioCapture";
 import { runProgram, startTestPulseServer, type TestPulseServer } from "./testing/testServers";
+import { toneFrequency } from "./testing/toneFrequency";
 
 let pulse: TestPulseServer;
 let dir: string;
@@ -69,30 +70,10 @@ async function readWav(file: string): Promise<ParsedWav> {
   };
 }
 
-/** The frequency of channel 0 from its rising zero crossings inside the span where the tone sounds. */
 function frequencyOf(wav: ParsedWav): number {
-  const frames = wav.samples.length / wav.channels;
-  const channel = (i: number) => wav.samples[i * wav.channels]!;
-  let start = -1;
-  let end = -1;
-  for (let i = 0; i < frames; i++) {
-    if (Math.abs(channel(i)) > 0.03) {
-      if (start < 0) start = i;
-      end = i;
-    }
-  }
-  let first = -1;
-  let last = -1;
-  let crossings = 0;
-  for (let i = Math.max(1, start); i <= end; i++) {
-    if (channel(i - 1) < 0 && channel(i) >= 0) {
-      if (first < 0) first = i;
-      else crossings++;
-      last = i;
-    }
-  }
+  const { frequency, crossings } = toneFrequency(wav.samples, wav.channels, wav.sampleRate);
   expect(crossings).toBeGreaterThan(100);
-  return (crossings * wav.sampleRate) / (last - first);
+  return frequency;
 }
 
 describe("PulseAudio capture", () => {

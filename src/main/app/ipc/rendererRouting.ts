@@ -5,6 +5,7 @@
  */
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { hasControlCharacter } from "../../../shared/controlCharacters";
 import { WINDOW_ROLES, type WindowRole, windowRoleArgument } from "../../../shared/ipc/catalogue";
 import type { HostWebPreferences, HostWindow, WindowLevel } from "../../platform";
 import type { RoleRegistry } from "./roleRegistry";
@@ -13,9 +14,6 @@ import type { RoleRegistry } from "./roleRegistry";
 export const DEV_RENDERER_URL_ENV = "VELLORAN_DEV_RENDERER_URL";
 
 const LOOPBACK_HOSTNAME = /^(?:localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
-// Control characters are exactly what this rule refuses.
-// biome-ignore lint/suspicious/noControlCharactersInRegex: refusing control characters is the point
-const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
 
 export function roleForHashRoute(hashRoute: string): WindowRole | null {
   let route = hashRoute;
@@ -48,7 +46,7 @@ export class RendererRouting {
   getTrustedDevRendererUrl(): URL | null {
     if (this.options.isPackaged()) return null;
     const raw = this.options.env()[DEV_RENDERER_URL_ENV];
-    if (!raw || raw.length > 2048 || CONTROL_CHARACTER.test(raw)) return null;
+    if (!raw || raw.length > 2048 || hasControlCharacter(raw)) return null;
     let url: URL;
     try {
       url = new URL(raw);

@@ -6,27 +6,9 @@
 import type { Logger } from "../../../shared/logging";
 import { RecordingState } from "../../../shared/recording";
 import type { DesktopHost } from "../../platform";
+import { ProjectContext } from "../../project";
 import type { ApplicationFrame } from "../bootstrap";
-import type { MainServices, StartupProjectContext } from "./services";
-
-class SimpleProjectContext implements StartupProjectContext {
-  private project: unknown = null;
-  private projectPath: string | null = null;
-  open(project: unknown, projectPath: string): void {
-    this.project = project;
-    this.projectPath = projectPath;
-  }
-  getProject(): unknown {
-    return this.project;
-  }
-  getProjectPath(): string | null {
-    return this.projectPath;
-  }
-  clear(): void {
-    this.project = null;
-    this.projectPath = null;
-  }
-}
+import type { MainServices } from "./services";
 
 export function placeholderServices(frame: ApplicationFrame, _host: DesktopHost, log: Logger): MainServices {
   return {
@@ -39,7 +21,7 @@ export function placeholderServices(frame: ApplicationFrame, _host: DesktopHost,
       registerProject: () => {},
       destroy: () => {},
     },
-    projectContext: new SimpleProjectContext(),
+    projectContext: new ProjectContext(),
     recordingSession: {
       init: () => {},
       getState: () => RecordingState.IDLE,

@@ -5,10 +5,8 @@
  */
 import { realpath, stat } from "node:fs/promises";
 import path from "node:path";
+import { hasControlCharacter } from "../../../shared/controlCharacters";
 import type { ExportOwnership } from "./systemHandlers";
-
-// biome-ignore lint/suspicious/noControlCharactersInRegex: refusing control characters is the point
-const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
 
 export const NO_EXPORT_AVAILABLE_MESSAGE = "No successful export is available.";
 export const INVALID_EXPORT_PATH_MESSAGE = "Invalid export file path.";
@@ -19,7 +17,7 @@ export const noExportsYet: ExportOwnership = {
       typeof filePath !== "string" ||
       filePath === "" ||
       filePath.length > 4096 ||
-      CONTROL_CHARACTER.test(filePath) ||
+      hasControlCharacter(filePath) ||
       !path.isAbsolute(filePath)
     ) {
       throw new Error(INVALID_EXPORT_PATH_MESSAGE);
@@ -34,7 +32,7 @@ export const noExportsYet: ExportOwnership = {
         typeof filePath === "string" &&
         filePath !== "" &&
         filePath.length <= 4096 &&
-        !CONTROL_CHARACTER.test(filePath) &&
+        !hasControlCharacter(filePath) &&
         path.isAbsolute(filePath) &&
         openProjectPath
       ) {

@@ -2,10 +2,10 @@
  * Checks of what pages send to the system requests. Pages are outside input:
  * each check throws on the first fault with a sentence that names the field.
  */
+
+import { hasControlCharacter } from "../../../shared/controlCharacters";
 import type { FileFilter, OpenDialogOptions } from "../../platform";
 
-// biome-ignore lint/suspicious/noControlCharactersInRegex: refusing control characters is the point
-const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
 export const MAX_DIALOG_TEXT_LENGTH = 4096;
 export const MAX_DIALOG_FILTERS = 32;
 export const MAX_FILTER_EXTENSIONS = 64;
@@ -26,7 +26,7 @@ export function optionalText(
   max = MAX_DIALOG_TEXT_LENGTH,
 ): string | undefined {
   if (value === undefined || value === null) return undefined;
-  if (typeof value !== "string" || value.length > max || CONTROL_CHARACTER.test(value)) {
+  if (typeof value !== "string" || value.length > max || hasControlCharacter(value)) {
     throw new Error(`${field} must be text of at most ${max} characters without control characters.`);
   }
   return value;
@@ -90,7 +90,7 @@ export function cameraDeviceId(value: unknown): string {
     typeof value !== "string" ||
     value.length === 0 ||
     value.length > MAX_DEVICE_ID_LENGTH ||
-    CONTROL_CHARACTER.test(value)
+    hasControlCharacter(value)
   ) {
     throw new Error(
       `The camera device id must be text of 1 to ${MAX_DEVICE_ID_LENGTH} characters without control characters.`,

@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import path from "node:path";
 import { isOperationCancelled, throwIfAborted } from "../../../shared/errors";
+import { internalOwnerKey } from "../../../shared/jobs";
 import {
   type AudioTrack,
   createDefaultStyleConfig,
@@ -63,7 +64,7 @@ interface ActiveVideoImport {
 
 /** The owner key of work the main process starts on its own behalf. */
 export function internalJobOwner(scope: string): string {
-  return `${scope}:${randomUUID()}`;
+  return internalOwnerKey(scope, randomUUID());
 }
 
 function projectFile(projectPath: string, relative: string): string {

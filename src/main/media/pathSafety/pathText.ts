@@ -1,4 +1,5 @@
 import path from "node:path";
+import { hasControlCharacter } from "../../../shared/controlCharacters";
 import type { DesktopPlatformName } from "../../../shared/platform";
 import { MAX_PROJECT_MEDIA_PATH_LENGTH, MAX_PROJECT_MEDIA_SEGMENTS } from "../../../shared/project";
 import { RUNNING_PLATFORM } from "../runningPlatform";
@@ -24,14 +25,7 @@ export function pathRules(platform: DesktopPlatformName): path.PlatformPath {
   return platform === "windows" ? path.win32 : path.posix;
 }
 
-/** Codes 0 to 31 and 127. */
-export function hasControlCharacter(text: string): boolean {
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (code < 32 || code === 127) return true;
-  }
-  return false;
-}
+export { hasControlCharacter };
 
 /** Absolute by the platform's rule; Linux follows the macOS (POSIX) rule. */
 export function isPlatformAbsolute(text: string, platform: DesktopPlatformName = RUNNING_PLATFORM): boolean {
