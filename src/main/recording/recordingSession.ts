@@ -20,6 +20,12 @@ import {
 } from "../../shared/project";
 import { RecordingState } from "../../shared/recording";
 import { DeadlineExceededError, withDeadline } from "../app/io";
+import {
+  type CaptureStartResult,
+  describeCaptureDegradation,
+  isDegradedCaptureMode,
+  parseCaptureStartResult,
+} from "./captureGeometry";
 import { DiskMonitor, type DiskStatus } from "./diskMonitor";
 import { DisplaySleepBlocker, type DisplaySleepBlockerApi, shouldHoldDisplayAwake } from "./displaySleep";
 import { TypedEmitter } from "./events";
@@ -31,6 +37,7 @@ import {
   isPrivacySafeShortcutEvent,
   modifierNames,
 } from "./interactionLog";
+import { IOSCaptureStartCancelledError, IosMirrorCapture } from "./ios";
 import {
   type AudioCaptureModule,
   type AudioStreamHealth,
@@ -291,6 +298,8 @@ export class RecordingSession {
   private keyCapture: KeyCaptureModule | NativeStub | null = null;
   private windowsInputProcess: WindowsInputProcess | null = null;
   private iosMirror: IosMirrorModule | NativeStub | null = null;
+  /** Owns the mirror and its encoder across the runs of an iPhone or iPad take. */
+  private iosCapture: IosMirrorCapture | null = null;
 
   private statusInterval: TimerHandle | null = null;
   private videoRotationTimer: TimerHandle | null = null;
@@ -365,6 +374,18 @@ export class RecordingSession {
       this.keyCapture = modules.loadNative<KeyCaptureModule>("key-capture", "key_capture");
     }
     this.iosMirror = modules.loadNative<IosMirrorModule>("ios-mirror", "ios_mirror");
+    const mirror = this.iosMirror;
+    this.iosCapture = new IosMirrorCapture({
+      platform,
+      mirror: isNativeStub(mirror) ? null : (mirror as IosMirrorModule | null),
+      mirrorIsStub: !mirror || isNativeStub(mirror),
+      stubRecordingAllowed: allowStubRecording(env),
+      currentSessionId: () => this.take.sessionId,
+      isRecording: () => this._state === RecordingState.RECORDING,
+      emitCaptureFailed: (error) => this.emitter.emit("captureFailed", error),
+      log: this.deps.log,
+      now: () => this.clock.now(),
+    });
   }
 
   /** Quit teardown: finalises a running capture, releases every back-end; changes no state and emits nothing. */
@@ -714,7 +735,7 @@ export class RecordingSession {
         await auxiliary;
         throw error;
       }
-      this.emitPartialCaptureWarning("pausing");
+      this.emitPartialCaptureWarning("pausing", error);
     }
     await auxiliary;
     t.screenPauseEpochsMs.push(t.pauseStart);
@@ -814,12 +835,33 @@ export class RecordingSession {
     let epoch: number;
     t.captureStartAttempted = true;
     if (ios) {
-      // Mirroring is built with its own capture path; the stub stand-in answers at once.
-      if (!isNativeStub(this.iosMirror)) {
-        await this.discardFailedCaptureReservation(videoPath, configuredAudioPaths);
-        throw new Error("iPhone and iPad capture is not available in this build.");
+      const mirrorCapture = this.iosCapture;
+      if (!mirrorCapture)
+        throw new Error("iOS mirror native module is unavailable. Rebuild native addons before recording.");
+      if (segmentIndex === 0) {
+        mirrorCapture.frameCount = 0;
+        mirrorCapture.droppedFrames = 0;
       }
-      epoch = Math.round(this.clock.now());
+      try {
+        epoch = Math.round(
+          await mirrorCapture.beginIOSCapture({
+            videoPath,
+            deviceId: config.source.type === "ios" ? config.source.deviceId : "",
+            fps: config.fps,
+            sessionId: sessionId ?? "",
+          }),
+        );
+      } catch (error) {
+        if (!(error instanceof IOSCaptureStartCancelledError)) {
+          this.deps.log.error(`${TAG} iOS mirror start failed:`, error);
+          this.emitter.emit("captureError", errorOf(error));
+        }
+        if (!this.preparationCancelled(sessionId)) {
+          await this.discardFailedCaptureReservation(videoPath, configuredAudioPaths);
+        }
+        throw error;
+      }
+      if (this.preparationCancelled(sessionId)) throw new CaptureStartAbandonedError();
     } else {
       const gate = this.deps.desktop?.screenCapturePermissionGate?.() ?? null;
       if (gate && gate.state !== "available" && !this.isUsingStubCapture()) {
@@ -935,19 +977,19 @@ export class RecordingSession {
     return epoch;
   }
 
-  /** The screen module's start result; mode, frame rate and start epoch when it reports them. */
-  applyCaptureStartResult(raw: unknown): { mode?: string; fps?: number; startEpochMs?: number } {
-    if (!isRecord(raw)) return {};
-    const result: { mode?: string; fps?: number; startEpochMs?: number } = {};
-    if (typeof raw.mode === "string" && raw.mode !== "") {
-      result.mode = raw.mode;
-      this.take.captureMode = raw.mode;
+  /** Normalises the screen module's start result; a degraded capture path sticks for the rest of the take. */
+  applyCaptureStartResult(raw: unknown): CaptureStartResult {
+    const t = this.take;
+    const requestedFps = t.config?.fps ?? 0;
+    const parsed = parseCaptureStartResult(raw, requestedFps);
+    const wasDegraded = isDegradedCaptureMode(t.captureMode);
+    if (!wasDegraded) t.captureMode = parsed.mode;
+    if (isDegradedCaptureMode(parsed.mode) && !wasDegraded) {
+      const message = describeCaptureDegradation(requestedFps);
+      this.deps.log.warn(`${TAG} ${message}`);
+      this.emitter.emit("captureDegraded", { mode: parsed.mode, requestedFps, message });
     }
-    if (typeof raw.fps === "number" && Number.isFinite(raw.fps) && raw.fps > 0) result.fps = raw.fps;
-    if (typeof raw.startEpochMs === "number" && Number.isFinite(raw.startEpochMs) && raw.startEpochMs > 0) {
-      result.startEpochMs = raw.startEpochMs;
-    }
-    return result;
+    return parsed;
   }
 
   private startInProcessAudio(
@@ -1221,7 +1263,10 @@ export class RecordingSession {
       isRecording: recording,
       duration: this.getElapsedMs(),
       fps: this.take.config?.fps ?? 0,
-      droppedFrames: this.take.droppedFrames,
+      droppedFrames:
+        this.take.config?.source.type === "ios" && this.iosCapture
+          ? this.iosCapture.droppedFrames
+          : this.take.droppedFrames,
     };
     const disk = this.diskMonitor.getLatestStatus();
     if (disk) status.disk = disk;
@@ -1263,7 +1308,7 @@ export class RecordingSession {
         await auxiliary;
         return;
       }
-      this.emitPartialCaptureWarning("recovering");
+      this.emitPartialCaptureWarning("recovering", error);
     }
     await auxiliary;
     this.recordSegmentTiming();
@@ -1295,6 +1340,12 @@ export class RecordingSession {
   // ---------------------------------------------------------------- stop
 
   async stop(options: StopOptions = {}): Promise<RecordingResult> {
+    // A mirrored resume waiting for its first frame would hold the stop for 10 s; stopping the mirror cancels it.
+    const earlyVideoStop =
+      this.resumePromise && this.take.config?.source.type === "ios" && this.iosCapture?.hasPendingStart()
+        ? this.stopScreenCapture()
+        : null;
+    earlyVideoStop?.catch(() => {});
     if (this.resumePromise) await this.resumePromise.catch(() => {});
     if (this.captureRecoveryPromise) await this.captureRecoveryPromise.catch(() => {});
     if (this._state !== RecordingState.RECORDING && this._state !== RecordingState.PAUSED) {
@@ -1306,7 +1357,7 @@ export class RecordingSession {
       ? Math.max(0, this.clock.now() - t.startTime - t.totalPausedMs)
       : this.getElapsedMs();
     t.finishingElapsedMs = duration;
-    const videoStop = this.stopScreenCapture();
+    const videoStop = earlyVideoStop ?? this.stopScreenCapture();
     this.transitionTo(RecordingState.FINISHING);
     this.stopStatusUpdates();
     const auxiliary = this.stopAuxiliaryCaptures();
@@ -1365,7 +1416,7 @@ export class RecordingSession {
           );
         }
         finalDuration = finalized;
-        if (!t.partialCaptureWarningEmitted) this.emitPartialCaptureWarning("stopping");
+        if (!t.partialCaptureWarningEmitted) this.emitPartialCaptureWarning("stopping", partial);
       } else if (finalized !== null) {
         finalDuration = Math.max(finalDuration, finalized);
       }
@@ -1603,6 +1654,12 @@ export class RecordingSession {
     const t = this.take;
     const active = override ?? t.videoSegments[t.videoSegments.length - 1];
     if (t.config?.source.type === "ios") {
+      const mirrorCapture = this.iosCapture;
+      if (mirrorCapture) {
+        await mirrorCapture.stopIOSCapture();
+        t.frameCount = mirrorCapture.frameCount;
+        t.droppedFrames = mirrorCapture.droppedFrames;
+      }
       if (active && t.videoSegments.includes(active)) t.finalizedVideoSegments.add(active);
       return;
     }
@@ -1807,14 +1864,17 @@ export class RecordingSession {
     t.videoSegments = t.videoSegments.filter((file) => t.finalizedVideoSegments.has(file));
   }
 
-  private emitPartialCaptureWarning(context: "pausing" | "stopping" | "recovering"): void {
+  /** Earlier finished files survive a failed stop; the user is told how many and that the tail is gone. */
+  private emitPartialCaptureWarning(context: "pausing" | "stopping" | "recovering", error: unknown): void {
     const t = this.take;
-    if (t.partialCaptureWarningEmitted) return;
+    const count = t.videoSegments.length;
+    const message = `The latest video segment could not be finalized while ${context}. Ombry preserved ${count} earlier finalized segment${count === 1 ? "" : "s"} and omitted the unfinished tail. (${messageOf(error)})`;
+    this.deps.log.warn(`${TAG} ${message}`);
     t.partialCaptureWarningEmitted = true;
     this.emitter.emit("captureDegraded", {
       mode: t.captureMode,
       requestedFps: t.config?.fps ?? 0,
-      message: `Screen capture failed while ${context}; the footage finalized before the failure was kept.`,
+      message,
     });
   }
 

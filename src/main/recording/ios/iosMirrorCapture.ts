@@ -159,6 +159,11 @@ export class IosMirrorCapture {
     return this.owner !== null;
   }
 
+  /** A run that still waits for its first frame; a stop then has to cancel it rather than wait. */
+  hasPendingStart(): boolean {
+    return this.owner?.cancelPendingStart != null;
+  }
+
   /** Resolves with the run's start (the first frame's arrival on the wall clock). */
   beginIOSCapture(run: IosCaptureRun | null): Promise<number> {
     if (!run) return Promise.resolve(this.now());

@@ -81,6 +81,8 @@ export interface HarnessOptions {
   clock?: Clock;
   /** The screen-capture back-end; a `ControllableScreen` on the harness clock by default. */
   screen?: ScreenCaptureModule | NativeStub;
+  /** Further native modules by module name ("ios-mirror", "audio-capture", …); the stub otherwise. */
+  modules?: Record<string, unknown>;
   deps?: Partial<RecordingSessionDeps>;
 }
 
@@ -116,7 +118,9 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
     projects: { getProjectsDir: () => projectsDir },
     modules: {
       loadNative: <T>(moduleName: string) =>
-        (moduleName === "screen-capture" ? screen : createNativeStub()) as T | NativeStub,
+        (moduleName === "screen-capture" ? screen : (options.modules?.[moduleName] ?? createNativeStub())) as
+          | T
+          | NativeStub,
     },
     powerSaveBlocker: host.powerSaveBlocker,
     broadcastToAllWindows: (channel, payload) => {

@@ -1,0 +1,243 @@
+import { execFileSync } from "node:child_process";
+import { readdir, stat } from "node:fs/promises";
+import path from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { FakeIosMirror } from "./ios/testing";
+import type { ScreenCaptureConfig } from "./nativeModules";
+import type { CaptureDegradation } from "./recordingSession";
+import {
+  ControllableScreen,
+  createHarness,
+  type Harness,
+  type HarnessOptions,
+  screenConfig,
+  waitForState,
+} from "./testing/sessionHarness";
+
+const harnesses: Harness[] = [];
+async function harness(options: HarnessOptions = {}): Promise<Harness> {
+  const h = await createHarness(options);
+  harnesses.push(h);
+  return h;
+}
+
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const h of harnesses.splice(0)) await h.dispose();
+});
+
+/** A screen module whose start result the test chooses per run. */
+class ScriptedScreen extends ControllableScreen {
+  results: unknown[] = [];
+  override async startCapture(config: ScreenCaptureConfig): Promise<unknown> {
+    await super.startCapture(config);
+    return this.results.shift();
+  }
+}
+
+describe("the screen module's start result", () => {
+  it("a start that answers nothing records at the requested rate on the ordinary path, timed by the clock", async () => {
+    const screen = new ScriptedScreen({ now: () => Date.now() });
+    screen.results = [undefined];
+    const h = await harness({ screen });
+    const before = Date.now();
+    await h.session.start(screenConfig({ fps: 60 }));
+    expect(h.session.applyCaptureStartResult(undefined)).toEqual({ mode: "scstream", fps: 60 });
+    const metadata = (await h.session.stop()).metadata;
+    expect(Date.parse(metadata.startedAt)).toBeGreaterThanOrEqual(before);
+    expect(metadata.captureMode).toBeUndefined();
+  });
+
+  it("a resume on the degraded path warns once; a later healthy run neither clears the mode nor warns again", async () => {
+    const screen = new ScriptedScreen({ now: () => Date.now() });
+    screen.results = [{ mode: "scstream" }, { mode: "cg-fallback", fps: 18 }, { mode: "scstream" }];
+    const h = await harness({ screen });
+    const degraded: CaptureDegradation[] = [];
+    h.session.on("captureDegraded", (record) => degraded.push(record));
+    await h.session.start(screenConfig({ fps: 60 }));
+    await h.session.pause();
+    await h.session.resume();
+    await h.session.pause();
+    await h.session.resume();
+    expect(degraded).toHaveLength(1);
+    expect(degraded[0]).toMatchObject({ mode: "cg-fallback", requestedFps: 60 });
+    expect(degraded[0]?.message).toContain("closer to 15-20 fps than the 60 you asked for");
+    expect(
+      h.logs.some((line) => line.startsWith("warn [RecordingSession] Recording in compatibility mode")),
+    ).toBe(true);
+    const { metadata } = await h.session.stop();
+    expect(metadata.captureMode).toBe("cg-fallback");
+  });
+});
+
+describe("a failed stop that keeps earlier segments", () => {
+  it("names the context, the number of kept segments and the cause", async () => {
+    class FailingSecondStop extends ControllableScreen {
+      override async stopCapture(): Promise<unknown> {
+        this.stops++;
+        if (this.stops === 2) throw new Error("encoder wedged");
+        return undefined;
+      }
+    }
+    const screen = new FailingSecondStop({ now: () => Date.now() });
+    const h = await harness({ screen });
+    const messages: string[] = [];
+    h.session.on("captureDegraded", (record) => messages.push(record.message));
+    await h.session.start(screenConfig());
+    await h.session.pause();
+    await h.session.resume();
+    await h.session.pause();
+    expect(messages).toEqual([
+      "The latest video segment could not be finalized while pausing. Ombry preserved 1 earlier finalized segment and omitted the unfinished tail. (encoder wedged)",
+    ]);
+  });
+});
+
+describe("failed-start clean-up", () => {
+  it.each([
+    [undefined, 60_000],
+    ["", 60_000],
+    ["abc", 60_000],
+    ["-1", 60_000],
+    ["0", 0],
+    ["1500", 1500],
+  ])("the discard deadline from %o is %i ms", async (value, expected) => {
+    const env: Record<string, string> = { NODE_ENV: "test" };
+    if (value !== undefined) env.VELLORAN_DISCARD_CAPTURE_TIMEOUT_MS = value;
+    const h = await harness({ env });
+    expect(h.session.discardCaptureTimeoutMs()).toBe(expected);
+  });
+
+  it("a failed start whose clean-up hook fails keeps the folder and ends idle", async () => {
+    class FailingStart extends ControllableScreen {
+      override async startCapture(config: ScreenCaptureConfig): Promise<unknown> {
+        await super.startCapture(config);
+        throw new Error("capture refused");
+      }
+    }
+    const screen = new FailingStart({ now: () => Date.now() });
+    const h = await harness({ screen });
+    await expect(
+      h.session.start(screenConfig(), [], undefined, async () => {
+        throw new Error("webcam clean-up failed");
+      }),
+    ).rejects.toThrow("capture refused");
+    expect(h.session.getState()).toBe("idle");
+    expect(await readdir(h.projectsDir)).toHaveLength(1);
+    expect(h.logs.some((l) => l.includes("Failed-start lifecycle cleanup failed:"))).toBe(true);
+  });
+
+  it("a start that capture already discarded is not stopped twice and its folder is removed", async () => {
+    class FailingStart extends ControllableScreen {
+      override async startCapture(config: ScreenCaptureConfig): Promise<unknown> {
+        await super.startCapture(config);
+        throw new Error("capture refused");
+      }
+    }
+    const screen = new FailingStart({ now: () => Date.now() });
+    const h = await harness({ screen });
+    await expect(h.session.start(screenConfig())).rejects.toThrow("capture refused");
+    expect(screen.stops).toBe(1);
+    expect(h.states.slice(-2)).toEqual(["cancelling", "idle"]);
+    expect(await readdir(h.projectsDir)).toEqual([]);
+  });
+
+  it("a capture stop that overruns the discard deadline keeps the folder until it settles, then ends idle", async () => {
+    class SlowFailingStart extends ControllableScreen {
+      override async startCapture(config: ScreenCaptureConfig): Promise<unknown> {
+        await super.startCapture(config);
+        this.holdStops();
+        throw new Error("capture refused");
+      }
+    }
+    const screen = new SlowFailingStart({ now: () => Date.now() });
+    const h = await harness({
+      screen,
+      env: { NODE_ENV: "test", VELLORAN_DISCARD_CAPTURE_TIMEOUT_MS: "40" },
+    });
+    // Capture start's own discard waits for the held stop, so the start settles only after the release.
+    const started = h.session.start(screenConfig()).catch((error: Error) => error.message);
+    await waitForState(h.session, "cancelling");
+    await new Promise((resolve) => setTimeout(resolve, 80));
+    expect(h.session.getState()).toBe("cancelling");
+    expect(await readdir(h.projectsDir)).toHaveLength(1);
+    screen.releaseStop();
+    expect(await started).toBe("capture refused");
+    await waitForState(h.session, "idle");
+  });
+});
+
+function probeVideo(file: string): { width: number; height: number; durationS: number } {
+  const out = execFileSync("ffprobe", [
+    "-v",
+    "error",
+    "-select_streams",
+    "v:0",
+    "-show_entries",
+    "format=duration:stream=width,height",
+    "-of",
+    "json",
+    file,
+  ]);
+  const json = JSON.parse(out.toString());
+  return {
+    width: json.streams[0].width,
+    height: json.streams[0].height,
+    durationS: Number(json.format.duration),
+  };
+}
+
+describe("an iPhone take through the session", () => {
+  const iosConfig = () =>
+    screenConfig({
+      source: {
+        type: "ios",
+        deviceId: "fake-iphone",
+        deviceName: "Test iPhone",
+        deviceModel: "iPhone",
+        connectionType: "usb",
+      },
+      fps: 30,
+    });
+
+  it("starts at the first frame, encodes each run into its own file and counts the frames", async () => {
+    const mirror = new FakeIosMirror();
+    const h = await harness({ modules: { "ios-mirror": mirror } });
+    const started = h.session.start(iosConfig());
+    await vi.waitFor(() => expect(mirror.mirroring).toBe(true));
+    for (let i = 0; i < 10; i++) mirror.deliver(64, 48, i * 100);
+    await started;
+    await h.session.pause();
+    expect(mirror.stopCalls).toBeGreaterThanOrEqual(1);
+    const resumed = h.session.resume();
+    await vi.waitFor(() => expect(mirror.mirroring).toBe(true));
+    for (let i = 0; i < 5; i++) mirror.deliver(64, 48, 5000 + i * 100);
+    await resumed;
+    const { projectPath, metadata } = await h.session.stop();
+    expect(metadata.videoSegments).toEqual(["recording/video.mp4", "recording/video_seg1.mp4"]);
+    expect(metadata.stats?.totalFrames).toBeGreaterThanOrEqual(15);
+    const first = probeVideo(path.join(projectPath, "recording", "video.mp4"));
+    expect(first).toMatchObject({ width: 64, height: 48 });
+    expect(first.durationS).toBeGreaterThan(0.8);
+    expect((await stat(path.join(projectPath, "recording", "video_seg1.mp4"))).size).toBeGreaterThan(0);
+  }, 30_000);
+
+  it("a stop while a resume awaits its first frame cancels the resume without a capture error and keeps the first run", async () => {
+    const mirror = new FakeIosMirror();
+    const h = await harness({ modules: { "ios-mirror": mirror } });
+    const errors: Error[] = [];
+    h.session.on("captureError", (error) => errors.push(error));
+    const started = h.session.start(iosConfig());
+    await vi.waitFor(() => expect(mirror.mirroring).toBe(true));
+    for (let i = 0; i < 5; i++) mirror.deliver(64, 48, i * 100);
+    await started;
+    await h.session.pause();
+    const resumed = h.session.resume().catch((error: Error) => error);
+    await vi.waitFor(() => expect(mirror.mirroring).toBe(true));
+    const { metadata } = await h.session.stop();
+    expect((await resumed) as Error).toMatchObject({ name: "IOSCaptureStartCancelledError" });
+    expect(errors).toEqual([]);
+    expect(metadata.videoSegments ?? ["recording/video.mp4"]).toEqual(["recording/video.mp4"]);
+    expect(h.session.getState()).toBe("idle");
+  }, 30_000);
+});
