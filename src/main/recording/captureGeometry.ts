@@ -8,6 +8,7 @@ import type { Logger } from "../../shared/logging";
 import type { DesktopPlatformName } from "../../shared/platform";
 import type { NativeDisplayRecord, NativeWindowRecord } from "./nativeModules";
 import type { RecordingResolutionChoice, RecordingSource } from "./recordingConfig";
+import type { NativeDisplayPlacement } from "./sourceIdentity";
 import type { CaptureGeometry } from "./takeRecord";
 
 const TAG = "[RecordingSession]";
@@ -151,7 +152,7 @@ const rectOf = (d: { x: number; y: number; width?: number; height?: number }): R
 
 /** Pairs Windows' physical-pixel displays with shell displays; anything ambiguous stays unpaired. */
 export function mapWindowsNativeDisplays(
-  nativeDisplays: readonly NativeDisplayRecord[],
+  nativeDisplays: readonly NativeDisplayPlacement[],
   shellDisplays: readonly GeometryShellDisplay[],
 ): WindowsMappedDisplay[] {
   const physical = nativeDisplays.filter(

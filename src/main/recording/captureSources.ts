@@ -7,13 +7,20 @@ import type { Logger } from "../../shared/logging";
 import type { DesktopPlatformName } from "../../shared/platform";
 import type { NativeDisplayRecord, NativeWindowRecord } from "./nativeModules";
 import type { NativeSourceIdentity, RecordingSource } from "./recordingConfig";
+import {
+  appNameFromShell,
+  isCaptureWindowNoise,
+  isOwnNativeWindow,
+  listsWindowsNatively,
+  nativeSourceIdentity,
+  ownWindowIds,
+  validatedShellWindowIdentity,
+} from "./sourceIdentity";
 
 const IPC_TAG = "[recording.ipc]";
 
 export const MAIN_DISPLAY_LABEL = "Main Display";
-export const OWN_MAC_BUNDLE_IDENTIFIER = "com.pimsy.app";
 export const MIN_NATIVE_ONLY_WINDOW_EXTENT = 100;
-const CURSOR_OVERLAY_NAMES = new Set(["software cursor", "cursor highlight", "cursor overlay"]);
 
 export type ScreenSource = Extract<RecordingSource, { type: "screen" }> & { displayName: string };
 export type WindowSource = Extract<RecordingSource, { type: "window" }> & {
@@ -27,81 +34,6 @@ export interface DisplayListEntry {
   displayId: unknown;
   isMain?: unknown;
   isAwake?: unknown;
-}
-
-/**
- * Identities are issued only by the macOS and Windows back-ends; on Linux
- * nothing carries one, so screens are offered without it and windows,
- * which need one, are not offered.
- */
-export function nativeSourceIdentity(
-  kind: "display" | "window",
-  id: unknown,
-  platform: DesktopPlatformName,
-): NativeSourceIdentity | null {
-  if (platform !== "macos" && platform !== "windows") return null;
-  if (typeof id !== "number" || !Number.isSafeInteger(id) || id <= 0) return null;
-  return { platform, kind, id };
-}
-
-export function parseShellSourceIdentity(
-  sourceId: string,
-  platform: DesktopPlatformName,
-): NativeSourceIdentity | null {
-  if (typeof sourceId !== "string") return null;
-  const pieces = sourceId.split(":", 3);
-  const kind = pieces[0] === "screen" ? "display" : pieces[0] === "window" ? "window" : null;
-  const digits = pieces[1] ?? "";
-  if (!kind || !/^\d+$/.test(digits)) return null;
-  return nativeSourceIdentity(kind, Number(digits), platform);
-}
-
-export function validatedShellWindowIdentity(
-  sourceId: string,
-  nativeWindowIds: ReadonlySet<number>,
-  platform: DesktopPlatformName,
-): NativeSourceIdentity | null {
-  const identity = parseShellSourceIdentity(sourceId, platform);
-  if (identity?.kind !== "window") return null;
-  if (platform === "windows" && !nativeWindowIds.has(identity.id)) return null;
-  return identity;
-}
-
-export function captureSourceHasCurrentNativeIdentity(
-  source: unknown,
-  platform: DesktopPlatformName,
-): boolean {
-  if (typeof source !== "object" || source === null) return false;
-  const record = source as Record<string, unknown>;
-  if (record.type === "ios" || record.type === "import") return true;
-  if (platform !== "macos" && platform !== "windows") return false;
-  const window = record.type === "window";
-  if (!window && record.type !== "screen" && record.type !== "area") return false;
-  const identity = record.nativeIdentity as Record<string, unknown> | null | undefined;
-  if (typeof identity !== "object" || identity === null) return false;
-  return (
-    identity.platform === platform &&
-    identity.kind === (window ? "window" : "display") &&
-    identity.id === (window ? record.windowId : record.displayId)
-  );
-}
-
-export function isOwnNativeWindow(
-  applicationIdentity: string | undefined,
-  options: { platform: DesktopPlatformName; executablePath: string },
-): boolean {
-  if (options.platform === "macos") return applicationIdentity === OWN_MAC_BUNDLE_IDENTIFIER;
-  if (options.platform === "windows") {
-    if (!applicationIdentity) return false;
-    const normal = (p: string) => p.toLowerCase().replace(/\//g, "\\");
-    return normal(applicationIdentity) === normal(options.executablePath);
-  }
-  return false;
-}
-
-export function isCaptureWindowNoise(appName: string | undefined, windowTitle: string | undefined): boolean {
-  const norm = (v: string | undefined) => (typeof v === "string" ? v.trim().toLowerCase() : "");
-  return CURSOR_OVERLAY_NAMES.has(norm(appName)) || CURSOR_OVERLAY_NAMES.has(norm(windowTitle));
 }
 
 /** Deduplicated, main display first, named by position. */
@@ -173,12 +105,6 @@ function withDisplayIdentities(
   });
 }
 
-/** The shell names windows "<app> - <title>"; only its first piece is the application. */
-function appNameFromShell(name: string): string {
-  const cut = name.indexOf(" - ");
-  return cut > 0 ? name.slice(0, cut) : name;
-}
-
 export async function listCaptureSources(deps: CaptureSourceDeps): Promise<CaptureSourceEntry[]> {
   const { platform, log } = deps;
   if (platform === "macos") {
@@ -188,30 +114,29 @@ export async function listCaptureSources(deps: CaptureSourceDeps): Promise<Captu
       throw new Error("Screen Recording permission is required. Allow access, then restart Ombry.");
     }
   }
-  const own = (appBundleId: string | undefined) =>
-    isOwnNativeWindow(appBundleId ?? "", { platform, executablePath: deps.executablePath });
   try {
     const shell = await deps.shellSources();
-    const nativeWindows = platform === "windows" ? await deps.getWindows(true) : [];
+    const nativeWindows = listsWindowsNatively(platform) ? await deps.getWindows(true) : [];
     const byId = new Map(nativeWindows.map((w) => [w.windowId, w]));
-    // The shell names our own windows by the same ids as the capture list; they are never a target.
-    const ownIds = new Set(deps.ownWindowSourceIds());
+    // The shell names our own windows by the ids the capture lists use; they are never a target.
+    const ownIds = ownWindowIds(deps.ownWindowSourceIds());
+    const own = (windowId: number, appBundleId: string | undefined) =>
+      ownIds.has(windowId) ||
+      isOwnNativeWindow(appBundleId, { platform, executablePath: deps.executablePath });
     const mapped: WindowSource[] = [];
     for (const entry of shell) {
-      if (!entry.id.startsWith("window:") || ownIds.has(entry.id)) continue;
       const identity = validatedShellWindowIdentity(entry.id, new Set(byId.keys()), platform);
       if (!identity) continue;
       const native = byId.get(identity.id);
       const appName = native?.appName || appNameFromShell(entry.name);
       const windowTitle = native?.title || entry.name;
-      if (identity.id <= 0 || isCaptureWindowNoise(appName, windowTitle) || own(native?.appBundleId))
-        continue;
+      if (isCaptureWindowNoise(appName, windowTitle) || own(identity.id, native?.appBundleId)) continue;
       mapped.push({ type: "window", windowId: identity.id, nativeIdentity: identity, appName, windowTitle });
     }
     const mappedIds = new Set(mapped.map((w) => w.windowId));
     const nativeOnly: WindowSource[] = [];
     for (const w of nativeWindows) {
-      if (mappedIds.has(w.windowId) || own(w.appBundleId)) continue;
+      if (mappedIds.has(w.windowId) || own(w.windowId, w.appBundleId)) continue;
       if (
         !(
           w.bounds?.width >= MIN_NATIVE_ONLY_WINDOW_EXTENT &&

@@ -1,8 +1,8 @@
 /**
  * The recording engine: the recording session and its state machine, the
  * native capture module loader and stub, the interaction log, the disk
- * monitor and display-sleep holding, capture sources and geometry, rolling
- * segments and their journal.
+ * monitor and display-sleep holding, capture sources with their native
+ * identities and geometry, rolling segments and their journal.
  */
 
 export * from "./captureGeometry";
@@ -19,6 +19,7 @@ export * from "./recordingConfig";
 export * from "./recordingHandlers";
 export * from "./recordingSession";
 export * from "./segmentJournal";
+export * from "./sourceIdentity";
 export * from "./takeFiles";
 export * from "./takeRecord";
 export * from "./timers";

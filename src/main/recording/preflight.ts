@@ -7,16 +7,16 @@
 import type { DesktopPlatformName } from "../../shared/platform";
 import { sanitizePrompterConfig } from "../../shared/project";
 import { RecordingState } from "../../shared/recording";
-import {
-  captureSourceHasCurrentNativeIdentity,
-  mapWindowsNativeDisplays,
-  type NativeDisplay,
-  pickShellDisplayBounds,
-} from "../app/windows";
 import type { Rectangle } from "../platform";
+import { mapWindowsNativeDisplays } from "./captureGeometry";
 import { type DisplayPowerState, resolveDisplaySleepRefusal } from "./displaySleep";
 import type { RecordingConfig } from "./recordingConfig";
 import type { AudioDeviceInfo, CapabilityStatus } from "./recordingSession";
+import {
+  captureSourceHasCurrentNativeIdentity,
+  type NativeDisplayPlacement,
+  pickShellDisplayBounds,
+} from "./sourceIdentity";
 
 const TAG = "[recording.ipc]";
 
@@ -93,7 +93,7 @@ export interface PreflightServices {
   keyboardTrackingStatus(): CapabilityStatus;
   openPrivacyPane(pane: "accessibility" | "input-monitoring"): void;
   /** The native display list in the back-end's own coordinates. */
-  getNativeDisplays(): Promise<readonly NativeDisplay[]>;
+  getNativeDisplays(): Promise<readonly NativeDisplayPlacement[]>;
   getShellDisplays(): readonly {
     id: number;
     bounds: Rectangle;
@@ -152,7 +152,7 @@ export async function startRecording(
   const sourceType = config.source.type;
   const desktopSource = sourceType !== "ios";
 
-  if (platform === "windows" && !captureSourceHasCurrentNativeIdentity(platform, config.source)) {
+  if (platform === "windows" && !captureSourceHasCurrentNativeIdentity(config.source, platform)) {
     throw new Error(SOURCE_IDENTITY_STALE_MESSAGE);
   }
 
@@ -281,7 +281,7 @@ async function prepareDimming(
   services: PreflightServices,
 ): Promise<boolean> {
   const { log, platform } = services;
-  let native: readonly NativeDisplay[] | null = null;
+  let native: readonly NativeDisplayPlacement[] | null = null;
   try {
     native = await services.getNativeDisplays();
   } catch (error) {
@@ -290,7 +290,10 @@ async function prepareDimming(
   const shell = services.getShellDisplays();
   let bounds: Rectangle | null;
   if (platform === "windows") {
-    const mapped = mapWindowsNativeDisplays(native ?? [], shell);
+    const mapped = mapWindowsNativeDisplays(
+      native ?? [],
+      shell.map((display) => ({ ...display, displayId: display.id })),
+    );
     const found = mapped.find((display) => display.displayId === displayId);
     bounds = found ? { ...found.logicalBounds } : null;
   } else {

@@ -89,10 +89,10 @@ describe("parseRecordingConfig", () => {
         source: {
           type: "screen",
           displayId: 1,
-          nativeIdentity: { platform: "linux", kind: "display", id: 1 },
+          nativeIdentity: { platform: "darwin", kind: "display", id: 1 },
         },
       },
-      'source.nativeIdentity.platform must be "macos" or "windows"',
+      'source.nativeIdentity.platform must be "macos", "windows" or "linux"',
     ],
     ["prompter as text", { prompter: "big" }, "prompter must be a record"],
   ])("refuses a bad %s, naming the field", (_name, override, message) => {

@@ -3,6 +3,7 @@
  * are outside input: every field is tested and a bad one is refused with a
  * sentence that names it, before any latch is taken or folder reserved.
  */
+import { DESKTOP_PLATFORMS, type DesktopPlatformName } from "../../shared/platform";
 import { type PrompterConfig, sanitizePrompterConfig } from "../../shared/project";
 
 export type RecordingResolutionChoice = "native" | "1080p" | "4k";
@@ -16,7 +17,7 @@ export const MAX_SOURCE_TEXT_CHARS = 1024;
 export const MAX_AUDIO_SOURCE_CHARS = 255;
 
 export interface NativeSourceIdentity {
-  platform: "macos" | "windows";
+  platform: DesktopPlatformName;
   kind: "display" | "window";
   id: number;
 }
@@ -118,12 +119,14 @@ function finiteNumber(value: unknown, field: string): number {
   return value;
 }
 
+const isDesktopPlatform = (value: unknown): value is DesktopPlatformName =>
+  (DESKTOP_PLATFORMS as readonly unknown[]).includes(value);
+
 function parseIdentity(value: unknown, field: string): NativeSourceIdentity | undefined {
   if (value === undefined) return undefined;
   if (!isRecord(value)) refuse(field, "must be a record");
   const { platform, kind } = value;
-  if (platform !== "macos" && platform !== "windows")
-    refuse(`${field}.platform`, 'must be "macos" or "windows"');
+  if (!isDesktopPlatform(platform)) refuse(`${field}.platform`, 'must be "macos", "windows" or "linux"');
   if (kind !== "display" && kind !== "window") refuse(`${field}.kind`, 'must be "display" or "window"');
   return { platform, kind, id: positiveInteger(value.id, `${field}.id`) };
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { DesktopPlatformName } from "../../../shared/platform";
 import { createMemoryHost, PLAIN_PAGE_PREFERENCES } from "../../platform";
-import { pickShellDisplayBounds } from "../windows";
+import { pickShellDisplayBounds } from "../../recording";
 import { DesktopIntegration, type DesktopIntegrationDeps } from "./desktopIntegration";
 import { NativeScreenCapture } from "./nativeScreenCapture";
 import { MacPrivacyPanes, QUIT_SYSTEM_SETTINGS_SCRIPT, SCREEN_RECORDING_SETTINGS_URL } from "./privacyPanes";

@@ -1,4 +1,4 @@
-export { pickShellDisplayBounds } from "../windows";
+export { pickShellDisplayBounds } from "../../recording";
 export {
   CAPABILITY_KINDS,
   type CapabilityKind,

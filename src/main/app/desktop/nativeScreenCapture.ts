@@ -8,11 +8,11 @@
 import path from "node:path";
 import type { Logger } from "../../../shared/logging";
 import type { DesktopPlatformName } from "../../../shared/platform";
-import type { NativeDisplay, NativeWindow } from "../windows";
+import type { NativeDisplayPlacement, NativeWindowRecord } from "../../recording";
 
 export interface ScreenCaptureModule {
-  getDisplays(): NativeDisplay[] | Promise<NativeDisplay[]>;
-  getWindows(onScreenOnly: boolean): NativeWindow[] | Promise<NativeWindow[]>;
+  getDisplays(): NativeDisplayPlacement[] | Promise<NativeDisplayPlacement[]>;
+  getWindows(onScreenOnly: boolean): NativeWindowRecord[] | Promise<NativeWindowRecord[]>;
   requestScreenRecordingPermission?(): void;
   getDisplayPowerStates?(): unknown;
 }
@@ -26,8 +26,8 @@ export interface DisplayPowerState {
 
 /** The one owner of the Windows screen-capture utility process (its display and window lists). */
 export interface WindowsCaptureLists {
-  getDisplays(): Promise<NativeDisplay[]>;
-  getWindows(onScreenOnly: boolean): Promise<NativeWindow[]>;
+  getDisplays(): Promise<NativeDisplayPlacement[]>;
+  getWindows(onScreenOnly: boolean): Promise<NativeWindowRecord[]>;
 }
 
 export interface NativeScreenCaptureDeps {
@@ -76,12 +76,12 @@ export class NativeScreenCapture {
     }
   }
 
-  async getDisplays(): Promise<NativeDisplay[]> {
+  async getDisplays(): Promise<NativeDisplayPlacement[]> {
     if (this.deps.platform === "windows") return this.windowsLists().getDisplays();
     return this.getNativeModule().getDisplays();
   }
 
-  async getWindows(onScreenOnly = true): Promise<NativeWindow[]> {
+  async getWindows(onScreenOnly = true): Promise<NativeWindowRecord[]> {
     if (this.deps.platform === "windows") return this.windowsLists().getWindows(onScreenOnly);
     return this.getNativeModule().getWindows(onScreenOnly);
   }

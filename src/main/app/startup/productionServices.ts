@@ -270,7 +270,8 @@ export function productionServices(options: {
     isPackaged: host.app.isPackaged,
     resourcesPath: path.join(host.app.getAppPath(), "resources"),
     sourceRoot: path.resolve(host.app.getAppPath(), ".."),
-    loadAddon: loadNativeAddon,
+    // On Linux the display and window lists come from the same capture layer the session records with.
+    loadAddon: requireNative ?? loadNativeAddon,
     log,
   });
   const panes = new MacPrivacyPanes({
@@ -292,6 +293,7 @@ export function productionServices(options: {
       log,
     }),
   );
+  windowManager.attachDesktopCapture({ capture: desktop, nativeCapture });
   const dimOverlay = new DimOverlay({ host, capture: desktop, log });
   services.dimOverlay = { destroy: () => dimOverlay.destroy() };
   const importer = new VideoImporter({ projectManager, log });

@@ -8,6 +8,11 @@
 import type { Logger } from "../../../shared/logging";
 import type { DesktopPlatformName } from "../../../shared/platform";
 import type { DesktopHost } from "../../platform";
+import {
+  captureSourceHasCurrentNativeIdentity,
+  type NativeSourceIdentity,
+  nativeSourceIdentity,
+} from "../../recording";
 import type {
   CapabilityKind,
   CapabilityStatus,
@@ -15,11 +20,6 @@ import type {
   RecordingInputCapabilities,
 } from "../desktop";
 import type { RoleAuthorizedIpcMain } from "../ipc";
-import {
-  captureSourceHasCurrentNativeIdentity,
-  type NativeSourceIdentity,
-  nativeSourceIdentity,
-} from "../windows";
 import {
   cameraDeviceId,
   dialogFilters,
@@ -209,7 +209,7 @@ export function registerSystemHandlers(deps: SystemHandlerDeps): () => void {
     if (
       !isRecord(source) ||
       source.type !== "window" ||
-      !captureSourceHasCurrentNativeIdentity(platform, source)
+      !captureSourceHasCurrentNativeIdentity(source, platform)
     ) {
       throw new Error(INVALID_WINDOW_SOURCE_MESSAGE);
     }
@@ -232,7 +232,7 @@ export function registerSystemHandlers(deps: SystemHandlerDeps): () => void {
       width: finiteNumber(answer.width, "width", MIN_AREA_SIZE),
       height: finiteNumber(answer.height, "height", MIN_AREA_SIZE),
     };
-    const identity = nativeSourceIdentity(platform, "display", answer.displayId);
+    const identity = nativeSourceIdentity("display", answer.displayId, platform);
     if (!identity) throw new Error(INVALID_AREA_DISPLAY_MESSAGE);
     const selected: AreaCaptureSource = {
       type: "area",

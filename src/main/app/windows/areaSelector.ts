@@ -6,9 +6,9 @@
  */
 
 import type { HostWindow } from "../../platform";
+import { matchNativeDisplayId } from "../../recording";
 import { makeFloatingOverlay } from "../ipc";
 import { overlayWindowOptions } from "./overlayPages";
-import { matchNativeDisplayId } from "./sourceIdentity";
 import { isOpen } from "./windowChrome";
 import type { OverlayDeps } from "./windowDeps";
 

@@ -9,19 +9,6 @@ export {
 export { DimOverlay, type DimOverlayDeps } from "./dimOverlay";
 export { FLASH_DURATION_MS } from "./overlayPages";
 export { HIGHLIGHT_CLOSE_DELAY_MS, ScreenHighlight } from "./screenHighlight";
-export {
-  captureSourceHasCurrentNativeIdentity,
-  isCaptureWindowNoise,
-  isOwnNativeWindow,
-  mapWindowsNativeDisplays,
-  matchNativeDisplayId,
-  type NativeDisplay,
-  type NativeSourceIdentity,
-  type NativeWindow,
-  nativeSourceIdentity,
-  pickShellDisplayBounds,
-  validatedShellWindowIdentity,
-} from "./sourceIdentity";
 export { backgroundTimers, type Timers } from "./timers";
 export {
   calculatePrompterWindowPosition,

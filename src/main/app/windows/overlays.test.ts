@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { CapturableSource, MemoryWindow } from "../../platform";
+import { type CapturableSource, type MemoryWindow, PLAIN_PAGE_PREFERENCES } from "../../platform";
+import type { NativeDisplayPlacement, NativeWindowRecord } from "../../recording";
 import { AREA_SELECTOR_UNMAPPED_DISPLAY_MESSAGE } from "./areaSelector";
 import { DimOverlay } from "./dimOverlay";
-import type { NativeDisplay, NativeWindow } from "./sourceIdentity";
 import { display, windowKit } from "./testing/windowTestKit";
 import type { NativeCaptureLists } from "./windowDeps";
 
@@ -14,8 +14,8 @@ afterEach(() => {
 });
 
 function nativeLists(
-  displays: NativeDisplay[] | Error,
-  windows: NativeWindow[] | Error = [],
+  displays: NativeDisplayPlacement[] | Error,
+  windows: NativeWindowRecord[] | Error = [],
 ): NativeCaptureLists {
   return {
     getDisplays: async () => {
@@ -121,7 +121,7 @@ describe("window picker", () => {
     expect(picker!.isDestroyed()).toBe(true);
   });
 
-  const nativeWindows: NativeWindow[] = [
+  const nativeWindows: NativeWindowRecord[] = [
     { windowId: 20, appName: "Zed", title: "main.rs", bounds: { x: 0, y: 0, width: 100, height: 100 } },
     { windowId: 21, appName: "Zed", title: "lib.rs", bounds: { x: 10, y: 10, width: 800, height: 600 } },
     { windowId: 22, appName: "Tall", title: "narrow", bounds: { x: 0, y: 0, width: 99, height: 400 } },
@@ -131,7 +131,7 @@ describe("window picker", () => {
       windowId: 25,
       appName: "Ombry",
       title: "Editor",
-      applicationIdentity: "com.pimsy.app",
+      appBundleId: "com.pimsy.app",
       bounds: { x: 0, y: 0, width: 900, height: 700 },
     },
   ];
@@ -183,6 +183,45 @@ describe("window picker", () => {
     expect(list.map((e) => [e.windowId, e.appName, e.bounds])).toEqual([
       [40, "Code", { x: 100, y: 50, w: 400, h: 300 }],
     ]);
+  });
+
+  it("on Linux lists the X11 windows with Linux identities, leaving out our own by their window ids", async () => {
+    const x11 = (windowId: number, appName: string, title: string): NativeWindowRecord => ({
+      windowId,
+      appName,
+      title,
+      appBundleId: appName,
+      bounds: { x: 5, y: 6, width: 640, height: 480 },
+    });
+    const windows: NativeWindowRecord[] = [x11(0x600003, "XTerm", "bash"), x11(0x800001, "Chromium", "News")];
+    const { manager, host } = windowKit({ platform: "linux", nativeCapture: nativeLists([], windows) });
+    const ours = host.windows.create({ webPreferences: PLAIN_PAGE_PREFERENCES });
+    windows.push(x11(ours.id, "Chromium", "Ombry"));
+    host.capturableSources = [shellSource("screen:0:0", "Entire Screen")];
+    const list = await manager.windowPicker.listWindows(null);
+    expect(list.map((e) => [e.windowId, e.appName, e.windowTitle])).toEqual([
+      [0x800001, "Chromium", "News"],
+      [0x600003, "XTerm", "bash"],
+    ]);
+    expect(list[1]).toMatchObject({
+      nativeIdentity: { platform: "linux", kind: "window", id: 0x600003 },
+      bounds: { x: 5, y: 6, w: 640, h: 480 },
+      thumbnail: "",
+    });
+  });
+
+  it("reaches native lists attached after the manager was made", async () => {
+    const { manager } = windowKit({ platform: "linux" });
+    await expect(manager.windowPicker.listWindows(null)).rejects.toThrow("No native capture layer");
+    const late: NativeWindowRecord = {
+      windowId: 0x600003,
+      appName: "XTerm",
+      title: "bash",
+      appBundleId: "XTerm",
+      bounds: { x: 0, y: 0, width: 640, height: 480 },
+    };
+    manager.attachDesktopCapture({ nativeCapture: nativeLists([], [late]) });
+    expect((await manager.windowPicker.listWindows(null)).map((e) => e.windowId)).toEqual([0x600003]);
   });
 
   it("sends an empty list when the native window list fails", async () => {

@@ -1,6 +1,11 @@
 /** A short blue border around one display, to show which display a take will record. */
 
 import type { HostWindow, Rectangle } from "../../platform";
+import {
+  mapWindowsNativeDisplays,
+  type NativeDisplayPlacement,
+  pickShellDisplayBounds,
+} from "../../recording";
 import { showWindowOnAllWorkspaces } from "../ipc";
 import {
   FLASH_DURATION_MS,
@@ -9,7 +14,6 @@ import {
   inlinePageUrl,
   overlayWindowOptions,
 } from "./overlayPages";
-import { mapWindowsNativeDisplays, type NativeDisplay, pickShellDisplayBounds } from "./sourceIdentity";
 import { isOpen } from "./windowChrome";
 import type { OverlayDeps } from "./windowDeps";
 
@@ -26,7 +30,7 @@ export class ScreenHighlight {
     const { host, platform, log, timers, nativeCapture } = this.deps;
     this.close();
     const shellDisplays = host.displays.getAllDisplays();
-    let nativeDisplays: NativeDisplay[] | null = null;
+    let nativeDisplays: NativeDisplayPlacement[] | null = null;
     try {
       nativeDisplays = await nativeCapture.getDisplays();
     } catch (error) {
@@ -37,7 +41,7 @@ export class ScreenHighlight {
       const mapped = mapWindowsNativeDisplays(
         nativeDisplays ?? [],
         shellDisplays.map((d) => ({
-          id: d.id,
+          displayId: d.id,
           bounds: d.bounds,
           physicalBounds: host.displays.dipToScreenRect(null, d.bounds),
           scaleFactor: d.scaleFactor,

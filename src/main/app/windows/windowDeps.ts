@@ -6,7 +6,7 @@ import type { WindowRole } from "../../../shared/ipc/catalogue";
 import type { Logger } from "../../../shared/logging";
 import type { DesktopPlatformName } from "../../../shared/platform";
 import type { DesktopHost, HostWebPreferences, HostWindow } from "../../platform";
-import type { NativeDisplay, NativeWindow } from "./sourceIdentity";
+import type { NativeDisplayPlacement, NativeWindowRecord } from "../../recording";
 import type { Timers } from "./timers";
 
 export interface WindowRouting {
@@ -26,8 +26,8 @@ export interface CaptureProtection {
 
 /** The native capture layer's display and window lists. */
 export interface NativeCaptureLists {
-  getDisplays(): Promise<NativeDisplay[]>;
-  getWindows(onScreenOnly?: boolean): Promise<NativeWindow[]>;
+  getDisplays(): Promise<NativeDisplayPlacement[]>;
+  getWindows(onScreenOnly?: boolean): Promise<NativeWindowRecord[]>;
 }
 
 export interface DiagnosticSink {

@@ -29,7 +29,9 @@ import {
   revealWindow,
 } from "./windowChrome";
 import {
+  type CaptureProtection,
   type DiagnosticSink,
+  type NativeCaptureLists,
   NO_CAPTURE_PROTECTION,
   NO_NATIVE_CAPTURE,
   type WindowHost,
@@ -88,9 +90,24 @@ export class WindowManager extends CompanionWindows {
   readonly windowPicker: WindowPicker;
   readonly areaSelector: AreaSelector;
 
+  /**
+   * The desktop integration is made after the frame, so windows reach the
+   * capture layer through these forwarders until start-up attaches it.
+   */
+  private captureProtection: CaptureProtection;
+  private nativeCaptureLists: NativeCaptureLists;
+
   constructor(deps: WindowManagerDeps) {
     const timers = deps.timers ?? backgroundTimers;
-    const capture = deps.capture ?? NO_CAPTURE_PROTECTION;
+    let self: WindowManager | null = null;
+    const capture: CaptureProtection = {
+      protectWindowFromCapture: (win) =>
+        (self?.captureProtection ?? NO_CAPTURE_PROTECTION).protectWindowFromCapture(win),
+    };
+    const nativeCapture: NativeCaptureLists = {
+      getDisplays: () => (self?.nativeCaptureLists ?? NO_NATIVE_CAPTURE).getDisplays(),
+      getWindows: (onScreenOnly) => (self?.nativeCaptureLists ?? NO_NATIVE_CAPTURE).getWindows(onScreenOnly),
+    };
     super({
       host: deps.host,
       platform: deps.platform,
@@ -99,6 +116,9 @@ export class WindowManager extends CompanionWindows {
       timers,
       capture,
     });
+    self = this;
+    this.captureProtection = deps.capture ?? NO_CAPTURE_PROTECTION;
+    this.nativeCaptureLists = deps.nativeCapture ?? NO_NATIVE_CAPTURE;
     this.host = deps.host;
     this.platform = deps.platform;
     this.registry = deps.registry;
@@ -114,12 +134,18 @@ export class WindowManager extends CompanionWindows {
       log: deps.log,
       timers,
       capture,
-      nativeCapture: deps.nativeCapture ?? NO_NATIVE_CAPTURE,
+      nativeCapture,
       ownExecutablePath: deps.ownExecutablePath ?? "",
     };
     this.screenHighlight = new ScreenHighlight(overlayDeps);
     this.windowPicker = new WindowPicker(overlayDeps);
     this.areaSelector = new AreaSelector(overlayDeps);
+  }
+
+  /** Hands the windows the desktop's capture protection and native source lists once they exist. */
+  attachDesktopCapture(parts: { capture?: CaptureProtection; nativeCapture?: NativeCaptureLists }): void {
+    if (parts.capture) this.captureProtection = parts.capture;
+    if (parts.nativeCapture) this.nativeCaptureLists = parts.nativeCapture;
   }
 
   protected currentMainWindow(): HostWindow | null {

@@ -5,23 +5,25 @@
  */
 
 import type { CapturableSource, HostWindow } from "../../platform";
-import { makeFloatingOverlay } from "../ipc";
-import { overlayWindowOptions } from "./overlayPages";
 import {
+  appNameFromShell,
   isCaptureWindowNoise,
   isOwnNativeWindow,
+  MIN_NATIVE_ONLY_WINDOW_EXTENT,
   type NativeSourceIdentity,
-  type NativeWindow,
+  type NativeWindowRecord,
   nativeSourceIdentity,
+  ownWindowIds,
   validatedShellWindowIdentity,
-} from "./sourceIdentity";
+} from "../../recording";
+import { makeFloatingOverlay } from "../ipc";
+import { overlayWindowOptions } from "./overlayPages";
 import { delay } from "./timers";
 import { isOpen } from "./windowChrome";
 import type { OverlayDeps } from "./windowDeps";
 
 /** Lets the picker page subscribe before its list arrives. */
 export const WINDOW_PICKER_LIST_DELAY_MS = 150;
-export const MIN_NATIVE_ONLY_WINDOW_SIZE = 100;
 
 export interface WindowPickerEntry {
   windowId: number;
@@ -98,27 +100,29 @@ export class WindowPicker {
         .catch((): CapturableSource[] => []),
       nativeCapture.getWindows(true),
     ]);
-    const nativeById = new Map<number, NativeWindow>(nativeWindows.map((w) => [w.windowId, w]));
-    const boundsOf = (native: NativeWindow | undefined): WindowPickerEntry["bounds"] => {
+    const nativeById = new Map<number, NativeWindowRecord>(nativeWindows.map((w) => [w.windowId, w]));
+    const boundsOf = (native: NativeWindowRecord | undefined): WindowPickerEntry["bounds"] => {
       if (!native?.bounds) return null;
       const logical =
         platform === "windows" ? host.displays.screenToDipRect(pickerWin, native.bounds) : native.bounds;
       return { x: logical.x, y: logical.y, w: logical.width, h: logical.height };
     };
-    const isOwn = (native: NativeWindow | undefined) =>
-      isOwnNativeWindow(platform, native?.applicationIdentity, ownExecutablePath);
+    // Where X11 cannot tell our windows by their application, their ids still can.
+    const ownIds = ownWindowIds(this.ownWindowSourceIds());
+    const isOwn = (windowId: number, native: NativeWindowRecord | undefined) =>
+      ownIds.has(windowId) ||
+      isOwnNativeWindow(native?.appBundleId, { platform, executablePath: ownExecutablePath });
 
     const entries: WindowPickerEntry[] = [];
     const listedIds = new Set<number>();
     for (const source of shellSources) {
-      const identity = validatedShellWindowIdentity(platform, source.id, new Set(nativeById.keys()));
+      const identity = validatedShellWindowIdentity(source.id, new Set(nativeById.keys()), platform);
       if (!identity) continue;
       const native = nativeById.get(identity.id);
-      const dash = source.name.indexOf(" - ");
-      const appName = native?.appName || (dash >= 0 ? source.name.slice(0, dash) : source.name);
+      const appName = native?.appName || appNameFromShell(source.name);
       const windowTitle = native?.title || source.name;
       listedIds.add(identity.id);
-      if (identity.id === 0 || isOwn(native) || isCaptureWindowNoise(appName, windowTitle)) continue;
+      if (isOwn(identity.id, native) || isCaptureWindowNoise(appName, windowTitle)) continue;
       entries.push({
         windowId: identity.id,
         nativeIdentity: identity,
@@ -130,12 +134,12 @@ export class WindowPicker {
       });
     }
     for (const native of nativeWindows) {
-      if (listedIds.has(native.windowId) || isOwn(native)) continue;
+      if (listedIds.has(native.windowId) || isOwn(native.windowId, native)) continue;
       const size = native.bounds;
-      if (!size || size.width < MIN_NATIVE_ONLY_WINDOW_SIZE || size.height < MIN_NATIVE_ONLY_WINDOW_SIZE)
+      if (!size || size.width < MIN_NATIVE_ONLY_WINDOW_EXTENT || size.height < MIN_NATIVE_ONLY_WINDOW_EXTENT)
         continue;
-      if (!native.appName || isCaptureWindowNoise(native.appName, native.title ?? "")) continue;
-      const identity = nativeSourceIdentity(platform, "window", native.windowId);
+      if (!native.appName || isCaptureWindowNoise(native.appName, native.title)) continue;
+      const identity = nativeSourceIdentity("window", native.windowId, platform);
       if (!identity) continue;
       entries.push({
         windowId: native.windowId,
@@ -150,5 +154,17 @@ export class WindowPicker {
     return entries.sort(
       (a, b) => a.appName.localeCompare(b.appName) || a.windowTitle.localeCompare(b.windowTitle),
     );
+  }
+
+  private ownWindowSourceIds(): string[] {
+    const ids: string[] = [];
+    for (const win of this.deps.host.windows.all()) {
+      try {
+        if (!win.isDestroyed()) ids.push(win.getMediaSourceId());
+      } catch (error) {
+        this.deps.log.warn("[WindowPicker] Could not read the source id of an own window:", error);
+      }
+    }
+    return ids;
   }
 }
