@@ -4,9 +4,10 @@
  * left above the reserve that finalisation needs.
  */
 import type { Dirent, Stats } from "node:fs";
-import { lstat, readdir, statfs } from "node:fs/promises";
+import { lstat, readdir } from "node:fs/promises";
 import path from "node:path";
 import { MAX_PROJECT_MEDIA_SEGMENTS } from "../../shared/project";
+import { readFreeDiskBytes, type VolumeStatsReader } from "../app/io";
 import { TypedEmitter } from "./events";
 import { SYSTEM_TIMERS, type TimerHandle, type Timers, unrefTimer } from "./timers";
 
@@ -41,14 +42,6 @@ export interface DiskSnapshot {
   status: DiskStatus;
 }
 
-/** The two fields of the file system's volume statistics that free space needs. */
-export interface VolumeStats {
-  bavail: number | bigint;
-  bsize: number | bigint;
-}
-
-export type VolumeStatsReader = (absolutePath: string) => Promise<VolumeStats>;
-
 export interface DiskMonitorDependencies {
   statfs?: VolumeStatsReader;
   /** Monotonic milliseconds. */
@@ -62,21 +55,8 @@ export type DiskMonitorEvents = {
   critical: [remainingGB: number, status: DiskStatus];
 };
 
-const defaultStatfs: VolumeStatsReader = (target) => statfs(target);
-
 function positiveOrZero(value: number): number {
   return Number.isFinite(value) && value > 0 ? value : 0;
-}
-
-export function freeBytesFromStatfs(stats: VolumeStats): number {
-  return positiveOrZero(Number(stats.bavail) * Number(stats.bsize));
-}
-
-export async function readFreeDiskBytes(
-  targetPath: string,
-  reader: VolumeStatsReader = defaultStatfs,
-): Promise<number> {
-  return freeBytesFromStatfs(await reader(path.resolve(targetPath)));
 }
 
 function isMissing(error: unknown): boolean {
@@ -128,7 +108,8 @@ interface Observation {
 
 export class DiskMonitor {
   private readonly emitter = new TypedEmitter<DiskMonitorEvents>();
-  private readonly statfs: VolumeStatsReader;
+  /** Absent: the real volume query. */
+  private readonly statfs: VolumeStatsReader | undefined;
   private readonly monotonicNow: () => number;
   private readonly sampleUsage: (projectPath: string) => Promise<number>;
   private readonly timers: Timers;
@@ -146,7 +127,7 @@ export class DiskMonitor {
     private readonly pollIntervalMs = DEFAULT_POLL_INTERVAL_MS,
     dependencies: DiskMonitorDependencies = {},
   ) {
-    this.statfs = dependencies.statfs ?? defaultStatfs;
+    this.statfs = dependencies.statfs;
     this.monotonicNow = dependencies.monotonicNow ?? (() => performance.now());
     this.sampleUsage = dependencies.sampleUsage ?? sampleRecordingDiskUsage;
     this.timers = dependencies.timers ?? SYSTEM_TIMERS;
@@ -225,10 +206,13 @@ export class DiskMonitor {
 
   private async poll(target: string, generation: number): Promise<DiskSnapshot | null> {
     try {
-      const [stats, usage] = await Promise.allSettled([this.statfs(target), this.sampleUsage(target)]);
-      if (stats.status === "rejected") return null;
+      const [free, usage] = await Promise.allSettled([
+        readFreeDiskBytes(target, this.statfs),
+        this.sampleUsage(target),
+      ]);
+      if (free.status === "rejected") return null;
       if (generation !== this.generation || this.monitoredPath !== target) return null;
-      const freeBytes = freeBytesFromStatfs(stats.value);
+      const freeBytes = free.value;
       const now = this.monotonicNow();
       if (usage.status === "fulfilled") this.lastUsage = positiveOrZero(usage.value);
       const writtenBytes = this.lastUsage;

@@ -14,3 +14,8 @@ export {
   type WithDeadlineOptions,
   withDeadline,
 } from "./deadline";
+export {
+  readFreeDiskBytes,
+  type VolumeStats,
+  type VolumeStatsReader,
+} from "./freeDiskSpace";

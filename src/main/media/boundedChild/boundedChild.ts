@@ -23,6 +23,8 @@ export interface BoundedChildRun {
   onStdout?: (chunk: Buffer, fail: (error: Error) => void) => void;
   /** Grace of the terminate signal before the kill; 0 kills at once. */
   graceMs?: number;
+  /** The grace after the time-out or a refused output instead, where nothing the child still writes is wanted. */
+  limitGraceMs?: number;
 }
 
 /**
@@ -59,18 +61,21 @@ export function runBoundedChild(run: BoundedChildRun): Promise<BoundedChildOutco
       signal?.removeEventListener("abort", onAbort);
       resolve(outcome);
     };
-    const fail = (error: Error) => {
+    const stop = (error: Error, graceMs: number) => {
       if (settled || failure) return;
       failure = error;
       clearTimeout(timer);
       child.stdout?.removeAllListeners("data");
       child.stdout?.destroy();
       const recorded = error;
-      void terminateChildProcess(child, run.graceMs ?? CHILD_TERMINATION_GRACE_MS).then(() =>
+      void terminateChildProcess(child, graceMs).then(() =>
         settle({ kind: "failed", error: recorded, stderrTail: tail }),
       );
     };
-    const onAbort = () => fail(run.abortError());
+    const abortGraceMs = run.graceMs ?? CHILD_TERMINATION_GRACE_MS;
+    const limitGraceMs = run.limitGraceMs ?? abortGraceMs;
+    const fail = (error: Error) => stop(error, limitGraceMs);
+    const onAbort = () => stop(run.abortError(), abortGraceMs);
 
     if (tailChars > 0) {
       child.stderr?.on("data", (chunk: Buffer) => {

@@ -1,4 +1,7 @@
-import { describe, expect, it } from "vitest";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, describe, expect, it, vi } from "vitest";
 import { runFFmpeg, runMediaTool } from "./index";
 
 const node = () => process.execPath;
@@ -79,6 +82,51 @@ describe("runMediaTool", () => {
       }),
     ).rejects.toThrow("Took too long.");
     expect(Date.now() - started).toBeLessThan(3000);
+  });
+
+  describe("how a stopped program is ended", () => {
+    const folder = mkdtempSync(path.join(tmpdir(), "velloran-media-runner-"));
+    afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+    // The marker is written well after the terminate signal, so only a program given the grace writes it.
+    const closesSlowly = (marker: string) => `
+      const fs = require("node:fs");
+      process.on("SIGTERM", () => setTimeout(() => {
+        fs.writeFileSync(${JSON.stringify(marker)}, "");
+        process.exit(0);
+      }, 300));
+      fs.writeFileSync(${JSON.stringify(`${marker}.ready`)}, "");
+      process.stdout.on("error", () => {});
+      setInterval(() => process.stdout.write("x".repeat(1024)), 20);`;
+
+    it.each([
+      ["cancelled", "Tool cancelled.", true, {}],
+      [
+        "past its time limit",
+        "Took too long.",
+        false,
+        { timeoutMs: 300, timeoutError: () => new Error("Took too long.") },
+      ],
+      [
+        "past its output bound",
+        "Too much.",
+        false,
+        { stdout: { maxChars: 2_000, overflowMessage: "Too much." } },
+      ],
+    ] as const)(
+      "a program %s fails with %j; given the grace to close: %s",
+      async (name, message, graced, extra) => {
+        const marker = path.join(folder, name.replaceAll(" ", "-"));
+        const controller = new AbortController();
+        const running = runScript(closesSlowly(marker), { ...extra, signal: controller.signal });
+        if (name === "cancelled") {
+          await vi.waitFor(() => expect(existsSync(`${marker}.ready`)).toBe(true));
+          controller.abort();
+        }
+        await expect(running).rejects.toThrow(message);
+        expect(existsSync(marker)).toBe(graced);
+      },
+    );
   });
 
   it("turns a missing program into the not-found message where there is one, else passes the start error on", async () => {

@@ -1,7 +1,6 @@
-import { type ChildProcess, spawn } from "node:child_process";
 import { StringDecoder } from "node:string_decoder";
 import { OperationCancelledError } from "../../../shared/errors";
-import { terminateChildProcess } from "../../project/io";
+import { runBoundedChild } from "../boundedChild";
 import { type FfmpegTool, resolveFfmpegTool } from "./runtimeBinary";
 
 /** Characters of error output kept while a program runs. */
@@ -48,92 +47,52 @@ export function runMediaTool(run: MediaToolRun): Promise<MediaToolResult> {
   const { signal } = run;
   if (signal?.aborted) return Promise.reject(new OperationCancelledError());
   const program = (run.resolveTool ?? resolveFfmpegTool)(run.tool);
+  const output = run.stdout ? collectText(run.stdout.maxChars, run.stdout.overflowMessage) : undefined;
+  const { timeoutMs } = run;
 
-  return new Promise<MediaToolResult>((resolve, reject) => {
-    let child: ChildProcess;
-    try {
-      child = spawn(program, [...run.args], {
-        stdio: ["ignore", run.stdout ? "pipe" : "ignore", "pipe"],
-        windowsHide: true,
-      });
-    } catch (error) {
-      reject(error);
-      return;
+  return runBoundedChild({
+    program,
+    args: run.args,
+    signal,
+    timeoutMs,
+    timeoutError: () =>
+      run.timeoutError?.() ?? new Error(`${run.tool} did not complete within ${timeoutMs} ms`),
+    abortError: () => cancellationError(run.cancelMessage),
+    stderrTailChars: STDERR_TAIL_CHARS,
+    onStdout: output?.onStdout,
+    // A cancelled program gets the usual grace to close its files; one past a bound is ended at once.
+    limitGraceMs: 0,
+  }).then((outcome) => {
+    if (signal?.aborted) throw cancellationError(run.cancelMessage);
+    if (outcome.kind === "failed") throw outcome.error;
+    if (outcome.kind === "start-error") {
+      const { error } = outcome;
+      if ((error as NodeJS.ErrnoException).code === "ENOENT" && run.notFoundMessage)
+        throw new Error(run.notFoundMessage);
+      throw error;
     }
-
-    let settled = false;
-    // Set when this runner stops the child itself, so that its close is not read as the program's failure.
-    let stopReason: Error | null = null;
-    let timer: NodeJS.Timeout | undefined;
-    let tail = "";
-    let output = "";
-    const errorDecoder = new StringDecoder("utf8");
-    const outputDecoder = new StringDecoder("utf8");
-
-    const finish = (outcome: () => void) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      signal?.removeEventListener("abort", onAbort);
-      outcome();
-    };
-    const stopWith = (reason: Error, graceMs?: number) => {
-      if (settled || stopReason) return;
-      stopReason = reason;
-      void terminateChildProcess(child, graceMs).then(() => finish(() => reject(reason)));
-    };
-    const onAbort = () => stopWith(cancellationError(run.cancelMessage));
-
-    child.stderr?.on("data", (chunk: Buffer) => {
-      tail += errorDecoder.write(chunk);
-      if (tail.length > STDERR_TAIL_CHARS) tail = tail.slice(-STDERR_TAIL_CHARS);
-    });
-    if (run.stdout) {
-      const { maxChars, overflowMessage } = run.stdout;
-      child.stdout?.on("data", (chunk: Buffer) => {
-        if (stopReason) return;
-        const text = outputDecoder.write(chunk);
-        if (output.length + text.length > maxChars) {
-          output = "";
-          child.stdout?.destroy();
-          // An output bound that is overrun ends the child at once.
-          stopWith(new Error(overflowMessage), 0);
-          return;
-        }
-        output += text;
-      });
-    }
-
-    child.once("error", (error: NodeJS.ErrnoException) => {
-      finish(() => {
-        if (signal?.aborted) reject(cancellationError(run.cancelMessage));
-        else if (stopReason) reject(stopReason);
-        else if (error.code === "ENOENT" && run.notFoundMessage) reject(new Error(run.notFoundMessage));
-        else reject(error);
-      });
-    });
-    child.once("close", (code, exitSignal) => {
-      finish(() => {
-        if (signal?.aborted) return reject(cancellationError(run.cancelMessage));
-        if (stopReason) return reject(stopReason);
-        if (code === 0) return resolve({ stdout: output + outputDecoder.end() });
-        tail += errorDecoder.end();
-        reject(
-          new Error(run.failureMessage(code ?? exitSignal ?? "unknown", tail.slice(-FAILURE_TAIL_CHARS))),
-        );
-      });
-    });
-
-    if (run.timeoutMs !== undefined && Number.isFinite(run.timeoutMs) && run.timeoutMs > 0) {
-      const timeoutMs = run.timeoutMs;
-      timer = setTimeout(() => {
-        stopWith(run.timeoutError?.() ?? new Error(`${run.tool} did not complete within ${timeoutMs} ms`), 0);
-      }, timeoutMs);
-      timer.unref();
-    }
-    signal?.addEventListener("abort", onAbort, { once: true });
-    if (signal?.aborted) onAbort();
+    if (outcome.code === 0) return { stdout: output?.text() ?? "" };
+    const code = outcome.code ?? outcome.exitSignal ?? "unknown";
+    throw new Error(run.failureMessage(code, outcome.stderrTail.slice(-FAILURE_TAIL_CHARS)));
   });
+}
+
+/** Standard output as text under a character bound; passing the bound fails the run. */
+function collectText(maxChars: number, overflowMessage: string) {
+  const decoder = new StringDecoder("utf8");
+  let text = "";
+  return {
+    onStdout(chunk: Buffer, fail: (error: Error) => void) {
+      const piece = decoder.write(chunk);
+      if (text.length + piece.length > maxChars) {
+        text = "";
+        fail(new Error(overflowMessage));
+        return;
+      }
+      text += piece;
+    },
+    text: () => text + decoder.end(),
+  };
 }
 
 /** The import stages' `ffmpeg` runner. */

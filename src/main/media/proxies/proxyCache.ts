@@ -1,6 +1,7 @@
-import { lstat, readdir, rm, rmdir, statfs } from "node:fs/promises";
+import { lstat, readdir, rm, rmdir } from "node:fs/promises";
 import path from "node:path";
 import { PROJECT_FILE_EXTENSION } from "../../../shared/project";
+import { readFreeDiskBytes, type VolumeStatsReader } from "../../app/io";
 
 export const DECODE_PROXY_CACHE_BUDGET_BYTES = 4 * 1024 ** 3;
 export const DECODE_PROXY_CACHE_MAX_AGE_MS = 14 * 24 * 60 * 60 * 1000;
@@ -356,21 +357,12 @@ export function decideProxyBuildAffordability(input: {
   };
 }
 
-export type StatfsQuery = (target: string) => Promise<{ bavail: number | bigint; bsize: number | bigint }>;
-
-/** Bytes an unprivileged user may still write on the volume that holds the path; fails when the query fails. */
-export async function readFreeDiskBytes(targetPath: string, query: StatfsQuery = statfs): Promise<number> {
-  const info = await query(targetPath);
-  const bytes = Number(info.bavail) * Number(info.bsize);
-  return Number.isFinite(bytes) && bytes > 0 ? bytes : 0;
-}
-
 export interface ProxyBuildSpaceOptions {
   targetPath: string;
   estimatedProxyBytes: number;
   minFreeAfterBytes?: number;
   freeSpaceProbe?: (targetPath: string) => Promise<number> | number;
-  statfs?: StatfsQuery;
+  statfs?: VolumeStatsReader;
 }
 
 /** Free space that cannot be read never blocks a build; free space that reads as 0 does. */
