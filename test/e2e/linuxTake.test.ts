@@ -14,6 +14,7 @@ import {
 import { toneFrequency } from "../../src/main/capture-linux/testing/toneFrequency";
 import { ChromiumHost, type HostLogger } from "../../src/main/platform";
 import type { ChromiumWindow } from "../../src/main/platform/chromium/chromiumWindow";
+import { screenConfig } from "../../src/main/recording/testing/sessionHarness";
 import { DIST } from "./support/testApp";
 
 let x: Awaited<ReturnType<typeof startTestXServer>>;
@@ -82,21 +83,12 @@ describe("a take on Linux through the application", () => {
           ),
         [channel, args] as const,
       );
-    const config = {
-      source: { type: "screen", displayId: 1 },
-      fps: 30,
+    const config = screenConfig({
       resolution: "native",
-      captureRetina: false,
       audioSource: "all",
-      microphoneDeviceId: null,
-      showCountdown: false,
-      countdownSeconds: 3,
       trackCursor: true,
       trackKeyboard: true,
-      keyboardPrivacyFilter: true,
-      webcamEnabled: false,
-      webcamDeviceId: null,
-    };
+    });
     await page.evaluate(() => {
       const w = globalThis as any;
       w.opened = [];
@@ -225,21 +217,7 @@ describe("a take on Linux through the application", () => {
           [channel, args] as const,
         );
       const before = new Set(await readdir(path.join(userData, "projects")));
-      const config = {
-        source: { type: "screen", displayId: 1 },
-        fps: 30,
-        resolution: "native",
-        captureRetina: false,
-        audioSource: "none",
-        microphoneDeviceId: null,
-        showCountdown: false,
-        countdownSeconds: 3,
-        trackCursor: false,
-        trackKeyboard: false,
-        keyboardPrivacyFilter: true,
-        webcamEnabled: false,
-        webcamDeviceId: null,
-      };
+      const config = screenConfig({ resolution: "native" });
       expect(await invoke("recording:start", config), JSON.stringify(lines.slice(-10))).toMatchObject({
         ok: true,
       });

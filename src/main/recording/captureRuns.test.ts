@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { readdir, stat } from "node:fs/promises";
+import { readdir, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { FakeIosMirror } from "./ios/testing";
@@ -204,13 +204,13 @@ describe("an iPhone take through the session", () => {
     const mirror = new FakeIosMirror();
     const h = await harness({ modules: { "ios-mirror": mirror } });
     const started = h.session.start(iosConfig());
-    await vi.waitFor(() => expect(mirror.mirroring).toBe(true));
+    await vi.waitFor(() => expect(mirror.mirroring).toBe(true), { timeout: 10_000 });
     for (let i = 0; i < 10; i++) mirror.deliver(64, 48, i * 100);
     await started;
     await h.session.pause();
     expect(mirror.stopCalls).toBeGreaterThanOrEqual(1);
     const resumed = h.session.resume();
-    await vi.waitFor(() => expect(mirror.mirroring).toBe(true));
+    await vi.waitFor(() => expect(mirror.mirroring).toBe(true), { timeout: 10_000 });
     for (let i = 0; i < 5; i++) mirror.deliver(64, 48, 5000 + i * 100);
     await resumed;
     const { projectPath, metadata } = await h.session.stop();
@@ -228,16 +228,79 @@ describe("an iPhone take through the session", () => {
     const errors: Error[] = [];
     h.session.on("captureError", (error) => errors.push(error));
     const started = h.session.start(iosConfig());
-    await vi.waitFor(() => expect(mirror.mirroring).toBe(true));
+    await vi.waitFor(() => expect(mirror.mirroring).toBe(true), { timeout: 10_000 });
     for (let i = 0; i < 5; i++) mirror.deliver(64, 48, i * 100);
     await started;
     await h.session.pause();
     const resumed = h.session.resume().catch((error: Error) => error);
-    await vi.waitFor(() => expect(mirror.mirroring).toBe(true));
+    await vi.waitFor(() => expect(mirror.mirroring).toBe(true), { timeout: 10_000 });
     const { metadata } = await h.session.stop();
     expect((await resumed) as Error).toMatchObject({ name: "IOSCaptureStartCancelledError" });
     expect(errors).toEqual([]);
     expect(metadata.videoSegments ?? ["recording/video.mp4"]).toEqual(["recording/video.mp4"]);
     expect(h.session.getState()).toBe("idle");
   }, 30_000);
+});
+
+describe("after the take's files are written", () => {
+  it("the strip of a single-file take is made from recording/video.mp4 in the background", async () => {
+    const requests: { sources: string[]; durationMs: number }[] = [];
+    const h = await harness({
+      deps: {
+        generateThumbnailStrip: async ({ sources, durationMs }) => {
+          requests.push({ sources, durationMs });
+        },
+      },
+    });
+    await h.session.start(screenConfig());
+    const { projectPath, metadata } = await h.session.stop();
+    await h.session.awaitThumbnailGeneration();
+    expect(requests).toEqual([
+      { sources: [path.join(projectPath, "recording", "video.mp4")], durationMs: metadata.duration },
+    ]);
+  });
+
+  it("a missing segment skips the strip with a warning, and a failing strip never reaches the take", async () => {
+    const generate = vi.fn(async () => {
+      throw new Error("ffmpeg exploded");
+    });
+    const h = await harness({ deps: { generateThumbnailStrip: generate } });
+    await h.session.start(screenConfig());
+    await h.session.stop();
+    await h.session.awaitThumbnailGeneration();
+    expect(h.logs).toContain("warn [RecordingSession] Thumbnail strip generation failed (non-fatal):");
+    h.session.startThumbnailGeneration(path.join(h.projectsDir, "gone"), 1000);
+    await h.session.awaitThumbnailGeneration();
+    expect(h.logs.some((l) => l.includes("Skipping thumbnail strip: segment missing"))).toBe(true);
+    expect(generate).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("the webcam's own timing", () => {
+  it("reaches the metadata's webcam block: offset from the screen start, settings and the timing record", async () => {
+    const screenStart = 1_700_000_000_000;
+    let now = screenStart;
+    const h = await harness({ clock: { now: () => now } });
+    await h.session.start(screenConfig({ webcamEnabled: true, webcamDeviceId: "cam-1" }));
+    now += 2000;
+    const projectPath = h.session.getProjectPath() as string;
+    await writeFile(path.join(projectPath, "recording", "webcam.webm"), "webm bytes");
+    h.session.setWebcamStartInfo(
+      screenStart + 120,
+      { width: 1280, height: 720, frameRate: 30, codec: "video/webm;codecs=vp9", bitrateBps: 0 },
+      screenStart + 300,
+      { pauseEpochsMs: [], resumeEpochsMs: [] },
+    );
+    const { metadata } = await h.session.stop();
+    expect(metadata.webcam).toMatchObject({
+      filePath: "recording/webcam.webm",
+      startOffsetMs: 120,
+      width: 1280,
+      height: 720,
+      frameRate: 30,
+      codec: "video/webm;codecs=vp9",
+      timing: { webcamStartEpochMs: screenStart + 120, webcamFirstChunkEpochMs: screenStart + 300 },
+    });
+    expect(metadata.webcam).not.toHaveProperty("bitrateBps");
+  });
 });

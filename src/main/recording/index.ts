@@ -21,6 +21,7 @@ export * from "./recordingSession";
 export * from "./segmentJournal";
 export * from "./sourceIdentity";
 export * from "./takeFiles";
+export * from "./takeMetadata";
 export * from "./takeRecord";
 export * from "./timers";
 export * from "./webcam";

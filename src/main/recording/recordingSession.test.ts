@@ -5,7 +5,7 @@ import { RecordingState } from "../../shared/recording";
 import { createNativeStub } from "./nativeModules";
 import type { RecordingConfig } from "./recordingConfig";
 import type { RecordingSession } from "./recordingSession";
-import { createMinimalTakeFinalizer } from "./takeFiles";
+import { createTakeFinalizer } from "./takeFiles";
 import {
   type ControllableScreen,
   createHarness,
@@ -471,7 +471,7 @@ describe("metadata and manifest", () => {
     const files: string[] = [];
     const h = await harness({
       deps: {
-        finalizer: createMinimalTakeFinalizer({
+        finalizer: createTakeFinalizer({
           clock: { now: () => Date.now() },
           probe: async () => {
             throw new Error("not probed");

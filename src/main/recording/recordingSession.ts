@@ -63,9 +63,10 @@ import {
 } from "./nativeModules";
 import { parseRecordingConfig, type RecordingConfig } from "./recordingConfig";
 import { buildSegmentJournal, SegmentJournalChain, videoSegmentDurationMs } from "./segmentJournal";
-import { createMinimalTakeFinalizer, type TakeFinalizer } from "./takeFiles";
+import { createTakeFinalizer, type TakeFinalizer } from "./takeFiles";
 import { type CaptureGeometry, newTakeRecord, type TakeRecord } from "./takeRecord";
 import { type Clock, SYSTEM_CLOCK, SYSTEM_TIMERS, type TimerHandle, type Timers, unrefTimer } from "./timers";
+import { applyWebcamStartInfo } from "./webcam/webcamTiming";
 import type { WindowsAudioProcess, WindowsCaptureClients, WindowsInputProcess } from "./windowsClients";
 
 const TAG = "[RecordingSession]";
@@ -179,8 +180,15 @@ export interface RecordingSessionDeps {
   finalizer?: TakeFinalizer;
   /** Deadline of an in-process screen module's stop; `DEFAULT_STOP_CAPTURE_TIMEOUT_MS` by default. */
   stopCaptureTimeoutMs?: number;
-  /** Started, not awaited, once a take's files are written (the editor's thumbnail strip). */
-  onTakeFinalized?: (result: RecordingResult) => void;
+  /** Makes the editor's thumbnail strip once a take's files are written; no strip without it. */
+  generateThumbnailStrip?: (options: ThumbnailStripRequest) => Promise<unknown>;
+}
+
+export interface ThumbnailStripRequest {
+  sources: string[];
+  projectPath: string;
+  durationMs: number;
+  signal: AbortSignal;
 }
 
 export interface StopOptions {
@@ -310,13 +318,25 @@ export class RecordingSession {
   private lastCaptureRecoveryAt = 0;
   private countdownTimer: TimerHandle | null = null;
   private countdownReject: ((error: Error) => void) | null = null;
+  private thumbnailTask: Promise<void> = Promise.resolve();
+  private thumbnailAbort: AbortController | null = null;
 
   constructor(private readonly deps: RecordingSessionDeps) {
     this.clock = deps.clock ?? SYSTEM_CLOCK;
     this.timers = deps.timers ?? SYSTEM_TIMERS;
     this.uuid = deps.uuid ?? randomUUID;
     this.resolveGeometry = deps.resolveCaptureGeometry ?? defaultCaptureGeometry;
-    this.finalizer = deps.finalizer ?? createMinimalTakeFinalizer({ clock: this.clock });
+    this.finalizer =
+      deps.finalizer ??
+      createTakeFinalizer({
+        clock: this.clock,
+        log: deps.log,
+        // The journal on disk carries the durations the metadata is about to carry.
+        onDurationsFound: () => {
+          this.queueSegmentJournalWrite();
+          return this.drainSegmentJournal();
+        },
+      });
     this.segmentJournal = new SegmentJournalChain({ log: deps.log });
     this.emitter = new TypedEmitter((event, error) =>
       deps.log.error(`${TAG} A "${event}" listener failed:`, error),
@@ -390,6 +410,7 @@ export class RecordingSession {
 
   /** Quit teardown: finalises a running capture, releases every back-end; changes no state and emits nothing. */
   async destroy(): Promise<void> {
+    this.thumbnailAbort?.abort();
     const screen = this.screenCapture;
     let auxiliary: Promise<void> = Promise.resolve();
     let videoStop: Promise<void> = Promise.resolve();
@@ -580,6 +601,16 @@ export class RecordingSession {
 
   setWebcamDurationMs(ms: number): void {
     if (typeof ms === "number" && Number.isFinite(ms) && ms > 0) this.take.webcamDurationMs = Math.round(ms);
+  }
+
+  /** The preview window's own timing, reported as its file closes; read when the metadata is built. */
+  setWebcamStartInfo(
+    startEpochMs: unknown,
+    settings: unknown,
+    firstChunkEpochMs: unknown,
+    pauseTiming: { pauseEpochsMs?: unknown; resumeEpochsMs?: unknown } = {},
+  ): void {
+    applyWebcamStartInfo(this.take, startEpochMs, settings, firstChunkEpochMs, pauseTiming);
   }
 
   recordWebcamTrackFault(kind: string, atMs: number): void {
@@ -841,6 +872,7 @@ export class RecordingSession {
       if (segmentIndex === 0) {
         mirrorCapture.frameCount = 0;
         mirrorCapture.droppedFrames = 0;
+        mirrorCapture.iosFrameDims = null;
       }
       try {
         epoch = Math.round(
@@ -1425,11 +1457,7 @@ export class RecordingSession {
       await this.drainSegmentJournal();
       const metadata = await this.finalizer.writeTakeFiles(t, finalDuration);
       const result: RecordingResult = { projectPath, metadata };
-      try {
-        this.deps.onTakeFinalized?.(result);
-      } catch (error) {
-        this.deps.log.warn(`${TAG} Post-recording work could not start:`, error);
-      }
+      this.startThumbnailGeneration(projectPath, finalDuration);
       this.transitionTo(RecordingState.COMPLETED);
       this.emitter.emit("completed", result);
       this.resetState();
@@ -1441,6 +1469,40 @@ export class RecordingSession {
       this.emitter.emit("stateChange", RecordingState.IDLE);
       throw error;
     }
+  }
+
+  /** Starts the strip in the background: the editor opens without waiting, and a failure never reaches the take. */
+  startThumbnailGeneration(projectPath: string, durationMs: number): void {
+    const generate = this.deps.generateThumbnailStrip;
+    if (!generate) return;
+    const t = this.take;
+    const sources =
+      t.videoSegments.length > 0
+        ? [...t.videoSegments]
+        : [path.join(projectPath, ...PROJECT_FILES.video.split("/"))];
+    const abort = new AbortController();
+    this.thumbnailAbort = abort;
+    const task = (async () => {
+      for (const source of sources) {
+        try {
+          await stat(source);
+        } catch {
+          this.deps.log.warn(`${TAG} Skipping thumbnail strip: segment missing (${source}).`);
+          return;
+        }
+      }
+      await generate({ sources, projectPath, durationMs, signal: abort.signal });
+    })()
+      .catch((error) => this.deps.log.warn(`${TAG} Thumbnail strip generation failed (non-fatal):`, error))
+      .finally(() => {
+        if (this.thumbnailAbort === abort) this.thumbnailAbort = null;
+      });
+    this.thumbnailTask = task;
+  }
+
+  /** Settles once the latest strip's work has; never fails. */
+  awaitThumbnailGeneration(): Promise<void> {
+    return this.thumbnailTask;
   }
 
   /** The sum of the segment durations when every segment is finalised with a positive one, else null. */
@@ -1659,6 +1721,7 @@ export class RecordingSession {
         await mirrorCapture.stopIOSCapture();
         t.frameCount = mirrorCapture.frameCount;
         t.droppedFrames = mirrorCapture.droppedFrames;
+        t.iosFrameDims = mirrorCapture.iosFrameDims ? { ...mirrorCapture.iosFrameDims } : t.iosFrameDims;
       }
       if (active && t.videoSegments.includes(active)) t.finalizedVideoSegments.add(active);
       return;

@@ -5,7 +5,7 @@ import { promisify } from "node:util";
 import { afterEach, describe, expect, it } from "vitest";
 import { createNativeStub, type NativeStub } from "./nativeModules";
 import { videoSegmentDurationMs } from "./segmentJournal";
-import { createMinimalTakeFinalizer } from "./takeFiles";
+import { createTakeFinalizer } from "./takeFiles";
 import { FfmpegScreenCaptureModule } from "./testing/ffmpegCaptureModule";
 import { createHarness, type Harness, screenConfig, waitForState } from "./testing/sessionHarness";
 
@@ -26,7 +26,7 @@ async function ffmpegHarness(
     clock,
     env: { NODE_ENV: "test", ...env },
     deps: {
-      finalizer: createMinimalTakeFinalizer({ clock }),
+      finalizer: createTakeFinalizer({ clock }),
       modules: {
         loadNative: <T>(name: string) =>
           name === "screen-capture" ? (screen as unknown as T) : (createNativeStub() as T | NativeStub),

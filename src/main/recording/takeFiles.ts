@@ -1,23 +1,21 @@
 /**
- * The take's two documents, `recording/metadata.json` and `project.json`,
- * in their minimal form: the facts the session holds, the video facts a
- * probe adds, written atomically side by side. The full metadata (audio
- * tracks, webcam, frame-rate resolution, journal) is built by the metadata
- * builder that replaces this finalizer.
+ * The end of a take on disk: the last look at the finished video files
+ * (sizes, header facts, missing durations), then `recording/metadata.json`
+ * and `project.json`, written atomically side by side.
  */
 import { lstat } from "node:fs/promises";
 import path from "node:path";
-import {
-  createDefaultStyleConfig,
-  PROJECT_FILES,
-  PROJECT_SCHEMA_VERSION,
-  type Project,
-  type RecordingMetadata,
-} from "../../shared/project";
+import type { Logger } from "../../shared/logging";
+import { PROJECT_FILES, type RecordingMetadata } from "../../shared/project";
 import { writeFileAtomic } from "../app/io";
-import { probeVideo } from "../media";
+import { resolveFfmpegTool } from "../media";
+import { byteCappedCollector, exitCodeText, runBoundedChild } from "../media/boundedChild";
+import { buildMetadata, buildProjectManifest, type FileSizeReader } from "./takeMetadata";
 import type { TakeRecord } from "./takeRecord";
 import type { Clock } from "./timers";
+
+const TAG = "[RecordingSession]";
+const BYTES_PER_MIB = 1024 * 1024;
 
 export interface TakeFinalizer {
   /** Completes the video facts (durations, encoded size, file size); never fails because of a file or a probe. */
@@ -26,142 +24,188 @@ export interface TakeFinalizer {
   writeTakeFiles(take: TakeRecord, durationMs: number): Promise<RecordingMetadata>;
 }
 
-export interface VideoFacts {
-  durationMs: number;
+/** What one header probe of a video file tells; absent numbers are 0. */
+export interface VideoHeaderFacts {
+  frames: number;
   width: number;
   height: number;
+  /** NaN when the container gave none. */
+  durationSeconds: number;
 }
 
-export interface MinimalTakeFinalizerDeps {
+export interface TakeFinalizerDeps {
   clock: Clock;
-  probe?: (file: string) => Promise<VideoFacts>;
+  /** Lines already carry their "[RecordingSession]" tag; the console when absent. */
+  log?: Logger;
+  /** Fails when the file cannot be probed; the default runs the probe program on the headers. */
+  probe?: (file: string) => Promise<VideoHeaderFacts>;
   writeFile?: (file: string, data: string) => Promise<void>;
+  /** Asynchronous size of a video file; fails when it cannot be read. */
+  readSize?: (file: string) => Promise<number>;
+  /** Synchronous size used by the usability tests of the build. */
+  fileSize?: FileSizeReader;
+  /** Queues a segment-journal write and waits for the queue, so the journal carries the durations just found. */
+  onDurationsFound?: () => Promise<void>;
 }
 
 /** Video probes of a finished take are bounded: one unreadable file must not hold the stop. */
 export const TAKE_VIDEO_PROBE_TIMEOUT_MS = 5000;
+export const TAKE_VIDEO_PROBE_OUTPUT_BYTES = 1024 * 1024;
+/** Sizes read at once; a take may hold up to 1024 files. */
+export const VIDEO_SIZE_BATCH = 16;
 
-const NOMINAL_SIZES: Record<string, { width: number; height: number }> = {
-  "1080p": { width: 1920, height: 1080 },
-  "4k": { width: 3840, height: 2160 },
-  native: { width: 1920, height: 1080 },
-};
-
-function relative(projectPath: string, file: string): string {
-  return path.relative(projectPath, file).split(path.sep).join("/");
-}
+export const TAKE_VIDEO_PROBE_ARGS = [
+  "-v",
+  "error",
+  "-select_streams",
+  "v:0",
+  "-show_entries",
+  "stream=width,height,nb_frames:format=duration",
+  "-of",
+  "json",
+] as const;
 
 export function videoFilesOf(take: TakeRecord): string[] {
   if (take.videoSegments.length > 0) return [...take.videoSegments];
   return take.projectPath ? [path.join(take.projectPath, ...PROJECT_FILES.video.split("/"))] : [];
 }
 
-export function buildMinimalMetadata(take: TakeRecord, durationMs: number): RecordingMetadata {
-  if (!take.sessionId || !take.config || !take.projectPath) {
-    throw new Error("Cannot build recording metadata: sessionId is null (session was not started)");
-  }
-  const projectPath = take.projectPath;
-  const scale = take.geometry?.captureScale ?? 1;
-  const logical = take.geometry?.captureSourceSize ?? null;
-  const encoded = take.encodedVideoDims;
-  const nominal = NOMINAL_SIZES[take.config.resolution] ?? { width: 1920, height: 1080 };
-  const width = logical?.width ?? (encoded ? Math.round(encoded.width / scale) : nominal.width);
-  const height = logical?.height ?? (encoded ? Math.round(encoded.height / scale) : nominal.height);
-  const resolution: RecordingMetadata["resolution"] = { width, height };
-  if (encoded) {
-    resolution.physicalWidth = encoded.width;
-    resolution.physicalHeight = encoded.height;
-  }
-  const durations = take.videoSegments.map((file) => take.videoSegmentDurationsMs.get(file));
-  const metadata: RecordingMetadata = {
-    id: take.sessionId,
-    startedAt: take.startedAtIso ?? new Date(take.startTime || 0).toISOString(),
-    duration: Math.max(0, Math.round(durationMs)),
-    fps: take.config.fps,
-    resolution,
-    displayScaleFactor: scale,
-    displayOrigin: { ...(take.geometry?.captureOrigin ?? { x: 0, y: 0 }) },
-    source: { ...take.config.source },
-    stats: {
-      totalFrames: take.frameCount,
-      droppedFrames: take.droppedFrames,
-      fileSizeMB: take.recordingFileSizeMB,
-    },
-    videoSegments: take.videoSegments.map((file) => relative(projectPath, file)),
-  };
-  if (take.captureMode !== "scstream") metadata.captureMode = take.captureMode;
-  if (take.config.prompter) metadata.prompter = { ...take.config.prompter };
-  if (durations.length > 0 && durations.every((d): d is number => typeof d === "number" && d > 0)) {
-    metadata.videoSegmentDurationsMs = durations;
-  }
-  if (take.systemAudioSegments.length > 0) {
-    metadata.systemAudioSegments = take.systemAudioSegments.map((file) => relative(projectPath, file));
-  }
-  if (take.micAudioSegments.length > 0) {
-    metadata.micAudioSegments = take.micAudioSegments.map((file) => relative(projectPath, file));
-  }
-  return metadata;
+function wholeNumber(value: unknown): number {
+  if (typeof value !== "number" && typeof value !== "string") return 0;
+  const parsed = Number.parseInt(String(value), 10);
+  return Number.isFinite(parsed) ? parsed : 0;
 }
 
-export function buildMinimalProjectManifest(metadata: RecordingMetadata, nowMs: number): Project {
-  const now = new Date(nowMs);
+/** Reads the probe program's JSON answer; throws on bad JSON. */
+export function parseVideoHeaderFacts(text: string): VideoHeaderFacts {
+  const answer: unknown = JSON.parse(text);
+  const record = (v: unknown): Record<string, unknown> =>
+    typeof v === "object" && v !== null ? (v as Record<string, unknown>) : {};
+  const root = record(answer);
+  const streams = Array.isArray(root.streams) ? root.streams : [];
+  const stream = record(streams[0]);
+  const duration = record(root.format).duration;
   return {
-    id: metadata.id,
-    name: `Recording ${now.toLocaleString()}`,
-    version: PROJECT_SCHEMA_VERSION,
-    createdAt: metadata.startedAt,
-    modifiedAt: now.toISOString(),
-    recording: metadata,
-    style: createDefaultStyleConfig(),
-    edits: { cuts: [], speedSegments: [], captions: null },
-    exportHistory: [],
+    frames: wholeNumber(stream.nb_frames),
+    width: wholeNumber(stream.width),
+    height: wholeNumber(stream.height),
+    durationSeconds:
+      typeof duration === "number" || typeof duration === "string" ? Number(duration) : Number.NaN,
   };
 }
 
-async function defaultProbe(file: string): Promise<VideoFacts> {
-  const facts = await probeVideo(file, undefined, { timeoutMs: TAKE_VIDEO_PROBE_TIMEOUT_MS });
-  return { durationMs: facts.durationMs, width: facts.width, height: facts.height };
+/** Headers only: counting frames by decoding would overrun the time-out on long takes. */
+export async function probeVideoHeaders(
+  file: string,
+  program: string = resolveFfmpegTool("ffprobe"),
+): Promise<VideoHeaderFacts> {
+  const output = byteCappedCollector(
+    TAKE_VIDEO_PROBE_OUTPUT_BYTES,
+    () => new Error(`ffprobe output exceeded ${TAKE_VIDEO_PROBE_OUTPUT_BYTES} bytes`),
+  );
+  const outcome = await runBoundedChild({
+    program,
+    args: [...TAKE_VIDEO_PROBE_ARGS, file],
+    timeoutMs: TAKE_VIDEO_PROBE_TIMEOUT_MS,
+    timeoutError: () => new Error(`ffprobe did not complete within ${TAKE_VIDEO_PROBE_TIMEOUT_MS} ms`),
+    abortError: () => new Error("ffprobe was stopped"),
+    onStdout: output.onStdout,
+    // A probe past its bound is killed at once.
+    graceMs: 0,
+  });
+  if (outcome.kind !== "exit") throw outcome.error;
+  if (outcome.code !== 0) throw new Error(`ffprobe exited with code ${exitCodeText(outcome.code)}`);
+  return parseVideoHeaderFacts(output.text());
 }
 
-export function createMinimalTakeFinalizer(deps: MinimalTakeFinalizerDeps): TakeFinalizer {
-  const probe = deps.probe ?? defaultProbe;
+async function defaultReadSize(file: string): Promise<number> {
+  const stats = await lstat(file);
+  if (!stats.isFile()) throw new Error(`${file} is not a file`);
+  return stats.size;
+}
+
+const hasDuration = (take: TakeRecord, file: string): boolean => {
+  const known = take.videoSegmentDurationsMs.get(file);
+  return typeof known === "number" && Number.isFinite(known) && known > 0;
+};
+
+export function createTakeFinalizer(deps: TakeFinalizerDeps): TakeFinalizer {
+  const log = deps.log ?? console;
+  const probe = deps.probe ?? ((file: string) => probeVideoHeaders(file));
+  const readSize = deps.readSize ?? defaultReadSize;
   const writeFile = deps.writeFile ?? ((file: string, data: string) => writeFileAtomic(file, data));
+
   return {
     async refreshVideoStats(take) {
       if (!take.projectPath) return;
+      const files = videoFilesOf(take);
+
       let totalBytes = 0;
-      for (const file of videoFilesOf(take)) {
+      for (let i = 0; i < files.length; i += VIDEO_SIZE_BATCH) {
+        const sizes = await Promise.all(
+          files.slice(i, i + VIDEO_SIZE_BATCH).map((file) => readSize(file).catch(() => 0)),
+        );
+        for (const size of sizes) if (Number.isFinite(size) && size > 0) totalBytes += size;
+      }
+
+      const toProbe: string[] = [];
+      const add = (file: string | undefined) => {
+        if (file !== undefined && !toProbe.includes(file)) toProbe.push(file);
+      };
+      if (!take.encodedVideoDims) add(files[0]);
+      for (const file of files) if (!hasDuration(take, file)) add(file);
+      if (take.config?.source.type === "ios") for (const file of files) add(file);
+
+      let probedFrames = 0;
+      let durationFound = false;
+      for (const file of toProbe) {
+        let facts: VideoHeaderFacts;
         try {
-          const stats = await lstat(file);
-          if (stats.isFile()) totalBytes += stats.size;
+          facts = await probe(file);
         } catch {
-          // A file that cannot be read counts 0 bytes.
+          // An unreadable file keeps its facts; the output check that follows judges it.
+          continue;
         }
-        const knownDuration = take.videoSegmentDurationsMs.get(file);
-        if (take.encodedVideoDims && knownDuration !== undefined) continue;
-        try {
-          const facts = await probe(file);
-          if (!take.encodedVideoDims && facts.width > 0 && facts.height > 0) {
-            take.encodedVideoDims = { width: facts.width, height: facts.height };
-          }
-          if (knownDuration === undefined && take.videoSegments.includes(file) && facts.durationMs > 0) {
-            take.videoSegmentDurationsMs.set(file, facts.durationMs);
-          }
-        } catch {
-          // An unreadable file leaves its facts as they were; the assertion that follows judges it.
+        if (facts.frames > 0) probedFrames += facts.frames;
+        if (!take.encodedVideoDims && facts.width > 0 && facts.height > 0) {
+          take.encodedVideoDims = { width: facts.width, height: facts.height };
+        }
+        if (!hasDuration(take, file) && Number.isFinite(facts.durationSeconds) && facts.durationSeconds > 0) {
+          take.videoSegmentDurationsMs.set(file, facts.durationSeconds * 1000);
+          durationFound = true;
         }
       }
-      if (totalBytes > 0) take.recordingFileSizeMB = totalBytes / (1024 * 1024);
-      const encoded = take.segmentFrameStats.reduce((sum, s) => sum + (s?.encoded ?? 0), 0);
-      const dropped = take.segmentFrameStats.reduce((sum, s) => sum + (s?.dropped ?? 0), 0);
+
+      take.probedFrameTotal = probedFrames;
+      if (probedFrames > 0) take.frameCount = probedFrames;
+      if (totalBytes > 0) take.recordingFileSizeMB = totalBytes / BYTES_PER_MIB;
+
+      if (durationFound && deps.onDurationsFound) {
+        try {
+          await deps.onDurationsFound();
+        } catch (error) {
+          log.warn(`${TAG} Segment journal update after the final probe failed:`, error);
+        }
+      }
+
+      const sumOf = (key: "encoded" | "dropped") =>
+        take.segmentFrameStats.reduce((sum, s) => {
+          const value = s?.[key];
+          return sum + (typeof value === "number" && Number.isFinite(value) && value > 0 ? value : 0);
+        }, 0);
+      const encoded = sumOf("encoded");
+      const dropped = sumOf("dropped");
       if (encoded > 0) take.frameCount = encoded;
       if (dropped > 0) take.droppedFrames = dropped;
     },
+
     async writeTakeFiles(take, durationMs) {
-      const metadata = buildMinimalMetadata(take, durationMs);
-      const manifest = buildMinimalProjectManifest(metadata, deps.clock.now());
-      const root = take.projectPath as string;
-      // The manifest refers to the metadata, so the metadata lands first; a failure of either fails the stop.
+      const metadata = buildMetadata(take, durationMs, { log, fileSize: deps.fileSize });
+      const manifest = buildProjectManifest(take.sessionId, metadata, deps.clock.now());
+      const root = take.projectPath;
+      if (!root) throw new Error("Cannot finalize recording: projectPath is null (session was not started)");
+      // The manifest refers to the metadata, so the metadata lands first and a failure of either fails the stop:
+      // a folder never holds a manifest whose metadata is missing.
       await writeFile(
         path.join(root, ...PROJECT_FILES.recordingMetadata.split("/")),
         JSON.stringify(metadata, null, 2),

@@ -69,6 +69,19 @@ export interface TakeRecord {
   webcamDurationMs: number | null;
   webcamTrackFaults: WebcamTrackFault[];
   webcamSystemEffects: unknown;
+  /** Reported by the webcam preview window at finalisation; null until then. */
+  webcamStartEpochMs: number | null;
+  webcamFirstChunkEpochMs: number | null;
+  /** The webcam recorder's own pause and resume events, kept as the page sent them. */
+  webcamPauseEpochsMs: unknown[];
+  webcamResumeEpochsMs: unknown[];
+  /** The applied camera and recorder settings, as the preview window reported them. */
+  webcamSettings: unknown;
+
+  /** First mirrored frame size of an iPhone or iPad take. */
+  iosFrameDims: { width: number; height: number } | null;
+  /** Sum of the frame counts that the last probe of the video files read from their headers. */
+  probedFrameTotal: number;
 
   segmentIndex: number;
   nextVideoSegmentIndex: number;
@@ -122,6 +135,13 @@ export function newTakeRecord(): TakeRecord {
     webcamDurationMs: null,
     webcamTrackFaults: [],
     webcamSystemEffects: null,
+    webcamStartEpochMs: null,
+    webcamFirstChunkEpochMs: null,
+    webcamPauseEpochsMs: [],
+    webcamResumeEpochsMs: [],
+    webcamSettings: null,
+    iosFrameDims: null,
+    probedFrameTotal: 0,
     segmentIndex: 0,
     nextVideoSegmentIndex: 0,
     videoSegments: [],

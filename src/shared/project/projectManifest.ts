@@ -45,6 +45,11 @@ export interface WebcamTake {
   width?: number;
   height?: number;
   frameRate?: number;
+  /** The recorder's media type. */
+  codec?: string;
+  bitrateBps?: number;
+  /** Camera faults of the take, in the order seen. */
+  trackFaults?: { kind: string; atMs: number }[];
   [key: string]: unknown;
 }
 

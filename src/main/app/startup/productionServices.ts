@@ -169,15 +169,7 @@ export function productionServices(options: {
         request.config.captureRetina,
         request.config.resolution,
       ),
-    onTakeFinalized: (result) => {
-      const segments = (result.metadata as { videoSegments?: string[] }).videoSegments ?? [];
-      const sources = segments.map((segment) => path.join(result.projectPath, segment));
-      void generateThumbnailStrip({
-        sources,
-        projectPath: result.projectPath,
-        durationMs: result.metadata.duration,
-      }).catch((error) => log.warn("[RecordingSession] The thumbnail strip could not be made:", error));
-    },
+    generateThumbnailStrip: (options) => generateThumbnailStrip(options),
   });
   services.recordingSession = {
     init: () => recordingSession.init(),
@@ -307,8 +299,8 @@ export function productionServices(options: {
       getElapsedMs: () => recordingSession.getElapsedMs(),
       setWebcamDurationMs: (ms) => recordingSession.setWebcamDurationMs(ms),
       recordWebcamTrackFault: (kind, atMs) => recordingSession.recordWebcamTrackFault(kind, atMs),
-      // Webcam timing diagnostics are not kept in the take's metadata yet.
-      setWebcamStartInfo: () => {},
+      setWebcamStartInfo: (startEpochMs, settings, firstChunkEpochMs, pauseTiming) =>
+        recordingSession.setWebcamStartInfo(startEpochMs, settings, firstChunkEpochMs, pauseTiming),
     },
     windows: windowManager,
     log,

@@ -4,7 +4,7 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { afterEach, describe, expect, it } from "vitest";
 import { createNativeStub, type NativeStub } from "../nativeModules";
-import { createMinimalTakeFinalizer } from "../takeFiles";
+import { createTakeFinalizer } from "../takeFiles";
 import { FfmpegAudioCaptureModule, FfmpegScreenCaptureModule } from "./ffmpegCaptureModule";
 import { createHarness, type Harness, screenConfig, waitForState } from "./sessionHarness";
 
@@ -49,7 +49,7 @@ async function ffmpegHarness(audio?: FfmpegAudioCaptureModule): Promise<Harness>
     screen,
     clock,
     deps: {
-      finalizer: createMinimalTakeFinalizer({ clock }),
+      finalizer: createTakeFinalizer({ clock }),
       modules: {
         loadNative: <T>(moduleName: string) => {
           if (moduleName === "screen-capture") return screen as unknown as T;

@@ -19,7 +19,7 @@ import {
 } from "../nativeModules";
 import type { RecordingConfig } from "../recordingConfig";
 import { RecordingSession, type RecordingSessionDeps } from "../recordingSession";
-import { createMinimalTakeFinalizer } from "../takeFiles";
+import { createTakeFinalizer } from "../takeFiles";
 import type { Clock } from "../timers";
 
 export const GIB = 1024 ** 3;
@@ -130,7 +130,7 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
       statfs: async () => ({ bavail: Math.floor(freeBytes() / 4096), bsize: 4096 }),
       sampleUsage: async () => 0,
     }),
-    finalizer: createMinimalTakeFinalizer({
+    finalizer: createTakeFinalizer({
       clock,
       probe: async () => {
         throw new Error("not probed in unit tests");
