@@ -24,7 +24,10 @@ import {
   type CaptureStartResult,
   describeCaptureDegradation,
   isDegradedCaptureMode,
+  mapWindowsPhysicalBoundsToSource,
+  mapWindowsPhysicalPointToSource,
   parseCaptureStartResult,
+  type WindowsInteractionGeometry,
 } from "./captureGeometry";
 import { DiskMonitor, type DiskStatus } from "./diskMonitor";
 import { DisplaySleepBlocker, type DisplaySleepBlockerApi, shouldHoldDisplayAwake } from "./displaySleep";
@@ -67,11 +70,19 @@ import { createTakeFinalizer, type TakeFinalizer } from "./takeFiles";
 import { type CaptureGeometry, newTakeRecord, type TakeRecord } from "./takeRecord";
 import { type Clock, SYSTEM_CLOCK, SYSTEM_TIMERS, type TimerHandle, type Timers, unrefTimer } from "./timers";
 import { applyWebcamStartInfo } from "./webcam/webcamTiming";
-import type { WindowsAudioProcess, WindowsCaptureClients, WindowsInputProcess } from "./windowsClients";
+import type {
+  WindowsAudioProcess,
+  WindowsAudioStartRequest,
+  WindowsCaptureClients,
+  WindowsInputCallbacks,
+  WindowsInputProcess,
+  WindowsInputStartRequest,
+} from "./windowsClients";
 
 const TAG = "[RecordingSession]";
 
 export const DEFAULT_START_CAPTURE_TIMEOUT_MS = 90_000;
+export const WINDOWS_MIC_FIRST_SAMPLE_TIMEOUT_MS = 3_000;
 export const DEFAULT_DISCARD_CAPTURE_TIMEOUT_MS = 60_000;
 /**
  * In-process screen modules have no stop bound of their own (the Windows
@@ -865,6 +876,17 @@ export class RecordingSession {
 
     let epoch: number;
     t.captureStartAttempted = true;
+    if (this.deps.platform === "windows" && this.windowsAudioProcess && (systemRequested || micRequested)) {
+      await this.prepareWindowsAudio({
+        sessionId,
+        audioSource: config.audioSource,
+        systemPath: systemRequested ? systemPath : null,
+        micDeviceId: micRequested ? config.microphoneDeviceId : null,
+        micPath: micRequested ? micPath : null,
+        videoPath,
+        configuredAudioPaths,
+      });
+    }
     if (ios) {
       const mirrorCapture = this.iosCapture;
       if (!mirrorCapture)
@@ -967,6 +989,13 @@ export class RecordingSession {
       epoch = Math.round(result.startEpochMs ?? this.clock.now());
     }
 
+    if (this.deps.platform === "windows" && !ios) {
+      t.liveWindowsDroppedFramesBaseline = t.segmentFrameStats.reduce(
+        (sum, stats) => sum + Math.max(0, stats?.dropped ?? 0),
+        0,
+      );
+      t.liveWindowsDroppedFrames = 0;
+    }
     t.nextVideoSegmentIndex = videoNumber + 1;
     t.videoSegments.push(videoPath);
     t.videoAudioSegmentIndexes.set(videoPath, segmentIndex);
@@ -1003,7 +1032,8 @@ export class RecordingSession {
         this.reportInteractionFailure(errorOf(error));
       }
     }
-    if (!ios && !minimal) this.startInputCapture(config);
+    if (!ios && !minimal) await this.startInputCapture(config);
+    if (this.preparationCancelled(sessionId)) throw new CaptureStartAbandonedError();
     this.startVideoRotationTimer();
     this.startStatusUpdates();
     return epoch;
@@ -1022,6 +1052,83 @@ export class RecordingSession {
       this.emitter.emit("captureDegraded", { mode: parsed.mode, requestedFps, message });
     }
     return parsed;
+  }
+
+  /**
+   * Windows records system audio and the microphone in its audio utility
+   * process, started before the video so the microphone is known to deliver
+   * samples when the take begins; a silent microphone fails the start.
+   */
+  private async prepareWindowsAudio(run: {
+    sessionId: string | null;
+    audioSource: string;
+    systemPath: string | null;
+    micDeviceId: string | null;
+    micPath: string | null;
+    videoPath: string;
+    configuredAudioPaths: string[];
+  }): Promise<void> {
+    const t = this.take;
+    const audio = this.windowsAudioProcess as WindowsAudioProcess;
+    const { sessionId } = run;
+    if (this.audioStopPromise) await this.audioStopPromise.catch(() => {});
+    if (this.preparationCancelled(sessionId)) {
+      throw new Error("Recording cancelled while preparing Windows audio");
+    }
+    t.windowsAudioCaptureAttempted = true;
+    t.systemAudioNativeStarted = false;
+    t.micAudioNativeStarted = false;
+    const systemWanted = run.systemPath !== null;
+    const micWanted = run.micPath !== null && run.micDeviceId !== null;
+    let micOnly = false;
+    try {
+      const request: WindowsAudioStartRequest = { sessionId: sessionId ?? "recording" };
+      if (systemWanted) request.system = { source: run.audioSource, outputPath: run.systemPath as string };
+      if (micWanted) {
+        request.microphone = {
+          deviceId: run.micDeviceId as string,
+          outputPath: run.micPath as string,
+          gain: 1,
+          noiseGateThreshold: 0,
+        };
+      }
+      const result = await audio.start(request, {
+        onSystemFailure: (error) => this.reportAudioFailure("system", messageOf(error)),
+        onMicrophoneFailure: (error) => this.reportAudioFailure("microphone", messageOf(error)),
+        onOwnerFailure: (error) => {
+          if (t.systemAudioNativeStarted) this.reportAudioFailure("system", messageOf(error));
+          if (t.micAudioNativeStarted) this.reportAudioFailure("microphone", messageOf(error));
+        },
+      });
+      t.systemAudioNativeStarted = result.system?.started === true;
+      t.micAudioNativeStarted = result.microphone?.started === true;
+      if (systemWanted && !t.systemAudioNativeStarted) {
+        this.reportAudioFailure("system", result.system?.error || "system audio did not start");
+      }
+      if (micWanted && !t.micAudioNativeStarted) {
+        micOnly = true;
+        throw new Error(result.microphone?.error || "microphone audio did not start");
+      }
+      if (t.micAudioNativeStarted) {
+        micOnly = true;
+        await audio.waitForFirstSamples(["microphone"], WINDOWS_MIC_FIRST_SAMPLE_TIMEOUT_MS);
+        micOnly = false;
+      }
+      this.consumeAudioHealth("system");
+      this.consumeAudioHealth("microphone");
+      if (this.preparationCancelled(sessionId)) throw new Error("cancelled");
+    } catch (error) {
+      if (this.preparationCancelled(sessionId)) {
+        throw new Error("Recording cancelled while preparing Windows audio.", { cause: error });
+      }
+      if (systemWanted && !micOnly) this.reportAudioFailure("system", messageOf(error));
+      if (micWanted) {
+        this.reportAudioFailure("microphone", messageOf(error));
+        await this.discardFailedCaptureReservation(run.videoPath, run.configuredAudioPaths);
+        throw new Error("Microphone did not become ready before recording started.", { cause: error });
+      }
+      // System audio alone is not worth failing the take over.
+    }
   }
 
   private startInProcessAudio(
@@ -1076,66 +1183,111 @@ export class RecordingSession {
     }
   }
 
-  private startInputCapture(config: RecordingConfig): void {
-    if (this.windowsInputProcess) return;
+  /** Maps a sample into the captured source; physical Windows pixels go through the take's Windows geometry. */
+  private sourcePointMapper(): (sample: {
+    x?: unknown;
+    y?: unknown;
+    coordinateSpace?: unknown;
+  }) => { x: number; y: number } | null {
     const origin = this.take.geometry?.captureOrigin ?? { x: 0, y: 0 };
-    const toSourcePoint = (sample: { x: unknown; y: unknown }): { x: number; y: number } | null => {
+    const windowsGeometry = this.take.geometry
+      ?.windowsInteractionGeometry as WindowsInteractionGeometry | null;
+    return (sample) => {
       if (typeof sample.x !== "number" || typeof sample.y !== "number") return null;
+      if (sample.coordinateSpace === "physical-pixels") {
+        if (!windowsGeometry) {
+          this.reportInteractionFailure(
+            new Error("A physical Windows input event had no matching capture geometry."),
+          );
+          return null;
+        }
+        return mapWindowsPhysicalPointToSource({ x: sample.x, y: sample.y }, windowsGeometry);
+      }
       return { x: sample.x - origin.x, y: sample.y - origin.y };
     };
+  }
+
+  private async startInputCapture(config: RecordingConfig): Promise<void> {
+    const t = this.take;
+    const sessionId = t.sessionId;
+    const origin = t.geometry?.captureOrigin ?? { x: 0, y: 0 };
+    const windowsGeometry = t.geometry?.windowsInteractionGeometry as WindowsInteractionGeometry | null;
+    const toSourcePoint = this.sourcePointMapper();
+    const windowsInput = this.deps.platform === "windows" ? this.windowsInputProcess : null;
     const available = (status: CapabilityStatus | undefined, fallback: boolean) =>
       status ? status.state === "available" : fallback;
-    if (config.trackCursor) {
-      const status = this.deps.desktop?.cursorTrackingStatus?.(this);
-      if (available(status, this.hasCursorTrackingCapability())) {
-        this.cursorSampleFilter.reset();
-        const onMove = (sample: CursorPositionSample) => {
-          if (!isRecord(sample) || "image" in sample) return;
-          const point = toSourcePoint(sample);
-          if (!point) return;
-          const event: InteractionEvent = {
-            type: "cursor_move",
-            t: sample.timestampMs,
-            x: point.x,
-            y: point.y,
-          };
-          if (this.cursorSampleFilter.shouldWrite(event)) this.interactionWriter.write(event);
+    const cursorAvailable = available(
+      this.deps.desktop?.cursorTrackingStatus?.(this),
+      this.hasCursorTrackingCapability(),
+    );
+    if (windowsInput && this.inputStopPromise) await this.inputStopPromise.catch(() => {});
+    if (this.take !== t || this.preparationCancelled(sessionId)) return;
+    const callbacks: WindowsInputCallbacks = {};
+    let cursorRequested = false;
+    let keyboardRequested = false;
+    if (config.trackCursor && cursorAvailable) {
+      this.cursorSampleFilter.reset();
+      const onMove = (sample: CursorPositionSample) => {
+        if (!isRecord(sample) || "image" in sample) return;
+        const point = toSourcePoint(sample);
+        if (!point) return;
+        const event: InteractionEvent = {
+          type: "cursor_move",
+          t: sample.timestampMs,
+          x: point.x,
+          y: point.y,
         };
-        const onClick = (sample: CursorClickSample) => {
-          const point = isRecord(sample) ? toSourcePoint(sample) : null;
-          if (!point) return;
-          this.cursorSampleFilter.shouldWrite({ type: "click", t: sample.timestampMs, ...point });
-          const event: InteractionEvent = {
-            type: "click",
-            t: sample.timestampMs,
-            x: point.x,
-            y: point.y,
-            button: sample.button,
-            clickType: sample.action,
-          };
-          if (isRecord(sample.accessibility)) {
-            const { coordinateSpace: _dropped, ...accessibility } = sample.accessibility;
-            const frame = accessibility.frame;
-            if (isRecord(frame) && typeof frame.x === "number" && typeof frame.y === "number") {
+        if (this.cursorSampleFilter.shouldWrite(event)) this.interactionWriter.write(event);
+      };
+      const onClick = (sample: CursorClickSample) => {
+        const point = isRecord(sample) ? toSourcePoint(sample) : null;
+        if (!point) return;
+        this.cursorSampleFilter.shouldWrite({ type: "click", t: sample.timestampMs, ...point });
+        const event: InteractionEvent = {
+          type: "click",
+          t: sample.timestampMs,
+          x: point.x,
+          y: point.y,
+          button: sample.button,
+          clickType: sample.action,
+        };
+        if (isRecord(sample.accessibility)) {
+          const { coordinateSpace: frameSpace, ...accessibility } = sample.accessibility;
+          const frame = accessibility.frame;
+          if (isRecord(frame) && typeof frame.x === "number" && typeof frame.y === "number") {
+            const physical =
+              (frameSpace ?? (sample as { coordinateSpace?: unknown }).coordinateSpace) === "physical-pixels";
+            if (!physical) {
               accessibility.frame = { ...frame, x: frame.x - origin.x, y: frame.y - origin.y };
+            } else if (windowsGeometry) {
+              accessibility.frame = mapWindowsPhysicalBoundsToSource(frame as never, windowsGeometry);
+            } else {
+              delete accessibility.frame;
             }
-            event.accessibility = accessibility;
           }
-          this.interactionWriter.write(event);
-        };
-        const onScroll = (sample: CursorScrollSample) => {
-          const point = isRecord(sample) ? toSourcePoint(sample) : null;
-          if (!point) return;
-          this.cursorSampleFilter.shouldWrite({ type: "scroll", t: sample.timestampMs, ...point });
-          this.interactionWriter.write({
-            type: "scroll",
-            t: sample.timestampMs,
-            x: point.x,
-            y: point.y,
-            deltaX: sample.deltaX,
-            deltaY: sample.deltaY,
-          });
-        };
+          event.accessibility = accessibility;
+        }
+        this.interactionWriter.write(event);
+      };
+      const onScroll = (sample: CursorScrollSample) => {
+        const point = isRecord(sample) ? toSourcePoint(sample) : null;
+        if (!point) return;
+        this.cursorSampleFilter.shouldWrite({ type: "scroll", t: sample.timestampMs, ...point });
+        this.interactionWriter.write({
+          type: "scroll",
+          t: sample.timestampMs,
+          x: point.x,
+          y: point.y,
+          deltaX: sample.deltaX,
+          deltaY: sample.deltaY,
+        });
+      };
+      if (windowsInput) {
+        cursorRequested = true;
+        callbacks.onCursor = (sample) => onMove(sample as CursorPositionSample);
+        callbacks.onClick = (sample) => onClick(sample as CursorClickSample);
+        callbacks.onScroll = (sample) => onScroll(sample as CursorScrollSample);
+      } else {
         const cursor = this.cursorTracker as CursorTrackerModule | null;
         try {
           cursor?.startTracking?.(
@@ -1158,20 +1310,22 @@ export class RecordingSession {
       const status = this.deps.desktop?.keyboardTrackingStatus?.(this);
       if (available(status, this.hasKeyboardTrackingCapability())) {
         const onKey = (sample: KeySample) => this.handleKeySample(sample);
-        const keys = this.keyCapture as KeyCaptureModule | null;
-        try {
-          const started = keys?.startCapture?.({ privacyFilter: true }, onKey);
-          Promise.resolve(started).catch((error) => {
+        if (windowsInput) {
+          keyboardRequested = true;
+          callbacks.onKey = (sample) => onKey(sample as KeySample);
+        } else {
+          const keys = this.keyCapture as KeyCaptureModule | null;
+          const keyFailure = (error: unknown) => {
             this.deps.log.warn(`${TAG} Key capture start failed:`, error);
             this.reportInteractionFailure(
               new Error("Keyboard capture could not start; shortcut data may be incomplete."),
             );
-          });
-        } catch (error) {
-          this.deps.log.warn(`${TAG} Key capture start failed:`, error);
-          this.reportInteractionFailure(
-            new Error("Keyboard capture could not start; shortcut data may be incomplete."),
-          );
+          };
+          try {
+            Promise.resolve(keys?.startCapture?.({ privacyFilter: true }, onKey)).catch(keyFailure);
+          } catch (error) {
+            keyFailure(error);
+          }
         }
       } else {
         this.deps.log.warn(`${TAG} Input Monitoring permission not granted; keyboard capture disabled.`);
@@ -1181,6 +1335,31 @@ export class RecordingSession {
           ),
         );
       }
+    }
+    if (!windowsInput || (!cursorRequested && !keyboardRequested)) return;
+    if (!sessionId) {
+      this.reportInteractionFailure(new Error("Windows input start has no recording session ID."));
+      return;
+    }
+    callbacks.onFailure = (error) => {
+      this.deps.log.warn(`${TAG} Windows input process failed:`, error);
+      this.reportInteractionFailure(errorOf(error));
+    };
+    const request: WindowsInputStartRequest = {
+      sessionId,
+      timelineOriginEpochMs: t.startTime + t.totalPausedMs,
+    };
+    if (cursorRequested) {
+      request.cursor = { pollRateHz: CURSOR_POLL_RATE_HZ, trackClicks: true, trackScrolls: true };
+    }
+    if (keyboardRequested) request.keyboard = { privacyFilter: true, captureSingleKeys: false };
+    try {
+      await windowsInput.start(request, callbacks);
+    } catch (error) {
+      this.deps.log.warn(`${TAG} Windows input process start failed:`, error);
+      this.reportInteractionFailure(
+        new Error("Windows cursor and keyboard capture could not start.", { cause: error }),
+      );
     }
   }
 
@@ -1270,9 +1449,10 @@ export class RecordingSession {
   private statusTick(): void {
     const recording = this._state === RecordingState.RECORDING;
     if (recording) {
-      const health = this.readCaptureHealth();
+      const health = this.iosCapture?.hasOwner() ? null : this.readCaptureHealth();
       if (health) {
         this.consumeCompletedVideoSegments(health.completedSegments);
+        this.getLiveWindowsDroppedFrames(health);
         if (health.died === true) {
           const message =
             typeof health.error === "string" && health.error
@@ -1295,14 +1475,32 @@ export class RecordingSession {
       isRecording: recording,
       duration: this.getElapsedMs(),
       fps: this.take.config?.fps ?? 0,
-      droppedFrames:
-        this.take.config?.source.type === "ios" && this.iosCapture
-          ? this.iosCapture.droppedFrames
-          : this.take.droppedFrames,
+      droppedFrames: this.liveDroppedFrames(),
     };
     const disk = this.diskMonitor.getLatestStatus();
     if (disk) status.disk = disk;
     this.emitter.emit("status", status);
+  }
+
+  /** The live Windows count of a screen take: finished runs plus the highest count this run reported. */
+  getLiveWindowsDroppedFrames(health: CaptureHealthReport | null): number | undefined {
+    const t = this.take;
+    if (this.deps.platform !== "windows" || this._state !== RecordingState.RECORDING) return undefined;
+    if (t.config?.source.type === "ios") return undefined;
+    const reported = health?.framesDropped;
+    if (typeof reported === "number" && Number.isFinite(reported)) {
+      t.liveWindowsDroppedFrames = Math.max(t.liveWindowsDroppedFrames, Math.max(0, Math.floor(reported)));
+    }
+    return t.liveWindowsDroppedFramesBaseline + t.liveWindowsDroppedFrames;
+  }
+
+  private liveDroppedFrames(): number {
+    const t = this.take;
+    if (t.config?.source.type === "ios" && this.iosCapture) return this.iosCapture.droppedFrames;
+    if (this.deps.platform === "windows" && this._state === RecordingState.RECORDING) {
+      return t.liveWindowsDroppedFramesBaseline + t.liveWindowsDroppedFrames;
+    }
+    return t.droppedFrames;
   }
 
   /** Restarts a dead capture stream into a new run, at most 3 times within 10 s; never fails. */

@@ -99,6 +99,9 @@ export interface TakeRecord {
   systemAudioNativeStarted: boolean;
   micAudioNativeStarted: boolean;
   windowsAudioCaptureAttempted: boolean;
+  /** Windows screen takes: dropped frames of the finished runs, and the highest live count of this run. */
+  liveWindowsDroppedFramesBaseline: number;
+  liveWindowsDroppedFrames: number;
   audioProcessFailedToFinalize: boolean;
   reportedAudioFailures: Set<string>;
   interactionFailureReported: boolean;
@@ -157,6 +160,8 @@ export function newTakeRecord(): TakeRecord {
     systemAudioNativeStarted: false,
     micAudioNativeStarted: false,
     windowsAudioCaptureAttempted: false,
+    liveWindowsDroppedFramesBaseline: 0,
+    liveWindowsDroppedFrames: 0,
     audioProcessFailedToFinalize: false,
     reportedAudioFailures: new Set(),
     interactionFailureReported: false,

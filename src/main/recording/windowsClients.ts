@@ -22,8 +22,35 @@ export interface WindowsAudioDevices {
   outputError?: string;
 }
 
+export interface WindowsAudioStartRequest {
+  sessionId: string;
+  system?: { source: string; outputPath: string };
+  microphone?: { deviceId: string; outputPath: string; gain: number; noiseGateThreshold: number };
+}
+
+export interface WindowsAudioStreamStart {
+  started: boolean;
+  error?: string;
+}
+
+export interface WindowsAudioStartResult {
+  system?: WindowsAudioStreamStart;
+  microphone?: WindowsAudioStreamStart;
+}
+
+export interface WindowsAudioCallbacks {
+  onSystemFailure?(error: Error): void;
+  onMicrophoneFailure?(error: Error): void;
+  onOwnerFailure?(error: Error): void;
+}
+
 export interface WindowsAudioProcess {
   getDevices(): Promise<WindowsAudioDevices>;
+  start(
+    request: WindowsAudioStartRequest,
+    callbacks?: WindowsAudioCallbacks,
+  ): Promise<WindowsAudioStartResult>;
+  waitForFirstSamples(sources: ("system" | "microphone")[], timeoutMs: number): Promise<void>;
   stop(): Promise<void>;
   dispose(): Promise<void>;
   getSystemAudioHealth(): AudioStreamHealth | null;
@@ -32,8 +59,25 @@ export interface WindowsAudioProcess {
   getMicTiming(): CaptureTiming;
 }
 
+export interface WindowsInputStartRequest {
+  sessionId: string;
+  /** Wall-clock time of recording time 0 for this run; samples arrive on the take's timeline. */
+  timelineOriginEpochMs: number;
+  cursor?: { pollRateHz: number; trackClicks: boolean; trackScrolls: boolean };
+  keyboard?: { privacyFilter: true; captureSingleKeys: false };
+}
+
+export interface WindowsInputCallbacks {
+  onCursor?(sample: unknown): void;
+  onClick?(sample: unknown): void;
+  onScroll?(sample: unknown): void;
+  onKey?(sample: unknown): void;
+  onFailure?(error: Error): void;
+}
+
 export interface WindowsInputProcess {
   probe(): Promise<{ cursor: boolean; keyboard: boolean }>;
+  start(request: WindowsInputStartRequest, callbacks: WindowsInputCallbacks): Promise<void>;
   readonly capabilities: { cursor: boolean; keyboard: boolean };
   stop(): Promise<void>;
   dispose(): Promise<void>;
