@@ -109,6 +109,11 @@ describe("startRecording refusals", () => {
       }),
       "No key hook. Turn off keyboard tracking to record without it.",
     ],
+    [
+      "a request that is not a recording configuration",
+      () => ({ config: { source: null } as unknown as RecordingConfig }),
+      "Invalid recording configuration: source must be a capture source record.",
+    ],
   ];
 
   it.each(cases)(

@@ -10,7 +10,7 @@ import { RecordingState } from "../../shared/recording";
 import type { Rectangle } from "../platform";
 import { mapWindowsNativeDisplays } from "./captureGeometry";
 import { type DisplayPowerState, resolveDisplaySleepRefusal } from "./displaySleep";
-import type { RecordingConfig } from "./recordingConfig";
+import { parseRecordingConfig, type RecordingConfig } from "./recordingConfig";
 import type { AudioDeviceInfo, CapabilityStatus } from "./recordingSession";
 import {
   captureSourceHasCurrentNativeIdentity,
@@ -144,10 +144,12 @@ export async function startRecording(
   options: StartRecordingOptions = {},
 ): Promise<void> {
   const { log, platform } = services;
+  // The request is outside input: it is checked before any field of it is read.
+  const checked = parseRecordingConfig(rawConfig);
   const config: RecordingConfig = {
-    ...rawConfig,
+    ...checked,
     keyboardPrivacyFilter: true,
-    ...(rawConfig.prompter !== undefined ? { prompter: sanitizePrompterConfig(rawConfig.prompter) } : {}),
+    ...(checked.prompter !== undefined ? { prompter: sanitizePrompterConfig(checked.prompter) } : {}),
   };
   const sourceType = config.source.type;
   const desktopSource = sourceType !== "ios";

@@ -108,8 +108,9 @@ export interface RecordingDesktopIntegration {
   /** Null outside macOS. */
   screenCapturePermissionGate?(): CapabilityStatus | null;
   microphonePermissionGate?(): CapabilityStatus | null;
-  cursorTrackingStatus?(session: RecordingSession): CapabilityStatus;
-  keyboardTrackingStatus?(session: RecordingSession): CapabilityStatus;
+  /** Undefined while the desktop cannot tell; the session then asks its own back-ends. */
+  cursorTrackingStatus?(session: RecordingSession): CapabilityStatus | undefined;
+  keyboardTrackingStatus?(session: RecordingSession): CapabilityStatus | undefined;
 }
 
 export interface RecordingStatus {

@@ -44,6 +44,7 @@ import {
   diagnoseOwnedCaptureWindow,
   listCaptureSources,
   NativeModuleLoader,
+  parseShellSourceIdentity,
   RecordingSession,
   registerRecordingHandlers,
   resolveCaptureGeometry,
@@ -138,6 +139,7 @@ export function productionServices(options: {
   const appRoot = path.resolve(host.app.getAppPath(), "..");
   // On Linux the capture modules are our own layer over X11, ffmpeg and PulseAudio.
   const requireNative = platform === "linux" ? createLinuxNativeRequire({ env, log, appRoot }) : undefined;
+  let desktopIntegration: DesktopIntegration | undefined;
   const recordingSession: RecordingSession = new RecordingSession({
     platform,
     env,
@@ -147,6 +149,13 @@ export function productionServices(options: {
     powerSaveBlocker: host.powerSaveBlocker,
     broadcastToAllWindows: (channel, payload) => {
       for (const win of host.windows.all()) if (!win.isDestroyed()) win.page.send(channel, payload);
+    },
+    // The desktop integration is made further down; the session asks it only once a take starts.
+    desktop: {
+      screenCapturePermissionGate: () => desktopIntegration?.screenCapturePermissionGate() ?? null,
+      microphonePermissionGate: () => desktopIntegration?.microphonePermissionGate() ?? null,
+      cursorTrackingStatus: (session) => desktopIntegration?.cursorTrackingStatus(session),
+      keyboardTrackingStatus: (session) => desktopIntegration?.keyboardTrackingStatus(session),
     },
     resolveCaptureGeometry: (request) =>
       resolveCaptureGeometry(
@@ -285,6 +294,7 @@ export function productionServices(options: {
       log,
     }),
   );
+  desktopIntegration = desktop;
   windowManager.attachDesktopCapture({ capture: desktop, nativeCapture });
   const dimOverlay = new DimOverlay({ host, capture: desktop, log });
   services.dimOverlay = { destroy: () => dimOverlay.destroy() };
@@ -349,7 +359,11 @@ export function productionServices(options: {
       camera: {
         setShellCameraCaptureOwner: () => {},
         clearShellCameraCaptureOwner: () => false,
-        getCameraEffectsSnapshotAsync: async () => null,
+        // Camera effects arrive with their own service; until then this computer reports none.
+        getCameraEffectsSnapshotAsync: async () => ({
+          status: "unavailable" as const,
+          reason: "System camera effects are unavailable on this computer.",
+        }),
         captureWebcamSystemEffectsAsync: async () => null,
         onPageDestroyed: (pageId, listener) => {
           const window = host.windows.fromPageId(pageId);
@@ -374,7 +388,7 @@ export function productionServices(options: {
             : panes.openInputMonitoringSettings()),
         getNativeDisplays: async () => (await nativeCapture.getDisplays()) as never,
         getShellDisplays: shellDisplays,
-        readDisplayPowerStates: async () => null,
+        readDisplayPowerStates: async () => nativeCapture.readDisplayPowerStates(),
         analytics: {
           capture: (event, properties) => analytics.capture(event as never, properties as never),
           captureFailure: (event, error, properties) =>
@@ -393,15 +407,27 @@ export function productionServices(options: {
           platform,
           isPackaged: host.app.isPackaged,
           runMode: env.NODE_ENV,
-          ownedWindowDiagnostics: env.VELLORAN_OWNED_WINDOW_DIAGNOSTICS,
-          captureProcessCrash: env.VELLORAN_CAPTURE_PROCESS_CRASH,
+          ownedWindowDiagnostics: env.VELLORAN_E2E_OWNED_WINDOW_DIAGNOSTICS,
+          captureProcessCrash: env.VELLORAN_E2E_CAPTURE_PROCESS_CRASH,
         }),
         diagnoseOwnedCaptureWindow: (request) =>
           diagnoseOwnedCaptureWindow(request, {
-            nativeWindows: async () => (await nativeCapture.getWindows(false)) as never,
-            shellWindowSources: async () => (await host.capturer.getSources({ types: ["window"] })) as never,
+            nativeWindows: async () =>
+              (await nativeCapture.getWindows(true)).map((w) => ({
+                windowId: w.windowId,
+                title: w.title ?? "",
+                bounds: w.bounds,
+                applicationIdentity: w.appBundleId,
+              })),
+            shellWindowSources: async () =>
+              (await host.capturer.getSources({ types: ["window"] })).map((source) => ({
+                windowId: parseShellSourceIdentity(source.id, platform)?.id,
+                title: source.name,
+              })),
             applicationWindowSources: async () =>
-              host.windows.all().map((w) => ({ id: w.getMediaSourceId(), name: w.state().title })) as never,
+              (await captureSources())
+                .filter((source) => source.type === "window")
+                .map((source) => ({ windowId: source.windowId, title: source.windowTitle })),
           }),
         terminateWindowsCaptureForDiagnostics: async () => {
           throw new Error("The Windows capture diagnostic is only available on Windows.");

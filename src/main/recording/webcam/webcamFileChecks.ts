@@ -73,6 +73,8 @@ export function hasBlankWebcamVideo(filePath: string): Promise<boolean> {
     let settled = false;
     const chunks: Buffer[] = [];
     let size = 0;
+    // Declared before `finish`, which a spawn that throws at once calls before any timer exists.
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const finish = (blank: boolean) => {
       if (settled) return;
       settled = true;
@@ -89,7 +91,7 @@ export function hasBlankWebcamVideo(filePath: string): Promise<boolean> {
       finish(false);
       return;
     }
-    const timer = setTimeout(() => {
+    timer = setTimeout(() => {
       child.kill("SIGKILL");
       finish(false);
     }, BLANK_SAMPLE_TIMEOUT_MS);

@@ -1,4 +1,5 @@
-import { open } from "node:fs/promises";
+import { mkdir, open } from "node:fs/promises";
+import path from "node:path";
 
 export const WEBCAM_FILENAME = "webcam.webm";
 export const WEBCAM_MAX_CHUNK_BYTES = 8 * 1024 * 1024;
@@ -22,6 +23,7 @@ export interface WebcamStreamCursor {
 
 async function openFileSink(filePath: string): Promise<WebcamStreamSink> {
   // Owner-only: the camera picture is private to the user.
+  await mkdir(path.dirname(filePath), { recursive: true, mode: 0o700 });
   const handle = await open(filePath, "w", 0o600);
   return {
     async write(data, position) {
