@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { readdir, stat, writeFile } from "node:fs/promises";
+import { readdir, readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { FakeIosMirror } from "./ios/testing";
@@ -302,5 +302,37 @@ describe("the webcam's own timing", () => {
       timing: { webcamStartEpochMs: screenStart + 120, webcamFirstChunkEpochMs: screenStart + 300 },
     });
     expect(metadata.webcam).not.toHaveProperty("bitrateBps");
+  });
+});
+
+describe("a pause during a capture-stream recovery", () => {
+  it("waits for the recovery's new run and then pauses it", async () => {
+    class DyingScreen extends ControllableScreen {
+      deaths = 1;
+      getCaptureHealth() {
+        if (this.deaths > 0) {
+          this.deaths--;
+          this.holdStops();
+          return { died: true, error: "stream lost" };
+        }
+        return {};
+      }
+    }
+    const screen = new DyingScreen({ now: () => Date.now() });
+    const h = await harness({ screen });
+    await h.session.start(screenConfig());
+    await vi.waitFor(() => expect(h.logs.some((l) => l.includes("Capture stream died:"))).toBe(true));
+    const paused = h.session.pause();
+    screen.releaseStop();
+    await paused;
+    expect(h.session.getState()).toBe("paused");
+    expect(screen.started.map((c) => path.basename(c.outputPath))).toEqual(["video.mp4", "video_seg1.mp4"]);
+    const { projectPath } = await h.session.stop();
+    const events = (await readFile(path.join(projectPath, "recording", "interactions.jsonl"), "utf8"))
+      .trim()
+      .split("\n")
+      .map((line) => JSON.parse(line).type);
+    expect(events.indexOf("capture_recovery")).toBeGreaterThanOrEqual(0);
+    expect(events.indexOf("capture_recovery")).toBeLessThan(events.indexOf("pause"));
   });
 });

@@ -57,6 +57,7 @@ import {
   type KeyCaptureModule,
   type KeySample,
   type NativeStub,
+  nativeCaptureDiagnosticSnapshot,
   RECORDING_ENV,
   type RecordingEnvironment,
   type ScreenCaptureConfig,
@@ -761,6 +762,13 @@ export class RecordingSession {
 
   async pause(): Promise<void> {
     if (this._state !== RecordingState.RECORDING) throw new Error(`Cannot pause in state: ${this._state}`);
+    // A recovery in flight owns the capture until its new run is up; pausing into it would split that run.
+    if (this.captureRecoveryPromise) {
+      await this.captureRecoveryPromise.catch(() => {});
+      if (this._state !== RecordingState.RECORDING) {
+        throw new Error(`Cannot pause in state: ${this._state}`);
+      }
+    }
     const t = this.take;
     t.pauseStart = this.clock.now();
     const pauseAt = Math.max(0, t.pauseStart - t.startTime - t.totalPausedMs);
@@ -1414,6 +1422,11 @@ export class RecordingSession {
     }
   }
 
+  /** Gives back a path the native code has released, such as a rotation's file that never started. */
+  removeUnownedCapturePath(reservedPath: string): Promise<void> {
+    return this.removeReservedPath(reservedPath, "unowned capture reservation");
+  }
+
   private async removeReservedPath(file: string, what: string): Promise<void> {
     try {
       await rm(file, { force: true });
@@ -1744,12 +1757,16 @@ export class RecordingSession {
   // ---------------------------------------------------------------- cancel
 
   cancel(): Promise<void> {
-    if (this._state === RecordingState.IDLE) return Promise.resolve();
+    // The Windows audio start happens before the take leaves "idle"; a cancel then must still reach it.
+    const preparingWindowsAudio =
+      this._state === RecordingState.IDLE && this.startInFlight && this.take.windowsAudioCaptureAttempted;
+    if (this._state === RecordingState.IDLE && !preparingWindowsAudio) return Promise.resolve();
     if (this.cancelPromise) return this.cancelPromise;
     if (this._state === RecordingState.CANCELLING) {
       return Promise.reject(new Error("Recording cancellation is already awaiting native finalization."));
     }
     if (
+      !preparingWindowsAudio &&
       this._state !== RecordingState.COUNTDOWN &&
       this._state !== RecordingState.RECORDING &&
       this._state !== RecordingState.PAUSED
@@ -1939,10 +1956,14 @@ export class RecordingSession {
         t.videoSegmentDurationsMs.delete(active);
       }
       this.pruneUnfinalizedVideoSegments();
+      // The journal on disk must not list the file that was just dropped.
+      this.queueSegmentJournalWrite();
+      await this.drainSegmentJournal();
       throw failure;
     }
     this.consumeCaptureStopResult(result);
     this.consumeCompletedVideoSegments(this.readCaptureHealth()?.completedSegments);
+    await this.drainSegmentJournal();
     if (!active || !t.videoSegments.includes(active)) return;
     if (isRecord(result)) {
       if (!t.finalizedVideoSegments.has(active)) {
@@ -2096,7 +2117,7 @@ export class RecordingSession {
         t.finalizedVideoSegments.delete(next);
         t.videoSegmentDurationsMs.delete(next);
         if (t.nextVideoSegmentIndex === n + 1) t.nextVideoSegmentIndex = n;
-        await this.removeReservedPath(next, "failed rolling segment");
+        await this.removeUnownedCapturePath(next);
       }
       throw error;
     }
@@ -2123,7 +2144,12 @@ export class RecordingSession {
 
   private pruneUnfinalizedVideoSegments(): void {
     const t = this.take;
+    const dropped = t.videoSegments.filter((file) => !t.finalizedVideoSegments.has(file));
     t.videoSegments = t.videoSegments.filter((file) => t.finalizedVideoSegments.has(file));
+    for (const file of dropped) {
+      t.videoSegmentDurationsMs.delete(file);
+      t.videoAudioSegmentIndexes.delete(file);
+    }
   }
 
   /** Earlier finished files survive a failed stop; the user is told how many and that the tail is gone. */
@@ -2304,6 +2330,15 @@ export class RecordingSession {
         encoded: count(health?.framesEncoded),
         dropped: count(health?.framesDropped),
       };
+      if (this.deps.platform === "windows" && !t.nativeCaptureDiagnosticSegmentsLogged.has(t.segmentIndex)) {
+        const snapshot = nativeCaptureDiagnosticSnapshot(health);
+        if (snapshot) {
+          t.nativeCaptureDiagnosticSegmentsLogged.add(t.segmentIndex);
+          this.deps.log.info(
+            `${TAG} NativeCaptureDiagnostics ${JSON.stringify({ segmentIndex: t.segmentIndex, ...snapshot })}`,
+          );
+        }
+      }
     }
     this.deps.log.info(
       `${TAG} Segment ${t.segmentIndex} first-sample times (host ms): video=${videoMs.toFixed(1)} system=${systemMs.toFixed(1)} mic=${micMs.toFixed(1)}`,

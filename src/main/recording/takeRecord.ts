@@ -102,6 +102,8 @@ export interface TakeRecord {
   /** Windows screen takes: dropped frames of the finished runs, and the highest live count of this run. */
   liveWindowsDroppedFramesBaseline: number;
   liveWindowsDroppedFrames: number;
+  /** Run indexes whose Windows capture diagnostics were logged; once per run. */
+  nativeCaptureDiagnosticSegmentsLogged: Set<number>;
   audioProcessFailedToFinalize: boolean;
   reportedAudioFailures: Set<string>;
   interactionFailureReported: boolean;
@@ -162,6 +164,7 @@ export function newTakeRecord(): TakeRecord {
     windowsAudioCaptureAttempted: false,
     liveWindowsDroppedFramesBaseline: 0,
     liveWindowsDroppedFrames: 0,
+    nativeCaptureDiagnosticSegmentsLogged: new Set(),
     audioProcessFailedToFinalize: false,
     reportedAudioFailures: new Set(),
     interactionFailureReported: false,

@@ -1,7 +1,7 @@
 import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
-import type { CaptureHealthReport } from "./nativeModules";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { type CaptureHealthReport, NATIVE_CAPTURE_TIMING_STAGES } from "./nativeModules";
 import type { AudioFailure, RecordingStatus } from "./recordingSession";
 import type { CaptureGeometry } from "./takeRecord";
 import { ControllableScreen, createHarness, type Harness, screenConfig } from "./testing/sessionHarness";
@@ -249,5 +249,53 @@ describe("the live Windows dropped-frame count", () => {
     await new Promise((resolve) => setTimeout(resolve, 130));
     expect(statuses.at(-1)?.droppedFrames).toBe(7);
     await h.session.stop();
+  });
+});
+
+describe("a cancel while Windows audio is being prepared", () => {
+  it("reaches the start still in idle: the start is refused as cancelled and the folder removed", async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const audio = new FakeAudioProcess(() => ({ system: { started: true } }));
+    const start = audio.start.bind(audio);
+    let asked = false;
+    audio.start = async (request, callbacks) => {
+      asked = true;
+      await held;
+      return start(request, callbacks);
+    };
+    const { h, capture } = await windowsHarness({ audio });
+    const started = h.session
+      .start(screenConfig({ audioSource: "all" }))
+      .catch((error: Error) => error.message);
+    await vi.waitFor(() => expect(asked).toBe(true));
+    expect(h.session.getState()).toBe("idle");
+    await h.session.cancel();
+    expect(h.states.slice(-2)).toEqual(["cancelling", "idle"]);
+    release();
+    expect(await started).toBe("Recording cancelled while preparing Windows audio.");
+    expect(capture.started).toEqual([]);
+    expect(h.session.getState()).toBe("idle");
+    expect(await readdir(h.projectsDir)).toEqual([]);
+  });
+});
+
+describe("the capture process's per-run diagnostics", () => {
+  it("are logged once per run when the health carries them", async () => {
+    const { h, capture } = await windowsHarness();
+    const stage = { totalMicros: 10, samples: 2, maxMicros: 7 };
+    capture.health = {
+      framesEncoded: 10,
+      stageTimings: Object.fromEntries(NATIVE_CAPTURE_TIMING_STAGES.map((name) => [name, stage])) as never,
+      captureGeometry: { inputWidth: 2560, inputHeight: 1440, outputWidth: 1920, outputHeight: 1080 },
+    };
+    await h.session.start(screenConfig());
+    await h.session.pause();
+    await h.session.resume();
+    await h.session.stop();
+    const lines = h.logs.filter((l) => l.includes("NativeCaptureDiagnostics"));
+    expect(lines.map((l) => JSON.parse(l.slice(l.indexOf("{"))).segmentIndex)).toEqual([0, 1]);
   });
 });
