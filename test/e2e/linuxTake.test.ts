@@ -130,6 +130,15 @@ describe("a take on Linux through the application", () => {
       await readFile(path.join(projects, folder!, "recording", "metadata.json"), "utf8"),
     );
     expect(Math.abs(metadata.duration - 5000)).toBeLessThanOrEqual(600);
+    // The system track is described, and its start is placed against the video by the measured offset.
+    expect(metadata.audio.systemAudio).toMatchObject({
+      sampleRate: 48000,
+      channels: 2,
+      filePath: "recording/audio_system.wav",
+    });
+    expect(metadata.stats.totalFrames).toBeGreaterThan(100);
+    expect(metadata.systemAudioSegmentStartOffsetsMs).toHaveLength(1);
+    expect(Math.abs(metadata.systemAudioSegmentStartOffsetsMs[0])).toBeLessThan(2000);
     const recorded = await readdir(path.join(projects, folder!, "recording"));
     const video = path.join(projects, folder!, metadata.videoSegments?.[0] ?? "recording/video.mp4");
     expect(
