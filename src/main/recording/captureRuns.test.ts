@@ -1,30 +1,12 @@
-import { execFileSync } from "node:child_process";
 import { readdir, readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { afterEach, describe, expect, it, vi } from "vitest";
-import { FakeIosMirror } from "./ios/testing";
+import { describe, expect, it, vi } from "vitest";
+import { FakeIosMirror, probeVideoFile } from "./ios/testing";
 import type { ScreenCaptureConfig } from "./nativeModules";
 import type { CaptureDegradation } from "./recordingSession";
-import {
-  ControllableScreen,
-  createHarness,
-  type Harness,
-  type HarnessOptions,
-  screenConfig,
-  waitForState,
-} from "./testing/sessionHarness";
+import { ControllableScreen, screenConfig, trackedHarnesses, waitForState } from "./testing/sessionHarness";
 
-const harnesses: Harness[] = [];
-async function harness(options: HarnessOptions = {}): Promise<Harness> {
-  const h = await createHarness(options);
-  harnesses.push(h);
-  return h;
-}
-
-afterEach(async () => {
-  vi.useRealTimers();
-  for (const h of harnesses.splice(0)) await h.dispose();
-});
+const harness = trackedHarnesses();
 
 /** A screen module whose start result the test chooses per run. */
 class ScriptedScreen extends ControllableScreen {
@@ -93,6 +75,14 @@ describe("a failed stop that keeps earlier segments", () => {
   });
 });
 
+/** A screen whose start writes its file and then refuses. */
+class FailingStart extends ControllableScreen {
+  override async startCapture(config: ScreenCaptureConfig): Promise<unknown> {
+    await super.startCapture(config);
+    throw new Error("capture refused");
+  }
+}
+
 describe("failed-start clean-up", () => {
   it.each([
     [undefined, 60_000],
@@ -109,12 +99,6 @@ describe("failed-start clean-up", () => {
   });
 
   it("a failed start whose clean-up hook fails keeps the folder and ends idle", async () => {
-    class FailingStart extends ControllableScreen {
-      override async startCapture(config: ScreenCaptureConfig): Promise<unknown> {
-        await super.startCapture(config);
-        throw new Error("capture refused");
-      }
-    }
     const screen = new FailingStart({ now: () => Date.now() });
     const h = await harness({ screen });
     await expect(
@@ -128,12 +112,6 @@ describe("failed-start clean-up", () => {
   });
 
   it("a start that capture already discarded is not stopped twice and its folder is removed", async () => {
-    class FailingStart extends ControllableScreen {
-      override async startCapture(config: ScreenCaptureConfig): Promise<unknown> {
-        await super.startCapture(config);
-        throw new Error("capture refused");
-      }
-    }
     const screen = new FailingStart({ now: () => Date.now() });
     const h = await harness({ screen });
     await expect(h.session.start(screenConfig())).rejects.toThrow("capture refused");
@@ -167,26 +145,6 @@ describe("failed-start clean-up", () => {
   });
 });
 
-function probeVideo(file: string): { width: number; height: number; durationS: number } {
-  const out = execFileSync("ffprobe", [
-    "-v",
-    "error",
-    "-select_streams",
-    "v:0",
-    "-show_entries",
-    "format=duration:stream=width,height",
-    "-of",
-    "json",
-    file,
-  ]);
-  const json = JSON.parse(out.toString());
-  return {
-    width: json.streams[0].width,
-    height: json.streams[0].height,
-    durationS: Number(json.format.duration),
-  };
-}
-
 describe("an iPhone take through the session", () => {
   const iosConfig = () =>
     screenConfig({
@@ -216,9 +174,9 @@ describe("an iPhone take through the session", () => {
     const { projectPath, metadata } = await h.session.stop();
     expect(metadata.videoSegments).toEqual(["recording/video.mp4", "recording/video_seg1.mp4"]);
     expect(metadata.stats?.totalFrames).toBeGreaterThanOrEqual(15);
-    const first = probeVideo(path.join(projectPath, "recording", "video.mp4"));
+    const first = probeVideoFile(path.join(projectPath, "recording", "video.mp4"));
     expect(first).toMatchObject({ width: 64, height: 48 });
-    expect(first.durationS).toBeGreaterThan(0.8);
+    expect(first.duration).toBeGreaterThan(0.8);
     expect((await stat(path.join(projectPath, "recording", "video_seg1.mp4"))).size).toBeGreaterThan(0);
   }, 30_000);
 

@@ -1,6 +1,6 @@
 import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { RecordingState } from "../../shared/recording";
 import { createNativeStub } from "./nativeModules";
 import type { RecordingConfig } from "./recordingConfig";
@@ -8,25 +8,13 @@ import type { RecordingSession } from "./recordingSession";
 import { createTakeFinalizer } from "./takeFiles";
 import {
   type ControllableScreen,
-  createHarness,
   GIB,
-  type Harness,
-  type HarnessOptions,
   screenConfig,
+  trackedHarnesses,
   waitForState,
 } from "./testing/sessionHarness";
 
-const harnesses: Harness[] = [];
-async function harness(options: HarnessOptions = {}): Promise<Harness> {
-  const h = await createHarness(options);
-  harnesses.push(h);
-  return h;
-}
-
-afterEach(async () => {
-  vi.useRealTimers();
-  for (const h of harnesses.splice(0)) await h.dispose();
-});
+const harness = trackedHarnesses();
 
 type Call = "start" | "pause" | "resume" | "stop" | "cancel" | "tryClaimStart";
 const CALLS: Call[] = ["start", "pause", "resume", "stop", "cancel", "tryClaimStart"];

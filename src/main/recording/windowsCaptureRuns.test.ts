@@ -1,10 +1,10 @@
 import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { type CaptureHealthReport, NATIVE_CAPTURE_TIMING_STAGES } from "./nativeModules";
 import type { AudioFailure, RecordingStatus } from "./recordingSession";
 import type { CaptureGeometry } from "./takeRecord";
-import { ControllableScreen, createHarness, type Harness, screenConfig } from "./testing/sessionHarness";
+import { ControllableScreen, screenConfig, trackedHarnesses } from "./testing/sessionHarness";
 import type {
   WindowsAudioCallbacks,
   WindowsAudioProcess,
@@ -76,10 +76,7 @@ class FakeInputProcess implements WindowsInputProcess {
   async dispose() {}
 }
 
-const harnesses: Harness[] = [];
-afterEach(async () => {
-  for (const h of harnesses.splice(0)) await h.dispose();
-});
+const harness = trackedHarnesses();
 
 async function windowsHarness(
   parts: { audio?: FakeAudioProcess; input?: FakeInputProcess; geometry?: Partial<CaptureGeometry> } = {},
@@ -92,7 +89,7 @@ async function windowsHarness(
     getWindowsAudioProcess: () => audio,
     getWindowsInputProcess: () => input,
   };
-  const h = await createHarness({
+  const h = await harness({
     platform: "windows",
     screen: capture,
     deps: {
@@ -108,7 +105,6 @@ async function windowsHarness(
       }),
     },
   });
-  harnesses.push(h);
   const audioFailures: AudioFailure[] = [];
   const interactionFailures: string[] = [];
   h.session.on("audioFailed", (failure) => audioFailures.push(failure));

@@ -1,4 +1,4 @@
-import { execFileSync, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import { mkdtemp, rm, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -10,7 +10,7 @@ import {
   IosMirrorCapture,
   type IosMirrorCaptureDeps,
 } from ".";
-import { FakeIosMirror } from "./testing";
+import { FakeIosMirror, probeVideoFile } from "./testing";
 
 let dir: string;
 beforeEach(async () => {
@@ -45,25 +45,7 @@ function setup(overrides: Partial<IosMirrorCaptureDeps> = {}) {
   return { mirror, capture, failures, state, run };
 }
 
-function probe(file: string) {
-  const out = execFileSync("ffprobe", [
-    "-v",
-    "error",
-    "-select_streams",
-    "v:0",
-    "-show_entries",
-    "format=duration:stream=width,height",
-    "-of",
-    "json",
-    file,
-  ]);
-  const json = JSON.parse(out.toString());
-  return {
-    duration: Number(json.format.duration),
-    width: json.streams[0].width,
-    height: json.streams[0].height,
-  };
-}
+const probe = probeVideoFile;
 
 describe("mirrored frames into the encoder", () => {
   it("a gap in the frame times keeps the video as long as the times, not the frame count", async () => {

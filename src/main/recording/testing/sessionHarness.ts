@@ -6,6 +6,7 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { afterEach, vi } from "vitest";
 import type { Logger } from "../../../shared/logging";
 import type { DesktopPlatformName } from "../../../shared/platform";
 import { createMemoryHost } from "../../platform";
@@ -154,6 +155,20 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
       await session.destroy();
       await rm(projectsDir, { recursive: true, force: true });
     },
+  };
+}
+
+/** A harness maker for one test file: every harness it made is disposed after each test. */
+export function trackedHarnesses(): (options?: HarnessOptions) => Promise<Harness> {
+  const made: Harness[] = [];
+  afterEach(async () => {
+    vi.useRealTimers();
+    for (const h of made.splice(0)) await h.dispose();
+  });
+  return async (options = {}) => {
+    const h = await createHarness(options);
+    made.push(h);
+    return h;
   };
 }
 

@@ -1,1 +1,2 @@
 export { FakeIosMirror } from "./fakeIosMirror";
+export { probeVideoFile } from "./probeVideoFile";
