@@ -6,7 +6,9 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ApplicationFrame, createApplicationFrame } from "../../src/main/app/bootstrap";
 import { pageMediaDeviceCounter, probeXDisplay } from "../../src/main/app/desktop";
+import { queryX11Windows } from "../../src/main/capture-linux/x11Sources";
 import { type ChromiumHost, createChromiumHost, type HostWindow } from "../../src/main/platform";
+import { isOwnNativeWindow } from "../../src/main/recording";
 import { DIST, startTestApp, type TestApp } from "./support/testApp";
 
 const SCREEN = { width: 1920, height: 1080 };
@@ -283,5 +285,41 @@ describe("companion and overlay windows on a 1920x1080 X screen", () => {
     manager.closeAreaSelector();
     expect(selector!.isDestroyed()).toBe(true);
     expect(host.windows.all()).toEqual([]);
+  });
+
+  it("tells its own browser windows from another program's in the X window list", async () => {
+    const toolbar = frame.windowManager.showToolbar();
+    await loaded(toolbar);
+    const foreign = spawn("xmessage", ["-geometry", "300x200+10+10", "not ours"], {
+      env: { ...process.env, DISPLAY: xvfb.display },
+      stdio: "ignore",
+    });
+    try {
+      const env = { DISPLAY: xvfb.display };
+      let windows: Awaited<ReturnType<typeof queryX11Windows>> = [];
+      const deadline = Date.now() + 10_000;
+      const listed = () =>
+        windows.some((w) => w.appName === "Xmessage") && windows.some((w) => /chrom/i.test(w.appName ?? ""));
+      while (!listed() && Date.now() < deadline) {
+        windows = await queryX11Windows({ env }, false);
+        if (!listed()) await new Promise((r) => setTimeout(r, 200));
+      }
+      expect(listed(), JSON.stringify(windows)).toBe(true);
+      const ownProcessIds = host.app.getOwnProcessIds();
+      const own = (w: (typeof windows)[number]) =>
+        isOwnNativeWindow(w.appBundleId, {
+          platform: "linux",
+          executablePath: "",
+          ownerPid: w.ownerPid,
+          ownProcessIds,
+        });
+      const browserWindows = windows.filter((w) => /chrom/i.test(w.appName ?? ""));
+      expect(browserWindows.length).toBeGreaterThan(0);
+      expect(browserWindows.every(own)).toBe(true);
+      expect(windows.filter((w) => w.appName === "Xmessage").some(own)).toBe(false);
+    } finally {
+      foreign.kill();
+      frame.windowManager.closeToolbar();
+    }
   });
 });

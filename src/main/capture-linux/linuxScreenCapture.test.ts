@@ -8,7 +8,7 @@ import type { ScreenCaptureConfig } from "../recording";
 import { CaptureTimeline } from "./captureClock";
 import { clipGrabRegion, createLinuxScreenCapture } from "./linuxScreenCapture";
 import { runProgram, startTestXServer, type TestXServer } from "./testing/testServers";
-import { parseXwininfoTree } from "./x11Sources";
+import { parseNetWmPid, parseXwininfoTree } from "./x11Sources";
 
 let x: TestXServer;
 let dir: string;
@@ -140,6 +140,14 @@ describe("X11 sources", () => {
         height: 200,
       },
     ]);
+  });
+
+  it.each([
+    ["_NET_WM_PID(CARDINAL) = 4242\n", 4242],
+    ["_NET_WM_PID:  not found.\n", null],
+    ["_NET_WM_PID(CARDINAL) = 0\n", null],
+  ])("reads the owning process from %j as %o", (text, expected) => {
+    expect(parseNetWmPid(text)).toBe(expected);
   });
 
   it.each([

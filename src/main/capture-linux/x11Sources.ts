@@ -131,6 +131,14 @@ export function parseXwininfoTree(text: string): X11TreeWindow[] {
   return windows;
 }
 
+/** `_NET_WM_PID(CARDINAL) = 1234` gives 1234; a window without the property gives null. */
+export function parseNetWmPid(text: string): number | null {
+  const match = /_NET_WM_PID\(CARDINAL\) = (\d+)/.exec(text);
+  if (!match) return null;
+  const pid = Number(match[1]);
+  return Number.isSafeInteger(pid) && pid > 0 ? pid : null;
+}
+
 export function isViewableInXwininfo(text: string): boolean {
   return /Map State:\s+IsViewable/.test(text);
 }
@@ -155,7 +163,17 @@ export async function queryX11Windows(
     );
     windows = windows.filter((_, index) => viewable[index]);
   }
-  return windows.map((w) => ({
+  // X11 records the owning process per window; it is how our own browser windows are told apart.
+  const pids = await Promise.all(
+    windows.map((w) =>
+      run("xprop", ["-display", display, "-id", String(w.windowId), "_NET_WM_PID"]).then(
+        parseNetWmPid,
+        () => null,
+      ),
+    ),
+  );
+  return windows.map((w, index) => ({
+    ...(pids[index] !== null ? { ownerPid: pids[index] } : {}),
     windowId: w.windowId,
     title: w.title,
     appName: w.className,

@@ -54,6 +54,8 @@ export interface HostApp {
   setPath(name: HostPathName, path: string): void;
   /** Folder of the application's own built files (pages, bridge script, resources). */
   getAppPath(): string;
+  /** The processes that own this application's windows (the main process and, where windows live apart, the shell's). */
+  getOwnProcessIds(): number[];
   /** Must be called before ready. */
   registerPrivilegedSchemes(schemes: readonly { scheme: string; privileges: SchemePrivileges }[]): void;
   /** Resolves true when this process holds the lock; a later instance hands its arguments over and gets false. */

@@ -148,6 +148,21 @@ describe("identities", () => {
     ).toBe(expected);
   });
 
+  it.each([
+    ["our browser's process", 4242, true],
+    ["another process", 5151, false],
+    ["no recorded process", undefined, false],
+  ] as const)("on linux a Chromium window owned by %s is our own: %s", (_name, ownerPid, expected) => {
+    expect(
+      isOwnNativeWindow("Chromium", {
+        platform: "linux",
+        executablePath: "",
+        ownerPid,
+        ownProcessIds: [77, 4242],
+      }),
+    ).toBe(expected);
+  });
+
   it("reads our own windows' ids from their shell source ids, ignoring screens and malformed ids", () => {
     expect(ownWindowIds(["window:4194305:0", "screen:1:0", "window:x:0", "window:0:0", "window:7"])).toEqual(
       new Set([4194305, 7]),
@@ -324,10 +339,13 @@ describe("listCaptureSources on Linux", () => {
       getDisplays: async () => [
         { displayId: 1, x: 0, y: 0, width: 1920, height: 1080, scaleFactor: 1, isMain: true, isAwake: true },
       ],
+      ownProcessIds: () => [4242],
       getWindows: async () => [
         x11Window(OWN, "Chromium", "Ombry"),
+        // Another of our browser's windows, known only by the process X11 records for it.
+        { ...x11Window(0x400007, "Chromium", "Ombry toolbar"), ownerPid: 4242 },
         x11Window(0x600003, "XTerm", "bash"),
-        x11Window(0x800001, "Chromium", "News - Chromium"),
+        { ...x11Window(0x800001, "Chromium", "News - Chromium"), ownerPid: 5151 },
         x11Window(0x900001, "Xmessage", "hi", 60, 40),
         x11Window(0xa00001, "Cursor Overlay", ""),
       ],

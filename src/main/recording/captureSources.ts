@@ -91,6 +91,8 @@ export interface CaptureSourceDeps {
   shellDisplays: ShellDisplaySource;
   /** The shell source ids ("window:<n>:…") of the application's own windows. */
   ownWindowSourceIds(): readonly string[];
+  /** The processes that own the application's windows; how Linux recognises them. */
+  ownProcessIds?(): readonly number[];
   getDisplays(): Promise<NativeDisplayRecord[]>;
   getWindows(onScreenOnly: boolean): Promise<NativeWindowRecord[]>;
 }
@@ -120,9 +122,15 @@ export async function listCaptureSources(deps: CaptureSourceDeps): Promise<Captu
     const byId = new Map(nativeWindows.map((w) => [w.windowId, w]));
     // The shell names our own windows by the ids the capture lists use; they are never a target.
     const ownIds = ownWindowIds(deps.ownWindowSourceIds());
-    const own = (windowId: number, appBundleId: string | undefined) =>
+    const ownProcessIds = deps.ownProcessIds?.() ?? [];
+    const own = (windowId: number, native: NativeWindowRecord | undefined) =>
       ownIds.has(windowId) ||
-      isOwnNativeWindow(appBundleId, { platform, executablePath: deps.executablePath });
+      isOwnNativeWindow(native?.appBundleId, {
+        platform,
+        executablePath: deps.executablePath,
+        ownerPid: native?.ownerPid,
+        ownProcessIds,
+      });
     const mapped: WindowSource[] = [];
     for (const entry of shell) {
       const identity = validatedShellWindowIdentity(entry.id, new Set(byId.keys()), platform);
@@ -130,13 +138,13 @@ export async function listCaptureSources(deps: CaptureSourceDeps): Promise<Captu
       const native = byId.get(identity.id);
       const appName = native?.appName || appNameFromShell(entry.name);
       const windowTitle = native?.title || entry.name;
-      if (isCaptureWindowNoise(appName, windowTitle) || own(identity.id, native?.appBundleId)) continue;
+      if (isCaptureWindowNoise(appName, windowTitle) || own(identity.id, native)) continue;
       mapped.push({ type: "window", windowId: identity.id, nativeIdentity: identity, appName, windowTitle });
     }
     const mappedIds = new Set(mapped.map((w) => w.windowId));
     const nativeOnly: WindowSource[] = [];
     for (const w of nativeWindows) {
-      if (mappedIds.has(w.windowId) || own(w.windowId, w.appBundleId)) continue;
+      if (mappedIds.has(w.windowId) || own(w.windowId, w)) continue;
       if (
         !(
           w.bounds?.width >= MIN_NATIVE_ONLY_WINDOW_EXTENT &&

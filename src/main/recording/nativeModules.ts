@@ -66,6 +66,8 @@ export interface NativeWindowRecord {
   appBundleId?: string;
   bounds: { x: number; y: number; width: number; height: number };
   coordinateSpace?: string;
+  /** Linux: the process X11 records for the window (_NET_WM_PID), when it has one. */
+  ownerPid?: number;
   [key: string]: unknown;
 }
 

@@ -101,13 +101,21 @@ export function captureSourceHasCurrentNativeIdentity(
 
 /**
  * X11 has no per-application identity that tells our windows from another
- * Chromium's, so on Linux our windows are recognised by their ids instead
- * (`ownWindowIds`).
+ * Chromium's, so on Linux a window is ours when the process X11 records for
+ * it (`ownerPid`) is one of the processes that own our windows.
  */
 export function isOwnNativeWindow(
   applicationIdentity: string | undefined,
-  options: { platform: DesktopPlatformName; executablePath: string },
+  options: {
+    platform: DesktopPlatformName;
+    executablePath: string;
+    ownerPid?: unknown;
+    ownProcessIds?: readonly number[];
+  },
 ): boolean {
+  if (options.platform === "linux") {
+    return typeof options.ownerPid === "number" && (options.ownProcessIds ?? []).includes(options.ownerPid);
+  }
   if (!applicationIdentity) return false;
   if (options.platform === "macos") return applicationIdentity === OWN_MAC_BUNDLE_IDENTIFIER;
   if (options.platform === "windows") {

@@ -338,6 +338,7 @@ export function productionServices(options: {
         getPrimaryDisplay: () => host.displays.getPrimaryDisplay(),
       },
       ownWindowSourceIds: () => host.windows.all().map((w) => w.getMediaSourceId()),
+      ownProcessIds: () => host.app.getOwnProcessIds(),
       getDisplays: async () => (await nativeCapture.getDisplays()) as never,
       getWindows: async (onScreenOnly) => (await nativeCapture.getWindows(onScreenOnly)) as never,
     });

@@ -109,9 +109,15 @@ export class WindowPicker {
     };
     // Where X11 cannot tell our windows by their application, their ids still can.
     const ownIds = ownWindowIds(this.ownWindowSourceIds());
+    const ownProcessIds = host.app.getOwnProcessIds();
     const isOwn = (windowId: number, native: NativeWindowRecord | undefined) =>
       ownIds.has(windowId) ||
-      isOwnNativeWindow(native?.appBundleId, { platform, executablePath: ownExecutablePath });
+      isOwnNativeWindow(native?.appBundleId, {
+        platform,
+        executablePath: ownExecutablePath,
+        ownerPid: native?.ownerPid,
+        ownProcessIds,
+      });
 
     const entries: WindowPickerEntry[] = [];
     const listedIds = new Set<number>();

@@ -50,7 +50,7 @@ import {
   ChromiumWindow,
   type ChromiumWindowHost,
 } from "./chromiumWindow";
-import { moveToFreedesktopTrash, openWithDesktop, queryDisplays } from "./linuxDesktop";
+import { childProcessIds, moveToFreedesktopTrash, openWithDesktop, queryDisplays } from "./linuxDesktop";
 import { LoopbackServer, type ServedPage, type ServedPartition } from "./loopbackServer";
 import { SingleInstanceLock } from "./singleInstanceLock";
 
@@ -457,6 +457,8 @@ export class ChromiumHost implements DesktopHost {
       host.paths[name] = p;
     },
     getAppPath: () => host.options.appPath,
+    // Each window is a browser window, owned by the browser this process launched.
+    getOwnProcessIds: () => [process.pid, ...childProcessIds(process.pid)],
     registerPrivilegedSchemes: (schemes) => {
       if (host.ready) throw new Error("Privileged schemes must be registered before the app is ready.");
       // Schemes are served on the loopback origin, which is already privileged for our pages.

@@ -3,7 +3,7 @@
  * freedesktop trash, the desktop's opener, and the X screen's size.
  */
 import { execFile, spawn } from "node:child_process";
-import { promises as fsp } from "node:fs";
+import { promises as fsp, readdirSync, readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { defaultDisplay } from "../displayMath";
@@ -124,4 +124,31 @@ export function queryDisplays(env: NodeJS.ProcessEnv = process.env): Promise<Hos
       },
     );
   });
+}
+
+/**
+ * The direct children of a process, read from /proc. The browser that hosts
+ * our windows is one of them, and its id is what X11 records on each window.
+ */
+export function childProcessIds(parentPid: number, procRoot = "/proc"): number[] {
+  let entries: string[];
+  try {
+    entries = readdirSync(procRoot);
+  } catch {
+    return [];
+  }
+  const children: number[] = [];
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(path.join(procRoot, entry, "stat"), "utf8");
+    } catch {
+      continue;
+    }
+    // The name in parentheses may hold spaces and parentheses; the fields after the last ")" are fixed.
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    if (Number(fields[1]) === parentPid) children.push(Number(entry));
+  }
+  return children;
 }

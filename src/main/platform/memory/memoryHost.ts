@@ -416,6 +416,8 @@ export class MemoryHost implements DesktopHost {
   displayList: HostDisplay[];
   cursorPoint = { x: 0, y: 0 };
   capturableSources: CapturableSource[] = [];
+  /** Further processes a test says own this application's windows (a shell process, say). */
+  ownProcessIds: number[] = [];
   mediaAccessStatus: Record<MediaAccessType, MediaAccessStatus> = {
     screen: "granted",
     microphone: "granted",
@@ -506,6 +508,7 @@ export class MemoryHost implements DesktopHost {
       this.paths[name] = p;
     },
     getAppPath: () => this.options.appPath ?? "/memory-host/app",
+    getOwnProcessIds: () => [process.pid, ...this.ownProcessIds],
     registerPrivilegedSchemes: (schemes) => {
       if (this.ready) throw new Error("Privileged schemes must be registered before the app is ready.");
       this.record("app", "registerPrivilegedSchemes", [schemes]);
