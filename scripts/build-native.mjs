@@ -44,9 +44,11 @@ function nodeDir() {
 const nodeGyp = findNodeGyp();
 const headers = nodeDir();
 if (!nodeGyp || !headers) {
-  console.error(
-    `[build-native] Cannot build the X11 input addon: ${nodeGyp ? "" : "npm's node-gyp was not found"}${!nodeGyp && !headers ? "; " : ""}${headers ? "" : "the Node headers (include/node) are not installed"}.`,
-  );
+  const missing = [
+    nodeGyp ? null : "npm's node-gyp was not found",
+    headers ? null : "the Node headers (include/node) are not installed",
+  ].filter(Boolean);
+  console.error(`[build-native] Cannot build the X11 input addon: ${missing.join("; ")}.`);
   process.exit(1);
 }
 

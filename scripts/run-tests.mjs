@@ -8,41 +8,22 @@ const reports = ".velloran-test";
 rmSync(reports, { recursive: true, force: true });
 mkdirSync(reports, { recursive: true });
 
+// The same stages as `npm test`, through the same package scripts.
 const stages = [
-  ["typecheck", "npm", ["run", "--silent", "typecheck"]],
-  ["lint", "npx", ["biome", "check", "."]],
-  [
-    "unit",
-    "npx",
-    [
-      "vitest",
-      "run",
-      "--project",
-      "unit",
-      "--reporter=default",
-      "--reporter=json",
-      `--outputFile.json=${reports}/unit.json`,
-    ],
-  ],
-  [
-    "e2e",
-    "npx",
-    [
-      "vitest",
-      "run",
-      "--project",
-      "e2e",
-      "--reporter=default",
-      "--reporter=json",
-      `--outputFile.json=${reports}/e2e.json`,
-    ],
-  ],
+  ["typecheck", ["typecheck"]],
+  ["lint", ["lint"]],
+  ["unit", ["test:unit", "--", ...jsonReport("unit")]],
+  ["e2e", ["test:e2e", "--", ...jsonReport("e2e")]],
 ];
 
+function jsonReport(name) {
+  return ["--reporter=default", "--reporter=json", `--outputFile.json=${reports}/${name}.json`];
+}
+
 const failedStages = [];
-for (const [name, command, args] of stages) {
+for (const [name, script] of stages) {
   console.log(`\n[velloran] ${name}`);
-  const result = spawnSync(command, args, {
+  const result = spawnSync("npm", ["run", "--silent", ...script], {
     stdio: "inherit",
     env: { ...process.env, FORCE_COLOR: process.env.CI ? "0" : process.env.FORCE_COLOR },
   });

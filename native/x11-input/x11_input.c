@@ -185,7 +185,31 @@ static napi_value query_pointer(napi_env env, napi_callback_info info) {
   return result;
 }
 
-/* readEvents(connection) -> [{ kind: "button"|"key", down, detail, keysym? }] */
+/* One raw event as { kind, down, detail, serverTime, keysym? }; NULL when a Node-API call failed. */
+static napi_value raw_event_object(napi_env env, Display *display, int type, const XIRawEvent *raw) {
+  bool is_key = type == XI_RawKeyPress || type == XI_RawKeyRelease;
+  bool down = type == XI_RawButtonPress || type == XI_RawKeyPress;
+  napi_value item, kind, flag;
+  if (napi_create_object(env, &item) != napi_ok ||
+      napi_create_string_utf8(env, is_key ? "key" : "button", NAPI_AUTO_LENGTH, &kind) != napi_ok ||
+      napi_set_named_property(env, item, "kind", kind) != napi_ok ||
+      napi_get_boolean(env, down, &flag) != napi_ok ||
+      napi_set_named_property(env, item, "down", flag) != napi_ok ||
+      !set_number(env, item, "detail", raw->detail) ||
+      !set_number(env, item, "serverTime", (double)raw->time))
+    return NULL;
+  if (is_key) {
+    KeySym keysym = XkbKeycodeToKeysym(display, (KeyCode)raw->detail, 0, 0);
+    const char *name = keysym == NoSymbol ? NULL : XKeysymToString(keysym);
+    napi_value keysym_name;
+    if (napi_create_string_utf8(env, name ? name : "", NAPI_AUTO_LENGTH, &keysym_name) != napi_ok ||
+        napi_set_named_property(env, item, "keysym", keysym_name) != napi_ok)
+      return NULL;
+  }
+  return item;
+}
+
+/* readEvents(connection) -> [{ kind: "button"|"key", down, detail, serverTime, keysym? }] */
 static napi_value read_events(napi_env env, napi_callback_info info) {
   size_t argc = 1;
   napi_value argv[1];
@@ -203,40 +227,17 @@ static napi_value read_events(napi_env env, napi_callback_info info) {
     if (cookie->type != GenericEvent || cookie->extension != c->xi_opcode) continue;
     if (!XGetEventData(c->display, cookie)) continue;
     int type = cookie->evtype;
+    bool failed = false;
     if (type == XI_RawButtonPress || type == XI_RawButtonRelease || type == XI_RawKeyPress ||
         type == XI_RawKeyRelease) {
-      XIRawEvent *raw = cookie->data;
-      bool is_key = type == XI_RawKeyPress || type == XI_RawKeyRelease;
-      bool down = type == XI_RawButtonPress || type == XI_RawKeyPress;
-      napi_value item, kind, flag, keysym_name;
-      if (napi_create_object(env, &item) != napi_ok ||
-          napi_create_string_utf8(env, is_key ? "key" : "button", NAPI_AUTO_LENGTH, &kind) != napi_ok ||
-          napi_set_named_property(env, item, "kind", kind) != napi_ok ||
-          napi_get_boolean(env, down, &flag) != napi_ok ||
-          napi_set_named_property(env, item, "down", flag) != napi_ok ||
-          !set_number(env, item, "detail", raw->detail) ||
-          !set_number(env, item, "serverTime", (double)raw->time)) {
-        XFreeEventData(c->display, cookie);
-        napi_throw_error(env, NULL, "x11-input: a Node-API call failed.");
-        return NULL;
-      }
-      if (is_key) {
-        KeySym keysym = XkbKeycodeToKeysym(c->display, (KeyCode)raw->detail, 0, 0);
-        const char *name = keysym == NoSymbol ? NULL : XKeysymToString(keysym);
-        if (napi_create_string_utf8(env, name ? name : "", NAPI_AUTO_LENGTH, &keysym_name) != napi_ok ||
-            napi_set_named_property(env, item, "keysym", keysym_name) != napi_ok) {
-          XFreeEventData(c->display, cookie);
-          napi_throw_error(env, NULL, "x11-input: a Node-API call failed.");
-          return NULL;
-        }
-      }
-      if (napi_set_element(env, list, count++, item) != napi_ok) {
-        XFreeEventData(c->display, cookie);
-        napi_throw_error(env, NULL, "x11-input: a Node-API call failed.");
-        return NULL;
-      }
+      napi_value item = raw_event_object(env, c->display, type, cookie->data);
+      failed = !item || napi_set_element(env, list, count++, item) != napi_ok;
     }
     XFreeEventData(c->display, cookie);
+    if (failed) {
+      napi_throw_error(env, NULL, "x11-input: a Node-API call failed.");
+      return NULL;
+    }
   }
   return list;
 }

@@ -15,12 +15,13 @@ import { createApplicationFrame } from "../../src/main/app/bootstrap";
 import { createChromiumHost, findChromium } from "../../src/main/platform";
 import { CHROMIUM_BASE_ARGS } from "../../src/main/platform/chromium";
 import type { ChromiumWindow } from "../../src/main/platform/chromium/chromiumWindow";
+import { SILENT_LOGGER } from "../../src/shared/logging";
 
 const DIST = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),
   process.env.VELLORAN_DIST ?? "../../dist",
 );
-const quiet = process.env.VELLORAN_BENCH_VERBOSE ? console : { info() {}, warn() {}, error() {} };
+const quiet = process.env.VELLORAN_BENCH_VERBOSE ? console : SILENT_LOGGER;
 const MB = 1024 * 1024;
 const PAYLOAD = 8 * MB;
 

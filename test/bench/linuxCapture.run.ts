@@ -16,12 +16,18 @@ import { SILENT_LOGGER } from "../../src/shared/logging";
 const SECONDS = Number(process.env.VELLORAN_BENCH_CAPTURE_SECONDS ?? 60);
 const TICKS_PER_SECOND = 100;
 
-/** CPU seconds used so far by every running ffmpeg (the capture's encoders). */
+/**
+ * CPU seconds used so far by the running ffmpeg children of this process (the
+ * capture's encoders or the bare grab); other ffmpeg runs on the machine would skew it.
+ */
 function ffmpegCpuSeconds(): number {
   let ticks = 0;
   let pids: string[] = [];
   try {
-    pids = execFileSync("pgrep", ["-x", "ffmpeg"], { encoding: "utf8" }).trim().split("\n").filter(Boolean);
+    pids = execFileSync("pgrep", ["-x", "-P", String(process.pid), "ffmpeg"], { encoding: "utf8" })
+      .trim()
+      .split("\n")
+      .filter(Boolean);
   } catch {
     return 0;
   }

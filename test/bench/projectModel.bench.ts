@@ -15,34 +15,8 @@ import {
   type TimeMapSpeedInput,
   validateAndRepairProject,
 } from "../../src/shared/project";
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-/** Wall time and repetitions per task, so the ratio can be printed beside the goal. */
-class Tally {
-  private readonly totals = new Map<string, { ms: number; runs: number }>();
-  time(name: string, work: () => void): void {
-    const start = performance.now();
-    work();
-    const entry = this.totals.get(name) ?? { ms: 0, runs: 0 };
-    entry.ms += performance.now() - start;
-    entry.runs += 1;
-    this.totals.set(name, entry);
-  }
-  mean(name: string): number {
-    const entry = this.totals.get(name);
-    return entry === undefined ? Number.NaN : entry.ms / entry.runs;
-  }
-}
+import { mulberry32 } from "../../src/shared/project/testing/seededRandom";
+import { Tally } from "./tally";
 
 const tally = new Tally();
 let sink = 0;

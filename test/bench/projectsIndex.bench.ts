@@ -13,17 +13,18 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, bench, describe } from "vitest";
 import { loadSqliteLibrary, ProjectManager } from "../../src/main/project";
+import { SILENT_LOGGER } from "../../src/shared/logging";
 import { createDefaultStyleConfig, type Project } from "../../src/shared/project";
+import { Tally } from "./tally";
 
 const PROJECTS = 1_000;
-const silent = { info() {}, warn() {}, error() {} };
 
 const userData = mkdtempSync(path.join(os.tmpdir(), "velloran-index-bench-"));
 const manager = new ProjectManager({
   userDataDir: userData,
-  sqlite: loadSqliteLibrary(silent),
+  sqlite: loadSqliteLibrary(SILENT_LOGGER),
   trashItem: async () => {},
-  log: silent,
+  log: SILENT_LOGGER,
   importTransactions: { beginProjectImport: async () => {}, completeProjectImport: async () => {} },
   env: { VELLORAN_SKIP_RECONCILE: "1" },
 });
@@ -73,22 +74,6 @@ const listByHand = byHand.prepare(
    FROM projects ORDER BY modified_at DESC LIMIT ?`,
 );
 
-class Tally {
-  private readonly totals = new Map<string, { ms: number; runs: number }>();
-  async time(name: string, work: () => unknown): Promise<void> {
-    const start = performance.now();
-    await work();
-    const entry = this.totals.get(name) ?? { ms: 0, runs: 0 };
-    entry.ms += performance.now() - start;
-    entry.runs += 1;
-    this.totals.set(name, entry);
-  }
-  mean(name: string): number {
-    const entry = this.totals.get(name);
-    return entry === undefined ? Number.NaN : entry.ms / entry.runs;
-  }
-}
-
 const tally = new Tally();
 let sink = 0;
 const LIST_BASELINE = "baseline: the same SQLite query by hand";
@@ -98,12 +83,12 @@ const OPEN_GOAL = "loadProject";
 
 describe(`recent list of ${PROJECTS.toLocaleString("en")} indexed projects (mean ms per run)`, () => {
   bench(LIST_BASELINE, async () => {
-    await tally.time(LIST_BASELINE, () => {
+    await tally.timeAsync(LIST_BASELINE, () => {
       sink += listByHand.all(PROJECTS).length;
     });
   });
   bench(LIST_GOAL, async () => {
-    await tally.time(LIST_GOAL, () => {
+    await tally.timeAsync(LIST_GOAL, () => {
       sink += manager.getRecentProjects(PROJECTS).length;
     });
   });
@@ -111,12 +96,12 @@ describe(`recent list of ${PROJECTS.toLocaleString("en")} indexed projects (mean
 
 describe("opening one project (mean ms per run)", () => {
   bench(OPEN_BASELINE, async () => {
-    await tally.time(OPEN_BASELINE, () => {
+    await tally.timeAsync(OPEN_BASELINE, () => {
       sink += (JSON.parse(readFileSync(path.join(opened, "project.json"), "utf8")) as Project).recording.fps;
     });
   });
   bench(OPEN_GOAL, async () => {
-    await tally.time(OPEN_GOAL, async () => {
+    await tally.timeAsync(OPEN_GOAL, async () => {
       sink += (await manager.loadProject(opened)).recording.fps;
     });
   });

@@ -3,6 +3,7 @@ import { existsSync } from "node:fs";
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createApplicationFrame } from "../../src/main/app/bootstrap";
 import { MainProcess, productionServices } from "../../src/main/app/startup";
@@ -74,15 +75,7 @@ afterAll(async () => {
 describe("a take on Linux through the application", () => {
   it("records 5 s of the X display with input and system audio into a project that the editor is told about", async () => {
     const page = await editorPage();
-    const invoke = (channel: string, ...args: unknown[]) =>
-      page.evaluate(
-        ([c, a]) =>
-          (globalThis as any).desktopBridge.messaging.invoke(c, ...(a as unknown[])).then(
-            (v: unknown) => ({ ok: true, v }),
-            (e: Error) => ({ ok: false, e: e.message }),
-          ),
-        [channel, args] as const,
-      );
+    const invoke = bridgeInvoke(page);
     const config = screenConfig({
       resolution: "native",
       audioSource: "all",
@@ -216,15 +209,7 @@ describe("a take on Linux through the application", () => {
     env.VELLORAN_VIDEO_SEGMENT_DURATION_MS = "2000";
     try {
       const page = await editorPage();
-      const invoke = (channel: string, ...args: unknown[]) =>
-        page.evaluate(
-          ([c, a]) =>
-            (globalThis as any).desktopBridge.messaging.invoke(c, ...(a as unknown[])).then(
-              (v: unknown) => ({ ok: true, v }),
-              (e: Error) => ({ ok: false, e: e.message }),
-            ),
-          [channel, args] as const,
-        );
+      const invoke = bridgeInvoke(page);
       const before = new Set(await readdir(path.join(userData, "projects")));
       const config = screenConfig({ resolution: "native" });
       expect(await invoke("recording:start", config), JSON.stringify(lines.slice(-10))).toMatchObject({
@@ -277,6 +262,19 @@ async function editorPage() {
   const page = (await (host.windows.all()[0] as ChromiumWindow).whenOpened())!;
   await page.waitForFunction(() => "desktopBridge" in globalThis);
   return page;
+}
+
+/** Requests through the page's bridge, answered as {ok, v} or {ok: false, e: the error's message}. */
+function bridgeInvoke(page: Page) {
+  return (channel: string, ...args: unknown[]) =>
+    page.evaluate(
+      ([c, a]) =>
+        (globalThis as any).desktopBridge.messaging.invoke(c, ...(a as unknown[])).then(
+          (v: unknown) => ({ ok: true, v }),
+          (e: Error) => ({ ok: false, e: e.message }),
+        ),
+      [channel, args] as const,
+    );
 }
 
 /** The tone's frequency in a stereo float WAV written by the capture layer. */

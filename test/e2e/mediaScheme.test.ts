@@ -1,15 +1,13 @@
-import { execFile } from "node:child_process";
 import { mkdir, readFile, realpath, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { promisify } from "node:util";
 import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ProjectMediaProtocol } from "../../src/main/media";
+import { makeVideoFixture } from "../../src/main/media/testing/mediaFixtures";
 import type { HostWindow } from "../../src/main/platform";
 import { openRoleWindow, startTestApp, type TestApp } from "./support/testApp";
 
-const run = promisify(execFile);
 const BUILDER = fileURLToPath(new URL("../../src/renderer/app/projectMediaUrl.ts", import.meta.url));
 
 let app: TestApp;
@@ -30,23 +28,12 @@ beforeAll(async () => {
   const project = path.join(projectsDir, "Scheme Demo.velloran");
   await mkdir(path.join(project, "recording"), { recursive: true });
   videoPath = path.join(project, "recording", "video #1.mp4");
-  await run("ffmpeg", [
-    ...["-v", "error", "-y", "-f", "lavfi", "-i", "testsrc2=size=320x240:rate=30"],
-    ...["-f", "lavfi", "-i", "sine=frequency=440", "-t", "2"],
-    ...[
-      "-c:v",
-      "libx264",
-      "-preset",
-      "ultrafast",
-      "-pix_fmt",
-      "yuv420p",
-      "-c:a",
-      "aac",
-      "-movflags",
-      "+faststart",
+  await makeVideoFixture(videoPath, {
+    codecArgs: [
+      ...["-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p"],
+      ...["-c:a", "aac", "-movflags", "+faststart"],
     ],
-    videoPath,
-  ]);
+  });
   videoBytes = await readFile(videoPath);
   outsidePath = path.join(base, "outside.mp4");
   await writeFile(outsidePath, videoBytes);

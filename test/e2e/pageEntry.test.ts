@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { WindowRole } from "../../src/shared/ipc/catalogue";
-import { openRoleWindow, startTestApp, type TestApp } from "./support/testApp";
+import { openRoleWindow, pageLoaded, startTestApp, type TestApp } from "./support/testApp";
 
 let app: TestApp;
 beforeAll(async () => {
@@ -63,7 +63,7 @@ describe("page entry", () => {
     });
     const lines: string[] = [];
     win.page.onConsole((line) => lines.push(line.text));
-    const loaded = new Promise<void>((resolve) => win.page.onDidFinishLoad(() => resolve()));
+    const loaded = pageLoaded(win);
     app.frame.routing.loadRoute(win, "/prompter", "prompter");
     await loaded;
     const page = await app.pageOf(win);

@@ -9,9 +9,9 @@ import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { type Browser, chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { findChromium } from "../../src/main/platform";
 import { TimeMap } from "../../src/shared/project/timeMap";
 
-const CHROMIUM_PATH = "/usr/bin/chromium";
 const TIME_MAP_MODULE = fileURLToPath(new URL("../../src/shared/project/timeMap.ts", import.meta.url));
 
 type TimeMapClass = typeof TimeMap;
@@ -103,8 +103,10 @@ describe("time map parity between Node and a Chromium page", () => {
   let browser: Browser;
 
   beforeAll(async () => {
+    const executablePath = findChromium();
+    if (!executablePath) throw new Error("Chromium was not found on the PATH.");
     browser = await chromium.launch({
-      executablePath: CHROMIUM_PATH,
+      executablePath,
       args: [
         "--disable-background-networking",
         "--disable-component-update",

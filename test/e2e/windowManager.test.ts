@@ -7,9 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ApplicationFrame, createApplicationFrame } from "../../src/main/app/bootstrap";
 import { pageMediaDeviceCounter, probeXDisplay } from "../../src/main/app/desktop";
 import { queryX11Windows } from "../../src/main/capture-linux/x11Sources";
-import { type ChromiumHost, createChromiumHost, type HostWindow } from "../../src/main/platform";
+import { type ChromiumHost, createChromiumHost } from "../../src/main/platform";
 import { isOwnNativeWindow } from "../../src/main/recording";
-import { DIST, startTestApp, type TestApp } from "./support/testApp";
+import { DIST, pageLoaded, startTestApp, type TestApp } from "./support/testApp";
 
 const SCREEN = { width: 1920, height: 1080 };
 
@@ -25,16 +25,6 @@ function waitFor(condition: () => boolean, timeoutMs: number, what: string): Pro
   });
 }
 
-function loaded(win: HostWindow): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const off = win.page.onDidFinishLoad(() => {
-      off();
-      resolve();
-    });
-    win.onClosed(() => reject(new Error("The window closed before its page loaded.")));
-  });
-}
-
 describe("the save-before-close hand-shake with the real editor page", () => {
   let app: TestApp;
   beforeAll(async () => {
@@ -47,7 +37,7 @@ describe("the save-before-close hand-shake with the real editor page", () => {
   it("closing the editor window asks the page, the page answers ok, and the window closes", async () => {
     const manager = app.frame.windowManager;
     const editor = manager.createMainWindow();
-    await loaded(editor);
+    await pageLoaded(editor);
     await waitFor(() => editor.isVisible(), 5000, "the editor to be shown");
     editor.close();
     expect(editor.isDestroyed()).toBe(false);
@@ -60,7 +50,7 @@ describe("the save-before-close hand-shake with the real editor page", () => {
 
   it("counts the microphones and cameras the host lists in a live page", async () => {
     const editor = app.frame.windowManager.createMainWindow();
-    await loaded(editor);
+    await pageLoaded(editor);
     const count = pageMediaDeviceCounter(() => app.frame.windowManager.getMainWindow()?.page ?? null);
     expect(await count("microphone")).toBeGreaterThan(0);
     expect(await count("camera")).toBeGreaterThan(0);
@@ -245,7 +235,7 @@ describe("companion and overlay windows on a 1920x1080 X screen", () => {
   it("opens the toolbar centred 80 px above the bottom, where the screen shows it, and closes it", async () => {
     const manager = frame.windowManager;
     const toolbar = manager.showToolbar();
-    await loaded(toolbar);
+    await pageLoaded(toolbar);
     await waitFor(() => toolbar.isVisible(), 5000, "the toolbar to be shown");
     expect(toolbar.getBounds()).toEqual({ x: 440, y: 720, width: 1040, height: 280 });
     expect(toolbar.state()).toMatchObject({
@@ -273,7 +263,7 @@ describe("companion and overlay windows on a 1920x1080 X screen", () => {
     await manager.showAreaSelector();
     const [selector] = host.windows.all();
     expect(selector).toBeDefined();
-    await loaded(selector!);
+    await pageLoaded(selector!);
     await waitFor(() => selector!.isVisible(), 5000, "the selector to be shown");
     expect(selector!.getBounds()).toEqual({ x: 0, y: 0, ...SCREEN });
     expect(selector!.page.getURL()).toMatch(/#\/area-selector\?displayId=1$/);
@@ -289,7 +279,7 @@ describe("companion and overlay windows on a 1920x1080 X screen", () => {
 
   it("tells its own browser windows from another program's in the X window list", async () => {
     const toolbar = frame.windowManager.showToolbar();
-    await loaded(toolbar);
+    await pageLoaded(toolbar);
     const foreign = spawn("xmessage", ["-geometry", "300x200+10+10", "not ours"], {
       env: { ...process.env, DISPLAY: xvfb.display },
       stdio: "ignore",

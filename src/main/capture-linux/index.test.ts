@@ -8,16 +8,21 @@ function recordingLog(): Logger & { warnings: string[] } {
   return { info() {}, warn: (m: string) => warnings.push(m), error() {}, warnings };
 }
 
+/** The loader as start-up wires it on Linux, below a root where no addon was built. */
+function linuxLoader(env: Record<string, string>) {
+  const log = recordingLog();
+  const loader = new NativeModuleLoader({
+    env,
+    appRoot: "/nonexistent-app",
+    log,
+    requireNative: createLinuxNativeRequire({ env, log, appRoot: "/nonexistent-app" }),
+  });
+  return { loader, log };
+}
+
 describe("the Linux modules behind the native module loader", () => {
   it("serves the screen and audio roles and gives one shared instance per library", () => {
-    const env = { DISPLAY: ":77", PATH: "/usr/bin" };
-    const log = recordingLog();
-    const loader = new NativeModuleLoader({
-      env,
-      appRoot: "/nonexistent-app",
-      log,
-      requireNative: createLinuxNativeRequire({ env, log, appRoot: "/nonexistent-app" }),
-    });
+    const { loader, log } = linuxLoader({ DISPLAY: ":77", PATH: "/usr/bin" });
     const screen = loader.load<Record<string, unknown>>("screen_capture");
     expect(isNativeStub(screen)).toBe(false);
     expect(typeof (screen as Record<string, unknown>).rotateCapture).toBe("function");
@@ -27,15 +32,7 @@ describe("the Linux modules behind the native module loader", () => {
   });
 
   it("lets the loader fall back to its stub, with its warning, when a module cannot work", () => {
-    const env = { DISPLAY: ":77" };
-    const log = recordingLog();
-    const loader = new NativeModuleLoader({
-      env,
-      appRoot: "/nonexistent-app",
-      log,
-      requireNative: createLinuxNativeRequire({ env, log, appRoot: "/nonexistent-app" }),
-    });
-    // No addon was built below this root.
+    const { loader, log } = linuxLoader({ DISPLAY: ":77" });
     expect(isNativeStub(loader.load("cursor_tracker"))).toBe(true);
     expect(isNativeStub(loader.load("ios_mirror"))).toBe(true);
     expect(log.warnings).toEqual([

@@ -10,7 +10,6 @@ import type {
   AudioCaptureModule,
   AudioStreamCallback,
   AudioStreamHealth,
-  CaptureTiming,
   NativeAudioDevice,
   RecordingEnvironment,
 } from "../recording";
@@ -38,24 +37,8 @@ export interface LinuxAudioCaptureDeps {
   pactlPath?: string;
 }
 
-export interface LinuxAudioCaptureModule extends AudioCaptureModule {
-  getInputDevices(): Promise<NativeAudioDevice[]>;
-  getAudioDevices(): Promise<NativeAudioDevice[]>;
-  startSystemAudioCapture(audioSource: string, outputPath: string, callback: AudioStreamCallback): void;
-  stopSystemAudioCapture(): void;
-  startMicCapture(
-    deviceId: string,
-    outputPath: string,
-    gain: number,
-    noiseGateThreshold: number,
-    callback: AudioStreamCallback,
-  ): void;
-  stopMicCapture(): void;
-  getSystemAudioHealth(): AudioStreamHealth | null;
-  getMicHealth(): AudioStreamHealth | null;
-  getSystemAudioTiming(): CaptureTiming;
-  getMicTiming(): CaptureTiming;
-}
+/** Every call of the audio module, none of them optional. */
+export type LinuxAudioCaptureModule = Required<AudioCaptureModule>;
 
 interface PulseDevice {
   name: string;
@@ -71,12 +54,6 @@ export function parsePactlDevices(json: string): PulseDevice[] {
     if (typeof name !== "string" || !name) return [];
     return [{ name, description: typeof description === "string" && description ? description : name }];
   });
-}
-
-function spawnEnv(env: RecordingEnvironment): NodeJS.ProcessEnv {
-  const out: NodeJS.ProcessEnv = {};
-  for (const [key, value] of Object.entries(env)) if (value !== undefined) out[key] = value;
-  return out;
 }
 
 /** One recorder process and the WAV file it feeds. */
@@ -206,7 +183,8 @@ class AudioStream {
 
 export function createLinuxAudioCapture(deps: LinuxAudioCaptureDeps): LinuxAudioCaptureModule {
   const clock = deps.clock ?? SYSTEM_CAPTURE_CLOCK;
-  const env = spawnEnv(deps.env);
+  // Node leaves unset (undefined) variables out of the child.
+  const env: NodeJS.ProcessEnv = { ...deps.env };
   const recorder = deps.recorderPath ?? "parec";
   const pactl = deps.pactlPath ?? "pactl";
   const streams: { system: AudioStream | null; mic: AudioStream | null } = { system: null, mic: null };

@@ -119,12 +119,6 @@ function captureFps(value: unknown): number {
   return typeof value === "number" && Number.isInteger(value) && value >= 1 && value <= 240 ? value : 30;
 }
 
-function spawnEnv(env: RecordingEnvironment): NodeJS.ProcessEnv {
-  const out: NodeJS.ProcessEnv = {};
-  for (const [key, value] of Object.entries(env)) if (value !== undefined) out[key] = value;
-  return out;
-}
-
 export function createLinuxScreenCapture(deps: LinuxScreenCaptureDeps): LinuxScreenCaptureModule {
   const clock = deps.clock ?? SYSTEM_CAPTURE_CLOCK;
   const timeline = deps.timeline ?? new CaptureTimeline(clock);
@@ -230,7 +224,8 @@ export function createLinuxScreenCapture(deps: LinuxScreenCaptureDeps): LinuxScr
           region,
           outputSize: encodedSize(config, region),
           fps,
-          env: spawnEnv(deps.env),
+          // A copy taken at the start; Node leaves unset (undefined) variables out of the child.
+          env: { ...deps.env },
         };
         if (tokens !== token)
           throw new Error("Screen capture start was abandoned because capture was stopped.");

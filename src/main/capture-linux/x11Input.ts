@@ -14,7 +14,6 @@ import {
   type CursorPositionSample,
   type CursorScrollSample,
   type CursorTrackerModule,
-  isModifierOnlyShortcutLabel,
   isPrivacySafeShortcutEvent,
   type KeyCaptureModule,
   type KeySample,
@@ -73,16 +72,31 @@ function displayOf(env: RecordingEnvironment): string {
   return display;
 }
 
-/** A poll loop over one addon connection; a lost X server ends it with one log line. */
+/**
+ * A poll loop over one addon connection; a lost X server ends it with one log
+ * line, and a failing sample callback is logged once per start.
+ */
 class InputPoller {
   private timer: NodeJS.Timeout | null = null;
   private connection: unknown = null;
+  private callbackFailureLogged = false;
 
   constructor(
     private readonly addon: X11InputAddon,
     private readonly log: Logger,
     private readonly tag: string,
+    private readonly callbackName: string,
   ) {}
+
+  deliver<T>(callback: (sample: T) => void, sample: T): void {
+    try {
+      callback(sample);
+    } catch (error) {
+      if (this.callbackFailureLogged) return;
+      this.callbackFailureLogged = true;
+      this.log.error(`[${this.tag}] ${this.callbackName} failed: ${(error as Error).message}`);
+    }
+  }
 
   get running(): boolean {
     return this.timer !== null;
@@ -96,6 +110,7 @@ class InputPoller {
     tick: (connection: unknown) => void,
   ): unknown {
     this.stop();
+    this.callbackFailureLogged = false;
     const connection = this.addon.open(display, wantButtons, wantKeys);
     this.connection = connection;
     this.timer = setInterval(() => {
@@ -136,18 +151,7 @@ const WHEEL_STEPS: Record<number, { deltaX: number; deltaY: number }> = {
 export function createLinuxCursorTracker(deps: LinuxInputDeps): Required<CursorTrackerModule> {
   const clock = deps.clock ?? SYSTEM_CAPTURE_CLOCK;
   const timeline = deps.timeline ?? new CaptureTimeline(clock);
-  const poller = new InputPoller(deps.addon, deps.log, "LinuxCursorTracker");
-  let callbackFailureLogged = false;
-
-  function deliver<T>(callback: (sample: T) => void, sample: T): void {
-    try {
-      callback(sample);
-    } catch (error) {
-      if (callbackFailureLogged) return;
-      callbackFailureLogged = true;
-      deps.log.error(`[LinuxCursorTracker] A cursor callback failed: ${(error as Error).message}`);
-    }
-  }
+  const poller = new InputPoller(deps.addon, deps.log, "LinuxCursorTracker", "A cursor callback");
 
   return {
     startTracking(options, onMove, onClick, onScroll) {
@@ -156,7 +160,6 @@ export function createLinuxCursorTracker(deps: LinuxInputDeps): Required<CursorT
           ? options.pollRateHz
           : DEFAULT_POLL_RATE_HZ;
       const intervalMs = Math.max(1, Math.min(1000, 1000 / rate));
-      callbackFailureLogged = false;
       const wantButtons = options.trackClicks || options.trackScrolls;
       poller.start(displayOf(deps.env), wantButtons, false, intervalMs, (connection) => {
         const events = wantButtons ? deps.addon.readEvents(connection) : [];
@@ -174,16 +177,16 @@ export function createLinuxCursorTracker(deps: LinuxInputDeps): Required<CursorT
               button,
               action: event.down ? "down" : "up",
             };
-            deliver(onClick, click);
+            poller.deliver(onClick, click);
           }
           const wheel = WHEEL_STEPS[event.detail];
           if (wheel && event.down && options.trackScrolls) {
             const scroll: CursorScrollSample = { x: pointer.x, y: pointer.y, timestampMs, ...wheel };
-            deliver(onScroll, scroll);
+            poller.deliver(onScroll, scroll);
           }
         }
         const move: CursorPositionSample = { x: pointer.x, y: pointer.y, timestampMs };
-        deliver(onMove, move);
+        poller.deliver(onMove, move);
       });
     },
     stopTracking() {
@@ -265,7 +268,7 @@ export function shortcutLabel(key: string, held: ReadonlySet<ModifierFlag>): str
 export function createLinuxKeyCapture(deps: LinuxInputDeps): Required<KeyCaptureModule> {
   const clock = deps.clock ?? SYSTEM_CAPTURE_CLOCK;
   const timeline = deps.timeline ?? new CaptureTimeline(clock);
-  const poller = new InputPoller(deps.addon, deps.log, "LinuxKeyCapture");
+  const poller = new InputPoller(deps.addon, deps.log, "LinuxKeyCapture", "The key callback");
 
   return {
     startCapture(_options, onKey) {
@@ -273,16 +276,6 @@ export function createLinuxKeyCapture(deps: LinuxInputDeps): Required<KeyCapture
       const held = new Set<ModifierFlag>();
       const heldKeycodes = new Map<number, ModifierFlag>();
       const reportedDowns = new Map<number, KeySample>();
-      let failureLogged = false;
-      const deliver = (sample: KeySample) => {
-        try {
-          onKey(sample);
-        } catch (error) {
-          if (failureLogged) return;
-          failureLogged = true;
-          deps.log.error(`[LinuxKeyCapture] The key callback failed: ${(error as Error).message}`);
-        }
-      };
       const connection = poller.start(displayOf(deps.env), false, true, KEY_POLL_INTERVAL_MS, (c) => {
         const events = deps.addon.readEvents(c);
         if (events.length === 0) return;
@@ -301,7 +294,7 @@ export function createLinuxKeyCapture(deps: LinuxInputDeps): Required<KeyCapture
             const down = reportedDowns.get(event.detail);
             if (down) {
               reportedDowns.delete(event.detail);
-              deliver({ ...down, action: "up", timestampMs });
+              poller.deliver(onKey, { ...down, action: "up", timestampMs });
             }
             continue;
           }
@@ -316,7 +309,7 @@ export function createLinuxKeyCapture(deps: LinuxInputDeps): Required<KeyCapture
           };
           const displayLabel = shortcutLabel(key, held);
           const candidate = { key, modifiers: modifierNames(modifiers), displayLabel };
-          if (isModifierOnlyShortcutLabel(displayLabel) || !isPrivacySafeShortcutEvent(candidate)) continue;
+          if (!isPrivacySafeShortcutEvent(candidate)) continue;
           const sample: KeySample = {
             key,
             modifiers,
@@ -328,7 +321,7 @@ export function createLinuxKeyCapture(deps: LinuxInputDeps): Required<KeyCapture
             secureInputState: "not-secure",
           };
           reportedDowns.set(event.detail, sample);
-          deliver(sample);
+          poller.deliver(onKey, sample);
         }
       });
       // Modifiers already held when capture starts count too.

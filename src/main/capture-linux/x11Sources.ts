@@ -21,12 +21,6 @@ export interface X11QueryDeps {
   run?: (program: string, args: string[]) => Promise<string>;
 }
 
-function childEnv(env: Readonly<Record<string, string | undefined>>): NodeJS.ProcessEnv {
-  const out: NodeJS.ProcessEnv = {};
-  for (const [key, value] of Object.entries(env)) if (value !== undefined) out[key] = value;
-  return out;
-}
-
 export function runX11Program(
   env: Readonly<Record<string, string | undefined>>,
 ): (program: string, args: string[]) => Promise<string> {
@@ -35,7 +29,7 @@ export function runX11Program(
       execFile(
         program,
         args,
-        { env: childEnv(env), timeout: X11_QUERY_TIMEOUT_MS, maxBuffer: X11_QUERY_MAX_BYTES },
+        { env: { ...env }, timeout: X11_QUERY_TIMEOUT_MS, maxBuffer: X11_QUERY_MAX_BYTES },
         (error, stdout, stderr) => {
           if (error) {
             const detail = String(stderr ?? "").trim() || error.message;

@@ -4,13 +4,12 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Project } from "../../shared/project";
-import { RendererRouting, RoleRegistry } from "../app/ipc";
+import { routedMemoryHost } from "../app/ipc/testing/routedMemoryHost";
 import {
   DialogFileApprovalRegistry,
   RendererProjectLoadGrantRegistry,
   resolveRendererProjectLoadPath,
 } from "../media/approvals";
-import { createMemoryHost, type MemoryWindow } from "../platform";
 import { ProjectContext } from "./projectContext";
 import { type AnalysisTarget, type EditorHandlerDeps, registerEditorHandlers } from "./projectHandlers";
 import { ProjectManager, type ProjectManagerDeps } from "./projectManager";
@@ -37,23 +36,7 @@ async function setup(
   options: { manager?: Partial<ProjectManagerDeps>; deps?: Partial<EditorHandlerDeps> } = {},
 ) {
   const userData = path.join(dir, "userData");
-  const host = createMemoryHost({ paths: { userData } });
-  const registry = new RoleRegistry(host.ipc, { info() {}, warn() {}, error() {} });
-  const routing = new RendererRouting({
-    registry,
-    isPackaged: () => false,
-    bridgeScriptPath: "/opt/velloran/bridge/bridge.js",
-    pageFilePath: "/opt/velloran/renderer/index.html",
-    isServedPageFileUrl: () => false,
-    env: () => ({}),
-  });
-  const open = (role: "main" | "toolbar", route: string) => {
-    const win = host.windows.create({
-      webPreferences: routing.createRendererWebPreferences(role),
-    }) as MemoryWindow;
-    routing.loadRoute(win, route, role);
-    return win;
-  };
+  const { host, ipc, openWindow: open } = routedMemoryHost({ paths: { userData } });
   const log = recordingLogger();
   const manager = new ProjectManager({
     userDataDir: host.app.getPath("userData"),
@@ -74,7 +57,7 @@ async function setup(
   const flushResults: [number, unknown][] = [];
   let analysisResult: () => Promise<{ typingSegments?: unknown[] }> = async () => ({ typingSegments: [] });
   const deps: EditorHandlerDeps = {
-    ipc: registry.roleAuthorizedIpcMain,
+    ipc,
     projectManager: manager,
     projectContext: context,
     sendToEditor: (channel, payload) => sent.push([channel, payload]),

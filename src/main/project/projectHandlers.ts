@@ -14,10 +14,11 @@ import type { DesktopPlatformName } from "../../shared/platform";
 import { isPlainObject, PROJECT_FILES, type Project, validateAndRepairProject } from "../../shared/project";
 import { writeFileAtomic } from "../app/io";
 import type { RoleAuthorizedIpcMain, RoleIpcEvent } from "../app/ipc";
+import { pathRules } from "../media";
 import type { HostPage } from "../platform";
 import type { ProjectContext } from "./projectContext";
 import type { ProjectDeleteResult, ProjectManager, RecentProjectEntry } from "./projectManager";
-import { isSameProjectPath, pathRulesFor, RUNNING_PLATFORM } from "./projectPaths";
+import { isSameProjectPath, RUNNING_PLATFORM } from "./projectPaths";
 
 /** The open project an analysis runs for. */
 export interface AnalysisTarget {
@@ -114,7 +115,7 @@ export function sanitiseAssetName(
   filePath: string,
   platform: DesktopPlatformName = RUNNING_PLATFORM,
 ): string {
-  return pathRulesFor(platform)
+  return pathRules(platform)
     .basename(filePath)
     .replace(/[^A-Za-z0-9._-]/g, "_")
     .replace(/_+/g, "_")
@@ -163,7 +164,7 @@ export class EditorProjectHandlers {
   }
 
   async handleProjectSave(request: unknown): Promise<void> {
-    const rules = pathRulesFor(this.platform);
+    const rules = pathRules(this.platform);
     if (
       !isPlainObject(request) ||
       !isPlainObject(request.project) ||
@@ -282,7 +283,7 @@ export class EditorProjectHandlers {
       throw new Error(`Unsupported project asset kind: ${String(asset.kind)}`);
     }
     const source = await this.deps.media.consumeSelectedFile(event.sender.id, asset.sourcePath);
-    const rules = pathRulesFor(this.platform);
+    const rules = pathRules(this.platform);
     const extension = rules.extname(source).toLowerCase();
     if (!BACKGROUND_IMAGE_EXTENSIONS.includes(extension)) {
       throw new Error("Unsupported background image format.");

@@ -7,6 +7,7 @@ import { lstat, readdir, realpath } from "node:fs/promises";
 import path from "node:path";
 import { type DesktopPlatformName, desktopPlatformFromNode } from "../../shared/platform";
 import { MAX_PROJECT_MEDIA_SEGMENTS, PROJECT_FILE_EXTENSION } from "../../shared/project";
+import { pathRules } from "../media";
 
 export const MAX_PROJECT_MANIFEST_BYTES = 16 * 1024 * 1024;
 export const MAX_RECORDING_METADATA_BYTES = 2 * 1024 * 1024;
@@ -17,10 +18,6 @@ export const MAX_SEGMENT_JOURNAL_BYTES = 256 * 1024;
 export const EMPTY_CAPTURE_WAV_BYTES = 80;
 
 export const RUNNING_PLATFORM: DesktopPlatformName = desktopPlatformFromNode(process.platform) ?? "linux";
-
-export function pathRulesFor(platform: DesktopPlatformName): path.PlatformPath {
-  return platform === "windows" ? path.win32 : path.posix;
-}
 
 /**
  * The text form two paths are compared by. Deliberately lexical: no case
@@ -127,7 +124,7 @@ export function projectRelativePath(
   assetPath: string,
   platform: DesktopPlatformName = RUNNING_PLATFORM,
 ): string {
-  const rules = pathRulesFor(platform);
+  const rules = pathRules(platform);
   const relative = rules.relative(projectRoot, assetPath);
   if (
     relative === "" ||

@@ -9,9 +9,7 @@ import type { Dirent } from "node:fs";
 import { readdir, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { isOperationCancelled, throwIfAborted } from "../../shared/errors";
-import type { Logger } from "../../shared/logging";
 import { PROJECT_FILE_EXTENSION, PROJECT_FILES, type Project } from "../../shared/project";
-import type { FfmpegTool } from "../media";
 import type { MessageBoxOptions } from "../platform";
 import { listFilesRecursively } from "./projectPaths";
 import type { IndexedProject } from "./projectsIndex";
@@ -23,8 +21,11 @@ import {
   type RetainedOrphan,
   wholeMegabytes,
 } from "./reconciliationPlan";
-import { InterruptedRecordingRecovery, type RecoveryProjectStore } from "./recovery";
-import type { RecoveryDisplay } from "./recoveryPlan";
+import {
+  InterruptedRecordingRecovery,
+  type InterruptedRecordingRecoveryDeps,
+  type RecoveryProjectStore,
+} from "./recovery";
 
 /** What the reconciliation reads and writes of the projects store. */
 export interface ReconciledProjectStore extends RecoveryProjectStore {
@@ -43,22 +44,15 @@ export interface ProjectsReconciliationSummary {
   reclaimedBytes: number;
 }
 
-export interface ProjectsReconciliationDeps {
-  log: Logger;
+/** The recovery's own dependencies, whose quit signal the reconciliation supplies, and its own. */
+export interface ProjectsReconciliationDeps extends Omit<InterruptedRecordingRecoveryDeps, "signal"> {
   /** A free-standing message box (no parent window). */
   showMessageBox(options: MessageBoxOptions): Promise<{ response: number }>;
   trashItem(targetPath: string): Promise<void>;
   showItemInFolder(targetPath: string): void;
   isProjectImportInProgress(projectPath: string): Promise<boolean>;
-  getDisplays(): Promise<readonly RecoveryDisplay[]>;
   /** Read for the test run mode (NODE_ENV "test"), in which no dialog is shown. */
   env?: Readonly<Record<string, string | undefined>>;
-  resolveTool?: (tool: FfmpegTool) => string;
-  probeTimeoutMs?: number;
-  remuxTimeoutMs?: (bytes: number) => number;
-  writeFile?: (filePath: string, text: string) => Promise<void>;
-  now?: () => number;
-  newId?: () => string;
 }
 
 export const ORPHAN_PROMPT_BUTTONS = ["Keep", "Reveal in Finder", "Move to Trash"] as const;
@@ -77,17 +71,7 @@ export class ProjectsReconciliation {
   private running: Promise<unknown> | null = null;
 
   constructor(private readonly deps: ProjectsReconciliationDeps) {
-    this.recovery = new InterruptedRecordingRecovery({
-      log: deps.log,
-      getDisplays: () => deps.getDisplays(),
-      signal: this.controller.signal,
-      resolveTool: deps.resolveTool,
-      probeTimeoutMs: deps.probeTimeoutMs,
-      remuxTimeoutMs: deps.remuxTimeoutMs,
-      writeFile: deps.writeFile,
-      now: deps.now,
-      newId: deps.newId,
-    });
+    this.recovery = new InterruptedRecordingRecovery({ ...deps, signal: this.controller.signal });
   }
 
   /**

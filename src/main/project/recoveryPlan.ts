@@ -6,6 +6,7 @@
  */
 import {
   createDefaultStyleConfig,
+  isPlainObject,
   MAX_PROJECT_MEDIA_SEGMENTS,
   PROJECT_FILES,
   PROJECT_SCHEMA_VERSION,
@@ -85,10 +86,6 @@ export function recoveryLimitMessage(count: number): string {
   );
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /**
  * The segments the journal names as completed first, in journal order, then
  * every other discovered segment in segment-number order.
@@ -102,12 +99,12 @@ export function orderRecoveryVideoPaths(
   const journalCompleted = new Set<string>();
   const known = new Set(discovered);
   const entries =
-    isObject(rawJournal) && rawJournal.version === 1 && Array.isArray(rawJournal.completedSegments)
+    isPlainObject(rawJournal) && rawJournal.version === 1 && Array.isArray(rawJournal.completedSegments)
       ? rawJournal.completedSegments
       : [];
   if (entries.length <= MAX_PROJECT_MEDIA_SEGMENTS) {
     for (const entry of entries) {
-      if (!isObject(entry)) continue;
+      if (!isPlainObject(entry)) continue;
       const { filePath, durationMs } = entry;
       if (typeof filePath !== "string" || !isVideoSegmentFile(filePath) || !known.has(filePath)) continue;
       if (journalCompleted.has(filePath)) continue;

@@ -3,8 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { cloneJson, DEFAULT_STYLE_CONFIG, repairStyle } from "../../shared/project";
-import { RendererRouting, RoleRegistry } from "../app/ipc";
-import { createMemoryHost, type MemoryWindow } from "../platform";
+import { routedMemoryHost } from "../app/ipc/testing/routedMemoryHost";
 import {
   BUILT_IN_STYLE_PRESETS,
   proposedPresetFileName,
@@ -245,24 +244,12 @@ describe("importing preset files", () => {
 
 describe("preset requests", () => {
   async function setup() {
-    const host = createMemoryHost({ paths: { userData: dir } });
-    const registry = new RoleRegistry(host.ipc, { info() {}, warn() {}, error() {} });
-    const routing = new RendererRouting({
-      registry,
-      isPackaged: () => false,
-      bridgeScriptPath: "/opt/velloran/bridge/bridge.js",
-      pageFilePath: "/opt/velloran/renderer/index.html",
-      isServedPageFileUrl: () => false,
-      env: () => ({}),
-    });
-    const win = host.windows.create({
-      webPreferences: routing.createRendererWebPreferences("main"),
-    }) as MemoryWindow;
-    routing.loadRoute(win, "/", "main");
+    const { host, ipc, openWindow } = routedMemoryHost({ paths: { userData: dir } });
+    const win = openWindow("main", "/");
     win.focus();
     const presets = await store();
     registerStyleHandlers({
-      ipc: registry.roleAuthorizedIpcMain,
+      ipc,
       store: presets,
       dialogs: host.dialogs,
       focusedWindow: () => host.windows.focused(),

@@ -16,6 +16,7 @@ import {
   type JsonObject,
   repairStyle,
 } from "../../shared/project";
+import { deepFreeze } from "../../shared/project/jsonValues";
 import { writeFileAtomic } from "../app/io";
 import type { RoleAuthorizedIpcMain } from "../app/ipc";
 import type { HostDialogs, HostWindow } from "../platform";
@@ -48,14 +49,6 @@ export interface StylePresetFile {
   description: string;
   exportedAt: string;
   style: PresetStyle;
-}
-
-function freezeDeep<T>(value: T): T {
-  if (typeof value === "object" && value !== null) {
-    for (const inner of Object.values(value)) freezeDeep(inner);
-    Object.freeze(value);
-  }
-  return value;
 }
 
 interface BuiltInLook {
@@ -100,7 +93,7 @@ function builtIn(look: BuiltInLook): StylePreset {
   };
 }
 
-export const BUILT_IN_STYLE_PRESETS: readonly StylePreset[] = freezeDeep([
+export const BUILT_IN_STYLE_PRESETS: readonly StylePreset[] = deepFreeze([
   builtIn({
     id: "builtin-clean-white",
     name: "Clean White",

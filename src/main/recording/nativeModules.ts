@@ -221,9 +221,6 @@ export interface IosMirrorModule {
   getMirrorTiming?(): CaptureTiming;
 }
 
-/** Modules the recording engine hands on without calling them itself. */
-export type OpaqueNativeModule = Readonly<Record<string, unknown>>;
-
 // ---------------------------------------------------------------- table and stub
 
 /** Library name → folder below "src/native", for every module the application ships. */

@@ -4,8 +4,8 @@
  * at a time), then dimming, the toolbar-to-controls hand-over, the start
  * itself, and the roll-back of the windows when the start fails.
  */
+import { IPC_CHANNELS } from "../../shared/ipc/catalogue";
 import type { DesktopPlatformName } from "../../shared/platform";
-import { sanitizePrompterConfig } from "../../shared/project";
 import { RecordingState } from "../../shared/recording";
 import type { Rectangle } from "../platform";
 import { mapWindowsNativeDisplays } from "./captureGeometry";
@@ -144,13 +144,8 @@ export async function startRecording(
   options: StartRecordingOptions = {},
 ): Promise<void> {
   const { log, platform } = services;
-  // The request is outside input: it is checked before any field of it is read.
-  const checked = parseRecordingConfig(rawConfig);
-  const config: RecordingConfig = {
-    ...checked,
-    keyboardPrivacyFilter: true,
-    ...(checked.prompter !== undefined ? { prompter: sanitizePrompterConfig(checked.prompter) } : {}),
-  };
+  // The request is outside input: it is checked, privacy filter forced on, before any field of it is read.
+  const config = parseRecordingConfig(rawConfig);
   const sourceType = config.source.type;
   const desktopSource = sourceType !== "ios";
 
@@ -240,7 +235,7 @@ export async function startRecording(
           excluded,
           () => {
             const grant = services.webcam.activateWebcamTake();
-            windows.sendToWebcamPreview("webcam:start-recording", grant);
+            windows.sendToWebcamPreview(IPC_CHANNELS.WEBCAM_START_RECORDING, grant);
           },
           () => services.webcam.cleanupFailedWebcamStart(),
         );

@@ -3,13 +3,12 @@
  * are outside input: every field is tested and a bad one is refused with a
  * sentence that names it, before any latch is taken or folder reserved.
  */
+import { hasControlCharacter } from "../../shared/controlCharacters";
 import { DESKTOP_PLATFORMS, type DesktopPlatformName } from "../../shared/platform";
 import { type PrompterConfig, sanitizePrompterConfig } from "../../shared/project";
 
 export type RecordingResolutionChoice = "native" | "1080p" | "4k";
 export const RECORDING_RESOLUTIONS: readonly RecordingResolutionChoice[] = ["native", "1080p", "4k"];
-export const RECORDING_FRAME_RATES = [30, 60] as const;
-export const COUNTDOWN_LENGTHS = [3, 5] as const;
 
 /** Device ids, bundle ids and names are short; a long one is a fault or an attack. */
 export const MAX_DEVICE_ID_CHARS = 1024;
@@ -75,15 +74,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-// Control characters would let an id smuggle line breaks into logs and native calls.
-function hasControlCharacter(value: string): boolean {
-  for (let i = 0; i < value.length; i++) {
-    const code = value.charCodeAt(i);
-    if (code < 0x20 || code === 0x7f) return true;
-  }
-  return false;
-}
-
 function text(
   value: unknown,
   field: string,
@@ -93,6 +83,7 @@ function text(
   if (typeof value !== "string") refuse(field, "must be text");
   if (!options.allowEmpty && value.length === 0) refuse(field, "must not be empty");
   if (value.length > maxChars) refuse(field, `must be at most ${maxChars} characters`);
+  // Control characters would let an id smuggle line breaks into logs and native calls.
   if (hasControlCharacter(value)) refuse(field, "must not contain control characters");
   return value;
 }

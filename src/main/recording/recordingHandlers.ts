@@ -4,6 +4,7 @@
  * come in through the role-gated bridge, and the stop, cancel and quit paths
  * end a take with the windows put back around it.
  */
+import { IPC_CHANNELS } from "../../shared/ipc/catalogue";
 import type { PrompterConfig } from "../../shared/project";
 import { RecordingState } from "../../shared/recording";
 import type { RoleAuthorizedIpcMain, RoleIpcEvent } from "../app/ipc";
@@ -254,7 +255,7 @@ export class RecordingHandlers {
   // ----------------------------------------------------------------- listeners
 
   handleCaptureFailedStop(error: Error): void {
-    this.deps.windows.broadcastToAll("recording:capture-error", {
+    this.deps.windows.broadcastToAll(IPC_CHANNELS.RECORDING_CAPTURE_ERROR, {
       message: `Recording stopped: ${messageOf(error)}`,
     });
     this.stopRecordingWithCleanup().catch((failure) =>
@@ -263,7 +264,7 @@ export class RecordingHandlers {
   }
 
   handleDiskCriticalStop(remainingGB: number, status: object): void {
-    this.deps.windows.broadcastToAll("recording:disk-critical", { ...status, remainingGB });
+    this.deps.windows.broadcastToAll(IPC_CHANNELS.RECORDING_DISK_CRITICAL, { ...status, remainingGB });
     this.stopRecordingWithCleanup().catch((failure) =>
       this.deps.log.error(`${TAG} Disk-critical stop failed:`, failure),
     );
@@ -272,9 +273,9 @@ export class RecordingHandlers {
   syncPrompterScrollToRecordingState(state: RecordingState): void {
     const { windows } = this.deps;
     if (!windows.isPrompterOpen()) return;
-    if (state === RecordingState.RECORDING) windows.sendToPrompter("prompter:start-scroll");
-    else if (state === RecordingState.PAUSED) windows.sendToPrompter("prompter:pause-scroll");
-    else if (state !== RecordingState.COUNTDOWN) windows.sendToPrompter("prompter:stop-scroll");
+    if (state === RecordingState.RECORDING) windows.sendToPrompter(IPC_CHANNELS.PROMPTER_START_SCROLL);
+    else if (state === RecordingState.PAUSED) windows.sendToPrompter(IPC_CHANNELS.PROMPTER_PAUSE_SCROLL);
+    else if (state !== RecordingState.COUNTDOWN) windows.sendToPrompter(IPC_CHANNELS.PROMPTER_STOP_SCROLL);
   }
 
   // ------------------------------------------------------------------ requests
@@ -351,7 +352,7 @@ export class RecordingHandlers {
 
   private async broadcastCameraEffects(): Promise<void> {
     const snapshot = await this.deps.camera.getCameraEffectsSnapshotAsync();
-    this.deps.windows.broadcastToAll("camera-effects:changed", snapshot);
+    this.deps.windows.broadcastToAll(IPC_CHANNELS.CAMERA_EFFECTS_CHANGED, snapshot);
   }
 
   showPrompter(): void {
@@ -361,10 +362,10 @@ export class RecordingHandlers {
     if (win.page.isLoadingMainFrame()) {
       const off = win.page.onDidFinishLoad(() => {
         off();
-        windows.sendToPrompter("prompter:config-changed", draft);
+        windows.sendToPrompter(IPC_CHANNELS.PROMPTER_CONFIG_CHANGED, draft);
       });
     } else {
-      windows.sendToPrompter("prompter:config-changed", draft);
+      windows.sendToPrompter(IPC_CHANNELS.PROMPTER_CONFIG_CHANGED, draft);
     }
   }
 
@@ -378,38 +379,38 @@ export class RecordingHandlers {
     ) => this.unsubscribes.push(session.on(event, listener));
 
     on("status", (status) => {
-      windows.broadcastToAll("recording:status", status);
+      windows.broadcastToAll(IPC_CHANNELS.RECORDING_STATUS, status);
       tray.updateState(session.getState(), status.duration);
     });
     on("stateChange", (state) => {
       tray.updateState(state, session.getElapsedMs());
-      windows.broadcastToAll("recording:state-change", state);
+      windows.broadcastToAll(IPC_CHANNELS.RECORDING_STATE_CHANGE, state);
     });
     on("captureError", (error) =>
-      windows.broadcastToAll("recording:capture-error", { message: messageOf(error) }),
+      windows.broadcastToAll(IPC_CHANNELS.RECORDING_CAPTURE_ERROR, { message: messageOf(error) }),
     );
     on("captureDegraded", (record) => windows.broadcastRecordingCaptureDegraded(record));
     on("captureFailed", (error) => this.handleCaptureFailedStop(error));
     on("audioFailed", (record) => windows.broadcastRecordingAudioFailure(record));
     on("interactionFailed", (error) =>
-      windows.broadcastToAll("recording:interaction-failed", {
+      windows.broadcastToAll(IPC_CHANNELS.RECORDING_INTERACTION_FAILED, {
         message: `${INTERACTION_FAILED_PREFIX}${messageOf(error)}`,
       }),
     );
     on("diskWarning", (remainingGB, status) =>
-      windows.broadcastToAll("recording:disk-warning", { ...status, remainingGB }),
+      windows.broadcastToAll(IPC_CHANNELS.RECORDING_DISK_WARNING, { ...status, remainingGB }),
     );
     on("diskCritical", (remainingGB, status) => this.handleDiskCriticalStop(remainingGB, status));
 
     const handle = (channel: string, handler: (event: RoleIpcEvent, ...args: unknown[]) => unknown) =>
       ipc.handle(channel, handler);
 
-    handle("recording:get-sources", () => this.deps.listCaptureSources());
-    handle("recording:diagnose-owned-window", (_e, request) => {
+    handle(IPC_CHANNELS.RECORDING_GET_SOURCES, () => this.deps.listCaptureSources());
+    handle(IPC_CHANNELS.RECORDING_DIAGNOSE_OWNED_WINDOW, (_e, request) => {
       assertOwnedWindowDiagnosticsEnabled(diagnostics.env.VELLORAN_E2E_OWNED_WINDOW_DIAGNOSTICS);
       return diagnostics.diagnoseOwnedCaptureWindow(request);
     });
-    handle("recording:terminate-windows-capture-diagnostic", (_e, request) => {
+    handle(IPC_CHANNELS.RECORDING_TERMINATE_WINDOWS_CAPTURE_DIAGNOSTIC, (_e, request) => {
       assertWindowsCaptureCrashDiagnosticsEnabled(diagnostics.crashGates());
       const path =
         typeof request === "object" && request !== null
@@ -417,43 +418,45 @@ export class RecordingHandlers {
           : undefined;
       return diagnostics.terminateWindowsCaptureForDiagnostics(path);
     });
-    handle("recording:get-ios-devices", async () => {
+    handle(IPC_CHANNELS.RECORDING_GET_IOS_DEVICES, async () => {
       try {
         return await session.getIOSDevices();
       } catch {
         return [];
       }
     });
-    handle("recording:get-audio-devices", () => this.getAudioDevices());
-    handle("recording:start", async (_e, config) => {
+    handle(IPC_CHANNELS.RECORDING_GET_AUDIO_DEVICES, () => this.getAudioDevices());
+    handle(IPC_CHANNELS.RECORDING_START, async (_e, config) => {
       await this.start(config as RecordingConfig);
     });
-    handle("recording:stop", () => this.stopRecordingWithCleanup());
-    handle("recording:cancel", () => this.cancelRecordingWithCleanup());
-    handle("recording:confirm-restart", (event) => this.confirmRestart(event.sender.id));
-    handle("recording:pause", () => session.pause());
-    handle("recording:resume", () => session.resume());
+    handle(IPC_CHANNELS.RECORDING_STOP, () => this.stopRecordingWithCleanup());
+    handle(IPC_CHANNELS.RECORDING_CANCEL, () => this.cancelRecordingWithCleanup());
+    handle(IPC_CHANNELS.RECORDING_CONFIRM_RESTART, (event) => this.confirmRestart(event.sender.id));
+    handle(IPC_CHANNELS.RECORDING_PAUSE, () => session.pause());
+    handle(IPC_CHANNELS.RECORDING_RESUME, () => session.resume());
 
-    handle("webcam:is-recording", (event) => webcam.lookupWebcamGrant(event.sender.id));
-    handle("webcam:append-chunk", (event, payload) => webcam.handleWebcamChunk(payload, event.sender.id));
-    handle("webcam:finalize-stream", (event, payload) =>
+    handle(IPC_CHANNELS.WEBCAM_IS_RECORDING, (event) => webcam.lookupWebcamGrant(event.sender.id));
+    handle(IPC_CHANNELS.WEBCAM_APPEND_CHUNK, (event, payload) =>
+      webcam.handleWebcamChunk(payload, event.sender.id),
+    );
+    handle(IPC_CHANNELS.WEBCAM_FINALIZE_STREAM, (event, payload) =>
       webcam.handleWebcamFinalize(payload, event.sender.id),
     );
-    handle("webcam:save-complete", (event, payload) => {
+    handle(IPC_CHANNELS.WEBCAM_SAVE_COMPLETE, (event, payload) => {
       webcam.handleWebcamSaveComplete(payload, event.sender.id);
     });
-    handle("webcam:track-fault", (event, payload) => {
+    handle(IPC_CHANNELS.WEBCAM_TRACK_FAULT, (event, payload) => {
       webcam.handleWebcamTrackFaultRequest(payload, event.sender.id);
     });
-    handle("webcam:report-capture-device", (event, payload) =>
+    handle(IPC_CHANNELS.WEBCAM_REPORT_CAPTURE_DEVICE, (event, payload) =>
       this.handleWebcamCaptureDeviceReport(event.sender.id, payload),
     );
 
-    handle("prompter:is-open", () => windows.isPrompterOpen());
-    handle("prompter:show", () => this.showPrompter());
-    handle("prompter:hide", () => windows.hidePrompter());
-    handle("prompter:get-config", () => prompterDrafts.get());
-    handle("prompter:update-config", (_e, raw) => {
+    handle(IPC_CHANNELS.PROMPTER_IS_OPEN, () => windows.isPrompterOpen());
+    handle(IPC_CHANNELS.PROMPTER_SHOW, () => this.showPrompter());
+    handle(IPC_CHANNELS.PROMPTER_HIDE, () => windows.hidePrompter());
+    handle(IPC_CHANNELS.PROMPTER_GET_CONFIG, () => prompterDrafts.get());
+    handle(IPC_CHANNELS.PROMPTER_UPDATE_CONFIG, (_e, raw) => {
       prompterDrafts.update(raw);
     });
 

@@ -149,6 +149,8 @@ async function runCell(state: RecordingState, call: Call): Promise<string> {
     screen.releaseStop();
   }
   const outcome = await outcomeOf(result);
+  // A refused call leaves the countdown running; ending it spares the wait for a take nobody looks at.
+  if (state === RecordingState.COUNTDOWN && outcome !== "ok") await session.cancel();
   await pending;
   if (call === "tryClaimStart") session.releaseStartClaim();
   return outcome === "ok" ? `ok:${session.getState()}` : outcome;

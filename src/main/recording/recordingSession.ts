@@ -36,7 +36,6 @@ import {
   CursorSampleFilter,
   type InteractionEvent,
   InteractionWriter,
-  isModifierOnlyShortcutLabel,
   isPrivacySafeShortcutEvent,
   modifierNames,
 } from "./interactionLog";
@@ -662,14 +661,7 @@ export class RecordingSession {
     this.startInFlight = true;
     this.startClaimed = false;
     try {
-      if (config.source.type !== "ios" && !this.isUsingStubCapture()) {
-        const gate = this.deps.desktop?.screenCapturePermissionGate?.() ?? null;
-        if (gate && gate.state !== "available") {
-          throw new Error(
-            `Screen recording permission not granted (status: ${gate.state}). Grant Screen Recording access in macOS Settings and restart Ombry.`,
-          );
-        }
-      }
+      if (config.source.type !== "ios") this.assertScreenCapturePermission();
       if (config.source.type === "ios") {
         if (config.resolution !== "native") {
           this.deps.log.info(
@@ -777,20 +769,8 @@ export class RecordingSession {
     this.transitionTo(RecordingState.PAUSED);
     const auxiliary = this.stopAuxiliaryCaptures();
     this.finishAudioSegmentAt(pauseAt);
-    try {
-      await videoStop;
-    } catch (error) {
-      this.deps.log.error(`${TAG} Encoder stop failed during pause:`, error);
-      if (t.videoSegments.length === 0) {
-        this.emitter.emit("captureFailed", errorOf(error));
-        await auxiliary;
-        throw error;
-      }
-      this.emitPartialCaptureWarning("pausing", error);
-    }
-    await auxiliary;
+    await this.settleRunStop(videoStop, auxiliary, "pausing", "Encoder stop failed during pause:");
     t.screenPauseEpochsMs.push(t.pauseStart);
-    this.recordSegmentTiming();
     this.writeInteraction({ type: "pause", t: pauseAt });
   }
 
@@ -829,8 +809,19 @@ export class RecordingSession {
     return this._state === RecordingState.CANCELLING || this.take.sessionId !== sessionId;
   }
 
-  private assertTakeCurrent(sessionId: string): void {
+  private assertTakeCurrent(sessionId: string | null): void {
     if (this.preparationCancelled(sessionId)) throw new CaptureStartAbandonedError();
+  }
+
+  /** Asked before the take's folder is reserved and again at each run: it can be withdrawn during a pause. */
+  private assertScreenCapturePermission(): void {
+    if (this.isUsingStubCapture()) return;
+    const gate = this.deps.desktop?.screenCapturePermissionGate?.() ?? null;
+    if (gate && gate.state !== "available") {
+      throw new Error(
+        `Screen recording permission not granted (status: ${gate.state}). Grant Screen Recording access in macOS Settings and restart Ombry.`,
+      );
+    }
   }
 
   private projectFile(relativePath: string): string {
@@ -861,7 +852,7 @@ export class RecordingSession {
         platform: this.deps.platform,
         screenCapture: this.screenCapture,
       });
-      if (this.preparationCancelled(sessionId)) throw new CaptureStartAbandonedError();
+      this.assertTakeCurrent(sessionId);
     }
     const videoNumber = t.nextVideoSegmentIndex;
     const videoPath = this.projectFile(
@@ -924,14 +915,9 @@ export class RecordingSession {
         }
         throw error;
       }
-      if (this.preparationCancelled(sessionId)) throw new CaptureStartAbandonedError();
+      this.assertTakeCurrent(sessionId);
     } else {
-      const gate = this.deps.desktop?.screenCapturePermissionGate?.() ?? null;
-      if (gate && gate.state !== "available" && !this.isUsingStubCapture()) {
-        throw new Error(
-          `Screen recording permission not granted (status: ${gate.state}). Grant Screen Recording access in macOS Settings and restart Ombry.`,
-        );
-      }
+      this.assertScreenCapturePermission();
       const screenConfig: ScreenCaptureConfig = {
         sourceId:
           config.source.type === "window"
@@ -993,7 +979,7 @@ export class RecordingSession {
         }
         throw error;
       }
-      if (this.preparationCancelled(sessionId)) throw new CaptureStartAbandonedError();
+      this.assertTakeCurrent(sessionId);
       const result = this.applyCaptureStartResult(raw);
       epoch = Math.round(result.startEpochMs ?? this.clock.now());
     }
@@ -1014,7 +1000,6 @@ export class RecordingSession {
       t.startTime = epoch;
       t.videoCaptureStartEpochMs = epoch;
       t.videoCaptureReadyEpochMs = this.clock.now();
-      t.startedAtIso = new Date(epoch).toISOString();
     } else {
       t.totalPausedMs += Math.max(0, epoch - t.pauseStart);
     }
@@ -1042,7 +1027,7 @@ export class RecordingSession {
       }
     }
     if (!ios && !minimal) await this.startInputCapture(config);
-    if (this.preparationCancelled(sessionId)) throw new CaptureStartAbandonedError();
+    this.assertTakeCurrent(sessionId);
     this.startVideoRotationTimer();
     this.startStatusUpdates();
     return epoch;
@@ -1390,8 +1375,7 @@ export class RecordingSession {
       action: sample.action,
       displayLabel: typeof sample.displayLabel === "string" ? sample.displayLabel : "",
     };
-    const label = event.displayLabel || event.key;
-    if (isModifierOnlyShortcutLabel(label) || !isPrivacySafeShortcutEvent(event)) return;
+    if (!isPrivacySafeShortcutEvent(event)) return;
     this.interactionWriter.write(event);
   }
 
@@ -1511,10 +1495,7 @@ export class RecordingSession {
   private liveDroppedFrames(): number {
     const t = this.take;
     if (t.config?.source.type === "ios" && this.iosCapture) return this.iosCapture.droppedFrames;
-    if (this.deps.platform === "windows" && this._state === RecordingState.RECORDING) {
-      return t.liveWindowsDroppedFramesBaseline + t.liveWindowsDroppedFrames;
-    }
-    return t.droppedFrames;
+    return this.getLiveWindowsDroppedFrames(null) ?? t.droppedFrames;
   }
 
   /** Restarts a dead capture stream into a new run, at most 3 times within 10 s; never fails. */
@@ -1544,18 +1525,15 @@ export class RecordingSession {
     const auxiliary = this.stopAuxiliaryCaptures();
     this.finishAudioSegmentAt(position);
     try {
-      await this.stopScreenCapture();
-    } catch (error) {
-      this.deps.log.error(`${TAG} Failed to finalize interrupted capture segment:`, error);
-      if (t.videoSegments.length === 0) {
-        this.emitter.emit("captureFailed", errorOf(error));
-        await auxiliary;
-        return;
-      }
-      this.emitPartialCaptureWarning("recovering", error);
+      await this.settleRunStop(
+        this.stopScreenCapture(),
+        auxiliary,
+        "recovering",
+        "Failed to finalize interrupted capture segment:",
+      );
+    } catch {
+      return;
     }
-    await auxiliary;
-    this.recordSegmentTiming();
     if (this._state !== RecordingState.RECORDING || this.take !== t || !t.config) return;
     try {
       const next = t.segmentIndex + 1;
@@ -1568,6 +1546,33 @@ export class RecordingSession {
       this.deps.log.error(`${TAG} Capture stream recovery failed:`, error);
       this.emitter.emit("captureFailed", errorOf(error));
     }
+  }
+
+  /**
+   * The end of a run that the take outlives (a pause, a recovery): a failed
+   * video stop that leaves earlier segments is a warning; one that leaves
+   * none fails the take and is rethrown.
+   */
+  private async settleRunStop(
+    videoStop: Promise<void>,
+    auxiliary: Promise<void>,
+    context: "pausing" | "recovering",
+    failureLog: string,
+  ): Promise<void> {
+    const t = this.take;
+    try {
+      await videoStop;
+    } catch (error) {
+      this.deps.log.error(`${TAG} ${failureLog}`, error);
+      if (t.videoSegments.length === 0) {
+        this.emitter.emit("captureFailed", errorOf(error));
+        await auxiliary;
+        throw error;
+      }
+      this.emitPartialCaptureWarning(context, error);
+    }
+    await auxiliary;
+    this.recordSegmentTiming();
   }
 
   private readCaptureHealth(): CaptureHealthReport | null {

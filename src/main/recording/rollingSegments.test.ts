@@ -2,52 +2,29 @@ import { execFile } from "node:child_process";
 import { readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
-import { afterEach, describe, expect, it } from "vitest";
-import { createNativeStub, type NativeStub } from "./nativeModules";
+import { describe, expect, it } from "vitest";
+import { probeVideoFile } from "./ios/testing";
 import { videoSegmentDurationMs } from "./segmentJournal";
 import { createTakeFinalizer } from "./takeFiles";
 import { FfmpegScreenCaptureModule } from "./testing/ffmpegCaptureModule";
-import { createHarness, type Harness, screenConfig, waitForState } from "./testing/sessionHarness";
+import { type Harness, screenConfig, trackedHarnesses, waitForState } from "./testing/sessionHarness";
 
 const run = promisify(execFile);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const harnesses: Harness[] = [];
-afterEach(async () => {
-  for (const h of harnesses.splice(0)) await h.dispose();
-});
+const harness = trackedHarnesses();
 
 async function ffmpegHarness(
   env: Record<string, string>,
 ): Promise<{ h: Harness; screen: FfmpegScreenCaptureModule }> {
   const screen = new FfmpegScreenCaptureModule();
   const clock = { now: () => Date.now() };
-  const h = await createHarness({
+  const h = await harness({
     screen,
     clock,
     env: { NODE_ENV: "test", ...env },
-    deps: {
-      finalizer: createTakeFinalizer({ clock }),
-      modules: {
-        loadNative: <T>(name: string) =>
-          name === "screen-capture" ? (screen as unknown as T) : (createNativeStub() as T | NativeStub),
-      },
-    },
+    deps: { finalizer: createTakeFinalizer({ clock }) },
   });
-  harnesses.push(h);
   return { h, screen };
-}
-
-async function probeMs(file: string): Promise<number> {
-  const { stdout } = await run("ffprobe", [
-    "-v",
-    "error",
-    "-show_entries",
-    "format=duration",
-    "-of",
-    "csv=p=0",
-    file,
-  ]);
-  return Number(stdout.trim()) * 1000;
 }
 
 describe("videoSegmentDurationMs", () => {
@@ -114,7 +91,7 @@ describe("rolling video segments against the ffmpeg test capture module", () => 
       "-y",
       joined,
     ]);
-    expect(Math.abs((await probeMs(joined)) - metadata.duration)).toBeLessThanOrEqual(300);
+    expect(Math.abs(probeVideoFile(joined).duration * 1000 - metadata.duration)).toBeLessThanOrEqual(300);
   }, 30_000);
 
   it("with rotation off the take writes a single file", async () => {

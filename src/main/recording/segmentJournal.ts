@@ -7,16 +7,15 @@
 import path from "node:path";
 import { PROJECT_FILES } from "../../shared/project";
 import { writeFileAtomic } from "../app/io";
-import type { RecordingEnvironment } from "./nativeModules";
+import { RECORDING_ENV, type RecordingEnvironment } from "./nativeModules";
 
 export const DEFAULT_VIDEO_SEGMENT_DURATION_MS = 30_000;
 export const MAX_VIDEO_SEGMENT_DURATION_MS = 600_000;
 export const MIN_VIDEO_SEGMENT_DURATION_MS = 100;
-export const VIDEO_SEGMENT_DURATION_ENV = "VELLORAN_VIDEO_SEGMENT_DURATION_MS";
 
 /** Milliseconds between rotations; 0 turns rotation off. */
 export function videoSegmentDurationMs(env: RecordingEnvironment): number {
-  const raw = env[VIDEO_SEGMENT_DURATION_ENV];
+  const raw = env[RECORDING_ENV.videoSegmentDurationMs];
   if (raw === undefined || raw.trim() === "") return DEFAULT_VIDEO_SEGMENT_DURATION_MS;
   const value = Number(raw);
   if (!Number.isFinite(value) || value < 0 || value > MAX_VIDEO_SEGMENT_DURATION_MS) {

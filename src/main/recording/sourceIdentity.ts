@@ -7,7 +7,7 @@
  * selector and the start checks all use these, so they cannot disagree.
  */
 import type { DesktopPlatformName } from "../../shared/platform";
-import type { Rect } from "./captureGeometry";
+import { type Rect, sameBounds } from "./captureGeometry";
 import type { NativeDisplayRecord } from "./nativeModules";
 import type { NativeSourceIdentity } from "./recordingConfig";
 
@@ -146,8 +146,6 @@ export function appNameFromShell(name: string): string {
   return cut > 0 ? name.slice(0, cut) : name;
 }
 
-const sameRect = (a: Rect, b: Rect) =>
-  a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 const rectOf = (d: NativeDisplayPlacement): Rect => ({ x: d.x, y: d.y, width: d.width, height: d.height });
 
 /** The one physical-pixel native display with exactly these physical bounds; none or several give null. */
@@ -156,7 +154,7 @@ export function matchNativeDisplayId(
   nativeDisplays: readonly NativeDisplayPlacement[],
 ): number | null {
   const matches = nativeDisplays.filter(
-    (d) => d.coordinateSpace === "physical-pixels" && sameRect(rectOf(d), target),
+    (d) => d.coordinateSpace === "physical-pixels" && sameBounds(rectOf(d), target),
   );
   return matches.length === 1 ? matches[0]!.displayId : null;
 }
@@ -173,7 +171,7 @@ export function pickShellDisplayBounds(
 ): Rect | null {
   const native = nativeDisplays?.find((d) => d.displayId === displayId);
   if (native) {
-    const exact = shellDisplays.find((s) => sameRect(s.bounds, rectOf(native)));
+    const exact = shellDisplays.find((s) => sameBounds(s.bounds, rectOf(native)));
     if (exact) return { ...exact.bounds };
     const sameOrigin = shellDisplays.filter((s) => s.bounds.x === native.x && s.bounds.y === native.y);
     return sameOrigin.length === 1 ? { ...sameOrigin[0]!.bounds } : null;

@@ -57,7 +57,7 @@ function take(overrides: Partial<TakeRecord> = {}): TakeRecord {
     } as RecordingConfig,
     sessionId: "0b6f1f8e-50a4-4d1c-8f0e-5c7b0f1d2a3e",
     projectPath: root,
-    startedAtIso: "2025-01-02T03:00:00.000Z",
+    videoCaptureStartEpochMs: Date.parse("2025-01-02T03:00:00.000Z"),
     ...overrides,
   };
 }

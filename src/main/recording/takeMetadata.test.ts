@@ -32,7 +32,6 @@ function take(overrides: Partial<TakeRecord> = {}): TakeRecord {
     config: config(),
     sessionId: "5f0c7a8e-3c1e-4a39-9a36-0d5d3a1c2b10",
     projectPath: root,
-    startedAtIso: "2025-03-01T10:00:00.000Z",
     videoCaptureStartEpochMs: 1_740_823_200_000,
     ...overrides,
   };

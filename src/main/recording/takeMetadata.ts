@@ -309,7 +309,7 @@ export function buildMetadata(
   const degraded = isDegradedCaptureMode(take.captureMode);
   const metadata: RecordingMetadata = {
     id: sessionId,
-    startedAt: take.startedAtIso ?? new Date(take.videoCaptureStartEpochMs || take.startTime).toISOString(),
+    startedAt: new Date(take.videoCaptureStartEpochMs || take.startTime).toISOString(),
     duration: durationMs,
     fps,
     ...(fps !== config.fps ? { requestedFps: config.fps } : {}),

@@ -41,7 +41,6 @@ export interface TakeRecord {
   excludeWindowIds: number[];
   sessionId: string | null;
   projectPath: string | null;
-  startedAtIso: string | null;
   failedStartCaptureSettled: boolean;
   captureStartAttempted: boolean;
 
@@ -116,7 +115,6 @@ export function newTakeRecord(): TakeRecord {
     excludeWindowIds: [],
     sessionId: null,
     projectPath: null,
-    startedAtIso: null,
     failedStartCaptureSettled: false,
     captureStartAttempted: false,
     startTime: 0,

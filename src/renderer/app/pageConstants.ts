@@ -11,6 +11,7 @@ import {
   DEFAULT_SVG_OVERLAY as SHARED_SVG_OVERLAY,
   DEFAULT_TEXT_OVERLAY as SHARED_TEXT_OVERLAY,
 } from "../../shared/project";
+import { deepFreeze } from "../../shared/project/jsonValues";
 
 export {
   COMMON_RECORDING_DEFAULTS,
@@ -35,14 +36,6 @@ export {
   subjectMatteCacheDir,
   ZoomTriggerType,
 } from "../../shared/project";
-
-function deepFreeze<T>(value: T): T {
-  if (typeof value === "object" && value !== null) {
-    for (const inner of Object.values(value)) deepFreeze(inner);
-    Object.freeze(value);
-  }
-  return value;
-}
 
 /** The editor window's own shortcuts; the global ones belong to the main process. */
 export const KEYBOARD_SHORTCUTS = deepFreeze({

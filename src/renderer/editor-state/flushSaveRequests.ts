@@ -7,7 +7,7 @@
 import { useEffect } from "react";
 import { rendererBridge } from "../app";
 
-export const MAX_FLUSH_ERROR_LENGTH = 1000;
+const MAX_FLUSH_ERROR_LENGTH = 1000;
 
 export interface FlushSaveAnswer {
   requestId: string;
@@ -22,7 +22,7 @@ export interface FlushSaveResponderDeps {
 }
 
 /** Until the editor's stores exist there is never anything unsaved. */
-export const nothingToFlush = (): Promise<void> => Promise.resolve();
+const nothingToFlush = (): Promise<void> => Promise.resolve();
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

@@ -1,8 +1,1 @@
-export {
-  createFlushSaveResponder,
-  type FlushSaveAnswer,
-  type FlushSaveResponderDeps,
-  MAX_FLUSH_ERROR_LENGTH,
-  nothingToFlush,
-  useFlushSaveRequests,
-} from "./flushSaveRequests";
+export { useFlushSaveRequests } from "./flushSaveRequests";

@@ -4,6 +4,8 @@
  * gap between segments is how a layout returns to it.
  */
 
+import { isFiniteNumber } from "./jsonValues";
+
 export const CAMERA_LAYOUT_MODES = Object.freeze(["default", "fullscreen", "hide"] as const);
 export type CameraLayoutMode = (typeof CAMERA_LAYOUT_MODES)[number];
 
@@ -124,23 +126,19 @@ export function rangesOverlap(aStart: number, aEnd: number, bStart: number, bEnd
   return aStart < bEnd && bStart < aEnd;
 }
 
-function isFiniteTime(value: unknown): value is number {
-  return typeof value === "number" && Number.isFinite(value);
-}
-
 /** The placement's own id plays no part: a list holding the placed segment reports it as the conflict. */
 export function canPlaceLayoutSegment(
   segments: readonly LayoutSegmentLike[],
   placement: { startTime?: unknown; endTime?: unknown },
 ): LayoutPlacementDecision {
   const { startTime, endTime } = placement;
-  if (!isFiniteTime(startTime) || !isFiniteTime(endTime) || !(endTime > startTime) || startTime < 0) {
+  if (!isFiniteNumber(startTime) || !isFiniteNumber(endTime) || !(endTime > startTime) || startTime < 0) {
     return { ok: false, reason: "invalid-range", conflictId: null };
   }
   for (const segment of segments) {
     if (
-      isFiniteTime(segment.startTime) &&
-      isFiniteTime(segment.endTime) &&
+      isFiniteNumber(segment.startTime) &&
+      isFiniteNumber(segment.endTime) &&
       rangesOverlap(startTime, endTime, segment.startTime, segment.endTime)
     ) {
       return {
@@ -161,7 +159,7 @@ export function normalizeLayoutSegments<T extends LayoutSegmentLike>(
   const usable: T[] = [];
   for (const segment of segments) {
     const { startTime, endTime } = segment;
-    if (!isFiniteTime(startTime) || !isFiniteTime(endTime) || !(endTime > startTime) || endTime <= 0) {
+    if (!isFiniteNumber(startTime) || !isFiniteNumber(endTime) || !(endTime > startTime) || endTime <= 0) {
       invalid.push({ segment, reason: "invalid-range", conflictId: null });
       continue;
     }

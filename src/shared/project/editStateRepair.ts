@@ -28,15 +28,15 @@ import {
   MIN_SPEED,
 } from "./projectLimits";
 import {
-  clampNumber,
+  clampAndLog,
   describeValue,
   numberText,
   type RepairLog,
-  rangeText,
   repairArrayField,
   repairBooleanField,
   repairColorField,
   repairEnumField,
+  repairNestedCopy,
   repairNumberField,
   repairStringField,
   settle,
@@ -66,17 +66,13 @@ export function repairSpeedSegment(raw: unknown, label: string, repairs: RepairL
   const out = openTimedEntry(raw, label, repairs);
   if (out === null) return null;
   const speed = out.speed;
+  // Unlike the optional fields, a missing speed is repaired too.
   if (!isFiniteNumber(speed)) {
     repairs.push(`${label}.speed was ${describeValue(speed)}; reset to 1`);
     out.speed = 1;
   } else {
-    const clamped = clampNumber(speed, MIN_SPEED, MAX_SPEED);
-    if (clamped !== speed) {
-      repairs.push(
-        `${label}.speed was ${numberText(speed)}, outside ${rangeText(MIN_SPEED, MAX_SPEED)}; clamped to ${numberText(clamped)}`,
-      );
-      out.speed = clamped;
-    }
+    const clamped = clampAndLog(speed, MIN_SPEED, MAX_SPEED, `${label}.speed`, repairs);
+    if (clamped !== speed) out.speed = clamped;
   }
   const length = (out.endTime as number) - (out.startTime as number);
   repairNumberField(out, "rampIn", `${label}.rampIn`, 0, length, 0, repairs);
@@ -123,12 +119,11 @@ export function repairMaskSegment(raw: unknown, label: string, repairs: RepairLo
       repairs.push(`${label}.rect was ${describeValue(rect)}; reset to the default region`);
       out.rect = { ...d.rect };
     } else {
-      const rectBefore = repairs.length;
-      const copy = { ...rect };
-      for (const key of ["x", "y", "width", "height"] as const) {
-        repairNumberField(copy, key, `${label}.rect.${key}`, 0, 1, d.rect[key], repairs);
-      }
-      if (repairs.length > rectBefore) out.rect = copy;
+      repairNestedCopy(out, "rect", repairs, (copy) => {
+        for (const key of ["x", "y", "width", "height"] as const) {
+          repairNumberField(copy, key, `${label}.rect.${key}`, 0, 1, d.rect[key], repairs);
+        }
+      });
     }
   }
   repairEnumField(out, "type", `${label}.type`, MASK_TYPES, d.type, repairs);
@@ -260,17 +255,24 @@ export function repairCaptionTrack(raw: unknown, repairs: RepairLog): unknown {
     } else {
       const d = DEFAULT_CAPTION_STYLE;
       const l = "edits.captions.style";
-      const styleBefore = repairs.length;
-      const s: JsonObject = { ...out.style };
-      repairStringField(s, "fontFamily", `${l}.fontFamily`, d.fontFamily, repairs);
-      repairNumberField(s, "fontSize", `${l}.fontSize`, 1, 500, d.fontSize, repairs);
-      repairNumberField(s, "fontWeight", `${l}.fontWeight`, 100, 900, d.fontWeight, repairs);
-      repairColorField(s, "color", `${l}.color`, d.color, repairs);
-      repairColorField(s, "backgroundColor", `${l}.backgroundColor`, d.backgroundColor, repairs);
-      repairNumberField(s, "backgroundOpacity", `${l}.backgroundOpacity`, 0, 1, d.backgroundOpacity, repairs);
-      repairEnumField(s, "position", `${l}.position`, CAPTION_POSITIONS, d.position, repairs);
-      repairNumberField(s, "marginBottom", `${l}.marginBottom`, 0, 5000, d.marginBottom, repairs);
-      if (repairs.length > styleBefore) out.style = s;
+      repairNestedCopy(out, "style", repairs, (s) => {
+        repairStringField(s, "fontFamily", `${l}.fontFamily`, d.fontFamily, repairs);
+        repairNumberField(s, "fontSize", `${l}.fontSize`, 1, 500, d.fontSize, repairs);
+        repairNumberField(s, "fontWeight", `${l}.fontWeight`, 100, 900, d.fontWeight, repairs);
+        repairColorField(s, "color", `${l}.color`, d.color, repairs);
+        repairColorField(s, "backgroundColor", `${l}.backgroundColor`, d.backgroundColor, repairs);
+        repairNumberField(
+          s,
+          "backgroundOpacity",
+          `${l}.backgroundOpacity`,
+          0,
+          1,
+          d.backgroundOpacity,
+          repairs,
+        );
+        repairEnumField(s, "position", `${l}.position`, CAPTION_POSITIONS, d.position, repairs);
+        repairNumberField(s, "marginBottom", `${l}.marginBottom`, 0, 5000, d.marginBottom, repairs);
+      });
     }
   }
   return settle(raw, out, before, repairs);

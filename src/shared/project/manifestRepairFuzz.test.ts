@@ -8,17 +8,7 @@ import { describe, expect, it } from "vitest";
 import { cloneJson, isPlainObject, type JsonObject } from "./jsonValues";
 import { validateAndRepairProject } from "./projectManifest";
 import { createDefaultStyleConfig } from "./styleConfig";
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { mulberry32 } from "./testing/seededRandom";
 
 const span = (id: string, startTime: number, endTime: number) => ({ id, startTime, endTime });
 

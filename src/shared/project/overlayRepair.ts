@@ -12,13 +12,14 @@ import {
 import { parseAnimationOverlaySource, parseMotionGraphic } from "./overlaySources";
 import { MAX_OVERLAY_TEXT_CHARS, MAX_TIME_MS } from "./projectLimits";
 import {
+  clampAndLog,
   clampNumber,
   describeValue,
   numberText,
   type RepairLog,
-  rangeText,
   repairColorField,
   repairEnumField,
+  repairNestedCopy,
   repairNumberField,
   repairStringField,
   settle,
@@ -48,19 +49,6 @@ export function truncateCodeUnits(text: string, limit: number): string {
   return text.slice(0, end);
 }
 
-/** Runs `repair` on a copy of the nested object at `key`; the copy replaces it only when a line was added. */
-function repairNestedCopy(
-  out: JsonObject,
-  key: string,
-  repairs: RepairLog,
-  repair: (copy: JsonObject) => void,
-): void {
-  const before = repairs.length;
-  const copy = { ...(out[key] as JsonObject) };
-  repair(copy);
-  if (repairs.length > before) out[key] = copy;
-}
-
 function thrownDetail(error: unknown): string {
   return error instanceof Error ? error.message : describeValue(error);
 }
@@ -81,13 +69,8 @@ export function dropUnusableKeyframeNumber(
     delete keyframe[key];
     return;
   }
-  const clamped = clampNumber(value, min, max);
-  if (clamped !== value) {
-    repairs.push(
-      `${label}.${key} was ${numberText(value)}, outside ${rangeText(min, max)}; clamped to ${numberText(clamped)}`,
-    );
-    keyframe[key] = clamped;
-  }
+  const clamped = clampAndLog(value, min, max, `${label}.${key}`, repairs);
+  if (clamped !== value) keyframe[key] = clamped;
 }
 
 function repairKeyframe(raw: unknown, label: string, repairs: RepairLog): unknown {
@@ -101,13 +84,8 @@ function repairKeyframe(raw: unknown, label: string, repairs: RepairLog): unknow
   }
   const before = repairs.length;
   const out: JsonObject = { ...raw };
-  const atMs = clampNumber(raw.atMs, 0, MAX_TIME_MS);
-  if (atMs !== raw.atMs) {
-    repairs.push(
-      `${label}.atMs was ${numberText(raw.atMs)}, outside ${rangeText(0, MAX_TIME_MS)}; clamped to ${numberText(atMs)}`,
-    );
-    out.atMs = atMs;
-  }
+  const atMs = clampAndLog(raw.atMs, 0, MAX_TIME_MS, `${label}.atMs`, repairs);
+  if (atMs !== raw.atMs) out.atMs = atMs;
   dropUnusableKeyframeNumber(
     out,
     "scale",

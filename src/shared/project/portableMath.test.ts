@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { portableExpm1, portableLog1p } from "./portableMath";
+import { mulberry32 } from "./testing/seededRandom";
 
 const view = new DataView(new ArrayBuffer(16));
 function ulpDistance(a: number, b: number): number {
@@ -7,17 +8,6 @@ function ulpDistance(a: number, b: number): number {
   view.setFloat64(0, a);
   view.setFloat64(8, b);
   return Math.abs(Number(view.getBigInt64(0) - view.getBigInt64(8)));
-}
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 describe("portable log1p and expm1", () => {

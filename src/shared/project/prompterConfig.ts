@@ -1,9 +1,5 @@
-import { isPlainObject } from "./jsonValues";
+import { isFiniteNumber, isPlainObject } from "./jsonValues";
 import { clamp, DEFAULT_PROMPTER_CONFIG, PROMPTER_LIMITS, type PrompterConfig } from "./modelConstants";
-
-function finite(value: unknown): value is number {
-  return typeof value === "number" && Number.isFinite(value);
-}
 
 /**
  * The four prompter settings from any stored or sent value; never throws.
@@ -16,30 +12,30 @@ export function sanitizePrompterConfig(
 ): PrompterConfig {
   if (!isPlainObject(raw)) return { ...fallback };
   const text = typeof raw.text === "string" ? raw.text.slice(0, PROMPTER_LIMITS.maxTextChars) : fallback.text;
-  const fontSize = finite(raw.fontSize)
+  const fontSize = isFiniteNumber(raw.fontSize)
     ? clamp(raw.fontSize, PROMPTER_LIMITS.minFontSize, PROMPTER_LIMITS.maxFontSize)
     : fallback.fontSize;
   let wordsPerMinute: number;
-  if (finite(raw.wordsPerMinute)) {
+  if (isFiniteNumber(raw.wordsPerMinute)) {
     wordsPerMinute = clamp(
       raw.wordsPerMinute,
       PROMPTER_LIMITS.minWordsPerMinute,
       PROMPTER_LIMITS.maxWordsPerMinute,
     );
   } else if (Object.hasOwn(raw, "scrollSpeed")) {
-    const speed = finite(raw.scrollSpeed) ? clamp(raw.scrollSpeed, 1, 10) : 5;
+    const speed = isFiniteNumber(raw.scrollSpeed) ? clamp(raw.scrollSpeed, 1, 10) : 5;
     wordsPerMinute = 70 + (speed - 1) * 20;
   } else {
     wordsPerMinute = fallback.wordsPerMinute;
   }
   let backgroundOpacity: number;
-  if (finite(raw.backgroundOpacity)) {
+  if (isFiniteNumber(raw.backgroundOpacity)) {
     backgroundOpacity = clamp(
       raw.backgroundOpacity,
       PROMPTER_LIMITS.minBackgroundOpacity,
       PROMPTER_LIMITS.maxBackgroundOpacity,
     );
-  } else if (finite(raw.opacity)) {
+  } else if (isFiniteNumber(raw.opacity)) {
     backgroundOpacity = clamp(
       raw.opacity,
       PROMPTER_LIMITS.minBackgroundOpacity,

@@ -10,6 +10,7 @@ import {
   type RepairLog,
   repairArrayField,
   repairMediaPathArrayField,
+  repairNestedCopy,
   repairNumberField,
   repairStringField,
   settle,
@@ -148,22 +149,21 @@ function repairWebcam(out: JsonObject, repairs: RepairLog): void {
     out.webcam = null;
     return;
   }
-  const before = repairs.length;
-  const copy = { ...webcam };
-  repairNumberField(copy, "durationMs", "recording.webcam.durationMs", 0, MAX_TIME_MS, 0, repairs);
-  repairNumberField(
-    copy,
-    "startOffsetMs",
-    "recording.webcam.startOffsetMs",
-    -MAX_TIME_MS,
-    MAX_TIME_MS,
-    0,
-    repairs,
-  );
-  repairNumberField(copy, "width", "recording.webcam.width", 1, 100_000, 1280, repairs);
-  repairNumberField(copy, "height", "recording.webcam.height", 1, 100_000, 720, repairs);
-  repairNumberField(copy, "frameRate", "recording.webcam.frameRate", 1, 240, 30, repairs);
-  if (repairs.length > before) out.webcam = copy;
+  repairNestedCopy(out, "webcam", repairs, (copy) => {
+    repairNumberField(copy, "durationMs", "recording.webcam.durationMs", 0, MAX_TIME_MS, 0, repairs);
+    repairNumberField(
+      copy,
+      "startOffsetMs",
+      "recording.webcam.startOffsetMs",
+      -MAX_TIME_MS,
+      MAX_TIME_MS,
+      0,
+      repairs,
+    );
+    repairNumberField(copy, "width", "recording.webcam.width", 1, 100_000, 1280, repairs);
+    repairNumberField(copy, "height", "recording.webcam.height", 1, 100_000, 720, repairs);
+    repairNumberField(copy, "frameRate", "recording.webcam.frameRate", 1, 240, 30, repairs);
+  });
 }
 
 function repairStats(out: JsonObject, repairs: RepairLog): void {
@@ -174,22 +174,21 @@ function repairStats(out: JsonObject, repairs: RepairLog): void {
     out.stats = { totalFrames: 0, droppedFrames: 0, fileSizeMB: 0 };
     return;
   }
-  const before = repairs.length;
-  const copy = { ...stats };
-  for (const key of ["totalFrames", "droppedFrames", "fileSizeMB"]) {
-    repairNumberField(copy, key, `recording.stats.${key}`, 0, MAX_STAT_VALUE, 0, repairs);
-  }
-  for (const key of ["avgCpuUsage", "peakMemoryMB"]) {
-    if (!hasOwn(copy, key)) continue;
-    const value = copy[key];
-    if (!isFiniteNumber(value) || value < 0 || value > MAX_STAT_VALUE) {
-      repairs.push(
-        `recording.stats.${key} was ${describeValue(value)}, not a measured non-negative number; removed`,
-      );
-      delete copy[key];
+  repairNestedCopy(out, "stats", repairs, (copy) => {
+    for (const key of ["totalFrames", "droppedFrames", "fileSizeMB"]) {
+      repairNumberField(copy, key, `recording.stats.${key}`, 0, MAX_STAT_VALUE, 0, repairs);
     }
-  }
-  if (repairs.length > before) out.stats = copy;
+    for (const key of ["avgCpuUsage", "peakMemoryMB"]) {
+      if (!hasOwn(copy, key)) continue;
+      const value = copy[key];
+      if (!isFiniteNumber(value) || value < 0 || value > MAX_STAT_VALUE) {
+        repairs.push(
+          `recording.stats.${key} was ${describeValue(value)}, not a measured non-negative number; removed`,
+        );
+        delete copy[key];
+      }
+    }
+  });
 }
 
 function repairPrompter(out: JsonObject, repairs: RepairLog): void {

@@ -49,6 +49,23 @@ export function rangeText(min: number, max: number): string {
   return `${numberText(min)}\u2013${numberText(max)}`;
 }
 
+/** A finite number clamped into [min, max], with one line when that moved it. */
+export function clampAndLog(
+  value: number,
+  min: number,
+  max: number,
+  label: string,
+  repairs: RepairLog,
+): number {
+  const clamped = clampNumber(value, min, max);
+  if (clamped !== value) {
+    repairs.push(
+      `${label} was ${numberText(value)}, outside ${rangeText(min, max)}; clamped to ${numberText(clamped)}`,
+    );
+  }
+  return clamped;
+}
+
 export function repairNumberField(
   record: JsonObject,
   key: string,
@@ -65,13 +82,8 @@ export function repairNumberField(
     record[key] = fallback;
     return;
   }
-  const clamped = clampNumber(value, min, max);
-  if (clamped !== value) {
-    repairs.push(
-      `${label} was ${numberText(value)}, outside ${rangeText(min, max)}; clamped to ${numberText(clamped)}`,
-    );
-    record[key] = clamped;
-  }
+  const clamped = clampAndLog(value, min, max, label, repairs);
+  if (clamped !== value) record[key] = clamped;
 }
 
 export function repairBooleanField(
@@ -229,6 +241,19 @@ export function repairMediaPathArrayField(
   repairs: RepairLog,
 ): void {
   repairArrayField(parent, key, label, repairs, repairMediaPathEntry, MAX_PROJECT_MEDIA_SEGMENTS);
+}
+
+/** Runs `repair` on a copy of the nested object at `key`; the copy replaces it only when a line was added. */
+export function repairNestedCopy(
+  out: JsonObject,
+  key: string,
+  repairs: RepairLog,
+  repair: (copy: JsonObject) => void,
+): void {
+  const before = repairs.length;
+  const copy = { ...(out[key] as JsonObject) };
+  repair(copy);
+  if (repairs.length > before) out[key] = copy;
 }
 
 /** Copy-on-repair: the stored record exactly as it was when no line was added, else the working copy. */

@@ -2,14 +2,7 @@
 
 import { cloneJson, hasOwn, isFiniteNumber, isPlainObject, type JsonObject } from "./jsonValues";
 import { FORBIDDEN_KEYS, HEX_COLOR_RE } from "./projectLimits";
-import {
-  clampNumber,
-  describeValue,
-  numberText,
-  type RepairLog,
-  rangeText,
-  settle,
-} from "./repairPrimitives";
+import { clampAndLog, describeValue, type RepairLog, settle } from "./repairPrimitives";
 import { DEFAULT_STYLE_CONFIG, type StyleConfig } from "./styleConfig";
 import { type FieldSpec, type FieldTable, STYLE_SECTION_SPECS, STYLE_SECTIONS } from "./styleSpecs";
 
@@ -80,13 +73,7 @@ export function repairBySpec(
       if (!isFiniteNumber(value)) {
         return reject(`was ${describeValue(value)}, not a finite number`, fallback, label, repairs);
       }
-      const clamped = clampNumber(value, spec.min, spec.max);
-      if (clamped !== value) {
-        repairs.push(
-          `${label} was ${numberText(value)}, outside ${rangeText(spec.min, spec.max)}; clamped to ${numberText(clamped)}`,
-        );
-      }
-      return clamped;
+      return clampAndLog(value, spec.min, spec.max, label, repairs);
     }
     case "enum":
       return typeof value === "string" && spec.values.includes(value)

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { mulberry32 } from "./testing/seededRandom";
 import {
   computeOutputDuration,
   heapPop,
@@ -19,17 +20,6 @@ function spans(map: TimeMap): [number, number, number, number, number, boolean][
     s.speed,
     s.isCut,
   ]);
-}
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 describe("TimeMap worked example", () => {

@@ -12,6 +12,7 @@
  * cross-runtime parity test.
  */
 
+import { isFiniteNumber } from "./jsonValues";
 import { clamp } from "./modelConstants";
 import {
   computeOutputDuration,
@@ -54,10 +55,6 @@ export interface TimeMapSegment {
   /** Requested length; the length in effect is fitted into the segment. */
   rampIn: number;
   rampOut: number;
-}
-
-function isFiniteTime(value: unknown): value is number {
-  return typeof value === "number" && Number.isFinite(value);
 }
 
 export interface TimeMapSpeedEntry {
@@ -111,7 +108,7 @@ export function mergeCuts(
 ): { startTime: number; endTime: number }[] {
   const merged: { startTime: number; endTime: number }[] = [];
   for (const cut of sortedCuts) {
-    if (!isFiniteTime(cut.startTime) || !isFiniteTime(cut.endTime)) continue;
+    if (!isFiniteNumber(cut.startTime) || !isFiniteNumber(cut.endTime)) continue;
     const start = clamp(cut.startTime, 0, total);
     const end = clamp(cut.endTime, 0, total);
     if (!(start < end)) continue;
@@ -135,6 +132,23 @@ function planFor(segment: TimeMapSegment): StretchPlan {
     segment.rampIn,
     segment.rampOut,
   );
+}
+
+/** Bisection over ascending starts: the index of the last one at or before `timeMs`, or -1. */
+function lastStartAtOrBefore(starts: Float64Array, timeMs: number): number {
+  let lo = 0;
+  let hi = starts.length - 1;
+  let found = -1;
+  while (lo <= hi) {
+    const mid = (lo + hi) >>> 1;
+    if (starts[mid] <= timeMs) {
+      found = mid;
+      lo = mid + 1;
+    } else {
+      hi = mid - 1;
+    }
+  }
+  return found;
 }
 
 function pushToIndex(index: Map<number, TimeMapSpeedEntry[]>, key: number, entry: TimeMapSpeedEntry): void {
@@ -223,38 +237,12 @@ export class TimeMap {
 
   /** Index of the last segment starting at or before `timeMs`, or -1. */
   findOriginalSegment(timeMs: number): number {
-    const starts = this.originalStarts;
-    let lo = 0;
-    let hi = starts.length - 1;
-    let found = -1;
-    while (lo <= hi) {
-      const mid = (lo + hi) >>> 1;
-      if (starts[mid] <= timeMs) {
-        found = mid;
-        lo = mid + 1;
-      } else {
-        hi = mid - 1;
-      }
-    }
-    return found;
+    return lastStartAtOrBefore(this.originalStarts, timeMs);
   }
 
   /** Index of the last kept segment whose output starts at or before `timeMs`, or -1. */
   findOutputSegment(timeMs: number): number {
-    const starts = this.outputStarts;
-    let lo = 0;
-    let hi = starts.length - 1;
-    let found = -1;
-    while (lo <= hi) {
-      const mid = (lo + hi) >>> 1;
-      if (starts[mid] <= timeMs) {
-        found = mid;
-        lo = mid + 1;
-      } else {
-        hi = mid - 1;
-      }
-    }
-    return found;
+    return lastStartAtOrBefore(this.outputStarts, timeMs);
   }
 
   /** A time inside a removed span maps to the output instant at which the cut joins. */
@@ -321,20 +309,20 @@ export class TimeMap {
   ): { segments: TimeMapSegment[]; outputDuration: number } {
     const total = totalDurationMs;
     // A total that is not a finite number cannot be tiled; it maps like an empty take.
-    if (!isFiniteTime(total) || total <= 0) return { segments: [], outputDuration: 0 };
+    if (!isFiniteNumber(total) || total <= 0) return { segments: [], outputDuration: 0 };
 
     // Unusable cuts are filtered before sorting so that the comparator never sees NaN,
     // which would leave the order of the usable ones to the engine.
     const sortedCuts = cuts
-      .filter((cut) => isFiniteTime(cut.startTime) && isFiniteTime(cut.endTime))
+      .filter((cut) => isFiniteNumber(cut.startTime) && isFiniteNumber(cut.endTime))
       .sort((a, b) => a.startTime - b.startTime);
     const merged = mergeCuts(sortedCuts, total);
 
     const candidates: { segment: TimeMapSpeedInput; position: number }[] = [];
     speedSegments.forEach((segment, position) => {
       if (
-        isFiniteTime(segment.startTime) &&
-        isFiniteTime(segment.endTime) &&
+        isFiniteNumber(segment.startTime) &&
+        isFiniteNumber(segment.endTime) &&
         segment.startTime < segment.endTime
       ) {
         candidates.push({ segment, position });

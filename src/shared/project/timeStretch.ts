@@ -107,7 +107,7 @@ export function planStretch(length: number, speed: unknown, rampIn: unknown, ram
   };
 }
 
-/** Item 4 of a stretch from its plan's values; the map calls it with values from its packed table. */
+/** Output offset after `offset` ms of the stretch; the map passes the plan's values from its packed table. */
 export function stretchOutputAt(
   offset: number,
   length: number,

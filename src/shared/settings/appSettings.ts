@@ -5,6 +5,7 @@
  * when a change is applied), so the record is always complete.
  */
 import type { PagePlatformName } from "../platform";
+import { deepFreeze, isPlainObject } from "../project/jsonValues";
 import { KEYBOARD_SHORTCUTS, recordingDefaultsForPlatform } from "../project/modelConstants";
 import { isValidAccelerator } from "./accelerator";
 
@@ -133,14 +134,6 @@ function buildDefaults(platform: PagePlatformName): AppSettings {
   };
 }
 
-function deepFreeze<T>(value: T): T {
-  if (typeof value === "object" && value !== null) {
-    for (const inner of Object.values(value)) deepFreeze(inner);
-    Object.freeze(value);
-  }
-  return value;
-}
-
 /** The macOS values; the store replaces the frame rate and high-resolution capture with the running platform's. */
 export const DEFAULT_APP_SETTINGS: AppSettings = deepFreeze(buildDefaults("macos"));
 
@@ -154,13 +147,9 @@ export function defaultAppSettingsFor(platform: PagePlatformName): AppSettings {
 
 type Rec = Record<string, unknown>;
 
-function isRecord(value: unknown): value is Rec {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function sectionOf(input: Rec, key: AppSettingsSection): Rec {
   const value = input[key];
-  return isRecord(value) ? value : {};
+  return isPlainObject(value) ? value : {};
 }
 
 function text(value: unknown, base: string): string {
@@ -194,7 +183,7 @@ function timestamp(value: unknown, base: string | null): string | null {
 
 /** Repairs a record of any shape against a complete base; the result is complete and in field order. */
 export function sanitizeAppSettings(input: unknown, base: AppSettings): AppSettings {
-  const top: Rec = isRecord(input) ? input : {};
+  const top: Rec = isPlainObject(input) ? input : {};
   const rec = sectionOf(top, "recording");
   const keys = sectionOf(top, "hotkeys");
   const exp = sectionOf(top, "export");
@@ -228,7 +217,7 @@ export function sanitizeAppSettings(input: unknown, base: AppSettings): AppSetti
       startStopRecording: accelerator(keys.startStopRecording, base.hotkeys.startStopRecording),
       pauseRecording: accelerator(keys.pauseRecording, base.hotkeys.pauseRecording),
     },
-    defaultStyle: isRecord(top.defaultStyle) ? top.defaultStyle : base.defaultStyle,
+    defaultStyle: isPlainObject(top.defaultStyle) ? top.defaultStyle : base.defaultStyle,
     export: {
       defaultFormat: choice(exp.defaultFormat, ["mp4", "mov", "gif"] as const, base.export.defaultFormat),
       defaultResolution: text(exp.defaultResolution, base.export.defaultResolution),
@@ -272,12 +261,13 @@ export function sanitizeAppSettings(input: unknown, base: AppSettings): AppSetti
  */
 export function mergeAppSettingsPatch(previous: AppSettings, patch: unknown): Rec {
   const merged: Rec = { ...previous };
-  if (!isRecord(patch)) return merged;
+  if (!isPlainObject(patch)) return merged;
   for (const [key, value] of Object.entries(patch)) {
     // Assigning it would replace the record's prototype instead of adding a field.
     if (key === "__proto__") continue;
     if ((APP_SETTINGS_SECTIONS as readonly string[]).includes(key)) {
-      if (isRecord(value)) merged[key] = { ...(previous[key as AppSettingsSection] as object), ...value };
+      if (isPlainObject(value))
+        merged[key] = { ...(previous[key as AppSettingsSection] as object), ...value };
     } else {
       merged[key] = value;
     }

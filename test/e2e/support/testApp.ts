@@ -80,14 +80,19 @@ export async function openRoleWindow(
     transparent: role !== "main",
     webPreferences: app.frame.routing.createRendererWebPreferences(role, overrides),
   });
-  const loaded = new Promise<void>((resolve, reject) => {
+  const loaded = pageLoaded(win, `The ${role} window`);
+  app.frame.routing.loadRoute(win, hashRoute, role);
+  await loaded;
+  return win;
+}
+
+/** Resolves at the next finished load of the window's page; rejects when the window closes first. */
+export function pageLoaded(win: HostWindow, name = "The window"): Promise<void> {
+  return new Promise((resolve, reject) => {
     const off = win.page.onDidFinishLoad(() => {
       off();
       resolve();
     });
-    win.onClosed(() => reject(new Error(`The ${role} window closed before its page loaded.`)));
+    win.onClosed(() => reject(new Error(`${name} closed before its page loaded.`)));
   });
-  app.frame.routing.loadRoute(win, hashRoute, role);
-  await loaded;
-  return win;
 }

@@ -78,6 +78,14 @@ export function encodeRgbaPng(pixels: Uint8Array, width: number, height: number)
   ]);
 }
 
+const drawnIconUrls = new Map<string, string>();
+
+/** Drawn once per variant: the tray asks for its image on every status tick of a take. */
 export function fallbackTrayIconUrl(variant: string): string {
-  return `data:image/png;base64,${encodeRgbaPng(drawTrayDisc(variant), SIZE, SIZE).toString("base64")}`;
+  let url = drawnIconUrls.get(variant);
+  if (url === undefined) {
+    url = `data:image/png;base64,${encodeRgbaPng(drawTrayDisc(variant), SIZE, SIZE).toString("base64")}`;
+    drawnIconUrls.set(variant, url);
+  }
+  return url;
 }

@@ -7,11 +7,6 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import type { Logger } from "../../../shared/logging";
 import type { DesktopPlatformName } from "../../../shared/platform";
-import {
-  DEFAULT_PROMPTER_CONFIG,
-  type PrompterConfig,
-  sanitizePrompterConfig,
-} from "../../../shared/project";
 import { RecordingState } from "../../../shared/recording";
 import { createLinuxNativeRequire, linuxCaptureAvailable, x11InputAddonPath } from "../../capture-linux";
 import {
@@ -84,13 +79,15 @@ export function productionServices(options: {
 }): MainServices {
   const { frame, host, log, platform } = options;
   const env = options.env ?? process.env;
-  const services = placeholderServices(frame, host, log);
+  const placeholders = placeholderServices(log);
   const userData = () => host.app.getPath("userData");
-  const broadcast = (channel: string, payload: unknown) =>
-    services.windowManager.broadcastToAll(channel, payload);
+  const ipc = frame.registry.roleAuthorizedIpcMain;
+  const windowManager = frame.windowManager;
+  const broadcast = (channel: string, payload: unknown) => windowManager.broadcastToAll(channel, payload);
+  const appRoot = path.resolve(host.app.getAppPath(), "..");
+  const resourcesPath = path.join(host.app.getAppPath(), "resources");
 
   const projectContext = new ProjectContext();
-  services.projectContext = projectContext;
   const reconciliation = new ProjectsReconciliation({
     log,
     env,
@@ -118,25 +115,10 @@ export function productionServices(options: {
       reconciliation.reconcileProjectsDirectory(manager).then(() => {}),
     env,
   });
-  services.projectManager = {
-    init: () => projectManager.init(),
-    loadProject: (projectPath) => projectManager.loadProject(projectPath),
-    registerProject: (project, projectPath) =>
-      projectManager.registerProject(
-        project as Parameters<ProjectManager["registerProject"]>[0],
-        projectPath,
-      ),
-    destroy: () => {
-      // Reconciliation's media work is stopped; the store closes its index at once.
-      void reconciliation.dispose();
-      projectManager.destroy();
-    },
-  };
   const dialogFileApprovals = new DialogFileApprovalRegistry(platform);
   const rendererProjectLoadGrants = new RendererProjectLoadGrantRegistry(platform);
   const webcamPreviewMedia = new WebcamPreviewMedia({ log });
   const presets = new StylePresetStore({ log });
-  const appRoot = path.resolve(host.app.getAppPath(), "..");
   // On Linux the capture modules are our own layer over X11, ffmpeg and PulseAudio.
   const requireNative = platform === "linux" ? createLinuxNativeRequire({ env, log, appRoot }) : undefined;
   let desktopIntegration: DesktopIntegration | undefined;
@@ -180,97 +162,40 @@ export function productionServices(options: {
       ),
     generateThumbnailStrip: (options) => generateThumbnailStrip(options),
   });
-  services.recordingSession = {
-    init: () => recordingSession.init(),
-    getState: () => recordingSession.getState(),
-    pause: () => recordingSession.pause(),
-    resume: () => recordingSession.resume(),
-    onCompleted: (listener) =>
-      recordingSession.on("completed", (result) =>
-        listener({ projectPath: result.projectPath, metadata: result.metadata }),
-      ),
-  };
-  const activeStates: readonly string[] = [
-    RecordingState.COUNTDOWN,
-    RecordingState.RECORDING,
-    RecordingState.PAUSED,
-  ];
-  services.recording = {
-    // The stop with its window clean-up arrives with the recording request handlers.
-    stopRecordingWithCleanup: () => recordingSession.stop(),
-    finalizeRecordingForQuit: async () => {
-      try {
-        if (activeStates.includes(recordingSession.getState())) await recordingSession.stop();
-      } finally {
-        await recordingSession.destroy();
-      }
-    },
-  };
-  services.initPresets = (folder) => presets.initPresets(folder);
 
   const mediaProtocol = new ProjectMediaProtocol({
-    projectContext: { getProjectPath: () => projectContext.getProjectPath() },
-    projectManager: { getProjectsDir: () => projectManager.getProjectsDir() },
+    projectContext,
+    projectManager,
     log,
     platform,
   });
-  services.mediaScheme = { install: (partition) => mediaProtocol.install(partition) };
-
-  services.security = {
-    installRendererContentSecurityPolicy,
-    configureSessionSecurity: (partition, authority) =>
-      configureSessionSecurity(partition, authority, {
-        getWebContentsRole: (id) => frame.registry.getWebContentsRole(id),
-        isTrustedRendererUrl: (url) => frame.routing.isTrustedRendererUrl(url),
-      }),
-  };
 
   const settings = new SettingsManager({ platform, userDataPath: userData(), log });
   // The first subscriber of the settings store, as its consent rules require.
   const analytics = new AnalyticsService({ settings, platform, projectKey: configuredToken(undefined, env) });
-  services.analytics = {
-    init: ({ version, isPackaged, userDataPath }) =>
-      analytics.init({ appVersion: version, isPackaged, userDataPath }),
-    capture: (event, properties) => {
-      analytics.capture(event as Parameters<AnalyticsService["capture"]>[0], properties as never);
-    },
-    captureDiagnostic: (report) => {
-      analytics.captureDiagnostic({ ...report });
-    },
-    shutdown: () => analytics.shutdown(),
-  };
 
   const hotkeys = new HotkeyManager({ globalShortcuts: host.globalShortcuts, settings, log });
-  services.hotkeyManager = { init: (callbacks) => hotkeys.init(callbacks), destroy: () => hotkeys.destroy() };
   const tray = new TrayManager({
     trays: host.trays,
     shell: host.shell,
     platform,
-    iconsDirectory: path.join(host.app.getAppPath(), "resources", "tray"),
+    iconsDirectory: path.join(resourcesPath, "tray"),
     resourcesPath: null,
     cwd: process.cwd(),
     log,
   });
-  services.trayManager = { init: (callbacks) => tray.init(callbacks), destroy: () => tray.destroy() };
   const updates = new UpdateManager({
     autoUpdater: host.autoUpdater,
     isPackaged: host.app.isPackaged,
     version: host.app.getVersion(),
     log,
   });
-  services.updateManager = {
-    init: (send) => updates.init(send),
-    checkForUpdates: () => updates.checkForUpdates(),
-    destroy: () => updates.destroy(),
-  };
 
-  const ipc = frame.registry.roleAuthorizedIpcMain;
-  const windowManager = frame.windowManager;
   const nativeCapture = new NativeScreenCapture({
     platform,
     isPackaged: host.app.isPackaged,
-    resourcesPath: path.join(host.app.getAppPath(), "resources"),
-    sourceRoot: path.resolve(host.app.getAppPath(), ".."),
+    resourcesPath,
+    sourceRoot: appRoot,
     // On Linux the display and window lists come from the same capture layer the session records with.
     loadAddon: requireNative ?? loadNativeAddon,
     log,
@@ -297,11 +222,8 @@ export function productionServices(options: {
   desktopIntegration = desktop;
   windowManager.attachDesktopCapture({ capture: desktop, nativeCapture });
   const dimOverlay = new DimOverlay({ host, capture: desktop, log });
-  services.dimOverlay = { destroy: () => dimOverlay.destroy() };
   const importer = new VideoImporter({ projectManager, log });
 
-  // The prompter draft store arrives with the recording windows; until then the draft lives in memory.
-  let prompterDraft: PrompterConfig = { ...DEFAULT_PROMPTER_CONFIG };
   const webcam = new WebcamTakeService({
     session: {
       getState: () => recordingSession.getState(),
@@ -349,13 +271,7 @@ export function productionServices(options: {
       windows: windowManager,
       tray,
       dimOverlay,
-      prompterDrafts: {
-        get: () => prompterDraft,
-        update: (raw) => {
-          prompterDraft = sanitizePrompterConfig(raw, prompterDraft);
-        },
-        flush: async () => {},
-      },
+      prompterDrafts: placeholders.prompterDrafts,
       webcam,
       camera: {
         setShellCameraCaptureOwner: () => {},
@@ -450,7 +366,7 @@ export function productionServices(options: {
       ipc,
       projectManager,
       projectContext,
-      sendToEditor: (channel, payload) => services.windowManager.getMainWindow()?.page.send(channel, payload),
+      sendToEditor: (channel, payload) => windowManager.getMainWindow()?.page.send(channel, payload),
       resolveProjectFlushSave: (pageId, result) => windowManager.resolveProjectFlushSave(pageId, result),
       initAgentBridge: () => {},
       media: {
@@ -483,73 +399,144 @@ export function productionServices(options: {
       log,
       platform,
     });
-  services.handlerRegistrations = () => [
-    { name: "recording", register: registerRecording },
-    { name: "editor", register: registerEditor },
-    {
-      name: "system",
-      register: () =>
-        void registerSystemHandlers({
-          ipc,
-          host,
-          platform,
-          windowManager,
-          recording: recordingSession,
-          desktop,
-          projectContext,
-          approvals: dialogFileApprovals,
-          exports: noExportsYet,
-          registerSettingsHandlers: () =>
-            void registerSettingsHandlers({ ipc, settings, theme: host.theme, broadcast }),
-          log,
-        }),
-    },
-    { name: "update", register: () => registerUpdateHandlers(ipc, updates) },
-    {
-      name: "style",
-      register: () =>
-        registerStyleHandlers({
-          ipc,
-          store: presets,
-          dialogs: host.dialogs,
-          focusedWindow: () => host.windows.focused(),
-        }),
-    },
-    {
-      name: "import",
-      register: () =>
-        registerImportHandlers({
-          ipc,
-          importer,
-          dialogs: host.dialogs,
-          approvals: dialogFileApprovals,
-          editorWindow: () => windowManager.getMainWindow(),
-          platform,
-          log,
-        }),
-    },
-    {
-      name: "music",
-      register: () =>
-        registerMusicHandlers({
-          ipc,
-          projectContext: { getProjectPath: () => services.projectContext.getProjectPath() },
-          dialogs: host.dialogs,
-          log,
-          library: { resourcesPath: path.join(host.app.getAppPath(), "resources"), cwd: process.cwd() },
-        }),
-    },
-    {
-      name: "share",
-      register: () => registerShareHandlers({ ipc, host, platform, exports: noExportsYet, runProgram, log }),
-    },
+  const activeStates: readonly string[] = [
+    RecordingState.COUNTDOWN,
+    RecordingState.RECORDING,
+    RecordingState.PAUSED,
   ];
-  services.createStartupTrace = () => {
-    const trace = new LocalPerformanceTrace("app-startup", {
-      instance: "app-startup",
-      logger: (record) => log.info(`[LocalPerformance] ${JSON.stringify(record)}`),
-    });
-    return { mark: (name) => trace.mark(name), finish: (outcome) => void trace.finish(outcome) };
+  const services: MainServices = {
+    ...placeholders,
+    windowManager,
+    projectManager: {
+      init: () => projectManager.init(),
+      loadProject: (projectPath) => projectManager.loadProject(projectPath),
+      registerProject: (project, projectPath) =>
+        projectManager.registerProject(
+          project as Parameters<ProjectManager["registerProject"]>[0],
+          projectPath,
+        ),
+      destroy: () => {
+        // Reconciliation's media work is stopped; the store closes its index at once.
+        void reconciliation.dispose();
+        projectManager.destroy();
+      },
+    },
+    projectContext,
+    recordingSession: {
+      init: () => recordingSession.init(),
+      getState: () => recordingSession.getState(),
+      pause: () => recordingSession.pause(),
+      resume: () => recordingSession.resume(),
+      onCompleted: (listener) =>
+        recordingSession.on("completed", (result) =>
+          listener({ projectPath: result.projectPath, metadata: result.metadata }),
+        ),
+    },
+    // Until the recording request handlers are registered: a plain stop, without their window clean-up.
+    recording: {
+      stopRecordingWithCleanup: () => recordingSession.stop(),
+      finalizeRecordingForQuit: async () => {
+        try {
+          if (activeStates.includes(recordingSession.getState())) await recordingSession.stop();
+        } finally {
+          await recordingSession.destroy();
+        }
+      },
+    },
+    hotkeyManager: hotkeys,
+    trayManager: tray,
+    updateManager: updates,
+    dimOverlay,
+    analytics: {
+      init: ({ version, isPackaged, userDataPath }) =>
+        analytics.init({ appVersion: version, isPackaged, userDataPath }),
+      capture: (event, properties) => {
+        analytics.capture(event as Parameters<AnalyticsService["capture"]>[0], properties as never);
+      },
+      captureDiagnostic: (report) => {
+        analytics.captureDiagnostic({ ...report });
+      },
+      shutdown: () => analytics.shutdown(),
+    },
+    security: {
+      installRendererContentSecurityPolicy,
+      configureSessionSecurity: (partition, authority) =>
+        configureSessionSecurity(partition, authority, {
+          getWebContentsRole: (id) => frame.registry.getWebContentsRole(id),
+          isTrustedRendererUrl: (url) => frame.routing.isTrustedRendererUrl(url),
+        }),
+    },
+    mediaScheme: mediaProtocol,
+    initPresets: (folder) => presets.initPresets(folder),
+    handlerRegistrations: () => [
+      { name: "recording", register: registerRecording },
+      { name: "editor", register: registerEditor },
+      {
+        name: "system",
+        register: () =>
+          void registerSystemHandlers({
+            ipc,
+            host,
+            platform,
+            windowManager,
+            recording: recordingSession,
+            desktop,
+            projectContext,
+            approvals: dialogFileApprovals,
+            exports: noExportsYet,
+            registerSettingsHandlers: () =>
+              void registerSettingsHandlers({ ipc, settings, theme: host.theme, broadcast }),
+            log,
+          }),
+      },
+      { name: "update", register: () => registerUpdateHandlers(ipc, updates) },
+      {
+        name: "style",
+        register: () =>
+          registerStyleHandlers({
+            ipc,
+            store: presets,
+            dialogs: host.dialogs,
+            focusedWindow: () => host.windows.focused(),
+          }),
+      },
+      {
+        name: "import",
+        register: () =>
+          registerImportHandlers({
+            ipc,
+            importer,
+            dialogs: host.dialogs,
+            approvals: dialogFileApprovals,
+            editorWindow: () => windowManager.getMainWindow(),
+            platform,
+            log,
+          }),
+      },
+      {
+        name: "music",
+        register: () =>
+          registerMusicHandlers({
+            ipc,
+            projectContext,
+            dialogs: host.dialogs,
+            log,
+            library: { resourcesPath, cwd: process.cwd() },
+          }),
+      },
+      {
+        name: "share",
+        register: () =>
+          registerShareHandlers({ ipc, host, platform, exports: noExportsYet, runProgram, log }),
+      },
+    ],
+    createStartupTrace: () => {
+      const trace = new LocalPerformanceTrace("app-startup", {
+        instance: "app-startup",
+        logger: (record) => log.info(`[LocalPerformance] ${JSON.stringify(record)}`),
+      });
+      return { mark: (name) => trace.mark(name), finish: (outcome) => void trace.finish(outcome) };
+    },
   };
   return services;
 }

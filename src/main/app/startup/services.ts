@@ -5,8 +5,10 @@
  */
 import type { RecordingState } from "../../../shared/recording";
 import type { HostPartition, HostWindow, PreventableEvent } from "../../platform";
+import type { HotkeyCallbacks, TrayCallbacks } from "../shortcuts";
+import type { MainWindowLifecycleEvent } from "../windows";
 
-export type MainWindowLifecycleEvent = "main-window-created" | "dom-ready" | "ready-to-show";
+export type { MainWindowLifecycleEvent, TrayCallbacks };
 
 export interface StartupWindowManager {
   createMainWindow(onLifecycle?: (event: MainWindowLifecycleEvent) => void): HostWindow;
@@ -53,20 +55,13 @@ export interface StartupRecordingOperations {
   finalizeRecordingForQuit(): Promise<void>;
 }
 
-export interface TrayCallbacks {
-  onToggleRecording(): void;
-  onPauseRecording(): void;
-  onShowMainWindow(): void;
-  onQuit(): void;
-}
-
 export interface StartupTrayManager {
   init(callbacks: TrayCallbacks): void;
   destroy(): void;
 }
 
 export interface StartupHotkeyManager {
-  init(callbacks: { onToggleRecording(): void; onPauseRecording(): void }): void;
+  init(callbacks: HotkeyCallbacks): void;
   destroy(): void;
 }
 

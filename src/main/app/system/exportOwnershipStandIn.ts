@@ -11,39 +11,29 @@ import type { ExportOwnership } from "./systemHandlers";
 export const NO_EXPORT_AVAILABLE_MESSAGE = "No successful export is available.";
 export const INVALID_EXPORT_PATH_MESSAGE = "Invalid export file path.";
 
+function isAbsolutePathText(filePath: unknown): filePath is string {
+  return (
+    typeof filePath === "string" &&
+    filePath !== "" &&
+    filePath.length <= 4096 &&
+    !hasControlCharacter(filePath) &&
+    path.isAbsolute(filePath)
+  );
+}
+
 export const noExportsYet: ExportOwnership = {
   async resolveOwnedExportPath(filePath) {
-    if (
-      typeof filePath !== "string" ||
-      filePath === "" ||
-      filePath.length > 4096 ||
-      hasControlCharacter(filePath) ||
-      !path.isAbsolute(filePath)
-    ) {
-      throw new Error(INVALID_EXPORT_PATH_MESSAGE);
-    }
-    throw new Error(NO_EXPORT_AVAILABLE_MESSAGE);
+    throw new Error(isAbsolutePathText(filePath) ? NO_EXPORT_AVAILABLE_MESSAGE : INVALID_EXPORT_PATH_MESSAGE);
   },
   async resolveOwnedExportOrProjectPath(filePath, openProjectPath) {
-    try {
-      return await noExportsYet.resolveOwnedExportPath(filePath);
-    } catch (exportError) {
-      if (
-        typeof filePath === "string" &&
-        filePath !== "" &&
-        filePath.length <= 4096 &&
-        !hasControlCharacter(filePath) &&
-        path.isAbsolute(filePath) &&
-        openProjectPath
-      ) {
-        try {
-          const [candidate, project] = await Promise.all([realpath(filePath), realpath(openProjectPath)]);
-          if (candidate === project && (await stat(candidate)).isDirectory()) return candidate;
-        } catch {
-          // Falls through to the export test's refusal.
-        }
+    if (isAbsolutePathText(filePath) && openProjectPath) {
+      try {
+        const [candidate, project] = await Promise.all([realpath(filePath), realpath(openProjectPath)]);
+        if (candidate === project && (await stat(candidate)).isDirectory()) return candidate;
+      } catch {
+        // Falls through to the export test's refusal.
       }
-      throw exportError;
     }
+    return noExportsYet.resolveOwnedExportPath(filePath);
   },
 };

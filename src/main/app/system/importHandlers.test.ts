@@ -4,8 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { OperationCancelledError } from "../../../shared/errors";
 import { DialogFileApprovalRegistry } from "../../media";
-import { createMemoryHost, type MemoryWindow } from "../../platform";
-import { RendererRouting, RoleRegistry } from "../ipc";
+import { routedMemoryHost } from "../ipc/testing/routedMemoryHost";
 import { type ImportService, registerImportHandlers, validateVideoPath } from "./importHandlers";
 
 let dir: string;
@@ -17,30 +16,17 @@ afterEach(async () => {
 });
 
 function setup(importer: ImportService) {
-  const host = createMemoryHost({ platform: "linux" });
-  const quiet = { info() {}, warn() {}, error() {} };
-  const registry = new RoleRegistry(host.ipc, quiet);
-  const routing = new RendererRouting({
-    registry,
-    isPackaged: () => true,
-    bridgeScriptPath: "/app/bridge/bridge.js",
-    pageFilePath: "/app/renderer/index.html",
-    isServedPageFileUrl: () => false,
-    env: () => ({}),
-  });
-  const editor = host.windows.create({
-    webPreferences: routing.createRendererWebPreferences("main"),
-  }) as MemoryWindow;
-  routing.loadRoute(editor, "/", "main");
+  const { host, ipc, openWindow } = routedMemoryHost({ platform: "linux" });
+  const editor = openWindow("main", "/");
   const approvals = new DialogFileApprovalRegistry("linux");
   registerImportHandlers({
-    ipc: registry.roleAuthorizedIpcMain,
+    ipc,
     importer,
     dialogs: host.dialogs,
     approvals,
     editorWindow: () => editor,
     platform: "linux",
-    log: quiet,
+    log: { info() {}, warn() {}, error() {} },
   });
   return { host, editor, approvals };
 }

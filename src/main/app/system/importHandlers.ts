@@ -5,13 +5,12 @@
  * the page, by request or by the page going away, as a result, never an error.
  */
 import { lstat, realpath } from "node:fs/promises";
-import path from "node:path";
 import { isOperationCancelled } from "../../../shared/errors";
 import { IPC_CHANNELS } from "../../../shared/ipc/catalogue";
 import { isValidJobId, rendererOwnerKey } from "../../../shared/jobs";
 import type { Logger } from "../../../shared/logging";
 import type { DesktopPlatformName } from "../../../shared/platform";
-import { hasUnsafeWindowsPathSyntax } from "../../media/pathSafety";
+import { hasUnsafeWindowsPathSyntax, pathRules } from "../../media/pathSafety";
 import type { HostDialogs, HostPage, HostWindow } from "../../platform";
 import type { RoleAuthorizedIpcMain } from "../ipc";
 
@@ -42,7 +41,7 @@ export interface ImportHandlerDeps {
 /** The real path of a video file a page or an assistant names, or the sentence why not. */
 export async function validateVideoPath(filePath: unknown, platform: DesktopPlatformName): Promise<string> {
   if (typeof filePath !== "string" || filePath === "") throw new Error("Invalid file path");
-  const rules = platform === "windows" ? path.win32 : path.posix;
+  const rules = pathRules(platform);
   if (!rules.isAbsolute(filePath)) throw new Error("File path must be absolute");
   if (hasUnsafeWindowsPathSyntax(filePath, platform)) {
     throw new Error("File path must not use a Windows device path or alternate data stream");

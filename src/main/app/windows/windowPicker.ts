@@ -101,6 +101,7 @@ export class WindowPicker {
       nativeCapture.getWindows(true),
     ]);
     const nativeById = new Map<number, NativeWindowRecord>(nativeWindows.map((w) => [w.windowId, w]));
+    const nativeIds = new Set(nativeById.keys());
     const boundsOf = (native: NativeWindowRecord | undefined): WindowPickerEntry["bounds"] => {
       if (!native?.bounds) return null;
       const logical =
@@ -122,7 +123,7 @@ export class WindowPicker {
     const entries: WindowPickerEntry[] = [];
     const listedIds = new Set<number>();
     for (const source of shellSources) {
-      const identity = validatedShellWindowIdentity(source.id, new Set(nativeById.keys()), platform);
+      const identity = validatedShellWindowIdentity(source.id, nativeIds, platform);
       if (!identity) continue;
       const native = nativeById.get(identity.id);
       const appName = native?.appName || appNameFromShell(source.name);

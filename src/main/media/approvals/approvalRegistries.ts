@@ -36,16 +36,55 @@ function approvalKey(kind: DialogApprovalKind, canonicalPath: string): string {
 }
 
 /**
+ * Per window, a map of keys to expiry times, dropped with everything else of
+ * the window when its page is destroyed.
+ */
+abstract class PerWindowExpiries {
+  protected readonly byWindow = new Map<number, ExpiryMap>();
+  private readonly observed = new Map<number, () => void>();
+
+  constructor(protected readonly platform: DesktopPlatformName = RUNNING_PLATFORM) {}
+
+  clear(windowId: number): void {
+    this.byWindow.delete(windowId);
+    this.observed.get(windowId)?.();
+    this.observed.delete(windowId);
+  }
+
+  prune(entries: Map<string, number>, now = Date.now()): void {
+    pruneExpired(entries, now);
+  }
+
+  dispose(): void {
+    for (const windowId of [...this.observed.keys()]) this.clear(windowId);
+    this.byWindow.clear();
+  }
+
+  /** The window's map (or a new empty one), its expired entries gone. */
+  protected prunedEntries(windowId: number, now: number): ExpiryMap {
+    const entries = this.byWindow.get(windowId) ?? new Map();
+    pruneExpired(entries, now);
+    return entries;
+  }
+
+  protected dropIfEmpty(windowId: number, entries: ExpiryMap): void {
+    if (entries.size === 0) this.byWindow.delete(windowId);
+  }
+
+  protected watch(owner: ApprovalOwnerPage): void {
+    if (this.observed.has(owner.id)) return;
+    let unsubscribe: (() => void) | null = null;
+    this.observed.set(owner.id, () => unsubscribe?.());
+    unsubscribe = owner.onDestroyed(() => this.clear(owner.id));
+  }
+}
+
+/**
  * Paths a window may hand to the main process because the user picked them in
  * a native dialog shown for that very window: single use, for 5 minutes, and
  * gone when the window's page is destroyed.
  */
-export class DialogFileApprovalRegistry {
-  private readonly approvals = new Map<number, ExpiryMap>();
-  private readonly observed = new Map<number, () => void>();
-
-  constructor(private readonly platform: DesktopPlatformName = RUNNING_PLATFORM) {}
-
+export class DialogFileApprovalRegistry extends PerWindowExpiries {
   async approveSelectedFiles(
     owner: ApprovalOwnerPage,
     paths: readonly string[],
@@ -80,10 +119,9 @@ export class DialogFileApprovalRegistry {
   ): Promise<string> {
     this.checkOwnerAndCount(owner, [candidate]);
     const canonical = await canonicalSaveFile(candidate, this.platform);
-    const entries = this.approvals.get(owner.id) ?? new Map();
-    pruneExpired(entries, now);
+    const entries = this.prunedEntries(owner.id, now);
     entries.set(approvalKey("save-file", canonical), now + APPROVAL_TTL_MS);
-    this.approvals.set(owner.id, entries);
+    this.byWindow.set(owner.id, entries);
     this.watch(owner);
     return canonical;
   }
@@ -121,21 +159,6 @@ export class DialogFileApprovalRegistry {
     );
   }
 
-  clear(windowId: number): void {
-    this.approvals.delete(windowId);
-    this.observed.get(windowId)?.();
-    this.observed.delete(windowId);
-  }
-
-  prune(entries: Map<string, number>, now = Date.now()): void {
-    pruneExpired(entries, now);
-  }
-
-  dispose(): void {
-    for (const windowId of [...this.observed.keys()]) this.clear(windowId);
-    this.approvals.clear();
-  }
-
   private checkOwnerAndCount(owner: ApprovalOwnerPage, paths: readonly unknown[]): void {
     if (!isValidOwnerId(owner?.id)) throw new Error("Cannot approve files for an invalid renderer.");
     if (paths.length > MAX_DIALOG_PATHS) throw new Error("Native dialog returned too many paths.");
@@ -147,8 +170,7 @@ export class DialogFileApprovalRegistry {
     now: number,
     canonicalise: (candidate: string) => Promise<[DialogApprovalKind, string]>,
   ): Promise<void> {
-    const entries = this.approvals.get(owner.id) ?? new Map();
-    pruneExpired(entries, now);
+    const entries = this.prunedEntries(owner.id, now);
     for (const candidate of paths) {
       try {
         const [kind, canonical] = await canonicalise(candidate);
@@ -157,7 +179,7 @@ export class DialogFileApprovalRegistry {
         // A pick that cannot be canonicalised simply stays unapproved.
       }
     }
-    if (entries.size > 0) this.approvals.set(owner.id, entries);
+    if (entries.size > 0) this.byWindow.set(owner.id, entries);
     this.watch(owner);
   }
 
@@ -168,25 +190,13 @@ export class DialogFileApprovalRegistry {
     refusal: string,
     now: number,
   ): string {
-    const entries = this.approvals.get(windowId);
+    const entries = this.byWindow.get(windowId);
     if (!entries) throw new Error(refusal);
     pruneExpired(entries, now);
-    const key = approvalKey(kind, canonical);
-    if (!entries.has(key)) {
-      if (entries.size === 0) this.approvals.delete(windowId);
-      throw new Error(refusal);
-    }
-    entries.delete(key);
-    if (entries.size === 0) this.approvals.delete(windowId);
+    const found = entries.delete(approvalKey(kind, canonical));
+    this.dropIfEmpty(windowId, entries);
+    if (!found) throw new Error(refusal);
     return canonical;
-  }
-
-  private watch(owner: ApprovalOwnerPage): void {
-    if (this.observed.has(owner.id)) return;
-    let unsubscribe: (() => void) | null = null;
-    const stop = () => unsubscribe?.();
-    this.observed.set(owner.id, stop);
-    unsubscribe = owner.onDestroyed(() => this.clear(owner.id));
   }
 }
 
@@ -194,64 +204,36 @@ export class DialogFileApprovalRegistry {
  * Project folders the main process itself lets a window load (the agent's
  * open-project tool): single use, for 30 s, at most the 8 newest per window.
  */
-export class RendererProjectLoadGrantRegistry {
-  private readonly grants = new Map<number, ExpiryMap>();
-  private readonly observed = new Map<number, () => void>();
-
-  constructor(private readonly platform: DesktopPlatformName = RUNNING_PLATFORM) {}
-
+export class RendererProjectLoadGrantRegistry extends PerWindowExpiries {
   async approve(owner: ApprovalOwnerPage, candidate: unknown, now = Date.now()): Promise<string> {
     if (!isValidOwnerId(owner?.id))
       throw new Error("Cannot authorize a project load for an invalid renderer.");
     const canonical = await canonicalProjectDirectory(candidate, this.platform);
-    const entries = this.grants.get(owner.id) ?? new Map();
-    pruneExpired(entries, now);
+    const entries = this.prunedEntries(owner.id, now);
     // Setting an existing key keeps its place, so a renewed grant still ages from its first grant.
     entries.set(canonical, now + PROJECT_LOAD_GRANT_TTL_MS);
     while (entries.size > MAX_PROJECT_LOAD_GRANTS) {
       const oldest = entries.keys().next().value as string;
       entries.delete(oldest);
     }
-    this.grants.set(owner.id, entries);
+    this.byWindow.set(owner.id, entries);
     this.watch(owner);
     return canonical;
   }
 
   consumeCanonical(windowId: number, canonicalPath: string, now = Date.now()): boolean {
-    const entries = this.grants.get(windowId);
+    const entries = this.byWindow.get(windowId);
     if (!entries) return false;
     pruneExpired(entries, now);
     const found = entries.delete(canonicalPath);
-    if (entries.size === 0) this.grants.delete(windowId);
+    this.dropIfEmpty(windowId, entries);
     return found;
   }
 
   revoke(windowId: number, canonicalPath: string): void {
-    const entries = this.grants.get(windowId);
+    const entries = this.byWindow.get(windowId);
     if (!entries) return;
     entries.delete(canonicalPath);
-    if (entries.size === 0) this.grants.delete(windowId);
-  }
-
-  clear(windowId: number): void {
-    this.grants.delete(windowId);
-    this.observed.get(windowId)?.();
-    this.observed.delete(windowId);
-  }
-
-  prune(entries: Map<string, number>, now = Date.now()): void {
-    pruneExpired(entries, now);
-  }
-
-  dispose(): void {
-    for (const windowId of [...this.observed.keys()]) this.clear(windowId);
-    this.grants.clear();
-  }
-
-  private watch(owner: ApprovalOwnerPage): void {
-    if (this.observed.has(owner.id)) return;
-    let unsubscribe: (() => void) | null = null;
-    this.observed.set(owner.id, () => unsubscribe?.());
-    unsubscribe = owner.onDestroyed(() => this.clear(owner.id));
+    this.dropIfEmpty(windowId, entries);
   }
 }

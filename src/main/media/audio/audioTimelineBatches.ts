@@ -1,10 +1,16 @@
 import { randomUUID } from "node:crypto";
-import { rename, rm } from "node:fs/promises";
+import { rename } from "node:fs/promises";
 import { throwIfAborted } from "../../../shared/errors";
 import { DeadlineExceededError } from "../../app/io";
 import { resolveFfmpegTool, runMediaTool } from "../programs";
 import type { ProjectMediaScratch } from "../scratch";
-import { ffmpegConcat, type MediaJoinOptions, mediaRunTimeoutMs, SegmentConcatError } from "../segments";
+import {
+  ffmpegConcat,
+  type MediaJoinOptions,
+  mediaRunTimeoutMs,
+  removeTemporaryMediaFile,
+  SegmentConcatError,
+} from "../segments";
 import {
   type AudioSegmentWindow,
   MAX_AUDIO_TIMELINE_BATCH_ARGV_BYTES,
@@ -140,14 +146,14 @@ export function planAudioTimelineBatches(
 
   let current: AudioSegmentWindow[] = [];
   for (const window of timeline) {
-    if (current.length > 0 && exceeds([...current, window])) {
+    if (exceeds([...current, window])) {
+      if (current.length === 0 || exceeds([window])) {
+        throw new SegmentConcatError(
+          `A ${kind} audio timeline window exceeds the safe FFmpeg argument budget.`,
+        );
+      }
       close(current);
       current = [];
-    }
-    if (exceeds([...current, window])) {
-      throw new SegmentConcatError(
-        `A ${kind} audio timeline window exceeds the safe FFmpeg argument budget.`,
-      );
     }
     current.push(window);
   }
@@ -220,6 +226,6 @@ export async function materializeAudioTimeline(
   } finally {
     const leftovers = [listPath, ...batches.map((batch) => batch.outputPath)];
     if (signal?.aborted) leftovers.push(outputPath);
-    await Promise.all(leftovers.map((file) => rm(file, { force: true }).catch(() => {})));
+    await Promise.all(leftovers.map(removeTemporaryMediaFile));
   }
 }

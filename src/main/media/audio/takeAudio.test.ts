@@ -1,13 +1,14 @@
 import { execFile } from "node:child_process";
-import { chmod, copyFile, lstat, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { OperationCancelledError } from "../../../shared/errors";
 import { PROJECT_SUBDIRS } from "../../../shared/project";
-import { type ProjectMediaScratch, ProjectMediaScratchService, SCRATCH_ROOT_RELATIVE } from "../scratch";
+import { type ProjectMediaScratch, ProjectMediaScratchService } from "../scratch";
 import { SegmentConcatError, SegmentMediaService } from "../segments";
+import { pathExists, scratchJobFolders, writeStalledProgram } from "../testing/mediaFixtures";
 import {
   type AudioSegmentWindow,
   buildAudioSegmentTimeline,
@@ -119,10 +120,7 @@ let audio: TakeAudioService;
 
 beforeAll(async () => {
   base = await mkdtemp(path.join(tmpdir(), "velloran-take-audio-"));
-  // Stands in for an ffmpeg that hangs on a broken input.
-  stalledFfmpeg = path.join(base, "stalled-ffmpeg.sh");
-  await writeFile(stalledFfmpeg, "#!/bin/sh\nexec sleep 30\n");
-  await chmod(stalledFfmpeg, 0o755);
+  stalledFfmpeg = await writeStalledProgram(base);
 });
 afterAll(async () => {
   await rm(base, { recursive: true, force: true });
@@ -141,16 +139,7 @@ async function place(relative: string, source: string | Buffer): Promise<void> {
   else await writeFile(target, source);
 }
 
-async function scratchJobs(): Promise<string[]> {
-  return readdir(path.join(project, SCRATCH_ROOT_RELATIVE)).catch(() => []);
-}
-
-async function exists(file: string): Promise<boolean> {
-  return lstat(file).then(
-    () => true,
-    () => false,
-  );
-}
+const scratchJobs = () => scratchJobFolders(project);
 
 describe("resolveAudioPaths on an exact timeline", () => {
   it("gives 8.000 s tracks whose silence and tone lie where the offsets say", async () => {
@@ -231,7 +220,7 @@ describe("resolveAudioPaths on an exact timeline", () => {
     expect(toneMap(mic)).toBe(`${".".repeat(5)}${"T".repeat(15)}`);
     // The caller's scratch stays the caller's.
     await segments.cleanupTemporaryMediaArtifacts(resolved.tempFiles);
-    expect(await exists(resolved.micAudioPath!)).toBe(true);
+    expect(await pathExists(resolved.micAudioPath!)).toBe(true);
   });
 
   it("refuses offsets that do not fit the segments", async () => {
@@ -262,7 +251,7 @@ describe("resolveAudioPaths without offsets", () => {
     });
     expect(path.basename(resolved.systemAudioPath!)).toBe("audio-system-concat.wav");
     expect(
-      await exists(path.join(path.dirname(resolved.systemAudioPath!), "audio-system-concat.ffconcat")),
+      await pathExists(path.join(path.dirname(resolved.systemAudioPath!), "audio-system-concat.ffconcat")),
     ).toBe(false);
     expect(durationMs(await readFloatWav(resolved.systemAudioPath!))).toBe(1500);
   });

@@ -1,4 +1,3 @@
-import { rm } from "node:fs/promises";
 import { isOperationCancelled, OperationCancelledError, throwIfAborted } from "../../../shared/errors";
 import type { DesktopPlatformName } from "../../../shared/platform";
 import { type JsonObject, PROJECT_FILES } from "../../../shared/project";
@@ -262,7 +261,7 @@ export class TakeAudioService {
         return;
       }
       const made = results.flatMap((result) => (result.status === "fulfilled" ? result.value.tempFiles : []));
-      await Promise.all(made.map((file) => rm(file, { force: true }).catch(() => {})));
+      await Promise.all(made.map(removeTemporaryMediaFile));
     };
 
     if (system.status === "rejected" || mic.status === "rejected") {

@@ -1,12 +1,10 @@
-import { execFile } from "node:child_process";
 import { chmod, mkdtemp, rm, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { OperationCancelledError } from "../../../shared/errors";
 import type { Project } from "../../../shared/project";
-import { makeVideoFixture } from "../testing/mediaFixtures";
+import { makeVariableRateVideoFixture, makeVideoFixture } from "../testing/mediaFixtures";
 import {
   countOutputFrames,
   getVideoFrameTimes,
@@ -19,7 +17,6 @@ import {
   VideoFrameTimesCache,
 } from ".";
 
-const run = promisify(execFile);
 let dir: string;
 
 beforeAll(async () => {
@@ -240,23 +237,8 @@ describe("video info", () => {
 
 describe("frame times", () => {
   it("lists every frame of a variable-rate video and answers the second call from the cache", async () => {
-    const file = path.join(dir, "vfr.mp4");
     // 150 frames at 30 fps, then 150 at 60 fps from 5 s on.
-    await run("ffmpeg", [
-      ...["-v", "error", "-y", "-f", "lavfi", "-i", "testsrc2=size=160x120:rate=60", "-frames:v", "300"],
-      ...["-vf", "setpts='if(lt(N,150),N/30,5+(N-150)/60)/TB'", "-fps_mode", "vfr"],
-      ...[
-        "-c:v",
-        "libx264",
-        "-preset",
-        "ultrafast",
-        "-pix_fmt",
-        "yuv420p",
-        "-video_track_timescale",
-        "600",
-        file,
-      ],
-    ]);
+    const file = await makeVariableRateVideoFixture(path.join(dir, "vfr.mp4"));
     const cache = new VideoFrameTimesCache();
     let starts = 0;
     const resolveTool = (tool: string) => {

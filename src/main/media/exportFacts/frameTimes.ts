@@ -3,7 +3,7 @@ import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import { throwIfAborted } from "../../../shared/errors";
 import { exitCodeText, runBoundedChild } from "../boundedChild";
-import { cancellationError, type FfmpegTool, resolveFfmpegTool } from "../programs";
+import { cancellationError, FAILURE_TAIL_CHARS, type FfmpegTool, resolveFfmpegTool } from "../programs";
 import { PROBE_STDERR_TAIL_CHARS } from "./videoInfo";
 
 export const MAX_VIDEO_FRAME_TIMESTAMPS = 2_000_000;
@@ -13,7 +13,6 @@ export const VIDEO_FRAME_SCAN_TIMEOUT_MS = 300_000;
 export const MAX_CACHED_VIDEO_FRAME_TIMESTAMPS = 2_000_000;
 // Times closer than this to the last accepted one are the same frame reported twice.
 const MIN_TIMESTAMP_STEP_SEC = 1e-6;
-const FAILURE_TAIL_CHARS = 500;
 
 export interface VideoFrameTimesEntry {
   size: number;

@@ -1,7 +1,7 @@
 import { OperationCancelledError } from "../../../shared/errors";
 import { type Project, TimeMap, type TimeMapCutInput, type TimeMapSpeedInput } from "../../../shared/project";
 import { byteCappedCollector, exitCodeText, runBoundedChild } from "../boundedChild";
-import { cancellationError, type FfmpegTool, resolveFfmpegTool } from "../programs";
+import { cancellationError, FAILURE_TAIL_CHARS, type FfmpegTool, resolveFfmpegTool } from "../programs";
 
 export const MAX_SOURCE_HORIZON_MS = 86_400_000;
 export const MAX_VIDEO_INFO_PROBE_BYTES = 1_048_576;
@@ -9,7 +9,6 @@ export const VIDEO_INFO_PROBE_TIMEOUT_MS = 30_000;
 const MAX_PROBE_TIMEOUT_MS = 300_000;
 /** Error output kept while a probe runs; failure sentences end with its last 500 characters. */
 export const PROBE_STDERR_TAIL_CHARS = 8192;
-const FAILURE_TAIL_CHARS = 500;
 
 export type DurationSource = "rational-stream" | "decimal-stream" | "decimal-format" | "legacy-manifest";
 

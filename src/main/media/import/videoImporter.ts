@@ -9,6 +9,7 @@ import {
   PROJECT_SCHEMA_VERSION,
   type Project,
 } from "../../../shared/project";
+import { projectFilePath } from "../pathSafety";
 import { probeVideo, type VideoProbeResult } from "../probe";
 import { cancellationError, runFFmpeg } from "../programs";
 import { generateThumbnailStrip, type ThumbnailStripOptions } from "../thumbnails";
@@ -65,10 +66,6 @@ interface ActiveVideoImport {
 /** The owner key of work the main process starts on its own behalf. */
 export function internalJobOwner(scope: string): string {
   return internalOwnerKey(scope, randomUUID());
-}
-
-function projectFile(projectPath: string, relative: string): string {
-  return path.join(projectPath, ...relative.split("/"));
 }
 
 function importAudioTrack(relativePath: string, channels: number, durationMs: number): AudioTrack {
@@ -248,7 +245,7 @@ export class VideoImporter {
       projectPath = await projectManager.createProject(project, { provisionalImport: true });
 
       report("Copying video...", 25);
-      const videoPath = projectFile(projectPath, PROJECT_FILES.video);
+      const videoPath = projectFilePath(projectPath, PROJECT_FILES.video);
       await copyOrConvertVideo(filePath, videoPath, {
         sourcePixelFormat: probe.pixelFormat,
         cancellable,
@@ -306,7 +303,7 @@ export class VideoImporter {
     ): Promise<AudioTrack | null> => {
       try {
         await this.ffmpeg(
-          buildAudioExtractionArgs(source, streamIndex, projectFile(projectPath, relativePath)),
+          buildAudioExtractionArgs(source, streamIndex, projectFilePath(projectPath, relativePath)),
           signal,
         );
         return importAudioTrack(relativePath, channels, probe.durationMs);

@@ -10,7 +10,7 @@ import {
   PROJECT_FILES,
 } from "../../../shared/project";
 import { byteCappedCollector, runBoundedChild } from "../boundedChild";
-import { isContainedPath, resolveContainedMediaFile } from "../pathSafety";
+import { isContainedPath, projectFilePath, resolveContainedMediaFile } from "../pathSafety";
 import { type FfmpegTool, resolveFfmpegTool } from "../programs";
 
 export const TRACK_PROBE_TIMEOUT_MS = 15_000;
@@ -68,7 +68,7 @@ export function musicLibraryFolders(options: MusicLibraryOptions = {}): string[]
 }
 
 export function projectMusicDir(projectPath: string): string {
-  return path.join(projectPath, ...PROJECT_FILES.musicDir.split("/"));
+  return projectFilePath(projectPath, PROJECT_FILES.musicDir);
 }
 
 const libraryLabel = (entry: Pick<MusicLibraryTrack, "name">) => `Ombry Library track "${entry.name}"`;

@@ -169,9 +169,8 @@ export async function generateMusicWaveform(
   }
   if (signal?.aborted) throw cancellationError(WAVEFORM_CANCELLED);
   if (outcome.code !== 0) {
-    const status = outcome.code === null ? "unknown" : exitCodeText(outcome.code);
     throw new Error(
-      `Music waveform decode failed (${status}): ${outcome.stderrTail.slice(-DECODE_FAILURE_TAIL_CHARS)}`,
+      `Music waveform decode failed (${exitCodeText(outcome.code)}): ${outcome.stderrTail.slice(-DECODE_FAILURE_TAIL_CHARS)}`,
     );
   }
   if (folder.hasPartialSample) throw new Error("Music waveform decoder returned a truncated PCM sample.");

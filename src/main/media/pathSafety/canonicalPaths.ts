@@ -94,11 +94,7 @@ export async function canonicalRegularFile(
   candidate: unknown,
   platform: DesktopPlatformName = RUNNING_PLATFORM,
 ): Promise<string> {
-  try {
-    assertSafeAbsolutePath(candidate, "file", platform);
-  } catch {
-    throw new Error("Invalid dialog-selected file path.");
-  }
+  assertSafeAbsolutePath(candidate, "file", platform);
   const info = await lstat(candidate);
   if (info.isSymbolicLink() || !info.isFile()) throw new Error("Dialog selection is not a regular file.");
   return realpath(candidate);

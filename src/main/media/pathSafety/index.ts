@@ -19,5 +19,6 @@ export {
   ProjectMediaSecurityError,
   type ProjectMediaSecurityErrorKind,
   pathRules,
+  projectFilePath,
   URI_SCHEME,
 } from "./pathText";

@@ -25,6 +25,11 @@ export function pathRules(platform: DesktopPlatformName): path.PlatformPath {
   return platform === "windows" ? path.win32 : path.posix;
 }
 
+/** A project-relative "a/b" path as a path inside `projectPath`. */
+export function projectFilePath(projectPath: string, relative: string): string {
+  return path.join(projectPath, ...relative.split("/"));
+}
+
 export { hasControlCharacter };
 
 /** Absolute by the platform's rule; Linux follows the macOS (POSIX) rule. */

@@ -1,10 +1,10 @@
-import { spawn } from "node:child_process";
 import { type Stats, statSync } from "node:fs";
 import { stat } from "node:fs/promises";
-import path from "node:path";
+import type path from "node:path";
 import { OperationCancelledError, throwIfAborted } from "../../../shared/errors";
 import type { DesktopPlatformName } from "../../../shared/platform";
-import { terminateChildProcess } from "../../project/io";
+import { runBoundedChild } from "../boundedChild";
+import { pathRules } from "../pathSafety";
 import { RUNNING_PLATFORM } from "../runningPlatform";
 
 export const RUNTIME_BINARY_PROBE_TIMEOUT_MS = 5000;
@@ -34,8 +34,14 @@ export interface RuntimeBinaryLookupOptions {
   ) => Promise<boolean>;
 }
 
-function pathRules(platform: DesktopPlatformName): path.PlatformPath {
-  return platform === "windows" ? path.win32 : path.posix;
+/** `file` in each folder, in order, each full path once. */
+function uniqueCandidates(rules: path.PlatformPath, folders: readonly string[], file: string): string[] {
+  const candidates: string[] = [];
+  for (const folder of folders) {
+    const candidate = rules.join(folder, file);
+    if (!candidates.includes(candidate)) candidates.push(candidate);
+  }
+  return candidates;
 }
 
 export function runtimeBinaryFilename(
@@ -58,12 +64,7 @@ export function runtimeBinaryCandidates(name: string, options: RuntimeBinaryLook
     folders.push(rules.join(options.cwd ?? process.cwd(), "resources", "bin"));
   }
   folders.push(...(options.extraDirectories ?? []));
-  const candidates: string[] = [];
-  for (const folder of folders) {
-    const candidate = rules.join(folder, file);
-    if (!candidates.includes(candidate)) candidates.push(candidate);
-  }
-  return candidates;
+  return uniqueCandidates(rules, folders, file);
 }
 
 // A folder, or a file nobody may execute, named like the program would only
@@ -89,49 +90,23 @@ export async function defaultFileExists(
  * status 0 within the limit. Overrunning or failing to start is "absent";
  * only cancellation rejects.
  */
-export function executableOnPathBounded(
+export async function executableOnPathBounded(
   name: string,
   args: readonly string[],
   signal?: AbortSignal,
   timeoutMs: number = RUNTIME_BINARY_PROBE_TIMEOUT_MS,
 ): Promise<boolean> {
-  if (signal?.aborted) return Promise.reject(new OperationCancelledError());
-  return new Promise<boolean>((resolve, reject) => {
-    let settled = false;
-    let timedOut = false;
-    let timer: NodeJS.Timeout | undefined;
-    const onAbort = () => {
-      void terminateChildProcess(child).then(() => finish(() => reject(lookupCancelled())));
-    };
-    const finish = (outcome: () => void) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      signal?.removeEventListener("abort", onAbort);
-      outcome();
-    };
-    let child: ReturnType<typeof spawn>;
-    try {
-      child = spawn(name, [...args], { stdio: "ignore", windowsHide: true });
-    } catch {
-      resolve(false);
-      return;
-    }
-    child.once("error", () => finish(() => (signal?.aborted ? reject(lookupCancelled()) : resolve(false))));
-    child.once("close", (code) =>
-      finish(() => (signal?.aborted ? reject(lookupCancelled()) : resolve(!timedOut && code === 0))),
-    );
-    timer = setTimeout(
-      () => {
-        timedOut = true;
-        void terminateChildProcess(child).then(() => finish(() => resolve(false)));
-      },
-      Math.max(1, timeoutMs),
-    );
-    timer.unref();
-    signal?.addEventListener("abort", onAbort, { once: true });
-    if (signal?.aborted) onAbort();
+  if (signal?.aborted) throw new OperationCancelledError();
+  const outcome = await runBoundedChild({
+    program: name,
+    args,
+    signal,
+    // A limit that is no number ends the probe at once rather than never.
+    timeoutMs: Number.isFinite(timeoutMs) ? Math.max(1, timeoutMs) : 1,
+    abortError: lookupCancelled,
   });
+  if (signal?.aborted) throw lookupCancelled();
+  return outcome.kind === "exit" && outcome.code === 0;
 }
 
 function lookupCancelled(): OperationCancelledError {
@@ -207,12 +182,7 @@ export function ffmpegToolCandidates(tool: FfmpegTool, options: FfmpegToolOption
     folders.push(...searchPath.split(":").filter((entry) => rules.isAbsolute(entry)));
     folders.push(...LINUX_SYSTEM_PROGRAM_DIRECTORIES);
   }
-  const candidates: string[] = [];
-  for (const folder of folders) {
-    const candidate = rules.join(folder, file);
-    if (!candidates.includes(candidate)) candidates.push(candidate);
-  }
-  return candidates;
+  return uniqueCandidates(rules, folders, file);
 }
 
 /**

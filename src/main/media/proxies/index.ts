@@ -33,7 +33,6 @@ export {
   type DecodeProxySweepOptions,
   type DecodeProxySweepResult,
   decideProxyBuildAffordability,
-  decodeProxyPinEpoch,
   EMPTY_SWEEP,
   estimateDecodeProxyBytes,
   isDecodeProxyCachePinned,

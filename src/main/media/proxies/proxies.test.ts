@@ -16,6 +16,7 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { OperationCancelledError } from "../../../shared/errors";
+import { makeVariableRateVideoFixture, makeVideoFixture } from "../testing/mediaFixtures";
 import {
   buildExportDecodeProxyArgs,
   createExportDecodeProxy,
@@ -41,21 +42,7 @@ beforeAll(async () => {
   dir = await mkdtemp(path.join(tmpdir(), "proxies-"));
   longGopSource = path.join(dir, "long-gop.mp4");
   // Variable frame rate (30 fps, then 60 fps from 5 s) and a single keyframe: a long-GOP source.
-  await run("ffmpeg", [
-    ...["-v", "error", "-y", "-f", "lavfi", "-i", "testsrc2=size=160x120:rate=60", "-frames:v", "300"],
-    ...["-vf", "setpts='if(lt(N,150),N/30,5+(N-150)/60)/TB'", "-fps_mode", "vfr", "-c:v", "libx264"],
-    ...[
-      "-preset",
-      "ultrafast",
-      "-g",
-      "1000",
-      "-pix_fmt",
-      "yuv420p",
-      "-video_track_timescale",
-      "600",
-      longGopSource,
-    ],
-  ]);
+  await makeVariableRateVideoFixture(longGopSource, ["-g", "1000"]);
 });
 afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
@@ -432,22 +419,12 @@ describe("preparing a proxy", () => {
   ])("falls back to the source for %s", async (name, extra, reason) => {
     const folder = await project(`fallback-${name.replaceAll(" ", "-")}`);
     if (name === "a seek-friendly source") {
-      await run("ffmpeg", [
-        ...[
-          "-v",
-          "error",
-          "-y",
-          "-f",
-          "lavfi",
-          "-i",
-          "testsrc2=size=160x120:rate=30",
-          "-t",
-          "2",
-          "-c:v",
-          "libx264",
-        ],
-        ...["-g", "6", "-pix_fmt", "yuv420p", path.join(folder, "recording", "video.mp4")],
-      ]);
+      await makeVideoFixture(path.join(folder, "recording", "video.mp4"), {
+        seconds: 2,
+        size: "160x120",
+        audioStreams: 0,
+        codecArgs: ["-c:v", "libx264", "-g", "6", "-pix_fmt", "yuv420p"],
+      });
     }
     const prepared = await prepareDecodeProxy(request(folder, extra));
     expect(prepared.usedProxy).toBe(false);

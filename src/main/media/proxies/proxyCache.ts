@@ -21,6 +21,7 @@ export interface CacheLogger {
 // ------------------------------------------------------------------ pins
 
 const pins = new Map<string, number>();
+/** Grows with every new pin, never with a release: a sweep that sees it change stops. */
 let pinEpoch = 0;
 
 /** Pins a project's proxies against the sweep; the release acts on its first call only. */
@@ -40,11 +41,6 @@ export function pinDecodeProxyCache(projectPath: string): () => void {
 
 export function isDecodeProxyCachePinned(projectPath: string): boolean {
   return (pins.get(path.resolve(projectPath)) ?? 0) > 0;
-}
-
-/** Grows with every new pin, never with a release: a sweep that sees it change stops. */
-export function decodeProxyPinEpoch(): number {
-  return pinEpoch;
 }
 
 // ------------------------------------------------------------------ paths

@@ -1,14 +1,8 @@
-import path from "node:path";
 import { throwIfAborted } from "../../../shared/errors";
 import { isPlainObject, type JsonObject, PROJECT_FILES } from "../../../shared/project";
-import { readBoundedUtf8File } from "../pathSafety";
+import { projectFilePath, readBoundedUtf8File } from "../pathSafety";
 
 export const MAX_RECORDING_METADATA_BYTES = 2 * 1024 * 1024;
-
-/** A project-relative "a/b" path as a path inside `projectPath`. */
-export function projectFilePath(projectPath: string, relative: string): string {
-  return path.join(projectPath, ...relative.split("/"));
-}
 
 /**
  * The take's `recording/metadata.json` when it holds a JSON object. A file

@@ -6,13 +6,14 @@ import { hasOwn, type JsonObject, PROJECT_FILES, type RecordingMetadata } from "
 import {
   assertBoundedProjectMediaList,
   ProjectMediaSecurityError,
+  projectFilePath,
   resolveContainedMediaFile,
 } from "../pathSafety";
 import { cancellationError, type FfmpegTool } from "../programs";
 import { RUNNING_PLATFORM } from "../runningPlatform";
 import type { ProjectMediaScratch } from "../scratch";
 import { ffmpegConcat, type MediaJoinOptions } from "./ffmpegConcat";
-import { projectFilePath, readLegacyRecordingMetadata } from "./recordingMetadataFile";
+import { readLegacyRecordingMetadata } from "./recordingMetadataFile";
 import { SegmentConcatError } from "./segmentConcatError";
 
 export const VIDEO_CONCAT_OUTPUT = "video-concat.mp4";

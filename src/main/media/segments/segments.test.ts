@@ -1,16 +1,5 @@
 import { execFile } from "node:child_process";
-import {
-  chmod,
-  copyFile,
-  lstat,
-  mkdir,
-  mkdtemp,
-  readdir,
-  readFile,
-  rm,
-  symlink,
-  writeFile,
-} from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -18,7 +7,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { OperationCancelledError } from "../../../shared/errors";
 import { PROJECT_SUBDIRS } from "../../../shared/project";
 import { ProjectMediaScratchService, SCRATCH_ROOT_RELATIVE } from "../scratch";
-import { makeVideoFixture } from "../testing/mediaFixtures";
+import {
+  makeVideoFixture,
+  pathExists,
+  scratchJobFolders,
+  writeStalledProgram,
+} from "../testing/mediaFixtures";
 import { buildConcatList, ffmpegConcat, SegmentConcatError, SegmentMediaService } from "./index";
 
 const run = promisify(execFile);
@@ -38,17 +32,6 @@ async function durationSeconds(file: string): Promise<number> {
   return Number(stdout.trim());
 }
 
-async function scratchJobs(project: string): Promise<string[]> {
-  return readdir(path.join(project, SCRATCH_ROOT_RELATIVE)).catch(() => []);
-}
-
-async function exists(file: string): Promise<boolean> {
-  return lstat(file).then(
-    () => true,
-    () => false,
-  );
-}
-
 let base: string;
 let twoSeconds: string;
 let stalledFfmpeg: string;
@@ -59,10 +42,7 @@ let media: SegmentMediaService;
 beforeAll(async () => {
   base = await mkdtemp(path.join(tmpdir(), "velloran-segments-"));
   twoSeconds = await makeVideoFixture(path.join(base, "two.mp4"), { seconds: 2, audioStreams: 0 });
-  // Stands in for an ffmpeg that hangs on a broken input.
-  stalledFfmpeg = path.join(base, "stalled-ffmpeg.sh");
-  await writeFile(stalledFfmpeg, "#!/bin/sh\nexec sleep 30\n");
-  await chmod(stalledFfmpeg, 0o755);
+  stalledFfmpeg = await writeStalledProgram(base);
 });
 afterAll(async () => {
   await rm(base, { recursive: true, force: true });
@@ -102,13 +82,13 @@ describe("concatSegmentsIfNeeded joining a take", () => {
       expect(Math.abs((await durationSeconds(joined)) - 6)).toBeLessThanOrEqual(FRAME_SECONDS);
       expect(path.basename(joined)).toBe("video-concat.mp4");
       expect(path.dirname(path.dirname(joined))).toBe(path.join(project, SCRATCH_ROOT_RELATIVE));
-      expect(await exists(path.join(path.dirname(joined), "video-concat.ffconcat"))).toBe(false);
+      expect(await pathExists(path.join(path.dirname(joined), "video-concat.ffconcat"))).toBe(false);
 
       expect(media.isTemporaryVideoConcatPath(path.join(base, "other.velloran"), joined)).toBe(false);
       expect(media.isTemporaryVideoConcatPath(project, joined)).toBe(true);
       expect(media.isTemporaryVideoConcatPath(project, joined)).toBe(false);
       await media.cleanupTemporaryVideoConcat(joined);
-      expect(await scratchJobs(project)).toEqual([]);
+      expect(await scratchJobFolders(project)).toEqual([]);
     },
   );
 
@@ -124,7 +104,7 @@ describe("concatSegmentsIfNeeded joining a take", () => {
     expect(joined).toBe(scratch.file("video-concat.mp4"));
     expect(media.isTemporaryVideoConcatPath(project, joined)).toBe(false);
     await media.cleanupTemporaryVideoConcat(joined);
-    expect(await exists(joined)).toBe(true);
+    expect(await pathExists(joined)).toBe(true);
   });
 
   it("refuses a take with a segment missing from disk, naming it and the counts", async () => {
@@ -136,7 +116,7 @@ describe("concatSegmentsIfNeeded joining a take", () => {
         "Cannot export a complete video: 1 of 2 recording segment(s) are missing from disk (recording/video_seg1.mp4). This recording was paused/resumed; exporting only the available segments would silently drop footage.",
       ),
     );
-    expect(await scratchJobs(project)).toEqual([]);
+    expect(await scratchJobFolders(project)).toEqual([]);
   });
 
   it("refuses a segment that is a link, even to a file inside the folder", async () => {
@@ -164,7 +144,7 @@ describe("concatSegmentsIfNeeded joining a take", () => {
       "Failed to concatenate 3 recording segments for export. This recording was paused/resumed; exporting only the first segment would silently truncate the video.",
     );
     expect(((failure as Error).cause as Error).message).toMatch(/^FFmpeg concat failed \(code 1\): /);
-    expect(await scratchJobs(project)).toEqual([]);
+    expect(await scratchJobFolders(project)).toEqual([]);
   });
 
   it("stops a join that hangs once its time limit passes", async () => {
@@ -180,7 +160,7 @@ describe("concatSegmentsIfNeeded joining a take", () => {
       .catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(SegmentConcatError);
     expect(((failure as Error).cause as Error).message).toBe("FFmpeg concat did not complete within 300 ms");
-    expect(await scratchJobs(project)).toEqual([]);
+    expect(await scratchJobFolders(project)).toEqual([]);
   });
 
   it("reports a cancelled join as cancelled and removes its scratch", async () => {
@@ -193,7 +173,7 @@ describe("concatSegmentsIfNeeded joining a take", () => {
       .catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(OperationCancelledError);
     expect((failure as Error).message).toBe("Video segment concatenation cancelled.");
-    expect(await scratchJobs(project)).toEqual([]);
+    expect(await scratchJobFolders(project)).toEqual([]);
   });
 });
 
@@ -214,7 +194,7 @@ describe("concatSegmentsIfNeeded choosing what to return", () => {
     const answer = await media.concatSegmentsIfNeeded(project, undefined, recording);
     expect(answer).toBe(expected === "primary" ? primary() : path.join(project, SEGMENTS[1]));
     expect(media.isTemporaryVideoConcatPath(project, answer)).toBe(false);
-    expect(await scratchJobs(project)).toEqual([]);
+    expect(await scratchJobFolders(project)).toEqual([]);
   });
 
   it.each([
@@ -287,7 +267,7 @@ describe("ffmpegConcat", () => {
     await expect(ffmpegConcat([input], list, input)).rejects.toThrow(
       "FFmpeg concat scratch paths must not alias a source input.",
     );
-    expect(await exists(list)).toBe(false);
+    expect(await pathExists(list)).toBe(false);
     expect(await readFile(input)).toEqual(await readFile(twoSeconds));
   });
 

@@ -1,14 +1,16 @@
 /**
- * Test support: small media files made with the real ffmpeg, and a stand-in
- * for the project library that keeps folders the way the import expects.
+ * Test support: small media files made with the real ffmpeg, a program that
+ * hangs, looks at folders, and a stand-in for the project library that keeps
+ * folders the way the import expects.
  * Used by the media tests only.
  */
 import { execFile } from "node:child_process";
-import { lstat, mkdir, rename, writeFile } from "node:fs/promises";
+import { chmod, lstat, mkdir, readdir, rename, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
 import { PROJECT_FILE_EXTENSION, PROJECT_SUBDIRS, type Project } from "../../../shared/project";
 import { beginProjectImport, completeProjectImport, type VideoImportProjectLibrary } from "../import";
+import { SCRATCH_ROOT_RELATIVE } from "../scratch";
 
 const run = promisify(execFile);
 
@@ -46,6 +48,36 @@ export async function makeVideoFixture(file: string, options: VideoFixtureOption
   return file;
 }
 
+/**
+ * A variable-rate test-pattern video of 300 frames: 150 at 30 fps, then 150
+ * at 60 fps from 5 s on. `extraArgs` go with the encoder's options.
+ */
+export async function makeVariableRateVideoFixture(
+  file: string,
+  extraArgs: readonly string[] = [],
+): Promise<string> {
+  await run("ffmpeg", [
+    ...["-v", "error", "-y", "-f", "lavfi", "-i", "testsrc2=size=160x120:rate=60", "-frames:v", "300"],
+    ...["-vf", "setpts='if(lt(N,150),N/30,5+(N-150)/60)/TB'", "-fps_mode", "vfr"],
+    ...["-c:v", "libx264", "-preset", "ultrafast", ...extraArgs, "-pix_fmt", "yuv420p"],
+    ...["-video_track_timescale", "600", file],
+  ]);
+  return file;
+}
+
+/** A program that stands in for one that hangs on a broken input: it never answers. */
+export async function writeStalledProgram(folder: string, name = "stalled-ffmpeg.sh"): Promise<string> {
+  const file = path.join(folder, name);
+  await writeFile(file, "#!/bin/sh\nexec sleep 30\n");
+  await chmod(file, 0o755);
+  return file;
+}
+
+/** The job folders in the project's media scratch root (none when it does not exist). */
+export async function scratchJobFolders(projectPath: string): Promise<string[]> {
+  return readdir(path.join(projectPath, SCRATCH_ROOT_RELATIVE)).catch(() => []);
+}
+
 /** The streams of a file as ffprobe reports them. */
 export async function probeStreams(file: string): Promise<
   {
@@ -77,7 +109,7 @@ export class FolderProjectLibrary implements VideoImportProjectLibrary {
   async createProject(project: Project, options: { provisionalImport: boolean }): Promise<string> {
     const base = project.name.replace(/[^A-Za-z0-9 _-]/g, "_") || "project";
     let folder = path.join(this.projectsDir, `${base}${PROJECT_FILE_EXTENSION}`);
-    for (let n = 1; await exists(folder); n++) {
+    for (let n = 1; await pathExists(folder); n++) {
       folder = path.join(this.projectsDir, `${base}-${project.id.slice(0, 8)}-${n}${PROJECT_FILE_EXTENSION}`);
     }
     await mkdir(folder, { recursive: true });
@@ -107,7 +139,8 @@ export class FolderProjectLibrary implements VideoImportProjectLibrary {
   }
 }
 
-async function exists(file: string): Promise<boolean> {
+/** Whether anything, a link included, is at the path. */
+export async function pathExists(file: string): Promise<boolean> {
   try {
     await lstat(file);
     return true;

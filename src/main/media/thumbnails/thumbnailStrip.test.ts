@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { makeVideoFixture, probeStreams } from "../testing/mediaFixtures";
+import { makeVideoFixture, probeStreams, writeStalledProgram } from "../testing/mediaFixtures";
 import { buildThumbnailSourcesList, generateThumbnailStrip, planThumbnailStrip } from "./index";
 
 describe("planThumbnailStrip", () => {
@@ -109,8 +109,7 @@ describe("generateThumbnailStrip with ffmpeg", () => {
   it("leaves neither file when cancelled while ffmpeg runs", async () => {
     await generateThumbnailStrip({ sources: [threeSeconds], projectPath: project, durationMs: 3000 });
     const controller = new AbortController();
-    const hang = path.join(base, "ffmpeg-hang.sh");
-    await writeFile(hang, "#!/bin/sh\nexec sleep 30\n", { mode: 0o755 });
+    const hang = await writeStalledProgram(base, "ffmpeg-hang.sh");
     const running = generateThumbnailStrip({
       sources: [threeSeconds, quoted],
       projectPath: project,

@@ -2,7 +2,9 @@ import { mkdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { isOperationCancelled, throwIfAborted } from "../../../shared/errors";
 import { PROJECT_FILES } from "../../../shared/project";
+import { projectFilePath } from "../pathSafety";
 import { cancellationError, type FfmpegTool, runMediaTool } from "../programs";
+import { buildConcatList } from "../segments";
 
 export const THUMBNAIL_FRAME_WIDTH = 160;
 export const THUMBNAIL_TARGET_INTERVAL_MS = 5000;
@@ -43,9 +45,9 @@ export function planThumbnailStrip(durationMs: number): ThumbnailStripPlan | nul
   return { intervalMs: Math.ceil(durationMs / THUMBNAIL_MAX_FRAMES), frameCount: THUMBNAIL_MAX_FRAMES };
 }
 
-/** The concat demuxer's list: one quoted `file` line per source, a quote inside written as '\''. */
+/** The concat demuxer's list of the sources, quoted as every media join quotes it. */
 export function buildThumbnailSourcesList(sources: readonly string[]): string {
-  return sources.map((source) => `file '${source.replaceAll("'", "'\\''")}'`).join("\n");
+  return buildConcatList(sources);
 }
 
 /**
@@ -56,10 +58,6 @@ export function buildThumbnailSourcesList(sources: readonly string[]): string {
  */
 export function thumbnailStripFilter(plan: ThumbnailStripPlan): string {
   return `fps=1000/${plan.intervalMs}:round=up,scale=${THUMBNAIL_FRAME_WIDTH}:-1,tile=${plan.frameCount}x1`;
-}
-
-function projectFile(projectPath: string, relative: string): string {
-  return path.join(projectPath, ...relative.split("/"));
 }
 
 async function runThumbnailFfmpeg(
@@ -90,8 +88,8 @@ export async function generateThumbnailStrip(
   const plan = planThumbnailStrip(durationMs);
   if (!plan || signal?.aborted) return null;
 
-  const imagePath = projectFile(projectPath, PROJECT_FILES.thumbnailStrip1x);
-  const manifestPath = projectFile(projectPath, PROJECT_FILES.thumbnailStripManifest);
+  const imagePath = projectFilePath(projectPath, PROJECT_FILES.thumbnailStrip1x);
+  const manifestPath = projectFilePath(projectPath, PROJECT_FILES.thumbnailStripManifest);
   const folder = path.dirname(imagePath);
   const listPath = path.join(folder, THUMBNAIL_SOURCES_LIST_NAME);
   const severalSources = sources.length > 1;

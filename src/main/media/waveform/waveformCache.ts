@@ -2,6 +2,7 @@ import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { PROJECT_FILES } from "../../../shared/project";
 import { writeFileAtomic } from "../../app/io";
+import { projectFilePath } from "../pathSafety";
 
 export const WAVEFORM_CACHE_VERSION = 2;
 export const MAX_WAVEFORM_DURATION_MS = 86_400_000;
@@ -156,7 +157,7 @@ export function serialiseWaveformCache(value: unknown): string {
  */
 export async function saveWaveformCache(projectPath: string, value: unknown): Promise<void> {
   const text = serialiseWaveformCache(value);
-  const target = path.join(projectPath, ...PROJECT_FILES.waveform.split("/"));
+  const target = projectFilePath(projectPath, PROJECT_FILES.waveform);
   await mkdir(path.dirname(target), { recursive: true });
   await writeFileAtomic(target, text);
 }

@@ -4,6 +4,7 @@
  * and application source lists, and (Windows development builds only) a
  * forced end of the screen capture utility process mid-take.
  */
+import { hasControlCharacter } from "../../../shared/controlCharacters";
 import type { DesktopPlatformName } from "../../../shared/platform";
 
 export const OWNED_WINDOW_DIAGNOSTICS_DISABLED = "Owned-window source diagnostics are disabled.";
@@ -45,12 +46,13 @@ export function validateOwnedWindowCaptureDiagnosticRequest(request: unknown): O
   if (typeof nativeWindowId !== "number" || !Number.isSafeInteger(nativeWindowId) || nativeWindowId <= 0) {
     throw new Error(OWNED_WINDOW_TARGET_INVALID);
   }
-  if (typeof windowTitle !== "string" || windowTitle.length < 1 || windowTitle.length > 240) {
+  if (
+    typeof windowTitle !== "string" ||
+    windowTitle.length < 1 ||
+    windowTitle.length > 240 ||
+    hasControlCharacter(windowTitle)
+  ) {
     throw new Error(OWNED_WINDOW_TARGET_INVALID);
-  }
-  for (let i = 0; i < windowTitle.length; i++) {
-    const code = windowTitle.charCodeAt(i);
-    if (code < 32 || code === 127) throw new Error(OWNED_WINDOW_TARGET_INVALID);
   }
   return { nativeWindowId, windowTitle };
 }

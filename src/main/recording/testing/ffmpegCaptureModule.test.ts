@@ -2,18 +2,13 @@ import { execFile } from "node:child_process";
 import { mkdir, readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
-import { afterEach, describe, expect, it } from "vitest";
-import { createNativeStub, type NativeStub } from "../nativeModules";
+import { describe, expect, it } from "vitest";
 import { createTakeFinalizer } from "../takeFiles";
 import { FfmpegAudioCaptureModule, FfmpegScreenCaptureModule } from "./ffmpegCaptureModule";
-import { createHarness, type Harness, screenConfig, waitForState } from "./sessionHarness";
+import { type Harness, screenConfig, trackedHarnesses, waitForState } from "./sessionHarness";
 
 const run = promisify(execFile);
-const harnesses: Harness[] = [];
-
-afterEach(async () => {
-  for (const h of harnesses.splice(0)) await h.dispose();
-});
+const harness = trackedHarnesses();
 
 async function ffprobeDurationMs(file: string): Promise<number> {
   const { stdout } = await run("ffprobe", [
@@ -42,25 +37,14 @@ async function decodesCleanly(file: string): Promise<void> {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function ffmpegHarness(audio?: FfmpegAudioCaptureModule): Promise<Harness> {
-  const screen = new FfmpegScreenCaptureModule();
+function ffmpegHarness(audio?: FfmpegAudioCaptureModule): Promise<Harness> {
   const clock = { now: () => Date.now() };
-  const h = await createHarness({
-    screen,
+  return harness({
+    screen: new FfmpegScreenCaptureModule(),
     clock,
-    deps: {
-      finalizer: createTakeFinalizer({ clock }),
-      modules: {
-        loadNative: <T>(moduleName: string) => {
-          if (moduleName === "screen-capture") return screen as unknown as T;
-          if (moduleName === "audio-capture" && audio) return audio as unknown as T;
-          return createNativeStub() as T | NativeStub;
-        },
-      },
-    },
+    modules: audio ? { "audio-capture": audio } : {},
+    deps: { finalizer: createTakeFinalizer({ clock }) },
   });
-  harnesses.push(h);
-  return h;
 }
 
 describe("a take against the ffmpeg test capture module", () => {
@@ -152,8 +136,7 @@ describe("a take against the ffmpeg test capture module", () => {
 
   it("rotates into a new file with a completed segment report, and reports a crashed encoder as dead", async () => {
     const screen = new FfmpegScreenCaptureModule();
-    const h = await createHarness({ screen });
-    harnesses.push(h);
+    const h = await harness({ screen });
     const folder = path.join(h.projectsDir, "direct");
     await mkdir(folder);
     const config = {

@@ -6,6 +6,7 @@
  * Used by tests only; never loaded by the application.
  */
 import { type ChildProcess, spawn } from "node:child_process";
+import { FfmpegProgressParser, type FfmpegProgressReport } from "../../capture-linux";
 import type {
   AudioCaptureModule,
   AudioStreamCallback,
@@ -28,21 +29,34 @@ export interface FfmpegCaptureOptions {
   now?: () => number;
 }
 
-interface Progress {
-  frame: number;
-  dropFrames: number;
-  outTimeMs: number;
-  ended: boolean;
+/** ffmpeg reading a lavfi test source into one file, with progress reports every 0.1 s. */
+function lavfiArgs(source: string, codecArgs: readonly string[], outputPath: string): string[] {
+  return [
+    "-hide_banner",
+    "-nostats",
+    "-loglevel",
+    "error",
+    "-re",
+    "-f",
+    "lavfi",
+    "-i",
+    source,
+    ...codecArgs,
+    "-progress",
+    "pipe:1",
+    "-stats_period",
+    "0.1",
+    "-y",
+    outputPath,
+  ];
 }
 
 class EncoderRun {
   readonly child: ChildProcess;
-  readonly progress: Progress = { frame: 0, dropFrames: 0, outTimeMs: 0, ended: false };
+  progress: FfmpegProgressReport = { frame: 0, dupFrames: 0, dropFrames: 0, outTimeMs: 0, ended: false };
   readonly exited: Promise<number | null>;
   firstSampleAt: number | null = null;
   stderrTail = "";
-  private buffered = "";
-  private block: Record<string, string> = {};
   private firstFrameWaiters: ((ok: boolean) => void)[] = [];
 
   constructor(
@@ -52,8 +66,9 @@ class EncoderRun {
     private readonly now: () => number,
   ) {
     this.child = spawn(program, args, { stdio: ["pipe", "pipe", "pipe"] });
+    const parser = new FfmpegProgressParser((report) => this.onProgress(report));
     this.child.stdout?.setEncoding("utf8");
-    this.child.stdout?.on("data", (text: string) => this.onProgress(text));
+    this.child.stdout?.on("data", (text: string) => parser.push(text));
     this.child.stderr?.setEncoding("utf8");
     this.child.stderr?.on("data", (text: string) => {
       this.stderrTail = (this.stderrTail + text).slice(-2000);
@@ -88,32 +103,12 @@ class EncoderRun {
     this.child.kill("SIGKILL");
   }
 
-  private onProgress(text: string): void {
-    this.buffered += text;
-    let newline = this.buffered.indexOf("\n");
-    while (newline >= 0) {
-      const line = this.buffered.slice(0, newline).trim();
-      this.buffered = this.buffered.slice(newline + 1);
-      newline = this.buffered.indexOf("\n");
-      const eq = line.indexOf("=");
-      if (eq < 0) continue;
-      const key = line.slice(0, eq);
-      const value = line.slice(eq + 1);
-      this.block[key] = value;
-      if (key !== "progress") continue;
-      const frame = Number(this.block.frame);
-      const drop = Number(this.block.drop_frames);
-      const outTimeUs = Number(this.block.out_time_us ?? this.block.out_time_ms);
-      if (Number.isFinite(frame)) this.progress.frame = frame;
-      if (Number.isFinite(drop)) this.progress.dropFrames = drop;
-      if (Number.isFinite(outTimeUs) && outTimeUs > 0) this.progress.outTimeMs = outTimeUs / 1000;
-      if (value === "end") this.progress.ended = true;
-      this.block = {};
-      if (this.firstSampleAt === null && (this.progress.frame > 0 || this.progress.outTimeMs > 0)) {
-        // The first report arrives after some frames were encoded; date the first one back.
-        this.firstSampleAt = this.now() - this.progress.outTimeMs;
-        this.settleWaiters(true);
-      }
+  private onProgress(report: FfmpegProgressReport): void {
+    this.progress = report;
+    if (this.firstSampleAt === null && (report.frame > 0 || report.outTimeMs > 0)) {
+      // The first report arrives after some frames were encoded; date the first one back.
+      this.firstSampleAt = this.now() - report.outTimeMs;
+      this.settleWaiters(true);
     }
   }
 
@@ -258,33 +253,22 @@ export class FfmpegScreenCaptureModule implements ScreenCaptureModule {
   }
 
   private spawnEncoder(outputPath: string): EncoderRun {
-    const args = [
-      "-hide_banner",
-      "-nostats",
-      "-loglevel",
-      "error",
-      "-re",
-      "-f",
-      "lavfi",
-      "-i",
+    const args = lavfiArgs(
       `testsrc2=size=${this.width}x${this.height}:rate=${this.fps}`,
-      "-c:v",
-      "libx264",
-      "-preset",
-      "ultrafast",
-      "-tune",
-      "zerolatency",
-      "-pix_fmt",
-      "yuv420p",
-      "-movflags",
-      "+faststart",
-      "-progress",
-      "pipe:1",
-      "-stats_period",
-      "0.1",
-      "-y",
+      [
+        "-c:v",
+        "libx264",
+        "-preset",
+        "ultrafast",
+        "-tune",
+        "zerolatency",
+        "-pix_fmt",
+        "yuv420p",
+        "-movflags",
+        "+faststart",
+      ],
       outputPath,
-    ];
+    );
     return new EncoderRun(this.program, args, outputPath, this.now);
   }
 
@@ -396,27 +380,11 @@ export class FfmpegAudioCaptureModule implements AudioCaptureModule {
   }
 
   private spawnTone(outputPath: string, frequency: number, channels: number): ToneRun {
-    const args = [
-      "-hide_banner",
-      "-nostats",
-      "-loglevel",
-      "error",
-      "-re",
-      "-f",
-      "lavfi",
-      "-i",
+    const args = lavfiArgs(
       `sine=frequency=${frequency}:sample_rate=48000`,
-      "-ac",
-      String(channels),
-      "-c:a",
-      "pcm_f32le",
-      "-progress",
-      "pipe:1",
-      "-stats_period",
-      "0.1",
-      "-y",
+      ["-ac", String(channels), "-c:a", "pcm_f32le"],
       outputPath,
-    ];
+    );
     return { run: new EncoderRun(this.program, args, outputPath, this.now), sampleRate: 48000, channels };
   }
 }

@@ -3,9 +3,9 @@
  * sample frame 2 s in), and how long is it (the end of its last video packet).
  * Both never fail: a check that cannot run says "not blank" / "unknown".
  */
-import { spawn } from "node:child_process";
 import { StringDecoder } from "node:string_decoder";
 import { resolveFfmpegTool } from "../../media";
+import { type BoundedChildOutcome, runBoundedChild } from "../../media/boundedChild";
 
 export const SAMPLE_WIDTH = 32;
 export const SAMPLE_HEIGHT = 18;
@@ -52,7 +52,30 @@ export interface WebcamFileChecks {
   probeWebcamVideoDurationMs(filePath: string): Promise<number | null>;
 }
 
-export function hasBlankWebcamVideo(filePath: string): Promise<boolean> {
+/** The checks run the media programs under a bound and never leave one running; a check that cannot run gives null. */
+async function runCheck(
+  tool: "ffmpeg" | "ffprobe",
+  args: string[],
+  timeoutMs: number,
+  onStdout: (chunk: Buffer, fail: (error: Error) => void) => void,
+): Promise<BoundedChildOutcome | null> {
+  let program: string;
+  try {
+    program = resolveFfmpegTool(tool);
+  } catch {
+    return null;
+  }
+  return runBoundedChild({
+    program,
+    args,
+    timeoutMs,
+    abortError: () => new Error(`The webcam file check (${tool}) was stopped.`),
+    onStdout,
+    graceMs: 0,
+  });
+}
+
+export async function hasBlankWebcamVideo(filePath: string): Promise<boolean> {
   const args = [
     "-hide_banner",
     "-loglevel",
@@ -69,47 +92,18 @@ export function hasBlankWebcamVideo(filePath: string): Promise<boolean> {
     "rawvideo",
     "-",
   ];
-  return new Promise<boolean>((resolve) => {
-    let settled = false;
-    const chunks: Buffer[] = [];
-    let size = 0;
-    // Declared before `finish`, which a spawn that throws at once calls before any timer exists.
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const finish = (blank: boolean) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      resolve(blank);
-    };
-    let child: ReturnType<typeof spawn>;
-    try {
-      child = spawn(resolveFfmpegTool("ffmpeg"), args, {
-        stdio: ["ignore", "pipe", "ignore"],
-        windowsHide: true,
-      });
-    } catch {
-      finish(false);
-      return;
-    }
-    timer = setTimeout(() => {
-      child.kill("SIGKILL");
-      finish(false);
-    }, BLANK_SAMPLE_TIMEOUT_MS);
-    child.stdout?.on("data", (chunk: Buffer) => {
-      size += chunk.byteLength;
-      if (size > BLANK_SAMPLE_OUTPUT_LIMIT) {
-        child.kill("SIGKILL");
-        finish(false);
-        return;
-      }
-      chunks.push(chunk);
-    });
-    child.on("error", () => finish(false));
-    child.on("close", (code) => finish(code === 0 && isBlankWebcamSample(Buffer.concat(chunks))));
+  const chunks: Buffer[] = [];
+  let size = 0;
+  const outcome = await runCheck("ffmpeg", args, BLANK_SAMPLE_TIMEOUT_MS, (chunk, fail) => {
+    size += chunk.byteLength;
+    if (size > BLANK_SAMPLE_OUTPUT_LIMIT) fail(new Error("The webcam sample frame is larger than expected."));
+    else chunks.push(chunk);
   });
+  return outcome?.kind === "exit" && outcome.code === 0 && isBlankWebcamSample(Buffer.concat(chunks));
 }
 
-export function probeWebcamVideoDurationMs(filePath: string): Promise<number | null> {
+/** A probe past its bound still answers with the packets it read until then. */
+export async function probeWebcamVideoDurationMs(filePath: string): Promise<number | null> {
   const args = [
     "-v",
     "error",
@@ -121,44 +115,20 @@ export function probeWebcamVideoDurationMs(filePath: string): Promise<number | n
     "csv=p=0",
     filePath,
   ];
-  return new Promise<number | null>((resolve) => {
-    let settled = false;
-    let largest = 0;
-    let carry = "";
-    const decoder = new StringDecoder("utf8");
-    const consume = (text: string, final: boolean) => {
-      const lines = (carry + text).split(/\r?\n/);
-      carry = final ? "" : (lines.pop() ?? "");
-      for (const line of lines) {
-        const end = parseWebcamPacketEndMs(line);
-        if (end !== null && end > largest) largest = end;
-      }
-    };
-    const finish = () => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      consume(decoder.end(), true);
-      resolve(largest > 0 ? Math.round(largest) : null);
-    };
-    let child: ReturnType<typeof spawn>;
-    try {
-      child = spawn(resolveFfmpegTool("ffprobe"), args, {
-        stdio: ["ignore", "pipe", "ignore"],
-        windowsHide: true,
-      });
-    } catch {
-      resolve(null);
-      return;
+  let largest = 0;
+  let carry = "";
+  const decoder = new StringDecoder("utf8");
+  const consume = (text: string, final: boolean) => {
+    const lines = (carry + text).split(/\r?\n/);
+    carry = final ? "" : (lines.pop() ?? "");
+    for (const line of lines) {
+      const end = parseWebcamPacketEndMs(line);
+      if (end !== null && end > largest) largest = end;
     }
-    const timer = setTimeout(() => {
-      child.kill("SIGTERM");
-      finish();
-    }, DURATION_PROBE_TIMEOUT_MS);
-    child.stdout?.on("data", (chunk: Buffer) => consume(decoder.write(chunk), false));
-    child.on("error", finish);
-    child.on("close", finish);
-  });
+  };
+  await runCheck("ffprobe", args, DURATION_PROBE_TIMEOUT_MS, (chunk) => consume(decoder.write(chunk), false));
+  consume(decoder.end(), true);
+  return largest > 0 ? Math.round(largest) : null;
 }
 
 export const FFMPEG_WEBCAM_FILE_CHECKS: WebcamFileChecks = {

@@ -1,7 +1,6 @@
 import { mkdir, open } from "node:fs/promises";
 import path from "node:path";
 
-export const WEBCAM_FILENAME = "webcam.webm";
 export const WEBCAM_MAX_CHUNK_BYTES = 8 * 1024 * 1024;
 export const WEBCAM_MAX_STREAM_BYTES = 64 * 1024 * 1024 * 1024;
 

@@ -7,6 +7,8 @@
  */
 import { unlink } from "node:fs/promises";
 import path from "node:path";
+import { IPC_CHANNELS } from "../../../shared/ipc/catalogue";
+import { PROJECT_FILES } from "../../../shared/project";
 import { RecordingState } from "../../../shared/recording";
 import {
   FFMPEG_WEBCAM_FILE_CHECKS,
@@ -27,7 +29,6 @@ import {
 import { mintWebcamSecret, secretsMatch } from "./webcamSecrets";
 import {
   chunkTooLargeMessage,
-  WEBCAM_FILENAME,
   WEBCAM_MAX_CHUNK_BYTES,
   type WebcamStreamCursor,
   WebcamStreamWriter,
@@ -38,10 +39,6 @@ const TAG = "[recording.ipc]";
 export const WEBCAM_SAVE_POLL_MS = 200;
 export const WEBCAM_SAVE_HANDOFF_TIMEOUT_MS = 12_000;
 export const WEBCAM_SAVE_WRITE_TIMEOUT_MS = 30_000;
-
-export const WEBCAM_START_RECORDING = "webcam:start-recording";
-export const WEBCAM_STOP_RECORDING = "webcam:stop-recording";
-export const RECORDING_WEBCAM_SAVE_FAILED = "recording:webcam-save-failed";
 
 export const WEBCAM_FAULT_KINDS: readonly WebcamFaultKind[] = ["lost", "stalled", "recovered", "persistence"];
 
@@ -284,7 +281,7 @@ export class WebcamTakeService {
     if (verdict === "start") {
       if (take.streamStarted) throw new Error("Webcam sequence zero was already consumed for this take.");
       take.streamStarted = true;
-      const filePath = path.join(take.projectPath, "recording", WEBCAM_FILENAME);
+      const filePath = path.join(take.projectPath, ...PROJECT_FILES.webcamVideo.split("/"));
       this.webcamStream = await this.openWriter(filePath, sessionId);
     }
     const writer = this.webcamStream;
@@ -394,7 +391,7 @@ export class WebcamTakeService {
   }
 
   private broadcastWarning(warning: WebcamWarning): void {
-    this.windows.broadcastToAll(RECORDING_WEBCAM_SAVE_FAILED, warning);
+    this.windows.broadcastToAll(IPC_CHANNELS.RECORDING_WEBCAM_SAVE_FAILED, warning);
   }
 
   // ---------------------------------------------------------- stop and save
@@ -406,7 +403,7 @@ export class WebcamTakeService {
     if (this.activeWebcamTake) this.activeWebcamTake.stopRequested = true;
     this.webcamSaveId += 1;
     const saveId = this.webcamSaveId;
-    if (!this.windows.sendToWebcamPreview(WEBCAM_STOP_RECORDING, saveId)) {
+    if (!this.windows.sendToWebcamPreview(IPC_CHANNELS.WEBCAM_STOP_RECORDING, saveId)) {
       this.warnWebcamSaveFailed(webcamSaveFailureMessage("window-gone"));
       this.webcamRecordingActive = false;
       return Promise.resolve();
