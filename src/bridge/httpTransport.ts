@@ -7,7 +7,20 @@
  * sequence number lets the host restore the page's order across both paths.
  */
 import type { BridgeListener } from "../shared/ipc/bridgeTypes";
-import { decodeFrame, type EncodedFrame, encodeFrame, type Utf8Codec } from "../shared/ipc/wireFormat";
+import {
+  DOCUMENT_HEADER,
+  decodeFrame,
+  type EncodedFrame,
+  encodeFrame,
+  PAGE_TOKEN_HEADER,
+  SEQUENCE_HEADER,
+  SOCKET_ANSWER,
+  SOCKET_EVENT,
+  SOCKET_INVOKE,
+  SOCKET_MESSAGE_LIMIT,
+  SOCKET_SEND,
+  type Utf8Codec,
+} from "../shared/ipc/wireFormat";
 import type { BridgeTransport } from "./bridgeCore";
 
 export interface HttpTransportConfig {
@@ -16,17 +29,6 @@ export interface HttpTransportConfig {
   /** Identifies the sending page to the host. */
   pageToken: string;
 }
-
-export const PAGE_TOKEN_HEADER = "x-velloran-page";
-export const DOCUMENT_HEADER = "x-velloran-document";
-export const SEQUENCE_HEADER = "x-velloran-seq";
-
-// Must match the host's socket message types and size limit.
-const SOCKET_EVENT = 1;
-const SOCKET_ANSWER = 2;
-const SOCKET_INVOKE = 16;
-const SOCKET_SEND = 17;
-const SOCKET_MESSAGE_LIMIT = 1024 * 1024;
 
 const utf8: Utf8Codec = {
   encode: (text) => new TextEncoder().encode(text),

@@ -4,7 +4,7 @@
  * x11grab into H.264 MP4 files, rotated into rolling segments on request.
  */
 import type { Logger } from "../../shared/logging";
-import { resolveFfmpegTool } from "../media/programs";
+import { resolveFfmpegTool } from "../media";
 import type {
   CaptureHealthReport,
   CaptureTiming,

@@ -6,6 +6,7 @@
  */
 export * from "./approvals";
 export * from "./audio";
+export * from "./boundedChild";
 export * from "./exportFacts";
 export * from "./import";
 export * from "./music";

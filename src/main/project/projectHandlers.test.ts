@@ -9,7 +9,7 @@ import {
   DialogFileApprovalRegistry,
   RendererProjectLoadGrantRegistry,
   resolveRendererProjectLoadPath,
-} from "../media/approvals";
+} from "../media";
 import { ProjectContext } from "./projectContext";
 import { type AnalysisTarget, type EditorHandlerDeps, registerEditorHandlers } from "./projectHandlers";
 import { ProjectManager, type ProjectManagerDeps } from "./projectManager";

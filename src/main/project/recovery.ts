@@ -6,12 +6,11 @@
  */
 import { randomUUID } from "node:crypto";
 import { lstat, rename, rm, stat } from "node:fs/promises";
-import path from "node:path";
 import { isOperationCancelled, throwIfAborted } from "../../shared/errors";
 import type { Logger } from "../../shared/logging";
 import { PROJECT_FILES, type Project } from "../../shared/project";
 import { replaceFileByRename, writeFileAtomic } from "../app/io";
-import { type FfmpegTool, probeVideo, runMediaTool, VIDEO_PROBE_TIMEOUT_MS } from "../media";
+import { type FfmpegTool, probeVideo, projectFilePath, runMediaTool, VIDEO_PROBE_TIMEOUT_MS } from "../media";
 import { readBoundedUtf8File } from "./io";
 import { stringifyProjectManifest } from "./manifestFile";
 import { scaffoldProjectDir } from "./projectFolders";
@@ -68,10 +67,6 @@ export interface InterruptedRecordingRecoveryDeps {
   newId?: () => string;
 }
 
-function absolute(folder: string, relPath: string): string {
-  return path.join(folder, ...relPath.split("/"));
-}
-
 async function somethingAt(target: string): Promise<boolean> {
   try {
     await lstat(target);
@@ -104,14 +99,15 @@ export class InterruptedRecordingRecovery {
     const { paths, journalCompleted } = orderRecoveryVideoPaths(candidate.videoRelPaths, journal);
 
     const probes: VideoSegmentProbe[] = [];
-    for (const relPath of paths) probes.push(await this.probeSegment(absolute(folder, relPath), relPath));
+    for (const relPath of paths)
+      probes.push(await this.probeSegment(projectFilePath(folder, relPath), relPath));
     const decision = decideRecovery(probes);
     if (decision.kind === "retain") return null;
 
     for (const segment of decision.segments) {
       if (journalCompleted.has(segment.relPath)) continue;
       const rewritten = await this.rewriteAsSelfContainedMp4(
-        absolute(folder, segment.relPath),
+        projectFilePath(folder, segment.relPath),
         segment.durationMs,
       );
       if (rewritten !== null) segment.durationMs = rewritten;
@@ -145,8 +141,11 @@ export class InterruptedRecordingRecovery {
     const manifestText = stringifyProjectManifest(project);
     await scaffoldProjectDir(folder);
     await Promise.all([
-      this.writeText(absolute(folder, PROJECT_FILES.recordingMetadata), JSON.stringify(metadata, null, 2)),
-      this.writeText(absolute(folder, PROJECT_FILES.manifest), manifestText),
+      this.writeText(
+        projectFilePath(folder, PROJECT_FILES.recordingMetadata),
+        JSON.stringify(metadata, null, 2),
+      ),
+      this.writeText(projectFilePath(folder, PROJECT_FILES.manifest), manifestText),
     ]);
     store.registerProject(project, folder);
     return project;
@@ -215,7 +214,7 @@ export class InterruptedRecordingRecovery {
   private async readJournal(folder: string): Promise<unknown> {
     try {
       const text = await readBoundedUtf8File(
-        absolute(folder, PROJECT_FILES.recordingSegmentJournal),
+        projectFilePath(folder, PROJECT_FILES.recordingSegmentJournal),
         MAX_SEGMENT_JOURNAL_BYTES,
         "Recording segment journal",
       );
@@ -255,7 +254,7 @@ export class InterruptedRecordingRecovery {
     for (const file of scan.files) {
       const ordinal = recoveredAudioOrdinal(kind, file.relPath);
       if (ordinal === null) continue;
-      const durationMs = await recoverableWavDurationMs(absolute(scan.path, file.relPath), file.bytes);
+      const durationMs = await recoverableWavDurationMs(projectFilePath(scan.path, file.relPath), file.bytes);
       if (durationMs !== null) usable.push({ ordinal, relPath: file.relPath, durationMs });
     }
     return planRecoveredAudioTrack(kind, usable, boundaries, takeMs);

@@ -4,9 +4,9 @@
  * and the display list, each of which never fails.
  */
 import { open } from "node:fs/promises";
-import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import { MAX_PROJECT_MEDIA_SEGMENTS, PROJECT_FILES } from "../../shared/project";
+import { projectFilePath } from "../media";
 import { EMPTY_CAPTURE_WAV_BYTES } from "./projectPaths";
 import type { RecoveryDisplay } from "./recoveryPlan";
 
@@ -122,7 +122,7 @@ export async function readRecoveryLifecycleMarkers(projectPath: string): Promise
   const markers: RecoveryLifecycleMarkers = { pauses: [], captureRecoveries: [] };
   let handle: Awaited<ReturnType<typeof open>> | undefined;
   try {
-    handle = await open(path.join(projectPath, ...PROJECT_FILES.interactions.split("/")), "r");
+    handle = await open(projectFilePath(projectPath, PROJECT_FILES.interactions), "r");
     const info = await handle.stat();
     if (!info.isFile() || info.size > MAX_INTERACTION_LOG_BYTES) return markers;
     const decoder = new StringDecoder("utf8");

@@ -11,12 +11,12 @@ import {
   APP_DATA_PATHS,
   cloneJson,
   DEFAULT_STYLE_CONFIG,
+  deepFreeze,
   hasOwn,
   isPlainObject,
   type JsonObject,
   repairStyle,
 } from "../../shared/project";
-import { deepFreeze } from "../../shared/project/jsonValues";
 import { writeFileAtomic } from "../app/io";
 import type { RoleAuthorizedIpcMain } from "../app/ipc";
 import type { HostDialogs, HostWindow } from "../platform";

@@ -6,10 +6,10 @@
  */
 import { createReadStream, createWriteStream, type WriteStream } from "node:fs";
 import { lstat } from "node:fs/promises";
-import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import { OperationCancelledError } from "../../shared/errors";
 import { ANIMATION_TIMING, PROJECT_FILES } from "../../shared/project";
+import { projectFilePath } from "../media";
 import { SYSTEM_TIMERS, type TimerHandle, type Timers, unrefTimer } from "./timers";
 
 export interface ClickAccessibility {
@@ -577,5 +577,5 @@ export function readProjectInteractionEvents(
   projectPath: string,
   options: ReadInteractionEventsOptions = {},
 ): Promise<InteractionEvent[]> {
-  return readInteractionEventsFile(path.join(projectPath, ...PROJECT_FILES.interactions.split("/")), options);
+  return readInteractionEventsFile(projectFilePath(projectPath, PROJECT_FILES.interactions), options);
 }

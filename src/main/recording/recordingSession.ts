@@ -20,6 +20,7 @@ import {
 } from "../../shared/project";
 import { RecordingState } from "../../shared/recording";
 import { DeadlineExceededError, withDeadline } from "../app/io";
+import { projectFilePath } from "../media";
 import {
   type CaptureStartResult,
   describeCaptureDegradation,
@@ -825,7 +826,7 @@ export class RecordingSession {
   }
 
   private projectFile(relativePath: string): string {
-    return path.join(this.take.projectPath as string, ...relativePath.split("/"));
+    return projectFilePath(this.take.projectPath as string, relativePath);
   }
 
   /** Starts one capture run and resolves with its capture start epoch. */
@@ -1694,9 +1695,7 @@ export class RecordingSession {
     if (!generate) return;
     const t = this.take;
     const sources =
-      t.videoSegments.length > 0
-        ? [...t.videoSegments]
-        : [path.join(projectPath, ...PROJECT_FILES.video.split("/"))];
+      t.videoSegments.length > 0 ? [...t.videoSegments] : [projectFilePath(projectPath, PROJECT_FILES.video)];
     const abort = new AbortController();
     this.thumbnailAbort = abort;
     const task = (async () => {
@@ -2407,7 +2406,7 @@ export class RecordingSession {
   async scaffoldProjectDir(projectPath: string): Promise<void> {
     await Promise.all(
       PROJECT_SUBDIRS.map((sub) =>
-        mkdir(path.join(projectPath, ...sub.split("/")), { recursive: true, mode: 0o700 }),
+        mkdir(projectFilePath(projectPath, sub), { recursive: true, mode: 0o700 }),
       ),
     );
   }

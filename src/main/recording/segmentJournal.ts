@@ -7,6 +7,7 @@
 import path from "node:path";
 import { PROJECT_FILES } from "../../shared/project";
 import { writeFileAtomic } from "../app/io";
+import { projectFilePath } from "../media";
 import { RECORDING_ENV, type RecordingEnvironment } from "./nativeModules";
 
 export const DEFAULT_VIDEO_SEGMENT_DURATION_MS = 30_000;
@@ -59,7 +60,7 @@ export function buildSegmentJournal(input: {
 }
 
 export function segmentJournalPath(projectPath: string): string {
-  return path.join(projectPath, ...PROJECT_FILES.recordingSegmentJournal.split("/"));
+  return projectFilePath(projectPath, PROJECT_FILES.recordingSegmentJournal);
 }
 
 /**

@@ -4,12 +4,16 @@
  * and `project.json`, written atomically side by side.
  */
 import { lstat } from "node:fs/promises";
-import path from "node:path";
 import type { Logger } from "../../shared/logging";
 import { PROJECT_FILES, type RecordingMetadata } from "../../shared/project";
 import { writeFileAtomic } from "../app/io";
-import { resolveFfmpegTool } from "../media";
-import { byteCappedCollector, exitCodeText, runBoundedChild } from "../media/boundedChild";
+import {
+  byteCappedCollector,
+  exitCodeText,
+  projectFilePath,
+  resolveFfmpegTool,
+  runBoundedChild,
+} from "../media";
 import { buildMetadata, buildProjectManifest, type FileSizeReader } from "./takeMetadata";
 import type { TakeRecord } from "./takeRecord";
 import type { Clock } from "./timers";
@@ -67,7 +71,7 @@ export const TAKE_VIDEO_PROBE_ARGS = [
 
 export function videoFilesOf(take: TakeRecord): string[] {
   if (take.videoSegments.length > 0) return [...take.videoSegments];
-  return take.projectPath ? [path.join(take.projectPath, ...PROJECT_FILES.video.split("/"))] : [];
+  return take.projectPath ? [projectFilePath(take.projectPath, PROJECT_FILES.video)] : [];
 }
 
 function wholeNumber(value: unknown): number {
@@ -207,13 +211,10 @@ export function createTakeFinalizer(deps: TakeFinalizerDeps): TakeFinalizer {
       // The manifest refers to the metadata, so the metadata lands first and a failure of either fails the stop:
       // a folder never holds a manifest whose metadata is missing.
       await writeFile(
-        path.join(root, ...PROJECT_FILES.recordingMetadata.split("/")),
+        projectFilePath(root, PROJECT_FILES.recordingMetadata),
         JSON.stringify(metadata, null, 2),
       );
-      await writeFile(
-        path.join(root, ...PROJECT_FILES.manifest.split("/")),
-        JSON.stringify(manifest, null, 2),
-      );
+      await writeFile(projectFilePath(root, PROJECT_FILES.manifest), JSON.stringify(manifest, null, 2));
       return metadata;
     },
   };

@@ -5,7 +5,6 @@
  * rules for what is written and what is left out live here in one place.
  */
 import { lstatSync } from "node:fs";
-import path from "node:path";
 import type { Logger } from "../../shared/logging";
 import {
   type AudioTrack,
@@ -17,6 +16,7 @@ import {
   type RecordingMetadata,
   type WebcamTake,
 } from "../../shared/project";
+import { projectFilePath } from "../media";
 import { EMPTY_CAPTURE_WAV_BYTES, projectRelativePath } from "../project";
 import { isDegradedCaptureMode, resolveCaptureResolution, resolveRecordedFps } from "./captureGeometry";
 import type { AudioFormat, SegmentTiming, TakeRecord } from "./takeRecord";
@@ -42,10 +42,6 @@ function defaultFileSize(file: string): number {
   return stats.size;
 }
 
-function projectFile(projectPath: string, relative: string): string {
-  return path.join(projectPath, ...relative.split("/"));
-}
-
 // ------------------------------------------------------------------ usable outputs
 
 export function hasUsableFile(
@@ -67,7 +63,7 @@ export function hasUsableProjectFile(
   fileSize: FileSizeReader = defaultFileSize,
 ): boolean {
   if (!projectPath) return false;
-  return hasUsableFile(projectFile(projectPath, relativePath), minBytes, fileSize);
+  return hasUsableFile(projectFilePath(projectPath, relativePath), minBytes, fileSize);
 }
 
 /** Any listed file over the threshold, or the single fallback file when the take listed none. */

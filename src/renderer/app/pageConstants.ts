@@ -7,11 +7,11 @@
 import {
   DEFAULT_OVERLAY_ANIMATION,
   DEFAULT_OVERLAY_TEXT_STYLE,
+  deepFreeze,
   PREMIUM_SYSTEM_FONT_STACK,
   DEFAULT_SVG_OVERLAY as SHARED_SVG_OVERLAY,
   DEFAULT_TEXT_OVERLAY as SHARED_TEXT_OVERLAY,
 } from "../../shared/project";
-import { deepFreeze } from "../../shared/project/jsonValues";
 
 export {
   COMMON_RECORDING_DEFAULTS,

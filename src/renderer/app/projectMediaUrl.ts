@@ -3,8 +3,9 @@
  * decodes them strictly and accepts exactly what these builders make.
  */
 
-export const PROJECT_MEDIA_SCHEME = "velloran-media";
-export const MAX_MEDIA_RETRY_GENERATION = 2_147_483_647;
+import { MAX_MEDIA_RETRY_GENERATION, PROJECT_MEDIA_SCHEME } from "../../shared/mediaScheme";
+
+export { MAX_MEDIA_RETRY_GENERATION, PROJECT_MEDIA_SCHEME };
 
 const CUSTOM_SCHEME_BASE = `${PROJECT_MEDIA_SCHEME}://`;
 

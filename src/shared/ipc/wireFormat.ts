@@ -7,6 +7,19 @@
  * header only holds a placeholder naming the view type and the byte length.
  */
 
+/** Headers by which a page's POSTed message names its page, document and place in the page's order. */
+export const PAGE_TOKEN_HEADER = "x-velloran-page";
+export const DOCUMENT_HEADER = "x-velloran-document";
+export const SEQUENCE_HEADER = "x-velloran-seq";
+
+/** Message types on a page's socket. */
+export const SOCKET_EVENT = 1;
+export const SOCKET_ANSWER = 2;
+export const SOCKET_INVOKE = 16;
+export const SOCKET_SEND = 17;
+/** Page messages up to this size take the socket; larger ones are POSTed. */
+export const SOCKET_MESSAGE_LIMIT = 1024 * 1024;
+
 export const BINARY_PLACEHOLDER_KEY = "$velloranBinary";
 
 const VIEW_TYPES = [

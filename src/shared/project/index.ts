@@ -22,6 +22,7 @@ export {
 export {
   cloneJson,
   type DeepReadonly,
+  deepFreeze,
   hasOwn,
   isFiniteNumber,
   isNonEmptyString,

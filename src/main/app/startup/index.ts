@@ -5,7 +5,6 @@ export {
   FIRST_UPDATE_CHECK_DELAY_MS,
   MainProcess,
   type MainProcessOptions,
-  MEDIA_SCHEME,
   QUIT_GRACE_MS,
   QUIT_WATCHDOG_MS,
 } from "./mainProcess";

@@ -9,6 +9,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { IPC_CHANNELS } from "../../../shared/ipc/catalogue";
 import type { Logger } from "../../../shared/logging";
+import { PROJECT_MEDIA_SCHEME } from "../../../shared/mediaScheme";
 import type { DesktopPlatformName } from "../../../shared/platform";
 import { RecordingState } from "../../../shared/recording";
 import type { DesktopHost, PreventableEvent } from "../../platform";
@@ -17,7 +18,6 @@ import { ignoreStreamErrors, installProcessErrorHandlers, type ProcessLike } fro
 import type { MainServices, MainWindowLifecycleEvent } from "./services";
 
 export const EXPORT_RENDERER_PARTITION = "ombry-export";
-export const MEDIA_SCHEME = "velloran-media";
 export const FIRST_UPDATE_CHECK_DELAY_MS = 5_000;
 export const QUIT_GRACE_MS = 40_000;
 export const QUIT_WATCHDOG_MS = 45_000;
@@ -71,7 +71,7 @@ export class MainProcess {
     );
     host.app.registerPrivilegedSchemes([
       {
-        scheme: MEDIA_SCHEME,
+        scheme: PROJECT_MEDIA_SCHEME,
         privileges: { standard: true, secure: true, stream: true, supportFetchAPI: true, corsEnabled: true },
       },
     ]);

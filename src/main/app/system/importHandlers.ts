@@ -10,7 +10,7 @@ import { IPC_CHANNELS } from "../../../shared/ipc/catalogue";
 import { isValidJobId, rendererOwnerKey } from "../../../shared/jobs";
 import type { Logger } from "../../../shared/logging";
 import type { DesktopPlatformName } from "../../../shared/platform";
-import { hasUnsafeWindowsPathSyntax, pathRules } from "../../media/pathSafety";
+import { hasUnsafeWindowsPathSyntax, pathRules } from "../../media";
 import type { HostDialogs, HostPage, HostWindow } from "../../platform";
 import type { RoleAuthorizedIpcMain } from "../ipc";
 

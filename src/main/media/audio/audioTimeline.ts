@@ -4,7 +4,9 @@
  * pure: no Node or DOM globals, inputs read as untrusted values.
  */
 
-export const MAX_AUDIO_SEGMENT_START_OFFSET_MS = 10_000;
+import { isFiniteNumber, MAX_AUDIO_SEGMENT_START_OFFSET_MS } from "../../../shared/project";
+
+export { MAX_AUDIO_SEGMENT_START_OFFSET_MS };
 export const MAX_AUDIO_TIMELINE_DURATION_MS = 86_400_000;
 export const MAX_AUDIO_TIMELINE_BATCH_INPUTS = 32;
 export const MAX_AUDIO_TIMELINE_BATCH_ARGV_BYTES = 49_152;
@@ -23,10 +25,6 @@ export interface AudioSegmentWindow {
   playbackStartMs: number;
   /** Longest span the segment may sound inside its window. */
   maxPlaybackDurationMs: number;
-}
-
-function isFiniteNumber(value: unknown): value is number {
-  return typeof value === "number" && Number.isFinite(value);
 }
 
 function isValidOffset(value: unknown): value is number {

@@ -2,13 +2,13 @@ import { createReadStream } from "node:fs";
 import { lstat, realpath, stat } from "node:fs/promises";
 import path from "node:path";
 import { Readable } from "node:stream";
+import { MAX_MEDIA_RETRY_GENERATION, PROJECT_MEDIA_SCHEME } from "../../../shared/mediaScheme";
 import type { DesktopPlatformName } from "../../../shared/platform";
 import { assertOrdinaryAbsoluteLocalPath, isContainedPath } from "../pathSafety";
 import { RUNNING_PLATFORM } from "../runningPlatform";
 
-export const PROJECT_MEDIA_SCHEME = "velloran-media";
+export { MAX_MEDIA_RETRY_GENERATION, PROJECT_MEDIA_SCHEME };
 export const PROJECT_MEDIA_HOST = "local";
-export const MAX_MEDIA_RETRY_GENERATION = 2_147_483_647;
 export const MAX_MEDIA_REQUEST_PATH_LENGTH = 4096;
 
 export type ProjectMediaRequestStatus = 400 | 403 | 404;

@@ -13,20 +13,21 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { Readable } from "node:stream";
 import { WebSocket, WebSocketServer } from "ws";
-import { decodeFrame, encodeFrame, joinFrame, type Utf8Codec } from "../../../shared/ipc/wireFormat";
+import {
+  DOCUMENT_HEADER,
+  decodeFrame,
+  encodeFrame,
+  joinFrame,
+  PAGE_TOKEN_HEADER,
+  SEQUENCE_HEADER,
+  SOCKET_ANSWER,
+  SOCKET_EVENT,
+  SOCKET_INVOKE,
+  SOCKET_MESSAGE_LIMIT,
+  SOCKET_SEND,
+  type Utf8Codec,
+} from "../../../shared/ipc/wireFormat";
 import type { HeadersReceivedDetails, HostLogger, ResourceType, SchemeHandler } from "../hostTypes";
-
-export const PAGE_TOKEN_HEADER = "x-velloran-page";
-export const DOCUMENT_HEADER = "x-velloran-document";
-export const SEQUENCE_HEADER = "x-velloran-seq";
-
-/** Message types on a page's socket. */
-export const SOCKET_EVENT = 1;
-export const SOCKET_ANSWER = 2;
-export const SOCKET_INVOKE = 16;
-export const SOCKET_SEND = 17;
-/** Page messages up to this size take the socket; larger ones are POSTed. */
-export const SOCKET_MESSAGE_LIMIT = 1024 * 1024;
 
 /** Page→main bodies above this are refused; a 4K RGBA frame is about 33 MB. */
 const MAX_MESSAGE_BYTES = 256 * 1024 * 1024;

@@ -4,8 +4,7 @@
  * Both never fail: a check that cannot run says "not blank" / "unknown".
  */
 import { StringDecoder } from "node:string_decoder";
-import { resolveFfmpegTool } from "../../media";
-import { type BoundedChildOutcome, runBoundedChild } from "../../media/boundedChild";
+import { type BoundedChildOutcome, resolveFfmpegTool, runBoundedChild } from "../../media";
 
 export const SAMPLE_WIDTH = 32;
 export const SAMPLE_HEIGHT = 18;

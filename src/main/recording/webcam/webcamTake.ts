@@ -6,10 +6,10 @@
  * process can have; the webcam never fails the screen take once it runs.
  */
 import { unlink } from "node:fs/promises";
-import path from "node:path";
 import { IPC_CHANNELS } from "../../../shared/ipc/catalogue";
 import { PROJECT_FILES } from "../../../shared/project";
 import { RecordingState } from "../../../shared/recording";
+import { projectFilePath } from "../../media";
 import {
   FFMPEG_WEBCAM_FILE_CHECKS,
   isWebcamDurationTruncated,
@@ -281,7 +281,7 @@ export class WebcamTakeService {
     if (verdict === "start") {
       if (take.streamStarted) throw new Error("Webcam sequence zero was already consumed for this take.");
       take.streamStarted = true;
-      const filePath = path.join(take.projectPath, ...PROJECT_FILES.webcamVideo.split("/"));
+      const filePath = projectFilePath(take.projectPath, PROJECT_FILES.webcamVideo);
       this.webcamStream = await this.openWriter(filePath, sessionId);
     }
     const writer = this.webcamStream;
