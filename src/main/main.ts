@@ -5,9 +5,9 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { desktopPlatformFromNode } from "../shared/platform";
 import { createApplicationFrame } from "./app/bootstrap";
 import { MainProcess, productionServices } from "./app/startup";
+import { RUNNING_PLATFORM } from "./base";
 import { ChromiumHost } from "./platform";
 
 const appPath = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -25,7 +25,7 @@ function readVersion(): string {
 
 async function main(): Promise<void> {
   const log = console;
-  const platform = desktopPlatformFromNode(process.platform) ?? "linux";
+  const platform = RUNNING_PLATFORM;
   const host = new ChromiumHost({
     appPath,
     platform,

@@ -5,7 +5,7 @@
  * the way "q" on its input does, within a bound.
  */
 import { type ChildProcess, spawn } from "node:child_process";
-import { terminateChildProcess } from "../project/io";
+import { terminateChildProcess } from "../base";
 import { type LinuxCaptureClock, SYSTEM_CAPTURE_CLOCK } from "./captureClock";
 import { FfmpegProgressParser, type FfmpegProgressReport } from "./ffmpegProgress";
 

@@ -6,7 +6,6 @@
  */
 export * from "./approvals";
 export * from "./audio";
-export * from "./boundedChild";
 export * from "./exportFacts";
 export * from "./import";
 export * from "./music";

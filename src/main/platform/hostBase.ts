@@ -2,7 +2,7 @@
  * What every host's pages, windows and message registry have in common, so
  * the Chromium host and the in-memory host differ only where the shell does.
  */
-import { Emitter } from "./emitter";
+import { Emitter } from "../base";
 import type {
   HeadersReceivedDetails,
   HostIpc,
@@ -190,4 +190,16 @@ export abstract class PartitionBase implements HostPartition {
   setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
     this.permissionCheckHandler = handler;
   }
+}
+
+export function preventableEvent(): PreventableEvent {
+  let prevented = false;
+  return {
+    preventDefault() {
+      prevented = true;
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
+  };
 }

@@ -9,7 +9,9 @@
  */
 import type { DesktopPlatformName } from "../../shared/platform";
 
-export type Unsubscribe = () => void;
+import type { Unsubscribe } from "../base";
+
+export type { Unsubscribe };
 export type Listener<T> = (value: T) => void;
 
 export interface Point {

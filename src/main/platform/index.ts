@@ -1,6 +1,6 @@
 export { ChromiumHost, type ChromiumHostOptions, createChromiumHost, findChromium } from "./chromium";
 export { dipToScreenRect, displayMatching, displayNearestPoint, screenToDipRect } from "./displayMath";
-export { Emitter, preventableEvent } from "./emitter";
+export { preventableEvent } from "./hostBase";
 export * from "./hostTypes";
 export { MemoryAutoUpdater } from "./memory/memoryAutoUpdater";
 export {

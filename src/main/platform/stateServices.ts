@@ -4,7 +4,7 @@
  * The Chromium host and the in-memory host share them, so the editor and the
  * tests read the same state either way.
  */
-import { Emitter } from "./emitter";
+import { Emitter } from "../base";
 import type {
   HostClipboard,
   HostGlobalShortcuts,

@@ -2,7 +2,6 @@
  * The projects store: project folders and their SQLite index, the open
  * project record, the editor window's project requests and style presets.
  */
-export * from "./io";
 export { backupManifest, manifestBackupPath, stringifyProjectManifest } from "./manifestFile";
 export { ProjectContext } from "./projectContext";
 export {

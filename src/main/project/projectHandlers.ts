@@ -12,13 +12,13 @@ import { IPC_CHANNELS } from "../../shared/ipc/catalogue";
 import type { Logger } from "../../shared/logging";
 import type { DesktopPlatformName } from "../../shared/platform";
 import { isPlainObject, PROJECT_FILES, type Project, validateAndRepairProject } from "../../shared/project";
-import { writeFileAtomic } from "../app/io";
 import type { RoleAuthorizedIpcMain, RoleIpcEvent } from "../app/ipc";
+import { RUNNING_PLATFORM, writeFileAtomic } from "../base";
 import { pathRules } from "../media";
 import type { HostPage } from "../platform";
 import type { ProjectContext } from "./projectContext";
 import type { ProjectDeleteResult, ProjectManager, RecentProjectEntry } from "./projectManager";
-import { isSameProjectPath, RUNNING_PLATFORM } from "./projectPaths";
+import { isSameProjectPath } from "./projectPaths";
 
 /** The open project an analysis runs for. */
 export interface AnalysisTarget {

@@ -7,8 +7,7 @@ import { lstat, mkdir, realpath, stat } from "node:fs/promises";
 import path from "node:path";
 import type { Logger } from "../../shared/logging";
 import { APP_DATA_PATHS, PROJECT_FILES, type Project, validateAndRepairProject } from "../../shared/project";
-import { writeFileAtomic } from "../app/io";
-import { readBoundedUtf8File } from "./io";
+import { readBoundedUtf8File, writeFileAtomic } from "../base";
 import { backupManifest, stringifyProjectManifest } from "./manifestFile";
 import { chooseProjectFolder, scaffoldProjectDir } from "./projectFolders";
 import {

@@ -5,8 +5,9 @@
  */
 import { lstat, readdir, realpath } from "node:fs/promises";
 import path from "node:path";
-import { type DesktopPlatformName, desktopPlatformFromNode } from "../../shared/platform";
+import type { DesktopPlatformName } from "../../shared/platform";
 import { MAX_PROJECT_MEDIA_SEGMENTS, PROJECT_FILE_EXTENSION } from "../../shared/project";
+import { RUNNING_PLATFORM } from "../base";
 import { pathRules } from "../media";
 
 export const MAX_PROJECT_MANIFEST_BYTES = 16 * 1024 * 1024;
@@ -16,8 +17,6 @@ export const MAX_PROJECT_SCAN_ENTRIES = 4 * MAX_PROJECT_MEDIA_SEGMENTS + 1024;
 export const MAX_SEGMENT_JOURNAL_BYTES = 256 * 1024;
 /** A capture WAV file no larger than its header holds no audio. */
 export const EMPTY_CAPTURE_WAV_BYTES = 80;
-
-export const RUNNING_PLATFORM: DesktopPlatformName = desktopPlatformFromNode(process.platform) ?? "linux";
 
 /**
  * The text form two paths are compared by. Deliberately lexical: no case

@@ -17,10 +17,9 @@ import {
   type JsonObject,
   repairStyle,
 } from "../../shared/project";
-import { writeFileAtomic } from "../app/io";
 import type { RoleAuthorizedIpcMain } from "../app/ipc";
+import { readBoundedUtf8File, writeFileAtomic } from "../base";
 import type { HostDialogs, HostWindow } from "../platform";
-import { readBoundedUtf8File } from "./io";
 
 export const VALID_STYLE_KEYS = ["background", "frame", "cursor", "keyboard", "motion", "webcam"] as const;
 export type StyleSectionKey = (typeof VALID_STYLE_KEYS)[number];

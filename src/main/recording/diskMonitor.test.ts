@@ -2,13 +2,13 @@ import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import type { Timers } from "../base";
 import {
   DiskMonitor,
   type DiskStatus,
   MAX_RECORDING_DIRECTORY_ENTRIES,
   sampleRecordingDiskUsage,
 } from "./diskMonitor";
-import type { Timers } from "./timers";
 
 const GIB = 1024 ** 3;
 const MIB = 1024 ** 2;

@@ -7,9 +7,15 @@ import type { Dirent, Stats } from "node:fs";
 import { lstat, readdir } from "node:fs/promises";
 import path from "node:path";
 import { MAX_PROJECT_MEDIA_SEGMENTS } from "../../shared/project";
-import { readFreeDiskBytes, type VolumeStatsReader } from "../app/io";
-import { TypedEmitter } from "./events";
-import { SYSTEM_TIMERS, type TimerHandle, type Timers, unrefTimer } from "./timers";
+import {
+  readFreeDiskBytes,
+  SYSTEM_TIMERS,
+  type TimerHandle,
+  type Timers,
+  TypedEmitter,
+  unrefTimer,
+  type VolumeStatsReader,
+} from "../base";
 
 const GIB = 1024 ** 3;
 const MIB = 1024 ** 2;

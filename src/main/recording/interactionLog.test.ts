@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { OperationCancelledError } from "../../shared/errors";
+import type { Timers } from "../base";
 import {
   CursorSampleFilter,
   INTERACTION_LOSS_MESSAGES,
@@ -13,7 +14,6 @@ import {
   MAX_PENDING_INTERACTION_BYTES,
   readInteractionEventsFile,
 } from "./interactionLog";
-import type { Timers } from "./timers";
 
 /** Timers that never fire: the tests flush by hand. */
 const HELD_TIMERS: Timers = {

@@ -9,8 +9,8 @@ import { lstat } from "node:fs/promises";
 import { StringDecoder } from "node:string_decoder";
 import { OperationCancelledError } from "../../shared/errors";
 import { ANIMATION_TIMING, PROJECT_FILES } from "../../shared/project";
+import { SYSTEM_TIMERS, type TimerHandle, type Timers, unrefTimer } from "../base";
 import { projectFilePath } from "../media";
-import { SYSTEM_TIMERS, type TimerHandle, type Timers, unrefTimer } from "./timers";
 
 export interface ClickAccessibility {
   appName?: string;

@@ -5,7 +5,7 @@
  */
 import { hasControlCharacter } from "../../shared/controlCharacters";
 import { DESKTOP_PLATFORMS, type DesktopPlatformName } from "../../shared/platform";
-import { type PrompterConfig, sanitizePrompterConfig } from "../../shared/project";
+import { isPlainObject, type PrompterConfig, sanitizePrompterConfig } from "../../shared/project";
 
 export type RecordingResolutionChoice = "native" | "1080p" | "4k";
 export const RECORDING_RESOLUTIONS: readonly RecordingResolutionChoice[] = ["native", "1080p", "4k"];
@@ -70,10 +70,6 @@ function refuse(field: string, rule: string): never {
   throw new Error(`Invalid recording configuration: ${field} ${rule}.`);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function text(
   value: unknown,
   field: string,
@@ -115,7 +111,7 @@ const isDesktopPlatform = (value: unknown): value is DesktopPlatformName =>
 
 function parseIdentity(value: unknown, field: string): NativeSourceIdentity | undefined {
   if (value === undefined) return undefined;
-  if (!isRecord(value)) refuse(field, "must be a record");
+  if (!isPlainObject(value)) refuse(field, "must be a record");
   const { platform, kind } = value;
   if (!isDesktopPlatform(platform)) refuse(`${field}.platform`, 'must be "macos", "windows" or "linux"');
   if (kind !== "display" && kind !== "window") refuse(`${field}.kind`, 'must be "display" or "window"');
@@ -129,7 +125,7 @@ function withOptional<T extends object>(base: T, extras: Record<string, unknown>
 }
 
 export function parseRecordingSource(value: unknown): RecordingSource {
-  if (!isRecord(value)) refuse("source", "must be a capture source record");
+  if (!isPlainObject(value)) refuse("source", "must be a capture source record");
   switch (value.type) {
     case "screen": {
       if (value.isAwake !== undefined) bool(value.isAwake, "source.isAwake");
@@ -154,7 +150,7 @@ export function parseRecordingSource(value: unknown): RecordingSource {
     case "area": {
       const displayId = positiveInteger(value.displayId, "source.displayId");
       const rect = value.rect;
-      if (!isRecord(rect)) refuse("source.rect", "must be a rectangle record");
+      if (!isPlainObject(rect)) refuse("source.rect", "must be a rectangle record");
       const x = finiteNumber(rect.x, "source.rect.x");
       const y = finiteNumber(rect.y, "source.rect.y");
       const width = finiteNumber(rect.width, "source.rect.width");
@@ -201,7 +197,7 @@ function nullableId(value: unknown, field: string): string | null {
  * field; unknown fields are dropped; the privacy filter is forced on.
  */
 export function parseRecordingConfig(raw: unknown): RecordingConfig {
-  if (!isRecord(raw)) throw new Error("Invalid recording configuration: it must be a record.");
+  if (!isPlainObject(raw)) throw new Error("Invalid recording configuration: it must be a record.");
   const source = parseRecordingSource(raw.source);
   const fps = raw.fps;
   if (fps !== 30 && fps !== 60) refuse("fps", "must be 30 or 60");
@@ -230,7 +226,7 @@ export function parseRecordingConfig(raw: unknown): RecordingConfig {
     webcamDeviceId: nullableId(raw.webcamDeviceId, "webcamDeviceId"),
   };
   if (raw.prompter !== undefined && raw.prompter !== null) {
-    if (!isRecord(raw.prompter)) refuse("prompter", "must be a record");
+    if (!isPlainObject(raw.prompter)) refuse("prompter", "must be a record");
     config.prompter = sanitizePrompterConfig(raw.prompter);
   }
   return config;

@@ -4,6 +4,8 @@
  * come in through the role-gated bridge, and the stop, cancel and quit paths
  * end a take with the windows put back around it.
  */
+
+import { messageOf } from "../../shared/errors";
 import { IPC_CHANNELS } from "../../shared/ipc/catalogue";
 import type { PrompterConfig } from "../../shared/project";
 import { RecordingState } from "../../shared/recording";
@@ -130,10 +132,6 @@ export interface RecordingHandlersDeps {
     warn(m: string, ...r: unknown[]): void;
     error(m: string, ...r: unknown[]): void;
   };
-}
-
-function messageOf(value: unknown): string {
-  return value instanceof Error ? value.message : String(value);
 }
 
 export class RecordingHandlers {

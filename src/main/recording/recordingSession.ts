@@ -7,11 +7,13 @@
 import { randomUUID } from "node:crypto";
 import { mkdir, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
+import { messageOf } from "../../shared/errors";
 import { IPC_CHANNELS } from "../../shared/ipc/catalogue";
 import type { Logger } from "../../shared/logging";
 import type { DesktopPlatformName } from "../../shared/platform";
 import {
   ANIMATION_TIMING,
+  isPlainObject,
   MAX_PROJECT_MEDIA_SEGMENTS,
   PROJECT_FILE_EXTENSION,
   PROJECT_FILES,
@@ -19,7 +21,17 @@ import {
   type RecordingMetadata,
 } from "../../shared/project";
 import { RecordingState } from "../../shared/recording";
-import { DeadlineExceededError, withDeadline } from "../app/io";
+import {
+  type Clock,
+  DeadlineExceededError,
+  SYSTEM_CLOCK,
+  SYSTEM_TIMERS,
+  type TimerHandle,
+  type Timers,
+  TypedEmitter,
+  unrefTimer,
+  withDeadline,
+} from "../base";
 import { projectFilePath } from "../media";
 import {
   type CaptureStartResult,
@@ -32,7 +44,6 @@ import {
 } from "./captureGeometry";
 import { DiskMonitor, type DiskStatus } from "./diskMonitor";
 import { DisplaySleepBlocker, type DisplaySleepBlockerApi, shouldHoldDisplayAwake } from "./displaySleep";
-import { TypedEmitter } from "./events";
 import {
   CursorSampleFilter,
   type InteractionEvent,
@@ -69,7 +80,6 @@ import { parseRecordingConfig, type RecordingConfig } from "./recordingConfig";
 import { buildSegmentJournal, SegmentJournalChain, videoSegmentDurationMs } from "./segmentJournal";
 import { createTakeFinalizer, type TakeFinalizer } from "./takeFiles";
 import { type CaptureGeometry, newTakeRecord, type TakeRecord } from "./takeRecord";
-import { type Clock, SYSTEM_CLOCK, SYSTEM_TIMERS, type TimerHandle, type Timers, unrefTimer } from "./timers";
 import { applyWebcamStartInfo } from "./webcam/webcamTiming";
 import type {
   WindowsAudioProcess,
@@ -213,14 +223,6 @@ function errorOf(value: unknown): Error {
   return value instanceof Error ? value : new Error(String(value));
 }
 
-function messageOf(value: unknown): string {
-  return value instanceof Error ? value.message : String(value);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null;
-}
-
 function finiteOr(value: unknown, fallback: number): number {
   return typeof value === "number" && Number.isFinite(value) ? value : fallback;
 }
@@ -252,7 +254,7 @@ async function defaultCaptureGeometry(request: GeometryRequest): Promise<Capture
   } catch {
     displays = [];
   }
-  const display = displays.find((d) => isRecord(d) && d.displayId === source.displayId) as
+  const display = displays.find((d) => isPlainObject(d) && d.displayId === source.displayId) as
     | { x: number; y: number; width: number; height: number }
     | undefined;
   if (display) {
@@ -570,7 +572,7 @@ export class RecordingSession {
 
   async getAudioDevices(): Promise<AudioDeviceInfo[]> {
     const keep = (device: unknown): device is AudioDeviceInfo =>
-      isRecord(device) &&
+      isPlainObject(device) &&
       typeof device.deviceId === "string" &&
       device.deviceId !== "" &&
       typeof device.name === "string" &&
@@ -1145,7 +1147,7 @@ export class RecordingSession {
       }
     }
     const streamCallback = (source: "system" | "microphone") => (data: unknown) => {
-      if (isRecord(data) && data.type === "error") {
+      if (isPlainObject(data) && data.type === "error") {
         this.reportAudioFailure(
           source,
           typeof data.message === "string" ? data.message : "the audio stream stopped unexpectedly",
@@ -1223,7 +1225,7 @@ export class RecordingSession {
     if (config.trackCursor && cursorAvailable) {
       this.cursorSampleFilter.reset();
       const onMove = (sample: CursorPositionSample) => {
-        if (!isRecord(sample) || "image" in sample) return;
+        if (!isPlainObject(sample) || "image" in sample) return;
         const point = toSourcePoint(sample);
         if (!point) return;
         const event: InteractionEvent = {
@@ -1235,7 +1237,7 @@ export class RecordingSession {
         if (this.cursorSampleFilter.shouldWrite(event)) this.interactionWriter.write(event);
       };
       const onClick = (sample: CursorClickSample) => {
-        const point = isRecord(sample) ? toSourcePoint(sample) : null;
+        const point = isPlainObject(sample) ? toSourcePoint(sample) : null;
         if (!point) return;
         this.cursorSampleFilter.shouldWrite({ type: "click", t: sample.timestampMs, ...point });
         const event: InteractionEvent = {
@@ -1246,10 +1248,10 @@ export class RecordingSession {
           button: sample.button,
           clickType: sample.action,
         };
-        if (isRecord(sample.accessibility)) {
+        if (isPlainObject(sample.accessibility)) {
           const { coordinateSpace: frameSpace, ...accessibility } = sample.accessibility;
           const frame = accessibility.frame;
-          if (isRecord(frame) && typeof frame.x === "number" && typeof frame.y === "number") {
+          if (isPlainObject(frame) && typeof frame.x === "number" && typeof frame.y === "number") {
             const physical =
               (frameSpace ?? (sample as { coordinateSpace?: unknown }).coordinateSpace) === "physical-pixels";
             if (!physical) {
@@ -1265,7 +1267,7 @@ export class RecordingSession {
         this.interactionWriter.write(event);
       };
       const onScroll = (sample: CursorScrollSample) => {
-        const point = isRecord(sample) ? toSourcePoint(sample) : null;
+        const point = isPlainObject(sample) ? toSourcePoint(sample) : null;
         if (!point) return;
         this.cursorSampleFilter.shouldWrite({ type: "scroll", t: sample.timestampMs, ...point });
         this.interactionWriter.write({
@@ -1360,7 +1362,7 @@ export class RecordingSession {
 
   /** Only shortcuts reach the log: secure input, modifier-only labels and typed text are dropped here. */
   handleKeySample(sample: KeySample): void {
-    if (!isRecord(sample)) return;
+    if (!isPlainObject(sample)) return;
     if (
       sample.isSecureInput === true ||
       sample.secureInputState === "secure" ||
@@ -1372,7 +1374,7 @@ export class RecordingSession {
       type: "key",
       t: sample.timestampMs,
       key: typeof sample.key === "string" ? sample.key : "",
-      modifiers: modifierNames(isRecord(sample.modifiers) ? sample.modifiers : {}),
+      modifiers: modifierNames(isPlainObject(sample.modifiers) ? sample.modifiers : {}),
       action: sample.action,
       displayLabel: typeof sample.displayLabel === "string" ? sample.displayLabel : "",
     };
@@ -1581,7 +1583,7 @@ export class RecordingSession {
     if (!screen || typeof screen.getCaptureHealth !== "function") return null;
     try {
       const health = screen.getCaptureHealth();
-      return isRecord(health) ? health : null;
+      return isPlainObject(health) ? health : null;
     } catch {
       return null;
     }
@@ -1969,7 +1971,7 @@ export class RecordingSession {
     this.consumeCompletedVideoSegments(this.readCaptureHealth()?.completedSegments);
     await this.drainSegmentJournal();
     if (!active || !t.videoSegments.includes(active)) return;
-    if (isRecord(result)) {
+    if (isPlainObject(result)) {
       if (!t.finalizedVideoSegments.has(active)) {
         const failure = new Error("Native encoder did not confirm the active video segment was finalized");
         t.partialCaptureFailure = failure;
@@ -2006,11 +2008,11 @@ export class RecordingSession {
   }
 
   consumeCaptureStopResult(result: unknown): void {
-    if (!isRecord(result)) return;
+    if (!isPlainObject(result)) return;
     if (Array.isArray(result.completedSegments)) {
       this.consumeCompletedVideoSegments(result.completedSegments as CompletedSegmentReport[]);
     }
-    if (isRecord(result.completedSegment)) {
+    if (isPlainObject(result.completedSegment)) {
       this.consumeCompletedVideoSegments([result.completedSegment as unknown as CompletedSegmentReport]);
     }
   }
@@ -2024,7 +2026,7 @@ export class RecordingSession {
     if (!t.projectPath) return;
     let changed = false;
     for (const segment of segments) {
-      if (!isRecord(segment) || typeof segment.outputPath !== "string") continue;
+      if (!isPlainObject(segment) || typeof segment.outputPath !== "string") continue;
       if (!t.videoSegments.includes(segment.outputPath)) continue;
       if (
         typeof segment.durationMs !== "number" ||
@@ -2126,12 +2128,12 @@ export class RecordingSession {
       throw error;
     }
     if (this.take !== t) return;
-    if (!isRecord(result) || result.activeOutputPath !== next) {
+    if (!isPlainObject(result) || result.activeOutputPath !== next) {
       const failure = new Error("Native encoder returned an unexpected rolling segment path");
       t.partialCaptureFailure = failure;
       throw failure;
     }
-    if (!isRecord(result.completedSegment)) {
+    if (!isPlainObject(result.completedSegment)) {
       const previous = result.previousOutputPath;
       t.videoSegments = t.videoSegments.filter((file) => file !== previous);
       if (typeof previous === "string") {
@@ -2259,7 +2261,7 @@ export class RecordingSession {
       this.reportAudioFailure(source, `native health check failed: ${messageOf(error)}`);
       return;
     }
-    if (!isRecord(health)) return;
+    if (!isPlainObject(health)) return;
     const { sampleRate, channels } = health;
     if (
       Number.isInteger(sampleRate) &&
@@ -2306,7 +2308,7 @@ export class RecordingSession {
     const timing = (read: (() => unknown) | undefined): number => {
       try {
         const value = read?.();
-        return isRecord(value) && typeof value.firstSampleMs === "number" ? value.firstSampleMs : -1;
+        return isPlainObject(value) && typeof value.firstSampleMs === "number" ? value.firstSampleMs : -1;
       } catch {
         return -1;
       }

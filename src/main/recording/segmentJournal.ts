@@ -6,7 +6,7 @@
  */
 import path from "node:path";
 import { PROJECT_FILES } from "../../shared/project";
-import { writeFileAtomic } from "../app/io";
+import { writeFileAtomic } from "../base";
 import { projectFilePath } from "../media";
 import { RECORDING_ENV, type RecordingEnvironment } from "./nativeModules";
 

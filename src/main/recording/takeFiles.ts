@@ -6,17 +6,11 @@
 import { lstat } from "node:fs/promises";
 import type { Logger } from "../../shared/logging";
 import { PROJECT_FILES, type RecordingMetadata } from "../../shared/project";
-import { writeFileAtomic } from "../app/io";
-import {
-  byteCappedCollector,
-  exitCodeText,
-  projectFilePath,
-  resolveFfmpegTool,
-  runBoundedChild,
-} from "../media";
+import type { Clock } from "../base";
+import { byteCappedCollector, exitCodeText, runBoundedChild, writeFileAtomic } from "../base";
+import { projectFilePath, resolveFfmpegTool } from "../media";
 import { buildMetadata, buildProjectManifest, type FileSizeReader } from "./takeMetadata";
 import type { TakeRecord } from "./takeRecord";
-import type { Clock } from "./timers";
 
 const TAG = "[RecordingSession]";
 const BYTES_PER_MIB = 1024 * 1024;

@@ -5,6 +5,7 @@
  * request every 250 ms, so repeats of an id already seen are ignored.
  */
 import { useEffect } from "react";
+import { messageOf } from "../../shared/errors";
 import { rendererBridge } from "../app";
 
 const MAX_FLUSH_ERROR_LENGTH = 1000;
@@ -23,10 +24,6 @@ export interface FlushSaveResponderDeps {
 
 /** Until the editor's stores exist there is never anything unsaved. */
 const nothingToFlush = (): Promise<void> => Promise.resolve();
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The request handler, apart from React so its rules are testable without a page. */
 export function createFlushSaveResponder(deps: FlushSaveResponderDeps): (payload: unknown) => void {

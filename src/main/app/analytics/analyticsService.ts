@@ -11,7 +11,8 @@ import {
 } from "../../../shared/analytics";
 import type { DesktopPlatformName } from "../../../shared/platform";
 import type { AppSettings } from "../../../shared/settings";
-import { readBoundedUtf8FileSync, type SettingsManager } from "../settings";
+import { readBoundedUtf8FileSync } from "../../base";
+import type { SettingsManager } from "../settings";
 
 export const FLUSH_AT = 20;
 export const FLUSH_INTERVAL_MS = 10_000;

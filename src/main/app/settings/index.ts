@@ -1,4 +1,3 @@
-export { FileTooLargeError, readBoundedUtf8FileSync } from "./readBoundedUtf8FileSync";
 export {
   registerSettingsHandlers,
   type SettingsHandlerDeps,

@@ -9,9 +9,8 @@ import {
   mergeAppSettingsPatch,
   sanitizeAppSettings,
 } from "../../../shared/settings";
+import { FileTooLargeError, readBoundedUtf8FileSync, writeFileAtomic } from "../../base";
 import type { HostLogger } from "../../platform";
-import { writeFileAtomic } from "../io";
-import { FileTooLargeError, readBoundedUtf8FileSync } from "./readBoundedUtf8FileSync";
 
 /**
  * Far above any real settings file (a few kilobytes, a style record at most

@@ -4,6 +4,7 @@
  */
 
 import { hasControlCharacter } from "../../../shared/controlCharacters";
+import { isPlainObject } from "../../../shared/project";
 import type { FileFilter, OpenDialogOptions } from "../../platform";
 
 export const MAX_DIALOG_TEXT_LENGTH = 4096;
@@ -11,12 +12,8 @@ export const MAX_DIALOG_FILTERS = 32;
 export const MAX_FILTER_EXTENSIONS = 64;
 export const MAX_DEVICE_ID_LENGTH = 512;
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 export function requireRecord(value: unknown, what: string): Record<string, unknown> {
-  if (!isRecord(value)) throw new Error(`${what} must be a record.`);
+  if (!isPlainObject(value)) throw new Error(`${what} must be a record.`);
   return value;
 }
 

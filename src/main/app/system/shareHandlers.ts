@@ -4,9 +4,9 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import type { Logger } from "../../../shared/logging";
 import type { DesktopPlatformName } from "../../../shared/platform";
+import { isPlainObject } from "../../../shared/project";
 import type { DesktopHost } from "../../platform";
 import type { RoleAuthorizedIpcMain } from "../ipc";
-import { isRecord } from "./requestValidation";
 import type { ExportOwnership } from "./systemHandlers";
 
 const IMAGE_EXTENSIONS = new Set([".gif", ".png", ".jpg", ".jpeg"]);
@@ -45,7 +45,7 @@ export function registerShareHandlers(deps: ShareHandlerDeps): void {
 
   const validateSharePath = async (raw: unknown, label: string, prefix: string): Promise<string> => {
     try {
-      return await exports.resolveOwnedExportPath(isRecord(raw) ? raw.filePath : undefined);
+      return await exports.resolveOwnedExportPath(isPlainObject(raw) ? raw.filePath : undefined);
     } catch (error) {
       log.warn(`[Share] ${label} validation failed:`, reasonOf(error));
       throw new Error(`${prefix}${reasonOf(error)}`);

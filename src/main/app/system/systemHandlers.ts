@@ -7,6 +7,7 @@
  */
 import type { Logger } from "../../../shared/logging";
 import type { DesktopPlatformName } from "../../../shared/platform";
+import { isPlainObject } from "../../../shared/project";
 import type { DesktopHost } from "../../platform";
 import {
   captureSourceHasCurrentNativeIdentity,
@@ -24,7 +25,6 @@ import {
   cameraDeviceId,
   dialogFilters,
   displayIdArgument,
-  isRecord,
   openDialogProperties,
   optionalBoolean,
   optionalText,
@@ -166,7 +166,7 @@ export function registerSystemHandlers(deps: SystemHandlerDeps): () => void {
   });
 
   ipc.handle("system:copy-text", (_event, raw?: unknown) => {
-    const text = isRecord(raw) ? raw.text : undefined;
+    const text = isPlainObject(raw) ? raw.text : undefined;
     if (typeof text !== "string" || text.length > MAX_CLIPBOARD_TEXT_LENGTH)
       throw new Error("Invalid clipboard text");
     host.clipboard.writeText(text);
@@ -207,7 +207,7 @@ export function registerSystemHandlers(deps: SystemHandlerDeps): () => void {
   ipc.handle("system:window-picked", (_event, source?: unknown) => {
     // The picker stays open on a refusal, so the user can choose again.
     if (
-      !isRecord(source) ||
+      !isPlainObject(source) ||
       source.type !== "window" ||
       !captureSourceHasCurrentNativeIdentity(source, platform)
     ) {

@@ -1,3 +1,4 @@
+import { messageOf } from "../../../shared/errors";
 import { IPC_CHANNELS } from "../../../shared/ipc/catalogue";
 import type { HostAutoUpdater, HostLogger, UpdatePhaseEvent } from "../../platform";
 
@@ -37,10 +38,6 @@ export function readVersion(info: unknown): string | null {
 export function readPercent(progress: unknown): number | null {
   const percent = (progress as { percent?: unknown } | null)?.percent;
   return typeof percent === "number" && Number.isFinite(percent) ? percent : null;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

@@ -7,10 +7,10 @@
 import type { WindowRole } from "../../../shared/ipc/catalogue";
 import type { Logger } from "../../../shared/logging";
 import type { DesktopPlatformName } from "../../../shared/platform";
+import type { TimerHandle, Timers } from "../../base";
+import { withDeadline } from "../../base";
 import type { HostWindow, HostWindowOptions } from "../../platform";
-import { withDeadline } from "../io";
 import { makeFloatingOverlay } from "../ipc";
-import type { Timers } from "./timers";
 import {
   type ChromeOptions,
   calculatePrompterWindowPosition,
@@ -172,7 +172,7 @@ export abstract class CompanionWindows {
     const { timers } = this.companionDeps;
     return new Promise<void>((resolve, reject) => {
       let settled = false;
-      let timer: unknown = null;
+      let timer: TimerHandle | null = null;
       let offClosed: () => void = () => {};
       const settle = (error: Error | null) => {
         if (settled) return;

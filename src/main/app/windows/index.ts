@@ -9,7 +9,6 @@ export {
 export { DimOverlay, type DimOverlayDeps } from "./dimOverlay";
 export { FLASH_DURATION_MS } from "./overlayPages";
 export { HIGHLIGHT_CLOSE_DELAY_MS, ScreenHighlight } from "./screenHighlight";
-export { backgroundTimers, type Timers } from "./timers";
 export {
   calculatePrompterWindowPosition,
   fitMainWindowToWorkArea,

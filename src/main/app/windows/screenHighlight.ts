@@ -1,5 +1,6 @@
 /** A short blue border around one display, to show which display a take will record. */
 
+import type { TimerHandle } from "../../base";
 import type { HostWindow, Rectangle } from "../../platform";
 import {
   mapWindowsNativeDisplays,
@@ -22,7 +23,7 @@ export const HIGHLIGHT_CLOSE_DELAY_MS = FLASH_DURATION_MS + 100;
 
 export class ScreenHighlight {
   private highlightWindow: HostWindow | null = null;
-  private readonly closeTimers = new Set<unknown>();
+  private readonly closeTimers = new Set<TimerHandle>();
 
   constructor(private readonly deps: OverlayDeps) {}
 

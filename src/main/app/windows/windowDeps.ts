@@ -5,9 +5,9 @@
 import type { WindowRole } from "../../../shared/ipc/catalogue";
 import type { Logger } from "../../../shared/logging";
 import type { DesktopPlatformName } from "../../../shared/platform";
+import type { Timers } from "../../base";
 import type { DesktopHost, HostWebPreferences, HostWindow } from "../../platform";
 import type { NativeDisplayPlacement, NativeWindowRecord } from "../../recording";
-import type { Timers } from "./timers";
 
 export interface WindowRouting {
   createRendererWebPreferences(role: WindowRole, overrides?: Partial<HostWebPreferences>): HostWebPreferences;

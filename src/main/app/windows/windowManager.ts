@@ -13,11 +13,11 @@ import { randomUUID } from "node:crypto";
 import { isWindowRoleAllowed } from "../../../shared/ipc/catalogue";
 import type { Logger } from "../../../shared/logging";
 import type { DesktopPlatformName } from "../../../shared/platform";
+import { backgroundTimers, type TimerHandle, type Timers } from "../../base";
 import type { HostWindow, MessageBoxOptions, PreventableEvent } from "../../platform";
 import { AreaSelector } from "./areaSelector";
 import { CompanionWindows, onFirstLoad } from "./companionWindows";
 import { ScreenHighlight } from "./screenHighlight";
-import { backgroundTimers, type Timers } from "./timers";
 import {
   fitMainWindowToWorkArea,
   isOpen,
@@ -59,8 +59,8 @@ export interface FlushSaveResult {
 interface PendingMainWindowClose {
   requestId: string;
   mode: MainWindowSaveMode;
-  timeoutTimer: unknown;
-  retryTimer: unknown;
+  timeoutTimer: TimerHandle;
+  retryTimer: TimerHandle;
 }
 
 export const BLOCKED_CLOSE_MESSAGE =

@@ -4,6 +4,7 @@
  * sends the list to the picker page.
  */
 
+import { delay } from "../../base";
 import type { CapturableSource, HostWindow } from "../../platform";
 import {
   appNameFromShell,
@@ -18,7 +19,6 @@ import {
 } from "../../recording";
 import { makeFloatingOverlay } from "../ipc";
 import { overlayWindowOptions } from "./overlayPages";
-import { delay } from "./timers";
 import { isOpen } from "./windowChrome";
 import type { OverlayDeps } from "./windowDeps";
 

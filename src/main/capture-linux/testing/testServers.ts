@@ -8,7 +8,7 @@ import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { terminateChildProcess } from "../../project/io";
+import { terminateChildProcess } from "../../base";
 
 export interface TestXServer {
   display: string;

@@ -1,11 +1,11 @@
 import type { DesktopPlatformName } from "../../../shared/platform";
+import { RUNNING_PLATFORM } from "../../base";
 import {
   canonicalDirectory,
   canonicalProjectDirectory,
   canonicalRegularFile,
   canonicalSaveFile,
 } from "../pathSafety";
-import { RUNNING_PLATFORM } from "../runningPlatform";
 
 export const APPROVAL_TTL_MS = 300_000;
 export const MAX_DIALOG_PATHS = 64;

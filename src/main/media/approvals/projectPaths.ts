@@ -1,6 +1,7 @@
 import { lstat, mkdir, realpath } from "node:fs/promises";
 import path from "node:path";
 import type { DesktopPlatformName } from "../../../shared/platform";
+import { RUNNING_PLATFORM } from "../../base";
 import {
   canonicalProjectDirectory,
   hasControlCharacter,
@@ -8,7 +9,6 @@ import {
   isContainedPath,
   isPlatformAbsolute,
 } from "../pathSafety";
-import { RUNNING_PLATFORM } from "../runningPlatform";
 import type { DialogFileApprovalRegistry, RendererProjectLoadGrantRegistry } from "./approvalRegistries";
 
 export const MAX_INDEXED_PROJECT_LOAD_PATHS = 10_000;

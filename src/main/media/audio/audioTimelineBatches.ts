@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { rename } from "node:fs/promises";
 import { throwIfAborted } from "../../../shared/errors";
-import { DeadlineExceededError } from "../../app/io";
+import { DeadlineExceededError } from "../../base";
 import { resolveFfmpegTool, runMediaTool } from "../programs";
 import type { ProjectMediaScratch } from "../scratch";
 import {

@@ -1,8 +1,8 @@
 import { isOperationCancelled, OperationCancelledError, throwIfAborted } from "../../../shared/errors";
 import type { DesktopPlatformName } from "../../../shared/platform";
 import { type JsonObject, PROJECT_FILES } from "../../../shared/project";
+import { RUNNING_PLATFORM } from "../../base";
 import { assertBoundedProjectMediaList, ProjectMediaSecurityError } from "../pathSafety";
-import { RUNNING_PLATFORM } from "../runningPlatform";
 import type { ProjectMediaScratch } from "../scratch";
 import {
   declaresField,

@@ -2,7 +2,7 @@ import { stat } from "node:fs/promises";
 import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import { throwIfAborted } from "../../../shared/errors";
-import { exitCodeText, runBoundedChild } from "../boundedChild";
+import { exitCodeText, runBoundedChild } from "../../base";
 import { cancellationError, FAILURE_TAIL_CHARS, type FfmpegTool, resolveFfmpegTool } from "../programs";
 import { PROBE_STDERR_TAIL_CHARS } from "./videoInfo";
 

@@ -1,6 +1,12 @@
 import { OperationCancelledError } from "../../../shared/errors";
-import { type Project, TimeMap, type TimeMapCutInput, type TimeMapSpeedInput } from "../../../shared/project";
-import { byteCappedCollector, exitCodeText, runBoundedChild } from "../boundedChild";
+import {
+  isPlainObject,
+  type Project,
+  TimeMap,
+  type TimeMapCutInput,
+  type TimeMapSpeedInput,
+} from "../../../shared/project";
+import { byteCappedCollector, exitCodeText, runBoundedChild } from "../../base";
 import { cancellationError, FAILURE_TAIL_CHARS, type FfmpegTool, resolveFfmpegTool } from "../programs";
 
 export const MAX_SOURCE_HORIZON_MS = 86_400_000;
@@ -29,12 +35,6 @@ export interface ExportFramePlan {
   durationSource: DurationSource;
   /** Reused by the caller for its audio re-timing, so both follow the very same map. */
   timeMap: TimeMap;
-}
-
-type ProbeRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is ProbeRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 const WHOLE_DIGITS = /^\d{1,16}$/;
@@ -75,7 +75,7 @@ export function probeMediaHorizon(
   format?: unknown,
   legacyDurationMs?: number | null,
 ): { duration: number; durationSource: DurationSource } {
-  const stream = isRecord(video) ? video : {};
+  const stream = isPlainObject(video) ? video : {};
   const ticks = positiveWholeCount(stream.duration_ts, true);
   const timeBase = typeof stream.time_base === "string" ? stream.time_base.split("/") : [];
   if (ticks !== null && timeBase.length === 2) {
@@ -87,7 +87,7 @@ export function probeMediaHorizon(
   }
   const streamSeconds = plainDecimalSeconds(stream.duration);
   if (streamSeconds !== null) return checkedHorizon(streamSeconds, "decimal-stream");
-  const formatSeconds = plainDecimalSeconds(isRecord(format) ? format.duration : undefined);
+  const formatSeconds = plainDecimalSeconds(isPlainObject(format) ? format.duration : undefined);
   if (formatSeconds !== null) return checkedHorizon(formatSeconds, "decimal-format");
   if (typeof legacyDurationMs === "number") return checkedHorizon(legacyDurationMs / 1000, "legacy-manifest");
   throw new Error("Source video has invalid duration.");
@@ -168,7 +168,7 @@ export function parseFpsCandidate(fpsString: string | null | undefined): number 
 }
 
 export function parseProbeFps(video: unknown): number {
-  const stream = isRecord(video) ? video : {};
+  const stream = isPlainObject(video) ? video : {};
   const text = (value: unknown) => (typeof value === "string" ? value : null);
   return parseFpsCandidate(text(stream.avg_frame_rate)) ?? parseFpsCandidate(text(stream.r_frame_rate)) ?? 30;
 }
@@ -228,8 +228,8 @@ export async function getVideoInfo(videoPath: string, options: VideoInfoOptions 
 }
 
 function videoInfoFromProbeJson(parsed: unknown, legacyDurationMs: number | undefined): VideoInfo {
-  const root = isRecord(parsed) ? parsed : {};
-  const streams = Array.isArray(root.streams) ? root.streams.filter(isRecord) : [];
+  const root = isPlainObject(parsed) ? parsed : {};
+  const streams = Array.isArray(root.streams) ? root.streams.filter(isPlainObject) : [];
   const video = streams.find((stream) => stream.codec_type === "video");
   if (!video) throw new Error("No video stream found in source file.");
   const { duration, durationSource } = probeMediaHorizon(video, root.format, legacyDurationMs);

@@ -1,7 +1,7 @@
 import { constants } from "node:fs";
 import { lstat, open, rm } from "node:fs/promises";
 import path from "node:path";
-import { writeFileAtomic } from "../../app/io";
+import { writeFileAtomic } from "../../base";
 
 export const IMPORT_MARKER_NAME = ".ombry-import-transaction.json";
 export const IMPORT_MARKER_SCHEMA = "ombry-import-transaction-v1";

@@ -9,7 +9,7 @@ import {
   type MusicTrack,
   PROJECT_FILES,
 } from "../../../shared/project";
-import { byteCappedCollector, runBoundedChild } from "../boundedChild";
+import { byteCappedCollector, runBoundedChild } from "../../base";
 import { isContainedPath, projectFilePath, resolveContainedMediaFile } from "../pathSafety";
 import { type FfmpegTool, resolveFfmpegTool } from "../programs";
 

@@ -1,6 +1,6 @@
 import { stat } from "node:fs/promises";
 import { OperationCancelledError, throwIfAborted } from "../../../shared/errors";
-import { exitCodeText, runBoundedChild } from "../boundedChild";
+import { exitCodeText, runBoundedChild } from "../../base";
 import { cancellationError, type FfmpegTool, resolveFfmpegTool } from "../programs";
 import { resolveProjectMusicFile } from "./musicLibrary";
 

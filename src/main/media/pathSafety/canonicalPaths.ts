@@ -1,8 +1,7 @@
 import { lstat, realpath, stat } from "node:fs/promises";
 import path from "node:path";
 import type { DesktopPlatformName } from "../../../shared/platform";
-import { readBoundedUtf8File as readBoundedUtf8FileUnchecked } from "../../project/io";
-import { RUNNING_PLATFORM } from "../runningPlatform";
+import { RUNNING_PLATFORM, readBoundedUtf8File as readBoundedUtf8FileUnchecked } from "../../base";
 import {
   assertSafeAbsolutePath,
   assertSafePathText,

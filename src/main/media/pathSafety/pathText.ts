@@ -2,7 +2,7 @@ import path from "node:path";
 import { hasControlCharacter } from "../../../shared/controlCharacters";
 import type { DesktopPlatformName } from "../../../shared/platform";
 import { MAX_PROJECT_MEDIA_PATH_LENGTH, MAX_PROJECT_MEDIA_SEGMENTS } from "../../../shared/project";
-import { RUNNING_PLATFORM } from "../runningPlatform";
+import { RUNNING_PLATFORM } from "../../base";
 
 export const URI_SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
 const WINDOWS_DRIVE_ROOT = /^[A-Za-z]:[\\/]/;

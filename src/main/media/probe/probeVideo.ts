@@ -1,4 +1,5 @@
-import { DeadlineExceededError } from "../../app/io";
+import { isPlainObject } from "../../../shared/project";
+import { DeadlineExceededError } from "../../base";
 import { type FfmpegTool, runMediaTool } from "../programs";
 
 /** ffprobe prints a few kilobytes for a sane file; more means a hostile or broken one. */
@@ -52,12 +53,6 @@ export function parseFps(text: string | null | undefined): number {
   return 30;
 }
 
-type ProbeRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is ProbeRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function text(value: unknown): string | undefined {
   return typeof value === "string" && value !== "" ? value : undefined;
 }
@@ -78,9 +73,9 @@ function integer(value: unknown): number | undefined {
 
 /** Fills the probe's answer from ffprobe's parsed JSON. */
 export function videoProbeResultFromJson(parsed: unknown): VideoProbeResult {
-  const root = isRecord(parsed) ? parsed : {};
-  const streams = Array.isArray(root.streams) ? root.streams.filter(isRecord) : [];
-  const format = isRecord(root.format) ? root.format : {};
+  const root = isPlainObject(parsed) ? parsed : {};
+  const streams = Array.isArray(root.streams) ? root.streams.filter(isPlainObject) : [];
+  const format = isPlainObject(root.format) ? root.format : {};
   const video = streams.find((stream) => stream.codec_type === "video");
   if (!video) throw new Error("No video stream found in file.");
   const audio = streams.filter((stream) => stream.codec_type === "audio");

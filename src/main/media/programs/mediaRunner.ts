@@ -1,6 +1,6 @@
 import { StringDecoder } from "node:string_decoder";
 import { OperationCancelledError } from "../../../shared/errors";
-import { runBoundedChild } from "../boundedChild";
+import { runBoundedChild } from "../../base";
 import { type FfmpegTool, resolveFfmpegTool } from "./runtimeBinary";
 
 /** Characters of error output kept while a program runs. */

@@ -3,9 +3,8 @@ import { stat } from "node:fs/promises";
 import type path from "node:path";
 import { OperationCancelledError, throwIfAborted } from "../../../shared/errors";
 import type { DesktopPlatformName } from "../../../shared/platform";
-import { runBoundedChild } from "../boundedChild";
+import { RUNNING_PLATFORM, runBoundedChild } from "../../base";
 import { pathRules } from "../pathSafety";
-import { RUNNING_PLATFORM } from "../runningPlatform";
 
 export const RUNTIME_BINARY_PROBE_TIMEOUT_MS = 5000;
 

@@ -1,9 +1,8 @@
 import { mkdir, readdir, rename, rm, utimes } from "node:fs/promises";
 import path from "node:path";
-import { isOperationCancelled, throwIfAborted } from "../../../shared/errors";
+import { isOperationCancelled, messageOf, throwIfAborted } from "../../../shared/errors";
 import type { DesktopPlatformName } from "../../../shared/platform";
-import { writeFileAtomic } from "../../app/io";
-import { readBoundedUtf8File } from "../../project/io";
+import { readBoundedUtf8File, writeFileAtomic } from "../../base";
 import type { FfmpegTool } from "../programs";
 import { type FileFingerprint, fingerprintProxySource, fingerprintsMatch } from "./fileFingerprint";
 import { createExportDecodeProxy } from "./proxyBuild";
@@ -151,7 +150,6 @@ async function readManifest(file: string): Promise<unknown> {
   }
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const gib = (bytes: number) => (bytes / GIB).toFixed(2);
 
 /**

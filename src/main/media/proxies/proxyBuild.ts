@@ -1,7 +1,7 @@
 import { open, realpath, rm } from "node:fs/promises";
 import path from "node:path";
 import type { DesktopPlatformName } from "../../../shared/platform";
-import { exitCodeText, runBoundedChild } from "../boundedChild";
+import { exitCodeText, runBoundedChild } from "../../base";
 import { cancellationError, type FfmpegTool, resolveFfmpegTool } from "../programs";
 import {
   buildExportDecodeProxyArgs,

@@ -1,7 +1,7 @@
 import { lstat, readdir, rm, rmdir } from "node:fs/promises";
 import path from "node:path";
 import { PROJECT_FILE_EXTENSION } from "../../../shared/project";
-import { readFreeDiskBytes, type VolumeStatsReader } from "../../app/io";
+import { readFreeDiskBytes, type VolumeStatsReader } from "../../base";
 
 export const DECODE_PROXY_CACHE_BUDGET_BYTES = 4 * 1024 ** 3;
 export const DECODE_PROXY_CACHE_MAX_AGE_MS = 14 * 24 * 60 * 60 * 1000;

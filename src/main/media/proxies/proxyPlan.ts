@@ -1,5 +1,5 @@
 import type { DesktopPlatformName } from "../../../shared/platform";
-import { RUNNING_PLATFORM } from "../runningPlatform";
+import { RUNNING_PLATFORM } from "../../base";
 
 export const MIN_PROXY_PIXEL_REDUCTION = 0.1;
 export const PROXY_MIN_SOURCE_GOP_SEC = 0.4;

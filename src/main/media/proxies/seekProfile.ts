@@ -1,5 +1,5 @@
 import { OperationCancelledError } from "../../../shared/errors";
-import { byteCappedCollector, exitCodeText, runBoundedChild } from "../boundedChild";
+import { byteCappedCollector, exitCodeText, runBoundedChild } from "../../base";
 import { parseProbeFps } from "../exportFacts";
 import { cancellationError, type FfmpegTool, resolveFfmpegTool } from "../programs";
 import type { ColorTags } from "./proxyPlan";

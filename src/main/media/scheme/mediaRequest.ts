@@ -4,8 +4,8 @@ import path from "node:path";
 import { Readable } from "node:stream";
 import { MAX_MEDIA_RETRY_GENERATION, PROJECT_MEDIA_SCHEME } from "../../../shared/mediaScheme";
 import type { DesktopPlatformName } from "../../../shared/platform";
+import { RUNNING_PLATFORM } from "../../base";
 import { assertOrdinaryAbsoluteLocalPath, isContainedPath } from "../pathSafety";
-import { RUNNING_PLATFORM } from "../runningPlatform";
 
 export { MAX_MEDIA_RETRY_GENERATION, PROJECT_MEDIA_SCHEME };
 export const PROJECT_MEDIA_HOST = "local";

@@ -1,5 +1,5 @@
 import type { DesktopPlatformName } from "../../../shared/platform";
-import { RUNNING_PLATFORM } from "../runningPlatform";
+import { RUNNING_PLATFORM } from "../../base";
 import {
   decodeProjectMediaRequestUrl,
   PROJECT_MEDIA_SCHEME,

@@ -2,10 +2,9 @@ import { realpath, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { throwIfAborted } from "../../../shared/errors";
 import type { DesktopPlatformName } from "../../../shared/platform";
-import { DeadlineExceededError } from "../../app/io";
+import { DeadlineExceededError, RUNNING_PLATFORM } from "../../base";
 import { assertBoundedProjectMediaList, resolveContainedMediaFile } from "../pathSafety";
 import { type FfmpegTool, runMediaTool } from "../programs";
-import { RUNNING_PLATFORM } from "../runningPlatform";
 
 /** How the media joins start `ffmpeg`; every field is optional. */
 export interface MediaJoinOptions {

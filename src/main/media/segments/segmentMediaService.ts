@@ -3,6 +3,7 @@ import path from "node:path";
 import { throwIfAborted } from "../../../shared/errors";
 import type { DesktopPlatformName } from "../../../shared/platform";
 import { hasOwn, type JsonObject, PROJECT_FILES, type RecordingMetadata } from "../../../shared/project";
+import { RUNNING_PLATFORM } from "../../base";
 import {
   assertBoundedProjectMediaList,
   ProjectMediaSecurityError,
@@ -10,7 +11,6 @@ import {
   resolveContainedMediaFile,
 } from "../pathSafety";
 import { cancellationError, type FfmpegTool } from "../programs";
-import { RUNNING_PLATFORM } from "../runningPlatform";
 import type { ProjectMediaScratch } from "../scratch";
 import { ffmpegConcat, type MediaJoinOptions } from "./ffmpegConcat";
 import { readLegacyRecordingMetadata } from "./recordingMetadataFile";

@@ -1,7 +1,7 @@
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { PROJECT_FILES } from "../../../shared/project";
-import { writeFileAtomic } from "../../app/io";
+import { writeFileAtomic } from "../../base";
 import { projectFilePath } from "../pathSafety";
 
 export const WAVEFORM_CACHE_VERSION = 2;

@@ -10,9 +10,9 @@ import os from "node:os";
 import path from "node:path";
 import { type Browser, type BrowserContext, chromium } from "playwright-core";
 import type { DesktopPlatformName } from "../../../shared/platform";
+import { Emitter } from "../../base";
 import { dipToScreenRect, displayMatching, displayNearestPoint, screenToDipRect } from "../displayMath";
-import { Emitter, preventableEvent } from "../emitter";
-import { HostIpcRegistry, PartitionBase } from "../hostBase";
+import { HostIpcRegistry, PartitionBase, preventableEvent } from "../hostBase";
 import type {
   CapturableSource,
   DesktopHost,

@@ -6,8 +6,7 @@
  */
 import { randomBytes } from "node:crypto";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
-import { preventableEvent } from "../emitter";
-import { PageEventsBase, WindowEventsBase } from "../hostBase";
+import { PageEventsBase, preventableEvent, WindowEventsBase } from "../hostBase";
 import type {
   HostPage,
   HostPartition,

@@ -3,7 +3,7 @@
  * script the test sets, fires the facility's events, and records the options
  * and the quit-and-install requests it was given.
  */
-import { Emitter } from "../emitter";
+import { Emitter } from "../../base";
 import type { HostAutoUpdater, HostAutoUpdaterOptions, Unsubscribe, UpdatePhaseEvent } from "../hostTypes";
 
 export class MemoryAutoUpdater implements HostAutoUpdater {

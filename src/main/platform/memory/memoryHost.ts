@@ -8,6 +8,7 @@ import { pathToFileURL } from "node:url";
 import { type BridgeTransport, createDesktopBridge, readWindowRole } from "../../../bridge/bridgeCore";
 import type { BridgeListener, DesktopBridge } from "../../../shared/ipc/bridgeTypes";
 import type { DesktopPlatformName } from "../../../shared/platform";
+import { Emitter } from "../../base";
 import {
   defaultDisplay,
   dipToScreenRect,
@@ -15,8 +16,13 @@ import {
   displayNearestPoint,
   screenToDipRect,
 } from "../displayMath";
-import { Emitter, preventableEvent } from "../emitter";
-import { HostIpcRegistry, PageEventsBase, PartitionBase, WindowEventsBase } from "../hostBase";
+import {
+  HostIpcRegistry,
+  PageEventsBase,
+  PartitionBase,
+  preventableEvent,
+  WindowEventsBase,
+} from "../hostBase";
 import type {
   CapturableSource,
   DesktopHost,

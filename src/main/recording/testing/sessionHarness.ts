@@ -9,6 +9,7 @@ import path from "node:path";
 import { afterEach, vi } from "vitest";
 import type { Logger } from "../../../shared/logging";
 import type { DesktopPlatformName } from "../../../shared/platform";
+import type { Clock } from "../../base";
 import { createMemoryHost } from "../../platform";
 import { DiskMonitor } from "../diskMonitor";
 import {
@@ -21,7 +22,6 @@ import {
 import type { RecordingConfig } from "../recordingConfig";
 import { RecordingSession, type RecordingSessionDeps } from "../recordingSession";
 import { createTakeFinalizer } from "../takeFiles";
-import type { Clock } from "../timers";
 
 export const GIB = 1024 ** 3;
 

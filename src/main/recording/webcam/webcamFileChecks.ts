@@ -4,7 +4,8 @@
  * Both never fail: a check that cannot run says "not blank" / "unknown".
  */
 import { StringDecoder } from "node:string_decoder";
-import { type BoundedChildOutcome, resolveFfmpegTool, runBoundedChild } from "../../media";
+import { type BoundedChildOutcome, runBoundedChild } from "../../base";
+import { resolveFfmpegTool } from "../../media";
 
 export const SAMPLE_WIDTH = 32;
 export const SAMPLE_HEIGHT = 18;

@@ -7,7 +7,7 @@
  */
 import { unlink } from "node:fs/promises";
 import { IPC_CHANNELS } from "../../../shared/ipc/catalogue";
-import { PROJECT_FILES } from "../../../shared/project";
+import { isPlainObject, PROJECT_FILES } from "../../../shared/project";
 import { RecordingState } from "../../../shared/recording";
 import { projectFilePath } from "../../media";
 import {
@@ -125,10 +125,6 @@ export function evaluateWebcamChunk(
   return "append";
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null;
-}
-
 function chunkBytes(value: unknown): Uint8Array | null {
   if (value instanceof ArrayBuffer) return new Uint8Array(value);
   if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
@@ -204,7 +200,7 @@ export class WebcamTakeService {
     const take = this.activeWebcamTake;
     if (
       !take ||
-      !isRecord(payload) ||
+      !isPlainObject(payload) ||
       !secretsMatch(take.grant.sessionId, payload.sessionId) ||
       !secretsMatch(take.grant.token, payload.token)
     ) {
@@ -246,7 +242,7 @@ export class WebcamTakeService {
   // ---------------------------------------------------------------- chunks
 
   handleWebcamChunk(payload: unknown, senderPageId: unknown): Promise<number> {
-    const record = isRecord(payload) ? payload : {};
+    const record = isPlainObject(payload) ? payload : {};
     const bytes = chunkBytes(record.buffer);
     if (!bytes) return Promise.reject(new Error("Webcam chunk payload must contain an ArrayBuffer."));
     const { seq } = record;

@@ -1,6 +1,8 @@
 import { closeSync, constants, fstatSync, openSync, readSync } from "node:fs";
+import { open } from "node:fs/promises";
 
-// Without it, opening a named pipe would wait for a writer that may never come.
+// Without it, opening a named pipe waits for a writer that may never come,
+// and the regular-file check below would never get to run.
 const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
 
 /** A file that is larger than its reader allows; told apart from the file-system's own errors. */
@@ -12,7 +14,40 @@ export class FileTooLargeError extends Error {
 }
 
 /**
- * The synchronous twin of `readBoundedUtf8File`, for the few readers that
+ * Reads a regular file as UTF-8 without ever holding more than `maxBytes` + 1
+ * bytes, whatever the file's size or however it changes while being read.
+ * `label` names the file in the failure message.
+ */
+export async function readBoundedUtf8File(
+  filePath: string,
+  maxBytes: number,
+  label: string,
+): Promise<string> {
+  const handle = await open(filePath, OPEN_FLAGS);
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) throw new Error(`${label} is not a regular file.`);
+    if (info.size > maxBytes) throw new FileTooLargeError(label, maxBytes);
+
+    // One byte beyond what is allowed and expected tells a file that grew after the check.
+    const buffer = Buffer.alloc(Math.min(maxBytes + 1, info.size + 1));
+    let filled = 0;
+    while (filled < buffer.length) {
+      const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    if (filled > maxBytes || filled > info.size) {
+      throw new Error(`${label} changed while reading or exceeds its safety limit.`);
+    }
+    return buffer.toString("utf8", 0, filled);
+  } finally {
+    await handle.close().catch(() => {});
+  }
+}
+
+/**
+ * The synchronous form of `readBoundedUtf8File`, for the few readers that
  * must answer at once (the settings store's first read, the install id).
  * Never holds more than `maxBytes` + 1 bytes; file-system failures are thrown
  * as they come (with their `code`).

@@ -13,13 +13,13 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { DesktopPlatformName } from "../../../shared/platform";
+import type { DesktopPlatformName } from "../../shared/platform";
 import {
   type AtomicWriteHandle,
   replaceFileByRename,
   WINDOWS_REPLACE_RETRY_DELAYS_MS,
   writeFileAtomic,
-} from "./index";
+} from ".";
 
 const POSIX_MODES = process.platform !== "win32";
 

@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { readBoundedUtf8File } from "./index";
+import { FileTooLargeError, readBoundedUtf8File } from ".";
 
 const ON_LINUX = process.platform === "linux";
 
@@ -42,7 +42,7 @@ describe("readBoundedUtf8File", () => {
     await writeFile(path, text, "utf8");
     const alloc = vi.spyOn(Buffer, "alloc");
     await expect(readBoundedUtf8File(path, 9, "Project manifest")).rejects.toThrow(
-      new Error("Project manifest exceeds the 9-byte safety limit."),
+      new FileTooLargeError("Project manifest", 9),
     );
     expect(alloc).not.toHaveBeenCalled();
   });

@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { StringDecoder } from "node:string_decoder";
-import { CHILD_TERMINATION_GRACE_MS, terminateChildProcess } from "../../project/io";
+import { CHILD_TERMINATION_GRACE_MS, terminateChildProcess } from ".";
 
 /** How a bounded child run ended; each caller turns it into its own sentences. */
 export type BoundedChildOutcome =

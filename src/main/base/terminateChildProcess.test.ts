@@ -1,7 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { EventEmitter, once } from "node:events";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { terminateChildProcess } from "./index";
+import { terminateChildProcess } from ".";
 
 const started: ChildProcess[] = [];
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { runBoundedChild } from "./index";
+import { runBoundedChild } from ".";
 
 /** A node child that handles the terminate signal as `onTerm` says, then reports it is ready on standard output. */
 function child(onTerm: string, then = "setInterval(() => {}, 1000)") {

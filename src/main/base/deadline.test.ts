@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { DeadlineExceededError, withDeadline } from "./index";
+import { DeadlineExceededError, withDeadline } from ".";
 
 function deferred<T>() {
   let resolve!: (value: T) => void;

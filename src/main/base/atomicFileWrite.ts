@@ -1,7 +1,8 @@
 import { randomUUID } from "node:crypto";
 import { open, rename, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
-import { type DesktopPlatformName, desktopPlatformFromNode } from "../../../shared/platform";
+import type { DesktopPlatformName } from "../../shared/platform";
+import { RUNNING_PLATFORM } from "./runningPlatform";
 
 /**
  * Waits before each retry of a replace on Windows, where a virus scanner,
@@ -11,9 +12,6 @@ import { type DesktopPlatformName, desktopPlatformFromNode } from "../../../shar
 export const WINDOWS_REPLACE_RETRY_DELAYS_MS = [10, 25, 50, 100, 200, 400, 800] as const;
 
 export const WINDOWS_TRANSIENT_REPLACE_CODES: readonly string[] = ["EACCES", "EBUSY", "EPERM"];
-
-// Other Unix systems follow the same POSIX rules as Linux.
-const RUNNING_PLATFORM: DesktopPlatformName = desktopPlatformFromNode(process.platform) ?? "linux";
 
 /** The parts of an open file that the atomic write uses. */
 export interface AtomicWriteHandle {

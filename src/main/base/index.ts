@@ -1,0 +1,50 @@
+/**
+ * Node helpers that every main-process subsystem may use: files (atomic
+ * writes, replacement by rename, bounded reads, free space), child processes
+ * (the bounded runner and termination), deadlines, timers and the clock, the
+ * event emitter and the operating system the process runs on. Imports only
+ * src/shared.
+ */
+export {
+  type AtomicWriteFileSystem,
+  type AtomicWriteHandle,
+  type ReplaceFileOptions,
+  replaceFileByRename,
+  WINDOWS_REPLACE_RETRY_DELAYS_MS,
+  WINDOWS_TRANSIENT_REPLACE_CODES,
+  type WriteFileAtomicOptions,
+  writeFileAtomic,
+} from "./atomicFileWrite";
+export {
+  asError,
+  type BoundedChildOutcome,
+  type BoundedChildRun,
+  byteCappedCollector,
+  exitCodeText,
+  runBoundedChild,
+} from "./boundedChild";
+export {
+  DeadlineExceededError,
+  type LateSettlement,
+  type WithDeadlineOptions,
+  withDeadline,
+} from "./deadline";
+export { Emitter, type EventMap, TypedEmitter, type Unsubscribe } from "./emitter";
+export {
+  readFreeDiskBytes,
+  type VolumeStats,
+  type VolumeStatsReader,
+} from "./freeDiskSpace";
+export { FileTooLargeError, readBoundedUtf8File, readBoundedUtf8FileSync } from "./readBoundedUtf8File";
+export { RUNNING_PLATFORM } from "./runningPlatform";
+export { CHILD_TERMINATION_GRACE_MS, terminateChildProcess } from "./terminateChildProcess";
+export {
+  backgroundTimers,
+  type Clock,
+  delay,
+  SYSTEM_CLOCK,
+  SYSTEM_TIMERS,
+  type TimerHandle,
+  type Timers,
+  unrefTimer,
+} from "./timers";

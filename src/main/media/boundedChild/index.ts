@@ -1,8 +1,0 @@
-export {
-  asError,
-  type BoundedChildOutcome,
-  type BoundedChildRun,
-  byteCappedCollector,
-  exitCodeText,
-  runBoundedChild,
-} from "./boundedChild";
