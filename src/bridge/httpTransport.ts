@@ -21,7 +21,7 @@ import {
   SOCKET_SEND,
   type Utf8Codec,
 } from "../shared/ipc/wireFormat";
-import type { BridgeTransport } from "./bridgeCore";
+import type { BridgeTransport } from "../shared/ipc/bridgeCore";
 
 export interface HttpTransportConfig {
   /** Absolute base of the host's message endpoints, ending with "/". */

@@ -4,7 +4,7 @@
  * removed again here, so page scripts never see the page token through it.
  */
 import { DESKTOP_BRIDGE_GLOBAL } from "../shared/ipc/bridgeTypes";
-import { BridgeRoleError, bridgePlatformName, createDesktopBridge, readWindowRole } from "./bridgeCore";
+import { BridgeRoleError, bridgePlatformName, createDesktopBridge, readWindowRole } from "../shared/ipc/bridgeCore";
 import { createHttpTransport } from "./httpTransport";
 
 export const HOST_CONFIG_GLOBAL = "__velloranHostConfig";

@@ -3,8 +3,9 @@
  * routing and the window manager. Start-up and quit in full order grow here.
  */
 import path from "node:path";
+import { RoleRegistry } from "../ipc";
 import type { DesktopHost, HostLogger, HostWindow } from "../platform";
-import { RendererRouting, RoleRegistry } from "./ipc";
+import { RendererRouting } from "./ipc";
 import { WindowManager } from "./windows";
 
 export interface ApplicationFrame {

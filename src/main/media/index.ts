@@ -4,18 +4,23 @@
  * the project media URL scheme; export media facts, decode proxies and their
  * cache, the camera preview media, the waveform cache and the music library.
  */
-export * from "./approvals";
-export * from "./audio";
-export * from "./exportFacts";
-export * from "./import";
-export * from "./music";
-export * from "./pathSafety";
-export * from "./probe";
-export * from "./programs";
-export * from "./proxies";
-export * from "./scheme";
-export * from "./scratch";
-export * from "./segments";
-export * from "./thumbnails";
-export * from "./waveform";
-export * from "./webcamPreview";
+export {
+  DialogFileApprovalRegistry,
+  RendererProjectLoadGrantRegistry,
+  resolveRendererProjectLoadPath,
+} from "./approvals";
+export {
+  beginProjectImport,
+  completeProjectImport,
+  isProjectImportInProgress,
+  VideoImporter,
+} from "./import";
+export { registerMusicHandlers } from "./music";
+export { hasUnsafeWindowsPathSyntax, pathRules, projectFilePath } from "./pathSafety";
+export { probeVideo, VIDEO_PROBE_TIMEOUT_MS } from "./probe";
+export { type FfmpegTool, resolveFfmpegTool, runMediaTool } from "./programs";
+export { sweepDecodeProxyCache } from "./proxies";
+export { ProjectMediaProtocol } from "./scheme";
+export { generateThumbnailStrip } from "./thumbnails";
+export { serialiseWaveformCache } from "./waveform";
+export { WebcamPreviewMedia } from "./webcamPreview";

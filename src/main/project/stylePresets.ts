@@ -17,8 +17,8 @@ import {
   type JsonObject,
   repairStyle,
 } from "../../shared/project";
-import type { RoleAuthorizedIpcMain } from "../app/ipc";
 import { readBoundedUtf8File, writeFileAtomic } from "../base";
+import type { RoleAuthorizedIpcMain } from "../ipc";
 import type { HostDialogs, HostWindow } from "../platform";
 
 export const VALID_STYLE_KEYS = ["background", "frame", "cursor", "keyboard", "motion", "webcam"] as const;

@@ -6,6 +6,7 @@
  */
 import type { Logger } from "../../shared/logging";
 import type { DesktopPlatformName } from "../../shared/platform";
+import type { Rect } from "../../shared/project";
 import type { NativeDisplayRecord, NativeWindowRecord } from "./nativeModules";
 import type { RecordingResolutionChoice, RecordingSource } from "./recordingConfig";
 import type { NativeDisplayPlacement } from "./sourceIdentity";
@@ -23,12 +24,7 @@ export const CAPTURE_SIZE_PRESETS = {
   "4k": { longEdge: 3840, shortEdge: 2160 },
 } as const;
 
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+export type { Rect };
 
 export interface Size {
   width: number;

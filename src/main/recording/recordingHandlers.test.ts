@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { WindowRole } from "../../shared/ipc/catalogue";
 import { RecordingState } from "../../shared/recording";
-import { RoleRegistry } from "../app/ipc";
+import { RoleRegistry } from "../ipc";
 import { createMemoryHost, type MemoryPage, PLAIN_PAGE_PREFERENCES } from "../platform";
 import {
   FakeSession,

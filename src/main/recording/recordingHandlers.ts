@@ -9,7 +9,7 @@ import { messageOf } from "../../shared/errors";
 import { IPC_CHANNELS } from "../../shared/ipc/catalogue";
 import type { PrompterConfig } from "../../shared/project";
 import { RecordingState } from "../../shared/recording";
-import type { RoleAuthorizedIpcMain, RoleIpcEvent } from "../app/ipc";
+import type { RoleAuthorizedIpcMain, RoleIpcEvent } from "../ipc";
 import {
   assertOwnedWindowDiagnosticsEnabled,
   assertWindowsCaptureCrashDiagnosticsEnabled,

@@ -7,10 +7,3 @@ export {
   roleForHashRoute,
   showWindowOnAllWorkspaces,
 } from "./rendererRouting";
-export {
-  type RoleAuthorizedIpcMain,
-  type RoleIpcEvent,
-  type RoleIpcHandler,
-  type RoleIpcListener,
-  RoleRegistry,
-} from "./roleRegistry";

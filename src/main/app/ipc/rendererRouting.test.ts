@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { RoleRegistry } from "../../ipc/roleRegistry";
 import { createMemoryHost, type MemoryWindow, PLAIN_PAGE_PREFERENCES } from "../../platform";
 import { DEV_RENDERER_URL_ENV, RendererRouting, roleForHashRoute } from "./rendererRouting";
-import { RoleRegistry } from "./roleRegistry";
 
 function setup(options: { isPackaged?: boolean; devUrl?: string } = {}) {
   const host = createMemoryHost({ appPath: "/opt/velloran" });

@@ -7,8 +7,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { hasControlCharacter } from "../../../shared/controlCharacters";
 import { WINDOW_ROLES, type WindowRole, windowRoleArgument } from "../../../shared/ipc/catalogue";
+import type { RoleRegistry } from "../../ipc/roleRegistry";
 import type { HostWebPreferences, HostWindow, WindowLevel } from "../../platform";
-import type { RoleRegistry } from "./roleRegistry";
 
 /** Environment variable through which the development setup names its page server. */
 export const DEV_RENDERER_URL_ENV = "VELLORAN_DEV_RENDERER_URL";

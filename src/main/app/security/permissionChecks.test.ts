@@ -1,12 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { WINDOW_ROLES, type WindowRole } from "../../../shared/ipc/catalogue";
+import { RoleRegistry } from "../../ipc";
 import {
   createMemoryHost,
   type MemoryPage,
   type MemoryPartition,
   PLAIN_PAGE_PREFERENCES,
 } from "../../platform";
-import { DEV_RENDERER_URL_ENV, RendererRouting, RoleRegistry } from "../ipc";
+import { DEV_RENDERER_URL_ENV, RendererRouting } from "../ipc";
 import {
   configureSessionSecurity,
   isRendererPermissionAllowed,

@@ -1,7 +1,7 @@
 import { IPC_CHANNELS } from "../../../shared/ipc/catalogue";
 import type { AppSettings } from "../../../shared/settings";
+import type { RoleAuthorizedIpcMain } from "../../ipc";
 import type { HostTheme } from "../../platform";
-import type { RoleAuthorizedIpcMain } from "../ipc";
 import type { SettingsManager } from "./settingsManager";
 
 export interface SettingsUpdateAnswer {

@@ -10,9 +10,9 @@ import { IPC_CHANNELS } from "../../../shared/ipc/catalogue";
 import { isValidJobId, rendererOwnerKey } from "../../../shared/jobs";
 import type { Logger } from "../../../shared/logging";
 import type { DesktopPlatformName } from "../../../shared/platform";
+import type { RoleAuthorizedIpcMain } from "../../ipc";
 import { hasUnsafeWindowsPathSyntax, pathRules } from "../../media";
 import type { HostDialogs, HostPage, HostWindow } from "../../platform";
-import type { RoleAuthorizedIpcMain } from "../ipc";
 
 export const ALLOWED_VIDEO_EXTENSIONS = [".mp4", ".mov", ".webm", ".mkv", ".avi"] as const;
 

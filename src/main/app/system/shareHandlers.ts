@@ -5,8 +5,8 @@ import path from "node:path";
 import type { Logger } from "../../../shared/logging";
 import type { DesktopPlatformName } from "../../../shared/platform";
 import { isPlainObject } from "../../../shared/project";
+import type { RoleAuthorizedIpcMain } from "../../ipc";
 import type { DesktopHost } from "../../platform";
-import type { RoleAuthorizedIpcMain } from "../ipc";
 import type { ExportOwnership } from "./systemHandlers";
 
 const IMAGE_EXTENSIONS = new Set([".gif", ".png", ".jpg", ".jpeg"]);

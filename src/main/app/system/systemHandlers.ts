@@ -8,6 +8,7 @@
 import type { Logger } from "../../../shared/logging";
 import type { DesktopPlatformName } from "../../../shared/platform";
 import { isPlainObject } from "../../../shared/project";
+import type { RoleAuthorizedIpcMain } from "../../ipc";
 import type { DesktopHost } from "../../platform";
 import {
   captureSourceHasCurrentNativeIdentity,
@@ -20,7 +21,6 @@ import type {
   DesktopCapabilities,
   RecordingInputCapabilities,
 } from "../desktop";
-import type { RoleAuthorizedIpcMain } from "../ipc";
 import {
   cameraDeviceId,
   dialogFilters,

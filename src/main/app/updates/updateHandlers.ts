@@ -1,5 +1,5 @@
 import { IPC_CHANNELS } from "../../../shared/ipc/catalogue";
-import type { RoleAuthorizedIpcMain } from "../ipc";
+import type { RoleAuthorizedIpcMain } from "../../ipc";
 import type { UpdateManager } from "./updateManager";
 
 /** The editor window's three update requests. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { RoleRegistry } from "../../ipc";
 import { createMemoryHost, MemoryAutoUpdater, PLAIN_PAGE_PREFERENCES } from "../../platform";
-import { RoleRegistry } from "../ipc";
 import { registerUpdateHandlers } from "./updateHandlers";
 import { UpdateManager, type UpdateStatus } from "./updateManager";
 

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { RoleRegistry } from "../../app/ipc";
+import { RoleRegistry } from "../../ipc";
 import { createMemoryHost, type MemoryWindow, PLAIN_PAGE_PREFERENCES } from "../../platform";
 import {
   generateMusicWaveform,

@@ -1,7 +1,7 @@
 import { isOperationCancelled } from "../../../shared/errors";
 import { IPC_CHANNELS } from "../../../shared/ipc/catalogue";
 import { isValidJobId } from "../../../shared/jobs";
-import type { RoleAuthorizedIpcMain, RoleIpcEvent } from "../../app/ipc";
+import type { RoleAuthorizedIpcMain, RoleIpcEvent } from "../../ipc";
 import type { HostDialogs } from "../../platform";
 import {
   getCustomTracks,

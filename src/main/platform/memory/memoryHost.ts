@@ -5,7 +5,7 @@
  * displays, dialogs, capturable sources and the clipboard.
  */
 import { pathToFileURL } from "node:url";
-import { type BridgeTransport, createDesktopBridge, readWindowRole } from "../../../bridge/bridgeCore";
+import { type BridgeTransport, createDesktopBridge, readWindowRole } from "../../../shared/ipc/bridgeCore";
 import type { BridgeListener, DesktopBridge } from "../../../shared/ipc/bridgeTypes";
 import type { DesktopPlatformName } from "../../../shared/platform";
 import { Emitter } from "../../base";

@@ -3,9 +3,9 @@
  * that reach request handlers the way a page does: through a window of a role.
  */
 import type { WindowRole } from "../../../../shared/ipc/catalogue";
+import { RoleRegistry } from "../../../ipc/roleRegistry";
 import { createMemoryHost, type MemoryHostOptions, type MemoryWindow } from "../../../platform";
 import { RendererRouting } from "../rendererRouting";
-import { RoleRegistry } from "../roleRegistry";
 
 export function routedMemoryHost(options: MemoryHostOptions = {}) {
   const host = createMemoryHost(options);

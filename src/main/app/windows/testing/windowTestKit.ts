@@ -1,7 +1,8 @@
 /** Builds a window manager on the in-memory host for the unit tests of this folder. */
 import type { DesktopPlatformName } from "../../../../shared/platform";
+import { RoleRegistry } from "../../../ipc";
 import { createMemoryHost, type HostDisplay, type MemoryHost, type MemoryWindow } from "../../../platform";
-import { RendererRouting, RoleRegistry } from "../../ipc";
+import { RendererRouting } from "../../ipc";
 import type { NativeCaptureLists } from "../windowDeps";
 import { WindowManager } from "../windowManager";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { WINDOW_ROLES } from "../shared/ipc/catalogue";
+import { WINDOW_ROLES } from "./catalogue";
 import { type BridgeTransport, bridgePlatformName, createDesktopBridge, readWindowRole } from "./bridgeCore";
 
 function fakeTransport() {

@@ -3,8 +3,8 @@
  * gates every message from a page against the shared role table. It is the
  * only way main-process code listens to pages.
  */
-import { type ChannelDirection, isWindowRoleAllowed, type WindowRole } from "../../../shared/ipc/catalogue";
-import type { HostIpc, HostIpcEvent, HostLogger, HostPage } from "../../platform";
+import { type ChannelDirection, isWindowRoleAllowed, type WindowRole } from "../../shared/ipc/catalogue";
+import type { HostIpc, HostIpcEvent, HostLogger, HostPage } from "../platform";
 
 export type RoleIpcEvent = HostIpcEvent;
 // Arguments come from pages as they sent them; each handler validates and types its own.

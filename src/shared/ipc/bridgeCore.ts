@@ -4,7 +4,7 @@
  * through the shared role table, which calls may leave the page at all; the
  * main process checks the sender again on arrival.
  */
-import type { BridgeListener, BridgeMessaging, DesktopBridge } from "../shared/ipc/bridgeTypes";
+import type { BridgeListener, BridgeMessaging, DesktopBridge } from "./bridgeTypes";
 import {
   type ChannelDirection,
   isWindowRoleAllowed,
@@ -12,8 +12,8 @@ import {
   WINDOW_ROLE_ARGUMENT_PREFIX,
   WINDOW_ROLES,
   type WindowRole,
-} from "../shared/ipc/catalogue";
-import type { PagePlatformName } from "../shared/platform";
+} from "./catalogue";
+import type { PagePlatformName } from "../platform";
 
 export const RENDERER_WINDOW_ROLES: readonly WindowRole[] = WINDOW_ROLES;
 
