@@ -1,6 +1,6 @@
-// Runs the whole suite (type check, lint, unit tests, end-to-end tests) even
-// when a stage fails, then prints one plain line counted from the test
-// runners' own reports.
+// Runs the whole suite (type check, lint, import rules, unit tests, end-to-end
+// tests) even when a stage fails, then prints one plain line counted from the
+// test runners' own reports.
 import { spawnSync } from "node:child_process";
 import { mkdirSync, readFileSync, rmSync } from "node:fs";
 
@@ -12,6 +12,7 @@ mkdirSync(reports, { recursive: true });
 const stages = [
   ["typecheck", ["typecheck"]],
   ["lint", ["lint"]],
+  ["deps", ["deps"]],
   ["unit", ["test:unit", "--", ...jsonReport("unit")]],
   ["e2e", ["test:e2e", "--", ...jsonReport("e2e")]],
 ];

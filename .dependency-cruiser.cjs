@@ -1,0 +1,189 @@
+// Import rules between the app's folders, checked by `npm run deps`.
+// Each rule's comment is the message a developer reads when the rule fires,
+// so it says what to do instead.
+
+// Tests and benchmarks may reach test doubles and anything they exercise.
+const TEST_CODE = "(\\.test\\.tsx?|\\.bench\\.tsx?)$|^test/";
+// Test doubles and kits live in a folder named testing/, at any depth.
+const TESTING_FOLDER = "^src/testing/|^src/.*/testing/";
+const NOT_PRODUCTION = `${TEST_CODE}|${TESTING_FOLDER}`;
+// Node's own modules and installed packages, as dependency-cruiser classifies them.
+const BUILTINS_AND_PACKAGES = [
+  "core",
+  "npm",
+  "npm-dev",
+  "npm-optional",
+  "npm-peer",
+  "npm-bundled",
+  "npm-no-pkg",
+  "npm-unknown",
+];
+// One message for both cycle rules below: the reporter shows the first comment
+// of a rule name.
+const FOLDER_CYCLE =
+  "These folders of src/main (or of src/renderer) import each other, in a cycle shown from the " +
+  "import that closes it. Folders depend on each other in one direction only: move the shared piece " +
+  "into the lower folder (or into src/main/base or src/shared), or pass it in. Cycles among the " +
+  "files of one folder are fine. A cycle of folders names no file: search each folder's files for " +
+  "imports of the next folder.";
+/** @type {import('dependency-cruiser').IConfiguration} */
+module.exports = {
+  forbidden: [
+    {
+      name: "shared-is-pure",
+      severity: "error",
+      comment:
+        "src/shared is loaded by the main process, the bridge and the pages alike, so it imports only " +
+        "other src/shared files: no Node built-ins, no npm packages, nothing from main, bridge or renderer. " +
+        "Move the code that needs them into the side that uses it, or pass the value in as a parameter.",
+      from: { path: "^src/shared/", pathNot: NOT_PRODUCTION },
+      to: { pathNot: "^src/shared/" },
+    },
+    {
+      name: "shared-tests-stay-in-shared",
+      severity: "error",
+      comment:
+        "Tests and test kits of src/shared exercise it on its own: they import src/shared files, vitest " +
+        "and Node built-ins only. A test that needs main, bridge or renderer code belongs beside that code.",
+      from: {
+        path: "^src/shared/.*(\\.test\\.tsx?|\\.bench\\.tsx?)$|^src/shared/testing/|^src/shared/.*/testing/",
+      },
+      to: { pathNot: "^src/shared/|^node_modules/vitest/", dependencyTypesNot: ["core"] },
+    },
+    {
+      name: "base-only-shared",
+      severity: "error",
+      comment:
+        "src/main/base holds the main process's lowest layer: it imports only src/main/base, src/shared, " +
+        "Node built-ins and npm packages. Every other main folder may use base, so base using them would " +
+        "make a cycle; move the needed code down into base or pass it in.",
+      from: { path: "^src/main/base/" },
+      to: {
+        pathNot: "^src/(shared|main/base)/",
+        dependencyTypesNot: BUILTINS_AND_PACKAGES,
+      },
+    },
+    {
+      name: "pages-not-main",
+      severity: "error",
+      comment:
+        "Pages run in the browser and cannot load main-process code. Put shared types and constants " +
+        "in src/shared and reach the main process through the bridge.",
+      from: { path: "^src/renderer/" },
+      to: { path: "^src/main/" },
+    },
+    {
+      name: "bridge-not-main",
+      severity: "error",
+      comment:
+        "The bridge runs in the page and cannot load main-process code. Put the types and constants " +
+        "both sides need in src/shared.",
+      from: { path: "^src/bridge/" },
+      to: { path: "^src/main/" },
+    },
+    {
+      name: "capture-adapters-use-module-contract",
+      severity: "error",
+      comment:
+        "Capture adapters (src/main/capture-*) plug into recording through its module contract only: " +
+        "import from src/main/recording (its index.ts), src/main/recording/nativeModules.ts or " +
+        "src/main/recording/modules/. Session internals (recordingSession* and the files behind it) " +
+        "change with the session; export what the adapter needs through the contract instead.",
+      from: { path: "^src/main/capture-[^/]+/" },
+      to: {
+        path: "^src/main/recording/",
+        pathNot: "^src/main/recording/(index\\.ts|nativeModules\\.ts|modules/)",
+      },
+    },
+    // Two views of one rule: the first catches a cycle of files that leaves its
+    // folder; the second catches folders that import each other through
+    // different files, as dependency-cruiser's folder graph records them.
+    {
+      name: "no-folder-cycles",
+      severity: "error",
+      comment: FOLDER_CYCLE,
+      from: { path: "^src/(main|renderer)/([^/]+)/" },
+      // A screen the page entry loads lazily is a plug-in point, not a layer below it.
+      to: { circular: true, via: { pathNot: "^src/$1/$2/", dependencyTypesNot: ["dynamic-import"] } },
+    },
+    {
+      name: "no-folder-cycles",
+      scope: "folder",
+      severity: "error",
+      comment: FOLDER_CYCLE,
+      from: { path: "^src/main/([^/]+)" },
+      to: { circular: true, pathNot: "^src/main/$1(/|$)" },
+    },
+    // The page entry in renderer/app loads every screen lazily, and the screens
+    // stand on renderer/app's bridge facade and page constants: app is both the
+    // root and the floor of the pages. The folder view cannot tell a lazy load
+    // from an import, so the pages' folder cycles are checked file by file
+    // above (lazy loads exempt), and app's own edges by the rule below.
+    {
+      name: "page-entry-loads-screens-lazily",
+      severity: "error",
+      comment:
+        "renderer/app is the page entry and the floor every screen stands on (the bridge facade, page " +
+        "constants). It reaches a screen folder only through the entry's lazy import() of that screen; a " +
+        "static import would make the screens and the entry depend on each other.",
+      from: { path: "^src/renderer/app/", pathNot: NOT_PRODUCTION },
+      to: { path: "^src/renderer/(?!app/)[^/]+/", dependencyTypesNot: ["dynamic-import"] },
+    },
+    {
+      name: "no-testing-in-production",
+      severity: "error",
+      comment:
+        "Production code must not import test doubles or test kits (files under a testing/ folder): " +
+        "they would ship in the app and tests could no longer swap them. Only *.test.ts(x), " +
+        "*.bench.ts, files under test/ and other testing/ files may import them.",
+      from: { pathNot: NOT_PRODUCTION },
+      to: { path: TESTING_FOLDER },
+    },
+    {
+      name: "only-platform-imports-playwright",
+      severity: "error",
+      comment:
+        "playwright-core drives the browser that hosts the app's windows; only src/main/platform talks " +
+        "to it, so the rest of the app stays free of one browser driver. Use the host types exported " +
+        "from src/main/platform instead. Tests may import it.",
+      from: { pathNot: `^src/main/platform/|${TEST_CODE}` },
+      to: { path: "^node_modules/playwright-core/" },
+    },
+    {
+      name: "diagnostics-uses-front-doors",
+      severity: "error",
+      comment:
+        "src/diagnostics reads the app from outside: it imports src/shared, src/diagnostics and the " +
+        "front door (index.ts) of a src/main folder, never a file behind it. Export what it needs " +
+        "from that folder's index.ts.",
+      from: { path: "^src/diagnostics/", pathNot: NOT_PRODUCTION },
+      to: {
+        pathNot: "^src/(shared|diagnostics)/|^src/main/[^/]+/index\\.tsx?$",
+        dependencyTypesNot: BUILTINS_AND_PACKAGES,
+      },
+    },
+    {
+      name: "imports-resolve",
+      severity: "error",
+      comment:
+        "This import does not resolve to a file, so the rules above cannot check it. Fix the path " +
+        "(a moved file?) or install the package.",
+      from: {},
+      to: { couldNotResolve: true },
+    },
+  ],
+  options: {
+    doNotFollow: { path: "node_modules" },
+    exclude: { path: "^(dist|build|native|\\.velloran-test)/" },
+    moduleSystems: ["es6", "cjs"],
+    // Type-only imports couple folders as much as value imports do.
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: "tsconfig.tests.json" },
+    enhancedResolveOptions: {
+      exportsFields: ["exports"],
+      conditionNames: ["import", "require", "node", "default", "types"],
+      extensions: [".ts", ".tsx", ".d.ts", ".js", ".mjs", ".cjs", ".json"],
+      mainFields: ["module", "main", "types", "typings"],
+    },
+  },
+};
