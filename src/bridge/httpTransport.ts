@@ -6,6 +6,8 @@
  * Chromium hands to the network stack without a per-byte cost. A shared
  * sequence number lets the host restore the page's order across both paths.
  */
+
+import type { BridgeTransport } from "../shared/ipc/bridgeCore";
 import type { BridgeListener } from "../shared/ipc/bridgeTypes";
 import {
   DOCUMENT_HEADER,
@@ -21,7 +23,6 @@ import {
   SOCKET_SEND,
   type Utf8Codec,
 } from "../shared/ipc/wireFormat";
-import type { BridgeTransport } from "../shared/ipc/bridgeCore";
 
 export interface HttpTransportConfig {
   /** Absolute base of the host's message endpoints, ending with "/". */

@@ -3,8 +3,14 @@
  * page's own scripts. The host puts its configuration on a global that is
  * removed again here, so page scripts never see the page token through it.
  */
+
+import {
+  BridgeRoleError,
+  bridgePlatformName,
+  createDesktopBridge,
+  readWindowRole,
+} from "../shared/ipc/bridgeCore";
 import { DESKTOP_BRIDGE_GLOBAL } from "../shared/ipc/bridgeTypes";
-import { BridgeRoleError, bridgePlatformName, createDesktopBridge, readWindowRole } from "../shared/ipc/bridgeCore";
 import { createHttpTransport } from "./httpTransport";
 
 export const HOST_CONFIG_GLOBAL = "__velloranHostConfig";

@@ -5,6 +5,7 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { taggedLogger } from "../shared/logging";
 import { createApplicationFrame } from "./app/bootstrap";
 import { MainProcess, productionServices } from "./app/startup";
 import { RUNNING_PLATFORM } from "./base";
@@ -25,6 +26,7 @@ function readVersion(): string {
 
 async function main(): Promise<void> {
   const log = console;
+  const mainLog = taggedLogger("MainProcess", log);
   const platform = RUNNING_PLATFORM;
   const host = new ChromiumHost({
     appPath,
@@ -52,15 +54,15 @@ async function main(): Promise<void> {
   await mainProcess.load();
   for (const signal of ["SIGINT", "SIGTERM"] as const) {
     process.on(signal, () => {
-      log.info(`[main] ${signal} received; quitting.`);
+      mainLog.info(`${signal} received; quitting.`);
       host.app.quit();
     });
   }
   await host.start();
-  if (host.headless) log.info("[main] No display found: running headless; stop with Ctrl+C or SIGTERM.");
+  if (host.headless) mainLog.info("No display found: running headless; stop with Ctrl+C or SIGTERM.");
 }
 
 main().catch((error) => {
-  console.error("[main] Start-up failed:", error);
+  taggedLogger("MainProcess", console).error("Start-up failed:", error);
   process.exit(1);
 });

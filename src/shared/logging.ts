@@ -8,14 +8,24 @@ export interface Logger {
   error(message: string, ...rest: unknown[]): void;
 }
 
-/** A logger that puts `[tag]` before every line it passes to `sink`. */
-export function taggedLogger(tag: string, sink: Logger): Logger {
+type LogLevel = keyof Logger;
+const LOG_LEVELS: readonly LogLevel[] = ["info", "warn", "error"];
+
+/**
+ * A logger that puts `[tag]` before every line it passes to `sink`. It has the
+ * levels `sink` has, so a component that only warns can take a warn-only sink.
+ */
+export function taggedLogger<S extends Partial<Logger>>(
+  tag: string,
+  sink: S,
+): Pick<Logger, keyof S & LogLevel> {
   const prefix = `[${tag}]`;
-  return {
-    info: (message, ...rest) => sink.info(`${prefix} ${message}`, ...rest),
-    warn: (message, ...rest) => sink.warn(`${prefix} ${message}`, ...rest),
-    error: (message, ...rest) => sink.error(`${prefix} ${message}`, ...rest),
-  };
+  const tagged: Partial<Logger> = {};
+  for (const level of LOG_LEVELS) {
+    if (typeof sink[level] !== "function") continue;
+    tagged[level] = (message, ...rest) => sink[level]?.(`${prefix} ${message}`, ...rest);
+  }
+  return tagged as Pick<Logger, keyof S & LogLevel>;
 }
 
 export const SILENT_LOGGER: Logger = Object.freeze({ info() {}, warn() {}, error() {} });

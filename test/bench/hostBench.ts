@@ -12,9 +12,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { createApplicationFrame } from "../../src/main/app/bootstrap";
-import { createChromiumHost, findChromium } from "../../src/main/platform";
+import { type ChromiumWindow, createChromiumHost, findChromium } from "../../src/main/platform";
 import { CHROMIUM_BASE_ARGS } from "../../src/main/platform/chromium";
-import type { ChromiumWindow } from "../../src/main/platform/chromium/chromiumWindow";
 import { SILENT_LOGGER } from "../../src/shared/logging";
 
 const DIST = path.resolve(

@@ -122,6 +122,6 @@ afterAll(() => {
     ].join("\n"),
   );
   byHand.close();
-  manager.destroy();
+  manager.dispose();
   rmSync(userData, { recursive: true, force: true });
 });

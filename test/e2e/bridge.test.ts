@@ -118,7 +118,9 @@ describe("role gate", () => {
     });
     await postRaw(toolbar, "send", "project:flush-save-result", [{ requestId: "r1", ok: true }]);
     await expect
-      .poll(() => app.logs.some((l) => l.message.includes("[IPC] Ignored unauthorised renderer message:")))
+      .poll(() =>
+        app.logs.some((l) => l.message.includes("[RoleRegistry] Ignored unauthorised renderer message:")),
+      )
       .toBe(true);
     expect(heard).toBe(0);
     await postRaw(editor, "send", "project:flush-save-result", [{ requestId: "r2", ok: true }]);
@@ -153,10 +155,15 @@ describe("events", () => {
     await expect.poll(() => page.evaluate(() => (globalThis as any).received.length)).toBe(51);
     const received = await page.evaluate(() => (globalThis as any).received);
     expect(received).toEqual([...Array.from({ length: 50 }, (_, n) => n), "bytes:1000:42"]);
-    await page.evaluate(() => (globalThis as any).stop());
+    await page.evaluate(() => {
+      const w = globalThis as any;
+      w.stop();
+      w.marker = new Promise((resolve) => w.desktopBridge.messaging.on("system:appearance-changed", resolve));
+    });
     editor.page.send("export:progress", { n: 99 });
+    // Events reach a page in the order sent, so once the later one is heard the earlier one has been dealt with.
     editor.page.send("system:appearance-changed", {});
-    await page.waitForTimeout(200);
+    await page.evaluate(() => (globalThis as any).marker);
     expect(await page.evaluate(() => (globalThis as any).received.length)).toBe(51);
   });
 

@@ -1,6 +1,9 @@
 import { readFile } from "node:fs/promises";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import path from "node:path";
 import vm from "node:vm";
+import type { Request } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { configureSessionSecurity } from "../../src/main/app/security";
 import type { HostWindow } from "../../src/main/platform";
@@ -60,32 +63,46 @@ describe("scheme requests on the host's loopback origin", () => {
 
 describe("window hardening", () => {
   it("cancels navigation to an untrusted address and refuses new windows", async () => {
-    const page = await app.pageOf(editor);
-    const before = page.url();
-    await page.evaluate(() => {
-      location.href = "http://127.0.0.1:9/elsewhere";
-    });
-    await page.waitForTimeout(300);
-    expect(page.url()).toBe(before);
-    await page.evaluate(() => {
-      window.open("http://127.0.0.1:9/popup");
-    });
-    // Whatever the browser starts for the attempt is closed at once and never becomes a window.
-    await expect
-      .poll(
-        () =>
-          page
-            .context()
-            .pages()
-            .filter(
-              (p) =>
-                p !== page &&
-                !p.isClosed() &&
-                app.host.windows.all().every((w) => w.page.getURL() !== p.url()),
-            ).length,
-      )
-      .toBe(0);
-    expect(app.host.windows.all()).toHaveLength(1);
+    // An address that would load at once if it were let through.
+    const elsewhere = createServer((_req, res) => res.end("<p>elsewhere</p>"));
+    await new Promise<void>((resolve) => elsewhere.listen(0, "127.0.0.1", resolve));
+    try {
+      const target = `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}/elsewhere`;
+      const page = await app.pageOf(editor);
+      const before = page.url();
+      await page.evaluate(() => {
+        (globalThis as any).sameDocument = true;
+      });
+      // Wait for the fate of the navigation's own request rather than for a while.
+      let settle: (fate: string) => void = () => {};
+      const fate = new Promise<string>((resolve) => {
+        settle = resolve;
+      });
+      const failed = (r: Request) => r.url() === target && settle(`failed ${r.failure()?.errorText}`);
+      const finished = (r: Request) => r.url() === target && settle("loaded");
+      page.on("requestfailed", failed).on("requestfinished", finished);
+      await page.evaluate((url) => {
+        location.href = url;
+      }, target);
+      try {
+        expect(await fate).toBe("failed net::ERR_ABORTED");
+      } finally {
+        page.off("requestfailed", failed).off("requestfinished", finished);
+      }
+      expect(page.url()).toBe(before);
+      expect(await page.evaluate(() => (globalThis as any).sameDocument)).toBe(true);
+
+      const popup = page.waitForEvent("popup");
+      await page.evaluate((url) => {
+        window.open(url);
+      }, target);
+      // Whatever the browser starts for the attempt is closed at once and never becomes a window.
+      const opened = await popup;
+      if (!opened.isClosed()) await opened.waitForEvent("close");
+      expect(app.host.windows.all()).toHaveLength(1);
+    } finally {
+      await new Promise((resolve) => elsewhere.close(resolve));
+    }
   });
 
   it("forgets a page's role when its window goes away", async () => {

@@ -100,7 +100,7 @@ describe("desktop services on the Chromium host", () => {
         l.message.includes("Not supported on the Chromium host, kept as state only: Global shortcuts."),
       ),
     ).toBe(true);
-    hotkeys.destroy();
+    hotkeys.dispose();
     await settings.flush();
   });
 
@@ -120,7 +120,7 @@ describe("desktop services on the Chromium host", () => {
     expect(state.toolTip).toBe("Ombry | Recording 00:05");
     expect(state.imagePath).toMatch(/^data:image\/png;base64,/);
     expect(state.menu[0]?.label).toBe("Pause Recording");
-    tray.destroy();
+    tray.dispose();
   });
 
   it("updates stay disabled, with their log line, since this host has no auto-update facility", async () => {

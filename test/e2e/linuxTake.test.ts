@@ -13,9 +13,9 @@ import {
   startTestXServer,
 } from "../../src/main/capture-linux/testing/testServers";
 import { toneFrequency } from "../../src/main/capture-linux/testing/toneFrequency";
-import { ChromiumHost, type HostLogger } from "../../src/main/platform";
-import type { ChromiumWindow } from "../../src/main/platform/chromium/chromiumWindow";
+import { ChromiumHost, type ChromiumWindow } from "../../src/main/platform";
 import { screenConfig } from "../../src/main/recording/testing/sessionHarness";
+import type { Logger } from "../../src/shared/logging";
 import { DIST } from "./support/testApp";
 
 let x: Awaited<ReturnType<typeof startTestXServer>>;
@@ -31,7 +31,7 @@ beforeAll(async () => {
   userData = await mkdtemp(path.join(os.tmpdir(), "velloran-take-"));
   // Not the test run mode: the real capture modules load only outside it.
   env = { ...process.env, ...x.env, ...pulse.env, NODE_ENV: "production" };
-  const log: HostLogger = {
+  const log: Logger = {
     info: (m, ...r) => lines.push([m, ...r].map(String).join(" ")),
     warn: (m, ...r) => lines.push([m, ...r].map(String).join(" ")),
     error: (m, ...r) => lines.push([m, ...r].map(String).join(" ")),

@@ -48,9 +48,9 @@ describe("the built main process", () => {
     const fault = path.join(scratch, "fault.mjs");
     await writeFile(fault, 'setTimeout(() => { throw new Error("injected fault"); }, 1500);\n');
     const app = startMain(["--import", fault]);
-    await waitFor(() => app.output().includes("[main] No display found: running headless"), 30_000);
+    await waitFor(() => app.output().includes("[MainProcess] No display found: running headless"), 30_000);
     await waitFor(
-      () => app.output().includes("[Main] Uncaught exception (non-native, likely a bug):"),
+      () => app.output().includes("[MainProcess] Uncaught exception (non-native, likely a bug):"),
       10_000,
     );
     expect(app.output()).toContain("injected fault");
@@ -77,7 +77,7 @@ describe("atomic writes under kill -9", () => {
     await build({
       stdin: {
         contents: `
-          import { writeFileAtomic } from "./src/main/app/io";
+          import { writeFileAtomic } from "./src/main/base";
           const target = process.argv[2];
           const a = JSON.stringify({ v: "a", pad: "a".repeat(300000) });
           const b = JSON.stringify({ v: "b", pad: "b".repeat(300000) });

@@ -167,7 +167,7 @@ describe("project media scheme in the editor page", () => {
     expect(answers.outside).toEqual({ status: 403, body: "Forbidden." });
     expect(app.logs).toContainEqual({
       level: "warn",
-      message: "[protocol] Blocked file outside allowed media roots.",
+      message: "[ProjectMediaProtocol] Blocked file outside allowed media roots.",
     });
     expect(answers.link).toEqual({ status: 404, body: "File not found." });
     expect(answers.withoutSecret).toMatchObject({ status: 403, changed: true });

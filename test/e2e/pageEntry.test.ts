@@ -21,6 +21,10 @@ const ROUTES: [WindowRole, string][] = [
   ["export-renderer", "/export-renderer"],
 ];
 
+/** The file of one screen's own module. */
+const SCREEN_CHUNK =
+  /^(App|RecordingToolbar|RecordingControlsBar|WebcamPreview|PrompterWindow|WindowPickerOverlay|AreaSelectorOverlay|ExportRenderer)-/;
+
 describe("page entry", () => {
   it.each(ROUTES)(
     "the %s window mounts its own screen and loads no other screen's module",
@@ -40,11 +44,7 @@ describe("page entry", () => {
         scripts: performance.getEntriesByType("resource").map((e) => e.name.split("/").pop() ?? ""),
       }));
       expect(facts.title).toBe("Ombry");
-      const screenChunks = facts.scripts.filter((s) =>
-        /^(App|RecordingToolbar|RecordingControlsBar|WebcamPreview|PrompterWindow|WindowPickerOverlay|AreaSelectorOverlay|ExportRenderer)-/.test(
-          s,
-        ),
-      );
+      const screenChunks = facts.scripts.filter((s) => SCREEN_CHUNK.test(s));
       expect(screenChunks).toHaveLength(1);
       if (role === "main") {
         expect(facts.root).not.toBe("rgba(0, 0, 0, 0)");
@@ -88,12 +88,49 @@ describe("page entry", () => {
     const win = await openRoleWindow(app, "main", "/");
     const page = await app.pageOf(win);
     await page.locator('[data-role-screen="main"]').waitFor();
-    await page.evaluate(() => {
-      location.hash = "#/toolbar";
+    // The editor screen answers save requests, so an answer shows that screen is
+    // still mounted at the time the request reached the page.
+    const answers = new Map<string, () => void>();
+    app.frame.registry.roleAuthorizedIpcMain.on("project:flush-save-result", (event, payload) => {
+      if (event.sender.id !== win.page.id) return;
+      answers.get((payload as { requestId?: string } | undefined)?.requestId ?? "")?.();
     });
-    // The role is computed once per load; a later hash change does not swap the screen.
-    await page.waitForTimeout(100);
+    const answered = (requestId: string, resendEveryMs?: number) =>
+      new Promise<void>((resolve) => {
+        const send = () => win.page.send("project:flush-save-request", { requestId });
+        // Like the main process, repeat a request until the screen has begun to listen.
+        const resend = resendEveryMs ? setInterval(send, resendEveryMs) : undefined;
+        answers.set(requestId, () => {
+          clearInterval(resend);
+          resolve();
+        });
+        send();
+      });
+    await answered("before-hash-change", 100);
+    const requested: string[] = [];
+    page.on("request", (request) => requested.push(request.url().split("/").pop() ?? ""));
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          // Listeners run in the order added, so any the page set up itself have run by now; a
+          // message posted then is handled after the tasks they queued, such as a render.
+          addEventListener(
+            "hashchange",
+            () => {
+              const { port1, port2 } = new MessageChannel();
+              port1.onmessage = () => resolve();
+              port2.postMessage(null);
+            },
+            { once: true },
+          );
+          location.hash = "#/toolbar";
+        }),
+    );
+    // Sent once, after the page has handled the hash change: events reach a page in order.
+    await answered("after-hash-change");
+    expect(requested.filter((file) => SCREEN_CHUNK.test(file))).toEqual([]);
     expect(await page.locator('[data-role-screen="main"]').count()).toBe(1);
+    expect(await page.locator('[data-role-screen="toolbar"]').count()).toBe(0);
     win.destroy();
   });
 });

@@ -54,7 +54,7 @@ describe("the save-before-close hand-shake with the real editor page", () => {
     const count = pageMediaDeviceCounter(() => app.frame.windowManager.getMainWindow()?.page ?? null);
     expect(await count("microphone")).toBeGreaterThan(0);
     expect(await count("camera")).toBeGreaterThan(0);
-    app.frame.windowManager.destroy();
+    app.frame.windowManager.dispose();
     expect(await count("camera")).toBeNull();
   });
 });
@@ -103,7 +103,7 @@ describe("quitting the built application", () => {
       expect([...positions].sort((a, b) => a - b)).toEqual(positions);
     };
     inOrder(out, [
-      "[main] SIGTERM received; quitting.",
+      "[MainProcess] SIGTERM received; quitting.",
       "[WindowManager] Asked the editor to save before quitting.",
       "[WindowManager] The editor saved; quitting.",
     ]);

@@ -1,10 +1,12 @@
 /**
  * Wires the application frame onto a desktop host: the role registry, page
- * routing and the window manager. Start-up and quit in full order grow here.
+ * routing and the window manager, the part of the application every other
+ * service is built on.
  */
 import path from "node:path";
+import type { Logger } from "../../shared/logging";
 import { RoleRegistry } from "../ipc";
-import type { DesktopHost, HostLogger, HostWindow } from "../platform";
+import type { DesktopHost, HostWindow } from "../platform";
 import { RendererRouting } from "./ipc";
 import { WindowManager } from "./windows";
 
@@ -20,7 +22,7 @@ export interface ApplicationFrame {
 
 export interface FrameOptions {
   host: DesktopHost;
-  log: HostLogger;
+  log: Logger;
   env?: () => Record<string, string | undefined>;
   /** Whether an address is the page file as the host serves it. */
   isServedPageFileUrl?: (url: URL) => boolean;

@@ -6,8 +6,8 @@
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { terminateChildProcess } from "../base";
+import { FfmpegProgressParser, type FfmpegProgressReport } from "../media";
 import { type LinuxCaptureClock, SYSTEM_CAPTURE_CLOCK } from "./captureClock";
-import { FfmpegProgressParser, type FfmpegProgressReport } from "./ffmpegProgress";
 
 /** How much of ffmpeg's error output is kept for messages. */
 export const ENCODER_STDERR_TAIL_CHARS = 4096;

@@ -24,7 +24,6 @@ export {
   type LinuxCaptureClock,
   SYSTEM_CAPTURE_CLOCK,
 } from "./captureClock";
-export { FfmpegProgressParser, type FfmpegProgressReport } from "./ffmpegProgress";
 export { FLOAT_WAV_HEADER_BYTES, FloatWavWriter, floatWavHeader } from "./floatWavWriter";
 export {
   APPLICATION_AUDIO_UNSUPPORTED_MESSAGE,

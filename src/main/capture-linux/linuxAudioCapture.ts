@@ -5,7 +5,7 @@
  * our own writer into a 32-bit float WAV file.
  */
 import { type ChildProcess, execFile, spawn } from "node:child_process";
-import type { Logger } from "../../shared/logging";
+import { type Logger, taggedLogger } from "../../shared/logging";
 import type {
   AudioCaptureModule,
   AudioStreamCallback,
@@ -76,6 +76,7 @@ class AudioStream {
     env: NodeJS.ProcessEnv,
     private readonly clock: LinuxCaptureClock,
     private readonly callback: AudioStreamCallback,
+    /** Tagged with the audio capture that owns the stream. */
     private readonly log: Logger,
   ) {
     this.writer = new FloatWavWriter(outputPath, CAPTURE_SAMPLE_RATE, channels);
@@ -157,14 +158,12 @@ class AudioStream {
     if (this.error) return;
     this.died = true;
     this.error = message;
-    this.log.error(`[LinuxAudioCapture] ${message}`);
+    this.log.error(message);
     this.closeWriter();
     try {
       this.callback({ type: "error", message });
     } catch (error) {
-      this.log.warn(
-        `[LinuxAudioCapture] The ${this.label} stream callback failed: ${(error as Error).message}`,
-      );
+      this.log.warn(`The ${this.label} stream callback failed: ${(error as Error).message}`);
     }
   }
 
@@ -183,6 +182,7 @@ class AudioStream {
 
 export function createLinuxAudioCapture(deps: LinuxAudioCaptureDeps): LinuxAudioCaptureModule {
   const clock = deps.clock ?? SYSTEM_CAPTURE_CLOCK;
+  const log = taggedLogger("LinuxAudioCapture", deps.log);
   // Node leaves unset (undefined) variables out of the child.
   const env: NodeJS.ProcessEnv = { ...deps.env };
   const recorder = deps.recorderPath ?? "parec";
@@ -243,7 +243,7 @@ export function createLinuxAudioCapture(deps: LinuxAudioCaptureDeps): LinuxAudio
       env,
       clock,
       callback,
-      deps.log,
+      log,
     );
   }
 

@@ -3,7 +3,7 @@
  * of a display, a window's rectangle or an area of a display through ffmpeg's
  * x11grab into H.264 MP4 files, rotated into rolling segments on request.
  */
-import type { Logger } from "../../shared/logging";
+import { type Logger, taggedLogger } from "../../shared/logging";
 import { resolveFfmpegTool } from "../media";
 import type {
   CaptureHealthReport,
@@ -125,7 +125,7 @@ export function createLinuxScreenCapture(deps: LinuxScreenCaptureDeps): LinuxScr
   const stopGraceMs = deps.stopGraceMs ?? SCREEN_STOP_GRACE_MS;
   const firstFrameTimeoutMs = deps.firstFrameTimeoutMs ?? SCREEN_FIRST_FRAME_TIMEOUT_MS;
   const x11: X11QueryDeps = { env: deps.env, run: deps.runX11Program };
-  const log = deps.log;
+  const log = taggedLogger("LinuxScreenCapture", deps.log);
 
   let run: CaptureRun | null = null;
   let pendingStart: { token: number } | null = null;
@@ -173,7 +173,7 @@ export function createLinuxScreenCapture(deps: LinuxScreenCaptureDeps): LinuxScr
       r.died = true;
       r.error = `Screen capture stopped unexpectedly: ${encoder.describeExit(exit)}`;
       timeline.endRun();
-      log.error(`[LinuxScreenCapture] ${r.error}`);
+      log.error(r.error);
     });
   }
 
@@ -254,7 +254,7 @@ export function createLinuxScreenCapture(deps: LinuxScreenCaptureDeps): LinuxScr
         timeline.beginRun(config.outputDir, firstSampleMs);
         watch(run, encoder);
         log.info(
-          `[LinuxScreenCapture] Recording ${region.width}x${region.height}+${region.x},${region.y} of ${display} at ${fps} fps into ${config.outputPath}`,
+          `Recording ${region.width}x${region.height}+${region.x},${region.y} of ${display} at ${fps} fps into ${config.outputPath}`,
         );
         return { fps, startEpochMs: Math.round(epochOfMonotonic(clock, firstSampleMs)) };
       } finally {
@@ -312,7 +312,7 @@ export function createLinuxScreenCapture(deps: LinuxScreenCaptureDeps): LinuxScr
           r.completed.push(segment);
           result.completedSegment = segment;
         } else {
-          log.warn(`[LinuxScreenCapture] The segment ${previous.outputPath} could not be finished cleanly.`);
+          log.warn(`The segment ${previous.outputPath} could not be finished cleanly.`);
         }
         return result;
       });

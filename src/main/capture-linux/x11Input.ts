@@ -8,7 +8,7 @@
  */
 import { createRequire } from "node:module";
 import path from "node:path";
-import type { Logger } from "../../shared/logging";
+import { type Logger, taggedLogger } from "../../shared/logging";
 import {
   type CursorClickSample,
   type CursorPositionSample,
@@ -83,8 +83,8 @@ class InputPoller {
 
   constructor(
     private readonly addon: X11InputAddon,
+    /** Tagged with the capture that owns the poll loop. */
     private readonly log: Logger,
-    private readonly tag: string,
     private readonly callbackName: string,
   ) {}
 
@@ -94,7 +94,7 @@ class InputPoller {
     } catch (error) {
       if (this.callbackFailureLogged) return;
       this.callbackFailureLogged = true;
-      this.log.error(`[${this.tag}] ${this.callbackName} failed: ${(error as Error).message}`);
+      this.log.error(`${this.callbackName} failed: ${(error as Error).message}`);
     }
   }
 
@@ -117,7 +117,7 @@ class InputPoller {
       try {
         tick(connection);
       } catch (error) {
-        this.log.error(`[${this.tag}] Input tracking stopped: ${(error as Error).message}`);
+        this.log.error(`Input tracking stopped: ${(error as Error).message}`);
         this.stop();
       }
     }, intervalMs);
@@ -151,7 +151,11 @@ const WHEEL_STEPS: Record<number, { deltaX: number; deltaY: number }> = {
 export function createLinuxCursorTracker(deps: LinuxInputDeps): Required<CursorTrackerModule> {
   const clock = deps.clock ?? SYSTEM_CAPTURE_CLOCK;
   const timeline = deps.timeline ?? new CaptureTimeline(clock);
-  const poller = new InputPoller(deps.addon, deps.log, "LinuxCursorTracker", "A cursor callback");
+  const poller = new InputPoller(
+    deps.addon,
+    taggedLogger("LinuxCursorTracker", deps.log),
+    "A cursor callback",
+  );
 
   return {
     startTracking(options, onMove, onClick, onScroll) {
@@ -268,7 +272,7 @@ export function shortcutLabel(key: string, held: ReadonlySet<ModifierFlag>): str
 export function createLinuxKeyCapture(deps: LinuxInputDeps): Required<KeyCaptureModule> {
   const clock = deps.clock ?? SYSTEM_CAPTURE_CLOCK;
   const timeline = deps.timeline ?? new CaptureTimeline(clock);
-  const poller = new InputPoller(deps.addon, deps.log, "LinuxKeyCapture", "The key callback");
+  const poller = new InputPoller(deps.addon, taggedLogger("LinuxKeyCapture", deps.log), "The key callback");
 
   return {
     startCapture(_options, onKey) {

@@ -4,7 +4,8 @@
  * only way main-process code listens to pages.
  */
 import { type ChannelDirection, isWindowRoleAllowed, type WindowRole } from "../../shared/ipc/catalogue";
-import type { HostIpc, HostIpcEvent, HostLogger, HostPage } from "../platform";
+import { type Logger, taggedLogger } from "../../shared/logging";
+import type { HostIpc, HostIpcEvent, HostPage } from "../platform";
 
 export type RoleIpcEvent = HostIpcEvent;
 // Arguments come from pages as they sent them; each handler validates and types its own.
@@ -22,11 +23,13 @@ export interface RoleAuthorizedIpcMain {
 export class RoleRegistry {
   private readonly rolesByWebContentsId = new Map<number, WindowRole>();
   readonly roleAuthorizedIpcMain: RoleAuthorizedIpcMain;
+  private readonly log: Logger;
 
   constructor(
     private readonly ipc: HostIpc,
-    private readonly log: HostLogger,
+    log: Logger,
   ) {
+    this.log = taggedLogger("RoleRegistry", log);
     this.roleAuthorizedIpcMain = Object.freeze({
       handle: (channel: string, listener: RoleIpcHandler) => {
         this.ipc.handle(channel, (event, ...args) => {
@@ -39,7 +42,7 @@ export class RoleRegistry {
           try {
             this.assertIpcSenderAuthorized(event, "send", channel);
           } catch (error) {
-            this.log.warn("[IPC] Ignored unauthorised renderer message:", error);
+            this.log.warn("Ignored unauthorised renderer message:", error);
             return;
           }
           listener(event, ...args);

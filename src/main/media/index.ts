@@ -18,7 +18,13 @@ export {
 export { registerMusicHandlers } from "./music";
 export { hasUnsafeWindowsPathSyntax, pathRules, projectFilePath } from "./pathSafety";
 export { probeVideo, VIDEO_PROBE_TIMEOUT_MS } from "./probe";
-export { type FfmpegTool, resolveFfmpegTool, runMediaTool } from "./programs";
+export {
+  FfmpegProgressParser,
+  type FfmpegProgressReport,
+  type FfmpegTool,
+  resolveFfmpegTool,
+  runMediaTool,
+} from "./programs";
 export { sweepDecodeProxyCache } from "./proxies";
 export { ProjectMediaProtocol } from "./scheme";
 export { generateThumbnailStrip } from "./thumbnails";

@@ -3,27 +3,22 @@
  *
  * Nothing outside src/main/platform knows which host runs. Two hosts exist: the
  * Chromium host (Debian chromium driven through playwright-core, each window a
- * page) and the in-memory host for unit tests. What a host cannot really do is
- * kept as state that callers and tests can read (`HostWindowState`, tray and
- * shortcut state) and listed in `unsupportedFeatures`.
+ * page) and the in-memory host of `testing/` for unit tests. What a host
+ * cannot really do is kept as state that callers and tests can read
+ * (`HostWindowState`, tray and shortcut state) and listed in
+ * `unsupportedFeatures`.
  */
 import type { DesktopPlatformName } from "../../shared/platform";
-
+import type { Rect } from "../../shared/project";
 import type { Unsubscribe } from "../base";
 
 export type { Unsubscribe };
-export type Listener<T> = (value: T) => void;
 
 export interface Point {
   x: number;
   y: number;
 }
-export interface Rectangle {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+export type Rectangle = Rect;
 
 /** An event that a listener may cancel (close, navigation, quit). */
 export interface PreventableEvent {
@@ -69,7 +64,7 @@ export interface HostApp {
   onBeforeQuit(listener: (event: PreventableEvent) => void): Unsubscribe;
   onWillQuit(listener: (event: PreventableEvent) => void): Unsubscribe;
   onQuit(listener: (exitCode: number) => void): Unsubscribe;
-  /** Starts the quit sequence: closes windows, then before-quit and will-quit. */
+  /** Starts the quit sequence: before-quit, then the windows close, then will-quit and quit. */
   quit(): void;
   /** Ends the process at once with the status, without quit events. */
   exit(code: number): void;
@@ -569,12 +564,6 @@ export interface HostUtilityProcesses {
     args: readonly string[],
     options: { serviceName: string; stdio?: "inherit" | "pipe"; env?: Record<string, string | undefined> },
   ): HostUtilityProcess;
-}
-
-export interface HostLogger {
-  info(message: string, ...rest: unknown[]): void;
-  warn(message: string, ...rest: unknown[]): void;
-  error(message: string, ...rest: unknown[]): void;
 }
 
 export type HostKind = "chromium" | "memory";

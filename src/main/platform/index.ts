@@ -1,14 +1,37 @@
-export { ChromiumHost, type ChromiumHostOptions, createChromiumHost, findChromium } from "./chromium";
-export { dipToScreenRect, displayMatching, displayNearestPoint, screenToDipRect } from "./displayMath";
-export { preventableEvent } from "./hostBase";
-export * from "./hostTypes";
-export { MemoryAutoUpdater } from "./memory/memoryAutoUpdater";
 export {
-  createMemoryHost,
-  MemoryHost,
-  type MemoryHostOptions,
-  MemoryPage,
-  MemoryPartition,
-  MemoryWindow,
-  PLAIN_PAGE_PREFERENCES,
-} from "./memory/memoryHost";
+  ChromiumHost,
+  type ChromiumHostOptions,
+  type ChromiumWindow,
+  createChromiumHost,
+  findChromium,
+} from "./chromium";
+export type {
+  CapturableSource,
+  DesktopHost,
+  FileFilter,
+  HeadersReceivedDetails,
+  HostAutoUpdater,
+  HostDialogs,
+  HostDisplay,
+  HostGlobalShortcuts,
+  HostIpc,
+  HostIpcEvent,
+  HostPage,
+  HostPartition,
+  HostShell,
+  HostTheme,
+  HostTray,
+  HostTrays,
+  HostWebPreferences,
+  HostWindow,
+  HostWindowOptions,
+  MessageBoxOptions,
+  OpenDialogOptions,
+  PermissionDetails,
+  PermissionName,
+  PreventableEvent,
+  Rectangle,
+  TrayMenuItem,
+  UpdatePhaseEvent,
+  WindowLevel,
+} from "./hostTypes";

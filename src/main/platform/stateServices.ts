@@ -4,11 +4,11 @@
  * The Chromium host and the in-memory host share them, so the editor and the
  * tests read the same state either way.
  */
+import type { Logger } from "../../shared/logging";
 import { Emitter } from "../base";
 import type {
   HostClipboard,
   HostGlobalShortcuts,
-  HostLogger,
   HostPowerSaveBlocker,
   HostTheme,
   HostTray,
@@ -23,14 +23,15 @@ import type {
 /** Logs one warning per feature the host can only keep as state. */
 export class UnsupportedFeatureLog {
   readonly features = new Set<string>();
+  /** `log` is the host's tagged logger. */
   constructor(
-    private readonly log: HostLogger,
+    private readonly log: Logger,
     private readonly hostName: string,
   ) {}
   note(feature: string): void {
     if (this.features.has(feature)) return;
     this.features.add(feature);
-    this.log.warn(`[Host] Not supported on the ${this.hostName} host, kept as state only: ${feature}.`);
+    this.log.warn(`Not supported on the ${this.hostName} host, kept as state only: ${feature}.`);
   }
 }
 
@@ -132,7 +133,7 @@ export class StatePowerSaveBlocker implements HostPowerSaveBlocker {
   }
 }
 
-export class MemoryClipboard implements HostClipboard {
+export class StateClipboard implements HostClipboard {
   text = "";
   image: Uint8Array | null = null;
   filePaths: string[] = [];

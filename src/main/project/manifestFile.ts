@@ -23,16 +23,17 @@ export function manifestBackupPath(manifestPath: string, contents: string): stri
 
 /**
  * Keeps the text of a manifest before its repaired form replaces it. Never
- * fails: losing the backup must not stop the project from opening.
+ * fails: losing the backup must not stop the project from opening. `log` is
+ * the calling store's tagged logger.
  */
 export async function backupManifest(manifestPath: string, contents: string, log: Logger): Promise<void> {
   const backupPath = manifestBackupPath(manifestPath, contents);
   try {
     await writeFile(backupPath, contents, { encoding: "utf8", flag: "wx", mode: 0o600 });
-    log.info(`[ProjectManager] Original manifest preserved at ${backupPath}`);
+    log.info(`Original manifest preserved at ${backupPath}`);
   } catch (error) {
     // The same text was preserved by an earlier load.
     if ((error as NodeJS.ErrnoException).code === "EEXIST") return;
-    log.warn("[ProjectManager] Could not back up the original manifest:", error);
+    log.warn("Could not back up the original manifest:", error);
   }
 }

@@ -48,7 +48,7 @@ async function setup(
     ...options.manager,
   });
   await manager.init();
-  cleanups.push(() => manager.destroy());
+  cleanups.push(() => manager.dispose());
   const context = new ProjectContext();
   const approvals = new DialogFileApprovalRegistry("linux");
   const grants = new RendererProjectLoadGrantRegistry("linux");

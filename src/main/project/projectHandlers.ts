@@ -9,7 +9,7 @@ import { constants } from "node:fs";
 import { copyFile, mkdir, realpath, stat } from "node:fs/promises";
 import path from "node:path";
 import { IPC_CHANNELS } from "../../shared/ipc/catalogue";
-import type { Logger } from "../../shared/logging";
+import { type Logger, taggedLogger } from "../../shared/logging";
 import type { DesktopPlatformName } from "../../shared/platform";
 import { isPlainObject, PROJECT_FILES, type Project, validateAndRepairProject } from "../../shared/project";
 import { RUNNING_PLATFORM, writeFileAtomic } from "../base";
@@ -126,9 +126,11 @@ export class EditorProjectHandlers {
   private readonly previewOwners = new Set<HostPage>();
   private currentPreviewOwner: HostPage | null = null;
   private readonly platform: DesktopPlatformName;
+  private readonly log: Logger;
 
   constructor(private readonly deps: EditorHandlerDeps) {
     this.platform = deps.platform ?? RUNNING_PLATFORM;
+    this.log = taggedLogger("editor.ipc", deps.log);
   }
 
   register(): void {
@@ -200,9 +202,9 @@ export class EditorProjectHandlers {
     });
     if (verdict.fatal !== undefined) throw new Error(verdict.fatal);
     if (verdict.repairs.length > 0) {
-      this.deps.log.warn(
+      this.log.warn(
         [
-          `[editor.ipc] Repaired ${verdict.repairs.length} problem(s) in the document saved for ${folder}:`,
+          `Repaired ${verdict.repairs.length} problem(s) in the document saved for ${folder}:`,
           ...verdict.repairs.map((repair) => `  - ${repair}`),
         ].join("\n"),
       );
@@ -222,10 +224,10 @@ export class EditorProjectHandlers {
     const target: AnalysisTarget = { projectId: project.id, projectPath };
     try {
       void this.deps.maybeAutoAnalyzeSubjectMatte(target).catch((error: unknown) => {
-        this.deps.log.warn("[editor.ipc] subject-matte auto-analysis failed to start:", error);
+        this.log.warn("subject-matte auto-analysis failed to start:", error);
       });
     } catch (error) {
-      this.deps.log.warn("[editor.ipc] subject-matte auto-analysis failed to start:", error);
+      this.log.warn("subject-matte auto-analysis failed to start:", error);
     }
     return project;
   }
@@ -329,7 +331,7 @@ export class EditorProjectHandlers {
         suggestions,
       });
     } catch (error) {
-      this.deps.log.error("[editor.ipc] typing:analyse failed:", error);
+      this.log.error("typing:analyse failed:", error);
     }
   }
 
@@ -338,7 +340,7 @@ export class EditorProjectHandlers {
     try {
       await this.deps.analysis.recalculateProjectZooms(this.deps.projectContext, target);
     } catch (error) {
-      this.deps.log.error("[editor.ipc] zoom:recalculate failed:", error);
+      this.log.error("zoom:recalculate failed:", error);
     }
   }
 
@@ -362,7 +364,7 @@ export class EditorProjectHandlers {
       const [first] = planned;
       return { sourceRect: first.sourceRect, zoomLevel: first.zoomLevel, trigger: first.trigger };
     } catch (error) {
-      this.deps.log.error("[editor.ipc] zoom:recalculate-single failed:", error);
+      this.log.error("zoom:recalculate-single failed:", error);
       return null;
     }
   }

@@ -24,7 +24,7 @@ beforeEach(async () => {
   log = recordingLogger();
 });
 afterEach(async () => {
-  for (const manager of managers.splice(0)) manager.destroy();
+  for (const manager of managers.splice(0)) manager.dispose();
   await rm(dir, { recursive: true, force: true });
 });
 

@@ -5,7 +5,7 @@
 import { existsSync } from "node:fs";
 import { lstat, mkdir, realpath, stat } from "node:fs/promises";
 import path from "node:path";
-import type { Logger } from "../../shared/logging";
+import { type Logger, taggedLogger } from "../../shared/logging";
 import { APP_DATA_PATHS, PROJECT_FILES, type Project, validateAndRepairProject } from "../../shared/project";
 import { readBoundedUtf8File, writeFileAtomic } from "../base";
 import { backupManifest, stringifyProjectManifest } from "./manifestFile";
@@ -92,8 +92,10 @@ export class ProjectManager {
   private readonly writeText: (filePath: string, text: string) => Promise<void>;
   /** The manifest write in flight per file: writes of one manifest run one after another, in call order. */
   private readonly manifestWrites = new Map<string, Promise<void>>();
+  private readonly log: Logger;
 
   constructor(private readonly deps: ProjectManagerDeps) {
+    this.log = taggedLogger("ProjectManager", deps.log);
     this.appDataDir = deps.userDataDir;
     this.projectsDir = path.join(this.appDataDir, APP_DATA_PATHS.defaultProjectsDir);
     this.writeText = deps.writeFile ?? ((filePath, text) => writeFileAtomic(filePath, text));
@@ -108,7 +110,7 @@ export class ProjectManager {
     this.startBackgroundWork();
   }
 
-  destroy(): void {
+  dispose(): void {
     const index = this.index;
     this.index = null;
     index?.close();
@@ -163,13 +165,13 @@ export class ProjectManager {
     const verdict = validateAndRepairProject(parsed, { fallbackRecording });
     if (verdict.fatal !== undefined) throw new Error(`${verdict.fatal} (${manifestPath})`);
     if (verdict.repairs.length > 0) {
-      this.deps.log.warn(
+      this.log.warn(
         [
-          `[ProjectManager] Repaired ${verdict.repairs.length} problem(s) in ${manifestPath}:`,
+          `Repaired ${verdict.repairs.length} problem(s) in ${manifestPath}:`,
           ...verdict.repairs.map((repair) => `  - ${repair}`),
         ].join("\n"),
       );
-      await backupManifest(manifestPath, text, this.deps.log);
+      await backupManifest(manifestPath, text, this.log);
       await this.writeManifestThen(projectPath, stringifyProjectManifest(verdict.project), () => {});
     }
     return verdict.project;
@@ -275,7 +277,7 @@ export class ProjectManager {
     try {
       return this.index.listAll();
     } catch (error) {
-      this.deps.log.warn("[ProjectManager] Could not read the project index:", error);
+      this.log.warn("Could not read the project index:", error);
       return [];
     }
   }
@@ -287,17 +289,18 @@ export class ProjectManager {
       this.index = ProjectsIndex.open(opener, path.join(this.appDataDir, APP_DATA_PATHS.database));
     } catch (error) {
       this.index = null;
-      this.deps.log.warn("[ProjectManager] SQLite unavailable — running without an index:", error);
+      this.log.warn("SQLite unavailable — running without an index:", error);
     }
   }
 
   private startBackgroundWork(): void {
     const env = this.deps.env ?? {};
     if (env.VELLORAN_SKIP_RECONCILE === "1" || env.NODE_ENV === "test") return;
-    const { reconcileProjectsDirectory, sweepDecodeProxyCache, log } = this.deps;
+    const { reconcileProjectsDirectory, sweepDecodeProxyCache } = this.deps;
+    const { log } = this;
     if (reconcileProjectsDirectory) {
       void reconcileProjectsDirectory(this).catch((error: unknown) => {
-        log.warn("[ProjectManager] Projects-directory reconciliation failed:", error);
+        log.warn("Projects-directory reconciliation failed:", error);
       });
     }
     if (sweepDecodeProxyCache) {
@@ -306,11 +309,11 @@ export class ProjectManager {
           if (result.evictedEntries < 1) return;
           const megabytes = Math.round(result.evictedBytes / 1_048_576);
           log.info(
-            `[ProjectManager] Reclaimed ${megabytes} MB of decode-proxy cache from ${result.evictedEntries} project(s).`,
+            `Reclaimed ${megabytes} MB of decode-proxy cache from ${result.evictedEntries} project(s).`,
           );
         },
         (error: unknown) => {
-          log.warn("[ProjectManager] Decode-proxy cache sweep failed:", error);
+          log.warn("Decode-proxy cache sweep failed:", error);
         },
       );
     }

@@ -4,7 +4,7 @@
  */
 import { createRequire } from "node:module";
 import type BetterSqlite3 from "better-sqlite3";
-import type { Logger } from "../../shared/logging";
+import { type Logger, taggedLogger } from "../../shared/logging";
 
 export type SqliteDatabase = BetterSqlite3.Database;
 /** Opens (or creates) a database file. */
@@ -16,13 +16,14 @@ let loadedLibrary: { opener: SqliteOpener | null } | null = null;
  * The SQLite library, loaded once per process. A missing or unloadable native
  * module gives null, and no store opens an index during that run.
  */
-export function loadSqliteLibrary(log: Logger): SqliteOpener | null {
+export function loadSqliteLibrary(sink: Logger): SqliteOpener | null {
   if (loadedLibrary !== null) return loadedLibrary.opener;
+  const log = taggedLogger("ProjectsIndex", sink);
   try {
     const Database = createRequire(import.meta.url)("better-sqlite3") as typeof BetterSqlite3;
     loadedLibrary = { opener: (filename) => new Database(filename) };
   } catch (error) {
-    log.warn("[ProjectManager] SQLite is not available; projects will not be indexed this run:", error);
+    log.warn("SQLite is not available; projects will not be indexed this run:", error);
     loadedLibrary = { opener: null };
   }
   return loadedLibrary.opener;

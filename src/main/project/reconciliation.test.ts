@@ -4,8 +4,8 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { beginProjectImport, isProjectImportInProgress } from "../media";
-import { createMemoryHost, type MemoryHost } from "../platform";
 import { moveToFreedesktopTrash } from "../platform/chromium";
+import { createMemoryHost, type MemoryHost } from "../platform/testing";
 import { ProjectManager } from "./projectManager";
 import { loadSqliteLibrary, ProjectsIndex } from "./projectsIndex";
 import {
@@ -57,7 +57,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   closeSecond();
-  manager.destroy();
+  manager.dispose();
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -149,10 +149,10 @@ describe("reconciling the projects folder", () => {
     expect((await manager.loadProject(crashed)).name).toMatch(/^Recovered recording \d{4}-\d{2}-\d{2}$/);
     expect(warnings()).toEqual([
       expect.stringMatching(
-        /^\[ProjectManager\] Recovered an interrupted recording as "Recovered recording \d{4}-\d{2}-\d{2}" \(0 MB\) — /,
+        /^\[ProjectsReconciliation\] Recovered an interrupted recording as "Recovered recording \d{4}-\d{2}-\d{2}" \(0 MB\) — /,
       ),
-      `[ProjectManager] Reclaimed an empty recording scaffold (1 bytes, no media) — ${emptied}`,
-      `[ProjectManager] 1 interrupted recording(s) could not be recovered (0 MB kept on disk):\n  ${audioOnly}`,
+      `[ProjectsReconciliation] Reclaimed an empty recording scaffold (1 bytes, no media) — ${emptied}`,
+      `[ProjectsReconciliation] 1 interrupted recording(s) could not be recovered (0 MB kept on disk):\n  ${audioOnly}`,
     ]);
     // Below the dialog threshold the folder is marked without asking.
     expect(messageBoxes()).toEqual([]);
@@ -199,7 +199,7 @@ describe("reconciling the projects folder", () => {
     expect(manager.listIndexedProjects()).toEqual([
       { id: "00000000-0000-4000-8000-000000000001", path: deep },
     ]);
-    expect(warnings()).toEqual([`[ProjectManager] Could not scan ${deep}:`]);
+    expect(warnings()).toEqual([`[ProjectsReconciliation] Could not scan ${deep}:`]);
   });
 
   it("keeps a folder whose recovery fails and goes on with the next", async () => {
@@ -215,7 +215,7 @@ describe("reconciling the projects folder", () => {
 
     expect(summary).toMatchObject({ recovered: [], retained: 1, reclaimed: 1 });
     expect(existsSync(debris)).toBe(false);
-    expect(warnings()[0]).toBe(`[ProjectManager] Recovery failed for ${crashed}:`);
+    expect(warnings()[0]).toBe(`[ProjectsReconciliation] Recovery failed for ${crashed}:`);
     expect(existsSync(path.join(crashed, "project.json"))).toBe(false);
   }, 30_000);
 });
@@ -286,7 +286,7 @@ describe("telling the user about kept folders", () => {
       },
     }).reconcileProjectsDirectory(store);
     expect(warnings().filter((w) => w.includes("to the Trash"))).toEqual(
-      folders.map((folder) => `[ProjectManager] Could not move ${folder} to the Trash:`),
+      folders.map((folder) => `[ProjectsReconciliation] Could not move ${folder} to the Trash:`),
     );
 
     await reconciliation({
@@ -294,7 +294,7 @@ describe("telling the user about kept folders", () => {
         throw new Error("no display");
       },
     }).reconcileProjectsDirectory(store);
-    expect(warnings().at(-1)).toBe("[ProjectManager] Could not report unrecoverable recordings:");
+    expect(warnings().at(-1)).toBe("[ProjectsReconciliation] Could not report unrecoverable recordings:");
     for (const folder of folders) expect(existsSync(path.join(folder, ORPHAN_KEEP_MARKER))).toBe(false);
   });
 

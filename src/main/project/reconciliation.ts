@@ -9,6 +9,8 @@ import type { Dirent } from "node:fs";
 import { readdir, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { isOperationCancelled, throwIfAborted } from "../../shared/errors";
+import { type Logger, taggedLogger } from "../../shared/logging";
+import { PRODUCT_NAME } from "../../shared/product";
 import { PROJECT_FILE_EXTENSION, PROJECT_FILES, type Project } from "../../shared/project";
 import type { MessageBoxOptions } from "../platform";
 import { listFilesRecursively } from "./projectPaths";
@@ -69,8 +71,10 @@ export class ProjectsReconciliation {
   private readonly recovery: InterruptedRecordingRecovery;
   /** The folder work of the running reconciliation, without the dialog that may wait for the user. */
   private running: Promise<unknown> | null = null;
+  private readonly log: Logger;
 
   constructor(private readonly deps: ProjectsReconciliationDeps) {
+    this.log = taggedLogger("ProjectsReconciliation", deps.log);
     this.recovery = new InterruptedRecordingRecovery({ ...deps, signal: this.controller.signal });
   }
 
@@ -122,7 +126,7 @@ export class ProjectsReconciliation {
           acknowledged: files.some((file) => file.relPath === ORPHAN_KEEP_MARKER),
         });
       } catch (error) {
-        this.deps.log.warn(`[ProjectManager] Could not scan ${folder}:`, error);
+        this.log.warn(`Could not scan ${folder}:`, error);
       }
     }
     return scans;
@@ -133,8 +137,8 @@ export class ProjectsReconciliation {
     const plan = planOrphanPrompt(retained);
     if (plan.paths.length === 0) return;
     const megabytes = wholeMegabytes(plan.mediaBytes);
-    this.deps.log.warn(
-      `[ProjectManager] ${plan.paths.length} interrupted recording(s) could not be recovered (${megabytes} MB kept on disk):` +
+    this.log.warn(
+      `${plan.paths.length} interrupted recording(s) could not be recovered (${megabytes} MB kept on disk):` +
         plan.paths.map((folder) => `\n  ${folder}`).join(""),
     );
     if (!plan.prompt || this.deps.env?.NODE_ENV === "test") {
@@ -146,9 +150,9 @@ export class ProjectsReconciliation {
         type: "warning",
         message: "Some recordings could not be recovered",
         detail:
-          `Ombry found ${megabytes} MB of video from ${plan.paths.length} recording(s) that were interrupted ` +
+          `${PRODUCT_NAME} found ${megabytes} MB of video from ${plan.paths.length} recording(s) that were interrupted ` +
           "before they could be finished, and cannot be repaired. Nothing has been deleted. " +
-          "Ombry will not ask about these again.",
+          `${PRODUCT_NAME} will not ask about these again.`,
         buttons: [...ORPHAN_PROMPT_BUTTONS],
         defaultId: KEEP,
         cancelId: KEEP,
@@ -158,7 +162,7 @@ export class ProjectsReconciliation {
           try {
             await this.deps.trashItem(folder);
           } catch (error) {
-            this.deps.log.warn(`[ProjectManager] Could not move ${folder} to the Trash:`, error);
+            this.log.warn(`Could not move ${folder} to the Trash:`, error);
           }
         }
         return;
@@ -166,7 +170,7 @@ export class ProjectsReconciliation {
       if (response === REVEAL) this.deps.showItemInFolder(plan.paths[0]);
       await this.markOrphansAcknowledged(plan.paths);
     } catch (error) {
-      this.deps.log.warn("[ProjectManager] Could not report unrecoverable recordings:", error);
+      this.log.warn("Could not report unrecoverable recordings:", error);
     }
   }
 
@@ -187,7 +191,7 @@ export class ProjectsReconciliation {
   ): Promise<{ summary: ProjectsReconciliationSummary; kept: RetainedOrphan[] }> {
     const summary = emptySummary();
     const kept: RetainedOrphan[] = [];
-    const { log } = this.deps;
+    const { log } = this;
     try {
       const scans = await this.scanProjectDirs(store.getProjectsDir());
       if (scans.length === 0) return { summary, kept };
@@ -200,7 +204,7 @@ export class ProjectsReconciliation {
           store.registerProject(await store.loadProject(folder), folder);
           summary.reindexed += 1;
         } catch (error) {
-          log.warn(`[ProjectManager] Could not re-index ${folder}:`, error);
+          log.warn(`Could not re-index ${folder}:`, error);
         }
       }
 
@@ -216,12 +220,12 @@ export class ProjectsReconciliation {
           project = await this.recovery.recoverInterruptedRecording(store, candidate, scan);
         } catch (error) {
           if (isOperationCancelled(error)) throw error;
-          log.warn(`[ProjectManager] Recovery failed for ${candidate.path}:`, error);
+          log.warn(`Recovery failed for ${candidate.path}:`, error);
         }
         if (project) {
           summary.recovered.push(candidate.path);
           log.warn(
-            `[ProjectManager] Recovered an interrupted recording as "${project.name}" ` +
+            `Recovered an interrupted recording as "${project.name}" ` +
               `(${wholeMegabytes(candidate.mediaBytes)} MB) — ${candidate.path}`,
           );
         } else {
@@ -240,11 +244,9 @@ export class ProjectsReconciliation {
           await rm(folder, { recursive: true, force: true });
           summary.reclaimed += 1;
           summary.reclaimedBytes += totalBytes;
-          log.warn(
-            `[ProjectManager] Reclaimed an empty recording scaffold (${totalBytes} bytes, no media) — ${folder}`,
-          );
+          log.warn(`Reclaimed an empty recording scaffold (${totalBytes} bytes, no media) — ${folder}`);
         } catch (error) {
-          log.warn(`[ProjectManager] Could not reclaim ${folder}:`, error);
+          log.warn(`Could not reclaim ${folder}:`, error);
         }
       }
 

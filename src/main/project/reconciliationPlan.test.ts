@@ -1,8 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
   classifyProjectDir,
-  isVideoSegmentFile,
-  orderVideoSegments,
   type ProjectDirScan,
   planOrphanPrompt,
   planProjectsReconciliation,
@@ -20,37 +18,6 @@ function scan(files: [string, number][], overrides: Partial<ProjectDirScan> = {}
 }
 
 const none = new Set<string>();
-
-describe("video segment names", () => {
-  it.each([
-    ["recording/video.mp4", true],
-    ["recording/VIDEO_SEG12.MP4", true],
-    ["recording\\video_seg3.mp4", true],
-    ["./recording/video_seg3.mp4", true],
-    ["recording/video_seg.mp4", false],
-    ["recording/other.mp4", false],
-    ["video.mp4", false],
-    ["recording/video_seg1.mp4.before-recovery.mp4", false],
-  ])("%s is a segment: %s", (relPath, expected) => {
-    expect(isVideoSegmentFile(relPath)).toBe(expected);
-  });
-
-  it("orders by segment number, the first segment before all numbered ones", () => {
-    expect(
-      orderVideoSegments([
-        "recording/video_seg10.mp4",
-        "recording/video_seg2.mp4",
-        "recording/video.mp4",
-        "recording/VIDEO_SEG1.mp4",
-      ]),
-    ).toEqual([
-      "recording/video.mp4",
-      "recording/VIDEO_SEG1.mp4",
-      "recording/video_seg2.mp4",
-      "recording/video_seg10.mp4",
-    ]);
-  });
-});
 
 describe("classifying a folder", () => {
   it.each<[string, [string, number][], string]>([

@@ -2,6 +2,7 @@
  * What the start-up reconciliation decides about each folder of the projects
  * folder, as pure functions over scan records and index rows.
  */
+import { isVideoSegmentFile, normaliseRelativePath, orderVideoSegments } from "../../shared/project";
 import type { ListedProjectFile } from "./projectPaths";
 import type { IndexedProject } from "./projectsIndex";
 
@@ -62,30 +63,9 @@ export interface OrphanPromptPlan {
   prompt: boolean;
 }
 
-export function normalise(relPath: string): string {
-  const slashed = relPath.replace(/\\/g, "/");
-  return slashed.startsWith("./") ? slashed.slice(2) : slashed;
-}
-
 export function isMediaFile(relPath: string): boolean {
-  const lower = normalise(relPath).toLowerCase();
+  const lower = normaliseRelativePath(relPath).toLowerCase();
   return MEDIA_EXTENSIONS.some((extension) => lower.endsWith(extension));
-}
-
-const VIDEO_SEGMENT_PATTERN = /^recording\/video(?:_seg\d+)?\.mp4$/i;
-
-export function isVideoSegmentFile(relPath: string): boolean {
-  return VIDEO_SEGMENT_PATTERN.test(normalise(relPath));
-}
-
-function segmentNumber(relPath: string): number {
-  const match = /_seg(\d+)\.mp4$/i.exec(relPath);
-  return match ? Number.parseInt(match[1], 10) : 0;
-}
-
-/** Segment-number order: the first segment, then the numbered ones numerically (2 before 10). */
-export function orderVideoSegments(paths: readonly string[]): string[] {
-  return [...paths].sort((a, b) => segmentNumber(a) - segmentNumber(b) || a.localeCompare(b));
 }
 
 export function classifyProjectDir(
@@ -105,7 +85,7 @@ export function classifyProjectDir(
     if (!isMediaFile(file.relPath)) continue;
     mediaBytes += file.bytes;
     if (isVideoSegmentFile(file.relPath) && file.bytes > MIN_RECOVERABLE_VIDEO_BYTES) {
-      videos.push(normalise(file.relPath));
+      videos.push(normaliseRelativePath(file.relPath));
     }
   }
   if (videos.length > 0) {

@@ -40,7 +40,7 @@ beforeEach(async () => {
   await manager.init();
 });
 afterEach(async () => {
-  manager.destroy();
+  manager.dispose();
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -261,7 +261,9 @@ describe("rewriting a segment", () => {
       ).toBe(digest);
       expect(existsSync(`${file}.recovered.tmp.mp4`)).toBe(false);
       expect(existsSync(`${file}${REMUX_ORIGINAL_SUFFIX}`)).toBe(false);
-      const warning = log.lines.find((l) => l.message === `[ProjectManager] Left ${file} fragmented as-is:`);
+      const warning = log.lines.find(
+        (l) => l.message === `[InterruptedRecordingRecovery] Left ${file} fragmented as-is:`,
+      );
       expect(String(warning?.rest[0])).toContain(message);
     },
     30_000,

@@ -7,7 +7,7 @@
 import { randomUUID } from "node:crypto";
 import { lstat, rename, rm, stat } from "node:fs/promises";
 import { isOperationCancelled, throwIfAborted } from "../../shared/errors";
-import type { Logger } from "../../shared/logging";
+import { type Logger, taggedLogger } from "../../shared/logging";
 import { PROJECT_FILES, type Project } from "../../shared/project";
 import { readBoundedUtf8File, replaceFileByRename, writeFileAtomic } from "../base";
 import { type FfmpegTool, probeVideo, projectFilePath, runMediaTool, VIDEO_PROBE_TIMEOUT_MS } from "../media";
@@ -77,8 +77,10 @@ async function somethingAt(target: string): Promise<boolean> {
 
 export class InterruptedRecordingRecovery {
   private readonly writeText: (filePath: string, text: string) => Promise<void>;
+  private readonly log: Logger;
 
   constructor(private readonly deps: InterruptedRecordingRecoveryDeps) {
+    this.log = taggedLogger("InterruptedRecordingRecovery", deps.log);
     this.writeText = deps.writeFile ?? ((filePath, text) => writeFileAtomic(filePath, text));
   }
 
@@ -179,7 +181,7 @@ export class InterruptedRecordingRecovery {
     } catch (error) {
       await rm(temporary, { force: true }).catch(() => {});
       if (isOperationCancelled(error) || signal?.aborted) throw error;
-      this.deps.log.warn(`[ProjectManager] Left ${videoPath} fragmented as-is:`, error);
+      this.log.warn(`Left ${videoPath} fragmented as-is:`, error);
       return null;
     }
   }

@@ -4,16 +4,19 @@
  * segments share the take's duration, the display it was recorded on, and the
  * records written for it.
  */
+import { PRODUCT_NAME } from "../../shared/product";
 import {
   createDefaultStyleConfig,
   isPlainObject,
+  isVideoSegmentFile,
   MAX_PROJECT_MEDIA_SEGMENTS,
   PROJECT_FILES,
   PROJECT_SCHEMA_VERSION,
   type Project,
   type RecordingMetadata,
+  segmentFilePath,
+  segmentOrdinal,
 } from "../../shared/project";
-import { isVideoSegmentFile, normalise } from "./reconciliationPlan";
 
 export const MIN_FPS = 1;
 export const MAX_FPS = 240;
@@ -81,7 +84,7 @@ export interface UsableWavFile {
 
 export function recoveryLimitMessage(count: number): string {
   return (
-    `Interrupted recording has ${count} video segments, exceeding Ombry's ` +
+    `Interrupted recording has ${count} video segments, exceeding ${PRODUCT_NAME}'s ` +
     `${MAX_PROJECT_MEDIA_SEGMENTS}-segment recovery limit; the files were left untouched.`
   );
 }
@@ -171,14 +174,10 @@ export function recoveredProjectName(startedAtIso: string): string {
   return match ? `${RECOVERED_NAME} ${match[1]}` : RECOVERED_NAME;
 }
 
-export function recoveredAudioPath(kind: RecoveredAudioKind, ordinal: number): string {
-  return ordinal === 0 ? `recording/audio_${kind}.wav` : `recording/audio_${kind}_seg${ordinal}.wav`;
-}
-
+/** The segment number of an audio file of `kind`, or null when it is none or beyond the segment limit. */
 export function recoveredAudioOrdinal(kind: RecoveredAudioKind, relPath: string): number | null {
-  const match = new RegExp(`^recording/audio_${kind}(?:_seg(\\d+))?\\.wav$`, "i").exec(normalise(relPath));
-  if (!match) return null;
-  const ordinal = match[1] === undefined ? 0 : Number(match[1]);
+  const ordinal = segmentOrdinal(kind, relPath);
+  if (ordinal === null) return null;
   return Number.isSafeInteger(ordinal) && ordinal >= 0 && ordinal < MAX_PROJECT_MEDIA_SEGMENTS
     ? ordinal
     : null;
@@ -251,7 +250,7 @@ export function planRecoveredAudioTrack(
     });
   }
 
-  const segments = durations.map((_, k) => recoveredAudioPath(kind, k));
+  const segments = durations.map((_, k) => segmentFilePath(kind, k));
   return {
     filePath: byOrdinal.get(eligible[0])?.relPath ?? segments[0],
     segments,

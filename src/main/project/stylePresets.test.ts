@@ -130,7 +130,7 @@ describe("saving and deleting", () => {
     const text = await readFile(presetsFile(), "utf8");
     expect(text).toBe(JSON.stringify([saved], null, 2));
     expect(log.lines[0].message).toMatch(
-      /^\[StylePresets\] Repaired 1 problem\(s\) in the style of preset "Mine":\n {2}- style\.frame\.cornerRadius/,
+      /^\[StylePresetStore\] Repaired 1 problem\(s\) in the style of preset "Mine":\n {2}- style\.frame\.cornerRadius/,
     );
     expect(presets.getPresets().at(-1)).toEqual(saved);
   });

@@ -6,7 +6,8 @@ import { randomUUID } from "node:crypto";
 import { mkdir, readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import { IPC_CHANNELS } from "../../shared/ipc/catalogue";
-import type { Logger } from "../../shared/logging";
+import { type Logger, taggedLogger } from "../../shared/logging";
+import { PRODUCT_NAME } from "../../shared/product";
 import {
   APP_DATA_PATHS,
   cloneJson,
@@ -28,7 +29,7 @@ export const MAX_PRESET_FILE_SIZE = 1_048_576;
 export const STYLE_PRESET_FILE_EXTENSION = "velloran-style";
 export const STYLE_PRESET_FILE_VERSION = "1.0";
 const BUILT_IN_CREATED_AT = "2024-01-01T00:00:00.000Z";
-const STYLE_FILE_FILTER = { name: "Ombry Style", extensions: [STYLE_PRESET_FILE_EXTENSION] };
+const STYLE_FILE_FILTER = { name: `${PRODUCT_NAME} Style`, extensions: [STYLE_PRESET_FILE_EXTENSION] };
 
 /** Any of the six style sections, each whole; a section given as null is not held. */
 export type PresetStyle = Partial<Record<StyleSectionKey, unknown>>;
@@ -201,8 +202,10 @@ export class StylePresetStore {
   private readonly now: () => Date;
   private readonly newId: () => string;
   private readonly writeText: (filePath: string, text: string) => Promise<void>;
+  private readonly log: Logger;
 
-  constructor(private readonly deps: StylePresetStoreDeps) {
+  constructor(deps: StylePresetStoreDeps) {
+    this.log = taggedLogger("StylePresetStore", deps.log);
     this.now = deps.now ?? (() => new Date());
     this.newId = deps.newId ?? randomUUID;
     this.writeText = deps.writeFile ?? ((filePath, text) => writeFileAtomic(filePath, text));
@@ -307,9 +310,9 @@ export class StylePresetStore {
       style: repairPresetStyle(style, repairs),
     };
     if (repairs.length > 0) {
-      this.deps.log.warn(
+      this.log.warn(
         [
-          `[StylePresets] Repaired ${repairs.length} problem(s) in the style of preset "${name}":`,
+          `Repaired ${repairs.length} problem(s) in the style of preset "${name}":`,
           ...repairs.map((repair) => `  - ${repair}`),
         ].join("\n"),
       );

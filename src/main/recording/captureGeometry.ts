@@ -4,15 +4,14 @@
  * `resolveCaptureGeometry` is a pure function of its inputs; the geometry is
  * resolved once by the first capture run and kept for the whole take.
  */
-import type { Logger } from "../../shared/logging";
+import { type Logger, taggedLogger } from "../../shared/logging";
 import type { DesktopPlatformName } from "../../shared/platform";
+import { PRODUCT_NAME } from "../../shared/product";
 import type { Rect } from "../../shared/project";
 import type { NativeDisplayRecord, NativeWindowRecord } from "./nativeModules";
 import type { RecordingResolutionChoice, RecordingSource } from "./recordingConfig";
 import type { NativeDisplayPlacement } from "./sourceIdentity";
 import type { CaptureGeometry } from "./takeRecord";
-
-const TAG = "[RecordingSession]";
 
 export const MAX_PLAUSIBLE_SCALE = 4;
 export const MIN_ENCODER_SCALE = 1 / 64;
@@ -492,13 +491,14 @@ export function resolveRecordedFps(input: {
 }
 
 export function describeCaptureDegradation(requestedFps: number): string {
-  return `Recording in compatibility mode: macOS did not offer Ombry its fast capture path (ScreenCaptureKit reported no displays), so this take is being captured a frame at a time. Your recording is running and is being saved — but it will be closer to 15-20 fps than the ${String(requestedFps)} you asked for.`;
+  return `Recording in compatibility mode: macOS did not offer ${PRODUCT_NAME} its fast capture path (ScreenCaptureKit reported no displays), so this take is being captured a frame at a time. Your recording is running and is being saved — but it will be closer to 15-20 fps than the ${String(requestedFps)} you asked for.`;
 }
 
 // ------------------------------------------------------------- resolution of a take
 
 export interface CaptureGeometryDeps {
   platform: DesktopPlatformName;
+  /** Untagged; the lines carry the session's "[RecordingSession]" tag, as the geometry is the take's. */
   log: Logger;
   screen: {
     getDisplays?(): Promise<NativeDisplayRecord[]>;
@@ -519,6 +519,7 @@ export async function resolveCaptureGeometry(
   captureRetina: boolean,
   resolutionMode: RecordingResolutionChoice | string,
 ): Promise<CaptureGeometry> {
+  const log = taggedLogger("RecordingSession", deps.log);
   const windows = deps.platform === "windows";
   const displaySource = source.type === "screen" || source.type === "area" || source.type === "window";
   let nativeDisplays: NativeDisplayRecord[] = [];
@@ -528,14 +529,14 @@ export async function resolveCaptureGeometry(
       const listed = await deps.screen.getDisplays?.();
       nativeDisplays = Array.isArray(listed) ? listed : [];
     } catch (error) {
-      deps.log.warn(`${TAG} Failed to resolve native capture geometry:`, error);
+      log.warn("Failed to resolve native capture geometry:", error);
     }
     if (source.type === "window") {
       try {
         const listed = await deps.screen.getWindows?.(false);
         nativeWindows = Array.isArray(listed) ? listed : [];
       } catch (error) {
-        deps.log.warn(`${TAG} Failed to resolve native capture geometry:`, error);
+        log.warn("Failed to resolve native capture geometry:", error);
       }
     }
   }
@@ -568,11 +569,11 @@ export async function resolveCaptureGeometry(
     nativeWindows: logicalWindows,
   });
   const target = source.type === "screen" || source.type === "area" ? ` display=${source.displayId}` : "";
-  const line = `${TAG} Capture scale ${decision.scale} (${decision.basis}) for ${source.type}${target}; ${logicalDisplays.length} native display(s), ${shellDisplays.length} shell display(s).`;
+  const line = `Capture scale ${decision.scale} (${decision.basis}) for ${source.type}${target}; ${logicalDisplays.length} native display(s), ${shellDisplays.length} shell display(s).`;
   if (decision.basis === "unanimous-fallback" || decision.basis === "unknown-fallback") {
-    deps.log.warn(`${line} Target display NOT identified.`);
+    log.warn(`${line} Target display NOT identified.`);
   } else {
-    deps.log.info(line);
+    log.info(line);
   }
 
   const sizeOf = (r: { width: number; height: number } | null | undefined): Size | null =>
@@ -624,8 +625,8 @@ export async function resolveCaptureGeometry(
       : "unknown output size";
     const note = preset.constrained ? ", constrained" : ", no upscaling";
     const stub = sourceSize ? "" : " Diagnostic stub capture has no source dimensions.";
-    deps.log.info(
-      `${TAG} ${resolutionMode} capture preset: scale ${decision.scale} -> ${preset.scale} (${size}${note}).${stub}`,
+    log.info(
+      `${resolutionMode} capture preset: scale ${decision.scale} -> ${preset.scale} (${size}${note}).${stub}`,
     );
   }
   const origin =

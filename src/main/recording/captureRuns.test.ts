@@ -1,10 +1,19 @@
 import { readdir, readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
+import { discardCaptureTimeoutMs } from "./cancellation";
+import { parseCaptureStartResult } from "./captureGeometry";
 import { FakeIosMirror, probeVideoFile } from "./ios/testing";
 import type { ScreenCaptureConfig } from "./nativeModules";
-import type { CaptureDegradation } from "./recordingSession";
-import { ControllableScreen, screenConfig, trackedHarnesses, waitForState } from "./testing/sessionHarness";
+import type { CaptureDegradation } from "./recordingSessionTypes";
+import {
+  ControllableScreen,
+  deferred,
+  screenConfig,
+  trackedHarnesses,
+  waitForState,
+} from "./testing/sessionHarness";
+import { ThumbnailJob } from "./thumbnailJob";
 
 const harness = trackedHarnesses();
 
@@ -24,7 +33,7 @@ describe("the screen module's start result", () => {
     const h = await harness({ screen });
     const before = Date.now();
     await h.session.start(screenConfig({ fps: 60 }));
-    expect(h.session.applyCaptureStartResult(undefined)).toEqual({ mode: "scstream", fps: 60 });
+    expect(parseCaptureStartResult(undefined, 60)).toEqual({ mode: "scstream", fps: 60 });
     const metadata = (await h.session.stop()).metadata;
     expect(Date.parse(metadata.startedAt)).toBeGreaterThanOrEqual(before);
     expect(metadata.captureMode).toBeUndefined();
@@ -91,11 +100,10 @@ describe("failed-start clean-up", () => {
     ["-1", 60_000],
     ["0", 0],
     ["1500", 1500],
-  ])("the discard deadline from %o is %i ms", async (value, expected) => {
+  ])("the discard deadline from %o is %i ms", (value, expected) => {
     const env: Record<string, string> = { NODE_ENV: "test" };
     if (value !== undefined) env.VELLORAN_DISCARD_CAPTURE_TIMEOUT_MS = value;
-    const h = await harness({ env });
-    expect(h.session.discardCaptureTimeoutMs()).toBe(expected);
+    expect(discardCaptureTimeoutMs(env)).toBe(expected);
   });
 
   it("a failed start whose clean-up hook fails keeps the folder and ends idle", async () => {
@@ -203,16 +211,18 @@ describe("an iPhone take through the session", () => {
 describe("after the take's files are written", () => {
   it("the strip of a single-file take is made from recording/video.mp4 in the background", async () => {
     const requests: { sources: string[]; durationMs: number }[] = [];
+    const generated = deferred();
     const h = await harness({
       deps: {
         generateThumbnailStrip: async ({ sources, durationMs }) => {
           requests.push({ sources, durationMs });
+          generated.resolve();
         },
       },
     });
     await h.session.start(screenConfig());
     const { projectPath, metadata } = await h.session.stop();
-    await h.session.awaitThumbnailGeneration();
+    await generated.promise;
     expect(requests).toEqual([
       { sources: [path.join(projectPath, "recording", "video.mp4")], durationMs: metadata.duration },
     ]);
@@ -225,11 +235,15 @@ describe("after the take's files are written", () => {
     const h = await harness({ deps: { generateThumbnailStrip: generate } });
     await h.session.start(screenConfig());
     await h.session.stop();
-    await h.session.awaitThumbnailGeneration();
-    expect(h.logs).toContain("warn [RecordingSession] Thumbnail strip generation failed (non-fatal):");
-    h.session.startThumbnailGeneration(path.join(h.projectsDir, "gone"), 1000);
-    await h.session.awaitThumbnailGeneration();
-    expect(h.logs.some((l) => l.includes("Skipping thumbnail strip: segment missing"))).toBe(true);
+    await vi.waitFor(() =>
+      expect(h.logs).toContain("warn [RecordingSession] Thumbnail strip generation failed (non-fatal):"),
+    );
+    const warnings: string[] = [];
+    const job = new ThumbnailJob({ log: { warn: (m) => warnings.push(m) }, generate });
+    const gone = path.join(h.projectsDir, "gone");
+    job.start([path.join(gone, "recording", "video.mp4")], gone, 1000);
+    await job.settled();
+    expect(warnings.some((l) => l.includes("Skipping thumbnail strip: segment missing"))).toBe(true);
     expect(generate).toHaveBeenCalledTimes(1);
   });
 });

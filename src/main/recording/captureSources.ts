@@ -3,8 +3,9 @@
  * back-end and the shell's capturable-source list, with cursor overlays and
  * the application's own windows left out, and fallbacks when a list fails.
  */
-import type { Logger } from "../../shared/logging";
+import { type Logger, taggedLogger } from "../../shared/logging";
 import type { DesktopPlatformName } from "../../shared/platform";
+import { PRODUCT_NAME } from "../../shared/product";
 import type { NativeDisplayRecord, NativeWindowRecord } from "./nativeModules";
 import type { NativeSourceIdentity, RecordingSource } from "./recordingConfig";
 import {
@@ -17,18 +18,16 @@ import {
   validatedShellWindowIdentity,
 } from "./sourceIdentity";
 
-const IPC_TAG = "[recording.ipc]";
-
 export const MAIN_DISPLAY_LABEL = "Main Display";
 export const MIN_NATIVE_ONLY_WINDOW_EXTENT = 100;
 
-export type ScreenSource = Extract<RecordingSource, { type: "screen" }> & { displayName: string };
-export type WindowSource = Extract<RecordingSource, { type: "window" }> & {
+export type ScreenSourceEntry = Extract<RecordingSource, { type: "screen" }> & { displayName: string };
+export type WindowSourceEntry = Extract<RecordingSource, { type: "window" }> & {
   nativeIdentity: NativeSourceIdentity;
   appName: string;
   windowTitle: string;
 };
-export type CaptureSourceEntry = ScreenSource | WindowSource;
+export type CaptureSourceEntry = ScreenSourceEntry | WindowSourceEntry;
 
 export interface DisplayListEntry {
   displayId: unknown;
@@ -39,7 +38,7 @@ export interface DisplayListEntry {
 /** Deduplicated, main display first, named by position. */
 export function buildScreenSources(
   displays: readonly (DisplayListEntry | null | undefined)[] | null | undefined,
-): ScreenSource[] {
+): ScreenSourceEntry[] {
   const seen = new Set<number>();
   const kept: { displayId: number; isMain: boolean; isAwake: unknown }[] = [];
   for (const entry of displays ?? []) {
@@ -51,7 +50,7 @@ export function buildScreenSources(
   }
   kept.sort((a, b) => (a.isMain === b.isMain ? a.displayId - b.displayId : a.isMain ? -1 : 1));
   return kept.map((entry, index) => {
-    const source: ScreenSource = {
+    const source: ScreenSourceEntry = {
       type: "screen",
       displayId: entry.displayId,
       displayName: index === 0 && entry.isMain ? MAIN_DISPLAY_LABEL : `Display ${index + 1}`,
@@ -66,7 +65,7 @@ export interface ShellDisplaySource {
   getPrimaryDisplay(): { id: number };
 }
 
-export function getShellScreenSources(shell: ShellDisplaySource): ScreenSource[] {
+export function getShellScreenSources(shell: ShellDisplaySource): ScreenSourceEntry[] {
   let primary: number | null = null;
   try {
     primary = shell.getPrimaryDisplay().id;
@@ -83,6 +82,7 @@ export function getShellScreenSources(shell: ShellDisplaySource): ScreenSource[]
 
 export interface CaptureSourceDeps {
   platform: DesktopPlatformName;
+  /** Untagged; the listing tags its own lines. */
   log: Logger;
   executablePath: string;
   /** Null outside macOS; the screen-recording gate of the desktop integration. */
@@ -100,7 +100,7 @@ export interface CaptureSourceDeps {
 function withDisplayIdentities(
   displays: NativeDisplayRecord[],
   platform: DesktopPlatformName,
-): ScreenSource[] {
+): ScreenSourceEntry[] {
   return buildScreenSources(displays).map((screen) => {
     const identity = nativeSourceIdentity("display", screen.displayId, platform);
     return identity ? { ...screen, nativeIdentity: identity } : screen;
@@ -108,12 +108,13 @@ function withDisplayIdentities(
 }
 
 export async function listCaptureSources(deps: CaptureSourceDeps): Promise<CaptureSourceEntry[]> {
-  const { platform, log } = deps;
+  const { platform } = deps;
+  const log = taggedLogger("CaptureSources", deps.log);
   if (platform === "macos") {
     const state = deps.screenCapturePermissionState();
     if (state !== null && state !== "available") {
-      log.info(`${IPC_TAG} Screen recording permission status:`, state);
-      throw new Error("Screen Recording permission is required. Allow access, then restart Ombry.");
+      log.info(`Screen recording permission status:`, state);
+      throw new Error(`Screen Recording permission is required. Allow access, then restart ${PRODUCT_NAME}.`);
     }
   }
   try {
@@ -131,7 +132,7 @@ export async function listCaptureSources(deps: CaptureSourceDeps): Promise<Captu
         ownerPid: native?.ownerPid,
         ownProcessIds,
       });
-    const mapped: WindowSource[] = [];
+    const mapped: WindowSourceEntry[] = [];
     for (const entry of shell) {
       const identity = validatedShellWindowIdentity(entry.id, new Set(byId.keys()), platform);
       if (!identity) continue;
@@ -142,7 +143,7 @@ export async function listCaptureSources(deps: CaptureSourceDeps): Promise<Captu
       mapped.push({ type: "window", windowId: identity.id, nativeIdentity: identity, appName, windowTitle });
     }
     const mappedIds = new Set(mapped.map((w) => w.windowId));
-    const nativeOnly: WindowSource[] = [];
+    const nativeOnly: WindowSourceEntry[] = [];
     for (const w of nativeWindows) {
       if (mappedIds.has(w.windowId) || own(w.windowId, w)) continue;
       if (
@@ -171,27 +172,27 @@ export async function listCaptureSources(deps: CaptureSourceDeps): Promise<Captu
     }
     return [...screens, ...mapped, ...nativeOnly];
   } catch (error) {
-    log.error(`${IPC_TAG} Failed to get sources:`, error);
+    log.error(`Failed to get sources:`, error);
   }
   try {
     const screens = withDisplayIdentities(await deps.getDisplays(), platform);
     if (screens.length > 0) {
-      log.warn(`${IPC_TAG} The shell's source list failed; offering the native displays only.`);
+      log.warn(`The shell's source list failed; offering the native displays only.`);
       return screens;
     }
   } catch (error) {
-    log.error(`${IPC_TAG} Native getDisplays() also failed:`, error);
+    log.error(`Native getDisplays() also failed:`, error);
   }
   if (platform !== "windows") {
     const screens = getShellScreenSources(deps.shellDisplays);
     if (screens.length > 0) {
-      log.warn(`${IPC_TAG} The native display list gave no displays; offering the shell's displays.`);
+      log.warn(`The native display list gave no displays; offering the shell's displays.`);
       return screens;
     }
   }
   throw new Error(
     platform === "windows"
-      ? "Ombry could not enumerate a recordable display through the Windows capture backend."
+      ? `${PRODUCT_NAME} could not enumerate a recordable display through the Windows capture backend.`
       : "Screen Recording permission is required. Please grant access in System Settings and restart the app.",
   );
 }

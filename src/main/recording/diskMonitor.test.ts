@@ -116,12 +116,12 @@ describe("DiskMonitor thresholds", () => {
     expect(await d.monitor.hasSufficientSpace("/volume")).toBe(true);
   });
 
-  it("ignores a poll that returns after destroy", async () => {
+  it("ignores a poll that returns after stop", async () => {
     const state = { free: 100 * MIB, used: 0, now: 0 };
     const d = monitorOn(state);
     await d.monitor.init("/volume/take");
     const late = d.tick();
-    d.monitor.destroy();
+    d.monitor.stop();
     expect(await late).toBeNull();
     expect(d.criticals).toHaveLength(1);
     expect(d.monitor.getLatestStatus()).toBeNull();

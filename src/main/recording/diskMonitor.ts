@@ -184,15 +184,17 @@ export class DiskMonitor {
     return this.latest ? { ...this.latest.status } : null;
   }
 
-  destroy(): void {
+  /** Stops watching the take's folder; `init` starts watching again. */
+  stop(): void {
     this.stopTimer();
     this.generation++;
     this.monitoredPath = null;
     this.resetEstimator();
   }
 
+  /** Stops watching and drops every listener, for good. */
   dispose(): void {
-    this.destroy();
+    this.stop();
     this.emitter.removeAllListeners();
   }
 

@@ -3,7 +3,7 @@
  * that sleeps: a sleeping display hands the capture back-end no pixels, so the
  * take would record a black file.
  */
-import type { Logger } from "../../shared/logging";
+import { type Logger, taggedLogger } from "../../shared/logging";
 import { RecordingState } from "../../shared/recording";
 
 export const RECORDING_POWER_BLOCKER_TYPE = "prevent-display-sleep";
@@ -25,12 +25,16 @@ export function shouldHoldDisplayAwake(state: RecordingState): boolean {
 /** Idempotent hold of one display-sleep assertion; never throws. */
 export class DisplaySleepBlocker {
   private id: number | null = null;
+  private readonly log: Logger;
 
+  /** `sink` is untagged; the lines carry the tag of the component that holds the displays awake. */
   constructor(
     private readonly blocker: DisplaySleepBlockerApi | null,
-    private readonly log: Logger,
-    private readonly label = "RecordingSession",
-  ) {}
+    sink: Logger,
+    label = "RecordingSession",
+  ) {
+    this.log = taggedLogger(label, sink);
+  }
 
   get isHeld(): boolean {
     return this.id !== null;
@@ -45,7 +49,7 @@ export class DisplaySleepBlocker {
     const api = this.blocker;
     if (!api || typeof api.start !== "function" || typeof api.stop !== "function") {
       this.log.warn(
-        `[${this.label}] No display-sleep blocker is available; recording without one, and capture stalls if the display sleeps.`,
+        `No display-sleep blocker is available; recording without one, and capture stalls if the display sleeps.`,
       );
       return;
     }
@@ -53,14 +57,14 @@ export class DisplaySleepBlocker {
       const id = api.start(RECORDING_POWER_BLOCKER_TYPE);
       if (typeof id !== "number" || !Number.isFinite(id)) {
         this.log.warn(
-          `[${this.label}] The display-sleep blocker answered an unusable id (${String(id)}); recording without one.`,
+          `The display-sleep blocker answered an unusable id (${String(id)}); recording without one.`,
         );
         return;
       }
       this.id = id;
-      this.log.info(`[${this.label}] Holding prevent-display-sleep for this recording (id ${id}).`);
+      this.log.info(`Holding prevent-display-sleep for this recording (id ${id}).`);
     } catch (error) {
-      this.log.warn(`[${this.label}] Could not acquire a display-sleep assertion (recording anyway):`, error);
+      this.log.warn(`Could not acquire a display-sleep assertion (recording anyway):`, error);
     }
   }
 
@@ -73,9 +77,9 @@ export class DisplaySleepBlocker {
     if (!api || typeof api.stop !== "function") return;
     try {
       api.stop(id);
-      this.log.info(`[${this.label}] Released prevent-display-sleep (id ${id}).`);
+      this.log.info(`Released prevent-display-sleep (id ${id}).`);
     } catch (error) {
-      this.log.warn(`[${this.label}] Releasing display-sleep assertion ${id} failed:`, error);
+      this.log.warn(`Releasing display-sleep assertion ${id} failed:`, error);
     }
   }
 

@@ -1,26 +1,52 @@
 /**
- * The recording engine: the recording session and its state machine, the
- * native capture module loader and stub, the interaction log, the disk
- * monitor and display-sleep holding, capture sources with their native
- * identities and geometry, rolling segments and their journal.
+ * The recording engine's front door: the session and its request handlers
+ * for start-up, the webcam take, the capture-source listing, identities and
+ * geometry the window code shares, and the native-module contract that
+ * capture adapters implement.
  */
 
-export * from "./captureGeometry";
-export * from "./captureSources";
-export * from "./diagnostics";
-export * from "./diskMonitor";
-export * from "./displaySleep";
-export * from "./interactionLog";
-export * from "./ios";
-export * from "./nativeModules";
-export * from "./preflight";
-export * from "./recordingConfig";
-export * from "./recordingHandlers";
-export * from "./recordingSession";
-export * from "./segmentJournal";
-export * from "./sourceIdentity";
-export * from "./takeFiles";
-export * from "./takeMetadata";
-export * from "./takeRecord";
-export * from "./webcam";
-export * from "./windowsClients";
+export { mapWindowsNativeDisplays, resolveCaptureGeometry } from "./captureGeometry";
+export { listCaptureSources, MIN_NATIVE_ONLY_WINDOW_EXTENT } from "./captureSources";
+export { diagnoseOwnedCaptureWindow } from "./diagnostics";
+export {
+  type AudioCaptureModule,
+  type AudioStreamCallback,
+  type AudioStreamHealth,
+  type CaptureHealthReport,
+  type CaptureTiming,
+  type CompletedSegmentReport,
+  type CursorClickSample,
+  type CursorPositionSample,
+  type CursorScrollSample,
+  type CursorTrackerModule,
+  isNativeStub,
+  isPrivacySafeShortcutEvent,
+  type KeyCaptureModule,
+  type KeySample,
+  modifierNames,
+  type NativeAudioDevice,
+  type NativeDisplayRecord,
+  NativeModuleLoader,
+  type NativeWindowRecord,
+  type RecordingEnvironment,
+  type RotateCaptureResult,
+  type ScreenCaptureConfig,
+  type ScreenCaptureModule,
+} from "./nativeModules";
+export type { NativeSourceIdentity } from "./recordingConfig";
+export { registerRecordingHandlers } from "./recordingHandlers";
+export { RecordingSession } from "./recordingSession";
+export {
+  appNameFromShell,
+  captureSourceHasCurrentNativeIdentity,
+  isCaptureWindowNoise,
+  isOwnNativeWindow,
+  matchNativeDisplayId,
+  type NativeDisplayPlacement,
+  nativeSourceIdentity,
+  ownWindowIds,
+  parseShellSourceIdentity,
+  pickShellDisplayBounds,
+  validatedShellWindowIdentity,
+} from "./sourceIdentity";
+export { WebcamTakeService } from "./webcam";

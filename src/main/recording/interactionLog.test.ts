@@ -9,11 +9,10 @@ import {
   INTERACTION_LOSS_MESSAGES,
   type InteractionEvent,
   InteractionWriter,
-  isModifierOnlyShortcutLabel,
-  isPrivacySafeShortcutEvent,
   MAX_PENDING_INTERACTION_BYTES,
   readInteractionEventsFile,
 } from "./interactionLog";
+import { isModifierOnlyShortcutLabel, isPrivacySafeShortcutEvent } from "./nativeModules";
 
 /** Timers that never fire: the tests flush by hand. */
 const HELD_TIMERS: Timers = {

@@ -11,6 +11,7 @@ import { OperationCancelledError } from "../../shared/errors";
 import { ANIMATION_TIMING, PROJECT_FILES } from "../../shared/project";
 import { SYSTEM_TIMERS, type TimerHandle, type Timers, unrefTimer } from "../base";
 import { projectFilePath } from "../media";
+import type { KeyModifierName } from "./nativeModules";
 
 export interface ClickAccessibility {
   appName?: string;
@@ -23,8 +24,6 @@ export interface ClickAccessibility {
   textStatus?: "available" | "secure" | "unknown";
   [key: string]: unknown;
 }
-
-export type KeyModifierName = "Cmd" | "Shift" | "Alt" | "Ctrl";
 
 export type InteractionEvent =
   | { type: "cursor_move"; t: number; x: number; y: number }
@@ -137,109 +136,6 @@ export class CursorSampleFilter {
     this.lastWrittenY = null;
     this.lastWrittenT = null;
   }
-}
-
-// ---------------------------------------------------------------- key rule
-
-export const MODIFIER_TOKENS: ReadonlySet<string> = new Set([
-  "alt",
-  "capslock",
-  "caps lock",
-  "cmd",
-  "command",
-  "control",
-  "ctrl",
-  "fn",
-  "option",
-  "shift",
-  "win",
-]);
-export const PRIMARY_SHORTCUT_MODIFIERS: ReadonlySet<string> = new Set([
-  "cmd",
-  "command",
-  "control",
-  "ctrl",
-  "win",
-]);
-const FUNCTION_KEYS = Array.from({ length: 20 }, (_, i) => `f${i + 1}`);
-export const SHIFT_SHORTCUT_KEYS: ReadonlySet<string> = new Set([
-  "arrowdown",
-  "arrowleft",
-  "arrowright",
-  "arrowup",
-  "backspace",
-  "delete",
-  "end",
-  "enter",
-  "escape",
-  ...FUNCTION_KEYS,
-  "home",
-  "numenter",
-  "pagedown",
-  "pageup",
-  "tab",
-]);
-
-export function normalizeShortcutToken(token: string): string {
-  return token.trim().toLowerCase().replace(/\s+/g, " ");
-}
-
-export function isModifierOnlyShortcutLabel(label: string): boolean {
-  if (typeof label !== "string") return false;
-  const pieces = label
-    .split("+")
-    .map(normalizeShortcutToken)
-    .filter((piece) => piece !== "");
-  return pieces.length > 0 && pieces.every((piece) => MODIFIER_TOKENS.has(piece));
-}
-
-export interface ShortcutCandidate {
-  key: string;
-  modifiers: readonly string[];
-  displayLabel: string;
-}
-
-/**
- * Whether a key event is a shortcut that may be logged. Only shortcuts are
- * kept, never typed text: Cmd/Ctrl/Win with a key, and Shift with a
- * navigation, editing or function key. Ctrl+Alt together is how Windows
- * reports AltGr, which types characters ("@", "€", "{" on many layouts), so
- * that pair counts as a shortcut only with a navigation, editing or function
- * key (Ctrl+Alt+Delete), unless Cmd or Win is held as well.
- */
-export function isPrivacySafeShortcutEvent(event: ShortcutCandidate): boolean {
-  const key = typeof event.key === "string" ? event.key : "";
-  const rawLabel =
-    typeof event.displayLabel === "string" && event.displayLabel !== "" ? event.displayLabel : key;
-  const label = rawLabel.trim();
-  if (label === "" || isModifierOnlyShortcutLabel(label)) return false;
-  const modifiers = new Set(
-    (Array.isArray(event.modifiers) ? event.modifiers : [])
-      .filter((m): m is string => typeof m === "string")
-      .map(normalizeShortcutToken),
-  );
-  const normalizedKey = normalizeShortcutToken(key);
-  const hasControl = modifiers.has("ctrl") || modifiers.has("control");
-  const hasAlt = modifiers.has("alt") || modifiers.has("option");
-  const hasCommandOrWin = modifiers.has("cmd") || modifiers.has("command") || modifiers.has("win");
-  if (hasControl && hasAlt && !hasCommandOrWin) return SHIFT_SHORTCUT_KEYS.has(normalizedKey);
-  for (const modifier of modifiers) if (PRIMARY_SHORTCUT_MODIFIERS.has(modifier)) return true;
-  return modifiers.has("shift") && SHIFT_SHORTCUT_KEYS.has(normalizedKey);
-}
-
-/** The logged modifier list, in its fixed order, from an input source's four flags. */
-export function modifierNames(flags: {
-  command?: boolean;
-  shift?: boolean;
-  option?: boolean;
-  control?: boolean;
-}): KeyModifierName[] {
-  const names: KeyModifierName[] = [];
-  if (flags.command) names.push("Cmd");
-  if (flags.shift) names.push("Shift");
-  if (flags.option) names.push("Alt");
-  if (flags.control) names.push("Ctrl");
-  return names;
 }
 
 // ---------------------------------------------------------------- writer

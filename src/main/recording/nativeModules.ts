@@ -1,13 +1,15 @@
 /**
- * The one loader of the native capture modules, the no-op stub that stands
- * in for a module that is skipped or cannot be loaded, and the environment
- * switches that decide when a take may run against the stub.
+ * The contract between the recording engine and its capture modules: the
+ * shapes of the modules and their samples, the shortcut rule every key
+ * source applies, the one loader of the native modules, the no-op stub that
+ * stands in for a module that is skipped or cannot be loaded, and the
+ * environment switches that decide when a take may run against the stub.
  *
  * Linux loads the modules in-process through this loader, as macOS does.
  */
 import { createRequire } from "node:module";
 import path from "node:path";
-import type { Logger } from "../../shared/logging";
+import { type Logger, taggedLogger } from "../../shared/logging";
 
 /** Environment variables, read at each use. */
 export type RecordingEnvironment = Readonly<Record<string, string | undefined>>;
@@ -214,6 +216,115 @@ export interface KeyCaptureModule {
   requestInputMonitoringPermission?(): unknown;
 }
 
+// ---------------------------------------------------------------- the shortcut rule of key samples
+
+/**
+ * Key sources deliver shortcuts only: the engine applies this rule to every
+ * key sample, and a capture adapter applies it before a sample leaves it.
+ */
+export type KeyModifierName = "Cmd" | "Shift" | "Alt" | "Ctrl";
+
+export const MODIFIER_TOKENS: ReadonlySet<string> = new Set([
+  "alt",
+  "capslock",
+  "caps lock",
+  "cmd",
+  "command",
+  "control",
+  "ctrl",
+  "fn",
+  "option",
+  "shift",
+  "win",
+]);
+export const PRIMARY_SHORTCUT_MODIFIERS: ReadonlySet<string> = new Set([
+  "cmd",
+  "command",
+  "control",
+  "ctrl",
+  "win",
+]);
+const FUNCTION_KEYS = Array.from({ length: 20 }, (_, i) => `f${i + 1}`);
+export const SHIFT_SHORTCUT_KEYS: ReadonlySet<string> = new Set([
+  "arrowdown",
+  "arrowleft",
+  "arrowright",
+  "arrowup",
+  "backspace",
+  "delete",
+  "end",
+  "enter",
+  "escape",
+  ...FUNCTION_KEYS,
+  "home",
+  "numenter",
+  "pagedown",
+  "pageup",
+  "tab",
+]);
+
+export function normalizeShortcutToken(token: string): string {
+  return token.trim().toLowerCase().replace(/\s+/g, " ");
+}
+
+export function isModifierOnlyShortcutLabel(label: string): boolean {
+  if (typeof label !== "string") return false;
+  const pieces = label
+    .split("+")
+    .map(normalizeShortcutToken)
+    .filter((piece) => piece !== "");
+  return pieces.length > 0 && pieces.every((piece) => MODIFIER_TOKENS.has(piece));
+}
+
+export interface ShortcutCandidate {
+  key: string;
+  modifiers: readonly string[];
+  displayLabel: string;
+}
+
+/**
+ * Whether a key event is a shortcut that may be logged. Only shortcuts are
+ * kept, never typed text: Cmd/Ctrl/Win with a key, and Shift with a
+ * navigation, editing or function key. Ctrl+Alt together is how Windows
+ * reports AltGr, which types characters ("@", "€", "{" on many layouts), so
+ * that pair counts as a shortcut only with a navigation, editing or function
+ * key (Ctrl+Alt+Delete), unless Cmd or Win is held as well.
+ */
+export function isPrivacySafeShortcutEvent(event: ShortcutCandidate): boolean {
+  const key = typeof event.key === "string" ? event.key : "";
+  const rawLabel =
+    typeof event.displayLabel === "string" && event.displayLabel !== "" ? event.displayLabel : key;
+  const label = rawLabel.trim();
+  if (label === "" || isModifierOnlyShortcutLabel(label)) return false;
+  const modifiers = new Set(
+    (Array.isArray(event.modifiers) ? event.modifiers : [])
+      .filter((m): m is string => typeof m === "string")
+      .map(normalizeShortcutToken),
+  );
+  const normalizedKey = normalizeShortcutToken(key);
+  const hasControl = modifiers.has("ctrl") || modifiers.has("control");
+  const hasAlt = modifiers.has("alt") || modifiers.has("option");
+  const hasCommandOrWin = modifiers.has("cmd") || modifiers.has("command") || modifiers.has("win");
+  if (hasControl && hasAlt && !hasCommandOrWin) return SHIFT_SHORTCUT_KEYS.has(normalizedKey);
+  for (const modifier of modifiers) if (PRIMARY_SHORTCUT_MODIFIERS.has(modifier)) return true;
+  return modifiers.has("shift") && SHIFT_SHORTCUT_KEYS.has(normalizedKey);
+}
+
+/** The logged modifier list, in its fixed order, from an input source's four flags. */
+export function modifierNames(flags: {
+  command?: boolean;
+  shift?: boolean;
+  option?: boolean;
+  control?: boolean;
+}): KeyModifierName[] {
+  const names: KeyModifierName[] = [];
+  if (flags.command) names.push("Cmd");
+  if (flags.shift) names.push("Shift");
+  if (flags.option) names.push("Alt");
+  if (flags.control) names.push("Ctrl");
+  return names;
+}
+
 export interface IosMirrorModule {
   getConnectedDevices?(): Promise<unknown[]>;
   startMirror?(options: { deviceId: string; fps: number }, onFrame: (...args: unknown[]) => void): unknown;
@@ -294,6 +405,7 @@ export interface NativeModuleLoaderDeps {
   env: RecordingEnvironment;
   /** The unpacked-resources folder when packaged, else the folder two levels above the main-process script. */
   appRoot: string;
+  /** Untagged; the loader's lines carry the session's tag, which its tests and logs read. */
   log: Logger;
   /** Loads one library file; the process's own loader when absent. */
   requireNative?: (file: string) => unknown;
@@ -303,7 +415,11 @@ const nodeRequire = createRequire(import.meta.url);
 
 /** Loads each native library through one place; a library that cannot load becomes the stub. */
 export class NativeModuleLoader {
-  constructor(private readonly deps: NativeModuleLoaderDeps) {}
+  private readonly log: Pick<Logger, "info" | "warn">;
+
+  constructor(private readonly deps: NativeModuleLoaderDeps) {
+    this.log = taggedLogger("RecordingSession", deps.log);
+  }
 
   get env(): RecordingEnvironment {
     return this.deps.env;
@@ -311,7 +427,7 @@ export class NativeModuleLoader {
 
   loadNative<T>(moduleName: string, libraryName: string): T | NativeStub {
     if (skipNativeModules(this.deps.env)) {
-      this.deps.log.info(`[RecordingSession] Skipping native module "${moduleName}" (test/skip mode).`);
+      this.log.info(`Skipping native module "${moduleName}" (test/skip mode).`);
       return createNativeStub();
     }
     const file = nativeLibraryPath(this.deps.appRoot, moduleName, libraryName);
@@ -320,8 +436,8 @@ export class NativeModuleLoader {
       if (typeof loaded !== "object" || loaded === null) throw new Error(`${file} exported no module object`);
       return loaded as T;
     } catch (error) {
-      this.deps.log.warn(
-        `[RecordingSession] Native module "${moduleName}" unavailable — using stub. ${(error as Error)?.message ?? String(error)}`,
+      this.log.warn(
+        `Native module "${moduleName}" unavailable — using stub. ${(error as Error)?.message ?? String(error)}`,
       );
       return createNativeStub();
     }

@@ -10,6 +10,7 @@ import {
   SOURCE_IDENTITY_STALE_MESSAGE,
   startRecording,
 } from "./preflight";
+import type { RecordingConfig } from "./recordingConfig";
 import {
   FakeSession,
   fakeDim,
@@ -18,8 +19,7 @@ import {
   input,
   output,
   screenConfig,
-} from "./preflightFakes";
-import type { RecordingConfig } from "./recordingConfig";
+} from "./testing/preflightFakes";
 
 describe("isAvailableMicrophoneDeviceId", () => {
   it.each([

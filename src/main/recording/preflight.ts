@@ -5,31 +5,29 @@
  * itself, and the roll-back of the windows when the start fails.
  */
 import { IPC_CHANNELS } from "../../shared/ipc/catalogue";
+import { taggedLogger } from "../../shared/logging";
 import type { DesktopPlatformName } from "../../shared/platform";
+import { PRODUCT_NAME } from "../../shared/product";
 import { RecordingState } from "../../shared/recording";
 import type { Rectangle } from "../platform";
 import { mapWindowsNativeDisplays } from "./captureGeometry";
 import { type DisplayPowerState, resolveDisplaySleepRefusal } from "./displaySleep";
 import { parseRecordingConfig, type RecordingConfig } from "./recordingConfig";
-import type { AudioDeviceInfo, CapabilityStatus } from "./recordingSession";
+import type { AudioDeviceInfo, CapabilityStatus } from "./recordingSessionTypes";
 import {
   captureSourceHasCurrentNativeIdentity,
   type NativeDisplayPlacement,
   pickShellDisplayBounds,
 } from "./sourceIdentity";
 
-const TAG = "[recording.ipc]";
-
 export const SOURCE_IDENTITY_STALE_MESSAGE =
   "The selected source does not have a current Windows capture identity. Refresh the source list and select it again.";
-export const MICROPHONE_UNVERIFIED_MESSAGE =
-  "Ombry could not verify the selected microphone. Open the Mic menu, select a microphone again, and retry.";
-export const MICROPHONE_GONE_MESSAGE =
-  "The selected microphone is no longer available or came from an older Ombry version. Open the Mic menu and select a microphone again before recording.";
-export const MAC_CURSOR_PERMISSION_MESSAGE =
-  "Accessibility permission is required to track the cursor and create automatic zooms. System Settings is opening to Accessibility. Turn Ombry on, then click Record again, or turn off cursor tracking.";
-export const MAC_KEYBOARD_PERMISSION_MESSAGE =
-  "Keyboard shortcut tracking is enabled, but Ombry does not have Input Monitoring access. System Settings is opening to Input Monitoring. Turn Ombry on, then try recording again, or turn off keyboard tracking.";
+export const MICROPHONE_UNVERIFIED_MESSAGE = `${PRODUCT_NAME} could not verify the selected microphone. Open the Mic menu, select a microphone again, and retry.`;
+export const MICROPHONE_GONE_MESSAGE = `The selected microphone is no longer available or came from an older ${PRODUCT_NAME} version. Open the Mic menu and select a microphone again before recording.`;
+export const MAC_CURSOR_PERMISSION_MESSAGE = `Accessibility permission is required to track the cursor and create automatic zooms. System Settings is opening to Accessibility. Turn ${PRODUCT_NAME} on, then click Record again, or turn off cursor tracking.`;
+export const MAC_KEYBOARD_PERMISSION_MESSAGE = `Keyboard shortcut tracking is enabled, but ${PRODUCT_NAME} does not have Input Monitoring access. System Settings is opening to Input Monitoring. Turn ${PRODUCT_NAME} on, then try recording again, or turn off keyboard tracking.`;
+
+const PREFLIGHT_TAG = "RecordingPreflight";
 
 export function recordingAlreadyInProgressMessage(state: string): string {
   return `Recording already in progress (state: ${state})`;
@@ -88,6 +86,7 @@ export interface PreflightWebcam {
 
 export interface PreflightServices {
   platform: DesktopPlatformName;
+  /** Untagged; a start's lines carry the "[RecordingPreflight]" tag. */
   log: PreflightLogger;
   cursorTrackingStatus(prompt: boolean): CapabilityStatus;
   keyboardTrackingStatus(): CapabilityStatus;
@@ -143,7 +142,8 @@ export async function startRecording(
   services: PreflightServices,
   options: StartRecordingOptions = {},
 ): Promise<void> {
-  const { log, platform } = services;
+  const { platform } = services;
+  const log = taggedLogger(PREFLIGHT_TAG, services.log);
   // The request is outside input: it is checked, privacy filter forced on, before any field of it is read.
   const config = parseRecordingConfig(rawConfig);
   const sourceType = config.source.type;
@@ -158,7 +158,7 @@ export async function startRecording(
     try {
       devices = await session.getAudioDevices();
     } catch (error) {
-      log.warn(`${TAG} Could not enumerate microphones before start:`, error);
+      log.warn(`Could not enumerate microphones before start:`, error);
       throw new Error(MICROPHONE_UNVERIFIED_MESSAGE);
     }
     if (!isAvailableMicrophoneDeviceId(config.microphoneDeviceId, devices)) {
@@ -170,7 +170,7 @@ export async function startRecording(
     try {
       await session.prepareInputCapabilities();
     } catch (error) {
-      log.warn(`${TAG} Windows input capability probe failed:`, error);
+      log.warn(`Windows input capability probe failed:`, error);
     }
   }
 
@@ -213,10 +213,10 @@ export async function startRecording(
         const states = session.isUsingStubCapture() ? null : await services.readDisplayPowerStates();
         const refusal = resolveDisplaySleepRefusal({ displayId, states });
         if (refusal) {
-          log.warn(`${TAG} Refusing start — ${refusal.reason}`);
+          log.warn(`Refusing start — ${refusal.reason}`);
           throw new Error(refusal.message);
         }
-        dimmingPrepared = await prepareDimming(displayId, dimOverlay, services);
+        dimmingPrepared = await prepareDimming(displayId, dimOverlay, services, log);
       }
 
       if (options.closeToolbarBeforeCapture) {
@@ -276,13 +276,14 @@ async function prepareDimming(
   displayId: number,
   dimOverlay: PreflightDimOverlay,
   services: PreflightServices,
+  log: PreflightLogger,
 ): Promise<boolean> {
-  const { log, platform } = services;
+  const { platform } = services;
   let native: readonly NativeDisplayPlacement[] | null = null;
   try {
     native = await services.getNativeDisplays();
   } catch (error) {
-    log.warn(`${TAG} Could not enumerate native displays for overlays:`, error);
+    log.warn(`Could not enumerate native displays for overlays:`, error);
   }
   const shell = services.getShellDisplays();
   let bounds: Rectangle | null;
@@ -297,14 +298,14 @@ async function prepareDimming(
     bounds = pickShellDisplayBounds(displayId, native, shell);
   }
   if (!bounds) {
-    log.warn(`${TAG} Display ${displayId} has no shell bounds; the other displays will not be dimmed.`);
+    log.warn(`Display ${displayId} has no shell bounds; the other displays will not be dimmed.`);
     return false;
   }
   try {
     await dimOverlay.prepare(bounds);
     return true;
   } catch (error) {
-    log.warn(`${TAG} Could not prepare display-dimming overlays:`, error);
+    log.warn(`Could not prepare display-dimming overlays:`, error);
     dimOverlay.hide();
     return false;
   }

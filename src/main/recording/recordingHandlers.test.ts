@@ -2,7 +2,9 @@ import { describe, expect, it } from "vitest";
 import type { WindowRole } from "../../shared/ipc/catalogue";
 import { RecordingState } from "../../shared/recording";
 import { RoleRegistry } from "../ipc";
-import { createMemoryHost, type MemoryPage, PLAIN_PAGE_PREFERENCES } from "../platform";
+import { createMemoryHost, type MemoryPage, PLAIN_PAGE_PREFERENCES } from "../platform/testing";
+import { type HandlerSession, registerRecordingHandlers } from "./recordingHandlers";
+import type { RecordingResult } from "./recordingSessionTypes";
 import {
   FakeSession,
   fakeDim,
@@ -11,15 +13,13 @@ import {
   input,
   output,
   screenConfig,
-} from "./preflightFakes";
-import { type HandlerSession, registerRecordingHandlers } from "./recordingHandlers";
-import type { RecordingResult } from "./recordingSession";
+} from "./testing/preflightFakes";
 import { WebcamTakeService } from "./webcam";
 
 class FakeHandlerSession extends FakeSession implements HandlerSession {
   stops = 0;
   stopGate: Promise<void> = Promise.resolve();
-  destroyed = false;
+  disposed = false;
   getElapsedMs() {
     return 0;
   }
@@ -41,8 +41,8 @@ class FakeHandlerSession extends FakeSession implements HandlerSession {
   async cancel() {
     this.state = RecordingState.IDLE;
   }
-  async destroy() {
-    this.destroyed = true;
+  async dispose() {
+    this.disposed = true;
   }
   on() {
     return () => {};
@@ -215,11 +215,11 @@ describe("recording requests", () => {
     await expect(page("main").invoke(channel, {})).rejects.toThrow(message);
   });
 
-  it("quit during a take stops it and then destroys the session", async () => {
+  it("quit during a take stops it and then disposes of the session", async () => {
     const { session, handlers } = setup();
     session.state = RecordingState.RECORDING;
     await handlers.finalizeRecordingForQuit();
     expect(session.stops).toBe(1);
-    expect(session.destroyed).toBe(true);
+    expect(session.disposed).toBe(true);
   });
 });

@@ -7,6 +7,7 @@
 
 import { messageOf } from "../../shared/errors";
 import { IPC_CHANNELS } from "../../shared/ipc/catalogue";
+import { type Logger, taggedLogger } from "../../shared/logging";
 import type { PrompterConfig } from "../../shared/project";
 import { RecordingState } from "../../shared/recording";
 import type { RoleAuthorizedIpcMain, RoleIpcEvent } from "../ipc";
@@ -23,14 +24,12 @@ import {
   startRecording,
 } from "./preflight";
 import type { RecordingConfig } from "./recordingConfig";
-import type { AudioDeviceInfo, RecordingResult, RecordingSessionEvents } from "./recordingSession";
+import type { AudioDeviceInfo, RecordingResult, RecordingSessionEvents } from "./recordingSessionTypes";
 import {
   type CameraIdentityReport,
   validateWebcamCaptureDeviceReport,
   type WebcamTakeService,
 } from "./webcam";
-
-const TAG = "[recording.ipc]";
 
 export const FALLBACK_MICROPHONE: AudioDeviceInfo = Object.freeze({
   deviceId: "default",
@@ -51,7 +50,7 @@ export interface HandlerSession extends PreflightSession {
   resume(): Promise<void>;
   stop(options?: { beforeMetadata?: Promise<unknown> }): Promise<RecordingResult>;
   cancel(): Promise<void>;
-  destroy(): Promise<void>;
+  dispose(): Promise<void>;
   on<K extends keyof RecordingSessionEvents>(
     event: K,
     listener: (...args: RecordingSessionEvents[K]) => void,
@@ -127,11 +126,8 @@ export interface RecordingHandlersDeps {
   preflight: PreflightServices;
   listCaptureSources(): Promise<unknown[]>;
   diagnostics: DiagnosticsHooks;
-  log: {
-    info(m: string, ...r: unknown[]): void;
-    warn(m: string, ...r: unknown[]): void;
-    error(m: string, ...r: unknown[]): void;
-  };
+  /** Untagged; the handlers' lines carry the "[RecordingHandlers]" tag. */
+  log: Logger;
 }
 
 export class RecordingHandlers {
@@ -139,8 +135,11 @@ export class RecordingHandlers {
   private recordingCancelPromise: Promise<void> | null = null;
   private readonly cameraOwnerDestroySubscriptions = new Set<number>();
   private readonly unsubscribes: (() => void)[] = [];
+  private readonly log: Logger;
 
-  constructor(private readonly deps: RecordingHandlersDeps) {}
+  constructor(private readonly deps: RecordingHandlersDeps) {
+    this.log = taggedLogger("RecordingHandlers", deps.log);
+  }
 
   // -------------------------------------------------------------- the take's end
 
@@ -210,14 +209,15 @@ export class RecordingHandlers {
   }
 
   private async runCancel(): Promise<void> {
-    const { session, webcam, log } = this.deps;
+    const { session, webcam } = this.deps;
+    const { log } = this;
     const state = session.getState();
     if (state === RecordingState.IDLE) throw new Error(`Cannot cancel recording in state: ${state}`);
     try {
       try {
         await webcam.stopWebcamPreviewRecording();
       } catch (error) {
-        log.warn(`${TAG} Webcam stop during cancel failed:`, error);
+        log.warn(`Webcam stop during cancel failed:`, error);
       }
       try {
         await webcam.discardWebcamStream({ removeFile: true, endTake: true });
@@ -246,7 +246,7 @@ export class RecordingHandlers {
         failure = error ?? new Error("The recording could not be stopped.");
       }
     }
-    await session.destroy();
+    await session.dispose();
     if (failure) throw failure;
   }
 
@@ -257,15 +257,13 @@ export class RecordingHandlers {
       message: `Recording stopped: ${messageOf(error)}`,
     });
     this.stopRecordingWithCleanup().catch((failure) =>
-      this.deps.log.error(`${TAG} Capture-failure stop failed:`, failure),
+      this.log.error(`Capture-failure stop failed:`, failure),
     );
   }
 
   handleDiskCriticalStop(remainingGB: number, status: object): void {
     this.deps.windows.broadcastToAll(IPC_CHANNELS.RECORDING_DISK_CRITICAL, { ...status, remainingGB });
-    this.stopRecordingWithCleanup().catch((failure) =>
-      this.deps.log.error(`${TAG} Disk-critical stop failed:`, failure),
-    );
+    this.stopRecordingWithCleanup().catch((failure) => this.log.error(`Disk-critical stop failed:`, failure));
   }
 
   syncPrompterScrollToRecordingState(state: RecordingState): void {
@@ -283,7 +281,7 @@ export class RecordingHandlers {
       const devices = await this.deps.session.getAudioDevices();
       if (devices.some((device) => device.kind === "input")) return devices;
     } catch (error) {
-      this.deps.log.warn(`${TAG} Audio device enumeration failed, using fallback:`, error);
+      this.log.warn(`Audio device enumeration failed, using fallback:`, error);
     }
     return [{ ...FALLBACK_MICROPHONE }];
   }

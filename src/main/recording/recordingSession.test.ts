@@ -1,7 +1,10 @@
 import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
+import { SILENT_LOGGER } from "../../shared/logging";
 import { RecordingState } from "../../shared/recording";
+import { SYSTEM_TIMERS } from "../base";
+import { Countdown } from "./countdown";
 import { createNativeStub } from "./nativeModules";
 import type { RecordingConfig } from "./recordingConfig";
 import type { RecordingSession } from "./recordingSession";
@@ -279,9 +282,13 @@ describe("countdown", () => {
   });
 
   it("refuses a length that is not a positive whole number instead of waiting forever", async () => {
-    const h = await harness();
-    await expect(h.session.runCountdown(Number.NaN)).rejects.toThrow("positive whole number");
-    await expect(h.session.runCountdown(0)).rejects.toThrow("positive whole number");
+    const countdown = new Countdown({
+      timers: SYSTEM_TIMERS,
+      log: SILENT_LOGGER,
+      broadcastToAllWindows() {},
+    });
+    await expect(countdown.run(Number.NaN)).rejects.toThrow("positive whole number");
+    await expect(countdown.run(0)).rejects.toThrow("positive whole number");
   });
 });
 
@@ -295,7 +302,7 @@ describe("start refusals", () => {
     expect(h.session.tryClaimStart()).toBe(true);
     const config = { ...screenConfig(), ...override } as unknown as RecordingConfig;
     await expect(h.session.start(config)).rejects.toThrow(message);
-    expect(h.session.isStartInFlight()).toBe(false);
+    expect(h.session.tryClaimStart()).toBe(true);
     expect(await readdir(h.projectsDir)).toEqual([]);
     await h.session.start(screenConfig());
     expect(h.session.getState()).toBe("recording");

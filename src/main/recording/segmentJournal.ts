@@ -5,6 +5,7 @@
  * interrupted take knows which files it can trust as they are.
  */
 import path from "node:path";
+import { type Logger, taggedLogger } from "../../shared/logging";
 import { PROJECT_FILES } from "../../shared/project";
 import { writeFileAtomic } from "../base";
 import { projectFilePath } from "../media";
@@ -69,13 +70,17 @@ export function segmentJournalPath(projectPath: string): string {
  */
 export class SegmentJournalChain {
   private tail: Promise<void> = Promise.resolve();
+  private readonly log: Pick<Logger, "warn">;
 
   constructor(
     private readonly deps: {
-      log: { warn(message: string, ...rest: unknown[]): void };
+      /** Untagged; the chain's lines carry the session's tag. */
+      log: Pick<Logger, "warn">;
       writeFile?: (file: string, data: string) => Promise<void>;
     },
-  ) {}
+  ) {
+    this.log = taggedLogger("RecordingSession", deps.log);
+  }
 
   queue(projectPath: string, journal: SegmentJournal, stillCurrent: () => boolean): void {
     const write = this.deps.writeFile ?? ((file: string, data: string) => writeFileAtomic(file, data));
@@ -85,9 +90,7 @@ export class SegmentJournalChain {
         if (!stillCurrent()) return;
         await write(segmentJournalPath(projectPath), data);
       })
-      .catch((error) =>
-        this.deps.log.warn("[RecordingSession] Could not persist video segment journal:", error),
-      );
+      .catch((error) => this.log.warn("Could not persist video segment journal:", error));
   }
 
   /** Resolves when every queued write has settled; never fails. */

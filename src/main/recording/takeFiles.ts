@@ -4,7 +4,7 @@
  * and `project.json`, written atomically side by side.
  */
 import { lstat } from "node:fs/promises";
-import type { Logger } from "../../shared/logging";
+import { type Logger, taggedLogger } from "../../shared/logging";
 import { PROJECT_FILES, type RecordingMetadata } from "../../shared/project";
 import type { Clock } from "../base";
 import { byteCappedCollector, exitCodeText, runBoundedChild, writeFileAtomic } from "../base";
@@ -12,7 +12,6 @@ import { projectFilePath, resolveFfmpegTool } from "../media";
 import { buildMetadata, buildProjectManifest, type FileSizeReader } from "./takeMetadata";
 import type { TakeRecord } from "./takeRecord";
 
-const TAG = "[RecordingSession]";
 const BYTES_PER_MIB = 1024 * 1024;
 
 export interface TakeFinalizer {
@@ -33,7 +32,7 @@ export interface VideoHeaderFacts {
 
 export interface TakeFinalizerDeps {
   clock: Clock;
-  /** Lines already carry their "[RecordingSession]" tag; the console when absent. */
+  /** Untagged; the console when absent. Lines carry the session's "[RecordingSession]" tag. */
   log?: Logger;
   /** Fails when the file cannot be probed; the default runs the probe program on the headers. */
   probe?: (file: string) => Promise<VideoHeaderFacts>;
@@ -128,7 +127,8 @@ const hasDuration = (take: TakeRecord, file: string): boolean => {
 };
 
 export function createTakeFinalizer(deps: TakeFinalizerDeps): TakeFinalizer {
-  const log = deps.log ?? console;
+  const sink = deps.log ?? console;
+  const log = taggedLogger("RecordingSession", sink);
   const probe = deps.probe ?? ((file: string) => probeVideoHeaders(file));
   const readSize = deps.readSize ?? defaultReadSize;
   const writeFile = deps.writeFile ?? ((file: string, data: string) => writeFileAtomic(file, data));
@@ -182,7 +182,7 @@ export function createTakeFinalizer(deps: TakeFinalizerDeps): TakeFinalizer {
         try {
           await deps.onDurationsFound();
         } catch (error) {
-          log.warn(`${TAG} Segment journal update after the final probe failed:`, error);
+          log.warn("Segment journal update after the final probe failed:", error);
         }
       }
 
@@ -198,7 +198,7 @@ export function createTakeFinalizer(deps: TakeFinalizerDeps): TakeFinalizer {
     },
 
     async writeTakeFiles(take, durationMs) {
-      const metadata = buildMetadata(take, durationMs, { log, fileSize: deps.fileSize });
+      const metadata = buildMetadata(take, durationMs, { log: sink, fileSize: deps.fileSize });
       const manifest = buildProjectManifest(take.sessionId, metadata, deps.clock.now());
       const root = take.projectPath;
       if (!root) throw new Error("Cannot finalize recording: projectPath is null (session was not started)");

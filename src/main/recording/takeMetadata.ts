@@ -5,7 +5,7 @@
  * rules for what is written and what is left out live here in one place.
  */
 import { lstatSync } from "node:fs";
-import type { Logger } from "../../shared/logging";
+import { type Logger, taggedLogger } from "../../shared/logging";
 import {
   type AudioTrack,
   createDefaultStyleConfig,
@@ -22,12 +22,14 @@ import { isDegradedCaptureMode, resolveCaptureResolution, resolveRecordedFps } f
 import type { AudioFormat, SegmentTiming, TakeRecord } from "./takeRecord";
 import { buildWebcamDiagnostics } from "./webcam/webcamTiming";
 
-const TAG = "[RecordingSession]";
+/** The metadata is built for the session; its lines carry the session's tag. */
+const TAG = "RecordingSession";
 
 /** Size in bytes of a file; throws when it cannot be read. */
 export type FileSizeReader = (file: string) => number;
 
 export interface MetadataBuildDeps {
+  /** Untagged: each line gets the session's tag where it is written. */
   log: Pick<Logger, "info" | "warn">;
   /** Read on the spot: the build never waits. */
   fileSize?: FileSizeReader;
@@ -172,6 +174,7 @@ export function audioStartOffsetsFor(
   log: Pick<Logger, "warn">,
 ): number[] | undefined {
   if (!durations || durations.length !== audioFileCount) return undefined;
+  const tagged = taggedLogger(TAG, log);
   const offsets: number[] = [];
   for (let i = 0; i < audioFileCount; i++) {
     const timing = segmentTimings[i];
@@ -181,16 +184,16 @@ export function audioStartOffsetsFor(
       !(typeof timing.videoMs === "number" && timing.videoMs >= 0) ||
       !(typeof trackMs === "number" && trackMs >= 0)
     ) {
-      log.warn(
-        `${TAG} ${label} A/V start timing unavailable for segment ${i}; using a neutral 0ms offset so its declared window remains explicit.`,
+      tagged.warn(
+        `${label} A/V start timing unavailable for segment ${i}; using a neutral 0ms offset so its declared window remains explicit.`,
       );
       offsets.push(0);
       continue;
     }
     const offset = Math.round(trackMs - timing.videoMs) + 0;
     if (!Number.isFinite(offset) || Math.abs(offset) > MAX_AUDIO_SEGMENT_START_OFFSET_MS) {
-      log.warn(
-        `${TAG} Implausible ${label} A/V start offset for segment ${i}: ${offset}ms; using a neutral 0ms offset for this declared window.`,
+      tagged.warn(
+        `Implausible ${label} A/V start offset for segment ${i}: ${offset}ms; using a neutral 0ms offset for this declared window.`,
       );
       offsets.push(0);
       continue;

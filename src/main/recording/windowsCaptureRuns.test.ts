@@ -2,7 +2,7 @@ import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { type CaptureHealthReport, NATIVE_CAPTURE_TIMING_STAGES } from "./nativeModules";
-import type { AudioFailure, RecordingStatus } from "./recordingSession";
+import type { AudioFailure, RecordingStatus } from "./recordingSessionTypes";
 import type { CaptureGeometry } from "./takeRecord";
 import { ControllableScreen, screenConfig, trackedHarnesses } from "./testing/sessionHarness";
 import type {

@@ -1,8 +1,8 @@
 /**
- * What the session uses of the Windows capture utility-process clients, as
- * narrow interfaces until those clients land. On Windows the screen, audio
- * and input roles are served by these; the worker processes load the same
- * native libraries.
+ * The calls the session makes on the Windows capture utility-process
+ * clients, when start-up gives it them: on Windows they serve the screen,
+ * audio and input roles, and their worker processes load the same native
+ * libraries as the in-process modules.
  */
 import type {
   AudioStreamHealth,

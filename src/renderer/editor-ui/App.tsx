@@ -1,15 +1,15 @@
 import { useEffect } from "react";
 import { useFlushSaveRequests } from "../editor-state";
 
-/** Placeholder until the editor screen is built; it marks the window's role for end-to-end checks. */
+/** The editor window's screen: the window's name and role, with the role marked for end-to-end checks. */
 export function App() {
   useFlushSaveRequests();
   useEffect(() => {
-    // The theme store will own this attribute; until then the editor is dark.
+    // The editor always shows the dark theme.
     document.documentElement.setAttribute("data-theme", "dark");
   }, []);
   return (
-    <section className="role-screen-placeholder" data-role-screen="main" aria-label="Editor">
+    <section className="role-screen" data-role-screen="main" aria-label="Editor">
       <h1>Editor</h1>
       <code>main</code>
     </section>

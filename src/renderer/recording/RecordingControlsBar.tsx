@@ -1,11 +1,7 @@
-/** Placeholder until the recording controls screen is built; it marks the window's role for end-to-end checks. */
+/** The recording controls window's screen: the window's name and role, with the role marked for end-to-end checks. */
 export function RecordingControlsBar() {
   return (
-    <section
-      className="role-screen-placeholder"
-      data-role-screen="recording-controls"
-      aria-label="Recording controls"
-    >
+    <section className="role-screen" data-role-screen="recording-controls" aria-label="Recording controls">
       <h1>Recording controls</h1>
       <code>recording-controls</code>
     </section>

@@ -4,6 +4,8 @@
  * table, so what the user reads is what is sent.
  */
 
+import { PRODUCT_NAME } from "../product";
+
 export type AnalyticsCategory = "product" | "diagnostic";
 
 export interface AnalyticsEventDefinition {
@@ -23,7 +25,7 @@ function defineEvent(
 }
 
 export const ANALYTICS_EVENTS = Object.freeze({
-  app_opened: defineEvent(["is_packaged", "enabled_during_session"], "App", "Ombry was launched."),
+  app_opened: defineEvent(["is_packaged", "enabled_during_session"], "App", `${PRODUCT_NAME} was launched.`),
   analytics_preference_changed: defineEvent(["preference"], "App", "You turned analytics on or off."),
   agent_api_started: defineEvent([], "App", "The Agent API was enabled."),
   recording_started: defineEvent(

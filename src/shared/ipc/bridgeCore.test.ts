@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { WINDOW_ROLES } from "./catalogue";
 import { type BridgeTransport, bridgePlatformName, createDesktopBridge, readWindowRole } from "./bridgeCore";
+import { WINDOW_ROLES } from "./catalogue";
 
 function fakeTransport() {
   const listeners = new Map<string, Set<(...a: unknown[]) => void>>();

@@ -4,6 +4,8 @@
  * through the shared role table, which calls may leave the page at all; the
  * main process checks the sender again on arrival.
  */
+
+import type { PagePlatformName } from "../platform";
 import type { BridgeListener, BridgeMessaging, DesktopBridge } from "./bridgeTypes";
 import {
   type ChannelDirection,
@@ -13,7 +15,6 @@ import {
   WINDOW_ROLES,
   type WindowRole,
 } from "./catalogue";
-import type { PagePlatformName } from "../platform";
 
 export const RENDERER_WINDOW_ROLES: readonly WindowRole[] = WINDOW_ROLES;
 

@@ -295,8 +295,10 @@ export const RENDERER_ROLE_CAPABILITIES: Readonly<Record<WindowRole, RoleCapabil
 
 /** The one rule by which both the bridge script and the main process decide. */
 export function isWindowRoleAllowed(role: WindowRole, direction: ChannelDirection, channel: string): boolean {
+  // A role name read from a page may be any string: "constructor" must not reach the prototype.
+  if (!Object.hasOwn(RENDERER_ROLE_CAPABILITIES, role)) return false;
   const caps = RENDERER_ROLE_CAPABILITIES[role];
-  if (!caps) return false;
+  if (!Object.hasOwn(caps, direction)) return false;
   return caps[direction].includes(channel);
 }
 

@@ -66,6 +66,14 @@ export {
   repairTimeRange,
   settle,
 } from "./repairPrimitives";
+export {
+  isVideoSegmentFile,
+  normaliseRelativePath,
+  orderVideoSegments,
+  type SegmentTrack,
+  segmentFilePath,
+  segmentOrdinal,
+} from "./segmentFiles";
 export * from "./styleConfig";
 export { REMOVED, repairBySpec, repairStyle, type SpecRepairResult } from "./styleRepair";
 export {

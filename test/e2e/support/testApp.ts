@@ -5,11 +5,11 @@ import { fileURLToPath } from "node:url";
 import { type ApplicationFrame, createApplicationFrame } from "../../../src/main/app/bootstrap";
 import {
   type ChromiumHost,
+  type ChromiumWindow,
   createChromiumHost,
-  type HostLogger,
   type HostWindow,
 } from "../../../src/main/platform";
-import type { ChromiumWindow } from "../../../src/main/platform/chromium/chromiumWindow";
+import type { Logger } from "../../../src/shared/logging";
 
 export const DIST = fileURLToPath(new URL("../../../dist", import.meta.url));
 
@@ -26,7 +26,7 @@ export interface TestApp {
 export async function startTestApp(options: { isPackaged?: boolean } = {}): Promise<TestApp> {
   const userData = await mkdtemp(path.join(os.tmpdir(), "velloran-e2e-"));
   const logs: { level: string; message: string }[] = [];
-  const log: HostLogger = {
+  const log: Logger = {
     info: (m, ...r) => logs.push({ level: "info", message: [m, ...r].map(String).join(" ") }),
     warn: (m, ...r) => logs.push({ level: "warn", message: [m, ...r].map(String).join(" ") }),
     error: (m, ...r) => logs.push({ level: "error", message: [m, ...r].map(String).join(" ") }),

@@ -96,7 +96,7 @@ describe("without a key or an endpoint", () => {
     const analytics = service(options);
     expect(analytics.capture("export_cancelled")).toBe(false);
     expect(analytics.captureDiagnostic({ surface: "main_process" })).toBe(false);
-    await analytics.shutdown();
+    await analytics.dispose();
     expect(received).toEqual([]);
     expect(existsSync(path.join(dir, "analytics-install-id"))).toBe(false);
   });
@@ -128,7 +128,7 @@ describe("consent", () => {
       const analytics = service();
       expect(analytics.capture("export_cancelled")).toBe(canProduct);
       expect(analytics.captureDiagnostic({ surface: "main_process" })).toBe(canDiagnostic);
-      analytics.dispose();
+      analytics.stopWithoutSending();
     },
   );
 
@@ -182,7 +182,7 @@ describe("consent", () => {
     consent("disabled");
     consent("enabled");
     expect(analytics.pendingEvents().map((e) => e.event)).toEqual(["analytics_preference_changed"]);
-    analytics.dispose();
+    analytics.stopWithoutSending();
   });
 
   it("a stored install id is reused; a file of another form is left alone and a fresh id lives for the run", async () => {
@@ -190,13 +190,13 @@ describe("consent", () => {
     consent("enabled");
     const reused = service();
     expect(reused.pendingEvents()[0]!.properties.distinct_id).toBe(UUID_B.toUpperCase());
-    reused.dispose();
+    reused.stopWithoutSending();
 
     await writeFile(path.join(dir, "analytics-install-id"), "not-an-id");
     const fresh = service({ ids: [UUID_A] });
     expect(fresh.pendingEvents()[0]!.properties.distinct_id).toBe(UUID_A);
     expect(await readFile(path.join(dir, "analytics-install-id"), "utf8")).toBe("not-an-id");
-    fresh.dispose();
+    fresh.stopWithoutSending();
   });
 });
 
@@ -275,7 +275,7 @@ describe("batching", () => {
     analytics.capture("export_cancelled");
     await until(() => received.length === 2);
     expect(received[1]!.body.batch).toHaveLength(20);
-    analytics.dispose();
+    analytics.stopWithoutSending();
   });
 
   it("the 201st queued event drops the oldest", async () => {
@@ -290,7 +290,7 @@ describe("batching", () => {
     expect(pending).toHaveLength(200);
     expect(pending[0]!.properties.duration_seconds).toBe(1);
     expect(pending.at(-1)!.properties.duration_seconds).toBe(200);
-    analytics.dispose();
+    analytics.stopWithoutSending();
   });
 
   it("a failed upload puts its events back ahead of those queued after it", async () => {
@@ -323,7 +323,7 @@ describe("batching", () => {
     respond = () => {};
     const analytics = service();
     let done = false;
-    const quit = analytics.shutdown().then(() => {
+    const quit = analytics.dispose().then(() => {
       done = true;
     });
     await until(() => received.length === 1);

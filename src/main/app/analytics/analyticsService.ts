@@ -223,15 +223,15 @@ export class AnalyticsService {
   }
 
   /** For the quit sequence: stops the timer and the settings subscription, then sends what is left. */
-  async shutdown(): Promise<void> {
+  async dispose(): Promise<void> {
     this.stopFlushTimer();
     this.unsubscribe?.();
     this.unsubscribe = null;
     await this.flush();
   }
 
-  /** Stops everything at once without sending. */
-  dispose(): void {
+  /** Stops everything at once without sending, aborting an upload under way. */
+  stopWithoutSending(): void {
     this.stopFlushTimer();
     this.unsubscribe?.();
     this.unsubscribe = null;

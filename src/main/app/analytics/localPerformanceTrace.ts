@@ -5,6 +5,7 @@
  * name. Nothing here goes over the network.
  */
 import { performance } from "node:perf_hooks";
+import { taggedLogger } from "../../../shared/logging";
 
 export interface PerformanceTimeline {
   mark(name: string, options?: { startTime?: number; detail?: unknown }): unknown;
@@ -70,8 +71,10 @@ export function safeMetrics(metrics: Record<string, unknown> | undefined): Trace
   return any ? out : undefined;
 }
 
+const consoleLog = taggedLogger("LocalPerformanceTrace", console);
+
 export function defaultLogger(record: TraceRecord): void {
-  console.info("[LocalPerformance]", record);
+  consoleLog.info(JSON.stringify(record));
 }
 
 export function calculateOutputPerformanceMetrics(

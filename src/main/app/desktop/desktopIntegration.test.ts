@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { DesktopPlatformName } from "../../../shared/platform";
-import { createMemoryHost, PLAIN_PAGE_PREFERENCES } from "../../platform";
+import { createMemoryHost, PLAIN_PAGE_PREFERENCES } from "../../platform/testing";
 import { pickShellDisplayBounds } from "../../recording";
 import { DesktopIntegration, type DesktopIntegrationDeps } from "./desktopIntegration";
 import { NativeScreenCapture } from "./nativeScreenCapture";
@@ -299,7 +299,7 @@ describe("Windows capability table", () => {
     const refusing = integration("windows");
     expect(refusing.desktop.protectWindowFromCapture(win)).toBe(false);
     expect(refusing.calls).toEqual([
-      "warn:[desktop-integration] Could not protect a Windows overlay from capture:",
+      "warn:[DesktopIntegration] Could not protect a Windows overlay from capture:",
     ]);
   });
 

@@ -5,7 +5,7 @@
  * captures on Windows. Every decision runs over injected platform operations;
  * no status is cached, every call reads the system again.
  */
-import type { Logger } from "../../../shared/logging";
+import { type Logger, taggedLogger } from "../../../shared/logging";
 import type { DesktopPlatformName, PagePlatformName } from "../../../shared/platform";
 import type { HostWindow } from "../../platform";
 import {
@@ -63,7 +63,11 @@ export interface DesktopIntegrationDeps {
 }
 
 export class DesktopIntegration {
-  constructor(private readonly deps: DesktopIntegrationDeps) {}
+  private readonly log: Logger;
+
+  constructor(private readonly deps: DesktopIntegrationDeps) {
+    this.log = taggedLogger("DesktopIntegration", deps.log);
+  }
 
   get platform(): PagePlatformName {
     return this.deps.platform;
@@ -188,7 +192,7 @@ export class DesktopIntegration {
       window.setContentProtection(true);
       return true;
     } catch (error) {
-      this.deps.log.warn("[desktop-integration] Could not protect a Windows overlay from capture:", error);
+      this.log.warn("Could not protect a Windows overlay from capture:", error);
       return false;
     }
   }

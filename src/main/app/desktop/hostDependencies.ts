@@ -47,7 +47,7 @@ export interface HostDesktopDependencyOptions {
   >;
   env: Record<string, string | undefined>;
   countMediaDevices: DesktopIntegrationDeps["countMediaDevices"];
-  /** False until the Linux capture layer exists. */
+  /** Whether the Linux capture layer and its input addon are present; false when not given. */
   hasLinuxCaptureLayer?: () => boolean;
   log: Logger;
 }

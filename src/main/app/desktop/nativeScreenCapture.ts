@@ -6,7 +6,7 @@
  * tries again.
  */
 import path from "node:path";
-import type { Logger } from "../../../shared/logging";
+import { type Logger, taggedLogger } from "../../../shared/logging";
 import type { DesktopPlatformName } from "../../../shared/platform";
 import type { NativeDisplayPlacement, NativeWindowRecord } from "../../recording";
 
@@ -53,8 +53,11 @@ export const NATIVE_MODULE_RELATIVE_PATH = path.join(
 
 export class NativeScreenCapture {
   private module: ScreenCaptureModule | null = null;
+  private readonly log: Logger;
 
-  constructor(private readonly deps: NativeScreenCaptureDeps) {}
+  constructor(private readonly deps: NativeScreenCaptureDeps) {
+    this.log = taggedLogger("NativeScreenCapture", deps.log);
+  }
 
   modulePath(): string {
     const { isPackaged, resourcesPath, sourceRoot } = this.deps;
@@ -99,7 +102,7 @@ export class NativeScreenCapture {
       const states = module.getDisplayPowerStates();
       return Array.isArray(states) ? (states as DisplayPowerState[]) : null;
     } catch (error) {
-      this.deps.log.warn("[native/screen-capture] Could not read display power states:", error);
+      this.log.warn("Could not read display power states:", error);
       return null;
     }
   }

@@ -3,7 +3,7 @@
  * opening one so that it really comes forward: System Settings is quit first
  * (it ignores a new anchor while it is open), then the page is opened.
  */
-import type { Logger } from "../../../shared/logging";
+import { type Logger, taggedLogger } from "../../../shared/logging";
 import type { DesktopPlatformName } from "../../../shared/platform";
 
 const MAC_SECURITY_PANE = "x-apple.systempreferences:com.apple.preference.security";
@@ -31,7 +31,11 @@ export interface MacPrivacyPaneDeps {
 }
 
 export class MacPrivacyPanes {
-  constructor(private readonly deps: MacPrivacyPaneDeps) {}
+  private readonly log: Logger;
+
+  constructor(private readonly deps: MacPrivacyPaneDeps) {
+    this.log = taggedLogger("MacPrivacyPanes", deps.log);
+  }
 
   /** Does nothing outside macOS; the caller does not wait for the page to open. */
   openMacOSPrivacyPane(address: string): void {
@@ -52,7 +56,7 @@ export class MacPrivacyPanes {
   }
 
   async openWithShellThenOpen(address: string): Promise<void> {
-    const { runProgram, openExternal, wait, log } = this.deps;
+    const { runProgram, openExternal, wait } = this.deps;
     await runProgram("osascript", ["-e", QUIT_SYSTEM_SETTINGS_SCRIPT]).catch(() => {});
     await wait(SETTINGS_REOPEN_DELAY_MS);
     try {
@@ -61,7 +65,7 @@ export class MacPrivacyPanes {
       try {
         await runProgram("open", [address]);
       } catch (error) {
-        log.warn("[Ombry] Failed to open System Settings pane:", address, error);
+        this.log.warn("Failed to open System Settings pane:", address, error);
       }
     }
   }

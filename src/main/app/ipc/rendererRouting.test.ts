@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { RoleRegistry } from "../../ipc/roleRegistry";
-import { createMemoryHost, type MemoryWindow, PLAIN_PAGE_PREFERENCES } from "../../platform";
+import { createMemoryHost, type MemoryWindow, PLAIN_PAGE_PREFERENCES } from "../../platform/testing";
 import { DEV_RENDERER_URL_ENV, RendererRouting, roleForHashRoute } from "./rendererRouting";
 
 function setup(options: { isPackaged?: boolean; devUrl?: string } = {}) {
@@ -147,7 +147,7 @@ describe("message gate", () => {
     open("main", "/").page.post("project:flush-save-result", { requestId: "y" });
     expect(heard).toEqual([{ requestId: "y" }]);
     expect(warnings).toHaveLength(1);
-    expect(warnings[0]![0]).toBe("[IPC] Ignored unauthorised renderer message:");
+    expect(warnings[0]![0]).toBe("[RoleRegistry] Ignored unauthorised renderer message:");
     expect(String(warnings[0]![1])).toContain(
       "Blocked IPC send for renderer role toolbar: project:flush-save-result",
     );

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { createMemoryHost } from "../../platform";
+import { createMemoryHost } from "../../platform/testing";
 import {
   buildPageFileFallbackPolicy,
   buildRendererContentSecurityPolicy,

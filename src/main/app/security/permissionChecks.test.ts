@@ -6,7 +6,7 @@ import {
   type MemoryPage,
   type MemoryPartition,
   PLAIN_PAGE_PREFERENCES,
-} from "../../platform";
+} from "../../platform/testing";
 import { DEV_RENDERER_URL_ENV, RendererRouting } from "../ipc";
 import {
   configureSessionSecurity,

@@ -4,7 +4,12 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { AppSettings } from "../../../shared/settings";
 import { RoleRegistry } from "../../ipc";
-import { createMemoryHost, type MemoryHost, type MemoryPage, PLAIN_PAGE_PREFERENCES } from "../../platform";
+import {
+  createMemoryHost,
+  type MemoryHost,
+  type MemoryPage,
+  PLAIN_PAGE_PREFERENCES,
+} from "../../platform/testing";
 import { HotkeyManager } from "../shortcuts";
 import { registerSettingsHandlers } from "./settingsHandlers";
 import { SettingsManager } from "./settingsManager";

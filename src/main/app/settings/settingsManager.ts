@@ -1,6 +1,7 @@
 import { renameSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
+import { type Logger, taggedLogger } from "../../../shared/logging";
 import type { DesktopPlatformName, PagePlatformName } from "../../../shared/platform";
 import { APP_DATA_PATHS } from "../../../shared/project/modelConstants";
 import {
@@ -10,7 +11,6 @@ import {
   sanitizeAppSettings,
 } from "../../../shared/settings";
 import { FileTooLargeError, readBoundedUtf8FileSync, writeFileAtomic } from "../../base";
-import type { HostLogger } from "../../platform";
 
 /**
  * Far above any real settings file (a few kilobytes, a style record at most
@@ -24,7 +24,7 @@ export type SettingsListener = (next: AppSettings, previous: AppSettings) => voi
 export interface SettingsManagerOptions {
   platform: DesktopPlatformName;
   userDataPath: string;
-  log: HostLogger;
+  log: Logger;
   /** Replaces the atomic write (tests make it fail); the folder exists when it is called. */
   writeFile?: (filePath: string, data: string) => Promise<void>;
   /** Names the copy of an unreadable file; defaults to the wall clock. */
@@ -50,8 +50,10 @@ export class SettingsManager {
   private rejections: string[] = [];
   private readonly filePath: string;
   private readonly writeFile: (filePath: string, data: string) => Promise<void>;
+  private readonly log: Logger;
 
   constructor(private readonly options: SettingsManagerOptions) {
+    this.log = taggedLogger("SettingsManager", options.log);
     this.defaults = defaultAppSettingsFor(pagePlatformOf(options.platform));
     this.settings = this.defaults;
     this.filePath = path.join(options.userDataPath, APP_DATA_PATHS.settings);
@@ -103,12 +105,8 @@ export class SettingsManager {
     };
   }
 
-  destroy(): void {
-    this.listeners = [];
-  }
-
   dispose(): void {
-    this.destroy();
+    this.listeners = [];
   }
 
   private commit(next: AppSettings, previous: AppSettings): AppSettings {
@@ -120,7 +118,7 @@ export class SettingsManager {
       try {
         listener(next, previous);
       } catch (error) {
-        this.options.log.error("[SettingsManager] Settings listener threw:", error);
+        this.log.error("Settings listener threw:", error);
       }
     }
     return next;
@@ -133,7 +131,7 @@ export class SettingsManager {
         await mkdir(path.dirname(this.filePath), { recursive: true });
         await this.writeFile(this.filePath, data);
       } catch (error) {
-        this.options.log.error("[SettingsManager] Failed to persist settings:", error);
+        this.log.error("Failed to persist settings:", error);
       }
     });
   }
@@ -170,6 +168,6 @@ export class SettingsManager {
     } catch (moveError) {
       note = `(the unreadable file could not be moved aside and stays in place: ${String(moveError)})`;
     }
-    this.options.log.warn("[SettingsManager] settings.json unreadable, using defaults:", error, note);
+    this.log.warn("settings.json unreadable, using defaults:", error, note);
   }
 }

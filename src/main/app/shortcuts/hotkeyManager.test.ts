@@ -2,7 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createMemoryHost, type MemoryHost } from "../../platform";
+import { createMemoryHost, type MemoryHost } from "../../platform/testing";
 import { SettingsManager } from "../settings";
 import { HotkeyManager } from "./hotkeyManager";
 
@@ -150,9 +150,9 @@ describe("following the settings", () => {
     expect(settings.drainRejections()).toEqual([]);
   });
 
-  it("destroy unregisters everything, stops following the settings and forgets the callbacks", () => {
+  it("dispose unregisters everything, stops following the settings and forgets the callbacks", () => {
     const { manager } = start();
-    manager.destroy();
+    manager.dispose();
     expect(host.shortcutService.registered()).toEqual([]);
     settings.update({ hotkeys: { pauseRecording: "Alt+F9" } });
     expect(host.shortcutService.registered()).toEqual([]);

@@ -1,6 +1,7 @@
+import { type Logger, taggedLogger } from "../../../shared/logging";
 import { KEYBOARD_SHORTCUTS } from "../../../shared/project/modelConstants";
 import { type HotkeySettings, isValidAccelerator } from "../../../shared/settings";
-import type { HostGlobalShortcuts, HostLogger } from "../../platform";
+import type { HostGlobalShortcuts } from "../../platform";
 import type { SettingsManager } from "../settings";
 
 export type HotkeyAction = keyof HotkeySettings;
@@ -32,7 +33,7 @@ export type HotkeySettingsStore = Pick<
 export interface HotkeyManagerDeps {
   globalShortcuts: HostGlobalShortcuts;
   settings: HotkeySettingsStore;
-  log: HostLogger;
+  log: Logger;
 }
 
 /**
@@ -46,8 +47,11 @@ export class HotkeyManager {
   private active: ActiveBindings = { startStopRecording: null, pauseRecording: null };
   private unsubscribe: (() => void) | null = null;
   private reconciling = false;
+  private readonly log: Logger;
 
-  constructor(private readonly deps: HotkeyManagerDeps) {}
+  constructor(private readonly deps: HotkeyManagerDeps) {
+    this.log = taggedLogger("HotkeyManager", deps.log);
+  }
 
   /** Refusals at start-up are neither reported nor written back. */
   init(callbacks: HotkeyCallbacks): RegistrationResult {
@@ -90,15 +94,11 @@ export class HotkeyManager {
     return { ...this.active };
   }
 
-  destroy(): void {
+  dispose(): void {
     this.unsubscribe?.();
     this.unsubscribe = null;
     this.unregisterAll();
     this.callbacks = null;
-  }
-
-  dispose(): void {
-    this.destroy();
   }
 
   /**
@@ -139,7 +139,7 @@ export class HotkeyManager {
     try {
       ok = this.deps.globalShortcuts.register(accelerator, handler);
     } catch (error) {
-      this.deps.log.warn(`[HotkeyManager] Invalid global shortcut "${accelerator}":`, error);
+      this.log.warn(`Invalid global shortcut "${accelerator}":`, error);
       return false;
     }
     if (ok) this.registered.push(accelerator);

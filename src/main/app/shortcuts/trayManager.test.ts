@@ -2,7 +2,8 @@ import { inflateSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import type { DesktopPlatformName } from "../../../shared/platform";
 import type { RecordingState } from "../../../shared/recording";
-import { createMemoryHost, type TrayMenuItem } from "../../platform";
+import type { TrayMenuItem } from "../../platform";
+import { createMemoryHost } from "../../platform/testing";
 import { drawTrayDisc } from "./trayIcons";
 import { TrayManager } from "./trayManager";
 
@@ -103,9 +104,9 @@ describe("tray state", () => {
     expect(calls).toEqual(["pause", "toggle", "show", "quit", "show"]);
   });
 
-  it("after destroy the tray is gone and later updates only store the state", () => {
+  it("after dispose the tray is gone and later updates only store the state", () => {
     const { host, tray } = setup({ files: ALL_ICONS });
-    tray.destroy();
+    tray.dispose();
     const destroyed = host.trayService.created[0]!;
     expect(destroyed.isDestroyed()).toBe(true);
     tray.updateState("recording", 1000);

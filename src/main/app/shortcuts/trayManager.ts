@@ -1,8 +1,10 @@
 import { statSync } from "node:fs";
 import path from "node:path";
+import { type Logger, taggedLogger } from "../../../shared/logging";
 import type { DesktopPlatformName } from "../../../shared/platform";
+import { PRODUCT_NAME } from "../../../shared/product";
 import type { RecordingState } from "../../../shared/recording";
-import type { HostLogger, HostShell, HostTray, HostTrays, TrayMenuItem } from "../../platform";
+import type { HostShell, HostTray, HostTrays, TrayMenuItem } from "../../platform";
 import { fallbackTrayIconUrl, type TrayIconVariant } from "./trayIcons";
 
 export const TRANSITION_LABELS: Readonly<Partial<Record<RecordingState, string>>> = Object.freeze({
@@ -35,7 +37,7 @@ export interface TrayManagerDeps {
   resourcesPath: string | null;
   /** The working folder, for the development copy of the licences page. */
   cwd: string;
-  log: HostLogger;
+  log: Logger;
   /** Size of a file in bytes, or null when it does not exist; defaults to the file system. */
   fileSize?: (filePath: string) => number | null;
 }
@@ -65,15 +67,18 @@ export class TrayManager {
   private offClick: (() => void) | null = null;
   private readonly fileSize: (filePath: string) => number | null;
 
+  private readonly log: Logger;
+
   constructor(private readonly deps: TrayManagerDeps) {
     this.fileSize = deps.fileSize ?? statSize;
+    this.log = taggedLogger("TrayManager", deps.log);
   }
 
   init(callbacks: TrayCallbacks): void {
     this.callbacks = callbacks;
     if (this.tray && !this.tray.isDestroyed()) this.tray.destroy();
     this.tray = this.deps.trays.create(this.getIcon("idle").imagePath);
-    this.tray.setToolTip("Ombry");
+    this.tray.setToolTip(PRODUCT_NAME);
     this.offClick = this.tray.onClick(() => this.callbacks?.onShowMainWindow());
     this.rebuildMenu();
   }
@@ -85,27 +90,23 @@ export class TrayManager {
     const label = TRANSITION_LABELS[state];
     if (state === "recording") {
       tray.setImage(this.getIcon("recording").imagePath);
-      tray.setToolTip(`Ombry | Recording ${formatDuration(durationMs)}`);
+      tray.setToolTip(`${PRODUCT_NAME} | Recording ${formatDuration(durationMs)}`);
     } else if (state === "paused") {
       tray.setImage(this.getIcon("paused").imagePath);
-      tray.setToolTip("Ombry | Paused");
+      tray.setToolTip(`${PRODUCT_NAME} | Paused`);
     } else {
       tray.setImage(this.getIcon("idle").imagePath);
-      tray.setToolTip(label ? `Ombry | ${label}` : "Ombry");
+      tray.setToolTip(label ? `${PRODUCT_NAME} | ${label}` : PRODUCT_NAME);
     }
     this.rebuildMenu();
   }
 
-  destroy(): void {
+  dispose(): void {
     this.offClick?.();
     this.offClick = null;
     if (this.tray && !this.tray.isDestroyed()) this.tray.destroy();
     this.tray = null;
     this.callbacks = null;
-  }
-
-  dispose(): void {
-    this.destroy();
   }
 
   getIcon(variant: TrayIconVariant): TrayIcon {
@@ -130,9 +131,9 @@ export class TrayManager {
     // The outcome is the system's to show; a failure to open is only logged.
     this.deps.shell.openPath(target).then(
       (problem) => {
-        if (problem) this.deps.log.warn("[TrayManager] Could not open the licences page:", problem);
+        if (problem) this.log.warn("Could not open the licences page:", problem);
       },
-      (error: unknown) => this.deps.log.warn("[TrayManager] Could not open the licences page:", error),
+      (error: unknown) => this.log.warn("Could not open the licences page:", error),
     );
   }
 
@@ -165,10 +166,10 @@ export class TrayManager {
       );
     }
     items.push(
-      { label: "Show Ombry", click: () => callbacks.onShowMainWindow() },
+      { label: `Show ${PRODUCT_NAME}`, click: () => callbacks.onShowMainWindow() },
       { label: "Open-Source Licenses", click: () => this.openLicenses() },
       separator,
-      { label: "Quit Ombry", click: () => callbacks.onQuit() },
+      { label: `Quit ${PRODUCT_NAME}`, click: () => callbacks.onQuit() },
     );
     tray.setContextMenu(items);
   }

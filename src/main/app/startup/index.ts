@@ -8,7 +8,6 @@ export {
   QUIT_GRACE_MS,
   QUIT_WATCHDOG_MS,
 } from "./mainProcess";
-export { placeholderServices } from "./placeholderServices";
 export { ignoreStreamErrors, installProcessErrorHandlers, isNativeOriginError } from "./processGuards";
 export { productionServices } from "./productionServices";
 export type * from "./services";

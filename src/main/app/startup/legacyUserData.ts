@@ -4,11 +4,12 @@
  */
 import fs from "node:fs";
 import path from "node:path";
-import type { Logger } from "../../../shared/logging";
+import { type Logger, taggedLogger } from "../../../shared/logging";
 
 export const LEGACY_USERDATA_NAMES = ["Quendo", "Pimsy"] as const;
 
-export function migrateLegacyUserData(newUserData: string, log: Logger): void {
+export function migrateLegacyUserData(newUserData: string, sink: Logger): void {
+  const log = taggedLogger("UserDataMigration", sink);
   try {
     const parent = path.dirname(newUserData);
     const base = path.basename(newUserData);
@@ -21,8 +22,8 @@ export function migrateLegacyUserData(newUserData: string, log: Logger): void {
       fs.rmdirSync(newUserData);
     }
     fs.renameSync(legacy, newUserData);
-    log.info(`[Ombry] Migrated userData: ${legacy} → ${newUserData}`);
+    log.info(`Migrated userData: ${legacy} → ${newUserData}`);
   } catch (error) {
-    log.warn("[Ombry] userData migration skipped:", error);
+    log.warn("userData migration skipped:", error);
   }
 }

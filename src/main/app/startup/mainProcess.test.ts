@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Logger } from "../../../shared/logging";
 import { RecordingState } from "../../../shared/recording";
-import { createMemoryHost, type MemoryHost, PLAIN_PAGE_PREFERENCES } from "../../platform";
+import { createMemoryHost, type MemoryHost, PLAIN_PAGE_PREFERENCES } from "../../platform/testing";
 import { migrateLegacyUserData } from "./legacyUserData";
 import { COMPLETED_PROJECT_OPEN_FAILED, MainProcess } from "./mainProcess";
 import { installProcessErrorHandlers, isNativeOriginError } from "./processGuards";
@@ -49,7 +49,7 @@ function fakeServices(r: Recorded, host: MemoryHost, overrides: Partial<MainServ
       showToolbar: () => call("showToolbar"),
       broadcastToAll: (channel) => call(`broadcast ${channel}`),
       broadcastRecordingActionFailure: (f) => call(`actionFailed ${f.action}: ${f.message}`),
-      destroy: () => call("destroy windowManager"),
+      dispose: () => call("destroy windowManager"),
     },
     projectManager: {
       init: async () => void call("projectManager.init"),
@@ -58,7 +58,7 @@ function fakeServices(r: Recorded, host: MemoryHost, overrides: Partial<MainServ
         return { id: "p1" };
       },
       registerProject: () => void call("registerProject"),
-      destroy: () => call("destroy projectManager"),
+      dispose: () => call("destroy projectManager"),
     },
     projectContext: { open() {}, getProject: () => null, getProjectPath: () => null, clear() {} },
     recordingSession: {
@@ -76,19 +76,19 @@ function fakeServices(r: Recorded, host: MemoryHost, overrides: Partial<MainServ
       stopRecordingWithCleanup: async () => void call("stop"),
       finalizeRecordingForQuit: async () => void call("finalizeRecordingForQuit"),
     },
-    hotkeyManager: { init: () => call("hotkeys.init"), destroy: () => call("destroy hotkeys") },
-    trayManager: { init: () => call("tray.init"), destroy: () => call("destroy tray") },
+    hotkeyManager: { init: () => call("hotkeys.init"), dispose: () => call("destroy hotkeys") },
+    trayManager: { init: () => call("tray.init"), dispose: () => call("destroy tray") },
     updateManager: {
       init: () => call("updates.init"),
       checkForUpdates: async () => void call("checkForUpdates"),
-      destroy: () => call("destroy updates"),
+      dispose: () => call("destroy updates"),
     },
-    dimOverlay: { destroy: () => call("destroy dimOverlay") },
+    dimOverlay: { dispose: () => call("destroy dimOverlay") },
     analytics: {
       init: () => call("analytics.init"),
       capture: (e) => call(`analytics.capture ${e}`),
       captureDiagnostic: (d) => call(`diagnostic ${d.surface} ${d.error_type} native=${d.native_origin}`),
-      shutdown: async () => void call("analytics.shutdown"),
+      dispose: async () => void call("analytics.shutdown"),
     },
     prompterDrafts: { flush: async () => void call("prompterDrafts.flush") },
     agent: {
@@ -170,50 +170,85 @@ async function startedMain(
   return { r, host, fake, main, proc };
 }
 
-const READY_ORDER = [
-  "trace.mark app-ready",
-  "analytics.init",
+/**
+ * Fails unless each named call happened, and every one of `earlier` before
+ * every one of `later`; a name ending in " *" stands for all calls it begins.
+ */
+function expectBefore(
+  calls: readonly string[],
+  earlier: string | readonly string[],
+  later: string | readonly string[],
+) {
+  const expand = (names: string | readonly string[]) =>
+    [names].flat().flatMap((name) => {
+      const matched = name.endsWith(" *")
+        ? calls.filter((c) => c.startsWith(name.slice(0, -1)))
+        : calls.filter((c) => c === name);
+      expect(matched, `${name} was called`).not.toEqual([]);
+      return [...new Set(matched)];
+    });
+  for (const before of expand(earlier)) {
+    for (const after of expand(later)) {
+      expect(calls.lastIndexOf(before), `${before} before ${after}`).toBeLessThan(calls.indexOf(after));
+    }
+  }
+}
+
+const PAGE_POLICIES = [
   "csp default",
   "csp ombry-export",
   "security default interactive",
   "security ombry-export export",
   "scheme default",
   "scheme ombry-export",
-  "projectManager.init",
-  "initPresets",
-  "recordingSession.init",
-  "initAgentApi",
-  "analytics.capture agent_api_started",
-  "refreshClaudeCode",
-  "refreshCodex",
-  "handlers recording",
-  "handlers editor",
-  "handlers export",
-  "handlers caption",
-  "handlers system",
-  "handlers update",
-  "handlers style",
-  "handlers import",
-  "handlers music",
-  "handlers share",
-  "handlers claude-code",
-  "handlers codex",
-  "handlers subject-matte",
-  "handlers camera-effects",
-  "createMainWindow",
-  "trace.mark main-window-created",
-  "tray.init",
-  "hotkeys.init",
-  "updates.init",
-  "onCompleted",
 ];
 
 describe("ready sequence", () => {
-  it("starts every service in its fixed order and checks for updates 5 s later", async () => {
+  it.each([
+    ["analytics is set up before its first event", "analytics.init", "analytics.capture *"],
+    // Every page, the export one included, loads under its policy and can read project media.
+    ["both partitions are locked down before a window opens", PAGE_POLICIES, "createMainWindow"],
+    [
+      "the agent endpoint is up before the agents are refreshed",
+      "initAgentApi",
+      ["refreshClaudeCode", "refreshCodex"],
+    ],
+    [
+      "the index, the presets and the session are up before any handler serves from them",
+      ["projectManager.init", "initPresets", "recordingSession.init"],
+      "handlers *",
+    ],
+    // The editor's first requests (settings, recent projects, presets) must find their handlers.
+    ["every handler is registered before the editor window is created", "handlers *", "createMainWindow"],
+    // Tray and shortcuts start and stop takes through the recording handlers and bring the editor forward.
+    [
+      "tray and shortcuts come after the recording handlers and the editor window",
+      ["recordingSession.init", "handlers recording", "createMainWindow"],
+      ["tray.init", "hotkeys.init"],
+    ],
+  ] as const)("%s", async (_name, earlier, later) => {
+    const { r } = await startedMain();
+    expectBefore(r.calls, earlier, later);
+  });
+
+  it("starts every service once, registers the handlers in the services' order, and checks for updates 5 s later", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     try {
-      const { r, host } = await startedMain();
-      expect(r.calls).toEqual(READY_ORDER);
+      const order = ["system", "recording", "editor"];
+      const registered: string[] = [];
+      const { r, host, main } = await startedMain({
+        overrides: {
+          handlerRegistrations: () => order.map((name) => ({ name, register: () => registered.push(name) })),
+        },
+      });
+      expect(registered).toEqual(order);
+      expect(r.calls[0], "the start-up trace begins at app ready").toBe("trace.mark app-ready");
+      expect(new Set(r.calls).size).toBe(r.calls.length);
+      // The lifecycle of the editor window is told to the start-up trace.
+      expectBefore(r.calls, "createMainWindow", "trace.mark main-window-created");
+      const settled = r.calls.length;
+      await main.runReadySequence();
+      expect(r.calls).toHaveLength(settled);
       expect(host.privilegedSchemes).toEqual([
         {
           scheme: "velloran-media",
@@ -229,7 +264,7 @@ describe("ready sequence", () => {
       await vi.advanceTimersByTimeAsync(4_999);
       expect(r.calls).not.toContain("checkForUpdates");
       await vi.advanceTimersByTimeAsync(1);
-      expect(r.calls).toContain("checkForUpdates");
+      expect(r.calls.at(-1)).toBe("checkForUpdates");
     } finally {
       vi.useRealTimers();
     }
@@ -246,12 +281,12 @@ describe("ready sequence", () => {
           destroy: () => {},
         },
       },
-      "[Velloran] ProjectManager init failed",
+      "[MainProcess] ProjectManager init failed",
     ],
     [
       "presets",
       { initPresets: async () => Promise.reject(new Error("presets")) },
-      "[Velloran] Style preset init failed:",
+      "[MainProcess] Style preset init failed:",
     ],
     [
       "agent endpoint",
@@ -263,15 +298,17 @@ describe("ready sequence", () => {
           refreshCodex: async () => {},
         },
       },
-      "[Velloran] Agent API init failed (continuing without it):",
+      "[MainProcess] Agent API init failed (continuing without it):",
     ],
   ] as const)(
     "a failing %s start is logged and everything else still comes up",
     async (_name, overrides, line) => {
-      const { r } = await startedMain({ overrides: overrides as Partial<MainServices> });
+      const { r, fake } = await startedMain({ overrides: overrides as Partial<MainServices> });
       expect(r.lines.some((l) => l.level === "warn" && l.text.startsWith(line))).toBe(true);
       expect(r.calls).toContain("createMainWindow");
-      expect(r.calls.filter((c) => c.startsWith("handlers "))).toHaveLength(14);
+      expect(r.calls.filter((c) => c.startsWith("handlers "))).toEqual(
+        fake.services.handlerRegistrations().map((h) => `handlers ${h.name}`),
+      );
       expect(r.calls).toContain("tray.init");
       if (line.includes("Agent API")) {
         expect(r.calls).not.toContain("refreshClaudeCode");
@@ -348,7 +385,9 @@ describe("tray and shortcut actions", () => {
     fake.setState(RecordingState.RECORDING);
     await main.handleToggleRecording();
     expect(r.calls).toContain("actionFailed stop: Could not stop the recording: capture hung");
-    expect(r.lines.some((l) => l.text.startsWith("[main] Failed to stop recording via hotkey:"))).toBe(true);
+    expect(r.lines.some((l) => l.text.startsWith("[MainProcess] Failed to stop recording via hotkey:"))).toBe(
+      true,
+    );
     fake.services.recordingSession.resume = async () => Promise.reject("busy");
     fake.setState(RecordingState.PAUSED);
     await main.handlePauseRecording();
@@ -360,7 +399,7 @@ describe("completed take", () => {
   it("loads, indexes and sends the project to the editor without focusing it", async () => {
     const { r, host, fake } = await startedMain();
     fake.completed[0]!({ projectPath: "/p/Take.velloran", metadata: {} });
-    const editor = host.windows.all()[0] as import("../../platform").MemoryWindow;
+    const editor = host.windows.all()[0] as import("../../platform/testing").MemoryWindow;
     await vi.waitFor(() => expect(editor.page.received.map((e) => e.channel)).toContain("project:opened"));
     expect(editor.page.received[0]!.args[0]).toEqual({
       project: { id: "p1" },
@@ -376,7 +415,7 @@ describe("completed take", () => {
           init: async () => {},
           loadProject: async () => Promise.reject(new Error("bad")),
           registerProject: () => {},
-          destroy: () => {},
+          dispose: () => {},
         },
       },
     });
@@ -384,7 +423,7 @@ describe("completed take", () => {
     await vi.waitFor(() => expect(r.calls).toContain("broadcast recording:capture-error"));
     expect(
       r.lines.some(
-        (l) => l.level === "error" && l.text.startsWith("[main] Failed to load completed project:"),
+        (l) => l.level === "error" && l.text.startsWith("[MainProcess] Failed to load completed project:"),
       ),
     ).toBe(true);
     expect(COMPLETED_PROJECT_OPEN_FAILED).toMatch(/Recent Projects\.$/);
@@ -399,34 +438,70 @@ describe("quit sequence", () => {
     vi.useRealTimers();
   });
 
-  const DESTROY_ORDER = [
-    "destroy hotkeys",
-    "destroy tray",
-    "destroy dimOverlay",
-    "destroy projectManager",
-    "destroy updates",
-    "destroy windowManager",
-  ];
+  const SERVICES = ["hotkeys", "tray", "dimOverlay", "projectManager", "updates", "windowManager"];
+  /** A quit step that is called at once and settles `ms` later, both recorded. */
+  function settlesAfter(r: Recorded, ms: number, called: string, settled: string): Promise<void> {
+    r.calls.push(called);
+    return new Promise((resolve) =>
+      setTimeout(() => {
+        r.calls.push(settled);
+        resolve();
+      }, ms),
+    );
+  }
 
-  it("finalises the take, flushes, destroys in order and exits 0", async () => {
-    const { r, host } = await startedMain();
+  /** Records the host's exit among the service calls, so its place in the order can be checked. */
+  function recordExit(r: Recorded, host: MemoryHost) {
+    const record = host.record.bind(host);
+    host.record = (api, method, args) => {
+      if (api === "app" && method === "exit") r.calls.push(`exit ${args[0]}`);
+      record(api, method, args);
+    };
+  }
+
+  /** The orderings a quit must keep, whatever else it does. */
+  function expectQuitOrder(calls: readonly string[]) {
+    // Each service goes exactly once.
+    expect(calls.filter((c) => c.startsWith("destroy ")).sort()).toEqual(
+      SERVICES.map((s) => `destroy ${s}`).sort(),
+    );
+    // No shortcut or tray click may start work on a half-stopped application.
+    expectBefore(
+      calls,
+      ["destroy hotkeys", "destroy tray"],
+      ["destroy dimOverlay", "destroy projectManager", "destroy updates", "destroy windowManager"],
+    );
+    expectBefore(calls, "destroy *", "exit 0");
+  }
+
+  /** Makes every graceful quit step settle some time after it is called; `slow` takes longest. */
+  function slowSteps(r: Recorded, s: MainServices, slow: string) {
+    const ms = (settled: string) => (settled === slow ? 1_000 : 100);
+    s.recording.finalizeRecordingForQuit = () =>
+      settlesAfter(r, ms("take finalised"), "finalizeRecordingForQuit", "take finalised");
+    s.analytics.dispose = () =>
+      settlesAfter(r, ms("analytics flushed"), "analytics.shutdown", "analytics flushed");
+    s.prompterDrafts.flush = () => settlesAfter(r, ms("draft saved"), "prompterDrafts.flush", "draft saved");
+    s.agent.shutdownAgentApi = () =>
+      settlesAfter(r, ms("agent stopped"), "shutdownAgentApi", "agent stopped");
+    s.disposeCameraEffects = () =>
+      settlesAfter(r, ms("camera released"), "disposeCameraEffects", "camera released");
+    s.subjectMatteShutdown = () =>
+      settlesAfter(r, ms("matte stopped"), "subjectMatteShutdown", "matte stopped");
+  }
+
+  it("lets the editor guard the quit, finalises the take before the last writes, then stops everything and exits 0", async () => {
+    const { r, host, fake } = await startedMain();
+    slowSteps(r, fake.services, "take finalised");
+    recordExit(r, host);
     r.calls.length = 0;
     host.app.quit();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(r.calls.slice(0, 1)).toEqual(["guardAppQuit"]);
-    expect(r.calls).toEqual(
-      expect.arrayContaining([
-        "disposeCameraEffects",
-        "shutdownAgentApi",
-        "finalizeRecordingForQuit",
-        "analytics.shutdown",
-        "prompterDrafts.flush",
-      ]),
-    );
-    expect(r.calls.indexOf("analytics.shutdown")).toBeGreaterThan(
-      r.calls.indexOf("finalizeRecordingForQuit"),
-    );
-    expect(r.calls.filter((c) => c.startsWith("destroy "))).toEqual(DESTROY_ORDER);
+    await vi.advanceTimersByTimeAsync(1_100);
+    expect(r.calls[0]).toBe("guardAppQuit");
+    // The take's end is what the last analytics event and the prompter draft describe.
+    expectBefore(r.calls, "take finalised", ["analytics.shutdown", "prompterDrafts.flush"]);
+    expectQuitOrder(r.calls);
+    expect(r.calls.at(-1)).toBe("exit 0");
     expect(host.exitCode).toBe(0);
     expect(r.lines.map((l) => l.text)).toEqual(
       expect.arrayContaining([
@@ -438,6 +513,28 @@ describe("quit sequence", () => {
     );
   });
 
+  // Windows, the index and the tray stay up until every graceful step is done.
+  it.each([
+    "take finalised",
+    "analytics flushed",
+    "draft saved",
+    "agent stopped",
+    "camera released",
+    "matte stopped",
+  ])("tears nothing down before the slowest step (%s) has settled", async (slow) => {
+    const { r, host, fake } = await startedMain();
+    slowSteps(r, fake.services, slow);
+    recordExit(r, host);
+    host.app.quit();
+    // The last writes start once the take is finalised, 100 ms in.
+    const settlesAt = slow === "analytics flushed" || slow === "draft saved" ? 1_100 : 1_000;
+    await vi.advanceTimersByTimeAsync(settlesAt - 1);
+    expect(r.calls.filter((c) => c.startsWith("destroy ") || c.startsWith("exit "))).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1_101 - settlesAt);
+    expectBefore(r.calls, slow, "destroy *");
+    expectQuitOrder(r.calls);
+  });
+
   it("with a finalisation that never settles, destroys after 40 s; the watchdog fires at 45 s", async () => {
     const { r, host } = await startedMain({
       overrides: {
@@ -447,13 +544,14 @@ describe("quit sequence", () => {
         },
       },
     });
+    recordExit(r, host);
     host.app.quit();
     await vi.advanceTimersByTimeAsync(39_999);
     expect(r.calls).not.toContain("destroy hotkeys");
     expect(r.calls).not.toContain("analytics.shutdown");
     expect(host.exitCode).toBeNull();
     await vi.advanceTimersByTimeAsync(1);
-    expect(r.calls.filter((c) => c.startsWith("destroy "))).toEqual(DESTROY_ORDER);
+    expectQuitOrder(r.calls);
     expect(host.callsOf("app", "exit")).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(5_000);
     expect(r.lines.some((l) => l.text === "[quit-trace] watchdog fired — forcing exit")).toBe(true);
@@ -464,7 +562,7 @@ describe("quit sequence", () => {
     const { r, host } = await startedMain({
       overrides: {
         dimOverlay: {
-          destroy: () => {
+          dispose: () => {
             throw new Error("overlay gone");
           },
         },
@@ -504,17 +602,17 @@ describe("uncaught errors", () => {
   it.each([
     [
       Object.assign(new Error("boom"), { stack: "Error: boom\n    at key-capture/index.js:3" }),
-      "[Main] Recovered from uncaught native exception:",
+      "[MainProcess] Recovered from uncaught native exception:",
       "diagnostic main_process Error native=true",
     ],
     [
       new TypeError("x is undefined"),
-      "[Main] Uncaught exception (non-native, likely a bug):",
+      "[MainProcess] Uncaught exception (non-native, likely a bug):",
       "diagnostic main_process TypeError native=false",
     ],
     [
       "a plain string",
-      "[Main] Uncaught exception (non-native, likely a bug):",
+      "[MainProcess] Uncaught exception (non-native, likely a bug):",
       "diagnostic main_process UnknownError native=false",
     ],
   ])("%s is logged and reported without ending the process", async (error, line, diagnostic) => {
@@ -576,7 +674,9 @@ describe("legacy user-data migration", () => {
     if (moved) {
       expect(await readdir(userData)).toEqual([`${moved}.marker`]);
       expect(existsSync(path.join(root, moved))).toBe(false);
-      expect(r.lines[0]!.text).toBe(`[Ombry] Migrated userData: ${path.join(root, moved)} → ${userData}`);
+      expect(r.lines[0]!.text).toBe(
+        `[UserDataMigration] Migrated userData: ${path.join(root, moved)} → ${userData}`,
+      );
     } else {
       for (const name of legacy) expect(existsSync(path.join(root, name))).toBe(true);
       expect(r.lines).toEqual([]);

@@ -8,7 +8,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { IPC_CHANNELS } from "../../../shared/ipc/catalogue";
-import type { Logger } from "../../../shared/logging";
+import { type Logger, taggedLogger } from "../../../shared/logging";
 import { PROJECT_MEDIA_SCHEME } from "../../../shared/mediaScheme";
 import type { DesktopPlatformName } from "../../../shared/platform";
 import { RecordingState } from "../../../shared/recording";
@@ -48,10 +48,13 @@ export class MainProcess {
   private readySequenceStarted = false;
   private readonly host: DesktopHost;
   private readonly log: Logger;
+  /** The quit steps, in one greppable trail of their own. */
+  private readonly quitTrace: Logger;
 
   constructor(private readonly options: MainProcessOptions) {
     this.host = options.host;
-    this.log = options.log;
+    this.log = taggedLogger("MainProcess", options.log);
+    this.quitTrace = taggedLogger("quit-trace", options.log);
   }
 
   get isQuitFinalized(): boolean {
@@ -60,7 +63,8 @@ export class MainProcess {
 
   /** The load steps, in their fixed order. Resolves once the ready sequence is attached. */
   async load(): Promise<void> {
-    const { host, log } = this;
+    const { host } = this;
+    const log = this.options.log;
     migrateLegacyUserData(host.app.getPath("userData"), log);
     const proc = this.options.process ?? process;
     ignoreStreamErrors(
@@ -90,10 +94,10 @@ export class MainProcess {
     });
     this.quitFinalized = false;
     host.app.onBeforeQuit((event) => {
-      log.warn("[quit-trace] before-quit");
+      this.quitTrace.warn("before-quit");
       this.requireServices().windowManager.guardAppQuit(event);
     });
-    host.app.onQuit(() => log.warn("[quit-trace] quit event"));
+    host.app.onQuit(() => this.quitTrace.warn("quit event"));
     host.app.onWillQuit((event) => this.onWillQuit(event));
   }
 
@@ -136,14 +140,14 @@ export class MainProcess {
       await s.projectManager.init();
     } catch (error) {
       log.warn(
-        "[Velloran] ProjectManager init failed — the SQLite binding may need rebuilding for this shell (npm rebuild better-sqlite3):",
+        "ProjectManager init failed — the SQLite binding may need rebuilding for this shell (npm rebuild better-sqlite3):",
         error,
       );
     }
     try {
       await s.initPresets(userData);
     } catch (error) {
-      log.warn("[Velloran] Style preset init failed:", error);
+      log.warn("Style preset init failed:", error);
     }
     s.recordingSession.init();
     let agentStarted = false;
@@ -151,12 +155,12 @@ export class MainProcess {
       await s.agent.initAgentApi();
       agentStarted = true;
     } catch (error) {
-      log.warn("[Velloran] Agent API init failed (continuing without it):", error);
+      log.warn("Agent API init failed (continuing without it):", error);
     }
     if (agentStarted) {
       s.analytics.capture("agent_api_started");
-      s.agent.refreshClaudeCode().catch((error) => log.warn("[Ombry] Claude Code refresh failed:", error));
-      s.agent.refreshCodex().catch((error) => log.warn("[Ombry] Codex refresh failed:", error));
+      s.agent.refreshClaudeCode().catch((error) => log.warn("Claude Code refresh failed:", error));
+      s.agent.refreshCodex().catch((error) => log.warn("Codex refresh failed:", error));
     }
     for (const registration of s.handlerRegistrations()) registration.register();
 
@@ -191,7 +195,7 @@ export class MainProcess {
     try {
       await fs.promises.access(legacy);
       this.log.info(
-        `[Ombry] Legacy Velloran appData directory found at ${legacy} — no longer used (data now lives under ${userData}); safe to delete.`,
+        `Legacy Velloran appData directory found at ${legacy} — no longer used (data now lives under ${userData}); safe to delete.`,
       );
     } catch {
       // Not there: nothing to say.
@@ -206,7 +210,7 @@ export class MainProcess {
       const win = s.windowManager.getMainWindow();
       if (win && !win.isDestroyed()) win.page.send(IPC_CHANNELS.PROJECT_OPENED, { project, projectPath });
     } catch (error) {
-      this.log.error("[main] Failed to load completed project:", error);
+      this.log.error("Failed to load completed project:", error);
       s.windowManager.broadcastToAll(IPC_CHANNELS.RECORDING_CAPTURE_ERROR, {
         message: COMPLETED_PROJECT_OPEN_FAILED,
       });
@@ -224,7 +228,7 @@ export class MainProcess {
     try {
       await s.recording.stopRecordingWithCleanup();
     } catch (error) {
-      this.log.error("[main] Failed to stop recording via hotkey:", error);
+      this.log.error("Failed to stop recording via hotkey:", error);
       s.windowManager.broadcastRecordingActionFailure({
         action: "stop",
         message: `Could not stop the recording: ${reasonOf(error)}`,
@@ -239,7 +243,7 @@ export class MainProcess {
       if (state === RecordingState.RECORDING) await s.recordingSession.pause();
       else if (state === RecordingState.PAUSED) await s.recordingSession.resume();
     } catch (error) {
-      this.log.error("[main] Pause/resume failed:", error);
+      this.log.error("Pause/resume failed:", error);
       const action = state === RecordingState.PAUSED ? "resume" : "pause";
       s.windowManager.broadcastRecordingActionFailure({
         action,
@@ -249,8 +253,8 @@ export class MainProcess {
   }
 
   private onWillQuit(event: PreventableEvent): void {
-    const { log } = this;
-    log.warn(`[quit-trace] will-quit, finalized = ${this.quitFinalized}`);
+    const log = this.quitTrace;
+    this.quitTrace.warn(`will-quit, finalized = ${this.quitFinalized}`);
     if (this.quitFinalized) return;
     this.quitFinalized = true;
     const s = this.requireServices();
@@ -265,32 +269,28 @@ export class MainProcess {
         return Promise.resolve();
       }
     };
-    const matte = settle("[quit-trace] subject-matte shutdown failed:", () => s.subjectMatteShutdown());
-    const camera = settle("[quit-trace] camera-effects shutdown failed:", () => s.disposeCameraEffects());
+    const matte = settle("subject-matte shutdown failed:", () => s.subjectMatteShutdown());
+    const camera = settle("camera-effects shutdown failed:", () => s.disposeCameraEffects());
     event.preventDefault();
-    const agent = settle("[quit-trace] Agent API shutdown failed (continuing quit):", () =>
-      s.agent.shutdownAgentApi(),
-    );
+    const agent = settle("Agent API shutdown failed (continuing quit):", () => s.agent.shutdownAgentApi());
     const watchdog = setTimeout(() => {
-      log.error("[quit-trace] watchdog fired — forcing exit");
+      this.quitTrace.error("watchdog fired — forcing exit");
       this.host.app.exit(0);
     }, QUIT_WATCHDOG_MS);
     watchdog.unref?.();
     let finalization: Promise<void>;
     try {
       finalization = s.recording.finalizeRecordingForQuit().catch((error) => {
-        log.error("[quit-trace] recording finalization failed (continuing quit):", error);
+        this.quitTrace.error("recording finalization failed (continuing quit):", error);
       });
     } catch (error) {
-      log.error("[quit-trace] recording finalization threw (continuing quit):", error);
+      this.quitTrace.error("recording finalization threw (continuing quit):", error);
       finalization = Promise.resolve();
     }
     const persistence = finalization.then(() =>
       Promise.all([
-        settle("[quit-trace] final app persistence failed (continuing quit):", () => s.analytics.shutdown()),
-        settle("[quit-trace] final app persistence failed (continuing quit):", () =>
-          s.prompterDrafts.flush(),
-        ),
+        settle("final app persistence failed (continuing quit):", () => s.analytics.dispose()),
+        settle("final app persistence failed (continuing quit):", () => s.prompterDrafts.flush()),
       ]),
     );
     const graceful = Promise.all([persistence, matte, camera, agent]);
@@ -299,18 +299,18 @@ export class MainProcess {
       timer.unref?.();
     });
     void Promise.race([graceful, grace]).then(() => {
-      log.warn("[quit-trace] finalization settled");
+      this.quitTrace.warn("finalization settled");
       try {
-        s.hotkeyManager.destroy();
-        s.trayManager.destroy();
-        s.dimOverlay.destroy();
-        s.projectManager.destroy();
-        s.updateManager.destroy();
-        s.windowManager.destroy();
+        s.hotkeyManager.dispose();
+        s.trayManager.dispose();
+        s.dimOverlay.dispose();
+        s.projectManager.dispose();
+        s.updateManager.dispose();
+        s.windowManager.dispose();
       } catch (error) {
-        log.warn("[quit-trace] service destroy failed (continuing quit):", error);
+        this.quitTrace.warn("service destroy failed (continuing quit):", error);
       }
-      log.warn("[quit-trace] exiting");
+      this.quitTrace.warn("exiting");
       this.host.app.exit(0);
     });
   }

@@ -3,7 +3,7 @@
  * allowed to end the process: a native capture module throwing on one of its
  * threads must not take the user's open project down with it.
  */
-import type { Logger } from "../../../shared/logging";
+import { type Logger, taggedLogger } from "../../../shared/logging";
 import type { DiagnosticReport } from "./services";
 
 const NATIVE_ORIGIN = /screen-capture|audio-capture|cursor-tracker|key-capture|ios-mirror|N-API|napi/i;
@@ -25,15 +25,14 @@ export interface ProcessLike {
 
 export function installProcessErrorHandlers(
   target: ProcessLike,
-  log: Logger,
+  sink: Logger,
   report: (diagnostic: DiagnosticReport) => void,
 ): void {
+  const log = taggedLogger("MainProcess", sink);
   target.on("uncaughtException", (error: unknown) => {
     const native = isNativeOriginError(error);
     log.error(
-      native
-        ? "[Main] Recovered from uncaught native exception:"
-        : "[Main] Uncaught exception (non-native, likely a bug):",
+      native ? "Recovered from uncaught native exception:" : "Uncaught exception (non-native, likely a bug):",
       describe(error),
     );
     safeReport(report, {
@@ -44,7 +43,7 @@ export function installProcessErrorHandlers(
     });
   });
   target.on("unhandledRejection", (reason: unknown) => {
-    log.error("[Main] Unhandled rejection:", reason);
+    log.error("Unhandled rejection:", reason);
     safeReport(report, {
       surface: "unhandled_rejection",
       error_type: reason instanceof Error ? reason.name : "UnknownRejection",

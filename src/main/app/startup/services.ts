@@ -1,7 +1,7 @@
 /**
  * What start-up and quit need of every service, each as narrow as the spine
- * uses it. Start-up wires the real services; subsystems that have not landed
- * yet are stood in for by `placeholderServices`.
+ * uses it. `productionServices` wires them; the ones without a working
+ * subsystem behind them come from `standIns`.
  */
 import type { RecordingState } from "../../../shared/recording";
 import type { HostPartition, HostWindow, PreventableEvent } from "../../platform";
@@ -19,14 +19,14 @@ export interface StartupWindowManager {
   showToolbar(): void;
   broadcastToAll(channel: string, payload: unknown): void;
   broadcastRecordingActionFailure(failure: { action: "stop" | "pause" | "resume"; message: string }): void;
-  destroy(): void;
+  dispose(): void;
 }
 
 export interface StartupProjectManager {
   init(): Promise<void>;
   loadProject(projectPath: string): Promise<unknown>;
   registerProject(project: unknown, projectPath: string): Promise<void> | void;
-  destroy(): void;
+  dispose(): void;
 }
 
 export interface StartupProjectContext {
@@ -57,22 +57,22 @@ export interface StartupRecordingOperations {
 
 export interface StartupTrayManager {
   init(callbacks: TrayCallbacks): void;
-  destroy(): void;
+  dispose(): void;
 }
 
 export interface StartupHotkeyManager {
   init(callbacks: HotkeyCallbacks): void;
-  destroy(): void;
+  dispose(): void;
 }
 
 export interface StartupUpdateManager {
   init(broadcast: (channel: string, payload: unknown) => void): void;
   checkForUpdates(): Promise<unknown>;
-  destroy(): void;
+  dispose(): void;
 }
 
 export interface StartupDimOverlay {
-  destroy(): void;
+  dispose(): void;
 }
 
 export interface DiagnosticReport {
@@ -86,7 +86,8 @@ export interface StartupAnalytics {
   init(options: { version: string; isPackaged: boolean; userDataPath: string }): void;
   capture(event: string, properties?: Record<string, unknown>): void;
   captureDiagnostic(report: DiagnosticReport): void;
-  shutdown(): Promise<void>;
+  /** Stops collecting and sends what is queued. */
+  dispose(): Promise<void>;
 }
 
 export interface StartupPrompterDrafts {
@@ -136,7 +137,7 @@ export interface MainServices {
   security: StartupSecurity;
   mediaScheme: StartupMediaScheme;
   initPresets(userDataPath: string): Promise<void>;
-  /** Present once the presenter-matte handlers have created it. */
+  /** Null when no presenter-matte work is running. */
   subjectMatteShutdown(): Promise<void> | null;
   disposeCameraEffects(): Promise<void>;
   handlerRegistrations(): HandlerRegistration[];

@@ -8,7 +8,7 @@ import { lstat, realpath } from "node:fs/promises";
 import { isOperationCancelled } from "../../../shared/errors";
 import { IPC_CHANNELS } from "../../../shared/ipc/catalogue";
 import { isValidJobId, rendererOwnerKey } from "../../../shared/jobs";
-import type { Logger } from "../../../shared/logging";
+import { type Logger, taggedLogger } from "../../../shared/logging";
 import type { DesktopPlatformName } from "../../../shared/platform";
 import type { RoleAuthorizedIpcMain } from "../../ipc";
 import { hasUnsafeWindowsPathSyntax, pathRules } from "../../media";
@@ -71,7 +71,8 @@ function jobIdOf(payload: unknown): string {
 }
 
 export function registerImportHandlers(deps: ImportHandlerDeps): void {
-  const { ipc, importer, log } = deps;
+  const { ipc, importer } = deps;
+  const log = taggedLogger("ImportHandlers", deps.log);
   let active: ActiveRequest | null = null;
 
   ipc.handle(IPC_CHANNELS.PROJECT_IMPORT_VIDEO, async (event, payload: unknown) => {
@@ -128,7 +129,7 @@ export function registerImportHandlers(deps: ImportHandlerDeps): void {
       };
     } catch (error) {
       if (isOperationCancelled(error) || signal.aborted) return cancelled;
-      log.warn("[import.ipc] Video import failed:", error);
+      log.warn("Video import failed:", error);
       throw error;
     } finally {
       stopWatching();

@@ -1,9 +1,4 @@
 export {
-  INVALID_EXPORT_PATH_MESSAGE,
-  NO_EXPORT_AVAILABLE_MESSAGE,
-  noExportsYet,
-} from "./exportOwnershipStandIn";
-export {
   ALLOWED_VIDEO_EXTENSIONS,
   type ImportHandlerDeps,
   type ImportService,

@@ -2,7 +2,7 @@
 
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import type { Logger } from "../../../shared/logging";
+import { type Logger, taggedLogger } from "../../../shared/logging";
 import type { DesktopPlatformName } from "../../../shared/platform";
 import { isPlainObject } from "../../../shared/project";
 import type { RoleAuthorizedIpcMain } from "../../ipc";
@@ -40,14 +40,15 @@ export async function readPngFile(filePath: string): Promise<Uint8Array | null> 
 }
 
 export function registerShareHandlers(deps: ShareHandlerDeps): void {
-  const { ipc, host, platform, exports, runProgram, log } = deps;
+  const { ipc, host, platform, exports, runProgram } = deps;
+  const log = taggedLogger("ShareHandlers", deps.log);
   const loadImage = deps.loadImageAsPng ?? readPngFile;
 
   const validateSharePath = async (raw: unknown, label: string, prefix: string): Promise<string> => {
     try {
       return await exports.resolveOwnedExportPath(isPlainObject(raw) ? raw.filePath : undefined);
     } catch (error) {
-      log.warn(`[Share] ${label} validation failed:`, reasonOf(error));
+      log.warn(`${label} validation failed:`, reasonOf(error));
       throw new Error(`${prefix}${reasonOf(error)}`);
     }
   };

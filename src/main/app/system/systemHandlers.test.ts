@@ -4,10 +4,10 @@ import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { WindowRole } from "../../../shared/ipc/catalogue";
 import type { DesktopPlatformName } from "../../../shared/platform";
-import type { MemoryWindow } from "../../platform";
+import type { MemoryWindow } from "../../platform/testing";
 import type { RecordingInputCapabilities } from "../desktop";
+import { exportOwnershipStandIn } from "../startup/standIns";
 import { windowKit } from "../windows/testing/windowTestKit";
-import { noExportsYet } from "./exportOwnershipStandIn";
 import { registerShareHandlers } from "./shareHandlers";
 import { type ExportOwnership, registerSystemHandlers } from "./systemHandlers";
 
@@ -59,14 +59,14 @@ function systemKit(
         approvals.open.push([owner.id, paths]);
       },
     },
-    exports: options.exports ?? noExportsYet,
+    exports: options.exports ?? exportOwnershipStandIn,
     log: kit.log,
   });
   registerShareHandlers({
     ipc: kit.registry.roleAuthorizedIpcMain,
     host: kit.host,
     platform: options.platform ?? "linux",
-    exports: options.exports ?? noExportsYet,
+    exports: options.exports ?? exportOwnershipStandIn,
     runProgram: async (program, args) => {
       programs.push([program, ...args]);
     },
@@ -337,7 +337,7 @@ describe("appearance", () => {
       desktop: {} as never,
       projectContext: { getProjectPath: () => null },
       approvals: {} as never,
-      exports: noExportsYet,
+      exports: exportOwnershipStandIn,
       log: kit.log,
     });
     const editor = kit.manager.createMainWindow() as MemoryWindow;
@@ -383,8 +383,8 @@ describe("sharing the most recent export", () => {
       "Cannot open file: The requested file is not the most recent successful export.",
     );
     expect(logs.map((l) => l.text)).toEqual([
-      "[Share] copy-to-clipboard validation failed:",
-      "[Share] open-with-default-app validation failed:",
+      "[ShareHandlers] copy-to-clipboard validation failed:",
+      "[ShareHandlers] open-with-default-app validation failed:",
     ]);
     expect(host.clipboard.readText()).toBe("");
   });

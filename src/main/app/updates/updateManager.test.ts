@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { RoleRegistry } from "../../ipc";
-import { createMemoryHost, MemoryAutoUpdater, PLAIN_PAGE_PREFERENCES } from "../../platform";
+import { createMemoryHost, MemoryAutoUpdater, PLAIN_PAGE_PREFERENCES } from "../../platform/testing";
 import { registerUpdateHandlers } from "./updateHandlers";
 import { UpdateManager, type UpdateStatus } from "./updateManager";
 
@@ -179,11 +179,11 @@ describe("failures", () => {
 });
 
 describe("lifecycle and requests", () => {
-  it("after destroy the status is disabled with the version, nothing is broadcast and facility events are ignored", async () => {
+  it("after dispose the status is disabled with the version, nothing is broadcast and facility events are ignored", async () => {
     const { manager, facility, broadcasts } = setup();
     await manager.checkForUpdates();
     const sent = broadcasts.length;
-    manager.destroy();
+    manager.dispose();
     expect(manager.getStatus()).toMatchObject({ phase: "disabled", enabled: false, currentVersion: "1.2.0" });
     facility.emit({ type: "update-available", version: "9.9.9" });
     expect(await manager.checkForUpdates()).toMatchObject({ phase: "disabled" });
@@ -202,7 +202,7 @@ describe("lifecycle and requests", () => {
         webPreferences: PLAIN_PAGE_PREFERENCES,
       });
       registry.registerWebContentsRole(win.page, role);
-      return win.page as import("../../platform").MemoryPage;
+      return win.page as import("../../platform/testing").MemoryPage;
     };
     const editor = open("main");
     expect(await editor.invoke("update:get-status")).toMatchObject({ phase: "idle" });

@@ -1,6 +1,7 @@
 import { messageOf } from "../../../shared/errors";
 import { IPC_CHANNELS } from "../../../shared/ipc/catalogue";
-import type { HostAutoUpdater, HostLogger, UpdatePhaseEvent } from "../../platform";
+import { type Logger, taggedLogger } from "../../../shared/logging";
+import type { HostAutoUpdater, UpdatePhaseEvent } from "../../platform";
 
 export type UpdatePhase =
   "disabled" | "idle" | "checking" | "available" | "not-available" | "downloading" | "downloaded" | "error";
@@ -21,7 +22,7 @@ export interface UpdateManagerDeps {
   autoUpdater: HostAutoUpdater | null;
   isPackaged: boolean;
   version: string;
-  log: HostLogger;
+  log: Logger;
   /** The window manager's role-filtered broadcast; may also be given to `init`. Sends nothing by default. */
   broadcast?: (channel: string, payload: unknown) => void;
 }
@@ -52,18 +53,20 @@ export class UpdateManager {
   private installWhenReady = false;
   private offEvents: (() => void) | null = null;
   private broadcast: (channel: string, payload: unknown) => void;
+  private readonly log: Logger;
 
   constructor(private readonly deps: UpdateManagerDeps) {
+    this.log = taggedLogger("UpdateManager", deps.log);
     this.status = emptyStatus(deps.version, "disabled", false);
     this.broadcast = deps.broadcast ?? (() => {});
   }
 
   init(broadcast?: (channel: string, payload: unknown) => void): void {
     if (broadcast) this.broadcast = broadcast;
-    const { autoUpdater, isPackaged, version, log } = this.deps;
+    const { autoUpdater, isPackaged, version } = this.deps;
     if (!autoUpdater || !isPackaged || !autoUpdater.hasUpdateConfiguration()) {
       this.status = emptyStatus(version, "disabled", false);
-      log.info("[UpdateManager] Auto-update disabled (dev or no release feed).");
+      this.log.info("Auto-update disabled (dev or no release feed).");
       return;
     }
     this.facility = autoUpdater;
@@ -84,7 +87,7 @@ export class UpdateManager {
     try {
       await facility.checkForUpdates();
     } catch (error) {
-      this.deps.log.error("[UpdateManager] Check failed:", error);
+      this.log.error("Check failed:", error);
       this.setStatus({ phase: "error", error: messageOf(error) });
     }
     return this.getStatus();
@@ -115,16 +118,12 @@ export class UpdateManager {
     this.facility.quitAndInstall({ silent: false, restartAfter: true });
   }
 
-  destroy(): void {
+  dispose(): void {
     this.installWhenReady = false;
     this.offEvents?.();
     this.offEvents = null;
     this.facility = null;
     this.status = emptyStatus(this.deps.version, "disabled", false);
-  }
-
-  dispose(): void {
-    this.destroy();
   }
 
   private async download(): Promise<void> {
@@ -139,7 +138,7 @@ export class UpdateManager {
   }
 
   private onFacilityEvent(event: UpdatePhaseEvent): void {
-    // Events that arrive after destroy belong to no status any more.
+    // Events that arrive after dispose belong to no status any more.
     if (!this.facility) return;
     switch (event.type) {
       case "update-available":
@@ -161,7 +160,7 @@ export class UpdateManager {
         if (this.installWhenReady) this.quitAndInstall();
         return;
       case "error":
-        this.deps.log.error("[UpdateManager] Error:", event.message);
+        this.log.error("Error:", event.message);
         this.setStatus({ phase: "error", error: messageOf(event.message) });
         return;
       default:

@@ -5,6 +5,7 @@
  * list when a newer show or a close happens creates nothing.
  */
 
+import { PRODUCT_NAME } from "../../../shared/product";
 import type { HostWindow } from "../../platform";
 import { matchNativeDisplayId } from "../../recording";
 import { makeFloatingOverlay } from "../ipc";
@@ -12,8 +13,7 @@ import { overlayWindowOptions } from "./overlayPages";
 import { isOpen } from "./windowChrome";
 import type { OverlayDeps } from "./windowDeps";
 
-export const AREA_SELECTOR_UNMAPPED_DISPLAY_MESSAGE =
-  "Ombry could not map this monitor to the Windows capture backend.";
+export const AREA_SELECTOR_UNMAPPED_DISPLAY_MESSAGE = `${PRODUCT_NAME} could not map this monitor to the Windows capture backend.`;
 
 export class AreaSelector {
   private selectorWindow: HostWindow | null = null;

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { HostWindow, MemoryWindow } from "../../platform";
+import type { HostWindow } from "../../platform";
+import type { MemoryWindow } from "../../platform/testing";
 import { TOOLBAR_RECORDING_HANDOFF_FAILURE_MESSAGE } from "./companionWindows";
 import { display, windowKit } from "./testing/windowTestKit";
 import {

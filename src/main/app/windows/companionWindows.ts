@@ -7,6 +7,7 @@
 import type { WindowRole } from "../../../shared/ipc/catalogue";
 import type { Logger } from "../../../shared/logging";
 import type { DesktopPlatformName } from "../../../shared/platform";
+import { PRODUCT_NAME } from "../../../shared/product";
 import type { TimerHandle, Timers } from "../../base";
 import { withDeadline } from "../../base";
 import type { HostWindow, HostWindowOptions } from "../../platform";
@@ -36,8 +37,7 @@ import {
 } from "./windowDeps";
 
 export const TOOLBAR_RECORDING_HANDOFF_TIMEOUT_MS = 2000;
-export const TOOLBAR_RECORDING_HANDOFF_FAILURE_MESSAGE =
-  "Ombry could not safely close the recording toolbar. Recording was not started. Close the toolbar, then try again.";
+export const TOOLBAR_RECORDING_HANDOFF_FAILURE_MESSAGE = `${PRODUCT_NAME} could not safely close the recording toolbar. Recording was not started. Close the toolbar, then try again.`;
 export const RECORDING_CONTROLS_FALLBACK_SHOW_MS = 3000;
 export const WEBCAM_RELEASE_TIMEOUT_MS = 1000;
 
@@ -76,6 +76,7 @@ export interface CompanionDeps {
   host: WindowHost;
   platform: DesktopPlatformName;
   routing: WindowRouting;
+  /** Tagged with the window manager's name: the companions are its windows. */
   log: Logger;
   timers: Timers;
   capture: CaptureProtection;
@@ -350,7 +351,7 @@ export abstract class CompanionWindows {
             timeoutMs: WEBCAM_RELEASE_TIMEOUT_MS,
           });
         } catch (error) {
-          log.warn("[WindowManager] Failed to release webcam stream before closing:", error);
+          log.warn("Failed to release webcam stream before closing:", error);
         }
         if (!win.isDestroyed()) win.destroy();
       }),
@@ -436,7 +437,7 @@ export abstract class CompanionWindows {
         mediaSourceId = win.getMediaSourceId();
       } catch (error) {
         log.warn(
-          `[WindowManager] Failed to resolve media source id for overlay '${label}'; it may appear in the capture:`,
+          `Failed to resolve media source id for overlay '${label}'; it may appear in the capture:`,
           error,
         );
         continue;
@@ -444,7 +445,7 @@ export abstract class CompanionWindows {
       const id = nativeIdFromMediaSourceId(mediaSourceId);
       if (id === null) {
         log.warn(
-          `[WindowManager] Excluded overlay '${label}' has no usable media source id (${mediaSourceId}); it may appear in the capture`,
+          `Excluded overlay '${label}' has no usable media source id (${mediaSourceId}); it may appear in the capture`,
         );
         continue;
       }

@@ -3,7 +3,7 @@
  * before capture starts so that capture can leave them out by native id. A
  * dim window whose id cannot be read is never shown: it would be recorded.
  */
-import type { Logger } from "../../../shared/logging";
+import { type Logger, taggedLogger } from "../../../shared/logging";
 import type { HostWindow, Rectangle } from "../../platform";
 import { showWindowOnAllWorkspaces } from "../ipc";
 import {
@@ -24,8 +24,11 @@ export interface DimOverlayDeps {
 export class DimOverlay {
   private overlays: HostWindow[] = [];
   private readonly excluded = new Set<HostWindow>();
+  private readonly log: Logger;
 
-  constructor(private readonly deps: DimOverlayDeps) {}
+  constructor(private readonly deps: DimOverlayDeps) {
+    this.log = taggedLogger("DimOverlay", deps.log);
+  }
 
   /** The recorded display is matched by its bounds, never by its id. */
   async prepare(recordingBounds: Rectangle): Promise<void> {
@@ -65,7 +68,7 @@ export class DimOverlay {
         ids.push(id);
         this.excluded.add(win);
       } catch (error) {
-        this.deps.log.warn("[DimOverlay] Could not resolve overlay window id; leaving it hidden:", error);
+        this.log.warn("Could not resolve overlay window id; leaving it hidden:", error);
       }
     }
     return ids;
@@ -81,7 +84,7 @@ export class DimOverlay {
     this.excluded.clear();
   }
 
-  destroy(): void {
+  dispose(): void {
     this.hide();
   }
 }

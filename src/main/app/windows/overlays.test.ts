@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type CapturableSource, type MemoryWindow, PLAIN_PAGE_PREFERENCES } from "../../platform";
+import type { CapturableSource } from "../../platform";
+import { type MemoryWindow, PLAIN_PAGE_PREFERENCES } from "../../platform/testing";
 import type { NativeDisplayPlacement, NativeWindowRecord } from "../../recording";
 import { AREA_SELECTOR_UNMAPPED_DISPLAY_MESSAGE } from "./areaSelector";
 import { DimOverlay } from "./dimOverlay";

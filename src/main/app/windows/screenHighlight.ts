@@ -1,5 +1,6 @@
 /** A short blue border around one display, to show which display a take will record. */
 
+import { type Logger, taggedLogger } from "../../../shared/logging";
 import type { TimerHandle } from "../../base";
 import type { HostWindow, Rectangle } from "../../platform";
 import {
@@ -24,18 +25,22 @@ export const HIGHLIGHT_CLOSE_DELAY_MS = FLASH_DURATION_MS + 100;
 export class ScreenHighlight {
   private highlightWindow: HostWindow | null = null;
   private readonly closeTimers = new Set<TimerHandle>();
+  private readonly log: Logger;
 
-  constructor(private readonly deps: OverlayDeps) {}
+  constructor(private readonly deps: OverlayDeps) {
+    this.log = taggedLogger("ScreenHighlight", deps.log);
+  }
 
   async flashDisplay(displayId: number): Promise<void> {
-    const { host, platform, log, timers, nativeCapture } = this.deps;
+    const { host, platform, timers, nativeCapture } = this.deps;
+    const { log } = this;
     this.close();
     const shellDisplays = host.displays.getAllDisplays();
     let nativeDisplays: NativeDisplayPlacement[] | null = null;
     try {
       nativeDisplays = await nativeCapture.getDisplays();
     } catch (error) {
-      log.warn("[ScreenHighlight] Native display enumeration failed:", error);
+      log.warn("Native display enumeration failed:", error);
     }
     let bounds: Rectangle | null;
     if (platform === "windows") {
@@ -53,7 +58,7 @@ export class ScreenHighlight {
       bounds = pickShellDisplayBounds(displayId, nativeDisplays, shellDisplays);
     }
     if (!bounds) {
-      log.warn(`[ScreenHighlight] Display ${displayId} could not be mapped; skipping highlight.`);
+      log.warn(`Display ${displayId} could not be mapped; skipping highlight.`);
       return;
     }
     // A newer flash may have started while the native list was read.
@@ -73,7 +78,7 @@ export class ScreenHighlight {
       .then(() => {
         if (isOpen(win)) win.showInactive();
       })
-      .catch((error) => log.warn("[ScreenHighlight] The highlight page did not load:", error));
+      .catch((error) => log.warn("The highlight page did not load:", error));
     const timer = timers.setTimeout(() => {
       this.closeTimers.delete(timer);
       this.close();

@@ -4,6 +4,7 @@
  * table-tested without a shell.
  */
 import type { DesktopPlatformName } from "../../../shared/platform";
+import { PRODUCT_NAME } from "../../../shared/product";
 import type { HostWindow, HostWindowOptions, Rectangle } from "../../platform";
 
 export const PROJECT_FLUSH_BEFORE_CLOSE_TIMEOUT_MS = 30_000;
@@ -12,7 +13,7 @@ export const MAIN_WINDOW_PREFERRED_WIDTH = 1200;
 export const MAIN_WINDOW_PREFERRED_HEIGHT = 800;
 export const MAIN_WINDOW_MIN_WIDTH = 1024;
 export const MAIN_WINDOW_MIN_HEIGHT = 720;
-export const MAIN_WINDOW_TITLE = "Ombry";
+export const MAIN_WINDOW_TITLE = PRODUCT_NAME;
 
 export const TOOLBAR_PREFERRED_WIDTH = 1040;
 export const TOOLBAR_HEIGHT = 280;
@@ -22,7 +23,7 @@ export const TOOLBAR_BOTTOM_GUTTER = 80;
 export const RECORDING_CONTROLS_WIDTH = 340;
 export const RECORDING_CONTROLS_HEIGHT = 56;
 export const RECORDING_CONTROLS_BOTTOM_GUTTER = 80;
-export const RECORDING_CONTROLS_TITLE = "Ombry Recording Controls";
+export const RECORDING_CONTROLS_TITLE = `${PRODUCT_NAME} Recording Controls`;
 export const WEBCAM_PREVIEW_SIZE = 240;
 export const WEBCAM_PREVIEW_EDGE_GUTTER = 20;
 export const PROMPTER_WIDTH = 420;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { MemoryWindow } from "../../platform";
+import type { MemoryWindow } from "../../platform/testing";
 import { windowKit } from "./testing/windowTestKit";
 import {
   fitMainWindowToWorkArea,
@@ -172,28 +172,31 @@ describe("closing the editor window", () => {
 });
 
 describe("quitting with the editor window open", () => {
-  it("passes at once when the editor page never loaded", () => {
+  it("passes at once when the editor page never loaded", async () => {
     const kit = windowKit();
     kit.host.app.onBeforeQuit((event) => kit.manager.guardAppQuit(event));
     const editor = kit.manager.createMainWindow() as MemoryWindow;
     kit.host.app.quit();
+    await kit.host.whenQuitSettled();
     expect(kit.host.exitCode).toBe(0);
     expect(editor.isDestroyed()).toBe(true);
     expect(kit.flushRequests(editor)).toEqual([]);
   });
 
-  it("is held until the editor saved, then quits and the window closes without asking again", () => {
+  it("is held until the editor saved, then quits and the window closes without asking again", async () => {
     const { host, manager, editor, flushRequests } = readyEditor();
     host.app.quit();
+    await host.whenQuitSettled();
     expect(host.exitCode).toBeNull();
     expect(flushRequests(editor)).toEqual(["request-1"]);
     manager.resolveProjectFlushSave(editor.page.id, { requestId: "request-1", ok: true });
+    await host.whenQuitSettled();
     expect(host.exitCode).toBe(0);
     expect(editor.isDestroyed()).toBe(true);
     expect(flushRequests(editor)).toEqual(["request-1"]);
   });
 
-  it("during a pending close sends no second request and ends in a quit when the answer is ok", () => {
+  it("during a pending close sends no second request and ends in a quit when the answer is ok", async () => {
     const { host, manager, editor, flushRequests } = readyEditor();
     editor.close();
     vi.advanceTimersByTime(500);
@@ -203,6 +206,7 @@ describe("quitting with the editor window open", () => {
     expect(new Set(flushRequests(editor))).toEqual(new Set(["request-1"]));
     expect(flushRequests(editor)).toHaveLength(4);
     manager.resolveProjectFlushSave(editor.page.id, { requestId: "request-1", ok: true });
+    await host.whenQuitSettled();
     expect(host.exitCode).toBe(0);
     expect(host.callsOf("app", "quit")).toHaveLength(2);
   });
@@ -219,9 +223,9 @@ describe("quitting with the editor window open", () => {
     expect(flushRequests(editor)).toEqual(["request-1", "request-2"]);
   });
 
-  it("destroy at the end of quit closes the ready editor without asking", () => {
+  it("dispose at the end of quit closes the ready editor without asking", () => {
     const { manager, editor, flushRequests } = readyEditor();
-    manager.destroy();
+    manager.dispose();
     expect(editor.isDestroyed()).toBe(true);
     expect(flushRequests(editor)).toEqual([]);
     expect(manager.getMainWindow()).toBeNull();

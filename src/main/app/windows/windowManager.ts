@@ -11,8 +11,9 @@
  */
 import { randomUUID } from "node:crypto";
 import { isWindowRoleAllowed } from "../../../shared/ipc/catalogue";
-import type { Logger } from "../../../shared/logging";
+import { type Logger, taggedLogger } from "../../../shared/logging";
 import type { DesktopPlatformName } from "../../../shared/platform";
+import { PRODUCT_NAME } from "../../../shared/product";
 import { backgroundTimers, type TimerHandle, type Timers } from "../../base";
 import type { HostWindow, MessageBoxOptions, PreventableEvent } from "../../platform";
 import { AreaSelector } from "./areaSelector";
@@ -63,8 +64,7 @@ interface PendingMainWindowClose {
   retryTimer: TimerHandle;
 }
 
-export const BLOCKED_CLOSE_MESSAGE =
-  "Ombry kept the project open because it could not save your latest edits.";
+export const BLOCKED_CLOSE_MESSAGE = `${PRODUCT_NAME} kept the project open because it could not save your latest edits.`;
 export const SAVE_TIMEOUT_DETAIL =
   "Saving did not finish within 30 seconds. Your project remains open; retry after the current disk operation completes.";
 export const SAVE_FAILED_DETAIL = "The project save failed.";
@@ -99,6 +99,7 @@ export class WindowManager extends CompanionWindows {
 
   constructor(deps: WindowManagerDeps) {
     const timers = deps.timers ?? backgroundTimers;
+    const log = taggedLogger("WindowManager", deps.log);
     let self: WindowManager | null = null;
     const capture: CaptureProtection = {
       protectWindowFromCapture: (win) =>
@@ -112,7 +113,7 @@ export class WindowManager extends CompanionWindows {
       host: deps.host,
       platform: deps.platform,
       routing: deps.routing,
-      log: deps.log,
+      log,
       timers,
       capture,
     });
@@ -123,7 +124,7 @@ export class WindowManager extends CompanionWindows {
     this.platform = deps.platform;
     this.registry = deps.registry;
     this.routing = deps.routing;
-    this.log = deps.log;
+    this.log = log;
     this.timers = timers;
     this.newRequestId = deps.randomUUID ?? randomUUID;
     this.analytics = deps.analytics;
@@ -183,7 +184,7 @@ export class WindowManager extends CompanionWindows {
 
     // The shell's first complete load stands for both its DOM-ready and its ready-to-show.
     onFirstLoad(win, () => {
-      this.log.info("[WindowManager] The editor page has loaded.");
+      this.log.info("The editor page has loaded.");
       report("dom-ready");
       report("ready-to-show");
       if (isOpen(win)) win.show();
@@ -270,9 +271,7 @@ export class WindowManager extends CompanionWindows {
       win.page.send("project:flush-save-request", { requestId } satisfies FlushSaveRequest);
     }, PROJECT_FLUSH_RETRY_INTERVAL_MS);
     this.pendingMainWindowClose = { requestId, mode, timeoutTimer, retryTimer };
-    this.log.info(
-      `[WindowManager] Asked the editor to save before ${mode === "quit" ? "quitting" : "closing"}.`,
-    );
+    this.log.info(`Asked the editor to save before ${mode === "quit" ? "quitting" : "closing"}.`);
     win.page.send("project:flush-save-request", { requestId } satisfies FlushSaveRequest);
   }
 
@@ -289,17 +288,17 @@ export class WindowManager extends CompanionWindows {
     this.clearPendingMainWindowClose();
     if (!ok) {
       const trimmed = typeof error === "string" ? error.trim().slice(0, MAX_ERROR_DETAIL_LENGTH) : "";
-      this.log.warn("[WindowManager] The editor could not save; the project stays open.");
+      this.log.warn("The editor could not save; the project stays open.");
       this.reportBlockedMainWindowClose(win, trimmed !== "" ? trimmed : SAVE_FAILED_DETAIL);
       return true;
     }
     this.allowNextMainWindowClose = true;
     if (mode === "quit") {
       this.allowNextAppQuit = true;
-      this.log.info("[WindowManager] The editor saved; quitting.");
+      this.log.info("The editor saved; quitting.");
       this.host.app.quit();
     } else {
-      this.log.info("[WindowManager] The editor saved; closing its window.");
+      this.log.info("The editor saved; closing its window.");
       win.close();
     }
     return true;
@@ -329,7 +328,7 @@ export class WindowManager extends CompanionWindows {
         defaultId: 0,
         noLink: true,
       })
-      .catch((error) => this.log.warn("[WindowManager] Could not show the save failure:", error));
+      .catch((error) => this.log.warn("Could not show the save failure:", error));
   }
 
   // ------------------------------------------------------------- broadcast
@@ -366,8 +365,11 @@ export class WindowManager extends CompanionWindows {
 
   // ---------------------------------------------------------------- ending
 
-  /** Closes every window at the end of quit, the editor without asking it to save. */
-  destroy(): void {
+  /**
+   * Closes every window at the end of quit, the editor without asking it to
+   * save, and the overlays with their timers.
+   */
+  dispose(): void {
     this.closeToolbar(true);
     this.closeRecordingControls();
     void this.hideWebcamPreview();
@@ -377,11 +379,6 @@ export class WindowManager extends CompanionWindows {
     const main = this.mainWindow;
     if (isOpen(main)) main.close();
     this.mainWindow = null;
-  }
-
-  /** `destroy`, plus the overlays' windows and timers. */
-  dispose(): void {
-    this.destroy();
     this.screenHighlight.dispose();
     this.windowPicker.close();
     this.areaSelector.close();

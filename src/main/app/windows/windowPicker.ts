@@ -4,6 +4,7 @@
  * sends the list to the picker page.
  */
 
+import { type Logger, taggedLogger } from "../../../shared/logging";
 import { delay } from "../../base";
 import type { CapturableSource, HostWindow } from "../../platform";
 import {
@@ -42,8 +43,11 @@ function pngDataUrl(png: Uint8Array | null): string | null {
 
 export class WindowPicker {
   private pickerWindow: HostWindow | null = null;
+  private readonly log: Logger;
 
-  constructor(private readonly deps: OverlayDeps) {}
+  constructor(private readonly deps: OverlayDeps) {
+    this.log = taggedLogger("WindowPicker", deps.log);
+  }
 
   async show(): Promise<void> {
     const existing = this.pickerWindow;
@@ -83,7 +87,7 @@ export class WindowPicker {
     try {
       entries = await this.listWindows(win);
     } catch (error) {
-      this.deps.log.warn("[WindowPicker] Failed to enumerate windows:", error);
+      this.log.warn("Failed to enumerate windows:", error);
       entries = [];
     }
     await delay(this.deps.timers, WINDOW_PICKER_LIST_DELAY_MS);
@@ -169,7 +173,7 @@ export class WindowPicker {
       try {
         if (!win.isDestroyed()) ids.push(win.getMediaSourceId());
       } catch (error) {
-        this.deps.log.warn("[WindowPicker] Could not read the source id of an own window:", error);
+        this.log.warn("Could not read the source id of an own window:", error);
       }
     }
     return ids;

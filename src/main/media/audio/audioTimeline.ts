@@ -4,7 +4,12 @@
  * pure: no Node or DOM globals, inputs read as untrusted values.
  */
 
-import { isFiniteNumber, MAX_AUDIO_SEGMENT_START_OFFSET_MS } from "../../../shared/project";
+import {
+  isFiniteNumber,
+  MAX_AUDIO_SEGMENT_START_OFFSET_MS,
+  type SegmentTrack,
+  segmentFilePath,
+} from "../../../shared/project";
 
 export { MAX_AUDIO_SEGMENT_START_OFFSET_MS };
 export const MAX_AUDIO_TIMELINE_DURATION_MS = 86_400_000;
@@ -117,16 +122,17 @@ export function resolveAudioSegmentDurationHints(inputs: AudioDurationHintInputs
     return hints;
   }
   const first = slashed(audioPaths[0]);
-  const stem = first?.match(/^recording\/(audio_mic|audio_system)\.wav$/)?.[1];
-  if (!stem) return hints;
+  const track: SegmentTrack | null =
+    first === segmentFilePath("mic", 0) ? "mic" : first === segmentFilePath("system", 0) ? "system" : null;
+  if (!track) return hints;
   if (!buildAudioSegmentTimeline(count, hints, startOffsetsMs)) return hints;
   for (let i = 0; i < count; i++) {
     const hint: unknown = hints[i];
     const duration: unknown = video[i];
     if (!isFiniteNumber(hint) || hint <= 0 || !isFiniteNumber(duration) || duration <= 0) return hints;
     if (!isValidOffset(startOffsetsMs[i])) return hints;
-    const expectedVideo = i === 0 ? "recording/video.mp4" : `recording/video_seg${i}.mp4`;
-    const expectedAudio = i === 0 ? `recording/${stem}.wav` : `recording/${stem}_seg${i}.wav`;
+    const expectedVideo = segmentFilePath("video", i);
+    const expectedAudio = segmentFilePath(track, i);
     if (slashed(videoPaths[i]) !== expectedVideo || slashed(audioPaths[i]) !== expectedAudio) return hints;
   }
   if (!buildAudioSegmentTimeline(count, video, startOffsetsMs)) return hints;

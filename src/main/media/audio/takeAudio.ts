@@ -257,7 +257,7 @@ export class TakeAudioService {
 
     const release = async () => {
       if (ownedScratch) {
-        await ownedScratch.cleanup();
+        await ownedScratch.dispose();
         return;
       }
       const made = results.flatMap((result) => (result.status === "fulfilled" ? result.value.tempFiles : []));
@@ -281,7 +281,7 @@ export class TakeAudioService {
     const tempFiles = [...system.value.tempFiles, ...mic.value.tempFiles];
     if (ownedScratch) {
       if (tempFiles.length > 0) segments.registerTemporaryScratchArtifacts(ownedScratch, tempFiles);
-      else await ownedScratch.cleanup();
+      else await ownedScratch.dispose();
     }
     return { systemAudioPath: system.value.path, micAudioPath: mic.value.path, tempFiles };
   }

@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import path from "node:path";
 import { isOperationCancelled, throwIfAborted } from "../../../shared/errors";
 import { internalOwnerKey } from "../../../shared/jobs";
+import { taggedLogger } from "../../../shared/logging";
 import {
   type AudioTrack,
   createDefaultStyleConfig,
@@ -152,8 +153,10 @@ export class VideoImporter {
   private readonly thumbnails: NonNullable<VideoImporterDeps["generateThumbnailStrip"]>;
   private readonly now: () => Date;
   private readonly newId: () => string;
+  private readonly log: VideoImporterDeps["log"];
 
   constructor(private readonly deps: VideoImporterDeps) {
+    this.log = taggedLogger("VideoImporter", deps.log);
     this.probe = deps.probeVideo ?? ((filePath, signal) => probeVideo(filePath, signal));
     this.ffmpeg = deps.runFFmpeg ?? ((args, signal) => runFFmpeg(args, signal));
     this.thumbnails = deps.generateThumbnailStrip ?? generateThumbnailStrip;
@@ -226,7 +229,8 @@ export class VideoImporter {
       onProgress(stage, percent);
       throwIfAborted(signal);
     };
-    const { projectManager, log } = this.deps;
+    const { projectManager } = this.deps;
+    const { log } = this;
     let projectPath: string | null = null;
     let project: Project | null = null;
     try {
@@ -266,7 +270,7 @@ export class VideoImporter {
         await this.thumbnails({ sources: [videoPath], projectPath, durationMs: probe.durationMs, signal });
       } catch (error) {
         if (signal.aborted || isOperationCancelled(error)) throw error;
-        log.warn("[VideoImporter] Thumbnail generation failed (non-fatal):", error);
+        log.warn("Thumbnail generation failed (non-fatal):", error);
       }
 
       report("Finalising project...", 90);
@@ -280,7 +284,7 @@ export class VideoImporter {
         try {
           await projectManager.deleteProject(project.id, projectPath);
         } catch (cleanupError) {
-          log.warn("[VideoImporter] Could not clean partial import project:", cleanupError);
+          log.warn("Could not clean partial import project:", cleanupError);
         }
       }
       if (signal.aborted || isOperationCancelled(error)) throw cancellationError(IMPORT_CANCELLED_MESSAGE);
@@ -294,7 +298,7 @@ export class VideoImporter {
     probe: VideoProbeResult,
     signal: AbortSignal,
   ): Promise<{ systemAudio: AudioTrack | null; microphone: AudioTrack | null }> {
-    const { log } = this.deps;
+    const { log } = this;
     const extract = async (
       streamIndex: 0 | 1,
       relativePath: string,
@@ -313,15 +317,10 @@ export class VideoImporter {
         return null;
       }
     };
-    const systemAudio = await extract(
-      0,
-      PROJECT_FILES.systemAudio,
-      2,
-      "[VideoImporter] Failed to extract system audio:",
-    );
+    const systemAudio = await extract(0, PROJECT_FILES.systemAudio, 2, "Failed to extract system audio:");
     const microphone =
       probe.audioStreamCount >= 2
-        ? await extract(1, PROJECT_FILES.micAudio, 1, "[VideoImporter] Failed to extract mic audio:")
+        ? await extract(1, PROJECT_FILES.micAudio, 1, "Failed to extract mic audio:")
         : null;
     return { systemAudio, microphone };
   }

@@ -5,7 +5,7 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { RoleRegistry } from "../../ipc";
-import { createMemoryHost, type MemoryWindow, PLAIN_PAGE_PREFERENCES } from "../../platform";
+import { createMemoryHost, type MemoryWindow, PLAIN_PAGE_PREFERENCES } from "../../platform/testing";
 import {
   generateMusicWaveform,
   getCustomTracks,

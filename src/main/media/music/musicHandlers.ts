@@ -1,6 +1,7 @@
 import { isOperationCancelled } from "../../../shared/errors";
 import { IPC_CHANNELS } from "../../../shared/ipc/catalogue";
 import { isValidJobId } from "../../../shared/jobs";
+import { taggedLogger } from "../../../shared/logging";
 import type { RoleAuthorizedIpcMain, RoleIpcEvent } from "../../ipc";
 import type { HostDialogs } from "../../platform";
 import {
@@ -47,7 +48,8 @@ function field(payload: unknown, name: string): unknown {
 
 /** Registers the seven music requests of the editor window. */
 export function registerMusicHandlers(deps: MusicHandlerDeps): void {
-  const { ipc, projectContext, dialogs, log } = deps;
+  const { ipc, projectContext, dialogs } = deps;
+  const log = taggedLogger("music.ipc", deps.log);
   const library = deps.library ?? {};
   const jobsByPage = new Map<number, WaveformJob>();
 
@@ -57,7 +59,7 @@ export function registerMusicHandlers(deps: MusicHandlerDeps): void {
     const projectPath = projectContext.getProjectPath();
     if (!projectPath) throw new Error("No project is currently open — cannot add library music.");
     const track = await useLibraryTrack(field(payload, "trackId"), projectPath, library);
-    log.info("[music.ipc] Added library track:", track.name, track.filePath);
+    log.info("Added library track:", track.name, track.filePath);
     return track;
   });
 
@@ -80,7 +82,7 @@ export function registerMusicHandlers(deps: MusicHandlerDeps): void {
     const file = picked.filePaths[0];
     if (picked.canceled || !file) return null;
     const track = await importCustomTrack(file, projectPath, library);
-    log.info("[music.ipc] Imported custom track:", track.name, track.filePath);
+    log.info("Imported custom track:", track.name, track.filePath);
     return track;
   });
 
@@ -89,7 +91,7 @@ export function registerMusicHandlers(deps: MusicHandlerDeps): void {
     if (!projectPath) throw new Error("No active project");
     const file = await resolveProjectMusicFile(projectPath, field(payload, "filePath"));
     await removeCustomTrack(file);
-    log.info("[music.ipc] Removed custom track:", file);
+    log.info("Removed custom track:", file);
   });
 
   ipc.handle(IPC_CHANNELS.MUSIC_GET_WAVEFORM, (event: RoleIpcEvent, payload: unknown) => {

@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import { constants } from "node:fs";
 import { access, copyFile, lstat, mkdir, readdir, realpath, rename, rm, unlink } from "node:fs/promises";
 import path from "node:path";
+import { PRODUCT_NAME } from "../../../shared/product";
 import {
   findMusicLibraryEntry,
   MUSIC_LIBRARY_TRACKS,
@@ -71,7 +72,8 @@ export function projectMusicDir(projectPath: string): string {
   return projectFilePath(projectPath, PROJECT_FILES.musicDir);
 }
 
-const libraryLabel = (entry: Pick<MusicLibraryTrack, "name">) => `Ombry Library track "${entry.name}"`;
+const libraryLabel = (entry: Pick<MusicLibraryTrack, "name">) =>
+  `${PRODUCT_NAME} Library track "${entry.name}"`;
 
 /** Whole milliseconds; 0 whenever the length cannot be read. */
 export async function getTrackDuration(filePath: string, options: MusicLibraryOptions = {}): Promise<number> {
@@ -146,7 +148,7 @@ export async function useLibraryTrack(
   options: MusicLibraryOptions = {},
 ): Promise<MusicTrack> {
   const entry = findMusicLibraryEntry(trackId);
-  if (!entry) throw new Error("Unknown Ombry Library track.");
+  if (!entry) throw new Error(`Unknown ${PRODUCT_NAME} Library track.`);
   const file = await resolveBundledMusicFile(entry, options);
   if (!file) throw new Error(`${libraryLabel(entry)} is missing from this installation.`);
   const imported = await importCustomTrack(file, projectPath, options);

@@ -1,3 +1,4 @@
+export { FfmpegProgressParser, type FfmpegProgressReport } from "./ffmpegProgress";
 export {
   cancellationError,
   FAILURE_TAIL_CHARS,

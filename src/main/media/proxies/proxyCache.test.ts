@@ -176,7 +176,7 @@ describe("sweeping real folders", () => {
     expect(await Promise.all(ignored.map(exists))).toEqual([true, true, true, true]);
     const warnings: unknown[][] = [];
     expect(await removeCacheDirectory(root, outside, { warn: (...a) => warnings.push(a) })).toBe(false);
-    expect(warnings[0]).toEqual(["[decode-proxy-cache] Refusing to reclaim a non-cache path:", outside]);
+    expect(warnings[0]).toEqual(["[DecodeProxyCache] Refusing to reclaim a non-cache path:", outside]);
     expect(
       await removeCacheDirectory(
         root,

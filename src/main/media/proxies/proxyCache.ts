@@ -1,5 +1,6 @@
 import { lstat, readdir, rm, rmdir } from "node:fs/promises";
 import path from "node:path";
+import { taggedLogger } from "../../../shared/logging";
 import { PROJECT_FILE_EXTENSION } from "../../../shared/project";
 import { readFreeDiskBytes, type VolumeStatsReader } from "../../base";
 
@@ -207,13 +208,17 @@ export function planDecodeProxyEviction(
 
 // ------------------------------------------------------------------ removal and sweep
 
-export async function removeCacheDirectory(
+export function removeCacheDirectory(
   root: string,
   target: string,
   log: CacheLogger = console,
 ): Promise<boolean> {
+  return reclaimCacheDirectory(root, target, taggedLogger("DecodeProxyCache", log));
+}
+
+async function reclaimCacheDirectory(root: string, target: string, log: CacheLogger): Promise<boolean> {
   if (!isReclaimableDecodeProxyDir(root, target)) {
-    log.warn("[decode-proxy-cache] Refusing to reclaim a non-cache path:", target);
+    log.warn("Refusing to reclaim a non-cache path:", target);
     return false;
   }
   const resolved = path.resolve(target);
@@ -227,7 +232,7 @@ export async function removeCacheDirectory(
   try {
     await rm(resolved, { recursive: true });
   } catch (error) {
-    log.warn("[decode-proxy-cache] Could not reclaim", resolved, error);
+    log.warn("Could not reclaim", resolved, error);
     return false;
   }
   await rmdir(proxyDir).catch(() => {});
@@ -266,9 +271,9 @@ export function sweepDecodeProxyCache(options: DecodeProxySweepOptions): Promise
   const root = path.resolve(options.projectsRoot);
   const running = inFlightSweeps.get(root);
   if (running) return running;
-  const log = options.log ?? console;
+  const log = taggedLogger("DecodeProxyCache", options.log ?? console);
   const sweep = runSweep(root, options, log).catch((error) => {
-    log.warn("[decode-proxy-cache] Sweep failed; cache left as it is:", error);
+    log.warn("Sweep failed; cache left as it is:", error);
     return { ...EMPTY_SWEEP };
   });
   inFlightSweeps.set(root, sweep);
@@ -298,7 +303,7 @@ async function runSweep(
       break;
     }
     if (isPinned(entry.projectPath)) continue;
-    if (await removeCacheDirectory(root, entry.path, log)) {
+    if (await reclaimCacheDirectory(root, entry.path, log)) {
       evictedBytes += countedSize(entry);
       evictedEntries++;
     }

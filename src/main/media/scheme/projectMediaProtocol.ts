@@ -1,3 +1,4 @@
+import { taggedLogger } from "../../../shared/logging";
 import type { DesktopPlatformName } from "../../../shared/platform";
 import { RUNNING_PLATFORM } from "../../base";
 import {
@@ -43,9 +44,11 @@ export interface ProjectMediaProtocolDeps {
 export class ProjectMediaProtocol {
   private readonly installed = new Set<SchemeServingPartition>();
   private readonly platform: DesktopPlatformName;
+  private readonly log: MediaProtocolLogger;
 
   constructor(private readonly deps: ProjectMediaProtocolDeps) {
     this.platform = deps.platform ?? RUNNING_PLATFORM;
+    this.log = taggedLogger("ProjectMediaProtocol", deps.log);
   }
 
   readonly handleProjectMediaRequest = async (request: Request): Promise<Response> => {
@@ -59,10 +62,10 @@ export class ProjectMediaProtocol {
       return await serveMediaFile(canonical, request);
     } catch (error) {
       if (error instanceof ProjectMediaRequestError) {
-        if (error.status === 403) this.deps.log.warn("[protocol] Blocked file outside allowed media roots.");
+        if (error.status === 403) this.log.warn("Blocked file outside allowed media roots.");
         return new Response(error.message, { status: error.status });
       }
-      this.deps.log.error("[protocol] Failed to serve media request:", error);
+      this.log.error("Failed to serve media request:", error);
       return new Response("File not found", { status: 404 });
     }
   };

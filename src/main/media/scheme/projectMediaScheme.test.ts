@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { projectFileMediaUrl, projectMediaUrl } from "../../../renderer/app/projectMediaUrl";
-import { createMemoryHost } from "../../platform";
+import { createMemoryHost } from "../../platform/testing";
 import {
   decodeProjectMediaRequestUrl,
   isMediaRetryQuery,
@@ -243,7 +243,7 @@ describe("handleProjectMediaRequest", () => {
     expect(await response.text()).toBe("Forbidden.");
     expect(response.headers.get("access-control-allow-origin")).toBeNull();
     expect(logs).toEqual([
-      { level: "warn", message: "[protocol] Blocked file outside allowed media roots." },
+      { level: "warn", message: "[ProjectMediaProtocol] Blocked file outside allowed media roots." },
     ]);
   });
 

@@ -65,7 +65,7 @@ describe("createProjectMediaScratch", () => {
     expect((await stat(scratch.directory)).mode & 0o777).toBe(0o700);
     expect(scratch.file("video-concat.mp4")).toBe(path.join(scratch.directory, "video-concat.mp4"));
 
-    await Promise.all([scratch.cleanup(), scratch.cleanup()]);
+    await Promise.all([scratch.dispose(), scratch.dispose()]);
     await expect(lstat(scratch.directory)).rejects.toMatchObject({ code: "ENOENT" });
     expect(service.activeFolders().size).toBe(0);
   });
@@ -99,7 +99,7 @@ describe("createProjectMediaScratch", () => {
     async (name) => {
       const scratch = await service.createProjectMediaScratch(project, "audio-mix");
       expect(() => scratch.file(name)).toThrow("Invalid media scratch filename.");
-      await scratch.cleanup();
+      await scratch.dispose();
     },
   );
 
@@ -110,7 +110,7 @@ describe("createProjectMediaScratch", () => {
       path.join(scratch.directory, OWNER_MARKER),
       JSON.stringify({ ...marker, token: "00000000-0000-4000-8000-000000000000" }),
     );
-    await scratch.cleanup();
+    await scratch.dispose();
     expect((await lstat(scratch.directory)).isDirectory()).toBe(true);
   });
 
@@ -147,7 +147,7 @@ describe("stale clean-up", () => {
     expect(left.sort()).toEqual(
       [path.basename(live), path.basename(unmarked), "not-a-job", path.basename(mine.directory)].sort(),
     );
-    await mine.cleanup();
+    await mine.dispose();
   });
 
   it("joins a running pass", () => {

@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { lstat, mkdir, open, readdir, realpath, rm } from "node:fs/promises";
 import path from "node:path";
+import { SILENT_LOGGER, taggedLogger } from "../../../shared/logging";
 import { isContainedPath, readBoundedUtf8File } from "../pathSafety";
 
 export const SCRATCH_ROOT_RELATIVE = path.join("cache", ".ombry-media-scratch");
@@ -28,7 +29,7 @@ export interface ProjectMediaScratch {
   readonly token: string;
   readonly purpose: string;
   file(name: string): string;
-  cleanup(): Promise<void>;
+  dispose(): Promise<void>;
 }
 
 function isValidPid(pid: unknown): pid is number {
@@ -124,8 +125,10 @@ export class ProjectMediaScratchService {
   private readonly now: () => Date;
   private readonly processAlive: (pid: number) => boolean;
   private disposed = false;
+  private readonly log: NonNullable<ProjectMediaScratchServiceDeps["log"]>;
 
-  constructor(private readonly deps: ProjectMediaScratchServiceDeps = {}) {
+  constructor(deps: ProjectMediaScratchServiceDeps = {}) {
+    this.log = taggedLogger("ProjectMediaScratchService", deps.log ?? SILENT_LOGGER);
     this.pid = deps.pid ?? process.pid;
     this.newToken = deps.newToken ?? randomUUID;
     this.now = deps.now ?? (() => new Date());
@@ -239,14 +242,14 @@ export class ProjectMediaScratchService {
         }
         return path.join(directory, name);
       },
-      cleanup: () => {
-        cleaned ??= this.cleanupFolder(directory, token);
+      dispose: () => {
+        cleaned ??= this.removeOwnedFolder(directory, token);
         return cleaned;
       },
     };
   }
 
-  private async cleanupFolder(directory: string, token: string): Promise<void> {
+  private async removeOwnedFolder(directory: string, token: string): Promise<void> {
     try {
       if (this.active.get(directory) !== token) return;
       const marker = await readMarker(directory, token);
@@ -291,7 +294,7 @@ export class ProjectMediaScratchService {
       const marker = await readMarker(directory, token);
       if (!marker || marker.pid === this.pid || this.processAlive(marker.pid)) continue;
       await rm(directory, { recursive: true, force: true }).catch((error: unknown) => {
-        this.deps.log?.warn("[media-scratch] Could not remove a stale scratch folder:", error);
+        this.log.warn("Could not remove a stale scratch folder:", error);
       });
     }
   }

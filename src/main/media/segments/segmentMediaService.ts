@@ -110,7 +110,7 @@ export class SegmentMediaService {
         this.unclaimedTemporaryVideoConcats.delete(filePath);
       }
     }
-    await Promise.all([...scratches].map((scratch) => scratch.cleanup()));
+    await Promise.all([...scratches].map((scratch) => scratch.dispose()));
   }
 
   cleanupTemporaryVideoConcat(filePath: string): Promise<void> {
@@ -226,7 +226,7 @@ export class SegmentMediaService {
         this.joinOptions,
       );
     } catch (cause) {
-      await ownedScratch?.cleanup();
+      await ownedScratch?.dispose();
       if (signal?.aborted) {
         throw cancellationError(VIDEO_CONCAT_CANCELLED_MESSAGE);
       }
@@ -237,7 +237,7 @@ export class SegmentMediaService {
     }
     await removeTemporaryMediaFile(listPath);
     if (signal?.aborted) {
-      await ownedScratch?.cleanup();
+      await ownedScratch?.dispose();
       throw cancellationError(VIDEO_CONCAT_CANCELLED_MESSAGE);
     }
     if (ownedScratch) {

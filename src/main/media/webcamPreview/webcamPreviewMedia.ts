@@ -1,4 +1,5 @@
 import { isOperationCancelled, throwIfAborted } from "../../../shared/errors";
+import { taggedLogger } from "../../../shared/logging";
 import { PROJECT_FILES, type Project } from "../../../shared/project";
 import { resolveContainedMediaFile } from "../pathSafety";
 import {
@@ -34,8 +35,11 @@ interface ActivePreparation {
 export class WebcamPreviewMedia {
   private active: ActivePreparation | null = null;
   private releaseBarrier: Promise<void> = Promise.resolve();
+  private readonly log: WebcamPreviewMediaDeps["log"];
 
-  constructor(private readonly deps: WebcamPreviewMediaDeps) {}
+  constructor(private readonly deps: WebcamPreviewMediaDeps) {
+    this.log = taggedLogger("WebcamPreviewMedia", deps.log);
+  }
 
   /** The preview proxy's path, or null when the camera recording itself should play; never rejects. */
   prepare(project: Project, projectPath: string): Promise<string | null> {
@@ -102,7 +106,7 @@ export class WebcamPreviewMedia {
       return prepared.usedProxy ? prepared.renderPath : null;
     } catch (error) {
       if (!signal.aborted && !isOperationCancelled(error)) {
-        this.deps.log.warn("[WebcamPreviewMedia] Using original camera media:", error);
+        this.log.warn("Using original camera media:", error);
       }
       return null;
     }

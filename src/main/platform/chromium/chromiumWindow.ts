@@ -6,6 +6,7 @@
  */
 import { randomBytes } from "node:crypto";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import type { Logger } from "../../../shared/logging";
 import { PageEventsBase, preventableEvent, WindowEventsBase } from "../hostBase";
 import type {
   HostPage,
@@ -15,7 +16,7 @@ import type {
   Rectangle,
   WindowLevel,
 } from "../hostTypes";
-import type { ServedPage, ServedPartition } from "./loopbackServer";
+import type { ServedPage, ServedPartition } from "./servedTypes";
 
 /** What a window needs from its host. */
 export interface ChromiumWindowHost {
@@ -30,7 +31,8 @@ export interface ChromiumWindowHost {
   noteUnsupported(feature: string): void;
   primaryWorkArea(): Rectangle;
   darkColorScheme(): boolean;
-  log: { warn(message: string, ...rest: unknown[]): void; error(message: string, ...rest: unknown[]): void };
+  /** The host's tagged logger. */
+  log: Pick<Logger, "warn" | "error">;
 }
 
 export interface ChromiumPartitionLike extends HostPartition {
@@ -100,7 +102,7 @@ export class ChromiumPage extends PageEventsBase implements HostPage, ServedPage
     if (!this.page || this.destroyed) return;
     this.loading = true;
     this.expectedNavigation = this.url;
-    this.page.reload().catch((error) => this.host.log.warn("[Host] Page reload failed:", error));
+    this.page.reload().catch((error) => this.host.log.warn("Page reload failed:", error));
   }
   markDestroyed(): void {
     if (this.destroyed) return;
@@ -125,7 +127,7 @@ export class ChromiumWindow extends WindowEventsBase implements HostWindow {
     this.page = new ChromiumPage(id, partition, host);
     if (options.vibrancy) host.noteUnsupported("Window vibrancy");
     this.ready = this.open().catch((error) => {
-      host.log.error("[Host] Could not open a browser page for a window:", error);
+      host.log.error("Could not open a browser page for a window:", error);
       this.destroy();
       return null;
     });

@@ -1,8 +1,4 @@
-export {
-  CHROMIUM_BASE_ARGS,
-  ChromiumHost,
-  type ChromiumHostOptions,
-  createChromiumHost,
-  findChromium,
-} from "./chromiumHost";
+export { ChromiumHost, type ChromiumHostOptions, createChromiumHost } from "./chromiumHost";
+export { CHROMIUM_BASE_ARGS, findChromium } from "./chromiumLaunch";
+export type { ChromiumWindow } from "./chromiumWindow";
 export { moveToFreedesktopTrash } from "./linuxDesktop";

@@ -1,1 +1,6 @@
-export * from "./ownedWindowDiagnostics";
+export {
+  assertOwnedWindowDiagnosticsEnabled,
+  assertWindowsCaptureCrashDiagnosticsEnabled,
+  diagnoseOwnedCaptureWindow,
+  type WindowsCaptureCrashGates,
+} from "./ownedWindowDiagnostics";

@@ -3,7 +3,7 @@ import {
   assertWindowsCaptureCrashDiagnosticsEnabled,
   diagnoseOwnedCaptureWindow,
   validateOwnedWindowCaptureDiagnosticRequest,
-} from ".";
+} from "./ownedWindowDiagnostics";
 
 describe("owned-window diagnostics", () => {
   it.each([

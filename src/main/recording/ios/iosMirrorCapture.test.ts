@@ -9,7 +9,7 @@ import {
   IOSCaptureStartCancelledError,
   IosMirrorCapture,
   type IosMirrorCaptureDeps,
-} from ".";
+} from "./iosMirrorCapture";
 import { FakeIosMirror, probeVideoFile } from "./testing";
 
 let dir: string;

@@ -7,11 +7,10 @@
  * encoder.
  */
 import { type ChildProcess, spawn } from "node:child_process";
+import { type Logger, taggedLogger } from "../../../shared/logging";
 import type { DesktopPlatformName } from "../../../shared/platform";
 import { resolveFfmpegTool } from "../../media";
 import { matroskaBgraHeader, matroskaFramePrefix } from "./timedFrameMuxer";
-
-const TAG = "[RecordingSession]";
 
 export const IOS_FIRST_FRAME_TIMEOUT_MS = 10_000;
 export const IOS_ENCODER_FINALIZE_TIMEOUT_MS = 30_000;
@@ -109,11 +108,8 @@ export interface IosMirrorCaptureDeps {
   currentSessionId(): string | null;
   isRecording(): boolean;
   emitCaptureFailed(error: Error): void;
-  log: {
-    info(m: string, ...r: unknown[]): void;
-    warn(m: string, ...r: unknown[]): void;
-    error(m: string, ...r: unknown[]): void;
-  };
+  /** Untagged; the mirror's lines carry the session's "[RecordingSession]" tag. */
+  log: Logger;
   /** Wall clock (ms since the epoch) for the run's start. */
   now?: () => number;
   /** Host clock for frames whose description carries no time. */
@@ -145,8 +141,10 @@ export class IosMirrorCapture {
   private readonly now: () => number;
   private readonly hostNow: () => number;
   private readonly spawnEncoder: (args: string[]) => ChildProcess;
+  private readonly log: Logger;
 
   constructor(private readonly deps: IosMirrorCaptureDeps) {
+    this.log = taggedLogger("RecordingSession", deps.log);
     this.now = deps.now ?? Date.now;
     this.hostNow = deps.hostNow ?? (() => performance.now());
     this.spawnEncoder =
@@ -266,8 +264,8 @@ export class IosMirrorCapture {
         this.deps.currentSessionId() === owner.sessionId &&
         this.deps.isRecording()
       ) {
-        this.deps.log.error(
-          `${TAG} iOS encoder exited mid-recording (generation ${owner.generation}, code ${code}): ${tail}`,
+        this.log.error(
+          `iOS encoder exited mid-recording (generation ${owner.generation}, code ${code}): ${tail}`,
         );
         this.deps.emitCaptureFailed(new Error(IOS_ENCODER_STOPPED_MESSAGE));
       }
@@ -298,7 +296,7 @@ export class IosMirrorCapture {
       // The encoder is sized once per run; a turned device's frames cannot be fed to it.
       if (!this.sizeChangeLogged) {
         this.sizeChangeLogged = true;
-        this.deps.log.warn(`${TAG} iOS frame size changed mid-run; dropping frames of the new size.`);
+        this.log.warn(`iOS frame size changed mid-run; dropping frames of the new size.`);
       }
       this.droppedFrames += 1;
       return;
@@ -346,7 +344,7 @@ export class IosMirrorCapture {
       ]);
       clearTimeout(timer);
       if (timedOut) {
-        this.deps.log.warn(`${TAG} iOS encoder did not finalize within 30s — killing.`);
+        this.log.warn(`iOS encoder did not finalize within 30s — killing.`);
         encoder.kill("SIGKILL");
         await owner.encoderExit;
       }

@@ -6,7 +6,7 @@
  * Used by tests only; never loaded by the application.
  */
 import { type ChildProcess, spawn } from "node:child_process";
-import { FfmpegProgressParser, type FfmpegProgressReport } from "../../capture-linux";
+import { FfmpegProgressParser, type FfmpegProgressReport } from "../../media";
 import type {
   AudioCaptureModule,
   AudioStreamCallback,

@@ -10,7 +10,7 @@ import { afterEach, vi } from "vitest";
 import type { Logger } from "../../../shared/logging";
 import type { DesktopPlatformName } from "../../../shared/platform";
 import type { Clock } from "../../base";
-import { createMemoryHost } from "../../platform";
+import { createMemoryHost } from "../../platform/testing";
 import { DiskMonitor } from "../diskMonitor";
 import {
   createNativeStub,
@@ -20,7 +20,8 @@ import {
   type ScreenCaptureModule,
 } from "../nativeModules";
 import type { RecordingConfig } from "../recordingConfig";
-import { RecordingSession, type RecordingSessionDeps } from "../recordingSession";
+import { RecordingSession } from "../recordingSession";
+import type { RecordingSessionDeps } from "../recordingSessionTypes";
 import { createTakeFinalizer } from "../takeFiles";
 
 export const GIB = 1024 ** 3;
@@ -152,7 +153,7 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
     logs,
     async dispose() {
       if (screen instanceof ControllableScreen) screen.releaseStop();
-      await session.destroy();
+      await session.dispose();
       await rm(projectsDir, { recursive: true, force: true });
     },
   };

@@ -1,3 +1,5 @@
+import { PRODUCT_NAME } from "../../../shared/product";
+
 export type WebcamFaultKind = "lost" | "stalled" | "recovered" | "persistence";
 export type WebcamSaveOutcome = "saved" | "timeout" | "window-gone";
 export type WebcamWarningKind = "save" | WebcamFaultKind;
@@ -7,10 +9,8 @@ export interface WebcamWarning {
   kind: WebcamWarningKind;
 }
 
-export const WEBCAM_PERSISTENCE_MESSAGE =
-  "Ombry stopped webcam capture because encoded camera data could no longer be written reliably. Screen recording is still running and is unaffected. Webcam footage already written to disk will be kept when possible.";
-export const WEBCAM_CLOSE_FAILED_MESSAGE =
-  "Ombry could not finish closing the webcam recording file. The screen recording was kept, but the webcam track may be incomplete.";
+export const WEBCAM_PERSISTENCE_MESSAGE = `${PRODUCT_NAME} stopped webcam capture because encoded camera data could no longer be written reliably. Screen recording is still running and is unaffected. Webcam footage already written to disk will be kept when possible.`;
+export const WEBCAM_CLOSE_FAILED_MESSAGE = `${PRODUCT_NAME} could not finish closing the webcam recording file. The screen recording was kept, but the webcam track may be incomplete.`;
 export const WEBCAM_BLANK_MESSAGE =
   "The selected camera returned a blank video. The screen recording was kept, but the unusable webcam track was removed. Reconnect the camera or choose another one.";
 
@@ -44,5 +44,5 @@ export function webcamSaveFailureMessage(outcome: WebcamSaveOutcome): string {
 }
 
 export function webcamTruncatedMessage(actualMs: number, expectedMs: number): string {
-  return `The webcam recording ended at ${(actualMs / 1000).toFixed(1)}s, before the ${(expectedMs / 1000).toFixed(1)}s screen recording. The screen recording is complete; Ombry kept the usable webcam portion.`;
+  return `The webcam recording ended at ${(actualMs / 1000).toFixed(1)}s, before the ${(expectedMs / 1000).toFixed(1)}s screen recording. The screen recording is complete; ${PRODUCT_NAME} kept the usable webcam portion.`;
 }

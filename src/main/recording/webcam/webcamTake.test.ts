@@ -4,19 +4,12 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { RecordingState } from "../../../shared/recording";
-import {
-  evaluateWebcamChunk,
-  formatTakePosition,
-  isWebcamDurationTruncated,
-  parseWebcamPacketEndMs,
-  secretsMatch,
-  validateWebcamCaptureDeviceReport,
-  WEBCAM_MAX_CHUNK_BYTES,
-  type WebcamStreamSink,
-  WebcamStreamWriter,
-  type WebcamTakeGrant,
-  WebcamTakeService,
-} from ".";
+import { validateWebcamCaptureDeviceReport } from "./captureDeviceReport";
+import { isWebcamDurationTruncated, parseWebcamPacketEndMs } from "./webcamFileChecks";
+import { formatTakePosition } from "./webcamMessages";
+import { secretsMatch } from "./webcamSecrets";
+import { WEBCAM_MAX_CHUNK_BYTES, type WebcamStreamSink, WebcamStreamWriter } from "./webcamStreamWriter";
+import { evaluateWebcamChunk, type WebcamTakeGrant, WebcamTakeService } from "./webcamTake";
 
 let dir: string;
 beforeEach(async () => {

@@ -7,6 +7,7 @@
  */
 import { unlink } from "node:fs/promises";
 import { IPC_CHANNELS } from "../../../shared/ipc/catalogue";
+import { taggedLogger } from "../../../shared/logging";
 import { isPlainObject, PROJECT_FILES } from "../../../shared/project";
 import { RecordingState } from "../../../shared/recording";
 import { projectFilePath } from "../../media";
@@ -33,8 +34,6 @@ import {
   type WebcamStreamCursor,
   WebcamStreamWriter,
 } from "./webcamStreamWriter";
-
-const TAG = "[recording.ipc]";
 
 export const WEBCAM_SAVE_POLL_MS = 200;
 export const WEBCAM_SAVE_HANDOFF_TIMEOUT_MS = 12_000;
@@ -99,6 +98,7 @@ export interface WebcamTakeLogger {
 export interface WebcamTakeDeps {
   session: WebcamTakeSession;
   windows: WebcamTakeWindows;
+  /** Untagged; the take's lines carry the "[WebcamTake]" tag. */
   log: WebcamTakeLogger;
   fileChecks?: WebcamFileChecks;
   openWriter?: (filePath: string, sessionId: string) => Promise<WebcamStreamWriter>;
@@ -158,7 +158,7 @@ export class WebcamTakeService {
   constructor(deps: WebcamTakeDeps) {
     this.session = deps.session;
     this.windows = deps.windows;
-    this.log = deps.log;
+    this.log = taggedLogger("WebcamTake", deps.log);
     this.fileChecks = deps.fileChecks ?? FFMPEG_WEBCAM_FILE_CHECKS;
     this.openWriter = deps.openWriter ?? WebcamStreamWriter.open;
     this.removeFile = deps.removeFile ?? unlink;
@@ -327,7 +327,7 @@ export class WebcamTakeService {
     } catch (error) {
       // Kept open so that the take's discard still closes it.
       this.webcamStream = writer;
-      this.log.warn(`${TAG} Closing streamed webcam file failed:`, error);
+      this.log.warn(`Closing streamed webcam file failed:`, error);
       this.warnWebcamSaveFailed(WEBCAM_CLOSE_FAILED_MESSAGE);
       return { ok: false, reason: "close-failed", bytesWritten: writer.bytesWritten };
     }
@@ -339,7 +339,7 @@ export class WebcamTakeService {
     if (await this.fileChecks.hasBlankWebcamVideo(writer.filePath)) {
       await this.removeFile(writer.filePath);
       this.warnWebcamSaveFailed(WEBCAM_BLANK_MESSAGE);
-      this.log.warn(`${TAG} Removed blank webcam recording:`, writer.filePath);
+      this.log.warn(`Removed blank webcam recording:`, writer.filePath);
       return { ok: false, reason: "blank", bytesWritten };
     }
     const duration = await this.fileChecks.probeWebcamVideoDurationMs(writer.filePath);
@@ -348,12 +348,10 @@ export class WebcamTakeService {
       const expected = this.session.getElapsedMs();
       if (isWebcamDurationTruncated(duration, expected)) {
         this.warnWebcamSaveFailed(webcamTruncatedMessage(duration, expected));
-        this.log.warn(`${TAG} Webcam track is truncated: ${duration} ms of ${expected} ms expected`);
+        this.log.warn(`Webcam track is truncated: ${duration} ms of ${expected} ms expected`);
       }
     }
-    this.log.info(
-      `${TAG} Webcam streamed to ${writer.filePath} (${bytesWritten} bytes, ${writer.nextSeq} chunks)`,
-    );
+    this.log.info(`Webcam streamed to ${writer.filePath} (${bytesWritten} bytes, ${writer.nextSeq} chunks)`);
     return { ok: true, bytesWritten };
   }
 
@@ -371,18 +369,18 @@ export class WebcamTakeService {
   handleWebcamTrackFault(kind: WebcamFaultKind): void {
     if (!this.webcamRecordingActive) return;
     if (kind === "persistence") {
-      this.log.warn(`${TAG} Webcam persistence failed; screen capture continues`);
+      this.log.warn(`Webcam persistence failed; screen capture continues`);
       this.broadcastWarning({ message: WEBCAM_PERSISTENCE_MESSAGE, kind: "persistence" });
       return;
     }
     const position = this.session.getElapsedMs();
-    this.log.warn(`${TAG} Camera ${kind} at ${Math.round(position)} ms into the take`);
+    this.log.warn(`Camera ${kind} at ${Math.round(position)} ms into the take`);
     this.session.recordWebcamTrackFault(kind, position);
     this.broadcastWarning({ message: webcamFaultMessage(kind, position) ?? "", kind });
   }
 
   warnWebcamSaveFailed(message: string): void {
-    this.log.warn(`${TAG} Webcam save failed: ${message}`);
+    this.log.warn(`Webcam save failed: ${message}`);
     this.broadcastWarning({ message, kind: "save" });
   }
 

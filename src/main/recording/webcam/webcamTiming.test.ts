@@ -6,7 +6,7 @@ import {
   summariseWebcamPauseDrift,
   summariseWebcamStartTiming,
   type WebcamTimingFields,
-} from ".";
+} from "./webcamTiming";
 
 describe("webcam start timing", () => {
   it.each([

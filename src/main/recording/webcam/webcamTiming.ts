@@ -3,6 +3,7 @@
  * capture's, measured at the start and across pause/resume cycles. The figures
  * go to the log only; nothing here moves the webcam on the timeline.
  */
+import { type Logger, taggedLogger } from "../../../shared/logging";
 
 export const WEBCAM_OFFSET_OK_MS = 500;
 export const WEBCAM_OFFSET_SUSPECT_MS = 3000;
@@ -189,8 +190,9 @@ export interface WebcamDiagnostics {
 
 export function buildWebcamDiagnostics(
   fields: WebcamTimingFields,
-  log: { info(message: string): void; warn(message: string): void },
+  sink: Pick<Logger, "info" | "warn">,
 ): WebcamDiagnostics {
+  const log = taggedLogger("RecordingSession", sink);
   const result: WebcamDiagnostics = {};
   if (fields.webcamTrackFaults.length > 0)
     result.trackFaults = fields.webcamTrackFaults.map((f) => ({ ...f }));
@@ -210,10 +212,10 @@ export function buildWebcamDiagnostics(
   const cycles = buildWebcamPauseCycles(fields);
   if (cycles.length > 0) {
     timing.pauseCycles = cycles;
-    log.warn(`[RecordingSession] ${formatWebcamPauseDrift(cycles)}`);
+    log.warn(`${formatWebcamPauseDrift(cycles)}`);
   }
   const summary = summariseWebcamStartTiming(timing);
-  const line = `[RecordingSession] ${formatWebcamStartTiming(timing, summary)}`;
+  const line = formatWebcamStartTiming(timing, summary);
   if (summary.verdict === "ok") log.info(line);
   else log.warn(line);
   result.timing = timing;

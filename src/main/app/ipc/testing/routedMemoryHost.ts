@@ -4,7 +4,7 @@
  */
 import type { WindowRole } from "../../../../shared/ipc/catalogue";
 import { RoleRegistry } from "../../../ipc/roleRegistry";
-import { createMemoryHost, type MemoryHostOptions, type MemoryWindow } from "../../../platform";
+import { createMemoryHost, type MemoryHostOptions, type MemoryWindow } from "../../../platform/testing";
 import { RendererRouting } from "../rendererRouting";
 
 export function routedMemoryHost(options: MemoryHostOptions = {}) {

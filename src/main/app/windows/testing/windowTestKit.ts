@@ -1,7 +1,8 @@
 /** Builds a window manager on the in-memory host for the unit tests of this folder. */
 import type { DesktopPlatformName } from "../../../../shared/platform";
 import { RoleRegistry } from "../../../ipc";
-import { createMemoryHost, type HostDisplay, type MemoryHost, type MemoryWindow } from "../../../platform";
+import type { HostDisplay } from "../../../platform";
+import { createMemoryHost, type MemoryHost, type MemoryWindow } from "../../../platform/testing";
 import { RendererRouting } from "../../ipc";
 import type { NativeCaptureLists } from "../windowDeps";
 import { WindowManager } from "../windowManager";
@@ -26,6 +27,8 @@ export function windowKit(options: WindowKitOptions = {}) {
     displays: options.displays,
   });
   host.emitReady();
+  // Tests open and close windows freely; the last one closing must not quit the host.
+  host.app.onWindowAllClosed(() => {});
   const logs: LogLine[] = [];
   const log = {
     info: (text: string, ...rest: unknown[]) => logs.push({ level: "info", text, rest }),

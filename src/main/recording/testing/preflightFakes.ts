@@ -1,9 +1,9 @@
 /** Stand-ins for the session, windows and services of a start, for tests. */
-import type { DesktopPlatformName } from "../../shared/platform";
-import { RecordingState } from "../../shared/recording";
-import type { PreflightServices, PreflightSession } from "./preflight";
-import type { RecordingConfig } from "./recordingConfig";
-import type { AudioDeviceInfo, CapabilityStatus } from "./recordingSession";
+import type { DesktopPlatformName } from "../../../shared/platform";
+import { RecordingState } from "../../../shared/recording";
+import type { PreflightServices, PreflightSession } from "../preflight";
+import type { RecordingConfig } from "../recordingConfig";
+import type { AudioDeviceInfo, CapabilityStatus } from "../recordingSessionTypes";
 
 export const input = (deviceId: string): AudioDeviceInfo => ({
   deviceId,

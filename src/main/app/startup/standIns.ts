@@ -1,0 +1,156 @@
+/**
+ * The services that have no working subsystem behind them in this build,
+ * one entry each, with the narrow behaviour start-up and the request
+ * handlers rely on: no agent endpoint, no exports to own, no analysis, no
+ * presenter matte, no system camera effects and a prompter draft kept in
+ * memory.
+ */
+import { realpath, stat } from "node:fs/promises";
+import path from "node:path";
+import { hasControlCharacter } from "../../../shared/controlCharacters";
+import { type Logger, taggedLogger } from "../../../shared/logging";
+import {
+  DEFAULT_PROMPTER_CONFIG,
+  type PrompterConfig,
+  sanitizePrompterConfig,
+} from "../../../shared/project";
+import type { AnalysisTarget, registerEditorHandlers } from "../../project";
+import type { listCaptureSources, registerRecordingHandlers } from "../../recording";
+import type { ExportOwnership } from "../system";
+import type { MainServices } from "./services";
+
+type EditorDeps = Parameters<typeof registerEditorHandlers>[0];
+type RecordingDeps = Parameters<typeof registerRecordingHandlers>[0];
+type SourceListDeps = Parameters<typeof listCaptureSources>[0];
+
+export const NO_EXPORT_AVAILABLE_MESSAGE = "No successful export is available.";
+export const INVALID_EXPORT_PATH_MESSAGE = "Invalid export file path.";
+const ANALYSIS_UNAVAILABLE_MESSAGE = "Project analysis is unavailable in this build.";
+const CAMERA_EFFECTS_UNAVAILABLE_REASON = "System camera effects are unavailable on this computer.";
+const WINDOWS_CAPTURE_DIAGNOSTIC_UNAVAILABLE_MESSAGE =
+  "The Windows capture diagnostic is only available on Windows.";
+
+export interface StandIns {
+  /** No agent endpoint: starting and stopping it do nothing. */
+  agent: MainServices["agent"] & Pick<EditorDeps, "initAgentBridge">;
+  /** This build makes no exports, so the only path a page may reveal is the open project's own folder. */
+  exportOwnership: ExportOwnership;
+  /** Every analysis request is refused; zoom planning finds no events and plans nothing. */
+  analysis: EditorDeps["analysis"];
+  /** No presenter matte is made, so there is none to stop at quit. */
+  presenterMatte: Pick<EditorDeps, "maybeAutoAnalyzeSubjectMatte"> & {
+    shutdown: MainServices["subjectMatteShutdown"];
+  };
+  /** No system camera effects: none to report, capture or release; no camera owner is tracked. */
+  cameraEffects: Omit<RecordingDeps["camera"], "onPageDestroyed"> & { dispose(): Promise<void> };
+  /**
+   * The prompter draft lives in memory for the run. It is also the recording
+   * handlers' draft store, so a quit flushes the very draft they edit.
+   */
+  prompterDraft: MainServices["prompterDrafts"] & RecordingDeps["prompterDrafts"];
+  /** The Windows capture process exists only on Windows. */
+  windowsCaptureDiagnostic: Pick<RecordingDeps["diagnostics"], "terminateWindowsCaptureForDiagnostics">;
+  /** No screen-recording permission state is known, so the source list never refuses on it. */
+  screenRecordingPermission: Pick<SourceListDeps, "screenCapturePermissionState">;
+}
+
+export function standIns(log: Logger): StandIns {
+  return {
+    agent: agentStandIn(log),
+    exportOwnership: exportOwnershipStandIn,
+    analysis: analysisStandIn,
+    presenterMatte: {
+      maybeAutoAnalyzeSubjectMatte: async () => null,
+      shutdown: () => null,
+    },
+    cameraEffects: {
+      setShellCameraCaptureOwner: () => {},
+      clearShellCameraCaptureOwner: () => false,
+      getCameraEffectsSnapshotAsync: async () => ({
+        status: "unavailable" as const,
+        reason: CAMERA_EFFECTS_UNAVAILABLE_REASON,
+      }),
+      captureWebcamSystemEffectsAsync: async () => null,
+      dispose: async () => {},
+    },
+    prompterDraft: prompterDraftInMemory(),
+    windowsCaptureDiagnostic: {
+      terminateWindowsCaptureForDiagnostics: async () => {
+        throw new Error(WINDOWS_CAPTURE_DIAGNOSTIC_UNAVAILABLE_MESSAGE);
+      },
+    },
+    screenRecordingPermission: { screenCapturePermissionState: () => null },
+  };
+}
+
+function agentStandIn(log: Logger): StandIns["agent"] {
+  const agentLog = taggedLogger("AgentApi", log);
+  return {
+    initAgentApi: async () => {
+      agentLog.info("The agent endpoint is unavailable in this build.");
+    },
+    shutdownAgentApi: async () => {},
+    refreshClaudeCode: async () => {},
+    refreshCodex: async () => {},
+    initAgentBridge: () => {},
+  };
+}
+
+function isAbsolutePathText(filePath: unknown): filePath is string {
+  return (
+    typeof filePath === "string" &&
+    filePath !== "" &&
+    filePath.length <= 4096 &&
+    !hasControlCharacter(filePath) &&
+    path.isAbsolute(filePath)
+  );
+}
+
+async function refuseExportPath(filePath: unknown): Promise<never> {
+  throw new Error(isAbsolutePathText(filePath) ? NO_EXPORT_AVAILABLE_MESSAGE : INVALID_EXPORT_PATH_MESSAGE);
+}
+
+export const exportOwnershipStandIn: ExportOwnership = {
+  resolveOwnedExportPath: refuseExportPath,
+  async resolveOwnedExportOrProjectPath(filePath, openProjectPath) {
+    if (isAbsolutePathText(filePath) && openProjectPath) {
+      try {
+        const [candidate, project] = await Promise.all([realpath(filePath), realpath(openProjectPath)]);
+        if (candidate === project && (await stat(candidate)).isDirectory()) return candidate;
+      } catch {
+        // Falls through to the export test's refusal.
+      }
+    }
+    return refuseExportPath(filePath);
+  },
+};
+
+async function refuseAnalysis(): Promise<never> {
+  throw new Error(ANALYSIS_UNAVAILABLE_MESSAGE);
+}
+
+const analysisStandIn: StandIns["analysis"] = {
+  requireAnalysisTarget: (context, expected): AnalysisTarget => {
+    const projectId = (context.getProject() as { id?: unknown } | null)?.id;
+    const projectPath = context.getProjectPath();
+    if (typeof projectId !== "string" || !projectPath) throw new Error("No project is currently open.");
+    void expected;
+    return { projectId, projectPath };
+  },
+  analyseProject: refuseAnalysis,
+  recalculateProjectZooms: refuseAnalysis,
+  loadRecordingBounds: refuseAnalysis,
+  generateKeyframes: () => [],
+  readProjectInteractionEvents: async () => [],
+};
+
+function prompterDraftInMemory(): StandIns["prompterDraft"] {
+  let draft: PrompterConfig = { ...DEFAULT_PROMPTER_CONFIG };
+  return {
+    get: () => draft,
+    update: (raw) => {
+      draft = sanitizePrompterConfig(raw, draft);
+    },
+    flush: async () => {},
+  };
+}

@@ -1,0 +1,51 @@
+/**
+ * The editor's project request handlers over the projects store, the media
+ * approvals and the stand-ins for analysis, the agent bridge and the
+ * presenter matte.
+ */
+import { resolveRendererProjectLoadPath, serialiseWaveformCache } from "../../media";
+import { registerEditorHandlers } from "../../project";
+import type { HandlerRegistration } from "./services";
+import type { StandIns } from "./standIns";
+import type { MediaServices } from "./wireMedia";
+import type { ProjectServices } from "./wireProjects";
+import type { WiringContext } from "./wiringContext";
+
+export function wireEditor(
+  ctx: Pick<WiringContext, "windowManager" | "ipc" | "log" | "platform">,
+  projects: Pick<ProjectServices, "projectContext" | "projectManager">,
+  media: Pick<MediaServices, "dialogFileApprovals" | "rendererProjectLoadGrants" | "webcamPreviewMedia">,
+  standIns: Pick<StandIns, "agent" | "analysis" | "presenterMatte">,
+): HandlerRegistration {
+  const { windowManager, ipc, log, platform } = ctx;
+  const { projectContext, projectManager } = projects;
+  const { dialogFileApprovals, rendererProjectLoadGrants, webcamPreviewMedia } = media;
+  return {
+    name: "editor",
+    register: () =>
+      registerEditorHandlers({
+        ipc,
+        projectManager,
+        projectContext,
+        sendToEditor: (channel, payload) => windowManager.getMainWindow()?.page.send(channel, payload),
+        resolveProjectFlushSave: (pageId, result) => windowManager.resolveProjectFlushSave(pageId, result),
+        initAgentBridge: standIns.agent.initAgentBridge,
+        media: {
+          authorizeProjectLoad: (rendererId, candidate) =>
+            resolveRendererProjectLoadPath(rendererId, candidate, projectManager, {
+              dialogFileApprovals,
+              rendererProjectLoadGrants,
+              platform,
+            }),
+          consumeSelectedFile: (rendererId, candidate) =>
+            dialogFileApprovals.consumeSelectedFile(rendererId, candidate),
+          serialiseWaveformCache: (value) => serialiseWaveformCache(value),
+          webcamPreviewMedia,
+        },
+        analysis: standIns.analysis,
+        maybeAutoAnalyzeSubjectMatte: standIns.presenterMatte.maybeAutoAnalyzeSubjectMatte,
+        log,
+        platform,
+      }),
+  };
+}

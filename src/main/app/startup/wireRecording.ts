@@ -1,0 +1,141 @@
+/**
+ * The recording session with its native modules, capture geometry and
+ * thumbnail strips; the webcam take beside it; and what start-up and quit use
+ * of both.
+ */
+import { RecordingState } from "../../../shared/recording";
+import { generateThumbnailStrip } from "../../media";
+import {
+  NativeModuleLoader,
+  RecordingSession,
+  type registerRecordingHandlers,
+  resolveCaptureGeometry,
+  WebcamTakeService,
+} from "../../recording";
+import type { StartupRecordingOperations, StartupRecordingSession } from "./services";
+import type { DesktopServices } from "./wireDesktop";
+import type { ProjectServices } from "./wireProjects";
+import type { WiringContext } from "./wiringContext";
+
+type RecordingHandlers = ReturnType<typeof registerRecordingHandlers>;
+
+export interface RecordingServices {
+  session: RecordingSession;
+  webcam: WebcamTakeService;
+  startupSession: StartupRecordingSession;
+  /** Stop and quit through the request handlers once they are registered. */
+  operations: RecordingOperations;
+}
+
+const ACTIVE_STATES: readonly string[] = [
+  RecordingState.COUNTDOWN,
+  RecordingState.RECORDING,
+  RecordingState.PAUSED,
+];
+
+/**
+ * Before the request handlers are registered a stop is the session's plain
+ * stop, without their window clean-up, and a quit stops a running take and
+ * ends the session; afterwards both go through the handlers.
+ */
+export class RecordingOperations implements StartupRecordingOperations {
+  private handlers: RecordingHandlers | null = null;
+
+  constructor(private readonly session: RecordingSession) {}
+
+  useHandlers(handlers: RecordingHandlers): void {
+    this.handlers = handlers;
+  }
+
+  stopRecordingWithCleanup(): Promise<unknown> {
+    return this.handlers ? this.handlers.stopRecordingWithCleanup() : this.session.stop();
+  }
+
+  async finalizeRecordingForQuit(): Promise<void> {
+    if (this.handlers) return this.handlers.finalizeRecordingForQuit();
+    const session = this.session;
+    try {
+      if (ACTIVE_STATES.includes(session.getState())) await session.stop();
+    } finally {
+      await session.dispose();
+    }
+  }
+}
+
+export function wireRecording(
+  ctx: Pick<WiringContext, "host" | "windowManager" | "log" | "platform" | "env" | "appRoot">,
+  projects: Pick<ProjectServices, "projectManager">,
+  desktopServices: Pick<DesktopServices, "desktop" | "requireNative">,
+): RecordingServices {
+  const { host, windowManager, log, platform, env, appRoot } = ctx;
+  const { projectManager } = projects;
+  const { desktop, requireNative } = desktopServices;
+  const session: RecordingSession = new RecordingSession({
+    platform,
+    env,
+    log,
+    projects: { getProjectsDir: () => projectManager.getProjectsDir() },
+    modules: new NativeModuleLoader({ env, appRoot, log, requireNative }),
+    powerSaveBlocker: host.powerSaveBlocker,
+    broadcastToAllWindows: (channel, payload) => {
+      for (const win of host.windows.all()) if (!win.isDestroyed()) win.page.send(channel, payload);
+    },
+    desktop: {
+      screenCapturePermissionGate: () => desktop.screenCapturePermissionGate(),
+      microphonePermissionGate: () => desktop.microphonePermissionGate(),
+      cursorTrackingStatus: (recording) => desktop.cursorTrackingStatus(recording),
+      keyboardTrackingStatus: (recording) => desktop.keyboardTrackingStatus(recording),
+    },
+    resolveCaptureGeometry: (request) =>
+      resolveCaptureGeometry(
+        {
+          platform,
+          log,
+          screen:
+            request.screenCapture && "getDisplays" in request.screenCapture ? request.screenCapture : null,
+          shellDisplays: () =>
+            host.displays.getAllDisplays().map((d) => ({
+              displayId: d.id,
+              bounds: d.bounds,
+              physicalBounds: host.displays.dipToScreenRect(null, d.bounds),
+              scaleFactor: d.scaleFactor,
+            })),
+          trackCursor: request.config.trackCursor,
+          // Asked at the start of a take, long after the session exists.
+          stubWaiver: session.isUsingStubCapture(),
+        },
+        request.config.source,
+        request.config.captureRetina,
+        request.config.resolution,
+      ),
+    generateThumbnailStrip: (options) => generateThumbnailStrip(options),
+  });
+  const webcam = new WebcamTakeService({
+    session: {
+      getState: () => session.getState(),
+      getProjectPath: () => session.getProjectPath(),
+      getElapsedMs: () => session.getElapsedMs(),
+      setWebcamDurationMs: (ms) => session.setWebcamDurationMs(ms),
+      recordWebcamTrackFault: (kind, atMs) => session.recordWebcamTrackFault(kind, atMs),
+      setWebcamStartInfo: (startEpochMs, settings, firstChunkEpochMs, pauseTiming) =>
+        session.setWebcamStartInfo(startEpochMs, settings, firstChunkEpochMs, pauseTiming),
+    },
+    windows: windowManager,
+    log,
+  });
+  return {
+    session,
+    webcam,
+    startupSession: {
+      init: () => session.init(),
+      getState: () => session.getState(),
+      pause: () => session.pause(),
+      resume: () => session.resume(),
+      onCompleted: (listener) =>
+        session.on("completed", (result) =>
+          listener({ projectPath: result.projectPath, metadata: result.metadata }),
+        ),
+    },
+    operations: new RecordingOperations(session),
+  };
+}

@@ -1,0 +1,155 @@
+/**
+ * The recording request handlers: the capture-source list, the preflight's
+ * permission and display checks, camera ownership and the diagnostics hooks.
+ * Registering them hands stop and quit over to them.
+ */
+import {
+  diagnoseOwnedCaptureWindow,
+  listCaptureSources,
+  parseShellSourceIdentity,
+  registerRecordingHandlers,
+} from "../../recording";
+import type { AnalyticsService } from "../analytics";
+import type { TrayManager } from "../shortcuts";
+import type { HandlerRegistration } from "./services";
+import type { StandIns } from "./standIns";
+import type { DesktopServices } from "./wireDesktop";
+import type { RecordingServices } from "./wireRecording";
+import type { WindowServices } from "./wireWindows";
+import type { WiringContext } from "./wiringContext";
+
+export interface RecordingHandlerParts {
+  recording: RecordingServices;
+  desktop: Pick<DesktopServices, "desktop" | "nativeCapture" | "panes">;
+  windows: WindowServices;
+  tray: TrayManager;
+  analytics: AnalyticsService;
+  standIns: Pick<
+    StandIns,
+    "prompterDraft" | "cameraEffects" | "windowsCaptureDiagnostic" | "screenRecordingPermission"
+  >;
+}
+
+export function wireRecordingHandlers(
+  ctx: Pick<WiringContext, "host" | "windowManager" | "ipc" | "log" | "platform" | "env">,
+  parts: RecordingHandlerParts,
+): HandlerRegistration {
+  const { host, windowManager, ipc, log, platform, env } = ctx;
+  const { recording, analytics, standIns } = parts;
+  const { desktop, nativeCapture, panes } = parts.desktop;
+  const { session, webcam } = recording;
+  const { cameraEffects } = standIns;
+  const shellDisplays = () =>
+    host.displays.getAllDisplays().map((d) => ({
+      id: d.id,
+      bounds: d.bounds,
+      physicalBounds: host.displays.dipToScreenRect(null, d.bounds),
+      scaleFactor: d.scaleFactor,
+    }));
+  const captureSources = () =>
+    listCaptureSources({
+      platform,
+      log,
+      executablePath: process.execPath,
+      screenCapturePermissionState: standIns.screenRecordingPermission.screenCapturePermissionState,
+      shellSources: async () =>
+        (await host.capturer.getSources({ types: ["screen", "window"] })).map((s) => ({
+          id: s.id,
+          name: s.name,
+        })),
+      shellDisplays: {
+        getAllDisplays: () => host.displays.getAllDisplays(),
+        getPrimaryDisplay: () => host.displays.getPrimaryDisplay(),
+      },
+      ownWindowSourceIds: () => host.windows.all().map((w) => w.getMediaSourceId()),
+      ownProcessIds: () => host.app.getOwnProcessIds(),
+      getDisplays: async () => (await nativeCapture.getDisplays()) as never,
+      getWindows: async (onScreenOnly) => (await nativeCapture.getWindows(onScreenOnly)) as never,
+    });
+  const register = () => {
+    const handlers = registerRecordingHandlers({
+      ipc,
+      session,
+      windows: windowManager,
+      tray: parts.tray,
+      dimOverlay: parts.windows.dimOverlay,
+      prompterDrafts: standIns.prompterDraft,
+      webcam,
+      camera: {
+        setShellCameraCaptureOwner: cameraEffects.setShellCameraCaptureOwner,
+        clearShellCameraCaptureOwner: cameraEffects.clearShellCameraCaptureOwner,
+        getCameraEffectsSnapshotAsync: cameraEffects.getCameraEffectsSnapshotAsync,
+        captureWebcamSystemEffectsAsync: cameraEffects.captureWebcamSystemEffectsAsync,
+        onPageDestroyed: (pageId, listener) => {
+          const window = host.windows.fromPageId(pageId);
+          if (!window) {
+            listener();
+            return;
+          }
+          const off = window.page.onDestroyed(() => {
+            off();
+            listener();
+          });
+        },
+      },
+      preflight: {
+        platform,
+        log,
+        cursorTrackingStatus: (prompt) => desktop.cursorTrackingStatus(session, prompt),
+        keyboardTrackingStatus: () => desktop.keyboardTrackingStatus(session),
+        openPrivacyPane: (pane) =>
+          void (pane === "accessibility"
+            ? panes.openAccessibilitySettings()
+            : panes.openInputMonitoringSettings()),
+        getNativeDisplays: async () => (await nativeCapture.getDisplays()) as never,
+        getShellDisplays: shellDisplays,
+        readDisplayPowerStates: async () => nativeCapture.readDisplayPowerStates(),
+        analytics: {
+          capture: (event, properties) => analytics.capture(event as never, properties as never),
+          captureFailure: (event, error, properties) =>
+            analytics.captureFailure(event as never, error, properties as never),
+        },
+        webcam: {
+          activateWebcamTake: () => webcam.activateWebcamTake(),
+          cleanupFailedWebcamStart: () => webcam.cleanupFailedWebcamStart(),
+        },
+        captureWebcamSystemEffectsAsync: cameraEffects.captureWebcamSystemEffectsAsync,
+      },
+      listCaptureSources: captureSources,
+      diagnostics: {
+        env,
+        crashGates: () => ({
+          platform,
+          isPackaged: host.app.isPackaged,
+          runMode: env.NODE_ENV,
+          ownedWindowDiagnostics: env.VELLORAN_E2E_OWNED_WINDOW_DIAGNOSTICS,
+          captureProcessCrash: env.VELLORAN_E2E_CAPTURE_PROCESS_CRASH,
+        }),
+        diagnoseOwnedCaptureWindow: (request) =>
+          diagnoseOwnedCaptureWindow(request, {
+            nativeWindows: async () =>
+              (await nativeCapture.getWindows(true)).map((w) => ({
+                windowId: w.windowId,
+                title: w.title ?? "",
+                bounds: w.bounds,
+                applicationIdentity: w.appBundleId,
+              })),
+            shellWindowSources: async () =>
+              (await host.capturer.getSources({ types: ["window"] })).map((source) => ({
+                windowId: parseShellSourceIdentity(source.id, platform)?.id,
+                title: source.name,
+              })),
+            applicationWindowSources: async () =>
+              (await captureSources())
+                .filter((source) => source.type === "window")
+                .map((source) => ({ windowId: source.windowId, title: source.windowTitle })),
+          }),
+        terminateWindowsCaptureForDiagnostics:
+          standIns.windowsCaptureDiagnostic.terminateWindowsCaptureForDiagnostics,
+      },
+      log,
+    });
+    recording.operations.useHandlers(handlers);
+  };
+  return { name: "recording", register };
+}

@@ -1,0 +1,83 @@
+/**
+ * Page storage of persistent partitions, kept across starts. Chromium keeps
+ * storage per origin and the loopback origin changes at each start, so the
+ * entries are stored without it and given the new origin when loaded.
+ */
+import { promises as fsp } from "node:fs";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import type { Logger } from "../../../shared/logging";
+
+export interface StoredPageStorage {
+  cookies: [];
+  origins: { origin: string; localStorage: { name: string; value: string }[] }[];
+}
+
+export class PartitionStorage {
+  constructor(
+    private readonly options: {
+      /** Read at each use, since `setPath` may move the user-data folder. */
+      userDataPath(): string;
+      origin(): string;
+      log: Logger;
+    },
+  ) {}
+
+  /** Null for partitions that keep nothing (in-memory ones). */
+  pathFor(partitionName: string): string | null {
+    if (partitionName !== "" && !partitionName.startsWith("persist:")) return null;
+    const file =
+      partitionName === ""
+        ? "default"
+        : partitionName.slice("persist:".length).replace(/[^A-Za-z0-9_-]/g, "_");
+    return path.join(this.options.userDataPath(), "Partitions", `${file}.json`);
+  }
+
+  async load(statePath: string | null): Promise<StoredPageStorage | undefined> {
+    if (!statePath) return undefined;
+    try {
+      const stored = JSON.parse(await fsp.readFile(statePath, "utf8")) as {
+        localStorage?: { name: string; value: string }[];
+      };
+      return {
+        cookies: [],
+        origins: [
+          {
+            origin: this.options.origin(),
+            localStorage: Array.isArray(stored.localStorage) ? stored.localStorage : [],
+          },
+        ],
+      };
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * Reads page storage from a live page of each persistent partition; asking
+   * the context for it would open a tab, which flashes a window when headed.
+   */
+  async save(
+    partitionNames: Iterable<string>,
+    livePageOf: (partitionName: string) => Page | null,
+  ): Promise<void> {
+    for (const name of partitionNames) {
+      const statePath = this.pathFor(name);
+      if (!statePath) continue;
+      const page = livePageOf(name);
+      if (!page) continue;
+      try {
+        // A string, because this process has no DOM types; it runs in the page.
+        const entries = (await page.evaluate(
+          "Array.from({ length: localStorage.length }, (_, i) => localStorage.key(i)).filter((k) => k !== null).map((name) => ({ name, value: localStorage.getItem(name) ?? '' }))",
+        )) as { name: string; value: string }[];
+        await fsp.mkdir(path.dirname(statePath), { recursive: true, mode: 0o700 });
+        const temp = `${statePath}.${process.pid}.tmp`;
+        await fsp.writeFile(temp, JSON.stringify({ localStorage: entries }), { mode: 0o600 });
+        await fsp.rename(temp, statePath);
+      } catch (error) {
+        this.options.log.warn("Could not keep a partition's page storage:", error);
+      }
+    }
+  }
+}

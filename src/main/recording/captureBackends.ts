@@ -1,0 +1,552 @@
+/**
+ * The capture back-ends of a session, chosen once at `init`: the screen
+ * source, the audio source and the input source (the in-process native
+ * modules, or on Windows the utility-process clients for audio and input),
+ * and the iPhone and iPad mirror. The runs talk to these, never to a module.
+ */
+import { type Logger, taggedLogger } from "../../shared/logging";
+import type { DesktopPlatformName } from "../../shared/platform";
+import { isPlainObject } from "../../shared/project";
+import { DeadlineExceededError, withDeadline } from "../base";
+import { IosMirrorCapture } from "./ios";
+import {
+  type AudioCaptureModule,
+  type AudioStreamCallback,
+  type AudioStreamHealth,
+  allowStubRecording,
+  type CaptureHealthReport,
+  type CursorClickSample,
+  type CursorPositionSample,
+  type CursorScrollSample,
+  type CursorTrackerModule,
+  type IosMirrorModule,
+  isNativeStub,
+  type KeyCaptureModule,
+  type KeySample,
+  type NativeStub,
+  type RecordingEnvironment,
+  type RotateCaptureResult,
+  type ScreenCaptureConfig,
+  type ScreenCaptureModule,
+  skipNativeModules,
+} from "./nativeModules";
+import {
+  type AudioDeviceInfo,
+  type AudioStreamName,
+  CaptureStopAbandonedError,
+  DEFAULT_STOP_CAPTURE_TIMEOUT_MS,
+  type NativeModuleSource,
+} from "./recordingSessionTypes";
+import type {
+  WindowsAudioCallbacks,
+  WindowsAudioProcess,
+  WindowsAudioStartRequest,
+  WindowsAudioStartResult,
+  WindowsCaptureClients,
+  WindowsInputCallbacks,
+  WindowsInputProcess,
+  WindowsInputStartRequest,
+} from "./windowsClients";
+
+/** The first-sample time a timing call reports, or -1 when it has none or fails. */
+export function firstSampleMs(read: (() => unknown) | undefined): number {
+  try {
+    const value = read?.();
+    return isPlainObject(value) && typeof value.firstSampleMs === "number" ? value.firstSampleMs : -1;
+  } catch {
+    return -1;
+  }
+}
+
+function settledCall<T>(call: () => T | Promise<T>): Promise<T> {
+  try {
+    return Promise.resolve(call());
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
+// ---------------------------------------------------------------- screen
+
+/** The screen role: the in-process screen module, or the Windows capture client with the same calls. */
+export class ScreenSource {
+  constructor(
+    readonly module: ScreenCaptureModule | NativeStub | null,
+    private readonly deps: { platform: DesktopPlatformName; log: Logger; stopTimeoutMs?: number },
+  ) {}
+
+  get isStub(): boolean {
+    return isNativeStub(this.module);
+  }
+
+  private get screen(): ScreenCaptureModule | null {
+    return this.module as ScreenCaptureModule | null;
+  }
+
+  start(config: ScreenCaptureConfig): Promise<unknown> {
+    const screen = this.screen as ScreenCaptureModule;
+    return settledCall(() => screen.startCapture(config));
+  }
+
+  /**
+   * The module's stop. The Windows client bounds its own; an in-process
+   * module is abandoned after its deadline with `CaptureStopAbandonedError`.
+   */
+  stop(): Promise<unknown> {
+    const screen = this.screen;
+    if (!screen) return Promise.resolve(undefined);
+    const work = settledCall(() => screen.stopCapture());
+    if (this.deps.platform === "windows" && !this.isStub) return work;
+    const timeoutMs = this.deps.stopTimeoutMs ?? DEFAULT_STOP_CAPTURE_TIMEOUT_MS;
+    return withDeadline(work, {
+      label: "screenCapture.stopCapture",
+      timeoutMs,
+      onLateSettle: (settlement) =>
+        this.deps.log.warn(
+          `Screen capture stop settled after it was abandoned (ok=${settlement.ok}).`,
+          settlement.ok ? "" : settlement.error,
+        ),
+    }).catch((error) => {
+      if (error instanceof DeadlineExceededError) throw new CaptureStopAbandonedError(timeoutMs);
+      throw error;
+    });
+  }
+
+  health(): CaptureHealthReport | null {
+    const screen = this.screen;
+    if (!screen || typeof screen.getCaptureHealth !== "function") return null;
+    try {
+      const health = screen.getCaptureHealth();
+      return isPlainObject(health) ? health : null;
+    } catch {
+      return null;
+    }
+  }
+
+  firstSampleMs(): number {
+    const screen = this.screen;
+    return firstSampleMs(screen?.getCaptureTiming?.bind(screen));
+  }
+
+  canRotate(): boolean {
+    return !!this.module && !this.isStub && typeof this.screen?.rotateCapture === "function";
+  }
+
+  rotate(nextPath: string): Promise<RotateCaptureResult> {
+    const screen = this.screen as ScreenCaptureModule & {
+      rotateCapture(next: string): Promise<RotateCaptureResult>;
+    };
+    return screen.rotateCapture(nextPath);
+  }
+
+  async dispose(): Promise<void> {
+    const screen = this.screen;
+    if (screen && typeof screen.dispose === "function") await screen.dispose();
+  }
+}
+
+// ---------------------------------------------------------------- audio
+
+function keepAudioDevice(device: unknown): device is AudioDeviceInfo {
+  return (
+    isPlainObject(device) &&
+    typeof device.deviceId === "string" &&
+    device.deviceId !== "" &&
+    typeof device.name === "string" &&
+    device.name !== "" &&
+    (device.kind === "input" || device.kind === "output")
+  );
+}
+
+/** The audio module loaded in this process; a missing call of the module means that stream never starts. */
+export class InProcessAudio {
+  readonly kind = "in-process";
+
+  constructor(
+    private readonly module: AudioCaptureModule | null,
+    private readonly log: Logger,
+  ) {}
+
+  async listDevices(): Promise<AudioDeviceInfo[]> {
+    const audio = this.module;
+    if (!audio || typeof audio.getInputDevices !== "function") {
+      throw new Error("Native microphone enumeration is unavailable.");
+    }
+    const inputs = await audio.getInputDevices();
+    let outputs: unknown[] = [];
+    if (typeof audio.getAudioDevices === "function") {
+      try {
+        outputs = await audio.getAudioDevices();
+      } catch (error) {
+        this.log.warn("Audio output enumeration failed:", error);
+      }
+    }
+    return [...(Array.isArray(inputs) ? inputs : []), ...(Array.isArray(outputs) ? outputs : [])].filter(
+      keepAudioDevice,
+    );
+  }
+
+  /** False when the module has no system-audio call; throws what the module throws. */
+  startSystem(audioSource: string, outputPath: string, callback: AudioStreamCallback): boolean {
+    const audio = this.module;
+    if (!audio || typeof audio.startSystemAudioCapture !== "function") return false;
+    audio.startSystemAudioCapture(audioSource, outputPath, callback);
+    return true;
+  }
+
+  /** False when the module has no microphone call; throws what the module throws. */
+  startMic(deviceId: string, outputPath: string, callback: AudioStreamCallback): boolean {
+    const audio = this.module;
+    if (!audio || typeof audio.startMicCapture !== "function") return false;
+    audio.startMicCapture(deviceId, outputPath, 1, 0, callback);
+    return true;
+  }
+
+  /** Never throws: the module's own failure report arrives through health. */
+  stopStream(stream: AudioStreamName): void {
+    try {
+      if (stream === "system") this.module?.stopSystemAudioCapture?.();
+      else this.module?.stopMicCapture?.();
+    } catch {
+      // Reported through the stream's health.
+    }
+  }
+
+  health(stream: AudioStreamName): AudioStreamHealth | null | undefined {
+    return stream === "system" ? this.module?.getSystemAudioHealth?.() : this.module?.getMicHealth?.();
+  }
+
+  firstSampleMs(stream: AudioStreamName): number {
+    const audio = this.module;
+    return firstSampleMs(
+      stream === "system" ? audio?.getSystemAudioTiming?.bind(audio) : audio?.getMicTiming?.bind(audio),
+    );
+  }
+
+  async dispose(): Promise<void> {}
+}
+
+/**
+ * Windows records system audio and the microphone in its audio utility
+ * process; every caller of a stop shares the one in flight.
+ */
+export class WindowsAudio {
+  readonly kind = "windows";
+  private stopInFlight: Promise<void> | null = null;
+
+  constructor(
+    private readonly process: WindowsAudioProcess,
+    private readonly log: Logger,
+  ) {}
+
+  async listDevices(): Promise<AudioDeviceInfo[]> {
+    const devices = await this.process.getDevices();
+    if (devices.inputError) throw new Error(`Native microphone enumeration failed: ${devices.inputError}`);
+    if (devices.outputError) this.log.warn("Audio output enumeration failed:", devices.outputError);
+    return [...(devices.inputs ?? []), ...(devices.outputs ?? [])].filter(keepAudioDevice).map((device) => ({
+      deviceId: device.deviceId,
+      name: device.name,
+      kind: device.kind,
+      isDefault: device.isDefault === true,
+    }));
+  }
+
+  start(
+    request: WindowsAudioStartRequest,
+    callbacks: WindowsAudioCallbacks,
+  ): Promise<WindowsAudioStartResult> {
+    return this.process.start(request, callbacks);
+  }
+
+  waitForFirstSamples(streams: AudioStreamName[], timeoutMs: number): Promise<void> {
+    return this.process.waitForFirstSamples(streams, timeoutMs);
+  }
+
+  /** The stop in flight, if any. */
+  pendingStop(): Promise<void> | null {
+    return this.stopInFlight;
+  }
+
+  stop(): Promise<void> {
+    if (!this.stopInFlight) {
+      const promise = this.process.stop().finally(() => {
+        if (this.stopInFlight === promise) this.stopInFlight = null;
+      });
+      this.stopInFlight = promise;
+    }
+    return this.stopInFlight;
+  }
+
+  health(stream: AudioStreamName): AudioStreamHealth | null | undefined {
+    return stream === "system" ? this.process.getSystemAudioHealth() : this.process.getMicHealth();
+  }
+
+  firstSampleMs(stream: AudioStreamName): number {
+    return firstSampleMs(() =>
+      stream === "system" ? this.process.getSystemAudioTiming() : this.process.getMicTiming(),
+    );
+  }
+
+  dispose(): Promise<void> {
+    return this.process.dispose();
+  }
+}
+
+export type AudioSource = InProcessAudio | WindowsAudio;
+
+// ---------------------------------------------------------------- input
+
+export interface CursorHandlers {
+  onMove(sample: CursorPositionSample): void;
+  onClick(sample: CursorClickSample): void;
+  onScroll(sample: CursorScrollSample): void;
+}
+
+/** The cursor tracker and key capture modules loaded in this process. */
+export class InProcessInput {
+  readonly kind = "in-process";
+
+  constructor(
+    private readonly cursor: CursorTrackerModule | NativeStub | null,
+    private readonly keys: KeyCaptureModule | NativeStub | null,
+    private readonly log: Logger,
+  ) {}
+
+  cursorCapable(): boolean {
+    const cursor = this.cursor;
+    return (
+      !!cursor && !isNativeStub(cursor) && typeof (cursor as CursorTrackerModule).startTracking === "function"
+    );
+  }
+
+  keyboardCapable(): boolean {
+    const keys = this.keys;
+    return !!keys && !isNativeStub(keys) && typeof (keys as KeyCaptureModule).startCapture === "function";
+  }
+
+  hasInputMonitoringPermission(): boolean {
+    const keys = this.keys as KeyCaptureModule | null;
+    if (!keys || typeof keys.hasInputMonitoringPermission !== "function") return false;
+    try {
+      return keys.hasInputMonitoringPermission() === true;
+    } catch {
+      return false;
+    }
+  }
+
+  requestInputMonitoringPermission(): boolean {
+    const keys = this.keys as KeyCaptureModule | null;
+    try {
+      keys?.requestInputMonitoringPermission?.();
+    } catch (error) {
+      this.log.warn("Input Monitoring permission request failed:", error);
+    }
+    return this.hasInputMonitoringPermission();
+  }
+
+  /** Throws what the tracker throws. */
+  startCursor(pollRateHz: number, handlers: CursorHandlers): void {
+    (this.cursor as CursorTrackerModule | null)?.startTracking?.(
+      { pollRateHz, trackClicks: true, trackScrolls: true },
+      handlers.onMove,
+      handlers.onClick,
+      handlers.onScroll,
+    );
+  }
+
+  /** Throws, or rejects with, what the key module gives. */
+  startKeys(onKey: (sample: KeySample) => void): Promise<void> | void {
+    return (this.keys as KeyCaptureModule | null)?.startCapture?.({ privacyFilter: true }, onKey);
+  }
+
+  /** Never throws: input capture failing to stop never holds up the take. */
+  stop(): void {
+    try {
+      (this.cursor as CursorTrackerModule | null)?.stopTracking?.();
+    } catch {
+      // As the comment above says.
+    }
+    try {
+      (this.keys as KeyCaptureModule | null)?.stopCapture?.();
+    } catch {
+      // As above.
+    }
+  }
+
+  async dispose(): Promise<void> {}
+}
+
+/** Windows captures the cursor and shortcuts in its input utility process; callers share the stop in flight. */
+export class WindowsInput {
+  readonly kind = "windows";
+  private stopInFlight: Promise<void> | null = null;
+
+  constructor(private readonly process: WindowsInputProcess) {}
+
+  cursorCapable(): boolean {
+    return this.process.capabilities.cursor === true;
+  }
+
+  keyboardCapable(): boolean {
+    return this.process.capabilities.keyboard === true;
+  }
+
+  hasInputMonitoringPermission(): boolean {
+    return false;
+  }
+
+  requestInputMonitoringPermission(): boolean {
+    return false;
+  }
+
+  async probe(): Promise<void> {
+    await this.process.probe();
+  }
+
+  start(request: WindowsInputStartRequest, callbacks: WindowsInputCallbacks): Promise<void> {
+    return this.process.start(request, callbacks);
+  }
+
+  pendingStop(): Promise<void> | null {
+    return this.stopInFlight;
+  }
+
+  stop(): Promise<void> {
+    if (!this.stopInFlight) {
+      const promise = this.process.stop().finally(() => {
+        if (this.stopInFlight === promise) this.stopInFlight = null;
+      });
+      this.stopInFlight = promise;
+    }
+    return this.stopInFlight;
+  }
+
+  dispose(): Promise<void> {
+    return this.process.dispose();
+  }
+}
+
+export type InputSource = InProcessInput | WindowsInput;
+
+// ---------------------------------------------------------------- the choice
+
+export interface CaptureBackendsDeps {
+  platform: DesktopPlatformName;
+  env: RecordingEnvironment;
+  modules: NativeModuleSource;
+  windowsClients?: WindowsCaptureClients;
+  /** Untagged; the back-ends' lines carry the session's "[RecordingSession]" tag. */
+  log: Logger;
+  stopCaptureTimeoutMs?: number;
+  /** What the mirror owner reads of the session. */
+  mirror: {
+    currentSessionId(): string | null;
+    isRecording(): boolean;
+    emitCaptureFailed(error: Error): void;
+    now(): number;
+  };
+}
+
+/** The released sources, for their owner to dispose. */
+export interface ReleasedBackends {
+  screen: ScreenSource;
+  audio: AudioSource;
+  input: InputSource;
+}
+
+export class CaptureBackends {
+  screen: ScreenSource;
+  audio: AudioSource;
+  input: InputSource;
+  mirror: IosMirrorModule | NativeStub | null = null;
+  /** Owns the mirror and its encoder across the runs of an iPhone or iPad take. */
+  iosCapture: IosMirrorCapture | null = null;
+
+  private readonly log: Logger;
+
+  constructor(private readonly deps: CaptureBackendsDeps) {
+    this.log = taggedLogger("RecordingSession", deps.log);
+    this.screen = this.screenOf(null);
+    this.audio = new InProcessAudio(null, this.log);
+    this.input = new InProcessInput(null, null, this.log);
+  }
+
+  private screenOf(module: ScreenCaptureModule | NativeStub | null): ScreenSource {
+    const { platform, stopCaptureTimeoutMs } = this.deps;
+    return new ScreenSource(module, { platform, log: this.log, stopTimeoutMs: stopCaptureTimeoutMs });
+  }
+
+  /** Loads or connects every back-end for the platform. */
+  choose(): void {
+    const { platform, env, modules, windowsClients } = this.deps;
+    const { log } = this;
+    const windows = platform === "windows";
+    this.screen = this.screenOf(
+      windows && !skipNativeModules(env) && windowsClients
+        ? windowsClients.getWindowsCaptureProcess()
+        : modules.loadNative<ScreenCaptureModule>("screen-capture", "screen_capture"),
+    );
+    if (windows) {
+      const audio = windowsClients?.getWindowsAudioProcess() ?? null;
+      this.audio = audio ? new WindowsAudio(audio, log) : new InProcessAudio(null, log);
+      const input = windowsClients?.getWindowsInputProcess() ?? null;
+      this.input = input ? new WindowsInput(input) : new InProcessInput(null, null, log);
+      this.prepareInputCapabilities().catch((error) =>
+        log.warn("Windows input capability probe failed:", error),
+      );
+    } else {
+      const audio = modules.loadNative<AudioCaptureModule>("audio-capture", "audio_capture");
+      this.audio = new InProcessAudio(audio as AudioCaptureModule | null, log);
+      this.input = new InProcessInput(
+        modules.loadNative<CursorTrackerModule>("cursor-tracker", "cursor_tracker"),
+        modules.loadNative<KeyCaptureModule>("key-capture", "key_capture"),
+        log,
+      );
+    }
+    const mirror = modules.loadNative<IosMirrorModule>("ios-mirror", "ios_mirror");
+    this.mirror = mirror;
+    this.iosCapture = new IosMirrorCapture({
+      platform,
+      mirror: isNativeStub(mirror) ? null : (mirror as IosMirrorModule | null),
+      mirrorIsStub: !mirror || isNativeStub(mirror),
+      stubRecordingAllowed: allowStubRecording(env),
+      currentSessionId: () => this.deps.mirror.currentSessionId(),
+      isRecording: () => this.deps.mirror.isRecording(),
+      emitCaptureFailed: (error) => this.deps.mirror.emitCaptureFailed(error),
+      log: this.deps.log,
+      now: () => this.deps.mirror.now(),
+    });
+  }
+
+  /** Windows: asks the input process what it can capture; it may be asked before `choose`. */
+  async prepareInputCapabilities(): Promise<void> {
+    const { platform, windowsClients } = this.deps;
+    if (platform !== "windows") return;
+    if (this.input.kind !== "windows") {
+      const process = windowsClients?.getWindowsInputProcess() ?? null;
+      if (process) this.input = new WindowsInput(process);
+    }
+    if (this.input.kind === "windows") await this.input.probe();
+  }
+
+  async getIOSDevices(): Promise<unknown[]> {
+    const mirror = this.mirror as IosMirrorModule | null;
+    if (!mirror || typeof mirror.getConnectedDevices !== "function") return [];
+    try {
+      const devices = await mirror.getConnectedDevices();
+      return Array.isArray(devices) ? devices : [];
+    } catch (error) {
+      this.log.warn("iOS device enumeration failed:", error);
+      return [];
+    }
+  }
+
+  /** Hands the screen, audio and input sources to the caller and keeps none; the mirror stays. */
+  release(): ReleasedBackends {
+    const released = { screen: this.screen, audio: this.audio, input: this.input };
+    this.screen = this.screenOf(null);
+    this.audio = new InProcessAudio(null, this.log);
+    this.input = new InProcessInput(null, null, this.log);
+    return released;
+  }
+}
