@@ -254,7 +254,7 @@ export class RecordingSession implements RecordingInputQueries {
       auxiliary = this.run.stopAuxiliary();
       videoStop = this.run
         .stopVideo()
-        .catch((error) => this.log.warn("Encoder stop failed during destroy:", error));
+        .catch((error) => this.log.warn("Encoder stop failed during dispose:", error));
     }
     const writerClose = this.input.closeLog("destroy");
     this.releaseTimersAndMonitors();
@@ -264,10 +264,10 @@ export class RecordingSession implements RecordingInputQueries {
       Promise.all([
         released.input
           .dispose()
-          .catch((error) => this.log.warn("Windows input process did not exit during destroy:", error)),
+          .catch((error) => this.log.warn("Windows input process did not exit during dispose:", error)),
         released.audio
           .dispose()
-          .catch((error) => this.log.warn("Windows audio process did not exit during destroy:", error)),
+          .catch((error) => this.log.warn("Windows audio process did not exit during dispose:", error)),
       ]),
     );
     await Promise.all([videoStop, writerClose, disposals]);

@@ -278,7 +278,7 @@ describe("ready sequence", () => {
           init: async () => Promise.reject(new Error("sqlite")),
           loadProject: async () => ({}),
           registerProject: () => {},
-          destroy: () => {},
+          dispose: () => {},
         },
       },
       "[MainProcess] ProjectManager init failed",

@@ -51,7 +51,7 @@ export interface StartupRecordingSession {
 
 export interface StartupRecordingOperations {
   stopRecordingWithCleanup(): Promise<unknown>;
-  /** Stops a running take and destroys the session, waiting for its files. */
+  /** Stops a running take and disposes of the session, waiting for its files. */
   finalizeRecordingForQuit(): Promise<void>;
 }
 
