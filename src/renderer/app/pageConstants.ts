@@ -59,12 +59,10 @@ export const KEYBOARD_SHORTCUTS = deepFreeze({
   },
 } as const);
 
-export const ANIMATION_TIMING = deepFreeze({
-  /** A shortcut label stays on screen this long after its key. */
-  keyboardOverlayDurationMs: 2000,
-  /** A zoom span resized by hand keeps at least this much between start and end. */
-  minZoomDurationMs: 200,
-} as const);
+/** A shortcut label stays on screen this long after its key; also the window of key events put into each frame. */
+export const keyboardOverlayDurationMs = 2000;
+/** A zoom span resized by hand keeps at least this much between start and end. */
+export const minZoomDurationMs = 200;
 
 export const DEFAULT_TEXT_OVERLAY = deepFreeze({
   type: "text",
@@ -112,7 +110,7 @@ export const PRESENTER_DIM_FACTORS = deepFreeze({ light: 0.65, strong: 0.45 } as
 /** Of the camera image height. */
 export const PRESENTER_BLUR_RADIUS_FRACTIONS = deepFreeze({ light: 0.02, strong: 0.045 } as const);
 export const PRESENTER_BLUR_MAX_TAPS = 24;
-export const PRESENTER_BLUR_MIN_WEIGHT = 0.02;
+export const PRESENTER_BLUR_MIN_BACKGROUND_WEIGHT = 0.02;
 export const PRESENTER_MATTE_REFINEMENT = deepFreeze({
   backgroundCeiling: 0.2,
   subjectFloor: 0.8,
@@ -127,7 +125,7 @@ export const PRESENTER_SUBJECT_LIGHT = deepFreeze({
   warmthGain: [1.02, 1, 0.985],
 } as const);
 
-export const WEBCAM_LOW_LIGHT = deepFreeze({
+export const LOW_LIGHT_BOOST_TUNING = deepFreeze({
   readBackInterval: 3,
   emaAlpha: 0.1,
   resetStepSeconds: 0.5,
@@ -142,7 +140,7 @@ export const WEBCAM_LOW_LIGHT = deepFreeze({
  */
 export function webcamLowLightAmount(smoothedLuma: number | null, enabled: boolean): number {
   if (!enabled) return 0;
-  const { fullAt, floorAt, minAmount } = WEBCAM_LOW_LIGHT;
+  const { fullAt, floorAt, minAmount } = LOW_LIGHT_BOOST_TUNING;
   if (smoothedLuma === null || !Number.isFinite(smoothedLuma)) return minAmount;
   const s = Math.min(1, Math.max(0, (smoothedLuma - fullAt) / (floorAt - fullAt)));
   return minAmount + (1 - minAmount) * (1 - s * s * (3 - 2 * s));

@@ -1,0 +1,325 @@
+/**
+ * The frame engine of a page: owns the WebGL2 context of one canvas and turns
+ * one `FrameState` into one finished frame on it. It does no timing, decoding
+ * or seeking; its owner keeps the screen-video texture current and handles
+ * context-loss events.
+ */
+
+import type { StyleConfig } from "../../shared/project";
+import { projectMediaUrl } from "../app/projectMediaUrl";
+import { type FrameState, outputScaleFactor, scaleStyleForOutput } from "./frameState";
+import { createFullscreenQuad, deleteFullscreenQuad, type RenderTarget } from "./gl/glResources";
+import { ShaderManager } from "./gl/shaderManager";
+import {
+  FULLSCREEN_VERTEX_SHADER,
+  MOTION_BLUR_FRAGMENT_SHADER,
+  TEXTURED_QUAD_FRAGMENT_SHADER,
+} from "./gl/shaders";
+import { sourceSize, TextureManager } from "./gl/textureManager";
+
+const TAG = "[Compositor]";
+
+export const VIDEO_FRAME_TEXTURE = "videoFrame";
+export const BACKGROUND_IMAGE_TEXTURE = "backgroundImage";
+
+interface ViewRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export class Compositor {
+  private readonly gl: WebGL2RenderingContext;
+  private readonly shaders: ShaderManager;
+  private readonly textures: TextureManager;
+
+  private fboBackground: RenderTarget | null = null;
+  private fboFinal: RenderTarget | null = null;
+  private fboContent: RenderTarget | null = null;
+  private fboPrev: RenderTarget | null = null;
+
+  private hasPrevFrame = false;
+  private prevViewRect: ViewRect | null = null;
+
+  private cachedScaleFactor = -1;
+  private cachedSections: readonly unknown[] = [];
+  private cachedScaledStyle: StyleConfig | null = null;
+
+  private blitVAO: WebGLVertexArrayObject | null = null;
+  private width = 0;
+  private height = 0;
+  private initialised = false;
+  private contextLost = false;
+
+  constructor(private readonly canvas: HTMLCanvasElement | OffscreenCanvas) {
+    const gl = canvas.getContext("webgl2", {
+      alpha: false,
+      antialias: false,
+      premultipliedAlpha: false,
+      preserveDrawingBuffer: false,
+      powerPreference: "high-performance",
+    }) as WebGL2RenderingContext | null;
+    if (!gl) throw new Error(`${TAG} WebGL2 not available`);
+    this.gl = gl;
+    this.shaders = new ShaderManager(gl);
+    this.textures = new TextureManager(gl);
+  }
+
+  init(): void {
+    if (this.initialised) return;
+    const { gl } = this;
+    gl.enable(gl.BLEND);
+    gl.blendFunc(gl.SRC_ALPHA, gl.ONE_MINUS_SRC_ALPHA);
+    this.shaders.createProgram("blit", FULLSCREEN_VERTEX_SHADER, TEXTURED_QUAD_FRAGMENT_SHADER);
+    this.shaders.createProgram("motionBlur", FULLSCREEN_VERTEX_SHADER, MOTION_BLUR_FRAGMENT_SHADER);
+    this.blitVAO = this.createBlitQuad();
+    this.resize(this.canvas.width, this.canvas.height);
+    this.initialised = true;
+  }
+
+  /** Only a changed size does anything; it drops the motion-blur history. */
+  resize(width: number, height: number): void {
+    if (width === this.width && height === this.height) return;
+    this.width = width;
+    this.height = height;
+    this.canvas.width = width;
+    this.canvas.height = height;
+    this.fboBackground = this.createOrResizeFBO("fbo_bg", width, height, this.fboBackground);
+    this.fboFinal = this.createOrResizeFBO("fbo_final", width, height, this.fboFinal);
+    if (this.fboContent) this.createOrResizeFBO("fbo_content", width, height, this.fboContent);
+    if (this.fboPrev) this.createOrResizeFBO("fbo_prev", width, height, this.fboPrev);
+    this.hasPrevFrame = false;
+  }
+
+  render(state: FrameState): void {
+    if (!this.isInitialised()) return;
+    const { gl, width: w, height: h } = this;
+    const style = this.getScaledStyle(state.style, outputScaleFactor(h));
+    gl.enable(gl.BLEND);
+
+    this.bindTarget(this.fboBackground);
+    gl.clearColor(0, 0, 0, 1);
+    gl.clear(gl.COLOR_BUFFER_BIT);
+
+    this.bindTarget(this.fboFinal);
+    gl.clearColor(0, 0, 0, 0);
+    gl.clear(gl.COLOR_BUFFER_BIT);
+    this.blitTexture("fbo_bg_tex", 1);
+
+    this.applyMotionBlur(state, style);
+
+    gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+    gl.viewport(0, 0, w, h);
+    gl.clearColor(0, 0, 0, 1);
+    gl.clear(gl.COLOR_BUFFER_BIT);
+    gl.disable(gl.BLEND);
+    this.blitTexture("fbo_final_tex", 1);
+  }
+
+  /** A video without a decoded picture is skipped; the texture is created on the first picture. */
+  updateVideoFrame(source: TexImageSource): void {
+    if (!this.isInitialised()) return;
+    const { width, height } = sourceSize(source);
+    if (width === 0 || height === 0) return;
+    if (this.textures.get(VIDEO_FRAME_TEXTURE)) this.textures.updateTexture(VIDEO_FRAME_TEXTURE, source);
+    else this.textures.loadTexture(VIDEO_FRAME_TEXTURE, source, { dynamic: true, flipY: true });
+  }
+
+  /** Raw RGBA rows in their stored order. */
+  updateVideoFrameFromBuffer(bytes: Uint8Array, width: number, height: number): void {
+    if (!this.isInitialised()) return;
+    if (!this.textures.get(VIDEO_FRAME_TEXTURE))
+      this.textures.createEmpty(VIDEO_FRAME_TEXTURE, width, height);
+    this.textures.updateFromBuffer(VIDEO_FRAME_TEXTURE, bytes, width, height);
+  }
+
+  /** The path is the content key, so loading the same picture again uploads nothing. */
+  async loadBackgroundImage(filePath: string): Promise<void> {
+    if (!filePath || !this.isInitialised()) return;
+    const url = projectMediaUrl(filePath);
+    const image = await new Promise<HTMLImageElement>((resolve, reject) => {
+      const element = new Image();
+      element.crossOrigin = "anonymous";
+      element.onload = () => resolve(element);
+      element.onerror = () => reject(new Error(`Failed to load ${url}`));
+      element.src = url;
+    });
+    // The instance may have been disposed or lost while the picture loaded.
+    if (!this.isInitialised()) return;
+    this.textures.loadTexture(BACKGROUND_IMAGE_TEXTURE, image, { contentKey: filePath });
+  }
+
+  isInitialised(): boolean {
+    return this.initialised && !this.contextLost && !this.gl.isContextLost();
+  }
+
+  /** The instance is never usable again; the owner builds a new one on the restored canvas. */
+  markContextLost(): void {
+    this.contextLost = true;
+    this.initialised = false;
+  }
+
+  dispose(): void {
+    const { gl } = this;
+    for (const target of [this.fboBackground, this.fboFinal, this.fboContent, this.fboPrev]) {
+      if (target) gl.deleteFramebuffer(target.framebuffer);
+    }
+    this.fboBackground = this.fboFinal = this.fboContent = this.fboPrev = null;
+    if (this.blitVAO) deleteFullscreenQuad(gl, this.blitVAO);
+    this.blitVAO = null;
+    this.textures.dispose();
+    this.shaders.dispose();
+    this.initialised = false;
+  }
+
+  getGL(): WebGL2RenderingContext {
+    return this.gl;
+  }
+
+  getTextureManager(): TextureManager {
+    return this.textures;
+  }
+
+  getShaderManager(): ShaderManager {
+    return this.shaders;
+  }
+
+  /** Cached while the factor and the six section objects are the very ones seen last time. */
+  getScaledStyle(style: StyleConfig, factor: number): StyleConfig {
+    const sections = [
+      style.background,
+      style.frame,
+      style.cursor,
+      style.webcam,
+      style.keyboard,
+      style.motion,
+    ];
+    if (
+      this.cachedScaledStyle !== null &&
+      factor === this.cachedScaleFactor &&
+      sections.every((section, i) => section === this.cachedSections[i])
+    ) {
+      return this.cachedScaledStyle;
+    }
+    this.cachedScaleFactor = factor;
+    this.cachedSections = sections;
+    this.cachedScaledStyle = scaleStyleForOutput(style, factor);
+    return this.cachedScaledStyle;
+  }
+
+  private createOrResizeFBO(
+    name: string,
+    width: number,
+    height: number,
+    existing: RenderTarget | null,
+  ): RenderTarget {
+    const { gl } = this;
+    const textureName = `${name}_tex`;
+    let target = existing;
+    if (target) {
+      this.textures.resize(textureName, width, height);
+    } else {
+      this.textures.createEmpty(textureName, width, height);
+      const framebuffer = gl.createFramebuffer();
+      if (!framebuffer) throw new Error(`${TAG} Failed to create framebuffer '${name}'`);
+      target = { framebuffer, textureName };
+    }
+    const entry = this.textures.get(textureName);
+    gl.bindFramebuffer(gl.FRAMEBUFFER, target.framebuffer);
+    gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, entry?.texture ?? null, 0);
+    if (!existing) {
+      const status = gl.checkFramebufferStatus(gl.FRAMEBUFFER);
+      if (status !== gl.FRAMEBUFFER_COMPLETE) console.error(`${TAG} FBO '${name}' incomplete: ${status}`);
+    }
+    gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+    return target;
+  }
+
+  private createBlitQuad(): WebGLVertexArrayObject {
+    try {
+      return createFullscreenQuad(this.gl);
+    } catch {
+      throw new Error(`${TAG} Failed to create blit buffer`);
+    }
+  }
+
+  private bindTarget(target: RenderTarget | null): void {
+    const { gl } = this;
+    gl.bindFramebuffer(gl.FRAMEBUFFER, target?.framebuffer ?? null);
+    gl.viewport(0, 0, this.width, this.height);
+  }
+
+  private drawQuad(): void {
+    const { gl } = this;
+    gl.bindVertexArray(this.blitVAO);
+    gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
+    gl.bindVertexArray(null);
+  }
+
+  /** A texture that does not exist draws nothing. */
+  private blitTexture(textureName: string, opacity: number): void {
+    if (!this.textures.get(textureName)) return;
+    const program = this.shaders.use("blit");
+    this.textures.bind(textureName, 0);
+    this.shaders.setUniform1i(program, "u_overlayTexture", 0);
+    this.shaders.setUniform1f(program, "u_opacity", opacity);
+    this.drawQuad();
+  }
+
+  private ensureScratchContentFBO(): void {
+    if (!this.fboContent)
+      this.fboContent = this.createOrResizeFBO("fbo_content", this.width, this.height, null);
+  }
+
+  private ensureMotionBlurResources(): void {
+    this.ensureScratchContentFBO();
+    if (!this.fboPrev) {
+      this.fboPrev = this.createOrResizeFBO("fbo_prev", this.width, this.height, null);
+      this.hasPrevFrame = false;
+    }
+  }
+
+  /** The history holds the already blended frame, so a fast zoom leaves a decaying trail. */
+  private applyMotionBlur(state: FrameState, style: StyleConfig): void {
+    const { gl } = this;
+    const settings = style.motion.motionBlur;
+    const view = state.viewRect;
+    const applies = settings.appliesTo.includes("zoom") || settings.appliesTo.includes("pan");
+    if (!settings.enabled || !applies) {
+      this.hasPrevFrame = false;
+      this.prevViewRect = { ...view };
+      return;
+    }
+    this.ensureMotionBlurResources();
+    const prev = this.prevViewRect;
+    const change = prev
+      ? (Math.abs(view.x - prev.x) +
+          Math.abs(view.y - prev.y) +
+          Math.abs(view.width - prev.width) +
+          Math.abs(view.height - prev.height)) /
+        Math.max(1, prev.width)
+      : 0;
+    this.prevViewRect = { ...view };
+    const amount = Math.min(1, Math.max(0, settings.amount ?? 0.5));
+    const weight = Math.min(1, 12 * change) * amount;
+    gl.disable(gl.BLEND);
+    if (this.hasPrevFrame && weight > 0.01) {
+      this.bindTarget(this.fboContent);
+      const program = this.shaders.use("motionBlur");
+      this.textures.bind("fbo_final_tex", 0);
+      this.textures.bind("fbo_prev_tex", 1);
+      this.shaders.setUniform1i(program, "u_currentFrame", 0);
+      this.shaders.setUniform1i(program, "u_previousFrame", 1);
+      this.shaders.setUniform1f(program, "u_blendWeight", weight);
+      this.drawQuad();
+      this.bindTarget(this.fboFinal);
+      this.blitTexture("fbo_content_tex", 1);
+    }
+    this.bindTarget(this.fboPrev);
+    this.blitTexture("fbo_final_tex", 1);
+    this.hasPrevFrame = true;
+    this.bindTarget(this.fboFinal);
+    gl.enable(gl.BLEND);
+  }
+}

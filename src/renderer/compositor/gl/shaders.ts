@@ -1,0 +1,92 @@
+/**
+ * GLSL ES 3.00 stages shared by the compositor's passes and its layers. All
+ * write one straight-alpha colour; texture coordinate (0, 0) is the bottom
+ * left of the target.
+ */
+
+export const FULLSCREEN_VERTEX_SHADER = `#version 300 es
+precision highp float;
+layout(location = 0) in vec2 a_position;
+layout(location = 1) in vec2 a_texCoord;
+out vec2 v_texCoord;
+void main() {
+  v_texCoord = a_texCoord;
+  gl_Position = vec4(a_position, 0.0, 1.0);
+}
+`;
+
+export const TEXTURED_QUAD_FRAGMENT_SHADER = `#version 300 es
+precision highp float;
+uniform sampler2D u_overlayTexture;
+uniform float u_opacity;
+in vec2 v_texCoord;
+out vec4 fragColor;
+void main() {
+  vec4 color = texture(u_overlayTexture, v_texCoord);
+  fragColor = vec4(color.rgb, color.a * u_opacity);
+}
+`;
+
+/** At full weight the two frames are blended half and half. */
+export const MOTION_BLUR_FRAGMENT_SHADER = `#version 300 es
+precision highp float;
+uniform sampler2D u_currentFrame;
+uniform sampler2D u_previousFrame;
+uniform float u_blendWeight;
+in vec2 v_texCoord;
+out vec4 fragColor;
+void main() {
+  vec4 current = texture(u_currentFrame, v_texCoord);
+  vec4 previous = texture(u_previousFrame, v_texCoord);
+  fragColor = mix(current, previous, 0.5 * clamp(u_blendWeight, 0.0, 1.0));
+}
+`;
+
+/** One separable Gaussian pass; below sigma 0.5 it copies, which the mask layer uses for its snapshot. */
+export const MASK_BLUR_FRAGMENT_SHADER = `#version 300 es
+precision highp float;
+uniform sampler2D u_source;
+uniform vec2 u_direction;
+uniform float u_sigma;
+in vec2 v_texCoord;
+out vec4 fragColor;
+void main() {
+  if (u_sigma < 0.5) {
+    fragColor = texture(u_source, v_texCoord);
+    return;
+  }
+  int radius = int(ceil(3.0 * u_sigma));
+  vec4 sum = vec4(0.0);
+  float total = 0.0;
+  for (int i = -radius; i <= radius; i++) {
+    float fi = float(i);
+    float weight = exp(-0.5 * fi * fi / (u_sigma * u_sigma));
+    sum += texture(u_source, v_texCoord + u_direction * fi) * weight;
+    total += weight;
+  }
+  fragColor = sum / total;
+}
+`;
+
+/** Mode 0 blurs inside the rect; mode 1 dims outside it. Edges count as inside. */
+export const MASK_COMPOSITE_FRAGMENT_SHADER = `#version 300 es
+precision highp float;
+uniform sampler2D u_source;
+uniform sampler2D u_blurred;
+uniform vec4 u_maskRect;
+uniform int u_mode;
+uniform float u_opacity;
+uniform vec4 u_dimColor;
+in vec2 v_texCoord;
+out vec4 fragColor;
+void main() {
+  vec4 snapshot = texture(u_source, v_texCoord);
+  bool inside = v_texCoord.x >= u_maskRect.x && v_texCoord.x <= u_maskRect.x + u_maskRect.z &&
+    v_texCoord.y >= u_maskRect.y && v_texCoord.y <= u_maskRect.y + u_maskRect.w;
+  if (u_mode == 0) {
+    fragColor = inside ? mix(snapshot, texture(u_blurred, v_texCoord), u_opacity) : snapshot;
+  } else {
+    fragColor = inside ? snapshot : mix(snapshot, u_dimColor, u_opacity * u_dimColor.a);
+  }
+}
+`;

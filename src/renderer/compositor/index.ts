@@ -1,0 +1,11 @@
+export { Compositor } from "./Compositor";
+export * from "./cameraLayout";
+export * from "./colors";
+export * from "./frameState";
+export * from "./geometry";
+export * from "./gl/glResources";
+export * from "./gl/shaderManager";
+export * from "./gl/shaders";
+export * from "./gl/textureManager";
+export * from "./intervalIndex";
+export * from "./zoomMotion";
