@@ -370,10 +370,14 @@ export interface HostDialogs {
     parent: HostWindow | null,
     options: SaveDialogOptions,
   ): Promise<{ canceled: boolean; filePath?: string }>;
+  /**
+   * `unanswered` is true when no one could be shown the box (no dialog program
+   * or display, or the host quit first): `response` is then its default, not a choice.
+   */
   showMessageBox(
     parent: HostWindow | null,
     options: MessageBoxOptions,
-  ): Promise<{ response: number; checkboxChecked: boolean }>;
+  ): Promise<{ response: number; checkboxChecked: boolean; unanswered?: boolean }>;
   showErrorBox(title: string, content: string): void;
 }
 

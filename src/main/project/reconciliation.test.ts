@@ -5,6 +5,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { beginProjectImport, isProjectImportInProgress } from "../media";
 import { moveToFreedesktopTrash } from "../platform/chromium";
+import { ChromiumDialogs } from "../platform/chromium/chromiumDialogs";
 import { createMemoryHost, type MemoryHost } from "../platform/testing";
 import { ProjectManager } from "./projectManager";
 import { loadSqliteLibrary, ProjectsIndex } from "./projectsIndex";
@@ -13,9 +14,9 @@ import {
   type ProjectsReconciliationDeps,
   type ReconciledProjectStore,
 } from "./reconciliation";
-import { ORPHAN_KEEP_MARKER } from "./reconciliationPlan";
+import { MIN_RECOVERABLE_VIDEO_BYTES, ORPHAN_KEEP_MARKER } from "./reconciliationPlan";
 import { recordingLogger, takeProject } from "./testing/projectFixtures";
-import { writeTornVideo } from "./testing/recoveryFixtures";
+import { writeStaticScreenSegment, writeTornVideo } from "./testing/recoveryFixtures";
 
 const sqlite = loadSqliteLibrary({ info() {}, warn() {}, error() {} });
 if (sqlite === null) throw new Error("better-sqlite3 is needed by these tests");
@@ -173,6 +174,47 @@ describe("reconciling the projects folder", () => {
     expect(warnings()).toEqual([]);
   }, 30_000);
 
+  it("recovers a static-screen take whose segments are all below the size limit: journal-listed ones and the fragmented file being written", async () => {
+    const still = await folderWith("recording-s.velloran", {});
+    const recording = path.join(still, "recording");
+    const sizes = [
+      await writeStaticScreenSegment(path.join(recording, "video.mp4"), 6),
+      await writeStaticScreenSegment(path.join(recording, "video_seg1.mp4"), 6),
+      // Killed 4.5 s into the third file: the last fragment is cut through.
+      await writeStaticScreenSegment(path.join(recording, "video_seg2.mp4"), 4.5, (whole) => whole - 40),
+    ];
+    expect(Math.max(...sizes)).toBeLessThan(MIN_RECOVERABLE_VIDEO_BYTES);
+    await writeFile(
+      path.join(recording, "segments.json"),
+      JSON.stringify({
+        version: 1,
+        recordingId: "r",
+        updatedAt: "2024-06-11T10:00:00.000Z",
+        completedSegments: [
+          { filePath: "recording/video.mp4", durationMs: 6000 },
+          { filePath: "recording/video_seg1.mp4", durationMs: 6000 },
+        ],
+      }),
+    );
+    // Killed before the first fragment: only the empty index is there, which holds no video.
+    const unstarted = await folderWith("recording-u.velloran", {});
+    await writeStaticScreenSegment(path.join(unstarted, "recording", "video.mp4"), 3, () => 900);
+
+    const summary = await reconciliation().reconcileProjectsDirectory(store);
+
+    expect(summary).toMatchObject({ recovered: [still], retained: 1 });
+    const { recording: metadata } = await manager.loadProject(still);
+    expect(metadata.videoSegments).toEqual([
+      "recording/video.mp4",
+      "recording/video_seg1.mp4",
+      "recording/video_seg2.mp4",
+    ]);
+    // The cut fragment is lost; every whole second before it is kept.
+    expect(metadata.duration).toBeGreaterThanOrEqual(15_000);
+    expect(metadata.duration).toBeLessThanOrEqual(16_500);
+    expect(existsSync(path.join(unstarted, ORPHAN_KEEP_MARKER))).toBe(true);
+  }, 30_000);
+
   it("does nothing and says nothing for an empty or unreadable projects folder", async () => {
     expect(await reconciliation().reconcileProjectsDirectory(store)).toEqual({
       reindexed: 0,
@@ -293,6 +335,21 @@ describe("telling the user about kept folders", () => {
       showMessageBox: async () => {
         throw new Error("no display");
       },
+    }).reconcileProjectsDirectory(store);
+    expect(warnings().at(-1)).toBe("[ProjectsReconciliation] Could not report unrecoverable recordings:");
+    for (const folder of folders) expect(existsSync(path.join(folder, ORPHAN_KEEP_MARKER))).toBe(false);
+  });
+
+  it("asks again at the next launch when the Linux host could not show the box (no zenity)", async () => {
+    const folders = await keptFolders();
+    const dialogs = new ChromiumDialogs(log, () => {}, {
+      platform: "linux",
+      headless: false,
+      env: { DISPLAY: ":0", HOME: home },
+      program: path.join(dir, "no-such-zenity"),
+    });
+    await reconciliation({
+      showMessageBox: (options) => dialogs.showMessageBox(null, options),
     }).reconcileProjectsDirectory(store);
     expect(warnings().at(-1)).toBe("[ProjectsReconciliation] Could not report unrecoverable recordings:");
     for (const folder of folders) expect(existsSync(path.join(folder, ORPHAN_KEEP_MARKER))).toBe(false);

@@ -28,6 +28,7 @@ import {
   type InterruptedRecordingRecoveryDeps,
   type RecoveryProjectStore,
 } from "./recovery";
+import { provenSmallVideoSegments } from "./recoveryFiles";
 
 /** What the reconciliation reads and writes of the projects store. */
 export interface ReconciledProjectStore extends RecoveryProjectStore {
@@ -48,8 +49,8 @@ export interface ProjectsReconciliationSummary {
 
 /** The recovery's own dependencies, whose quit signal the reconciliation supplies, and its own. */
 export interface ProjectsReconciliationDeps extends Omit<InterruptedRecordingRecoveryDeps, "signal"> {
-  /** A free-standing message box (no parent window). */
-  showMessageBox(options: MessageBoxOptions): Promise<{ response: number }>;
+  /** A free-standing message box (no parent window); `unanswered` when no one could be shown it. */
+  showMessageBox(options: MessageBoxOptions): Promise<{ response: number; unanswered?: boolean }>;
   trashItem(targetPath: string): Promise<void>;
   showItemInFolder(targetPath: string): void;
   isProjectImportInProgress(projectPath: string): Promise<boolean>;
@@ -116,14 +117,16 @@ export class ProjectsReconciliation {
         const [info, files] = await Promise.all([stat(folder), listFilesRecursively(folder)]);
         const importInProgress = await this.deps.isProjectImportInProgress(folder);
         const created = info.birthtimeMs;
+        const hasManifest =
+          !importInProgress &&
+          files.some((file) => file.relPath === PROJECT_FILES.manifest && file.bytes > 0);
         scans.push({
           path: folder,
           files,
-          hasManifest:
-            !importInProgress &&
-            files.some((file) => file.relPath === PROJECT_FILES.manifest && file.bytes > 0),
+          hasManifest,
           startedAtMs: created > 0 ? Math.min(created, info.mtimeMs) : info.mtimeMs,
           acknowledged: files.some((file) => file.relPath === ORPHAN_KEEP_MARKER),
+          provenVideoSegments: hasManifest ? [] : await provenSmallVideoSegments(folder, files),
         });
       } catch (error) {
         this.log.warn(`Could not scan ${folder}:`, error);
@@ -146,7 +149,7 @@ export class ProjectsReconciliation {
       return;
     }
     try {
-      const { response } = await this.deps.showMessageBox({
+      const { response, unanswered } = await this.deps.showMessageBox({
         type: "warning",
         message: "Some recordings could not be recovered",
         detail:
@@ -157,6 +160,8 @@ export class ProjectsReconciliation {
         defaultId: KEEP,
         cancelId: KEEP,
       });
+      // A default answer nobody saw is no "Keep": the folders must be asked about again.
+      if (unanswered) throw new Error("The message box could not be shown; asking again at the next launch.");
       if (response === MOVE_TO_TRASH) {
         for (const folder of plan.paths) {
           try {

@@ -2,10 +2,13 @@
  * The desktop host on this machine: Debian's chromium driven by
  * playwright-core. Each window is a page, each storage partition a browser
  * context, and the loopback server carries page files, scheme requests and
- * page messages. Headed when an X display is reachable, headless otherwise.
+ * page messages. Headed when an X display is reachable, headless otherwise;
+ * headed, every window is an application window without browser UI.
  */
+import { promises as fsp } from "node:fs";
+import os from "node:os";
 import path from "node:path";
-import type { Browser } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { type Logger, taggedLogger } from "../../../shared/logging";
 import type { DesktopPlatformName } from "../../../shared/platform";
 import { HostIpcRegistry } from "../hostBase";
@@ -29,7 +32,12 @@ import {
 import { ChromiumApp } from "./chromiumApp";
 import { ChromiumDialogs } from "./chromiumDialogs";
 import { ChromiumDisplays, screenCapturer } from "./chromiumDisplays";
-import { chromiumExecutable, launchChromium } from "./chromiumLaunch";
+import {
+  chromiumExecutable,
+  launchAppWindowBrowser,
+  launchChromium,
+  swiftShaderForced,
+} from "./chromiumLaunch";
 import { type ChromiumPartition, ChromiumPartitions } from "./chromiumPartitions";
 import type { ChromiumPage } from "./chromiumWindow";
 import { ChromiumWindows } from "./chromiumWindows";
@@ -40,6 +48,7 @@ import { pageDispatch } from "./pageDispatch";
 import { PageScripts } from "./pageScripts";
 import { PartitionStorage } from "./partitionStorage";
 import { nodeUtilityProcesses } from "./utilityProcesses";
+import { logWebGlRenderer } from "./webglRenderer";
 
 export interface ChromiumHostOptions {
   /** Folder holding the built `renderer/` pages and `bridge/` script. */
@@ -55,6 +64,8 @@ export interface ChromiumHostOptions {
   userDataPath?: string;
   /** Fake camera and microphone (tests). */
   fakeMedia?: boolean;
+  /** Draws on the CPU even where a GPU is usable; VELLORAN_FORCE_SWIFTSHADER=1 does the same. */
+  forceSwiftShader?: boolean;
   log?: Logger;
   env?: NodeJS.ProcessEnv;
   /** How the process ends after quit or exit; tests replace it. */
@@ -69,13 +80,20 @@ export class ChromiumHost implements DesktopHost {
   readonly platform: DesktopPlatformName;
   readonly headless: boolean;
   private readonly log: Logger;
+  private readonly gpuLog: Logger;
   private readonly env: NodeJS.ProcessEnv;
   private readonly unsupported: UnsupportedFeatureLog;
   private readonly chromiumIpc = new HostIpcRegistry();
   readonly ipc: HostIpc = this.chromiumIpc;
   private readonly server: LoopbackServer;
   private readonly storage: PartitionStorage;
+  /** The one browser of every partition when headless. */
   private browser: Browser | null = null;
+  private executablePath: string | null = null;
+  /** Profiles of the headed partitions' browsers, made at the first one's launch. */
+  private profileRoot: Promise<string> | null = null;
+  private readonly forceSwiftShader: boolean;
+  private webGlLogged = false;
   private disposed = false;
   private storageTimer: NodeJS.Timeout | null = null;
   private readonly quitSequence: QuitSequence;
@@ -101,13 +119,19 @@ export class ChromiumHost implements DesktopHost {
     this.env = options.env ?? process.env;
     const sink = options.log ?? console;
     this.log = taggedLogger("Host", sink);
+    this.gpuLog = taggedLogger("GPU", sink);
     this.headless = options.headless ?? !this.env.DISPLAY;
+    this.forceSwiftShader = swiftShaderForced(options.forceSwiftShader, this.env);
     this.unsupported = new UnsupportedFeatureLog(this.log, "Chromium");
     this.globalShortcuts = new StateGlobalShortcuts(() => this.unsupported.note("Global shortcuts"));
     this.trays = new StateTrays(() => this.unsupported.note("The tray icon"));
     this.powerSaveBlocker = new StatePowerSaveBlocker(() => this.unsupported.note("The power-save blocker"));
     this.theme = new StateTheme(true, (dark) => this.windows.applyColorScheme(dark));
-    this.dialogs = new ChromiumDialogs(this.log, (feature) => this.unsupported.note(feature));
+    this.dialogs = new ChromiumDialogs(this.log, (feature) => this.unsupported.note(feature), {
+      platform: this.platform,
+      headless: this.headless,
+      env: this.env,
+    });
     this.shell = linuxShell(this.env, this.log);
     this.mediaAccess = linuxMediaAccess(this.log);
     this.utilityProcesses = nodeUtilityProcesses(this.env);
@@ -131,6 +155,7 @@ export class ChromiumHost implements DesktopHost {
 
     this.server = new LoopbackServer({
       rendererDir: path.join(options.appPath, "renderer"),
+      startPageTitle: this.app.getName(),
       log: sink,
       dispatch: pageDispatch(this.chromiumIpc, this.log),
     });
@@ -144,6 +169,11 @@ export class ChromiumHost implements DesktopHost {
       storage: this.storage,
       browser: () => this.browser,
       headless: this.headless,
+      launchAppWindows: (profileDir, appUrl) => this.launchAppWindows(profileDir, appUrl),
+      profileRoot: () => {
+        this.profileRoot ??= fsp.mkdtemp(path.join(os.tmpdir(), "velloran-browser-"));
+        return this.profileRoot;
+      },
     });
     const pageScripts = new PageScripts({ platform: this.platform, isPackaged: options.isPackaged ?? false });
     this.windows = new ChromiumWindows({
@@ -156,7 +186,9 @@ export class ChromiumHost implements DesktopHost {
       lastWindowClosed: () => this.quitSequence.lastWindowClosed(),
       services: {
         headless: this.headless,
-        contextFor: (partition) => this.partitions.contextFor(partition as ChromiumPartition),
+        openPage: (win) => this.partitions.openPage(win.page.partition as ChromiumPartition, win.getBounds()),
+        ownsPage: (win, page) => this.partitions.ownsPage(win.page.partition as ChromiumPartition, page),
+        pageOpened: (page) => this.firstPageOpened(page),
         initScriptFor: (win) =>
           pageScripts.initScriptFor(win.options.webPreferences, {
             ipcBase: this.server.ipcBase(win.page.served),
@@ -176,31 +208,61 @@ export class ChromiumHost implements DesktopHost {
     return this.unsupported.features;
   }
 
-  /** Launches the browser and the loopback server; the host is ready afterwards. */
+  /**
+   * Starts the loopback server and, headless, the browser; the host is ready
+   * afterwards. Headed, each partition's browser starts with its first window.
+   */
   async start(): Promise<void> {
     const executablePath = chromiumExecutable(this.options.executablePath, this.env);
+    this.executablePath = executablePath;
     const [displays] = await Promise.all([queryDisplays(this.env), this.server.listen()]);
     this.displays.setDisplays(displays);
-    this.browser = await launchChromium({
-      executablePath,
-      headless: this.headless,
-      fakeMedia: this.options.fakeMedia,
-      env: this.env,
-    });
-    this.browser.on("disconnected", () => {
-      if (!this.disposed) this.log.error("The browser went away; every window is closed.");
-      this.windows.destroyAll();
-    });
+    if (this.headless) {
+      const browser = await launchChromium({
+        executablePath,
+        headless: true,
+        fakeMedia: this.options.fakeMedia,
+        forceSwiftShader: this.forceSwiftShader,
+        env: this.env,
+      });
+      this.browser = browser;
+      browser.on("disconnected", () => {
+        if (!this.disposed) this.log.error("The browser went away; every window is closed.");
+        this.windows.destroyAll();
+      });
+    }
     this.storageTimer = setInterval(() => void this.saveStorageStates(), STORAGE_SAVE_INTERVAL_MS);
     this.storageTimer.unref();
     this.app.markReady();
+  }
+
+  private async launchAppWindows(profileDir: string, appUrl: string): Promise<BrowserContext> {
+    if (!this.executablePath || this.disposed) throw new Error("The host is not running.");
+    const context = await launchAppWindowBrowser({
+      executablePath: this.executablePath,
+      headless: false,
+      fakeMedia: this.options.fakeMedia,
+      forceSwiftShader: this.forceSwiftShader,
+      env: this.env,
+      userDataDir: profileDir,
+      appUrl,
+    });
+    await context.grantPermissions([], {});
+    return context;
+  }
+
+  /** The first page the host opens tells which renderer draws WebGL, in one line. */
+  private async firstPageOpened(page: Page): Promise<void> {
+    if (this.webGlLogged) return;
+    this.webGlLogged = true;
+    await logWebGlRenderer(page, this.gpuLog, this.forceSwiftShader);
   }
 
   private saveStorageStates(): Promise<void> {
     return this.storage.save(this.partitions.names(), (name) => this.windows.livePageOf(name));
   }
 
-  /** Answers dialogs, which this host has no native form of. */
+  /** Answers dialogs in place of the user, before any is shown (tests). */
   setDialogResponder(responder: DialogResponder): void {
     this.dialogs.responder = responder;
   }
@@ -217,12 +279,15 @@ export class ChromiumHost implements DesktopHost {
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
+    this.dialogs.dispose();
     if (this.storageTimer) clearInterval(this.storageTimer);
     this.windows.destroyAll();
     this.app.releaseLock();
     const browser = this.browser;
     this.browser = null;
-    await browser?.close().catch(() => {});
+    await Promise.all([browser?.close().catch(() => {}), this.partitions.closeAll()]);
+    const profileRoot = await this.profileRoot?.catch(() => null);
+    if (profileRoot) await fsp.rm(profileRoot, { recursive: true, force: true }).catch(() => {});
     await this.server.close();
   }
 }

@@ -1,11 +1,14 @@
 /** Finding Debian's chromium and launching it the way the host drives it. */
-import { existsSync } from "node:fs";
+import { existsSync, promises as fsp } from "node:fs";
 import path from "node:path";
-import { type Browser, chromium } from "playwright-core";
+import { type Browser, type BrowserContext, chromium, type LaunchOptions } from "playwright-core";
 
+/**
+ * SwiftShader is allowed but not chosen: Chromium draws WebGL on a usable GPU
+ * and falls back to SwiftShader by itself where there is none.
+ */
 export const CHROMIUM_BASE_ARGS: readonly string[] = [
   "--enable-unsafe-swiftshader",
-  "--use-angle=swiftshader",
   "--disable-background-networking",
   "--disable-component-update",
   "--no-first-run",
@@ -15,6 +18,16 @@ export const CHROMIUM_BASE_ARGS: readonly string[] = [
   // Pages only ever talk to our own loopback server.
   "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1",
 ];
+
+/** Draws every page on the CPU, for a GPU whose driver misdraws or crashes. */
+export const FORCE_SWIFTSHADER_ARG = "--use-angle=swiftshader";
+
+/** The environment variable that forces SwiftShader when set to "1". */
+export const FORCE_SWIFTSHADER_ENV = "VELLORAN_FORCE_SWIFTSHADER";
+
+export function swiftShaderForced(setting: boolean | undefined, env: NodeJS.ProcessEnv): boolean {
+  return setting === true || env[FORCE_SWIFTSHADER_ENV] === "1";
+}
 
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
   if (env.VELLORAN_CHROMIUM && existsSync(env.VELLORAN_CHROMIUM)) return env.VELLORAN_CHROMIUM;
@@ -38,18 +51,35 @@ export function chromiumExecutable(asked: string | undefined, env: NodeJS.Proces
   return executablePath;
 }
 
-export interface ChromiumLaunchOptions {
-  executablePath: string;
-  headless: boolean;
+export interface ChromiumArgOptions {
   /** Fake camera and microphone (tests). */
   fakeMedia?: boolean;
+  forceSwiftShader?: boolean;
+  /** The address an application window opens with (a headed partition's browser). */
+  appUrl?: string;
+}
+
+/** The command line of every browser the host launches. */
+export function chromiumArgs(options: ChromiumArgOptions): string[] {
+  const args = [...CHROMIUM_BASE_ARGS];
+  if (options.forceSwiftShader) args.push(FORCE_SWIFTSHADER_ARG);
+  if (options.fakeMedia) args.push("--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream");
+  if (options.appUrl !== undefined) {
+    // An application window: no tab strip, address bar or menu. --test-type keeps
+    // Chromium's warning bar about the launch flags out of it.
+    args.push(`--app=${options.appUrl}`, "--test-type");
+  }
+  return args;
+}
+
+export interface ChromiumLaunchOptions extends Omit<ChromiumArgOptions, "appUrl"> {
+  executablePath: string;
+  headless: boolean;
   env: NodeJS.ProcessEnv;
 }
 
-export function launchChromium(options: ChromiumLaunchOptions): Promise<Browser> {
-  const args = [...CHROMIUM_BASE_ARGS];
-  if (options.fakeMedia) args.push("--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream");
-  return chromium.launch({
+function launchOptions(options: ChromiumLaunchOptions, args: string[]): LaunchOptions {
+  return {
     executablePath: options.executablePath,
     headless: options.headless,
     args,
@@ -60,5 +90,36 @@ export function launchChromium(options: ChromiumLaunchOptions): Promise<Browser>
     handleSIGTERM: false,
     handleSIGHUP: false,
     env: options.env as Record<string, string>,
+  };
+}
+
+/** One browser whose contexts hold the partitions; windows are its tabs (headless). */
+export function launchChromium(options: ChromiumLaunchOptions): Promise<Browser> {
+  return chromium.launch(launchOptions(options, chromiumArgs(options)));
+}
+
+/**
+ * A browser of its own for one partition, opening with an application window
+ * at `appUrl`; it ends when its last window closes.
+ */
+export async function launchAppWindowBrowser(
+  options: ChromiumLaunchOptions & { userDataDir: string; appUrl: string },
+): Promise<BrowserContext> {
+  // The window manager draws the title bar, as for any other program, and the
+  // page fills the whole window Chromium makes.
+  const preferences = path.join(options.userDataDir, "Default", "Preferences");
+  await fsp.mkdir(path.dirname(preferences), { recursive: true, mode: 0o700 });
+  await fsp
+    .writeFile(preferences, JSON.stringify({ browser: { custom_chrome_frame: false } }), {
+      mode: 0o600,
+      flag: "wx",
+    })
+    .catch((error: NodeJS.ErrnoException) => {
+      // A relaunch finds the profile Chromium kept, this preference in it.
+      if (error.code !== "EEXIST") throw error;
+    });
+  return chromium.launchPersistentContext(options.userDataDir, {
+    ...launchOptions({ ...options, headless: false }, chromiumArgs(options)),
+    viewport: null,
   });
 }

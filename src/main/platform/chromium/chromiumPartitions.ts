@@ -1,10 +1,14 @@
 /**
  * Storage partitions of the Chromium host: each one is a browser context and
- * a path prefix of the loopback server, where its schemes are served.
+ * a path prefix of the loopback server, where its schemes are served. Headless,
+ * the contexts share one browser and windows are its tabs; headed, each
+ * partition runs a browser of its own whose windows are application windows.
  */
-import type { Browser, BrowserContext } from "playwright-core";
+import path from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { PartitionBase } from "../hostBase";
-import type { HeadersReceivedDetails, HostPartitions, SchemeHandler } from "../hostTypes";
+import type { HeadersReceivedDetails, HostPartitions, Rectangle, SchemeHandler } from "../hostTypes";
+import { AppWindowBrowser, type OpenedPage } from "./appWindowBrowser";
 import type { ChromiumPartitionLike } from "./chromiumWindow";
 import type { LoopbackServer } from "./loopbackServer";
 import type { PartitionStorage } from "./partitionStorage";
@@ -34,14 +38,19 @@ export class ChromiumPartition extends PartitionBase implements ChromiumPartitio
 
 export class ChromiumPartitions implements HostPartitions {
   private readonly byName = new Map<string, ChromiumPartition>();
+  private readonly appBrowsers = new Map<string, AppWindowBrowser>();
 
   constructor(
     private readonly options: {
       server: LoopbackServer;
       storage: PartitionStorage;
-      /** Null until the host has launched the browser. */
+      /** The shared browser when headless; null until the host has launched it. */
       browser(): Browser | null;
       headless: boolean;
+      /** Launches a headed partition's browser in its profile folder, with its first window at `appUrl`. */
+      launchAppWindows(profileDir: string, appUrl: string): Promise<BrowserContext>;
+      /** The folder that holds the headed partitions' profiles for this run. */
+      profileRoot(): Promise<string>;
     },
   ) {}
 
@@ -62,7 +71,44 @@ export class ChromiumPartitions implements HostPartitions {
     return this.byName.keys();
   }
 
-  /** The partition's browser context, made with its kept page storage on first use. */
+  /** A new window's page in the partition, opened at `bounds` when headed. */
+  async openPage(partition: ChromiumPartition, bounds: Rectangle): Promise<OpenedPage> {
+    if (this.options.headless) {
+      const context = await this.contextFor(partition);
+      return { context, page: await context.newPage() };
+    }
+    return this.appBrowserFor(partition).open(bounds);
+  }
+
+  /** Whether the host itself opened this page (as a popup of one of the partition's windows). */
+  ownsPage(partition: ChromiumPartition, page: Page): boolean {
+    return this.appBrowsers.get(partition.name)?.owns(page) ?? false;
+  }
+
+  /** Ends the headed partitions' browsers. */
+  async closeAll(): Promise<void> {
+    await Promise.all([...this.appBrowsers.values()].map((browser) => browser.close()));
+  }
+
+  private appBrowserFor(partition: ChromiumPartition): AppWindowBrowser {
+    let browser = this.appBrowsers.get(partition.name);
+    if (!browser) {
+      const { server, storage } = this.options;
+      // Folder names by number: partition names are the application's, not paths.
+      const folder = `partition-${this.appBrowsers.size}`;
+      browser = new AppWindowBrowser({
+        launch: async (appUrl) =>
+          this.options.launchAppWindows(path.join(await this.options.profileRoot(), folder), appUrl),
+        startPageUrl: (windowId) => server.startPageUrl(windowId),
+        startPageWindowId: (url) => server.startPageWindowId(url),
+        restoreStorage: (page) => storage.restoreInto(partition.name, page),
+      });
+      this.appBrowsers.set(partition.name, browser);
+    }
+    return browser;
+  }
+
+  /** The partition's browser context, made with its kept page storage on first use (headless). */
   contextFor(partition: ChromiumPartition): Promise<BrowserContext> {
     if (!partition.context) {
       const browser = this.options.browser();

@@ -2,7 +2,8 @@
  * A window of the Chromium host is one browser page. What a browser page
  * cannot be (levels, click-through, content protection, vibrancy) is kept in
  * the window's state; bounds and visibility are applied to the real window
- * when the browser runs headed.
+ * when the browser runs headed, where the window is an application window
+ * whose page fills it.
  */
 import { randomBytes } from "node:crypto";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
@@ -21,7 +22,12 @@ import type { ServedPage, ServedPartition } from "./servedTypes";
 /** What a window needs from its host. */
 export interface ChromiumWindowHost {
   readonly headless: boolean;
-  contextFor(partition: ChromiumPartitionLike): Promise<BrowserContext>;
+  /** A new page for the window, in its partition, at the window's bounds when headed. */
+  openPage(window: ChromiumWindow): Promise<{ context: BrowserContext; page: Page }>;
+  /** Whether a popup of the window's page is one the host opened for another window. */
+  ownsPage(window: ChromiumWindow, page: Page): boolean;
+  /** Called with each window's new page before anything is loaded in it. */
+  pageOpened(page: Page): Promise<void>;
   initScriptFor(window: ChromiumWindow): Promise<string | null>;
   appPageUrl(partition: ChromiumPartitionLike, hash: string): string;
   sendEvent(token: string, channel: string, args: unknown[]): void;
@@ -134,9 +140,7 @@ export class ChromiumWindow extends WindowEventsBase implements HostWindow {
   }
 
   private async open(): Promise<Page | null> {
-    const context = await this.host.contextFor(this.page.partition);
-    if (this.destroyed) return null;
-    const page = await context.newPage();
+    const { context, page } = await this.host.openPage(this);
     if (this.destroyed) {
       await page.close().catch(() => {});
       return null;
@@ -166,6 +170,7 @@ export class ChromiumWindow extends WindowEventsBase implements HostWindow {
     );
     page.on("pageerror", (error) => this.page.consoleEmitter.fire({ level: "error", text: String(error) }));
     page.on("popup", (popup) => {
+      if (this.host.ownsPage(this, popup)) return;
       const decision = this.page.windowOpenHandler?.({ url: popup.url() }) ?? { action: "deny" };
       if (decision.action === "deny") popup.close().catch(() => {});
     });
@@ -176,10 +181,9 @@ export class ChromiumWindow extends WindowEventsBase implements HostWindow {
     cdp.on("Fetch.requestPaused", (event: { requestId: string; request: { url: string } }) => {
       void this.decideNavigation(cdp, event.requestId, event.request.url);
     });
-    if (this.current.transparent) {
-      await cdp.send("Emulation.setDefaultBackgroundColorOverride", { color: { r: 0, g: 0, b: 0, a: 0 } });
-    }
+    await this.applyTransparency();
     await page.emulateMedia({ colorScheme: this.host.darkColorScheme() ? "dark" : "light" });
+    await this.host.pageOpened(page);
     const script = await this.host.initScriptFor(this);
     if (script) await page.addInitScript({ content: script });
     if (this.host.headless) {
@@ -215,6 +219,17 @@ export class ChromiumWindow extends WindowEventsBase implements HostWindow {
     this.page.loading = true;
     this.page.expectedNavigation = url;
     await page.goto(url, { waitUntil: "load" });
+    // Leaving the start page may move the page to another process, which starts with the
+    // browser's default background; and nothing before this page is left to go back to.
+    await this.applyTransparency();
+    await this.page.cdp?.send("Page.resetNavigationHistory").catch(() => {});
+  }
+
+  private async applyTransparency(): Promise<void> {
+    if (!this.current.transparent) return;
+    await this.page.cdp
+      ?.send("Emulation.setDefaultBackgroundColorOverride", { color: { r: 0, g: 0, b: 0, a: 0 } })
+      .catch(() => {});
   }
 
   isDestroyed(): boolean {

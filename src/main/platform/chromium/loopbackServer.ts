@@ -24,6 +24,10 @@ function sameSecret(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
 export class LoopbackServer {
   private readonly server: http.Server;
   private readonly partitions = new Map<string, ServedPartition>();
@@ -37,6 +41,8 @@ export class LoopbackServer {
       rendererDir: string;
       dispatch: MessageDispatch;
       log: Logger;
+      /** The title of the start page, which a window shows until its own page has loaded. */
+      startPageTitle?: string;
     },
   ) {
     this.log = taggedLogger("Host", options.log);
@@ -88,6 +94,30 @@ export class LoopbackServer {
     return partition;
   }
 
+  /**
+   * The first document of every application window, the same for every
+   * partition and free of secrets: it is on the browser's command line, which
+   * every local user can read. `windowId` tells a window the host opened from
+   * any other.
+   */
+  startPageUrl(windowId?: string): string {
+    return windowId === undefined
+      ? `${this.origin}/`
+      : `${this.origin}/?window=${encodeURIComponent(windowId)}`;
+  }
+
+  /** The window id of a start page address, or null for any other address. */
+  startPageWindowId(url: string): string | null {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return null;
+    }
+    if (parsed.origin !== this.origin || parsed.pathname !== "/") return null;
+    return parsed.searchParams.get("window");
+  }
+
   appPageUrl(partition: ServedPartition, hash: string): string {
     return `${this.origin}/${partition.secret}/app/index.html#${hash.replace(/^#/, "")}`;
   }
@@ -128,6 +158,28 @@ export class LoopbackServer {
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
 
+  private isStartPageRequest(req: IncomingMessage): boolean {
+    if (req.method !== "GET" && req.method !== "HEAD") return false;
+    if (req.headers.host !== `127.0.0.1:${this.port}`) return false;
+    return new URL(req.url ?? "/", this.origin).pathname === "/";
+  }
+
+  private serveStartPage(req: IncomingMessage, res: http.ServerResponse): void {
+    const title = escapeHtml(this.options.startPageTitle ?? "");
+    const body = `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body style="background:#1c1c1e"></body></html>`;
+    res.writeHead(200, {
+      "Content-Type": "text/html; charset=utf-8",
+      "Content-Length": String(Buffer.byteLength(body)),
+      "Cache-Control": "no-store",
+      "Content-Security-Policy": "default-src 'none'; style-src 'unsafe-inline'",
+      // Our pages send no such header, so leaving this page for one of them moves the
+      // window into a browsing context group of its own: a process of its own, and no
+      // handle on the window that opened it.
+      "Cross-Origin-Opener-Policy": "same-origin",
+    });
+    res.end(req.method === "HEAD" ? undefined : body);
+  }
+
   /** Refuses requests that did not come from one of our own pages' origin. */
   private checkCaller(req: IncomingMessage): ServedPartition | null {
     if (req.headers.host !== `127.0.0.1:${this.port}`) return null;
@@ -141,6 +193,7 @@ export class LoopbackServer {
   }
 
   private async route(req: IncomingMessage, res: http.ServerResponse): Promise<void> {
+    if (this.isStartPageRequest(req)) return this.serveStartPage(req, res);
     const partition = this.checkCaller(req);
     if (!partition) {
       res.writeHead(403, { "content-type": "text/plain" }).end("Forbidden");

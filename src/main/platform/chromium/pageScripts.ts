@@ -1,7 +1,9 @@
 /**
  * The scripts a window's page runs before its own: every page gets the
  * camera/microphone gate, which asks the partition's permission handler
- * before the browser's own prompt; role pages get the bridge script after it.
+ * before the browser's own prompt, and the guard that keeps the browser's own
+ * shortcuts, context menu and link drops out of the window; role pages get
+ * the bridge script after them.
  */
 import { promises as fsp } from "node:fs";
 import type { DesktopPlatformName } from "../../../shared/platform";
@@ -22,7 +24,7 @@ export class PageScripts {
     prefs: Readonly<HostWebPreferences>,
     page: { ipcBase: string; token: string },
   ): Promise<string> {
-    const gate = mediaPermissionGate(`${page.ipcBase}permission`, page.token);
+    const gate = `${mediaPermissionGate(`${page.ipcBase}permission`, page.token)}\n${BROWSER_UI_GUARD}`;
     if (!prefs.preload) return gate;
     if (this.bridgeScript === null || !this.options.isPackaged) {
       this.bridgeScript = await fsp.readFile(prefs.preload, "utf8");
@@ -57,3 +59,41 @@ function mediaPermissionGate(url: string, token: string): string {
   });
 })();`;
 }
+
+/**
+ * Chromium lets an application window's page cancel the browser's shortcuts.
+ * These are the ones that open tabs, windows or browser pages, show browser
+ * bars and menus, or lead to another address; the page's own listeners still
+ * see each key. Letters are matched by key position, as Chromium matches them.
+ */
+const BROWSER_UI_GUARD = `(() => {
+  if (window.top !== window) return;
+  const CTRL = new Set(["t", "n", "l", "k", "e", "h", "j", "o", "s", "p", "u", "d", "f", "g"]);
+  const CTRL_SHIFT = new Set(["n", "t", "b", "o", "a", "m", "d", "p", "delete"]);
+  const ALT = new Set(["d", "e", "f", "home", "arrowleft", "arrowright"]);
+  const ANY = new Set(["f3", "f6", "f10", "browserback", "browserforward", "browserhome", "browsersearch", "browserfavorites"]);
+  const keyOf = (event) => {
+    const letter = /^Key([A-Z])$/.exec(event.code || "");
+    return letter ? letter[1].toLowerCase() : String(event.key || "").toLowerCase();
+  };
+  const isBrowserShortcut = (event) => {
+    const key = keyOf(event);
+    if (ANY.has(key)) return true;
+    if (event.ctrlKey && !event.altKey) return (event.shiftKey ? CTRL_SHIFT : CTRL).has(key);
+    return event.altKey && !event.ctrlKey && !event.shiftKey && ALT.has(key);
+  };
+  window.addEventListener("keydown", (event) => {
+    if (isBrowserShortcut(event)) event.preventDefault();
+  }, true);
+  // The browser's menu offers going back, saving, printing and opening the page in a browser tab.
+  window.addEventListener("contextmenu", (event) => event.preventDefault(), true);
+  // A link or file dropped where the page takes no drop would replace the page.
+  window.addEventListener("dragover", (event) => {
+    if (event.defaultPrevented) return;
+    event.preventDefault();
+    if (event.dataTransfer) event.dataTransfer.dropEffect = "none";
+  });
+  window.addEventListener("drop", (event) => {
+    if (!event.defaultPrevented) event.preventDefault();
+  });
+})();`;

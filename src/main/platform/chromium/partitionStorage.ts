@@ -54,6 +54,24 @@ export class PartitionStorage {
   }
 
   /**
+   * Writes a partition's kept page storage into a page of the loopback origin,
+   * for a browser whose profile does not have it yet.
+   */
+  async restoreInto(partitionName: string, page: Page): Promise<void> {
+    const stored = await this.load(this.pathFor(partitionName));
+    const entries = stored?.origins[0]?.localStorage ?? [];
+    if (entries.length === 0) return;
+    try {
+      // A string, because this process has no DOM types; it runs in the page.
+      await page.evaluate(
+        `(${JSON.stringify(entries)}).forEach((entry) => localStorage.setItem(entry.name, entry.value))`,
+      );
+    } catch (error) {
+      this.options.log.warn("Could not restore a partition's page storage:", error);
+    }
+  }
+
+  /**
    * Reads page storage from a live page of each persistent partition; asking
    * the context for it would open a tab, which flashes a window when headed.
    */

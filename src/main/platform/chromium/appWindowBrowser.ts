@@ -1,0 +1,244 @@
+/**
+ * A headed partition's browser, in which every window is an application
+ * window: no tab strip, address bar or menu. Chromium makes one only for the
+ * page it was launched with (`--app`) and for popups opened from such a
+ * window, so the partition's first window takes the launch page and every
+ * further one is a popup opened from one of its pages. Chromium ends when the
+ * partition's last window closes; the next window launches it again in the
+ * same profile, so page storage carries over for the whole run.
+ */
+import { randomBytes } from "node:crypto";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import type { Rectangle } from "../hostTypes";
+
+export interface OpenedPage {
+  context: BrowserContext;
+  page: Page;
+}
+
+export interface AppWindowBrowserOptions {
+  /** Launches the partition's browser with its first window at `appUrl`. */
+  launch(appUrl: string): Promise<BrowserContext>;
+  startPageUrl(windowId?: string): string;
+  startPageWindowId(url: string): string | null;
+  /** Given the first page of the first launch, before any page of ours loads in it. */
+  restoreStorage(page: Page): Promise<void>;
+}
+
+/** How long a popup the host opened may take to reach the browser's page list. */
+const POPUP_TIMEOUT_MS = 15_000;
+
+/** The run has no page left to open a popup from; a new launch takes over. */
+class RunEnding extends Error {}
+
+function popupFeatures(bounds: Rectangle): string {
+  const { x, y, width, height } = bounds;
+  const whole = (n: number, min: number) => Math.max(min, Math.round(n));
+  return `popup,left=${whole(x, -100_000)},top=${whole(y, -100_000)},width=${whole(width, 1)},height=${whole(height, 1)}`;
+}
+
+/** One launch of the browser, from its first window to its last. */
+class Run {
+  private readonly pages = new Set<Page>();
+  private readonly awaited = new Map<string, (page: Page) => void>();
+  private launchPage: Page | null = null;
+  private reservations = 0;
+  private contextValue: BrowserContext | null = null;
+  ending = false;
+  readonly context: Promise<BrowserContext>;
+  readonly ended: Promise<void>;
+
+  constructor(
+    private readonly options: AppWindowBrowserOptions,
+    previous: Promise<void>,
+    /** Given the run's launch page before any window takes it. */
+    prepare: (page: Page) => Promise<void>,
+    /** Window ids the host has asked for, so their popups are told from the pages' own. */
+    private readonly issued: Set<string>,
+  ) {
+    let markEnded: () => void = () => {};
+    this.ended = new Promise((resolve) => {
+      markEnded = resolve;
+    });
+    this.context = previous.then(async () => {
+      const context = await options.launch(options.startPageUrl());
+      this.contextValue = context;
+      context.on("close", () => {
+        this.ending = true;
+        markEnded();
+      });
+      context.on("page", (page) => this.adopt(page));
+      const first = context.pages()[0] ?? (await context.waitForEvent("page"));
+      await first.waitForLoadState("load");
+      await prepare(first);
+      this.launchPage = first;
+      return context;
+    });
+    this.context.catch(() => {
+      this.ending = true;
+      markEnded();
+    });
+  }
+
+  owns(page: Page): boolean {
+    if (this.pages.has(page)) return true;
+    const id = this.options.startPageWindowId(page.url());
+    return id !== null && this.issued.has(id);
+  }
+
+  async open(bounds: Rectangle): Promise<OpenedPage> {
+    this.reservations++;
+    try {
+      const context = await this.context;
+      const launched = this.launchPage;
+      if (launched) {
+        this.launchPage = null;
+        if (launched.isClosed()) throw new RunEnding();
+        this.track(launched);
+        return { context, page: launched };
+      }
+      // Any of the run's pages can open the popup; one that closes meanwhile hands over to the next.
+      for (;;) {
+        const opener = [...this.pages].find((p) => !p.isClosed());
+        if (!opener || this.ending) throw new RunEnding();
+        const page = await this.popup(context, opener, bounds);
+        if (!page) continue;
+        this.track(page);
+        return { context, page };
+      }
+    } finally {
+      this.reservations--;
+      this.endIfUnused();
+    }
+  }
+
+  async close(): Promise<void> {
+    this.ending = true;
+    const context = await this.context.catch(() => null);
+    await context?.close().catch(() => {});
+    await this.ended;
+  }
+
+  private track(page: Page): void {
+    this.pages.add(page);
+    page.once("close", () => {
+      this.pages.delete(page);
+      this.endIfUnused();
+    });
+  }
+
+  /** Chromium ends with its last window anyway; closing it here makes the end known at once. */
+  private endIfUnused(): void {
+    if (!this.contextValue || this.launchPage || this.pages.size > 0 || this.reservations > 0) return;
+    this.ending = true;
+    void this.contextValue.close().catch(() => {});
+  }
+
+  /** The popup's page, or null when the opener closed before it could open one. */
+  private async popup(context: BrowserContext, opener: Page, bounds: Rectangle): Promise<Page | null> {
+    const id = randomBytes(16).toString("base64url");
+    this.issued.add(id);
+    let timer: NodeJS.Timeout | undefined;
+    const arrived = new Promise<Page>((resolve, reject) => {
+      timer = setTimeout(() => reject(new Error("The new window did not open.")), POPUP_TIMEOUT_MS);
+      this.awaited.set(id, resolve);
+    });
+    let cdp: CDPSession | null = null;
+    try {
+      cdp = await context.newCDPSession(opener);
+      const { frameTree } = (await cdp.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
+      // A world of its own, so no script of the opening page can stand in for window.open.
+      const { executionContextId } = (await cdp.send("Page.createIsolatedWorld", {
+        frameId: frameTree.frame.id,
+        worldName: "velloran-window-opener",
+      })) as { executionContextId: number };
+      const url = this.options.startPageUrl(id);
+      await cdp.send("Runtime.evaluate", {
+        expression: `void window.open(${JSON.stringify(url)}, "_blank", ${JSON.stringify(popupFeatures(bounds))})`,
+        contextId: executionContextId,
+        userGesture: true,
+      });
+      const page = await arrived;
+      // The start page's own load must not pass for the first load of the window's page.
+      await page.waitForLoadState("load");
+      return page;
+    } catch (error) {
+      if (opener.isClosed()) return null;
+      throw error;
+    } finally {
+      clearTimeout(timer);
+      this.awaited.delete(id);
+      void cdp?.detach().catch(() => {});
+    }
+  }
+
+  private adopt(page: Page): void {
+    const id = this.options.startPageWindowId(page.url());
+    const waiting = id === null ? undefined : this.awaited.get(id);
+    if (waiting) {
+      waiting(page);
+      return;
+    }
+    if (this.pages.has(page)) return;
+    if (id !== null && this.issued.has(id)) {
+      // Asked for, but it came after its window had given up on it.
+      page.close().catch(() => {});
+      return;
+    }
+    // A popup of one of our pages is decided by its window's open handler; any other
+    // page (a new tab or window from a shortcut or a menu) never becomes a window.
+    void page
+      .opener()
+      .then((opener) => {
+        if (!opener) return page.close();
+      })
+      .catch(() => {});
+  }
+}
+
+export class AppWindowBrowser {
+  private run: Run | null = null;
+  private restored = false;
+  private closed = false;
+  private readonly issued = new Set<string>();
+
+  constructor(private readonly options: AppWindowBrowserOptions) {}
+
+  /** A new window's page, at the start page, opened at `bounds`. */
+  async open(bounds: Rectangle): Promise<OpenedPage> {
+    for (let attempt = 0; ; attempt++) {
+      if (this.closed) throw new Error("The partition's browser has been closed.");
+      const run = this.currentRun();
+      try {
+        return await run.open(bounds);
+      } catch (error) {
+        if (!(error instanceof RunEnding) || attempt > 0) throw error;
+        run.ending = true;
+      }
+    }
+  }
+
+  /** Whether the host opened this page for one of its windows. */
+  owns(page: Page): boolean {
+    return this.run?.owns(page) ?? false;
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    await this.run?.close();
+  }
+
+  private currentRun(): Run {
+    if (this.run && !this.run.ending) return this.run;
+    // One profile holds one running browser: a new launch waits for the last one to end.
+    const previous = this.run?.ended ?? Promise.resolve();
+    const prepare = async (page: Page) => {
+      // Later launches find the page storage the profile kept.
+      if (this.restored) return;
+      await this.options.restoreStorage(page);
+      this.restored = true;
+    };
+    this.run = new Run(this.options, previous, prepare, this.issued);
+    return this.run;
+  }
+}

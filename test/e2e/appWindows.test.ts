@@ -1,0 +1,331 @@
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import type { Page, Request } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type ApplicationFrame, createApplicationFrame } from "../../src/main/app/bootstrap";
+import {
+  runProgram,
+  startTestXServer,
+  type TestXServer,
+} from "../../src/main/capture-linux/testing/testServers";
+import {
+  type ChromiumHost,
+  type ChromiumWindow,
+  createChromiumHost,
+  type HostWindow,
+} from "../../src/main/platform";
+import { DIST, pageLoaded } from "./support/testApp";
+
+const SCREEN = { width: 1920, height: 1080 };
+const SCREENS = path.resolve(".velloran-test", "screens");
+
+interface XWindow {
+  id: string;
+  title: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+function waitFor<T>(probe: () => Promise<T | null> | T | null, timeoutMs: number, what: string): Promise<T> {
+  const started = Date.now();
+  return new Promise((resolve, reject) => {
+    const poll = async () => {
+      const value = await probe();
+      if (value !== null) return resolve(value);
+      if (Date.now() - started > timeoutMs) return reject(new Error(`Timed out waiting for ${what}`));
+      setTimeout(poll, 50);
+    };
+    void poll();
+  });
+}
+
+let xserver: TestXServer;
+let host: ChromiumHost;
+let frame: ApplicationFrame;
+let userData: string;
+const logs: string[] = [];
+
+/** The mapped top-level windows on the screen, as the X server lists them (no window manager runs). */
+async function topLevelWindows(): Promise<XWindow[]> {
+  const tree = await runProgram("xwininfo", ["-root", "-children"], xserver.env);
+  const ids = [...tree.matchAll(/^\s+(0x[0-9a-f]+) /gm)].map((m) => m[1]!);
+  const windows: XWindow[] = [];
+  for (const id of ids) {
+    // A window may go between the listing and the question.
+    const info = await runProgram("xwininfo", ["-id", id], xserver.env).catch(() => "");
+    if (!/Map State: IsViewable/.test(info)) continue;
+    const num = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1]);
+    const title = /xwininfo: Window id: \S+ "(.*)"$/m.exec(info)?.[1] ?? "";
+    windows.push({
+      id,
+      title,
+      x: num("Absolute upper-left X"),
+      y: num("Absolute upper-left Y"),
+      width: num("Width"),
+      height: num("Height"),
+    });
+  }
+  // Chromium keeps small unseen helper windows (the clipboard's, the group leader); they are not windows of ours.
+  return windows.filter((w) => w.width > 10 && w.height > 10);
+}
+
+async function pageOf(win: HostWindow): Promise<Page> {
+  const page = await (win as ChromiumWindow).whenOpened();
+  if (!page) throw new Error("The window has no page.");
+  return page;
+}
+
+beforeAll(async () => {
+  xserver = await startTestXServer(SCREEN.width, SCREEN.height);
+  userData = await mkdtemp(path.join(os.tmpdir(), "velloran-appwin-"));
+  // Page storage kept by an earlier run; the first window must find it.
+  await mkdir(path.join(userData, "Partitions"), { recursive: true });
+  await writeFile(
+    path.join(userData, "Partitions", "default.json"),
+    JSON.stringify({ localStorage: [{ name: "kept-by-an-earlier-run", value: "yes" }] }),
+  );
+  const sink = {
+    info: (m: string) => logs.push(m),
+    warn: (m: string) => logs.push(m),
+    error: (m: string, ...rest: unknown[]) => logs.push([m, ...rest].map(String).join(" ")),
+  };
+  host = await createChromiumHost({
+    appPath: DIST,
+    userDataPath: userData,
+    headless: false,
+    isPackaged: true,
+    log: sink,
+    exitProcess: () => {},
+    env: { ...process.env, DISPLAY: xserver.display },
+  });
+  host.app.onWindowAllClosed(() => {});
+  frame = createApplicationFrame({
+    host,
+    log: sink,
+    isServedPageFileUrl: (url) => host.isServedPageFileUrl(url),
+    env: () => ({}),
+  });
+});
+
+afterAll(async () => {
+  await host?.dispose();
+  await xserver?.stop();
+  if (userData) await rm(userData, { recursive: true, force: true });
+});
+
+describe("headed windows are application windows", () => {
+  it("the editor and the toolbar are X windows of exactly their requested size, page-filled and titled by their page", async () => {
+    const manager = frame.windowManager;
+    const editor = manager.createMainWindow();
+    await pageLoaded(editor);
+    await waitFor(() => (editor.isVisible() ? true : null), 5000, "the editor to be shown");
+    const editorPage = await pageOf(editor);
+    const editorBounds = editor.getBounds();
+    const onScreen = await waitFor(
+      async () => {
+        const list = await topLevelWindows();
+        return list.length === 1 && list[0]!.width === editorBounds.width ? list : null;
+      },
+      10_000,
+      "the editor's X window",
+    );
+    expect(onScreen).toEqual([{ ...editorBounds, id: onScreen[0]!.id, title: await editorPage.title() }]);
+    // Kept for a look: the page and nothing else, once it has drawn its text.
+    await editorPage.waitForFunction(() => (document.body.textContent ?? "").trim().length > 0);
+    await editorPage.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
+    await mkdir(SCREENS, { recursive: true });
+    await runProgram(
+      "ffmpeg",
+      [
+        "-loglevel",
+        "error",
+        "-y",
+        "-f",
+        "x11grab",
+        "-video_size",
+        `${editorBounds.width}x${editorBounds.height}`,
+        "-draw_mouse",
+        "0",
+        "-i",
+        `${xserver.display}+${editorBounds.x},${editorBounds.y}`,
+        "-frames:v",
+        "1",
+        path.join(SCREENS, "editor-window.png"),
+      ],
+      xserver.env,
+      15_000,
+    );
+
+    const toolbar = manager.showToolbar();
+    await pageLoaded(toolbar);
+    const toolbarBounds = toolbar.getBounds();
+    const both = await waitFor(
+      async () => {
+        const list = await topLevelWindows();
+        return list.length === 2 &&
+          list.some((w) => w.width === toolbarBounds.width && w.y === toolbarBounds.y)
+          ? list
+          : null;
+      },
+      10_000,
+      "the toolbar's X window",
+    );
+    const byId = (win: HostWindow) => both.find((w) => w.width === win.getBounds().width)!;
+    for (const win of [editor, toolbar]) {
+      const page = await pageOf(win);
+      const { x, y, width, height } = win.getBounds();
+      expect(byId(win)).toMatchObject({ x, y, width, height, title: await page.title() });
+      // The page is the whole window: no tab strip, address bar or warning bar takes a row of it.
+      expect(await page.evaluate(() => [innerWidth, innerHeight])).toEqual([width, height]);
+      const props = await runProgram("xprop", ["-id", byId(win).id, "_NET_WM_NAME"], xserver.env);
+      expect(props).toContain(`"${await page.title()}"`);
+    }
+    // The address, with the partition's secret in its path, is in no window's title.
+    for (const w of both) expect(w.title).not.toContain("127.0.0.1");
+    manager.closeToolbar(false);
+    await waitFor(
+      async () => (toolbar.isDestroyed() && (await topLevelWindows()).length === 1 ? true : null),
+      5000,
+      "the toolbar to close",
+    );
+  });
+
+  it("Ctrl+T, Ctrl+L, Ctrl+N and F6 in the editor open nothing and leave its address alone", async () => {
+    const editor = frame.windowManager.getMainWindow()!;
+    const page = await pageOf(editor);
+    const openPages = () =>
+      page
+        .context()
+        .pages()
+        .filter((p) => !p.isClosed());
+    const before = { url: page.url(), pages: openPages(), screen: await topLevelWindows() };
+    const xWindow = before.screen.find((w) => w.width === editor.getBounds().width)!;
+    // Heard after every other listener, so each key's fate in the page is known.
+    await page.evaluate(() => {
+      const seen: { key: string; ctrl: boolean; prevented: boolean }[] = [];
+      (globalThis as { keysSeen?: typeof seen }).keysSeen = seen;
+      window.addEventListener("keydown", (event) => {
+        if (event.key !== "Control")
+          seen.push({ key: event.key, ctrl: event.ctrlKey, prevented: event.defaultPrevented });
+      });
+    });
+    const opened: string[] = [];
+    const onPage = (p: Page) => opened.push(p.url());
+    page.context().on("page", onPage);
+    try {
+      await runProgram("xdotool", ["windowfocus", "--sync", xWindow.id], xserver.env);
+      await runProgram("xdotool", ["key", "ctrl+t", "ctrl+l", "ctrl+n", "F6", "Escape"], xserver.env);
+      const seen = await waitFor(
+        async () => {
+          const keys = await page.evaluate(
+            () =>
+              (globalThis as { keysSeen?: { key: string; ctrl: boolean; prevented: boolean }[] }).keysSeen,
+          );
+          return keys?.some((k) => k.key === "Escape") ? keys : null;
+        },
+        10_000,
+        "the keys to reach the editor page",
+      );
+      // The page hears every key; the browser acts on none of its own shortcuts.
+      expect(seen).toEqual([
+        { key: "t", ctrl: true, prevented: true },
+        { key: "l", ctrl: true, prevented: true },
+        { key: "n", ctrl: true, prevented: true },
+        { key: "F6", ctrl: false, prevented: true },
+        { key: "Escape", ctrl: false, prevented: false },
+      ]);
+      expect(opened).toEqual([]);
+      expect(page.url()).toBe(before.url);
+      expect(openPages()).toEqual(before.pages);
+      expect(await topLevelWindows()).toEqual(before.screen);
+    } finally {
+      page.context().off("page", onPage);
+    }
+  });
+
+  it("refuses a navigation to another address and a window.open from the page, as headless", async () => {
+    const elsewhere = createServer((_req, res) => res.end("<p>elsewhere</p>"));
+    await new Promise<void>((resolve) => elsewhere.listen(0, "127.0.0.1", resolve));
+    try {
+      const target = `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}/elsewhere`;
+      const editor = frame.windowManager.getMainWindow()!;
+      const page = await pageOf(editor);
+      const before = page.url();
+      let settle: (fate: string) => void = () => {};
+      const fate = new Promise<string>((resolve) => {
+        settle = resolve;
+      });
+      const failed = (r: Request) => r.url() === target && settle(`failed ${r.failure()?.errorText}`);
+      const finished = (r: Request) => r.url() === target && settle("loaded");
+      page.on("requestfailed", failed).on("requestfinished", finished);
+      await page.evaluate((url) => {
+        location.href = url;
+      }, target);
+      try {
+        expect(await fate).toBe("failed net::ERR_ABORTED");
+      } finally {
+        page.off("requestfailed", failed).off("requestfinished", finished);
+      }
+      expect(page.url()).toBe(before);
+
+      const popup = page.waitForEvent("popup");
+      await page.evaluate((url) => {
+        window.open(url);
+      }, target);
+      const opened = await popup;
+      if (!opened.isClosed()) await opened.waitForEvent("close");
+      expect(host.windows.all()).toEqual([editor]);
+    } finally {
+      // The browser may keep its connection to the other server open.
+      elsewhere.closeAllConnections();
+      await new Promise((resolve) => elsewhere.close(resolve));
+    }
+  });
+
+  it("keeps page storage from an earlier run and across the partition's browser starting again", async () => {
+    const editor = frame.windowManager.getMainWindow()!;
+    const page = await pageOf(editor);
+    expect(await page.evaluate(() => localStorage.getItem("kept-by-an-earlier-run"))).toBe("yes");
+    await page.evaluate(() => localStorage.setItem("set-in-this-run", "1"));
+
+    // Another partition is a browser of its own and sees none of it.
+    const exportWin = host.windows.create({
+      show: true,
+      width: 400,
+      height: 300,
+      webPreferences: { ...frame.routing.createRendererWebPreferences("main"), partition: "ombry-export" },
+    });
+    const exportLoaded = pageLoaded(exportWin);
+    frame.routing.loadRoute(exportWin, "/", "main");
+    await exportLoaded;
+    expect(
+      await (await pageOf(exportWin)).evaluate(() => localStorage.getItem("set-in-this-run")),
+    ).toBeNull();
+    exportWin.destroy();
+
+    // The last window of the partition closing ends its browser; the next window starts it again.
+    editor.destroy();
+    await waitFor(
+      async () => ((await topLevelWindows()).length === 0 ? true : null),
+      10_000,
+      "no window left",
+    );
+    const next = frame.windowManager.createMainWindow();
+    await pageLoaded(next);
+    const nextPage = await pageOf(next);
+    expect(nextPage.context()).not.toBe(page.context());
+    expect(
+      await nextPage.evaluate(() => [
+        localStorage.getItem("kept-by-an-earlier-run"),
+        localStorage.getItem("set-in-this-run"),
+      ]),
+    ).toEqual(["yes", "1"]);
+  });
+});
