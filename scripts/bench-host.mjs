@@ -5,7 +5,8 @@ import { mkdirSync } from "node:fs";
 import { build } from "esbuild";
 
 mkdirSync(".velloran-test", { recursive: true });
-const bench = process.argv[2] === "capture" ? "linuxCapture.run" : "hostBench";
+const BENCHES = { capture: "linuxCapture.run", media: "mediaUrl.run" };
+const bench = BENCHES[process.argv[2]] ?? "hostBench";
 await build({
   entryPoints: [`test/bench/${bench}.ts`],
   outfile: `.velloran-test/${bench}.mjs`,

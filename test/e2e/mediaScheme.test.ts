@@ -1,4 +1,4 @@
-import { mkdir, readFile, realpath, symlink, writeFile } from "node:fs/promises";
+import { link, mkdir, readFile, realpath, rename, rm, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
@@ -18,6 +18,12 @@ let outsidePath: string;
 let linkPath: string;
 let videoBytes: Buffer;
 let protocol: ProjectMediaProtocol;
+let racedPath: string;
+let raceSourcePath: string;
+let raceSecretPath: string;
+
+const RACE_MS = 10_000;
+const RACE_FILE_BYTES = 512 * 1024;
 
 type PageBuilder = { projectMediaUrl(file: string, retry?: number): string; projectMediaBase(): string };
 
@@ -39,6 +45,11 @@ beforeAll(async () => {
   await writeFile(outsidePath, videoBytes);
   linkPath = path.join(project, "recording", "link.mp4");
   await symlink(videoPath, linkPath);
+  racedPath = path.join(project, "recording", "raced.mp4");
+  raceSourcePath = path.join(project, "recording", "race-source.mp4");
+  raceSecretPath = path.join(base, "secret.mp4");
+  await writeFile(raceSourcePath, Buffer.from(Array.from({ length: RACE_FILE_BYTES }, (_, i) => i % 251)));
+  await writeFile(raceSecretPath, Buffer.alloc(RACE_FILE_BYTES / 2, "SECRET-"));
 
   protocol = new ProjectMediaProtocol({
     projectContext: { getProjectPath: () => project },
@@ -171,5 +182,84 @@ describe("project media scheme in the editor page", () => {
     });
     expect(answers.link).toEqual({ status: 404, body: "File not found." });
     expect(answers.withoutSecret).toMatchObject({ status: 403, changed: true });
+  });
+});
+
+describe("a project file swapped with a link out of the project while the page reads it", () => {
+  it("serves no byte of the outside file and answers every request", async () => {
+    const page = await app.pageOf(editor);
+    const until = Date.now() + RACE_MS;
+    let swapping = true;
+    // Each turn one atomic rename makes the name a project file or a link to the secret.
+    const swapper = (async () => {
+      const staged = `${racedPath}.staged`;
+      for (let turn = 0; swapping && Date.now() < until; turn++) {
+        await rm(staged, { force: true });
+        if (turn % 2 === 0) await link(raceSourcePath, staged);
+        else await symlink(raceSecretPath, staged);
+        await rename(staged, racedPath);
+      }
+    })();
+    let tally: Record<string, number | string>;
+    try {
+      tally = await page.evaluate(
+        async ({ file, ms, size }) => {
+          const builder = (globalThis as unknown as { velloranMediaUrl: PageBuilder }).velloranMediaUrl;
+          const url = builder.projectMediaUrl(file);
+          const ranges = [null, "bytes=1000-300000", "bytes=-5000", `bytes=${size - 70_000}-`];
+          const counts: Record<string, number | string> = {
+            inside: 0,
+            refused: 0,
+            bad: 0,
+            hung: 0,
+            failed: 0,
+          };
+          const count = (key: string) => {
+            counts[key] = (counts[key] as number) + 1;
+          };
+          const ask = async (range: string | null) => {
+            const abort = new AbortController();
+            const timer = setTimeout(() => abort.abort(), 5_000);
+            try {
+              const response = await fetch(url, {
+                signal: abort.signal,
+                headers: range ? { Range: range } : {},
+              });
+              const bytes = new Uint8Array(await response.arrayBuffer());
+              if (response.status === 403 || response.status === 404) return count("refused");
+              const from = range
+                ? Number(/^bytes (\d+)-/.exec(response.headers.get("content-range") ?? "")?.[1] ?? Number.NaN)
+                : 0;
+              const wrongByte = bytes.findIndex((byte, i) => byte !== (from + i) % 251);
+              const fits =
+                response.status === (range ? 206 : 200) &&
+                bytes.length === Number(response.headers.get("content-length")) &&
+                wrongByte === -1;
+              if (fits) return count("inside");
+              counts.firstBad ??= `${response.status} ${range} ${bytes.length} bytes, wrong at ${wrongByte}`;
+              count("bad");
+            } catch {
+              count(abort.signal.aborted ? "hung" : "failed");
+            } finally {
+              clearTimeout(timer);
+            }
+          };
+          const end = performance.now() + ms;
+          await Promise.all(
+            Array.from({ length: 4 }, async (_, worker) => {
+              for (let n = worker; performance.now() < end; n++) await ask(ranges[n % ranges.length]!);
+            }),
+          );
+          return counts;
+        },
+        { file: racedPath, ms: RACE_MS, size: RACE_FILE_BYTES },
+      );
+    } finally {
+      swapping = false;
+      await swapper;
+    }
+    expect(tally).toMatchObject({ bad: 0, hung: 0, failed: 0 });
+    expect(tally.inside).toBeGreaterThan(0);
+    expect(tally.refused).toBeGreaterThan(0);
   });
 });

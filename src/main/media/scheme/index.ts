@@ -1,4 +1,5 @@
 export {
+  type AuthorizedMediaFile,
   type ByteRange,
   decodeProjectMediaRequestUrl,
   isMediaRetryQuery,

@@ -1,11 +1,11 @@
-import { createReadStream } from "node:fs";
-import { lstat, realpath, stat } from "node:fs/promises";
+import { type FileHandle, open, realpath } from "node:fs/promises";
 import path from "node:path";
-import { Readable } from "node:stream";
 import { MAX_MEDIA_RETRY_GENERATION, PROJECT_MEDIA_SCHEME } from "../../../shared/mediaScheme";
 import type { DesktopPlatformName } from "../../../shared/platform";
 import { RUNNING_PLATFORM } from "../../base";
 import { assertOrdinaryAbsoluteLocalPath, isContainedPath } from "../pathSafety";
+import { descriptorBody } from "./descriptorBody";
+import { descriptorRealPath, MEDIA_OPEN_FLAGS } from "./descriptorPath";
 
 export { MAX_MEDIA_RETRY_GENERATION, PROJECT_MEDIA_SCHEME };
 export const PROJECT_MEDIA_HOST = "local";
@@ -114,32 +114,56 @@ export function decodeProjectMediaRequestUrl(
   return decoded;
 }
 
-/** The canonical path of a regular, non-link file inside one of the allowed roots that are present. */
+/**
+ * An authorised file, held open: every byte served is read from this
+ * descriptor, so a path changed after the check reaches nothing else. Whoever
+ * receives it closes `handle` (`serveMediaFile` does).
+ */
+export interface AuthorizedMediaFile {
+  /** The real path of the opened file, inside an allowed root. */
+  readonly canonicalPath: string;
+  readonly size: number;
+  readonly handle: FileHandle;
+}
+
+const notFound = (cause?: unknown) => new ProjectMediaRequestError("File not found.", 404, { cause });
+
+/**
+ * Opens a regular, non-link file once and checks the file the descriptor
+ * reads, not the path again, against the allowed roots that are present.
+ */
 export async function resolveAuthorizedProjectMediaFile(
   filePath: string,
   allowedRoots: readonly (string | null | undefined)[],
   platform: DesktopPlatformName = RUNNING_PLATFORM,
-): Promise<string> {
+): Promise<AuthorizedMediaFile> {
   try {
     assertOrdinaryAbsoluteLocalPath(filePath, "Media request path", MAX_MEDIA_REQUEST_PATH_LENGTH, platform);
   } catch (error) {
     throw invalidPath(error);
   }
-  let info: Awaited<ReturnType<typeof lstat>>;
-  let real: string;
+  let handle: FileHandle;
   try {
-    [info, real] = await Promise.all([lstat(filePath), realpath(filePath)]);
+    handle = await open(filePath, MEDIA_OPEN_FLAGS);
   } catch (error) {
-    throw new ProjectMediaRequestError("File not found.", 404, { cause: error });
+    throw notFound(error);
   }
-  if (info.isSymbolicLink() || !info.isFile()) throw new ProjectMediaRequestError("File not found.", 404);
-  const roots = await Promise.all(
-    allowedRoots.map((root) => (root ? realpath(root).catch(() => null) : Promise.resolve(null))),
-  );
-  if (!roots.some((root) => root !== null && isContainedPath(root, real, platform))) {
-    throw new ProjectMediaRequestError("Forbidden.", 403);
+  try {
+    const info = await handle.stat({ bigint: true });
+    if (!info.isFile()) throw notFound();
+    const real = await descriptorRealPath(handle, filePath, info, platform);
+    if (real === null) throw notFound();
+    const roots = await Promise.all(
+      allowedRoots.map((root) => (root ? realpath(root).catch(() => null) : Promise.resolve(null))),
+    );
+    if (!roots.some((root) => root !== null && isContainedPath(root, real, platform))) {
+      throw new ProjectMediaRequestError("Forbidden.", 403);
+    }
+    return { canonicalPath: real, size: Number(info.size), handle };
+  } catch (error) {
+    await handle.close().catch(() => {});
+    throw error;
   }
-  return real;
 }
 
 export interface ByteRange {
@@ -180,37 +204,45 @@ function mediaHeaders(canonicalPath: string): Headers {
   });
 }
 
-function fileBody(canonicalPath: string, start: number, end: number): ReadableStream<Uint8Array> | null {
-  if (end < start) return null;
-  return Readable.toWeb(createReadStream(canonicalPath, { start, end })) as ReadableStream<Uint8Array>;
-}
-
-/** Answers one request for an authorised file, streaming only the bytes asked for. */
+/**
+ * Answers one request for an authorised file, streaming only the bytes asked
+ * for from its open descriptor, and closes the descriptor when the answer is
+ * done with it: at once without a body, else when the body ends, is cancelled
+ * or fails, or the request is aborted.
+ */
 export async function serveMediaFile(
-  canonicalPath: string,
-  request: Pick<Request, "method" | "headers">,
+  file: AuthorizedMediaFile,
+  request: Pick<Request, "method" | "headers"> & { readonly signal?: AbortSignal },
 ): Promise<Response> {
-  const info = await stat(canonicalPath).catch(() => null);
-  if (!info?.isFile()) return new Response("File not found", { status: 404 });
-  const { size } = info;
-  const headers = mediaHeaders(canonicalPath);
-  const method = request.method.toUpperCase();
-  if (method === "OPTIONS") return new Response(null, { status: 204, headers });
-  if (method === "HEAD") {
-    headers.set("Content-Length", String(size));
-    return new Response(null, { status: 200, headers });
-  }
-  const rangeHeader = request.headers.get("range");
-  if (rangeHeader) {
-    const range = parseRange(rangeHeader, size);
-    if (!range) {
-      headers.set("Content-Range", `bytes */${size}`);
-      return new Response(null, { status: 416, headers });
+  let bodyOwnsHandle = false;
+  try {
+    const { size } = file;
+    const headers = mediaHeaders(file.canonicalPath);
+    const method = request.method.toUpperCase();
+    if (method === "OPTIONS") return new Response(null, { status: 204, headers });
+    if (method === "HEAD") {
+      headers.set("Content-Length", String(size));
+      return new Response(null, { status: 200, headers });
+    }
+    const rangeHeader = request.headers.get("range");
+    let range: ByteRange = { start: 0, end: size - 1 };
+    let status = 200;
+    if (rangeHeader) {
+      const asked = parseRange(rangeHeader, size);
+      if (!asked) {
+        headers.set("Content-Range", `bytes */${size}`);
+        return new Response(null, { status: 416, headers });
+      }
+      range = asked;
+      status = 206;
+      headers.set("Content-Range", `bytes ${range.start}-${range.end}/${size}`);
     }
     headers.set("Content-Length", String(range.end - range.start + 1));
-    headers.set("Content-Range", `bytes ${range.start}-${range.end}/${size}`);
-    return new Response(fileBody(canonicalPath, range.start, range.end), { status: 206, headers });
+    if (range.end < range.start) return new Response(null, { status, headers });
+    const body = descriptorBody(file.handle, range.start, range.end, request.signal);
+    bodyOwnsHandle = true;
+    return new Response(body, { status, headers });
+  } finally {
+    if (!bodyOwnsHandle) await file.handle.close().catch(() => {});
   }
-  headers.set("Content-Length", String(size));
-  return new Response(fileBody(canonicalPath, 0, size - 1), { status: 200, headers });
 }

@@ -54,12 +54,12 @@ export class ProjectMediaProtocol {
   readonly handleProjectMediaRequest = async (request: Request): Promise<Response> => {
     try {
       const filePath = decodeProjectMediaRequestUrl(request.url, this.platform);
-      const canonical = await resolveAuthorizedProjectMediaFile(
+      const file = await resolveAuthorizedProjectMediaFile(
         filePath,
         [this.deps.projectContext.getProjectPath(), this.deps.projectManager.getProjectsDir()],
         this.platform,
       );
-      return await serveMediaFile(canonical, request);
+      return await serveMediaFile(file, request);
     } catch (error) {
       if (error instanceof ProjectMediaRequestError) {
         if (error.status === 403) this.log.warn("Blocked file outside allowed media roots.");

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { mkdir, mkdtemp, realpath, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -160,6 +161,8 @@ describe("handleProjectMediaRequest", () => {
       path.join(openProject, "recording", "audio_system.wav"),
       path.join(openProject, "recording", "link.wav"),
     );
+    // A reader that opened it by name would wait for a writer forever.
+    execFileSync("mkfifo", [path.join(openProject, "recording", "pipe.wav")]);
     openPath = openProject;
     protocol = new ProjectMediaProtocol({
       projectContext: { getProjectPath: () => openPath },
@@ -250,6 +253,7 @@ describe("handleProjectMediaRequest", () => {
   it.each([
     ["a symbolic link inside the project", () => path.join(openProject, "recording", "link.wav")],
     ["a folder", () => path.join(openProject, "recording")],
+    ["a named pipe", () => path.join(openProject, "recording", "pipe.wav")],
     ["a missing file", () => path.join(openProject, "recording", "gone.wav")],
   ])("refuses %s with 404", async (_label, file) => {
     const response = await request(file());
