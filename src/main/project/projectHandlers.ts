@@ -11,7 +11,13 @@ import path from "node:path";
 import { IPC_CHANNELS } from "../../shared/ipc/catalogue";
 import { type Logger, taggedLogger } from "../../shared/logging";
 import type { DesktopPlatformName } from "../../shared/platform";
-import { isPlainObject, PROJECT_FILES, type Project, validateAndRepairProject } from "../../shared/project";
+import {
+  isPlainObject,
+  PROJECT_FILES,
+  type Project,
+  repairCount,
+  validateAndRepairProject,
+} from "../../shared/project";
 import { RUNNING_PLATFORM, writeFileAtomic } from "../base";
 import type { RoleAuthorizedIpcMain, RoleIpcEvent } from "../ipc";
 import { pathRules } from "../media";
@@ -204,7 +210,7 @@ export class EditorProjectHandlers {
     if (verdict.repairs.length > 0) {
       this.log.warn(
         [
-          `Repaired ${verdict.repairs.length} problem(s) in the document saved for ${folder}:`,
+          `Repaired ${repairCount(verdict.repairs)} problem(s) in the document saved for ${folder}:`,
           ...verdict.repairs.map((repair) => `  - ${repair}`),
         ].join("\n"),
       );

@@ -1,14 +1,17 @@
+import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, realpath, rm, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PROJECT_SUBDIRS, type Project } from "../../shared/project";
+import { isProjectImportInProgress } from "../media";
 import { moveToFreedesktopTrash } from "../platform/chromium";
 import { manifestBackupPath } from "./manifestFile";
 import { ProjectManager, type ProjectManagerDeps } from "./projectManager";
 import { loadSqliteLibrary } from "./projectsIndex";
+import { ProjectsReconciliation } from "./reconciliation";
 import { recordingLogger, takeProject } from "./testing/projectFixtures";
 
 let dir: string;
@@ -451,5 +454,134 @@ describe("background work at start", () => {
       ["warn", "[ProjectManager] Projects-directory reconciliation failed:"],
       ["info", "[ProjectManager] Reclaimed 4 MB of decode-proxy cache from 2 project(s)."],
     ]);
+  });
+});
+
+describe("projects whose index or manifest cannot be read", () => {
+  const ALPHA = "1a2b3c4d-cccc-4000-8000-00000000000a";
+  const BETA = "1a2b3c4d-cccc-4000-8000-00000000000b";
+  const STAMP = "2024-06-12T08:00:00.000Z";
+  const keptName = "database.sqlite.unreadable-2024-06-12T08-00-00-000Z";
+
+  /** A manifest cut off halfway, as a full disk or a copy stopped midway leaves it. */
+  async function tornFolder(manager: ProjectManager, name: string): Promise<string> {
+    const folder = path.join(manager.getProjectsDir(), `${name}.velloran`);
+    await mkdir(folder, { recursive: true });
+    const text = JSON.stringify(project("1a2b3c4d-cccc-4000-8000-0000000000ff", name), null, 2);
+    await writeFile(path.join(folder, "project.json"), text.slice(0, text.length / 2));
+    return folder;
+  }
+
+  const warnings = () => log.lines.filter((l) => l.level === "warn").map((l) => l.message);
+
+  it.each([
+    ["random bytes", (file: Buffer) => randomBytes(file.length)],
+    [
+      "damaged pages behind a sound header",
+      (file: Buffer) => Buffer.concat([file.subarray(0, 4096), randomBytes(file.length - 4096)]),
+    ],
+  ])(
+    "sets an index of %s aside, rebuilds it from the folders and lists a torn manifest",
+    async (_kind, damage) => {
+      const first = await store();
+      const alpha = await first.createProject(project(ALPHA, "Alpha", "2024-06-11T10:00:00.000Z"));
+      const beta = await first.createProject(project(BETA, "Beta", "2024-06-11T11:00:00.000Z"));
+      const torn = await tornFolder(first, "Torn");
+      first.dispose();
+      const databasePath = path.join(userData, "database.sqlite");
+      const damaged = damage(await readFile(databasePath));
+      await writeFile(databasePath, damaged);
+
+      const manager = await store({ now: () => new Date(STAMP) });
+      expect(manager.hasIndex()).toBe(true);
+      expect(await readFile(path.join(userData, keptName))).toEqual(damaged);
+      expect(warnings()).toEqual([
+        expect.stringMatching(
+          new RegExp(
+            `^\\[ProjectManager\\] The project index is unreadable: .+; kept it as ${path.join(userData, keptName).replace(/[.]/g, "\\.")} and rebuilding the index from the project folders\\.$`,
+          ),
+        ),
+      ]);
+
+      await vi.waitFor(() => expect(manager.getRecentProjects()).toHaveLength(3), { timeout: 10_000 });
+      const [tornEntry, ...indexed] = manager.getRecentProjects();
+      expect(tornEntry).toMatchObject({
+        name: "Torn",
+        path: torn,
+        durationMs: null,
+        unreadableReason: expect.stringMatching(
+          /^Project file is damaged and could not be read: .+ \(.+Torn\.velloran\/project\.json\)$/,
+        ),
+      });
+      expect(indexed).toEqual([
+        expect.objectContaining({ id: BETA, name: "Beta", path: beta, durationMs: 12000 }),
+        expect.objectContaining({ id: ALPHA, name: "Alpha", path: alpha, durationMs: 12000 }),
+      ]);
+      expect(indexed.some((entry) => "unreadableReason" in entry)).toBe(false);
+
+      // The listed entry is enough to move the torn folder to the trash.
+      await expect(manager.deleteProject(tornEntry.id, tornEntry.path)).resolves.toEqual({
+        trashed: true,
+        alreadyGone: false,
+      });
+      expect(await readdir(trashFiles())).toEqual(["Torn.velloran"]);
+      expect(manager.getRecentProjects().map((entry) => entry.id)).toEqual([BETA, ALPHA]);
+
+      // The next launch opens the rebuilt index as it is.
+      manager.dispose();
+      log.lines.length = 0;
+      const next = await store();
+      expect(next.getRecentProjects().map((entry) => entry.id)).toEqual([BETA, ALPHA]);
+      expect(warnings()).toEqual([]);
+    },
+  );
+
+  it("lists a torn manifest that the reconciliation could not index, and an indexed one with its state", async () => {
+    const reconciliation = new ProjectsReconciliation({
+      log: { info() {}, warn() {}, error() {} },
+      showMessageBox: async () => ({ response: 0 }),
+      trashItem: async () => {},
+      showItemInFolder: () => {},
+      isProjectImportInProgress,
+      getDisplays: async () => [],
+      env: {},
+    });
+    const first = await store();
+    const alpha = await first.createProject(project(ALPHA, "Alpha", "2024-06-11T10:00:00.000Z"));
+    const torn = await tornFolder(first, "Torn");
+    first.dispose();
+    let reconciled: Promise<unknown> = Promise.resolve();
+    const manager = await store({
+      env: {},
+      reconcileProjectsDirectory: async (started) => {
+        reconciled = reconciliation.reconcileProjectsDirectory(started);
+        await reconciled;
+      },
+    });
+    await reconciled;
+    expect(manager.getRecentProjects()).toEqual([
+      expect.objectContaining({
+        name: "Torn",
+        path: torn,
+        unreadableReason: expect.stringMatching(/^Project file is damaged and could not be read: /),
+      }),
+      expect.objectContaining({ id: ALPHA, name: "Alpha", path: alpha }),
+    ]);
+    expect(manager.getRecentProjects()[1]).not.toHaveProperty("unreadableReason");
+
+    // An indexed project whose manifest tears keeps its row and shows why it will not open.
+    const manifestPath = path.join(alpha, "project.json");
+    const intact = await readFile(manifestPath, "utf8");
+    await writeFile(manifestPath, intact.slice(0, 100));
+    await expect(manager.loadProject(alpha)).rejects.toThrow(/^Project file is damaged/);
+    expect(manager.getRecentProjects().find((entry) => entry.id === ALPHA)).toMatchObject({
+      name: "Alpha",
+      unreadableReason: expect.stringMatching(/^Project file is damaged/),
+    });
+    await writeFile(manifestPath, intact);
+    await manager.loadProject(alpha);
+    expect(manager.getRecentProjects().find((entry) => entry.id === ALPHA)).not.toHaveProperty(
+      "unreadableReason",
+    );
   });
 });

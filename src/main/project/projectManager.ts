@@ -2,11 +2,19 @@
  * The main process's one store of projects: the managed projects folder, the
  * project folders in it and their SQLite index.
  */
-import { existsSync } from "node:fs";
-import { lstat, mkdir, realpath, stat } from "node:fs/promises";
+import { createHash } from "node:crypto";
+import { type Dirent, existsSync, renameSync } from "node:fs";
+import { lstat, mkdir, readdir, realpath, stat } from "node:fs/promises";
 import path from "node:path";
 import { type Logger, taggedLogger } from "../../shared/logging";
-import { APP_DATA_PATHS, PROJECT_FILES, type Project, validateAndRepairProject } from "../../shared/project";
+import {
+  APP_DATA_PATHS,
+  PROJECT_FILE_EXTENSION,
+  PROJECT_FILES,
+  type Project,
+  repairCount,
+  validateAndRepairProject,
+} from "../../shared/project";
 import { readBoundedUtf8File, writeFileAtomic } from "../base";
 import { backupManifest, stringifyProjectManifest } from "./manifestFile";
 import { chooseProjectFolder, scaffoldProjectDir } from "./projectFolders";
@@ -16,7 +24,7 @@ import {
   MAX_RECORDING_METADATA_BYTES,
   realpathWithMissingLeaf,
 } from "./projectPaths";
-import { type IndexedProject, ProjectsIndex, type SqliteOpener } from "./projectsIndex";
+import { type IndexedProject, ProjectsIndex, type SqliteOpener, UnreadableIndexError } from "./projectsIndex";
 
 export interface RecentProjectEntry {
   id: string;
@@ -26,6 +34,23 @@ export interface RecentProjectEntry {
   durationMs: number | null;
   thumbnailPath: string | null;
   sourceType: string | null;
+  /**
+   * Present only for a project whose manifest cannot be read or used: the
+   * sentence that opening it fails with. Such a project stays listed so that
+   * the user sees it and can move it to the trash.
+   */
+  unreadableReason?: string;
+}
+
+/** A folder in the projects folder whose manifest could not be read, as the recent list shows it. */
+interface UnreadableProject {
+  /** Stands in for the manifest's id, which cannot be read; stable for the folder's path. */
+  id: string;
+  path: string;
+  /** The folder's name without its extension. */
+  name: string;
+  modifiedAt: string;
+  reason: string;
 }
 
 export interface ProjectDeleteResult {
@@ -60,6 +85,8 @@ export interface ProjectManagerDeps {
   env?: Readonly<Record<string, string | undefined>>;
   /** Replaces the atomic manifest write (tests). */
   writeFile?: (filePath: string, text: string) => Promise<void>;
+  /** Names the copy of an unreadable index; defaults to the wall clock. */
+  now?: () => Date;
 }
 
 const PROJECT_ID_MAX_CHARS = 256;
@@ -85,6 +112,26 @@ async function isSymbolicLink(target: string): Promise<boolean> {
   return (await lstat(target)).isSymbolicLink();
 }
 
+/** A missing manifest (or folder) means the folder is not a project yet: the reconciliation's concern, not an unreadable project. */
+function isMissingFile(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === "ENOENT" || code === "ENOTDIR";
+}
+
+function byNewestModification(a: RecentProjectEntry, b: RecentProjectEntry): number {
+  const left = String(a.modifiedAt);
+  const right = String(b.modifiedAt);
+  return left < right ? 1 : left > right ? -1 : 0;
+}
+
+/** What the loader read: the text, for the backup, and the repair verdict. */
+interface ReadManifest {
+  manifestPath: string;
+  text: string;
+  project: Project;
+  repairs: string[];
+}
+
 export class ProjectManager {
   private index: ProjectsIndex | null = null;
   private readonly appDataDir: string;
@@ -92,6 +139,8 @@ export class ProjectManager {
   private readonly writeText: (filePath: string, text: string) => Promise<void>;
   /** The manifest write in flight per file: writes of one manifest run one after another, in call order. */
   private readonly manifestWrites = new Map<string, Promise<void>>();
+  /** Folders of the projects folder whose manifest failed to load, by resolved path, until one loads or is written. */
+  private readonly unreadable = new Map<string, UnreadableProject>();
   private readonly log: Logger;
 
   constructor(private readonly deps: ProjectManagerDeps) {
@@ -106,8 +155,8 @@ export class ProjectManager {
       mkdir(this.appDataDir, { recursive: true, mode: 0o700 }),
       mkdir(this.projectsDir, { recursive: true, mode: 0o700 }),
     ]);
-    this.openIndex();
-    this.startBackgroundWork();
+    const replaced = this.openIndex();
+    this.startBackgroundWork(replaced ? this.rebuildIndex() : null);
   }
 
   dispose(): void {
@@ -136,7 +185,7 @@ export class ProjectManager {
       await this.deps.importTransactions.beginProjectImport(projectPath, project.id);
     }
     await this.writeManifestThen(projectPath, stringifyProjectManifest(project), () =>
-      this.index?.writeRow(project, projectPath),
+      this.writeIndexRow(project, projectPath),
     );
     return projectPath;
   }
@@ -146,41 +195,95 @@ export class ProjectManager {
   }
 
   registerProject(project: Project, projectPath: string): void {
-    this.index?.writeRow(project, projectPath);
+    this.writeIndexRow(project, projectPath);
   }
 
   /** Reads, validates and repairs a manifest; a repaired one is backed up and rewritten. */
   async loadProject(projectPath: string): Promise<Project> {
-    const manifestPath = path.join(projectPath, PROJECT_FILES.manifest);
-    const text = await readBoundedUtf8File(manifestPath, MAX_PROJECT_MANIFEST_BYTES, "Project manifest");
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch (error) {
-      throw new Error(
-        `Project file is damaged and could not be read: ${(error as Error).message} (${manifestPath})`,
-      );
-    }
-    const fallbackRecording = await this.readRecordingMetadata(projectPath);
-    const verdict = validateAndRepairProject(parsed, { fallbackRecording });
-    if (verdict.fatal !== undefined) throw new Error(`${verdict.fatal} (${manifestPath})`);
-    if (verdict.repairs.length > 0) {
+    const { manifestPath, text, project, repairs } = await this.readManifest(projectPath);
+    if (repairs.length > 0) {
       this.log.warn(
         [
-          `Repaired ${verdict.repairs.length} problem(s) in ${manifestPath}:`,
-          ...verdict.repairs.map((repair) => `  - ${repair}`),
+          `Repaired ${repairCount(repairs)} problem(s) in ${manifestPath}:`,
+          ...repairs.map((repair) => `  - ${repair}`),
         ].join("\n"),
       );
       await backupManifest(manifestPath, text, this.log);
-      await this.writeManifestThen(projectPath, stringifyProjectManifest(verdict.project), () => {});
+      await this.writeManifestThen(projectPath, stringifyProjectManifest(project), () => {});
     }
-    return verdict.project;
+    return project;
   }
 
   /** Writes the document as given (it is repaired at its next load), then its index row. */
   async saveProject(project: Project, projectPath: string): Promise<void> {
     const text = stringifyProjectManifest(project);
-    await this.writeManifestThen(projectPath, text, () => this.index?.writeRow(project, projectPath));
+    await this.writeManifestThen(projectPath, text, () => this.writeIndexRow(project, projectPath));
+  }
+
+  /**
+   * Reads, parses and validates a manifest without writing anything. A
+   * manifest that cannot be used is remembered for the recent list before the
+   * failure goes on to the caller.
+   */
+  private async readManifest(projectPath: string): Promise<ReadManifest> {
+    const manifestPath = path.join(projectPath, PROJECT_FILES.manifest);
+    let text: string;
+    try {
+      text = await readBoundedUtf8File(manifestPath, MAX_PROJECT_MANIFEST_BYTES, "Project manifest");
+    } catch (error) {
+      if (!isMissingFile(error)) await this.noteUnreadable(projectPath, manifestPath, error);
+      throw error;
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch (error) {
+      throw await this.unusable(
+        projectPath,
+        text,
+        `Project file is damaged and could not be read: ${(error as Error).message} (${manifestPath})`,
+      );
+    }
+    const fallbackRecording = await this.readRecordingMetadata(projectPath);
+    const verdict = validateAndRepairProject(parsed, { fallbackRecording });
+    if (verdict.fatal !== undefined) {
+      throw await this.unusable(projectPath, text, `${verdict.fatal} (${manifestPath})`);
+    }
+    this.unreadable.delete(path.resolve(projectPath));
+    return { manifestPath, text, project: verdict.project, repairs: verdict.repairs };
+  }
+
+  /**
+   * The failure of a manifest that was read but cannot be used. An empty one
+   * is what a take interrupted before its manifest leaves; the reconciliation
+   * recovers those, so they are not listed.
+   */
+  private async unusable(projectPath: string, text: string, message: string): Promise<Error> {
+    const error = new Error(message);
+    if (text !== "") {
+      await this.noteUnreadable(projectPath, path.join(projectPath, PROJECT_FILES.manifest), error);
+    }
+    return error;
+  }
+
+  private async noteUnreadable(projectPath: string, manifestPath: string, error: unknown): Promise<void> {
+    const folder = path.resolve(projectPath);
+    const name = path.basename(folder);
+    if (!name.endsWith(PROJECT_FILE_EXTENSION) || name === PROJECT_FILE_EXTENSION) return;
+    if (path.dirname(folder) !== path.resolve(this.projectsDir)) return;
+    const modified = await stat(manifestPath).catch(() => stat(folder).catch(() => null));
+    this.unreadable.set(folder, {
+      id: `unreadable-${createHash("sha256").update(folder, "utf8").digest("hex").slice(0, 32)}`,
+      path: folder,
+      name: name.slice(0, -PROJECT_FILE_EXTENSION.length),
+      modifiedAt: (modified?.mtime ?? new Date()).toISOString(),
+      reason: error instanceof Error ? error.message : String(error),
+    });
+  }
+
+  private writeIndexRow(project: Project, projectPath: string): void {
+    this.unreadable.delete(path.resolve(projectPath));
+    this.index?.writeRow(project, projectPath);
   }
 
   /**
@@ -237,7 +340,7 @@ export class ProjectManager {
     }
 
     if (!(await exists(owned))) {
-      this.index?.deleteRow(projectId);
+      this.forgetDeleted(projectId, requested);
       return { trashed: false, alreadyGone: true };
     }
     const info = await lstat(owned);
@@ -245,8 +348,13 @@ export class ProjectManager {
       throw refuse("path is not a regular project directory.");
     }
     await this.deps.trashItem(owned);
-    this.index?.deleteRow(projectId);
+    this.forgetDeleted(projectId, requested);
     return { trashed: true, alreadyGone: false };
+  }
+
+  private forgetDeleted(projectId: string, requested: string): void {
+    this.index?.deleteRow(projectId);
+    this.unreadable.delete(requested);
   }
 
   /** Up to `limit` index rows, newest first; rows whose folder is gone are removed as they are met. */
@@ -254,11 +362,15 @@ export class ProjectManager {
     const index = this.index;
     if (index === null) return [];
     const entries: RecentProjectEntry[] = [];
+    const listed = new Set<string>();
     for (const row of index.listRecent(limit)) {
       if (!existsSync(row.path)) {
         index.deleteRow(row.id);
         continue;
       }
+      const folder = path.resolve(row.path);
+      listed.add(folder);
+      const unreadable = this.unreadable.get(folder);
       entries.push({
         id: row.id,
         name: row.name,
@@ -267,9 +379,30 @@ export class ProjectManager {
         durationMs: row.duration_ms,
         thumbnailPath: row.thumbnail_path,
         sourceType: row.source_type,
+        ...(unreadable ? { unreadableReason: unreadable.reason } : {}),
       });
     }
-    return entries;
+    // Folders whose manifest never gave a row take their place among the rows by their manifest's time.
+    let added = false;
+    for (const [folder, unreadable] of this.unreadable) {
+      if (listed.has(folder) || index.hasPath(unreadable.path)) continue;
+      if (!existsSync(folder)) {
+        this.unreadable.delete(folder);
+        continue;
+      }
+      added = true;
+      entries.push({
+        id: unreadable.id,
+        name: unreadable.name,
+        path: unreadable.path,
+        modifiedAt: unreadable.modifiedAt,
+        durationMs: null,
+        thumbnailPath: null,
+        sourceType: null,
+        unreadableReason: unreadable.reason,
+      });
+    }
+    return added ? entries.sort(byNewestModification).slice(0, limit) : entries;
   }
 
   listIndexedProjects(): IndexedProject[] {
@@ -282,24 +415,88 @@ export class ProjectManager {
     }
   }
 
-  private openIndex(): void {
+  /** Opens the index; true when an unreadable one was set aside and a new, empty one opened in its place. */
+  private openIndex(): boolean {
     const opener = this.deps.sqlite;
-    if (opener === null) return;
+    if (opener === null) return false;
+    const databasePath = path.join(this.appDataDir, APP_DATA_PATHS.database);
     try {
-      this.index = ProjectsIndex.open(opener, path.join(this.appDataDir, APP_DATA_PATHS.database));
+      this.index = ProjectsIndex.open(opener, databasePath);
+      return false;
     } catch (error) {
       this.index = null;
+      if (error instanceof UnreadableIndexError)
+        return this.replaceUnreadableIndex(opener, databasePath, error);
       this.log.warn("SQLite unavailable — running without an index:", error);
+      return false;
     }
   }
 
-  private startBackgroundWork(): void {
+  /**
+   * The index is derived from the folders, so an unreadable one is rebuilt
+   * rather than given up for the run. The file is kept, renamed, with its
+   * journal beside it under the matching name: it may be the only record of
+   * projects kept outside the projects folder.
+   */
+  private replaceUnreadableIndex(opener: SqliteOpener, databasePath: string, error: Error): boolean {
+    const stamp = (this.deps.now?.() ?? new Date()).toISOString().replace(/[:.]/g, "-");
+    const keptPath = `${databasePath}.unreadable-${stamp}`;
+    try {
+      renameSync(databasePath, keptPath);
+      for (const journal of ["-wal", "-shm"]) {
+        if (existsSync(`${databasePath}${journal}`))
+          renameSync(`${databasePath}${journal}`, `${keptPath}${journal}`);
+      }
+      this.index = ProjectsIndex.open(opener, databasePath);
+    } catch (replaceError) {
+      this.index = null;
+      this.log.warn(
+        "SQLite unavailable — running without an index:",
+        error,
+        `(the unreadable index could not be replaced: ${String(replaceError)})`,
+      );
+      return false;
+    }
+    this.log.warn(
+      `${error.message}; kept it as ${keptPath} and rebuilding the index from the project folders.`,
+    );
+    return true;
+  }
+
+  /**
+   * Gives every project folder of the projects folder its row again. Nothing
+   * is rewritten: a manifest that needs repair is repaired at its next load.
+   * A manifest that cannot be read is listed as unreadable by `readManifest`.
+   */
+  private async rebuildIndex(): Promise<void> {
+    let entries: Dirent[];
+    try {
+      entries = await readdir(this.projectsDir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      // A symbolic link reports itself as a link here, so a linked folder is never entered.
+      if (!entry.isDirectory() || !entry.name.endsWith(PROJECT_FILE_EXTENSION)) continue;
+      if (this.index === null) return;
+      const folder = path.join(this.projectsDir, entry.name);
+      try {
+        this.writeIndexRow((await this.readManifest(folder)).project, folder);
+      } catch {
+        // Without a usable manifest the folder gets no row; the reconciliation and the recent list take it from here.
+      }
+    }
+  }
+
+  /** The reconciliation waits for a rebuild, so that it sees the rebuilt rows rather than loading every folder again. */
+  private startBackgroundWork(rebuilding: Promise<void> | null): void {
     const env = this.deps.env ?? {};
     if (env.VELLORAN_SKIP_RECONCILE === "1" || env.NODE_ENV === "test") return;
     const { reconcileProjectsDirectory, sweepDecodeProxyCache } = this.deps;
     const { log } = this;
     if (reconcileProjectsDirectory) {
-      void reconcileProjectsDirectory(this).catch((error: unknown) => {
+      const reconcile = () => reconcileProjectsDirectory(this);
+      void (rebuilding ? rebuilding.then(reconcile) : reconcile()).catch((error: unknown) => {
         log.warn("Projects-directory reconciliation failed:", error);
       });
     }
@@ -328,7 +525,9 @@ export class ProjectManager {
     if (relative === "" || relative.startsWith("..") || path.isAbsolute(relative)) {
       throw refuse("the unindexed path is outside managed projects.");
     }
-    if (await exists(owned)) {
+    // The store listed this folder under this id itself, as a row would: its manifest cannot speak for it.
+    const listedUnreadable = this.unreadable.get(requested)?.id === projectId;
+    if (!listedUnreadable && (await exists(owned))) {
       let manifestId: unknown;
       try {
         const text = await readBoundedUtf8File(

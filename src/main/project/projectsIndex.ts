@@ -118,11 +118,29 @@ function rowOf(project: unknown, projectPath: string): ProjectRow {
   };
 }
 
+/**
+ * The index file holds no usable database. Unlike a locked or forbidden file,
+ * it will not get better by itself, so the store sets it aside and starts anew.
+ */
+export class UnreadableIndexError extends Error {
+  constructor(detail: string) {
+    super(`The project index is unreadable: ${detail}`);
+    this.name = "UnreadableIndexError";
+  }
+}
+
+/** SQLite's codes for a file that is not a database or whose content is damaged. */
+function isDamagedDatabaseError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" && (code === "SQLITE_NOTADB" || code.startsWith("SQLITE_CORRUPT"));
+}
+
 export class ProjectsIndex {
   private readonly stmtInsertProject: BetterSqlite3.Statement<[ProjectRow]>;
   private readonly stmtDeleteProject: BetterSqlite3.Statement<[string]>;
   private readonly stmtGetProjectById: BetterSqlite3.Statement<[string], { path: string }>;
   private readonly stmtListRecent: BetterSqlite3.Statement<[number], RecentProjectRow>;
+  private readonly stmtHasPath: BetterSqlite3.Statement<[string], { found: number }>;
 
   private constructor(private readonly db: SqliteDatabase) {
     this.stmtInsertProject = db.prepare(
@@ -137,15 +155,25 @@ export class ProjectsIndex {
       `SELECT id, name, path, modified_at, duration_ms, thumbnail_path, source_type
        FROM projects ORDER BY modified_at DESC LIMIT ?`,
     );
+    this.stmtHasPath = db.prepare("SELECT 1 AS found FROM projects WHERE path = ? LIMIT 1");
   }
 
-  /** Opens the database with a write-ahead journal and foreign keys, creating the schema where absent. */
+  /**
+   * Opens the database with a write-ahead journal and foreign keys, creating
+   * the schema where absent. A file that is not a database, or whose pages are
+   * damaged, fails with `UnreadableIndexError`: every later read would fail too.
+   */
   static open(opener: SqliteOpener, filename: string): ProjectsIndex {
     const db = opener(filename);
     try {
       db.pragma("journal_mode = WAL");
       db.pragma("foreign_keys = ON");
       db.exec(SCHEMA);
+      // The index is small (one row per project), so a full page check costs milliseconds.
+      const verdict = db.pragma("quick_check(1)", { simple: true });
+      if (verdict !== "ok") {
+        throw new UnreadableIndexError(`the database check failed: ${String(verdict).replace(/\s+/g, " ")}`);
+      }
       return new ProjectsIndex(db);
     } catch (error) {
       try {
@@ -153,6 +181,7 @@ export class ProjectsIndex {
       } catch {
         // The connection is dropped either way.
       }
+      if (isDamagedDatabaseError(error)) throw new UnreadableIndexError((error as Error).message);
       throw error;
     }
   }
@@ -167,6 +196,11 @@ export class ProjectsIndex {
 
   pathOf(id: string): string | null {
     return this.stmtGetProjectById.get(id)?.path ?? null;
+  }
+
+  /** Whether some row holds exactly this folder path. */
+  hasPath(projectPath: string): boolean {
+    return this.stmtHasPath.get(projectPath) !== undefined;
   }
 
   listRecent(limit: number): RecentProjectRow[] {

@@ -16,6 +16,7 @@ import {
   hasOwn,
   isPlainObject,
   type JsonObject,
+  repairCount,
   repairStyle,
 } from "../../shared/project";
 import { readBoundedUtf8File, writeFileAtomic } from "../base";
@@ -312,7 +313,7 @@ export class StylePresetStore {
     if (repairs.length > 0) {
       this.log.warn(
         [
-          `Repaired ${repairs.length} problem(s) in the style of preset "${name}":`,
+          `Repaired ${repairCount(repairs)} problem(s) in the style of preset "${name}":`,
           ...repairs.map((repair) => `  - ${repair}`),
         ].join("\n"),
       );

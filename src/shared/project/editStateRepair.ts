@@ -30,6 +30,7 @@ import {
 import {
   clampAndLog,
   describeValue,
+  EntryRepairLines,
   numberText,
   type RepairLog,
   repairArrayField,
@@ -194,21 +195,24 @@ export function repairLayoutSegmentSet(edits: JsonObject, durationMs: number, re
   const stored = edits.layoutSegments;
   if (!Array.isArray(stored)) return;
   const before = repairs.length;
+  const lines = new EntryRepairLines("edits.layoutSegments", repairs);
   const survivors: JsonObject[] = [];
   for (const entry of stored as JsonObject[]) {
     const start = entry.startTime;
     const end = entry.endTime;
     if (durationMs > 0 && isFiniteNumber(start) && isFiniteNumber(end)) {
       if (start >= durationMs) {
-        repairs.push(
+        lines.log.push(
           `edits.layoutSegments[${String(entry.id)}] started at ${numberText(start)} ms, past the ${numberText(durationMs)} ms recording; dropped`,
         );
+        lines.endEntry(true);
         continue;
       }
       if (end > durationMs) {
-        repairs.push(
+        lines.log.push(
           `edits.layoutSegments[${String(entry.id)}] ended at ${numberText(end)} ms, past the ${numberText(durationMs)} ms recording; clamped`,
         );
+        lines.endEntry(false);
         survivors.push({ ...entry, endTime: durationMs });
         continue;
       }
@@ -218,12 +222,14 @@ export function repairLayoutSegmentSet(edits: JsonObject, durationMs: number, re
   const { kept, dropped } = normalizeLayoutSegments(survivors);
   for (const drop of dropped) {
     const id = String(drop.segment.id);
-    repairs.push(
+    lines.log.push(
       drop.reason === "overlap"
         ? `edits.layoutSegments[${id}] overlapped the earlier segment ${JSON.stringify(drop.conflictId)}; dropped`
         : `edits.layoutSegments[${id}] had an unusable time range; dropped`,
     );
+    lines.endEntry(true);
   }
+  lines.end();
   if (repairs.length > before) edits.layoutSegments = kept;
 }
 

@@ -59,6 +59,7 @@ export {
   repairArrayField,
   repairBooleanField,
   repairColorField,
+  repairCount,
   repairEnumField,
   repairMediaPathArrayField,
   repairNumberField,

@@ -15,6 +15,7 @@ import {
   clampAndLog,
   clampNumber,
   describeValue,
+  EntryRepairLines,
   numberText,
   type RepairLog,
   repairColorField,
@@ -132,11 +133,14 @@ export function repairOverlayKeyframes(overlay: JsonObject, label: string, repai
     return;
   }
   const before = repairs.length;
+  const lines = new EntryRepairLines(`${label}.keyframes`, repairs);
   let survivors: unknown[] = [];
   stored.forEach((entry, index) => {
-    const result = repairKeyframe(entry, `${label}.keyframes[${index}]`, repairs);
+    const result = repairKeyframe(entry, `${label}.keyframes[${index}]`, lines.log);
+    lines.endEntry(result === null);
     if (result !== null) survivors.push(result);
   });
+  lines.end();
   if (survivors.length > MAX_OVERLAY_KEYFRAMES) {
     repairs.push(
       `${label}.keyframes had ${survivors.length} entries, over the ${MAX_OVERLAY_KEYFRAMES} supported; extras dropped`,

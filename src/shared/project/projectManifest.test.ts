@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { cloneJson, type JsonObject } from "./jsonValues";
 import { FATAL_UNUSABLE_RECORDING, validateAndRepairProject } from "./projectManifest";
-import { describeValue, numberText } from "./repairPrimitives";
+import { describeValue, MAX_LISTED_ENTRY_REPAIRS, numberText, repairCount } from "./repairPrimitives";
 import { createDefaultStyleConfig } from "./styleConfig";
 
 /** A manifest exactly as a finished take writes it. */
@@ -423,4 +423,108 @@ describe("validateAndRepairProject repairs", () => {
     expect(result.project!.createdAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(result.project!.modifiedAt).toBe(result.project!.createdAt);
   });
+});
+
+describe("lists with more unusable entries than the log lists", () => {
+  const many = <T>(count: number, make: (index: number) => T): T[] =>
+    Array.from({ length: count }, (_, i) => make(i));
+  const cut = (id: string, startTime: number) => ({
+    id,
+    startTime,
+    endTime: startTime + 100,
+    type: "remove",
+  });
+  const textOverlay = (id: string, keyframes: unknown[]) => ({
+    id,
+    startTime: 0,
+    endTime: 1000,
+    type: "text",
+    text: "Hi",
+    keyframes: [{ atMs: 0 }, ...keyframes],
+  });
+  const badKeyframes = (count: number) => many(count, () => ({ atMs: "x" }));
+  const layoutAt = (index: number) => ({
+    id: `L${index}`,
+    startTime: 20000 + index * 10,
+    endTime: 20005 + index * 10,
+    mode: "default",
+    position: null,
+    customSize: null,
+    enabled: true,
+  });
+  type Manifest = JsonObject & {
+    edits: JsonObject;
+    style: JsonObject & { motion: { motionBlur: JsonObject } };
+  };
+
+  it.each<[string, (m: Manifest) => void, string, string, number, (p: Manifest) => unknown, unknown]>([
+    [
+      "cuts",
+      (m) => {
+        m.edits.cuts = [cut("a", 0), ...many(30, () => 0), cut("b", 500)];
+      },
+      "edits.cuts[1] was 0, not an object; dropped",
+      "edits.cuts: \u2026 and 10 more repairs of its entries, not listed (30 entries dropped in all)",
+      30,
+      (p) => p.edits.cuts,
+      [cut("a", 0), cut("b", 500)],
+    ],
+    [
+      "an overlay's keyframes",
+      (m) => {
+        m.edits.overlaySegments = [textOverlay("o", badKeyframes(25))];
+      },
+      'edits.overlaySegments[0].keyframes[1].atMs was "x"; keyframe dropped',
+      "edits.overlaySegments[0].keyframes: \u2026 and 5 more repairs of its entries, not listed (25 entries dropped in all)",
+      25,
+      (p) => p.edits.overlaySegments,
+      [textOverlay("o", [])],
+    ],
+    [
+      "overlays whose keyframe lists are summarised themselves",
+      (m) => {
+        m.edits.overlaySegments = [textOverlay("o1", badKeyframes(30)), textOverlay("o2", badKeyframes(30))];
+      },
+      'edits.overlaySegments[0].keyframes[1].atMs was "x"; keyframe dropped',
+      "edits.overlaySegments[0].keyframes: \u2026 and 10 more repairs of its entries, not listed (30 entries dropped in all)",
+      60,
+      (p) => p.edits.overlaySegments,
+      [textOverlay("o1", []), textOverlay("o2", [])],
+    ],
+    [
+      "a style list",
+      (m) => {
+        m.style.motion.motionBlur.appliesTo = ["zoom", ...many(24, () => "sideways")];
+      },
+      'style.motion.motionBlur.appliesTo[1] was "sideways"',
+      "style.motion.motionBlur.appliesTo: \u2026 and 4 more repairs of its entries, not listed (24 entries dropped in all)",
+      24,
+      (p) => p.style.motion.motionBlur.appliesTo,
+      ["zoom"],
+    ],
+    [
+      "camera layouts past the end of the recording",
+      (m) => {
+        m.edits.layoutSegments = many(22, layoutAt);
+      },
+      "edits.layoutSegments[L0] started at 20000 ms, past the 12000 ms recording; dropped",
+      "edits.layoutSegments: \u2026 and 2 more repairs of its entries, not listed (22 entries dropped in all)",
+      22,
+      (p) => p.edits.layoutSegments,
+      [],
+    ],
+  ])(
+    "%s: the first lines in full, one summary, the full count and the same result",
+    (_name, mutate, first, summary, count, list, expected) => {
+      const result = repair((m) => mutate(m as unknown as Manifest));
+      expect(result.fatal).toBeUndefined();
+      expect(result.repairs[0].startsWith(first)).toBe(true);
+      expect(result.repairs).toContain(summary);
+      expect(result.repairs.length).toBeLessThanOrEqual(MAX_LISTED_ENTRY_REPAIRS + 2);
+      expect(repairCount(result.repairs)).toBe(count);
+      expect(list(result.project as unknown as Manifest)).toEqual(expected);
+      // Repaired output needs nothing more, summary or not.
+      expect(validateAndRepairProject(result.project).repairs).toEqual([]);
+    },
+  );
 });

@@ -1,8 +1,9 @@
 /**
  * The `Project` manifest kept in project.json, and its validation on load.
  *
- * Stored data is repaired rather than rejected: every change adds exactly one
- * line to the repair log, fields that the repair does not name survive in
+ * Stored data is repaired rather than rejected: every change adds one line to
+ * the repair log (past the first lines of a list's entries, one summary line
+ * counts the rest), fields that the repair does not name survive in
  * their stored places, and a record that needed nothing comes back as the
  * very same object. Only three faults refuse a manifest.
  */

@@ -181,6 +181,71 @@ export function repairTimeRange(record: JsonObject, label: string, repairs: Repa
 export type EntryRule = (entry: unknown, label: string, repairs: RepairLog) => unknown;
 
 /**
+ * Lines of one list's entries that are written out before the rest are only
+ * counted: a list may hold millions of bad entries, and one line for each
+ * would outgrow the memory of the process that loads the file.
+ */
+export const MAX_LISTED_ENTRY_REPAIRS = 20;
+
+/**
+ * For each log, how many more problems it stands for than it has lines: a
+ * summary line stands for all the lines it replaced.
+ */
+const unlistedProblems = new WeakMap<RepairLog, number>();
+
+function addUnlisted(repairs: RepairLog, count: number): void {
+  if (count !== 0) unlistedProblems.set(repairs, (unlistedProblems.get(repairs) ?? 0) + count);
+}
+
+/** The number of problems a log reports, counting those its summary lines stand for. */
+export function repairCount(repairs: RepairLog): number {
+  return repairs.length + (unlistedProblems.get(repairs) ?? 0);
+}
+
+/**
+ * Where the entries of one list write their lines. Each entry writes into
+ * `log`, which `endEntry` empties: the lines of the first entries go to the
+ * list's own log in full, those of later entries are counted, and `end` adds
+ * one summary line for them. An entry's rule sees a log of its own lines
+ * only, so its copy-on-repair test still sees exactly what it added.
+ */
+export class EntryRepairLines {
+  readonly log: RepairLog = [];
+  private listed = 0;
+  private unlisted = 0;
+  private dropped = 0;
+
+  constructor(
+    private readonly label: string,
+    private readonly repairs: RepairLog,
+  ) {}
+
+  endEntry(wasDropped: boolean): void {
+    if (wasDropped) this.dropped += 1;
+    const lines = this.log;
+    if (lines.length === 0) return;
+    if (this.listed < MAX_LISTED_ENTRY_REPAIRS) {
+      for (const line of lines) this.repairs.push(line);
+      this.listed += lines.length;
+      addUnlisted(this.repairs, unlistedProblems.get(lines) ?? 0);
+    } else {
+      this.unlisted += repairCount(lines);
+    }
+    lines.length = 0;
+    unlistedProblems.delete(lines);
+  }
+
+  end(): void {
+    if (this.unlisted === 0) return;
+    this.repairs.push(
+      `${this.label}: \u2026 and ${this.unlisted} more repairs of its entries, not listed ` +
+        `(${this.dropped} entries dropped in all)`,
+    );
+    addUnlisted(this.repairs, this.unlisted - 1);
+  }
+}
+
+/**
  * A present value that is not a list becomes an empty list, so readers of a
  * list field never meet another kind. Entries past the cap are not examined:
  * they are dropped together, with one line, once the cap of usable ones is met.
@@ -200,12 +265,14 @@ export function repairArrayField(
     parent[key] = [];
     return;
   }
+  const lines = new EntryRepairLines(label, repairs);
   let survivors: unknown[] | null = null;
   let kept = 0;
   let index = 0;
   for (; index < stored.length && kept < cap; index += 1) {
     const entry = stored[index];
-    const result = rule(entry, `${label}[${index}]`, repairs);
+    const result = rule(entry, `${label}[${index}]`, lines.log);
+    lines.endEntry(result === null);
     if (result === null) {
       survivors ??= stored.slice(0, index);
       continue;
@@ -214,6 +281,7 @@ export function repairArrayField(
     if (survivors === null && result !== entry) survivors = stored.slice(0, index);
     survivors?.push(result);
   }
+  lines.end();
   if (index < stored.length) {
     repairs.push(
       `${label} held ${stored.length} entries; entries from index ${index} on were dropped, past the ${cap} supported`,

@@ -2,7 +2,7 @@
 
 import { cloneJson, hasOwn, isFiniteNumber, isPlainObject, type JsonObject } from "./jsonValues";
 import { FORBIDDEN_KEYS, HEX_COLOR_RE } from "./projectLimits";
-import { clampAndLog, describeValue, type RepairLog, settle } from "./repairPrimitives";
+import { clampAndLog, describeValue, EntryRepairLines, type RepairLog, settle } from "./repairPrimitives";
 import { DEFAULT_STYLE_CONFIG, type StyleConfig } from "./styleConfig";
 import { type FieldSpec, type FieldTable, STYLE_SECTION_SPECS, STYLE_SECTIONS } from "./styleSpecs";
 
@@ -111,11 +111,14 @@ export function repairBySpec(
       if (!Array.isArray(value))
         return reject(`was ${describeValue(value)}, not an array`, fallback, label, repairs);
       const before = repairs.length;
+      const lines = new EntryRepairLines(label, repairs);
       const survivors: unknown[] = [];
       value.forEach((entry, index) => {
-        const result = repairBySpec(entry, spec.item, undefined, `${label}[${index}]`, repairs);
+        const result = repairBySpec(entry, spec.item, undefined, `${label}[${index}]`, lines.log);
+        lines.endEntry(result === REMOVED);
         if (result !== REMOVED) survivors.push(result);
       });
+      lines.end();
       if (survivors.length < spec.minLength) {
         return reject(
           `has only ${survivors.length} usable of ${spec.minLength} required entries`,
