@@ -1,6 +1,7 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { StringDecoder } from "node:string_decoder";
 import { CHILD_TERMINATION_GRACE_MS, terminateChildProcess } from ".";
+import { spawnTiedChild } from "./tiedChild";
 
 /** How a bounded child run ended; each caller turns it into its own sentences. */
 export type BoundedChildOutcome =
@@ -31,7 +32,8 @@ export interface BoundedChildRun {
  * Starts a program directly (no shell) and settles once. A failure recorded
  * while the child runs is kept (only the first counts), standard output stops
  * being read, the child is ended, and the outcome is reported only once the
- * child has gone, so no caller ever leaves a program running behind it.
+ * child has gone, so no caller ever leaves a program running behind it, and
+ * the child ends with the main process however that ends.
  */
 export function runBoundedChild(run: BoundedChildRun): Promise<BoundedChildOutcome> {
   const { signal } = run;
@@ -39,7 +41,7 @@ export function runBoundedChild(run: BoundedChildRun): Promise<BoundedChildOutco
   return new Promise<BoundedChildOutcome>((resolve) => {
     let child: ChildProcess;
     try {
-      child = spawn(run.program, [...run.args], {
+      child = spawnTiedChild(run.program, run.args, {
         stdio: ["ignore", run.onStdout ? "pipe" : "ignore", tailChars > 0 ? "pipe" : "ignore"],
         windowsHide: true,
       });

@@ -38,6 +38,7 @@ export {
 export { FileTooLargeError, readBoundedUtf8File, readBoundedUtf8FileSync } from "./readBoundedUtf8File";
 export { RUNNING_PLATFORM } from "./runningPlatform";
 export { CHILD_TERMINATION_GRACE_MS, terminateChildProcess } from "./terminateChildProcess";
+export { signalChild, spawnTiedChild, type TiedSpawnPlan, tiedSpawnPlan } from "./tiedChild";
 export {
   backgroundTimers,
   type Clock,

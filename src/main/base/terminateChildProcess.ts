@@ -1,11 +1,13 @@
 import type { ChildProcess } from "node:child_process";
+import { signalChild } from "./tiedChild";
 
 export const CHILD_TERMINATION_GRACE_MS = 2000;
 
 /**
  * Stops a child program: the terminate signal first, so it can finish its
  * output, and the kill signal when it has not closed within the grace. Never
- * fails, completes once, and may be called again for the same child.
+ * fails, completes once, and may be called again for the same child. A child
+ * that leads its own process group is ended with its whole group.
  */
 export function terminateChildProcess(
   child: ChildProcess,
@@ -27,7 +29,7 @@ export function terminateChildProcess(
 
     let sent: boolean;
     try {
-      sent = child.kill("SIGTERM");
+      sent = signalChild(child, "SIGTERM");
     } catch {
       sent = false;
     }
@@ -36,7 +38,7 @@ export function terminateChildProcess(
     timer = setTimeout(
       () => {
         try {
-          child.kill("SIGKILL");
+          signalChild(child, "SIGKILL");
         } catch {
           // The child may be gone already; there is nothing left to stop.
         }

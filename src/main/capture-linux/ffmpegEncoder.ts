@@ -4,8 +4,8 @@
  * frame), the first encoded frame, its frame counters, and finishes the file
  * the way "q" on its input does, within a bound.
  */
-import { type ChildProcess, spawn } from "node:child_process";
-import { terminateChildProcess } from "../base";
+import type { ChildProcess } from "node:child_process";
+import { spawnTiedChild, terminateChildProcess } from "../base";
 import { FfmpegProgressParser, type FfmpegProgressReport } from "../media";
 import { type LinuxCaptureClock, SYSTEM_CAPTURE_CLOCK } from "./captureClock";
 
@@ -13,6 +13,10 @@ import { type LinuxCaptureClock, SYSTEM_CAPTURE_CLOCK } from "./captureClock";
 export const ENCODER_STDERR_TAIL_CHARS = 4096;
 /** The end of the error output that closes a failure message. */
 export const ENCODER_ERROR_TAIL_CHARS = 500;
+
+export const FRAGMENTED_MP4_FLAGS = "+frag_keyframe+empty_moov+default_base_moof";
+export const FRAGMENT_DURATION_US = 500_000;
+export const ENCODER_THREADS = 8;
 
 export interface GrabRegion {
   x: number;
@@ -63,12 +67,22 @@ export function encoderArguments(plan: EncoderPlan): string[] {
     "libx264",
     "-preset",
     "veryfast",
+    // Every frame thread holds a frame back, and a crash loses what is held: more than 8 gain little speed.
+    "-threads",
+    String(ENCODER_THREADS),
     "-pix_fmt",
     "yuv420p",
     "-fps_mode",
     "cfr",
     "-r",
     String(fps),
+    // An empty index, then short fragments each written to disk as it closes: a crash loses only the open fragment.
+    "-movflags",
+    FRAGMENTED_MP4_FLAGS,
+    "-frag_duration",
+    String(FRAGMENT_DURATION_US),
+    "-flush_packets",
+    "1",
     "-y",
     plan.outputPath,
   );
@@ -109,7 +123,7 @@ export class FfmpegEncoder {
     private readonly clock: LinuxCaptureClock = SYSTEM_CAPTURE_CLOCK,
   ) {
     this.outputPath = plan.outputPath;
-    this.child = spawn(plan.program, encoderArguments(plan), {
+    this.child = spawnTiedChild(plan.program, encoderArguments(plan), {
       stdio: ["pipe", "pipe", "pipe"],
       env: plan.env,
     });

@@ -246,6 +246,22 @@ describe("screen capture", () => {
     await screen.stopCapture();
   });
 
+  it("leaves a file that plays to within 1.5 s of the grab when ffmpeg is killed mid-segment", async () => {
+    const screen = createLinuxScreenCapture({ env: x.env, log: SILENT_LOGGER, ffmpegPath: wrapper });
+    const file = path.join(dir, "crashed.mp4");
+    await screen.startCapture(config(file));
+    await sleep(3000);
+    const killedAt = screen.getCaptureHealth().framesEncoded ?? 0;
+    process.kill(await lastPid(), "SIGKILL");
+    await expect.poll(() => screen.getCaptureHealth().died, { timeout: 3000 }).toBe(true);
+    await expect(screen.stopCapture()).rejects.toThrow(/stopped unexpectedly/);
+    const info = await probe(file);
+    expect(info).toMatchObject({ codec: "h264", width: 1280, height: 720 });
+    // Lost: the frames the encoder held back and the open fragment, together under 1.5 s at 30 fps.
+    expect(info.frames).toBeGreaterThan(killedAt - 45);
+    expect(info.durationS).toBeGreaterThanOrEqual(1.5);
+  });
+
   it("bounds the stop of an ffmpeg that no longer answers", async () => {
     const screen = createLinuxScreenCapture({
       env: x.env,

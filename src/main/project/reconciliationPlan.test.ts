@@ -41,6 +41,24 @@ describe("classifying a folder", () => {
     expect(classifyProjectDir(scan(files), none).kind).toBe(expected);
   });
 
+  it.each<[string, [string, number][], string[], string]>([
+    [
+      "small segments the journal lists or that hold a fragment",
+      [["recording/video.mp4", 11_000]],
+      ["recording/video.mp4"],
+      "recoverable",
+    ],
+    [
+      "a small segment nothing vouches for",
+      [["recording/video.mp4", 11_000]],
+      ["recording/video_seg1.mp4"],
+      "retain",
+    ],
+    ["a vouched-for segment of 0 bytes", [["recording/video.mp4", 0]], ["recording/video.mp4"], "reclaim"],
+  ])("%s", (_label, files, proven, expected) => {
+    expect(classifyProjectDir(scan(files, { provenVideoSegments: proven }), none).kind).toBe(expected);
+  });
+
   it("lists the recoverable segments in order with the media size of the whole folder", () => {
     const verdict = classifyProjectDir(
       scan([

@@ -21,6 +21,12 @@ export interface ProjectDirScan {
   hasManifest: boolean;
   startedAtMs: number;
   acknowledged: boolean;
+  /**
+   * Video segment files no larger than `MIN_RECOVERABLE_VIDEO_BYTES` that are
+   * known to hold video: listed as completed in the segment journal, or
+   * fragmented with at least one fragment. Read only for folders without a manifest.
+   */
+  provenVideoSegments?: readonly string[];
 }
 
 export type ProjectDirVerdict =
@@ -80,13 +86,14 @@ export function classifyProjectDir(
   let totalBytes = 0;
   let mediaBytes = 0;
   const videos: string[] = [];
+  const proven = new Set(scan.provenVideoSegments ?? []);
   for (const file of scan.files) {
     totalBytes += file.bytes;
     if (!isMediaFile(file.relPath)) continue;
     mediaBytes += file.bytes;
-    if (isVideoSegmentFile(file.relPath) && file.bytes > MIN_RECOVERABLE_VIDEO_BYTES) {
-      videos.push(normaliseRelativePath(file.relPath));
-    }
+    if (!isVideoSegmentFile(file.relPath) || file.bytes <= 0) continue;
+    const relPath = normaliseRelativePath(file.relPath);
+    if (file.bytes > MIN_RECOVERABLE_VIDEO_BYTES || proven.has(relPath)) videos.push(relPath);
   }
   if (videos.length > 0) {
     return {

@@ -9,13 +9,17 @@ import { lstat, rename, rm, stat } from "node:fs/promises";
 import { isOperationCancelled, throwIfAborted } from "../../shared/errors";
 import { type Logger, taggedLogger } from "../../shared/logging";
 import { PROJECT_FILES, type Project } from "../../shared/project";
-import { readBoundedUtf8File, replaceFileByRename, writeFileAtomic } from "../base";
+import { replaceFileByRename, writeFileAtomic } from "../base";
 import { type FfmpegTool, probeVideo, projectFilePath, runMediaTool, VIDEO_PROBE_TIMEOUT_MS } from "../media";
 import { stringifyProjectManifest } from "./manifestFile";
 import { scaffoldProjectDir } from "./projectFolders";
-import { MAX_SEGMENT_JOURNAL_BYTES } from "./projectPaths";
 import type { ProjectDirScan, RecoverableVerdict } from "./reconciliationPlan";
-import { readNativeDisplays, readRecoveryLifecycleMarkers, recoverableWavDurationMs } from "./recoveryFiles";
+import {
+  readNativeDisplays,
+  readRecoveryLifecycleMarkers,
+  readSegmentJournal,
+  recoverableWavDurationMs,
+} from "./recoveryFiles";
 import {
   acceptRemuxedSegment,
   buildRecoveredProject,
@@ -96,7 +100,7 @@ export class InterruptedRecordingRecovery {
   ): Promise<Project | null> {
     const { signal } = this.deps;
     const folder = candidate.path;
-    const journal = await this.readJournal(folder);
+    const journal = await readSegmentJournal(folder);
     const { paths, journalCompleted } = orderRecoveryVideoPaths(candidate.videoRelPaths, journal);
 
     const probes: VideoSegmentProbe[] = [];
@@ -209,19 +213,6 @@ export class InterruptedRecordingRecovery {
     } catch (error) {
       if (moveAside) await rename(original, videoPath).catch(() => {});
       throw error;
-    }
-  }
-
-  private async readJournal(folder: string): Promise<unknown> {
-    try {
-      const text = await readBoundedUtf8File(
-        projectFilePath(folder, PROJECT_FILES.recordingSegmentJournal),
-        MAX_SEGMENT_JOURNAL_BYTES,
-        "Recording segment journal",
-      );
-      return JSON.parse(text) as unknown;
-    } catch {
-      return undefined;
     }
   }
 

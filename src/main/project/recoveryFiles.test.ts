@@ -1,8 +1,14 @@
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { execFileSync } from "node:child_process";
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { readNativeDisplays, readRecoveryLifecycleMarkers, recoverableWavDurationMs } from "./recoveryFiles";
+import {
+  readNativeDisplays,
+  readRecoveryLifecycleMarkers,
+  readWavLayout,
+  recoverableWavDurationMs,
+} from "./recoveryFiles";
 import { type WavHeaderOptions, wavHeader, writeUnpatchedWav } from "./testing/recoveryFixtures";
 
 let dir: string;
@@ -61,6 +67,60 @@ describe("measuring a capture WAV file", () => {
   ])("gives nothing for %s", async (_label, make) => {
     const file = path.join(dir, "d.wav");
     const bytes = make();
+    await writeFile(file, bytes);
+    expect(await recoverableWavDurationMs(file, bytes.length)).toBeNull();
+  });
+
+  it.each([
+    ["float, stereo", "pcm_f32le", 2, 3, 1500],
+    ["float, mono", "pcm_f32le", 1, 3, 1500],
+    ["24-bit PCM", "pcm_s24le", 2, 1, null],
+  ])(
+    "reads the extensible header ffmpeg writes for %s",
+    async (_label, codec, channels, format, durationMs) => {
+      const file = path.join(dir, `${codec}-${channels}.wav`);
+      execFileSync("ffmpeg", [
+        "-v",
+        "error",
+        "-f",
+        "lavfi",
+        "-i",
+        "sine=frequency=440:duration=1.5:sample_rate=48000",
+        "-ac",
+        String(channels),
+        "-c:a",
+        codec,
+        "-y",
+        file,
+      ]);
+      const bytes = await readFile(file);
+      // ffmpeg writes the extensible tag for these layouts; the sub-format says what the samples are.
+      expect(bytes.readUInt16LE(20)).toBe(0xfffe);
+      expect(readWavLayout(bytes.subarray(0, 4096))?.format).toMatchObject({
+        format,
+        channels,
+        sampleRate: 48000,
+      });
+      const measured = await recoverableWavDurationMs(file, (await stat(file)).size);
+      if (durationMs === null) expect(measured).toBeNull();
+      else expect(measured).toBeCloseTo(durationMs, 3);
+    },
+  );
+
+  it("does not take an extensible header with a foreign sub-format GUID for float samples", async () => {
+    const file = path.join(dir, "foreign.wav");
+    execFileSync(
+      "ffmpeg",
+      ["-v", "error", "-f", "lavfi", "-i", "anullsrc=r=48000:cl=stereo", "-t", "1"].concat([
+        "-c:a",
+        "pcm_f32le",
+        "-y",
+        file,
+      ]),
+    );
+    const bytes = await readFile(file);
+    const fmtAt = bytes.indexOf("fmt ");
+    bytes.writeUInt8(bytes[fmtAt + 8 + 24 + 4]! ^ 0xff, fmtAt + 8 + 24 + 4);
     await writeFile(file, bytes);
     expect(await recoverableWavDurationMs(file, bytes.length)).toBeNull();
   });

@@ -90,6 +90,30 @@ export function recoveryLimitMessage(count: number): string {
 }
 
 /**
+ * The paths the segment journal names as completed, in journal order, each
+ * once: only entries naming one of `discovered` with a duration above 0, and
+ * nothing from a journal that is not version 1 or lists too many entries.
+ */
+export function journalCompletedSegments(discovered: readonly string[], rawJournal: unknown): Set<string> {
+  const journalCompleted = new Set<string>();
+  const known = new Set(discovered);
+  const entries =
+    isPlainObject(rawJournal) && rawJournal.version === 1 && Array.isArray(rawJournal.completedSegments)
+      ? rawJournal.completedSegments
+      : [];
+  if (entries.length > MAX_PROJECT_MEDIA_SEGMENTS) return journalCompleted;
+  for (const entry of entries) {
+    if (!isPlainObject(entry)) continue;
+    const { filePath, durationMs } = entry;
+    if (typeof filePath !== "string" || !isVideoSegmentFile(filePath) || !known.has(filePath)) continue;
+    if (journalCompleted.has(filePath)) continue;
+    if (typeof durationMs !== "number" || !Number.isFinite(durationMs) || durationMs <= 0) continue;
+    journalCompleted.add(filePath);
+  }
+  return journalCompleted;
+}
+
+/**
  * The segments the journal names as completed first, in journal order, then
  * every other discovered segment in segment-number order.
  */
@@ -99,22 +123,7 @@ export function orderRecoveryVideoPaths(
 ): { paths: string[]; journalCompleted: Set<string> } {
   if (discovered.length > MAX_PROJECT_MEDIA_SEGMENTS)
     throw new Error(recoveryLimitMessage(discovered.length));
-  const journalCompleted = new Set<string>();
-  const known = new Set(discovered);
-  const entries =
-    isPlainObject(rawJournal) && rawJournal.version === 1 && Array.isArray(rawJournal.completedSegments)
-      ? rawJournal.completedSegments
-      : [];
-  if (entries.length <= MAX_PROJECT_MEDIA_SEGMENTS) {
-    for (const entry of entries) {
-      if (!isPlainObject(entry)) continue;
-      const { filePath, durationMs } = entry;
-      if (typeof filePath !== "string" || !isVideoSegmentFile(filePath) || !known.has(filePath)) continue;
-      if (journalCompleted.has(filePath)) continue;
-      if (typeof durationMs !== "number" || !Number.isFinite(durationMs) || durationMs <= 0) continue;
-      journalCompleted.add(filePath);
-    }
-  }
+  const journalCompleted = journalCompletedSegments(discovered, rawJournal);
   const rest = discovered.filter((relPath) => !journalCompleted.has(relPath));
   return { paths: [...journalCompleted, ...rest], journalCompleted };
 }

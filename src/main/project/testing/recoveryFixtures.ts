@@ -110,6 +110,46 @@ export async function writeTornVideo(file: string, options: TornVideoOptions): P
   return kept;
 }
 
+/**
+ * A segment of a static screen as the Linux capture writes it (fragmented,
+ * half-second fragments): a few kilobytes. `keepBytes` cuts it the way a kill
+ * leaves the file being written; then the size that survived is returned.
+ */
+export async function writeStaticScreenSegment(
+  file: string,
+  seconds: number,
+  keepBytes?: (whole: number) => number,
+): Promise<number> {
+  await mkdir(path.dirname(file), { recursive: true });
+  await run("ffmpeg", [
+    "-v",
+    "error",
+    "-y",
+    "-f",
+    "lavfi",
+    "-i",
+    `color=c=0x336699:size=640x360:rate=30:duration=${seconds}`,
+    "-c:v",
+    "libx264",
+    "-preset",
+    "veryfast",
+    "-pix_fmt",
+    "yuv420p",
+    "-movflags",
+    "+frag_keyframe+empty_moov+default_base_moof",
+    "-frag_duration",
+    "500000",
+    "-f",
+    "mp4",
+    file,
+  ]);
+  const whole = (await readFile(file)).length;
+  if (!keepBytes) return whole;
+  const kept = keepBytes(whole);
+  await truncate(file, kept);
+  return kept;
+}
+
 /** Whether ffmpeg decodes every frame of the file without an error. */
 export async function decodesCleanly(file: string): Promise<{ ok: boolean; frames: number }> {
   try {

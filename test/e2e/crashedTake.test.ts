@@ -1,0 +1,176 @@
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { existsSync } from "node:fs";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { type Browser, chromium } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { livingDescendants, processAlive, waitUntilGone } from "../../src/main/base/testing/processState";
+import { startTestPulseServer, startTestXServer } from "../../src/main/capture-linux/testing/testServers";
+import { screenConfig } from "../../src/main/recording/testing/sessionHarness";
+import { DIST } from "./support/testApp";
+
+const HOOK = fileURLToPath(new URL("./support/takeOnStartHook.mjs", import.meta.url));
+
+let x: Awaited<ReturnType<typeof startTestXServer>>;
+let pulse: Awaited<ReturnType<typeof startTestPulseServer>>;
+let scratch: string;
+let animation: Browser | undefined;
+
+beforeAll(async () => {
+  x = await startTestXServer(1280, 720);
+  pulse = await startTestPulseServer();
+  scratch = await mkdtemp(path.join(os.tmpdir(), "velloran-crash-"));
+}, 30_000);
+
+afterAll(async () => {
+  await animation?.close();
+  await x?.stop();
+  await pulse?.stop();
+  if (scratch) await rm(scratch, { recursive: true, force: true });
+});
+
+interface RunningApp {
+  child: ChildProcess;
+  output: () => string;
+  /** The hook's report once the take has started. */
+  started: Promise<{ startedAtMs?: number; error?: string }>;
+  exited: Promise<void>;
+}
+
+/** The built application as a user starts it, on the test X display and sound server. */
+function startApp(userData: string, takeConfig: unknown | null): RunningApp {
+  let output = "";
+  const child = spawn(process.execPath, ["--import", HOOK, path.join(DIST, "main", "main.js")], {
+    env: {
+      ...process.env,
+      ...x.env,
+      ...pulse.env,
+      // Not the test run mode: the real capture modules load, and so does the start-up reconciliation.
+      NODE_ENV: "production",
+      VELLORAN_HEADLESS: "1",
+      VELLORAN_USER_DATA: userData,
+      VELLORAN_TEST_TAKE_CONFIG: takeConfig === null ? "" : JSON.stringify(takeConfig),
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let onReport: (value: { startedAtMs?: number; error?: string }) => void = () => {};
+  const started = new Promise<{ startedAtMs?: number; error?: string }>((resolve) => {
+    onReport = resolve;
+  });
+  const take = (chunk: Buffer) => {
+    output += chunk.toString("utf8");
+    const line = /TAKE-HOOK (.*)\n/.exec(output);
+    if (line) onReport(JSON.parse(line[1]!));
+  };
+  child.stdout!.on("data", take);
+  child.stderr!.on("data", take);
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  void exited.then(() => onReport({ error: `The application exited: ${output.slice(-2000)}` }));
+  return { child, output: () => output, started, exited };
+}
+
+/** A window on the recorded display whose every pixel changes every frame. */
+async function showMovingScreen(): Promise<void> {
+  animation = await chromium.launch({
+    executablePath: process.env.VELLORAN_CHROMIUM || "/usr/bin/chromium",
+    headless: false,
+    env: { ...process.env, ...x.env },
+    args: ["--no-first-run", "--kiosk", "--window-position=0,0", "--window-size=1280,720"],
+  });
+  const page = await animation.newPage({ viewport: { width: 1280, height: 720 } });
+  await page.setContent(`<body style="margin:0"><canvas width="1280" height="720"></canvas><script>
+    const c = document.querySelector("canvas").getContext("2d"); let n = 0;
+    (function draw() { n++; for (let i = 0; i < 40; i++) { c.fillStyle = "hsl(" + ((n * 7 + i * 31) % 360) + ",80%,50%)";
+      c.fillRect((i * 97 + n * 13) % 1280, (i * 53 + n * 5) % 720, 160, 120); } requestAnimationFrame(draw); })();
+  </script></body>`);
+}
+
+function videoSeconds(file: string): number {
+  return Number(
+    execFileSync("ffprobe", ["-v", "error", "-show_entries", "format=duration", "-of", "csv=p=0", file], {
+      encoding: "utf8",
+    }).trim(),
+  );
+}
+
+async function takeFolders(userData: string): Promise<string[]> {
+  const projects = path.join(userData, "projects");
+  if (!existsSync(projects)) return [];
+  return (await readdir(projects)).filter((f) => f.endsWith(".velloran")).map((f) => path.join(projects, f));
+}
+
+/** Waits for the recovery of a take folder: its manifest is written last. */
+async function recovered(folder: string, app: RunningApp): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  while (!existsSync(path.join(folder, "project.json"))) {
+    if (Date.now() > deadline || !processAlive(app.child.pid!)) {
+      throw new Error(`${folder} was not recovered: ${app.output().slice(-3000)}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+describe("a take whose application is killed with SIGKILL", () => {
+  it("leaves no child running and comes back at the next start as a project as long as the time recorded, with its system audio", async () => {
+    const userData = path.join(scratch, "user-data");
+    const config = screenConfig({ resolution: "native", audioSource: "all" });
+    const trials = [
+      ...["static", "static", "static"].map((screen) => ({ screen, seconds: 2 + Math.random() * 6 })),
+      ...["moving", "moving", "moving"].map((screen) => ({ screen, seconds: 2 + Math.random() * 6 })),
+    ];
+    const takes: { folder: string; recordedMs: number; screen: string }[] = [];
+    for (const trial of trials) {
+      if (trial.screen === "moving" && !animation) await showMovingScreen();
+      const before = new Set(await takeFolders(userData));
+      const app = startApp(userData, config);
+      // The previous take is recovered by this start, before the next one records.
+      if (takes.length > 0) await recovered(takes[takes.length - 1]!.folder, app);
+      const report = await app.started;
+      expect(report.error, app.output().slice(-3000)).toBeUndefined();
+      await new Promise((resolve) => setTimeout(resolve, trial.seconds * 1000));
+      const children = livingDescendants(app.child.pid!);
+      const programs = children.map((pid) => {
+        try {
+          return execFileSync("ps", ["-o", "comm=", "-p", String(pid)], { encoding: "utf8" }).trim();
+        } catch {
+          return "";
+        }
+      });
+      expect(programs, "the take records with ffmpeg and parec").toEqual(
+        expect.arrayContaining(["ffmpeg", "parec"]),
+      );
+      app.child.kill("SIGKILL");
+      const killedAt = Date.now();
+      await app.exited;
+      const left = await waitUntilGone(children, 2000 - (Date.now() - killedAt));
+      expect(
+        left.map((pid) => programs[children.indexOf(pid)]),
+        `trial ${JSON.stringify(trial)}`,
+      ).toEqual([]);
+      const [folder] = (await takeFolders(userData)).filter((f) => !before.has(f));
+      expect(folder, app.output().slice(-3000)).toBeDefined();
+      takes.push({ folder: folder!, recordedMs: killedAt - report.startedAtMs!, screen: trial.screen });
+    }
+    const last = startApp(userData, null);
+    await recovered(takes[takes.length - 1]!.folder, last);
+    last.child.kill("SIGTERM");
+    await last.exited;
+
+    for (const take of takes) {
+      const project = JSON.parse(await readFile(path.join(take.folder, "project.json"), "utf8"));
+      const recording = project.recording;
+      const segments: string[] = recording.videoSegments ?? ["recording/video.mp4"];
+      const probedMs = segments.reduce(
+        (sum, rel) => sum + videoSeconds(path.join(take.folder, rel)) * 1000,
+        0,
+      );
+      const facts = JSON.stringify({ take, duration: recording.duration, probedMs, segments });
+      expect(Math.abs(recording.duration - take.recordedMs), facts).toBeLessThanOrEqual(1500);
+      expect(Math.abs(probedMs - take.recordedMs), facts).toBeLessThanOrEqual(1500);
+      expect(recording.audio.systemAudio, facts).toMatchObject({ sampleRate: 48000, channels: 2 });
+      expect(existsSync(path.join(take.folder, recording.audio.systemAudio.filePath))).toBe(true);
+    }
+  }, 110_000);
+});
