@@ -1,19 +1,29 @@
 /**
  * A long take of a 1080p30 Xvfb screen through the Linux capture layer,
  * beside a bare `ffmpeg -f x11grab` of the same length run in the same
- * benchmark: frames dropped, capture CPU time, and the offset between the
- * first video and first audio samples.
+ * benchmark: frames dropped and capture CPU time; then shorter takes started
+ * in the application's order (system audio, its first samples, the screen)
+ * for the offset between the first video frame and the audio file's first
+ * sample.
  */
 import { execFileSync, spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { createLinuxAudioCapture, createLinuxScreenCapture } from "../../src/main/capture-linux";
+import {
+  createLinuxNativeRequire,
+  type LinuxAudioCaptureModule,
+  type LinuxScreenCaptureModule,
+} from "../../src/main/capture-linux";
 import { startTestPulseServer, startTestXServer } from "../../src/main/capture-linux/testing/testServers";
 import { SILENT_LOGGER } from "../../src/shared/logging";
 
 const SECONDS = Number(process.env.VELLORAN_BENCH_CAPTURE_SECONDS ?? 60);
+const OFFSET_RUNS = 5;
+const OFFSET_SECONDS = Number(process.env.VELLORAN_BENCH_OFFSET_SECONDS ?? 10);
+const FIRST_SAMPLE_TIMEOUT_MS = 3000;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const TICKS_PER_SECOND = 100;
 
 /**
@@ -90,36 +100,59 @@ async function main(): Promise<void> {
   try {
     const bare = await bareGrab(x.display, path.join(dir, "bare.mp4"));
 
-    const screen = createLinuxScreenCapture({ env, log: SILENT_LOGGER });
-    const audio = createLinuxAudioCapture({ env, log: SILENT_LOGGER });
-    const output = path.join(dir, "video.mp4");
-    audio.startSystemAudioCapture("all", path.join(dir, "audio_system.wav"), () => {});
-    await screen.startCapture({
-      sourceId: 1,
-      sourceType: "display",
-      fps: 30,
-      captureRetina: false,
-      showCursor: false,
-      pixelFormat: "bgra",
-      outputDir: dir,
-      outputPath: output,
-      excludeWindowIds: [],
-      captureScale: 1,
-    });
-    await new Promise((r) => setTimeout(r, SECONDS * 1000));
-    const cpu = ffmpegCpuSeconds();
-    const health = screen.getCaptureHealth();
-    const videoFirst = screen.getCaptureTiming().firstSampleMs;
-    const audioFirst = audio.getSystemAudioTiming().firstSampleMs;
-    await screen.stopCapture();
-    audio.stopSystemAudioCapture();
+    // The modules as the application makes them: one clock and one recording timeline.
+    const modules = () => {
+      const load = createLinuxNativeRequire({ env, log: SILENT_LOGGER, appRoot: process.cwd() });
+      return {
+        screen: load("screen_capture.node") as LinuxScreenCaptureModule,
+        audio: load("audio_capture.node") as LinuxAudioCaptureModule,
+      };
+    };
+    const take = async (name: string, seconds: number) => {
+      const { screen, audio } = modules();
+      const folder = path.join(dir, name);
+      await mkdir(folder);
+      audio.startSystemAudioCapture("all", path.join(folder, "audio_system.wav"), () => {});
+      const deadline = performance.now() + FIRST_SAMPLE_TIMEOUT_MS;
+      while (audio.getSystemAudioTiming().firstSampleMs < 0 && performance.now() < deadline) await sleep(5);
+      await screen.startCapture({
+        sourceId: 1,
+        sourceType: "display",
+        fps: 30,
+        captureRetina: false,
+        showCursor: false,
+        pixelFormat: "bgra",
+        outputDir: folder,
+        outputPath: path.join(folder, "video.mp4"),
+        excludeWindowIds: [],
+        captureScale: 1,
+      });
+      await sleep(seconds * 1000);
+      const cpu = ffmpegCpuSeconds();
+      const health = screen.getCaptureHealth();
+      await screen.stopCapture();
+      audio.stopSystemAudioCapture();
+      // The file's first sample minus the first frame, as the take's metadata records it.
+      const offsetMs = audio.getSystemAudioTiming().firstSampleMs - screen.getCaptureTiming().firstSampleMs;
+      return { cpu, dropped: health.framesDropped ?? 0, offsetMs };
+    };
+
+    const long = await take("long", SECONDS);
+    const offsets: number[] = [];
+    for (let run = 0; run < OFFSET_RUNS; run++)
+      offsets.push((await take(`offset${run}`, OFFSET_SECONDS)).offsetMs);
 
     const frameMs = 1000 / 30;
-    const offset = Math.abs(videoFirst - audioFirst);
+    const worst = Math.max(...offsets.map(Math.abs));
     const rows = [
-      [`frames dropped in ${SECONDS} s (goal 0)`, String(health.framesDropped ?? 0), String(bare.dropped)],
-      ["capture CPU time (s)", cpu.toFixed(1), bare.cpu.toFixed(1)],
-      [`first video vs first audio sample (ms, goal < ${frameMs.toFixed(1)})`, offset.toFixed(1), "—"],
+      [`frames dropped in ${SECONDS} s (goal 0)`, String(long.dropped), String(bare.dropped)],
+      ["capture CPU time (s)", long.cpu.toFixed(1), bare.cpu.toFixed(1)],
+      ...offsets.map((offset, run) => [
+        `audio start offset, ${OFFSET_SECONDS} s take ${run + 1} of ${OFFSET_RUNS} (ms)`,
+        offset.toFixed(1),
+        "—",
+      ]),
+      [`largest audio start offset (ms, goal < ${frameMs.toFixed(1)})`, worst.toFixed(1), "—"],
     ];
     console.log(`\nLinux capture benchmark, 1920x1080 at 30 fps for ${SECONDS} s`);
     console.log(["measure".padEnd(52), "Velloran".padEnd(10), "bare x11grab"].join("  "));

@@ -1,4 +1,4 @@
-import { execFileSync } from "node:child_process";
+import { type ChildProcess, execFileSync, spawn, spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import os from "node:os";
@@ -205,6 +205,45 @@ describe("a take on Linux through the application", () => {
     ).toBeCloseTo(440, -1);
   }, 60_000);
 
+  it("places a flash and a click made at the same instant within one frame of each other", async () => {
+    const page = await editorPage();
+    const invoke = bridgeInvoke(page);
+    const before = new Set(await readdir(path.join(userData, "projects")));
+    const flash = await whiteWindow();
+    const speaker = await openSpeaker();
+    try {
+      // At 60 fps the flash is seen within 17 ms, which leaves most of the 33 ms to the audio's placement.
+      const config = screenConfig({ resolution: "native", audioSource: "all", fps: 60 });
+      expect(await invoke("recording:start", config), JSON.stringify(lines.slice(-10))).toMatchObject({
+        ok: true,
+      });
+      await new Promise((r) => setTimeout(r, 1000));
+      // The window is on the screen once the map request has been answered; the click follows at once.
+      await runProgram("xdotool", ["windowmap", "--sync", flash.windowId], x.env);
+      speaker.click();
+      await new Promise((r) => setTimeout(r, 1500));
+      expect(await invoke("recording:stop"), JSON.stringify(lines.slice(-10))).toMatchObject({ ok: true });
+    } finally {
+      speaker.close();
+      flash.close();
+    }
+    const projects = path.join(userData, "projects");
+    const folder = (await readdir(projects)).find((f) => f.endsWith(".velloran") && !before.has(f));
+    expect(folder).toBeDefined();
+    const recording = path.join(projects, folder!, "recording");
+    const metadata = JSON.parse(await readFile(path.join(recording, "metadata.json"), "utf8"));
+    const offsetMs = metadata.systemAudioSegmentStartOffsetsMs?.[0] as number;
+    expect(typeof offsetMs).toBe("number");
+    const flashMs = firstBrightFrameMs(path.join(projects, folder!, "recording", "video.mp4"));
+    const clickMs = onsetMs(await readFile(path.join(recording, "audio_system.wav"))) + offsetMs;
+    const timing = lines.filter((l) => l.includes("first-sample times"));
+    expect(flashMs, JSON.stringify(timing)).toBeGreaterThan(500);
+    expect(
+      Math.abs(flashMs - clickMs),
+      JSON.stringify({ flashMs, clickMs, offsetMs, timing }),
+    ).toBeLessThanOrEqual(1000 / 30);
+  }, 60_000);
+
   it("rolls 2 s segments into the journal and recovers once when the capture program is killed", async () => {
     env.VELLORAN_VIDEO_SEGMENT_DURATION_MS = "2000";
     try {
@@ -255,6 +294,93 @@ describe("a take on Linux through the application", () => {
     }
   }, 60_000);
 });
+
+/** A white window over the whole screen, made and then hidden, to be shown with `xdotool windowmap`. */
+async function whiteWindow(): Promise<{ windowId: string; close(): void }> {
+  const name = `velloran-flash-${process.pid}`;
+  const child = spawn(
+    "xmessage",
+    ["-name", name, "-geometry", "1280x720+0+0", "-bg", "white", "-fg", "white", "-buttons", "", " "],
+    { env: x.env, stdio: "ignore" },
+  );
+  let windowId = "";
+  await expect
+    .poll(
+      async () => {
+        windowId = (await runProgram("xdotool", ["search", "--classname", name], x.env).catch(() => ""))
+          .trim()
+          .split("\n")[0]!;
+        return windowId;
+      },
+      { timeout: 10_000 },
+    )
+    .not.toBe("");
+  await runProgram("xdotool", ["windowunmap", "--sync", windowId], x.env);
+  return { windowId, close: () => child.kill() };
+}
+
+/**
+ * A low-latency playback stream into the system sink, left empty between
+ * writes so that nothing queues ahead of a click: the click sounds within a
+ * few ms of its write.
+ */
+async function openSpeaker(): Promise<{ click(): void; close(): void }> {
+  const child: ChildProcess = spawn(
+    "pacat",
+    [
+      "--playback",
+      `--device=${pulse.sinkName}`,
+      "--raw",
+      "--format=float32le",
+      "--rate=48000",
+      "--channels=2",
+      "--latency-msec=5",
+    ],
+    { env: pulse.env, stdio: ["pipe", "ignore", "ignore"] },
+  );
+  child.stdin!.on("error", () => {});
+  await expect
+    .poll(() => runProgram("pactl", ["list", "short", "sink-inputs"], pulse.env), { timeout: 10_000 })
+    .not.toBe("");
+  return {
+    click() {
+      const burst = new Float32Array(960 * 2);
+      for (let i = 0; i < 960; i++) burst[i * 2] = burst[i * 2 + 1] = Math.floor(i / 24) % 2 ? 0.8 : -0.8;
+      child.stdin!.write(Buffer.from(burst.buffer));
+    },
+    close() {
+      child.kill();
+    },
+  };
+}
+
+/** Milliseconds into the video of its first frame that is mostly white. */
+function firstBrightFrameMs(video: string): number {
+  const info = spawnSync(
+    "ffmpeg",
+    ["-hide_banner", "-i", video, "-vf", "scale=64:36,format=gray,showinfo", "-f", "null", "-"],
+    { encoding: "utf8" },
+  ).stderr;
+  const frames = [...info.matchAll(/pts_time:\s*([\d.]+).*?mean:\[(\d+)/g)].map((m) => ({
+    ms: Number(m[1]) * 1000,
+    mean: Number(m[2]),
+  }));
+  expect(frames.length).toBeGreaterThan(30);
+  const bright = frames.find((f) => f.mean > 200);
+  expect(bright, JSON.stringify(frames.slice(0, 60))).toBeDefined();
+  return bright!.ms - frames[0]!.ms;
+}
+
+/** Milliseconds into a float WAV written by the capture layer of its first loud sample. */
+function onsetMs(wav: Buffer): number {
+  const dataAt = wav.indexOf("data") + 8;
+  const channels = wav.readUInt16LE(22);
+  const frames = Math.floor((wav.byteLength - dataAt) / (4 * channels));
+  for (let i = 0; i < frames; i++) {
+    if (Math.abs(wav.readFloatLE(dataAt + i * 4 * channels)) > 0.3) return (i / 48000) * 1000;
+  }
+  throw new Error("The click is not in the system audio.");
+}
 
 /** The editor window's page once its bridge is there. */
 async function editorPage() {

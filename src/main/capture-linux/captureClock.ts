@@ -32,6 +32,7 @@ export class CaptureTimeline {
   private folder: string | null = null;
   private finishedRunsMs = 0;
   private runStartMs: number | null = null;
+  private latest: { number: number; startMs: number } | null = null;
 
   constructor(private readonly clock: LinuxCaptureClock = SYSTEM_CAPTURE_CLOCK) {}
 
@@ -43,6 +44,7 @@ export class CaptureTimeline {
       this.endRun(firstSampleMonotonicMs);
     }
     this.runStartMs = firstSampleMonotonicMs;
+    this.latest = { number: (this.latest?.number ?? 0) + 1, startMs: firstSampleMonotonicMs };
   }
 
   endRun(atMonotonicMs: number = this.clock.monotonicMs()): void {
@@ -51,9 +53,57 @@ export class CaptureTimeline {
     this.runStartMs = null;
   }
 
+  /** Whether a capture run is live now. */
+  isLive(): boolean {
+    return this.runStartMs !== null;
+  }
+
+  /** How many runs have begun, and the first frame of the latest one (kept after it ended). */
+  latestRun(): { number: number; startMs: number } | null {
+    return this.latest;
+  }
+
   /** The recording time of a monotonic instant; held at the last run's end while no run is live. */
   recordingTimeMs(atMonotonicMs: number = this.clock.monotonicMs()): number {
     if (this.runStartMs === null) return this.finishedRunsMs;
     return this.finishedRunsMs + Math.max(0, atMonotonicMs - this.runStartMs);
+  }
+}
+
+/**
+ * When a recorded stream's first sample was heard, on the monotonic clock.
+ * PulseAudio's own stream clock says how much of the stream has been played
+ * at a given moment, its latency (for a monitor, the part rendered but not yet
+ * played) already accounted for; every report reaches us a little late, so
+ * the earliest start any report implies is the one kept. Until the first
+ * report, the arrival of the sample blocks bounds the start the same way.
+ */
+export class StreamStartEstimate {
+  private fromServer = Number.POSITIVE_INFINITY;
+  private fromArrival = Number.POSITIVE_INFINITY;
+
+  constructor(readonly sampleRate: number) {}
+
+  /** A block whose last frame is `framesEnd` (counted from the stream's first) arrived at `arrivedMs`. */
+  blockArrived(framesEnd: number, arrivedMs: number): void {
+    this.fromArrival = Math.min(this.fromArrival, arrivedMs - (framesEnd / this.sampleRate) * 1000);
+  }
+
+  /** The server reported `playedSeconds` of the stream as played; the report arrived at `arrivedMs`. */
+  serverReport(playedSeconds: number, arrivedMs: number): void {
+    if (!(playedSeconds > 0) || !Number.isFinite(playedSeconds)) return;
+    this.fromServer = Math.min(this.fromServer, arrivedMs - playedSeconds * 1000);
+  }
+
+  /** Monotonic milliseconds of frame 0; null before anything arrived. */
+  startMs(): number | null {
+    if (Number.isFinite(this.fromServer)) return this.fromServer;
+    return Number.isFinite(this.fromArrival) ? this.fromArrival : null;
+  }
+
+  /** Monotonic milliseconds of frame `frame`; null before anything arrived. */
+  frameTimeMs(frame: number): number | null {
+    const start = this.startMs();
+    return start === null ? null : start + (frame / this.sampleRate) * 1000;
   }
 }

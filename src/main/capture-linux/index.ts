@@ -81,7 +81,7 @@ export function createLinuxNativeRequire(deps: LinuxNativeRequireDeps): (file: s
       needDisplay();
       return createLinuxScreenCapture({ env: deps.env, log: deps.log, clock, timeline });
     },
-    audio_capture: () => createLinuxAudioCapture({ env: deps.env, log: deps.log, clock }),
+    audio_capture: () => createLinuxAudioCapture({ env: deps.env, log: deps.log, clock, timeline }),
     cursor_tracker: () => {
       needDisplay();
       const addon = loadX11InputAddon(x11InputAddonPath(deps.appRoot));

@@ -1,10 +1,15 @@
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SILENT_LOGGER } from "../../shared/logging";
+import { CaptureTimeline } from "./captureClock";
 import { floatWavHeader } from "./floatWavWriter";
-import { APPLICATION_AUDIO_UNSUPPORTED_MESSAGE, createLinuxAudioCapture } from "./linuxAudioCapture";
+import {
+  APPLICATION_AUDIO_UNSUPPORTED_MESSAGE,
+  createLinuxAudioCapture,
+  parseRecorderStatus,
+} from "./linuxAudioCapture";
 import { runProgram, startTestPulseServer, type TestPulseServer } from "./testing/testServers";
 import { toneFrequency } from "./testing/toneFrequency";
 
@@ -146,6 +151,76 @@ describe("PulseAudio capture", () => {
     expect(frequencyOf(mic)).toBeCloseTo(1000, -1);
   });
 
+  it("a stream started before the video begins its file at the video's first frame", async () => {
+    const timeline = new CaptureTimeline();
+    const audio = createLinuxAudioCapture({ env: pulse.env, log: SILENT_LOGGER, timeline });
+    const file = path.join(dir, "aligned.wav");
+    audio.startSystemAudioCapture("all", file, () => {});
+    await expect.poll(() => audio.getSystemAudioTiming().firstSampleMs, { timeout: 5000 }).toBeGreaterThan(0);
+    const heardFrom = audio.getSystemAudioTiming().firstSampleMs;
+    await new Promise((r) => setTimeout(r, 400));
+    const firstFrameMs = performance.now() - 30;
+    timeline.beginRun(dir, firstFrameMs);
+    await runProgram("paplay", ["-d", pulse.sinkName, path.join(dir, "tone440.wav")], pulse.env);
+    const stoppedAt = performance.now();
+    timeline.endRun(stoppedAt);
+    audio.stopSystemAudioCapture();
+    const firstSampleMs = audio.getSystemAudioTiming().firstSampleMs;
+    expect(firstFrameMs - heardFrom).toBeGreaterThan(300);
+    expect(Math.abs(firstSampleMs - firstFrameMs)).toBeLessThan(5);
+    // The samples from before the first frame are not in the file.
+    const wav = await readWav(file);
+    const fileMs = (wav.dataBytes / 8 / 48000) * 1000;
+    expect(Math.abs(fileMs - (stoppedAt - firstFrameMs))).toBeLessThan(60);
+    expect(frequencyOf(wav)).toBeCloseTo(440, -1);
+  });
+
+  it("a stream started while the video runs, or stopped before any began, keeps all it heard", async () => {
+    const timeline = new CaptureTimeline();
+    const audio = createLinuxAudioCapture({ env: pulse.env, log: SILENT_LOGGER, timeline });
+    // Stopped before any video: everything is written.
+    audio.startMicCapture("default", path.join(dir, "no-video.wav"), 1, 0, () => {});
+    await expect.poll(() => audio.getMicTiming().firstSampleMs, { timeout: 5000 }).toBeGreaterThan(0);
+    await new Promise((r) => setTimeout(r, 300));
+    const alone = audio.getMicTiming().firstSampleMs;
+    const aloneStop = performance.now();
+    audio.stopMicCapture();
+    expect(audio.getMicTiming().firstSampleMs).toBe(alone);
+    const aloneMs = ((await readWav(path.join(dir, "no-video.wav"))).dataBytes / 4 / 48000) * 1000;
+    expect(Math.abs(aloneMs - (aloneStop - alone))).toBeLessThan(60);
+    // Started during a run: it begins with its own first sample, after the run's first frame.
+    const runStart = performance.now() - 500;
+    timeline.beginRun(dir, runStart);
+    audio.startMicCapture("default", path.join(dir, "during.wav"), 1, 0, () => {});
+    await expect.poll(() => audio.getMicTiming().firstSampleMs, { timeout: 5000 }).toBeGreaterThan(0);
+    audio.stopMicCapture();
+    timeline.endRun();
+    expect(audio.getMicTiming().firstSampleMs).toBeGreaterThan(runStart + 400);
+  });
+
+  it("keeps the recorder's time reports out of its error message", async () => {
+    const recorder = path.join(dir, "chatty-recorder.sh");
+    await writeFile(
+      recorder,
+      [
+        "#!/bin/sh",
+        "printf 'Connection established.\x1b[K\n' >&2",
+        "printf 'Time: 0.050 sec; Latency: -5240 usec.        \r' >&2",
+        "printf 'Time: 0.100 sec; Latency: -5016 usec.        \r' >&2",
+        "printf 'Stream error: Connection terminated\n' >&2",
+        "exit 1",
+      ].join("\n"),
+    );
+    await chmod(recorder, 0o755);
+    const audio = createLinuxAudioCapture({ env: pulse.env, log: SILENT_LOGGER, recorderPath: recorder });
+    audio.startSystemAudioCapture("all", path.join(dir, "chatty.wav"), () => {});
+    await expect.poll(() => audio.getSystemAudioHealth()?.died, { timeout: 5000 }).toBe(true);
+    audio.stopSystemAudioCapture();
+    expect(audio.getSystemAudioHealth()?.error).toBe(
+      "System audio recorder exited with code 1: Connection established.\nStream error: Connection terminated",
+    );
+  });
+
   it("refuses the audio of a single application with a sentence", () => {
     const audio = createLinuxAudioCapture({ env: pulse.env, log: SILENT_LOGGER });
     expect(() =>
@@ -170,5 +245,22 @@ describe("PulseAudio capture", () => {
     expect(audio.getMicTiming().firstSampleMs).toBe(-1);
     // What is left is a valid empty float WAV.
     expect(await readFile(path.join(dir, "broken.wav"))).toEqual(floatWavHeader(48000, 1, 0));
+  });
+});
+
+describe("the recorder's status output", () => {
+  it.each([
+    [
+      "time reports ended by carriage returns, the zero of a stream not yet flowing among them",
+      "Time: 0.000 sec; Latency: 0 usec.        \rTime: 0.004 sec; Latency: -5695 usec.        \rTime: 0.05",
+      { playedSeconds: [0, 0.004], text: "", rest: "Time: 0.05" },
+    ],
+    [
+      "other lines kept for messages, without terminal control",
+      "Connection established.\u001b[K\nStream error: No such entity\nTime: 1.250 sec; Latency: 12 usec.\r",
+      { playedSeconds: [1.25], text: "Connection established.\nStream error: No such entity\n", rest: "" },
+    ],
+  ])("splits %s", (_what, output, expected) => {
+    expect(parseRecorderStatus(output)).toEqual(expected);
   });
 });

@@ -2,10 +2,14 @@
  * The `audio_capture` module on Linux: PulseAudio sources as input devices,
  * system audio from the default sink's monitor and the microphone from a
  * source, each read as raw 48 kHz float samples from `parec` and written by
- * our own writer into a 32-bit float WAV file.
+ * our own writer into a 32-bit float WAV file. Each stream is timed by
+ * PulseAudio's own stream clock, and a stream started before the video holds
+ * its samples until the video's first frame is known, so that its file
+ * begins with the picture.
  */
-import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { type ChildProcess, execFile } from "node:child_process";
 import { type Logger, taggedLogger } from "../../shared/logging";
+import { spawnTiedChild } from "../base";
 import type {
   AudioCaptureModule,
   AudioStreamCallback,
@@ -13,14 +17,25 @@ import type {
   NativeAudioDevice,
   RecordingEnvironment,
 } from "../recording";
-import { type LinuxCaptureClock, SYSTEM_CAPTURE_CLOCK } from "./captureClock";
+import {
+  type CaptureTimeline,
+  type LinuxCaptureClock,
+  StreamStartEstimate,
+  SYSTEM_CAPTURE_CLOCK,
+} from "./captureClock";
 import { FloatWavWriter } from "./floatWavWriter";
 
 export const CAPTURE_SAMPLE_RATE = 48_000;
 export const SYSTEM_AUDIO_CHANNELS = 2;
 export const MICROPHONE_CHANNELS = 1;
-/** Small enough that the tail lost at a synchronous stop stays short. */
-const RECORDER_LATENCY_MS = 20;
+/**
+ * Small enough that the tail lost at a synchronous stop stays short, and
+ * that a monitored sink renders little ahead of what it plays.
+ */
+const RECORDER_LATENCY_MS = 10;
+/** A stream waits this long at most for the video to begin before it is written as it comes. */
+export const PRE_ROLL_LIMIT_MS = 30_000;
+const STDERR_TAIL_CHARS = 4096;
 const PACTL_TIMEOUT_MS = 5000;
 const ERROR_TAIL_CHARS = 500;
 
@@ -32,6 +47,11 @@ export interface LinuxAudioCaptureDeps {
   env: RecordingEnvironment;
   log: Logger;
   clock?: LinuxCaptureClock;
+  /**
+   * Shared with the screen module: a stream started while no capture run is
+   * live begins its file at the next run's first frame.
+   */
+  timeline?: CaptureTimeline;
   /** The recorder program; `parec` from PATH when absent. */
   recorderPath?: string;
   pactlPath?: string;
@@ -56,16 +76,57 @@ export function parsePactlDevices(json: string): PulseDevice[] {
   });
 }
 
+const TIME_REPORT = /^Time: (\d+(?:\.\d+)?) sec; Latency: -?\d+ usec\.?\s*$/;
+// biome-ignore lint/suspicious/noControlCharactersInRegex: terminal control sequences of the recorder's status line.
+const TERMINAL_CONTROL = /\u001b\[[0-9;]*[A-Za-z]/g;
+
+export interface RecorderStatus {
+  /** Seconds of the stream played, one entry per time report. */
+  playedSeconds: number[];
+  /** The other complete lines, for error messages. */
+  text: string;
+  /** An unfinished line, to be completed by the next output. */
+  rest: string;
+}
+
+/**
+ * Splits the verbose recorder's error output: its time reports (one every
+ * 50 ms, ended by a carriage return) and everything else.
+ */
+export function parseRecorderStatus(output: string): RecorderStatus {
+  const pieces = output.split(/[\r\n]/);
+  const rest = pieces.pop() ?? "";
+  const playedSeconds: number[] = [];
+  const lines: string[] = [];
+  for (const piece of pieces) {
+    const line = piece.replace(TERMINAL_CONTROL, "");
+    const report = TIME_REPORT.exec(line.trim());
+    if (report) playedSeconds.push(Number(report[1]));
+    else if (line.trim()) lines.push(line.trimEnd());
+  }
+  return { playedSeconds, text: lines.length ? `${lines.join("\n")}\n` : "", rest };
+}
+
 /** One recorder process and the WAV file it feeds. */
 class AudioStream {
-  firstSampleMs = -1;
   died = false;
   writerFailed = false;
   error: string | undefined;
   private stopping = false;
   private stderrTail = "";
+  private stderrRest = "";
   private readonly child: ChildProcess;
   private readonly writer: FloatWavWriter;
+  private readonly frameBytes: number;
+  private readonly start = new StreamStartEstimate(CAPTURE_SAMPLE_RATE);
+  private receivedBytes = 0;
+  /** Frames left out before the file's first sample, so that it begins with the video. */
+  private skippedFrames = 0;
+  /** Blocks held until the video's first frame is known; null once the file is written as samples come. */
+  private preRoll: Buffer[] | null;
+  private preRollBytes = 0;
+  /** The number of the timeline's latest run when the stream started. */
+  private readonly runsBefore: number;
 
   constructor(
     readonly label: string,
@@ -78,12 +139,18 @@ class AudioStream {
     private readonly callback: AudioStreamCallback,
     /** Tagged with the audio capture that owns the stream. */
     private readonly log: Logger,
+    private readonly timeline: CaptureTimeline | null,
   ) {
+    this.frameBytes = channels * 4;
+    this.preRoll = timeline && !timeline.isLive() ? [] : null;
+    this.runsBefore = timeline?.latestRun()?.number ?? 0;
     this.writer = new FloatWavWriter(outputPath, CAPTURE_SAMPLE_RATE, channels);
-    this.child = spawn(
+    this.child = spawnTiedChild(
       program,
       [
         `--device=${device}`,
+        // The time reports of verbose mode carry PulseAudio's latency-corrected stream clock.
+        "--verbose",
         "--raw",
         "--format=float32le",
         `--rate=${CAPTURE_SAMPLE_RATE}`,
@@ -96,18 +163,24 @@ class AudioStream {
     );
     this.child.stdout?.on("data", (chunk: Buffer) => this.onData(chunk));
     this.child.stderr?.setEncoding("utf8");
-    this.child.stderr?.on("data", (text: string) => {
-      this.stderrTail = (this.stderrTail + text).slice(-4096);
-    });
+    this.child.stderr?.on("data", (text: string) => this.onStderr(text));
     this.child.once("error", (error) =>
       this.fail(`${label} recorder could not be started (${error.message})`),
     );
     this.child.once("close", (code, signal) => {
       if (this.stopping) return;
+      this.keepStderr(this.stderrRest);
+      this.stderrRest = "";
       const how = signal ? `was ended by ${signal}` : `exited with code ${code}`;
       const tail = this.stderrTail.trim().slice(-ERROR_TAIL_CHARS);
       this.fail(`${label} recorder ${how}${tail ? `: ${tail}` : ""}`);
     });
+  }
+
+  /** Monotonic time of the file's first sample; -1 before any sample arrived. */
+  get firstSampleMs(): number {
+    if (this.receivedBytes < this.frameBytes) return -1;
+    return this.start.frameTimeMs(this.skippedFrames) ?? -1;
   }
 
   health(): AudioStreamHealth {
@@ -126,6 +199,7 @@ class AudioStream {
     if (this.stopping) return;
     this.stopping = true;
     this.child.stdout?.removeAllListeners("data");
+    if (!this.writerFailed) this.releasePreRoll(true);
     try {
       this.child.kill("SIGTERM");
     } catch {
@@ -136,11 +210,68 @@ class AudioStream {
 
   private onData(chunk: Buffer): void {
     if (this.stopping || this.writerFailed) return;
-    if (this.firstSampleMs < 0) {
-      // The chunk's first sample was captured one chunk length before it arrived.
-      const chunkMs = (chunk.length / (this.channels * 4) / CAPTURE_SAMPLE_RATE) * 1000;
-      this.firstSampleMs = this.clock.monotonicMs() - chunkMs;
+    this.receivedBytes += chunk.length;
+    this.start.blockArrived(Math.floor(this.receivedBytes / this.frameBytes), this.clock.monotonicMs());
+    if (this.preRoll) {
+      this.preRoll.push(chunk);
+      this.preRollBytes += chunk.length;
+      this.releasePreRoll(false);
+    } else {
+      this.write(chunk);
     }
+  }
+
+  private onStderr(text: string): void {
+    const arrivedMs = this.clock.monotonicMs();
+    const status = parseRecorderStatus(this.stderrRest + text);
+    for (const seconds of status.playedSeconds) this.start.serverReport(seconds, arrivedMs);
+    this.keepStderr(status.text);
+    this.stderrRest = status.rest.slice(-STDERR_TAIL_CHARS);
+  }
+
+  private keepStderr(text: string): void {
+    if (text) this.stderrTail = (this.stderrTail + text).slice(-STDERR_TAIL_CHARS);
+  }
+
+  /**
+   * Writes the held blocks once a capture run has begun, leaving out the
+   * frames from before its first frame; `final` (the stop) or a wait past
+   * `PRE_ROLL_LIMIT_MS` writes them without a run, all of them.
+   */
+  private releasePreRoll(final: boolean): void {
+    const held = this.preRoll;
+    if (!held) return;
+    const run = this.timeline?.latestRun();
+    // Only a run that began after this stream started opens its file.
+    const runStartMs = run && run.number > this.runsBefore ? run.startMs : null;
+    const heldFrames = Math.floor(this.preRollBytes / this.frameBytes);
+    const heldMs = (heldFrames / CAPTURE_SAMPLE_RATE) * 1000;
+    if (runStartMs === null && !final) {
+      if (heldMs < PRE_ROLL_LIMIT_MS) return;
+      this.log.warn(
+        `${this.label} ran ${Math.round(heldMs)} ms without video, so it is written without waiting for the first frame.`,
+      );
+    }
+    this.preRoll = null;
+    this.preRollBytes = 0;
+    const startMs = this.start.startMs();
+    if (runStartMs !== null && startMs !== null) {
+      const early = Math.round(((runStartMs - startMs) / 1000) * CAPTURE_SAMPLE_RATE);
+      this.skippedFrames = Math.min(Math.max(0, early), heldFrames);
+    }
+    let skipBytes = this.skippedFrames * this.frameBytes;
+    for (const block of held) {
+      if (skipBytes >= block.length) {
+        skipBytes -= block.length;
+        continue;
+      }
+      this.write(skipBytes > 0 ? block.subarray(skipBytes) : block);
+      skipBytes = 0;
+      if (this.writerFailed) return;
+    }
+  }
+
+  private write(chunk: Buffer): void {
     try {
       this.writer.write(chunk);
     } catch (error) {
@@ -159,6 +290,7 @@ class AudioStream {
     this.died = true;
     this.error = message;
     this.log.error(message);
+    if (!this.writerFailed) this.releasePreRoll(true);
     this.closeWriter();
     try {
       this.callback({ type: "error", message });
@@ -244,6 +376,7 @@ export function createLinuxAudioCapture(deps: LinuxAudioCaptureDeps): LinuxAudio
       clock,
       callback,
       log,
+      deps.timeline ?? null,
     );
   }
 

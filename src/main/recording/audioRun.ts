@@ -1,8 +1,9 @@
 /**
  * The audio of one capture run: which files it writes, the start of system
- * audio and the microphone (on Windows in the audio process before the
- * video, elsewhere in this process after it), their health and format from
- * run to run, their stop, and the one report per distinct failure.
+ * audio and the microphone (on Windows in the audio process and on Linux in
+ * this process, both before the video; on macOS in this process after it),
+ * their health and format from run to run, their stop, and the one report
+ * per distinct failure.
  */
 import { messageOf } from "../../shared/errors";
 import { isPlainObject } from "../../shared/project";
@@ -11,11 +12,19 @@ import { isMinimalCapture } from "./nativeModules";
 import type { RecordingConfig } from "./recordingConfig";
 import {
   type AudioStreamName,
+  CaptureStartAbandonedError,
   type TakeContext,
   WINDOWS_MIC_FIRST_SAMPLE_TIMEOUT_MS,
 } from "./recordingSessionTypes";
 import { takeSegmentFile } from "./takeSegments";
 import type { WindowsAudioStartRequest } from "./windowsClients";
+
+/**
+ * How long a Linux run waits for its streams' first samples before the
+ * screen starts regardless (an idle PulseAudio null sink hands its first
+ * block over after up to 2 s).
+ */
+export const LINUX_AUDIO_FIRST_SAMPLE_TIMEOUT_MS = 3000;
 
 /** The audio files of a run and which of them are recorded. */
 export interface AudioRunPlan {
@@ -64,13 +73,16 @@ export class AudioRun {
     return planAudioRun(projectPath, config, segmentIndex, isMinimalCapture(this.deps.ctx.env));
   }
 
-  /** Whether this run's audio starts before its video (the Windows audio process). */
+  /**
+   * Whether this run's audio starts before its video: the Windows audio
+   * process, and on Linux the in-process streams, so that their first
+   * samples are there when the first frame is taken.
+   */
   startsBeforeVideo(plan: AudioRunPlan): boolean {
-    return (
-      this.deps.ctx.platform === "windows" &&
-      this.deps.backends.audio.kind === "windows" &&
-      (plan.systemRequested || plan.micRequested)
-    );
+    const { platform } = this.deps.ctx;
+    const kind = this.deps.backends.audio.kind;
+    if (!plan.systemRequested && !plan.micRequested) return false;
+    return platform === "windows" ? kind === "windows" : platform === "linux" && kind === "in-process";
   }
 
   /**
@@ -86,7 +98,10 @@ export class AudioRun {
   }): Promise<void> {
     const { ctx } = this.deps;
     const audio = this.deps.backends.audio;
-    if (audio.kind !== "windows") return;
+    if (audio.kind !== "windows") {
+      await this.startInProcessFirst(run.sessionId, run.config, run.plan);
+      return;
+    }
     const t = ctx.take();
     const { sessionId, plan } = run;
     const systemPath = plan.systemRequested ? plan.systemPath : null;
@@ -152,8 +167,42 @@ export class AudioRun {
     }
   }
 
-  /** In-process audio starts once the video runs; a stream that fails to start is reported, never fatal. */
-  startAfterVideo(config: RecordingConfig, plan: AudioRunPlan): void {
+  /**
+   * Linux: the in-process streams start, and the screen waits until each has
+   * its first samples (or `LINUX_AUDIO_FIRST_SAMPLE_TIMEOUT_MS` has passed;
+   * a silent stream is logged, never fatal).
+   */
+  private async startInProcessFirst(
+    sessionId: string | null,
+    config: RecordingConfig,
+    plan: AudioRunPlan,
+  ): Promise<void> {
+    const { ctx } = this.deps;
+    const audio = this.deps.backends.audio;
+    if (audio.kind !== "in-process") return;
+    const t = ctx.take();
+    this.startInProcess(config, plan);
+    const started: AudioStreamName[] = [];
+    if (t.systemAudioNativeStarted && plan.systemRequested) started.push("system");
+    if (t.micAudioNativeStarted && plan.micRequested) started.push("microphone");
+    const timed = started.filter((stream) => audio.reportsTiming(stream));
+    if (timed.length === 0) return;
+    const silent = await audio.waitForFirstSamples(timed, LINUX_AUDIO_FIRST_SAMPLE_TIMEOUT_MS, ctx.timers);
+    if (this.deps.preparationCancelled(sessionId)) throw new CaptureStartAbandonedError();
+    for (const stream of silent) {
+      ctx.log.warn(
+        `${stream} audio gave no samples within ${LINUX_AUDIO_FIRST_SAMPLE_TIMEOUT_MS} ms; the screen starts without it.`,
+      );
+    }
+    this.consumeHealth("system");
+    this.consumeHealth("microphone");
+  }
+
+  /**
+   * Starts the in-process streams (on macOS once the video runs, on Linux
+   * before it); a stream that fails to start is reported, never fatal.
+   */
+  startInProcess(config: RecordingConfig, plan: AudioRunPlan): void {
     const { ctx } = this.deps;
     const audio = this.deps.backends.audio;
     if (audio.kind !== "in-process") return;

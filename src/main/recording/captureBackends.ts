@@ -7,7 +7,7 @@
 import { type Logger, taggedLogger } from "../../shared/logging";
 import type { DesktopPlatformName } from "../../shared/platform";
 import { isPlainObject } from "../../shared/project";
-import { DeadlineExceededError, withDeadline } from "../base";
+import { DeadlineExceededError, type TimerHandle, type Timers, withDeadline } from "../base";
 import { IosMirrorCapture } from "./ios";
 import {
   type AudioCaptureModule,
@@ -147,6 +147,9 @@ export class ScreenSource {
 
 // ---------------------------------------------------------------- audio
 
+/** How often an in-process stream is asked whether its first samples came. */
+const FIRST_SAMPLE_POLL_MS = 5;
+
 function keepAudioDevice(device: unknown): device is AudioDeviceInfo {
   return (
     isPlainObject(device) &&
@@ -221,6 +224,51 @@ export class InProcessAudio {
     return firstSampleMs(
       stream === "system" ? audio?.getSystemAudioTiming?.bind(audio) : audio?.getMicTiming?.bind(audio),
     );
+  }
+
+  /** Whether the module tells when a stream's first sample came; the stub does not. */
+  reportsTiming(stream: AudioStreamName): boolean {
+    const audio = this.module;
+    const read = stream === "system" ? audio?.getSystemAudioTiming : audio?.getMicTiming;
+    return !isNativeStub(audio) && typeof read === "function";
+  }
+
+  /**
+   * Resolves once each stream has its first sample or has failed, or after
+   * `timeoutMs`, with the streams that gave nothing.
+   */
+  waitForFirstSamples(
+    streams: readonly AudioStreamName[],
+    timeoutMs: number,
+    timers: Timers,
+  ): Promise<AudioStreamName[]> {
+    const silent = () =>
+      streams.filter((stream) => {
+        if (this.firstSampleMs(stream) >= 0) return false;
+        try {
+          const health = this.health(stream);
+          return !(isPlainObject(health) && (health.died === true || health.writerFailed === true));
+        } catch {
+          return false;
+        }
+      });
+    return new Promise((resolve) => {
+      let poll: TimerHandle | null = null;
+      const deadline = timers.setTimeout(() => {
+        if (poll !== null) timers.clearTimeout(poll);
+        resolve(silent());
+      }, timeoutMs);
+      const check = () => {
+        poll = null;
+        if (silent().length > 0) {
+          poll = timers.setTimeout(check, FIRST_SAMPLE_POLL_MS);
+          return;
+        }
+        timers.clearTimeout(deadline);
+        resolve([]);
+      };
+      check();
+    });
   }
 
   async dispose(): Promise<void> {}

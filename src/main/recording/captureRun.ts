@@ -123,7 +123,8 @@ export class CaptureRun {
     const plan = audio.plan(projectPath, config, segmentIndex);
 
     t.captureStartAttempted = true;
-    if (audio.startsBeforeVideo(plan)) {
+    const audioFirst = audio.startsBeforeVideo(plan);
+    if (audioFirst) {
       await audio.startBeforeVideo({ sessionId, config, plan, videoPath });
     }
     const epoch = await screen.start({
@@ -163,7 +164,7 @@ export class CaptureRun {
     t.audioSegmentStartElapsedMs =
       segmentIndex === 0 ? 0 : Math.max(0, epoch - t.startTime - t.totalPausedMs);
 
-    audio.startAfterVideo(config, plan);
+    if (!audioFirst) audio.startInProcess(config, plan);
     input.openLog(projectFilePath(projectPath, PROJECT_FILES.interactions));
     if (!ios && !minimal) await input.start(config);
     this.deps.assertTakeCurrent(sessionId);

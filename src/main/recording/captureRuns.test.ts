@@ -1,10 +1,12 @@
 import { readdir, readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
+import { SYSTEM_TIMERS, type Timers } from "../base";
+import { LINUX_AUDIO_FIRST_SAMPLE_TIMEOUT_MS } from "./audioRun";
 import { discardCaptureTimeoutMs } from "./cancellation";
 import { parseCaptureStartResult } from "./captureGeometry";
 import { FakeIosMirror, probeVideoFile } from "./ios/testing";
-import type { ScreenCaptureConfig } from "./nativeModules";
+import type { AudioCaptureModule, ScreenCaptureConfig } from "./nativeModules";
 import type { CaptureDegradation } from "./recordingSessionTypes";
 import {
   ControllableScreen,
@@ -58,6 +60,107 @@ describe("the screen module's start result", () => {
     ).toBe(true);
     const { metadata } = await h.session.stop();
     expect(metadata.captureMode).toBe("cg-fallback");
+  });
+});
+
+/** An audio module whose streams give their first sample `firstSampleAfterMs` after they start, or never. */
+class TimedAudio implements AudioCaptureModule {
+  private readonly first = { system: -1, microphone: -1 };
+  constructor(
+    private readonly order: string[],
+    private readonly firstSampleAfterMs: number | null,
+  ) {}
+  async getInputDevices() {
+    return [];
+  }
+  startSystemAudioCapture() {
+    this.begin("system");
+  }
+  startMicCapture() {
+    this.begin("microphone");
+  }
+  stopSystemAudioCapture() {}
+  stopMicCapture() {}
+  getSystemAudioTiming() {
+    return { firstSampleMs: this.first.system };
+  }
+  getMicTiming() {
+    return { firstSampleMs: this.first.microphone };
+  }
+  private begin(stream: "system" | "microphone") {
+    this.order.push(`${stream} audio`);
+    if (this.firstSampleAfterMs === null) return;
+    setTimeout(() => {
+      this.first[stream] = performance.now();
+      this.order.push(`${stream} first sample`);
+    }, this.firstSampleAfterMs);
+  }
+}
+
+/** A screen that notes its start in the shared order. */
+class OrderedScreen extends ControllableScreen {
+  constructor(private readonly order: string[]) {
+    super({ now: () => Date.now() });
+  }
+  override async startCapture(config: ScreenCaptureConfig): Promise<unknown> {
+    this.order.push("screen");
+    return super.startCapture(config);
+  }
+}
+
+describe("the start order of audio and screen", () => {
+  const audioTake = () => screenConfig({ audioSource: "all", microphoneDeviceId: "default" });
+
+  it.each([
+    [
+      "linux",
+      ["system audio", "microphone audio", "system first sample", "microphone first sample", "screen"],
+    ],
+    ["macos", ["screen", "system audio", "microphone audio"]],
+  ] as const)("on %s the take starts in the order %j", async (platform, expected) => {
+    const order: string[] = [];
+    const h = await harness({
+      platform,
+      screen: new OrderedScreen(order),
+      modules: { "audio-capture": new TimedAudio(order, 60) },
+    });
+    await h.session.start(audioTake());
+    expect(order.slice(0, expected.length)).toEqual(expected);
+    await h.session.stop();
+  });
+
+  it("on Linux a stream that gives no samples holds the screen back only until the wait ends, with a warning", async () => {
+    const order: string[] = [];
+    // The first-sample wait ends at once; every other timer runs as it would.
+    const timers: Timers = {
+      ...SYSTEM_TIMERS,
+      setTimeout: (callback, ms) =>
+        SYSTEM_TIMERS.setTimeout(callback, ms === LINUX_AUDIO_FIRST_SAMPLE_TIMEOUT_MS ? 0 : ms),
+    };
+    const h = await harness({
+      screen: new OrderedScreen(order),
+      modules: { "audio-capture": new TimedAudio(order, null) },
+      deps: { timers },
+    });
+    await h.session.start(audioTake());
+    expect(order).toEqual(["system audio", "microphone audio", "screen"]);
+    expect(h.session.getState()).toBe("recording");
+    for (const stream of ["system", "microphone"]) {
+      expect(h.logs).toContain(
+        `warn [RecordingSession] ${stream} audio gave no samples within 3000 ms; the screen starts without it.`,
+      );
+    }
+    await h.session.stop();
+  });
+
+  it("on Linux a module that tells no first-sample times (the stub) is not waited for", async () => {
+    const order: string[] = [];
+    const h = await harness({ screen: new OrderedScreen(order) });
+    const startedAt = performance.now();
+    await h.session.start(audioTake());
+    expect(order).toEqual(["screen"]);
+    expect(performance.now() - startedAt).toBeLessThan(LINUX_AUDIO_FIRST_SAMPLE_TIMEOUT_MS);
+    await h.session.stop();
   });
 });
 
