@@ -18,6 +18,7 @@ import {
   type CaptionSegment,
   createDefaultStyleConfig,
   DEFAULT_CAPTION_STYLE,
+  DEFAULT_OVERLAY_ANIMATION,
   type LayoutSegment,
   type MaskSegment,
   type OverlaySegment,
@@ -74,14 +75,7 @@ const overlaySegments: OverlaySegment[] = spans(100, 1000, 10_000).map((span, i)
   width: 0.4,
   rotationDeg: 0,
   opacity: 1,
-  animation: {
-    enter: "fade",
-    enterDurationMs: 280,
-    exit: "fade",
-    exitDurationMs: 220,
-    loop: "none",
-    loopPeriodMs: 2000,
-  },
+  animation: { ...DEFAULT_OVERLAY_ANIMATION },
 }));
 const captionSegments: CaptionSegment[] = spans(120, 1500, 6000).map((span, i) => ({
   id: `c${i}`,

@@ -9,18 +9,11 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
-import { createApplicationFrame } from "../../src/main/app/bootstrap";
-import { type ChromiumWindow, createChromiumHost, findChromium } from "../../src/main/platform";
+import { findChromium } from "../../src/main/platform";
 import { CHROMIUM_BASE_ARGS } from "../../src/main/platform/chromium";
-import { SILENT_LOGGER } from "../../src/shared/logging";
+import { launchBenchApp, openEditorPage } from "./benchHost";
 
-const DIST = path.resolve(
-  path.dirname(fileURLToPath(import.meta.url)),
-  process.env.VELLORAN_DIST ?? "../../dist",
-);
-const quiet = process.env.VELLORAN_BENCH_VERBOSE ? console : SILENT_LOGGER;
 const MB = 1024 * 1024;
 const PAYLOAD = 8 * MB;
 
@@ -32,27 +25,8 @@ const fmt = (n: number, digits = 2) => n.toFixed(digits);
 async function startApp() {
   const userData = await mkdtemp(path.join(os.tmpdir(), "velloran-bench-"));
   const t0 = performance.now();
-  const host = await createChromiumHost({
-    appPath: DIST,
-    userDataPath: userData,
-    headless: true,
-    isPackaged: true,
-    log: quiet,
-    exitProcess: () => {},
-    env: { ...process.env, DISPLAY: "" },
-  });
-  host.app.onWindowAllClosed(() => {});
-  const frame = createApplicationFrame({
-    host,
-    log: quiet,
-    isServedPageFileUrl: (u) => host.isServedPageFileUrl(u),
-    env: () => ({}),
-  });
-  const editor = frame.openEditorWindow() as ChromiumWindow;
-  const page = (await editor.whenOpened())!;
-  await page.waitForFunction(
-    () => performance.getEntriesByName("ombry:renderer-route:main:first-paint").length === 1,
-  );
+  const { host, frame } = await launchBenchApp(userData);
+  const { editor, page } = await openEditorPage(frame);
   const startupMs = performance.now() - t0;
   return { host, frame, editor, page, startupMs, userData };
 }

@@ -12,19 +12,11 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
-import { createApplicationFrame } from "../../src/main/app/bootstrap";
 import { ProjectMediaProtocol, parseRange } from "../../src/main/media/scheme";
-import { type ChromiumWindow, createChromiumHost } from "../../src/main/platform";
 import { projectMediaUrl } from "../../src/renderer/app/projectMediaUrl";
-import { SILENT_LOGGER } from "../../src/shared/logging";
+import { launchBenchApp, openEditorPage, quiet } from "./benchHost";
 
-const DIST = path.resolve(
-  path.dirname(fileURLToPath(import.meta.url)),
-  process.env.VELLORAN_DIST ?? "../../dist",
-);
-const quiet = process.env.VELLORAN_BENCH_VERBOSE ? console : SILENT_LOGGER;
 const MB = 1024 * 1024;
 const FILE_BYTES = 200 * MB;
 const RANGE_BYTES = 1 * MB;
@@ -117,22 +109,7 @@ async function main(): Promise<void> {
   // Both servers then read from the page cache, not the disk.
   await readFile(video);
 
-  const host = await createChromiumHost({
-    appPath: DIST,
-    userDataPath: userData,
-    headless: true,
-    isPackaged: true,
-    log: quiet,
-    exitProcess: () => {},
-    env: { ...process.env, DISPLAY: "" },
-  });
-  host.app.onWindowAllClosed(() => {});
-  const frame = createApplicationFrame({
-    host,
-    log: quiet,
-    isServedPageFileUrl: (u) => host.isServedPageFileUrl(u),
-    env: () => ({}),
-  });
+  const { host, frame } = await launchBenchApp(userData);
   const protocol = new ProjectMediaProtocol({
     projectContext: { getProjectPath: () => project },
     projectManager: { getProjectsDir: () => projectsDir },
@@ -142,11 +119,7 @@ async function main(): Promise<void> {
   const bare = await startBareServer(video, FILE_BYTES);
   const rows: [string, string, string, string][] = [];
   try {
-    const editor = frame.openEditorWindow() as ChromiumWindow;
-    const page = (await editor.whenOpened())!;
-    await page.waitForFunction(
-      () => performance.getEntriesByName("ombry:renderer-route:main:first-paint").length === 1,
-    );
+    const { page } = await openEditorPage(frame);
     const appUrl = projectMediaUrl(
       video,
       0,

@@ -3,7 +3,7 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import type { Page, Request } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ApplicationFrame, createApplicationFrame } from "../../src/main/app/bootstrap";
 import {
@@ -17,6 +17,7 @@ import {
   createChromiumHost,
   type HostWindow,
 } from "../../src/main/platform";
+import { expectNavigationRefused } from "./support/navigation";
 import { DIST, pageLoaded } from "./support/testApp";
 
 const SCREEN = { width: 1920, height: 1080 };
@@ -257,23 +258,7 @@ describe("headed windows are application windows", () => {
       const target = `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}/elsewhere`;
       const editor = frame.windowManager.getMainWindow()!;
       const page = await pageOf(editor);
-      const before = page.url();
-      let settle: (fate: string) => void = () => {};
-      const fate = new Promise<string>((resolve) => {
-        settle = resolve;
-      });
-      const failed = (r: Request) => r.url() === target && settle(`failed ${r.failure()?.errorText}`);
-      const finished = (r: Request) => r.url() === target && settle("loaded");
-      page.on("requestfailed", failed).on("requestfinished", finished);
-      await page.evaluate((url) => {
-        location.href = url;
-      }, target);
-      try {
-        expect(await fate).toBe("failed net::ERR_ABORTED");
-      } finally {
-        page.off("requestfailed", failed).off("requestfinished", finished);
-      }
-      expect(page.url()).toBe(before);
+      await expectNavigationRefused(page, target);
 
       const popup = page.waitForEvent("popup");
       await page.evaluate((url) => {

@@ -3,11 +3,11 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import vm from "node:vm";
-import type { Request } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { configureSessionSecurity } from "../../src/main/app/security";
 import type { HostWindow } from "../../src/main/platform";
 import { CHANNEL_KINDS, isWindowRoleAllowed, WINDOW_ROLES } from "../../src/shared/ipc/catalogue";
+import { expectNavigationRefused } from "./support/navigation";
 import { DIST, openRoleWindow, startTestApp, type TestApp } from "./support/testApp";
 
 let app: TestApp;
@@ -69,27 +69,10 @@ describe("window hardening", () => {
     try {
       const target = `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}/elsewhere`;
       const page = await app.pageOf(editor);
-      const before = page.url();
       await page.evaluate(() => {
         (globalThis as any).sameDocument = true;
       });
-      // Wait for the fate of the navigation's own request rather than for a while.
-      let settle: (fate: string) => void = () => {};
-      const fate = new Promise<string>((resolve) => {
-        settle = resolve;
-      });
-      const failed = (r: Request) => r.url() === target && settle(`failed ${r.failure()?.errorText}`);
-      const finished = (r: Request) => r.url() === target && settle("loaded");
-      page.on("requestfailed", failed).on("requestfinished", finished);
-      await page.evaluate((url) => {
-        location.href = url;
-      }, target);
-      try {
-        expect(await fate).toBe("failed net::ERR_ABORTED");
-      } finally {
-        page.off("requestfailed", failed).off("requestfinished", finished);
-      }
-      expect(page.url()).toBe(before);
+      await expectNavigationRefused(page, target);
       expect(await page.evaluate(() => (globalThis as any).sameDocument)).toBe(true);
 
       const popup = page.waitForEvent("popup");

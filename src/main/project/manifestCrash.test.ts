@@ -2,8 +2,8 @@ import { spawn } from "node:child_process";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { bundleNodeScript } from "../base/testing/nodeScript";
 import { crashSaveDocument } from "./testing/projectFixtures";
 
 // The child saves through the real store, bundled on the fly, so the test
@@ -32,21 +32,9 @@ let childScript: string;
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), "velloran-crash-"));
-  childScript = path.join(dir, "saver.mjs");
-  await build({
-    stdin: { contents: CHILD_ENTRY, resolveDir: import.meta.dirname, loader: "ts" },
-    outfile: childScript,
-    bundle: true,
-    format: "esm",
-    platform: "node",
-    target: "node20",
-    packages: "external",
-    logLevel: "error",
-  });
+  childScript = await bundleNodeScript(CHILD_ENTRY, import.meta.dirname, path.join(dir, "saver.mjs"));
 });
-afterAll(async () => {
-  await rm(dir, { recursive: true, force: true });
-});
+afterAll(() => rm(dir, { recursive: true, force: true }));
 
 interface KilledRun {
   lastStarted: number;

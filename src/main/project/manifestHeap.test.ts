@@ -4,8 +4,8 @@ import { createWriteStream } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { bundleNodeScript } from "../base/testing/nodeScript";
 import { MAX_PROJECT_MANIFEST_BYTES } from "./projectPaths";
 import { takeProject } from "./testing/projectFixtures";
 
@@ -38,21 +38,9 @@ let childScript: string;
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), "velloran-heap-"));
-  childScript = path.join(dir, "loader.mjs");
-  await build({
-    stdin: { contents: CHILD_ENTRY, resolveDir: import.meta.dirname, loader: "ts" },
-    outfile: childScript,
-    bundle: true,
-    format: "esm",
-    platform: "node",
-    target: "node20",
-    packages: "external",
-    logLevel: "error",
-  });
+  childScript = await bundleNodeScript(CHILD_ENTRY, import.meta.dirname, path.join(dir, "loader.mjs"));
 });
-afterAll(async () => {
-  await rm(dir, { recursive: true, force: true });
-});
+afterAll(() => rm(dir, { recursive: true, force: true }));
 
 interface ChildAnswer {
   cuts?: unknown[];

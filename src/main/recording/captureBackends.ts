@@ -280,7 +280,7 @@ export class InProcessAudio {
  */
 export class WindowsAudio {
   readonly kind = "windows";
-  private stopInFlight: Promise<void> | null = null;
+  private readonly stopping = new SingleFlight();
 
   constructor(
     private readonly process: WindowsAudioProcess,
@@ -312,17 +312,11 @@ export class WindowsAudio {
 
   /** The stop in flight, if any. */
   pendingStop(): Promise<void> | null {
-    return this.stopInFlight;
+    return this.stopping.pending();
   }
 
   stop(): Promise<void> {
-    if (!this.stopInFlight) {
-      const promise = this.process.stop().finally(() => {
-        if (this.stopInFlight === promise) this.stopInFlight = null;
-      });
-      this.stopInFlight = promise;
-    }
-    return this.stopInFlight;
+    return this.stopping.run(() => this.process.stop());
   }
 
   health(stream: AudioStreamName): AudioStreamHealth | null | undefined {
@@ -427,7 +421,7 @@ export class InProcessInput {
 /** Windows captures the cursor and shortcuts in its input utility process; callers share the stop in flight. */
 export class WindowsInput {
   readonly kind = "windows";
-  private stopInFlight: Promise<void> | null = null;
+  private readonly stopping = new SingleFlight();
 
   constructor(private readonly process: WindowsInputProcess) {}
 
@@ -456,17 +450,11 @@ export class WindowsInput {
   }
 
   pendingStop(): Promise<void> | null {
-    return this.stopInFlight;
+    return this.stopping.pending();
   }
 
   stop(): Promise<void> {
-    if (!this.stopInFlight) {
-      const promise = this.process.stop().finally(() => {
-        if (this.stopInFlight === promise) this.stopInFlight = null;
-      });
-      this.stopInFlight = promise;
-    }
-    return this.stopInFlight;
+    return this.stopping.run(() => this.process.stop());
   }
 
   dispose(): Promise<void> {
@@ -596,5 +584,24 @@ export class CaptureBackends {
     this.audio = new InProcessAudio(null, this.log);
     this.input = new InProcessInput(null, null, this.log);
     return released;
+  }
+}
+
+/** One stop at a time: a second caller joins the stop in flight instead of starting another. */
+class SingleFlight {
+  private inFlight: Promise<void> | null = null;
+
+  run(work: () => Promise<void>): Promise<void> {
+    if (!this.inFlight) {
+      const promise = work().finally(() => {
+        if (this.inFlight === promise) this.inFlight = null;
+      });
+      this.inFlight = promise;
+    }
+    return this.inFlight;
+  }
+
+  pending(): Promise<void> | null {
+    return this.inFlight;
   }
 }
