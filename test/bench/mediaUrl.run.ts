@@ -14,7 +14,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { ProjectMediaProtocol, parseRange } from "../../src/main/media/scheme";
-import { projectMediaUrl } from "../../src/renderer/app/projectMediaUrl";
+import { mediaUrlForPath } from "../../src/renderer/app/projectMediaUrl";
 import { launchBenchApp, openEditorPage, quiet } from "./benchHost";
 
 const MB = 1024 * 1024;
@@ -120,7 +120,7 @@ async function main(): Promise<void> {
   const rows: [string, string, string, string][] = [];
   try {
     const { page } = await openEditorPage(frame);
-    const appUrl = projectMediaUrl(
+    const appUrl = mediaUrlForPath(
       video,
       0,
       host.partitions.defaultPartition.schemeBaseUrl("velloran-media"),

@@ -25,7 +25,7 @@ let raceSecretPath: string;
 const RACE_MS = 10_000;
 const RACE_FILE_BYTES = 512 * 1024;
 
-type PageBuilder = { projectMediaUrl(file: string, retry?: number): string; projectMediaBase(): string };
+type PageBuilder = { mediaUrlForPath(file: string, retry?: number): string; projectMediaBase(): string };
 
 beforeAll(async () => {
   app = await startTestApp();
@@ -85,7 +85,7 @@ describe("project media scheme in the editor page", () => {
     const page = await app.pageOf(editor);
     const [base, url] = await page.evaluate((file) => {
       const builder = (globalThis as unknown as { velloranMediaUrl: PageBuilder }).velloranMediaUrl;
-      return [builder.projectMediaBase(), builder.projectMediaUrl(file, 3)];
+      return [builder.projectMediaBase(), builder.mediaUrlForPath(file, 3)];
     }, videoPath);
     expect(base).toBe(app.host.partitions.defaultPartition.schemeBaseUrl("velloran-media"));
     expect(url).toBe(`${base}local${videoPath.split("/").map(encodeURIComponent).join("/")}?retry=3`);
@@ -96,7 +96,7 @@ describe("project media scheme in the editor page", () => {
     const answers = await page.evaluate(
       async ({ file, size }) => {
         const builder = (globalThis as unknown as { velloranMediaUrl: PageBuilder }).velloranMediaUrl;
-        const url = builder.projectMediaUrl(file);
+        const url = builder.mediaUrlForPath(file);
         const ask = async (range: string) => {
           const response = await fetch(url, { headers: { Range: range } });
           const bytes = new Uint8Array(await response.arrayBuffer());
@@ -143,7 +143,7 @@ describe("project media scheme in the editor page", () => {
         );
         video.addEventListener("error", () => reject(new Error(`media error ${video.error?.code}`)));
       });
-      video.src = builder.projectMediaUrl(file, 1);
+      video.src = builder.mediaUrlForPath(file, 1);
       document.body.append(video);
       try {
         return await loaded;
@@ -165,11 +165,11 @@ describe("project media scheme in the editor page", () => {
           const response = await fetch(url);
           return { status: response.status, body: await response.text() };
         };
-        const proper = builder.projectMediaUrl(inside);
+        const proper = builder.mediaUrlForPath(inside);
         const withoutSecret = proper.replace(/^(https?:\/\/[^/]+)\/[^/]+\//, "$1/not-the-partition-secret/");
         return {
-          outside: await ask(builder.projectMediaUrl(outside)),
-          link: await ask(builder.projectMediaUrl(link)),
+          outside: await ask(builder.mediaUrlForPath(outside)),
+          link: await ask(builder.mediaUrlForPath(link)),
           withoutSecret: { ...(await ask(withoutSecret)), changed: withoutSecret !== proper },
         };
       },
@@ -205,7 +205,7 @@ describe("a project file swapped with a link out of the project while the page r
       tally = await page.evaluate(
         async ({ file, ms, size }) => {
           const builder = (globalThis as unknown as { velloranMediaUrl: PageBuilder }).velloranMediaUrl;
-          const url = builder.projectMediaUrl(file);
+          const url = builder.mediaUrlForPath(file);
           const ranges = [null, "bytes=1000-300000", "bytes=-5000", `bytes=${size - 70_000}-`];
           const counts: Record<string, number | string> = {
             inside: 0,

@@ -12,6 +12,7 @@ import {
   normaliseRelativePath,
   PROJECT_FILES,
 } from "../../shared/project";
+import { MAX_INTERACTION_LOG_BYTES, MAX_INTERACTION_LOG_LINE_CHARS } from "../../shared/recording";
 import { readBoundedUtf8File } from "../base";
 import { projectFilePath } from "../media";
 import { EMPTY_CAPTURE_WAV_BYTES, type ListedProjectFile, MAX_SEGMENT_JOURNAL_BYTES } from "./projectPaths";
@@ -20,8 +21,6 @@ import { journalCompletedSegments, type RecoveryDisplay } from "./recoveryPlan";
 
 /** Every chunk a capture writer puts before its samples fits well inside this. */
 export const WAV_HEADER_WINDOW_BYTES = 4096;
-export const MAX_INTERACTION_LOG_BYTES = 64 * 1024 * 1024;
-export const MAX_INTERACTION_LINE_CHARS = 1_048_576;
 export const INTERACTION_READ_CHUNK_BYTES = 64 * 1024;
 export const DISPLAY_LIST_WAIT_MS = 2500;
 /** A recorder's file below the size limit has a few dozen boxes at most; a longer walk is not one. */
@@ -226,7 +225,7 @@ export async function provenSmallVideoSegments(
 
 /** Adds the marker of one log line, if it holds one. */
 function takeMarkerLine(line: string, markers: RecoveryLifecycleMarkers): void {
-  if (line.length > MAX_INTERACTION_LINE_CHARS) return;
+  if (line.length > MAX_INTERACTION_LOG_LINE_CHARS) return;
   let event: unknown;
   try {
     event = JSON.parse(line);
@@ -274,7 +273,7 @@ export async function readRecoveryLifecycleMarkers(projectPath: string): Promise
         leftover = lines.pop() ?? "";
         for (const line of lines) takeMarkerLine(line.endsWith("\r") ? line.slice(0, -1) : line, markers);
         // An unfinished line this long is no event log the recorder wrote; nothing in it is trusted.
-        if (leftover.length > MAX_INTERACTION_LINE_CHARS) return { pauses: [], captureRecoveries: [] };
+        if (leftover.length > MAX_INTERACTION_LOG_LINE_CHARS) return { pauses: [], captureRecoveries: [] };
       }
       const last = (leftover + decoder.end()).trim();
       if (last !== "") takeMarkerLine(last, markers);

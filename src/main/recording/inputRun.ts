@@ -5,13 +5,14 @@
  * take gets when its input cannot be captured or saved.
  */
 import { isPlainObject } from "../../shared/project";
+import type { InteractionEvent } from "../../shared/recording";
 import type { CaptureBackends, CursorHandlers } from "./captureBackends";
 import {
   mapWindowsPhysicalBoundsToSource,
   mapWindowsPhysicalPointToSource,
   type WindowsInteractionGeometry,
 } from "./captureGeometry";
-import { CursorSampleFilter, type InteractionEvent, type InteractionWriter } from "./interactionLog";
+import { CursorSampleFilter, type InteractionWriter } from "./interactionLog";
 import {
   type CursorClickSample,
   type CursorPositionSample,

@@ -3,16 +3,16 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { OperationCancelledError } from "../../shared/errors";
+import type { InteractionEvent } from "../../shared/recording";
 import type { Timers } from "../base";
 import {
   CursorSampleFilter,
   INTERACTION_LOSS_MESSAGES,
-  type InteractionEvent,
   InteractionWriter,
   MAX_PENDING_INTERACTION_BYTES,
   readInteractionEventsFile,
 } from "./interactionLog";
-import { isModifierOnlyShortcutLabel, isPrivacySafeShortcutEvent } from "./nativeModules";
+import { isPrivacySafeShortcutEvent } from "./nativeModules";
 
 /** Timers that never fire: the tests flush by hand. */
 const HELD_TIMERS: Timers = {
@@ -81,12 +81,6 @@ describe("key rule", () => {
     ["Cmd+Ctrl+Alt+K", key("K", ["Cmd", "Ctrl", "Alt"]), true],
   ])("%s", (_name, event, written) => {
     expect(isPrivacySafeShortcutEvent(event)).toBe(written);
-  });
-
-  it("recognises labels made of modifiers only", () => {
-    expect(isModifierOnlyShortcutLabel(" Caps   Lock + fn ")).toBe(true);
-    expect(isModifierOnlyShortcutLabel("Cmd+K")).toBe(false);
-    expect(isModifierOnlyShortcutLabel("+")).toBe(false);
   });
 });
 

@@ -9,52 +9,19 @@ import { lstat } from "node:fs/promises";
 import { StringDecoder } from "node:string_decoder";
 import { OperationCancelledError } from "../../shared/errors";
 import { ANIMATION_TIMING, PROJECT_FILES } from "../../shared/project";
+import {
+  type InteractionEvent,
+  MAX_INTERACTION_LOG_BYTES,
+  MAX_INTERACTION_LOG_EVENTS,
+  MAX_INTERACTION_LOG_LINE_CHARS,
+  parseInteractionEvent,
+} from "../../shared/recording";
 import { SYSTEM_TIMERS, type TimerHandle, type Timers, unrefTimer } from "../base";
 import { projectFilePath } from "../media";
-import type { KeyModifierName } from "./nativeModules";
-
-export interface ClickAccessibility {
-  appName?: string;
-  bundleId?: string;
-  role?: string;
-  subrole?: string;
-  title?: string;
-  description?: string;
-  frame?: { x: number; y: number; width: number; height: number };
-  textStatus?: "available" | "secure" | "unknown";
-  [key: string]: unknown;
-}
-
-export type InteractionEvent =
-  | { type: "cursor_move"; t: number; x: number; y: number }
-  | {
-      type: "click";
-      t: number;
-      x: number;
-      y: number;
-      button: string;
-      clickType: string;
-      accessibility?: ClickAccessibility;
-    }
-  | { type: "scroll"; t: number; x: number; y: number; deltaX: number; deltaY: number }
-  | {
-      type: "key";
-      t: number;
-      key: string;
-      modifiers: KeyModifierName[];
-      action: string;
-      displayLabel: string;
-    }
-  | { type: "pause"; t: number }
-  | { type: "resume"; t: number }
-  | { type: "capture_recovery"; t: number; reason: string };
 
 export const MAX_PENDING_INTERACTION_BYTES = 4 * 1024 * 1024;
 export const MAX_INTERACTION_EVENT_BYTES = 256 * 1024;
 export const INTERACTION_STREAM_BUFFER_BYTES = 64 * 1024;
-export const MAX_INTERACTION_LOG_BYTES = 64 * 1024 * 1024;
-export const MAX_INTERACTION_LOG_EVENTS = 1_000_000;
-export const MAX_INTERACTION_LOG_LINE_CHARS = 1_048_576;
 const READ_CHUNK_BYTES = 64 * 1024;
 
 export const INTERACTION_LOSS_MESSAGES = {
@@ -344,46 +311,6 @@ export class InteractionWriter {
 }
 
 // ---------------------------------------------------------------- reader
-
-function isNum(value: unknown): value is number {
-  return typeof value === "number";
-}
-
-function isStr(value: unknown): value is string {
-  return typeof value === "string";
-}
-
-/** An input event of the log, or null for markers, foreign lines and malformed ones. */
-export function parseInteractionEvent(line: string): InteractionEvent | null {
-  if (typeof line !== "string" || line.trim() === "") return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(line);
-  } catch {
-    return null;
-  }
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
-  const e = value as Record<string, unknown>;
-  if (!isStr(e.type) || !isNum(e.t)) return null;
-  switch (e.type) {
-    case "cursor_move":
-      return isNum(e.x) && isNum(e.y) ? (e as unknown as InteractionEvent) : null;
-    case "click":
-      return isNum(e.x) && isNum(e.y) && isStr(e.button) && isStr(e.clickType)
-        ? (e as unknown as InteractionEvent)
-        : null;
-    case "scroll":
-      return isNum(e.x) && isNum(e.y) && isNum(e.deltaX) && isNum(e.deltaY)
-        ? (e as unknown as InteractionEvent)
-        : null;
-    case "key":
-      return isStr(e.key) && Array.isArray(e.modifiers) && isStr(e.action) && isStr(e.displayLabel)
-        ? (e as unknown as InteractionEvent)
-        : null;
-    default:
-      return null;
-  }
-}
 
 export interface ReadInteractionEventsOptions {
   maxBytes?: number;

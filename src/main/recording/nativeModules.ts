@@ -10,6 +10,11 @@
 import { createRequire } from "node:module";
 import path from "node:path";
 import { type Logger, taggedLogger } from "../../shared/logging";
+import {
+  isModifierOnlyShortcutLabel,
+  type KeyModifierName,
+  normalizeShortcutToken,
+} from "../../shared/recording";
 
 /** Environment variables, read at each use. */
 export type RecordingEnvironment = Readonly<Record<string, string | undefined>>;
@@ -222,21 +227,6 @@ export interface KeyCaptureModule {
  * Key sources deliver shortcuts only: the engine applies this rule to every
  * key sample, and a capture adapter applies it before a sample leaves it.
  */
-export type KeyModifierName = "Cmd" | "Shift" | "Alt" | "Ctrl";
-
-export const MODIFIER_TOKENS: ReadonlySet<string> = new Set([
-  "alt",
-  "capslock",
-  "caps lock",
-  "cmd",
-  "command",
-  "control",
-  "ctrl",
-  "fn",
-  "option",
-  "shift",
-  "win",
-]);
 export const PRIMARY_SHORTCUT_MODIFIERS: ReadonlySet<string> = new Set([
   "cmd",
   "command",
@@ -262,19 +252,6 @@ export const SHIFT_SHORTCUT_KEYS: ReadonlySet<string> = new Set([
   "pageup",
   "tab",
 ]);
-
-export function normalizeShortcutToken(token: string): string {
-  return token.trim().toLowerCase().replace(/\s+/g, " ");
-}
-
-export function isModifierOnlyShortcutLabel(label: string): boolean {
-  if (typeof label !== "string") return false;
-  const pieces = label
-    .split("+")
-    .map(normalizeShortcutToken)
-    .filter((piece) => piece !== "");
-  return pieces.length > 0 && pieces.every((piece) => MODIFIER_TOKENS.has(piece));
-}
 
 export interface ShortcutCandidate {
   key: string;

@@ -2,9 +2,9 @@ export { formatRelativeTime, formatTimecode } from "./formatHelpers";
 export * from "./pageConstants";
 export {
   MAX_MEDIA_RETRY_GENERATION,
+  mediaUrlForPath,
   type PageLocation,
   PROJECT_MEDIA_SCHEME,
-  projectFileMediaUrl,
   projectMediaBase,
   projectMediaUrl,
 } from "./projectMediaUrl";

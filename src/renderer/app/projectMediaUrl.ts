@@ -33,7 +33,7 @@ function retryQuery(retryGeneration: number): string {
     retryGeneration < 0 ||
     retryGeneration > MAX_MEDIA_RETRY_GENERATION
   ) {
-    throw new Error("Invalid media retry generation.");
+    throw new RangeError("Invalid media retry generation.");
   }
   return retryGeneration === 0 ? "" : `?retry=${retryGeneration}`;
 }
@@ -46,7 +46,7 @@ function encodedFilePath(filePath: string): string {
 }
 
 /** The media address of an absolute file path; a retry generation above 0 gives the same file a new address. */
-export function projectMediaUrl(
+export function mediaUrlForPath(
   filePath: string,
   retryGeneration = 0,
   base: string = projectMediaBase(),
@@ -55,13 +55,13 @@ export function projectMediaUrl(
 }
 
 /** The media address of a project file given by its project-relative path with "/" separators. */
-export function projectFileMediaUrl(
+export function projectMediaUrl(
   projectPath: string,
   relativePath: string,
   retryGeneration = 0,
   base: string = projectMediaBase(),
 ): string {
-  const folder = `${base}local${encodedFilePath(projectPath)}`.replace(/\/+$/, "");
+  const folder = mediaUrlForPath(projectPath, 0, base).replace(/\/+$/, "");
   const segments = relativePath
     .split("/")
     .filter((segment) => segment !== "")

@@ -6,7 +6,7 @@
  */
 
 import type { StyleConfig } from "../../shared/project";
-import { projectMediaUrl } from "../app/projectMediaUrl";
+import { mediaUrlForPath } from "../app/projectMediaUrl";
 import { type FrameState, outputScaleFactor, scaleStyleForOutput } from "./frameState";
 import { createFullscreenQuad, deleteFullscreenQuad, type RenderTarget } from "./gl/glResources";
 import { ShaderManager } from "./gl/shaderManager";
@@ -137,7 +137,7 @@ export class Compositor {
   /** The path is the content key, so loading the same picture again uploads nothing. */
   async loadBackgroundImage(filePath: string): Promise<void> {
     if (!filePath || !this.isInitialised()) return;
-    const url = projectMediaUrl(filePath);
+    const url = mediaUrlForPath(filePath);
     const image = await new Promise<HTMLImageElement>((resolve, reject) => {
       const element = new Image();
       element.crossOrigin = "anonymous";

@@ -17,6 +17,7 @@ import type {
   WebcamStyle,
   ZoomKeyframe,
 } from "../../shared/project";
+import type { ClickInteractionEvent } from "../../shared/recording";
 import { keyboardOverlayDurationMs } from "../app/pageConstants";
 import { type CameraLayoutState, cachedCameraLayoutRuns, cameraLayoutAt } from "./cameraLayout";
 import { intervalIndexFor } from "./intervalIndex";
@@ -37,13 +38,10 @@ import {
 
 export const STYLE_REFERENCE_HEIGHT = 1080;
 
-export interface InteractionClick {
-  t: number;
-  x: number;
-  y: number;
+/** A click as the index hands it out; a missing button reads as "left". */
+export type InteractionClick = Pick<ClickInteractionEvent, "t" | "x" | "y" | "clickType"> & {
   button?: string;
-  clickType: string;
-}
+};
 
 export interface InteractionKey {
   t: number;
@@ -106,14 +104,8 @@ export interface FrameCursor {
   dt: number;
 }
 
-export interface FrameClick {
-  type: "click";
-  t: number;
-  x: number;
-  y: number;
-  button: string;
-  clickType: string;
-}
+/** A click of the frame interval, its position in device pixels. */
+export type FrameClick = Omit<ClickInteractionEvent, "accessibility">;
 
 export interface FrameState<Video = unknown, Presented = unknown> {
   timeMs: number;

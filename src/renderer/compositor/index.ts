@@ -1,11 +1,15 @@
 export { Compositor } from "./Compositor";
 export * from "./cameraLayout";
 export * from "./colors";
+export * from "./cursorMotion";
 export * from "./frameState";
 export * from "./geometry";
 export * from "./gl/glResources";
 export * from "./gl/shaderManager";
 export * from "./gl/shaders";
 export * from "./gl/textureManager";
+export * from "./interactionData";
 export * from "./intervalIndex";
+export * from "./meshGradient";
+export * from "./sharedLoader";
 export * from "./zoomMotion";

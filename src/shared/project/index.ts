@@ -30,6 +30,7 @@ export {
   type JsonObject,
   sameJsonValue,
 } from "./jsonValues";
+export * from "./matteLookup";
 export * from "./modelConstants";
 export * from "./musicLibrary";
 export * from "./overlayLimits";

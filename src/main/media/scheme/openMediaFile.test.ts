@@ -14,7 +14,7 @@ import {
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { projectMediaUrl } from "../../../renderer/app/projectMediaUrl";
+import { mediaUrlForPath } from "../../../renderer/app/projectMediaUrl";
 import type { DesktopPlatformName } from "../../../shared/platform";
 import { ProjectMediaProtocol } from "./index";
 
@@ -97,7 +97,7 @@ async function ask(protocol: ProjectMediaProtocol, file: string, range: string |
   });
   const answer = (async (): Promise<Outcome> => {
     const response = await protocol.handleProjectMediaRequest(
-      new Request(projectMediaUrl(file), range ? { headers: { Range: range } } : {}),
+      new Request(mediaUrlForPath(file), range ? { headers: { Range: range } } : {}),
     );
     const body = Buffer.from(await response.arrayBuffer());
     if (response.status === 403 || response.status === 404) return "refused";
@@ -193,7 +193,7 @@ describe("the descriptor behind an answer", () => {
   ])("is closed when %s halfway", async (_label, stop) => {
     const abort = new AbortController();
     const response = await protocolFor("linux").handleProjectMediaRequest(
-      new Request(projectMediaUrl(bigFile()), { signal: abort.signal }),
+      new Request(mediaUrlForPath(bigFile()), { signal: abort.signal }),
     );
     const reader = response.body!.getReader();
     const first = await reader.read();
@@ -205,7 +205,7 @@ describe("the descriptor behind an answer", () => {
 
   it("ends the body at once when the request was aborted before the answer was made", async () => {
     const response = await protocolFor("linux").handleProjectMediaRequest(
-      new Request(projectMediaUrl(bigFile()), { signal: AbortSignal.abort() }),
+      new Request(mediaUrlForPath(bigFile()), { signal: AbortSignal.abort() }),
     );
     await expect(response.arrayBuffer()).rejects.toThrow();
     await allClosed();
@@ -213,7 +213,7 @@ describe("the descriptor behind an answer", () => {
 
   it("ends the body with an error, instead of waiting, when the file shrinks while it is served", async () => {
     const response = await protocolFor("linux").handleProjectMediaRequest(
-      new Request(projectMediaUrl(bigFile()), { headers: { Range: "bytes=1000-" } }),
+      new Request(mediaUrlForPath(bigFile()), { headers: { Range: "bytes=1000-" } }),
     );
     expect(response.headers.get("content-length")).toBe(String(BIG.length - 1000));
     await truncate(bigFile(), 3 * 1024 * 1024);
@@ -229,7 +229,7 @@ describe("the descriptor behind an answer", () => {
     ["a range past the end", { headers: { Range: `bytes=${8 * 1024 * 1024}-` } }],
   ])("is closed at once for %s, which has no body", async (_label, init) => {
     const response = await protocolFor("linux").handleProjectMediaRequest(
-      new Request(projectMediaUrl(bigFile()), init),
+      new Request(mediaUrlForPath(bigFile()), init),
     );
     expect(response.body).toBeNull();
     await allClosed();

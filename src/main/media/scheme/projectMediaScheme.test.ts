@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, realpath, rm, symlink, writeFile } from "node:fs/promis
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { projectFileMediaUrl, projectMediaUrl } from "../../../renderer/app/projectMediaUrl";
+import { mediaUrlForPath, projectMediaUrl } from "../../../renderer/app/projectMediaUrl";
 import { createMemoryHost } from "../../platform/testing";
 import {
   decodeProjectMediaRequestUrl,
@@ -57,14 +57,14 @@ describe("isMediaRetryQuery", () => {
 describe("decodeProjectMediaRequestUrl", () => {
   it("decodes what the page builders make, on macOS and on Windows", () => {
     const mac = "/Users/me/Movies/Demo 1.velloran/recording/vidéo #1.mp4";
-    expect(decodeProjectMediaRequestUrl(projectMediaUrl(mac, 7), "macos")).toBe(mac);
+    expect(decodeProjectMediaRequestUrl(mediaUrlForPath(mac, 7), "macos")).toBe(mac);
     const win = "C:\\Users\\me\\Demo.velloran\\recording\\video.mp4";
-    const winUrl = projectMediaUrl(win);
+    const winUrl = mediaUrlForPath(win);
     expect(winUrl).toBe("velloran-media://local/C%3A/Users/me/Demo.velloran/recording/video.mp4");
     expect(decodeProjectMediaRequestUrl(winUrl, "windows")).toBe(win);
     expect(
       decodeProjectMediaRequestUrl(
-        projectFileMediaUrl("/p/Demo.velloran/", "cache//thumbnails/strip.json", 2),
+        projectMediaUrl("/p/Demo.velloran/", "cache//thumbnails/strip.json", 2),
         "linux",
       ),
     ).toBe("/p/Demo.velloran/cache/thumbnails/strip.json");
@@ -111,9 +111,9 @@ describe("decodeProjectMediaRequestUrl", () => {
   });
 
   it("refuses a builder call with a bad retry generation", () => {
-    expect(() => projectMediaUrl("/a.mp4", -1)).toThrow("Invalid media retry generation.");
-    expect(() => projectMediaUrl("/a.mp4", 2147483648)).toThrow("Invalid media retry generation.");
-    expect(() => projectMediaUrl("/a.mp4", 1.5)).toThrow("Invalid media retry generation.");
+    expect(() => mediaUrlForPath("/a.mp4", -1)).toThrow("Invalid media retry generation.");
+    expect(() => mediaUrlForPath("/a.mp4", 2147483648)).toThrow("Invalid media retry generation.");
+    expect(() => mediaUrlForPath("/a.mp4", 1.5)).toThrow("Invalid media retry generation.");
   });
 });
 
@@ -179,7 +179,7 @@ describe("handleProjectMediaRequest", () => {
   });
 
   const request = (file: string, init: RequestInit = {}) =>
-    protocol.handleProjectMediaRequest(new Request(projectMediaUrl(file), init));
+    protocol.handleProjectMediaRequest(new Request(mediaUrlForPath(file), init));
   const wav = () => path.join(openProject, "recording", "audio_system.wav");
 
   it.each([
@@ -283,7 +283,7 @@ describe("handleProjectMediaRequest", () => {
       log: { warn() {}, error() {} },
     });
     installed.install(partition);
-    const response = await (partition as any).fetch(projectMediaUrl(wav(), 3), {
+    const response = await (partition as any).fetch(mediaUrlForPath(wav(), 3), {
       headers: { Range: "bytes=0-9" },
     });
     expect(response.status).toBe(206);
