@@ -1,1 +1,61 @@
+export {
+  type AppRoute,
+  applyRecordingDefaultsToRecorder,
+  createAppStores,
+  PREFERENCES_ACCELERATOR,
+} from "./appStore";
+export {
+  AUTOSAVE_DELAY_MS,
+  AUTOSAVE_WATCHED_EDIT_FIELDS,
+  AUTOSAVE_WATCHED_STYLE_FIELDS,
+  AutoSaveController,
+  connectAutoSave,
+  createSaveShortcutHandler,
+  editsMakeDirty,
+  isSaveShortcut,
+  styleMakesDirty,
+} from "./autoSaveController";
+export {
+  addSplitPointUnlessNear,
+  DEFAULT_TIMELINE_VIEWPORT,
+  type EditorState,
+  type JobStatus,
+  SPLIT_POINT_TOLERANCE_MS,
+  type TimelineViewport,
+} from "./editorStore";
 export { useFlushSaveRequests } from "./flushSaveRequests";
+export {
+  applyUndoableChange,
+  beginGestureHistory,
+  commitGestureHistory,
+  editorStore,
+  projectStore,
+  projectStores,
+  recordExternalUndo,
+  resetUndoHistory,
+  styleStore,
+  toastStore,
+  useEditorStore,
+  useProjectStore,
+  useStyleStore,
+  useToastStore,
+} from "./pageStores";
+export {
+  DEFAULT_PREFERENCES,
+  loadStoredPreferences,
+  mergePreferencesWithDefaults,
+  PREFERENCES_STORAGE_KEY,
+  persistPreferences,
+} from "./preferences";
+export { LAST_PROJECT_STORAGE_KEY, type ProjectState } from "./projectStore";
+export {
+  aspectRatioToNumber,
+  hydrateStyleStore,
+  type PreviewAspectRatio,
+  type StylePreset,
+  type StyleState,
+  styleMergeKey,
+} from "./styleStore";
+export { MAX_TOASTS, TOAST_DURATIONS_MS, type Toast, type ToastType } from "./toastStore";
+export { snapshotUndoableEdits, type UndoableEdits } from "./undoableEdits";
+export { MAX_UNDO_ENTRIES, UNDO_MERGE_WINDOW_MS, type UndoEntry } from "./undoHistory";

@@ -1,0 +1,56 @@
+/**
+ * The page's stores: one editor store with the undo history that the style
+ * store records into as well, the open project with its save queue, and the
+ * toast list.
+ */
+import { useStore } from "zustand";
+import { newRequestId, rendererBridge } from "../app";
+import { createEditorStore, type EditorState } from "./editorStore";
+import { pageLocalStorage } from "./preferences";
+import { createProjectStores, type ProjectState } from "./projectStore";
+import { createStyleStore, type StyleState } from "./styleStore";
+import { createToastStore, type ToastState } from "./toastStore";
+
+const page = createEditorStore({ captions: rendererBridge.captions, newJobId: newRequestId });
+
+export const editorStore = page.store;
+
+export const {
+  applyUndoableChange,
+  recordExternalUndo,
+  beginGestureHistory,
+  commitGestureHistory,
+  resetUndoHistory,
+} = page.history;
+
+export const styleStore = createStyleStore({ recordExternalUndo, presets: rendererBridge.style });
+
+export const toastStore = createToastStore();
+
+export const projectStores = createProjectStores({
+  editor: editorStore,
+  resetUndoHistory,
+  style: styleStore,
+  project: { save: rendererBridge.project.save, load: rendererBridge.project.load },
+  addToast: (type, message) => toastStore.getState().addToast(type, message),
+  storage: pageLocalStorage(),
+  cancelJobs: () => editorStore.getState().cancelCaptionGeneration(),
+});
+
+export const projectStore = projectStores.projectStore;
+
+export function useProjectStore<T>(selector: (state: ProjectState) => T): T {
+  return useStore(projectStore, selector);
+}
+
+export function useEditorStore<T>(selector: (state: EditorState) => T): T {
+  return useStore(editorStore, selector);
+}
+
+export function useStyleStore<T>(selector: (state: StyleState) => T): T {
+  return useStore(styleStore, selector);
+}
+
+export function useToastStore<T>(selector: (state: ToastState) => T): T {
+  return useStore(toastStore, selector);
+}

@@ -1,0 +1,194 @@
+import { describe, expect, it, vi } from "vitest";
+import type { Project } from "../../shared/project";
+import { createDefaultStyleConfig } from "../../shared/project";
+import { createEditorStore } from "./editorStore";
+import { createProjectStores, LAST_PROJECT_STORAGE_KEY, type ProjectService } from "./projectStore";
+import { createStyleStore } from "./styleStore";
+import { typing } from "./testing/editRecords";
+
+interface Pending {
+  document: Project;
+  resolve: () => void;
+  reject: (error: Error) => void;
+}
+
+function project(id: string, own: Partial<Project> = {}): Project {
+  return {
+    id,
+    name: id,
+    version: "1.0.0",
+    createdAt: "2026-01-01T00:00:00.000Z",
+    modifiedAt: "2026-01-01T00:00:00.000Z",
+    recording: {} as Project["recording"],
+    exportHistory: [],
+    edits: {
+      cuts: [{ id: "c1", startTime: 0, endTime: 100, type: "remove" }],
+      speedSegments: [],
+      captions: null,
+    },
+    ...own,
+  };
+}
+
+function setup() {
+  const editor = createEditorStore();
+  const style = createStyleStore({ recordExternalUndo: editor.history.recordExternalUndo });
+  const saves: Pending[] = [];
+  const service: ProjectService = {
+    save: vi.fn(
+      (document) =>
+        new Promise<void>((resolve, reject) =>
+          saves.push({ document: document as Project, resolve, reject }),
+        ),
+    ),
+    load: vi.fn(async (path) => project(String(path).split("/").pop() ?? "p")),
+  };
+  const addToast = vi.fn();
+  const warn = vi.fn();
+  const storage = { setItem: vi.fn() };
+  const stores = createProjectStores({
+    editor: editor.store,
+    resetUndoHistory: editor.history.resetUndoHistory,
+    style,
+    project: service,
+    addToast,
+    warn,
+    storage,
+  });
+  const projectState = () => stores.projectStore.getState();
+  const edit = () => editor.store.getState().addCut(Math.random() * 1e6 + 1000, Math.random() * 1e6 + 2e6);
+  const markDirty = () => stores.projectStore.setState({ isDirty: true });
+  return { ...stores, editor, style, saves, service, addToast, warn, storage, projectState, edit, markDirty };
+}
+
+async function opened() {
+  const context = setup();
+  await context.projectState().loadProject("/projects/alpha");
+  return context;
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe("ProjectStore", () => {
+  it("opens a project into the stores without an undo entry and remembers it", async () => {
+    const { editor, projectState, storage } = await opened();
+    expect(projectState()).toMatchObject({ projectPath: "/projects/alpha", isDirty: false, saveError: null });
+    expect(editor.store.getState().cuts.map((cut) => cut.id)).toEqual(["c1"]);
+    expect(editor.store.getState().micAudioGain).toBe(1.5);
+    expect(editor.store.getState().canUndo).toBe(false);
+    expect(storage.setItem).toHaveBeenCalledWith(LAST_PROJECT_STORAGE_KEY, "/projects/alpha");
+  });
+
+  it("saves with the toast, and the newest failure sets saveError and dirties the project", async () => {
+    const { projectState, saves, addToast, markDirty } = await opened();
+    markDirty();
+    const first = projectState().saveProject();
+    expect(projectState().isDirty).toBe(false);
+    await settle();
+    saves[0]?.resolve();
+    await first;
+    expect(addToast).toHaveBeenCalledWith("success", "Project saved");
+    expect(projectState().currentProject).toBe(saves[0]?.document);
+    const second = projectState().saveProject({ silent: true });
+    await settle();
+    saves[1]?.reject(new Error("disk full"));
+    await expect(second).rejects.toThrow("disk full");
+    expect(projectState()).toMatchObject({
+      isDirty: true,
+      saveError: "Ombry could not save this project. disk full",
+    });
+    expect(addToast).toHaveBeenCalledOnce();
+  });
+
+  it("ignores a first save that fails after a second began", async () => {
+    const { projectState, saves } = await opened();
+    const first = projectState().saveProject({ silent: true });
+    const second = projectState().saveProject({ silent: true });
+    await settle();
+    saves[0]?.reject(new Error("late"));
+    await expect(first).rejects.toThrow("late");
+    expect(projectState()).toMatchObject({ isDirty: false, saveError: null });
+    await settle();
+    saves[1]?.resolve();
+    await second;
+    expect(projectState().currentProject).toBe(saves[1]?.document);
+  });
+
+  it("sets no saveError for a failure after closeProject", async () => {
+    const { projectState, saves } = await opened();
+    const save = projectState().saveProject({ silent: true });
+    projectState().closeProject();
+    await settle();
+    saves[0]?.reject(new Error("gone"));
+    await expect(save).rejects.toThrow("gone");
+    expect(projectState()).toMatchObject({ currentProject: null, isDirty: false, saveError: null });
+  });
+
+  it("refuses a switch when the flush fails, keeping the open project dirty", async () => {
+    const { projectState, saves, markDirty, warn } = await opened();
+    markDirty();
+    const switching = projectState().loadProject("/projects/beta");
+    await settle();
+    saves[0]?.reject(new Error("read-only folder"));
+    await expect(switching).rejects.toThrow(
+      "Ombry could not save the current project, so it did not open another one. Your unsaved edits are still here. read-only folder",
+    );
+    expect(projectState()).toMatchObject({ projectPath: "/projects/alpha", isDirty: true });
+    expect(warn).toHaveBeenCalledWith(
+      "[ProjectStore] Failed to flush edits before switching projects:",
+      expect.any(Error),
+    );
+  });
+
+  it("flushes silently and waits for a save queued meanwhile", async () => {
+    const { projectState, saves, addToast, flushProjectSaves, markDirty } = await opened();
+    markDirty();
+    let flushed = false;
+    const flush = flushProjectSaves().then(() => {
+      flushed = true;
+    });
+    await settle();
+    markDirty();
+    saves[0]?.resolve();
+    await vi.waitFor(() => expect(saves).toHaveLength(2));
+    expect(flushed).toBe(false);
+    saves[1]?.resolve();
+    await flush;
+    expect(projectState().isDirty).toBe(false);
+    expect(addToast).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { name: "before the typing analysis", suggestions: [], ids: ["kept"] },
+    {
+      name: "after it",
+      suggestions: [typing("t1", 0, 1), { ...typing("t2", 2, 3), dismissed: true }],
+      ids: ["t2"],
+    },
+  ])(
+    "builds the document with the live edits and style, dismissed ids $name",
+    async ({ suggestions, ids }) => {
+      const context = setup();
+      context.service.load = async () => project("alpha", { dismissedTypingSuggestionIds: ["kept"] });
+      await context.projectState().loadProject("/projects/alpha");
+      context.editor.store.setState({ typingSuggestions: suggestions });
+      context.edit();
+      context.style.getState().updateFrame({ cornerRadius: 77 });
+      const document = context.buildProjectDocumentForSave();
+      expect(document?.dismissedTypingSuggestionIds).toEqual(ids);
+      expect(document?.edits?.cuts).toBe(context.editor.store.getState().cuts);
+      expect(document?.style?.frame.cornerRadius).toBe(77);
+      expect(document?.style?.cursor).toEqual(createDefaultStyleConfig().cursor);
+    },
+  );
+
+  it("closing resets the edits and history but keeps the viewport", async () => {
+    const { editor, projectState, edit } = await opened();
+    const viewport = { startTime: 5, endTime: 10, pixelsPerMs: 1, scrollLeft: 5 };
+    editor.store.getState().setViewport(viewport);
+    edit();
+    projectState().closeProject();
+    expect(editor.store.getState()).toMatchObject({ cuts: [], canUndo: false, viewport });
+    expect(editor.history.undoEntries()).toHaveLength(0);
+  });
+});

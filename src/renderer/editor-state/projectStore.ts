@@ -1,0 +1,235 @@
+/**
+ * The open project and its one serial save queue. A save's outcome is written
+ * only while the project it began with is still open and no newer save has
+ * started, so a late failure never marks another project, or a closed one.
+ */
+import { createStore, type StoreApi } from "zustand/vanilla";
+import { messageOf } from "../../shared/errors";
+import type { EditState, Project } from "../../shared/project";
+import type { EditorState } from "./editorStore";
+import { initialEditorFields } from "./editorStore";
+import { hydrateStyleStore, type StyleState, styleSectionsOf } from "./styleStore";
+
+export const LAST_PROJECT_STORAGE_KEY = "velloran-last-project";
+export const SAVE_FAILED_PREFIX = "Ombry could not save this project. ";
+export const SWITCH_REFUSED_PREFIX =
+  "Ombry could not save the current project, so it did not open another one. Your unsaved edits are still here. ";
+
+export interface ProjectState {
+  currentProject: Project | null;
+  projectPath: string | null;
+  isDirty: boolean;
+  saveError: string | null;
+  saveProject(options?: { silent?: boolean }): Promise<void>;
+  loadProject(path: string): Promise<void>;
+  closeProject(): void;
+}
+
+export interface ProjectService {
+  save(project: unknown, expectedProjectPath: unknown): Promise<unknown>;
+  load(path: unknown): Promise<unknown>;
+}
+
+export interface ProjectStoreDeps {
+  editor: StoreApi<EditorState>;
+  resetUndoHistory(): void;
+  style: StoreApi<StyleState>;
+  project: ProjectService;
+  addToast?: (type: "success", message: string) => void;
+  storage?: Pick<Storage, "setItem"> | null;
+  warn?: (message: string, error: unknown) => void;
+  /** Jobs to stop before another project opens or this one closes. */
+  cancelJobs?: () => Promise<void>;
+}
+
+export interface ProjectStores {
+  projectStore: StoreApi<ProjectState>;
+  enqueueProjectSave<T>(task: () => Promise<T>): Promise<T>;
+  bumpProjectGeneration(): void;
+  buildProjectDocumentForSave(): Project | null;
+  flushProjectSaves(): Promise<void>;
+  resetEditorState(): void;
+  hydrateEditorFromProject(project: Project): void;
+}
+
+const HYDRATED_EDIT_FIELDS = [
+  "cuts",
+  "speedSegments",
+  "zoomKeyframes",
+  "maskSegments",
+  "overlaySegments",
+  "layoutSegments",
+  "captions",
+  "splitPoints",
+  "musicTrack",
+  "systemAudioGain",
+  "micAudioGain",
+] as const satisfies readonly (keyof EditState)[];
+
+function editorResetState(): Partial<EditorState> {
+  const {
+    viewport: _viewport,
+    playbackReady: _ready,
+    captionModelDownloadJob: _download,
+    ...reset
+  } = initialEditorFields();
+  return reset;
+}
+
+export function createProjectStores(deps: ProjectStoreDeps): ProjectStores {
+  const warn = deps.warn ?? ((message: string, error: unknown) => console.warn(message, error));
+  let tail: Promise<unknown> = Promise.resolve();
+  let generation = 0;
+  let sequence = 0;
+  let latestSequence = 0;
+
+  const enqueueProjectSave = <T>(task: () => Promise<T>): Promise<T> => {
+    const run = tail.then(task, task);
+    tail = run.catch(() => {});
+    return run;
+  };
+
+  const bumpProjectGeneration = (): void => {
+    generation += 1;
+    latestSequence = 0;
+  };
+
+  const resetEditorState = (): void => {
+    deps.resetUndoHistory();
+    deps.editor.setState(editorResetState());
+  };
+
+  const hydrateEditorFromProject = (project: Project): void => {
+    resetEditorState();
+    const edits = project.edits;
+    if (edits !== undefined) {
+      const update: Record<string, unknown> = {};
+      for (const field of HYDRATED_EDIT_FIELDS) {
+        if (Object.hasOwn(edits, field)) update[field] = edits[field];
+      }
+      deps.editor.setState(update as Partial<EditorState>);
+    }
+    hydrateStyleStore(deps.style, project.style);
+  };
+
+  const buildProjectDocumentForSave = (): Project | null => {
+    const project = projectStore.getState().currentProject;
+    if (project === null) return null;
+    const editor = deps.editor.getState();
+    const edits: EditState = { ...(project.edits ?? ({} as EditState)) };
+    for (const field of HYDRATED_EDIT_FIELDS)
+      (edits as unknown as Record<string, unknown>)[field] = editor[field];
+    return {
+      ...project,
+      modifiedAt: new Date().toISOString(),
+      dismissedTypingSuggestionIds:
+        editor.typingSuggestions.length === 0
+          ? project.dismissedTypingSuggestionIds
+          : editor.typingSuggestions.filter((entry) => entry.dismissed).map((entry) => entry.id),
+      style: styleSectionsOf(deps.style.getState()),
+      edits,
+    } as Project;
+  };
+
+  const yieldOnce = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+  const flushProjectSaves = async (): Promise<void> => {
+    const path = projectStore.getState().projectPath;
+    if (path === null) {
+      await tail;
+      return;
+    }
+    for (;;) {
+      const state = projectStore.getState();
+      if (state.currentProject === null || state.projectPath !== path) {
+        await tail;
+        return;
+      }
+      if (state.isDirty) {
+        await projectStore.getState().saveProject({ silent: true });
+        continue;
+      }
+      const seen = tail;
+      await seen;
+      await yieldOnce();
+      if (tail !== seen) continue;
+      const after = projectStore.getState();
+      if (after.currentProject === null || after.projectPath !== path || !after.isDirty) return;
+    }
+  };
+
+  const projectStore: StoreApi<ProjectState> = createStore<ProjectState>()((set, get) => ({
+    currentProject: null,
+    projectPath: null,
+    isDirty: false,
+    saveError: null,
+
+    saveProject: async (options = {}) => {
+      const document = buildProjectDocumentForSave();
+      if (document === null) return;
+      const path = get().projectPath;
+      if (path === null) throw new Error("Cannot save because no project directory is open.");
+      const ownGeneration = generation;
+      sequence += 1;
+      const ownSequence = sequence;
+      latestSequence = ownSequence;
+      set({ isDirty: false });
+      const stillCurrent = () =>
+        generation === ownGeneration && get().projectPath === path && latestSequence === ownSequence;
+      await enqueueProjectSave(async () => {
+        try {
+          await deps.project.save(document, path);
+        } catch (error) {
+          if (stillCurrent()) set({ isDirty: true, saveError: SAVE_FAILED_PREFIX + messageOf(error) });
+          throw error;
+        }
+        if (stillCurrent()) {
+          set({ currentProject: document, saveError: null });
+          if (options.silent !== true) deps.addToast?.("success", "Project saved");
+        }
+      });
+    },
+
+    loadProject: async (path) => {
+      const state = get();
+      if (state.currentProject !== null && state.projectPath === path) return;
+      await deps.cancelJobs?.();
+      if (state.currentProject !== null) {
+        try {
+          await flushProjectSaves();
+        } catch (error) {
+          warn("[ProjectStore] Failed to flush edits before switching projects:", error);
+          throw new Error(SWITCH_REFUSED_PREFIX + messageOf(error));
+        }
+      }
+      await tail;
+      const project = (await deps.project.load(path)) as Project;
+      hydrateEditorFromProject(project);
+      bumpProjectGeneration();
+      set({ currentProject: project, projectPath: path, isDirty: false, saveError: null });
+      try {
+        deps.storage?.setItem(LAST_PROJECT_STORAGE_KEY, path);
+      } catch {
+        // The pointer only saves the user a click on the next start.
+      }
+    },
+
+    closeProject: () => {
+      void deps.cancelJobs?.();
+      bumpProjectGeneration();
+      resetEditorState();
+      hydrateStyleStore(deps.style, null);
+      set({ currentProject: null, projectPath: null, isDirty: false, saveError: null });
+    },
+  }));
+
+  return {
+    projectStore,
+    enqueueProjectSave,
+    bumpProjectGeneration,
+    buildProjectDocumentForSave,
+    flushProjectSaves,
+    resetEditorState,
+    hydrateEditorFromProject,
+  };
+}
