@@ -10,7 +10,7 @@ import { applyPatches, enablePatches, produceWithPatches } from "immer";
 import { afterAll, bench, describe } from "vitest";
 import { createEditorStore } from "../../src/renderer/editor-state/editorStore";
 import { snapshotUndoableEdits } from "../../src/renderer/editor-state/undoableEdits";
-import type { CaptionTrack, Cut } from "../../src/shared/project";
+import { type CaptionTrack, type Cut, DEFAULT_CAPTION_STYLE } from "../../src/shared/project";
 import { Tally } from "./tally";
 
 enablePatches();
@@ -37,16 +37,7 @@ const captions: CaptionTrack = {
     confidence: 0.9,
     isUserEdited: false,
   })),
-  style: {
-    fontFamily: "Inter",
-    fontSize: 34,
-    fontWeight: 600,
-    color: "#A1A1A6",
-    backgroundColor: "#1D1D1F",
-    backgroundOpacity: 0.72,
-    position: "bottom",
-    marginBottom: 48,
-  },
+  style: { ...DEFAULT_CAPTION_STYLE },
 };
 
 const { store } = createEditorStore();
