@@ -45,8 +45,12 @@ export class HostIpcRegistry implements HostIpc {
   }
 }
 
-/** The page's notices and vetoes, fired by the host that runs the page. */
+/** The page's state, notices and vetoes, kept and fired by the host that runs the page. */
 export abstract class PageEventsBase {
+  destroyed = false;
+  crashed = false;
+  loading = false;
+  url = "";
   windowOpenHandler: ((request: NewWindowRequest) => { action: "allow" | "deny" }) | null = null;
   readonly destroyedEmitter = new Emitter<[]>();
   readonly loadEmitter = new Emitter<[]>();
@@ -55,6 +59,18 @@ export abstract class PageEventsBase {
   readonly webViewEmitter = new Emitter<[PreventableEvent]>();
   readonly consoleEmitter = new Emitter<[{ level: string; text: string }]>();
 
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isLoadingMainFrame(): boolean {
+    return this.loading;
+  }
+  isCrashed(): boolean {
+    return this.crashed;
+  }
+  getURL(): string {
+    return this.url;
+  }
   onDestroyed(listener: () => void): Unsubscribe {
     return this.destroyedEmitter.subscribe(listener);
   }

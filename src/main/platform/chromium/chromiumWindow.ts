@@ -49,10 +49,6 @@ export class ChromiumPage extends PageEventsBase implements HostPage, ServedPage
   readonly token = randomBytes(24).toString("base64url");
   page: Page | null = null;
   cdp: CDPSession | null = null;
-  destroyed = false;
-  crashed = false;
-  loading = false;
-  url = "";
   /** The address the main process itself is loading; such a load is never vetoed. */
   expectedNavigation: string | null = null;
 
@@ -68,18 +64,6 @@ export class ChromiumPage extends PageEventsBase implements HostPage, ServedPage
     return this.partition.served;
   }
 
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-  isLoadingMainFrame(): boolean {
-    return this.loading;
-  }
-  isCrashed(): boolean {
-    return this.crashed;
-  }
-  getURL(): string {
-    return this.url;
-  }
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed) return;
     this.host.sendEvent(this.token, channel, args);

@@ -26,10 +26,6 @@ export class MemoryPage extends PageEventsBase implements HostPage {
   readonly received: { channel: string; args: unknown[] }[] = [];
   /** The bridge object the page's scripts would see; null without the bridge script or a valid role. */
   bridge: DesktopBridge | null = null;
-  url = "";
-  loading = false;
-  crashed = false;
-  destroyed = false;
   readonly scripts: string[] = [];
   /** Answers `executeJavaScript`; tests replace it. */
   evaluate: (code: string) => unknown = () => undefined;
@@ -43,18 +39,6 @@ export class MemoryPage extends PageEventsBase implements HostPage {
     super();
   }
 
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-  isLoadingMainFrame(): boolean {
-    return this.loading;
-  }
-  isCrashed(): boolean {
-    return this.crashed;
-  }
-  getURL(): string {
-    return this.url;
-  }
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed) return;
     this.host.record("page", "send", [this.id, channel, ...args]);
