@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   checkDeletableProjectPath,
+  isSameProjectPath,
   listFilesRecursively,
   projectRelativePath,
   realpathWithMissingLeaf,
@@ -15,6 +16,20 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
+});
+
+describe("path identity", () => {
+  it.each([
+    ["C:\\A\\B.velloran\\", "C:/A/B.velloran", true],
+    ["/a/B.velloran///", "/a/B.velloran", true],
+    ["/a/B.velloran", "/a/b.velloran", false],
+    ["/a/./B.velloran", "/a/B.velloran", false],
+    ["", "", false],
+    ["/a/B.velloran", null, false],
+    [undefined, "/a/B.velloran", false],
+  ])("%j and %j: %s", (a, b, same) => {
+    expect(isSameProjectPath(a, b)).toBe(same);
+  });
 });
 
 describe("delete-safety check", () => {

@@ -8,6 +8,7 @@ import { useEffect } from "react";
 import { messageOf } from "../../shared/errors";
 import { rendererBridge } from "../app";
 import { projectStores } from "./pageStores";
+import { SAVE_FAILED_PREFIX } from "./projectStore";
 
 const MAX_FLUSH_ERROR_LENGTH = 1000;
 
@@ -26,6 +27,16 @@ export interface FlushSaveResponderDeps {
 }
 
 const pageTakenRequestIds = new Set<string>();
+
+/**
+ * The main process shows the answer's error as the detail of its message
+ * box, so it says what the save banner says.
+ */
+function flushForClose(): Promise<void> {
+  return projectStores.flushProjectSaves().catch((error: unknown) => {
+    throw new Error(SAVE_FAILED_PREFIX + messageOf(error));
+  });
+}
 
 /** The request handler, apart from React so its rules are testable without a page. */
 export function createFlushSaveResponder(deps: FlushSaveResponderDeps): (payload: unknown) => void {
@@ -46,7 +57,7 @@ export function createFlushSaveResponder(deps: FlushSaveResponderDeps): (payload
 export function useFlushSaveRequests(): void {
   useEffect(() => {
     const respond = createFlushSaveResponder({
-      flushProjectSaves: projectStores.flushProjectSaves,
+      flushProjectSaves: flushForClose,
       send: (answer) => rendererBridge.project.finishFlushSave(answer),
       taken: pageTakenRequestIds,
     });
