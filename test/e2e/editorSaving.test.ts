@@ -38,6 +38,29 @@ async function waitForCut(startTime: number, timeoutMs = 10_000): Promise<void> 
 
 const saveRequests = () => app.requests.filter((r) => r.channel === "project:save").map((r) => r.at);
 
+describe("the editor page's preferences", () => {
+  it("start from the main process's settings, and a theme change is stored there and in the page", async () => {
+    const fps = await app.stores(
+      (stores) => stores.appStores.appStore.getState().preferences.recording.defaultFps,
+    );
+    expect(fps).toBe(60);
+    await app.stores((stores) => stores.appStores.appStore.getState().setTheme("light"));
+    await expect
+      .poll(async () => {
+        try {
+          return JSON.parse(await readFile(path.join(app.userData, "settings.json"), "utf8")).appearance
+            ?.theme;
+        } catch {
+          return undefined;
+        }
+      })
+      .toBe("light");
+    const local = await app.page.evaluate(() => localStorage.getItem("velloran-preferences"));
+    expect(JSON.parse(local ?? "{}")).toMatchObject({ version: 1, theme: "light" });
+    expect(await app.stores((stores) => stores.appStores.appStore.getState().theme)).toBe("light");
+  });
+});
+
 describe("saving the open project from the editor page", () => {
   it("an edit reaches project.json 3 s later through one project:save", async () => {
     await mkdir(SHOTS, { recursive: true });
