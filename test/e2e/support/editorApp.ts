@@ -46,6 +46,8 @@ export interface EditorApp {
   manifestPath: string;
   lines: string[];
   messageBoxes: MessageBoxOptions[];
+  /** The files the next open dialogs choose, one answer per dialog; none left answers "cancelled". */
+  openDialogAnswers: string[][];
   /** Every request the main process answered, by channel, with the time it arrived. */
   requests: { channel: string; at: number }[];
   /** The editor window's page, reloaded once so that it hands its stores to the test. */
@@ -85,14 +87,20 @@ export async function startEditorApp(): Promise<EditorApp> {
     headless: true,
     isPackaged: true,
     log,
-    env: { ...process.env, DISPLAY: "" },
+    // The trash of this run stays in its own folder.
+    env: { ...process.env, DISPLAY: "", XDG_DATA_HOME: path.join(userData, "xdg-data") },
     exitProcess: () => {},
   });
   const messageBoxes: MessageBoxOptions[] = [];
+  const openDialogAnswers: string[][] = [];
   host.setDialogResponder({
     messageBox: (options) => {
       messageBoxes.push(options);
       return { response: options.defaultId ?? 0 };
+    },
+    open: () => {
+      const filePaths = openDialogAnswers.shift() ?? [];
+      return { canceled: filePaths.length === 0, filePaths };
     },
   });
   host.app.onWindowAllClosed(() => {});
@@ -137,6 +145,7 @@ export async function startEditorApp(): Promise<EditorApp> {
     manifestPath,
     lines,
     messageBoxes,
+    openDialogAnswers,
     requests,
     page,
     editorWindow: () => win,
