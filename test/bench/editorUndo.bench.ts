@@ -99,7 +99,7 @@ afterAll(() => {
     [
       "",
       `${FUNNEL}: ${funnel.toFixed(2)} ms vs ${baseline.toFixed(2)} ms (${BASELINE}) = ${(funnel / baseline).toFixed(2)}× (goal ≤ 1.5×)`,
-      `${PRODUCE_ONLY}: ${produceOnly.toFixed(2)} ms per ${ROUNDS} edits`,
+      `${PRODUCE_ONLY}: ${produceOnly.toFixed(2)} ms per ${ROUNDS} edits; the store's edit with undo and redo = ${(funnel / produceOnly).toFixed(2)}× it`,
       `(sink ${sink > 0 ? "ok" : "empty"})`,
     ].join("\n"),
   );
