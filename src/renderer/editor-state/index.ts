@@ -72,8 +72,12 @@ export {
 } from "./projectStore";
 export {
   aspectRatioToNumber,
+  type CameraSystemEffectsResolution,
+  cameraSystemEffectsActive,
+  cameraSystemEffectsNote,
   hydrateStyleStore,
   type PreviewAspectRatio,
+  resolveCameraSystemEffects,
   type StylePreset,
   type StyleState,
   styleMergeKey,

@@ -3,8 +3,10 @@ import { createDefaultStyleConfig } from "../../shared/project";
 import { createEditorStore } from "./editorStore";
 import {
   aspectRatioToNumber,
+  cameraSystemEffectsActive,
   createStyleStore,
   hydrateStyleStore,
+  resolveCameraSystemEffects,
   type StylePresetService,
   styleMergeKey,
   styleSectionsOf,
@@ -105,6 +107,38 @@ describe("StyleStore", () => {
     { ratio: "4:3", width: 1, height: 1, value: 4 / 3 },
   ])("aspectRatioToNumber($ratio, $width, $height) = $value", ({ ratio, width, height, value }) => {
     expect(aspectRatioToNumber(ratio, width, height)).toBeCloseTo(value, 12);
+  });
+
+  it("a take recorded with macOS Portrait keeps its presenter background through hydration and gets the Portrait note", () => {
+    const { style } = setup();
+    const defaults = createDefaultStyleConfig();
+    const webcam = {
+      ...defaults.webcam,
+      presenter: { ...defaults.webcam.presenter, background: "blur" as const },
+    };
+    const systemEffects = { capturedAtMs: 5, portraitActive: true, backgroundReplacementActive: false };
+    hydrateStyleStore(style, { webcam });
+    expect(resolveCameraSystemEffects(systemEffects, style.getState().webcam.presenter)).toEqual({
+      note: "Background handled by macOS Portrait — it is baked into this take.",
+      effectiveDefaultBackground: "blur",
+    });
+  });
+
+  it.each([
+    {
+      effects: { portraitActive: true, backgroundReplacementActive: true },
+      note: "Background handled by macOS Portrait and Background Replacement — they are baked into this take.",
+    },
+    {
+      effects: { backgroundReplacementActive: true },
+      note: "Background handled by macOS Background Replacement — it is baked into this take.",
+    },
+    { effects: { portraitActive: false, studioLightActive: true }, note: null },
+    { effects: { portraitActive: "true" }, note: null },
+    { effects: null, note: null },
+  ])("camera effects $effects give the note $note", ({ effects, note }) => {
+    expect(cameraSystemEffectsActive(effects)).toBe(note !== null);
+    expect(resolveCameraSystemEffects(effects, null)).toEqual({ note, effectiveDefaultBackground: "none" });
   });
 
   it("leaves the presets as they were when a request fails, logging and rejecting", async () => {

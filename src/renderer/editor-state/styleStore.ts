@@ -5,7 +5,13 @@
  * undo step.
  */
 import { createStore, type StoreApi } from "zustand/vanilla";
-import { createDefaultStyleConfig, type StyleConfig } from "../../shared/project";
+import {
+  createDefaultStyleConfig,
+  DEFAULT_PRESENTER_STYLE,
+  isPlainObject,
+  type PresenterStyle,
+  type StyleConfig,
+} from "../../shared/project";
 import type { ExternalUndoRecord } from "./undoHistory";
 
 export type PreviewAspectRatio = "auto" | "16:9" | "9:16" | "1:1" | "4:3" | "3:4";
@@ -96,6 +102,52 @@ export function aspectRatioToNumber(ratio: string, width: number, height: number
     default:
       return width > 0 && height > 0 ? width / height : 16 / 9;
   }
+}
+
+/**
+ * The macOS camera effects a take's webcam block records as `systemEffects`;
+ * the project model keeps the record as it was written, so only a flag that
+ * is exactly true counts.
+ */
+function systemEffectFlags(effects: unknown): { portrait: boolean; backgroundReplacement: boolean } {
+  if (!isPlainObject(effects)) return { portrait: false, backgroundReplacement: false };
+  return {
+    portrait: effects.portraitActive === true,
+    backgroundReplacement: effects.backgroundReplacementActive === true,
+  };
+}
+
+export function cameraSystemEffectsActive(effects: unknown): boolean {
+  const { portrait, backgroundReplacement } = systemEffectFlags(effects);
+  return portrait || backgroundReplacement;
+}
+
+export function cameraSystemEffectsNote(effects: unknown): string | null {
+  const { portrait, backgroundReplacement } = systemEffectFlags(effects);
+  if (portrait && backgroundReplacement) {
+    return "Background handled by macOS Portrait and Background Replacement — they are baked into this take.";
+  }
+  if (backgroundReplacement) {
+    return "Background handled by macOS Background Replacement — it is baked into this take.";
+  }
+  if (portrait) return "Background handled by macOS Portrait — it is baked into this take.";
+  return null;
+}
+
+export interface CameraSystemEffectsResolution {
+  note: string | null;
+  effectiveDefaultBackground: PresenterStyle["background"];
+}
+
+/** What the camera inspector shows beside the presenter controls for a take. */
+export function resolveCameraSystemEffects(
+  effects: unknown,
+  presenter: PresenterStyle | null | undefined,
+): CameraSystemEffectsResolution {
+  return {
+    note: cameraSystemEffectsActive(effects) ? cameraSystemEffectsNote(effects) : null,
+    effectiveDefaultBackground: presenter?.background ?? DEFAULT_PRESENTER_STYLE.background,
+  };
 }
 
 export function createStyleStore(deps: StyleStoreDeps): StoreApi<StyleState> {
