@@ -38,9 +38,11 @@ export {
   beginGestureHistory,
   commitGestureHistory,
   editorStore,
+  preferencesDialogStore,
   projectStore,
   projectStores,
   recordExternalUndo,
+  rejectedSettingsStore,
   resetUndoHistory,
   styleStore,
   toastStore,
@@ -65,6 +67,7 @@ export {
   projectDisplayName,
 } from "./projectPaths";
 export {
+  EDITOR_RESET_STATE,
   type ImportJobStatus,
   LAST_PROJECT_STORAGE_KEY,
   type ProjectState,

@@ -44,6 +44,10 @@ export const appStores = createAppStores({ settings: rendererBridge.settings, re
 
 export const appStore = appStores.appStore;
 
+export const rejectedSettingsStore = appStores.rejectedSettings;
+
+export const preferencesDialogStore = appStores.preferencesDialog;
+
 export const projectStore = projectStores.projectStore;
 
 export function useProjectStore<T>(selector: (state: ProjectState) => T): T {

@@ -118,15 +118,18 @@ const HYDRATED_EDIT_FIELDS = [
   "micAudioGain",
 ] as const satisfies readonly (keyof EditState)[];
 
-function editorResetState(): Partial<EditorState> {
+/** What a new or closed project leaves in the editor store; the viewport, readiness and model download stay. */
+export const EDITOR_RESET_STATE: Readonly<Partial<EditorState>> = (() => {
   const {
     viewport: _viewport,
     playbackReady: _ready,
     captionModelDownloadJob: _download,
     ...reset
   } = initialEditorFields();
-  return reset;
-}
+  for (const value of Object.values(reset))
+    if (typeof value === "object" && value !== null) Object.freeze(value);
+  return Object.freeze(reset);
+})();
 
 export function createProjectStores(deps: ProjectStoreDeps): ProjectStores {
   const warn = deps.warn ?? ((message: string, error: unknown) => console.warn(message, error));
@@ -148,7 +151,7 @@ export function createProjectStores(deps: ProjectStoreDeps): ProjectStores {
 
   const resetEditorState = (): void => {
     deps.resetUndoHistory();
-    deps.editor.setState(editorResetState());
+    deps.editor.setState({ ...EDITOR_RESET_STATE });
   };
 
   const hydrateEditorFromProject = (project: Project): void => {
