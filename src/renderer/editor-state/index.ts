@@ -1,3 +1,5 @@
+// The preferences window accepts a recorded hotkey by the main process's own rule.
+export { isValidAccelerator } from "../../shared/settings";
 export {
   type AppRoute,
   applyRecordingDefaultsToRecorder,
