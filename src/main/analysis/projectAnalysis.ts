@@ -46,7 +46,7 @@ export function analysisWorkerFromFile(workerPath: string): AnalysisWorkerFactor
 }
 
 /** One analysis in its own thread; the thread is ended as soon as the analysis settles. */
-export function runAnalysisWorker(
+export async function runAnalysisWorker(
   interactionsPath: string,
   recordingBounds: Rect,
   outputAspectRatio: number,
