@@ -116,6 +116,19 @@ describe("the project analysis runner", () => {
     expect(workers.started).toHaveLength(0);
   });
 
+  it("fails with the log reader's own sentence when the interaction log cannot be read", async () => {
+    const folder = await projectFolder(null);
+    await mkdir(path.join(folder, "recording", "interactions.jsonl"));
+    const context = new ProjectContext();
+    const target = openProject(context, "A", folder);
+    const windows = broadcasts();
+    const runner = new ProjectAnalysis({ createWorker: () => new Worker(workerFile), log });
+    await expect(runner.recalculateProjectZooms(windows, context, target)).rejects.toThrow(
+      "Interaction log is not a regular file.",
+    );
+    expect(windows.sent).toEqual([]);
+  });
+
   it("holds a last zoom that ends 600 ms before the end of the take's metadata duration to the end", async () => {
     const folder = await projectFolder(click(57_100, 960, 540), { duration: 60_000 });
     const context = new ProjectContext();
