@@ -38,6 +38,18 @@ if (!only || only === "main") {
     sourcemap: true,
     logLevel: "warning",
   });
+  // The zoom analysis runs in a worker thread started from its own bundle beside main.js.
+  await esbuild({
+    entryPoints: ["src/main/analysis/analysis.worker.ts"],
+    outfile: "dist/main/analysis.worker.js",
+    bundle: true,
+    format: "esm",
+    platform: "node",
+    target: "node20",
+    packages: "external",
+    sourcemap: true,
+    logLevel: "warning",
+  });
 }
 
 if (!only || only === "native") {

@@ -5,7 +5,7 @@
 export { ProjectContext } from "./projectContext";
 export { type AnalysisTarget, registerEditorHandlers } from "./projectHandlers";
 export { ProjectManager } from "./projectManager";
-export { EMPTY_CAPTURE_WAV_BYTES, projectRelativePath } from "./projectPaths";
+export { EMPTY_CAPTURE_WAV_BYTES, isSameProjectPath, projectRelativePath } from "./projectPaths";
 export { loadSqliteLibrary } from "./projectsIndex";
 export { ProjectsReconciliation } from "./reconciliation";
 export { registerStyleHandlers, StylePresetStore } from "./stylePresets";

@@ -11,7 +11,12 @@ import {
   resolveRendererProjectLoadPath,
 } from "../media";
 import { ProjectContext } from "./projectContext";
-import { type AnalysisTarget, type EditorHandlerDeps, registerEditorHandlers } from "./projectHandlers";
+import {
+  type AnalysisTarget,
+  type EditorHandlerDeps,
+  registerEditorHandlers,
+  sanitiseAssetName,
+} from "./projectHandlers";
 import { ProjectManager, type ProjectManagerDeps } from "./projectManager";
 import { loadSqliteLibrary } from "./projectsIndex";
 import { recordingLogger, takeProject } from "./testing/projectFixtures";
@@ -534,5 +539,16 @@ describe("analysis requests", () => {
     });
     await expect(invoke("zoom:recalculate-single", { startTime: 300, endTime: 400 })).resolves.toBeNull();
     await expect(invoke("zoom:recalculate-single", { startTime: "a", endTime: 400 })).resolves.toBeNull();
+  });
+});
+
+describe("the stored name of an imported image", () => {
+  it.each<[string, string, "linux" | "windows", string]>([
+    ["a POSIX path", "/home/me/my photo (1).PNG", "linux", "my_photo_1_.PNG"],
+    ["a Windows path with a non-ASCII letter", "C:\\Users\\me\\été  plan.png", "windows", "_t_plan.png"],
+    ["a long name", `/x/${"a".repeat(120)}.png`, "linux", "a".repeat(96)],
+    ["a name of nothing safe", "/x/ü", "linux", "_"],
+  ])("of %s", (_label, filePath, platform, expected) => {
+    expect(sanitiseAssetName(filePath, platform)).toBe(expected);
   });
 });

@@ -9,6 +9,11 @@ export { mapWindowsNativeDisplays, resolveCaptureGeometry } from "./captureGeome
 export { listCaptureSources, MIN_NATIVE_ONLY_WINDOW_EXTENT } from "./captureSources";
 export { diagnoseOwnedCaptureWindow } from "./diagnostics";
 export {
+  type ReadInteractionEventsOptions,
+  readInteractionEventsFile,
+  readProjectInteractionEvents,
+} from "./interactionLog";
+export {
   type AudioCaptureModule,
   type AudioStreamCallback,
   type AudioStreamHealth,

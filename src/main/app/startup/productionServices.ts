@@ -13,6 +13,7 @@ import type { ApplicationFrame } from "../bootstrap";
 import { configureSessionSecurity, installRendererContentSecurityPolicy } from "../security";
 import type { MainServices } from "./services";
 import { standIns } from "./standIns";
+import { wireAnalysis } from "./wireAnalysis";
 import { wireDesktop } from "./wireDesktop";
 import { wireEditor } from "./wireEditor";
 import { wireMedia } from "./wireMedia";
@@ -52,7 +53,7 @@ export function productionServices(options: {
     analytics: settings.analytics,
     standIns: stand,
   });
-  const editorHandlers = wireEditor(ctx, projects, media, stand);
+  const editorHandlers = wireEditor(ctx, projects, media, stand, wireAnalysis(ctx));
   const { systemHandlers, shareHandlers } = wireSystem(ctx, {
     projects,
     media,

@@ -1,7 +1,7 @@
 /**
  * The services that have no working subsystem behind them in this build,
  * one entry each, with the narrow behaviour start-up and the request
- * handlers rely on: no agent endpoint, no exports to own, no analysis, no
+ * handlers rely on: no agent endpoint, no exports to own, no
  * presenter matte, no system camera effects and a prompter draft kept in
  * memory.
  */
@@ -14,7 +14,7 @@ import {
   type PrompterConfig,
   sanitizePrompterConfig,
 } from "../../../shared/project";
-import type { AnalysisTarget, registerEditorHandlers } from "../../project";
+import type { registerEditorHandlers } from "../../project";
 import type { listCaptureSources, registerRecordingHandlers } from "../../recording";
 import type { ExportOwnership } from "../system";
 import type { MainServices } from "./services";
@@ -25,7 +25,6 @@ type SourceListDeps = Parameters<typeof listCaptureSources>[0];
 
 export const NO_EXPORT_AVAILABLE_MESSAGE = "No successful export is available.";
 export const INVALID_EXPORT_PATH_MESSAGE = "Invalid export file path.";
-const ANALYSIS_UNAVAILABLE_MESSAGE = "Project analysis is unavailable in this build.";
 const CAMERA_EFFECTS_UNAVAILABLE_REASON = "System camera effects are unavailable on this computer.";
 const WINDOWS_CAPTURE_DIAGNOSTIC_UNAVAILABLE_MESSAGE =
   "The Windows capture diagnostic is only available on Windows.";
@@ -35,8 +34,6 @@ export interface StandIns {
   agent: MainServices["agent"] & Pick<EditorDeps, "initAgentBridge">;
   /** This build makes no exports, so the only path a page may reveal is the open project's own folder. */
   exportOwnership: ExportOwnership;
-  /** Every analysis request is refused; zoom planning finds no events and plans nothing. */
-  analysis: EditorDeps["analysis"];
   /** No presenter matte is made, so there is none to stop at quit. */
   presenterMatte: Pick<EditorDeps, "maybeAutoAnalyzeSubjectMatte"> & {
     shutdown: MainServices["subjectMatteShutdown"];
@@ -58,7 +55,6 @@ export function standIns(log: Logger): StandIns {
   return {
     agent: agentStandIn(log),
     exportOwnership: exportOwnershipStandIn,
-    analysis: analysisStandIn,
     presenterMatte: {
       maybeAutoAnalyzeSubjectMatte: async () => null,
       shutdown: () => null,
@@ -123,25 +119,6 @@ export const exportOwnershipStandIn: ExportOwnership = {
     }
     return refuseExportPath(filePath);
   },
-};
-
-async function refuseAnalysis(): Promise<never> {
-  throw new Error(ANALYSIS_UNAVAILABLE_MESSAGE);
-}
-
-const analysisStandIn: StandIns["analysis"] = {
-  requireAnalysisTarget: (context, expected): AnalysisTarget => {
-    const projectId = (context.getProject() as { id?: unknown } | null)?.id;
-    const projectPath = context.getProjectPath();
-    if (typeof projectId !== "string" || !projectPath) throw new Error("No project is currently open.");
-    void expected;
-    return { projectId, projectPath };
-  },
-  analyseProject: refuseAnalysis,
-  recalculateProjectZooms: refuseAnalysis,
-  loadRecordingBounds: refuseAnalysis,
-  generateKeyframes: () => [],
-  readProjectInteractionEvents: async () => [],
 };
 
 function prompterDraftInMemory(): StandIns["prompterDraft"] {

@@ -1,12 +1,13 @@
 /**
  * The editor's project request handlers over the projects store, the media
- * approvals and the stand-ins for analysis, the agent bridge and the
- * presenter matte.
+ * approvals, the zoom and typing analysis, and the stand-ins for the agent
+ * bridge and the presenter matte.
  */
 import { resolveRendererProjectLoadPath, serialiseWaveformCache } from "../../media";
 import { registerEditorHandlers } from "../../project";
 import type { HandlerRegistration } from "./services";
 import type { StandIns } from "./standIns";
+import type { EditorAnalysis } from "./wireAnalysis";
 import type { MediaServices } from "./wireMedia";
 import type { ProjectServices } from "./wireProjects";
 import type { WiringContext } from "./wiringContext";
@@ -15,7 +16,8 @@ export function wireEditor(
   ctx: Pick<WiringContext, "windowManager" | "ipc" | "log" | "platform">,
   projects: Pick<ProjectServices, "projectContext" | "projectManager">,
   media: Pick<MediaServices, "dialogFileApprovals" | "rendererProjectLoadGrants" | "webcamPreviewMedia">,
-  standIns: Pick<StandIns, "agent" | "analysis" | "presenterMatte">,
+  standIns: Pick<StandIns, "agent" | "presenterMatte">,
+  analysis: EditorAnalysis,
 ): HandlerRegistration {
   const { windowManager, ipc, log, platform } = ctx;
   const { projectContext, projectManager } = projects;
@@ -42,7 +44,7 @@ export function wireEditor(
           serialiseWaveformCache: (value) => serialiseWaveformCache(value),
           webcamPreviewMedia,
         },
-        analysis: standIns.analysis,
+        analysis,
         maybeAutoAnalyzeSubjectMatte: standIns.presenterMatte.maybeAutoAnalyzeSubjectMatte,
         log,
         platform,
