@@ -1,6 +1,6 @@
 import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -9,6 +9,7 @@ import { pageMediaDeviceCounter, probeXDisplay } from "../../src/main/app/deskto
 import { queryX11Windows } from "../../src/main/capture-linux/x11Sources";
 import { type ChromiumHost, createChromiumHost } from "../../src/main/platform";
 import { isOwnNativeWindow } from "../../src/main/recording";
+import { type EditorApp, startEditorApp } from "./support/editorApp";
 import { DIST, pageLoaded, startTestApp, type TestApp } from "./support/testApp";
 
 const SCREEN = { width: 1920, height: 1080 };
@@ -26,26 +27,40 @@ function waitFor(condition: () => boolean, timeoutMs: number, what: string): Pro
 }
 
 describe("the save-before-close hand-shake with the real editor page", () => {
+  let app: EditorApp;
+  beforeAll(async () => {
+    app = await startEditorApp();
+    await app.openFixtureProject();
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it("closing right after an edit asks the page, which saves the edit, and then the window closes", async () => {
+    const editor = app.editorWindow();
+    await app.stores((stores) => stores.editorStore.getState().addCut(7000, 7500));
+    editor.close();
+    expect(editor.isDestroyed()).toBe(false);
+    await waitFor(() => editor.isDestroyed(), 10_000, "the editor window to close after saving");
+    const saved = JSON.parse(await readFile(app.manifestPath, "utf8"));
+    expect(saved.edits.cuts).toEqual([
+      { id: expect.any(String), startTime: 7000, endTime: 7500, type: "remove" },
+    ]);
+    expect(app.requests.filter((r) => r.channel === "project:save")).toHaveLength(1);
+    const said = (line: string) => app.lines.some((l) => l.endsWith(line));
+    expect(said("[WindowManager] Asked the editor to save before closing.")).toBe(true);
+    expect(said("[WindowManager] The editor saved; closing its window.")).toBe(true);
+    expect(app.messageBoxes).toEqual([]);
+  });
+});
+
+describe("the editor page's media devices", () => {
   let app: TestApp;
   beforeAll(async () => {
     app = await startTestApp();
   });
   afterAll(async () => {
     await app?.close();
-  });
-
-  it("closing the editor window asks the page, the page answers ok, and the window closes", async () => {
-    const manager = app.frame.windowManager;
-    const editor = manager.createMainWindow();
-    await pageLoaded(editor);
-    await waitFor(() => editor.isVisible(), 5000, "the editor to be shown");
-    editor.close();
-    expect(editor.isDestroyed()).toBe(false);
-    await waitFor(() => editor.isDestroyed(), 10_000, "the editor window to close after saving");
-    const lines = app.logs.map((l) => l.message);
-    expect(lines).toContain("[WindowManager] Asked the editor to save before closing.");
-    expect(lines).toContain("[WindowManager] The editor saved; closing its window.");
-    expect(manager.getMainWindow()).toBeNull();
   });
 
   it("counts the microphones and cameras the host lists in a live page", async () => {

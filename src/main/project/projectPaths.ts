@@ -6,9 +6,16 @@
 import { lstat, readdir, realpath } from "node:fs/promises";
 import path from "node:path";
 import type { DesktopPlatformName } from "../../shared/platform";
-import { MAX_PROJECT_MEDIA_SEGMENTS, PROJECT_FILE_EXTENSION } from "../../shared/project";
+import {
+  isSameProjectPath,
+  MAX_PROJECT_MEDIA_SEGMENTS,
+  normaliseProjectPath,
+  PROJECT_FILE_EXTENSION,
+} from "../../shared/project";
 import { RUNNING_PLATFORM } from "../base";
 import { pathRules } from "../media";
+
+export { isSameProjectPath, normaliseProjectPath };
 
 export const MAX_PROJECT_MANIFEST_BYTES = 16 * 1024 * 1024;
 export const MAX_RECORDING_METADATA_BYTES = 2 * 1024 * 1024;
@@ -17,20 +24,6 @@ export const MAX_PROJECT_SCAN_ENTRIES = 4 * MAX_PROJECT_MEDIA_SEGMENTS + 1024;
 export const MAX_SEGMENT_JOURNAL_BYTES = 256 * 1024;
 /** A capture WAV file no larger than its header holds no audio. */
 export const EMPTY_CAPTURE_WAV_BYTES = 80;
-
-/**
- * The text form two paths are compared by. Deliberately lexical: no case
- * folding and no link resolution, so the editor page, which has no file
- * system, can give the very same answers.
- */
-export function normaliseProjectPath(projectPath: string): string {
-  return projectPath.replace(/\\/g, "/").replace(/\/+$/, "");
-}
-
-export function isSameProjectPath(a: string | null | undefined, b: string | null | undefined): boolean {
-  if (typeof a !== "string" || typeof b !== "string" || a === "" || b === "") return false;
-  return normaliseProjectPath(a) === normaliseProjectPath(b);
-}
 
 export type DeletablePathVerdict = { ok: true; path: string } | { ok: false; reason: string };
 

@@ -78,7 +78,9 @@ export function runJob<J extends JobRecord>(kind: JobKind<J>, jobId: string): Pr
   );
 }
 
-export async function cancelJob<J extends JobRecord>(kind: JobKind<J>): Promise<void> {
+export async function cancelJob<J extends JobRecord>(
+  kind: Pick<JobKind<J>, "slot" | "cancelRequest">,
+): Promise<void> {
   const { slot } = kind;
   const job = slot.read();
   const jobId = job.jobId;

@@ -41,6 +41,21 @@ describe("answering save-before-close requests", () => {
     ]);
   });
 
+  it("a responder installed again for the same page still answers a taken id only once", async () => {
+    const taken = new Set<string>();
+    const sent: FlushSaveAnswer[] = [];
+    const make = () =>
+      createFlushSaveResponder({
+        flushProjectSaves: () => Promise.resolve(),
+        send: (a) => sent.push(a),
+        taken,
+      });
+    make()({ requestId: "a" });
+    make()({ requestId: "a" });
+    await settle();
+    expect(sent).toEqual([{ requestId: "a", ok: true }]);
+  });
+
   it.each([
     ["an error's message", new Error("Disk full"), "Disk full"],
     ["a thrown text", "quota exceeded", "quota exceeded"],

@@ -7,6 +7,8 @@
 import { useEffect } from "react";
 import { messageOf } from "../../shared/errors";
 import { rendererBridge } from "../app";
+import { projectStores } from "./pageStores";
+import { SAVE_FAILED_PREFIX } from "./projectStore";
 
 const MAX_FLUSH_ERROR_LENGTH = 1000;
 
@@ -20,14 +22,25 @@ export interface FlushSaveResponderDeps {
   /** Writes every pending edit of the open project; rejects with the failing save's error. */
   flushProjectSaves: () => Promise<void>;
   send: (answer: FlushSaveAnswer) => void;
+  /** The ids already taken; the page keeps one set for its whole life. */
+  taken?: Set<string>;
 }
 
-/** Until the editor's stores exist there is never anything unsaved. */
-const nothingToFlush = (): Promise<void> => Promise.resolve();
+const pageTakenRequestIds = new Set<string>();
+
+/**
+ * The main process shows the answer's error as the detail of its message
+ * box, so it says what the save banner says.
+ */
+function flushForClose(): Promise<void> {
+  return projectStores.flushProjectSaves().catch((error: unknown) => {
+    throw new Error(SAVE_FAILED_PREFIX + messageOf(error));
+  });
+}
 
 /** The request handler, apart from React so its rules are testable without a page. */
 export function createFlushSaveResponder(deps: FlushSaveResponderDeps): (payload: unknown) => void {
-  const seen = new Set<string>();
+  const seen = deps.taken ?? new Set<string>();
   return (payload) => {
     const requestId = (payload as { requestId?: unknown } | null)?.requestId;
     if (typeof requestId !== "string" || requestId === "" || seen.has(requestId)) return;
@@ -40,12 +53,14 @@ export function createFlushSaveResponder(deps: FlushSaveResponderDeps): (payload
   };
 }
 
-export function useFlushSaveRequests(flushProjectSaves: () => Promise<void> = nothingToFlush): void {
+/** Installed once by the editor window's root: the main process closes the window only after this answers ok. */
+export function useFlushSaveRequests(): void {
   useEffect(() => {
     const respond = createFlushSaveResponder({
-      flushProjectSaves,
+      flushProjectSaves: flushForClose,
       send: (answer) => rendererBridge.project.finishFlushSave(answer),
+      taken: pageTakenRequestIds,
     });
     return rendererBridge.project.onFlushSaveRequest(respond);
-  }, [flushProjectSaves]);
+  }, []);
 }

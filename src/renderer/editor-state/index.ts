@@ -25,7 +25,16 @@ export {
 } from "./editorStore";
 export { useFlushSaveRequests } from "./flushSaveRequests";
 export {
+  applyCaptionResult,
+  useAutoSave,
+  useCaptionResults,
+  useEditorStoreServices,
+  useSettingsSync,
+} from "./pageHooks";
+export {
   applyUndoableChange,
+  appStore,
+  appStores,
   beginGestureHistory,
   commitGestureHistory,
   editorStore,
@@ -35,6 +44,7 @@ export {
   resetUndoHistory,
   styleStore,
   toastStore,
+  useAppStore,
   useEditorStore,
   useProjectStore,
   useStyleStore,
@@ -47,7 +57,19 @@ export {
   PREFERENCES_STORAGE_KEY,
   persistPreferences,
 } from "./preferences";
-export { LAST_PROJECT_STORAGE_KEY, type ProjectState } from "./projectStore";
+export {
+  describeProjectOpenError,
+  isMissingFolderError,
+  isSameProjectPath,
+  planProjectDeletion,
+  projectDisplayName,
+} from "./projectPaths";
+export {
+  type ImportJobStatus,
+  LAST_PROJECT_STORAGE_KEY,
+  type ProjectState,
+  type RecentProjectEntry,
+} from "./projectStore";
 export {
   aspectRatioToNumber,
   hydrateStyleStore,

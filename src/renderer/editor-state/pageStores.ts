@@ -5,6 +5,7 @@
  */
 import { useStore } from "zustand";
 import { newRequestId, rendererBridge } from "../app";
+import { type AppState, createAppStores } from "./appStore";
 import { createEditorStore, type EditorState } from "./editorStore";
 import { pageLocalStorage } from "./preferences";
 import { createProjectStores, type ProjectState } from "./projectStore";
@@ -31,16 +32,26 @@ export const projectStores = createProjectStores({
   editor: editorStore,
   resetUndoHistory,
   style: styleStore,
-  project: { save: rendererBridge.project.save, load: rendererBridge.project.load },
+  project: rendererBridge.project,
   addToast: (type, message) => toastStore.getState().addToast(type, message),
   storage: pageLocalStorage(),
+  newJobId: newRequestId,
   cancelJobs: () => editorStore.getState().cancelCaptionGeneration(),
 });
+
+/** The editor window has no recording setup store, so recording defaults go nowhere here. */
+export const appStores = createAppStores({ settings: rendererBridge.settings, recorder: null });
+
+export const appStore = appStores.appStore;
 
 export const projectStore = projectStores.projectStore;
 
 export function useProjectStore<T>(selector: (state: ProjectState) => T): T {
   return useStore(projectStore, selector);
+}
+
+export function useAppStore<T>(selector: (state: AppState) => T): T {
+  return useStore(appStore, selector);
 }
 
 export function useEditorStore<T>(selector: (state: EditorState) => T): T {

@@ -42,10 +42,27 @@ function setup() {
         ),
     ),
     load: vi.fn(async (path) => project(String(path).split("/").pop() ?? "p")),
+    importVideo: vi.fn(async (_path: unknown, jobId: string) => ({
+      jobId,
+      status: "completed",
+      projectPath: "/projects/imported",
+    })),
+    cancelImport: vi.fn(async (jobId: string) => ({ jobId, accepted: true })),
+    onImportProgress: vi.fn((handler: (payload: unknown) => void) => {
+      importProgress.push(handler);
+      return () => importProgress.splice(importProgress.indexOf(handler), 1);
+    }),
+    delete: vi.fn(async () => ({ trashed: true, alreadyGone: false })),
   };
+  const importProgress: ((payload: unknown) => void)[] = [];
   const addToast = vi.fn();
   const warn = vi.fn();
-  const storage = { setItem: vi.fn() };
+  const stored = new Map<string, string>();
+  const storage = {
+    getItem: vi.fn((key: string) => stored.get(key) ?? null),
+    setItem: vi.fn((key: string, value: string) => void stored.set(key, value)),
+    removeItem: vi.fn((key: string) => void stored.delete(key)),
+  };
   const stores = createProjectStores({
     editor: editor.store,
     resetUndoHistory: editor.history.resetUndoHistory,
@@ -54,11 +71,27 @@ function setup() {
     addToast,
     warn,
     storage,
+    newJobId: () => `job-${++jobs}`,
   });
+  let jobs = 0;
   const projectState = () => stores.projectStore.getState();
   const edit = () => editor.store.getState().addCut(Math.random() * 1e6 + 1000, Math.random() * 1e6 + 2e6);
   const markDirty = () => stores.projectStore.setState({ isDirty: true });
-  return { ...stores, editor, style, saves, service, addToast, warn, storage, projectState, edit, markDirty };
+  return {
+    ...stores,
+    editor,
+    style,
+    saves,
+    service,
+    importProgress,
+    addToast,
+    warn,
+    storage,
+    stored,
+    projectState,
+    edit,
+    markDirty,
+  };
 }
 
 async function opened() {
@@ -190,5 +223,174 @@ describe("ProjectStore", () => {
     projectState().closeProject();
     expect(editor.store.getState()).toMatchObject({ cuts: [], canUndo: false, viewport });
     expect(editor.history.undoEntries()).toHaveLength(0);
+  });
+});
+
+describe("importing a video", () => {
+  it("flushes the open project, follows its own progress and opens the new folder without the pointer", async () => {
+    const context = await opened();
+    const { projectState, saves, service, importProgress, addToast, stored } = context;
+    context.markDirty();
+    const importing = projectState().importVideo("/videos/demo.mp4");
+    expect(projectState()).toMatchObject({
+      isImporting: true,
+      importProgress: { stage: "Starting...", percent: 0 },
+      importJob: { jobId: "job-1", status: "running" },
+    });
+    importProgress[0]?.({ jobId: "job-1", stage: "Copying", percent: 40 });
+    importProgress[0]?.({ jobId: "job-0", stage: "Other", percent: 90 });
+    expect(projectState().importProgress).toEqual({ stage: "Copying", percent: 40 });
+    await settle();
+    expect(service.importVideo).not.toHaveBeenCalled();
+    saves[0]?.resolve();
+    await importing;
+    expect(service.importVideo).toHaveBeenCalledWith("/videos/demo.mp4", "job-1");
+    expect(projectState()).toMatchObject({
+      projectPath: "/projects/imported",
+      isDirty: false,
+      isImporting: false,
+      importProgress: null,
+      importJob: { jobId: "job-1", status: "completed", percent: 100, error: null, stage: "Complete" },
+    });
+    expect(addToast).toHaveBeenCalledWith("success", "Video imported successfully");
+    expect(stored.get(LAST_PROJECT_STORAGE_KEY)).toBe("/projects/alpha");
+    expect(importProgress).toHaveLength(0);
+  });
+
+  it("ignores a second import while one runs", async () => {
+    const { projectState, service } = setup();
+    const first = projectState().importVideo("/videos/a.mp4");
+    await projectState().importVideo("/videos/b.mp4");
+    await first;
+    expect(service.importVideo).toHaveBeenCalledOnce();
+  });
+
+  it("ends cancelled at percent 0 when cancelled during the flush, never asking to import", async () => {
+    const context = await opened();
+    const { projectState, saves, service } = context;
+    context.markDirty();
+    const importing = projectState().importVideo("/videos/a.mp4");
+    const cancelling = projectState().cancelImport();
+    expect(projectState().importJob.status).toBe("cancelling");
+    await cancelling;
+    saves[0]?.resolve();
+    await importing;
+    expect(service.importVideo).not.toHaveBeenCalled();
+    expect(service.cancelImport).toHaveBeenCalledWith("job-1");
+    expect(projectState()).toMatchObject({
+      isImporting: false,
+      importJob: { status: "cancelled", percent: 0 },
+      projectPath: "/projects/alpha",
+    });
+  });
+
+  it.each([
+    ["dialog-cancelled", "cancelled"],
+    ["cancelled", "cancelled"],
+  ])("an answer %s ends the job %s without a toast, the open project staying", async (status, ended) => {
+    const context = await opened();
+    context.service.importVideo = async (_path, jobId) => ({ jobId, status });
+    await context.projectState().importVideo();
+    expect(context.projectState()).toMatchObject({
+      projectPath: "/projects/alpha",
+      isImporting: false,
+      importJob: { status: ended },
+    });
+    expect(context.addToast).not.toHaveBeenCalled();
+  });
+
+  it("a failed import fails the job with its message, shows it and rejects", async () => {
+    const context = await opened();
+    context.service.importVideo = async () => {
+      throw new Error("Unsupported video format: .txt. Supported: .mp4");
+    };
+    await expect(context.projectState().importVideo("/x.txt")).rejects.toThrow("Unsupported video format");
+    expect(context.projectState()).toMatchObject({
+      projectPath: "/projects/alpha",
+      isImporting: false,
+      importJob: { status: "failed", error: "Unsupported video format: .txt. Supported: .mp4" },
+    });
+    expect(context.addToast).toHaveBeenCalledWith("error", "Unsupported video format: .txt. Supported: .mp4");
+  });
+
+  it("returns the job to running with the message when the cancel request fails", async () => {
+    const { projectState, service } = setup();
+    let answer: (value: unknown) => void = () => {};
+    service.importVideo = () => new Promise((resolve) => (answer = resolve));
+    service.cancelImport = async () => {
+      throw new Error("no such import");
+    };
+    const importing = projectState().importVideo("/videos/a.mp4");
+    await vi.waitFor(() => expect(projectState().importJob.status).toBe("running"));
+    await settle();
+    await projectState().cancelImport();
+    expect(projectState().importJob).toMatchObject({ status: "running", error: "no such import" });
+    answer({ jobId: "job-1", status: "cancelled" });
+    await importing;
+  });
+});
+
+describe("deleting and forgetting a project", () => {
+  it.each([
+    ["the same text", "/projects/alpha"],
+    ["backslashes and a trailing slash", "\\projects\\alpha\\"],
+  ])(
+    "deleting the open, last opened project by %s closes it, clears the pointer and the recent entry",
+    async (_name, deleted) => {
+      const context = await opened();
+      context.projectStore.setState({
+        recentProjects: [
+          {
+            id: "alpha",
+            name: "alpha",
+            path: "/projects/alpha/",
+            modifiedAt: "",
+            durationMs: null,
+            thumbnailPath: null,
+            sourceType: null,
+          },
+          {
+            id: "beta",
+            name: "beta",
+            path: "/projects/beta",
+            modifiedAt: "",
+            durationMs: null,
+            thumbnailPath: null,
+            sourceType: null,
+          },
+        ],
+      });
+      const answer = await context.deleteProjectAndForget({ id: "alpha", path: deleted });
+      expect(answer).toEqual({ trashed: true, alreadyGone: false });
+      expect(context.projectState()).toMatchObject({ currentProject: null, projectPath: null });
+      expect(context.projectState().recentProjects.map((entry) => entry.id)).toEqual(["beta"]);
+      expect(context.readLastProjectPointer()).toBeNull();
+    },
+  );
+
+  it("deleting another project keeps the open one and the pointer; a refused delete changes nothing", async () => {
+    const context = await opened();
+    await context.deleteProjectAndForget({ id: "beta", path: "/projects/beta" });
+    expect(context.projectState().projectPath).toBe("/projects/alpha");
+    expect(context.readLastProjectPointer()).toBe("/projects/alpha");
+    context.service.delete = async () => {
+      throw new Error("Not a .velloran project directory: /etc");
+    };
+    await expect(context.deleteProjectAndForget({ id: "alpha", path: "/projects/alpha" })).rejects.toThrow(
+      "Not a .velloran project directory",
+    );
+    expect(context.projectState().projectPath).toBe("/projects/alpha");
+  });
+
+  it("reads no pointer when the storage refuses", () => {
+    const context = setup();
+    context.storage.getItem.mockImplementation(() => {
+      throw new Error("SecurityError");
+    });
+    expect(context.readLastProjectPointer()).toBeNull();
+    context.storage.removeItem.mockImplementation(() => {
+      throw new Error("SecurityError");
+    });
+    expect(() => context.clearLastProjectPointer()).not.toThrow();
   });
 });

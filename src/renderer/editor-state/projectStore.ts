@@ -5,9 +5,11 @@
  */
 import { createStore, type StoreApi } from "zustand/vanilla";
 import { messageOf } from "../../shared/errors";
-import type { EditState, Project } from "../../shared/project";
+import { type EditState, isPlainObject, type Project } from "../../shared/project";
+import { cancelJob, type JobRecord } from "./captionJobs";
 import type { EditorState } from "./editorStore";
 import { initialEditorFields } from "./editorStore";
+import { planProjectDeletion } from "./projectPaths";
 import { hydrateStyleStore, type StyleState, styleSectionsOf } from "./styleStore";
 
 export const LAST_PROJECT_STORAGE_KEY = "velloran-last-project";
@@ -15,19 +17,53 @@ export const SAVE_FAILED_PREFIX = "Ombry could not save this project. ";
 export const SWITCH_REFUSED_PREFIX =
   "Ombry could not save the current project, so it did not open another one. Your unsaved edits are still here. ";
 
+export interface RecentProjectEntry {
+  id: string;
+  name: string;
+  path: string;
+  modifiedAt: string;
+  durationMs: number | null;
+  thumbnailPath: string | null;
+  sourceType: string | null;
+}
+
+export interface ImportJobStatus extends JobRecord {
+  stage: string | null;
+}
+
+export interface ImportProgress {
+  stage: string;
+  percent: number;
+}
+
 export interface ProjectState {
   currentProject: Project | null;
   projectPath: string | null;
   isDirty: boolean;
   saveError: string | null;
+  recentProjects: RecentProjectEntry[];
+  isImporting: boolean;
+  importProgress: ImportProgress | null;
+  importJob: ImportJobStatus;
   saveProject(options?: { silent?: boolean }): Promise<void>;
   loadProject(path: string): Promise<void>;
+  importVideo(filePath?: string): Promise<void>;
+  cancelImport(): Promise<void>;
   closeProject(): void;
 }
 
 export interface ProjectService {
   save(project: unknown, expectedProjectPath: unknown): Promise<unknown>;
   load(path: unknown): Promise<unknown>;
+  importVideo?: (filePath: unknown, jobId: string) => Promise<unknown>;
+  cancelImport?: (jobId: string) => Promise<unknown>;
+  onImportProgress?: (handler: (payload: unknown) => void) => () => void;
+  delete?: (id: unknown, path: unknown) => Promise<unknown>;
+}
+
+export interface ProjectDeleteAnswer {
+  trashed: boolean;
+  alreadyGone: boolean;
 }
 
 export interface ProjectStoreDeps {
@@ -35,10 +71,11 @@ export interface ProjectStoreDeps {
   resetUndoHistory(): void;
   style: StoreApi<StyleState>;
   project: ProjectService;
-  addToast?: (type: "success", message: string) => void;
-  storage?: Pick<Storage, "setItem"> | null;
+  addToast?: (type: "success" | "error", message: string) => void;
+  storage?: Partial<Pick<Storage, "getItem" | "setItem" | "removeItem">> | null;
+  newJobId?: () => string;
   warn?: (message: string, error: unknown) => void;
-  /** Jobs to stop before another project opens or this one closes. */
+  /** The caption job, stopped before another project opens or an import starts, and when this one closes. */
   cancelJobs?: () => Promise<void>;
 }
 
@@ -50,6 +87,21 @@ export interface ProjectStores {
   flushProjectSaves(): Promise<void>;
   resetEditorState(): void;
   hydrateEditorFromProject(project: Project): void;
+  deleteProjectAndForget(project: { id: string; path: string }): Promise<ProjectDeleteAnswer>;
+  readLastProjectPointer(): string | null;
+  clearLastProjectPointer(): void;
+}
+
+const IDLE_IMPORT_JOB: ImportJobStatus = {
+  jobId: null,
+  status: "idle",
+  percent: 0,
+  error: null,
+  stage: null,
+};
+
+function missing(name: string): never {
+  throw new Error(`The project service cannot ${name}.`);
 }
 
 const HYDRATED_EDIT_FIELDS = [
@@ -131,6 +183,36 @@ export function createProjectStores(deps: ProjectStoreDeps): ProjectStores {
     } as Project;
   };
 
+  const cancelJobs = () => deps.cancelJobs?.() ?? Promise.resolve();
+
+  const readLastProjectPointer = (): string | null => {
+    try {
+      const value = deps.storage?.getItem?.(LAST_PROJECT_STORAGE_KEY);
+      return typeof value === "string" && value !== "" ? value : null;
+    } catch {
+      return null;
+    }
+  };
+
+  const clearLastProjectPointer = (): void => {
+    try {
+      deps.storage?.removeItem?.(LAST_PROJECT_STORAGE_KEY);
+    } catch {
+      // The pointer only saves the user a click on the next start.
+    }
+  };
+
+  const importSlot = {
+    read: () => projectStore.getState().importJob,
+    write: (importJob: ImportJobStatus) => projectStore.setState({ importJob }),
+  };
+
+  const cancelImport = (): Promise<void> =>
+    cancelJob({
+      slot: importSlot,
+      cancelRequest: (jobId) => (deps.project.cancelImport ?? missing("cancel an import"))(jobId),
+    });
+
   const yieldOnce = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
   const flushProjectSaves = async (): Promise<void> => {
@@ -163,6 +245,10 @@ export function createProjectStores(deps: ProjectStoreDeps): ProjectStores {
     projectPath: null,
     isDirty: false,
     saveError: null,
+    recentProjects: [],
+    isImporting: false,
+    importProgress: null,
+    importJob: IDLE_IMPORT_JOB,
 
     saveProject: async (options = {}) => {
       const document = buildProjectDocumentForSave();
@@ -193,7 +279,8 @@ export function createProjectStores(deps: ProjectStoreDeps): ProjectStores {
     loadProject: async (path) => {
       const state = get();
       if (state.currentProject !== null && state.projectPath === path) return;
-      await deps.cancelJobs?.();
+      await cancelImport();
+      await cancelJobs();
       if (state.currentProject !== null) {
         try {
           await flushProjectSaves();
@@ -208,14 +295,81 @@ export function createProjectStores(deps: ProjectStoreDeps): ProjectStores {
       bumpProjectGeneration();
       set({ currentProject: project, projectPath: path, isDirty: false, saveError: null });
       try {
-        deps.storage?.setItem(LAST_PROJECT_STORAGE_KEY, path);
+        deps.storage?.setItem?.(LAST_PROJECT_STORAGE_KEY, path);
       } catch {
         // The pointer only saves the user a click on the next start.
       }
     },
 
+    importVideo: async (filePath) => {
+      if (get().importJob.status === "running" || get().importJob.status === "cancelling") return;
+      const jobId = (deps.newJobId ?? (() => globalThis.crypto.randomUUID()))();
+      const current = () => get().importJob.jobId === jobId;
+      set({
+        isImporting: true,
+        importProgress: { stage: "Starting...", percent: 0 },
+        importJob: { jobId, status: "running", percent: 0, error: null, stage: "Starting..." },
+      });
+      const unsubscribe =
+        deps.project.onImportProgress?.((payload) => {
+          if (!isPlainObject(payload) || payload.jobId !== jobId || !current()) return;
+          const stage = typeof payload.stage === "string" ? payload.stage : (get().importJob.stage ?? "");
+          const percent =
+            typeof payload.percent === "number" && Number.isFinite(payload.percent)
+              ? Math.max(0, Math.min(100, payload.percent))
+              : get().importJob.percent;
+          set({ importProgress: { stage, percent }, importJob: { ...get().importJob, stage, percent } });
+        }) ?? (() => {});
+      const ended = (job: Partial<ImportJobStatus>) =>
+        set({ isImporting: false, importProgress: null, importJob: { ...get().importJob, ...job } });
+      try {
+        if (get().currentProject !== null) await flushProjectSaves();
+        else await tail;
+        await cancelJobs();
+        if (!current()) return;
+        if (get().importJob.status === "cancelling") {
+          ended({ status: "cancelled", percent: 0, error: null, stage: null });
+          return;
+        }
+        const answer = await (deps.project.importVideo ?? missing("import a video"))(filePath, jobId);
+        if (!current()) return;
+        if (!isPlainObject(answer) || answer.status !== "completed") {
+          ended({ status: "cancelled", error: null, stage: null });
+          return;
+        }
+        const projectPath = answer.projectPath;
+        if (typeof projectPath !== "string" || projectPath === "") {
+          throw new Error("The import finished without a project folder.");
+        }
+        const project = (await deps.project.load(projectPath)) as Project;
+        if (!current()) return;
+        hydrateEditorFromProject(project);
+        bumpProjectGeneration();
+        set({
+          currentProject: project,
+          projectPath,
+          isDirty: false,
+          saveError: null,
+          isImporting: false,
+          importProgress: null,
+          importJob: { jobId, status: "completed", percent: 100, error: null, stage: "Complete" },
+        });
+        deps.addToast?.("success", "Video imported successfully");
+      } catch (error) {
+        const message = messageOf(error);
+        if (current()) ended({ status: "failed", error: message, stage: null });
+        deps.addToast?.("error", message === "" ? "Import failed" : message);
+        throw error;
+      } finally {
+        unsubscribe();
+      }
+    },
+
+    cancelImport,
+
     closeProject: () => {
-      void deps.cancelJobs?.();
+      void cancelImport();
+      void cancelJobs();
       bumpProjectGeneration();
       resetEditorState();
       hydrateStyleStore(deps.style, null);
@@ -231,5 +385,22 @@ export function createProjectStores(deps: ProjectStoreDeps): ProjectStores {
     flushProjectSaves,
     resetEditorState,
     hydrateEditorFromProject,
+    readLastProjectPointer,
+    clearLastProjectPointer,
+    deleteProjectAndForget: async ({ id, path }) => {
+      const answer = await (deps.project.delete ?? missing("delete a project"))(id, path);
+      const state = projectStore.getState();
+      const plan = planProjectDeletion(
+        path,
+        state.projectPath,
+        readLastProjectPointer(),
+        state.recentProjects,
+      );
+      if (plan.closeOpenProject) state.closeProject();
+      if (plan.clearLastProjectPointer) clearLastProjectPointer();
+      projectStore.setState({ recentProjects: plan.recentProjects });
+      const result = isPlainObject(answer) ? answer : {};
+      return { trashed: result.trashed === true, alreadyGone: result.alreadyGone === true };
+    },
   };
 }

@@ -1,9 +1,11 @@
 import { useEffect } from "react";
 import { useFlushSaveRequests } from "../editor-state";
+import { useEditorStoreServices } from "../editor-state/pageHooks";
 
 /** The editor window's screen: the window's name and role, with the role marked for end-to-end checks. */
 export function App() {
   useFlushSaveRequests();
+  useEditorStoreServices();
   useEffect(() => {
     // The editor always shows the dark theme.
     document.documentElement.setAttribute("data-theme", "dark");

@@ -49,6 +49,7 @@ export {
 } from "./overlaySources";
 export * from "./projectLimits";
 export * from "./projectManifest";
+export { isSameProjectPath, normaliseProjectPath } from "./projectPathText";
 export { sanitizePrompterConfig } from "./prompterConfig";
 export { hasUsableResolution, repairAudioTrack, repairRecording } from "./recordingRepair";
 export {

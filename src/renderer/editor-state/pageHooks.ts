@@ -1,0 +1,75 @@
+/**
+ * What the editor window's root installs once for the life of the page: the
+ * autosave with its save shortcut, the caption results the main process
+ * sends, and the settings sync.
+ */
+import { useEffect } from "react";
+import { type CaptionTrack, isPlainObject } from "../../shared/project";
+import { rendererBridge } from "../app";
+import { connectAutoSave, createSaveShortcutHandler } from "./autoSaveController";
+import { appStores, editorStore, projectStore, projectStores, styleStore, toastStore } from "./pageStores";
+
+export function useAutoSave(): void {
+  useEffect(() => {
+    const disconnect = connectAutoSave({
+      editor: editorStore,
+      style: styleStore,
+      project: projectStore,
+      save: () => projectStore.getState().saveProject({ silent: true }),
+    });
+    const onKeyDown = createSaveShortcutHandler(() => projectStore.getState().saveProject());
+    window.addEventListener("keydown", onKeyDown);
+    return () => {
+      window.removeEventListener("keydown", onKeyDown);
+      disconnect();
+    };
+  }, []);
+}
+
+function isCaptionTrack(value: unknown): value is CaptionTrack {
+  return isPlainObject(value) && Array.isArray(value.segments);
+}
+
+/**
+ * A finished transcription replaces the open project's caption track. It is
+ * not an edit of the user's, so it stays out of the undo history, but it is
+ * saved like one.
+ */
+export function applyCaptionResult(payload: unknown): void {
+  if (!isCaptionTrack(payload) || projectStore.getState().currentProject === null) return;
+  editorStore.setState({ captions: payload });
+  projectStore.setState({ isDirty: true });
+}
+
+export function useCaptionResults(): void {
+  useEffect(() => rendererBridge.captions.onResult(applyCaptionResult), []);
+}
+
+let settingsSyncStarted = false;
+
+/** The page follows the main process's settings from its first render on. */
+export function useSettingsSync(): void {
+  useEffect(() => {
+    if (settingsSyncStarted) return;
+    settingsSyncStarted = true;
+    appStores.startSettingsSync();
+  }, []);
+}
+
+/** Set by an end-to-end test before the page's scripts run; a user's page never has it. */
+const TEST_HOOKS_GLOBAL = "__velloranTestHooks";
+const TEST_STORES_GLOBAL = "__velloranEditorStores";
+
+export function exposeStoresToTestHost(): void {
+  const scope = globalThis as Record<string, unknown>;
+  if (scope[TEST_HOOKS_GLOBAL] !== true) return;
+  scope[TEST_STORES_GLOBAL] = { editorStore, styleStore, projectStore, projectStores, toastStore, appStores };
+}
+
+/** Everything above but the save-before-close answer, in one call for the root. */
+export function useEditorStoreServices(): void {
+  useAutoSave();
+  useCaptionResults();
+  useSettingsSync();
+  useEffect(exposeStoresToTestHost, []);
+}

@@ -1,0 +1,176 @@
+/**
+ * The whole application in this process (every production service, the
+ * Chromium host headless) with one fixture project in its projects folder,
+ * and the editor page's stores reachable from the test.
+ */
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { createApplicationFrame } from "../../../src/main/app/bootstrap";
+import { MainProcess, productionServices } from "../../../src/main/app/startup";
+import {
+  ChromiumHost,
+  type ChromiumWindow,
+  type HostWindow,
+  type MessageBoxOptions,
+} from "../../../src/main/platform";
+import { takeProject } from "../../../src/main/project/testing/projectFixtures";
+import type {
+  appStores,
+  editorStore,
+  projectStore,
+  projectStores,
+  styleStore,
+  toastStore,
+} from "../../../src/renderer/editor-state/pageStores";
+import type { Logger } from "../../../src/shared/logging";
+import type { Project } from "../../../src/shared/project";
+import { DIST } from "./testApp";
+
+/** What the editor page hands to the test. */
+export interface PageStores {
+  editorStore: typeof editorStore;
+  styleStore: typeof styleStore;
+  projectStore: typeof projectStore;
+  projectStores: typeof projectStores;
+  toastStore: typeof toastStore;
+  appStores: typeof appStores;
+}
+
+export interface EditorApp {
+  host: ChromiumHost;
+  userData: string;
+  /** The fixture project's folder. */
+  projectPath: string;
+  manifestPath: string;
+  lines: string[];
+  messageBoxes: MessageBoxOptions[];
+  /** Every request the main process answered, by channel, with the time it arrived. */
+  requests: { channel: string; at: number }[];
+  /** The editor window's page, reloaded once so that it hands its stores to the test. */
+  page: Page;
+  editorWindow(): HostWindow;
+  /**
+   * Runs `use` in the page with its stores. Only its source travels, so it
+   * may use nothing but its argument.
+   */
+  stores<T>(use: (stores: PageStores) => T | Promise<T>): Promise<Awaited<T>>;
+  /** Opens the fixture project in the page, as the welcome screen would. */
+  openFixtureProject(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export const FIXTURE_PROJECT: Project = takeProject({ name: "Fixture" });
+
+/** The flag the page's stores module looks for; see the editor stores' page hooks. */
+const ASK_FOR_STORES = "globalThis.__velloranTestHooks = true;";
+
+export async function startEditorApp(): Promise<EditorApp> {
+  const userData = await mkdtemp(path.join(os.tmpdir(), "velloran-editor-"));
+  const projectPath = path.join(userData, "projects", "Fixture.velloran");
+  const manifestPath = path.join(projectPath, "project.json");
+  await mkdir(projectPath, { recursive: true, mode: 0o700 });
+  await writeFile(manifestPath, JSON.stringify(FIXTURE_PROJECT, null, 2), { mode: 0o600 });
+
+  const lines: string[] = [];
+  const line =
+    (level: string) =>
+    (message: string, ...rest: unknown[]) =>
+      lines.push(`${level} ${[message, ...rest].map(String).join(" ")}`);
+  const log: Logger = { info: line("info"), warn: line("warn"), error: line("error") };
+  const host = new ChromiumHost({
+    appPath: DIST,
+    userDataPath: userData,
+    headless: true,
+    isPackaged: true,
+    log,
+    env: { ...process.env, DISPLAY: "" },
+    exitProcess: () => {},
+  });
+  const messageBoxes: MessageBoxOptions[] = [];
+  host.setDialogResponder({
+    messageBox: (options) => {
+      messageBoxes.push(options);
+      return { response: options.defaultId ?? 0 };
+    },
+  });
+  host.app.onWindowAllClosed(() => {});
+  const requests: { channel: string; at: number }[] = [];
+  const handle = host.ipc.handle.bind(host.ipc);
+  host.ipc.handle = (channel, handler) =>
+    handle(channel, (...args) => {
+      requests.push({ channel, at: Date.now() });
+      return handler(...args);
+    });
+  const main = new MainProcess({
+    host,
+    platform: "linux",
+    log,
+    process: { on: () => undefined },
+    createServices: () => {
+      const frame = createApplicationFrame({
+        host,
+        log,
+        isServedPageFileUrl: (u) => host.isServedPageFileUrl(u),
+        env: () => ({}),
+        forwardFlushSaveResults: false,
+      });
+      return productionServices({ frame, host, log, platform: "linux", env: process.env });
+    },
+  });
+  await main.load();
+  await host.start();
+
+  const { win, page } = await waitForEditorPage(host);
+  await page.addInitScript({ content: ASK_FOR_STORES });
+  await page.reload();
+  await page.waitForFunction(() => "__velloranEditorStores" in globalThis, undefined, { timeout: 20_000 });
+  await page.waitForSelector('[data-role-screen="main"]');
+  const stores = <T>(use: (stores: PageStores) => T | Promise<T>): Promise<Awaited<T>> =>
+    page.evaluate(`(${use.toString()})(globalThis.__velloranEditorStores)`) as Promise<Awaited<T>>;
+
+  return {
+    host,
+    userData,
+    projectPath,
+    manifestPath,
+    lines,
+    messageBoxes,
+    requests,
+    page,
+    editorWindow: () => win,
+    stores,
+    async openFixtureProject() {
+      await page.evaluate(
+        (folder) =>
+          (
+            globalThis as unknown as { __velloranEditorStores: PageStores }
+          ).__velloranEditorStores.projectStore
+            .getState()
+            .loadProject(folder),
+        projectPath,
+      );
+    },
+    async close() {
+      await host.dispose();
+      await rm(userData, { recursive: true, force: true });
+    },
+  };
+}
+
+async function waitForEditorPage(host: ChromiumHost): Promise<{ win: HostWindow; page: Page }> {
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    const [first] = host.windows.all();
+    if (first) {
+      const page = await (first as ChromiumWindow).whenOpened();
+      if (page) {
+        await page.waitForSelector('[data-role-screen="main"]', { timeout: 20_000 });
+        return { win: first, page };
+      }
+    }
+    if (Date.now() > deadline) throw new Error("The editor window did not open.");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
