@@ -10,6 +10,7 @@ import {
   type CameraLayoutMode,
   type CameraLayoutPosition,
   type CaptionStyle,
+  cameraLayoutModeUsesPlacement,
   hasOwn,
   isFiniteNumber,
   isPlainObject,
@@ -515,7 +516,7 @@ export function parseLayoutPlacement(
       );
     out.customSize = size as number | null;
   }
-  if (mode !== undefined && mode !== "default") {
+  if (mode !== undefined && !cameraLayoutModeUsesPlacement(mode)) {
     const offending = meaninglessFields(out);
     if (offending !== null)
       throw invalidArgs(

@@ -4,7 +4,7 @@ import type { OverlaySegment, Project } from "../../shared/project";
 import { AgentCommandError } from "./agentCommandError";
 import { handleEditorCommand, listenForAgentCommands } from "./agentCommandListener";
 import { createCommandStores, fixtureProject, PROJECT_PATH } from "./testing/commandStores";
-import { layout } from "./testing/editRecords";
+import { layout, overlay } from "./testing/editRecords";
 
 async function failure(promise: Promise<unknown>): Promise<{ code: string; message: string }> {
   const error = await promise.then(
@@ -190,6 +190,24 @@ describe("execution on the stores", () => {
     });
   });
 
+  it("maps and sums durations over the timeline as it stands after each edit and undo", async () => {
+    const app = await openApp();
+    const outputMs = async () =>
+      ((await app.execute("state.get", {})) as { durations: { outputMs: number } }).durations.outputMs;
+    expect(await outputMs()).toBe(10000);
+    await app.execute("cut.add", { startTime: 1000, endTime: 2000 });
+    expect(await outputMs()).toBe(9000);
+    await app.execute("speed.set", { startTime: 4000, endTime: 6000, speed: 2 });
+    expect(await outputMs()).toBe(8000);
+    await app.execute("history.undo", {});
+    await expect(app.execute("time.map", { timesMs: [1500], from: "recording" })).resolves.toMatchObject({
+      durations: { outputMs: 9000 },
+      results: [{ isCut: true, outputMs: 1000 }],
+    });
+    await app.execute("history.undo", {});
+    expect(await outputMs()).toBe(10000);
+  });
+
   it("answers the snapshot of a project without recording metadata", async () => {
     const app = createCommandStores();
     await app.open(fixtureProject({ recording: {} as Project["recording"] }));
@@ -345,5 +363,20 @@ describe("overlay execution", () => {
       code: "NOT_FOUND",
       message: "Overlay segment not found: gone",
     });
+  });
+
+  it("refuses an overlay beyond the most a project keeps, so none vanishes on the next load", async () => {
+    const app = await openApp({
+      overlaySegments: Array.from({ length: 255 }, (_, i) => overlay(`o-${i}`, i * 10, i * 10 + 5)),
+    });
+    const text = { type: "text", text: "Last one", startTime: 0, endTime: 1000 };
+    await expect(app.execute("overlay.add", text)).resolves.toMatchObject({ text: "Last one" });
+    const before = app.context.editor.getState().overlaySegments;
+    expect(await failure(app.execute("overlay.add", text))).toEqual({
+      code: "INVALID_ARGS",
+      message:
+        "overlay.add: the project already holds 256 overlays, the most a project keeps. Delete one with delete_overlay before adding another.",
+    });
+    expect(app.context.editor.getState().overlaySegments).toBe(before);
   });
 });

@@ -16,6 +16,7 @@ import {
   type CaptionSegment,
   type CaptionTrack,
   type Cut,
+  cameraLayoutModeUsesPlacement,
   canPlaceLayoutSegment,
   cloneJson,
   DEFAULT_MASK_SEGMENT,
@@ -151,8 +152,30 @@ export function describeRecordingGeometry(context: AgentCommandContext): Recordi
   };
 }
 
+interface BuiltTimeMap {
+  cuts: EditorState["cuts"];
+  speedSegments: EditorState["speedSegments"];
+  durationMs: number;
+  map: TimeMap;
+}
+
+// The store replaces a list whenever it changes, so the lists' identity says
+// whether the last map still holds; an assistant polling "state.get" on a long
+// timeline then pays for the map once per edit, not once per call.
+let lastTimeMap: BuiltTimeMap | null = null;
+
 function timeMapOf(editor: EditorState, durationMs: number): TimeMap {
-  return new TimeMap(durationMs, editor.cuts, editor.speedSegments);
+  const last = lastTimeMap;
+  if (
+    last !== null &&
+    last.cuts === editor.cuts &&
+    last.speedSegments === editor.speedSegments &&
+    last.durationMs === durationMs
+  )
+    return last.map;
+  const map = new TimeMap(durationMs, editor.cuts, editor.speedSegments);
+  lastTimeMap = { cuts: editor.cuts, speedSegments: editor.speedSegments, durationMs, map };
+  return map;
 }
 
 export function buildEditorStateSnapshot(context: AgentCommandContext): EditorStateSnapshot {
@@ -490,7 +513,7 @@ function layoutUpdate(
   const previous = cloneJson(stored);
   validateMergedTimeRange(cmd, "Camera layout segment", id, updates, stored);
   const updated = { ...stored, ...updates } as LayoutSegment;
-  if (updated.mode !== "default") {
+  if (!cameraLayoutModeUsesPlacement(updated.mode)) {
     const offending = meaninglessFields(updates);
     if (offending !== null)
       throw invalidArgs(

@@ -11,6 +11,7 @@ import {
   isFiniteNumber,
   isPlainObject,
   MAX_OVERLAY_KEYFRAMES,
+  MAX_PROJECT_OVERLAY_SEGMENTS,
   OVERLAY_KEYFRAME_EASINGS,
   OVERLAY_KEYFRAME_SCALE_MAX,
   OVERLAY_KEYFRAME_SCALE_MIN,
@@ -522,6 +523,11 @@ export function executeOverlayAdd(context: AgentCommandContext, payload: unknown
   const project = openProject(context);
   if (command.expectedProjectId !== undefined && command.expectedProjectId !== project.id)
     throw invalidArgs(`${cmd}: the open project changed during animation import.`);
+  // A project file keeps at most this many overlays, so one more would vanish on the next load.
+  if (context.editor.getState().overlaySegments.length >= MAX_PROJECT_OVERLAY_SEGMENTS)
+    throw invalidArgs(
+      `${cmd}: the project already holds ${MAX_PROJECT_OVERLAY_SEGMENTS} overlays, the most a project keeps. Delete one with delete_overlay before adding another.`,
+    );
   const defaults = OVERLAY_TYPE_DEFAULTS[command.type];
   const overlay: OverlaySegment = {
     id: context.newId(),
