@@ -121,6 +121,18 @@ describe("execution on the stores", () => {
     });
   });
 
+  it("names a new zoom keyframe itself where the page has no UUID generator", async () => {
+    const app = createCommandStores({
+      newId: () => {
+        throw new TypeError("crypto.randomUUID is not a function");
+      },
+    });
+    await app.open();
+    const added = (await app.execute("zoom.add", { startTime: 0, endTime: 1000 })) as { id: string };
+    expect(added.id).toMatch(/^kf-[0-9a-z]+-[0-9a-z]{1,8}$/);
+    expect(app.context.editor.getState().zoomKeyframes.map((keyframe) => keyframe.id)).toEqual([added.id]);
+  });
+
   it("refuses camera layouts without room, naming the end or the segment", async () => {
     const app = await openApp({ layoutSegments: [layout("busy", 2000, 5000)] });
     expect(await failure(app.execute("layout.add", { startTime: 9600, mode: "fullscreen" }))).toEqual({

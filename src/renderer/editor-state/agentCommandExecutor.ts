@@ -327,9 +327,18 @@ function recordingSize(context: AgentCommandContext): RecordingSize | null {
   return geometry === null ? null : { width: geometry.width, height: geometry.height };
 }
 
+/** A new keyframe id; a page without a UUID generator still gets one that is unique in practice. */
+function newZoomKeyframeId(context: AgentCommandContext): string {
+  try {
+    return context.newId();
+  } catch {
+    return `kf-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
+  }
+}
+
 function zoomAdd(context: AgentCommandContext, payload: unknown): ZoomKeyframe {
   const cmd = "zoom.add";
-  const { keyframe, sourceRect, focusPoint } = parseZoomAddCommand(payload, context.newId);
+  const { keyframe, sourceRect, focusPoint } = parseZoomAddCommand(payload, () => newZoomKeyframeId(context));
   const size = recordingSize(context);
   const z = keyframe.zoomLevel > 0 ? keyframe.zoomLevel : 1;
   let rect: Rect;

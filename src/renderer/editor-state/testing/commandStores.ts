@@ -38,7 +38,7 @@ export interface CommandStores {
   open(project?: Project): Promise<void>;
 }
 
-export function createCommandStores(options: { failSave?: Error } = {}): CommandStores {
+export function createCommandStores(options: { failSave?: Error; newId?: () => string } = {}): CommandStores {
   const editor = createEditorStore();
   const style = createStyleStore({ recordExternalUndo: editor.history.recordExternalUndo });
   const saved: Project[] = [];
@@ -63,10 +63,12 @@ export function createCommandStores(options: { failSave?: Error } = {}): Command
     project: stores.projectStore,
     buildProjectDocumentForSave: stores.buildProjectDocumentForSave,
     prefersReducedMotion: () => false,
-    newId: () => {
-      counter += 1;
-      return `new-${counter}`;
-    },
+    newId:
+      options.newId ??
+      (() => {
+        counter += 1;
+        return `new-${counter}`;
+      }),
   };
   return {
     context,
