@@ -60,6 +60,8 @@ export interface EditorApp {
   stores<T>(use: (stores: PageStores) => T | Promise<T>): Promise<Awaited<T>>;
   /** Opens the fixture project in the page, as the welcome screen would. */
   openFixtureProject(): Promise<void>;
+  /** Opens the project in that folder in the page, as the welcome screen would. */
+  openProject(folder: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -68,7 +70,12 @@ export const FIXTURE_PROJECT: Project = takeProject({ name: "Fixture" });
 /** The flag the page's stores module looks for; see the editor stores' page hooks. */
 const ASK_FOR_STORES = "globalThis.__velloranTestHooks = true;";
 
-export async function startEditorApp(): Promise<EditorApp> {
+export interface EditorAppOptions {
+  /** The built application; the worktree's own build by default. */
+  appPath?: string;
+}
+
+export async function startEditorApp(options: EditorAppOptions = {}): Promise<EditorApp> {
   const userData = await mkdtemp(path.join(os.tmpdir(), "velloran-editor-"));
   const projectPath = path.join(userData, "projects", "Fixture.velloran");
   const manifestPath = path.join(projectPath, "project.json");
@@ -82,7 +89,7 @@ export async function startEditorApp(): Promise<EditorApp> {
       lines.push(`${level} ${[message, ...rest].map(String).join(" ")}`);
   const log: Logger = { info: line("info"), warn: line("warn"), error: line("error") };
   const host = new ChromiumHost({
-    appPath: DIST,
+    appPath: options.appPath ?? DIST,
     userDataPath: userData,
     headless: true,
     isPackaged: true,
@@ -138,6 +145,16 @@ export async function startEditorApp(): Promise<EditorApp> {
   const stores = <T>(use: (stores: PageStores) => T | Promise<T>): Promise<Awaited<T>> =>
     page.evaluate(`(${use.toString()})(globalThis.__velloranEditorStores)`) as Promise<Awaited<T>>;
 
+  const openProject = async (folder: string): Promise<void> => {
+    await page.evaluate(
+      (folder) =>
+        (globalThis as unknown as { __velloranEditorStores: PageStores }).__velloranEditorStores.projectStore
+          .getState()
+          .loadProject(folder),
+      folder,
+    );
+  };
+
   return {
     host,
     userData,
@@ -150,17 +167,8 @@ export async function startEditorApp(): Promise<EditorApp> {
     page,
     editorWindow: () => win,
     stores,
-    async openFixtureProject() {
-      await page.evaluate(
-        (folder) =>
-          (
-            globalThis as unknown as { __velloranEditorStores: PageStores }
-          ).__velloranEditorStores.projectStore
-            .getState()
-            .loadProject(folder),
-        projectPath,
-      );
-    },
+    openFixtureProject: () => openProject(projectPath),
+    openProject,
     async close() {
       await host.dispose();
       await rm(userData, { recursive: true, force: true });

@@ -1,0 +1,45 @@
+/**
+ * The editor window's end of the editor-command exchange: every command that
+ * arrives is executed and answered exactly once, with its own id.
+ */
+import { type EditorCommandResult, parseEditorCommand } from "../../shared/agent/agentCommands";
+import { AgentCommandError } from "./agentCommandError";
+import type { ExecuteAgentCommand } from "./agentCommandExecutor";
+
+export interface AgentCommandChannel {
+  onExecute(handler: (message: unknown) => void): () => void;
+  sendResult(result: EditorCommandResult): void;
+}
+
+export function failureOf(error: unknown): { code: string; message: string } {
+  if (error instanceof AgentCommandError) return { code: error.code, message: error.message };
+  if (error instanceof Error) return { code: "INTERNAL", message: error.message };
+  return { code: "INTERNAL", message: String(error) };
+}
+
+export async function handleEditorCommand(
+  execute: ExecuteAgentCommand,
+  message: unknown,
+): Promise<EditorCommandResult | null> {
+  const command = parseEditorCommand(message);
+  // Without an id no reply could ever be matched to its command.
+  if (command === null) return null;
+  try {
+    const data = await execute(command.command, command.payload);
+    return { id: command.id, ok: true, data: data === undefined ? null : data };
+  } catch (error) {
+    return { id: command.id, ok: false, error: failureOf(error) };
+  }
+}
+
+/** Subscribes to the command channel; returns the unsubscribe function. */
+export function listenForAgentCommands(
+  channel: AgentCommandChannel,
+  execute: ExecuteAgentCommand,
+): () => void {
+  return channel.onExecute((message) => {
+    void handleEditorCommand(execute, message).then((result) => {
+      if (result !== null) channel.sendResult(result);
+    });
+  });
+}

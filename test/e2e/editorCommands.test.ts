@@ -1,0 +1,106 @@
+import { readFile } from "node:fs/promises";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Cut, OverlaySegment, Project } from "../../src/shared/project";
+import { type EditorApp, startEditorApp } from "./support/editorApp";
+import { createEditorCommandDriver, type EditorCommandDriver } from "./support/editorCommandDriver";
+
+const SHOTS = fileURLToPath(new URL("../../.velloran-test/editor-commands", import.meta.url));
+
+interface Snapshot {
+  project: { id: string; path: string | null };
+  timeline: { cuts: Cut[]; overlaySegments: OverlaySegment[] };
+}
+
+let app: EditorApp;
+let driver: EditorCommandDriver;
+
+beforeAll(async () => {
+  app = await startEditorApp();
+  driver = createEditorCommandDriver(app.host.ipc, app.editorWindow());
+}, 60_000);
+
+afterAll(async () => {
+  driver?.dispose();
+  await app?.close();
+});
+
+async function manifest(): Promise<Project | null> {
+  try {
+    return JSON.parse(await readFile(app.manifestPath, "utf8")) as Project;
+  } catch {
+    return null;
+  }
+}
+
+describe("editor commands in the editor window", () => {
+  it("answers NO_PROJECT_OPEN before a project is open, then executes on the open project", async () => {
+    expect(await driver.send("state.get")).toMatchObject({
+      ok: false,
+      error: { code: "NO_PROJECT_OPEN", message: "No project is open in the editor." },
+    });
+    expect(await driver.send("layout.spin", {})).toMatchObject({
+      ok: false,
+      error: { code: "UNKNOWN_COMMAND", message: "Unknown command: layout.spin" },
+    });
+    await app.openFixtureProject();
+    const state = await driver.run<Snapshot>("state.get");
+    expect(state.project.path).toBe(app.projectPath);
+  });
+
+  it("adds a cut with one reply, undoes and redoes it, and the autosave writes it", async () => {
+    const sent = await driver.send("cut.add", { startTime: 1000, endTime: 2000 });
+    expect(sent).toMatchObject({ ok: true, data: { startTime: 1000, endTime: 2000, type: "remove" } });
+    const cut = (sent as { data: Cut }).data;
+    // A later reply has arrived, so any second reply to the first command would be here by now.
+    const state = await driver.run<Snapshot>("state.get");
+    expect(driver.replies.filter((reply) => reply.id === sent.id)).toHaveLength(1);
+    expect(state.timeline.cuts).toEqual([cut]);
+
+    expect(await driver.run("history.undo")).toEqual({ canUndo: false, canRedo: true });
+    expect((await driver.run<Snapshot>("state.get")).timeline.cuts).toEqual([]);
+    expect(await driver.run("history.redo")).toEqual({ canUndo: true, canRedo: false });
+    expect((await driver.run<Snapshot>("state.get")).timeline.cuts).toEqual([cut]);
+
+    await expect
+      .poll(async () => (await manifest())?.edits?.cuts, { timeout: 10_000, interval: 100 })
+      .toEqual([cut]);
+  });
+
+  it("changes nothing when it refuses a command", async () => {
+    const before = await driver.run<Snapshot>("state.get");
+    const refused = await driver.send("cut.update", {
+      id: before.timeline.cuts[0]?.id,
+      updates: { startTime: 2500 },
+    });
+    expect(refused).toMatchObject({ ok: false, error: { code: "INVALID_ARGS" } });
+    expect((refused as { error: { message: string } }).error.message).toMatch(
+      /^cut\.update: 'updates\.startTime' would invert the time range of cut /,
+    );
+    expect(await driver.run<Snapshot>("state.get")).toEqual(before);
+    expect(await driver.run("history.undo")).toEqual({ canUndo: false, canRedo: true });
+    await driver.run("history.redo");
+  });
+
+  it("stores only sanitised markup for an SVG overlay with a script", async () => {
+    const svg =
+      '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 20 10"><script>fetch("https://example.com")</script><circle cx="5" cy="5" r="4" fill="#f00"/></svg>';
+    const added = await driver.run<OverlaySegment>("overlay.add", {
+      type: "svg",
+      svg,
+      startTime: 0,
+      endTime: 3000,
+    });
+    expect(added.svg).not.toMatch(/script|example\.com/);
+    expect(added.svg).toContain("<circle");
+    const state = await driver.run<Snapshot>("state.get");
+    expect(state.timeline.overlaySegments).toEqual([added]);
+    await expect
+      .poll(async () => (await manifest())?.edits?.overlaySegments?.[0]?.svg, {
+        timeout: 10_000,
+        interval: 100,
+      })
+      .toBe(added.svg);
+    await app.page.screenshot({ path: `${SHOTS}/editor-after-commands.png` });
+  });
+});
