@@ -8,6 +8,7 @@
 import type { StyleConfig } from "../../shared/project";
 import { mediaUrlForPath } from "../app/projectMediaUrl";
 import { type FrameState, outputScaleFactor, scaleStyleForOutput } from "./frameState";
+import { fitDestRect } from "./geometry";
 import { createFullscreenQuad, deleteFullscreenQuad, type RenderTarget } from "./gl/glResources";
 import { ShaderManager } from "./gl/shaderManager";
 import {
@@ -16,6 +17,10 @@ import {
   TEXTURED_QUAD_FRAGMENT_SHADER,
 } from "./gl/shaders";
 import { sourceSize, TextureManager } from "./gl/textureManager";
+import { BackgroundRenderer } from "./layers/backgroundRenderer";
+import { ContentRenderer } from "./layers/contentRenderer";
+import type { FrameDrawContext } from "./layers/layer";
+import { isShadowDrawn, ShadowRenderer } from "./layers/shadowRenderer";
 
 const TAG = "[Compositor]";
 
@@ -33,6 +38,11 @@ export class Compositor {
   private readonly gl: WebGL2RenderingContext;
   private readonly shaders: ShaderManager;
   private readonly textures: TextureManager;
+
+  private readonly backgroundRenderer: BackgroundRenderer;
+  private readonly shadowRenderer: ShadowRenderer;
+  private readonly contentRenderer: ContentRenderer;
+  private shadowResourcesReady = false;
 
   private fboBackground: RenderTarget | null = null;
   private fboFinal: RenderTarget | null = null;
@@ -64,6 +74,9 @@ export class Compositor {
     this.gl = gl;
     this.shaders = new ShaderManager(gl);
     this.textures = new TextureManager(gl);
+    this.backgroundRenderer = new BackgroundRenderer(gl, this.shaders, this.textures);
+    this.shadowRenderer = new ShadowRenderer(gl, this.shaders, this.textures);
+    this.contentRenderer = new ContentRenderer(gl, this.shaders, this.textures);
   }
 
   init(): void {
@@ -71,6 +84,7 @@ export class Compositor {
     const { gl } = this;
     gl.enable(gl.BLEND);
     gl.blendFunc(gl.SRC_ALPHA, gl.ONE_MINUS_SRC_ALPHA);
+    for (const layer of this.screenLayers()) layer.init();
     this.shaders.createProgram("blit", FULLSCREEN_VERTEX_SHADER, TEXTURED_QUAD_FRAGMENT_SHADER);
     this.shaders.createProgram("motionBlur", FULLSCREEN_VERTEX_SHADER, MOTION_BLUR_FRAGMENT_SHADER);
     this.blitVAO = this.createBlitQuad();
@@ -90,6 +104,7 @@ export class Compositor {
     if (this.fboContent) this.createOrResizeFBO("fbo_content", width, height, this.fboContent);
     if (this.fboPrev) this.createOrResizeFBO("fbo_prev", width, height, this.fboPrev);
     this.hasPrevFrame = false;
+    if (this.shadowResourcesReady) this.shadowRenderer.resize(width, height);
   }
 
   render(state: FrameState): void {
@@ -97,15 +112,11 @@ export class Compositor {
     const { gl, width: w, height: h } = this;
     const style = this.getScaledStyle(state.style, outputScaleFactor(h));
     gl.enable(gl.BLEND);
+    const frame = this.frameDrawContext(state, style);
 
-    this.bindTarget(this.fboBackground);
-    gl.clearColor(0, 0, 0, 1);
-    gl.clear(gl.COLOR_BUFFER_BIT);
-
-    this.bindTarget(this.fboFinal);
-    gl.clearColor(0, 0, 0, 0);
-    gl.clear(gl.COLOR_BUFFER_BIT);
-    this.blitTexture("fbo_bg_tex", 1);
+    this.drawBackgroundStep(frame);
+    const shadowDrawn = this.drawShadowStep(frame);
+    this.composeBaseStep(frame, shadowDrawn);
 
     this.applyMotionBlur(state, style);
 
@@ -162,6 +173,7 @@ export class Compositor {
 
   dispose(): void {
     const { gl } = this;
+    for (const layer of this.screenLayers()) layer.dispose();
     for (const target of [this.fboBackground, this.fboFinal, this.fboContent, this.fboPrev]) {
       if (target) gl.deleteFramebuffer(target.framebuffer);
     }
@@ -278,6 +290,88 @@ export class Compositor {
       this.fboPrev = this.createOrResizeFBO("fbo_prev", this.width, this.height, null);
       this.hasPrevFrame = false;
     }
+  }
+
+  private screenLayers(): { init(): void; dispose(): void }[] {
+    return [this.backgroundRenderer, this.shadowRenderer, this.contentRenderer];
+  }
+
+  private frameDrawContext(state: FrameState, style: StyleConfig): FrameDrawContext {
+    const { width, height } = this;
+    const amount = state.cameraOnlyAmount ?? (state.cameraOnly ? 1 : 0);
+    return {
+      state,
+      style,
+      width,
+      height,
+      scaleFactor: outputScaleFactor(height),
+      contentRect: fitDestRect(
+        style.frame.padding,
+        width,
+        height,
+        state.sourceVideoWidth,
+        state.sourceVideoHeight,
+      ),
+      screenOpacity: amount > 0 ? 1 - amount : 1,
+    };
+  }
+
+  private drawBackgroundStep(frame: FrameDrawContext): void {
+    const { gl } = this;
+    this.bindTarget(this.fboBackground);
+    gl.clearColor(0, 0, 0, 1);
+    gl.clear(gl.COLOR_BUFFER_BIT);
+    this.backgroundRenderer.render(frame.style.background, frame.width, frame.height);
+  }
+
+  /** The content alone on a transparent target, blending off so it keeps its rounded-corner alpha. */
+  private drawShadowStep(frame: FrameDrawContext): boolean {
+    const shadow = frame.style.frame.shadow;
+    if (!isShadowDrawn(shadow)) return false;
+    const { gl } = this;
+    this.ensureScratchContentFBO();
+    if (!this.shadowResourcesReady) {
+      this.shadowRenderer.resize(this.width, this.height);
+      this.shadowResourcesReady = true;
+    }
+    this.bindTarget(this.fboContent);
+    gl.clearColor(0, 0, 0, 0);
+    gl.clear(gl.COLOR_BUFFER_BIT);
+    gl.disable(gl.BLEND);
+    this.renderContent(frame);
+    gl.enable(gl.BLEND);
+    this.shadowRenderer.render(shadow, "fbo_content_tex");
+    return true;
+  }
+
+  private composeBaseStep(frame: FrameDrawContext, shadowDrawn: boolean): void {
+    const { gl } = this;
+    this.bindTarget(this.fboFinal);
+    gl.clearColor(0, 0, 0, 0);
+    gl.clear(gl.COLOR_BUFFER_BIT);
+    this.blitTexture("fbo_bg_tex", 1);
+    if (shadowDrawn) {
+      this.blitTexture(this.shadowRenderer.getOutputTextureName(), 1);
+      this.blitTexture("fbo_content_tex", 1);
+    } else {
+      this.renderContent(frame);
+    }
+  }
+
+  /** The screen video in the content rect; a camera-only frame without camera content shows none. */
+  private renderContent(frame: FrameDrawContext): void {
+    const { state, style, contentRect } = frame;
+    if (state.cameraOnly) return;
+    this.contentRenderer.render(
+      VIDEO_FRAME_TEXTURE,
+      state.viewRect,
+      contentRect,
+      state.sourceVideoWidth,
+      state.sourceVideoHeight,
+      style.frame,
+      contentRect.width * frame.width,
+      contentRect.height * frame.height,
+    );
   }
 
   /** The history holds the already blended frame, so a fast zoom leaves a decaying trail. */
