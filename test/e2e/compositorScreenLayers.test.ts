@@ -115,6 +115,7 @@ describe("background", () => {
   it("leaves the background target and the composed frame fully transparent for a transparent background", async () => {
     const style = withBackground({ type: "transparent" });
     style.frame.shadow.enabled = false;
+    style.cursor.hidden = true;
     const { frames } = await compose(page, {
       states: [screenState(style)],
       read: ["fbo_bg_tex", "fbo_final_tex"],
@@ -244,3 +245,195 @@ describe("shadow", () => {
     expect(missing).toEqual(["shadow_blur_a", "shadow_blur_b", "fbo_content_tex"]);
   });
 });
+
+/** The content alone, read from the scratch target that the shadow pass draws it into (blending off). */
+async function contentAlone(style: StyleConfig, rgba: [number, number, number, number]) {
+  style.frame.shadow = { ...style.frame.shadow, enabled: true, blurRadius: 56 };
+  const { frames } = await compose(page, {
+    states: [screenState(style)],
+    video: { width: 160, height: 90, rgba },
+    read: ["fbo_content_tex"],
+  });
+  return frames.fbo_content_tex;
+}
+
+describe("content", () => {
+  it("gives square corners with alpha 0.5 on the outline at corner radius 0", async () => {
+    const style = centredStyle();
+    style.frame.cornerRadius = 0;
+    style.frame.inset.enabled = false;
+    // Left padding of 80.5 output pixels puts the outline through the centres of column 80.
+    style.frame.padding = { top: 270, bottom: 270, left: 483, right: 477, linked: false };
+    const content = await contentAlone(style, [0, 0, 255, 255]);
+    expect(Math.abs(pixelAt(content, 80, 90)[3] - 127.5)).toBeLessThanOrEqual(2);
+    expect(pixelAt(content, 82, 90)).toEqual([0, 0, 255, 255]);
+    // The top-left corner pixel (half a pixel inside on both axes) is as opaque as an edge pixel.
+    expect(pixelAt(content, 81, 45)[3]).toBe(pixelAt(content, 120, 45)[3]);
+    expect(pixelAt(content, 79, 90)[3]).toBe(0);
+  });
+
+  it("rounds the corners by the scaled radius", async () => {
+    const style = centredStyle();
+    style.frame.cornerRadius = 60; // 10 output pixels
+    style.frame.inset.enabled = false;
+    const content = await contentAlone(style, [0, 0, 255, 255]);
+    expect(pixelAt(content, 80, 45)[3]).toBe(0);
+    expect(pixelAt(content, 84, 49)[3]).toBeGreaterThan(250);
+    expect(pixelAt(content, 120, 45)[3]).toBeGreaterThan(200);
+  });
+
+  it.each([
+    [0, false],
+    [36, true],
+  ])("with the inset enabled at width %i draws a border: %s", async (width, border) => {
+    const style = centredStyle();
+    style.frame.cornerRadius = 0;
+    style.frame.inset = { enabled: true, color: "#FF0000", width, cornerRadius: 0 };
+    const content = await contentAlone(style, [0, 0, 255, 255]);
+    const [r, g, b, a] = pixelAt(content, 82, 90);
+    expect(a).toBe(255);
+    expect(g).toBe(0);
+    if (border) expect([r, b]).toEqual([255, 0]);
+    else expect([r, b]).toEqual([0, 255]);
+    expect(pixelAt(content, 120, 90)).toEqual([0, 0, 255, 255]);
+  });
+
+  it("shows the view rect's part of the source, magnified into the content rect", async () => {
+    const style = centredStyle();
+    style.frame.cornerRadius = 0;
+    style.frame.inset.enabled = false;
+    style.frame.shadow.enabled = false;
+    const { frames } = await compose(page, {
+      states: [screenState(style, { view: { x: 80, y: 0, width: 80, height: 45 } })],
+      video: { width: 160, height: 90, rgba: "pattern" },
+      read: ["canvas"],
+    });
+    // Buffer rows are stored bottom first, so row 0 (green 0) is the bottom of the picture
+    // and the top half of the view shows the greenest rows.
+    const topRight = pixelAt(frames.canvas, 238, 47);
+    const bottomLeft = pixelAt(frames.canvas, 81, 133);
+    expect(topRight[0]).toBeGreaterThan(245);
+    expect(topRight[1]).toBeGreaterThan(245);
+    expect(Math.abs(bottomLeft[0] - 128)).toBeLessThanOrEqual(4);
+    expect(Math.abs(bottomLeft[1] - 128)).toBeLessThanOrEqual(4);
+  });
+});
+
+describe("device mockup", () => {
+  it("paints and uploads once for unchanged arguments and once more after a resize", async () => {
+    const style = centredStyle();
+    style.frame.deviceFrame = { device: "browser-chrome", color: "silver" };
+    const state = screenState(style);
+    const counts = await page.evaluate((state) => {
+      const g = globalThis as unknown as import("./support/compositorHarness").HarnessGlobals;
+      const canvas = Object.assign(document.createElement("canvas"), { width: 320, height: 180 });
+      const compositor = new g.VelloranCompositor.Compositor(canvas);
+      compositor.init();
+      compositor.render(state as never);
+      const entry = compositor.getTextureManager().get("deviceFrame");
+      g.velloranResetGlCounts();
+      for (let i = 0; i < 4; i++) compositor.render(state as never);
+      const steady = g.velloranGlCounts.uploads;
+      compositor.resize(640, 360);
+      g.velloranResetGlCounts();
+      compositor.render(state as never);
+      compositor.render(state as never);
+      const afterResize = g.velloranGlCounts.uploads;
+      const resized = compositor.getTextureManager().get("deviceFrame");
+      compositor.dispose();
+      return {
+        steady,
+        afterResize,
+        firstSize: [entry?.width, entry?.height],
+        resizedSize: [resized?.width, resized?.height],
+        key: resized?.contentKey,
+      };
+    }, state);
+    expect(counts).toEqual({
+      steady: 0,
+      afterResize: 1,
+      firstSize: [320, 187],
+      resizedSize: [640, 373],
+      key: `browser-chrome|640|360|${360 / 1080}`,
+    });
+  });
+
+  it("draws no mockup for a device outside the nine and builds it again on a valid one", async () => {
+    const valid = centredStyle();
+    valid.frame.deviceFrame = { device: "ipad-pro-13", color: "silver" };
+    const unknown = centredStyle();
+    unknown.frame.deviceFrame = { device: "toaster" as never, color: "silver" };
+    const none = centredStyle();
+    const [withUnknown, withNone, again, plainValid] = await Promise.all(
+      [
+        [screenState(valid), screenState(unknown)],
+        [screenState(none)],
+        [screenState(valid), screenState(unknown), screenState(valid)],
+        [screenState(valid)],
+      ].map((states) => compose(page, { states, video: WHITE_VIDEO, read: ["canvas"] })),
+    );
+    expect(
+      Buffer.from(withUnknown.frames.canvas.pixels).equals(Buffer.from(withNone.frames.canvas.pixels)),
+    ).toBe(true);
+    expect(Buffer.from(again.frames.canvas.pixels).equals(Buffer.from(plainValid.frames.canvas.pixels))).toBe(
+      true,
+    );
+    expect(Buffer.from(again.frames.canvas.pixels).equals(Buffer.from(withNone.frames.canvas.pixels))).toBe(
+      false,
+    );
+  });
+});
+
+describe("cursor", () => {
+  function cursorStyle(): StyleConfig {
+    const style = centredStyle();
+    style.cursor = {
+      ...style.cursor,
+      scale: 3,
+      smoothing: { ...style.cursor.smoothing, enabled: false },
+      autoHide: { ...style.cursor.autoHide, enabled: false },
+    };
+    return style;
+  }
+
+  async function canvasWith(style: StyleConfig, cursor: { x: number; y: number }, view?: StateOptionsView) {
+    const { frames } = await compose(page, {
+      states: [screenState(style, { cursor, view })],
+      video: WHITE_VIDEO,
+      read: ["canvas"],
+    });
+    return Buffer.from(frames.canvas.pixels);
+  }
+
+  it("is not drawn when its point lies outside the zoomed view, and drawn inside it", async () => {
+    const shown = cursorStyle();
+    const hidden = cursorStyle();
+    hidden.cursor.hidden = true;
+    const zoom = { x: 80, y: 45, width: 80, height: 45 };
+    const outside = { x: 20, y: 20 };
+    const inside = { x: 120, y: 60 };
+    expect((await canvasWith(shown, outside, zoom)).equals(await canvasWith(hidden, outside, zoom))).toBe(
+      true,
+    );
+    expect((await canvasWith(shown, inside, zoom)).equals(await canvasWith(hidden, inside, zoom))).toBe(
+      false,
+    );
+  });
+
+  it("puts the arrow's tip on the cursor point", async () => {
+    const style = cursorStyle();
+    style.background = { type: "solid", color: "#000000" };
+    style.frame.shadow.enabled = false;
+    const { frames } = await compose(page, {
+      states: [screenState(style, { cursor: { x: 80, y: 45 } })],
+      video: { width: 160, height: 90, rgba: [0, 0, 0, 255] },
+      read: ["canvas"],
+    });
+    // Point (80, 45) of the source maps to output (160, 90); the 12-pixel sprite hangs right and down from it.
+    expect(pixelAt(frames.canvas, 161, 93)[0]).toBeGreaterThan(100);
+    expect(pixelAt(frames.canvas, 156, 93)[0]).toBe(0);
+    expect(pixelAt(frames.canvas, 161, 86)[0]).toBe(0);
+  });
+});
+
+type StateOptionsView = { x: number; y: number; width: number; height: number } | undefined;

@@ -19,6 +19,8 @@ import {
 import { sourceSize, TextureManager } from "./gl/textureManager";
 import { BackgroundRenderer } from "./layers/backgroundRenderer";
 import { ContentRenderer } from "./layers/contentRenderer";
+import { CursorRenderer } from "./layers/cursorRenderer";
+import { DeviceFrameRenderer } from "./layers/deviceFrameRenderer";
 import type { FrameDrawContext } from "./layers/layer";
 import { isShadowDrawn, ShadowRenderer } from "./layers/shadowRenderer";
 
@@ -42,6 +44,8 @@ export class Compositor {
   private readonly backgroundRenderer: BackgroundRenderer;
   private readonly shadowRenderer: ShadowRenderer;
   private readonly contentRenderer: ContentRenderer;
+  private readonly deviceFrameRenderer: DeviceFrameRenderer;
+  private readonly cursorRenderer: CursorRenderer;
   private shadowResourcesReady = false;
 
   private fboBackground: RenderTarget | null = null;
@@ -77,6 +81,8 @@ export class Compositor {
     this.backgroundRenderer = new BackgroundRenderer(gl, this.shaders, this.textures);
     this.shadowRenderer = new ShadowRenderer(gl, this.shaders, this.textures);
     this.contentRenderer = new ContentRenderer(gl, this.shaders, this.textures);
+    this.deviceFrameRenderer = new DeviceFrameRenderer(gl, this.shaders, this.textures);
+    this.cursorRenderer = new CursorRenderer(gl, this.shaders, this.textures);
   }
 
   init(): void {
@@ -117,6 +123,8 @@ export class Compositor {
     this.drawBackgroundStep(frame);
     const shadowDrawn = this.drawShadowStep(frame);
     this.composeBaseStep(frame, shadowDrawn);
+    this.drawDeviceFrameStep(frame);
+    this.drawCursorStep(frame);
 
     this.applyMotionBlur(state, style);
 
@@ -195,6 +203,14 @@ export class Compositor {
 
   getShaderManager(): ShaderManager {
     return this.shaders;
+  }
+
+  getCursorRenderer(): CursorRenderer {
+    return this.cursorRenderer;
+  }
+
+  getDeviceFrameRenderer(): DeviceFrameRenderer {
+    return this.deviceFrameRenderer;
   }
 
   /** Cached while the factor and the six section objects are the very ones seen last time. */
@@ -293,7 +309,13 @@ export class Compositor {
   }
 
   private screenLayers(): { init(): void; dispose(): void }[] {
-    return [this.backgroundRenderer, this.shadowRenderer, this.contentRenderer];
+    return [
+      this.backgroundRenderer,
+      this.shadowRenderer,
+      this.contentRenderer,
+      this.deviceFrameRenderer,
+      this.cursorRenderer,
+    ];
   }
 
   private frameDrawContext(state: FrameState, style: StyleConfig): FrameDrawContext {
@@ -356,6 +378,36 @@ export class Compositor {
     } else {
       this.renderContent(frame);
     }
+  }
+
+  private drawDeviceFrameStep(frame: FrameDrawContext): void {
+    const device = frame.style.frame.deviceFrame;
+    if (!device) return;
+    this.deviceFrameRenderer.loadFrame(device, frame.width, frame.height, frame.scaleFactor);
+    this.deviceFrameRenderer.render();
+  }
+
+  private drawCursorStep(frame: FrameDrawContext): void {
+    const { state, style } = frame;
+    if (!state.cursor) {
+      this.cursorRenderer.resetMotionBlur();
+      return;
+    }
+    const cursorStyle = style.cursor;
+    this.cursorRenderer.loadCursorStyleIfNeeded(
+      cursorStyle.alwaysUsePointer ? "pointer" : (cursorStyle.style ?? "default"),
+    );
+    this.cursorRenderer.render(
+      state.cursor,
+      cursorStyle,
+      frame.width,
+      frame.height,
+      state.viewRect,
+      frame.contentRect,
+      frame.scaleFactor,
+      frame.screenOpacity,
+      style.motion.motionBlur,
+    );
   }
 
   /** The screen video in the content rect; a camera-only frame without camera content shows none. */

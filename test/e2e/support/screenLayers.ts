@@ -64,7 +64,7 @@ export function centredStyle(): StyleConfig {
 export interface ComposeRequest {
   states: FrameState[];
   /** A flat RGBA colour for the screen video, uploaded before the first frame. */
-  video?: { width: number; height: number; rgba: [number, number, number, number] };
+  video?: { width: number; height: number; rgba: [number, number, number, number] | "pattern" };
   /** Textures to read after the last frame; "canvas" is the presented frame. */
   read: string[];
   width?: number;
@@ -86,7 +86,19 @@ export async function compose(page: Page, request: ComposeRequest): Promise<Comp
       compositor.init();
       if (video) {
         const bytes = new Uint8Array(video.width * video.height * 4);
-        for (let i = 0; i < bytes.length; i += 4) bytes.set(video.rgba, i);
+        for (let i = 0; i < bytes.length; i += 4) {
+          const x = (i / 4) % video.width;
+          const y = Math.floor(i / 4 / video.width);
+          // The pattern: red across, green up, a checker in blue, so crops and flips show.
+          const checker = ((x >> 4) + (y >> 4)) % 2 === 0 ? 40 : 200;
+          const patterned: [number, number, number, number] = [
+            Math.round((x * 255) / (video.width - 1)),
+            Math.round((y * 255) / (video.height - 1)),
+            checker,
+            255,
+          ];
+          bytes.set(video.rgba === "pattern" ? patterned : video.rgba, i);
+        }
         compositor.updateVideoFrameFromBuffer(bytes, video.width, video.height);
       }
       for (const state of states) compositor.render(state as never);
