@@ -4,11 +4,15 @@
  * stored (alpha included), and the presented frame as the canvas shows it.
  */
 
+import { mkdir, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
+import { PNG } from "pngjs";
 import { buildFrameState, type FrameState } from "../../../src/renderer/compositor/frameState";
 import { ZERO_ZOOM_VELOCITY } from "../../../src/renderer/compositor/zoomMotion";
 import { createDefaultStyleConfig, type StyleConfig } from "../../../src/shared/project";
-import { decodeFrame, type Frame, type HarnessGlobals } from "./compositorHarness";
+import { decodeFrame, type Frame, type HarnessGlobals, pixelAt } from "./compositorHarness";
 
 export interface StateOptions {
   width?: number;
@@ -141,4 +145,32 @@ export async function compose(page: Page, request: ComposeRequest): Promise<Comp
   const frames: Record<string, Frame> = {};
   for (const [name, f] of Object.entries(out.frames)) frames[name] = decodeFrame(f.data, f.width, f.height);
   return { frames, missing: out.missing };
+}
+
+const SCREENSHOT_DIR = fileURLToPath(new URL("../../../.velloran-test/screen-layers", import.meta.url));
+
+/** Keeps the frame as a PNG (rows top first) for a look, whatever the test's outcome. */
+export async function saveScreenshot(name: string, frame: Frame, upscale = 1): Promise<string> {
+  const png = new PNG({ width: frame.width * upscale, height: frame.height * upscale });
+  for (let y = 0; y < png.height; y++) {
+    for (let x = 0; x < png.width; x++) {
+      const p = pixelAt(frame, Math.floor(x / upscale), Math.floor(y / upscale));
+      png.data.set([p[0], p[1], p[2], 255], (y * png.width + x) * 4);
+    }
+  }
+  await mkdir(SCREENSHOT_DIR, { recursive: true });
+  const file = path.join(SCREENSHOT_DIR, `${name}.png`);
+  await writeFile(file, PNG.sync.write(png));
+  return file;
+}
+
+/** The part of a frame at (x, yTop) of size w × h, top-left origin, as its own frame. */
+export function cropFrame(frame: Frame, x: number, yTop: number, w: number, h: number): Frame {
+  const pixels = new Uint8Array(w * h * 4);
+  for (let row = 0; row < h; row++) {
+    for (let col = 0; col < w; col++) {
+      pixels.set(pixelAt(frame, x + col, yTop + row), ((h - 1 - row) * w + col) * 4);
+    }
+  }
+  return { width: w, height: h, pixels };
 }
