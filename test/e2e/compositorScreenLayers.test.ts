@@ -437,3 +437,75 @@ describe("cursor", () => {
 });
 
 type StateOptionsView = { x: number; y: number; width: number; height: number } | undefined;
+
+describe("motion blur over the content", () => {
+  const FULL = { x: 0, y: 0, width: 160, height: 90 };
+  const PATTERN_VIDEO = { width: 160, height: 90, rgba: "pattern" as const };
+
+  function blurStyle(enabled: boolean, backgroundColor = "#203040"): StyleConfig {
+    const style = centredStyle();
+    style.background = { type: "solid", color: backgroundColor };
+    style.cursor.hidden = true;
+    style.motion = { ...style.motion, motionBlur: { enabled, amount: 0.6, appliesTo: ["pan"] } };
+    return style;
+  }
+
+  async function canvasOf(states: ReturnType<typeof screenState>[]) {
+    const { frames } = await compose(page, { states, video: PATTERN_VIDEO, read: ["canvas"] });
+    return frames.canvas;
+  }
+
+  function largestDifference(a: { pixels: Uint8Array }, b: { pixels: Uint8Array }): number {
+    let worst = 0;
+    for (let i = 0; i < a.pixels.length; i++) worst = Math.max(worst, Math.abs(a.pixels[i] - b.pixels[i]));
+    return worst;
+  }
+
+  it("does not blend the first frame after it is switched on", async () => {
+    const moved = { ...FULL, x: 40 };
+    const switchedOn = await canvasOf([
+      screenState(blurStyle(false), { view: FULL }),
+      screenState(blurStyle(true), { view: moved }),
+    ]);
+    const alone = await canvasOf([screenState(blurStyle(false), { view: moved })]);
+    expect(largestDifference(switchedOn, alone)).toBe(0);
+  });
+
+  it("blends with full weight times the amount for a view change of 1/12 of the width", async () => {
+    const moved = { ...FULL, x: 160 / 12 };
+    const blended = await canvasOf([
+      screenState(blurStyle(true), { view: FULL }),
+      screenState(blurStyle(true), { view: moved }),
+    ]);
+    const previous = await canvasOf([screenState(blurStyle(false), { view: FULL })]);
+    const current = await canvasOf([screenState(blurStyle(false), { view: moved })]);
+    const mix = 0.5 * 0.6;
+    let worst = 0;
+    let changed = 0;
+    for (let i = 0; i < blended.pixels.length; i++) {
+      if (i % 4 === 3) continue;
+      const expected = current.pixels[i] * (1 - mix) + previous.pixels[i] * mix;
+      worst = Math.max(worst, Math.abs(blended.pixels[i] - expected));
+      if (current.pixels[i] !== previous.pixels[i]) changed++;
+    }
+    expect(changed).toBeGreaterThan(1000);
+    expect(worst).toBeLessThanOrEqual(2);
+  });
+
+  it("blends nothing at a weight of 0.01 or less but still takes the frame as the history", async () => {
+    const tiny = { ...FULL, x: 0.1 }; // weight 12 × 0.1 / 160 × 0.6 = 0.0045
+    const far = { ...tiny, x: 0.1 + 160 / 12 };
+    const red = "#C02020";
+    const blue = "#2040C0";
+    const frames = [
+      screenState(blurStyle(true, red), { view: FULL }),
+      screenState(blurStyle(true, blue), { view: tiny }),
+    ];
+    const unblended = await canvasOf(frames);
+    const tinyAlone = await canvasOf([screenState(blurStyle(false, blue), { view: tiny })]);
+    expect(largestDifference(unblended, tinyAlone)).toBe(0);
+    // Had the red frame stayed the history, the next blended frame's background would turn red.
+    const next = await canvasOf([...frames, screenState(blurStyle(true, blue), { view: far })]);
+    expect(pixelAt(next, 5, 5).slice(0, 3)).toEqual([0x20, 0x40, 0xc0]);
+  });
+});
