@@ -37,7 +37,10 @@ function setShadow(ctx: PaintContext, shadow: Shadow | null): void {
 /** The arrow with its tip at grid point (4, 2), pixel (2, 1): the hotspot. */
 function arrowPath(ctx: PaintContext): void {
   ctx.beginPath();
-  ARROW.forEach(([x, y], i) => (i === 0 ? ctx.moveTo(4 + x, 2 + y) : ctx.lineTo(4 + x, 2 + y)));
+  for (const [i, [x, y]] of ARROW.entries()) {
+    if (i === 0) ctx.moveTo(4 + x, 2 + y);
+    else ctx.lineTo(4 + x, 2 + y);
+  }
   ctx.closePath();
 }
 

@@ -92,9 +92,9 @@ function paintBrowser(device: string, W: number, H: number, f: number): PaintCan
   const h = canvas.height;
   fillRounded(ctx, 0, 0, w, h, 10 * f, BROWSER_BODY[device] ?? "#202124");
   ctx.clearRect(0, bar, W, H);
-  ["#FF5F56", "#FFBD2E", "#27C93F"].forEach((color, i) =>
-    disc(ctx, [18, 40, 62][i] * f, 20 * f, 6 * f, color),
-  );
+  for (const [i, color] of ["#FF5F56", "#FFBD2E", "#27C93F"].entries()) {
+    disc(ctx, [18, 40, 62][i] * f, 20 * f, 6 * f, color);
+  }
   const fieldHeight = 24 * f;
   fillRounded(
     ctx,
