@@ -146,6 +146,68 @@ describe("background", () => {
     });
     for (const [x, y] of PROBES) expect(pixelAt(frames.fbo_bg_tex, x, y)).toEqual([0, 0, 0, 255]);
   });
+
+  it("keeps the background drawn while style, size and picture stay, and draws it again when one changes", async () => {
+    const solid = withBackground({ type: "solid", color: "#C03020" });
+    const picture = withBackground({ type: "image", imagePath: "/p/bg.png" });
+    const states = { solid: screenState(solid), picture: screenState(picture) };
+    const seen = await page.evaluate((states) => {
+      const g = globalThis as unknown as import("./support/compositorHarness").HarnessGlobals;
+      const canvas = Object.assign(document.createElement("canvas"), { width: 320, height: 180 });
+      const compositor = new g.VelloranCompositor.Compositor(canvas);
+      compositor.init();
+      const gl = compositor.getGL();
+      const textures = compositor.getTextureManager();
+      const corner = () => {
+        const fb = gl.createFramebuffer();
+        gl.bindFramebuffer(gl.FRAMEBUFFER, fb);
+        const entry = textures.get("fbo_bg_tex");
+        gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, entry!.texture, 0);
+        const px = new Uint8Array(4);
+        gl.readPixels(2, 2, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, px);
+        gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+        gl.deleteFramebuffer(fb);
+        return Array.from(px);
+      };
+      const draws = (state: unknown) => {
+        g.velloranResetGlCounts();
+        compositor.render(state as never);
+        return g.velloranGlCounts.draws;
+      };
+      const first = draws(states.solid);
+      const again = draws(states.solid);
+      const solidCorner = corner();
+      draws(states.picture);
+      const beforePicture = corner();
+      const paint = (color: string) => {
+        const source = Object.assign(document.createElement("canvas"), { width: 4, height: 4 });
+        const ctx = source.getContext("2d")!;
+        ctx.fillStyle = color;
+        ctx.fillRect(0, 0, 4, 4);
+        return source;
+      };
+      textures.loadTexture("backgroundImage", paint("#2050A0"), { contentKey: "/p/bg.png" });
+      draws(states.picture);
+      const withPicture = corner();
+      textures.loadTexture("backgroundImage", paint("#30A040"), { contentKey: "/p/other.png" });
+      draws(states.picture);
+      const otherPicture = corner();
+      compositor.resize(160, 90);
+      compositor.resize(320, 180);
+      draws(states.picture);
+      const afterResize = corner();
+      compositor.dispose();
+      return { skipped: first - again, solidCorner, beforePicture, withPicture, otherPicture, afterResize };
+    }, states);
+    expect(seen).toEqual({
+      skipped: 1,
+      solidCorner: [0xc0, 0x30, 0x20, 255],
+      beforePicture: [0, 0, 0, 255],
+      withPicture: [0x20, 0x50, 0xa0, 255],
+      otherPicture: [0x30, 0xa0, 0x40, 255],
+      afterResize: [0x30, 0xa0, 0x40, 255],
+    });
+  });
 });
 
 /** A 160 × 90 white source at (80, 45, 160, 90); the shadow's lengths are given in output pixels here. */

@@ -55,6 +55,8 @@ export class Compositor {
 
   private hasPrevFrame = false;
   private prevViewRect: ViewRect | null = null;
+  /** What "fbo_bg" was last drawn from; null when its contents are not known. */
+  private backgroundKey: readonly unknown[] | null = null;
 
   private cachedScaleFactor = -1;
   private cachedSections: readonly unknown[] = [];
@@ -110,6 +112,7 @@ export class Compositor {
     if (this.fboContent) this.createOrResizeFBO("fbo_content", width, height, this.fboContent);
     if (this.fboPrev) this.createOrResizeFBO("fbo_prev", width, height, this.fboPrev);
     this.hasPrevFrame = false;
+    this.backgroundKey = null;
     if (this.shadowResourcesReady) this.shadowRenderer.resize(width, height);
   }
 
@@ -338,8 +341,18 @@ export class Compositor {
     };
   }
 
+  /**
+   * The background is a function of its style section, the output size and
+   * the picture alone, so while none of them changes the target keeps the one
+   * drawn before: the background program is by far the costliest per-pixel
+   * pass on a software GPU, and a take's background never moves.
+   */
   private drawBackgroundStep(frame: FrameDrawContext): void {
     const { gl } = this;
+    const image = this.textures.get(BACKGROUND_IMAGE_TEXTURE);
+    const key = [frame.style.background, frame.width, frame.height, image?.texture, image?.contentKey];
+    if (this.backgroundKey?.every((part, i) => part === key[i])) return;
+    this.backgroundKey = key;
     this.bindTarget(this.fboBackground);
     gl.clearColor(0, 0, 0, 1);
     gl.clear(gl.COLOR_BUFFER_BIT);
