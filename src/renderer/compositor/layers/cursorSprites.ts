@@ -92,9 +92,14 @@ function fillAndStroke(
   setShadow(ctx, null);
 }
 
+/** A new transparent sprite-sized canvas. */
+export function createCursorCanvas(): { canvas: PaintCanvas; ctx: PaintContext } {
+  return createPaintCanvas(CURSOR_SPRITE_SIZE, CURSOR_SPRITE_SIZE);
+}
+
 /** The sprite of a style; a name outside the five gives the default arrow. */
 export function createCursorSprite(style: string): PaintCanvas {
-  const { canvas, ctx } = createPaintCanvas(CURSOR_SPRITE_SIZE, CURSOR_SPRITE_SIZE);
+  const { canvas, ctx } = createCursorCanvas();
   const kind = (CURSOR_STYLES as readonly string[]).includes(style)
     ? (style as CursorSpriteStyle)
     : "default";
