@@ -19,6 +19,7 @@ import {
 } from "../../shared/recording";
 import { keyboardOverlayDurationMs } from "../app/pageConstants";
 import { projectMediaUrl } from "../app/projectMediaUrl";
+import type { FrameInteractionSource } from "./frameState";
 import { SharedLoader } from "./sharedLoader";
 
 export const INTERACTION_LOG_MESSAGES = {
@@ -135,7 +136,8 @@ export interface TimelineKeyEvent {
   disabled: boolean;
 }
 
-export interface InteractionData {
+/** What `buildFrameState` reads of it, plus the timeline's key records. */
+export interface InteractionData extends FrameInteractionSource {
   readonly timelineKeyEvents: readonly TimelineKeyEvent[];
   getPositionAtTime(timeMs: number): { x: number; y: number } | null;
   getClicksInRange(fromMs: number, toMs: number): readonly IndexedClick[];
