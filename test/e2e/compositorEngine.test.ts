@@ -20,8 +20,9 @@ import {
 let browser: Browser;
 let page: Page;
 
-function frameState(motionBlur = false): FrameState {
+function frameState(motionBlur = false, shadow = true): FrameState {
   const style = createDefaultStyleConfig();
+  style.frame = { ...style.frame, shadow: { ...style.frame.shadow, enabled: shadow } };
   style.motion = {
     ...style.motion,
     motionBlur: { enabled: motionBlur, amount: 1, appliesTo: ["zoom", "pan"] },
@@ -162,15 +163,28 @@ describe("Compositor", () => {
       const gl = fresh.getGL();
       const pixel = new Uint8Array(4);
       gl.readPixels(160, 90, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, pixel);
+      const referenceCanvas = document.createElement("canvas");
+      referenceCanvas.width = canvas.width;
+      referenceCanvas.height = canvas.height;
+      const reference = new api.Compositor(referenceCanvas);
+      reference.init();
+      reference.render(state);
+      const referenceGl = reference.getGL();
+      const referencePixel = new Uint8Array(4);
+      referenceGl.readPixels(160, 90, 1, 1, referenceGl.RGBA, referenceGl.UNSIGNED_BYTE, referencePixel);
+      reference.dispose();
       return {
         draws,
         pixel: Array.from(pixel),
+        referencePixel: Array.from(referencePixel),
         oldInitialised: lost.isInitialised(),
         initialised: fresh.isInitialised(),
       };
     }, frameState());
     expect(result.draws).toBeGreaterThan(0);
-    expect(result.pixel).toEqual([0, 0, 0, 255]);
+    // The restored context draws the very frame a context that was never lost draws.
+    expect(result.pixel).toEqual(result.referencePixel);
+    expect(result.pixel[3]).toBe(255);
     expect(result.oldInitialised).toBe(false);
     expect(result.initialised).toBe(true);
   });
@@ -220,7 +234,8 @@ describe("Compositor", () => {
         ];
         return { before, after };
       },
-      { plain: frameState(false), blurred: frameState(true) },
+      // Without a shadow nothing else needs the scratch content target.
+      { plain: frameState(false, false), blurred: frameState(true, false) },
     );
     expect(result).toEqual({ before: [false, false], after: [true, true] });
   });
