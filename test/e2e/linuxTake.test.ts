@@ -1,75 +1,31 @@
 import { type ChildProcess, execFileSync, spawn, spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
-import os from "node:os";
+import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createApplicationFrame } from "../../src/main/app/bootstrap";
-import { MainProcess, productionServices } from "../../src/main/app/startup";
-import {
-  runProgram,
-  startTestPulseServer,
-  startTestXServer,
-} from "../../src/main/capture-linux/testing/testServers";
+import { runProgram } from "../../src/main/capture-linux/testing/testServers";
 import { toneFrequency } from "../../src/main/capture-linux/testing/toneFrequency";
-import { ChromiumHost, type ChromiumWindow } from "../../src/main/platform";
+import type { ChromiumHost, ChromiumWindow } from "../../src/main/platform";
 import { screenConfig } from "../../src/main/recording/testing/sessionHarness";
-import type { Logger } from "../../src/shared/logging";
-import { DIST } from "./support/testApp";
+import { startTakeApp, type TakeApp } from "./support/takeApp";
 
-let x: Awaited<ReturnType<typeof startTestXServer>>;
-let pulse: Awaited<ReturnType<typeof startTestPulseServer>>;
+let x: TakeApp["x"];
+let pulse: TakeApp["pulse"];
+let app: TakeApp | undefined;
 let userData: string;
 let host: ChromiumHost;
 let env: NodeJS.ProcessEnv;
-const lines: string[] = [];
+let lines: string[] = [];
 
 beforeAll(async () => {
-  x = await startTestXServer(1280, 720);
-  pulse = await startTestPulseServer();
-  userData = await mkdtemp(path.join(os.tmpdir(), "velloran-take-"));
-  // Not the test run mode: the real capture modules load only outside it.
-  env = { ...process.env, ...x.env, ...pulse.env, NODE_ENV: "production" };
-  const log: Logger = {
-    info: (m, ...r) => lines.push([m, ...r].map(String).join(" ")),
-    warn: (m, ...r) => lines.push([m, ...r].map(String).join(" ")),
-    error: (m, ...r) => lines.push([m, ...r].map(String).join(" ")),
-  };
-  host = new ChromiumHost({
-    appPath: DIST,
-    userDataPath: userData,
-    headless: true,
-    isPackaged: true,
-    log,
-    env,
-    exitProcess: () => {},
-  });
-  const main = new MainProcess({
-    host,
-    platform: "linux",
-    log,
-    process: { on: () => undefined },
-    createServices: () => {
-      const frame = createApplicationFrame({
-        host,
-        log,
-        isServedPageFileUrl: (u) => host.isServedPageFileUrl(u),
-        env: () => ({}),
-        forwardFlushSaveResults: false,
-      });
-      return productionServices({ frame, host, log, platform: "linux", env });
-    },
-  });
-  await main.load();
-  await host.start();
+  app = await startTakeApp("velloran-take-");
+  ({ x, pulse, host, lines, userData } = app);
+  env = app.env;
 }, 60_000);
 
 afterAll(async () => {
-  await host?.dispose();
-  await x?.stop();
-  await pulse?.stop();
-  if (userData) await rm(userData, { recursive: true, force: true });
+  await app?.stop();
 });
 
 describe("a take on Linux through the application", () => {

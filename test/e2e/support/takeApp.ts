@@ -1,0 +1,85 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { createApplicationFrame } from "../../../src/main/app/bootstrap";
+import { MainProcess, productionServices } from "../../../src/main/app/startup";
+import { startTestPulseServer, startTestXServer } from "../../../src/main/capture-linux/testing/testServers";
+import { ChromiumHost } from "../../../src/main/platform";
+import type { Logger } from "../../../src/shared/logging";
+import { DIST } from "./testApp";
+
+/** The built application with its production services over a test X server and PulseAudio, as a real take needs. */
+export interface TakeApp {
+  host: ChromiumHost;
+  x: Awaited<ReturnType<typeof startTestXServer>>;
+  pulse: Awaited<ReturnType<typeof startTestPulseServer>>;
+  userData: string;
+  /** The application's environment; the services read it at each use, so a test may change it for a take. */
+  env: NodeJS.ProcessEnv;
+  /** Every line the application logged, in order. */
+  lines: string[];
+  stop(): Promise<void>;
+}
+
+export async function startTakeApp(prefix: string): Promise<TakeApp> {
+  const started: (() => Promise<unknown>)[] = [];
+  const stop = async () => {
+    for (const release of started.reverse()) await release();
+  };
+  try {
+    return await start(prefix, started, stop);
+  } catch (error) {
+    // A half-started app would leave its X server and sound server behind.
+    await stop();
+    throw error;
+  }
+}
+
+async function start(
+  prefix: string,
+  started: (() => Promise<unknown>)[],
+  stop: () => Promise<void>,
+): Promise<TakeApp> {
+  const x = await startTestXServer(1280, 720);
+  started.push(() => x.stop());
+  const pulse = await startTestPulseServer();
+  started.push(() => pulse.stop());
+  const userData = await mkdtemp(path.join(os.tmpdir(), prefix));
+  started.push(() => rm(userData, { recursive: true, force: true }));
+  // Not the test run mode: the real capture modules load only outside it.
+  const env: NodeJS.ProcessEnv = { ...process.env, ...x.env, ...pulse.env, NODE_ENV: "production" };
+  const lines: string[] = [];
+  const record = (m: unknown, ...r: unknown[]) => {
+    lines.push([m, ...r].map(String).join(" "));
+  };
+  const log: Logger = { info: record, warn: record, error: record };
+  const host = new ChromiumHost({
+    appPath: DIST,
+    userDataPath: userData,
+    headless: true,
+    isPackaged: true,
+    log,
+    env,
+    exitProcess: () => {},
+  });
+  started.push(() => host.dispose());
+  const main = new MainProcess({
+    host,
+    platform: "linux",
+    log,
+    process: { on: () => undefined },
+    createServices: () => {
+      const frame = createApplicationFrame({
+        host,
+        log,
+        isServedPageFileUrl: (u) => host.isServedPageFileUrl(u),
+        env: () => ({}),
+        forwardFlushSaveResults: false,
+      });
+      return productionServices({ frame, host, log, platform: "linux", env });
+    },
+  });
+  await main.load();
+  await host.start();
+  return { host, x, pulse, userData, env, lines, stop };
+}
