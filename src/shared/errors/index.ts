@@ -1,3 +1,4 @@
+export { AgentApiError, type AgentErrorPayload } from "./agentApiError";
 export { messageOf } from "./messageOf";
 export {
   type AbortSignalLike,

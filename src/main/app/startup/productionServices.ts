@@ -13,6 +13,7 @@ import type { ApplicationFrame } from "../bootstrap";
 import { configureSessionSecurity, installRendererContentSecurityPolicy } from "../security";
 import type { MainServices } from "./services";
 import { standIns } from "./standIns";
+import { wireAgent } from "./wireAgent";
 import { wireDesktop } from "./wireDesktop";
 import { wireEditor } from "./wireEditor";
 import { wireMedia } from "./wireMedia";
@@ -52,7 +53,8 @@ export function productionServices(options: {
     analytics: settings.analytics,
     standIns: stand,
   });
-  const editorHandlers = wireEditor(ctx, projects, media, stand);
+  const agent = wireAgent(ctx, projects, recording, stand);
+  const editorHandlers = wireEditor(ctx, projects, media, { ...stand, agent });
   const { systemHandlers, shareHandlers } = wireSystem(ctx, {
     projects,
     media,
@@ -75,7 +77,7 @@ export function productionServices(options: {
     dimOverlay: windows.dimOverlay,
     analytics: settings.startupAnalytics,
     prompterDrafts: stand.prompterDraft,
-    agent: stand.agent,
+    agent,
     security: {
       installRendererContentSecurityPolicy,
       configureSessionSecurity: (partition, authority) =>

@@ -1,6 +1,6 @@
 /**
  * The editor's project request handlers over the projects store, the media
- * approvals and the stand-ins for analysis, the agent bridge and the
+ * approvals, the agent bridge and the stand-ins for analysis and the
  * presenter matte.
  */
 import { resolveRendererProjectLoadPath, serialiseWaveformCache } from "../../media";
@@ -15,7 +15,7 @@ export function wireEditor(
   ctx: Pick<WiringContext, "windowManager" | "ipc" | "log" | "platform">,
   projects: Pick<ProjectServices, "projectContext" | "projectManager">,
   media: Pick<MediaServices, "dialogFileApprovals" | "rendererProjectLoadGrants" | "webcamPreviewMedia">,
-  standIns: Pick<StandIns, "agent" | "analysis" | "presenterMatte">,
+  standIns: Pick<StandIns, "analysis" | "presenterMatte"> & { agent: { initAgentBridge(): void } },
 ): HandlerRegistration {
   const { windowManager, ipc, log, platform } = ctx;
   const { projectContext, projectManager } = projects;
