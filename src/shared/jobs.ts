@@ -5,14 +5,29 @@
 
 export const JOB_ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
 
+export const INVALID_JOB_ID_MESSAGE = "Invalid operation job id.";
+export const INVALID_RENDERER_JOB_OWNER_MESSAGE = "Invalid renderer job owner.";
+
 export function isValidJobId(value: unknown): value is string {
   return typeof value === "string" && JOB_ID_PATTERN.test(value);
 }
 
-/** Jobs of a window; closing the window cancels them. */
-export function rendererOwnerKey(pageId: number): string {
-  return `renderer:${pageId}`;
+/** The job id of a request, checked before any other argument is looked at. */
+export function assertJobId(value: unknown): string {
+  if (!isValidJobId(value)) throw new Error(INVALID_JOB_ID_MESSAGE);
+  return value;
 }
+
+/** Jobs of a window; closing the window cancels them. */
+export function rendererJobOwner(windowId: unknown): string {
+  if (typeof windowId !== "number" || !Number.isSafeInteger(windowId) || windowId <= 0) {
+    throw new Error(INVALID_RENDERER_JOB_OWNER_MESSAGE);
+  }
+  return `renderer:${windowId}`;
+}
+
+/** The earlier name of `rendererJobOwner`. */
+export const rendererOwnerKey = rendererJobOwner;
 
 /** Jobs an assistant started, keyed by the job's token. */
 export function agentOwnerKey(jobToken: string): string {
@@ -22,6 +37,17 @@ export function agentOwnerKey(jobToken: string): string {
 /** Jobs a service starts for itself: a scope name and a fresh UUID. */
 export function internalOwnerKey(scope: string, uuid: string): string {
   return `${scope}:${uuid}`;
+}
+
+/**
+ * An owner no window can name: a fresh UUID on every call, so jobs the main
+ * process starts for itself cannot be cancelled from a page.
+ */
+export function internalJobOwner(scope: string): string {
+  // Node 20 and the pages both provide Web Crypto on the global object; this
+  // layer is compiled without either runtime's types, so it names what it uses.
+  const { crypto } = globalThis as unknown as { crypto: { randomUUID(): string } };
+  return internalOwnerKey(scope, crypto.randomUUID());
 }
 
 export type JobStatusValue = "idle" | "running" | "cancelling" | "completed" | "failed" | "cancelled";

@@ -10,8 +10,8 @@ export const OPERATION_CANCELLED_MESSAGE = "Operation cancelled.";
 export class OperationCancelledError extends Error {
   readonly code = OPERATION_CANCELLED_CODE;
 
-  constructor() {
-    super(OPERATION_CANCELLED_MESSAGE);
+  constructor(message: string = OPERATION_CANCELLED_MESSAGE) {
+    super(message);
     this.name = "OperationCancelledError";
   }
 }
@@ -23,7 +23,7 @@ export interface AbortSignalLike {
 
 /**
  * True for `OperationCancelledError` and for abort errors (a DOMException or
- * Node error named "AbortError"). A cancelled operation is reported as
+ * Node error named "AbortError", or one with Node's code "ABORT_ERR"). A cancelled operation is reported as
  * "cancelled", never as a failure, so callers test with this before logging.
  * The code is checked too because an error that crossed a process boundary
  * keeps its fields but loses its class.
@@ -32,7 +32,7 @@ export function isOperationCancelled(error: unknown): boolean {
   if (error instanceof OperationCancelledError) return true;
   if (typeof error !== "object" || error === null) return false;
   const { name, code } = error as { name?: unknown; code?: unknown };
-  return name === "AbortError" || code === OPERATION_CANCELLED_CODE;
+  return name === "AbortError" || code === "ABORT_ERR" || code === OPERATION_CANCELLED_CODE;
 }
 
 /** Throws `OperationCancelledError` when the signal has been aborted. */

@@ -7,7 +7,7 @@
 import { lstat, realpath } from "node:fs/promises";
 import { isOperationCancelled } from "../../../shared/errors";
 import { IPC_CHANNELS } from "../../../shared/ipc/catalogue";
-import { isValidJobId, rendererOwnerKey } from "../../../shared/jobs";
+import { assertJobId, rendererJobOwner } from "../../../shared/jobs";
 import { type Logger, taggedLogger } from "../../../shared/logging";
 import type { DesktopPlatformName } from "../../../shared/platform";
 import type { RoleAuthorizedIpcMain } from "../../ipc";
@@ -65,9 +65,7 @@ interface ActiveRequest {
 }
 
 function jobIdOf(payload: unknown): string {
-  const jobId = (payload as { jobId?: unknown } | null)?.jobId;
-  if (!isValidJobId(jobId)) throw new Error("Invalid operation job id.");
-  return jobId;
+  return assertJobId((payload as { jobId?: unknown } | null)?.jobId);
 }
 
 export function registerImportHandlers(deps: ImportHandlerDeps): void {
@@ -78,7 +76,7 @@ export function registerImportHandlers(deps: ImportHandlerDeps): void {
   ipc.handle(IPC_CHANNELS.PROJECT_IMPORT_VIDEO, async (event, payload: unknown) => {
     const jobId = jobIdOf(payload);
     const page = event.sender;
-    const ownerKey = rendererOwnerKey(page.id);
+    const ownerKey = rendererJobOwner(page.id);
     const given = (payload as { filePath?: unknown }).filePath;
     if (given !== undefined && typeof given !== "string") throw new Error("Invalid file path");
     if (active) throw new Error("A video import request is already in progress.");
@@ -139,7 +137,7 @@ export function registerImportHandlers(deps: ImportHandlerDeps): void {
 
   ipc.handle(IPC_CHANNELS.PROJECT_CANCEL_IMPORT, async (event, payload: unknown) => {
     const jobId = jobIdOf(payload);
-    const ownerKey = rendererOwnerKey(event.sender.id);
+    const ownerKey = rendererJobOwner(event.sender.id);
     let accepted = false;
     if (active && active.jobId === jobId && active.ownerKey === ownerKey) {
       active.controller.abort();

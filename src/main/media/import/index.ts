@@ -20,7 +20,6 @@ export {
   buildImportedProject,
   type ImportProgressEvent,
   type ImportProgressListener,
-  internalJobOwner,
   VIDEO_IMPORT_BUSY_MESSAGE,
   VideoImporter,
   type VideoImporterDeps,

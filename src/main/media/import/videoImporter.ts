@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import path from "node:path";
 import { isOperationCancelled, throwIfAborted } from "../../../shared/errors";
-import { internalOwnerKey } from "../../../shared/jobs";
+import { internalJobOwner } from "../../../shared/jobs";
 import { taggedLogger } from "../../../shared/logging";
 import {
   type AudioTrack,
@@ -62,11 +62,6 @@ interface ActiveVideoImport {
   filePath: string;
   controller: AbortController;
   promise: Promise<VideoImportResult>;
-}
-
-/** The owner key of work the main process starts on its own behalf. */
-export function internalJobOwner(scope: string): string {
-  return internalOwnerKey(scope, randomUUID());
 }
 
 function importAudioTrack(relativePath: string, channels: number, durationMs: number): AudioTrack {

@@ -1,6 +1,6 @@
 import { isOperationCancelled } from "../../../shared/errors";
 import { IPC_CHANNELS } from "../../../shared/ipc/catalogue";
-import { isValidJobId } from "../../../shared/jobs";
+import { assertJobId } from "../../../shared/jobs";
 import { taggedLogger } from "../../../shared/logging";
 import type { RoleAuthorizedIpcMain, RoleIpcEvent } from "../../ipc";
 import type { HostDialogs } from "../../platform";
@@ -33,11 +33,6 @@ interface WaveformJob {
   jobId: string;
   controller: AbortController;
   result: Promise<MusicWaveformAnswer>;
-}
-
-function assertJobId(value: unknown): string {
-  if (!isValidJobId(value)) throw new Error("Invalid operation job id.");
-  return value;
 }
 
 function field(payload: unknown, name: string): unknown {
