@@ -6,7 +6,6 @@
  * but their arguments and constant tables, so a refused call leaves no trace.
  */
 import path from "node:path";
-import { AgentApiError } from "../../shared/errors";
 import type { DesktopPlatformName } from "../../shared/platform";
 import {
   cameraLayoutModeUsesPlacement,
@@ -21,8 +20,8 @@ import {
   STYLE_SECTION_SPECS,
   STYLE_SECTIONS,
 } from "../../shared/project";
-
 import { RUNNING_PLATFORM } from "../base";
+import { AgentApiError } from "./agentApiError";
 
 export const MAX_TIME_MS = 86_400_000;
 export const MAX_FADE_MS = 600_000;

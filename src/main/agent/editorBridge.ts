@@ -5,6 +5,7 @@
  * sent to.
  */
 import { randomUUID } from "node:crypto";
+import type { EditorCommand } from "../../shared/agent/agentCommands";
 import { IPC_CHANNELS } from "../../shared/ipc/catalogue";
 import { backgroundTimers, type TimerHandle, type Timers } from "../base";
 import type { RoleAuthorizedIpcMain, RoleIpcEvent } from "../ipc";
@@ -14,12 +15,6 @@ import { AGENT_ERROR_CODES, AgentCommandError } from "./toolErrors";
 export const DEFAULT_EDITOR_COMMAND_TIMEOUT_MS = 5000;
 export const NO_EDITOR_WINDOW_MESSAGE =
   "No editor window is open. Open a project before issuing editor commands.";
-
-export interface EditorCommand {
-  id: string;
-  command: string;
-  payload: unknown;
-}
 
 export interface EditorWindowSource {
   getMainWindow(): HostWindow | null;

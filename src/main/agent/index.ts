@@ -3,6 +3,8 @@
  * catalogue and argument rules, background jobs and the bridge that carries
  * editor commands to the editor window.
  */
+
+export { AgentApiError } from "./agentApiError";
 export {
   AGENT_INSTRUCTIONS,
   AGENT_SERVER_NAME,
@@ -18,7 +20,6 @@ export * from "./argumentRules";
 export * from "./connectionInfo";
 export {
   DEFAULT_EDITOR_COMMAND_TIMEOUT_MS,
-  type EditorCommand,
   EditorCommandBridge,
   type EditorCommands,
   type EditorWindowSource,

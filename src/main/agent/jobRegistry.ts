@@ -5,10 +5,10 @@
  * every job a time limit before its commit point, and forgets finished jobs.
  */
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from "node:crypto";
-import { AgentApiError, type AgentErrorPayload } from "../../shared/errors";
 import { agentOwnerKey } from "../../shared/jobs";
 import { backgroundTimers, type TimerHandle, type Timers } from "../base";
-import { toErrorPayload } from "./toolErrors";
+import { AgentApiError } from "./agentApiError";
+import { type AgentErrorPayload, toErrorPayload } from "./toolErrors";
 
 export const MAX_ACTIVE_AGENT_JOBS = 4;
 export const MAX_RETAINED_AGENT_JOBS = 32;

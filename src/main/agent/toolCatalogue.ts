@@ -6,7 +6,7 @@
  */
 import type { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import type { ToolAnnotations } from "@modelcontextprotocol/sdk/types.js";
-import { AgentApiError } from "../../shared/errors";
+import { AgentApiError } from "./agentApiError";
 
 export const READ_ONLY_TOOL: ToolAnnotations = Object.freeze({
   readOnlyHint: true,

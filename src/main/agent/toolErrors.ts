@@ -3,7 +3,11 @@
  * editor command's error narrowed to the codes assistants know, anything else
  * as "INTERNAL" with its own message.
  */
-import { AgentApiError, type AgentErrorPayload, messageOf } from "../../shared/errors";
+import { messageOf } from "../../shared/errors";
+import { AgentApiError } from "./agentApiError";
+
+/** What an assistant reads of a failure: code, message, and hint only when there is one. */
+export type AgentErrorPayload = ReturnType<AgentApiError["toPayload"]>;
 
 /** The codes the main side gives editor commands. */
 export const AGENT_ERROR_CODES = Object.freeze({

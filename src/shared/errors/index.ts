@@ -1,4 +1,3 @@
-export { AgentApiError, type AgentErrorPayload } from "./agentApiError";
 export { messageOf } from "./messageOf";
 export {
   type AbortSignalLike,
