@@ -141,9 +141,13 @@ export async function initAgentApi(deps: AgentApiDependencies, version: string):
   const log = taggedLogger("agent-api", deps.log);
   const token = generateToken();
   const jobs = new AgentJobRegistry();
-  const server = createServer({ maxHeaderSize: MAX_AGENT_HEADER_BYTES }, (req, res) => {
-    void handleRequest(req, res, token, deps, version, jobs, log);
-  });
+  // A request without Host reaches the handler, which refuses it as a forbidden host rather than a bare 400.
+  const server = createServer(
+    { maxHeaderSize: MAX_AGENT_HEADER_BYTES, requireHostHeader: false },
+    (req, res) => {
+      void handleRequest(req, res, token, deps, version, jobs, log);
+    },
+  );
   configureAgentHttpServer(server);
   httpServer = server;
   agentJobs = jobs;
