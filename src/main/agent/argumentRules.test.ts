@@ -328,7 +328,7 @@ describe("the argument rules", () => {
     ).toBe("start_recording: 'source.rect' must have a positive width and height (received 0×9).");
   });
 
-  it.each([
+  it.each<[string | undefined, { position?: unknown; customSize?: unknown }, string | null]>([
     ["hide", { position: null }, null],
     [
       "fullscreen",
@@ -345,6 +345,11 @@ describe("the argument rules", () => {
       { customSize: 0.005 },
       "add_camera_layout: 'customSize' must be null (follow the global webcam size) or a number between 0.01 and 1 (received 0.005).",
     ],
+    ...["fullscreen", "hide", undefined].map((mode): [string | undefined, object, string | null] => [
+      mode,
+      { customSize: 0.005 },
+      "add_camera_layout: 'customSize' must be null (follow the global webcam size) or a number between 0.01 and 1 (received 0.005).",
+    ]),
     [undefined, { position: "top-left" }, null],
   ])("camera placement in mode %s %#", (mode, fields, message) => {
     const run = () => assertCameraLayoutPlacementFields("add_camera_layout", mode, fields);
