@@ -127,9 +127,8 @@ export async function secureWindowsPrivateDirectory(
   runner: WindowsCommandRunner = execFileRunner,
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<void> {
-  const root = windowsFolder(env);
-  const whoami = `${root}\\System32\\whoami.exe`;
-  const powershell = `${root}\\System32\\WindowsPowerShell\\v1.0\\powershell.exe`;
+  const whoami = windowsSystemExecutable("whoami.exe", env);
+  const powershell = windowsSystemExecutable("WindowsPowerShell\\v1.0\\powershell.exe", env);
   const identity = await runner(whoami, ["/user", "/fo", "csv", "/nh"], {
     timeoutMs: 5000,
     maxOutputBytes: 64 * 1024,
