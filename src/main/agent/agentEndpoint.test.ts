@@ -97,4 +97,20 @@ describe("the endpoint's start and stop", () => {
     expect(lines.some((l) => l.startsWith("[agent-api] request error:"))).toBe(true);
     expect(lines.some((l) => l.includes(info!.token))).toBe(false);
   });
+
+  it("reads a header block of 16000 bytes and leaves one over 16384 bytes to the HTTP layer, which refuses it before any check runs", async () => {
+    await initAgentApi(deps(folder), "2.0.0");
+    const info = await readConnectionInfo({ userDataPath: folder, platform: "linux" });
+    const answer = await send(
+      info!.port,
+      `POST /mcp HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Padding: ${"p".repeat(16_400)}\r\nContent-Length: 0\r\n\r\n`,
+    );
+    expect(answer.status).toBe(431);
+    const within = await send(
+      info!.port,
+      `POST /mcp HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Padding: ${"p".repeat(16_000)}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`,
+    );
+    expect(within.status).toBe(401);
+    expect(lines.some((l) => l.includes("request error"))).toBe(false);
+  });
 });
