@@ -139,7 +139,7 @@ interface RawRequest {
   method?: string;
   path?: string;
   headers?: Record<string, string>;
-  /** Sent as one piece with its length, or in pieces with chunked transfer. */
+  /** Sent whole with its length, or as chunks with chunked transfer. */
   body?: string | Buffer[];
   /** The request ends after its headers; the answer is read without a body being sent. */
   headersOnly?: boolean;
@@ -180,7 +180,7 @@ function raw(request: RawRequest): Promise<RawAnswer> {
       return;
     }
     if (Array.isArray(request.body)) {
-      for (const piece of request.body) req.write(piece);
+      for (const chunk of request.body) req.write(chunk);
       req.end();
     } else req.end(request.body ?? "");
   });
@@ -310,7 +310,7 @@ describe("the agent endpoint of the real start-up", () => {
     }
   });
 
-  it("answers a tool of a later group with INTERNAL until it is built, and a bad job handle with the schema's refusal", async () => {
+  it("answers a tool this build lacks with INTERNAL, and a malformed job handle with the schema's refusal before the registry is asked", async () => {
     const client = await connectClient(app.info);
     try {
       const result = await client.callTool({ name: "add_zoom", arguments: {} });
@@ -323,6 +323,9 @@ describe("the agent endpoint of the real start-up", () => {
         arguments: { jobId: "not-a-uuid", jobToken: "short" },
       });
       expect(refused.isError).toBe(true);
+      const refusal = JSON.stringify(refused.content);
+      expect(refusal).toMatch(/jobId/);
+      expect(refusal).not.toMatch(/No Agent API job/);
     } finally {
       await client.close();
     }
