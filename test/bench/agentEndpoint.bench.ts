@@ -82,6 +82,12 @@ const echoAddress = echo.address();
 if (!echoAddress || typeof echoAddress !== "object") throw new Error("The echo server has no port.");
 const baseline = await connect(`http://127.0.0.1:${echoAddress.port}/mcp`, info.token);
 
+// Both sides are warmed up before any call is counted.
+for (let i = 0; i < 50; i++) {
+  await baseline.callTool({ name: "get_app_state", arguments: {} });
+  await endpoint.callTool({ name: "get_app_state", arguments: {} });
+}
+
 const samples = new Map<string, number[]>();
 async function timed(name: string, client: Client): Promise<void> {
   const start = performance.now();
@@ -104,7 +110,7 @@ describe("one tool call round trip with the SDK client, baseline and endpoint in
       await timed(BASELINE, baseline);
       await timed(GOAL, endpoint);
     },
-    { time: 3000, warmupTime: 500 },
+    { time: 3000, warmupTime: 0, warmupIterations: 0 },
   );
 });
 
