@@ -2,6 +2,8 @@ import { mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { Client } from "@modelcontextprotocol/sdk/client/index.js";
+import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Logger } from "../../shared/logging";
 import { type AgentApiDependencies, currentAgentJobs, initAgentApi, shutdownAgentApi } from "./agentEndpoint";
@@ -112,5 +114,51 @@ describe("the endpoint's start and stop", () => {
     );
     expect(within.status).toBe(401);
     expect(lines.some((l) => l.includes("request error"))).toBe(false);
+  });
+
+  it("answers get_app_state with the main process's open project without asking the editor", async () => {
+    const editorAsked: string[] = [];
+    await initAgentApi(
+      {
+        ...deps(folder),
+        projectContext: {
+          getProject: () => ({ id: "p-1", name: "Demo", recording: {} }),
+          getProjectPath: () => "/projects/Demo.velloran",
+        },
+        editor: {
+          executeEditorCommand: async (command) => {
+            editorAsked.push(command);
+            return new Promise(() => {});
+          },
+        },
+        getExportStatusSnapshot: () => ({
+          phase: "failed",
+          progress: null,
+          result: null,
+          error: "Disk full.",
+        }),
+      },
+      "2.0.0",
+    );
+    const info = await readConnectionInfo({ userDataPath: folder, platform: "linux" });
+    const client = new Client({ name: "unit", version: "1.0.0" });
+    await client.connect(
+      new StreamableHTTPClientTransport(new URL(`http://127.0.0.1:${info!.port}/mcp`), {
+        requestInit: { headers: { Authorization: `Bearer ${info!.token}` } },
+      }),
+    );
+    try {
+      const result = await client.callTool({ name: "get_app_state", arguments: {} });
+      const content = result.content as { type: string; text: string }[];
+      expect(JSON.parse(content[0]!.text)).toEqual({
+        version: "2.0.0",
+        projectOpen: true,
+        project: { id: "p-1", name: "Demo", path: "/projects/Demo.velloran" },
+        export: { phase: "failed", progress: null, result: null, error: "Disk full." },
+      });
+      expect(editorAsked).toEqual([]);
+    } finally {
+      await client.close();
+    }
   });
 });
