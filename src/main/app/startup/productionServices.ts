@@ -13,6 +13,7 @@ import type { ApplicationFrame } from "../bootstrap";
 import { configureSessionSecurity, installRendererContentSecurityPolicy } from "../security";
 import type { MainServices } from "./services";
 import { standIns } from "./standIns";
+import { wireAgent } from "./wireAgent";
 import { wireAnalysis } from "./wireAnalysis";
 import { wireDesktop } from "./wireDesktop";
 import { wireEditor } from "./wireEditor";
@@ -53,7 +54,8 @@ export function productionServices(options: {
     analytics: settings.analytics,
     standIns: stand,
   });
-  const editorHandlers = wireEditor(ctx, projects, media, stand, wireAnalysis(ctx));
+  const agent = wireAgent(ctx, projects, recording, stand);
+  const editorHandlers = wireEditor(ctx, projects, media, { ...stand, agent }, wireAnalysis(ctx));
   const { systemHandlers, shareHandlers } = wireSystem(ctx, {
     projects,
     media,
@@ -76,7 +78,7 @@ export function productionServices(options: {
     dimOverlay: windows.dimOverlay,
     analytics: settings.startupAnalytics,
     prompterDrafts: stand.prompterDraft,
-    agent: stand.agent,
+    agent,
     security: {
       installRendererContentSecurityPolicy,
       configureSessionSecurity: (partition, authority) =>

@@ -1,14 +1,14 @@
 /**
  * The services that have no working subsystem behind them in this build,
  * one entry each, with the narrow behaviour start-up and the request
- * handlers rely on: no agent endpoint, no exports to own, no
+ * handlers rely on: no assistant connections, no exports to own, no
  * presenter matte, no system camera effects and a prompter draft kept in
  * memory.
  */
 import { realpath, stat } from "node:fs/promises";
 import path from "node:path";
 import { hasControlCharacter } from "../../../shared/controlCharacters";
-import { type Logger, taggedLogger } from "../../../shared/logging";
+import type { Logger } from "../../../shared/logging";
 import {
   DEFAULT_PROMPTER_CONFIG,
   type PrompterConfig,
@@ -30,8 +30,8 @@ const WINDOWS_CAPTURE_DIAGNOSTIC_UNAVAILABLE_MESSAGE =
   "The Windows capture diagnostic is only available on Windows.";
 
 export interface StandIns {
-  /** No agent endpoint: starting and stopping it do nothing. */
-  agent: MainServices["agent"] & Pick<EditorDeps, "initAgentBridge">;
+  /** No assistant connections: there are no earlier registrations to refresh at launch. */
+  agent: Pick<MainServices["agent"], "refreshClaudeCode" | "refreshCodex">;
   /** This build makes no exports, so the only path a page may reveal is the open project's own folder. */
   exportOwnership: ExportOwnership;
   /** No presenter matte is made, so there is none to stop at quit. */
@@ -51,9 +51,9 @@ export interface StandIns {
   screenRecordingPermission: Pick<SourceListDeps, "screenCapturePermissionState">;
 }
 
-export function standIns(log: Logger): StandIns {
+export function standIns(_log: Logger): StandIns {
   return {
-    agent: agentStandIn(log),
+    agent: agentStandIn(),
     exportOwnership: exportOwnershipStandIn,
     presenterMatte: {
       maybeAutoAnalyzeSubjectMatte: async () => null,
@@ -79,16 +79,10 @@ export function standIns(log: Logger): StandIns {
   };
 }
 
-function agentStandIn(log: Logger): StandIns["agent"] {
-  const agentLog = taggedLogger("AgentApi", log);
+function agentStandIn(): StandIns["agent"] {
   return {
-    initAgentApi: async () => {
-      agentLog.info("The agent endpoint is unavailable in this build.");
-    },
-    shutdownAgentApi: async () => {},
     refreshClaudeCode: async () => {},
     refreshCodex: async () => {},
-    initAgentBridge: () => {},
   };
 }
 

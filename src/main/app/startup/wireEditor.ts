@@ -1,7 +1,7 @@
 /**
  * The editor's project request handlers over the projects store, the media
- * approvals, the zoom and typing analysis, and the stand-ins for the agent
- * bridge and the presenter matte.
+ * approvals, the agent bridge, the zoom and typing analysis and the stand-in
+ * for the presenter matte.
  */
 import { resolveRendererProjectLoadPath, serialiseWaveformCache } from "../../media";
 import { registerEditorHandlers } from "../../project";
@@ -16,7 +16,7 @@ export function wireEditor(
   ctx: Pick<WiringContext, "windowManager" | "ipc" | "log" | "platform">,
   projects: Pick<ProjectServices, "projectContext" | "projectManager">,
   media: Pick<MediaServices, "dialogFileApprovals" | "rendererProjectLoadGrants" | "webcamPreviewMedia">,
-  standIns: Pick<StandIns, "agent" | "presenterMatte">,
+  standIns: Pick<StandIns, "presenterMatte"> & { agent: { initAgentBridge(): void } },
   analysis: EditorAnalysis,
 ): HandlerRegistration {
   const { windowManager, ipc, log, platform } = ctx;

@@ -1,0 +1,164 @@
+import { mkdtemp, rm, stat, writeFile } from "node:fs/promises";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { Client } from "@modelcontextprotocol/sdk/client/index.js";
+import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { Logger } from "../../shared/logging";
+import { type AgentApiDependencies, currentAgentJobs, initAgentApi, shutdownAgentApi } from "./agentEndpoint";
+import { readConnectionInfo } from "./connectionInfo";
+import { IDLE_EXPORT_STATUS } from "./toolDependencies";
+
+let folder: string;
+let lines: string[];
+
+function deps(userDataPath: string): AgentApiDependencies {
+  const keep = (m: unknown, ...r: unknown[]) => void lines.push([m, ...r].map(String).join(" "));
+  const log: Logger = { info: keep, warn: keep, error: keep };
+  return {
+    projectManager: null,
+    projectContext: { getProject: () => null, getProjectPath: () => null },
+    windowManager: { getMainWindow: () => null },
+    recording: null,
+    editor: { executeEditorCommand: async () => null },
+    getExportStatusSnapshot: () => ({ ...IDLE_EXPORT_STATUS }),
+    userDataPath,
+    platform: "linux",
+    log,
+  };
+}
+
+/** Writes the bytes as given and answers the status line and body. */
+function send(port: number, text: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, "127.0.0.1", () => socket.write(text));
+    const chunks: Buffer[] = [];
+    socket.on("data", (c: Buffer) => chunks.push(c));
+    socket.on("error", reject);
+    socket.on("end", () => {
+      const all = Buffer.concat(chunks).toString("utf8");
+      resolve({ status: Number(all.split(" ")[1]), body: all.slice(all.indexOf("\r\n\r\n") + 4) });
+    });
+  });
+}
+
+beforeEach(async () => {
+  folder = await mkdtemp(path.join(os.tmpdir(), "velloran-endpoint-"));
+  lines = [];
+});
+afterEach(async () => {
+  await shutdownAgentApi();
+  await rm(folder, { recursive: true, force: true });
+});
+
+describe("the endpoint's start and stop", () => {
+  it("keeps one server, token and file across two starts, and stops twice harmlessly", async () => {
+    await initAgentApi(deps(folder), "2.0.0");
+    const first = await readConnectionInfo({ userDataPath: folder, platform: "linux" });
+    const jobs = currentAgentJobs();
+    await initAgentApi(deps(folder), "2.0.0");
+    expect(await readConnectionInfo({ userDataPath: folder, platform: "linux" })).toEqual(first);
+    expect(currentAgentJobs()).toBe(jobs);
+    expect(lines.filter((l) => l.includes("listening"))).toHaveLength(1);
+    await shutdownAgentApi();
+    await shutdownAgentApi();
+    expect(currentAgentJobs()).toBeNull();
+    await expect(stat(path.join(folder, "agent-api.json"))).rejects.toThrow(/ENOENT/);
+    await expect(send(first!.port, "GET /mcp HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n")).rejects.toThrow(
+      /ECONNREFUSED/,
+    );
+  });
+
+  it("rejects a start whose connection file cannot be written, stays recorded as running, and closes at stop", async () => {
+    const notAFolder = path.join(folder, "file");
+    await writeFile(notAFolder, "");
+    await expect(initAgentApi(deps(notAFolder), "2.0.0")).rejects.toThrow(/EEXIST|ENOTDIR/);
+    const jobs = currentAgentJobs();
+    expect(jobs).not.toBeNull();
+    await initAgentApi(deps(folder), "2.0.0");
+    expect(currentAgentJobs()).toBe(jobs);
+    expect(await readConnectionInfo({ userDataPath: folder, platform: "linux" })).toBeNull();
+    await shutdownAgentApi();
+    expect(currentAgentJobs()).toBeNull();
+  });
+
+  it("answers a request target that is no address with the internal error and logs it", async () => {
+    await initAgentApi(deps(folder), "2.0.0");
+    const info = await readConnectionInfo({ userDataPath: folder, platform: "linux" });
+    const answer = await send(
+      info!.port,
+      `POST http://[::1 HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${info!.token}\r\nConnection: close\r\n\r\n`,
+    );
+    expect(answer.status).toBe(500);
+    expect(JSON.parse(answer.body)).toEqual({
+      jsonrpc: "2.0",
+      error: { code: -32603, message: "Internal server error." },
+      id: null,
+    });
+    expect(lines.some((l) => l.startsWith("[agent-api] request error:"))).toBe(true);
+    expect(lines.some((l) => l.includes(info!.token))).toBe(false);
+  });
+
+  it("reads a header block of 16000 bytes and leaves one over 16384 bytes to the HTTP layer, which refuses it before any check runs", async () => {
+    await initAgentApi(deps(folder), "2.0.0");
+    const info = await readConnectionInfo({ userDataPath: folder, platform: "linux" });
+    const answer = await send(
+      info!.port,
+      `POST /mcp HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Padding: ${"p".repeat(16_400)}\r\nContent-Length: 0\r\n\r\n`,
+    );
+    expect(answer.status).toBe(431);
+    const within = await send(
+      info!.port,
+      `POST /mcp HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Padding: ${"p".repeat(16_000)}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`,
+    );
+    expect(within.status).toBe(401);
+    expect(lines.some((l) => l.includes("request error"))).toBe(false);
+  });
+
+  it("answers get_app_state with the main process's open project without asking the editor", async () => {
+    const editorAsked: string[] = [];
+    await initAgentApi(
+      {
+        ...deps(folder),
+        projectContext: {
+          getProject: () => ({ id: "p-1", name: "Demo", recording: {} }),
+          getProjectPath: () => "/projects/Demo.velloran",
+        },
+        editor: {
+          executeEditorCommand: async (command) => {
+            editorAsked.push(command);
+            return new Promise(() => {});
+          },
+        },
+        getExportStatusSnapshot: () => ({
+          phase: "failed",
+          progress: null,
+          result: null,
+          error: "Disk full.",
+        }),
+      },
+      "2.0.0",
+    );
+    const info = await readConnectionInfo({ userDataPath: folder, platform: "linux" });
+    const client = new Client({ name: "unit", version: "1.0.0" });
+    await client.connect(
+      new StreamableHTTPClientTransport(new URL(`http://127.0.0.1:${info!.port}/mcp`), {
+        requestInit: { headers: { Authorization: `Bearer ${info!.token}` } },
+      }),
+    );
+    try {
+      const result = await client.callTool({ name: "get_app_state", arguments: {} });
+      const content = result.content as { type: string; text: string }[];
+      expect(JSON.parse(content[0]!.text)).toEqual({
+        version: "2.0.0",
+        projectOpen: true,
+        project: { id: "p-1", name: "Demo", path: "/projects/Demo.velloran" },
+        export: { phase: "failed", progress: null, result: null, error: "Disk full." },
+      });
+      expect(editorAsked).toEqual([]);
+    } finally {
+      await client.close();
+    }
+  });
+});

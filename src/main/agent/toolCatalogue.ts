@@ -1,0 +1,171 @@
+/**
+ * The 61 tools assistants see, in the order they are registered, each with
+ * its title and one of five behaviour classes. Groups register their tools
+ * in this order; a group whose tools this build lacks registers them so that
+ * they answer that they are not available.
+ */
+import type { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
+import type { ToolAnnotations } from "@modelcontextprotocol/sdk/types.js";
+import { AgentApiError } from "./agentApiError";
+
+export const READ_ONLY_TOOL: ToolAnnotations = Object.freeze({
+  readOnlyHint: true,
+  destructiveHint: false,
+  idempotentHint: true,
+  openWorldHint: false,
+});
+export const MUTATING_TOOL: ToolAnnotations = Object.freeze({
+  readOnlyHint: false,
+  destructiveHint: false,
+  idempotentHint: false,
+  openWorldHint: false,
+});
+export const IDEMPOTENT_MUTATING_TOOL: ToolAnnotations = Object.freeze({
+  readOnlyHint: false,
+  destructiveHint: false,
+  idempotentHint: true,
+  openWorldHint: false,
+});
+export const DESTRUCTIVE_TOOL: ToolAnnotations = Object.freeze({
+  readOnlyHint: false,
+  destructiveHint: true,
+  idempotentHint: false,
+  openWorldHint: false,
+});
+export const NETWORK_MUTATING_TOOL: ToolAnnotations = Object.freeze({
+  readOnlyHint: false,
+  destructiveHint: false,
+  idempotentHint: true,
+  openWorldHint: true,
+});
+
+export type ToolGroup =
+  | "registerAppTools"
+  | "registerRecordingTools"
+  | "registerProjectTools"
+  | "registerTimelineTools"
+  | "registerOverlayTools"
+  | "registerAnimationOverlayTools"
+  | "registerCameraLayoutTools"
+  | "registerAudioTools"
+  | "registerCaptionTools"
+  | "registerTranscriptTools"
+  | "registerVisualTools"
+  | "registerStyleTools"
+  | "registerHistoryTools"
+  | "registerExportTools"
+  | "registerAgentJobTools";
+
+export interface CatalogueEntry {
+  name: string;
+  title: string;
+  annotations: ToolAnnotations;
+  group: ToolGroup;
+}
+
+const R = READ_ONLY_TOOL;
+const M = MUTATING_TOOL;
+const I = IDEMPOTENT_MUTATING_TOOL;
+const D = DESTRUCTIVE_TOOL;
+const N = NETWORK_MUTATING_TOOL;
+
+const entry = (name: string, title: string, annotations: ToolAnnotations, group: ToolGroup): CatalogueEntry =>
+  Object.freeze({ name, title, annotations, group });
+
+export const TOOL_CATALOGUE: readonly CatalogueEntry[] = Object.freeze([
+  entry("get_app_state", "Get app state", R, "registerAppTools"),
+  entry("list_recording_sources", "List recording sources", R, "registerRecordingTools"),
+  entry("get_recording_status", "Get recording status", R, "registerRecordingTools"),
+  entry("start_recording", "Start recording", M, "registerRecordingTools"),
+  entry("stop_recording", "Stop recording", M, "registerRecordingTools"),
+  entry("pause_recording", "Pause recording", M, "registerRecordingTools"),
+  entry("resume_recording", "Resume recording", M, "registerRecordingTools"),
+  entry("cancel_recording", "Cancel recording", D, "registerRecordingTools"),
+  entry("list_projects", "List projects", R, "registerProjectTools"),
+  entry("open_project", "Open project", I, "registerProjectTools"),
+  entry("save_project", "Save project", I, "registerProjectTools"),
+  entry("import_video", "Import video", M, "registerProjectTools"),
+  entry("get_timeline", "Get timeline", R, "registerTimelineTools"),
+  entry("map_time", "Convert between recording and output time", R, "registerTimelineTools"),
+  entry("add_zoom", "Add zoom keyframe", M, "registerTimelineTools"),
+  entry("update_zoom", "Update zoom keyframe", M, "registerTimelineTools"),
+  entry("delete_zoom", "Delete zoom keyframe", D, "registerTimelineTools"),
+  entry("add_cut", "Add cut", M, "registerTimelineTools"),
+  entry("update_cut", "Update cut", M, "registerTimelineTools"),
+  entry("delete_cut", "Delete cut", D, "registerTimelineTools"),
+  entry("set_speed", "Set segment speed", I, "registerTimelineTools"),
+  entry("delete_speed", "Delete speed segment", D, "registerTimelineTools"),
+  entry("add_mask", "Add mask", M, "registerTimelineTools"),
+  entry("update_mask", "Update mask", M, "registerTimelineTools"),
+  entry("delete_mask", "Delete mask", D, "registerTimelineTools"),
+  entry("recalculate_zooms", "Recalculate auto-zooms", M, "registerTimelineTools"),
+  entry("add_graphic_overlay", "Add motion graphic", M, "registerOverlayTools"),
+  entry("add_text_overlay", "Add text overlay", M, "registerOverlayTools"),
+  entry("add_svg_overlay", "Add SVG overlay", M, "registerOverlayTools"),
+  entry("update_overlay", "Update overlay", M, "registerOverlayTools"),
+  entry("delete_overlay", "Delete overlay", D, "registerOverlayTools"),
+  entry("add_animation_overlay", "Add rendered animation overlay", M, "registerAnimationOverlayTools"),
+  entry("add_camera_layout", "Add camera layout segment", M, "registerCameraLayoutTools"),
+  entry("update_camera_layout", "Update camera layout segment", M, "registerCameraLayoutTools"),
+  entry("delete_camera_layout", "Delete camera layout segment", D, "registerCameraLayoutTools"),
+  entry("analyze_audio", "Analyze audio", R, "registerAudioTools"),
+  entry("list_captions", "List captions", R, "registerCaptionTools"),
+  entry("add_caption", "Add caption", M, "registerCaptionTools"),
+  entry("update_caption", "Update caption", M, "registerCaptionTools"),
+  entry("delete_caption", "Delete caption", D, "registerCaptionTools"),
+  entry("generate_captions", "Generate captions", M, "registerCaptionTools"),
+  entry("set_caption_style", "Set caption style", I, "registerCaptionTools"),
+  entry("list_caption_models", "List caption models", R, "registerCaptionTools"),
+  entry("download_caption_model", "Download caption model", N, "registerCaptionTools"),
+  entry("get_recording_context", "Get recording speech context", R, "registerTranscriptTools"),
+  entry("generate_transcript", "Generate private recording transcript", I, "registerTranscriptTools"),
+  entry("get_interaction_context", "Get compact interaction context", R, "registerVisualTools"),
+  entry("analyze_visual_context", "Analyze visual context locally", R, "registerVisualTools"),
+  entry("get_video_frame", "Get one small video frame", R, "registerVisualTools"),
+  entry("get_edited_frame", "Get one edited preview frame", R, "registerVisualTools"),
+  entry("set_style", "Set style", I, "registerStyleTools"),
+  entry("set_music", "Set background music", M, "registerStyleTools"),
+  entry("set_audio_gains", "Set audio gains", I, "registerStyleTools"),
+  entry("undo", "Undo", M, "registerHistoryTools"),
+  entry("redo", "Redo", M, "registerHistoryTools"),
+  entry("export_video", "Export video", D, "registerExportTools"),
+  entry("get_export_status", "Get export status", R, "registerExportTools"),
+  entry("cancel_export", "Cancel export", I, "registerExportTools"),
+  entry("get_agent_job_status", "Get Agent job status", R, "registerAgentJobTools"),
+  entry("get_agent_job_result", "Get Agent job result", R, "registerAgentJobTools"),
+  entry("cancel_agent_job", "Cancel Agent job", D, "registerAgentJobTools"),
+]);
+
+export const TOOL_GROUP_ORDER: readonly ToolGroup[] = Object.freeze([
+  ...new Set(TOOL_CATALOGUE.map((tool) => tool.group)),
+]);
+
+export function catalogueEntry(name: string): CatalogueEntry {
+  const found = TOOL_CATALOGUE.find((tool) => tool.name === name);
+  if (!found) throw new Error(`No agent tool is named ${name}.`);
+  return found;
+}
+
+export function toolsOfGroup(group: ToolGroup): readonly CatalogueEntry[] {
+  return TOOL_CATALOGUE.filter((tool) => tool.group === group);
+}
+
+/** Registers a group's tools so that each answers, as a tool error, that this build lacks it. */
+export function registerUnavailableTools(
+  server: McpServer,
+  group: ToolGroup,
+  fail: (err: unknown) => object,
+): void {
+  for (const tool of toolsOfGroup(group)) {
+    server.registerTool(
+      tool.name,
+      {
+        title: tool.title,
+        description: `${tool.title}. This build of the application does not offer this tool; calling it answers an INTERNAL error.`,
+        annotations: tool.annotations,
+      },
+      async () =>
+        fail(new AgentApiError("INTERNAL", `${tool.name} is not available in this build yet.`)) as never,
+    );
+  }
+}

@@ -1,0 +1,42 @@
+/**
+ * The agent endpoint and the editor-command bridge over the open-project
+ * record, the window manager and the role gate. The assistant connections'
+ * launch refreshes come from the stand-ins.
+ */
+import { EditorCommandBridge, IDLE_EXPORT_STATUS, initAgentApi, shutdownAgentApi } from "../../agent";
+import type { MainServices } from "./services";
+import type { StandIns } from "./standIns";
+import type { ProjectServices } from "./wireProjects";
+import type { RecordingServices } from "./wireRecording";
+import type { WiringContext } from "./wiringContext";
+
+export function wireAgent(
+  ctx: Pick<WiringContext, "host" | "windowManager" | "ipc" | "log" | "platform">,
+  projects: Pick<ProjectServices, "projectContext" | "projectManager">,
+  recording: Pick<RecordingServices, "session">,
+  stand: Pick<StandIns, "agent">,
+): MainServices["agent"] & { initAgentBridge(): void; bridge: EditorCommandBridge } {
+  const { host, windowManager, ipc, log, platform } = ctx;
+  const bridge = new EditorCommandBridge(ipc);
+  return {
+    ...stand.agent,
+    bridge,
+    initAgentApi: () =>
+      initAgentApi(
+        {
+          projectManager: projects.projectManager,
+          projectContext: projects.projectContext,
+          windowManager,
+          recording: recording.session,
+          editor: bridge,
+          getExportStatusSnapshot: () => ({ ...IDLE_EXPORT_STATUS }),
+          userDataPath: host.app.getPath("userData"),
+          platform,
+          log,
+        },
+        host.app.getVersion(),
+      ),
+    shutdownAgentApi,
+    initAgentBridge: () => bridge.initAgentBridge(windowManager),
+  };
+}
