@@ -5,9 +5,11 @@
  * context-loss events.
  */
 
-import type { StyleConfig } from "../../shared/project";
+import type { OverlaySegment, StyleConfig } from "../../shared/project";
 import { mediaUrlForPath } from "../app/projectMediaUrl";
+import { CaptionRenderer } from "./captions/captionRenderer";
 import { type FrameState, outputScaleFactor, scaleStyleForOutput } from "./frameState";
+import { fitDestRect } from "./geometry";
 import { createFullscreenQuad, deleteFullscreenQuad, type RenderTarget } from "./gl/glResources";
 import { ShaderManager } from "./gl/shaderManager";
 import {
@@ -16,6 +18,10 @@ import {
   TEXTURED_QUAD_FRAGMENT_SHADER,
 } from "./gl/shaders";
 import { sourceSize, TextureManager } from "./gl/textureManager";
+import { ClickEffectRenderer } from "./marks/clickEffectRenderer";
+import { KeyboardOverlayRenderer } from "./marks/keyboardOverlayRenderer";
+import { MaskRenderer } from "./masks/maskRenderer";
+import { type OverlayReadiness, OverlaySegmentRenderer } from "./overlays/overlaySegmentRenderer";
 
 const TAG = "[Compositor]";
 
@@ -33,6 +39,12 @@ export class Compositor {
   private readonly gl: WebGL2RenderingContext;
   private readonly shaders: ShaderManager;
   private readonly textures: TextureManager;
+  private readonly clickEffectRenderer: ClickEffectRenderer;
+  private readonly keyboardOverlayRenderer: KeyboardOverlayRenderer;
+  private readonly captionRenderer: CaptionRenderer;
+  private readonly overlaySegmentRenderer: OverlaySegmentRenderer;
+  private readonly maskRenderer: MaskRenderer;
+  private maskResourcesReady = false;
 
   private fboBackground: RenderTarget | null = null;
   private fboFinal: RenderTarget | null = null;
@@ -64,6 +76,11 @@ export class Compositor {
     this.gl = gl;
     this.shaders = new ShaderManager(gl);
     this.textures = new TextureManager(gl);
+    this.clickEffectRenderer = new ClickEffectRenderer(gl, this.shaders);
+    this.keyboardOverlayRenderer = new KeyboardOverlayRenderer(gl, this.shaders, this.textures);
+    this.captionRenderer = new CaptionRenderer(gl, this.shaders, this.textures);
+    this.overlaySegmentRenderer = new OverlaySegmentRenderer(gl, this.shaders, this.textures);
+    this.maskRenderer = new MaskRenderer(gl, this.shaders, this.textures);
   }
 
   init(): void {
@@ -71,6 +88,11 @@ export class Compositor {
     const { gl } = this;
     gl.enable(gl.BLEND);
     gl.blendFunc(gl.SRC_ALPHA, gl.ONE_MINUS_SRC_ALPHA);
+    this.clickEffectRenderer.init();
+    this.keyboardOverlayRenderer.init();
+    this.captionRenderer.init();
+    this.overlaySegmentRenderer.init();
+    this.maskRenderer.init();
     this.shaders.createProgram("blit", FULLSCREEN_VERTEX_SHADER, TEXTURED_QUAD_FRAGMENT_SHADER);
     this.shaders.createProgram("motionBlur", FULLSCREEN_VERTEX_SHADER, MOTION_BLUR_FRAGMENT_SHADER);
     this.blitVAO = this.createBlitQuad();
@@ -90,6 +112,10 @@ export class Compositor {
     if (this.fboContent) this.createOrResizeFBO("fbo_content", width, height, this.fboContent);
     if (this.fboPrev) this.createOrResizeFBO("fbo_prev", width, height, this.fboPrev);
     this.hasPrevFrame = false;
+    if (this.maskResourcesReady) this.maskRenderer.resize(width, height);
+    this.keyboardOverlayRenderer.resize(width, height);
+    this.captionRenderer.resize(width, height);
+    this.overlaySegmentRenderer.resize(width, height);
   }
 
   render(state: FrameState): void {
@@ -107,6 +133,10 @@ export class Compositor {
     gl.clear(gl.COLOR_BUFFER_BIT);
     this.blitTexture("fbo_bg_tex", 1);
 
+    this.renderClickRings(state, style);
+
+    this.renderMasksAndMarks(state, style);
+
     this.applyMotionBlur(state, style);
 
     gl.bindFramebuffer(gl.FRAMEBUFFER, null);
@@ -115,6 +145,21 @@ export class Compositor {
     gl.clear(gl.COLOR_BUFFER_BIT);
     gl.disable(gl.BLEND);
     this.blitTexture("fbo_final_tex", 1);
+  }
+
+  prepareOverlays(
+    overlays: readonly OverlaySegment[],
+    projectPath: string | null | undefined,
+  ): Promise<void> {
+    return this.overlaySegmentRenderer.prepare(overlays, projectPath);
+  }
+
+  prepareOverlayFrame(overlays: readonly OverlaySegment[], timeMs: number): Promise<void> {
+    return this.overlaySegmentRenderer.prepareFrame(overlays, timeMs);
+  }
+
+  getOverlayReadiness(): OverlayReadiness {
+    return this.overlaySegmentRenderer.getReadiness();
   }
 
   /** A video without a decoded picture is skipped; the texture is created on the first picture. */
@@ -162,6 +207,11 @@ export class Compositor {
 
   dispose(): void {
     const { gl } = this;
+    this.clickEffectRenderer.dispose();
+    this.keyboardOverlayRenderer.dispose();
+    this.captionRenderer.dispose();
+    this.overlaySegmentRenderer.dispose();
+    this.maskRenderer.dispose();
     for (const target of [this.fboBackground, this.fboFinal, this.fboContent, this.fboPrev]) {
       if (target) gl.deleteFramebuffer(target.framebuffer);
     }
@@ -265,6 +315,73 @@ export class Compositor {
     this.shaders.setUniform1i(program, "u_overlayTexture", 0);
     this.shaders.setUniform1f(program, "u_opacity", opacity);
     this.drawQuad();
+  }
+
+  /** Cursor, click rings and labels fade out as the camera-only layout takes over. */
+  private screenLayerOpacity(state: FrameState): number {
+    const cameraOnlyAmount = state.cameraOnlyAmount ?? (state.cameraOnly ? 1 : 0);
+    return cameraOnlyAmount > 0 ? 1 - cameraOnlyAmount : 1;
+  }
+
+  /** Clicks are mapped through the view rect into the content rect, not clipped to it. */
+  private renderClickRings(state: FrameState, style: StyleConfig): void {
+    const { width: w, height: h } = this;
+    const dest = fitDestRect(style.frame.padding, w, h, state.sourceVideoWidth, state.sourceVideoHeight);
+    const view = state.viewRect;
+    for (const click of state.clicks) {
+      if (click.clickType !== "down") continue;
+      const fx = (click.x - view.x) / view.width;
+      const fy = (click.y - view.y) / view.height;
+      this.clickEffectRenderer.addClick(dest.x + fx * dest.width, dest.y + (1 - fy) * dest.height, click.t);
+    }
+    this.clickEffectRenderer.render(
+      state.timeMs,
+      style.cursor.clickEffect,
+      w,
+      h,
+      this.screenLayerOpacity(state),
+    );
+  }
+
+  /** Masks act on everything composed so far; labels, overlays and captions come after, so none is blurred or dimmed. */
+  private renderMasksAndMarks(state: FrameState, style: StyleConfig): void {
+    const { gl, width: w, height: h } = this;
+    const scale = outputScaleFactor(h);
+    const screenOpacity = this.screenLayerOpacity(state);
+    const masks = state.activeMasks.filter((mask) => mask.enabled);
+    if (masks.length > 0 && this.fboFinal) {
+      if (!this.maskResourcesReady) {
+        this.maskRenderer.resize(w, h);
+        this.maskResourcesReady = true;
+      }
+      const target = this.fboFinal.framebuffer;
+      for (const mask of masks) {
+        if (mask.type === "blur") {
+          this.maskRenderer.renderBlurMask(
+            mask.rect,
+            mask.blurRadius * scale,
+            mask.opacity,
+            "fbo_final_tex",
+            w,
+            h,
+            target,
+          );
+        } else {
+          this.maskRenderer.renderHighlightMask(mask.rect, mask.opacity, "fbo_final_tex", w, h, target);
+        }
+      }
+      this.bindTarget(this.fboFinal);
+    }
+
+    if (state.keys.length > 0 && style.keyboard.enabled) {
+      this.keyboardOverlayRenderer.render(state.keys, state.timeMs, style.keyboard, scale, screenOpacity);
+    }
+    if (state.overlaySegments.length > 0)
+      this.overlaySegmentRenderer.render(state.overlaySegments, state.timeMs);
+    if (state.captionSegments.length > 0 && state.captionStyle) {
+      this.captionRenderer.render(state.captionSegments, state.timeMs, state.captionStyle, scale);
+    }
+    gl.enable(gl.BLEND);
   }
 
   private ensureScratchContentFBO(): void {
