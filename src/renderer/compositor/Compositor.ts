@@ -350,10 +350,7 @@ export class Compositor {
     const screenOpacity = this.screenLayerOpacity(state);
     const masks = state.activeMasks.filter((mask) => mask.enabled);
     if (masks.length > 0 && this.fboFinal) {
-      if (!this.maskResourcesReady) {
-        this.maskRenderer.resize(w, h);
-        this.maskResourcesReady = true;
-      }
+      this.ensureMaskResources();
       const target = this.fboFinal.framebuffer;
       for (const mask of masks) {
         if (mask.type === "blur") {
@@ -382,6 +379,13 @@ export class Compositor {
       this.captionRenderer.render(state.captionSegments, state.timeMs, state.captionStyle, scale);
     }
     gl.enable(gl.BLEND);
+  }
+
+  /** The mask layer's targets exist only once a project has shown an enabled mask. */
+  private ensureMaskResources(): void {
+    if (this.maskResourcesReady) return;
+    this.maskRenderer.resize(this.width, this.height);
+    this.maskResourcesReady = true;
   }
 
   private ensureScratchContentFBO(): void {

@@ -84,16 +84,8 @@ export class CaptionRenderer {
     }
     const words = segment.text.split(" ");
     const k = spokenWordIndex(segment.startTime, segment.endTime, timeMs, words.length);
-    const styleKey = JSON.stringify([
-      style.fontFamily,
-      style.fontSize,
-      style.fontWeight,
-      style.color,
-      style.backgroundColor,
-      style.backgroundOpacity,
-      style.position,
-      style.marginBottom,
-    ]);
+    // Every field, in a fixed order, so any change of the style rasterises again.
+    const styleKey = JSON.stringify(Object.entries(style).sort(([a], [b]) => (a < b ? -1 : 1)));
     if (
       segment.id !== this.lastCaptionId ||
       segment.text !== this.lastCaptionText ||
