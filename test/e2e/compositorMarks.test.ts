@@ -5,7 +5,11 @@
 
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { FrameState } from "../../src/renderer/compositor/frameState";
+import {
+  type FrameState,
+  outputScaleFactor,
+  scaleStyleForOutput,
+} from "../../src/renderer/compositor/frameState";
 import { fitDestRect } from "../../src/renderer/compositor/geometry";
 import {
   type CaptionSegment,
@@ -65,6 +69,13 @@ async function renderOne(width: number, height: number, state: FrameState, prepa
   const result = await runScene(page, width, height, steps);
   expectNoStepErrors(result);
   return result.frames[0] as Frame;
+}
+
+function sumRedGreen(frame: Frame): number {
+  let sum = 0;
+  for (let i = 0; i < frame.pixels.length; i += 4)
+    sum += (frame.pixels[i] as number) + (frame.pixels[i + 1] as number);
+  return sum;
 }
 
 function rgbSum(frame: Frame): number {
@@ -162,6 +173,50 @@ describe("click rings", () => {
     await saveScreenshot("click-after-back", back);
     expect(rgbSum(back)).toBe(0);
   });
+
+  it("hides active rings while the effect is off and shows them again at their progress once it is on", async () => {
+    const click = { t: 100, x: 320, y: 180, clickType: "down", button: "left" } as never;
+    const style = (enabled: boolean) => {
+      const s = createDefaultStyleConfig();
+      s.cursor = { ...s.cursor, clickEffect: { ...s.cursor.clickEffect, enabled } };
+      return s;
+    };
+    const result = await runScene(page, 640, 360, [
+      { op: "fresh" },
+      { op: "render", state: sceneState(640, 360, 120, { clicks: [click] }, style(true)) },
+      { op: "render", state: sceneState(640, 360, 200, {}, style(false)) },
+      { op: "read" },
+      { op: "render", state: sceneState(640, 360, 260, {}, style(true)) },
+      { op: "read" },
+    ]);
+    expectNoStepErrors(result);
+    const [off, on] = result.frames as [Frame, Frame];
+    expect(rgbSum(off)).toBe(0);
+    expect(rgbSum(on)).toBeGreaterThan(0);
+  });
+
+  it("rings a click outside the zoomed view at its mapped place outside the content", async () => {
+    const click = { t: 0, x: 496, y: 180, clickType: "down", button: "left" } as never;
+    const state = sceneState(640, 360, 100, {
+      clicks: [click],
+      viewRect: { x: 160, y: 90, width: 320, height: 180 },
+    });
+    const frame = await renderOne(640, 360, state, false);
+    await saveScreenshot("click-outside-view", frame);
+    const scaled = scaleStyleForOutput(state.style, outputScaleFactor(360));
+    const dest = fitDestRect(scaled.frame.padding, 640, 360, 640, 360);
+    const cx = (dest.x + ((496 - 160) / 320) * dest.width) * 640;
+    const cyTop = (1 - (dest.y + (1 - (180 - 90) / 180) * dest.height)) * 360;
+    expect(cx).toBeGreaterThan((dest.x + dest.width) * 640);
+    let near = 0;
+    for (let y = Math.max(0, Math.round(cyTop) - 12); y < Math.min(360, Math.round(cyTop) + 12); y += 1) {
+      for (let x = Math.round(cx) - 12; x < Math.min(640, Math.round(cx) + 12); x += 1) {
+        near += pixelAt(frame, x, y)[2] as number;
+      }
+    }
+    expect(near).toBeGreaterThan(0);
+    expect(near).toBe(rgbSum(frame) - sumRedGreen(frame));
+  });
 });
 
 describe("shortcut labels", () => {
@@ -196,6 +251,12 @@ describe("shortcut labels", () => {
     for (let y = 980; y < 1080; y += 1) if ((pixelAt(full, left + 4, y)[2] as number) > 0) rows += 1;
     expect(rows).toBeGreaterThanOrEqual(39);
     expect(rows).toBeLessThanOrEqual(41);
+  });
+
+  it("hides the label at once when a plain key follows a shortcut with single keys off", async () => {
+    const plain = { t: 300, key: "a", displayLabel: "A", modifiers: [], action: "down" };
+    const frame = await renderOne(640, 360, sceneState(640, 360, 400, { keys: [KEY_EVENT, plain] }), false);
+    expect(rgbSum(frame)).toBe(0);
   });
 
   it("never shows a label of modifiers alone", async () => {
@@ -403,6 +464,67 @@ describe("captions", () => {
       columns.reduce((a, b) => ((b[0] as number) > (a[0] as number) ? b : a));
     expectColourNear(peak(words[0] as number[][]), [255, 255, 255], 3);
     expectColourNear(peak(words[1] as number[][]), [0xa1, 0xa1, 0xa6], 3);
+  });
+  it.each([
+    ["a caption whose start equals its end shows no bright word", { startTime: 500, endTime: 500 }, {}, 500],
+    [
+      "backgroundOpacity 0 draws the words alone",
+      { startTime: 0, endTime: 1000 },
+      { backgroundOpacity: 0 },
+      999,
+    ],
+  ])("%s", async (_label, span, styleExtra, timeMs) => {
+    const caption = { id: "e", text: "Edge case", confidence: 1, ...span } as CaptionSegment;
+    const frame = await renderOne(
+      640,
+      360,
+      sceneState(640, 360, timeMs, {
+        captionSegments: [caption],
+        captionStyle: { ...DEFAULT_CAPTION_STYLE, fontFamily: DEJAVU, ...styleExtra },
+      }),
+      false,
+    );
+    let brightest = 0;
+    let pill = 0;
+    for (let y = 300; y < 340; y += 1) {
+      for (let x = 0; x < 640; x += 1) {
+        const [r] = pixelAt(frame, x, y);
+        brightest = Math.max(brightest, r as number);
+        if (r === 21) pill += 1;
+      }
+    }
+    if (span.startTime === span.endTime) {
+      expect(brightest).toBeGreaterThan(150);
+      expect(brightest).toBeLessThanOrEqual(0xa1 + 2);
+      expect(pill).toBeGreaterThan(100);
+    } else {
+      expect(brightest).toBeGreaterThan(250);
+      expect(pill).toBeLessThan(20);
+    }
+  });
+
+  it("puts a top band with margin 0 against the frame's top edge", async () => {
+    const caption = {
+      id: "top",
+      startTime: 0,
+      endTime: 1000,
+      text: "At the top",
+      confidence: 1,
+    } as CaptionSegment;
+    const frame = await renderOne(
+      640,
+      360,
+      sceneState(640, 360, 500, {
+        captionSegments: [caption],
+        captionStyle: { ...DEFAULT_CAPTION_STYLE, fontFamily: DEJAVU, position: "top", marginBottom: 0 },
+      }),
+      false,
+    );
+    // The band is 54 px high; its middle row carries the pill.
+    let row = 0;
+    for (let x = 0; x < 640; x += 1) if ((pixelAt(frame, x, 27)[0] as number) > 0) row += 1;
+    expect(row).toBeGreaterThan(50);
+    for (let x = 0; x < 640; x += 1) expect(pixelAt(frame, x, 60)[0]).toBe(0);
   });
 });
 

@@ -194,6 +194,48 @@ describe("overlay readiness", () => {
     expect(pixelAt(allowed, 960, 540).slice(0, 3)).toEqual([0, 255, 0]);
   });
 
+  it("keeps a decode failure with its markup: the layer counts it settled and a second preparation fails at once", async () => {
+    const overlays = [overlay("bad", { svg: '<svg xmlns="http://www.w3.org/2000/svg"><rect width="5"' })];
+    const message = "SVG overlay bad failed to rasterise: SVG failed to decode";
+    const result = await runScene(page, 640, 360, [
+      { op: "fresh" },
+      { op: "prepare", overlays, projectPath: null },
+      { op: "readiness" },
+      { op: "prepare", overlays, projectPath: null },
+      { op: "render", state: sceneState(640, 360, 500, { overlaySegments: overlays }) },
+      { op: "readiness" },
+      { op: "read" },
+    ]);
+    expect(result.results[1]?.error).toBe(message);
+    expect(result.results[2]?.value).toMatchObject({ ready: true });
+    expect(result.results[3]?.error).toBe(message);
+    expect(result.results[4]?.error).toBeUndefined();
+    expect(result.results[5]?.value).toMatchObject({ ready: true });
+    expect(pixelAt(result.frames[0] as Frame, 320, 180).slice(0, 3)).toEqual([0, 0, 0]);
+  });
+
+  it("shares one raster between overlays of one id and markup, and draws nothing at the end time", async () => {
+    const overlays = [
+      overlay("same", { svg: RED_SVG, position: { x: 0.25, y: 0.5 } }),
+      overlay("same", { svg: RED_SVG, position: { x: 0.75, y: 0.5 } }),
+    ];
+    const result = await runScene(page, 640, 360, [
+      { op: "fresh" },
+      { op: "prepare", overlays, projectPath: null },
+      { op: "render", state: sceneState(640, 360, 500, { overlaySegments: overlays }) },
+      { op: "read" },
+      { op: "render", state: sceneState(640, 360, 10_000, { overlaySegments: overlays }) },
+      { op: "read" },
+      { op: "readiness" },
+    ]);
+    expectNoStepErrors(result);
+    const [during, atEnd] = result.frames as [Frame, Frame];
+    expect(pixelAt(during, 160, 180).slice(0, 3)).toEqual([255, 0, 0]);
+    expect(pixelAt(during, 480, 180).slice(0, 3)).toEqual([255, 0, 0]);
+    expect(pixelAt(atEnd, 160, 180).slice(0, 3)).toEqual([0, 0, 0]);
+    expect(result.results[6]?.value).toMatchObject({ ready: true });
+  });
+
   it("fails a render at an animation time whose frames were never prepared", async () => {
     const source = { assetId: ASSET, frameCount: 10, fps: 30, width: 4, height: 4, loop: true };
     const overlays = [overlay("anim", { type: "animation", animationSource: source })];
