@@ -548,19 +548,41 @@ describe("text overlays", () => {
     expect(same(typed, seven)).toBe(false);
   });
 
-  it("uploads a static overlay once over ten frames", async () => {
-    const overlays = [textOverlay("still", "Nothing moves")];
-    const state = sceneState(640, 360, 400, { overlaySegments: overlays });
-    const result = await runScene(page, 640, 360, [
-      { op: "fresh" },
-      { op: "prepare", overlays, projectPath: null },
-      { op: "resetCounts" },
-      { op: "render", state, times: 10 },
-      { op: "counts" },
-    ]);
-    expectNoStepErrors(result);
-    expect(result.results[4]?.value).toMatchObject({ uploads: 1 });
-  });
+  it.each([
+    ["a static overlay", { overlaySegments: [textOverlay("still", "Nothing moves")] }],
+    ["a shortcut label", { keys: [KEY_EVENT] }],
+    [
+      "a caption within one word",
+      {
+        captionSegments: [
+          { id: "c", startTime: 0, endTime: 2000, text: "Steady words", confidence: 1 } as CaptionSegment,
+        ],
+        captionStyle: { ...DEFAULT_CAPTION_STYLE, fontFamily: DEJAVU },
+      },
+    ],
+  ] as [string, Partial<FrameState>][])(
+    "uploads %s once over ten frames, and again after a resize",
+    async (_label, patch) => {
+      const state = sceneState(640, 360, 400, patch);
+      const result = await runScene(page, 640, 360, [
+        { op: "fresh" },
+        { op: "prepare", overlays: state.overlaySegments, projectPath: null },
+        { op: "resetCounts" },
+        { op: "render", state, times: 10 },
+        { op: "counts" },
+      ]);
+      expectNoStepErrors(result);
+      expect(result.results[4]?.value).toMatchObject({ uploads: 1 });
+      const resized = await runScene(page, 320, 180, [
+        { op: "resetCounts" },
+        { op: "render", state: sceneState(320, 180, 400, patch) },
+        { op: "counts" },
+      ]);
+      expectNoStepErrors(resized);
+      const uploads = (resized.results[2]?.value as { uploads?: number } | undefined)?.uploads ?? 0;
+      expect(uploads).toBeGreaterThanOrEqual(1);
+    },
+  );
 });
 
 describe("goldens", () => {
