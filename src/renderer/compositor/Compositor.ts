@@ -5,8 +5,9 @@
  * context-loss events.
  */
 
-import type { StyleConfig } from "../../shared/project";
+import type { OverlaySegment, StyleConfig } from "../../shared/project";
 import { mediaUrlForPath } from "../app/projectMediaUrl";
+import { CaptionRenderer } from "./captions/captionRenderer";
 import { type FrameState, outputScaleFactor, scaleStyleForOutput } from "./frameState";
 import { fitDestRect } from "./geometry";
 import { createFullscreenQuad, deleteFullscreenQuad, type RenderTarget } from "./gl/glResources";
@@ -21,8 +22,12 @@ import { BackgroundRenderer } from "./layers/backgroundRenderer";
 import { ContentRenderer } from "./layers/contentRenderer";
 import { CursorRenderer } from "./layers/cursorRenderer";
 import { DeviceFrameRenderer } from "./layers/deviceFrameRenderer";
-import type { FrameDrawContext } from "./layers/layer";
+import { type FrameDrawContext, mapViewPointToContent } from "./layers/layer";
 import { isShadowDrawn, ShadowRenderer } from "./layers/shadowRenderer";
+import { ClickEffectRenderer } from "./marks/clickEffectRenderer";
+import { KeyboardOverlayRenderer } from "./marks/keyboardOverlayRenderer";
+import { MaskRenderer } from "./masks/maskRenderer";
+import { type OverlayReadiness, OverlaySegmentRenderer } from "./overlays/overlaySegmentRenderer";
 
 const TAG = "[Compositor]";
 
@@ -40,6 +45,12 @@ export class Compositor {
   private readonly gl: WebGL2RenderingContext;
   private readonly shaders: ShaderManager;
   private readonly textures: TextureManager;
+  private readonly clickEffectRenderer: ClickEffectRenderer;
+  private readonly keyboardOverlayRenderer: KeyboardOverlayRenderer;
+  private readonly captionRenderer: CaptionRenderer;
+  private readonly overlaySegmentRenderer: OverlaySegmentRenderer;
+  private readonly maskRenderer: MaskRenderer;
+  private maskResourcesReady = false;
 
   private readonly backgroundRenderer: BackgroundRenderer;
   private readonly shadowRenderer: ShadowRenderer;
@@ -85,6 +96,11 @@ export class Compositor {
     this.contentRenderer = new ContentRenderer(gl, this.shaders, this.textures);
     this.deviceFrameRenderer = new DeviceFrameRenderer(gl, this.shaders, this.textures);
     this.cursorRenderer = new CursorRenderer(gl, this.shaders, this.textures);
+    this.clickEffectRenderer = new ClickEffectRenderer(gl, this.shaders);
+    this.keyboardOverlayRenderer = new KeyboardOverlayRenderer(gl, this.shaders, this.textures);
+    this.captionRenderer = new CaptionRenderer(gl, this.shaders, this.textures);
+    this.overlaySegmentRenderer = new OverlaySegmentRenderer(gl, this.shaders, this.textures);
+    this.maskRenderer = new MaskRenderer(gl, this.shaders, this.textures);
   }
 
   init(): void {
@@ -93,6 +109,11 @@ export class Compositor {
     gl.enable(gl.BLEND);
     gl.blendFunc(gl.SRC_ALPHA, gl.ONE_MINUS_SRC_ALPHA);
     for (const layer of this.screenLayers()) layer.init();
+    this.clickEffectRenderer.init();
+    this.keyboardOverlayRenderer.init();
+    this.captionRenderer.init();
+    this.overlaySegmentRenderer.init();
+    this.maskRenderer.init();
     this.shaders.createProgram("blit", FULLSCREEN_VERTEX_SHADER, TEXTURED_QUAD_FRAGMENT_SHADER);
     this.shaders.createProgram("motionBlur", FULLSCREEN_VERTEX_SHADER, MOTION_BLUR_FRAGMENT_SHADER);
     this.blitVAO = this.createBlitQuad();
@@ -114,6 +135,10 @@ export class Compositor {
     this.hasPrevFrame = false;
     this.backgroundKey = null;
     if (this.shadowResourcesReady) this.shadowRenderer.resize(width, height);
+    if (this.maskResourcesReady) this.maskRenderer.resize(width, height);
+    this.keyboardOverlayRenderer.resize(width, height);
+    this.captionRenderer.resize(width, height);
+    this.overlaySegmentRenderer.resize(width, height);
   }
 
   render(state: FrameState): void {
@@ -129,6 +154,9 @@ export class Compositor {
     this.drawDeviceFrameStep(frame);
     this.drawCursorStep(frame);
 
+    this.renderClickRings(frame);
+    this.renderMasksAndMarks(frame);
+
     this.applyMotionBlur(state, style);
 
     gl.bindFramebuffer(gl.FRAMEBUFFER, null);
@@ -137,6 +165,21 @@ export class Compositor {
     gl.clear(gl.COLOR_BUFFER_BIT);
     gl.disable(gl.BLEND);
     this.blitTexture("fbo_final_tex", 1);
+  }
+
+  prepareOverlays(
+    overlays: readonly OverlaySegment[],
+    projectPath: string | null | undefined,
+  ): Promise<void> {
+    return this.overlaySegmentRenderer.prepare(overlays, projectPath);
+  }
+
+  prepareOverlayFrame(overlays: readonly OverlaySegment[], timeMs: number): Promise<void> {
+    return this.overlaySegmentRenderer.prepareFrame(overlays, timeMs);
+  }
+
+  getOverlayReadiness(): OverlayReadiness {
+    return this.overlaySegmentRenderer.getReadiness();
   }
 
   /** A video without a decoded picture is skipped; the texture is created on the first picture. */
@@ -185,6 +228,11 @@ export class Compositor {
   dispose(): void {
     const { gl } = this;
     for (const layer of this.screenLayers()) layer.dispose();
+    this.clickEffectRenderer.dispose();
+    this.keyboardOverlayRenderer.dispose();
+    this.captionRenderer.dispose();
+    this.overlaySegmentRenderer.dispose();
+    this.maskRenderer.dispose();
     for (const target of [this.fboBackground, this.fboFinal, this.fboContent, this.fboPrev]) {
       if (target) gl.deleteFramebuffer(target.framebuffer);
     }
@@ -296,6 +344,61 @@ export class Compositor {
     this.shaders.setUniform1i(program, "u_overlayTexture", 0);
     this.shaders.setUniform1f(program, "u_opacity", opacity);
     this.drawQuad();
+  }
+
+  /** Clicks are mapped through the view rect into the content rect, not clipped to it. */
+  private renderClickRings(frame: FrameDrawContext): void {
+    const { state, style, width, height, contentRect, screenOpacity } = frame;
+    for (const click of state.clicks) {
+      if (click.clickType !== "down") continue;
+      const at = mapViewPointToContent(click.x, click.y, state.viewRect, contentRect);
+      this.clickEffectRenderer.addClick(at.x, at.y, click.t);
+    }
+    this.clickEffectRenderer.render(state.timeMs, style.cursor.clickEffect, width, height, screenOpacity);
+  }
+
+  /** Masks act on everything composed so far; labels, overlays and captions come after, so none is blurred or dimmed. */
+  private renderMasksAndMarks(frame: FrameDrawContext): void {
+    const { gl } = this;
+    const { state, style, width: w, height: h, scaleFactor: scale, screenOpacity } = frame;
+    const masks = state.activeMasks.filter((mask) => mask.enabled);
+    if (masks.length > 0 && this.fboFinal) {
+      this.ensureMaskResources();
+      const target = this.fboFinal.framebuffer;
+      for (const mask of masks) {
+        if (mask.type === "blur") {
+          this.maskRenderer.renderBlurMask(
+            mask.rect,
+            mask.blurRadius * scale,
+            mask.opacity,
+            "fbo_final_tex",
+            w,
+            h,
+            target,
+          );
+        } else {
+          this.maskRenderer.renderHighlightMask(mask.rect, mask.opacity, "fbo_final_tex", w, h, target);
+        }
+      }
+      this.bindTarget(this.fboFinal);
+    }
+
+    if (state.keys.length > 0 && style.keyboard.enabled) {
+      this.keyboardOverlayRenderer.render(state.keys, state.timeMs, style.keyboard, scale, screenOpacity);
+    }
+    if (state.overlaySegments.length > 0)
+      this.overlaySegmentRenderer.render(state.overlaySegments, state.timeMs);
+    if (state.captionSegments.length > 0 && state.captionStyle) {
+      this.captionRenderer.render(state.captionSegments, state.timeMs, state.captionStyle, scale);
+    }
+    gl.enable(gl.BLEND);
+  }
+
+  /** The mask layer's targets exist only once a project has shown an enabled mask. */
+  private ensureMaskResources(): void {
+    if (this.maskResourcesReady) return;
+    this.maskRenderer.resize(this.width, this.height);
+    this.maskResourcesReady = true;
   }
 
   private ensureScratchContentFBO(): void {
