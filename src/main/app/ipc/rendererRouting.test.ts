@@ -52,6 +52,23 @@ describe("loading a role page", () => {
     expect(host.callsOf("window", "loadAppPage").map((c) => c.args[1])).toEqual(["/toolbar"]);
   });
 
+  it.each([
+    ["closed while it was loading settles quietly", true, undefined],
+    ["still open keeps its failure", false, "net::ERR_FAILED"],
+  ])("a page load that fails in a window %s", async (_name, closed, failure) => {
+    const { host, routing } = setup();
+    const win = host.windows.create({
+      webPreferences: routing.createRendererWebPreferences("main"),
+    }) as MemoryWindow;
+    win.loadAppPage = async () => {
+      if (closed) win.destroy();
+      throw new Error("net::ERR_FAILED");
+    };
+    const load = routing.loadRoute(win, "/", "main");
+    if (failure) await expect(load).rejects.toThrow(failure);
+    else await expect(load).resolves.toBeUndefined();
+  });
+
   it("refuses a route of another role and leaves the page unregistered, unhardened and unloaded", () => {
     const { host, registry, routing } = setup();
     const win = host.windows.create({

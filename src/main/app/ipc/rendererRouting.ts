@@ -84,7 +84,13 @@ export class RendererRouting {
   }
 
   /** Starts loading the role's page; the load itself is not awaited. */
-  loadRoute(win: HostWindow, hashRoute: string, role: WindowRole): void {
+  /**
+   * Settles once the page has loaded, or once its window closed while it was
+   * loading (a quit at start-up is no failed load). Callers need not wait: a
+   * failed load they leave alone goes to the process-wide handler of unhandled
+   * failures.
+   */
+  loadRoute(win: HostWindow, hashRoute: string, role: WindowRole): Promise<void> {
     if (roleForHashRoute(hashRoute) !== role) {
       throw new Error(`Renderer route ${hashRoute} does not match window role ${role}.`);
     }
@@ -98,8 +104,9 @@ export class RendererRouting {
           return win.loadURL(url.href);
         })()
       : win.loadAppPage(hashRoute);
-    // A failed load is left to the process-wide handler of unhandled failures.
-    void load;
+    return load.catch((error: unknown) => {
+      if (!win.isDestroyed()) throw error;
+    });
   }
 
   createRendererWebPreferences(
