@@ -35,9 +35,17 @@ const project = (
 function heldPreparation() {
   const requests: DecodeProxyRequest[] = [];
   const finishers: (() => void)[] = [];
+  const waiters: { count: number; resolve: () => void }[] = [];
+  /** Resolves once `count` preparations have started. */
+  const started = (count: number) =>
+    new Promise<void>((resolve) => {
+      if (requests.length >= count) resolve();
+      else waiters.push({ count, resolve });
+    });
   const prepare = (request: DecodeProxyRequest) =>
     new Promise<PreparedDecodeProxy>((resolve, reject) => {
       requests.push(request);
+      for (const waiter of waiters.filter((w) => requests.length >= w.count)) waiter.resolve();
       const done = () =>
         resolve({
           renderPath: `${request.projectPath}/proxy.mp4`,
@@ -52,7 +60,7 @@ function heldPreparation() {
         reject(Object.assign(new Error("x"), { name: "AbortError" })),
       );
     });
-  return { requests, finishers, prepare };
+  return { requests, finishers, prepare, started };
 }
 
 describe("webcam preview media", () => {
@@ -63,7 +71,7 @@ describe("webcam preview media", () => {
     const first = media.prepare(project("a", { width: 1280, height: 720, durationMs: 4000 }), folder);
     expect(media.prepare(project("a"), folder)).toBe(first);
     expect(isDecodeProxyCachePinned(folder)).toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await held.started(1);
     expect(held.requests).toHaveLength(1);
     expect(held.requests[0]).toMatchObject({
       role: "webcam-preview",
@@ -95,10 +103,10 @@ describe("webcam preview media", () => {
     const a = await projectFolder("a");
     const b = await projectFolder("b");
     const first = media.prepare(project("a"), a);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await held.started(1);
     const second = media.prepare(project("b"), b);
     expect(await first).toBeNull();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await held.started(2);
     expect(isDecodeProxyCachePinned(a)).toBe(false);
     expect(isDecodeProxyCachePinned(b)).toBe(true);
     expect(held.requests.map((r) => path.basename(r.projectPath))).toEqual(["a.velloran", "b.velloran"]);
