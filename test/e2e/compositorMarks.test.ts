@@ -28,6 +28,7 @@ import {
 import {
   assertDejaVuSans,
   expectNoStepErrors,
+  flatBaseStyle,
   runScene,
   type SceneStep,
   saveScreenshot,
@@ -177,7 +178,7 @@ describe("click rings", () => {
   it("hides active rings while the effect is off and shows them again at their progress once it is on", async () => {
     const click = { t: 100, x: 320, y: 180, clickType: "down", button: "left" } as never;
     const style = (enabled: boolean) => {
-      const s = createDefaultStyleConfig();
+      const s = flatBaseStyle();
       s.cursor = { ...s.cursor, clickEffect: { ...s.cursor.clickEffect, enabled } };
       return s;
     };
@@ -585,6 +586,62 @@ describe("text overlays", () => {
   );
 });
 
+describe("over the screen layers", () => {
+  it("blends a caption pill over the default background and dims that background outside a highlight", async () => {
+    const caption = {
+      id: "c",
+      startTime: 0,
+      endTime: 1000,
+      text: "Over it",
+      confidence: 1,
+    } as CaptionSegment;
+    const highlight: MaskSegment = {
+      id: "m",
+      type: "highlight",
+      startTime: 0,
+      endTime: 1000,
+      rect: { x: 0.25, y: 0.25, width: 0.5, height: 0.5 },
+      blurRadius: 0,
+      opacity: 1,
+      enabled: true,
+    } as MaskSegment;
+    const style = createDefaultStyleConfig();
+    const at = (patch: Partial<FrameState>) =>
+      renderOne(640, 360, sceneState(640, 360, 450, patch, style), false);
+    const base = await at({});
+    const captioned = await at({
+      captionSegments: [caption],
+      captionStyle: { ...DEFAULT_CAPTION_STYLE, fontFamily: DEJAVU },
+    });
+    const masked = await at({ activeMasks: [highlight] });
+    await saveScreenshot("caption-over-default-style", captioned);
+    const corner = pixelAt(base, 10, 10);
+    // The default gradient is far from black, so a mark drawn under it could not pass.
+    expect(Math.min(...corner.slice(0, 3))).toBeGreaterThan(200);
+
+    const row = 360 - 43;
+    let left = -1;
+    for (let x = 0; x < 640 && left < 0; x += 1) {
+      if (Math.abs((pixelAt(captioned, x, row)[0] as number) - (pixelAt(base, x, row)[0] as number)) > 3)
+        left = x;
+    }
+    expect(left).toBeGreaterThan(0);
+    const under = pixelAt(base, left + 3, row);
+    // "#1D1D1F" at 0.72 over what the screen layers put there.
+    expectColourNear(
+      pixelAt(captioned, left + 3, row),
+      [29, 29, 31].map((c, i) => c * 0.72 + (under[i] as number) * 0.28),
+      2,
+    );
+    expectColourNear(
+      pixelAt(masked, 10, 10),
+      corner.slice(0, 3).map((c) => c * 0.544),
+      2,
+    );
+    expect(pixelAt(masked, 320, 180)).toEqual(pixelAt(base, 320, 180));
+  });
+});
+
 describe("goldens", () => {
   const options = { threshold: 0.1, maxDiffPixels: 60, testFile: TEST_FILE };
 
@@ -615,7 +672,7 @@ describe("goldens", () => {
   });
 
   it("shortcut label", async () => {
-    const style = createDefaultStyleConfig();
+    const style = flatBaseStyle();
     style.keyboard = { ...style.keyboard, size: "large", style: "pill" };
     const frame = await renderOne(640, 360, sceneState(640, 360, 300, { keys: [KEY_EVENT] }, style), false);
     await saveScreenshot("golden-label", frame);

@@ -54,12 +54,24 @@ export async function assertDejaVuSans(page: Page): Promise<void> {
   }
 }
 
+/**
+ * The default style on an opaque black background without a drop shadow.
+ * No screen video is uploaded in these scenes and their states carry no
+ * cursor, so every lit pixel of a frame belongs to the mark under test.
+ */
+export function flatBaseStyle(): StyleConfig {
+  const style = createDefaultStyleConfig();
+  style.background = { type: "solid", color: "#000000" };
+  style.frame.shadow = { ...style.frame.shadow, enabled: false };
+  return style;
+}
+
 export function sceneState(
   width: number,
   height: number,
   timeMs: number,
   patch: Partial<FrameState> = {},
-  style: StyleConfig = createDefaultStyleConfig(),
+  style: StyleConfig = flatBaseStyle(),
 ): FrameState {
   const { state } = buildFrameState({
     playheadMs: timeMs,
@@ -79,7 +91,8 @@ export function sceneState(
     layoutSegments: [],
     hasCameraTrack: false,
   });
-  return { ...state, timeMs, ...patch };
+  // Without interaction data the cursor would rest at the source's top left; these scenes draw marks alone.
+  return { ...state, cursor: undefined, timeMs, ...patch };
 }
 
 /** Self-contained: it travels to the page as source text. */
