@@ -72,7 +72,7 @@ export function fitGraphicFontSize(
 }
 export const fitFontSize = fitGraphicFontSize;
 
-interface TextSpec {
+interface TextRun {
   text: string;
   weight: number;
   size: number;
@@ -83,13 +83,13 @@ interface TextSpec {
   maxWidth?: number;
 }
 
-function drawText(ctx: Ctx2D, spec: TextSpec): void {
-  setFont(ctx, spec.weight, spec.size);
-  ctx.fillStyle = spec.color;
-  ctx.textAlign = spec.align;
+function drawText(ctx: Ctx2D, run: TextRun): void {
+  setFont(ctx, run.weight, run.size);
+  ctx.fillStyle = run.color;
+  ctx.textAlign = run.align;
   ctx.textBaseline = "middle";
-  if (spec.maxWidth !== undefined) ctx.fillText(spec.text, spec.x, spec.y, spec.maxWidth);
-  else ctx.fillText(spec.text, spec.x, spec.y);
+  if (run.maxWidth !== undefined) ctx.fillText(run.text, run.x, run.y, run.maxWidth);
+  else ctx.fillText(run.text, run.x, run.y);
 }
 
 function ellipsized(ctx: Ctx2D, text: string, width: number, weight: number, size: number): string {
