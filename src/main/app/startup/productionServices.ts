@@ -14,6 +14,7 @@ import { configureSessionSecurity, installRendererContentSecurityPolicy } from "
 import type { MainServices } from "./services";
 import { standIns } from "./standIns";
 import { wireAgent } from "./wireAgent";
+import { wireAssistants } from "./wireAssistants";
 import { wireDesktop } from "./wireDesktop";
 import { wireEditor } from "./wireEditor";
 import { wireMedia } from "./wireMedia";
@@ -53,7 +54,8 @@ export function productionServices(options: {
     analytics: settings.analytics,
     standIns: stand,
   });
-  const agent = wireAgent(ctx, projects, recording, stand);
+  const assistants = wireAssistants(ctx);
+  const agent = wireAgent(ctx, projects, recording, assistants.launchRefresh);
   const editorHandlers = wireEditor(ctx, projects, media, { ...stand, agent });
   const { systemHandlers, shareHandlers } = wireSystem(ctx, {
     projects,
@@ -99,6 +101,7 @@ export function productionServices(options: {
       media.importHandlers,
       media.musicHandlers,
       shareHandlers,
+      assistants.assistantHandlers,
     ],
     createStartupTrace: () => {
       const trace = new LocalPerformanceTrace("app-startup", {

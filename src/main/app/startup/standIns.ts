@@ -1,7 +1,7 @@
 /**
  * The services that have no working subsystem behind them in this build,
  * one entry each, with the narrow behaviour start-up and the request
- * handlers rely on: no assistant connections, no exports to own, no analysis, no
+ * handlers rely on: no exports to own, no analysis, no
  * presenter matte, no system camera effects and a prompter draft kept in
  * memory.
  */
@@ -31,8 +31,6 @@ const WINDOWS_CAPTURE_DIAGNOSTIC_UNAVAILABLE_MESSAGE =
   "The Windows capture diagnostic is only available on Windows.";
 
 export interface StandIns {
-  /** No assistant connections: there are no earlier registrations to refresh at launch. */
-  agent: Pick<MainServices["agent"], "refreshClaudeCode" | "refreshCodex">;
   /** This build makes no exports, so the only path a page may reveal is the open project's own folder. */
   exportOwnership: ExportOwnership;
   /** Every analysis request is refused; zoom planning finds no events and plans nothing. */
@@ -56,7 +54,6 @@ export interface StandIns {
 
 export function standIns(_log: Logger): StandIns {
   return {
-    agent: agentStandIn(),
     exportOwnership: exportOwnershipStandIn,
     analysis: analysisStandIn,
     presenterMatte: {
@@ -80,13 +77,6 @@ export function standIns(_log: Logger): StandIns {
       },
     },
     screenRecordingPermission: { screenCapturePermissionState: () => null },
-  };
-}
-
-function agentStandIn(): StandIns["agent"] {
-  return {
-    refreshClaudeCode: async () => {},
-    refreshCodex: async () => {},
   };
 }
 
