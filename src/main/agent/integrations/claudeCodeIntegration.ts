@@ -358,27 +358,28 @@ export class ClaudeCodeIntegration {
     await this.connect();
   }
 
-  /** Writes every managed skill file the user has not changed; answers the hashes now managed. */
+  /** Writes every managed skill file the user has not changed; answers the hashes now managed, in catalogue order. */
   private async installSkills(previous: ReadonlyMap<string, string>): Promise<Map<string, string>> {
+    // Each file stands on its own, so they are handled side by side; the map keeps catalogue order.
+    const outcomes = await Promise.all(
+      managedSkillFiles().map(async ({ skillId, file, key }): Promise<[string, string | undefined]> => {
+        const before = previous.get(key);
+        const text = await this.bundledSkillFile(skillId, file);
+        if (text === null) return [key, before];
+        const hash = sha256Hex(text);
+        const target = this.skillPath(skillId, file);
+        const installed = await readOptionalText(target);
+        if (installed !== null) {
+          const current = sha256Hex(installed);
+          if (current !== before && current !== hash) return [key, undefined];
+        }
+        await mkdir(path.dirname(target), { recursive: true });
+        await writeOwnerOnlyFile(target, text, this.host.platform);
+        return [key, hash];
+      }),
+    );
     const recorded = new Map<string, string>();
-    for (const { skillId, file, key } of managedSkillFiles()) {
-      const text = await this.bundledSkillFile(skillId, file);
-      const before = previous.get(key);
-      if (text === null) {
-        if (before) recorded.set(key, before);
-        continue;
-      }
-      const hash = sha256Hex(text);
-      const target = this.skillPath(skillId, file);
-      const installed = await readOptionalText(target);
-      if (installed !== null) {
-        const current = sha256Hex(installed);
-        if (current !== before && current !== hash) continue;
-      }
-      await mkdir(path.dirname(target), { recursive: true });
-      await writeOwnerOnlyFile(target, text, this.host.platform);
-      recorded.set(key, hash);
-    }
+    for (const [key, hash] of outcomes) if (hash) recorded.set(key, hash);
     return recorded;
   }
 
