@@ -188,6 +188,11 @@ describe("assistant connections in the running application", () => {
     const archive = path.join(home, "Downloads", "Ombry-Claude-Plugin.zip");
     const { stdout } = await execFileAsync("unzip", ["-Z1", archive], { encoding: "utf8" });
     expect(stdout).toContain("server/ombry-bridge.sh");
+    const everything = await execFileAsync("unzip", ["-p", archive], {
+      encoding: "utf8",
+      maxBuffer: 8 << 20,
+    });
+    expect(everything.stdout).not.toContain(info.token);
     const opened = await until(
       async () => {
         const text = await readFile(openLog, "utf8").catch(() => "");

@@ -1,10 +1,11 @@
-import { mkdir, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { cp, mkdir, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { AgentConnectionInfo } from "../connectionInfo";
 import { ClaudeCodeIntegration, fingerprint, STATE_FILENAME } from "./claudeCodeIntegration";
 import { managedSkillFiles, sha256Hex } from "./managedSkills";
 import {
+  CHECKOUT,
   createSandbox,
   restartEndpoint,
   type Sandbox,
@@ -276,5 +277,24 @@ describe("fingerprint", () => {
   it("hashes the port in decimal, a colon and the token", () => {
     expect(fingerprint(8080, "abc")).toBe(sha256Hex("8080:abc"));
     expect(fingerprint(8080, "abc")).toMatch(/^[0-9a-f]{64}$/);
+  });
+});
+
+describe("a skill text missing from the resources", () => {
+  it("leaves the installed copy and keeps its recorded hash", async () => {
+    const bin = await writeFakeClaude(path.join(box.bin, "claude"));
+    const copy = path.join(box.root, "app-copy");
+    await cp(path.join(CHECKOUT, "integrations"), path.join(copy, "integrations"), { recursive: true });
+    await new ClaudeCodeIntegration(box.host({ OMBRY_CLAUDE_BIN: bin })).connect();
+    const key = "ombry-motion-graphics/layout-zones.md";
+    const recorded = JSON.parse(await readFile(path.join(box.userData, STATE_FILENAME), "utf8")).skillHashes[
+      key
+    ];
+    await rm(path.join(copy, "integrations/ai/skills", key));
+    const host = box.host({ OMBRY_CLAUDE_BIN: bin }, { folders: { ...box.host().folders, app: copy } });
+    expect((await new ClaudeCodeIntegration(host).connect()).state).toBe("connected");
+    const state = JSON.parse(await readFile(path.join(box.userData, STATE_FILENAME), "utf8"));
+    expect(state.skillHashes[key]).toBe(recorded);
+    expect(sha256Hex(await readFile(path.join(box.home, ".claude/skills", key), "utf8"))).toBe(recorded);
   });
 });

@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { mkdir, readdir, readFile, rm, stat } from "node:fs/promises";
+import { cp, mkdir, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -146,5 +146,39 @@ describe("desktopBaseVersion", () => {
     ["dev", "1.0.0"],
   ])("reads %s as %s", (version, base) => {
     expect(desktopBaseVersion(version)).toBe(base);
+  });
+});
+
+describe("desktopPluginFiles", () => {
+  it.each([
+    ["linux", ["server/ombry-bridge.sh"]],
+    ["macos", ["server/ombry-bridge.sh"]],
+    ["windows", ["server/ombry-bridge.mjs", "server/ombry-launcher.cmd", "server/probe-process-start.vbs"]],
+  ] as const)("lists the %s rows in the plugin's order", async (platform, bridge) => {
+    const { files } = await desktopPluginFiles({ resources: null, app: CHECKOUT }, platform, "1.0.0");
+    expect(files.map(([name]) => name)).toEqual([
+      ".claude-plugin/plugin.json",
+      ".mcp.json",
+      ...bridge,
+      "LICENSE",
+      "README.md",
+      "skills/ombry-editor/SKILL.md",
+      "skills/ombry-motion-graphics/SKILL.md",
+      "skills/ombry-motion-graphics/svg-recipes.md",
+      "skills/ombry-motion-graphics/layout-zones.md",
+      "skills/ombry-motion-graphics/advanced-animation.md",
+    ]);
+  });
+
+  it("changes its version with a skill text", async () => {
+    const copy = path.join(box.root, "app-copy");
+    await cp(path.join(CHECKOUT, "integrations"), path.join(copy, "integrations"), { recursive: true });
+    const before = await desktopPluginFiles({ resources: null, app: copy }, "linux", "1.0.0");
+    await writeFile(path.join(copy, "integrations/ai/skills/ombry-editor/SKILL.md"), "changed\n");
+    const after = await desktopPluginFiles({ resources: null, app: copy }, "linux", "1.0.0");
+    expect(after.version).not.toBe(before.version);
+    // The resources root wins over the application folder.
+    const preferred = await desktopPluginFiles({ resources: copy, app: CHECKOUT }, "linux", "1.0.0");
+    expect(preferred.version).toBe(after.version);
   });
 });

@@ -270,3 +270,33 @@ describe("pluginVersion and codexErrorText", () => {
     expect(codexErrorText(error)).toBe(detail);
   });
 });
+
+describe("the plugin on windows", () => {
+  it("names cmd.exe by its full path and carries the runtime to the launcher", async () => {
+    const integration = new CodexIntegration({
+      ...codexHost({ SystemRoot: "D:\\Win" }),
+      platform: "windows",
+      run: async () => ({ stdout: "", stderr: "" }),
+    });
+    await integration.materializePlugin();
+    const installed = path.join(marketplace, "plugins", "ombry");
+    const declaration = JSON.parse(await readFile(path.join(installed, ".mcp.json"), "utf8")).mcpServers
+      .ombry;
+    expect(Object.keys(declaration)).toEqual([
+      "type",
+      "command",
+      "args",
+      "env",
+      "default_tools_approval_mode",
+    ]);
+    expect(declaration.command).toBe("D:\\Win\\System32\\cmd.exe");
+    expect(declaration.args.slice(0, 4)).toEqual(["/d", "/s", "/v:off", "/c"]);
+    expect(declaration.args[4]).toBe(`""${path.win32.join(installed, "server", "ombry-launcher.cmd")}""`);
+    expect(declaration.env).toEqual({
+      OMBRY_AGENT_API_FILE: path.join(box.userData, "agent-api", "connection.json"),
+      OMBRY_AGENT_NODE_BIN: process.execPath,
+    });
+    const linuxVersion = await new CodexIntegration(codexHost()).currentPluginVersion();
+    expect(await integration.currentPluginVersion()).not.toBe(linuxVersion);
+  });
+});
