@@ -28,9 +28,33 @@ json_member() {
   sed -n -E "s/^[[:space:]]*\"$1\"[[:space:]]*:[[:space:]]*\"?([^\",]*)\"?[[:space:]]*,?[[:space:]]*\$/\\1/p" "$2" 2>/dev/null | head -n 1
 }
 
-# The message's id (its last "id" member), a number or a string; empty for a notification.
+# The message's own id, a number or a string, read at the object's top level; empty for a notification.
 request_id() {
-  printf '%s' "$1" | sed -n -E 's/.*"id"[[:space:]]*:[[:space:]]*(-?[0-9]+|"[^"\\]*").*/\1/p'
+  printf '%s\n' "$1" | awk '{
+    depth = 0; instr = 0; esc = 0; key = ""; token = ""; want = 0; n = length($0)
+    for (i = 1; i <= n; i++) {
+      c = substr($0, i, 1)
+      if (instr) {
+        token = token c
+        if (esc) { esc = 0 } else if (c == "\\") { esc = 1 } else if (c == "\"") {
+          instr = 0
+          if (want) { print token; exit }
+          key = token
+        }
+        continue
+      }
+      if (want && c ~ /[-0-9]/) {
+        v = c
+        while (i < n && substr($0, i + 1, 1) ~ /[0-9]/) { i++; v = v substr($0, i, 1) }
+        print v; exit
+      }
+      if (c == "\"") { instr = 1; token = "\""; continue }
+      if (c == "{" || c == "[") depth++
+      else if (c == "}" || c == "]") depth--
+      else if (c == ":") { want = (depth == 1 && key == "\"id\""); key = "" }
+      else if (c == ",") { key = ""; want = 0 }
+    }
+  }'
 }
 
 answer_error() {
