@@ -8,30 +8,24 @@
  * is how Claude Code takes it. It is never stored, logged or shown.
  */
 import { createHash } from "node:crypto";
-import { chmod, mkdir, readdir, readFile, rename, rm, rmdir, writeFile } from "node:fs/promises";
+import { chmod, mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { type AgentConnectionInfo, readConnectionInfo } from "../connectionInfo";
 import { DESKTOP_PLUGIN_ARCHIVE, type DesktopPluginFiles, desktopPluginFiles } from "./claudeDesktopPlugin";
+import { installManagedSkills, readManagedSkillHashes, removeManagedSkills } from "./claudeSkills";
 import { assistantDraftUrl } from "./draftLinks";
 import { createZipArchive, envValue, executeIntegrationCommand } from "./integrationCommand";
 import {
   type AssistantIntegrationHost,
   type AssistantIntegrationStatus,
   capturedStderr,
+  integrationStatus,
   lastTwoLines,
   type ResolvedIntegrationHost,
   readJsonObject,
   resolveIntegrationHost,
 } from "./integrationHost";
-import {
-  LEGACY_MANAGED_SKILL_FILE,
-  LEGACY_MANAGED_SKILL_ID,
-  MANAGED_AI_SKILLS,
-  managedSkillFiles,
-  managedSkillKey,
-  readBundledSkillFile,
-  sha256Hex,
-} from "./managedSkills";
+import { readBundledSkillFile, sha256Hex } from "./managedSkills";
 import { createOwnerOnlyFile, writeOwnerOnlyFile } from "./privateFiles";
 import { claudeDesktopAppCandidates, findClaudeCliOutsideWindows, firstExisting } from "./toolDiscovery";
 import {
@@ -104,33 +98,9 @@ export function claudeErrorText(error: unknown, token: string): string {
   return lastTwoLines(token ? stderr.split(token).join("[redacted]") : stderr);
 }
 
-export function readManagedSkillHashes(state: unknown): Map<string, string> {
-  const hashes = new Map<string, string>();
-  if (state === null || typeof state !== "object") return hashes;
-  const record = state as { skillHash?: unknown; skillHashes?: unknown };
-  if (typeof record.skillHash === "string" && record.skillHash !== "") {
-    hashes.set(managedSkillKey(LEGACY_MANAGED_SKILL_ID, LEGACY_MANAGED_SKILL_FILE), record.skillHash);
-  }
-  const map = record.skillHashes;
-  if (map !== null && typeof map === "object" && !Array.isArray(map)) {
-    for (const [key, value] of Object.entries(map)) {
-      if (typeof value === "string" && value !== "") hashes.set(key, value);
-    }
-  }
-  return hashes;
-}
-
 function parseState(value: Record<string, unknown> | null): ClaudeCodeIntegrationState | null {
   if (value?.enabled !== true || typeof value.endpointFingerprint !== "string") return null;
   return value as unknown as ClaudeCodeIntegrationState;
-}
-
-async function readOptionalText(file: string): Promise<string | null> {
-  try {
-    return await readFile(file, "utf8");
-  } catch {
-    return null;
-  }
 }
 
 export class ClaudeCodeIntegration {
@@ -163,10 +133,6 @@ export class ClaudeCodeIntegration {
   private skillsFolder(): string {
     const claudeHome = envValue(this.host.env, "OMBRY_CLAUDE_HOME") ?? this.host.folders.home;
     return path.join(claudeHome, ".claude", "skills");
-  }
-
-  private skillPath(skillId: string, file: string): string {
-    return path.join(this.skillsFolder(), skillId, file);
   }
 
   private readConnection(): Promise<AgentConnectionInfo | null> {
@@ -234,57 +200,21 @@ export class ClaudeCodeIntegration {
     ]);
     const saved = state !== null;
     if (!cli) {
-      return {
-        state: "not-installed",
-        cliFound: false,
-        connected: false,
-        autoRefresh: saved,
-        message: CLI_MISSING_MESSAGE,
-      };
+      return integrationStatus("not-installed", false, false, saved, CLI_MISSING_MESSAGE);
     }
     if (!connection) {
-      return {
-        state: "error",
-        cliFound: true,
-        connected: false,
-        autoRefresh: saved,
-        message: SERVICE_NOT_READY,
-      };
+      return integrationStatus("error", true, false, saved, SERVICE_NOT_READY);
     }
     if (state && state.endpointFingerprint === fingerprint(connection.port, connection.token)) {
-      return {
-        state: "connected",
-        cliFound: true,
-        connected: true,
-        autoRefresh: true,
-        message: CONNECTED_MESSAGE,
-      };
+      return integrationStatus("connected", true, true, true, CONNECTED_MESSAGE);
     }
     if (this.lastError) {
-      return {
-        state: "error",
-        cliFound: true,
-        connected: false,
-        autoRefresh: saved,
-        message: this.lastError,
-      };
+      return integrationStatus("error", true, false, saved, this.lastError);
     }
     if (saved) {
-      return {
-        state: "not-connected",
-        cliFound: true,
-        connected: false,
-        autoRefresh: true,
-        message: NEEDS_REFRESH_MESSAGE,
-      };
+      return integrationStatus("not-connected", true, false, true, NEEDS_REFRESH_MESSAGE);
     }
-    return {
-      state: "not-connected",
-      cliFound: true,
-      connected: false,
-      autoRefresh: false,
-      message: READY_MESSAGE,
-    };
+    return integrationStatus("not-connected", true, false, false, READY_MESSAGE);
   }
 
   connect(): Promise<AssistantIntegrationStatus> {
@@ -327,7 +257,10 @@ export class ClaudeCodeIntegration {
         MCP_ADD_TIMEOUT_MS,
       );
       const previous = await readJsonObject(this.statePath);
-      const hashes = await this.installSkills(readManagedSkillHashes(previous));
+      const hashes = await installManagedSkills(this.skillsFolder(), readManagedSkillHashes(previous), {
+        readSkill: (skillId, file) => this.bundledSkillFile(skillId, file),
+        platform: this.host.platform,
+      });
       const state: Omit<ClaudeCodeIntegrationState, "skillHash"> = {
         enabled: true,
         endpointFingerprint: fingerprint(port, token),
@@ -347,7 +280,10 @@ export class ClaudeCodeIntegration {
   async disconnect(): Promise<AssistantIntegrationStatus> {
     const [stateObject, cli] = await Promise.all([readJsonObject(this.statePath), this.findCli()]);
     if (cli) await this.runCli(cli, MCP_REMOVE_ARGS, MCP_REMOVE_TIMEOUT_MS).catch(() => {});
-    await this.removeSkills(readManagedSkillHashes(parseState(stateObject) ? stateObject : null));
+    await removeManagedSkills(
+      this.skillsFolder(),
+      readManagedSkillHashes(parseState(stateObject) ? stateObject : null),
+    );
     await rm(this.statePath, { force: true }).catch(() => {});
     this.lastError = null;
     return this.getStatus();
@@ -356,50 +292,6 @@ export class ClaudeCodeIntegration {
   async refreshOnLaunch(): Promise<void> {
     if (!(await this.readState())) return;
     await this.connect();
-  }
-
-  /** Writes every managed skill file the user has not changed; answers the hashes now managed, in catalogue order. */
-  private async installSkills(previous: ReadonlyMap<string, string>): Promise<Map<string, string>> {
-    // Each file stands on its own, so they are handled side by side; the map keeps catalogue order.
-    const outcomes = await Promise.all(
-      managedSkillFiles().map(async ({ skillId, file, key }): Promise<[string, string | undefined]> => {
-        const before = previous.get(key);
-        const text = await this.bundledSkillFile(skillId, file);
-        if (text === null) return [key, before];
-        const hash = sha256Hex(text);
-        const target = this.skillPath(skillId, file);
-        const installed = await readOptionalText(target);
-        if (installed !== null) {
-          const current = sha256Hex(installed);
-          if (current !== before && current !== hash) return [key, undefined];
-        }
-        await mkdir(path.dirname(target), { recursive: true });
-        await writeOwnerOnlyFile(target, text, this.host.platform);
-        return [key, hash];
-      }),
-    );
-    const recorded = new Map<string, string>();
-    for (const [key, hash] of outcomes) if (hash) recorded.set(key, hash);
-    return recorded;
-  }
-
-  private async removeSkills(hashes: ReadonlyMap<string, string>): Promise<void> {
-    for (const skill of MANAGED_AI_SKILLS) {
-      for (const file of skill.files) {
-        const recorded = hashes.get(managedSkillKey(skill.id, file));
-        if (!recorded) continue;
-        const target = this.skillPath(skill.id, file);
-        const installed = await readOptionalText(target);
-        if (installed !== null && sha256Hex(installed) === recorded)
-          await rm(target, { force: true }).catch(() => {});
-      }
-      const folder = path.join(this.skillsFolder(), skill.id);
-      try {
-        if ((await readdir(folder)).length === 0) await rmdir(folder);
-      } catch {
-        // A folder that is gone or still holds the user's files stays as it is.
-      }
-    }
   }
 
   // ---------------------------------------------------------------- Claude desktop

@@ -6,11 +6,16 @@
  * carries, at each request; so the registration survives restarts and is
  * renewed only when the plugin's own files change, which its version tells.
  */
-import { createHash } from "node:crypto";
 import { constants as fsConstants } from "node:fs";
-import { access, chmod, cp, mkdir, open, readFile, rename, rm } from "node:fs/promises";
+import { open, rm } from "node:fs/promises";
 import path from "node:path";
-import { getConnectionInfoPath, windowsSystemExecutable } from "../connectionInfo";
+import {
+  type CodexPluginContext,
+  currentCodexPluginVersion,
+  MARKETPLACE_NAME,
+  materializeCodexPlugin,
+  PLUGIN_NAME,
+} from "./codexPlugin";
 import { assistantDraftUrl } from "./draftLinks";
 import {
   type CommandOutput,
@@ -22,13 +27,14 @@ import {
   type AssistantIntegrationHost,
   type AssistantIntegrationStatus,
   capturedStderr,
+  integrationStatus,
   lastTwoLines,
   type ResolvedIntegrationHost,
   readJsonObject,
   resolveIntegrationHost,
 } from "./integrationHost";
-import { integrationRootFolders, managedSkillFiles, readBundledSkillFile } from "./managedSkills";
-import { writeOwnerOnlyFile, writePrivateJson } from "./privateFiles";
+import { readBundledSkillFile } from "./managedSkills";
+import { writePrivateJson } from "./privateFiles";
 import {
   codexDesktopAppCandidates,
   findCodexCliOutsideWindows,
@@ -43,18 +49,12 @@ import {
   windowsNodeCandidates,
 } from "./windowsCommands";
 
+export { MARKETPLACE_NAME, PLUGIN_NAME, pluginVersion } from "./codexPlugin";
 export const STATE_FILENAME = "codex-integration.json";
-export const MARKETPLACE_NAME = "ombry-local";
-export const PLUGIN_NAME = "ombry";
 export const PLUGIN_ID = `${PLUGIN_NAME}@${MARKETPLACE_NAME}`;
-export const WINDOWS_PLUGIN_LAUNCHER = "server/ombry-launcher.cmd";
 export const MARKETPLACE_FOLDER = "codex-marketplace";
-const VERSION_TAG = "ombry-desktop-bridge-v2";
 
 const NOT_FOUND_MESSAGE = "ChatGPT was not found. Install the ChatGPT desktop app, then check again.";
-const PLUGIN_MISSING = "Ombry’s bundled Codex plugin is missing. Reinstall Ombry.";
-const LAUNCHER_MISSING = "Ombry’s bundled Windows launcher is missing. Reinstall Ombry.";
-const PROBE_MISSING = "Ombry’s bundled Windows process probe is missing. Reinstall Ombry.";
 export const SKILL_MISSING = "Ombry’s bundled AI editing guide is missing. Reinstall Ombry.";
 const UPDATE_APP_MESSAGE = "Update the ChatGPT desktop app to manage plugins.";
 const FOREIGN_MARKETPLACE =
@@ -70,8 +70,6 @@ const NEEDS_REPAIR_MESSAGE = "The Ombry plugin needs to be installed or updated.
 const READY_MESSAGE = "ChatGPT is ready to connect to Ombry.";
 const NODE_MISSING_FOR_CODEX =
   "Codex needs Node.js to run, and Ombry could not find Node.js. Install Node.js, then try again.";
-const NODE_MISSING_ON_WINDOWS =
-  "Ombry needs Node.js to connect ChatGPT on Windows. Install Node.js 22, 24 or 26, then try again.";
 
 const MIB = 1024 * 1024;
 const COMMANDS = {
@@ -89,12 +87,6 @@ export interface CodexIntegrationState {
   enabled: true;
   pluginVersion: string;
   updatedAt: string;
-}
-
-const VERSION_PATTERN = /^\d+\.\d+\.\d+(?:-[A-Za-z0-9.-]+)?$/;
-
-export function pluginVersion(appVersion: string, hash: string): string {
-  return `${VERSION_PATTERN.test(appVersion) ? appVersion : "1.0.0"}+codex.${hash}`;
 }
 
 /** The error output when the failure carries that field (even empty), else an error's message. */
@@ -223,158 +215,28 @@ export class CodexIntegration {
     });
   }
 
-  // ---------------------------------------------------------------- the plugin
-
-  private async findPluginFolder(): Promise<string | null> {
-    for (const integrations of integrationRootFolders(this.roots)) {
-      const folder = path.join(integrations, "codex", "plugins", PLUGIN_NAME);
-      if (await pathExists(path.join(folder, ".codex-plugin", "plugin.json"))) return folder;
-    }
-    return null;
-  }
-
-  async currentPluginVersion(): Promise<string> {
-    const folder = await this.findPluginFolder();
-    if (!folder) throw new Error(PLUGIN_MISSING);
-    return this.pluginVersionOf(folder);
-  }
-
-  private async pluginVersionOf(folder: string): Promise<string> {
-    const hash = createHash("sha256").update(VERSION_TAG);
-    for (const file of [".codex-plugin/plugin.json", "server/ombry-bridge.sh", "server/ombry-bridge.mjs"]) {
-      hash.update(await readFile(path.join(folder, ...file.split("/"))));
-    }
-    if (this.windows) {
-      const windowsFiles: [string, string][] = [
-        [WINDOWS_PLUGIN_LAUNCHER, LAUNCHER_MISSING],
-        ["server/probe-process-start.vbs", PROBE_MISSING],
-      ];
-      for (const [file, missing] of windowsFiles) {
-        const bytes = await readFile(path.join(folder, ...file.split("/"))).catch(() => null);
-        if (!bytes) throw new Error(missing);
-        hash.update(bytes);
-      }
-    }
-    for (const { skillId, file } of managedSkillFiles()) {
-      hash
-        .update(skillId)
-        .update(file)
-        .update(await this.bundledSkillFile(skillId, file));
-    }
-    return pluginVersion(this.host.version, hash.digest("hex").slice(0, 16));
-  }
-
-  private mcpDeclaration(installed: string, node: string | null): unknown {
-    const connectionFile = getConnectionInfoPath({
-      userDataPath: this.host.folders.userData,
-      platform: this.host.platform,
-    });
-    const server = this.windows
-      ? {
-          type: "stdio",
-          command: windowsSystemExecutable("cmd.exe", this.host.env),
-          args: [
-            "/d",
-            "/s",
-            "/v:off",
-            "/c",
-            `""${path.win32.join(installed, "server", "ombry-launcher.cmd")}""`,
-          ],
-          env: { OMBRY_AGENT_API_FILE: connectionFile, OMBRY_AGENT_NODE_BIN: node ?? "" },
-          default_tools_approval_mode: "writes",
-        }
-      : {
-          type: "stdio",
-          command: "/bin/sh",
-          args: [path.posix.join(installed, "server", "ombry-bridge.sh")],
-          env: { OMBRY_AGENT_API_FILE: connectionFile },
-          default_tools_approval_mode: "writes",
-        };
-    return { mcpServers: { [PLUGIN_NAME]: server } };
-  }
-
-  private marketplaceManifest(): unknown {
+  private get pluginContext(): CodexPluginContext {
+    const { platform, env, version, pid, folders } = this.host;
     return {
-      name: MARKETPLACE_NAME,
-      interface: { displayName: "Ombry" },
-      plugins: [
-        {
-          name: PLUGIN_NAME,
-          source: { source: "local", path: `./plugins/${PLUGIN_NAME}` },
-          policy: { installation: "AVAILABLE", authentication: "ON_INSTALL" },
-          category: "Creativity",
-        },
-      ],
+      platform,
+      env,
+      version,
+      pid,
+      userData: folders.userData,
+      roots: this.roots,
+      marketplaceRoot: this.marketplaceRoot,
+      readSkill: (skillId, file) => this.bundledSkillFile(skillId, file),
+      findNode: () => this.findNode(),
     };
   }
 
-  /** Assembles the plugin beside the installed one and swaps it in; answers its version. */
-  async materializePlugin(): Promise<string> {
-    const { platform, pid } = this.host;
-    const folder = await this.findPluginFolder();
-    if (!folder) throw new Error(PLUGIN_MISSING);
-    const version = await this.pluginVersionOf(folder);
-    const root = this.marketplaceRoot;
-    const plugins = path.join(root, "plugins");
-    const installed = path.join(plugins, PLUGIN_NAME);
-    const staging = path.join(plugins, `.ombry-staging-${pid}`);
-    const backup = path.join(plugins, `.ombry-previous-${pid}`);
-    await mkdir(plugins, { recursive: true });
-    await rm(staging, { recursive: true, force: true });
-    await rm(backup, { recursive: true, force: true });
-    await cp(folder, staging, { recursive: true });
-    for (const { skillId, file } of managedSkillFiles()) {
-      const target = path.join(staging, "skills", skillId, file);
-      await mkdir(path.dirname(target), { recursive: true });
-      await writeOwnerOnlyFile(target, await this.bundledSkillFile(skillId, file), platform);
-    }
-    const bridge = path.join(staging, "server", this.windows ? "ombry-bridge.mjs" : "ombry-bridge.sh");
-    await access(bridge);
-    if (!this.windows) await chmod(bridge, 0o700);
-    const manifestPath = path.join(staging, ".codex-plugin", "plugin.json");
-    const manifest = parseJsonObject(await readFile(manifestPath, "utf8"));
-    await writePrivateJson(
-      manifestPath,
-      { ...manifest, version, mcpServers: "./.mcp.json" },
-      { platform, pid },
-    );
-    let node: string | null = null;
-    if (this.windows) {
-      node = await this.findNode();
-      if (!node) throw new Error(NODE_MISSING_ON_WINDOWS);
-    }
-    await writePrivateJson(path.join(staging, ".mcp.json"), this.mcpDeclaration(installed, node), {
-      platform,
-      pid,
-    });
+  currentPluginVersion(): Promise<string> {
+    return currentCodexPluginVersion(this.pluginContext);
+  }
 
-    let backedUp = false;
-    try {
-      await rename(installed, backup);
-      backedUp = true;
-    } catch {
-      // Nothing installed yet.
-    }
-    try {
-      await rename(staging, installed);
-      await rm(backup, { recursive: true, force: true });
-    } catch (error) {
-      if (backedUp) {
-        await rm(installed, { recursive: true, force: true }).catch(() => {});
-        await rename(backup, installed).catch(() => {});
-      }
-      await rm(staging, { recursive: true, force: true }).catch(() => {});
-      throw error;
-    }
-    await writePrivateJson(
-      path.join(root, ".agents", "plugins", "marketplace.json"),
-      this.marketplaceManifest(),
-      {
-        platform,
-        pid,
-      },
-    );
-    return version;
+  /** Assembles the plugin beside the installed one and swaps it in; answers its version. */
+  materializePlugin(): Promise<string> {
+    return materializeCodexPlugin(this.pluginContext);
   }
 
   async ensureMarketplace(cli: string): Promise<void> {
@@ -443,13 +305,7 @@ export class CodexIntegration {
       await rm(this.statePath);
     } catch {
       this.lastError = REMOVE_FAILED;
-      return {
-        state: "error",
-        cliFound: cli !== null,
-        connected: false,
-        autoRefresh: true,
-        message: REMOVE_FAILED,
-      };
+      return integrationStatus("error", cli !== null, false, true, REMOVE_FAILED);
     }
     this.lastError = null;
     return this.getStatus();
@@ -459,13 +315,7 @@ export class CodexIntegration {
     const [cli, state] = await Promise.all([this.findCli(), this.readState()]);
     const saved = state !== null;
     if (!cli) {
-      return {
-        state: "not-installed",
-        cliFound: false,
-        connected: false,
-        autoRefresh: saved,
-        message: NOT_FOUND_MESSAGE,
-      };
+      return integrationStatus("not-installed", false, false, saved, NOT_FOUND_MESSAGE);
     }
     let connected = false;
     let needsEnabling = false;
@@ -484,58 +334,22 @@ export class CodexIntegration {
           entry.version === state.pluginVersion &&
           state.pluginVersion === (await this.currentPluginVersion());
       } catch {
-        return {
-          state: "error",
-          cliFound: true,
-          connected: false,
-          autoRefresh: true,
-          message: this.lastError ?? VERIFY_FAILED,
-        };
+        return integrationStatus("error", true, false, true, this.lastError ?? VERIFY_FAILED);
       }
     }
     if (connected && !this.lastError) {
-      return {
-        state: "connected",
-        cliFound: true,
-        connected: true,
-        autoRefresh: true,
-        message: CONNECTED_MESSAGE,
-      };
+      return integrationStatus("connected", true, true, true, CONNECTED_MESSAGE);
     }
     if (this.lastError) {
-      return {
-        state: "error",
-        cliFound: true,
-        connected: false,
-        autoRefresh: saved,
-        message: this.lastError,
-      };
+      return integrationStatus("error", true, false, saved, this.lastError);
     }
     if (needsEnabling) {
-      return {
-        state: "not-connected",
-        cliFound: true,
-        connected: false,
-        autoRefresh: true,
-        message: DISABLED_MESSAGE,
-      };
+      return integrationStatus("not-connected", true, false, true, DISABLED_MESSAGE);
     }
     if (saved) {
-      return {
-        state: "not-connected",
-        cliFound: true,
-        connected: false,
-        autoRefresh: true,
-        message: NEEDS_REPAIR_MESSAGE,
-      };
+      return integrationStatus("not-connected", true, false, true, NEEDS_REPAIR_MESSAGE);
     }
-    return {
-      state: "not-connected",
-      cliFound: true,
-      connected: false,
-      autoRefresh: false,
-      message: READY_MESSAGE,
-    };
+    return integrationStatus("not-connected", true, false, false, READY_MESSAGE);
   }
 
   async openApp(request?: unknown): Promise<boolean> {

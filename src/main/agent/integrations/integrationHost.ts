@@ -82,3 +82,13 @@ export function capturedStderr(error: unknown): string | undefined {
 export function lastTwoLines(text: string): string {
   return text.trim().split("\n").slice(-2).join(" ").slice(0, 400);
 }
+
+export function integrationStatus(
+  state: AssistantIntegrationState,
+  cliFound: boolean,
+  connected: boolean,
+  autoRefresh: boolean,
+  message: string,
+): AssistantIntegrationStatus {
+  return { state, cliFound, connected, autoRefresh, message };
+}
