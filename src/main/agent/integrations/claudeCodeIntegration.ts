@@ -12,7 +12,7 @@ import { chmod, mkdir, readFile, rename, rm, writeFile } from "node:fs/promises"
 import path from "node:path";
 import { type AgentConnectionInfo, readConnectionInfo } from "../connectionInfo";
 import { DESKTOP_PLUGIN_ARCHIVE, type DesktopPluginFiles, desktopPluginFiles } from "./claudeDesktopPlugin";
-import { installManagedSkills, readManagedSkillHashes, removeManagedSkills } from "./claudeSkills";
+import { installSkills, readManagedSkillHashes, removeSkills } from "./claudeSkills";
 import { assistantDraftUrl } from "./draftLinks";
 import { createZipArchive, envValue, executeIntegrationCommand } from "./integrationCommand";
 import {
@@ -93,7 +93,7 @@ export function fingerprint(port: number, token: string): string {
 }
 
 /** The error output of a failed command with the token taken out; a failure without one gives "". */
-export function claudeErrorText(error: unknown, token: string): string {
+export function errorText(error: unknown, token: string): string {
   const stderr = capturedStderr(error) ?? "";
   return lastTwoLines(token ? stderr.split(token).join("[redacted]") : stderr);
 }
@@ -257,7 +257,7 @@ export class ClaudeCodeIntegration {
         MCP_ADD_TIMEOUT_MS,
       );
       const previous = await readJsonObject(this.statePath);
-      const hashes = await installManagedSkills(this.skillsFolder(), readManagedSkillHashes(previous), {
+      const hashes = await installSkills(this.skillsFolder(), readManagedSkillHashes(previous), {
         readSkill: (skillId, file) => this.bundledSkillFile(skillId, file),
         platform: this.host.platform,
       });
@@ -271,7 +271,7 @@ export class ClaudeCodeIntegration {
       await writeOwnerOnlyFile(this.statePath, JSON.stringify(state, null, 2), this.host.platform);
       this.lastError = null;
     } catch (error) {
-      const detail = claudeErrorText(error, token);
+      const detail = errorText(error, token);
       this.lastError = detail ? `Claude Code could not be connected: ${detail}` : CONNECT_FAILED_GENERIC;
     }
     return this.getStatus();
@@ -280,7 +280,7 @@ export class ClaudeCodeIntegration {
   async disconnect(): Promise<AssistantIntegrationStatus> {
     const [stateObject, cli] = await Promise.all([readJsonObject(this.statePath), this.findCli()]);
     if (cli) await this.runCli(cli, MCP_REMOVE_ARGS, MCP_REMOVE_TIMEOUT_MS).catch(() => {});
-    await removeManagedSkills(
+    await removeSkills(
       this.skillsFolder(),
       readManagedSkillHashes(parseState(stateObject) ? stateObject : null),
     );

@@ -17,12 +17,8 @@ import {
 export const DESKTOP_PLUGIN_ARCHIVE = "Ombry-Claude-Plugin.zip";
 const WINDOWS_BRIDGE_FILES = ["ombry-bridge.mjs", "ombry-launcher.cmd", "probe-process-start.vbs"] as const;
 
-/** The launcher the desktop plugin resources must hold outside Windows, with the platform's separator. */
-export function desktopPluginLauncher(platform: DesktopPlatformName): string {
-  return platform === "windows"
-    ? "server\\ombry-launcher.sh"
-    : path.posix.join("server", "ombry-launcher.sh");
-}
+/** The launcher the desktop plugin resources must hold outside Windows. */
+export const DESKTOP_PLUGIN_LAUNCHER = path.join("server", "ombry-launcher.sh");
 
 const BASE_VERSION_PATTERN = /^\d+\.\d+\.\d+(?:-[A-Za-z0-9.-]+)?$/;
 
@@ -97,7 +93,7 @@ async function findDesktopPluginFolder(
     const required = [
       path.join(folder, ".claude-plugin", "plugin.json"),
       path.join(folder, "server", "ombry-bridge.mjs"),
-      ...(platform === "windows" ? [] : [path.join(folder, desktopPluginLauncher(platform))]),
+      ...(platform === "windows" ? [] : [path.join(folder, DESKTOP_PLUGIN_LAUNCHER)]),
     ];
     if ((await Promise.all(required.map(exists))).every(Boolean)) return folder;
   }

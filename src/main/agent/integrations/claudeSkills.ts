@@ -42,7 +42,7 @@ async function readOptionalText(file: string): Promise<string | null> {
 }
 
 /** Writes every managed skill file the user has not changed; answers the hashes now managed, in catalogue order. */
-export async function installManagedSkills(
+export async function installSkills(
   skillsFolder: string,
   previous: ReadonlyMap<string, string>,
   options: {
@@ -74,10 +74,7 @@ export async function installManagedSkills(
 }
 
 /** Deletes the skill files that still hold their recorded text, then each skill folder left empty. */
-export async function removeManagedSkills(
-  skillsFolder: string,
-  hashes: ReadonlyMap<string, string>,
-): Promise<void> {
+export async function removeSkills(skillsFolder: string, hashes: ReadonlyMap<string, string>): Promise<void> {
   for (const skill of MANAGED_AI_SKILLS) {
     for (const file of skill.files) {
       const recorded = hashes.get(managedSkillKey(skill.id, file));

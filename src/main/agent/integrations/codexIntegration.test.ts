@@ -4,13 +4,7 @@ import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { TOOL_CATALOGUE } from "../toolCatalogue";
-import {
-  CodexIntegration,
-  codexErrorText,
-  PLUGIN_ID,
-  pluginVersion,
-  STATE_FILENAME,
-} from "./codexIntegration";
+import { CodexIntegration, errorText, PLUGIN_ID, pluginVersion, STATE_FILENAME } from "./codexIntegration";
 import {
   createSandbox,
   restartEndpoint,
@@ -250,7 +244,7 @@ describe("disconnecting and status", () => {
   });
 });
 
-describe("pluginVersion and codexErrorText", () => {
+describe("pluginVersion and errorText", () => {
   it.each([
     ["1.4.2", "1.4.2+codex.h"],
     ["2.0.0-rc.1", "2.0.0-rc.1+codex.h"],
@@ -267,7 +261,7 @@ describe("pluginVersion and codexErrorText", () => {
     ["not an error", ""],
     [Object.assign(new Error("x"), { stderr: "y".repeat(500) }), "y".repeat(400)],
   ])("takes the detail of a failure", (error, detail) => {
-    expect(codexErrorText(error)).toBe(detail);
+    expect(errorText(error)).toBe(detail);
   });
 });
 

@@ -90,7 +90,7 @@ export interface CodexIntegrationState {
 }
 
 /** The error output when the failure carries that field (even empty), else an error's message. */
-export function codexErrorText(error: unknown): string {
+export function errorText(error: unknown): string {
   const stderr = capturedStderr(error);
   const text = stderr !== undefined ? stderr : error instanceof Error ? error.message : "";
   return lastTwoLines(text);
@@ -287,7 +287,7 @@ export class CodexIntegration {
       await writePrivateJson(this.statePath, state, { platform: this.host.platform, pid: this.host.pid });
       this.lastError = null;
     } catch (error) {
-      const detail = codexErrorText(error);
+      const detail = errorText(error);
       this.lastError = detail ? `ChatGPT could not be connected: ${detail}` : CONNECT_FAILED_GENERIC;
     }
     return this.getStatus();

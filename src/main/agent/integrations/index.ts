@@ -8,7 +8,7 @@ export { DESKTOP_PLUGIN_ARCHIVE, desktopPluginFiles } from "./claudeDesktopPlugi
 export {
   CodexIntegration,
   type CodexIntegrationState,
-  codexErrorText,
+  errorText as codexErrorText,
   MARKETPLACE_NAME,
   PLUGIN_ID,
   pluginVersion,
