@@ -92,7 +92,10 @@ describe("the Claude desktop plugin archive", () => {
 
   it("shares one build between two requests at once", async () => {
     const integration = new ClaudeCodeIntegration(box.host({ OMBRY_CLAUDE_APP: app }));
-    const [a, b] = await Promise.all([integration.prepareDesktopPlugin(), integration.prepareDesktopPlugin()]);
+    const [a, b] = await Promise.all([
+      integration.prepareDesktopPlugin(),
+      integration.prepareDesktopPlugin(),
+    ]);
     expect(a).toEqual(b);
     expect(a.state).toBe("prepared");
     expect(box.shell.calls.filter((call) => call.startsWith("showItemInFolder"))).toHaveLength(1);
