@@ -59,3 +59,10 @@ if (!only || only === "native") {
   if (result.status !== 0)
     console.warn("[build] The X11 input addon was not built; cursor and key tracking stay off.");
 }
+
+if (!only || only === "main" || only === "integrations") {
+  // The assistants' plugin bundles and skill texts ship as resources; copying keeps the bridges' modes.
+  const { cpSync, rmSync } = await import("node:fs");
+  rmSync("dist/resources/integrations", { recursive: true, force: true });
+  cpSync("integrations", "dist/resources/integrations", { recursive: true });
+}

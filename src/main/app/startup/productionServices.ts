@@ -15,6 +15,7 @@ import type { MainServices } from "./services";
 import { standIns } from "./standIns";
 import { wireAgent } from "./wireAgent";
 import { wireAnalysis } from "./wireAnalysis";
+import { wireAssistants } from "./wireAssistants";
 import { wireDesktop } from "./wireDesktop";
 import { wireEditor } from "./wireEditor";
 import { wireMedia } from "./wireMedia";
@@ -54,7 +55,8 @@ export function productionServices(options: {
     analytics: settings.analytics,
     standIns: stand,
   });
-  const agent = wireAgent(ctx, projects, recording, stand);
+  const assistants = wireAssistants(ctx);
+  const agent = wireAgent(ctx, projects, recording, assistants.launchRefresh);
   const editorHandlers = wireEditor(ctx, projects, media, { ...stand, agent }, wireAnalysis(ctx));
   const { systemHandlers, shareHandlers } = wireSystem(ctx, {
     projects,
@@ -100,6 +102,7 @@ export function productionServices(options: {
       media.importHandlers,
       media.musicHandlers,
       shareHandlers,
+      assistants.assistantHandlers,
     ],
     createStartupTrace: () => {
       const trace = new LocalPerformanceTrace("app-startup", {

@@ -1,9 +1,8 @@
 /**
  * The services that have no working subsystem behind them in this build,
  * one entry each, with the narrow behaviour start-up and the request
- * handlers rely on: no assistant connections, no exports to own, no
- * presenter matte, no system camera effects and a prompter draft kept in
- * memory.
+ * handlers rely on: no exports to own, no presenter matte, no system camera
+ * effects and a prompter draft kept in memory.
  */
 import { realpath, stat } from "node:fs/promises";
 import path from "node:path";
@@ -30,8 +29,6 @@ const WINDOWS_CAPTURE_DIAGNOSTIC_UNAVAILABLE_MESSAGE =
   "The Windows capture diagnostic is only available on Windows.";
 
 export interface StandIns {
-  /** No assistant connections: there are no earlier registrations to refresh at launch. */
-  agent: Pick<MainServices["agent"], "refreshClaudeCode" | "refreshCodex">;
   /** This build makes no exports, so the only path a page may reveal is the open project's own folder. */
   exportOwnership: ExportOwnership;
   /** No presenter matte is made, so there is none to stop at quit. */
@@ -53,7 +50,6 @@ export interface StandIns {
 
 export function standIns(_log: Logger): StandIns {
   return {
-    agent: agentStandIn(),
     exportOwnership: exportOwnershipStandIn,
     presenterMatte: {
       maybeAutoAnalyzeSubjectMatte: async () => null,
@@ -76,13 +72,6 @@ export function standIns(_log: Logger): StandIns {
       },
     },
     screenRecordingPermission: { screenCapturePermissionState: () => null },
-  };
-}
-
-function agentStandIn(): StandIns["agent"] {
-  return {
-    refreshClaudeCode: async () => {},
-    refreshCodex: async () => {},
   };
 }
 

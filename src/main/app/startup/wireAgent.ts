@@ -1,11 +1,10 @@
 /**
  * The agent endpoint and the editor-command bridge over the open-project
- * record, the window manager and the role gate. The assistant connections'
- * launch refreshes come from the stand-ins.
+ * record, the window manager and the role gate, with the assistant
+ * connections' launch refreshes.
  */
 import { EditorCommandBridge, IDLE_EXPORT_STATUS, initAgentApi, shutdownAgentApi } from "../../agent";
 import type { MainServices } from "./services";
-import type { StandIns } from "./standIns";
 import type { ProjectServices } from "./wireProjects";
 import type { RecordingServices } from "./wireRecording";
 import type { WiringContext } from "./wiringContext";
@@ -14,12 +13,12 @@ export function wireAgent(
   ctx: Pick<WiringContext, "host" | "windowManager" | "ipc" | "log" | "platform">,
   projects: Pick<ProjectServices, "projectContext" | "projectManager">,
   recording: Pick<RecordingServices, "session">,
-  stand: Pick<StandIns, "agent">,
+  launchRefresh: Pick<MainServices["agent"], "refreshClaudeCode" | "refreshCodex">,
 ): MainServices["agent"] & { initAgentBridge(): void; bridge: EditorCommandBridge } {
   const { host, windowManager, ipc, log, platform } = ctx;
   const bridge = new EditorCommandBridge(ipc);
   return {
-    ...stand.agent,
+    ...launchRefresh,
     bridge,
     initAgentApi: () =>
       initAgentApi(

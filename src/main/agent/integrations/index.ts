@@ -1,0 +1,23 @@
+/**
+ * The connections to outside assistants: finding their programs, running
+ * them safely, the managed skills, and the Claude Code, Claude desktop and
+ * Codex registrations with their request channels.
+ */
+export * from "./claudeCodeIntegration";
+export { DESKTOP_PLUGIN_ARCHIVE, desktopPluginFiles } from "./claudeDesktopPlugin";
+export {
+  CodexIntegration,
+  type CodexIntegrationState,
+  errorText as codexErrorText,
+  MARKETPLACE_NAME,
+  PLUGIN_ID,
+  pluginVersion,
+} from "./codexIntegration";
+export * from "./draftLinks";
+export * from "./integrationCommand";
+export * from "./integrationHandlers";
+export * from "./integrationHost";
+export * from "./managedSkills";
+export * from "./privateFiles";
+export * from "./toolDiscovery";
+export * from "./windowsCommands";

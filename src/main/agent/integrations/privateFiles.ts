@@ -1,0 +1,57 @@
+/**
+ * Owner-only files of the assistant connections. Nothing is written through
+ * a link planted at the target or temporary name, a new file is born with
+ * mode 0600 rather than narrowed afterwards, and a failed replacement leaves
+ * no temporary file behind.
+ */
+import { constants as fsConstants } from "node:fs";
+import { chmod, mkdir, open, rename, rm } from "node:fs/promises";
+import path from "node:path";
+import type { DesktopPlatformName } from "../../../shared/platform";
+
+const NO_FOLLOW = fsConstants.O_NOFOLLOW ?? 0;
+
+async function writeThroughHandle(file: string, flags: number, data: string | Uint8Array): Promise<void> {
+  const handle = await open(file, flags | NO_FOLLOW, 0o600);
+  try {
+    await handle.writeFile(data);
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Writes a file in place, creating it owner-only, and narrows an existing one again afterwards. */
+export async function writeOwnerOnlyFile(
+  file: string,
+  data: string | Uint8Array,
+  platform: DesktopPlatformName,
+): Promise<void> {
+  await writeThroughHandle(file, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC, data);
+  if (platform !== "windows") await chmod(file, 0o600).catch(() => {});
+}
+
+/** Creates a file that must not exist yet, owner-only. */
+export async function createOwnerOnlyFile(file: string, data: string | Uint8Array): Promise<void> {
+  await writeThroughHandle(file, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL, data);
+}
+
+/** JSON indented by 2 spaces and a line feed, replaced whole through a temporary file of this process. */
+export async function writePrivateJson(
+  filePath: string,
+  value: unknown,
+  options: { platform: DesktopPlatformName; pid?: number },
+): Promise<void> {
+  const temporary = `${filePath}.tmp-${options.pid ?? process.pid}`;
+  await mkdir(path.dirname(filePath), { recursive: true });
+  // A leftover of an earlier run, or a link planted in its place, is removed, never written through.
+  await rm(temporary, { force: true });
+  try {
+    await createOwnerOnlyFile(temporary, `${JSON.stringify(value, null, 2)}\n`);
+    if (options.platform === "windows") await rm(filePath, { force: true });
+    await rename(temporary, filePath);
+  } catch (error) {
+    await rm(temporary, { force: true }).catch(() => {});
+    throw error;
+  }
+  if (options.platform !== "windows") await chmod(filePath, 0o600).catch(() => {});
+}

@@ -1,0 +1,181 @@
+/**
+ * Test kit of the assistant connections: a throw-away home and user-data
+ * folder, fake `claude` and `codex` programs that log their arguments and
+ * answer as the real tools do, a recording shell, and the live endpoint.
+ */
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { SILENT_LOGGER } from "../../../../shared/logging";
+import { initAgentApi, shutdownAgentApi } from "../../agentEndpoint";
+import { type AgentConnectionInfo, readConnectionInfo } from "../../connectionInfo";
+import { IDLE_EXPORT_STATUS } from "../../toolDependencies";
+import type { AssistantIntegrationHost, AssistantShellOperations } from "../integrationHost";
+
+/** The checkout, whose "integrations" folder holds the resources. */
+export const CHECKOUT = fileURLToPath(new URL("../../../../../", import.meta.url));
+
+export interface Sandbox {
+  root: string;
+  home: string;
+  userData: string;
+  downloads: string;
+  bin: string;
+  log: string;
+  shell: AssistantShellOperations & { calls: string[] };
+  host(env?: NodeJS.ProcessEnv, overrides?: Partial<AssistantIntegrationHost>): AssistantIntegrationHost;
+  /** Every run a fake logged, one argument list each. */
+  runs(): Promise<string[][]>;
+  dispose(): Promise<void>;
+}
+
+export async function createSandbox(): Promise<Sandbox> {
+  const root = await mkdtemp(path.join(os.tmpdir(), "velloran-assistants-"));
+  const home = path.join(root, "home");
+  const userData = path.join(root, "userData");
+  const downloads = path.join(home, "Downloads");
+  const bin = path.join(root, "bin");
+  const log = path.join(root, "runs.log");
+  await Promise.all([home, userData, bin].map((folder) => mkdir(folder, { recursive: true })));
+  const calls: string[] = [];
+  const shell = {
+    calls,
+    openExternal: async (url: string) => void calls.push(`openExternal ${url}`),
+    openPath: async (target: string) => {
+      calls.push(`openPath ${target}`);
+      return "";
+    },
+    showItemInFolder: (target: string) => void calls.push(`showItemInFolder ${target}`),
+  };
+  return {
+    root,
+    home,
+    userData,
+    downloads,
+    bin,
+    log,
+    shell,
+    host: (env = {}, overrides = {}) => ({
+      platform: "linux",
+      env: { PATH: "/usr/bin:/bin", FAKE_RUN_LOG: log, ...env },
+      version: "1.4.2",
+      folders: { userData, home, downloads, app: CHECKOUT, resources: null },
+      shell,
+      ...overrides,
+    }),
+    runs: async () => {
+      const text = await readFile(log, "utf8").catch(() => "");
+      return text
+        .split("\n")
+        .filter((line) => line !== "")
+        .map((line) => line.split("\x1f").slice(0, -1));
+    },
+    dispose: () => rm(root, { recursive: true, force: true }),
+  };
+}
+
+async function writeProgram(file: string, text: string): Promise<string> {
+  await mkdir(path.dirname(file), { recursive: true });
+  await writeFile(file, text);
+  await chmod(file, 0o755);
+  return file;
+}
+
+/**
+ * A `claude` that logs its arguments as one line, each followed by a unit separator. With FAKE_CLAUDE_FAIL_ADD
+ * set, `mcp add` fails and echoes its last argument (the header) on standard error.
+ */
+export function writeFakeClaude(file: string): Promise<string> {
+  return writeProgram(
+    file,
+    `#!/bin/sh
+{ for arg in "$@"; do printf '%s\\037' "$arg"; done; printf '\\n'; } >>"$FAKE_RUN_LOG"
+if [ "$1 $2" = "mcp add" ] && [ -n "\${FAKE_CLAUDE_FAIL_ADD:-}" ]; then
+  for last in "$@"; do :; done
+  printf 'usage: claude mcp add [options]\\nerror: invalid header "%s"\\n' "$last" >&2
+  exit 1
+fi
+exit 0
+`,
+  );
+}
+
+/** A login shell that prints noise around the answer it was told to give. */
+export function writeFakeLoginShell(file: string, answer: string): Promise<string> {
+  return writeProgram(
+    file,
+    `#!/bin/sh
+{ printf 'shell\\037'; for arg in "$@"; do printf '%s\\037' "$arg"; done; printf '\\n'; } >>"$FAKE_RUN_LOG"
+printf 'Welcome back!\\n\\n  %s  \\n\\nlast login: today\\n' '${answer}'
+`,
+  );
+}
+
+/**
+ * A script-form \`codex\` keeping its marketplaces and plugins in FAKE_CODEX_STATE,
+ * reading the version of an added plugin from the marketplace folder as Codex does.
+ */
+export function writeFakeCodex(file: string): Promise<string> {
+  return writeProgram(
+    file,
+    `#!/usr/bin/env node
+const fs = require("fs");
+const path = require("path");
+const args = process.argv.slice(2);
+fs.appendFileSync(process.env.FAKE_RUN_LOG, args.map((a) => a + "\\x1f").join("") + "\\n");
+const stateFile = process.env.FAKE_CODEX_STATE;
+const state = fs.existsSync(stateFile) ? JSON.parse(fs.readFileSync(stateFile, "utf8")) : { marketplaces: [], installed: [] };
+const save = () => fs.writeFileSync(stateFile, JSON.stringify(state));
+const line = args.join(" ");
+if (line === "plugin marketplace list --json") {
+  process.stdout.write(JSON.stringify({ marketplaces: state.marketplaces }));
+} else if (args[0] === "plugin" && args[1] === "marketplace" && args[2] === "add") {
+  state.marketplaces.push({ name: "ombry-local", root: args[3] });
+  save();
+} else if (line === "plugin add ombry@ombry-local") {
+  const market = state.marketplaces.find((m) => m.name === "ombry-local");
+  const manifest = JSON.parse(fs.readFileSync(path.join(market.root, "plugins", "ombry", ".codex-plugin", "plugin.json"), "utf8"));
+  state.installed = state.installed.filter((p) => p.pluginId !== "ombry@ombry-local");
+  state.installed.push({ pluginId: "ombry@ombry-local", installed: true, enabled: true, version: manifest.version });
+  save();
+} else if (line === "plugin list --json") {
+  process.stdout.write(JSON.stringify({ installed: state.installed }));
+} else if (line === "plugin remove ombry@ombry-local") {
+  state.installed = state.installed.filter((p) => p.pluginId !== "ombry@ombry-local");
+  save();
+} else {
+  process.stderr.write("unknown command: " + line + "\\n");
+  process.exit(2);
+}
+`,
+  );
+}
+
+/** The agent endpoint of this process, started for a user-data folder. */
+export async function startEndpoint(userData: string): Promise<AgentConnectionInfo> {
+  await initAgentApi(
+    {
+      projectManager: null,
+      projectContext: { getProject: () => null, getProjectPath: () => null },
+      windowManager: { getMainWindow: () => null },
+      recording: null,
+      editor: { executeEditorCommand: async () => null },
+      getExportStatusSnapshot: () => ({ ...IDLE_EXPORT_STATUS }),
+      userDataPath: userData,
+      platform: "linux",
+      log: SILENT_LOGGER,
+    },
+    "1.4.2",
+  );
+  const info = await readConnectionInfo({ userDataPath: userData, platform: "linux" });
+  if (!info) throw new Error("The endpoint wrote no connection file.");
+  return info;
+}
+
+export async function restartEndpoint(userData: string): Promise<AgentConnectionInfo> {
+  await shutdownAgentApi();
+  return startEndpoint(userData);
+}
+
+export { shutdownAgentApi };
