@@ -1,11 +1,19 @@
+import { rm } from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AgentCommandError, EditorCommandBridge, runTool } from "../../src/main/agent";
 import type { HostWindow } from "../../src/main/platform";
-import { openRoleWindow, pageLoaded, startTestApp, type TestApp } from "./support/testApp";
+import {
+  copyAppWithoutPageScript,
+  openRoleWindow,
+  pageLoaded,
+  startTestApp,
+  type TestApp,
+} from "./support/testApp";
 
 let app: TestApp;
+let bareApp: string;
 let editor: HostWindow;
 let current: HostWindow | null;
 let bridge: EditorCommandBridge;
@@ -40,7 +48,9 @@ const received = (page: Page) =>
   page.evaluate(() => (globalThis as any).received as { id: string; command: string }[]);
 
 beforeAll(async () => {
-  app = await startTestApp();
+  // The editor's own command listener would answer first; the stand-in page is the only one here.
+  bareApp = await copyAppWithoutPageScript();
+  app = await startTestApp({ appPath: bareApp });
   editor = await openRoleWindow(app, "main", "/");
   current = editor;
   await installResponder(await app.pageOf(editor));
@@ -53,6 +63,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.close();
+  if (bareApp) await rm(bareApp, { recursive: true, force: true });
 });
 
 describe("the editor-command bridge to a page on the Chromium host", () => {

@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { cp, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -23,7 +23,25 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
-export async function startTestApp(options: { isPackaged?: boolean } = {}): Promise<TestApp> {
+/**
+ * A copy of the built application whose page file loads no application script:
+ * its pages still get the bridge and their role, so a test can stand in for
+ * the page's own listeners. The caller removes the folder.
+ */
+export async function copyAppWithoutPageScript(): Promise<string> {
+  const root = await mkdtemp(path.join(os.tmpdir(), "velloran-bare-app-"));
+  await cp(DIST, root, { recursive: true });
+  const index = path.join(root, "renderer", "index.html");
+  const html = await readFile(index, "utf8");
+  const bare = html.replace(/<script type="module"[^>]*><\/script>\s*/, "");
+  if (bare === html) throw new Error(`No application script found in ${index}.`);
+  await writeFile(index, bare);
+  return root;
+}
+
+export async function startTestApp(
+  options: { isPackaged?: boolean; appPath?: string } = {},
+): Promise<TestApp> {
   const userData = await mkdtemp(path.join(os.tmpdir(), "velloran-e2e-"));
   const logs: { level: string; message: string }[] = [];
   const log: Logger = {
@@ -32,7 +50,7 @@ export async function startTestApp(options: { isPackaged?: boolean } = {}): Prom
     error: (m, ...r) => logs.push({ level: "error", message: [m, ...r].map(String).join(" ") }),
   };
   const host = await createChromiumHost({
-    appPath: DIST,
+    appPath: options.appPath ?? DIST,
     userDataPath: userData,
     headless: true,
     fakeMedia: true,
