@@ -18,11 +18,9 @@ import {
   readConnectionInfo,
   TOOL_CATALOGUE,
 } from "../../src/main/agent";
-import { createApplicationFrame } from "../../src/main/app/bootstrap";
-import { MainProcess, productionServices } from "../../src/main/app/startup";
-import { ChromiumHost } from "../../src/main/platform";
+import type { ChromiumHost } from "../../src/main/platform";
 import type { Logger } from "../../src/shared/logging";
-import { DIST } from "./support/testApp";
+import { startProductionApp } from "./support/productionApp";
 
 interface RunningApp {
   host: ChromiumHost;
@@ -53,33 +51,7 @@ async function startApp(): Promise<RunningApp> {
   };
   const log: Logger = { info: keep, warn: keep, error: keep };
   const env = { ...process.env, DISPLAY: "" };
-  const host = new ChromiumHost({
-    appPath: DIST,
-    userDataPath: userData,
-    headless: true,
-    isPackaged: true,
-    log,
-    env,
-    exitProcess: () => {},
-  });
-  const main = new MainProcess({
-    host,
-    platform: "linux",
-    log,
-    process: { on: () => undefined },
-    createServices: () => {
-      const frame = createApplicationFrame({
-        host,
-        log,
-        isServedPageFileUrl: (u) => host.isServedPageFileUrl(u),
-        env: () => ({}),
-        forwardFlushSaveResults: false,
-      });
-      return productionServices({ frame, host, log, platform: "linux", env });
-    },
-  });
-  await main.load();
-  await host.start();
+  const host = await startProductionApp({ userDataPath: userData, log, env });
   await until(
     () => lines.some((l) => l.includes("[agent-api] Model Context Protocol server listening")),
     30_000,

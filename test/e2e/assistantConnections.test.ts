@@ -14,12 +14,10 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type AgentConnectionInfo, readConnectionInfo } from "../../src/main/agent";
 import { writeFakeClaude } from "../../src/main/agent/integrations/testing/fakeAssistants";
-import { createApplicationFrame } from "../../src/main/app/bootstrap";
-import { MainProcess, productionServices } from "../../src/main/app/startup";
-import { ChromiumHost, type ChromiumWindow } from "../../src/main/platform";
+import type { ChromiumHost, ChromiumWindow } from "../../src/main/platform";
 import type { DesktopBridge } from "../../src/shared/ipc/bridgeTypes";
 import type { Logger } from "../../src/shared/logging";
-import { DIST } from "./support/testApp";
+import { startProductionApp } from "./support/productionApp";
 
 const execFileAsync = promisify(execFile);
 
@@ -85,33 +83,7 @@ beforeAll(async () => {
     OMBRY_CODEX_BIN: path.join(root, "no-codex"),
     FAKE_RUN_LOG: runLog,
   };
-  host = new ChromiumHost({
-    appPath: DIST,
-    userDataPath: userData,
-    headless: true,
-    isPackaged: true,
-    log,
-    env,
-    exitProcess: () => {},
-  });
-  const main = new MainProcess({
-    host,
-    platform: "linux",
-    log,
-    process: { on: () => undefined },
-    createServices: () => {
-      const frame = createApplicationFrame({
-        host,
-        log,
-        isServedPageFileUrl: (u) => host.isServedPageFileUrl(u),
-        env: () => ({}),
-        forwardFlushSaveResults: false,
-      });
-      return productionServices({ frame, host, log, platform: "linux", env });
-    },
-  });
-  await main.load();
-  await host.start();
+  host = await startProductionApp({ userDataPath: userData, log, env });
   const win = await until(
     () => host.windows.all().find((w) => w.page.getURL() !== "" && !w.page.isLoadingMainFrame()) ?? null,
     30_000,

@@ -7,14 +7,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { createApplicationFrame } from "../../../src/main/app/bootstrap";
-import { MainProcess, productionServices } from "../../../src/main/app/startup";
-import {
-  ChromiumHost,
-  type ChromiumWindow,
-  type HostWindow,
-  type MessageBoxOptions,
-} from "../../../src/main/platform";
+import type { ChromiumHost, ChromiumWindow, HostWindow, MessageBoxOptions } from "../../../src/main/platform";
 import { takeProject } from "../../../src/main/project/testing/projectFixtures";
 import type {
   appStores,
@@ -26,7 +19,7 @@ import type {
 } from "../../../src/renderer/editor-state/pageStores";
 import type { Logger } from "../../../src/shared/logging";
 import type { Project } from "../../../src/shared/project";
-import { DIST } from "./testApp";
+import { startProductionApp } from "./productionApp";
 
 /** What the editor page hands to the test. */
 export interface PageStores {
@@ -88,54 +81,36 @@ export async function startEditorApp(options: EditorAppOptions = {}): Promise<Ed
     (message: string, ...rest: unknown[]) =>
       lines.push(`${level} ${[message, ...rest].map(String).join(" ")}`);
   const log: Logger = { info: line("info"), warn: line("warn"), error: line("error") };
-  const host = new ChromiumHost({
-    appPath: options.appPath ?? DIST,
+  const messageBoxes: MessageBoxOptions[] = [];
+  const openDialogAnswers: string[][] = [];
+  const requests: { channel: string; at: number }[] = [];
+  const host = await startProductionApp({
+    appPath: options.appPath,
     userDataPath: userData,
-    headless: true,
-    isPackaged: true,
     log,
     // The trash of this run stays in its own folder.
     env: { ...process.env, DISPLAY: "", XDG_DATA_HOME: path.join(userData, "xdg-data") },
-    exitProcess: () => {},
-  });
-  const messageBoxes: MessageBoxOptions[] = [];
-  const openDialogAnswers: string[][] = [];
-  host.setDialogResponder({
-    messageBox: (options) => {
-      messageBoxes.push(options);
-      return { response: options.defaultId ?? 0 };
-    },
-    open: () => {
-      const filePaths = openDialogAnswers.shift() ?? [];
-      return { canceled: filePaths.length === 0, filePaths };
-    },
-  });
-  host.app.onWindowAllClosed(() => {});
-  const requests: { channel: string; at: number }[] = [];
-  const handle = host.ipc.handle.bind(host.ipc);
-  host.ipc.handle = (channel, handler) =>
-    handle(channel, (...args) => {
-      requests.push({ channel, at: Date.now() });
-      return handler(...args);
-    });
-  const main = new MainProcess({
-    host,
-    platform: "linux",
-    log,
-    process: { on: () => undefined },
-    createServices: () => {
-      const frame = createApplicationFrame({
-        host,
-        log,
-        isServedPageFileUrl: (u) => host.isServedPageFileUrl(u),
-        env: () => ({}),
-        forwardFlushSaveResults: false,
+    servicesEnv: process.env,
+    prepare(host) {
+      host.setDialogResponder({
+        messageBox: (options) => {
+          messageBoxes.push(options);
+          return { response: options.defaultId ?? 0 };
+        },
+        open: () => {
+          const filePaths = openDialogAnswers.shift() ?? [];
+          return { canceled: filePaths.length === 0, filePaths };
+        },
       });
-      return productionServices({ frame, host, log, platform: "linux", env: process.env });
+      host.app.onWindowAllClosed(() => {});
+      const handle = host.ipc.handle.bind(host.ipc);
+      host.ipc.handle = (channel, handler) =>
+        handle(channel, (...args) => {
+          requests.push({ channel, at: Date.now() });
+          return handler(...args);
+        });
     },
   });
-  await main.load();
-  await host.start();
 
   const { win, page } = await waitForEditorPage(host);
   await page.addInitScript({ content: ASK_FOR_STORES });

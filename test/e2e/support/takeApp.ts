@@ -1,12 +1,10 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { createApplicationFrame } from "../../../src/main/app/bootstrap";
-import { MainProcess, productionServices } from "../../../src/main/app/startup";
 import { startTestPulseServer, startTestXServer } from "../../../src/main/capture-linux/testing/testServers";
-import { ChromiumHost } from "../../../src/main/platform";
+import type { ChromiumHost } from "../../../src/main/platform";
 import type { Logger } from "../../../src/shared/logging";
-import { DIST } from "./testApp";
+import { startProductionApp } from "./productionApp";
 
 /** The built application with its production services over a test X server and PulseAudio, as a real take needs. */
 export interface TakeApp {
@@ -53,33 +51,7 @@ async function start(
     lines.push([m, ...r].map(String).join(" "));
   };
   const log: Logger = { info: record, warn: record, error: record };
-  const host = new ChromiumHost({
-    appPath: DIST,
-    userDataPath: userData,
-    headless: true,
-    isPackaged: true,
-    log,
-    env,
-    exitProcess: () => {},
-  });
+  const host = await startProductionApp({ userDataPath: userData, log, env });
   started.push(() => host.dispose());
-  const main = new MainProcess({
-    host,
-    platform: "linux",
-    log,
-    process: { on: () => undefined },
-    createServices: () => {
-      const frame = createApplicationFrame({
-        host,
-        log,
-        isServedPageFileUrl: (u) => host.isServedPageFileUrl(u),
-        env: () => ({}),
-        forwardFlushSaveResults: false,
-      });
-      return productionServices({ frame, host, log, platform: "linux", env });
-    },
-  });
-  await main.load();
-  await host.start();
   return { host, x, pulse, userData, env, lines, stop };
 }

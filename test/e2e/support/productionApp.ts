@@ -1,0 +1,57 @@
+import { createApplicationFrame } from "../../../src/main/app/bootstrap";
+import { MainProcess, productionServices } from "../../../src/main/app/startup";
+import { ChromiumHost } from "../../../src/main/platform";
+import type { Logger } from "../../../src/shared/logging";
+import { DIST } from "./testApp";
+
+export interface ProductionAppOptions {
+  userDataPath: string;
+  log: Logger;
+  /** The host's environment. */
+  env: NodeJS.ProcessEnv;
+  /** The services' environment; the host's when not given. */
+  servicesEnv?: NodeJS.ProcessEnv;
+  /** The built application; the worktree's own build by default. */
+  appPath?: string;
+  /** Runs on the host before the main process registers anything on it. */
+  prepare?(host: ChromiumHost): void;
+}
+
+/** The built application started as the shipped one starts: its own main process with the production services. */
+export async function startProductionApp(options: ProductionAppOptions): Promise<ChromiumHost> {
+  const { log, env } = options;
+  const host = new ChromiumHost({
+    appPath: options.appPath ?? DIST,
+    userDataPath: options.userDataPath,
+    headless: true,
+    isPackaged: true,
+    log,
+    env,
+    exitProcess: () => {},
+  });
+  try {
+    options.prepare?.(host);
+    const main = new MainProcess({
+      host,
+      platform: "linux",
+      log,
+      process: { on: () => undefined },
+      createServices: () => {
+        const frame = createApplicationFrame({
+          host,
+          log,
+          isServedPageFileUrl: (u) => host.isServedPageFileUrl(u),
+          env: () => ({}),
+          forwardFlushSaveResults: false,
+        });
+        return productionServices({ frame, host, log, platform: "linux", env: options.servicesEnv ?? env });
+      },
+    });
+    await main.load();
+    await host.start();
+    return host;
+  } catch (error) {
+    await host.dispose();
+    throw error;
+  }
+}
