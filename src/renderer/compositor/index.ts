@@ -1,4 +1,5 @@
 export { Compositor } from "./Compositor";
+export * from "./camera";
 export * from "./cameraLayout";
 export * from "./colors";
 export * from "./cursorMotion";
@@ -21,4 +22,5 @@ export * from "./layers/screenShaders";
 export * from "./layers/shadowRenderer";
 export * from "./meshGradient";
 export * from "./sharedLoader";
+export * from "./webcamPlacement";
 export * from "./zoomMotion";
