@@ -109,6 +109,7 @@ export class SubjectMatteProvider {
   private presentedSample: number | null = null;
   private misses = 0;
   private stalled = false;
+  private stallReason = "";
   private videoReady = false;
   private disposed = false;
   private frameCallbackHandle: number | null = null;
@@ -197,6 +198,8 @@ export class SubjectMatteProvider {
     if (this.disposed || !this.manifest) return Promise.reject(new Error(`${TAG} no matte loaded`));
     this.request(sample, { prefetchNext: false });
     if (this.currentSample === sample) return Promise.resolve(this.getFrame());
+    // A stalled provider serves nothing new until another sample is asked for.
+    if (this.stalled) return Promise.reject(new Error(`${TAG} ${this.stallReason}`));
     return new Promise((resolve, reject) => {
       const waiter: Waiter = {
         sampleIndex: sample,
@@ -370,6 +373,7 @@ export class SubjectMatteProvider {
 
   private stall(reason: string): void {
     this.stalled = true;
+    this.stallReason = reason;
     this.inFlightSample = null;
     this.inFlightIsPrefetch = false;
     this.prefetchSample = null;
