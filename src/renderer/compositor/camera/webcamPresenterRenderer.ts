@@ -24,6 +24,7 @@ import {
   presenterWarmthScale,
 } from "./presenterParams";
 import {
+  gaussianWeights,
   PRESENTER_BLUR_FRAGMENT_SHADER,
   PRESENTER_COMPOSITE_FRAGMENT_SHADER,
   PRESENTER_PREPARE_FRAGMENT_SHADER,
@@ -118,6 +119,7 @@ export class WebcamPresenterRenderer implements LayerRenderer {
       const kernel = presenterBlurKernel(H, options.blurRadiusFraction);
       if (kernel.taps > 0) {
         const half = this.ensureBlurTargets(W, H);
+        const weights = gaussianWeights(kernel.halfSigma, kernel.taps);
         const pass = (target: string, source: string, dx: number, dy: number, index: number) => {
           this.targets.begin(target);
           const b = shaders.use("webcamPresenterBlur");
@@ -127,6 +129,7 @@ export class WebcamPresenterRenderer implements LayerRenderer {
           shaders.setUniform1f(b, "u_sigma", kernel.halfSigma);
           shaders.setUniform1i(b, "u_taps", kernel.taps);
           shaders.setUniform1i(b, "u_pass", index);
+          shaders.setUniform1fv(b, "u_weights", weights);
           this.draw();
         };
         pass("webcam_presenter_blur_a", "webcam_presenter_prep", 1 / half.width, 0, 0);

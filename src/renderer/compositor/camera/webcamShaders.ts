@@ -7,6 +7,18 @@
 
 import { LOW_LIGHT_BOOST_GLSL } from "../layers/screenShaders";
 
+/**
+ * The Gaussian g(i) = exp(-i² / (2σ²)) for i = 0..taps, computed once per
+ * pass on the CPU instead of once per tap and pixel; σ below 0.0001 counts as
+ * 0.0001, as in the passes' own statement of the kernel.
+ */
+export function gaussianWeights(sigma: number, taps: number): Float32Array {
+  const s = Math.max(sigma, 0.0001);
+  const weights = new Float32Array(25);
+  for (let i = 0; i <= Math.min(24, taps); i++) weights[i] = Math.exp((-i * i) / (2 * s * s));
+  return weights;
+}
+
 /** The quad's (u, v) land at the bubble rect; v = 0 is the top of the bubble and of the picture. */
 export const WEBCAM_VERTEX_SHADER = `#version 300 es
 precision highp float;
@@ -198,15 +210,15 @@ uniform sampler2D u_source;
 uniform vec2 u_direction;
 uniform float u_sigma;
 uniform int u_taps;
+uniform float u_weights[25];
 in vec2 v_texCoord;
 out vec4 fragColor;
 void main() {
-  float sigma = max(u_sigma, 0.0001);
   vec3 sum = texture(u_source, v_texCoord).rgb;
   float total = 1.0;
   for (int d = 1; d <= u_taps; d++) {
     float fd = float(d);
-    float w = exp(-fd * fd / (2.0 * sigma * sigma));
+    float w = u_weights[d];
     sum += w * (texture(u_source, v_texCoord + u_direction * fd).rgb
       + texture(u_source, v_texCoord - u_direction * fd).rgb);
     total += 2.0 * w;
@@ -343,28 +355,36 @@ out vec4 fragColor;
 void main() {
   float decoded = clamp(texture(u_matte, v_texCoord).r, 0.0, 1.0);
   vec2 stepSize = max(u_sourceTexel, u_matteTexel * u_matteTexelRadius);
-  vec3 centre = texture(u_guide, v_texCoord).rgb;
+  // The matte range decides first; only a contour pays for the guide's colours.
   float lo = 1.0;
   float hi = 0.0;
-  float weighted = 0.0;
-  float weights = 0.0;
-  float denom = max(2.0 * u_guideSigma * u_guideSigma, 0.000001);
   for (int y = -1; y <= 1; y++) {
     for (int x = -1; x <= 1; x++) {
-      vec2 at = v_texCoord + vec2(float(x), float(y)) * stepSize;
-      float m = clamp(texture(u_matte, at).r, 0.0, 1.0);
-      vec3 g = texture(u_guide, at).rgb - centre;
-      float w = exp(-0.5 * float(x * x + y * y)) * exp(-dot(g, g) / denom);
+      float m = clamp(texture(u_matte, v_texCoord + vec2(float(x), float(y)) * stepSize).r, 0.0, 1.0);
       lo = min(lo, m);
       hi = max(hi, m);
-      weighted += w * m;
-      weights += w;
     }
   }
   float refined = decoded;
-  if (!(lo >= u_backgroundCeiling || hi <= u_subjectFloor || weights <= 0.0)) {
-    float candidate = decoded + (weighted / weights - decoded) * u_contourBlend;
-    refined = clamp(candidate, max(0.0, decoded - u_maxDelta), min(1.0, decoded + u_maxDelta));
+  if (lo < u_backgroundCeiling && hi > u_subjectFloor) {
+    vec3 centre = texture(u_guide, v_texCoord).rgb;
+    float weighted = 0.0;
+    float weights = 0.0;
+    float denom = max(2.0 * u_guideSigma * u_guideSigma, 0.000001);
+    for (int y = -1; y <= 1; y++) {
+      for (int x = -1; x <= 1; x++) {
+        vec2 at = v_texCoord + vec2(float(x), float(y)) * stepSize;
+        float m = clamp(texture(u_matte, at).r, 0.0, 1.0);
+        vec3 g = texture(u_guide, at).rgb - centre;
+        float w = exp(-0.5 * float(x * x + y * y)) * exp(-dot(g, g) / denom);
+        weighted += w * m;
+        weights += w;
+      }
+    }
+    if (weights > 0.0) {
+      float candidate = decoded + (weighted / weights - decoded) * u_contourBlend;
+      refined = clamp(candidate, max(0.0, decoded - u_maxDelta), min(1.0, decoded + u_maxDelta));
+    }
   }
   float room = 1.0 - refined;
   fragColor = vec4(texture(u_source, v_texCoord).rgb * room, room);
@@ -378,16 +398,16 @@ uniform vec2 u_direction;
 uniform float u_sigma;
 uniform int u_taps;
 uniform int u_pass;
+uniform float u_weights[25];
 in vec2 v_texCoord;
 out vec4 fragColor;
 void main() {
-  float sigma = max(u_sigma, 0.0001);
   vec3 colour = vec3(0.0);
   float weight = 0.0;
   float gauss = 0.0;
   for (int i = -u_taps; i <= u_taps; i++) {
     float fi = float(i);
-    float g = exp(-0.5 * fi * fi / (sigma * sigma));
+    float g = u_weights[i < 0 ? -i : i];
     vec4 s = texture(u_source, v_texCoord + u_direction * fi);
     if (u_pass == 0) {
       colour += s.rgb * g;

@@ -22,6 +22,7 @@ import {
   GLOW_BRIGHT_FRAGMENT_SHADER,
   GLOW_COEFFICIENTS_FRAGMENT_SHADER,
   GLOW_PREP_FRAGMENT_SHADER,
+  gaussianWeights,
 } from "./webcamShaders";
 
 export const SKIN_OUTPUT_TEXTURE = "webcam_skin_output";
@@ -108,6 +109,7 @@ export class WebcamSkinRenderer implements LayerRenderer {
     shaders.setUniform1f(p, "u_highLuma", params.highLuma);
     this.draw();
 
+    const weights = gaussianWeights(plan.glowSigma, plan.glowTaps);
     const blur = (target: string, source: string, dx: number, dy: number) => {
       this.targets.begin(target);
       const b = shaders.use("webcamGlowBlur");
@@ -116,6 +118,7 @@ export class WebcamSkinRenderer implements LayerRenderer {
       shaders.setUniform2f(b, "u_direction", dx, dy);
       shaders.setUniform1f(b, "u_sigma", plan.glowSigma);
       shaders.setUniform1i(b, "u_taps", plan.glowTaps);
+      shaders.setUniform1fv(b, "u_weights", weights);
       this.draw();
     };
     blur("webcam_glow_blur_a", "webcam_glow_bright", 1 / quarter.width, 0);
