@@ -160,6 +160,48 @@ describe("camera bubble", () => {
     expect(pixelAt(plain, Math.round(r.x + r.width / 2), Math.round(r.y + r.height / 2))[0]).toBe(26);
   });
 
+  it("uploads an unchanged picture once, and a held frame draws the last processed picture", async () => {
+    const style = bubbleStyle((s) => (s.webcam.enhancement.softFocus = 1));
+    const grey = flatPicture(CW, CH, [60, 60, 60]);
+    const white = flatPicture(CW, CH, [250, 250, 250]);
+    const state = cameraState(style);
+    const same = await composeCamera(page, {
+      cameras: [grey, white],
+      frames: [
+        { state, camera: 0 },
+        { state, camera: 0 },
+      ],
+      read: [],
+    });
+    const changed = await composeCamera(page, {
+      cameras: [grey, white],
+      frames: [
+        { state, camera: 0 },
+        { state, camera: 1, mediaTimeSec: 1 / 30 },
+      ],
+      read: [],
+    });
+    expect(same.lastFrameUploads).toBe(0);
+    expect(changed.lastFrameUploads).toBe(1);
+
+    const held = await composeCamera(page, {
+      cameras: [grey, white],
+      frames: [
+        { state, camera: 0 },
+        { state, camera: 1, mediaTimeSec: 1 / 30, hold: true },
+      ],
+      read: ["fbo_final_tex"],
+    });
+    expect(held.lastFrameUploads).toBe(0);
+    const r = bubbleRect(style);
+    const [v] = pixelAt(
+      held.frames.fbo_final_tex,
+      Math.round(r.x + r.width / 2),
+      Math.round(r.y + r.height / 2),
+    );
+    expect(Math.abs(v - 60)).toBeLessThanOrEqual(3);
+  });
+
   it("halves the bubble and its shadow at placement opacity 0.5", async () => {
     const result = await page.evaluate(() => {
       const g = globalThis as unknown as HarnessGlobals;

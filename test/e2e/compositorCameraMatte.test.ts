@@ -413,7 +413,9 @@ describe("the camera take through the media scheme", () => {
         video.currentTime = 0.5;
       });
       if (video.readyState < 2)
-        await new Promise<void>((resolve) => video.addEventListener("canplay", () => resolve(), { once: true }));
+        await new Promise<void>((resolve) =>
+          video.addEventListener("canplay", () => resolve(), { once: true }),
+        );
       const canvas = Object.assign(document.createElement("canvas"), { width: 64, height: 36 });
       const gl = canvas.getContext("webgl2") as WebGL2RenderingContext;
       const renderer = new api.WebcamRenderer(gl, new api.ShaderManager(gl), new api.TextureManager(gl));

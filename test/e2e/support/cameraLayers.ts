@@ -83,6 +83,8 @@ export interface CameraFrameRequest {
   mediaTimeSec?: number;
   /** A matte sample given to the frame with matte state "complete". */
   matte?: MattePicture;
+  /** The owner holds the camera frame: the last processed picture is drawn without an upload. */
+  hold?: boolean;
 }
 
 export interface CameraComposeRequest {
@@ -99,6 +101,7 @@ export interface CameraComposeResult {
   frames: Record<string, Frame>;
   missing: string[];
   lastFrameDraws: number;
+  lastFrameUploads: number;
 }
 
 export async function composeCamera(page: Page, request: CameraComposeRequest): Promise<CameraComposeResult> {
@@ -118,6 +121,7 @@ export async function composeCamera(page: Page, request: CameraComposeRequest): 
       const video = document.createElement("video");
       const textures = compositor.getTextureManager();
       let draws = 0;
+      let uploads = 0;
       frames.forEach((f, i) => {
         let subjectMatte: unknown;
         if (f.matte) {
@@ -141,10 +145,14 @@ export async function composeCamera(page: Page, request: CameraComposeRequest): 
           webcamVideoElement: video,
           presentedWebcamFrame: { pixels: pictures[f.camera], mediaTimeSec: f.mediaTimeSec ?? 0 },
           subjectMatte,
+          holdWebcamFrame: f.hold === true,
         };
         if (i === frames.length - 1) g.velloranResetGlCounts();
         compositor.render(state as never);
-        if (i === frames.length - 1) draws = g.velloranGlCounts.draws;
+        if (i === frames.length - 1) {
+          draws = g.velloranGlCounts.draws;
+          uploads = g.velloranGlCounts.uploads;
+        }
       });
       const gl = compositor.getGL();
       const result: Record<string, { width: number; height: number; data: string }> = {};
@@ -171,7 +179,7 @@ export async function composeCamera(page: Page, request: CameraComposeRequest): 
         gl.deleteFramebuffer(fb);
       }
       compositor.dispose();
-      return { frames: result, missing, lastFrameDraws: draws };
+      return { frames: result, missing, lastFrameDraws: draws, lastFrameUploads: uploads };
     },
     {
       cameras: request.cameras,
@@ -183,7 +191,12 @@ export async function composeCamera(page: Page, request: CameraComposeRequest): 
   );
   const frames: Record<string, Frame> = {};
   for (const [name, f] of Object.entries(out.frames)) frames[name] = decodeFrame(f.data, f.width, f.height);
-  return { frames, missing: out.missing, lastFrameDraws: out.lastFrameDraws };
+  return {
+    frames,
+    missing: out.missing,
+    lastFrameDraws: out.lastFrameDraws,
+    lastFrameUploads: out.lastFrameUploads,
+  };
 }
 
 /** A stored camera-space texture's pixel at (x, y) counted from the picture's top row (rows are stored top first). */
