@@ -202,6 +202,29 @@ describe("camera bubble", () => {
     expect(Math.abs(v - 60)).toBeLessThanOrEqual(3);
   });
 
+  it.each([
+    [false, RED, BLUE],
+    [true, BLUE, RED],
+  ])("shows the camera-only content upright, mirrored %s", async (mirror, left, right) => {
+    const rgba: number[] = [];
+    for (let y = 0; y < CH; y++)
+      for (let x = 0; x < CW; x++) rgba.push(...(y < CH / 2 ? (x < CW / 2 ? RED : BLUE) : [0, 255, 0]), 255);
+    const style = bubbleStyle((s) => {
+      s.webcam.cameraOnly = true;
+      s.webcam.enhancement.mirrorEnabled = mirror;
+    });
+    const { frames } = await composeCamera(page, {
+      cameras: [{ width: CW, height: CH, rgba }],
+      frames: [{ state: cameraState(style), camera: 0 }],
+      read: ["fbo_final_tex"],
+    });
+    await saveScreenshot(`camera-only-mirror-${mirror}`, frames.fbo_final_tex, 2);
+    const f = frames.fbo_final_tex;
+    expect(pixelAt(f, W / 4, H / 4).slice(0, 3)).toEqual(left);
+    expect(pixelAt(f, (3 * W) / 4, H / 4).slice(0, 3)).toEqual(right);
+    expect(pixelAt(f, W / 2, (3 * H) / 4).slice(0, 3)).toEqual([0, 255, 0]);
+  });
+
   it("halves the bubble and its shadow at placement opacity 0.5", async () => {
     const result = await page.evaluate(() => {
       const g = globalThis as unknown as HarnessGlobals;
