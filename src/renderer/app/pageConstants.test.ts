@@ -31,20 +31,19 @@ describe("page constants", () => {
   });
 });
 
-describe("webcamLowLightAmount", () => {
+describe("lowLightAmountForLuma", () => {
   it.each([
     [0.1, 1],
     [0.25, 1],
+    [0.3, 0.95],
     [0.4, 0.65],
+    [0.5, 0.35],
     [0.55, 0.3],
-    [0.9, 0.3],
+    [0.7, 0.3],
     [null, 0.3],
+    [Number.NaN, 0.3],
   ])("luma %s gives %s", (luma, amount) => {
-    expect(page.webcamLowLightAmount(luma, true)).toBeCloseTo(amount, 10);
-  });
-
-  it("is 0 when the boost is off", () => {
-    expect(page.webcamLowLightAmount(0.1, false)).toBe(0);
+    expect(page.lowLightAmountForLuma(luma)).toBeCloseTo(amount, 2);
   });
 });
 

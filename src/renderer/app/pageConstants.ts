@@ -119,6 +119,8 @@ export const PRESENTER_MATTE_REFINEMENT = deepFreeze({
   maxDelta: 0.25,
   matteTexelRadius: 0.5,
 } as const);
+/** The same table under the name the page constants list. */
+export const PRESENTER_MATTE_REFINE = PRESENTER_MATTE_REFINEMENT;
 export const PRESENTER_SUBJECT_LIGHT = deepFreeze({
   exposureStops: 0.35,
   highlightKnee: 0.75,
@@ -137,11 +139,12 @@ export const LOW_LIGHT_BOOST_TUNING = deepFreeze({
 /**
  * The camera's low-light boost for a smoothed mean luma: full in the dark,
  * easing along a smoothstep down to the minimum once the picture is bright.
+ * Before any reading the boost rests at its minimum rather than off, so a
+ * switched-on boost never pops when the first reading lands.
  */
-export function webcamLowLightAmount(smoothedLuma: number | null, enabled: boolean): number {
-  if (!enabled) return 0;
+export function lowLightAmountForLuma(smoothedLuma: number | null | undefined): number {
   const { fullAt, floorAt, minAmount } = LOW_LIGHT_BOOST_TUNING;
-  if (smoothedLuma === null || !Number.isFinite(smoothedLuma)) return minAmount;
+  if (smoothedLuma === null || smoothedLuma === undefined || !Number.isFinite(smoothedLuma)) return minAmount;
   const s = Math.min(1, Math.max(0, (smoothedLuma - fullAt) / (floorAt - fullAt)));
   return minAmount + (1 - minAmount) * (1 - s * s * (3 - 2 * s));
 }

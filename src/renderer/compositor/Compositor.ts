@@ -8,6 +8,8 @@
 import type { OverlaySegment, StyleConfig } from "../../shared/project";
 import { mediaUrlForPath } from "../app/projectMediaUrl";
 import { CaptionRenderer } from "./captions/captionRenderer";
+import { CameraCompositing, type CameraContent } from "./camera/cameraCompositing";
+import type { SubjectMatteController } from "./camera/subjectMatteController";
 import { type FrameState, outputScaleFactor, scaleStyleForOutput } from "./frameState";
 import { fitDestRect } from "./geometry";
 import { createFullscreenQuad, deleteFullscreenQuad, type RenderTarget } from "./gl/glResources";
@@ -57,6 +59,8 @@ export class Compositor {
   private readonly contentRenderer: ContentRenderer;
   private readonly deviceFrameRenderer: DeviceFrameRenderer;
   private readonly cursorRenderer: CursorRenderer;
+  private readonly camera: CameraCompositing;
+  private frameCameraContent: CameraContent | null = null;
   private shadowResourcesReady = false;
 
   private fboBackground: RenderTarget | null = null;
@@ -101,6 +105,7 @@ export class Compositor {
     this.captionRenderer = new CaptionRenderer(gl, this.shaders, this.textures);
     this.overlaySegmentRenderer = new OverlaySegmentRenderer(gl, this.shaders, this.textures);
     this.maskRenderer = new MaskRenderer(gl, this.shaders, this.textures);
+    this.camera = new CameraCompositing(gl, this.shaders, this.textures);
   }
 
   init(): void {
@@ -114,6 +119,7 @@ export class Compositor {
     this.captionRenderer.init();
     this.overlaySegmentRenderer.init();
     this.maskRenderer.init();
+    this.camera.init();
     this.shaders.createProgram("blit", FULLSCREEN_VERTEX_SHADER, TEXTURED_QUAD_FRAGMENT_SHADER);
     this.shaders.createProgram("motionBlur", FULLSCREEN_VERTEX_SHADER, MOTION_BLUR_FRAGMENT_SHADER);
     this.blitVAO = this.createBlitQuad();
@@ -146,15 +152,19 @@ export class Compositor {
     const { gl, width: w, height: h } = this;
     const style = this.getScaledStyle(state.style, outputScaleFactor(h));
     gl.enable(gl.BLEND);
+    this.frameCameraContent = state.cameraOnly ? this.camera.prepareCameraContent(state, style, w, h) : null;
     const frame = this.frameDrawContext(state, style);
+    const cameraContent = this.frameCameraContent;
+    if (cameraContent)
+      frame.contentRect = fitDestRect(style.frame.padding, w, h, cameraContent.width, cameraContent.height);
 
     this.drawBackgroundStep(frame);
     const shadowDrawn = this.drawShadowStep(frame);
     this.composeBaseStep(frame, shadowDrawn);
     this.drawDeviceFrameStep(frame);
     this.drawCursorStep(frame);
-
     this.renderClickRings(frame);
+    this.camera.drawBubble(state, style, w, h, this.fboFinal?.framebuffer ?? null);
     this.renderMasksAndMarks(frame);
 
     this.applyMotionBlur(state, style);
@@ -215,6 +225,15 @@ export class Compositor {
     this.textures.loadTexture(BACKGROUND_IMAGE_TEXTURE, image, { contentKey: filePath });
   }
 
+  /** The next camera frame is uploaded afresh: after a camera seek or teardown, or a Presenter Look switch. */
+  resetWebcamFrame(): void {
+    this.camera.resetWebcamFrame();
+  }
+
+  getSubjectMatte(): SubjectMatteController | null {
+    return this.camera.getSubjectMatte();
+  }
+
   isInitialised(): boolean {
     return this.initialised && !this.contextLost && !this.gl.isContextLost();
   }
@@ -233,6 +252,7 @@ export class Compositor {
     this.captionRenderer.dispose();
     this.overlaySegmentRenderer.dispose();
     this.maskRenderer.dispose();
+    this.camera.dispose();
     for (const target of [this.fboBackground, this.fboFinal, this.fboContent, this.fboPrev]) {
       if (target) gl.deleteFramebuffer(target.framebuffer);
     }
@@ -529,6 +549,19 @@ export class Compositor {
   /** The screen video in the content rect; a camera-only frame without camera content shows none. */
   private renderContent(frame: FrameDrawContext): void {
     const { state, style, contentRect } = frame;
+    const camera = this.frameCameraContent;
+    if (state.cameraOnly && camera) {
+      this.contentRenderer.renderTexture(
+        camera.texture,
+        camera.uvRect,
+        contentRect,
+        style.frame,
+        contentRect.width * frame.width,
+        contentRect.height * frame.height,
+        camera.lowLightAmount,
+      );
+      return;
+    }
     if (state.cameraOnly) return;
     this.contentRenderer.render(
       VIDEO_FRAME_TEXTURE,

@@ -7,6 +7,7 @@ import {
   buildCameraLayoutRuns,
   type CameraLayoutGlobals,
   type CameraLayoutRun,
+  canPlaceOwnLayoutSegment,
   type CameraLayoutState as LayoutRunState,
   type LayoutSegmentLike,
 } from "../../shared/project";
@@ -86,3 +87,9 @@ export function cachedCameraLayoutRuns(
   else runCache.set(segments, entry);
   return entry.runs;
 }
+
+/**
+ * The editor's placement check: a segment moved or resized over its own old
+ * range fits. The main process keeps the stricter rule that skips nothing.
+ */
+export const canPlaceLayoutSegment = canPlaceOwnLayoutSegment;

@@ -1,4 +1,5 @@
 export { Compositor } from "./Compositor";
+export * from "./camera";
 export * from "./cameraLayout";
 export * from "./captions/captionBand";
 export * from "./captions/captionRenderer";
@@ -32,4 +33,5 @@ export * from "./overlays/overlayPose";
 export * from "./overlays/overlaySegmentRenderer";
 export * from "./overlays/svgRaster";
 export * from "./sharedLoader";
+export * from "./webcamPlacement";
 export * from "./zoomMotion";

@@ -151,6 +151,20 @@ export function canPlaceLayoutSegment(
   return { ok: true, reason: "ok", conflictId: null };
 }
 
+/**
+ * The editor's form of the placement rule: a segment being moved or resized
+ * is tested against every segment but itself, so its own old range never
+ * blocks it.
+ */
+export function canPlaceOwnLayoutSegment(
+  segments: readonly LayoutSegmentLike[],
+  placement: { id?: unknown; startTime?: unknown; endTime?: unknown },
+): LayoutPlacementDecision {
+  const id = placement.id;
+  const others = id === undefined || id === null ? segments : segments.filter((segment) => segment.id !== id);
+  return canPlaceLayoutSegment(others, placement);
+}
+
 /** Usable, non-overlapping segments in start order; the input list and records are left as they are. */
 export function normalizeLayoutSegments<T extends LayoutSegmentLike>(
   segments: readonly T[],

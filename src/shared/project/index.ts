@@ -47,6 +47,7 @@ export {
   parseMotionGraphic,
   UUID_PATTERN,
 } from "./overlaySources";
+export * from "./presenterLook";
 export * from "./projectLimits";
 export * from "./projectManifest";
 export { isSameProjectPath, normaliseProjectPath } from "./projectPathText";

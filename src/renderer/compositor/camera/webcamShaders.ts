@@ -1,0 +1,471 @@
+/**
+ * The camera's GLSL ES 3.00 programs: the bubble, the seven Healthy Glow
+ * passes and the three Presenter Look passes. The looks draw over the shared
+ * full-screen vertex stage in the camera's own pixel space, so a texel of
+ * their targets is a texel of the camera picture.
+ */
+
+import { LOW_LIGHT_BOOST_GLSL } from "../layers/screenShaders";
+
+/**
+ * The Gaussian g(i) = exp(-i² / (2σ²)) for i = 0..taps, computed once per
+ * pass on the CPU instead of once per tap and pixel; σ below 0.0001 counts as
+ * 0.0001, as in the passes' own statement of the kernel.
+ */
+export function gaussianWeights(sigma: number, taps: number): Float32Array {
+  const s = Math.max(sigma, 0.0001);
+  const weights = new Float32Array(25);
+  for (let i = 0; i <= Math.min(24, taps); i++) weights[i] = Math.exp((-i * i) / (2 * s * s));
+  return weights;
+}
+
+/** The quad's (u, v) land at the bubble rect; v = 0 is the top of the bubble and of the picture. */
+export const WEBCAM_VERTEX_SHADER = `#version 300 es
+precision highp float;
+layout(location = 0) in vec2 a_position;
+layout(location = 1) in vec2 a_texCoord;
+uniform vec2 u_position;
+uniform vec2 u_size;
+out vec2 v_texCoord;
+void main() {
+  v_texCoord = a_texCoord;
+  vec2 p = a_position * u_size + u_position;
+  vec2 clip = p * 2.0 - 1.0;
+  gl_Position = vec4(clip.x, -clip.y, 0.0, 1.0);
+}
+`;
+
+export const WEBCAM_FRAGMENT_SHADER = `#version 300 es
+precision highp float;
+uniform sampler2D u_webcamTexture;
+uniform vec2 u_texCoordScale;
+uniform vec2 u_texCoordOffset;
+uniform float u_cornerRadius;
+uniform vec3 u_borderColor;
+uniform float u_borderWidth;
+uniform float u_opacity;
+uniform int u_mirror;
+uniform float u_lowLightAmount;
+uniform int u_shadowEnabled;
+uniform float u_shadowBlur;
+uniform float u_shadowOpacity;
+uniform vec2 u_shadowOffset;
+in vec2 v_texCoord;
+out vec4 fragColor;
+${LOW_LIGHT_BOOST_GLSL}
+float roundedBox(vec2 t, float r) {
+  vec2 q = abs(t - 0.5) - (0.5 - r);
+  return length(max(q, vec2(0.0))) + min(max(q.x, q.y), 0.0) - r;
+}
+void main() {
+  float r = clamp(u_cornerRadius, 0.0, 0.5);
+  float dist = roundedBox(v_texCoord, r);
+  float aa = max(fwidth(dist), 1e-6);
+  float alpha = 1.0 - smoothstep(-aa, aa, dist);
+  float inner = 1.0 - smoothstep(-aa, aa, dist + u_borderWidth);
+  float coverage = max(0.0, alpha - inner);
+  float shadow = 0.0;
+  if (u_shadowEnabled == 1 && u_shadowBlur > 0.0) {
+    float ds = roundedBox(v_texCoord - u_shadowOffset, r);
+    shadow = (1.0 - smoothstep(-u_shadowBlur, 0.2 * u_shadowBlur, ds)) * u_shadowOpacity;
+  }
+  vec2 t = u_mirror == 1 ? vec2(1.0 - v_texCoord.x, v_texCoord.y) : v_texCoord;
+  vec3 rgb = texture(u_webcamTexture, u_texCoordOffset + t * u_texCoordScale).rgb;
+  if (u_lowLightAmount > 0.0) rgb = applyLowLightBoost(rgb, u_lowLightAmount);
+  rgb = clamp(rgb, 0.0, 1.0);
+  vec3 color = alpha > 0.0 ? (rgb * inner + u_borderColor * coverage) / alpha : vec3(0.0);
+  float content = alpha * u_opacity;
+  shadow *= u_opacity;
+  float outAlpha = content + shadow * (1.0 - content);
+  vec3 outColor = outAlpha > 0.0 ? color * (content / outAlpha) : vec3(0.0);
+  fragColor = vec4(outColor, outAlpha);
+}
+`;
+
+const GLOW_COMMON = `
+const float HG_LOG_EPSILON = 0.00098;
+const float HG_SKIN_CENTRE_U = 0.3;
+const float HG_SKIN_CENTRE_V = -0.2;
+const float HG_SKIN_SIGMA_U = 0.22;
+const float HG_SKIN_SIGMA_V = 0.16;
+const float HG_SKIN_CENTRE_U_GENEROUS = 0.07;
+const float HG_SKIN_CENTRE_V_GENEROUS = -0.09;
+const float HG_SKIN_SIGMA_U_GENEROUS = 0.3;
+const float HG_SKIN_SIGMA_V_GENEROUS = 0.2;
+const float HG_ILLUMINANT_LAMBDA_GENEROUS = 0.3;
+const float HG_CHROMA_AUTHORITY_WITH_MATTE = 0.5;
+const float HG_SPECULAR_FLOOR = 0.35;
+const float HG_SPECULAR_KNEE_BELOW = 0.1;
+const float HG_SPECULAR_KNEE_ABOVE = 0.02;
+float glowLuma(vec3 c) { return dot(c, vec3(0.2126, 0.7152, 0.0722)); }
+vec2 logOpponent(vec3 c) {
+  vec3 l = log(max(c, vec3(HG_LOG_EPSILON)));
+  return vec2(l.r - l.g, l.b - l.g);
+}
+float skinChroma(vec3 c, vec2 illuminant, int hasMatte) {
+  vec2 o = logOpponent(c);
+  if (hasMatte == 1) {
+    vec2 w = o - HG_ILLUMINANT_LAMBDA_GENEROUS * illuminant;
+    float du = (w.x - HG_SKIN_CENTRE_U_GENEROUS) / HG_SKIN_SIGMA_U_GENEROUS;
+    float dv = (w.y - HG_SKIN_CENTRE_V_GENEROUS) / HG_SKIN_SIGMA_V_GENEROUS;
+    float g = clamp(exp(-0.5 * (du * du + dv * dv)), 0.0, 1.0);
+    return HG_CHROMA_AUTHORITY_WITH_MATTE + (1.0 - HG_CHROMA_AUTHORITY_WITH_MATTE) * g;
+  }
+  float du = (o.x - illuminant.x - HG_SKIN_CENTRE_U) / HG_SKIN_SIGMA_U;
+  float dv = (o.y - illuminant.y - HG_SKIN_CENTRE_V) / HG_SKIN_SIGMA_V;
+  return clamp(exp(-0.5 * (du * du + dv * dv)), 0.0, 1.0);
+}
+float specularProtection(float y, float highLuma) {
+  float p = max(highLuma, HG_SPECULAR_FLOOR);
+  return 1.0 - smoothstep(p - HG_SPECULAR_KNEE_BELOW, p + HG_SPECULAR_KNEE_ABOVE, y);
+}
+vec3 toLinear(vec3 c) {
+  return mix(c / 12.92, pow((c + 0.055) / 1.055, vec3(2.4)), step(vec3(0.04045), c));
+}
+vec3 toSrgb(vec3 c) {
+  c = max(c, vec3(0.0));
+  return mix(c * 12.92, 1.055 * pow(c, vec3(1.0 / 2.4)) - 0.055, step(vec3(0.0031308), c));
+}
+`;
+
+export const GLOW_PREP_FRAGMENT_SHADER = `#version 300 es
+precision highp float;
+uniform sampler2D u_source;
+uniform vec2 u_sourceTexel;
+in vec2 v_texCoord;
+out vec4 fragColor;
+${GLOW_COMMON}
+void main() {
+  vec2 h = 0.5 * u_sourceTexel;
+  vec3 c = 0.25 * (texture(u_source, v_texCoord + vec2(-h.x, -h.y)).rgb
+    + texture(u_source, v_texCoord + vec2(h.x, -h.y)).rgb
+    + texture(u_source, v_texCoord + vec2(-h.x, h.y)).rgb
+    + texture(u_source, v_texCoord + vec2(h.x, h.y)).rgb);
+  float y = glowLuma(c);
+  fragColor = vec4(y, (c.b - y) / 1.8556 + 0.5, (c.r - y) / 1.5748 + 0.5, 1.0);
+}
+`;
+
+export const GLOW_COEFFICIENTS_FRAGMENT_SHADER = `#version 300 es
+precision highp float;
+uniform sampler2D u_prep;
+uniform vec2 u_step;
+uniform int u_radius;
+uniform float u_epsilon;
+in vec2 v_texCoord;
+out vec4 fragColor;
+void main() {
+  float sum = 0.0;
+  float sumSq = 0.0;
+  vec2 chroma = vec2(0.0);
+  float n = 0.0;
+  for (int j = -u_radius; j <= u_radius; j++) {
+    for (int i = -u_radius; i <= u_radius; i++) {
+      vec4 p = texture(u_prep, v_texCoord + vec2(float(i), float(j)) * u_step);
+      sum += p.r;
+      sumSq += p.r * p.r;
+      chroma += p.gb;
+      n += 1.0;
+    }
+  }
+  float mean = sum / n;
+  float variance = max(sumSq / n - mean * mean, 0.0);
+  float a = variance / (variance + u_epsilon);
+  fragColor = vec4(a, mean, chroma / n);
+}
+`;
+
+export const GLOW_BRIGHT_FRAGMENT_SHADER = `#version 300 es
+precision highp float;
+uniform sampler2D u_source;
+uniform sampler2D u_matte;
+uniform int u_hasMatte;
+uniform vec2 u_sourceTexel;
+uniform vec2 u_illuminant;
+uniform float u_highLuma;
+in vec2 v_texCoord;
+out vec4 fragColor;
+${GLOW_COMMON}
+const float HG_GLOW_KNEE_LOW = 0.55;
+const float HG_GLOW_KNEE_HIGH = 0.9;
+void main() {
+  vec2 d = u_sourceTexel;
+  vec3 c = 0.25 * (texture(u_source, v_texCoord + vec2(-d.x, -d.y)).rgb
+    + texture(u_source, v_texCoord + vec2(d.x, -d.y)).rgb
+    + texture(u_source, v_texCoord + vec2(-d.x, d.y)).rgb
+    + texture(u_source, v_texCoord + vec2(d.x, d.y)).rgb);
+  float y = glowLuma(c);
+  float m = u_hasMatte == 1 ? clamp(texture(u_matte, v_texCoord).r, 0.0, 1.0) : 1.0;
+  float knee = smoothstep(HG_GLOW_KNEE_LOW, HG_GLOW_KNEE_HIGH, y);
+  float skin = skinChroma(c, u_illuminant, u_hasMatte);
+  float highlight = smoothstep(u_highLuma - 0.1, u_highLuma, y);
+  float origin = max(skin, highlight) * m;
+  fragColor = vec4(toLinear(c) * knee * origin, 1.0);
+}
+`;
+
+export const GLOW_BLUR_FRAGMENT_SHADER = `#version 300 es
+precision highp float;
+uniform sampler2D u_source;
+uniform vec2 u_direction;
+uniform float u_sigma;
+uniform int u_taps;
+uniform float u_weights[25];
+in vec2 v_texCoord;
+out vec4 fragColor;
+void main() {
+  vec3 sum = texture(u_source, v_texCoord).rgb;
+  float total = 1.0;
+  for (int d = 1; d <= u_taps; d++) {
+    float fd = float(d);
+    float w = u_weights[d];
+    sum += w * (texture(u_source, v_texCoord + u_direction * fd).rgb
+      + texture(u_source, v_texCoord - u_direction * fd).rgb);
+    total += 2.0 * w;
+  }
+  fragColor = vec4(sum / total, 1.0);
+}
+`;
+
+export const GLOW_APPLY_FRAGMENT_SHADER = `#version 300 es
+precision highp float;
+uniform sampler2D u_source;
+uniform sampler2D u_coefMicro;
+uniform sampler2D u_coefMeso;
+uniform sampler2D u_glow;
+uniform sampler2D u_matte;
+uniform int u_hasMatte;
+uniform vec2 u_sourceTexel;
+uniform vec2 u_illuminant;
+uniform float u_highLuma;
+uniform float u_kLuma;
+uniform float u_kChroma;
+uniform float u_microRestore;
+uniform float u_colour;
+uniform float u_glowGain;
+in vec2 v_texCoord;
+out vec4 fragColor;
+${GLOW_COMMON}
+const float HG_EDGE_LOW = 0.06;
+const float HG_EDGE_HIGH = 0.24;
+const float HG_KEEP_BLACKS_LOW = 0.15;
+const float HG_KEEP_BLACKS_HIGH = 0.5;
+const float HG_DELTA_L_STAR = 1.0;
+const float HG_DELTA_A_STAR = 0.8;
+const float HG_DELTA_B_STAR = 2.5;
+const float HG_MAX_HUE_ROTATION = 0.05235988;
+const float HG_MAX_CHROMA_GAIN = 0.08;
+const float HG_CHROMA_GUARD_FLOOR = 0.5;
+const float HG_LAB_DELTA = 6.0 / 29.0;
+const vec3 D65 = vec3(0.95047, 1.0, 1.08883);
+const float PI = 3.14159265358979;
+float labF(float t) {
+  return t > HG_LAB_DELTA * HG_LAB_DELTA * HG_LAB_DELTA
+    ? pow(t, 1.0 / 3.0)
+    : t / (3.0 * HG_LAB_DELTA * HG_LAB_DELTA) + 4.0 / 29.0;
+}
+float labFInv(float f) {
+  return f > HG_LAB_DELTA ? f * f * f : 3.0 * HG_LAB_DELTA * HG_LAB_DELTA * (f - 4.0 / 29.0);
+}
+vec3 srgbToLab(vec3 c) {
+  vec3 l = toLinear(c);
+  vec3 xyz = vec3(
+    dot(l, vec3(0.4124564, 0.3575761, 0.1804375)),
+    dot(l, vec3(0.2126729, 0.7151522, 0.0721750)),
+    dot(l, vec3(0.0193339, 0.1191920, 0.9503041))) / D65;
+  float fx = labF(xyz.x);
+  float fy = labF(xyz.y);
+  float fz = labF(xyz.z);
+  return vec3(116.0 * fy - 16.0, 500.0 * (fx - fy), 200.0 * (fy - fz));
+}
+vec3 labToSrgb(vec3 lab) {
+  float fy = (lab.x + 16.0) / 116.0;
+  vec3 xyz = vec3(labFInv(fy + lab.y / 500.0), labFInv(fy), labFInv(fy - lab.z / 200.0)) * D65;
+  vec3 l = vec3(
+    dot(xyz, vec3(3.2404542, -1.5371385, -0.4985314)),
+    dot(xyz, vec3(-0.9692660, 1.8760108, 0.0415560)),
+    dot(xyz, vec3(0.0556434, -0.2040259, 1.0572252)));
+  return toSrgb(l);
+}
+vec3 healthyColourNudge(vec3 lab, float amount) {
+  float dL = HG_DELTA_L_STAR * amount * (1.0 - clamp(lab.x, 0.0, 100.0) / 100.0);
+  float a1 = lab.y + HG_DELTA_A_STAR * amount;
+  float b1 = lab.z + HG_DELTA_B_STAR * amount;
+  float c0 = length(lab.yz);
+  if (c0 <= HG_CHROMA_GUARD_FLOOR) return vec3(lab.x + dL, a1, b1);
+  float h0 = atan(lab.z, lab.y);
+  float dh = atan(b1, a1) - h0;
+  if (dh > PI) dh -= 2.0 * PI;
+  if (dh <= -PI) dh += 2.0 * PI;
+  float hue = h0 + clamp(dh, -HG_MAX_HUE_ROTATION, HG_MAX_HUE_ROTATION);
+  float chroma = clamp(length(vec2(a1, b1)), c0 * (1.0 - HG_MAX_CHROMA_GAIN), c0 * (1.0 + HG_MAX_CHROMA_GAIN));
+  return vec3(lab.x + dL, chroma * cos(hue), chroma * sin(hue));
+}
+void main() {
+  vec3 c = texture(u_source, v_texCoord).rgb;
+  float y = glowLuma(c);
+  float cb = (c.b - y) / 1.8556;
+  float cr = (c.r - y) / 1.5748;
+  vec2 dx = vec2(u_sourceTexel.x, 0.0);
+  vec2 dy = vec2(0.0, u_sourceTexel.y);
+  float gx = glowLuma(texture(u_source, v_texCoord + dx).rgb) - glowLuma(texture(u_source, v_texCoord - dx).rgb);
+  float gy = glowLuma(texture(u_source, v_texCoord + dy).rgb) - glowLuma(texture(u_source, v_texCoord - dy).rgb);
+  float edge = 1.0 - smoothstep(HG_EDGE_LOW, HG_EDGE_HIGH, 0.5 * length(vec2(gx, gy)));
+  float m = u_hasMatte == 1 ? clamp(texture(u_matte, v_texCoord).r, 0.0, 1.0) : 1.0;
+  float mask = clamp(skinChroma(c, u_illuminant, u_hasMatte), 0.0, 1.0)
+    * clamp(specularProtection(y, u_highLuma), 0.0, 1.0) * clamp(edge, 0.0, 1.0) * m;
+
+  vec4 micro = texture(u_coefMicro, v_texCoord);
+  vec4 meso = texture(u_coefMeso, v_texCoord);
+  float q1 = micro.g + micro.r * (y - micro.g);
+  float q2 = meso.g + meso.r * (y - meso.g);
+  float y2 = y + mask * (-u_kLuma * (q1 - q2) + u_microRestore * (y - q1));
+  float cb2 = cb + mask * u_kChroma * ((meso.b - 0.5) - cb);
+  float cr2 = cr + mask * u_kChroma * ((meso.a - 0.5) - cr);
+  vec3 color = clamp(vec3(y2 + 1.5748 * cr2, y2 - 0.1873 * cb2 - 0.4681 * cr2, y2 + 1.8556 * cb2), 0.0, 1.0);
+
+  if (u_colour > 0.0 && mask > 0.0) {
+    color = clamp(labToSrgb(healthyColourNudge(srgbToLab(color), u_colour * mask)), 0.0, 1.0);
+  }
+  if (u_glowGain > 0.0) {
+    float keep = smoothstep(HG_KEEP_BLACKS_LOW, HG_KEEP_BLACKS_HIGH, glowLuma(color));
+    vec3 add = texture(u_glow, v_texCoord).rgb * u_glowGain * keep;
+    vec3 base = toLinear(color);
+    color = clamp(toSrgb(1.0 - (1.0 - base) * (1.0 - add)), 0.0, 1.0);
+  }
+  fragColor = vec4(color, 1.0);
+}
+`;
+
+export const PRESENTER_PREPARE_FRAGMENT_SHADER = `#version 300 es
+precision highp float;
+uniform sampler2D u_source;
+uniform sampler2D u_guide;
+uniform sampler2D u_matte;
+uniform vec2 u_sourceTexel;
+uniform vec2 u_matteTexel;
+uniform float u_backgroundCeiling;
+uniform float u_subjectFloor;
+uniform float u_guideSigma;
+uniform float u_contourBlend;
+uniform float u_maxDelta;
+uniform float u_matteTexelRadius;
+in vec2 v_texCoord;
+out vec4 fragColor;
+void main() {
+  float decoded = clamp(texture(u_matte, v_texCoord).r, 0.0, 1.0);
+  vec2 stepSize = max(u_sourceTexel, u_matteTexel * u_matteTexelRadius);
+  // The matte range decides first; only a contour pays for the guide's colours.
+  float lo = 1.0;
+  float hi = 0.0;
+  for (int y = -1; y <= 1; y++) {
+    for (int x = -1; x <= 1; x++) {
+      float m = clamp(texture(u_matte, v_texCoord + vec2(float(x), float(y)) * stepSize).r, 0.0, 1.0);
+      lo = min(lo, m);
+      hi = max(hi, m);
+    }
+  }
+  float refined = decoded;
+  if (lo < u_backgroundCeiling && hi > u_subjectFloor) {
+    vec3 centre = texture(u_guide, v_texCoord).rgb;
+    float weighted = 0.0;
+    float weights = 0.0;
+    float denom = max(2.0 * u_guideSigma * u_guideSigma, 0.000001);
+    for (int y = -1; y <= 1; y++) {
+      for (int x = -1; x <= 1; x++) {
+        vec2 at = v_texCoord + vec2(float(x), float(y)) * stepSize;
+        float m = clamp(texture(u_matte, at).r, 0.0, 1.0);
+        vec3 g = texture(u_guide, at).rgb - centre;
+        float w = exp(-0.5 * float(x * x + y * y)) * exp(-dot(g, g) / denom);
+        weighted += w * m;
+        weights += w;
+      }
+    }
+    if (weights > 0.0) {
+      float candidate = decoded + (weighted / weights - decoded) * u_contourBlend;
+      refined = clamp(candidate, max(0.0, decoded - u_maxDelta), min(1.0, decoded + u_maxDelta));
+    }
+  }
+  float room = 1.0 - refined;
+  fragColor = vec4(texture(u_source, v_texCoord).rgb * room, room);
+}
+`;
+
+export const PRESENTER_BLUR_FRAGMENT_SHADER = `#version 300 es
+precision highp float;
+uniform sampler2D u_source;
+uniform vec2 u_direction;
+uniform float u_sigma;
+uniform int u_taps;
+uniform int u_pass;
+uniform float u_weights[25];
+in vec2 v_texCoord;
+out vec4 fragColor;
+void main() {
+  vec3 colour = vec3(0.0);
+  float weight = 0.0;
+  float gauss = 0.0;
+  for (int i = -u_taps; i <= u_taps; i++) {
+    float fi = float(i);
+    float g = u_weights[i < 0 ? -i : i];
+    vec4 s = texture(u_source, v_texCoord + u_direction * fi);
+    if (u_pass == 0) {
+      colour += s.rgb * g;
+      weight += g * s.a;
+    } else {
+      float w = g * s.a;
+      colour += s.rgb * w;
+      weight += w;
+    }
+    gauss += g;
+  }
+  if (weight <= 0.0) {
+    fragColor = vec4(texture(u_source, v_texCoord).rgb, 0.0);
+  } else {
+    fragColor = vec4(colour / weight, min(1.0, weight / max(gauss, 0.000001)));
+  }
+}
+`;
+
+export const PRESENTER_COMPOSITE_FRAGMENT_SHADER = `#version 300 es
+precision highp float;
+uniform sampler2D u_webcam;
+uniform sampler2D u_prepared;
+uniform sampler2D u_blur;
+uniform int u_background;
+uniform float u_dimFactor;
+uniform float u_blurMinWeight;
+uniform int u_subjectLight;
+uniform float u_exposureGain;
+uniform vec3 u_warmth;
+uniform float u_knee;
+in vec2 v_texCoord;
+out vec4 fragColor;
+float highlightShoulder(float v, float knee) {
+  return v <= knee ? v : knee + (1.0 - knee) * (1.0 - exp(-(v - knee) / (1.0 - knee)));
+}
+void main() {
+  vec4 source = texture(u_webcam, v_texCoord);
+  float matte = 1.0 - clamp(texture(u_prepared, v_texCoord).a, 0.0, 1.0);
+  vec3 background = source.rgb;
+  if (u_background == 2) {
+    vec4 gathered = texture(u_blur, v_texCoord);
+    float t = clamp(gathered.a / max(u_blurMinWeight, 0.000001), 0.0, 1.0);
+    background = source.rgb + (gathered.rgb - source.rgb) * (t * t * (3.0 - 2.0 * t));
+  } else if (u_background == 1) {
+    background = source.rgb * u_dimFactor;
+  }
+  vec3 subject = source.rgb;
+  if (u_subjectLight == 1) {
+    vec3 warmed = max(source.rgb, vec3(0.0)) * u_warmth;
+    float peak = max(warmed.r, max(warmed.g, warmed.b));
+    if (peak <= 0.00001) {
+      subject = vec3(0.0);
+    } else {
+      float lifted = min(1.0, max(highlightShoulder(peak * u_exposureGain, u_knee), peak));
+      subject = warmed * (lifted / peak);
+    }
+  }
+  fragColor = vec4(background * (1.0 - matte) + subject * matte, source.a);
+}
+`;

@@ -1,0 +1,186 @@
+/**
+ * Healthy Glow on the GPU: six measuring passes on subsampled targets and
+ * one apply pass at the camera's own size, in the camera's own orientation.
+ */
+
+import { createFullscreenQuad, deleteFullscreenQuad } from "../gl/glResources";
+import type { ShaderManager } from "../gl/shaderManager";
+import { FULLSCREEN_VERTEX_SHADER } from "../gl/shaders";
+import type { TextureManager } from "../gl/textureManager";
+import type { LayerRenderer } from "../layers/layer";
+import {
+  type GlowMeterState,
+  HEALTHY_GLOW_TUNING,
+  healthyGlowPassGeometry,
+  resolveHealthyGlowParams,
+  subsampledSize,
+} from "./healthyGlowParams";
+import { PassTargets } from "./passTargets";
+import {
+  GLOW_APPLY_FRAGMENT_SHADER,
+  GLOW_BLUR_FRAGMENT_SHADER,
+  GLOW_BRIGHT_FRAGMENT_SHADER,
+  GLOW_COEFFICIENTS_FRAGMENT_SHADER,
+  GLOW_PREP_FRAGMENT_SHADER,
+  gaussianWeights,
+} from "./webcamShaders";
+
+export const SKIN_OUTPUT_TEXTURE = "webcam_skin_output";
+
+export interface HealthyGlowOptions {
+  strength: number;
+  onScreenHeightPx: number;
+  meter: GlowMeterState | null;
+  matteTexture: WebGLTexture | null;
+}
+
+const T = HEALTHY_GLOW_TUNING;
+
+export class WebcamSkinRenderer implements LayerRenderer {
+  private quad: WebGLVertexArrayObject | null = null;
+  private readonly targets: PassTargets;
+  private sizeKey = "";
+
+  constructor(
+    private readonly gl: WebGL2RenderingContext,
+    private readonly shaders: ShaderManager,
+    private readonly textures: TextureManager,
+  ) {
+    this.targets = new PassTargets(gl, textures);
+  }
+
+  init(): void {
+    const s = this.shaders;
+    s.createProgram("webcamGlowPrep", FULLSCREEN_VERTEX_SHADER, GLOW_PREP_FRAGMENT_SHADER);
+    s.createProgram("webcamGlowCoefficients", FULLSCREEN_VERTEX_SHADER, GLOW_COEFFICIENTS_FRAGMENT_SHADER);
+    s.createProgram("webcamGlowBright", FULLSCREEN_VERTEX_SHADER, GLOW_BRIGHT_FRAGMENT_SHADER);
+    s.createProgram("webcamGlowBlur", FULLSCREEN_VERTEX_SHADER, GLOW_BLUR_FRAGMENT_SHADER);
+    s.createProgram("webcamGlowApply", FULLSCREEN_VERTEX_SHADER, GLOW_APPLY_FRAGMENT_SHADER);
+    this.quad = createFullscreenQuad(this.gl);
+  }
+
+  /** "webcam_skin_output", or "" when nothing was drawn (strength 0 or an empty camera). */
+  process(cameraTexture: WebGLTexture, width: number, height: number, options: HealthyGlowOptions): string {
+    if (!(options.strength > 0) || !(width > 0) || !(height > 0) || !this.quad) return "";
+    const { gl, shaders, textures } = this;
+    const W = Math.max(1, Math.floor(width));
+    const H = Math.max(1, Math.floor(height));
+    this.ensureTargets(W, H);
+    const params = resolveHealthyGlowParams(options.strength, options.onScreenHeightPx, H, options.meter);
+    const plan = healthyGlowPassGeometry(params);
+    const hasMatte = options.matteTexture ? 1 : 0;
+    const quarter = this.targets.size("webcam_glow_bright") ?? { width: 1, height: 1 };
+
+    gl.bindVertexArray(this.quad);
+    gl.disable(gl.BLEND);
+    const bindCamera = () => textures.bindRaw(cameraTexture, 0);
+    const bindMatte = () => textures.bindRaw(options.matteTexture ?? cameraTexture, 4);
+
+    this.targets.begin("webcam_glow_prep");
+    let p = shaders.use("webcamGlowPrep");
+    bindCamera();
+    shaders.setUniform1i(p, "u_source", 0);
+    shaders.setUniform2f(p, "u_sourceTexel", 1 / W, 1 / H);
+    this.draw();
+
+    const coefficients = (target: string, radius: number, epsilon: number) => {
+      const size = this.targets.size(target) ?? { width: 1, height: 1 };
+      this.targets.begin(target);
+      const c = shaders.use("webcamGlowCoefficients");
+      textures.bind("webcam_glow_prep", 0);
+      shaders.setUniform1i(c, "u_prep", 0);
+      shaders.setUniform2f(c, "u_step", 1 / size.width, 1 / size.height);
+      shaders.setUniform1i(c, "u_radius", radius);
+      shaders.setUniform1f(c, "u_epsilon", epsilon);
+      this.draw();
+    };
+    coefficients("webcam_glow_coef_micro", plan.microRadius, T.microEpsilon);
+    coefficients("webcam_glow_coef_meso", plan.mesoRadius, T.mesoEpsilon);
+
+    this.targets.begin("webcam_glow_bright");
+    p = shaders.use("webcamGlowBright");
+    bindCamera();
+    bindMatte();
+    shaders.setUniform1i(p, "u_source", 0);
+    shaders.setUniform1i(p, "u_matte", 4);
+    shaders.setUniform1i(p, "u_hasMatte", hasMatte);
+    shaders.setUniform2f(p, "u_sourceTexel", 1 / W, 1 / H);
+    shaders.setUniform2f(p, "u_illuminant", params.illuminantU, params.illuminantV);
+    shaders.setUniform1f(p, "u_highLuma", params.highLuma);
+    this.draw();
+
+    const weights = gaussianWeights(plan.glowSigma, plan.glowTaps);
+    const blur = (target: string, source: string, dx: number, dy: number) => {
+      this.targets.begin(target);
+      const b = shaders.use("webcamGlowBlur");
+      textures.bind(source, 0);
+      shaders.setUniform1i(b, "u_source", 0);
+      shaders.setUniform2f(b, "u_direction", dx, dy);
+      shaders.setUniform1f(b, "u_sigma", plan.glowSigma);
+      shaders.setUniform1i(b, "u_taps", plan.glowTaps);
+      shaders.setUniform1fv(b, "u_weights", weights);
+      this.draw();
+    };
+    blur("webcam_glow_blur_a", "webcam_glow_bright", 1 / quarter.width, 0);
+    blur("webcam_glow_blur_b", "webcam_glow_blur_a", 0, 1 / quarter.height);
+
+    this.targets.begin(SKIN_OUTPUT_TEXTURE);
+    p = shaders.use("webcamGlowApply");
+    bindCamera();
+    textures.bind("webcam_glow_coef_micro", 1);
+    textures.bind("webcam_glow_coef_meso", 2);
+    textures.bind("webcam_glow_blur_b", 3);
+    bindMatte();
+    shaders.setUniform1i(p, "u_source", 0);
+    shaders.setUniform1i(p, "u_coefMicro", 1);
+    shaders.setUniform1i(p, "u_coefMeso", 2);
+    shaders.setUniform1i(p, "u_glow", 3);
+    shaders.setUniform1i(p, "u_matte", 4);
+    shaders.setUniform1i(p, "u_hasMatte", hasMatte);
+    shaders.setUniform2f(p, "u_sourceTexel", 1 / W, 1 / H);
+    shaders.setUniform2f(p, "u_illuminant", params.illuminantU, params.illuminantV);
+    shaders.setUniform1f(p, "u_highLuma", params.highLuma);
+    shaders.setUniform1f(p, "u_kLuma", params.kLuma);
+    shaders.setUniform1f(p, "u_kChroma", params.kChroma);
+    shaders.setUniform1f(p, "u_microRestore", params.microRestore);
+    shaders.setUniform1f(p, "u_colour", params.colour);
+    shaders.setUniform1f(p, "u_glowGain", params.glow);
+    this.draw();
+
+    gl.bindVertexArray(null);
+    gl.activeTexture(gl.TEXTURE0);
+    gl.enable(gl.BLEND);
+    return SKIN_OUTPUT_TEXTURE;
+  }
+
+  getOutputTexture(): WebGLTexture | null {
+    return this.textures.get(SKIN_OUTPUT_TEXTURE)?.texture ?? null;
+  }
+
+  dispose(): void {
+    if (this.quad) deleteFullscreenQuad(this.gl, this.quad);
+    this.quad = null;
+    this.targets.dispose();
+    this.sizeKey = "";
+  }
+
+  private ensureTargets(W: number, H: number): void {
+    const key = `${W}x${H}`;
+    if (key === this.sizeKey) return;
+    this.sizeKey = key;
+    const half = [subsampledSize(W, T.microSubsample), subsampledSize(H, T.microSubsample)] as const;
+    const eighth = [subsampledSize(W, T.mesoSubsample), subsampledSize(H, T.mesoSubsample)] as const;
+    const quarter = [subsampledSize(W, T.glowSubsample), subsampledSize(H, T.glowSubsample)] as const;
+    this.targets.ensure("webcam_glow_prep", ...half);
+    this.targets.ensure("webcam_glow_coef_micro", ...half);
+    this.targets.ensure("webcam_glow_coef_meso", ...eighth);
+    this.targets.ensure("webcam_glow_bright", ...quarter);
+    this.targets.ensure("webcam_glow_blur_a", ...quarter);
+    this.targets.ensure("webcam_glow_blur_b", ...quarter);
+    this.targets.ensure(SKIN_OUTPUT_TEXTURE, W, H);
+  }
+
+  private draw(): void {
+    this.gl.drawArrays(this.gl.TRIANGLE_STRIP, 0, 4);
+  }
+}
