@@ -73,6 +73,10 @@ const ASK_FOR_STORES = "globalThis.__velloranTestHooks = true;";
 export interface EditorAppOptions {
   /** The built application; the worktree's own build by default. */
   appPath?: string;
+  /** Runs on the fresh user-data folder before the application starts. */
+  beforeStart?: (userData: string) => Promise<void>;
+  /** Added to the services' environment, e.g. to run the start-up reconciliation of the projects folder. */
+  serviceEnv?: NodeJS.ProcessEnv;
 }
 
 export async function startEditorApp(options: EditorAppOptions = {}): Promise<EditorApp> {
@@ -81,6 +85,7 @@ export async function startEditorApp(options: EditorAppOptions = {}): Promise<Ed
   const manifestPath = path.join(projectPath, "project.json");
   await mkdir(projectPath, { recursive: true, mode: 0o700 });
   await writeFile(manifestPath, JSON.stringify(FIXTURE_PROJECT, null, 2), { mode: 0o600 });
+  await options.beforeStart?.(userData);
 
   const lines: string[] = [];
   const line =
@@ -131,7 +136,13 @@ export async function startEditorApp(options: EditorAppOptions = {}): Promise<Ed
         env: () => ({}),
         forwardFlushSaveResults: false,
       });
-      return productionServices({ frame, host, log, platform: "linux", env: process.env });
+      return productionServices({
+        frame,
+        host,
+        log,
+        platform: "linux",
+        env: { ...process.env, ...options.serviceEnv },
+      });
     },
   });
   await main.load();
