@@ -131,6 +131,26 @@ describe("the editor window's shell", () => {
     expect((await settingsFile()).analytics.noticeShownCount).toBe(1);
   });
 
+  it("says a dropped video cannot be read, since this platform gives dropped files no path", async () => {
+    const page = app.page;
+    const toastFor = async (names: string[]) => {
+      await page.evaluate((names) => {
+        const data = new DataTransfer();
+        for (const name of names) data.items.add(new File(["x"], name, { type: "" }));
+        const screen = document.querySelector(".welcome-screen")!;
+        screen.dispatchEvent(
+          new DragEvent("dragover", { dataTransfer: data, bubbles: true, cancelable: true }),
+        );
+        screen.dispatchEvent(new DragEvent("drop", { dataTransfer: data, bubbles: true, cancelable: true }));
+      }, names);
+    };
+    await toastFor(["clip.MOV"]);
+    await page.getByText("Could not read that video file. Try Import Video instead.").waitFor();
+    await toastFor(["notes.pdf"]);
+    await page.getByText("Drop a video file (MP4, MOV, WebM, MKV, or AVI) to import.").waitFor();
+    expect(await app.stores((s) => s.projectStore.getState().isImporting)).toBe(false);
+  });
+
   it("asks before moving a recent project to the trash and drops its card", async () => {
     const page = app.page;
     const card = page.locator(".recent-card", { hasText: "Take 9" });
@@ -207,6 +227,14 @@ describe("the editor window's shell", () => {
 
   it("offers the project just left for reopening on the welcome screen", async () => {
     const page = app.page;
+    const fit = page.getByRole("button", { name: "Zoom to fit (F)" });
+    await fit.focus();
+    await page.keyboard.press("Control+k");
+    await page.getByPlaceholder("Type a command...").waitFor();
+    await page.keyboard.press("Escape");
+    await page.getByPlaceholder("Type a command...").waitFor({ state: "detached" });
+    await until(() => fit.evaluate((el) => el === document.activeElement), Boolean, "focus back on Fit");
+
     await page.keyboard.press("Control+k");
     await page.getByPlaceholder("Type a command...").waitFor();
     await page.keyboard.type("welcome");
@@ -223,6 +251,18 @@ describe("the editor window's shell", () => {
     const prefs = page.getByRole("dialog", { name: "Preferences" });
     await prefs.waitFor();
     await checkScreen(page, "preferences-general");
+
+    await page.getByRole("combobox", { name: "Theme" }).click();
+    await page.getByRole("option", { name: "Light" }).click();
+    await until(
+      () => page.evaluate(() => document.documentElement.getAttribute("data-theme")),
+      (theme) => theme === "light",
+      "the light theme on the page",
+    );
+    await until(settingsFile, (s) => s.appearance?.theme === "light", "the light theme in settings.json");
+    await page.screenshot({ path: path.join(SCREENS, "preferences-theme-light.png") });
+    await page.getByRole("combobox", { name: "Theme" }).click();
+    await page.getByRole("option", { name: "Dark" }).click();
 
     await page.getByRole("tab", { name: "Hotkeys" }).click();
     await page.getByRole("button", { name: "Pause Recording shortcut" }).click();

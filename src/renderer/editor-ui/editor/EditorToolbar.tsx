@@ -164,6 +164,7 @@ export function EditorToolbar({
 export function KeyboardShortcutsHelp() {
   const [open, setOpen] = useState(false);
   const closeRef = useRef<HTMLButtonElement>(null);
+  const returnFocus = useRef<Element | null>(null);
   const openRef = useRef(open);
   openRef.current = open;
   useEffect(() => {
@@ -188,8 +189,14 @@ export function KeyboardShortcutsHelp() {
         <Dialog.Content
           className="dialog shortcut-help"
           onOpenAutoFocus={(event) => {
+            returnFocus.current = document.activeElement;
             event.preventDefault();
             requestAnimationFrame(() => closeRef.current?.focus());
+          }}
+          onCloseAutoFocus={(event) => {
+            event.preventDefault();
+            const target = returnFocus.current;
+            if (target instanceof HTMLElement && target.isConnected) target.focus();
           }}
         >
           <div className="dialog-title-row">

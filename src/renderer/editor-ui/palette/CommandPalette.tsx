@@ -156,6 +156,7 @@ export function CommandPaletteItem({
 export function CommandPalette() {
   const palette = useCommandPalette();
   const inputRef = useRef<HTMLInputElement>(null);
+  const returnFocus = useRef<Element | null>(null);
   usePaletteShortcuts();
   useAcceleratorShortcut(KEYBOARD_SHORTCUTS.editor.commandPalette, palette.toggle);
   const selected = palette.filteredCommands[palette.selectedIndex];
@@ -168,8 +169,15 @@ export function CommandPalette() {
           aria-label="Command palette"
           aria-describedby={undefined}
           onOpenAutoFocus={(event) => {
+            returnFocus.current = document.activeElement;
             event.preventDefault();
             requestAnimationFrame(() => inputRef.current?.focus());
+          }}
+          onCloseAutoFocus={(event) => {
+            // A dialog without a trigger would otherwise leave the focus on the page's body.
+            event.preventDefault();
+            const target = returnFocus.current;
+            if (target instanceof HTMLElement && target.isConnected) target.focus();
           }}
         >
           <Dialog.Title className="visually-hidden">Command palette</Dialog.Title>

@@ -131,3 +131,20 @@ describe("window-wide command shortcuts", () => {
     expect(commandForKeyEvent(event as never, table, "windows")?.id ?? null).toBe(id);
   });
 });
+
+describe("the editor window's command table", () => {
+  it("follows the route and the open project", async () => {
+    const { appStore, projectStore } = await import("../../editor-state");
+    const { getPaletteCommands } = await import("./paletteCommands");
+    const available = () =>
+      flattenGroups(filterPaletteCommands(getPaletteCommands(), "")).map((command) => command.id);
+    appStore.getState().navigate("welcome");
+    expect(available()).toEqual(["nav.preferences", "nav.editWithAi"]);
+    projectStore.setState({ currentProject: { id: "p" } as never });
+    expect(available()).toEqual(["nav.editor", "nav.preferences", "nav.editWithAi"]);
+    appStore.getState().navigate("editor");
+    expect(available()).toContain("edit.addZoomKeyframe");
+    expect(available()).not.toContain("edit.undo");
+    expect(available()).toContain("nav.welcome");
+  });
+});
