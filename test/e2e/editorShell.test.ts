@@ -94,6 +94,12 @@ describe("the editor window's shell", () => {
     const page = app.page;
     const notice = page.getByRole("status", { name: "Privacy notice" });
     await notice.waitFor();
+    const flags = await page.evaluate(() =>
+      ["data-reduced-transparency", "data-high-contrast", "data-differentiate-without-color"].map((name) =>
+        document.documentElement.getAttribute(name),
+      ),
+    );
+    expect(flags).toEqual(["false", "false", "false"]);
     const analytics = (
       await until(settingsFile, (s) => s.analytics?.noticeShownCount === 1, "the notice record")
     ).analytics;
@@ -223,6 +229,34 @@ describe("the editor window's shell", () => {
       isUserCreated: true,
     });
     await checkScreen(page, "editor");
+
+    const separator = page.getByRole("separator", { name: "Resize style panel" });
+    await separator.focus();
+    await page.keyboard.press("ArrowLeft");
+    expect(await separator.getAttribute("aria-valuetext")).toBe("316 pixels wide");
+    await page.keyboard.press("Shift+ArrowRight");
+    expect(await separator.getAttribute("aria-valuenow")).toBe("268");
+    await page.keyboard.press("End");
+    expect(await separator.getAttribute("aria-valuenow")).toBe("480");
+    await page.keyboard.press("Home");
+    expect(await page.locator("#style-panel").evaluate((el) => el.getBoundingClientRect().width)).toBe(240);
+
+    // "?" typed into a control is the control's; the palette opening afterwards shows the key was handled.
+    await page.getByRole("slider", { name: "Timeline zoom" }).focus();
+    await page.keyboard.press("?");
+    await page.keyboard.press("Control+k");
+    await page.getByPlaceholder("Type a command...").waitFor();
+    expect(await page.getByRole("dialog", { name: "Keyboard Shortcuts" }).count()).toBe(0);
+    await page.keyboard.press("Escape");
+    await page.getByPlaceholder("Type a command...").waitFor({ state: "detached" });
+    await page.locator(".preview-region").click();
+    await page.keyboard.press("?");
+    const help = page.getByRole("dialog", { name: "Keyboard Shortcuts" });
+    await help.waitFor();
+    expect(await help.getByText("Ctrl+Shift+Z").count()).toBe(1);
+    await page.screenshot({ path: path.join(SCREENS, "shortcut-help-dark.png") });
+    await page.keyboard.press("?");
+    await help.waitFor({ state: "detached" });
   });
 
   it("offers the project just left for reopening on the welcome screen", async () => {
