@@ -13,6 +13,7 @@ import { startAgentCommandListener } from "../../editor-state/pageAgentCommands"
 import { EditorScreen } from "../editor/EditorScreen";
 import { AnalyticsNotice } from "./AnalyticsNotice";
 import { AppWindowFrame } from "./AppWindowFrame";
+import { accessibilityAttributes, resolveTheme } from "./documentAttributes";
 import { createEditorNavigationController, type EditorNavigationController } from "./navigation";
 import { type RecordingProblemEvent, recordingEventToast } from "./recordingToasts";
 import { quickShareStore, recordingStatusStore } from "./shellStores";
@@ -64,17 +65,8 @@ function remember(): void {
 type Gate = "undecided" | "onboarding" | "pass";
 
 function writeFlags(answer: unknown): void {
-  if (typeof answer !== "object" || answer === null) return;
-  const a = answer as Record<string, unknown>;
-  const root = document.documentElement;
-  root.setAttribute("data-reduced-transparency", String(a.reducedTransparency === true));
-  root.setAttribute("data-high-contrast", String(a.highContrast === true));
-  root.setAttribute("data-differentiate-without-color", String(a.differentiateWithoutColor === true));
-}
-
-export function resolveTheme(theme: string, prefersDark: () => boolean): "dark" | "light" {
-  if (theme === "system") return prefersDark() ? "dark" : "light";
-  return theme === "light" ? "light" : "dark";
+  for (const [name, value] of accessibilityAttributes(answer))
+    document.documentElement.setAttribute(name, value);
 }
 
 const RECORDING_PROBLEMS: readonly [keyof typeof rendererBridge.recording, RecordingProblemEvent][] = [

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { AnalyticsSettings } from "../../../shared/settings";
 import { decideAnalyticsNotice, groupAnalyticsEvents, noticeShownCountOf } from "./analyticsNotice";
+import { accessibilityAttributes, resolveTheme } from "./documentAttributes";
 import { createEditorNavigationController, type NavigationOperations } from "./navigation";
 import { recordingEventToast } from "./recordingToasts";
 import { titleBarText } from "./titleText";
@@ -234,5 +235,25 @@ describe("the editor navigation controller", () => {
     h.controller.open({ autoplay: false });
     h.fireTimer();
     expect(h.log).toEqual(["navigate", "navigate", "pause"]);
+  });
+});
+
+describe("the document attributes", () => {
+  it.each([
+    ["system", true, "dark"],
+    ["system", false, "light"],
+    ["dark", false, "dark"],
+    ["light", true, "light"],
+  ])("theme %s with a dark system %s is written %s", (theme, dark, written) => {
+    expect(resolveTheme(theme, () => dark)).toBe(written);
+  });
+
+  it("writes all three flags as text and nothing for a missing answer", () => {
+    expect(accessibilityAttributes({ reducedTransparency: true, highContrast: false })).toEqual([
+      ["data-reduced-transparency", "true"],
+      ["data-high-contrast", "false"],
+      ["data-differentiate-without-color", "false"],
+    ]);
+    expect(accessibilityAttributes(null)).toEqual([]);
   });
 });
