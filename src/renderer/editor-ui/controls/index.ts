@@ -41,6 +41,7 @@ export {
 export { useBridgeEvent } from "./useBridgeEvent";
 export {
   dragCarriesVideo,
+  firstDroppedVideoPath,
   firstVideoFilePath,
   importDroppedVideo,
   isVideoDragPayload,

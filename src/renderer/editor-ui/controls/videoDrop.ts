@@ -1,4 +1,5 @@
 /** Which dragged and dropped files the welcome screen accepts as a video to import. */
+import { rendererBridge } from "../../app";
 
 export const VIDEO_FILE_EXTENSIONS: readonly string[] = Object.freeze(["mp4", "mov", "webm", "mkv", "avi"]);
 
@@ -26,13 +27,18 @@ export function isVideoDragPayload(items: Iterable<DragItemLike>): boolean {
 
 export const dragCarriesVideo = isVideoDragPayload;
 
+export const firstDroppedVideoPath = <F extends NamedFile>(files: Iterable<F>) => firstVideoFilePath(files);
+
 export interface NamedFile {
   name: string;
 }
 
+/** The bridge's lookup of a dropped file's path; this platform's host gives none. */
+const bridgePathForFile = (file: unknown): string | null => rendererBridge.system.getPathForFile(file);
+
 export function firstVideoFilePath<F extends NamedFile>(
   files: Iterable<F>,
-  pathForFile: (file: F) => string | null,
+  pathForFile: (file: F) => string | null = bridgePathForFile,
 ): string | null {
   for (const file of files) {
     if (isVideoFileName(file.name)) return pathForFile(file);
@@ -43,7 +49,7 @@ export function firstVideoFilePath<F extends NamedFile>(
 export function importDroppedVideo<F extends NamedFile>(
   files: Iterable<F>,
   importVideo: (path: string) => unknown,
-  pathForFile: (file: F) => string | null,
+  pathForFile: (file: F) => string | null = bridgePathForFile,
 ): boolean {
   const path = firstVideoFilePath(files, pathForFile);
   if (path === null) return false;
