@@ -24,6 +24,9 @@ const TABS: readonly { value: PreferencesSection; label: string }[] = [
 
 const PERMISSION_POLL_MS = 2000;
 
+/** Linux asks for no permissions, as Windows does, so its permission texts are the Windows ones. */
+const permissionRowIsWindows = (platform: PagePlatformName) => platform === "windows" || platform === "linux";
+
 interface CapabilityStatus {
   state: string;
   canRequest?: boolean;
@@ -258,7 +261,7 @@ function RecordingTab({
           lines={
             cursorAvailable
               ? [
-                  platform === "windows"
+                  permissionRowIsWindows(platform)
                     ? "Windows cursor tracking available"
                     : "Accessibility access enabled",
                 ]
