@@ -13,7 +13,6 @@ export function OnboardingScreen({ onComplete }: { onComplete(): void }) {
       data-region="onboarding"
     >
       <h1>Welcome to Ombry</h1>
-      <p>Screen capture on this computer needs no permission prompt.</p>
       <KitButton size="normal" onClick={onComplete}>
         Continue
       </KitButton>
