@@ -23,7 +23,7 @@ const ROUTES: [WindowRole, string][] = [
 
 /** The file of one screen's own module. */
 const SCREEN_CHUNK =
-  /^(App|RecordingToolbar|RecordingControlsBar|WebcamPreview|PrompterWindow|WindowPickerOverlay|AreaSelectorOverlay|ExportRenderer)-/;
+  /^(App|RecordingToolbar|RecordingControlsBar|WebcamPreview|PrompterWindow|WindowPickerOverlay|AreaSelectorOverlay|ExportRenderer)-.*\.js$/;
 
 describe("page entry", () => {
   it.each(ROUTES)(

@@ -1,21 +1,25 @@
-import { useEffect } from "react";
-import { useFlushSaveRequests } from "../editor-state";
-import { startAgentCommandListener } from "../editor-state/pageAgentCommands";
-import { useEditorStoreServices } from "../editor-state/pageHooks";
+import "./editorUi.css";
+import { useEditorStoreServices, useFlushSaveRequests } from "../editor-state";
+import { CommandPalette } from "./palette/CommandPalette";
+import { AppRoot, PreferencesHost } from "./shell/AppRoot";
+import { ErrorBoundary } from "./shell/ErrorBoundary";
+import { navigateAfterFlush } from "./shell/navigation";
+import { SaveErrorBanner } from "./shell/SaveErrorBanner";
+import { ToastViewport } from "./shell/ToastViewport";
 
-/** The editor window's screen: the window's name and role, with the role marked for end-to-end checks. */
+/** The editor window: its screens, and over them the palette, preferences, toasts and the save-error banner. */
 export function App() {
-  useFlushSaveRequests();
   useEditorStoreServices();
-  useEffect(() => startAgentCommandListener(), []);
-  useEffect(() => {
-    // The editor always shows the dark theme.
-    document.documentElement.setAttribute("data-theme", "dark");
-  }, []);
+  useFlushSaveRequests();
   return (
-    <section className="role-screen" data-role-screen="main" aria-label="Editor">
-      <h1>Editor</h1>
-      <code>main</code>
-    </section>
+    <div className="app-root" data-role-screen="main">
+      <ErrorBoundary onReset={() => void navigateAfterFlush("welcome")}>
+        <AppRoot />
+        <CommandPalette />
+        <PreferencesHost />
+        <ToastViewport />
+        <SaveErrorBanner />
+      </ErrorBoundary>
+    </div>
   );
 }

@@ -66,6 +66,10 @@ const ASK_FOR_STORES = "globalThis.__velloranTestHooks = true;";
 export interface EditorAppOptions {
   /** The built application; the worktree's own build by default. */
   appPath?: string;
+  /** Runs on the fresh user-data folder before the application starts. */
+  beforeStart?: (userData: string) => Promise<void>;
+  /** Added to the services' environment, e.g. to run the start-up reconciliation of the projects folder. */
+  serviceEnv?: NodeJS.ProcessEnv;
 }
 
 export async function startEditorApp(options: EditorAppOptions = {}): Promise<EditorApp> {
@@ -74,6 +78,7 @@ export async function startEditorApp(options: EditorAppOptions = {}): Promise<Ed
   const manifestPath = path.join(projectPath, "project.json");
   await mkdir(projectPath, { recursive: true, mode: 0o700 });
   await writeFile(manifestPath, JSON.stringify(FIXTURE_PROJECT, null, 2), { mode: 0o600 });
+  await options.beforeStart?.(userData);
 
   const lines: string[] = [];
   const line =
@@ -90,7 +95,7 @@ export async function startEditorApp(options: EditorAppOptions = {}): Promise<Ed
     log,
     // The trash of this run stays in its own folder.
     env: { ...process.env, DISPLAY: "", XDG_DATA_HOME: path.join(userData, "xdg-data") },
-    servicesEnv: process.env,
+    servicesEnv: { ...process.env, ...options.serviceEnv },
     prepare(host) {
       host.setDialogResponder({
         messageBox: (options) => {

@@ -1,0 +1,52 @@
+import "./controls.css";
+
+export { IconButton, type IconButtonProps, KitButton, type KitButtonProps, SectionHeading } from "./buttons";
+export { ColourPicker } from "./ColourPicker";
+export { hexToHsl, hslToHex, isValidColour } from "./colour";
+export { type Option, SegmentedControl, SelectField, Slider, SliderWithReset, ToggleSwitch } from "./fields";
+export { formatFileSize, formatShareDuration } from "./formatters";
+export { type GradientStop, GradientStopsEditor, insertGradientStop } from "./GradientStopsEditor";
+export {
+  CheckIcon,
+  ChevronDownIcon,
+  FilmIcon,
+  FolderIcon,
+  GearIcon,
+  ImportIcon,
+  InfoIcon,
+  RecordIcon,
+  SearchIcon,
+  SparkleIcon,
+  TrashIcon,
+  WindowSourceIcon,
+} from "./icons";
+export { reportReopenFailure } from "./reopenFailure";
+export { ShortcutKeycaps } from "./ShortcutKeycaps";
+export {
+  formatShortcutLabel,
+  MAC_SHORTCUT_SYMBOLS,
+  PC_SHORTCUT_NAMES,
+  shortcutKeyLabels,
+} from "./shortcutLabels";
+export { TOOLTIP_DELAY_MS, Tooltip, TooltipDelayProvider } from "./Tooltip";
+export {
+  canApplyUpdate,
+  isUpdateBusy,
+  PRODUCT_WEB_ADDRESS,
+  readUpdateStatus,
+  type UpdateStatus,
+  updateButtonLabel,
+  updateStatusMessage,
+} from "./updateStatus";
+export { useBridgeEvent } from "./useBridgeEvent";
+export {
+  dragCarriesVideo,
+  firstDroppedVideoPath,
+  firstVideoFilePath,
+  importDroppedVideo,
+  isVideoDragPayload,
+  isVideoFileName,
+  VIDEO_FILE_EXTENSIONS,
+  videoDropErrorMessage,
+} from "./videoDrop";
+export { CAMERA_POSITION_GRID, WebcamPositionPicker } from "./WebcamPositionPicker";

@@ -1,0 +1,193 @@
+import { lazy, Suspense, useEffect, useRef, useState } from "react";
+import { useStore } from "zustand";
+import type { Project } from "../../../shared/project";
+import { rendererBridge } from "../../app";
+import {
+  preferencesDialogStore,
+  projectStore,
+  styleStore,
+  toastStore,
+  useAppStore,
+} from "../../editor-state";
+import { startAgentCommandListener } from "../../editor-state/pageAgentCommands";
+import { EditorScreen } from "../editor/EditorScreen";
+import { AnalyticsNotice } from "./AnalyticsNotice";
+import { AppWindowFrame } from "./AppWindowFrame";
+import { accessibilityAttributes, resolveTheme } from "./documentAttributes";
+import { createEditorNavigationController, type EditorNavigationController } from "./navigation";
+import { type RecordingProblemEvent, recordingEventToast } from "./recordingToasts";
+import { quickShareStore, recordingStatusStore } from "./shellStores";
+import { OnboardingScreen, RecordingSetupScreen } from "./standInScreens";
+import { WelcomeScreen } from "./WelcomeScreen";
+
+export const ONBOARDING_STORAGE_KEY = "velloran-onboarding-complete";
+
+const PreferencesWindow = lazy(() =>
+  import("../preferences/PreferencesWindow").then((m) => ({ default: m.PreferencesWindow })),
+);
+
+export function PreferencesHost() {
+  const isOpen = useStore(preferencesDialogStore, (s) => s.isOpen);
+  const section = useStore(preferencesDialogStore, (s) => s.section);
+  const setOpen = useStore(preferencesDialogStore, (s) => s.setOpen);
+  if (!isOpen) return null;
+  return (
+    <Suspense fallback={null}>
+      <PreferencesWindow open initialTab={section} onOpenChange={setOpen} />
+    </Suspense>
+  );
+}
+
+export function RouteSwitch() {
+  const route = useAppStore((s) => s.currentRoute);
+  if (route === "welcome") return <WelcomeScreen />;
+  if (route === "setup") return <RecordingSetupScreen />;
+  if (route === "editor") return <EditorScreen />;
+  return null;
+}
+
+function readRemembered(): boolean {
+  try {
+    return globalThis.localStorage?.getItem(ONBOARDING_STORAGE_KEY) === "true";
+  } catch {
+    return false;
+  }
+}
+
+function remember(): void {
+  try {
+    globalThis.localStorage?.setItem(ONBOARDING_STORAGE_KEY, "true");
+  } catch {
+    // Without storage the gate is asked again next launch.
+  }
+}
+
+type Gate = "undecided" | "onboarding" | "pass";
+
+function writeFlags(answer: unknown): void {
+  for (const [name, value] of accessibilityAttributes(answer))
+    document.documentElement.setAttribute(name, value);
+}
+
+const RECORDING_PROBLEMS: readonly [keyof typeof rendererBridge.recording, RecordingProblemEvent][] = [
+  ["onCaptureError", "captureError"],
+  ["onWebcamSaveFailed", "webcamSaveFailed"],
+  ["onAudioFailed", "audioFailed"],
+  ["onInteractionFailed", "interactionFailed"],
+  ["onDiskWarning", "diskWarning"],
+  ["onDiskCritical", "diskCritical"],
+  ["onCaptureDegraded", "captureDegraded"],
+  ["onActionFailed", "actionFailed"],
+];
+
+function onRecordingProblem(event: RecordingProblemEvent, payload: unknown): void {
+  const message = (payload as { message?: unknown } | null)?.message;
+  if (event === "captureError") {
+    console.error("[App] Screen capture failed:", message);
+    recordingStatusStore.getState().setState("idle");
+  }
+  if (event === "captureDegraded") console.warn("[App] Capture warning:", message);
+  const { type, text } = recordingEventToast(event, payload);
+  toastStore.getState().addToast(type, text);
+}
+
+async function onProjectOpened(payload: unknown, controller: EditorNavigationController): Promise<void> {
+  const { projectPath, navigateTo } = (payload ?? {}) as { projectPath?: unknown; navigateTo?: unknown };
+  controller.cancelPendingAutoplay();
+  try {
+    await projectStore.getState().loadProject(String(projectPath));
+  } catch (error) {
+    console.error("[App] Failed to load opened project:", error);
+    recordingStatusStore.getState().setState("idle");
+    toastStore
+      .getState()
+      .addToast(
+        "error",
+        `Ombry could not open the requested project. ${error instanceof Error ? error.message : String(error)}`,
+      );
+    return;
+  }
+  const project: Project | null = projectStore.getState().currentProject;
+  if (project?.recording?.webcam) styleStore.getState().updateWebcam({ enabled: true });
+  recordingStatusStore.getState().setState("idle");
+  if (navigateTo === "editor") {
+    quickShareStore.getState().closeQuickShare();
+    controller.open({ autoplay: false });
+    return;
+  }
+  // The quick-share dialog is not part of this window yet, so a finished take opens in the editor.
+  controller.open({ autoplay: true });
+}
+
+export function AppRoot() {
+  const theme = useAppStore((s) => s.theme);
+  const controller = useRef<EditorNavigationController | null>(null);
+  controller.current ??= createEditorNavigationController();
+  const [gate, setGate] = useState<Gate>(() => (readRemembered() ? "pass" : "undecided"));
+
+  useEffect(() => {
+    const prefersDark = () => globalThis.matchMedia?.("(prefers-color-scheme: dark)").matches === true;
+    document.documentElement.setAttribute("data-theme", resolveTheme(theme, prefersDark));
+  }, [theme]);
+
+  useEffect(() => {
+    const nav = controller.current!;
+    rendererBridge.system.getAppearance().then(writeFlags, () => {});
+    const stops = [
+      rendererBridge.system.onAppearanceChange(writeFlags),
+      rendererBridge.recording.onStateChange((state) =>
+        recordingStatusStore.getState().setState(String(state)),
+      ),
+      ...RECORDING_PROBLEMS.map(([subscribe, event]) =>
+        (rendererBridge.recording[subscribe] as (h: (p: unknown) => void) => () => void)((payload) =>
+          onRecordingProblem(event, payload),
+        ),
+      ),
+      rendererBridge.project.onOpened((payload) => void onProjectOpened(payload, nav)),
+      startAgentCommandListener(),
+    ];
+    return () => {
+      for (const stop of stops) stop();
+      nav.cancelPendingAutoplay();
+    };
+  }, []);
+
+  useEffect(() => {
+    if (gate !== "undecided") return;
+    let live = true;
+    rendererBridge.system.getPermissions().then(
+      (answer) => {
+        if (!live) return;
+        const state = (answer as { screenCapture?: { state?: unknown } } | null)?.screenCapture?.state;
+        if (state === "available") {
+          remember();
+          setGate("pass");
+        } else setGate("onboarding");
+      },
+      () => live && setGate("onboarding"),
+    );
+    return () => {
+      live = false;
+    };
+  }, [gate]);
+
+  return (
+    <AppWindowFrame>
+      {gate === "undecided" && <div className="app-loading">Loading...</div>}
+      {gate === "onboarding" && (
+        <OnboardingScreen
+          onComplete={() => {
+            remember();
+            setGate("pass");
+          }}
+        />
+      )}
+      {gate === "pass" && (
+        <>
+          <RouteSwitch />
+          <AnalyticsNotice active />
+        </>
+      )}
+    </AppWindowFrame>
+  );
+}

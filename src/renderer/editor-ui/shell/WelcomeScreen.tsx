@@ -1,0 +1,378 @@
+import { Dialog, Progress } from "radix-ui";
+import { type DragEvent, useEffect, useRef, useState } from "react";
+import type { PagePlatformName } from "../../../shared/platform";
+import {
+  formatRelativeTime,
+  formatTimecode,
+  getDesktopPlatform,
+  mediaUrlForPath,
+  rendererBridge,
+} from "../../app";
+import {
+  appStore,
+  describeProjectOpenError,
+  isSameProjectPath,
+  projectStore,
+  projectStores,
+  type RecentProjectEntry,
+  toastStore,
+  useProjectStore,
+} from "../../editor-state";
+import {
+  dragCarriesVideo,
+  FilmIcon,
+  FolderIcon,
+  ImportIcon,
+  importDroppedVideo,
+  KitButton,
+  RecordIcon,
+  reportReopenFailure,
+  ShortcutKeycaps,
+  Tooltip,
+  TrashIcon,
+  videoDropErrorMessage,
+} from "../controls";
+import { AppUpdateControls } from "./AppUpdateControls";
+import { AppLogo } from "./AppWindowFrame";
+
+const RECENT_REFRESH_MS = 4000;
+const RECENT_CARDS = 6;
+
+const trashName = (platform: PagePlatformName) => (platform === "windows" ? "Recycle Bin" : "Trash");
+const toast = (type: "success" | "error", text: string) => toastStore.getState().addToast(type, text);
+
+async function refreshRecent(): Promise<void> {
+  try {
+    const answer = await rendererBridge.project.getRecent();
+    if (Array.isArray(answer)) projectStore.setState({ recentProjects: answer as RecentProjectEntry[] });
+  } catch (error) {
+    console.error("[WelcomeScreen] Could not read the recent projects:", error);
+  }
+}
+
+async function openAndEdit(path: string): Promise<void> {
+  await projectStore.getState().loadProject(path);
+  appStore.getState().navigate("editor");
+}
+
+async function importAndEdit(path?: string): Promise<void> {
+  try {
+    await projectStore.getState().importVideo(path);
+  } catch {
+    // The store reports import failures as toasts.
+    return;
+  }
+  if (projectStore.getState().currentProject !== null) appStore.getState().navigate("editor");
+}
+
+export function RecentProjectCard({
+  entry,
+  platform,
+  onOpen,
+  onDelete,
+}: {
+  entry: RecentProjectEntry;
+  platform: PagePlatformName;
+  onOpen(): void;
+  onDelete(button: HTMLButtonElement): void;
+}) {
+  const duration = entry.durationMs ? formatTimecode(entry.durationMs) : "--:--";
+  return (
+    <div className="recent-card">
+      <button type="button" className="recent-card-open" onClick={onOpen}>
+        <span className="recent-thumb">
+          {entry.thumbnailPath ? <img src={mediaUrlForPath(entry.thumbnailPath)} alt="" /> : <FilmIcon />}
+        </span>
+        <span className="recent-name">{entry.name}</span>
+        <span className="recent-meta">
+          {duration} · {formatRelativeTime(entry.modifiedAt)}
+        </span>
+      </button>
+      <Tooltip content={`Move to ${trashName(platform)}`}>
+        <button
+          type="button"
+          className="recent-delete"
+          aria-label={`Delete ${entry.name}`}
+          onClick={(event) => onDelete(event.currentTarget)}
+        >
+          <TrashIcon />
+        </button>
+      </Tooltip>
+    </div>
+  );
+}
+
+export function DeleteProjectDialog({
+  entry,
+  platform,
+  returnFocus,
+  onCancel,
+  onConfirm,
+}: {
+  entry: RecentProjectEntry;
+  platform: PagePlatformName;
+  returnFocus: HTMLElement | null;
+  onCancel(): void;
+  onConfirm(): void;
+}) {
+  const text =
+    platform === "windows"
+      ? "The recording, its edits and its exports move to the Recycle Bin. You can restore them until you empty it."
+      : "The recording, its edits and its exports move to the Trash. You can put them back from the Finder until you empty it.";
+  const confirmRef = useRef<HTMLButtonElement>(null);
+  return (
+    <Dialog.Root open onOpenChange={(open) => !open && onCancel()}>
+      <Dialog.Portal>
+        <Dialog.Overlay className="dialog-backdrop delete-backdrop" />
+        <Dialog.Content
+          className="dialog delete-dialog"
+          onOpenAutoFocus={(event) => {
+            event.preventDefault();
+            confirmRef.current?.focus();
+          }}
+          onCloseAutoFocus={(event) => {
+            event.preventDefault();
+            returnFocus?.focus();
+          }}
+        >
+          <Dialog.Title>Delete “{entry.name}”?</Dialog.Title>
+          <Dialog.Description>{text}</Dialog.Description>
+          <div className="dialog-actions">
+            <KitButton variant="secondary" size="normal" onClick={onCancel}>
+              Cancel
+            </KitButton>
+            <KitButton ref={confirmRef} variant="danger" size="normal" onClick={onConfirm}>
+              Move to {trashName(platform)}
+            </KitButton>
+          </div>
+        </Dialog.Content>
+      </Dialog.Portal>
+    </Dialog.Root>
+  );
+}
+
+function ImportProgressLayer() {
+  const progress = useProjectStore((s) => s.importProgress);
+  const isImporting = useProjectStore((s) => s.isImporting);
+  const job = useProjectStore((s) => s.importJob);
+  if (!isImporting || progress === null) return null;
+  const percent = Math.round(Math.min(100, Math.max(0, progress.percent)));
+  const cancelling = job.status === "cancelling";
+  return (
+    <div className="import-layer" role="dialog" aria-modal="true" aria-labelledby="import-title">
+      <div className="import-card">
+        <h2 id="import-title">Importing video</h2>
+        <p>{progress.stage}</p>
+        <p>{percent}%</p>
+        <Progress.Root
+          className="import-bar"
+          value={percent}
+          aria-label="Video import progress"
+          getValueLabel={() => `${progress.stage}, ${percent}%`}
+        >
+          <Progress.Indicator className="import-bar-fill" style={{ width: `${percent}%` }} />
+        </Progress.Root>
+        <KitButton
+          variant="secondary"
+          disabled={cancelling}
+          onClick={() => void projectStore.getState().cancelImport()}
+        >
+          {cancelling ? "Cancelling…" : "Cancel import"}
+        </KitButton>
+        {job.error && <p role="alert">{job.error}</p>}
+      </div>
+    </div>
+  );
+}
+
+export function WelcomeScreen() {
+  const platform = getDesktopPlatform();
+  const recent = useProjectStore((s) => s.recentProjects);
+  const isImporting = useProjectStore((s) => s.isImporting);
+  const [reopenOffer, setReopenOffer] = useState<string | null>(() => projectStores.readLastProjectPointer());
+  const [dragging, setDragging] = useState(false);
+  const [pending, setPending] = useState<RecentProjectEntry | null>(null);
+  const deleteButton = useRef<HTMLElement | null>(null);
+
+  useEffect(() => {
+    void refreshRecent();
+    const timer = setTimeout(() => void refreshRecent(), RECENT_REFRESH_MS);
+    const onFocus = () => void refreshRecent();
+    window.addEventListener("focus", onFocus);
+    return () => {
+      clearTimeout(timer);
+      window.removeEventListener("focus", onFocus);
+    };
+  }, []);
+
+  const reopen = async (path: string) => {
+    try {
+      await openAndEdit(path);
+    } catch (error) {
+      setReopenOffer(null);
+      reportReopenFailure(path, error);
+    }
+  };
+
+  const openFolder = async () => {
+    let chosen: unknown;
+    try {
+      chosen = await rendererBridge.system.showOpenDialog({
+        title: "Open Project",
+        filters: [{ name: "Ombry Project", extensions: ["velloran"] }],
+        properties: ["openDirectory"],
+      });
+    } catch (error) {
+      console.error("[WelcomeScreen] The folder chooser failed:", error);
+      return;
+    }
+    const first = Array.isArray(chosen) ? chosen[0] : undefined;
+    if (typeof first !== "string") return;
+    try {
+      await openAndEdit(first);
+    } catch (error) {
+      toast("error", describeProjectOpenError(first, error));
+    }
+  };
+
+  const confirmDelete = async (entry: RecentProjectEntry) => {
+    setPending(null);
+    try {
+      const answer = await projectStores.deleteProjectAndForget({ id: entry.id, path: entry.path });
+      if (reopenOffer !== null && isSameProjectPath(reopenOffer, entry.path)) setReopenOffer(null);
+      toast(
+        "success",
+        answer.alreadyGone
+          ? `"${entry.name}" was already gone — removed from Recent Projects.`
+          : `"${entry.name}" moved to the Trash.`,
+      );
+    } catch (error) {
+      toast(
+        "error",
+        `Could not delete "${entry.name}": ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+  };
+
+  const onDragOver = (event: DragEvent) => {
+    event.preventDefault();
+    if (dragCarriesVideo(event.dataTransfer.items)) {
+      event.dataTransfer.dropEffect = "copy";
+      setDragging(true);
+    }
+  };
+  const onDrop = (event: DragEvent) => {
+    event.preventDefault();
+    setDragging(false);
+    const files = [...event.dataTransfer.files];
+    const started = importDroppedVideo(
+      files,
+      (path) => importAndEdit(path),
+      rendererBridge.system.getPathForFile,
+    );
+    if (!started) toast("error", videoDropErrorMessage(files));
+  };
+
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: dropping a file anywhere on the screen imports it
+    <div
+      className="welcome-screen"
+      onDragOver={onDragOver}
+      onDragLeave={() => setDragging(false)}
+      onDrop={onDrop}
+    >
+      {reopenOffer !== null && (
+        <div className="reopen-banner">
+          <span>Reopen your last project?</span>
+          <KitButton onClick={() => void reopen(reopenOffer)}>Reopen</KitButton>
+          <KitButton
+            variant="plain"
+            onClick={() => {
+              setReopenOffer(null);
+              projectStores.clearLastProjectPointer();
+            }}
+          >
+            Dismiss
+          </KitButton>
+        </div>
+      )}
+      <div className="welcome-product">
+        <AppLogo />
+        <h1>Ombry</h1>
+        <p className="welcome-tagline">Record, refine, and share with focus.</p>
+        <AppUpdateControls compact />
+      </div>
+      <div className="welcome-actions">
+        <KitButton
+          variant="record"
+          size="large"
+          icon={<RecordIcon />}
+          onClick={() => {
+            rendererBridge.system.showToolbar().catch(() => appStore.getState().navigate("setup"));
+          }}
+        >
+          New Recording
+        </KitButton>
+        <ShortcutKeycaps shortcut="CommandOrControl+Shift+R" />
+        <div className="welcome-secondary">
+          <KitButton
+            variant="secondary"
+            size="normal"
+            icon={<ImportIcon />}
+            disabled={isImporting}
+            onClick={() => void importAndEdit()}
+          >
+            Import Video
+          </KitButton>
+          <KitButton
+            variant="secondary"
+            size="normal"
+            icon={<FolderIcon />}
+            onClick={() => void openFolder()}
+          >
+            Open Project
+          </KitButton>
+        </div>
+      </div>
+      {!dragging && !isImporting && recent.length === 0 && (
+        <p className="welcome-hint">or drag a video file here</p>
+      )}
+      {recent.length > 0 && (
+        <section className="recent-projects" aria-labelledby="recent-heading">
+          <div className="recent-divider">
+            <h2 id="recent-heading">Recent Projects</h2>
+          </div>
+          <div className="recent-grid">
+            {recent.slice(0, RECENT_CARDS).map((entry) => (
+              <RecentProjectCard
+                key={entry.path}
+                entry={entry}
+                platform={platform}
+                onOpen={() => {
+                  openAndEdit(entry.path).catch((error) =>
+                    toast("error", describeProjectOpenError(entry.path, error)),
+                  );
+                }}
+                onDelete={(button) => {
+                  deleteButton.current = button;
+                  setPending(entry);
+                }}
+              />
+            ))}
+          </div>
+        </section>
+      )}
+      {dragging && <div className="drop-overlay">Drop video file to import</div>}
+      <ImportProgressLayer />
+      {pending !== null && (
+        <DeleteProjectDialog
+          entry={pending}
+          platform={platform}
+          returnFocus={deleteButton.current}
+          onCancel={() => setPending(null)}
+          onConfirm={() => void confirmDelete(pending)}
+        />
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,340 @@
+import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import path from "node:path";
+import axe from "axe-core";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { takeProject } from "../../src/main/project/testing/projectFixtures";
+import { type EditorApp, startEditorApp } from "./support/editorApp";
+
+const SCREENS = path.resolve(".velloran-test/screens");
+const RECENT_COUNT = 9;
+
+let app: EditorApp;
+
+/** Nine more projects, the newest modified last in the list below. */
+async function writeRecentProjects(userData: string): Promise<void> {
+  for (let i = 1; i <= RECENT_COUNT; i++) {
+    const folder = path.join(userData, "projects", `Take ${i}.velloran`);
+    await mkdir(folder, { recursive: true, mode: 0o700 });
+    const id = `1a2b3c4d-0000-4000-8000-0000000001${String(i).padStart(2, "0")}`;
+    const project = takeProject({
+      id,
+      name: `Take ${i}`,
+      modifiedAt: new Date(Date.UTC(2026, 0, i, 12)).toISOString(),
+    });
+    project.recording.id = id;
+    await writeFile(path.join(folder, "project.json"), JSON.stringify(project, null, 2), { mode: 0o600 });
+  }
+}
+
+async function seriousViolations(page: Page): Promise<string[]> {
+  await page.evaluate(axe.source);
+  const result = await page.evaluate(async () => {
+    const run = (globalThis as unknown as { axe: typeof axe }).axe.run;
+    const r = await run(document, { resultTypes: ["violations"] });
+    return r.violations
+      .filter((v) => v.impact === "serious" || v.impact === "critical")
+      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+  });
+  return result;
+}
+
+async function setTheme(page: Page, theme: "dark" | "light"): Promise<void> {
+  await page.evaluate((theme) => document.documentElement.setAttribute("data-theme", theme), theme);
+}
+
+/** Both themes: no serious violation, and a screenshot of each kept for review. */
+async function checkScreen(page: Page, name: string): Promise<void> {
+  for (const theme of ["dark", "light"] as const) {
+    await setTheme(page, theme);
+    expect(await seriousViolations(page), `${name} in ${theme}`).toEqual([]);
+    await page.screenshot({ path: path.join(SCREENS, `${name}-${theme}.png`) });
+  }
+  await setTheme(page, "dark");
+}
+
+async function settingsFile(): Promise<Record<string, any>> {
+  return JSON.parse(await readFile(path.join(app.userData, "settings.json"), "utf8"));
+}
+
+async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string): Promise<T> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    let value: T | undefined;
+    try {
+      value = await read();
+      if (ok(value)) return value;
+    } catch {
+      // Not written yet.
+    }
+    if (Date.now() > deadline)
+      throw new Error(`Timed out waiting for ${what}; last value ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+beforeAll(async () => {
+  await mkdir(SCREENS, { recursive: true });
+  app = await startEditorApp({
+    beforeStart: writeRecentProjects,
+    // Outside the test run mode the projects folder is reconciled into the recent list at start.
+    serviceEnv: { NODE_ENV: "production", VELLORAN_SKIP_NATIVE: "1" },
+  });
+  await app.page.setViewportSize({ width: 1440, height: 900 });
+  // This machine's test display offers no screen capture, so the first-run screen is passed as a user would.
+  await app.page.getByRole("button", { name: "Continue" }).click();
+}, 60_000);
+
+afterAll(async () => {
+  await app?.close();
+});
+
+describe("the editor window's shell", () => {
+  it("shows the privacy notice once, turning analytics on, with the six newest of nine projects", async () => {
+    const page = app.page;
+    const notice = page.getByRole("status", { name: "Privacy notice" });
+    await notice.waitFor();
+    const flags = await page.evaluate(() =>
+      ["data-reduced-transparency", "data-high-contrast", "data-differentiate-without-color"].map((name) =>
+        document.documentElement.getAttribute(name),
+      ),
+    );
+    expect(flags).toEqual(["false", "false", "false"]);
+    const analytics = (
+      await until(settingsFile, (s) => s.analytics?.noticeShownCount === 1, "the notice record")
+    ).analytics;
+    expect(analytics).toMatchObject({
+      productAnalytics: "enabled",
+      crashReports: "enabled",
+      noticeShownCount: 1,
+    });
+    expect(typeof analytics.noticeShownAt).toBe("string");
+
+    await page.getByRole("button", { name: "See what’s sent" }).click();
+    await expect(page.getByText("app_opened").isVisible()).resolves.toBe(true);
+    const cards = page.locator(".recent-card-open .recent-name");
+    await until(
+      () => cards.count(),
+      (n) => n === 6,
+      "six recent cards",
+    );
+    expect(await cards.allTextContents()).toEqual([
+      "Take 9",
+      "Take 8",
+      "Take 7",
+      "Take 6",
+      "Take 5",
+      "Take 4",
+    ]);
+    await checkScreen(page, "welcome-notice");
+
+    await page.getByRole("button", { name: "OK" }).click();
+    await notice.waitFor({ state: "detached" });
+    await page.reload();
+    await page.locator('[data-role-screen="main"]').waitFor();
+    await page.getByRole("heading", { name: "Recent Projects" }).waitFor();
+    expect(await page.getByRole("status", { name: "Privacy notice" }).count()).toBe(0);
+    expect((await settingsFile()).analytics.noticeShownCount).toBe(1);
+  });
+
+  it("says a dropped video cannot be read, since this platform gives dropped files no path", async () => {
+    const page = app.page;
+    const toastFor = async (names: string[]) => {
+      await page.evaluate((names) => {
+        const data = new DataTransfer();
+        for (const name of names) data.items.add(new File(["x"], name, { type: "" }));
+        const screen = document.querySelector(".welcome-screen")!;
+        screen.dispatchEvent(
+          new DragEvent("dragover", { dataTransfer: data, bubbles: true, cancelable: true }),
+        );
+        screen.dispatchEvent(new DragEvent("drop", { dataTransfer: data, bubbles: true, cancelable: true }));
+      }, names);
+    };
+    await toastFor(["clip.MOV"]);
+    await page.getByText("Could not read that video file. Try Import Video instead.").waitFor();
+    await toastFor(["notes.pdf"]);
+    await page.getByText("Drop a video file (MP4, MOV, WebM, MKV, or AVI) to import.").waitFor();
+    expect(await app.stores((s) => s.projectStore.getState().isImporting)).toBe(false);
+  });
+
+  it("asks before moving a recent project to the trash and drops its card", async () => {
+    const page = app.page;
+    const card = page.locator(".recent-card", { hasText: "Take 9" });
+    await card.hover();
+    const deleteButton = page.getByRole("button", { name: "Delete Take 9" });
+    await deleteButton.click();
+    const dialog = page.getByRole("dialog", { name: "Delete “Take 9”?" });
+    await dialog.waitFor();
+    await page.screenshot({ path: path.join(SCREENS, "delete-dialog-dark.png") });
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe(
+      "Delete Take 9",
+    );
+
+    await deleteButton.click();
+    await page.getByRole("button", { name: "Move to Trash" }).click();
+    await page.getByText('"Take 9" moved to the Trash.').waitFor();
+    await until(
+      () => page.locator(".recent-card", { hasText: "Take 9" }).count(),
+      (n) => n === 0,
+      "the card to go",
+    );
+    const trashed = await readdir(path.join(app.userData, "xdg-data", "Trash", "files"));
+    expect(trashed).toEqual(["Take 9.velloran"]);
+  });
+
+  it("runs by keyboard alone: a recent card opens the editor and the palette adds a zoom", async () => {
+    const page = app.page;
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    let focused = "";
+    for (let i = 0; i < 40 && !focused.startsWith("Take 8"); i++) {
+      await page.keyboard.press("Tab");
+      focused = (await page.evaluate(() => document.activeElement?.textContent ?? "")) || "";
+    }
+    expect(focused.startsWith("Take 8")).toBe(true);
+    await page.keyboard.press("Enter");
+    await page.getByRole("navigation", { name: "Editor toolbar" }).waitFor();
+    expect(await app.stores((s) => s.projectStore.getState().currentProject?.name)).toBe("Take 8");
+
+    await page.keyboard.press("Control+k");
+    const input = page.getByPlaceholder("Type a command...");
+    await input.waitFor();
+    await until(
+      () => input.evaluate((el) => el === document.activeElement),
+      Boolean,
+      "the palette field's focus",
+    );
+    await page.keyboard.type("zoom");
+    const rows = page.locator(".palette-item");
+    expect(await rows.allTextContents()).toEqual([
+      "Add Zoom KeyframeZ",
+      "Zoom Timeline InCtrl=",
+      "Zoom Timeline OutCtrl-",
+      "Zoom to FitCtrl0",
+    ]);
+    await page.screenshot({ path: path.join(SCREENS, "palette-dark.png") });
+    await page.keyboard.press("Enter");
+    await input.waitFor({ state: "detached" });
+    const zooms = await until(
+      () => app.stores((s) => s.editorStore.getState().zoomKeyframes),
+      (list) => list.length === 1,
+      "the added zoom",
+    );
+    expect(zooms[0]).toMatchObject({
+      startTime: 0,
+      endTime: 2000,
+      zoomLevel: 1.5,
+      trigger: "manual",
+      isUserCreated: true,
+    });
+    await checkScreen(page, "editor");
+
+    const separator = page.getByRole("separator", { name: "Resize style panel" });
+    await separator.focus();
+    await page.keyboard.press("ArrowLeft");
+    expect(await separator.getAttribute("aria-valuetext")).toBe("316 pixels wide");
+    await page.keyboard.press("Shift+ArrowRight");
+    expect(await separator.getAttribute("aria-valuenow")).toBe("268");
+    await page.keyboard.press("End");
+    expect(await separator.getAttribute("aria-valuenow")).toBe("480");
+    await page.keyboard.press("Home");
+    expect(await page.locator("#style-panel").evaluate((el) => el.getBoundingClientRect().width)).toBe(240);
+
+    // "?" typed into a control is the control's; the palette opening afterwards shows the key was handled.
+    await page.getByRole("slider", { name: "Timeline zoom" }).focus();
+    await page.keyboard.press("?");
+    await page.keyboard.press("Control+k");
+    await page.getByPlaceholder("Type a command...").waitFor();
+    expect(await page.getByRole("dialog", { name: "Keyboard Shortcuts" }).count()).toBe(0);
+    await page.keyboard.press("Escape");
+    await page.getByPlaceholder("Type a command...").waitFor({ state: "detached" });
+    await page.locator(".preview-region").click();
+    await page.keyboard.press("?");
+    const help = page.getByRole("dialog", { name: "Keyboard Shortcuts" });
+    await help.waitFor();
+    expect(await help.getByText("Ctrl+Shift+Z").count()).toBe(1);
+    await page.screenshot({ path: path.join(SCREENS, "shortcut-help-dark.png") });
+    await page.keyboard.press("?");
+    await help.waitFor({ state: "detached" });
+  });
+
+  it("offers the project just left for reopening on the welcome screen", async () => {
+    const page = app.page;
+    const fit = page.getByRole("button", { name: "Zoom to fit (F)" });
+    await fit.focus();
+    await page.keyboard.press("Control+k");
+    await page.getByPlaceholder("Type a command...").waitFor();
+    await page.keyboard.press("Escape");
+    await page.getByPlaceholder("Type a command...").waitFor({ state: "detached" });
+    await until(() => fit.evaluate((el) => el === document.activeElement), Boolean, "focus back on Fit");
+
+    await page.keyboard.press("Control+k");
+    await page.getByPlaceholder("Type a command...").waitFor();
+    await page.keyboard.type("welcome");
+    await page.keyboard.press("Enter");
+    await page.getByText("Reopen your last project?").waitFor();
+    expect(await page.locator(".title-bar-title").textContent()).toBe("Ombry — Take 8");
+    await page.getByRole("button", { name: "Reopen" }).click();
+    await page.getByRole("navigation", { name: "Editor toolbar" }).waitFor();
+  });
+
+  it("records a hotkey, and reads the assistants' status as unreadable without their services", async () => {
+    const page = app.page;
+    await page.keyboard.press("Control+,");
+    const prefs = page.getByRole("dialog", { name: "Preferences" });
+    await prefs.waitFor();
+    await checkScreen(page, "preferences-general");
+
+    await page.getByRole("combobox", { name: "Theme" }).click();
+    await page.getByRole("option", { name: "Light" }).click();
+    await until(
+      () => page.evaluate(() => document.documentElement.getAttribute("data-theme")),
+      (theme) => theme === "light",
+      "the light theme on the page",
+    );
+    await until(settingsFile, (s) => s.appearance?.theme === "light", "the light theme in settings.json");
+    await page.screenshot({ path: path.join(SCREENS, "preferences-theme-light.png") });
+    await page.getByRole("combobox", { name: "Theme" }).click();
+    await page.getByRole("option", { name: "Dark" }).click();
+
+    await page.getByRole("tab", { name: "Hotkeys" }).click();
+    await page.getByRole("button", { name: "Pause Recording shortcut" }).click();
+    await page.keyboard.press("Shift");
+    await page.keyboard.press("Control+Shift+1");
+    await until(
+      settingsFile,
+      (s) => s.hotkeys?.pauseRecording === "CommandOrControl+Shift+1",
+      "the recorded hotkey in settings.json",
+    );
+    expect(await page.getByRole("button", { name: "Pause Recording shortcut" }).textContent()).toBe(
+      "Ctrl+Shift+1",
+    );
+
+    await page.getByRole("tab", { name: "AI Editing" }).click();
+    await page.getByText("Ombry could not read the ChatGPT connection status.").waitFor();
+    await checkScreen(page, "preferences-ai");
+    await page.keyboard.press("Escape");
+    await prefs.waitFor({ state: "detached" });
+  });
+
+  it("shows the save-error banner while project.json cannot be replaced, and Retry save clears it", async () => {
+    const page = app.page;
+    const folder = await app.stores((s) => s.projectStore.getState().projectPath);
+    const manifest = path.join(folder!, "project.json");
+    const saved = await readFile(manifest, "utf8");
+    await rm(manifest);
+    await mkdir(path.join(manifest, "blocker"), { recursive: true });
+    await page.getByRole("button", { name: /^Undo/ }).click();
+    await page.locator('button[title^="Save project"]').click();
+    const banner = page.locator(".save-error-banner");
+    await banner.waitFor();
+    await page.screenshot({ path: path.join(SCREENS, "save-error-dark.png") });
+    await rm(manifest, { recursive: true });
+    await writeFile(manifest, saved);
+    await banner.getByRole("button", { name: "Retry save" }).click();
+    await banner.waitFor({ state: "detached" });
+    const written = JSON.parse(await readFile(manifest, "utf8"));
+    expect(written.edits.zoomKeyframes ?? []).toEqual([]);
+  });
+});
