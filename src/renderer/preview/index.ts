@@ -1,0 +1,6 @@
+export * from "./cameraSync";
+export * from "./driftControl";
+export * from "./frameVerification";
+export * from "./musicPlanning";
+export * from "./playbackClock";
+export * from "./segmentTiming";
