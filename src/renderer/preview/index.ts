@@ -5,4 +5,5 @@ export * from "./musicPlanning";
 export * from "./PreviewAudio";
 export * from "./playbackClock";
 export * from "./segmentTiming";
+export * from "./subjectMatteBinding";
 export * from "./wavRange";
