@@ -8,6 +8,7 @@
 import type { StyleConfig } from "../../shared/project";
 import { mediaUrlForPath } from "../app/projectMediaUrl";
 import { type FrameState, outputScaleFactor, scaleStyleForOutput } from "./frameState";
+import { fitDestRect } from "./geometry";
 import { createFullscreenQuad, deleteFullscreenQuad, type RenderTarget } from "./gl/glResources";
 import { ShaderManager } from "./gl/shaderManager";
 import {
@@ -16,6 +17,12 @@ import {
   TEXTURED_QUAD_FRAGMENT_SHADER,
 } from "./gl/shaders";
 import { sourceSize, TextureManager } from "./gl/textureManager";
+import { BackgroundRenderer } from "./layers/backgroundRenderer";
+import { ContentRenderer } from "./layers/contentRenderer";
+import { CursorRenderer } from "./layers/cursorRenderer";
+import { DeviceFrameRenderer } from "./layers/deviceFrameRenderer";
+import type { FrameDrawContext } from "./layers/layer";
+import { isShadowDrawn, ShadowRenderer } from "./layers/shadowRenderer";
 
 const TAG = "[Compositor]";
 
@@ -33,6 +40,13 @@ export class Compositor {
   private readonly gl: WebGL2RenderingContext;
   private readonly shaders: ShaderManager;
   private readonly textures: TextureManager;
+
+  private readonly backgroundRenderer: BackgroundRenderer;
+  private readonly shadowRenderer: ShadowRenderer;
+  private readonly contentRenderer: ContentRenderer;
+  private readonly deviceFrameRenderer: DeviceFrameRenderer;
+  private readonly cursorRenderer: CursorRenderer;
+  private shadowResourcesReady = false;
 
   private fboBackground: RenderTarget | null = null;
   private fboFinal: RenderTarget | null = null;
@@ -64,6 +78,11 @@ export class Compositor {
     this.gl = gl;
     this.shaders = new ShaderManager(gl);
     this.textures = new TextureManager(gl);
+    this.backgroundRenderer = new BackgroundRenderer(gl, this.shaders, this.textures);
+    this.shadowRenderer = new ShadowRenderer(gl, this.shaders, this.textures);
+    this.contentRenderer = new ContentRenderer(gl, this.shaders, this.textures);
+    this.deviceFrameRenderer = new DeviceFrameRenderer(gl, this.shaders, this.textures);
+    this.cursorRenderer = new CursorRenderer(gl, this.shaders, this.textures);
   }
 
   init(): void {
@@ -71,6 +90,7 @@ export class Compositor {
     const { gl } = this;
     gl.enable(gl.BLEND);
     gl.blendFunc(gl.SRC_ALPHA, gl.ONE_MINUS_SRC_ALPHA);
+    for (const layer of this.screenLayers()) layer.init();
     this.shaders.createProgram("blit", FULLSCREEN_VERTEX_SHADER, TEXTURED_QUAD_FRAGMENT_SHADER);
     this.shaders.createProgram("motionBlur", FULLSCREEN_VERTEX_SHADER, MOTION_BLUR_FRAGMENT_SHADER);
     this.blitVAO = this.createBlitQuad();
@@ -90,6 +110,7 @@ export class Compositor {
     if (this.fboContent) this.createOrResizeFBO("fbo_content", width, height, this.fboContent);
     if (this.fboPrev) this.createOrResizeFBO("fbo_prev", width, height, this.fboPrev);
     this.hasPrevFrame = false;
+    if (this.shadowResourcesReady) this.shadowRenderer.resize(width, height);
   }
 
   render(state: FrameState): void {
@@ -97,15 +118,13 @@ export class Compositor {
     const { gl, width: w, height: h } = this;
     const style = this.getScaledStyle(state.style, outputScaleFactor(h));
     gl.enable(gl.BLEND);
+    const frame = this.frameDrawContext(state, style);
 
-    this.bindTarget(this.fboBackground);
-    gl.clearColor(0, 0, 0, 1);
-    gl.clear(gl.COLOR_BUFFER_BIT);
-
-    this.bindTarget(this.fboFinal);
-    gl.clearColor(0, 0, 0, 0);
-    gl.clear(gl.COLOR_BUFFER_BIT);
-    this.blitTexture("fbo_bg_tex", 1);
+    this.drawBackgroundStep(frame);
+    const shadowDrawn = this.drawShadowStep(frame);
+    this.composeBaseStep(frame, shadowDrawn);
+    this.drawDeviceFrameStep(frame);
+    this.drawCursorStep(frame);
 
     this.applyMotionBlur(state, style);
 
@@ -162,6 +181,7 @@ export class Compositor {
 
   dispose(): void {
     const { gl } = this;
+    for (const layer of this.screenLayers()) layer.dispose();
     for (const target of [this.fboBackground, this.fboFinal, this.fboContent, this.fboPrev]) {
       if (target) gl.deleteFramebuffer(target.framebuffer);
     }
@@ -183,6 +203,14 @@ export class Compositor {
 
   getShaderManager(): ShaderManager {
     return this.shaders;
+  }
+
+  getCursorRenderer(): CursorRenderer {
+    return this.cursorRenderer;
+  }
+
+  getDeviceFrameRenderer(): DeviceFrameRenderer {
+    return this.deviceFrameRenderer;
   }
 
   /** Cached while the factor and the six section objects are the very ones seen last time. */
@@ -278,6 +306,124 @@ export class Compositor {
       this.fboPrev = this.createOrResizeFBO("fbo_prev", this.width, this.height, null);
       this.hasPrevFrame = false;
     }
+  }
+
+  private screenLayers(): { init(): void; dispose(): void }[] {
+    return [
+      this.backgroundRenderer,
+      this.shadowRenderer,
+      this.contentRenderer,
+      this.deviceFrameRenderer,
+      this.cursorRenderer,
+    ];
+  }
+
+  private frameDrawContext(state: FrameState, style: StyleConfig): FrameDrawContext {
+    const { width, height } = this;
+    const amount = state.cameraOnlyAmount ?? (state.cameraOnly ? 1 : 0);
+    return {
+      state,
+      style,
+      width,
+      height,
+      scaleFactor: outputScaleFactor(height),
+      contentRect: fitDestRect(
+        style.frame.padding,
+        width,
+        height,
+        state.sourceVideoWidth,
+        state.sourceVideoHeight,
+      ),
+      screenOpacity: amount > 0 ? 1 - amount : 1,
+    };
+  }
+
+  private drawBackgroundStep(frame: FrameDrawContext): void {
+    const { gl } = this;
+    this.bindTarget(this.fboBackground);
+    gl.clearColor(0, 0, 0, 1);
+    gl.clear(gl.COLOR_BUFFER_BIT);
+    this.backgroundRenderer.render(frame.style.background, frame.width, frame.height);
+  }
+
+  /** The content alone on a transparent target, blending off so it keeps its rounded-corner alpha. */
+  private drawShadowStep(frame: FrameDrawContext): boolean {
+    const shadow = frame.style.frame.shadow;
+    if (!isShadowDrawn(shadow)) return false;
+    const { gl } = this;
+    this.ensureScratchContentFBO();
+    if (!this.shadowResourcesReady) {
+      this.shadowRenderer.resize(this.width, this.height);
+      this.shadowResourcesReady = true;
+    }
+    this.bindTarget(this.fboContent);
+    gl.clearColor(0, 0, 0, 0);
+    gl.clear(gl.COLOR_BUFFER_BIT);
+    gl.disable(gl.BLEND);
+    this.renderContent(frame);
+    gl.enable(gl.BLEND);
+    this.shadowRenderer.render(shadow, "fbo_content_tex");
+    return true;
+  }
+
+  private composeBaseStep(frame: FrameDrawContext, shadowDrawn: boolean): void {
+    const { gl } = this;
+    this.bindTarget(this.fboFinal);
+    gl.clearColor(0, 0, 0, 0);
+    gl.clear(gl.COLOR_BUFFER_BIT);
+    this.blitTexture("fbo_bg_tex", 1);
+    if (shadowDrawn) {
+      this.blitTexture(this.shadowRenderer.getOutputTextureName(), 1);
+      this.blitTexture("fbo_content_tex", 1);
+    } else {
+      this.renderContent(frame);
+    }
+  }
+
+  private drawDeviceFrameStep(frame: FrameDrawContext): void {
+    const device = frame.style.frame.deviceFrame;
+    if (!device) return;
+    this.deviceFrameRenderer.loadFrame(device, frame.width, frame.height, frame.scaleFactor);
+    this.deviceFrameRenderer.render();
+  }
+
+  private drawCursorStep(frame: FrameDrawContext): void {
+    const { state, style } = frame;
+    if (!state.cursor) {
+      this.cursorRenderer.resetMotionBlur();
+      return;
+    }
+    const cursorStyle = style.cursor;
+    this.cursorRenderer.loadCursorStyleIfNeeded(
+      cursorStyle.alwaysUsePointer ? "pointer" : (cursorStyle.style ?? "default"),
+    );
+    this.cursorRenderer.render(
+      state.cursor,
+      cursorStyle,
+      frame.width,
+      frame.height,
+      state.viewRect,
+      frame.contentRect,
+      frame.scaleFactor,
+      frame.screenOpacity,
+      style.motion.motionBlur,
+    );
+  }
+
+  /** The screen video in the content rect; a camera-only frame without camera content shows none. */
+  private renderContent(frame: FrameDrawContext): void {
+    const { state, style, contentRect } = frame;
+    if (state.cameraOnly) return;
+    this.contentRenderer.render(
+      VIDEO_FRAME_TEXTURE,
+      state.viewRect,
+      contentRect,
+      state.sourceVideoWidth,
+      state.sourceVideoHeight,
+      style.frame,
+      contentRect.width * frame.width,
+      contentRect.height * frame.height,
+    );
   }
 
   /** The history holds the already blended frame, so a fast zoom leaves a decaying trail. */
