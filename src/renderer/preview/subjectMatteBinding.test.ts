@@ -39,7 +39,13 @@ function fakeService(answer: unknown = { state: "complete", manifest: { schemaVe
       return () => listeners.delete(listener);
     },
   };
-  return { service, emit: (p: unknown) => listeners.forEach((l) => l(p)), listeners };
+  return {
+    service,
+    emit: (p: unknown) => {
+      for (const l of listeners) l(p);
+    },
+    listeners,
+  };
 }
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
