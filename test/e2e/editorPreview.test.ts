@@ -121,6 +121,11 @@ async function capture(timeMs: number): Promise<Capture> {
         };
         const timer = setTimeout(() => {
           const attrs = Object.fromEntries([...canvas.attributes].map((x) => [x.name, x.value]));
+          const videos = [...document.querySelectorAll("video[data-role=screen-video]")].map((v) => {
+            const e = v as HTMLVideoElement;
+            return `${e.getAttribute("data-segment-index")} t=${e.currentTime} rs=${e.readyState} seeking=${e.seeking} paused=${e.paused} w=${e.videoWidth}`;
+          });
+          attrs.videos = videos.join(" | ");
           done();
           reject(new Error(`Timed out waiting for a composed preview frame. ${JSON.stringify(attrs)}`));
         }, 7500);
@@ -272,8 +277,9 @@ describe("the editor preview", () => {
     expect(result.playheads[result.playheads.length - 1]).toBeCloseTo(end, 3);
     const switches = result.segments.filter((s, i) => i === 0 || s !== result.segments[i - 1]);
     expect(switches).toEqual([0, 1, 2]);
-    // The playhead never runs backwards while playing.
-    for (let i = 1; i < result.playheads.length; i += 1)
+    // The playhead never runs backwards while playing; only the stop at the end may step back onto
+    // output end − 40 ms when the last frame passed it.
+    for (let i = 1; i < result.playheads.length - 1; i += 1)
       expect(result.playheads[i]).toBeGreaterThanOrEqual(result.playheads[i - 1] as number);
   });
 

@@ -52,6 +52,17 @@ describe("PreviewAudio", () => {
     expect(of("s1")).toMatchObject({ paused: false, currentTime: 0.1 });
   });
 
+  it("reports where each playing element stands in recording time, offsets included", () => {
+    const { audio, of } = player([system()]);
+    audio.sync(1300, { playing: true, forceSeek: true });
+    const element = of("s1") as FakeMediaElement;
+    element.currentTime = 0.25;
+    // Window 2 starts at 1000 ms and its file's first sample sounds 200 ms later.
+    expect(audio.playingRecordingTimesMs()).toEqual([1450]);
+    audio.sync(1300, { playing: false });
+    expect(audio.playingRecordingTimesMs()).toEqual([]);
+  });
+
   it("plays a rate of 8 at 4, muted when asked, and pauses past the last window", () => {
     const { audio, of } = player([system({ startOffsetsMs: [0, 0] })]);
     audio.sync(500, { playing: true, playbackRate: 8, muted: true, forceSeek: true });

@@ -190,6 +190,21 @@ export class PreviewAudio {
     return active;
   }
 
+  /** Where each playing track's element stands, in recording time. */
+  playingRecordingTimesMs(): number[] {
+    const times: number[] = [];
+    for (const track of this.tracks) {
+      if (track.disabled || track.activeIndex < 0) continue;
+      const slot = track.slots.find((s) => s.segmentIndex === track.activeIndex);
+      if (!slot || slot.element.paused) continue;
+      const zero = track.audioTimeline
+        ? track.audioTimeline[track.activeIndex]?.sampleZeroTimeMs
+        : track.timeline[track.activeIndex]?.startMs;
+      if (zero !== undefined) times.push(zero + slot.element.currentTime * 1000);
+    }
+    return times;
+  }
+
   ready(): boolean {
     return this.tracks.every((track) => {
       if (track.disabled) return true;

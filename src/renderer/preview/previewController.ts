@@ -49,6 +49,8 @@ import { WebcamPlayback, type WebcamPreviewService } from "./webcamPlayback";
 import { WebcamSync } from "./webcamSync";
 
 const TAG = "[PreviewCanvas]";
+/** At least two display frames: an element runs on unwatched until the loop looks again. */
+const CUT_SILENCE_LEAD_MS = 40;
 
 export const PREVIEW_CANVAS_ATTRIBUTE = "data-ombry-preview-canvas";
 export const REQUEST_PREVIEW_FRAME_EVENT = "ombry:request-preview-frame";
@@ -615,6 +617,21 @@ export class PreviewController {
     return this.timeMap;
   }
 
+  /**
+   * The audio elements play on between display frames, so they reach a cut before the clock jumps
+   * over it; they are silenced from just before the cut until the jump re-seeks them behind it.
+   */
+  private audioAtCut(playhead: number, cuts: readonly Cut[], rate: number, frameMs: number): boolean {
+    const audio = this.audio;
+    if (!audio || cuts.length === 0) return false;
+    const lead = Math.max(CUT_SILENCE_LEAD_MS, 2 * frameMs) * Math.max(1, rate);
+    const positions = audio.playingRecordingTimesMs();
+    return cuts.some(
+      (cut) =>
+        playhead < cut.startTime && positions.some((p) => p >= cut.startTime - lead && p < cut.endTime),
+    );
+  }
+
   private screenSync(k: number, options: ScreenSyncOptions) {
     return this.screen.sync(k, options);
   }
@@ -835,6 +852,7 @@ export class PreviewController {
     audio?.sync(state.playhead, {
       playing: state.isPlaying && !this.buffering && this.view.startGateOpen,
       playbackRate: rateB,
+      muted: this.audioAtCut(state.playhead, state.cuts, rateB, elapsed * 1000),
     });
 
     const active = this.screen.activeVideo;
@@ -954,7 +972,9 @@ export class PreviewController {
           playing: this.view.startGateOpen,
           playbackRate: r,
           correctDrift: true,
-          muted: r > AUDIO_MUTE_ABOVE_RATE,
+          muted:
+            r > AUDIO_MUTE_ABOVE_RATE ||
+            this.audioAtCut(editorStore.getState().playhead, state.cuts, r, elapsed * 1000),
         });
       }
     }

@@ -95,6 +95,16 @@ type FrameCallbackVideo = HTMLVideoElement & {
   cancelVideoFrameCallback(handle: number): void;
 };
 
+/**
+ * Chromium presents, and so reports through its frame callbacks, only the frames of an element
+ * it lays out; a hidden element is kept in the layout as one transparent pixel.
+ */
+export function keepPresenting(video: HTMLVideoElement): void {
+  video.style.cssText =
+    "position:fixed;left:0;top:0;width:1px;height:1px;opacity:0;pointer-events:none;z-index:-1";
+  video.setAttribute("aria-hidden", "true");
+}
+
 function hasFrameCallbacks(video: HTMLVideoElement): video is FrameCallbackVideo {
   return typeof (video as Partial<FrameCallbackVideo>).requestVideoFrameCallback === "function";
 }
@@ -552,7 +562,7 @@ export class ScreenVideoController {
     video.muted = true;
     video.preload = "none";
     video.crossOrigin = "anonymous";
-    video.style.display = "none";
+    keepPresenting(video);
     video.setAttribute("data-role", "screen-video");
     document.body.appendChild(video);
     const slot = new ScreenVideoSlot(video);
@@ -711,6 +721,19 @@ export class ScreenVideoController {
       this.onPresentedFrame(slot, frame.mediaTimeSec);
       if (slot.pendingPresentation === null) return;
     }
+    // Chromium does not always report the frame a paused element shows after a seek; once the seek
+    // has landed with data, that frame is the one at the element's current time.
+    if (
+      pending &&
+      video.paused &&
+      !video.seeking &&
+      video.readyState >= 2 &&
+      Math.abs(video.currentTime - pending.localTimeSec) <= SEEK_TOLERANCE_SEC &&
+      isFrameAtTarget(video.currentTime, pending.localTimeSec, this.host.frameRate())
+    ) {
+      this.onPresentedFrame(slot, video.currentTime);
+      if (slot.pendingPresentation === null) return;
+    }
     if (slot.supportsVideoFrameCallback) this.schedulePresentationFallback(slot);
     else this.applyPresentationFallback(slot, video.currentTime);
   }
@@ -720,15 +743,21 @@ export class ScreenVideoController {
     const window = this.timeline[slot.segmentIndex];
     if (!window) return;
     const { video } = slot;
-    const pending = slot.pendingPresentation;
     const fps = this.host.frameRate();
+    let pending = slot.pendingPresentation;
     if (pending) {
       if (
         pending.assignmentGeneration !== slot.assignmentGeneration ||
-        pending.segmentIndex !== slot.segmentIndex ||
-        !isFrameAtTarget(m, pending.localTimeSec, fps)
-      ) {
+        pending.segmentIndex !== slot.segmentIndex
+      )
         return;
+      if (!isFrameAtTarget(m, pending.localTimeSec, fps)) {
+        // A playing element that shows a frame past the target has finished that seek without the
+        // target's frame being reported; it is plain playback from here on.
+        const playedPast = !video.paused && !video.seeking && m > pending.localTimeSec;
+        if (!playedPast) return;
+        slot.pendingPresentation = null;
+        pending = null;
       }
     }
     const confirmed: PresentedFrame | null = pending ? { ...pending, mediaTimeSec: m } : null;

@@ -6,6 +6,7 @@
 
 import { mediaUrlForPath, PROJECT_FILES, projectMediaUrl } from "../app";
 import { webcamFileTimeSec } from "../compositor";
+import { keepPresenting } from "./screenVideo";
 
 export interface WebcamPlaybackInputs {
   projectPath: string | null;
@@ -59,12 +60,11 @@ export class WebcamPlayback {
     const live = this.live;
     const make = () => {
       const video = document.createElement("video");
-      video.hidden = true;
       video.muted = true;
       video.playsInline = true;
       video.preload = "auto";
       video.crossOrigin = "anonymous";
-      video.style.display = "none";
+      keepPresenting(video);
       document.body.appendChild(video);
       const entry = { video, removals: [] as (() => void)[] };
       this.elements.push(entry);

@@ -24,6 +24,19 @@ export interface FixtureOptions {
   width?: number;
   height?: number;
   segmentMs?: number;
+  /** The system tone over recording time: each entry holds until its `untilMs`; the last one to the end. */
+  systemTones?: readonly { untilMs: number; hz: number }[];
+}
+
+/** An aevalsrc expression for a segment starting at `offsetSec` of a piecewise tone over recording time. */
+function toneExpression(tones: readonly { untilMs: number; hz: number }[], offsetSec: number): string {
+  const time = `(t+${offsetSec})`;
+  let frequency = String(tones[tones.length - 1]?.hz ?? 440);
+  for (let i = tones.length - 2; i >= 0; i -= 1) {
+    const tone = tones[i] as { untilMs: number; hz: number };
+    frequency = `if(lt(${time}\\,${tone.untilMs / 1000})\\,${tone.hz}\\,${frequency})`;
+  }
+  return `0.5*sin(2*PI*${frequency}*t)`;
 }
 
 async function ffmpeg(args: string[]): Promise<void> {
@@ -64,7 +77,7 @@ export async function makePreviewProject(folder: string, options: FixtureOptions
           "-f",
           "lavfi",
           "-i",
-          `sine=frequency=${SYSTEM_TONES_HZ[i]}:sample_rate=48000:duration=${seconds}`,
+          `aevalsrc=${toneExpression(options.systemTones ?? [{ untilMs: 0, hz: SYSTEM_TONES_HZ[i] as number }], (i * segmentMs) / 1000)}:s=48000:d=${seconds}`,
         ],
         ...["-ac", "2", "-c:a", "pcm_s16le", path.join(folder, systemPaths[i] as string)],
       ]),

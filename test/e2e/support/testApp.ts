@@ -23,7 +23,9 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
-export async function startTestApp(options: { isPackaged?: boolean } = {}): Promise<TestApp> {
+export async function startTestApp(
+  options: { isPackaged?: boolean; env?: Record<string, string> } = {},
+): Promise<TestApp> {
   const userData = await mkdtemp(path.join(os.tmpdir(), "velloran-e2e-"));
   const logs: { level: string; message: string }[] = [];
   const log: Logger = {
@@ -39,7 +41,7 @@ export async function startTestApp(options: { isPackaged?: boolean } = {}): Prom
     isPackaged: options.isPackaged ?? true,
     log,
     exitProcess: () => {},
-    env: { ...process.env, DISPLAY: "" },
+    env: { ...process.env, DISPLAY: "", ...options.env },
   });
   // Tests open and close windows freely; the last one closing must not quit the host.
   host.app.onWindowAllClosed(() => {});
