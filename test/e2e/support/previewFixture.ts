@@ -24,6 +24,8 @@ export interface FixtureOptions {
   width?: number;
   height?: number;
   segmentMs?: number;
+  /** "testsrc" draws ffmpeg's moving test pattern instead of the grey blocks (cheaper at large sizes). */
+  pattern?: "blocks" | "testsrc";
   /** The system tone over recording time: each entry holds until its `untilMs`; the last one to the end. */
   systemTones?: readonly { untilMs: number; hz: number }[];
 }
@@ -63,7 +65,10 @@ export async function makePreviewProject(folder: string, options: FixtureOptions
   const jobs: Promise<void>[] = [];
   for (let i = 0; i < SEGMENT_COUNT; i += 1) {
     // The frame grey wraps every 60 frames so that longer segments stay inside 0..255.
-    const graph = `color=c=black:s=${width}x${height}:r=${FIXTURE_FPS}:d=${seconds},format=gray,geq=lum='if(lt(Y,H/2),${segmentGrey(i)},mod(N,60)*4)'`;
+    const graph =
+      options.pattern === "testsrc"
+        ? `testsrc2=size=${width}x${height}:rate=${FIXTURE_FPS}:duration=${seconds}`
+        : `color=c=black:s=${width}x${height}:r=${FIXTURE_FPS}:d=${seconds},format=gray,geq=lum='if(lt(Y,H/2),${segmentGrey(i)},mod(N,60)*4)'`;
     jobs.push(
       ffmpeg([
         ...["-f", "lavfi", "-i", graph],
