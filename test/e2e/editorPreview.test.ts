@@ -1,4 +1,5 @@
-import { mkdir, realpath, rename, writeFile } from "node:fs/promises";
+import { mkdir, readFile, realpath, rename, writeFile } from "node:fs/promises";
+import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
@@ -162,6 +163,24 @@ async function capture(timeMs: number): Promise<Capture> {
   );
 }
 
+/** axe-core over the preview: no serious or critical finding. */
+async function expectAccessible(): Promise<void> {
+  const axe = await readFile(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+  await page.evaluate(axe);
+  const findings = await page.evaluate(async () => {
+    const result = await (globalThis as any).axe.run(document.querySelector("#preview-harness"), {
+      resultTypes: ["violations"],
+    });
+    return result.violations
+      .filter((v: { impact: string }) => v.impact === "serious" || v.impact === "critical")
+      .map(
+        (v: { id: string; nodes: { target: string[] }[] }) =>
+          `${v.id}: ${v.nodes.map((n) => n.target).join(", ")}`,
+      );
+  });
+  expect(findings).toEqual([]);
+}
+
 /** The segment and the frame within it that a grey pair shows. */
 function decode(c: Capture): { segment: number; frame: number } {
   return { segment: Math.round((c.top - 40) / 80), frame: Math.round(c.bottom / 4) };
@@ -295,6 +314,7 @@ describe("the editor preview", () => {
     await alert.waitFor();
     expect(await alert.textContent()).toContain("Preview graphics were interrupted");
     await page.screenshot({ path: path.join(SCREENS, "editor-preview-context-lost.png") });
+    await expectAccessible();
     const version = await page.getAttribute(CANVAS, "data-ombry-rendered-composition-version");
     await page.evaluate(() => (globalThis as any).lostContext.restoreContext());
     await page.waitForFunction(
@@ -376,5 +396,6 @@ describe("the editor preview", () => {
     expect(rect.y).toBeCloseTo(0.7, 6);
     expect(rect.width).toBeCloseTo(0.3, 6);
     await page.screenshot({ path: path.join(SCREENS, "editor-preview-mask.png") });
+    await expectAccessible();
   });
 });
