@@ -8,6 +8,7 @@ export * from "./PreviewAudio";
 export * from "./PreviewCanvas";
 export * from "./PreviewStage";
 export * from "./playbackClock";
+export * from "./presenterHold";
 export * from "./previewController";
 export * from "./screenVideo";
 export * from "./segmentTiming";

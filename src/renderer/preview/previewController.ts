@@ -37,6 +37,12 @@ import {
   SPRING_STEP_CAP_SEC,
   stepPlaybackClock,
 } from "./playbackClock";
+import {
+  MATTE_TIMEOUT_DETAIL,
+  MATTE_TIMEOUT_TITLE,
+  PresenterHold,
+  type PresenterMattePort,
+} from "./presenterHold";
 import { type ScreenSyncOptions, ScreenVideoController } from "./screenVideo";
 import { resolveAudioSegmentDurationHints } from "./segmentTiming";
 import {
@@ -129,6 +135,7 @@ export class PreviewController {
   private readonly webcam: WebcamPlayback;
   private readonly camera: WebcamSync;
   private readonly matte: SubjectMatteBinding;
+  private readonly presenter = new PresenterHold<VideoFrame>();
   private audio: PreviewAudio | null = null;
   private audioKey = "";
   private screenKey = "";
@@ -175,6 +182,7 @@ export class PreviewController {
   private reducedMotion = false;
   private overlayReadiness = { ready: true, generation: 0 };
   private backgroundPath: string | null = null;
+  private holding = false;
 
   constructor(private readonly deps: PreviewControllerDeps) {
     const now = deps.now ?? (() => performance.now());
@@ -210,6 +218,8 @@ export class PreviewController {
       durationMs: () => this.recording()?.webcam?.durationMs ?? null,
       markNeedsRender: () => this.markNeedsRender(),
       resetWebcamFrame: () => this.compositor?.resetWebcamFrame?.(),
+      onFrameAccepted: (video, mediaTimeSec) => this.keepCameraFrame(video, mediaTimeSec),
+      onFramesInvalid: () => this.presenter.reset(),
     });
     this.webcam.onDidChangeElement((video) => {
       this.camera.setElement(video);
@@ -295,6 +305,7 @@ export class PreviewController {
     this.audio = null;
     this.music.dispose();
     this.camera.dispose();
+    this.presenter.reset();
     this.webcam.dispose();
     this.matte.dispose();
     this.releaseInteraction?.();
@@ -632,6 +643,38 @@ export class PreviewController {
     );
   }
 
+  private mattePort(): PresenterMattePort | null {
+    const controller = this.compositor?.getSubjectMatte?.() ?? null;
+    if (!controller?.isActive || !controller.request || !controller.resolveOriginalTime) return null;
+    return controller as PresenterMattePort;
+  }
+
+  private copyCameraFrame(video: HTMLVideoElement, mediaTimeSec: number): VideoFrame {
+    return new VideoFrame(video, { timestamp: Math.round(mediaTimeSec * 1_000_000) });
+  }
+
+  private keepCameraFrame(video: HTMLVideoElement, mediaTimeSec: number): void {
+    if (!presenterNeeded(this.style)) {
+      this.presenter.buffer.clear();
+      return;
+    }
+    let pixels: VideoFrame | null = null;
+    try {
+      pixels = this.copyCameraFrame(video, mediaTimeSec);
+    } catch (error) {
+      console.warn(`${TAG} Could not retain presented webcam frame:`, error);
+      return;
+    }
+    this.presenter.acceptFrame(
+      this.mattePort(),
+      pixels,
+      mediaTimeSec,
+      this.recording()?.webcam?.startOffsetMs ?? 0,
+      this.deps.editor.getState().isPlaying,
+    );
+    this.markNeedsRender();
+  }
+
   private screenSync(k: number, options: ScreenSyncOptions) {
     return this.screen.sync(k, options);
   }
@@ -714,7 +757,10 @@ export class PreviewController {
     const next = styleOf(state);
     const sameSections = (Object.keys(next) as (keyof StyleConfig)[]).every((k) => next[k] === this.style[k]);
     if (sameSections) return;
-    if (presenterNeeded(next) !== presenterNeeded(this.style)) this.compositor?.resetWebcamFrame?.();
+    if (presenterNeeded(next) !== presenterNeeded(this.style)) {
+      this.presenter.reset();
+      this.compositor?.resetWebcamFrame?.();
+    }
     const presenterSwitch =
       resolvePresenterStyle(next.webcam).background !== resolvePresenterStyle(this.style.webcam).background;
     const cameraWish = next.webcam.enabled !== this.style.webcam.enabled;
@@ -773,7 +819,8 @@ export class PreviewController {
       active?.seeking === true ||
       this.screen.hasPendingPresentation() ||
       (cameraVisible && this.camera.seekQueued()) ||
-      cameraAwaited;
+      cameraAwaited ||
+      this.holding;
     set("data-video-seeking", String(seeking));
     const requestId = canvas.getAttribute(PREVIEW_CAPTURE_PENDING_ATTRIBUTE);
     if (requestId !== null) {
@@ -866,7 +913,10 @@ export class PreviewController {
     });
     this.screen.starvedSinceMs = readiness.starvedSinceMs;
     const ready =
-      (this.screen.activeHasMediaError() || readiness.ready) && (audio?.ready() ?? true) && overlays.ready;
+      (this.screen.activeHasMediaError() || readiness.ready) &&
+      (audio?.ready() ?? true) &&
+      !this.presenter.blocking &&
+      overlays.ready;
 
     if (state.isPlaying && !ready && !this.buffering && this.view.startGateOpen) {
       this.buffering = true;
@@ -911,6 +961,7 @@ export class PreviewController {
     if (
       !state.isPlaying &&
       !this.needsRender &&
+      !this.holding &&
       active !== null &&
       active.readyState >= 2 &&
       active.videoWidth > 0 &&
@@ -985,7 +1036,7 @@ export class PreviewController {
     const canvas = this.deps.canvas;
     const camera = this.camera.element;
     const cameraTime = this.camera.cameraTimeSec(T);
-    const built = buildFrameState<HTMLVideoElement, never>({
+    const built = buildFrameState<HTMLVideoElement, VideoFrame>({
       playheadMs: T,
       dt: springDt,
       sourceVideoWidth: this.sourceWidth,
@@ -1025,6 +1076,40 @@ export class PreviewController {
       state.isPlaying && !this.buffering && this.view.startGateOpen && cameraVisible,
       frameRate,
     );
+    const startOffsetMs = this.recording()?.webcam?.startOffsetMs ?? 0;
+    const matte = this.presenter.frame(this.mattePort(), {
+      nowMs: now,
+      timeMs: T,
+      playing: state.isPlaying,
+      needed:
+        cameraVisible &&
+        presenterNeeded(this.style) &&
+        camera !== null &&
+        cameraTime !== null &&
+        !camera.ended,
+      startOffsetMs,
+      copyCurrentFrame: () => {
+        try {
+          return camera && this.camera.lastPresentedSec !== null
+            ? this.copyCameraFrame(camera, this.camera.lastPresentedSec)
+            : null;
+        } catch {
+          return null;
+        }
+      },
+      canSeed: camera !== null && !camera.seeking && camera.readyState >= 2,
+      lastPresentedSec: this.camera.lastPresentedSec,
+    });
+    this.holding = matte.holdWebcamFrame;
+    if (matte.timedOut) {
+      editorStore.getState().pause();
+      this.showError({ title: MATTE_TIMEOUT_TITLE, detail: MATTE_TIMEOUT_DETAIL });
+      this.setReady(false);
+      return;
+    }
+    built.state.presentedWebcamFrame = matte.presentedWebcamFrame;
+    built.state.holdWebcamFrame = matte.holdWebcamFrame;
+    if (matte.subjectMatte) built.state.subjectMatte = matte.subjectMatte;
     this.springRect = built.nextSpringRect;
     this.springVelocity = built.nextSpringVelocity;
     this.zoomTransition = built.nextZoomTransition;

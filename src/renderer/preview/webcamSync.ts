@@ -29,6 +29,10 @@ export interface WebcamSyncHost {
   durationMs(): number | null;
   markNeedsRender(): void;
   resetWebcamFrame(): void;
+  /** A frame the element presented, at its media time: the presenter matte keeps a copy of it. */
+  onFrameAccepted(video: HTMLVideoElement, mediaTimeSec: number): void;
+  /** Copies of earlier frames no longer lead up to what the element will show. */
+  onFramesInvalid(): void;
 }
 
 export class WebcamSync {
@@ -130,6 +134,7 @@ export class WebcamSync {
   private onSeeking(): void {
     this.clearSettle();
     this.lastPresentedSec = null;
+    this.host.onFramesInvalid();
     this.host.resetWebcamFrame();
     this.host.markNeedsRender();
   }
@@ -171,6 +176,7 @@ export class WebcamSync {
         if (!video.seeking && video.readyState >= 2) {
           this.clearSettle();
           this.lastPresentedSec = metadata.mediaTime;
+          this.host.onFrameAccepted(video, metadata.mediaTime);
           this.host.markNeedsRender();
         }
         register();
@@ -195,6 +201,7 @@ export class WebcamSync {
     this.queued = null;
     this.target = null;
     this.lastPresentedSec = null;
+    this.host.onFramesInvalid();
     if (video) this.host.resetWebcamFrame();
   }
 }
