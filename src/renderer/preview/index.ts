@@ -1,4 +1,5 @@
 export * from "./cameraSync";
+export * from "./captureContract";
 export * from "./driftControl";
 export * from "./frameVerification";
 export * from "./MaskRectEditor";
@@ -9,6 +10,7 @@ export * from "./PreviewCanvas";
 export * from "./PreviewStage";
 export * from "./playbackClock";
 export * from "./presenterHold";
+export * from "./previewAudioSpecs";
 export * from "./previewController";
 export * from "./screenVideo";
 export * from "./segmentTiming";

@@ -8,7 +8,7 @@
 
 import type { StoreApi } from "zustand/vanilla";
 import { type Cut, type RecordingMetadata, type Rect, type StyleConfig, TimeMap } from "../../shared/project";
-import { PROJECT_FILES, projectMediaUrl, reducedMotionQuery } from "../app";
+import { reducedMotionQuery } from "../app";
 import {
   acquireInteractionData,
   buildFrameState,
@@ -21,9 +21,15 @@ import {
   type ZoomVelocity,
 } from "../compositor";
 import type { EditorState, ProjectState, StyleState } from "../editor-state";
+import {
+  acceptedFrameRequestTime,
+  PREVIEW_CANVAS_ATTRIBUTE,
+  publishRenderedFrame,
+  REQUEST_PREVIEW_FRAME_EVENT,
+} from "./captureContract";
 import { planScreenDriftCorrection } from "./driftControl";
 import { MusicPlayback } from "./musicPlayback";
-import { PreviewAudio, type PreviewAudioKind } from "./PreviewAudio";
+import { PreviewAudio } from "./PreviewAudio";
 import {
   AUDIO_MUTE_ABOVE_RATE,
   clampScreenRate,
@@ -43,8 +49,8 @@ import {
   PresenterHold,
   type PresenterMattePort,
 } from "./presenterHold";
+import { buildPreviewAudioSpecs, previewAudioKey } from "./previewAudioSpecs";
 import { type ScreenSyncOptions, ScreenVideoController } from "./screenVideo";
-import { resolveAudioSegmentDurationHints } from "./segmentTiming";
 import {
   resolvePresenterStyle,
   SubjectMatteBinding,
@@ -57,12 +63,6 @@ import { WebcamSync } from "./webcamSync";
 const TAG = "[PreviewCanvas]";
 /** At least two display frames: an element runs on unwatched until the loop looks again. */
 const CUT_SILENCE_LEAD_MS = 40;
-
-export const PREVIEW_CANVAS_ATTRIBUTE = "data-ombry-preview-canvas";
-export const REQUEST_PREVIEW_FRAME_EVENT = "ombry:request-preview-frame";
-export const PREVIEW_COMPOSITION_READY_EVENT = "ombry:preview-composition-ready";
-export const PREVIEW_CAPTURE_CANCEL_EVENT = "ombry:preview-capture-cancel";
-export const PREVIEW_CAPTURE_PENDING_ATTRIBUTE = "data-ombry-preview-capture-pending";
 
 export const CONTEXT_LOST_TITLE = "Preview graphics were interrupted";
 export const CONTEXT_LOST_DETAIL =
@@ -548,58 +548,14 @@ export class PreviewController {
     retry: number,
     force: boolean,
   ): void {
-    const paths = (kind: PreviewAudioKind): string[] => {
-      if (!recording) return [];
-      const present = kind === "system" ? recording.audio?.systemAudio : recording.audio?.microphone;
-      if (!present) return [];
-      const list = kind === "system" ? recording.systemAudioSegments : recording.micAudioSegments;
-      if (list && list.length > 0) return list;
-      return [kind === "system" ? PROJECT_FILES.systemAudio : PROJECT_FILES.micAudio];
-    };
-    const system = paths("system");
-    const mic = paths("mic");
-    const key = JSON.stringify([
-      projectPath,
-      recording?.duration,
-      recording?.videoSegments,
-      recording?.videoSegmentDurationsMs,
-      system,
-      recording?.systemAudioSegmentDurationsMs,
-      recording?.systemAudioSegmentStartOffsetsMs,
-      mic,
-      recording?.micAudioSegmentDurationsMs,
-      recording?.micAudioSegmentStartOffsetsMs,
-      retry,
-    ]);
+    const key = previewAudioKey(projectPath, recording, retry);
     if (!force && key === this.audioKey) return;
     this.audioKey = key;
     this.audio?.dispose();
     this.audio = null;
     if (!projectPath || !recording) return;
     const editor = this.deps.editor.getState();
-    const spec = (kind: PreviewAudioKind, list: string[]) => {
-      const durations =
-        kind === "system" ? recording.systemAudioSegmentDurationsMs : recording.micAudioSegmentDurationsMs;
-      const offsets =
-        kind === "system"
-          ? recording.systemAudioSegmentStartOffsetsMs
-          : recording.micAudioSegmentStartOffsetsMs;
-      return {
-        kind,
-        urls: list.map((p) => projectMediaUrl(projectPath, p, retry)),
-        durationHintsMs: resolveAudioSegmentDurationHints({
-          durationHintsMs: durations,
-          videoDurationsMs: recording.videoSegmentDurationsMs,
-          audioPaths: list,
-          videoPaths: recording.videoSegments,
-          startOffsetsMs: offsets,
-        }),
-        startOffsetsMs: offsets,
-        projectDurationMs: recording.duration,
-        gain: kind === "system" ? editor.systemAudioGain : editor.micAudioGain,
-      };
-    };
-    this.audio = new PreviewAudio([spec("system", system), spec("mic", mic)], {
+    this.audio = new PreviewAudio(buildPreviewAudioSpecs(projectPath, recording, retry, editor), {
       onMediaError: (kind, index) =>
         console.warn(
           `${TAG} ${kind === "system" ? "System" : "Microphone"} audio segment ${index + 1} is not available for this project`,
@@ -776,9 +732,8 @@ export class PreviewController {
   // ── Capture contract ────────────────────────────────────────
 
   private onFrameRequest(event: Event): void {
-    const timeMs = (event as CustomEvent<{ timeMs?: unknown }>).detail?.timeMs;
-    if (typeof timeMs !== "number" || !Number.isFinite(timeMs)) return;
-    if (Math.abs(timeMs - this.previewTime()) > 1) return;
+    const timeMs = acceptedFrameRequestTime(event, this.previewTime());
+    if (timeMs === null) return;
     this.settleMotion = true;
     this.screenSync(timeMs, {
       playing: false,
@@ -790,42 +745,26 @@ export class PreviewController {
   }
 
   private publishRender(renderedTime: number, overlayGeneration: number, cameraVisible: boolean): void {
-    const { canvas } = this.deps;
     this.compositionVersion += 1;
-    const set = (name: string, value: string) => canvas.setAttribute(name, value);
-    set("data-rendered-playhead-ms", String(renderedTime));
-    set("data-rendered-frame-version", String(this.screen.frameUploadVersion));
-    set("data-ombry-rendered-composition-version", String(this.compositionVersion));
-    set("data-ombry-rendered-style-generation", String(this.styleGeneration));
-    set("data-ombry-style-generation", String(this.styleGeneration));
-    const verified = this.screen.verifiedSourceFrame();
-    if (verified) {
-      set("data-ombry-verified-source-target-ms", String(verified.targetRecordingTimeMs));
-      set("data-ombry-rendered-source-segment-index", String(verified.segmentIndex));
-      set("data-ombry-rendered-source-seek-generation", String(verified.seekGeneration));
-    } else {
-      canvas.removeAttribute("data-ombry-verified-source-target-ms");
-      canvas.removeAttribute("data-ombry-rendered-source-segment-index");
-      canvas.removeAttribute("data-ombry-rendered-source-seek-generation");
-    }
-    set("data-ombry-source-frame-pending", String(this.screen.sourceFramePending()));
-    set("data-ombry-rendered-overlay-generation", String(overlayGeneration));
-    const active = this.screen.activeVideo;
     const cameraAwaited =
       cameraVisible &&
       this.camera.cameraTimeSec(renderedTime) !== null &&
       (this.camera.element === null || this.camera.seekQueued() || this.camera.lastPresentedSec === null);
-    const seeking =
-      active?.seeking === true ||
-      this.screen.hasPendingPresentation() ||
-      (cameraVisible && this.camera.seekQueued()) ||
-      cameraAwaited ||
-      this.holding;
-    set("data-video-seeking", String(seeking));
-    const requestId = canvas.getAttribute(PREVIEW_CAPTURE_PENDING_ATTRIBUTE);
-    if (requestId !== null) {
-      canvas.dispatchEvent(new CustomEvent(PREVIEW_COMPOSITION_READY_EVENT, { detail: { requestId } }));
-    }
+    publishRenderedFrame(this.deps.canvas, {
+      renderedTimeMs: renderedTime,
+      frameUploadVersion: this.screen.frameUploadVersion,
+      compositionVersion: this.compositionVersion,
+      styleGeneration: this.styleGeneration,
+      verified: this.screen.verifiedSourceFrame(),
+      sourceFramePending: this.screen.sourceFramePending(),
+      overlayGeneration,
+      videoSeeking:
+        this.screen.activeVideo?.seeking === true ||
+        this.screen.hasPendingPresentation() ||
+        (cameraVisible && this.camera.seekQueued()) ||
+        cameraAwaited ||
+        this.holding,
+    });
   }
 
   // ── The loop ────────────────────────────────────────────────
