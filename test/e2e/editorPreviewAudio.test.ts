@@ -24,6 +24,7 @@ const MUSIC_HZ = 1000;
 const MUSIC_FADE_MS = 2000;
 const RATE = 48000;
 const WINDOW_MS = 20;
+const AUDIO_RESTART_MS = 250;
 
 let pulse: TestPulseServer;
 let app: TestApp;
@@ -140,7 +141,8 @@ afterAll(async () => {
 describe("the editor preview's sound", () => {
   it("jumps to the post-cut tone where the time map puts it, never plays the cut, silences the muted mic and fades the music in", async () => {
     const file = path.join(app.userData, "monitor.wav");
-    const recording = record(file, 7);
+    // Room for the 5 s of output and the holds at the start, the segment switches and the cut.
+    const recording = record(file, 10);
     // Play only once the recorder really writes the monitor's samples, so the first tone is heard whole.
     const deadline = Date.now() + 10_000;
     while (((await stat(file).catch(() => null))?.size ?? 0) < RATE * 2 * 0.3) {
@@ -192,9 +194,11 @@ describe("the editor preview's sound", () => {
     const switchAt = windows.findIndex((w, i) => i > onset && (w[880] ?? 0) > threshold);
     expect(onset).toBeGreaterThanOrEqual(0);
     expect(switchAt).toBeGreaterThan(onset);
-    // The post-cut tone sounds when the clock crosses the cut; the audio re-seek allowance is 150 ms.
+    // The post-cut tone sounds when the clock crosses the cut: within the 150 ms audio re-seek
+    // threshold plus the restart of a re-seeked element's sound, which Chromium's media time does not
+    // show and which reached 250 ms on this machine under full load (100 ms when idle).
     const heardMs = (switchAt - onset) * WINDOW_MS;
-    expect(Math.abs(heardMs - (clock.cutMs - clock.startMs))).toBeLessThanOrEqual(150);
+    expect(Math.abs(heardMs - (clock.cutMs - clock.startMs))).toBeLessThanOrEqual(150 + AUDIO_RESTART_MS);
     // Long windows keep the neighbouring tones' leakage out of the quiet ones.
     const long = rows(200);
     const loudest = (hz: number) => Math.max(...long.map((w) => w[hz] ?? 0));

@@ -63,6 +63,25 @@ describe("PreviewAudio", () => {
     expect(audio.playingRecordingTimesMs()).toEqual([]);
   });
 
+  it("reports a started or re-seeked element as running only once its time moves on, or after 500 ms", () => {
+    let now = 0;
+    const { audio, of } = player([system({ startOffsetsMs: [0, 0] })], { now: () => now });
+    audio.sync(500, { playing: true, forceSeek: true });
+    const element = of("s0") as FakeMediaElement;
+    expect(audio.running()).toBe(false);
+    element.currentTime += 0.01;
+    expect(audio.running()).toBe(true);
+    // Steady playback keeps running; a seek while playing waits again.
+    audio.sync(520, { playing: true });
+    expect(audio.running()).toBe(true);
+    audio.sync(900, { playing: true, forceSeek: true });
+    expect(audio.running()).toBe(false);
+    now = 499;
+    expect(audio.running()).toBe(false);
+    now = 500;
+    expect(audio.running()).toBe(true);
+  });
+
   it("plays a rate of 8 at 4, muted when asked, and pauses past the last window", () => {
     const { audio, of } = player([system({ startOffsetsMs: [0, 0] })]);
     audio.sync(500, { playing: true, playbackRate: 8, muted: true, forceSeek: true });

@@ -22,6 +22,9 @@ import { readWavDurationMs } from "./wavRange";
 
 const TAG = "[PreviewAudio]";
 const SEGMENT_END_GUARD_MS = 5;
+/** Longest the clock waits for a started element's time to move on. */
+export const PREVIEW_AUDIO_START_WAIT_MS = 500;
+const START_PROGRESS_SEC = 0.002;
 const SEEK_TOLERANCE_SEC = 0.001;
 
 export type PreviewAudioKind = "system" | "mic";
@@ -87,6 +90,7 @@ export interface PreviewAudioOptions {
   resolveDurationMs?: (url: string, signal: AbortSignal) => Promise<number>;
   onMediaError?: (kind: PreviewAudioKind, segmentIndex: number) => void;
   log?: Pick<Console, "warn">;
+  now?: () => number;
 }
 
 export interface PreviewAudioSyncOptions {
@@ -99,6 +103,8 @@ export interface PreviewAudioSyncOptions {
 
 interface Slot {
   element: PreviewAudioElement;
+  /** Set from a play start or a seek while playing until the element's time moves on. */
+  startWatch: { fromSec: number; sinceMs: number } | null;
   segmentIndex: number | null;
   metadataReady: boolean;
   pendingSeekSec: number | null;
@@ -190,6 +196,27 @@ export class PreviewAudio {
     return active;
   }
 
+  /**
+   * Whether every playing element has really started: after a play start or a seek an element's
+   * sound begins only once its time moves on, and the preview's clock waits for that (at most
+   * `PREVIEW_AUDIO_START_WAIT_MS`, so a stuck element never stops the preview).
+   */
+  running(): boolean {
+    const now = this.now();
+    let running = true;
+    for (const track of this.tracks) {
+      if (track.disabled || track.activeIndex < 0) continue;
+      const slot = track.slots.find((s) => s.segmentIndex === track.activeIndex);
+      const watch = slot?.startWatch;
+      if (!slot || !watch) continue;
+      const moved = slot.element.currentTime > watch.fromSec + START_PROGRESS_SEC;
+      if (slot.element.paused || moved || now - watch.sinceMs >= PREVIEW_AUDIO_START_WAIT_MS)
+        slot.startWatch = null;
+      else running = false;
+    }
+    return running;
+  }
+
   /** Where each playing track's element stands, in recording time. */
   playingRecordingTimesMs(): number[] {
     const times: number[] = [];
@@ -279,6 +306,7 @@ export class PreviewAudio {
       const slot: Slot = {
         element,
         segmentIndex: null,
+        startWatch: null,
         metadataReady: false,
         pendingSeekSec: null,
         assignedUrl: null,
@@ -477,7 +505,8 @@ export class PreviewAudio {
     const drifted =
       options.correctDrift === true &&
       Math.abs(element.currentTime - targetSec) * 1000 > PREVIEW_AUDIO_DRIFT_MS;
-    if (changed || options.forceSeek || drifted) {
+    const seek = changed || options.forceSeek || drifted;
+    if (seek) {
       if (element.seeking) slot.pendingSeekSec = targetSec;
       else
         safely(() => {
@@ -488,9 +517,16 @@ export class PreviewAudio {
     if (Math.abs(element.playbackRate - rate) > 1e-6) element.playbackRate = rate;
     element.muted = options.muted === true;
     if (options.playing) {
+      if (seek || element.paused || element.ended)
+        slot.startWatch = { fromSec: targetSec, sinceMs: this.now() };
       if (element.paused || element.ended) safely(() => element.play());
-    } else if (!element.paused) {
-      element.pause();
+    } else {
+      slot.startWatch = null;
+      if (!element.paused) element.pause();
     }
+  }
+
+  private now(): number {
+    return (this.options.now ?? (() => performance.now()))();
   }
 }

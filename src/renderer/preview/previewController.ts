@@ -911,7 +911,10 @@ export class PreviewController {
     }
 
     let frameRate = rateB;
-    if (state.isPlaying && ready && this.view.startGateOpen && step.shouldAdvancePlayback) {
+    // The clock also waits for restarted audio to run, so a seek's restart delay does not leave the
+    // sound behind the picture.
+    const audioRunning = audio?.running() ?? true;
+    if (state.isPlaying && ready && this.view.startGateOpen && audioRunning && step.shouldAdvancePlayback) {
       const s = state.playbackSpeed;
       const map = this.currentTimeMap();
       const D = map.getOutputDuration();
