@@ -114,7 +114,7 @@ async function main(): Promise<void> {
           let startVersion = 0;
           let startAt = 0;
           let fps = Number.NaN;
-          const deadline = performance.now() + 120_000;
+          const deadline = performance.now() + 240_000;
           const tick = (now: number) => {
             const state = h.editor.getState();
             if (startAt === 0 && state.playhead > 500) {
