@@ -40,7 +40,7 @@ export async function copyAppWithoutPageScript(): Promise<string> {
 }
 
 export async function startTestApp(
-  options: { isPackaged?: boolean; appPath?: string } = {},
+  options: { isPackaged?: boolean; appPath?: string; env?: Record<string, string> } = {},
 ): Promise<TestApp> {
   const userData = await mkdtemp(path.join(os.tmpdir(), "velloran-e2e-"));
   const logs: { level: string; message: string }[] = [];
@@ -57,7 +57,7 @@ export async function startTestApp(
     isPackaged: options.isPackaged ?? true,
     log,
     exitProcess: () => {},
-    env: { ...process.env, DISPLAY: "" },
+    env: { ...process.env, DISPLAY: "", ...options.env },
   });
   // Tests open and close windows freely; the last one closing must not quit the host.
   host.app.onWindowAllClosed(() => {});

@@ -1,6 +1,7 @@
 import { type KeyboardEvent, type PointerEvent, useRef, useState } from "react";
 import { useStore } from "zustand";
 import { useProjectStore } from "../../editor-state";
+import { PreviewStage } from "../../preview";
 import { InfoIcon } from "../controls";
 import { exportStore } from "../shell/shellStores";
 import { EditorHeader } from "./EditorHeader";
@@ -100,7 +101,9 @@ export function EditorScreen() {
         </div>
       )}
       <div className="editor-middle">
-        <section className="preview-region" aria-label="Video preview" data-region="preview" />
+        <section className="preview-region" aria-label="Video preview" data-region="preview">
+          <PreviewStage />
+        </section>
         <PanelSeparator
           orientation="vertical"
           label="Resize style panel"

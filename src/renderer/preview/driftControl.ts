@@ -1,0 +1,106 @@
+/**
+ * Keeps a playing screen video near the playback clock: small drift is left
+ * alone, larger drift nudges the rate by at most 10 %, and a large drift or a
+ * stalled correction asks for a seek.
+ */
+
+import { clampToRange, MAX_SCREEN_RATE, MIN_SCREEN_RATE } from "./playbackClock";
+
+export const DRIFT_ENGAGE_MS = 150;
+export const DRIFT_RELEASE_MS = 30;
+export const DRIFT_HARD_SEEK_MS = 400;
+export const DRIFT_HARD_SEEK_TOLERANCE_MS = 0.001;
+export const DRIFT_RATE_DIVISOR_MS = 1500;
+export const DRIFT_MAX_RATE_NUDGE = 0.1;
+export const DRIFT_STALL_MS = 500;
+export const DRIFT_PROGRESS_MIN_MS = 5;
+export const DRIFT_MIN_READY_STATE = 2;
+
+export const DRIFT_CORRECTION_START_MS = DRIFT_ENGAGE_MS;
+export const DRIFT_CORRECTION_STOP_MS = DRIFT_RELEASE_MS;
+export const DRIFT_HARD_SEEK_EPSILON_MS = DRIFT_HARD_SEEK_TOLERANCE_MS;
+export const DRIFT_STALL_TIMEOUT_MS = DRIFT_STALL_MS;
+export const DRIFT_RATE_RESPONSE_MS = DRIFT_RATE_DIVISOR_MS;
+export const DRIFT_MAX_RATE_OFFSET = DRIFT_MAX_RATE_NUDGE;
+export const DRIFT_MIN_RATE = MIN_SCREEN_RATE;
+export const DRIFT_MAX_RATE = MAX_SCREEN_RATE;
+
+export interface DriftCorrectionState {
+  active: boolean;
+  lastMediaTimeSec: number | null;
+  lastProgressAtMs: number | null;
+}
+
+export type DriftAction = "nominal" | "soft-rate" | "hard-seek";
+
+export interface DriftCorrectionPlan {
+  action: DriftAction;
+  screenPlaybackRate: number;
+  signedDriftMs: number;
+  nextState: DriftCorrectionState;
+}
+export type DriftDecision = DriftCorrectionPlan;
+
+export interface DriftInput {
+  nowMs: number;
+  currentMediaTimeSec: number;
+  expectedMediaTimeSec: number;
+  nominalPlaybackRate: number;
+  readyState: number;
+  seeking: boolean;
+  ended: boolean;
+}
+
+export function initialDriftState(): DriftCorrectionState {
+  return { active: false, lastMediaTimeSec: null, lastProgressAtMs: null };
+}
+
+export function nominalDriftDecision(rate: number, signedDriftMs: number): DriftCorrectionPlan {
+  return { action: "nominal", screenPlaybackRate: rate, signedDriftMs, nextState: initialDriftState() };
+}
+
+export function planScreenDriftCorrection(
+  state: DriftCorrectionState,
+  input: DriftInput,
+): DriftCorrectionPlan {
+  const drift = (input.currentMediaTimeSec - input.expectedMediaTimeSec) * 1000;
+  const rate = input.nominalPlaybackRate;
+  if (input.seeking || input.ended || input.readyState < DRIFT_MIN_READY_STATE) {
+    return nominalDriftDecision(rate, drift);
+  }
+  const size = Math.abs(drift);
+  if (size >= DRIFT_HARD_SEEK_MS - DRIFT_HARD_SEEK_TOLERANCE_MS) {
+    return {
+      action: "hard-seek",
+      screenPlaybackRate: rate,
+      signedDriftMs: drift,
+      nextState: initialDriftState(),
+    };
+  }
+  if (size <= DRIFT_RELEASE_MS || (!state.active && size <= DRIFT_ENGAGE_MS)) {
+    return nominalDriftDecision(rate, drift);
+  }
+  const progressed =
+    state.lastMediaTimeSec === null ||
+    (input.currentMediaTimeSec - state.lastMediaTimeSec) * 1000 >= DRIFT_PROGRESS_MIN_MS;
+  const progressAt = progressed ? input.nowMs : (state.lastProgressAtMs ?? input.nowMs);
+  if (state.active && input.nowMs - progressAt >= DRIFT_STALL_MS) {
+    return {
+      action: "hard-seek",
+      screenPlaybackRate: rate,
+      signedDriftMs: drift,
+      nextState: initialDriftState(),
+    };
+  }
+  const nudge = clampToRange(-drift / DRIFT_RATE_DIVISOR_MS, -DRIFT_MAX_RATE_NUDGE, DRIFT_MAX_RATE_NUDGE);
+  return {
+    action: "soft-rate",
+    screenPlaybackRate: clampToRange(rate * (1 + nudge), MIN_SCREEN_RATE, MAX_SCREEN_RATE),
+    signedDriftMs: drift,
+    nextState: {
+      active: true,
+      lastMediaTimeSec: progressed ? input.currentMediaTimeSec : state.lastMediaTimeSec,
+      lastProgressAtMs: progressAt,
+    },
+  };
+}

@@ -1,0 +1,143 @@
+/**
+ * Rules that decide which decoded screen frame is really on screen: seek
+ * targets nudged onto frame boundaries, whether a presented frame is the
+ * wanted one, whether a repeated seek joins the pending one, and whether a
+ * play start has produced a new frame.
+ */
+
+export const FRAME_TIME_EPSILON_SEC = 1e-7;
+export const PRESENTED_FRAME_EPSILON_SEC = FRAME_TIME_EPSILON_SEC;
+/** Target recording times of two seeks within this many ms are the same seek. */
+export const TARGET_TIME_EPSILON_MS = 1e-4;
+export const SEGMENT_END_MARGIN_SEC = 0.04;
+export const PRESENTATION_FALLBACK_MS = 1000;
+export const MICROSECONDS_PER_SECOND = 1_000_000;
+/** A presented frame may begin up to this much after the wanted time and still be its frame. */
+const FRAME_START_SLACK_SEC = 0.0005;
+
+/**
+ * Media pipelines keep positions in whole microseconds; a seek to a boundary
+ * that would be cut down to just before it lands in the previous frame, so it
+ * is raised into the wanted frame instead.
+ */
+export function nudgeSeekTarget(timeSec: number, fps: number): number {
+  if (!Number.isFinite(timeSec) || timeSec < 0 || !Number.isFinite(fps) || fps <= 0) return timeSec;
+  const boundary = Math.round(timeSec * fps) / fps;
+  if (timeSec < boundary) return timeSec;
+  const truncated = Math.floor(timeSec * MICROSECONDS_PER_SECOND) / MICROSECONDS_PER_SECOND;
+  if (!(truncated < boundary)) return timeSec;
+  const raised = Math.ceil(boundary * MICROSECONDS_PER_SECOND) / MICROSECONDS_PER_SECOND;
+  return raised + Number.EPSILON * Math.max(1, raised);
+}
+export const frameSafeSeekTime = nudgeSeekTarget;
+
+/** The frame presented at the target: it starts at most 0.5 ms after it and less than one frame before it. */
+export function isFrameAtTarget(mediaTimeSec: number, targetSec: number, fps: number): boolean {
+  if (!Number.isFinite(mediaTimeSec) || !Number.isFinite(targetSec) || !Number.isFinite(fps) || fps <= 0) {
+    return false;
+  }
+  const d = targetSec - mediaTimeSec;
+  return d >= -FRAME_START_SLACK_SEC && d < 1 / fps - FRAME_TIME_EPSILON_SEC;
+}
+export const presentedFrameMatchesTarget = isFrameAtTarget;
+
+export interface PresentationRequest {
+  assignmentGeneration: number;
+  seekGeneration: number;
+  segmentIndex: number;
+  localTimeSec: number;
+  targetRecordingTimeMs: number;
+}
+
+export interface PresentedFrame extends PresentationRequest {
+  mediaTimeSec: number;
+}
+
+export interface PresentationSeekPlan {
+  coalesced: boolean;
+  nextSeekGeneration: number;
+  clearPendingPresentedFrame: boolean;
+  nextPendingSeekTargetSec: number | null;
+  shouldWriteCurrentTime: boolean;
+}
+
+export function planPresentationSeek(
+  pending: PresentationRequest | null,
+  request: PresentationRequest,
+  elementSeeking: boolean,
+  pendingSeekTargetSec: number | null,
+  seekPositionSec: number,
+): PresentationSeekPlan {
+  if (
+    pending !== null &&
+    pending.assignmentGeneration === request.assignmentGeneration &&
+    pending.seekGeneration === request.seekGeneration &&
+    pending.segmentIndex === request.segmentIndex &&
+    Math.abs(pending.localTimeSec - request.localTimeSec) <= FRAME_TIME_EPSILON_SEC &&
+    Math.abs(pending.targetRecordingTimeMs - request.targetRecordingTimeMs) <= TARGET_TIME_EPSILON_MS
+  ) {
+    return {
+      coalesced: true,
+      nextSeekGeneration: request.seekGeneration,
+      clearPendingPresentedFrame: false,
+      nextPendingSeekTargetSec: pendingSeekTargetSec,
+      shouldWriteCurrentTime: false,
+    };
+  }
+  return {
+    coalesced: false,
+    nextSeekGeneration: request.seekGeneration + 1,
+    clearPendingPresentedFrame: true,
+    nextPendingSeekTargetSec: elementSeeking ? seekPositionSec : null,
+    shouldWriteCurrentTime: !elementSeeking,
+  };
+}
+
+export interface PresentedFrameAnchor {
+  assignmentGeneration: number;
+  seekGeneration: number;
+  segmentIndex: number;
+  playingGeneration: number;
+  anchorMediaTimeSec: number;
+}
+
+export interface PresentedFrameObservation {
+  assignmentGeneration: number;
+  seekGeneration: number;
+  segmentIndex: number;
+  playingGeneration: number;
+  mediaTimeSec: number;
+  seeking: boolean;
+  paused: boolean;
+  readyState: number;
+}
+
+function advancedPast(anchor: PresentedFrameAnchor, state: PresentedFrameObservation): boolean {
+  return (
+    state.assignmentGeneration === anchor.assignmentGeneration &&
+    state.seekGeneration === anchor.seekGeneration &&
+    state.segmentIndex === anchor.segmentIndex &&
+    !state.seeking &&
+    !state.paused &&
+    state.readyState >= 2 &&
+    Number.isFinite(state.mediaTimeSec) &&
+    state.mediaTimeSec > anchor.anchorMediaTimeSec + FRAME_START_SLACK_SEC
+  );
+}
+
+/** A play start is confirmed by a frame of the same generations that lies past the start point. */
+export function isPlaybackStartConfirmed(
+  anchor: PresentedFrameAnchor,
+  state: PresentedFrameObservation,
+): boolean {
+  return state.playingGeneration === anchor.playingGeneration && advancedPast(anchor, state);
+}
+export const presentedFrameAdvanced = isPlaybackStartConfirmed;
+
+/** For elements without presented-frame notices, whose current time is polled instead. */
+export function presentedFrameAdvancedPolled(
+  anchor: PresentedFrameAnchor,
+  state: PresentedFrameObservation,
+): boolean {
+  return advancedPast(anchor, state);
+}

@@ -1,0 +1,96 @@
+import { describe, expect, it } from "vitest";
+import {
+  clampToRange,
+  crossesWholeCut,
+  errorMessageOr,
+  evaluateScreenReadiness,
+  needsMediaSeek,
+  playbackRateForFrame,
+  safeRatio,
+  stepPlaybackClock,
+} from "./playbackClock";
+
+describe("the display-frame clock", () => {
+  it("advances the first frame by 1/60 s and never a frame whose time is not after the anchor", () => {
+    expect(stepPlaybackClock(0, 5000)).toEqual({
+      elapsedSeconds: 1 / 60,
+      nextAnchorMs: 5000,
+      shouldAdvancePlayback: true,
+    });
+    expect(stepPlaybackClock(5000, 5000)).toEqual({
+      elapsedSeconds: 0,
+      nextAnchorMs: 5000,
+      shouldAdvancePlayback: false,
+    });
+    expect(stepPlaybackClock(5000, 5033)).toMatchObject({ nextAnchorMs: 5033, shouldAdvancePlayback: true });
+    expect(stepPlaybackClock(5000, 5033).elapsedSeconds).toBeCloseTo(0.033, 12);
+  });
+
+  it("keeps the last nominal rate for a frame that does not advance", () => {
+    expect(playbackRateForFrame({ shouldAdvancePlayback: false }, 1, 2.5)).toBe(2.5);
+    expect(playbackRateForFrame({ shouldAdvancePlayback: false }, 1, null)).toBe(1);
+    expect(playbackRateForFrame({ shouldAdvancePlayback: true }, 1, 2.5)).toBe(1);
+  });
+});
+
+describe("which playhead moves are seeks", () => {
+  it.each([
+    ["a user jump of 100 ms while playing", true, 100, false, false, false],
+    ["a user jump of 101 ms while playing", true, -101, false, false, true],
+    ["the loop's own advance of 500 ms", true, 500, true, false, false],
+    ["the loop's advance over a whole cut", true, 2000, true, true, true],
+    ["any change while paused", false, 1, false, false, true],
+  ])("%s", (_name, playing, deltaMs, internal, crossesCut, expected) => {
+    expect(needsMediaSeek({ playing, deltaMs, internalPlaybackAdvance: internal, crossesCut })).toBe(
+      expected,
+    );
+  });
+
+  it("tells a whole cut between two times in either direction", () => {
+    const cuts = [{ startTime: 1000, endTime: 2000 }];
+    expect(crossesWholeCut(900, 2000, cuts)).toBe(true);
+    expect(crossesWholeCut(2100, 1000, cuts)).toBe(true);
+    expect(crossesWholeCut(1500, 2500, cuts)).toBe(false);
+  });
+});
+
+describe("screen readiness with starvation", () => {
+  const base = { readyState: 2, seeking: false, atMediaEnd: false, buffering: false };
+
+  it("counts a current frame alone as ready for less than 100 ms", () => {
+    const first = evaluateScreenReadiness({ ...base, nowMs: 1000, starvedSinceMs: null });
+    expect(first).toEqual({ ready: true, starvedSinceMs: 1000 });
+    expect(evaluateScreenReadiness({ ...base, nowMs: 1099, starvedSinceMs: 1000 }).ready).toBe(true);
+    expect(evaluateScreenReadiness({ ...base, nowMs: 1100, starvedSinceMs: 1000 }).ready).toBe(false);
+    expect(evaluateScreenReadiness({ ...base, readyState: 3, nowMs: 1200, starvedSinceMs: 1000 })).toEqual({
+      ready: true,
+      starvedSinceMs: null,
+    });
+  });
+
+  it("is ready at the media end with a current frame, never while buffering or seeking", () => {
+    expect(evaluateScreenReadiness({ ...base, atMediaEnd: true, nowMs: 5000, starvedSinceMs: 0 }).ready).toBe(
+      true,
+    );
+    expect(evaluateScreenReadiness({ ...base, buffering: true, nowMs: 0, starvedSinceMs: null }).ready).toBe(
+      false,
+    );
+    expect(evaluateScreenReadiness({ ...base, seeking: true, nowMs: 0, starvedSinceMs: null }).ready).toBe(
+      false,
+    );
+  });
+});
+
+describe("small rules", () => {
+  it("uses an error's message only when it is not blank", () => {
+    expect(errorMessageOr(new Error("Disk gone"), "fallback")).toBe("Disk gone");
+    expect(errorMessageOr(new Error("  "), "fallback")).toBe("fallback");
+    expect(errorMessageOr("text", "fallback")).toBe("fallback");
+  });
+
+  it("gives ratio 1 for unusable sizes and lets max win a crossed range", () => {
+    expect(safeRatio(2560, 1280)).toBe(2);
+    expect(safeRatio(2560, 0)).toBe(1);
+    expect(clampToRange(5, 10, 3)).toBe(3);
+  });
+});

@@ -1,0 +1,133 @@
+/**
+ * The small rules the preview's display-frame loop applies every frame: how
+ * the clock advances, which playhead moves are seeks, when a medium counts as
+ * ready. Pure, so the export page and the tests run the very same code.
+ */
+
+import type { Cut } from "../../shared/project";
+
+export const DEFAULT_FRAME_STEP_MS = 1000 / 60;
+export const DEFAULT_FRAME_INTERVAL_MS = DEFAULT_FRAME_STEP_MS;
+/** A slow frame must not overshoot the zoom spring; the playhead itself takes the full step. */
+export const SPRING_STEP_CAP_SEC = 1 / 30;
+export const END_OF_PLAYBACK_MARGIN_MS = 40;
+export const SCREEN_STARVATION_GRACE_MS = 100;
+export const PLAYBACK_READY_RELEASE_MS = 250;
+export const PLAYBACK_SEEK_THRESHOLD_MS = 100;
+/** Above this effective rate the audio would only be noise. */
+export const AUDIO_MUTE_ABOVE_RATE = 4;
+export const MIN_SCREEN_RATE = 0.0625;
+export const MAX_SCREEN_RATE = 16;
+/** Element properties are written only when they change by more than this. */
+export const RATE_WRITE_EPSILON = 1e-6;
+
+export interface PlaybackClockStep {
+  elapsedSeconds: number;
+  nextAnchorMs: number;
+  shouldAdvancePlayback: boolean;
+}
+export type FrameClockStep = PlaybackClockStep;
+
+export function stepPlaybackClock(anchorMs: number, nowMs: number): PlaybackClockStep {
+  if (anchorMs <= 0) {
+    return { elapsedSeconds: DEFAULT_FRAME_STEP_MS / 1000, nextAnchorMs: nowMs, shouldAdvancePlayback: true };
+  }
+  if (nowMs <= anchorMs) return { elapsedSeconds: 0, nextAnchorMs: anchorMs, shouldAdvancePlayback: false };
+  return { elapsedSeconds: (nowMs - anchorMs) / 1000, nextAnchorMs: nowMs, shouldAdvancePlayback: true };
+}
+export const advanceFrameClock = stepPlaybackClock;
+
+/** A frame that does not advance keeps the rate last applied, so a held clock does not jolt the video. */
+export function playbackRateForFrame(
+  step: Pick<PlaybackClockStep, "shouldAdvancePlayback">,
+  nominalRate: number,
+  lastRate: number | null | undefined,
+): number {
+  if (!step.shouldAdvancePlayback && lastRate !== null && lastRate !== undefined) return lastRate;
+  return nominalRate;
+}
+
+export function laterTimestamp(a: number, b: number): number {
+  return Math.max(a, b);
+}
+
+export interface PlayheadChange {
+  playing: boolean;
+  deltaMs: number;
+  internalPlaybackAdvance: boolean;
+  crossesCut: boolean;
+}
+
+export function needsMediaSeek(change: PlayheadChange): boolean {
+  if (!change.playing || change.crossesCut) return true;
+  return !change.internalPlaybackAdvance && Math.abs(change.deltaMs) > PLAYBACK_SEEK_THRESHOLD_MS;
+}
+export const needsMediaReseek = needsMediaSeek;
+
+export function crossesWholeCut(
+  fromMs: number,
+  toMs: number,
+  cuts: readonly Pick<Cut, "startTime" | "endTime">[],
+): boolean {
+  return cuts.some(
+    (cut) =>
+      (fromMs <= cut.startTime && toMs >= cut.endTime) || (toMs <= cut.startTime && fromMs >= cut.endTime),
+  );
+}
+
+export interface MediaReadinessInput {
+  nowMs: number;
+  readyState: number;
+  seeking: boolean;
+  atMediaEnd: boolean;
+  buffering: boolean;
+  starvedSinceMs: number | null;
+}
+
+export interface MediaReadiness {
+  ready: boolean;
+  starvedSinceMs: number | null;
+}
+
+/** An element holding only its current frame counts as ready for the first 100 ms of starvation. */
+export function evaluateScreenReadiness(input: MediaReadinessInput): MediaReadiness {
+  if (input.readyState >= 3 || (input.atMediaEnd && input.readyState >= 2 && !input.seeking)) {
+    return { ready: true, starvedSinceMs: null };
+  }
+  const since = input.starvedSinceMs ?? input.nowMs;
+  const ready =
+    input.readyState >= 2 &&
+    !input.seeking &&
+    !input.buffering &&
+    input.nowMs - since < SCREEN_STARVATION_GRACE_MS;
+  return { ready, starvedSinceMs: since };
+}
+export const assessMediaReadiness = evaluateScreenReadiness;
+
+/** The error's own message when it has a non-blank one, else the fallback sentence. */
+export function errorMessageOr(error: unknown, fallback: string): string {
+  if (error instanceof Error && error.message.trim() !== "") return error.message;
+  return fallback;
+}
+
+export function isPositiveFinite(value: unknown): value is number {
+  return typeof value === "number" && Number.isFinite(value) && value > 0;
+}
+
+export function allPositiveFinite(values: readonly unknown[]): boolean {
+  return values.every(isPositiveFinite);
+}
+
+/** a ÷ b, or 1 when either is not a positive finite number. */
+export function safeRatio(a: number, b: number): number {
+  return isPositiveFinite(a) && isPositiveFinite(b) ? a / b : 1;
+}
+
+/** Raised to min, then lowered to max: max wins when min is larger. */
+export function clampToRange(value: number, min: number, max: number): number {
+  return Math.min(Math.max(value, min), max);
+}
+
+export function clampScreenRate(rate: number): number {
+  return clampToRange(Number.isFinite(rate) ? rate : 1, MIN_SCREEN_RATE, MAX_SCREEN_RATE);
+}

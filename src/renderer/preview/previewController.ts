@@ -1,0 +1,1076 @@
+/**
+ * The editor preview's engine: one display-frame loop whose clock moves the
+ * playhead through cuts and speed segments while every medium (screen
+ * segments, system and microphone audio, music, camera) is slaved to it, the
+ * compositor's creation, loss and restore, and the preview-capture contract
+ * written on the canvas after every render.
+ */
+
+import type { StoreApi } from "zustand/vanilla";
+import { type Cut, type RecordingMetadata, type Rect, type StyleConfig, TimeMap } from "../../shared/project";
+import { reducedMotionQuery } from "../app";
+import {
+  acquireInteractionData,
+  buildFrameState,
+  Compositor,
+  createZoomTransitionState,
+  type FrameState,
+  type InteractionData,
+  ZERO_ZOOM_VELOCITY,
+  type ZoomTransitionState,
+  type ZoomVelocity,
+} from "../compositor";
+import type { EditorState, ProjectState, StyleState } from "../editor-state";
+import {
+  acceptedFrameRequestTime,
+  PREVIEW_CANVAS_ATTRIBUTE,
+  publishRenderedFrame,
+  REQUEST_PREVIEW_FRAME_EVENT,
+} from "./captureContract";
+import { planScreenDriftCorrection } from "./driftControl";
+import { MusicPlayback } from "./musicPlayback";
+import { PreviewAudio } from "./PreviewAudio";
+import {
+  AUDIO_MUTE_ABOVE_RATE,
+  clampScreenRate,
+  crossesWholeCut,
+  END_OF_PLAYBACK_MARGIN_MS,
+  errorMessageOr,
+  evaluateScreenReadiness,
+  needsMediaSeek,
+  PLAYBACK_READY_RELEASE_MS,
+  RATE_WRITE_EPSILON,
+  SPRING_STEP_CAP_SEC,
+  stepPlaybackClock,
+} from "./playbackClock";
+import {
+  MATTE_TIMEOUT_DETAIL,
+  MATTE_TIMEOUT_TITLE,
+  PresenterHold,
+  type PresenterMattePort,
+} from "./presenterHold";
+import { buildPreviewAudioSpecs, previewAudioKey } from "./previewAudioSpecs";
+import { type ScreenSyncOptions, ScreenVideoController } from "./screenVideo";
+import {
+  resolvePresenterStyle,
+  SubjectMatteBinding,
+  type SubjectMatteControllerPort,
+  type SubjectMatteService,
+} from "./subjectMatteBinding";
+import { WebcamPlayback, type WebcamPreviewService } from "./webcamPlayback";
+import { WebcamSync } from "./webcamSync";
+
+const TAG = "[PreviewCanvas]";
+/** At least two display frames: an element runs on unwatched until the loop looks again. */
+const CUT_SILENCE_LEAD_MS = 40;
+
+export const CONTEXT_LOST_TITLE = "Preview graphics were interrupted";
+export const CONTEXT_LOST_DETAIL =
+  "The GPU context was lost. Ombry will recover automatically when possible, or you can retry now.";
+
+export interface PreviewError {
+  title: string;
+  detail: string;
+}
+
+/** What the loop calls of the compositor; the optional parts belong to layers a page may not have. */
+export interface PreviewCompositor {
+  init(): void;
+  isInitialised(): boolean;
+  resize(width: number, height: number): void;
+  render(state: FrameState): void;
+  updateVideoFrame(source: TexImageSource): void;
+  markContextLost(): void;
+  dispose(): void;
+  loadBackgroundImage(filePath: string): Promise<void>;
+  getTextureManager(): { get(name: string): unknown };
+  getCursorRenderer(): { reset(): void };
+  prepareOverlays?(overlays: readonly unknown[], projectFolder: string): Promise<void>;
+  prepareOverlayFrame?(overlays: readonly unknown[], timeMs: number): Promise<void>;
+  getOverlayReadiness?(): { ready: boolean; generation: number };
+  getSubjectMatte?(): SubjectMatteControllerPort | null;
+  resetWebcamFrame?(): void;
+}
+
+export interface PreviewView {
+  ready: boolean;
+  error: PreviewError | null;
+  retry: number;
+  startGateOpen: boolean;
+  activeVideo: HTMLVideoElement | null;
+  cameraVideo: HTMLVideoElement | null;
+}
+
+export interface PreviewControllerDeps {
+  canvas: HTMLCanvasElement;
+  editor: StoreApi<EditorState>;
+  style: StoreApi<StyleState>;
+  project: StoreApi<ProjectState>;
+  webcamService?: WebcamPreviewService | null;
+  matteService?: SubjectMatteService | null;
+  createCompositor?: (canvas: HTMLCanvasElement) => PreviewCompositor;
+  now?: () => number;
+}
+
+function styleOf(state: StyleState): StyleConfig {
+  return {
+    background: state.background,
+    frame: state.frame,
+    cursor: state.cursor,
+    keyboard: state.keyboard,
+    motion: state.motion,
+    webcam: state.webcam,
+  };
+}
+
+function presenterNeeded(style: StyleConfig): boolean {
+  const presenter = resolvePresenterStyle(style.webcam);
+  return style.webcam.enabled === true && (presenter.background !== "none" || presenter.subjectLight);
+}
+
+export class PreviewController {
+  private compositor: PreviewCompositor | null = null;
+  private readonly screen: ScreenVideoController;
+  private readonly music: MusicPlayback;
+  private readonly webcam: WebcamPlayback;
+  private readonly camera: WebcamSync;
+  private readonly matte: SubjectMatteBinding;
+  private readonly presenter = new PresenterHold<VideoFrame>();
+  private audio: PreviewAudio | null = null;
+  private audioKey = "";
+  private screenKey = "";
+  private projectFolder: string | null = null;
+  private interaction: InteractionData | null = null;
+  private releaseInteraction: (() => void) | null = null;
+  private readonly listeners = new Set<() => void>();
+  private readonly removals: (() => void)[] = [];
+  private frameHandle: number | null = null;
+  private disposed = false;
+
+  private view: PreviewView = {
+    ready: false,
+    error: null,
+    retry: 0,
+    startGateOpen: true,
+    activeVideo: null,
+    cameraVideo: null,
+  };
+
+  // Loop state.
+  private clockAnchorMs = 0;
+  private needsRender = true;
+  private buffering = false;
+  private notReadySinceMs: number | null = null;
+  private settleMotion = false;
+  private springRect: Rect = { x: 0, y: 0, width: 1920, height: 1080 };
+  private springVelocity: ZoomVelocity = ZERO_ZOOM_VELOCITY;
+  private zoomTransition: ZoomTransitionState = createZoomTransitionState(this.springRect, 0);
+  private prevCursor = { x: 0, y: 0 };
+  private advanceMarker: { crossesCut: boolean } | null = null;
+  private timeMap: TimeMap | null = null;
+  private mapCuts: readonly Cut[] | null = null;
+  private mapSpeeds: readonly unknown[] | null = null;
+  private mapDuration = -1;
+  private durationMs = 0;
+  private frameRate = 30;
+  private displayScale = 1;
+  private sourceWidth = 1920;
+  private sourceHeight = 1080;
+  private style: StyleConfig;
+  private styleGeneration = 0;
+  private compositionVersion = 0;
+  private reducedMotion = false;
+  private overlayReadiness = { ready: true, generation: 0 };
+  private backgroundPath: string | null = null;
+  private holding = false;
+
+  constructor(private readonly deps: PreviewControllerDeps) {
+    const now = deps.now ?? (() => performance.now());
+    this.style = styleOf(deps.style.getState());
+    this.view.startGateOpen = !deps.editor.getState().isPlaying;
+    this.screen = new ScreenVideoController({
+      compositor: () => this.compositor,
+      frameRate: () => this.frameRate,
+      now,
+      isPlaying: () => this.deps.editor.getState().isPlaying,
+      pause: () => this.deps.editor.getState().pause(),
+      setPlaybackReady: (flag) => this.deps.editor.getState().setPlaybackReady(flag),
+      setStartGate: (open) => this.setStartGate(open),
+      advanceClockAnchor: (ms) => {
+        this.clockAnchorMs = Math.max(this.clockAnchorMs, ms);
+      },
+      markNeedsRender: () => this.markNeedsRender(),
+      showError: (title, detail) => this.showError({ title, detail }),
+      onVideoGeometry: (scale, width, height) => {
+        // The zoom view must not glide from the placeholder size to the decoded one.
+        if (width !== this.sourceWidth || height !== this.sourceHeight || scale !== this.displayScale)
+          this.settleMotion = true;
+        this.displayScale = scale;
+        this.sourceWidth = width;
+        this.sourceHeight = height;
+      },
+      onActiveElementChanged: (video) => this.setView({ activeVideo: video }),
+    });
+    this.music = new MusicPlayback(deps.editor, deps.project);
+    this.webcam = new WebcamPlayback(deps.webcamService ?? null);
+    this.camera = new WebcamSync({
+      startOffsetMs: () => this.recording()?.webcam?.startOffsetMs ?? 0,
+      durationMs: () => this.recording()?.webcam?.durationMs ?? null,
+      markNeedsRender: () => this.markNeedsRender(),
+      resetWebcamFrame: () => this.compositor?.resetWebcamFrame?.(),
+      onFrameAccepted: (video, mediaTimeSec) => this.keepCameraFrame(video, mediaTimeSec),
+      onFramesInvalid: () => this.presenter.reset(),
+    });
+    this.webcam.onDidChangeElement((video) => {
+      this.camera.setElement(video);
+      this.camera.sync(this.previewTime());
+      this.setView({ cameraVideo: video });
+    });
+    this.matte = new SubjectMatteBinding({
+      service: deps.matteService ?? null,
+      onChanged: () => this.markNeedsRender(),
+    });
+
+    const motion = reducedMotionQuery();
+    if (motion) {
+      this.reducedMotion = motion.matches;
+      const onMotion = (event: MediaQueryListEvent) => {
+        this.reducedMotion = event.matches;
+      };
+      motion.addEventListener("change", onMotion);
+      this.removals.push(() => motion.removeEventListener("change", onMotion));
+    }
+
+    const { canvas } = deps;
+    canvas.setAttribute(PREVIEW_CANVAS_ATTRIBUTE, "true");
+    const onLost = (event: Event) => this.onContextLost(event);
+    const onRestored = () => this.onContextRestored();
+    const onRequest = (event: Event) => this.onFrameRequest(event);
+    canvas.addEventListener("webglcontextlost", onLost);
+    canvas.addEventListener("webglcontextrestored", onRestored);
+    canvas.addEventListener(REQUEST_PREVIEW_FRAME_EVENT, onRequest);
+    this.removals.push(() => {
+      canvas.removeEventListener("webglcontextlost", onLost);
+      canvas.removeEventListener("webglcontextrestored", onRestored);
+      canvas.removeEventListener(REQUEST_PREVIEW_FRAME_EVENT, onRequest);
+    });
+    this.removals.push(deps.editor.subscribe((state, previous) => this.onEditorChange(state, previous)));
+    this.removals.push(deps.style.subscribe((state) => this.onStyleChange(state)));
+    this.removals.push(deps.project.subscribe(() => this.onProjectChange()));
+
+    this.initCompositor();
+    this.onProjectChange();
+  }
+
+  getView(): PreviewView {
+    return this.view;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** The canvas's CSS size; its pixel size follows the device-pixel ratio. */
+  setSize(cssWidth: number, cssHeight: number, devicePixelRatio: number): void {
+    const ratio = devicePixelRatio > 0 ? devicePixelRatio : 1;
+    const width = Math.floor(cssWidth * ratio);
+    const height = Math.floor(cssHeight * ratio);
+    if (width <= 0 || height <= 0) return;
+    if (this.compositor?.isInitialised()) this.compositor.resize(width, height);
+    else {
+      this.deps.canvas.width = width;
+      this.deps.canvas.height = height;
+    }
+    this.markNeedsRender();
+  }
+
+  retryPreview(): void {
+    this.deps.editor.getState().pause();
+    this.setView({ error: null, retry: this.view.retry + 1 });
+    this.setReady(false);
+    this.disposeCompositor();
+    this.initCompositor();
+    this.reloadMedia(true);
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.stopLoop();
+    for (const remove of this.removals) remove();
+    this.removals.length = 0;
+    this.screen.cancel();
+    this.audio?.dispose();
+    this.audio = null;
+    this.music.dispose();
+    this.camera.dispose();
+    this.presenter.reset();
+    this.webcam.dispose();
+    this.matte.dispose();
+    this.releaseInteraction?.();
+    this.disposeCompositor();
+    this.listeners.clear();
+  }
+
+  // ── View state ──────────────────────────────────────────────
+
+  private setView(patch: Partial<PreviewView>): void {
+    this.view = { ...this.view, ...patch };
+    for (const listener of this.listeners) listener();
+  }
+
+  private showError(error: PreviewError): void {
+    this.setView({ error });
+  }
+
+  private setStartGate(open: boolean): void {
+    if (open === this.view.startGateOpen) return;
+    this.music.setStartGate(open);
+    this.setView({ startGateOpen: open });
+  }
+
+  private markNeedsRender(): void {
+    this.needsRender = true;
+  }
+
+  private recording(): RecordingMetadata | null {
+    return this.deps.project.getState().currentProject?.recording ?? null;
+  }
+
+  private previewTime(): number {
+    const { hoverPreviewMs, playhead } = this.deps.editor.getState();
+    return hoverPreviewMs ?? playhead;
+  }
+
+  // ── Compositor lifecycle ────────────────────────────────────
+
+  private initCompositor(): void {
+    const { canvas } = this.deps;
+    canvas.setAttribute("data-ombry-overlays-ready", "false");
+    canvas.removeAttribute("data-ombry-rendered-overlay-generation");
+    this.screen.forgetUpload();
+    let made: PreviewCompositor | null = null;
+    try {
+      made = (this.deps.createCompositor ?? ((c) => new Compositor(c) as PreviewCompositor))(canvas);
+      made.init();
+      this.compositor = made;
+      this.compositor.getCursorRenderer().reset();
+      this.overlayReadiness = made.getOverlayReadiness?.() ?? { ready: true, generation: 0 };
+      canvas.setAttribute("data-ombry-overlay-generation", String(this.overlayReadiness.generation));
+      canvas.setAttribute("data-ombry-overlays-ready", String(this.overlayReadiness.ready));
+      this.setView({ error: null });
+      this.setReady(true);
+      this.prepareOverlays("[PreviewCanvas] Could not prepare overlays:");
+      this.backgroundPath = null;
+      this.loadBackground();
+    } catch (error) {
+      console.error(`${TAG} Failed to initialise compositor:`, error);
+      try {
+        made?.dispose();
+      } catch {
+        // A half-made instance may fail to release; it is dropped anyway.
+      }
+      this.compositor = null;
+      this.setReady(false);
+      this.showError({
+        title: "Preview renderer is unavailable",
+        detail: errorMessageOr(error, "Ombry could not initialise WebGL on this computer."),
+      });
+    }
+  }
+
+  private disposeCompositor(): void {
+    const compositor = this.compositor;
+    this.compositor = null;
+    if (!compositor) return;
+    try {
+      compositor.dispose();
+    } catch {
+      // A lost context may refuse to delete its objects.
+    }
+  }
+
+  private setReady(ready: boolean): void {
+    if (ready === this.view.ready && (ready ? this.frameHandle !== null : this.frameHandle === null)) return;
+    this.setView({ ready });
+    if (ready) this.startLoop();
+    else this.stopLoop();
+    this.updateMatteBinding();
+  }
+
+  private onContextLost(event: Event): void {
+    event.preventDefault();
+    console.warn(`${TAG} WebGL context lost — waiting for restore.`);
+    this.compositor?.markContextLost();
+    const { canvas } = this.deps;
+    canvas.setAttribute("data-ombry-overlays-ready", "false");
+    canvas.removeAttribute("data-ombry-rendered-overlay-generation");
+    this.setReady(false);
+    this.showError({ title: CONTEXT_LOST_TITLE, detail: CONTEXT_LOST_DETAIL });
+  }
+
+  private onContextRestored(): void {
+    console.warn(`${TAG} WebGL context restored — re-initialising compositor.`);
+    // The lost instance's objects died with its context.
+    this.compositor = null;
+    this.initCompositor();
+    if (this.compositor) {
+      const { playhead, isPlaying, playbackSpeed } = this.deps.editor.getState();
+      this.screenSync(playhead, { playing: isPlaying, playbackRate: playbackSpeed, forceSeek: true });
+      this.markNeedsRender();
+    }
+  }
+
+  private prepareOverlays(warning: string): void {
+    const compositor = this.compositor;
+    const folder = this.projectFolder;
+    if (!compositor?.prepareOverlays || !folder) return;
+    compositor.prepareOverlays(this.deps.editor.getState().overlaySegments, folder).then(
+      () => this.markNeedsRender(),
+      (error) => console.warn(warning, error),
+    );
+    this.publishOverlayReadiness();
+  }
+
+  private publishOverlayReadiness(): void {
+    const readiness = this.compositor?.getOverlayReadiness?.();
+    if (!readiness) return;
+    this.overlayReadiness = readiness;
+    this.deps.canvas.setAttribute("data-ombry-overlays-ready", String(readiness.ready));
+    this.deps.canvas.setAttribute("data-ombry-overlay-generation", String(readiness.generation));
+  }
+
+  private loadBackground(): void {
+    const path = this.style.background.imagePath ?? null;
+    const compositor = this.compositor;
+    if (path === this.backgroundPath) return;
+    this.backgroundPath = path;
+    if (!path || !compositor?.isInitialised()) return;
+    compositor.loadBackgroundImage(path).then(
+      () => {
+        if (this.backgroundPath === path && this.compositor === compositor) this.markNeedsRender();
+      },
+      (error) => console.warn(`${TAG} Background image failed to load:`, error),
+    );
+  }
+
+  private updateMatteBinding(): void {
+    const { currentProject, projectPath } = this.deps.project.getState();
+    this.matte.update({
+      controller: this.compositor?.getSubjectMatte?.() ?? null,
+      ready: this.view.ready,
+      projectPath,
+      projectId: currentProject?.id ?? null,
+      webcamStartOffsetMs: currentProject?.recording.webcam?.startOffsetMs ?? 0,
+      presenter: resolvePresenterStyle(this.style.webcam),
+    });
+  }
+
+  // ── Project and media ───────────────────────────────────────
+
+  private onProjectChange(): void {
+    const { projectPath } = this.deps.project.getState();
+    const recording = this.recording();
+    if (projectPath !== this.projectFolder) {
+      this.projectFolder = projectPath;
+      this.setView({ error: null });
+      const width = recording?.resolution.width ?? 1920;
+      const height = recording?.resolution.height ?? 1080;
+      this.springRect = { x: 0, y: 0, width, height };
+      this.springVelocity = ZERO_ZOOM_VELOCITY;
+      this.zoomTransition = createZoomTransitionState(this.springRect, 0);
+      if (this.compositor?.isInitialised()) this.compositor.getCursorRenderer().reset();
+      this.releaseInteraction?.();
+      this.releaseInteraction = null;
+      this.interaction = null;
+      if (projectPath) {
+        const handle = acquireInteractionData(projectPath);
+        this.releaseInteraction = handle.release;
+        handle.promise.then(
+          (data) => {
+            if (this.projectFolder === projectPath) {
+              this.interaction = data;
+              this.markNeedsRender();
+            }
+          },
+          () => {},
+        );
+      }
+      this.prepareOverlays("[PreviewCanvas] Could not prepare overlays:");
+    }
+    this.durationMs = recording?.duration ?? 0;
+    this.frameRate = recording?.fps && recording.fps > 0 ? recording.fps : 30;
+    this.mapDuration = -1;
+    this.reloadMedia(false);
+    this.updateMatteBinding();
+    this.markNeedsRender();
+  }
+
+  private reloadMedia(force: boolean): void {
+    const { projectPath, currentProject } = this.deps.project.getState();
+    const recording = currentProject?.recording ?? null;
+    const retry = this.view.retry;
+    const screenKey = JSON.stringify([
+      projectPath,
+      recording?.duration,
+      recording?.resolution,
+      recording?.videoSegments,
+      recording?.videoSegmentDurationsMs,
+      retry,
+    ]);
+    if (force || screenKey !== this.screenKey) {
+      this.screenKey = screenKey;
+      if (projectPath && recording) this.screen.load(projectPath, recording, retry);
+      else this.screen.cancel();
+    }
+    this.rebuildAudio(projectPath, recording, retry, force);
+    this.music.setRetry(retry);
+    this.music.refresh();
+    const layouts = this.deps.editor.getState().layoutSegments ?? [];
+    const wanted =
+      Boolean(recording?.webcam) ||
+      this.style.webcam.enabled === true ||
+      layouts.some((s) => s.enabled !== false && s.mode !== "hide");
+    this.webcam.update({
+      projectPath,
+      projectId: currentProject?.id ?? null,
+      wanted,
+      retry,
+      startOffsetMs: recording?.webcam?.startOffsetMs ?? 0,
+      playheadMs: () => this.deps.editor.getState().playhead,
+    });
+  }
+
+  private rebuildAudio(
+    projectPath: string | null,
+    recording: RecordingMetadata | null,
+    retry: number,
+    force: boolean,
+  ): void {
+    const key = previewAudioKey(projectPath, recording, retry);
+    if (!force && key === this.audioKey) return;
+    this.audioKey = key;
+    this.audio?.dispose();
+    this.audio = null;
+    if (!projectPath || !recording) return;
+    const editor = this.deps.editor.getState();
+    this.audio = new PreviewAudio(buildPreviewAudioSpecs(projectPath, recording, retry, editor), {
+      onMediaError: (kind, index) =>
+        console.warn(
+          `${TAG} ${kind === "system" ? "System" : "Microphone"} audio segment ${index + 1} is not available for this project`,
+        ),
+    });
+    this.audio.sync(editor.playhead, {
+      playing: editor.isPlaying && this.view.startGateOpen,
+      playbackRate: editor.playbackSpeed,
+      forceSeek: true,
+    });
+  }
+
+  private currentTimeMap(): TimeMap {
+    const { cuts, speedSegments } = this.deps.editor.getState();
+    if (
+      this.timeMap === null ||
+      this.mapCuts !== cuts ||
+      this.mapSpeeds !== speedSegments ||
+      this.mapDuration !== this.durationMs
+    ) {
+      this.timeMap = new TimeMap(this.durationMs, cuts, speedSegments);
+      this.mapCuts = cuts;
+      this.mapSpeeds = speedSegments;
+      this.mapDuration = this.durationMs;
+    }
+    return this.timeMap;
+  }
+
+  /**
+   * The audio elements play on between display frames, so they reach a cut before the clock jumps
+   * over it; they are silenced from just before the cut until the jump re-seeks them behind it.
+   */
+  private audioAtCut(playhead: number, cuts: readonly Cut[], rate: number, frameMs: number): boolean {
+    const audio = this.audio;
+    if (!audio || cuts.length === 0) return false;
+    const lead = Math.max(CUT_SILENCE_LEAD_MS, 2 * frameMs) * Math.max(1, rate);
+    const positions = audio.playingRecordingTimesMs();
+    return cuts.some(
+      (cut) =>
+        playhead < cut.startTime && positions.some((p) => p >= cut.startTime - lead && p < cut.endTime),
+    );
+  }
+
+  private mattePort(): PresenterMattePort | null {
+    const controller = this.compositor?.getSubjectMatte?.() ?? null;
+    if (!controller?.isActive || !controller.request || !controller.resolveOriginalTime) return null;
+    return controller as PresenterMattePort;
+  }
+
+  private copyCameraFrame(video: HTMLVideoElement, mediaTimeSec: number): VideoFrame {
+    return new VideoFrame(video, { timestamp: Math.round(mediaTimeSec * 1_000_000) });
+  }
+
+  private keepCameraFrame(video: HTMLVideoElement, mediaTimeSec: number): void {
+    if (!presenterNeeded(this.style)) {
+      this.presenter.buffer.clear();
+      return;
+    }
+    let pixels: VideoFrame | null = null;
+    try {
+      pixels = this.copyCameraFrame(video, mediaTimeSec);
+    } catch (error) {
+      console.warn(`${TAG} Could not retain presented webcam frame:`, error);
+      return;
+    }
+    this.presenter.acceptFrame(
+      this.mattePort(),
+      pixels,
+      mediaTimeSec,
+      this.recording()?.webcam?.startOffsetMs ?? 0,
+      this.deps.editor.getState().isPlaying,
+    );
+    this.markNeedsRender();
+  }
+
+  private screenSync(k: number, options: ScreenSyncOptions) {
+    return this.screen.sync(k, options);
+  }
+
+  // ── Store subscriptions ─────────────────────────────────────
+
+  private onEditorChange(state: EditorState, previous: EditorState): void {
+    // Mirror.
+    if (state.overlaySegments !== previous.overlaySegments)
+      this.prepareOverlays("[PreviewCanvas] Could not prepare SVG overlays:");
+    if (state.layoutSegments !== previous.layoutSegments) this.reloadMedia(false);
+    this.markNeedsRender();
+
+    // Transport.
+    if (state.isPlaying !== previous.isPlaying) {
+      if (!state.isPlaying) {
+        this.setStartGate(true);
+        this.buffering = false;
+      }
+      this.screenSync(state.playhead, {
+        playing: state.isPlaying,
+        playbackRate: state.playbackSpeed,
+        forceSeek: true,
+      });
+      this.camera.sync(this.previewTime());
+    }
+    if (state.playbackSpeed !== previous.playbackSpeed) {
+      this.screen.nominalRate = clampScreenRate(state.playbackSpeed);
+      this.screen.appliedRate = this.screen.nominalRate;
+      const video = this.screen.activeVideo;
+      if (state.isPlaying && video) video.playbackRate = this.screen.nominalRate;
+    }
+    const time = state.hoverPreviewMs ?? state.playhead;
+    const previousTime = previous.hoverPreviewMs ?? previous.playhead;
+    const marker = this.advanceMarker;
+    const seekFor = (deltaMs: number) =>
+      needsMediaSeek({
+        playing: state.isPlaying,
+        deltaMs,
+        internalPlaybackAdvance: marker !== null,
+        crossesCut: marker?.crossesCut ?? false,
+      });
+    if (time !== previousTime) {
+      const delta = time - previousTime;
+      const seek = seekFor(delta);
+      if ((delta < 0 || seek) && this.compositor?.isInitialised())
+        this.compositor.getCursorRenderer().reset();
+      if (seek && !state.isPlaying) {
+        this.settleMotion = true;
+        state.setPlaybackReady(false);
+      }
+      if (seek) {
+        this.screenSync(time, {
+          playing: state.isPlaying,
+          playbackRate: state.playbackSpeed,
+          forceSeek: true,
+        });
+        this.camera.sync(time);
+      }
+    }
+
+    // Audio, which follows the playhead and never the hover time.
+    const audio = this.audio;
+    if (!audio) return;
+    if (state.systemAudioGain !== previous.systemAudioGain) audio.setGain("system", state.systemAudioGain);
+    if (state.micAudioGain !== previous.micAudioGain) audio.setGain("mic", state.micAudioGain);
+    const resync =
+      state.isPlaying !== previous.isPlaying ||
+      (state.playhead !== previous.playhead && seekFor(state.playhead - previous.playhead));
+    if (resync || state.playbackSpeed !== previous.playbackSpeed) {
+      audio.sync(state.playhead, {
+        playing: state.isPlaying && this.view.startGateOpen,
+        playbackRate: state.playbackSpeed,
+        forceSeek: resync,
+      });
+    }
+  }
+
+  private onStyleChange(state: StyleState): void {
+    const next = styleOf(state);
+    const sameSections = (Object.keys(next) as (keyof StyleConfig)[]).every((k) => next[k] === this.style[k]);
+    if (sameSections) return;
+    if (presenterNeeded(next) !== presenterNeeded(this.style)) {
+      this.presenter.reset();
+      this.compositor?.resetWebcamFrame?.();
+    }
+    const presenterSwitch =
+      resolvePresenterStyle(next.webcam).background !== resolvePresenterStyle(this.style.webcam).background;
+    const cameraWish = next.webcam.enabled !== this.style.webcam.enabled;
+    this.style = next;
+    this.styleGeneration += 1;
+    this.deps.canvas.setAttribute("data-ombry-style-generation", String(this.styleGeneration));
+    this.loadBackground();
+    if (presenterSwitch) this.updateMatteBinding();
+    if (cameraWish) this.reloadMedia(false);
+    this.markNeedsRender();
+  }
+
+  // ── Capture contract ────────────────────────────────────────
+
+  private onFrameRequest(event: Event): void {
+    const timeMs = acceptedFrameRequestTime(event, this.previewTime());
+    if (timeMs === null) return;
+    this.settleMotion = true;
+    this.screenSync(timeMs, {
+      playing: false,
+      playbackRate: this.deps.editor.getState().playbackSpeed,
+      forceSeek: true,
+    });
+    this.camera.sync(timeMs);
+    this.markNeedsRender();
+  }
+
+  private publishRender(renderedTime: number, overlayGeneration: number, cameraVisible: boolean): void {
+    this.compositionVersion += 1;
+    const cameraAwaited =
+      cameraVisible &&
+      this.camera.cameraTimeSec(renderedTime) !== null &&
+      (this.camera.element === null || this.camera.seekQueued() || this.camera.lastPresentedSec === null);
+    publishRenderedFrame(this.deps.canvas, {
+      renderedTimeMs: renderedTime,
+      frameUploadVersion: this.screen.frameUploadVersion,
+      compositionVersion: this.compositionVersion,
+      styleGeneration: this.styleGeneration,
+      verified: this.screen.verifiedSourceFrame(),
+      sourceFramePending: this.screen.sourceFramePending(),
+      overlayGeneration,
+      videoSeeking:
+        this.screen.activeVideo?.seeking === true ||
+        this.screen.hasPendingPresentation() ||
+        (cameraVisible && this.camera.seekQueued()) ||
+        cameraAwaited ||
+        this.holding,
+    });
+  }
+
+  // ── The loop ────────────────────────────────────────────────
+
+  private startLoop(): void {
+    if (this.frameHandle !== null || this.disposed) return;
+    this.clockAnchorMs = 0;
+    this.frameHandle = requestAnimationFrame((now) => this.frame(now));
+  }
+
+  private stopLoop(): void {
+    if (this.frameHandle !== null) cancelAnimationFrame(this.frameHandle);
+    this.frameHandle = null;
+  }
+
+  private next(): void {
+    if (this.disposed || !this.view.ready) {
+      this.frameHandle = null;
+      return;
+    }
+    this.frameHandle = requestAnimationFrame((now) => this.frame(now));
+  }
+
+  private frame(now: number): void {
+    this.frameHandle = null;
+    const compositor = this.compositor;
+    if (!compositor?.isInitialised()) {
+      this.next();
+      return;
+    }
+    if (this.screen.pendingInitialSync) {
+      this.screen.pendingInitialSync = false;
+      const { playhead, isPlaying, playbackSpeed } = this.deps.editor.getState();
+      this.screenSync(playhead, {
+        playing: isPlaying && !this.buffering,
+        playbackRate: playbackSpeed,
+        forceSeek: true,
+      });
+    }
+    const editorStore = this.deps.editor;
+    const step = stepPlaybackClock(this.clockAnchorMs, now);
+    this.clockAnchorMs = step.nextAnchorMs;
+    const elapsed = step.elapsedSeconds;
+    const springDt = Math.min(elapsed, SPRING_STEP_CAP_SEC);
+    let state = editorStore.getState();
+    const rateB = step.shouldAdvancePlayback ? state.playbackSpeed : this.screen.nominalRate;
+    const T = state.hoverPreviewMs ?? state.playhead;
+
+    if (compositor.prepareOverlayFrame) {
+      compositor.prepareOverlayFrame(state.overlaySegments, T).catch((error) => {
+        console.error(`${TAG} Animation frame preparation failed:`, error);
+        editorStore.getState().pause();
+        this.showError({
+          title: "Animation preview could not be loaded",
+          detail: errorMessageOr(error, "Ombry could not decode an imported animation frame."),
+        });
+        this.setReady(false);
+      });
+    }
+    const overlays = compositor.getOverlayReadiness?.() ?? { ready: true, generation: 0 };
+
+    const screenRate = (rate: number) => (this.screen.drift.active ? this.screen.appliedRate : rate);
+    let synced = this.screenSync(T, {
+      playing: state.isPlaying && !this.buffering,
+      playbackRate: rateB,
+      screenPlaybackRate: screenRate(rateB),
+    });
+    if (this.screen.confirmPolledStart(now)) this.markNeedsRender();
+
+    const audio = this.audio;
+    audio?.sync(state.playhead, {
+      playing: state.isPlaying && !this.buffering && this.view.startGateOpen,
+      playbackRate: rateB,
+      muted: this.audioAtCut(state.playhead, state.cuts, rateB, elapsed * 1000),
+    });
+
+    const active = this.screen.activeVideo;
+    const readiness = evaluateScreenReadiness({
+      nowMs: now,
+      readyState: active?.readyState ?? 0,
+      seeking: active?.seeking ?? false,
+      atMediaEnd: synced?.atMediaEnd ?? false,
+      buffering: this.buffering,
+      starvedSinceMs: this.screen.starvedSinceMs,
+    });
+    this.screen.starvedSinceMs = readiness.starvedSinceMs;
+    const ready =
+      (this.screen.activeHasMediaError() || readiness.ready) &&
+      (audio?.ready() ?? true) &&
+      !this.presenter.blocking &&
+      overlays.ready;
+
+    if (state.isPlaying && !ready && !this.buffering && this.view.startGateOpen) {
+      this.buffering = true;
+      this.setStartGate(false);
+      this.screen.dropWatch();
+      active?.pause();
+      for (const element of audio?.activeElements() ?? []) if (!element.paused) element.pause();
+    } else if (state.isPlaying && ready && this.buffering) {
+      this.buffering = false;
+      synced = this.screenSync(T, { playing: true, playbackRate: rateB });
+    } else if (!state.isPlaying && this.buffering) {
+      this.buffering = false;
+    }
+
+    if (
+      ready &&
+      this.view.startGateOpen &&
+      (state.isPlaying || (active !== null && !this.screen.activeSeekQueued()))
+    ) {
+      this.notReadySinceMs = null;
+      if (!state.playbackReady) state.setPlaybackReady(true);
+    } else {
+      if (this.notReadySinceMs === null) this.notReadySinceMs = now;
+      if (now - this.notReadySinceMs > PLAYBACK_READY_RELEASE_MS && state.playbackReady)
+        state.setPlaybackReady(false);
+    }
+
+    if (
+      overlays.ready !== this.overlayReadiness.ready ||
+      overlays.generation !== this.overlayReadiness.generation
+    ) {
+      this.publishOverlayReadiness();
+      this.markNeedsRender();
+    }
+    if (!overlays.ready) {
+      this.markNeedsRender();
+      this.next();
+      return;
+    }
+
+    state = editorStore.getState();
+    if (
+      !state.isPlaying &&
+      !this.needsRender &&
+      !this.holding &&
+      active !== null &&
+      active.readyState >= 2 &&
+      active.videoWidth > 0 &&
+      compositor.getTextureManager().get("videoFrame")
+    ) {
+      this.next();
+      return;
+    }
+
+    let frameRate = rateB;
+    // The clock also waits for restarted audio to run, so a seek's restart delay does not leave the
+    // sound behind the picture.
+    const audioRunning = audio?.running() ?? true;
+    if (state.isPlaying && ready && this.view.startGateOpen && audioRunning && step.shouldAdvancePlayback) {
+      const s = state.playbackSpeed;
+      const map = this.currentTimeMap();
+      const D = map.getOutputDuration();
+      const from = state.playhead;
+      const o = map.originalToOutput(from) + elapsed * 1000 * s;
+      const to = map.outputToOriginal(o);
+      if (o >= D) {
+        state.pause();
+        editorStore.getState().setPlayhead(map.outputToOriginal(Math.max(0, D - END_OF_PLAYBACK_MARGIN_MS)));
+      } else {
+        this.advanceMarker = { crossesCut: crossesWholeCut(from, to, state.cuts) };
+        try {
+          state.setPlayhead(to);
+        } finally {
+          this.advanceMarker = null;
+        }
+        const r = clampScreenRate(Math.max(0, to - from) / Math.max(1, elapsed * 1000));
+        frameRate = r;
+        this.screen.nominalRate = r;
+        let result = this.screenSync(to, {
+          playing: true,
+          playbackRate: r,
+          screenPlaybackRate: screenRate(r),
+        });
+        const video = result?.video;
+        if (video && result) {
+          const plan = planScreenDriftCorrection(this.screen.drift, {
+            nowMs: now,
+            currentMediaTimeSec: video.currentTime,
+            expectedMediaTimeSec: result.localTimeSec,
+            nominalPlaybackRate: r,
+            readyState: video.readyState,
+            seeking: video.seeking,
+            ended: video.ended,
+          });
+          this.screen.drift = plan.nextState;
+          if (plan.action === "soft-rate") {
+            this.screen.appliedRate = plan.screenPlaybackRate;
+            if (Math.abs(video.playbackRate - plan.screenPlaybackRate) > RATE_WRITE_EPSILON)
+              video.playbackRate = plan.screenPlaybackRate;
+          } else if (plan.action === "hard-seek") {
+            result = this.screenSync(to, { playing: true, playbackRate: r, forceSeek: true });
+          } else {
+            this.screen.appliedRate = r;
+          }
+        }
+        audio?.sync(editorStore.getState().playhead, {
+          playing: this.view.startGateOpen,
+          playbackRate: r,
+          correctDrift: true,
+          muted:
+            r > AUDIO_MUTE_ABOVE_RATE ||
+            this.audioAtCut(editorStore.getState().playhead, state.cuts, r, elapsed * 1000),
+        });
+      }
+    }
+
+    state = editorStore.getState();
+    const map = this.currentTimeMap();
+    const outputT = map.originalToOutput(T);
+    const canvas = this.deps.canvas;
+    const camera = this.camera.element;
+    const cameraTime = this.camera.cameraTimeSec(T);
+    const built = buildFrameState<HTMLVideoElement, VideoFrame>({
+      playheadMs: T,
+      dt: springDt,
+      sourceVideoWidth: this.sourceWidth,
+      sourceVideoHeight: this.sourceHeight,
+      displayScaleFactor: this.displayScale,
+      zoomKeyframes: state.zoomKeyframes,
+      outputAspectRatio: canvas.height > 0 ? canvas.width / canvas.height : undefined,
+      springRect: this.springRect,
+      springVelocity: this.springVelocity,
+      zoomTransition: this.zoomTransition,
+      transitionTimeMs: outputT,
+      cursorMotionTimeMs: outputT,
+      reducedMotion: this.reducedMotion || this.settleMotion,
+      style: this.style,
+      interactionData: this.interaction ?? undefined,
+      prevCursor: this.prevCursor,
+      cursorTimeline: {
+        outputTimeMs: outputT,
+        outputDurationMs: map.getOutputDuration(),
+        outputToOriginal: (ms: number) => map.outputToOriginal(ms),
+      },
+      maskSegments: state.maskSegments,
+      overlaySegments: state.overlaySegments,
+      layoutSegments: state.layoutSegments ?? [],
+      captions: state.captions,
+      webcamVideoElement: camera && cameraTime !== null && !camera.ended ? camera : undefined,
+      hasCameraTrack: Boolean(this.recording()?.webcam) || camera !== null,
+    });
+    const layout = built.state.cameraLayout;
+    const cameraVisible =
+      built.state.cameraOnly ||
+      (layout.segmentId !== null
+        ? layout.mode !== "hide" || layout.transition !== null
+        : this.style.webcam.enabled === true);
+    this.camera.drive(
+      T,
+      state.isPlaying && !this.buffering && this.view.startGateOpen && cameraVisible,
+      frameRate,
+    );
+    const startOffsetMs = this.recording()?.webcam?.startOffsetMs ?? 0;
+    const matte = this.presenter.frame(this.mattePort(), {
+      nowMs: now,
+      timeMs: T,
+      playing: state.isPlaying,
+      needed:
+        cameraVisible &&
+        presenterNeeded(this.style) &&
+        camera !== null &&
+        cameraTime !== null &&
+        !camera.ended,
+      startOffsetMs,
+      copyCurrentFrame: () => {
+        try {
+          return camera && this.camera.lastPresentedSec !== null
+            ? this.copyCameraFrame(camera, this.camera.lastPresentedSec)
+            : null;
+        } catch {
+          return null;
+        }
+      },
+      canSeed: camera !== null && !camera.seeking && camera.readyState >= 2,
+      lastPresentedSec: this.camera.lastPresentedSec,
+    });
+    this.holding = matte.holdWebcamFrame;
+    if (matte.timedOut) {
+      editorStore.getState().pause();
+      this.showError({ title: MATTE_TIMEOUT_TITLE, detail: MATTE_TIMEOUT_DETAIL });
+      this.setReady(false);
+      return;
+    }
+    built.state.presentedWebcamFrame = matte.presentedWebcamFrame;
+    built.state.holdWebcamFrame = matte.holdWebcamFrame;
+    if (matte.subjectMatte) built.state.subjectMatte = matte.subjectMatte;
+    this.springRect = built.nextSpringRect;
+    this.springVelocity = built.nextSpringVelocity;
+    this.zoomTransition = built.nextZoomTransition;
+    this.prevCursor = built.nextPrevCursor;
+    this.settleMotion = false;
+    try {
+      compositor.render(built.state);
+    } catch (error) {
+      console.error(`${TAG} Preview render failed:`, error);
+      editorStore.getState().pause();
+      this.showError({
+        title: "Preview rendering stopped",
+        detail: errorMessageOr(error, "Ombry encountered an unexpected graphics error."),
+      });
+      this.setReady(false);
+      return;
+    }
+    this.publishRender(T, overlays.generation, cameraVisible);
+    this.needsRender = false;
+    this.next();
+  }
+}

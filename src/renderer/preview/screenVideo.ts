@@ -1,0 +1,890 @@
+/**
+ * The screen recording of the preview: its segment files laid on the
+ * recording timeline, a pool of at most two hidden video elements (the
+ * current segment and its neighbour), seeks numbered so that a late frame of
+ * an earlier seek is never taken for the wanted one, and the confirmation of
+ * the frame each element really presents before it counts as verified.
+ */
+
+import type { RecordingMetadata } from "../../shared/project";
+import { PROJECT_FILES, projectMediaUrl } from "../app";
+import { type DriftCorrectionState, initialDriftState } from "./driftControl";
+import {
+  isFrameAtTarget,
+  isPlaybackStartConfirmed,
+  nudgeSeekTarget,
+  PRESENTATION_FALLBACK_MS,
+  type PresentationRequest,
+  type PresentedFrame,
+  planPresentationSeek,
+  presentedFrameAdvancedPolled,
+  SEGMENT_END_MARGIN_SEC,
+} from "./frameVerification";
+import {
+  clampScreenRate,
+  errorMessageOr,
+  isPositiveFinite,
+  RATE_WRITE_EPSILON,
+  safeRatio,
+} from "./playbackClock";
+import {
+  buildSegmentTimeline,
+  fitSegmentDurations,
+  type SegmentWindow,
+  segmentAtTime,
+} from "./segmentTiming";
+
+const TAG = "[PreviewCanvas]";
+const SEEK_TOLERANCE_SEC = 0.001;
+
+export interface VideoFrameSink {
+  isInitialised(): boolean;
+  updateVideoFrame(source: TexImageSource): void;
+}
+
+export interface ScreenVideoHost {
+  compositor(): VideoFrameSink | null;
+  frameRate(): number;
+  now(): number;
+  isPlaying(): boolean;
+  pause(): void;
+  setPlaybackReady(flag: boolean): void;
+  setStartGate(open: boolean): void;
+  /** Moves the clock anchor to at least this page time, so a wait is not counted as playback. */
+  advanceClockAnchor(ms: number): void;
+  markNeedsRender(): void;
+  showError(title: string, detail: string): void;
+  onVideoGeometry(displayScaleFactor: number, width: number, height: number): void;
+  onActiveElementChanged(video: HTMLVideoElement | null): void;
+  createVideo?(): HTMLVideoElement;
+}
+
+export interface ScreenSyncOptions {
+  playing?: boolean;
+  playbackRate?: number;
+  screenPlaybackRate?: number;
+  forceSeek?: boolean;
+}
+
+export interface ScreenSyncResult {
+  video: HTMLVideoElement;
+  localTimeSec: number;
+  atMediaEnd: boolean;
+}
+
+interface PlaybackStartWatch {
+  video: HTMLVideoElement;
+  assignmentGeneration: number;
+  seekGeneration: number;
+  segmentIndex: number;
+  playingGeneration: number;
+  anchorMediaTimeSec: number;
+  supportsVideoFrameCallback: boolean;
+}
+
+interface UploadedFrameRecord {
+  compositor: VideoFrameSink;
+  video: HTMLVideoElement;
+  assignmentGeneration: number;
+  segmentIndex: number;
+  mediaTimeSec: number;
+}
+
+type FrameCallbackVideo = HTMLVideoElement & {
+  requestVideoFrameCallback(callback: (now: number, metadata: { mediaTime: number }) => void): number;
+  cancelVideoFrameCallback(handle: number): void;
+};
+
+/**
+ * Chromium presents, and so reports through its frame callbacks, only the frames of an element
+ * it lays out; a hidden element is kept in the layout as one transparent pixel.
+ */
+export function keepPresenting(video: HTMLVideoElement): void {
+  video.style.cssText =
+    "position:fixed;left:0;top:0;width:1px;height:1px;opacity:0;pointer-events:none;z-index:-1";
+  video.setAttribute("aria-hidden", "true");
+}
+
+function hasFrameCallbacks(video: HTMLVideoElement): video is FrameCallbackVideo {
+  return typeof (video as Partial<FrameCallbackVideo>).requestVideoFrameCallback === "function";
+}
+
+export class ScreenVideoSlot {
+  segmentIndex: number | null = null;
+  metadataReady = false;
+  pendingSeekSec: number | null = null;
+  pendingPresentation: PresentationRequest | null = null;
+  pendingPresentedFrame: PresentedFrame | null = null;
+  presentedFrame: PresentedFrame | null = null;
+  seekGeneration = 0;
+  playbackGeneration = 0;
+  assignmentGeneration = 0;
+  assignedUrl: string | null = null;
+  presentationFallbackTimer: ReturnType<typeof setTimeout> | null = null;
+  readonly supportsVideoFrameCallback: boolean;
+  pumpToken = 0;
+  pumpHandle: number | null = null;
+  readonly removals: (() => void)[] = [];
+
+  constructor(readonly video: HTMLVideoElement) {
+    this.supportsVideoFrameCallback = hasFrameCallbacks(video);
+  }
+}
+
+export class ScreenVideoController {
+  private urls: string[] = [];
+  private knownDurations: (number | null)[] = [];
+  private timeline: SegmentWindow[] = [];
+  private timelineReady = false;
+  private timelineFromHints = false;
+  private totalMs = 0;
+  private resolution: { width: number; height: number } | null = null;
+  private slots: ScreenVideoSlot[] = [];
+  private activeSlot: ScreenVideoSlot | null = null;
+  private activeIndex = -1;
+  private uploaded: UploadedFrameRecord | null = null;
+  private watch: PlaybackStartWatch | null = null;
+  private loadGeneration = 0;
+  private discovery: AbortController | null = null;
+  private discoveryWaiter: {
+    slot: ScreenVideoSlot;
+    generation: number;
+    resolve(): void;
+    reject(e: Error): void;
+  } | null = null;
+
+  nominalRate = 1;
+  appliedRate = 1;
+  drift: DriftCorrectionState = initialDriftState();
+  starvedSinceMs: number | null = null;
+  frameUploadVersion = 0;
+
+  constructor(private readonly host: ScreenVideoHost) {}
+
+  get activeVideo(): HTMLVideoElement | null {
+    return this.activeSlot?.video ?? null;
+  }
+
+  get isTimelineReady(): boolean {
+    return this.timelineReady;
+  }
+
+  get hasWatch(): boolean {
+    return this.watch !== null;
+  }
+
+  segmentTimeline(): readonly SegmentWindow[] {
+    return this.timeline;
+  }
+
+  /** Lays out the take's segments and loads the pool; a newer call cancels the older one. */
+  load(projectPath: string, recording: RecordingMetadata, retry: number): void {
+    this.cancel();
+    const generation = ++this.loadGeneration;
+    this.dropWatch();
+    this.host.setStartGate(!this.host.isPlaying());
+    const paths =
+      recording.videoSegments && recording.videoSegments.length > 0
+        ? recording.videoSegments
+        : [PROJECT_FILES.video];
+    this.urls = paths.map((p) => projectMediaUrl(projectPath, p, retry));
+    this.totalMs = recording.duration;
+    this.resolution = recording.resolution ?? null;
+    const hintList = recording.videoSegmentDurationsMs;
+    const hints =
+      hintList && hintList.length === paths.length && hintList.every(isPositiveFinite) ? hintList : null;
+    const fitted = hints ? fitSegmentDurations(hints, this.totalMs) : null;
+    if (hints) {
+      const sum = hints.reduce((a, b) => a + b, 0);
+      if (Math.abs(sum - this.totalMs) > 1) {
+        console.warn(
+          `${TAG} Segmented duration mismatch: hints=${Math.floor(sum)}ms, project=${Math.floor(this.totalMs)}ms — preserving canonical project duration`,
+        );
+      }
+    }
+    this.knownDurations = fitted ?? paths.map(() => null);
+    this.timeline = buildSegmentTimeline(paths.length, this.knownDurations, this.totalMs);
+    this.timelineReady = paths.length === 1 || fitted !== null;
+    this.timelineFromHints = fitted !== null;
+    const count = Math.min(paths.length === 1 ? 1 : 2, paths.length);
+    for (let i = 0; i < count; i += 1) this.slots.push(this.createSlot(generation));
+    if (this.timelineReady) {
+      this.syncAtPlayhead();
+      return;
+    }
+    const abort = new AbortController();
+    this.discovery = abort;
+    void this.discoverDurations(generation, abort.signal);
+  }
+
+  cancel(): void {
+    this.loadGeneration += 1;
+    this.dropWatch();
+    this.discovery?.abort();
+    this.discovery = null;
+    if (this.discoveryWaiter) {
+      const waiter = this.discoveryWaiter;
+      this.discoveryWaiter = null;
+      const error = new Error("Video duration discovery was aborted.");
+      error.name = "AbortError";
+      waiter.reject(error);
+    }
+    for (const slot of this.slots) {
+      for (const remove of slot.removals) remove();
+      if (slot.presentationFallbackTimer) clearTimeout(slot.presentationFallbackTimer);
+      this.stopPump(slot);
+      const { video } = slot;
+      video.pause();
+      video.removeAttribute("src");
+      try {
+        video.load();
+      } catch {
+        // A detached element may refuse; it is dropped anyway.
+      }
+      video.remove();
+    }
+    this.slots = [];
+    this.urls = [];
+    this.timeline = [];
+    this.knownDurations = [];
+    this.timelineReady = false;
+    if (this.activeSlot) this.host.onActiveElementChanged(null);
+    this.activeSlot = null;
+    this.activeIndex = -1;
+    this.uploaded = null;
+  }
+
+  /** The compositor was replaced: whatever it held of the screen is gone. */
+  forgetUpload(): void {
+    this.uploaded = null;
+  }
+
+  private syncAtPlayhead(): void {
+    this.host.markNeedsRender();
+    this.pendingInitialSync = true;
+  }
+
+  /** Set when segments became ready; the owner syncs at its playhead on its next turn. */
+  pendingInitialSync = false;
+
+  sync(k: number, options: ScreenSyncOptions = {}): ScreenSyncResult | null {
+    if (!this.timelineReady || this.timeline.length === 0) return null;
+    const w = segmentAtTime(this.timeline, k);
+    if (!w) return null;
+    const last = this.timeline.length - 1;
+    const wanted =
+      this.timeline.length === 1
+        ? [w.index]
+        : w.index >= last
+          ? [w.index, w.index - 1]
+          : [w.index, w.index + 1];
+    for (const segment of wanted) {
+      if (this.slots.some((s) => s.segmentIndex === segment)) continue;
+      const free = this.slots.find((s) => s.segmentIndex === null || !wanted.includes(s.segmentIndex));
+      if (free) this.assignSegment(free, segment);
+    }
+    const slot = this.slots.find((s) => s.segmentIndex === w.index);
+    if (!slot) return null;
+    const { video } = slot;
+    const switched = slot !== this.activeSlot || this.activeIndex !== w.index;
+    if (switched) {
+      this.drift = initialDriftState();
+      this.starvedSinceMs = null;
+      if (this.activeSlot && this.activeSlot !== slot) {
+        this.clearWatch(this.activeSlot.video);
+        this.activeSlot.video.pause();
+      }
+      const elementChanged = this.activeSlot !== slot;
+      this.activeSlot = slot;
+      this.activeIndex = w.index;
+      if (elementChanged) this.host.onActiveElementChanged(video);
+      this.host.markNeedsRender();
+    }
+    if (options.playbackRate !== undefined) {
+      this.nominalRate = clampScreenRate(options.playbackRate);
+      const applied =
+        switched || options.forceSeek
+          ? this.nominalRate
+          : clampScreenRate(options.screenPlaybackRate ?? this.nominalRate);
+      this.appliedRate = applied;
+      if (Math.abs(video.playbackRate - applied) > RATE_WRITE_EPSILON) video.playbackRate = applied;
+    }
+    const fps = this.host.frameRate();
+    const d = slot.metadataReady && isPositiveFinite(video.duration) ? video.duration : w.durationMs / 1000;
+    const endLimit = Math.max(0, d - SEGMENT_END_MARGIN_SEC);
+    const L = Math.min(endLimit, w.localTimeMs / 1000);
+    const P = Math.min(endLimit, nudgeSeekTarget(L, fps));
+    const atMediaEnd = slot.metadataReady && w.localTimeMs / 1000 >= endLimit;
+    let newSeek = false;
+    if (switched || options.forceSeek) {
+      this.drift = initialDriftState();
+      newSeek = this.position(slot, w, k, L, P, fps);
+    }
+    if (options.playing === true && !atMediaEnd) {
+      this.beginScreenPlayback(slot, L, newSeek);
+    } else if (options.playing === false || atMediaEnd) {
+      this.clearWatch(video);
+      if (atMediaEnd) this.host.setStartGate(true);
+      if (!video.paused) video.pause();
+    }
+    return { video, localTimeSec: L, atMediaEnd };
+  }
+
+  /** Returns whether a new seek started. */
+  private position(
+    slot: ScreenVideoSlot,
+    w: SegmentWindow,
+    k: number,
+    L: number,
+    P: number,
+    fps: number,
+  ): boolean {
+    const { video } = slot;
+    const compositor = this.host.compositor();
+    const presented = slot.presentedFrame;
+    const matches =
+      presented !== null &&
+      presented.assignmentGeneration === slot.assignmentGeneration &&
+      presented.segmentIndex === w.index &&
+      isFrameAtTarget(presented.mediaTimeSec, L, fps);
+    let inCompositor =
+      matches &&
+      this.uploaded !== null &&
+      this.uploaded.compositor === compositor &&
+      this.uploaded.video === video &&
+      this.uploaded.assignmentGeneration === slot.assignmentGeneration &&
+      this.uploaded.segmentIndex === w.index &&
+      isFrameAtTarget(this.uploaded.mediaTimeSec, L, fps);
+    if (matches && !inCompositor && presented) {
+      const idle =
+        !video.seeking &&
+        !video.ended &&
+        video.readyState >= 2 &&
+        video.videoWidth > 0 &&
+        isFrameAtTarget(video.currentTime, L, fps);
+      if (compositor?.isInitialised() && idle) {
+        compositor.updateVideoFrame(video);
+        this.frameUploadVersion += 1;
+        this.uploaded = {
+          compositor,
+          video,
+          assignmentGeneration: slot.assignmentGeneration,
+          segmentIndex: w.index,
+          mediaTimeSec: presented.mediaTimeSec,
+        };
+        this.host.markNeedsRender();
+        inCompositor = true;
+      }
+    }
+    if (inCompositor && presented) {
+      slot.pendingPresentation = null;
+      slot.pendingPresentedFrame = null;
+      slot.presentedFrame = { ...presented, localTimeSec: L, targetRecordingTimeMs: k };
+      if (video.seeking) slot.pendingSeekSec = P;
+      else if (Math.abs(video.currentTime - L) > SEEK_TOLERANCE_SEC) {
+        slot.pendingSeekSec = null;
+        video.currentTime = P;
+      }
+      return false;
+    }
+    const plan = planPresentationSeek(
+      slot.pendingPresentation,
+      {
+        assignmentGeneration: slot.assignmentGeneration,
+        seekGeneration: slot.seekGeneration,
+        segmentIndex: w.index,
+        localTimeSec: L,
+        targetRecordingTimeMs: k,
+      },
+      video.seeking,
+      slot.pendingSeekSec,
+      P,
+    );
+    slot.pendingSeekSec = plan.nextPendingSeekTargetSec;
+    if (plan.clearPendingPresentedFrame) slot.pendingPresentedFrame = null;
+    if (!plan.coalesced) {
+      slot.seekGeneration = plan.nextSeekGeneration;
+      slot.pendingPresentation = {
+        assignmentGeneration: slot.assignmentGeneration,
+        seekGeneration: slot.seekGeneration,
+        segmentIndex: w.index,
+        localTimeSec: L,
+        targetRecordingTimeMs: k,
+      };
+      this.schedulePresentationFallback(slot);
+    }
+    if (plan.shouldWriteCurrentTime) video.currentTime = P;
+    return !plan.coalesced;
+  }
+
+  private beginScreenPlayback(slot: ScreenVideoSlot, L: number, newSeek: boolean): void {
+    const { video } = slot;
+    if (slot.segmentIndex === null || video.ended) {
+      this.dropWatch();
+      this.host.setStartGate(true);
+      return;
+    }
+    if (!newSeek) {
+      const w = this.watch;
+      if (
+        w &&
+        w.video === video &&
+        w.assignmentGeneration === slot.assignmentGeneration &&
+        w.seekGeneration === slot.seekGeneration &&
+        w.segmentIndex === slot.segmentIndex
+      ) {
+        return;
+      }
+      if (!video.paused) return;
+    }
+    const p = slot.presentedFrame;
+    const anchor =
+      p &&
+      p.assignmentGeneration === slot.assignmentGeneration &&
+      p.seekGeneration === slot.seekGeneration &&
+      p.segmentIndex === slot.segmentIndex
+        ? Math.max(L, p.mediaTimeSec)
+        : L;
+    slot.playbackGeneration += 1;
+    this.watch = {
+      video,
+      assignmentGeneration: slot.assignmentGeneration,
+      seekGeneration: slot.seekGeneration,
+      segmentIndex: slot.segmentIndex,
+      playingGeneration: slot.playbackGeneration,
+      anchorMediaTimeSec: anchor,
+      supportsVideoFrameCallback: slot.supportsVideoFrameCallback,
+    };
+    this.host.setStartGate(false);
+    this.restartFramePump(slot);
+    this.host.markNeedsRender();
+    if (video.paused) {
+      video.play()?.catch(() => {});
+    }
+  }
+
+  /** For elements without presented-frame notices: the loop confirms a play start by the element's time. */
+  confirmPolledStart(now: number): boolean {
+    const w = this.watch;
+    const slot = this.activeSlot;
+    if (!w || w.supportsVideoFrameCallback || !slot || w.video !== slot.video || slot.segmentIndex === null)
+      return false;
+    const confirmed = presentedFrameAdvancedPolled(w, {
+      assignmentGeneration: slot.assignmentGeneration,
+      seekGeneration: slot.seekGeneration,
+      segmentIndex: slot.segmentIndex,
+      playingGeneration: w.playingGeneration,
+      mediaTimeSec: slot.video.currentTime,
+      seeking: slot.video.seeking,
+      paused: slot.video.paused,
+      readyState: slot.video.readyState,
+    });
+    if (!confirmed) return false;
+    this.watch = null;
+    this.host.setStartGate(true);
+    this.host.advanceClockAnchor(now);
+    this.host.markNeedsRender();
+    return true;
+  }
+
+  private confirmPlaybackStart(slot: ScreenVideoSlot, m: number, generation: number): void {
+    const w = this.watch;
+    if (!w || w.video !== slot.video || slot.segmentIndex === null) return;
+    const ok = isPlaybackStartConfirmed(w, {
+      assignmentGeneration: slot.assignmentGeneration,
+      seekGeneration: slot.seekGeneration,
+      segmentIndex: slot.segmentIndex,
+      playingGeneration: generation,
+      mediaTimeSec: m,
+      seeking: slot.video.seeking,
+      paused: slot.video.paused,
+      readyState: slot.video.readyState,
+    });
+    if (!ok) return;
+    this.watch = null;
+    this.host.setStartGate(true);
+    this.host.advanceClockAnchor(this.host.now());
+    this.host.markNeedsRender();
+  }
+
+  dropWatch(): void {
+    if (this.watch) {
+      this.watch = null;
+      this.host.markNeedsRender();
+    }
+  }
+
+  clearWatch(video: HTMLVideoElement | null): void {
+    if (this.watch && (video === null || this.watch.video === video)) this.dropWatch();
+  }
+
+  /** Whether the active slot's element seeks or has a queued seek. */
+  activeSeekQueued(): boolean {
+    const slot = this.activeSlot;
+    return slot !== null && (slot.video.seeking || slot.pendingSeekSec !== null);
+  }
+
+  hasPendingPresentation(): boolean {
+    return this.activeSlot?.pendingPresentation != null;
+  }
+
+  activeHasMediaError(): boolean {
+    return this.activeSlot?.video.error != null;
+  }
+
+  /** The verified frame on the GPU: confirmed, uploaded to this compositor, of the current assignment. */
+  verifiedSourceFrame(): PresentedFrame | null {
+    const slot = this.activeSlot;
+    const frame = slot?.presentedFrame ?? null;
+    const up = this.uploaded;
+    if (!slot || !frame || !up) return null;
+    if (
+      up.compositor !== this.host.compositor() ||
+      up.video !== slot.video ||
+      up.assignmentGeneration !== slot.assignmentGeneration ||
+      up.segmentIndex !== frame.segmentIndex ||
+      frame.assignmentGeneration !== slot.assignmentGeneration
+    ) {
+      return null;
+    }
+    return isFrameAtTarget(up.mediaTimeSec, frame.localTimeSec, this.host.frameRate()) ? frame : null;
+  }
+
+  sourceFramePending(): boolean {
+    const slot = this.activeSlot;
+    if (!slot) return false;
+    return slot.pendingPresentation !== null || this.verifiedSourceFrame() === null;
+  }
+
+  private createSlot(generation: number): ScreenVideoSlot {
+    const video = this.host.createVideo?.() ?? document.createElement("video");
+    video.playsInline = true;
+    video.muted = true;
+    video.preload = "none";
+    video.crossOrigin = "anonymous";
+    keepPresenting(video);
+    video.setAttribute("data-role", "screen-video");
+    document.body.appendChild(video);
+    const slot = new ScreenVideoSlot(video);
+    const on = (type: string, handler: () => void) => {
+      const wrapped = () => {
+        if (generation === this.loadGeneration) handler();
+      };
+      video.addEventListener(type, wrapped);
+      slot.removals.push(() => video.removeEventListener(type, wrapped));
+    };
+    on("loadedmetadata", () => this.onMetadata(slot));
+    on("error", () => this.onError(slot));
+    on("ended", () => this.onEnded(slot));
+    on("seeked", () => this.onSeeked(slot));
+    return slot;
+  }
+
+  private ownsEvent(slot: ScreenVideoSlot): boolean {
+    if (slot.segmentIndex === null) return false;
+    const url = this.urls[slot.segmentIndex];
+    const { video } = slot;
+    return (
+      slot.assignedUrl === url &&
+      video.getAttribute("src") === url &&
+      (video.currentSrc === "" || video.currentSrc === video.src)
+    );
+  }
+
+  private assignSegment(slot: ScreenVideoSlot, index: number): void {
+    const url = this.urls[index];
+    if (url === undefined) return;
+    const { video } = slot;
+    video.pause();
+    this.clearWatch(video);
+    slot.segmentIndex = index;
+    slot.metadataReady = false;
+    slot.pendingSeekSec = null;
+    slot.pendingPresentation = null;
+    slot.pendingPresentedFrame = null;
+    slot.presentedFrame = null;
+    if (slot.presentationFallbackTimer) clearTimeout(slot.presentationFallbackTimer);
+    slot.presentationFallbackTimer = null;
+    slot.assignedUrl = url;
+    slot.assignmentGeneration += 1;
+    slot.playbackGeneration += 1;
+    video.setAttribute("data-segment-index", String(index));
+    video.preload = "auto";
+    video.crossOrigin = "anonymous";
+    video.src = url;
+    video.load();
+    this.restartFramePump(slot);
+  }
+
+  private onMetadata(slot: ScreenVideoSlot): void {
+    if (!this.ownsEvent(slot) || slot.segmentIndex === null) return;
+    slot.metadataReady = true;
+    const { video } = slot;
+    const waiter = this.discoveryWaiter;
+    if (waiter && waiter.slot === slot && waiter.generation === slot.assignmentGeneration) {
+      this.discoveryWaiter = null;
+      if (isPositiveFinite(video.duration)) waiter.resolve();
+      else waiter.reject(new Error(`Recording segment ${slot.segmentIndex + 1} has no usable duration.`));
+    }
+    if (!this.timelineFromHints && isPositiveFinite(video.duration) && this.urls.length > 1) {
+      this.knownDurations[slot.segmentIndex] = Math.floor(video.duration * 1000);
+      if (this.knownDurations.every(isPositiveFinite)) this.rebuildFromKnown(true);
+    }
+    if (video.videoWidth > 0 && video.videoHeight > 0) {
+      const ref =
+        this.resolution && this.resolution.width > 0
+          ? this.resolution
+          : { width: video.videoWidth, height: video.videoHeight };
+      const sx = safeRatio(video.videoWidth, ref.width);
+      const sy = ref.height > 0 ? safeRatio(video.videoHeight, ref.height) : sx;
+      if (Math.abs(sx - sy) > 0.01) {
+        console.warn(
+          `${TAG} Scale factor mismatch: X=${sx.toFixed(3)}, Y=${sy.toFixed(3)}. Video ${video.videoWidth}x${video.videoHeight} vs metadata ${ref.width}x${ref.height}`,
+        );
+      }
+      this.host.onVideoGeometry(sx, video.videoWidth, video.videoHeight);
+    }
+    this.host.markNeedsRender();
+  }
+
+  private rebuildFromKnown(logMismatch: boolean): void {
+    const known = this.knownDurations as number[];
+    const fitted = fitSegmentDurations(known, this.totalMs) ?? known;
+    this.timeline = buildSegmentTimeline(known.length, fitted, this.totalMs);
+    const rawEnd = known.reduce((a, b) => a + b, 0);
+    if (logMismatch && Math.abs(rawEnd - this.totalMs) > 100) {
+      console.warn(
+        `${TAG} Segmented duration mismatch: video=${Math.floor(rawEnd)}ms, project=${this.totalMs}ms — preserving canonical project duration`,
+      );
+    }
+    this.timelineReady = true;
+  }
+
+  private onError(slot: ScreenVideoSlot): void {
+    if (!this.ownsEvent(slot) || slot.segmentIndex === null) return;
+    const n = slot.segmentIndex + 1;
+    const error = slot.video.error;
+    const waiter = this.discoveryWaiter;
+    if (waiter && waiter.slot === slot && waiter.generation === slot.assignmentGeneration) {
+      this.discoveryWaiter = null;
+      waiter.reject(new Error(`Recording segment ${n} could not be decoded.`));
+      return;
+    }
+    console.warn(
+      `${TAG} Segment ${n}/${this.urls.length} load error: code=${error?.code}, message=${error?.message}`,
+    );
+    this.clearWatch(slot.video);
+    this.host.pause();
+    const message = error?.message?.trim();
+    this.host.showError(
+      "Preview video could not be loaded",
+      message ? message : `Recording segment ${n} is missing, damaged, or temporarily unavailable.`,
+    );
+  }
+
+  private onEnded(slot: ScreenVideoSlot): void {
+    if (slot !== this.activeSlot || slot.segmentIndex !== this.activeIndex || !this.ownsEvent(slot)) return;
+    this.dropWatch();
+    this.host.setStartGate(true);
+    const { video } = slot;
+    if (!this.host.isPlaying() && isPositiveFinite(video.duration)) {
+      this.host.setPlaybackReady(false);
+      video.currentTime = Math.max(0, video.duration - SEGMENT_END_MARGIN_SEC);
+    }
+  }
+
+  private onSeeked(slot: ScreenVideoSlot): void {
+    this.host.markNeedsRender();
+    const { video } = slot;
+    if (slot.pendingSeekSec !== null) {
+      const target = slot.pendingSeekSec;
+      slot.pendingSeekSec = null;
+      if (Math.abs(video.currentTime - target) > SEEK_TOLERANCE_SEC) {
+        if (slot === this.activeSlot && !this.host.isPlaying()) this.host.setPlaybackReady(false);
+        video.currentTime = target;
+        return;
+      }
+    }
+    const frame = slot.pendingPresentedFrame;
+    const pending = slot.pendingPresentation;
+    if (
+      frame &&
+      pending &&
+      frame.assignmentGeneration === slot.assignmentGeneration &&
+      pending.assignmentGeneration === slot.assignmentGeneration &&
+      frame.seekGeneration === pending.seekGeneration &&
+      frame.segmentIndex === slot.segmentIndex &&
+      pending.segmentIndex === slot.segmentIndex &&
+      Math.abs(video.currentTime - pending.localTimeSec) <= SEEK_TOLERANCE_SEC &&
+      isFrameAtTarget(frame.mediaTimeSec, pending.localTimeSec, this.host.frameRate())
+    ) {
+      this.onPresentedFrame(slot, frame.mediaTimeSec);
+      if (slot.pendingPresentation === null) return;
+    }
+    // Chromium does not always report the frame a paused element shows after a seek; once the seek
+    // has landed with data, that frame is the one at the element's current time.
+    if (
+      pending &&
+      video.paused &&
+      !video.seeking &&
+      video.readyState >= 2 &&
+      Math.abs(video.currentTime - pending.localTimeSec) <= SEEK_TOLERANCE_SEC &&
+      isFrameAtTarget(video.currentTime, pending.localTimeSec, this.host.frameRate())
+    ) {
+      this.onPresentedFrame(slot, video.currentTime);
+      if (slot.pendingPresentation === null) return;
+    }
+    if (slot.supportsVideoFrameCallback) this.schedulePresentationFallback(slot);
+    else this.applyPresentationFallback(slot, video.currentTime);
+  }
+
+  private onPresentedFrame(slot: ScreenVideoSlot, m: number): void {
+    if (slot !== this.activeSlot || slot.segmentIndex === null || !Number.isFinite(m)) return;
+    const window = this.timeline[slot.segmentIndex];
+    if (!window) return;
+    const { video } = slot;
+    const fps = this.host.frameRate();
+    let pending = slot.pendingPresentation;
+    if (pending) {
+      if (
+        pending.assignmentGeneration !== slot.assignmentGeneration ||
+        pending.segmentIndex !== slot.segmentIndex
+      )
+        return;
+      if (!isFrameAtTarget(m, pending.localTimeSec, fps)) {
+        // A playing element that shows a frame past the target has finished that seek without the
+        // target's frame being reported; it is plain playback from here on.
+        const playedPast = !video.paused && !video.seeking && m > pending.localTimeSec;
+        if (!playedPast) return;
+        slot.pendingPresentation = null;
+        pending = null;
+      }
+    }
+    const confirmed: PresentedFrame | null = pending ? { ...pending, mediaTimeSec: m } : null;
+    if (video.seeking || video.readyState < 2 || video.videoWidth === 0) {
+      if (confirmed) slot.pendingPresentedFrame = confirmed;
+      return;
+    }
+    const compositor = this.host.compositor();
+    if (!compositor?.isInitialised() || video.ended) return;
+    compositor.updateVideoFrame(video);
+    this.frameUploadVersion += 1;
+    this.uploaded = {
+      compositor,
+      video,
+      assignmentGeneration: slot.assignmentGeneration,
+      segmentIndex: slot.segmentIndex,
+      mediaTimeSec: m,
+    };
+    const previous = slot.presentedFrame;
+    if (confirmed) slot.presentedFrame = confirmed;
+    else if (
+      previous &&
+      previous.assignmentGeneration === slot.assignmentGeneration &&
+      previous.seekGeneration === slot.seekGeneration &&
+      previous.segmentIndex === slot.segmentIndex &&
+      previous.mediaTimeSec === m
+    ) {
+      slot.presentedFrame = previous;
+    } else {
+      slot.presentedFrame = {
+        assignmentGeneration: slot.assignmentGeneration,
+        seekGeneration: slot.seekGeneration,
+        segmentIndex: slot.segmentIndex,
+        localTimeSec: m,
+        targetRecordingTimeMs: window.startMs + m * 1000,
+        mediaTimeSec: m,
+      };
+    }
+    slot.pendingPresentation = null;
+    slot.pendingPresentedFrame = null;
+    if (slot.presentationFallbackTimer) clearTimeout(slot.presentationFallbackTimer);
+    slot.presentationFallbackTimer = null;
+    this.host.markNeedsRender();
+  }
+
+  private restartFramePump(slot: ScreenVideoSlot): void {
+    const { video } = slot;
+    if (!hasFrameCallbacks(video)) return;
+    this.stopPump(slot);
+    const token = ++slot.pumpToken;
+    const generation = this.loadGeneration;
+    const register = () => {
+      const playbackGeneration = slot.playbackGeneration;
+      slot.pumpHandle = video.requestVideoFrameCallback((_now, metadata) => {
+        if (generation !== this.loadGeneration || token !== slot.pumpToken) return;
+        this.onPresentedFrame(slot, metadata.mediaTime);
+        this.confirmPlaybackStart(slot, metadata.mediaTime, playbackGeneration);
+        register();
+      });
+    };
+    register();
+  }
+
+  private stopPump(slot: ScreenVideoSlot): void {
+    slot.pumpToken += 1;
+    if (slot.pumpHandle !== null && hasFrameCallbacks(slot.video))
+      slot.video.cancelVideoFrameCallback(slot.pumpHandle);
+    slot.pumpHandle = null;
+  }
+
+  private schedulePresentationFallback(slot: ScreenVideoSlot): void {
+    if (slot.presentationFallbackTimer) clearTimeout(slot.presentationFallbackTimer);
+    const seekGeneration = slot.pendingPresentation?.seekGeneration;
+    slot.presentationFallbackTimer = setTimeout(() => {
+      slot.presentationFallbackTimer = null;
+      const pending = slot.pendingPresentation;
+      if (!pending || pending.seekGeneration !== seekGeneration || slot.video.seeking) return;
+      this.applyPresentationFallback(slot, slot.video.currentTime);
+      this.restartFramePump(slot);
+    }, PRESENTATION_FALLBACK_MS);
+  }
+
+  /** Shows the frame but never reports it as verified: the pending presentation stays. */
+  private applyPresentationFallback(slot: ScreenVideoSlot, m: number): void {
+    const pending = slot.pendingPresentation;
+    const { video } = slot;
+    if (slot !== this.activeSlot || video.seeking || !pending) return;
+    if (
+      pending.assignmentGeneration !== slot.assignmentGeneration ||
+      pending.segmentIndex !== slot.segmentIndex
+    )
+      return;
+    if (!isFrameAtTarget(m, pending.localTimeSec, this.host.frameRate())) return;
+    if (video.readyState < 2 || video.videoWidth === 0) return;
+    const compositor = this.host.compositor();
+    if (!compositor?.isInitialised()) return;
+    compositor.updateVideoFrame(video);
+    this.uploaded = null;
+    this.host.markNeedsRender();
+  }
+
+  private async discoverDurations(generation: number, signal: AbortSignal): Promise<void> {
+    try {
+      for (let i = 0; i < this.urls.length; i += 1) {
+        const slot = this.slots[0];
+        if (signal.aborted || !slot || generation !== this.loadGeneration) {
+          const error = new Error("Video duration discovery was aborted.");
+          error.name = "AbortError";
+          throw error;
+        }
+        await new Promise<void>((resolve, reject) => {
+          this.assignSegment(slot, i);
+          this.discoveryWaiter = { slot, generation: slot.assignmentGeneration, resolve, reject };
+        });
+        this.knownDurations[i] = Math.floor(slot.video.duration * 1000);
+      }
+      if (generation !== this.loadGeneration) return;
+      this.rebuildFromKnown(false);
+      this.syncAtPlayhead();
+    } catch (error) {
+      if (error instanceof Error && error.name === "AbortError") return;
+      if (generation !== this.loadGeneration) return;
+      this.host.pause();
+      this.host.showError(
+        "Preview timing could not be loaded",
+        errorMessageOr(error, "Ombry could not inspect every recording segment."),
+      );
+    }
+  }
+}

@@ -1,0 +1,121 @@
+/** Media-element and audio-graph stand-ins for unit tests of the preview's players. */
+import type { AudioNodeLike, GainNodeLike, PreviewAudioContext, PreviewAudioElement } from "../PreviewAudio";
+
+export class FakeMediaElement implements PreviewAudioElement {
+  private attributes = new Map<string, string>();
+  private listeners = new Map<string, Set<() => void>>();
+  currentSrc = "";
+  currentTime = 0;
+  duration = Number.NaN;
+  paused = true;
+  ended = false;
+  seeking = false;
+  readyState = 0;
+  error: unknown = null;
+  playbackRate = 1;
+  muted = false;
+  volume = 1;
+  preload = "";
+  crossOrigin: string | null = null;
+  hidden = false;
+  removed = false;
+  loads = 0;
+  seeks: number[] = [];
+
+  get src(): string {
+    return this.attributes.get("src") ?? "";
+  }
+  set src(value: string) {
+    this.attributes.set("src", value);
+  }
+  getAttribute(name: string): string | null {
+    return this.attributes.get(name) ?? null;
+  }
+  removeAttribute(name: string): void {
+    this.attributes.delete(name);
+  }
+  play(): Promise<void> {
+    this.paused = false;
+    return Promise.resolve();
+  }
+  pause(): void {
+    this.paused = true;
+  }
+  load(): void {
+    this.loads += 1;
+    this.currentSrc = "";
+  }
+  remove(): void {
+    this.removed = true;
+  }
+  addEventListener(type: string, listener: () => void): void {
+    if (!this.listeners.has(type)) this.listeners.set(type, new Set());
+    this.listeners.get(type)?.add(listener);
+  }
+  removeEventListener(type: string, listener: () => void): void {
+    this.listeners.get(type)?.delete(listener);
+  }
+  dispatch(type: string): void {
+    for (const listener of [...(this.listeners.get(type) ?? [])]) listener();
+  }
+  listenerCount(): number {
+    let n = 0;
+    for (const set of this.listeners.values()) n += set.size;
+    return n;
+  }
+  /** Metadata of the assigned source arrives. */
+  loadMetadata(durationSec: number, readyState = 4): void {
+    this.currentSrc = this.src;
+    this.duration = durationSec;
+    this.readyState = readyState;
+    this.dispatch("loadedmetadata");
+  }
+}
+
+// Records which element was routed where, so a test can tell the graph's shape.
+export class FakeAudioContext implements PreviewAudioContext {
+  state = "running";
+  readonly destination = { name: "destination" };
+  gains: (GainNodeLike & { connectedTo: unknown[] })[] = [];
+  sources: { element: PreviewAudioElement; connectedTo: unknown[] }[] = [];
+  closed = false;
+
+  createGain(): GainNodeLike {
+    const node = {
+      gain: { value: 1 },
+      connectedTo: [] as unknown[],
+      connect(target: unknown) {
+        node.connectedTo.push(target);
+        return target;
+      },
+      disconnect() {
+        node.connectedTo = [];
+      },
+    };
+    this.gains.push(node);
+    return node;
+  }
+  createMediaElementSource(element: PreviewAudioElement): AudioNodeLike {
+    const source = {
+      element,
+      connectedTo: [] as unknown[],
+      connect(target: unknown) {
+        source.connectedTo.push(target);
+        return target;
+      },
+      disconnect() {
+        source.connectedTo = [];
+      },
+    };
+    this.sources.push(source);
+    return source;
+  }
+  resume(): Promise<void> {
+    this.state = "running";
+    return Promise.resolve();
+  }
+  close(): Promise<void> {
+    this.closed = true;
+    return Promise.resolve();
+  }
+}

@@ -1,0 +1,160 @@
+import { describe, expect, it } from "vitest";
+import { fetchByteRange, parseWavHeader, readWavDurationMs } from "./wavRange";
+
+function chunk(id: string, body: Uint8Array): Uint8Array {
+  const out = new Uint8Array(8 + body.length + (body.length % 2));
+  out.set(
+    [...id].map((c) => c.charCodeAt(0)),
+    0,
+  );
+  new DataView(out.buffer).setUint32(4, body.length, true);
+  out.set(body, 8);
+  return out;
+}
+
+function fmtBody(
+  format: number,
+  channels: number,
+  rate: number,
+  bits: number,
+  extensibleOf?: number,
+): Uint8Array {
+  const body = new Uint8Array(extensibleOf === undefined ? 16 : 40);
+  const v = new DataView(body.buffer);
+  const frame = (channels * bits) / 8;
+  v.setUint16(0, format, true);
+  v.setUint16(2, channels, true);
+  v.setUint32(4, rate, true);
+  v.setUint32(8, rate * frame, true);
+  v.setUint16(12, frame, true);
+  v.setUint16(14, bits, true);
+  if (extensibleOf !== undefined) {
+    v.setUint16(16, 22, true);
+    v.setUint16(24, extensibleOf, true);
+  }
+  return body;
+}
+
+function wav(parts: Uint8Array[], riff = "RIFF", dataSizeField?: number): Uint8Array {
+  const total = parts.reduce((n, p) => n + p.length, 12);
+  const out = new Uint8Array(total);
+  out.set(
+    [...riff].map((c) => c.charCodeAt(0)),
+    0,
+  );
+  out.set(
+    [..."WAVE"].map((c) => c.charCodeAt(0)),
+    8,
+  );
+  let at = 12;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  if (dataSizeField !== undefined)
+    new DataView(out.buffer).setUint32(total - parts.at(-1)!.length + 4, dataSizeField, true);
+  return out;
+}
+
+/** A media server that honours ranges, as the project media scheme does. */
+function serve(file: Uint8Array, options: { ignoreRange?: boolean } = {}) {
+  const requests: string[] = [];
+  const fetchFn = async (_url: string, init?: RequestInit) => {
+    const range = (init?.headers as Record<string, string> | undefined)?.Range;
+    requests.push(init?.method === "HEAD" ? "HEAD" : (range ?? "GET"));
+    if (init?.method === "HEAD")
+      return new Response(null, { headers: { "content-length": String(file.length) } });
+    const m = range ? /bytes=(\d+)-(\d+)/.exec(range) : null;
+    if (!m || options.ignoreRange) return new Response(file.slice(), { status: 200 });
+    const first = Number(m[1]);
+    const last = Math.min(Number(m[2]), file.length - 1);
+    return new Response(file.slice(first, last + 1), {
+      status: 206,
+      headers: { "content-range": `bytes ${first}-${last}/${file.length}` },
+    });
+  };
+  return { fetchFn, requests };
+}
+
+describe("WAV duration from ranged reads", () => {
+  it("reads a 10 s 48 kHz stereo float file from its first range", async () => {
+    const file = wav([
+      chunk("fmt ", fmtBody(3, 2, 48000, 32)),
+      chunk("data", new Uint8Array(48000 * 8 * 10)),
+    ]);
+    const { fetchFn, requests } = serve(file);
+    expect(parseWavHeader(file.slice(0, 64))).toMatchObject({ dataOffset: 44, audioFormat: 3 });
+    await expect(readWavDurationMs("u", { fetch: fetchFn })).resolves.toBe(10000);
+    expect(requests).toEqual(["HEAD", "bytes=0-65535"]);
+  });
+
+  it("reads the sub-format of an extensible header", () => {
+    const file = wav([
+      chunk("fmt ", fmtBody(0xfffe, 1, 48000, 24, 1)),
+      chunk("data", new Uint8Array(48000 * 3)),
+    ]);
+    expect(parseWavHeader(file)).toMatchObject({ audioFormat: 1, bitsPerSample: 24, durationMs: 1000 });
+  });
+
+  it("grows the read when the data chunk lies after a 100 KiB chunk", async () => {
+    const file = wav([
+      chunk("fmt ", fmtBody(1, 1, 8000, 16)),
+      chunk("LIST", new Uint8Array(100 * 1024)),
+      chunk("data", new Uint8Array(16000)),
+    ]);
+    const { fetchFn, requests } = serve(file);
+    await expect(readWavDurationMs("u", { fetch: fetchFn })).resolves.toBe(1000);
+    expect(requests.slice(1)).toEqual(["bytes=0-65535", `bytes=0-${file.length - 1}`]);
+  });
+
+  it("takes the rest of the file for an unknown data size, in whole frames", async () => {
+    const file = wav(
+      [chunk("fmt ", fmtBody(3, 2, 48000, 32)), chunk("data", new Uint8Array(384003))],
+      "RIFF",
+      0xffffffff,
+    );
+    await expect(readWavDurationMs("u", { fetch: serve(file).fetchFn })).resolves.toBe(1000);
+  });
+
+  it.each([
+    [
+      "an 8-bit file",
+      wav([chunk("fmt ", fmtBody(1, 1, 8000, 8)), chunk("data", new Uint8Array(8))]),
+      "Unsupported WAV format: audioFormat=1, bitsPerSample=8",
+    ],
+    [
+      "a declared length of 1001 bytes in stereo 16-bit",
+      wav([chunk("fmt ", fmtBody(1, 2, 8000, 16)), chunk("data", new Uint8Array(1001))]),
+      "WAV PCM data length is invalid",
+    ],
+    [
+      "an RF64 file without ds64",
+      wav([chunk("fmt ", fmtBody(1, 2, 8000, 16)), chunk("data", new Uint8Array(8))], "RF64", 0xffffffff),
+      "RF64 file is missing its ds64 data length",
+    ],
+    [
+      "a text file",
+      new TextEncoder().encode("hello, this is not audio"),
+      "Not a valid WAV file: missing RIFF/RF64 header",
+    ],
+  ])("refuses %s", (_name, file, message) => {
+    expect(() => parseWavHeader(file)).toThrow(message);
+  });
+
+  it("refuses a server that answers a later range with the whole file", async () => {
+    const file = new Uint8Array(200000);
+    await expect(
+      fetchByteRange("u", 65536, 70000, file.length, serve(file, { ignoreRange: true }).fetchFn),
+    ).rejects.toThrow("WAV server did not honour Range request (200)");
+  });
+
+  it("stops with an abort error before reading when aborted", async () => {
+    const controller = new AbortController();
+    controller.abort();
+    await expect(
+      readWavDurationMs("u", { fetch: serve(new Uint8Array(4)).fetchFn, signal: controller.signal }),
+    ).rejects.toMatchObject({
+      name: "AbortError",
+    });
+  });
+});

@@ -1,0 +1,171 @@
+/**
+ * The editor preview playing a 60 s take of three 1080p segments with cuts
+ * and speed ramps, in the editor page of the application's own host: frames
+ * rendered per second beside the compositor's bare render of one static frame
+ * state in a display-frame loop of the same page, and the drift between each
+ * presented screen frame (its media time through the segment windows) and
+ * the playhead.
+ */
+
+import { mkdtemp, realpath, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { build } from "esbuild";
+import { ProjectMediaProtocol } from "../../src/main/media";
+import type { Project } from "../../src/shared/project";
+import { FIXTURE_FPS, makePreviewProject } from "../e2e/support/previewFixture";
+import { launchBenchApp, openEditorPage } from "./benchHost";
+
+const SEGMENT_MS = 20_000;
+const MEASURE_MS = Number(process.env.VELLORAN_BENCH_PREVIEW_MS ?? 10_000);
+const FPS_GOAL = 0.9;
+const DRIFT_GOAL_MS = 1000 / FIXTURE_FPS;
+const HARNESS = path.resolve("test/e2e/support/previewHarness.tsx");
+
+const CUTS = [
+  { id: "c1", type: "remove", startTime: 8000, endTime: 11000 },
+  { id: "c2", type: "remove", startTime: 30000, endTime: 33000 },
+  { id: "c3", type: "remove", startTime: 47000, endTime: 49000 },
+];
+const SPEEDS = [
+  { id: "s1", startTime: 14000, endTime: 22000, speed: 2, rampIn: 1000, rampOut: 1000 },
+  { id: "s2", startTime: 36000, endTime: 44000, speed: 1.5, rampIn: 800, rampOut: 800 },
+];
+
+const quantile = (xs: number[], q: number) => {
+  const sorted = [...xs].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
+};
+
+async function main(): Promise<void> {
+  const userData = await mkdtemp(path.join(os.tmpdir(), "velloran-bench-preview-"));
+  const { host, frame } = await launchBenchApp(userData);
+  const projectsDir = path.join(await realpath(userData), "projects");
+  const projectDir = path.join(projectsDir, "Bench.velloran");
+  try {
+    const project: Project = await makePreviewProject(projectDir, {
+      width: 1920,
+      height: 1080,
+      segmentMs: SEGMENT_MS,
+      pattern: "testsrc",
+    });
+    project.edits = { cuts: CUTS, speedSegments: SPEEDS } as unknown as Project["edits"];
+    const protocol = new ProjectMediaProtocol({
+      projectContext: { getProjectPath: () => projectDir },
+      projectManager: { getProjectsDir: () => projectsDir },
+      log: { warn: () => {}, error: () => {} },
+    });
+    protocol.install(host.partitions.defaultPartition);
+    const ipc = frame.registry.roleAuthorizedIpcMain;
+    ipc.handle("project:load", () => structuredClone(project));
+    ipc.handle("project:prepare-webcam-preview", () => null);
+    const { page } = await openEditorPage(frame);
+    // A 1920 × 1080 preview box: the stage keeps 24 px on every side.
+    await page.setViewportSize({ width: 1968, height: 1128 });
+    const bundled = await build({
+      entryPoints: [HARNESS],
+      bundle: true,
+      format: "iife",
+      write: false,
+      platform: "browser",
+      jsx: "automatic",
+      define: { "process.env.NODE_ENV": '"production"' },
+    });
+    await page.evaluate(bundled.outputFiles[0]?.text ?? "");
+    await page.evaluate(
+      (dir) => (globalThis as any).previewHarness.project.getState().loadProject(dir),
+      projectDir,
+    );
+    await page.waitForFunction(
+      () => (globalThis as any).previewHarness.editor.getState().playbackReady === true,
+      undefined,
+      {
+        timeout: 60_000,
+      },
+    );
+
+    const run = await page.evaluate(
+      ({ measureMs, segmentMs }) =>
+        new Promise<{ fps: number; drift: number[]; width: number; height: number }>((resolve, reject) => {
+          const h = (globalThis as any).previewHarness;
+          const canvas = document.querySelector(
+            "#preview-harness [data-ombry-preview-canvas]",
+          ) as HTMLCanvasElement;
+          const drift: number[] = [];
+          const videos = [
+            ...document.querySelectorAll("video[data-role=screen-video]"),
+          ] as (HTMLVideoElement & {
+            requestVideoFrameCallback(cb: (now: number, meta: { mediaTime: number }) => void): number;
+          })[];
+          let done = false;
+          for (const video of videos) {
+            const watch = () =>
+              video.requestVideoFrameCallback((_now, meta) => {
+                if (done) return;
+                const state = h.editor.getState();
+                const segment = Number(video.getAttribute("data-segment-index"));
+                if (state.isPlaying && !video.paused && Number.isFinite(segment))
+                  drift.push(Math.abs(segment * segmentMs + meta.mediaTime * 1000 - state.playhead));
+                watch();
+              });
+            watch();
+          }
+          const version = () => Number(canvas.getAttribute("data-ombry-rendered-composition-version") ?? 0);
+          let startVersion = 0;
+          let startAt = 0;
+          let fps = Number.NaN;
+          const deadline = performance.now() + 240_000;
+          const tick = (now: number) => {
+            const state = h.editor.getState();
+            if (startAt === 0 && state.playhead > 500) {
+              startAt = now;
+              startVersion = version();
+            } else if (startAt > 0 && Number.isNaN(fps) && now - startAt >= measureMs) {
+              fps = ((version() - startVersion) * 1000) / (now - startAt);
+            }
+            if (!state.isPlaying && startAt > 0) {
+              done = true;
+              return resolve({ fps, drift, width: canvas.width, height: canvas.height });
+            }
+            if (now > deadline) return reject(new Error("The preview did not finish playing."));
+            requestAnimationFrame(tick);
+          };
+          h.editor.getState().playFrom(0);
+          requestAnimationFrame(tick);
+        }),
+      { measureMs: MEASURE_MS, segmentMs: SEGMENT_MS },
+    );
+    const bare = await page.evaluate(
+      ({ ms, width, height }) => {
+        const h = (globalThis as any).previewHarness;
+        const video = document.querySelector("video[data-role=screen-video]") as HTMLVideoElement;
+        return h.bareRenderFps(video, width, height, ms) as Promise<number>;
+      },
+      { ms: MEASURE_MS, width: run.width, height: run.height },
+    );
+    const ratio = run.fps / bare;
+    const p95 = quantile(run.drift, 0.95);
+    const p50 = quantile(run.drift, 0.5);
+    console.log(
+      `\nEditor preview (${run.width}×${run.height}, ${FIXTURE_FPS} fps take, 60 s with cuts and ramps)`,
+    );
+    console.log(
+      `  frames per second: preview ${run.fps.toFixed(1)}, bare compositor ${bare.toFixed(1)}, ratio ${ratio.toFixed(2)}× (goal ≥ ${FPS_GOAL}×)`,
+    );
+    console.log(
+      `  presented frame vs playhead over ${run.drift.length} frames: p50 ${p50.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms (goal p95 ≤ ${DRIFT_GOAL_MS.toFixed(1)} ms)`,
+    );
+    protocol.dispose();
+  } finally {
+    await host.dispose();
+    await rm(userData, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

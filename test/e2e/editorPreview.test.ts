@@ -1,0 +1,401 @@
+import { mkdir, readFile, realpath, rename, writeFile } from "node:fs/promises";
+import { createRequire } from "node:module";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ProjectMediaProtocol } from "../../src/main/media";
+import type { HostWindow } from "../../src/main/platform";
+import { type Project, TimeMap } from "../../src/shared/project";
+import { FIXTURE_FPS, frameGrey, makePreviewProject, segmentGrey } from "./support/previewFixture";
+import { openRoleWindow, startTestApp, type TestApp } from "./support/testApp";
+
+const HARNESS = fileURLToPath(new URL("./support/previewHarness.tsx", import.meta.url));
+const SCREENS = path.resolve(".velloran-test", "screens");
+
+const CUT = { id: "cut-1", type: "remove" as const, startTime: 2500, endTime: 3500 };
+const RAMP = { id: "speed-1", startTime: 4200, endTime: 5200, speed: 2, rampIn: 300, rampOut: 300 };
+
+let app: TestApp;
+let protocol: ProjectMediaProtocol;
+let projectDir: string;
+let project: Project;
+let harness: HostWindow;
+let page: Page;
+const pageLog: string[] = [];
+
+interface Capture {
+  png: string;
+  attrs: Record<string, string | null>;
+  top: number;
+  bottom: number;
+}
+
+beforeAll(async () => {
+  app = await startTestApp();
+  const userData = await realpath(app.userData);
+  const projectsDir = path.join(userData, "projects");
+  projectDir = path.join(projectsDir, "Preview Demo.velloran");
+  project = await makePreviewProject(projectDir);
+  project.edits = { cuts: [CUT], speedSegments: [RAMP] } as unknown as Project["edits"];
+  protocol = new ProjectMediaProtocol({
+    projectContext: { getProjectPath: () => projectDir },
+    projectManager: { getProjectsDir: () => projectsDir },
+    log: {
+      warn: (message) => app.logs.push({ level: "warn", message }),
+      error: (message) => app.logs.push({ level: "error", message }),
+    },
+  });
+  protocol.install(app.host.partitions.defaultPartition);
+  // The main process's project requests, answered for the fixture alone.
+  const ipc = app.frame.registry.roleAuthorizedIpcMain;
+  ipc.handle("project:load", (_event, request) => {
+    if (request !== projectDir) throw new Error("Unknown project.");
+    return structuredClone(project);
+  });
+  ipc.handle("project:prepare-webcam-preview", () => null);
+  await mkdir(SCREENS, { recursive: true });
+}, 120_000);
+
+afterAll(async () => {
+  if (process.env.PREVIEW_TEST_LOG) console.log(pageLog.join("\n"));
+  protocol?.dispose();
+  await app?.close();
+});
+
+async function openHarness(): Promise<void> {
+  harness = await openRoleWindow(app, "main", "/");
+  page = await app.pageOf(harness);
+  page.on("console", (m) => pageLog.push(`${m.type()}: ${m.text()}`));
+  await page.setViewportSize({ width: 1000, height: 640 });
+  const bundled = await build({
+    entryPoints: [HARNESS],
+    bundle: true,
+    format: "iife",
+    write: false,
+    platform: "browser",
+    jsx: "automatic",
+    define: { "process.env.NODE_ENV": '"production"' },
+  });
+  await page.evaluate(bundled.outputFiles[0]?.text ?? "");
+  await page.evaluate(
+    (dir) => (globalThis as any).previewHarness.project.getState().loadProject(dir),
+    projectDir,
+  );
+  await waitForAttribute("data-ombry-rendered-composition-version");
+}
+
+const CANVAS = "#preview-harness [data-ombry-preview-canvas]";
+
+async function waitForAttribute(name: string, value?: string, timeout = 15_000): Promise<void> {
+  await page.waitForFunction(
+    ({ selector, name, value }) => {
+      const canvas = document.querySelector(selector);
+      const actual = canvas?.getAttribute(name);
+      return actual != null && (value === undefined || actual === value);
+    },
+    { selector: CANVAS, name, value },
+    { timeout },
+  );
+}
+
+/** The capturing side of the preview-capture contract, as the agent interface runs it in the page. */
+async function capture(timeMs: number): Promise<Capture> {
+  return page.evaluate(
+    ({ selector, timeMs }) =>
+      new Promise<Capture>((resolve, reject) => {
+        const canvas = document.querySelector(selector) as HTMLCanvasElement;
+        const h = (globalThis as any).previewHarness;
+        const a = (n: string) => canvas.getAttribute(n);
+        const baseline = Number(a("data-ombry-rendered-composition-version") ?? "0");
+        h.editor.getState().seekTo(timeMs);
+        const id = `capture-${Math.random()}`;
+        const done = () => {
+          clearTimeout(timer);
+          canvas.removeEventListener("ombry:preview-composition-ready", listener);
+          canvas.dispatchEvent(
+            new CustomEvent("ombry:preview-capture-cancel", { detail: { requestId: id } }),
+          );
+          if (a("data-ombry-preview-capture-pending") === id)
+            canvas.removeAttribute("data-ombry-preview-capture-pending");
+        };
+        const timer = setTimeout(() => {
+          const attrs = Object.fromEntries([...canvas.attributes].map((x) => [x.name, x.value]));
+          const videos = [...document.querySelectorAll("video[data-role=screen-video]")].map((v) => {
+            const e = v as HTMLVideoElement;
+            return `${e.getAttribute("data-segment-index")} t=${e.currentTime} rs=${e.readyState} seeking=${e.seeking} paused=${e.paused} w=${e.videoWidth}`;
+          });
+          attrs.videos = videos.join(" | ");
+          done();
+          reject(new Error(`Timed out waiting for a composed preview frame. ${JSON.stringify(attrs)}`));
+        }, 7500);
+        const listener = (event: Event) => {
+          if ((event as CustomEvent).detail?.requestId !== id) return;
+          const verified = a("data-ombry-verified-source-target-ms");
+          const ok =
+            Math.abs(Number(a("data-rendered-playhead-ms")) - timeMs) <= 1 &&
+            verified !== null &&
+            Math.abs(Number(verified) - timeMs) <= 1 &&
+            a("data-ombry-source-frame-pending") === "false" &&
+            a("data-video-seeking") !== "true" &&
+            a("data-ombry-overlays-ready") !== "false" &&
+            Number(a("data-ombry-rendered-composition-version")) > baseline &&
+            a("data-ombry-style-generation") === a("data-ombry-rendered-style-generation");
+          if (!ok) return;
+          const copy = document.createElement("canvas");
+          copy.width = canvas.width;
+          copy.height = canvas.height;
+          const ctx = copy.getContext("2d") as CanvasRenderingContext2D;
+          ctx.drawImage(canvas, 0, 0);
+          const grey = (fy: number) =>
+            ctx.getImageData(Math.floor(canvas.width / 2), Math.floor(fy * canvas.height), 1, 1)
+              .data[0] as number;
+          const attrs = Object.fromEntries([...canvas.attributes].map((x) => [x.name, x.value]));
+          done();
+          resolve({ attrs, top: grey(0.4), bottom: grey(0.6), png: copy.toDataURL("image/png") });
+        };
+        canvas.addEventListener("ombry:preview-composition-ready", listener);
+        canvas.setAttribute("data-ombry-preview-capture-pending", id);
+        canvas.dispatchEvent(new CustomEvent("ombry:request-preview-frame", { detail: { timeMs } }));
+      }),
+    { selector: CANVAS, timeMs },
+  );
+}
+
+/** axe-core over the preview: no serious or critical finding. */
+async function expectAccessible(): Promise<void> {
+  const axe = await readFile(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+  await page.evaluate(axe);
+  const findings = await page.evaluate(async () => {
+    const result = await (globalThis as any).axe.run(document.querySelector("#preview-harness"), {
+      resultTypes: ["violations"],
+    });
+    return result.violations
+      .filter((v: { impact: string }) => v.impact === "serious" || v.impact === "critical")
+      .map(
+        (v: { id: string; nodes: { target: string[] }[] }) =>
+          `${v.id}: ${v.nodes.map((n) => n.target).join(", ")}`,
+      );
+  });
+  expect(findings).toEqual([]);
+}
+
+/** The segment and the frame within it that a grey pair shows. */
+function decode(c: Capture): { segment: number; frame: number } {
+  return { segment: Math.round((c.top - 40) / 80), frame: Math.round(c.bottom / 4) };
+}
+
+describe("the editor preview", () => {
+  it("opens the announced project in the built editor page and shows its first frame", async () => {
+    const editor = await openRoleWindow(app, "main", "/");
+    const editorPage = await app.pageOf(editor);
+    editorPage.on("console", (m) => pageLog.push(`${m.type()}: ${m.text()}`));
+    await editorPage.waitForSelector("[data-role-screen=main]");
+    editor.page.send("project:opened", { project, projectPath: projectDir });
+    await editorPage
+      .waitForFunction(
+        () =>
+          document
+            .querySelector("[data-ombry-preview-canvas]")
+            ?.getAttribute("data-ombry-verified-source-target-ms") === "0",
+        undefined,
+        { timeout: 20_000 },
+      )
+      .catch(async (error) => {
+        await editorPage.screenshot({ path: path.join(SCREENS, "editor-preview-opened-failed.png") });
+        const attrs = await editorPage.evaluate(() => {
+          const c = document.querySelector("[data-ombry-preview-canvas]");
+          return c
+            ? Object.fromEntries([...c.attributes].map((x) => [x.name, x.value]))
+            : document.body.innerHTML.slice(0, 500);
+        });
+        throw new Error(`${error}: ${JSON.stringify(attrs)}`);
+      });
+    await editorPage.screenshot({ path: path.join(SCREENS, "editor-preview-opened.png") });
+    editor.close();
+  });
+
+  it("mounts the preview stage for the loaded project", async () => {
+    await openHarness();
+  });
+
+  it("reports a removed segment and reloads every medium with a retry address once it is back", async () => {
+    const segment = path.join(projectDir, "recording", "video_seg2.mp4");
+    const aside = `${segment}.aside`;
+    // The third segment has not been asked for yet, so nothing of it is cached.
+    await capture(500);
+    await rename(segment, aside);
+    try {
+      await page.evaluate(() => (globalThis as any).previewHarness.editor.getState().seekTo(4500));
+      const alert = page.locator("#preview-harness [role=alert]");
+      await alert.waitFor({ timeout: 15_000 });
+      expect(await alert.textContent()).toContain("Preview video could not be loaded");
+      await page.screenshot({ path: path.join(SCREENS, "editor-preview-segment-missing.png") });
+    } finally {
+      await rename(aside, segment);
+    }
+    await page.getByRole("button", { name: "Retry preview" }).click();
+    const captured = await capture(4500);
+    expect(decode(captured)).toEqual({ segment: 2, frame: 15 });
+    const sources = await page.evaluate(() =>
+      [...document.querySelectorAll("video[data-role=screen-video], audio")].map(
+        (e) => (e as HTMLMediaElement).getAttribute("src") ?? "",
+      ),
+    );
+    const media = sources.filter((s) => s !== "");
+    expect(media.length).toBeGreaterThan(0);
+    for (const src of media) expect(src).toMatch(/[?&]retry=1$/);
+  });
+
+  it("answers an exact-frame capture at 1500 ms with a verified frame showing that source frame", async () => {
+    const result = await capture(1500);
+    await writeFile(
+      path.join(SCREENS, "editor-preview-capture-1500.png"),
+      Buffer.from(result.png.split(",")[1] as string, "base64"),
+    );
+    expect(Number(result.attrs["data-ombry-verified-source-target-ms"])).toBeCloseTo(1500, 0);
+    expect(result.attrs["data-ombry-source-frame-pending"]).toBe("false");
+    expect(Math.abs(result.top - segmentGrey(0))).toBeLessThanOrEqual(6);
+    expect(decode(result)).toEqual({ segment: 0, frame: Math.round((1500 / 1000) * FIXTURE_FPS) });
+    // A frame in the third segment: 4000 ms into the take is frame 0 of segment 2.
+    const later = await capture(4500);
+    expect(decode(later)).toEqual({ segment: 2, frame: 15 });
+    expect(Math.abs(later.bottom - frameGrey(15))).toBeLessThanOrEqual(6);
+    await page.screenshot({ path: path.join(SCREENS, "editor-preview-capture.png") });
+  });
+
+  it("plays across the cut and the ramped speed segment without any action and stops 40 ms before the output end", async () => {
+    const result = await page.evaluate(
+      () =>
+        new Promise<{ playheads: number[]; segments: number[] }>((resolve, reject) => {
+          const h = (globalThis as any).previewHarness;
+          const playheads: number[] = [];
+          const segments: number[] = [];
+          h.editor.getState().seekTo(1500);
+          h.editor.getState().play();
+          const deadline = performance.now() + 20_000;
+          const sample = () => {
+            const state = h.editor.getState();
+            playheads.push(state.playhead);
+            const playing = [...document.querySelectorAll("video[data-role=screen-video]")].find(
+              (v) => !(v as HTMLVideoElement).paused,
+            );
+            if (playing) segments.push(Number(playing.getAttribute("data-segment-index")));
+            if (!state.isPlaying && playheads.length > 1) return resolve({ playheads, segments });
+            if (performance.now() > deadline) return reject(new Error("Playback did not end."));
+            requestAnimationFrame(sample);
+          };
+          requestAnimationFrame(sample);
+        }),
+    );
+    const inCut = result.playheads.filter((t) => t > CUT.startTime && t < CUT.endTime);
+    expect(inCut).toEqual([]);
+    const map = new TimeMap(project.recording.duration, [CUT], [RAMP]);
+    const end = map.outputToOriginal(Math.max(0, map.getOutputDuration() - 40));
+    expect(result.playheads[result.playheads.length - 1]).toBeCloseTo(end, 3);
+    const switches = result.segments.filter((s, i) => i === 0 || s !== result.segments[i - 1]);
+    expect(switches).toEqual([0, 1, 2]);
+    // The playhead never runs backwards while playing; only the stop at the end may step back onto
+    // output end − 40 ms when the last frame passed it.
+    for (let i = 1; i < result.playheads.length - 1; i += 1)
+      expect(result.playheads[i]).toBeGreaterThanOrEqual(result.playheads[i - 1] as number);
+  });
+
+  it("recovers from a lost graphics context by itself and verifies the next render", async () => {
+    await capture(1000);
+    await page.evaluate((selector) => {
+      const canvas = document.querySelector(selector) as HTMLCanvasElement;
+      const gl = canvas.getContext("webgl2") as WebGL2RenderingContext;
+      (globalThis as any).lostContext = gl.getExtension("WEBGL_lose_context");
+      (globalThis as any).lostContext.loseContext();
+    }, CANVAS);
+    const alert = page.locator("#preview-harness [role=alert]");
+    await alert.waitFor();
+    expect(await alert.textContent()).toContain("Preview graphics were interrupted");
+    await page.screenshot({ path: path.join(SCREENS, "editor-preview-context-lost.png") });
+    await expectAccessible();
+    const version = await page.getAttribute(CANVAS, "data-ombry-rendered-composition-version");
+    await page.evaluate(() => (globalThis as any).lostContext.restoreContext());
+    await page.waitForFunction(
+      ({ selector, version }) => {
+        const canvas = document.querySelector(selector);
+        return (
+          Number(canvas?.getAttribute("data-ombry-rendered-composition-version")) > Number(version) &&
+          canvas?.getAttribute("data-ombry-verified-source-target-ms") === "1000"
+        );
+      },
+      { selector: CANVAS, version },
+      { timeout: 15_000 },
+    );
+    expect(await page.locator("#preview-harness [role=alert]").count()).toBe(0);
+  });
+
+  it("fits the stage to the chosen aspect ratio and keeps a dragged mask inside the preview", async () => {
+    const box = page.locator("#preview-harness [data-role=preview-box]");
+    const sizeOf = async () => {
+      await page.waitForTimeout(0);
+      const b = await box.boundingBox();
+      if (!b) throw new Error("No preview box.");
+      return b;
+    };
+    const waitRatio = (ratio: number) =>
+      page.waitForFunction(
+        (ratio) => {
+          const el = document.querySelector("#preview-harness [data-role=preview-box]") as HTMLElement | null;
+          if (!el) return false;
+          const r = el.getBoundingClientRect();
+          return Math.abs(r.width / r.height - ratio) < 0.01;
+        },
+        ratio,
+        { timeout: 5000 },
+      );
+    await page.evaluate(() =>
+      (globalThis as any).previewHarness.style.getState().setPreviewAspectRatio("9:16"),
+    );
+    await waitRatio(9 / 16);
+    const tall = await sizeOf();
+    expect(tall.height).toBe(640 - 48);
+    await page.screenshot({ path: path.join(SCREENS, "editor-preview-9x16.png") });
+    await page.evaluate(() => {
+      const h = (globalThis as any).previewHarness;
+      const state = h.project.getState();
+      const recording = { ...state.currentProject.recording, resolution: { width: 2560, height: 1600 } };
+      h.project.setState({ currentProject: { ...state.currentProject, recording } });
+      h.style.getState().setPreviewAspectRatio("auto");
+    });
+    await waitRatio(16 / 10);
+
+    await page.evaluate(() => {
+      const { editor } = (globalThis as any).previewHarness;
+      editor.getState().addMaskSegment({
+        id: "mask-1",
+        startTime: 0,
+        endTime: 6000,
+        type: "blur",
+        rect: { x: 0.5, y: 0.5, width: 0.3, height: 0.3 },
+        enabled: true,
+        blurRadius: 12,
+        opacity: 1,
+      });
+      editor.getState().selectMask("mask-1");
+    });
+    const mask = page.locator("#preview-harness [data-role=mask-rect-editor]");
+    await mask.waitFor();
+    const area = await sizeOf();
+    const m = await mask.boundingBox();
+    if (!m) throw new Error("No mask editor.");
+    await page.mouse.move(m.x + m.width / 2, m.y + m.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(m.x + m.width / 2 + area.width, m.y + m.height / 2 + area.height, { steps: 5 });
+    await page.mouse.up();
+    const rect = await page.evaluate(
+      () => (globalThis as any).previewHarness.editor.getState().maskSegments[0].rect,
+    );
+    expect(rect.x).toBeCloseTo(0.7, 6);
+    expect(rect.y).toBeCloseTo(0.7, 6);
+    expect(rect.width).toBeCloseTo(0.3, 6);
+    await page.screenshot({ path: path.join(SCREENS, "editor-preview-mask.png") });
+    await expectAccessible();
+  });
+});
