@@ -192,6 +192,8 @@ describe("the editor preview", () => {
     const editorPage = await app.pageOf(editor);
     editorPage.on("console", (m) => pageLog.push(`${m.type()}: ${m.text()}`));
     await editorPage.waitForSelector("[data-role-screen=main]");
+    // This host keeps no settings, so the first-run screen comes first, as on a first launch.
+    await editorPage.locator("[data-region=onboarding]").getByRole("button", { name: "Continue" }).click();
     editor.page.send("project:opened", { project, projectPath: projectDir });
     await editorPage
       .waitForFunction(
@@ -355,7 +357,8 @@ describe("the editor preview", () => {
     );
     await waitRatio(9 / 16);
     const tall = await sizeOf();
-    expect(tall.height).toBe(640 - 48);
+    // Layout rounds the padded box to a fraction of a pixel.
+    expect(tall.height).toBeCloseTo(640 - 48, 0);
     await page.screenshot({ path: path.join(SCREENS, "editor-preview-9x16.png") });
     await page.evaluate(() => {
       const h = (globalThis as any).previewHarness;

@@ -279,7 +279,7 @@ describe("the editor window's shell", () => {
     await page.getByRole("navigation", { name: "Editor toolbar" }).waitFor();
   });
 
-  it("records a hotkey, and reads the assistants' status as unreadable without their services", async () => {
+  it("records a hotkey, and shows the assistants' status the main process reads", async () => {
     const page = app.page;
     await page.keyboard.press("Control+,");
     const prefs = page.getByRole("dialog", { name: "Preferences" });
@@ -312,7 +312,12 @@ describe("the editor window's shell", () => {
     );
 
     await page.getByRole("tab", { name: "AI Editing" }).click();
-    await page.getByText("Ombry could not read the ChatGPT connection status.").waitFor();
+    // The card shows the main process's own answer, not the placeholder or the page's failure text.
+    const status = (await page.evaluate(() =>
+      (globalThis as any).desktopBridge.messaging.invoke("codex:get-status"),
+    )) as { message: string };
+    expect(status.message).not.toBe("Ombry could not read the ChatGPT connection status.");
+    await page.getByText(status.message, { exact: true }).first().waitFor();
     await checkScreen(page, "preferences-ai");
     await page.keyboard.press("Escape");
     await prefs.waitFor({ state: "detached" });
