@@ -1,0 +1,253 @@
+/**
+ * Frame-accurate media for the export page: which source frame an output
+ * time shows, seeking a video element exactly onto it, loading hidden
+ * videos, a guard that makes the page encoder release held frames, and the
+ * pixel readback.
+ */
+import { mediaUrlForPath } from "../app/projectMediaUrl";
+
+export const FRAME_TIME_EPSILON_SEC = 0.0001;
+export const ENCODER_FLUSH_DEADLINE_MS = 2000;
+export const SEEK_SAFETY_MS = 250;
+const DEFAULT_SEEK_TOLERANCE_SEC = 1 / 120;
+
+export interface FrameSeekTarget {
+  index: number;
+  seekTimeSec: number;
+  marginSec: number;
+}
+
+/** The last table index whose time is at or before t (0 before the first frame), or −1 for no table. */
+export function lastFrameAtOrBefore(times: readonly number[] | null | undefined, timeSec: number): number {
+  if (!times || times.length === 0) return -1;
+  const limit = timeSec + FRAME_TIME_EPSILON_SEC;
+  let lo = 0;
+  let hi = times.length - 1;
+  if (times[0] > limit) return 0;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (times[mid] <= limit) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
+}
+
+/** Aims at the middle of the frame's display interval and accepts anything within half of it. */
+export function locateVideoFrame(
+  times: readonly number[] | null | undefined,
+  timeSec: number,
+  fps: number,
+): FrameSeekTarget {
+  const f = Number.isFinite(fps) && fps > 0 ? fps : 60;
+  if (!times || times.length === 0) return { index: -1, seekTimeSec: timeSec + 0.5 / f, marginSec: 0.5 / f };
+  const i = lastFrameAtOrBefore(times, timeSec);
+  const s = times[i];
+  let next: number | undefined;
+  for (let j = i + 1; j < times.length; j++) {
+    if (times[j] > s) {
+      next = times[j];
+      break;
+    }
+  }
+  const half = ((next ?? s + 1 / f) - s) / 2;
+  return { index: i, seekTimeSec: s + half, marginSec: half };
+}
+
+/** 30 for a short or unusable table, else 1 / the median spacing of neighbouring frames. */
+export function estimateCameraFrameRate(times: readonly number[] | null | undefined): number {
+  if (!times || times.length < 8) return 30;
+  const gaps: number[] = [];
+  for (let i = 1; i < times.length; i++) {
+    const d = times[i] - times[i - 1];
+    if (d > 0) gaps.push(d);
+  }
+  if (gaps.length < 8) return 30;
+  gaps.sort((a, b) => a - b);
+  const mid = gaps.length >> 1;
+  const median = gaps.length % 2 ? gaps[mid] : (gaps[mid - 1] + gaps[mid]) / 2;
+  const rate = 1 / median;
+  return Number.isFinite(rate) && rate >= 1 && rate <= 240 ? rate : 30;
+}
+
+/** The smaller usable one of the manifest's and the element's durations, in seconds. */
+export function pickMediaDurationSec(
+  metadataMs: number | null | undefined,
+  elementSec: number | null | undefined,
+): number | undefined {
+  const candidates: number[] = [];
+  if (typeof metadataMs === "number" && Number.isFinite(metadataMs) && metadataMs > 0)
+    candidates.push(metadataMs / 1000);
+  if (typeof elementSec === "number" && Number.isFinite(elementSec) && elementSec > 0)
+    candidates.push(elementSec);
+  return candidates.length ? Math.min(...candidates) : undefined;
+}
+
+export function seekExactly(
+  video: HTMLVideoElement | null | undefined,
+  timeSec: number,
+  options: { safetyMs?: number; toleranceSec?: number } = {},
+): Promise<void> {
+  if (!video) return Promise.reject(new Error("seekExactly: video element missing"));
+  const element = video;
+  const duration = element.duration;
+  const upper = Number.isFinite(duration) && duration > 0 ? duration - 0.001 : Number.POSITIVE_INFINITY;
+  const target = Math.min(Math.max(0, timeSec), upper);
+  const tolerance =
+    options.toleranceSec && options.toleranceSec > 0 ? options.toleranceSec : DEFAULT_SEEK_TOLERANCE_SEC;
+  if (Math.abs(element.currentTime - target) <= tolerance && element.readyState >= 2)
+    return Promise.resolve();
+  return new Promise<void>((resolve, reject) => {
+    let seeked = false;
+    let presented = typeof element.requestVideoFrameCallback !== "function";
+    let frameHandle: number | null = null;
+    const finish = (error?: Error) => {
+      clearTimeout(timer);
+      if (frameHandle !== null) element.cancelVideoFrameCallback(frameHandle);
+      element.removeEventListener("seeked", onSeeked);
+      element.removeEventListener("error", onError);
+      if (error) reject(error);
+      else resolve();
+    };
+    const check = () => {
+      if (seeked && presented) finish();
+    };
+    const onSeeked = () => {
+      seeked = true;
+      check();
+    };
+    const onError = () => finish(new Error("seekExactly: video element errored"));
+    const timer = setTimeout(() => finish(), options.safetyMs ?? SEEK_SAFETY_MS);
+    element.addEventListener("seeked", onSeeked, { once: true });
+    element.addEventListener("error", onError, { once: true });
+    if (!presented) {
+      frameHandle = element.requestVideoFrameCallback(() => {
+        frameHandle = null;
+        presented = true;
+        check();
+      });
+    }
+    element.currentTime = target;
+  });
+}
+
+export function loadHiddenVideo(filePath: string, label: string): Promise<HTMLVideoElement> {
+  return new Promise((resolve, reject) => {
+    const video = document.createElement("video");
+    video.playsInline = true;
+    video.muted = true;
+    video.preload = "auto";
+    video.crossOrigin = "anonymous";
+    video.style.display = "none";
+    let done = false;
+    const cleanup = () => {
+      video.removeEventListener("loadedmetadata", onMetadata);
+      video.removeEventListener("loadeddata", check);
+      video.removeEventListener("canplay", check);
+      video.removeEventListener("seeked", check);
+      video.removeEventListener("error", onError);
+    };
+    const check = () => {
+      if (done || video.readyState < 2) return;
+      done = true;
+      cleanup();
+      resolve(video);
+    };
+    const onMetadata = () => {
+      if (Math.abs(video.currentTime) > 0.001) {
+        video.currentTime = 0;
+        video.addEventListener("seeked", check, { once: true });
+        return;
+      }
+      check();
+    };
+    const onError = () => {
+      if (done) return;
+      done = true;
+      cleanup();
+      reject(new Error(`Failed to load ${label} video: ${filePath}`));
+    };
+    video.addEventListener("loadedmetadata", onMetadata);
+    video.addEventListener("loadeddata", check);
+    video.addEventListener("canplay", check);
+    video.addEventListener("error", onError);
+    video.src = mediaUrlForPath(filePath);
+    video.load();
+    document.body.appendChild(video);
+  });
+}
+
+export function releaseHiddenVideo(video: HTMLVideoElement | null | undefined): void {
+  if (!video) return;
+  try {
+    video.pause();
+    video.removeAttribute("src");
+    video.load();
+    video.remove();
+  } catch {
+    // The page is going away.
+  }
+}
+
+export interface EncoderFlushGuard {
+  arm(key: number): void;
+  disarm(key: number): void;
+  readonly forcedFlushCount: number;
+  dispose(): void;
+}
+
+export function createEncoderFlushGuard(options: {
+  deadlineMs: number;
+  flush: () => Promise<unknown>;
+  onForcedFlush?: (key: number, count: number) => void;
+}): EncoderFlushGuard {
+  const timers = new Map<number, ReturnType<typeof setTimeout>>();
+  let count = 0;
+  let flushing = false;
+  const guard: EncoderFlushGuard = {
+    arm(key) {
+      const existing = timers.get(key);
+      if (existing !== undefined) clearTimeout(existing);
+      timers.set(
+        key,
+        setTimeout(() => {
+          timers.delete(key);
+          if (flushing) return;
+          count += 1;
+          options.onForcedFlush?.(key, count);
+          flushing = true;
+          options
+            .flush()
+            .catch(() => {})
+            .finally(() => {
+              flushing = false;
+            });
+        }, options.deadlineMs),
+      );
+    },
+    disarm(key) {
+      const timer = timers.get(key);
+      if (timer !== undefined) clearTimeout(timer);
+      timers.delete(key);
+    },
+    get forcedFlushCount() {
+      return count;
+    },
+    dispose() {
+      for (const timer of timers.values()) clearTimeout(timer);
+      timers.clear();
+    },
+  };
+  return guard;
+}
+
+/** Rows come bottom row first; the encoder's vertical flip undoes that. */
+export function readBackPixels(
+  gl: WebGL2RenderingContext,
+  width: number,
+  height: number,
+  buffer: Uint8Array,
+): Uint8Array {
+  gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+  gl.readPixels(0, 0, width, height, gl.RGBA, gl.UNSIGNED_BYTE, buffer);
+  return buffer;
+}
