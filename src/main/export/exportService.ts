@@ -406,7 +406,7 @@ export class ExportService {
       });
       const audioMix = await buildAudioMixedInScratch(
         {
-          resolveAudioPaths: deps.takeAudio.resolveAudioPaths,
+          resolveAudioPaths: (...args) => deps.takeAudio.resolveAudioPaths(...args),
           createVoiceEnhancer: deps.createVoiceEnhancer,
           log: deps.log,
         },

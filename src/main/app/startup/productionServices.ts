@@ -15,6 +15,7 @@ import type { MainServices } from "./services";
 import { standIns } from "./standIns";
 import { wireDesktop } from "./wireDesktop";
 import { wireEditor } from "./wireEditor";
+import { type ExportServiceOverrides, wireExport } from "./wireExport";
 import { wireMedia } from "./wireMedia";
 import { wireProjects } from "./wireProjects";
 import { wireRecording } from "./wireRecording";
@@ -32,6 +33,8 @@ export function productionServices(options: {
   log: Logger;
   platform: DesktopPlatformName;
   env?: NodeJS.ProcessEnv;
+  /** Replaces the export's file-system readings (free space, device numbers) and its matte service. */
+  exportOverrides?: ExportServiceOverrides;
 }): MainServices {
   const ctx = wiringContext(options);
   const { frame, log } = ctx;
@@ -53,13 +56,14 @@ export function productionServices(options: {
     standIns: stand,
   });
   const editorHandlers = wireEditor(ctx, projects, media, stand);
+  const exporting = wireExport(ctx, { projects, media, settings }, options.exportOverrides);
   const { systemHandlers, shareHandlers } = wireSystem(ctx, {
     projects,
     media,
     settings,
     desktop,
     recording,
-    standIns: stand,
+    standIns: { ...stand, exportOwnership: exporting.ownership },
   });
   const traceLog = taggedLogger("LocalPerformanceTrace", log);
 
@@ -97,6 +101,7 @@ export function productionServices(options: {
       media.importHandlers,
       media.musicHandlers,
       shareHandlers,
+      exporting.exportHandlers,
     ],
     createStartupTrace: () => {
       const trace = new LocalPerformanceTrace("app-startup", {
