@@ -101,8 +101,11 @@ export class ChromiumPage extends PageEventsBase implements HostPage, ServedPage
   }
 }
 
-/** Far beyond any screen arrangement, where a hidden window that keeps rendering is parked. */
-const OFF_SCREEN = -100_000;
+/**
+ * Where a hidden window that keeps rendering is parked: left of and above any
+ * screen arrangement, and still inside X11's 16-bit coordinates, which wrap.
+ */
+const OFF_SCREEN = -30_000;
 
 export class ChromiumWindow extends WindowEventsBase implements HostWindow {
   readonly page: ChromiumPage;
