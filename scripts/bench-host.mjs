@@ -5,7 +5,7 @@ import { mkdirSync } from "node:fs";
 import { build } from "esbuild";
 
 mkdirSync(".velloran-test", { recursive: true });
-const BENCHES = { capture: "linuxCapture.run", media: "mediaUrl.run" };
+const BENCHES = { capture: "linuxCapture.run", media: "mediaUrl.run", export: "export.run" };
 const bench = BENCHES[process.argv[2]] ?? "hostBench";
 await build({
   entryPoints: [`test/bench/${bench}.ts`],

@@ -5,13 +5,14 @@ import type { Browser } from "playwright-core";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { writeFakeDeepFilter } from "../../src/main/export/testing/fakeDeepFilter";
-import type { ExportProgress, ExportResult } from "../../src/shared/export";
 import { type CompositorApi, launchCompositorBrowser, openCompositorPage } from "./support/compositorHarness";
 import {
   decodeAudio,
   decodeFrameAt,
   type ExportApp,
+  exportConfig,
   probeExport,
+  runExport,
   startExportApp,
   toneOnsetMs,
 } from "./support/exportApp";
@@ -19,66 +20,6 @@ import { MIC_TONE, makeExportTake, SYSTEM_TONE, TAKE, takeTimeMap } from "./supp
 
 const SHOTS = path.resolve(".velloran-test", "export");
 const AUDIO_NOTE = "Exported without AI voice enhancement; your microphone recording was used.";
-
-interface Outcome {
-  answer: { ok: boolean; e?: string };
-  progress: ExportProgress[];
-  complete: ExportResult[];
-}
-
-function exportConfig(outputPath: string) {
-  return {
-    outputPath,
-    resolutionMode: "source",
-    aspectRatio: "auto",
-    reducedMotion: true,
-    audioMix: {
-      systemVolume: 1,
-      micVolume: 1,
-      normalise: true,
-      enhanceVoice: true,
-      musicVolume: 0.3,
-      musicPath: null as string | null,
-      musicFadeIn: 500,
-      musicFadeOut: 500,
-      musicLoop: true,
-    },
-  };
-}
-
-/** Sends EXPORT_START from the editor page and collects the events it hears until the answer. */
-async function runExport(
-  app: ExportApp,
-  config: ReturnType<typeof exportConfig>,
-  options: { cancelOnStage?: string } = {},
-): Promise<Outcome> {
-  return app.page.evaluate(
-    async ([cfg, cancelOnStage]) => {
-      const messaging = (globalThis as any).desktopBridge.messaging;
-      const progress: unknown[] = [];
-      const complete: unknown[] = [];
-      const offs = [
-        messaging.on("export:progress", (_e: unknown, p: { stage: string }) => {
-          progress.push(p);
-          if (cancelOnStage && p.stage === cancelOnStage && progress.length > 0) {
-            cancelOnStage = null;
-            void messaging.invoke("export:cancel");
-          }
-        }),
-        messaging.on("export:complete", (_e: unknown, r: unknown) => complete.push(r)),
-      ];
-      const answer = await messaging.invoke("export:start", { config: cfg }).then(
-        () => ({ ok: true }),
-        (e: Error) => ({ ok: false, e: e.message }),
-      );
-      // Events broadcast before the answer may still be on their way.
-      await new Promise((r) => setTimeout(r, 300));
-      for (const off of offs) off();
-      return { answer, progress, complete };
-    },
-    [config, options.cancelOnStage ?? null] as const,
-  ) as Promise<Outcome>;
-}
 
 async function scratchJobs(folder: string): Promise<string[]> {
   try {

@@ -118,3 +118,115 @@ describe("ExportService", () => {
     ).rejects.toThrow(message);
   });
 });
+
+describe("awaitSubjectMatteForExport", () => {
+  const presenterProject = () => {
+    const project = takeProject();
+    project.style!.webcam = {
+      ...project.style!.webcam,
+      enabled: true,
+      presenter: { background: "blur", backgroundAmount: "light", subjectLight: false },
+    } as never;
+    return project;
+  };
+
+  function gate(states: string[], options: { started?: boolean; error?: string } = {}) {
+    const listeners = new Set<
+      (p: { projectId: string; processedFrames: number; totalFrames: number }) => void
+    >();
+    let finish: () => void = () => {};
+    const calls: string[] = [];
+    return {
+      calls,
+      progress: (processedFrames: number) => {
+        for (const l of listeners) l({ projectId: presenterProject().id, processedFrames, totalFrames: 200 });
+      },
+      finish: () => finish(),
+      gate: {
+        status: async () => {
+          calls.push("status");
+          return { state: states.shift() ?? "none", error: options.error };
+        },
+        analyze: async () => {
+          calls.push("analyze");
+          return { started: options.started ?? true };
+        },
+        onProgress: (l: never) => {
+          listeners.add(l);
+          return () => listeners.delete(l);
+        },
+        waitFor: () => new Promise<void>((resolve) => (finish = resolve)),
+      },
+    };
+  }
+
+  const refusal = (reason: string) =>
+    `Presenter Look is on for this project but its subject matte is not available: ${reason} Turn Presenter background off in the Webcam panel to export without it.`;
+
+  it.each([
+    ["no service", null, "the analysis service is not running."],
+    [
+      "an unsupported machine",
+      gate(["unavailable"]).gate,
+      "this Mac cannot run Apple Vision person segmentation.",
+    ],
+    [
+      "a failed analysis",
+      gate(["failed"], { error: "the camera file is damaged." }).gate,
+      "the camera file is damaged.",
+    ],
+    [
+      "an analysis that does not start",
+      gate(["none"], { started: false }).gate,
+      "analysis could not be started for this recording.",
+    ],
+  ])("%s is refused with the reason inside the sentence", async (_name, matteGate, reason) => {
+    const { exports } = service();
+    await expect(
+      exports.awaitSubjectMatteForExport({
+        project: presenterProject(),
+        projectPath,
+        hasWebcam: true,
+        gate: matteGate,
+        totalOutputFrames: 90,
+        signal: new AbortController().signal,
+      }),
+    ).rejects.toThrow(refusal(reason));
+  });
+
+  it("waits for a running analysis with its progress as the stage, then goes on when it is complete", async () => {
+    const { exports, broadcasts } = service();
+    const fake = gate(["analyzing", "complete"]);
+    const waiting = exports.awaitSubjectMatteForExport({
+      project: presenterProject(),
+      projectPath,
+      hasWebcam: true,
+      gate: fake.gate,
+      totalOutputFrames: 90,
+      signal: new AbortController().signal,
+    });
+    await new Promise((r) => setImmediate(r));
+    fake.progress(50);
+    fake.finish();
+    await expect(waiting).resolves.toBeUndefined();
+    expect(broadcasts.map(([, p]) => (p as { stage: string }).stage)).toEqual([
+      "Preparing Presenter Look…",
+      "Preparing Presenter Look… 25%",
+    ]);
+    expect(fake.calls).toEqual(["status", "status"]);
+  });
+
+  it("no webcam, or a look without background and light, needs no matte and asks nothing", async () => {
+    const { exports } = service();
+    const fake = gate([]);
+    const input = {
+      projectPath,
+      gate: fake.gate,
+      totalOutputFrames: 1,
+      signal: new AbortController().signal,
+    };
+    await exports.awaitSubjectMatteForExport({ ...input, project: presenterProject(), hasWebcam: false });
+    await exports.awaitSubjectMatteForExport({ ...input, project: takeProject(), hasWebcam: true });
+    expect(fake.calls).toEqual([]);
+  });
+});

@@ -97,6 +97,8 @@ export interface ExportRenderState {
   sourceFps: number;
   sourceFrameTimesSec: readonly number[] | null;
   lastSourceFrameIndex: number;
+  /** A seek of the screen video started for the next queued frame while this one was read back. */
+  prefetchedSeek: { index: number; seekTimeSec: number; done: Promise<void> } | null;
   sourceVideo: HTMLVideoElement;
   webcamVideo: HTMLVideoElement | null;
   webcamFps: number;
@@ -149,6 +151,8 @@ export class ExportRendererPage {
   private cancelled = false;
   private initAbort: AbortController | null = null;
   private renderChain: Promise<void> = Promise.resolve();
+  /** Requests that have arrived and are not yet drawn, oldest first. */
+  private readonly queued: ExportRenderRequest[] = [];
   private readonly subscriptions: (() => void)[] = [];
   private readyFrame = 0;
   private disposed = false;
@@ -178,8 +182,9 @@ export class ExportRendererPage {
         void this.onInit(init as ExportRendererInit);
       }),
       messaging.on(EXPORT_RENDERER_CHANNELS.RENDER, (_event, request) => {
+        this.queued.push(request as ExportRenderRequest);
         this.renderChain = this.renderChain
-          .then(() => this.handleRender(request as ExportRenderRequest))
+          .then(() => this.handleRender(this.queued.shift() as ExportRenderRequest))
           .catch((error) => this.log.error(`${TAG} render queue link failed:`, error));
       }),
       messaging.on(EXPORT_RENDERER_CHANNELS.CANCEL, () => {
@@ -274,6 +279,7 @@ export class ExportRendererPage {
         sourceFps: init.outputFps,
         sourceFrameTimesSec: nonEmpty(init.sourceFrameTimesSec),
         lastSourceFrameIndex: -1,
+        prefetchedSeek: null,
         sourceVideo,
         webcamVideo,
         webcamFps: estimateCameraFrameRate(webcamTimes),
@@ -428,8 +434,23 @@ export class ExportRendererPage {
 
     const screen = locateVideoFrame(state.sourceFrameTimesSec, t, state.sourceFps);
     const screenSought = !state.sourceFrameTimesSec || screen.index !== state.lastSourceFrameIndex;
+    const prefetched = state.prefetchedSeek;
+    state.prefetchedSeek = null;
     if (screenSought) {
-      waits.push(seekExactly(state.sourceVideo, screen.seekTimeSec, { toleranceSec: screen.marginSec }));
+      const reuse =
+        prefetched !== null &&
+        prefetched.index === screen.index &&
+        prefetched.seekTimeSec === screen.seekTimeSec;
+      waits.push(
+        reuse
+          ? prefetched.done.catch(() =>
+              seekExactly(state.sourceVideo, screen.seekTimeSec, { toleranceSec: screen.marginSec }),
+            )
+          : seekExactly(state.sourceVideo, screen.seekTimeSec, { toleranceSec: screen.marginSec }),
+      );
+    } else if (prefetched) {
+      // The texture still holds this frame; only let the element settle before anything seeks it again.
+      waits.push(prefetched.done.catch(() => {}));
     }
 
     let webcamForFrame: HTMLVideoElement | undefined;
@@ -510,6 +531,8 @@ export class ExportRendererPage {
     this.compositor.render(built.state);
     const gl = this.compositor.getGL();
     if (gl.isContextLost()) throw new Error(CONTEXT_LOST_MESSAGE);
+    // The screen frame is on the GPU now, so the element can decode the next one while this frame is captured.
+    this.prefetchNextScreenSeek(state, screen.index);
 
     // Both captures run before the page yields: the drawing buffer is not preserved past this task.
     if (state.videoEncoder) {
@@ -531,6 +554,18 @@ export class ExportRendererPage {
     state.readbackBuffer ??= new Uint8Array(state.outputWidth * state.outputHeight * 4);
     const rgba = readBackPixels(gl, state.outputWidth, state.outputHeight, state.readbackBuffer);
     this.deps.messaging.send(EXPORT_RENDERER_CHANNELS.FRAME, { frameIndex, rgba });
+  }
+
+  private prefetchNextScreenSeek(state: ExportRenderState, currentIndex: number): void {
+    const next = this.queued[0];
+    if (!next || !state.sourceFrameTimesSec) return;
+    const t = state.timeMap.outputToOriginal(next.outputTimeMs) / 1000;
+    const target = locateVideoFrame(state.sourceFrameTimesSec, t, state.sourceFps);
+    if (target.index === currentIndex) return;
+    const done = seekExactly(state.sourceVideo, target.seekTimeSec, { toleranceSec: target.marginSec });
+    // A failed prefetch is retried by the frame that needs it.
+    done.catch(() => {});
+    state.prefetchedSeek = { index: target.index, seekTimeSec: target.seekTimeSec, done };
   }
 
   private releaseState(): void {

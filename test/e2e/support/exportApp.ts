@@ -8,11 +8,11 @@ import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import type { Page } from "playwright-core";
-import { expect } from "vitest";
-import { createApplicationFrame } from "../../../src/main/app/bootstrap";
+import { type ApplicationFrame, createApplicationFrame } from "../../../src/main/app/bootstrap";
 import { MainProcess, productionServices } from "../../../src/main/app/startup";
 import type { ExportServiceOverrides } from "../../../src/main/app/startup/wireExport";
 import { ChromiumHost, type ChromiumWindow } from "../../../src/main/platform";
+import type { ExportProgress, ExportResult } from "../../../src/shared/export";
 import type { Logger } from "../../../src/shared/logging";
 import type { DesktopPlatformName } from "../../../src/shared/platform";
 import { DIST } from "./testApp";
@@ -21,6 +21,7 @@ const run = promisify(execFile);
 
 export interface ExportApp {
   host: ChromiumHost;
+  frame: ApplicationFrame;
   userData: string;
   lines: string[];
   page: Page;
@@ -35,6 +36,7 @@ export interface ExportApp {
 export async function startExportApp(
   platform: DesktopPlatformName,
   exportOverrides?: ExportServiceOverrides,
+  appPath: string = DIST,
 ): Promise<ExportApp> {
   const userData = await mkdtemp(path.join(os.tmpdir(), "velloran-export-"));
   const lines: string[] = [];
@@ -44,8 +46,9 @@ export async function startExportApp(
     error: (m, ...r) => lines.push([m, ...r].map(String).join(" ")),
   };
   const env = { ...process.env, DISPLAY: "" };
+  let appFrame: ApplicationFrame | null = null;
   const host = new ChromiumHost({
-    appPath: DIST,
+    appPath,
     userDataPath: userData,
     headless: true,
     isPackaged: true,
@@ -66,6 +69,7 @@ export async function startExportApp(
         env: () => ({}),
         forwardFlushSaveResults: false,
       });
+      appFrame = frame;
       return productionServices({ frame, host, log, platform, env, exportOverrides });
     },
   });
@@ -86,8 +90,11 @@ export async function startExportApp(
         ),
       [channel, args] as const,
     );
+  const failed = (what: string, answer: { e?: string }) =>
+    new Error(`${what} failed: ${answer.e ?? "no answer"}\n${lines.slice(-10).join("\n")}`);
   return {
     host,
+    frame: appFrame as unknown as ApplicationFrame,
     userData,
     lines,
     page,
@@ -95,15 +102,15 @@ export async function startExportApp(
     async openProject(folder) {
       host.setDialogResponder({ open: () => ({ canceled: false, filePaths: [folder] }) });
       const picked = await invoke("system:open-dialog", { properties: ["openDirectory"] });
-      expect(picked, JSON.stringify(lines.slice(-10))).toMatchObject({ ok: true });
+      if (!picked.ok) throw failed("The open dialog", picked);
       const loaded = await invoke("project:load", folder);
-      expect(loaded.ok, loaded.e).toBe(true);
+      if (!loaded.ok) throw failed("The project load", loaded);
     },
     async chooseDestination(file) {
       await mkdir(path.dirname(file), { recursive: true });
       host.setDialogResponder({ save: () => ({ canceled: false, filePath: file }) });
       const answer = await invoke("system:save-dialog", { title: "Export" });
-      expect(answer.ok, answer.e).toBe(true);
+      if (!answer.ok) throw failed("The save dialog", answer);
       return answer.v as string;
     },
     async close() {
@@ -197,4 +204,65 @@ export function toneOnsetMs(samples: Float32Array, hz: number, rate = 48000): nu
   const peak = Math.max(...energies);
   const first = energies.findIndex((e) => e >= peak / 3);
   return ((first * window) / 2 / rate) * 1000;
+}
+
+export interface ExportOutcome {
+  answer: { ok: boolean; e?: string };
+  /** Each event with the page's clock at its arrival. */
+  progress: (ExportProgress & { at: number })[];
+  complete: ExportResult[];
+}
+
+export function exportConfig(outputPath: string) {
+  return {
+    outputPath,
+    resolutionMode: "source",
+    aspectRatio: "auto",
+    reducedMotion: true,
+    audioMix: {
+      systemVolume: 1,
+      micVolume: 1,
+      normalise: true,
+      enhanceVoice: true,
+      musicVolume: 0.3,
+      musicPath: null as string | null,
+      musicFadeIn: 500,
+      musicFadeOut: 500,
+      musicLoop: true,
+    },
+  };
+}
+
+/** Sends EXPORT_START from the editor page and collects the events it hears until the answer. */
+export async function runExport(
+  app: ExportApp,
+  config: ReturnType<typeof exportConfig>,
+  options: { cancelOnStage?: string } = {},
+): Promise<ExportOutcome> {
+  return app.page.evaluate(
+    async ([cfg, cancelOnStage]) => {
+      const messaging = (globalThis as any).desktopBridge.messaging;
+      const progress: unknown[] = [];
+      const complete: unknown[] = [];
+      const offs = [
+        messaging.on("export:progress", (_e: unknown, p: { stage: string }) => {
+          progress.push({ ...p, at: Date.now() });
+          if (cancelOnStage && p.stage === cancelOnStage && progress.length > 0) {
+            cancelOnStage = null;
+            void messaging.invoke("export:cancel");
+          }
+        }),
+        messaging.on("export:complete", (_e: unknown, r: unknown) => complete.push(r)),
+      ];
+      const answer = await messaging.invoke("export:start", { config: cfg }).then(
+        () => ({ ok: true }),
+        (e: Error) => ({ ok: false, e: e.message }),
+      );
+      // Events broadcast before the answer may still be on their way.
+      await new Promise((r) => setTimeout(r, 300));
+      for (const off of offs) off();
+      return { answer, progress, complete };
+    },
+    [config, options.cancelOnStage ?? null] as const,
+  ) as Promise<ExportOutcome>;
 }
