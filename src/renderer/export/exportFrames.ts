@@ -251,3 +251,114 @@ export function readBackPixels(
   gl.readPixels(0, 0, width, height, gl.RGBA, gl.UNSIGNED_BYTE, buffer);
   return buffer;
 }
+
+const RANGE_VERTEX = `#version 300 es
+in vec2 p;
+out vec2 uv;
+void main() {
+  uv = p * 0.5 + 0.5;
+  gl_Position = vec4(p, 0.0, 1.0);
+}`;
+
+// Limited-range BT.709 values written as the RGB that a full-range BT.709 conversion turns back into them.
+const RANGE_FRAGMENT = `#version 300 es
+precision highp float;
+in vec2 uv;
+uniform sampler2D frame;
+out vec4 color;
+void main() {
+  vec3 rgb = texture(frame, uv).rgb;
+  float y = dot(rgb, vec3(0.2126, 0.7152, 0.0722));
+  float cb = (rgb.b - y) / 1.8556;
+  float cr = (rgb.r - y) / 1.5748;
+  float yl = (16.0 + 219.0 * y) / 255.0;
+  float cbl = 224.0 * cb / 255.0;
+  float crl = 224.0 * cr / 255.0;
+  float r = yl + 1.5748 * crl;
+  float b = yl + 1.8556 * cbl;
+  float g = (yl - 0.2126 * r - 0.0722 * b) / 0.7152;
+  color = vec4(r, g, b, 1.0);
+}`;
+
+export interface RangeRetagger {
+  /** The drawn frame prepared for the encoder, valid until the next call. */
+  apply(source: HTMLCanvasElement): OffscreenCanvas;
+  dispose(): void;
+}
+
+/**
+ * For a page encoder that writes full-range samples: the copied stream is
+ * tagged limited range, so the frame is handed over already squeezed into
+ * limited range, which the encoder's own full-range conversion then keeps.
+ */
+export function createRangeRetagger(width: number, height: number): RangeRetagger {
+  const canvas = new OffscreenCanvas(width, height);
+  const gl = canvas.getContext("webgl2", { alpha: false, antialias: false, premultipliedAlpha: false });
+  if (!gl) throw new Error("WebGL2 is unavailable for the encoder's range conversion");
+  const compile = (type: number, text: string) => {
+    const shader = gl.createShader(type) as WebGLShader;
+    gl.shaderSource(shader, text);
+    gl.compileShader(shader);
+    return shader;
+  };
+  const program = gl.createProgram() as WebGLProgram;
+  gl.attachShader(program, compile(gl.VERTEX_SHADER, RANGE_VERTEX));
+  gl.attachShader(program, compile(gl.FRAGMENT_SHADER, RANGE_FRAGMENT));
+  gl.bindAttribLocation(program, 0, "p");
+  gl.linkProgram(program);
+  if (!gl.getProgramParameter(program, gl.LINK_STATUS)) {
+    throw new Error(`The encoder's range conversion did not compile: ${gl.getProgramInfoLog(program)}`);
+  }
+  // biome-ignore lint/correctness/useHookAtTopLevel: WebGL's useProgram, not a React hook.
+  gl.useProgram(program);
+  const quad = gl.createBuffer();
+  gl.bindBuffer(gl.ARRAY_BUFFER, quad);
+  gl.bufferData(gl.ARRAY_BUFFER, new Float32Array([-1, -1, 1, -1, -1, 1, 1, 1]), gl.STATIC_DRAW);
+  gl.enableVertexAttribArray(0);
+  gl.vertexAttribPointer(0, 2, gl.FLOAT, false, 0, 0);
+  const texture = gl.createTexture();
+  gl.activeTexture(gl.TEXTURE0);
+  gl.bindTexture(gl.TEXTURE_2D, texture);
+  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.NEAREST);
+  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.NEAREST);
+  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
+  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
+  gl.uniform1i(gl.getUniformLocation(program, "frame"), 0);
+  gl.pixelStorei(gl.UNPACK_FLIP_Y_WEBGL, true);
+  gl.viewport(0, 0, width, height);
+  return {
+    apply(source) {
+      gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, gl.RGBA, gl.UNSIGNED_BYTE, source);
+      gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
+      return canvas;
+    },
+    dispose() {
+      gl.deleteTexture(texture);
+      gl.deleteBuffer(quad);
+      gl.deleteProgram(program);
+    },
+  };
+}
+
+/** Whether a configured encoder writes full-range samples, learnt from one blank frame of the same settings. */
+export async function encoderWritesFullRange(config: VideoEncoderConfig): Promise<boolean> {
+  let fullRange = false;
+  const probe = new VideoEncoder({
+    output: (_chunk, metadata) => {
+      if (metadata?.decoderConfig?.colorSpace?.fullRange === true) fullRange = true;
+    },
+    error: () => {},
+  });
+  try {
+    probe.configure(config);
+    const blank = new OffscreenCanvas(config.width, config.height);
+    blank.getContext("2d")?.fillRect(0, 0, 1, 1);
+    const frame = new VideoFrame(blank, { timestamp: 0, alpha: "discard" });
+    probe.encode(frame, { keyFrame: true });
+    frame.close();
+    await probe.flush();
+  } finally {
+    if (probe.state !== "closed") probe.close();
+  }
+  return fullRange;
+}

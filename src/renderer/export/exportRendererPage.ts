@@ -36,12 +36,15 @@ import {
 import { buildFrameState } from "../compositor/frameState";
 import {
   createEncoderFlushGuard,
+  createRangeRetagger,
   ENCODER_FLUSH_DEADLINE_MS,
   type EncoderFlushGuard,
+  encoderWritesFullRange,
   estimateCameraFrameRate,
   loadHiddenVideo,
   locateVideoFrame,
   pickMediaDurationSec,
+  type RangeRetagger,
   readBackPixels,
   releaseHiddenVideo,
   seekExactly,
@@ -107,6 +110,8 @@ export interface ExportRenderState {
   webcamDurationSec: number | undefined;
   readbackBuffer: Uint8Array | null;
   videoEncoder: VideoEncoder | null;
+  /** Present when the page encoder writes full-range samples, which the limited-range stream must not carry. */
+  rangeRetagger: RangeRetagger | null;
   flushGuard: EncoderFlushGuard | null;
   encodedFrameIndices: Map<number, number>;
   keyframeIntervalFrames: number;
@@ -251,9 +256,10 @@ export class ExportRendererPage {
 
       let videoEncoder: VideoEncoder | null = null;
       let flushGuard: EncoderFlushGuard | null = null;
+      let rangeRetagger: RangeRetagger | null = null;
       const encodedFrameIndices = new Map<number, number>();
       if (init.videoEncoding) {
-        ({ videoEncoder, flushGuard } = await this.createEncoder(init, encodedFrameIndices));
+        ({ videoEncoder, flushGuard, rangeRetagger } = await this.createEncoder(init, encodedFrameIndices));
       }
 
       await this.loadStyleAssets(project.style as StyleConfig, init.outputWidth, init.outputHeight);
@@ -288,6 +294,7 @@ export class ExportRendererPage {
         webcamDurationSec: pickMediaDurationSec(recording.webcam?.durationMs, webcamVideo?.duration),
         readbackBuffer: init.videoEncoding ? null : new Uint8Array(init.outputWidth * init.outputHeight * 4),
         videoEncoder,
+        rangeRetagger,
         flushGuard,
         encodedFrameIndices,
         keyframeIntervalFrames: init.videoEncoding?.keyframeIntervalFrames ?? 120,
@@ -335,7 +342,11 @@ export class ExportRendererPage {
   private async createEncoder(
     init: ExportRendererInit,
     indices: Map<number, number>,
-  ): Promise<{ videoEncoder: VideoEncoder; flushGuard: EncoderFlushGuard }> {
+  ): Promise<{
+    videoEncoder: VideoEncoder;
+    flushGuard: EncoderFlushGuard;
+    rangeRetagger: RangeRetagger | null;
+  }> {
     const plan = init.videoEncoding as NonNullable<ExportRendererInit["videoEncoding"]>;
     const requested: VideoEncoderConfig = {
       codec: plan.codec,
@@ -383,8 +394,12 @@ export class ExportRendererPage {
       },
       error: (error) => this.sendError(`WebCodecs H.264 encoder failed: ${messageOf(error)}`),
     });
-    encoder.configure(support.config ?? requested);
-    return { videoEncoder: encoder, flushGuard };
+    const config = support.config ?? requested;
+    const rangeRetagger = (await encoderWritesFullRange(config))
+      ? createRangeRetagger(init.outputWidth, init.outputHeight)
+      : null;
+    encoder.configure(config);
+    return { videoEncoder: encoder, flushGuard, rangeRetagger };
   }
 
   private async loadStyleAssets(style: StyleConfig, width: number, height: number): Promise<void> {
@@ -538,7 +553,8 @@ export class ExportRendererPage {
     if (state.videoEncoder) {
       const timestamp = roundHalfUp((frameIndex * 1_000_000) / state.outputFps);
       state.encodedFrameIndices.set(timestamp, frameIndex);
-      const frame = new VideoFrame(this.deps.canvas, {
+      const source = state.rangeRetagger ? state.rangeRetagger.apply(this.deps.canvas) : this.deps.canvas;
+      const frame = new VideoFrame(source, {
         timestamp,
         duration: roundHalfUp(1_000_000 / state.outputFps),
         alpha: "discard",
@@ -573,6 +589,7 @@ export class ExportRendererPage {
     if (!state) return;
     this.state = null;
     state.flushGuard?.dispose();
+    state.rangeRetagger?.dispose();
     try {
       if (state.videoEncoder && state.videoEncoder.state !== "closed") state.videoEncoder.close();
     } catch {
