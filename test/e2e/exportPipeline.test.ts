@@ -1,10 +1,10 @@
-import { existsSync } from "node:fs";
-import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Browser } from "playwright-core";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { writeFakeDeepFilter } from "../../src/main/export/testing/fakeDeepFilter";
+import { TimeMap } from "../../src/shared/project";
 import { type CompositorApi, launchCompositorBrowser, openCompositorPage } from "./support/compositorHarness";
 import {
   decodeAudio,
@@ -224,6 +224,19 @@ describe.each(["linux", "macos"] as const)("an export of a real short take, as %
     expect(outcome.progress.some((p) => p.stage === "Enhancing voice…")).toBe(true);
   });
 
+  it("exports the live document's unsaved edits and leaves the saved manifest as it was", async () => {
+    const saved = await readFile(path.join(folder, "project.json"), "utf8");
+    const live = JSON.parse(saved);
+    live.edits.cuts = [];
+    const destination = await app.chooseDestination(path.join(app.userData, "out", `live-${platform}.mp4`));
+    const outcome = await runExport(app, exportConfig(destination), { liveProject: live });
+    expect(outcome.answer, JSON.stringify(app.lines.slice(-20))).toEqual({ ok: true });
+    const probe = await probeExport(destination);
+    const uncut = new TimeMap(TAKE.durationMs, [], live.edits.speedSegments).getOutputDuration();
+    expect(Math.abs(Number(probe.format.duration) * 1000 - uncut)).toBeLessThanOrEqual(1000 / TAKE.fps);
+    expect(await readFile(path.join(folder, "project.json"), "utf8")).toBe(saved);
+  });
+
   it("cancelled while rendering: the request resolves, nothing is published and an earlier file stays as it was", async () => {
     const target = path.join(app.userData, "out", `kept-${platform}.mp4`);
     await mkdir(path.dirname(target), { recursive: true });
@@ -239,8 +252,5 @@ describe.each(["linux", "macos"] as const)("an export of a real short take, as %
     const others = (await readdir(path.dirname(target))).filter((n) => n.includes("ombry-ready"));
     expect(others).toEqual([]);
     expect(app.lines.some((l) => l.includes("Export cancelled by user."))).toBe(true);
-    // The next export is accepted: nothing of the cancelled one is left holding the slot.
-    await rm(target);
-    expect(existsSync(target)).toBe(false);
   });
 });

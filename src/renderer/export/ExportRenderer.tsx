@@ -29,6 +29,7 @@ export function ExportRenderer() {
       // Already reported to the main process as the compositor's failure.
       return;
     }
+    // The export bench retires the page through this handle to time a bare pipeline in the same kind of window.
     (globalThis as { __velloranExportPage?: ExportRendererPage }).__velloranExportPage = page;
     return () => {
       page?.dispose();

@@ -237,10 +237,10 @@ export function exportConfig(outputPath: string) {
 export async function runExport(
   app: ExportApp,
   config: ReturnType<typeof exportConfig>,
-  options: { cancelOnStage?: string } = {},
+  options: { cancelOnStage?: string; liveProject?: unknown } = {},
 ): Promise<ExportOutcome> {
   return app.page.evaluate(
-    async ([cfg, cancelOnStage]) => {
+    async ([cfg, cancelOnStage, liveProject]) => {
       const messaging = (globalThis as any).desktopBridge.messaging;
       const progress: unknown[] = [];
       const complete: unknown[] = [];
@@ -254,15 +254,15 @@ export async function runExport(
         }),
         messaging.on("export:complete", (_e: unknown, r: unknown) => complete.push(r)),
       ];
-      const answer = await messaging.invoke("export:start", { config: cfg }).then(
+      const payload = liveProject === null ? { config: cfg } : { config: cfg, liveProject };
+      const answer = await messaging.invoke("export:start", payload).then(
         () => ({ ok: true }),
         (e: Error) => ({ ok: false, e: e.message }),
       );
-      // Events broadcast before the answer may still be on their way.
-      await new Promise((r) => setTimeout(r, 300));
+      // Events and the answer share the page's one socket, so every event sent before the answer is in.
       for (const off of offs) off();
       return { answer, progress, complete };
     },
-    [config, options.cancelOnStage ?? null] as const,
+    [config, options.cancelOnStage ?? null, options.liveProject ?? null] as const,
   ) as Promise<ExportOutcome>;
 }
