@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -45,6 +45,7 @@ describe("publishExportAtomically", () => {
         },
       });
       expect(await readFile(destination, "utf8")).toBe("the new export");
+      expect((await stat(destination)).mode & 0o777).toBe(0o600);
       expect(commits).toEqual(["commit"]);
       expect(await readdir(path.dirname(destination))).toEqual(["final.mp4"]);
       expect(await readdir(path.dirname(working))).toEqual([]);

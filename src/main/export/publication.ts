@@ -4,7 +4,7 @@
  */
 import { randomUUID } from "node:crypto";
 import { createReadStream, createWriteStream } from "node:fs";
-import { lstat, mkdir, open, realpath, rm, stat } from "node:fs/promises";
+import { chmod, lstat, mkdir, open, realpath, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import { hasControlCharacter } from "../../shared/controlCharacters";
@@ -13,6 +13,7 @@ import type { DesktopPlatformName } from "../../shared/platform";
 import { RUNNING_PLATFORM, replaceFileByRename } from "../base";
 
 export const EXPORT_WORKING_FILE = "export-working.mp4";
+const PUBLISHED_FILE_MODE = 0o600;
 
 export function exportWorkingPath(scratch: { file(name: string): string }): string {
   return scratch.file(EXPORT_WORKING_FILE);
@@ -99,6 +100,8 @@ export async function publishExportAtomically(
   throwIfAborted(signal);
   await mkdir(destinationDir, { recursive: true });
   throwIfAborted(signal);
+  // The encoder creates its file with the process's default mode; what the application writes is its owner's alone.
+  if (platform !== "windows") await chmod(workingPath, PUBLISHED_FILE_MODE);
   await syncFile(workingPath, platform);
   throwIfAborted(signal);
   const [workingDevice, destinationDevice] = await Promise.all([
@@ -119,7 +122,11 @@ export async function publishExportAtomically(
   const staging = exportDestinationStagingPath(destination);
   try {
     throwIfAborted(signal);
-    await pipeline(createReadStream(workingPath), createWriteStream(staging, { flags: "wx" }), { signal });
+    await pipeline(
+      createReadStream(workingPath),
+      createWriteStream(staging, { flags: "wx", mode: PUBLISHED_FILE_MODE }),
+      { signal },
+    );
     throwIfAborted(signal);
     await syncFile(staging, platform);
     beginCommit();
