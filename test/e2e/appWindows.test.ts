@@ -274,6 +274,57 @@ describe("headed windows are application windows", () => {
     }
   });
 
+  it("a hidden window that asks not to be throttled stays a normal, visible page parked off every screen", async () => {
+    const open = async (backgroundThrottling: boolean) => {
+      const win = host.windows.create({
+        width: 320,
+        height: 180,
+        show: false,
+        frame: false,
+        webPreferences: frame.routing.createRendererWebPreferences("export-renderer", {
+          backgroundThrottling,
+        }),
+      });
+      win.setBounds({ x: -100000, y: -100000, width: 320, height: 180 });
+      const loaded = pageLoaded(win);
+      frame.routing.loadRoute(win, "/export-renderer", "export-renderer");
+      await loaded;
+      const page = await pageOf(win);
+      const cdp = await page.context().newCDPSession(page);
+      const state = async () => {
+        const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+        const { bounds } = (await cdp.send("Browser.getWindowBounds", { windowId })) as {
+          bounds: { windowState: string; left: number; top: number };
+        };
+        return {
+          windowState: bounds.windowState,
+          visibility: await page.evaluate(() => document.visibilityState),
+        };
+      };
+      return { win, state };
+    };
+    const rendering = await open(false);
+    try {
+      const kept = await waitFor(
+        async () => {
+          const s = await rendering.state();
+          return s.windowState === "normal" && s.visibility === "visible" ? s : null;
+        },
+        5000,
+        "the unthrottled hidden window to stay normal",
+      );
+      expect(kept).toEqual({ windowState: "normal", visibility: "visible" });
+      // Nothing of the unthrottled window shows on the screen.
+      const onScreen = await topLevelWindows();
+      const shown = onScreen.filter(
+        (w) => w.x + w.width > 0 && w.y + w.height > 0 && w.x < SCREEN.width && w.y < SCREEN.height,
+      );
+      expect(shown.filter((w) => w.width === 320 && w.height === 180)).toEqual([]);
+    } finally {
+      rendering.win.destroy();
+    }
+  });
+
   it("keeps page storage from an earlier run and across the partition's browser starting again", async () => {
     const editor = frame.windowManager.getMainWindow()!;
     const page = await pageOf(editor);

@@ -1,14 +1,8 @@
 /** What the agent tools reach of the rest of the main process, each as narrow as the tools use it. */
+import type { ExportStatusSnapshot } from "../../shared/export";
 import type { EditorCommands, EditorWindowSource } from "./editorBridge";
 
-export type ExportPhase = "idle" | "exporting" | "completed" | "cancelled" | "failed";
-
-export interface ExportStatusSnapshot {
-  phase: ExportPhase;
-  progress: unknown;
-  result: unknown;
-  error: string | null;
-}
+export type { ExportPhase, ExportStatusSnapshot } from "../../shared/export";
 
 export interface AgentProjectContext {
   getProject(): unknown;

@@ -55,6 +55,11 @@ function readMessaging(bridge: Partial<DesktopBridge> | null): BridgeMessaging |
 const desktopBridge = readDesktopBridge();
 const messaging = readMessaging(desktopBridge);
 
+/** The bridge's messaging itself, for the export page, which speaks its protocol directly. */
+export function getPageMessaging(): BridgeMessaging | null {
+  return messaging;
+}
+
 // Kept synchronous on purpose: the bridge guard throws at the call, and an
 // async wrapper would turn that into a rejection.
 function invokeIpc(channel: string, ...args: unknown[]): Promise<unknown> {

@@ -18,6 +18,7 @@ import { wireAnalysis } from "./wireAnalysis";
 import { wireAssistants } from "./wireAssistants";
 import { wireDesktop } from "./wireDesktop";
 import { wireEditor } from "./wireEditor";
+import { type ExportServiceOverrides, wireExport } from "./wireExport";
 import { wireMedia } from "./wireMedia";
 import { wireProjects } from "./wireProjects";
 import { wireRecording } from "./wireRecording";
@@ -35,6 +36,8 @@ export function productionServices(options: {
   log: Logger;
   platform: DesktopPlatformName;
   env?: NodeJS.ProcessEnv;
+  /** Replaces the export's file-system readings (free space, device numbers) and its matte service. */
+  exportOverrides?: ExportServiceOverrides;
 }): MainServices {
   const ctx = wiringContext(options);
   const { frame, log } = ctx;
@@ -55,8 +58,9 @@ export function productionServices(options: {
     analytics: settings.analytics,
     standIns: stand,
   });
+  const exporting = wireExport(ctx, { projects, media, settings }, options.exportOverrides);
   const assistants = wireAssistants(ctx);
-  const agent = wireAgent(ctx, projects, recording, assistants.launchRefresh);
+  const agent = wireAgent(ctx, projects, recording, assistants.launchRefresh, exporting.service);
   const editorHandlers = wireEditor(ctx, projects, media, { ...stand, agent }, wireAnalysis(ctx));
   const { systemHandlers, shareHandlers } = wireSystem(ctx, {
     projects,
@@ -64,7 +68,7 @@ export function productionServices(options: {
     settings,
     desktop,
     recording,
-    standIns: stand,
+    standIns: { ...stand, exportOwnership: exporting.ownership },
   });
   const traceLog = taggedLogger("LocalPerformanceTrace", log);
 
@@ -103,6 +107,7 @@ export function productionServices(options: {
       media.musicHandlers,
       shareHandlers,
       assistants.assistantHandlers,
+      exporting.exportHandlers,
     ],
     createStartupTrace: () => {
       const trace = new LocalPerformanceTrace("app-startup", {

@@ -1,9 +1,9 @@
 /**
  * The agent endpoint and the editor-command bridge over the open-project
- * record, the window manager and the role gate, with the assistant
- * connections' launch refreshes.
+ * record, the window manager, the role gate and the export service's status,
+ * with the assistant connections' launch refreshes.
  */
-import { EditorCommandBridge, IDLE_EXPORT_STATUS, initAgentApi, shutdownAgentApi } from "../../agent";
+import { EditorCommandBridge, type ExportStatusSnapshot, initAgentApi, shutdownAgentApi } from "../../agent";
 import type { MainServices } from "./services";
 import type { ProjectServices } from "./wireProjects";
 import type { RecordingServices } from "./wireRecording";
@@ -14,6 +14,7 @@ export function wireAgent(
   projects: Pick<ProjectServices, "projectContext" | "projectManager">,
   recording: Pick<RecordingServices, "session">,
   launchRefresh: Pick<MainServices["agent"], "refreshClaudeCode" | "refreshCodex">,
+  exports: { getExportStatusSnapshot(): ExportStatusSnapshot },
 ): MainServices["agent"] & { initAgentBridge(): void; bridge: EditorCommandBridge } {
   const { host, windowManager, ipc, log, platform } = ctx;
   const bridge = new EditorCommandBridge(ipc);
@@ -28,7 +29,7 @@ export function wireAgent(
           windowManager,
           recording: recording.session,
           editor: bridge,
-          getExportStatusSnapshot: () => ({ ...IDLE_EXPORT_STATUS }),
+          getExportStatusSnapshot: () => exports.getExportStatusSnapshot(),
           userDataPath: host.app.getPath("userData"),
           platform,
           log,

@@ -57,6 +57,9 @@ export function commandLineBytes(program: string, args: readonly string[]): numb
   return args.reduce((sum, arg) => sum + Buffer.byteLength(arg, "utf8") + 1, Buffer.byteLength(program) + 1);
 }
 
+/** The command line's size as the batch limit counts it. */
+export const serializedArgvBytes = commandLineBytes;
+
 export function audioTimelineBatchTimeoutMs(windows: readonly AudioSegmentWindow[]): number {
   const renderedMs = windows.reduce((sum, window) => sum + window.windowDurationMs, 0);
   return AUDIO_TIMELINE_BATCH_BASE_TIMEOUT_MS + Math.ceil(renderedMs / AUDIO_TIMELINE_BATCH_MIN_SPEED);

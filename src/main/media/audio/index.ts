@@ -19,6 +19,7 @@ export {
   materializeAudioTimeline,
   planAudioTimelineBatches,
   runAudioTimelineBatch,
+  serializedArgvBytes,
 } from "./audioTimelineBatches";
 export {
   AUDIO_TIMELINE_SCRATCH_PURPOSE,

@@ -10,6 +10,7 @@ export {
   type DecodeProxyRequest,
   type DecodeProxyRole,
   decodeProxyCacheDir,
+  decodeProxyPartialName,
   isDecodeProxyCacheUsable,
   MAX_PROXY_MANIFEST_BYTES,
   type PreparedDecodeProxy,

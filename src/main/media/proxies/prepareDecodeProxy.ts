@@ -73,6 +73,11 @@ export function decodeProxyCacheDir(
   return path.join(projectPath, ...DECODE_PROXY_CACHE_FOLDERS, `v${version}`);
 }
 
+/** The file a role's proxy is written to while it is built, moved into place when complete. */
+export function decodeProxyPartialName(role: string): string {
+  return `${role}.building.mp4`;
+}
+
 export function resolveDecodeProxyFps(
   requested: number | null | undefined,
   probed: number | null | undefined,
@@ -196,7 +201,7 @@ export async function prepareDecodeProxy(request: DecodeProxyRequest): Promise<P
   const cacheDir = decodeProxyCacheDir(projectPath);
   const proxyPath = path.join(cacheDir, `${role}.mp4`);
   const manifestPath = path.join(cacheDir, `${role}.json`);
-  const buildingPath = path.join(cacheDir, `${role}.building.mp4`);
+  const buildingPath = path.join(cacheDir, decodeProxyPartialName(role));
 
   let sourceFingerprint: FileFingerprint;
   try {

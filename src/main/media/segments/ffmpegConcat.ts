@@ -27,9 +27,14 @@ export const MAX_MEDIA_RUN_TIMEOUT_MS = 2_147_483_647;
 
 const CONCAT_CANCELLED_MESSAGE = "Media concatenation cancelled.";
 
-/** The concat demuxer's list: one quoted `file` line per input, a quote inside written as '\''. */
+/** A path quoted for an ffmpeg concat list: single quotes around it, each quote inside written as '\''. */
+export function escapeConcatPath(input: string): string {
+  return `'${input.replaceAll("'", "'\\''")}'`;
+}
+
+/** The concat demuxer's list: one quoted `file` line per input. */
 export function buildConcatList(inputs: readonly string[]): string {
-  return inputs.map((input) => `file '${input.replaceAll("'", "'\\''")}'`).join("\n");
+  return inputs.map((input) => `file ${escapeConcatPath(input)}`).join("\n");
 }
 
 /** A caller's positive limit, else the scaled default, never beyond the timer's range. */

@@ -1,5 +1,6 @@
 export {
   buildConcatList,
+  escapeConcatPath,
   ffmpegConcat,
   MAX_MEDIA_RUN_TIMEOUT_MS,
   MEDIA_JOIN_BASE_TIMEOUT_MS,

@@ -101,6 +101,12 @@ export class ChromiumPage extends PageEventsBase implements HostPage, ServedPage
   }
 }
 
+/**
+ * Where a hidden window that keeps rendering is parked: left of and above any
+ * screen arrangement, and still inside X11's 16-bit coordinates, which wrap.
+ */
+const OFF_SCREEN = -30_000;
+
 export class ChromiumWindow extends WindowEventsBase implements HostWindow {
   readonly page: ChromiumPage;
   private destroyed = false;
@@ -175,7 +181,7 @@ export class ChromiumWindow extends WindowEventsBase implements HostWindow {
     } else {
       await this.applyWindowBounds();
       // Called from inside open(): waiting for `ready` here would wait for itself.
-      if (!this.current.visible) await this.applyWindowState("minimized", { opened: true });
+      if (!this.current.visible) await this.applyHidden({ opened: true });
     }
     return page;
   }
@@ -240,8 +246,31 @@ export class ChromiumWindow extends WindowEventsBase implements HostWindow {
   }
   hide(): void {
     this.current.visible = false;
-    void this.applyWindowState("minimized");
+    void this.applyHidden();
     this.blur();
+  }
+
+  /**
+   * A window that asks not to be throttled must keep getting display frames
+   * while hidden; a minimised page gets none under a window manager, so it
+   * stays a normal window and is moved off every screen instead.
+   */
+  get keepsRenderingWhileHidden(): boolean {
+    return this.options.webPreferences?.backgroundThrottling === false;
+  }
+
+  private async applyHidden(options: { opened?: boolean } = {}): Promise<void> {
+    if (!this.keepsRenderingWhileHidden) return this.applyWindowState("minimized", options);
+    if (!options.opened) await this.ready;
+    const windowId = await this.browserWindowId();
+    if (windowId === null) return;
+    const { width, height } = this.current.bounds;
+    await this.page.cdp
+      ?.send("Browser.setWindowBounds", {
+        windowId,
+        bounds: { left: OFF_SCREEN, top: OFF_SCREEN, width, height, windowState: "normal" },
+      })
+      .catch(() => {});
   }
   focus(): void {
     if (this.destroyed) return;
@@ -351,6 +380,7 @@ export class ChromiumWindow extends WindowEventsBase implements HostWindow {
   }
 
   private async applyWindowBounds(): Promise<void> {
+    if (!this.current.visible && this.keepsRenderingWhileHidden) return this.applyHidden({ opened: true });
     const windowId = await this.browserWindowId();
     if (windowId === null) return;
     const { x, y, width, height } = this.current.bounds;

@@ -1,0 +1,210 @@
+import { describe, expect, it } from "vitest";
+import type { ExportAudioMix } from "../../shared/export";
+import { TimeMap } from "../../shared/project";
+import {
+  atempoFactors,
+  buildAudioMixArgs,
+  buildTimelineWarpFilter,
+  musicFadeEnvelope,
+  TimelineAudioComplexityError,
+  timelineAudioSegments,
+  timelineNeedsAudioWarp,
+} from "./audioGraph";
+
+const mix = (fields: Partial<ExportAudioMix> = {}): ExportAudioMix => ({
+  systemVolume: 1,
+  micVolume: 1,
+  normalise: true,
+  enhanceVoice: false,
+  musicVolume: 0,
+  musicPath: null,
+  musicFadeIn: 0,
+  musicFadeOut: 0,
+  musicLoop: false,
+  ...fields,
+});
+const cut = (startTime: number, endTime: number) => ({
+  id: "c",
+  type: "remove" as const,
+  startTime,
+  endTime,
+});
+
+describe("the audio mix of the worked example", () => {
+  it("a 10 s take with a 4–6 s cut gives exactly the published command line", () => {
+    const timeMap = new TimeMap(10_000, [cut(4000, 6000)], []);
+    const args = buildAudioMixArgs({
+      systemPath: "/sys.wav",
+      micPath: "/mic.wav",
+      musicPath: null,
+      mix: mix(),
+      totalDurationSec: 240 / 30,
+      timeMap,
+      recordingDurationSec: 10,
+      outputPath: "/out.m4a",
+    });
+    expect(args).toEqual([
+      "-nostdin",
+      "-y",
+      "-protocol_whitelist",
+      "file",
+      "-i",
+      "/sys.wav",
+      "-protocol_whitelist",
+      "file",
+      "-i",
+      "/mic.wav",
+      "-filter_complex",
+      "[0:a]aresample=48000:async=1:first_pts=0,asetpts=N/SR/TB,volume=1,atrim=duration=10.000,apad=whole_dur=10.000,atrim=duration=10.000[sysa];[1:a]aresample=48000:async=1:first_pts=0,asetpts=N/SR/TB,volume=1,atrim=duration=10.000,apad=whole_dur=10.000,atrim=duration=10.000[mica];[sysa][mica]amix=inputs=2:duration=first:normalize=0[voice_raw];[voice_raw]asetpts=N/SR/TB,asplit=2[tlsrc0][tlsrc1];[tlsrc0]atrim=start=0.000000:end=4.000000,asetpts=N/SR/TB,asetpts=N/SR/TB[tlseg0];[tlsrc1]atrim=start=6.000000:end=10.000000,asetpts=N/SR/TB,asetpts=N/SR/TB[tlseg1];[tlseg0][tlseg1]concat=n=2:v=0:a=1[voice_warped];[voice_warped]loudnorm=I=-16:TP=-1.5:LRA=11[voice];[voice]aresample=48000:async=1:first_pts=0,asetpts=N/SR/TB,apad=whole_dur=8.000,atrim=duration=8.000,asetpts=N/SR/TB[final_audio]",
+      "-map",
+      "[final_audio]",
+      "-c:a",
+      "aac",
+      "-b:a",
+      "192k",
+      "-ar",
+      "48000",
+      "-ac",
+      "2",
+      "/out.m4a",
+    ]);
+  });
+
+  it("a speed of 2 from 2 s to 4 s in place of the cut gives the published middle slice", () => {
+    const timeMap = new TimeMap(10_000, [], [{ startTime: 2000, endTime: 4000, speed: 2 }]);
+    const slices = timelineAudioSegments(timeMap);
+    expect(slices).toEqual([
+      { startSec: 0, endSec: 2, tempo: 1 },
+      { startSec: 2, endSec: 4, tempo: 2 },
+      { startSec: 4, endSec: 10, tempo: 1 },
+    ]);
+    expect(buildTimelineWarpFilter("voice_raw", "voice_warped", slices)).toContain(
+      "[tlsrc1]atrim=start=2.000000:end=4.000000,asetpts=N/SR/TB,atempo=2.000000,apad=whole_dur=1.000000,atrim=duration=1.000000,asetpts=N/SR/TB[tlseg1]",
+    );
+  });
+});
+
+describe("timeline slices", () => {
+  it("no edits: one slice over the whole take at tempo 1, and no re-timing", () => {
+    const slices = timelineAudioSegments(new TimeMap(10_000, [], []));
+    expect(slices).toEqual([{ startSec: 0, endSec: 10, tempo: 1 }]);
+    expect(timelineNeedsAudioWarp(slices, 10)).toBe(false);
+    const args = buildAudioMixArgs({
+      systemPath: "/s.wav",
+      micPath: null,
+      musicPath: null,
+      mix: mix({ normalise: false }),
+      totalDurationSec: 10,
+      timeMap: new TimeMap(10_000, [], []),
+      recordingDurationSec: 10,
+      outputPath: "/o.m4a",
+    });
+    expect(args?.[args.indexOf("-filter_complex") + 1]).toBe(
+      "[0:a]aresample=48000:async=1:first_pts=0,asetpts=N/SR/TB,volume=1,atrim=duration=10.000,apad=whole_dur=10.000,atrim=duration=10.000[voice];[voice]aresample=48000:async=1:first_pts=0,asetpts=N/SR/TB,apad=whole_dur=10.000,atrim=duration=10.000,asetpts=N/SR/TB[final_audio]",
+    );
+  });
+
+  it("a cut at the very end re-times with that one slice's chain alone", () => {
+    const slices = timelineAudioSegments(new TimeMap(10_000, [cut(8000, 10_000)], []));
+    expect(slices).toEqual([{ startSec: 0, endSec: 8, tempo: 1 }]);
+    expect(timelineNeedsAudioWarp(slices, 10)).toBe(true);
+    expect(buildTimelineWarpFilter("a", "b", slices)).toBe(
+      "[a]atrim=start=0.000000:end=8.000000,asetpts=N/SR/TB,asetpts=N/SR/TB[b]",
+    );
+  });
+
+  it("a speed-1 segment with ramps merges into one straight slice", () => {
+    const timeMap = new TimeMap(
+      10_000,
+      [],
+      [{ startTime: 2000, endTime: 6000, speed: 1, rampIn: 500, rampOut: 500 }],
+    );
+    expect(timelineAudioSegments(timeMap)).toEqual([{ startSec: 0, endSec: 10, tempo: 1 }]);
+  });
+
+  it("a ramped speed-up is cut into ramp slices that follow the curve within 4 ms", () => {
+    const timeMap = new TimeMap(
+      10_000,
+      [],
+      [{ startTime: 2000, endTime: 8000, speed: 3, rampIn: 1500, rampOut: 1500 }],
+    );
+    const slices = timelineAudioSegments(timeMap);
+    expect(slices.length).toBeGreaterThan(3);
+    for (let i = 1; i < slices.length; i++) expect(slices[i].startSec).toBeCloseTo(slices[i - 1].endSec, 9);
+    const outputSec = slices.reduce((sum, s) => sum + (s.endSec - s.startSec) / s.tempo, 0);
+    expect(Math.abs(outputSec * 1000 - timeMap.getOutputDuration())).toBeLessThan(4);
+  });
+
+  it("more slices than the limit is refused", () => {
+    const cuts = Array.from({ length: 6 }, (_, i) => cut(1000 * i + 500, 1000 * i + 600));
+    expect(() => timelineAudioSegments(new TimeMap(10_000, cuts, []), { maxSegments: 3 })).toThrow(
+      new TimelineAudioComplexityError(3).message,
+    );
+  });
+
+  it.each([
+    [4, [2, 2]],
+    [3, [2, 1.5]],
+    [0.25, [0.5, 0.5]],
+    [1, [1]],
+    [Number.NaN, [1]],
+    [-2, [1]],
+  ])("tempo %d is %j", (tempo, factors) => {
+    expect(atempoFactors(tempo)).toEqual(factors);
+  });
+});
+
+describe("music", () => {
+  it.each([
+    [2000, 2000, 10_000, { fadeInMs: 2000, fadeOutMs: 2000, fadeOutStartMs: 8000 }],
+    [2000, 10_000, 10_000, { fadeInMs: 2000, fadeOutMs: 0, fadeOutStartMs: 10_000 }],
+    [20_000, -5, 10_000, { fadeInMs: 20_000, fadeOutMs: 0, fadeOutStartMs: 10_000 }],
+  ])("fades %d/%d over %d ms", (fadeIn, fadeOut, duration, envelope) => {
+    expect(musicFadeEnvelope(fadeIn, fadeOut, duration)).toEqual(envelope);
+  });
+
+  it("music alone: looped before its input, cut to D, never normalised", () => {
+    const args = buildAudioMixArgs({
+      systemPath: "/s.wav",
+      micPath: "/m.wav",
+      musicPath: "/music.mp3",
+      mix: mix({
+        systemVolume: 0,
+        micVolume: 0,
+        musicVolume: 0.3,
+        musicLoop: true,
+        musicFadeIn: 1500,
+        musicFadeOut: 2000,
+      }),
+      totalDurationSec: 8,
+      outputPath: "/o.m4a",
+    });
+    expect(args?.slice(0, 8)).toEqual([
+      "-nostdin",
+      "-y",
+      "-stream_loop",
+      "-1",
+      "-protocol_whitelist",
+      "file",
+      "-i",
+      "/music.mp3",
+    ]);
+    const graph = args?.[args.indexOf("-filter_complex") + 1];
+    expect(graph).toBe(
+      "[0:a]aresample=48000:async=1:first_pts=0,asetpts=N/SR/TB,volume=0.3,afade=t=in:st=0:d=1.5,afade=t=out:st=6.000:d=2,atrim=duration=8.000,apad=whole_dur=8.000,atrim=duration=8.000,asetpts=N/SR/TB[music_out];[music_out]aresample=48000:async=1:first_pts=0,asetpts=N/SR/TB,apad=whole_dur=8.000,atrim=duration=8.000,asetpts=N/SR/TB[final_audio]",
+    );
+  });
+
+  it("a music path with volume 0 and both voices at 0 mixes nothing", () => {
+    expect(
+      buildAudioMixArgs({
+        systemPath: "/s.wav",
+        micPath: "/m.wav",
+        musicPath: "/music.mp3",
+        mix: mix({ systemVolume: 0, micVolume: Number.NaN, musicVolume: 0 }),
+        totalDurationSec: 8,
+        outputPath: "/o.m4a",
+      }),
+    ).toBeNull();
+  });
+});

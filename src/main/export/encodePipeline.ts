@@ -1,0 +1,211 @@
+/**
+ * One render-and-encode run: ffmpeg reads the frames of the export window on
+ * its standard input, in index order, muxes the mixed audio and writes the
+ * working file.
+ */
+import type { ChildProcess } from "node:child_process";
+import { messageOf } from "../../shared/errors";
+import type { ExportRendererInit } from "../../shared/export";
+import { spawnTiedChild, terminateChildProcess } from "../base";
+import { resolveFfmpegTool } from "../media";
+import { buildVideoEncodeArgs, type ExportFrameFormat, planCompositorH264Encoding } from "./encoderPlan";
+import {
+  createExportRenderHandle,
+  type ExportDiagnostic,
+  type ExportRenderHandle,
+  type ExportWindowPort,
+  runCompositorExportWithHandle,
+  wrapCancel,
+} from "./frameProtocol";
+
+export const FFMPEG_STDIN_DRAIN_TIMEOUT_MS = 30_000;
+export const FINALIZE_TIMEOUT_MS = 120_000;
+const STDERR_TAIL_CHARS = 8000;
+
+export interface VideoEncodePipelineOptions {
+  init: ExportRendererInit;
+  outputPath: string;
+  audioPath?: string | null;
+  audioCodec?: string | null;
+  frameFormat?: ExportFrameFormat;
+  createWindow(width: number, height: number): ExportWindowPort;
+  onProgress?(fraction: number): void;
+  onDiagnostic?(name: ExportDiagnostic): void;
+  onProcessSpawned?(child: ChildProcess): void;
+  /** ffmpeg's program path; the resolved "ffmpeg" when absent. */
+  ffmpegPath?: string;
+  timeouts?: { drainMs?: number; finalizeMs?: number; readyMs?: number; initMs?: number; frameMs?: number };
+}
+
+type Exit = { code: number } | { error: Error };
+
+export async function runVideoEncodePipeline(
+  options: VideoEncodePipelineOptions,
+  handle: ExportRenderHandle = createExportRenderHandle(),
+): Promise<void> {
+  const frameFormat = options.frameFormat ?? "rgba";
+  const init =
+    frameFormat === "h264"
+      ? {
+          ...options.init,
+          videoEncoding: planCompositorH264Encoding(
+            options.init.outputWidth,
+            options.init.outputHeight,
+            options.init.outputFps,
+          ),
+        }
+      : options.init;
+  const args = buildVideoEncodeArgs({
+    init,
+    outputPath: options.outputPath,
+    audioPath: options.audioPath,
+    audioCodec: options.audioCodec,
+    frameFormat,
+  });
+  const drainMs = options.timeouts?.drainMs ?? FFMPEG_STDIN_DRAIN_TIMEOUT_MS;
+  const finalizeMs = options.timeouts?.finalizeMs ?? FINALIZE_TIMEOUT_MS;
+
+  const child = spawnTiedChild(options.ffmpegPath ?? resolveFfmpegTool("ffmpeg"), args, {
+    stdio: ["pipe", "pipe", "pipe"],
+  });
+  options.onProcessSpawned?.(child);
+
+  let userCancelled = false;
+  let termination: Promise<void> | null = null;
+  const terminate = () => {
+    termination ??= terminateChildProcess(child);
+    return termination;
+  };
+  wrapCancel(handle, () => {
+    userCancelled = true;
+    void terminate();
+  });
+
+  let tail = "";
+  child.stderr?.setEncoding("utf8");
+  child.stderr?.on("data", (chunk: string) => {
+    tail = (tail + chunk).slice(-STDERR_TAIL_CHARS);
+  });
+  child.stdout?.resume();
+
+  let writing = true;
+  let encoderDied = false;
+  let exited = false;
+  const exitWaiters = new Set<() => void>();
+  const exit = new Promise<Exit>((resolve) => {
+    child.once("error", (error) => {
+      exited = true;
+      resolve({ error });
+    });
+    child.once("close", (code) => {
+      exited = true;
+      resolve({ code: code ?? -1 });
+    });
+  });
+  void exit.then(() => {
+    if (writing && !handle.cancelled) {
+      encoderDied = true;
+      handle.cancelled = true;
+    }
+    for (const wake of exitWaiters) wake();
+    exitWaiters.clear();
+  });
+
+  const stdin = child.stdin;
+  if (!stdin) {
+    await terminate();
+    throw new Error("ffmpeg stdin unavailable");
+  }
+  stdin.on("error", () => {
+    // A closed pipe is judged by the exit status.
+  });
+
+  const drain = (): Promise<"drained" | "timeout" | "exited"> =>
+    new Promise((resolve) => {
+      if (exited) return resolve("exited");
+      const done = (outcome: "drained" | "timeout" | "exited") => {
+        clearTimeout(timer);
+        stdin.off("drain", onDrain);
+        exitWaiters.delete(onExit);
+        resolve(outcome);
+      };
+      const onDrain = () => done("drained");
+      const onExit = () => done("exited");
+      const timer = setTimeout(() => done("timeout"), drainMs);
+      timer.unref();
+      stdin.on("drain", onDrain);
+      exitWaiters.add(onExit);
+    });
+
+  let framesWritten = 0;
+  let loopError: unknown = null;
+  try {
+    await runCompositorExportWithHandle(
+      {
+        init,
+        createWindow: options.createWindow,
+        onDiagnostic: options.onDiagnostic,
+        timeouts: options.timeouts,
+        async onFrame(_frameIndex, bytes) {
+          if (handle.cancelled) return;
+          const accepted = stdin.write(bytes);
+          framesWritten += 1;
+          if (!accepted) {
+            const outcome = await drain();
+            if (outcome === "timeout") {
+              throw new Error(`ffmpeg did not accept compositor frames within ${drainMs / 1000}s\n${tail}`);
+            }
+          }
+        },
+        onProgress(frameIndex, totalFrames) {
+          options.onProgress?.(totalFrames === 0 ? 0 : (frameIndex + 1) / totalFrames);
+        },
+      },
+      handle,
+    );
+  } catch (error) {
+    loopError = error;
+  } finally {
+    writing = false;
+    try {
+      stdin.end();
+    } catch {
+      // Already closed.
+    }
+  }
+
+  if (loopError) {
+    await terminate();
+    throw loopError;
+  }
+  if (userCancelled && !encoderDied) {
+    await terminate();
+    return;
+  }
+
+  let timer: NodeJS.Timeout | undefined;
+  const finalized = await Promise.race([
+    exit,
+    new Promise<"timeout">((resolve) => {
+      timer = setTimeout(() => resolve("timeout"), finalizeMs);
+      timer.unref();
+    }),
+  ]);
+  clearTimeout(timer);
+  if (finalized === "timeout") {
+    try {
+      child.kill("SIGKILL");
+    } catch {
+      // Gone meanwhile.
+    }
+    throw new Error(`ffmpeg did not finalize within ${finalizeMs / 1000}s\n${tail}`);
+  }
+  if ("error" in finalized) throw new Error(`ffmpeg process error: ${messageOf(finalized.error)}\n${tail}`);
+  if (finalized.code !== 0) throw new Error(`ffmpeg exited with code ${finalized.code}\n${tail}`);
+  // A clean exit before every frame arrived would otherwise pass for a finished file.
+  if (encoderDied && framesWritten < init.totalOutputFrames) {
+    throw new Error(
+      `ffmpeg ended before the export was complete: ${framesWritten} of ${init.totalOutputFrames} frames were written.\n${tail}`,
+    );
+  }
+}

@@ -1,0 +1,121 @@
+import { describe, expect, it } from "vitest";
+import { buildVideoEncodeArgs, planCompositorH264Encoding, planCompositorVideoEncoder } from "./encoderPlan";
+
+const init = { outputWidth: 320, outputHeight: 180, outputFps: 29.97, totalOutputFrames: 240 };
+
+describe("video encoder plans", () => {
+  it.each([
+    [1920, 1080, 60, "avc1.64002A", 16_000_000, 120],
+    [1920, 1080, 30, "avc1.64002A", 8_000_000, 60],
+    [2560, 1600, 60, "avc1.640034", 31_600_000, 120],
+    [3840, 2160, 60, "avc1.640034", 60_000_000, 120],
+    [1920, 1080, 120, "avc1.640034", 32_000_000, 240],
+    [1280, 720, Number.NaN, "avc1.64002A", 8_000_000, 120],
+  ])(
+    "%ix%i at %d fps: %s, %d bit/s, key frame every %d",
+    (w, h, fps, codec, bitrateBps, keyframeIntervalFrames) => {
+      expect(planCompositorH264Encoding(w, h, fps)).toEqual({ codec, bitrateBps, keyframeIntervalFrames });
+    },
+  );
+
+  it("encodes in the page on macOS and with libx264 elsewhere", () => {
+    expect(planCompositorVideoEncoder("macos")).toEqual({
+      frameFormat: "h264",
+      id: "webcodecs-h264",
+      acceleration: "unknown",
+    });
+    for (const platform of ["windows", "linux"] as const) {
+      expect(planCompositorVideoEncoder(platform)).toEqual({
+        frameFormat: "rgba",
+        id: "libx264-software",
+        acceleration: "software",
+      });
+    }
+  });
+});
+
+describe("ffmpeg encode arguments", () => {
+  it("reads RGBA rows bottom-up, flips them and converts to limited-range BT.709 with the AAC mix copied", () => {
+    expect(
+      buildVideoEncodeArgs({ init, outputPath: "/w.mp4", audioPath: "/a.m4a", audioCodec: "aac" }),
+    ).toEqual([
+      "-y",
+      "-f",
+      "rawvideo",
+      "-pixel_format",
+      "rgba",
+      "-video_size",
+      "320x180",
+      "-framerate",
+      "29.97",
+      "-i",
+      "pipe:0",
+      "-i",
+      "/a.m4a",
+      "-vf",
+      "vflip,scale=in_range=full:out_range=tv:out_color_matrix=bt709",
+      "-c:v",
+      "libx264",
+      "-crf",
+      "18",
+      "-preset",
+      "medium",
+      "-pix_fmt",
+      "yuv420p",
+      "-color_primaries",
+      "bt709",
+      "-color_trc",
+      "bt709",
+      "-colorspace",
+      "bt709",
+      "-color_range",
+      "tv",
+      "-x264-params",
+      "colorprim=bt709:transfer=bt709:colormatrix=bt709:fullrange=off",
+      "-movflags",
+      "+faststart",
+      "-c:a",
+      "copy",
+      "-t",
+      "8.008008",
+      "/w.mp4",
+    ]);
+  });
+
+  it("re-encodes audio of another codec padded, and writes -an without audio", () => {
+    const other = buildVideoEncodeArgs({
+      init,
+      outputPath: "/w.mp4",
+      audioPath: "/a.wav",
+      audioCodec: "pcm",
+    });
+    expect(other.slice(-9)).toEqual([
+      "-af",
+      "apad",
+      "-c:a",
+      "aac",
+      "-b:a",
+      "192k",
+      "-t",
+      "8.008008",
+      "/w.mp4",
+    ]);
+    const silent = buildVideoEncodeArgs({ init: { ...init, outputFps: 30 }, outputPath: "/w.mp4" });
+    expect(silent.slice(-2)).toEqual(["-an", "/w.mp4"]);
+    expect(silent).not.toContain("-t");
+    expect(silent[silent.indexOf("-framerate") + 1]).toBe("30");
+  });
+
+  it("copies the page's H.264 stream and rewrites its colour tags to BT.709", () => {
+    const args = buildVideoEncodeArgs({
+      init: { ...init, outputFps: 60 },
+      outputPath: "/w.mp4",
+      frameFormat: "h264",
+    });
+    expect(args.slice(0, 7)).toEqual(["-y", "-r", "60", "-f", "h264", "-i", "pipe:0"]);
+    expect(args[args.indexOf("-c:v") + 1]).toBe("copy");
+    expect(args[args.indexOf("-bsf:v") + 1]).toContain("transfer_characteristics=1");
+    expect(args).not.toContain("libx264");
+    expect(args.slice(-2)).toEqual(["-an", "/w.mp4"]);
+  });
+});

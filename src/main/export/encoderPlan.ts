@@ -1,0 +1,125 @@
+/**
+ * How an export's video is encoded: in the page by WebCodecs on macOS, by
+ * ffmpeg's libx264 from read-back RGBA elsewhere, and the ffmpeg command line
+ * of each.
+ */
+
+import type {
+  ExportRendererInit,
+  ExportVideoAcceleration,
+  ExportVideoEncoderId,
+  H264EncodingPlan,
+} from "../../shared/export";
+import type { DesktopPlatformName } from "../../shared/platform";
+import { roundHalfUp } from "./outputSize";
+
+export type ExportFrameFormat = "h264" | "rgba";
+
+export interface VideoEncoderPlan {
+  frameFormat: ExportFrameFormat;
+  id: ExportVideoEncoderId;
+  acceleration: ExportVideoAcceleration;
+}
+
+export function planCompositorVideoEncoder(platform: DesktopPlatformName): VideoEncoderPlan {
+  return platform === "macos"
+    ? { frameFormat: "h264", id: "webcodecs-h264", acceleration: "unknown" }
+    : { frameFormat: "rgba", id: "libx264-software", acceleration: "software" };
+}
+
+export function planCompositorH264Encoding(width: number, height: number, fps: number): H264EncodingPlan {
+  const f = Number.isFinite(fps) && fps > 0 ? fps : 60;
+  const workload = (width * height * f) / (1920 * 1080 * 60);
+  const held = Math.min(60_000_000, Math.max(8_000_000, 16_000_000 * workload));
+  const bitrateBps = roundHalfUp(held / 100_000) * 100_000;
+  const codec = width * height <= 1920 * 1080 && f <= 60 ? "avc1.64002A" : "avc1.640034";
+  return { codec, bitrateBps, keyframeIntervalFrames: Math.max(1, roundHalfUp(f * 2)) };
+}
+
+/** The shortest decimal text that reads back as the same number. */
+export function shortestDecimal(value: number): string {
+  return String(value);
+}
+
+export interface VideoEncodeArgsInput {
+  init: Pick<ExportRendererInit, "outputWidth" | "outputHeight" | "outputFps" | "totalOutputFrames">;
+  outputPath: string;
+  audioPath?: string | null;
+  audioCodec?: string | null;
+  frameFormat?: ExportFrameFormat;
+}
+
+const BT709_TAGS = [
+  "-color_primaries",
+  "bt709",
+  "-color_trc",
+  "bt709",
+  "-colorspace",
+  "bt709",
+  "-color_range",
+  "tv",
+];
+
+export function buildVideoEncodeArgs(input: VideoEncodeArgsInput): string[] {
+  const { init, outputPath, audioPath, audioCodec } = input;
+  const frameFormat = input.frameFormat ?? "rgba";
+  const rate = shortestDecimal(init.outputFps);
+  const size = `${init.outputWidth}x${init.outputHeight}`;
+  const args =
+    frameFormat === "h264"
+      ? ["-y", "-r", rate, "-f", "h264", "-i", "pipe:0"]
+      : [
+          "-y",
+          "-f",
+          "rawvideo",
+          "-pixel_format",
+          "rgba",
+          "-video_size",
+          size,
+          "-framerate",
+          rate,
+          "-i",
+          "pipe:0",
+        ];
+  if (audioPath) args.push("-i", audioPath);
+  if (frameFormat === "h264") {
+    // The page encoder tags its stream sRGB; the bitstream filter rewrites the
+    // tags in the copied stream itself, which the container flags alone do not.
+    args.push(
+      "-c:v",
+      "copy",
+      "-bsf:v",
+      "h264_metadata=colour_primaries=1:transfer_characteristics=1:matrix_coefficients=1:video_full_range_flag=0",
+      ...BT709_TAGS,
+      "-movflags",
+      "+faststart",
+    );
+  } else {
+    args.push(
+      "-vf",
+      "vflip,scale=in_range=full:out_range=tv:out_color_matrix=bt709",
+      "-c:v",
+      "libx264",
+      "-crf",
+      "18",
+      "-preset",
+      "medium",
+      "-pix_fmt",
+      "yuv420p",
+      ...BT709_TAGS,
+      "-x264-params",
+      "colorprim=bt709:transfer=bt709:colormatrix=bt709:fullrange=off",
+      "-movflags",
+      "+faststart",
+    );
+  }
+  if (audioPath) {
+    if (audioCodec === "aac") args.push("-c:a", "copy");
+    else args.push("-af", "apad", "-c:a", "aac", "-b:a", "192k");
+    args.push("-t", (init.totalOutputFrames / init.outputFps).toFixed(6));
+  } else {
+    args.push("-an");
+  }
+  args.push(outputPath);
+  return args;
+}

@@ -1,0 +1,232 @@
+import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { ExportConfig, ExportStatusSnapshot } from "../../shared/export";
+import { DEFAULT_EXPORT_CONFIG } from "../../shared/export";
+import { SILENT_LOGGER } from "../../shared/logging";
+import type { Project } from "../../shared/project";
+import { takeProject } from "../project/testing/projectFixtures";
+import { ExportService, type ExportServiceDeps } from "./exportService";
+import { ExportOwnershipRecord } from "./publication";
+import { VoiceEnhancer } from "./voiceEnhancer";
+
+let dir: string;
+let projectPath: string;
+
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), "velloran-export-service-"));
+  projectPath = path.join(dir, "Take.velloran");
+  await mkdir(path.join(projectPath, "recording"), { recursive: true });
+  await writeFile(path.join(projectPath, "recording", "video.mp4"), Buffer.alloc(64 * 1024));
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+function service(overrides: Partial<ExportServiceDeps> = {}) {
+  const calls: string[] = [];
+  const broadcasts: [string, unknown][] = [];
+  const deps: ExportServiceDeps = {
+    platform: "linux",
+    log: SILENT_LOGGER,
+    broadcast: (channel, payload) => broadcasts.push([channel, payload]),
+    createWindow: () => {
+      calls.push("window");
+      throw new Error("no window in this test");
+    },
+    scratch: {
+      createProjectMediaScratch: async () => {
+        calls.push("scratch");
+        throw new Error("no scratch in this test");
+      },
+    },
+    segments: { concatSegmentsIfNeeded: async () => path.join(projectPath, "recording", "video.mp4") },
+    takeAudio: {
+      resolveAudioPaths: async () => ({ systemAudio: null, microphone: null, tempFiles: [] }) as never,
+    },
+    createVoiceEnhancer: () => new VoiceEnhancer(),
+    ownership: new ExportOwnershipRecord(),
+    ...overrides,
+  };
+  return { exports: new ExportService(deps), calls, broadcasts };
+}
+
+const config = (outputPath: string): ExportConfig => ({ ...DEFAULT_EXPORT_CONFIG, outputPath });
+
+function context(project: Project | null, folder: string | null = projectPath) {
+  return { getProjectPath: () => folder, getProject: () => project };
+}
+
+describe("ExportService", () => {
+  it("refuses on free space before any scratch file or window exists, and reports the failure", async () => {
+    const tiny = async () => ({ bavail: 10, bsize: 4096 });
+    const { exports, calls } = service({ readVolumeStats: tiny });
+    const project = takeProject({ recording: { ...takeProject().recording, duration: 10_000 } });
+    await expect(
+      exports.startExport(config(path.join(dir, "out.mp4")), null, context(project)),
+    ).rejects.toThrow(
+      /^Not enough disk space for export scratch files: approximately .* GiB required, 0\.00 GiB available\.$/,
+    );
+    expect(calls).toEqual([]);
+    expect(await readdir(projectPath)).toEqual(["recording"]);
+    const snapshot: ExportStatusSnapshot = exports.getExportStatusSnapshot();
+    expect(snapshot.phase).toBe("failed");
+    expect(snapshot.error).toMatch(/^Not enough disk space/);
+    expect(exports.isExportInProgress()).toBe(false);
+  });
+
+  it("refuses a second export while one runs and leaves the running one alone", async () => {
+    let release: () => void = () => {};
+    const held = new Promise<{ bavail: number; bsize: number }>((resolve) => {
+      release = () => resolve({ bavail: 10, bsize: 4096 });
+    });
+    const { exports } = service({ readVolumeStats: () => held });
+    const first = exports.startExport(config(path.join(dir, "a.mp4")), null, context(takeProject()));
+    expect(exports.getExportStatusSnapshot().phase).toBe("exporting");
+    await expect(
+      exports.startExport(config(path.join(dir, "b.mp4")), null, context(takeProject())),
+    ).rejects.toThrow("An export is already in progress.");
+    expect(exports.getExportStatusSnapshot().phase).toBe("exporting");
+    release();
+    await expect(first).rejects.toThrow(/^Not enough disk space/);
+  });
+
+  it("a cancel accepted before the preflight answers ends the export as cancelled, without an error or a file", async () => {
+    let release: () => void = () => {};
+    const held = new Promise<{ bavail: number; bsize: number }>((resolve) => {
+      release = () => resolve({ bavail: 1e9, bsize: 4096 });
+    });
+    const { exports, calls, broadcasts } = service({ readVolumeStats: () => held });
+    expect(exports.cancelExport()).toEqual({ accepted: false });
+    const running = exports.startExport(config(path.join(dir, "a.mp4")), null, context(takeProject()));
+    expect(exports.cancelExport()).toEqual({ accepted: true });
+    release();
+    await expect(running).resolves.toBeUndefined();
+    expect(exports.getExportStatusSnapshot().phase).toBe("cancelled");
+    expect(calls).toEqual([]);
+    expect(broadcasts.map(([channel]) => channel)).not.toContain("export:complete");
+  });
+
+  it.each([
+    ["no open project", false, takeProject(), "No project is currently open — cannot export."],
+    ["no manifest", true, null, "Project is not available — cannot export."],
+  ])("%s is refused with its sentence", async (_name, open, project, message) => {
+    const { exports } = service();
+    await expect(
+      exports.startExport(config(path.join(dir, "a.mp4")), null, context(project, open ? projectPath : null)),
+    ).rejects.toThrow(message);
+  });
+});
+
+describe("awaitSubjectMatteForExport", () => {
+  const presenterProject = () => {
+    const project = takeProject();
+    project.style!.webcam = {
+      ...project.style!.webcam,
+      enabled: true,
+      presenter: { background: "blur", backgroundAmount: "light", subjectLight: false },
+    } as never;
+    return project;
+  };
+
+  function gate(states: string[], options: { started?: boolean; error?: string } = {}) {
+    const listeners = new Set<
+      (p: { projectId: string; processedFrames: number; totalFrames: number }) => void
+    >();
+    let finish: () => void = () => {};
+    const calls: string[] = [];
+    return {
+      calls,
+      progress: (processedFrames: number) => {
+        for (const l of listeners) l({ projectId: presenterProject().id, processedFrames, totalFrames: 200 });
+      },
+      finish: () => finish(),
+      gate: {
+        status: async () => {
+          calls.push("status");
+          return { state: states.shift() ?? "none", error: options.error };
+        },
+        analyze: async () => {
+          calls.push("analyze");
+          return { started: options.started ?? true };
+        },
+        onProgress: (l: never) => {
+          listeners.add(l);
+          return () => listeners.delete(l);
+        },
+        waitFor: () => new Promise<void>((resolve) => (finish = resolve)),
+      },
+    };
+  }
+
+  const refusal = (reason: string) =>
+    `Presenter Look is on for this project but its subject matte is not available: ${reason} Turn Presenter background off in the Webcam panel to export without it.`;
+
+  it.each([
+    ["no service", null, "the analysis service is not running."],
+    [
+      "an unsupported machine",
+      gate(["unavailable"]).gate,
+      "this Mac cannot run Apple Vision person segmentation.",
+    ],
+    [
+      "a failed analysis",
+      gate(["failed"], { error: "the camera file is damaged." }).gate,
+      "the camera file is damaged.",
+    ],
+    [
+      "an analysis that does not start",
+      gate(["none"], { started: false }).gate,
+      "analysis could not be started for this recording.",
+    ],
+  ])("%s is refused with the reason inside the sentence", async (_name, matteGate, reason) => {
+    const { exports } = service();
+    await expect(
+      exports.awaitSubjectMatteForExport({
+        project: presenterProject(),
+        projectPath,
+        hasWebcam: true,
+        gate: matteGate,
+        totalOutputFrames: 90,
+        signal: new AbortController().signal,
+      }),
+    ).rejects.toThrow(refusal(reason));
+  });
+
+  it("waits for a running analysis with its progress as the stage, then goes on when it is complete", async () => {
+    const { exports, broadcasts } = service();
+    const fake = gate(["analyzing", "complete"]);
+    const waiting = exports.awaitSubjectMatteForExport({
+      project: presenterProject(),
+      projectPath,
+      hasWebcam: true,
+      gate: fake.gate,
+      totalOutputFrames: 90,
+      signal: new AbortController().signal,
+    });
+    await new Promise((r) => setImmediate(r));
+    fake.progress(50);
+    fake.finish();
+    await expect(waiting).resolves.toBeUndefined();
+    expect(broadcasts.map(([, p]) => (p as { stage: string }).stage)).toEqual([
+      "Preparing Presenter Look…",
+      "Preparing Presenter Look… 25%",
+    ]);
+    expect(fake.calls).toEqual(["status", "status"]);
+  });
+
+  it("no webcam, or a look without background and light, needs no matte and asks nothing", async () => {
+    const { exports } = service();
+    const fake = gate([]);
+    const input = {
+      projectPath,
+      gate: fake.gate,
+      totalOutputFrames: 1,
+      signal: new AbortController().signal,
+    };
+    await exports.awaitSubjectMatteForExport({ ...input, project: presenterProject(), hasWebcam: false });
+    await exports.awaitSubjectMatteForExport({ ...input, project: takeProject(), hasWebcam: true });
+    expect(fake.calls).toEqual([]);
+  });
+});

@@ -1,0 +1,249 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { ExportRendererInit } from "../../shared/export";
+import {
+  createExportRenderHandle,
+  ExportFrameSequencer,
+  type ExportWindowPort,
+  runCompositorExportWithHandle,
+} from "./frameProtocol";
+
+type Listener = (payload?: unknown) => void;
+
+/** An export window whose page is the test: it records requests and replies when told. */
+class FakeWindow implements ExportWindowPort {
+  readonly renders: number[] = [];
+  readonly sent: string[] = [];
+  destroyed = false;
+  private readonly listeners = new Map<string, Set<Listener>>();
+  onRender: (index: number) => void = () => {};
+
+  private on(kind: string, listener: Listener) {
+    const set = this.listeners.get(kind) ?? new Set();
+    this.listeners.set(kind, set);
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+  fire(kind: string, payload?: unknown) {
+    for (const l of [...(this.listeners.get(kind) ?? [])]) l(payload);
+  }
+  reply(frameIndex: unknown, bytes: Uint8Array | null = new Uint8Array([Number(frameIndex) & 255])) {
+    this.fire("frame", bytes ? { frameIndex, rgba: bytes } : { frameIndex });
+  }
+  sendInit() {
+    this.sent.push("init");
+    queueMicrotask(() => this.fire("initialized"));
+  }
+  sendRender(request: { frameIndex: number }) {
+    this.renders.push(request.frameIndex);
+    this.onRender(request.frameIndex);
+  }
+  sendCancel() {
+    this.sent.push("cancel");
+  }
+  onReady = (l: Listener) => this.on("ready", l);
+  onInitialized = (l: Listener) => this.on("initialized", l);
+  onFrame = (l: Listener) => this.on("frame", l);
+  onError = (l: Listener) => this.on("error", l);
+  onClosed = (l: Listener) => this.on("closed", l);
+  isDestroyed = () => this.destroyed;
+  destroy() {
+    this.destroyed = true;
+    this.fire("closed");
+  }
+}
+
+const init = (totalOutputFrames: number): ExportRendererInit =>
+  ({
+    project: {} as ExportRendererInit["project"],
+    reducedMotion: false,
+    projectPath: "/p",
+    sourceVideoPath: "/p/v.mp4",
+    webcamVideoPath: null,
+    outputWidth: 4,
+    outputHeight: 2,
+    outputFps: 30,
+    totalOutputFrames,
+  }) as ExportRendererInit;
+
+function start(
+  total: number,
+  win: FakeWindow,
+  options: { timeouts?: { frameMs?: number; readyMs?: number } } = {},
+) {
+  const written: number[] = [];
+  const handle = createExportRenderHandle();
+  const run = runCompositorExportWithHandle(
+    {
+      init: init(total),
+      createWindow: () => win,
+      onFrame: (i) => {
+        written.push(i);
+      },
+      timeouts: options.timeouts,
+    },
+    handle,
+  );
+  queueMicrotask(() => win.fire("ready"));
+  return { run, written, handle };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+afterEach(() => vi.useRealTimers());
+
+describe("the frame sequencer", () => {
+  it("holds at most its window and hands frames out in index order whatever the arrival order", () => {
+    const s = new ExportFrameSequencer(10, 6);
+    expect(s.claimRequests()).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(s.claimRequests()).toEqual([]);
+    s.accept(2, new Uint8Array([2]));
+    s.accept(1, new Uint8Array([1]));
+    expect(s.takeNextInOrder()).toBeUndefined();
+    s.accept(0, new Uint8Array([0]));
+    expect([
+      s.takeNextInOrder()?.frameIndex,
+      s.takeNextInOrder()?.frameIndex,
+      s.takeNextInOrder()?.frameIndex,
+    ]).toEqual([0, 1, 2]);
+    expect(s.emittedCount).toBe(3);
+    expect(s.claimRequests()).toEqual([6, 7, 8]);
+    expect(() => s.accept(1, new Uint8Array())).toThrow("Export frame 1 was delivered twice");
+    expect(() => s.accept(9, new Uint8Array())).toThrow(
+      "Export frame 9 was delivered without being requested",
+    );
+  });
+
+  it.each([
+    [-1, 6, "Export frame count must be a non-negative integer"],
+    [1.5, 6, "Export frame count must be a non-negative integer"],
+    [3, 0, "Export frame window must be a positive integer"],
+  ])("refuses total %d with window %d", (total, size, message) => {
+    expect(() => new ExportFrameSequencer(total, size)).toThrow(message);
+  });
+});
+
+describe("the frame loop", () => {
+  it("writes frames 0, 1, 2 in one pass once frame 0 arrives after 2 and 1, and never asks beyond six held", async () => {
+    const win = new FakeWindow();
+    const { run, written } = start(8, win);
+    await settle();
+    expect(win.renders).toEqual([0, 1, 2, 3, 4, 5]);
+    win.reply(2);
+    win.reply(1);
+    for (const i of [3, 4, 5]) win.reply(i);
+    await settle();
+    expect(written).toEqual([]);
+    expect(win.renders).toHaveLength(6);
+    win.reply(0);
+    await settle();
+    expect(written).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(win.renders).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+    win.reply(6);
+    win.reply(7);
+    await run;
+    expect(written).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+    expect(win.sent).toEqual(["init", "cancel"]);
+    expect(win.destroyed).toBe(true);
+  });
+
+  it("a one-frame export makes exactly one request and one write", async () => {
+    const win = new FakeWindow();
+    win.onRender = (i) => queueMicrotask(() => win.reply(i));
+    const { run, written } = start(1, win);
+    await run;
+    expect(win.renders).toEqual([0]);
+    expect(written).toEqual([0]);
+    expect(win.sent.filter((s) => s === "cancel")).toHaveLength(1);
+  });
+
+  it.each([
+    [1.5, "Export renderer replied with a malformed frame index 1.5"],
+    ["2", "Export renderer replied with a malformed frame index 2"],
+    [undefined, "Export renderer replied with a malformed frame index undefined"],
+    [40, "Export renderer replied with frame 40, which was never requested"],
+  ])("a reply with frameIndex %j fails the run", async (index, message) => {
+    const win = new FakeWindow();
+    const { run } = start(8, win);
+    await settle();
+    win.reply(index);
+    await expect(run).rejects.toThrow(message);
+  });
+
+  it("a reply without bytes fails the run naming the frame", async () => {
+    const win = new FakeWindow();
+    const { run } = start(3, win);
+    await settle();
+    win.reply(0, null);
+    await expect(run).rejects.toThrow("Export renderer returned frame 0 without pixel or encoded data");
+  });
+
+  it("a window closed while frames 12 to 17 are pending names that range", async () => {
+    const win = new FakeWindow();
+    win.onRender = (i) => {
+      if (i < 12) queueMicrotask(() => win.reply(i));
+    };
+    const { run } = start(30, win);
+    for (let i = 0; i < 10 && win.renders.length < 18; i++) await settle();
+    expect(win.renders.slice(-6)).toEqual([12, 13, 14, 15, 16, 17]);
+    win.fire("closed");
+    await expect(run).rejects.toThrow("Export renderer window closed while waiting for frames 12-17");
+  });
+
+  it("a late reply for a frame that timed out is dropped; the time-out is the failure", async () => {
+    const win = new FakeWindow();
+    const { run } = start(2, win, { timeouts: { frameMs: 20 } });
+    await expect(run).rejects.toThrow("Export renderer did not reply for frame 0 within 20ms");
+    expect(() => win.reply(0)).not.toThrow();
+  });
+
+  it("a page error before ready ends the ready wait at once with the page's message", async () => {
+    const win = new FakeWindow();
+    const handle = createExportRenderHandle();
+    const run = runCompositorExportWithHandle(
+      { init: init(2), createWindow: () => win, onFrame: () => {}, timeouts: { readyMs: 60_000 } },
+      handle,
+    );
+    win.fire("error", { message: "Compositor init failed: no WebGL2" });
+    await expect(run).rejects.toThrow("Compositor init failed: no WebGL2");
+    expect(win.sent).not.toContain("init");
+  });
+
+  it("a cancel during the ready wait destroys the window and ends without an error or INIT", async () => {
+    const win = new FakeWindow();
+    const handle = createExportRenderHandle();
+    const run = runCompositorExportWithHandle(
+      { init: init(2), createWindow: () => win, onFrame: () => {} },
+      handle,
+    );
+    handle.cancel();
+    await expect(run).resolves.toBeUndefined();
+    expect(win.destroyed).toBe(true);
+    expect(win.sent).toEqual([]);
+  });
+
+  it("a writer that blocks stops every further request", async () => {
+    const win = new FakeWindow();
+    win.onRender = (i) => queueMicrotask(() => win.reply(i));
+    let release: () => void = () => {};
+    const handle = createExportRenderHandle();
+    const written: number[] = [];
+    const run = runCompositorExportWithHandle(
+      {
+        init: init(20),
+        createWindow: () => win,
+        onFrame: (i) => {
+          written.push(i);
+          if (i === 0) return new Promise<void>((r) => (release = r));
+        },
+      },
+      handle,
+    );
+    win.fire("ready");
+    for (let i = 0; i < 5; i++) await settle();
+    expect(written).toEqual([0]);
+    expect(win.renders).toEqual([0, 1, 2, 3, 4, 5]);
+    release();
+    await run;
+    expect(written).toHaveLength(20);
+  });
+});

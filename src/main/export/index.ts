@@ -1,0 +1,15 @@
+/**
+ * The export pipeline: a hidden window draws the frames, ffmpeg encodes them
+ * with the re-timed audio mix, the file is validated and published.
+ */
+export { AUDIO_NOTE_NO_ENHANCEMENT } from "./audioMix";
+export { registerExportHandlers } from "./exportHandlers";
+export {
+  ExportService,
+  type ExportServiceDeps,
+  type ExportTrace,
+  type SubjectMatteGate,
+} from "./exportService";
+export { ExportWindowChannels, type ExportWindowRouting } from "./exportWindows";
+export { ExportOwnershipRecord } from "./publication";
+export { VoiceEnhancer } from "./voiceEnhancer";

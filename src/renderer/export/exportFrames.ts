@@ -1,0 +1,364 @@
+/**
+ * Frame-accurate media for the export page: which source frame an output
+ * time shows, seeking a video element exactly onto it, loading hidden
+ * videos, a guard that makes the page encoder release held frames, and the
+ * pixel readback.
+ */
+import { mediaUrlForPath } from "../app/projectMediaUrl";
+
+export const FRAME_TIME_EPSILON_SEC = 0.0001;
+export const ENCODER_FLUSH_DEADLINE_MS = 2000;
+export const SEEK_SAFETY_MS = 250;
+const DEFAULT_SEEK_TOLERANCE_SEC = 1 / 120;
+
+export interface FrameSeekTarget {
+  index: number;
+  seekTimeSec: number;
+  marginSec: number;
+}
+
+/** The last table index whose time is at or before t (0 before the first frame), or −1 for no table. */
+export function lastFrameAtOrBefore(times: readonly number[] | null | undefined, timeSec: number): number {
+  if (!times || times.length === 0) return -1;
+  const limit = timeSec + FRAME_TIME_EPSILON_SEC;
+  let lo = 0;
+  let hi = times.length - 1;
+  if (times[0] > limit) return 0;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (times[mid] <= limit) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
+}
+
+/** Aims at the middle of the frame's display interval and accepts anything within half of it. */
+export function locateVideoFrame(
+  times: readonly number[] | null | undefined,
+  timeSec: number,
+  fps: number,
+): FrameSeekTarget {
+  const f = Number.isFinite(fps) && fps > 0 ? fps : 60;
+  if (!times || times.length === 0) return { index: -1, seekTimeSec: timeSec + 0.5 / f, marginSec: 0.5 / f };
+  const i = lastFrameAtOrBefore(times, timeSec);
+  const s = times[i];
+  let next: number | undefined;
+  for (let j = i + 1; j < times.length; j++) {
+    if (times[j] > s) {
+      next = times[j];
+      break;
+    }
+  }
+  const half = ((next ?? s + 1 / f) - s) / 2;
+  return { index: i, seekTimeSec: s + half, marginSec: half };
+}
+
+/** 30 for a short or unusable table, else 1 / the median spacing of neighbouring frames. */
+export function estimateCameraFrameRate(times: readonly number[] | null | undefined): number {
+  if (!times || times.length < 8) return 30;
+  const gaps: number[] = [];
+  for (let i = 1; i < times.length; i++) {
+    const d = times[i] - times[i - 1];
+    if (d > 0) gaps.push(d);
+  }
+  if (gaps.length < 8) return 30;
+  gaps.sort((a, b) => a - b);
+  const mid = gaps.length >> 1;
+  const median = gaps.length % 2 ? gaps[mid] : (gaps[mid - 1] + gaps[mid]) / 2;
+  const rate = 1 / median;
+  return Number.isFinite(rate) && rate >= 1 && rate <= 240 ? rate : 30;
+}
+
+/** The smaller usable one of the manifest's and the element's durations, in seconds. */
+export function pickMediaDurationSec(
+  metadataMs: number | null | undefined,
+  elementSec: number | null | undefined,
+): number | undefined {
+  const candidates: number[] = [];
+  if (typeof metadataMs === "number" && Number.isFinite(metadataMs) && metadataMs > 0)
+    candidates.push(metadataMs / 1000);
+  if (typeof elementSec === "number" && Number.isFinite(elementSec) && elementSec > 0)
+    candidates.push(elementSec);
+  return candidates.length ? Math.min(...candidates) : undefined;
+}
+
+export function seekExactly(
+  video: HTMLVideoElement | null | undefined,
+  timeSec: number,
+  options: { safetyMs?: number; toleranceSec?: number } = {},
+): Promise<void> {
+  if (!video) return Promise.reject(new Error("seekExactly: video element missing"));
+  const element = video;
+  const duration = element.duration;
+  const upper = Number.isFinite(duration) && duration > 0 ? duration - 0.001 : Number.POSITIVE_INFINITY;
+  const target = Math.min(Math.max(0, timeSec), upper);
+  const tolerance =
+    options.toleranceSec && options.toleranceSec > 0 ? options.toleranceSec : DEFAULT_SEEK_TOLERANCE_SEC;
+  if (Math.abs(element.currentTime - target) <= tolerance && element.readyState >= 2)
+    return Promise.resolve();
+  return new Promise<void>((resolve, reject) => {
+    let seeked = false;
+    let presented = typeof element.requestVideoFrameCallback !== "function";
+    let frameHandle: number | null = null;
+    const finish = (error?: Error) => {
+      clearTimeout(timer);
+      if (frameHandle !== null) element.cancelVideoFrameCallback(frameHandle);
+      element.removeEventListener("seeked", onSeeked);
+      element.removeEventListener("error", onError);
+      if (error) reject(error);
+      else resolve();
+    };
+    const check = () => {
+      if (seeked && presented) finish();
+    };
+    const onSeeked = () => {
+      seeked = true;
+      check();
+    };
+    const onError = () => finish(new Error("seekExactly: video element errored"));
+    const timer = setTimeout(() => finish(), options.safetyMs ?? SEEK_SAFETY_MS);
+    element.addEventListener("seeked", onSeeked, { once: true });
+    element.addEventListener("error", onError, { once: true });
+    if (!presented) {
+      frameHandle = element.requestVideoFrameCallback(() => {
+        frameHandle = null;
+        presented = true;
+        check();
+      });
+    }
+    element.currentTime = target;
+  });
+}
+
+export function loadHiddenVideo(filePath: string, label: string): Promise<HTMLVideoElement> {
+  return new Promise((resolve, reject) => {
+    const video = document.createElement("video");
+    video.playsInline = true;
+    video.muted = true;
+    video.preload = "auto";
+    video.crossOrigin = "anonymous";
+    video.style.display = "none";
+    let done = false;
+    const cleanup = () => {
+      video.removeEventListener("loadedmetadata", onMetadata);
+      video.removeEventListener("loadeddata", check);
+      video.removeEventListener("canplay", check);
+      video.removeEventListener("seeked", check);
+      video.removeEventListener("error", onError);
+    };
+    const check = () => {
+      if (done || video.readyState < 2) return;
+      done = true;
+      cleanup();
+      resolve(video);
+    };
+    const onMetadata = () => {
+      if (Math.abs(video.currentTime) > 0.001) {
+        video.currentTime = 0;
+        video.addEventListener("seeked", check, { once: true });
+        return;
+      }
+      check();
+    };
+    const onError = () => {
+      if (done) return;
+      done = true;
+      cleanup();
+      reject(new Error(`Failed to load ${label} video: ${filePath}`));
+    };
+    video.addEventListener("loadedmetadata", onMetadata);
+    video.addEventListener("loadeddata", check);
+    video.addEventListener("canplay", check);
+    video.addEventListener("error", onError);
+    video.src = mediaUrlForPath(filePath);
+    video.load();
+    document.body.appendChild(video);
+  });
+}
+
+export function releaseHiddenVideo(video: HTMLVideoElement | null | undefined): void {
+  if (!video) return;
+  try {
+    video.pause();
+    video.removeAttribute("src");
+    video.load();
+    video.remove();
+  } catch {
+    // The page is going away.
+  }
+}
+
+export interface EncoderFlushGuard {
+  arm(key: number): void;
+  disarm(key: number): void;
+  readonly forcedFlushCount: number;
+  dispose(): void;
+}
+
+export function createEncoderFlushGuard(options: {
+  deadlineMs: number;
+  flush: () => Promise<unknown>;
+  onForcedFlush?: (key: number, count: number) => void;
+}): EncoderFlushGuard {
+  const timers = new Map<number, ReturnType<typeof setTimeout>>();
+  let count = 0;
+  let flushing = false;
+  const guard: EncoderFlushGuard = {
+    arm(key) {
+      const existing = timers.get(key);
+      if (existing !== undefined) clearTimeout(existing);
+      timers.set(
+        key,
+        setTimeout(() => {
+          timers.delete(key);
+          if (flushing) return;
+          count += 1;
+          options.onForcedFlush?.(key, count);
+          flushing = true;
+          options
+            .flush()
+            .catch(() => {})
+            .finally(() => {
+              flushing = false;
+            });
+        }, options.deadlineMs),
+      );
+    },
+    disarm(key) {
+      const timer = timers.get(key);
+      if (timer !== undefined) clearTimeout(timer);
+      timers.delete(key);
+    },
+    get forcedFlushCount() {
+      return count;
+    },
+    dispose() {
+      for (const timer of timers.values()) clearTimeout(timer);
+      timers.clear();
+    },
+  };
+  return guard;
+}
+
+/** Rows come bottom row first; the encoder's vertical flip undoes that. */
+export function readBackPixels(
+  gl: WebGL2RenderingContext,
+  width: number,
+  height: number,
+  buffer: Uint8Array,
+): Uint8Array {
+  gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+  gl.readPixels(0, 0, width, height, gl.RGBA, gl.UNSIGNED_BYTE, buffer);
+  return buffer;
+}
+
+const RANGE_VERTEX = `#version 300 es
+in vec2 p;
+out vec2 uv;
+void main() {
+  uv = p * 0.5 + 0.5;
+  gl_Position = vec4(p, 0.0, 1.0);
+}`;
+
+// Limited-range BT.709 values written as the RGB that a full-range BT.709 conversion turns back into them.
+const RANGE_FRAGMENT = `#version 300 es
+precision highp float;
+in vec2 uv;
+uniform sampler2D frame;
+out vec4 color;
+void main() {
+  vec3 rgb = texture(frame, uv).rgb;
+  float y = dot(rgb, vec3(0.2126, 0.7152, 0.0722));
+  float cb = (rgb.b - y) / 1.8556;
+  float cr = (rgb.r - y) / 1.5748;
+  float yl = (16.0 + 219.0 * y) / 255.0;
+  float cbl = 224.0 * cb / 255.0;
+  float crl = 224.0 * cr / 255.0;
+  float r = yl + 1.5748 * crl;
+  float b = yl + 1.8556 * cbl;
+  float g = (yl - 0.2126 * r - 0.0722 * b) / 0.7152;
+  color = vec4(r, g, b, 1.0);
+}`;
+
+export interface RangeRetagger {
+  /** The drawn frame prepared for the encoder, valid until the next call. */
+  apply(source: HTMLCanvasElement): OffscreenCanvas;
+  dispose(): void;
+}
+
+/**
+ * For a page encoder that writes full-range samples: the copied stream is
+ * tagged limited range, so the frame is handed over already squeezed into
+ * limited range, which the encoder's own full-range conversion then keeps.
+ */
+export function createRangeRetagger(width: number, height: number): RangeRetagger {
+  const canvas = new OffscreenCanvas(width, height);
+  const gl = canvas.getContext("webgl2", { alpha: false, antialias: false, premultipliedAlpha: false });
+  if (!gl) throw new Error("WebGL2 is unavailable for the encoder's range conversion");
+  const compile = (type: number, text: string) => {
+    const shader = gl.createShader(type) as WebGLShader;
+    gl.shaderSource(shader, text);
+    gl.compileShader(shader);
+    return shader;
+  };
+  const program = gl.createProgram() as WebGLProgram;
+  gl.attachShader(program, compile(gl.VERTEX_SHADER, RANGE_VERTEX));
+  gl.attachShader(program, compile(gl.FRAGMENT_SHADER, RANGE_FRAGMENT));
+  gl.bindAttribLocation(program, 0, "p");
+  gl.linkProgram(program);
+  if (!gl.getProgramParameter(program, gl.LINK_STATUS)) {
+    throw new Error(`The encoder's range conversion did not compile: ${gl.getProgramInfoLog(program)}`);
+  }
+  // biome-ignore lint/correctness/useHookAtTopLevel: WebGL's useProgram, not a React hook.
+  gl.useProgram(program);
+  const quad = gl.createBuffer();
+  gl.bindBuffer(gl.ARRAY_BUFFER, quad);
+  gl.bufferData(gl.ARRAY_BUFFER, new Float32Array([-1, -1, 1, -1, -1, 1, 1, 1]), gl.STATIC_DRAW);
+  gl.enableVertexAttribArray(0);
+  gl.vertexAttribPointer(0, 2, gl.FLOAT, false, 0, 0);
+  const texture = gl.createTexture();
+  gl.activeTexture(gl.TEXTURE0);
+  gl.bindTexture(gl.TEXTURE_2D, texture);
+  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.NEAREST);
+  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.NEAREST);
+  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
+  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
+  gl.uniform1i(gl.getUniformLocation(program, "frame"), 0);
+  gl.pixelStorei(gl.UNPACK_FLIP_Y_WEBGL, true);
+  gl.viewport(0, 0, width, height);
+  return {
+    apply(source) {
+      gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, gl.RGBA, gl.UNSIGNED_BYTE, source);
+      gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
+      return canvas;
+    },
+    dispose() {
+      gl.deleteTexture(texture);
+      gl.deleteBuffer(quad);
+      gl.deleteProgram(program);
+    },
+  };
+}
+
+/** Whether a configured encoder writes full-range samples, learnt from one blank frame of the same settings. */
+export async function encoderWritesFullRange(config: VideoEncoderConfig): Promise<boolean> {
+  let fullRange = false;
+  const probe = new VideoEncoder({
+    output: (_chunk, metadata) => {
+      if (metadata?.decoderConfig?.colorSpace?.fullRange === true) fullRange = true;
+    },
+    error: () => {},
+  });
+  try {
+    probe.configure(config);
+    const blank = new OffscreenCanvas(config.width, config.height);
+    blank.getContext("2d")?.fillRect(0, 0, 1, 1);
+    const frame = new VideoFrame(blank, { timestamp: 0, alpha: "discard" });
+    probe.encode(frame, { keyFrame: true });
+    frame.close();
+    await probe.flush();
+  } finally {
+    if (probe.state !== "closed") probe.close();
+  }
+  return fullRange;
+}

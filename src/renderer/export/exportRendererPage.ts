@@ -1,0 +1,612 @@
+/**
+ * The export window's side of the frame protocol: one compositor on a canvas
+ * of the output size draws each requested frame, frame-accurately, from the
+ * project and the hidden source videos, and answers it either as RGBA rows
+ * read back from the canvas or as the page encoder's H.264 access unit.
+ */
+import {
+  EXPORT_RENDERER_CHANNELS,
+  type ExportRendererInit,
+  type ExportRenderRequest,
+  projectRequiresPresenterMatte,
+} from "../../shared/export";
+import type { BridgeMessaging } from "../../shared/ipc/bridgeTypes";
+import {
+  createDefaultStyleConfig,
+  DEFAULT_PRESENTER_STYLE,
+  type OverlaySegment,
+  type Project,
+  type Rect,
+  type StyleConfig,
+  TimeMap,
+} from "../../shared/project";
+import {
+  Compositor,
+  createInteractionData,
+  createZoomTransitionState,
+  type FrameInteractionSource,
+  type InteractionData,
+  loadProjectInteractions,
+  outputScaleFactor,
+  webcamFileTimeSec,
+  ZERO_ZOOM_VELOCITY,
+  type ZoomTransitionState,
+  type ZoomVelocity,
+} from "../compositor";
+import { buildFrameState } from "../compositor/frameState";
+import {
+  createEncoderFlushGuard,
+  createRangeRetagger,
+  ENCODER_FLUSH_DEADLINE_MS,
+  type EncoderFlushGuard,
+  encoderWritesFullRange,
+  estimateCameraFrameRate,
+  loadHiddenVideo,
+  locateVideoFrame,
+  pickMediaDurationSec,
+  type RangeRetagger,
+  readBackPixels,
+  releaseHiddenVideo,
+  seekExactly,
+} from "./exportFrames";
+
+const TAG = "[ExportRenderer]";
+export const CONTEXT_LOST_MESSAGE = "WebGL context lost during export (GPU reset?)";
+const MATTE_CONTROLLER_MISSING = "Presenter Look is enabled but the subject matte controller is unavailable";
+
+/** What the page uses of a subject-matte controller. */
+interface SubjectMatteControllerLike {
+  attach(options: {
+    projectPath: string;
+    state: string;
+    manifest: unknown;
+    presenter: unknown;
+    webcamStartOffsetMs: number;
+    required: boolean;
+  }): Promise<void>;
+  awaitExact(recordingMs: number, options: { required: boolean }): Promise<{ frame: unknown; state: string }>;
+}
+
+/**
+ * Compositor services that depend on layers a build may not have; each is
+ * used when the compositor offers it and skipped otherwise.
+ */
+interface CompositorExtras {
+  getCursorRenderer?(): { loadCursorStyleIfNeeded?(style: unknown): unknown } | null;
+  getDeviceFrameRenderer?(): {
+    loadFrame?(frame: unknown, width: number, height: number, scale: number): unknown;
+  } | null;
+  prepareOverlays?(segments: readonly OverlaySegment[], projectPath: string): Promise<unknown>;
+  prepareOverlayFrame?(segments: readonly OverlaySegment[], recordingMs: number): Promise<unknown>;
+  getSubjectMatte?(): SubjectMatteControllerLike | null;
+}
+
+export interface ExportRendererPageDeps {
+  canvas: HTMLCanvasElement;
+  messaging: BridgeMessaging;
+  /** The subject-matte manifest of a project, or nothing; the page has no matte without it. */
+  loadSubjectMatteManifest?: (projectPath: string) => Promise<unknown>;
+  log?: Pick<Console, "info" | "warn" | "error">;
+}
+
+export interface ExportRenderState {
+  project: Project;
+  reducedMotion: boolean;
+  interactions: InteractionData;
+  timeMap: TimeMap;
+  outputFps: number;
+  outputWidth: number;
+  outputHeight: number;
+  sourceFps: number;
+  sourceFrameTimesSec: readonly number[] | null;
+  lastSourceFrameIndex: number;
+  /** A seek of the screen video started for the next queued frame while this one was read back. */
+  prefetchedSeek: { index: number; seekTimeSec: number; done: Promise<void> } | null;
+  sourceVideo: HTMLVideoElement;
+  webcamVideo: HTMLVideoElement | null;
+  webcamFps: number;
+  webcamFrameTimesSec: readonly number[] | null;
+  lastWebcamFrameIndex: number;
+  webcamDurationSec: number | undefined;
+  readbackBuffer: Uint8Array | null;
+  videoEncoder: VideoEncoder | null;
+  /** Present when the page encoder writes full-range samples, which the limited-range stream must not carry. */
+  rangeRetagger: RangeRetagger | null;
+  flushGuard: EncoderFlushGuard | null;
+  encodedFrameIndices: Map<number, number>;
+  keyframeIntervalFrames: number;
+  presenterRequiresMatte: boolean;
+  springRect: Rect;
+  springVelocity: ZoomVelocity;
+  zoomTransition: ZoomTransitionState;
+  prevCursor: { x: number; y: number };
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function isAbort(error: unknown): boolean {
+  return error instanceof Error && error.name === "AbortError";
+}
+
+function roundHalfUp(value: number): number {
+  return Math.floor(value + 0.5);
+}
+
+function nonEmpty(times: readonly number[] | undefined): readonly number[] | null {
+  return Array.isArray(times) && times.length > 0 ? times : null;
+}
+
+function displayScale(videoWidth: number, recordingWidth: number | undefined): number {
+  const reference = recordingWidth && recordingWidth > 0 ? recordingWidth : videoWidth;
+  const scale = reference > 0 ? videoWidth / reference : 1;
+  return Number.isFinite(scale) && scale > 0 ? scale : 1;
+}
+
+/** The interaction index as the frame builder reads it. */
+function interactionSource(data: InteractionData): FrameInteractionSource {
+  return data as unknown as FrameInteractionSource;
+}
+
+export class ExportRendererPage {
+  private readonly compositor: Compositor;
+  private readonly log: Pick<Console, "info" | "warn" | "error">;
+  private state: ExportRenderState | null = null;
+  private cancelled = false;
+  private initAbort: AbortController | null = null;
+  private renderChain: Promise<void> = Promise.resolve();
+  /** Requests that have arrived and are not yet drawn, oldest first. */
+  private readonly queued: ExportRenderRequest[] = [];
+  private readonly subscriptions: (() => void)[] = [];
+  private readyFrame = 0;
+  private disposed = false;
+  private readonly onContextLost = (event: Event) => {
+    event.preventDefault();
+    this.cancelled = true;
+    this.compositor.markContextLost();
+    this.sendError(CONTEXT_LOST_MESSAGE);
+  };
+
+  /** Throws "Compositor init failed: …" when the compositor cannot start; the page then never posts ready. */
+  constructor(private readonly deps: ExportRendererPageDeps) {
+    this.log = deps.log ?? console;
+    try {
+      this.compositor = new Compositor(deps.canvas);
+      this.compositor.init();
+    } catch (error) {
+      const message = `Compositor init failed: ${messageOf(error)}`;
+      this.log.error(TAG, message);
+      this.sendError(message);
+      throw new Error(message);
+    }
+    deps.canvas.addEventListener("webglcontextlost", this.onContextLost);
+    const { messaging } = deps;
+    this.subscriptions.push(
+      messaging.on(EXPORT_RENDERER_CHANNELS.INIT, (_event, init) => {
+        void this.onInit(init as ExportRendererInit);
+      }),
+      messaging.on(EXPORT_RENDERER_CHANNELS.RENDER, (_event, request) => {
+        this.queued.push(request as ExportRenderRequest);
+        this.renderChain = this.renderChain
+          .then(() => this.handleRender(this.queued.shift() as ExportRenderRequest))
+          .catch((error) => this.log.error(`${TAG} render queue link failed:`, error));
+      }),
+      messaging.on(EXPORT_RENDERER_CHANNELS.CANCEL, () => {
+        this.cancelled = true;
+        this.initAbort?.abort();
+      }),
+    );
+    this.readyFrame = requestAnimationFrame(() => {
+      this.readyFrame = 0;
+      messaging.send(EXPORT_RENDERER_CHANNELS.READY);
+    });
+  }
+
+  /** The compositor the page draws with (the end-to-end checks render through it too). */
+  getCompositor(): Compositor {
+    return this.compositor;
+  }
+
+  private sendError(message: string): void {
+    this.deps.messaging.send(EXPORT_RENDERER_CHANNELS.ERROR, { message });
+  }
+
+  private extras(): CompositorExtras {
+    return this.compositor as unknown as CompositorExtras;
+  }
+
+  async onInit(init: ExportRendererInit): Promise<void> {
+    this.initAbort?.abort();
+    const abort = new AbortController();
+    this.initAbort = abort;
+    const { signal } = abort;
+    const loaded: HTMLVideoElement[] = [];
+    try {
+      this.compositor.resize(init.outputWidth, init.outputHeight);
+      // The style drives every frame, so a document without one draws the default look.
+      const project: Project = init.project.style
+        ? init.project
+        : { ...init.project, style: createDefaultStyleConfig() };
+      const interactions =
+        (await loadProjectInteractions(init.projectPath, signal)) ?? createInteractionData([]);
+      const recording = project.recording;
+      const edits = project.edits;
+      const timeMap = new TimeMap(recording.duration, edits?.cuts ?? [], edits?.speedSegments ?? []);
+      const sourceVideo = await loadHiddenVideo(init.sourceVideoPath, "source");
+      loaded.push(sourceVideo);
+      this.throwIfStopped(signal);
+      const presenter = project.style?.webcam?.presenter ?? DEFAULT_PRESENTER_STYLE;
+      const presenterRequiresMatte = projectRequiresPresenterMatte(project);
+      let webcamVideo: HTMLVideoElement | null = null;
+      if (init.webcamVideoPath) {
+        try {
+          webcamVideo = await loadHiddenVideo(init.webcamVideoPath, "webcam");
+          loaded.push(webcamVideo);
+        } catch (error) {
+          if (presenterRequiresMatte) {
+            throw new Error(
+              `Presenter Look is enabled but the webcam video could not be loaded: ${messageOf(error)}`,
+            );
+          }
+          this.log.warn(`${TAG} Failed to load webcam, continuing without:`, error);
+        }
+      }
+      this.throwIfStopped(signal);
+
+      let videoEncoder: VideoEncoder | null = null;
+      let flushGuard: EncoderFlushGuard | null = null;
+      let rangeRetagger: RangeRetagger | null = null;
+      const encodedFrameIndices = new Map<number, number>();
+      if (init.videoEncoding) {
+        ({ videoEncoder, flushGuard, rangeRetagger } = await this.createEncoder(init, encodedFrameIndices));
+      }
+
+      await this.loadStyleAssets(project.style as StyleConfig, init.outputWidth, init.outputHeight);
+      this.throwIfStopped(signal);
+
+      const scale = displayScale(sourceVideo.videoWidth, recording.resolution?.width);
+      const springRect = {
+        x: 0,
+        y: 0,
+        width: sourceVideo.videoWidth / scale,
+        height: sourceVideo.videoHeight / scale,
+      };
+      const webcamTimes = nonEmpty(init.webcamFrameTimesSec);
+      this.releaseState();
+      this.state = {
+        project,
+        reducedMotion: init.reducedMotion === true,
+        interactions,
+        timeMap,
+        outputFps: init.outputFps,
+        outputWidth: init.outputWidth,
+        outputHeight: init.outputHeight,
+        sourceFps: init.outputFps,
+        sourceFrameTimesSec: nonEmpty(init.sourceFrameTimesSec),
+        lastSourceFrameIndex: -1,
+        prefetchedSeek: null,
+        sourceVideo,
+        webcamVideo,
+        webcamFps: estimateCameraFrameRate(webcamTimes),
+        webcamFrameTimesSec: webcamTimes,
+        lastWebcamFrameIndex: -1,
+        webcamDurationSec: pickMediaDurationSec(recording.webcam?.durationMs, webcamVideo?.duration),
+        readbackBuffer: init.videoEncoding ? null : new Uint8Array(init.outputWidth * init.outputHeight * 4),
+        videoEncoder,
+        rangeRetagger,
+        flushGuard,
+        encodedFrameIndices,
+        keyframeIntervalFrames: init.videoEncoding?.keyframeIntervalFrames ?? 120,
+        presenterRequiresMatte,
+        springRect,
+        springVelocity: { ...ZERO_ZOOM_VELOCITY },
+        zoomTransition: createZoomTransitionState(springRect, 0),
+        prevCursor: { x: 0, y: 0 },
+      };
+      loaded.length = 0;
+
+      if (webcamVideo && presenterRequiresMatte) {
+        const manifest = (await this.deps.loadSubjectMatteManifest?.(init.projectPath)) ?? null;
+        if (signal.aborted) return;
+        const controller = this.extras().getSubjectMatte?.() ?? null;
+        if (!controller) throw new Error(MATTE_CONTROLLER_MISSING);
+        await controller.attach({
+          projectPath: init.projectPath,
+          state: manifest ? "complete" : "none",
+          manifest,
+          presenter,
+          webcamStartOffsetMs: recording.webcam?.startOffsetMs ?? 0,
+          required: true,
+        });
+      }
+      await this.extras().prepareOverlays?.(edits?.overlaySegments ?? [], init.projectPath);
+      this.throwIfStopped(signal);
+      this.deps.messaging.send(EXPORT_RENDERER_CHANNELS.INITIALIZED);
+    } catch (error) {
+      for (const video of loaded) releaseHiddenVideo(video);
+      if (this.cancelled || isAbort(error)) return;
+      this.log.error(`${TAG} INIT failed:`, error);
+      this.sendError(`INIT failed: ${messageOf(error)}`);
+    }
+  }
+
+  private throwIfStopped(signal: AbortSignal): void {
+    if (signal.aborted || this.cancelled) {
+      const error = new Error("Export renderer init aborted");
+      error.name = "AbortError";
+      throw error;
+    }
+  }
+
+  private async createEncoder(
+    init: ExportRendererInit,
+    indices: Map<number, number>,
+  ): Promise<{
+    videoEncoder: VideoEncoder;
+    flushGuard: EncoderFlushGuard;
+    rangeRetagger: RangeRetagger | null;
+  }> {
+    const plan = init.videoEncoding as NonNullable<ExportRendererInit["videoEncoding"]>;
+    const requested: VideoEncoderConfig = {
+      codec: plan.codec,
+      width: init.outputWidth,
+      height: init.outputHeight,
+      bitrate: plan.bitrateBps,
+      framerate: init.outputFps,
+      hardwareAcceleration: "prefer-hardware",
+      latencyMode: "quality",
+      avc: { format: "annexb" },
+    };
+    // Machines without a hardware encoder refuse the preference outright; their software encoder is the same codec.
+    let support = await VideoEncoder.isConfigSupported(requested).catch(() => null);
+    if (!support?.supported) {
+      support = await VideoEncoder.isConfigSupported({
+        ...requested,
+        hardwareAcceleration: "no-preference",
+      }).catch(() => null);
+    }
+    if (!support?.supported) {
+      throw new Error(`WebCodecs H.264 export is unavailable for ${init.outputWidth}x${init.outputHeight}`);
+    }
+    let encoder: VideoEncoder | null = null;
+    const flushGuard = createEncoderFlushGuard({
+      deadlineMs: ENCODER_FLUSH_DEADLINE_MS,
+      flush: () => encoder?.flush() ?? Promise.resolve(),
+      onForcedFlush: (timestamp, count) =>
+        this.log.warn(
+          `${TAG} encoder withheld the frame at ${timestamp}us for over ${ENCODER_FLUSH_DEADLINE_MS} ms; forced a flush (${count} so far)`,
+        ),
+    });
+    encoder = new VideoEncoder({
+      output: (chunk) => {
+        flushGuard.disarm(chunk.timestamp);
+        if (this.cancelled) return;
+        const frameIndex = indices.get(chunk.timestamp);
+        if (frameIndex === undefined) {
+          this.sendError(`Encoder returned an unknown timestamp ${chunk.timestamp}`);
+          return;
+        }
+        indices.delete(chunk.timestamp);
+        const bytes = new Uint8Array(chunk.byteLength);
+        chunk.copyTo(bytes);
+        this.deps.messaging.send(EXPORT_RENDERER_CHANNELS.FRAME, { frameIndex, h264: bytes });
+      },
+      error: (error) => this.sendError(`WebCodecs H.264 encoder failed: ${messageOf(error)}`),
+    });
+    const config = support.config ?? requested;
+    const rangeRetagger = (await encoderWritesFullRange(config))
+      ? createRangeRetagger(init.outputWidth, init.outputHeight)
+      : null;
+    encoder.configure(config);
+    return { videoEncoder: encoder, flushGuard, rangeRetagger };
+  }
+
+  private async loadStyleAssets(style: StyleConfig, width: number, height: number): Promise<void> {
+    const extras = this.extras();
+    extras.getCursorRenderer?.()?.loadCursorStyleIfNeeded?.(style.cursor?.style);
+    const imagePath = (style.background as { imagePath?: unknown } | undefined)?.imagePath;
+    if (typeof imagePath === "string" && imagePath !== "") {
+      try {
+        await this.compositor.loadBackgroundImage(imagePath);
+      } catch (error) {
+        this.log.warn(`${TAG} Background image failed to load:`, error);
+      }
+    }
+    const deviceFrame = (style.frame as { deviceFrame?: unknown } | undefined)?.deviceFrame;
+    if (deviceFrame) {
+      extras.getDeviceFrameRenderer?.()?.loadFrame?.(deviceFrame, width, height, outputScaleFactor(height));
+    }
+  }
+
+  async handleRender(request: ExportRenderRequest): Promise<void> {
+    if (this.cancelled) return;
+    const state = this.state;
+    if (!state) {
+      this.sendError("Render requested before init completed");
+      return;
+    }
+    const { frameIndex, outputTimeMs } = request;
+    try {
+      await this.renderFrame(state, frameIndex, outputTimeMs);
+    } catch (error) {
+      if (this.cancelled) return;
+      this.log.error(`${TAG} RENDER failed:`, error);
+      this.sendError(`RENDER ${frameIndex} failed: ${messageOf(error)}`);
+    }
+  }
+
+  private async renderFrame(
+    state: ExportRenderState,
+    frameIndex: number,
+    outputTimeMs: number,
+  ): Promise<void> {
+    const { project } = state;
+    const dt = 1 / state.outputFps;
+    const recordingMs = state.timeMap.outputToOriginal(outputTimeMs);
+    const t = recordingMs / 1000;
+    const waits: Promise<unknown>[] = [];
+
+    const screen = locateVideoFrame(state.sourceFrameTimesSec, t, state.sourceFps);
+    const screenSought = !state.sourceFrameTimesSec || screen.index !== state.lastSourceFrameIndex;
+    const prefetched = state.prefetchedSeek;
+    state.prefetchedSeek = null;
+    if (screenSought) {
+      const reuse =
+        prefetched !== null &&
+        prefetched.index === screen.index &&
+        prefetched.seekTimeSec === screen.seekTimeSec;
+      waits.push(
+        reuse
+          ? prefetched.done.catch(() =>
+              seekExactly(state.sourceVideo, screen.seekTimeSec, { toleranceSec: screen.marginSec }),
+            )
+          : seekExactly(state.sourceVideo, screen.seekTimeSec, { toleranceSec: screen.marginSec }),
+      );
+    } else if (prefetched) {
+      // The texture still holds this frame; only let the element settle before anything seeks it again.
+      waits.push(prefetched.done.catch(() => {}));
+    }
+
+    let webcamForFrame: HTMLVideoElement | undefined;
+    if (state.webcamVideo) {
+      const fileTime = webcamFileTimeSec(
+        recordingMs,
+        project.recording.webcam?.startOffsetMs ?? 0,
+        state.webcamDurationSec,
+      );
+      if (fileTime !== null) {
+        webcamForFrame = state.webcamVideo;
+        const target = locateVideoFrame(state.webcamFrameTimesSec, fileTime, state.webcamFps);
+        if (!state.webcamFrameTimesSec || target.index !== state.lastWebcamFrameIndex) {
+          waits.push(seekExactly(state.webcamVideo, target.seekTimeSec, { toleranceSec: target.marginSec }));
+          state.lastWebcamFrameIndex = target.index;
+        }
+      }
+    }
+
+    let matte: { frame: unknown; state: string } | undefined;
+    if (webcamForFrame && state.presenterRequiresMatte) {
+      const controller = this.extras().getSubjectMatte?.() ?? null;
+      if (!controller) throw new Error(MATTE_CONTROLLER_MISSING);
+      waits.push(
+        controller.awaitExact(recordingMs, { required: true }).then((answer) => {
+          matte = answer;
+        }),
+      );
+    }
+    const overlays = project.edits?.overlaySegments ?? [];
+    const overlayWait = this.extras().prepareOverlayFrame?.(overlays, recordingMs);
+    if (overlayWait) waits.push(overlayWait);
+
+    await Promise.all(waits);
+    if (this.cancelled) return;
+
+    const video = state.sourceVideo;
+    if (screenSought) {
+      this.compositor.updateVideoFrame(video);
+      state.lastSourceFrameIndex = screen.index;
+    }
+    const edits = project.edits;
+    const built = buildFrameState({
+      playheadMs: recordingMs,
+      dt,
+      sourceVideoWidth: video.videoWidth,
+      sourceVideoHeight: video.videoHeight,
+      displayScaleFactor: displayScale(video.videoWidth, project.recording.resolution?.width),
+      zoomKeyframes: edits?.zoomKeyframes ?? [],
+      outputAspectRatio: state.outputWidth / state.outputHeight,
+      springRect: state.springRect,
+      springVelocity: state.springVelocity,
+      zoomTransition: state.zoomTransition,
+      transitionTimeMs: outputTimeMs,
+      reducedMotion: state.reducedMotion,
+      style: project.style as StyleConfig,
+      interactionData: interactionSource(state.interactions),
+      prevCursor: state.prevCursor,
+      cursorMotionTimeMs: outputTimeMs,
+      cursorTimeline: {
+        outputTimeMs,
+        outputDurationMs: state.timeMap.getOutputDuration(),
+        outputToOriginal: (ms: number) => state.timeMap.outputToOriginal(ms),
+      },
+      maskSegments: edits?.maskSegments ?? [],
+      overlaySegments: overlays,
+      layoutSegments: edits?.layoutSegments ?? [],
+      captions: edits?.captions ?? null,
+      webcamVideoElement: webcamForFrame,
+      hasCameraTrack: state.webcamVideo !== null,
+      subjectMatte: matte,
+    });
+    state.springRect = built.nextSpringRect;
+    state.springVelocity = built.nextSpringVelocity;
+    state.zoomTransition = built.nextZoomTransition;
+    state.prevCursor = built.nextPrevCursor;
+
+    this.compositor.render(built.state);
+    const gl = this.compositor.getGL();
+    if (gl.isContextLost()) throw new Error(CONTEXT_LOST_MESSAGE);
+    // The screen frame is on the GPU now, so the element can decode the next one while this frame is captured.
+    this.prefetchNextScreenSeek(state, screen.index);
+
+    // Both captures run before the page yields: the drawing buffer is not preserved past this task.
+    if (state.videoEncoder) {
+      const timestamp = roundHalfUp((frameIndex * 1_000_000) / state.outputFps);
+      state.encodedFrameIndices.set(timestamp, frameIndex);
+      const source = state.rangeRetagger ? state.rangeRetagger.apply(this.deps.canvas) : this.deps.canvas;
+      const frame = new VideoFrame(source, {
+        timestamp,
+        duration: roundHalfUp(1_000_000 / state.outputFps),
+        alpha: "discard",
+      });
+      try {
+        state.videoEncoder.encode(frame, { keyFrame: frameIndex % state.keyframeIntervalFrames === 0 });
+        state.flushGuard?.arm(timestamp);
+      } finally {
+        frame.close();
+      }
+      return;
+    }
+    state.readbackBuffer ??= new Uint8Array(state.outputWidth * state.outputHeight * 4);
+    const rgba = readBackPixels(gl, state.outputWidth, state.outputHeight, state.readbackBuffer);
+    this.deps.messaging.send(EXPORT_RENDERER_CHANNELS.FRAME, { frameIndex, rgba });
+  }
+
+  private prefetchNextScreenSeek(state: ExportRenderState, currentIndex: number): void {
+    const next = this.queued[0];
+    if (!next || !state.sourceFrameTimesSec) return;
+    const t = state.timeMap.outputToOriginal(next.outputTimeMs) / 1000;
+    const target = locateVideoFrame(state.sourceFrameTimesSec, t, state.sourceFps);
+    if (target.index === currentIndex) return;
+    const done = seekExactly(state.sourceVideo, target.seekTimeSec, { toleranceSec: target.marginSec });
+    // A failed prefetch is retried by the frame that needs it.
+    done.catch(() => {});
+    state.prefetchedSeek = { index: target.index, seekTimeSec: target.seekTimeSec, done };
+  }
+
+  private releaseState(): void {
+    const state = this.state;
+    if (!state) return;
+    this.state = null;
+    state.flushGuard?.dispose();
+    state.rangeRetagger?.dispose();
+    try {
+      if (state.videoEncoder && state.videoEncoder.state !== "closed") state.videoEncoder.close();
+    } catch {
+      // Already closed by an error.
+    }
+    releaseHiddenVideo(state.sourceVideo);
+    releaseHiddenVideo(state.webcamVideo);
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    if (this.readyFrame) cancelAnimationFrame(this.readyFrame);
+    this.initAbort?.abort();
+    this.deps.canvas.removeEventListener("webglcontextlost", this.onContextLost);
+    for (const off of this.subscriptions.splice(0)) off();
+    this.releaseState();
+    this.compositor.dispose();
+  }
+}

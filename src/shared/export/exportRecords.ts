@@ -1,0 +1,118 @@
+/**
+ * The records of an export request, its progress and its result, shared by
+ * the editor window (which builds requests and shows progress), the agent
+ * tools and the main process's export pipeline.
+ */
+import type { Project } from "../project";
+
+export type ExportResolutionMode = "source" | "1080p" | "720p";
+export type ExportAspectRatio = "auto" | "16:9" | "9:16" | "1:1" | "4:3" | "3:4";
+
+/** The audio part of a request. Volumes are linear gains; times are milliseconds. */
+export interface ExportAudioMix {
+  systemVolume: number;
+  micVolume: number;
+  normalise: boolean;
+  enhanceVoice: boolean;
+  musicVolume: number;
+  musicPath: string | null;
+  musicFadeIn: number;
+  musicFadeOut: number;
+  musicLoop: boolean;
+}
+
+export interface ExportConfig {
+  /** Absolute path of the MP4; "" while no destination is chosen. */
+  outputPath: string;
+  resolutionMode?: ExportResolutionMode;
+  /** "custom" and unknown texts count as "auto". */
+  aspectRatio?: ExportAspectRatio | "custom";
+  reducedMotion?: boolean;
+  audioMix: ExportAudioMix;
+}
+
+export const DEFAULT_EXPORT_CONFIG: Readonly<ExportConfig> = Object.freeze({
+  outputPath: "",
+  resolutionMode: "source",
+  aspectRatio: "auto",
+  audioMix: Object.freeze({
+    systemVolume: 1,
+    micVolume: 1,
+    normalise: true,
+    enhanceVoice: true,
+    musicVolume: 0.3,
+    musicPath: null,
+    musicFadeIn: 2000,
+    musicFadeOut: 2000,
+    musicLoop: true,
+  }),
+}) as Readonly<ExportConfig>;
+
+/** The payload of EXPORT_START: the request and, when the editor has one, its live project document. */
+export interface ExportStartPayload {
+  config: ExportConfig;
+  liveProject?: Project | null;
+}
+
+export interface ExportProgress {
+  percent: number;
+  eta: number;
+  currentFrame: number;
+  totalFrames: number;
+  stage: string;
+}
+
+export type ExportVideoEncoderId = "webcodecs-h264" | "libx264-software";
+export type ExportVideoAcceleration = "unknown" | "software";
+
+export interface ExportResult {
+  outputPath: string;
+  fileSize: number;
+  duration: number;
+  videoEncoder: ExportVideoEncoderId;
+  videoAcceleration: ExportVideoAcceleration;
+  resolutionNote?: string;
+  audioNote?: string;
+}
+
+export type ExportPhase = "idle" | "exporting" | "completed" | "cancelled" | "failed";
+
+export interface ExportStatusSnapshot {
+  phase: ExportPhase;
+  progress: ExportProgress | null;
+  result: ExportResult | null;
+  error: string | null;
+}
+
+export const PRESENTER_STAGE_PREFIX = "Preparing Presenter Look…";
+
+/** Stage labels and the trace event each one marks. */
+export const EXPORT_STAGES = {
+  preparing: "Preparing…",
+  mixingAudio: "Mixing audio…",
+  enhancingVoice: "Enhancing voice…",
+  optimisingDecode: "Optimising video decode…",
+  presenter: PRESENTER_STAGE_PREFIX,
+  rendering: "Rendering…",
+  validating: "Validating export…",
+  done: "Done",
+} as const;
+
+const STAGE_EVENTS: Readonly<Record<string, string>> = {
+  [EXPORT_STAGES.preparing]: "stage.preparing",
+  [EXPORT_STAGES.mixingAudio]: "stage.mixing-audio",
+  [EXPORT_STAGES.enhancingVoice]: "stage.enhancing-voice",
+  [EXPORT_STAGES.optimisingDecode]: "stage.optimising-video-decode",
+  [EXPORT_STAGES.rendering]: "stage.rendering",
+  [EXPORT_STAGES.validating]: "stage.validating",
+};
+
+export function presenterStageLabel(percent?: number | null): string {
+  if (typeof percent !== "number" || !Number.isFinite(percent)) return PRESENTER_STAGE_PREFIX;
+  return `${PRESENTER_STAGE_PREFIX} ${Math.round(percent)}%`;
+}
+
+export function exportStageEvent(stage: string): string | null {
+  if (stage.startsWith(PRESENTER_STAGE_PREFIX)) return "stage.presenter-matte";
+  return STAGE_EVENTS[stage] ?? null;
+}

@@ -1,0 +1,3 @@
+export * from "./exportProtocol";
+export * from "./exportRecords";
+export { presenterStyleNeedsMatte, projectRequiresPresenterMatte } from "./presenterMatte";

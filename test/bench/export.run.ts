@@ -1,0 +1,436 @@
+/**
+ * Export speed: a 30 s 1080p30 take exported through the application, beside
+ * a bare pipeline in the same host and the same run: the same number of
+ * frames drawn by one textured full-screen quad in an export window's page,
+ * read back with readPixels (or, as macOS, encoded by the page), sent over
+ * the same frame protocol and encoded with the same ffmpeg arguments. The
+ * bare run reports where its time goes; the bare libx264 encode rate is
+ * measured from memory.
+ */
+import { spawn } from "node:child_process";
+import { mkdir, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { runVideoEncodePipeline } from "../../src/main/export/encodePipeline";
+import { buildVideoEncodeArgs } from "../../src/main/export/encoderPlan";
+import type { ExportWindowPort } from "../../src/main/export/frameProtocol";
+import type { ChromiumWindow } from "../../src/main/platform";
+import {
+  EXPORT_RENDERER_CHANNELS,
+  EXPORT_RENDERER_PARTITION,
+  type ExportRendererInit,
+} from "../../src/shared/export";
+import type { DesktopPlatformName } from "../../src/shared/platform";
+import { createDefaultStyleConfig, type Project } from "../../src/shared/project";
+import { type ExportApp, exportConfig, runExport, startExportApp } from "../e2e/support/exportApp";
+import { DIST } from "./benchHost";
+
+const WIDTH = 1920;
+const HEIGHT = 1080;
+const FPS = 30;
+const SECONDS = Number(process.env.VELLORAN_EXPORT_BENCH_SECONDS ?? 30);
+const FRAMES = SECONDS * FPS;
+
+function runFfmpeg(args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn("ffmpeg", ["-v", "error", ...args], { stdio: ["ignore", "ignore", "pipe"] });
+    let err = "";
+    child.stderr.on("data", (d) => (err += d));
+    child.on("close", (code) => (code === 0 ? resolve() : reject(new Error(err))));
+  });
+}
+
+async function makeTake(parent: string): Promise<string> {
+  const folder = path.join(parent, "Bench take.velloran");
+  await mkdir(path.join(folder, "recording"), { recursive: true });
+  await runFfmpeg([
+    "-f",
+    "lavfi",
+    "-i",
+    `testsrc2=size=${WIDTH}x${HEIGHT}:rate=${FPS}:duration=${SECONDS}`,
+    "-c:v",
+    "libx264",
+    "-preset",
+    "ultrafast",
+    "-pix_fmt",
+    "yuv420p",
+    "-g",
+    "30",
+    "-y",
+    path.join(folder, "recording", "video.mp4"),
+  ]);
+  const project: Project = {
+    id: "bebebebe-0000-4000-8000-00000000bebe",
+    name: "Bench take",
+    version: "1.0.0",
+    createdAt: "2026-01-01T00:00:00.000Z",
+    modifiedAt: "2026-01-01T00:00:00.000Z",
+    recording: {
+      id: "bebebebe-0000-4000-8000-00000000bebe",
+      startedAt: "2026-01-01T00:00:00.000Z",
+      duration: SECONDS * 1000,
+      fps: FPS,
+      resolution: { width: WIDTH, height: HEIGHT },
+      source: { type: "screen", displayId: 1 },
+      audio: { systemAudio: null, microphone: null },
+      webcam: null,
+    },
+    style: createDefaultStyleConfig(),
+    edits: { cuts: [], speedSegments: [], captions: null },
+    exportHistory: [],
+  };
+  await writeFile(path.join(folder, "project.json"), JSON.stringify(project));
+  return folder;
+}
+
+interface PageSplit {
+  frames: number;
+  sent: number[];
+  renderMs: number;
+  readbackMs: number;
+  encodeSubmitMs: number;
+}
+
+/** Installed in an export window's page in place of its renderer: one textured quad per frame. */
+function installBarePage(mode: "rgba" | "h264"): void {
+  const g = globalThis as any;
+  const messaging = g.desktopBridge.messaging;
+  const split = { frames: 0, renderMs: 0, readbackMs: 0, encodeSubmitMs: 0, sent: [] as number[] };
+  g.__bareSplit = split;
+  let gl: WebGL2RenderingContext;
+  let canvas: HTMLCanvasElement;
+  let buffer: Uint8Array;
+  let encoder: VideoEncoder | null = null;
+  const stamps = new Map<number, number>();
+  let width = 0;
+  let height = 0;
+  let fps = 30;
+  messaging.on("export-renderer:init", async (_e: unknown, init: any) => {
+    width = init.outputWidth;
+    height = init.outputHeight;
+    fps = init.outputFps;
+    canvas = document.createElement("canvas");
+    canvas.width = width;
+    canvas.height = height;
+    document.body.appendChild(canvas);
+    gl = canvas.getContext("webgl2", { alpha: false, antialias: false, preserveDrawingBuffer: false })!;
+    const source = document.createElement("canvas");
+    source.width = width;
+    source.height = height;
+    const c2d = source.getContext("2d")!;
+    const gradient = c2d.createLinearGradient(0, 0, width, height);
+    gradient.addColorStop(0, "#1d3557");
+    gradient.addColorStop(1, "#e63946");
+    c2d.fillStyle = gradient;
+    c2d.fillRect(0, 0, width, height);
+    const texture = gl.createTexture();
+    gl.bindTexture(gl.TEXTURE_2D, texture);
+    gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, gl.RGBA, gl.UNSIGNED_BYTE, source);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.LINEAR);
+    const shader = (type: number, text: string) => {
+      const s = gl.createShader(type)!;
+      gl.shaderSource(s, text);
+      gl.compileShader(s);
+      return s;
+    };
+    const program = gl.createProgram()!;
+    gl.attachShader(
+      program,
+      shader(
+        gl.VERTEX_SHADER,
+        "#version 300 es\nin vec2 p;out vec2 uv;void main(){uv=p*0.5+0.5;gl_Position=vec4(p,0,1);}",
+      ),
+    );
+    gl.attachShader(
+      program,
+      shader(
+        gl.FRAGMENT_SHADER,
+        "#version 300 es\nprecision mediump float;in vec2 uv;uniform sampler2D t;uniform float k;out vec4 o;void main(){o=texture(t,uv)*(0.75+0.25*k);}",
+      ),
+    );
+    gl.linkProgram(program);
+    gl.useProgram(program);
+    const quad = gl.createBuffer();
+    gl.bindBuffer(gl.ARRAY_BUFFER, quad);
+    gl.bufferData(gl.ARRAY_BUFFER, new Float32Array([-1, -1, 1, -1, -1, 1, 1, 1]), gl.STATIC_DRAW);
+    gl.enableVertexAttribArray(0);
+    gl.vertexAttribPointer(0, 2, gl.FLOAT, false, 0, 0);
+    g.__bareK = gl.getUniformLocation(program, "k");
+    buffer = new Uint8Array(width * height * 4);
+    if (mode === "h264") {
+      encoder = new VideoEncoder({
+        output: (chunk) => {
+          const bytes = new Uint8Array(chunk.byteLength);
+          chunk.copyTo(bytes);
+          messaging.send("export-renderer:frame", { frameIndex: stamps.get(chunk.timestamp), h264: bytes });
+          stamps.delete(chunk.timestamp);
+        },
+        error: (e) => messaging.send("export-renderer:error", { message: String(e) }),
+      });
+      const v = init.videoEncoding;
+      encoder.configure({
+        codec: v.codec,
+        width,
+        height,
+        bitrate: v.bitrateBps,
+        framerate: fps,
+        hardwareAcceleration: "no-preference",
+        latencyMode: "quality",
+        avc: { format: "annexb" },
+      });
+    }
+    messaging.send("export-renderer:initialized");
+  });
+  messaging.on("export-renderer:render", (_e: unknown, request: { frameIndex: number }) => {
+    const t0 = performance.now();
+    gl.uniform1f(g.__bareK, (request.frameIndex % 30) / 30);
+    gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
+    gl.finish();
+    const t1 = performance.now();
+    split.renderMs += t1 - t0;
+    split.frames += 1;
+    if (encoder) {
+      const timestamp = Math.round((request.frameIndex * 1e6) / fps);
+      stamps.set(timestamp, request.frameIndex);
+      const frame = new VideoFrame(canvas, { timestamp, duration: Math.round(1e6 / fps), alpha: "discard" });
+      encoder.encode(frame, { keyFrame: request.frameIndex % (2 * fps) === 0 });
+      frame.close();
+      split.encodeSubmitMs += performance.now() - t1;
+      if (request.frameIndex === g.__bareLast) void encoder.flush();
+      return;
+    }
+    gl.readPixels(0, 0, width, height, gl.RGBA, gl.UNSIGNED_BYTE, buffer);
+    split.readbackMs += performance.now() - t1;
+    split.sent.push(Date.now());
+    messaging.send("export-renderer:frame", { frameIndex: request.frameIndex, rgba: buffer });
+  });
+  messaging.send("export-renderer:ready");
+}
+
+/** An export window whose page runs the bare loop, as the frame loop sees it. */
+async function bareWindow(
+  app: ExportApp,
+  mode: "rgba" | "h264",
+  arrivals: number[],
+): Promise<ExportWindowPort> {
+  const { frame, host } = app;
+  const win = host.windows.create({
+    width: WIDTH,
+    height: HEIGHT,
+    show: false,
+    frame: false,
+    webPreferences: frame.routing.createRendererWebPreferences("export-renderer", {
+      backgroundThrottling: false,
+      partition: EXPORT_RENDERER_PARTITION,
+    }),
+  });
+  const loaded = new Promise<void>((resolve) => {
+    const off = win.page.onDidFinishLoad(() => {
+      off();
+      resolve();
+    });
+  });
+  frame.routing.loadRoute(win, "/export-renderer", "export-renderer");
+  await loaded;
+  const page = (await (win as ChromiumWindow).whenOpened())!;
+  await page.waitForFunction(() => "__velloranExportPage" in globalThis);
+  // The application's renderer posts its ready message at its first display frame: let it, then retire it.
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() => {
+            (globalThis as any).__velloranExportPage.dispose();
+            resolve();
+          }),
+        ),
+      ),
+  );
+  const ipc = frame.registry.roleAuthorizedIpcMain;
+  const listeners = {
+    ready: new Set<(p: unknown) => void>(),
+    initialized: new Set<(p: unknown) => void>(),
+    frame: new Set<(p: unknown) => void>(),
+    error: new Set<(p: unknown) => void>(),
+  };
+  const mine = (event: { sender: { id: number } }) => event.sender.id === win.page.id;
+  const fire = (set: Set<(p: unknown) => void>, payload?: unknown) => {
+    for (const listener of set) listener(payload);
+  };
+  ipc.on(EXPORT_RENDERER_CHANNELS.READY, (e: any) => {
+    if (mine(e)) fire(listeners.ready);
+  });
+  ipc.on(EXPORT_RENDERER_CHANNELS.INITIALIZED, (e: any) => {
+    if (mine(e)) fire(listeners.initialized);
+  });
+  ipc.on(EXPORT_RENDERER_CHANNELS.FRAME, (e: any, p: unknown) => {
+    if (!mine(e)) return;
+    arrivals.push(Date.now());
+    fire(listeners.frame, p);
+  });
+  ipc.on(EXPORT_RENDERER_CHANNELS.ERROR, (e: any, p: unknown) => {
+    if (mine(e)) fire(listeners.error, p);
+  });
+  const sub =
+    <T>(set: Set<T>) =>
+    (l: T) => {
+      set.add(l);
+      return () => set.delete(l);
+    };
+  const port: ExportWindowPort = {
+    sendInit: (init) => win.page.send(EXPORT_RENDERER_CHANNELS.INIT, init),
+    sendRender: (request) => win.page.send(EXPORT_RENDERER_CHANNELS.RENDER, request),
+    sendCancel: () => win.page.send(EXPORT_RENDERER_CHANNELS.CANCEL),
+    onReady: sub(listeners.ready),
+    onInitialized: sub(listeners.initialized),
+    onFrame: sub(listeners.frame),
+    onError: sub(listeners.error),
+    onClosed: (l) => {
+      win.onClosed(l);
+      return () => {};
+    },
+    isDestroyed: () => win.isDestroyed(),
+    // The bench reads the page's figures after the run and closes the window itself.
+    destroy: () => {},
+  };
+  // The ready message must find the frame loop listening; the page posts it once the loop has subscribed.
+  const originalOnReady = port.onReady;
+  port.onReady = (l) => {
+    const off = originalOnReady(l);
+    void page
+      .evaluate((last) => {
+        (globalThis as any).__bareLast = last;
+      }, FRAMES - 1)
+      .then(() => page.evaluate(installBarePage, mode))
+      .catch((error) => console.error("[bench] The bare page could not start:", error));
+    return off;
+  };
+  Object.assign(port, { page, close: () => win.destroy() });
+  return port;
+}
+
+async function barePipeline(app: ExportApp, platform: DesktopPlatformName, out: string) {
+  const mode = platform === "macos" ? "h264" : "rgba";
+  const arrivals: number[] = [];
+  let port: (ExportWindowPort & { page?: import("playwright-core").Page; close?: () => void }) | null = null;
+  const bare = await bareWindow(app, mode, arrivals);
+  port = bare;
+  const init = {
+    project: {} as Project,
+    reducedMotion: false,
+    projectPath: out,
+    sourceVideoPath: "",
+    webcamVideoPath: null,
+    outputWidth: WIDTH,
+    outputHeight: HEIGHT,
+    outputFps: FPS,
+    totalOutputFrames: FRAMES,
+  } satisfies ExportRendererInit;
+  let firstWrite = 0;
+  const t0 = Date.now();
+  await runVideoEncodePipeline({
+    init,
+    outputPath: path.join(out, `bare-${platform}.mp4`),
+    frameFormat: mode,
+    createWindow: () => bare,
+    onProgress: () => {
+      if (firstWrite === 0) firstWrite = Date.now();
+    },
+  });
+  const totalMs = Date.now() - t0;
+  const split = (await port.page!.evaluate(() => (globalThis as any).__bareSplit)) as PageSplit;
+  port.close?.();
+  return { fps: FRAMES / ((Date.now() - firstWrite) / 1000), totalMs, split, arrivals };
+}
+
+/** libx264 alone, fed from memory with the export's own arguments. */
+async function bareEncodeRate(out: string): Promise<number> {
+  const frame = Buffer.alloc(WIDTH * HEIGHT * 4);
+  for (let i = 0; i < frame.length; i += 4) {
+    frame[i] = (i >> 10) & 255;
+    frame[i + 1] = (i >> 4) & 255;
+    frame[i + 2] = 128;
+    frame[i + 3] = 255;
+  }
+  const frames = Math.min(FRAMES, 300);
+  const args = buildVideoEncodeArgs({
+    init: {
+      outputWidth: WIDTH,
+      outputHeight: HEIGHT,
+      outputFps: FPS,
+      totalOutputFrames: frames,
+    } as ExportRendererInit,
+    outputPath: path.join(out, "encode-only.mp4"),
+    frameFormat: "rgba",
+  });
+  const t0 = performance.now();
+  await new Promise<void>((resolve, reject) => {
+    const child = spawn("ffmpeg", args, { stdio: ["pipe", "ignore", "ignore"] });
+    child.on("close", (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg exited ${code}`))));
+    let n = 0;
+    const pump = () => {
+      while (n < frames) {
+        n += 1;
+        if (!child.stdin.write(frame)) return void child.stdin.once("drain", pump);
+      }
+      child.stdin.end();
+    };
+    pump();
+  });
+  return frames / ((performance.now() - t0) / 1000);
+}
+
+async function fullExport(app: ExportApp, folder: string, platform: DesktopPlatformName) {
+  await app.openProject(folder);
+  const destination = await app.chooseDestination(path.join(app.userData, "out", `full-${platform}.mp4`));
+  const config = exportConfig(destination);
+  const outcome = await runExport(app, config);
+  if (!outcome.answer.ok)
+    throw new Error(`The export failed: ${outcome.answer.e}\n${app.lines.slice(-15).join("\n")}`);
+  const rendering = outcome.progress.find((p) => p.stage === "Rendering…")!;
+  const validating = outcome.progress.find((p) => p.stage === "Validating export…")!;
+  return { fps: FRAMES / ((validating.at - rendering.at) / 1000) };
+}
+
+const fmt = (n: number, d = 1) => n.toFixed(d);
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
+
+async function benchPlatform(platform: DesktopPlatformName, folderParent: string): Promise<void> {
+  const app = await startExportApp(platform, undefined, DIST);
+  try {
+    const folder = await makeTake(folderParent);
+    const full = await fullExport(app, folder, platform);
+    const out = path.join(app.userData, "bare");
+    await mkdir(out, { recursive: true });
+    const bare = await barePipeline(app, platform, out);
+    const s = bare.split;
+    const per = (ms: number) => fmt(ms / Math.max(1, s.frames));
+    console.log(
+      `[bench] export ${platform} ${WIDTH}x${HEIGHT}@${FPS} ${FRAMES} frames: ${fmt(full.fps)} frames/s; bare pipeline ${fmt(bare.fps)} frames/s; ratio ${fmt(full.fps / bare.fps, 2)}x (goal >= 0.7x)`,
+    );
+    console.log(
+      platform === "macos"
+        ? `[bench]   bare split per frame: render ${per(s.renderMs)} ms, page encode submit ${per(s.encodeSubmitMs)} ms`
+        : `[bench]   bare split per frame: render ${per(s.renderMs)} ms, readPixels ${per(s.readbackMs)} ms, transfer (page send to main arrival, median) ${fmt(median(bare.arrivals.map((t, i) => t - (s.sent[i] ?? t))))} ms`,
+    );
+    if (platform !== "macos") {
+      console.log(
+        `[bench]   bare libx264 encode from memory (same arguments): ${fmt(await bareEncodeRate(out))} frames/s`,
+      );
+    }
+  } catch (error) {
+    console.error(app.lines.slice(-25).join("\n"));
+    throw error;
+  } finally {
+    await app.close();
+  }
+}
+
+const parent = path.join(os.tmpdir(), `velloran-export-bench-${process.pid}`);
+try {
+  await benchPlatform("linux", path.join(parent, "linux"));
+  if (!process.env.VELLORAN_EXPORT_BENCH_LINUX_ONLY) await benchPlatform("macos", path.join(parent, "macos"));
+} finally {
+  await rm(parent, { recursive: true, force: true });
+}
+process.exit(0);
