@@ -50,6 +50,20 @@ if (!only || only === "main") {
     sourcemap: true,
     logLevel: "warning",
   });
+  // The capture utility processes: one worker script per kind beside main.js.
+  await esbuild({
+    entryPoints: {
+      "windows-capture.worker": "src/main/capture/workers/windows-capture.worker.ts",
+    },
+    outdir: "dist/main",
+    bundle: true,
+    format: "esm",
+    platform: "node",
+    target: "node20",
+    packages: "external",
+    sourcemap: true,
+    logLevel: "warning",
+  });
 }
 
 if (!only || only === "native") {

@@ -14,3 +14,19 @@ export {
   parseInteractionEvent,
 } from "./interactionEvents";
 export { RECORDING_STATES, RecordingState } from "./recordingState";
+export {
+  isAbsolutePathText,
+  isFiniteNumber,
+  isNonNegativeInteger,
+  isRecord,
+  isSafeInteger,
+  isTextOfLength,
+  safely,
+  UTILITY_PROCESS_KINDS,
+  type UtilityProcessKind,
+  WINDOWS_AUDIO_CHANNEL,
+  WINDOWS_CAMERA_EFFECTS_CHANNEL,
+  WINDOWS_CAPTURE_CHANNEL,
+  WINDOWS_INPUT_CHANNEL,
+  WINDOWS_MATTE_CHANNEL,
+} from "./utilityProcesses";

@@ -1,0 +1,63 @@
+/** Scripted native modules for the test worker: plain objects with the calls of each kind's module. */
+
+function busyLoopSoon(ms: number): void {
+  setTimeout(() => {
+    for (;;) {
+      // Holds the worker's event loop: no message leaves it any more.
+    }
+  }, ms);
+}
+
+function screenModule(script: string): Record<string, unknown> {
+  let alive = false;
+  let active = "";
+  const completed: { outputPath: string; durationMs: number }[] = [];
+  return {
+    getDisplays: async () => {
+      if (script === "slow") await new Promise((r) => setTimeout(r, 300));
+      return [{ displayId: 1, x: 0, y: 0, width: 1280, height: 720, coordinateSpace: "physical-pixels" }];
+    },
+    getWindows: async (onScreenOnly: boolean) => [
+      {
+        windowId: 7,
+        title: `onScreenOnly=${onScreenOnly} grandchild=${process.env.VELLORAN_TEST_GRANDCHILD_PID ?? ""}`,
+        bounds: { x: 0, y: 0, width: 10, height: 10 },
+      },
+    ],
+    startCapture: async (config: { outputPath: string }) => {
+      if (script === "hang-start") await new Promise(() => {});
+      alive = true;
+      active = config.outputPath;
+      if (script === "busy-after-start") busyLoopSoon(100);
+      return { mode: "wgc", fps: 30, startEpochMs: Date.now() };
+    },
+    rotateCapture: async (next: string) => {
+      const previous = active;
+      completed.push({ outputPath: previous, durationMs: 2000 });
+      active = next;
+      if (script === "busy-after-rotate") busyLoopSoon(50);
+      return { activeOutputPath: next, previousOutputPath: previous, completedSegment: completed.at(-1) };
+    },
+    stopCapture: async () => {
+      if (script === "fail-stop") throw new Error("The encoder could not be finalised.");
+      alive = false;
+      if (active) completed.push({ outputPath: active, durationMs: 1000 });
+      active = "";
+      return { completedSegments: [...completed] };
+    },
+    getCaptureHealth: () => ({
+      alive,
+      died: false,
+      framesEncoded: 0,
+      framesDropped: 0,
+      writerFailed: false,
+      completedSegments: [...completed],
+    }),
+    getCaptureTiming: () => ({ firstSampleMs: alive ? 5 : -1 }),
+  };
+}
+
+export function scriptedModule(kind: string, script: string): Record<string, unknown> {
+  if (kind === "capture") return screenModule(script);
+  throw new Error(`No scripted module of the kind ${kind}.`);
+}

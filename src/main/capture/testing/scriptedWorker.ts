@@ -1,0 +1,48 @@
+/**
+ * Test worker: the real worker bodies of every kind, but with scripted
+ * modules chosen on the command line ("<kind> <script>"), for the faults that
+ * no real module shows on demand: late or repeated "ready", malformed
+ * snapshots, unknown ids, hangs, exits before "ready", a trapped SIGTERM and
+ * a grandchild in the worker's group. The shipped workers never load it.
+ */
+import { spawn } from "node:child_process";
+import { isRecord } from "../../../shared/recording";
+import { processPort, startWorkerScript, type WorkerPort } from "../workerCore";
+import { runCaptureWorker } from "../workers/captureWorkerBody";
+import { scriptedModule } from "./scriptedModules";
+
+/** A port that lets a script rewrite or add outgoing messages. */
+function scriptedPort(port: WorkerPort, script: string): WorkerPort {
+  return {
+    ...port,
+    send: (message) => {
+      if (script === "malformed-result-snapshot" && isRecord(message) && message.type === "result") {
+        port.send({ ...message, snapshot: { health: { alive: "yes" }, timing: {} } });
+        return;
+      }
+      port.send(message);
+      if (script === "double-ready" && isRecord(message) && message.type === "ready") {
+        port.send({ ...message, type: "ready" });
+      }
+      if (script === "unknown-id" && isRecord(message) && message.type === "result") {
+        port.send({ ...message, id: 987_654, ok: false, error: "This result belongs to no request." });
+      }
+    },
+  };
+}
+
+startWorkerScript(async () => {
+  const [kind, script = "normal"] = process.argv.slice(2);
+  const port = processPort();
+  if (!port) throw new Error("The scripted worker needs a parent port.");
+  if (script === "exit-before-ready") process.exit(3);
+  if (script === "trap-sigterm") process.on("SIGTERM", () => {});
+  if (script === "late-ready") await new Promise((r) => setTimeout(r, 400));
+  if (script === "grandchild") {
+    const child = spawn("sleep", ["600"], { stdio: "ignore" });
+    process.env.VELLORAN_TEST_GRANDCHILD_PID = String(child.pid);
+  }
+  const module = scriptedModule(kind, script);
+  if (kind === "capture") runCaptureWorker(scriptedPort(port, script), module);
+  else throw new Error(`No scripted worker of the kind ${kind}.`);
+});
