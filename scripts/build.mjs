@@ -54,6 +54,7 @@ if (!only || only === "main") {
   await esbuild({
     entryPoints: {
       "windows-capture.worker": "src/main/capture/workers/windows-capture.worker.ts",
+      "windows-audio.worker": "src/main/capture/workers/windows-audio.worker.ts",
     },
     outdir: "dist/main",
     bundle: true,

@@ -108,8 +108,18 @@ function fullAudioHealth(
 export function linuxAudioFacade(module: Record<string, unknown>): Record<string, unknown> {
   let systemRunning = false;
   let micRunning = false;
+  // PulseAudio is asked for 48 kHz: stereo for what is played, mono for a microphone.
+  const devices = (name: string, channels: number) => async () =>
+    ((await call(module, name)) as Record<string, unknown>[]).map((device) => ({
+      ...device,
+      sampleRate: 48_000,
+      channels,
+      isDefault: device.isDefault === true,
+    }));
   return {
     ...module,
+    getInputDevices: devices("getInputDevices", 1),
+    getAudioDevices: devices("getAudioDevices", 2),
     startSystemAudioCapture: (...args: unknown[]) => {
       call(module, "startSystemAudioCapture", ...args);
       systemRunning = true;

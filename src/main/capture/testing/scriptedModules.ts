@@ -57,7 +57,72 @@ function screenModule(script: string): Record<string, unknown> {
   };
 }
 
+function audioHealth(active: boolean) {
+  return {
+    active,
+    starting: false,
+    died: false,
+    sampleRate: active ? 48_000 : 0,
+    channels: active ? 1 : 0,
+    framesWritten: 0,
+    writerFailed: false,
+    discontinuities: 0,
+    timestampErrors: 0,
+  };
+}
+
+function audioModule(script: string): Record<string, unknown> {
+  const running = { system: false, mic: false };
+  let micCallback: ((event: unknown) => void) | null = null;
+  return {
+    getInputDevices: async () => {
+      if (script === "slow-devices") await new Promise((r) => setTimeout(r, 300));
+      return [
+        {
+          deviceId: "mic-1",
+          name: "Desk Mic",
+          kind: "input",
+          sampleRate: 48_000,
+          channels: 1,
+          isDefault: true,
+        },
+      ];
+    },
+    getAudioDevices: async () => {
+      throw new Error("No output endpoints.");
+    },
+    startSystemAudioCapture: () => {
+      if (script === "system-fails") throw new Error("Loopback is unavailable.");
+      running.system = true;
+    },
+    stopSystemAudioCapture: () => {
+      running.system = false;
+    },
+    startMicCapture: (
+      _id: string,
+      _path: string,
+      _gain: number,
+      _gate: number,
+      callback: (e: unknown) => void,
+    ) => {
+      running.mic = true;
+      micCallback = callback;
+      if (script === "mic-stream-error") setTimeout(() => micCallback?.({ type: "error" }), 100);
+    },
+    stopMicCapture: () => {
+      running.mic = false;
+    },
+    getSystemAudioLevel: () => 0,
+    getMicLevel: () => (running.mic ? 0.5 : 0),
+    getSystemAudioTiming: () => ({ firstSampleMs: running.system ? 10 : -1 }),
+    getMicTiming: () => ({ firstSampleMs: running.mic ? 12 : -1 }),
+    getSystemAudioHealth: () => ({ ...audioHealth(running.system), mode: "all-endpoint-loopback" }),
+    getMicHealth: () => ({ ...audioHealth(running.mic), mode: "microphone" }),
+  };
+}
+
 export function scriptedModule(kind: string, script: string): Record<string, unknown> {
   if (kind === "capture") return screenModule(script);
+  if (kind === "audio") return audioModule(script);
   throw new Error(`No scripted module of the kind ${kind}.`);
 }

@@ -8,6 +8,7 @@
 import { spawn } from "node:child_process";
 import { isRecord } from "../../../shared/recording";
 import { processPort, startWorkerScript, type WorkerPort } from "../workerCore";
+import { requireAudioModule, runAudioWorker } from "../workers/audioWorkerBody";
 import { runCaptureWorker } from "../workers/captureWorkerBody";
 import { scriptedModule } from "./scriptedModules";
 
@@ -16,6 +17,13 @@ function scriptedPort(port: WorkerPort, script: string): WorkerPort {
   return {
     ...port,
     send: (message) => {
+      if (script === "bad-start-result" && isRecord(message) && message.type === "result" && message.ok) {
+        const value = message.value as Record<string, unknown>;
+        if (isRecord(value) && "microphone" in value) {
+          port.send({ ...message, value: { microphone: { started: "yes" } } });
+          return;
+        }
+      }
       if (script === "malformed-result-snapshot" && isRecord(message) && message.type === "result") {
         port.send({ ...message, snapshot: { health: { alive: "yes" }, timing: {} } });
         return;
@@ -44,5 +52,6 @@ startWorkerScript(async () => {
   }
   const module = scriptedModule(kind, script);
   if (kind === "capture") runCaptureWorker(scriptedPort(port, script), module);
+  else if (kind === "audio") runAudioWorker(scriptedPort(port, script), requireAudioModule(module));
   else throw new Error(`No scripted worker of the kind ${kind}.`);
 });
