@@ -55,6 +55,7 @@ if (!only || only === "main") {
     entryPoints: {
       "windows-capture.worker": "src/main/capture/workers/windows-capture.worker.ts",
       "windows-audio.worker": "src/main/capture/workers/windows-audio.worker.ts",
+      "windows-input.worker": "src/main/capture/workers/windows-input.worker.ts",
     },
     outdir: "dist/main",
     bundle: true,

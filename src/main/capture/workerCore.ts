@@ -54,6 +54,8 @@ export interface WorkerKind {
   envelope(): Record<string, unknown>;
   /** Period of the "health" message; none for the kinds without health. */
   healthPeriodMs?: number;
+  /** Runs before each "health" message (the input worker refreshes its cached health). */
+  beforeHealth?(): void;
   /** A message that is no request (the audio shutdown message); true when handled. */
   otherMessage?(value: Record<string, unknown>): boolean;
   /** The parent is gone: stop the module's work before the process ends. */
@@ -125,7 +127,14 @@ export function serveWorker(port: WorkerPort, kind: WorkerKind): WorkerHandle {
 
   send("ready");
   if (kind.healthPeriodMs) {
-    const timer = setInterval(() => send("health"), kind.healthPeriodMs);
+    const timer = setInterval(() => {
+      try {
+        kind.beforeHealth?.();
+      } catch {
+        // The health message still goes out with what is known.
+      }
+      send("health");
+    }, kind.healthPeriodMs);
     timer.unref();
   }
   return { send, inFlight };

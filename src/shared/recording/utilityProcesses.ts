@@ -76,3 +76,14 @@ export function safely<T>(check: (value: unknown) => T | null, value: unknown): 
     return null;
   }
 }
+
+/** A predicate over outside input that answers false where the value makes it throw (a hostile getter). */
+export function neverThrows<F extends (...args: never[]) => boolean>(check: F): F {
+  return ((...args: Parameters<F>) => {
+    try {
+      return check(...args);
+    } catch {
+      return false;
+    }
+  }) as F;
+}

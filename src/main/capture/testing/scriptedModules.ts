@@ -121,6 +121,76 @@ function audioModule(script: string): Record<string, unknown> {
   };
 }
 
+function inputHealth(pumpAlive: boolean, extra: Record<string, unknown> = {}) {
+  return {
+    pumpAlive,
+    msSinceLastPumpTick: 0,
+    anomaliesDetected: 0,
+    reregistrationsTriggered: 0,
+    uiaAvailable: true,
+    uiaJobsDropped: 0,
+    uiaJobsTimedOut: 0,
+    inputDrops: 0,
+    dispatchDrops: 0,
+    pointerFocusInputDrops: 0,
+    pointerFocusDispatchDrops: 0,
+    ...extra,
+  };
+}
+
+const key = (keyText: string, keyCode: number, control: boolean) => ({
+  key: keyText,
+  displayLabel: control ? `Ctrl+${keyText}` : keyText,
+  keyCode,
+  timestampMs: 40,
+  action: "down",
+  isSecureInput: false,
+  secureInputState: "not-secure",
+  modifiers: { command: false, shift: false, option: false, control, fn: false, capsLock: false },
+});
+
+/** The cursor and key modules of the input kind. */
+export function scriptedInputModules(script: string): {
+  cursor: Record<string, unknown>;
+  keys: Record<string, unknown> | null;
+} {
+  let tracking = false;
+  let capturing = false;
+  const cursor = {
+    startTracking: (_config: unknown, onMove: (s: unknown) => void, onClick: (s: unknown) => void) => {
+      tracking = true;
+      const position = { x: 10, y: 20, timestampMs: 5, coordinateSpace: "physical-pixels" };
+      if (script === "flood-clicks")
+        for (let i = 0; i < 513; i += 1) onClick({ ...position, button: "left", action: "down" });
+      else {
+        onMove(position);
+        onClick({ ...position, button: "left", action: "down" });
+        onClick({ ...position, button: "sideways", action: "down" });
+      }
+      if (script === "busy-after-start") busyLoopSoon(100);
+    },
+    stopTracking: () => {
+      tracking = false;
+    },
+    getInputHealth: () => inputHealth(tracking),
+  };
+  if (script === "no-keys") return { cursor, keys: { startCapture: () => {} } };
+  const keys = {
+    startCapture: (_config: unknown, onKey: (k: unknown) => void) => {
+      capturing = true;
+      onKey(key("C", 67, true));
+      onKey(key("A", 65, false));
+    },
+    stopCapture: () => {
+      capturing = false;
+    },
+    invalidateSecureInputFocus: () => {},
+    getInputHealth: () =>
+      inputHealth(capturing, { uiaFocusEventsActive: true, secureInputState: "not-secure" }),
+  };
+  return { cursor, keys };
+}
+
 export function scriptedModule(kind: string, script: string): Record<string, unknown> {
   if (kind === "capture") return screenModule(script);
   if (kind === "audio") return audioModule(script);

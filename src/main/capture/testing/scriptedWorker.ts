@@ -10,7 +10,8 @@ import { isRecord } from "../../../shared/recording";
 import { processPort, startWorkerScript, type WorkerPort } from "../workerCore";
 import { requireAudioModule, runAudioWorker } from "../workers/audioWorkerBody";
 import { runCaptureWorker } from "../workers/captureWorkerBody";
-import { scriptedModule } from "./scriptedModules";
+import { CURSOR_EXPORTS, KEY_EXPORTS, loadInputModule, runInputWorker } from "../workers/inputWorkerBody";
+import { scriptedInputModules, scriptedModule } from "./scriptedModules";
 
 /** A port that lets a script rewrite or add outgoing messages. */
 function scriptedPort(port: WorkerPort, script: string): WorkerPort {
@@ -49,6 +50,15 @@ startWorkerScript(async () => {
   if (script === "grandchild") {
     const child = spawn("sleep", ["600"], { stdio: "ignore" });
     process.env.VELLORAN_TEST_GRANDCHILD_PID = String(child.pid);
+  }
+  if (kind === "input") {
+    const modules = scriptedInputModules(script);
+    runInputWorker(
+      scriptedPort(port, script),
+      loadInputModule(() => modules.cursor, CURSOR_EXPORTS),
+      loadInputModule(() => modules.keys, KEY_EXPORTS),
+    );
+    return;
   }
   const module = scriptedModule(kind, script);
   if (kind === "capture") runCaptureWorker(scriptedPort(port, script), module);
