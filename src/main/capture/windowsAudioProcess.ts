@@ -13,7 +13,7 @@ import type {
   WindowsAudioDevices,
   WindowsAudioStartRequest,
   WindowsAudioStartResult,
-} from "../recording/windowsClients";
+} from "../recording";
 import {
   emptyAudioSnapshot,
   isAudioResultValue,

@@ -16,7 +16,7 @@ import {
   type WindowsInputCapabilities,
   type WindowsInputSnapshot,
 } from "../../shared/recording";
-import type { WindowsInputCallbacks, WindowsInputStartRequest } from "../recording/windowsClients";
+import type { WindowsInputCallbacks, WindowsInputStartRequest } from "../recording";
 import {
   type DeadlineTable,
   type TakenMessage,

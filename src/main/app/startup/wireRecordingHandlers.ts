@@ -20,7 +20,8 @@ import type { WiringContext } from "./wiringContext";
 
 export interface RecordingHandlerParts {
   recording: RecordingServices;
-  desktop: Pick<DesktopServices, "desktop" | "nativeCapture" | "panes">;
+  desktop: Pick<DesktopServices, "desktop" | "nativeCapture" | "panes"> &
+    Partial<Pick<DesktopServices, "captureOwners">>;
   windows: WindowServices;
   tray: TrayManager;
   analytics: AnalyticsService;
@@ -144,8 +145,10 @@ export function wireRecordingHandlers(
                 .filter((source) => source.type === "window")
                 .map((source) => ({ windowId: source.windowId, title: source.windowTitle })),
           }),
-        terminateWindowsCaptureForDiagnostics:
-          standIns.windowsCaptureDiagnostic.terminateWindowsCaptureForDiagnostics,
+        terminateWindowsCaptureForDiagnostics: parts.desktop.captureOwners
+          ? (expected) =>
+              parts.desktop.captureOwners?.terminateWindowsCaptureForDiagnostics(expected) as Promise<unknown>
+          : standIns.windowsCaptureDiagnostic.terminateWindowsCaptureForDiagnostics,
       },
       log,
     });

@@ -1,0 +1,10 @@
+/**
+ * The capture utility processes: the request protocol's client and worker
+ * cores, the screen, audio and input clients, and the owners object start-up
+ * makes once and hands to the recording engine and the desktop integration.
+ */
+export { type CaptureOwnersDeps, CaptureUtilityOwners, nativeModulePath } from "./captureOwners";
+export type { UtilitySpawn } from "./utilityClient";
+export { WindowsAudioProcess } from "./windowsAudioProcess";
+export { WindowsCaptureProcess } from "./windowsCaptureProcess";
+export { WindowsInputProcess } from "./windowsInputProcess";
