@@ -11,6 +11,7 @@ import path from "node:path";
 import type { Logger } from "../../shared/logging";
 import {
   CaptureTimeline,
+  createLinuxAudioCapture,
   createLinuxCursorTracker,
   createLinuxNativeRequire,
   loadX11InputAddon,
@@ -42,12 +43,17 @@ export function loadWorkerLibrary(file: string, os: NodeJS.Platform = process.pl
     const tracker = createLinuxCursorTracker({ env: process.env, log, addon, timeline });
     return linuxCursorFacade(tracker as unknown as Record<string, unknown>, timeline);
   }
+  // Each kind runs in a process of its own, so audio does not wait for a video run of its own
+  // process to begin: its samples are written at once and aligned by their first-sample times.
+  if (library === "audio_capture")
+    return linuxAudioFacade(
+      createLinuxAudioCapture({ env: process.env, log }) as unknown as Record<string, unknown>,
+    );
   const module = createLinuxNativeRequire({ env: process.env, log, appRoot })(file) as Record<
     string,
     unknown
   >;
   if (library === "screen_capture") return linuxScreenFacade(module);
-  if (library === "audio_capture") return linuxAudioFacade(module);
   return module;
 }
 
@@ -57,6 +63,18 @@ function call(module: Record<string, unknown>, name: string, ...args: unknown[])
   const fn = module[name];
   if (typeof fn !== "function") throw new Error(`${name} is not available.`);
   return (fn as Fn).apply(module, args);
+}
+
+/**
+ * The Linux modules stamp first samples on this process's monotonic clock,
+ * whose origin is the process start. Across the screen and audio processes
+ * the engine compares them, so they are handed on as milliseconds since the
+ * epoch of that same monotonic clock, which all processes share.
+ */
+function hostMs(value: unknown): number {
+  return typeof value === "number" && Number.isFinite(value) && value >= 0
+    ? performance.timeOrigin + value
+    : -1;
 }
 
 /** Health with the fields the client reads always present. */
@@ -77,8 +95,7 @@ export function linuxScreenFacade(module: Record<string, unknown>): Record<strin
     },
     getCaptureTiming: () => {
       const timing = call(module, "getCaptureTiming") as { firstSampleMs?: unknown } | undefined;
-      const first = timing?.firstSampleMs;
-      return { firstSampleMs: typeof first === "number" && Number.isFinite(first) ? first : -1 };
+      return { firstSampleMs: hostMs(timing?.firstSampleMs) };
     },
   };
 }
@@ -144,6 +161,14 @@ export function linuxAudioFacade(module: Record<string, unknown>): Record<string
       const health = call(module, "getMicHealth") as AudioStreamHealth | null;
       return { ...fullAudioHealth(health, "microphone"), active: micRunning && !health?.died };
     },
+    getSystemAudioTiming: () => ({
+      firstSampleMs: hostMs(
+        (call(module, "getSystemAudioTiming") as { firstSampleMs?: unknown })?.firstSampleMs,
+      ),
+    }),
+    getMicTiming: () => ({
+      firstSampleMs: hostMs((call(module, "getMicTiming") as { firstSampleMs?: unknown })?.firstSampleMs),
+    }),
     // The Linux recorder keeps no running level; the meter reads silence rather than a made-up value.
     getSystemAudioLevel: () => 0,
     getMicLevel: () => 0,
