@@ -56,6 +56,7 @@ if (!only || only === "main") {
       "windows-capture.worker": "src/main/capture/workers/windows-capture.worker.ts",
       "windows-audio.worker": "src/main/capture/workers/windows-audio.worker.ts",
       "windows-input.worker": "src/main/capture/workers/windows-input.worker.ts",
+      "windows-camera-effects.worker": "src/main/capture/workers/windows-camera-effects.worker.ts",
     },
     outdir: "dist/main",
     bundle: true,

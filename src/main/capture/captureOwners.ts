@@ -11,6 +11,7 @@ import type { WindowsCaptureClients } from "../recording";
 import { NATIVE_MODULE_FOLDERS, type NativeLibraryName } from "../recording";
 import type { UtilitySpawn } from "./utilityClient";
 import { WindowsAudioProcess } from "./windowsAudioProcess";
+import { WindowsCameraEffectsProcess } from "./windowsCameraEffectsProcess";
 import { WindowsCaptureProcess } from "./windowsCaptureProcess";
 import { WindowsInputProcess } from "./windowsInputProcess";
 
@@ -46,6 +47,7 @@ export class CaptureUtilityOwners implements WindowsCaptureClients {
   private capture: WindowsCaptureProcess | null = null;
   private audio: WindowsAudioProcess | null = null;
   private input: WindowsInputProcess | null = null;
+  private cameraEffects: WindowsCameraEffectsProcess | null = null;
 
   constructor(private readonly deps: CaptureOwnersDeps) {}
 
@@ -76,6 +78,20 @@ export class CaptureUtilityOwners implements WindowsCaptureClients {
   getWindowsInputProcess(): WindowsInputProcess {
     if (!this.input || this.input.isReplaceable) this.input = new WindowsInputProcess(this.spawner("input"));
     return this.input;
+  }
+
+  getWindowsCameraEffectsProcess(): WindowsCameraEffectsProcess {
+    if (!this.cameraEffects || this.cameraEffects.isReplaceable)
+      this.cameraEffects = new WindowsCameraEffectsProcess(
+        this.spawner("cameraEffects"),
+        undefined,
+        this.deps.log,
+      );
+    return this.cameraEffects;
+  }
+
+  async disposeWindowsCameraEffectsProcess(): Promise<void> {
+    await this.cameraEffects?.dispose();
   }
 
   /** The recording engine's diagnostic request: ends the live screen worker mid-take. */

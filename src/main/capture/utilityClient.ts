@@ -152,6 +152,11 @@ export abstract class UtilityProcessClient {
     return false;
   }
 
+  /** What pending requests get when termination without a reason rejects them at once. */
+  protected terminationRejection(): Error {
+    return this.exitRejection();
+  }
+
   protected deadlineError(command: string, ms: number): Error {
     return new DeadlineExceededError(`${this.options.label} ${command}`, ms);
   }
@@ -312,7 +317,7 @@ export abstract class UtilityProcessClient {
       if (entry.timer) clearTimeout(entry.timer);
       entry.timer = null;
     }
-    if (this.rejectsPendingAtTermination()) this.rejectPending(failure ?? this.exitRejection());
+    if (this.rejectsPendingAtTermination()) this.rejectPending(failure ?? this.terminationRejection());
     const exitMs = this.options.exitTimeoutMs;
     if (exitMs !== null) {
       worker.exitTimer = setTimeout(() => {

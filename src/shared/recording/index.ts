@@ -1,4 +1,21 @@
 export {
+  CAMERA_EFFECT_FLAGS,
+  CAMERA_EFFECTS_UNAVAILABLE_REASON,
+  CAPTURE_OWNER_REASONS,
+  type CameraCaptureOwner,
+  type CameraEffectFlag,
+  type CameraEffectsDevice,
+  type CameraEffectsSnapshot,
+  type CameraEffectsState,
+  type CaptureOwnerStatus,
+  isCameraEffectsState,
+  isPanelDeviceId,
+  UNAVAILABLE_CAMERA_EFFECTS,
+  type VideoEffectsPanelResult,
+  type WebcamSystemEffects,
+  WINDOWS_STUDIO_EFFECTS_PROVIDER,
+} from "./cameraEffects";
+export {
   type ClickAccessibility,
   type ClickInteractionEvent,
   type InteractionEvent,

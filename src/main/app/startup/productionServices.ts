@@ -14,6 +14,7 @@ import { configureSessionSecurity, installRendererContentSecurityPolicy } from "
 import type { MainServices } from "./services";
 import { standIns } from "./standIns";
 import { wireAnalysis } from "./wireAnalysis";
+import { wireCameraEffects } from "./wireCameraEffects";
 import { wireDesktop } from "./wireDesktop";
 import { wireEditor } from "./wireEditor";
 import { wireMedia } from "./wireMedia";
@@ -43,6 +44,7 @@ export function productionServices(options: {
   const { hotkeys, tray } = wireShortcuts(ctx, settings.settings);
   const { updates, updateHandlers } = wireUpdates(ctx);
   const desktop = wireDesktop(ctx);
+  const cameraEffects = wireCameraEffects(ctx, desktop);
   const windows = wireWindows(ctx, desktop);
   const recording = wireRecording(ctx, projects, desktop);
   const recordingHandlers = wireRecordingHandlers(ctx, {
@@ -52,6 +54,7 @@ export function productionServices(options: {
     tray,
     analytics: settings.analytics,
     standIns: stand,
+    cameraEffects,
   });
   const editorHandlers = wireEditor(ctx, projects, media, stand, wireAnalysis(ctx));
   const { systemHandlers, shareHandlers } = wireSystem(ctx, {
@@ -88,7 +91,7 @@ export function productionServices(options: {
     mediaScheme: media.mediaProtocol,
     initPresets: (folder) => projects.presets.initPresets(folder),
     subjectMatteShutdown: stand.presenterMatte.shutdown,
-    disposeCameraEffects: stand.cameraEffects.dispose,
+    disposeCameraEffects: () => cameraEffects.dispose(),
     handlerRegistrations: () => [
       recordingHandlers,
       editorHandlers,
@@ -98,6 +101,7 @@ export function productionServices(options: {
       media.importHandlers,
       media.musicHandlers,
       shareHandlers,
+      cameraEffects.handlers,
     ],
     createStartupTrace: () => {
       const trace = new LocalPerformanceTrace("app-startup", {

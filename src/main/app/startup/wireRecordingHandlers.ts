@@ -13,6 +13,7 @@ import type { AnalyticsService } from "../analytics";
 import type { TrayManager } from "../shortcuts";
 import type { HandlerRegistration } from "./services";
 import type { StandIns } from "./standIns";
+import type { CameraEffectsServices } from "./wireCameraEffects";
 import type { DesktopServices } from "./wireDesktop";
 import type { RecordingServices } from "./wireRecording";
 import type { WindowServices } from "./wireWindows";
@@ -25,10 +26,8 @@ export interface RecordingHandlerParts {
   windows: WindowServices;
   tray: TrayManager;
   analytics: AnalyticsService;
-  standIns: Pick<
-    StandIns,
-    "prompterDraft" | "cameraEffects" | "windowsCaptureDiagnostic" | "screenRecordingPermission"
-  >;
+  standIns: Pick<StandIns, "prompterDraft" | "windowsCaptureDiagnostic" | "screenRecordingPermission">;
+  cameraEffects: Omit<CameraEffectsServices, "dispose" | "handlers">;
 }
 
 export function wireRecordingHandlers(
@@ -39,7 +38,7 @@ export function wireRecordingHandlers(
   const { recording, analytics, standIns } = parts;
   const { desktop, nativeCapture, panes } = parts.desktop;
   const { session, webcam } = recording;
-  const { cameraEffects } = standIns;
+  const { cameraEffects } = parts;
   const shellDisplays = () =>
     host.displays.getAllDisplays().map((d) => ({
       id: d.id,

@@ -1,3 +1,5 @@
+import { writeFileSync } from "node:fs";
+
 /** Scripted native modules for the test worker: plain objects with the calls of each kind's module. */
 
 function busyLoopSoon(ms: number): void {
@@ -191,7 +193,48 @@ export function scriptedInputModules(script: string): {
   return { cursor, keys };
 }
 
+function cameraEffectsModule(script: string): Record<string, unknown> {
+  const device = (deviceId: string, name: string) => ({
+    deviceId,
+    name,
+    systemEffectsAvailable: true,
+    portrait: { supported: true, active: true },
+    studioLight: { supported: true, active: false },
+    centerStage: { supported: false, active: null },
+    backgroundReplacement: { supported: true, active: true },
+  });
+  let listener: (() => void) | null = null;
+  return {
+    isAvailable: () => true,
+    getEffectsState: () => {
+      if (script === "too-many-devices")
+        return {
+          provider: "windows-studio-effects",
+          devices: Array.from({ length: 129 }, (_, i) => device(`d${i}`, "Cam")),
+          app: {},
+        };
+      return {
+        provider: "windows-studio-effects",
+        devices: [device("usb-1", "Studio Cam")],
+        app: { reactionsEnabled: true },
+      };
+    },
+    openVideoEffectsPanel: (deviceId?: string) => deviceId === "usb-1" || deviceId === undefined,
+    onEffectsChange: (callback: () => void) => {
+      listener = callback;
+      if (script === "crash-when-watching") setTimeout(() => process.exit(9), 50);
+      else setTimeout(() => listener?.(), 50);
+    },
+    offEffectsChange: () => {
+      listener = null;
+      const marker = process.env.VELLORAN_TEST_MARKER;
+      if (marker) writeFileSync(marker, "stopWatching");
+    },
+  };
+}
+
 export function scriptedModule(kind: string, script: string): Record<string, unknown> {
+  if (kind === "cameraEffects") return cameraEffectsModule(script);
   if (kind === "capture") return screenModule(script);
   if (kind === "audio") return audioModule(script);
   throw new Error(`No scripted module of the kind ${kind}.`);

@@ -9,6 +9,7 @@ import { spawn } from "node:child_process";
 import { isRecord } from "../../../shared/recording";
 import { processPort, startWorkerScript, type WorkerPort } from "../workerCore";
 import { requireAudioModule, runAudioWorker } from "../workers/audioWorkerBody";
+import { runCameraEffectsWorker } from "../workers/cameraEffectsWorkerBody";
 import { runCaptureWorker } from "../workers/captureWorkerBody";
 import { CURSOR_EXPORTS, KEY_EXPORTS, loadInputModule, runInputWorker } from "../workers/inputWorkerBody";
 import { scriptedInputModules, scriptedModule } from "./scriptedModules";
@@ -62,6 +63,7 @@ startWorkerScript(async () => {
   }
   const module = scriptedModule(kind, script);
   if (kind === "capture") runCaptureWorker(scriptedPort(port, script), module);
+  else if (kind === "cameraEffects") runCameraEffectsWorker(port, module);
   else if (kind === "audio") runAudioWorker(scriptedPort(port, script), requireAudioModule(module));
   else throw new Error(`No scripted worker of the kind ${kind}.`);
 });
