@@ -65,7 +65,7 @@ export class CaptureUtilityOwners implements WindowsCaptureClients {
 
   getWindowsCaptureProcess(): WindowsCaptureProcess {
     if (!this.capture || this.capture.isDisposed)
-      this.capture = new WindowsCaptureProcess(this.spawner("capture"));
+      this.capture = new WindowsCaptureProcess(this.spawner("capture"), undefined, this.deps.log);
     return this.capture;
   }
 
@@ -76,7 +76,8 @@ export class CaptureUtilityOwners implements WindowsCaptureClients {
   }
 
   getWindowsInputProcess(): WindowsInputProcess {
-    if (!this.input || this.input.isReplaceable) this.input = new WindowsInputProcess(this.spawner("input"));
+    if (!this.input || this.input.isReplaceable)
+      this.input = new WindowsInputProcess(this.spawner("input"), undefined, undefined, this.deps.log);
     return this.input;
   }
 

@@ -29,9 +29,12 @@ afterEach(async () => {
 function client(script: string, deadlines: Partial<Record<keyof typeof CAPTURE_DEADLINES, number>> = {}) {
   const log = forkingSpawn("capture", workerPath, () => ["capture", script]);
   spawns.push(log);
-  const made = new WindowsCaptureProcess(log.spawn, { ...CAPTURE_DEADLINES, ...deadlines } as DeadlineTable);
+  const warnings: string[] = [];
+  const made = new WindowsCaptureProcess(log.spawn, { ...CAPTURE_DEADLINES, ...deadlines } as DeadlineTable, {
+    warn: (m) => warnings.push(m),
+  });
   clients.push(made);
-  return { client: made, log };
+  return { client: made, log, warnings };
 }
 
 const config = (outputPath: string) =>
@@ -63,7 +66,7 @@ describe("the utility-process request protocol with real workers", () => {
     ["unknown-id", 2_000, "resolves"],
     ["malformed-result-snapshot", 200, "Windows capture getDisplays timed out after 200 ms."],
   ])("%s with a %i ms deadline: %s", async (script, deadline, outcome) => {
-    const { client: capture, log } = client(script, { getDisplays: deadline });
+    const { client: capture, log, warnings } = client(script, { getDisplays: deadline });
     // Asked before the worker has said "ready": the deadline runs from here.
     const answer = capture.getDisplays().then(
       (displays) => ({ displays }),
@@ -79,6 +82,7 @@ describe("the utility-process request protocol with real workers", () => {
       expect(result).toEqual({ error: outcome });
       await exitOf(log);
       expect(capture.getCaptureHealth()).toMatchObject({ died: true, error: outcome });
+      expect(warnings).toEqual([`[WindowsCapture] Ending the worker: ${outcome}`]);
     }
     expect(log.children).toHaveLength(1);
   });

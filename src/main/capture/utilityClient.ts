@@ -66,6 +66,10 @@ export interface UtilityClientOptions {
   exitTimeoutMs: number | null;
   watchdog: { periodMs: number; silenceMs: number; message: string } | null;
   now?: () => number;
+  /** Where the termination of a live worker is told, with its sentence. */
+  log?: { warn(message: string, ...rest: unknown[]): void };
+  /** The component tag of those lines. */
+  logTag?: string;
 }
 
 export abstract class UtilityProcessClient {
@@ -311,6 +315,10 @@ export abstract class UtilityProcessClient {
     this.beforeTerminate(failure);
     const worker = this.worker;
     if (!worker || worker.terminating) return;
+    if (failure && !expected)
+      this.options.log?.warn(
+        `[${this.options.logTag ?? this.options.label}] Ending the worker: ${failure.message}`,
+      );
     worker.terminating = true;
     worker.expectedExit = expected;
     for (const entry of this.pending.values()) {

@@ -71,6 +71,8 @@ export class WindowsAudioProcess extends UtilityProcessClient {
       deadlines,
       argumentField: "payload",
       maxPending: 8,
+      log,
+      logTag: "WindowsAudio",
       label: "Windows audio",
       stopCommand: "stop",
       exitTimeoutMs,

@@ -58,6 +58,8 @@ export class WindowsCameraEffectsProcess extends UtilityProcessClient {
       deadlines,
       argumentField: "args",
       maxPending: 8,
+      log,
+      logTag: "camera-effects",
       label: "Windows camera effects",
       stopCommand: "stopWatching",
       exitTimeoutMs: null,

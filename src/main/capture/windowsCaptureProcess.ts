@@ -86,13 +86,19 @@ export class WindowsCaptureProcess extends UtilityProcessClient {
   private activeOutputPath: string | null = null;
   private rotationsPending = 0;
 
-  constructor(spawn: UtilitySpawn, deadlines: DeadlineTable = CAPTURE_DEADLINES) {
+  constructor(
+    spawn: UtilitySpawn,
+    deadlines: DeadlineTable = CAPTURE_DEADLINES,
+    log?: { warn(message: string, ...rest: unknown[]): void },
+  ) {
     super({
       kind: "capture",
       spawn,
       deadlines,
       argumentField: "args",
       maxPending: 16,
+      log,
+      logTag: "WindowsCapture",
       label: "Windows capture",
       stopCommand: "stopCapture",
       exitTimeoutMs: 5_000,

@@ -47,13 +47,20 @@ export class WindowsInputProcess extends UtilityProcessClient {
   private starting = false;
   private failure: Error | null = null;
 
-  constructor(spawn: UtilitySpawn, deadlines: DeadlineTable = INPUT_DEADLINES, exitTimeoutMs = 5_000) {
+  constructor(
+    spawn: UtilitySpawn,
+    deadlines: DeadlineTable = INPUT_DEADLINES,
+    exitTimeoutMs = 5_000,
+    log?: { warn(message: string, ...rest: unknown[]): void },
+  ) {
     super({
       kind: "input",
       spawn,
       deadlines,
       argumentField: "payload",
       maxPending: 16,
+      log,
+      logTag: "WindowsInput",
       label: "Windows input",
       stopCommand: "stop",
       exitTimeoutMs,
