@@ -206,9 +206,9 @@ export class WindowsInputProcess extends UtilityProcessClient {
       const c = snapshot.cursorHealth;
       const k = snapshot.keyboardHealth;
       const unhealthy =
-        (owner.cursorRequested && (!c || !c.pumpAlive)) ||
+        (owner.cursorRequested && c?.pumpAlive !== true) ||
         (owner.keyboardRequested &&
-          (!k || !k.pumpAlive || !k.uiaAvailable || k.uiaFocusEventsActive === false));
+          (k?.pumpAlive !== true || k.uiaAvailable !== true || k.uiaFocusEventsActive === false));
       if (unhealthy) {
         this.terminate(new Error("Windows input native health became unavailable."), false);
         return false;

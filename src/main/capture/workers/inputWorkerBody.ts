@@ -368,10 +368,13 @@ export class InputWorker {
         this.keysRunning = true;
       }
       this.refreshNativeHealth();
-      if (plan && (!this.cursorHealth || !this.cursorHealth.pumpAlive))
+      if (plan && this.cursorHealth?.pumpAlive !== true)
         throw new Error("Windows cursor input pump did not become healthy.");
       const kh = this.keyboardHealth;
-      if (config.keyboard && (!kh || !kh.pumpAlive || !kh.uiaAvailable || kh.uiaFocusEventsActive !== true))
+      if (
+        config.keyboard &&
+        (kh?.pumpAlive !== true || kh.uiaAvailable !== true || kh.uiaFocusEventsActive !== true)
+      )
         throw new Error("Windows keyboard privacy monitor did not become healthy.");
     } catch (error) {
       try {
