@@ -42,6 +42,8 @@ function screenModule(script: string): Record<string, unknown> {
     },
     stopCapture: async () => {
       if (script === "fail-stop") throw new Error("The encoder could not be finalised.");
+      const marker = process.env.VELLORAN_TEST_MARKER;
+      if (marker) writeFileSync(marker, `stopped ${active}`);
       alive = false;
       if (active) completed.push({ outputPath: active, durationMs: 1000 });
       active = "";
