@@ -175,4 +175,54 @@ describe("the utility-process request protocol with real workers", () => {
     });
     await expect(capture.stopCapture()).rejects.toThrow("Windows capture stopped responding.");
   }, 15_000);
+
+  it("follows the screen client's state rules around a stop", async () => {
+    const { client: capture, log } = client("normal");
+    await capture.startCapture(config("/tmp/video.mp4"));
+    await expect(capture.startCapture(config("/tmp/other.mp4"))).rejects.toThrow(
+      "Windows capture is already starting, active or finalizing.",
+    );
+    const stop = capture.stopCapture();
+    expect(capture.stopCapture()).toBe(stop);
+    await expect(capture.rotateCapture("/tmp/video_seg2.mp4")).rejects.toThrow(
+      "Windows capture is not accepting a new segment.",
+    );
+    await expect(capture.startCapture(config("/tmp/other.mp4"))).rejects.toThrow(
+      "Windows capture is already starting, active or finalizing.",
+    );
+    await expect(stop).resolves.toEqual({
+      completedSegments: [{ outputPath: "/tmp/video.mp4", durationMs: 1000 }],
+    });
+    // The worker lives across takes.
+    expect(processState(log.children[0]?.pid ?? 0)).not.toBe("gone");
+    await expect(capture.terminateForDiagnostics("/tmp/video.mp4")).rejects.toThrow(
+      "No active Windows capture utility process is available to terminate.",
+    );
+  });
+
+  it("ends a worker for the recovery harness and reports what it ended", async () => {
+    const { client: capture, log } = client("normal");
+    await capture.startCapture(config("/tmp/video.mp4"));
+    await capture.rotateCapture("/tmp/video_seg2.mp4");
+    await waitUntil(
+      () => capture.getCaptureHealth().completedSegments.length === 1,
+      2_000,
+      "the next health",
+    );
+    await expect(capture.terminateForDiagnostics("/tmp/video.mp4")).rejects.toThrow(
+      "Windows capture active segment changed; no utility process was terminated.",
+    );
+    const pid = log.children[0]?.pid ?? 0;
+    await expect(capture.terminateForDiagnostics("/tmp/video_seg2.mp4")).resolves.toEqual({
+      childPid: pid,
+      actualExit: true,
+      completedSegmentCount: 1,
+      activeOutputPath: "/tmp/video_seg2.mp4",
+    });
+    expect(processIsGone(pid)).toBe(true);
+    expect(capture.getCaptureHealth()).toMatchObject({
+      died: true,
+      error: "Windows capture utility was terminated by the recovery harness.",
+    });
+  });
 });

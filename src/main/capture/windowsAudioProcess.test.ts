@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { WINDOWS_AUDIO_CHANNEL } from "../../shared/recording";
 import {
   bundleScriptedWorker,
   forkingSpawn,
@@ -99,5 +100,23 @@ describe("WindowsAudioProcess with a real worker", () => {
     expect(client.dispose()).toBe(first);
     await first;
     await expect(client.getDevices()).rejects.toThrow("Windows audio owner is disposed.");
+  });
+
+  it("leaves by itself after a shutdown message once the command in flight has replied", async () => {
+    const log = forkingSpawn("audio", workerPath, () => ["audio", "slow-devices"]);
+    spawns.push(log);
+    const child = log.spawn();
+    const seen: string[] = [];
+    const exit = new Promise<number>((resolve) => child.onExit(resolve));
+    child.onMessage((m) => {
+      const message = m as { type: string; id?: number };
+      seen.push(message.type === "result" ? `result ${message.id}` : message.type);
+      if (message.type === "ready") {
+        child.postMessage({ channel: WINDOWS_AUDIO_CHANNEL, id: 1, command: "getDevices", payload: null });
+        child.postMessage({ channel: WINDOWS_AUDIO_CHANNEL, type: "shutdown" });
+      }
+    });
+    expect(await exit).toBe(0);
+    expect(seen.filter((t) => t !== "health")).toEqual(["ready", "result 1"]);
   });
 });
