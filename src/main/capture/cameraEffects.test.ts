@@ -172,6 +172,81 @@ describe("the service on Linux", () => {
   });
 });
 
+describe("the service on macOS with the in-process module", () => {
+  function macModule(available: unknown = true) {
+    const calls: string[] = [];
+    const module = {
+      isAvailable: () => {
+        if (available instanceof Error) throw available;
+        return available;
+      },
+      getEffectsState: () => ({
+        provider: "avfoundation",
+        devices: [device("m1", "FaceTime HD Camera")],
+        app: {},
+      }),
+      openVideoEffectsPanel: (id?: string) => {
+        calls.push(`open ${id}`);
+        return true;
+      },
+      onEffectsChange: () => calls.push("on"),
+      offEffectsChange: () => calls.push("off"),
+    };
+    return { module, calls };
+  }
+  const service = (module: unknown, env: Record<string, string> = {}, warnings: string[] = []) =>
+    new CameraEffectsService({
+      platform: "macos",
+      env,
+      requireModule: () => module,
+      log: { warn: (m) => warnings.push(m) },
+      now: () => 99,
+    });
+
+  it("reads the state unchanged, opens the panel for the named camera and follows changes", async () => {
+    const { module, calls } = macModule();
+    const effects = service(module);
+    await expect(effects.getCameraEffectsSnapshotAsync()).resolves.toMatchObject({
+      status: "ok",
+      state: {
+        provider: "avfoundation",
+        devices: [{ deviceId: "m1", portrait: { supported: true, active: true } }],
+      },
+    });
+    await expect(effects.openVideoEffectsPanelAsync("facetime hd camera")).resolves.toEqual({
+      opened: true,
+      target: "system-effects",
+    });
+    const off = effects.subscribeToCameraEffects(() => {});
+    off();
+    expect(calls).toEqual(["open m1", "on", "off"]);
+    await expect(effects.captureWebcamSystemEffectsAsync("FaceTime HD Camera")).resolves.toMatchObject({
+      capturedAtMs: 99,
+      portraitActive: true,
+    });
+  });
+
+  it.each([
+    [
+      "a module that throws on isAvailable (asked anew each time)",
+      new Error("boom"),
+      {},
+      Array(2).fill("[camera-effects] isAvailable() failed; treating the addon as absent:"),
+    ],
+    ["a module that is not available", false, {}, []],
+    ["native modules switched off", true, { VELLORAN_SKIP_NATIVE: "1" }, []],
+  ])("answers unavailable for %s", async (_name, available, env, warned) => {
+    const warnings: string[] = [];
+    const effects = service(macModule(available).module, env, warnings);
+    await expect(effects.getCameraEffectsSnapshotAsync()).resolves.toMatchObject({ status: "unavailable" });
+    await expect(effects.openVideoEffectsPanelAsync(null)).resolves.toEqual({
+      opened: false,
+      target: "none",
+    });
+    expect(warnings).toEqual(warned);
+  });
+});
+
 describe("WindowsCameraEffectsProcess with a real worker", () => {
   let workerPath = "";
   const spawns: SpawnLog[] = [];
@@ -230,5 +305,52 @@ describe("WindowsCameraEffectsProcess with a real worker", () => {
     expect(processIsGone(log.children[0]?.pid ?? 0)).toBe(true);
     expect(client.subscribe(() => {})).toBeTypeOf("function");
     await expect(client.probe()).rejects.toThrow("Windows camera effects owner is disposed.");
+  });
+
+  it("serves the Windows service: decorated snapshots, the panel of the matched camera and the take record", async () => {
+    const { client } = effects("normal");
+    const service = new CameraEffectsService({
+      platform: "windows",
+      env: {},
+      requireModule: () => {
+        throw new Error("never loaded in the main process on Windows");
+      },
+      windowsClient: () => client,
+      disposeWindowsClient: () => client.dispose(),
+      log: { warn: () => {} },
+      now: () => 5,
+    });
+    await expect(service.openVideoEffectsPanelAsync("ignored")).resolves.toEqual({
+      opened: true,
+      target: "camera-root",
+      reason:
+        "No active Chromium camera track has reported its identity. Current Windows Studio Effects state is unknown.",
+    });
+    service.setShellCameraCaptureOwner({
+      streamId: "s1",
+      pageId: 4,
+      webDeviceId: "w",
+      deviceLabel: "Studio Cam",
+    });
+    expect(service.clearShellCameraCaptureOwner(5, "s1")).toBe(false);
+    const snapshot = await service.getCameraEffectsSnapshotAsync();
+    expect(snapshot).toMatchObject({
+      status: "ok",
+      state: { app: {}, captureOwner: { status: "unique-exact-label", nativeDeviceId: "usb-1" } },
+    });
+    await expect(service.openVideoEffectsPanelAsync(null)).resolves.toEqual({
+      opened: true,
+      target: "active-device",
+    });
+    await expect(service.captureWebcamSystemEffectsAsync("Studio Cam")).resolves.toEqual({
+      capturedAtMs: 5,
+      provider: "windows-studio-effects",
+      captureOwnerMatch: "unique-exact-label",
+      activeStateReadable: false,
+      deviceName: "Studio Cam",
+      systemEffectsAvailable: true,
+    });
+    await service.dispose();
+    expect(client.hasOutstandingProcess).toBe(false);
   });
 });
