@@ -6,7 +6,11 @@ import path from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { UTILITY_PROCESS_KINDS, WINDOWS_CAPTURE_CHANNEL } from "../../shared/recording";
 import { type HostUtilityProcess, nodeUtilityProcesses } from "../platform";
-import { CaptureUtilityOwners } from "./captureOwners";
+import {
+  CaptureUtilityOwners,
+  createWindowsCameraEffectsProcessForPaths,
+  createWindowsInputProcessForPaths,
+} from "./captureOwners";
 import { bundleScriptedWorker, processIsGone, waitUntil } from "./testing/testWorkers";
 
 let workerPath = "";
@@ -96,5 +100,36 @@ describe("a worker whose channel to the main process closes", () => {
     expect(await exit).toBe(0);
     expect(processIsGone(child.pid ?? 0)).toBe(true);
     expect(existsSync(marker) && readFileSync(marker, "utf8")).toBe("stopped /tmp/take.mp4");
+  });
+});
+
+describe("the diagnostic clients built for other files", () => {
+  const host = nodeUtilityProcesses(process.env);
+  it.each([
+    [
+      { workerPath: "worker.js", cursorAddonPath: "/a/c.node", keyAddonPath: "/a/k.node" },
+      "Windows input process paths must be absolute.",
+    ],
+    [
+      { workerPath: "/w.js", cursorAddonPath: "/a/c.dll", keyAddonPath: "/a/k.node" },
+      "Windows input addon paths must name native .node modules.",
+    ],
+  ])("refuse input paths %j", (paths, sentence) => {
+    expect(() => createWindowsInputProcessForPaths(paths, host)).toThrow(sentence);
+  });
+
+  it("refuses camera-effects paths that are relative or name no .node addon, and starts nothing for good ones", () => {
+    const sentence = "Windows camera effects process paths must be absolute and name a .node addon.";
+    expect(() =>
+      createWindowsCameraEffectsProcessForPaths({ workerPath: "/w.js", addonPath: "c.node" }, host),
+    ).toThrow(sentence);
+    expect(() =>
+      createWindowsCameraEffectsProcessForPaths({ workerPath: "/w.js", addonPath: "/c.so" }, host),
+    ).toThrow(sentence);
+    const client = createWindowsCameraEffectsProcessForPaths(
+      { workerPath: workerPath, addonPath: "/c.node" },
+      host,
+    );
+    expect(client.hasOutstandingProcess).toBe(false);
   });
 });

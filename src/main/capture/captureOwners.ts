@@ -105,3 +105,39 @@ export class CaptureUtilityOwners implements WindowsCaptureClients {
     await Promise.allSettled([this.capture?.dispose(), this.audio?.dispose(), this.input?.dispose()]);
   }
 }
+
+function isAbsoluteFile(file: unknown): file is string {
+  return typeof file === "string" && path.isAbsolute(file);
+}
+
+/** An unshared input client for the capture diagnostics, pointed at other worker and module files. */
+export function createWindowsInputProcessForPaths(
+  paths: { workerPath: string; cursorAddonPath: string; keyAddonPath: string },
+  utilityProcesses: HostUtilityProcesses,
+): WindowsInputProcess {
+  const { workerPath, cursorAddonPath, keyAddonPath } = paths;
+  if (![workerPath, cursorAddonPath, keyAddonPath].every(isAbsoluteFile))
+    throw new Error("Windows input process paths must be absolute.");
+  if (!cursorAddonPath.endsWith(".node") || !keyAddonPath.endsWith(".node"))
+    throw new Error("Windows input addon paths must name native .node modules.");
+  const { serviceName } = UTILITY_PROCESS_KINDS.input;
+  return new WindowsInputProcess(() =>
+    utilityProcesses.fork(workerPath, [cursorAddonPath, keyAddonPath], { serviceName }),
+  );
+}
+
+/** An unshared camera-effects client for the capture diagnostics. */
+export function createWindowsCameraEffectsProcessForPaths(
+  paths: { workerPath: string; addonPath: string },
+  utilityProcesses: HostUtilityProcesses,
+  deadlines?: Readonly<Record<string, number>>,
+): WindowsCameraEffectsProcess {
+  const { workerPath, addonPath } = paths;
+  if (!isAbsoluteFile(workerPath) || !isAbsoluteFile(addonPath) || !addonPath.endsWith(".node"))
+    throw new Error("Windows camera effects process paths must be absolute and name a .node addon.");
+  const { serviceName } = UTILITY_PROCESS_KINDS.cameraEffects;
+  return new WindowsCameraEffectsProcess(
+    () => utilityProcesses.fork(workerPath, [addonPath], { serviceName }),
+    deadlines,
+  );
+}
