@@ -99,4 +99,15 @@ describe("WindowsInputProcess with a real worker", () => {
     await client.dispose();
     expect(client.isReplaceable).toBe(true);
   });
+
+  it("delivers events in sequence only, consuming the number of one that fails its check", async () => {
+    const { input: client } = input("odd-events");
+    const xs: number[] = [];
+    await client.start({ ...run, keyboard: undefined }, { onClick: (c) => xs.push((c as { x: number }).x) });
+    await waitUntil(() => xs.length >= 2, 3_000, "the delivered clicks");
+    // The worker's own clicks come first; the crafted ones follow in one batch.
+    const crafted = xs.filter((x) => x !== 10);
+    expect(crafted).toEqual([5, 7]);
+    await client.stop();
+  });
 });

@@ -31,6 +31,46 @@ function scriptedPort(port: WorkerPort, script: string): WorkerPort {
         return;
       }
       port.send(message);
+      if (
+        script === "odd-events" &&
+        isRecord(message) &&
+        message.type === "result" &&
+        isRecord(message.value)
+      ) {
+        const snapshot = message.snapshot as { active: { sessionId: string; generation: number } | null };
+        const token = snapshot.active;
+        if (message.value.started && token) {
+          const click = (x: number) => ({
+            kind: "click",
+            payload: {
+              x,
+              y: 1,
+              timestampMs: 1,
+              coordinateSpace: "physical-pixels",
+              button: "left",
+              action: "down",
+            },
+          });
+          const events: [number, number, unknown][] = [
+            [token.generation, 5, click(5)],
+            [token.generation, 5, click(55)],
+            [token.generation, 6, { kind: "click", payload: { x: "six" } }],
+            [token.generation, 6, click(66)],
+            [token.generation + 1, 7, click(77)],
+            [token.generation, 7, click(7)],
+          ];
+          for (const [generation, sequence, event] of events)
+            port.send({
+              ...message,
+              type: "event",
+              id: undefined,
+              sessionId: token.sessionId,
+              generation,
+              sequence,
+              event,
+            });
+        }
+      }
       if (script === "double-ready" && isRecord(message) && message.type === "ready") {
         port.send({ ...message, type: "ready" });
       }
