@@ -119,4 +119,26 @@ describe("WindowsAudioProcess with a real worker", () => {
     expect(await exit).toBe(0);
     expect(seen.filter((t) => t !== "health")).toEqual(["ready", "result 1"]);
   });
+
+  it("times out a first-sample wait for a stream that never starts", async () => {
+    const { audio: client } = audio("normal");
+    await client.start({ sessionId: "take", system: { source: "all", outputPath: "/tmp/sys.wav" } });
+    await expect(client.waitForFirstSamples(["microphone"], 200)).rejects.toThrow(
+      "Windows audio first samples did not complete within 200 ms",
+    );
+    await client.stop();
+  });
+
+  it("logs the tail of a crashed worker's error output and fails the start with its exit code", async () => {
+    const log = forkingSpawn("audio", workerPath, () => ["audio", "crash-on-start"], {}, "pipe");
+    spawns.push(log);
+    const warnings: string[] = [];
+    const client = new WindowsAudioProcess(log.spawn, AUDIO_DEADLINES, 5_000, {
+      warn: (m) => warnings.push(m),
+    });
+    await expect(client.start({ sessionId: "take", microphone: mic })).rejects.toThrow(
+      "Windows audio process exited unexpectedly (7).",
+    );
+    expect(warnings).toEqual(["[WindowsAudio] Worker exited (7): native capture crashed: device lost"]);
+  });
 });

@@ -109,6 +109,10 @@ function audioModule(script: string): Record<string, unknown> {
       _gate: number,
       callback: (e: unknown) => void,
     ) => {
+      if (script === "crash-on-start") {
+        process.stderr.write("native capture crashed: device lost\n");
+        process.exit(7);
+      }
       running.mic = true;
       micCallback = callback;
       if (script === "mic-stream-error") setTimeout(() => micCallback?.({ type: "error" }), 100);

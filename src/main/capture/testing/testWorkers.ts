@@ -47,6 +47,7 @@ export function forkingSpawn(
   workerPath: string,
   args: () => readonly string[],
   env: Record<string, string | undefined> = {},
+  stdio: "inherit" | "pipe" = "inherit",
 ): SpawnLog {
   const host = nodeUtilityProcesses(process.env);
   const children: HostUtilityProcess[] = [];
@@ -56,6 +57,7 @@ export function forkingSpawn(
       const child = host.fork(workerPath, args(), {
         serviceName: UTILITY_PROCESS_KINDS[kind].serviceName,
         env,
+        stdio,
       });
       children.push(child);
       return child;
