@@ -50,6 +50,23 @@ if (!only || only === "main") {
     sourcemap: true,
     logLevel: "warning",
   });
+  // The capture utility processes: one worker script per kind beside main.js.
+  await esbuild({
+    entryPoints: {
+      "windows-capture.worker": "src/main/capture/workers/windows-capture.worker.ts",
+      "windows-audio.worker": "src/main/capture/workers/windows-audio.worker.ts",
+      "windows-input.worker": "src/main/capture/workers/windows-input.worker.ts",
+      "windows-camera-effects.worker": "src/main/capture/workers/windows-camera-effects.worker.ts",
+    },
+    outdir: "dist/main",
+    bundle: true,
+    format: "esm",
+    platform: "node",
+    target: "node20",
+    packages: "external",
+    sourcemap: true,
+    logLevel: "warning",
+  });
 }
 
 if (!only || only === "native") {

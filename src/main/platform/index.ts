@@ -5,6 +5,7 @@ export {
   createChromiumHost,
   findChromium,
 } from "./chromium";
+export { nodeUtilityProcesses } from "./chromium/utilityProcesses";
 export type {
   CapturableSource,
   DesktopHost,
@@ -22,6 +23,8 @@ export type {
   HostTheme,
   HostTray,
   HostTrays,
+  HostUtilityProcess,
+  HostUtilityProcesses,
   HostWebPreferences,
   HostWindow,
   HostWindowOptions,

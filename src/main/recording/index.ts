@@ -29,8 +29,10 @@ export {
   type KeyCaptureModule,
   type KeySample,
   modifierNames,
+  NATIVE_MODULE_FOLDERS,
   type NativeAudioDevice,
   type NativeDisplayRecord,
+  type NativeLibraryName,
   NativeModuleLoader,
   type NativeWindowRecord,
   type RecordingEnvironment,
@@ -55,3 +57,12 @@ export {
   validatedShellWindowIdentity,
 } from "./sourceIdentity";
 export { WebcamTakeService } from "./webcam";
+export type {
+  WindowsAudioCallbacks,
+  WindowsAudioDevices,
+  WindowsAudioStartRequest,
+  WindowsAudioStartResult,
+  WindowsCaptureClients,
+  WindowsInputCallbacks,
+  WindowsInputStartRequest,
+} from "./windowsClients";

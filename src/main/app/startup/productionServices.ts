@@ -16,6 +16,7 @@ import { standIns } from "./standIns";
 import { wireAgent } from "./wireAgent";
 import { wireAnalysis } from "./wireAnalysis";
 import { wireAssistants } from "./wireAssistants";
+import { wireCameraEffects } from "./wireCameraEffects";
 import { wireDesktop } from "./wireDesktop";
 import { wireEditor } from "./wireEditor";
 import { type ExportServiceOverrides, wireExport } from "./wireExport";
@@ -48,6 +49,7 @@ export function productionServices(options: {
   const { hotkeys, tray } = wireShortcuts(ctx, settings.settings);
   const { updates, updateHandlers } = wireUpdates(ctx);
   const desktop = wireDesktop(ctx);
+  const cameraEffects = wireCameraEffects(ctx, desktop);
   const windows = wireWindows(ctx, desktop);
   const recording = wireRecording(ctx, projects, desktop);
   const recordingHandlers = wireRecordingHandlers(ctx, {
@@ -57,6 +59,7 @@ export function productionServices(options: {
     tray,
     analytics: settings.analytics,
     standIns: stand,
+    cameraEffects,
   });
   const exporting = wireExport(ctx, { projects, media, settings }, options.exportOverrides);
   const assistants = wireAssistants(ctx);
@@ -96,7 +99,7 @@ export function productionServices(options: {
     mediaScheme: media.mediaProtocol,
     initPresets: (folder) => projects.presets.initPresets(folder),
     subjectMatteShutdown: stand.presenterMatte.shutdown,
-    disposeCameraEffects: stand.cameraEffects.dispose,
+    disposeCameraEffects: () => cameraEffects.dispose(),
     handlerRegistrations: () => [
       recordingHandlers,
       editorHandlers,
@@ -108,6 +111,7 @@ export function productionServices(options: {
       shareHandlers,
       assistants.assistantHandlers,
       exporting.exportHandlers,
+      cameraEffects.handlers,
     ],
     createStartupTrace: () => {
       const trace = new LocalPerformanceTrace("app-startup", {

@@ -1,8 +1,10 @@
 /**
  * The services that have no working subsystem behind them in this build,
  * one entry each, with the narrow behaviour start-up and the request
- * handlers rely on: no exports to own, no presenter matte, no system camera
- * effects and a prompter draft kept in memory.
+ * handlers rely on: no presenter matte, no Windows capture process for the
+ * diagnostic, no screen-recording permission state and a prompter draft kept
+ * in memory. The export entry is what the system handlers see where no export
+ * service is wired.
  */
 import { realpath, stat } from "node:fs/promises";
 import path from "node:path";
@@ -24,7 +26,6 @@ type SourceListDeps = Parameters<typeof listCaptureSources>[0];
 
 export const NO_EXPORT_AVAILABLE_MESSAGE = "No successful export is available.";
 export const INVALID_EXPORT_PATH_MESSAGE = "Invalid export file path.";
-const CAMERA_EFFECTS_UNAVAILABLE_REASON = "System camera effects are unavailable on this computer.";
 const WINDOWS_CAPTURE_DIAGNOSTIC_UNAVAILABLE_MESSAGE =
   "The Windows capture diagnostic is only available on Windows.";
 
@@ -35,8 +36,6 @@ export interface StandIns {
   presenterMatte: Pick<EditorDeps, "maybeAutoAnalyzeSubjectMatte"> & {
     shutdown: MainServices["subjectMatteShutdown"];
   };
-  /** No system camera effects: none to report, capture or release; no camera owner is tracked. */
-  cameraEffects: Omit<RecordingDeps["camera"], "onPageDestroyed"> & { dispose(): Promise<void> };
   /**
    * The prompter draft lives in memory for the run. It is also the recording
    * handlers' draft store, so a quit flushes the very draft they edit.
@@ -54,16 +53,6 @@ export function standIns(_log: Logger): StandIns {
     presenterMatte: {
       maybeAutoAnalyzeSubjectMatte: async () => null,
       shutdown: () => null,
-    },
-    cameraEffects: {
-      setShellCameraCaptureOwner: () => {},
-      clearShellCameraCaptureOwner: () => false,
-      getCameraEffectsSnapshotAsync: async () => ({
-        status: "unavailable" as const,
-        reason: CAMERA_EFFECTS_UNAVAILABLE_REASON,
-      }),
-      captureWebcamSystemEffectsAsync: async () => null,
-      dispose: async () => {},
     },
     prompterDraft: prompterDraftInMemory(),
     windowsCaptureDiagnostic: {

@@ -4,6 +4,8 @@
  * the windows and the recording session, which both use it.
  */
 import { existsSync } from "node:fs";
+import path from "node:path";
+import { CaptureUtilityOwners } from "../../capture";
 import { createLinuxNativeRequire, linuxCaptureAvailable, x11InputAddonPath } from "../../capture-linux";
 import {
   DesktopIntegration,
@@ -22,6 +24,8 @@ export interface DesktopServices {
   nativeCapture: NativeScreenCapture;
   panes: MacPrivacyPanes;
   desktop: DesktopIntegration;
+  /** Windows only: the owners of the capture utility processes. */
+  captureOwners: CaptureUtilityOwners | null;
 }
 
 export function wireDesktop(
@@ -32,6 +36,15 @@ export function wireDesktop(
 ): DesktopServices {
   const { host, windowManager, log, platform, env, appRoot, resourcesPath } = ctx;
   const requireNative = platform === "linux" ? createLinuxNativeRequire({ env, log, appRoot }) : undefined;
+  const captureOwners =
+    platform === "windows"
+      ? new CaptureUtilityOwners({
+          utilityProcesses: host.utilityProcesses,
+          mainScriptsDir: path.join(host.app.getAppPath(), "main"),
+          modulesRoot: host.app.isPackaged ? resourcesPath : appRoot,
+          log,
+        })
+      : null;
   const nativeCapture = new NativeScreenCapture({
     platform,
     isPackaged: host.app.isPackaged,
@@ -39,6 +52,7 @@ export function wireDesktop(
     sourceRoot: appRoot,
     // On Linux the display and window lists come from the same capture layer the session records with.
     loadAddon: requireNative ?? loadNativeAddon,
+    windowsCapture: captureOwners ? () => captureOwners.getWindowsCaptureProcess() : undefined,
     log,
   });
   const panes = new MacPrivacyPanes({
@@ -60,5 +74,5 @@ export function wireDesktop(
       log,
     }),
   );
-  return { requireNative, nativeCapture, panes, desktop };
+  return { requireNative, nativeCapture, panes, desktop, captureOwners };
 }

@@ -65,7 +65,8 @@ export class RecordingOperations implements StartupRecordingOperations {
 export function wireRecording(
   ctx: Pick<WiringContext, "host" | "windowManager" | "log" | "platform" | "env" | "appRoot">,
   projects: Pick<ProjectServices, "projectManager">,
-  desktopServices: Pick<DesktopServices, "desktop" | "requireNative">,
+  desktopServices: Pick<DesktopServices, "desktop" | "requireNative"> &
+    Partial<Pick<DesktopServices, "captureOwners">>,
 ): RecordingServices {
   const { host, windowManager, log, platform, env, appRoot } = ctx;
   const { projectManager } = projects;
@@ -76,6 +77,7 @@ export function wireRecording(
     log,
     projects: { getProjectsDir: () => projectManager.getProjectsDir() },
     modules: new NativeModuleLoader({ env, appRoot, log, requireNative }),
+    windowsClients: desktopServices.captureOwners ?? undefined,
     powerSaveBlocker: host.powerSaveBlocker,
     broadcastToAllWindows: (channel, payload) => {
       for (const win of host.windows.all()) if (!win.isDestroyed()) win.page.send(channel, payload);

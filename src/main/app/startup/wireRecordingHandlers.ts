@@ -13,6 +13,7 @@ import type { AnalyticsService } from "../analytics";
 import type { TrayManager } from "../shortcuts";
 import type { HandlerRegistration } from "./services";
 import type { StandIns } from "./standIns";
+import type { CameraEffectsServices } from "./wireCameraEffects";
 import type { DesktopServices } from "./wireDesktop";
 import type { RecordingServices } from "./wireRecording";
 import type { WindowServices } from "./wireWindows";
@@ -20,14 +21,13 @@ import type { WiringContext } from "./wiringContext";
 
 export interface RecordingHandlerParts {
   recording: RecordingServices;
-  desktop: Pick<DesktopServices, "desktop" | "nativeCapture" | "panes">;
+  desktop: Pick<DesktopServices, "desktop" | "nativeCapture" | "panes"> &
+    Partial<Pick<DesktopServices, "captureOwners">>;
   windows: WindowServices;
   tray: TrayManager;
   analytics: AnalyticsService;
-  standIns: Pick<
-    StandIns,
-    "prompterDraft" | "cameraEffects" | "windowsCaptureDiagnostic" | "screenRecordingPermission"
-  >;
+  standIns: Pick<StandIns, "prompterDraft" | "windowsCaptureDiagnostic" | "screenRecordingPermission">;
+  cameraEffects: Omit<CameraEffectsServices, "dispose" | "handlers">;
 }
 
 export function wireRecordingHandlers(
@@ -38,7 +38,7 @@ export function wireRecordingHandlers(
   const { recording, analytics, standIns } = parts;
   const { desktop, nativeCapture, panes } = parts.desktop;
   const { session, webcam } = recording;
-  const { cameraEffects } = standIns;
+  const { cameraEffects } = parts;
   const shellDisplays = () =>
     host.displays.getAllDisplays().map((d) => ({
       id: d.id,
@@ -144,8 +144,10 @@ export function wireRecordingHandlers(
                 .filter((source) => source.type === "window")
                 .map((source) => ({ windowId: source.windowId, title: source.windowTitle })),
           }),
-        terminateWindowsCaptureForDiagnostics:
-          standIns.windowsCaptureDiagnostic.terminateWindowsCaptureForDiagnostics,
+        terminateWindowsCaptureForDiagnostics: parts.desktop.captureOwners
+          ? (expected) =>
+              parts.desktop.captureOwners?.terminateWindowsCaptureForDiagnostics(expected) as Promise<unknown>
+          : standIns.windowsCaptureDiagnostic.terminateWindowsCaptureForDiagnostics,
       },
       log,
     });

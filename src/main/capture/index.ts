@@ -1,0 +1,24 @@
+/**
+ * The capture utility processes: the request protocol's client and worker
+ * cores, the screen, audio and input clients, and the owners object start-up
+ * makes once and hands to the recording engine and the desktop integration.
+ */
+
+export {
+  type ActiveCameraOwner,
+  CAMERA_EFFECTS_CHANGED,
+  CAMERA_EFFECTS_GET_STATE,
+  CAMERA_EFFECTS_OPEN_PANEL,
+  CameraEffectsService,
+  type CameraEffectsServiceDeps,
+  captureOwnerForWindows,
+  decorateCaptureOwner,
+  findCameraEffectsDevice,
+  webcamSystemEffectsFromSnapshot,
+} from "./cameraEffectsService";
+export { type CaptureOwnersDeps, CaptureUtilityOwners, nativeModulePath } from "./captureOwners";
+export type { UtilitySpawn } from "./utilityClient";
+export { WindowsAudioProcess } from "./windowsAudioProcess";
+export { WindowsCameraEffectsProcess } from "./windowsCameraEffectsProcess";
+export { WindowsCaptureProcess } from "./windowsCaptureProcess";
+export { WindowsInputProcess } from "./windowsInputProcess";

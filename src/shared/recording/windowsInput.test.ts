@@ -1,0 +1,144 @@
+import { describe, expect, it } from "vitest";
+import { WINDOWS_INPUT_CHANNEL } from "./utilityProcesses";
+import {
+  emptyInputSnapshot,
+  isStartConfig,
+  isWindowsInputMessage,
+  isWindowsInputRequest,
+  isWindowsKeySafeForIpc,
+  mapWindowsInputTimestamp,
+} from "./windowsInput";
+
+const noMods = { command: false, shift: false, option: false, control: false, fn: false, capsLock: false };
+const key = (keyCode: number, mods: Partial<typeof noMods> = {}, extra: Record<string, unknown> = {}) => ({
+  key: "K",
+  displayLabel: "K",
+  keyCode,
+  timestampMs: 1,
+  action: "down",
+  isSecureInput: false,
+  secureInputState: "not-secure",
+  modifiers: { ...noMods, ...mods },
+  ...extra,
+});
+
+describe("the key privacy rule", () => {
+  it.each([
+    ["Ctrl+C", key(67, { control: true }), true],
+    ["Alt+Tab", key(9, { option: true }), true],
+    ["Ctrl+Shift+F5", key(116, { control: true, shift: true }), true],
+    ["Ctrl+Alt+E", key(69, { control: true, option: true }), false],
+    ["Shift+F5", key(116, { shift: true }), true],
+    ["Shift+Tab", key(9, { shift: true }), true],
+    ["Shift+Left", key(37, { shift: true }), true],
+    ["Shift+A", key(65, { shift: true }), false],
+    ["Escape", key(27), false],
+    ["F5", key(116), false],
+    ["Delete", key(46), false],
+    ["the Windows key", key(91, { control: true }), false],
+    ["left Shift", key(160, { shift: true }), false],
+    ["unknown secure state", key(67, { control: true }, { secureInputState: "unknown" }), false],
+    ["secure input", key(67, { control: true }, { isSecureInput: true }), false],
+    ["key code 65536", key(65536, { control: true }), false],
+    ["a 129-character key", key(67, { control: true }, { key: "k".repeat(129) }), false],
+    ["an empty label", key(67, { control: true }, { displayLabel: "" }), false],
+    ["no modifiers record", { ...key(67), modifiers: null }, false],
+    ["a value that is no record", 42, false],
+  ])("%s → %s", (_name, value, safe) => {
+    expect(isWindowsKeySafeForIpc(value)).toBe(safe);
+  });
+});
+
+describe("the input protocol checks", () => {
+  const token = { sessionId: "take", generation: 1, timelineOriginEpochMs: 0 };
+  it.each([
+    [{ ...token, cursor: { pollRateHz: 0, trackClicks: true, trackScrolls: true } }, false],
+    [{ ...token, cursor: { pollRateHz: 1001, trackClicks: true, trackScrolls: true } }, false],
+    [{ ...token, cursor: { pollRateHz: 240, trackClicks: true, trackScrolls: true } }, true],
+    [{ ...token, keyboard: { privacyFilter: false, captureSingleKeys: false } }, false],
+    [{ ...token, keyboard: { privacyFilter: true, captureSingleKeys: true } }, false],
+    [{ ...token, keyboard: { privacyFilter: true, captureSingleKeys: false } }, true],
+    [token, false],
+  ])("start config %j is valid: %s", (config, valid) => {
+    expect(isStartConfig(config)).toBe(valid);
+  });
+
+  it("refuses a request with id 0 and a probe with a payload", () => {
+    const base = { channel: WINDOWS_INPUT_CHANNEL, command: "probe", payload: null };
+    expect(isWindowsInputRequest({ ...base, id: 1 })).toBe(true);
+    expect(isWindowsInputRequest({ ...base, id: 0 })).toBe(false);
+    expect(isWindowsInputRequest({ ...base, id: 1, payload: {} })).toBe(false);
+  });
+
+  const message = (fields: Record<string, unknown>) => ({
+    channel: WINDOWS_INPUT_CHANNEL,
+    snapshot: emptyInputSnapshot(),
+    ...fields,
+  });
+  it.each([
+    [message({ type: "result", id: 1, ok: true }), false],
+    [message({ type: "result", id: 1, ok: true, value: null }), true],
+    [
+      message({
+        type: "health",
+        snapshot: {
+          ...emptyInputSnapshot(),
+          eventQueue: { depth: 513, cursorMovesDropped: 0, criticalEventsDropped: 0 },
+        },
+      }),
+      false,
+    ],
+    [
+      message({
+        type: "event",
+        sessionId: "take",
+        generation: 1,
+        sequence: 0,
+        event: { kind: "click", payload: {} },
+      }),
+      false,
+    ],
+    [
+      message({
+        type: "event",
+        sessionId: "take",
+        generation: 1,
+        sequence: 1,
+        event: { kind: "move", payload: {} },
+      }),
+      false,
+    ],
+    [
+      message({
+        type: "event",
+        sessionId: "take",
+        generation: 1,
+        sequence: 1,
+        event: { kind: "click", payload: {} },
+      }),
+      true,
+    ],
+  ])("message %# is valid: %s", (value, valid) => {
+    expect(isWindowsInputMessage(value)).toBe(valid);
+  });
+
+  it("never throws on hostile values", () => {
+    const hostile = new Proxy(
+      {},
+      {
+        get: () => {
+          throw new Error("boom");
+        },
+        has: () => {
+          throw new Error("boom");
+        },
+      },
+    );
+    expect(isWindowsInputMessage(hostile)).toBe(false);
+    expect(isWindowsKeySafeForIpc(hostile)).toBe(false);
+  });
+
+  it("maps a stamp of 250 ms from a module started at 900 onto an origin of 400 as 750", () => {
+    expect(mapWindowsInputTimestamp(250, 900, 400)).toBe(750);
+  });
+});
