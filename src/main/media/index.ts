@@ -24,6 +24,7 @@ export {
   type FfmpegProgressReport,
   type FfmpegTool,
   resolveFfmpegTool,
+  resolveRuntimeBinary,
   runMediaTool,
 } from "./programs";
 export { sweepDecodeProxyCache } from "./proxies";
