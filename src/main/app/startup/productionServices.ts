@@ -7,6 +7,7 @@
  */
 import { type Logger, taggedLogger } from "../../../shared/logging";
 import type { DesktopPlatformName } from "../../../shared/platform";
+import type { ModelSpec } from "../../analysis";
 import type { DesktopHost } from "../../platform";
 import { LocalPerformanceTrace } from "../analytics";
 import type { ApplicationFrame } from "../bootstrap";
@@ -15,6 +16,7 @@ import type { MainServices } from "./services";
 import { standIns } from "./standIns";
 import { wireAgent } from "./wireAgent";
 import { wireAnalysis } from "./wireAnalysis";
+import { wireCaptions } from "./wireCaptions";
 import { wireDesktop } from "./wireDesktop";
 import { wireEditor } from "./wireEditor";
 import { wireMedia } from "./wireMedia";
@@ -34,6 +36,8 @@ export function productionServices(options: {
   log: Logger;
   platform: DesktopPlatformName;
   env?: NodeJS.ProcessEnv;
+  /** Another speech model list (tests that serve their own model files). */
+  speechModels?: readonly ModelSpec[];
 }): MainServices {
   const ctx = wiringContext(options);
   const { frame, log } = ctx;
@@ -64,6 +68,7 @@ export function productionServices(options: {
     recording,
     standIns: stand,
   });
+  const { captionHandlers } = wireCaptions(ctx, projects, options.speechModels);
   const traceLog = taggedLogger("LocalPerformanceTrace", log);
 
   return {
@@ -94,6 +99,7 @@ export function productionServices(options: {
     handlerRegistrations: () => [
       recordingHandlers,
       editorHandlers,
+      captionHandlers,
       systemHandlers,
       updateHandlers,
       projects.styleHandlers,
