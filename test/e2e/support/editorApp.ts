@@ -7,6 +7,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
+import type { ModelSpec } from "../../../src/main/analysis";
 import { createApplicationFrame } from "../../../src/main/app/bootstrap";
 import { MainProcess, productionServices } from "../../../src/main/app/startup";
 import {
@@ -73,6 +74,8 @@ const ASK_FOR_STORES = "globalThis.__velloranTestHooks = true;";
 export interface EditorAppOptions {
   /** The built application; the worktree's own build by default. */
   appPath?: string;
+  /** Speech models the test serves itself instead of the published ones. */
+  speechModels?: readonly ModelSpec[];
 }
 
 export async function startEditorApp(options: EditorAppOptions = {}): Promise<EditorApp> {
@@ -131,7 +134,14 @@ export async function startEditorApp(options: EditorAppOptions = {}): Promise<Ed
         env: () => ({}),
         forwardFlushSaveResults: false,
       });
-      return productionServices({ frame, host, log, platform: "linux", env: process.env });
+      return productionServices({
+        frame,
+        host,
+        log,
+        platform: "linux",
+        env: process.env,
+        speechModels: options.speechModels,
+      });
     },
   });
   await main.load();
