@@ -57,7 +57,6 @@ async function recogniserChildren(): Promise<number[]> {
 /** Starts "caption:generate" in the page, collecting its events on the page's global object. */
 function startGeneration(jobId: string): Promise<void> {
   return app.page.evaluate((jobId) => {
-    // biome-ignore lint/suspicious/noExplicitAny: the bridge is the page's own global
     const w = globalThis as any;
     w.captionRun = { progress: [] as number[], results: [] as unknown[], outcome: null, error: null };
     const state = w.captionRun;
@@ -84,7 +83,6 @@ function runState(): Promise<{
   outcome: unknown;
   error: string | null;
 }> {
-  // biome-ignore lint/suspicious/noExplicitAny: the page's own global
   return app.page.evaluate(() => (globalThis as any).captionRun);
 }
 
