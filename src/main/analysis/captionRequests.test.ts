@@ -4,8 +4,10 @@ import os, { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CaptionTrack, Project } from "../../shared/project";
+import { RoleRegistry } from "../ipc";
+import { createMemoryHost, type MemoryWindow, PLAIN_PAGE_PREFERENCES } from "../platform/testing";
 import { takeProject } from "../project/testing/projectFixtures";
-import { CaptionService } from "./captionRequests";
+import { CaptionService, registerCaptionHandlers } from "./captionRequests";
 import { ModelManager, type ModelSpec } from "./modelManager";
 import { createProjectAudioFiles } from "./projectAudioFiles";
 import { generateProjectTranscript, transcriptPath } from "./projectTranscript";
@@ -227,5 +229,87 @@ describe("the transcription slot", () => {
     const pid = Number((await readFile(pidFile, "utf8")).trim());
     expect(() => process.kill(pid, 0)).toThrow();
     expect(await cacheAudioFiles()).toEqual([]);
+  }, 30_000);
+});
+
+describe("the editor window's caption requests", () => {
+  async function windows(recogniser?: string) {
+    const { service, events } = await harness({ recogniser });
+    const host = createMemoryHost({ appPath: "/opt/velloran" });
+    const registry = new RoleRegistry(host.ipc, { info() {}, warn() {}, error() {} });
+    registerCaptionHandlers(
+      registry.roleAuthorizedIpcMain,
+      { broadcastToAll: (channel, payload) => events.push({ channel, payload: payload as never }) },
+      service,
+      { info() {}, warn() {} },
+    );
+    const open = () => {
+      const win = host.windows.create({ webPreferences: PLAIN_PAGE_PREFERENCES }) as MemoryWindow;
+      registry.registerWebContentsRole(win.page, "main");
+      return win;
+    };
+    return { open, events };
+  }
+
+  it.each<[string, string, unknown, string]>([
+    [
+      "a bad job id",
+      "caption:generate",
+      { jobId: "no spaces!", modelSize: "tiny" },
+      "Invalid operation job id.",
+    ],
+    ["no model", "caption:generate", { jobId: "a" }, "Invalid caption model id."],
+    [
+      "a long model id",
+      "caption:download-model",
+      { jobId: "a", modelId: "m".repeat(65) },
+      "Invalid caption model id.",
+    ],
+    [
+      "a language that is no text",
+      "caption:generate",
+      { jobId: "a", modelSize: "tiny", language: 3 },
+      "Invalid caption language.",
+    ],
+    ["an unknown model", "caption:download-model", { jobId: "a", modelId: "huge" }, "Unknown model: huge"],
+  ])("refuses %s", async (_name, channel, payload, message) => {
+    const { open } = await windows();
+    await expect(open().page.invoke(channel, payload)).rejects.toThrow(message);
+  });
+
+  it("lists the models, lets only the starting window cancel, and answers cancelled when that window closes", async () => {
+    const recogniser = await standIn("held", [[2000, 2400, " Hi"]], 3000);
+    const { open, events } = await windows(recogniser);
+    const editor = open();
+    const other = open();
+    expect(await editor.page.invoke("caption:get-models")).toEqual([
+      { id: "tiny", name: "Tiny (Fastest)", sizeMB: 1, isDownloaded: true },
+    ]);
+    const first = editor.page.invoke("caption:generate", { jobId: "w1", modelSize: "tiny" });
+    await expect(editor.page.invoke("caption:generate", { jobId: "w2", modelSize: "tiny" })).rejects.toThrow(
+      "Caption generation is already in progress.",
+    );
+    expect(await other.page.invoke("caption:cancel-generation", { jobId: "w1" })).toEqual({
+      jobId: "w1",
+      accepted: false,
+    });
+    expect(await editor.page.invoke("caption:cancel-generation", { jobId: "w1" })).toEqual({
+      jobId: "w1",
+      accepted: true,
+    });
+    expect(await first).toEqual({ jobId: "w1", status: "cancelled" });
+
+    const second = open();
+    const settled = second.page
+      .invoke("caption:generate", { jobId: "w3", modelSize: "tiny" })
+      .catch((e: Error) => e);
+    await expect
+      .poll(() => cacheAudioFiles().then((files) => files.length > 0), { timeout: 10_000 })
+      .toBe(true);
+    second.destroy();
+    // A run that went on would send its result before its audio file is deleted.
+    await expect.poll(() => cacheAudioFiles(), { timeout: 10_000 }).toEqual([]);
+    expect(events.some((e) => e.channel === "caption:result")).toBe(false);
+    void settled;
   }, 30_000);
 });
