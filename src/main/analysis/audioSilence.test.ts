@@ -258,3 +258,32 @@ describe("analyzeProjectAudio on real takes", () => {
     await expect(analyzeProjectAudio(project)).rejects.toBeInstanceOf(AudioAnalysisError);
   });
 });
+
+describe("analyzeProjectAudio settings", () => {
+  it("widens the buckets of a one-hour recording and says so first", async () => {
+    const seen: string[][] = [];
+    const analysis = await analyzeProjectAudio("/project", {
+      recordingDurationMs: 3_600_000,
+      audioFiles: {
+        resolveAudioPaths: async () => ({
+          systemAudioPath: "/project/system.wav",
+          micAudioPath: null,
+          tempFiles: [],
+        }),
+        cleanupTemporaryMediaArtifacts: async () => {},
+      },
+      run: async (args) => {
+        seen.push([...args]);
+        return { code: 0, stdout: rms(0, "-20"), stderr: "" };
+      },
+    });
+    expect(analysis.settings).toMatchObject({ requestedBucketMs: 100, bucketMs: 3000 });
+    expect(analysis.warnings[0]).toBe(
+      "Envelope buckets widened from 100ms to 3000ms to keep the envelope under 1200 entries. Silence ranges are unaffected — silencedetect works at sample granularity.",
+    );
+    expect(seen[0].join(" ")).toContain("asetnsamples=n=144000:p=0");
+    expect(analysis.tracks[0].warnings).toContain(
+      "Analysed 3000ms of audio but the recording is 3600000ms — the track may be truncated.",
+    );
+  });
+});

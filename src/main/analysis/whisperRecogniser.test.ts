@@ -14,6 +14,7 @@ import {
   buildFFmpegAudioArgs,
   type CaptionConfig,
   clampCaptionStartsToSpeech,
+  clampToSpeechOnsets,
   createWhisperInvocation,
   extractAudio,
   type GenerationProgress,
@@ -244,5 +245,56 @@ describe("the real recogniser", () => {
     ).rejects.toThrow(
       "whisper.cpp binary not found. Install whisper.cpp or bundle the binary at resources/bin/whisper-cpp.",
     );
+  });
+});
+
+describe("the microphone that is heard", () => {
+  async function seconds(file: string): Promise<number> {
+    const { stdout } = await run("ffprobe", [
+      "-v",
+      "error",
+      "-show_entries",
+      "format=duration",
+      "-of",
+      "csv=p=0",
+      file,
+    ]);
+    return Number(stdout.trim());
+  }
+
+  it.each([
+    ["a non-empty enhanced file replaces the microphone recording", true, 1],
+    ["an empty enhanced file is ignored", false, 3],
+  ])("%s", async (_name, enhancedHasAudio, expectedSeconds) => {
+    const project = await mkdtemp(path.join(dir, "enhanced-"));
+    await mkdir(path.join(project, "recording"), { recursive: true });
+    const tone = (file: string, length: number) =>
+      run("ffmpeg", ["-v", "error", "-y", "-f", "lavfi", "-i", `sine=d=${length}`, path.join(project, file)]);
+    await tone(PROJECT_FILES.micAudio, 3);
+    if (enhancedHasAudio) await tone(PROJECT_FILES.micAudioEnhanced, 1);
+    else await writeFile(path.join(project, PROJECT_FILES.micAudioEnhanced), "");
+    const out = path.join(project, "out.wav");
+    await extractAudio(project, out, new AbortController().signal, null, {
+      audioFiles: createProjectAudioFiles(),
+    });
+    expect(await seconds(out)).toBeCloseTo(expectedSeconds, 1);
+  });
+
+  it("keeps the recogniser's timings and warns when the level analysis fails", async () => {
+    const project = await mkdtemp(path.join(dir, "broken-"));
+    await mkdir(path.join(project, "recording"), { recursive: true });
+    await writeFile(path.join(project, PROJECT_FILES.micAudio), "not audio");
+    const warnings: string[] = [];
+    const segments = [segment(1000, 3000)];
+    const kept = await clampToSpeechOnsets(project, segments, new AbortController().signal, null, {
+      audioFiles: createProjectAudioFiles(),
+      log: { warn: (message: string) => warnings.push(message) },
+    });
+    expect(kept).toEqual(segments);
+    expect(warnings).toEqual([
+      expect.stringMatching(
+        /^\[caption\.ipc\] Speech-onset clamp skipped \(.+\); using raw whisper timings\.$/,
+      ),
+    ]);
   });
 });
