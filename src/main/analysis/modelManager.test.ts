@@ -10,6 +10,9 @@ import type { Duplex } from "node:stream";
 import tls from "node:tls";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { RoleRegistry } from "../ipc";
+import { createMemoryHost, type MemoryWindow, PLAIN_PAGE_PREFERENCES } from "../platform/testing";
+import { CaptionService, registerCaptionHandlers } from "./captionRequests";
 import {
   isAllowedModelHost,
   MODEL_CATALOGUE,
@@ -17,6 +20,7 @@ import {
   type ModelSpec,
   validateModelDownloadUrl,
 } from "./modelManager";
+import { createProjectAudioFiles } from "./projectAudioFiles";
 
 const run = promisify(execFile);
 const HOST_RULE = { domain: "models.test", shortDomain: "cdn.test" };
@@ -300,5 +304,41 @@ describe("downloads from a loopback HTTPS server", () => {
     await models.downloadModel("tiny");
     expect(await models.getModelPath("tiny")).toBe(path.join(modelsDir, "ggml-tiny.bin"));
     await expect(models.downloadModel("huge")).rejects.toThrow("Unknown model: huge");
+  });
+});
+
+describe("the editor window's model download requests", () => {
+  it("broadcast the download's progress, and closing the window cancels it without a file", async () => {
+    const { models, modelsDir } = await manager("https://models.test/idle", { idleTimeoutMs: 20_000 });
+    const events: Array<{ channel: string; payload: unknown }> = [];
+    const captions = new CaptionService({
+      windowManager: { broadcastToAll: (channel, payload) => events.push({ channel, payload }) },
+      projectContext: { getProject: () => null, getProjectPath: () => null },
+      createModelManager: () => models,
+      speech: { audioFiles: createProjectAudioFiles() },
+      log: { info() {}, warn() {} },
+    });
+    const host = createMemoryHost({ appPath: "/opt/velloran" });
+    const registry = new RoleRegistry(host.ipc, { info() {}, warn() {}, error() {} });
+    registerCaptionHandlers(
+      registry.roleAuthorizedIpcMain,
+      { broadcastToAll: (channel, payload) => events.push({ channel, payload }) },
+      captions,
+      {
+        info() {},
+        warn() {},
+      },
+    );
+    const win = host.windows.create({ webPreferences: PLAIN_PAGE_PREFERENCES }) as MemoryWindow;
+    registry.registerWebContentsRole(win.page, "main");
+    const answer = win.page
+      .invoke("caption:download-model", { jobId: "d1", modelId: "tiny" })
+      .catch((error: Error) => error.message);
+    await expect
+      .poll(() => events.find((e) => e.channel === "caption:download-progress")?.payload)
+      .toEqual({ jobId: "d1", modelId: "tiny", percent: 0 });
+    win.destroy();
+    expect(await answer).toEqual({ jobId: "d1", status: "cancelled" });
+    expect((await readdir(modelsDir)).filter((name) => name.endsWith(".download"))).toEqual([]);
   });
 });
