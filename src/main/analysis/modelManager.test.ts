@@ -249,7 +249,9 @@ describe("downloads from a loopback HTTPS server", () => {
 
   it("fails a cut connection without a partial file, and a retry starts over", async () => {
     const { models, modelsDir } = await manager("https://models.test/cut");
-    await expect(models.downloadModel("tiny")).rejects.toThrow();
+    await expect(models.downloadModel("tiny")).rejects.toThrow(
+      new RegExp(`^Downloaded tiny model has \\d+ bytes; expected ${BODY_BYTES}\\.$`),
+    );
     expect(await readdir(modelsDir)).toEqual([]);
     await models.downloadModel("tiny");
     expect((await readFile(path.join(modelsDir, "ggml-tiny.bin"))).equals(body)).toBe(true);

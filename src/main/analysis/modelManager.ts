@@ -359,7 +359,11 @@ export class ModelManager {
         signal,
       });
     } catch (error) {
-      throw timeout() ?? error;
+      const timedOut = timeout();
+      if (timedOut) throw timedOut;
+      // A connection cut mid-body leaves a short file, which the size check then names plainly.
+      if (!signal.aborted && isCutConnection(error)) return;
+      throw error;
     }
   }
 
@@ -396,6 +400,11 @@ export class ModelManager {
     throwIfAborted(signal);
     return hash.digest("hex") === expectedHash;
   }
+}
+
+function isCutConnection(error: unknown): boolean {
+  const { code, message } = error as NodeJS.ErrnoException;
+  return code === "ECONNRESET" || code === "ERR_STREAM_PREMATURE_CLOSE" || message === "aborted";
 }
 
 async function fileKey(filePath: string): Promise<string> {
