@@ -139,7 +139,7 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-function spec(url: string, sha256 = digest): ModelSpec {
+function servedModel(url: string, sha256 = digest): ModelSpec {
   return {
     id: "tiny",
     name: "Tiny (Fastest)",
@@ -155,7 +155,7 @@ async function manager(url: string, extra: { idleTimeoutMs?: number; sha256?: st
   const modelsDir = await mkdtemp(path.join(dir, "models-"));
   const models = new ModelManager({
     modelsDir,
-    catalogue: [spec(url, extra.sha256)],
+    catalogue: [servedModel(url, extra.sha256)],
     hostRule: HOST_RULE,
     agent: new LoopbackAgent(),
     idleTimeoutMs: extra.idleTimeoutMs,
@@ -274,7 +274,7 @@ describe("downloads from a loopback HTTPS server", () => {
     }
     const models = new CancelDuringDigest({
       modelsDir,
-      catalogue: [spec("https://models.test/rev/ggml-tiny.bin")],
+      catalogue: [servedModel("https://models.test/rev/ggml-tiny.bin")],
       hostRule: HOST_RULE,
       agent: new LoopbackAgent(),
     });
