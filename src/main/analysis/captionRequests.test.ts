@@ -179,6 +179,20 @@ describe("cue timing", () => {
   });
 });
 
+describe("the configured language", () => {
+  it("is passed to the recogniser and kept in the track whatever language it reports", async () => {
+    const recogniser = await standIn("german", [[2000, 2400, " Hallo"]]);
+    const { service } = await harness({ recogniser });
+    const track = await service.generateProjectCaptions({ modelSize: "tiny", language: "de" });
+    const args: string[] = JSON.parse(await readFile(path.join(dir, "german.args.json"), "utf8"));
+    expect(args.slice(args.indexOf("--language"), args.indexOf("--language") + 2)).toEqual([
+      "--language",
+      "de",
+    ]);
+    expect(track.language).toBe("de");
+  });
+});
+
 describe("the transcription slot", () => {
   it("joins the same request, refuses another as busy, and ends cancelled on a project switch", async () => {
     const recogniser = await standIn("slow", [[2000, 2400, " Hi"]], 1500);
