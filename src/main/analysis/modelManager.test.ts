@@ -305,6 +305,9 @@ describe("downloads from a loopback HTTPS server", () => {
     expect(await models.getModelPath("tiny")).toBeNull();
     await models.downloadModel("tiny");
     expect(await models.getModelPath("tiny")).toBe(path.join(modelsDir, "ggml-tiny.bin"));
+    await models.deleteModel("tiny");
+    expect(await models.isModelDownloaded("tiny")).toBe(false);
+    expect(await readdir(modelsDir)).toEqual([]);
     await expect(models.downloadModel("huge")).rejects.toThrow("Unknown model: huge");
   });
 });
