@@ -23,6 +23,24 @@ export {
   MIN_END_RELEASE_MS,
 } from "./analysisWorkerBody";
 export {
+  AudioAnalysisError,
+  analyzeProjectAudio,
+  type ProjectAudioAnalysis,
+} from "./audioSilence";
+export {
+  CAPTION_BUSY_MESSAGE,
+  type CaptionJobOutcome,
+  type CaptionRequest,
+  CaptionService,
+  registerCaptionHandlers,
+} from "./captionRequests";
+export {
+  type CaptionModelInfo,
+  MODEL_CATALOGUE,
+  ModelManager,
+  type ModelSpec,
+} from "./modelManager";
+export {
   ANALYSIS_SUPERSEDED_MESSAGE,
   ANALYSIS_WORKER_TIMEOUT_MS,
   type AnalysisResult,
@@ -32,6 +50,15 @@ export {
   ProjectAnalysis,
   runAnalysisWorker,
 } from "./projectAnalysis";
+export { createProjectAudioFiles, type ProjectAudioFiles } from "./projectAudioFiles";
+export {
+  buildRecordingContext,
+  generateProjectTranscript,
+  loadContextTranscript,
+  type ProjectTranscript,
+  type RecordingContext,
+  readProjectTranscript,
+} from "./projectTranscript";
 export type { Rect, ZoomTrigger } from "./zoomFraming";
 export {
   calculateZoomRect,

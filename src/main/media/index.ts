@@ -9,6 +9,7 @@ export {
   RendererProjectLoadGrantRegistry,
   resolveRendererProjectLoadPath,
 } from "./approvals";
+export { type ResolvedAudioPaths, TakeAudioService } from "./audio";
 export {
   beginProjectImport,
   completeProjectImport,
@@ -23,10 +24,13 @@ export {
   type FfmpegProgressReport,
   type FfmpegTool,
   resolveFfmpegTool,
+  resolveRuntimeBinary,
   runMediaTool,
 } from "./programs";
 export { sweepDecodeProxyCache } from "./proxies";
 export { ProjectMediaProtocol } from "./scheme";
+export { ProjectMediaScratchService } from "./scratch";
+export { SegmentMediaService } from "./segments";
 export { generateThumbnailStrip } from "./thumbnails";
 export { serialiseWaveformCache } from "./waveform";
 export { WebcamPreviewMedia } from "./webcamPreview";

@@ -7,6 +7,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
+import type { ModelSpec } from "../../../src/main/analysis";
 import type { ChromiumHost, ChromiumWindow, HostWindow, MessageBoxOptions } from "../../../src/main/platform";
 import { takeProject } from "../../../src/main/project/testing/projectFixtures";
 import type {
@@ -70,6 +71,8 @@ export interface EditorAppOptions {
   beforeStart?: (userData: string) => Promise<void>;
   /** Added to the services' environment, e.g. to run the start-up reconciliation of the projects folder. */
   serviceEnv?: NodeJS.ProcessEnv;
+  /** Speech models the test serves itself instead of the published ones. */
+  speechModels?: readonly ModelSpec[];
 }
 
 export async function startEditorApp(options: EditorAppOptions = {}): Promise<EditorApp> {
@@ -96,6 +99,7 @@ export async function startEditorApp(options: EditorAppOptions = {}): Promise<Ed
     // The trash of this run stays in its own folder.
     env: { ...process.env, DISPLAY: "", XDG_DATA_HOME: path.join(userData, "xdg-data") },
     servicesEnv: { ...process.env, ...options.serviceEnv },
+    services: { speechModels: options.speechModels },
     prepare(host) {
       host.setDialogResponder({
         messageBox: (options) => {

@@ -13,6 +13,8 @@ export interface ProductionAppOptions {
   servicesEnv?: NodeJS.ProcessEnv;
   /** The built application; the worktree's own build by default. */
   appPath?: string;
+  /** Further start-up options of the production services. */
+  services?: Omit<Parameters<typeof productionServices>[0], "frame" | "host" | "log" | "platform" | "env">;
   /** Runs on the host before the main process registers anything on it. */
   prepare?(host: ChromiumHost): void;
 }
@@ -44,7 +46,14 @@ export async function startProductionApp(options: ProductionAppOptions): Promise
           env: () => ({}),
           forwardFlushSaveResults: false,
         });
-        return productionServices({ frame, host, log, platform: "linux", env: options.servicesEnv ?? env });
+        return productionServices({
+          ...options.services,
+          frame,
+          host,
+          log,
+          platform: "linux",
+          env: options.servicesEnv ?? env,
+        });
       },
     });
     await main.load();

@@ -7,6 +7,7 @@
  */
 import { type Logger, taggedLogger } from "../../../shared/logging";
 import type { DesktopPlatformName } from "../../../shared/platform";
+import type { ModelSpec } from "../../analysis";
 import type { DesktopHost } from "../../platform";
 import { LocalPerformanceTrace } from "../analytics";
 import type { ApplicationFrame } from "../bootstrap";
@@ -17,6 +18,7 @@ import { wireAgent } from "./wireAgent";
 import { wireAnalysis } from "./wireAnalysis";
 import { wireAssistants } from "./wireAssistants";
 import { wireCameraEffects } from "./wireCameraEffects";
+import { wireCaptions } from "./wireCaptions";
 import { wireDesktop } from "./wireDesktop";
 import { wireEditor } from "./wireEditor";
 import { type ExportServiceOverrides, wireExport } from "./wireExport";
@@ -39,6 +41,8 @@ export function productionServices(options: {
   env?: NodeJS.ProcessEnv;
   /** Replaces the export's file-system readings (free space, device numbers) and its matte service. */
   exportOverrides?: ExportServiceOverrides;
+  /** Another speech model list (tests that serve their own model files). */
+  speechModels?: readonly ModelSpec[];
 }): MainServices {
   const ctx = wiringContext(options);
   const { frame, log } = ctx;
@@ -73,6 +77,7 @@ export function productionServices(options: {
     recording,
     standIns: { ...stand, exportOwnership: exporting.ownership },
   });
+  const { captionHandlers } = wireCaptions(ctx, projects, options.speechModels);
   const traceLog = taggedLogger("LocalPerformanceTrace", log);
 
   return {
@@ -103,6 +108,7 @@ export function productionServices(options: {
     handlerRegistrations: () => [
       recordingHandlers,
       editorHandlers,
+      captionHandlers,
       systemHandlers,
       updateHandlers,
       projects.styleHandlers,
