@@ -13,7 +13,7 @@ import type { ApplicationFrame } from "../bootstrap";
 import { configureSessionSecurity, installRendererContentSecurityPolicy } from "../security";
 import type { MainServices } from "./services";
 import { standIns } from "./standIns";
-import { wireAgent } from "./wireAgent";
+import { agentProjectServices, wireAgent } from "./wireAgent";
 import { wireAnalysis } from "./wireAnalysis";
 import { wireDesktop } from "./wireDesktop";
 import { wireEditor } from "./wireEditor";
@@ -54,8 +54,12 @@ export function productionServices(options: {
     analytics: settings.analytics,
     standIns: stand,
   });
-  const agent = wireAgent(ctx, projects, recording, stand);
-  const editorHandlers = wireEditor(ctx, projects, media, { ...stand, agent }, wireAnalysis(ctx));
+  const analysis = wireAnalysis(ctx);
+  const agent = wireAgent(ctx, projects, stand, {
+    recording: recordingHandlers.controller,
+    projects: agentProjectServices(ctx, projects, media, analysis),
+  });
+  const editorHandlers = wireEditor(ctx, projects, media, { ...stand, agent }, analysis);
   const { systemHandlers, shareHandlers } = wireSystem(ctx, {
     projects,
     media,

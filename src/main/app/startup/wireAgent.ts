@@ -3,18 +3,29 @@
  * record, the window manager and the role gate. The assistant connections'
  * launch refreshes come from the stand-ins.
  */
-import { EditorCommandBridge, IDLE_EXPORT_STATUS, initAgentApi, shutdownAgentApi } from "../../agent";
+
+import { realpath } from "node:fs/promises";
+import {
+  type AgentProjectServices,
+  EditorCommandBridge,
+  IDLE_EXPORT_STATUS,
+  initAgentApi,
+  type RecordingController,
+  shutdownAgentApi,
+} from "../../agent";
+import { validateVideoPath } from "../system";
 import type { MainServices } from "./services";
 import type { StandIns } from "./standIns";
+import type { EditorAnalysis } from "./wireAnalysis";
+import type { MediaServices } from "./wireMedia";
 import type { ProjectServices } from "./wireProjects";
-import type { RecordingServices } from "./wireRecording";
 import type { WiringContext } from "./wiringContext";
 
 export function wireAgent(
   ctx: Pick<WiringContext, "host" | "windowManager" | "ipc" | "log" | "platform">,
   projects: Pick<ProjectServices, "projectContext" | "projectManager">,
-  recording: Pick<RecordingServices, "session">,
   stand: Pick<StandIns, "agent">,
+  tools: { recording?: RecordingController | null; projects?: AgentProjectServices } = {},
 ): MainServices["agent"] & { initAgentBridge(): void; bridge: EditorCommandBridge } {
   const { host, windowManager, ipc, log, platform } = ctx;
   const bridge = new EditorCommandBridge(ipc);
@@ -27,7 +38,8 @@ export function wireAgent(
           projectManager: projects.projectManager,
           projectContext: projects.projectContext,
           windowManager,
-          recording: recording.session,
+          recording: tools.recording ?? null,
+          projects: tools.projects,
           editor: bridge,
           getExportStatusSnapshot: () => ({ ...IDLE_EXPORT_STATUS }),
           userDataPath: host.app.getPath("userData"),
@@ -38,5 +50,33 @@ export function wireAgent(
       ),
     shutdownAgentApi,
     initAgentBridge: () => bridge.initAgentBridge(windowManager),
+  };
+}
+
+/** What the project, timeline and audio tools use of the project, import and analysis services. */
+export function agentProjectServices(
+  ctx: Pick<WiringContext, "platform">,
+  projects: Pick<ProjectServices, "projectContext">,
+  media: Pick<MediaServices, "rendererProjectLoadGrants" | "importer">,
+  analysis: EditorAnalysis,
+): AgentProjectServices {
+  return {
+    approveProjectLoad: (window, folder) => media.rendererProjectLoadGrants.approve(window.page, folder),
+    revokeProjectLoad: (windowId, canonical) => media.rendererProjectLoadGrants.revoke(windowId, canonical),
+    validateVideoPath: (filePath) => validateVideoPath(filePath, ctx.platform),
+    importVideo: (filePath, request) =>
+      media.importer.importVideo(filePath, request.onProgress, {
+        jobId: request.jobId,
+        ownerKey: request.ownerKey,
+        signal: request.signal,
+      }),
+    recalculateProjectZooms: async () => {
+      const target = analysis.requireAnalysisTarget(projects.projectContext, undefined);
+      return (await analysis.recalculateProjectZooms(projects.projectContext, target)) as {
+        keyframes: unknown[];
+        reason?: string;
+      };
+    },
+    realPath: (target) => realpath(target),
   };
 }
