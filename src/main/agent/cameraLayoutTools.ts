@@ -118,29 +118,29 @@ export function registerAudioTools(
     server,
     "analyze_audio",
     {
-      thresholdDb: z
+      silenceThresholdDb: z
         .number()
         .min(-90)
         .max(0)
         .optional()
         .describe(
-          "Silence threshold in dBFS; raise toward -30 in a noisy room, lower toward -50 to keep faint audio.",
+          "Silence threshold in dBFS (default -40); raise it toward -30 in a noisy room, lower it toward -50 to keep faint audio.",
         ),
-      minSilenceMs: z
+      minSilenceDurationMs: z
         .number()
-        .min(100)
+        .min(0)
         .max(60_000)
         .optional()
         .describe(
-          "Shortest silence reported; below about 700 ms silences are the natural rhythm of speech, not dead air.",
+          "Shortest silence reported (default 700); below about 700 ms silences are the natural rhythm of speech, not dead air.",
         ),
       bucketMs: z
         .number()
         .min(10)
-        .max(60_000)
+        .max(5000)
         .optional()
         .describe(
-          "Envelope bucket width; widened for long recordings (settings.bucketMs gives the width used), without effect on the silence ranges.",
+          "Envelope bucket width (default 100); widened for long recordings (settings.bucketMs gives the width used), without effect on the silence ranges.",
         ),
       includeEnvelope: z.boolean().optional().describe("false gives a smaller answer without the envelopes."),
     },
@@ -158,12 +158,11 @@ export function registerAudioTools(
       const manifest = projectContext.getProject() as { recording?: { duration?: unknown } } | null;
       const duration = manifest?.recording?.duration;
       try {
-        return await projects.analyzeProjectAudio(
-          folder,
-          args,
-          typeof duration === "number" ? duration : null,
-          manifest?.recording ?? null,
-        );
+        return await projects.analyzeProjectAudio(folder, {
+          ...args,
+          recordingDurationMs: typeof duration === "number" ? duration : null,
+          recordingMetadata: manifest?.recording ?? null,
+        });
       } catch (error) {
         if (error instanceof AgentApiError) throw error;
         const hint = (error as { hint?: unknown } | null)?.hint;

@@ -47,9 +47,14 @@ export interface AgentProjectServices {
   recalculateProjectZooms(): Promise<{ keyframes: unknown[]; reason?: string }>;
   analyzeProjectAudio?(
     projectPath: string,
-    options: Record<string, unknown>,
-    durationMs: number | null,
-    metadata: unknown,
+    options: {
+      silenceThresholdDb?: number;
+      minSilenceDurationMs?: number;
+      bucketMs?: number;
+      includeEnvelope?: boolean;
+      recordingDurationMs: number | null;
+      recordingMetadata: unknown;
+    },
   ): Promise<unknown>;
   /** Resolves symbolic links. */
   realPath(target: string): Promise<string>;

@@ -23,6 +23,15 @@ export {
   MIN_END_RELEASE_MS,
 } from "./analysisWorkerBody";
 export {
+  AudioAnalysisError,
+  type AudioAnalysisOptions,
+  analyzeProjectAudio,
+  DEFAULT_BUCKET_MS,
+  DEFAULT_MIN_SILENCE_MS,
+  DEFAULT_SILENCE_THRESHOLD_DB,
+  MAX_ENVELOPE_BUCKETS,
+} from "./audioAnalysis";
+export {
   ANALYSIS_SUPERSEDED_MESSAGE,
   ANALYSIS_WORKER_TIMEOUT_MS,
   type AnalysisResult,

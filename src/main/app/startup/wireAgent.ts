@@ -13,6 +13,7 @@ import {
   type RecordingController,
   shutdownAgentApi,
 } from "../../agent";
+import { analyzeProjectAudio } from "../../analysis";
 import { validateVideoPath } from "../system";
 import type { MainServices } from "./services";
 import type { StandIns } from "./standIns";
@@ -77,6 +78,7 @@ export function agentProjectServices(
         reason?: string;
       };
     },
+    analyzeProjectAudio: (folder, options) => analyzeProjectAudio(folder, options),
     realPath: (target) => realpath(target),
   };
 }

@@ -2,17 +2,20 @@ import { mkdir, mkdtemp, readdir, realpath, rm, writeFile } from "node:fs/promis
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { validateVideoPath } from "../app/system";
-import { RendererProjectLoadGrantRegistry, VideoImporter } from "../media";
-import { makeVideoFixture } from "../media/testing/mediaFixtures";
-import { ProjectManager } from "../project";
-import { loadSqliteLibrary } from "../project/projectsIndex";
-import { takeProject } from "../project/testing/projectFixtures";
-import { AgentApiError } from "./agentApiError";
-import { NO_EDITOR_WINDOW_MESSAGE } from "./editorBridge";
-import { openProject, type ProjectToolDependencies } from "./projectTools";
-import { type AgentTestClient, baseToolDependencies, connectAgentClient } from "./testing/agentClient";
-import { AgentCommandError } from "./toolErrors";
+import { AgentApiError, NO_EDITOR_WINDOW_MESSAGE } from "../../agent";
+import { openProject, type ProjectToolDependencies } from "../../agent/projectTools";
+import {
+  type AgentTestClient,
+  baseToolDependencies,
+  connectAgentClient,
+} from "../../agent/testing/agentClient";
+import { AgentCommandError } from "../../agent/toolErrors";
+import { RendererProjectLoadGrantRegistry, VideoImporter } from "../../media";
+import { makeVideoFixture } from "../../media/testing/mediaFixtures";
+import { ProjectManager } from "../../project";
+import { loadSqliteLibrary } from "../../project/projectsIndex";
+import { takeProject } from "../../project/testing/projectFixtures";
+import { validateVideoPath } from "../system";
 
 const quiet = { info() {}, warn() {}, error() {} };
 const sqlite = loadSqliteLibrary(quiet);
