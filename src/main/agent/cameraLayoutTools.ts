@@ -15,6 +15,7 @@ import {
 } from "./argumentRules";
 import type { EditorCommands } from "./editorBridge";
 import { TIMEBASE_NOTE } from "./timelineTools";
+import { toolArguments } from "./toolArguments";
 import { catalogueEntry } from "./toolCatalogue";
 import type { AgentProjectContext, AgentProjectServices } from "./toolDependencies";
 import { runTool } from "./toolResults";
@@ -56,13 +57,18 @@ const DESCRIPTIONS: Record<string, string> = {
 function add<S extends ZodRawShape>(
   server: McpServer,
   name: string,
-  shape: S,
+  shape: () => S,
   body: (args: z.infer<z.ZodObject<S>>) => unknown,
 ): void {
   const tool = catalogueEntry(name);
   server.registerTool(
     name,
-    { title: tool.title, description: DESCRIPTIONS[name], inputSchema: shape, annotations: tool.annotations },
+    {
+      title: tool.title,
+      description: DESCRIPTIONS[name],
+      inputSchema: toolArguments(name, shape),
+      annotations: tool.annotations,
+    },
     ((args: unknown) => runTool(() => body(args as never))) as never,
   );
 }
@@ -72,13 +78,13 @@ export function registerCameraLayoutTools(server: McpServer, editor: EditorComma
   add(
     server,
     "add_camera_layout",
-    {
+    () => ({
       startTime: z.number().min(0),
       endTime: z.number().gt(0).optional().describe("Usually best left out."),
       mode: modeSchema,
       position: positionSchema.optional(),
       customSize: customSizeSchema.optional(),
-    },
+    }),
     (args) => {
       assertOptionalEndTimeRange("add_camera_layout", args.startTime, args.endTime);
       assertCameraLayoutPlacementFields("add_camera_layout", args.mode, args);
@@ -88,7 +94,7 @@ export function registerCameraLayoutTools(server: McpServer, editor: EditorComma
   add(
     server,
     "update_camera_layout",
-    {
+    () => ({
       id: z.string().min(1),
       updates: z.object({
         startTime: z.number().min(0).optional(),
@@ -98,7 +104,7 @@ export function registerCameraLayoutTools(server: McpServer, editor: EditorComma
         customSize: customSizeSchema.optional(),
         enabled: z.boolean().optional(),
       }),
-    },
+    }),
     (args) => {
       assertNonEmptyUpdates("update_camera_layout", args.updates, LAYOUT_UPDATE_FIELDS);
       assertTimeRangeUpdates("update_camera_layout", args.updates);
@@ -106,7 +112,12 @@ export function registerCameraLayoutTools(server: McpServer, editor: EditorComma
       return send("layout.update", args);
     },
   );
-  add(server, "delete_camera_layout", { id: z.string().min(1) }, (args) => send("layout.delete", args));
+  add(
+    server,
+    "delete_camera_layout",
+    () => ({ id: z.string().min(1) }),
+    (args) => send("layout.delete", args),
+  );
 }
 
 export function registerAudioTools(
@@ -117,7 +128,7 @@ export function registerAudioTools(
   add(
     server,
     "analyze_audio",
-    {
+    () => ({
       silenceThresholdDb: z
         .number()
         .min(-90)
@@ -143,7 +154,7 @@ export function registerAudioTools(
           "Envelope bucket width (default 100); widened for long recordings (settings.bucketMs gives the width used), without effect on the silence ranges.",
         ),
       includeEnvelope: z.boolean().optional().describe("false gives a smaller answer without the envelopes."),
-    },
+    }),
     async (args) => {
       const folder = projectContext.getProjectPath();
       if (!folder)

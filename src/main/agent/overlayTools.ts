@@ -12,6 +12,7 @@ import { AgentApiError } from "./agentApiError";
 import { assertNonEmptyUpdates, assertTimeRange, assertTimeRangeUpdates } from "./argumentRules";
 import type { EditorCommands } from "./editorBridge";
 import { TIMEBASE_NOTE } from "./timelineTools";
+import { toolArguments } from "./toolArguments";
 import { catalogueEntry } from "./toolCatalogue";
 import { runTool } from "./toolResults";
 
@@ -160,7 +161,7 @@ export function registerOverlayTools(server: McpServer, editor: EditorCommands):
   const send = (command: string, payload: unknown) => editor.executeEditorCommand(command, payload);
   const add = <S extends ZodRawShape>(
     name: string,
-    shape: S,
+    shape: () => S,
     body: (args: z.infer<z.ZodObject<S>>) => unknown,
   ) => {
     const tool = catalogueEntry(name);
@@ -169,7 +170,7 @@ export function registerOverlayTools(server: McpServer, editor: EditorCommands):
       {
         title: tool.title,
         description: DESCRIPTIONS[name],
-        inputSchema: shape,
+        inputSchema: toolArguments(name, shape),
         annotations: tool.annotations,
       },
       ((args: unknown) => runTool(() => body(args as never))) as never,
@@ -177,13 +178,13 @@ export function registerOverlayTools(server: McpServer, editor: EditorCommands):
   };
   add(
     "add_graphic_overlay",
-    {
+    () => ({
       startTime: timeStart,
       endTime: timeEnd,
       graphic: motionGraphicSchema,
       width: z.number().gt(0).max(1).optional().describe("Default 0.36."),
       ...placement,
-    },
+    }),
     (args) => {
       assertTimeRange("add_graphic_overlay", args.startTime, args.endTime);
       return send("overlay.add", { ...args, type: "graphic" });
@@ -191,14 +192,14 @@ export function registerOverlayTools(server: McpServer, editor: EditorCommands):
   );
   add(
     "add_text_overlay",
-    {
+    () => ({
       startTime: timeStart,
       endTime: timeEnd,
       text: z.string().min(1).max(500).describe('"\\n" for manual line breaks.'),
       width: z.number().gt(0).max(1).optional().describe("Default 0.58, the wrap width."),
       textStyle: textStyleSchema.optional(),
       ...placement,
-    },
+    }),
     (args) => {
       assertTimeRange("add_text_overlay", args.startTime, args.endTime);
       return send("overlay.add", { ...args, type: "text" });
@@ -206,7 +207,7 @@ export function registerOverlayTools(server: McpServer, editor: EditorCommands):
   );
   add(
     "add_svg_overlay",
-    {
+    () => ({
       startTime: timeStart,
       endTime: timeEnd,
       svg: z.string().min(1).max(200_000).describe("Standalone SVG markup; a viewBox is recommended."),
@@ -217,7 +218,7 @@ export function registerOverlayTools(server: McpServer, editor: EditorCommands):
         .optional()
         .describe("Default 0.14; the height follows the SVG's aspect."),
       ...placement,
-    },
+    }),
     (args) => {
       assertTimeRange("add_svg_overlay", args.startTime, args.endTime);
       const svg = sanitisedSvg("add_svg_overlay", args.svg);
@@ -226,7 +227,7 @@ export function registerOverlayTools(server: McpServer, editor: EditorCommands):
   );
   add(
     "update_overlay",
-    {
+    () => ({
       id: z.string().min(1),
       updates: z.object({
         startTime: timeStart.optional(),
@@ -243,7 +244,7 @@ export function registerOverlayTools(server: McpServer, editor: EditorCommands):
         animation: animationSchema.optional(),
         keyframes: keyframesSchema.optional(),
       }),
-    },
+    }),
     (args) => {
       assertNonEmptyUpdates("update_overlay", args.updates, OVERLAY_UPDATE_FIELDS);
       assertTimeRangeUpdates("update_overlay", args.updates);
@@ -254,5 +255,9 @@ export function registerOverlayTools(server: McpServer, editor: EditorCommands):
       return send("overlay.update", { id: args.id, updates });
     },
   );
-  add("delete_overlay", { id: z.string().min(1) }, (args) => send("overlay.delete", args));
+  add(
+    "delete_overlay",
+    () => ({ id: z.string().min(1) }),
+    (args) => send("overlay.delete", args),
+  );
 }

@@ -11,6 +11,7 @@ import { assertLoadedProject, assertProjectPath, assertSafePath } from "./argume
 import type { EditorCommands, EditorWindowSource } from "./editorBridge";
 import type { AgentJobRegistry } from "./jobRegistry";
 import { REAL_CLOCK, type ToolClock } from "./recordingTools";
+import { toolArguments } from "./toolArguments";
 import { catalogueEntry } from "./toolCatalogue";
 import type { AgentProjectManager, AgentProjectServices } from "./toolDependencies";
 import { runTool } from "./toolResults";
@@ -217,7 +218,9 @@ export function registerProjectTools(
     "open_project",
     {
       ...entry("open_project"),
-      inputSchema: { path: z.string().min(1).describe("The absolute path of a .velloran project folder.") },
+      inputSchema: toolArguments("open_project", () => ({
+        path: z.string().min(1).describe("The absolute path of a .velloran project folder."),
+      })),
     },
     ({ path }) => runTool(() => openProject(deps, path)),
   );
@@ -228,7 +231,9 @@ export function registerProjectTools(
     "import_video",
     {
       ...entry("import_video"),
-      inputSchema: { path: z.string().min(1).describe("The absolute path of a video file.") },
+      inputSchema: toolArguments("import_video", () => ({
+        path: z.string().min(1).describe("The absolute path of a video file."),
+      })),
     },
     ({ path }) => runTool(() => startVideoImport(deps, jobs, path)),
   );

@@ -20,6 +20,7 @@ import {
 import { AgentApiError } from "./agentApiError";
 import { assertArg, assertCaptureRect } from "./argumentRules";
 import type { RecordingController, RecordingSourceList, RecordingStopResult } from "./recordingController";
+import { toolArguments } from "./toolArguments";
 import { catalogueEntry } from "./toolCatalogue";
 import type { AgentProjectContext } from "./toolDependencies";
 import { runTool } from "./toolResults";
@@ -761,7 +762,7 @@ export function registerRecordingTools(server: McpServer, deps: RecordingToolDep
     {
       title: start.title,
       description: DESCRIPTIONS.start_recording,
-      inputSchema: START_ARGS,
+      inputSchema: toolArguments("start_recording", () => START_ARGS),
       annotations: start.annotations,
     },
     (args) => runTool(() => startRecordingTool(deps, args as StartArgs)),

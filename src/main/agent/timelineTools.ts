@@ -18,6 +18,7 @@ import {
   type SourceRectArg,
 } from "./argumentRules";
 import type { EditorCommands } from "./editorBridge";
+import { toolArguments } from "./toolArguments";
 import { catalogueEntry } from "./toolCatalogue";
 import type { AgentProjectServices } from "./toolDependencies";
 import { runTool } from "./toolResults";
@@ -111,24 +112,24 @@ export function registerTimelineTools(server: McpServer, deps: TimelineToolDepen
   const send = (command: string, payload: unknown = {}) => deps.editor.executeEditorCommand(command, payload);
   const add = <S extends ZodRawShape>(
     name: string,
-    shape: S | null,
+    shape: (() => S) | null,
     body: (args: z.infer<z.ZodObject<S>>) => unknown,
   ) => {
     const tool = catalogueEntry(name);
     const config = { title: tool.title, description: DESCRIPTIONS[name], annotations: tool.annotations };
     if (shape === null) server.registerTool(name, config, () => runTool(() => body({} as never)));
     else
-      server.registerTool(name, { ...config, inputSchema: shape }, ((args: unknown) =>
+      server.registerTool(name, { ...config, inputSchema: toolArguments(name, shape) }, ((args: unknown) =>
         runTool(() => body(args as never))) as never);
   };
 
   add("get_timeline", null, () => send("state.get"));
   add(
     "map_time",
-    {
+    () => ({
       timesMs: z.array(z.number()).min(1).max(256).describe("1 to 256 positions in milliseconds."),
       from: z.enum(["recording", "output"]).describe("The clock the positions are in."),
-    },
+    }),
     (args) => {
       assertTimeMapRequest(args.timesMs);
       return send("time.map", args);
@@ -136,13 +137,13 @@ export function registerTimelineTools(server: McpServer, deps: TimelineToolDepen
   );
   add(
     "add_zoom",
-    {
+    () => ({
       startTime: timeStart,
       endTime: timeEnd,
       zoomLevel: z.number().min(1).max(8).describe("Magnification, 1 to 8."),
       sourceRect: rectSchema.optional(),
       focusPoint: focusPointSchema.optional(),
-    },
+    }),
     async (args) => {
       assertTimeRange("add_zoom", args.startTime, args.endTime);
       if (args.sourceRect) assertSourceRect("add_zoom", args.sourceRect as SourceRectArg);
@@ -155,7 +156,7 @@ export function registerTimelineTools(server: McpServer, deps: TimelineToolDepen
   );
   add(
     "update_zoom",
-    {
+    () => ({
       id,
       updates: z.object({
         startTime: timeStart.optional(),
@@ -163,7 +164,7 @@ export function registerTimelineTools(server: McpServer, deps: TimelineToolDepen
         zoomLevel: z.number().min(1).max(8).optional(),
         sourceRect: rectSchema.optional(),
       }),
-    },
+    }),
     async (args) => {
       assertNonEmptyUpdates("update_zoom", args.updates, ZOOM_UPDATE_FIELDS);
       assertTimeRangeUpdates("update_zoom", args.updates);
@@ -175,40 +176,60 @@ export function registerTimelineTools(server: McpServer, deps: TimelineToolDepen
       return withReview(answer, start, end);
     },
   );
-  add("delete_zoom", { id }, (args) => send("zoom.delete", args));
-  add("add_cut", { startTime: timeStart, endTime: timeEnd }, (args) => {
-    assertTimeRange("add_cut", args.startTime, args.endTime);
-    return send("cut.add", args);
-  });
+  add(
+    "delete_zoom",
+    () => ({ id }),
+    (args) => send("zoom.delete", args),
+  );
+  add(
+    "add_cut",
+    () => ({ startTime: timeStart, endTime: timeEnd }),
+    (args) => {
+      assertTimeRange("add_cut", args.startTime, args.endTime);
+      return send("cut.add", args);
+    },
+  );
   add(
     "update_cut",
-    { id, updates: z.object({ startTime: timeStart.optional(), endTime: timeEnd.optional() }) },
+    () => ({ id, updates: z.object({ startTime: timeStart.optional(), endTime: timeEnd.optional() }) }),
     (args) => {
       assertNonEmptyUpdates("update_cut", args.updates, CUT_UPDATE_FIELDS);
       assertTimeRangeUpdates("update_cut", args.updates);
       return send("cut.update", args);
     },
   );
-  add("delete_cut", { id }, (args) => send("cut.delete", args));
+  add(
+    "delete_cut",
+    () => ({ id }),
+    (args) => send("cut.delete", args),
+  );
   add(
     "set_speed",
-    { startTime: timeStart, endTime: timeEnd, speed: z.number().min(0.25).max(4).describe("0.25 to 4.") },
+    () => ({
+      startTime: timeStart,
+      endTime: timeEnd,
+      speed: z.number().min(0.25).max(4).describe("0.25 to 4."),
+    }),
     (args) => {
       assertTimeRange("set_speed", args.startTime, args.endTime);
       return send("speed.set", args);
     },
   );
-  add("delete_speed", { id }, (args) => send("speed.delete", args));
+  add(
+    "delete_speed",
+    () => ({ id }),
+    (args) => send("speed.delete", args),
+  );
   add(
     "add_mask",
-    {
+    () => ({
       startTime: timeStart,
       endTime: timeEnd,
       type: z.enum(["blur", "highlight"]).optional().describe('Default "blur".'),
       rect: maskRect.describe("Fractions of the source frame."),
       blurRadius: z.number().min(1).max(200).optional().describe("Default 20."),
       opacity: z.number().min(0).max(1).optional().describe("Default 1."),
-    },
+    }),
     (args) => {
       assertTimeRange("add_mask", args.startTime, args.endTime);
       return send("mask.add", args);
@@ -216,7 +237,7 @@ export function registerTimelineTools(server: McpServer, deps: TimelineToolDepen
   );
   add(
     "update_mask",
-    {
+    () => ({
       id,
       updates: z.object({
         startTime: timeStart.optional(),
@@ -227,14 +248,18 @@ export function registerTimelineTools(server: McpServer, deps: TimelineToolDepen
         opacity: z.number().min(0).max(1).optional(),
         enabled: z.boolean().optional(),
       }),
-    },
+    }),
     (args) => {
       assertNonEmptyUpdates("update_mask", args.updates, MASK_UPDATE_FIELDS);
       assertTimeRangeUpdates("update_mask", args.updates);
       return send("mask.update", args);
     },
   );
-  add("delete_mask", { id }, (args) => send("mask.delete", args));
+  add(
+    "delete_mask",
+    () => ({ id }),
+    (args) => send("mask.delete", args),
+  );
   add("recalculate_zooms", null, () => {
     if (!deps.projects) {
       throw new AgentApiError("INTERNAL", "recalculate_zooms is not available in this build yet.");
