@@ -1,5 +1,7 @@
+import { execFile } from "node:child_process";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
+import { promisify } from "node:util";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -8,6 +10,7 @@ import { runProgram } from "../../src/main/capture-linux/testing/testServers";
 import type { ChromiumWindow } from "../../src/main/platform";
 import { startTakeApp, type TakeApp } from "./support/takeApp";
 
+const run = promisify(execFile);
 let app: TakeApp | undefined;
 let client: Client | undefined;
 
@@ -111,4 +114,86 @@ describe("an assistant's take on Linux through the endpoint", () => {
     const page = await (app!.host.windows.all()[0] as ChromiumWindow).whenOpened();
     await page?.screenshot({ path: path.join(".velloran-test", "agent-take-editor.png") });
   }, 90_000);
+
+  it("imports videos into the editor, analyses their audio and opens the take again", async () => {
+    const withTone = path.join(app!.userData, "tone-gap.mp4");
+    const silent = path.join(app!.userData, "Silent clip.mp4");
+    const tone = "sine=frequency=440:duration=2:sample_rate=48000";
+    await run("ffmpeg", [
+      ...[
+        "-hide_banner",
+        "-loglevel",
+        "error",
+        "-y",
+        "-f",
+        "lavfi",
+        "-i",
+        "testsrc=size=320x240:rate=30:duration=6",
+      ],
+      ...[
+        "-f",
+        "lavfi",
+        "-i",
+        tone,
+        "-f",
+        "lavfi",
+        "-i",
+        "anullsrc=r=48000:cl=mono:d=2",
+        "-f",
+        "lavfi",
+        "-i",
+        tone,
+      ],
+      ...["-filter_complex", "[1][2][3]concat=n=3:v=0:a=1[a]", "-map", "0:v", "-map", "[a]"],
+      ...["-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-c:a", "aac", withTone],
+    ]);
+    await run("ffmpeg", [
+      ...[
+        "-hide_banner",
+        "-loglevel",
+        "error",
+        "-y",
+        "-f",
+        "lavfi",
+        "-i",
+        "testsrc=size=320x240:rate=30:duration=2",
+      ],
+      ...["-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", silent],
+    ]);
+    const take = (await tool("get_app_state")).project;
+
+    const imported = await importedProject(withTone);
+    expect((await tool("get_app_state")).project).toEqual(imported);
+    expect(await tool("recalculate_zooms")).toMatchObject({ keyframes: [] });
+    const audio = await tool("analyze_audio", { includeEnvelope: false });
+    expect(audio.hasAudio).toBe(true);
+    const [gap] = audio.combined.silenceRanges;
+    expect(Math.abs(gap.startMs - 2000)).toBeLessThanOrEqual(60);
+    expect(Math.abs(gap.endMs - 4000)).toBeLessThanOrEqual(60);
+
+    await importedProject(silent);
+    expect(await tool("analyze_audio")).toMatchObject({
+      hasAudio: false,
+      reason: "NO_AUDIO_TRACK",
+      combined: null,
+    });
+
+    expect(await tool("open_project", { path: take.path })).toEqual(take);
+    expect((await tool("get_timeline")).project).toMatchObject({ id: take.id, path: take.path });
+  }, 90_000);
 });
+
+/** Imports the file through the assistant's job tools and answers the project the job reports. */
+async function importedProject(file: string): Promise<{ id: string; name: string; path: string }> {
+  const receipt = await tool("import_video", { path: file });
+  const end = Date.now() + 60_000;
+  for (;;) {
+    const status = await tool("get_agent_job_status", { jobId: receipt.jobId, jobToken: receipt.jobToken });
+    if (status.status === "completed") break;
+    if (status.status !== "running" || Date.now() > end)
+      throw new Error(`import ended ${JSON.stringify(status)}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  const result = await tool("get_agent_job_result", { jobId: receipt.jobId, jobToken: receipt.jobToken });
+  return result.result;
+}
