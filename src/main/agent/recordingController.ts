@@ -54,7 +54,7 @@ export interface RecordingController {
   cancel(): Promise<void>;
 }
 
-/** The engine's pieces the controller forwards to, each as narrow as it is used. */
+/** What of the engine the controller forwards to, each as narrow as it is used. */
 export interface RecordingControllerServices {
   session: {
     getState(): RecordingState;
