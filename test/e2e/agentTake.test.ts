@@ -82,6 +82,10 @@ describe("an assistant's take on Linux through the endpoint", () => {
 
     const zooms = await tool<{ keyframes: { trigger: string }[] }>("recalculate_zooms");
     expect(zooms.keyframes.map((k) => k.trigger)).toContain("click");
+    // Nothing played during the take, so its system track is silence placed on the take's own timeline.
+    const heard = await tool("analyze_audio", { includeEnvelope: false });
+    expect(heard.tracks.map((t: { track: string }) => t.track)).toEqual(["system"]);
+    expect(heard.combined.silentMs).toBeGreaterThan(4000);
 
     const zoom = await tool("add_zoom", { startTime: 1000, endTime: 2500, zoomLevel: 1.5 });
     const cut = await tool("add_cut", { startTime: 4200, endTime: 4600 });

@@ -28,6 +28,19 @@ export class AudioAnalysisError extends Error {
   }
 }
 
+/** A take's two tracks as one file each on the recording timeline, and how to let go of files made for it. */
+export interface ResolvedTakeAudio {
+  systemAudioPath: string | null;
+  micAudioPath: string | null;
+  release(): Promise<void>;
+}
+
+export type TakeAudioResolver = (
+  folder: string,
+  recordingMetadata: unknown,
+  signal?: AbortSignal,
+) => Promise<ResolvedTakeAudio>;
+
 export interface AudioAnalysisOptions {
   silenceThresholdDb?: number;
   minSilenceDurationMs?: number;
@@ -36,7 +49,16 @@ export interface AudioAnalysisOptions {
   recordingDurationMs?: number | null;
   recordingMetadata?: unknown;
   signal?: AbortSignal;
+  /** Joins a take's segments at their start offsets; the tracks' own files are read by default. */
+  resolveAudio?: TakeAudioResolver;
 }
+
+/** Each track's own file as the manifest names it, for a take recorded in one run. */
+const ownTrackFiles: TakeAudioResolver = async (folder, metadata) => ({
+  systemAudioPath: trackFile(folder, metadata, "systemAudio"),
+  micAudioPath: trackFile(folder, metadata, "microphone"),
+  release: async () => {},
+});
 
 export interface SilenceRange {
   startMs: number;
@@ -209,14 +231,52 @@ export async function analyzeProjectAudio(folder: string, options: AudioAnalysis
     }
   }
   const settings = { silenceThresholdDb, minSilenceDurationMs, requestedBucketMs, bucketMs };
-  const files: [TrackName, string][] = [];
-  for (const [track, key] of [
-    ["system", "systemAudio"],
-    ["mic", "microphone"],
-  ] as const) {
-    const file = trackFile(folder, options.recordingMetadata, key);
-    if (file !== null) files.push([track, file]);
+  const resolved = await (options.resolveAudio ?? ownTrackFiles)(
+    folder,
+    options.recordingMetadata,
+    options.signal,
+  );
+  try {
+    return await analyseResolved(resolved, {
+      silenceThresholdDb,
+      minSilenceDurationMs,
+      includeEnvelope,
+      recordingDurationMs,
+      bucketMs,
+      settings,
+      warnings,
+      signal: options.signal,
+    });
+  } finally {
+    await resolved.release();
   }
+}
+
+async function analyseResolved(
+  resolved: ResolvedTakeAudio,
+  run: {
+    silenceThresholdDb: number;
+    minSilenceDurationMs: number;
+    includeEnvelope: boolean;
+    recordingDurationMs: number | null;
+    bucketMs: number;
+    settings: Record<string, number>;
+    warnings: string[];
+    signal: AbortSignal | undefined;
+  },
+) {
+  const {
+    silenceThresholdDb,
+    minSilenceDurationMs,
+    includeEnvelope,
+    recordingDurationMs,
+    bucketMs,
+    settings,
+    warnings,
+  } = run;
+  const files: [TrackName, string][] = [];
+  if (resolved.systemAudioPath) files.push(["system", resolved.systemAudioPath]);
+  if (resolved.micAudioPath) files.push(["mic", resolved.micAudioPath]);
   if (files.length === 0) {
     return {
       hasAudio: false,
@@ -238,7 +298,7 @@ export async function analyzeProjectAudio(folder: string, options: AudioAnalysis
   }
   const readings = await Promise.all(
     files.map(([track, file]) =>
-      readTrack(track, file, silenceThresholdDb, minSilenceDurationMs, bucketMs, options.signal),
+      readTrack(track, file, silenceThresholdDb, minSilenceDurationMs, bucketMs, run.signal),
     ),
   );
   const tracks = files.map(([track, filePath], i) => {

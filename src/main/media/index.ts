@@ -9,6 +9,7 @@ export {
   RendererProjectLoadGrantRegistry,
   resolveRendererProjectLoadPath,
 } from "./approvals";
+export { TakeAudioService } from "./audio";
 export {
   beginProjectImport,
   completeProjectImport,
@@ -27,6 +28,8 @@ export {
 } from "./programs";
 export { sweepDecodeProxyCache } from "./proxies";
 export { ProjectMediaProtocol } from "./scheme";
+export { ProjectMediaScratchService } from "./scratch";
+export { SegmentMediaService } from "./segments";
 export { generateThumbnailStrip } from "./thumbnails";
 export { serialiseWaveformCache } from "./waveform";
 export { WebcamPreviewMedia } from "./webcamPreview";

@@ -14,6 +14,7 @@ import {
   shutdownAgentApi,
 } from "../../agent";
 import { analyzeProjectAudio } from "../../analysis";
+import { ProjectMediaScratchService, SegmentMediaService, TakeAudioService } from "../../media";
 import { validateVideoPath } from "../system";
 import type { MainServices } from "./services";
 import type { StandIns } from "./standIns";
@@ -61,6 +62,11 @@ export function agentProjectServices(
   media: Pick<MediaServices, "rendererProjectLoadGrants" | "importer">,
   analysis: EditorAnalysis,
 ): AgentProjectServices {
+  const segments = new SegmentMediaService({
+    scratch: new ProjectMediaScratchService(),
+    platform: ctx.platform,
+  });
+  const takeAudio = new TakeAudioService({ segments });
   return {
     approveProjectLoad: (window, folder) => media.rendererProjectLoadGrants.approve(window.page, folder),
     revokeProjectLoad: (windowId, canonical) => media.rendererProjectLoadGrants.revoke(windowId, canonical),
@@ -78,7 +84,18 @@ export function agentProjectServices(
         reason?: string;
       };
     },
-    analyzeProjectAudio: (folder, options) => analyzeProjectAudio(folder, options),
+    analyzeProjectAudio: (folder, options) =>
+      analyzeProjectAudio(folder, {
+        ...options,
+        resolveAudio: async (projectPath, recording, signal) => {
+          const resolved = await takeAudio.resolveAudioPaths(projectPath, signal, recording as never);
+          return {
+            systemAudioPath: resolved.systemAudioPath,
+            micAudioPath: resolved.micAudioPath,
+            release: () => segments.cleanupTemporaryMediaArtifacts(resolved.tempFiles),
+          };
+        },
+      }),
     realPath: (target) => realpath(target),
   };
 }
