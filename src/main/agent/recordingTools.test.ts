@@ -11,6 +11,7 @@ import {
   classifyStartFailure,
   type RecordingToolDependencies,
   startRecordingTool,
+  stopRecordingTool,
   type ToolClock,
 } from "./recordingTools";
 import { type AgentTestClient, baseToolDependencies, connectAgentClient } from "./testing/agentClient";
@@ -68,7 +69,10 @@ function fakeEngine(start: (engine: FakeEngine, config: RecordingConfig) => Prom
       engine.started.push(config);
       return start(engine, config);
     },
-    stopRecordingWithCleanup: async () => null,
+    stopRecordingWithCleanup: async () => {
+      engine.state = "idle";
+      return engine.stopResult ?? null;
+    },
     cancelRecordingWithCleanup: async () => {},
     listCaptureSources: async () => [
       { type: "screen", displayId: 7, displayName: "Main Display", isAwake: true },
@@ -94,6 +98,7 @@ interface FakeEngine {
   state: RecordingState;
   started: RecordingConfig[];
   permissions?: typeof GRANTED & { screenRecording: string };
+  stopResult?: { projectPath: string; metadata: unknown };
   emitAudioFailure(failure: { source: string; message: string }): void;
 }
 
@@ -239,6 +244,69 @@ describe("start_recording against a controlled session and clock", () => {
     const error = await refusal(startRecordingTool(deps, {}));
     expect(error.code).toBe("PERMISSION_REQUIRED");
     expect(error.hint).toMatch(/^Status is "denied"\./);
+  });
+});
+
+describe("stop_recording's wait for the editor", () => {
+  const metadata = {
+    duration: 5012,
+    fps: 60,
+    resolution: { width: 1280, height: 720 },
+    audio: { systemAudio: {}, microphone: null },
+  };
+
+  it("matches the take held under a linked path through the real paths and answers the context's path", async () => {
+    const { engine, deps } = fakeEngine(async () => {});
+    engine.state = "recording";
+    engine.stopResult = { projectPath: "/projects/take.velloran", metadata };
+    const sent: unknown[] = [];
+    const take = { id: "t1", name: "Take" };
+    const stopped = await stopRecordingTool({
+      ...deps,
+      projectContext: { getProject: () => take, getProjectPath: () => "/links/take.velloran" },
+      realPath: async (p) => (p === "/links/take.velloran" ? "/projects/take.velloran" : p),
+      windowManager: {
+        getMainWindow: () => ({
+          isDestroyed: () => false,
+          page: { send: (_c, payload) => sent.push(payload) },
+        }),
+      },
+    });
+    expect(stopped).toEqual({
+      id: "t1",
+      name: "Take",
+      path: "/links/take.velloran",
+      durationMs: 5012,
+      fps: 60,
+      resolution: { width: 1280, height: 720 },
+      hasSystemAudio: true,
+      hasMicrophone: false,
+      editorOpen: true,
+    });
+    expect(sent).toEqual([{ project: take, projectPath: "/links/take.velloran", navigateTo: "editor" }]);
+  });
+
+  it("answers from disk with the editor closed when the editor never takes the project", async () => {
+    const { engine, deps } = fakeEngine(async () => {});
+    engine.state = "paused";
+    engine.stopResult = { projectPath: "/projects/take.velloran", metadata };
+    const read: string[] = [];
+    const stopped = await stopRecordingTool({
+      ...deps,
+      projectContext: {
+        getProject: () => ({ id: "other" }),
+        getProjectPath: () => "/projects/other.velloran",
+      },
+      projectManager: {
+        loadProject: async (p) => {
+          read.push(p);
+          return { id: "t1", name: "Take" };
+        },
+      },
+    });
+    expect(stopped).toMatchObject({ id: "t1", path: "/projects/take.velloran", editorOpen: false });
+    expect(read).toEqual(["/projects/take.velloran"]);
+    expect(deps.clock!.now()).toBeGreaterThan(15_000);
   });
 });
 
