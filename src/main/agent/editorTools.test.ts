@@ -107,6 +107,27 @@ describe("timeline tools on the editor's stores", () => {
     });
   });
 
+  it("maps a time inside a cut to the cut's output instant and refuses 257 positions in the schema", async () => {
+    const { tools, sent } = await editorWith({
+      cuts: [{ id: "c1", startTime: 1000, endTime: 2000, type: "remove" }] as never,
+    });
+    const mapped = await tools.ok<{ results: Record<string, unknown>[] }>("map_time", {
+      timesMs: [1500, 3000],
+      from: "recording",
+    });
+    expect(mapped.results).toEqual([
+      { inputMs: 1500, recordingMs: 1500, outputMs: 1000, isCut: true, clamped: false },
+      { inputMs: 3000, recordingMs: 3000, outputMs: 2000, isCut: false, clamped: false },
+    ]);
+    const before = sent.length;
+    const refused = await tools.call("map_time", {
+      timesMs: Array.from({ length: 257 }, () => 0),
+      from: "output",
+    });
+    expect(refused.isError).toBe(true);
+    expect(sent).toHaveLength(before);
+  });
+
   it("keeps the refusal of an empty list of positions to convert", () => {
     expect(() => assertTimeMapRequest([])).toThrow(
       "map_time: 'timesMs' must contain at least one position (received an empty array).",
@@ -203,6 +224,22 @@ describe("camera layout tools on the editor's stores", () => {
     );
     const timeline = await tools.ok<{ timeline: { layoutSegments: unknown[] } }>("get_timeline");
     expect(timeline.timeline.layoutSegments).toHaveLength(3);
+  });
+
+  it("refuses a corner on a fullscreen segment unless the same update sets mode default", async () => {
+    const { tools } = await editorWith({ layoutSegments: [layout("L1", 1000, 3000)] } as never);
+    await tools.ok("update_camera_layout", { id: "L1", updates: { mode: "fullscreen" } });
+    expect(
+      (await tools.fails("update_camera_layout", { id: "L1", updates: { position: "top-left" } })).message,
+    ).toBe(
+      "layout.update: 'position' is meaningless on a 'fullscreen' segment — the camera fills the frame (fullscreen) or is not drawn (hide), so it has no corner to sit in. Set mode 'default' in the same call to place the camera.",
+    );
+    const moved = await tools.ok<{ layout: Record<string, unknown>; previous: Record<string, unknown> }>(
+      "update_camera_layout",
+      { id: "L1", updates: { mode: "default", position: "top-left" } },
+    );
+    expect(moved.layout).toMatchObject({ mode: "default", position: "top-left" });
+    expect(moved.previous).toMatchObject({ mode: "fullscreen" });
   });
 
   it("refuses a corner position in mode hide in the main process", async () => {
