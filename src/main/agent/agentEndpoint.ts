@@ -7,6 +7,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import { StreamableHTTPServerTransport } from "@modelcontextprotocol/sdk/server/streamableHttp.js";
+import { AjvJsonSchemaValidator } from "@modelcontextprotocol/sdk/validation/ajv";
 import { type Logger, taggedLogger } from "../../shared/logging";
 import type { DesktopPlatformName } from "../../shared/platform";
 import {
@@ -59,6 +60,9 @@ export interface AgentEndpointHost {
 
 export type AgentApiDependencies = AgentToolDependencies & AgentEndpointHost;
 
+/** One validator for every per-request server: building one costs more than the rest of a small call. */
+const SCHEMA_VALIDATOR = new AjvJsonSchemaValidator();
+
 export function createMcpServer(
   deps: AgentToolDependencies,
   version: string,
@@ -66,7 +70,7 @@ export function createMcpServer(
 ): McpServer {
   const server = new McpServer(
     { name: AGENT_SERVER_NAME, version },
-    { capabilities: { tools: {} }, instructions: AGENT_INSTRUCTIONS },
+    { capabilities: { tools: {} }, instructions: AGENT_INSTRUCTIONS, jsonSchemaValidator: SCHEMA_VALIDATOR },
   );
   registerAllTools(server, deps, version, jobs);
   return server;

@@ -26,6 +26,11 @@ export {
   NO_EDITOR_WINDOW_MESSAGE,
 } from "./editorBridge";
 export * from "./jobRegistry";
+export {
+  createRecordingController,
+  type RecordingController,
+  type RecordingControllerServices,
+} from "./recordingController";
 export { registerAllTools } from "./registerAllTools";
 export * from "./requestPolicy";
 export * from "./toolCatalogue";

@@ -1,8 +1,14 @@
 /** Puts the whole tool catalogue on one protocol server, group by group in catalogue order. */
 import type { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
+import { RUNNING_PLATFORM } from "../base";
 import { registerAppTools } from "./appTools";
+import { registerAudioTools, registerCameraLayoutTools } from "./cameraLayoutTools";
 import { AgentJobRegistry } from "./jobRegistry";
 import { registerAgentJobTools } from "./jobTools";
+import { registerOverlayTools } from "./overlayTools";
+import { registerProjectTools } from "./projectTools";
+import { registerRecordingTools } from "./recordingTools";
+import { registerTimelineTools } from "./timelineTools";
 import { registerUnavailableTools, TOOL_GROUP_ORDER } from "./toolCatalogue";
 import type { AgentToolDependencies } from "./toolDependencies";
 import { fail } from "./toolResults";
@@ -16,6 +22,31 @@ export function registerAllTools(
   for (const group of TOOL_GROUP_ORDER) {
     if (group === "registerAppTools") registerAppTools(server, deps, version);
     else if (group === "registerAgentJobTools") registerAgentJobTools(server, jobs);
+    else if (group === "registerRecordingTools" && deps.recording && deps.projectManager && deps.projects) {
+      registerRecordingTools(server, {
+        recording: deps.recording,
+        projectContext: deps.projectContext,
+        windowManager: deps.windowManager,
+        projectManager: deps.projectManager,
+        realPath: deps.projects.realPath,
+        platform: deps.platform ?? RUNNING_PLATFORM,
+      });
+    } else if (group === "registerProjectTools" && deps.projectManager && deps.projects) {
+      registerProjectTools(
+        server,
+        {
+          projectManager: deps.projectManager,
+          windowManager: deps.windowManager,
+          editor: deps.editor,
+          projects: deps.projects,
+        },
+        jobs,
+      );
+    } else if (group === "registerTimelineTools") {
+      registerTimelineTools(server, { editor: deps.editor, projects: deps.projects });
+    } else if (group === "registerOverlayTools") registerOverlayTools(server, deps.editor);
+    else if (group === "registerCameraLayoutTools") registerCameraLayoutTools(server, deps.editor);
+    else if (group === "registerAudioTools") registerAudioTools(server, deps.projectContext, deps.projects);
     else registerUnavailableTools(server, group, fail);
   }
 }

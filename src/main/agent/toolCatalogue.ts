@@ -140,8 +140,10 @@ export const TOOL_GROUP_ORDER: readonly ToolGroup[] = Object.freeze([
   ...new Set(TOOL_CATALOGUE.map((tool) => tool.group)),
 ]);
 
+const BY_NAME: ReadonlyMap<string, CatalogueEntry> = new Map(TOOL_CATALOGUE.map((tool) => [tool.name, tool]));
+
 export function catalogueEntry(name: string): CatalogueEntry {
-  const found = TOOL_CATALOGUE.find((tool) => tool.name === name);
+  const found = BY_NAME.get(name);
   if (!found) throw new Error(`No agent tool is named ${name}.`);
   return found;
 }

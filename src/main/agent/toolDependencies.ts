@@ -1,6 +1,8 @@
 /** What the agent tools reach of the rest of the main process, each as narrow as the tools use it. */
 import type { ExportStatusSnapshot } from "../../shared/export";
+import type { DesktopPlatformName } from "../../shared/platform";
 import type { EditorCommands, EditorWindowSource } from "./editorBridge";
+import type { RecordingController } from "./recordingController";
 
 export type { ExportPhase, ExportStatusSnapshot } from "../../shared/export";
 
@@ -9,15 +11,60 @@ export interface AgentProjectContext {
   getProjectPath(): string | null;
 }
 
+/** What the project and recording tools use of the project manager. */
+export interface AgentProjectManager {
+  getRecentProjects(limit?: number): unknown[];
+  loadProject(projectPath: string): Promise<unknown>;
+  registerProject(project: never, projectPath: string): void;
+}
+
+export interface VideoImportRequest {
+  onProgress(stage: string, percent: number): void;
+  signal: AbortSignal;
+  jobId: string;
+  ownerKey: string;
+}
+
+/** Services of the project, import and analysis tools, each absent where this build has none. */
+export interface AgentProjectServices {
+  /** Grants one window one load of a project folder; answers the canonical folder. */
+  approveProjectLoad(
+    window: NonNullable<ReturnType<EditorWindowSource["getMainWindow"]>>,
+    folder: string,
+  ): Promise<string>;
+  revokeProjectLoad(windowId: number, canonicalFolder: string): void;
+  validateVideoPath(filePath: string): Promise<string>;
+  importVideo(
+    filePath: string,
+    request: VideoImportRequest,
+  ): Promise<{ project: unknown; projectPath: string }>;
+  recalculateProjectZooms(): Promise<{ keyframes: unknown[]; reason?: string }>;
+  analyzeProjectAudio?(
+    projectPath: string,
+    options: {
+      silenceThresholdDb?: number;
+      minSilenceDurationMs?: number;
+      bucketMs?: number;
+      includeEnvelope?: boolean;
+      recordingDurationMs: number | null;
+      recordingMetadata: unknown;
+    },
+  ): Promise<unknown>;
+  /** Resolves symbolic links. */
+  realPath(target: string): Promise<string>;
+}
+
 export interface AgentToolDependencies {
-  projectManager: unknown;
+  projectManager: AgentProjectManager | null;
   /** The main process's record of the open project, never the editor's live state. */
   projectContext: AgentProjectContext;
   windowManager: EditorWindowSource;
-  recording: unknown;
+  recording: RecordingController | null;
   /** The editor-command bridge. */
   editor: EditorCommands;
   getExportStatusSnapshot(): ExportStatusSnapshot;
+  projects?: AgentProjectServices;
+  platform?: DesktopPlatformName;
 }
 
 export const IDLE_EXPORT_STATUS: Readonly<ExportStatusSnapshot> = Object.freeze({

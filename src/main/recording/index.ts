@@ -6,8 +6,21 @@
  */
 
 export { mapWindowsNativeDisplays, resolveCaptureGeometry } from "./captureGeometry";
-export { listCaptureSources, MIN_NATIVE_ONLY_WINDOW_EXTENT } from "./captureSources";
+export {
+  type CaptureSourceEntry,
+  getRecordingPermissions,
+  getShellScreenSources,
+  listCaptureSources,
+  MIN_NATIVE_ONLY_WINDOW_EXTENT,
+  type RecordingPermissions,
+  type ScreenSourceEntry,
+} from "./captureSources";
 export { diagnoseOwnedCaptureWindow } from "./diagnostics";
+export {
+  describeAllScreensAsleep,
+  isDisplaySleepRefusalMessage,
+  summariseScreenWakefulness,
+} from "./displaySleep";
 export {
   type ReadInteractionEventsOptions,
   readInteractionEventsFile,
@@ -40,7 +53,8 @@ export {
   type ScreenCaptureConfig,
   type ScreenCaptureModule,
 } from "./nativeModules";
-export type { NativeSourceIdentity } from "./recordingConfig";
+export { startRecording } from "./preflight";
+export type { NativeSourceIdentity, RecordingConfig, RecordingSource } from "./recordingConfig";
 export { registerRecordingHandlers } from "./recordingHandlers";
 export { RecordingSession } from "./recordingSession";
 export {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { DEFAULT_CAPTION_STYLE, type Project } from "../../shared/project";
-import { applyCaptionResult } from "./pageHooks";
-import { editorStore, projectStore } from "./pageStores";
+import { applyCaptionResult, openAnnouncedProject } from "./pageHooks";
+import { editorStore, projectStore, styleStore, toastStore } from "./pageStores";
 
 const track = {
   language: "en",
@@ -31,5 +31,54 @@ describe("a caption result from the main process", () => {
     applyCaptionResult(payload);
     expect(editorStore.getState().captions).toBeNull();
     expect(projectStore.getState().isDirty).toBe(false);
+  });
+});
+
+describe("a project the main process announces", () => {
+  it("loads it and shows the camera of a take that has a camera file", async () => {
+    const loaded: string[] = [];
+    styleStore.getState().updateWebcam({ enabled: false });
+    projectStore.setState({
+      loadProject: async (path: string) => {
+        loaded.push(path);
+        projectStore.setState({
+          currentProject: {
+            id: "t",
+            recording: { webcam: { filePath: "recording/webcam.webm" } },
+          } as Project,
+          projectPath: path,
+        });
+      },
+    });
+    await openAnnouncedProject({
+      project: { id: "t" },
+      projectPath: "/projects/t.velloran",
+      navigateTo: "editor",
+    });
+    expect(loaded).toEqual(["/projects/t.velloran"]);
+    expect(styleStore.getState().webcam.enabled).toBe(true);
+  });
+
+  it("tells the user when the load fails, and ignores a payload without a path", async () => {
+    const loaded: string[] = [];
+    projectStore.setState({
+      loadProject: async (path: string) => {
+        loaded.push(path);
+        throw new Error("Project folder is missing.");
+      },
+    });
+    const errors = console.error;
+    console.error = () => {};
+    try {
+      await openAnnouncedProject({ projectPath: "" });
+      await openAnnouncedProject({ projectPath: "/projects/gone.velloran" });
+    } finally {
+      console.error = errors;
+    }
+    expect(loaded).toEqual(["/projects/gone.velloran"]);
+    expect(toastStore.getState().toasts.at(-1)).toMatchObject({
+      type: "error",
+      message: "Ombry could not open the requested project. Project folder is missing.",
+    });
   });
 });

@@ -4,6 +4,8 @@
  * sends, and the settings sync.
  */
 import { useEffect } from "react";
+import { messageOf } from "../../shared/errors";
+import { PRODUCT_NAME } from "../../shared/product";
 import { type CaptionTrack, isPlainObject } from "../../shared/project";
 import { rendererBridge } from "../app";
 import { connectAutoSave, createSaveShortcutHandler } from "./autoSaveController";
@@ -66,9 +68,35 @@ export function exposeStoresToTestHost(): void {
   scope[TEST_STORES_GLOBAL] = { editorStore, styleStore, projectStore, projectStores, toastStore, appStores };
 }
 
+/**
+ * The main process names a project for this window to open: a finished take,
+ * or one an assistant opened. A take with a camera file shows its camera.
+ */
+export async function openAnnouncedProject(payload: unknown): Promise<void> {
+  if (!isPlainObject(payload) || typeof payload.projectPath !== "string" || payload.projectPath === "")
+    return;
+  try {
+    await projectStore.getState().loadProject(payload.projectPath);
+    const webcam = projectStore.getState().currentProject?.recording?.webcam;
+    if (webcam && typeof webcam.filePath === "string" && webcam.filePath !== "") {
+      styleStore.getState().updateWebcam({ enabled: true });
+    }
+  } catch (error) {
+    console.error("[AppRoot] Failed to open the announced project:", error);
+    toastStore
+      .getState()
+      .addToast("error", `${PRODUCT_NAME} could not open the requested project. ${messageOf(error)}`);
+  }
+}
+
+export function useProjectOpenedEvents(): void {
+  useEffect(() => rendererBridge.project.onOpened((payload) => void openAnnouncedProject(payload)), []);
+}
+
 /** Everything above but the save-before-close answer, in one call for the root. */
 export function useEditorStoreServices(): void {
   useAutoSave();
+  useProjectOpenedEvents();
   useCaptionResults();
   useSettingsSync();
   useEffect(exposeStoresToTestHost, []);

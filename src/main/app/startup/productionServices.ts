@@ -14,7 +14,7 @@ import type { ApplicationFrame } from "../bootstrap";
 import { configureSessionSecurity, installRendererContentSecurityPolicy } from "../security";
 import type { MainServices } from "./services";
 import { standIns } from "./standIns";
-import { wireAgent } from "./wireAgent";
+import { agentProjectServices, wireAgent } from "./wireAgent";
 import { wireAnalysis } from "./wireAnalysis";
 import { wireAssistants } from "./wireAssistants";
 import { wireCameraEffects } from "./wireCameraEffects";
@@ -65,10 +65,14 @@ export function productionServices(options: {
     standIns: stand,
     cameraEffects,
   });
+  const analysis = wireAnalysis(ctx);
   const exporting = wireExport(ctx, { projects, media, settings }, options.exportOverrides);
   const assistants = wireAssistants(ctx);
-  const agent = wireAgent(ctx, projects, recording, assistants.launchRefresh, exporting.service);
-  const editorHandlers = wireEditor(ctx, projects, media, { ...stand, agent }, wireAnalysis(ctx));
+  const agent = wireAgent(ctx, projects, assistants.launchRefresh, exporting.service, {
+    recording: recordingHandlers.controller,
+    projects: agentProjectServices(ctx, projects, media, analysis),
+  });
+  const editorHandlers = wireEditor(ctx, projects, media, { ...stand, agent }, analysis);
   const { systemHandlers, shareHandlers } = wireSystem(ctx, {
     projects,
     media,

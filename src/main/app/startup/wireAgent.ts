@@ -3,18 +3,31 @@
  * record, the window manager, the role gate and the export service's status,
  * with the assistant connections' launch refreshes.
  */
-import { EditorCommandBridge, type ExportStatusSnapshot, initAgentApi, shutdownAgentApi } from "../../agent";
+
+import { realpath } from "node:fs/promises";
+import type { RecordingMetadata } from "../../../shared/project";
+import {
+  type AgentProjectServices,
+  EditorCommandBridge,
+  type ExportStatusSnapshot,
+  initAgentApi,
+  type RecordingController,
+  shutdownAgentApi,
+} from "../../agent";
+import { analyzeProjectAudio } from "../../analysis";
+import { validateVideoPath } from "../system";
 import type { MainServices } from "./services";
+import type { EditorAnalysis } from "./wireAnalysis";
+import type { MediaServices } from "./wireMedia";
 import type { ProjectServices } from "./wireProjects";
-import type { RecordingServices } from "./wireRecording";
 import type { WiringContext } from "./wiringContext";
 
 export function wireAgent(
   ctx: Pick<WiringContext, "host" | "windowManager" | "ipc" | "log" | "platform">,
   projects: Pick<ProjectServices, "projectContext" | "projectManager">,
-  recording: Pick<RecordingServices, "session">,
   launchRefresh: Pick<MainServices["agent"], "refreshClaudeCode" | "refreshCodex">,
   exports: { getExportStatusSnapshot(): ExportStatusSnapshot },
+  tools: { recording?: RecordingController | null; projects?: AgentProjectServices } = {},
 ): MainServices["agent"] & { initAgentBridge(): void; bridge: EditorCommandBridge } {
   const { host, windowManager, ipc, log, platform } = ctx;
   const bridge = new EditorCommandBridge(ipc);
@@ -27,7 +40,8 @@ export function wireAgent(
           projectManager: projects.projectManager,
           projectContext: projects.projectContext,
           windowManager,
-          recording: recording.session,
+          recording: tools.recording ?? null,
+          projects: tools.projects,
           editor: bridge,
           getExportStatusSnapshot: () => exports.getExportStatusSnapshot(),
           userDataPath: host.app.getPath("userData"),
@@ -38,5 +52,39 @@ export function wireAgent(
       ),
     shutdownAgentApi,
     initAgentBridge: () => bridge.initAgentBridge(windowManager),
+  };
+}
+
+/** What the project, timeline and audio tools use of the project, import and analysis services. */
+export function agentProjectServices(
+  ctx: Pick<WiringContext, "platform">,
+  projects: Pick<ProjectServices, "projectContext">,
+  media: Pick<MediaServices, "rendererProjectLoadGrants" | "importer">,
+  analysis: EditorAnalysis,
+): AgentProjectServices {
+  return {
+    approveProjectLoad: (window, folder) => media.rendererProjectLoadGrants.approve(window.page, folder),
+    revokeProjectLoad: (windowId, canonical) => media.rendererProjectLoadGrants.revoke(windowId, canonical),
+    validateVideoPath: (filePath) => validateVideoPath(filePath, ctx.platform),
+    importVideo: (filePath, request) =>
+      media.importer.importVideo(filePath, request.onProgress, {
+        jobId: request.jobId,
+        ownerKey: request.ownerKey,
+        signal: request.signal,
+      }),
+    recalculateProjectZooms: async () => {
+      const target = analysis.requireAnalysisTarget(projects.projectContext, undefined);
+      return (await analysis.recalculateProjectZooms(projects.projectContext, target)) as {
+        keyframes: unknown[];
+        reason?: string;
+      };
+    },
+    analyzeProjectAudio: (folder, { recordingDurationMs, recordingMetadata, ...options }) =>
+      analyzeProjectAudio(folder, {
+        ...options,
+        recordingDurationMs: recordingDurationMs ?? undefined,
+        recordingMetadata: recordingMetadata as Partial<RecordingMetadata> | null,
+      }),
+    realPath: (target) => realpath(target),
   };
 }

@@ -23,6 +23,7 @@ export interface MediaServices {
   mediaProtocol: ProjectMediaProtocol;
   importHandlers: HandlerRegistration;
   musicHandlers: HandlerRegistration;
+  importer: VideoImporter;
 }
 
 export function wireMedia(
@@ -36,6 +37,7 @@ export function wireMedia(
   return {
     dialogFileApprovals,
     rendererProjectLoadGrants: new RendererProjectLoadGrantRegistry(platform),
+    importer,
     webcamPreviewMedia: new WebcamPreviewMedia({ log }),
     mediaProtocol: new ProjectMediaProtocol({ projectContext, projectManager, log, platform }),
     importHandlers: {

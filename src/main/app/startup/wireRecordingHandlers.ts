@@ -3,11 +3,15 @@
  * permission and display checks, camera ownership and the diagnostics hooks.
  * Registering them hands stop and quit over to them.
  */
+import { createRecordingController, type RecordingController } from "../../agent";
 import {
   diagnoseOwnedCaptureWindow,
+  getRecordingPermissions,
+  getShellScreenSources,
   listCaptureSources,
   parseShellSourceIdentity,
   registerRecordingHandlers,
+  startRecording,
 } from "../../recording";
 import type { AnalyticsService } from "../analytics";
 import type { TrayManager } from "../shortcuts";
@@ -33,7 +37,7 @@ export interface RecordingHandlerParts {
 export function wireRecordingHandlers(
   ctx: Pick<WiringContext, "host" | "windowManager" | "ipc" | "log" | "platform" | "env">,
   parts: RecordingHandlerParts,
-): HandlerRegistration {
+): HandlerRegistration & { controller: RecordingController } {
   const { host, windowManager, ipc, log, platform, env } = ctx;
   const { recording, analytics, standIns } = parts;
   const { desktop, nativeCapture, panes } = parts.desktop;
@@ -66,8 +70,32 @@ export function wireRecordingHandlers(
       getDisplays: async () => (await nativeCapture.getDisplays()) as never,
       getWindows: async (onScreenOnly) => (await nativeCapture.getWindows(onScreenOnly)) as never,
     });
+  const preflight: Parameters<typeof startRecording>[4] = {
+    platform,
+    log,
+    cursorTrackingStatus: (prompt) => desktop.cursorTrackingStatus(session, prompt),
+    keyboardTrackingStatus: () => desktop.keyboardTrackingStatus(session),
+    openPrivacyPane: (pane) =>
+      void (pane === "accessibility"
+        ? panes.openAccessibilitySettings()
+        : panes.openInputMonitoringSettings()),
+    getNativeDisplays: async () => (await nativeCapture.getDisplays()) as never,
+    getShellDisplays: shellDisplays,
+    readDisplayPowerStates: async () => nativeCapture.readDisplayPowerStates(),
+    analytics: {
+      capture: (event, properties) => analytics.capture(event as never, properties as never),
+      captureFailure: (event, error, properties) =>
+        analytics.captureFailure(event as never, error, properties as never),
+    },
+    webcam: {
+      activateWebcamTake: () => webcam.activateWebcamTake(),
+      cleanupFailedWebcamStart: () => webcam.cleanupFailedWebcamStart(),
+    },
+    captureWebcamSystemEffectsAsync: cameraEffects.captureWebcamSystemEffectsAsync,
+  };
+  let handlers: ReturnType<typeof registerRecordingHandlers> | null = null;
   const register = () => {
-    const handlers = registerRecordingHandlers({
+    handlers = registerRecordingHandlers({
       ipc,
       session,
       windows: windowManager,
@@ -92,29 +120,7 @@ export function wireRecordingHandlers(
           });
         },
       },
-      preflight: {
-        platform,
-        log,
-        cursorTrackingStatus: (prompt) => desktop.cursorTrackingStatus(session, prompt),
-        keyboardTrackingStatus: () => desktop.keyboardTrackingStatus(session),
-        openPrivacyPane: (pane) =>
-          void (pane === "accessibility"
-            ? panes.openAccessibilitySettings()
-            : panes.openInputMonitoringSettings()),
-        getNativeDisplays: async () => (await nativeCapture.getDisplays()) as never,
-        getShellDisplays: shellDisplays,
-        readDisplayPowerStates: async () => nativeCapture.readDisplayPowerStates(),
-        analytics: {
-          capture: (event, properties) => analytics.capture(event as never, properties as never),
-          captureFailure: (event, error, properties) =>
-            analytics.captureFailure(event as never, error, properties as never),
-        },
-        webcam: {
-          activateWebcamTake: () => webcam.activateWebcamTake(),
-          cleanupFailedWebcamStart: () => webcam.cleanupFailedWebcamStart(),
-        },
-        captureWebcamSystemEffectsAsync: cameraEffects.captureWebcamSystemEffectsAsync,
-      },
+      preflight,
       listCaptureSources: captureSources,
       diagnostics: {
         env,
@@ -153,5 +159,28 @@ export function wireRecordingHandlers(
     });
     recording.operations.useHandlers(handlers);
   };
-  return { name: "recording", register };
+  const registered = () => {
+    if (!handlers) throw new Error("The recording handlers are not registered yet.");
+    return handlers;
+  };
+  const controller = createRecordingController({
+    session,
+    startRecording: (config) =>
+      startRecording(config, session, windowManager, parts.windows.dimOverlay, preflight, {
+        closeToolbarBeforeCapture: true,
+      }),
+    stopRecordingWithCleanup: () => registered().stopRecordingWithCleanup(),
+    cancelRecordingWithCleanup: () => registered().cancelRecordingWithCleanup(),
+    listCaptureSources: captureSources,
+    shellScreenSources: () =>
+      getShellScreenSources({
+        getAllDisplays: () => host.displays.getAllDisplays(),
+        getPrimaryDisplay: () => host.displays.getPrimaryDisplay(),
+      }),
+    getRecordingPermissions: () =>
+      getRecordingPermissions({ platform, session, mediaAccess: host.mediaAccess }),
+    flashDisplayHighlight: (displayId) => windowManager.flashDisplayHighlight(displayId),
+    log,
+  });
+  return { name: "recording", register, controller };
 }

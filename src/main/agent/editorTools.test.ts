@@ -1,0 +1,256 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { AgentCommandError as PageCommandError } from "../../renderer/editor-state/agentCommandError";
+import { createCommandStores, fixtureProject } from "../../renderer/editor-state/testing/commandStores";
+import { layout } from "../../renderer/editor-state/testing/editRecords";
+import type { EditState } from "../../shared/project";
+import { assertTimeMapRequest } from "./argumentRules";
+import { type AgentTestClient, baseToolDependencies, connectAgentClient } from "./testing/agentClient";
+import { AgentCommandError } from "./toolErrors";
+
+let client: AgentTestClient | null = null;
+afterEach(async () => {
+  await client?.close();
+  client = null;
+});
+
+/** The endpoint over the editor's real command executor and stores, as the editor page runs them. */
+async function editorWith(edits: Partial<EditState> = {}, recording: Record<string, unknown> = {}) {
+  const app = createCommandStores({ newId: () => crypto.randomUUID() });
+  const base = fixtureProject();
+  await app.open(fixtureProject({ recording: { ...base.recording, ...recording } as never }, edits));
+  const sent: { command: string; payload: unknown }[] = [];
+  client = await connectAgentClient({
+    ...baseToolDependencies(),
+    editor: {
+      executeEditorCommand: async (command, payload) => {
+        sent.push({ command, payload });
+        try {
+          return await app.execute(command, payload ?? {});
+        } catch (error) {
+          if (error instanceof PageCommandError) throw new AgentCommandError(error.code, error.message);
+          throw error;
+        }
+      },
+    },
+  });
+  return { app, sent, tools: client };
+}
+
+describe("timeline tools on the editor's stores", () => {
+  it("merges a touching cut into the stored one, keeping its id, and get_timeline shows one cut", async () => {
+    const { tools } = await editorWith({
+      cuts: [{ id: "c1", startTime: 1000, endTime: 2000, type: "remove" }] as never,
+    });
+    expect(await tools.ok("add_cut", { startTime: 2000, endTime: 3000 })).toMatchObject({
+      id: "c1",
+      startTime: 1000,
+      endTime: 3000,
+    });
+    const timeline = await tools.ok<{ timeline: { cuts: unknown[] } }>("get_timeline");
+    expect(timeline.timeline.cuts).toHaveLength(1);
+  });
+
+  it("splits a stored speed segment around set_speed and repeating the call changes nothing", async () => {
+    const { tools } = await editorWith({
+      speedSegments: [{ id: "s1", startTime: 1000, endTime: 5000, speed: 2, rampIn: 0, rampOut: 0 }] as never,
+    });
+    const ranges = async () =>
+      (
+        await tools.ok<{ timeline: { speedSegments: Record<string, number>[] } }>("get_timeline")
+      ).timeline.speedSegments.map((s) => [s.startTime, s.endTime, s.speed]);
+    await tools.ok("set_speed", { startTime: 2000, endTime: 4000, speed: 1.5 });
+    const once = await ranges();
+    expect(once).toEqual([
+      [1000, 2000, 2],
+      [2000, 4000, 1.5],
+      [4000, 5000, 2],
+    ]);
+    await tools.ok("set_speed", { startTime: 2000, endTime: 4000, speed: 1.5 });
+    expect(await ranges()).toEqual(once);
+  });
+
+  it("frames a normalised focus point at level 2 inside a 1920x1080 frame and reviews the rounded midpoint", async () => {
+    const { tools } = await editorWith();
+    const zoom = await tools.ok<Record<string, unknown>>("add_zoom", {
+      startTime: 1000,
+      endTime: 2001,
+      zoomLevel: 2,
+      focusPoint: { x: 0.95, y: 0.95 },
+    });
+    expect(zoom.sourceRect).toEqual({ x: 960, y: 540, width: 960, height: 540 });
+    expect(zoom.compositionReview).toMatchObject({ required: true, timeMs: 1501 });
+  });
+
+  it("refuses a focus point with a source rectangle before the editor is asked", async () => {
+    const { tools, sent } = await editorWith();
+    const error = await tools.fails("add_zoom", {
+      startTime: 0,
+      endTime: 1000,
+      zoomLevel: 2,
+      focusPoint: { x: 0.5, y: 0.5 },
+      sourceRect: { x: 0, y: 0, width: 10, height: 10 },
+    });
+    expect(error).toEqual({
+      code: "INVALID_ARGS",
+      message: "add_zoom: pass either 'focusPoint' or 'sourceRect', not both.",
+    });
+    expect(sent).toEqual([]);
+  });
+
+  it("refuses an empty update in the main process and an unknown id in the editor", async () => {
+    const { tools, sent } = await editorWith();
+    expect((await tools.fails("update_cut", { id: "x", updates: {} })).code).toBe("INVALID_ARGS");
+    expect(sent).toEqual([]);
+    expect(await tools.fails("delete_mask", { id: "nope" })).toEqual({
+      code: "NOT_FOUND",
+      message: "Mask segment not found: nope",
+    });
+  });
+
+  it("maps a time inside a cut to the cut's output instant and refuses 257 positions in the schema", async () => {
+    const { tools, sent } = await editorWith({
+      cuts: [{ id: "c1", startTime: 1000, endTime: 2000, type: "remove" }] as never,
+    });
+    const mapped = await tools.ok<{ results: Record<string, unknown>[] }>("map_time", {
+      timesMs: [1500, 3000],
+      from: "recording",
+    });
+    expect(mapped.results).toEqual([
+      { inputMs: 1500, recordingMs: 1500, outputMs: 1000, isCut: true, clamped: false },
+      { inputMs: 3000, recordingMs: 3000, outputMs: 2000, isCut: false, clamped: false },
+    ]);
+    const before = sent.length;
+    const refused = await tools.call("map_time", {
+      timesMs: Array.from({ length: 257 }, () => 0),
+      from: "output",
+    });
+    expect(refused.isError).toBe(true);
+    expect(sent).toHaveLength(before);
+  });
+
+  it("keeps the refusal of an empty list of positions to convert", () => {
+    expect(() => assertTimeMapRequest([])).toThrow(
+      "map_time: 'timesMs' must contain at least one position (received an empty array).",
+    );
+  });
+});
+
+describe("overlay tools on the editor's stores", () => {
+  it("puts a top-left anchored one-line text overlay one margin in from the corner", async () => {
+    const { tools } = await editorWith();
+    const stored = await tools.ok<{ position: { x: number; y: number } }>("add_text_overlay", {
+      startTime: 0,
+      endTime: 2000,
+      text: "Hello",
+      anchor: { target: "screen-region", region: "top-left" },
+    });
+    expect(stored.position.x).toBeCloseTo(0.32, 12);
+    expect(stored.position.y).toBeCloseTo(0.08016, 12);
+  });
+
+  it("strips scripts and handlers from SVG markup before the editor sees it", async () => {
+    const { tools, sent } = await editorWith();
+    const svg =
+      '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 10 10"><script>alert(1)</script><rect width="10" height="10" onclick="alert(2)"/></svg>';
+    const stored = await tools.ok<{ svg: string }>("add_svg_overlay", { startTime: 0, endTime: 1000, svg });
+    const reached = JSON.stringify(sent);
+    expect(reached).not.toContain("<script");
+    expect(reached).not.toContain("onclick");
+    expect(stored.svg).not.toMatch(/script|onclick/);
+    expect(stored.svg).toContain("<rect");
+  });
+
+  it("answers update_overlay with the overlay before the call and refuses content of another type", async () => {
+    const { tools } = await editorWith();
+    const added = await tools.ok<{ id: string; textStyle: Record<string, unknown> }>("add_text_overlay", {
+      startTime: 0,
+      endTime: 2000,
+      text: "Hi",
+    });
+    const updated = await tools.ok<{ overlay: { textStyle: Record<string, unknown> }; previous: unknown }>(
+      "update_overlay",
+      { id: added.id, updates: { textStyle: { color: "#FF0000" } } },
+    );
+    expect(updated.previous).toEqual(added);
+    expect(updated.overlay.textStyle).toEqual({ ...added.textStyle, color: "#FF0000" });
+    expect(
+      await tools.fails("update_overlay", {
+        id: added.id,
+        updates: { svg: "<svg viewBox='0 0 1 1'></svg>" },
+      }),
+    ).toEqual({
+      code: "INVALID_ARGS",
+      message: "overlay.update: cannot set 'svg' on a 'text' overlay.",
+    });
+  });
+
+  it.each([
+    ["a counter with 4 decimals", { kind: "counter", to: 5, decimals: 4 }],
+    [
+      "a bar chart of 9 bars",
+      { kind: "bar-chart", bars: Array.from({ length: 9 }, (_, i) => ({ label: `b${i}`, value: 1 })) },
+    ],
+    ["a progress ring with a from field", { kind: "progress-ring", value: 50, from: 3 }],
+  ])("refuses %s in the argument schema", async (_name, graphic) => {
+    const { tools, sent } = await editorWith();
+    const answer = await tools.call("add_graphic_overlay", { startTime: 0, endTime: 1000, graphic });
+    expect(answer.isError).toBe(true);
+    expect(sent).toEqual([]);
+  });
+});
+
+describe("camera layout tools on the editor's stores", () => {
+  it("refuses a start with no room before the next segment, naming it, and an overlapping span", async () => {
+    const { tools } = await editorWith(
+      { layoutSegments: [layout("L1", 10_000, 20_000), layout("L2", 30_000, 40_000)] } as never,
+      { duration: 60_000 },
+    );
+    expect((await tools.fails("add_camera_layout", { startTime: 9800, mode: "fullscreen" })).message).toBe(
+      "layout.add: there is no room for a camera layout segment starting at 9800 ms — segment 'L1' occupies [10000, 20000) ms and segments may not overlap. Start in a free gap, or edit that segment with update_camera_layout.",
+    );
+    expect(await tools.ok("add_camera_layout", { startTime: 5000, mode: "hide" })).toMatchObject({
+      startTime: 5000,
+      endTime: 10_000,
+      mode: "hide",
+    });
+    const overlap = await tools.fails("add_camera_layout", {
+      startTime: 25_000,
+      endTime: 35_000,
+      mode: "hide",
+    });
+    expect(overlap.code).toBe("INVALID_ARGS");
+    expect(overlap.message).toBe(
+      "layout.add: [25000, 35000) ms overlaps camera layout segment 'L2', which occupies [30000, 40000) ms. Camera layout segments may not overlap (a disabled one still owns its span). Choose a free range, or change that segment with update_camera_layout / remove it with delete_camera_layout.",
+    );
+    const timeline = await tools.ok<{ timeline: { layoutSegments: unknown[] } }>("get_timeline");
+    expect(timeline.timeline.layoutSegments).toHaveLength(3);
+  });
+
+  it("refuses a corner on a fullscreen segment unless the same update sets mode default", async () => {
+    const { tools } = await editorWith({ layoutSegments: [layout("L1", 1000, 3000)] } as never);
+    await tools.ok("update_camera_layout", { id: "L1", updates: { mode: "fullscreen" } });
+    expect(
+      (await tools.fails("update_camera_layout", { id: "L1", updates: { position: "top-left" } })).message,
+    ).toBe(
+      "layout.update: 'position' is meaningless on a 'fullscreen' segment — the camera fills the frame (fullscreen) or is not drawn (hide), so it has no corner to sit in. Set mode 'default' in the same call to place the camera.",
+    );
+    const moved = await tools.ok<{ layout: Record<string, unknown>; previous: Record<string, unknown> }>(
+      "update_camera_layout",
+      { id: "L1", updates: { mode: "default", position: "top-left" } },
+    );
+    expect(moved.layout).toMatchObject({ mode: "default", position: "top-left" });
+    expect(moved.previous).toMatchObject({ mode: "fullscreen" });
+  });
+
+  it("refuses a corner position in mode hide in the main process", async () => {
+    const { tools, sent } = await editorWith();
+    const error = await tools.fails("add_camera_layout", {
+      startTime: 0,
+      mode: "hide",
+      position: "top-left",
+    });
+    expect(error.code).toBe("INVALID_ARGS");
+    expect(error.hint).toBe("Use mode 'default' to place the camera in a corner, or omit these fields.");
+    expect(sent).toEqual([]);
+  });
+});

@@ -1,0 +1,203 @@
+import { execFile } from "node:child_process";
+import { readFile } from "node:fs/promises";
+import path from "node:path";
+import { promisify } from "node:util";
+import { Client } from "@modelcontextprotocol/sdk/client/index.js";
+import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { readConnectionInfo } from "../../src/main/agent";
+import { runProgram } from "../../src/main/capture-linux/testing/testServers";
+import type { ChromiumWindow } from "../../src/main/platform";
+import { startTakeApp, type TakeApp } from "./support/takeApp";
+
+const run = promisify(execFile);
+let app: TakeApp | undefined;
+let client: Client | undefined;
+
+/** A tool's JSON answer, or a thrown error naming the tool and its error payload. */
+async function tool<T = Record<string, any>>(name: string, args: Record<string, unknown> = {}): Promise<T> {
+  const result = (await client!.callTool({ name, arguments: args })) as {
+    isError?: boolean;
+    content: { text: string }[];
+  };
+  const text = result.content[0]?.text ?? "";
+  if (result.isError) throw new Error(`${name} failed: ${text}\n${app?.lines.slice(-12).join("\n")}`);
+  return JSON.parse(text) as T;
+}
+
+beforeAll(async () => {
+  app = await startTakeApp("velloran-agent-take-");
+  const userDataPath = app.userData;
+  const end = Date.now() + 20_000;
+  let info = await readConnectionInfo({ userDataPath, platform: "linux" });
+  while (!info) {
+    if (Date.now() > end) throw new Error("The endpoint wrote no connection file within 20 s.");
+    await new Promise((r) => setTimeout(r, 50));
+    info = await readConnectionInfo({ userDataPath, platform: "linux" });
+  }
+  client = new Client({ name: "agent-take", version: "1.0.0" });
+  await client.connect(
+    new StreamableHTTPClientTransport(new URL(`http://127.0.0.1:${info.port}/mcp`), {
+      requestInit: { headers: { Authorization: `Bearer ${info.token}` } },
+    }),
+  );
+}, 60_000);
+
+afterAll(async () => {
+  await client?.close();
+  await app?.stop();
+});
+
+describe("an assistant's take on Linux through the endpoint", () => {
+  it("records 5 s of the X display, opens it in the editor, and edits and saves it", async () => {
+    const sources = await tool("list_recording_sources");
+    expect(sources.screens[0]).toMatchObject({ type: "screen", displayName: "Main Display" });
+    expect(sources.defaultSource).toEqual(sources.screens[0]);
+    expect(sources.displayPower).toMatchObject({ allAsleep: false, note: null });
+
+    const started = await tool("start_recording", { showCountdown: false });
+    const startedAt = Date.now();
+    expect(started).toMatchObject({ started: true, state: "recording" });
+    expect(started.config).toMatchObject({ trackKeyboard: false, webcamEnabled: false, fps: 60 });
+    const xdotool = (...args: string[]) => runProgram("xdotool", args, app!.x.env);
+    for (const [x, y] of [
+      [300, 200],
+      [640, 360],
+      [900, 500],
+    ]) {
+      await new Promise((r) => setTimeout(r, 600));
+      await xdotool("mousemove", String(x), String(y));
+      await xdotool("click", "1");
+    }
+    await new Promise((r) => setTimeout(r, Math.max(0, 5000 - (Date.now() - startedAt))));
+    const stopped = await tool("stop_recording");
+    expect(stopped).toMatchObject({ path: started.projectPath, editorOpen: true });
+    expect(typeof stopped.id).toBe("string");
+    expect(Math.abs(stopped.durationMs - 5000)).toBeLessThanOrEqual(600);
+    expect((await tool("get_app_state")).project).toEqual({
+      id: stopped.id,
+      name: stopped.name,
+      path: stopped.path,
+    });
+
+    const zooms = await tool<{ keyframes: { trigger: string }[] }>("recalculate_zooms");
+    expect(zooms.keyframes.map((k) => k.trigger)).toContain("click");
+    // Nothing played during the take, so its system track is silence placed on the take's own timeline.
+    const heard = await tool("analyze_audio", { includeEnvelope: false });
+    expect(heard.tracks.map((t: { track: string }) => t.track)).toEqual(["system"]);
+    expect(heard.combined.silentMs).toBeGreaterThan(4000);
+
+    const zoom = await tool("add_zoom", { startTime: 1000, endTime: 2500, zoomLevel: 1.5 });
+    const cut = await tool("add_cut", { startTime: 4200, endTime: 4600 });
+    const speed = await tool("set_speed", { startTime: 3000, endTime: 4000, speed: 2 });
+    const mask = await tool("add_mask", {
+      startTime: 0,
+      endTime: 2000,
+      rect: { x: 0.1, y: 0.1, width: 0.2, height: 0.2 },
+    });
+    const text = await tool("add_text_overlay", { startTime: 500, endTime: 3000, text: "Agent title" });
+    const camera = await tool("add_camera_layout", { startTime: 1000, endTime: 3000, mode: "hide" });
+    const timeline = (await tool("get_timeline")).timeline;
+    const ids = (list: { id: string }[]) => list.map((item) => item.id);
+    expect(ids(timeline.zoomKeyframes)).toContain(zoom.id);
+    expect(ids(timeline.cuts)).toContain(cut.id);
+    expect(ids(timeline.speedSegments)).toContain(speed.id);
+    expect(ids(timeline.maskSegments)).toContain(mask.id);
+    expect(ids(timeline.overlaySegments)).toContain(text.id);
+    expect(ids(timeline.layoutSegments)).toContain(camera.id);
+
+    expect(await tool("save_project")).toMatchObject({ saved: true, path: stopped.path });
+    const saved = JSON.parse(await readFile(path.join(stopped.path, "project.json"), "utf8"));
+    expect(ids(saved.edits.zoomKeyframes)).toContain(zoom.id);
+    expect(ids(saved.edits.cuts)).toContain(cut.id);
+    expect(ids(saved.edits.speedSegments)).toContain(speed.id);
+    expect(ids(saved.edits.maskSegments)).toContain(mask.id);
+    expect(ids(saved.edits.overlaySegments)).toContain(text.id);
+    expect(ids(saved.edits.layoutSegments)).toContain(camera.id);
+
+    const page = await (app!.host.windows.all()[0] as ChromiumWindow).whenOpened();
+    await page?.screenshot({ path: path.join(".velloran-test", "agent-take-editor.png") });
+  }, 90_000);
+
+  it("imports videos into the editor, analyses their audio and opens the take again", async () => {
+    const withTone = path.join(app!.userData, "tone-gap.mp4");
+    const silent = path.join(app!.userData, "Silent clip.mp4");
+    const tone = "sine=frequency=440:duration=2:sample_rate=48000";
+    await run("ffmpeg", [
+      ...[
+        "-hide_banner",
+        "-loglevel",
+        "error",
+        "-y",
+        "-f",
+        "lavfi",
+        "-i",
+        "testsrc=size=320x240:rate=30:duration=6",
+      ],
+      ...[
+        "-f",
+        "lavfi",
+        "-i",
+        tone,
+        "-f",
+        "lavfi",
+        "-i",
+        "anullsrc=r=48000:cl=mono:d=2",
+        "-f",
+        "lavfi",
+        "-i",
+        tone,
+      ],
+      ...["-filter_complex", "[1][2][3]concat=n=3:v=0:a=1[a]", "-map", "0:v", "-map", "[a]"],
+      ...["-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-c:a", "aac", withTone],
+    ]);
+    await run("ffmpeg", [
+      ...[
+        "-hide_banner",
+        "-loglevel",
+        "error",
+        "-y",
+        "-f",
+        "lavfi",
+        "-i",
+        "testsrc=size=320x240:rate=30:duration=2",
+      ],
+      ...["-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", silent],
+    ]);
+    const take = (await tool("get_app_state")).project;
+
+    const imported = await importedProject(withTone);
+    expect((await tool("get_app_state")).project).toEqual(imported);
+    expect(await tool("recalculate_zooms")).toMatchObject({ keyframes: [] });
+    const audio = await tool("analyze_audio", { includeEnvelope: false });
+    expect(audio.hasAudio).toBe(true);
+    const [gap] = audio.combined.silenceRanges;
+    expect(Math.abs(gap.startMs - 2000)).toBeLessThanOrEqual(60);
+    expect(Math.abs(gap.endMs - 4000)).toBeLessThanOrEqual(60);
+
+    await importedProject(silent);
+    expect(await tool("analyze_audio")).toMatchObject({
+      hasAudio: false,
+      reason: "NO_AUDIO_TRACK",
+      combined: null,
+    });
+
+    expect(await tool("open_project", { path: take.path })).toEqual(take);
+    expect((await tool("get_timeline")).project).toMatchObject({ id: take.id, path: take.path });
+  }, 90_000);
+});
+
+/** Imports the file through the assistant's job tools and answers the project the job reports. */
+async function importedProject(file: string): Promise<{ id: string; name: string; path: string }> {
+  const receipt = await tool("import_video", { path: file });
+  const end = Date.now() + 60_000;
+  for (;;) {
+    const status = await tool("get_agent_job_status", { jobId: receipt.jobId, jobToken: receipt.jobToken });
+    if (status.status === "completed") break;
+    if (status.status !== "running" || Date.now() > end)
+      throw new Error(`import ended ${JSON.stringify(status)}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  const result = await tool("get_agent_job_result", { jobId: receipt.jobId, jobToken: receipt.jobToken });
+  return result.result;
+}
