@@ -7,9 +7,9 @@
 
 import type { OverlaySegment, StyleConfig } from "../../shared/project";
 import { mediaUrlForPath } from "../app/projectMediaUrl";
-import { CaptionRenderer } from "./captions/captionRenderer";
 import { CameraCompositing, type CameraContent } from "./camera/cameraCompositing";
 import type { SubjectMatteController } from "./camera/subjectMatteController";
+import { CaptionRenderer } from "./captions/captionRenderer";
 import { type FrameState, outputScaleFactor, scaleStyleForOutput } from "./frameState";
 import { fitDestRect } from "./geometry";
 import { createFullscreenQuad, deleteFullscreenQuad, type RenderTarget } from "./gl/glResources";
