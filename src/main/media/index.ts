@@ -25,7 +25,12 @@ export {
   resolveFfmpegTool,
   runMediaTool,
 } from "./programs";
-export { sweepDecodeProxyCache } from "./proxies";
+export {
+  type FileFingerprint,
+  fingerprintProxySource,
+  fingerprintsMatch,
+  sweepDecodeProxyCache,
+} from "./proxies";
 export { ProjectMediaProtocol } from "./scheme";
 export { generateThumbnailStrip } from "./thumbnails";
 export { serialiseWaveformCache } from "./waveform";
