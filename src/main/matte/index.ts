@@ -29,3 +29,9 @@ export {
   type SubjectMatteServiceOptions,
   type SubjectMatteTarget,
 } from "./subjectMatteService";
+export {
+  createVisionMatteLoader,
+  VISION_MATTE_ENV,
+  type VisionMatteLoader,
+  type VisionMatteLoaderOptions,
+} from "./visionMatteLoader";

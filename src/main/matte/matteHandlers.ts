@@ -57,6 +57,7 @@ export interface SubjectMatteHandlerDeps {
 /** The editor window's three requests and the progress broadcast, over one service. */
 export class SubjectMatteHandlers {
   private unsubscribe: (() => void) | null = null;
+  private handled = false;
 
   constructor(private readonly service: SubjectMatteService) {}
 
@@ -66,6 +67,9 @@ export class SubjectMatteHandlers {
     this.unsubscribe = this.service.onProgress((event) =>
       deps.broadcastToAll(IPC_CHANNELS.SUBJECT_MATTE_PROGRESS, event),
     );
+    // The host keeps one handler per channel for the process's life.
+    if (this.handled) return;
+    this.handled = true;
     const target = (projectId: string) => resolveTarget(projectId, projectContext, projectIndex, log);
 
     ipc.handle(IPC_CHANNELS.SUBJECT_MATTE_ANALYZE, async (_event, request: unknown) => {

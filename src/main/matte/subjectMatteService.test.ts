@@ -24,39 +24,13 @@ import {
   SubjectMatteService,
   type SubjectMatteTarget,
 } from "./subjectMatteService";
+import { makeWebcamFixture, SCRIPTED_MASK_SIZE, scriptedProvider } from "./testing/matteFixtures";
 
 const run = promisify(execFile);
-const MASK = 16;
+const MASK = SCRIPTED_MASK_SIZE;
 
 let root: string;
 let webcam: string;
-
-/** A provider whose mask is the frame's top-left blue value over a fixed disc, so each mask differs. */
-function scriptedProvider(overrides: Partial<SegmentationProvider> = {}): SegmentationProvider {
-  let next = 1;
-  return {
-    isAvailable: () => true,
-    capabilities: () => ({
-      provider: "scripted",
-      requestRevision: "scripted-1",
-      maskWidth: MASK,
-      maskHeight: MASK,
-    }),
-    createSession: () => next++,
-    destroySession: () => {},
-    processFrame: async (_session, bgra) => {
-      const mask = new Uint8Array(MASK * MASK);
-      for (let y = 0; y < MASK; y += 1) {
-        for (let x = 0; x < MASK; x += 1) {
-          const inside = (x - 8) ** 2 + (y - 8) ** 2 < 30;
-          mask[y * MASK + x] = inside ? 255 : bgra[0] % 60;
-        }
-      }
-      return mask;
-    },
-    ...overrides,
-  };
-}
 
 function livingGroupMembers(groupId: number): string[] {
   const listing = spawnSync("ps", ["-o", "stat=,pid=", "-g", String(groupId)]).stdout.toString();
@@ -89,10 +63,7 @@ async function analyseToEnd(service: SubjectMatteService, target: SubjectMatteTa
 beforeAll(async () => {
   root = await mkdtemp(path.join(os.tmpdir(), "matte-service-"));
   webcam = path.join(root, "source.webm");
-  await run("ffmpeg", [
-    ...["-v", "error", "-f", "lavfi", "-i", "testsrc2=size=96x64:rate=25", "-t", "2"],
-    ...["-c:v", "libvpx-vp9", "-deadline", "realtime", "-g", "10", webcam],
-  ]);
+  await makeWebcamFixture(webcam);
 }, 60_000);
 afterAll(async () => {
   await rm(root, { recursive: true, force: true });

@@ -24,6 +24,7 @@ import { wireRecording } from "./wireRecording";
 import { wireRecordingHandlers } from "./wireRecordingHandlers";
 import { wireSettings } from "./wireSettings";
 import { wireShortcuts } from "./wireShortcuts";
+import { wireSubjectMatte } from "./wireSubjectMatte";
 import { wireSystem } from "./wireSystem";
 import { wireUpdates } from "./wireUpdates";
 import { wireWindows } from "./wireWindows";
@@ -57,7 +58,8 @@ export function productionServices(options: {
   });
   const assistants = wireAssistants(ctx);
   const agent = wireAgent(ctx, projects, recording, assistants.launchRefresh);
-  const editorHandlers = wireEditor(ctx, projects, media, { ...stand, agent }, wireAnalysis(ctx));
+  const matte = wireSubjectMatte(ctx, projects);
+  const editorHandlers = wireEditor(ctx, projects, media, { ...matte, agent }, wireAnalysis(ctx));
   const { systemHandlers, shareHandlers } = wireSystem(ctx, {
     projects,
     media,
@@ -91,7 +93,7 @@ export function productionServices(options: {
     },
     mediaScheme: media.mediaProtocol,
     initPresets: (folder) => projects.presets.initPresets(folder),
-    subjectMatteShutdown: stand.presenterMatte.shutdown,
+    subjectMatteShutdown: matte.presenterMatte.shutdown,
     disposeCameraEffects: stand.cameraEffects.dispose,
     handlerRegistrations: () => [
       recordingHandlers,
@@ -103,6 +105,7 @@ export function productionServices(options: {
       media.musicHandlers,
       shareHandlers,
       assistants.assistantHandlers,
+      matte.matteHandlers,
     ],
     createStartupTrace: () => {
       const trace = new LocalPerformanceTrace("app-startup", {

@@ -1,7 +1,7 @@
 /**
  * The services that have no working subsystem behind them in this build,
  * one entry each, with the narrow behaviour start-up and the request
- * handlers rely on: no exports to own, no presenter matte, no system camera
+ * handlers rely on: no exports to own, no system camera
  * effects and a prompter draft kept in memory.
  */
 import { realpath, stat } from "node:fs/promises";
@@ -13,12 +13,10 @@ import {
   type PrompterConfig,
   sanitizePrompterConfig,
 } from "../../../shared/project";
-import type { registerEditorHandlers } from "../../project";
 import type { listCaptureSources, registerRecordingHandlers } from "../../recording";
 import type { ExportOwnership } from "../system";
 import type { MainServices } from "./services";
 
-type EditorDeps = Parameters<typeof registerEditorHandlers>[0];
 type RecordingDeps = Parameters<typeof registerRecordingHandlers>[0];
 type SourceListDeps = Parameters<typeof listCaptureSources>[0];
 
@@ -31,10 +29,6 @@ const WINDOWS_CAPTURE_DIAGNOSTIC_UNAVAILABLE_MESSAGE =
 export interface StandIns {
   /** This build makes no exports, so the only path a page may reveal is the open project's own folder. */
   exportOwnership: ExportOwnership;
-  /** No presenter matte is made, so there is none to stop at quit. */
-  presenterMatte: Pick<EditorDeps, "maybeAutoAnalyzeSubjectMatte"> & {
-    shutdown: MainServices["subjectMatteShutdown"];
-  };
   /** No system camera effects: none to report, capture or release; no camera owner is tracked. */
   cameraEffects: Omit<RecordingDeps["camera"], "onPageDestroyed"> & { dispose(): Promise<void> };
   /**
@@ -51,10 +45,6 @@ export interface StandIns {
 export function standIns(_log: Logger): StandIns {
   return {
     exportOwnership: exportOwnershipStandIn,
-    presenterMatte: {
-      maybeAutoAnalyzeSubjectMatte: async () => null,
-      shutdown: () => null,
-    },
     cameraEffects: {
       setShellCameraCaptureOwner: () => {},
       clearShellCameraCaptureOwner: () => false,
