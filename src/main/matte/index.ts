@@ -3,6 +3,12 @@
  * webcam file into a lossless grey mask stream with its manifest, the
  * editor's requests over it, and the segmentation providers it drives.
  */
+
+export {
+  LINUX_MATTE_PROVIDER,
+  LinuxMatteProvider,
+  type LinuxMatteProviderDeps,
+} from "./linuxMatteProvider";
 export {
   assertProjectId,
   INVALID_PROJECT_ID_MESSAGE,

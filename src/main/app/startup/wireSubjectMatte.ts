@@ -1,12 +1,16 @@
 /**
  * The presenter-matte service: made when its request handlers are registered
  * (after the other handlers), started for every project the editor opens and
- * stopped at quit. This build has no person-segmentation provider for the
- * platform it runs on, so the service reports the matte as unavailable.
+ * stopped at quit. On Linux its person segmentation runs in a hidden page of
+ * ours; the other platforms' providers are not part of this build, so there
+ * the matte is reported unavailable.
  */
+import { readFileSync } from "node:fs";
 import os from "node:os";
+import path from "node:path";
 import {
   createVisionMatteLoader,
+  LinuxMatteProvider,
   maybeAutoAnalyzeSubjectMatte,
   SubjectMatteHandlers,
   SubjectMatteService,
@@ -28,11 +32,26 @@ export interface SubjectMatteWiring {
 }
 
 export function wireSubjectMatte(
-  ctx: Pick<WiringContext, "host" | "windowManager" | "ipc" | "log" | "env">,
+  ctx: Pick<WiringContext, "host" | "windowManager" | "ipc" | "log" | "env" | "platform">,
   projects: Pick<ProjectServices, "projectContext" | "projectManager">,
 ): SubjectMatteWiring {
   const { host, windowManager, ipc, log, env } = ctx;
-  const loader = createVisionMatteLoader({ env, log });
+  let linuxProvider: LinuxMatteProvider | null = null;
+  const createProvider =
+    ctx.platform === "linux"
+      ? () => {
+          const pageFolder = path.join(host.app.getAppPath(), "matte");
+          const { version } = JSON.parse(readFileSync(path.join(pageFolder, "package.json"), "utf8")) as {
+            version?: unknown;
+          };
+          if (typeof version !== "string" || version === "") {
+            throw new Error("The person segmentation page names no MediaPipe version.");
+          }
+          linuxProvider = new LinuxMatteProvider({ host, pageFolder, packageVersion: version, log });
+          return linuxProvider;
+        }
+      : undefined;
+  const loader = createVisionMatteLoader({ env, log, createProvider });
   let service: SubjectMatteService | null = null;
   const create = () => {
     let appVersion = "unknown";
@@ -53,7 +72,10 @@ export function wireSubjectMatte(
   return {
     presenterMatte: {
       maybeAutoAnalyzeSubjectMatte: (target) => maybeAutoAnalyzeSubjectMatte(service, target, log),
-      shutdown: () => service?.shutdown() ?? null,
+      shutdown: () =>
+        service?.shutdown().finally(() => {
+          linuxProvider?.dispose();
+        }) ?? null,
     },
     matteHandlers: {
       name: "subject-matte",
