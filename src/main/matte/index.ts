@@ -9,6 +9,7 @@ export {
   LinuxMatteProvider,
   type LinuxMatteProviderDeps,
 } from "./linuxMatteProvider";
+export { loadMacosVisionMatte, visionMatteLibraryPath } from "./macosVisionMatte";
 export {
   assertProjectId,
   INVALID_PROJECT_ID_MESSAGE,

@@ -2,15 +2,17 @@
  * The presenter-matte service: made when its request handlers are registered
  * (after the other handlers), started for every project the editor opens and
  * stopped at quit. On Linux its person segmentation runs in a hidden page of
- * ours; the other platforms' providers are not part of this build, so there
- * the matte is reported unavailable.
+ * ours; on macOS the native module is loaded in-process; the Windows provider
+ * is not part of this build, so there the matte is reported unavailable.
  */
 import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import {
   createVisionMatteLoader,
   LinuxMatteProvider,
+  loadMacosVisionMatte,
   maybeAutoAnalyzeSubjectMatte,
   SubjectMatteHandlers,
   SubjectMatteService,
@@ -32,7 +34,7 @@ export interface SubjectMatteWiring {
 }
 
 export function wireSubjectMatte(
-  ctx: Pick<WiringContext, "host" | "windowManager" | "ipc" | "log" | "env" | "platform">,
+  ctx: Pick<WiringContext, "host" | "windowManager" | "ipc" | "log" | "env" | "platform" | "appRoot">,
   projects: Pick<ProjectServices, "projectContext" | "projectManager">,
 ): SubjectMatteWiring {
   const { host, windowManager, ipc, log, env } = ctx;
@@ -50,7 +52,9 @@ export function wireSubjectMatte(
           linuxProvider = new LinuxMatteProvider({ host, pageFolder, packageVersion: version, log });
           return linuxProvider;
         }
-      : undefined;
+      : ctx.platform === "macos"
+        ? () => loadMacosVisionMatte(ctx.appRoot, createRequire(import.meta.url))
+        : undefined;
   const loader = createVisionMatteLoader({ env, log, createProvider });
   let service: SubjectMatteService | null = null;
   const create = () => {
