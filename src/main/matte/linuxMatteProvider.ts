@@ -109,8 +109,18 @@ export class LinuxMatteProvider implements SegmentationProvider {
     this.closePage();
   }
 
-  private async segment(session: SegmentationSession, bgra: Uint8Array, width: number, height: number) {
+  private async segment(
+    session: SegmentationSession,
+    frame: Uint8Array,
+    frameWidth: number,
+    frameHeight: number,
+  ) {
     if (!this.sessions.has(session)) throw new Error("The matte session was destroyed.");
+    // The model sees a 256x256 picture of the whole frame, so a larger frame is shrunk here, before it crosses.
+    const shrink = frameWidth * frameHeight > MASK_SIZE * MASK_SIZE;
+    const bgra = shrink ? shrinkBgra(frame, frameWidth, frameHeight, MASK_SIZE, MASK_SIZE) : frame;
+    const width = shrink ? MASK_SIZE : frameWidth;
+    const height = shrink ? MASK_SIZE : frameHeight;
     const page = (await this.openPage()).page;
     if (this.solutionSession !== session) {
       await page.executeJavaScript("globalThis.velloranMatte.reset()");
@@ -206,4 +216,37 @@ export class LinuxMatteProvider implements SegmentationProvider {
       })
       .catch(() => {});
   }
+}
+
+/** Area-averaged resize of a BGRA picture: every source pixel counts toward the target pixel it falls in. */
+export function shrinkBgra(
+  source: Uint8Array,
+  width: number,
+  height: number,
+  toWidth: number,
+  toHeight: number,
+): Uint8Array {
+  const sums = new Float64Array(toWidth * toHeight * 4);
+  const counts = new Uint32Array(toWidth * toHeight);
+  const columnOf = new Uint32Array(width);
+  for (let x = 0; x < width; x += 1) columnOf[x] = Math.min(toWidth - 1, Math.floor((x * toWidth) / width));
+  for (let y = 0; y < height; y += 1) {
+    const rowBase = Math.min(toHeight - 1, Math.floor((y * toHeight) / height)) * toWidth;
+    let i = y * width * 4;
+    for (let x = 0; x < width; x += 1, i += 4) {
+      const target = rowBase + columnOf[x];
+      const t = target * 4;
+      sums[t] += source[i];
+      sums[t + 1] += source[i + 1];
+      sums[t + 2] += source[i + 2];
+      sums[t + 3] += source[i + 3];
+      counts[target] += 1;
+    }
+  }
+  const out = new Uint8Array(toWidth * toHeight * 4);
+  for (let p = 0; p < counts.length; p += 1) {
+    const n = counts[p] || 1;
+    for (let c = 0; c < 4; c += 1) out[p * 4 + c] = Math.round(sums[p * 4 + c] / n);
+  }
+  return out;
 }
