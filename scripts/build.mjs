@@ -83,3 +83,21 @@ if (!only || only === "main" || only === "integrations") {
   rmSync("dist/resources/integrations", { recursive: true, force: true });
   cpSync("integrations", "dist/resources/integrations", { recursive: true });
 }
+
+if (!only || only === "main" || only === "matte") {
+  // The hidden person-segmentation page, served with MediaPipe's wasm and models from dist/matte/.
+  const { cpSync, mkdirSync } = await import("node:fs");
+  mkdirSync("dist/matte", { recursive: true });
+  await esbuild({
+    entryPoints: ["src/renderer/matte-page/mattePage.ts"],
+    outfile: "dist/matte/mattePage.js",
+    bundle: true,
+    format: "iife",
+    platform: "browser",
+    target: "chrome120",
+    legalComments: "none",
+    logLevel: "warning",
+  });
+  cpSync("src/renderer/matte-page/index.html", "dist/matte/index.html");
+  cpSync("node_modules/@mediapipe/selfie_segmentation", "dist/matte", { recursive: true });
+}

@@ -27,7 +27,12 @@ export {
   resolveRuntimeBinary,
   runMediaTool,
 } from "./programs";
-export { sweepDecodeProxyCache } from "./proxies";
+export {
+  type FileFingerprint,
+  fingerprintProxySource,
+  fingerprintsMatch,
+  sweepDecodeProxyCache,
+} from "./proxies";
 export { ProjectMediaProtocol } from "./scheme";
 export { ProjectMediaScratchService } from "./scratch";
 export { SegmentMediaService } from "./segments";

@@ -28,6 +28,7 @@ import { wireRecording } from "./wireRecording";
 import { wireRecordingHandlers } from "./wireRecordingHandlers";
 import { wireSettings } from "./wireSettings";
 import { wireShortcuts } from "./wireShortcuts";
+import { wireSubjectMatte } from "./wireSubjectMatte";
 import { wireSystem } from "./wireSystem";
 import { wireUpdates } from "./wireUpdates";
 import { wireWindows } from "./wireWindows";
@@ -72,7 +73,8 @@ export function productionServices(options: {
     recording: recordingHandlers.controller,
     projects: agentProjectServices(ctx, projects, media, analysis),
   });
-  const editorHandlers = wireEditor(ctx, projects, media, { ...stand, agent }, analysis);
+  const matte = wireSubjectMatte(ctx, projects);
+  const editorHandlers = wireEditor(ctx, projects, media, { ...matte, agent }, analysis);
   const { systemHandlers, shareHandlers } = wireSystem(ctx, {
     projects,
     media,
@@ -107,7 +109,7 @@ export function productionServices(options: {
     },
     mediaScheme: media.mediaProtocol,
     initPresets: (folder) => projects.presets.initPresets(folder),
-    subjectMatteShutdown: stand.presenterMatte.shutdown,
+    subjectMatteShutdown: matte.presenterMatte.shutdown,
     disposeCameraEffects: () => cameraEffects.dispose(),
     handlerRegistrations: () => [
       recordingHandlers,
@@ -122,6 +124,7 @@ export function productionServices(options: {
       assistants.assistantHandlers,
       exporting.exportHandlers,
       cameraEffects.handlers,
+      matte.matteHandlers,
     ],
     createStartupTrace: () => {
       const trace = new LocalPerformanceTrace("app-startup", {

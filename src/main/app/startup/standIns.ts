@@ -1,10 +1,10 @@
 /**
  * The services that have no working subsystem behind them in this build,
  * one entry each, with the narrow behaviour start-up and the request
- * handlers rely on: no presenter matte, no Windows capture process for the
- * diagnostic, no screen-recording permission state and a prompter draft kept
- * in memory. The export entry is what the system handlers see where no export
- * service is wired.
+ * handlers rely on: no Windows capture process for the diagnostic, no
+ * screen-recording permission state and a prompter draft kept in memory. The
+ * export entry is what the system handlers see where no export service is
+ * wired.
  */
 import { realpath, stat } from "node:fs/promises";
 import path from "node:path";
@@ -15,12 +15,10 @@ import {
   type PrompterConfig,
   sanitizePrompterConfig,
 } from "../../../shared/project";
-import type { registerEditorHandlers } from "../../project";
 import type { listCaptureSources, registerRecordingHandlers } from "../../recording";
 import type { ExportOwnership } from "../system";
 import type { MainServices } from "./services";
 
-type EditorDeps = Parameters<typeof registerEditorHandlers>[0];
 type RecordingDeps = Parameters<typeof registerRecordingHandlers>[0];
 type SourceListDeps = Parameters<typeof listCaptureSources>[0];
 
@@ -32,10 +30,6 @@ const WINDOWS_CAPTURE_DIAGNOSTIC_UNAVAILABLE_MESSAGE =
 export interface StandIns {
   /** This build makes no exports, so the only path a page may reveal is the open project's own folder. */
   exportOwnership: ExportOwnership;
-  /** No presenter matte is made, so there is none to stop at quit. */
-  presenterMatte: Pick<EditorDeps, "maybeAutoAnalyzeSubjectMatte"> & {
-    shutdown: MainServices["subjectMatteShutdown"];
-  };
   /**
    * The prompter draft lives in memory for the run. It is also the recording
    * handlers' draft store, so a quit flushes the very draft they edit.
@@ -50,10 +44,6 @@ export interface StandIns {
 export function standIns(_log: Logger): StandIns {
   return {
     exportOwnership: exportOwnershipStandIn,
-    presenterMatte: {
-      maybeAutoAnalyzeSubjectMatte: async () => null,
-      shutdown: () => null,
-    },
     prompterDraft: prompterDraftInMemory(),
     windowsCaptureDiagnostic: {
       terminateWindowsCaptureForDiagnostics: async () => {

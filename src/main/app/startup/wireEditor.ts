@@ -1,22 +1,22 @@
 /**
  * The editor's project request handlers over the projects store, the media
- * approvals, the agent bridge, the zoom and typing analysis and the stand-in
- * for the presenter matte.
+ * approvals, the agent bridge, the zoom and typing analysis and the presenter
+ * matte's automatic analysis.
  */
 import { resolveRendererProjectLoadPath, serialiseWaveformCache } from "../../media";
 import { registerEditorHandlers } from "../../project";
 import type { HandlerRegistration } from "./services";
-import type { StandIns } from "./standIns";
 import type { EditorAnalysis } from "./wireAnalysis";
 import type { MediaServices } from "./wireMedia";
 import type { ProjectServices } from "./wireProjects";
+import type { SubjectMatteWiring } from "./wireSubjectMatte";
 import type { WiringContext } from "./wiringContext";
 
 export function wireEditor(
   ctx: Pick<WiringContext, "windowManager" | "ipc" | "log" | "platform">,
   projects: Pick<ProjectServices, "projectContext" | "projectManager">,
   media: Pick<MediaServices, "dialogFileApprovals" | "rendererProjectLoadGrants" | "webcamPreviewMedia">,
-  standIns: Pick<StandIns, "presenterMatte"> & { agent: { initAgentBridge(): void } },
+  standIns: Pick<SubjectMatteWiring, "presenterMatte"> & { agent: { initAgentBridge(): void } },
   analysis: EditorAnalysis,
 ): HandlerRegistration {
   const { windowManager, ipc, log, platform } = ctx;

@@ -1,0 +1,44 @@
+/**
+ * The presenter matte: the per-project analysis service that turns a take's
+ * webcam file into a lossless grey mask stream with its manifest, the
+ * editor's requests over it, and the segmentation providers it drives.
+ */
+
+export {
+  LINUX_MATTE_PROVIDER,
+  LinuxMatteProvider,
+  type LinuxMatteProviderDeps,
+} from "./linuxMatteProvider";
+export { loadMacosVisionMatte, visionMatteLibraryPath } from "./macosVisionMatte";
+export {
+  assertProjectId,
+  INVALID_PROJECT_ID_MESSAGE,
+  maybeAutoAnalyzeSubjectMatte,
+  resolveTarget,
+  SubjectMatteHandlers,
+} from "./matteHandlers";
+export {
+  MAX_MANIFEST_BYTES,
+  SUBJECT_MATTE_ANALYSIS_FPS,
+  type SubjectMatteManifest,
+  type SubjectMatteProgress,
+  type SubjectMatteStatus,
+} from "./matteManifest";
+export {
+  providerManifestSettings,
+  type SegmentationCapabilities,
+  type SegmentationProvider,
+  SUBJECT_MATTE_QUALITY,
+} from "./matteProvider";
+export {
+  PREVIOUS_FAILURE_MESSAGE,
+  SubjectMatteService,
+  type SubjectMatteServiceOptions,
+  type SubjectMatteTarget,
+} from "./subjectMatteService";
+export {
+  createVisionMatteLoader,
+  VISION_MATTE_ENV,
+  type VisionMatteLoader,
+  type VisionMatteLoaderOptions,
+} from "./visionMatteLoader";

@@ -1,0 +1,663 @@
+import type { ChildProcess } from "node:child_process";
+import { createHash } from "node:crypto";
+import { lstat, mkdir, rm, stat } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { isOperationCancelled, OperationCancelledError } from "../../shared/errors";
+import { type Logger, taggedLogger } from "../../shared/logging";
+import {
+  PROJECT_FILES,
+  SUBJECT_MATTE_MANIFEST_FILE,
+  SUBJECT_MATTE_PIPELINE_VERSION,
+  SUBJECT_MATTE_STREAM_FILE,
+  subjectMatteCacheDir,
+} from "../../shared/project";
+import { readBoundedUtf8File, spawnTiedChild, terminateChildProcess, writeFileAtomic } from "../base";
+import {
+  type FfmpegTool,
+  type FileFingerprint,
+  fingerprintProxySource,
+  fingerprintsMatch,
+  resolveFfmpegTool,
+} from "../media";
+import {
+  DEFAULT_SUBJECT_MATTE_HOLE_FILL,
+  DEFAULT_SUBJECT_MATTE_SMOOTHING,
+  fillEnclosedHoles,
+  smoothMatteFrame,
+} from "./maskCleanup";
+import { buildSubjectMatteCadence, orderSubjectMatteFrames } from "./matteCadence";
+import {
+  buildManifest,
+  failedManifest,
+  MAX_MANIFEST_BYTES,
+  type ManifestParts,
+  parseManifest,
+  SUBJECT_MATTE_ANALYSIS_FPS,
+  type SubjectMatteManifest,
+  type SubjectMatteProgress,
+  type SubjectMatteStatus,
+} from "./matteManifest";
+import {
+  abortRejection,
+  buildDecodeArgs,
+  buildEncoderArgs,
+  CANCEL_TERMINATION_GRACE_MS,
+  childEndText,
+  childExit,
+  ERROR_TAIL_CHARS,
+  fsyncFile,
+  hashFile,
+  MESSAGE_TAIL_CHARS,
+  probeSubjectMatteSource,
+  type SubjectMatteProbe,
+  writeToStdin,
+} from "./matteMedia";
+import {
+  isWindowsMlCapabilities,
+  providerManifestSettings,
+  providerSectionMatches,
+  type SegmentationProvider,
+  type SegmentationSession,
+  type SessionCapabilities,
+  SUBJECT_MATTE_QUALITY,
+} from "./matteProvider";
+
+export const PROGRESS_SAMPLE_STRIDE = 5;
+export const MAX_REORDER_BUFFER_FRAMES = 16;
+export const MAX_REORDER_BUFFER_BYTES = 268_435_456;
+export const PREVIOUS_FAILURE_MESSAGE = "A previous subject-matte analysis of this recording failed.";
+export const PROVIDER_UNAVAILABLE_MESSAGE = "Person segmentation is unavailable.";
+
+export interface SubjectMatteTarget {
+  projectId: string;
+  projectPath: string;
+}
+
+export interface SubjectMatteJob {
+  target: SubjectMatteTarget;
+  controller: AbortController;
+  promise: Promise<void>;
+  cancelled: boolean;
+  children: Set<ChildProcess>;
+  /** Runs whose child a cancel must outlast though the job holds no handle of it (the probes). */
+  runs: Set<Promise<unknown>>;
+  session: SegmentationSession | null;
+  addon: SegmentationProvider | null;
+  processed: number;
+  total: number;
+}
+
+export interface SubjectMatteServiceOptions {
+  loadAddon?: () => SegmentationProvider | null;
+  isAvailable?: () => boolean;
+  appVersion?: string;
+  osVersion?: string;
+  targetFps?: number;
+  probeSource?: (
+    sourcePath: string,
+    signal: AbortSignal,
+    register: (settled: Promise<unknown>) => void,
+  ) => Promise<SubjectMatteProbe>;
+  resolveTool?: (tool: FfmpegTool) => string;
+  platform?: NodeJS.Platform;
+  log: Logger;
+  now?: () => Date;
+}
+
+type ProgressListener = (event: SubjectMatteProgress) => void;
+
+export class SubjectMatteService {
+  readonly jobs = new Map<string, SubjectMatteJob>();
+  private readonly listeners = new Set<ProgressListener>();
+  private readonly errors = new Map<string, string>();
+  private readonly loadAddon: () => SegmentationProvider | null;
+  private readonly available: () => boolean;
+  private readonly appVersion: string;
+  private readonly osVersion: string;
+  private readonly targetFps: number;
+  private readonly probeSource: NonNullable<SubjectMatteServiceOptions["probeSource"]>;
+  private readonly resolveTool: (tool: FfmpegTool) => string;
+  private readonly platform: NodeJS.Platform;
+  private readonly log: Logger;
+  private readonly now: () => Date;
+
+  constructor(options: SubjectMatteServiceOptions) {
+    this.loadAddon = options.loadAddon ?? (() => null);
+    this.available = options.isAvailable ?? (() => this.loadAddon() !== null);
+    this.appVersion = options.appVersion ?? "unknown";
+    this.osVersion = options.osVersion ?? os.release();
+    this.targetFps = options.targetFps ?? SUBJECT_MATTE_ANALYSIS_FPS;
+    this.resolveTool = options.resolveTool ?? ((tool) => resolveFfmpegTool(tool));
+    this.probeSource =
+      options.probeSource ??
+      ((source, signal, register) =>
+        probeSubjectMatteSource(this.resolveTool("ffprobe"), source, signal, register));
+    this.platform = options.platform ?? process.platform;
+    this.log = taggedLogger("subject-matte", options.log);
+    this.now = options.now ?? (() => new Date());
+  }
+
+  cacheDir(projectPath: string): string {
+    return path.join(projectPath, ...subjectMatteCacheDir(SUBJECT_MATTE_PIPELINE_VERSION).split("/"));
+  }
+  manifestPath(projectPath: string): string {
+    return path.join(this.cacheDir(projectPath), SUBJECT_MATTE_MANIFEST_FILE);
+  }
+  streamPath(projectPath: string): string {
+    return path.join(this.cacheDir(projectPath), SUBJECT_MATTE_STREAM_FILE);
+  }
+  sourcePath(projectPath: string): string {
+    return path.join(projectPath, ...PROJECT_FILES.webcamVideo.split("/"));
+  }
+
+  onProgress(listener: ProgressListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private emit(event: SubjectMatteProgress): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(event);
+      } catch (error) {
+        this.log.warn("progress listener threw:", error);
+      }
+    }
+  }
+
+  async runtimeAvailable(): Promise<boolean> {
+    try {
+      if (!this.available()) return false;
+      const addon = this.loadAddon();
+      if (addon === null) return false;
+      return addon.ensureAvailable ? await addon.ensureAvailable() : addon.isAvailable();
+    } catch {
+      return false;
+    }
+  }
+
+  async readManifest(projectPath: string): Promise<SubjectMatteManifest | null> {
+    try {
+      return parseManifest(
+        await readBoundedUtf8File(
+          this.manifestPath(projectPath),
+          MAX_MANIFEST_BYTES,
+          "Subject-matte manifest",
+        ),
+      );
+    } catch {
+      // Absent, not a regular file, too large or unreadable: all count as no manifest.
+      return null;
+    }
+  }
+
+  async isCacheValid(projectPath: string): Promise<boolean> {
+    return (await this.validManifest(projectPath)) !== null;
+  }
+
+  private async validManifest(projectPath: string): Promise<SubjectMatteManifest | null> {
+    const manifest = await this.readManifest(projectPath);
+    if (manifest === null || manifest.completion !== "complete") return null;
+    const source = this.sourcePath(projectPath);
+    let fresh: FileFingerprint;
+    try {
+      fresh = await fingerprintProxySource(source);
+    } catch {
+      return null;
+    }
+    if (!fingerprintsMatch(fresh, manifest.source?.fingerprint)) return null;
+    if (await this.runtimeAvailable()) {
+      const addon = this.loadAddon();
+      if (addon !== null) {
+        let capabilities: ReturnType<SegmentationProvider["capabilities"]> | null = null;
+        try {
+          capabilities = addon.capabilities();
+        } catch {
+          capabilities = null;
+        }
+        if (capabilities !== null && !providerSectionMatches(manifest, capabilities)) return null;
+      }
+    }
+    try {
+      const info = await lstat(this.streamPath(projectPath));
+      if (!info.isFile()) return null;
+      const encoded = manifest.integrity?.encodedBytes;
+      if (typeof encoded === "number" && encoded !== info.size) return null;
+    } catch {
+      return null;
+    }
+    return manifest;
+  }
+
+  async status(target: { projectId: string; projectPath: string | null }): Promise<SubjectMatteStatus> {
+    if (!(await this.runtimeAvailable())) return { state: "unavailable" };
+    if (this.jobs.has(target.projectId)) return { state: "analyzing" };
+    const remembered = this.errors.get(target.projectId);
+    if (target.projectPath === null)
+      return remembered ? { state: "failed", error: remembered } : { state: "none" };
+    const manifest = await this.readManifest(target.projectPath);
+    if (manifest === null) return remembered ? { state: "failed", error: remembered } : { state: "none" };
+    if (manifest.completion === "complete") {
+      const valid = await this.validManifest(target.projectPath);
+      return valid ? { state: "complete", manifest: valid } : { state: "none" };
+    }
+    if (manifest.completion === "failed") {
+      return { state: "failed", manifest, error: remembered ?? PREVIOUS_FAILURE_MESSAGE };
+    }
+    return { state: "none" };
+  }
+
+  async analyze(target: SubjectMatteTarget): Promise<{ started: boolean }> {
+    if (!(await this.runtimeAvailable())) return { started: false };
+    if (this.jobs.has(target.projectId)) return { started: true };
+    try {
+      const info = await stat(this.sourcePath(target.projectPath));
+      if (!info.isFile() || info.size === 0) return { started: false };
+    } catch {
+      return { started: false };
+    }
+    // A job may have started while the source was being checked.
+    if (this.jobs.has(target.projectId)) return { started: true };
+    const job: SubjectMatteJob = {
+      target,
+      controller: new AbortController(),
+      promise: Promise.resolve(),
+      cancelled: false,
+      children: new Set(),
+      runs: new Set(),
+      session: null,
+      addon: null,
+      processed: 0,
+      total: 0,
+    };
+    this.jobs.set(target.projectId, job);
+    this.errors.delete(target.projectId);
+    job.promise = this.run(job).finally(() => {
+      if (this.jobs.get(target.projectId) === job) this.jobs.delete(target.projectId);
+    });
+    return { started: true };
+  }
+
+  async waitFor(projectId: string): Promise<void> {
+    await this.jobs.get(projectId)?.promise.catch(() => {});
+  }
+
+  async cancel(projectId: string): Promise<{ cancelled: boolean }> {
+    const job = this.jobs.get(projectId);
+    if (!job) return { cancelled: false };
+    job.cancelled = true;
+    job.controller.abort();
+    this.destroyJobSession(job, "destroySession during cancel failed:");
+    await this.stopChildren(job);
+    await rm(this.cacheDir(job.target.projectPath), { recursive: true, force: true }).catch(() => {});
+    if (this.jobs.get(projectId) === job) this.jobs.delete(projectId);
+    this.errors.delete(projectId);
+    this.emit({ projectId, phase: "cancelled", processedFrames: job.processed, totalFrames: job.total });
+    return { cancelled: true };
+  }
+
+  async shutdown(): Promise<void> {
+    await Promise.all([...this.jobs.keys()].map((id) => this.cancel(id).catch(() => {})));
+  }
+
+  registerChild(job: SubjectMatteJob, child: ChildProcess): void {
+    job.children.add(child);
+    child.once("close", () => job.children.delete(child));
+  }
+
+  private async stopChildren(job: SubjectMatteJob): Promise<void> {
+    await Promise.all([
+      ...[...job.children].map((child) => terminateChildProcess(child, CANCEL_TERMINATION_GRACE_MS)),
+      ...[...job.runs].map((run) => run.catch(() => {})),
+    ]);
+  }
+
+  private destroyJobSession(job: SubjectMatteJob, failureLog: string): void {
+    if (job.session === null || job.addon === null) return;
+    const session = job.session;
+    job.session = null;
+    try {
+      job.addon.destroySession(session);
+    } catch (error) {
+      this.log.warn(failureLog, error);
+    }
+  }
+
+  private generator(): SubjectMatteManifest["generator"] {
+    return { appVersion: this.appVersion, osVersion: this.osVersion, generatedAt: this.now().toISOString() };
+  }
+
+  private isCancelled(job: SubjectMatteJob, error?: unknown): boolean {
+    return (
+      job.cancelled || job.controller.signal.aborted || (error !== undefined && isOperationCancelled(error))
+    );
+  }
+
+  private async run(job: SubjectMatteJob): Promise<void> {
+    const { projectId } = job.target;
+    const abort = abortRejection(job.controller.signal);
+    const addon = this.loadAddon();
+    if (addon === null) {
+      abort.dispose();
+      this.emit({
+        projectId,
+        phase: "failed",
+        processedFrames: 0,
+        totalFrames: 0,
+        error: PROVIDER_UNAVAILABLE_MESSAGE,
+      });
+      return;
+    }
+    job.addon = addon;
+    const state: RunState = { completeWritten: false, provider: null };
+    try {
+      await this.runPipeline(job, addon, abort.promise, state);
+    } catch (error) {
+      if (this.isCancelled(job, error)) return;
+      await this.fail(job, error, state);
+    } finally {
+      abort.dispose();
+      this.destroyJobSession(job, "destroySession failed:");
+      await this.stopChildren(job);
+    }
+  }
+
+  private async fail(job: SubjectMatteJob, error: unknown, state: RunState): Promise<void> {
+    const message = error instanceof Error ? error.message : String(error);
+    const { projectId } = job.target;
+    this.destroyJobSession(job, "destroySession failed:");
+    await this.stopChildren(job);
+    this.errors.set(projectId, message);
+    this.log.error("analysis failed:", message);
+    if (!state.completeWritten) {
+      try {
+        await this.recordFailure(job, state.provider, job.processed);
+      } catch (recordError) {
+        this.log.error("could not record the failure:", recordError);
+      }
+    }
+    if (this.isCancelled(job)) return;
+    this.emit({
+      projectId,
+      phase: "failed",
+      processedFrames: job.processed,
+      totalFrames: job.total,
+      error: message,
+    });
+  }
+
+  private async recordFailure(
+    job: SubjectMatteJob,
+    provider: ManifestParts["provider"],
+    processed: number,
+  ): Promise<void> {
+    const { projectPath } = job.target;
+    await rm(this.streamPath(projectPath), { force: true });
+    if (this.isCancelled(job)) return;
+    await mkdir(this.cacheDir(projectPath), { recursive: true });
+    let fingerprint: FileFingerprint;
+    try {
+      fingerprint = await fingerprintProxySource(this.sourcePath(projectPath));
+    } catch {
+      return;
+    }
+    const record = failedManifest(fingerprint, provider, Math.min(processed, job.total), this.generator());
+    await writeFileAtomic(this.manifestPath(projectPath), JSON.stringify(record));
+  }
+
+  private async runPipeline(
+    job: SubjectMatteJob,
+    addon: SegmentationProvider,
+    aborted: Promise<never>,
+    state: RunState,
+  ): Promise<void> {
+    const { projectId, projectPath } = job.target;
+    const signal = job.controller.signal;
+    const sourcePath = this.sourcePath(projectPath);
+    const checkAbort = () => {
+      if (signal.aborted) throw new OperationCancelledError("Subject-matte analysis cancelled.");
+    };
+
+    this.emit({ projectId, phase: "decoding", processedFrames: 0, totalFrames: 0 });
+    const probe = await this.probeSource(sourcePath, signal, (run) => {
+      job.runs.add(run);
+      void run.finally(() => job.runs.delete(run));
+    });
+    checkAbort();
+    const frames = orderSubjectMatteFrames(probe.frames);
+    const cadence = buildSubjectMatteCadence(frames, this.targetFps);
+    const count = cadence.sampleSourceFrameIndices.length;
+    job.total = count;
+
+    const fingerprint = await fingerprintProxySource(sourcePath);
+    const capabilities = addon.capabilities();
+    const maskWidth = capabilities.maskWidth;
+    const maskHeight = capabilities.maskHeight;
+    const windowsMl = isWindowsMlCapabilities(capabilities);
+    state.provider = providerManifestSettings(
+      capabilities,
+      this.osVersion,
+      windowsMl ? { executionDevice: "cpu" } : null,
+    );
+
+    this.emit({ projectId, phase: "decoding", processedFrames: 0, totalFrames: count });
+    const cacheDir = this.cacheDir(projectPath);
+    await rm(cacheDir, { recursive: true, force: true });
+    await mkdir(cacheDir, { recursive: true });
+    checkAbort();
+
+    let executionDevice: string | null = null;
+    const openSession = () => {
+      job.session = addon.createSession({ quality: SUBJECT_MATTE_QUALITY });
+      if (!windowsMl) return;
+      const device = addon.sessionCapabilities?.(job.session).executionDevice ?? "cpu";
+      if (executionDevice !== null && device !== executionDevice) {
+        throw new Error("The Windows subject segmenter changed execution devices during one cache run.");
+      }
+      executionDevice = device;
+      state.provider = providerManifestSettings(capabilities, this.osVersion, {
+        executionDevice: device,
+      } as SessionCapabilities);
+    };
+    openSession();
+
+    const streamPath = this.streamPath(projectPath);
+    const decoder = spawnTiedChild(this.resolveTool("ffmpeg"), buildDecodeArgs(sourcePath), {
+      stdio: ["ignore", "pipe", "pipe"],
+      windowsHide: true,
+    });
+    const decoderExit = childExit(decoder);
+    this.registerChild(job, decoder);
+    const encoder = spawnTiedChild(
+      this.resolveTool("ffmpeg"),
+      buildEncoderArgs(maskWidth, maskHeight, this.targetFps, streamPath),
+      { stdio: ["pipe", "ignore", "pipe"], windowsHide: true },
+    );
+    const encoderExit = childExit(encoder);
+    this.registerChild(job, encoder);
+    const decoderTail = keepTail(decoder);
+    const encoderTail = keepTail(encoder);
+    encoder.stdin?.on("error", () => {});
+    decoder.on("error", () => {});
+    encoder.on("error", () => {});
+
+    const frameBytes = probe.width * probe.height * 4;
+    const frameBuffer = Buffer.alloc(frameBytes);
+    const maskHash = createHash("sha256");
+    const sampleByIndex = new Map<number, number>();
+    for (const [sample, index] of cadence.sampleSourceFrameIndices.entries()) {
+      if (!Number.isInteger(index) || index < 0 || index >= frames.length || sampleByIndex.has(index)) {
+        throw new Error(`Cadence selected invalid or duplicate source frame ${index}.`);
+      }
+      sampleByIndex.set(index, sample);
+    }
+    const ptsByIndex = new Map(frames.map((f) => [f.index, f.ptsUs]));
+    const reorderLimit = Math.max(
+      1,
+      Math.min(MAX_REORDER_BUFFER_FRAMES, Math.floor(MAX_REORDER_BUFFER_BYTES / frameBytes)),
+    );
+    const buffered = new Map<number, Buffer>();
+    let nextSample = 0;
+    let decoded = 0;
+    let previousMask: Uint8Array | null = null;
+    let previousPts: number | null = null;
+
+    const segmentAndStore = async (sample: number, frame: Buffer) => {
+      const ptsUs = ptsByIndex.get(cadence.sampleSourceFrameIndices[sample]) ?? 0;
+      const elapsed = previousPts === null ? 1000 / 30 : (ptsUs - previousPts) / 1000;
+      const discontinuity =
+        previousPts === null || elapsed <= 0 || elapsed > DEFAULT_SUBJECT_MATTE_SMOOTHING.maxGapMs;
+      if (discontinuity && previousPts !== null) {
+        this.destroyJobSession(job, "destroySession failed:");
+        openSession();
+        previousMask = null;
+      }
+      const session = job.session as SegmentationSession;
+      const mask = await Promise.race([
+        addon.processFrame(session, frame, probe.width, probe.height),
+        aborted,
+      ]);
+      checkAbort();
+      if (mask.length !== maskWidth * maskHeight) {
+        throw new Error(
+          `vision-matte returned a ${mask.length}-byte mask; expected ${maskWidth * maskHeight} for ${maskWidth}x${maskHeight}.`,
+        );
+      }
+      const repaired = fillEnclosedHoles(
+        mask,
+        { width: maskWidth, height: maskHeight },
+        DEFAULT_SUBJECT_MATTE_HOLE_FILL,
+      );
+      const stored = smoothMatteFrame(previousMask, repaired.mask, {
+        ...DEFAULT_SUBJECT_MATTE_SMOOTHING,
+        discontinuity,
+        elapsedMs: discontinuity ? 1000 / 30 : elapsed,
+      });
+      previousMask = stored;
+      previousPts = ptsUs;
+      maskHash.update(stored);
+      await Promise.race([writeToStdin(encoder, stored), aborted]);
+      job.processed += 1;
+      if (job.processed % PROGRESS_SAMPLE_STRIDE === 0 || job.processed === count) {
+        this.emit({ projectId, phase: "segmenting", processedFrames: job.processed, totalFrames: count });
+      }
+    };
+
+    const drainBuffer = async () => {
+      while (buffered.has(nextSample)) {
+        const frame = buffered.get(nextSample) as Buffer;
+        buffered.delete(nextSample);
+        await segmentAndStore(nextSample, frame);
+        nextSample += 1;
+      }
+    };
+
+    const handleFrame = async () => {
+      const index = decoded;
+      decoded += 1;
+      const sample = sampleByIndex.get(index);
+      if (sample === undefined) return;
+      if (sample !== nextSample && buffered.size >= reorderLimit) {
+        throw new Error(`Webcam frame reordering exceeds the ${reorderLimit}-frame analysis buffer.`);
+      }
+      buffered.set(sample, Buffer.from(frameBuffer));
+      await drainBuffer();
+    };
+
+    this.emit({ projectId, phase: "segmenting", processedFrames: 0, totalFrames: count });
+    let filled = 0;
+    const output = decoder.stdout;
+    if (!output) throw new Error("FFmpeg decode produced no output stream.");
+    for await (const chunk of output as AsyncIterable<Buffer>) {
+      checkAbort();
+      let offset = 0;
+      while (offset < chunk.length) {
+        const take = Math.min(frameBytes - filled, chunk.length - offset);
+        chunk.copy(frameBuffer, filled, offset, offset + take);
+        filled += take;
+        offset += take;
+        if (filled === frameBytes) {
+          filled = 0;
+          await handleFrame();
+        }
+      }
+    }
+
+    const decodeEnd = await Promise.race([decoderExit, aborted]);
+    checkAbort();
+    if (decodeEnd.code !== 0) {
+      throw new Error(
+        `FFmpeg decode failed (code ${childEndText(decodeEnd.code, decodeEnd.signal)}): ${decoderTail().slice(-MESSAGE_TAIL_CHARS)}`,
+      );
+    }
+    if (filled !== 0) throw new Error("FFmpeg decode ended mid-frame; the webcam recording is truncated.");
+    if (decoded !== frames.length) {
+      throw new Error(
+        `Decoded ${decoded} frames but the timestamp table has ${frames.length}; the cache would be mistimed.`,
+      );
+    }
+    await drainBuffer();
+    if (buffered.size > 0 || nextSample < count) {
+      throw new Error(`Ordered ${nextSample} of ${count} selected frames; the cadence map is incomplete.`);
+    }
+    if (job.processed < count) {
+      throw new Error(
+        `Segmented ${job.processed} of ${count} selected frames; the cadence map is incomplete.`,
+      );
+    }
+
+    this.emit({ projectId, phase: "encoding", processedFrames: count, totalFrames: count });
+    encoder.stdin?.end();
+    const encodeEnd = await Promise.race([encoderExit, aborted]);
+    checkAbort();
+    if (encodeEnd.code !== 0) {
+      throw new Error(
+        `Matte encode failed (code ${childEndText(encodeEnd.code, encodeEnd.signal)}): ${encoderTail().slice(-MESSAGE_TAIL_CHARS)}`,
+      );
+    }
+
+    await fsyncFile(streamPath, this.platform);
+    const encodedBytes = (await stat(streamPath)).size;
+    const encodedFileSha256 = await hashFile(streamPath);
+    this.destroyJobSession(job, "destroySession failed:");
+
+    const last = frames[frames.length - 1];
+    const manifest = buildManifest(
+      {
+        source: {
+          width: probe.width,
+          height: probe.height,
+          frameCount: frames.length,
+          spanUs: last.ptsUs - frames[0].ptsUs,
+          fingerprint,
+          frames,
+        },
+        provider: state.provider,
+        cadence,
+        completedSamples: job.processed,
+        integrity: { maskStreamSha256: maskHash.digest("hex"), encodedFileSha256, encodedBytes },
+        generator: this.generator(),
+      },
+      "complete",
+    );
+    checkAbort();
+    await writeFileAtomic(this.manifestPath(projectPath), JSON.stringify(manifest));
+    state.completeWritten = true;
+    this.emit({ projectId, phase: "complete", processedFrames: count, totalFrames: count });
+  }
+}
+
+interface RunState {
+  completeWritten: boolean;
+  provider: ManifestParts["provider"];
+}
+
+function keepTail(child: ChildProcess): () => string {
+  let tail = "";
+  child.stderr?.setEncoding("utf8");
+  child.stderr?.on("data", (text: string) => {
+    tail = (tail + text).slice(-ERROR_TAIL_CHARS);
+  });
+  return () => tail;
+}
