@@ -1,23 +1,33 @@
 /**
- * A 1080p frame with every layer of this build active (screen video, drop
- * shadow, device mockup, cursor, a 720p camera with Healthy Glow, Presenter
- * Look blur and subject light, motion blur) read back with `readPixels`,
- * against a bare 1080p textured quad read back the same way, in one page.
+ * A 1080p frame with every layer active (screen video, drop shadow, device
+ * mockup, cursor, a 720p camera with Healthy Glow, Presenter Look blur and
+ * subject light, a blur mask, a shortcut label, three overlays, a caption,
+ * motion blur) read back with `readPixels`, against a bare 1080p textured
+ * quad read back the same way, in one page.
  */
 
+import { mkdir, writeFile } from "node:fs/promises";
+import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { chromium } from "playwright-core";
 import { findChromium } from "../../src/main/platform";
 import { CHROMIUM_BASE_ARGS } from "../../src/main/platform/chromium";
 import type { FrameState } from "../../src/renderer/compositor/frameState";
-import { createDefaultStyleConfig } from "../../src/shared/project";
+import {
+  type CaptionSegment,
+  createDefaultStyleConfig,
+  DEFAULT_CAPTION_STYLE,
+  type MaskSegment,
+  type OverlaySegment,
+} from "../../src/shared/project";
 import { cameraState } from "../e2e/support/cameraLayers";
 import type { HarnessGlobals } from "../e2e/support/compositorHarness";
 
 /** Resolved from this file: the runner bundles the bench with its own URL standing in for every module's. */
 const COMPOSITOR_ENTRY = fileURLToPath(new URL("../../src/renderer/compositor/index.ts", import.meta.url));
 
+const SCREENSHOT_DIR = fileURLToPath(new URL("../../.velloran-test/bench", import.meta.url));
 const FRAMES = 40;
 const WARMUP = 5;
 
@@ -38,6 +48,67 @@ function fullStyle() {
   };
   return style;
 }
+
+const STILL = {
+  enter: "none",
+  enterDurationMs: 0,
+  exit: "none",
+  exitDurationMs: 0,
+  loop: "none",
+  loopPeriodMs: 2000,
+} as const;
+
+function overlay(id: string, x: number, y: number, content: Record<string, unknown>): OverlaySegment {
+  return {
+    id,
+    startTime: 0,
+    endTime: 10_000,
+    position: { x, y },
+    width: 0.22,
+    rotationDeg: 0,
+    opacity: 1,
+    animation: { ...STILL },
+    ...content,
+  } as unknown as OverlaySegment;
+}
+
+/** Each mark the frame can draw above the content, all showing at time 0. */
+const MARKS = {
+  overlaySegments: [
+    overlay("text", 0.3, 0.15, { type: "text", text: "Every layer at once" }),
+    overlay("counter", 0.22, 0.45, {
+      type: "graphic",
+      graphic: { kind: "counter", title: "Signups", from: 0, to: 1234, decimals: 0, suffix: "+" },
+    }),
+    overlay("ring", 0.5, 0.6, {
+      type: "graphic",
+      graphic: { kind: "progress-ring", title: "Progress", value: 75 },
+    }),
+  ],
+  captionSegments: [
+    {
+      id: "c",
+      startTime: 0,
+      endTime: 2000,
+      text: "Captions follow the voice",
+      confidence: 1,
+    } as CaptionSegment,
+  ],
+  captionStyle: { ...DEFAULT_CAPTION_STYLE },
+  keys: [{ t: 0, key: "s", displayLabel: "Ctrl+S", modifiers: ["ctrl"], action: "down" }],
+  activeMasks: [
+    {
+      id: "m",
+      type: "blur",
+      startTime: 0,
+      endTime: 2000,
+      rect: { x: 0.55, y: 0.1, width: 0.3, height: 0.3 },
+      blurRadius: 40,
+      opacity: 1,
+      enabled: true,
+    } as MaskSegment,
+  ],
+} as Partial<FrameState>;
 
 async function main(): Promise<void> {
   const bundle = await build({
@@ -62,6 +133,7 @@ async function main(): Promise<void> {
     sourceVideoHeight: 1080,
     viewRect: { x: 0, y: 0, width: 1920, height: 1080 },
     cursor: { rawX: 900, rawY: 500, moved: true, timeMs: 0, motionTimeMs: 0, dt: 1 / 30 },
+    ...MARKS,
   };
   const result = await page.evaluate(
     async ({ state, frames, warmup }) => {
@@ -99,6 +171,9 @@ async function main(): Promise<void> {
       const canvas = Object.assign(document.createElement("canvas"), { width: W, height: H });
       const compositor = new g.VelloranCompositor.Compositor(canvas);
       compositor.init();
+      await compositor.prepareOverlays(state.overlaySegments, null);
+      await compositor.prepareOverlayFrame(state.overlaySegments, state.timeMs);
+      if (!compositor.getOverlayReadiness().ready) throw new Error("The overlays were not ready to draw.");
       compositor.getCursorRenderer().loadCursorStyleIfNeeded("default");
       compositor.updateVideoFrameFromBuffer(screenBytes, W, H);
       const matte = compositor.getTextureManager().loadSingleChannelTexture("subjectMatte", matteCanvas);
@@ -164,12 +239,18 @@ async function main(): Promise<void> {
         bareFrame();
         if (i >= warmup) bare.push(performance.now() - t0);
       }
+      // The last full frame again, kept as a picture so a run shows every layer was drawn.
+      fullFrame(warmup + frames, true);
+      const shown = canvas.toDataURL("image/png");
       compositor.dispose();
-      return { full, screenOnly, bare };
+      return { full, screenOnly, bare, shown };
     },
     { state, frames: FRAMES, warmup: WARMUP },
   );
   await browser.close();
+  await mkdir(SCREENSHOT_DIR, { recursive: true });
+  const shot = path.join(SCREENSHOT_DIR, "compositor-full-frame.png");
+  await writeFile(shot, Buffer.from(result.shown.replace(/^data:image\/png;base64,/, ""), "base64"));
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
   const full = median(result.full);
   const bare = median(result.bare);
@@ -178,6 +259,7 @@ async function main(): Promise<void> {
   console.log(`every layer of this build, median ms   ${full.toFixed(1)}`);
   console.log(`the same without the camera, median ms ${screenOnly.toFixed(1)}`);
   console.log(`bare textured quad, median ms          ${bare.toFixed(1)}`);
+  console.log(`frame picture                          ${shot}`);
   console.log(`ratio                                  ${(full / bare).toFixed(2)}× (goal ≤ 4×)`);
 }
 

@@ -12,6 +12,7 @@ import { PNG } from "pngjs";
 import { buildFrameState, type FrameState } from "../../../src/renderer/compositor/frameState";
 import { ZERO_ZOOM_VELOCITY } from "../../../src/renderer/compositor/zoomMotion";
 import { createDefaultStyleConfig, type OverlaySegment, type StyleConfig } from "../../../src/shared/project";
+import type { CameraPicture } from "./cameraLayers";
 import { decodeFrame, type Frame, type HarnessGlobals } from "./compositorHarness";
 
 export const SCREENSHOT_DIR = fileURLToPath(new URL("../../../.velloran-test/marks", import.meta.url));
@@ -19,7 +20,8 @@ export const SCREENSHOT_DIR = fileURLToPath(new URL("../../../.velloran-test/mar
 export type SceneStep =
   | { op: "prepare"; overlays: readonly OverlaySegment[]; projectPath?: string | null }
   | { op: "prepareFrame"; overlays: readonly OverlaySegment[]; timeMs: number }
-  | { op: "render"; state: FrameState; times?: number }
+  /** `camera` is a picture the frame presents as its camera frame, so the bubble draws under the marks. */
+  | { op: "render"; state: FrameState; times?: number; camera?: CameraPicture }
   | { op: "readiness" }
   | { op: "resetCounts" }
   | { op: "counts" }
@@ -130,7 +132,19 @@ async function runSceneInPage(input: {
       else if (step.op === "prepareFrame")
         value = await compositor.prepareOverlayFrame(step.overlays, step.timeMs);
       else if (step.op === "render") {
-        for (let i = 0; i < (step.times ?? 1); i += 1) compositor.render(step.state as never);
+        let state: unknown = step.state;
+        if (step.camera) {
+          const { width, height, rgba } = step.camera;
+          const picture = Object.assign(document.createElement("canvas"), { width, height });
+          const ctx = picture.getContext("2d") as CanvasRenderingContext2D;
+          ctx.putImageData(new ImageData(new Uint8ClampedArray(rgba), width, height), 0, 0);
+          state = {
+            ...step.state,
+            webcamVideoElement: document.createElement("video"),
+            presentedWebcamFrame: { pixels: picture, mediaTimeSec: 0 },
+          };
+        }
+        for (let i = 0; i < (step.times ?? 1); i += 1) compositor.render(state as never);
       } else if (step.op === "readiness") value = compositor.getOverlayReadiness();
       else if (step.op === "resetCounts") g.velloranResetGlCounts();
       else if (step.op === "counts") value = { ...g.velloranGlCounts };
