@@ -215,6 +215,19 @@ describe("the editor preview", () => {
         throw new Error(`${error}: ${JSON.stringify(attrs)}`);
       });
     await editorPage.screenshot({ path: path.join(SCREENS, "editor-preview-opened.png") });
+    // The editor screen's own handler adds the chosen effect at the playhead and selects it.
+    const preview = editorPage.locator("[data-region=preview]");
+    const add = await preview.getByRole("button", { name: "Add effect" }).boundingBox();
+    if (!add) throw new Error("No add-effect button in the editor.");
+    await editorPage.mouse.click(add.x + add.width / 2, add.y + add.height / 2);
+    const maskItem = await preview.getByRole("menuitem", { name: "Mask" }).boundingBox();
+    if (!maskItem) throw new Error("No Mask item in the editor.");
+    await editorPage.mouse.click(maskItem.x + maskItem.width / 2, maskItem.y + maskItem.height / 2);
+    await preview.locator("[data-role=mask-rect-editor]").waitFor();
+    expect((await editorPage.getAttribute("[data-region=timeline]", "data-tracks"))?.split(" ")).toContain(
+      "mask",
+    );
+    await editorPage.screenshot({ path: path.join(SCREENS, "editor-preview-mask-added.png") });
     editor.close();
   });
 
@@ -411,6 +424,15 @@ describe("the editor preview", () => {
         label,
         { timeout: 5000 },
       );
+    // The menu hands focus back to its button a moment after it is gone.
+    const waitButtonFocus = () =>
+      page.waitForFunction(
+        () => document.activeElement?.getAttribute("aria-label") === "Add effect",
+        undefined,
+        {
+          timeout: 5000,
+        },
+      );
     const items = page.locator("#preview-harness [role=menu] [role=menuitem]");
     await page.evaluate(() => {
       (globalThis as any).escapesSeen = 0;
@@ -442,7 +464,7 @@ describe("the editor preview", () => {
     expect(await focusedLabel()).toBe("Zoom");
     await page.keyboard.press("Escape");
     await page.locator("#preview-harness [role=menu]").waitFor({ state: "detached" });
-    expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("Add effect");
+    await waitButtonFocus();
     // The editor's own Escape handling never sees the key that closed the menu.
     expect(await page.evaluate(() => (globalThis as any).escapesSeen)).toBe(0);
 
@@ -455,7 +477,7 @@ describe("the editor preview", () => {
     await page.mouse.click(mask.x + mask.width / 2, mask.y + mask.height / 2);
     await page.locator("#preview-harness [role=menu]").waitFor({ state: "detached" });
     expect(await page.evaluate(() => (globalThis as any).previewHarness.addedEffects)).toEqual(["mask"]);
-    expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("Add effect");
+    await waitButtonFocus();
 
     await page.keyboard.press("Enter");
     await waitFocus("Zoom");
