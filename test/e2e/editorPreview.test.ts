@@ -216,6 +216,19 @@ describe("the editor preview", () => {
         throw new Error(`${error}: ${JSON.stringify(attrs)}`);
       });
     await editorPage.screenshot({ path: path.join(SCREENS, "editor-preview-opened.png") });
+    // The editor screen's own handler adds the chosen effect at the playhead and selects it.
+    const preview = editorPage.locator("[data-region=preview]");
+    const add = await preview.getByRole("button", { name: "Add effect" }).boundingBox();
+    if (!add) throw new Error("No add-effect button in the editor.");
+    await editorPage.mouse.click(add.x + add.width / 2, add.y + add.height / 2);
+    const maskItem = await preview.getByRole("menuitem", { name: "Mask" }).boundingBox();
+    if (!maskItem) throw new Error("No Mask item in the editor.");
+    await editorPage.mouse.click(maskItem.x + maskItem.width / 2, maskItem.y + maskItem.height / 2);
+    await preview.locator("[data-role=mask-rect-editor]").waitFor();
+    expect((await editorPage.getAttribute("[data-region=timeline]", "data-tracks"))?.split(" ")).toContain(
+      "mask",
+    );
+    await editorPage.screenshot({ path: path.join(SCREENS, "editor-preview-mask-added.png") });
     editor.close();
   });
 
@@ -401,5 +414,132 @@ describe("the editor preview", () => {
     expect(rect.width).toBeCloseTo(0.3, 6);
     await page.screenshot({ path: path.join(SCREENS, "editor-preview-mask.png") });
     await expectAccessible();
+  });
+  it("adds an effect from the preview's menu by pointer and keyboard, and offers no camera item without a camera take", async () => {
+    const button = page.getByRole("button", { name: "Add effect" });
+    const focusedLabel = () =>
+      page.evaluate(() => (document.activeElement as HTMLElement | null)?.textContent?.trim() ?? "");
+    const waitFocus = (label: string) =>
+      page.waitForFunction(
+        (label) => (document.activeElement as HTMLElement | null)?.textContent?.trim() === label,
+        label,
+        { timeout: 5000 },
+      );
+    // The menu hands focus back to its button a moment after it is gone.
+    const waitButtonFocus = () =>
+      page.waitForFunction(
+        () => document.activeElement?.getAttribute("aria-label") === "Add effect",
+        undefined,
+        {
+          timeout: 5000,
+        },
+      );
+    const items = page.locator("#preview-harness [role=menu] [role=menuitem]");
+    await page.evaluate(() => {
+      (globalThis as any).escapesSeen = 0;
+      window.addEventListener("keydown", (e) => {
+        if (e.key === "Escape") (globalThis as any).escapesSeen += 1;
+      });
+    });
+
+    const b = await button.boundingBox();
+    if (!b) throw new Error("No add-effect button.");
+    await page.mouse.click(b.x + b.width / 2, b.y + b.height / 2);
+    await page.locator("#preview-harness [role=menu]").waitFor();
+    expect(await items.allTextContents()).toEqual(["Zoom", "Mask", "Text", "Camera"]);
+    expect(await button.getAttribute("aria-expanded")).toBe("true");
+    expect(await button.getAttribute("aria-haspopup")).toBe("menu");
+    const menuId = await page.locator("#preview-harness [role=menu]").getAttribute("id");
+    expect(await button.getAttribute("aria-controls")).toBe(menuId);
+    await waitFocus("Zoom");
+    await page.screenshot({ path: path.join(SCREENS, "editor-preview-add-effect-menu.png") });
+    await expectAccessible();
+
+    await page.keyboard.press("End");
+    expect(await focusedLabel()).toBe("Camera");
+    await page.keyboard.press("ArrowDown");
+    expect(await focusedLabel()).toBe("Zoom");
+    await page.keyboard.press("ArrowUp");
+    expect(await focusedLabel()).toBe("Camera");
+    await page.keyboard.press("Home");
+    expect(await focusedLabel()).toBe("Zoom");
+    await page.keyboard.press("Escape");
+    await page.locator("#preview-harness [role=menu]").waitFor({ state: "detached" });
+    await waitButtonFocus();
+    // The editor's own Escape handling never sees the key that closed the menu.
+    expect(await page.evaluate(() => (globalThis as any).escapesSeen)).toBe(0);
+
+    await page.keyboard.press("ArrowUp");
+    await waitFocus("Camera");
+    await page.keyboard.press("ArrowUp");
+    expect(await focusedLabel()).toBe("Text");
+    const mask = await items.filter({ hasText: "Mask" }).boundingBox();
+    if (!mask) throw new Error("No Mask item.");
+    await page.mouse.click(mask.x + mask.width / 2, mask.y + mask.height / 2);
+    await page.locator("#preview-harness [role=menu]").waitFor({ state: "detached" });
+    expect(await page.evaluate(() => (globalThis as any).previewHarness.addedEffects)).toEqual(["mask"]);
+    await waitButtonFocus();
+
+    await page.keyboard.press("Enter");
+    await waitFocus("Zoom");
+    await page.keyboard.press("Tab");
+    await page.locator("#preview-harness [role=menu]").waitFor({ state: "detached" });
+    await page.mouse.click(b.x + b.width / 2, b.y + b.height / 2);
+    await page.locator("#preview-harness [role=menu]").waitFor();
+    await page.mouse.click(b.x - 200, b.y - 200);
+    await page.locator("#preview-harness [role=menu]").waitFor({ state: "detached" });
+
+    await page.evaluate(() => {
+      const h = (globalThis as any).previewHarness;
+      const current = h.project.getState().currentProject;
+      const { webcam: _webcam, ...recording } = current.recording;
+      h.project.setState({ currentProject: { ...current, recording } });
+    });
+    await page.mouse.click(b.x + b.width / 2, b.y + b.height / 2);
+    await page.locator("#preview-harness [role=menu]").waitFor();
+    expect(await items.allTextContents()).toEqual(["Zoom", "Mask", "Text"]);
+    await page.screenshot({ path: path.join(SCREENS, "editor-preview-add-effect-no-camera.png") });
+    await page.keyboard.press("Escape");
+    await page.locator("#preview-harness [role=menu]").waitFor({ state: "detached" });
+    expect(await page.evaluate(() => (globalThis as any).previewHarness.addedEffects)).toEqual(["mask"]);
+    await page.evaluate((recording) => {
+      const h = (globalThis as any).previewHarness;
+      const current = h.project.getState().currentProject;
+      h.project.setState({
+        currentProject: { ...current, recording: { ...current.recording, webcam: recording } },
+      });
+    }, project.recording.webcam);
+  });
+
+  it("opens the camera tab on a click inside the camera bubble, and only while the camera is shown", async () => {
+    await page.evaluate(() => {
+      const h = (globalThis as any).previewHarness;
+      h.editor.getState().selectMask(null);
+      h.style
+        .getState()
+        .updateWebcam({ enabled: true, position: "top-left", size: 0.25, offsetX: 0, offsetY: 0 });
+    });
+    const container = await page.locator(CANVAS).boundingBox();
+    if (!container) throw new Error("No preview canvas.");
+    const tab = () =>
+      page.evaluate(() => (globalThis as any).previewHarness.activeStyleTab.getState().activeStyleTab);
+    // The bubble's top-left corner sits 2 % in from the preview's edges.
+    const inBubble = { x: container.x + container.width * 0.05, y: container.y + container.height * 0.05 };
+    const outside = { x: container.x + container.width * 0.6, y: container.y + container.height * 0.3 };
+
+    await page.mouse.click(outside.x, outside.y);
+    expect(await tab()).toBe("background");
+    await page.evaluate(() =>
+      (globalThis as any).previewHarness.style.getState().updateWebcam({ enabled: false }),
+    );
+    await page.mouse.click(inBubble.x, inBubble.y);
+    expect(await tab()).toBe("background");
+    await page.evaluate(() =>
+      (globalThis as any).previewHarness.style.getState().updateWebcam({ enabled: true }),
+    );
+    await page.mouse.click(inBubble.x, inBubble.y);
+    expect(await tab()).toBe("webcam");
+    await capture(1500);
+    await page.screenshot({ path: path.join(SCREENS, "editor-preview-camera-bubble.png") });
   });
 });

@@ -1,6 +1,13 @@
 // The preferences window accepts a recorded hotkey by the main process's own rule.
 export { isValidAccelerator } from "../../shared/settings";
 export {
+  type ActiveStyleTabState,
+  activeStyleTabStore,
+  createActiveStyleTabStore,
+  type StyleTabKey,
+  useActiveStyleTabStore,
+} from "./activeStyleTabStore";
+export {
   type AppRoute,
   applyRecordingDefaultsToRecorder,
   createAppStores,

@@ -1,6 +1,14 @@
-import { type CSSProperties, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import {
+  type CSSProperties,
+  type MouseEvent,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import { rendererBridge } from "../app";
-import { editorStore, projectStore, styleStore, useEditorStore } from "../editor-state";
+import { computeWebcamOverlayRect } from "../compositor";
+import { activeStyleTabStore, editorStore, projectStore, styleStore, useEditorStore } from "../editor-state";
 import { MaskRectEditor } from "./MaskRectEditor";
 import { PreviewController, type PreviewView } from "./previewController";
 
@@ -105,10 +113,36 @@ export function PreviewCanvas({ className, width, height, onVideoRef }: PreviewC
     return () => observer.disconnect();
   }, [controller, width, height, view.ready]);
 
+  // Hit-tests the bubble where the style places it, whatever camera layout is in effect at the playhead.
+  const onCanvasClick = (event: MouseEvent<HTMLDivElement>) => {
+    const container = containerRef.current;
+    const webcam = styleStore.getState().webcam;
+    if (!container || !webcam.enabled) return;
+    const box = container.getBoundingClientRect();
+    if (box.width <= 0 || box.height <= 0) return;
+    const fx = (event.clientX - box.left) / box.width;
+    const fy = (event.clientY - box.top) / box.height;
+    const bubble = computeWebcamOverlayRect({
+      position: webcam.position,
+      size: webcam.size,
+      offsetX: webcam.offsetX,
+      offsetY: webcam.offsetY,
+      canvasWidth: box.width,
+      canvasHeight: box.height,
+      videoWidth: view.cameraVideo?.videoWidth ?? 0,
+      videoHeight: view.cameraVideo?.videoHeight ?? 0,
+    });
+    const inside =
+      fx >= bubble.x && fx <= bubble.x + bubble.width && fy >= bubble.y && fy <= bubble.y + bubble.height;
+    if (inside) activeStyleTabStore.getState().setActiveStyleTab("webcam");
+  };
+
   return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: a pointer shortcut to the camera tab, which the style panel offers to the keyboard
     <div
       ref={containerRef}
       className={className}
+      onClick={onCanvasClick}
       style={{
         position: "relative",
         overflow: "hidden",

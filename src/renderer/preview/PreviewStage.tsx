@@ -1,6 +1,10 @@
 import { useEffect, useRef, useState } from "react";
 import { aspectRatioToNumber, useProjectStore, useStyleStore } from "../editor-state";
+import { AddEffectMenu, type AddEffectType } from "./AddEffectMenu";
 import { PreviewCanvas, type VideoHolder } from "./PreviewCanvas";
+
+const NO_CAMERA_EFFECTS: readonly AddEffectType[] = ["layout"];
+const ALL_EFFECTS: readonly AddEffectType[] = [];
 
 const STAGE_MARGIN_PX = 24;
 const MIN_STAGE_BOX_PX = 100;
@@ -23,12 +27,14 @@ export function fitStageBox(width: number, height: number, ratio: number): { wid
 
 export interface PreviewStageProps {
   onVideoRef?: (holder: VideoHolder) => void;
+  onAddEffect?: (type: AddEffectType) => void;
 }
 
 /** Fits the preview at the chosen aspect ratio into the free space and centres it. */
-export function PreviewStage({ onVideoRef }: PreviewStageProps) {
+export function PreviewStage({ onVideoRef, onAddEffect }: PreviewStageProps) {
   const stageRef = useRef<HTMLDivElement>(null);
   const resolution = useProjectStore((s) => s.currentProject?.recording.resolution ?? null);
+  const hasWebcam = useProjectStore((s) => Boolean(s.currentProject?.recording.webcam));
   const aspect = useStyleStore((s) => s.previewAspectRatio);
   const ratio = aspectRatioToNumber(aspect, resolution?.width ?? 1920, resolution?.height ?? 1080);
   const [box, setBox] = useState<{ width: number; height: number } | null>(null);
@@ -73,6 +79,10 @@ export function PreviewStage({ onVideoRef }: PreviewStageProps) {
           <div style={{ position: "absolute", inset: 0, borderRadius: 6, overflow: "hidden" }}>
             <PreviewCanvas width={box.width} height={box.height} onVideoRef={onVideoRef} />
           </div>
+          <AddEffectMenu
+            onAddEffect={onAddEffect}
+            unavailableTypes={hasWebcam ? ALL_EFFECTS : NO_CAMERA_EFFECTS}
+          />
         </div>
       ) : null}
     </div>

@@ -1,3 +1,4 @@
+export * from "./AddEffectMenu";
 export * from "./cameraSync";
 export * from "./captureContract";
 export * from "./driftControl";

@@ -10,14 +10,21 @@ import {
   createZoomTransitionState,
   ZERO_ZOOM_VELOCITY,
 } from "../../../src/renderer/compositor";
-import { editorStore, projectStore, styleStore } from "../../../src/renderer/editor-state";
+import {
+  activeStyleTabStore,
+  editorStore,
+  projectStore,
+  styleStore,
+} from "../../../src/renderer/editor-state";
 import { PreviewStage } from "../../../src/renderer/preview";
 
 const host = document.createElement("div");
 host.id = "preview-harness";
 host.style.cssText = "position:fixed;inset:0;z-index:1000;display:flex;background:#111";
 document.body.appendChild(host);
-createRoot(host).render(<PreviewStage />);
+/** Effect types the stage's add-effect menu asked for, in order. */
+const addedEffects: string[] = [];
+createRoot(host).render(<PreviewStage onAddEffect={(type) => addedEffects.push(type)} />);
 
 /**
  * The compositor alone, drawing one unchanging frame state from a paused screen element once per
@@ -81,5 +88,12 @@ async function bareRenderFps(video: HTMLVideoElement, width: number, height: num
 }
 
 Object.assign(globalThis, {
-  previewHarness: { editor: editorStore, style: styleStore, project: projectStore, bareRenderFps },
+  previewHarness: {
+    editor: editorStore,
+    style: styleStore,
+    project: projectStore,
+    activeStyleTab: activeStyleTabStore,
+    addedEffects,
+    bareRenderFps,
+  },
 });

@@ -6,7 +6,7 @@ import { InfoIcon } from "../controls";
 import { exportStore } from "../shell/shellStores";
 import { EditorHeader } from "./EditorHeader";
 import { EditorToolbar, KeyboardShortcutsHelp } from "./EditorToolbar";
-import { isImportedVideoProject, useAutoAnalysis, useTimelineTracks } from "./editorHooks";
+import { isImportedVideoProject, useAddEffect, useAutoAnalysis, useTimelineTracks } from "./editorHooks";
 import {
   clampPanel,
   PANEL_RESIZE_STEP,
@@ -86,7 +86,8 @@ export function EditorScreen() {
   const [timelineListOpen, setTimelineListOpen] = useState(false);
   const timelinePanelRef = useRef<HTMLElement>(null);
   const timelineListButtonRef = useRef<HTMLButtonElement>(null);
-  const { tracks } = useTimelineTracks();
+  const { tracks, forceTrackVisible } = useTimelineTracks();
+  const addEffect = useAddEffect(forceTrackVisible);
   const exportOpen = useStore(exportStore, (s) => s.dialogOpen);
   useAutoAnalysis();
   const videoWidth = project?.recording?.resolution?.width || 1920;
@@ -102,7 +103,7 @@ export function EditorScreen() {
       )}
       <div className="editor-middle">
         <section className="preview-region" aria-label="Video preview" data-region="preview">
-          <PreviewStage />
+          <PreviewStage onAddEffect={addEffect} />
         </section>
         <PanelSeparator
           orientation="vertical"
