@@ -3,6 +3,7 @@ import { useStore } from "zustand";
 import { useProjectStore } from "../../editor-state";
 import { PreviewStage } from "../../preview";
 import { InfoIcon } from "../controls";
+import { ExportDialog } from "../export";
 import { exportStore } from "../shell/shellStores";
 import { EditorHeader } from "./EditorHeader";
 import { EditorToolbar, KeyboardShortcutsHelp } from "./EditorToolbar";
@@ -87,7 +88,7 @@ export function EditorScreen() {
   const timelinePanelRef = useRef<HTMLElement>(null);
   const timelineListButtonRef = useRef<HTMLButtonElement>(null);
   const { tracks } = useTimelineTracks();
-  const exportOpen = useStore(exportStore, (s) => s.dialogOpen);
+  const exportOpen = useStore(exportStore, (s) => s.isDialogOpen);
   useAutoAnalysis();
   const videoWidth = project?.recording?.resolution?.width || 1920;
   const videoHeight = project?.recording?.resolution?.height || 1080;
@@ -154,7 +155,7 @@ export function EditorScreen() {
           onChange={setTimelineHeight}
         />
       </section>
-      {exportOpen && <div className="export-region" data-region="export-dialog" hidden />}
+      <ExportDialog open={exportOpen} onOpenChange={(open) => exportStore.getState().setDialogOpen(open)} />
       <KeyboardShortcutsHelp />
     </div>
   );
