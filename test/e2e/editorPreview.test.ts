@@ -194,7 +194,7 @@ describe("the editor preview", () => {
     await editorPage.waitForSelector("[data-role-screen=main]");
     // This host keeps no settings, so the first-run screen comes first, as on a first launch.
     await editorPage.locator("[data-region=onboarding]").getByRole("button", { name: "Continue" }).click();
-    // Straight into the editor: a finished take without that would start playing by itself.
+    // A finished take's announcement greets with quick share; an announcement for the editor opens it at once.
     editor.page.send("project:opened", { project, projectPath: projectDir, navigateTo: "editor" });
     await editorPage
       .waitForFunction(

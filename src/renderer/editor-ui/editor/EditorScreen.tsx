@@ -3,6 +3,7 @@ import { useStore } from "zustand";
 import { useProjectStore } from "../../editor-state";
 import { PreviewStage } from "../../preview";
 import { InfoIcon } from "../controls";
+import { ExportDialog } from "../export";
 import { exportStore } from "../shell/shellStores";
 import { EditorHeader } from "./EditorHeader";
 import { EditorToolbar, KeyboardShortcutsHelp } from "./EditorToolbar";
@@ -88,7 +89,7 @@ export function EditorScreen() {
   const timelineListButtonRef = useRef<HTMLButtonElement>(null);
   const { tracks, forceTrackVisible } = useTimelineTracks();
   const addEffect = useAddEffect(forceTrackVisible);
-  const exportOpen = useStore(exportStore, (s) => s.dialogOpen);
+  const exportOpen = useStore(exportStore, (s) => s.isDialogOpen);
   useAutoAnalysis();
   const videoWidth = project?.recording?.resolution?.width || 1920;
   const videoHeight = project?.recording?.resolution?.height || 1080;
@@ -155,7 +156,7 @@ export function EditorScreen() {
           onChange={setTimelineHeight}
         />
       </section>
-      {exportOpen && <div className="export-region" data-region="export-dialog" hidden />}
+      <ExportDialog open={exportOpen} onOpenChange={(open) => exportStore.getState().setDialogOpen(open)} />
       <KeyboardShortcutsHelp />
     </div>
   );

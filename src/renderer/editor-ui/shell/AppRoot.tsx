@@ -11,10 +11,15 @@ import {
 } from "../../editor-state";
 import { startAgentCommandListener } from "../../editor-state/pageAgentCommands";
 import { EditorScreen } from "../editor/EditorScreen";
+import { QuickShareDialog, useExportCompletionNotice } from "../export";
 import { AnalyticsNotice } from "./AnalyticsNotice";
 import { AppWindowFrame } from "./AppWindowFrame";
 import { accessibilityAttributes, resolveTheme } from "./documentAttributes";
-import { createEditorNavigationController, type EditorNavigationController } from "./navigation";
+import {
+  createEditorNavigationController,
+  type EditorNavigationController,
+  navigateAfterFlush,
+} from "./navigation";
 import { type RecordingProblemEvent, recordingEventToast } from "./recordingToasts";
 import { quickShareStore, recordingStatusStore } from "./shellStores";
 import { OnboardingScreen, RecordingSetupScreen } from "./standInScreens";
@@ -115,7 +120,12 @@ async function onProjectOpened(payload: unknown, controller: EditorNavigationCon
     controller.open({ autoplay: false });
     return;
   }
-  // The quick-share dialog is not part of this window yet, so a finished take opens in the editor.
+  if (project?.recording) {
+    quickShareStore
+      .getState()
+      .openQuickShare({ projectPath: String(projectPath), metadata: project.recording });
+    return;
+  }
   controller.open({ autoplay: true });
 }
 
@@ -124,6 +134,7 @@ export function AppRoot() {
   const controller = useRef<EditorNavigationController | null>(null);
   controller.current ??= createEditorNavigationController();
   const [gate, setGate] = useState<Gate>(() => (readRemembered() ? "pass" : "undecided"));
+  useExportCompletionNotice();
 
   useEffect(() => {
     const prefersDark = () => globalThis.matchMedia?.("(prefers-color-scheme: dark)").matches === true;
@@ -185,6 +196,12 @@ export function AppRoot() {
       {gate === "pass" && (
         <>
           <RouteSwitch />
+          <QuickShareDialog
+            onNavigateToEditor={() => controller.current?.open({ autoplay: true })}
+            onSaveDraft={() =>
+              void navigateAfterFlush("welcome", "Draft was not saved. Your edits are still open.")
+            }
+          />
           <AnalyticsNotice active />
         </>
       )}

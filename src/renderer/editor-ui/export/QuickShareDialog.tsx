@@ -1,0 +1,210 @@
+import { Dialog, Progress } from "radix-ui";
+import { useStore } from "zustand";
+import { getDesktopPlatform } from "../../app";
+import { CheckIcon, KitButton } from "../controls";
+import { formatFileSize, formatRecordingDuration, wholePercent } from "./exportTexts";
+import { quickShareStore } from "./pageExportStores";
+import type { QuickShareRecording, QuickShareStage } from "./quickShareStore";
+
+const TITLES: Record<QuickShareStage, string> = {
+  choose: "Recording Complete",
+  exporting: "Exporting...",
+  complete: "Ready to Share",
+};
+const DESCRIPTIONS: Record<QuickShareStage, string> = {
+  choose: "Choose whether to export, edit, or save the completed recording.",
+  exporting: "Export progress for the completed recording.",
+  complete: "Share or open the exported recording.",
+};
+
+const RING_RADIUS = 35;
+const RING_LENGTH = 2 * Math.PI * RING_RADIUS;
+
+export function recordingSummary(recording: QuickShareRecording): string {
+  const metadata = recording.metadata ?? {};
+  const parts = [formatRecordingDuration(metadata.duration ?? 0)];
+  const size = metadata.resolution;
+  if (size && size.width > 0 && size.height > 0) parts.push(`${size.width}x${size.height}`);
+  if (metadata.fps) parts.push(`${metadata.fps}fps`);
+  return parts.join(" · ");
+}
+
+function DisplayIcon() {
+  return (
+    <svg
+      width="20"
+      height="20"
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="1.8"
+      aria-hidden
+    >
+      <rect x="3" y="4" width="18" height="12" rx="2" />
+      <path d="M8 20h8M12 16v4" />
+    </svg>
+  );
+}
+
+function ErrorBox({ error }: { error: string | null }) {
+  if (!error) return null;
+  return (
+    <div className="export-error" role="alert">
+      {error}
+    </div>
+  );
+}
+
+export function QuickShareDialog({
+  onNavigateToEditor,
+  onSaveDraft,
+}: {
+  onNavigateToEditor(): void;
+  onSaveDraft(): void;
+}) {
+  const state = useStore(quickShareStore);
+  const { isOpen, recordingResult: recording, stage, error } = state;
+  if (!isOpen || recording === null) return null;
+  const actions = quickShareStore.getState();
+  const leaveTo = (next: () => void) => () => {
+    actions.closeQuickShare();
+    next();
+  };
+  const duration = formatRecordingDuration(recording.metadata?.duration ?? 0);
+  const percent = wholePercent(state.exportProgress);
+  const stageText = state.exportProgress?.stage || "";
+  const eta = state.exportProgress?.eta ?? 0;
+
+  return (
+    <Dialog.Root open onOpenChange={(open) => !open && actions.closeQuickShare()}>
+      <Dialog.Portal>
+        <Dialog.Overlay className="dialog-backdrop" />
+        <Dialog.Content className="dialog quick-share-dialog" data-quick-share={stage}>
+          <div className="dialog-title-row">
+            <Dialog.Title>{TITLES[stage]}</Dialog.Title>
+            <Dialog.Close className="dialog-close" aria-label="Close">
+              ×
+            </Dialog.Close>
+          </div>
+          <Dialog.Description className="visually-hidden">{DESCRIPTIONS[stage]}</Dialog.Description>
+
+          {stage === "choose" && (
+            <>
+              <ErrorBox error={error} />
+              <div className="quick-share-card">
+                <DisplayIcon />
+                <div>
+                  <div className="quick-share-card-title">Screen Recording</div>
+                  <div className="quick-share-card-line" data-quick-share-summary>
+                    {recordingSummary(recording)}
+                  </div>
+                </div>
+              </div>
+              <KitButton
+                className="export-primary"
+                variant="primary"
+                size="large"
+                onClick={() => void actions.quickExport()}
+              >
+                {error ? "Try Again" : "Quick Export"}
+              </KitButton>
+              <div className="quick-share-pair">
+                <KitButton variant="secondary" size="normal" onClick={leaveTo(onNavigateToEditor)}>
+                  Open Editor
+                </KitButton>
+                <KitButton variant="secondary" size="normal" onClick={leaveTo(onSaveDraft)}>
+                  Save Draft
+                </KitButton>
+              </div>
+            </>
+          )}
+
+          {stage === "exporting" && (
+            <div className="quick-share-progress">
+              <Progress.Root
+                className="quick-share-ring"
+                value={percent}
+                max={100}
+                aria-label="Quick export progress"
+                getValueLabel={() => `${stageText || "Encoding"}, ${percent}%`}
+              >
+                <svg width="80" height="80" viewBox="0 0 80 80" aria-hidden>
+                  <circle
+                    className="quick-share-ring-track"
+                    cx="40"
+                    cy="40"
+                    r={RING_RADIUS}
+                    strokeWidth="4"
+                    fill="none"
+                  />
+                  <circle
+                    className="quick-share-ring-fill"
+                    cx="40"
+                    cy="40"
+                    r={RING_RADIUS}
+                    strokeWidth="4"
+                    fill="none"
+                    strokeDasharray={RING_LENGTH}
+                    strokeDashoffset={RING_LENGTH * (1 - (state.exportProgress?.percent ?? 0) / 100)}
+                    transform="rotate(-90 40 40)"
+                  />
+                </svg>
+                <span className="quick-share-ring-text">{percent}%</span>
+              </Progress.Root>
+              <div className="export-stage">{stageText || "Encoding..."}</div>
+              {eta > 0 && <div className="export-eta">~{Math.round(eta)}s remaining</div>}
+              <KitButton variant="secondary" size="normal" onClick={() => void actions.cancelExport()}>
+                Cancel
+              </KitButton>
+            </div>
+          )}
+
+          {stage === "complete" && (
+            <>
+              <div className="quick-share-done">
+                <CheckIcon className="quick-share-check" />
+                <div>
+                  <div className="quick-share-card-title">Export Complete</div>
+                  <div className="quick-share-card-line" data-quick-share-summary>
+                    {state.exportedFileSize > 0
+                      ? `${duration} · ${formatFileSize(state.exportedFileSize)}`
+                      : duration}
+                  </div>
+                </div>
+              </div>
+              <ErrorBox error={error} />
+              <KitButton
+                className="export-primary"
+                variant="primary"
+                size="large"
+                onClick={() => void actions.copyToClipboard()}
+              >
+                Copy to Clipboard
+              </KitButton>
+              <div className="quick-share-pair">
+                <KitButton variant="secondary" size="normal" onClick={() => void actions.revealInFinder()}>
+                  {getDesktopPlatform() === "windows" ? "Open in File Explorer" : "Open in Finder"}
+                </KitButton>
+                <KitButton
+                  variant="secondary"
+                  size="normal"
+                  onClick={() => void actions.openWithDefaultApp()}
+                >
+                  Open
+                </KitButton>
+              </div>
+              <div className="quick-share-pair">
+                <KitButton variant="secondary" size="normal" onClick={leaveTo(onNavigateToEditor)}>
+                  Edit
+                </KitButton>
+                <KitButton variant="secondary" size="normal" onClick={() => actions.closeQuickShare()}>
+                  Done
+                </KitButton>
+              </div>
+            </>
+          )}
+        </Dialog.Content>
+      </Dialog.Portal>
+    </Dialog.Root>
+  );
+}

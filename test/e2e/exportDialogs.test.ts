@@ -1,0 +1,260 @@
+import { execFile } from "node:child_process";
+import { chmod, mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { promisify } from "node:util";
+import axe from "axe-core";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type EditorApp, startEditorApp } from "./support/editorApp";
+import { makeExportTake } from "./support/exportFixtures";
+
+const run = promisify(execFile);
+const SCREENS = path.resolve(".velloran-test/screens");
+
+let app: EditorApp;
+let page: Page;
+let take: string;
+let opened: string;
+let outDir: string;
+const savedPath = process.env.PATH;
+
+async function seriousViolations(): Promise<string[]> {
+  await page.evaluate(axe.source);
+  return page.evaluate(async () => {
+    const r = await (globalThis as unknown as { axe: typeof axe }).axe.run(document, {
+      resultTypes: ["violations"],
+    });
+    return r.violations
+      .filter((v) => v.impact === "serious" || v.impact === "critical")
+      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+  });
+}
+
+async function shot(name: string): Promise<void> {
+  expect(await seriousViolations(), name).toEqual([]);
+  await page.screenshot({ path: path.join(SCREENS, `${name}.png`) });
+}
+
+function answerSaveDialog(file: string): void {
+  app.host.setDialogResponder({ save: () => ({ canceled: false, filePath: file }) });
+}
+
+const dialog = () => page.getByRole("dialog", { name: "Export Video" });
+const share = () => page.locator("[data-quick-share]");
+
+async function openExportDialog(): Promise<void> {
+  await page.getByRole("button", { name: "Export video" }).click();
+  await dialog().waitFor();
+}
+
+async function openedArguments(): Promise<string[]> {
+  const text = await readFile(opened, "utf8").catch(() => "");
+  return text.split("\n").filter(Boolean);
+}
+
+beforeAll(async () => {
+  await mkdir(SCREENS, { recursive: true });
+  app = await startEditorApp({
+    beforeStart: async (userData) => {
+      take = await makeExportTake(path.join(userData, "projects"), "Share take");
+      // Reveal and open reach the desktop opener; this one records what it was given.
+      const bin = path.join(userData, "bin");
+      await mkdir(bin, { recursive: true });
+      opened = path.join(userData, "xdg-open.log");
+      await writeFile(path.join(bin, "xdg-open"), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`);
+      await chmod(path.join(bin, "xdg-open"), 0o755);
+      process.env.PATH = `${bin}${path.delimiter}${savedPath}`;
+    },
+  });
+  page = app.page;
+  outDir = path.join(app.userData, "out");
+  await mkdir(outDir, { recursive: true });
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.getByRole("button", { name: "Continue" }).click();
+  await app.openProject(take);
+  await app.stores((s) => {
+    s.appStores.appStore.getState().navigate("editor");
+    s.styleStore.getState().setPreviewAspectRatio("9:16");
+  });
+  await page.getByRole("button", { name: "Export video" }).waitFor();
+}, 90_000);
+
+afterAll(async () => {
+  process.env.PATH = savedPath;
+  await app?.close();
+});
+
+describe("the export dialog", () => {
+  it("opens with the preview's framing and asks for a destination before it can export", async () => {
+    await openExportDialog();
+    await expect(
+      dialog()
+        .getByRole("button", { name: /Vertical/ })
+        .getAttribute("aria-pressed"),
+    ).resolves.toBe("true");
+    await expect(dialog().getByRole("button", { name: /Auto/ }).getAttribute("aria-pressed")).resolves.toBe(
+      "false",
+    );
+    const exportButton = dialog().getByRole("button", { name: "Export Video" });
+    expect(await exportButton.isDisabled()).toBe(true);
+    await expect(dialog().getByText("No location selected…").isVisible()).resolves.toBe(true);
+    await shot("export-dialog-empty");
+
+    answerSaveDialog(path.join(outDir, "cancelled.mp4"));
+    await dialog().getByRole("button", { name: "Browse…" }).click();
+    await page.waitForFunction(() =>
+      document.querySelector("[data-export-output]")?.textContent?.endsWith("cancelled.mp4"),
+    );
+    expect(await exportButton.isEnabled()).toBe(true);
+  });
+
+  it("shows moving progress, refuses a quick export meanwhile, and a cancel returns at once without a file", async () => {
+    await dialog().getByRole("button", { name: "Export Video" }).click();
+    const bar = dialog().getByRole("progressbar", { name: "Video export progress" });
+    await bar.waitFor({ timeout: 30_000 });
+    const first = await bar.getAttribute("aria-valuetext");
+    await page.waitForFunction(
+      (before) => {
+        const node = document.querySelector('[aria-label="Video export progress"]');
+        return node !== null && node.getAttribute("aria-valuetext") !== before;
+      },
+      first,
+      { timeout: 30_000 },
+    );
+    await dialog()
+      .getByText(/^ETA: \d+s$/)
+      .waitFor({ timeout: 30_000 });
+    await shot("export-dialog-progress");
+
+    // A finished take's announcement greets with quick share, whose export the running one blocks.
+    app.editorWindow().page.send("project:opened", { projectPath: take });
+    await share().getByText("Recording Complete").waitFor();
+    await share().getByRole("button", { name: "Quick Export" }).click();
+    await share().getByText("An export is already in progress.").waitFor();
+    await expect(share().getByRole("button", { name: "Try Again" }).isVisible()).resolves.toBe(true);
+    await shot("quick-share-refused");
+    await share().getByRole("button", { name: "Close" }).click();
+    await share().waitFor({ state: "detached" });
+
+    await dialog().getByRole("button", { name: "Cancel" }).click();
+    await dialog().getByRole("button", { name: "Export Video" }).waitFor({ timeout: 2000 });
+    expect(await bar.count()).toBe(0);
+    expect(await dialog().getByRole("button", { name: "Export Video" }).isDisabled()).toBe(true);
+    expect(await readdir(outDir)).toEqual([]);
+  });
+
+  it("an export to the end closes the dialog, writes a file ffprobe accepts and shows the audio note once", async () => {
+    const file = path.join(outDir, "finished.mp4");
+    answerSaveDialog(file);
+    await dialog().getByRole("button", { name: "Browse…" }).click();
+    await page.waitForFunction(() =>
+      document.querySelector("[data-export-output]")?.textContent?.endsWith("finished.mp4"),
+    );
+    await dialog().getByRole("button", { name: "Export Video" }).click();
+    await dialog().waitFor({ state: "detached", timeout: 120_000 });
+    const { stdout } = await run("ffprobe", [
+      "-v",
+      "error",
+      "-show_entries",
+      "stream=codec_name",
+      "-of",
+      "csv=p=0",
+      file,
+    ]);
+    expect(stdout.split("\n").filter(Boolean).sort()).toEqual(["aac", "h264"]);
+    const { stdout: size } = await run("ffprobe", [
+      "-v",
+      "error",
+      "-select_streams",
+      "v:0",
+      "-show_entries",
+      "stream=width,height",
+      "-of",
+      "csv=p=0",
+      file,
+    ]);
+    const [width, height] = size.trim().split(",").map(Number);
+    // The dialog took the preview's vertical framing into the request.
+    expect(width / height).toBeCloseTo(9 / 16, 1);
+    // The cancelled export left nothing behind at its destination.
+    expect(await readdir(outDir)).toEqual(["finished.mp4"]);
+    const toasts = await app.stores((s) => s.toastStore.getState().toasts.map((t) => [t.type, t.message]));
+    expect(toasts.filter(([type]) => type === "info")).toEqual([
+      ["info", "Exported without AI voice enhancement; your microphone recording was used."],
+    ]);
+    await shot("export-finished-toast");
+  });
+
+  it("switching project clears the destination and closes the idle dialog", async () => {
+    await openExportDialog();
+    answerSaveDialog(path.join(outDir, "unused.mp4"));
+    await dialog().getByRole("button", { name: "Browse…" }).click();
+    await page.waitForFunction(() =>
+      document.querySelector("[data-export-output]")?.textContent?.endsWith("unused.mp4"),
+    );
+    await app.openFixtureProject();
+    await dialog().waitFor({ state: "detached" });
+    await app.openProject(take);
+    await openExportDialog();
+    await expect(dialog().getByText("No location selected…").isVisible()).resolves.toBe(true);
+    await dialog().getByRole("button", { name: "Close export dialog" }).click();
+    await dialog().waitFor({ state: "detached" });
+  });
+});
+
+describe("quick share", () => {
+  it("exports a finished take and copies, reveals and opens only that file", async () => {
+    app.editorWindow().page.send("project:opened", { projectPath: take });
+    await share().getByText("Recording Complete").waitFor();
+    await expect(share().locator("[data-quick-share-summary]").textContent()).resolves.toBe(
+      "10s · 320x180 · 30fps",
+    );
+    await shot("quick-share-choose");
+    await share().getByRole("button", { name: "Quick Export" }).click();
+    await share().getByRole("progressbar", { name: "Quick export progress" }).waitFor();
+    await shot("quick-share-exporting");
+    await share().getByText("Ready to Share").waitFor({ timeout: 120_000 });
+    const exports = path.join(take, "exports");
+    const [name] = await readdir(exports);
+    expect(name).toMatch(/^quick_export_\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z_[0-9a-f-]{36}\.mp4$/);
+    const file = path.join(exports, name);
+    await expect(share().locator("[data-quick-share-summary]").textContent()).resolves.toMatch(
+      /^10s · \d+(\.\d)? [KM]B$/,
+    );
+    await shot("quick-share-complete");
+
+    await share().getByRole("button", { name: "Copy to Clipboard" }).click();
+    await expect.poll(() => app.host.clipboard.readText()).toBe(file);
+    await share().getByRole("button", { name: "Open in Finder" }).click();
+    await expect.poll(openedArguments).toEqual([exports]);
+    await share().getByRole("button", { name: "Open", exact: true }).click();
+    await expect.poll(openedArguments).toEqual([exports, file]);
+
+    const other = await page.evaluate(
+      (filePath) =>
+        (globalThis as any).desktopBridge.messaging.invoke("share:copy-to-clipboard", { filePath }).then(
+          () => "accepted",
+          (e: Error) => e.message,
+        ),
+      path.join(take, "project.json"),
+    );
+    expect(other).not.toBe("accepted");
+    expect(other.length).toBeGreaterThan(10);
+    expect(app.host.clipboard.readText()).toBe(file);
+    await share().getByRole("button", { name: "Done" }).click();
+    await share().waitFor({ state: "detached" });
+  });
+
+  it("a quick export cancelled from elsewhere returns to the choice without an error", async () => {
+    app.editorWindow().page.send("project:opened", { projectPath: take });
+    await share().getByRole("button", { name: "Quick Export" }).click();
+    await share().getByRole("progressbar", { name: "Quick export progress" }).waitFor();
+    const answer = await page.evaluate(() =>
+      (globalThis as any).desktopBridge.messaging.invoke("export:cancel"),
+    );
+    expect(answer).toEqual({ accepted: true });
+    await share().getByText("Recording Complete").waitFor();
+    expect(await share().getByRole("alert").count()).toBe(0);
+    await expect(share().getByRole("button", { name: "Quick Export" }).isVisible()).resolves.toBe(true);
+  });
+});
