@@ -49,7 +49,8 @@ export async function waitForEditorBridgeReady(deps: ProjectToolDependencies): P
     } catch (error) {
       const code = codeOf(error);
       if (code === "NO_PROJECT_OPEN") return;
-      if (code !== "EDITOR_NOT_AVAILABLE") throw error;
+      // A page still busy with its first frames misses the short probe: that is not ready yet, not a failure.
+      if (code !== "EDITOR_NOT_AVAILABLE" && code !== "TIMEOUT") throw error;
       last = error;
     }
     await clock.sleep(50);
