@@ -25,6 +25,7 @@ export {
   type EditorWindowSource,
   NO_EDITOR_WINDOW_MESSAGE,
 } from "./editorBridge";
+export { type AgentExportService, buildAudioMix } from "./exportTools";
 export * from "./jobRegistry";
 export {
   createRecordingController,

@@ -3,6 +3,8 @@ import type { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import { RUNNING_PLATFORM } from "../base";
 import { registerAppTools } from "./appTools";
 import { registerAudioTools, registerCameraLayoutTools } from "./cameraLayoutTools";
+import { registerExportTools } from "./exportTools";
+import { registerHistoryTools } from "./historyTools";
 import { AgentJobRegistry } from "./jobRegistry";
 import { registerAgentJobTools } from "./jobTools";
 import { registerOverlayTools } from "./overlayTools";
@@ -47,6 +49,16 @@ export function registerAllTools(
     } else if (group === "registerOverlayTools") registerOverlayTools(server, deps.editor);
     else if (group === "registerCameraLayoutTools") registerCameraLayoutTools(server, deps.editor);
     else if (group === "registerAudioTools") registerAudioTools(server, deps.projectContext, deps.projects);
-    else registerUnavailableTools(server, group, fail);
+    else if (group === "registerHistoryTools") registerHistoryTools(server, deps.editor);
+    else if (group === "registerExportTools" && deps.exports && deps.projects) {
+      registerExportTools(server, {
+        projectContext: deps.projectContext,
+        editor: deps.editor,
+        exports: deps.exports,
+        realPath: deps.projects.realPath,
+        platform: deps.platform ?? RUNNING_PLATFORM,
+        log: deps.log,
+      });
+    } else registerUnavailableTools(server, group, fail);
   }
 }

@@ -2,6 +2,7 @@
 import type { ExportStatusSnapshot } from "../../shared/export";
 import type { DesktopPlatformName } from "../../shared/platform";
 import type { EditorCommands, EditorWindowSource } from "./editorBridge";
+import type { AgentExportService } from "./exportTools";
 import type { RecordingController } from "./recordingController";
 
 export type { ExportPhase, ExportStatusSnapshot } from "../../shared/export";
@@ -65,6 +66,9 @@ export interface AgentToolDependencies {
   getExportStatusSnapshot(): ExportStatusSnapshot;
   projects?: AgentProjectServices;
   platform?: DesktopPlatformName;
+  /** The export pipeline, absent where this build has none. */
+  exports?: AgentExportService;
+  log?: { error(...args: unknown[]): void };
 }
 
 export const IDLE_EXPORT_STATUS: Readonly<ExportStatusSnapshot> = Object.freeze({

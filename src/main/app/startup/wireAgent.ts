@@ -5,8 +5,9 @@
  */
 
 import { realpath } from "node:fs/promises";
-import type { RecordingMetadata } from "../../../shared/project";
+import type { Project, RecordingMetadata } from "../../../shared/project";
 import {
+  type AgentExportService,
   type AgentProjectServices,
   EditorCommandBridge,
   type ExportStatusSnapshot,
@@ -15,6 +16,7 @@ import {
   shutdownAgentApi,
 } from "../../agent";
 import { analyzeProjectAudio } from "../../analysis";
+import type { ExportService } from "../../export";
 import { validateVideoPath } from "../system";
 import type { MainServices } from "./services";
 import type { EditorAnalysis } from "./wireAnalysis";
@@ -26,7 +28,7 @@ export function wireAgent(
   ctx: Pick<WiringContext, "host" | "windowManager" | "ipc" | "log" | "platform">,
   projects: Pick<ProjectServices, "projectContext" | "projectManager">,
   launchRefresh: Pick<MainServices["agent"], "refreshClaudeCode" | "refreshCodex">,
-  exports: { getExportStatusSnapshot(): ExportStatusSnapshot },
+  exports: { getExportStatusSnapshot(): ExportStatusSnapshot } & Partial<ExportPipeline>,
   tools: { recording?: RecordingController | null; projects?: AgentProjectServices } = {},
 ): MainServices["agent"] & { initAgentBridge(): void; bridge: EditorCommandBridge } {
   const { host, windowManager, ipc, log, platform } = ctx;
@@ -44,6 +46,7 @@ export function wireAgent(
           projects: tools.projects,
           editor: bridge,
           getExportStatusSnapshot: () => exports.getExportStatusSnapshot(),
+          exports: agentExportService(exports, projects.projectContext),
           userDataPath: host.app.getPath("userData"),
           platform,
           log,
@@ -52,6 +55,23 @@ export function wireAgent(
       ),
     shutdownAgentApi,
     initAgentBridge: () => bridge.initAgentBridge(windowManager),
+  };
+}
+
+type ExportPipeline = Pick<ExportService, "isExportInProgress" | "startExport" | "cancelExport">;
+
+function agentExportService(
+  exports: { getExportStatusSnapshot(): ExportStatusSnapshot } & Partial<ExportPipeline>,
+  projectContext: Parameters<ExportService["startExport"]>[2],
+): AgentExportService | undefined {
+  const { isExportInProgress, startExport, cancelExport } = exports;
+  if (!isExportInProgress || !startExport || !cancelExport) return undefined;
+  return {
+    isExportInProgress: () => isExportInProgress.call(exports),
+    startExport: (config, live) =>
+      startExport.call(exports, config, (live ?? null) as Project | null, projectContext),
+    cancelExport: () => cancelExport.call(exports),
+    getExportStatusSnapshot: () => exports.getExportStatusSnapshot(),
   };
 }
 
