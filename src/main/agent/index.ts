@@ -34,6 +34,7 @@ export {
 } from "./recordingController";
 export { registerAllTools } from "./registerAllTools";
 export * from "./requestPolicy";
+export type { AgentMusicServices, AgentMusicTrack } from "./styleTools";
 export * from "./toolCatalogue";
 export * from "./toolDependencies";
 export * from "./toolErrors";

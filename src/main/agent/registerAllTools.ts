@@ -10,6 +10,7 @@ import { registerAgentJobTools } from "./jobTools";
 import { registerOverlayTools } from "./overlayTools";
 import { registerProjectTools } from "./projectTools";
 import { registerRecordingTools } from "./recordingTools";
+import { registerStyleTools } from "./styleTools";
 import { registerTimelineTools } from "./timelineTools";
 import { registerUnavailableTools, TOOL_GROUP_ORDER } from "./toolCatalogue";
 import type { AgentToolDependencies } from "./toolDependencies";
@@ -49,7 +50,14 @@ export function registerAllTools(
     } else if (group === "registerOverlayTools") registerOverlayTools(server, deps.editor);
     else if (group === "registerCameraLayoutTools") registerCameraLayoutTools(server, deps.editor);
     else if (group === "registerAudioTools") registerAudioTools(server, deps.projectContext, deps.projects);
-    else if (group === "registerHistoryTools") registerHistoryTools(server, deps.editor);
+    else if (group === "registerStyleTools") {
+      registerStyleTools(server, {
+        projectContext: deps.projectContext,
+        editor: deps.editor,
+        music: deps.music,
+        platform: deps.platform ?? RUNNING_PLATFORM,
+      });
+    } else if (group === "registerHistoryTools") registerHistoryTools(server, deps.editor);
     else if (group === "registerExportTools" && deps.exports && deps.projects) {
       registerExportTools(server, {
         projectContext: deps.projectContext,

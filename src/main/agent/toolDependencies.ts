@@ -4,6 +4,7 @@ import type { DesktopPlatformName } from "../../shared/platform";
 import type { EditorCommands, EditorWindowSource } from "./editorBridge";
 import type { AgentExportService } from "./exportTools";
 import type { RecordingController } from "./recordingController";
+import type { AgentMusicServices } from "./styleTools";
 
 export type { ExportPhase, ExportStatusSnapshot } from "../../shared/export";
 
@@ -69,6 +70,8 @@ export interface AgentToolDependencies {
   /** The export pipeline, absent where this build has none. */
   exports?: AgentExportService;
   log?: { error(...args: unknown[]): void };
+  /** The music import, absent where this build has none. */
+  music?: AgentMusicServices;
 }
 
 export const IDLE_EXPORT_STATUS: Readonly<ExportStatusSnapshot> = Object.freeze({

@@ -14,7 +14,7 @@ import type { ApplicationFrame } from "../bootstrap";
 import { configureSessionSecurity, installRendererContentSecurityPolicy } from "../security";
 import type { MainServices } from "./services";
 import { standIns } from "./standIns";
-import { agentProjectServices, wireAgent } from "./wireAgent";
+import { agentMusicServices, agentProjectServices, wireAgent } from "./wireAgent";
 import { wireAnalysis } from "./wireAnalysis";
 import { wireAssistants } from "./wireAssistants";
 import { wireCameraEffects } from "./wireCameraEffects";
@@ -71,6 +71,7 @@ export function productionServices(options: {
   const agent = wireAgent(ctx, projects, assistants.launchRefresh, exporting.service, {
     recording: recordingHandlers.controller,
     projects: agentProjectServices(ctx, projects, media, analysis),
+    music: agentMusicServices(ctx),
   });
   const editorHandlers = wireEditor(ctx, projects, media, { ...stand, agent }, analysis);
   const { systemHandlers, shareHandlers } = wireSystem(ctx, {

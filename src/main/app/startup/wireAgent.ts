@@ -8,6 +8,7 @@ import { realpath } from "node:fs/promises";
 import type { Project, RecordingMetadata } from "../../../shared/project";
 import {
   type AgentExportService,
+  type AgentMusicServices,
   type AgentProjectServices,
   EditorCommandBridge,
   type ExportStatusSnapshot,
@@ -17,6 +18,7 @@ import {
 } from "../../agent";
 import { analyzeProjectAudio } from "../../analysis";
 import type { ExportService } from "../../export";
+import { importCustomTrack, removeCustomTrack, useLibraryTrack } from "../../media/music";
 import { validateVideoPath } from "../system";
 import type { MainServices } from "./services";
 import type { EditorAnalysis } from "./wireAnalysis";
@@ -29,7 +31,11 @@ export function wireAgent(
   projects: Pick<ProjectServices, "projectContext" | "projectManager">,
   launchRefresh: Pick<MainServices["agent"], "refreshClaudeCode" | "refreshCodex">,
   exports: { getExportStatusSnapshot(): ExportStatusSnapshot } & Partial<ExportPipeline>,
-  tools: { recording?: RecordingController | null; projects?: AgentProjectServices } = {},
+  tools: {
+    recording?: RecordingController | null;
+    projects?: AgentProjectServices;
+    music?: AgentMusicServices;
+  } = {},
 ): MainServices["agent"] & { initAgentBridge(): void; bridge: EditorCommandBridge } {
   const { host, windowManager, ipc, log, platform } = ctx;
   const bridge = new EditorCommandBridge(ipc);
@@ -47,6 +53,7 @@ export function wireAgent(
           editor: bridge,
           getExportStatusSnapshot: () => exports.getExportStatusSnapshot(),
           exports: agentExportService(exports, projects.projectContext),
+          music: tools.music,
           userDataPath: host.app.getPath("userData"),
           platform,
           log,
@@ -106,5 +113,15 @@ export function agentProjectServices(
         recordingMetadata: recordingMetadata as Partial<RecordingMetadata> | null,
       }),
     realPath: (target) => realpath(target),
+  };
+}
+
+/** What set_music uses of the music import, over the application's own library folders. */
+export function agentMusicServices(ctx: Pick<WiringContext, "resourcesPath">): AgentMusicServices {
+  const library = { resourcesPath: ctx.resourcesPath, cwd: process.cwd() };
+  return {
+    importLibraryTrack: (trackId, projectPath) => useLibraryTrack(trackId, projectPath, library),
+    importCustomTrack: (source, projectPath) => importCustomTrack(source, projectPath, library),
+    removeCustomTrack: (trackPath) => removeCustomTrack(trackPath),
   };
 }
