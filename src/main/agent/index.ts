@@ -17,6 +17,7 @@ export {
   shutdownAgentApi,
 } from "./agentEndpoint";
 export * from "./argumentRules";
+export type { AgentCaptionServices } from "./captionTools";
 export * from "./connectionInfo";
 export {
   DEFAULT_EDITOR_COMMAND_TIMEOUT_MS,

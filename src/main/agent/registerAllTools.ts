@@ -3,6 +3,7 @@ import type { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import { RUNNING_PLATFORM } from "../base";
 import { registerAppTools } from "./appTools";
 import { registerAudioTools, registerCameraLayoutTools } from "./cameraLayoutTools";
+import { registerCaptionTools, registerTranscriptTools } from "./captionTools";
 import { registerExportTools } from "./exportTools";
 import { registerHistoryTools } from "./historyTools";
 import { AgentJobRegistry } from "./jobRegistry";
@@ -50,7 +51,19 @@ export function registerAllTools(
     } else if (group === "registerOverlayTools") registerOverlayTools(server, deps.editor);
     else if (group === "registerCameraLayoutTools") registerCameraLayoutTools(server, deps.editor);
     else if (group === "registerAudioTools") registerAudioTools(server, deps.projectContext, deps.projects);
-    else if (group === "registerStyleTools") {
+    else if (group === "registerCaptionTools" && deps.captions) {
+      registerCaptionTools(
+        server,
+        { projectContext: deps.projectContext, editor: deps.editor, captions: deps.captions },
+        jobs,
+      );
+    } else if (group === "registerTranscriptTools" && deps.captions) {
+      registerTranscriptTools(
+        server,
+        { projectContext: deps.projectContext, editor: deps.editor, captions: deps.captions },
+        jobs,
+      );
+    } else if (group === "registerStyleTools") {
       registerStyleTools(server, {
         projectContext: deps.projectContext,
         editor: deps.editor,

@@ -7,6 +7,7 @@
 import { realpath } from "node:fs/promises";
 import type { Project, RecordingMetadata } from "../../../shared/project";
 import {
+  type AgentCaptionServices,
   type AgentExportService,
   type AgentMusicServices,
   type AgentProjectServices,
@@ -16,7 +17,13 @@ import {
   type RecordingController,
   shutdownAgentApi,
 } from "../../agent";
-import { analyzeProjectAudio } from "../../analysis";
+import {
+  analyzeProjectAudio,
+  buildRecordingContext,
+  type CaptionService,
+  generateProjectTranscript,
+  loadContextTranscript,
+} from "../../analysis";
 import type { ExportService } from "../../export";
 import { importCustomTrack, removeCustomTrack, useLibraryTrack } from "../../media/music";
 import { validateVideoPath } from "../system";
@@ -35,6 +42,7 @@ export function wireAgent(
     recording?: RecordingController | null;
     projects?: AgentProjectServices;
     music?: AgentMusicServices;
+    captions?: () => AgentCaptionServices | undefined;
   } = {},
 ): MainServices["agent"] & { initAgentBridge(): void; bridge: EditorCommandBridge } {
   const { host, windowManager, ipc, log, platform } = ctx;
@@ -54,6 +62,7 @@ export function wireAgent(
           getExportStatusSnapshot: () => exports.getExportStatusSnapshot(),
           exports: agentExportService(exports, projects.projectContext),
           music: tools.music,
+          captions: tools.captions?.(),
           userDataPath: host.app.getPath("userData"),
           platform,
           log,
@@ -123,5 +132,29 @@ export function agentMusicServices(ctx: Pick<WiringContext, "resourcesPath">): A
     importLibraryTrack: (trackId, projectPath) => useLibraryTrack(trackId, projectPath, library),
     importCustomTrack: (source, projectPath) => importCustomTrack(source, projectPath, library),
     removeCustomTrack: (trackPath) => removeCustomTrack(trackPath),
+  };
+}
+
+/** What the caption and transcript tools use of the caption service and the transcript store. */
+export function agentCaptionServices(
+  captions: CaptionService,
+  projects: Pick<ProjectServices, "projectContext">,
+): AgentCaptionServices {
+  const projectContext = projects.projectContext;
+  const models = () => captions.getCaptionModelManager();
+  return {
+    generateProjectCaptions: (request, run) => captions.generateProjectCaptions(request, run),
+    generateProjectTranscript: (request, signal) =>
+      generateProjectTranscript(captions, projectContext, request, signal),
+    loadContextTranscript: (listCaptionTrack) =>
+      loadContextTranscript({
+        projectContext,
+        listCaptionTrack: async () => (await listCaptionTrack()) as never,
+      }),
+    buildRecordingContext: (transcript, source, range) =>
+      buildRecordingContext(projectContext, transcript as never, source as never, range),
+    listModels: () => models().listModels(),
+    downloadModel: (modelId, run) => models().downloadModel(modelId, run),
+    onDownloadProgress: (listener) => models().on("download-progress", listener as never),
   };
 }
