@@ -285,10 +285,10 @@ describe("the agent endpoint of the real start-up", () => {
   it("answers a tool this build lacks with INTERNAL, and a malformed job handle with the schema's refusal before the registry is asked", async () => {
     const client = await connectClient(app.info);
     try {
-      const result = await client.callTool({ name: "add_caption", arguments: {} });
+      const result = await client.callTool({ name: "analyze_visual_context", arguments: {} });
       expect(result.isError).toBe(true);
       expect(textOf(result)).toEqual({
-        error: { code: "INTERNAL", message: "add_caption is not available in this build yet." },
+        error: { code: "INTERNAL", message: "analyze_visual_context is not available in this build yet." },
       });
       const refused = await client.callTool({
         name: "get_agent_job_status",

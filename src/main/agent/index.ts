@@ -17,6 +17,7 @@ export {
   shutdownAgentApi,
 } from "./agentEndpoint";
 export * from "./argumentRules";
+export type { AgentCaptionServices } from "./captionTools";
 export * from "./connectionInfo";
 export {
   DEFAULT_EDITOR_COMMAND_TIMEOUT_MS,
@@ -25,6 +26,7 @@ export {
   type EditorWindowSource,
   NO_EDITOR_WINDOW_MESSAGE,
 } from "./editorBridge";
+export { type AgentExportService, buildAudioMix } from "./exportTools";
 export * from "./jobRegistry";
 export {
   createRecordingController,
@@ -33,6 +35,7 @@ export {
 } from "./recordingController";
 export { registerAllTools } from "./registerAllTools";
 export * from "./requestPolicy";
+export type { AgentMusicServices, AgentMusicTrack } from "./styleTools";
 export * from "./toolCatalogue";
 export * from "./toolDependencies";
 export * from "./toolErrors";

@@ -3,11 +3,15 @@ import type { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import { RUNNING_PLATFORM } from "../base";
 import { registerAppTools } from "./appTools";
 import { registerAudioTools, registerCameraLayoutTools } from "./cameraLayoutTools";
+import { registerCaptionTools, registerTranscriptTools } from "./captionTools";
+import { registerExportTools } from "./exportTools";
+import { registerHistoryTools } from "./historyTools";
 import { AgentJobRegistry } from "./jobRegistry";
 import { registerAgentJobTools } from "./jobTools";
 import { registerOverlayTools } from "./overlayTools";
 import { registerProjectTools } from "./projectTools";
 import { registerRecordingTools } from "./recordingTools";
+import { registerStyleTools } from "./styleTools";
 import { registerTimelineTools } from "./timelineTools";
 import { registerUnavailableTools, TOOL_GROUP_ORDER } from "./toolCatalogue";
 import type { AgentToolDependencies } from "./toolDependencies";
@@ -47,6 +51,35 @@ export function registerAllTools(
     } else if (group === "registerOverlayTools") registerOverlayTools(server, deps.editor);
     else if (group === "registerCameraLayoutTools") registerCameraLayoutTools(server, deps.editor);
     else if (group === "registerAudioTools") registerAudioTools(server, deps.projectContext, deps.projects);
-    else registerUnavailableTools(server, group, fail);
+    else if (group === "registerCaptionTools" && deps.captions) {
+      registerCaptionTools(
+        server,
+        { projectContext: deps.projectContext, editor: deps.editor, captions: deps.captions },
+        jobs,
+      );
+    } else if (group === "registerTranscriptTools" && deps.captions) {
+      registerTranscriptTools(
+        server,
+        { projectContext: deps.projectContext, editor: deps.editor, captions: deps.captions },
+        jobs,
+      );
+    } else if (group === "registerStyleTools") {
+      registerStyleTools(server, {
+        projectContext: deps.projectContext,
+        editor: deps.editor,
+        music: deps.music,
+        platform: deps.platform ?? RUNNING_PLATFORM,
+      });
+    } else if (group === "registerHistoryTools") registerHistoryTools(server, deps.editor);
+    else if (group === "registerExportTools" && deps.exports && deps.projects) {
+      registerExportTools(server, {
+        projectContext: deps.projectContext,
+        editor: deps.editor,
+        exports: deps.exports,
+        realPath: deps.projects.realPath,
+        platform: deps.platform ?? RUNNING_PLATFORM,
+        log: deps.log,
+      });
+    } else registerUnavailableTools(server, group, fail);
   }
 }

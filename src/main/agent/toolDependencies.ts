@@ -1,8 +1,11 @@
 /** What the agent tools reach of the rest of the main process, each as narrow as the tools use it. */
 import type { ExportStatusSnapshot } from "../../shared/export";
 import type { DesktopPlatformName } from "../../shared/platform";
+import type { AgentCaptionServices } from "./captionTools";
 import type { EditorCommands, EditorWindowSource } from "./editorBridge";
+import type { AgentExportService } from "./exportTools";
 import type { RecordingController } from "./recordingController";
+import type { AgentMusicServices } from "./styleTools";
 
 export type { ExportPhase, ExportStatusSnapshot } from "../../shared/export";
 
@@ -65,6 +68,13 @@ export interface AgentToolDependencies {
   getExportStatusSnapshot(): ExportStatusSnapshot;
   projects?: AgentProjectServices;
   platform?: DesktopPlatformName;
+  /** The export pipeline, absent where this build has none. */
+  exports?: AgentExportService;
+  log?: { error(...args: unknown[]): void };
+  /** The music import, absent where this build has none. */
+  music?: AgentMusicServices;
+  /** The caption service and the transcript store, absent where this build has none. */
+  captions?: AgentCaptionServices;
 }
 
 export const IDLE_EXPORT_STATUS: Readonly<ExportStatusSnapshot> = Object.freeze({

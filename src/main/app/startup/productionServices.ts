@@ -14,7 +14,7 @@ import type { ApplicationFrame } from "../bootstrap";
 import { configureSessionSecurity, installRendererContentSecurityPolicy } from "../security";
 import type { MainServices } from "./services";
 import { standIns } from "./standIns";
-import { agentProjectServices, wireAgent } from "./wireAgent";
+import { agentCaptionServices, agentMusicServices, agentProjectServices, wireAgent } from "./wireAgent";
 import { wireAnalysis } from "./wireAnalysis";
 import { wireAssistants } from "./wireAssistants";
 import { wireCameraEffects } from "./wireCameraEffects";
@@ -72,6 +72,8 @@ export function productionServices(options: {
   const agent = wireAgent(ctx, projects, assistants.launchRefresh, exporting.service, {
     recording: recordingHandlers.controller,
     projects: agentProjectServices(ctx, projects, media, analysis),
+    music: agentMusicServices(ctx),
+    captions: () => agentCaptionServices(captionServices.captions, projects),
   });
   const matte = wireSubjectMatte(ctx, projects);
   const editorHandlers = wireEditor(ctx, projects, media, { ...matte, agent }, analysis);
@@ -83,7 +85,8 @@ export function productionServices(options: {
     recording,
     standIns: { ...stand, exportOwnership: exporting.ownership },
   });
-  const { captionHandlers } = wireCaptions(ctx, projects, options.speechModels);
+  const captionServices = wireCaptions(ctx, projects, options.speechModels);
+  const { captionHandlers } = captionServices;
   const traceLog = taggedLogger("LocalPerformanceTrace", log);
 
   return {

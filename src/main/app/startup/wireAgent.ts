@@ -5,8 +5,11 @@
  */
 
 import { realpath } from "node:fs/promises";
-import type { RecordingMetadata } from "../../../shared/project";
+import type { Project, RecordingMetadata } from "../../../shared/project";
 import {
+  type AgentCaptionServices,
+  type AgentExportService,
+  type AgentMusicServices,
   type AgentProjectServices,
   EditorCommandBridge,
   type ExportStatusSnapshot,
@@ -14,7 +17,15 @@ import {
   type RecordingController,
   shutdownAgentApi,
 } from "../../agent";
-import { analyzeProjectAudio } from "../../analysis";
+import {
+  analyzeProjectAudio,
+  buildRecordingContext,
+  type CaptionService,
+  generateProjectTranscript,
+  loadContextTranscript,
+} from "../../analysis";
+import type { ExportService } from "../../export";
+import { importCustomTrack, removeCustomTrack, useLibraryTrack } from "../../media/music";
 import { validateVideoPath } from "../system";
 import type { MainServices } from "./services";
 import type { EditorAnalysis } from "./wireAnalysis";
@@ -26,8 +37,13 @@ export function wireAgent(
   ctx: Pick<WiringContext, "host" | "windowManager" | "ipc" | "log" | "platform">,
   projects: Pick<ProjectServices, "projectContext" | "projectManager">,
   launchRefresh: Pick<MainServices["agent"], "refreshClaudeCode" | "refreshCodex">,
-  exports: { getExportStatusSnapshot(): ExportStatusSnapshot },
-  tools: { recording?: RecordingController | null; projects?: AgentProjectServices } = {},
+  exports: { getExportStatusSnapshot(): ExportStatusSnapshot } & Partial<ExportPipeline>,
+  tools: {
+    recording?: RecordingController | null;
+    projects?: AgentProjectServices;
+    music?: AgentMusicServices;
+    captions?: () => AgentCaptionServices | undefined;
+  } = {},
 ): MainServices["agent"] & { initAgentBridge(): void; bridge: EditorCommandBridge } {
   const { host, windowManager, ipc, log, platform } = ctx;
   const bridge = new EditorCommandBridge(ipc);
@@ -44,6 +60,9 @@ export function wireAgent(
           projects: tools.projects,
           editor: bridge,
           getExportStatusSnapshot: () => exports.getExportStatusSnapshot(),
+          exports: agentExportService(exports, projects.projectContext),
+          music: tools.music,
+          captions: tools.captions?.(),
           userDataPath: host.app.getPath("userData"),
           platform,
           log,
@@ -52,6 +71,23 @@ export function wireAgent(
       ),
     shutdownAgentApi,
     initAgentBridge: () => bridge.initAgentBridge(windowManager),
+  };
+}
+
+type ExportPipeline = Pick<ExportService, "isExportInProgress" | "startExport" | "cancelExport">;
+
+function agentExportService(
+  exports: { getExportStatusSnapshot(): ExportStatusSnapshot } & Partial<ExportPipeline>,
+  projectContext: Parameters<ExportService["startExport"]>[2],
+): AgentExportService | undefined {
+  const { isExportInProgress, startExport, cancelExport } = exports;
+  if (!isExportInProgress || !startExport || !cancelExport) return undefined;
+  return {
+    isExportInProgress: () => isExportInProgress.call(exports),
+    startExport: (config, live) =>
+      startExport.call(exports, config, (live ?? null) as Project | null, projectContext),
+    cancelExport: () => cancelExport.call(exports),
+    getExportStatusSnapshot: () => exports.getExportStatusSnapshot(),
   };
 }
 
@@ -86,5 +122,39 @@ export function agentProjectServices(
         recordingMetadata: recordingMetadata as Partial<RecordingMetadata> | null,
       }),
     realPath: (target) => realpath(target),
+  };
+}
+
+/** What set_music uses of the music import, over the application's own library folders. */
+export function agentMusicServices(ctx: Pick<WiringContext, "resourcesPath">): AgentMusicServices {
+  const library = { resourcesPath: ctx.resourcesPath, cwd: process.cwd() };
+  return {
+    importLibraryTrack: (trackId, projectPath) => useLibraryTrack(trackId, projectPath, library),
+    importCustomTrack: (source, projectPath) => importCustomTrack(source, projectPath, library),
+    removeCustomTrack: (trackPath) => removeCustomTrack(trackPath),
+  };
+}
+
+/** What the caption and transcript tools use of the caption service and the transcript store. */
+export function agentCaptionServices(
+  captions: CaptionService,
+  projects: Pick<ProjectServices, "projectContext">,
+): AgentCaptionServices {
+  const projectContext = projects.projectContext;
+  const models = () => captions.getCaptionModelManager();
+  return {
+    generateProjectCaptions: (request, run) => captions.generateProjectCaptions(request, run),
+    generateProjectTranscript: (request, signal) =>
+      generateProjectTranscript(captions, projectContext, request, signal),
+    loadContextTranscript: (listCaptionTrack) =>
+      loadContextTranscript({
+        projectContext,
+        listCaptionTrack: async () => (await listCaptionTrack()) as never,
+      }),
+    buildRecordingContext: (transcript, source, range) =>
+      buildRecordingContext(projectContext, transcript as never, source as never, range),
+    listModels: () => models().listModels(),
+    downloadModel: (modelId, run) => models().downloadModel(modelId, run),
+    onDownloadProgress: (listener) => models().on("download-progress", listener as never),
   };
 }

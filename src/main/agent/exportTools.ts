@@ -1,0 +1,224 @@
+/**
+ * The export tools: start the one export of the open edit from the editor's
+ * live state, follow its status record, and stop it.
+ */
+import path from "node:path";
+import type { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
+import { type ZodRawShape, z } from "zod";
+import type { ExportAudioMix, ExportConfig, ExportStatusSnapshot } from "../../shared/export";
+import type { DesktopPlatformName } from "../../shared/platform";
+import { AgentApiError } from "./agentApiError";
+import { assertArg, assertExportOutputPath, describe, isInside } from "./argumentRules";
+import type { EditorCommands } from "./editorBridge";
+import { toolArguments } from "./toolArguments";
+import { catalogueEntry } from "./toolCatalogue";
+import type { AgentProjectContext } from "./toolDependencies";
+import { errorCodeOf } from "./toolErrors";
+import { runTool } from "./toolResults";
+
+/** What the export tools use of the export pipeline. */
+export interface AgentExportService {
+  isExportInProgress(): boolean;
+  startExport(config: ExportConfig, liveProject: unknown): Promise<void>;
+  cancelExport(): { accepted: boolean };
+  getExportStatusSnapshot(): ExportStatusSnapshot;
+}
+
+export interface ExportToolDependencies {
+  projectContext: AgentProjectContext;
+  editor: EditorCommands;
+  exports: AgentExportService;
+  /** Resolves symbolic links. */
+  realPath(target: string): Promise<string>;
+  platform: DesktopPlatformName;
+  log?: { error(...args: unknown[]): void };
+}
+
+const DESCRIPTIONS: Record<string, string> = {
+  export_video:
+    "Renders and encodes the open project into an MP4 file at outputPath. The call comes back as soon as the work has begun; follow its progress and its end with get_export_status. Save the project first.",
+  get_export_status:
+    'Where the export stands: phase "idle", "exporting", "completed", "cancelled" or "failed", its latest progress, its result (the file written) and any error. Poll it after export_video.',
+  cancel_export: "Stops the running export; harmless when there is none.",
+};
+
+const EXPORT_IN_PROGRESS = () =>
+  new AgentApiError(
+    "EXPORT_IN_PROGRESS",
+    "An export is already running.",
+    "Poll get_export_status, or cancel_export before starting another.",
+  );
+
+type Overrides = { enhanceVoice?: boolean; normalise?: boolean; micNoiseReduction?: boolean };
+
+function field<T>(value: unknown, fallback: T): T {
+  return value === undefined || value === null ? fallback : (value as T);
+}
+
+export function buildAudioMix(project: unknown, overrides: Overrides): ExportAudioMix {
+  const edits = (project as { edits?: Record<string, unknown> } | null)?.edits ?? {};
+  const music = (edits.musicTrack ?? {}) as Record<string, unknown>;
+  return {
+    systemVolume: field(edits.systemAudioGain, 1),
+    micVolume: field(edits.micAudioGain, 1),
+    normalise: overrides.normalise ?? true,
+    enhanceVoice: overrides.enhanceVoice ?? overrides.micNoiseReduction ?? true,
+    musicVolume: field(music.volume, 0.3),
+    musicPath: field(music.filePath, null),
+    musicFadeIn: field(music.fadeInMs, 2000),
+    musicFadeOut: field(music.fadeOutMs, 2000),
+    musicLoop: field(music.loop, true),
+  };
+}
+
+/** The nearest folder of `target` that exists, through its real path. */
+async function realNearestFolder(
+  target: string,
+  realPath: (p: string) => Promise<string>,
+): Promise<string | null> {
+  let folder = path.dirname(target);
+  for (;;) {
+    try {
+      return await realPath(folder);
+    } catch {
+      const parent = path.dirname(folder);
+      if (parent === folder) return null;
+      folder = parent;
+    }
+  }
+}
+
+/**
+ * The lexical test misses a symbolic link into the recording folder, or another
+ * letter case on a case-insensitive volume, and either reaches the only copy of
+ * the capture; real paths catch both.
+ */
+async function assertNotIntoRecording(
+  outputPath: string,
+  projectFolder: string,
+  deps: Pick<ExportToolDependencies, "realPath" | "platform">,
+): Promise<void> {
+  let recording: string;
+  try {
+    recording = await deps.realPath(path.join(projectFolder, "recording"));
+  } catch {
+    return;
+  }
+  const folder = await realNearestFolder(outputPath, deps.realPath);
+  if (folder === null) return;
+  const caseless = deps.platform !== "linux";
+  const norm = (p: string) => (caseless ? p.toLowerCase() : p);
+  assertArg(
+    !isInside(norm(recording), norm(path.join(folder, path.basename(outputPath))), deps.platform),
+    `export_video: 'outputPath' must not be inside the project's recording/ directory (received ${describe(outputPath)}).`,
+    "That directory holds the only copy of the source capture and would be overwritten. Export to the Desktop, Movies, or the project exports/ directory instead.",
+  );
+}
+
+function add<S extends ZodRawShape>(
+  server: McpServer,
+  name: string,
+  shape: () => S,
+  body: (args: z.infer<z.ZodObject<S>>) => unknown,
+): void {
+  const tool = catalogueEntry(name);
+  server.registerTool(
+    name,
+    {
+      title: tool.title,
+      description: DESCRIPTIONS[name],
+      inputSchema: toolArguments(name, shape),
+      annotations: tool.annotations,
+    },
+    ((args: unknown) => runTool(() => body(args as never))) as never,
+  );
+}
+
+async function readLiveEditor(editor: EditorCommands): Promise<{ live: unknown; reducedMotion: boolean }> {
+  try {
+    const [live, state] = await Promise.all([
+      editor.executeEditorCommand("project.buildLive", {}),
+      editor.executeEditorCommand("state.get", {}),
+    ]);
+    const accessibility = (state as { accessibility?: { reducedMotion?: unknown } } | null)?.accessibility;
+    return { live: live ?? null, reducedMotion: accessibility?.reducedMotion === true };
+  } catch (error) {
+    if (errorCodeOf(error) !== "EDITOR_NOT_AVAILABLE") throw error;
+    return { live: null, reducedMotion: false };
+  }
+}
+
+export function registerExportTools(server: McpServer, deps: ExportToolDependencies): void {
+  add(
+    server,
+    "export_video",
+    () => ({
+      outputPath: z
+        .string()
+        .min(1)
+        .describe('Absolute path of the file to write, ending in ".mp4" or ".mov".'),
+      resolutionMode: z
+        .enum(["source", "720p", "1080p"])
+        .optional()
+        .describe(
+          '"source" unless given; the choice fixes the shorter side, so "9:16" at "1080p" is 1080 by 1920.',
+        ),
+      aspectRatio: z
+        .enum(["auto", "16:9", "9:16", "1:1", "4:3", "3:4"])
+        .optional()
+        .describe(
+          '"auto" keeps the recording\'s own shape; any other ratio places the recording, letterboxed, inside a frame of that shape over the background: "9:16" for vertical short-video platforms, "1:1" for feed posts, "4:3" and "3:4" for classic shapes.',
+        ),
+      enhanceVoice: z
+        .boolean()
+        .optional()
+        .describe("Voice enhancement of the microphone track; on unless given."),
+      normalise: z.boolean().optional().describe("Loudness normalisation; on unless given."),
+      micNoiseReduction: z
+        .boolean()
+        .optional()
+        .describe("Older name of enhanceVoice, used only when enhanceVoice is absent."),
+    }),
+    async (args) => {
+      const projectFolder = deps.projectContext.getProjectPath();
+      if (!projectFolder)
+        throw new AgentApiError(
+          "NO_PROJECT_OPEN",
+          "No project is open to export.",
+          "Call open_project first.",
+        );
+      assertExportOutputPath(args.outputPath, projectFolder, deps.platform);
+      await assertNotIntoRecording(args.outputPath, projectFolder, deps);
+      if (deps.exports.isExportInProgress()) throw EXPORT_IN_PROGRESS();
+      const { live, reducedMotion } = await readLiveEditor(deps.editor);
+      const config: ExportConfig = {
+        outputPath: args.outputPath,
+        resolutionMode: args.resolutionMode ?? "source",
+        aspectRatio: args.aspectRatio ?? "auto",
+        reducedMotion,
+        audioMix: buildAudioMix(live ?? deps.projectContext.getProject(), args),
+      };
+      if (deps.exports.isExportInProgress()) throw EXPORT_IN_PROGRESS();
+      deps.exports.startExport(config, live).catch((error: unknown) => {
+        deps.log?.error("[agent-api] export_video failed:", error);
+      });
+      await new Promise((resolve) => setImmediate(resolve));
+      return { started: true, outputPath: args.outputPath, status: deps.exports.getExportStatusSnapshot() };
+    },
+  );
+  add(
+    server,
+    "get_export_status",
+    () => ({}),
+    () => deps.exports.getExportStatusSnapshot(),
+  );
+  add(
+    server,
+    "cancel_export",
+    () => ({}),
+    () => {
+      const { accepted } = deps.exports.cancelExport();
+      return { cancelling: accepted, status: deps.exports.getExportStatusSnapshot() };
+    },
+  );
+}
