@@ -4,7 +4,7 @@
  * analysis tool, which measures the open project's recorded audio.
  */
 import type { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
-import { type ZodRawShape, z } from "zod";
+import { z } from "zod";
 import { CAMERA_LAYOUT_MODES, CAMERA_LAYOUT_POSITIONS } from "../../shared/project/cameraLayouts";
 import { AgentApiError } from "./agentApiError";
 import {
@@ -15,10 +15,8 @@ import {
 } from "./argumentRules";
 import type { EditorCommands } from "./editorBridge";
 import { TIMEBASE_NOTE } from "./timelineTools";
-import { toolArguments } from "./toolArguments";
-import { catalogueEntry } from "./toolCatalogue";
 import type { AgentProjectContext, AgentProjectServices } from "./toolDependencies";
-import { runTool } from "./toolResults";
+import { catalogueToolAdder } from "./toolRegistration";
 
 export const LAYOUT_UPDATE_FIELDS = Object.freeze([
   "startTime",
@@ -54,24 +52,7 @@ const DESCRIPTIONS: Record<string, string> = {
     "Measures the open project's audio: an RMS loudness envelope in fixed buckets and the silence ranges per track (system audio, microphone) plus a combined view. Use it to find dead air: seconds instead of the minutes captioning takes, and it hears typing, music and interface sounds a transcript cannot. All times are recording time from the first video frame, so the ranges go straight into add_cut. combined.silenceRanges is the safe default for trimming, since a moment counts as dead air only when every track is silent; combined.leadingSilenceMs and trailingSilenceMs answer a request to trim both ends. hasAudio false means there is no audio track at all, not that no silence was found.",
 };
 
-function add<S extends ZodRawShape>(
-  server: McpServer,
-  name: string,
-  shape: () => S,
-  body: (args: z.infer<z.ZodObject<S>>) => unknown,
-): void {
-  const tool = catalogueEntry(name);
-  server.registerTool(
-    name,
-    {
-      title: tool.title,
-      description: DESCRIPTIONS[name],
-      inputSchema: toolArguments(name, shape),
-      annotations: tool.annotations,
-    },
-    ((args: unknown) => runTool(() => body(args as never))) as never,
-  );
-}
+const add = catalogueToolAdder(DESCRIPTIONS);
 
 export function registerCameraLayoutTools(server: McpServer, editor: EditorCommands): void {
   const send = (command: string, payload: unknown) => editor.executeEditorCommand(command, payload);

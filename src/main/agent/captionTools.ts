@@ -4,7 +4,7 @@
  * downloads run as background jobs bound to the project open at the call.
  */
 import type { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
-import { type ZodRawShape, z } from "zod";
+import { z } from "zod";
 import { messageOf } from "../../shared/errors";
 import { AgentApiError } from "./agentApiError";
 import {
@@ -19,10 +19,8 @@ import {
 import type { EditorCommands } from "./editorBridge";
 import type { AgentJobRegistry } from "./jobRegistry";
 import { TIMEBASE_NOTE } from "./timelineTools";
-import { toolArguments } from "./toolArguments";
-import { catalogueEntry } from "./toolCatalogue";
 import type { AgentProjectContext } from "./toolDependencies";
-import { runTool } from "./toolResults";
+import { catalogueToolAdder } from "./toolRegistration";
 
 export const CAPTION_UPDATE_FIELDS = Object.freeze(["text", "startTime", "endTime"]);
 const DOWNLOAD_BUSY_MESSAGE = "A caption model download is already in progress.";
@@ -93,24 +91,7 @@ const DESCRIPTIONS: Record<string, string> = {
     "Transcribes the open project locally with whisper.cpp and stores a compact timestamped speech context, returned with the recording metadata. Unlike generate_captions it never attaches visible captions, so neither preview nor export changes. The model must be downloaded first (list_caption_models, download_caption_model). Answers a job receipt at once to poll.",
 };
 
-function add<S extends ZodRawShape>(
-  server: McpServer,
-  name: string,
-  shape: () => S,
-  body: (args: z.infer<z.ZodObject<S>>) => unknown,
-): void {
-  const tool = catalogueEntry(name);
-  server.registerTool(
-    name,
-    {
-      title: tool.title,
-      description: DESCRIPTIONS[name],
-      inputSchema: toolArguments(name, shape),
-      annotations: tool.annotations,
-    },
-    ((args: unknown) => runTool(() => body(args as never))) as never,
-  );
-}
+const add = catalogueToolAdder(DESCRIPTIONS);
 
 interface ProjectBinding {
   id: string;

@@ -4,17 +4,15 @@
  */
 import path from "node:path";
 import type { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
-import { type ZodRawShape, z } from "zod";
+import { z } from "zod";
 import type { ExportAudioMix, ExportConfig, ExportStatusSnapshot } from "../../shared/export";
 import type { DesktopPlatformName } from "../../shared/platform";
 import { AgentApiError } from "./agentApiError";
 import { assertArg, assertExportOutputPath, describe, isInside } from "./argumentRules";
 import type { EditorCommands } from "./editorBridge";
-import { toolArguments } from "./toolArguments";
-import { catalogueEntry } from "./toolCatalogue";
 import type { AgentProjectContext } from "./toolDependencies";
 import { errorCodeOf } from "./toolErrors";
-import { runTool } from "./toolResults";
+import { catalogueToolAdder } from "./toolRegistration";
 
 /** What the export tools use of the export pipeline. */
 export interface AgentExportService {
@@ -115,24 +113,7 @@ async function assertNotIntoRecording(
   );
 }
 
-function add<S extends ZodRawShape>(
-  server: McpServer,
-  name: string,
-  shape: () => S,
-  body: (args: z.infer<z.ZodObject<S>>) => unknown,
-): void {
-  const tool = catalogueEntry(name);
-  server.registerTool(
-    name,
-    {
-      title: tool.title,
-      description: DESCRIPTIONS[name],
-      inputSchema: toolArguments(name, shape),
-      annotations: tool.annotations,
-    },
-    ((args: unknown) => runTool(() => body(args as never))) as never,
-  );
-}
+const add = catalogueToolAdder(DESCRIPTIONS);
 
 async function readLiveEditor(editor: EditorCommands): Promise<{ live: unknown; reducedMotion: boolean }> {
   try {

@@ -3,17 +3,15 @@
  * an editor command, so it joins the user's undo history, autosave and preview.
  */
 import type { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
-import { type ZodRawShape, z } from "zod";
+import { z } from "zod";
 import type { DesktopPlatformName } from "../../shared/platform";
 import { MUSIC_LIBRARY_TRACK_IDS } from "../../shared/project";
 import { STYLE_SECTIONS } from "../../shared/project/styleSpecs";
 import { AgentApiError } from "./agentApiError";
 import { assertFadeMs, assertMusicSource, assertStyleUpdates, assertText } from "./argumentRules";
 import type { EditorCommands } from "./editorBridge";
-import { toolArguments } from "./toolArguments";
-import { catalogueEntry } from "./toolCatalogue";
 import type { AgentProjectContext } from "./toolDependencies";
-import { runTool } from "./toolResults";
+import { catalogueToolAdder } from "./toolRegistration";
 
 /** A music track as the import records it and the editor stores it. */
 export interface AgentMusicTrack {
@@ -53,24 +51,7 @@ const DESCRIPTIONS: Record<string, string> = {
     "Sets multipliers from 0 to 4 for the system sound and for the microphone, at least one per call, each its own undo step. In an explanatory edit keep the voice on top by turning competing system sound down rather than everything up. Answers both gains after the change.",
 };
 
-function add<S extends ZodRawShape>(
-  server: McpServer,
-  name: string,
-  shape: () => S,
-  body: (args: z.infer<z.ZodObject<S>>) => unknown,
-): void {
-  const tool = catalogueEntry(name);
-  server.registerTool(
-    name,
-    {
-      title: tool.title,
-      description: DESCRIPTIONS[name],
-      inputSchema: toolArguments(name, shape),
-      annotations: tool.annotations,
-    },
-    ((args: unknown) => runTool(() => body(args as never))) as never,
-  );
-}
+const add = catalogueToolAdder(DESCRIPTIONS);
 
 type MusicArgs = {
   libraryTrackId?: string;

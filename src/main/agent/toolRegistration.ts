@@ -1,0 +1,33 @@
+import type { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
+import type { ZodRawShape, z } from "zod";
+import { toolArguments } from "./toolArguments";
+import { catalogueEntry } from "./toolCatalogue";
+import { runTool } from "./toolResults";
+
+export type ToolBody<S extends ZodRawShape> = (args: z.infer<z.ZodObject<S>>) => unknown;
+
+/**
+ * The registration a tool group's file uses: title and hints from the one
+ * catalogue, the description from the group's own table, arguments checked by
+ * the shared schema rules and every answer or failure shaped by `runTool`.
+ */
+export function catalogueToolAdder(descriptions: Readonly<Record<string, string>>) {
+  return <S extends ZodRawShape>(
+    server: McpServer,
+    name: string,
+    shape: () => S,
+    body: ToolBody<S>,
+  ): void => {
+    const tool = catalogueEntry(name);
+    server.registerTool(
+      name,
+      {
+        title: tool.title,
+        description: descriptions[name],
+        inputSchema: toolArguments(name, shape),
+        annotations: tool.annotations,
+      },
+      ((args: unknown) => runTool(() => body(args as never))) as never,
+    );
+  };
+}
