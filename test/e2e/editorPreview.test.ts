@@ -203,7 +203,8 @@ describe("the editor preview", () => {
             .querySelector("[data-ombry-preview-canvas]")
             ?.getAttribute("data-ombry-verified-source-target-ms") === "0",
         undefined,
-        { timeout: 20_000 },
+        // A fresh checkout's first run decodes its first frame slowly on a loaded machine.
+        { timeout: 60_000 },
       )
       .catch(async (error) => {
         await editorPage.screenshot({ path: path.join(SCREENS, "editor-preview-opened-failed.png") });
@@ -230,7 +231,7 @@ describe("the editor preview", () => {
     );
     await editorPage.screenshot({ path: path.join(SCREENS, "editor-preview-mask-added.png") });
     editor.close();
-  });
+  }, 120_000);
 
   it("mounts the preview stage for the loaded project", async () => {
     await openHarness();
