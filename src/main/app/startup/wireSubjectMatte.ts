@@ -2,8 +2,8 @@
  * The presenter-matte service: made when its request handlers are registered
  * (after the other handlers), started for every project the editor opens and
  * stopped at quit. On Linux its person segmentation runs in a hidden page of
- * ours; on macOS the native module is loaded in-process; the Windows provider
- * is not part of this build, so there the matte is reported unavailable.
+ * ours; on macOS the native module is loaded in-process; Windows has no
+ * provider, so there the matte is reported unavailable.
  */
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
