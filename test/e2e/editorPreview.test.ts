@@ -187,9 +187,7 @@ function decode(c: Capture): { segment: number; frame: number } {
 }
 
 describe("the editor preview", () => {
-  // Skipped: while other pages decode, the screen element's first seek in a freshly opened editor
-  // window can hang for good (it stays seeking), and the preview has no recovery for that.
-  it.skip("opens the announced project in the built editor page and shows its first frame", async () => {
+  it("opens the announced project in the built editor page and shows its first frame", async () => {
     const editor = await openRoleWindow(app, "main", "/");
     const editorPage = await app.pageOf(editor);
     editorPage.on("console", (m) => pageLog.push(`${m.type()}: ${m.text()}`));
@@ -211,8 +209,15 @@ describe("the editor preview", () => {
         await editorPage.screenshot({ path: path.join(SCREENS, "editor-preview-opened-failed.png") });
         const attrs = await editorPage.evaluate(() => {
           const c = document.querySelector("[data-ombry-preview-canvas]");
+          const videos = [...document.querySelectorAll("video")].map((v) => ({
+            src: v.getAttribute("src"),
+            readyState: v.readyState,
+            seeking: v.seeking,
+            currentTime: v.currentTime,
+            error: v.error?.message,
+          }));
           return c
-            ? Object.fromEntries([...c.attributes].map((x) => [x.name, x.value]))
+            ? { canvas: Object.fromEntries([...c.attributes].map((x) => [x.name, x.value])), videos }
             : document.body.innerHTML.slice(0, 500);
         });
         throw new Error(`${error}: ${JSON.stringify(attrs)}`);

@@ -705,6 +705,17 @@ export class ScreenVideoController {
         return;
       }
     }
+    if (this.confirmLandedSeek(slot)) return;
+    if (slot.supportsVideoFrameCallback) this.schedulePresentationFallback(slot);
+    else this.applyPresentationFallback(slot, video.currentTime);
+  }
+
+  /**
+   * Confirms the pending presentation from a confirmation parked while the element lacked data,
+   * or from the frame a paused element shows at the target; true when it is no longer pending.
+   */
+  private confirmLandedSeek(slot: ScreenVideoSlot): boolean {
+    const { video } = slot;
     const frame = slot.pendingPresentedFrame;
     const pending = slot.pendingPresentation;
     if (
@@ -719,7 +730,7 @@ export class ScreenVideoController {
       isFrameAtTarget(frame.mediaTimeSec, pending.localTimeSec, this.host.frameRate())
     ) {
       this.onPresentedFrame(slot, frame.mediaTimeSec);
-      if (slot.pendingPresentation === null) return;
+      if (slot.pendingPresentation === null) return true;
     }
     // Chromium does not always report the frame a paused element shows after a seek; once the seek
     // has landed with data, that frame is the one at the element's current time.
@@ -732,10 +743,9 @@ export class ScreenVideoController {
       isFrameAtTarget(video.currentTime, pending.localTimeSec, this.host.frameRate())
     ) {
       this.onPresentedFrame(slot, video.currentTime);
-      if (slot.pendingPresentation === null) return;
+      if (slot.pendingPresentation === null) return true;
     }
-    if (slot.supportsVideoFrameCallback) this.schedulePresentationFallback(slot);
-    else this.applyPresentationFallback(slot, video.currentTime);
+    return false;
   }
 
   private onPresentedFrame(slot: ScreenVideoSlot, m: number): void {
@@ -835,6 +845,14 @@ export class ScreenVideoController {
       slot.presentationFallbackTimer = null;
       const pending = slot.pendingPresentation;
       if (!pending || pending.seekGeneration !== seekGeneration || slot.video.seeking) return;
+      // A seek written before the element had its metadata is never run, so no "seeked" event
+      // comes to apply the frame it parked: without this the first frame of a fresh element could
+      // stay unverified for good.
+      if (this.confirmLandedSeek(slot)) return;
+      if (slot.video.readyState < 2) {
+        this.schedulePresentationFallback(slot);
+        return;
+      }
       this.applyPresentationFallback(slot, slot.video.currentTime);
       this.restartFramePump(slot);
     }, PRESENTATION_FALLBACK_MS);

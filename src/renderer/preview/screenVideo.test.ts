@@ -1,0 +1,184 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { RecordingMetadata } from "../../shared/project";
+import { PRESENTATION_FALLBACK_MS } from "./frameVerification";
+import { ScreenVideoController, type ScreenVideoHost } from "./screenVideo";
+
+type FrameCallback = (now: number, metadata: { mediaTime: number }) => void;
+
+/**
+ * A screen element whose loading the test scripts. Like Chromium, a time written before the
+ * element has its metadata is only remembered: no seek runs and no "seeked" event follows.
+ */
+class ScriptedScreenVideo extends EventTarget {
+  readyState = 0;
+  seeking = false;
+  paused = true;
+  ended = false;
+  duration = Number.NaN;
+  videoWidth = 0;
+  videoHeight = 0;
+  playbackRate = 1;
+  error = null;
+  muted = false;
+  playsInline = false;
+  preload = "";
+  crossOrigin: string | null = null;
+  readonly style = { cssText: "" };
+  private time = 0;
+  private readonly attributes = new Map<string, string>();
+  private callbacks = new Map<number, FrameCallback>();
+  private nextHandle = 1;
+
+  get src(): string {
+    return this.attributes.get("src") ?? "";
+  }
+  set src(value: string) {
+    this.attributes.set("src", value);
+  }
+  get currentSrc(): string {
+    return this.readyState > 0 ? this.src : "";
+  }
+  get currentTime(): number {
+    return this.time;
+  }
+  set currentTime(value: number) {
+    this.time = value;
+    if (this.readyState === 0) return;
+    this.seeking = true;
+  }
+  setAttribute(name: string, value: string): void {
+    this.attributes.set(name, value);
+  }
+  getAttribute(name: string): string | null {
+    return this.attributes.get(name) ?? null;
+  }
+  removeAttribute(name: string): void {
+    this.attributes.delete(name);
+  }
+  load(): void {}
+  pause(): void {
+    this.paused = true;
+  }
+  play(): Promise<void> {
+    this.paused = false;
+    return Promise.resolve();
+  }
+  remove(): void {}
+  requestVideoFrameCallback(callback: FrameCallback): number {
+    const handle = this.nextHandle++;
+    this.callbacks.set(handle, callback);
+    return handle;
+  }
+  cancelVideoFrameCallback(handle: number): void {
+    this.callbacks.delete(handle);
+  }
+
+  metadata(): void {
+    this.readyState = 1;
+    this.duration = 2;
+    this.videoWidth = 320;
+    this.videoHeight = 180;
+    this.dispatchEvent(new Event("loadedmetadata"));
+  }
+  /** The decoder presents the frame at `mediaTime`, as the element's frame callbacks report it. */
+  present(mediaTime: number): void {
+    const pending = [...this.callbacks.values()];
+    this.callbacks.clear();
+    for (const callback of pending) callback(0, { mediaTime });
+  }
+  data(): void {
+    this.readyState = 4;
+    this.dispatchEvent(new Event("loadeddata"));
+  }
+  /** A seek that was really started finishes. */
+  landSeek(): void {
+    this.seeking = false;
+    this.dispatchEvent(new Event("seeked"));
+  }
+}
+
+const recording = { duration: 2000, fps: 30, resolution: { width: 320, height: 180 } } as RecordingMetadata;
+
+function setUp() {
+  const video = new ScriptedScreenVideo();
+  const uploads: number[] = [];
+  const sink = {
+    isInitialised: () => true,
+    updateVideoFrame: () => uploads.push(video.currentTime),
+  };
+  const host: ScreenVideoHost = {
+    compositor: () => sink,
+    frameRate: () => 30,
+    now: () => Date.now(),
+    isPlaying: () => false,
+    pause: () => {},
+    setPlaybackReady: () => {},
+    setStartGate: () => {},
+    advanceClockAnchor: () => {},
+    markNeedsRender: () => {},
+    showError: (title, detail) => {
+      throw new Error(`${title}: ${detail}`);
+    },
+    onVideoGeometry: () => {},
+    onActiveElementChanged: () => {},
+    createVideo: () => video as unknown as HTMLVideoElement,
+  };
+  const controller = new ScreenVideoController(host);
+  controller.load("/projects/Demo.velloran", recording, 0);
+  controller.sync(0, { forceSeek: true, playing: false });
+  return { video, controller, uploads };
+}
+
+describe("the first frame of a fresh screen element", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.stubGlobal("document", { body: { appendChild: () => {} } });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  it.each([
+    ["reported while the element still lacked data", true],
+    ["never reported by a frame callback", false],
+  ])("is verified once the element has data although no seek ran: %s", (_name, reported) => {
+    const { video, controller, uploads } = setUp();
+    video.metadata();
+    if (reported) video.present(0);
+    video.data();
+    expect(controller.verifiedSourceFrame()).toBeNull();
+    vi.advanceTimersByTime(PRESENTATION_FALLBACK_MS);
+    expect(controller.verifiedSourceFrame()).toMatchObject({ targetRecordingTimeMs: 0, mediaTimeSec: 0 });
+    expect(uploads).toEqual([0]);
+    expect(controller.hasPendingPresentation()).toBe(false);
+  });
+
+  it("waits for an element still loading at the fallback instead of giving up on it", () => {
+    const { video, controller, uploads } = setUp();
+    video.metadata();
+    video.present(0);
+    vi.advanceTimersByTime(PRESENTATION_FALLBACK_MS);
+    expect(uploads).toEqual([]);
+    expect(controller.hasPendingPresentation()).toBe(true);
+    video.data();
+    vi.advanceTimersByTime(PRESENTATION_FALLBACK_MS);
+    expect(controller.verifiedSourceFrame()).toMatchObject({ targetRecordingTimeMs: 0 });
+  });
+
+  it("neither verifies nor shows a frame away from the target", () => {
+    const { video, controller, uploads } = setUp();
+    video.metadata();
+    video.data();
+    controller.sync(1000, { forceSeek: true, playing: false });
+    // The element is busy with the seek to 1 s and then settles elsewhere, as a damaged file may.
+    expect(video.seeking).toBe(true);
+    video.currentTime = 1.5;
+    video.landSeek();
+    video.present(1.5);
+    vi.advanceTimersByTime(PRESENTATION_FALLBACK_MS * 3);
+    expect(controller.verifiedSourceFrame()).toBeNull();
+    expect(controller.hasPendingPresentation()).toBe(true);
+    expect(uploads).toEqual([]);
+  });
+});
