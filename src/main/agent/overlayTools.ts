@@ -127,7 +127,7 @@ const ANCHOR_NOTE =
 
 const timeStart = z.number().min(0);
 const timeEnd = z.number().gt(0);
-const placement = {
+export const placement = {
   position: overlayPositionSchema.optional(),
   anchor: anchorSchema.optional(),
   rotationDeg: z.number().min(-360).max(360).optional(),

@@ -1,6 +1,8 @@
 /** Puts the whole tool catalogue on one protocol server, group by group in catalogue order. */
 import type { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import { RUNNING_PLATFORM } from "../base";
+import { importAnimationOverlay } from "../media/animation";
+import { registerAnimationOverlayTools } from "./animationOverlayTools";
 import { registerAppTools } from "./appTools";
 import { registerAudioTools, registerCameraLayoutTools } from "./cameraLayoutTools";
 import { registerCaptionTools, registerTranscriptTools } from "./captionTools";
@@ -70,6 +72,16 @@ export function registerAllTools(
         music: deps.music,
         platform: deps.platform ?? RUNNING_PLATFORM,
       });
+    } else if (group === "registerAnimationOverlayTools") {
+      registerAnimationOverlayTools(
+        server,
+        {
+          projectContext: deps.projectContext,
+          editor: deps.editor,
+          importAnimation: deps.importAnimation ?? importAnimationOverlay,
+        },
+        jobs,
+      );
     } else if (group === "registerHistoryTools") registerHistoryTools(server, deps.editor);
     else if (group === "registerExportTools" && deps.exports && deps.projects) {
       registerExportTools(server, {

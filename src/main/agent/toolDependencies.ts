@@ -1,6 +1,8 @@
 /** What the agent tools reach of the rest of the main process, each as narrow as the tools use it. */
+
 import type { ExportStatusSnapshot } from "../../shared/export";
 import type { DesktopPlatformName } from "../../shared/platform";
+import type { AnimationImporter } from "./animationOverlayTools";
 import type { AgentCaptionServices } from "./captionTools";
 import type { EditorCommands, EditorWindowSource } from "./editorBridge";
 import type { AgentExportService } from "./exportTools";
@@ -75,6 +77,8 @@ export interface AgentToolDependencies {
   music?: AgentMusicServices;
   /** The caption service and the transcript store, absent where this build has none. */
   captions?: AgentCaptionServices;
+  /** The animation importer; the media layer's own when absent. */
+  importAnimation?: AnimationImporter;
 }
 
 export const IDLE_EXPORT_STATUS: Readonly<ExportStatusSnapshot> = Object.freeze({
