@@ -1,0 +1,124 @@
+/**
+ * The assistant's edited-frame capture against the real editor window: the
+ * preview of a three-segment take composes the asked time, the page scales
+ * and encodes it, and the user's playhead comes back.
+ */
+import { mkdir, writeFile } from "node:fs/promises";
+import path from "node:path";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  captureEditedPreviewFrame,
+  type EditedFrameDependencies,
+  probePreview,
+} from "../../src/main/agent/editedFrameCapture";
+import type { EditorCommands } from "../../src/main/agent/editorBridge";
+import { AgentCommandError } from "../../src/main/agent/toolErrors";
+import { type EditorApp, startEditorApp } from "./support/editorApp";
+import { createEditorCommandDriver, type EditorCommandDriver } from "./support/editorCommandDriver";
+import { FIXTURE_FPS, frameGrey, makePreviewProject, segmentGrey } from "./support/previewFixture";
+
+const SCREENS = path.resolve(".velloran-test", "edited-frame");
+let app: EditorApp;
+let driver: EditorCommandDriver;
+let deps: EditedFrameDependencies;
+const commands: { command: string; payload: unknown }[] = [];
+
+beforeAll(async () => {
+  app = await startEditorApp();
+  const folder = path.join(app.userData, "projects", "Capture.velloran");
+  const project = await makePreviewProject(folder);
+  await writeFile(path.join(folder, "project.json"), JSON.stringify(project, null, 2), { mode: 0o600 });
+  await mkdir(SCREENS, { recursive: true });
+  driver = createEditorCommandDriver(app.host.ipc, app.editorWindow());
+  const editor: EditorCommands = {
+    executeEditorCommand: async (command, payload, timeoutMs) => {
+      commands.push({ command, payload });
+      const reply = await driver.send(command, payload, timeoutMs);
+      if (!reply.ok) throw new AgentCommandError(reply.error.code, reply.error.message);
+      return reply.data;
+    },
+  };
+  deps = { windowManager: { getMainWindow: () => app.editorWindow() }, editor };
+  // This machine's test display offers no screen capture, so the first-run screen is passed as a user would.
+  await app.page.getByRole("button", { name: "Continue" }).click();
+  await app.openProject(folder);
+  await app.stores((s) => s.appStores.appStore.getState().navigate("editor"));
+  await app.page
+    .waitForFunction(
+      () =>
+        document
+          .querySelector('canvas[data-ombry-preview-canvas="true"]')
+          ?.getAttribute("data-ombry-verified-source-target-ms") === "0",
+      undefined,
+      { timeout: 30_000 },
+    )
+    .catch(async (e) => {
+      await app.page.screenshot({ path: path.join(SCREENS, "open-failed.png") });
+      throw new Error(`${e} ${app.lines.slice(-30).join("\n")}`);
+    });
+}, 120_000);
+afterAll(async () => {
+  driver?.dispose();
+  await app?.close();
+});
+
+/** The grey of the canvas copy at the middle column, a fraction down its height. */
+async function greyAt(jpeg: Buffer, fy: number): Promise<number> {
+  const { data, info } = await sharp(jpeg).raw().toBuffer({ resolveWithObject: true });
+  const x = Math.floor(info.width / 2);
+  const y = Math.floor(fy * info.height);
+  return data[(y * info.width + x) * info.channels] as number;
+}
+
+describe("the edited-frame capture", () => {
+  it("answers a JPEG of the composed frame at the asked time and puts a paused playhead back", async () => {
+    await driver.run("playhead.set", { timeMs: 500 });
+    commands.length = 0;
+    const probe = await probePreview(deps.windowManager);
+    const frame = await captureEditedPreviewFrame(deps, 1500, 256);
+    await writeFile(path.join(SCREENS, "capture-1500.jpg"), frame.data);
+    expect(frame.mimeType).toBe("image/jpeg");
+    expect(frame.metadata).toMatchObject({ recordingTimeMs: 1500, source: "edited-preview" });
+    expect(Math.max(frame.metadata.width, frame.metadata.height)).toBe(
+      Math.min(256, Math.max(probe.rect?.width ?? 0, probe.rect?.height ?? 0)),
+    );
+    // The take's frame 45: the segment's grey above the middle, the frame's grey below it.
+    expect(Math.abs((await greyAt(frame.data, 0.4)) - segmentGrey(0))).toBeLessThanOrEqual(8);
+    expect(
+      Math.abs((await greyAt(frame.data, 0.6)) - frameGrey((1.5 * FIXTURE_FPS) % 60)),
+    ).toBeLessThanOrEqual(8);
+    expect(commands.map((c) => c.command)).toEqual(["state.get", "playhead.set", "playhead.set"]);
+    expect(commands.at(-1)?.payload).toEqual({ timeMs: 500 });
+    const state = await driver.run<{ playhead: number }>("state.get");
+    expect(state.playhead).toBe(500);
+  });
+
+  it("serialises two captures, each with its own frame, the second starting after the first restored", async () => {
+    commands.length = 0;
+    const [a, b] = await Promise.all([
+      captureEditedPreviewFrame(deps, 4500, 256),
+      captureEditedPreviewFrame(deps, 2500, 256),
+    ]);
+    expect(Math.abs((await greyAt(a.data, 0.4)) - segmentGrey(2))).toBeLessThanOrEqual(8);
+    expect(Math.abs((await greyAt(b.data, 0.4)) - segmentGrey(1))).toBeLessThanOrEqual(8);
+    const at = (c: { payload: unknown }) => (c.payload as { timeMs?: number } | undefined)?.timeMs;
+    expect(commands.map((c) => [c.command, at(c)])).toEqual([
+      ["state.get", undefined],
+      ["playhead.set", 4500],
+      ["playhead.set", 500],
+      ["state.get", undefined],
+      ["playhead.set", 2500],
+      ["playhead.set", 500],
+    ]);
+  });
+
+  it("refuses a time past the recording's end before moving anything", async () => {
+    commands.length = 0;
+    await expect(captureEditedPreviewFrame(deps, 6001, 256)).rejects.toMatchObject({
+      code: "INVALID_ARGS",
+      message: "get_edited_frame: timeMs 6001 exceeds the recording duration 6000ms.",
+    });
+    expect(commands.map((c) => c.command)).toEqual(["state.get"]);
+  });
+});
