@@ -57,6 +57,7 @@ if (!only || only === "main") {
       "windows-audio.worker": "src/main/capture/workers/windows-audio.worker.ts",
       "windows-input.worker": "src/main/capture/workers/windows-input.worker.ts",
       "windows-camera-effects.worker": "src/main/capture/workers/windows-camera-effects.worker.ts",
+      "windows-matte.worker": "src/main/capture/workers/windows-matte.worker.ts",
     },
     outdir: "dist/main",
     bundle: true,

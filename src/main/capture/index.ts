@@ -22,3 +22,9 @@ export { WindowsAudioProcess } from "./windowsAudioProcess";
 export { WindowsCameraEffectsProcess } from "./windowsCameraEffectsProcess";
 export { WindowsCaptureProcess } from "./windowsCaptureProcess";
 export { WindowsInputProcess } from "./windowsInputProcess";
+export {
+  DEFAULT_MATTE_DEADLINES,
+  type MatteRuntime,
+  type NativeMatteSessionOptions,
+  WindowsMatteSessionProcess,
+} from "./windowsMatteProcess";

@@ -42,3 +42,11 @@ export {
   type VisionMatteLoader,
   type VisionMatteLoaderOptions,
 } from "./visionMatteLoader";
+export {
+  loadWindowsVisionMatte,
+  MAX_FRAME_BYTES,
+  MAX_SESSIONS,
+  resolveWindowsSubjectMatteModel,
+  WindowsMatteAddonProxy,
+  windowsBuildNumber,
+} from "./windowsMatte";

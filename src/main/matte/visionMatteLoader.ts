@@ -9,8 +9,8 @@ export const VISION_MATTE_ENV = {
 
 export interface VisionMatteLoaderOptions {
   env: Readonly<Record<string, string | undefined>>;
-  /** Makes this platform's provider; throws when it cannot be made. Absent where none exists. */
-  createProvider?: () => SegmentationProvider;
+  /** Makes this platform's provider; throws, or answers null having said why, when it cannot be made. Absent where none exists. */
+  createProvider?: () => SegmentationProvider | null;
   log: Logger;
 }
 

@@ -9,10 +9,15 @@ import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { UTILITY_PROCESS_KINDS } from "../../../shared/recording";
+import { WINDOWS_SUBJECT_MATTE_PIN } from "../../../shared/recording/windowsMatte";
+import { nativeModulePath } from "../../capture";
 import {
   createVisionMatteLoader,
   LinuxMatteProvider,
   loadMacosVisionMatte,
+  loadWindowsVisionMatte,
   maybeAutoAnalyzeSubjectMatte,
   SubjectMatteHandlers,
   SubjectMatteService,
@@ -34,7 +39,10 @@ export interface SubjectMatteWiring {
 }
 
 export function wireSubjectMatte(
-  ctx: Pick<WiringContext, "host" | "windowManager" | "ipc" | "log" | "env" | "platform" | "appRoot">,
+  ctx: Pick<
+    WiringContext,
+    "host" | "windowManager" | "ipc" | "log" | "env" | "platform" | "appRoot" | "resourcesPath"
+  >,
   projects: Pick<ProjectServices, "projectContext" | "projectManager">,
 ): SubjectMatteWiring {
   const { host, windowManager, ipc, log, env } = ctx;
@@ -54,7 +62,22 @@ export function wireSubjectMatte(
         }
       : ctx.platform === "macos"
         ? () => loadMacosVisionMatte(ctx.appRoot, createRequire(import.meta.url))
-        : undefined;
+        : () => {
+            const { workerScript, serviceName } = UTILITY_PROCESS_KINDS.matte;
+            const script = path.join(path.dirname(fileURLToPath(import.meta.url)), `${workerScript}.js`);
+            return loadWindowsVisionMatte({
+              modulePath: nativeModulePath(ctx.appRoot, "vision_matte"),
+              lookup: {
+                packaged: host.app.isPackaged,
+                resourcesPath: ctx.resourcesPath,
+                cwd: process.cwd(),
+                moduleDirectory: path.dirname(fileURLToPath(import.meta.url)),
+              },
+              pin: WINDOWS_SUBJECT_MATTE_PIN,
+              spawnWorker: (modulePath) => host.utilityProcesses.fork(script, [modulePath], { serviceName }),
+              log,
+            });
+          };
   const loader = createVisionMatteLoader({ env, log, createProvider });
   let service: SubjectMatteService | null = null;
   const create = () => {

@@ -239,7 +239,37 @@ function cameraEffectsModule(script: string): Record<string, unknown> {
   };
 }
 
+/** The pin the scripted segmentation worker holds modules to; the model digest comes from the environment. */
+export const TEST_MATTE_REVISION = "0123456789abcdef0123456789abcdef01234567";
+
+function matteModule(script: string): Record<string, unknown> {
+  const digest = process.env.VELLORAN_TEST_MATTE_SHA256 ?? "";
+  return {
+    capabilities: () => ({
+      provider: "windows-ml",
+      providerVersion: "Windows.AI.MachineLearning",
+      modelId: "onnx-community/mediapipe_selfie_segmentation",
+      modelRevision: script === "identity-mismatch" ? "f".repeat(40) : TEST_MATTE_REVISION,
+      modelSha256: digest,
+      maskWidth: 256,
+      maskHeight: 256,
+      minimumWindowsBuild: 22000,
+    }),
+    createSession: () => ({ session: 1 }),
+    sessionCapabilities: () => ({ executionDevice: script === "gpu" ? "gpu" : "cpu" }),
+    processFrame: async (_session: unknown, bgra: Uint8Array, width: number, height: number) => {
+      if (script === "slow-frame") await new Promise((r) => setTimeout(r, 200));
+      const side = script === "bad-mask" ? 255 : 256;
+      // The mask's first byte carries the frame's first byte, so a test sees its frame went through.
+      const mask = new Uint8Array(side * 256).fill(width * height > 0 ? 255 : 0);
+      mask[0] = bgra[0] ?? 0;
+      return mask;
+    },
+  };
+}
+
 export function scriptedModule(kind: string, script: string): Record<string, unknown> {
+  if (kind === "matte") return matteModule(script);
   if (kind === "cameraEffects") return cameraEffectsModule(script);
   if (kind === "capture") return screenModule(script);
   if (kind === "audio") return audioModule(script);

@@ -12,13 +12,15 @@ import { requireAudioModule, runAudioWorker } from "../workers/audioWorkerBody";
 import { runCameraEffectsWorker } from "../workers/cameraEffectsWorkerBody";
 import { runCaptureWorker } from "../workers/captureWorkerBody";
 import { CURSOR_EXPORTS, KEY_EXPORTS, loadInputModule, runInputWorker } from "../workers/inputWorkerBody";
-import { scriptedInputModules, scriptedModule } from "./scriptedModules";
+import { runMatteWorker } from "../workers/matteWorkerBody";
+import { scriptedInputModules, scriptedModule, TEST_MATTE_REVISION } from "./scriptedModules";
 
 /** A port that lets a script rewrite or add outgoing messages. */
 function scriptedPort(port: WorkerPort, script: string): WorkerPort {
   return {
     ...port,
     send: (message) => {
+      if (script === "no-ready" && isRecord(message) && message.type === "ready") return;
       if (script === "bad-start-result" && isRecord(message) && message.type === "result" && message.ok) {
         const value = message.value as Record<string, unknown>;
         if (isRecord(value) && "microphone" in value) {
@@ -105,5 +107,10 @@ startWorkerScript(async () => {
   if (kind === "capture") runCaptureWorker(scriptedPort(port, script), module);
   else if (kind === "cameraEffects") runCameraEffectsWorker(port, module);
   else if (kind === "audio") runAudioWorker(scriptedPort(port, script), requireAudioModule(module));
+  else if (kind === "matte")
+    runMatteWorker(scriptedPort(port, script), module, {
+      modelRevision: TEST_MATTE_REVISION,
+      modelSha256: process.env.VELLORAN_TEST_MATTE_SHA256 ?? "",
+    });
   else throw new Error(`No scripted worker of the kind ${kind}.`);
 });

@@ -1,0 +1,13 @@
+/** Entry of the subject-segmentation utility process. */
+import { WINDOWS_SUBJECT_MATTE_PIN } from "../../../shared/recording/windowsMatte";
+import { processPort, startWorkerScript } from "../workerCore";
+import { loadWorkerLibrary } from "../workerModules";
+import { matteWorkerModulePath, runMatteWorker } from "./matteWorkerBody";
+
+startWorkerScript(() => {
+  const port = processPort();
+  const file = matteWorkerModulePath(process.argv.slice(2), port !== null);
+  const module = loadWorkerLibrary(file) as Record<string, unknown>;
+  if (!port) return;
+  runMatteWorker(port, module, WINDOWS_SUBJECT_MATTE_PIN);
+});
