@@ -18,6 +18,7 @@ import { registerTimelineTools } from "./timelineTools";
 import { registerUnavailableTools, TOOL_GROUP_ORDER } from "./toolCatalogue";
 import type { AgentToolDependencies } from "./toolDependencies";
 import { fail } from "./toolResults";
+import { registerVisualTools } from "./visualTools";
 
 export function registerAllTools(
   server: McpServer,
@@ -82,6 +83,12 @@ export function registerAllTools(
         },
         jobs,
       );
+    } else if (group === "registerVisualTools" && deps.visual) {
+      registerVisualTools(server, {
+        windowManager: deps.windowManager,
+        editor: deps.editor,
+        visual: deps.visual,
+      });
     } else if (group === "registerHistoryTools") registerHistoryTools(server, deps.editor);
     else if (group === "registerExportTools" && deps.exports && deps.projects) {
       registerExportTools(server, {

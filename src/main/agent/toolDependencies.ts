@@ -8,6 +8,7 @@ import type { EditorCommands, EditorWindowSource } from "./editorBridge";
 import type { AgentExportService } from "./exportTools";
 import type { RecordingController } from "./recordingController";
 import type { AgentMusicServices } from "./styleTools";
+import type { AgentVisualServices } from "./visualTools";
 
 export type { ExportPhase, ExportStatusSnapshot } from "../../shared/export";
 
@@ -77,6 +78,8 @@ export interface AgentToolDependencies {
   music?: AgentMusicServices;
   /** The caption service and the transcript store, absent where this build has none. */
   captions?: AgentCaptionServices;
+  /** The visual-context analysis of the open project, absent where this build has none. */
+  visual?: AgentVisualServices;
   /** The animation importer; the media layer's own when absent. */
   importAnimation?: AnimationImporter;
 }

@@ -24,6 +24,14 @@ export interface AgentTestClient {
     name: string,
     args?: Record<string, unknown>,
   ): Promise<{ code: string; message: string; hint?: string }>;
+  /** The tool's content items as they arrived, for tools whose answer is more than one JSON text. */
+  content(
+    name: string,
+    args?: Record<string, unknown>,
+  ): Promise<{
+    isError: boolean;
+    content: { type: string; text?: string; data?: string; mimeType?: string }[];
+  }>;
   close(): Promise<void>;
 }
 
@@ -71,6 +79,13 @@ export async function connectAgentClient(deps: AgentToolDependencies): Promise<A
   };
   return {
     call,
+    content: async (name, args = {}) => {
+      const result = (await client.callTool({ name, arguments: args })) as {
+        isError?: boolean;
+        content: { type: string; text?: string; data?: string; mimeType?: string }[];
+      };
+      return { isError: result.isError === true, content: result.content };
+    },
     ok: async (name, args) => {
       const answer = await call(name, args);
       if (answer.isError) throw new Error(`${name} failed: ${JSON.stringify(answer.data)}`);
