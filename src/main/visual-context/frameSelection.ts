@@ -92,6 +92,33 @@ async function readChangeGrid(
     .toBuffer();
 }
 
+/** Visual-change candidates from a grey grid laid out as `readChangeGrid` gives it. */
+export function changeCandidatesFromGrid(
+  grid: ArrayLike<number>,
+  manifest: ThumbnailChangeManifest,
+  range: TimeRange,
+): VisualCandidate[] {
+  const rowLength = manifest.frameCount * CHANGE_GRID_COLUMNS;
+  if (grid.length !== rowLength * CHANGE_GRID_ROWS) return [];
+  const candidates: VisualCandidate[] = [];
+  for (let index = 1; index < manifest.frameCount; index++) {
+    const time = manifest.startTimeMs + index * manifest.intervalMs;
+    if (time < range.startTime || time > range.endTime) continue;
+    let sum = 0;
+    for (let row = 0; row < CHANGE_GRID_ROWS; row++) {
+      for (let column = 0; column < CHANGE_GRID_COLUMNS; column++) {
+        const at = row * rowLength + index * CHANGE_GRID_COLUMNS + column;
+        sum += Math.abs(grid[at] - grid[at - CHANGE_GRID_COLUMNS]);
+      }
+    }
+    const difference = sum / (CHANGE_GRID_COLUMNS * CHANGE_GRID_ROWS * 255);
+    if (difference >= CHANGE_THRESHOLD) {
+      candidates.push({ time, sampleTime: time, reason: "visual_change", importance: 2 + 5 * difference });
+    }
+  }
+  return candidates.sort((a, b) => b.importance - a.importance).slice(0, MAX_CHANGE_CANDIDATES);
+}
+
 export async function thumbnailChangeCandidates(
   projectPath: string,
   range: TimeRange,
@@ -100,26 +127,7 @@ export async function thumbnailChangeCandidates(
     const manifest = await readThumbnailChangeManifest(projectPath);
     if (!manifest) return [];
     const grid = await readChangeGrid(projectPath, manifest);
-    if (!grid) return [];
-    const rowLength = manifest.frameCount * CHANGE_GRID_COLUMNS;
-    if (grid.length !== rowLength * CHANGE_GRID_ROWS) return [];
-    const candidates: VisualCandidate[] = [];
-    for (let index = 1; index < manifest.frameCount; index++) {
-      const time = manifest.startTimeMs + index * manifest.intervalMs;
-      if (time < range.startTime || time > range.endTime) continue;
-      let sum = 0;
-      for (let row = 0; row < CHANGE_GRID_ROWS; row++) {
-        for (let column = 0; column < CHANGE_GRID_COLUMNS; column++) {
-          const at = row * rowLength + index * CHANGE_GRID_COLUMNS + column;
-          sum += Math.abs(grid[at] - grid[at - CHANGE_GRID_COLUMNS]);
-        }
-      }
-      const difference = sum / (CHANGE_GRID_COLUMNS * CHANGE_GRID_ROWS * 255);
-      if (difference >= CHANGE_THRESHOLD) {
-        candidates.push({ time, sampleTime: time, reason: "visual_change", importance: 2 + 5 * difference });
-      }
-    }
-    return candidates.sort((a, b) => b.importance - a.importance).slice(0, MAX_CHANGE_CANDIDATES);
+    return grid ? changeCandidatesFromGrid(grid, manifest, range) : [];
   } catch {
     return [];
   }

@@ -61,3 +61,43 @@ export async function writeTestVideo(
   ]);
   return file;
 }
+
+/**
+ * A thumbnail strip of flat grey frames (one grey value each) with its
+ * manifest; `manifest` replaces fields of the written manifest.
+ */
+export async function writeStrip(
+  folder: string,
+  greys: readonly number[],
+  options: { intervalMs?: number; manifest?: Record<string, unknown>; frameWidth?: number } = {},
+): Promise<void> {
+  const sharp = (await import("sharp")).default;
+  const frameWidth = options.frameWidth ?? 160;
+  const height = 90;
+  const pixels = Buffer.alloc(greys.length * frameWidth * height * 3);
+  for (let y = 0; y < height; y++) {
+    for (let i = 0; i < greys.length; i++) {
+      for (let x = 0; x < frameWidth; x++) {
+        pixels.fill(
+          greys[i],
+          ((y * greys.length + i) * frameWidth + x) * 3,
+          ((y * greys.length + i) * frameWidth + x) * 3 + 3,
+        );
+      }
+    }
+  }
+  const thumbnails = path.join(folder, "cache", "thumbnails");
+  await mkdir(thumbnails, { recursive: true });
+  await sharp(pixels, { raw: { width: greys.length * frameWidth, height, channels: 3 } })
+    .webp({ lossless: true })
+    .toFile(path.join(thumbnails, "strip_1x.webp"));
+  const manifest = {
+    version: 1,
+    intervalMs: options.intervalMs ?? 5000,
+    frameCount: greys.length,
+    frameWidth: 160,
+    startTimeMs: 0,
+    ...options.manifest,
+  };
+  await writeFile(path.join(thumbnails, "strip.json"), JSON.stringify(manifest));
+}
