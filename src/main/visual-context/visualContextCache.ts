@@ -79,8 +79,9 @@ export function parseCachedOcrObservation(value: unknown): OcrObservation | unde
   if (width <= 0 || width > 1 || height <= 0 || height > 1) return undefined;
   if (x + width > RECT_TOLERANCE || y + height > RECT_TOLERANCE) return undefined;
   const text = redactVisualText(value.text);
-  const cutWidth = Math.min(width, 1 - x);
-  const cutHeight = Math.min(height, 1 - y);
+  // Only an overshoot is cut: 1 − x of an edge-touching line can differ from its width in the last bit.
+  const cutWidth = x + width > 1 ? 1 - x : width;
+  const cutHeight = y + height > 1 ? 1 - y : height;
   if (text === "" || cutWidth <= 0 || cutHeight <= 0) return undefined;
   return { text, confidence, rect: { x, y, width: cutWidth, height: cutHeight } };
 }
