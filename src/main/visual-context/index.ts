@@ -69,3 +69,4 @@ export {
   type VisualContextResult,
 } from "./visualContext";
 export { readVisualContextCache } from "./visualContextCache";
+export { VisualContextService, type VisualContextServiceDeps } from "./visualContextService";
