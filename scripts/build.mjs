@@ -106,7 +106,9 @@ if (!only || only === "main" || only === "ocr") {
   // The text recogniser's English model ships as a resource; the provider checks its length and digest.
   const { copyFileSync, mkdirSync } = await import("node:fs");
   const { createRequire } = await import("node:module");
-  const model = createRequire(import.meta.url).resolve("@tesseract.js-data/eng/4.0.0_best_int/eng.traineddata.gz");
+  const model = createRequire(import.meta.url).resolve(
+    "@tesseract.js-data/eng/4.0.0_best_int/eng.traineddata.gz",
+  );
   mkdirSync("dist/resources/ocr/tesseract", { recursive: true });
   copyFileSync(model, "dist/resources/ocr/tesseract/eng.traineddata.gz");
 }

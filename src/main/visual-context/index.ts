@@ -41,6 +41,7 @@ export {
 } from "./ocr/engineChoice";
 export {
   APPLE_VISION_IDENTITY,
+  LINUX_TESSERACT_IDENTITY,
   type OcrObservation,
   type OcrProvider,
   type OcrProviderIdentity,

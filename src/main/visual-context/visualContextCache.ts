@@ -31,7 +31,13 @@ export interface VisualContextCache {
   observations: VisualContextCacheEntry[];
 }
 
-const ENGINES = new Set(["apple-vision", "tesseract-wasm", "windows-media-ocr", "unavailable"]);
+const ENGINES = new Set([
+  "apple-vision",
+  "tesseract-wasm",
+  "tesseract-cli",
+  "windows-media-ocr",
+  "unavailable",
+]);
 const STATUSES = new Set(["complete", "unavailable", "failed"]);
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -3,6 +3,7 @@
  * settings (host for the quit hook, platform, folders of the model and the
  * native modules) and the visual-context service over the open project.
  */
+import { createLinuxNativeRequire } from "../../capture-linux";
 import { ProjectMediaScratchService, SegmentMediaService } from "../../media";
 import { configureOcrRuntime, VisualContextService } from "../../visual-context";
 import type { ProjectServices } from "./wireProjects";
@@ -21,6 +22,8 @@ export function wireVisualContext(
     resourcesPath,
     isPackaged: host.app.isPackaged,
     app: host.app,
+    // On Linux the native text recogniser is Debian's tesseract program, answered by the Linux native require.
+    requireNative: platform === "linux" ? createLinuxNativeRequire({ env, log, appRoot }) : undefined,
   });
   const media = new SegmentMediaService({ scratch: new ProjectMediaScratchService({ log }), platform });
   return new VisualContextService({ projectContext: projects.projectContext, media, log });

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { SILENT_LOGGER } from "../../../shared/logging";
 import type { DesktopPlatformName } from "../../../shared/platform";
+import { createLinuxNativeRequire } from "../../capture-linux";
 import { PACKAGE_MODEL_DIRECTORY, textImage } from "../testing/ocrFixtures";
 import {
   configureOcrRuntime,
@@ -9,7 +11,7 @@ import {
   type OcrRuntime,
   resetOcrEngineChoiceForTests,
 } from "./engineChoice";
-import { APPLE_VISION_IDENTITY, TESSERACT_OCR_IDENTITY } from "./ocrTypes";
+import { APPLE_VISION_IDENTITY, LINUX_TESSERACT_IDENTITY, TESSERACT_OCR_IDENTITY } from "./ocrTypes";
 import { DISPOSED_MESSAGE } from "./tesseractProvider";
 
 function runtime(platform: DesktopPlatformName, env: NodeJS.ProcessEnv, fields: Partial<OcrRuntime> = {}) {
@@ -46,15 +48,21 @@ afterEach(() => resetOcrEngineChoiceForTests());
 describe("the engine choice", () => {
   it.each([
     ["windows", { NODE_ENV: "production" }, "tesseract-wasm"],
-    ["linux", { NODE_ENV: "production" }, "tesseract-wasm"],
+    ["linux", { NODE_ENV: "production" }, "tesseract-cli"],
     ["windows", { NODE_ENV: "test" }, undefined],
-    ["linux", { NODE_ENV: "test", VELLORAN_ENABLE_VISION_OCR: "1" }, "tesseract-wasm"],
+    ["linux", { NODE_ENV: "test" }, undefined],
+    ["linux", { NODE_ENV: "test", VELLORAN_ENABLE_VISION_OCR: "1" }, "tesseract-cli"],
+    ["macos", { NODE_ENV: "test", VELLORAN_ENABLE_VISION_OCR: "1" }, "apple-vision"],
     ["windows", { VELLORAN_SKIP_NATIVE: "1" }, undefined],
     ["linux", { VELLORAN_SKIP_NATIVE: "1" }, undefined],
     ["macos", { VELLORAN_SKIP_NATIVE: "1" }, undefined],
     ["windows", { VELLORAN_SKIP_NATIVE: "1", VELLORAN_ENABLE_VISION_OCR: "1" }, "tesseract-wasm"],
   ] as const)("on %s with %j the engine is %s", (platform, env, engine) => {
-    runtime(platform, { ...env });
+    const requireNative =
+      platform === "linux"
+        ? createLinuxNativeRequire({ env, log: SILENT_LOGGER, appRoot: "/nowhere" })
+        : () => addon();
+    runtime(platform, { ...env }, { requireNative });
     expect(loadVisionOcr()?.identity.engine).toBe(engine);
   });
 
@@ -64,6 +72,24 @@ describe("the engine choice", () => {
     expect(loadVisionOcr()).toBeUndefined();
     env.VELLORAN_ENABLE_VISION_OCR = "1";
     expect(loadVisionOcr()).toBeUndefined();
+  });
+
+  it("reads a rendered line on Linux through Debian's tesseract behind the native loader", async () => {
+    const env = { NODE_ENV: "production" };
+    runtime("linux", env, {
+      requireNative: createLinuxNativeRequire({ env, log: SILENT_LOGGER, appRoot: "/nowhere" }),
+    });
+    const provider = loadVisionOcr();
+    expect(provider?.identity).toEqual(LINUX_TESSERACT_IDENTITY);
+    const { observations } = await provider!.recognizeText(await textImage(["EXPORT READY"]), {});
+    expect(observations.map((o) => o.text)).toEqual(["EXPORT READY"]);
+    expect(observations[0].confidence).toBeGreaterThan(0.5);
+  });
+
+  it("has no engine on Linux when the native require cannot answer", () => {
+    const warnings = runtime("linux", { NODE_ENV: "production" });
+    expect(loadVisionOcr()).toBeUndefined();
+    expect(warnings.map((w) => w[0])).toEqual(["[visual-context] Linux native OCR unavailable:"]);
   });
 
   it("uses the system recogniser on macOS through the native loader, and nothing without it", async () => {

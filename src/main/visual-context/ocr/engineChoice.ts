@@ -1,7 +1,8 @@
 /**
- * Which engine reads frames in this process, chosen once: the system
- * recogniser through the native library `vision_ocr` on macOS (and on
- * Windows when asked for and packaged), otherwise on Windows and Linux the
+ * Which engine reads frames in this process, chosen once: the native
+ * library `vision_ocr` on macOS (the system recogniser) and on Linux (where
+ * the Linux native require answers it with Debian's tesseract program), on
+ * Windows the system recogniser when asked for and packaged, otherwise the
  * shared Tesseract provider, whose quit hook holds the first quit until its
  * worker has gone. Test runs choose nothing unless an engine is asked for.
  */
@@ -11,6 +12,7 @@ import type { DesktopHost } from "../../platform";
 import { isNativeStub, NativeModuleLoader } from "../../recording";
 import {
   APPLE_VISION_IDENTITY,
+  LINUX_TESSERACT_IDENTITY,
   type OcrObservation,
   type OcrProvider,
   type OcrProviderIdentity,
@@ -77,8 +79,10 @@ export function configureOcrRuntime(next: OcrRuntime): void {
 export function loadNativeVisionAddon(current: OcrRuntime = runtime): NativeVisionAddon | undefined {
   const name = current.platform === "macos" ? "macOS" : current.platform === "windows" ? "Windows" : "Linux";
   try {
+    // The run-mode gate has been passed by now; the loader must not apply its own.
+    const env = { ...current.env, [OCR_ENV.runMode]: undefined, [OCR_ENV.skipNative]: undefined };
     const loader = new NativeModuleLoader({
-      env: current.env,
+      env,
       appRoot: current.modulesRoot,
       log: { info() {}, warn() {}, error() {} },
       requireNative: current.requireNative,
@@ -153,12 +157,13 @@ function chooseVisionOcr(): OcrProvider | undefined {
   if (env[OCR_ENV.enable] !== "1" && (env[OCR_ENV.runMode] === "test" || env[OCR_ENV.skipNative] === "1")) {
     return undefined;
   }
-  if (current.platform === "macos") {
+  if (current.platform === "macos" || current.platform === "linux") {
     const addon = loadNativeVisionAddon(current);
-    return addon ? nativeProvider(addon, APPLE_VISION_IDENTITY) : undefined;
+    const identity = current.platform === "macos" ? APPLE_VISION_IDENTITY : LINUX_TESSERACT_IDENTITY;
+    return addon ? nativeProvider(addon, identity) : undefined;
   }
-  if (current.platform !== "windows" && current.platform !== "linux") return undefined;
-  if (current.platform === "windows" && env[OCR_ENV.windowsProvider] === "system") {
+  if (current.platform !== "windows") return undefined;
+  if (env[OCR_ENV.windowsProvider] === "system") {
     const addon = loadNativeVisionAddon(current);
     let capabilities: NativeOcrCapabilities | undefined;
     try {

@@ -14,7 +14,8 @@ export interface OcrObservation {
   rect: OcrRect;
 }
 
-export type OcrEngineName = "apple-vision" | "windows-media-ocr" | "tesseract-wasm" | "unavailable";
+export type OcrEngineName =
+  "apple-vision" | "windows-media-ocr" | "tesseract-wasm" | "tesseract-cli" | "unavailable";
 
 export interface OcrProviderIdentity {
   engine: OcrEngineName;
@@ -47,6 +48,15 @@ export const TESSERACT_OCR_IDENTITY: OcrProviderIdentity = Object.freeze({
   version: "tesseract.js 7.0.0 (tesseract.js-core 7.0.0 LSTM)",
   language: "eng",
   model: "tessdata best_int 4.0.0 (@tesseract.js-data/eng)",
+  confidence: "reported",
+});
+
+/** Debian's tesseract program, which stands in for the native library on Linux. */
+export const LINUX_TESSERACT_IDENTITY: OcrProviderIdentity = Object.freeze({
+  engine: "tesseract-cli",
+  version: "tesseract-ocr 5.3 (Debian 12)",
+  language: "eng",
+  model: "tesseract-ocr-eng 4.00 (Debian 12)",
   confidence: "reported",
 });
 
