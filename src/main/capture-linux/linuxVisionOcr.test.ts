@@ -1,9 +1,18 @@
 import { chmod, mkdtemp, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import sharp from "sharp";
 import { describe, expect, it } from "vitest";
-import { textImage } from "../visual-context/testing/ocrFixtures";
 import { createLinuxVisionOcr, parseTesseractTsv } from "./linuxVisionOcr";
+
+async function textImage(lines: string[], dark: boolean): Promise<string> {
+  const [background, foreground] = dark ? ["#1d1d1f", "#f5f5f7"] : ["#ffffff", "#1d1d1f"];
+  const text = lines.map((line, i) => `<text x="40" y="${70 + i * 88}">${line}</text>`).join("");
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="900" height="${lines.length * 88 + 44}"><rect width="100%" height="100%" fill="${background}"/><g font-family="DejaVu Sans" font-size="44" fill="${foreground}">${text}</g></svg>`;
+  const file = path.join(await mkdtemp(path.join(tmpdir(), "velloran-linux-ocr-")), "text.png");
+  await sharp(Buffer.from(svg)).png().toFile(file);
+  return file;
+}
 
 const HEADER =
   "level\tpage_num\tblock_num\tpar_num\tline_num\tword_num\tleft\ttop\twidth\theight\tconf\ttext";
@@ -52,7 +61,7 @@ describe("the Linux recogniser", () => {
   it("reads rendered light and dark lines with Debian's tesseract", async () => {
     const ocr = createLinuxVisionOcr({ env: process.env });
     for (const dark of [true, false]) {
-      const image = await textImage(["Share link copied", "Recording paused"], { dark, width: 900 });
+      const image = await textImage(["Share link copied", "Recording paused"], dark);
       const { observations } = await ocr.recognizeText(image, { maxObservations: 40 });
       expect(observations.map((o) => o.text)).toEqual(["Share link copied", "Recording paused"]);
       expect(observations[0].rect.y).toBeLessThan(observations[1].rect.y);
