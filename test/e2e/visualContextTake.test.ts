@@ -1,14 +1,13 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
-import type { Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { terminateChildProcess } from "../../src/main/base";
 import { createLinuxNativeRequire } from "../../src/main/capture-linux";
 import { runProgram } from "../../src/main/capture-linux/testing/testServers";
 import { ProjectMediaScratchService, SegmentMediaService } from "../../src/main/media";
-import type { ChromiumHost, ChromiumWindow } from "../../src/main/platform";
+import type { ChromiumHost } from "../../src/main/platform";
 import { ProjectContext } from "../../src/main/project";
 import { screenConfig } from "../../src/main/recording/testing/sessionHarness";
 import {
@@ -21,7 +20,7 @@ import {
   shutdownTesseractOcrProvider,
   UNAVAILABLE_OCR_IDENTITY,
 } from "../../src/main/visual-context";
-import { startTakeApp, type TakeApp } from "./support/takeApp";
+import { startTakeApp, type TakeApp, takeBridgeInvoke, takeEditorPage } from "./support/takeApp";
 
 const SHOTS = path.resolve(".velloran-test", "visual-context");
 const FIRST_LINE = "RELEASE NOTES READY";
@@ -46,8 +45,8 @@ afterAll(async () => {
 describe("on-screen text of a real take", () => {
   it("reads a terminal's two lines from chosen frames, answers a second call from the cache and reports no engine as unavailable", async () => {
     const { x, userData } = app as TakeApp;
-    const page = await editorPage();
-    const invoke = bridgeInvoke(page);
+    const page = await takeEditorPage(host);
+    const invoke = takeBridgeInvoke(page);
     const xdotool = (...args: string[]) => runProgram("xdotool", args, x.env);
 
     terminal = spawn(
@@ -149,22 +148,3 @@ describe("on-screen text of a real take", () => {
     });
   }, 90_000);
 });
-
-async function editorPage(): Promise<Page> {
-  await expect.poll(() => host.windows.all().length, { timeout: 20_000 }).toBeGreaterThan(0);
-  const page = (await (host.windows.all()[0] as ChromiumWindow).whenOpened())!;
-  await page.waitForFunction(() => "desktopBridge" in globalThis);
-  return page;
-}
-
-function bridgeInvoke(page: Page) {
-  return (channel: string, ...args: unknown[]) =>
-    page.evaluate(
-      ([c, a]) =>
-        (globalThis as any).desktopBridge.messaging.invoke(c, ...(a as unknown[])).then(
-          (v: unknown) => ({ ok: true, v }),
-          (e: Error) => ({ ok: false, e: e.message }),
-        ),
-      [channel, args] as const,
-    );
-}

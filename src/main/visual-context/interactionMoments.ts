@@ -4,7 +4,12 @@
  * open-project guard, the range guard and the screen-text redaction.
  */
 import type { RecordingMetadata } from "../../shared/project";
-import type { ClickInteractionEvent, InteractionEvent, KeyInteractionEvent } from "../../shared/recording";
+import type {
+  ClickAccessibility,
+  ClickInteractionEvent,
+  InteractionEvent,
+  KeyInteractionEvent,
+} from "../../shared/recording";
 import { AgentApiError } from "../agent/agentApiError";
 import type { ProjectContext } from "../project";
 import { isPrivacySafeShortcutEvent, readProjectInteractionEvents } from "../recording";
@@ -39,15 +44,11 @@ export interface InteractionPoint {
   normalizedY: number;
 }
 
-export interface SanitizedAccessibility {
-  appName?: string;
-  bundleId?: string;
-  role?: string;
-  subrole?: string;
-  title?: string;
-  description?: string;
-  frame?: { x: number; y: number; width: number; height: number };
-}
+/** The description of the control under a click, as it may leave the application. */
+export type SanitizedAccessibility = Pick<
+  ClickAccessibility,
+  "appName" | "bundleId" | "role" | "subrole" | "title" | "description" | "frame"
+>;
 
 export type InteractionMomentKind = "click" | "typing" | "shortcut" | "scroll";
 
