@@ -1,4 +1,8 @@
+import { execFile } from "node:child_process";
+import path from "node:path";
+import { promisify } from "node:util";
 import { describe, expect, it } from "vitest";
+import { generateThumbnailStrip } from "../media";
 import {
   changeCandidatesFromGrid,
   coverageCount,
@@ -70,6 +74,33 @@ describe("visual change from the strip", () => {
     const take = await openTake({ durationMs: 15_000 });
     await writeStrip(take.folder, greys, options);
     expect(await thumbnailChangeCandidates(take.folder, { startTime: 0, endTime: 15_000 })).toEqual([]);
+  });
+
+  it("reads the strip the media toolkit writes: a take that turns from black to white at 5 s", async () => {
+    const take = await openTake({ durationMs: 15_000, width: 320, height: 180 });
+    const video = path.join(take.folder, "recording", "video.mp4");
+    await promisify(execFile)("ffmpeg", [
+      "-v",
+      "error",
+      "-f",
+      "lavfi",
+      "-i",
+      "color=c=black:s=320x180:r=10:d=4.5,format=yuv420p[a];color=c=white:s=320x180:r=10:d=10.5,format=yuv420p[b];[a][b]concat=n=2:v=1",
+      "-c:v",
+      "libx264",
+      "-preset",
+      "ultrafast",
+      "-y",
+      video,
+    ]);
+    expect(
+      await generateThumbnailStrip({ sources: [video], projectPath: take.folder, durationMs: 15_000 }),
+    ).toMatchObject({
+      frameCount: 3,
+    });
+    const candidates = await thumbnailChangeCandidates(take.folder, { startTime: 0, endTime: 15_000 });
+    expect(candidates.map((c) => c.time)).toEqual([5000]);
+    expect(candidates[0].importance).toBeGreaterThan(6);
   });
 
   it("gives nothing for a take without a strip", async () => {

@@ -2,7 +2,7 @@ import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { REDACTED_TEXT } from "./interactionMoments";
-import { TESSERACT_OCR_IDENTITY, UNAVAILABLE_OCR_IDENTITY } from "./ocr/ocrTypes";
+import { LINUX_TESSERACT_IDENTITY, TESSERACT_OCR_IDENTITY, UNAVAILABLE_OCR_IDENTITY } from "./ocr/ocrTypes";
 import { openTake } from "./testing/visualFixtures";
 import {
   parseCachedOcrObservation,
@@ -73,6 +73,7 @@ describe("cache validity", () => {
     [{ ...TESSERACT_OCR_IDENTITY, engine: "tesseract" }, false],
     [{ ...TESSERACT_OCR_IDENTITY, confidence: "maybe" }, false],
     [{ ...UNAVAILABLE_OCR_IDENTITY }, true],
+    [{ ...LINUX_TESSERACT_IDENTITY }, true],
   ])("identity %j parses: %s", (value, valid) => {
     expect(parseOcrProviderIdentity(value) !== undefined).toBe(valid);
   });
