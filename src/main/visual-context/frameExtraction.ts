@@ -111,7 +111,8 @@ export function temporaryFrameName(prefix: string, key: number, dimension?: numb
 
 export async function agentContextFolder(projectPath: string): Promise<string> {
   const folder = path.join(projectPath, ...AGENT_CONTEXT_FOLDER.split("/"));
-  await mkdir(folder, { recursive: true });
+  // Frames of the take are private, like the project they come from.
+  await mkdir(folder, { recursive: true, mode: 0o700 });
   return folder;
 }
 

@@ -1,4 +1,4 @@
-import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { press } from "../analysis/testing/interactionFixtures";
@@ -129,6 +129,12 @@ describe("visual context analysis", () => {
     expect(saved.provider).toEqual(TESSERACT_OCR_IDENTITY);
     expect(saved.observations).toHaveLength(3);
     expect(await readdir(path.join(fixture.folder, "cache", "agent-context"))).toEqual([]);
+    const modes = await Promise.all(
+      [["cache", "agent-context"], ["analysis"], ["analysis", "visual-context.json"]].map(
+        async (parts) => (await stat(path.join(fixture.folder, ...parts))).mode & 0o777,
+      ),
+    );
+    expect(modes).toEqual([0o700, 0o700, 0o600]);
   });
 
   it("shares the cache key 1500 between sample times 1499.6 and 1500.4", async () => {

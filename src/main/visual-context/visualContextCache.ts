@@ -156,6 +156,6 @@ export async function readVisualContextCache(
 
 export async function saveCache(projectPath: string, cache: VisualContextCache): Promise<void> {
   const file = visualContextCachePath(projectPath);
-  await mkdir(path.dirname(file), { recursive: true });
+  await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
   await writeFileAtomic(file, `${JSON.stringify(cache, null, 2)}\n`);
 }

@@ -8,6 +8,7 @@
  */
 import type { Logger } from "../../../shared/logging";
 import type { DesktopPlatformName } from "../../../shared/platform";
+import { RUNNING_PLATFORM } from "../../base";
 import type { DesktopHost } from "../../platform";
 import { isNativeStub, NativeModuleLoader } from "../../recording";
 import {
@@ -60,7 +61,7 @@ export interface OcrRuntime {
 }
 
 let runtime: OcrRuntime = {
-  platform: process.platform === "darwin" ? "macos" : process.platform === "win32" ? "windows" : "linux",
+  platform: RUNNING_PLATFORM,
   env: process.env,
   log: console,
   modulesRoot: process.cwd(),
