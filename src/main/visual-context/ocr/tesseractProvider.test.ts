@@ -1,6 +1,7 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { createWorker } from "tesseract.js";
 import { describe, expect, it } from "vitest";
 import {
   linesOutput,
@@ -17,7 +18,11 @@ import {
   QUEUE_FULL_MESSAGE,
   TesseractOcrProvider,
 } from "./tesseractProvider";
-import { createTesseractWorkerSession, type OcrWorkerOptions } from "./tesseractWorker";
+import {
+  createTesseractWorkerSession,
+  legacyWorkerSessionFactory,
+  type OcrWorkerOptions,
+} from "./tesseractWorker";
 
 const quiet = { warn() {} };
 
@@ -33,6 +38,27 @@ describe("the Tesseract provider on the real engine", () => {
       expect(line.confidence).toBeLessThanOrEqual(1);
       expect(line.rect.x).toBeGreaterThan(0);
       expect(line.rect.x + line.rect.width).toBeLessThanOrEqual(1);
+    } finally {
+      await provider.dispose();
+    }
+  });
+
+  it("runs the engine in the calling thread through the in-thread adapter", async () => {
+    const image = await textImage(["EXPORT READY"], { dark: false });
+    const threads: number[] = [];
+    const inThread = legacyWorkerSessionFactory(createWorker as never);
+    const provider = new TesseractOcrProvider({
+      modelDirectory: PACKAGE_MODEL_DIRECTORY,
+      createWorkerSession: (options) => {
+        const session = inThread(options);
+        threads.push(session.threadId);
+        return session;
+      },
+    });
+    try {
+      const { observations } = await provider.recognizeText(image, {});
+      expect(observations.map((o) => o.text)).toEqual(["EXPORT READY"]);
+      expect(threads).toEqual([0]);
     } finally {
       await provider.dispose();
     }
