@@ -17,7 +17,6 @@ import {
   LINUX_TESSERACT_IDENTITY,
   loadVisionOcr,
   type OcrProvider,
-  shutdownTesseractOcrProvider,
   UNAVAILABLE_OCR_IDENTITY,
 } from "../../src/main/visual-context";
 import { startTakeApp, type TakeApp, takeBridgeInvoke, takeEditorPage } from "./support/takeApp";
@@ -38,7 +37,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   if (terminal) await terminateChildProcess(terminal, 1000);
-  await shutdownTesseractOcrProvider();
   await app?.stop();
 });
 
