@@ -102,3 +102,14 @@ if (!only || only === "main" || only === "matte") {
   cpSync("src/renderer/matte-page/index.html", "dist/matte/index.html");
   cpSync("node_modules/@mediapipe/selfie_segmentation", "dist/matte", { recursive: true });
 }
+
+if (!only || only === "main" || only === "ocr") {
+  // The text recogniser's English model ships as a resource; the provider checks its length and digest.
+  const { copyFileSync, mkdirSync } = await import("node:fs");
+  const { createRequire } = await import("node:module");
+  const model = createRequire(import.meta.url).resolve(
+    "@tesseract.js-data/eng/4.0.0_best_int/eng.traineddata.gz",
+  );
+  mkdirSync("dist/resources/ocr/tesseract", { recursive: true });
+  copyFileSync(model, "dist/resources/ocr/tesseract/eng.traineddata.gz");
+}

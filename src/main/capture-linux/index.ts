@@ -11,6 +11,7 @@ import type { RecordingEnvironment } from "../recording";
 import { CaptureTimeline, type LinuxCaptureClock, SYSTEM_CAPTURE_CLOCK } from "./captureClock";
 import { createLinuxAudioCapture } from "./linuxAudioCapture";
 import { createLinuxScreenCapture } from "./linuxScreenCapture";
+import { createLinuxVisionOcr } from "./linuxVisionOcr";
 import {
   createLinuxCursorTracker,
   createLinuxKeyCapture,
@@ -92,6 +93,8 @@ export function createLinuxNativeRequire(deps: LinuxNativeRequireDeps): (file: s
       const addon = loadX11InputAddon(x11InputAddonPath(deps.appRoot));
       return createLinuxKeyCapture({ env: deps.env, log: deps.log, addon, clock, timeline });
     },
+    // Text recognition needs no display: Debian's tesseract program reads the frame files.
+    vision_ocr: () => createLinuxVisionOcr({ env: deps.env }),
   };
   return (file: string) => {
     const library = path.basename(file, ".node");

@@ -1,8 +1,10 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import type { Page } from "playwright-core";
+import { expect } from "vitest";
 import { startTestPulseServer, startTestXServer } from "../../../src/main/capture-linux/testing/testServers";
-import type { ChromiumHost } from "../../../src/main/platform";
+import type { ChromiumHost, ChromiumWindow } from "../../../src/main/platform";
 import type { Logger } from "../../../src/shared/logging";
 import { startProductionApp } from "./productionApp";
 
@@ -54,4 +56,25 @@ async function start(
   const host = await startProductionApp({ userDataPath: userData, log, env });
   started.push(() => host.dispose());
   return { host, x, pulse, userData, env, lines, stop };
+}
+
+/** The editor window's page once its bridge is there. */
+export async function takeEditorPage(host: ChromiumHost): Promise<Page> {
+  await expect.poll(() => host.windows.all().length, { timeout: 20_000 }).toBeGreaterThan(0);
+  const page = (await (host.windows.all()[0] as ChromiumWindow).whenOpened())!;
+  await page.waitForFunction(() => "desktopBridge" in globalThis);
+  return page;
+}
+
+/** Requests through the page's bridge, answered as {ok, v} or {ok: false, e: the error's message}. */
+export function takeBridgeInvoke(page: Page) {
+  return (channel: string, ...args: unknown[]) =>
+    page.evaluate(
+      ([c, a]) =>
+        (globalThis as any).desktopBridge.messaging.invoke(c, ...(a as unknown[])).then(
+          (v: unknown) => ({ ok: true, v }),
+          (e: Error) => ({ ok: false, e: e.message }),
+        ),
+      [channel, args] as const,
+    );
 }

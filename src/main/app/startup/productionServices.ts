@@ -31,6 +31,7 @@ import { wireShortcuts } from "./wireShortcuts";
 import { wireSubjectMatte } from "./wireSubjectMatte";
 import { wireSystem } from "./wireSystem";
 import { wireUpdates } from "./wireUpdates";
+import { wireVisualContext } from "./wireVisualContext";
 import { wireWindows } from "./wireWindows";
 import { wiringContext } from "./wiringContext";
 
@@ -87,6 +88,8 @@ export function productionServices(options: {
   });
   const captionServices = wireCaptions(ctx, projects, options.speechModels);
   const { captionHandlers } = captionServices;
+  // Configures the text recogniser (and its quit hook) for this process; the assistant tools read through the service.
+  wireVisualContext(ctx, projects);
   const traceLog = taggedLogger("LocalPerformanceTrace", log);
 
   return {
