@@ -40,3 +40,4 @@ export * from "./toolCatalogue";
 export * from "./toolDependencies";
 export * from "./toolErrors";
 export * from "./toolResults";
+export type { AgentVisualServices } from "./visualTools";

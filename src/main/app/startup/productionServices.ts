@@ -75,6 +75,7 @@ export function productionServices(options: {
     projects: agentProjectServices(ctx, projects, media, analysis),
     music: agentMusicServices(ctx),
     captions: () => agentCaptionServices(captionServices.captions, projects),
+    visual: () => visualContext,
   });
   const matte = wireSubjectMatte(ctx, projects);
   const editorHandlers = wireEditor(ctx, projects, media, { ...matte, agent }, analysis);
@@ -89,7 +90,7 @@ export function productionServices(options: {
   const captionServices = wireCaptions(ctx, projects, options.speechModels);
   const { captionHandlers } = captionServices;
   // Configures the text recogniser (and its quit hook) for this process; the assistant tools read through the service.
-  wireVisualContext(ctx, projects);
+  const visualContext = wireVisualContext(ctx, projects);
   const traceLog = taggedLogger("LocalPerformanceTrace", log);
 
   return {

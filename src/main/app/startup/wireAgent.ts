@@ -11,6 +11,7 @@ import {
   type AgentExportService,
   type AgentMusicServices,
   type AgentProjectServices,
+  type AgentVisualServices,
   EditorCommandBridge,
   type ExportStatusSnapshot,
   initAgentApi,
@@ -43,6 +44,7 @@ export function wireAgent(
     projects?: AgentProjectServices;
     music?: AgentMusicServices;
     captions?: () => AgentCaptionServices | undefined;
+    visual?: () => AgentVisualServices | undefined;
   } = {},
 ): MainServices["agent"] & { initAgentBridge(): void; bridge: EditorCommandBridge } {
   const { host, windowManager, ipc, log, platform } = ctx;
@@ -63,6 +65,7 @@ export function wireAgent(
           exports: agentExportService(exports, projects.projectContext),
           music: tools.music,
           captions: tools.captions?.(),
+          visual: tools.visual?.(),
           userDataPath: host.app.getPath("userData"),
           platform,
           log,
