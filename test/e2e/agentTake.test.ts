@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { readFile } from "node:fs/promises";
+import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readConnectionInfo } from "../../src/main/agent";
 import { runProgram } from "../../src/main/capture-linux/testing/testServers";
 import type { ChromiumWindow } from "../../src/main/platform";
+import { TimeMap } from "../../src/shared/project/timeMap";
 import { startTakeApp, type TakeApp } from "./support/takeApp";
 
 const run = promisify(execFile);
@@ -117,7 +118,57 @@ describe("an assistant's take on Linux through the endpoint", () => {
 
     const page = await (app!.host.windows.all()[0] as ChromiumWindow).whenOpened();
     await page?.screenshot({ path: path.join(".velloran-test", "agent-take-editor.png") });
-  }, 90_000);
+
+    // The zoom's review frame, from the editor's own preview; the user's playhead comes back.
+    const before = (await tool("get_timeline")).playhead;
+    const review = (await client!.callTool({
+      name: "get_edited_frame",
+      arguments: { timeMs: zoom.compositionReview.timeMs },
+    })) as {
+      isError?: boolean;
+      content: { type: string; text?: string; data?: string; mimeType?: string }[];
+    };
+    expect(review.isError, JSON.stringify(review.content[0])).not.toBe(true);
+    expect(review.content.map((c) => c.type)).toEqual(["text", "image"]);
+    const metadata = JSON.parse(review.content[0]?.text ?? "{}");
+    expect(metadata).toMatchObject({
+      recordingTimeMs: zoom.compositionReview.timeMs,
+      source: "edited-preview",
+    });
+    expect(Math.max(metadata.width, metadata.height)).toBeLessThanOrEqual(512);
+    const jpeg = Buffer.from(review.content[1]?.data ?? "", "base64");
+    expect(review.content[1]?.mimeType).toBe("image/jpeg");
+    expect([...jpeg.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+    await writeFile(path.join(".velloran-test", "agent-take-edited-frame.jpg"), jpeg);
+    expect((await tool("get_timeline")).playhead).toBe(before);
+
+    // The export of the edited take: the cut and the doubled second are gone from its length.
+    const output = path.join(app!.userData, "agent-export.mp4");
+    await tool("export_video", { outputPath: output });
+    let status = await tool("get_export_status");
+    const deadline = Date.now() + 240_000;
+    while (status.phase !== "completed") {
+      if (status.phase === "failed" || status.phase === "cancelled" || Date.now() > deadline)
+        throw new Error(`The export did not complete: ${JSON.stringify(status)}`);
+      await new Promise((r) => setTimeout(r, 500));
+      status = await tool("get_export_status");
+    }
+    expect(status.result.outputPath).toBe(output);
+    const { stdout } = await run("ffprobe", [
+      ...["-v", "error", "-select_streams", "v:0", "-show_entries", "stream=codec_name,avg_frame_rate"],
+      ...["-show_entries", "format=duration", "-of", "json", output],
+    ]);
+    const probe = JSON.parse(stdout);
+    expect(probe.streams[0].codec_name).toBe("h264");
+    const [num, den] = String(probe.streams[0].avg_frame_rate).split("/").map(Number);
+    const frameMs = 1000 / ((num as number) / (den as number));
+    const expected = new TimeMap(
+      stopped.durationMs,
+      saved.edits.cuts,
+      saved.edits.speedSegments,
+    ).getOutputDuration();
+    expect(Math.abs(Number(probe.format.duration) * 1000 - expected)).toBeLessThanOrEqual(frameMs + 1);
+  }, 360_000);
 
   it("imports videos into the editor, analyses their audio and opens the take again", async () => {
     const withTone = path.join(app!.userData, "tone-gap.mp4");
