@@ -1,8 +1,8 @@
 import type { BarChartGraphic, MotionGraphic } from "../../../shared/project";
 import { MOTION_GRAPHIC_BOUNDS as B } from "../../../shared/project";
 import { defaultMotionGraphic } from "../../compositor";
-import { ColourPicker, KitButton, SegmentedControl, SelectField } from "../controls";
-import { BoundedTextField, ClampedNumberField } from "./fields";
+import { KitButton, SegmentedControl, SelectField } from "../controls";
+import { BoundedTextField, ClampedNumberField, ColourField } from "./fields";
 import { GRAPHIC_EASING_OPTIONS, GRAPHIC_KIND_OPTIONS, largestBarValue } from "./overlayOptions";
 
 const THEME_OPTIONS = [
@@ -136,7 +136,7 @@ export function MotionGraphicEditor({
           value={spec.theme}
           onChange={(theme) => onChange({ ...spec, theme })}
         />
-        <ColourPicker
+        <ColourField
           label="Accent colour"
           value={spec.accentColor}
           onChange={(accentColor) => onChange({ ...spec, accentColor })}

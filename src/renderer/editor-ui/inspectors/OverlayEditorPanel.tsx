@@ -2,7 +2,8 @@ import type { OverlaySegment } from "../../../shared/project";
 import { DEFAULT_OVERLAY_TEXT_STYLE } from "../../../shared/project";
 import { FONT_FAMILY_OPTIONS } from "../../app";
 import { editorStore, useEditorStore } from "../../editor-state";
-import { ColourPicker, KitButton, SegmentedControl, SelectField, Slider } from "../controls";
+import { KitButton, SegmentedControl, SelectField, Slider } from "../controls";
+import { ColourField } from "./fields";
 import { MotionGraphicEditor } from "./MotionGraphicEditor";
 import {
   OVERLAY_EXIT_OPTIONS,
@@ -88,7 +89,7 @@ function TextFields({ overlay, send }: { overlay: OverlaySegment; send(changes: 
         value={style.align}
         onChange={(align) => send({ textStyle: { align } as OverlaySegment["textStyle"] })}
       />
-      <ColourPicker
+      <ColourField
         label="Text colour"
         value={style.color}
         onChange={(color) => send({ textStyle: { color } as OverlaySegment["textStyle"] })}

@@ -1,4 +1,5 @@
 import { useEffect, useId, useState } from "react";
+import { ColourPicker } from "../controls";
 import { boundedTextEdit, boundedTextOnLeave, clampedNumberFromText } from "./fieldRules";
 
 export interface BoundedTextFieldProps {
@@ -88,6 +89,24 @@ export function ClampedNumberField({
         }}
         onBlur={() => setText(String(value))}
       />
+    </div>
+  );
+}
+
+/** The kit's colour picker under a visible caption. */
+export function ColourField({
+  label,
+  value,
+  onChange,
+}: {
+  label: string;
+  value: string;
+  onChange(colour: string): void;
+}) {
+  return (
+    <div className="inspector-field">
+      <span className="kit-field-label">{label}</span>
+      <ColourPicker label={label} value={value} onChange={onChange} />
     </div>
   );
 }

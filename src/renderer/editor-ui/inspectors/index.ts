@@ -14,6 +14,7 @@ export {
   type BoundedTextFieldProps,
   ClampedNumberField,
   type ClampedNumberFieldProps,
+  ColourField,
 } from "./fields";
 export {
   asGridPosition,

@@ -1,8 +1,8 @@
 import type { CursorStyle } from "../../../shared/project";
 import { DEFAULT_STYLE_CONFIG } from "../../../shared/project";
 import { styleStore, useStyleStore } from "../../editor-state";
-import { ColourPicker, Slider, ToggleSwitch, Tooltip } from "../controls";
-import "../inspectors/inspectors.css";
+import { Slider, ToggleSwitch, Tooltip } from "../controls";
+import { ColourField } from "../inspectors";
 
 export const CURSOR_STYLE_OPTIONS: readonly { value: CursorStyle["style"]; label: string }[] = Object.freeze([
   { value: "default", label: "Default" },
@@ -147,7 +147,7 @@ export function CursorSection() {
           />
           {clickEffect.enabled && (
             <>
-              <ColourPicker
+              <ColourField
                 label="Click colour"
                 value={clickEffect.color}
                 onChange={(color) => update({ clickEffect: { ...clickEffect, color } })}

@@ -1,7 +1,7 @@
 import type { DeviceFrameType } from "../../../shared/project";
 import { styleStore, useStyleStore } from "../../editor-state";
-import { ColourPicker, type Option, SelectField, Slider, ToggleSwitch } from "../controls";
-import "../inspectors/inspectors.css";
+import { type Option, SelectField, Slider, ToggleSwitch } from "../controls";
+import { ColourField } from "../inspectors";
 
 export const DEVICE_FRAME_OPTIONS: readonly Option[] = Object.freeze([
   { value: "none", label: "None" },
@@ -111,7 +111,7 @@ export function FrameSection() {
             displayValue={`${inset.width}px`}
             onChange={(width) => update({ inset: { ...inset, width } })}
           />
-          <ColourPicker
+          <ColourField
             label="Border Colour"
             value={inset.color}
             onChange={(color) => update({ inset: { ...inset, color } })}
