@@ -168,6 +168,16 @@ describe("the item inspectors in the editor's style panel", () => {
     await app.stores(({ editorStore }) => editorStore.getState().undo());
     await expect(box.inputValue()).resolves.toBe("Hello");
     expect((await edits()).captions?.segments[0]?.text).toBe("Hello");
+
+    // A font outside the list, as an editor command may set, shows the placeholder until one is chosen.
+    await app.stores(({ editorStore }) =>
+      editorStore.getState().updateCaptionStyle({ fontFamily: "Comic Sans MS" }),
+    );
+    const font = panel().getByRole("combobox", { name: "Font" });
+    await expect(font.textContent()).resolves.toBe("Select...");
+    await font.click();
+    await page.getByRole("option", { name: "Georgia" }).click();
+    expect((await edits()).captions?.style.fontFamily).toBe('Georgia, "Times New Roman", serif');
     await clearSelection();
   });
 
@@ -300,6 +310,13 @@ describe("the overlay editor", () => {
     expect(chunkFetched()).toBe(false);
     await app.stores(({ editorStore }) => {
       const s = editorStore.getState();
+      const animation = {
+        exit: "fade",
+        enterDurationMs: 280,
+        exitDurationMs: 220,
+        loop: "none",
+        loopPeriodMs: 1000,
+      } as const;
       s.addOverlaySegment({
         id: "text-1",
         startTime: 0,
@@ -310,14 +327,7 @@ describe("the overlay editor", () => {
         width: 0.4,
         rotationDeg: 0,
         opacity: 1,
-        animation: {
-          enter: "typewriter",
-          enterDurationMs: 280,
-          exit: "fade",
-          exitDurationMs: 220,
-          loop: "none",
-          loopPeriodMs: 1000,
-        },
+        animation: { ...animation, enter: "typewriter" },
       });
       s.selectOverlay("text-1");
     });
@@ -346,6 +356,13 @@ describe("the overlay editor", () => {
   it("shows an svg sticker only its layout, opacity, animation and removal", async () => {
     await app.stores(({ editorStore }) => {
       const s = editorStore.getState();
+      const animation = {
+        exit: "fade",
+        enterDurationMs: 280,
+        exitDurationMs: 220,
+        loop: "none",
+        loopPeriodMs: 1000,
+      } as const;
       s.addOverlaySegment({
         id: "svg-1",
         startTime: 3000,
@@ -356,14 +373,7 @@ describe("the overlay editor", () => {
         width: 0.2,
         rotationDeg: 0,
         opacity: 0.5,
-        animation: {
-          enter: "typewriter",
-          enterDurationMs: 280,
-          exit: "fade",
-          exitDurationMs: 220,
-          loop: "none",
-          loopPeriodMs: 1000,
-        },
+        animation: { ...animation, enter: "typewriter" },
       });
       s.selectOverlay("svg-1");
     });
@@ -387,6 +397,13 @@ describe("the overlay editor", () => {
   it("holds a bar chart's maximum at or above its largest bar", async () => {
     await app.stores(({ editorStore }) => {
       const s = editorStore.getState();
+      const animation = {
+        exit: "fade",
+        enterDurationMs: 280,
+        exitDurationMs: 220,
+        loop: "none",
+        loopPeriodMs: 1000,
+      } as const;
       s.addOverlaySegment({
         id: "chart-1",
         startTime: 5000,
@@ -412,14 +429,7 @@ describe("the overlay editor", () => {
         width: 0.36,
         rotationDeg: 0,
         opacity: 1,
-        animation: {
-          enter: "fade",
-          enterDurationMs: 280,
-          exit: "fade",
-          exitDurationMs: 220,
-          loop: "none",
-          loopPeriodMs: 1000,
-        },
+        animation: { ...animation, enter: "fade" },
       });
       s.selectOverlay("chart-1");
     });
