@@ -1,4 +1,4 @@
-import { mkdir } from "node:fs/promises";
+import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import axe from "axe-core";
@@ -6,6 +6,7 @@ import { build } from "esbuild";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type EditorApp, startEditorApp } from "./support/editorApp";
+import { makePreviewProject } from "./support/previewFixture";
 
 const SCREENS = path.resolve(".velloran-test", "inspectors");
 const HARNESS = fileURLToPath(new URL("./support/inspectorHarness.tsx", import.meta.url));
@@ -464,6 +465,60 @@ describe("the overlay editor", () => {
     await overlay.getByRole("button", { name: "Use automatic max (72)" }).click();
     expect((await graphic()).maxValue).toBeUndefined();
     await expect(max.inputValue()).resolves.toBe("72");
+    await clearSelection();
+  });
+});
+
+describe("the zoom picker over a real recording", () => {
+  it("draws the preview's current frame, dimmed outside the zoomed area", async () => {
+    const folder = path.join(app.userData, "projects", "Preview.velloran");
+    const project = await makePreviewProject(folder);
+    await writeFile(path.join(folder, "project.json"), JSON.stringify(project, null, 2), { mode: 0o600 });
+    await app.openProject(folder);
+    await page.waitForFunction(
+      () =>
+        (globalThis as any).__velloranEditorStores.projectStore.getState().currentProject?.id ===
+        "preview-fixture",
+    );
+    await app.stores(({ editorStore }) => {
+      const s = editorStore.getState();
+      s.addZoomKeyframe({
+        id: "zoom-real",
+        startTime: 0,
+        endTime: 1500,
+        sourceRect: { x: 160, y: 90, width: 320, height: 180 },
+        zoomLevel: 2,
+        trigger: "manual",
+        isUserModified: true,
+        isUserCreated: true,
+      });
+      s.selectZoom("zoom-real");
+    });
+    const canvas = panel().locator("canvas.zoom-area-canvas");
+    await canvas.waitFor();
+    // The upper half of the fixture's first segment is grey 40; the dimming takes it to 40 × 0.55.
+    const probe = () =>
+      canvas.evaluate((el: HTMLCanvasElement) => {
+        const context = el.getContext("2d") as CanvasRenderingContext2D;
+        const at = (fx: number, fy: number) =>
+          context.getImageData(Math.floor(el.width * fx), Math.floor(el.height * fy), 1, 1).data[0] ?? -1;
+        return { outside: at(0.1, 0.1), inside: at(0.3, 0.3) };
+      });
+    await page.waitForFunction(
+      () => {
+        const el = document.querySelector("canvas.zoom-area-canvas") as HTMLCanvasElement | null;
+        const data = el
+          ?.getContext("2d")
+          ?.getImageData(Math.floor(el.width * 0.3), Math.floor(el.height * 0.3), 1, 1).data;
+        return data !== undefined && Math.abs((data[0] ?? 0) - 40) <= 6;
+      },
+      undefined,
+      { timeout: 30_000 },
+    );
+    const pixels = await probe();
+    expect(Math.abs(pixels.inside - 40)).toBeLessThanOrEqual(6);
+    expect(Math.abs(pixels.outside - 22)).toBeLessThanOrEqual(6);
+    await checkRegion(panel(), 'aside[data-region="style-panel"]', "zoom-real-frame");
     await clearSelection();
   });
 });
