@@ -395,6 +395,53 @@ describe("the overlay editor", () => {
     expect((await edits()).overlays.map((o) => o.id)).toEqual(["text-1"]);
   });
 
+  it("describes an animation clip's source and switches its looping", async () => {
+    await app.stores(({ editorStore }) => {
+      const s = editorStore.getState();
+      s.addOverlaySegment({
+        id: "clip-1",
+        startTime: 8000,
+        endTime: 9000,
+        type: "animation",
+        animationSource: {
+          assetId: "5f0c1a2b-3c4d-4e5f-8a6b-7c8d9e0f1a2b",
+          frameCount: 48,
+          fps: 24,
+          width: 320,
+          height: 180,
+          loop: true,
+        },
+        position: { x: 0.5, y: 0.5 },
+        width: 0.3,
+        rotationDeg: 0,
+        opacity: 1,
+        animation: {
+          enter: "fade",
+          exit: "fade",
+          enterDurationMs: 280,
+          exitDurationMs: 220,
+          loop: "none",
+          loopPeriodMs: 1000,
+        },
+      });
+      s.selectOverlay("clip-1");
+    });
+    const overlay = panel().locator('[data-inspector="overlay"]');
+    await overlay.getByText("Animation clip").waitFor();
+    const facts = overlay.locator("dl.inspector-facts");
+    await expect(facts.locator("dd").allTextContents()).resolves.toEqual([
+      "2.00s",
+      "320 × 180",
+      "24 fps",
+      "48",
+    ]);
+    const repeat = overlay.getByRole("checkbox", { name: "Repeat animation" });
+    await expect(repeat.isChecked()).resolves.toBe(true);
+    await repeat.click();
+    const stored = (await edits()).overlays.find((o) => o.id === "clip-1");
+    expect(stored?.animationSource).toMatchObject({ loop: false, frameCount: 48, fps: 24 });
+  });
+
   it("holds a bar chart's maximum at or above its largest bar", async () => {
     await app.stores(({ editorStore }) => {
       const s = editorStore.getState();
