@@ -5,6 +5,7 @@ import axe from "axe-core";
 import { build } from "esbuild";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { OverlaySegment } from "../../src/shared/project";
 import { type EditorApp, startEditorApp } from "./support/editorApp";
 import { makePreviewProject } from "./support/previewFixture";
 
@@ -66,6 +67,41 @@ async function pressOn(thumb: Locator, key: string, times: number): Promise<void
   await thumb.focus();
   for (let i = 0; i < times; i++) await thumb.press(key);
 }
+
+/** Adds an overlay with the usual layout and animation, plus `fields`, and selects it. */
+async function addAndSelectOverlay(fields: Partial<OverlaySegment> & Pick<OverlaySegment, "id" | "type">) {
+  const overlay: OverlaySegment = {
+    startTime: 0,
+    endTime: 1000,
+    position: { x: 0.5, y: 0.5 },
+    width: 0.36,
+    rotationDeg: 0,
+    opacity: 1,
+    animation: {
+      enter: "fade",
+      exit: "fade",
+      enterDurationMs: 280,
+      exitDurationMs: 220,
+      loop: "none",
+      loopPeriodMs: 1000,
+    },
+    ...fields,
+  };
+  await page.evaluate((overlay) => {
+    const editor = (globalThis as any).__velloranEditorStores.editorStore.getState();
+    editor.addOverlaySegment(overlay);
+    editor.selectOverlay(overlay.id);
+  }, overlay);
+}
+
+const TYPEWRITER = {
+  enter: "typewriter",
+  exit: "fade",
+  enterDurationMs: 280,
+  exitDurationMs: 220,
+  loop: "none",
+  loopPeriodMs: 1000,
+} as const;
 
 beforeAll(async () => {
   await mkdir(SCREENS, { recursive: true });
@@ -309,28 +345,13 @@ describe("the overlay editor", () => {
 
   it("loads as its own chunk on first selection and writes a text overlay's size", async () => {
     expect(chunkFetched()).toBe(false);
-    await app.stores(({ editorStore }) => {
-      const s = editorStore.getState();
-      const animation = {
-        exit: "fade",
-        enterDurationMs: 280,
-        exitDurationMs: 220,
-        loop: "none",
-        loopPeriodMs: 1000,
-      } as const;
-      s.addOverlaySegment({
-        id: "text-1",
-        startTime: 0,
-        endTime: 2000,
-        type: "text",
-        text: "Launch",
-        position: { x: 0.5, y: 0.5 },
-        width: 0.4,
-        rotationDeg: 0,
-        opacity: 1,
-        animation: { ...animation, enter: "typewriter" },
-      });
-      s.selectOverlay("text-1");
+    await addAndSelectOverlay({
+      id: "text-1",
+      endTime: 2000,
+      type: "text",
+      text: "Launch",
+      width: 0.4,
+      animation: TYPEWRITER,
     });
     const overlay = panel().locator('[data-inspector="overlay"]');
     await overlay.waitFor();
@@ -355,28 +376,16 @@ describe("the overlay editor", () => {
   });
 
   it("shows an svg sticker only its layout, opacity, animation and removal", async () => {
-    await app.stores(({ editorStore }) => {
-      const s = editorStore.getState();
-      const animation = {
-        exit: "fade",
-        enterDurationMs: 280,
-        exitDurationMs: 220,
-        loop: "none",
-        loopPeriodMs: 1000,
-      } as const;
-      s.addOverlaySegment({
-        id: "svg-1",
-        startTime: 3000,
-        endTime: 4000,
-        type: "svg",
-        svg: '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 10 10"><rect width="10" height="10"/></svg>',
-        position: { x: 0.2, y: 0.3 },
-        width: 0.2,
-        rotationDeg: 0,
-        opacity: 0.5,
-        animation: { ...animation, enter: "typewriter" },
-      });
-      s.selectOverlay("svg-1");
+    await addAndSelectOverlay({
+      id: "svg-1",
+      startTime: 3000,
+      endTime: 4000,
+      type: "svg",
+      svg: '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 10 10"><rect width="10" height="10"/></svg>',
+      position: { x: 0.2, y: 0.3 },
+      width: 0.2,
+      opacity: 0.5,
+      animation: TYPEWRITER,
     });
     const overlay = panel().locator('[data-inspector="overlay"]');
     await overlay.getByText("SVG sticker").waitFor();
@@ -396,35 +405,19 @@ describe("the overlay editor", () => {
   });
 
   it("describes an animation clip's source and switches its looping", async () => {
-    await app.stores(({ editorStore }) => {
-      const s = editorStore.getState();
-      s.addOverlaySegment({
-        id: "clip-1",
-        startTime: 8000,
-        endTime: 9000,
-        type: "animation",
-        animationSource: {
-          assetId: "5f0c1a2b-3c4d-4e5f-8a6b-7c8d9e0f1a2b",
-          frameCount: 48,
-          fps: 24,
-          width: 320,
-          height: 180,
-          loop: true,
-        },
-        position: { x: 0.5, y: 0.5 },
-        width: 0.3,
-        rotationDeg: 0,
-        opacity: 1,
-        animation: {
-          enter: "fade",
-          exit: "fade",
-          enterDurationMs: 280,
-          exitDurationMs: 220,
-          loop: "none",
-          loopPeriodMs: 1000,
-        },
-      });
-      s.selectOverlay("clip-1");
+    await addAndSelectOverlay({
+      id: "clip-1",
+      startTime: 8000,
+      endTime: 9000,
+      type: "animation",
+      animationSource: {
+        assetId: "5f0c1a2b-3c4d-4e5f-8a6b-7c8d9e0f1a2b",
+        frameCount: 48,
+        fps: 24,
+        width: 320,
+        height: 180,
+        loop: true,
+      },
     });
     const overlay = panel().locator('[data-inspector="overlay"]');
     await overlay.getByText("Animation clip").waitFor();
@@ -443,43 +436,27 @@ describe("the overlay editor", () => {
   });
 
   it("holds a bar chart's maximum at or above its largest bar", async () => {
-    await app.stores(({ editorStore }) => {
-      const s = editorStore.getState();
-      const animation = {
-        exit: "fade",
-        enterDurationMs: 280,
-        exitDurationMs: 220,
-        loop: "none",
-        loopPeriodMs: 1000,
-      } as const;
-      s.addOverlaySegment({
-        id: "chart-1",
-        startTime: 5000,
-        endTime: 7000,
-        type: "graphic",
-        graphic: {
-          kind: "bar-chart",
-          title: "Results",
-          subtitle: "",
-          theme: "dark",
-          accentColor: "#0A84FF",
-          delayMs: 0,
-          durationMs: 1200,
-          easing: "ease-out",
-          bars: [
-            { label: "First", value: 72 },
-            { label: "Second", value: 54 },
-            { label: "Third", value: 38 },
-          ],
-          suffix: "",
-        },
-        position: { x: 0.5, y: 0.5 },
-        width: 0.36,
-        rotationDeg: 0,
-        opacity: 1,
-        animation: { ...animation, enter: "fade" },
-      });
-      s.selectOverlay("chart-1");
+    await addAndSelectOverlay({
+      id: "chart-1",
+      startTime: 5000,
+      endTime: 7000,
+      type: "graphic",
+      graphic: {
+        kind: "bar-chart",
+        title: "Results",
+        subtitle: "",
+        theme: "dark",
+        accentColor: "#0A84FF",
+        delayMs: 0,
+        durationMs: 1200,
+        easing: "ease-out",
+        bars: [
+          { label: "First", value: 72 },
+          { label: "Second", value: 54 },
+          { label: "Third", value: 38 },
+        ],
+        suffix: "",
+      },
     });
     const overlay = panel().locator('[data-inspector="overlay"]');
     await overlay.getByText("Motion graphic").waitFor();
