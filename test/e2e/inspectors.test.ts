@@ -489,6 +489,13 @@ describe("the overlay editor", () => {
     await overlay.getByRole("button", { name: "Use automatic max (72)" }).click();
     expect((await graphic()).maxValue).toBeUndefined();
     await expect(max.inputValue()).resolves.toBe("72");
+
+    // Another kind starts from its own starter graphic, not from this chart's title.
+    await overlay.getByRole("combobox", { name: "Type" }).click();
+    await page.getByRole("option", { name: "Counter" }).click();
+    await overlay.getByRole("region", { name: "Counter" }).waitFor();
+    expect(await graphic()).toMatchObject({ kind: "counter", title: "Key metric", to: 100 });
+    await expect(overlay.getByRole("region", { name: "Bars" }).count()).resolves.toBe(0);
     await clearSelection();
   });
 });
