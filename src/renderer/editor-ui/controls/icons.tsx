@@ -70,21 +70,30 @@ export function SparkleIcon() {
   );
 }
 
-export function FolderIcon() {
+/** A folder outline for the open-project buttons. */
+export function FolderIcon({ className = "kit-icon-16" }: { className?: string }) {
   return (
-    <svg width="16" height="16" viewBox="0 0 16 16" fill="none" aria-hidden="true">
-      <path d="M1.5 4.5v8h13v-7H7.5L6 4H1.5z" stroke="currentColor" strokeLinejoin="round" />
+    <svg className={className} width="16" height="16" viewBox="0 0 16 16" fill="none" aria-hidden="true">
+      <path
+        d="M1.75 4.25c0-.55.45-1 1-1h3.3l1.4 1.5h5.8c.55 0 1 .45 1 1v6.5c0 .55-.45 1-1 1H2.75c-.55 0-1-.45-1-1v-8z"
+        stroke="currentColor"
+        strokeWidth="1.5"
+        strokeLinejoin="round"
+      />
     </svg>
   );
 }
 
-export function RecordIcon() {
+/** A filled dot for the new-recording buttons. */
+export function RecordIcon({ className = "kit-icon-16" }: { className?: string }) {
   return (
-    <svg width="16" height="16" viewBox="0 0 16 16" aria-hidden="true">
-      <circle cx="8" cy="8" r="5" fill="currentColor" />
+    <svg className={className} width="16" height="16" viewBox="0 0 16 16" aria-hidden="true">
+      <circle cx="8" cy="8" r="6" fill="currentColor" />
     </svg>
   );
 }
+
+export const RecordDotIcon = RecordIcon;
 
 export function ImportIcon() {
   return (

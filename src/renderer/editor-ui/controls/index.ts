@@ -14,6 +14,7 @@ export {
   GearIcon,
   ImportIcon,
   InfoIcon,
+  RecordDotIcon,
   RecordIcon,
   SearchIcon,
   SparkleIcon,
