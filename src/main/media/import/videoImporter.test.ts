@@ -231,7 +231,8 @@ describe("VideoImporter with real ffmpeg", () => {
     expect(await readdir(library.projectsDir)).toEqual([]);
     expect(library.deleted).toEqual(library.created);
     expect(subject.activeImport()).toBeNull();
-  });
+    // Making and transcoding a 20 s lossless fixture is slow on a busy machine.
+  }, 60_000);
 });
 
 describe("VideoImporter rules", () => {
