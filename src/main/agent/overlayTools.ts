@@ -12,8 +12,7 @@ import { AgentApiError } from "./agentApiError";
 import { assertNonEmptyUpdates, assertTimeRange, assertTimeRangeUpdates } from "./argumentRules";
 import type { EditorCommands } from "./editorBridge";
 import { TIMEBASE_NOTE } from "./timelineTools";
-import { toolArguments } from "./toolArguments";
-import { catalogueEntry } from "./toolCatalogue";
+import { registerCatalogueTool } from "./toolRegistration";
 import { runTool } from "./toolResults";
 
 export const OVERLAY_UPDATE_FIELDS = Object.freeze([
@@ -163,19 +162,7 @@ export function registerOverlayTools(server: McpServer, editor: EditorCommands):
     name: string,
     shape: () => S,
     body: (args: z.infer<z.ZodObject<S>>) => unknown,
-  ) => {
-    const tool = catalogueEntry(name);
-    server.registerTool(
-      name,
-      {
-        title: tool.title,
-        description: DESCRIPTIONS[name],
-        inputSchema: toolArguments(name, shape),
-        annotations: tool.annotations,
-      },
-      ((args: unknown) => runTool(() => body(args as never))) as never,
-    );
-  };
+  ) => registerCatalogueTool(server, name, DESCRIPTIONS[name], shape, (args) => runTool(() => body(args)));
   add(
     "add_graphic_overlay",
     () => ({

@@ -12,22 +12,27 @@ export type ToolBody<S extends ZodRawShape> = (args: z.infer<z.ZodObject<S>>) =>
  * the shared schema rules and every answer or failure shaped by `runTool`.
  */
 export function catalogueToolAdder(descriptions: Readonly<Record<string, string>>) {
-  return <S extends ZodRawShape>(
-    server: McpServer,
-    name: string,
-    shape: () => S,
-    body: ToolBody<S>,
-  ): void => {
-    const tool = catalogueEntry(name);
-    server.registerTool(
-      name,
-      {
-        title: tool.title,
-        description: descriptions[name],
-        inputSchema: toolArguments(name, shape),
-        annotations: tool.annotations,
-      },
-      ((args: unknown) => runTool(() => body(args as never))) as never,
-    );
-  };
+  return <S extends ZodRawShape>(server: McpServer, name: string, shape: () => S, body: ToolBody<S>): void =>
+    registerCatalogueTool(server, name, descriptions[name], shape, (args) => runTool(() => body(args)));
+}
+
+/** The same registration for a tool that shapes its own result (pictures). */
+export function registerCatalogueTool<S extends ZodRawShape>(
+  server: McpServer,
+  name: string,
+  description: string | undefined,
+  shape: () => S,
+  handler: (args: z.infer<z.ZodObject<S>>) => unknown,
+): void {
+  const tool = catalogueEntry(name);
+  server.registerTool(
+    name,
+    {
+      title: tool.title,
+      description,
+      inputSchema: toolArguments(name, shape),
+      annotations: tool.annotations,
+    },
+    ((args: unknown) => handler(args as never)) as never,
+  );
 }

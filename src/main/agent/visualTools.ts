@@ -9,8 +9,7 @@ import { z } from "zod";
 import { assertArg, assertTimeMs, assertTimeRange } from "./argumentRules";
 import { captureEditedPreviewFrame } from "./editedFrameCapture";
 import type { EditorCommands, EditorWindowSource } from "./editorBridge";
-import { toolArguments } from "./toolArguments";
-import { catalogueEntry } from "./toolCatalogue";
+import { registerCatalogueTool } from "./toolRegistration";
 import { fail, runTool } from "./toolResults";
 
 export interface FrameCropArg {
@@ -90,19 +89,11 @@ function pictureResult(metadata: unknown, data: Buffer, mimeType: string) {
 }
 
 export function registerVisualTools(server: McpServer, deps: VisualToolDependencies): void {
-  const register = (name: string, shape: () => z.ZodRawShape, handler: (args: never) => unknown) => {
-    const tool = catalogueEntry(name);
-    server.registerTool(
-      name,
-      {
-        title: tool.title,
-        description: DESCRIPTIONS[name],
-        inputSchema: toolArguments(name, shape),
-        annotations: tool.annotations,
-      },
-      handler as never,
-    );
-  };
+  const register = <S extends z.ZodRawShape>(
+    name: string,
+    shape: () => S,
+    handler: (args: never) => unknown,
+  ) => registerCatalogueTool(server, name, DESCRIPTIONS[name], shape, handler as never);
   register(
     "get_interaction_context",
     () => rangeShape(50),

@@ -1,20 +1,13 @@
 /** What the presenter-matte job asks of a person-segmentation provider. */
+import type { WindowsMlIdentity } from "../../shared/recording/windowsMatte";
 
 export const SUBJECT_MATTE_QUALITY = "balanced";
 export const VISION_REQUEST_CLASS = "VNGeneratePersonSegmentationRequest";
 /** Core Video's L008: one 8-bit component per pixel. */
 export const VISION_MASK_PIXEL_FORMAT = 1278226488;
 
-export interface WindowsMlCapabilities {
-  provider: "windows-ml";
-  providerVersion: string;
-  modelId: string;
-  modelRevision: string;
-  modelSha256: string;
-  maskWidth: number;
-  maskHeight: number;
-  minimumWindowsBuild: number;
-}
+/** The Windows ML identity, fixed in the main process; the worker's module must report the same. */
+export type WindowsMlCapabilities = WindowsMlIdentity;
 
 export interface VisionCapabilities {
   provider?: string;
