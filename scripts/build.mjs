@@ -74,6 +74,7 @@ if (!only || only === "main" || only === "diagnostics") {
   await esbuild({
     entryPoints: {
       "windows-audio-validation": "src/diagnostics/windows-audio-validation.ts",
+      "windows-input-client": "src/diagnostics/windows-input-client.ts",
     },
     outdir: "dist/main",
     bundle: true,

@@ -1,10 +1,16 @@
 import { spawn } from "node:child_process";
-import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parseFloatWav } from "../../src/diagnostics/floatWav";
-import { startTestPulseServer, type TestPulseServer } from "../../src/main/capture-linux/testing/testServers";
+import {
+  runProgram,
+  startTestPulseServer,
+  startTestXServer,
+  type TestPulseServer,
+  type TestXServer,
+} from "../../src/main/capture-linux/testing/testServers";
 
 const DIST_MAIN = path.resolve("dist", "main");
 
@@ -88,4 +94,137 @@ describe("the audio capture validation harness", () => {
     ]);
     expect(report.system.decodedWavFrameCount).toBe(wav.frames);
   }, 60_000);
+});
+
+/** Waits for the test window to be mapped, then keeps one frame of the display for a person to look at. */
+async function screenshotWhenShown(env: Record<string, string>, file: string): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    const found = await runProgram(
+      "xdotool",
+      ["search", "--onlyvisible", "--name", "^Ombry private input diagnostic"],
+      env,
+    ).catch(() => "");
+    if (found.trim()) break;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  // The page paints its fields shortly after its window is mapped.
+  await new Promise((r) => setTimeout(r, 1500));
+  await mkdir(path.dirname(file), { recursive: true });
+  await runProgram(
+    "ffmpeg",
+    [
+      "-v",
+      "error",
+      "-y",
+      "-f",
+      "x11grab",
+      "-video_size",
+      "1280x720",
+      "-i",
+      env.DISPLAY!,
+      "-frames:v",
+      "1",
+      file,
+    ],
+    env,
+  );
+}
+
+describe("the input capture contract harness", () => {
+  let x: TestXServer;
+  let out: string;
+
+  beforeAll(async () => {
+    x = await startTestXServer(1280, 720);
+    out = await mkdtemp(path.join(os.tmpdir(), "velloran-input-diag-"));
+  });
+
+  afterAll(async () => {
+    await x?.stop();
+    if (out) await rm(out, { recursive: true, force: true });
+  });
+
+  it("refuses a relative evidence folder with status 2 and the usage sentence, writing nothing", async () => {
+    const cwd = await mkdtemp(path.join(os.tmpdir(), "velloran-input-rel-"));
+    try {
+      const child = await new Promise<HarnessRun>((resolve, reject) => {
+        const p = spawn(process.execPath, [path.join(DIST_MAIN, "windows-input-client.js"), "--output=rel"], {
+          cwd,
+          env: { ...process.env, ...x.env },
+          stdio: ["ignore", "pipe", "pipe"],
+        });
+        let stdout = "";
+        let stderr = "";
+        p.stdout.on("data", (c: Buffer) => (stdout += c.toString()));
+        p.stderr.on("data", (c: Buffer) => (stderr += c.toString()));
+        p.once("error", reject);
+        p.once("close", (status) => resolve({ status, stdout, stderr }));
+      });
+      expect(child.status).toBe(2);
+      expect(child.stderr.trim()).toBe(
+        "Run the Windows input client with --output=<new absolute evidence directory>.",
+      );
+      expect(await readdir(cwd)).toEqual([]);
+    } finally {
+      await rm(cwd, { recursive: true, force: true });
+    }
+  });
+
+  const keyModule = path.resolve("src", "native", "key-capture", "build", "Release", "key_capture.node");
+  const noKeyModule = path.resolve("src", "native", "key-capture", "build", "Release", "no_key_module.node");
+  it.each([
+    { name: "the key module", keyAddon: keyModule, shortcuts: 2 },
+    { name: "no key module", keyAddon: noKeyModule, shortcuts: 0 },
+  ])(
+    "runs the automated contract with $name and fails its verdict where X11 cannot classify secure input",
+    async ({ keyAddon, shortcuts }) => {
+      const evidence = path.join(out, path.basename(keyAddon, ".node"));
+      const shot =
+        shortcuts === 2
+          ? screenshotWhenShown(x.env, path.resolve(".velloran-test", "input-contract-window.png"))
+          : null;
+      const run = await runHarness(
+        "windows-input-client",
+        [`--output=${evidence}`, `--key-addon=${keyAddon}`],
+        { ...process.env, ...x.env },
+      );
+      await shot;
+      expect(run.status, run.stderr).toBe(1);
+      const report = JSON.parse(await readFile(path.join(evidence, "input-contract.json"), "utf8"));
+      expect(JSON.parse(run.stdout)).toEqual(report);
+      expect(report).toMatchObject({
+        mode: "automated",
+        passed: false,
+        normalStateConfirmed: false,
+        secureStateConfirmed: false,
+        restartStateConfirmed: false,
+        passwordEvents: 0,
+        passwordTransitionEvents: 0,
+        passwordInputLengthAfterInjection: 6,
+        normalUnexpectedEvents: 0,
+        ipcPrivacyViolations: 0,
+        targetClicks: 1,
+        normalShortcutEvents: shortcuts,
+        restartShortcutEvents: shortcuts,
+        coordinateTagsValid: true,
+        focusLosses: 0,
+      });
+      expect(report.insideScrolls).toBeGreaterThan(0);
+      expect(report.limitation).toMatch(/X11/);
+      expect(report.domFocusChecks).toMatchObject({
+        passwordBeforeInjection: true,
+        passwordAfterInjection: true,
+      });
+      expect(Object.keys(report.driverActions)).toEqual([
+        "normal",
+        "normal-navigation",
+        "password-transition",
+        "password",
+        "pointer",
+        "restart",
+      ]);
+    },
+    90_000,
+  );
 });

@@ -21,4 +21,8 @@ export type { UtilitySpawn } from "./utilityClient";
 export { WindowsAudioProcess } from "./windowsAudioProcess";
 export { WindowsCameraEffectsProcess } from "./windowsCameraEffectsProcess";
 export { WindowsCaptureProcess } from "./windowsCaptureProcess";
-export { WindowsInputProcess } from "./windowsInputProcess";
+export {
+  createWindowsInputProcessForPaths,
+  WindowsInputProcess,
+  type WindowsInputProcessPaths,
+} from "./windowsInputProcess";
