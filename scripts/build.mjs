@@ -75,6 +75,7 @@ if (!only || only === "main" || only === "diagnostics") {
     entryPoints: {
       "windows-audio-validation": "src/diagnostics/windows-audio-validation.ts",
       "windows-input-client": "src/diagnostics/windows-input-client.ts",
+      "windows-camera-capture.worker": "src/diagnostics/windows-camera-capture.worker.ts",
     },
     outdir: "dist/main",
     bundle: true,
