@@ -76,6 +76,7 @@ if (!only || only === "main" || only === "diagnostics") {
       "windows-audio-validation": "src/diagnostics/windows-audio-validation.ts",
       "windows-input-client": "src/diagnostics/windows-input-client.ts",
       "windows-camera-capture.worker": "src/diagnostics/windows-camera-capture.worker.ts",
+      "windows-ocr-validation": "src/diagnostics/windows-ocr-validation.ts",
     },
     outdir: "dist/main",
     bundle: true,

@@ -3,6 +3,7 @@
  * built application, does its work once the shell is ready, and leaves
  * through the shell's exit with its status.
  */
+import { readFileSync } from "node:fs";
 import path from "node:path";
 import { RUNNING_PLATFORM } from "../main/base";
 import { ChromiumHost } from "../main/platform";
@@ -25,6 +26,17 @@ export function harnessPaths(entryFile: string): HarnessPaths {
     treeRoot: path.resolve(harnessDir, "..", ".."),
     appPath: path.resolve(harnessDir, ".."),
   };
+}
+
+function treeVersion(treeRoot: string): string {
+  try {
+    return (
+      (JSON.parse(readFileSync(path.join(treeRoot, "package.json"), "utf8")) as { version?: string })
+        .version ?? "0.0.0"
+    );
+  } catch {
+    return "0.0.0";
+  }
 }
 
 export const HARNESS_PLATFORM: DesktopPlatformName = RUNNING_PLATFORM;
@@ -50,6 +62,7 @@ export async function runOnShell(
     appPath: options.paths.appPath,
     platform: HARNESS_PLATFORM,
     isPackaged: false,
+    version: treeVersion(options.paths.treeRoot),
     userDataPath: options.userDataPath,
     headless: options.headless,
     log: quiet,

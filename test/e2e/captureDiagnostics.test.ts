@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, realpath, rm, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -227,4 +227,88 @@ describe("the input capture contract harness", () => {
     },
     90_000,
   );
+});
+
+describe("the text-recognition runtime validation harness", () => {
+  let folder: string;
+
+  beforeAll(async () => {
+    folder = await mkdtemp(path.join(os.tmpdir(), "velloran-ocr-diag-"));
+  });
+
+  afterAll(async () => {
+    if (folder) await rm(folder, { recursive: true, force: true });
+  });
+
+  /** A built application folder: the main bundle, the model in its resources, and the modules it resolves. */
+  async function packageRoot(name: string, model: Buffer): Promise<string> {
+    const root = path.join(folder, name);
+    await mkdir(path.join(root, "main"), { recursive: true });
+    await mkdir(path.join(root, "resources", "ocr", "tesseract"), { recursive: true });
+    await symlink(path.join(DIST_MAIN, "main.js"), path.join(root, "main", "main.js"));
+    await symlink(await realpath("node_modules"), path.join(root, "node_modules"));
+    await writeFile(path.join(root, "resources", "ocr", "tesseract", "eng.traineddata.gz"), model);
+    return root;
+  }
+
+  const shippedModel = () =>
+    readFile(path.join("node_modules", "@tesseract.js-data", "eng", "4.0.0_best_int", "eng.traineddata.gz"));
+
+  it("reads the synthetic line through the packaged files, ends a stalled worker, and writes its evidence", async () => {
+    const root = await packageRoot("good", await shippedModel());
+    const tmp = await mkdtemp(path.join(folder, "tmp-"));
+    const output = path.join(folder, "evidence", "runtime.json");
+    const run = await runHarness("windows-ocr-validation", [`--package-root=${root}`, `--output=${output}`], {
+      ...process.env,
+      TMPDIR: tmp,
+    });
+    expect(run.status, run.stderr).toBe(0);
+    expect(await readFile(output, "utf8")).toBe(run.stdout);
+    const evidence = JSON.parse(run.stdout);
+    expect(evidence).toMatchObject({
+      passed: true,
+      packageRoot: root,
+      modelBytes: 2_952_873,
+      fixture: { synthetic: true, width: 1800, height: 320 },
+      recognition: { expectedSyntheticTextMatched: true },
+      stalledInitialization: { readyRejected: true, actualExitConfirmed: true },
+    });
+    expect(evidence.recognition.workerThreadId).not.toBe(0);
+    expect(evidence.stalledInitialization.workerThreadId).not.toBe(evidence.recognition.workerThreadId);
+    expect(await readdir(tmp)).toEqual([]);
+  }, 60_000);
+
+  it("refuses a model with one changed byte, writing no evidence and leaving no temporary folder", async () => {
+    const model = await shippedModel();
+    model[1000] = model[1000]! ^ 0x01;
+    const root = await packageRoot("tampered", model);
+    const tmp = await mkdtemp(path.join(folder, "tmp-"));
+    const output = path.join(folder, "tampered-evidence.json");
+    const run = await runHarness("windows-ocr-validation", [`--package-root=${root}`, `--output=${output}`], {
+      ...process.env,
+      TMPDIR: tmp,
+    });
+    expect(run.status).toBe(1);
+    expect(run.stdout).toBe("");
+    expect(run.stderr).toContain(
+      `Tesseract OCR model verification failed for ${path.join(root, "resources", "ocr", "tesseract", "eng.traineddata.gz")}: expected 2952873 bytes and SHA-256 45b4cb346724ac1774f1c36f42f182b887bcdb28ebe63e6fff90ac41f3fcff91`,
+    );
+    await expect(readFile(output)).rejects.toMatchObject({ code: "ENOENT" });
+    expect(await readdir(tmp)).toEqual([]);
+  }, 60_000);
+
+  it("names the first missing packaged input before making any temporary folder", async () => {
+    const root = await packageRoot("no-model", await shippedModel());
+    await rm(path.join(root, "resources", "ocr"), { recursive: true });
+    const tmp = await mkdtemp(path.join(folder, "tmp-"));
+    const run = await runHarness("windows-ocr-validation", [`--package-root=${root}`], {
+      ...process.env,
+      TMPDIR: tmp,
+    });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain(
+      `Packaged OCR input is missing: ${path.join(root, "resources", "ocr", "tesseract", "eng.traineddata.gz")}`,
+    );
+    expect(await readdir(tmp)).toEqual([]);
+  });
 });
