@@ -2,6 +2,7 @@ import { spawn } from "node:child_process";
 import { mkdir, mkdtemp, readdir, readFile, realpath, rm, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parseFloatWav } from "../../src/diagnostics/floatWav";
 import {
@@ -311,4 +312,69 @@ describe("the text-recognition runtime validation harness", () => {
     );
     expect(await readdir(tmp)).toEqual([]);
   });
+});
+
+describe("the input harness's blocked-worker gate", () => {
+  let x: TestXServer;
+  let out: string;
+  let blockedWorker: string;
+
+  beforeAll(async () => {
+    x = await startTestXServer(640, 480);
+    out = await mkdtemp(path.join(os.tmpdir(), "velloran-gate-diag-"));
+    blockedWorker = path.join(out, "blocked-input.worker.mjs");
+    await build({
+      entryPoints: [path.resolve("src", "diagnostics", "testing", "blockedInputWorker.ts")],
+      outfile: blockedWorker,
+      bundle: true,
+      format: "esm",
+      platform: "node",
+      target: "node20",
+      packages: "external",
+      logLevel: "error",
+    });
+  });
+
+  afterAll(async () => {
+    await x?.stop();
+    if (out) await rm(out, { recursive: true, force: true });
+  });
+
+  it.each([
+    { name: "a worker that never answers stop", worker: () => blockedWorker, passed: true },
+    {
+      name: "a worker that answers stop",
+      worker: () => path.join(DIST_MAIN, "windows-input.worker.js"),
+      passed: false,
+    },
+  ])(
+    "judges $name: passed $passed",
+    async ({ worker, passed }) => {
+      const evidence = path.join(out, passed ? "gate-blocked" : "gate-answering");
+      const run = await runHarness(
+        "windows-input-client",
+        [`--output=${evidence}`, `--blocked-worker=${worker()}`],
+        { ...process.env, ...x.env },
+      );
+      expect(run.status, run.stderr).toBe(passed ? 0 : 1);
+      const report = JSON.parse(await readFile(path.join(evidence, "input-blocked-worker.json"), "utf8"));
+      expect(JSON.parse(run.stdout)).toEqual(report);
+      expect(Object.keys(report)).toEqual([
+        "failureObserved",
+        "capabilitiesCleared",
+        "actualExitJoinedBeforeStopSettled",
+        "elapsedMs",
+        "passed",
+        "limitation",
+      ]);
+      expect(report.passed).toBe(passed);
+      expect(report.actualExitJoinedBeforeStopSettled).toBe(true);
+      if (passed) {
+        expect(report).toMatchObject({ failureObserved: true, capabilitiesCleared: true });
+        expect(report.elapsedMs).toBeGreaterThanOrEqual(1500);
+        expect(report.elapsedMs).toBeLessThanOrEqual(8000);
+      } else expect(report.failureObserved).toBe(false);
+    },
+    60_000,
+  );
 });
