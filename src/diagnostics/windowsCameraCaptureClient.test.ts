@@ -2,8 +2,8 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { bundleWorker } from "../main/capture/testing/testWorkers";
 import { nodeUtilityProcesses } from "../main/platform";
 import {
   type CameraPreviewParent,
@@ -18,16 +18,7 @@ let worker: string;
 beforeAll(async () => {
   folder = await mkdtemp(path.join(tmpdir(), "velloran-camera-worker-"));
   worker = path.join(folder, "stand-in-camera.worker.mjs");
-  await build({
-    entryPoints: [fileURLToPath(new URL("./testing/standInCameraWorker.ts", import.meta.url))],
-    outfile: worker,
-    bundle: true,
-    format: "esm",
-    platform: "node",
-    target: "node20",
-    packages: "external",
-    logLevel: "error",
-  });
+  await bundleWorker(fileURLToPath(new URL("./testing/standInCameraWorker.ts", import.meta.url)), worker);
 });
 
 afterAll(async () => {

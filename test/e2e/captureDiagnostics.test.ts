@@ -2,9 +2,9 @@ import { spawn } from "node:child_process";
 import { mkdir, mkdtemp, readdir, readFile, realpath, rm, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parseFloatWav } from "../../src/diagnostics/floatWav";
+import { bundleWorker } from "../../src/main/capture/testing/testWorkers";
 import {
   runProgram,
   startTestPulseServer,
@@ -21,10 +21,16 @@ interface HarnessRun {
   stderr: string;
 }
 
-function runHarness(entry: string, args: string[], env: NodeJS.ProcessEnv): Promise<HarnessRun> {
+function runHarness(
+  entry: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  cwd?: string,
+): Promise<HarnessRun> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [path.join(DIST_MAIN, `${entry}.js`), ...args], {
       env,
+      cwd,
       stdio: ["ignore", "pipe", "pipe"],
     });
     let stdout = "";
@@ -149,19 +155,12 @@ describe("the input capture contract harness", () => {
   it("refuses a relative evidence folder with status 2 and the usage sentence, writing nothing", async () => {
     const cwd = await mkdtemp(path.join(os.tmpdir(), "velloran-input-rel-"));
     try {
-      const child = await new Promise<HarnessRun>((resolve, reject) => {
-        const p = spawn(process.execPath, [path.join(DIST_MAIN, "windows-input-client.js"), "--output=rel"], {
-          cwd,
-          env: { ...process.env, ...x.env },
-          stdio: ["ignore", "pipe", "pipe"],
-        });
-        let stdout = "";
-        let stderr = "";
-        p.stdout.on("data", (c: Buffer) => (stdout += c.toString()));
-        p.stderr.on("data", (c: Buffer) => (stderr += c.toString()));
-        p.once("error", reject);
-        p.once("close", (status) => resolve({ status, stdout, stderr }));
-      });
+      const child = await runHarness(
+        "windows-input-client",
+        ["--output=rel"],
+        { ...process.env, ...x.env },
+        cwd,
+      );
       expect(child.status).toBe(2);
       expect(child.stderr.trim()).toBe(
         "Run the Windows input client with --output=<new absolute evidence directory>.",
@@ -323,16 +322,7 @@ describe("the input harness's blocked-worker gate", () => {
     x = await startTestXServer(640, 480);
     out = await mkdtemp(path.join(os.tmpdir(), "velloran-gate-diag-"));
     blockedWorker = path.join(out, "blocked-input.worker.mjs");
-    await build({
-      entryPoints: [path.resolve("src", "diagnostics", "testing", "blockedInputWorker.ts")],
-      outfile: blockedWorker,
-      bundle: true,
-      format: "esm",
-      platform: "node",
-      target: "node20",
-      packages: "external",
-      logLevel: "error",
-    });
+    await bundleWorker(path.resolve("src", "diagnostics", "testing", "blockedInputWorker.ts"), blockedWorker);
   });
 
   afterAll(async () => {
