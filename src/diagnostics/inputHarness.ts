@@ -385,7 +385,9 @@ async function contractRun(
     origins.set(session, originMs);
     lastSignature = "";
     lastSampleAt = -1000;
-    const callbacks = counters.callbacksFor(session, originMs);
+    const all = counters.callbacksFor(session, originMs);
+    // Keyboard-only, the cursor module may run as the pointer privacy monitor, but no pointer input is taken.
+    const callbacks = o.keyboardOnly ? { onKey: all.onKey } : all;
     // Only a worker with a key module takes keyboard capture; elsewhere keys come from the module read here.
     const probed = await client.probe().catch(() => ({ cursor: false, keyboard: false }));
     const withKeyboard = platform !== "linux" || probed.keyboard;

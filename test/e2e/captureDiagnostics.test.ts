@@ -171,6 +171,18 @@ describe("the input capture contract harness", () => {
     }
   });
 
+  it("fails with the file system's not-found error and only failure.txt when the driver is missing", async () => {
+    const evidence = path.join(out, "missing-driver");
+    const driver = path.join(out, "no-such-driver.mjs");
+    const run = await runHarness("windows-input-client", [`--output=${evidence}`, `--driver=${driver}`], {
+      ...process.env,
+      ...x.env,
+    });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain(`ENOENT: no such file or directory, access '${driver}'`);
+    expect((await readdir(evidence)).filter((f) => f !== "shell-profile")).toEqual(["failure.txt"]);
+  });
+
   const keyModule = path.resolve("src", "native", "key-capture", "build", "Release", "key_capture.node");
   const noKeyModule = path.resolve("src", "native", "key-capture", "build", "Release", "no_key_module.node");
   it.each([
