@@ -56,51 +56,69 @@ describe("the audio capture validation harness", () => {
     if (base) await rm(base, { recursive: true, force: true });
   });
 
-  it("captures the target tone on the selected output, keeps the competitor out and disposes its client", async () => {
-    const run = await runHarness("windows-audio-validation", [`--output-dir=${base}`], {
-      ...process.env,
-      ...pulse.env,
-    });
-    expect(run.status, run.stderr).toBe(0);
-    const report = JSON.parse(run.stdout);
-    expect(report.passed).toBe(true);
-    expect(report.system.targetMagnitude).toBeGreaterThanOrEqual(0.002);
-    expect(
-      report.system.targetMagnitude / Math.max(report.system.competitorMagnitude, 1e-9),
-    ).toBeGreaterThanOrEqual(10);
-    expect(report.microphone).toEqual({ status: "not-requested" });
-    expect(report.ownedAudioProcessReceipt).toEqual({ disposed: true, outstandingProcess: false });
-    expect(report.ownedToneProcessReceipts).toEqual([
-      expect.objectContaining({
-        label: "target tone player",
-        exitCode: 0,
-        forced: false,
-        confirmedClosed: true,
-      }),
-      expect.objectContaining({
-        label: "competitor tone player",
-        exitCode: 0,
-        forced: false,
-        confirmedClosed: true,
-      }),
-    ]);
-    const folder = path.join(base, "Ombry 音声 ✓");
-    expect(report.outputDir).toBe(folder);
-    expect((await readdir(folder)).sort()).toEqual([
-      "competitor-880.wav",
-      "system-selected.wav",
-      "target-440.wav",
-    ]);
-    const wav = await parseFloatWav(path.join(folder, "system-selected.wav"));
-    const seconds = wav.frames / wav.sampleRate;
-    expect(seconds).toBeGreaterThanOrEqual(3);
-    expect(seconds).toBeLessThanOrEqual(8);
-    expect([wav.sampleRate, wav.channels]).toEqual([
-      report.system.start.sampleRate,
-      report.system.start.channels,
-    ]);
-    expect(report.system.decodedWavFrameCount).toBe(wav.frames);
-  }, 60_000);
+  it.each([
+    { name: "without a microphone", args: [], microphone: "not-requested" },
+    { name: "with the default microphone", args: ["--mic-device=default"], microphone: "captured" },
+  ])(
+    "captures the target tone on the selected output, keeps the competitor out and disposes its client, $name",
+    async ({ args, microphone }) => {
+      const runBase = path.join(base, microphone);
+      const run = await runHarness("windows-audio-validation", [`--output-dir=${runBase}`, ...args], {
+        ...process.env,
+        ...pulse.env,
+      });
+      expect(run.status, run.stderr).toBe(0);
+      const report = JSON.parse(run.stdout);
+      expect(report.passed).toBe(true);
+      expect(report.system.targetMagnitude).toBeGreaterThanOrEqual(0.002);
+      expect(
+        report.system.targetMagnitude / Math.max(report.system.competitorMagnitude, 1e-9),
+      ).toBeGreaterThanOrEqual(10);
+      expect(report.microphone.status).toBe(microphone);
+      expect(report.ownedAudioProcessReceipt).toEqual({ disposed: true, outstandingProcess: false });
+      expect(report.ownedToneProcessReceipts).toEqual([
+        expect.objectContaining({
+          label: "target tone player",
+          exitCode: 0,
+          forced: false,
+          confirmedClosed: true,
+        }),
+        expect.objectContaining({
+          label: "competitor tone player",
+          exitCode: 0,
+          forced: false,
+          confirmedClosed: true,
+        }),
+      ]);
+      const folder = path.join(runBase, "Ombry 音声 ✓");
+      expect(report.outputDir).toBe(folder);
+      expect((await readdir(folder)).sort()).toEqual([
+        "competitor-880.wav",
+        ...(microphone === "captured" ? ["microphone.wav"] : []),
+        "system-selected.wav",
+        "target-440.wav",
+      ]);
+      if (microphone === "captured") {
+        const mic = await parseFloatWav(path.join(folder, "microphone.wav"));
+        expect(report.microphone.decodedWavFrameCount).toBe(mic.frames);
+        expect([mic.sampleRate, mic.channels]).toEqual([
+          report.microphone.start.sampleRate,
+          report.microphone.start.channels,
+        ]);
+        expect(report.microphone.device.kind).toBe("input");
+      }
+      const wav = await parseFloatWav(path.join(folder, "system-selected.wav"));
+      const seconds = wav.frames / wav.sampleRate;
+      expect(seconds).toBeGreaterThanOrEqual(3);
+      expect(seconds).toBeLessThanOrEqual(8);
+      expect([wav.sampleRate, wav.channels]).toEqual([
+        report.system.start.sampleRate,
+        report.system.start.channels,
+      ]);
+      expect(report.system.decodedWavFrameCount).toBe(wav.frames);
+    },
+    60_000,
+  );
 });
 
 /** Waits for the test window to be mapped, then keeps one frame of the display for a person to look at. */
