@@ -246,6 +246,37 @@ describe("the diagnostic camera client with a forked worker", () => {
     expect(await c.waitForIdle()).toBe(true);
   });
 
+  it.each([
+    { name: "without a capture the worker ends", capture: false, workerAfter: false },
+    { name: "during a capture the worker stays", capture: true, workerAfter: true },
+  ])("stops a preview: $name", async ({ capture, workerAfter }) => {
+    const { c } = await client({
+      startCapture: { value: started },
+      startPreview: { value: preview },
+      stopPreview: { value: { ...preview, destroyed: true, visible: false } },
+    });
+    if (capture) await c.startCapture(options);
+    await c.startPreview(parent());
+    await expect(c.startPreview(parent())).rejects.toThrow(
+      "Diagnostic Windows camera preview is already active.",
+    );
+    await expect(c.stopPreview()).resolves.toMatchObject({ destroyed: true });
+    expect(c.hasOutstandingProcess).toBe(workerAfter);
+    expect(c.runtimeSnapshot()).toMatchObject({ previewActive: false, active: capture });
+    await expect(c.inspectPreview()).rejects.toThrow(
+      "No live diagnostic Windows camera preview parent is available.",
+    );
+    await c.dispose();
+  });
+
+  it("refuses a preview status that is not bound to this process", async () => {
+    const { c } = await client({ startPreview: { value: { ...preview, parentProcessId: 1 } } });
+    await expect(c.startPreview(parent())).rejects.toThrow(
+      "Windows camera capture preview-start returned an invalid result.",
+    );
+    expect(await c.waitForIdle()).toBe(true);
+  });
+
   it("sends stop before ending the worker when disposed during a capture, then refuses new work", async () => {
     const { c, posted } = await client({
       startCapture: { value: started },
