@@ -70,6 +70,26 @@ if (!only || only === "main") {
   });
 }
 
+if (!only || only === "main" || only === "diagnostics") {
+  // The capture diagnostics: stand-alone programs run on the desktop shell, each its own entry beside main.js.
+  await esbuild({
+    entryPoints: {
+      "windows-audio-validation": "src/diagnostics/windows-audio-validation.ts",
+      "windows-input-client": "src/diagnostics/windows-input-client.ts",
+      "windows-camera-capture.worker": "src/diagnostics/windows-camera-capture.worker.ts",
+      "windows-ocr-validation": "src/diagnostics/windows-ocr-validation.ts",
+    },
+    outdir: "dist/main",
+    bundle: true,
+    format: "esm",
+    platform: "node",
+    target: "node20",
+    packages: "external",
+    sourcemap: true,
+    logLevel: "warning",
+  });
+}
+
 if (!only || only === "native") {
   // The X11 input addon is optional: without it cursor and keyboard tracking fall
   // back to the stub and the rest of the application works as before.

@@ -27,6 +27,7 @@ export {
   NO_EDITOR_WINDOW_MESSAGE,
 } from "./editorBridge";
 export { type AgentExportService, buildAudioMix } from "./exportTools";
+export { windowsPowerShellEnvironment, windowsPowerShellExecutable } from "./integrations/windowsCommands";
 export * from "./jobRegistry";
 export {
   createRecordingController,

@@ -120,11 +120,13 @@ describe("PulseAudio capture", () => {
     audio.stopSystemAudioCapture();
     audio.stopMicCapture();
     expect(errors).toEqual([]);
-    expect(audio.getSystemAudioHealth()).toEqual({
+    const systemHealth = audio.getSystemAudioHealth();
+    expect(systemHealth).toEqual({
       sampleRate: 48000,
       channels: 2,
       died: false,
       writerFailed: false,
+      framesWritten: expect.any(Number),
     });
     expect(audio.getMicHealth()).toMatchObject({ sampleRate: 48000, channels: 1, died: false });
     for (const timing of [audio.getSystemAudioTiming(), audio.getMicTiming()]) {
@@ -137,6 +139,7 @@ describe("PulseAudio capture", () => {
     const system = await readWav(systemFile);
     expect(system).toMatchObject({ formatTag: 0xfffe, channels: 2, sampleRate: 48000, bitsPerSample: 32 });
     expect(system.factFrames).toBe(system.dataBytes / 8);
+    expect(systemHealth?.framesWritten).toBe(system.dataBytes / 8);
     expect(system.dataBytes / 8 / 48000).toBeGreaterThan(1.6);
     expect(frequencyOf(system)).toBeCloseTo(440, -1);
     // Both channels carry the tone.

@@ -189,6 +189,7 @@ class AudioStream {
       channels: this.channels,
       died: this.died,
       writerFailed: this.writerFailed,
+      framesWritten: Math.floor(this.writer.bytesWritten / this.frameBytes),
     };
     if (this.error) health.error = this.error;
     return health;

@@ -21,7 +21,11 @@ export type { UtilitySpawn } from "./utilityClient";
 export { WindowsAudioProcess } from "./windowsAudioProcess";
 export { WindowsCameraEffectsProcess } from "./windowsCameraEffectsProcess";
 export { WindowsCaptureProcess } from "./windowsCaptureProcess";
-export { WindowsInputProcess } from "./windowsInputProcess";
+export {
+  createWindowsInputProcessForPaths,
+  WindowsInputProcess,
+  type WindowsInputProcessPaths,
+} from "./windowsInputProcess";
 export {
   DEFAULT_MATTE_DEADLINES,
   type MatteRuntime,

@@ -5,6 +5,7 @@
  * silent, loses a click, scroll or key, or reports an unhealthy module. Every
  * stop ends the process.
  */
+import path from "node:path";
 import {
   emptyInputSnapshot,
   isCursorImage,
@@ -13,9 +14,11 @@ import {
   isRecord,
   isWindowsInputMessage,
   isWindowsKeySafeForIpc,
+  UTILITY_PROCESS_KINDS,
   type WindowsInputCapabilities,
   type WindowsInputSnapshot,
 } from "../../shared/recording";
+import type { HostUtilityProcesses } from "../platform";
 import type { WindowsInputCallbacks, WindowsInputStartRequest } from "../recording";
 import {
   type DeadlineTable,
@@ -311,4 +314,28 @@ export class WindowsInputProcess extends UtilityProcessClient {
   protected override watchdogArmed(): boolean {
     return this.active || this.starting;
   }
+}
+
+export interface WindowsInputProcessPaths {
+  workerPath: string;
+  cursorAddonPath: string;
+  keyAddonPath: string;
+}
+
+/** A client whose worker runs `workerPath` with the two native module paths as its arguments. */
+export function createWindowsInputProcessForPaths(
+  utilityProcesses: HostUtilityProcesses,
+  paths: WindowsInputProcessPaths,
+): WindowsInputProcess {
+  const { workerPath, cursorAddonPath, keyAddonPath } = paths;
+  if (![workerPath, cursorAddonPath, keyAddonPath].every((p) => path.isAbsolute(p)))
+    throw new Error("Windows input process paths must be absolute.");
+  if (![cursorAddonPath, keyAddonPath].every((p) => p.endsWith(".node")))
+    throw new Error("Windows input native modules must be .node native module files.");
+  return new WindowsInputProcess(() =>
+    utilityProcesses.fork(workerPath, [cursorAddonPath, keyAddonPath], {
+      serviceName: UTILITY_PROCESS_KINDS.input.serviceName,
+      stdio: "inherit",
+    }),
+  );
 }

@@ -137,6 +137,8 @@ export interface AudioStreamHealth {
   channels?: number;
   died?: boolean;
   writerFailed?: boolean;
+  /** Frames in the file so far. */
+  framesWritten?: number;
   error?: string;
 }
 

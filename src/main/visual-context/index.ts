@@ -61,7 +61,9 @@ export {
 export {
   createTesseractWorkerSession,
   legacyWorkerSessionFactory,
+  type OcrWorkerOptions,
   type OcrWorkerSession,
+  TESSERACT_OEM_LSTM_ONLY,
 } from "./ocr/tesseractWorker";
 export {
   analyzeVisualContext,
