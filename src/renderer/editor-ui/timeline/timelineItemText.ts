@@ -5,51 +5,25 @@
 
 import type { CameraLayoutMode } from "../../../shared/project/cameraLayouts";
 import { minLayoutSegmentMs } from "../../editor-state/layoutPlacement";
+import {
+  clipBoundaries,
+  describeTimelineItem,
+  formatTimelineTime,
+  summariseTimelineText,
+} from "./timelineItems";
 
 export { minLayoutSegmentMs };
 /** The shortest span an edge drag of a mask, overlay or layout bar can leave. */
 export const minTimelineSpanMs = 500;
 
-const MAX_ITEM_TEXT = 64;
-
-export function summarizeItemText(text: string, fallback: string): string {
-  const clean = text.replace(/\s+/g, " ").trim();
-  if (clean === "") return fallback;
-  return clean.length > MAX_ITEM_TEXT ? `${clean.slice(0, MAX_ITEM_TEXT - 3)}…` : clean;
-}
+export const summarizeItemText = summariseTimelineText;
+export const splitBoundaries = clipBoundaries;
+export const formatItemTime = formatTimelineTime;
+export { describeTimelineItem };
 
 /** A copy in start order, then end order; equal items keep their order. */
 export function sortByTime<T extends { startTime: number; endTime: number }>(items: readonly T[]): T[] {
   return [...items].sort((a, b) => a.startTime - b.startTime || a.endTime - b.endTime);
-}
-
-/** 0, the split points strictly inside the take, and its end: consecutive pairs are the clips. */
-export function splitBoundaries(splitPoints: readonly number[], durationMs: number): number[] {
-  const inner = splitPoints.filter((p) => Number.isFinite(p) && p > 0 && p < durationMs);
-  return [...new Set([0, ...inner, durationMs])].sort((a, b) => a - b);
-}
-
-const pad = (n: number, width: number) => String(n).padStart(width, "0");
-
-export function formatItemTime(ms: number): string {
-  const whole = Number.isFinite(ms) ? Math.max(0, Math.round(ms)) : 0;
-  const hours = Math.floor(whole / 3_600_000);
-  const minutes = Math.floor(whole / 60_000) % 60;
-  const seconds = Math.floor(whole / 1000) % 60;
-  const millis = whole % 1000;
-  const tail = `${pad(seconds, 2)}.${pad(millis, 3)}`;
-  return hours > 0 ? `${hours}:${pad(minutes, 2)}:${tail}` : `${minutes}:${tail}`;
-}
-
-export interface DescribedItem {
-  title: string;
-  startTime: number;
-  endTime: number;
-  description: string;
-}
-
-export function describeTimelineItem(item: DescribedItem): string {
-  return `${item.title}. ${formatItemTime(item.startTime)} to ${formatItemTime(item.endTime)}. ${item.description}`;
 }
 
 export const LAYOUT_MODE_LABELS: Readonly<Record<CameraLayoutMode, string>> = Object.freeze({
