@@ -5,7 +5,7 @@
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import axe from "axe-core";
-import type { Locator, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type EditorApp, startEditorApp } from "./support/editorApp";
 
@@ -123,6 +123,8 @@ describe("the timeline list", () => {
       .getByRole("option")
       .evaluateAll((els) => els.filter((e) => (e as HTMLElement).tabIndex === 0).length);
     expect(tabStops).toBe(1);
+    // The fixture take has neither audio track nor music.
+    expect(await dialog().getByRole("heading", { name: "Audio levels" }).count()).toBe(0);
     await expect.poll(() => liveRegion().getAttribute("aria-atomic")).toBe("true");
     expect(await seriousViolations(page)).toEqual([]);
     for (const theme of ["dark", "light"] as const) {
