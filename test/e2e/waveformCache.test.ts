@@ -52,6 +52,24 @@ async function makeTake(userData: string): Promise<void> {
     "pcm_s16le",
     path.join(recording, "audio_mic.wav"),
   ]);
+  await mkdir(path.join(recording, "music"), { recursive: true, mode: 0o700 });
+  for (const [name, seconds] of [
+    ["short.mp3", 2],
+    ["long.mp3", 5],
+  ] as const) {
+    await run("ffmpeg", [
+      ...[
+        "-v",
+        "error",
+        "-y",
+        "-f",
+        "lavfi",
+        "-i",
+        `sine=frequency=500:sample_rate=44100:duration=${seconds}`,
+      ],
+      ...["-c:a", "libmp3lame", "-b:a", "96k", path.join(recording, "music", name)],
+    ]);
+  }
   const track = (filePath: string, channels: number, format: string) => ({
     sampleRate: 48000,
     channels,
@@ -170,5 +188,22 @@ describe("project waveforms over the media scheme", () => {
       expect(reads[1]?.range).toBe("bytes=0-65535");
       expect(rangeLength(reads[2]?.range ?? null)).toBe(4096);
     }
+  });
+
+  it("draws the music track's waveform and follows a change of track", async () => {
+    await page.evaluate(() => (globalThis as any).waveformHarness.mountMusic());
+    const durationOnceLoaded = (trackId: string, file: string) =>
+      page.evaluate(([trackId, file]) => (globalThis as any).waveformHarness.setMusic(trackId, file), [
+        trackId,
+        file,
+      ] as const);
+    const shownDuration = () =>
+      page.evaluate(() => (globalThis as any).waveformHarness.music.waveform?.durationMs ?? null);
+    await durationOnceLoaded("short", path.join(take, "recording", "music", "short.mp3"));
+    await expect.poll(shownDuration, { timeout: 15_000 }).toBeGreaterThan(1900);
+    expect(await shownDuration()).toBeLessThan(2200);
+    await durationOnceLoaded("long", path.join(take, "recording", "music", "long.mp3"));
+    await expect.poll(shownDuration, { timeout: 15_000 }).toBeGreaterThan(4900);
+    await page.evaluate(() => (globalThis as any).waveformHarness.unmount());
   });
 });

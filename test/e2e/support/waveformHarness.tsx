@@ -3,8 +3,12 @@
  * the editor page over its own stores, its result lent to the test.
  */
 import { createRoot } from "react-dom/client";
-import { projectStore } from "../../../src/renderer/editor-state";
-import { useWaveformData, type WaveformPeaks } from "../../../src/renderer/editor-ui/waveform";
+import { editorStore, projectStore } from "../../../src/renderer/editor-state";
+import {
+  useMusicWaveform,
+  useWaveformData,
+  type WaveformPeaks,
+} from "../../../src/renderer/editor-ui/waveform";
 
 interface TrackSummary {
   pairs: number;
@@ -40,6 +44,13 @@ function Probe() {
   return null;
 }
 
+const music: { waveform: TrackSummary | null } = { waveform: null };
+
+function MusicProbe() {
+  music.waveform = summary(useMusicWaveform());
+  return null;
+}
+
 const host = document.createElement("div");
 document.body.appendChild(host);
 const root = createRoot(host);
@@ -52,4 +63,17 @@ const root = createRoot(host);
     root.render(<Probe />);
   },
   unmount: () => root.render(null),
+  music,
+  mountMusic: () => root.render(<MusicProbe />),
+  setMusic: (trackId: string, filePath: string) =>
+    editorStore.getState().setMusicTrack({
+      trackId,
+      filePath,
+      name: trackId,
+      volume: 1,
+      fadeInMs: 0,
+      fadeOutMs: 0,
+      loop: false,
+      durationMs: 0,
+    }),
 };

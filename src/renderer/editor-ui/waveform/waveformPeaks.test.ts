@@ -2,7 +2,11 @@ import { describe, expect, it } from "vitest";
 import type { AudioSegmentWindow } from "../../preview/segmentTiming";
 import { chunk, float32File, fmtBody, pcm16File, serve, wavFile } from "../../preview/testing/wavFiles";
 import {
+  availableDataBytes,
+  fetchByteRange,
+  fetchWavHeader,
   fnv1a32,
+  isTruncatedWavError,
   openWavSource,
   parseWavHeader,
   probeRemoteByteLength,
@@ -106,6 +110,53 @@ describe("extensible headers", () => {
       0xffffffff,
     );
     expect(parseWavHeader(file)).toMatchObject({ dataSize: 16000, durationMs: 1000 });
+  });
+});
+
+describe("header reads", () => {
+  it("counts the rest of the file for an unknown data size", () => {
+    const header = { dataOffset: 44, dataSize: 0xffffffff };
+    expect(availableDataBytes(header, 1_000_044)).toBe(1_000_000);
+    expect(availableDataBytes({ dataOffset: 44, dataSize: 500 }, 1_000_044)).toBe(500);
+    expect(availableDataBytes({ dataOffset: 44, dataSize: 0xffffffff }, 10)).toBe(0);
+  });
+
+  it("does not grow the read for a header that is wrong rather than short", async () => {
+    const fmt = fmtBody(1, 2, 8000, 16);
+    new DataView(fmt.buffer).setUint16(12, 3, true);
+    const file = wavFile([
+      chunk("fmt ", fmt),
+      chunk("data", new Uint8Array(4)),
+      chunk("LIST", new Uint8Array(200_000)),
+    ]);
+    const server = serve(file);
+    await expect(fetchWavHeader("u", file.length, server.fetchFn)).rejects.toThrow(
+      "WAV byte rate or block alignment is invalid",
+    );
+    expect(server.log()).toEqual(["bytes=0-65535"]);
+  });
+
+  it.each([
+    ["header is truncated", true],
+    ["WAV FMT CHUNK IS TRUNCATED", true],
+    ["WAV file missing data chunk", true],
+    ["Unsupported WAV format: audioFormat=1, bitsPerSample=8", false],
+  ])("treats %s as a short prefix: %s", (message, short) => {
+    expect(isTruncatedWavError(new Error(message))).toBe(short);
+  });
+
+  it("refuses a range whose Content-Length exceeds the request before reading it", async () => {
+    let cancelled = false;
+    const body = new ReadableStream({
+      cancel() {
+        cancelled = true;
+      },
+    });
+    const fetchFn = async () => new Response(body, { status: 206, headers: { "content-length": "101" } });
+    await expect(fetchByteRange("u", 0, 99, 1000, fetchFn)).rejects.toThrow(
+      "WAV range response exceeds the requested memory bound",
+    );
+    expect(cancelled).toBe(true);
   });
 });
 
