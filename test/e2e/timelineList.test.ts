@@ -68,7 +68,9 @@ async function resetEdits(playhead: number): Promise<void> {
 
 async function openList(): Promise<void> {
   await page.getByRole("button", { name: "Timeline list" }).click();
-  await expect.poll(() => focusedLabel()).toMatch(/^Clip 1\. /);
+  // The first open fetches the list's code.
+  await dialog().waitFor({ timeout: 15_000 });
+  await expect.poll(() => focusedLabel(), { timeout: 5_000 }).toMatch(/^Clip 1\. /);
 }
 
 async function closeList(): Promise<void> {

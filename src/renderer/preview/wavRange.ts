@@ -227,11 +227,12 @@ export async function discardResponseBody(response: Response): Promise<void> {
  * The body, stopped and cancelled as soon as it passes `limit` bytes, so a
  * server can never make the page hold more than it asked for.
  */
-async function readBodyWithin(
+export async function readBodyWithin(
   response: Response,
   limit: number,
   signal: AbortSignal | undefined,
   overflowMessage: string,
+  throwIfAborted: (signal: AbortSignal | undefined) => void = throwIfMediaLoadAborted,
 ): Promise<Uint8Array> {
   const reader = response.body?.getReader();
   if (!reader) return new Uint8Array(0);
@@ -239,7 +240,7 @@ async function readBodyWithin(
   let total = 0;
   try {
     for (;;) {
-      throwIfMediaLoadAborted(signal);
+      throwIfAborted(signal);
       const { done, value } = await reader.read();
       if (done) break;
       total += value.length;

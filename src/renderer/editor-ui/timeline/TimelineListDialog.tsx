@@ -400,56 +400,10 @@ function SelectedItemPanel({ item, onGoToStart, onSplit, onNudge, onRemove }: Se
         </KitButton>
       </div>
       {item.canMove && (
-        <fieldset className="timeline-list-actions timeline-list-group">
-          <legend className="timeline-list-group-label">Move one frame</legend>
-          <LabelledButton
-            variant="secondary"
-            label={`Move ${t} earlier by one frame`}
-            onClick={() => onNudge("move", -1)}
-          >
-            Earlier
-          </LabelledButton>
-          <LabelledButton
-            variant="secondary"
-            label={`Move ${t} later by one frame`}
-            onClick={() => onNudge("move", 1)}
-          >
-            Later
-          </LabelledButton>
-        </fieldset>
+        <NudgeGroup legend="Move one frame" buttons={MOVE_BUTTONS} title={t} onNudge={onNudge} />
       )}
       {item.canResize && (
-        <fieldset className="timeline-list-actions timeline-list-group">
-          <legend className="timeline-list-group-label">Resize one frame</legend>
-          <LabelledButton
-            variant="secondary"
-            label={`Move start of ${t} earlier by one frame`}
-            onClick={() => onNudge("resize-start", -1)}
-          >
-            Start earlier
-          </LabelledButton>
-          <LabelledButton
-            variant="secondary"
-            label={`Move start of ${t} later by one frame`}
-            onClick={() => onNudge("resize-start", 1)}
-          >
-            Start later
-          </LabelledButton>
-          <LabelledButton
-            variant="secondary"
-            label={`Move end of ${t} earlier by one frame`}
-            onClick={() => onNudge("resize-end", -1)}
-          >
-            End earlier
-          </LabelledButton>
-          <LabelledButton
-            variant="secondary"
-            label={`Move end of ${t} later by one frame`}
-            onClick={() => onNudge("resize-end", 1)}
-          >
-            End later
-          </LabelledButton>
-        </fieldset>
+        <NudgeGroup legend="Resize one frame" buttons={RESIZE_BUTTONS} title={t} onNudge={onNudge} />
       )}
       {note && <p className="timeline-list-note">{note}</p>}
       {item.canDelete && (
@@ -458,6 +412,70 @@ function SelectedItemPanel({ item, onGoToStart, onSplit, onNudge, onRemove }: Se
         </LabelledButton>
       )}
     </div>
+  );
+}
+
+interface NudgeButton {
+  text: string;
+  mode: NudgeMode;
+  direction: 1 | -1;
+  label(title: string): string;
+}
+
+const MOVE_BUTTONS: readonly NudgeButton[] = [
+  { text: "Earlier", mode: "move", direction: -1, label: (t) => `Move ${t} earlier by one frame` },
+  { text: "Later", mode: "move", direction: 1, label: (t) => `Move ${t} later by one frame` },
+];
+
+const RESIZE_BUTTONS: readonly NudgeButton[] = [
+  {
+    text: "Start earlier",
+    mode: "resize-start",
+    direction: -1,
+    label: (t) => `Move start of ${t} earlier by one frame`,
+  },
+  {
+    text: "Start later",
+    mode: "resize-start",
+    direction: 1,
+    label: (t) => `Move start of ${t} later by one frame`,
+  },
+  {
+    text: "End earlier",
+    mode: "resize-end",
+    direction: -1,
+    label: (t) => `Move end of ${t} earlier by one frame`,
+  },
+  {
+    text: "End later",
+    mode: "resize-end",
+    direction: 1,
+    label: (t) => `Move end of ${t} later by one frame`,
+  },
+];
+
+interface NudgeGroupProps {
+  legend: string;
+  buttons: readonly NudgeButton[];
+  title: string;
+  onNudge(mode: NudgeMode, direction: 1 | -1): void;
+}
+
+function NudgeGroup({ legend, buttons, title, onNudge }: NudgeGroupProps) {
+  return (
+    <fieldset className="timeline-list-actions timeline-list-group">
+      <legend className="timeline-list-group-label">{legend}</legend>
+      {buttons.map((button) => (
+        <LabelledButton
+          key={button.text}
+          variant="secondary"
+          label={button.label(title)}
+          onClick={() => onNudge(button.mode, button.direction)}
+        >
+          {button.text}
+        </LabelledButton>
+      ))}
+    </fieldset>
   );
 }
 

@@ -26,6 +26,7 @@ import {
   isAbortError,
   namedAbortError,
   parseNonNegativeLength,
+  readBodyWithin,
   sameWavSource,
   type WavSourceMetadata,
   wavBytesPerFrame,
@@ -157,35 +158,18 @@ export async function readBoundedBody(
   signal?: AbortSignal,
   expectedLength?: number | null,
 ): Promise<Uint8Array> {
-  const reader = response.body?.getReader();
-  if (!reader) return new Uint8Array(0);
-  const bound = expectedLength ?? limit;
-  let buffer = new Uint8Array(expectedLength ?? Math.min(limit, 65536));
-  let total = 0;
-  try {
-    for (;;) {
-      throwIfWaveformLoadAborted(signal);
-      const { done, value } = await reader.read();
-      if (done) break;
-      if (total + value.length > limit || total + value.length > bound) {
-        throw new Error("Waveform cache response exceeds its advertised length or byte limit");
-      }
-      if (total + value.length > buffer.length) {
-        const grown = new Uint8Array(Math.min(limit, Math.max(buffer.length * 2, total + value.length)));
-        grown.set(buffer.subarray(0, total));
-        buffer = grown;
-      }
-      buffer.set(value, total);
-      total += value.length;
-    }
-  } catch (error) {
-    await reader.cancel().catch(() => {});
-    throw error;
-  }
-  if (expectedLength !== undefined && expectedLength !== null && total !== expectedLength) {
+  const bound = Math.min(limit, expectedLength ?? limit);
+  const body = await readBodyWithin(
+    response,
+    bound,
+    signal,
+    "Waveform cache response exceeds its advertised length or byte limit",
+    throwIfWaveformLoadAborted,
+  );
+  if (expectedLength !== undefined && expectedLength !== null && body.length !== expectedLength) {
     throw new Error("Waveform cache response length changed while reading");
   }
-  return buffer.subarray(0, total);
+  return body;
 }
 
 /** The project's cache when it is present, within bounds and valid in every field; null otherwise. */
