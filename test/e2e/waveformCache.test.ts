@@ -204,6 +204,22 @@ describe("project waveforms over the media scheme", () => {
     expect(await shownDuration()).toBeLessThan(2200);
     await durationOnceLoaded("long", path.join(take, "recording", "music", "long.mp3"));
     await expect.poll(shownDuration, { timeout: 15_000 }).toBeGreaterThan(4900);
+    // Two quick switches: the first job is cancelled and only the last track is drawn.
+    const cancels = () => app.requests.filter((r) => r.channel === "music:cancel-waveform").length;
+    const cancelledBefore = cancels();
+    await page.evaluate(
+      ([shortFile, longFile]) => {
+        const harness = (globalThis as any).waveformHarness;
+        harness.setMusic("long-again", longFile);
+        setTimeout(() => harness.setMusic("short-again", shortFile), 0);
+      },
+      [
+        path.join(take, "recording", "music", "short.mp3"),
+        path.join(take, "recording", "music", "long.mp3"),
+      ] as const,
+    );
+    await expect.poll(cancels, { timeout: 15_000 }).toBe(cancelledBefore + 1);
+    await expect.poll(shownDuration, { timeout: 15_000 }).toBeLessThan(2200);
     await page.evaluate(() => (globalThis as any).waveformHarness.unmount());
   });
 });
