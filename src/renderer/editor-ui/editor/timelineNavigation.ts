@@ -6,7 +6,6 @@ import { editorStore, projectStore } from "../../editor-state";
 export const FALLBACK_DURATION_MS = 30_000;
 export const DEFAULT_EDITOR_FPS = 60;
 export const FALLBACK_FPS = DEFAULT_EDITOR_FPS;
-export const PLAYBACK_SPEEDS = [0.25, 0.5, 1, 1.5, 2, 4] as const;
 
 /** The open take's duration; 0 when there is none. */
 export function recordingDurationMs(): number {
@@ -64,7 +63,6 @@ export function formatFrameTimecode(ms: number, fps: number): string {
   const frame = Math.min(rate - 1, Math.floor(((ms % 1000) * rate) / 1000 + 0.000000001));
   return `${pad2(minutes)}:${pad2(seconds)}.${pad2(frame)}`;
 }
-export const formatFrameTime = formatFrameTimecode;
 
 export function isFiniteTime(value: unknown): value is number {
   return value !== null && value !== undefined && typeof value === "number" && Number.isFinite(value);
