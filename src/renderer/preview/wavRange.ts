@@ -371,21 +371,29 @@ export function availableWavDataBytes(
   return header.dataSize === WAV_UNKNOWN_DATA_SIZE ? after : Math.min(header.dataSize, after);
 }
 
+/**
+ * The PCM bytes present, in whole frames where the file was cut short of its
+ * declared size or never had it patched: a take that was killed mid-frame
+ * still plays, and draws, its whole frames. A full declared size that is not
+ * whole frames stays as it is, for the duration check to refuse.
+ */
+export function wholeFrameDataBytes(header: WavHeader, fileSize: number): number {
+  const present = availableWavDataBytes(header, fileSize);
+  if (header.dataSize !== WAV_UNKNOWN_DATA_SIZE && present >= header.dataSize) return present;
+  const frame = wavBytesPerFrame(
+    header.channels,
+    header.sampleRate,
+    header.bitsPerSample,
+    header.audioFormat,
+  );
+  return present - (present % frame);
+}
+
 /** The duration of the PCM data the file really holds, from its header and its length alone. */
 export async function readWavDurationMs(url: string, options: WavReadOptions = {}): Promise<number> {
   const { byteLength } = await probeRemoteByteLength(url, options.fetch, options.signal);
   const { header } = await fetchWavHeader(url, byteLength, options.fetch, options.signal);
-  let present = availableWavDataBytes(header, byteLength);
-  // A file cut mid-frame (a take that was killed) still plays its whole frames.
-  if (header.dataSize === WAV_UNKNOWN_DATA_SIZE || present < header.dataSize) {
-    const frame = wavBytesPerFrame(
-      header.channels,
-      header.sampleRate,
-      header.bitsPerSample,
-      header.audioFormat,
-    );
-    present -= present % frame;
-  }
+  const present = wholeFrameDataBytes(header, byteLength);
   if (present <= 0) throw new Error("WAV duration metadata is invalid");
   return wavDataDurationMs(header, present);
 }
@@ -420,7 +428,7 @@ export async function openWavSource(url: string, options: WavReadOptions = {}): 
   const { fetch: fetchFn, signal } = options;
   const probe = await probeRemoteByteLength(url, fetchFn, signal);
   const { header, prefix } = await fetchWavHeader(url, probe.byteLength, fetchFn, signal);
-  const dataBytes = availableWavDataBytes(header, probe.byteLength);
+  const dataBytes = wholeFrameDataBytes(header, probe.byteLength);
   wavDataDurationMs(header, dataBytes);
   const window = WAV_FINGERPRINT_WINDOW_BYTES;
   const headEnd = Math.min(prefix.length, header.dataOffset + Math.min(window, dataBytes));

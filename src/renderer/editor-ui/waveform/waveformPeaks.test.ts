@@ -182,6 +182,20 @@ describe("opening a source", () => {
     expect(second.metadata.fingerprint).not.toBe(first.metadata.fingerprint);
   });
 
+  it("draws the whole frames of a take cut mid-frame", async () => {
+    const whole = pcm16File(new Array(8000).fill(0.5), 2);
+    const cut = whole.slice(0, whole.length - 3);
+    const source = await openWavSource("u", { fetch: serve(cut).fetchFn });
+    expect(source.metadata.dataBytes).toBe(16_000 - 4);
+    const declaredOdd = wavFile([
+      chunk("fmt ", fmtBody(1, 2, 8000, 16)),
+      chunk("data", new Uint8Array(1001)),
+    ]);
+    await expect(openWavSource("u", { fetch: serve(declaredOdd).fetchFn })).rejects.toThrow(
+      "WAV PCM data length is invalid",
+    );
+  });
+
   it.each([
     ["a HEAD answered 405", { headStatus: 405 }, "Failed to inspect WAV: 405 Method Not Allowed"],
     ["a range answered 200", { ignoreRange: true }, "WAV server did not honour Range request (200)"],
