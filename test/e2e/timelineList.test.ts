@@ -128,9 +128,9 @@ describe("the timeline list", () => {
     // The fixture take has neither audio track nor music.
     expect(await dialog().getByRole("heading", { name: "Audio levels" }).count()).toBe(0);
     await expect.poll(() => liveRegion().getAttribute("aria-atomic")).toBe("true");
-    expect(await seriousViolations(page)).toEqual([]);
     for (const theme of ["dark", "light"] as const) {
       await page.evaluate((t) => document.documentElement.setAttribute("data-theme", t), theme);
+      expect(await seriousViolations(page), theme).toEqual([]);
       await page.screenshot({ path: path.join(SCREENS, `timeline-list-${theme}.png`) });
     }
     await page.evaluate(() => document.documentElement.setAttribute("data-theme", "dark"));
