@@ -321,36 +321,30 @@ export function AccessibleTimelineDialog({
                 <section className="timeline-list-audio" aria-labelledby="timeline-list-audio-heading">
                   <h3 id="timeline-list-audio-heading">Audio levels</h3>
                   {hasSystemAudio && (
-                    <Slider
+                    <PercentSlider
                       label="System audio gain"
-                      min={0}
+                      fraction={systemGain}
                       max={400}
                       step={5}
-                      value={Math.round(systemGain * 100)}
-                      displayValue={`${Math.round(systemGain * 100)}%`}
-                      onChange={(value) => editorStore.getState().setSystemAudioGain(value / 100)}
+                      onChange={(gain) => editorStore.getState().setSystemAudioGain(gain)}
                     />
                   )}
                   {hasMicrophone && (
-                    <Slider
+                    <PercentSlider
                       label="Microphone gain"
-                      min={0}
+                      fraction={micGain}
                       max={400}
                       step={5}
-                      value={Math.round(micGain * 100)}
-                      displayValue={`${Math.round(micGain * 100)}%`}
-                      onChange={(value) => editorStore.getState().setMicAudioGain(value / 100)}
+                      onChange={(gain) => editorStore.getState().setMicAudioGain(gain)}
                     />
                   )}
                   {musicTrack !== null && (
-                    <Slider
+                    <PercentSlider
                       label="Music volume"
-                      min={0}
+                      fraction={musicTrack.volume}
                       max={100}
                       step={1}
-                      value={Math.round(musicTrack.volume * 100)}
-                      displayValue={`${Math.round(musicTrack.volume * 100)}%`}
-                      onChange={(value) => editorStore.getState().updateMusicTrack({ volume: value / 100 })}
+                      onChange={(volume) => editorStore.getState().updateMusicTrack({ volume })}
                     />
                   )}
                 </section>
@@ -368,6 +362,30 @@ export function AccessibleTimelineDialog({
         </Dialog.Content>
       </Dialog.Portal>
     </Dialog.Root>
+  );
+}
+
+interface PercentSliderProps {
+  label: string;
+  fraction: number;
+  max: number;
+  step: number;
+  onChange(fraction: number): void;
+}
+
+/** A level in whole percent; every step is its own edit, so its own undo entry. */
+function PercentSlider({ label, fraction, max, step, onChange }: PercentSliderProps) {
+  const percent = Math.round(fraction * 100);
+  return (
+    <Slider
+      label={label}
+      min={0}
+      max={max}
+      step={step}
+      value={percent}
+      displayValue={`${percent}%`}
+      onChange={(value) => onChange(value / 100)}
+    />
   );
 }
 
