@@ -1,80 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { chunk, fmtBody, serve, wavFile as wav } from "./testing/wavFiles";
 import { fetchByteRange, parseWavHeader, readWavDurationMs } from "./wavRange";
-
-function chunk(id: string, body: Uint8Array): Uint8Array {
-  const out = new Uint8Array(8 + body.length + (body.length % 2));
-  out.set(
-    [...id].map((c) => c.charCodeAt(0)),
-    0,
-  );
-  new DataView(out.buffer).setUint32(4, body.length, true);
-  out.set(body, 8);
-  return out;
-}
-
-function fmtBody(
-  format: number,
-  channels: number,
-  rate: number,
-  bits: number,
-  extensibleOf?: number,
-): Uint8Array {
-  const body = new Uint8Array(extensibleOf === undefined ? 16 : 40);
-  const v = new DataView(body.buffer);
-  const frame = (channels * bits) / 8;
-  v.setUint16(0, format, true);
-  v.setUint16(2, channels, true);
-  v.setUint32(4, rate, true);
-  v.setUint32(8, rate * frame, true);
-  v.setUint16(12, frame, true);
-  v.setUint16(14, bits, true);
-  if (extensibleOf !== undefined) {
-    v.setUint16(16, 22, true);
-    v.setUint16(24, extensibleOf, true);
-  }
-  return body;
-}
-
-function wav(parts: Uint8Array[], riff = "RIFF", dataSizeField?: number): Uint8Array {
-  const total = parts.reduce((n, p) => n + p.length, 12);
-  const out = new Uint8Array(total);
-  out.set(
-    [...riff].map((c) => c.charCodeAt(0)),
-    0,
-  );
-  out.set(
-    [..."WAVE"].map((c) => c.charCodeAt(0)),
-    8,
-  );
-  let at = 12;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  if (dataSizeField !== undefined)
-    new DataView(out.buffer).setUint32(total - parts.at(-1)!.length + 4, dataSizeField, true);
-  return out;
-}
-
-/** A media server that honours ranges, as the project media scheme does. */
-function serve(file: Uint8Array, options: { ignoreRange?: boolean } = {}) {
-  const requests: string[] = [];
-  const fetchFn = async (_url: string, init?: RequestInit) => {
-    const range = (init?.headers as Record<string, string> | undefined)?.Range;
-    requests.push(init?.method === "HEAD" ? "HEAD" : (range ?? "GET"));
-    if (init?.method === "HEAD")
-      return new Response(null, { headers: { "content-length": String(file.length) } });
-    const m = range ? /bytes=(\d+)-(\d+)/.exec(range) : null;
-    if (!m || options.ignoreRange) return new Response(file.slice(), { status: 200 });
-    const first = Number(m[1]);
-    const last = Math.min(Number(m[2]), file.length - 1);
-    return new Response(file.slice(first, last + 1), {
-      status: 206,
-      headers: { "content-range": `bytes ${first}-${last}/${file.length}` },
-    });
-  };
-  return { fetchFn, requests };
-}
 
 describe("WAV duration from ranged reads", () => {
   it("reads a 10 s 48 kHz stereo float file from its first range", async () => {
@@ -82,10 +8,10 @@ describe("WAV duration from ranged reads", () => {
       chunk("fmt ", fmtBody(3, 2, 48000, 32)),
       chunk("data", new Uint8Array(48000 * 8 * 10)),
     ]);
-    const { fetchFn, requests } = serve(file);
+    const { fetchFn, log } = serve(file);
     expect(parseWavHeader(file.slice(0, 64))).toMatchObject({ dataOffset: 44, audioFormat: 3 });
     await expect(readWavDurationMs("u", { fetch: fetchFn })).resolves.toBe(10000);
-    expect(requests).toEqual(["HEAD", "bytes=0-65535"]);
+    expect(log()).toEqual(["HEAD", "bytes=0-65535"]);
   });
 
   it("reads the sub-format of an extensible header", () => {
@@ -102,9 +28,9 @@ describe("WAV duration from ranged reads", () => {
       chunk("LIST", new Uint8Array(100 * 1024)),
       chunk("data", new Uint8Array(16000)),
     ]);
-    const { fetchFn, requests } = serve(file);
+    const { fetchFn, log } = serve(file);
     await expect(readWavDurationMs("u", { fetch: fetchFn })).resolves.toBe(1000);
-    expect(requests.slice(1)).toEqual(["bytes=0-65535", `bytes=0-${file.length - 1}`]);
+    expect(log().slice(1)).toEqual(["bytes=0-65535", `bytes=0-${file.length - 1}`]);
   });
 
   it("takes the rest of the file for an unknown data size, in whole frames", async () => {

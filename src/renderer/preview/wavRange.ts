@@ -4,12 +4,15 @@
  * can be hours long, so nothing here holds more than the header it parses.
  */
 
+import { MAX_WAVEFORM_DURATION_MS, type WaveformCacheSource } from "../../shared/media/waveformCache";
+
+export { MAX_WAVEFORM_DURATION_MS };
+
 export const WAV_HEADER_PROBE_BYTES = 65536;
 export const WAV_HEADER_MAX_BYTES = 1_048_576;
 export const MIN_WAV_SAMPLE_RATE = 8000;
 export const MAX_WAV_SAMPLE_RATE = 384000;
 export const MAX_WAV_CHANNELS = 32;
-export const MAX_WAVEFORM_DURATION_MS = 86_400_000;
 export const WAV_UNKNOWN_DATA_SIZE = 4294967295;
 
 const WAVE_FORMAT_PCM = 1;
@@ -35,14 +38,25 @@ export interface WavHeader {
   durationMs: number;
 }
 
-function abortError(): Error {
-  const error = new Error("The media load was aborted.");
+export const MEDIA_LOAD_ABORTED = "The media load was aborted.";
+
+/** An error callers tell apart from failures by its name. */
+export function namedAbortError(message: string): Error {
+  const error = new Error(message);
   error.name = "AbortError";
   return error;
 }
 
-function checkAborted(signal: AbortSignal | undefined): void {
-  if (signal?.aborted) throw abortError();
+export function mediaLoadAbortedError(): Error {
+  return namedAbortError(MEDIA_LOAD_ABORTED);
+}
+
+export function throwIfMediaLoadAborted(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw mediaLoadAbortedError();
+}
+
+export function isAbortError(error: unknown): boolean {
+  return error instanceof Error && error.name === "AbortError";
 }
 
 export function wavBytesPerFrame(channels: number, sampleRate: number, bits: number, format: number): number {
@@ -84,6 +98,19 @@ export function wavDataDurationMs(
   return duration;
 }
 
+// The sub-format GUID of a plain format code: the code in its first two
+// bytes, then this fixed tail.
+const SUB_FORMAT_GUID_TAIL = [0, 0, 0, 0, 0x10, 0, 0x80, 0, 0, 0xaa, 0, 0x38, 0x9b, 0x71];
+
+/** The integer or float code an extensible header names; none for any other sub-format. */
+function extensibleSubFormat(bytes: Uint8Array, at: number): number | null {
+  for (let i = 0; i < SUB_FORMAT_GUID_TAIL.length; i += 1) {
+    if (bytes[at + 2 + i] !== SUB_FORMAT_GUID_TAIL[i]) return null;
+  }
+  const code = bytes[at] | (bytes[at + 1] << 8);
+  return code === WAVE_FORMAT_PCM || code === WAVE_FORMAT_IEEE_FLOAT ? code : null;
+}
+
 function fourCC(view: DataView, offset: number): string {
   return String.fromCharCode(
     view.getUint8(offset),
@@ -122,8 +149,8 @@ export function parseWavHeader(bytes: Uint8Array): WavHeader {
     } else if (id === "fmt ") {
       if (size < 16 || bytes.length - offset < 24) throw new Error("WAV fmt chunk is truncated");
       let format = view.getUint16(offset + 8, true);
-      if (format === WAVE_FORMAT_EXTENSIBLE && size >= 40 && bytes.length - offset >= 34) {
-        format = view.getUint16(offset + 32, true);
+      if (format === WAVE_FORMAT_EXTENSIBLE && size >= 40 && bytes.length - offset >= 48) {
+        format = extensibleSubFormat(bytes, offset + 32) ?? format;
       }
       fmt = {
         format,
@@ -163,18 +190,74 @@ export function parseWavHeader(bytes: Uint8Array): WavHeader {
   return { ...header, durationMs: wavDataDurationMs(header, data.size) };
 }
 
-function positiveSafeInteger(text: string | null): number | null {
-  if (text === null || !/^\d+$/.test(text.trim())) return null;
+/** A text of digits only, as a safe integer (zero allowed); none otherwise. */
+export function parseNonNegativeLength(text: string | null | undefined): number | null {
+  if (typeof text !== "string" || !/^\d+$/.test(text.trim())) return null;
   const value = Number(text.trim());
-  return Number.isSafeInteger(value) && value > 0 ? value : null;
+  return Number.isSafeInteger(value) ? value : null;
 }
 
-async function cancelBody(response: Response): Promise<void> {
+export function parsePositiveLength(text: string | null | undefined): number | null {
+  const value = parseNonNegativeLength(text);
+  return value !== null && value > 0 ? value : null;
+}
+
+function afterSlash(text: string | null | undefined): string | null {
+  return typeof text === "string" ? text.slice(text.lastIndexOf("/") + 1) : null;
+}
+
+/** The total size after the last "/" of a Content-Range value. */
+export function contentRangeTotal(text: string | null | undefined): number | null {
+  return parsePositiveLength(afterSlash(text));
+}
+
+export function contentRangeLength(text: string | null | undefined): number | null {
+  return parseNonNegativeLength(afterSlash(text));
+}
+
+export async function discardResponseBody(response: Response): Promise<void> {
   try {
     await response.body?.cancel();
   } catch {
     // The body may already be closed.
   }
+}
+
+/**
+ * The body, stopped and cancelled as soon as it passes `limit` bytes, so a
+ * server can never make the page hold more than it asked for.
+ */
+export async function readBodyWithin(
+  response: Response,
+  limit: number,
+  signal: AbortSignal | undefined,
+  overflowMessage: string,
+  throwIfAborted: (signal: AbortSignal | undefined) => void = throwIfMediaLoadAborted,
+): Promise<Uint8Array> {
+  const reader = response.body?.getReader();
+  if (!reader) return new Uint8Array(0);
+  const parts: Uint8Array[] = [];
+  let total = 0;
+  try {
+    for (;;) {
+      throwIfAborted(signal);
+      const { done, value } = await reader.read();
+      if (done) break;
+      total += value.length;
+      if (total > limit) throw new Error(overflowMessage);
+      parts.push(value);
+    }
+  } catch (error) {
+    await reader.cancel().catch(() => {});
+    throw error;
+  }
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
 }
 
 export async function fetchByteRange(
@@ -185,23 +268,27 @@ export async function fetchByteRange(
   fetchFn: FetchFunction = globalThis.fetch.bind(globalThis),
   signal?: AbortSignal,
 ): Promise<Uint8Array> {
-  checkAborted(signal);
+  throwIfMediaLoadAborted(signal);
   const wanted = last - first + 1;
   const response = await fetchFn(url, { headers: { Range: `bytes=${first}-${last}` }, signal });
-  checkAborted(signal);
+  throwIfMediaLoadAborted(signal);
   const whole = response.status === 200 && first === 0 && fileSize <= wanted;
   if (response.status !== 206 && !whole) {
-    await cancelBody(response);
+    await discardResponseBody(response);
     throw new Error(`WAV server did not honour Range request (${response.status})`);
   }
-  const declared = positiveSafeInteger(response.headers.get("content-length"));
+  const declared = parsePositiveLength(response.headers.get("content-length"));
   if (declared !== null && declared > wanted) {
-    await cancelBody(response);
+    await discardResponseBody(response);
     throw new Error("WAV range response exceeds the requested memory bound");
   }
-  const body = new Uint8Array(await response.arrayBuffer());
-  checkAborted(signal);
-  if (body.length > wanted) throw new Error("WAV range response exceeds the requested memory bound");
+  const body = await readBodyWithin(
+    response,
+    wanted,
+    signal,
+    "WAV range response exceeds the requested memory bound",
+  );
+  throwIfMediaLoadAborted(signal);
   return body;
 }
 
@@ -216,17 +303,16 @@ export async function probeRemoteByteLength(
   fetchFn: FetchFunction = globalThis.fetch.bind(globalThis),
   signal?: AbortSignal,
 ): Promise<RemoteByteLength> {
-  checkAborted(signal);
+  throwIfMediaLoadAborted(signal);
   const head = await fetchFn(url, { method: "HEAD", signal });
-  checkAborted(signal);
+  throwIfMediaLoadAborted(signal);
   if (!head.ok) throw new Error(`Failed to inspect WAV: ${head.status} ${head.statusText}`);
-  let byteLength = positiveSafeInteger(head.headers.get("content-length"));
+  let byteLength = parsePositiveLength(head.headers.get("content-length"));
   if (byteLength === null) {
     const probe = await fetchFn(url, { headers: { Range: "bytes=0-0" }, signal });
-    checkAborted(signal);
-    const range = probe.headers.get("content-range");
-    await cancelBody(probe);
-    byteLength = range === null ? null : positiveSafeInteger(range.slice(range.lastIndexOf("/") + 1));
+    throwIfMediaLoadAborted(signal);
+    byteLength = contentRangeTotal(probe.headers.get("content-range"));
+    await discardResponseBody(probe);
   }
   if (byteLength === null) throw new Error("WAV source did not report its byte length");
   const result: RemoteByteLength = { byteLength };
@@ -238,12 +324,17 @@ export async function probeRemoteByteLength(
 }
 
 const SHORT_PREFIX_FAILURES = [
-  "Not a valid WAV file: header is truncated",
-  "WAV ds64 chunk is truncated",
-  "WAV fmt chunk is truncated",
-  "WAV file missing fmt chunk",
-  "WAV file missing data chunk",
+  "header is truncated",
+  "chunk is truncated",
+  "missing fmt chunk",
+  "missing data chunk",
 ];
+
+/** A parse failure that only says the prefix was too short, so a longer read may succeed. */
+export function isTruncatedWavError(error: unknown): boolean {
+  const message = (error instanceof Error ? error.message : String(error)).toLowerCase();
+  return SHORT_PREFIX_FAILURES.some((part) => message.includes(part));
+}
 
 export async function fetchWavHeader(
   url: string,
@@ -259,9 +350,8 @@ export async function fetchWavHeader(
     try {
       return { header: parseWavHeader(prefix), prefix };
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
-      if (!SHORT_PREFIX_FAILURES.includes(message)) throw error;
-      lastFailure = message;
+      if (!isTruncatedWavError(error)) throw error;
+      lastFailure = error instanceof Error ? error.message : String(error);
     }
     if (size >= limit) break;
     size = Math.min(size * 2, limit);
@@ -281,21 +371,126 @@ export function availableWavDataBytes(
   return header.dataSize === WAV_UNKNOWN_DATA_SIZE ? after : Math.min(header.dataSize, after);
 }
 
+/**
+ * The PCM bytes present, in whole frames where the file was cut short of its
+ * declared size or never had it patched: a take that was killed mid-frame
+ * still plays, and draws, its whole frames. A full declared size that is not
+ * whole frames stays as it is, for the duration check to refuse.
+ */
+export function wholeFrameDataBytes(header: WavHeader, fileSize: number): number {
+  const present = availableWavDataBytes(header, fileSize);
+  if (header.dataSize !== WAV_UNKNOWN_DATA_SIZE && present >= header.dataSize) return present;
+  const frame = wavBytesPerFrame(
+    header.channels,
+    header.sampleRate,
+    header.bitsPerSample,
+    header.audioFormat,
+  );
+  return present - (present % frame);
+}
+
 /** The duration of the PCM data the file really holds, from its header and its length alone. */
 export async function readWavDurationMs(url: string, options: WavReadOptions = {}): Promise<number> {
   const { byteLength } = await probeRemoteByteLength(url, options.fetch, options.signal);
   const { header } = await fetchWavHeader(url, byteLength, options.fetch, options.signal);
-  let present = availableWavDataBytes(header, byteLength);
-  // A file cut mid-frame (a take that was killed) still plays its whole frames.
-  if (header.dataSize === WAV_UNKNOWN_DATA_SIZE || present < header.dataSize) {
-    const frame = wavBytesPerFrame(
-      header.channels,
-      header.sampleRate,
-      header.bitsPerSample,
-      header.audioFormat,
-    );
-    present -= present % frame;
-  }
+  const present = wholeFrameDataBytes(header, byteLength);
   if (present <= 0) throw new Error("WAV duration metadata is invalid");
   return wavDataDurationMs(header, present);
+}
+
+export const availableDataBytes = availableWavDataBytes;
+export const probeWavDurationMs = readWavDurationMs;
+
+export const WAV_FINGERPRINT_WINDOW_BYTES = 4096;
+export const FNV1A32_OFFSET_BASIS = 2166136261;
+const FNV1A32_PRIME = 16777619;
+
+/** The 32-bit FNV-1a hash after folding the bytes into `hash`. */
+export function fnv1a32(hash: number, bytes: Uint8Array): number {
+  let h = hash >>> 0;
+  for (let i = 0; i < bytes.length; i += 1) {
+    h = Math.imul(h ^ bytes[i], FNV1A32_PRIME) >>> 0;
+  }
+  return h;
+}
+export const fnv1aUpdate = fnv1a32;
+
+/** What identifies a WAV file cheaply: its size, layout and hashed ends, plus the server's validators. */
+export type WavSourceMetadata = WaveformCacheSource;
+
+export interface WavSource {
+  url: string;
+  header: WavHeader;
+  metadata: WavSourceMetadata;
+}
+
+export async function openWavSource(url: string, options: WavReadOptions = {}): Promise<WavSource> {
+  const { fetch: fetchFn, signal } = options;
+  const probe = await probeRemoteByteLength(url, fetchFn, signal);
+  const { header, prefix } = await fetchWavHeader(url, probe.byteLength, fetchFn, signal);
+  const dataBytes = wholeFrameDataBytes(header, probe.byteLength);
+  wavDataDurationMs(header, dataBytes);
+  const window = WAV_FINGERPRINT_WINDOW_BYTES;
+  const headEnd = Math.min(prefix.length, header.dataOffset + Math.min(window, dataBytes));
+  let hash = fnv1a32(FNV1A32_OFFSET_BASIS, prefix.subarray(0, headEnd));
+  if (dataBytes > window) {
+    const tailStart = header.dataOffset + dataBytes - window;
+    const tail =
+      tailStart + window <= prefix.length
+        ? prefix.subarray(tailStart, tailStart + window)
+        : await fetchByteRange(url, tailStart, tailStart + window - 1, probe.byteLength, fetchFn, signal);
+    hash = fnv1a32(hash, tail);
+  }
+  const metadata: WavSourceMetadata = {
+    byteLength: probe.byteLength,
+    dataBytes,
+    dataOffset: header.dataOffset,
+    channels: header.channels,
+    sampleRate: header.sampleRate,
+    bitsPerSample: header.bitsPerSample,
+    audioFormat: header.audioFormat,
+    fingerprint: hash.toString(16).padStart(8, "0"),
+  };
+  if (probe.etag !== undefined) metadata.etag = probe.etag;
+  if (probe.lastModified !== undefined) metadata.lastModified = probe.lastModified;
+  return { url, header, metadata };
+}
+
+/** Whether a stored description still names the file now served. */
+export function sameWavSource(
+  stored: WavSourceMetadata | null | undefined,
+  current: WavSourceMetadata,
+): boolean {
+  if (!stored) return false;
+  const fields = [
+    "byteLength",
+    "dataBytes",
+    "dataOffset",
+    "channels",
+    "sampleRate",
+    "bitsPerSample",
+    "audioFormat",
+    "fingerprint",
+  ] as const;
+  if (fields.some((field) => stored[field] !== current[field])) return false;
+  for (const validator of ["etag", "lastModified"] as const) {
+    if (current[validator] !== undefined && stored[validator] !== current[validator]) return false;
+  }
+  return true;
+}
+
+/** One channel sample in [−1, 1] (a float may lie outside; callers clamp). */
+export function readWavSample(view: DataView, offset: number, format: number, bits: number): number {
+  if (format === WAVE_FORMAT_IEEE_FLOAT && bits === 32) return view.getFloat32(offset, true);
+  if (format === WAVE_FORMAT_PCM && bits === 16) return view.getInt16(offset, true) / 32768;
+  if (format === WAVE_FORMAT_PCM && bits === 24) {
+    const value = view.getUint8(offset) | (view.getUint8(offset + 1) << 8) | (view.getInt8(offset + 2) << 16);
+    return value / 8388608;
+  }
+  throw new Error(`Unsupported WAV format: audioFormat=${format}, bitsPerSample=${bits}`);
+}
+export const readPcmSample = readWavSample;
+
+export function wavSourceDurationMs(source: WavSource): number {
+  return wavDataDurationMs(source.header, source.metadata.dataBytes);
 }

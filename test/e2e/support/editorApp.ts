@@ -44,6 +44,8 @@ export interface EditorApp {
   openDialogAnswers: string[][];
   /** Every request the main process answered, by channel, with the time it arrived. */
   requests: { channel: string; at: number }[];
+  /** Every request the default partition's schemes received: its address, method and Range header. */
+  schemeRequests: { url: string; method: string; range: string | null }[];
   /** The editor window's page, reloaded once so that it hands its stores to the test. */
   page: Page;
   editorWindow(): HostWindow;
@@ -92,6 +94,7 @@ export async function startEditorApp(options: EditorAppOptions = {}): Promise<Ed
   const messageBoxes: MessageBoxOptions[] = [];
   const openDialogAnswers: string[][] = [];
   const requests: { channel: string; at: number }[] = [];
+  const schemeRequests: EditorApp["schemeRequests"] = [];
   const host = await startProductionApp({
     appPath: options.appPath,
     userDataPath: userData,
@@ -112,6 +115,17 @@ export async function startEditorApp(options: EditorAppOptions = {}): Promise<Ed
         },
       });
       host.app.onWindowAllClosed(() => {});
+      const partition = host.partitions.defaultPartition;
+      const handleScheme = partition.handleScheme.bind(partition);
+      partition.handleScheme = (scheme, handler) =>
+        handleScheme(scheme, (request) => {
+          schemeRequests.push({
+            url: request.url,
+            method: request.method,
+            range: request.headers.get("range"),
+          });
+          return handler(request);
+        });
       const handle = host.ipc.handle.bind(host.ipc);
       host.ipc.handle = (channel, handler) =>
         handle(channel, (...args) => {
@@ -148,6 +162,7 @@ export async function startEditorApp(options: EditorAppOptions = {}): Promise<Ed
     messageBoxes,
     openDialogAnswers,
     requests,
+    schemeRequests,
     page,
     editorWindow: () => win,
     stores,

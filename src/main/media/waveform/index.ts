@@ -2,12 +2,9 @@ export {
   MAX_WAVEFORM_CACHE_BYTES,
   MAX_WAVEFORM_DURATION_MS,
   MAX_WAVEFORM_PEAK_VALUES,
-  saveWaveformCache,
-  serialiseWaveformCache,
-  validateEntry,
-  validateSource,
   WAVEFORM_CACHE_VERSION,
   type WaveformCache,
   type WaveformCacheEntry,
   type WaveformCacheSource,
-} from "./waveformCache";
+} from "../../../shared/media/waveformCache";
+export { saveWaveformCache, serialiseWaveformCache, validateEntry, validateSource } from "./waveformCache";

@@ -1,41 +1,18 @@
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
+import {
+  MAX_WAVEFORM_CACHE_BYTES,
+  MAX_WAVEFORM_DURATION_MS,
+  MAX_WAVEFORM_PEAK_VALUES,
+  MAX_WAVEFORM_VALIDATOR_CHARS,
+  WAVEFORM_CACHE_VERSION,
+  type WaveformCache,
+  type WaveformCacheEntry,
+  type WaveformCacheSource,
+} from "../../../shared/media/waveformCache";
 import { PROJECT_FILES } from "../../../shared/project";
 import { writeFileAtomic } from "../../base";
 import { projectFilePath } from "../pathSafety";
-
-export const WAVEFORM_CACHE_VERSION = 2;
-export const MAX_WAVEFORM_DURATION_MS = 86_400_000;
-export const MAX_WAVEFORM_PEAK_VALUES = 4_000_000;
-export const MAX_WAVEFORM_CACHE_BYTES = 33_554_432;
-
-export interface WaveformCacheSource {
-  byteLength: number;
-  dataBytes: number;
-  dataOffset: number;
-  channels: number;
-  sampleRate: number;
-  bitsPerSample: number;
-  audioFormat: number;
-  fingerprint: string;
-  etag?: string;
-  lastModified?: string;
-}
-
-export interface WaveformCacheEntry {
-  peaksPerSecond: number;
-  /** (minimum, maximum) pairs, one per 1/peaksPerSecond seconds. */
-  peaks: number[];
-  durationMs: number;
-  sampleRate: number;
-  source: WaveformCacheSource;
-}
-
-export interface WaveformCache {
-  version: 2;
-  system?: WaveformCacheEntry;
-  mic?: WaveformCacheEntry;
-}
 
 type Fields = Record<string, unknown>;
 
@@ -52,7 +29,6 @@ function isWholeIn(value: unknown, min: number, max: number): value is number {
 }
 
 const FINGERPRINT = /^[0-9A-Fa-f]{8,128}$/;
-const MAX_VALIDATOR_CHARS = 512;
 const WHOLE_MAX = Number.MAX_SAFE_INTEGER;
 
 /** The source record of one track, holding only its known fields in their stored order. */
@@ -77,7 +53,7 @@ export function validateSource(value: unknown, label: string): WaveformCacheSour
   }
   for (const field of ["etag", "lastModified"] as const) {
     const text = value[field];
-    if (text !== undefined && (typeof text !== "string" || text.length > MAX_VALIDATOR_CHARS))
+    if (text !== undefined && (typeof text !== "string" || text.length > MAX_WAVEFORM_VALIDATOR_CHARS))
       throw bad(field);
   }
   const clean: WaveformCacheSource = {

@@ -1,4 +1,4 @@
-import { type KeyboardEvent, type PointerEvent, useRef, useState } from "react";
+import { type KeyboardEvent, lazy, type PointerEvent, Suspense, useRef, useState } from "react";
 import { useStore } from "zustand";
 import { useProjectStore } from "../../editor-state";
 import { PreviewStage, PreviewVideoContext, type VideoHolder } from "../../preview";
@@ -20,6 +20,11 @@ import {
   TIMELINE_PANEL_MAX_HEIGHT,
   TIMELINE_PANEL_MIN_HEIGHT,
 } from "./editorLayout";
+
+// Its code is fetched the first time the list opens.
+const AccessibleTimelineDialog = lazy(() =>
+  import("../timeline/TimelineListDialog").then((m) => ({ default: m.AccessibleTimelineDialog })),
+);
 
 interface SeparatorProps {
   orientation: "vertical" | "horizontal";
@@ -164,6 +169,15 @@ export function EditorScreen() {
       </section>
       <ExportDialog open={exportOpen} onOpenChange={(open) => exportStore.getState().setDialogOpen(open)} />
       <KeyboardShortcutsHelp />
+      {timelineListOpen && (
+        <Suspense fallback={null}>
+          <AccessibleTimelineDialog
+            open={timelineListOpen}
+            onOpenChange={setTimelineListOpen}
+            returnFocusRef={timelineListButtonRef}
+          />
+        </Suspense>
+      )}
     </div>
   );
 }

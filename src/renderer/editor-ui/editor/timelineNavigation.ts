@@ -2,40 +2,81 @@
 import { TimeMap } from "../../../shared/project";
 import { editorStore, projectStore } from "../../editor-state";
 
+/** What an effect added without a take spans, so the buttons still place something visible. */
 export const FALLBACK_DURATION_MS = 30_000;
-export const FALLBACK_FPS = 60;
-const FIT_PADDING_PX = 0;
+export const DEFAULT_EDITOR_FPS = 60;
+export const FALLBACK_FPS = DEFAULT_EDITOR_FPS;
 
+/** The open take's duration; 0 when there is none. */
 export function recordingDurationMs(): number {
   const duration = projectStore.getState().currentProject?.recording?.duration;
-  return typeof duration === "number" && duration > 0 ? duration : FALLBACK_DURATION_MS;
+  return typeof duration === "number" && Number.isFinite(duration) && duration > 0 ? duration : 0;
 }
 
 export function recordingFps(): number {
   const fps = projectStore.getState().currentProject?.recording?.fps;
-  return typeof fps === "number" && fps > 0 ? fps : FALLBACK_FPS;
+  return typeof fps === "number" && Number.isFinite(fps) && fps > 0 ? fps : DEFAULT_EDITOR_FPS;
 }
 
-export function jumpToEnd(): void {
+/** To the end of the edited video: a take that ends with a cut stops at the start of that cut. */
+export function jumpToEnd(durationMs: number = recordingDurationMs()): void {
+  if (!Number.isFinite(durationMs) || durationMs < 0) return;
   const { cuts, speedSegments } = editorStore.getState();
-  const map = new TimeMap(recordingDurationMs(), cuts, speedSegments);
-  editorStore.getState().seekTo(map.outputToOriginal(map.getOutputDuration()));
+  const map = new TimeMap(durationMs, cuts, speedSegments);
+  const output = map.getOutputDuration();
+  editorStore.getState().seekTo(output > 0 ? map.outputToOriginal(output) : 0);
 }
 
-export function stepFrames(frames: number): void {
+export function nudgePlayhead(deltaMs: number, durationMs: number): void {
+  if (!Number.isFinite(deltaMs) || !Number.isFinite(durationMs) || durationMs < 0) return;
   const state = editorStore.getState();
-  const next = Math.min(
-    recordingDurationMs(),
-    Math.max(0, state.playhead + (frames * 1000) / recordingFps()),
-  );
-  state.seekTo(next);
+  state.seekTo(Math.min(durationMs, Math.max(0, state.playhead + deltaMs)));
 }
 
-export function zoomTimelineToFit(visibleWidthPx: number): void {
+export function stepFrames(frames: number, options: { fps?: number; durationMs?: number } = {}): void {
+  const fps = options.fps ?? recordingFps();
+  if (!Number.isFinite(fps) || fps <= 0) return;
+  nudgePlayhead((frames * 1000) / fps, options.durationMs ?? recordingDurationMs());
+}
+
+/** Fits the whole take into the timeline's width; answers whether the viewport changed. */
+export function zoomTimelineToFit(widthPx?: number): boolean {
   const duration = recordingDurationMs();
-  const width = Math.max(1, visibleWidthPx - FIT_PADDING_PX);
-  const pixelsPerMs = width / duration;
-  editorStore.getState().setViewport({ startTime: 0, endTime: duration, pixelsPerMs, scrollLeft: 0 });
+  if (duration === 0) return false;
+  const { viewport } = editorStore.getState();
+  const width = widthPx ?? (viewport.endTime - viewport.startTime) * viewport.pixelsPerMs;
+  if (!Number.isFinite(width) || width <= 0) return false;
+  editorStore
+    .getState()
+    .setViewport({ startTime: 0, endTime: duration, pixelsPerMs: width / duration, scrollLeft: 0 });
+  return true;
+}
+
+const pad2 = (n: number) => String(n).padStart(2, "0");
+
+/** Minutes, seconds and the frame within the second, each at least two digits. */
+export function formatFrameTimecode(ms: number, fps: number): string {
+  const wholeSeconds = Math.floor(ms / 1000);
+  const minutes = Math.floor(wholeSeconds / 60);
+  const seconds = wholeSeconds % 60;
+  const rate = Number.isFinite(fps) && fps > 0 ? Math.max(1, Math.round(fps)) : 60;
+  const frame = Math.min(rate - 1, Math.floor(((ms % 1000) * rate) / 1000 + 0.000000001));
+  return `${pad2(minutes)}:${pad2(seconds)}.${pad2(frame)}`;
+}
+
+export function isFiniteTime(value: unknown): value is number {
+  return value !== null && value !== undefined && typeof value === "number" && Number.isFinite(value);
+}
+
+export function pointerActionForClick({ splitMode, timeMs }: { splitMode: boolean; timeMs: number }): {
+  action: "split" | "seek";
+  timeMs: number;
+} {
+  return { action: splitMode ? "split" : "seek", timeMs };
+}
+
+export function mediaQueryMatches(result: { matches?: unknown } | null | undefined): boolean {
+  return result?.matches === true;
 }
 
 export function hasTimelineSelection(): boolean {
@@ -67,7 +108,8 @@ interface ElementLike {
 const isElement = (target: unknown): target is ElementLike =>
   typeof target === "object" && target !== null && typeof (target as ElementLike).closest === "function";
 
-const INTERACTIVE_SELECTOR = [
+/** Where editor shortcut keys are ignored: typing and operating controls belongs to them. */
+export const SHORTCUT_EXEMPT_SELECTOR = [
   "input",
   "textarea",
   "select",
@@ -82,45 +124,15 @@ const INTERACTIVE_SELECTOR = [
     "menu",
     "listbox",
     "slider",
-    "spinbutton",
-    "switch",
-    "textbox",
-  ].map((role) => `[role="${role}"]`),
-].join(",");
-
-/** Keys typed into fields and controls are theirs, not the editor's. */
-export function isInteractiveTarget(target: unknown): boolean {
-  return isElement(target) && target.closest(INTERACTIVE_SELECTOR) !== null;
-}
-
-const EXEMPT_SELECTOR = [
-  "input",
-  "textarea",
-  "select",
-  "button",
-  "a",
-  "[contenteditable]:not([contenteditable='false'])",
-  "[data-shortcut-free]",
-  ...[
-    "button",
-    "checkbox",
-    "combobox",
-    "dialog",
-    "alertdialog",
-    "menu",
-    "menuitem",
-    "listbox",
-    "option",
-    "radio",
-    "slider",
-    "spinbutton",
-    "switch",
-    "tab",
-    "textbox",
     "separator",
+    "spinbutton",
+    "switch",
+    "textbox",
   ].map((role) => `[role="${role}"]`),
+  "[data-shortcuts-disabled]",
 ].join(",");
 
 export function isShortcutExemptTarget(target: unknown): boolean {
-  return isElement(target) && target.closest(EXEMPT_SELECTOR) !== null;
+  return isElement(target) && target.closest(SHORTCUT_EXEMPT_SELECTOR) !== null;
 }
+export const isInteractiveTarget = isShortcutExemptTarget;

@@ -1,0 +1,4 @@
+export * from "./projectWaveforms";
+export * from "./useWaveformData";
+export * from "./waveformCacheFile";
+export * from "./waveformPeaks";
