@@ -58,6 +58,12 @@ describe("WindowsInputProcess with a real worker", () => {
     expect(clicks).toEqual([expect.objectContaining({ button: "left", action: "down", x: 10, y: 20 })]);
     expect(moves).toHaveLength(1);
     expect(keys).toEqual([expect.objectContaining({ displayLabel: "Ctrl+C" })]);
+    // The queue's counts travel in the worker's next health message, which may come after the key.
+    await waitUntil(
+      () => client.health.eventQueue?.keyCallbacksSuppressed === 1,
+      3_000,
+      "the health message counting the suppressed key",
+    );
     expect(client.health.eventQueue).toMatchObject({ keyCallbacksSuppressed: 1, criticalEventsDropped: 0 });
     const pid = log.children[0]?.pid ?? 0;
     await client.stop();
