@@ -76,13 +76,12 @@ async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what:
 beforeAll(async () => {
   await mkdir(SCREENS, { recursive: true });
   app = await startEditorApp({
+    onboardingComplete: true,
     beforeStart: writeRecentProjects,
     // Outside the test run mode the projects folder is reconciled into the recent list at start.
     serviceEnv: { NODE_ENV: "production", VELLORAN_SKIP_NATIVE: "1" },
   });
   await app.page.setViewportSize({ width: 1440, height: 900 });
-  // This machine's test display offers no screen capture, so the first-run screen is passed as a user would.
-  await app.page.getByRole("button", { name: "Continue" }).click();
 }, 60_000);
 
 afterAll(async () => {
