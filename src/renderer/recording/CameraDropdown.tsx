@@ -103,7 +103,7 @@ export function CameraDropdown({ store, children }: { store: RecordingStore; chi
     <DropdownMenu.Root open={open} onOpenChange={setOpen} modal={false}>
       <DropdownMenu.Trigger asChild>{children}</DropdownMenu.Trigger>
       <DropdownMenu.Portal>
-        <DropdownMenu.Content className="toolbar-menu" side="top" sideOffset={8} aria-label="Camera">
+        <DropdownMenu.Content className="toolbar-menu" side="top" sideOffset={8}>
           {error !== null && (
             <div className="toolbar-menu-alert" role="alert">
               {error}

@@ -50,7 +50,7 @@ export function MicrophoneDropdown({ store, children }: { store: RecordingStore;
     <DropdownMenu.Root open={open} onOpenChange={setOpen} modal={false}>
       <DropdownMenu.Trigger asChild>{children}</DropdownMenu.Trigger>
       <DropdownMenu.Portal>
-        <DropdownMenu.Content className="toolbar-menu" side="top" sideOffset={8} aria-label="Microphone">
+        <DropdownMenu.Content className="toolbar-menu" side="top" sideOffset={8}>
           {isUnverifiedMicrophone(chosen, entries) && (
             <div className="toolbar-menu-alert" role="alert">
               {UNVERIFIED_MICROPHONE_TEXT}

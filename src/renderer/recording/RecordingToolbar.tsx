@@ -3,7 +3,7 @@
  * next take in this window's own recording store and starts it.
  */
 import "./recordingToolbar.css";
-import { ContextMenu, DropdownMenu, Toolbar } from "radix-ui";
+import { DropdownMenu, Toolbar } from "radix-ui";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { useStore } from "zustand";
 import { getDesktopPlatform, rendererBridge } from "../app";
@@ -339,7 +339,7 @@ function DisplayMenu({
         </Toolbar.Button>
       </DropdownMenu.Trigger>
       <DropdownMenu.Portal>
-        <DropdownMenu.Content className="toolbar-menu" side="top" sideOffset={8} aria-label="Displays">
+        <DropdownMenu.Content className="toolbar-menu" side="top" sideOffset={8}>
           {screens.length === 0 && <div className="toolbar-menu-note">No displays found</div>}
           {screens.map((screen) => (
             <DropdownMenu.Item
@@ -372,36 +372,50 @@ function WindowButton({
   onPick(): void;
 }) {
   const current = useStore(store, (s) => s.config.source);
+  const [open, setOpen] = useState(false);
   const windows = sources.filter((s): s is WindowSource => s.type === "window");
+  // The window guard cancels every context-menu event before the page sees
+  // it, so the list opens from this button's own handler; a plain press or
+  // Enter opens the picker instead, and the arrow key opens the list.
   return (
-    <ContextMenu.Root modal={false}>
-      <ContextMenu.Trigger asChild>
+    <DropdownMenu.Root open={open} onOpenChange={setOpen} modal={false}>
+      <DropdownMenu.Trigger asChild>
         <Toolbar.Button
           className="toolbar-button"
           data-selected={selected}
           title="Capture a window (right-click to pick)"
+          onPointerDown={(event) => {
+            if (event.button === 0) event.preventDefault();
+          }}
+          onKeyDown={(event) => {
+            if (event.key === "Enter" || event.key === " ") {
+              event.preventDefault();
+              onPick();
+            }
+          }}
           onClick={onPick}
+          onContextMenu={() => setOpen(true)}
         >
           <WindowIcon />
           <span>Window</span>
         </Toolbar.Button>
-      </ContextMenu.Trigger>
-      <ContextMenu.Portal>
-        <ContextMenu.Content className="toolbar-menu" aria-label="Windows">
+      </DropdownMenu.Trigger>
+      <DropdownMenu.Portal>
+        <DropdownMenu.Content className="toolbar-menu" side="top" sideOffset={8}>
           {windows.length === 0 && <div className="toolbar-menu-note">No windows found</div>}
           {windows.map((window) => (
-            <ContextMenu.Item
+            <DropdownMenu.Item
               key={window.windowId}
               className="toolbar-menu-item"
               onSelect={() => store.getState().configure({ source: window })}
             >
               <MenuCheck on={current.type === "window" && current.windowId === window.windowId} />
               {windowSourceLabel(window)}
-            </ContextMenu.Item>
+            </DropdownMenu.Item>
           ))}
-        </ContextMenu.Content>
-      </ContextMenu.Portal>
-    </ContextMenu.Root>
+        </DropdownMenu.Content>
+      </DropdownMenu.Portal>
+    </DropdownMenu.Root>
   );
 }
 
@@ -430,7 +444,7 @@ function IosMenu({ store, selected }: { store: RecordingStore; selected: boolean
         </Toolbar.Button>
       </DropdownMenu.Trigger>
       <DropdownMenu.Portal>
-        <DropdownMenu.Content className="toolbar-menu" side="top" sideOffset={8} aria-label="iPhone and iPad">
+        <DropdownMenu.Content className="toolbar-menu" side="top" sideOffset={8}>
           {devices === null && <div className="toolbar-menu-note">Looking for devices…</div>}
           {devices?.length === 0 && (
             <div className="toolbar-menu-note">
@@ -485,7 +499,7 @@ function SettingsMenu({ store }: { store: RecordingStore }) {
   return (
     <DropdownMenu.Root modal={false}>
       <DropdownMenu.Trigger asChild>
-        <Toolbar.Button className="toolbar-button" title="Recording settings" aria-label="Recording settings">
+        <Toolbar.Button className="toolbar-button" title="Recording settings">
           <SettingsIcon />
           <ChevronUpIcon />
         </Toolbar.Button>
