@@ -1,9 +1,9 @@
 import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
-import axe from "axe-core";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { takeProject } from "../../src/main/project/testing/projectFixtures";
+import { seriousViolations } from "./support/accessibility";
 import { type EditorApp, startEditorApp } from "./support/editorApp";
 
 const SCREENS = path.resolve(".velloran-test/screens");
@@ -25,18 +25,6 @@ async function writeRecentProjects(userData: string): Promise<void> {
     project.recording.id = id;
     await writeFile(path.join(folder, "project.json"), JSON.stringify(project, null, 2), { mode: 0o600 });
   }
-}
-
-async function seriousViolations(page: Page): Promise<string[]> {
-  await page.evaluate(axe.source);
-  const result = await page.evaluate(async () => {
-    const run = (globalThis as unknown as { axe: typeof axe }).axe.run;
-    const r = await run(document, { resultTypes: ["violations"] });
-    return r.violations
-      .filter((v) => v.impact === "serious" || v.impact === "critical")
-      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
-  });
-  return result;
 }
 
 async function setTheme(page: Page, theme: "dark" | "light"): Promise<void> {

@@ -6,7 +6,9 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runProgram } from "../../src/main/capture-linux/testing/testServers";
 import { toneFrequency } from "../../src/main/capture-linux/testing/toneFrequency";
-import type { ChromiumHost, ChromiumWindow } from "../../src/main/platform";
+import type { ChromiumHost } from "../../src/main/platform";
+import { seriousViolations } from "./support/accessibility";
+import { loadTestMicrophone, startTestWindow, windowPage } from "./support/appWindows";
 import { startTakeApp, type TakeApp } from "./support/takeApp";
 
 const SCREENS = fileURLToPath(new URL("../../.velloran-test/recording-toolbar", import.meta.url));
@@ -21,20 +23,7 @@ let micModule = "";
 const toolbarLog: string[] = [];
 
 async function loadMicrophone(): Promise<void> {
-  micModule = (
-    await runProgram(
-      "pactl",
-      [
-        "load-module",
-        "module-remap-source",
-        "master=rec.monitor",
-        "source_name=mic",
-        `source_properties='device.description="${MIC_DESCRIPTION}"'`,
-      ],
-      app!.pulse.env,
-    )
-  ).trim();
-  await runProgram("pactl", ["set-default-source", "mic"], app!.pulse.env);
+  micModule = await loadTestMicrophone(app!.pulse, MIC_DESCRIPTION);
 }
 
 beforeAll(async () => {
@@ -42,20 +31,7 @@ beforeAll(async () => {
   app = await startTakeApp("velloran-toolbar-");
   host = app.host;
   await loadMicrophone();
-  target = spawn(
-    "xmessage",
-    ["-name", TARGET_CLASS, "-geometry", "400x200+100+100", "Toolbar target window"],
-    {
-      env: app.x.env,
-      stdio: "ignore",
-    },
-  );
-  await until(
-    async () =>
-      (await runProgram("xdotool", ["search", "--classname", TARGET_CLASS], app!.x.env).catch(() => "")) !==
-      "",
-    "the target window",
-  );
+  target = await startTestWindow(app.x, TARGET_CLASS, "Toolbar target window");
   editor = await pageWhere((url) => !url.includes("#/"));
 }, 90_000);
 
@@ -64,34 +40,7 @@ afterAll(async () => {
   await app?.stop();
 });
 
-async function until(check: () => Promise<boolean>, what: string, timeout = 20_000): Promise<void> {
-  const deadline = Date.now() + timeout;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-/** The first window page whose address passes the test, once its page script has mounted. */
-async function pageWhere(test: (url: string) => boolean, timeout = 20_000): Promise<Page> {
-  let found: Page | undefined;
-  await until(
-    async () => {
-      for (const win of host.windows.all()) {
-        const page = await (win as ChromiumWindow).whenOpened();
-        if (page && !page.isClosed() && test(page.url())) {
-          found = page;
-          return true;
-        }
-      }
-      return false;
-    },
-    "a window page",
-    timeout,
-  );
-  await found!.waitForSelector("[data-role-screen]", { timeout });
-  return found!;
-}
+const pageWhere = (test: (url: string) => boolean) => windowPage(host, test);
 
 async function openToolbar(): Promise<Page> {
   await editor.evaluate(() => (globalThis as any).desktopBridge.messaging.invoke("system:show-toolbar"));
@@ -151,6 +100,7 @@ describe("the recording toolbar in the application", () => {
       .poll(() => page.getByRole("button", { name: /Main Display/ }).count(), { timeout: 10_000 })
       .toBe(1);
     await page.screenshot({ path: path.join(SCREENS, "toolbar.png") });
+    expect(await seriousViolations(page)).toEqual([]);
 
     await page.getByRole("button", { name: /Main Display/ }).click();
     const displays = page.getByRole("menu");
@@ -316,6 +266,7 @@ describe("the recording toolbar in the application", () => {
       "",
     ]);
     await page.screenshot({ path: path.join(SCREENS, "accessibility-refused.png") });
+    expect(await seriousViolations(page)).toEqual([]);
     await banner.getByRole("button", { name: "Turn Off Cursor" }).click();
     expect(await page.getByRole("alert").count()).toBe(0);
     await page.getByRole("button", { name: "Recording settings" }).click();
