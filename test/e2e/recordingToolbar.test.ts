@@ -125,6 +125,24 @@ describe("the recording toolbar in the application", () => {
     await page.screenshot({ path: path.join(SCREENS, "microphone-menu.png") });
     await page.keyboard.press("Escape");
 
+    await page.getByRole("button", { name: "No camera" }).click();
+    const cameras = page.getByRole("menu");
+    // This display has no camera: the list is empty, and there is no camera to apply effects to.
+    await cameras.getByText("No cameras found").waitFor({ timeout: 10_000 });
+    expect(await cameras.getByRole("menuitemcheckbox").allInnerTexts()).toEqual(["Don't record camera"]);
+    await page.screenshot({ path: path.join(SCREENS, "camera-menu.png") });
+    await page.keyboard.press("Escape");
+
+    await page.getByRole("button", { name: "iPhone" }).click();
+    await page
+      .getByRole("menu")
+      .getByText(
+        "No iPhone or iPad found. Connect via USB, unlock the device, and tap “Trust This Mac” if prompted.",
+      )
+      .waitFor({ timeout: 10_000 });
+    await page.screenshot({ path: path.join(SCREENS, "iphone-menu.png") });
+    await page.keyboard.press("Escape");
+
     // Silence: the meter opens the default microphone and shows its resting bars.
     await expect.poll(() => meter(page).then((m) => m.colour)).toBe("grey");
     const silent = await meter(page);

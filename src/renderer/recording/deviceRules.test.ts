@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { levelBars, levelColour, levelFromRms, microphoneTint, smoothLevel } from "./audioLevel";
+import { cameraLabel, describeWindowsCameraEffects, isMacVideoEffectActive } from "./cameraEffectsAccess";
 import {
   findBrowserInputByName,
   findNativeInputByName,
@@ -263,5 +264,83 @@ describe("the microphone hand-off", () => {
       throw new Error("device busy");
     });
     await expect(handoff.releaseMicrophonePreviews()).rejects.toThrow(MICROPHONE_HANDOFF_MESSAGE);
+  });
+});
+
+describe("camera effects", () => {
+  const device = (
+    name: string,
+    portrait: [boolean | null, boolean | null],
+    systemEffectsAvailable?: boolean,
+  ) => ({
+    deviceId: `id-${name}`,
+    name,
+    systemEffectsAvailable,
+    portrait: { supported: portrait[0], active: portrait[1] },
+    studioLight: { supported: false, active: false },
+    centerStage: { supported: null, active: null },
+    backgroundReplacement: { supported: null, active: null },
+  });
+  const ok = (devices: ReturnType<typeof device>[], extra: Record<string, unknown> = {}) =>
+    ({ status: "ok", state: { devices, app: {}, ...extra } }) as never;
+
+  it.each<[string, unknown, string | null, boolean]>([
+    ["an unavailable snapshot", { status: "unavailable", reason: "no" }, "FaceTime HD Camera", false],
+    [
+      "portrait on for the named camera",
+      ok([device("FaceTime HD Camera", [true, true]), device("Other", [false, false])]),
+      "FaceTime HD Camera (Built-in)",
+      true,
+    ],
+    [
+      "portrait supported but off",
+      ok([device("FaceTime HD Camera", [true, false])]),
+      "FaceTime HD Camera",
+      false,
+    ],
+    ["an unknown activity", ok([device("FaceTime HD Camera", [true, null])]), "FaceTime HD Camera", false],
+    ["no name with two cameras", ok([device("A", [true, true]), device("B", [true, true])]), null, false],
+  ])("a macOS effect with %s", (_name, snapshot, label, active) => {
+    expect(isMacVideoEffectActive(snapshot as never, label)).toBe(active);
+  });
+
+  it.each<[string, unknown, string | null]>([
+    ["another provider", ok([], { provider: "macos-video-effects" }), null],
+    [
+      "no capture owner yet",
+      ok([], { provider: "windows-studio-effects" }),
+      "Start the camera preview to match it with Windows Studio Effects. Current effect state is unknown.",
+    ],
+    [
+      "a matched camera with Studio Effects",
+      ok([device("Cam", [null, null], true)], {
+        provider: "windows-studio-effects",
+        captureOwner: { status: "unique-exact-label", nativeDeviceId: "id-Cam", reason: "r" },
+      }),
+      "Windows Studio Effects are available for this camera. Ombry cannot read their current state while Chromium owns the stream, so check Camera Settings before adding Ombry background effects.",
+    ],
+    [
+      "a matched camera without them",
+      ok([device("Cam", [null, null])], {
+        provider: "windows-studio-effects",
+        captureOwner: { status: "unique-exact-label", nativeDeviceId: "id-Cam", reason: "r" },
+      }),
+      "Ombry matched the active Windows camera, but cannot read its current system effect state while Chromium owns the stream.",
+    ],
+    [
+      "an ambiguous owner",
+      ok([], {
+        provider: "windows-studio-effects",
+        captureOwner: { status: "ambiguous", reason: "Two cameras share a name." },
+      }),
+      "Two cameras share a name.",
+    ],
+  ])("the Windows note with %s", (_name, snapshot, note) => {
+    expect(describeWindowsCameraEffects(snapshot as never)).toBe(note);
+  });
+
+  it("names a camera without a label by the start of its id", () => {
+    expect(cameraLabel({ deviceId: "0123456789abcdef", label: "" })).toBe("Camera 01234567");
+    expect(cameraLabel({ deviceId: "x", label: "Webcam" })).toBe("Webcam");
   });
 });
