@@ -8,7 +8,7 @@ import { runProgram } from "../../src/main/capture-linux/testing/testServers";
 import { toneFrequency } from "../../src/main/capture-linux/testing/toneFrequency";
 import type { ChromiumHost } from "../../src/main/platform";
 import { seriousViolations } from "./support/accessibility";
-import { loadTestMicrophone, startTestWindow, windowPage } from "./support/appWindows";
+import { bridgeInvoke, loadTestMicrophone, startTestWindow, windowPage } from "./support/appWindows";
 import { startTakeApp, type TakeApp } from "./support/takeApp";
 
 const SCREENS = fileURLToPath(new URL("../../.velloran-test/recording-toolbar", import.meta.url));
@@ -43,7 +43,7 @@ afterAll(async () => {
 const pageWhere = (test: (url: string) => boolean) => windowPage(host, test);
 
 async function openToolbar(): Promise<Page> {
-  await editor.evaluate(() => (globalThis as any).desktopBridge.messaging.invoke("system:show-toolbar"));
+  expect(await bridgeInvoke(editor)("system:show-toolbar")).toMatchObject({ ok: true });
   const page = await pageWhere((url) => url.includes("#/toolbar"));
   page.on("console", (m) => toolbarLog.push(`${m.type()}: ${m.text()}`));
   await page.getByRole("toolbar", { name: "Recording setup controls" }).waitFor();
@@ -233,13 +233,7 @@ describe("the recording toolbar in the application", () => {
     expect(controls.isClosed()).toBe(false);
     const tone = playTone(2, 660);
     await new Promise<void>((resolve) => tone.once("exit", () => resolve()));
-    const stopped = await editor.evaluate(() =>
-      (globalThis as any).desktopBridge.messaging.invoke("recording:stop").then(
-        () => "stopped",
-        (e: Error) => e.message,
-      ),
-    );
-    expect(stopped).toBe("stopped");
+    expect(await bridgeInvoke(editor)("recording:stop")).toMatchObject({ ok: true });
     const folder = (await readdir(projects)).find((f) => f.endsWith(".velloran") && !before.has(f));
     expect(folder).toBeDefined();
     const recording = path.join(projects, folder!, "recording");

@@ -6,7 +6,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runProgram } from "../../src/main/capture-linux/testing/testServers";
 import { seriousViolations } from "./support/accessibility";
-import { loadTestMicrophone, startTestWindow, until, windowPage } from "./support/appWindows";
+import { bridgeInvoke, loadTestMicrophone, startTestWindow, until, windowPage } from "./support/appWindows";
 import { startTakeApp, type TakeApp } from "./support/takeApp";
 
 const SCREENS = fileURLToPath(new URL("../../.velloran-test/setup-screens", import.meta.url));
@@ -32,15 +32,7 @@ afterAll(async () => {
   await app?.stop();
 });
 
-const invoke = (channel: string, ...args: unknown[]) =>
-  editor.evaluate(
-    ([c, a]) =>
-      (globalThis as any).desktopBridge.messaging.invoke(c, ...(a as unknown[])).then(
-        (v: unknown) => ({ ok: true, v }),
-        (e: Error) => ({ ok: false, e: e.message }),
-      ),
-    [channel, args] as const,
-  );
+const invoke = (channel: string, ...args: unknown[]) => bridgeInvoke(editor)(channel, ...args);
 
 type Capability = { state: string; canRequest: boolean; detail: string };
 const capability = (state: string, detail: string, canRequest = false): Capability => ({

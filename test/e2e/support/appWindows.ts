@@ -73,3 +73,16 @@ export async function startTestWindow(x: TakeApp["x"], className: string, text: 
   );
   return child;
 }
+
+/** Requests through the page's bridge, answered as {ok, v} or {ok: false, e: the error's message}. */
+export function bridgeInvoke(page: Page) {
+  return (channel: string, ...args: unknown[]): Promise<{ ok: boolean; v?: unknown; e?: string }> =>
+    page.evaluate(
+      ([c, a]) =>
+        (globalThis as any).desktopBridge.messaging.invoke(c, ...(a as unknown[])).then(
+          (v: unknown) => ({ ok: true, v }),
+          (e: Error) => ({ ok: false, e: e.message }),
+        ),
+      [channel, args] as const,
+    );
+}
