@@ -145,6 +145,7 @@ describe("the recording setup screen", () => {
     await editor.screenshot({ path: path.join(SCREENS, "setup.png"), fullPage: true });
     expect(await seriousViolations(editor)).toEqual([]);
 
+    expect(await setup.locator("kbd").allInnerTexts()).toEqual(["Ctrl", "Shift", "R"]);
     const start = setup.getByRole("button", { name: "Start Recording" });
     expect(await start.isEnabled()).toBe(true);
     await setup.getByRole("button", { name: "Window" }).click();
