@@ -9,8 +9,8 @@ import {
   openCameraEffectsPanel,
   useCameraEffectsState,
 } from "./cameraEffectsAccess";
+import { MenuCheckItem } from "./MenuCheckItem";
 import type { RecordingStore } from "./recordingStore";
-import { TickIcon } from "./toolbarIcons";
 
 export const CAMERA_ACCESS_REQUIRED = "Camera access is required.";
 const EFFECTS_TOOLTIP = "Open the system settings for effects applied before Ombry receives the camera";
@@ -125,22 +125,14 @@ export function CameraDropdown({ store, children }: { store: RecordingStore; chi
             <div className="toolbar-menu-note">No cameras found</div>
           )}
           {cameras.map((camera) => (
-            <DropdownMenu.CheckboxItem
+            <MenuCheckItem
               key={camera.deviceId}
-              className="toolbar-menu-item"
               checked={enabled && chosen === camera.deviceId}
-              onSelect={(event) => {
-                event.preventDefault();
-                void choose(camera.deviceId);
-              }}
+              keepOpen
+              onSelect={() => void choose(camera.deviceId)}
             >
-              <span className="toolbar-menu-check">
-                <DropdownMenu.ItemIndicator>
-                  <TickIcon />
-                </DropdownMenu.ItemIndicator>
-              </span>
               {camera.label}
-            </DropdownMenu.CheckboxItem>
+            </MenuCheckItem>
           ))}
           <DropdownMenu.Separator className="toolbar-menu-separator" />
           {enabled && chosen !== null && (
@@ -157,14 +149,9 @@ export function CameraDropdown({ store, children }: { store: RecordingStore; chi
             </DropdownMenu.Item>
           )}
           {noteLine !== null && <div className="toolbar-menu-note">{noteLine}</div>}
-          <DropdownMenu.CheckboxItem className="toolbar-menu-item" checked={!enabled} onSelect={turnOff}>
-            <span className="toolbar-menu-check">
-              <DropdownMenu.ItemIndicator>
-                <TickIcon />
-              </DropdownMenu.ItemIndicator>
-            </span>
+          <MenuCheckItem checked={!enabled} onSelect={turnOff}>
             Don't record camera
-          </DropdownMenu.CheckboxItem>
+          </MenuCheckItem>
         </DropdownMenu.Content>
       </DropdownMenu.Portal>
     </DropdownMenu.Root>

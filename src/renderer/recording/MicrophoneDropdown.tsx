@@ -3,10 +3,10 @@ import { DropdownMenu } from "radix-ui";
 import { type ReactElement, useCallback, useEffect, useState } from "react";
 import { useStore } from "zustand";
 import { migrateMicrophoneId } from "./deviceNames";
+import { MenuCheckItem } from "./MenuCheckItem";
 import { buildToolbarMicrophoneList, isUnverifiedMicrophone, type MicrophoneEntry } from "./microphoneLists";
 import { listNativeAudioDevices, listPageDevices } from "./microphonePreview";
 import type { RecordingStore } from "./recordingStore";
-import { TickIcon } from "./toolbarIcons";
 
 export const UNVERIFIED_MICROPHONE_TEXT =
   "The previously selected microphone cannot be verified. Select a microphone again before recording.";
@@ -58,33 +58,18 @@ export function MicrophoneDropdown({ store, children }: { store: RecordingStore;
           )}
           {entries.length === 0 && <div className="toolbar-menu-note">No microphones found</div>}
           {entries.map((entry) => (
-            <DropdownMenu.CheckboxItem
+            <MenuCheckItem
               key={entry.deviceId}
-              className="toolbar-menu-item"
               checked={chosen === entry.deviceId}
               onSelect={() => choose(entry.deviceId)}
             >
-              <span className="toolbar-menu-check">
-                <DropdownMenu.ItemIndicator>
-                  <TickIcon />
-                </DropdownMenu.ItemIndicator>
-              </span>
               {describe(entry)}
-            </DropdownMenu.CheckboxItem>
+            </MenuCheckItem>
           ))}
           <DropdownMenu.Separator className="toolbar-menu-separator" />
-          <DropdownMenu.CheckboxItem
-            className="toolbar-menu-item"
-            checked={chosen === null}
-            onSelect={() => choose(null)}
-          >
-            <span className="toolbar-menu-check">
-              <DropdownMenu.ItemIndicator>
-                <TickIcon />
-              </DropdownMenu.ItemIndicator>
-            </span>
+          <MenuCheckItem checked={chosen === null} onSelect={() => choose(null)}>
             Don't record microphone
-          </DropdownMenu.CheckboxItem>
+          </MenuCheckItem>
         </DropdownMenu.Content>
       </DropdownMenu.Portal>
     </DropdownMenu.Root>

@@ -10,6 +10,7 @@ import { getDesktopPlatform, rendererBridge } from "../app";
 import { levelBars, levelColour, microphoneTint } from "./audioLevel";
 import { CameraDropdown } from "./CameraDropdown";
 import { isMacVideoEffectActive, useCameraEffectsState, useCameraLabel } from "./cameraEffectsAccess";
+import { MenuCheckItem } from "./MenuCheckItem";
 import { MicrophoneDropdown } from "./MicrophoneDropdown";
 import { pageMicrophoneHandoff } from "./microphoneHandoff";
 import { useAudioLevel } from "./microphonePreview";
@@ -513,20 +514,14 @@ function SettingsMenu({ store }: { store: RecordingStore }) {
           aria-label="Recording settings"
         >
           {SETTINGS_ITEMS.map(([flag, label]) => (
-            <DropdownMenu.CheckboxItem
+            <MenuCheckItem
               key={flag}
-              className="toolbar-menu-item"
               checked={config[flag]}
-              onCheckedChange={(checked) => store.getState().configure({ [flag]: checked === true })}
-              onSelect={(event) => event.preventDefault()}
+              keepOpen
+              onCheckedChange={(checked) => store.getState().configure({ [flag]: checked })}
             >
-              <span className="toolbar-menu-check">
-                <DropdownMenu.ItemIndicator>
-                  <TickIcon />
-                </DropdownMenu.ItemIndicator>
-              </span>
               {label}
-            </DropdownMenu.CheckboxItem>
+            </MenuCheckItem>
           ))}
         </DropdownMenu.Content>
       </DropdownMenu.Portal>
