@@ -192,8 +192,8 @@ describe("the editor preview", () => {
     const editorPage = await app.pageOf(editor);
     editorPage.on("console", (m) => pageLog.push(`${m.type()}: ${m.text()}`));
     await editorPage.waitForSelector("[data-role-screen=main]");
-    // This host keeps no settings, so the first-run screen comes first, as on a first launch.
-    await editorPage.locator("[data-region=onboarding]").getByRole("button", { name: "Continue" }).click();
+    await editorPage.evaluate(() => localStorage.setItem("velloran-onboarding-complete", "true"));
+    await editorPage.reload();
     // A finished take's announcement greets with quick share; an announcement for the editor opens it at once.
     editor.page.send("project:opened", { project, projectPath: projectDir, navigateTo: "editor" });
     await editorPage

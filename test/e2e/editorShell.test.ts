@@ -1,9 +1,9 @@
 import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
-import axe from "axe-core";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { takeProject } from "../../src/main/project/testing/projectFixtures";
+import { seriousViolations } from "./support/accessibility";
 import { type EditorApp, startEditorApp } from "./support/editorApp";
 
 const SCREENS = path.resolve(".velloran-test/screens");
@@ -25,18 +25,6 @@ async function writeRecentProjects(userData: string): Promise<void> {
     project.recording.id = id;
     await writeFile(path.join(folder, "project.json"), JSON.stringify(project, null, 2), { mode: 0o600 });
   }
-}
-
-async function seriousViolations(page: Page): Promise<string[]> {
-  await page.evaluate(axe.source);
-  const result = await page.evaluate(async () => {
-    const run = (globalThis as unknown as { axe: typeof axe }).axe.run;
-    const r = await run(document, { resultTypes: ["violations"] });
-    return r.violations
-      .filter((v) => v.impact === "serious" || v.impact === "critical")
-      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
-  });
-  return result;
 }
 
 async function setTheme(page: Page, theme: "dark" | "light"): Promise<void> {
@@ -76,13 +64,12 @@ async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what:
 beforeAll(async () => {
   await mkdir(SCREENS, { recursive: true });
   app = await startEditorApp({
+    onboardingComplete: true,
     beforeStart: writeRecentProjects,
     // Outside the test run mode the projects folder is reconciled into the recent list at start.
     serviceEnv: { NODE_ENV: "production", VELLORAN_SKIP_NATIVE: "1" },
   });
   await app.page.setViewportSize({ width: 1440, height: 900 });
-  // This machine's test display offers no screen capture, so the first-run screen is passed as a user would.
-  await app.page.getByRole("button", { name: "Continue" }).click();
 }, 60_000);
 
 afterAll(async () => {

@@ -55,6 +55,7 @@ async function openedArguments(): Promise<string[]> {
 beforeAll(async () => {
   await mkdir(SCREENS, { recursive: true });
   app = await startEditorApp({
+    onboardingComplete: true,
     beforeStart: async (userData) => {
       take = await makeExportTake(path.join(userData, "projects"), "Share take");
       // Reveal and open reach the desktop opener; this one records what it was given.
@@ -70,7 +71,6 @@ beforeAll(async () => {
   outDir = path.join(app.userData, "out");
   await mkdir(outDir, { recursive: true });
   await page.setViewportSize({ width: 1280, height: 800 });
-  await page.getByRole("button", { name: "Continue" }).click();
   await app.openProject(take);
   await app.stores((s) => {
     s.appStores.appStore.getState().navigate("editor");

@@ -16,6 +16,7 @@ import {
   type CameraEffectsSnapshot,
   type CameraEffectsState,
   type CaptureOwnerStatus,
+  findCameraEffectsDevice,
   isRecord,
   UNAVAILABLE_CAMERA_EFFECTS,
   type VideoEffectsPanelResult,
@@ -46,26 +47,7 @@ export interface InProcessCameraEffects {
 
 // ------------------------------------------------------------ pure rules
 
-function normaliseName(name: string): string {
-  return name
-    .toLowerCase()
-    .replace(/\s*\([^()]*\)\s*$/, "")
-    .trim();
-}
-
-/** The device a camera label names: exact name first, then the normalised name, else the only device. */
-export function findCameraEffectsDevice(
-  state: Pick<CameraEffectsState, "devices">,
-  deviceName?: string | null,
-): CameraEffectsDevice | null {
-  const sole = state.devices.length === 1 ? (state.devices[0] ?? null) : null;
-  if (!deviceName) return sole;
-  const exact = state.devices.find((d) => d.name === deviceName);
-  if (exact) return exact;
-  const wanted = normaliseName(deviceName);
-  if (!wanted) return sole;
-  return state.devices.find((d) => normaliseName(d.name) === wanted) ?? sole;
-}
+export { findCameraEffectsDevice };
 
 export function captureOwnerForWindows(
   state: Pick<CameraEffectsState, "devices">,

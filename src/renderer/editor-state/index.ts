@@ -51,6 +51,7 @@ export {
   projectStore,
   projectStores,
   recordExternalUndo,
+  recordingStore,
   rejectedSettingsStore,
   resetUndoHistory,
   styleStore,
@@ -58,6 +59,7 @@ export {
   useAppStore,
   useEditorStore,
   useProjectStore,
+  useRecordingStore,
   useStyleStore,
   useToastStore,
 } from "./pageStores";

@@ -4,7 +4,8 @@
  * toast list.
  */
 import { useStore } from "zustand";
-import { newRequestId, rendererBridge } from "../app";
+import { getDesktopPlatform, newRequestId, rendererBridge } from "../app";
+import { createRecordingStore, type RecordingStoreState } from "../recording";
 import { type AppState, createAppStores } from "./appStore";
 import { createEditorStore, type EditorState } from "./editorStore";
 import { pageLocalStorage } from "./preferences";
@@ -39,8 +40,21 @@ export const projectStores = createProjectStores({
   cancelJobs: () => editorStore.getState().cancelCaptionGeneration(),
 });
 
-/** The editor window has no recording setup store, so recording defaults go nowhere here. */
-export const appStores = createAppStores({ settings: rendererBridge.settings, recorder: null });
+/** The editor window's own recording store: the setup screen starts takes from it, with the user's defaults. */
+export const recordingStore = createRecordingStore({
+  requests: {
+    start: rendererBridge.recording.start,
+    stop: rendererBridge.recording.stop,
+    pause: rendererBridge.recording.pause,
+    resume: rendererBridge.recording.resume,
+  },
+  platform: getDesktopPlatform(),
+});
+
+export const appStores = createAppStores({
+  settings: rendererBridge.settings,
+  recorder: { configure: (defaults) => recordingStore.getState().configure(defaults) },
+});
 
 export const appStore = appStores.appStore;
 
@@ -68,4 +82,8 @@ export function useStyleStore<T>(selector: (state: StyleState) => T): T {
 
 export function useToastStore<T>(selector: (state: ToastState) => T): T {
   return useStore(toastStore, selector);
+}
+
+export function useRecordingStore<T>(selector: (state: RecordingStoreState) => T): T {
+  return useStore(recordingStore, selector);
 }

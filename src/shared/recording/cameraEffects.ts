@@ -124,3 +124,24 @@ export const isCameraEffectsState = neverThrows(isWindowsCameraEffectsStateUnsaf
 export const isPanelDeviceId = neverThrows(
   (value: unknown) => value === undefined || value === null || isDeviceIdText(value),
 );
+
+function normaliseCameraName(name: string): string {
+  return name
+    .toLowerCase()
+    .replace(/\s*\([^()]*\)\s*$/, "")
+    .trim();
+}
+
+/** The device a camera label names: exact name first, then the normalised name, else the only device. */
+export function findCameraEffectsDevice(
+  state: Pick<CameraEffectsState, "devices">,
+  deviceName?: string | null,
+): CameraEffectsDevice | null {
+  const sole = state.devices.length === 1 ? (state.devices[0] ?? null) : null;
+  if (!deviceName) return sole;
+  const exact = state.devices.find((d) => d.name === deviceName);
+  if (exact) return exact;
+  const wanted = normaliseCameraName(deviceName);
+  if (!wanted) return sole;
+  return state.devices.find((d) => normaliseCameraName(d.name) === wanted) ?? sole;
+}

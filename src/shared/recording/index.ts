@@ -8,6 +8,7 @@ export {
   type CameraEffectsSnapshot,
   type CameraEffectsState,
   type CaptureOwnerStatus,
+  findCameraEffectsDevice,
   isCameraEffectsState,
   isPanelDeviceId,
   UNAVAILABLE_CAMERA_EFFECTS,

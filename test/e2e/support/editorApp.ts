@@ -63,6 +63,9 @@ export interface EditorApp {
 
 export const FIXTURE_PROJECT: Project = takeProject({ name: "Fixture" });
 
+/** Where the editor window remembers that its first run is over. */
+export const ONBOARDING_KEY = "velloran-onboarding-complete";
+
 /** The flag the page's stores module looks for; see the editor stores' page hooks. */
 const ASK_FOR_STORES = "globalThis.__velloranTestHooks = true;";
 
@@ -75,6 +78,13 @@ export interface EditorAppOptions {
   serviceEnv?: NodeJS.ProcessEnv;
   /** Speech models the test serves itself instead of the published ones. */
   speechModels?: readonly ModelSpec[];
+  /** The page starts as after a finished first run, past the capability checklist. */
+  onboardingComplete?: boolean;
+  /**
+   * Answers the test gives in place of the main process's, by channel, for
+   * what this machine cannot produce (such as a permission changing).
+   */
+  answers?: Readonly<Record<string, (...args: unknown[]) => unknown>>;
 }
 
 export async function startEditorApp(options: EditorAppOptions = {}): Promise<EditorApp> {
@@ -130,13 +140,17 @@ export async function startEditorApp(options: EditorAppOptions = {}): Promise<Ed
       host.ipc.handle = (channel, handler) =>
         handle(channel, (...args) => {
           requests.push({ channel, at: Date.now() });
-          return handler(...args);
+          const answer = options.answers?.[channel];
+          return answer ? answer(...args.slice(1)) : handler(...args);
         });
     },
   });
 
   const { win, page } = await waitForEditorPage(host);
   await page.addInitScript({ content: ASK_FOR_STORES });
+  if (options.onboardingComplete) {
+    await page.addInitScript({ content: `localStorage.setItem(${JSON.stringify(ONBOARDING_KEY)}, "true");` });
+  }
   await page.reload();
   await page.waitForFunction(() => "__velloranEditorStores" in globalThis, undefined, { timeout: 20_000 });
   await page.waitForSelector('[data-role-screen="main"]');

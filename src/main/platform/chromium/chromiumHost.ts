@@ -36,6 +36,7 @@ import {
   chromiumExecutable,
   launchAppWindowBrowser,
   launchChromium,
+  PAGE_MEDIA_PERMISSIONS,
   swiftShaderForced,
 } from "./chromiumLaunch";
 import { type ChromiumPartition, ChromiumPartitions } from "./chromiumPartitions";
@@ -247,7 +248,9 @@ export class ChromiumHost implements DesktopHost {
       userDataDir: profileDir,
       appUrl,
     });
-    await context.grantPermissions([], {});
+    // The browser would refuse every device on its own; the page script's gate
+    // asks the partition's permission handler first, which decides per role.
+    await context.grantPermissions(PAGE_MEDIA_PERMISSIONS, {});
     return context;
   }
 

@@ -20,6 +20,9 @@ export const CHROMIUM_BASE_ARGS: readonly string[] = [
 ];
 
 /** Draws every page on the CPU, for a GPU whose driver misdraws or crashes. */
+/** What the browser itself lets pages open; which page may use them is the permission handler's call. */
+export const PAGE_MEDIA_PERMISSIONS: string[] = ["microphone", "camera"];
+
 export const FORCE_SWIFTSHADER_ARG = "--use-angle=swiftshader";
 
 /** The environment variable that forces SwiftShader when set to "1". */

@@ -9,6 +9,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { PartitionBase } from "../hostBase";
 import type { HeadersReceivedDetails, HostPartitions, Rectangle, SchemeHandler } from "../hostTypes";
 import { AppWindowBrowser, type OpenedPage } from "./appWindowBrowser";
+import { PAGE_MEDIA_PERMISSIONS } from "./chromiumLaunch";
 import type { ChromiumPartitionLike } from "./chromiumWindow";
 import type { LoopbackServer } from "./loopbackServer";
 import type { PartitionStorage } from "./partitionStorage";
@@ -121,7 +122,9 @@ export class ChromiumPartitions implements HostPartitions {
           viewport: headless ? { width: 800, height: 600 } : null,
           storageState,
         });
-        await context.grantPermissions([], {});
+        // The browser would refuse every device on its own; the page script's gate
+        // asks the partition's permission handler first, which decides per role.
+        await context.grantPermissions(PAGE_MEDIA_PERMISSIONS, {});
         return context;
       })();
     }

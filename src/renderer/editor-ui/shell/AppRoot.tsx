@@ -1,10 +1,12 @@
 import { lazy, Suspense, useEffect, useRef, useState } from "react";
 import { useStore } from "zustand";
 import type { Project } from "../../../shared/project";
+import type { RecordingState } from "../../../shared/recording";
 import { rendererBridge } from "../../app";
 import {
   preferencesDialogStore,
   projectStore,
+  recordingStore,
   styleStore,
   toastStore,
   useAppStore,
@@ -12,6 +14,7 @@ import {
 import { startAgentCommandListener } from "../../editor-state/pageAgentCommands";
 import { EditorScreen } from "../editor/EditorScreen";
 import { QuickShareDialog, useExportCompletionNotice } from "../export";
+import { RecordingSetupScreen } from "../setup/RecordingSetupScreen";
 import { AnalyticsNotice } from "./AnalyticsNotice";
 import { AppWindowFrame } from "./AppWindowFrame";
 import { accessibilityAttributes, resolveTheme } from "./documentAttributes";
@@ -21,11 +24,16 @@ import {
   navigateAfterFlush,
 } from "./navigation";
 import { type RecordingProblemEvent, recordingEventToast } from "./recordingToasts";
-import { quickShareStore, recordingStatusStore } from "./shellStores";
-import { OnboardingScreen, RecordingSetupScreen } from "./standInScreens";
+import { quickShareStore } from "./shellStores";
 import { WelcomeScreen } from "./WelcomeScreen";
 
 export const ONBOARDING_STORAGE_KEY = "velloran-onboarding-complete";
+
+const OnboardingScreen = lazy(() =>
+  import("../onboarding/OnboardingScreen").then((m) => ({ default: m.OnboardingScreen })),
+);
+
+const setRecordingState = (state: RecordingState) => recordingStore.setState({ state });
 
 const PreferencesWindow = lazy(() =>
   import("../preferences/PreferencesWindow").then((m) => ({ default: m.PreferencesWindow })),
@@ -87,13 +95,11 @@ const RECORDING_PROBLEMS: readonly [keyof typeof rendererBridge.recording, Recor
 
 function onRecordingProblem(event: RecordingProblemEvent, payload: unknown): void {
   const message = (payload as { message?: unknown } | null)?.message;
-  if (event === "captureError") {
-    console.error("[App] Screen capture failed:", message);
-    recordingStatusStore.getState().setState("idle");
-  }
+  if (event === "captureError") console.error("[App] Screen capture failed:", message);
   if (event === "captureDegraded") console.warn("[App] Capture warning:", message);
   const { type, text } = recordingEventToast(event, payload);
   toastStore.getState().addToast(type, text);
+  if (event === "captureError") setRecordingState("idle");
 }
 
 async function onProjectOpened(payload: unknown, controller: EditorNavigationController): Promise<void> {
@@ -103,7 +109,7 @@ async function onProjectOpened(payload: unknown, controller: EditorNavigationCon
     await projectStore.getState().loadProject(String(projectPath));
   } catch (error) {
     console.error("[App] Failed to load opened project:", error);
-    recordingStatusStore.getState().setState("idle");
+    setRecordingState("idle");
     toastStore
       .getState()
       .addToast(
@@ -114,7 +120,7 @@ async function onProjectOpened(payload: unknown, controller: EditorNavigationCon
   }
   const project: Project | null = projectStore.getState().currentProject;
   if (project?.recording?.webcam) styleStore.getState().updateWebcam({ enabled: true });
-  recordingStatusStore.getState().setState("idle");
+  setRecordingState("idle");
   if (navigateTo === "editor") {
     quickShareStore.getState().closeQuickShare();
     controller.open({ autoplay: false });
@@ -146,9 +152,7 @@ export function AppRoot() {
     rendererBridge.system.getAppearance().then(writeFlags, () => {});
     const stops = [
       rendererBridge.system.onAppearanceChange(writeFlags),
-      rendererBridge.recording.onStateChange((state) =>
-        recordingStatusStore.getState().setState(String(state)),
-      ),
+      rendererBridge.recording.onStateChange((state) => setRecordingState(state as RecordingState)),
       ...RECORDING_PROBLEMS.map(([subscribe, event]) =>
         (rendererBridge.recording[subscribe] as (h: (p: unknown) => void) => () => void)((payload) =>
           onRecordingProblem(event, payload),
@@ -186,12 +190,14 @@ export function AppRoot() {
     <AppWindowFrame>
       {gate === "undecided" && <div className="app-loading">Loading...</div>}
       {gate === "onboarding" && (
-        <OnboardingScreen
-          onComplete={() => {
-            remember();
-            setGate("pass");
-          }}
-        />
+        <Suspense fallback={<div className="app-loading">Loading...</div>}>
+          <OnboardingScreen
+            onComplete={() => {
+              remember();
+              setGate("pass");
+            }}
+          />
+        </Suspense>
       )}
       {gate === "pass" && (
         <>
