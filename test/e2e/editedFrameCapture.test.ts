@@ -25,7 +25,7 @@ let deps: EditedFrameDependencies;
 const commands: { command: string; payload: unknown }[] = [];
 
 beforeAll(async () => {
-  app = await startEditorApp();
+  app = await startEditorApp({ onboardingComplete: true });
   const folder = path.join(app.userData, "projects", "Capture.velloran");
   const project = await makePreviewProject(folder);
   await writeFile(path.join(folder, "project.json"), JSON.stringify(project, null, 2), { mode: 0o600 });
@@ -40,8 +40,6 @@ beforeAll(async () => {
     },
   };
   deps = { windowManager: { getMainWindow: () => app.editorWindow() }, editor };
-  // This machine's test display offers no screen capture, so the first-run screen is passed as a user would.
-  await app.page.getByRole("button", { name: "Continue" }).click();
   await app.openProject(folder);
   await app.stores((s) => s.appStores.appStore.getState().navigate("editor"));
   await app.page

@@ -194,6 +194,7 @@ describe("the editor preview", () => {
     await editorPage.waitForSelector("[data-role-screen=main]");
     await editorPage.evaluate(() => localStorage.setItem("velloran-onboarding-complete", "true"));
     await editorPage.reload();
+    await editorPage.waitForSelector("[data-role-screen=main]");
     // A finished take's announcement greets with quick share; an announcement for the editor opens it at once.
     editor.page.send("project:opened", { project, projectPath: projectDir, navigateTo: "editor" });
     await editorPage

@@ -105,12 +105,10 @@ const TYPEWRITER = {
 
 beforeAll(async () => {
   await mkdir(SCREENS, { recursive: true });
-  app = await startEditorApp();
+  app = await startEditorApp({ onboardingComplete: true });
   page = app.page;
   page.on("request", (request) => fetched.push(request.url()));
   await page.setViewportSize({ width: 1440, height: 900 });
-  // This machine's test display offers no screen capture, so the first-run screen is passed as a user would.
-  await page.getByRole("button", { name: "Continue" }).click();
   await app.openFixtureProject();
   await app.stores(({ appStores }) => appStores.appStore.getState().navigate("editor"));
   await panel().waitFor();

@@ -94,10 +94,9 @@ async function seriousViolations(target: Page): Promise<string[]> {
 
 beforeAll(async () => {
   await mkdir(SCREENS, { recursive: true });
-  app = await startEditorApp();
+  app = await startEditorApp({ onboardingComplete: true });
   page = app.page;
   await page.setViewportSize({ width: 1280, height: 800 });
-  await page.getByRole("button", { name: "Continue" }).click();
   await app.openFixtureProject();
   await app.stores((s) => s.appStores.appStore.getState().navigate("editor"));
   await page.getByRole("button", { name: "Timeline list" }).waitFor();
