@@ -391,7 +391,7 @@ function TeleprompterView(props: { store: PrompterStore; preview: boolean; onFin
           aria-label="Skip teleprompter back"
           onClick={() => jumpToLine(currentLine - PROMPTER_SKIP_LINES)}
         >
-          ⏮
+          <SkipGlyph back />
         </button>
         <button
           type="button"
@@ -406,7 +406,7 @@ function TeleprompterView(props: { store: PrompterStore; preview: boolean; onFin
           aria-label="Skip teleprompter forward"
           onClick={() => jumpToLine(currentLine + PROMPTER_SKIP_LINES)}
         >
-          ⏭
+          <SkipGlyph />
         </button>
         <span className="pr-divider" aria-hidden="true" />
         <button
@@ -439,5 +439,19 @@ function TeleprompterView(props: { store: PrompterStore; preview: boolean; onFin
         )}
       </div>
     </div>
+  );
+}
+
+function SkipGlyph(props: { back?: boolean }) {
+  return (
+    <svg
+      width="14"
+      height="14"
+      viewBox="0 0 14 14"
+      aria-hidden="true"
+      style={props.back ? { transform: "scaleX(-1)" } : undefined}
+    >
+      <path d="M2 2.5v9l6-4.5z M8 2.5v9l6-4.5z" fill="currentColor" />
+    </svg>
   );
 }

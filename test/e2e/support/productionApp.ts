@@ -15,6 +15,8 @@ export interface ProductionAppOptions {
   appPath?: string;
   /** Further start-up options of the production services. */
   services?: Omit<Parameters<typeof productionServices>[0], "frame" | "host" | "log" | "platform" | "env">;
+  /** Chromium's fake camera and microphone in place of real devices. */
+  fakeMedia?: boolean;
   /** Runs on the host before the main process registers anything on it. */
   prepare?(host: ChromiumHost): void;
 }
@@ -30,6 +32,7 @@ export async function startProductionApp(options: ProductionAppOptions): Promise
     log,
     env,
     exitProcess: () => {},
+    ...(options.fakeMedia ? { fakeMedia: true } : {}),
   });
   try {
     options.prepare?.(host);

@@ -19,13 +19,13 @@ export interface TakeApp {
   stop(): Promise<void>;
 }
 
-export async function startTakeApp(prefix: string): Promise<TakeApp> {
+export async function startTakeApp(prefix: string, options: { fakeMedia?: boolean } = {}): Promise<TakeApp> {
   const started: (() => Promise<unknown>)[] = [];
   const stop = async () => {
     for (const release of started.reverse()) await release();
   };
   try {
-    return await start(prefix, started, stop);
+    return await start(prefix, started, stop, options);
   } catch (error) {
     // A half-started app would leave its X server and sound server behind.
     await stop();
@@ -37,6 +37,7 @@ async function start(
   prefix: string,
   started: (() => Promise<unknown>)[],
   stop: () => Promise<void>,
+  options: { fakeMedia?: boolean },
 ): Promise<TakeApp> {
   const x = await startTestXServer(1280, 720);
   started.push(() => x.stop());
@@ -51,7 +52,7 @@ async function start(
     lines.push([m, ...r].map(String).join(" "));
   };
   const log: Logger = { info: record, warn: record, error: record };
-  const host = await startProductionApp({ userDataPath: userData, log, env });
+  const host = await startProductionApp({ userDataPath: userData, log, env, fakeMedia: options.fakeMedia });
   started.push(() => host.dispose());
   return { host, x, pulse, userData, env, lines, stop };
 }
