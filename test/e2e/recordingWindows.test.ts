@@ -1,5 +1,6 @@
 import { mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
+import axe from "axe-core";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { HostWindow } from "../../src/main/platform";
@@ -59,6 +60,18 @@ async function open(
   if (size) await page.setViewportSize(size);
   await page.locator(`[data-role-screen="${role}"]`).waitFor();
   return { win, page };
+}
+
+async function seriousViolations(page: Page): Promise<string[]> {
+  await page.evaluate(axe.source);
+  return page.evaluate(async () => {
+    const r = await (globalThis as unknown as { axe: typeof axe }).axe.run(document, {
+      resultTypes: ["violations"],
+    });
+    return r.violations
+      .filter((v) => v.impact === "serious" || v.impact === "critical")
+      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+  });
 }
 
 async function waitForRequest(channel: string, count: number) {
@@ -125,6 +138,7 @@ describe("live controls bar", () => {
     await badge.waitFor();
     expect(await badge.getAttribute("title")).toBe("The camera stopped sending frames.");
     await page.screenshot({ path: path.join(SHOTS, "controls-bar-stalled.png") });
+    expect(await seriousViolations(page)).toEqual([]);
     win.page.send("recording:webcam-save-failed", { kind: "save", message: "x" });
     win.page.send("recording:webcam-save-failed", { kind: "recovered", message: "Back." });
     await badge.waitFor({ state: "detached" });
@@ -165,6 +179,7 @@ describe("area selector", () => {
     expect(await page.getByLabel("Selected area width").inputValue()).toBe("400");
     expect(await page.getByLabel("Selected area height").inputValue()).toBe("250");
     await page.screenshot({ path: path.join(SHOTS, "area-selector.png") });
+    expect(await seriousViolations(page)).toEqual([]);
     const before = sent("system:area-selected").length;
     await page.keyboard.press("Enter");
     await waitForRequest("system:area-selected", before + 1);
@@ -268,6 +283,7 @@ describe("window picker", () => {
     await frame.waitFor();
     await expect.poll(() => frame.boundingBox()).toEqual({ x: 97, y: 77, width: 406, height: 306 });
     await page.screenshot({ path: path.join(SHOTS, "window-picker.png") });
+    expect(await seriousViolations(page)).toEqual([]);
     await page.getByRole("button", { name: /Xmessage/ }).hover();
     await frame.waitFor({ state: "detached" });
     await row.click();
@@ -286,6 +302,7 @@ describe("window picker", () => {
     const { win, page } = await open("window-picker", "/window-picker", { width: 1280, height: 720 });
     await page.getByText("No windows found.").waitFor();
     await page.screenshot({ path: path.join(SHOTS, "window-picker-empty.png") });
+    expect(await seriousViolations(page)).toEqual([]);
     await page.keyboard.press("Escape");
     await waitForRequest("system:close-window-picker", 1);
     win.close();
@@ -351,6 +368,8 @@ describe("prompter", () => {
   it("sends every change to the draft, which a new window and a new draft manager read back", async () => {
     const { win, page } = await openPrompter(false);
     await page.getByLabel("Speaker notes script").fill("Welcome to the demo.");
+    // Checked at the default opacity: at 30 % the window shows mostly the desktop behind it, which the page cannot know.
+    expect(await seriousViolations(page)).toEqual([]);
     const opacity = page.getByRole("slider", { name: "Background opacity" });
     await opacity.focus();
     await page.keyboard.press("Home");

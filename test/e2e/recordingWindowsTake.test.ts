@@ -1,5 +1,6 @@
 import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
+import axe from "axe-core";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChromiumHost, ChromiumWindow } from "../../src/main/platform";
@@ -83,6 +84,16 @@ describe("a take with the camera and the prompter through the application", () =
     await controls.screenshot({ path: path.join(SHOTS, "take-controls-bar.png") });
     await prompter.getByText("Hello").first().waitFor();
     await prompter.screenshot({ path: path.join(SHOTS, "take-teleprompter.png") });
+    for (const page of [prompter, controls, preview]) {
+      await page.evaluate(axe.source);
+      const serious = await page.evaluate(async () => {
+        const r = await (globalThis as unknown as { axe: typeof axe }).axe.run(document, {
+          resultTypes: ["violations"],
+        });
+        return r.violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => v.id);
+      });
+      expect(serious).toEqual([]);
+    }
     await new Promise((resolve) => setTimeout(resolve, 4000));
     const stopped = await invoke(editor, "recording:stop");
     expect(stopped, JSON.stringify(lines.slice(-15))).toMatchObject({ ok: true });

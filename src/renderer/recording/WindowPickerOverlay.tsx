@@ -87,9 +87,8 @@ export function WindowPickerOverlay() {
           <h1 id="window-picker-title" className="wp-title">
             Select Window
           </h1>
-          <button type="button" className="wp-esc" aria-label="Cancel window selection" onClick={cancel}>
-            ESC
-          </button>
+          {/* The key's name is drawn by the style sheet, so the button's accessible name is only what it does. */}
+          <button type="button" className="wp-esc" aria-label="Cancel window selection" onClick={cancel} />
         </header>
         <div className="wp-list">
           {entries.length === 0 ? (
