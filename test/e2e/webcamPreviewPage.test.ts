@@ -221,4 +221,29 @@ describe("the webcam preview page records the fake camera", () => {
     expect(file.equals(joined)).toBe(true);
     expect(finalizeAnswers).toEqual([{ ok: true, bytesWritten: joined.byteLength }]);
   }, 60_000);
+
+  it("a stop before any recorder started still finalises, as no-stream, and then confirms", async () => {
+    // A window without a camera holds the grant but can never start a recorder.
+    const bare = await openRoleWindow(app, "webcam-preview", "/webcam-preview");
+    const previous = preview;
+    preview = bare;
+    try {
+      finalizeAnswers = [];
+      saveIds = [];
+      const barePage = await app.pageOf(bare);
+      await barePage.locator('[data-role-screen="webcam-preview"]').waitFor();
+      const grant = webcam.activateWebcamTake();
+      bare.page.send("webcam:start-recording", grant);
+      await barePage.waitForFunction(
+        (sessionId) => (globalThis as any).velloranWebcamTake?.status.grant?.sessionId === sessionId,
+        grant.sessionId,
+      );
+      await stopTake();
+      expect(finalizeAnswers).toEqual([{ ok: false, reason: "no-stream", bytesWritten: 0 }]);
+      expect(saveIds).toEqual([sentSaveId]);
+    } finally {
+      preview = previous;
+      bare.close();
+    }
+  }, 30_000);
 });
