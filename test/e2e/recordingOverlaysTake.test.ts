@@ -4,9 +4,9 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runProgram } from "../../src/main/capture-linux/testing/testServers";
-import type { ChromiumHost, ChromiumWindow } from "../../src/main/platform";
 import { encoderExtent } from "../../src/main/recording/captureGeometry";
 import { screenConfig } from "../../src/main/recording/testing/sessionHarness";
+import { invokeFromPage, windowPage } from "./support/appPages";
 import { startTakeApp, type TakeApp } from "./support/takeApp";
 
 const SHOTS = path.resolve(".velloran-test", "recording-windows");
@@ -58,38 +58,6 @@ afterAll(async () => {
   await app?.stop();
 });
 
-async function windowPage(host: ChromiumHost, route: string): Promise<Page> {
-  let found: Page | undefined;
-  await expect
-    .poll(
-      async () => {
-        for (const win of host.windows.all()) {
-          const page = await (win as ChromiumWindow).whenOpened();
-          if (page && !page.isClosed() && new URL(page.url()).hash.startsWith(`#${route}`)) {
-            found = page;
-            return true;
-          }
-        }
-        return false;
-      },
-      { timeout: 20_000 },
-    )
-    .toBe(true);
-  await found!.waitForFunction(() => "desktopBridge" in globalThis);
-  return found!;
-}
-
-function invoke(page: Page, channel: string, ...args: unknown[]) {
-  return page.evaluate(
-    ([c, a]) =>
-      (globalThis as any).desktopBridge.messaging.invoke(c, ...(a as unknown[])).then(
-        (v: unknown) => ({ ok: true, v }),
-        (e: Error) => ({ ok: false, e: e.message }),
-      ),
-    [channel, args] as const,
-  );
-}
-
 /** Resolves with the next payload of `channel` that the page hears. */
 function nextEvent(page: Page, channel: string): Promise<any> {
   return page.evaluate(
@@ -106,7 +74,7 @@ function nextEvent(page: Page, channel: string): Promise<any> {
 
 async function toolbarPage(): Promise<Page> {
   const editor = await windowPage(app!.host, "/");
-  expect(await invoke(editor, "system:show-toolbar")).toMatchObject({ ok: true });
+  expect(await invokeFromPage(editor, "system:show-toolbar")).toMatchObject({ ok: true });
   return windowPage(app!.host, "/toolbar");
 }
 
@@ -114,7 +82,7 @@ describe("overlays over a real X display", () => {
   it("lists the X test window, outlines it on hover and makes the clicked one the source", async () => {
     const toolbar = await toolbarPage();
     const picked = nextEvent(toolbar, "window-picker:selected");
-    expect(await invoke(toolbar, "system:show-window-picker")).toMatchObject({ ok: true });
+    expect(await invokeFromPage(toolbar, "system:show-window-picker")).toMatchObject({ ok: true });
     const picker = await windowPage(app!.host, "/window-picker");
     await picker.setViewportSize({ width: 1280, height: 720 });
     const rows = picker.locator(".wp-row");
@@ -146,7 +114,7 @@ describe("overlays over a real X display", () => {
   it("a drawn area and Enter become the take's source; the video has the area's even size and the blocks' colours", async () => {
     const toolbar = await toolbarPage();
     const selected = nextEvent(toolbar, "area-selector:selected");
-    expect(await invoke(toolbar, "system:show-area-selector")).toMatchObject({ ok: true });
+    expect(await invokeFromPage(toolbar, "system:show-area-selector")).toMatchObject({ ok: true });
     const selector = await windowPage(app!.host, "/area-selector");
     await selector.setViewportSize({ width: 1280, height: 720 });
     await selector.locator('[data-role-screen="area-selector"]').waitFor();
@@ -169,14 +137,14 @@ describe("overlays over a real X display", () => {
       rect: area.rect,
       nativeIdentity: area.nativeIdentity,
     };
-    const started = await invoke(
+    const started = await invokeFromPage(
       editor,
       "recording:start",
       screenConfig({ resolution: "native", source } as never),
     );
     expect(started, JSON.stringify(app!.lines.slice(-15))).toMatchObject({ ok: true });
     await new Promise((resolve) => setTimeout(resolve, 2500));
-    expect(await invoke(editor, "recording:stop")).toMatchObject({ ok: true });
+    expect(await invokeFromPage(editor, "recording:stop")).toMatchObject({ ok: true });
 
     const projects = path.join(app!.userData, "projects");
     const folder = (await readdir(projects)).filter((f) => f.endsWith(".velloran")).at(-1)!;

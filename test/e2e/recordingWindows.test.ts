@@ -1,10 +1,10 @@
 import { mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
-import axe from "axe-core";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { HostWindow } from "../../src/main/platform";
 import { PrompterDraftManager } from "../../src/main/recording";
+import { seriousViolations } from "./support/appPages";
 import { openRoleWindow, startTestApp, type TestApp } from "./support/testApp";
 
 const SHOTS = path.resolve(".velloran-test", "recording-windows");
@@ -60,18 +60,6 @@ async function open(
   if (size) await page.setViewportSize(size);
   await page.locator(`[data-role-screen="${role}"]`).waitFor();
   return { win, page };
-}
-
-async function seriousViolations(page: Page): Promise<string[]> {
-  await page.evaluate(axe.source);
-  return page.evaluate(async () => {
-    const r = await (globalThis as unknown as { axe: typeof axe }).axe.run(document, {
-      resultTypes: ["violations"],
-    });
-    return r.violations
-      .filter((v) => v.impact === "serious" || v.impact === "critical")
-      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
-  });
 }
 
 async function waitForRequest(channel: string, count: number) {

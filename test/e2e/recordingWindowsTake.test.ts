@@ -1,10 +1,9 @@
 import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
-import axe from "axe-core";
-import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ChromiumHost, ChromiumWindow } from "../../src/main/platform";
+import type { ChromiumHost } from "../../src/main/platform";
 import { screenConfig } from "../../src/main/recording/testing/sessionHarness";
+import { invokeFromPage, seriousViolations, windowPage } from "./support/appPages";
 import { startProductionApp } from "./support/productionApp";
 import { startTakeApp, type TakeApp } from "./support/takeApp";
 
@@ -24,53 +23,24 @@ afterAll(async () => {
 });
 
 /** The page of the window whose route starts with `route`, once it shows up. */
-async function windowPage(host: ChromiumHost, route: string): Promise<Page> {
-  let found: Page | undefined;
-  await expect
-    .poll(
-      async () => {
-        for (const win of host.windows.all()) {
-          const page = await (win as ChromiumWindow).whenOpened();
-          if (page && !page.isClosed() && new URL(page.url()).hash.startsWith(`#${route}`)) {
-            found = page;
-            return true;
-          }
-        }
-        return false;
-      },
-      { timeout: 20_000 },
-    )
-    .toBe(true);
-  await found!.waitForFunction(() => "desktopBridge" in globalThis);
-  return found!;
-}
-
-function invoke(page: Page, channel: string, ...args: unknown[]) {
-  return page.evaluate(
-    ([c, a]) =>
-      (globalThis as any).desktopBridge.messaging.invoke(c, ...(a as unknown[])).then(
-        (v: unknown) => ({ ok: true, v }),
-        (e: Error) => ({ ok: false, e: e.message }),
-      ),
-    [channel, args] as const,
-  );
-}
 
 describe("a take with the camera and the prompter through the application", () => {
   it("records the fake camera beside the screen and carries the typed script as the take's prompter", async () => {
     const { host, userData, lines } = app!;
     const editor = await windowPage(host, "/");
-    expect(await invoke(editor, "system:show-toolbar")).toMatchObject({ ok: true });
+    expect(await invokeFromPage(editor, "system:show-toolbar")).toMatchObject({ ok: true });
     const toolbar = await windowPage(host, "/toolbar");
-    expect(await invoke(toolbar, "prompter:show")).toMatchObject({ ok: true });
+    expect(await invokeFromPage(toolbar, "prompter:show")).toMatchObject({ ok: true });
     const prompter = await windowPage(host, "/prompter");
     await prompter.getByLabel("Speaker notes script").fill(SCRIPT);
-    expect(await invoke(toolbar, "system:show-webcam-preview", "default")).toMatchObject({ ok: true });
+    expect(await invokeFromPage(toolbar, "system:show-webcam-preview", "default")).toMatchObject({
+      ok: true,
+    });
     const preview = await windowPage(host, "/webcam-preview");
     await preview.waitForFunction(() => (globalThis as any).velloranWebcamTake?.status.cameraReady === true);
 
     // The toolbar closes while the take starts, so the editor window asks.
-    const started = await invoke(
+    const started = await invokeFromPage(
       editor,
       "recording:start",
       screenConfig({ resolution: "native", webcamEnabled: true, webcamDeviceId: "default" }),
@@ -84,18 +54,9 @@ describe("a take with the camera and the prompter through the application", () =
     await controls.screenshot({ path: path.join(SHOTS, "take-controls-bar.png") });
     await prompter.getByText("Hello").first().waitFor();
     await prompter.screenshot({ path: path.join(SHOTS, "take-teleprompter.png") });
-    for (const page of [prompter, controls, preview]) {
-      await page.evaluate(axe.source);
-      const serious = await page.evaluate(async () => {
-        const r = await (globalThis as unknown as { axe: typeof axe }).axe.run(document, {
-          resultTypes: ["violations"],
-        });
-        return r.violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => v.id);
-      });
-      expect(serious).toEqual([]);
-    }
+    for (const page of [prompter, controls, preview]) expect(await seriousViolations(page)).toEqual([]);
     await new Promise((resolve) => setTimeout(resolve, 4000));
-    const stopped = await invoke(editor, "recording:stop");
+    const stopped = await invokeFromPage(editor, "recording:stop");
     expect(stopped, JSON.stringify(lines.slice(-15))).toMatchObject({ ok: true });
 
     const projects = path.join(userData, "projects");
@@ -132,9 +93,9 @@ describe("a take with the camera and the prompter through the application", () =
     restarted = await startProductionApp({ userDataPath: userData, log, env });
     const host = restarted;
     const editor = await windowPage(host, "/");
-    await invoke(editor, "system:show-toolbar");
+    await invokeFromPage(editor, "system:show-toolbar");
     const toolbar = await windowPage(host, "/toolbar");
-    await invoke(toolbar, "prompter:show");
+    await invokeFromPage(toolbar, "prompter:show");
     const prompter = await windowPage(host, "/prompter");
     await expect.poll(() => prompter.getByLabel("Speaker notes script").inputValue()).toBe(SCRIPT);
     await prompter.screenshot({ path: path.join(SHOTS, "prompter-after-restart.png") });
