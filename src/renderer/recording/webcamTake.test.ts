@@ -53,29 +53,33 @@ let calls: { channel: string; payload: any }[];
 let answerAppend: (payload: any) => Promise<unknown>;
 let logs: string[];
 
-function makeTake(overrides: Partial<WebcamTakeDeps> = {}) {
+function fakeBridge(): WebcamTakeDeps["bridge"] {
   const record = (channel: string) => async (payload: any) => {
     calls.push({ channel, payload });
     return null;
   };
-  return new WebcamTake({
-    bridge: {
-      getActiveTake: async () => null,
-      appendChunk: (payload) => {
-        calls.push({ channel: "append", payload });
-        return answerAppend(payload);
-      },
-      finalizeStream: async (payload) => {
-        calls.push({ channel: "finalize", payload });
-        return { ok: true, bytesWritten: 1 };
-      },
-      saveComplete: record("save-complete"),
-      reportTrackFault: async (kind, details) => {
-        calls.push({ channel: "fault", payload: { ...details, kind } });
-        return null;
-      },
-      reportCaptureDevice: record("device"),
+  return {
+    getActiveTake: async () => null,
+    appendChunk: (payload) => {
+      calls.push({ channel: "append", payload });
+      return answerAppend(payload);
     },
+    finalizeStream: async (payload) => {
+      calls.push({ channel: "finalize", payload });
+      return { ok: true, bytesWritten: 1 };
+    },
+    saveComplete: record("save-complete"),
+    reportTrackFault: async (kind, details) => {
+      calls.push({ channel: "fault", payload: { ...details, kind } });
+      return null;
+    },
+    reportCaptureDevice: record("device"),
+  };
+}
+
+function makeTake(overrides: Partial<WebcamTakeDeps> = {}) {
+  return new WebcamTake({
+    bridge: fakeBridge(),
     platform: "linux",
     openCamera: async () =>
       ({ getVideoTracks: () => [track], getTracks: () => [track] }) as unknown as MediaStream,
@@ -233,6 +237,21 @@ describe("WebcamTake", () => {
     expect(asked).toEqual([{ exact: "cam-9" }, undefined]);
     expect(faults()).toEqual(["lost"]);
     expect(take.status.recording).toBe(false);
+  });
+
+  it("a window that loads after the take began finds the grant through the take poll and records", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    let open: unknown = null;
+    const take = makeTake({ bridge: { ...fakeBridge(), getActiveTake: async () => open } });
+    await take.openCamera("cam-1", null);
+    take.startTakePoll();
+    await flush();
+    expect(take.status.recording).toBe(false);
+    open = grant;
+    vi.advanceTimersByTime(500);
+    await flush();
+    expect(take.status.recording).toBe(true);
+    expect(take.status.grant).toEqual(grant);
   });
 
   it.each([
