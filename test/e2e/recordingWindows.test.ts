@@ -382,4 +382,23 @@ describe("prompter", () => {
       .toBe("Welcome to the demo.");
     again.win.close();
   });
+
+  it("speed down stops at 40, shown at the slider's left end; a start event ends a preview and the stop event shows the editor", async () => {
+    const { win, page } = await openPrompter(false);
+    await page.getByLabel("Speaker notes script").fill("one two three four five six");
+    await page.getByRole("button", { name: "Preview" }).click();
+    await page.getByRole("button", { name: "Finish teleprompter preview" }).waitFor();
+    const slower = page.getByRole("button", { name: "Decrease teleprompter speed" });
+    for (let i = 0; i < 25; i++) await slower.click();
+    await page.getByText("40 WPM").waitFor();
+    win.page.send("prompter:start-scroll");
+    await page.getByRole("button", { name: "Finish teleprompter preview" }).waitFor({ state: "detached" });
+    await page.getByRole("button", { name: "Pause teleprompter" }).waitFor();
+    win.page.send("prompter:stop-scroll");
+    const speed = page.getByRole("slider", { name: "Speed" });
+    await speed.waitFor();
+    expect(await speed.getAttribute("aria-valuenow")).toBe("70");
+    expect(await speed.getAttribute("aria-valuetext")).toBe("40 WPM");
+    win.close();
+  });
 });
