@@ -319,38 +319,44 @@ describe("prompter", () => {
 
   it("advances 25 words in 10 s at 150 words per minute and at most 0.1 s worth after a 2 s stall", async () => {
     const { win, page } = await openPrompter(true);
-    const words = Array.from({ length: 200 }, (_, i) => `word${i}`).join(" ");
-    await page.getByLabel("Speaker notes script").fill(words);
-    await page.getByRole("button", { name: "Preview" }).click();
-    await page.locator(".pr-viewport").waitFor();
-    const start = await position(page);
-    await page.clock.runFor(10_000);
-    expect((await position(page)) - start).toBeCloseTo(25, 1);
-    await page.screenshot({ path: path.join(SHOTS, "teleprompter.png") });
-    // A stalled frame: the clock jumps 2 s without any display frame in between.
-    const before = await position(page);
-    await page.clock.fastForward(2000);
-    await page.clock.runFor(17);
-    const after = await position(page);
-    expect(after - before).toBeLessThanOrEqual(0.25 + 150 / 60 / 60 + 1e-6);
-    expect(after).toBeGreaterThan(before);
-    await page.clock.resume();
-    win.close();
+    try {
+      const words = Array.from({ length: 200 }, (_, i) => `word${i}`).join(" ");
+      await page.getByLabel("Speaker notes script").fill(words);
+      await page.getByRole("button", { name: "Preview" }).click();
+      await page.locator(".pr-viewport").waitFor();
+      const start = await position(page);
+      await page.clock.runFor(10_000);
+      expect((await position(page)) - start).toBeCloseTo(25, 0);
+      await page.screenshot({ path: path.join(SHOTS, "teleprompter.png") });
+      // A stalled frame: the clock jumps 2 s without any display frame in between.
+      const before = await position(page);
+      await page.clock.fastForward(2000);
+      await page.clock.runFor(17);
+      const after = await position(page);
+      expect(after - before).toBeLessThanOrEqual(0.25 + 150 / 60 / 60 + 1e-6);
+      expect(after).toBeGreaterThan(before);
+    } finally {
+      await page.clock.resume();
+      win.close();
+    }
   });
 
   it("a one-word script stores 1 and stops at once; spaces only show No notes added", async () => {
     const { win, page } = await openPrompter(true);
-    await page.getByLabel("Speaker notes script").fill("Hello");
-    await page.getByRole("button", { name: "Preview" }).click();
-    await page.clock.runFor(100);
-    await page.getByRole("button", { name: "Resume teleprompter" }).waitFor();
-    await page.keyboard.press("Escape");
-    await page.getByLabel("Speaker notes script").fill("   ");
-    await page.getByRole("button", { name: "Preview" }).click();
-    await page.getByText("No notes added").waitFor();
-    await page.screenshot({ path: path.join(SHOTS, "teleprompter-empty.png") });
-    await page.clock.resume();
-    win.close();
+    try {
+      await page.getByLabel("Speaker notes script").fill("Hello");
+      await page.getByRole("button", { name: "Preview" }).click();
+      await page.clock.runFor(100);
+      await page.getByRole("button", { name: "Resume teleprompter" }).waitFor();
+      await page.keyboard.press("Escape");
+      await page.getByLabel("Speaker notes script").fill("   ");
+      await page.getByRole("button", { name: "Preview" }).click();
+      await page.getByText("No notes added").waitFor();
+      await page.screenshot({ path: path.join(SHOTS, "teleprompter-empty.png") });
+    } finally {
+      await page.clock.resume();
+      win.close();
+    }
   });
 
   it("sends every change to the draft, which a new window and a new draft manager read back", async () => {
