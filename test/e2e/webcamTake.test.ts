@@ -5,11 +5,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { HostWindow } from "../../src/main/platform";
 import { WebcamTakeService } from "../../src/main/recording/webcam";
 import { RecordingState } from "../../src/shared/recording";
-import { openRoleWindow, startTestApp, type TestApp } from "./support/testApp";
+import { copyAppWithoutPageScript, openRoleWindow, startTestApp, type TestApp } from "./support/testApp";
 
 let app: TestApp;
 let preview: HostWindow;
 let projectDir: string;
+/** A build whose pages have the bridge but not the preview page's own take, which this test plays itself. */
+let bareApp: string;
 let webcam: WebcamTakeService;
 /** The save id the stop message would have carried to the page. */
 let lastSaveId = 0;
@@ -26,7 +28,8 @@ const session = {
 beforeAll(async () => {
   projectDir = await mkdtemp(path.join(os.tmpdir(), "velloran-webcam-e2e-"));
   await mkdir(path.join(projectDir, "recording"));
-  app = await startTestApp();
+  bareApp = await copyAppWithoutPageScript();
+  app = await startTestApp({ appPath: bareApp });
   webcam = new WebcamTakeService({
     session,
     windows: {
@@ -56,6 +59,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.close();
   await rm(projectDir, { recursive: true, force: true });
+  if (bareApp) await rm(bareApp, { recursive: true, force: true });
 });
 
 /** Records `seconds` of the camera (or a black canvas) and streams it in order, re-sending chunk 1 early. */

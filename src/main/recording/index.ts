@@ -54,6 +54,7 @@ export {
   type ScreenCaptureModule,
 } from "./nativeModules";
 export { startRecording } from "./preflight";
+export { PERSIST_DEBOUNCE_MS, PrompterDraftManager } from "./prompterDraftManager";
 export type { NativeSourceIdentity, RecordingConfig, RecordingSource } from "./recordingConfig";
 export { registerRecordingHandlers } from "./recordingHandlers";
 export { RecordingSession } from "./recordingSession";

@@ -5,6 +5,7 @@
  * pixel readback.
  */
 import { mediaUrlForPath } from "../app/projectMediaUrl";
+import { pickMediaDurationSec as pickSharedMediaDurationSec } from "../recording";
 
 export const FRAME_TIME_EPSILON_SEC = 0.0001;
 export const ENCODER_FLUSH_DEADLINE_MS = 2000;
@@ -53,33 +54,14 @@ export function locateVideoFrame(
   return { index: i, seekTimeSec: s + half, marginSec: half };
 }
 
-/** 30 for a short or unusable table, else 1 / the median spacing of neighbouring frames. */
-export function estimateCameraFrameRate(times: readonly number[] | null | undefined): number {
-  if (!times || times.length < 8) return 30;
-  const gaps: number[] = [];
-  for (let i = 1; i < times.length; i++) {
-    const d = times[i] - times[i - 1];
-    if (d > 0) gaps.push(d);
-  }
-  if (gaps.length < 8) return 30;
-  gaps.sort((a, b) => a - b);
-  const mid = gaps.length >> 1;
-  const median = gaps.length % 2 ? gaps[mid] : (gaps[mid - 1] + gaps[mid]) / 2;
-  const rate = 1 / median;
-  return Number.isFinite(rate) && rate >= 1 && rate <= 240 ? rate : 30;
-}
+export { estimateCameraFrameRate } from "../recording";
 
-/** The smaller usable one of the manifest's and the element's durations, in seconds. */
+/** The recording windows' duration choice, with `undefined` for none as the export state holds it. */
 export function pickMediaDurationSec(
   metadataMs: number | null | undefined,
   elementSec: number | null | undefined,
 ): number | undefined {
-  const candidates: number[] = [];
-  if (typeof metadataMs === "number" && Number.isFinite(metadataMs) && metadataMs > 0)
-    candidates.push(metadataMs / 1000);
-  if (typeof elementSec === "number" && Number.isFinite(elementSec) && elementSec > 0)
-    candidates.push(elementSec);
-  return candidates.length ? Math.min(...candidates) : undefined;
+  return pickSharedMediaDurationSec(metadataMs, elementSec) ?? undefined;
 }
 
 export function seekExactly(

@@ -4,54 +4,18 @@
  * matches against its mask samples.
  */
 
-export const CAMERA_SEEK_TOLERANCE_SEC = 0.001;
+export {
+  CAMERA_SEEK_TOLERANCE_SEC,
+  type CameraSeekDecision,
+  decideCameraSeek,
+  isCameraSeekPending,
+  pickMediaDurationSec,
+} from "../recording";
+
 export const WEBCAM_DRIFT_SEEK_MS = 400;
 export const WEBCAM_RESEEK_DRIFT_MS = WEBCAM_DRIFT_SEEK_MS;
 export const PRESENTED_WEBCAM_FRAME_CAPACITY = 6;
 export const PRESENTED_WEBCAM_FRAME_MAX_AGE_SEC = 0.15;
-
-export interface CameraSeekDecision {
-  seekToSec: number | null;
-  pendingTargetSec: number | null;
-}
-
-/** While the element seeks the target waits; afterwards a seek happens only when it is further than the tolerance. */
-export function decideCameraSeek(
-  currentSec: number,
-  targetSec: number,
-  elementSeeking: boolean,
-  toleranceSec = CAMERA_SEEK_TOLERANCE_SEC,
-): CameraSeekDecision {
-  if (elementSeeking) return { seekToSec: null, pendingTargetSec: targetSec };
-  if (Math.abs(currentSec - targetSec) > toleranceSec)
-    return { seekToSec: targetSec, pendingTargetSec: null };
-  return { seekToSec: null, pendingTargetSec: null };
-}
-
-export function isCameraSeekPending(
-  elementSeeking: boolean,
-  pendingTargetSec: number | null | undefined,
-): boolean {
-  return elementSeeking || (pendingTargetSec !== null && pendingTargetSec !== undefined);
-}
-
-/** The shorter of the recorded duration and the element's own, so the camera never runs past either. */
-export function pickMediaDurationSec(
-  durationMs: number | null | undefined,
-  elementDurationSec: number | null | undefined,
-): number | null {
-  const candidates: number[] = [];
-  if (typeof durationMs === "number" && Number.isFinite(durationMs) && durationMs > 0)
-    candidates.push(durationMs / 1000);
-  if (
-    typeof elementDurationSec === "number" &&
-    Number.isFinite(elementDurationSec) &&
-    elementDurationSec > 0
-  ) {
-    candidates.push(elementDurationSec);
-  }
-  return candidates.length === 0 ? null : Math.min(...candidates);
-}
 
 export interface ClosablePixels {
   close(): void;

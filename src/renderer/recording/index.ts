@@ -1,3 +1,10 @@
+/**
+ * The recording windows' front door: the pure camera, area and prompter rules
+ * that other pages (the editor preview, the export page) share. The screens
+ * themselves load through their own route imports.
+ */
+
+export * from "./areaSelection";
 export {
   levelBars,
   levelColour,
@@ -16,6 +23,9 @@ export {
   useCameraEffectsState,
   useCameraLabel,
 } from "./cameraEffectsAccess";
+export * from "./cameraLiveness";
+export * from "./cameraRecorder";
+export * from "./controlsBarText";
 export {
   findBrowserInputByName,
   findNativeInputByName,
@@ -41,6 +51,7 @@ export {
   SYSTEM_DEFAULT_MICROPHONE,
 } from "./microphoneLists";
 export { asNativeDevices, listNativeAudioDevices, listPageDevices } from "./microphonePreview";
+export * from "./prompterText";
 export {
   cleanStartErrorMessage,
   createRecordingStore,
@@ -56,3 +67,4 @@ export {
   type RecordingStoreState,
 } from "./recordingStore";
 export type * from "./recordingTypes";
+export * from "./webcamBacklog";

@@ -104,7 +104,7 @@ export function productionServices(options: {
     updateManager: updates,
     dimOverlay: windows.dimOverlay,
     analytics: settings.startupAnalytics,
-    prompterDrafts: stand.prompterDraft,
+    prompterDrafts: recording.prompterDrafts,
     agent,
     security: {
       installRendererContentSecurityPolicy,

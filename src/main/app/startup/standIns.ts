@@ -2,7 +2,7 @@
  * The services that have no working subsystem behind them in this build,
  * one entry each, with the narrow behaviour start-up and the request
  * handlers rely on: no Windows capture process for the diagnostic, no
- * screen-recording permission state and a prompter draft kept in memory. The
+ * screen-recording permission state. The
  * export entry is what the system handlers see where no export service is
  * wired.
  */
@@ -10,14 +10,8 @@ import { realpath, stat } from "node:fs/promises";
 import path from "node:path";
 import { hasControlCharacter } from "../../../shared/controlCharacters";
 import type { Logger } from "../../../shared/logging";
-import {
-  DEFAULT_PROMPTER_CONFIG,
-  type PrompterConfig,
-  sanitizePrompterConfig,
-} from "../../../shared/project";
 import type { listCaptureSources, registerRecordingHandlers } from "../../recording";
 import type { ExportOwnership } from "../system";
-import type { MainServices } from "./services";
 
 type RecordingDeps = Parameters<typeof registerRecordingHandlers>[0];
 type SourceListDeps = Parameters<typeof listCaptureSources>[0];
@@ -30,11 +24,6 @@ const WINDOWS_CAPTURE_DIAGNOSTIC_UNAVAILABLE_MESSAGE =
 export interface StandIns {
   /** This build makes no exports, so the only path a page may reveal is the open project's own folder. */
   exportOwnership: ExportOwnership;
-  /**
-   * The prompter draft lives in memory for the run. It is also the recording
-   * handlers' draft store, so a quit flushes the very draft they edit.
-   */
-  prompterDraft: MainServices["prompterDrafts"] & RecordingDeps["prompterDrafts"];
   /** The Windows capture process exists only on Windows. */
   windowsCaptureDiagnostic: Pick<RecordingDeps["diagnostics"], "terminateWindowsCaptureForDiagnostics">;
   /** No screen-recording permission state is known, so the source list never refuses on it. */
@@ -44,7 +33,6 @@ export interface StandIns {
 export function standIns(_log: Logger): StandIns {
   return {
     exportOwnership: exportOwnershipStandIn,
-    prompterDraft: prompterDraftInMemory(),
     windowsCaptureDiagnostic: {
       terminateWindowsCaptureForDiagnostics: async () => {
         throw new Error(WINDOWS_CAPTURE_DIAGNOSTIC_UNAVAILABLE_MESSAGE);
@@ -82,14 +70,3 @@ export const exportOwnershipStandIn: ExportOwnership = {
     return refuseExportPath(filePath);
   },
 };
-
-function prompterDraftInMemory(): StandIns["prompterDraft"] {
-  let draft: PrompterConfig = { ...DEFAULT_PROMPTER_CONFIG };
-  return {
-    get: () => draft,
-    update: (raw) => {
-      draft = sanitizePrompterConfig(raw, draft);
-    },
-    flush: async () => {},
-  };
-}

@@ -7,6 +7,7 @@ import { RecordingState } from "../../../shared/recording";
 import { generateThumbnailStrip } from "../../media";
 import {
   NativeModuleLoader,
+  PrompterDraftManager,
   RecordingSession,
   type registerRecordingHandlers,
   resolveCaptureGeometry,
@@ -22,6 +23,8 @@ type RecordingHandlers = ReturnType<typeof registerRecordingHandlers>;
 export interface RecordingServices {
   session: RecordingSession;
   webcam: WebcamTakeService;
+  /** The one prompter draft, shared by the recording handlers and the quit flush. */
+  prompterDrafts: PrompterDraftManager;
   startupSession: StartupRecordingSession;
   /** Stop and quit through the request handlers once they are registered. */
   operations: RecordingOperations;
@@ -128,6 +131,7 @@ export function wireRecording(
   return {
     session,
     webcam,
+    prompterDrafts: new PrompterDraftManager({ userDataPath: host.app.getPath("userData"), log }),
     startupSession: {
       init: () => session.init(),
       getState: () => session.getState(),

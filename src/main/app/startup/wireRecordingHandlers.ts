@@ -30,7 +30,7 @@ export interface RecordingHandlerParts {
   windows: WindowServices;
   tray: TrayManager;
   analytics: AnalyticsService;
-  standIns: Pick<StandIns, "prompterDraft" | "windowsCaptureDiagnostic" | "screenRecordingPermission">;
+  standIns: Pick<StandIns, "windowsCaptureDiagnostic" | "screenRecordingPermission">;
   cameraEffects: Omit<CameraEffectsServices, "dispose" | "handlers">;
 }
 
@@ -101,7 +101,7 @@ export function wireRecordingHandlers(
       windows: windowManager,
       tray: parts.tray,
       dimOverlay: parts.windows.dimOverlay,
-      prompterDrafts: standIns.prompterDraft,
+      prompterDrafts: recording.prompterDrafts,
       webcam,
       camera: {
         setShellCameraCaptureOwner: cameraEffects.setShellCameraCaptureOwner,

@@ -1,5 +1,6 @@
 /** The toasts that the editor window shows for a recording's problems. */
 import type { ToastType } from "../../editor-state";
+import { cameraFaultSeverity } from "../../recording";
 
 export interface RecordingToast {
   type: ToastType;
@@ -20,10 +21,7 @@ type Rec = Record<string, unknown>;
 
 const textOf = (value: unknown): string => (typeof value === "string" ? value : String(value ?? ""));
 
-/** The camera fault kinds that the recording windows classify; only a recovered camera is good news. */
-export function cameraFaultSeverity(kind: string): ToastType {
-  return kind === "recovered" ? "info" : "error";
-}
+export { cameraFaultSeverity } from "../../recording";
 
 export function diskRunwayText(runwaySeconds: number): string {
   if (runwaySeconds < 60) return `${Math.max(1, Math.ceil(runwaySeconds))} seconds`;
