@@ -5,6 +5,7 @@ import { PreviewStage } from "../../preview";
 import { InfoIcon } from "../controls";
 import { ExportDialog } from "../export";
 import { exportStore } from "../shell/shellStores";
+import { StylePanel } from "../style";
 import { EditorHeader } from "./EditorHeader";
 import { EditorToolbar, KeyboardShortcutsHelp } from "./EditorToolbar";
 import { isImportedVideoProject, useAddEffect, useAutoAnalysis, useTimelineTracks } from "./editorHooks";
@@ -123,7 +124,9 @@ export function EditorScreen() {
           data-region="style-panel"
           data-video-size={`${videoWidth}x${videoHeight}`}
           style={{ width: styleWidth }}
-        />
+        >
+          <StylePanel videoWidth={videoWidth} videoHeight={videoHeight} />
+        </aside>
       </div>
       <EditorToolbar
         onExportOpen={() => exportStore.getState().setDialogOpen(true)}
