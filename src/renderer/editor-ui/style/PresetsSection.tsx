@@ -82,6 +82,8 @@ export function CustomPresetTile({
             className="style-menu"
             align="end"
             sideOffset={4}
+            // The menu is named for the preset, not by the trigger the primitive would point at.
+            aria-labelledby={undefined}
             aria-label={`${preset.name} actions`}
           >
             {items(DropdownMenu.Item)}
