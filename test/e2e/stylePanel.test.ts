@@ -437,10 +437,31 @@ describe("the panel shell", () => {
   it("shows the mask inspector for a zoom and a mask, and a tab click clears every selection", async () => {
     await app.stores((s) => {
       const e = s.editorStore.getState();
-      e.selectZoom("z1");
-      e.selectMask("m1");
+      e.addZoomKeyframe({
+        id: "zoom-1",
+        startTime: 1000,
+        endTime: 3000,
+        sourceRect: { x: 0, y: 0, width: 960, height: 540 },
+        zoomLevel: 2,
+        trigger: "manual",
+        isUserModified: true,
+        isUserCreated: true,
+      });
+      e.addMaskSegment({
+        id: "mask-1",
+        startTime: 1000,
+        endTime: 2000,
+        type: "blur",
+        rect: { x: 0.1, y: 0.1, width: 0.3, height: 0.3 },
+        enabled: true,
+        blurRadius: 20,
+        opacity: 1,
+      });
+      e.selectZoom("zoom-1");
+      e.selectMask("mask-1");
     });
-    await panel().locator('[data-inspector="mask"]').waitFor();
+    await panel().locator('[data-panel-inspector="mask"]').getByText("Mask type").waitFor();
+    await shot("mask-inspector-dark");
     expect(await panel().locator('[role="tab"][aria-selected="true"]').count()).toBe(0);
     await tab("Motion").click();
     await panel().locator('[data-style-tab="motion"]').waitFor();

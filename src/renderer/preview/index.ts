@@ -9,6 +9,7 @@ export * from "./musicPlayback";
 export * from "./PreviewAudio";
 export * from "./PreviewCanvas";
 export * from "./PreviewStage";
+export * from "./PreviewVideoContext";
 export * from "./playbackClock";
 export * from "./presenterHold";
 export * from "./previewAudioSpecs";

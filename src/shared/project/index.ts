@@ -39,6 +39,7 @@ export {
   type AnimationOverlaySource,
   type BarChartGraphic,
   type CounterGraphic,
+  MOTION_GRAPHIC_BOUNDS,
   type MotionGraphic,
   type MotionGraphicKind,
   type ProgressRingGraphic,

@@ -79,8 +79,24 @@ const KIND_KEYS: Readonly<Record<MotionGraphicKind, readonly string[]>> = Object
   "progress-ring": ["value", "decimals"],
 });
 
-const MAX_MAGNITUDE = 1_000_000_000;
-const MAX_ANIMATION_DELAY_MS = 60_000;
+/** The bounds a motion graphic record accepts; editors limit their fields to the same. */
+export const MOTION_GRAPHIC_BOUNDS = Object.freeze({
+  titleMaxLength: 80,
+  subtitleMaxLength: 120,
+  maxTimingMs: 60_000,
+  maxMagnitude: 1_000_000_000,
+  counterMaxDecimals: 3,
+  affixMaxLength: 12,
+  ringMaxValue: 100,
+  ringMaxDecimals: 1,
+  barLabelMaxLength: 32,
+  minBars: 1,
+  maxBars: 8,
+});
+
+const MAX_MAGNITUDE = MOTION_GRAPHIC_BOUNDS.maxMagnitude;
+const MAX_ANIMATION_DELAY_MS = MOTION_GRAPHIC_BOUNDS.maxTimingMs;
+const B = MOTION_GRAPHIC_BOUNDS;
 const ACCENT_COLOR_RE = /^#[0-9a-fA-F]{6}$/;
 
 function graphicError(path: string, expectation: string): Error {
@@ -132,8 +148,12 @@ export function parseCommon(raw: JsonObject): MotionGraphicCommon {
   if (!ACCENT_COLOR_RE.test(accentColor))
     throw graphicError("graphic.accentColor", "must use the #RRGGBB format");
   return {
-    title: stringAt(withDefault(raw, "title", COMMON_DEFAULTS.title), "graphic.title", 80),
-    subtitle: stringAt(withDefault(raw, "subtitle", COMMON_DEFAULTS.subtitle), "graphic.subtitle", 120),
+    title: stringAt(withDefault(raw, "title", COMMON_DEFAULTS.title), "graphic.title", B.titleMaxLength),
+    subtitle: stringAt(
+      withDefault(raw, "subtitle", COMMON_DEFAULTS.subtitle),
+      "graphic.subtitle",
+      B.subtitleMaxLength,
+    ),
     theme: enumAt(withDefault(raw, "theme", COMMON_DEFAULTS.theme), "graphic.theme", THEMES),
     accentColor: accentColor.toUpperCase(),
     delayMs: numberAt(
@@ -154,14 +174,14 @@ export function parseCommon(raw: JsonObject): MotionGraphicCommon {
 
 function parseBars(value: unknown): { label: string; value: number }[] {
   if (!Array.isArray(value)) throw graphicError("graphic.bars", "must be an array");
-  if (value.length < 1 || value.length > 8)
-    throw graphicError("graphic.bars", "must contain between 1 and 8 bars");
+  if (value.length < B.minBars || value.length > B.maxBars)
+    throw graphicError("graphic.bars", `must contain between ${B.minBars} and ${B.maxBars} bars`);
   return value.map((entry, index) => {
     const path = `graphic.bars[${index}]`;
     const bar = objectAt(entry, path);
     rejectUnknownKeys(bar, ["label", "value"], path);
     return {
-      label: stringAt(bar.label, `${path}.label`, 32, true),
+      label: stringAt(bar.label, `${path}.label`, B.barLabelMaxLength, true),
       value: numberAt(bar.value, `${path}.value`, 0, MAX_MAGNITUDE),
     };
   });
@@ -179,9 +199,15 @@ export function parseMotionGraphic(raw: unknown): MotionGraphic {
         ...common,
         from: numberAt(withDefault(record, "from", 0), "graphic.from", -MAX_MAGNITUDE, MAX_MAGNITUDE),
         to: numberAt(record.to, "graphic.to", -MAX_MAGNITUDE, MAX_MAGNITUDE),
-        decimals: numberAt(withDefault(record, "decimals", 0), "graphic.decimals", 0, 3, true),
-        prefix: stringAt(withDefault(record, "prefix", ""), "graphic.prefix", 12),
-        suffix: stringAt(withDefault(record, "suffix", ""), "graphic.suffix", 12),
+        decimals: numberAt(
+          withDefault(record, "decimals", 0),
+          "graphic.decimals",
+          0,
+          B.counterMaxDecimals,
+          true,
+        ),
+        prefix: stringAt(withDefault(record, "prefix", ""), "graphic.prefix", B.affixMaxLength),
+        suffix: stringAt(withDefault(record, "suffix", ""), "graphic.suffix", B.affixMaxLength),
       };
     case "bar-chart": {
       const bars = parseBars(record.bars);
@@ -192,7 +218,7 @@ export function parseMotionGraphic(raw: unknown): MotionGraphic {
         if (maxValue < largest)
           throw graphicError("graphic.maxValue", "must be at least the largest bar value");
       }
-      const suffix = stringAt(withDefault(record, "suffix", ""), "graphic.suffix", 12);
+      const suffix = stringAt(withDefault(record, "suffix", ""), "graphic.suffix", B.affixMaxLength);
       return maxValue === undefined
         ? { kind, ...common, bars, suffix }
         : { kind, ...common, bars, maxValue, suffix };
@@ -201,8 +227,14 @@ export function parseMotionGraphic(raw: unknown): MotionGraphic {
       return {
         kind,
         ...common,
-        value: numberAt(record.value, "graphic.value", 0, 100),
-        decimals: numberAt(withDefault(record, "decimals", 0), "graphic.decimals", 0, 1, true),
+        value: numberAt(record.value, "graphic.value", 0, B.ringMaxValue),
+        decimals: numberAt(
+          withDefault(record, "decimals", 0),
+          "graphic.decimals",
+          0,
+          B.ringMaxDecimals,
+          true,
+        ),
       };
   }
 }

@@ -1,7 +1,7 @@
 import { type KeyboardEvent, type PointerEvent, useRef, useState } from "react";
 import { useStore } from "zustand";
 import { useProjectStore } from "../../editor-state";
-import { PreviewStage } from "../../preview";
+import { PreviewStage, PreviewVideoContext, type VideoHolder } from "../../preview";
 import { InfoIcon } from "../controls";
 import { ExportDialog } from "../export";
 import { exportStore } from "../shell/shellStores";
@@ -87,6 +87,7 @@ export function EditorScreen() {
   const [timelineHeight, setTimelineHeight] = useState(TIMELINE_PANEL_DEFAULT_HEIGHT);
   const [timelineListOpen, setTimelineListOpen] = useState(false);
   const timelinePanelRef = useRef<HTMLElement>(null);
+  const [previewVideo, setPreviewVideo] = useState<VideoHolder | null>(null);
   const timelineListButtonRef = useRef<HTMLButtonElement>(null);
   const { tracks, forceTrackVisible } = useTimelineTracks();
   const addEffect = useAddEffect(forceTrackVisible);
@@ -103,31 +104,33 @@ export function EditorScreen() {
           Imported video — cursor, keyboard, and auto-zoom features are unavailable
         </div>
       )}
-      <div className="editor-middle">
-        <section className="preview-region" aria-label="Video preview" data-region="preview">
-          <PreviewStage onAddEffect={addEffect} />
-        </section>
-        <PanelSeparator
-          orientation="vertical"
-          label="Resize style panel"
-          controls="style-panel"
-          value={styleWidth}
-          min={STYLE_PANEL_MIN_WIDTH}
-          max={STYLE_PANEL_MAX_WIDTH}
-          unit="pixels wide"
-          onChange={setStyleWidth}
-        />
-        <aside
-          id="style-panel"
-          className="style-panel-region"
-          aria-label="Style settings"
-          data-region="style-panel"
-          data-video-size={`${videoWidth}x${videoHeight}`}
-          style={{ width: styleWidth }}
-        >
-          <StylePanel videoWidth={videoWidth} videoHeight={videoHeight} />
-        </aside>
-      </div>
+      <PreviewVideoContext.Provider value={previewVideo}>
+        <div className="editor-middle">
+          <section className="preview-region" aria-label="Video preview" data-region="preview">
+            <PreviewStage onAddEffect={addEffect} onVideoRef={setPreviewVideo} />
+          </section>
+          <PanelSeparator
+            orientation="vertical"
+            label="Resize style panel"
+            controls="style-panel"
+            value={styleWidth}
+            min={STYLE_PANEL_MIN_WIDTH}
+            max={STYLE_PANEL_MAX_WIDTH}
+            unit="pixels wide"
+            onChange={setStyleWidth}
+          />
+          <aside
+            id="style-panel"
+            className="style-panel-region"
+            aria-label="Style settings"
+            data-region="style-panel"
+            data-video-size={`${videoWidth}x${videoHeight}`}
+            style={{ width: styleWidth }}
+          >
+            <StylePanel videoWidth={videoWidth} videoHeight={videoHeight} />
+          </aside>
+        </div>
+      </PreviewVideoContext.Provider>
       <EditorToolbar
         onExportOpen={() => exportStore.getState().setDialogOpen(true)}
         onTimelineListOpen={() => setTimelineListOpen(true)}

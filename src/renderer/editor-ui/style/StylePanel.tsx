@@ -6,47 +6,28 @@ import {
   editorStore,
   type StyleTabKey,
   useActiveStyleTabStore,
-  useEditorStore,
   useProjectStore,
 } from "../../editor-state";
 import { isImportedVideoProject } from "../editor/editorHooks";
-import { BackgroundSection } from "./BackgroundSection";
 import {
   CameraLayoutInspector,
   CaptionInspector,
-  CursorSection,
-  FrameSection,
+  type InspectorKind,
   MaskInspector,
   OverlayEditorPanelLazy,
+  useSelectedInspectorKind,
   ZoomInspector,
-} from "./borrowedBodies";
+} from "../inspectors";
+import { BackgroundSection } from "./BackgroundSection";
 import { CaptionsStyleSection } from "./CaptionsStyleSection";
+import { CursorSection } from "./cursorSection";
+import { FrameSection } from "./frameSection";
 import { KeyboardStyleSection, MotionStyleSection } from "./KeyboardMotionSections";
 import { MusicStyleSection } from "./MusicStyleSection";
 import { PresetsSection } from "./PresetsSection";
 import { StyleTabIcon } from "./styleIcons";
 import { effectiveStyleTab, visibleStyleTabs } from "./styleOptions";
 import { WebcamStyleSection } from "./WebcamStyleSection";
-
-export type SelectedInspectorKind = "layout" | "mask" | "overlay" | "caption" | "zoom";
-
-interface Selection {
-  selectedLayoutId: string | null;
-  selectedMaskId: string | null;
-  selectedOverlayId: string | null;
-  selectedCaptionId: string | null;
-  selectedZoomId: string | null;
-}
-
-/** Which item's inspector takes the panel's place; the first selected kind in this order wins. */
-export function selectedInspectorKind(selection: Selection): SelectedInspectorKind | null {
-  if (selection.selectedLayoutId !== null) return "layout";
-  if (selection.selectedMaskId !== null) return "mask";
-  if (selection.selectedOverlayId !== null) return "overlay";
-  if (selection.selectedCaptionId !== null) return "caption";
-  if (selection.selectedZoomId !== null) return "zoom";
-  return null;
-}
 
 const TAB_BODIES: Record<StyleTabKey, () => ReactNode> = {
   presets: () => <PresetsSection />,
@@ -71,7 +52,7 @@ export function chooseStyleTab(key: StyleTabKey): void {
   activeStyleTabStore.getState().setActiveStyleTab(key);
 }
 
-function Inspector({ kind, width, height }: { kind: SelectedInspectorKind; width: number; height: number }) {
+function Inspector({ kind, width, height }: { kind: InspectorKind; width: number; height: number }) {
   switch (kind) {
     case "layout":
       return <CameraLayoutInspector />;
@@ -99,7 +80,7 @@ export function StylePanel({
 }) {
   const project = useProjectStore((s) => s.currentProject) as Project | null;
   const stored = useActiveStyleTabStore((s) => s.activeStyleTab);
-  const kind = useEditorStore(selectedInspectorKind);
+  const kind = useSelectedInspectorKind();
   const imported = isImportedVideoProject(project);
   const tabs = visibleStyleTabs(imported);
   const effective = effectiveStyleTab(stored, imported);
@@ -123,7 +104,7 @@ export function StylePanel({
         ))}
       </Tabs.List>
       {kind !== null ? (
-        <div className="style-panel-body" key={`inspector-${kind}`} data-inspector={kind}>
+        <div className="style-panel-body" key={`inspector-${kind}`} data-panel-inspector={kind}>
           <Inspector kind={kind} width={videoWidth} height={videoHeight} />
         </div>
       ) : (

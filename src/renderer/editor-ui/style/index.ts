@@ -17,12 +17,14 @@ export {
 } from "./backgroundPresets";
 export { CaptionsStyleSection } from "./CaptionsStyleSection";
 export { type CaptionModel, formatTrackDuration, pickDefaultCaptionModel } from "./captionModels";
+export { CURSOR_STYLE_OPTIONS, CursorSection, CursorStyleIcon } from "./cursorSection";
+export { DEVICE_FRAME_OPTIONS, FrameSection } from "./frameSection";
 export { KeyboardStyleSection, MotionStyleSection } from "./KeyboardMotionSections";
 export { MeshGradientEditor } from "./MeshGradientEditor";
 export { MusicStyleSection } from "./MusicStyleSection";
 export { CustomPresetTile, PresetsSection, PresetTile } from "./PresetsSection";
 export { presenterNoteText } from "./presenterNote";
-export { chooseStyleTab, type SelectedInspectorKind, StylePanel, selectedInspectorKind } from "./StylePanel";
+export { chooseStyleTab, StylePanel } from "./StylePanel";
 export {
   reportStyleActionFailure,
   styleActionFailureText,

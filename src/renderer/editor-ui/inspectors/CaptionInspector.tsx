@@ -1,0 +1,46 @@
+import { FONT_FAMILY_OPTIONS } from "../../app";
+import { beginGestureHistory, commitGestureHistory, editorStore, useEditorStore } from "../../editor-state";
+import { KitButton, SelectField } from "../controls";
+
+export const CAPTION_FONT_OPTIONS = FONT_FAMILY_OPTIONS;
+
+/** Edits the selected caption's text and the caption track's font. */
+export function CaptionInspector() {
+  const caption = useEditorStore(
+    (s) => s.captions?.segments.find((segment) => segment.id === s.selectedCaptionId) ?? null,
+  );
+  const fontFamily = useEditorStore((s) => s.captions?.style.fontFamily ?? "");
+  if (caption === null) return null;
+  const editor = editorStore.getState();
+  return (
+    <div className="inspector" data-inspector="caption">
+      <div className="inspector-header">
+        <button type="button" className="inspector-close" onClick={() => editor.selectCaption(null)}>
+          ← Close caption editor
+        </button>
+        <span className="inspector-kind">Caption</span>
+      </div>
+      <label className="inspector-field">
+        <span className="kit-field-label">Text</span>
+        <textarea
+          className="inspector-textarea"
+          rows={4}
+          aria-label="Caption text"
+          value={caption.text}
+          onFocus={() => beginGestureHistory()}
+          onBlur={() => commitGestureHistory()}
+          onChange={(event) => editor.updateCaptionSegment(caption.id, { text: event.target.value })}
+        />
+      </label>
+      <SelectField
+        label="Font"
+        value={CAPTION_FONT_OPTIONS.some((option) => option.value === fontFamily) ? fontFamily : ""}
+        options={CAPTION_FONT_OPTIONS}
+        onChange={(value) => editor.updateCaptionStyle({ fontFamily: value })}
+      />
+      <KitButton variant="danger" onClick={() => editor.deleteCaptionSegment(caption.id)}>
+        Remove caption
+      </KitButton>
+    </div>
+  );
+}
