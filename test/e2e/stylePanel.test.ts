@@ -256,7 +256,8 @@ describe("presets on the main process's handlers", () => {
     await menu.getByRole("menuitem", { name: "Export" }).click();
     const files = await until(
       () => readdir(folder),
-      (names) => names.length === 1,
+      // The file is written beside its final name and renamed, so only a settled folder counts.
+      (names) => names.length === 1 && !names[0]?.endsWith(".tmp"),
       "the exported file",
     );
     expect(files).toEqual(["My Look.velloran-style"]);
@@ -326,6 +327,53 @@ describe("the webcam, motion, music and captions tabs", () => {
       await page.locator(".style-presenter-group").evaluate((el) => (el as HTMLFieldSetElement).disabled),
     ).toBe(true);
     await shot("webcam-dark");
+  });
+
+  it("adds a layout change at the playhead only where 500 ms are left, else selects the segment under it", async () => {
+    const layouts = () => app.stores((s) => s.editorStore.getState().layoutSegments);
+    const selected = () => app.stores((s) => s.editorStore.getState().selectedLayoutId);
+    await app.stores((s) => s.editorStore.getState().seekTo(11_700));
+    await tab("Webcam").click();
+    await page.getByRole("button", { name: "Add layout change at playhead" }).click();
+    // The main process answers in order, so the press has been handled once a later request returns.
+    await app.stores((s) => s.styleStore.getState().loadPresets());
+    expect(await layouts()).toEqual([]);
+    expect(await selected()).toBeNull();
+
+    await app.stores((s) => s.editorStore.getState().seekTo(4_000));
+    await page.getByRole("button", { name: "Add layout change at playhead" }).click();
+    const [segment] = await until(layouts, (list) => list.length === 1, "the new layout segment");
+    expect(segment).toMatchObject({ startTime: 4_000, endTime: 12_000, mode: "fullscreen" });
+    expect(await selected()).toBe(segment?.id);
+    await panel().locator('[data-panel-inspector="layout"]').waitFor();
+
+    await tab("Webcam").click();
+    await app.stores((s) => s.editorStore.getState().seekTo(11_700));
+    await page.getByRole("button", { name: "Add layout change at playhead" }).click();
+    await panel().locator('[data-panel-inspector="layout"]').waitFor();
+    expect(await layouts()).toHaveLength(1);
+    expect(await selected()).toBe(segment?.id);
+    await tab("Webcam").click();
+  });
+
+  it("writes the keyboard tab's fields one at a time and hides them while shortcuts are off", async () => {
+    await tab("Keyboard").click();
+    const keyboard = () => app.stores((s) => s.styleStore.getState().keyboard);
+    await page.getByRole("combobox", { name: "Position" }).click();
+    await page.getByRole("option", { name: "Top Center" }).click();
+    await until(keyboard, (k) => k.position === "top-center", "the keyboard position");
+    await page.getByRole("button", { name: "Show single key presses" }).click();
+    const written = await until(keyboard, (k) => k.showSingleKeys, "single keys on");
+    expect(written).toMatchObject({
+      enabled: true,
+      size: "medium",
+      style: "minimal",
+      position: "top-center",
+    });
+    await shot("keyboard-dark");
+    await page.getByRole("button", { name: "Show keyboard shortcuts" }).click();
+    await until(keyboard, (k) => !k.enabled, "shortcuts off");
+    expect(await page.getByRole("combobox", { name: "Position" }).count()).toBe(0);
   });
 
   it("shows tension 170 and friction 26 for a spring without them, writing nothing", async () => {

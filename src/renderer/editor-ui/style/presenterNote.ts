@@ -33,3 +33,10 @@ export function presenterNoteText(
   if (analysis.state === "none") return "This camera track has not been analysed yet.";
   return isSupportedPresenterBackground(presenter) ? null : "This treatment arrives in a later update.";
 }
+
+/** The percent a progress event stands for; an event without a frame count reads 0. */
+export function progressPercent(processedFrames: unknown, totalFrames: unknown): number {
+  if (typeof totalFrames !== "number" || totalFrames <= 0) return 0;
+  const processed = typeof processedFrames === "number" ? processedFrames : 0;
+  return Math.min(100, Math.round((processed / totalFrames) * 100));
+}

@@ -8,7 +8,7 @@ import {
   type WallpaperCategory,
 } from "./backgroundPresets";
 import { captionSummaryText, formatTrackDuration, pickDefaultCaptionModel } from "./captionModels";
-import { presenterNoteText } from "./presenterNote";
+import { presenterNoteText, progressPercent } from "./presenterNote";
 import { styleActionFailureText } from "./styleActionFailure";
 import { effectiveStyleTab, visibleStyleTabs } from "./styleOptions";
 import { backgroundSwatchCss, presetSwatchCss } from "./swatches";
@@ -310,6 +310,19 @@ describe("presenterNoteText", () => {
     ],
   ])("%s", (_name, analysis, presenter, platform, text) => {
     expect(presenterNoteText(analysis, presenter, platform)).toBe(text);
+  });
+});
+
+describe("progressPercent", () => {
+  it.each<[unknown, unknown, number]>([
+    [0, 0, 0],
+    [5, undefined, 0],
+    [1, 3, 33],
+    [2, 3, 67],
+    [120, 100, 100],
+    [undefined, 10, 0],
+  ])("%s of %s frames reads %d", (processed, total, percent) => {
+    expect(progressPercent(processed, total)).toBe(percent);
   });
 });
 

@@ -4,6 +4,7 @@ import { rendererBridge } from "../../app";
 import { getPageMessaging } from "../../app/rendererBridge";
 import { useProjectStore } from "../../editor-state";
 import { fetchSubjectMatteStatus, type SubjectMatteState, type SubjectMatteStatus } from "../../preview";
+import { progressPercent } from "./presenterNote";
 
 export interface SubjectMatteBridgeArea {
   analyze(projectId: string): Promise<unknown>;
@@ -18,13 +19,6 @@ export function subjectMatteBridge(): SubjectMatteBridgeArea | null {
 }
 
 const WORKING_PHASES = new Set(["decoding", "segmenting", "encoding"]);
-
-/** The percent a progress event stands for; an event without a frame count reads 0. */
-export function progressPercent(processedFrames: unknown, totalFrames: unknown): number {
-  if (typeof totalFrames !== "number" || totalFrames <= 0) return 0;
-  const processed = typeof processedFrames === "number" ? processedFrames : 0;
-  return Math.min(100, Math.round((processed / totalFrames) * 100));
-}
 
 export interface SubjectMatteAnalysis {
   state: SubjectMatteState;
