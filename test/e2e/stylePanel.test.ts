@@ -35,7 +35,9 @@ const tab = (name: string) => page.getByRole("tab", { name, exact: true });
 const background = () => app.stores((s) => s.styleStore.getState().background);
 const undo = () => app.stores((s) => s.editorStore.getState().undo());
 
+/** Every kept picture of the panel is also checked for serious accessibility faults. */
 async function shot(name: string): Promise<void> {
+  expect(await seriousViolations(page, "#style-panel"), name).toEqual([]);
   await page.locator("#style-panel").screenshot({ path: path.join(SHOTS, `${name}.png`) });
 }
 
