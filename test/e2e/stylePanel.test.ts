@@ -190,6 +190,35 @@ describe("the style panel", () => {
     expect(back.gradient).toEqual(before);
   });
 
+  it("shows a stored blur above the slider's range as it is, and moves to Color for transparency", async () => {
+    await app.stores((s) => s.styleStore.getState().updateBackground({ blur: 120 }));
+    const blur = page.getByRole("slider", { name: "Blur" });
+    await expect(blur.getAttribute("aria-valuetext")).resolves.toBe("120px");
+    expect((await background()).blur).toBe(120);
+    await blur.focus();
+    await page.keyboard.press("Home");
+    await until(background, (b) => b.blur === 0, "the blur at 0");
+    await expect(blur.getAttribute("aria-valuetext")).resolves.toBe("0px");
+
+    await page.getByRole("tab", { name: "Color" }).click();
+    await page.getByRole("button", { name: "Transparent" }).click();
+    await until(background, (b) => b.type === "transparent", "the transparent background");
+    await expect(
+      page.getByRole("button", { name: "Transparent" }).getAttribute("aria-pressed"),
+    ).resolves.toBe("true");
+    await page.getByRole("tab", { name: "Wallpaper" }).click();
+    await page.getByRole("button", { name: "Ocean" }).click();
+    expect(await panel().locator(".style-wallpaper-tile").count()).toBe(4);
+    await page.getByRole("button", { name: "Pick random wallpaper" }).click();
+    const picked = await until(background, (b) => b.type === "gradient", "a random wallpaper");
+    expect(["#1a2980", "#11998e", "#2193b0", "#00b4db"]).toContain(picked.gradient?.colors[0]?.color);
+    await until(
+      () => page.getByRole("tab", { name: "Gradient" }).getAttribute("aria-selected"),
+      (v) => v === "true",
+      "the Gradient tab to follow the wallpaper",
+    );
+  });
+
   it("copies an uploaded PNG into the project's style assets", async () => {
     const png = path.join(scratch, "backdrop.png");
     await run("ffmpeg", [
@@ -299,6 +328,31 @@ describe("presets on the main process's handlers", () => {
       return { background: st.background, frame: st.frame };
     });
     expect(after).toEqual(before);
+  });
+});
+
+describe("the rest of the preset actions", () => {
+  it("adds nothing and says nothing for a cancelled import, and deletes a custom preset at once", async () => {
+    await app.stores((s) => s.toastStore.setState({ toasts: [] }));
+    await page.getByRole("button", { name: "Import" }).click();
+    // The main process answers in order, so the cancelled import has settled once this returns.
+    await app.stores((s) => s.styleStore.getState().loadPresets());
+    expect(await app.stores((s) => s.toastStore.getState().toasts)).toEqual([]);
+    expect(await app.stores((s) => s.styleStore.getState().presets.length)).toBe(6);
+
+    await panel().getByRole("button", { name: "My Look", exact: true }).click({ button: "right" });
+    await page
+      .getByRole("menu", { name: "My Look actions" })
+      .getByRole("menuitem", { name: "Delete" })
+      .click();
+    await panel().getByRole("region", { name: "Custom" }).waitFor({ state: "detached" });
+    expect(await app.stores((s) => s.styleStore.getState().presets.map((p) => p.name))).toEqual([
+      "Clean White",
+      "Dark Pro",
+      "Neon",
+      "Minimal",
+      "Cinematic",
+    ]);
   });
 });
 
