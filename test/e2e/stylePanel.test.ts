@@ -283,7 +283,9 @@ describe("presets on the main process's handlers", () => {
     await panel().getByRole("button", { name: "Actions for My Look" }).click();
     const menu = page.getByRole("menu", { name: "My Look actions" });
     await menu.waitFor();
-    await shot("presets-menu-dark");
+    // The menu opens in a layer of its own beside the tile, so the picture takes the whole window.
+    expect(await seriousViolations(page, '[role="menu"]')).toEqual([]);
+    await page.screenshot({ path: path.join(SHOTS, "presets-menu-dark.png") });
     await menu.getByRole("menuitem", { name: "Export" }).click();
     const files = await until(
       () => readdir(folder),
