@@ -86,7 +86,8 @@ const BROWSER_UI_GUARD = `(() => {
     if (isBrowserShortcut(event)) event.preventDefault();
   }, true);
   // The browser's menu offers going back, saving, printing and opening the page in a browser tab.
-  window.addEventListener("contextmenu", (event) => event.preventDefault(), true);
+  // Heard last, as the event leaves the page, so the page's own menus still see it unprevented.
+  window.addEventListener("contextmenu", (event) => event.preventDefault());
   // A link or file dropped where the page takes no drop would replace the page.
   window.addEventListener("dragover", (event) => {
     if (event.defaultPrevented) return;

@@ -1,6 +1,6 @@
 import { Tooltip } from "./Tooltip";
 
-export const CAMERA_POSITION_GRID = Object.freeze([
+export const WEBCAM_POSITION_GRID = Object.freeze([
   "top-left",
   "top-center-left",
   "top-center-right",
@@ -26,7 +26,7 @@ export function WebcamPositionPicker<P extends string>({
     <div className="kit-position-picker">
       <span className="kit-field-label">Camera position</span>
       <div className="kit-position-grid">
-        {CAMERA_POSITION_GRID.map((position) => (
+        {WEBCAM_POSITION_GRID.map((position) => (
           <Tooltip key={position} content={position}>
             <button
               type="button"

@@ -50,4 +50,4 @@ export {
   VIDEO_FILE_EXTENSIONS,
   videoDropErrorMessage,
 } from "./videoDrop";
-export { CAMERA_POSITION_GRID, WebcamPositionPicker } from "./WebcamPositionPicker";
+export { WEBCAM_POSITION_GRID, WebcamPositionPicker } from "./WebcamPositionPicker";

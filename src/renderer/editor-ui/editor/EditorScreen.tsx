@@ -4,8 +4,8 @@ import { useProjectStore } from "../../editor-state";
 import { PreviewStage, PreviewVideoContext, type VideoHolder } from "../../preview";
 import { InfoIcon } from "../controls";
 import { ExportDialog } from "../export";
-import { SelectedItemInspector } from "../inspectors";
 import { exportStore } from "../shell/shellStores";
+import { StylePanel } from "../style";
 import { EditorHeader } from "./EditorHeader";
 import { EditorToolbar, KeyboardShortcutsHelp } from "./EditorToolbar";
 import { isImportedVideoProject, useAddEffect, useAutoAnalysis, useTimelineTracks } from "./editorHooks";
@@ -132,7 +132,7 @@ export function EditorScreen() {
             data-video-size={`${videoWidth}x${videoHeight}`}
             style={{ width: styleWidth }}
           >
-            <SelectedItemInspector />
+            <StylePanel videoWidth={videoWidth} videoHeight={videoHeight} />
           </aside>
         </div>
       </PreviewVideoContext.Provider>
