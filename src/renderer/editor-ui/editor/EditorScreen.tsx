@@ -5,6 +5,7 @@ import { PreviewStage } from "../../preview";
 import { InfoIcon } from "../controls";
 import { ExportDialog } from "../export";
 import { exportStore } from "../shell/shellStores";
+import { TimelinePanelContent } from "../timeline/TimelinePanelContent";
 import { EditorHeader } from "./EditorHeader";
 import { EditorToolbar, KeyboardShortcutsHelp } from "./EditorToolbar";
 import { isImportedVideoProject, useAddEffect, useAutoAnalysis, useTimelineTracks } from "./editorHooks";
@@ -155,6 +156,7 @@ export function EditorScreen() {
           unit="pixels high"
           onChange={setTimelineHeight}
         />
+        <TimelinePanelContent tracks={tracks} panelRef={timelinePanelRef} />
       </section>
       <ExportDialog open={exportOpen} onOpenChange={(open) => exportStore.getState().setDialogOpen(open)} />
       <KeyboardShortcutsHelp />

@@ -16,19 +16,20 @@ export function recordingFps(): number {
   return typeof fps === "number" && fps > 0 ? fps : FALLBACK_FPS;
 }
 
-export function jumpToEnd(): void {
+export function jumpToEnd(durationMs: number = recordingDurationMs()): void {
+  if (!Number.isFinite(durationMs) || durationMs < 0) return;
   const { cuts, speedSegments } = editorStore.getState();
-  const map = new TimeMap(recordingDurationMs(), cuts, speedSegments);
-  editorStore.getState().seekTo(map.outputToOriginal(map.getOutputDuration()));
+  const map = new TimeMap(durationMs, cuts, speedSegments);
+  const output = map.getOutputDuration();
+  editorStore.getState().seekTo(output > 0 ? map.outputToOriginal(output) : 0);
 }
 
-export function stepFrames(frames: number): void {
+export function stepFrames(frames: number, options: { fps?: number; durationMs?: number } = {}): void {
+  const fps = options.fps ?? recordingFps();
+  const durationMs = options.durationMs ?? recordingDurationMs();
+  if (!Number.isFinite(fps) || fps <= 0 || !Number.isFinite(durationMs) || durationMs < 0) return;
   const state = editorStore.getState();
-  const next = Math.min(
-    recordingDurationMs(),
-    Math.max(0, state.playhead + (frames * 1000) / recordingFps()),
-  );
-  state.seekTo(next);
+  state.seekTo(Math.min(durationMs, Math.max(0, state.playhead + (frames * 1000) / fps)));
 }
 
 export function zoomTimelineToFit(visibleWidthPx: number): void {
@@ -123,4 +124,11 @@ const EXEMPT_SELECTOR = [
 
 export function isShortcutExemptTarget(target: unknown): boolean {
   return isElement(target) && target.closest(EXEMPT_SELECTOR) !== null;
+}
+
+/** Moves the playhead by a span, kept within the recording. */
+export function nudgePlayhead(deltaMs: number, durationMs: number = recordingDurationMs()): void {
+  if (!Number.isFinite(deltaMs) || !Number.isFinite(durationMs) || durationMs < 0) return;
+  const state = editorStore.getState();
+  state.setPlayhead(Math.min(durationMs, Math.max(0, state.playhead + deltaMs)));
 }
