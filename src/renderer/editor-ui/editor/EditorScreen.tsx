@@ -5,7 +5,7 @@ import { PreviewStage } from "../../preview";
 import { InfoIcon } from "../controls";
 import { ExportDialog } from "../export";
 import { exportStore } from "../shell/shellStores";
-import { TimelinePanelContent } from "../timeline/TimelinePanelContent";
+import { TimelinePanelContent } from "../timeline";
 import { EditorHeader } from "./EditorHeader";
 import { EditorToolbar, KeyboardShortcutsHelp } from "./EditorToolbar";
 import { isImportedVideoProject, useAddEffect, useAutoAnalysis, useTimelineTracks } from "./editorHooks";

@@ -3,7 +3,7 @@ import { type ReactNode, type RefObject, useEffect, useRef, useState } from "rea
 import { getDesktopPlatform } from "../../app";
 import { editorStore, useEditorStore, useProjectStore } from "../../editor-state";
 import { formatShortcutLabel, KitButton } from "../controls";
-import { PlaybackControls } from "../timeline/PlaybackControls";
+import { PlaybackControls } from "../timeline";
 import { viewportForZoomSlider, ZOOM_SLIDER_MAX, ZOOM_SLIDER_MIN, ZOOM_SLIDER_STEP } from "./editorLayout";
 import { shortcutHelpCategories } from "./shortcutHelp";
 import {

@@ -22,6 +22,26 @@ export function BusySpinner() {
   return <span className="timeline-spinner" aria-hidden="true" />;
 }
 
+/** Drawn faces, since the system fonts here lack most of the media-control glyphs. */
+const FACE_PATHS: Readonly<Record<string, string>> = {
+  "⏮": "M3 3h2v10H3zM13 3v10L6 8z",
+  "⏴": "M11 3v10L4 8z",
+  "▶": "M4 2.5v11L13.5 8z",
+  "⏸": "M4 3h3v10H4zM9 3h3v10H9z",
+  "⏵": "M5 3v10l7-5z",
+  "⏭": "M11 3h2v10h-2zM3 3v10l7-5z",
+};
+
+function TransportFace({ face }: { face: string }) {
+  const path = FACE_PATHS[face];
+  if (!path) return <span aria-hidden="true">{face}</span>;
+  return (
+    <svg aria-hidden="true" viewBox="0 0 16 16" width="14" height="14" data-face={face}>
+      <path d={path} fill="currentColor" />
+    </svg>
+  );
+}
+
 export interface TransportButtonProps {
   title: string;
   face: string;
@@ -52,7 +72,7 @@ export function TransportButton({
         if (!disabled) onClick();
       }}
     >
-      <span aria-hidden="true">{face}</span>
+      <TransportFace face={face} />
       {busy && <BusySpinner />}
     </button>
   );

@@ -2,7 +2,7 @@
  * The timeline canvas: sized to its panel, redrawn at most once per display
  * frame, turning pointer, wheel and key input into edits of the editor store.
  */
-import { ContextMenu } from "radix-ui";
+import { DropdownMenu } from "radix-ui";
 import {
   type MouseEvent as ReactMouseEvent,
   type PointerEvent as ReactPointerEvent,
@@ -73,10 +73,12 @@ export function Timeline({ tracks, captionSegments }: TimelineProps) {
   const wrapperRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const [widthCss, setWidthCss] = useState(DEFAULT_CANVAS_WIDTH);
+  const [measured, setMeasured] = useState(false);
   const [thumbHovered, setThumbHovered] = useState(false);
   const [scrollbarDragging, setScrollbarDragging] = useState(false);
   const [hoveredLayoutId, setHoveredLayoutId] = useState<string | null>(null);
   const [menuTarget, setMenuTarget] = useState<TimelineContextTarget>({ type: "empty", timeMs: 0 });
+  const [menuAt, setMenuAt] = useState<{ x: number; y: number } | null>(null);
   const drag = useRef<TimelineDragState | null>(null);
   const fine = useRef(false);
   const { durationMs, fps, projectPath, hasWebcam } = useRecordingFacts();
@@ -131,18 +133,22 @@ export function Timeline({ tracks, captionSegments }: TimelineProps) {
     if (!wrapper) return;
     const observer = new ResizeObserver(([entry]) => {
       const width = Math.floor(entry.contentRect.width);
-      if (width > 0) setWidthCss(width);
+      if (width > 0) {
+        setWidthCss(width);
+        setMeasured(true);
+      }
     });
     observer.observe(wrapper);
     return () => observer.disconnect();
   }, []);
 
-  // A newly opened project, or a changed duration, shows the whole recording.
+  // A newly opened project, or a changed duration, shows the whole recording
+  // once the canvas knows its width.
   useEffect(() => {
-    if (projectPath === null) return;
+    if (projectPath === null || !measured) return;
     const fit = fitViewport(durationMs, facts.current.widthCss);
     if (fit) editorStore.getState().setViewport(fit);
-  }, [projectPath, durationMs]);
+  }, [projectPath, durationMs, measured]);
 
   useEffect(
     () =>
@@ -432,35 +438,48 @@ export function Timeline({ tracks, captionSegments }: TimelineProps) {
         t: clampedTime(point.x),
       }),
     );
+    setMenuAt({ x: event.clientX, y: event.clientY });
   };
 
   return (
     <div ref={wrapperRef} className="timeline" style={{ width: "100%", height: totalHeight }} data-timeline>
-      <ContextMenu.Root>
-        <ContextMenu.Trigger asChild>
-          <canvas
-            ref={canvasRef}
-            className="timeline-canvas"
-            aria-label="Timeline"
-            data-timeline-canvas
-            onPointerDown={onPointerDown}
-            onPointerMove={onPointerMove}
-            onPointerUp={endDrag}
-            onPointerCancel={endDrag}
-            onPointerLeave={() => {
-              cancelHover();
-              setHoveredLayoutId(null);
-            }}
-            onDoubleClick={onDoubleClick}
-            onContextMenu={onContextMenu}
+      <canvas
+        ref={canvasRef}
+        className="timeline-canvas"
+        aria-label="Timeline"
+        data-timeline-canvas
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={endDrag}
+        onPointerCancel={endDrag}
+        onPointerLeave={() => {
+          cancelHover();
+          setHoveredLayoutId(null);
+        }}
+        onDoubleClick={onDoubleClick}
+        onContextMenu={onContextMenu}
+      />
+      {/*
+        The window suppresses the browser's own context menu before any page
+        handler runs, which a context-menu primitive takes as "handled"; so the
+        menu opens itself from the canvas's right-click, anchored at the pointer.
+      */}
+      <DropdownMenu.Root open={menuAt !== null} onOpenChange={(open) => !open && setMenuAt(null)}>
+        <DropdownMenu.Trigger asChild>
+          <button
+            type="button"
+            tabIndex={-1}
+            aria-label="Timeline menu"
+            className="timeline-menu-anchor"
+            style={{ left: menuAt?.x ?? 0, top: menuAt?.y ?? 0 }}
           />
-        </ContextMenu.Trigger>
-        <ContextMenu.Portal>
-          <ContextMenu.Content className="timeline-menu" style={{ minWidth: 160 }}>
+        </DropdownMenu.Trigger>
+        <DropdownMenu.Portal>
+          <DropdownMenu.Content className="timeline-menu" align="start" side="bottom" sideOffset={0}>
             <TimelineMenuItems target={menuTarget} hasWebcam={hasWebcam} layoutSegments={layoutSegments} />
-          </ContextMenu.Content>
-        </ContextMenu.Portal>
-      </ContextMenu.Root>
+          </DropdownMenu.Content>
+        </DropdownMenu.Portal>
+      </DropdownMenu.Root>
     </div>
   );
 }

@@ -1,6 +1,6 @@
 import { Popover } from "radix-ui";
 import { useEffect } from "react";
-import { TYPING_SPEED_LIMITS } from "../../app";
+import { getDesktopPlatform, TYPING_SPEED_LIMITS } from "../../app";
 import { editorStore, useEditorStore } from "../../editor-state";
 import { Slider } from "../controls";
 
@@ -28,6 +28,9 @@ export function popoverKeyAction(event: {
   if (event.key === "Backspace" || event.key === "Delete") return "remove";
   return null;
 }
+
+/** The macOS label is the Command glyph; other platforms name Ctrl, as their shortcut labels do. */
+const applyAllKeys = () => (getDesktopPlatform() === "macos" ? "⌘↵" : "Ctrl+↵");
 
 export function TypingSuggestionPopover({ suggestionId, anchorRect, onClose }: TypingSuggestionPopoverProps) {
   const suggestion = useEditorStore((s) => s.typingSuggestions.find((t) => t.id === suggestionId) ?? null);
@@ -111,7 +114,7 @@ export function TypingSuggestionPopover({ suggestionId, anchorRect, onClose }: T
                 onClose();
               }}
             >
-              Apply all suggestions ⌘↵
+              Apply all suggestions {applyAllKeys()}
             </button>
             <button
               type="button"

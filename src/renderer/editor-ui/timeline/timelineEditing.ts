@@ -14,13 +14,15 @@ import {
 import { defaultMotionGraphic } from "../../compositor";
 import { editorStore, projectStore } from "../../editor-state";
 import { buildLayoutSegmentAt, minLayoutSegmentMs } from "../../editor-state/layoutPlacement";
-import {
-  clampValue,
-  MAX_PIXELS_PER_MS,
-  MIN_PIXELS_PER_MS,
-  type TimelineViewport,
-  viewportAt,
-} from "./timelineKit";
+import { clampValue } from "./timelineKit";
+
+export {
+  fitViewport,
+  scrollViewport,
+  type WheelInput,
+  wheelViewport,
+  zoomViewport,
+} from "./timelineViewport";
 
 export const NO_PROJECT_DURATION_MS = 30_000;
 const NEW_ZOOM_MS = 2000;
@@ -263,77 +265,3 @@ const TIMELINE_ITEM_EDITING = Object.freeze({
   handleMoveLayout,
   handleResizeLayout,
 });
-
-/**
- * The viewport after a logarithmic zoom step about an anchor, or null when
- * nothing changes. The time under the anchor stays under it.
- */
-export function zoomViewport(
-  viewport: TimelineViewport,
-  durationMs: number,
-  widthCss: number,
-  anchorX: number,
-  step: number,
-): TimelineViewport | null {
-  if (durationMs <= 0 || widthCss <= 0) return null;
-  const minimum = Math.max(MIN_PIXELS_PER_MS, (0.5 * widthCss) / durationMs);
-  const next = clampValue(viewport.pixelsPerMs * Math.exp(step), minimum, MAX_PIXELS_PER_MS);
-  if (next === viewport.pixelsPerMs) return null;
-  const anchorTime = (anchorX + viewport.scrollLeft) / viewport.pixelsPerMs;
-  const scrollLeft = clampValue(anchorTime * next - anchorX, 0, Math.max(0, durationMs * next - widthCss));
-  return viewportAt(scrollLeft, next, widthCss, durationMs);
-}
-
-export function fitViewport(durationMs: number, widthCss: number): TimelineViewport | null {
-  if (durationMs <= 0 || widthCss <= 0) return null;
-  return { startTime: 0, endTime: durationMs, pixelsPerMs: widthCss / durationMs, scrollLeft: 0 };
-}
-
-export function scrollViewport(
-  viewport: TimelineViewport,
-  durationMs: number,
-  widthCss: number,
-  delta: number,
-): TimelineViewport {
-  const range = Math.max(0, durationMs * viewport.pixelsPerMs - widthCss);
-  return viewportAt(
-    clampValue(viewport.scrollLeft + delta, 0, range),
-    viewport.pixelsPerMs,
-    widthCss,
-    durationMs,
-  );
-}
-
-export interface WheelInput {
-  deltaX: number;
-  deltaY: number;
-  metaKey: boolean;
-  altKey: boolean;
-  ctrlKey: boolean;
-  shiftKey: boolean;
-  anchorX: number;
-}
-
-/**
- * What a wheel event does to the viewport: "page" leaves it to the page so
- * the panel scrolls vertically; otherwise the default is suppressed and the
- * viewport (or null when it stays) is given.
- */
-export function wheelViewport(
-  input: WheelInput,
-  viewport: TimelineViewport,
-  durationMs: number,
-  widthCss: number,
-): "page" | { viewport: TimelineViewport | null } {
-  if (input.metaKey || input.altKey) {
-    return { viewport: zoomViewport(viewport, durationMs, widthCss, input.anchorX, -input.deltaY * 0.002) };
-  }
-  if (input.ctrlKey) {
-    return { viewport: zoomViewport(viewport, durationMs, widthCss, input.anchorX, -input.deltaY * 0.01) };
-  }
-  if (Math.abs(input.deltaX) > Math.abs(input.deltaY) || input.shiftKey) {
-    const delta = input.shiftKey ? input.deltaY || input.deltaX : input.deltaX;
-    return { viewport: scrollViewport(viewport, durationMs, widthCss, delta) };
-  }
-  return "page";
-}

@@ -144,7 +144,18 @@ export function hitTestBar(
   return "body";
 }
 
-/** The last bar in the list that the point hits, since later bars are painted on top. */
+/** The last item in the list that the test hits, since later bars are painted on top. */
+function lastHit<T extends { id: string }, Z extends BarZone>(
+  items: readonly T[],
+  test: (item: T) => Z | null,
+): { id: string; zone: Z } | null {
+  for (let i = items.length - 1; i >= 0; i--) {
+    const zone = test(items[i]);
+    if (zone) return { id: items[i].id, zone };
+  }
+  return null;
+}
+
 export function findTimelineBarAt(
   viewport: TimelineViewport,
   items: readonly Spanned[],
@@ -153,11 +164,7 @@ export function findTimelineBarAt(
   x: number,
   yPointer: number,
 ): BarHit | null {
-  for (let i = items.length - 1; i >= 0; i--) {
-    const zone = hitTestBar(viewport, items[i].startTime, items[i].endTime, y, height, x, yPointer);
-    if (zone) return { id: items[i].id, zone };
-  }
-  return null;
+  return lastHit(items, (item) => hitTestBar(viewport, item.startTime, item.endTime, y, height, x, yPointer));
 }
 export const hitTestZoomTrack = findTimelineBarAt;
 export const hitTestMaskTrack = findTimelineBarAt;
@@ -199,11 +206,7 @@ export function hitTestCaptionsTrack(
   x: number,
   yPointer: number,
 ): BarHit | null {
-  for (let i = items.length - 1; i >= 0; i--) {
-    const zone = hitTestCaptionBar(viewport, items[i], y, height, x, yPointer);
-    if (zone) return { id: items[i].id, zone };
-  }
-  return null;
+  return lastHit(items, (item) => hitTestCaptionBar(viewport, item, y, height, x, yPointer));
 }
 
 interface Suggestion extends Spanned {
@@ -233,11 +236,7 @@ export function hitTestTypingTrack(
   x: number,
   yPointer: number,
 ): BarHit | null {
-  for (let i = items.length - 1; i >= 0; i--) {
-    if (hitTestTypingBar(viewport, items[i], y, height, x, yPointer))
-      return { id: items[i].id, zone: "body" };
-  }
-  return null;
+  return lastHit(items, (item) => hitTestTypingBar(viewport, item, y, height, x, yPointer));
 }
 export const findTypingSuggestionAt = hitTestTypingTrack;
 

@@ -1,5 +1,5 @@
 /** The timeline's right-click menu: what lies under the pointer, and what it offers. */
-import { ContextMenu } from "radix-ui";
+import { DropdownMenu } from "radix-ui";
 import type { CameraLayoutMode, LayoutSegment } from "../../../shared/project";
 import { MAX_SPEED } from "../../../shared/project/projectLimits";
 import { type EditorState, editorStore } from "../../editor-state";
@@ -124,14 +124,14 @@ const covered = (segments: readonly LayoutSegment[], t: number) =>
 
 function Item({ label, onSelect, disabled }: { label: string; onSelect(): void; disabled?: boolean }) {
   return (
-    <ContextMenu.Item className="timeline-menu-item" disabled={disabled} onSelect={onSelect}>
+    <DropdownMenu.Item className="timeline-menu-item" disabled={disabled} onSelect={onSelect}>
       {label}
-    </ContextMenu.Item>
+    </DropdownMenu.Item>
   );
 }
-const Separator = () => <ContextMenu.Separator className="timeline-menu-separator" />;
+const Separator = () => <DropdownMenu.Separator className="timeline-menu-separator" />;
 const Label = ({ text }: { text: string }) => (
-  <ContextMenu.Label className="timeline-menu-label">{text}</ContextMenu.Label>
+  <DropdownMenu.Label className="timeline-menu-label">{text}</DropdownMenu.Label>
 );
 
 function CameraModes({ t, disabled }: { t: number; disabled: boolean }) {

@@ -1059,3 +1059,77 @@ export function drawTimeline(ctx: Ctx, scene: TimelineScene): void {
     );
   }
 }
+
+export interface KeyPill {
+  id: string;
+  startTime: number;
+  endTime: number;
+  label: string;
+  enabled?: boolean;
+}
+
+/** The keyboard row: one pill per displayable key, at least wide enough for its text. */
+export function drawKeysTrack(ctx: Ctx, a: TrackPaintArgs, keys: readonly KeyPill[]): void {
+  trackBase(ctx, "keyboard", a.viewport, a.y, a.height, a.widthCss, a.dpr, a.durationMs);
+  const { dpr } = a;
+  const height = a.height * 0.65;
+  const top = a.y + (a.height - height) / 2;
+  ctx.font = trackLabelFont(10, dpr);
+  for (const key of keys) {
+    const x0 = xOfTime(a.viewport, key.startTime);
+    const textWidth = ctx.measureText(key.label).width / dpr;
+    const width = Math.max(textWidth + 12, (key.endTime - key.startTime) * a.viewport.pixelsPerMs, 20);
+    if (x0 + width < 0 || x0 > a.widthCss) continue;
+    ctx.save();
+    ctx.globalAlpha = key.enabled === false ? 0.3 : 1;
+    ctx.fillStyle = "rgba(191, 90, 242, 0.3)";
+    ctx.strokeStyle = "#BF5AF2";
+    ctx.lineWidth = dpr;
+    roundRect(ctx, x0 * dpr, top * dpr, width * dpr, height * dpr, 4 * dpr);
+    ctx.fill();
+    ctx.stroke();
+    ctx.fillStyle = "#E0B0FF";
+    ctx.textBaseline = "middle";
+    ctx.textAlign = "left";
+    const centre = (top + height / 2) * dpr;
+    ctx.fillText(key.label, (x0 + 6) * dpr, centre);
+    if (key.enabled === false) ctx.fillRect((x0 + 6) * dpr, centre, textWidth * dpr, dpr);
+    ctx.restore();
+  }
+}
+
+/** A system or microphone row: tint, extent, label, centre line, waveform at its gain, and the gain as a percentage. */
+export function drawAudioTrack(
+  ctx: Ctx,
+  a: TrackPaintArgs,
+  kind: "system" | "mic",
+  waveform: WaveformPeaks | null,
+  gain: number,
+): void {
+  const { y, height, widthCss, dpr } = a;
+  const identity = TRACK_IDENTITY[kind];
+  trackBase(ctx, kind, a.viewport, y, height, widthCss, dpr, a.durationMs);
+  ctx.fillStyle = "rgba(255, 255, 255, 0.05)";
+  ctx.fillRect(0, Math.round((y + height / 2) * dpr), widthCss * dpr, dpr);
+  drawWaveform(
+    ctx,
+    a.viewport,
+    waveform,
+    y + 2,
+    height - 4,
+    identity.colour,
+    widthCss,
+    dpr,
+    gain,
+    a.durationMs,
+  );
+  const percent = Math.round(gain * 100);
+  ctx.save();
+  ctx.globalAlpha = percent === 100 ? 0.4 : 0.9;
+  ctx.fillStyle = identity.colour;
+  ctx.font = trackLabelFont(9, dpr, "bold");
+  ctx.textAlign = "right";
+  ctx.textBaseline = "middle";
+  ctx.fillText(`${percent}%`, (widthCss - 6) * dpr, (y + height / 2) * dpr);
+  ctx.restore();
+}
