@@ -105,10 +105,17 @@ globalThis.timelinePaintBench = async () => {
   document.body.append(canvas);
   const ctx = canvas.getContext("2d");
   const views = script();
-  const scenes = { empty: scene(false), full: scene(true) };
-  const times = { empty: [], full: [] };
+  const full = scene(true);
+  const scenes = {
+    empty: scene(false),
+    full,
+    noWaves: { ...full, musicWaveform: null, main: { ...full.main, systemWaveform: null, micWaveform: null } },
+    noBars: { ...full, zoomKeyframes: [], maskSegments: [], overlaySegments: [], layoutSegments: [], captionSegments: [], typingSuggestions: [] },
+    noMain: { ...full, main: scene(false).main },
+  };
+  const times = { empty: [], full: [], noWaves: [], noBars: [], noMain: [] };
   for (let rep = 0; rep < 3; rep++) {
-    for (const kind of ["empty", "full"]) {
+    for (const kind of Object.keys(scenes)) {
       for (const viewport of views) {
         await new Promise((resolve) => requestAnimationFrame(resolve));
         const t0 = performance.now();
@@ -120,7 +127,7 @@ globalThis.timelinePaintBench = async () => {
   }
   canvas.remove();
   const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-  return { empty: median(times.empty), full: median(times.full), frames: times.full.length };
+  return { empty: median(times.empty), full: median(times.full), frames: times.full.length, parts: Object.fromEntries(Object.entries(times).map(([k, v]) => [k, median(v)])) };
 };
 `;
 
@@ -145,6 +152,8 @@ async function main(): Promise<void> {
       ).timelinePaintBench(),
     );
     const ratio = result.full / result.empty;
+    if (process.env.VELLORAN_BENCH_VERBOSE)
+      console.log(JSON.stringify((result as { parts?: unknown }).parts));
     const ok = ratio <= RATIO_GOAL && result.full < FRAME_GOAL_MS;
     console.log(
       `Timeline paint benchmark: median ${result.full.toFixed(2)} ms per frame with 2,000 items and both waveforms, ` +

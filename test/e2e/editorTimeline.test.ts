@@ -102,6 +102,10 @@ function timelineProject() {
 
 /** Every test starts from the same edits with an empty undo history, the whole take in view. */
 async function resetEdits(): Promise<void> {
+  // A menu or dialog a failed test left open would hold the page's pointer.
+  for (let i = 0; i < 3 && (await page.locator('[role="menu"], [role="dialog"]').count()) > 0; i++) {
+    await page.keyboard.press("Escape");
+  }
   await page.evaluate((project) => {
     const stores = (globalThis as any).__velloranEditorStores;
     stores.projectStores.hydrateEditorFromProject(project);
@@ -366,6 +370,54 @@ describe("the context menus", () => {
     const overlays =
       await editorState<{ type: string; startTime: number; graphic?: { kind: string } }[]>("overlaySegments");
     expect(overlays.map((o) => [o.type, o.graphic?.kind])).toEqual([["graphic", "counter"]]);
+  });
+});
+
+describe("the camera group", () => {
+  const setWebcam = (on: boolean) =>
+    page.evaluate((on) => {
+      const { projectStore } = (globalThis as any).__velloranEditorStores;
+      const project = projectStore.getState().currentProject;
+      const webcam = on ? { filePath: "webcam.webm", durationMs: 10_000 } : null;
+      projectStore.setState({ currentProject: { ...project, recording: { ...project.recording, webcam } } });
+    }, on);
+
+  it("offers the camera modes from a free point and disables them inside a layout segment", async () => {
+    await setWebcam(true);
+    try {
+      await page.mouse.click(await clientX(2000), await trackY("main"), { button: "right" });
+      const menu = page.getByRole("menu");
+      await menu.waitFor();
+      expect(await menu.getByText("Camera from here").count()).toBe(1);
+      expect(await menu.getByRole("menuitem").allTextContents()).toEqual([
+        "Split Here",
+        "Normal (1x)",
+        "1.5x",
+        "2x",
+        "3x",
+        "4x",
+        "Fullscreen",
+        "Corner",
+        "Hidden",
+      ]);
+      await menu.getByRole("menuitem", { name: "Corner" }).click();
+      const layouts =
+        await editorState<{ startTime: number; endTime: number; mode: string }[]>("layoutSegments");
+      expect(layouts.map(({ endTime, mode }) => [endTime, mode])).toEqual([[DURATION, "default"]]);
+      expect(layouts[0].startTime).toBeCloseTo(2000, -2);
+
+      await page.mouse.click(await clientX(7000), (await canvasBox()).top + 20, { button: "right" });
+      await menu.waitFor();
+      expect(await menu.getByText("Camera (a layout change already covers this point)").count()).toBe(1);
+      for (const mode of ["Fullscreen", "Corner", "Hidden"]) {
+        expect(await menu.getByRole("menuitem", { name: mode }).getAttribute("aria-disabled")).toBe("true");
+      }
+      await page.screenshot({ path: path.join(SCREENS, "timeline-camera-menu-dark.png") });
+      await page.keyboard.press("Escape");
+      await menu.waitFor({ state: "detached" });
+    } finally {
+      await setWebcam(false);
+    }
   });
 });
 

@@ -463,8 +463,14 @@ export function Timeline({ tracks, captionSegments }: TimelineProps) {
         The window suppresses the browser's own context menu before any page
         handler runs, which a context-menu primitive takes as "handled"; so the
         menu opens itself from the canvas's right-click, anchored at the pointer.
+        It is not modal, so a typing suggestion's popover opened by the same
+        press stays usable beside it.
       */}
-      <DropdownMenu.Root open={menuAt !== null} onOpenChange={(open) => !open && setMenuAt(null)}>
+      <DropdownMenu.Root
+        modal={false}
+        open={menuAt !== null}
+        onOpenChange={(open) => !open && setMenuAt(null)}
+      >
         <DropdownMenu.Trigger asChild>
           <button
             type="button"

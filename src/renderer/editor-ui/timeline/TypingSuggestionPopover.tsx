@@ -81,6 +81,8 @@ export function TypingSuggestionPopover({ suggestionId, anchorRect, onClose }: T
           align="center"
           sideOffset={8}
           style={{ width: 320 }}
+          // The timeline's menu opens over a right-clicked suggestion; only a press outside closes the popover.
+          onFocusOutside={(event) => event.preventDefault()}
         >
           <div className="typing-popover-heading">
             <span aria-hidden="true">⌨</span> <strong>Speed up typing</strong>

@@ -595,9 +595,10 @@ export function drawWaveform(
     }
     lo = Math.max(-1, Math.min(1, lo * gain));
     hi = Math.max(-1, Math.min(1, hi * gain));
-    const top = centre - hi * half;
-    const height = Math.max(1, (hi - lo) * half);
-    ctx.rect(column, top * dpr, dpr, height * dpr);
+    // Whole device pixels keep the rasteriser from anti-aliasing every column.
+    const top = Math.round((centre - hi * half) * dpr);
+    const bottom = Math.max(top + Math.round(dpr), Math.round((centre - lo * half) * dpr));
+    ctx.rect(column, top, Math.round(dpr), bottom - top);
   }
   ctx.save();
   ctx.globalAlpha = 0.8;
@@ -676,75 +677,110 @@ export interface MainTrackData {
   cuts: readonly Cut[];
 }
 
+interface ClipBlock {
+  start: number;
+  end: number;
+  x0: number;
+  x1: number;
+  speed: number;
+}
+
+/** The visible clip pills, with a 3 px gap at every split. */
+function visibleBlocks(a: TrackPaintArgs, data: MainTrackData): ClipBlock[] {
+  const bounds = clipBoundaries(data.splitPoints, a.durationMs);
+  const blocks: ClipBlock[] = [];
+  for (let i = 0; i + 1 < bounds.length; i++) {
+    const start = bounds[i];
+    const end = bounds[i + 1];
+    const x0 = Math.max(0, xOfTime(a.viewport, start) + (i === 0 ? 0 : 1.5));
+    const x1 = Math.min(a.widthCss, xOfTime(a.viewport, end) - (i + 2 === bounds.length ? 0 : 1.5));
+    if (x1 > x0) blocks.push({ start, end, x0, x1, speed: dominantSpeed(start, end, data.speedSegments) });
+  }
+  return blocks;
+}
+
+function pillsPath(
+  ctx: Ctx,
+  blocks: readonly ClipBlock[],
+  pillTop: number,
+  pillHeight: number,
+  dpr: number,
+): void {
+  ctx.beginPath();
+  for (const b of blocks) {
+    const r = Math.max(0, Math.min(8, (b.x1 - b.x0) / 2, pillHeight / 2)) * dpr;
+    ctx.roundRect(b.x0 * dpr, pillTop * dpr, (b.x1 - b.x0) * dpr, pillHeight * dpr, r);
+  }
+}
+
+/**
+ * The clip pills. Everything inside the pills (waveforms, speed tint, centre
+ * line, cut hatching) is drawn once under one clip of all pills, so the cost
+ * of a frame does not grow with the number of clips.
+ */
 export function drawMainClipTrack(ctx: Ctx, a: TrackPaintArgs, data: MainTrackData): void {
   const { viewport, y, height, widthCss, dpr, durationMs } = a;
   ctx.fillStyle = TIMELINE_PAINT_COLOURS.background;
   ctx.fillRect(0, y * dpr, widthCss * dpr, height * dpr);
   if (durationMs <= 0) return;
   const { pillTop, pillHeight, waveTop, waveHeight } = clipPillGeometry(y, height);
-  const bounds = clipBoundaries(data.splitPoints, durationMs);
-  for (let i = 0; i + 1 < bounds.length; i++) {
-    const start = bounds[i];
-    const end = bounds[i + 1];
-    let x0 = xOfTime(viewport, start) + (i === 0 ? 0 : 1.5);
-    let x1 = xOfTime(viewport, end) - (i + 2 === bounds.length ? 0 : 1.5);
-    x0 = Math.max(0, x0);
-    x1 = Math.min(widthCss, x1);
-    if (x1 <= x0) continue;
-    const speed = dominantSpeed(start, end, data.speedSegments);
-    ctx.fillStyle = TIMELINE_PAINT_COLOURS.clipFill;
-    roundRect(ctx, x0 * dpr, pillTop * dpr, (x1 - x0) * dpr, pillHeight * dpr, 8 * dpr);
-    ctx.fill();
-    ctx.save();
-    ctx.clip();
-    drawWaveform(
-      ctx,
-      viewport,
-      data.systemWaveform,
-      waveTop,
-      waveHeight,
-      TIMELINE_PAINT_COLOURS.systemWave,
-      widthCss,
-      dpr,
-    );
-    drawWaveform(
-      ctx,
-      viewport,
-      data.micWaveform,
-      waveTop,
-      waveHeight,
-      TIMELINE_PAINT_COLOURS.micWave,
-      widthCss,
-      dpr,
-    );
-    if (speed !== 1) {
-      ctx.fillStyle = TIMELINE_PAINT_COLOURS.speedTint;
-      ctx.fillRect(x0 * dpr, pillTop * dpr, (x1 - x0) * dpr, pillHeight * dpr);
-    }
-    ctx.fillStyle = "rgba(255, 255, 255, 0.06)";
-    ctx.fillRect(x0 * dpr, Math.round((pillTop + pillHeight / 2) * dpr), (x1 - x0) * dpr, dpr);
-    for (const cut of data.cuts) {
-      if (cut.endTime <= start || cut.startTime >= end) continue;
-      const c0 = Math.max(x0, xOfTime(viewport, Math.max(cut.startTime, start)));
-      const c1 = Math.min(x1, xOfTime(viewport, Math.min(cut.endTime, end)));
-      drawHatchedRegion(ctx, c0, pillTop, c1 - c0, pillHeight, dpr);
-    }
-    ctx.restore();
-    ctx.strokeStyle = TIMELINE_PAINT_COLOURS.clipOutline;
-    ctx.lineWidth = dpr;
-    roundRect(ctx, x0 * dpr, pillTop * dpr, (x1 - x0) * dpr, pillHeight * dpr, 8 * dpr);
-    ctx.stroke();
+  const blocks = visibleBlocks(a, data);
+  ctx.fillStyle = TIMELINE_PAINT_COLOURS.clipFill;
+  pillsPath(ctx, blocks, pillTop, pillHeight, dpr);
+  ctx.fill();
+  ctx.save();
+  ctx.clip();
+  drawWaveform(
+    ctx,
+    viewport,
+    data.systemWaveform,
+    waveTop,
+    waveHeight,
+    TIMELINE_PAINT_COLOURS.systemWave,
+    widthCss,
+    dpr,
+  );
+  drawWaveform(
+    ctx,
+    viewport,
+    data.micWaveform,
+    waveTop,
+    waveHeight,
+    TIMELINE_PAINT_COLOURS.micWave,
+    widthCss,
+    dpr,
+  );
+  ctx.fillStyle = TIMELINE_PAINT_COLOURS.speedTint;
+  for (const b of blocks) {
+    if (b.speed !== 1) ctx.fillRect(b.x0 * dpr, pillTop * dpr, (b.x1 - b.x0) * dpr, pillHeight * dpr);
+  }
+  ctx.fillStyle = "rgba(255, 255, 255, 0.06)";
+  ctx.fillRect(0, Math.round((pillTop + pillHeight / 2) * dpr), widthCss * dpr, dpr);
+  for (const cut of data.cuts) {
+    const c0 = Math.max(0, xOfTime(viewport, cut.startTime));
+    const c1 = Math.min(widthCss, xOfTime(viewport, cut.endTime));
+    // Clipped to the pills, a cut over a split is hatched in each pill on its own.
+    drawHatchedRegion(ctx, c0, pillTop, c1 - c0, pillHeight, dpr);
+  }
+  ctx.restore();
+  ctx.strokeStyle = TIMELINE_PAINT_COLOURS.clipOutline;
+  ctx.lineWidth = dpr;
+  pillsPath(ctx, blocks, pillTop, pillHeight, dpr);
+  ctx.stroke();
+  const centreY = (pillTop + pillHeight / 2) * dpr;
+  ctx.save();
+  ctx.textBaseline = "middle";
+  for (const { start, end, x0, x1, speed } of blocks) {
     const width = x1 - x0;
-    const centreY = (pillTop + pillHeight / 2) * dpr;
-    ctx.save();
-    ctx.textBaseline = "middle";
+    if (width <= 30) continue;
     if (width > 60) {
       ctx.globalAlpha = 0.85;
       ctx.fillStyle = "rgba(255, 255, 255, 0.7)";
       ctx.font = trackLabelFont(9, dpr, "600");
       ctx.textAlign = "center";
       ctx.fillText(clipLabel(end - start, speed), ((x0 + x1) / 2) * dpr, centreY);
-    } else if (width > 30 && speed !== 1) {
+    } else if (speed !== 1) {
+      ctx.globalAlpha = 1;
       ctx.fillStyle = "rgba(255, 179, 64, 0.9)";
       ctx.font = trackLabelFont(9, dpr, "600");
       ctx.textAlign = "center";
@@ -759,9 +795,9 @@ export function drawMainClipTrack(ctx: Ctx, a: TrackPaintArgs, data: MainTrackDa
       ctx.textAlign = "right";
       ctx.fillText(formatMinutesSeconds(end), (x1 - 6) * dpr, centreY);
     }
-    ctx.restore();
   }
-  for (const point of bounds.slice(1, -1)) {
+  ctx.restore();
+  for (const point of clipBoundaries(data.splitPoints, durationMs).slice(1, -1)) {
     const x = xOfTime(viewport, point);
     if (x >= 0 && x <= widthCss) drawSplitMarker(ctx, x, pillTop, pillHeight, dpr);
   }
