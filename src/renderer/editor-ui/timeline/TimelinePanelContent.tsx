@@ -2,23 +2,7 @@ import type { RefObject } from "react";
 import { editorStore, useEditorStore, useProjectStore } from "../../editor-state";
 import { Timeline } from "./Timeline";
 import { type AnchorRect, TypingSuggestionPopover } from "./TypingSuggestionPopover";
-import type { TrackDescription } from "./timelineKit";
-import { xOfTime } from "./timelineKit";
-
-/** Over the suggestion's visible span of the panel, in window pixels, at least 20 px wide. */
-export function typingPopoverAnchor(
-  panel: { left: number; top: number; width: number },
-  x0: number,
-  x1: number,
-): AnchorRect {
-  const left = Math.max(x0, 0);
-  return {
-    x: panel.left + left,
-    y: Math.max(panel.top + 60, panel.top),
-    width: Math.max(Math.min(x1, panel.width) - left, 20),
-    height: 44,
-  };
-}
+import { type TrackDescription, typingPopoverAnchor, xOfTime } from "./timelineKit";
 
 /** The timeline canvas in its scrolling panel, and the popover of the selected typing suggestion. */
 export function TimelinePanelContent({

@@ -11,7 +11,7 @@ export {
   togglePlayback,
 } from "./PlaybackControls";
 export { Timeline, type TimelineProps } from "./Timeline";
-export { TimelinePanelContent, typingPopoverAnchor } from "./TimelinePanelContent";
+export { TimelinePanelContent } from "./TimelinePanelContent";
 export { type AnchorRect, popoverKeyAction, TypingSuggestionPopover } from "./TypingSuggestionPopover";
 export * from "./timelineEditing";
 export * from "./timelineItems";

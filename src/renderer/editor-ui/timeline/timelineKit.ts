@@ -356,3 +356,18 @@ export function formatFrameTime(ms: number, fps: number): string {
 export const SPLIT_CURSOR = `url("data:image/svg+xml;utf8,${encodeURIComponent(
   '<svg xmlns="http://www.w3.org/2000/svg" width="24" height="24"><path d="M8 0h8l-4 5z" fill="#FFD60A"/><rect x="11" y="3" width="2" height="20" fill="#FFD60A"/></svg>',
 )}") 12 3, crosshair`;
+
+/** Over the suggestion's visible span of the panel, in window pixels, at least 20 px wide. */
+export function typingPopoverAnchor(
+  panel: { left: number; top: number; width: number },
+  x0: number,
+  x1: number,
+): { x: number; y: number; width: number; height: number } {
+  const left = Math.max(x0, 0);
+  return {
+    x: panel.left + left,
+    y: Math.max(panel.top + 60, panel.top),
+    width: Math.max(Math.min(x1, panel.width) - left, 20),
+    height: 44,
+  };
+}

@@ -31,6 +31,7 @@ import {
   scrollbarThumb,
   scrollLeftForThumbDrag,
   type TimelineViewport,
+  typingPopoverAnchor,
 } from "./timelineKit";
 import { BLOCK_SPEEDS, blockAt } from "./timelineMenus";
 import {
@@ -485,4 +486,14 @@ describe("small rules of the controls", () => {
     coalescer.flush();
     expect(delivered).toEqual([2, 4]);
   });
+});
+
+describe("the typing popover's anchor", () => {
+  const panel = { left: 10, top: 500, width: 1000 };
+  it.each([
+    ["a suggestion inside the panel", 100, 300, { x: 110, y: 560, width: 200, height: 44 }],
+    ["one starting left of the canvas", -50, 40, { x: 10, y: 560, width: 40, height: 44 }],
+    ["one running past the right edge", 900, 1500, { x: 910, y: 560, width: 100, height: 44 }],
+    ["a sliver", 400, 405, { x: 410, y: 560, width: 20, height: 44 }],
+  ])("%s", (_name, x0, x1, anchor) => expect(typingPopoverAnchor(panel, x0, x1)).toEqual(anchor));
 });
