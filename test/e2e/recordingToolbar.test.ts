@@ -7,8 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runProgram } from "../../src/main/capture-linux/testing/testServers";
 import { toneFrequency } from "../../src/main/capture-linux/testing/toneFrequency";
 import type { ChromiumHost } from "../../src/main/platform";
-import { seriousViolations } from "./support/axeCheck";
 import { bridgeInvoke, loadTestMicrophone, startTestWindow, windowPage } from "./support/appWindows";
+import { seriousViolations } from "./support/axeCheck";
 import { startTakeApp, type TakeApp } from "./support/takeApp";
 
 const SCREENS = fileURLToPath(new URL("../../.velloran-test/recording-toolbar", import.meta.url));

@@ -5,8 +5,8 @@ import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runProgram } from "../../src/main/capture-linux/testing/testServers";
-import { seriousViolations } from "./support/axeCheck";
 import { bridgeInvoke, loadTestMicrophone, startTestWindow, until, windowPage } from "./support/appWindows";
+import { seriousViolations } from "./support/axeCheck";
 import { startTakeApp, type TakeApp } from "./support/takeApp";
 
 const SCREENS = fileURLToPath(new URL("../../.velloran-test/setup-screens", import.meta.url));

@@ -99,7 +99,8 @@ export const FONT_FAMILY_OPTIONS: readonly { readonly value: string; readonly la
   { label: "Menlo", value: "Menlo, Monaco, monospace" },
 ]);
 
-export const TYPING_SPEED_LIMITS = deepFreeze({ defaultSpeed: 4, minSpeed: 1.5, maxSpeed: 8 } as const);
+// Projects keep speeds within 4 when they load, so an offer above it would change at the next open.
+export const TYPING_SPEED_LIMITS = deepFreeze({ defaultSpeed: 4, minSpeed: 1.5, maxSpeed: 4 } as const);
 
 export const TIMELINE_COLORS = deepFreeze({ typing: "#FF9500" } as const);
 

@@ -6,6 +6,7 @@ import { InfoIcon } from "../controls";
 import { ExportDialog } from "../export";
 import { exportStore } from "../shell/shellStores";
 import { StylePanel } from "../style";
+import { TimelinePanelContent } from "../timeline";
 import { EditorHeader } from "./EditorHeader";
 import { EditorToolbar, KeyboardShortcutsHelp } from "./EditorToolbar";
 import { isImportedVideoProject, useAddEffect, useAutoAnalysis, useTimelineTracks } from "./editorHooks";
@@ -166,6 +167,7 @@ export function EditorScreen() {
           unit="pixels high"
           onChange={setTimelineHeight}
         />
+        <TimelinePanelContent tracks={tracks} panelRef={timelinePanelRef} />
       </section>
       <ExportDialog open={exportOpen} onOpenChange={(open) => exportStore.getState().setDialogOpen(open)} />
       <KeyboardShortcutsHelp />

@@ -1,8 +1,9 @@
 import { Dialog } from "radix-ui";
 import { type ReactNode, type RefObject, useEffect, useRef, useState } from "react";
 import { getDesktopPlatform } from "../../app";
-import { editorStore, useEditorStore } from "../../editor-state";
+import { editorStore, useEditorStore, useProjectStore } from "../../editor-state";
 import { formatShortcutLabel, KitButton } from "../controls";
+import { PlaybackControls } from "../timeline";
 import { viewportForZoomSlider, ZOOM_SLIDER_MAX, ZOOM_SLIDER_MIN, ZOOM_SLIDER_STEP } from "./editorLayout";
 import { shortcutHelpCategories } from "./shortcutHelp";
 import {
@@ -113,7 +114,9 @@ export function EditorToolbar({
         Delete
       </ToolbarButton>
       <ToolbarSeparator />
-      <section className="playback-region" aria-label="Playback controls" data-region="playback-controls" />
+      <section className="playback-region" aria-label="Playback" data-region="playback-controls">
+        <ToolbarPlaybackControls />
+      </section>
       <span className="toolbar-flex" />
       <ToolbarSeparator />
       <ToolbarButton
@@ -224,4 +227,12 @@ export function KeyboardShortcutsHelp() {
       </Dialog.Portal>
     </Dialog.Root>
   );
+}
+
+function ToolbarPlaybackControls() {
+  const recording = useProjectStore((s) => s.currentProject?.recording);
+  const durationMs =
+    typeof recording?.duration === "number" && recording.duration > 0 ? recording.duration : 0;
+  const fps = typeof recording?.fps === "number" && recording.fps > 0 ? recording.fps : 60;
+  return <PlaybackControls durationMs={durationMs} fps={fps} />;
 }

@@ -27,7 +27,8 @@ export function jumpToEnd(durationMs: number = recordingDurationMs()): void {
   editorStore.getState().seekTo(output > 0 ? map.outputToOriginal(output) : 0);
 }
 
-export function nudgePlayhead(deltaMs: number, durationMs: number): void {
+/** Moves the playhead by a span, kept within the recording. */
+export function nudgePlayhead(deltaMs: number, durationMs: number = recordingDurationMs()): void {
   if (!Number.isFinite(deltaMs) || !Number.isFinite(durationMs) || durationMs < 0) return;
   const state = editorStore.getState();
   state.seekTo(Math.min(durationMs, Math.max(0, state.playhead + deltaMs)));
@@ -56,11 +57,12 @@ const pad2 = (n: number) => String(n).padStart(2, "0");
 
 /** Minutes, seconds and the frame within the second, each at least two digits. */
 export function formatFrameTimecode(ms: number, fps: number): string {
-  const wholeSeconds = Math.floor(ms / 1000);
+  const safe = Number.isFinite(ms) && ms > 0 ? ms : 0;
+  const wholeSeconds = Math.floor(safe / 1000);
   const minutes = Math.floor(wholeSeconds / 60);
   const seconds = wholeSeconds % 60;
   const rate = Number.isFinite(fps) && fps > 0 ? Math.max(1, Math.round(fps)) : 60;
-  const frame = Math.min(rate - 1, Math.floor(((ms % 1000) * rate) / 1000 + 0.000000001));
+  const frame = Math.min(rate - 1, Math.floor(((safe % 1000) * rate) / 1000 + 0.000000001));
   return `${pad2(minutes)}:${pad2(seconds)}.${pad2(frame)}`;
 }
 
@@ -116,6 +118,7 @@ export const SHORTCUT_EXEMPT_SELECTOR = [
   "button",
   "a[href]",
   '[contenteditable="true"]',
+  '[contenteditable=""]',
   ...[
     "button",
     "checkbox",

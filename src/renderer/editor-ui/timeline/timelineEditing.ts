@@ -1,0 +1,267 @@
+/**
+ * Creating, moving and resizing timeline items, and the viewport maths of
+ * wheel zoom and fit. Every write is an undoable store operation, so inside a
+ * drag's gesture a whole drag is one undo step.
+ */
+import type { CameraLayoutMode, OverlaySegment, ZoomKeyframe } from "../../../shared/project";
+import {
+  DEFAULT_GRAPHIC_OVERLAY,
+  DEFAULT_MASK_SEGMENT,
+  DEFAULT_TEXT_OVERLAY,
+  rendererBridge,
+  ZoomTriggerType,
+} from "../../app";
+import { defaultMotionGraphic } from "../../compositor";
+import { editorStore, projectStore } from "../../editor-state";
+import { buildLayoutSegmentAt, minLayoutSegmentMs } from "../../editor-state/layoutPlacement";
+import { clampValue } from "./timelineKit";
+
+export {
+  fitViewport,
+  scrollViewport,
+  type WheelInput,
+  wheelViewport,
+  zoomViewport,
+} from "./timelineViewport";
+
+export const NO_PROJECT_DURATION_MS = 30_000;
+const NEW_ZOOM_MS = 2000;
+const NEW_SPAN_MS = 3000;
+
+/** The recording the timeline draws: 30 s when no project is open. */
+export function timelineDurationMs(): number {
+  const duration = projectStore.getState().currentProject?.recording?.duration;
+  return typeof duration === "number" && Number.isFinite(duration) && duration > 0
+    ? duration
+    : NO_PROJECT_DURATION_MS;
+}
+
+function recordingSize(): { width: number; height: number } {
+  const resolution = projectStore.getState().currentProject?.recording?.resolution;
+  return { width: resolution?.width || 1920, height: resolution?.height || 1080 };
+}
+
+export type GraphicKind = "counter" | "bar-chart" | "progress-ring";
+
+export function handleCreateZoom(time: number): void {
+  const duration = timelineDurationMs();
+  const length = Math.min(NEW_ZOOM_MS, duration);
+  const startTime = clampValue(time - length / 2, 0, duration - length);
+  const endTime = startTime + length;
+  const { width, height } = recordingSize();
+  const id = crypto.randomUUID();
+  const keyframe: ZoomKeyframe = {
+    id,
+    startTime,
+    endTime,
+    sourceRect: { x: width / 4, y: height / 4, width: width / 2, height: height / 2 },
+    zoomLevel: 2,
+    trigger: ZoomTriggerType.MANUAL,
+    isUserModified: false,
+    isUserCreated: true,
+  };
+  editorStore.getState().addZoomKeyframe(keyframe);
+  rendererBridge.zoom.recalculateSingle(startTime, endTime).then(
+    (answer) => {
+      const plan = answer as { sourceRect?: ZoomKeyframe["sourceRect"]; zoomLevel?: number } | null;
+      if (!plan?.sourceRect || typeof plan.zoomLevel !== "number") return;
+      if (!editorStore.getState().zoomKeyframes.some((z) => z.id === id)) return;
+      editorStore
+        .getState()
+        .updateZoomKeyframe(id, { sourceRect: plan.sourceRect, zoomLevel: plan.zoomLevel });
+    },
+    // A zoom without a planned area keeps the centred one it was made with.
+    () => {},
+  );
+}
+
+const isUserCreatedZoom = (id: string) =>
+  editorStore.getState().zoomKeyframes.find((z) => z.id === id)?.isUserCreated;
+
+export function handleMoveZoom(id: string, start: number): void {
+  const zoom = editorStore.getState().zoomKeyframes.find((z) => z.id === id);
+  if (!zoom) return;
+  const patch: Partial<ZoomKeyframe> = { startTime: start, endTime: start + (zoom.endTime - zoom.startTime) };
+  if (!zoom.isUserCreated) patch.isUserModified = true;
+  editorStore.getState().updateZoomKeyframe(id, patch);
+}
+
+export function handleResizeZoom(id: string, edge: "start" | "end", time: number): void {
+  const created = isUserCreatedZoom(id);
+  if (created === undefined) return;
+  const patch: Partial<ZoomKeyframe> = edge === "start" ? { startTime: time } : { endTime: time };
+  if (!created) patch.isUserModified = true;
+  editorStore.getState().updateZoomKeyframe(id, patch);
+}
+
+const spanAt = (time: number) => {
+  const duration = timelineDurationMs();
+  return { startTime: time, endTime: Math.min(time + NEW_SPAN_MS, duration) };
+};
+
+export function handleCreateMask(time: number): void {
+  const id = crypto.randomUUID();
+  const editor = editorStore.getState();
+  editor.addMaskSegment({ id, ...spanAt(time), ...structuredClone(DEFAULT_MASK_SEGMENT) } as never);
+  editorStore.getState().selectMask(id);
+}
+
+export function handleCreateOverlay(time: number): void {
+  const id = crypto.randomUUID();
+  const overlay = { id, ...spanAt(time), ...structuredClone(DEFAULT_TEXT_OVERLAY), text: "Text" };
+  editorStore.getState().addOverlaySegment(overlay as OverlaySegment);
+  editorStore.getState().selectOverlay(id);
+}
+
+export function handleCreateMotionGraphic(time: number, kind: GraphicKind): void {
+  const graphic = defaultMotionGraphic(kind);
+  if (!graphic) return;
+  const id = crypto.randomUUID();
+  const overlay = { id, ...spanAt(time), ...structuredClone(DEFAULT_GRAPHIC_OVERLAY), graphic };
+  editorStore.getState().addOverlaySegment(overlay as OverlaySegment);
+  editorStore.getState().selectOverlay(id);
+}
+
+type Timed = { id: string; startTime: number; endTime: number };
+
+function moveSpan(
+  list: readonly Timed[],
+  id: string,
+  start: number,
+  update: (id: string, patch: Partial<Timed>) => void,
+) {
+  const item = list.find((s) => s.id === id);
+  if (item) update(id, { startTime: start, endTime: start + (item.endTime - item.startTime) });
+}
+
+function resizeSpan(
+  list: readonly Timed[],
+  id: string,
+  edge: "start" | "end",
+  time: number,
+  update: (id: string, patch: Partial<Timed>) => void,
+) {
+  if (list.some((s) => s.id === id)) update(id, edge === "start" ? { startTime: time } : { endTime: time });
+}
+
+export const handleMoveMask = (id: string, start: number) =>
+  moveSpan(editorStore.getState().maskSegments, id, start, editorStore.getState().updateMaskSegment);
+export const handleResizeMask = (id: string, edge: "start" | "end", time: number) =>
+  resizeSpan(editorStore.getState().maskSegments, id, edge, time, editorStore.getState().updateMaskSegment);
+export const handleMoveOverlay = (id: string, start: number) =>
+  moveSpan(editorStore.getState().overlaySegments, id, start, editorStore.getState().updateOverlaySegment);
+export const handleResizeOverlay = (id: string, edge: "start" | "end", time: number) =>
+  resizeSpan(
+    editorStore.getState().overlaySegments,
+    id,
+    edge,
+    time,
+    editorStore.getState().updateOverlaySegment,
+  );
+
+export function handleCreateLayout(time: number, mode: CameraLayoutMode = "fullscreen"): void {
+  const editor = editorStore.getState();
+  const segment = buildLayoutSegmentAt({
+    segments: editor.layoutSegments,
+    timeMs: time,
+    durationMs: timelineDurationMs(),
+    mode,
+    id: crypto.randomUUID(),
+  });
+  if (!segment) return;
+  editor.addLayoutSegment(segment);
+  if (editorStore.getState().layoutSegments.some((s) => s.id === segment.id)) {
+    editorStore.getState().selectLayout(segment.id);
+  }
+}
+
+export interface NeighbourBounds {
+  lower: number;
+  upper: number;
+}
+
+export function layoutNeighbourBounds(
+  segments: readonly Timed[],
+  id: string,
+  durationMs: number,
+): NeighbourBounds {
+  const upperLimit = Math.max(0, durationMs);
+  const self = segments.find((s) => s.id === id);
+  if (!self) return { lower: 0, upper: upperLimit };
+  let lower = 0;
+  let upper = upperLimit;
+  for (const other of segments) {
+    if (other.id === id) continue;
+    if (other.endTime <= self.startTime) lower = Math.max(lower, other.endTime);
+    if (other.startTime >= self.endTime) upper = Math.min(upper, other.startTime);
+  }
+  return { lower, upper };
+}
+
+export function clampLayoutMove(
+  segments: readonly Timed[],
+  id: string,
+  requested: number,
+  durationMs: number,
+): number | null {
+  const self = segments.find((s) => s.id === id);
+  if (!self) return null;
+  const { lower, upper } = layoutNeighbourBounds(segments, id, durationMs);
+  const length = self.endTime - self.startTime;
+  if (upper - lower < length) return null;
+  return Math.max(lower, Math.min(requested, upper - length));
+}
+
+export function clampLayoutResize(
+  segments: readonly Timed[],
+  id: string,
+  edge: "start" | "end",
+  requested: number,
+  durationMs: number,
+  minimum = minLayoutSegmentMs,
+): number | null {
+  const self = segments.find((s) => s.id === id);
+  if (!self) return null;
+  const { lower, upper } = layoutNeighbourBounds(segments, id, durationMs);
+  if (edge === "start") {
+    const limit = self.endTime - minimum;
+    return limit < lower ? null : Math.max(lower, Math.min(requested, limit));
+  }
+  const limit = self.startTime + minimum;
+  return limit > upper ? null : Math.min(upper, Math.max(requested, limit));
+}
+
+export function handleMoveLayout(id: string, start: number): void {
+  const editor = editorStore.getState();
+  const segment = editor.layoutSegments.find((s) => s.id === id);
+  const next = clampLayoutMove(editor.layoutSegments, id, start, timelineDurationMs());
+  if (!segment || next === null) return;
+  editor.updateLayoutSegment(id, { startTime: next, endTime: next + (segment.endTime - segment.startTime) });
+}
+
+export function handleResizeLayout(id: string, edge: "start" | "end", time: number): void {
+  const editor = editorStore.getState();
+  const next = clampLayoutResize(editor.layoutSegments, id, edge, time, timelineDurationMs());
+  if (next === null) return;
+  editor.updateLayoutSegment(id, edge === "start" ? { startTime: next } : { endTime: next });
+}
+
+/** The handlers as one record, for the component and the menus. */
+export function useTimelineItemEditing() {
+  return TIMELINE_ITEM_EDITING;
+}
+const TIMELINE_ITEM_EDITING = Object.freeze({
+  handleCreateZoom,
+  handleMoveZoom,
+  handleResizeZoom,
+  handleCreateMask,
+  handleCreateOverlay,
+  handleCreateMotionGraphic,
+  handleMoveMask,
+  handleMoveOverlay,
+  handleResizeMask,
+  handleResizeOverlay,
+  handleCreateLayout,
+  handleMoveLayout,
+  handleResizeLayout,
+});

@@ -1,0 +1,270 @@
+/** The timeline's right-click menu: what lies under the pointer, and what it offers. */
+import { DropdownMenu } from "radix-ui";
+import type { CameraLayoutMode, LayoutSegment } from "../../../shared/project";
+import { MAX_SPEED } from "../../../shared/project/projectLimits";
+import { type EditorState, editorStore } from "../../editor-state";
+import {
+  handleCreateLayout,
+  handleCreateMask,
+  handleCreateMotionGraphic,
+  handleCreateOverlay,
+  handleCreateZoom,
+} from "./timelineEditing";
+import { clipBoundaries } from "./timelineItems";
+import { findTimelineBarAt, hitTestTypingTrack, type TimelineTrackLayout } from "./timelineKit";
+
+export type TimelineContextTargetType =
+  | "zoom"
+  | "zoom-track"
+  | "mask"
+  | "mask-track"
+  | "overlay"
+  | "overlay-track"
+  | "layout"
+  | "layout-track"
+  | "typing"
+  | "main-track"
+  | "empty";
+
+export interface TimelineContextTarget {
+  type: TimelineContextTargetType;
+  id?: string;
+  timeMs: number;
+  blockStart?: number;
+  blockEnd?: number;
+}
+
+export const CAMERA_LAYOUT_MODE_ORDER: readonly CameraLayoutMode[] = Object.freeze([
+  "fullscreen",
+  "default",
+  "hide",
+]);
+export const CAMERA_LAYOUT_MODE_LABELS: Readonly<Record<CameraLayoutMode, string>> = Object.freeze({
+  fullscreen: "Fullscreen",
+  default: "Corner",
+  hide: "Hidden",
+});
+
+/**
+ * Speeds offered for a clip block. Projects keep speeds within MAX_SPEED when
+ * they load, so nothing above it is offered: a faster choice would silently
+ * change at the next open.
+ */
+export const BLOCK_SPEEDS: readonly number[] = Object.freeze(
+  [1.5, 2, 3, 4, 6, 8].filter((s) => s <= MAX_SPEED),
+);
+
+export interface ContextTargetInput {
+  state: EditorState;
+  layouts: readonly TimelineTrackLayout[];
+  durationMs: number;
+  x: number;
+  y: number;
+  t: number;
+}
+
+type BarTrack = "zoom" | "mask" | "overlay" | "layout";
+
+/** Chooses the menu's target, selecting a hit item as a side effect. */
+export function chooseContextTarget(input: ContextTargetInput): TimelineContextTarget {
+  const { state, layouts, x, y, t, durationMs } = input;
+  const within = (type: string) => {
+    const layout = layouts.find((l) => l.type === type);
+    return layout && y >= layout.y && y < layout.y + layout.height ? layout : null;
+  };
+  const bars: [
+    BarTrack,
+    readonly { id: string; startTime: number; endTime: number }[],
+    (id: string) => void,
+  ][] = [
+    ["zoom", state.zoomKeyframes, state.selectZoom],
+    ["mask", state.maskSegments, state.selectMask],
+    ["overlay", state.overlaySegments, state.selectOverlay],
+    ["layout", state.layoutSegments, state.selectLayout],
+  ];
+  for (const [type, list, select] of bars) {
+    const layout = within(type);
+    if (!layout) continue;
+    const hit = findTimelineBarAt(state.viewport, list, layout.y, layout.height, x, y);
+    if (hit) {
+      select(hit.id);
+      return { type, id: hit.id, timeMs: t };
+    }
+    return { type: `${type}-track`, timeMs: t };
+  }
+  const typing = within("typing");
+  if (typing) {
+    const hit = hitTestTypingTrack(state.viewport, state.typingSuggestions, typing.y, typing.height, x, y);
+    if (hit) {
+      state.selectTypingSuggestion(hit.id);
+      return { type: "typing", id: hit.id, timeMs: t };
+    }
+  }
+  if (within("main")) {
+    return { type: "main-track", timeMs: t, ...blockAt(state.splitPoints, durationMs, t) };
+  }
+  return { type: "empty", timeMs: t };
+}
+
+/** The clip block holding t; at the very end, the whole recording. */
+export function blockAt(
+  splitPoints: readonly number[],
+  durationMs: number,
+  t: number,
+): { blockStart: number; blockEnd: number } {
+  const bounds = clipBoundaries(splitPoints, durationMs);
+  for (let i = 0; i + 1 < bounds.length; i++) {
+    if (bounds[i] <= t && t < bounds[i + 1]) return { blockStart: bounds[i], blockEnd: bounds[i + 1] };
+  }
+  return { blockStart: 0, blockEnd: durationMs };
+}
+
+const covered = (segments: readonly LayoutSegment[], t: number) =>
+  segments.some((s) => s.startTime <= t && t < s.endTime);
+
+function Item({ label, onSelect, disabled }: { label: string; onSelect(): void; disabled?: boolean }) {
+  return (
+    <DropdownMenu.Item className="timeline-menu-item" disabled={disabled} onSelect={onSelect}>
+      {label}
+    </DropdownMenu.Item>
+  );
+}
+const Separator = () => <DropdownMenu.Separator className="timeline-menu-separator" />;
+const Label = ({ text }: { text: string }) => (
+  <DropdownMenu.Label className="timeline-menu-label">{text}</DropdownMenu.Label>
+);
+
+function CameraModes({ t, disabled }: { t: number; disabled: boolean }) {
+  return (
+    <>
+      {CAMERA_LAYOUT_MODE_ORDER.map((mode) => (
+        <Item
+          key={mode}
+          label={CAMERA_LAYOUT_MODE_LABELS[mode]}
+          disabled={disabled}
+          onSelect={() => handleCreateLayout(t, mode)}
+        />
+      ))}
+    </>
+  );
+}
+
+function CameraGroup({ t, layoutSegments }: { t: number; layoutSegments: readonly LayoutSegment[] }) {
+  const isCovered = covered(layoutSegments, t);
+  return (
+    <>
+      <Separator />
+      <Label text={isCovered ? "Camera (a layout change already covers this point)" : "Camera from here"} />
+      <CameraModes t={t} disabled={isCovered} />
+    </>
+  );
+}
+
+const store = () => editorStore.getState();
+
+export function TimelineMenuItems({
+  target,
+  hasWebcam,
+  layoutSegments,
+}: {
+  target: TimelineContextTarget;
+  hasWebcam: boolean;
+  layoutSegments: readonly LayoutSegment[];
+}) {
+  const t = target.timeMs;
+  const id = target.id ?? "";
+  switch (target.type) {
+    case "zoom":
+      return (
+        <>
+          <Item label="Delete Zoom" onSelect={() => store().deleteZoomKeyframe(id)} />
+          <Item label="Edit Zoom" onSelect={() => store().selectZoom(id)} />
+        </>
+      );
+    case "zoom-track":
+      return <Item label="Add Zoom Here" onSelect={() => handleCreateZoom(t)} />;
+    case "mask":
+      return (
+        <>
+          <Item label="Delete Mask" onSelect={() => store().deleteMaskSegment(id)} />
+          <Item label="Edit Mask" onSelect={() => store().selectMask(id)} />
+        </>
+      );
+    case "mask-track":
+      return <Item label="Add Mask Here" onSelect={() => handleCreateMask(t)} />;
+    case "overlay":
+      return (
+        <>
+          <Item label="Delete Overlay" onSelect={() => store().deleteOverlaySegment(id)} />
+          <Item label="Edit Overlay" onSelect={() => store().selectOverlay(id)} />
+        </>
+      );
+    case "overlay-track":
+      return (
+        <>
+          <Item label="Add Text Here" onSelect={() => handleCreateOverlay(t)} />
+          <Separator />
+          <Label text="Add motion graphic" />
+          <Item label="Counter" onSelect={() => handleCreateMotionGraphic(t, "counter")} />
+          <Item label="Bar chart" onSelect={() => handleCreateMotionGraphic(t, "bar-chart")} />
+          <Item label="Progress ring" onSelect={() => handleCreateMotionGraphic(t, "progress-ring")} />
+        </>
+      );
+    case "layout":
+      return (
+        <>
+          <Item label="Delete Layout" onSelect={() => store().deleteLayoutSegment(id)} />
+          <Item label="Edit Layout" onSelect={() => store().selectLayout(id)} />
+        </>
+      );
+    case "layout-track":
+      return (
+        <>
+          <Label text="Camera from here" />
+          <CameraModes t={t} disabled={covered(layoutSegments, t)} />
+        </>
+      );
+    case "typing":
+      return (
+        <>
+          <Item label="Apply Speed-Up" onSelect={() => store().applyTypingSuggestion(id)} />
+          <Item label="Dismiss Suggestion" onSelect={() => store().dismissTypingSuggestion(id)} />
+        </>
+      );
+    case "main-track": {
+      const start = target.blockStart ?? 0;
+      const end = target.blockEnd ?? 0;
+      return (
+        <>
+          <Item label="Split Here" onSelect={() => store().addSplitPoint(t)} />
+          <Separator />
+          <Label text="Block Speed" />
+          <Item label="Normal (1x)" onSelect={() => store().setSegmentSpeed(start, end, 1)} />
+          {BLOCK_SPEEDS.map((speed) => (
+            <Item
+              key={speed}
+              label={`${speed}x`}
+              onSelect={() => store().setSegmentSpeed(start, end, speed)}
+            />
+          ))}
+          {hasWebcam && <CameraGroup t={t} layoutSegments={layoutSegments} />}
+        </>
+      );
+    }
+    default:
+      return (
+        <>
+          <Item label="Move Playhead Here" onSelect={() => store().setPlayhead(t)} />
+          <Separator />
+          <Item label="Add Zoom" onSelect={() => handleCreateZoom(t)} />
+          <Item label="Add Mask" onSelect={() => handleCreateMask(t)} />
+          <Item label="Add Text" onSelect={() => handleCreateOverlay(t)} />
+          <Item label="Add Counter" onSelect={() => handleCreateMotionGraphic(t, "counter")} />
+          <Item label="Add Bar Chart" onSelect={() => handleCreateMotionGraphic(t, "bar-chart")} />
+          <Item label="Add Progress Ring" onSelect={() => handleCreateMotionGraphic(t, "progress-ring")} />
+          <Item label="Split Here" onSelect={() => store().addSplitPoint(t)} />
+          {hasWebcam && <CameraGroup t={t} layoutSegments={layoutSegments} />}
+        </>
+      );
+  }
+}
