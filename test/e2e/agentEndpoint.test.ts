@@ -282,13 +282,13 @@ describe("the agent endpoint of the real start-up", () => {
     }
   });
 
-  it("answers a tool this build lacks with INTERNAL, and a malformed job handle with the schema's refusal before the registry is asked", async () => {
+  it("answers a tool that needs a project with NO_PROJECT_OPEN, and a malformed job handle with the schema's refusal before the registry is asked", async () => {
     const client = await connectClient(app.info);
     try {
       const result = await client.callTool({ name: "analyze_visual_context", arguments: {} });
       expect(result.isError).toBe(true);
-      expect(textOf(result)).toEqual({
-        error: { code: "INTERNAL", message: "analyze_visual_context is not available in this build yet." },
+      expect(textOf(result)).toMatchObject({
+        error: { code: "NO_PROJECT_OPEN", message: "No project is currently open." },
       });
       const refused = await client.callTool({
         name: "get_agent_job_status",

@@ -127,6 +127,7 @@ async function resetEdits(): Promise<void> {
 beforeAll(async () => {
   await mkdir(SCREENS, { recursive: true });
   app = await startEditorApp({
+    onboardingComplete: true,
     async beforeStart(userData) {
       projectFolder = path.join(userData, "projects", "Timeline.velloran");
       await mkdir(projectFolder, { recursive: true, mode: 0o700 });
@@ -140,7 +141,6 @@ beforeAll(async () => {
   });
   page = app.page;
   await page.setViewportSize({ width: 1400, height: 900 });
-  await page.getByRole("button", { name: "Continue" }).click();
   await app.openProject(projectFolder);
   await app.stores((s) => s.appStores.appStore.getState().navigate("editor"));
 });

@@ -76,7 +76,7 @@ async function writeProject(name: string, change: (p: Project) => void): Promise
 beforeAll(async () => {
   await mkdir(SHOTS, { recursive: true });
   scratch = await mkdtemp(path.join(os.tmpdir(), "velloran-style-"));
-  app = await startEditorApp();
+  app = await startEditorApp({ onboardingComplete: true });
   page = app.page;
   await page.setViewportSize({ width: 1440, height: 900 });
   app.host.setDialogResponder({
@@ -100,8 +100,6 @@ beforeAll(async () => {
       { id: "base", name: "Base", sizeMB: 142, isDownloaded: false },
     ];
   });
-  const continueButton = page.getByRole("button", { name: "Continue" });
-  if (await continueButton.isVisible().catch(() => false)) await continueButton.click();
   await openEditor(app.projectPath);
 }, 90_000);
 

@@ -37,7 +37,7 @@ beforeAll(async () => {
   // The run mode of the test runner turns native modules off; the person matte is wanted here.
   process.env.VELLORAN_ENABLE_VISION_MATTE = "1";
   await mkdir(SHOTS, { recursive: true });
-  app = await startEditorApp();
+  app = await startEditorApp({ onboardingComplete: true });
   await app.page.setViewportSize({ width: 1440, height: 900 });
   const webcam = path.join(app.projectPath, "recording", "webcam.webm");
   await mkdir(path.dirname(webcam), { recursive: true });
@@ -45,8 +45,6 @@ beforeAll(async () => {
     ...["-v", "error", "-y", "-f", "lavfi", "-i", "testsrc2=size=320x240:rate=25", "-t", "2"],
     ...["-c:v", "libvpx-vp9", "-deadline", "realtime", webcam],
   ]);
-  const continueButton = app.page.getByRole("button", { name: "Continue" });
-  if (await continueButton.isVisible().catch(() => false)) await continueButton.click();
   await app.openFixtureProject();
   await app.stores((s) => s.appStores.appStore.getState().navigate("editor"));
   await app.page.getByRole("tablist", { name: "Style settings" }).waitFor();
