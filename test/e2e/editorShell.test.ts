@@ -217,6 +217,35 @@ describe("the editor window's shell", () => {
     });
     await checkScreen(page, "editor");
 
+    // The timeline by keyboard: its list reaches the new zoom, deletes it and gives the focus back.
+    const listButton = page.getByRole("button", { name: "Timeline list" });
+    await listButton.focus();
+    await page.keyboard.press("Enter");
+    const list = page
+      .getByRole("dialog", { name: "Timeline list" })
+      .getByRole("listbox", { name: "Timeline items" });
+    await list.waitFor();
+    const focusedName = () =>
+      page.evaluate(() => {
+        const focused = document.activeElement;
+        return (focused?.querySelector(".visually-hidden") ?? focused)?.textContent?.trim() ?? "";
+      });
+    let name = await focusedName();
+    for (let i = 0; i < 6 && !name.startsWith("Zoom 1."); i++) {
+      await page.keyboard.press("ArrowDown");
+      name = await focusedName();
+    }
+    expect(name).toMatch(/^Zoom 1\./);
+    await page.keyboard.press("Delete");
+    await until(
+      () => app.stores((s) => s.editorStore.getState().zoomKeyframes.length),
+      (count) => count === 0,
+      "the zoom's removal from the list",
+    );
+    await page.keyboard.press("Escape");
+    await list.waitFor({ state: "detached" });
+    expect(await listButton.evaluate((button) => button === document.activeElement)).toBe(true);
+
     const separator = page.getByRole("separator", { name: "Resize style panel" });
     await separator.focus();
     await page.keyboard.press("ArrowLeft");
@@ -327,6 +356,7 @@ describe("the editor window's shell", () => {
     await banner.getByRole("button", { name: "Retry save" }).click();
     await banner.waitFor({ state: "detached" });
     const written = JSON.parse(await readFile(manifest, "utf8"));
-    expect(written.edits.zoomKeyframes ?? []).toEqual([]);
+    // The undo brought back the zoom deleted from the timeline list, and the retried save holds it.
+    expect(written.edits.zoomKeyframes).toMatchObject([{ startTime: 0, endTime: 2000, zoomLevel: 1.5 }]);
   });
 });
