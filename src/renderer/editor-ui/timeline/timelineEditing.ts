@@ -13,7 +13,8 @@ import {
 } from "../../app";
 import { defaultMotionGraphic } from "../../compositor";
 import { editorStore, projectStore } from "../../editor-state";
-import { buildLayoutSegmentAt, minLayoutSegmentMs } from "../../editor-state/layoutPlacement";
+import { buildLayoutSegmentAt } from "../../editor-state/layoutPlacement";
+import { clampLayoutMove, clampLayoutResize, layoutNeighbourBounds } from "./timelineItemText";
 import { clampValue } from "./timelineKit";
 
 export {
@@ -23,6 +24,7 @@ export {
   wheelViewport,
   zoomViewport,
 } from "./timelineViewport";
+export { clampLayoutMove, clampLayoutResize, layoutNeighbourBounds };
 
 export const NO_PROJECT_DURATION_MS = 30_000;
 const NEW_ZOOM_MS = 2000;
@@ -173,62 +175,6 @@ export function handleCreateLayout(time: number, mode: CameraLayoutMode = "fulls
   if (editorStore.getState().layoutSegments.some((s) => s.id === segment.id)) {
     editorStore.getState().selectLayout(segment.id);
   }
-}
-
-export interface NeighbourBounds {
-  lower: number;
-  upper: number;
-}
-
-export function layoutNeighbourBounds(
-  segments: readonly Timed[],
-  id: string,
-  durationMs: number,
-): NeighbourBounds {
-  const upperLimit = Math.max(0, durationMs);
-  const self = segments.find((s) => s.id === id);
-  if (!self) return { lower: 0, upper: upperLimit };
-  let lower = 0;
-  let upper = upperLimit;
-  for (const other of segments) {
-    if (other.id === id) continue;
-    if (other.endTime <= self.startTime) lower = Math.max(lower, other.endTime);
-    if (other.startTime >= self.endTime) upper = Math.min(upper, other.startTime);
-  }
-  return { lower, upper };
-}
-
-export function clampLayoutMove(
-  segments: readonly Timed[],
-  id: string,
-  requested: number,
-  durationMs: number,
-): number | null {
-  const self = segments.find((s) => s.id === id);
-  if (!self) return null;
-  const { lower, upper } = layoutNeighbourBounds(segments, id, durationMs);
-  const length = self.endTime - self.startTime;
-  if (upper - lower < length) return null;
-  return Math.max(lower, Math.min(requested, upper - length));
-}
-
-export function clampLayoutResize(
-  segments: readonly Timed[],
-  id: string,
-  edge: "start" | "end",
-  requested: number,
-  durationMs: number,
-  minimum = minLayoutSegmentMs,
-): number | null {
-  const self = segments.find((s) => s.id === id);
-  if (!self) return null;
-  const { lower, upper } = layoutNeighbourBounds(segments, id, durationMs);
-  if (edge === "start") {
-    const limit = self.endTime - minimum;
-    return limit < lower ? null : Math.max(lower, Math.min(requested, limit));
-  }
-  const limit = self.startTime + minimum;
-  return limit > upper ? null : Math.min(upper, Math.max(requested, limit));
 }
 
 export function handleMoveLayout(id: string, start: number): void {
