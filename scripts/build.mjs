@@ -26,29 +26,28 @@ if (!only || only === "renderer") {
   await viteBuild({ configFile: "vite.config.ts", logLevel: "warn" });
 }
 
+/** How every main-process bundle is built: ES modules for Node 20, npm packages left outside. */
+const NODE_BUNDLE = {
+  bundle: true,
+  format: "esm",
+  platform: "node",
+  target: "node20",
+  packages: "external",
+  sourcemap: true,
+  logLevel: "warning",
+};
+
 if (!only || only === "main") {
   await esbuild({
     entryPoints: ["src/main/main.ts"],
     outfile: "dist/main/main.js",
-    bundle: true,
-    format: "esm",
-    platform: "node",
-    target: "node20",
-    packages: "external",
-    sourcemap: true,
-    logLevel: "warning",
+    ...NODE_BUNDLE,
   });
   // The zoom analysis runs in a worker thread started from its own bundle beside main.js.
   await esbuild({
     entryPoints: ["src/main/analysis/analysis.worker.ts"],
     outfile: "dist/main/analysis.worker.js",
-    bundle: true,
-    format: "esm",
-    platform: "node",
-    target: "node20",
-    packages: "external",
-    sourcemap: true,
-    logLevel: "warning",
+    ...NODE_BUNDLE,
   });
   // The capture utility processes: one worker script per kind beside main.js.
   await esbuild({
@@ -60,13 +59,7 @@ if (!only || only === "main") {
       "windows-matte.worker": "src/main/capture/workers/windows-matte.worker.ts",
     },
     outdir: "dist/main",
-    bundle: true,
-    format: "esm",
-    platform: "node",
-    target: "node20",
-    packages: "external",
-    sourcemap: true,
-    logLevel: "warning",
+    ...NODE_BUNDLE,
   });
 }
 
@@ -80,13 +73,7 @@ if (!only || only === "main" || only === "diagnostics") {
       "windows-ocr-validation": "src/diagnostics/windows-ocr-validation.ts",
     },
     outdir: "dist/main",
-    bundle: true,
-    format: "esm",
-    platform: "node",
-    target: "node20",
-    packages: "external",
-    sourcemap: true,
-    logLevel: "warning",
+    ...NODE_BUNDLE,
   });
 }
 
