@@ -1,5 +1,4 @@
-import { mkdir, readFile, realpath, rename, writeFile } from "node:fs/promises";
-import { createRequire } from "node:module";
+import { mkdir, realpath, rename, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
@@ -8,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ProjectMediaProtocol } from "../../src/main/media";
 import type { HostWindow } from "../../src/main/platform";
 import { type Project, TimeMap } from "../../src/shared/project";
+import { seriousViolations } from "./support/axeCheck";
 import { FIXTURE_FPS, frameGrey, makePreviewProject, segmentGrey } from "./support/previewFixture";
 import { openRoleWindow, startTestApp, type TestApp } from "./support/testApp";
 
@@ -165,20 +165,7 @@ async function capture(timeMs: number): Promise<Capture> {
 
 /** axe-core over the preview: no serious or critical finding. */
 async function expectAccessible(): Promise<void> {
-  const axe = await readFile(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
-  await page.evaluate(axe);
-  const findings = await page.evaluate(async () => {
-    const result = await (globalThis as any).axe.run(document.querySelector("#preview-harness"), {
-      resultTypes: ["violations"],
-    });
-    return result.violations
-      .filter((v: { impact: string }) => v.impact === "serious" || v.impact === "critical")
-      .map(
-        (v: { id: string; nodes: { target: string[] }[] }) =>
-          `${v.id}: ${v.nodes.map((n) => n.target).join(", ")}`,
-      );
-  });
-  expect(findings).toEqual([]);
+  expect(await seriousViolations(page, "#preview-harness")).toEqual([]);
 }
 
 /** The segment and the frame within it that a grey pair shows. */

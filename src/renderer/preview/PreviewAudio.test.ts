@@ -234,6 +234,77 @@ describe("PreviewAudio", () => {
     expect(audio.ready()).toBe(false);
   });
 
+  it("falls silent on the audio clock where a cut begins, however late the next frame, until the jump re-seeks it", () => {
+    const { audio, of, context } = player([
+      system({ urls: ["s0"], durationHintsMs: [5000], startOffsetsMs: [0], projectDurationMs: 5000 }),
+    ]);
+    const cut = [{ startMs: 2500, endMs: 3500 }];
+    const gain = context.gains[0].gain;
+    const element = of("s0") as FakeMediaElement;
+    audio.sync(2000, { playing: true, forceSeek: true, silentRangesMs: cut });
+    // 490 ms ahead on the clock: the cut's start less the 10 ms lead.
+    expect(gain.valueAt(0.485)).toBe(1);
+    expect(gain.valueAt(0.495)).toBe(0);
+    // A later frame's estimate that agrees within a few ms leaves the schedule alone.
+    context.currentTime = 0.3;
+    element.currentTime = 2.301;
+    audio.sync(2300, { playing: true, silentRangesMs: cut });
+    expect(gain.valueAt(0.485)).toBe(1);
+    expect(gain.valueAt(0.495)).toBe(0);
+    // The main thread stalls past the cut's start: the sound has already stopped without any sync.
+    context.currentTime = 0.62;
+    element.currentTime = 2.62;
+    expect(gain.value).toBe(0);
+    audio.sync(2450, { playing: true, silentRangesMs: cut });
+    expect(gain.value).toBe(0);
+    // The clock jumps over the cut: the element is re-seeked behind it, and sounds again only once
+    // its time moves on from there (until then it may still send the cut it had buffered).
+    audio.sync(3600, { playing: true, forceSeek: true, silentRangesMs: [] });
+    expect(element.currentTime).toBeCloseTo(3.6, 6);
+    expect(gain.value).toBe(0);
+    element.currentTime = 3.62;
+    audio.sync(3620, { playing: true, silentRangesMs: [] });
+    expect(gain.value).toBe(1);
+  });
+
+  it("scales the schedule by the playback rate, moves it on a seek back and lifts it on pause", () => {
+    const { audio, of, context } = player([
+      system({ urls: ["s0"], durationHintsMs: [5000], startOffsetsMs: [0], projectDurationMs: 5000 }),
+    ]);
+    const cut = [{ startMs: 2500, endMs: 3500 }];
+    const gain = context.gains[0].gain;
+    const element = of("s0") as FakeMediaElement;
+    audio.sync(2000, { playing: true, playbackRate: 2, forceSeek: true, silentRangesMs: cut });
+    expect(gain.valueAt(0.24)).toBe(1);
+    expect(gain.valueAt(0.25)).toBe(0);
+    context.currentTime = 0.3;
+    element.currentTime = 2.6;
+    expect(gain.value).toBe(0);
+    // An estimate jittering just before the cut keeps the silence.
+    element.currentTime = 2.48;
+    audio.sync(2480, { playing: true, silentRangesMs: cut });
+    expect(gain.value).toBe(0);
+    // Seeking back before the cut brings the sound back once the element moves on from there,
+    // and silences the cut again later.
+    audio.sync(2000, { playing: true, forceSeek: true, silentRangesMs: cut });
+    expect(gain.value).toBe(0);
+    element.currentTime = 2.0;
+    context.currentTime = 0.3;
+    audio.sync(2000, { playing: true, silentRangesMs: cut });
+    expect(gain.value).toBe(0);
+    element.currentTime = 2.01;
+    audio.sync(2010, { playing: true, silentRangesMs: cut });
+    expect(gain.value).toBe(1);
+    expect(gain.valueAt(0.3 + 0.48 - 0.001)).toBe(1);
+    expect(gain.valueAt(0.3 + 0.48 + 0.001)).toBe(0);
+    // A gain change keeps the silence ahead and is the value restored when it is lifted.
+    audio.setGain("system", 1.5);
+    expect(gain.valueAt(0.3 + 0.48 + 0.001)).toBe(0);
+    audio.sync(2000, { playing: false, silentRangesMs: cut });
+    expect(gain.value).toBe(1.5);
+    expect(gain.valueAt(5)).toBe(1.5);
+  });
+
   it("releases every element, listener and graph node on dispose", () => {
     const { audio, elements, context } = player([system()]);
     audio.dispose();

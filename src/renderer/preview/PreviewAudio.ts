@@ -62,12 +62,17 @@ export interface AudioNodeLike {
 }
 
 export interface GainNodeLike extends AudioNodeLike {
-  gain: { value: number };
+  gain: {
+    value: number;
+    setValueAtTime?(value: number, atSec: number): unknown;
+    cancelScheduledValues?(fromSec: number): unknown;
+  };
 }
 
 export interface PreviewAudioContext {
   readonly state: string;
   readonly destination: unknown;
+  readonly currentTime?: number;
   createGain(): GainNodeLike;
   createMediaElementSource(element: PreviewAudioElement): AudioNodeLike;
   resume(): Promise<void>;
@@ -99,7 +104,22 @@ export interface PreviewAudioSyncOptions {
   forceSeek?: boolean;
   correctDrift?: boolean;
   muted?: boolean;
+  /**
+   * Recording-time ranges that must not sound (the cuts still ahead of the playhead). The audio
+   * thread silences a track at the moment its element reaches one, however late the next display
+   * frame comes; the jump over the range re-seeks the element and brings the sound back.
+   */
+  silentRangesMs?: readonly { startMs: number; endMs: number }[];
 }
+
+/** How far ahead a silent range is scheduled on the audio clock. */
+const SILENCE_HORIZON_MS = 1000;
+/** Silence begins this much before a range, for the jitter of the element's reported time. */
+const SILENCE_LEAD_MS = 10;
+/** A scheduled silence is moved only when the new estimate differs by more than this. */
+const SILENCE_RESCHEDULE_SEC = 0.004;
+/** A silent track sounds again before a range only when that range is at least this far ahead. */
+const SILENCE_REARM_SEC = 0.05;
 
 interface Slot {
   element: PreviewAudioElement;
@@ -124,6 +144,9 @@ interface Track {
   authoritativeTiming: boolean;
   disabled: boolean;
   gainNode: GainNodeLike | null;
+  gainValue: number;
+  /** Audio-clock time of the scheduled silence, 0 when silenced now, null when none is set. */
+  silenceAtSec: number | null;
   inputs: AudioNodeLike[];
   removals: (() => void)[];
 }
@@ -290,6 +313,8 @@ export class PreviewAudio {
       authoritativeTiming: audioTimeline !== null,
       disabled: false,
       gainNode: null,
+      gainValue: 1,
+      silenceAtSec: null,
       inputs: [],
       removals: [],
     };
@@ -432,8 +457,10 @@ export class PreviewAudio {
 
   private applyGain(track: Track, gain: number): void {
     const value = clampTrackGain(gain);
+    track.gainValue = value;
     if (track.gainNode) {
-      track.gainNode.gain.value = value;
+      // A silence in force or scheduled stays; the next sync restores this value when it ends.
+      if (track.silenceAtSec === null) track.gainNode.gain.value = value;
       for (const slot of track.slots) slot.element.volume = 1;
     } else {
       for (const slot of track.slots) slot.element.volume = Math.min(1, value);
@@ -443,6 +470,66 @@ export class PreviewAudio {
   private silence(track: Track): void {
     for (const slot of track.slots) if (!slot.element.paused) slot.element.pause();
     track.activeIndex = -1;
+    this.scheduleSilence(track, null, false);
+  }
+
+  /**
+   * Sets the track's gain to fall to zero on the audio clock at `atSec` (now when it is not in
+   * the future), or, given null, lifts any silence and restores the track's gain. `settling` says
+   * the element has not yet started sounding from where it was last moved to.
+   */
+  private scheduleSilence(track: Track, atSec: number | null, settling: boolean): void {
+    const gain = track.gainNode?.gain;
+    const context = this.context;
+    if (!gain?.setValueAtTime || !gain.cancelScheduledValues || !context) return;
+    const now = context.currentTime ?? 0;
+    if (atSec === null) {
+      if (track.silenceAtSec === null) return;
+      // A re-seeked element still sends what it had buffered from before the seek (the cut) until
+      // the seek completes and its time moves on; the silence holds until then.
+      if (settling && track.silenceAtSec <= now) return;
+      gain.cancelScheduledValues(0);
+      gain.setValueAtTime(track.gainValue, now);
+      gain.value = track.gainValue;
+      track.silenceAtSec = null;
+      return;
+    }
+    const at = atSec <= now ? 0 : atSec;
+    const previous = track.silenceAtSec;
+    if (previous !== null && previous <= now) {
+      // Silent already: an element that has not settled after a seek, or an estimate that puts the
+      // range only a moment ahead (the reported time's jitter), never lets the sound back.
+      if (settling || at === 0 || at - now < SILENCE_REARM_SEC) return;
+    } else if (previous !== null && at !== 0 && Math.abs(previous - at) <= SILENCE_RESCHEDULE_SEC) return;
+    gain.cancelScheduledValues(0);
+    if (at === 0) {
+      gain.setValueAtTime(0, now);
+      gain.value = 0;
+    } else {
+      gain.setValueAtTime(track.gainValue, now);
+      gain.setValueAtTime(0, at);
+    }
+    track.silenceAtSec = at;
+  }
+
+  /** Where the track's element must fall silent on the audio clock, or null for nowhere near. */
+  private silenceFor(
+    slot: Slot,
+    zeroMs: number,
+    rate: number,
+    options: PreviewAudioSyncOptions,
+  ): number | null {
+    const ranges = options.silentRangesMs;
+    if (!options.playing || !ranges || ranges.length === 0 || slot.element.paused) return null;
+    const at = zeroMs + slot.element.currentTime * 1000;
+    let aheadMs = Number.POSITIVE_INFINITY;
+    for (const range of ranges) {
+      if (range.endMs <= at) continue;
+      if (range.startMs - SILENCE_LEAD_MS <= at) return 0;
+      aheadMs = Math.min(aheadMs, range.startMs - SILENCE_LEAD_MS - at);
+    }
+    if (aheadMs > SILENCE_HORIZON_MS) return null;
+    return (this.context?.currentTime ?? 0) + aheadMs / rate / 1000;
   }
 
   private syncTrack(track: Track, timeMs: number, options: PreviewAudioSyncOptions): void {
@@ -524,6 +611,13 @@ export class PreviewAudio {
       slot.startWatch = null;
       if (!element.paused) element.pause();
     }
+    const watch = slot.startWatch;
+    const settling =
+      element.seeking ||
+      (watch !== null &&
+        element.currentTime <= watch.fromSec + START_PROGRESS_SEC &&
+        this.now() - watch.sinceMs < PREVIEW_AUDIO_START_WAIT_MS);
+    this.scheduleSilence(track, this.silenceFor(slot, timeMs - fileTimeMs, rate, options), settling);
   }
 
   private now(): number {

@@ -64,6 +64,14 @@ const TAG = "[PreviewCanvas]";
 /** At least two display frames: an element runs on unwatched until the loop looks again. */
 const CUT_SILENCE_LEAD_MS = 40;
 
+/** The cuts the playhead has not yet jumped over, as ranges of recording time that never sound. */
+function cutsAhead(playhead: number, cuts: readonly Cut[]): { startMs: number; endMs: number }[] {
+  const ranges: { startMs: number; endMs: number }[] = [];
+  for (const cut of cuts)
+    if (cut.endTime > playhead) ranges.push({ startMs: cut.startTime, endMs: cut.endTime });
+  return ranges;
+}
+
 export const CONTEXT_LOST_TITLE = "Preview graphics were interrupted";
 export const CONTEXT_LOST_DETAIL =
   "The GPU context was lost. Ombry will recover automatically when possible, or you can retry now.";
@@ -565,6 +573,7 @@ export class PreviewController {
       playing: editor.isPlaying && this.view.startGateOpen,
       playbackRate: editor.playbackSpeed,
       forceSeek: true,
+      silentRangesMs: cutsAhead(editor.playhead, editor.cuts),
     });
   }
 
@@ -705,6 +714,7 @@ export class PreviewController {
         playing: state.isPlaying && this.view.startGateOpen,
         playbackRate: state.playbackSpeed,
         forceSeek: resync,
+        silentRangesMs: cutsAhead(state.playhead, state.cuts),
       });
     }
   }
@@ -839,6 +849,7 @@ export class PreviewController {
       playing: state.isPlaying && !this.buffering && this.view.startGateOpen,
       playbackRate: rateB,
       muted: this.audioAtCut(state.playhead, state.cuts, rateB, elapsed * 1000),
+      silentRangesMs: cutsAhead(state.playhead, state.cuts),
     });
 
     const active = this.screen.activeVideo;
@@ -968,6 +979,7 @@ export class PreviewController {
           muted:
             r > AUDIO_MUTE_ABOVE_RATE ||
             this.audioAtCut(editorStore.getState().playhead, state.cuts, r, elapsed * 1000),
+          silentRangesMs: cutsAhead(editorStore.getState().playhead, state.cuts),
         });
       }
     }

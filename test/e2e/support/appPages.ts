@@ -1,4 +1,3 @@
-import axe from "axe-core";
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
 import type { ChromiumHost, ChromiumWindow } from "../../../src/main/platform";
@@ -37,15 +36,4 @@ export function invokeFromPage(page: Page, channel: string, ...args: unknown[]) 
   );
 }
 
-/** The serious and critical findings of axe-core on the page, one line each. */
-export async function seriousViolations(page: Page): Promise<string[]> {
-  await page.evaluate(axe.source);
-  return page.evaluate(async () => {
-    const r = await (globalThis as unknown as { axe: typeof axe }).axe.run(document, {
-      resultTypes: ["violations"],
-    });
-    return r.violations
-      .filter((v) => v.impact === "serious" || v.impact === "critical")
-      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
-  });
-}
+export { seriousViolations } from "./axeCheck";

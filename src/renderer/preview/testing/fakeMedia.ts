@@ -72,17 +72,48 @@ export class FakeMediaElement implements PreviewAudioElement {
   }
 }
 
+/** An audio parameter with step automation, read at the owning context's clock. */
+export class FakeAudioParam {
+  private base = 1;
+  private events: { value: number; atSec: number }[] = [];
+  constructor(private readonly context: { currentTime: number }) {}
+  get value(): number {
+    return this.valueAt(this.context.currentTime);
+  }
+  set value(v: number) {
+    this.base = v;
+    this.events = this.events.filter((e) => e.atSec > this.context.currentTime);
+  }
+  setValueAtTime(value: number, atSec: number): void {
+    this.events.push({ value, atSec });
+    this.events.sort((a, b) => a.atSec - b.atSec);
+  }
+  cancelScheduledValues(fromSec: number): void {
+    this.base = this.valueAt(fromSec - 1e-9);
+    this.events = this.events.filter((e) => e.atSec < fromSec);
+  }
+  /** The value the parameter has at an audio-clock time. */
+  valueAt(atSec: number): number {
+    let v = this.base;
+    for (const e of this.events) if (e.atSec <= atSec) v = e.value;
+    return v;
+  }
+}
+
 // Records which element was routed where, so a test can tell the graph's shape.
 export class FakeAudioContext implements PreviewAudioContext {
   state = "running";
   readonly destination = { name: "destination" };
-  gains: (GainNodeLike & { connectedTo: unknown[] })[] = [];
+  gains: (GainNodeLike & { gain: FakeAudioParam; connectedTo: unknown[] })[] = [];
   sources: { element: PreviewAudioElement; connectedTo: unknown[] }[] = [];
   closed = false;
 
-  createGain(): GainNodeLike {
+  /** The audio clock, moved by the test. */
+  currentTime = 0;
+
+  createGain(): GainNodeLike & { gain: FakeAudioParam } {
     const node = {
-      gain: { value: 1 },
+      gain: new FakeAudioParam(this),
       connectedTo: [] as unknown[],
       connect(target: unknown) {
         node.connectedTo.push(target);
