@@ -60,6 +60,15 @@ function answerValue(channel: string, answer: Answer): unknown {
   throw error;
 }
 
+/**
+ * Events that reach a document in its first seconds, for a channel nothing has subscribed to
+ * yet, are kept and handed to the channel's first subscriber: every screen is a lazily loaded
+ * module, and the main process speaks to a page as soon as the document has loaded.
+ */
+export const EARLY_EVENT_WINDOW_MS = 10_000;
+/** The newest early events kept per channel. */
+export const EARLY_EVENTS_PER_CHANNEL = 16;
+
 export function createHttpTransport(config: HttpTransportConfig): BridgeTransport {
   // A new document (a reload) starts its own message order on the host.
   const documentId = randomId();
@@ -67,6 +76,8 @@ export function createHttpTransport(config: HttpTransportConfig): BridgeTranspor
   let nextRequestId = 1;
   const pending = new Map<number, { resolve: (a: Answer) => void; reject: (e: Error) => void }>();
   const listeners = new Map<string, Set<(args: unknown[]) => void>>();
+  const early = new Map<string, unknown[][]>();
+  const startedAt = performance.now();
 
   const post = (
     kind: "invoke" | "send",
@@ -89,7 +100,14 @@ export function createHttpTransport(config: HttpTransportConfig): BridgeTranspor
 
   const dispatch = (message: EventMessage): void => {
     const set = listeners.get(message.channel);
-    if (!set) return;
+    if (!set) {
+      if (performance.now() - startedAt > EARLY_EVENT_WINDOW_MS) return;
+      const kept = early.get(message.channel) ?? [];
+      kept.push(message.args);
+      if (kept.length > EARLY_EVENTS_PER_CHANNEL) kept.shift();
+      early.set(message.channel, kept);
+      return;
+    }
     for (const deliver of [...set]) {
       try {
         deliver(message.args);
@@ -186,6 +204,21 @@ export function createHttpTransport(config: HttpTransportConfig): BridgeTranspor
         listeners.set(channel, set);
       }
       set.add(deliver);
+      const kept = early.get(channel);
+      if (kept) {
+        early.delete(channel);
+        // After the subscriber has returned, so it is wired up before it hears anything.
+        queueMicrotask(() => {
+          for (const args of kept) {
+            if (!set.has(deliver)) return;
+            try {
+              deliver(args);
+            } catch (error) {
+              console.error("[IPC] Event listener failed:", channel, error);
+            }
+          }
+        });
+      }
       return () => {
         set.delete(deliver);
       };

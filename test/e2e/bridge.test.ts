@@ -1,6 +1,7 @@
+import { rm } from "node:fs/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { HostWindow } from "../../src/main/platform";
-import { openRoleWindow, startTestApp, type TestApp } from "./support/testApp";
+import { copyAppWithoutPageScript, openRoleWindow, startTestApp, type TestApp } from "./support/testApp";
 
 let app: TestApp;
 let editor: HostWindow;
@@ -165,6 +166,38 @@ describe("events", () => {
     editor.page.send("system:appearance-changed", {});
     await page.evaluate(() => (globalThis as any).marker);
     expect(await page.evaluate(() => (globalThis as any).received.length)).toBe(51);
+  });
+
+  it("hand what a fresh document heard before anything listened to its first subscriber only", async () => {
+    // A page with the bridge and no application script, so nothing but the test subscribes.
+    const bareDir = await copyAppWithoutPageScript();
+    const bare = await startTestApp({ appPath: bareDir });
+    const win = await openRoleWindow(bare, "recording-controls", "/recording-controls");
+    const page = await bare.pageOf(win);
+    await page.evaluate(() => {
+      const w = globalThis as any;
+      w.marker = new Promise((resolve) => w.desktopBridge.messaging.on("recording:state-change", resolve));
+    });
+    win.page.send("recording:capture-degraded", { message: "first" });
+    win.page.send("recording:capture-degraded", { message: "second" });
+    win.page.send("recording:state-change", "recording");
+    await page.evaluate(() => (globalThis as any).marker);
+    const heard = await page.evaluate(async () => {
+      const w = globalThis as any;
+      const first: string[] = [];
+      const second: string[] = [];
+      w.desktopBridge.messaging.on("recording:capture-degraded", (_e: unknown, p: any) =>
+        first.push(p.message),
+      );
+      w.desktopBridge.messaging.on("recording:capture-degraded", (_e: unknown, p: any) =>
+        second.push(p.message),
+      );
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      return { first, second };
+    });
+    expect(heard).toEqual({ first: ["first", "second"], second: [] });
+    await bare.close();
+    await rm(bareDir, { recursive: true, force: true });
   });
 
   it("a page cannot subscribe to an event its role does not hear", async () => {

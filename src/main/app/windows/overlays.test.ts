@@ -108,14 +108,9 @@ describe("window picker", () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(picker!.page.received.map((r) => r.channel)).toEqual(["window-picker:data"]);
     expect(host.callsOf("windows", "create")).toHaveLength(1);
-    // A page whose screen was still loading at 150 ms gets the same list again.
-    await vi.advanceTimersByTimeAsync(850);
-    expect(picker!.page.received).toHaveLength(2);
-    await vi.advanceTimersByTimeAsync(2000);
-    expect(picker!.page.received).toHaveLength(3);
-    expect(new Set(picker!.page.received.map((r) => JSON.stringify(r.args))).size).toBe(1);
+    // Once: the page's bridge keeps it for the screen that subscribes after the document loads.
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(picker!.page.received).toHaveLength(3);
+    expect(picker!.page.received).toHaveLength(1);
   });
 
   it("closed before the delay ends, it sends nothing", async () => {

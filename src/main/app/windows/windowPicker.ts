@@ -25,13 +25,6 @@ import type { OverlayDeps } from "./windowDeps";
 
 /** Lets the picker page subscribe before its list arrives. */
 export const WINDOW_PICKER_LIST_DELAY_MS = 150;
-/**
- * The page's screen loads as its own module after the document, and on a busy
- * machine that can take longer than the first delay; the page replaces its
- * list with each copy, so later copies only fill a list that missed the first.
- */
-export const WINDOW_PICKER_LIST_REPEATS_MS = [1000, 3000] as const;
-
 export interface WindowPickerEntry {
   windowId: number;
   nativeIdentity: NativeSourceIdentity;
@@ -96,13 +89,9 @@ export class WindowPicker {
       this.log.warn("Failed to enumerate windows:", error);
       entries = [];
     }
-    let waited = 0;
-    for (const at of [WINDOW_PICKER_LIST_DELAY_MS, ...WINDOW_PICKER_LIST_REPEATS_MS]) {
-      await delay(this.deps.timers, at - waited);
-      waited = at;
-      if (this.pickerWindow !== win || !isOpen(win) || win.page.isDestroyed()) return;
-      win.page.send("window-picker:data", entries);
-    }
+    await delay(this.deps.timers, WINDOW_PICKER_LIST_DELAY_MS);
+    if (this.pickerWindow !== win || !isOpen(win) || win.page.isDestroyed()) return;
+    win.page.send("window-picker:data", entries);
   }
 
   async listWindows(pickerWin: HostWindow | null): Promise<WindowPickerEntry[]> {
