@@ -350,6 +350,12 @@ describe("the context menus", () => {
     expect(segments.map(({ startTime, endTime, speed }) => ({ startTime, endTime, speed }))).toEqual([
       { startTime: 3000, endTime: 6000, speed: 2 },
     ]);
+    // The timeline's keys work again at once: focus is not left on the menu's hidden anchor.
+    await menu.waitFor({ state: "detached" });
+    const before = await editorState<number>("playhead");
+    await page.keyboard.press("ArrowRight");
+    await expect.poll(() => editorState<number>("playhead")).toBeGreaterThan(before);
+    expect(await page.getByRole("menu").count()).toBe(0);
   });
 
   it("offers the empty-area menu on the ruler", async () => {

@@ -184,5 +184,25 @@ describe("the recording setup screen", () => {
     ]);
     expect(await setup.getByText("Permission Required").count()).toBe(0);
     await editor.screenshot({ path: path.join(SCREENS, "setup-refused.png"), fullPage: true });
+
+    // A camera preview that cannot be shown never keeps the take from starting.
+    host.ipc.removeHandler("system:show-webcam-preview");
+    host.ipc.handle("system:show-webcam-preview", () => {
+      throw new Error("The camera preview window could not be opened.");
+    });
+    const starts: unknown[] = [];
+    host.ipc.removeHandler("recording:start");
+    host.ipc.handle("recording:start", (_event, ...args) => {
+      starts.push(args);
+      throw new Error("The take was asked to start.");
+    });
+    await setup.getByRole("button", { name: "Enable webcam" }).click();
+    await setup.locator("video").waitFor();
+    await field("Microphone").click();
+    await editor.getByRole("option", { name: "No Microphone" }).click();
+    await start.click();
+    await toasts.getByText("The take was asked to start.").waitFor({ timeout: 10_000 });
+    expect(starts).toHaveLength(1);
+    expect(await toasts.getByText("camera preview window").count()).toBe(0);
   }, 60_000);
 });

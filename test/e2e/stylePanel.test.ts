@@ -217,6 +217,18 @@ describe("the style panel", () => {
     );
   });
 
+  it("writes the gradient the control already shows when another background is in use", async () => {
+    await page.getByRole("tab", { name: "Color" }).click();
+    await page.getByRole("button", { name: "Transparent" }).click();
+    await until(background, (b) => b.type === "transparent", "the transparent background");
+    await page.getByRole("tab", { name: "Gradient" }).click();
+    const shown = page.getByRole("radio", { name: "Linear" });
+    await expect(shown.getAttribute("aria-checked")).resolves.toBe("true");
+    await shown.click();
+    const linear = await until(background, (b) => b.type === "gradient", "the gradient again");
+    expect(linear.gradient?.type).toBe("linear");
+  });
+
   it("copies an uploaded PNG into the project's style assets", async () => {
     const png = path.join(scratch, "backdrop.png");
     await run("ffmpeg", [

@@ -27,8 +27,10 @@ async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what:
   for (;;) {
     value = await read();
     if (ok(value)) return value;
-    if (Date.now() > deadline)
-      throw new Error(`Timed out waiting for ${what}; last ${JSON.stringify(value)}`);
+    if (Date.now() > deadline) {
+      const matteLog = app.lines.filter((l) => /matte/i.test(l)).slice(-12);
+      throw new Error(`Timed out waiting for ${what}; last ${JSON.stringify(value)}\n${matteLog.join("\n")}`);
+    }
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }

@@ -11,6 +11,8 @@ export {
 } from "./linuxMatteProvider";
 export { loadMacosVisionMatte, visionMatteLibraryPath } from "./macosVisionMatte";
 export {
+  AUTO_ANALYSIS_RETRY_DELAYS_MS,
+  type AutoAnalysisOptions,
   assertProjectId,
   INVALID_PROJECT_ID_MESSAGE,
   maybeAutoAnalyzeSubjectMatte,

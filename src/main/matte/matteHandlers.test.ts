@@ -134,4 +134,35 @@ describe("subject-matte requests", () => {
     );
     expect(service.jobs.size).toBe(before);
   });
+
+  it("asks again after a readiness test that failed, and stops once the project is no longer open", async () => {
+    const target = { projectId: indexed.id, projectPath: indexed.path };
+    const run = async (stillOpen: boolean) => {
+      let probes = 0;
+      const flaky = new SubjectMatteService({
+        loadAddon: () =>
+          scriptedProvider({
+            ensureAvailable: async () => {
+              probes += 1;
+              return probes > 1;
+            },
+          }),
+        log: SILENT_LOGGER,
+      });
+      const waits: number[] = [];
+      await maybeAutoAnalyzeSubjectMatte(flaky, target, SILENT_LOGGER, {
+        retryDelaysMs: [10, 20],
+        sleep: async (ms) => {
+          waits.push(ms);
+        },
+        stillOpen: () => stillOpen,
+      });
+      const started = flaky.jobs.has(target.projectId);
+      await flaky.cancel(target.projectId);
+      await flaky.shutdown();
+      return { waits, started };
+    };
+    expect(await run(true)).toEqual({ waits: [10], started: true });
+    expect(await run(false)).toEqual({ waits: [10], started: false });
+  });
 });

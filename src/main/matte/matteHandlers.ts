@@ -89,20 +89,44 @@ export class SubjectMatteHandlers {
   }
 }
 
+/**
+ * How long after an "unavailable" answer the opening analysis asks again: the Linux provider's
+ * readiness test can fail on a busy machine and pass at the next call.
+ */
+export const AUTO_ANALYSIS_RETRY_DELAYS_MS = [2000, 5000, 15_000] as const;
+
+export interface AutoAnalysisOptions {
+  /** Whether the target is still the open project; a retry stops once it is not. */
+  stillOpen?: () => boolean;
+  retryDelaysMs?: readonly number[];
+  sleep?: (ms: number) => Promise<void>;
+}
+
 /** Starts the analysis of a just-opened project unless its matte is ready, running or failed. */
 export async function maybeAutoAnalyzeSubjectMatte(
   service: SubjectMatteService | null,
   target: SubjectMatteTarget,
   log: Logger,
+  options: AutoAnalysisOptions = {},
 ): Promise<void> {
   if (service === null) return;
-  let state: string;
-  try {
-    state = (await service.status(target)).state;
-  } catch {
-    return;
+  const delays = options.retryDelaysMs ?? [];
+  const sleep = options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+  for (let attempt = 0; ; attempt += 1) {
+    let state: string;
+    try {
+      state = (await service.status(target)).state;
+    } catch {
+      return;
+    }
+    if (state === "unavailable" && attempt < delays.length) {
+      await sleep(delays[attempt] as number);
+      if (options.stillOpen && !options.stillOpen()) return;
+      continue;
+    }
+    if (state !== "none") return;
+    break;
   }
-  if (state !== "none") return;
   try {
     await service.analyze(target);
   } catch (error) {

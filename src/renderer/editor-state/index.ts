@@ -34,7 +34,9 @@ export {
 } from "./editorStore";
 export { useFlushSaveRequests } from "./flushSaveRequests";
 export {
+  type AnnouncedProject,
   applyCaptionResult,
+  openAnnouncedProject,
   useAutoSave,
   useCaptionResults,
   useEditorStoreServices,

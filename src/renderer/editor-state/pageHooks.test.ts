@@ -50,12 +50,17 @@ describe("a project the main process announces", () => {
         });
       },
     });
-    await openAnnouncedProject({
+    const opened = await openAnnouncedProject({
       project: { id: "t" },
       projectPath: "/projects/t.velloran",
       navigateTo: "editor",
     });
     expect(loaded).toEqual(["/projects/t.velloran"]);
+    expect(opened).toMatchObject({
+      projectPath: "/projects/t.velloran",
+      navigateTo: "editor",
+      project: { id: "t" },
+    });
     expect(styleStore.getState().webcam.enabled).toBe(true);
   });
 
@@ -67,14 +72,19 @@ describe("a project the main process announces", () => {
         throw new Error("Project folder is missing.");
       },
     });
-    const errors = console.error;
+    const { error, warn } = console;
     console.error = () => {};
+    console.warn = () => {};
+    const answers: unknown[] = [];
     try {
-      await openAnnouncedProject({ projectPath: "" });
-      await openAnnouncedProject({ projectPath: "/projects/gone.velloran" });
+      answers.push(await openAnnouncedProject({ projectPath: "" }));
+      answers.push(await openAnnouncedProject(undefined));
+      answers.push(await openAnnouncedProject({ projectPath: "/projects/gone.velloran" }));
     } finally {
-      console.error = errors;
+      console.error = error;
+      console.warn = warn;
     }
+    expect(answers).toEqual([null, null, null]);
     expect(loaded).toEqual(["/projects/gone.velloran"]);
     expect(toastStore.getState().toasts.at(-1)).toMatchObject({
       type: "error",

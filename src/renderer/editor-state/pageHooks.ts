@@ -6,7 +6,7 @@
 import { useEffect } from "react";
 import { messageOf } from "../../shared/errors";
 import { PRODUCT_NAME } from "../../shared/product";
-import { type CaptionTrack, isPlainObject } from "../../shared/project";
+import { type CaptionTrack, isPlainObject, type Project } from "../../shared/project";
 import { rendererBridge } from "../app";
 import { connectAutoSave, createSaveShortcutHandler } from "./autoSaveController";
 import { appStores, editorStore, projectStore, projectStores, styleStore, toastStore } from "./pageStores";
@@ -68,35 +68,44 @@ export function exposeStoresToTestHost(): void {
   scope[TEST_STORES_GLOBAL] = { editorStore, styleStore, projectStore, projectStores, toastStore, appStores };
 }
 
+/** A project the main process named for this window, once it is loaded. */
+export interface AnnouncedProject {
+  projectPath: string;
+  navigateTo: unknown;
+  project: Project | null;
+}
+
 /**
  * The main process names a project for this window to open: a finished take,
  * or one an assistant opened. A take with a camera file shows its camera.
+ * Null when the payload names no project or the load failed (the user is told).
  */
-export async function openAnnouncedProject(payload: unknown): Promise<void> {
-  if (!isPlainObject(payload) || typeof payload.projectPath !== "string" || payload.projectPath === "")
-    return;
+export async function openAnnouncedProject(payload: unknown): Promise<AnnouncedProject | null> {
+  if (!isPlainObject(payload) || typeof payload.projectPath !== "string" || payload.projectPath === "") {
+    console.warn("[AppRoot] Ignored a project announcement without a project path.");
+    return null;
+  }
+  const projectPath = payload.projectPath;
   try {
-    await projectStore.getState().loadProject(payload.projectPath);
-    const webcam = projectStore.getState().currentProject?.recording?.webcam;
-    if (webcam && typeof webcam.filePath === "string" && webcam.filePath !== "") {
-      styleStore.getState().updateWebcam({ enabled: true });
-    }
+    await projectStore.getState().loadProject(projectPath);
   } catch (error) {
     console.error("[AppRoot] Failed to open the announced project:", error);
     toastStore
       .getState()
       .addToast("error", `${PRODUCT_NAME} could not open the requested project. ${messageOf(error)}`);
+    return null;
   }
-}
-
-export function useProjectOpenedEvents(): void {
-  useEffect(() => rendererBridge.project.onOpened((payload) => void openAnnouncedProject(payload)), []);
+  const project = projectStore.getState().currentProject;
+  const webcam = project?.recording?.webcam;
+  if (webcam && typeof webcam.filePath === "string" && webcam.filePath !== "") {
+    styleStore.getState().updateWebcam({ enabled: true });
+  }
+  return { projectPath, navigateTo: payload.navigateTo, project };
 }
 
 /** Everything above but the save-before-close answer, in one call for the root. */
 export function useEditorStoreServices(): void {
   useAutoSave();
-  useProjectOpenedEvents();
   useCaptionResults();
   useSettingsSync();
   useEffect(exposeStoresToTestHost, []);

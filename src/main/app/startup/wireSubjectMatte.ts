@@ -14,6 +14,7 @@ import { UTILITY_PROCESS_KINDS } from "../../../shared/recording";
 import { WINDOWS_SUBJECT_MATTE_PIN } from "../../../shared/recording/windowsMatte";
 import { nativeModulePath } from "../../capture";
 import {
+  AUTO_ANALYSIS_RETRY_DELAYS_MS,
   createVisionMatteLoader,
   LinuxMatteProvider,
   loadMacosVisionMatte,
@@ -98,7 +99,14 @@ export function wireSubjectMatte(
   let handlers: SubjectMatteHandlers | null = null;
   return {
     presenterMatte: {
-      maybeAutoAnalyzeSubjectMatte: (target) => maybeAutoAnalyzeSubjectMatte(service, target, log),
+      maybeAutoAnalyzeSubjectMatte: (target) =>
+        maybeAutoAnalyzeSubjectMatte(service, target, log, {
+          // Only the Linux provider's readiness can change from one call to the next.
+          retryDelaysMs: ctx.platform === "linux" ? AUTO_ANALYSIS_RETRY_DELAYS_MS : [],
+          stillOpen: () =>
+            projects.projectContext.getProject()?.id === target.projectId &&
+            projects.projectContext.getProjectPath() === target.projectPath,
+        }),
       shutdown: () =>
         service?.shutdown().finally(() => {
           linuxProvider?.dispose();

@@ -154,26 +154,34 @@ export function SegmentedControl<V extends string>({
   options,
   value,
   onChange,
+  onReselect,
   ariaLabel,
   size = "normal",
 }: {
   options: readonly Option<V>[];
   value: V;
   onChange(value: V): void;
+  /** The option already shown is chosen again (a radio group alone reports nothing then). */
+  onReselect?(value: V): void;
   ariaLabel: string;
   size?: "normal" | "compact";
 }) {
+  // No orientation: Left and Up go to the previous option, Right and Down to the next.
   return (
     <RadioGroup.Root
       className={`kit-segmented kit-segmented-${size}`}
       aria-label={ariaLabel}
       value={value}
       onValueChange={(next) => onChange(next as V)}
-      orientation="horizontal"
       loop
     >
       {options.map((option) => (
-        <RadioGroup.Item key={option.value} value={option.value} className="kit-segment">
+        <RadioGroup.Item
+          key={option.value}
+          value={option.value}
+          className="kit-segment"
+          onClick={onReselect && option.value === value ? () => onReselect(option.value) : undefined}
+        >
           {option.label}
         </RadioGroup.Item>
       ))}

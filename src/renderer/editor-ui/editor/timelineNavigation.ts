@@ -24,14 +24,14 @@ export function jumpToEnd(durationMs: number = recordingDurationMs()): void {
   const { cuts, speedSegments } = editorStore.getState();
   const map = new TimeMap(durationMs, cuts, speedSegments);
   const output = map.getOutputDuration();
-  editorStore.getState().seekTo(output > 0 ? map.outputToOriginal(output) : 0);
+  editorStore.getState().setPlayhead(output > 0 ? map.outputToOriginal(output) : 0);
 }
 
 /** Moves the playhead by a span, kept within the recording. */
 export function nudgePlayhead(deltaMs: number, durationMs: number = recordingDurationMs()): void {
   if (!Number.isFinite(deltaMs) || !Number.isFinite(durationMs) || durationMs < 0) return;
   const state = editorStore.getState();
-  state.seekTo(Math.min(durationMs, Math.max(0, state.playhead + deltaMs)));
+  state.setPlayhead(Math.min(durationMs, Math.max(0, state.playhead + deltaMs)));
 }
 
 export function stepFrames(frames: number, options: { fps?: number; durationMs?: number } = {}): void {

@@ -1,7 +1,8 @@
 import type { ZoomKeyframe } from "../../../shared/project";
 import { rendererBridge } from "../../app";
-import { editorStore, toastStore, useEditorStore } from "../../editor-state";
+import { editorStore, useEditorStore } from "../../editor-state";
 import { SegmentedControl, Slider } from "../controls";
+import { reportStyleActionFailure } from "../style/styleActionFailure";
 import { zoomRectCentre, zoomSourceRectAt, zoomTriggerWord } from "./inspectorGeometry";
 import { ZoomAreaPicker } from "./ZoomAreaPicker";
 
@@ -35,8 +36,7 @@ async function switchToAuto(keyframe: ZoomKeyframe): Promise<void> {
   try {
     plan = await rendererBridge.zoom.recalculateSingle(keyframe.startTime, keyframe.endTime);
   } catch (error) {
-    const reason = error instanceof Error && error.message.trim() !== "" ? ` ${error.message}` : "";
-    toastStore.getState().addToast("error", `Could not find an automatic zoom for this span.${reason}`);
+    reportStyleActionFailure("find an automatic zoom for this span", error);
     return;
   }
   const editor = editorStore.getState();
@@ -76,6 +76,9 @@ export function ZoomInspector({ width, height }: { width: number; height: number
           if (mode === "manual")
             editor.updateZoomKeyframe(keyframe.id, { trigger: "manual", isUserModified: true });
           else void switchToAuto(keyframe);
+        }}
+        onReselect={(mode) => {
+          if (mode === "auto") void switchToAuto(keyframe);
         }}
       />
       <p className="inspector-note">

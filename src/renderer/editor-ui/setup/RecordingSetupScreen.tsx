@@ -204,8 +204,13 @@ export function RecordingSetupScreen() {
     const { webcamEnabled, webcamDeviceId } = recordingStore.getState().config;
     try {
       if (webcamEnabled && webcamDeviceId) {
-        await rendererBridge.system.showWebcamPreview(webcamDeviceId);
-        await new Promise((resolve) => setTimeout(resolve, WEBCAM_SETTLE_MS));
+        // Camera trouble never blocks the take: the recording starts without its preview.
+        try {
+          await rendererBridge.system.showWebcamPreview(webcamDeviceId);
+          await new Promise((resolve) => setTimeout(resolve, WEBCAM_SETTLE_MS));
+        } catch (error) {
+          console.warn("[Setup] The camera preview could not be shown:", error);
+        }
       }
       await recordingStore.getState().start();
     } catch (error) {

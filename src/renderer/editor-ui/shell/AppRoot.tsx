@@ -1,13 +1,11 @@
 import { lazy, Suspense, useEffect, useRef, useState } from "react";
 import { useStore } from "zustand";
-import type { Project } from "../../../shared/project";
 import type { RecordingState } from "../../../shared/recording";
 import { rendererBridge } from "../../app";
 import {
+  openAnnouncedProject,
   preferencesDialogStore,
-  projectStore,
   recordingStore,
-  styleStore,
   toastStore,
   useAppStore,
 } from "../../editor-state";
@@ -103,33 +101,18 @@ function onRecordingProblem(event: RecordingProblemEvent, payload: unknown): voi
 }
 
 async function onProjectOpened(payload: unknown, controller: EditorNavigationController): Promise<void> {
-  const { projectPath, navigateTo } = (payload ?? {}) as { projectPath?: unknown; navigateTo?: unknown };
   controller.cancelPendingAutoplay();
-  try {
-    await projectStore.getState().loadProject(String(projectPath));
-  } catch (error) {
-    console.error("[App] Failed to load opened project:", error);
-    setRecordingState("idle");
-    toastStore
-      .getState()
-      .addToast(
-        "error",
-        `Ombry could not open the requested project. ${error instanceof Error ? error.message : String(error)}`,
-      );
-    return;
-  }
-  const project: Project | null = projectStore.getState().currentProject;
-  if (project?.recording?.webcam) styleStore.getState().updateWebcam({ enabled: true });
+  const opened = await openAnnouncedProject(payload);
   setRecordingState("idle");
+  if (!opened) return;
+  const { project, projectPath, navigateTo } = opened;
   if (navigateTo === "editor") {
     quickShareStore.getState().closeQuickShare();
     controller.open({ autoplay: false });
     return;
   }
   if (project?.recording) {
-    quickShareStore
-      .getState()
-      .openQuickShare({ projectPath: String(projectPath), metadata: project.recording });
+    quickShareStore.getState().openQuickShare({ projectPath, metadata: project.recording });
     return;
   }
   controller.open({ autoplay: true });

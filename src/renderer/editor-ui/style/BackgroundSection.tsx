@@ -152,6 +152,10 @@ function GradientTab({ background }: { background: BackgroundStyle }) {
         options={GRADIENT_KIND_OPTIONS}
         value={kind}
         onChange={choose}
+        // The shown type is the stored gradient's even while another background is in use.
+        onReselect={(next) => {
+          if (background.type !== "gradient" && background.type !== "mesh") choose(next);
+        }}
       />
       {background.type !== "mesh" && gradient && (
         <GradientStopsEditor
@@ -232,6 +236,9 @@ function ImageTab({ background }: { background: BackgroundStyle }) {
             options={DISPLAY_MODE_OPTIONS}
             value={background.imageDisplayMode ?? "fill"}
             onChange={(imageDisplayMode) => update({ type: "image", imageDisplayMode })}
+            onReselect={(imageDisplayMode) => {
+              if (background.type !== "image") update({ type: "image", imageDisplayMode });
+            }}
           />
         </>
       )}

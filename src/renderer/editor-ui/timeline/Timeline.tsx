@@ -481,7 +481,15 @@ export function Timeline({ tracks, captionSegments }: TimelineProps) {
           />
         </DropdownMenu.Trigger>
         <DropdownMenu.Portal>
-          <DropdownMenu.Content className="timeline-menu" align="start" side="bottom" sideOffset={0}>
+          <DropdownMenu.Content
+            className="timeline-menu"
+            align="start"
+            side="bottom"
+            sideOffset={0}
+            // Focus would return to the hidden anchor button, where the timeline's keys are
+            // ignored and Space or Enter would open the menu again.
+            onCloseAutoFocus={(event) => event.preventDefault()}
+          >
             <TimelineMenuItems target={menuTarget} hasWebcam={hasWebcam} layoutSegments={layoutSegments} />
           </DropdownMenu.Content>
         </DropdownMenu.Portal>

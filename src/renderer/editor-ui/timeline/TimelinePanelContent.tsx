@@ -1,8 +1,51 @@
-import type { RefObject } from "react";
+import { type RefObject, useLayoutEffect, useState } from "react";
 import { editorStore, useEditorStore, useProjectStore } from "../../editor-state";
 import { Timeline } from "./Timeline";
 import { type AnchorRect, TypingSuggestionPopover } from "./TypingSuggestionPopover";
 import { type TrackDescription, typingPopoverAnchor, xOfTime } from "./timelineKit";
+
+interface PanelRect {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * The panel's place on screen while `active`, measured again whenever the panel is resized
+ * (the timeline's height included), the window is resized or anything scrolls.
+ */
+function usePanelRect(panelRef: RefObject<HTMLElement | null>, active: boolean): PanelRect | null {
+  const [rect, setRect] = useState<PanelRect | null>(null);
+  useLayoutEffect(() => {
+    const panel = panelRef.current;
+    if (!active || !panel) {
+      setRect(null);
+      return;
+    }
+    const measure = () => {
+      const r = panel.getBoundingClientRect();
+      setRect((old) =>
+        old && old.left === r.left && old.top === r.top && old.width === r.width && old.height === r.height
+          ? old
+          : { left: r.left, top: r.top, right: r.right, bottom: r.bottom, width: r.width, height: r.height },
+      );
+    };
+    measure();
+    const observer = typeof ResizeObserver === "function" ? new ResizeObserver(measure) : null;
+    observer?.observe(panel);
+    window.addEventListener("resize", measure);
+    window.addEventListener("scroll", measure, true);
+    return () => {
+      observer?.disconnect();
+      window.removeEventListener("resize", measure);
+      window.removeEventListener("scroll", measure, true);
+    };
+  }, [panelRef, active]);
+  return rect;
+}
 
 /** The timeline canvas in its scrolling panel, and the popover of the selected typing suggestion. */
 export function TimelinePanelContent({
@@ -17,9 +60,10 @@ export function TimelinePanelContent({
   const suggestion = useEditorStore((s) => s.typingSuggestions.find((t) => t.id === selectedId) ?? null);
   const viewport = useEditorStore((s) => s.viewport);
   useProjectStore((s) => s.currentProject);
+  const shown = suggestion !== null && !suggestion.dismissed;
+  const panel = usePanelRect(panelRef, shown);
   let anchor: AnchorRect | null = null;
-  const panel = panelRef.current?.getBoundingClientRect();
-  if (suggestion && !suggestion.dismissed && panel) {
+  if (suggestion && shown && panel) {
     anchor = typingPopoverAnchor(
       panel,
       xOfTime(viewport, suggestion.startTime),
