@@ -33,12 +33,12 @@ describe("WAV duration from ranged reads", () => {
     expect(log().slice(1)).toEqual(["bytes=0-65535", `bytes=0-${file.length - 1}`]);
   });
 
-  it("takes the rest of the file for an unknown data size, in whole frames", async () => {
-    const file = wav(
-      [chunk("fmt ", fmtBody(3, 2, 48000, 32)), chunk("data", new Uint8Array(384003))],
-      "RIFF",
-      0xffffffff,
-    );
+  // At 16 kHz mono 16-bit the unknown-size marker alone would stand for some 37 hours.
+  it.each([
+    ["48 kHz stereo float", fmtBody(3, 2, 48000, 32), 384003],
+    ["16 kHz mono 16-bit", fmtBody(1, 1, 16000, 16), 32000],
+  ])("takes the rest of a %s file for an unknown data size, in whole frames", async (_name, fmt, bytes) => {
+    const file = wav([chunk("fmt ", fmt), chunk("data", new Uint8Array(bytes))], "RIFF", 0xffffffff);
     await expect(readWavDurationMs("u", { fetch: serve(file).fetchFn })).resolves.toBe(1000);
   });
 

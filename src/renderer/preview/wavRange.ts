@@ -35,6 +35,10 @@ export interface WavHeader {
   audioFormat: number;
   dataOffset: number;
   dataSize: number;
+  /**
+   * The declared data's duration; NaN while the size is the unknown-size marker (a piped file),
+   * whose real duration comes only from the bytes the file holds.
+   */
   durationMs: number;
 }
 
@@ -187,7 +191,8 @@ export function parseWavHeader(bytes: Uint8Array): WavHeader {
     dataOffset: data.offset,
     dataSize: data.size,
   };
-  return { ...header, durationMs: wavDataDurationMs(header, data.size) };
+  const durationMs = data.size === WAV_UNKNOWN_DATA_SIZE ? Number.NaN : wavDataDurationMs(header, data.size);
+  return { ...header, durationMs };
 }
 
 /** A text of digits only, as a safe integer (zero allowed); none otherwise. */

@@ -1,15 +1,16 @@
 import { Dialog } from "radix-ui";
 import { type ReactNode, type RefObject, useEffect, useRef, useState } from "react";
 import { getDesktopPlatform } from "../../app";
-import { editorStore, useEditorStore, useProjectStore } from "../../editor-state";
+import { editorStore, projectStore, useEditorStore, useProjectStore } from "../../editor-state";
 import { formatShortcutLabel, KitButton } from "../controls";
 import { PlaybackControls } from "../timeline";
 import { viewportForZoomSlider, ZOOM_SLIDER_MAX, ZOOM_SLIDER_MIN, ZOOM_SLIDER_STEP } from "./editorLayout";
 import { shortcutHelpCategories } from "./shortcutHelp";
 import {
   deleteSelectedTimelineItem,
+  fpsOfProject,
   isInteractiveTarget,
-  recordingDurationMs,
+  timelineSpanOfProject,
   zoomTimelineToFit,
 } from "./timelineNavigation";
 
@@ -150,7 +151,7 @@ export function EditorToolbar({
                   Number(event.target.value),
                   viewport,
                   panelWidth(timelinePanelRef),
-                  recordingDurationMs(),
+                  timelineSpanOfProject(projectStore.getState().currentProject),
                 ),
               )
           }
@@ -230,9 +231,6 @@ export function KeyboardShortcutsHelp() {
 }
 
 function ToolbarPlaybackControls() {
-  const recording = useProjectStore((s) => s.currentProject?.recording);
-  const durationMs =
-    typeof recording?.duration === "number" && recording.duration > 0 ? recording.duration : 0;
-  const fps = typeof recording?.fps === "number" && recording.fps > 0 ? recording.fps : 60;
-  return <PlaybackControls durationMs={durationMs} fps={fps} />;
+  const project = useProjectStore((s) => s.currentProject);
+  return <PlaybackControls durationMs={timelineSpanOfProject(project)} fps={fpsOfProject(project)} />;
 }

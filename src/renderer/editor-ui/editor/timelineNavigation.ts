@@ -7,15 +7,31 @@ export const FALLBACK_DURATION_MS = 30_000;
 export const DEFAULT_EDITOR_FPS = 60;
 export const FALLBACK_FPS = DEFAULT_EDITOR_FPS;
 
-/** The open take's duration; 0 when there is none. */
-export function recordingDurationMs(): number {
-  const duration = projectStore.getState().currentProject?.recording?.duration;
+type ProjectFacts = { recording?: { duration?: unknown; fps?: unknown } | null } | null | undefined;
+
+/** A project's take duration; 0 when it has none. */
+export function durationOfProject(project: ProjectFacts): number {
+  const duration = project?.recording?.duration;
   return typeof duration === "number" && Number.isFinite(duration) && duration > 0 ? duration : 0;
 }
 
-export function recordingFps(): number {
-  const fps = projectStore.getState().currentProject?.recording?.fps;
+/** The span the timeline and its controls work over: the take's, or 30 s without one. */
+export function timelineSpanOfProject(project: ProjectFacts): number {
+  return durationOfProject(project) || FALLBACK_DURATION_MS;
+}
+
+export function fpsOfProject(project: ProjectFacts): number {
+  const fps = project?.recording?.fps;
   return typeof fps === "number" && Number.isFinite(fps) && fps > 0 ? fps : DEFAULT_EDITOR_FPS;
+}
+
+/** The open take's duration; 0 when there is none. */
+export function recordingDurationMs(): number {
+  return durationOfProject(projectStore.getState().currentProject);
+}
+
+export function recordingFps(): number {
+  return fpsOfProject(projectStore.getState().currentProject);
 }
 
 /** To the end of the edited video: a take that ends with a cut stops at the start of that cut. */

@@ -21,7 +21,7 @@ import {
   useEditorStore,
   useProjectStore,
 } from "../../editor-state";
-import { zoomTimelineToFit } from "../editor/timelineNavigation";
+import { fpsOfProject, timelineSpanOfProject, zoomTimelineToFit } from "../editor/timelineNavigation";
 import { createFrameCoalescer } from "./frameCoalescer";
 import {
   fitViewport,
@@ -29,7 +29,6 @@ import {
   handleCreateMask,
   handleCreateOverlay,
   handleCreateZoom,
-  NO_PROJECT_DURATION_MS,
   wheelViewport,
 } from "./timelineEditing";
 import { timelineKeyAction } from "./timelineKeys";
@@ -61,12 +60,12 @@ const DEFAULT_CANVAS_WIDTH = 800;
 function useRecordingFacts() {
   const project = useProjectStore((s) => s.currentProject);
   const projectPath = useProjectStore((s) => s.projectPath);
-  const raw = project?.recording?.duration;
-  const durationMs =
-    typeof raw === "number" && Number.isFinite(raw) && raw > 0 ? raw : NO_PROJECT_DURATION_MS;
-  const rawFps = project?.recording?.fps;
-  const fps = typeof rawFps === "number" && rawFps > 0 ? rawFps : 60;
-  return { durationMs, fps, projectPath, hasWebcam: Boolean(project?.recording?.webcam) };
+  return {
+    durationMs: timelineSpanOfProject(project),
+    fps: fpsOfProject(project),
+    projectPath,
+    hasWebcam: Boolean(project?.recording?.webcam),
+  };
 }
 
 export function Timeline({ tracks, captionSegments }: TimelineProps) {

@@ -14,6 +14,7 @@ import {
 import { defaultMotionGraphic } from "../../compositor";
 import { editorStore, projectStore } from "../../editor-state";
 import { buildLayoutSegmentAt } from "../../editor-state/layoutPlacement";
+import { FALLBACK_DURATION_MS, timelineSpanOfProject } from "../editor/timelineNavigation";
 import { clampLayoutMove, clampLayoutResize, layoutNeighbourBounds } from "./timelineItemText";
 import { clampValue } from "./timelineKit";
 
@@ -26,16 +27,13 @@ export {
 } from "./timelineViewport";
 export { clampLayoutMove, clampLayoutResize, layoutNeighbourBounds };
 
-export const NO_PROJECT_DURATION_MS = 30_000;
+export const NO_PROJECT_DURATION_MS = FALLBACK_DURATION_MS;
 const NEW_ZOOM_MS = 2000;
 const NEW_SPAN_MS = 3000;
 
 /** The recording the timeline draws: 30 s when no project is open. */
 export function timelineDurationMs(): number {
-  const duration = projectStore.getState().currentProject?.recording?.duration;
-  return typeof duration === "number" && Number.isFinite(duration) && duration > 0
-    ? duration
-    : NO_PROJECT_DURATION_MS;
+  return timelineSpanOfProject(projectStore.getState().currentProject);
 }
 
 function recordingSize(): { width: number; height: number } {

@@ -6,25 +6,22 @@
 import type { CameraLayoutMode } from "../../../shared/project/cameraLayouts";
 import { minLayoutSegmentMs } from "../../editor-state/layoutPlacement";
 import {
+  byTime,
   clipBoundaries,
   describeTimelineItem,
   formatTimelineTime,
   summariseTimelineText,
 } from "./timelineItems";
 
+export { minTimelineSpanMs } from "./timelinePointer";
 export { minLayoutSegmentMs };
-/** The shortest span an edge drag of a mask, overlay or layout bar can leave. */
-export const minTimelineSpanMs = 500;
 
 export const summarizeItemText = summariseTimelineText;
 export const splitBoundaries = clipBoundaries;
 export const formatItemTime = formatTimelineTime;
 export { describeTimelineItem };
 
-/** A copy in start order, then end order; equal items keep their order. */
-export function sortByTime<T extends { startTime: number; endTime: number }>(items: readonly T[]): T[] {
-  return [...items].sort((a, b) => a.startTime - b.startTime || a.endTime - b.endTime);
-}
+export const sortByTime = byTime;
 
 export const LAYOUT_MODE_LABELS: Readonly<Record<CameraLayoutMode, string>> = Object.freeze({
   default: "Corner",

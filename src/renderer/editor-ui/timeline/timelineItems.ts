@@ -101,7 +101,8 @@ const factorText = (value: number) => value.toFixed(2).replace(/\.00$/, "");
 
 const percent = (fraction: number) => `${Math.round(fraction * 100)}`;
 
-function byTime<T extends { startTime: number; endTime: number }>(list: readonly T[]): T[] {
+/** A copy in start order, then end order; equal items keep their order. */
+export function byTime<T extends { startTime: number; endTime: number }>(list: readonly T[]): T[] {
   return [...list].sort((a, b) => a.startTime - b.startTime || a.endTime - b.endTime);
 }
 

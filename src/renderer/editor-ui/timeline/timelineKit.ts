@@ -60,8 +60,9 @@ export const xOfTime = (viewport: TimelineViewport, ms: number) =>
 export const timeOfX = (viewport: TimelineViewport, x: number) =>
   viewport.startTime + x / viewport.pixelsPerMs;
 
+/** Within [lo, hi]; lo when the range is empty or the value is not a number. */
 export const clampValue = (value: number, lo: number, hi: number) =>
-  hi < lo ? lo : Math.min(hi, Math.max(lo, value));
+  hi < lo || Number.isNaN(value) ? lo : Math.min(hi, Math.max(lo, value));
 
 export function chooseRulerTicks(pixelsPerMs: number): { majorMs: number; minorMs: number } {
   const step =

@@ -7,6 +7,7 @@ import { canPlaceLayoutSegment } from "../../../shared/project/cameraLayouts";
 import { minZoomDurationMs } from "../../app/pageConstants";
 import { type EditorState, editorStore } from "../../editor-state";
 import type { TimelineItem, TimelineItemKind } from "./timelineItems";
+import { clampValue } from "./timelineKit";
 
 export const MIN_RANGE_ITEM_MS = 500;
 
@@ -129,10 +130,6 @@ export function timelineItemMinimumLength(item: TimelineItem, frameMs: number): 
 }
 
 /** The value within [low, high]; the lower bound when they cross or the value is not a number. */
-function clamp(value: number, low: number, high: number): number {
-  if (Number.isNaN(value) || high < low) return low;
-  return Math.min(high, Math.max(low, value));
-}
 
 export function nudgeTimelineItem(
   item: TimelineItem,
@@ -149,12 +146,12 @@ export function nudgeTimelineItem(
   if (mode === "move") {
     const length = endTime - startTime;
     if (length <= 0 || length > durationMs) return "limit";
-    startTime = clamp(startTime + deltaMs, 0, Math.max(0, durationMs - length));
+    startTime = clampValue(startTime + deltaMs, 0, Math.max(0, durationMs - length));
     endTime = startTime + length;
   } else if (mode === "resize-start") {
-    startTime = clamp(startTime + deltaMs, 0, endTime - minimum);
+    startTime = clampValue(startTime + deltaMs, 0, endTime - minimum);
   } else {
-    endTime = clamp(endTime + deltaMs, startTime + minimum, durationMs);
+    endTime = clampValue(endTime + deltaMs, startTime + minimum, durationMs);
   }
   if (startTime === record.startTime && endTime === record.endTime) return "limit";
   if (item.kind === "layout") {

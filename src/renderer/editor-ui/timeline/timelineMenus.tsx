@@ -1,6 +1,6 @@
 /** The timeline's right-click menu: what lies under the pointer, and what it offers. */
 import { DropdownMenu } from "radix-ui";
-import type { CameraLayoutMode, LayoutSegment } from "../../../shared/project";
+import type { LayoutSegment } from "../../../shared/project";
 import { MAX_SPEED } from "../../../shared/project/projectLimits";
 import { type EditorState, editorStore } from "../../editor-state";
 import {
@@ -11,6 +11,7 @@ import {
   handleCreateZoom,
 } from "./timelineEditing";
 import { clipBoundaries } from "./timelineItems";
+import { LAYOUT_MODE_LABELS, LAYOUT_MODE_ORDER } from "./timelineItemText";
 import { findTimelineBarAt, hitTestTypingTrack, type TimelineTrackLayout } from "./timelineKit";
 
 export type TimelineContextTargetType =
@@ -34,16 +35,8 @@ export interface TimelineContextTarget {
   blockEnd?: number;
 }
 
-export const CAMERA_LAYOUT_MODE_ORDER: readonly CameraLayoutMode[] = Object.freeze([
-  "fullscreen",
-  "default",
-  "hide",
-]);
-export const CAMERA_LAYOUT_MODE_LABELS: Readonly<Record<CameraLayoutMode, string>> = Object.freeze({
-  fullscreen: "Fullscreen",
-  default: "Corner",
-  hide: "Hidden",
-});
+export const CAMERA_LAYOUT_MODE_ORDER = LAYOUT_MODE_ORDER;
+export const CAMERA_LAYOUT_MODE_LABELS = LAYOUT_MODE_LABELS;
 
 /**
  * Speeds offered for a clip block. Projects keep speeds within MAX_SPEED when

@@ -15,6 +15,7 @@ import type {
   ZoomKeyframe,
 } from "../../../shared/project";
 import { clipBoundaries } from "./timelineItems";
+import { LAYOUT_MODE_LABELS } from "./timelineItemText";
 import {
   chooseRulerTicks,
   clipLabel,
@@ -131,11 +132,7 @@ const LAYOUT_COLOURS: Readonly<Record<string, readonly [string, string]>> = {
   hide: ["rgba(152, 152, 157, 0.25)", "rgba(152, 152, 157, 0.6)"],
 };
 export const layoutModeColor = (mode: string) => (LAYOUT_COLOURS[mode] ?? LAYOUT_COLOURS.default)[0];
-const LAYOUT_LABELS: Readonly<Record<string, string>> = {
-  default: "Corner",
-  fullscreen: "Fullscreen",
-  hide: "Hidden",
-};
+const LAYOUT_LABELS: Readonly<Record<string, string>> = LAYOUT_MODE_LABELS;
 
 const ZOOM_TRIGGER_LABELS: Readonly<Record<string, string>> = {
   click: "Click",
