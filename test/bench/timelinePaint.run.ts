@@ -22,7 +22,8 @@ import { wheelViewport, fitViewport } from "./timelineViewport";
 const WIDTH = 1440;
 const DPR = 2;
 const DURATION = 60 * 60 * 1000;
-const PEAKS_PER_SECOND = 100;
+// What the loader plans for a 60-minute take: 200 peaks a second on each track.
+const PEAKS_PER_SECOND = 200;
 
 function waveform(seed) {
   const pairs = (DURATION / 1000) * PEAKS_PER_SECOND;
