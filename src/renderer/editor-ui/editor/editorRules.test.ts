@@ -74,6 +74,9 @@ describe("the shortcut help", () => {
     expect(isInteractiveTarget(inside('[role="slider"]'))).toBe(true);
     expect(isInteractiveTarget(inside("textarea"))).toBe(true);
     expect(isInteractiveTarget({ closest: () => null })).toBe(false);
+    // A focused panel separator or a shortcut-free region still lets "?" open the help.
+    expect(isInteractiveTarget(inside('[role="separator"]'))).toBe(false);
+    expect(isInteractiveTarget(inside("[data-shortcuts-disabled]"))).toBe(false);
     expect(isInteractiveTarget(null)).toBe(false);
   });
 });

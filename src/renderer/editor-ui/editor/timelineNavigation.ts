@@ -126,6 +126,20 @@ interface ElementLike {
 const isElement = (target: unknown): target is ElementLike =>
   typeof target === "object" && target !== null && typeof (target as ElementLike).closest === "function";
 
+const CONTROL_ROLES = [
+  "button",
+  "checkbox",
+  "combobox",
+  "dialog",
+  "menu",
+  "listbox",
+  "slider",
+  "spinbutton",
+  "switch",
+  "textbox",
+];
+const roleSelectors = (roles: readonly string[]) => roles.map((role) => `[role="${role}"]`);
+
 /** Where editor shortcut keys are ignored: typing and operating controls belongs to them. */
 export const SHORTCUT_EXEMPT_SELECTOR = [
   "input",
@@ -135,23 +149,25 @@ export const SHORTCUT_EXEMPT_SELECTOR = [
   "a[href]",
   '[contenteditable="true"]',
   '[contenteditable=""]',
-  ...[
-    "button",
-    "checkbox",
-    "combobox",
-    "dialog",
-    "menu",
-    "listbox",
-    "slider",
-    "separator",
-    "spinbutton",
-    "switch",
-    "textbox",
-  ].map((role) => `[role="${role}"]`),
+  ...roleSelectors([...CONTROL_ROLES, "separator"]),
   "[data-shortcuts-disabled]",
+].join(",");
+
+/** Where a typed "?" belongs to the field or control rather than opening the shortcut help. */
+const INTERACTIVE_SELECTOR = [
+  "input",
+  "textarea",
+  "select",
+  "button",
+  "a[href]",
+  '[contenteditable="true"]',
+  ...roleSelectors(CONTROL_ROLES),
 ].join(",");
 
 export function isShortcutExemptTarget(target: unknown): boolean {
   return isElement(target) && target.closest(SHORTCUT_EXEMPT_SELECTOR) !== null;
 }
-export const isInteractiveTarget = isShortcutExemptTarget;
+
+export function isInteractiveTarget(target: unknown): boolean {
+  return isElement(target) && target.closest(INTERACTIVE_SELECTOR) !== null;
+}
