@@ -216,6 +216,27 @@ describe("the item inspectors in the editor's style panel", () => {
     await clearSelection();
   });
 
+  it("closes the typing step when the caption editor goes away while its field has focus", async () => {
+    await app.stores(({ editorStore }) => editorStore.getState().selectCaption("caption-1"));
+    const box = panel().getByRole("textbox", { name: "Caption text" });
+    await box.click();
+    await page.keyboard.press("End");
+    await page.keyboard.type("AB");
+    await expect(box.inputValue()).resolves.toBe("HelloAB");
+    // An editor command clears the selection while the field still has focus; a later edit is its own step.
+    await app.stores(({ editorStore }) => editorStore.getState().selectCaption(null));
+    await box.waitFor({ state: "detached" });
+    await app.stores(({ editorStore }) => editorStore.getState().addCut(100, 200, "cut-after-typing"));
+    await app.stores(({ editorStore }) => editorStore.getState().undo());
+    const state = await app.stores(({ editorStore }) => {
+      const s = editorStore.getState();
+      return { cuts: s.cuts.map((c) => c.id), text: s.captions?.segments[0]?.text };
+    });
+    expect(state).toEqual({ cuts: [], text: "HelloAB" });
+    await app.stores(({ editorStore }) => editorStore.getState().undo());
+    await clearSelection();
+  });
+
   it("dims placement outside the corner mode and shows the inherited global position", async () => {
     await app.stores(({ editorStore }) => editorStore.getState().selectLayout("layout-1"));
     const layout = panel().locator('[data-inspector="layout"]');

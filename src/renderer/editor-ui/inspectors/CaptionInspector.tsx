@@ -1,8 +1,43 @@
+import { useEffect, useRef } from "react";
 import { FONT_FAMILY_OPTIONS } from "../../app";
 import { beginGestureHistory, commitGestureHistory, editorStore, useEditorStore } from "../../editor-state";
 import { KitButton, SelectField } from "../controls";
 
 export const CAPTION_FONT_OPTIONS = FONT_FAMILY_OPTIONS;
+
+/**
+ * The caption's text, typed as one undo step from focus to blur. A field that goes away while
+ * focused (the caption removed or another one selected) gets no blur, so it closes its step then.
+ */
+function CaptionTextField({ id, text }: { id: string; text: string }) {
+  const open = useRef(false);
+  useEffect(
+    () => () => {
+      if (open.current) commitGestureHistory();
+    },
+    [],
+  );
+  return (
+    <label className="inspector-field">
+      <span className="kit-field-label">Text</span>
+      <textarea
+        className="inspector-textarea"
+        rows={4}
+        aria-label="Caption text"
+        value={text}
+        onFocus={() => {
+          open.current = true;
+          beginGestureHistory();
+        }}
+        onBlur={() => {
+          open.current = false;
+          commitGestureHistory();
+        }}
+        onChange={(event) => editorStore.getState().updateCaptionSegment(id, { text: event.target.value })}
+      />
+    </label>
+  );
+}
 
 /** Edits the selected caption's text and the caption track's font. */
 export function CaptionInspector() {
@@ -20,18 +55,7 @@ export function CaptionInspector() {
         </button>
         <span className="inspector-kind">Caption</span>
       </div>
-      <label className="inspector-field">
-        <span className="kit-field-label">Text</span>
-        <textarea
-          className="inspector-textarea"
-          rows={4}
-          aria-label="Caption text"
-          value={caption.text}
-          onFocus={() => beginGestureHistory()}
-          onBlur={() => commitGestureHistory()}
-          onChange={(event) => editor.updateCaptionSegment(caption.id, { text: event.target.value })}
-        />
-      </label>
+      <CaptionTextField key={caption.id} id={caption.id} text={caption.text} />
       <SelectField
         label="Font"
         value={CAPTION_FONT_OPTIONS.some((option) => option.value === fontFamily) ? fontFamily : ""}
