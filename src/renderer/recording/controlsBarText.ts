@@ -45,8 +45,9 @@ export function nextCameraWarning(current: CameraWarning | null, payload: unknow
   const kind = typeof p.kind === "string" ? p.kind : undefined;
   const message = typeof p.message === "string" ? p.message : "";
   if (kind === undefined || kind === "save") return current;
-  if (current?.badge === "Camera lost") return current;
+  // A take whose camera file stopped says so, even after the camera was lost: it is what the take keeps.
   if (kind === "persistence") return { badge: "Camera stopped", message };
+  if (current?.badge === "Camera lost") return current;
   const badge = cameraFaultBadge(kind);
   return badge ? { badge, message } : null;
 }

@@ -189,6 +189,12 @@ describe("controls bar texts", () => {
       { kind: "recovered", message: "r" },
       { badge: "Camera lost", message: "l" },
     ],
+    [
+      "a stopped camera file replaces lost",
+      { badge: "Camera lost", message: "l" },
+      { kind: "persistence", message: "p" },
+      { badge: "Camera stopped", message: "p" },
+    ],
   ])("%s", (_name, current, payload, expected) => {
     expect(nextCameraWarning(current, payload)).toEqual(expected);
   });
