@@ -537,4 +537,34 @@ describe("the editor preview", () => {
     await capture(1500);
     await page.screenshot({ path: path.join(SCREENS, "editor-preview-camera-bubble.png") });
   });
+
+  it("answers captures with the camera bubble enabled for a take that has no camera", async () => {
+    // A take without a camera has no camera file: the page is answered "not found" for it.
+    const cameraFile = "**/recording/webcam.webm*";
+    await page.route(cameraFile, (route) => route.fulfill({ status: 404, body: "" }));
+    // Without the wish for camera video the element goes; the take then loses its camera.
+    await page.evaluate(() => {
+      const h = (globalThis as any).previewHarness;
+      h.style.getState().updateWebcam({ enabled: false });
+      const current = h.project.getState().currentProject;
+      const { webcam: _webcam, ...recording } = current.recording;
+      h.project.setState({ currentProject: { ...current, recording } });
+    });
+    try {
+      await page.evaluate(() =>
+        (globalThis as any).previewHarness.style.getState().updateWebcam({ enabled: true }),
+      );
+      const captured = await capture(1500);
+      expect(captured.attrs["data-video-seeking"]).toBe("false");
+      expect(decode(captured)).toEqual({ segment: 0, frame: Math.round(1.5 * FIXTURE_FPS) });
+    } finally {
+      await page.unroute(cameraFile);
+      await page.evaluate((webcam) => {
+        const h = (globalThis as any).previewHarness;
+        h.style.getState().updateWebcam({ enabled: false });
+        const current = h.project.getState().currentProject;
+        h.project.setState({ currentProject: { ...current, recording: { ...current.recording, webcam } } });
+      }, project.recording.webcam);
+    }
+  });
 });

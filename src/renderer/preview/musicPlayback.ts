@@ -23,6 +23,13 @@ export class MusicPlayback {
   private readonly unsubscribe: () => void;
   private gateOpen = true;
   private retry = 0;
+  /** What the element was last synchronised for: a forced seek while playing is an audible skip. */
+  private applied: {
+    element: HTMLAudioElement;
+    track: MusicTrack;
+    gateOpen: boolean;
+    durationMs: number;
+  } | null = null;
 
   constructor(
     private readonly editor: StoreApi<EditorState>,
@@ -46,7 +53,10 @@ export class MusicPlayback {
     this.refresh();
   }
 
-  /** Re-reads the track, the project and the recording duration. */
+  /**
+   * Re-reads the track, the project and the recording duration; the element is re-synchronised
+   * only when one of them changed.
+   */
   refresh(): void {
     const track = this.editor.getState().musicTrack;
     const { projectPath } = this.project.getState();
@@ -65,6 +75,14 @@ export class MusicPlayback {
         this.element = element;
       }
     }
+    const applied = this.applied;
+    if (
+      applied?.element === this.element &&
+      applied.track === track &&
+      applied.gateOpen === this.gateOpen &&
+      applied.durationMs === this.recordingDurationMs()
+    )
+      return;
     this.applyTrack();
   }
 
@@ -73,16 +91,22 @@ export class MusicPlayback {
     this.releaseElement();
   }
 
+  private recordingDurationMs(): number {
+    return this.project.getState().currentProject?.recording.duration ?? 0;
+  }
+
   private timeMap() {
-    const state = this.editor.getState();
-    const duration = this.project.getState().currentProject?.recording.duration ?? 0;
-    return refreshTimeMapMemo(this.memo, state, duration);
+    return refreshTimeMapMemo(this.memo, this.editor.getState(), this.recordingDurationMs());
   }
 
   private applyTrack(): void {
     const element = this.element;
     const track = this.editor.getState().musicTrack;
-    if (!element || !track) return;
+    if (!element || !track) {
+      this.applied = null;
+      return;
+    }
+    this.applied = { element, track, gateOpen: this.gateOpen, durationMs: this.recordingDurationMs() };
     element.loop = track.loop;
     const position = syncMusicElement(element, track, this.editor.getState(), this.timeMap().timeMap, true);
     this.setPlaying(element, this.editor.getState().isPlaying && this.gateOpen && position.audible);

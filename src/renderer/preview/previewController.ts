@@ -727,14 +727,14 @@ export class PreviewController {
       this.presenter.reset();
       this.compositor?.resetWebcamFrame?.();
     }
-    const presenterSwitch =
-      resolvePresenterStyle(next.webcam).background !== resolvePresenterStyle(this.style.webcam).background;
+    const webcamChanged = next.webcam !== this.style.webcam;
     const cameraWish = next.webcam.enabled !== this.style.webcam.enabled;
     this.style = next;
     this.styleGeneration += 1;
     this.deps.canvas.setAttribute("data-ombry-style-generation", String(this.styleGeneration));
     this.loadBackground();
-    if (presenterSwitch) this.updateMatteBinding();
+    // The binding decides itself whether to re-attach; it must always hold the newest presenter settings.
+    if (webcamChanged) this.updateMatteBinding();
     if (cameraWish) this.reloadMedia(false);
     this.markNeedsRender();
   }
@@ -754,9 +754,15 @@ export class PreviewController {
     this.markNeedsRender();
   }
 
-  private publishRender(renderedTime: number, overlayGeneration: number, cameraVisible: boolean): void {
+  private publishRender(
+    renderedTime: number,
+    overlayGeneration: number,
+    cameraVisible: boolean,
+    hasCameraTrack: boolean,
+  ): void {
     this.compositionVersion += 1;
     const cameraAwaited =
+      hasCameraTrack &&
       cameraVisible &&
       this.camera.cameraTimeSec(renderedTime) !== null &&
       (this.camera.element === null || this.camera.seekQueued() || this.camera.lastPresentedSec === null);
@@ -990,6 +996,7 @@ export class PreviewController {
     const canvas = this.deps.canvas;
     const camera = this.camera.element;
     const cameraTime = this.camera.cameraTimeSec(T);
+    const hasCameraTrack = Boolean(this.recording()?.webcam) || camera !== null;
     const built = buildFrameState<HTMLVideoElement, VideoFrame>({
       playheadMs: T,
       dt: springDt,
@@ -1017,7 +1024,7 @@ export class PreviewController {
       layoutSegments: state.layoutSegments ?? [],
       captions: state.captions,
       webcamVideoElement: camera && cameraTime !== null && !camera.ended ? camera : undefined,
-      hasCameraTrack: Boolean(this.recording()?.webcam) || camera !== null,
+      hasCameraTrack,
     });
     const layout = built.state.cameraLayout;
     const cameraVisible =
@@ -1081,7 +1088,7 @@ export class PreviewController {
       this.setReady(false);
       return;
     }
-    this.publishRender(T, overlays.generation, cameraVisible);
+    this.publishRender(T, overlays.generation, cameraVisible, hasCameraTrack);
     this.needsRender = false;
     this.next();
   }

@@ -114,6 +114,8 @@ export class WebcamSync {
         this.target = c;
         this.seekGeneration += 1;
         video.currentTime = c;
+        // The pending callback belongs to the old generation and would end the chain.
+        this.restartPump();
       }
       if (video.paused) video.play()?.catch(() => {});
     } else if (!video.paused) {

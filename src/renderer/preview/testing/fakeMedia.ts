@@ -28,6 +28,9 @@ export class FakeMediaElement implements PreviewAudioElement {
   set src(value: string) {
     this.attributes.set("src", value);
   }
+  setAttribute(name: string, value: string): void {
+    this.attributes.set(name, value);
+  }
   getAttribute(name: string): string | null {
     return this.attributes.get(name) ?? null;
   }

@@ -1,0 +1,232 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createStore, type StoreApi } from "zustand/vanilla";
+import type { MusicTrack, PresenterStyle, Project } from "../../shared/project";
+import type { ProjectState } from "../editor-state";
+import { createEditorStore } from "../editor-state/editorStore";
+import { createStyleStore } from "../editor-state/styleStore";
+import { type PreviewCompositor, PreviewController } from "./previewController";
+import type { SubjectMatteAttachOptions, SubjectMatteService } from "./subjectMatteBinding";
+import { FakeMediaElement } from "./testing/fakeMedia";
+
+/** Stands in for the page's video and audio elements. */
+class FakeElement extends FakeMediaElement {
+  style = { cssText: "" };
+  playsInline = false;
+  videoWidth = 0;
+  videoHeight = 0;
+  constructor(readonly tagName: string) {
+    super();
+  }
+}
+
+class FakeCanvas extends EventTarget {
+  width = 1280;
+  height = 720;
+  private readonly attributes = new Map<string, string>();
+  setAttribute(name: string, value: string) {
+    this.attributes.set(name, value);
+  }
+  getAttribute(name: string) {
+    return this.attributes.get(name) ?? null;
+  }
+  removeAttribute(name: string) {
+    this.attributes.delete(name);
+  }
+}
+
+let elements: FakeElement[] = [];
+let frameCallbacks = new Map<number, (now: number) => void>();
+let nextHandle = 1;
+
+beforeEach(() => {
+  elements = [];
+  frameCallbacks = new Map();
+  vi.stubGlobal("document", {
+    createElement: (tag: string) => {
+      const element = new FakeElement(tag);
+      elements.push(element);
+      return element;
+    },
+    body: { appendChild: () => {} },
+  });
+  vi.stubGlobal("requestAnimationFrame", (callback: (now: number) => void) => {
+    const handle = nextHandle++;
+    frameCallbacks.set(handle, callback);
+    return handle;
+  });
+  vi.stubGlobal("cancelAnimationFrame", (handle: number) => frameCallbacks.delete(handle));
+  vi.stubGlobal("fetch", async () => new Response(null, { status: 404 }));
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+let clock = 1000;
+/** One display frame of the preview loop. */
+function displayFrame(): void {
+  clock += 16;
+  const pending = [...frameCallbacks.values()];
+  frameCallbacks.clear();
+  for (const callback of pending) callback(clock);
+}
+
+function take(own: Partial<Project["recording"]> = {}): Project {
+  return {
+    id: "project-1",
+    name: "Demo",
+    version: "1.0.0",
+    createdAt: "2026-01-01T00:00:00.000Z",
+    modifiedAt: "2026-01-01T00:00:00.000Z",
+    exportHistory: [],
+    recording: {
+      id: "take-1",
+      startedAt: "2026-01-01T00:00:00.000Z",
+      duration: 10000,
+      fps: 30,
+      resolution: { width: 1920, height: 1080 },
+      source: { type: "screen" },
+      ...own,
+    },
+  } as Project;
+}
+
+function fakeCompositor(attached: SubjectMatteAttachOptions[]): PreviewCompositor {
+  const matte = {
+    attach: async (options: SubjectMatteAttachOptions) => {
+      attached.push(options);
+    },
+    detach: () => {},
+    setFrameListener: () => {},
+  };
+  return {
+    init: () => {},
+    isInitialised: () => true,
+    resize: () => {},
+    render: () => {},
+    updateVideoFrame: () => {},
+    markContextLost: () => {},
+    dispose: () => {},
+    loadBackgroundImage: async () => {},
+    getTextureManager: () => ({ get: () => null }),
+    getCursorRenderer: () => ({ reset: () => {} }),
+    getSubjectMatte: () => matte,
+    resetWebcamFrame: () => {},
+  };
+}
+
+function mount(projectPath: string | null, project: Project) {
+  const editor = createEditorStore();
+  const style = createStyleStore({ recordExternalUndo: editor.history.recordExternalUndo });
+  const projectStore: StoreApi<ProjectState> = createStore<ProjectState>(
+    () => ({ projectPath, currentProject: project, isDirty: false }) as unknown as ProjectState,
+  );
+  const progress = new Set<(event: unknown) => void>();
+  const matteService: SubjectMatteService = {
+    status: async () => ({ state: "complete", manifest: { schemaVersion: 1 } }),
+    onProgress: (listener) => {
+      progress.add(listener);
+      return () => progress.delete(listener);
+    },
+  };
+  const attached: SubjectMatteAttachOptions[] = [];
+  const canvas = new FakeCanvas();
+  const controller = new PreviewController({
+    canvas: canvas as unknown as HTMLCanvasElement,
+    editor: editor.store,
+    style,
+    project: projectStore,
+    matteService,
+    createCompositor: () => fakeCompositor(attached),
+    now: () => clock,
+  });
+  const finishAnalysis = () => {
+    for (const listener of progress) listener({ projectId: project.id, phase: "complete" });
+  };
+  return { editor: editor.store, style, project: projectStore, canvas, controller, attached, finishAnalysis };
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe("the preview controller", () => {
+  it.each([
+    { name: "a take without a camera", webcam: undefined, seeking: "false" },
+    {
+      name: "a take whose camera has not presented a frame",
+      webcam: { filePath: "recording/webcam.webm", durationMs: 10000, startOffsetMs: 0 },
+      seeking: "true",
+    },
+  ])("with the camera bubble enabled, $name reports video seeking $seeking", ({ webcam, seeking }) => {
+    const { style, canvas, controller } = mount(null, take(webcam ? { webcam } : {}));
+    style.getState().updateWebcam({ enabled: true });
+    displayFrame();
+    displayFrame();
+    expect(canvas.getAttribute("data-rendered-playhead-ms")).not.toBeNull();
+    expect(canvas.getAttribute("data-video-seeking")).toBe(seeking);
+    controller.dispose();
+  });
+
+  it("leaves playing music alone on store changes it does not depend on, and re-syncs it on those it does", () => {
+    const track: MusicTrack = {
+      trackId: "t1",
+      filePath: "/music/theme.mp3",
+      name: "Theme",
+      volume: 1,
+      fadeInMs: 0,
+      fadeOutMs: 0,
+      loop: false,
+      durationMs: 30000,
+    };
+    const { editor, project, controller } = mount("/projects/demo.velloran", take());
+    editor.getState().setMusicTrack(track);
+    editor.getState().seekTo(2000);
+    editor.getState().play();
+    const music = elements.find((e) => e.src.includes("theme.mp3"));
+    if (!music) throw new Error("No music element.");
+    // Within the 150 ms drift allowance: a re-seek would be an audible skip.
+    music.currentTime = 2.1;
+    project.setState({ isDirty: true } as Partial<ProjectState>);
+    expect(music.currentTime).toBe(2.1);
+    editor.getState().addLayoutSegment({
+      id: "layout-1",
+      startTime: 5000,
+      endTime: 6000,
+      mode: "hide",
+      position: null,
+      customSize: null,
+      enabled: true,
+    });
+    expect(editor.getState().layoutSegments).toHaveLength(1);
+    expect(music.currentTime).toBe(2.1);
+    const current = project.getState().currentProject as Project;
+    project.setState({ currentProject: { ...current, recording: { ...current.recording, duration: 9000 } } });
+    expect(music.currentTime).toBeCloseTo(2, 6);
+    controller.dispose();
+  });
+
+  it("hands the matte the newest presenter settings whenever they change", async () => {
+    const { style, controller, attached, finishAnalysis } = mount("/projects/demo.velloran", take());
+    await flush();
+    expect(attached.map((a) => a.presenter.subjectLight)).toEqual([false]);
+    const presenter = (own: Partial<PresenterStyle>): PresenterStyle => ({
+      background: "none",
+      backgroundAmount: "light",
+      subjectLight: false,
+      ...own,
+    });
+    // The subject light alone switches Presenter Look on: the matte is attached anew.
+    style.getState().updateWebcam({ presenter: presenter({ subjectLight: true }) });
+    await flush();
+    expect(attached.map((a) => a.presenter.subjectLight)).toEqual([false, true]);
+    // An amount change does not re-attach, but the next attachment carries it.
+    style
+      .getState()
+      .updateWebcam({ presenter: presenter({ subjectLight: true, backgroundAmount: "strong" }) });
+    await flush();
+    expect(attached).toHaveLength(2);
+    finishAnalysis();
+    await flush();
+    expect(attached.at(-1)?.presenter).toEqual(presenter({ subjectLight: true, backgroundAmount: "strong" }));
+    controller.dispose();
+  });
+});
