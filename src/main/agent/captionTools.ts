@@ -5,7 +5,7 @@
  */
 import type { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import { z } from "zod";
-import { messageOf } from "../../shared/errors";
+import { isOperationCancelled, messageOf } from "../../shared/errors";
 import { AgentApiError } from "./agentApiError";
 import {
   assertLanguage,
@@ -124,6 +124,14 @@ export function assertProjectStillBound(context: AgentProjectContext, binding: P
     );
 }
 
+/**
+ * The service ends a run as cancelled both when the job is aborted and when it
+ * sees the project folder change under it, without the job's signal firing.
+ */
+function endedAsCancelled(error: unknown, signal: AbortSignal): boolean {
+  return signal.aborted || isOperationCancelled(error);
+}
+
 function speechRequest(tool: string, args: { modelSize: string; language?: string }) {
   assertModelSize(tool, "modelSize", args.modelSize);
   if (args.language !== undefined) assertLanguage(tool, args.language);
@@ -205,7 +213,7 @@ export function registerCaptionTools(
             signal: job.signal,
           });
         } catch (error) {
-          if (!stillBound(deps.projectContext, binding))
+          if (endedAsCancelled(error, job.signal) && !stillBound(deps.projectContext, binding))
             throw new AgentApiError(
               "BUSY",
               "The open project changed while the caption job was running.",
@@ -346,7 +354,8 @@ export function registerTranscriptTools(
         try {
           transcript = await deps.captions.generateProjectTranscript(request, job.signal);
         } catch (error) {
-          if (job.signal.aborted && !stillBound(deps.projectContext, binding)) throw changed();
+          if (endedAsCancelled(error, job.signal) && !stillBound(deps.projectContext, binding))
+            throw changed();
           throw error;
         }
         if (!stillBound(deps.projectContext, binding)) throw changed();

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, realpath, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, realpath, rm, stat, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -11,6 +11,7 @@ import { ExportService } from "../export/exportService";
 import { ExportOwnershipRecord } from "../export/publication";
 import { VoiceEnhancer } from "../export/voiceEnhancer";
 import { takeProject } from "../project/testing/projectFixtures";
+import { describe as describeValue } from "./argumentRules";
 import type { EditorCommands } from "./editorBridge";
 import { buildAudioMix } from "./exportTools";
 import { type AgentTestClient, baseToolDependencies, connectAgentClient } from "./testing/agentClient";
@@ -87,7 +88,14 @@ function heldExportService(project: Project | null) {
   };
 }
 
-async function connect(options: { project?: Project | null; editor?: EditorCommands; open?: boolean } = {}) {
+async function connect(
+  options: {
+    project?: Project | null;
+    editor?: EditorCommands;
+    open?: boolean;
+    realPath?: (p: string) => Promise<string>;
+  } = {},
+) {
   const project = options.project === undefined ? takeProject() : options.project;
   const held = heldExportService(project);
   const open = options.open ?? true;
@@ -97,7 +105,7 @@ async function connect(options: { project?: Project | null; editor?: EditorComma
     editor: options.editor ?? NO_EDITOR,
     exports: held.exports,
     getExportStatusSnapshot: held.exports.getExportStatusSnapshot,
-    projects: { realPath: (p: string) => realpath(p) } as never,
+    projects: { realPath: options.realPath ?? ((p: string) => realpath(p)) } as never,
   });
   return { tools: client, ...held };
 }
@@ -137,6 +145,32 @@ describe("export tools", () => {
     expect(error.message).toMatch(message);
     expect(started).toEqual([]);
   });
+
+  it.each([
+    ["a link into recording/", () => path.join(dir, "shortcut", "out.mp4")],
+    ["a link to the project folder", () => path.join(dir, "take-link", "recording", "nested", "out.mp4")],
+  ])(
+    "refuses a file under %s even where real paths keep the spelling they were given",
+    async (_name, target) => {
+      await symlink(path.join(projectPath, "recording"), path.join(dir, "shortcut"));
+      await symlink(projectPath, path.join(dir, "take-link"));
+      await mkdir(path.join(projectPath, "recording", "nested"));
+      // As on a volume whose real paths do not settle the spelling: the path is
+      // checked to exist and answered as given.
+      const keepsSpelling = async (p: string) => {
+        await stat(p);
+        return p;
+      };
+      const { tools, started } = await connect({ realPath: keepsSpelling });
+      const error = await tools.fails("export_video", { outputPath: target() });
+      expect(error).toEqual({
+        code: "INVALID_ARGS",
+        message: `export_video: 'outputPath' must not be inside the project's recording/ directory (received ${describeValue(target())}).`,
+        hint: "That directory holds the only copy of the source capture and would be overwritten. Export to the Desktop, Movies, or the project exports/ directory instead.",
+      });
+      expect(started).toEqual([]);
+    },
+  );
 
   it("with the editor closed exports the stored project, and a second start while it runs is EXPORT_IN_PROGRESS", async () => {
     const stored = takeProject();

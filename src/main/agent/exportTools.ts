@@ -2,6 +2,7 @@
  * The export tools: start the one export of the open edit from the editor's
  * live state, follow its status record, and stop it.
  */
+import { stat } from "node:fs/promises";
 import path from "node:path";
 import type { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import { z } from "zod";
@@ -87,9 +88,27 @@ async function realNearestFolder(
 }
 
 /**
+ * Whether `folder` or one of its ancestors is the very folder `target` names:
+ * the same device and inode, however the path spells it.
+ */
+async function underSameFolder(target: string, folder: string): Promise<boolean> {
+  const wanted = await stat(target).catch(() => null);
+  if (!wanted) return false;
+  for (let current = folder; ; ) {
+    const here = await stat(current).catch(() => null);
+    if (here && here.dev === wanted.dev && here.ino === wanted.ino) return true;
+    const parent = path.dirname(current);
+    if (parent === current) return false;
+    current = parent;
+  }
+}
+
+/**
  * The lexical test misses a symbolic link into the recording folder, or another
  * letter case on a case-insensitive volume, and either reaches the only copy of
- * the capture; real paths catch both.
+ * the capture. Real paths catch the link, but a real path may keep the case it
+ * was given and lower-casing is wrong on a case-sensitive volume of any system,
+ * so the folder's identity on disk decides as well.
  */
 async function assertNotIntoRecording(
   outputPath: string,
@@ -106,8 +125,11 @@ async function assertNotIntoRecording(
   if (folder === null) return;
   const caseless = deps.platform !== "linux";
   const norm = (p: string) => (caseless ? p.toLowerCase() : p);
+  const inside =
+    isInside(norm(recording), norm(path.join(folder, path.basename(outputPath))), deps.platform) ||
+    (await underSameFolder(recording, folder));
   assertArg(
-    !isInside(norm(recording), norm(path.join(folder, path.basename(outputPath))), deps.platform),
+    !inside,
     `export_video: 'outputPath' must not be inside the project's recording/ directory (received ${describe(outputPath)}).`,
     "That directory holds the only copy of the source capture and would be overwritten. Export to the Desktop, Movies, or the project exports/ directory instead.",
   );

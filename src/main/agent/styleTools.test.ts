@@ -1,12 +1,12 @@
 import { execFile } from "node:child_process";
-import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AgentCommandError as PageCommandError } from "../../renderer/editor-state/agentCommandError";
 import { createCommandStores, fixtureProject } from "../../renderer/editor-state/testing/commandStores";
-import { importCustomTrack, removeCustomTrack, useLibraryTrack } from "../media/music";
+import { importCustomTrack, useLibraryTrack } from "../media/music";
 import type { AgentMusicServices } from "./styleTools";
 import { type AgentTestClient, baseToolDependencies, connectAgentClient } from "./testing/agentClient";
 import { AgentCommandError } from "./toolErrors";
@@ -32,7 +32,6 @@ afterEach(async () => {
 const music: AgentMusicServices = {
   importLibraryTrack: (id, project) => useLibraryTrack(id, project, { cwd: dir }),
   importCustomTrack: (source, project) => importCustomTrack(source, project),
-  removeCustomTrack,
 };
 
 /** The endpoint over the editor's real command executor and stores. */
@@ -94,6 +93,23 @@ describe("set_music", () => {
     });
     expect(await musicFiles()).toEqual([]);
     expect(app.context.editor.getState().musicTrack ?? null).toBeNull();
+  });
+
+  it("refuses a broken file named like the project's music and keeps the project's file", async () => {
+    const tone = path.join(dir, "tone.wav");
+    await run("ffmpeg", ["-v", "error", "-y", "-f", "lavfi", "-i", "sine=frequency=440:duration=2", tone]);
+    await mkdir(musicFolder(), { recursive: true });
+    const kept = path.join(musicFolder(), "song.wav");
+    await copyFile(tone, kept);
+    const broken = path.join(dir, "song.wav");
+    await writeFile(broken, "not audio at all");
+    const { tools } = await editor();
+    expect(await tools.fails("set_music", { filePath: broken })).toMatchObject({
+      code: "INVALID_ARGS",
+      message: `set_music: 'filePath' is not a readable audio file (ffprobe found no audio duration in ${broken}).`,
+    });
+    expect(await musicFiles()).toEqual(["song.wav"]);
+    expect(await readFile(kept)).toEqual(await readFile(tone));
   });
 
   it.each([

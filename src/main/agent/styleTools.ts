@@ -7,6 +7,7 @@ import { z } from "zod";
 import type { DesktopPlatformName } from "../../shared/platform";
 import { MUSIC_LIBRARY_TRACK_IDS } from "../../shared/project";
 import { STYLE_SECTIONS } from "../../shared/project/styleSpecs";
+import { UNREADABLE_MUSIC_CODE } from "../media/music";
 import { AgentApiError } from "./agentApiError";
 import { assertFadeMs, assertMusicSource, assertStyleUpdates, assertText } from "./argumentRules";
 import type { EditorCommands } from "./editorBridge";
@@ -28,8 +29,8 @@ export interface AgentMusicTrack {
 /** What set_music uses of the music import. */
 export interface AgentMusicServices {
   importLibraryTrack(trackId: string, projectPath: string): Promise<AgentMusicTrack>;
+  /** Fails with the code "MUSIC_UNREADABLE", keeping nothing, when the file has no readable duration. */
   importCustomTrack(sourcePath: string, projectPath: string): Promise<AgentMusicTrack>;
-  removeCustomTrack(trackPath: string): Promise<void>;
 }
 
 export interface StyleToolDependencies {
@@ -77,12 +78,19 @@ async function importMusic(args: MusicArgs, deps: StyleToolDependencies): Promis
       "Open a project before importing background music.",
     );
   if (!deps.music) throw new Error("set_music is not available in this build yet.");
-  const imported =
-    source.kind === "library"
-      ? await deps.music.importLibraryTrack(source.entry.id, projectPath)
-      : await deps.music.importCustomTrack(source.filePath, projectPath);
-  if (!(imported.durationMs > 0)) {
-    await deps.music.removeCustomTrack(imported.filePath).catch(() => {});
+  let imported: AgentMusicTrack | null;
+  try {
+    imported =
+      source.kind === "library"
+        ? await deps.music.importLibraryTrack(source.entry.id, projectPath)
+        : await deps.music.importCustomTrack(source.filePath, projectPath);
+  } catch (error) {
+    if ((error as { code?: unknown } | null)?.code !== UNREADABLE_MUSIC_CODE) throw error;
+    imported = null;
+  }
+  // An unreadable file is never kept by the import; removing by its name here
+  // would remove the previous file of that name that the project may still use.
+  if (!imported || !(imported.durationMs > 0)) {
     throw source.kind === "library"
       ? new AgentApiError(
           "INVALID_ARGS",

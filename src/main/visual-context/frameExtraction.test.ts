@@ -1,6 +1,7 @@
 import { chmod, mkdtemp, readdir, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import sharp from "sharp";
 import { beforeAll, describe, expect, it } from "vitest";
 import { ProjectMediaScratchService, SegmentMediaService } from "../media";
 import { extractFrameArgs, getVideoFrame, runFfmpeg, temporaryFrameName } from "./frameExtraction";
@@ -108,6 +109,35 @@ describe("getVideoFrame", () => {
     expect(a.metadata.outputDimensions).toEqual({ width: 512, height: 288 });
     expect(b.data.equals(a.data)).toBe(true);
     expect(await readdir(path.join(landscape.folder, "cache", "agent-context"))).toEqual([]);
+  });
+
+  it("at exactly the recording's duration answers the last frame shown", async () => {
+    const request = { maxDimension: 256 };
+    const [end, last] = await Promise.all([
+      getVideoFrame(small.context, { ...request, timeMs: 2000 }, { media: media() }),
+      getVideoFrame(small.context, { ...request, timeMs: 1900 }, { media: media() }),
+    ]);
+    expect(end.metadata.outputDimensions).toEqual({ width: 256, height: 144 });
+    const pixels = (data: Buffer) => sharp(data).raw().toBuffer();
+    expect((await pixels(end.data)).equals(await pixels(last.data))).toBe(true);
+    expect(await readdir(path.join(small.folder, "cache", "agent-context"))).toEqual([]);
+  });
+
+  it("fails plainly when ffmpeg leaves no image at all", async () => {
+    const folder = await mkdtemp(path.join(tmpdir(), "velloran-no-frame-"));
+    const silent = path.join(folder, "ffmpeg");
+    await writeFile(silent, "#!/bin/sh\nexit 0\n");
+    await chmod(silent, 0o755);
+    await expect(
+      getVideoFrame(
+        small.context,
+        { timeMs: 1000, maxDimension: 256 },
+        { media: media(), frames: { resolveTool: () => silent } },
+      ),
+    ).rejects.toMatchObject({
+      code: "INTERNAL",
+      message: "get_video_frame: no video frame could be decoded at 1000ms.",
+    });
   });
 
   it.each([-1, 2000.5, Number.NaN])("refuses time %d", async (timeMs) => {

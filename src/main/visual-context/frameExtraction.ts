@@ -92,6 +92,56 @@ export function extractFrameArgs(
   ];
 }
 
+/** How far before the requested time the search for the last shown frame starts. */
+export const LAST_FRAME_WINDOW_MS = 2000;
+
+/**
+ * Decodes the stretch just before the time and keeps only the newest frame:
+ * each frame is written over the one before into the same file.
+ */
+export function lastFrameArgs(
+  videoPath: string,
+  outputPath: string,
+  timeMs: number,
+  maxDimension: number,
+  crop?: FrameCrop,
+): string[] {
+  const from = Math.max(0, timeMs - LAST_FRAME_WINDOW_MS);
+  return [
+    "-ss",
+    (from / 1000).toFixed(3),
+    "-i",
+    videoPath,
+    "-t",
+    ((timeMs - from) / 1000).toFixed(3),
+    "-vf",
+    frameFilters(maxDimension, crop),
+    "-c:v",
+    "libwebp",
+    "-quality",
+    String(WEBP_QUALITY),
+    "-f",
+    "image2",
+    "-update",
+    "1",
+    "-y",
+    outputPath,
+  ];
+}
+
+/** The frame file with its measured size, or null when ffmpeg left no readable image. */
+async function measuredFrame(
+  framePath: string,
+): Promise<{ data: Buffer; width: number; height: number } | null> {
+  const data = await readFile(framePath).catch(() => null);
+  if (!data || data.length === 0) return null;
+  const size = await sharp(data)
+    .metadata()
+    .catch(() => null);
+  if (!size?.width || !size.height) return null;
+  return { data, width: size.width, height: size.height };
+}
+
 export function extractFrame(
   videoPath: string,
   outputPath: string,
@@ -146,17 +196,29 @@ export async function getVideoFrame(
     const folder = await agentContextFolder(project.projectPath);
     framePath = path.join(folder, temporaryFrameName("frame", Math.round(timeMs), maxDimension));
     await extractFrame(videoPath, framePath, timeMs, maxDimension, crop, deps.frames);
-    const data = await readFile(framePath);
-    const size = await sharp(data)
-      .metadata()
-      .catch(() => ({ width: 0, height: 0 }));
+    let frame = await measuredFrame(framePath);
+    if (!frame) {
+      // The last frame starts about one frame interval before the end, so a seek
+      // to the very end finds nothing to decode; the last frame shown there is
+      // the newest one of the stretch just before it.
+      await runFfmpeg(lastFrameArgs(videoPath, framePath, timeMs, maxDimension, crop), deps.frames);
+      frame = await measuredFrame(framePath);
+    }
+    if (!frame) {
+      throw new AgentApiError(
+        "INTERNAL",
+        `get_video_frame: no video frame could be decoded at ${timeMs}ms.`,
+        "Try a slightly earlier timeMs inside the recording.",
+      );
+    }
+    const { data, width, height } = frame;
     return {
       data,
       mimeType: "image/webp",
       metadata: {
         timeMs,
         sourceDimensions: { width: project.width, height: project.height },
-        outputDimensions: { width: size.width ?? 0, height: size.height ?? 0 },
+        outputDimensions: { width, height },
         crop: crop ? { ...crop } : { x: 0, y: 0, width: 1, height: 1 },
       },
     };

@@ -26,7 +26,7 @@ import {
   loadContextTranscript,
 } from "../../analysis";
 import type { ExportService } from "../../export";
-import { importCustomTrack, removeCustomTrack, useLibraryTrack } from "../../media/music";
+import { importCustomTrack, useLibraryTrack } from "../../media/music";
 import { validateVideoPath } from "../system";
 import type { MainServices } from "./services";
 import type { EditorAnalysis } from "./wireAnalysis";
@@ -134,7 +134,6 @@ export function agentMusicServices(ctx: Pick<WiringContext, "resourcesPath">): A
   return {
     importLibraryTrack: (trackId, projectPath) => useLibraryTrack(trackId, projectPath, library),
     importCustomTrack: (source, projectPath) => importCustomTrack(source, projectPath, library),
-    removeCustomTrack: (trackPath) => removeCustomTrack(trackPath),
   };
 }
 

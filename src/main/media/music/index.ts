@@ -16,6 +16,8 @@ export {
   resolveProjectMusicFile,
   TRACK_PROBE_MAX_BYTES,
   TRACK_PROBE_TIMEOUT_MS,
+  UNREADABLE_MUSIC_CODE,
+  UnreadableMusicError,
   useLibraryTrack,
 } from "./musicLibrary";
 export {

@@ -14,6 +14,7 @@ import {
   MusicWaveformCache,
   registerMusicHandlers,
   resolveProjectMusicFile,
+  UNREADABLE_MUSIC_CODE,
   useLibraryTrack,
 } from ".";
 
@@ -125,6 +126,19 @@ describe("custom tracks", () => {
     expect(await readFile(path.join(music, "Morning Theme.mp3"), "utf8")).toBe("previous");
 
     await importCustomTrack(mp3, project);
+    expect(await readdir(music)).toEqual(["Morning Theme.mp3"]);
+    expect(await readFile(path.join(music, "Morning Theme.mp3"))).toEqual(await readFile(mp3));
+  });
+
+  it("an unreadable file replaces nothing and leaves no copy behind", async () => {
+    const project = await newProject("unreadable");
+    const music = path.join(project, "recording", "music");
+    await mkdir(music, { recursive: true });
+    await copyFile(mp3, path.join(music, "Morning Theme.mp3"));
+    const broken = path.join(dir, "broken", "Morning Theme.mp3");
+    await mkdir(path.dirname(broken), { recursive: true });
+    await writeFile(broken, "not audio at all");
+    await expect(importCustomTrack(broken, project)).rejects.toMatchObject({ code: UNREADABLE_MUSIC_CODE });
     expect(await readdir(music)).toEqual(["Morning Theme.mp3"]);
     expect(await readFile(path.join(music, "Morning Theme.mp3"))).toEqual(await readFile(mp3));
   });

@@ -178,6 +178,8 @@ export async function getCustomTracks(
   const names = await readdir(folder);
   const tracks: MusicTrack[] = [];
   for (const name of names) {
+    // Hidden names are imports still being copied and measured.
+    if (name.startsWith(".")) continue;
     if (!CUSTOM_TRACK_LISTING_EXTENSIONS.has(path.extname(name).toLowerCase())) continue;
     let file: string;
     try {
@@ -191,11 +193,24 @@ export async function getCustomTracks(
   return tracks;
 }
 
+export const UNREADABLE_MUSIC_CODE = "MUSIC_UNREADABLE";
+
+/** The file was copied but the media probe found no duration in it; nothing was kept. */
+export class UnreadableMusicError extends Error {
+  readonly code = UNREADABLE_MUSIC_CODE;
+
+  constructor(sourcePath: string) {
+    super(`The audio file has no readable duration: ${sourcePath}`);
+    this.name = "UnreadableMusicError";
+  }
+}
+
 /**
  * Copies a track into the project's music folder. The copy goes to a hidden
- * temporary file first and replaces a file of the same name in one rename,
- * so a failed copy leaves the previous track whole and no temporary behind.
- * The source is the caller's to vouch for.
+ * temporary file first, is measured there, and replaces a file of the same
+ * name in one rename only when it is readable audio: a failed or unreadable
+ * copy leaves the previous track whole, which the project may still use, and
+ * no temporary behind. The source is the caller's to vouch for.
  */
 export async function importCustomTrack(
   sourcePath: string,
@@ -214,16 +229,19 @@ export async function importCustomTrack(
   }
   const base = path.basename(sourcePath);
   const destination = path.join(folder, base);
-  const temporary = path.join(folder, `.${base}.${randomUUID()}.import`);
+  // The extension stays last so that the probe reads the copy as the format it names.
+  const temporary = path.join(folder, `.${base}.${randomUUID()}.import${path.extname(base)}`);
   const fileSystem = { copyFile, rename, ...options.fileSystem };
+  let durationMs: number;
   try {
     await fileSystem.copyFile(sourcePath, temporary, constants.COPYFILE_EXCL);
+    durationMs = await getTrackDuration(temporary, options);
+    if (!(durationMs > 0)) throw new UnreadableMusicError(sourcePath);
     await fileSystem.rename(temporary, destination);
   } catch (error) {
     await rm(temporary, { force: true }).catch(() => {});
     throw error;
   }
-  const durationMs = await getTrackDuration(destination, options);
   return musicTrackRecord(`custom-${base}`, destination, path.parse(base).name, durationMs);
 }
 
