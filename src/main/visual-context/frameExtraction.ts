@@ -142,7 +142,12 @@ async function measuredFrame(
   return { data, width: size.width, height: size.height };
 }
 
-export function extractFrame(
+/**
+ * The frame shown at a recording time, written to the output file. The last frame starts about
+ * one frame interval before the end, so a seek to the very end finds nothing to decode; the last
+ * frame shown there is the newest one of the stretch just before it.
+ */
+export async function extractFrame(
   videoPath: string,
   outputPath: string,
   timeMs: number,
@@ -150,7 +155,9 @@ export function extractFrame(
   crop?: FrameCrop,
   options?: FrameRunOptions,
 ): Promise<void> {
-  return runFfmpeg(extractFrameArgs(videoPath, outputPath, timeMs, maxDimension, crop), options);
+  await runFfmpeg(extractFrameArgs(videoPath, outputPath, timeMs, maxDimension, crop), options);
+  if (await measuredFrame(outputPath)) return;
+  await runFfmpeg(lastFrameArgs(videoPath, outputPath, timeMs, maxDimension, crop), options);
 }
 
 /** A frame file name of the call's own: the time and size, then a part no other call shares. */
@@ -196,14 +203,7 @@ export async function getVideoFrame(
     const folder = await agentContextFolder(project.projectPath);
     framePath = path.join(folder, temporaryFrameName("frame", Math.round(timeMs), maxDimension));
     await extractFrame(videoPath, framePath, timeMs, maxDimension, crop, deps.frames);
-    let frame = await measuredFrame(framePath);
-    if (!frame) {
-      // The last frame starts about one frame interval before the end, so a seek
-      // to the very end finds nothing to decode; the last frame shown there is
-      // the newest one of the stretch just before it.
-      await runFfmpeg(lastFrameArgs(videoPath, framePath, timeMs, maxDimension, crop), deps.frames);
-      frame = await measuredFrame(framePath);
-    }
+    const frame = await measuredFrame(framePath);
     if (!frame) {
       throw new AgentApiError(
         "INTERNAL",
