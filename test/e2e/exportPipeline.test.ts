@@ -1,5 +1,7 @@
-import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { execFile } from "node:child_process";
+import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { promisify } from "node:util";
 import type { Browser } from "playwright-core";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -127,6 +129,8 @@ function frameDifference(a: Uint8Array, b: Uint8Array): { mean: number; p99: num
   return { mean: sum / diffs.length, p99: diffs[Math.floor(diffs.length * 0.99)]! };
 }
 
+const run = promisify(execFile);
+
 describe.each(["linux", "macos"] as const)("an export of a real short take, as %s", (platform) => {
   let app: ExportApp;
   let folder: string;
@@ -207,6 +211,39 @@ describe.each(["linux", "macos"] as const)("an export of a real short take, as %
       expect(difference.p99, `frame ${frameIndex}`).toBeLessThan(24);
     }
     expect(await scratchJobs(folder)).toEqual([]);
+  });
+
+  it("asks the take's matte service before a Presenter Look export, and says why it cannot run here", async () => {
+    const webcam = path.join(folder, "recording", "webcam.webm");
+    await run("ffmpeg", [
+      ...["-v", "error", "-y", "-f", "lavfi", "-i", "testsrc2=size=320x240:rate=25", "-t", "2"],
+      ...["-c:v", "libvpx-vp9", "-deadline", "realtime", webcam],
+    ]);
+    try {
+      const project = JSON.parse(await readFile(path.join(folder, "project.json"), "utf8"));
+      project.style.webcam = {
+        ...project.style.webcam,
+        enabled: true,
+        presenter: { background: "dim", backgroundAmount: "strong", subjectLight: false },
+      };
+      const destination = await app.chooseDestination(
+        path.join(app.userData, "out", `presenter-${platform}.mp4`),
+      );
+      const outcome = await runExport(app, exportConfig(destination), { liveProject: project });
+      // The test runner turns person segmentation off, so the service answers that it cannot run.
+      const reason =
+        platform === "macos"
+          ? "this Mac cannot run Apple Vision person segmentation."
+          : "this computer cannot run person segmentation.";
+      expect(outcome.answer).toEqual({
+        ok: false,
+        e: expect.stringContaining(
+          `Presenter Look is on for this project but its subject matte is not available: ${reason}`,
+        ),
+      });
+    } finally {
+      await rm(webcam, { force: true });
+    }
   });
 
   it("leaves the audio note out when a voice enhancer is on the search path", async () => {

@@ -698,7 +698,12 @@ export class ExportService {
     if (!gate) return refuse("the analysis service is not running.");
     const status = await gate.status(target);
     if (status.state === "complete") return;
-    if (status.state === "unavailable") refuse("this Mac cannot run Apple Vision person segmentation.");
+    if (status.state === "unavailable")
+      refuse(
+        this.deps.platform === "macos"
+          ? "this Mac cannot run Apple Vision person segmentation."
+          : "this computer cannot run person segmentation.",
+      );
     if (status.state === "failed") refuse(status.error || "a previous analysis of this recording failed.");
     if (status.state === "none") {
       const started = await gate.analyze(target);

@@ -68,7 +68,13 @@ export function productionServices(options: {
     cameraEffects,
   });
   const analysis = wireAnalysis(ctx);
-  const exporting = wireExport(ctx, { projects, media, settings }, options.exportOverrides);
+  const matte = wireSubjectMatte(ctx, projects);
+  // Presenter Look exports wait for the take's matte through the same service the editor uses.
+  const exporting = wireExport(
+    ctx,
+    { projects, media, settings },
+    { subjectMatte: () => matte.getSubjectMatteService(), ...options.exportOverrides },
+  );
   const assistants = wireAssistants(ctx);
   const agent = wireAgent(ctx, projects, assistants.launchRefresh, exporting.service, {
     recording: recordingHandlers.controller,
@@ -77,7 +83,6 @@ export function productionServices(options: {
     captions: () => agentCaptionServices(captionServices.captions, projects),
     visual: () => visualContext,
   });
-  const matte = wireSubjectMatte(ctx, projects);
   const editorHandlers = wireEditor(ctx, projects, media, { ...matte, agent }, analysis);
   const { systemHandlers, shareHandlers } = wireSystem(ctx, {
     projects,
