@@ -168,7 +168,7 @@ describe("awaitSubjectMatteForExport", () => {
     [
       "an unsupported machine",
       gate(["unavailable"]).gate,
-      "this Mac cannot run Apple Vision person segmentation.",
+      "this computer cannot run person segmentation.",
     ],
     [
       "a failed analysis",
