@@ -93,7 +93,11 @@ describe("on-screen text of a real take", () => {
       requireNative: createLinuxNativeRequire({ env: ocrEnv, log: console, appRoot: path.resolve(".") }),
     });
     const engine = loadVisionOcr();
-    expect(engine?.identity).toEqual(LINUX_TESSERACT_IDENTITY);
+    expect(engine?.identity).toMatchObject({
+      engine: LINUX_TESSERACT_IDENTITY.engine,
+      language: "eng",
+      version: expect.stringMatching(/^tesseract \d/),
+    });
     const reads: string[] = [];
     const counting: OcrProvider = {
       identity: engine!.identity,
@@ -131,7 +135,7 @@ describe("on-screen text of a real take", () => {
     const cached = JSON.parse(await readFile(cacheFile, "utf8"));
     expect([cached.version, cached.provider, cached.observations.length]).toEqual([
       2,
-      LINUX_TESSERACT_IDENTITY,
+      engine!.identity,
       complete.length,
     ]);
     expect(await readdir(path.join(projectPath, "cache", "agent-context"))).toEqual([]);

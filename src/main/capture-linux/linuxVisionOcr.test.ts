@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
-import { createLinuxVisionOcr, parseTesseractTsv } from "./linuxVisionOcr";
+import { createLinuxVisionOcr, parseTesseractTsv, readTesseractIdentity } from "./linuxVisionOcr";
 
 async function textImage(lines: string[], dark: boolean): Promise<string> {
   const [background, foreground] = dark ? ["#1d1d1f", "#f5f5f7"] : ["#ffffff", "#1d1d1f"];
@@ -66,6 +66,19 @@ describe("the Linux recogniser", () => {
       expect(observations.map((o) => o.text)).toEqual(["Share link copied", "Recording paused"]);
       expect(observations[0].rect.y).toBeLessThan(observations[1].rect.y);
     }
+  });
+
+  it("names the installed program's version and English model, and nothing when the program will not say", async () => {
+    const ocr = createLinuxVisionOcr({ env: process.env });
+    expect(ocr.engineIdentity).toEqual({
+      version: expect.stringMatching(/^tesseract \d+\.\d+/),
+      model: expect.stringMatching(/^eng\.traineddata \d+ bytes, \d{4}-\d{2}-\d{2}$/),
+    });
+    expect(
+      readTesseractIdentity("tesseract", () => {
+        throw new Error("no such program");
+      }),
+    ).toBeNull();
   });
 
   it("reports a failed run with its exit status", async () => {

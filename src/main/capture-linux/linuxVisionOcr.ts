@@ -3,7 +3,8 @@
  * Debian's `tesseract` program, one bounded child per frame, its TSV output
  * turned into line observations (line boxes, confidence ÷ 100).
  */
-import { accessSync, constants } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { accessSync, constants, statSync } from "node:fs";
 import path from "node:path";
 import { OperationCancelledError } from "../../shared/errors";
 import { byteCappedCollector, exitCodeText, runBoundedChild } from "../base";
@@ -22,7 +23,15 @@ export interface LinuxOcrObservation {
   rect: { x: number; y: number; width: number; height: number };
 }
 
+/** What the installed engine and its English model are, for the cache of recognised text. */
+export interface LinuxOcrEngineIdentity {
+  version: string;
+  model: string;
+}
+
 export interface LinuxVisionOcrModule {
+  /** Null when the program would not say; the caller keeps its own identity then. */
+  readonly engineIdentity: LinuxOcrEngineIdentity | null;
   recognizeText(
     imagePath: string,
     options: { accurate?: boolean; maxObservations?: number },
@@ -106,6 +115,36 @@ export function parseTesseractTsv(tsv: string, maxObservations?: number): LinuxO
   return observations;
 }
 
+const IDENTITY_TIMEOUT_MS = 5000;
+
+/**
+ * The program's own version line and the English model file's size and date, so an upgrade of
+ * either is a different engine to the cache of recognised text.
+ */
+export function readTesseractIdentity(
+  program: string,
+  run: (args: string[]) => string = (args) =>
+    execFileSync(program, args, {
+      encoding: "utf8",
+      timeout: IDENTITY_TIMEOUT_MS,
+      maxBuffer: 64 * 1024,
+      stdio: ["ignore", "pipe", "pipe"],
+    }),
+): LinuxOcrEngineIdentity | null {
+  try {
+    const version = run(["--version"]).split("\n")[0]?.trim() ?? "";
+    const folder = /"([^"]+)"/.exec(run(["--list-langs"]))?.[1];
+    if (!version || !folder) return null;
+    const model = statSync(path.join(folder, "eng.traineddata"));
+    return {
+      version,
+      model: `eng.traineddata ${model.size} bytes, ${model.mtime.toISOString().slice(0, 10)}`,
+    };
+  } catch {
+    return null;
+  }
+}
+
 /** Throws when the program is not installed, so the native loader reports the library as missing. */
 export function createLinuxVisionOcr(deps: LinuxVisionOcrDeps): LinuxVisionOcrModule {
   const program = deps.program ?? findTesseractProgram(deps.env);
@@ -113,6 +152,7 @@ export function createLinuxVisionOcr(deps: LinuxVisionOcrDeps): LinuxVisionOcrMo
     throw new Error('tesseract is not installed (Debian packages "tesseract-ocr", "tesseract-ocr-eng").');
   const timeoutMs = deps.timeoutMs ?? LINUX_OCR_TIMEOUT_MS;
   return {
+    engineIdentity: readTesseractIdentity(program),
     async recognizeText(imagePath, options) {
       const output = byteCappedCollector(
         LINUX_OCR_MAX_OUTPUT_BYTES,

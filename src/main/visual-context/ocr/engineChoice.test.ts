@@ -80,7 +80,12 @@ describe("the engine choice", () => {
       requireNative: createLinuxNativeRequire({ env, log: SILENT_LOGGER, appRoot: "/nowhere" }),
     });
     const provider = loadVisionOcr();
-    expect(provider?.identity).toEqual(LINUX_TESSERACT_IDENTITY);
+    // The engine of its own, named by the version and model installed on this machine.
+    expect(provider?.identity).toEqual({
+      ...LINUX_TESSERACT_IDENTITY,
+      version: expect.stringMatching(/^tesseract \d/),
+      model: expect.stringMatching(/^eng\.traineddata \d+ bytes/),
+    });
     const { observations } = await provider!.recognizeText(await textImage(["EXPORT READY"]), {});
     expect(observations.map((o) => o.text)).toEqual(["EXPORT READY"]);
     expect(observations[0].confidence).toBeGreaterThan(0.5);

@@ -43,6 +43,8 @@ export interface NativeVisionAddon {
     options: { accurate: boolean; maxObservations: number },
   ): Promise<{ observations: OcrObservation[] }>;
   getOcrCapabilities?(): NativeOcrCapabilities;
+  /** The Linux engine's installed version and model, when it could read them. */
+  readonly engineIdentity?: { version: string; model: string } | null;
 }
 
 export interface OcrRuntime {
@@ -160,8 +162,13 @@ function chooseVisionOcr(): OcrProvider | undefined {
   }
   if (current.platform === "macos" || current.platform === "linux") {
     const addon = loadNativeVisionAddon(current);
-    const identity = current.platform === "macos" ? APPLE_VISION_IDENTITY : LINUX_TESSERACT_IDENTITY;
-    return addon ? nativeProvider(addon, identity) : undefined;
+    if (!addon) return undefined;
+    if (current.platform === "macos") return nativeProvider(addon, APPLE_VISION_IDENTITY);
+    const installed = addon.engineIdentity;
+    return nativeProvider(
+      addon,
+      installed ? { ...LINUX_TESSERACT_IDENTITY, ...installed } : LINUX_TESSERACT_IDENTITY,
+    );
   }
   if (current.platform !== "windows") return undefined;
   if (env[OCR_ENV.windowsProvider] === "system") {
