@@ -165,11 +165,7 @@ describe("awaitSubjectMatteForExport", () => {
 
   it.each([
     ["no service", null, "the analysis service is not running."],
-    [
-      "an unsupported machine",
-      gate(["unavailable"]).gate,
-      "this computer cannot run person segmentation.",
-    ],
+    ["an unsupported machine", gate(["unavailable"]).gate, "this computer cannot run person segmentation."],
     [
       "a failed analysis",
       gate(["failed"], { error: "the camera file is damaged." }).gate,
