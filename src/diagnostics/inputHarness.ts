@@ -172,7 +172,8 @@ const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>${INPUT_WI
 type Health = Record<string, unknown> | null;
 
 interface KeyReader {
-  start(onKey: (sample: Record<string, unknown>) => void): void;
+  /** Key times count from `originMonotonicMs`, the instant the run's origin was taken. */
+  start(onKey: (sample: Record<string, unknown>) => void, originMonotonicMs: number): void;
   stop(): void;
 }
 
@@ -185,9 +186,9 @@ function linuxKeyReader(keyAddon: string, env: NodeJS.ProcessEnv): KeyReader | n
     const keys = createLinuxKeyCapture({ env, log: console, addon, timeline });
     let runs = 0;
     return {
-      start(onKey) {
+      start(onKey, originMonotonicMs) {
         runs += 1;
-        timeline.beginRun(`input-contract-${runs}`, SYSTEM_CAPTURE_CLOCK.monotonicMs());
+        timeline.beginRun(`input-contract-${runs}`, originMonotonicMs);
         keys.startCapture({ privacyFilter: true, captureSingleKeys: false } as never, (sample: unknown) => {
           const s = sample as Record<string, unknown>;
           onKey({ ...s, keyCode: keyCodeOfKey(s.key) });
@@ -382,6 +383,9 @@ async function contractRun(
   const startInput = async () => {
     session += 1;
     const originMs = Date.now();
+    // The same instant on the monotonic clock: a directly read key is timed from it, not from
+    // after the worker's probe and start.
+    const originMonotonicMs = SYSTEM_CAPTURE_CLOCK.monotonicMs();
     origins.set(session, originMs);
     lastSignature = "";
     lastSampleAt = -1000;
@@ -402,7 +406,7 @@ async function contractRun(
       },
       callbacks,
     );
-    if (!withKeyboard) keysDirect?.start(callbacks.onKey);
+    if (!withKeyboard) keysDirect?.start(callbacks.onKey, originMonotonicMs);
   };
   const stopInput = async () => {
     keysDirect?.stop();
