@@ -108,7 +108,6 @@ describe("LinuxMatteProvider", () => {
   });
 });
 
-
 describe("shrinkBgra", () => {
   it("averages each target pixel over the source pixels that fall in it", () => {
     // 4x2 source: left half black, right half white; 2x1 target.
