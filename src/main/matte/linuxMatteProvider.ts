@@ -11,6 +11,8 @@ export const LINUX_MATTE_SCHEME = "velloran-matte";
 export const LINUX_MATTE_PARTITION = "velloran-matte";
 const MASK_SIZE = 256;
 const PROBE_FRAME_SIZE = 64;
+export const LINUX_MATTE_FRAME_TIMEOUT_MS = 20_000;
+export const LINUX_MATTE_PAGE_TIMEOUT_MS = 60_000;
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
   ".js": "text/javascript; charset=utf-8",
@@ -24,6 +26,10 @@ export interface LinuxMatteProviderDeps {
   /** The version of the MediaPipe package the page folder was built with. */
   packageVersion: string;
   log: Logger;
+  /** How long one frame may take in the page before the page is given up. */
+  frameTimeoutMs?: number;
+  /** How long the page may take to load and report ready. */
+  pageTimeoutMs?: number;
 }
 
 /**
@@ -41,6 +47,7 @@ export class LinuxMatteProvider implements SegmentationProvider {
   /** The session whose frames the solution saw last; another one resets its temporal state. */
   private solutionSession: SegmentationSession | null = null;
   private queue: Promise<unknown> = Promise.resolve();
+  private probing: Promise<boolean> | null = null;
 
   constructor(private readonly deps: LinuxMatteProviderDeps) {
     this.log = taggedLogger("vision-matte", deps.log);
@@ -51,8 +58,16 @@ export class LinuxMatteProvider implements SegmentationProvider {
   }
 
   /** Opens the page and segments one frame; a failure is tried again at the next call. */
-  async ensureAvailable(): Promise<boolean> {
-    if (this.ready) return true;
+  ensureAvailable(): Promise<boolean> {
+    if (this.ready) return Promise.resolve(true);
+    // Callers at the same time share one test, so one failing cannot close the page under another.
+    this.probing ??= this.probe().finally(() => {
+      this.probing = null;
+    });
+    return this.probing;
+  }
+
+  private async probe(): Promise<boolean> {
     const session = this.createSession();
     try {
       const probe = new Uint8Array(PROBE_FRAME_SIZE * PROBE_FRAME_SIZE * 4).fill(128);
@@ -121,17 +136,30 @@ export class LinuxMatteProvider implements SegmentationProvider {
     const bgra = shrink ? shrinkBgra(frame, frameWidth, frameHeight, MASK_SIZE, MASK_SIZE) : frame;
     const width = shrink ? MASK_SIZE : frameWidth;
     const height = shrink ? MASK_SIZE : frameHeight;
-    const page = (await this.openPage()).page;
+    const opened = this.openPage();
+    const page = (await opened).page;
+    const limitMs = this.deps.frameTimeoutMs ?? LINUX_MATTE_FRAME_TIMEOUT_MS;
+    // A hung page would hold every later frame behind this one; past the limit it is closed, and the
+    // next frame opens a fresh one.
+    const bounded = <T>(work: Promise<T>) =>
+      withTimeout(work, limitMs, `Person segmentation did not answer within ${limitMs} ms.`).catch(
+        (error: unknown) => {
+          if (error instanceof PageTimeoutError && this.window === opened) this.closePage();
+          throw error;
+        },
+      );
     if (this.solutionSession !== session) {
-      await page.executeJavaScript("globalThis.velloranMatte.reset()");
+      await bounded(page.executeJavaScript("globalThis.velloranMatte.reset()"));
       this.solutionSession = session;
     }
     const token = randomUUID();
     this.frames.set(token, bgra);
     try {
       const url = `${this.baseUrl()}frame/${token}`;
-      const text = await page.executeJavaScript<string>(
-        `globalThis.velloranMatte.segment(${JSON.stringify(url)}, ${width}, ${height})`,
+      const text = await bounded(
+        page.executeJavaScript<string>(
+          `globalThis.velloranMatte.segment(${JSON.stringify(url)}, ${width}, ${height})`,
+        ),
       );
       const mask = new Uint8Array(Buffer.from(String(text), "base64"));
       if (mask.length !== MASK_SIZE * MASK_SIZE)
@@ -177,8 +205,15 @@ export class LinuxMatteProvider implements SegmentationProvider {
     });
     try {
       window.page.onProcessGone(() => this.closePage());
-      await window.loadURL(`${this.baseUrl()}index.html`);
-      await window.page.executeJavaScript("globalThis.velloranMatte.ready()");
+      const limitMs = this.deps.pageTimeoutMs ?? LINUX_MATTE_PAGE_TIMEOUT_MS;
+      await withTimeout(
+        (async () => {
+          await window.loadURL(`${this.baseUrl()}index.html`);
+          await window.page.executeJavaScript("globalThis.velloranMatte.ready()");
+        })(),
+        limitMs,
+        `The person segmentation page did not become ready within ${limitMs} ms.`,
+      );
       return window;
     } catch (error) {
       if (!window.isDestroyed()) window.destroy();
@@ -216,6 +251,19 @@ export class LinuxMatteProvider implements SegmentationProvider {
       })
       .catch(() => {});
   }
+}
+
+class PageTimeoutError extends Error {}
+
+function withTimeout<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const expired = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new PageTimeoutError(message)), ms);
+    timer.unref?.();
+  });
+  // The abandoned call may still settle later; nobody waits for it then.
+  work.catch(() => {});
+  return Promise.race([work, expired]).finally(() => clearTimeout(timer));
 }
 
 /** Area-averaged resize of a BGRA picture: every source pixel counts toward the target pixel it falls in. */

@@ -175,6 +175,35 @@ describe("SubjectMatteService", () => {
     expect(await service.cancel(target.projectId)).toEqual({ cancelled: false });
   }, 60_000);
 
+  it("leaves no cache folder when cancelled while the folder is being made afresh", async () => {
+    const target = await project("cancel-at-folder");
+    const { service, events } = serviceWith(scriptedProvider());
+    service.onProgress((e) => {
+      if (e.phase === "decoding" && e.totalFrames > 0) void service.cancel(target.projectId);
+    });
+    await service.analyze(target);
+    const job = service.jobs.get(target.projectId)!;
+    await job.promise;
+    await expect(stat(service.cacheDir(target.projectPath))).rejects.toMatchObject({ code: "ENOENT" });
+    expect(events.map((e) => e.phase)).toEqual(["decoding", "decoding", "cancelled"]);
+    expect((await service.status(target)).state).toBe("none");
+  }, 60_000);
+
+  it("deletes nothing for a project path that is not absolute", async () => {
+    const target = await project("relative");
+    const relative = { ...target, projectPath: path.relative(process.cwd(), target.projectPath) };
+    const { service } = serviceWith(scriptedProvider());
+    const keep = path.join(service.cacheDir(target.projectPath), "keep");
+    await mkdir(path.dirname(keep), { recursive: true });
+    await writeFile(keep, "");
+    const status = await analyseToEnd(service, relative);
+    expect(status).toMatchObject({
+      state: "failed",
+      error: "Subject-matte cache needs an absolute project path.",
+    });
+    expect((await stat(keep)).isFile()).toBe(true);
+  }, 60_000);
+
   it.each([
     {
       name: "a decoder output that ends mid-frame",

@@ -290,7 +290,7 @@ export class SubjectMatteService {
     job.controller.abort();
     this.destroyJobSession(job, "destroySession during cancel failed:");
     await this.stopChildren(job);
-    await rm(this.cacheDir(job.target.projectPath), { recursive: true, force: true }).catch(() => {});
+    await this.removeCacheDir(job.target.projectPath).catch(() => {});
     if (this.jobs.get(projectId) === job) this.jobs.delete(projectId);
     this.errors.delete(projectId);
     this.emit({ projectId, phase: "cancelled", processedFrames: job.processed, totalFrames: job.total });
@@ -299,6 +299,12 @@ export class SubjectMatteService {
 
   async shutdown(): Promise<void> {
     await Promise.all([...this.jobs.keys()].map((id) => this.cancel(id).catch(() => {})));
+  }
+
+  /** A relative project path would resolve against the working folder, so nothing is deleted for it. */
+  private async removeCacheDir(projectPath: string): Promise<void> {
+    if (!path.isAbsolute(projectPath)) throw new Error("Subject-matte cache needs an absolute project path.");
+    await rm(this.cacheDir(projectPath), { recursive: true, force: true });
   }
 
   registerChild(job: SubjectMatteJob, child: ChildProcess): void {
@@ -360,6 +366,12 @@ export class SubjectMatteService {
       abort.dispose();
       this.destroyJobSession(job, "destroySession failed:");
       await this.stopChildren(job);
+      // A write that was under way when cancel removed the folder may have brought it back; a newer
+      // job of the same project owns the folder by now and keeps it.
+      const current = this.jobs.get(projectId);
+      if (this.isCancelled(job) && (current === undefined || current === job)) {
+        await this.removeCacheDir(job.target.projectPath).catch(() => {});
+      }
     }
   }
 
@@ -368,6 +380,8 @@ export class SubjectMatteService {
     const { projectId } = job.target;
     this.destroyJobSession(job, "destroySession failed:");
     await this.stopChildren(job);
+    // A cancel during the wait above already cleared the project's error and folder.
+    if (this.isCancelled(job)) return;
     this.errors.set(projectId, message);
     this.log.error("analysis failed:", message);
     if (!state.completeWritten) {
@@ -393,15 +407,19 @@ export class SubjectMatteService {
     processed: number,
   ): Promise<void> {
     const { projectPath } = job.target;
+    if (!path.isAbsolute(projectPath)) return;
     await rm(this.streamPath(projectPath), { force: true });
     if (this.isCancelled(job)) return;
     await mkdir(this.cacheDir(projectPath), { recursive: true });
+    if (this.isCancelled(job)) return;
     let fingerprint: FileFingerprint;
     try {
       fingerprint = await fingerprintProxySource(this.sourcePath(projectPath));
     } catch {
       return;
     }
+    // Cancel may have removed the folder meanwhile; a record now would bring it back.
+    if (this.isCancelled(job)) return;
     const record = failedManifest(fingerprint, provider, Math.min(processed, job.total), this.generator());
     await writeFileAtomic(this.manifestPath(projectPath), JSON.stringify(record));
   }
@@ -443,7 +461,8 @@ export class SubjectMatteService {
 
     this.emit({ projectId, phase: "decoding", processedFrames: 0, totalFrames: count });
     const cacheDir = this.cacheDir(projectPath);
-    await rm(cacheDir, { recursive: true, force: true });
+    await this.removeCacheDir(projectPath);
+    checkAbort();
     await mkdir(cacheDir, { recursive: true });
     checkAbort();
 

@@ -18,13 +18,24 @@ export function validMatteRequest(value: Record<string, unknown>): WorkerRequest
   const request = requestEnvelope(value, ["create", "processFrame"], "args", true);
   if (!request) return null;
   const args = request.argument as unknown[];
-  if (request.command === "create") return args.length === 1 && isRecord(args[0]) ? request : null;
+  if (request.command === "create") return args.length === 1 && validSessionOptions(args[0]) ? request : null;
   return args.length === 3 &&
     args[0] instanceof Uint8Array &&
     isSafeInteger(args[1]) &&
     isSafeInteger(args[2])
     ? request
     : null;
+}
+
+/** The only native session the worker makes: the pinned model on the CPU at the one quality. */
+function validSessionOptions(value: unknown): boolean {
+  return (
+    isRecord(value) &&
+    value.quality === "balanced" &&
+    typeof value.modelPath === "string" &&
+    typeof value.modelSha256 === "string" &&
+    value.preferAcceleration === false
+  );
 }
 
 export function matteWorkerModulePath(argv: readonly string[], hasPort: boolean): string {
