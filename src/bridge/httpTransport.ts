@@ -77,7 +77,7 @@ export function createHttpTransport(config: HttpTransportConfig): BridgeTranspor
   const pending = new Map<number, { resolve: (a: Answer) => void; reject: (e: Error) => void }>();
   const listeners = new Map<string, Set<(args: unknown[]) => void>>();
   const early = new Map<string, unknown[][]>();
-  const startedAt = performance.now();
+  const startedAt = Date.now();
 
   const post = (
     kind: "invoke" | "send",
@@ -101,7 +101,7 @@ export function createHttpTransport(config: HttpTransportConfig): BridgeTranspor
   const dispatch = (message: EventMessage): void => {
     const set = listeners.get(message.channel);
     if (!set) {
-      if (performance.now() - startedAt > EARLY_EVENT_WINDOW_MS) return;
+      if (Date.now() - startedAt > EARLY_EVENT_WINDOW_MS) return;
       const kept = early.get(message.channel) ?? [];
       kept.push(message.args);
       if (kept.length > EARLY_EVENTS_PER_CHANNEL) kept.shift();
