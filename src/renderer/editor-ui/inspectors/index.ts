@@ -38,6 +38,6 @@ export {
   OVERLAY_EXIT_OPTIONS,
   OVERLAY_LOOP_OPTIONS,
 } from "./overlayOptions";
-export { type InspectorKind, SelectedItemInspector, useSelectedInspectorKind } from "./SelectedItemInspector";
+export { type InspectorKind, useSelectedInspectorKind } from "./selectedInspectorKind";
 export { ZoomAreaPicker, type ZoomAreaPickerProps } from "./ZoomAreaPicker";
 export { ZoomInspector } from "./ZoomInspector";
