@@ -140,29 +140,19 @@ const CONTROL_ROLES = [
 ];
 const roleSelectors = (roles: readonly string[]) => roles.map((role) => `[role="${role}"]`);
 
+/** Fields, buttons, links and editable text: both key filters leave what is typed there alone. */
+const FIELD_SELECTORS = ["input", "textarea", "select", "button", "a[href]", '[contenteditable="true"]'];
+
 /** Where editor shortcut keys are ignored: typing and operating controls belongs to them. */
 export const SHORTCUT_EXEMPT_SELECTOR = [
-  "input",
-  "textarea",
-  "select",
-  "button",
-  "a[href]",
-  '[contenteditable="true"]',
+  ...FIELD_SELECTORS,
   '[contenteditable=""]',
   ...roleSelectors([...CONTROL_ROLES, "separator"]),
   "[data-shortcuts-disabled]",
 ].join(",");
 
 /** Where a typed "?" belongs to the field or control rather than opening the shortcut help. */
-const INTERACTIVE_SELECTOR = [
-  "input",
-  "textarea",
-  "select",
-  "button",
-  "a[href]",
-  '[contenteditable="true"]',
-  ...roleSelectors(CONTROL_ROLES),
-].join(",");
+const INTERACTIVE_SELECTOR = [...FIELD_SELECTORS, ...roleSelectors(CONTROL_ROLES)].join(",");
 
 export function isShortcutExemptTarget(target: unknown): boolean {
   return isElement(target) && target.closest(SHORTCUT_EXEMPT_SELECTOR) !== null;
