@@ -67,6 +67,11 @@ export function frameFilters(maxDimension: number, crop?: FrameCrop): string {
   return filters.join(",");
 }
 
+/** The scaled, cropped picture encoded as the frame files' WebP. */
+function webpFrameOutput(maxDimension: number, crop?: FrameCrop): string[] {
+  return ["-vf", frameFilters(maxDimension, crop), "-c:v", "libwebp", "-quality", String(WEBP_QUALITY)];
+}
+
 export function extractFrameArgs(
   videoPath: string,
   outputPath: string,
@@ -81,12 +86,7 @@ export function extractFrameArgs(
     videoPath,
     "-frames:v",
     "1",
-    "-vf",
-    frameFilters(maxDimension, crop),
-    "-c:v",
-    "libwebp",
-    "-quality",
-    String(WEBP_QUALITY),
+    ...webpFrameOutput(maxDimension, crop),
     "-y",
     outputPath,
   ];
@@ -114,12 +114,7 @@ export function lastFrameArgs(
     videoPath,
     "-t",
     ((timeMs - from) / 1000).toFixed(3),
-    "-vf",
-    frameFilters(maxDimension, crop),
-    "-c:v",
-    "libwebp",
-    "-quality",
-    String(WEBP_QUALITY),
+    ...webpFrameOutput(maxDimension, crop),
     "-f",
     "image2",
     "-update",
