@@ -11,6 +11,7 @@ import {
   scaleStyleForOutput,
 } from "../../src/renderer/compositor/frameState";
 import { fitDestRect } from "../../src/renderer/compositor/geometry";
+import { GRAPHIC_FONT_STACK } from "../../src/renderer/compositor/overlays/motionGraphicMath";
 import {
   type CaptionSegment,
   createDefaultStyleConfig,
@@ -25,6 +26,7 @@ import {
   openCompositorPage,
   pixelAt,
 } from "./support/compositorHarness";
+import { assertFontResolves, type FontExpectation } from "./support/fontPreconditions";
 import {
   assertDejaVuSans,
   expectNoStepErrors,
@@ -38,6 +40,14 @@ import { expectTextFrameMatchesGolden } from "./support/textGoldens";
 
 const TEST_FILE = "test/e2e/compositorMarks.test.ts";
 const DEJAVU = '"DejaVu Sans"';
+/** The cards' titles and figures are bold; their goldens were drawn in Liberation Sans. */
+const GRAPHIC_FONT: FontExpectation = {
+  cssFamily: GRAPHIC_FONT_STACK,
+  weight: 700,
+  expected: "Liberation Sans",
+  debianPackage: "fonts-liberation",
+  usedBy: "Motion-graphic card text",
+};
 const STILL = {
   enter: "none",
   enterDurationMs: 0,
@@ -698,71 +708,89 @@ describe("goldens", () => {
     await expectTextFrameMatchesGolden("marks-text-overlay", frame, options);
   });
 
-  it("counter card", async () => {
-    const overlay = graphicOverlay("g", {
-      kind: "counter",
-      title: "Signups",
-      from: 0,
-      to: 1234.5,
-      decimals: 1,
-      suffix: "+",
+  describe("motion-graphic cards", () => {
+    beforeAll(async () => {
+      await assertFontResolves(page, GRAPHIC_FONT);
     });
-    const frame = await renderOne(640, 360, sceneState(640, 360, 3000, { overlaySegments: [overlay] }));
-    await saveScreenshot("golden-counter", frame);
-    // Card 256 × 128 centred: its surface "#15171b" near the lower right inside corner.
-    expectColourNear(pixelAt(frame, 320 + 110, 180 + 50), [0x15, 0x17, 0x1b], 2);
-    let accent = 0;
-    for (let y = 150; y < 210; y += 1) {
-      for (let x = 210; x < 430; x += 1) {
-        const [r, g, b] = pixelAt(frame, x, y);
-        if (Math.abs((r as number) - 0x0a) < 12 && Math.abs((g as number) - 0x84) < 12 && (b as number) > 240)
-          accent += 1;
+
+    it("counter card", async () => {
+      const overlay = graphicOverlay("g", {
+        kind: "counter",
+        title: "Signups",
+        from: 0,
+        to: 1234.5,
+        decimals: 1,
+        suffix: "+",
+      });
+      const frame = await renderOne(640, 360, sceneState(640, 360, 3000, { overlaySegments: [overlay] }));
+      await saveScreenshot("golden-counter", frame);
+      // Card 256 × 128 centred: its surface "#15171b" near the lower right inside corner.
+      expectColourNear(pixelAt(frame, 320 + 110, 180 + 50), [0x15, 0x17, 0x1b], 2);
+      let accent = 0;
+      for (let y = 150; y < 210; y += 1) {
+        for (let x = 210; x < 430; x += 1) {
+          const [r, g, b] = pixelAt(frame, x, y);
+          if (
+            Math.abs((r as number) - 0x0a) < 12 &&
+            Math.abs((g as number) - 0x84) < 12 &&
+            (b as number) > 240
+          )
+            accent += 1;
+        }
       }
-    }
-    expect(accent).toBeGreaterThan(100);
-    await expectTextFrameMatchesGolden("marks-graphic-counter", frame, options);
-  });
+      expect(accent).toBeGreaterThan(100);
+      await expectTextFrameMatchesGolden("marks-graphic-counter", frame, options);
+    });
 
-  it("bar chart card", async () => {
-    const overlay = graphicOverlay(
-      "g",
-      {
-        kind: "bar-chart",
-        title: "Results",
-        bars: [
-          { label: "First", value: 72 },
-          { label: "Second", value: 54 },
-          { label: "Third", value: 38 },
-        ],
-        maxValue: 100,
-        suffix: "%",
-      },
-      0.5,
-    );
-    const frame = await renderOne(640, 360, sceneState(640, 360, 5000, { overlaySegments: [overlay] }));
-    await saveScreenshot("golden-bar-chart", frame);
-    // Card 320 × 200: the first bar's middle row at 200 × (-0.19 + 0.19) from the card's centre.
-    const W = 320;
-    const H = 200;
-    const barRow = Math.round(180 + (-0.19 * H + ((0.38 * H + 0.19 * H) / 3) * 0.5));
-    const trackStart = 320 - 0.42 * W + 0.23 * W;
-    expectColourNear(pixelAt(frame, Math.round(trackStart + 0.46 * W * 0.36), barRow), [0x0a, 0x84, 0xff], 3);
-    expectColourNear(pixelAt(frame, Math.round(trackStart + 0.46 * W * 0.9), barRow), [0x30, 0x34, 0x3c], 3);
-    await expectTextFrameMatchesGolden("marks-graphic-bar-chart", frame, options);
-  });
+    it("bar chart card", async () => {
+      const overlay = graphicOverlay(
+        "g",
+        {
+          kind: "bar-chart",
+          title: "Results",
+          bars: [
+            { label: "First", value: 72 },
+            { label: "Second", value: 54 },
+            { label: "Third", value: 38 },
+          ],
+          maxValue: 100,
+          suffix: "%",
+        },
+        0.5,
+      );
+      const frame = await renderOne(640, 360, sceneState(640, 360, 5000, { overlaySegments: [overlay] }));
+      await saveScreenshot("golden-bar-chart", frame);
+      // Card 320 × 200: the first bar's middle row at 200 × (-0.19 + 0.19) from the card's centre.
+      const W = 320;
+      const H = 200;
+      const barRow = Math.round(180 + (-0.19 * H + ((0.38 * H + 0.19 * H) / 3) * 0.5));
+      const trackStart = 320 - 0.42 * W + 0.23 * W;
+      expectColourNear(
+        pixelAt(frame, Math.round(trackStart + 0.46 * W * 0.36), barRow),
+        [0x0a, 0x84, 0xff],
+        3,
+      );
+      expectColourNear(
+        pixelAt(frame, Math.round(trackStart + 0.46 * W * 0.9), barRow),
+        [0x30, 0x34, 0x3c],
+        3,
+      );
+      await expectTextFrameMatchesGolden("marks-graphic-bar-chart", frame, options);
+    });
 
-  it("progress ring card", async () => {
-    const overlay = graphicOverlay("g", { kind: "progress-ring", title: "Progress", value: 75 });
-    const frame = await renderOne(640, 360, sceneState(640, 360, 3000, { overlaySegments: [overlay] }));
-    await saveScreenshot("golden-progress-ring", frame);
-    const W = 256;
-    const R = 0.275 * W;
-    const cy = 180 + 0.055 * W;
-    const onRing = (angle: number) =>
-      pixelAt(frame, Math.round(320 + R * Math.cos(angle)), Math.round(cy + R * Math.sin(angle)));
-    // Three quarters from the top, clockwise: the right is accent, the upper left still track.
-    expectColourNear(onRing(0), [0x0a, 0x84, 0xff], 3);
-    expectColourNear(onRing((-3 * Math.PI) / 4), [0x30, 0x34, 0x3c], 3);
-    await expectTextFrameMatchesGolden("marks-graphic-progress-ring", frame, options);
+    it("progress ring card", async () => {
+      const overlay = graphicOverlay("g", { kind: "progress-ring", title: "Progress", value: 75 });
+      const frame = await renderOne(640, 360, sceneState(640, 360, 3000, { overlaySegments: [overlay] }));
+      await saveScreenshot("golden-progress-ring", frame);
+      const W = 256;
+      const R = 0.275 * W;
+      const cy = 180 + 0.055 * W;
+      const onRing = (angle: number) =>
+        pixelAt(frame, Math.round(320 + R * Math.cos(angle)), Math.round(cy + R * Math.sin(angle)));
+      // Three quarters from the top, clockwise: the right is accent, the upper left still track.
+      expectColourNear(onRing(0), [0x0a, 0x84, 0xff], 3);
+      expectColourNear(onRing((-3 * Math.PI) / 4), [0x30, 0x34, 0x3c], 3);
+      await expectTextFrameMatchesGolden("marks-graphic-progress-ring", frame, options);
+    });
   });
 });

@@ -24,7 +24,7 @@ const MUSIC_HZ = 1000;
 const MUSIC_FADE_MS = 2000;
 const RATE = 48000;
 const WINDOW_MS = 20;
-const AUDIO_RESTART_MS = 250;
+const AUDIO_RESTART_MS = 150;
 
 let pulse: TestPulseServer;
 let app: TestApp;
@@ -151,28 +151,48 @@ describe("the editor preview's sound", () => {
     }
     const clock = await page.evaluate(
       () =>
-        new Promise<{ startMs: number; cutMs: number; micPlayed: boolean }>((resolve, reject) => {
-          const editor = (globalThis as any).previewHarness.editor;
-          let startMs = Number.NaN;
-          let cutMs = Number.NaN;
-          let micPlayed = false;
-          const deadline = performance.now() + 15_000;
-          const sample = (now: number) => {
-            const { playhead, isPlaying } = editor.getState();
-            // Wall times at which the clock stood at output 0 and at the cut's output time (2500 ms):
-            // the output time of a frame is the playhead before the cut and 1000 ms less after it.
-            if (Number.isNaN(startMs) && playhead > 0) startMs = now - playhead;
-            if (Number.isNaN(cutMs) && playhead >= 3500) cutMs = now - (playhead - 1000 - 2500);
-            for (const audio of document.querySelectorAll("audio")) {
-              if ((audio.getAttribute("src") ?? "").includes("audio_mic") && !audio.paused) micPlayed = true;
-            }
-            if (!isPlaying && !Number.isNaN(startMs)) return resolve({ startMs, cutMs, micPlayed });
-            if (now > deadline) return reject(new Error("Playback did not end."));
+        new Promise<{ startMs: number; cutMs: number; resumedMs: number; micPlayed: boolean }>(
+          (resolve, reject) => {
+            const editor = (globalThis as any).previewHarness.editor;
+            let startMs = Number.NaN;
+            let cutMs = Number.NaN;
+            let resumedMs = Number.NaN;
+            let micPlayed = false;
+            // The page's own moment at which the post-cut sound can start: the re-seeked second
+            // segment's element plays on past the cut's end (1.5 s into that file). Polled by a
+            // timer, not by display frames, which a busy software GPU makes rare.
+            const poll = setInterval(() => {
+              for (const audio of document.querySelectorAll("audio")) {
+                const src = audio.getAttribute("src") ?? "";
+                if (!src.includes("audio_system_seg1") || audio.paused || audio.seeking) continue;
+                if (Number.isNaN(resumedMs) && audio.currentTime > 1.52) resumedMs = performance.now();
+              }
+            }, 2);
+            const deadline = performance.now() + 15_000;
+            const sample = (now: number) => {
+              const { playhead, isPlaying } = editor.getState();
+              // Wall times at which the clock stood at output 0 and at the cut's output time (2500 ms):
+              // the output time of a frame is the playhead before the cut and 1000 ms less after it.
+              if (Number.isNaN(startMs) && playhead > 0) startMs = now - playhead;
+              if (Number.isNaN(cutMs) && playhead >= 3500) cutMs = now - (playhead - 1000 - 2500);
+              for (const audio of document.querySelectorAll("audio")) {
+                if ((audio.getAttribute("src") ?? "").includes("audio_mic") && !audio.paused)
+                  micPlayed = true;
+              }
+              if (!isPlaying && !Number.isNaN(startMs)) {
+                clearInterval(poll);
+                return resolve({ startMs, cutMs, resumedMs, micPlayed });
+              }
+              if (now > deadline) {
+                clearInterval(poll);
+                return reject(new Error("Playback did not end."));
+              }
+              requestAnimationFrame(sample);
+            };
+            editor.getState().playFrom(0);
             requestAnimationFrame(sample);
-          };
-          editor.getState().playFrom(0);
-          requestAnimationFrame(sample);
-        }),
+          },
+        ),
     );
     await recording.done;
     const samples = readWavMono16(await readFile(file));
@@ -194,11 +214,21 @@ describe("the editor preview's sound", () => {
     const switchAt = windows.findIndex((w, i) => i > onset && (w[880] ?? 0) > threshold);
     expect(onset).toBeGreaterThanOrEqual(0);
     expect(switchAt).toBeGreaterThan(onset);
-    // The post-cut tone sounds when the clock crosses the cut: within the 150 ms audio re-seek
-    // threshold plus the restart of a re-seeked element's sound, which Chromium's media time does not
-    // show and which reached 250 ms on this machine under full load (100 ms when idle).
+    // The post-cut tone sounds once the page's re-seeked element plays on past the cut, and never
+    // before the clock crosses the cut (less the 150 ms audio re-seek threshold). How long the re-seek
+    // takes grows with the machine's load, so the heard switch is held to the page's own moment of
+    // resumption: within the 20 ms analysis window, the timer's lateness under load and the element's
+    // output restart, which Chromium's media time does not show (0-80 ms measured here, idle and at
+    // load 17 on 15 cores).
     const heardMs = (switchAt - onset) * WINDOW_MS;
-    expect(Math.abs(heardMs - (clock.cutMs - clock.startMs))).toBeLessThanOrEqual(150 + AUDIO_RESTART_MS);
+    const cutMs = clock.cutMs - clock.startMs;
+    const resumedMs = clock.resumedMs - clock.startMs;
+    expect(Number.isFinite(resumedMs)).toBe(true);
+    expect(heardMs).toBeGreaterThanOrEqual(cutMs - 150 - WINDOW_MS);
+    expect(Math.abs(heardMs - resumedMs)).toBeLessThanOrEqual(AUDIO_RESTART_MS);
+    // A re-seek that stalls leaves the user in silence: the page resumes within a second of the cut
+    // even on a busy machine (230 ms measured here at load 17).
+    expect(resumedMs - cutMs).toBeLessThan(1000);
     // Long windows keep the neighbouring tones' leakage out of the quiet ones.
     const long = rows(200);
     const loudest = (hz: number) => Math.max(...long.map((w) => w[hz] ?? 0));
