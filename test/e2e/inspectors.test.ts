@@ -624,6 +624,23 @@ describe("the Frame and Cursor sections and the error screen", () => {
       width: 1,
       color: "#FFFFFF66",
     });
+    // The default's alpha pair is a valid colour: white in the swatch, and kept through typed and hue edits.
+    const hex = frame.getByRole("textbox", { name: "Border Colour: hex value" });
+    await expect(hex.getAttribute("aria-invalid")).resolves.toBe("false");
+    const swatch = frame.getByRole("group", { name: "Border Colour" }).locator('input[type="color"]');
+    await expect(swatch.inputValue()).resolves.toBe("#ffffff");
+    await hex.click();
+    await page.keyboard.press("Control+A");
+    await page.keyboard.type("#3366CC80");
+    await expect(hex.getAttribute("aria-invalid")).resolves.toBe("false");
+    await expect(swatch.inputValue()).resolves.toBe("#3366cc");
+    await pressOn(frame.getByRole("slider", { name: "Border Colour: hue" }), "ArrowRight", 1);
+    const edited = await harness<{ color: string }>("(h) => h.style.getState().frame.inset");
+    expect(edited.color).toMatch(/^#[0-9a-f]{6}80$/);
+    expect(edited.color).not.toBe("#3366cc80");
+    await frame.getByRole("group", { name: "Border Colour" }).screenshot({
+      path: path.join(SCREENS, "border-colour-alpha.png"),
+    });
     await checkRegion(page.locator("#inspector-harness"), "#inspector-harness", "frame-cursor");
   });
 

@@ -1,9 +1,25 @@
 /** Colour conversions of the colour picker. */
 
 export const VALID_COLOUR = /^#[0-9a-fA-F]{6}$/;
+/**
+ * Eight digits, the last pair alpha, as the inset border's default "#FFFFFF66"
+ * carries: a field of such a colour that refused them would show its own
+ * default as invalid and drop the transparency on the first edit.
+ */
+export const VALID_COLOUR_WITH_ALPHA = /^#[0-9a-fA-F]{6}(?:[0-9a-fA-F]{2})?$/;
 
-export function isValidColour(value: string): boolean {
-  return VALID_COLOUR.test(value);
+export function isValidColour(value: string, withAlpha = false): boolean {
+  return (withAlpha ? VALID_COLOUR_WITH_ALPHA : VALID_COLOUR).test(value);
+}
+
+/** The "#rrggbb" part of a valid colour, which the native swatch and the hue work on. */
+export function opaquePart(colour: string): string {
+  return colour.slice(0, 7);
+}
+
+/** The alpha pair of an eight-digit colour, or "" for six digits. */
+export function alphaPart(colour: string): string {
+  return colour.length === 9 ? colour.slice(7) : "";
 }
 
 export function hexToHsl(hex: string): { h: number; s: number; l: number } {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { hexToHsl, hslToHex } from "./colour";
+import { hexToHsl, hslToHex, isValidColour } from "./colour";
 import { formatFileSize, formatShareDuration } from "./formatters";
 import { insertGradientStop } from "./GradientStopsEditor";
 import { formatShortcutLabel, shortcutKeyLabels } from "./shortcutLabels";
@@ -26,6 +26,21 @@ describe("shortcut labels", () => {
 
   it("gives one cap per key", () => {
     expect(shortcutKeyLabels("CommandOrControl+Shift+R", "macos")).toEqual(["⌘", "⇧", "R"]);
+  });
+});
+
+describe("valid colours", () => {
+  it.each([
+    ["#1a2B3c", false, true],
+    ["#12", false, false],
+    ["#FFFFFF66", false, false],
+    ["#FFFFFF66", true, true],
+    ["#1a2B3c", true, true],
+    ["#FFFFFF6", true, false],
+    ["#FFFFFF666", true, false],
+    ["FFFFFF66", true, false],
+  ] as const)("%s with alpha allowed %s is valid: %s", (colour, withAlpha, valid) => {
+    expect(isValidColour(colour, withAlpha)).toBe(valid);
   });
 });
 

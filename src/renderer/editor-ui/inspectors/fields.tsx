@@ -98,15 +98,17 @@ export function ColourField({
   label,
   value,
   onChange,
+  withAlpha,
 }: {
   label: string;
   value: string;
   onChange(colour: string): void;
+  withAlpha?: boolean;
 }) {
   return (
     <div className="inspector-field">
       <span className="kit-field-label">{label}</span>
-      <ColourPicker label={label} value={value} onChange={onChange} />
+      <ColourPicker label={label} value={value} onChange={onChange} withAlpha={withAlpha} />
     </div>
   );
 }

@@ -114,6 +114,7 @@ export function FrameSection() {
           <ColourField
             label="Border Colour"
             value={inset.color}
+            withAlpha
             onChange={(color) => update({ inset: { ...inset, color } })}
           />
         </>
