@@ -122,7 +122,7 @@ describe("the export dialog", () => {
       { timeout: 30_000 },
     );
     await dialog()
-      .getByText(/^ETA: \d+s$/)
+      .getByText(/^ETA: (\d+h \d{2}m|\d+m \d{2}s|\d+s)$/)
       .waitFor({ timeout: 30_000 });
     await shot("export-dialog-progress");
 
@@ -143,7 +143,7 @@ describe("the export dialog", () => {
     expect(await readdir(outDir)).toEqual([]);
   });
 
-  it("an export to the end closes the dialog, writes a file ffprobe accepts and shows the audio note once", async () => {
+  it("an export to the end shows the written file to open or show, writes a file ffprobe accepts and shows the audio note once", async () => {
     const file = path.join(outDir, "finished.mp4");
     answerSaveDialog(file);
     await dialog().getByRole("button", { name: "Browse…" }).click();
@@ -151,7 +151,18 @@ describe("the export dialog", () => {
       document.querySelector("[data-export-output]")?.textContent?.endsWith("finished.mp4"),
     );
     await dialog().getByRole("button", { name: "Export Video" }).click();
-    await dialog().waitFor({ state: "detached", timeout: 120_000 });
+    const finished = dialog().locator("[data-export-finished]");
+    await finished.getByText("Export Complete").waitFor({ timeout: 120_000 });
+    await expect(finished.locator("[data-export-finished-file]").textContent()).resolves.toBe("finished.mp4");
+    await shot("export-finished");
+    const before = (await openedArguments()).length;
+    await finished.getByRole("button", { name: "Show in File Manager" }).click();
+    await expect.poll(async () => (await openedArguments()).slice(before)).toEqual([outDir]);
+    await finished.getByRole("button", { name: "Open", exact: true }).click();
+    await expect.poll(async () => (await openedArguments()).slice(before)).toEqual([outDir, file]);
+    await writeFile(opened, "");
+    await finished.getByRole("button", { name: "Done" }).click();
+    await dialog().waitFor({ state: "detached" });
     const { stdout } = await run("ffprobe", [
       "-v",
       "error",

@@ -1,12 +1,12 @@
 import { Dialog, Progress } from "radix-ui";
-import { useEffect, useRef } from "react";
+import { useEffect, useRef, useState } from "react";
 import { useStore } from "zustand";
 import type { ExportProgress } from "../../../shared/export/exportRecords";
-import { rendererBridge } from "../../app";
+import { getDesktopPlatform, rendererBridge } from "../../app";
 import { styleStore } from "../../editor-state";
-import { KitButton, ToggleSwitch, useBridgeEvent } from "../controls";
+import { CheckIcon, KitButton, ToggleSwitch, useBridgeEvent } from "../controls";
 import { EXPORT_ASPECT_RATIO_OPTIONS, EXPORT_RESOLUTION_OPTIONS } from "./exportStore";
-import { wholePercent } from "./exportTexts";
+import { failureMessage, fileNameOf, formatExportEta, showInFolderLabel, wholePercent } from "./exportTexts";
 import { exportStore } from "./pageExportStores";
 
 function ProgressView({ progress }: { progress: ExportProgress }) {
@@ -16,7 +16,7 @@ function ProgressView({ progress }: { progress: ExportProgress }) {
     <div className="export-progress" data-export-progress>
       <div className="export-progress-row">
         <span className="export-stage">{stage}</span>
-        {progress.eta > 0 && <span className="export-eta">ETA: {Math.round(progress.eta)}s</span>}
+        {progress.eta > 0 && <span className="export-eta">ETA: {formatExportEta(progress.eta)}</span>}
       </div>
       <Progress.Root
         className="export-bar"
@@ -27,6 +27,51 @@ function ProgressView({ progress }: { progress: ExportProgress }) {
       >
         <Progress.Indicator className="export-bar-fill" style={{ width: `${progress.percent}%` }} />
       </Progress.Root>
+    </div>
+  );
+}
+
+function FinishedView({ filePath, onDone }: { filePath: string; onDone(): void }) {
+  const [problem, setProblem] = useState<string | null>(null);
+  const act = (action: () => Promise<unknown>, fallback: string) => () => {
+    setProblem(null);
+    action().catch((error: unknown) => setProblem(failureMessage(error, fallback)));
+  };
+  return (
+    <div className="export-finished" data-export-finished>
+      <div className="quick-share-done">
+        <CheckIcon className="quick-share-check" />
+        <div>
+          <div className="quick-share-card-title">Export Complete</div>
+          <div className="quick-share-card-line" title={filePath} data-export-finished-file>
+            {fileNameOf(filePath)}
+          </div>
+        </div>
+      </div>
+      {problem && (
+        <div className="export-error" role="alert">
+          {problem}
+        </div>
+      )}
+      <div className="quick-share-pair">
+        <KitButton
+          variant="secondary"
+          size="normal"
+          onClick={act(() => rendererBridge.share.openWithDefaultApp(filePath), "Could not open the export.")}
+        >
+          Open
+        </KitButton>
+        <KitButton
+          variant="secondary"
+          size="normal"
+          onClick={act(() => rendererBridge.system.revealInFinder(filePath), "Could not show the export.")}
+        >
+          {showInFolderLabel(getDesktopPlatform())}
+        </KitButton>
+      </div>
+      <KitButton className="export-primary" variant="primary" size="large" onClick={onDone}>
+        Done
+      </KitButton>
     </div>
   );
 }
@@ -46,7 +91,7 @@ export function ExportDialog({ open, onOpenChange }: { open: boolean; onOpenChan
     exportStore.getState().setConfig({ aspectRatio: styleStore.getState().previewAspectRatio });
   }, [open]);
 
-  const { config, isExporting, progress, error } = state;
+  const { config, isExporting, progress, error, finishedOutputPath } = state;
   const aspect = config.aspectRatio ?? "auto";
   const resolution = config.resolutionMode ?? "source";
   const shownPath = config.outputPath || state.activeOutputPath;
@@ -74,107 +119,113 @@ export function ExportDialog({ open, onOpenChange }: { open: boolean; onOpenChan
             Choose framing, resolution, audio processing, and a destination for this export.
           </Dialog.Description>
 
-          <section className="export-section" aria-labelledby="export-aspect-heading">
-            <h3 id="export-aspect-heading">Aspect ratio</h3>
-            <div className="export-options export-options-3">
-              {EXPORT_ASPECT_RATIO_OPTIONS.map((option) => (
-                <button
-                  key={option.value}
-                  type="button"
-                  className="export-option"
-                  aria-pressed={aspect === option.value}
-                  onClick={() => exportStore.getState().setConfig({ aspectRatio: option.value })}
-                >
-                  <span className="export-option-label">{option.label}</span>
-                  <span className="export-option-hint">{option.hint}</span>
-                </button>
-              ))}
-            </div>
-          </section>
-
-          <section className="export-section" aria-labelledby="export-resolution-heading">
-            <h3 id="export-resolution-heading">Resolution</h3>
-            <div className="export-options export-options-2">
-              {EXPORT_RESOLUTION_OPTIONS.map((option) => (
-                <button
-                  key={option.value}
-                  type="button"
-                  className="export-option"
-                  aria-pressed={resolution === option.value}
-                  onClick={() => exportStore.getState().setConfig({ resolutionMode: option.value })}
-                >
-                  <span className="export-option-label">{option.label}</span>
-                  <span className="export-option-hint">{option.hint}</span>
-                </button>
-              ))}
-            </div>
-          </section>
-
-          <section className="export-section" aria-labelledby="export-audio-heading">
-            <h3 id="export-audio-heading">Audio</h3>
-            <ToggleSwitch
-              label="Enhance voice (AI noise reduction)"
-              pressed={config.audioMix.enhanceVoice}
-              onPressedChange={(enhanceVoice) =>
-                exportStore.getState().setConfig({ audioMix: { ...config.audioMix, enhanceVoice } })
-              }
-            />
-            <ToggleSwitch
-              label="Normalise loudness"
-              pressed={config.audioMix.normalise}
-              onPressedChange={(normalise) =>
-                exportStore.getState().setConfig({ audioMix: { ...config.audioMix, normalise } })
-              }
-            />
-          </section>
-
-          <section className="export-section" aria-labelledby="export-output-heading">
-            <h3 id="export-output-heading">Output</h3>
-            <div className="export-output-row">
-              <span className="export-output-path" data-export-output title={shownPath || undefined}>
-                {shownPath || <span className="export-output-empty">No location selected…</span>}
-              </span>
-              <KitButton
-                variant="secondary"
-                size="normal"
-                onClick={() => void exportStore.getState().chooseDestination()}
-              >
-                Browse…
-              </KitButton>
-            </div>
-            <p className="export-output-note">
-              Ombry asks for a destination on every export so an older video is never replaced silently.
-            </p>
-          </section>
-
-          {error && (
-            <div className="export-error" role="alert">
-              {error}
-            </div>
-          )}
-
-          {isExporting && progress !== null && (
+          {finishedOutputPath !== null && !isExporting ? (
+            <FinishedView filePath={finishedOutputPath} onDone={() => onOpenChange(false)} />
+          ) : (
             <>
-              <ProgressView progress={progress} />
-              <KitButton
-                variant="secondary"
-                size="normal"
-                onClick={() => void exportStore.getState().cancelExport()}
-              >
-                Cancel
-              </KitButton>
+              <section className="export-section" aria-labelledby="export-aspect-heading">
+                <h3 id="export-aspect-heading">Aspect ratio</h3>
+                <div className="export-options export-options-3">
+                  {EXPORT_ASPECT_RATIO_OPTIONS.map((option) => (
+                    <button
+                      key={option.value}
+                      type="button"
+                      className="export-option"
+                      aria-pressed={aspect === option.value}
+                      onClick={() => exportStore.getState().setConfig({ aspectRatio: option.value })}
+                    >
+                      <span className="export-option-label">{option.label}</span>
+                      <span className="export-option-hint">{option.hint}</span>
+                    </button>
+                  ))}
+                </div>
+              </section>
+
+              <section className="export-section" aria-labelledby="export-resolution-heading">
+                <h3 id="export-resolution-heading">Resolution</h3>
+                <div className="export-options export-options-2">
+                  {EXPORT_RESOLUTION_OPTIONS.map((option) => (
+                    <button
+                      key={option.value}
+                      type="button"
+                      className="export-option"
+                      aria-pressed={resolution === option.value}
+                      onClick={() => exportStore.getState().setConfig({ resolutionMode: option.value })}
+                    >
+                      <span className="export-option-label">{option.label}</span>
+                      <span className="export-option-hint">{option.hint}</span>
+                    </button>
+                  ))}
+                </div>
+              </section>
+
+              <section className="export-section" aria-labelledby="export-audio-heading">
+                <h3 id="export-audio-heading">Audio</h3>
+                <ToggleSwitch
+                  label="Enhance voice (AI noise reduction)"
+                  pressed={config.audioMix.enhanceVoice}
+                  onPressedChange={(enhanceVoice) =>
+                    exportStore.getState().setConfig({ audioMix: { ...config.audioMix, enhanceVoice } })
+                  }
+                />
+                <ToggleSwitch
+                  label="Normalise loudness"
+                  pressed={config.audioMix.normalise}
+                  onPressedChange={(normalise) =>
+                    exportStore.getState().setConfig({ audioMix: { ...config.audioMix, normalise } })
+                  }
+                />
+              </section>
+
+              <section className="export-section" aria-labelledby="export-output-heading">
+                <h3 id="export-output-heading">Output</h3>
+                <div className="export-output-row">
+                  <span className="export-output-path" data-export-output title={shownPath || undefined}>
+                    {shownPath || <span className="export-output-empty">No location selected…</span>}
+                  </span>
+                  <KitButton
+                    variant="secondary"
+                    size="normal"
+                    onClick={() => void exportStore.getState().chooseDestination()}
+                  >
+                    Browse…
+                  </KitButton>
+                </div>
+                <p className="export-output-note">
+                  Ombry asks for a destination on every export so an older video is never replaced silently.
+                </p>
+              </section>
+
+              {error && (
+                <div className="export-error" role="alert">
+                  {error}
+                </div>
+              )}
+
+              {isExporting && progress !== null && (
+                <>
+                  <ProgressView progress={progress} />
+                  <KitButton
+                    variant="secondary"
+                    size="normal"
+                    onClick={() => void exportStore.getState().cancelExport()}
+                  >
+                    Cancel
+                  </KitButton>
+                </>
+              )}
+              {!isExporting && (
+                <KitButton
+                  className="export-primary"
+                  variant="primary"
+                  size="large"
+                  disabled={config.outputPath === ""}
+                  onClick={() => void exportStore.getState().startExport()}
+                >
+                  Export Video
+                </KitButton>
+              )}
             </>
-          )}
-          {!isExporting && (
-            <KitButton
-              className="export-primary"
-              variant="primary"
-              size="large"
-              disabled={config.outputPath === ""}
-              onClick={() => void exportStore.getState().startExport()}
-            >
-              Export Video
-            </KitButton>
           )}
         </Dialog.Content>
       </Dialog.Portal>

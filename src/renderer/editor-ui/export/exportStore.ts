@@ -63,6 +63,8 @@ export interface ExportState {
   error: string | null;
   destinationProjectId: string | null;
   activeOutputPath: string | null;
+  /** The file the dialog's last export wrote, shown until the dialog closes or another export starts. */
+  finishedOutputPath: string | null;
   isDialogOpen: boolean;
   setConfig(partial: Partial<ExportConfig>): void;
   setDialogOpen(open: boolean): void;
@@ -104,6 +106,7 @@ export function createExportStore(deps: ExportStoreDependencies): StoreApi<Expor
     error: null,
     destinationProjectId: null,
     activeOutputPath: null,
+    finishedOutputPath: null,
     isDialogOpen: false,
 
     setConfig: (partial) =>
@@ -114,7 +117,7 @@ export function createExportStore(deps: ExportStoreDependencies): StoreApi<Expor
         return { config, destinationProjectId: bound, error: null };
       }),
 
-    setDialogOpen: (isDialogOpen) => set({ isDialogOpen }),
+    setDialogOpen: (isDialogOpen) => set({ isDialogOpen, finishedOutputPath: null }),
 
     chooseDestination: async () => {
       let answer: unknown;
@@ -156,6 +159,7 @@ export function createExportStore(deps: ExportStoreDependencies): StoreApi<Expor
         config: { ...config, outputPath: "" },
         destinationProjectId: null,
         activeOutputPath: destination,
+        finishedOutputPath: null,
         progress: null,
         error: null,
       });
@@ -167,7 +171,14 @@ export function createExportStore(deps: ExportStoreDependencies): StoreApi<Expor
       };
       try {
         await deps.bridge.start(request, liveProject);
-        if (generation === token) set({ isExporting: false, activeOutputPath: null, isDialogOpen: false });
+        // The dialog stays open on the finished file, so the user can find what was written.
+        if (generation === token)
+          set({
+            isExporting: false,
+            activeOutputPath: null,
+            finishedOutputPath: destination,
+            progress: null,
+          });
       } catch (error) {
         if (generation === token) {
           set({ isExporting: false, activeOutputPath: null, error: failureMessage(error, "Export failed") });
@@ -193,12 +204,21 @@ export function createExportStore(deps: ExportStoreDependencies): StoreApi<Expor
         destinationProjectId: null,
         error: null,
         activeOutputPath: state.isExporting ? state.activeOutputPath : null,
+        finishedOutputPath: null,
         isDialogOpen: state.isExporting,
       })),
 
     progressArrived: (progress) => set({ progress }),
 
     completionArrived: () =>
-      set({ isExporting: false, activeOutputPath: null, progress: null, error: null, isDialogOpen: false }),
+      set((state) => ({
+        isExporting: false,
+        activeOutputPath: null,
+        finishedOutputPath: state.isExporting ? state.activeOutputPath : state.finishedOutputPath,
+        progress: null,
+        error: null,
+        // The start's own answer may come first; its finished file keeps the dialog open then too.
+        isDialogOpen: state.isExporting || state.finishedOutputPath !== null ? state.isDialogOpen : false,
+      })),
   }));
 }

@@ -10,6 +10,7 @@ import {
 import {
   buildQuickExportPath,
   formatExportCompletionNotice,
+  formatExportEta,
   formatFileSize,
   formatRecordingDuration,
   QUICK_EXPORT_STALL_MESSAGE,
@@ -84,6 +85,20 @@ describe("export texts", () => {
     [3_600_000, "60:00"],
   ])("a recording of %i ms reads %s", (ms, text) => {
     expect(formatRecordingDuration(ms)).toBe(text);
+  });
+
+  it.each([
+    [0.4, "0s"],
+    [44.6, "45s"],
+    [59.4, "59s"],
+    [59.6, "1m 00s"],
+    [1257, "20m 57s"],
+    [3599, "59m 59s"],
+    [3600, "1h 00m"],
+    [3750, "1h 03m"],
+    [7199, "2h 00m"],
+  ])("an export estimate of %d s reads %s", (seconds, text) => {
+    expect(formatExportEta(seconds)).toBe(text);
   });
 
   it.each([
@@ -208,10 +223,38 @@ describe("export store", () => {
     f.store.getState().setDialogOpen(true);
     f.main.starts[0].resolve();
     await run;
+    // The dialog stays on the written file until it is closed.
     expect(f.store.getState()).toMatchObject({
       isExporting: false,
       activeOutputPath: null,
-      isDialogOpen: false,
+      finishedOutputPath: "/home/u/Videos/out.mp4",
+      isDialogOpen: true,
+    });
+    f.store.getState().completionArrived();
+    expect(f.store.getState()).toMatchObject({
+      finishedOutputPath: "/home/u/Videos/out.mp4",
+      isDialogOpen: true,
+    });
+    f.store.getState().setDialogOpen(false);
+    expect(f.store.getState()).toMatchObject({ finishedOutputPath: null, isDialogOpen: false });
+  });
+
+  it("a completion that arrives before the start's answer shows the written file too", async () => {
+    const f = exportFixture();
+    await f.store.getState().chooseDestination();
+    const run = f.store.getState().startExport();
+    f.store.getState().setDialogOpen(true);
+    f.store.getState().completionArrived();
+    expect(f.store.getState()).toMatchObject({
+      isExporting: false,
+      finishedOutputPath: "/home/u/Videos/out.mp4",
+      isDialogOpen: true,
+    });
+    f.main.starts[0].resolve();
+    await run;
+    expect(f.store.getState()).toMatchObject({
+      finishedOutputPath: "/home/u/Videos/out.mp4",
+      isDialogOpen: true,
     });
   });
 

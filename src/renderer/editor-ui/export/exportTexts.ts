@@ -21,6 +21,27 @@ export function formatRecordingDuration(durationMs: number): string {
   return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, "0")}`;
 }
 
+/** An estimate a person reads at a glance: "45s", "20m 57s", "1h 02m" rather than "1257s". */
+export function formatExportEta(seconds: number): string {
+  const whole = Math.max(0, Math.round(seconds));
+  if (whole < 60) return `${whole}s`;
+  if (whole < 3600) return `${Math.floor(whole / 60)}m ${String(whole % 60).padStart(2, "0")}s`;
+  const minutes = Math.round(whole / 60);
+  return `${Math.floor(minutes / 60)}h ${String(minutes % 60).padStart(2, "0")}m`;
+}
+
+/** The system file manager by the name its users know; Linux desktops differ, so the generic one. */
+export function showInFolderLabel(platform: string): string {
+  if (platform === "macos") return "Show in Finder";
+  if (platform === "windows") return "Show in File Explorer";
+  return "Show in File Manager";
+}
+
+/** The last part of a path of either separator. */
+export function fileNameOf(filePath: string): string {
+  return filePath.split(/[\\/]/).filter(Boolean).pop() ?? filePath;
+}
+
 const MIB = 1_048_576;
 
 export function formatFileSize(bytes: number): string {
