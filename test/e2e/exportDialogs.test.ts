@@ -236,7 +236,7 @@ describe("quick share", () => {
 
     await share().getByRole("button", { name: "Copy to Clipboard" }).click();
     await expect.poll(() => app.host.clipboard.readText()).toBe(file);
-    await share().getByRole("button", { name: "Open in Finder" }).click();
+    await share().getByRole("button", { name: "Open in File Manager" }).click();
     await expect.poll(openedArguments).toEqual([exports]);
     await share().getByRole("button", { name: "Open", exact: true }).click();
     await expect.poll(openedArguments).toEqual([exports, file]);

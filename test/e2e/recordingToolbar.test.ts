@@ -133,15 +133,8 @@ describe("the recording toolbar in the application", () => {
     await page.screenshot({ path: path.join(SCREENS, "camera-menu.png") });
     await page.keyboard.press("Escape");
 
-    await page.getByRole("button", { name: "iPhone" }).click();
-    await page
-      .getByRole("menu")
-      .getByText(
-        "No iPhone or iPad found. Connect via USB, unlock the device, and tap “Trust This Mac” if prompted.",
-      )
-      .waitFor({ timeout: 10_000 });
-    await page.screenshot({ path: path.join(SCREENS, "iphone-menu.png") });
-    await page.keyboard.press("Escape");
+    // No mirroring module exists on Linux, so the toolbar offers no device source at all.
+    await expect(page.getByRole("button", { name: "iPhone" }).count()).resolves.toBe(0);
 
     // Silence: the meter opens the default microphone and shows its resting bars.
     await expect.poll(() => meter(page).then((m) => m.colour)).toBe("grey");

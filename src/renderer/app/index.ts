@@ -1,5 +1,6 @@
 export { formatRelativeTime, formatTimecode } from "./formatHelpers";
 export * from "./pageConstants";
+export { fileManagerName } from "./platformWords";
 export {
   MAX_MEDIA_RETRY_GENERATION,
   mediaUrlForPath,

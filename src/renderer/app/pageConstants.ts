@@ -12,6 +12,7 @@ import {
   DEFAULT_SVG_OVERLAY as SHARED_SVG_OVERLAY,
   DEFAULT_TEXT_OVERLAY as SHARED_TEXT_OVERLAY,
 } from "../../shared/project";
+import { getDesktopPlatform } from "./rendererBridge";
 
 export {
   COMMON_RECORDING_DEFAULTS,
@@ -92,7 +93,8 @@ export const DEFAULT_GRAPHIC_OVERLAY = deepFreeze({
 } as const);
 
 export const FONT_FAMILY_OPTIONS: readonly { readonly value: string; readonly label: string }[] = deepFreeze([
-  { label: "Apple System", value: PREMIUM_SYSTEM_FONT_STACK },
+  // Linux draws this stack in its own sans-serif face, which is no Apple font.
+  { label: getDesktopPlatform() === "linux" ? "System" : "Apple System", value: PREMIUM_SYSTEM_FONT_STACK },
   { label: "Avenir Next", value: '"Avenir Next", Avenir, sans-serif' },
   { label: "Helvetica Neue", value: '"Helvetica Neue", Helvetica, Arial, sans-serif' },
   { label: "Georgia", value: 'Georgia, "Times New Roman", serif' },

@@ -2,6 +2,7 @@
 import { DropdownMenu } from "radix-ui";
 import { type ReactElement, useCallback, useEffect, useState } from "react";
 import { useStore } from "zustand";
+import { getDesktopPlatform } from "../app";
 import { migrateMicrophoneId } from "./deviceNames";
 import { MenuCheckItem } from "./MenuCheckItem";
 import { buildToolbarMicrophoneList, isUnverifiedMicrophone, type MicrophoneEntry } from "./microphoneLists";
@@ -41,7 +42,7 @@ export function MicrophoneDropdown({ store, children }: { store: RecordingStore;
   };
   const describe = (entry: MicrophoneEntry) =>
     entry.deviceId === "default"
-      ? `${entry.label} (follows macOS)`
+      ? `${entry.label} (follows ${getDesktopPlatform() === "macos" ? "macOS" : "the system"})`
       : entry.isDefault
         ? `${entry.label} (current default)`
         : entry.label;

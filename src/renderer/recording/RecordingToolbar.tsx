@@ -227,7 +227,8 @@ export function RecordingToolbarStrip({ store }: { store: RecordingStore }) {
           <AreaIcon />
           <span>Area</span>
         </Toolbar.Button>
-        <IosMenu store={store} selected={source.type === "ios"} />
+        {/* No mirroring module exists on Linux, so there is never a device to offer. */}
+        {getDesktopPlatform() !== "linux" && <IosMenu store={store} selected={source.type === "ios"} />}
         <Toolbar.Separator className="toolbar-separator" />
         <CameraDropdown store={store}>
           <Toolbar.Button

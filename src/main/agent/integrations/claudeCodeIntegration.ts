@@ -297,7 +297,7 @@ export class ClaudeCodeIntegration {
   // ---------------------------------------------------------------- Claude desktop
 
   private notInstalledDesktopStatus(): DesktopPluginStatus {
-    const where = this.host.platform === "windows" ? "this PC" : "this Mac";
+    const where = this.host.platform === "macos" ? "this Mac" : "this PC";
     return {
       state: "not-installed",
       appFound: false,

@@ -101,21 +101,27 @@ describe("the Claude desktop plugin archive", () => {
     expect(box.shell.calls.filter((call) => call.startsWith("showItemInFolder"))).toHaveLength(1);
   });
 
-  it("builds nothing without the Claude desktop app", async () => {
-    const integration = new ClaudeCodeIntegration(
-      box.host({ OMBRY_CLAUDE_APP: path.join(box.root, "missing.app") }),
-    );
-    const status = await integration.prepareDesktopPlugin();
-    expect(status).toEqual({
-      state: "not-installed",
-      appFound: false,
-      prepared: false,
-      archiveName: null,
-      message: "Install Claude Desktop on this Mac, then check again.",
-    });
-    await expect(stat(box.downloads)).rejects.toThrow();
-    expect(box.shell.calls).toEqual([]);
-  });
+  it.each([
+    ["linux", "this PC"],
+    ["macos", "this Mac"],
+  ] as const)(
+    "builds nothing without the Claude desktop app on %s, which it calls %s",
+    async (platform, where) => {
+      const integration = new ClaudeCodeIntegration(
+        box.host({ OMBRY_CLAUDE_APP: path.join(box.root, "missing.app") }, { platform }),
+      );
+      const status = await integration.prepareDesktopPlugin();
+      expect(status).toEqual({
+        state: "not-installed",
+        appFound: false,
+        prepared: false,
+        archiveName: null,
+        message: `Install Claude Desktop on ${where}, then check again.`,
+      });
+      await expect(stat(box.downloads)).rejects.toThrow();
+      expect(box.shell.calls).toEqual([]);
+    },
+  );
 
   it("reports missing resources as an error and leaves nothing behind when the build fails", async () => {
     const broken = new ClaudeCodeIntegration(

@@ -1,5 +1,5 @@
 import { useState } from "react";
-import { getDesktopPlatform, rendererBridge } from "../../app";
+import { fileManagerName, getDesktopPlatform, rendererBridge } from "../../app";
 import {
   describeProjectOpenError,
   PREFERENCES_ACCELERATOR,
@@ -115,7 +115,7 @@ export function EditorHeader() {
           {saveLabel}
         </button>
         <IconButton
-          label={platform === "windows" ? "Show project in File Explorer" : "Show project in Finder"}
+          label={`Show project in ${fileManagerName(platform)}`}
           tooltipSide="bottom"
           onClick={() => {
             if (projectPath) rendererBridge.system.revealInFinder(projectPath).catch(() => {});

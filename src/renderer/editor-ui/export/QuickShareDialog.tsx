@@ -1,6 +1,6 @@
 import { Dialog, Progress } from "radix-ui";
 import { useStore } from "zustand";
-import { getDesktopPlatform } from "../../app";
+import { fileManagerName, getDesktopPlatform } from "../../app";
 import { CheckIcon, KitButton } from "../controls";
 import { formatFileSize, formatRecordingDuration, wholePercent } from "./exportTexts";
 import { quickShareStore } from "./pageExportStores";
@@ -183,7 +183,7 @@ export function QuickShareDialog({
               </KitButton>
               <div className="quick-share-pair">
                 <KitButton variant="secondary" size="normal" onClick={() => void actions.revealInFinder()}>
-                  {getDesktopPlatform() === "windows" ? "Open in File Explorer" : "Open in Finder"}
+                  {`Open in ${fileManagerName(getDesktopPlatform())}`}
                 </KitButton>
                 <KitButton
                   variant="secondary"

@@ -3,6 +3,7 @@
  * texts made from numbers, the suggested file name and the completion notice.
  */
 import type { ExportProgress, ExportResult } from "../../../shared/export/exportRecords";
+import { fileManagerName } from "../../app";
 
 export const QUICK_EXPORT_STALL_TIMEOUT_MS = 300_000;
 export const QUICK_EXPORT_STALL_MESSAGE =
@@ -30,11 +31,8 @@ export function formatExportEta(seconds: number): string {
   return `${Math.floor(minutes / 60)}h ${String(minutes % 60).padStart(2, "0")}m`;
 }
 
-/** The system file manager by the name its users know; Linux desktops differ, so the generic one. */
 export function showInFolderLabel(platform: string): string {
-  if (platform === "macos") return "Show in Finder";
-  if (platform === "windows") return "Show in File Explorer";
-  return "Show in File Manager";
+  return `Show in ${fileManagerName(platform)}`;
 }
 
 /** The last part of a path of either separator. */

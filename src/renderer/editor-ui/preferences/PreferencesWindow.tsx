@@ -261,9 +261,11 @@ function RecordingTab({
           lines={
             cursorAvailable
               ? [
-                  permissionRowIsWindows(platform)
+                  platform === "windows"
                     ? "Windows cursor tracking available"
-                    : "Accessibility access enabled",
+                    : permissionRowIsWindows(platform)
+                      ? "Cursor tracking available"
+                      : "Accessibility access enabled",
                 ]
               : [
                   cursor?.detail || "Cursor tracking status could not be verified",
@@ -326,7 +328,9 @@ function HotkeysTab({ platform }: { platform: PagePlatformName }) {
         onChange={(v) => update({ pauseRecording: v })}
       />
       <p className="prefs-note">
-        {`Click a shortcut and press the new key combination. Shortcuts work system-wide and need at least one modifier (${modifiers}). Press Escape to cancel.`}
+        {platform === "linux"
+          ? `Click a shortcut and press the new key combination. Shortcuts need at least one modifier (${modifiers}). Press Escape to cancel.`
+          : `Click a shortcut and press the new key combination. Shortcuts work system-wide and need at least one modifier (${modifiers}). Press Escape to cancel.`}
       </p>
       <RejectedSettingsNotice />
     </>

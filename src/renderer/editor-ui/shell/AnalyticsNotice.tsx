@@ -1,6 +1,6 @@
 import { useEffect, useId, useState } from "react";
 import type { AnalyticsSettings } from "../../../shared/settings";
-import { rendererBridge } from "../../app";
+import { getDesktopPlatform, rendererBridge } from "../../app";
 import { appStore, preferencesDialogStore } from "../../editor-state";
 import {
   ANALYTICS_NOTICE_TEXT,
@@ -68,8 +68,9 @@ export function AnalyticsNotice({ active }: { active: boolean }) {
         // biome-ignore lint/a11y/noNoninteractiveTabindex: the list scrolls, so the keyboard must be able to reach it
         <div id={panelId} className="notice-events" tabIndex={0}>
           <p>
-            The complete list of events. Each carries only the app and macOS version, a random install id, and
-            the few coarse fields named in our privacy policy.
+            The complete list of events. Each carries only the app and{" "}
+            {getDesktopPlatform() === "linux" ? "system" : "macOS"} version, a random install id, and the few
+            coarse fields named in our privacy policy.
           </p>
           {groupAnalyticsEvents().map((group) => (
             <div key={group.group}>

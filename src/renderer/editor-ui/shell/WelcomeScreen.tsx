@@ -118,7 +118,9 @@ export function DeleteProjectDialog({
   const text =
     platform === "windows"
       ? "The recording, its edits and its exports move to the Recycle Bin. You can restore them until you empty it."
-      : "The recording, its edits and its exports move to the Trash. You can put them back from the Finder until you empty it.";
+      : platform === "macos"
+        ? "The recording, its edits and its exports move to the Trash. You can put them back from the Finder until you empty it."
+        : "The recording, its edits and its exports move to the Trash. You can restore them until you empty it.";
   const confirmRef = useRef<HTMLButtonElement>(null);
   return (
     <Dialog.Root open onOpenChange={(open) => !open && onCancel()}>
