@@ -21,6 +21,7 @@ let page: Page;
 /** What the user can read or hear of the page: its text and the names and tooltips of its elements. */
 async function shownTexts(p: Page): Promise<string[]> {
   return p.evaluate(() => {
+    // biome-ignore lint/performance/useDomNodeTextContent: only the text a user can see counts
     const out = [document.body.innerText];
     for (const el of document.querySelectorAll("[title], [aria-label], [placeholder], [aria-description]")) {
       for (const name of ["title", "aria-label", "placeholder", "aria-description"]) {

@@ -5,6 +5,8 @@
  * tests read the same state either way.
  */
 import type { Logger } from "../../shared/logging";
+import type { PagePlatformName } from "../../shared/platform";
+import { type KeyEventLike, matchesAccelerator } from "../../shared/settings";
 import { Emitter } from "../base";
 import type {
   HostClipboard,
@@ -59,6 +61,15 @@ export class StateGlobalShortcuts implements HostGlobalShortcuts {
   }
   registered(): string[] {
     return [...this.callbacks.keys()];
+  }
+  /** Presses the registered accelerator a key chord matches; false when none does. */
+  pressChord(chord: KeyEventLike, platform: PagePlatformName): boolean {
+    for (const [accelerator, callback] of this.callbacks) {
+      if (!matchesAccelerator(chord, accelerator, platform)) continue;
+      callback();
+      return true;
+    }
+    return false;
   }
   /** Presses a registered accelerator; false when nothing is registered for it. */
   trigger(accelerator: string): boolean {

@@ -49,7 +49,8 @@ export const KEYBOARD_SHORTCUTS = deepFreeze({
     delete: "Backspace",
     zoomIn: "CommandOrControl+=",
     zoomOut: "CommandOrControl+-",
-    zoomFit: "CommandOrControl+0",
+    // The timeline's own key, which its Fit button and the shortcut help name too.
+    zoomFit: "F",
     frameForward: "Right",
     frameBackward: "Left",
     jumpToStart: "Home",

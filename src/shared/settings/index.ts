@@ -1,5 +1,12 @@
 export { ACCELERATOR_KEYS, ACCELERATOR_MODIFIERS, isValidAccelerator } from "./accelerator";
 export {
+  type KeyEventLike,
+  matchesAccelerator,
+  matchesAcceleratorKey,
+  type ParsedAccelerator,
+  parseAccelerator,
+} from "./acceleratorMatching";
+export {
   type AdvancedSettings,
   type AnalyticsSettings,
   APP_SETTINGS_SECTIONS,

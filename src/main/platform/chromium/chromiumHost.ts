@@ -124,7 +124,9 @@ export class ChromiumHost implements DesktopHost {
     this.headless = options.headless ?? !this.env.DISPLAY;
     this.forceSwiftShader = swiftShaderForced(options.forceSwiftShader, this.env);
     this.unsupported = new UnsupportedFeatureLog(this.log, "Chromium");
-    this.globalShortcuts = new StateGlobalShortcuts(() => this.unsupported.note("Global shortcuts"));
+    this.globalShortcuts = new StateGlobalShortcuts(() =>
+      this.unsupported.note("Global shortcuts outside the application's windows"),
+    );
     this.trays = new StateTrays(() => this.unsupported.note("The tray icon"));
     this.powerSaveBlocker = new StatePowerSaveBlocker(() => this.unsupported.note("The power-save blocker"));
     this.theme = new StateTheme(true, (dark) => this.windows.applyColorScheme(dark));
@@ -158,7 +160,10 @@ export class ChromiumHost implements DesktopHost {
       rendererDir: path.join(options.appPath, "renderer"),
       startPageTitle: this.app.getName(),
       log: sink,
-      dispatch: pageDispatch(this.chromiumIpc, this.log),
+      dispatch: {
+        ...pageDispatch(this.chromiumIpc, this.log),
+        keyChord: (_page, chord) => this.globalShortcuts.pressChord(chord, this.platform),
+      },
     });
     this.storage = new PartitionStorage({
       userDataPath: () => this.app.getPath("userData"),

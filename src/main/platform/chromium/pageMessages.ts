@@ -22,6 +22,7 @@ import {
   type Utf8Codec,
 } from "../../../shared/ipc/wireFormat";
 import type { Logger } from "../../../shared/logging";
+import type { KeyEventLike } from "../../../shared/settings";
 import { MessageOrder } from "./messageOrder";
 import { MAX_MESSAGE_BYTES, readBody } from "./requestBody";
 import type { MessageDispatch, ServedPage, ServedPartition } from "./servedTypes";
@@ -97,6 +98,9 @@ export class PageMessages {
     const entry = this.pages.get(String(req.headers[PAGE_TOKEN_HEADER] ?? ""));
     if (kind === "permission" && req.method === "POST") {
       return this.serveMediaPermission(partition, entry, req, res);
+    }
+    if (kind === "shortcut" && req.method === "POST") {
+      return this.serveKeyChord(partition, entry, req, res);
     }
     if (req.method !== "POST" || (kind !== "invoke" && kind !== "send") || !encodedChannel) {
       res.writeHead(404).end();
@@ -272,6 +276,26 @@ export class PageMessages {
     });
   }
 
+  private async serveKeyChord(
+    partition: ServedPartition,
+    entry: PageChannel | undefined,
+    req: IncomingMessage,
+    res: ServerResponse,
+  ): Promise<void> {
+    const body = await readBody(req, 1024);
+    if (!entry || entry.page.served !== partition || entry.page.isDestroyed()) {
+      res.writeHead(403).end();
+      return;
+    }
+    const chord = body ? parseKeyChord(utf8.decode(body)) : null;
+    if (chord === null) {
+      res.writeHead(400).end();
+      return;
+    }
+    this.dispatch.keyChord?.(entry.page, chord);
+    res.writeHead(204).end();
+  }
+
   private async serveMediaPermission(
     partition: ServedPartition,
     entry: PageChannel | undefined,
@@ -296,4 +320,26 @@ export class PageMessages {
       .writeHead(200, { "content-type": "application/json", "cache-control": "no-store" })
       .end(JSON.stringify({ granted }));
   }
+}
+
+/** A page's report of a key chord: a short key name and the four modifier flags, or null. */
+export function parseKeyChord(text: string): KeyEventLike | null {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof raw !== "object" || raw === null) return null;
+  const { key, ctrlKey, shiftKey, altKey, metaKey } = raw as Record<string, unknown>;
+  if (typeof key !== "string" || key.length === 0 || key.length > 32) return null;
+  const flags = [ctrlKey, shiftKey, altKey, metaKey];
+  if (!flags.every((flag) => typeof flag === "boolean")) return null;
+  return {
+    key,
+    ctrlKey: ctrlKey as boolean,
+    shiftKey: shiftKey as boolean,
+    altKey: altKey as boolean,
+    metaKey: metaKey as boolean,
+  };
 }

@@ -24,7 +24,7 @@ export class PageScripts {
     prefs: Readonly<HostWebPreferences>,
     page: { ipcBase: string; token: string },
   ): Promise<string> {
-    const gate = `${mediaPermissionGate(`${page.ipcBase}permission`, page.token)}\n${BROWSER_UI_GUARD}`;
+    const gate = `${mediaPermissionGate(`${page.ipcBase}permission`, page.token)}\n${browserUiGuard(`${page.ipcBase}shortcut`, page.token)}`;
     if (!prefs.preload) return gate;
     if (this.bridgeScript === null || !this.options.isPackaged) {
       this.bridgeScript = await fsp.readFile(prefs.preload, "utf8");
@@ -63,15 +63,24 @@ function mediaPermissionGate(url: string, token: string): string {
 /**
  * Chromium lets an application window's page cancel the browser's shortcuts.
  * These are the ones that open tabs, windows or browser pages, show browser
- * bars and menus, or lead to another address; the page's own listeners still
- * see each key. Letters are matched by key position, as Chromium matches them.
+ * bars and menus, reload the page, or lead to another address. Letters are
+ * matched by key position, as Chromium matches them.
+ *
+ * The cancel happens as the event leaves the page, so the page's own
+ * listeners see such a key unprevented and may take it themselves (Ctrl+E
+ * opens the export). A chord with a modifier that the page left alone is
+ * reported to the host, which presses the shortcut registered for it: this
+ * shell has no system-wide key grab, so those shortcuts work while one of the
+ * application's windows has the focus.
  */
-const BROWSER_UI_GUARD = `(() => {
+function browserUiGuard(shortcutUrl: string, token: string): string {
+  return `(() => {
   if (window.top !== window) return;
-  const CTRL = new Set(["t", "n", "l", "k", "e", "h", "j", "o", "s", "p", "u", "d", "f", "g"]);
-  const CTRL_SHIFT = new Set(["n", "t", "b", "o", "a", "m", "d", "p", "delete"]);
+  const CTRL = new Set(["t", "n", "l", "k", "e", "h", "j", "o", "s", "p", "u", "d", "f", "g", "r"]);
+  const CTRL_SHIFT = new Set(["n", "t", "b", "o", "a", "m", "d", "p", "r", "delete"]);
   const ALT = new Set(["d", "e", "f", "home", "arrowleft", "arrowright"]);
-  const ANY = new Set(["f3", "f6", "f10", "browserback", "browserforward", "browserhome", "browsersearch", "browserfavorites"]);
+  const ANY = new Set(["f3", "f5", "f6", "f10", "browserback", "browserforward", "browserhome", "browsersearch", "browserfavorites", "browserrefresh"]);
+  const MODIFIER_KEYS = new Set(["Control", "Shift", "Alt", "Meta", "AltGraph"]);
   const keyOf = (event) => {
     const letter = /^Key([A-Z])$/.exec(event.code || "");
     return letter ? letter[1].toLowerCase() : String(event.key || "").toLowerCase();
@@ -82,8 +91,24 @@ const BROWSER_UI_GUARD = `(() => {
     if (event.ctrlKey && !event.altKey) return (event.shiftKey ? CTRL_SHIFT : CTRL).has(key);
     return event.altKey && !event.ctrlKey && !event.shiftKey && ALT.has(key);
   };
+  const report = (event) => {
+    if (!(event.ctrlKey || event.altKey || event.metaKey) || MODIFIER_KEYS.has(event.key) || event.repeat) return;
+    const letter = /^Key([A-Z])$/.exec(event.code || "");
+    const digit = /^Digit([0-9])$/.exec(event.code || "");
+    const key = letter ? letter[1].toLowerCase() : digit ? digit[1] : String(event.key || "");
+    fetch(${JSON.stringify(shortcutUrl)}, {
+      method: "POST",
+      headers: { "x-velloran-page": ${JSON.stringify(token)} },
+      body: JSON.stringify({ key, ctrlKey: event.ctrlKey, shiftKey: event.shiftKey, altKey: event.altKey, metaKey: event.metaKey }),
+    }).catch(() => {});
+  };
   window.addEventListener("keydown", (event) => {
-    if (isBrowserShortcut(event)) event.preventDefault();
+    // Added while the event is under way, so it is heard after every listener the page has on the window.
+    window.addEventListener("keydown", (late) => {
+      if (late !== event) return;
+      if (!event.defaultPrevented) report(event);
+      if (isBrowserShortcut(event)) event.preventDefault();
+    }, { once: true });
   }, true);
   // The browser's menu offers going back, saving, printing and opening the page in a browser tab.
   // Heard last, as the event leaves the page, so the page's own menus still see it unprevented.
@@ -98,3 +123,4 @@ const BROWSER_UI_GUARD = `(() => {
     if (!event.defaultPrevented) event.preventDefault();
   });
 })();`;
+}

@@ -1,4 +1,5 @@
 /** What the loopback server knows of the partitions and pages it serves. */
+import type { KeyEventLike } from "../../../shared/settings";
 import type { HeadersReceivedDetails, SchemeHandler } from "../hostTypes";
 
 export interface ServedPartition {
@@ -21,6 +22,8 @@ export interface MessageDispatch {
   send(page: ServedPage, channel: string, args: unknown[]): void;
   /** A page asks for camera and/or microphone. */
   mediaPermission(page: ServedPage, mediaTypes: ("audio" | "video")[]): Promise<boolean>;
+  /** A page left a key chord with a modifier to the host (see the browser guard of the page scripts). */
+  keyChord?(page: ServedPage, chord: KeyEventLike): void;
   /** A page's POSTed body arrived (its Blob is now garbage in the page). */
   bodyReceived?(page: ServedPage, bytes: number): void;
 }

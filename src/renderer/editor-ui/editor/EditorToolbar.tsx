@@ -74,7 +74,8 @@ export function EditorToolbar({
   const viewport = useEditorStore((s) => s.viewport);
   const undoLabel = formatShortcutLabel("CommandOrControl+Z", platform);
   const redoLabel = formatShortcutLabel("CommandOrControl+Shift+Z", platform);
-  const windows = platform === "windows";
+  // Linux keyboards name Delete and Backspace as Windows keyboards do.
+  const windows = platform === "windows" || platform === "linux";
   return (
     <nav className="editor-toolbar" aria-label="Editor toolbar">
       <ToolbarButton

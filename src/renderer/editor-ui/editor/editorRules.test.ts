@@ -61,7 +61,7 @@ describe("the shortcut help", () => {
   it.each([
     ["macos", "⌘Z", "⌫", "⌘ Scroll"],
     ["windows", "Ctrl+Z", "Delete / Backspace", "Ctrl Scroll"],
-    ["linux", "Ctrl+Z", "⌫", "Ctrl Scroll"],
+    ["linux", "Ctrl+Z", "Delete / Backspace", "Ctrl Scroll"],
   ] as const)("on %s", (platform, undo, del, zoom) => {
     const items = shortcutHelpCategories(platform).flatMap((c) => c.items);
     expect(items.find((i) => i.action === "Undo")?.keys).toBe(undo);
@@ -69,14 +69,16 @@ describe("the shortcut help", () => {
     expect(items.find((i) => i.action === "Zoom timeline")?.keys).toBe(zoom);
   });
 
-  it("keeps ? out of fields and controls", () => {
-    const inside = (match: string) => ({ closest: (s: string) => (s.includes(match) ? {} : null) });
-    expect(isInteractiveTarget(inside('[role="slider"]'))).toBe(true);
-    expect(isInteractiveTarget(inside("textarea"))).toBe(true);
-    expect(isInteractiveTarget({ closest: () => null })).toBe(false);
-    // A focused panel separator or a shortcut-free region still lets "?" open the help.
-    expect(isInteractiveTarget(inside('[role="separator"]'))).toBe(false);
-    expect(isInteractiveTarget(inside("[data-shortcuts-disabled]"))).toBe(false);
-    expect(isInteractiveTarget(null)).toBe(false);
+  it.each([
+    ["textarea", true],
+    ['[role="combobox"]', true],
+    // Only text entry takes a typed "?": a focused slider, button, separator or shortcut-free region opens the help.
+    ['[role="slider"]', false],
+    ["button", false],
+    ['[role="separator"]', false],
+    ["[data-shortcuts-disabled]", false],
+  ])('keeps "?" typed inside %s from the help: %s', (selector, owned) => {
+    const inside = { closest: (s: string) => (s.split(",").includes(selector) ? {} : null) };
+    expect(isInteractiveTarget(inside)).toBe(owned);
   });
 });

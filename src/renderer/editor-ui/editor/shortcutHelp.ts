@@ -23,7 +23,7 @@ export function shortcutHelpCategories(platform: PagePlatformName): ShortcutHelp
       category: "Editing",
       items: [
         { keys: "C", action: "Split at playhead" },
-        { keys: platform === "windows" ? "Delete / Backspace" : "⌫", action: "Delete selected" },
+        { keys: platform === "macos" ? "⌫" : "Delete / Backspace", action: "Delete selected" },
         { keys: label("CommandOrControl+Z"), action: "Undo" },
         { keys: label("CommandOrControl+Shift+Z"), action: "Redo" },
         { keys: label("CommandOrControl+S"), action: "Save project" },

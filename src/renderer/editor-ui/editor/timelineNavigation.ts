@@ -121,43 +121,114 @@ export function deleteSelectedTimelineItem(): boolean {
 
 interface ElementLike {
   closest(selector: string): unknown;
+  getAttribute?(name: string): string | null;
+}
+
+/** Set on each element as it takes the focus: whether a pointer or the keyboard brought it there. */
+export const FOCUS_ORIGIN_ATTRIBUTE = "data-focus-origin";
+
+/**
+ * Marks every element that takes the focus in `target`'s document with how
+ * it got there. `:focus-visible` cannot tell: the key being judged already
+ * turns it on. Returns the uninstaller.
+ */
+export function trackFocusOrigin(target: Window): () => void {
+  let byPointer = false;
+  const pointer = () => {
+    byPointer = true;
+  };
+  const key = () => {
+    byPointer = false;
+  };
+  const focus = (event: FocusEvent) => {
+    const el = event.target as { setAttribute?(name: string, value: string): void } | null;
+    el?.setAttribute?.(FOCUS_ORIGIN_ATTRIBUTE, byPointer ? "pointer" : "keyboard");
+  };
+  target.addEventListener("pointerdown", pointer, true);
+  target.addEventListener("keydown", key, true);
+  target.addEventListener("focusin", focus, true);
+  return () => {
+    target.removeEventListener("pointerdown", pointer, true);
+    target.removeEventListener("keydown", key, true);
+    target.removeEventListener("focusin", focus, true);
+  };
 }
 
 const isElement = (target: unknown): target is ElementLike =>
   typeof target === "object" && target !== null && typeof (target as ElementLike).closest === "function";
 
-const CONTROL_ROLES = [
-  "button",
-  "checkbox",
-  "combobox",
-  "dialog",
-  "menu",
-  "listbox",
-  "slider",
-  "spinbutton",
-  "switch",
-  "textbox",
-];
 const roleSelectors = (roles: readonly string[]) => roles.map((role) => `[role="${role}"]`);
 
-/** Fields, buttons, links and editable text: both key filters leave what is typed there alone. */
-const FIELD_SELECTORS = ["input", "textarea", "select", "button", "a[href]", '[contenteditable="true"]'];
+const NOT_TEXT_INPUTS = ["button", "checkbox", "color", "file", "image", "radio", "range", "reset", "submit"];
 
-/** Where editor shortcut keys are ignored: typing and operating controls belongs to them. */
-export const SHORTCUT_EXEMPT_SELECTOR = [
-  ...FIELD_SELECTORS,
+/**
+ * Where every plain key belongs to the element: text entry, open menus and
+ * lists, dialogs, and regions marked shortcut-free.
+ */
+const OWNS_EVERY_KEY = [
+  `input${NOT_TEXT_INPUTS.map((type) => `:not([type="${type}"])`).join("")}`,
+  "textarea",
+  "select",
+  '[contenteditable="true"]',
   '[contenteditable=""]',
-  ...roleSelectors([...CONTROL_ROLES, "separator"]),
-  "[data-shortcuts-disabled]",
+  ...roleSelectors([
+    "textbox",
+    "searchbox",
+    "combobox",
+    "spinbutton",
+    "menu",
+    "menubar",
+    "listbox",
+    "dialog",
+    "alertdialog",
+  ]),
 ].join(",");
+const SHORTCUT_FREE = "[data-shortcuts-disabled]";
 
-/** Where a typed "?" belongs to the field or control rather than opening the shortcut help. */
-const INTERACTIVE_SELECTOR = [...FIELD_SELECTORS, ...roleSelectors(CONTROL_ROLES)].join(",");
+/** Widgets that move within themselves on the navigation keys. */
+const OWNS_NAVIGATION = [
+  'input[type="range"]',
+  ...roleSelectors(["slider", "separator", "radiogroup", "tablist", "tree", "grid"]),
+].join(",");
+const NAVIGATION_KEYS = new Set([
+  "ArrowLeft",
+  "ArrowRight",
+  "ArrowUp",
+  "ArrowDown",
+  "Home",
+  "End",
+  "PageUp",
+  "PageDown",
+]);
 
-export function isShortcutExemptTarget(target: unknown): boolean {
-  return isElement(target) && target.closest(SHORTCUT_EXEMPT_SELECTOR) !== null;
+/** Controls pressed by Space or Enter. */
+const PRESSABLE = [
+  "button",
+  "a[href]",
+  "input",
+  "summary",
+  ...roleSelectors(["button", "checkbox", "switch", "radio", "tab", "option", "menuitem", "link"]),
+].join(",");
+const PRESS_KEYS = new Set([" ", "Enter"]);
+
+/** Every selector an editor shortcut key may be owned by, for callers that ask without a key. */
+export const SHORTCUT_EXEMPT_SELECTOR = [OWNS_EVERY_KEY, SHORTCUT_FREE, OWNS_NAVIGATION, PRESSABLE].join(",");
+
+/**
+ * Whether `key` typed at `target` belongs to the element rather than to the
+ * editor's shortcuts. A button owns only the keys that press it, and only when
+ * the keyboard brought the focus there: after a click the focus stays on the
+ * clicked button, and Space must still play rather than press it again.
+ */
+export function isShortcutExemptTarget(target: unknown, key: string): boolean {
+  if (!isElement(target)) return false;
+  if (target.closest(OWNS_EVERY_KEY) !== null || target.closest(SHORTCUT_FREE) !== null) return true;
+  if (NAVIGATION_KEYS.has(key) && target.closest(OWNS_NAVIGATION) !== null) return true;
+  if (!PRESS_KEYS.has(key) || target.closest(PRESSABLE) === null) return false;
+  return target.getAttribute?.(FOCUS_ORIGIN_ATTRIBUTE) !== "pointer";
 }
 
+/** Where a typed "?" belongs to the field or control rather than opening the shortcut help. */
 export function isInteractiveTarget(target: unknown): boolean {
-  return isElement(target) && target.closest(INTERACTIVE_SELECTOR) !== null;
+  return isElement(target) && target.closest(OWNS_EVERY_KEY) !== null;
 }

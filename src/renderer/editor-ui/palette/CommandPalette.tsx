@@ -2,10 +2,10 @@ import { Command } from "cmdk";
 import { Dialog } from "radix-ui";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { PagePlatformName } from "../../../shared/platform";
+import { matchesAccelerator } from "../../../shared/settings";
 import { getDesktopPlatform, KEYBOARD_SHORTCUTS } from "../../app";
 import { SearchIcon, ShortcutKeycaps } from "../controls";
-import { isShortcutExemptTarget } from "../editor/timelineNavigation";
-import { matchesAccelerator } from "./accelerators";
+import { isShortcutExemptTarget, trackFocusOrigin } from "../editor/timelineNavigation";
 import {
   filterPaletteCommands,
   flattenGroups,
@@ -39,7 +39,7 @@ export function commandForKeyEvent(
   commands: readonly PaletteCommand[],
   platform: PagePlatformName,
 ): PaletteCommand | null {
-  if (!event.metaKey && !event.ctrlKey && isShortcutExemptTarget(event.target)) return null;
+  if (!event.metaKey && !event.ctrlKey && isShortcutExemptTarget(event.target, event.key)) return null;
   return (
     commands.find(
       (command) =>
@@ -53,6 +53,8 @@ export function commandForKeyEvent(
 
 export function usePaletteShortcuts(): void {
   useEffect(() => {
+    // Every key filter of the window asks how the focused control got its focus.
+    const untrack = trackFocusOrigin(window);
     const platform = getDesktopPlatform();
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.defaultPrevented) return;
@@ -62,7 +64,10 @@ export function usePaletteShortcuts(): void {
       command.action();
     };
     window.addEventListener("keydown", onKeyDown);
-    return () => window.removeEventListener("keydown", onKeyDown);
+    return () => {
+      untrack();
+      window.removeEventListener("keydown", onKeyDown);
+    };
   }, []);
 }
 

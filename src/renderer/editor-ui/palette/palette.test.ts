@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { matchesAccelerator, parseAccelerator } from "./accelerators";
+import { matchesAccelerator, parseAccelerator } from "../../../shared/settings";
 import { commandForKeyEvent } from "./CommandPalette";
 import {
   filterPaletteCommands,

@@ -48,6 +48,7 @@ export const PALETTE_RESERVED_SHORTCUTS: readonly string[] = Object.freeze([
   "CommandOrControl+S",
   "CommandOrControl+K",
   "C",
+  "F",
 ]);
 
 const SPEED_CYCLE = [0.5, 1, 2, 4] as const;

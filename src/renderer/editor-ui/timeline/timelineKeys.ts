@@ -9,8 +9,8 @@ import {
 } from "../editor/timelineNavigation";
 
 /** Keys typed into fields and controls stay theirs; the window itself is never blocked. */
-export const isTimelineShortcutBlocked = (target: EventTarget | null): boolean =>
-  isShortcutExemptTarget(target);
+export const isTimelineShortcutBlocked = (target: EventTarget | null, key: string): boolean =>
+  isShortcutExemptTarget(target, key);
 
 /** Zooms that start more than this before (or after) the playhead count as the previous (or next) one. */
 const KEYFRAME_JUMP_MARGIN_MS = 10;
@@ -29,7 +29,7 @@ type KeyInput = Pick<
 
 /** Runs the first matching entry; true when the key's default should be suppressed. */
 export function timelineKeyAction(event: KeyInput, context: TimelineKeyContext): boolean {
-  if (isTimelineShortcutBlocked(event.target)) return false;
+  if (isTimelineShortcutBlocked(event.target, event.key)) return false;
   const editor = editorStore.getState();
   const key = event.key.length === 1 ? event.key.toLowerCase() : event.key;
   const command = event.metaKey || event.ctrlKey;

@@ -188,16 +188,29 @@ describe("playhead operations", () => {
     expect(zoomTimelineToFit(0)).toBe(false);
   });
 
-  const inside = (selector: string) => ({
+  const inside = (selector: string, byKeyboard = false) => ({
     closest: (s: string) => (s.split(",").includes(selector) ? {} : null),
+    getAttribute: (name: string) =>
+      name === "data-focus-origin" ? (byKeyboard ? "keyboard" : "pointer") : null,
   });
   it.each([
-    ["input", true],
-    ['[role="separator"]', true],
-    ["[data-shortcuts-disabled]", true],
-    ['[contenteditable="true"]', true],
-    ["canvas", false],
-  ])("a key typed inside %s is exempt: %s", (selector, exempt) => {
-    expect(isShortcutExemptTarget(inside(selector))).toBe(exempt);
+    ["textarea", "c", false, true],
+    ['[role="combobox"]', " ", false, true],
+    ["[data-shortcuts-disabled]", "c", false, true],
+    ['[contenteditable="true"]', "Home", false, true],
+    ['[role="slider"]', "Home", false, true],
+    ['[role="slider"]', " ", false, false],
+    ['[role="separator"]', "ArrowLeft", false, true],
+    ['[role="separator"]', "c", false, false],
+    // A clicked button keeps the focus but not the keys: Space plays, Home jumps.
+    ["button", " ", false, false],
+    ["button", "Home", false, false],
+    // A button the keyboard reached is pressed by Space and Enter, and by nothing else.
+    ["button", " ", true, true],
+    ["button", "Enter", true, true],
+    ["button", "c", true, false],
+    ["canvas", " ", false, false],
+  ])("%s typed %j (focused by keyboard: %s) owns the key: %s", (selector, key, byKeyboard, exempt) => {
+    expect(isShortcutExemptTarget(inside(selector, byKeyboard), key)).toBe(exempt);
   });
 });

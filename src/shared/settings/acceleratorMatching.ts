@@ -1,5 +1,5 @@
 /** Matching key events against accelerator texts such as "CommandOrControl+Shift+Z". */
-import type { PagePlatformName } from "../../../shared/platform";
+import type { PagePlatformName } from "../platform";
 
 export interface ParsedAccelerator {
   key: string;
@@ -13,7 +13,8 @@ export function parseAccelerator(text: string): ParsedAccelerator {
     const name = raw.trim().toLowerCase();
     if (name === "") continue;
     if (name === "commandorcontrol" || name === "cmdorctrl") modifiers.commandOrControl = true;
-    else if (name === "cmd" || name === "command") modifiers.meta = true;
+    else if (name === "cmd" || name === "command" || name === "super" || name === "meta")
+      modifiers.meta = true;
     else if (name === "ctrl" || name === "control") modifiers.ctrl = true;
     else if (name === "shift") modifiers.shift = true;
     else if (name === "alt" || name === "option") modifiers.alt = true;
