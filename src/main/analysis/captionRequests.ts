@@ -292,6 +292,7 @@ export function registerCaptionHandlers(
       return { jobId, status: "completed" } satisfies CaptionJobOutcome;
     } catch (error) {
       if (isOperationCancelled(error)) return { jobId, status: "cancelled" } satisfies CaptionJobOutcome;
+      log.warn(`Download of model ${modelId} failed:`, (error as Error).cause ?? error);
       throw error;
     } finally {
       stopProgress();

@@ -257,6 +257,41 @@ describe("downloads from a loopback HTTPS server", () => {
     expect((await readFile(path.join(modelsDir, "ggml-tiny.bin"))).equals(body)).toBe(true);
   });
 
+  it.each([
+    // ".invalid" never resolves, so the system's own lookup fails as it does without a network.
+    [
+      "a name that does not resolve",
+      new https.Agent(),
+      "https://models.invalid/ggml-tiny.bin",
+      "the download address could not be reached. Check that this computer is connected to the internet.",
+    ],
+    [
+      "a refused connection",
+      new (class extends https.Agent {
+        override createConnection(options: tls.ConnectionOptions): tls.TLSSocket {
+          return tls.connect({ ...options, host: "127.0.0.1", port: 9 });
+        }
+      })(),
+      "https://models.test/ggml-tiny.bin",
+      "the connection to the download server failed or was interrupted.",
+    ],
+  ])("%s fails with a sentence that says where the file can go by hand", async (_case, agent, url, why) => {
+    const modelsDir = await mkdtemp(path.join(dir, "models-"));
+    const models = new ModelManager({
+      modelsDir,
+      catalogue: [servedModel(url)],
+      hostRule: { domain: new URL(url).hostname, shortDomain: "cdn.test" },
+      agent,
+    });
+    const failure = await models.downloadModel("tiny").catch((error: Error) => error);
+    expect((failure as Error).message).toBe(
+      `The tiny speech model could not be downloaded: ${why} To install it by hand, put the file "ggml-tiny.bin" in ${modelsDir}.`,
+    );
+    expect((failure as Error).message).not.toMatch(/E[A-Z]{4,}/);
+    expect(((failure as Error).cause as NodeJS.ErrnoException).code).toMatch(/^E[A-Z]+$/);
+    expect(await readdir(modelsDir)).toEqual([]);
+  });
+
   it("times out a server that stops sending", async () => {
     const { models, modelsDir } = await manager("https://models.test/idle", { idleTimeoutMs: 200 });
     await expect(models.downloadModel("tiny")).rejects.toThrow("Timed out while downloading tiny.");

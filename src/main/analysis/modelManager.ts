@@ -293,8 +293,10 @@ export class ModelManager {
         this.verifiedFiles.delete(spec.id);
         await rm(finalPath, { force: true }).catch(() => {});
       }
-      const error = asError(thrown);
-      if (!isOperationCancelled(error) && !signal.aborted) {
+      const cause = asError(thrown);
+      if (!isOperationCancelled(cause) && !signal.aborted) {
+        const sentence = describeDownloadFailure(spec, cause, this.modelsDir);
+        const error = sentence === null ? cause : new Error(sentence, { cause });
         this.events.emit("download-error", spec.id, error);
         throw error;
       }
@@ -410,4 +412,38 @@ function isCutConnection(error: unknown): boolean {
 async function fileKey(filePath: string): Promise<string> {
   const info = await stat(filePath);
   return `${info.size}:${Math.trunc(info.mtimeMs) || 0}`;
+}
+
+const UNREACHABLE_CODES = new Set(["ENOTFOUND", "EAI_AGAIN", "ENETUNREACH", "EHOSTUNREACH", "ENETDOWN"]);
+const CONNECTION_CODES = new Set([
+  "ECONNREFUSED",
+  "ECONNRESET",
+  "ETIMEDOUT",
+  "EPIPE",
+  "ERR_STREAM_PREMATURE_CLOSE",
+]);
+const DISK_CODES = new Set(["ENOSPC", "EDQUOT"]);
+
+/**
+ * A download that the system failed (no network, a full disk) as a sentence a
+ * user can act on: what failed, why in words, and where the file can be put
+ * by hand. The system's own code stays on the error's cause, for the log.
+ * Failures of the download's own checks are sentences already: null.
+ */
+export function describeDownloadFailure(spec: ModelSpec, cause: Error, modelsDir: string): string | null {
+  const code = (cause as NodeJS.ErrnoException).code ?? "";
+  if (code === "" && !isCutConnection(cause)) return null;
+  let why: string;
+  if (UNREACHABLE_CODES.has(code)) {
+    why = "the download address could not be reached. Check that this computer is connected to the internet.";
+  } else if (CONNECTION_CODES.has(code) || isCutConnection(cause)) {
+    why = "the connection to the download server failed or was interrupted.";
+  } else if (DISK_CODES.has(code)) {
+    why = "the disk is full.";
+  } else if (code === "EACCES" || code === "EPERM" || code === "EROFS") {
+    why = "the models folder cannot be written.";
+  } else {
+    why = "the system stopped it with an error.";
+  }
+  return `The ${spec.id} speech model could not be downloaded: ${why} To install it by hand, put the file "${spec.filename}" in ${modelsDir}.`;
 }
