@@ -242,6 +242,8 @@ describe("the editor preview", () => {
       const alert = page.locator("#preview-harness [role=alert]");
       await alert.waitFor({ timeout: 15_000 });
       expect(await alert.textContent()).toContain("Preview video could not be loaded");
+      expect(await alert.textContent()).toContain('The recording file "recording/video_seg2.mp4" is missing');
+      expect(await alert.textContent()).not.toMatch(/MEDIA_ELEMENT_ERROR|Format error/);
       await page.screenshot({ path: path.join(SCREENS, "editor-preview-segment-missing.png") });
     } finally {
       await rename(aside, segment);

@@ -114,7 +114,9 @@ describe("footprint and free space on disk", () => {
     });
     await expect(
       inspectExportSourceFootprint(root, { ...recording, videoSegments: ["recording/video_3.mp4"] } as never),
-    ).rejects.toThrow("Export video source 1 does not exist.");
+    ).rejects.toThrow(
+      `The recording file "video_3.mp4" is missing from the project's recording folder (${path.join(root, "recording")}). Put it back there, then export again.`,
+    );
     await symlink(path.join(root, "recording/mic_1.wav"), path.join(root, "recording/mic_link.wav"));
     await expect(
       inspectExportSourceFootprint(root, {

@@ -227,8 +227,12 @@ export async function inspectExportSourceFootprint(
           }),
         );
       } catch (error) {
-        if (skipMissing && error instanceof ProjectMediaSecurityError && error.kind === "missing") continue;
-        throw error;
+        if (!(error instanceof ProjectMediaSecurityError) || error.kind !== "missing") throw error;
+        if (skipMissing) continue;
+        throw new Error(
+          `The recording file "${path.basename(String(list[i]))}" is missing from the project's recording folder (${root}). Put it back there, then export again.`,
+          { cause: error },
+        );
       }
     }
   };

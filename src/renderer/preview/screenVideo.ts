@@ -133,6 +133,8 @@ export class ScreenVideoSlot {
 
 export class ScreenVideoController {
   private urls: string[] = [];
+  /** The project-relative file of each segment, for the messages that name it. */
+  private segmentFiles: string[] = [];
   private knownDurations: (number | null)[] = [];
   private timeline: SegmentWindow[] = [];
   private timelineReady = false;
@@ -188,6 +190,7 @@ export class ScreenVideoController {
         ? recording.videoSegments
         : [PROJECT_FILES.video];
     this.urls = paths.map((p) => projectMediaUrl(projectPath, p, retry));
+    this.segmentFiles = [...paths];
     this.totalMs = recording.duration;
     this.resolution = recording.resolution ?? null;
     const hintList = recording.videoSegmentDurationsMs;
@@ -675,10 +678,12 @@ export class ScreenVideoController {
     );
     this.clearWatch(slot.video);
     this.host.pause();
-    const message = error?.message?.trim();
+    // The element's own message ("MEDIA_ELEMENT_ERROR: Format error") names no file and means
+    // nothing to a user; it stays in the log line above.
+    const file = this.segmentFiles[slot.segmentIndex] ?? `segment ${n}`;
     this.host.showError(
       "Preview video could not be loaded",
-      message ? message : `Recording segment ${n} is missing, damaged, or temporarily unavailable.`,
+      `The recording file "${file}" is missing, damaged, or temporarily unavailable. Put it back in the project folder, then retry.`,
     );
   }
 
