@@ -70,7 +70,7 @@ describe("live controls bar", () => {
   let win: HostWindow;
   let page: Page;
   beforeAll(async () => {
-    ({ win, page } = await open("recording-controls", "/recording-controls", { width: 340, height: 56 }));
+    ({ win, page } = await open("recording-controls", "/recording-controls", { width: 380, height: 56 }));
   });
   afterAll(() => win?.close());
 
@@ -105,15 +105,26 @@ describe("live controls bar", () => {
   });
 
   it.each([
-    [{ remainingGB: 2, runwaySeconds: 30 }, "Disk 1m"],
-    [{ remainingGB: 2, runwaySeconds: 150 }, "Disk 3m"],
-    [{ remainingGB: 2 }, "Disk low"],
-  ])("a disk warning %j reads %s", async (warning, text) => {
+    [{ remainingGB: 2, runwaySeconds: 30 }, "Disk: 1 min left"],
+    [{ remainingGB: 2, runwaySeconds: 150 }, "Disk: 3 min left"],
+    [{ remainingGB: 2 }, "Disk almost full"],
+  ])("a disk warning %j reads %s and moves no button", async (warning, text) => {
     // A warning stays for the rest of the take, so each case gets a fresh window.
-    const fresh = await open("recording-controls", "/recording-controls", { width: 340, height: 56 });
+    const fresh = await open("recording-controls", "/recording-controls", { width: 380, height: 56 });
     fresh.win.page.send("recording:status", { duration: 1000, fps: 30, droppedFrames: 0 });
+    const stop = fresh.page.getByRole("button", { name: "Stop recording" });
+    const pause = fresh.page.getByRole("button", { name: "Pause recording" });
+    await stop.waitFor();
+    const before = [await stop.boundingBox(), await pause.boundingBox()];
     fresh.win.page.send("recording:disk-warning", warning);
     await expect.poll(() => fresh.page.getByRole("alert").textContent()).toBe(text);
+    expect([await stop.boundingBox(), await pause.boundingBox()]).toEqual(before);
+    const badge = fresh.page.getByRole("alert");
+    // The whole text is shown, and the whole bar fits its window.
+    expect(await badge.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    const bar = await fresh.page.getByRole("toolbar", { name: "Live recording controls" }).boundingBox();
+    expect(bar?.x).toBeGreaterThanOrEqual(0);
+    await fresh.page.screenshot({ path: path.join(SHOTS, `controls-disk-${text.replace(/\s+/g, "-")}.png`) });
     fresh.win.close();
   });
 

@@ -158,7 +158,7 @@ export function RecordingControlsBar() {
         )}
         {state.capture !== null && <Badge text="Capture limited" tooltip={state.capture} width={104} />}
         {state.disk && (
-          <Badge text={diskBadgeText(state.disk)} tooltip={diskBadgeTooltip(state.disk)} width={92} />
+          <Badge text={diskBadgeText(state.disk)} tooltip={diskBadgeTooltip(state.disk)} width={124} />
         )}
         {state.actionError && (
           <Badge text={state.actionError} tooltip={state.actionError} width={180} error />

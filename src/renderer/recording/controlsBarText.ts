@@ -9,8 +9,8 @@ export interface DiskWarning {
 export function diskBadgeText(warning: DiskWarning): string {
   const runway = warning.runwaySeconds;
   return typeof runway === "number" && Number.isFinite(runway)
-    ? `Disk ${Math.max(1, Math.ceil(runway / 60))}m`
-    : "Disk low";
+    ? `Disk: ${Math.max(1, Math.ceil(runway / 60))} min left`
+    : "Disk almost full";
 }
 
 export function diskBadgeTooltip(warning: DiskWarning): string {

@@ -148,10 +148,14 @@ describe("area selection rules", () => {
 
 describe("controls bar texts", () => {
   it.each([
-    [{ remainingGB: 1.26, runwaySeconds: 30 }, "Disk 1m", " About 30 seconds of recording runway."],
-    [{ remainingGB: 1.26, runwaySeconds: 150 }, "Disk 3m", " About 150 seconds of recording runway."],
-    [{ remainingGB: 1.26, runwaySeconds: -4 }, "Disk 1m", " About 0 seconds of recording runway."],
-    [{ remainingGB: 1.26 }, "Disk low", ""],
+    [{ remainingGB: 1.26, runwaySeconds: 30 }, "Disk: 1 min left", " About 30 seconds of recording runway."],
+    [
+      { remainingGB: 1.26, runwaySeconds: 150 },
+      "Disk: 3 min left",
+      " About 150 seconds of recording runway.",
+    ],
+    [{ remainingGB: 1.26, runwaySeconds: -4 }, "Disk: 1 min left", " About 0 seconds of recording runway."],
+    [{ remainingGB: 1.26 }, "Disk almost full", ""],
   ])("disk warning %j", (warning, badge, runway) => {
     expect(diskBadgeText(warning)).toBe(badge);
     expect(diskBadgeTooltip(warning)).toBe(

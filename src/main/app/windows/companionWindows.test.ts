@@ -133,7 +133,7 @@ describe("recording controls and retained warnings", () => {
   it("a controls page that never loads is shown without focus after 3000 ms", () => {
     const { manager } = windowKit();
     const controls = asMemory(manager.showRecordingControls());
-    expect(controls.getBounds()).toEqual({ x: 790, y: 944, width: 340, height: 56 });
+    expect(controls.getBounds()).toEqual({ x: 770, y: 944, width: 380, height: 56 });
     vi.advanceTimersByTime(2999);
     expect(controls.isVisible()).toBe(false);
     vi.advanceTimersByTime(1);
@@ -236,13 +236,13 @@ describe("companion geometry", () => {
   it.each([
     [
       { x: 0, y: 0, width: 1920, height: 1080 },
-      { x: 790, y: 944 },
+      { x: 770, y: 944 },
       { x: 1660, y: 820 },
     ],
     // The work area's own origin is not added for these two.
     [
       { x: 1920, y: 25, width: 1440, height: 875 },
-      { x: 550, y: 739 },
+      { x: 530, y: 739 },
       { x: 1180, y: 615 },
     ],
   ])("on work area %j the controls sit at %j and the webcam preview at %j", (workArea, controls, webcam) => {

@@ -20,7 +20,8 @@ export const TOOLBAR_HEIGHT = 280;
 export const TOOLBAR_EDGE_GUTTER = 12;
 export const TOOLBAR_BOTTOM_GUTTER = 80;
 
-export const RECORDING_CONTROLS_WIDTH = 340;
+/** Room for the bar with one warning badge beside its timer, frame rate and buttons. */
+export const RECORDING_CONTROLS_WIDTH = 380;
 export const RECORDING_CONTROLS_HEIGHT = 56;
 export const RECORDING_CONTROLS_BOTTOM_GUTTER = 80;
 export const RECORDING_CONTROLS_TITLE = `${PRODUCT_NAME} Recording Controls`;
