@@ -1,4 +1,5 @@
-import { rm } from "node:fs/promises";
+import { readFile, rm } from "node:fs/promises";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { HostWindow } from "../../src/main/platform";
 import { copyAppWithoutPageScript, openRoleWindow, startTestApp, type TestApp } from "./support/testApp";
@@ -16,6 +17,8 @@ beforeAll(async () => {
   ipc.handle("settings:update", () => {
     throw new Error("Settings could not be saved.");
   });
+  // A handler that lets the system's own file error through.
+  ipc.handle("project:load", () => readFile(path.join(app.userData, "projects", "Gone", "project.json")));
   editor = await openRoleWindow(app, "main", "/");
   toolbar = await openRoleWindow(app, "toolbar", "/toolbar");
 });
@@ -78,6 +81,20 @@ describe("bridge object in role pages", () => {
       ),
     );
     expect(message).toBe("Settings could not be saved.");
+  });
+
+  it("a system file error reaches the page as a sentence without its code or path, and the log keeps both", async () => {
+    const page = await app.pageOf(editor);
+    const message = await page.evaluate(() =>
+      (globalThis as any).desktopBridge.messaging.invoke("project:load", {}).then(
+        () => "resolved",
+        (error: Error) => error.message,
+      ),
+    );
+    expect(message).toBe('"project.json" could not be found. It may have been moved or deleted.');
+    expect(app.logs.some(({ message: m }) => m.includes("project:load failed") && m.includes("ENOENT"))).toBe(
+      true,
+    );
   });
 });
 

@@ -37,6 +37,7 @@ export {
 } from "./freeDiskSpace";
 export { FileTooLargeError, readBoundedUtf8File, readBoundedUtf8FileSync } from "./readBoundedUtf8File";
 export { RUNNING_PLATFORM } from "./runningPlatform";
+export { systemErrorSentence } from "./systemErrorSentence";
 export { CHILD_TERMINATION_GRACE_MS, terminateChildProcess } from "./terminateChildProcess";
 export { signalChild, spawnTiedChild, type TiedSpawnPlan, tiedSpawnPlan } from "./tiedChild";
 export {

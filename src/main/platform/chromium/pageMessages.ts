@@ -23,6 +23,7 @@ import {
 } from "../../../shared/ipc/wireFormat";
 import type { Logger } from "../../../shared/logging";
 import type { KeyEventLike } from "../../../shared/settings";
+import { systemErrorSentence } from "../../base";
 import { MessageOrder } from "./messageOrder";
 import { MAX_MESSAGE_BYTES, readBody } from "./requestBody";
 import type { MessageDispatch, ServedPage, ServedPartition } from "./servedTypes";
@@ -220,14 +221,18 @@ export class PageMessages {
           .then(() => this.dispatch.invoke(page, channel, args))
           .then(
             (value) => resolve({ ok: true, value }),
-            (error: unknown) =>
+            (error: unknown) => {
+              // A page shows what it is given; the system's own wording and code stay in the log.
+              const sentence = systemErrorSentence(error);
+              if (sentence !== null) this.log.warn(`${channel} failed:`, error);
               resolve({
                 ok: false,
                 error: {
-                  message: error instanceof Error ? error.message : String(error),
+                  message: sentence ?? (error instanceof Error ? error.message : String(error)),
                   name: error instanceof Error ? error.name : "Error",
                 },
-              }),
+              });
+            },
           );
       });
     }).then((answer) => {
