@@ -258,6 +258,9 @@ export async function prepareDecodeProxy(request: DecodeProxyRequest): Promise<P
       // The sidecar's time is what tells the sweep that this folder is still in use.
       const now = new Date();
       void utimes(manifestPath, now, now).catch(() => {});
+      // A build that the process did not outlive leaves its partial file, and
+      // with the proxy reused no later build of this role would remove it.
+      await rm(buildingPath, { force: true }).catch(() => {});
       return {
         renderPath: proxyPath,
         usedProxy: true,
