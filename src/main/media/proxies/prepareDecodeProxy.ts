@@ -179,7 +179,11 @@ async function readManifest(file: string): Promise<unknown> {
 
 const gib = (bytes: number) => (bytes / GIB).toFixed(2);
 
-/** One file keys the cache by itself; several by each of them in their order. */
+/**
+ * One file keys the cache by itself; several by each of them in their order.
+ * A part written after the join may not be what the join holds, so the
+ * join then keys the cache by itself, which no later join matches.
+ */
 async function fingerprintSourceKey(request: DecodeProxyRequest): Promise<DecodeProxySourceKey> {
   const parts = request.sourceParts ?? [];
   if (parts.length <= 1) return fingerprintProxySource(parts[0] ?? request.sourcePath);
@@ -188,7 +192,8 @@ async function fingerprintSourceKey(request: DecodeProxyRequest): Promise<Decode
     throwIfAborted(request.signal);
     key.push(await fingerprintProxySource(part));
   }
-  return key;
+  const joined = await fingerprintProxySource(request.sourcePath);
+  return key.some((part) => part.mtimeMs > joined.mtimeMs) ? joined : key;
 }
 
 /**

@@ -387,28 +387,16 @@ describe("preparing a proxy", () => {
     const parts = [await part("a.mp4", 1), await part("b.mp4", 2), await part("c.mp4", 1.5)];
     const joined = path.join(folder, "scratch", "joined.mp4");
     await mkdir(path.dirname(joined), { recursive: true });
-    let joins = 0;
     // Every use joins again: the same frames in a file with its own time.
-    const prepareJoined = async (order: readonly string[]) => {
+    const join = async (order: readonly string[]) => {
       const list = path.join(folder, "scratch", "list.txt");
       await writeFile(list, order.map((file) => `file '${file}'\n`).join(""));
       await run("ffmpeg", [
-        "-v",
-        "error",
-        "-y",
-        "-f",
-        "concat",
-        "-safe",
-        "0",
-        "-i",
-        list,
-        "-c",
-        "copy",
-        joined,
+        ...["-v", "error", "-y", "-f", "concat", "-safe", "0", "-i", list, "-c", "copy", joined],
       ]);
-      joins += 1;
-      const stamp = new Date(Date.now() + joins * 10_000);
-      await utimes(joined, stamp, stamp);
+    };
+    const prepareJoined = async (order: readonly string[], joinFirst = true) => {
+      if (joinFirst) await join(order);
       const prepared = await prepareDecodeProxy(request(folder, { sourcePath: joined, sourceParts: order }));
       expect(prepared.usedProxy).toBe(true);
       expect((await readdir(cacheDir)).sort()).toEqual(["source.json", "source.mp4"]);
@@ -425,6 +413,13 @@ describe("preparing a proxy", () => {
     expect(await prepareJoined([parts[1]!, parts[0]!, parts[2]!])).toBe(false);
     expect(await prepareJoined([parts[1]!, parts[0]!, parts[2]!])).toBe(true);
     expect(await prepareJoined(parts.slice(0, 2))).toBe(false);
+
+    // A part rewritten between the join and the preparation: the proxy shows the old frames.
+    await join(parts);
+    await part("c.mp4", 0.5);
+    expect(await prepareJoined(parts, false)).toBe(false);
+    expect(await prepareJoined(parts)).toBe(false);
+    expect(await prepareJoined(parts)).toBe(true);
   });
 
   it("never uses what an interrupted build left, and the next preparation leaves only finished files", async () => {
