@@ -2,11 +2,17 @@ import { execFile } from "node:child_process";
 import { mkdir, readdir, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
+import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createDefaultStyleConfig, createEmptyEditState, type Project } from "../../src/shared/project";
-import { type ExportApp, exportConfig, runExport, startExportApp } from "./support/exportApp";
+import { decodeFrameAt, type ExportApp, exportConfig, runExport, startExportApp } from "./support/exportApp";
 
 const run = promisify(execFile);
+const SHOTS = path.resolve(".velloran-test", "export-proxy-reuse");
+const WIDTH = 320;
+const HEIGHT = 180;
+/** The middle of the second file, one second in, at 30 fps. */
+const PROBE_FRAME = 45;
 const SEGMENTS = ["recording/video_000.mp4", "recording/video_001.mp4", "recording/video_002.mp4"];
 const SEGMENT_SECONDS = 1;
 
@@ -16,7 +22,7 @@ const SEGMENT_SECONDS = 1;
  */
 function writeSegment(file: string, pattern: string) {
   return run("ffmpeg", [
-    ...["-v", "error", "-y", "-f", "lavfi", "-i", `${pattern}=size=320x180:rate=30`],
+    ...["-v", "error", "-y", "-f", "lavfi", "-i", `${pattern}=size=${WIDTH}x${HEIGHT}:rate=30`],
     ...["-t", String(SEGMENT_SECONDS), "-c:v", "libx264", "-preset", "ultrafast", "-g", "300"],
     ...["-pix_fmt", "yuv420p", file],
   ]);
@@ -39,7 +45,7 @@ async function makeThreeFileTake(parent: string): Promise<string> {
       startedAt: "2026-01-01T00:00:00.000Z",
       duration: durationMs,
       fps: 30,
-      resolution: { width: 320, height: 180 },
+      resolution: { width: WIDTH, height: HEIGHT },
       source: { type: "screen", displayId: 1 },
       audio: { systemAudio: null, microphone: null },
       webcam: null,
@@ -54,6 +60,27 @@ async function makeThreeFileTake(parent: string): Promise<string> {
   return folder;
 }
 
+function meanDifference(a: Buffer, b: Buffer): number {
+  let sum = 0;
+  for (let i = 0; i < a.length; i += 4) {
+    for (let c = 0; c < 3; c++) sum += Math.abs(a[i + c]! - b[i + c]!);
+  }
+  return sum / ((a.length / 4) * 3);
+}
+
+function pixelAt(rgba: Buffer, x: number, y: number): number[] {
+  const at = (y * WIDTH + x) * 4;
+  return [rgba[at]!, rgba[at + 1]!, rgba[at + 2]!];
+}
+
+async function probeFrame(file: string, index: number, shot: string): Promise<Buffer> {
+  const rgba = await decodeFrameAt(file, index, WIDTH, HEIGHT);
+  const png = new PNG({ width: WIDTH, height: HEIGHT });
+  png.data = Buffer.from(rgba);
+  await writeFile(path.join(SHOTS, shot), PNG.sync.write(png));
+  return rgba;
+}
+
 describe("exporting a take made of several files, twice", () => {
   let app: ExportApp;
   let folder: string;
@@ -61,6 +88,7 @@ describe("exporting a take made of several files, twice", () => {
   let exportCount = 0;
 
   beforeAll(async () => {
+    await mkdir(SHOTS, { recursive: true });
     app = await startExportApp("linux");
     folder = await makeThreeFileTake(path.join(app.userData, "takes"));
     cacheDir = path.join(folder, "cache", "decode-proxy", "v2");
@@ -85,7 +113,7 @@ describe("exporting a take made of several files, twice", () => {
     expect(outcome.complete).toHaveLength(1);
     const proxyLine = lines.find((line) => line.includes("Decode proxy ready for source"));
     expect(proxyLine, JSON.stringify(lines)).toBeDefined();
-    return { outcome, proxyLine: proxyLine as string };
+    return { outcome, proxyLine: proxyLine as string, destination };
   }
 
   const proxyIdentity = async () => {
@@ -117,5 +145,19 @@ describe("exporting a take made of several files, twice", () => {
     const fourth = await exportOnce();
     expect(fourth.proxyLine).toMatch(/: cached, 0 ms$/);
     expect(await proxyIdentity()).toEqual(rebuilt);
+
+    // What the reused proxies drew: the take as it was, then the replaced file's bars.
+    const firstFrame = await probeFrame(first.destination, PROBE_FRAME, "first-export.png");
+    const secondFrame = await probeFrame(second.destination, PROBE_FRAME, "second-export.png");
+    const fourthFrame = await probeFrame(fourth.destination, PROBE_FRAME, "fourth-export.png");
+    expect(meanDifference(secondFrame, firstFrame)).toBeLessThan(3);
+    // Inside the drawn picture: the second bar is yellow and the last one blue.
+    const [yellowR, yellowG, yellowB] = pixelAt(fourthFrame, 80, 50);
+    expect(Math.min(yellowR!, yellowG!)).toBeGreaterThan(150);
+    expect(yellowB).toBeLessThan(80);
+    const [blueR, blueG, blueB] = pixelAt(fourthFrame, 280, 50);
+    expect(Math.max(blueR!, blueG!)).toBeLessThan(80);
+    expect(blueB).toBeGreaterThan(150);
+    expect(meanDifference(fourthFrame, firstFrame)).toBeGreaterThan(30);
   }, 240_000);
 });
