@@ -61,7 +61,12 @@ function heldExportService(project: Project | null) {
         throw new Error("no scratch in this test");
       },
     },
-    segments: { concatSegmentsIfNeeded: async () => path.join(projectPath, "recording", "video.mp4") },
+    segments: {
+      joinTakeVideo: async () => {
+        const video = path.join(projectPath, "recording", "video.mp4");
+        return { path: video, parts: [video] };
+      },
+    },
     takeAudio: {
       resolveAudioPaths: async () => ({ systemAudio: null, microphone: null, tempFiles: [] }) as never,
     },

@@ -41,7 +41,12 @@ function service(overrides: Partial<ExportServiceDeps> = {}) {
         throw new Error("no scratch in this test");
       },
     },
-    segments: { concatSegmentsIfNeeded: async () => path.join(projectPath, "recording", "video.mp4") },
+    segments: {
+      joinTakeVideo: async () => {
+        const video = path.join(projectPath, "recording", "video.mp4");
+        return { path: video, parts: [video] };
+      },
+    },
     takeAudio: {
       resolveAudioPaths: async () => ({ systemAudio: null, microphone: null, tempFiles: [] }) as never,
     },

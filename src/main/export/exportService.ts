@@ -46,7 +46,7 @@ import {
   WEBCAM_PROXY_MIN_BITRATE_BPS,
 } from "../media/proxies";
 import type { ProjectMediaScratch } from "../media/scratch";
-import type { RecordingSegmentRecord } from "../media/segments";
+import type { RecordingSegmentRecord, TakeVideo } from "../media/segments";
 import { type AudioMixDeps, buildAudioMixedInScratch } from "./audioMix";
 import {
   estimateExportDiskUsage,
@@ -90,12 +90,12 @@ export interface ExportServiceDeps {
   createWindow(width: number, height: number): ExportWindowPort;
   scratch: { createProjectMediaScratch(projectPath: string, purpose: string): Promise<ProjectMediaScratch> };
   segments: {
-    concatSegmentsIfNeeded(
+    joinTakeVideo(
       projectPath: string,
       signal?: AbortSignal,
       recording?: RecordingSegmentRecord | null,
       scratch?: ProjectMediaScratch,
-    ): Promise<string>;
+    ): Promise<TakeVideo>;
   };
   takeAudio: Pick<AudioMixDeps, "resolveAudioPaths">;
   createVoiceEnhancer(): VoiceEnhancer;
@@ -355,7 +355,8 @@ export class ExportService {
     const releasePin = pinDecodeProxyCache(projectPath);
     const cleanupList: string[] = [];
     try {
-      const source = await deps.segments.concatSegmentsIfNeeded(projectPath, signal, recording, scratch);
+      const take = await deps.segments.joinTakeVideo(projectPath, signal, recording, scratch);
+      const source = take.path;
       checkpoint();
       if (!(await nonEmptyFile(source))) {
         throw new Error(
@@ -454,6 +455,7 @@ export class ExportService {
           {
             role: "source" as const,
             sourcePath: source,
+            sourceParts: take.parts,
             projectPath,
             plan: {
               sourceWidth: probe.width,

@@ -9,6 +9,7 @@ export {
   type DecodeProxyManifest,
   type DecodeProxyRequest,
   type DecodeProxyRole,
+  type DecodeProxySourceKey,
   decodeProxyCacheDir,
   decodeProxyPartialName,
   isDecodeProxyCacheUsable,

@@ -32,17 +32,28 @@ const GIB = 1_073_741_824;
 
 export type DecodeProxyRole = "source" | "webcam" | "webcam-preview";
 
+/**
+ * What the proxy was made from: the source file, or, for a source joined
+ * from several files for each use, those files in their order.
+ */
+export type DecodeProxySourceKey = FileFingerprint | FileFingerprint[];
+
 export interface DecodeProxyManifest {
   version: number;
   plan: DecodeProxyPlan;
   encoder: string;
-  source: FileFingerprint;
+  source: DecodeProxySourceKey;
   proxy: FileFingerprint;
 }
 
 export interface DecodeProxyRequest {
   role: DecodeProxyRole;
   sourcePath: string;
+  /**
+   * The files `sourcePath` was joined from, when it is a new join each time:
+   * the cache is keyed on them, since the join itself never matches twice.
+   */
+  sourceParts?: readonly string[];
   projectPath: string;
   /** `sourceFps` 0 leaves the rate to the probe. */
   plan: Omit<DecodeProxyPlanInput, "sourceGopSeconds" | "colorTags">;
@@ -110,12 +121,23 @@ function samePlan(a: unknown, b: DecodeProxyPlan): boolean {
   );
 }
 
+function sourceKeysMatch(stored: unknown, expected: DecodeProxySourceKey): boolean {
+  if (!Array.isArray(expected)) {
+    return !Array.isArray(stored) && fingerprintsMatch(stored as FileFingerprint | undefined, expected);
+  }
+  return (
+    Array.isArray(stored) &&
+    stored.length === expected.length &&
+    expected.every((part, index) => fingerprintsMatch(stored[index] as FileFingerprint | undefined, part))
+  );
+}
+
 export function isDecodeProxyCacheUsable(
   manifest: unknown,
   expected: {
     version: number;
     plan: DecodeProxyPlan;
-    source: FileFingerprint;
+    source: DecodeProxySourceKey;
     proxy: FileFingerprint | null;
   },
 ): boolean {
@@ -124,7 +146,7 @@ export function isDecodeProxyCacheUsable(
   return (
     stored.version === expected.version &&
     isDecodeProxyEncoderId(stored.encoder) &&
-    fingerprintsMatch(stored.source, expected.source) &&
+    sourceKeysMatch(stored.source, expected.source) &&
     fingerprintsMatch(stored.proxy, expected.proxy) &&
     samePlan(stored.plan, expected.plan)
   );
@@ -156,6 +178,23 @@ async function readManifest(file: string): Promise<unknown> {
 }
 
 const gib = (bytes: number) => (bytes / GIB).toFixed(2);
+
+/**
+ * One file keys the cache by itself; several by each of them in their order.
+ * A part written after the join may not be what the join holds, so the
+ * join then keys the cache by itself, which no later join matches.
+ */
+async function fingerprintSourceKey(request: DecodeProxyRequest): Promise<DecodeProxySourceKey> {
+  const parts = request.sourceParts ?? [];
+  if (parts.length <= 1) return fingerprintProxySource(parts[0] ?? request.sourcePath);
+  const key: FileFingerprint[] = [];
+  for (const part of parts) {
+    throwIfAborted(request.signal);
+    key.push(await fingerprintProxySource(part));
+  }
+  const joined = await fingerprintProxySource(request.sourcePath);
+  return key.some((part) => part.mtimeMs > joined.mtimeMs) ? joined : key;
+}
 
 /**
  * Which file to decode: a cached proxy, a new one, or the source with the
@@ -203,9 +242,9 @@ export async function prepareDecodeProxy(request: DecodeProxyRequest): Promise<P
   const manifestPath = path.join(cacheDir, `${role}.json`);
   const buildingPath = path.join(cacheDir, decodeProxyPartialName(role));
 
-  let sourceFingerprint: FileFingerprint;
+  let sourceKey: DecodeProxySourceKey;
   try {
-    sourceFingerprint = await fingerprintProxySource(sourcePath);
+    sourceKey = await fingerprintSourceKey(request);
   } catch (error) {
     if (isOperationCancelled(error)) throw error;
     return fallBack(`source unreadable for cache key (${messageOf(error)})`, profile);
@@ -217,13 +256,16 @@ export async function prepareDecodeProxy(request: DecodeProxyRequest): Promise<P
     const expected = {
       version: DECODE_PROXY_CACHE_VERSION,
       plan,
-      source: sourceFingerprint,
+      source: sourceKey,
       proxy: proxyFingerprint,
     };
     if (isDecodeProxyCacheUsable(manifest, expected)) {
       // The sidecar's time is what tells the sweep that this folder is still in use.
       const now = new Date();
       void utimes(manifestPath, now, now).catch(() => {});
+      // A build that the process did not outlive leaves its partial file, and
+      // with the proxy reused no later build of this role would remove it.
+      await rm(buildingPath, { force: true }).catch(() => {});
       return {
         renderPath: proxyPath,
         usedProxy: true,
@@ -239,7 +281,10 @@ export async function prepareDecodeProxy(request: DecodeProxyRequest): Promise<P
   const estimatedProxyBytes = estimateDecodeProxyBytes({
     bitrateBps: plan.bitrateBps,
     durationSec: request.sourceDurationSec,
-    sourceBytes: sourceFingerprint.sizeBytes,
+    sourceBytes: (Array.isArray(sourceKey) ? sourceKey : [sourceKey]).reduce(
+      (total, part) => total + part.sizeBytes,
+      0,
+    ),
   });
   const spaceCheck = () =>
     checkProxyBuildSpace({
@@ -277,7 +322,7 @@ export async function prepareDecodeProxy(request: DecodeProxyRequest): Promise<P
       version: DECODE_PROXY_CACHE_VERSION,
       plan,
       encoder: encoder.id,
-      source: sourceFingerprint,
+      source: sourceKey,
       proxy: proxyFingerprint,
     };
     await writeFileAtomic(manifestPath, JSON.stringify(sidecar, null, 2));

@@ -374,6 +374,80 @@ describe("preparing a proxy", () => {
     expect(third).toMatchObject({ usedProxy: true, cacheHit: false });
   });
 
+  it("keys a source joined anew for each use on the files it was joined from, in their order", async () => {
+    const folder = await project("parts");
+    const cacheDir = path.join(folder, "cache", "decode-proxy", "v2");
+    const part = (name: string, seconds: number) =>
+      makeVideoFixture(path.join(folder, "recording", name), {
+        seconds,
+        size: "160x120",
+        audioStreams: 0,
+        codecArgs: ["-c:v", "libx264", "-preset", "ultrafast", "-g", "1000", "-pix_fmt", "yuv420p"],
+      });
+    const parts = [await part("a.mp4", 1), await part("b.mp4", 2), await part("c.mp4", 1.5)];
+    const joined = path.join(folder, "scratch", "joined.mp4");
+    await mkdir(path.dirname(joined), { recursive: true });
+    // Every use joins again: the same frames in a file with its own time.
+    const join = async (order: readonly string[]) => {
+      const list = path.join(folder, "scratch", "list.txt");
+      await writeFile(list, order.map((file) => `file '${file}'\n`).join(""));
+      await run("ffmpeg", [
+        ...["-v", "error", "-y", "-f", "concat", "-safe", "0", "-i", list, "-c", "copy", joined],
+      ]);
+    };
+    const prepareJoined = async (order: readonly string[], joinFirst = true) => {
+      if (joinFirst) await join(order);
+      const prepared = await prepareDecodeProxy(request(folder, { sourcePath: joined, sourceParts: order }));
+      expect(prepared.usedProxy).toBe(true);
+      expect((await readdir(cacheDir)).sort()).toEqual(["source.json", "source.mp4"]);
+      return prepared.cacheHit;
+    };
+
+    expect(await prepareJoined(parts)).toBe(false);
+    const proxyTimes = await frameTimestamps(path.join(cacheDir, "source.mp4"));
+    expect(proxyTimes).toEqual(await frameTimestamps(joined));
+    expect(await prepareJoined(parts)).toBe(true);
+    expect(await prepareJoined([parts[1]!, parts[0]!, parts[2]!])).toBe(false);
+    expect(await prepareJoined([parts[1]!, parts[0]!, parts[2]!])).toBe(true);
+    await part("b.mp4", 2.5);
+    expect(await prepareJoined([parts[1]!, parts[0]!, parts[2]!])).toBe(false);
+    expect(await prepareJoined([parts[1]!, parts[0]!, parts[2]!])).toBe(true);
+    expect(await prepareJoined(parts.slice(0, 2))).toBe(false);
+
+    // A part rewritten between the join and the preparation: the proxy shows the old frames.
+    await join(parts);
+    await part("c.mp4", 0.5);
+    expect(await prepareJoined(parts, false)).toBe(false);
+    expect(await prepareJoined(parts)).toBe(false);
+    expect(await prepareJoined(parts)).toBe(true);
+  });
+
+  it("never uses what an interrupted build left, and the next preparation leaves only finished files", async () => {
+    const folder = await project("interrupted");
+    const cacheDir = path.join(folder, "cache", "decode-proxy", "v2");
+    const proxy = path.join(cacheDir, "source.mp4");
+    const partial = path.join(cacheDir, "source.building.mp4");
+    await prepareDecodeProxy(request(folder));
+
+    // Ended while encoding: the partial file beside the earlier proxy and its sidecar.
+    await writeFile(partial, "half an encode");
+    expect(await prepareDecodeProxy(request(folder))).toMatchObject({ cacheHit: true, renderPath: proxy });
+    expect((await readdir(cacheDir)).sort()).toEqual(["source.json", "source.mp4"]);
+
+    // Ended between moving the proxy into place and writing its sidecar, the proxy cut short as well.
+    const whole = await readFile(proxy);
+    await writeFile(proxy, whole.subarray(0, whole.length >> 1));
+    await rm(path.join(cacheDir, "source.json"));
+    await writeFile(partial, "half an encode");
+    expect(await prepareDecodeProxy(request(folder))).toMatchObject({
+      usedProxy: true,
+      cacheHit: false,
+      renderPath: proxy,
+    });
+    expect((await readdir(cacheDir)).sort()).toEqual(["source.json", "source.mp4"]);
+    expect(await frameTimestamps(proxy)).toHaveLength(300);
+  });
+
   it("rebuilds when the plan changes, the proxy is missing or the sidecar is unusable", async () => {
     const folder = await project("rebuild");
     await prepareDecodeProxy(request(folder));

@@ -20,6 +20,7 @@ export {
   resolveRecordingFile,
   SegmentMediaService,
   type SegmentMediaServiceDeps,
+  type TakeVideo,
   VIDEO_CONCAT_LIST,
   VIDEO_CONCAT_OUTPUT,
   VIDEO_CONCAT_SCRATCH_PURPOSE,

@@ -24,6 +24,12 @@ const VIDEO_CONCAT_CANCELLED_MESSAGE = "Video segment concatenation cancelled.";
 /** The recording block of a manifest, or the parsed metadata file: read field by field, never trusted. */
 export type RecordingSegmentRecord = Partial<RecordingMetadata> | JsonObject;
 
+/** One file holding the whole take, and the take's own files in their order. */
+export interface TakeVideo {
+  path: string;
+  parts: readonly string[];
+}
+
 /** What the segment assembly needs of the scratch service. */
 export interface MediaScratchFactory {
   createProjectMediaScratch(projectPath: string, purpose: string): Promise<ProjectMediaScratch>;
@@ -145,15 +151,27 @@ export class SegmentMediaService {
     recording?: RecordingSegmentRecord | null,
     scratch?: ProjectMediaScratch,
   ): Promise<string> {
+    return (await this.joinTakeVideo(projectPath, signal, recording, scratch)).path;
+  }
+
+  /**
+   * As `concatSegmentsIfNeeded`, with the take's own files it was made of.
+   * A join is a new file every time, so anything cached for the take is
+   * keyed on those files, which stay the same while the take is unchanged.
+   */
+  async joinTakeVideo(
+    projectPath: string,
+    signal?: AbortSignal,
+    recording?: RecordingSegmentRecord | null,
+    scratch?: ProjectMediaScratch,
+  ): Promise<TakeVideo> {
     throwIfAborted(signal);
     const { platform } = this;
+    const inPlace = (file: string): TakeVideo => ({ path: file, parts: [file] });
     const singleVideo = async () => {
       try {
-        return await resolveRecordingFile(
-          projectPath,
-          PROJECT_FILES.video,
-          "Primary recording video",
-          platform,
+        return inPlace(
+          await resolveRecordingFile(projectPath, PROJECT_FILES.video, "Primary recording video", platform),
         );
       } catch (cause) {
         throw new SegmentConcatError("The primary recording video is missing or unsafe.", { cause });
@@ -185,7 +203,9 @@ export class SegmentMediaService {
     }
     if (declared.length === 1) {
       try {
-        return await resolveRecordingFile(projectPath, declared[0], "Declared recording video", platform);
+        return inPlace(
+          await resolveRecordingFile(projectPath, declared[0], "Declared recording video", platform),
+        );
       } catch (cause) {
         throw new SegmentConcatError("The declared recording video is missing or unsafe.", { cause });
       }
@@ -244,7 +264,7 @@ export class SegmentMediaService {
       this.registerTemporaryScratchArtifacts(ownedScratch, [outputPath]);
       this.unclaimedTemporaryVideoConcats.add(path.resolve(outputPath));
     }
-    return outputPath;
+    return { path: outputPath, parts: inputs };
   }
 }
 

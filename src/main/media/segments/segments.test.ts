@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { copyFile, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, readFile, realpath, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -105,6 +105,20 @@ describe("concatSegmentsIfNeeded joining a take", () => {
     expect(media.isTemporaryVideoConcatPath(project, joined)).toBe(false);
     await media.cleanupTemporaryVideoConcat(joined);
     expect(await pathExists(joined)).toBe(true);
+  });
+
+  it("names the take's own files in their order beside the join, and a file in place as its only part", async () => {
+    await placeSegments();
+    const scratch = await scratchService.createProjectMediaScratch(project, "export");
+    const reordered = [SEGMENTS[2]!, SEGMENTS[0]!, SEGMENTS[1]!];
+    const joined = await media.joinTakeVideo(project, undefined, { videoSegments: reordered }, scratch);
+    const canonical = await realpath(project);
+    expect(joined).toEqual({
+      path: scratch.file("video-concat.mp4"),
+      parts: reordered.map((name) => path.join(canonical, name)),
+    });
+    const single = await media.joinTakeVideo(project, undefined, { videoSegments: [SEGMENTS[1]!] });
+    expect(single).toEqual({ path: path.join(canonical, SEGMENTS[1]!), parts: [single.path] });
   });
 
   it("refuses a take with a segment missing from disk, naming it and the counts", async () => {
