@@ -30,8 +30,10 @@ import {
   ShortcutKeycaps,
   Tooltip,
   TrashIcon,
+  useBridgeEvent,
   videoDropErrorMessage,
 } from "../controls";
+import { quickShareStore } from "../export";
 import { AppUpdateControls } from "./AppUpdateControls";
 import { AppLogo } from "./AppWindowFrame";
 
@@ -201,11 +203,17 @@ export function WelcomeScreen() {
     const timer = setTimeout(() => void refreshRecent(), RECENT_REFRESH_MS);
     const onFocus = () => void refreshRecent();
     window.addEventListener("focus", onFocus);
+    // A take finished while this screen was open is in the index by the time quick share closes.
+    const stopWatchingShare = quickShareStore.subscribe((state, previous) => {
+      if (previous.isOpen && !state.isOpen) void refreshRecent();
+    });
     return () => {
       clearTimeout(timer);
       window.removeEventListener("focus", onFocus);
+      stopWatchingShare();
     };
   }, []);
+  useBridgeEvent(rendererBridge.project.onOpened, () => void refreshRecent());
 
   const reopen = async (path: string) => {
     try {
