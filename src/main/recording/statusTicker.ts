@@ -29,6 +29,14 @@ export function liveWindowsDroppedFrames(
   return t.liveWindowsDroppedFramesBaseline + t.liveWindowsDroppedFrames;
 }
 
+/** A capture run whose frame count has not risen for this long is frozen, and the user is told. */
+export const CAPTURE_STALL_WARNING_MS = 3000;
+
+export function describeCaptureStall(stalledMs: number): string {
+  const seconds = Math.floor(stalledMs / 1000);
+  return `Screen capture has stalled: no new video frame for ${seconds} seconds. The recording is still running, but the video shows a frozen picture until capture recovers.`;
+}
+
 export interface StatusTickerDeps {
   ctx: TakeContext;
   backends: CaptureBackends;
@@ -41,11 +49,18 @@ export interface StatusTickerDeps {
 
 export class StatusTicker {
   private timer: TimerHandle | null = null;
+  private lastFrames: number | null = null;
+  private lastFrameAtMs = 0;
+  private stallReported = false;
 
   constructor(private readonly deps: StatusTickerDeps) {}
 
   start(): void {
     this.stop();
+    // A new run counts its frames afresh, from the moment its first frame arrived.
+    this.lastFrames = null;
+    this.lastFrameAtMs = this.deps.ctx.clock.now();
+    this.stallReported = false;
     const timer = this.deps.ctx.timers.setInterval(
       () => this.tick(),
       ANIMATION_TIMING.recordingStatusIntervalMs,
@@ -77,6 +92,7 @@ export class StatusTicker {
           this.deps.onCaptureDied(new Error(message));
           return;
         }
+        this.watchForStall(health.framesEncoded);
       }
       audio.consumeHealth("system");
       audio.consumeHealth("microphone");
@@ -90,6 +106,27 @@ export class StatusTicker {
     const disk = this.deps.diskStatus();
     if (disk) status.disk = disk;
     ctx.events.emit("status", status);
+  }
+
+  /** A frame count that stops rising means a frozen encoder, which nothing else reports while it lives. */
+  private watchForStall(framesEncoded: unknown): void {
+    if (typeof framesEncoded !== "number" || !Number.isFinite(framesEncoded)) return;
+    const { ctx } = this.deps;
+    const now = ctx.clock.now();
+    if (this.lastFrames === null || framesEncoded > this.lastFrames) {
+      if (this.stallReported) ctx.log.info(`Screen capture resumed after ${now - this.lastFrameAtMs} ms.`);
+      this.lastFrames = framesEncoded;
+      this.lastFrameAtMs = now;
+      this.stallReported = false;
+      return;
+    }
+    const stalledMs = now - this.lastFrameAtMs;
+    if (this.stallReported || stalledMs < CAPTURE_STALL_WARNING_MS) return;
+    this.stallReported = true;
+    const t = ctx.take();
+    const message = describeCaptureStall(stalledMs);
+    ctx.log.warn(message);
+    ctx.events.emit("captureDegraded", { mode: t.captureMode, requestedFps: t.config?.fps ?? 0, message });
   }
 
   private droppedFrames(): number {
