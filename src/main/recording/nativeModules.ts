@@ -109,6 +109,8 @@ export interface CaptureHealthReport {
   framesDropped?: number;
   died?: boolean;
   writerFailed?: boolean;
+  /** The file system's code ("ENOSPC", "EDQUOT", "EIO") when the disk refused the stream's writes. */
+  writeFailure?: string;
   error?: string;
   completedSegments?: CompletedSegmentReport[];
   stageTimings?: unknown;

@@ -89,7 +89,13 @@ export class StatusTicker {
               : "Screen capture stream stopped unexpectedly";
           ctx.log.error("Capture stream died:", message);
           this.stop();
-          this.deps.onCaptureDied(new Error(message));
+          // A disk that refused the writes refuses a new run's too: the take ends now with what was written.
+          if (typeof health.writeFailure === "string" && health.writeFailure !== "") {
+            ctx.take().videoWriteFailed = true;
+            ctx.events.emit("captureFailed", new Error(message));
+          } else {
+            this.deps.onCaptureDied(new Error(message));
+          }
           return;
         }
         this.watchForStall(health.framesEncoded);
