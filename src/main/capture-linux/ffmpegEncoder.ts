@@ -143,6 +143,7 @@ export class FfmpegEncoder {
   private readonly child: ChildProcess;
   private stderrTail = "";
   private writeFailureSeen: EncoderWriteFailure | null = null;
+  private lastNewFrameMonotonicMs: number | null = null;
   private inputOpened = false;
   private firstFrameSeen = false;
   private exit: EncoderExit | null = null;
@@ -214,6 +215,16 @@ export class FfmpegEncoder {
     return this.writeFailureSeen;
   }
 
+  /**
+   * How long the running grab has gone without a new frame. The grab makes
+   * frames at a steady rate whatever the screen shows, so a count that stops
+   * rising is a frozen process; 0 before the first frame and once stopping.
+   */
+  stalledMs(): number {
+    if (this.exit || this.stopRequested || this.lastNewFrameMonotonicMs === null) return 0;
+    return Math.max(0, this.clock.monotonicMs() - this.lastNewFrameMonotonicMs);
+  }
+
   /** Why the encoder died, as the user reads it. */
   describeFailure(exit: EncoderExit): string {
     const failure = this.writeFailureSeen;
@@ -282,6 +293,7 @@ export class FfmpegEncoder {
   }
 
   private onProgress(report: FfmpegProgressReport): void {
+    if (report.frame > this.progress.frame) this.lastNewFrameMonotonicMs = this.clock.monotonicMs();
     this.progress = report;
     if (this.firstFrameSeen || report.frame <= 0) return;
     this.firstFrameSeen = true;

@@ -403,6 +403,7 @@ export function createLinuxScreenCapture(deps: LinuxScreenCaptureDeps): LinuxScr
       };
       if (r.error) health.error = r.error;
       if (r.died && r.encoder.writeFailure) health.writeFailure = r.encoder.writeFailure;
+      if (!r.died) health.stalledMs = r.encoder.stalledMs();
       return health;
     },
 

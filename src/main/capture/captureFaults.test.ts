@@ -8,6 +8,7 @@ import { SILENT_LOGGER } from "../../shared/logging";
 import { createLinuxScreenCapture } from "../capture-linux";
 import { runProgram, startTestXServer, type TestXServer } from "../capture-linux/testing/testServers";
 import type { CaptureDegradation, RecordingResult } from "../recording/recordingSessionTypes";
+import { CAPTURE_STALL_WARNING_MS } from "../recording/statusTicker";
 import { createTakeFinalizer } from "../recording/takeFiles";
 import { screenConfig, trackedHarnesses, waitForState } from "../recording/testing/sessionHarness";
 import { waitUntil } from "./testing/testWorkers";
@@ -69,7 +70,8 @@ describe("a screen capture that stops producing frames", () => {
     process.kill(pid, "SIGSTOP");
     try {
       const warning = await warned;
-      expect(Date.now() - frozenAt).toBeGreaterThanOrEqual(3000);
+      // Counted from the last frame, which arrived up to one progress report before the freeze.
+      expect(Date.now() - frozenAt).toBeGreaterThanOrEqual(CAPTURE_STALL_WARNING_MS - 500);
       expect(warning).toEqual({
         mode: expect.any(String),
         requestedFps: 30,

@@ -29,7 +29,7 @@ export function liveWindowsDroppedFrames(
   return t.liveWindowsDroppedFramesBaseline + t.liveWindowsDroppedFrames;
 }
 
-/** A capture run whose frame count has not risen for this long is frozen, and the user is told. */
+/** A capture run that has made no frame for this long is frozen, and the user is told. */
 export const CAPTURE_STALL_WARNING_MS = 3000;
 
 export function describeCaptureStall(stalledMs: number): string {
@@ -49,17 +49,12 @@ export interface StatusTickerDeps {
 
 export class StatusTicker {
   private timer: TimerHandle | null = null;
-  private lastFrames: number | null = null;
-  private lastFrameAtMs = 0;
   private stallReported = false;
 
   constructor(private readonly deps: StatusTickerDeps) {}
 
   start(): void {
     this.stop();
-    // A new run counts its frames afresh, from the moment its first frame arrived.
-    this.lastFrames = null;
-    this.lastFrameAtMs = this.deps.ctx.clock.now();
     this.stallReported = false;
     const timer = this.deps.ctx.timers.setInterval(
       () => this.tick(),
@@ -98,7 +93,7 @@ export class StatusTicker {
           }
           return;
         }
-        this.watchForStall(health.framesEncoded);
+        this.watchForStall(health.stalledMs);
       }
       audio.consumeHealth("system");
       audio.consumeHealth("microphone");
@@ -114,20 +109,16 @@ export class StatusTicker {
     ctx.events.emit("status", status);
   }
 
-  /** A frame count that stops rising means a frozen encoder, which nothing else reports while it lives. */
-  private watchForStall(framesEncoded: unknown): void {
-    if (typeof framesEncoded !== "number" || !Number.isFinite(framesEncoded)) return;
+  /** A frozen encoder is alive and reports no failure: only its missing frames tell, and the user is told once per stall. */
+  private watchForStall(stalledMs: unknown): void {
+    if (typeof stalledMs !== "number" || !Number.isFinite(stalledMs)) return;
     const { ctx } = this.deps;
-    const now = ctx.clock.now();
-    if (this.lastFrames === null || framesEncoded > this.lastFrames) {
-      if (this.stallReported) ctx.log.info(`Screen capture resumed after ${now - this.lastFrameAtMs} ms.`);
-      this.lastFrames = framesEncoded;
-      this.lastFrameAtMs = now;
+    if (stalledMs < CAPTURE_STALL_WARNING_MS) {
+      if (this.stallReported) ctx.log.info("Screen capture is producing frames again.");
       this.stallReported = false;
       return;
     }
-    const stalledMs = now - this.lastFrameAtMs;
-    if (this.stallReported || stalledMs < CAPTURE_STALL_WARNING_MS) return;
+    if (this.stallReported) return;
     this.stallReported = true;
     const t = ctx.take();
     const message = describeCaptureStall(stalledMs);
