@@ -6,10 +6,10 @@
  */
 import type { ChildProcess } from "node:child_process";
 import { open } from "node:fs/promises";
-import path from "node:path";
 import { spawnTiedChild, terminateChildProcess } from "../base";
 import { FfmpegProgressParser, type FfmpegProgressReport } from "../media";
 import { type LinuxCaptureClock, SYSTEM_CAPTURE_CLOCK } from "./captureClock";
+import { describeWriteFailure, parseWriteFailure, type WriteFailureCode } from "./writeFailure";
 
 /** How much of ffmpeg's error output is kept for messages. */
 export const ENCODER_STDERR_TAIL_CHARS = 4096;
@@ -99,33 +99,8 @@ export function parseGrabStartEpochMs(stderr: string): number | null {
   return Number.isFinite(seconds) && seconds > 0 ? seconds * 1000 : null;
 }
 
-/** A failure of the disk under the output file, by the error code whose text ffmpeg prints. */
-export type EncoderWriteFailure = "ENOSPC" | "EDQUOT" | "EIO";
-
-const WRITE_FAILURE_TEXTS: readonly [RegExp, EncoderWriteFailure][] = [
-  [/No space left on device/i, "ENOSPC"],
-  [/Disk quota exceeded/i, "EDQUOT"],
-  [/Input\/output error/i, "EIO"],
-];
-
-/** The write failure ffmpeg's error output names, if any. */
-export function parseWriteFailure(stderr: string): EncoderWriteFailure | null {
-  for (const [pattern, code] of WRITE_FAILURE_TEXTS) if (pattern.test(stderr)) return code;
-  return null;
-}
-
-/** What the user reads when the disk stopped the screen recording. */
-export function describeWriteFailure(failure: EncoderWriteFailure, outputPath: string): string {
-  const folder = path.dirname(outputPath);
-  switch (failure) {
-    case "ENOSPC":
-      return `The disk is full, so the screen recording could not be written to ${folder}. The video recorded until then was kept; free some space before recording again.`;
-    case "EDQUOT":
-      return `The disk quota is used up, so the screen recording could not be written to ${folder}. The video recorded until then was kept; free some space before recording again.`;
-    case "EIO":
-      return `The disk reported an input/output error, so the screen recording could not be written to ${folder}. The video recorded until then was kept; check the disk before recording again.`;
-  }
-}
+export type EncoderWriteFailure = WriteFailureCode;
+export { parseWriteFailure };
 
 export interface EncoderExit {
   code: number | null;
@@ -228,7 +203,14 @@ export class FfmpegEncoder {
   /** Why the encoder died, as the user reads it. */
   describeFailure(exit: EncoderExit): string {
     const failure = this.writeFailureSeen;
-    if (failure) return describeWriteFailure(failure, this.outputPath);
+    if (failure) {
+      return describeWriteFailure(
+        failure,
+        "the screen recording",
+        this.outputPath,
+        "The video recorded until then was kept.",
+      );
+    }
     return `Screen capture stopped unexpectedly: ${this.describeExit(exit)}`;
   }
 

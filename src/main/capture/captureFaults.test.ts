@@ -5,8 +5,14 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SILENT_LOGGER } from "../../shared/logging";
-import { createLinuxScreenCapture } from "../capture-linux";
-import { runProgram, startTestXServer, type TestXServer } from "../capture-linux/testing/testServers";
+import { CaptureTimeline, createLinuxAudioCapture, createLinuxScreenCapture } from "../capture-linux";
+import {
+  runProgram,
+  startTestPulseServer,
+  startTestXServer,
+  type TestPulseServer,
+  type TestXServer,
+} from "../capture-linux/testing/testServers";
 import type { CaptureDegradation, RecordingResult } from "../recording/recordingSessionTypes";
 import { CAPTURE_STALL_WARNING_MS } from "../recording/statusTicker";
 import { createTakeFinalizer } from "../recording/takeFiles";
@@ -18,6 +24,7 @@ let dir: string;
 let wrapper: string;
 let pidFile: string;
 let disk = "";
+let pulse: TestPulseServer | undefined;
 const harness = trackedHarnesses();
 
 beforeAll(async () => {
@@ -34,6 +41,7 @@ afterAll(async () => {
   if (disk && existsSync(disk))
     await runProgram("umount", [disk], { PATH: process.env.PATH ?? "/usr/bin:/bin" }).catch(() => {});
   await x?.stop();
+  await pulse?.stop();
   if (dir) await rm(dir, { recursive: true, force: true });
 });
 
@@ -113,15 +121,26 @@ describe("a screen capture whose disk fills up", () => {
     await runProgram("mount", ["-t", "tmpfs", "-o", "size=48m,mode=0700", "tmpfs", disk], env);
     const projectsDir = path.join(disk, "projects");
     await mkdir(projectsDir);
-    const screen = createLinuxScreenCapture({ env: x.env, log: SILENT_LOGGER, ffmpegPath: wrapper });
+    pulse = await startTestPulseServer();
+    const timeline = new CaptureTimeline();
+    const screen = createLinuxScreenCapture({
+      env: x.env,
+      log: SILENT_LOGGER,
+      ffmpegPath: wrapper,
+      timeline,
+    });
+    const audio = createLinuxAudioCapture({ env: pulse.env, log: SILENT_LOGGER, timeline });
     const h = await harness({
       platform: "linux",
       screen,
+      modules: { "audio-capture": audio },
       deps: {
         projects: { getProjectsDir: () => projectsDir },
         finalizer: createTakeFinalizer({ clock: { now: () => Date.now() } }),
       },
     });
+    const audioFailures: unknown[] = [];
+    h.session.on("audioFailed", (f) => audioFailures.push(f));
     let stopped: Promise<RecordingResult> | null = null;
     const failure = new Promise<Error>((resolve) => {
       h.session.on("captureFailed", (error) => {
@@ -133,7 +152,7 @@ describe("a screen capture whose disk fills up", () => {
         resolve(error);
       });
     });
-    await h.session.start(screenConfig({ resolution: "native" }));
+    await h.session.start(screenConfig({ resolution: "native", audioSource: "all" }));
     await waitForState(h.session, "recording");
     const video = () => {
       const folder = path.join(projectsDir, execFileSync("ls", [projectsDir], { encoding: "utf8" }).trim());
@@ -153,6 +172,11 @@ describe("a screen capture whose disk fills up", () => {
     const result = await stopped!;
     const projectPath = result.projectPath;
     const manifest = JSON.parse(await readFile(path.join(projectPath, "project.json"), "utf8"));
+    // The system audio ran into the same full disk and says so; its file is the take's track.
+    expect(audioFailures).toEqual([
+      { source: "system", message: expect.stringMatching(/^The disk is full, so system audio could not/) },
+    ]);
+    expect(manifest.recording.systemAudioSegments).toEqual(["recording/audio_system.wav"]);
     expect(manifest.recording.duration).toBeGreaterThan(500);
     const frames = Number(
       (
