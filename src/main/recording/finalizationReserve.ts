@@ -9,8 +9,12 @@ import type { Logger } from "../../shared/logging";
 import { projectFilePath } from "../media";
 
 export const FINALIZATION_RESERVE_FILE = ".finalization-reserve";
-/** Room for the documents of a take of the most segments, each written beside its old copy. */
-export const FINALIZATION_RESERVE_BYTES = 2 * 1024 * 1024;
+/**
+ * Room for the documents of a take of some hundred segments, each written
+ * beside its old copy; small enough that a folder left by a take that died
+ * before any footage still counts as debris to reclaim.
+ */
+export const FINALIZATION_RESERVE_BYTES = 512 * 1024;
 
 export async function reserveFinalizationSpace(
   projectPath: string,
