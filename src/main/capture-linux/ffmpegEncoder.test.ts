@@ -4,7 +4,8 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { FRAGMENTED_MP4_FLAGS, parseWriteFailure, trimToWholeFragments } from "./ffmpegEncoder";
+import { FRAGMENTED_MP4_FLAGS, trimToWholeFragments } from "./ffmpegEncoder";
+import { parseWriteFailure } from "./writeFailure";
 
 const run = promisify(execFile);
 let dir: string;

@@ -99,9 +99,6 @@ export function parseGrabStartEpochMs(stderr: string): number | null {
   return Number.isFinite(seconds) && seconds > 0 ? seconds * 1000 : null;
 }
 
-export type EncoderWriteFailure = WriteFailureCode;
-export { parseWriteFailure };
-
 export interface EncoderExit {
   code: number | null;
   signal: NodeJS.Signals | null;
@@ -117,7 +114,7 @@ export class FfmpegEncoder {
   stopRequested = false;
   private readonly child: ChildProcess;
   private stderrTail = "";
-  private writeFailureSeen: EncoderWriteFailure | null = null;
+  private writeFailureSeen: WriteFailureCode | null = null;
   private lastNewFrameMonotonicMs: number | null = null;
   private inputOpened = false;
   private firstFrameSeen = false;
@@ -186,7 +183,7 @@ export class FfmpegEncoder {
   }
 
   /** The disk failure that ended the encoder's writes; its statistics would hide it in the error tail. */
-  get writeFailure(): EncoderWriteFailure | null {
+  get writeFailure(): WriteFailureCode | null {
     return this.writeFailureSeen;
   }
 
