@@ -89,6 +89,19 @@ describe("a screen capture that stops producing frames", () => {
     } finally {
       process.kill(pid, "SIGCONT");
     }
+    // Frames again: a second freeze is a second stall, told again.
+    await waitUntil(
+      () => (screen.getCaptureHealth().stalledMs ?? Infinity) < 500,
+      20_000,
+      "frames after the freeze",
+    );
+    const warnedAgain = nextDegradation(h, 30_000);
+    process.kill(pid, "SIGSTOP");
+    try {
+      expect((await warnedAgain).message).toMatch(/^Screen capture has stalled/);
+    } finally {
+      process.kill(pid, "SIGCONT");
+    }
     await h.session.stop();
   }, 60_000);
 });
