@@ -1,5 +1,4 @@
-import { execFileSync } from "node:child_process";
-import { closeSync, existsSync, openSync, statSync, writeSync } from "node:fs";
+import { closeSync, existsSync, openSync, readdirSync, statSync, writeSync } from "node:fs";
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -168,7 +167,7 @@ describe("a screen capture whose disk fills up", () => {
     await h.session.start(screenConfig({ resolution: "native", audioSource: "all" }));
     await waitForState(h.session, "recording");
     const video = () => {
-      const folder = path.join(projectsDir, execFileSync("ls", [projectsDir], { encoding: "utf8" }).trim());
+      const folder = path.join(projectsDir, readdirSync(projectsDir)[0] ?? "");
       return path.join(folder, "recording", "video.mp4");
     };
     // Over a second of footage in fragments on disk, then the volume is full.
