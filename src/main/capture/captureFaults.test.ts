@@ -167,7 +167,10 @@ describe("a screen capture whose disk fills up", () => {
     await h.session.start(screenConfig({ resolution: "native", audioSource: "all" }));
     await waitForState(h.session, "recording");
     const video = () => {
-      const folder = path.join(projectsDir, readdirSync(projectsDir)[0] ?? "");
+      const folder = path.join(
+        projectsDir,
+        readdirSync(projectsDir).find((f) => f.endsWith(".velloran")) ?? "",
+      );
       return path.join(folder, "recording", "video.mp4");
     };
     // Over a second of footage in fragments on disk, then the volume is full.
