@@ -5,9 +5,11 @@
  * the way "q" on its input does, within a bound.
  */
 import type { ChildProcess } from "node:child_process";
+import { open } from "node:fs/promises";
 import { spawnTiedChild, terminateChildProcess } from "../base";
 import { FfmpegProgressParser, type FfmpegProgressReport } from "../media";
 import { type LinuxCaptureClock, SYSTEM_CAPTURE_CLOCK } from "./captureClock";
+import { describeWriteFailure, parseWriteFailure, type WriteFailureCode } from "./writeFailure";
 
 /** How much of ffmpeg's error output is kept for messages. */
 export const ENCODER_STDERR_TAIL_CHARS = 4096;
@@ -112,6 +114,8 @@ export class FfmpegEncoder {
   stopRequested = false;
   private readonly child: ChildProcess;
   private stderrTail = "";
+  private writeFailureSeen: WriteFailureCode | null = null;
+  private lastNewFrameMonotonicMs: number | null = null;
   private inputOpened = false;
   private firstFrameSeen = false;
   private exit: EncoderExit | null = null;
@@ -178,6 +182,35 @@ export class FfmpegEncoder {
     return tail.length > ENCODER_ERROR_TAIL_CHARS ? tail.slice(-ENCODER_ERROR_TAIL_CHARS) : tail;
   }
 
+  /** The disk failure that ended the encoder's writes; its statistics would hide it in the error tail. */
+  get writeFailure(): WriteFailureCode | null {
+    return this.writeFailureSeen;
+  }
+
+  /**
+   * How long the running grab has gone without a new frame. The grab makes
+   * frames at a steady rate whatever the screen shows, so a count that stops
+   * rising is a frozen process; 0 before the first frame and once stopping.
+   */
+  stalledMs(): number {
+    if (this.exit || this.stopRequested || this.lastNewFrameMonotonicMs === null) return 0;
+    return Math.max(0, this.clock.monotonicMs() - this.lastNewFrameMonotonicMs);
+  }
+
+  /** Why the encoder died, as the user reads it. */
+  describeFailure(exit: EncoderExit): string {
+    const failure = this.writeFailureSeen;
+    if (failure) {
+      return describeWriteFailure(
+        failure,
+        "the screen recording",
+        this.outputPath,
+        "The video recorded until then was kept.",
+      );
+    }
+    return `Screen capture stopped unexpectedly: ${this.describeExit(exit)}`;
+  }
+
   describeExit(exit: EncoderExit): string {
     if (exit.spawnError) return `ffmpeg could not be started (${exit.spawnError.message})`;
     const how = exit.signal ? `was ended by ${exit.signal}` : `exited with code ${exit.code}`;
@@ -223,6 +256,8 @@ export class FfmpegEncoder {
   }
 
   private onStderr(text: string): void {
+    // Searched with the tail's end, so a line split across two reads is still found.
+    this.writeFailureSeen ??= parseWriteFailure(this.stderrTail.slice(-200) + text);
     this.stderrTail = (this.stderrTail + text).slice(-ENCODER_STDERR_TAIL_CHARS);
     if (this.inputOpened) return;
     const startEpochMs = parseGrabStartEpochMs(this.stderrTail);
@@ -237,11 +272,84 @@ export class FfmpegEncoder {
   }
 
   private onProgress(report: FfmpegProgressReport): void {
+    if (report.frame > this.progress.frame) this.lastNewFrameMonotonicMs = this.clock.monotonicMs();
     this.progress = report;
     if (this.firstFrameSeen || report.frame <= 0) return;
     this.firstFrameSeen = true;
     this.firstSampleMonotonicMs ??= this.clock.monotonicMs() - report.outTimeMs;
     settle(this.frameWaiters, true);
+  }
+}
+
+const BOX_HEADER_BYTES = 8;
+/** A movie fragment's index is small; one larger than this is no fragment of ours. */
+const MAX_FRAGMENT_INDEX_BYTES = 4 * 1024 * 1024;
+
+/** Samples listed by the track runs of a movie fragment's index (`moof` body). */
+function fragmentSampleCount(moof: Buffer): number {
+  let samples = 0;
+  const walk = (from: number, to: number, inside: (type: string, body: number, end: number) => void) => {
+    let offset = from;
+    while (offset + BOX_HEADER_BYTES <= to) {
+      const size = moof.readUInt32BE(offset);
+      const type = moof.toString("latin1", offset + 4, offset + 8);
+      if (size < BOX_HEADER_BYTES || offset + size > to) return;
+      inside(type, offset + BOX_HEADER_BYTES, offset + size);
+      offset += size;
+    }
+  };
+  walk(0, moof.length, (type, body, end) => {
+    if (type !== "traf") return;
+    walk(body, end, (child, childBody, childEnd) => {
+      // A track run: version and flags, then its sample count.
+      if (child === "trun" && childBody + 8 <= childEnd) samples += moof.readUInt32BE(childBody + 4);
+    });
+  });
+  return samples;
+}
+
+/**
+ * Cuts a fragmented MP4 whose writing failed back to its last whole
+ * fragment, so every frame it declares can be decoded, and answers the
+ * number of frames kept; null when not even one fragment is whole.
+ */
+export async function trimToWholeFragments(filePath: string): Promise<number | null> {
+  const handle = await open(filePath, "r+");
+  try {
+    const size = (await handle.stat()).size;
+    const header = Buffer.alloc(16);
+    let offset = 0;
+    let wholeEnd = 0;
+    let frames = 0;
+    let pendingSamples: number | null = null;
+    let sawIndex = false;
+    while (offset + BOX_HEADER_BYTES <= size) {
+      const { bytesRead } = await handle.read(header, 0, 16, offset);
+      if (bytesRead < BOX_HEADER_BYTES) break;
+      let boxSize = header.readUInt32BE(0);
+      const type = header.toString("latin1", 4, 8);
+      if (boxSize === 1 && bytesRead >= 16) boxSize = Number(header.readBigUInt64BE(8));
+      if (boxSize < BOX_HEADER_BYTES || offset + boxSize > size) break;
+      if (type === "moof") {
+        if (boxSize > MAX_FRAGMENT_INDEX_BYTES) break;
+        const moof = Buffer.alloc(boxSize - BOX_HEADER_BYTES);
+        await handle.read(moof, 0, moof.length, offset + BOX_HEADER_BYTES);
+        pendingSamples = fragmentSampleCount(moof);
+      } else if (type === "mdat") {
+        if (pendingSamples !== null) frames += pendingSamples;
+        pendingSamples = null;
+        wholeEnd = offset + boxSize;
+      } else {
+        if (type === "moov") sawIndex = true;
+        if (pendingSamples === null) wholeEnd = offset + boxSize;
+      }
+      offset += boxSize;
+    }
+    if (!sawIndex || frames === 0) return null;
+    if (wholeEnd < size) await handle.truncate(wholeEnd);
+    return frames;
+  } finally {
+    await handle.close();
   }
 }
 

@@ -24,6 +24,7 @@ import {
   SYSTEM_CAPTURE_CLOCK,
 } from "./captureClock";
 import { FloatWavWriter } from "./floatWavWriter";
+import { describeWriteFailure, writeFailureOf } from "./writeFailure";
 
 export const CAPTURE_SAMPLE_RATE = 48_000;
 export const SYSTEM_AUDIO_CHANNELS = 2;
@@ -277,7 +278,17 @@ class AudioStream {
       this.writer.write(chunk);
     } catch (error) {
       this.writerFailed = true;
-      this.fail(`${this.label} audio could not be written: ${(error as Error).message}`);
+      const failure = writeFailureOf(error);
+      this.fail(
+        failure
+          ? describeWriteFailure(
+              failure,
+              this.label.toLowerCase(),
+              this.writer.path,
+              "The audio recorded until then was kept.",
+            )
+          : `${this.label} could not be written: ${(error as Error).message}`,
+      );
       try {
         this.child.kill("SIGTERM");
       } catch {

@@ -22,7 +22,7 @@ import {
   type LinuxCaptureClock,
   SYSTEM_CAPTURE_CLOCK,
 } from "./captureClock";
-import { type EncoderPlan, FfmpegEncoder, type GrabRegion } from "./ffmpegEncoder";
+import { type EncoderPlan, FfmpegEncoder, type GrabRegion, trimToWholeFragments } from "./ffmpegEncoder";
 import { queryX11Displays, queryX11Windows, type X11QueryDeps } from "./x11Sources";
 
 /** How long ffmpeg gets to write the MP4 index after "q" before it is terminated. */
@@ -171,10 +171,22 @@ export function createLinuxScreenCapture(deps: LinuxScreenCaptureDeps): LinuxScr
     void encoder.exited.then((exit) => {
       if (encoder.stopRequested || run !== r || r.encoder !== encoder) return;
       r.died = true;
-      r.error = `Screen capture stopped unexpectedly: ${encoder.describeExit(exit)}`;
+      r.error = encoder.describeFailure(exit);
       timeline.endRun();
       log.error(r.error);
     });
+  }
+
+  async function keepWrittenFootage(encoder: FfmpegEncoder): Promise<CompletedSegmentReport | null> {
+    try {
+      const frames = await trimToWholeFragments(encoder.outputPath);
+      return frames
+        ? { outputPath: encoder.outputPath, durationMs: (frames * 1000) / encoder.plan.fps }
+        : null;
+    } catch (error) {
+      log.warn(`The footage written to ${encoder.outputPath} could not be kept:`, error);
+      return null;
+    }
   }
 
   async function startEncoder(plan: EncoderPlan): Promise<FfmpegEncoder> {
@@ -333,6 +345,22 @@ export function createLinuxScreenCapture(deps: LinuxScreenCaptureDeps): LinuxScr
       timeline.endRun();
       const counts = frameCounts(r);
       run = null;
+      // A full disk ends the file mid-fragment; its whole fragments are the take's last footage.
+      const writeFailure = wasDead ? encoder.writeFailure : null;
+      const kept = writeFailure ? await keepWrittenFootage(encoder) : null;
+      if (writeFailure && kept) {
+        r.completed.push(kept);
+        lastRunHealth = {
+          alive: false,
+          framesEncoded: counts.encoded,
+          framesDropped: counts.dropped,
+          died: true,
+          writeFailure,
+          ...(r.error ? { error: r.error } : {}),
+          completedSegments: [...r.completed],
+        };
+        return { completedSegments: [...r.completed], completedSegment: kept };
+      }
       if (!clean) {
         const error = wasDead
           ? (r.error ?? "Screen capture stopped unexpectedly.")
@@ -374,6 +402,8 @@ export function createLinuxScreenCapture(deps: LinuxScreenCaptureDeps): LinuxScr
         completedSegments: [...r.completed],
       };
       if (r.error) health.error = r.error;
+      if (r.died && r.encoder.writeFailure) health.writeFailure = r.encoder.writeFailure;
+      if (!r.died) health.stalledMs = r.encoder.stalledMs();
       return health;
     },
 

@@ -109,6 +109,10 @@ export interface CaptureHealthReport {
   framesDropped?: number;
   died?: boolean;
   writerFailed?: boolean;
+  /** How long a back-end that makes frames at a steady rate has made none; absent where frames follow the screen. */
+  stalledMs?: number;
+  /** The file system's code ("ENOSPC", "EDQUOT", "EIO") when the disk refused the stream's writes. */
+  writeFailure?: string;
   error?: string;
   completedSegments?: CompletedSegmentReport[];
   stageTimings?: unknown;

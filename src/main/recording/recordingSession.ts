@@ -23,6 +23,7 @@ import { CaptureRun } from "./captureRun";
 import { Countdown } from "./countdown";
 import { DiskMonitor } from "./diskMonitor";
 import { DisplaySleepBlocker, shouldHoldDisplayAwake } from "./displaySleep";
+import { reserveFinalizationSpace } from "./finalizationReserve";
 import { InputRun } from "./inputRun";
 import { InteractionWriter } from "./interactionLog";
 import { stubRecordingExplicitlyAllowed } from "./nativeModules";
@@ -451,6 +452,7 @@ export class RecordingSession implements RecordingInputQueries {
         mkdir(projectFilePath(projectPath, sub), { recursive: true, mode: 0o700 }),
       ),
     );
+    await reserveFinalizationSpace(projectPath, this.log);
   }
 
   private preparationCancelled(sessionId: string | null): boolean {

@@ -29,6 +29,14 @@ export function liveWindowsDroppedFrames(
   return t.liveWindowsDroppedFramesBaseline + t.liveWindowsDroppedFrames;
 }
 
+/** A capture run that has made no frame for this long is frozen, and the user is told. */
+export const CAPTURE_STALL_WARNING_MS = 3000;
+
+export function describeCaptureStall(stalledMs: number): string {
+  const seconds = Math.floor(stalledMs / 1000);
+  return `Screen capture has stalled: no new video frame for ${seconds} seconds. The recording is still running, but the video shows a frozen picture until capture recovers.`;
+}
+
 export interface StatusTickerDeps {
   ctx: TakeContext;
   backends: CaptureBackends;
@@ -41,11 +49,13 @@ export interface StatusTickerDeps {
 
 export class StatusTicker {
   private timer: TimerHandle | null = null;
+  private stallReported = false;
 
   constructor(private readonly deps: StatusTickerDeps) {}
 
   start(): void {
     this.stop();
+    this.stallReported = false;
     const timer = this.deps.ctx.timers.setInterval(
       () => this.tick(),
       ANIMATION_TIMING.recordingStatusIntervalMs,
@@ -74,9 +84,16 @@ export class StatusTicker {
               : "Screen capture stream stopped unexpectedly";
           ctx.log.error("Capture stream died:", message);
           this.stop();
-          this.deps.onCaptureDied(new Error(message));
+          // A disk that refused the writes refuses a new run's too: the take ends now with what was written.
+          if (typeof health.writeFailure === "string" && health.writeFailure !== "") {
+            ctx.take().videoWriteFailed = true;
+            ctx.events.emit("captureFailed", new Error(message));
+          } else {
+            this.deps.onCaptureDied(new Error(message));
+          }
           return;
         }
+        this.watchForStall(health.stalledMs);
       }
       audio.consumeHealth("system");
       audio.consumeHealth("microphone");
@@ -90,6 +107,23 @@ export class StatusTicker {
     const disk = this.deps.diskStatus();
     if (disk) status.disk = disk;
     ctx.events.emit("status", status);
+  }
+
+  /** A frozen encoder is alive and reports no failure: only its missing frames tell, and the user is told once per stall. */
+  private watchForStall(stalledMs: unknown): void {
+    if (typeof stalledMs !== "number" || !Number.isFinite(stalledMs)) return;
+    const { ctx } = this.deps;
+    if (stalledMs < CAPTURE_STALL_WARNING_MS) {
+      if (this.stallReported) ctx.log.info("Screen capture is producing frames again.");
+      this.stallReported = false;
+      return;
+    }
+    if (this.stallReported) return;
+    this.stallReported = true;
+    const t = ctx.take();
+    const message = describeCaptureStall(stalledMs);
+    ctx.log.warn(message);
+    ctx.events.emit("captureDegraded", { mode: t.captureMode, requestedFps: t.config?.fps ?? 0, message });
   }
 
   private droppedFrames(): number {

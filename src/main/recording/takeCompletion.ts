@@ -11,6 +11,7 @@ import { PROJECT_FILES } from "../../shared/project";
 import { projectFilePath } from "../media";
 import type { CaptureBackends } from "./captureBackends";
 import type { CaptureRun } from "./captureRun";
+import { releaseFinalizationSpace } from "./finalizationReserve";
 import { allowStubRecording, isNativeStub } from "./nativeModules";
 import {
   CaptureStopAbandonedError,
@@ -64,6 +65,8 @@ export class TakeCompletion {
         },
       );
     }
+    // From here on the take's documents are written; the space held for them is theirs now.
+    await releaseFinalizationSpace(projectPath);
     if (options.beforeMetadata) {
       await options.beforeMetadata.catch((error) =>
         this.deps.ctx.log.warn("Pre-metadata finalization failed:", error),
@@ -85,7 +88,7 @@ export class TakeCompletion {
       finalDuration = finalized;
       if (!t.partialCaptureWarningEmitted) this.deps.run.emitPartialCaptureWarning("stopping", partial);
     } else if (finalized !== null) {
-      finalDuration = Math.max(finalDuration, finalized);
+      finalDuration = t.videoWriteFailed ? finalized : Math.max(finalDuration, finalized);
     }
     await this.assertVideoOutputAvailable();
     this.deps.segments.queueJournalWrite();

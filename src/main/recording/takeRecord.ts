@@ -90,6 +90,8 @@ export interface TakeRecord {
   videoSegmentDurationsMs: Map<string, number>;
   partialCaptureFailure: Error | null;
   partialCaptureWarningEmitted: boolean;
+  /** The disk refused the screen recording's writes: the take ends with the footage written, and lasts as long. */
+  videoWriteFailed: boolean;
 
   systemAudioSegments: string[];
   micAudioSegments: string[];
@@ -153,6 +155,7 @@ export function newTakeRecord(): TakeRecord {
     videoSegmentDurationsMs: new Map(),
     partialCaptureFailure: null,
     partialCaptureWarningEmitted: false,
+    videoWriteFailed: false,
     systemAudioSegments: [],
     micAudioSegments: [],
     systemAudioFormat: null,

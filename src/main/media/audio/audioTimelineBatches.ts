@@ -37,6 +37,7 @@ export interface AudioTimelineBatch {
 export const AUDIO_TIMELINE_BATCH_BASE_TIMEOUT_MS = 120_000;
 export const AUDIO_TIMELINE_BATCH_MIN_SPEED = 2;
 
+const NO_FILES: ReadonlySet<string> = new Set();
 const PLACEHOLDER_UUID = "00000000-0000-4000-8000-000000000000";
 const BATCH_CANCELLED_MESSAGE = "Audio timeline materialization cancelled.";
 
@@ -76,6 +77,7 @@ export function buildAudioTimelineBatchArgs(
   windows: readonly AudioSegmentWindow[],
   outputPath: string,
   kind: AudioTrackKind,
+  readToEnd: ReadonlySet<string> = NO_FILES,
 ): { args: string[]; sourceInputs: string[] } {
   const layout = channelLayout(kind);
   const args = ["-nostdin", "-y"];
@@ -88,6 +90,8 @@ export function buildAudioTimelineBatchArgs(
     if (file) {
       const input = sourceInputs.length;
       sourceInputs.push(file);
+      // A header that undercounts its samples would end the segment early, and silence would take its place.
+      if (readToEnd.has(file)) args.push("-ignore_length", "1");
       args.push("-protocol_whitelist", "file", "-i", file);
       const delay = Math.max(0, Math.round(window.startOffsetMs));
       chains.push(
@@ -122,6 +126,7 @@ export function planAudioTimelineBatches(
   kind: AudioTrackKind,
   scratch: ProjectMediaScratch,
   options: MediaJoinOptions = {},
+  readToEnd: ReadonlySet<string> = NO_FILES,
 ): AudioTimelineBatch[] {
   const program = (options.resolveTool ?? resolveFfmpegTool)("ffmpeg");
   const placeholder = scratch.file(batchFileName(kind, PLACEHOLDER_UUID));
@@ -132,6 +137,7 @@ export function planAudioTimelineBatches(
       windows,
       placeholder,
       kind,
+      readToEnd,
     );
     return (
       sourceInputs.length > MAX_AUDIO_TIMELINE_BATCH_INPUTS ||
@@ -143,7 +149,7 @@ export function planAudioTimelineBatches(
   const close = (windows: AudioSegmentWindow[]) => {
     const files = windows.map(fileOf);
     const outputPath = scratch.file(batchFileName(kind, randomUUID()));
-    const { args, sourceInputs } = buildAudioTimelineBatchArgs(files, windows, outputPath, kind);
+    const { args, sourceInputs } = buildAudioTimelineBatchArgs(files, windows, outputPath, kind, readToEnd);
     batches.push({ windows, segments: files, outputPath, args, inputCount: sourceInputs.length });
   };
 
@@ -203,9 +209,10 @@ export async function materializeAudioTimeline(
   scratch: ProjectMediaScratch,
   signal?: AbortSignal,
   options: MediaJoinOptions = {},
+  readToEnd: ReadonlySet<string> = NO_FILES,
 ): Promise<void> {
   throwIfAborted(signal);
-  const batches = planAudioTimelineBatches(segments, timeline, kind, scratch, options);
+  const batches = planAudioTimelineBatches(segments, timeline, kind, scratch, options, readToEnd);
   if (batches.length === 0) throw new Error(`No ${kind} audio timeline windows to materialize.`);
   const listPath = scratch.file(`audio-${kind}-batches.ffconcat`);
   try {

@@ -18,6 +18,7 @@ import {
 } from "../segments";
 import { buildAudioSegmentTimeline, resolveAudioSegmentDurationHints } from "./audioTimeline";
 import { type AudioTrackKind, materializeAudioTimeline } from "./audioTimelineBatches";
+import { wavHeaderUndercountsSamples } from "./wavLength";
 
 export const AUDIO_TIMELINE_SCRATCH_PURPOSE = "audio-timeline";
 
@@ -139,8 +140,11 @@ export async function concatOrSingleAudio(
   const target = scratch!;
   if (timeline) {
     const outputPath = target.file(`audio-${kind}-timeline.wav`);
+    const readToEnd = new Set<string>();
+    for (const file of files) if (file && (await wavHeaderUndercountsSamples(file))) readToEnd.add(file);
+    throwIfAborted(signal);
     try {
-      await materializeAudioTimeline(files, timeline, outputPath, kind, target, signal, options);
+      await materializeAudioTimeline(files, timeline, outputPath, kind, target, signal, options, readToEnd);
     } catch (error) {
       await removeTemporaryMediaFile(outputPath);
       throw error;

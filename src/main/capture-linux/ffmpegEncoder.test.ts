@@ -1,0 +1,90 @@
+import { execFile } from "node:child_process";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { FRAGMENTED_MP4_FLAGS, trimToWholeFragments } from "./ffmpegEncoder";
+import { parseWriteFailure } from "./writeFailure";
+
+const run = promisify(execFile);
+let dir: string;
+let whole: Buffer;
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), "velloran-encoder-"));
+  const file = path.join(dir, "whole.mp4");
+  await run("ffmpeg", [
+    "-v",
+    "error",
+    "-f",
+    "lavfi",
+    "-i",
+    "testsrc2=size=320x180:rate=30:duration=3",
+    "-c:v",
+    "libx264",
+    "-preset",
+    "veryfast",
+    "-pix_fmt",
+    "yuv420p",
+    "-movflags",
+    FRAGMENTED_MP4_FLAGS,
+    "-frag_duration",
+    "500000",
+    file,
+  ]);
+  whole = await readFile(file);
+});
+
+afterAll(async () => {
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+async function decodedFrames(file: string): Promise<{ frames: number; errors: string }> {
+  const { stdout, stderr } = await run("ffprobe", [
+    "-v",
+    "error",
+    "-count_frames",
+    "-show_entries",
+    "stream=nb_read_frames",
+    "-of",
+    "csv=p=0",
+    file,
+  ]);
+  return { frames: Number(stdout.trim()), errors: stderr.trim() };
+}
+
+describe("the footage a failed write leaves", () => {
+  it.each([
+    ["cut inside a fragment's samples", 0.7],
+    ["cut inside a fragment's index", null],
+    ["whole", 1],
+  ])("keeps exactly the frames of its whole fragments (%s)", async (name, fraction) => {
+    let cut: number;
+    if (fraction === null) {
+      // Just past the header of the last fragment index.
+      cut = whole.lastIndexOf(Buffer.from("moof")) + 12;
+    } else {
+      cut = Math.floor(whole.length * fraction);
+    }
+    const file = path.join(dir, `${name.replaceAll(" ", "-")}.mp4`);
+    await writeFile(file, whole.subarray(0, cut));
+    const kept = await trimToWholeFragments(file);
+    const decoded = await decodedFrames(file);
+    expect(decoded.errors).toBe("");
+    expect(kept).toBe(decoded.frames);
+    if (fraction === 1) expect(kept).toBe(90);
+    else expect(kept).toBeLessThan(90);
+  });
+});
+
+describe("ffmpeg's error output after a failed write", () => {
+  it.each([
+    ["[out#0/mp4] Error muxing a packet\nav_interleaved_write_frame(): No space left on device", "ENOSPC"],
+    ["Error writing trailer of video.mp4: Disk quota exceeded", "EDQUOT"],
+    ["[mp4 @ 0x55] Error writing packet: Input/output error", "EIO"],
+    ["[libx264 @ 0x564bbb873580] coded y,uvDC,uvAC intra: 5.3% 9.1% 2.0%", null],
+  ])("%s → %s", (stderr, expected) => {
+    expect(parseWriteFailure(stderr)).toBe(expected);
+  });
+});

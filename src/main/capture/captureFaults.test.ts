@@ -1,0 +1,217 @@
+import { closeSync, existsSync, openSync, readdirSync, statSync, writeSync } from "node:fs";
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SILENT_LOGGER } from "../../shared/logging";
+import { CaptureTimeline, createLinuxAudioCapture, createLinuxScreenCapture } from "../capture-linux";
+import {
+  runProgram,
+  startTestPulseServer,
+  startTestXServer,
+  type TestPulseServer,
+  type TestXServer,
+} from "../capture-linux/testing/testServers";
+import type { CaptureDegradation, RecordingResult } from "../recording/recordingSessionTypes";
+import { CAPTURE_STALL_WARNING_MS } from "../recording/statusTicker";
+import { createTakeFinalizer } from "../recording/takeFiles";
+import { screenConfig, trackedHarnesses, waitForState } from "../recording/testing/sessionHarness";
+import { waitUntil } from "./testing/testWorkers";
+
+let x: TestXServer;
+let dir: string;
+let wrapper: string;
+let pidFile: string;
+let disk = "";
+let pulse: TestPulseServer | undefined;
+const harness = trackedHarnesses();
+
+beforeAll(async () => {
+  x = await startTestXServer(640, 360);
+  dir = await mkdtemp(path.join(tmpdir(), "velloran-stall-"));
+  pidFile = path.join(dir, "ffmpeg.pids");
+  // Records each ffmpeg's process id, so the test can freeze the grab as a hung encoder would be.
+  wrapper = path.join(dir, "ffmpeg-wrapper.sh");
+  await writeFile(wrapper, `#!/bin/sh\necho $$ >> "${pidFile}"\nexec ffmpeg "$@"\n`);
+  await chmod(wrapper, 0o700);
+});
+
+afterAll(async () => {
+  if (disk && existsSync(disk))
+    await runProgram("umount", [disk], { PATH: process.env.PATH ?? "/usr/bin:/bin" }).catch(() => {});
+  await x?.stop();
+  await pulse?.stop();
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+function nextDegradation(
+  h: Awaited<ReturnType<typeof harness>>,
+  timeoutMs: number,
+): Promise<CaptureDegradation> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      off();
+      reject(new Error(`No capture warning within ${timeoutMs} ms.`));
+    }, timeoutMs);
+    const off = h.session.on("captureDegraded", (record) => {
+      clearTimeout(timer);
+      off();
+      resolve(record);
+    });
+  });
+}
+
+describe("a screen capture that stops producing frames", () => {
+  it("is reported to the user while the take goes on", async () => {
+    const screen = createLinuxScreenCapture({ env: x.env, log: SILENT_LOGGER, ffmpegPath: wrapper });
+    const h = await harness({
+      platform: "linux",
+      screen,
+      deps: { finalizer: createTakeFinalizer({ clock: { now: () => Date.now() } }) },
+    });
+    await h.session.start(screenConfig({ resolution: "native" }));
+    await waitForState(h.session, "recording");
+    const pid = Number((await readFile(pidFile, "utf8")).trim().split("\n").pop());
+    const warned = nextDegradation(h, 30_000);
+    const frozenAt = Date.now();
+    process.kill(pid, "SIGSTOP");
+    try {
+      const warning = await warned;
+      // Counted from the last frame, which arrived up to one progress report before the freeze.
+      expect(Date.now() - frozenAt).toBeGreaterThanOrEqual(CAPTURE_STALL_WARNING_MS - 500);
+      expect(warning).toEqual({
+        mode: expect.any(String),
+        requestedFps: 30,
+        message: expect.stringMatching(/^Screen capture has stalled: no new video frame for \d+ seconds\./),
+      });
+      expect(h.session.getState()).toBe("recording");
+    } finally {
+      process.kill(pid, "SIGCONT");
+    }
+    // Frames again: a second freeze is a second stall, told again.
+    await waitUntil(
+      () => (screen.getCaptureHealth().stalledMs ?? Infinity) < 500,
+      20_000,
+      "frames after the freeze",
+    );
+    const warnedAgain = nextDegradation(h, 30_000);
+    process.kill(pid, "SIGSTOP");
+    try {
+      expect((await warnedAgain).message).toMatch(/^Screen capture has stalled/);
+    } finally {
+      process.kill(pid, "SIGCONT");
+    }
+    await h.session.stop();
+  }, 60_000);
+});
+
+/** Writes into `file` until the volume refuses even a single block. */
+function fillVolume(file: string): void {
+  const fd = openSync(file, "w");
+  try {
+    for (const size of [1024 * 1024, 4096]) {
+      const block = Buffer.alloc(size, 0x5a);
+      for (;;) {
+        try {
+          writeSync(fd, block);
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code === "ENOSPC") break;
+          throw error;
+        }
+      }
+    }
+  } finally {
+    closeSync(fd);
+  }
+}
+
+describe("a screen capture whose disk fills up", () => {
+  it("ends the take at once as a project holding the video written, and names the full disk", async () => {
+    const env = { PATH: process.env.PATH ?? "/usr/bin:/bin" };
+    disk = path.join(dir, "disk");
+    await mkdir(disk);
+    await runProgram("mount", ["-t", "tmpfs", "-o", "size=48m,mode=0700", "tmpfs", disk], env);
+    const projectsDir = path.join(disk, "projects");
+    await mkdir(projectsDir);
+    pulse = await startTestPulseServer();
+    const timeline = new CaptureTimeline();
+    const screen = createLinuxScreenCapture({
+      env: x.env,
+      log: SILENT_LOGGER,
+      ffmpegPath: wrapper,
+      timeline,
+    });
+    const audio = createLinuxAudioCapture({ env: pulse.env, log: SILENT_LOGGER, timeline });
+    const h = await harness({
+      platform: "linux",
+      screen,
+      modules: { "audio-capture": audio },
+      deps: {
+        projects: { getProjectsDir: () => projectsDir },
+        finalizer: createTakeFinalizer({ clock: { now: () => Date.now() } }),
+      },
+    });
+    const audioFailures: unknown[] = [];
+    h.session.on("audioFailed", (f) => audioFailures.push(f));
+    let stopped: Promise<RecordingResult> | null = null;
+    const failure = new Promise<Error>((resolve) => {
+      h.session.on("captureFailed", (error) => {
+        // What the recording handlers do with the event: tell the user, then stop the take.
+        if (!stopped) {
+          stopped = h.session.stop();
+          stopped.catch(() => {});
+        }
+        resolve(error);
+      });
+    });
+    await h.session.start(screenConfig({ resolution: "native", audioSource: "all" }));
+    await waitForState(h.session, "recording");
+    const video = () => {
+      const folder = path.join(
+        projectsDir,
+        readdirSync(projectsDir).find((f) => f.endsWith(".velloran")) ?? "",
+      );
+      return path.join(folder, "recording", "video.mp4");
+    };
+    // Over a second of footage in fragments on disk, then the volume is full.
+    await waitUntil(
+      () => h.session.getElapsedMs() > 1500 && existsSync(video()) && statSync(video()).size > 2000,
+      20_000,
+      "footage on disk",
+    );
+    fillVolume(path.join(disk, "filler.bin"));
+
+    const error = await failure;
+    expect(error.message).toMatch(/^The disk is full\b/);
+    expect(error.message).not.toMatch(/coded y,uvDC|frame=|ffmpeg exited/);
+    const result = await stopped!;
+    const projectPath = result.projectPath;
+    const manifest = JSON.parse(await readFile(path.join(projectPath, "project.json"), "utf8"));
+    // The system audio ran into the same full disk and says so; its file is the take's track.
+    expect(audioFailures).toEqual([
+      { source: "system", message: expect.stringMatching(/^The disk is full, so system audio could not/) },
+    ]);
+    expect(manifest.recording.systemAudioSegments).toEqual(["recording/audio_system.wav"]);
+    expect(manifest.recording.duration).toBeGreaterThan(500);
+    const frames = Number(
+      (
+        await runProgram(
+          "ffprobe",
+          [
+            "-v",
+            "error",
+            "-count_frames",
+            "-show_entries",
+            "stream=nb_read_frames",
+            "-of",
+            "csv=p=0",
+            video(),
+          ],
+          env,
+        )
+      ).trim(),
+    );
+    // Every frame the take declares is in the file, decodable.
+    expect(Math.abs((frames * 1000) / 30 - manifest.recording.duration)).toBeLessThanOrEqual(1000 / 30 + 1);
+  }, 90_000);
+});

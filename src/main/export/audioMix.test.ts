@@ -1,0 +1,178 @@
+import { execFile } from "node:child_process";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DEFAULT_EXPORT_CONFIG } from "../../shared/export";
+import { PROJECT_SUBDIRS, type RecordingMetadata } from "../../shared/project";
+import { FloatWavWriter } from "../capture-linux";
+import { ProjectMediaScratchService, SegmentMediaService, TakeAudioService } from "../media";
+import { getVideoInfo, planExportFrames } from "../media/exportFacts";
+import { buildAudioMixedInScratch } from "./audioMix";
+import type { VoiceEnhancer } from "./voiceEnhancer";
+
+const run = promisify(execFile);
+const RATE = 48_000;
+const BEEP_HZ = 1000;
+const BEEP_MS = 100;
+
+let base: string;
+
+beforeAll(async () => {
+  base = await mkdtemp(path.join(tmpdir(), "velloran-audio-mix-"));
+});
+afterAll(async () => {
+  await rm(base, { recursive: true, force: true });
+});
+
+/** A fragmented H.264 file as the screen capture writes it. */
+async function video(file: string, seconds: number): Promise<void> {
+  await run("ffmpeg", [
+    "-v",
+    "error",
+    "-y",
+    "-f",
+    "lavfi",
+    "-i",
+    `testsrc2=size=320x180:rate=30:duration=${seconds}`,
+    "-c:v",
+    "libx264",
+    "-preset",
+    "ultrafast",
+    "-pix_fmt",
+    "yuv420p",
+    "-movflags",
+    "+frag_keyframe+empty_moov+default_base_moof",
+    file,
+  ]);
+}
+
+/** Stereo float samples of `seconds`, silent but for 1 kHz beeps starting at `beepsMs`. */
+function beeps(seconds: number, beepsMs: number[]): Buffer {
+  const frames = Math.round(seconds * RATE);
+  const samples = new Float32Array(frames * 2);
+  for (const startMs of beepsMs) {
+    const first = Math.round((startMs / 1000) * RATE);
+    for (let i = 0; i < (BEEP_MS / 1000) * RATE; i++) {
+      const value = 0.5 * Math.sin((2 * Math.PI * BEEP_HZ * i) / RATE);
+      samples[(first + i) * 2] = value;
+      samples[(first + i) * 2 + 1] = value;
+    }
+  }
+  return Buffer.from(samples.buffer);
+}
+
+/** Starts (ms) of the 10 ms windows where the beep frequency rises out of silence, by a Goertzel filter. */
+function beepOnsetsMs(mono: Float32Array): number[] {
+  const window = RATE / 100;
+  const coefficient = 2 * Math.cos((2 * Math.PI * BEEP_HZ) / RATE);
+  const onsets: number[] = [];
+  let sounding = false;
+  for (let start = 0; start + window <= mono.length; start += window) {
+    let s1 = 0;
+    let s2 = 0;
+    for (let i = start; i < start + window; i++) {
+      const s0 = mono[i]! + coefficient * s1 - s2;
+      s2 = s1;
+      s1 = s0;
+    }
+    const amplitude = (2 * Math.sqrt(Math.max(0, s1 * s1 + s2 * s2 - coefficient * s1 * s2))) / window;
+    const now = amplitude > 0.1;
+    if (now && !sounding) onsets.push((start / RATE) * 1000);
+    sounding = now;
+  }
+  return onsets;
+}
+
+async function decodeMono(file: string): Promise<Float32Array> {
+  const { stdout } = await run(
+    "ffmpeg",
+    ["-v", "error", "-i", file, "-ac", "1", "-ar", String(RATE), "-f", "f32le", "-"],
+    { encoding: "buffer", maxBuffer: 64 * 1024 * 1024 },
+  );
+  return new Float32Array(stdout.buffer.slice(stdout.byteOffset, stdout.byteOffset + stdout.byteLength));
+}
+
+describe("the export's audio of a take with two video files", () => {
+  it("keeps the beep near the end of the second file when the take's WAV header was last patched earlier", async () => {
+    // A take killed after its rotation, as the recovery of interrupted takes leaves it: two video
+    // files, one system track whose header counts only what the writer had patched in.
+    const project = await mkdtemp(path.join(base, "take-"));
+    for (const sub of PROJECT_SUBDIRS) await mkdir(path.join(project, sub), { recursive: true });
+    await video(path.join(project, "recording", "video.mp4"), 4);
+    await video(path.join(project, "recording", "video_seg1.mp4"), 1.5);
+    const samples = beeps(5.5, [1000, 4800]);
+    const writer = new FloatWavWriter(path.join(project, "recording", "audio_system.wav"), RATE, 2);
+    const patchedPart = 3 * RATE * 8;
+    writer.write(samples.subarray(0, patchedPart));
+    writer.write(samples.subarray(patchedPart));
+    // Never closed: the process died.
+
+    const recording = {
+      id: "0b6a9d52-4a8e-4d4f-9c53-3f2d7b0c1a11",
+      startedAt: "2026-12-28T10:00:00.000Z",
+      duration: 5500,
+      fps: 30,
+      resolution: { width: 320, height: 180, physicalWidth: 320, physicalHeight: 180 },
+      displayScaleFactor: 1,
+      source: { type: "screen", displayId: 0, displayName: "Recovered recording" },
+      audio: {
+        systemAudio: {
+          sampleRate: RATE,
+          channels: 2,
+          bitDepth: 32,
+          format: "float32",
+          filePath: "recording/audio_system.wav",
+          durationMs: 5500,
+        },
+        microphone: null,
+      },
+      webcam: null,
+      stats: { totalFrames: 165, droppedFrames: 0, fileSizeMB: 1 },
+      videoSegments: ["recording/video.mp4", "recording/video_seg1.mp4"],
+      videoSegmentDurationsMs: [4000, 1500],
+      systemAudioSegments: ["recording/audio_system.wav"],
+      systemAudioSegmentDurationsMs: [5500],
+      systemAudioSegmentStartOffsetsMs: [0],
+    } as unknown as RecordingMetadata;
+
+    const scratchService = new ProjectMediaScratchService();
+    const segments = new SegmentMediaService({ scratch: scratchService, platform: "linux" });
+    const takeAudio = new TakeAudioService({ segments });
+    const scratch = await scratchService.createProjectMediaScratch(project, "export");
+    try {
+      const source = await segments.concatSegmentsIfNeeded(project, undefined, recording, scratch);
+      const probe = await getVideoInfo(source, { legacyDurationMs: recording.duration });
+      const plan = planExportFrames({
+        physicalDurationMs: probe.duration * 1000,
+        durationSource: probe.durationSource,
+        manifestDurationMs: recording.duration,
+        outputFps: 30,
+      });
+      const mix = await buildAudioMixedInScratch(
+        {
+          resolveAudioPaths: (...args) => takeAudio.resolveAudioPaths(...args),
+          createVoiceEnhancer: () => ({}) as VoiceEnhancer,
+          log: { info() {}, warn() {}, error() {} },
+        },
+        {
+          projectPath: project,
+          mix: { ...DEFAULT_EXPORT_CONFIG.audioMix, normalise: false, enhanceVoice: false },
+          totalDurationSec: plan.totalOutputFrames / 30,
+          timeMap: plan.timeMap,
+          recordingDurationSec: plan.sourceHorizonMs / 1000,
+          recording,
+          scratch,
+        },
+      );
+      expect(mix.audioPath).not.toBeNull();
+      const onsets = beepOnsetsMs(await decodeMono(mix.audioPath!));
+      expect(onsets).toHaveLength(2);
+      expect(onsets[0]).toBeCloseTo(1000, -2);
+      expect(Math.abs(onsets[1]! - 4800)).toBeLessThanOrEqual(20);
+    } finally {
+      await scratch.dispose();
+    }
+  }, 60_000);
+});

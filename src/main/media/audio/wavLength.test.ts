@@ -1,0 +1,59 @@
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { wavHeaderUndercountsSamples } from "./wavLength";
+
+let base: string;
+beforeAll(async () => {
+  base = await mkdtemp(path.join(tmpdir(), "velloran-wav-length-"));
+});
+afterAll(async () => {
+  await rm(base, { recursive: true, force: true });
+});
+
+/** A float WAV whose data chunk declares `declared` bytes, followed by `held` bytes of samples and `after`. */
+function wav(declared: number, held: number, after: Buffer = Buffer.alloc(0)): Buffer {
+  const header = Buffer.alloc(44);
+  header.write("RIFF", 0, "latin1");
+  header.writeUInt32LE(36 + declared, 4);
+  header.write("WAVE", 8, "latin1");
+  header.write("fmt ", 12, "latin1");
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(3, 20);
+  header.writeUInt16LE(2, 22);
+  header.writeUInt32LE(48_000, 24);
+  header.writeUInt32LE(384_000, 28);
+  header.writeUInt16LE(8, 32);
+  header.writeUInt16LE(32, 34);
+  header.write("data", 36, "latin1");
+  header.writeUInt32LE(declared, 40);
+  const samples = Buffer.alloc(held);
+  for (let i = 0; i + 4 <= held; i += 4) samples.writeFloatLE(Math.sin(i / 40) * 0.5, i);
+  return Buffer.concat([header, samples, after]);
+}
+
+function chunk(id: string, body: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.write(id, 0, "latin1");
+  head.writeUInt32LE(body.length, 4);
+  return Buffer.concat([head, body]);
+}
+
+describe("a WAV header that counts fewer samples than the file holds", () => {
+  it.each([
+    ["a header last patched a second before the end", wav(384_000, 768_000), true],
+    ["a header patched at close", wav(768_000, 768_000), false],
+    [
+      "a header followed by a list chunk",
+      wav(768_000, 768_000, chunk("LIST", Buffer.from("INFOISFT"))),
+      false,
+    ],
+    ["a header never patched (size 0, read to the end anyway)", wav(0, 768_000), false],
+    ["a header with less than a frame after it", wav(768_000, 768_004), false],
+  ])("%s", async (_name, bytes, expected) => {
+    const file = path.join(base, `${Math.random().toString(36).slice(2)}.wav`);
+    await writeFile(file, bytes);
+    expect(await wavHeaderUndercountsSamples(file)).toBe(expected);
+  });
+});
