@@ -3,7 +3,8 @@
  * playwright-core. Each window is a page, each storage partition a browser
  * context, and the loopback server carries page files, scheme requests and
  * page messages. Headed when an X display is reachable, headless otherwise;
- * headed, every window is an application window without browser UI.
+ * headed, every window is an application window without browser UI, and the
+ * pages that are never shown run in a headless browser of their own.
  */
 import { promises as fsp } from "node:fs";
 import os from "node:os";
@@ -90,6 +91,8 @@ export class ChromiumHost implements DesktopHost {
   private readonly storage: PartitionStorage;
   /** The one browser of every partition when headless. */
   private browser: Browser | null = null;
+  /** Headed, the headless browser of the background pages, launched with the first one. */
+  private backgroundBrowser: Promise<Browser> | null = null;
   private executablePath: string | null = null;
   /** Profiles of the headed partitions' browsers, made at the first one's launch. */
   private profileRoot: Promise<string> | null = null;
@@ -168,7 +171,7 @@ export class ChromiumHost implements DesktopHost {
     this.partitions = new ChromiumPartitions({
       server: this.server,
       storage: this.storage,
-      browser: () => this.browser,
+      headlessBrowser: () => this.headlessBrowser(),
       headless: this.headless,
       launchAppWindows: (profileDir, appUrl) => this.launchAppWindows(profileDir, appUrl),
       profileRoot: () => {
@@ -187,7 +190,8 @@ export class ChromiumHost implements DesktopHost {
       lastWindowClosed: () => this.quitSequence.lastWindowClosed(),
       services: {
         headless: this.headless,
-        openPage: (win) => this.partitions.openPage(win.page.partition as ChromiumPartition, win.getBounds()),
+        openPage: (win) =>
+          this.partitions.openPage(win.page.partition as ChromiumPartition, win.getBounds(), win.background),
         ownsPage: (win, page) => this.partitions.ownsPage(win.page.partition as ChromiumPartition, page),
         pageOpened: (page) => this.firstPageOpened(page),
         initScriptFor: (win) =>
@@ -235,6 +239,38 @@ export class ChromiumHost implements DesktopHost {
     this.storageTimer = setInterval(() => void this.saveStorageStates(), STORAGE_SAVE_INTERVAL_MS);
     this.storageTimer.unref();
     this.app.markReady();
+  }
+
+  private headlessBrowser(): Promise<Browser> {
+    if (this.browser) return Promise.resolve(this.browser);
+    if (this.disposed || this.headless || !this.executablePath) {
+      return Promise.reject(new Error("The browser has not started."));
+    }
+    this.backgroundBrowser ??= this.launchBackgroundBrowser(this.executablePath);
+    return this.backgroundBrowser;
+  }
+
+  private async launchBackgroundBrowser(executablePath: string): Promise<Browser> {
+    const launch = launchChromium({
+      executablePath,
+      headless: true,
+      fakeMedia: this.options.fakeMedia,
+      forceSwiftShader: this.forceSwiftShader,
+      env: this.env,
+    });
+    // A failed launch is tried again by the next background page.
+    launch.catch(() => {
+      this.backgroundBrowser = null;
+    });
+    const browser = await launch;
+    browser.on("disconnected", () => {
+      this.backgroundBrowser = null;
+      this.partitions.forgetHeadlessContexts();
+      if (this.disposed) return;
+      this.log.error("The browser of the background pages went away; they are closed.");
+      this.windows.destroyBackgroundPages();
+    });
+    return browser;
   }
 
   private async launchAppWindows(profileDir: string, appUrl: string): Promise<BrowserContext> {
@@ -288,7 +324,12 @@ export class ChromiumHost implements DesktopHost {
     this.app.releaseLock();
     const browser = this.browser;
     this.browser = null;
-    await Promise.all([browser?.close().catch(() => {}), this.partitions.closeAll()]);
+    const background = this.backgroundBrowser?.catch(() => null);
+    await Promise.all([
+      browser?.close().catch(() => {}),
+      background?.then((b) => b?.close()).catch(() => {}),
+      this.partitions.closeAll(),
+    ]);
     const profileRoot = await this.profileRoot?.catch(() => null);
     if (profileRoot) await fsp.rm(profileRoot, { recursive: true, force: true }).catch(() => {});
     await this.server.close();

@@ -8,7 +8,7 @@
 import { randomBytes } from "node:crypto";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import type { Logger } from "../../../shared/logging";
-import { PageEventsBase, preventableEvent, WindowEventsBase } from "../hostBase";
+import { isBackgroundPage, PageEventsBase, preventableEvent, WindowEventsBase } from "../hostBase";
 import type {
   HostPage,
   HostPartition,
@@ -109,6 +109,8 @@ const OFF_SCREEN = -30_000;
 
 export class ChromiumWindow extends WindowEventsBase implements HostWindow {
   readonly page: ChromiumPage;
+  /** Opened in a headless browser even when the host runs headed: no window on any screen. */
+  readonly background: boolean;
   private destroyed = false;
   private readonly ready: Promise<Page | null>;
   private minimized = false;
@@ -120,6 +122,7 @@ export class ChromiumWindow extends WindowEventsBase implements HostWindow {
     private readonly host: ChromiumWindowHost,
   ) {
     super(options, host.primaryWorkArea());
+    this.background = isBackgroundPage(options);
     this.page = new ChromiumPage(id, partition, host);
     if (options.vibrancy) host.noteUnsupported("Window vibrancy");
     this.ready = this.open().catch((error) => {
@@ -176,7 +179,7 @@ export class ChromiumWindow extends WindowEventsBase implements HostWindow {
     await this.host.pageOpened(page);
     const script = await this.host.initScriptFor(this);
     if (script) await page.addInitScript({ content: script });
-    if (this.host.headless) {
+    if (this.headless) {
       await page.setViewportSize({ width: this.current.bounds.width, height: this.current.bounds.height });
     } else {
       await this.applyWindowBounds();
@@ -231,7 +234,13 @@ export class ChromiumWindow extends WindowEventsBase implements HostWindow {
   loadURL(url: string): Promise<void> {
     return this.load(url);
   }
+  /** Whether the page has no window of its own, only a viewport. */
+  private get headless(): boolean {
+    return this.host.headless || this.background;
+  }
+
   show(): void {
+    if (this.background) this.host.noteUnsupported("Showing a page opened as a hidden background page");
     this.current.visible = true;
     this.minimized = false;
     void this.applyWindowState("normal");
@@ -324,7 +333,7 @@ export class ChromiumWindow extends WindowEventsBase implements HostWindow {
     void this.ready
       .then(async (page) => {
         if (!page || this.destroyed) return;
-        if (this.host.headless)
+        if (this.headless)
           await page.setViewportSize({ width: Math.max(1, width), height: Math.max(1, height) });
         else await this.applyWindowBounds();
       })
@@ -370,7 +379,7 @@ export class ChromiumWindow extends WindowEventsBase implements HostWindow {
   }
   private async browserWindowId(): Promise<number | null> {
     const cdp = this.page.cdp;
-    if (!cdp || this.host.headless) return null;
+    if (!cdp || this.headless) return null;
     try {
       const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
       return windowId;
