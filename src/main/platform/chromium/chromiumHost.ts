@@ -30,6 +30,7 @@ import {
   StateTrays,
   UnsupportedFeatureLog,
 } from "../stateServices";
+import { type BrowserProgram, browserProgramLoggingTo } from "./browserStderr";
 import { ChromiumApp } from "./chromiumApp";
 import { ChromiumDialogs } from "./chromiumDialogs";
 import { ChromiumDisplays, screenCapturer } from "./chromiumDisplays";
@@ -41,7 +42,7 @@ import {
   swiftShaderForced,
 } from "./chromiumLaunch";
 import { type ChromiumPartition, ChromiumPartitions } from "./chromiumPartitions";
-import type { ChromiumPage } from "./chromiumWindow";
+import type { ChromiumPage, ChromiumWindow } from "./chromiumWindow";
 import { ChromiumWindows } from "./chromiumWindows";
 import { queryDisplays } from "./linuxDesktop";
 import { linuxMediaAccess, linuxShell } from "./linuxServices";
@@ -93,13 +94,16 @@ export class ChromiumHost implements DesktopHost {
   private browser: Browser | null = null;
   /** Headed, the headless browser of the background pages, launched with the first one. */
   private backgroundBrowser: Promise<Browser> | null = null;
-  private executablePath: string | null = null;
+  /** The program every browser is launched as, its standard error going to the log folder. */
+  private program: BrowserProgram | null = null;
   /** Profiles of the headed partitions' browsers, made at the first one's launch. */
   private profileRoot: Promise<string> | null = null;
   private readonly forceSwiftShader: boolean;
   private webGlLogged = false;
   private disposed = false;
   private storageTimer: NodeJS.Timeout | null = null;
+  /** Saves of closing windows' page storage, which the browsers must outlive. */
+  private readonly closingSaves = new Set<Promise<void>>();
   private readonly quitSequence: QuitSequence;
 
   readonly app: ChromiumApp;
@@ -194,6 +198,7 @@ export class ChromiumHost implements DesktopHost {
           this.partitions.openPage(win.page.partition as ChromiumPartition, win.getBounds(), win.background),
         ownsPage: (win, page) => this.partitions.ownsPage(win.page.partition as ChromiumPartition, page),
         pageOpened: (page) => this.firstPageOpened(page),
+        pageClosing: (win, page) => this.keepStorageFrom(win, page),
         initScriptFor: (win) =>
           pageScripts.initScriptFor(win.options.webPreferences, {
             ipcBase: this.server.ipcBase(win.page.served),
@@ -218,17 +223,23 @@ export class ChromiumHost implements DesktopHost {
    * afterwards. Headed, each partition's browser starts with its first window.
    */
   async start(): Promise<void> {
-    const executablePath = chromiumExecutable(this.options.executablePath, this.env);
-    this.executablePath = executablePath;
-    const [displays] = await Promise.all([queryDisplays(this.env), this.server.listen()]);
+    const executable = chromiumExecutable(this.options.executablePath, this.env);
+    const [displays, program] = await Promise.all([
+      queryDisplays(this.env),
+      browserProgramLoggingTo(executable, this.env, this.app.getPath("logs")),
+      this.server.listen(),
+    ]);
+    this.program = program;
+    if (program.logFile) this.log.info(`Chromium's own messages are written to ${program.logFile}.`);
+    else this.log.warn("Chromium's own messages could not be sent to the log folder; they are dropped.");
     this.displays.setDisplays(displays);
     if (this.headless) {
       const browser = await launchChromium({
-        executablePath,
+        executablePath: program.executablePath,
         headless: true,
         fakeMedia: this.options.fakeMedia,
         forceSwiftShader: this.forceSwiftShader,
-        env: this.env,
+        env: program.env,
       });
       this.browser = browser;
       browser.on("disconnected", () => {
@@ -243,20 +254,20 @@ export class ChromiumHost implements DesktopHost {
 
   private headlessBrowser(): Promise<Browser> {
     if (this.browser) return Promise.resolve(this.browser);
-    if (this.disposed || this.headless || !this.executablePath) {
+    if (this.disposed || this.headless || !this.program) {
       return Promise.reject(new Error("The browser has not started."));
     }
-    this.backgroundBrowser ??= this.launchBackgroundBrowser(this.executablePath);
+    this.backgroundBrowser ??= this.launchBackgroundBrowser(this.program);
     return this.backgroundBrowser;
   }
 
-  private async launchBackgroundBrowser(executablePath: string): Promise<Browser> {
+  private async launchBackgroundBrowser(program: BrowserProgram): Promise<Browser> {
     const launch = launchChromium({
-      executablePath,
+      executablePath: program.executablePath,
       headless: true,
       fakeMedia: this.options.fakeMedia,
       forceSwiftShader: this.forceSwiftShader,
-      env: this.env,
+      env: program.env,
     });
     // A failed launch is tried again by the next background page.
     launch.catch(() => {
@@ -274,13 +285,14 @@ export class ChromiumHost implements DesktopHost {
   }
 
   private async launchAppWindows(profileDir: string, appUrl: string): Promise<BrowserContext> {
-    if (!this.executablePath || this.disposed) throw new Error("The host is not running.");
+    const program = this.program;
+    if (!program || this.disposed) throw new Error("The host is not running.");
     const context = await launchAppWindowBrowser({
-      executablePath: this.executablePath,
+      executablePath: program.executablePath,
       headless: false,
       fakeMedia: this.options.fakeMedia,
       forceSwiftShader: this.forceSwiftShader,
-      env: this.env,
+      env: program.env,
       userDataDir: profileDir,
       appUrl,
     });
@@ -295,6 +307,19 @@ export class ChromiumHost implements DesktopHost {
     if (this.webGlLogged) return;
     this.webGlLogged = true;
     await logWebGlRenderer(page, this.gpuLog, this.forceSwiftShader);
+  }
+
+  /**
+   * A window's page keeps its partition's storage as it closes: a partition's
+   * browser ends with its last window, and whatever changed since the last
+   * periodic save would be gone with it.
+   */
+  private keepStorageFrom(win: ChromiumWindow, page: Page): Promise<void> {
+    if (win.background || !page.url().startsWith(this.server.origin)) return Promise.resolve();
+    const saved = this.storage.saveFrom(win.page.partition.name, page);
+    this.closingSaves.add(saved);
+    void saved.finally(() => this.closingSaves.delete(saved));
+    return saved;
   }
 
   private saveStorageStates(): Promise<void> {
@@ -322,6 +347,7 @@ export class ChromiumHost implements DesktopHost {
     if (this.storageTimer) clearInterval(this.storageTimer);
     this.windows.destroyAll();
     this.app.releaseLock();
+    await Promise.all(this.closingSaves);
     const browser = this.browser;
     this.browser = null;
     const background = this.backgroundBrowser?.catch(() => null);
@@ -332,6 +358,7 @@ export class ChromiumHost implements DesktopHost {
     ]);
     const profileRoot = await this.profileRoot?.catch(() => null);
     if (profileRoot) await fsp.rm(profileRoot, { recursive: true, force: true }).catch(() => {});
+    await this.program?.dispose().catch(() => {});
     await this.server.close();
   }
 }

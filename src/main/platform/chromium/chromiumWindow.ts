@@ -32,6 +32,8 @@ export interface ChromiumWindowHost {
   appPageUrl(partition: ChromiumPartitionLike, hash: string): string;
   sendEvent(token: string, channel: string, args: unknown[]): void;
   pageCreated(page: ChromiumPage): void;
+  /** Work on the page before the window's destroy closes it (the host keeps page storage). */
+  pageClosing(window: ChromiumWindow, page: Page): Promise<void>;
   windowDestroyed(window: ChromiumWindow): void;
   windowFocused(window: ChromiumWindow): void;
   noteUnsupported(feature: string): void;
@@ -323,7 +325,13 @@ export class ChromiumWindow extends WindowEventsBase implements HostWindow {
     this.current.focused = false;
     const page = this.page.page;
     this.page.markDestroyed();
-    if (page && !page.isClosed()) page.close().catch(() => {});
+    if (page && !page.isClosed()) {
+      void this.host
+        .pageClosing(this, page)
+        .catch(() => {})
+        .then(() => page.close())
+        .catch(() => {});
+    }
     this.host.windowDestroyed(this);
     this.closedEmitter.fire();
   }
