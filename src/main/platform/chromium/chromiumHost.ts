@@ -159,6 +159,7 @@ export class ChromiumHost implements DesktopHost {
       userDataPath: options.userDataPath,
       env: this.env,
       quit: this.quitSequence,
+      log: this.log,
     });
 
     this.server = new LoopbackServer({
