@@ -365,4 +365,52 @@ describe("headed windows are application windows", () => {
     expect(background.isDestroyed()).toBe(false);
     background.destroy();
   });
+
+  it("a window closing as its partition's last keeps the page storage it changed for the next start", async () => {
+    const ownData = await mkdtemp(path.join(os.tmpdir(), "velloran-appwin-storage-"));
+    const start = () =>
+      createChromiumHost({
+        appPath: DIST,
+        userDataPath: ownData,
+        headless: false,
+        isPackaged: true,
+        log: { info: () => {}, warn: (m: string) => logs.push(m), error: (m: string) => logs.push(m) },
+        exitProcess: () => {},
+        env: { ...process.env, DISPLAY: xserver.display },
+      });
+    const open = async (started: ChromiumHost) => {
+      started.app.onWindowAllClosed(() => {});
+      const win = started.windows.create({
+        width: 400,
+        height: 300,
+        show: true,
+        webPreferences: {
+          preload: null,
+          sandbox: true,
+          contextIsolation: true,
+          nodeIntegration: false,
+          webSecurity: true,
+          additionalArguments: [],
+        },
+      });
+      await win.loadAppPage("/");
+      return { win, page: await pageOf(win) };
+    };
+    try {
+      const first = await start();
+      const before = await open(first);
+      await before.page.evaluate(() => localStorage.setItem("changed-just-before-closing", "kept"));
+      before.win.close();
+      await first.dispose();
+
+      const second = await start();
+      const after = await open(second);
+      expect(await after.page.evaluate(() => localStorage.getItem("changed-just-before-closing"))).toBe(
+        "kept",
+      );
+      await second.dispose();
+    } finally {
+      await rm(ownData, { recursive: true, force: true });
+    }
+  });
 });
