@@ -356,6 +356,25 @@ describe("ready sequence", () => {
     },
   );
 
+  it("a hidden page that keeps rendering does not keep the application open once the editor closes", async () => {
+    const { host } = await startedMain({ platform: "linux" });
+    const editor = host.windows.all()[0]!;
+    host.windows.create({
+      show: false,
+      webPreferences: {
+        preload: null,
+        sandbox: true,
+        contextIsolation: true,
+        nodeIntegration: false,
+        webSecurity: true,
+        additionalArguments: [],
+        backgroundThrottling: false,
+      },
+    });
+    editor.close();
+    expect(host.callsOf("app", "quit")).toHaveLength(1);
+  });
+
   it.each([
     ["linux", 1],
     ["windows", 1],
