@@ -77,6 +77,8 @@ export interface ChromiumHostOptions {
 
 /** How often page storage of persistent partitions is kept while the host runs. */
 const STORAGE_SAVE_INTERVAL_MS = 15_000;
+/** How long a closing window's page may take to hand over its page storage. */
+const CLOSING_SAVE_LIMIT_MS = 2_000;
 
 export class ChromiumHost implements DesktopHost {
   readonly kind = "chromium" as const;
@@ -317,7 +319,11 @@ export class ChromiumHost implements DesktopHost {
    */
   private keepStorageFrom(win: ChromiumWindow, page: Page): Promise<void> {
     if (win.background || !page.url().startsWith(this.server.origin)) return Promise.resolve();
-    const saved = this.storage.saveFrom(win.page.partition.name, page);
+    // A page that no longer answers must still close.
+    const saved = Promise.race([
+      this.storage.saveFrom(win.page.partition.name, page),
+      new Promise<void>((resolve) => setTimeout(resolve, CLOSING_SAVE_LIMIT_MS).unref()),
+    ]);
     this.closingSaves.add(saved);
     void saved.finally(() => this.closingSaves.delete(saved));
     return saved;
