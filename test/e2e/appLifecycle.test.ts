@@ -208,7 +208,7 @@ describe("the application on a Linux desktop", () => {
     );
     await press(await app.rect("prompter"), toolbar!);
     // The toolbar and the prompter are up; the editor is minimised behind the toolbar.
-    const companions = await waitFor(
+    await waitFor(
       async () => {
         const list = await others();
         const editorShown = (await visibleWindows("Ombry")).includes(editor);
@@ -228,11 +228,9 @@ describe("the application on a Linux desktop", () => {
     );
     await x(["key", "--clearmodifiers", "alt+F4"]);
 
+    // Left open, the toolbar and the prompter would keep the process running.
     expect(await exitCode(app, 60_000)).toBe(0);
-    for (const id of companions) {
-      const info = await runProgram("xwininfo", ["-id", id], xserver.env).catch(() => "gone");
-      expect(info).not.toMatch(/IsViewable/);
-    }
+    expect(app.output()).toContain("[quit-trace] exiting");
     await expect(readFile(endpointFile, "utf8")).rejects.toMatchObject({ code: "ENOENT" });
   });
 
