@@ -3,13 +3,12 @@
  * Chromium writes dozens of lines about D-Bus, crashpad and the X connection
  * on every start and end; on the terminal they bury the application's own
  * lines, and Playwright copies them into the message of every call that a
- * closing browser cuts short. A small launcher script in a private folder
- * starts the real program with its standard error appended to the log file;
+ * closing browser cuts short. A small launcher script beside the log starts
+ * the real program with its standard error appended to the log file;
  * the paths reach it as environment variables, so no path is ever part of a
  * command text.
  */
-import { promises as fsp } from "node:fs";
-import os from "node:os";
+import { constants as fsConstants, promises as fsp } from "node:fs";
 import path from "node:path";
 
 export const BROWSER_LOG_FILE = "chromium.log";
@@ -20,6 +19,8 @@ const ROTATE_AT_BYTES = 8 * 1024 * 1024;
 const PROGRAM_VARIABLE = "VELLORAN_BROWSER_PROGRAM";
 const LOG_VARIABLE = "VELLORAN_BROWSER_LOG";
 
+const LAUNCHER_FILE = "chromium-launcher.sh";
+
 const LAUNCHER = `#!/bin/sh
 exec "$${PROGRAM_VARIABLE}" "$@" 2>>"$${LOG_VARIABLE}"
 `;
@@ -29,7 +30,6 @@ export interface BrowserProgram {
   env: NodeJS.ProcessEnv;
   /** The log file, or null when Chromium's standard error could not be redirected. */
   logFile: string | null;
-  dispose(): Promise<void>;
 }
 
 /** The program to launch in place of `executablePath`, writing its standard error to `logsFolder`. */
@@ -38,7 +38,6 @@ export async function browserProgramLoggingTo(
   env: NodeJS.ProcessEnv,
   logsFolder: string,
 ): Promise<BrowserProgram> {
-  let folder: string | null = null;
   try {
     await fsp.mkdir(logsFolder, { recursive: true, mode: 0o700 });
     const logFile = path.join(logsFolder, BROWSER_LOG_FILE);
@@ -47,18 +46,20 @@ export async function browserProgramLoggingTo(
       () => 0,
     );
     if (size > ROTATE_AT_BYTES) await fsp.rename(logFile, `${logFile}.old`);
-    folder = await fsp.mkdtemp(path.join(os.tmpdir(), "velloran-launcher-"));
-    const launcher = path.join(folder, "chromium");
-    await fsp.writeFile(launcher, LAUNCHER, { mode: 0o700, flag: "wx" });
-    const made = folder;
+    // Beside the log, written afresh at each start: one instance runs per user-data folder, and
+    // a process that is killed leaves nothing behind elsewhere.
+    const launcher = path.join(logsFolder, LAUNCHER_FILE);
+    const temp = `${launcher}.${process.pid}.tmp`;
+    await fsp.writeFile(temp, LAUNCHER, { mode: 0o700 });
+    await fsp.rename(temp, launcher);
+    // A folder on a file system mounted without execution fails here, not at the launch.
+    await fsp.access(launcher, fsConstants.X_OK);
     return {
       executablePath: launcher,
       env: { ...env, [PROGRAM_VARIABLE]: executablePath, [LOG_VARIABLE]: logFile },
       logFile,
-      dispose: () => fsp.rm(made, { recursive: true, force: true }),
     };
   } catch {
-    if (folder) await fsp.rm(folder, { recursive: true, force: true }).catch(() => {});
-    return { executablePath, env, logFile: null, dispose: async () => {} };
+    return { executablePath, env, logFile: null };
   }
 }

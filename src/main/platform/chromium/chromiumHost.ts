@@ -365,7 +365,6 @@ export class ChromiumHost implements DesktopHost {
     ]);
     const profileRoot = await this.profileRoot?.catch(() => null);
     if (profileRoot) await fsp.rm(profileRoot, { recursive: true, force: true }).catch(() => {});
-    await this.program?.dispose().catch(() => {});
     await this.server.close();
   }
 }
