@@ -52,6 +52,13 @@ async function main(): Promise<void> {
     },
   });
   await mainProcess.load();
+  if (!mainProcess.ownsSingleInstanceLock) {
+    // The running instance has been asked to come forward; this launch's quit ends the process.
+    mainLog.info(
+      "Velloran is already running on this user-data folder; its editor window is brought forward.",
+    );
+    return;
+  }
   for (const signal of ["SIGINT", "SIGTERM"] as const) {
     process.on(signal, () => {
       mainLog.info(`${signal} received; quitting.`);

@@ -274,57 +274,6 @@ describe("headed windows are application windows", () => {
     }
   });
 
-  it("a hidden window that asks not to be throttled stays a normal, visible page parked off every screen", async () => {
-    const open = async (backgroundThrottling: boolean) => {
-      const win = host.windows.create({
-        width: 320,
-        height: 180,
-        show: false,
-        frame: false,
-        webPreferences: frame.routing.createRendererWebPreferences("export-renderer", {
-          backgroundThrottling,
-        }),
-      });
-      win.setBounds({ x: -100000, y: -100000, width: 320, height: 180 });
-      const loaded = pageLoaded(win);
-      frame.routing.loadRoute(win, "/export-renderer", "export-renderer");
-      await loaded;
-      const page = await pageOf(win);
-      const cdp = await page.context().newCDPSession(page);
-      const state = async () => {
-        const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
-        const { bounds } = (await cdp.send("Browser.getWindowBounds", { windowId })) as {
-          bounds: { windowState: string; left: number; top: number };
-        };
-        return {
-          windowState: bounds.windowState,
-          visibility: await page.evaluate(() => document.visibilityState),
-        };
-      };
-      return { win, state };
-    };
-    const rendering = await open(false);
-    try {
-      const kept = await waitFor(
-        async () => {
-          const s = await rendering.state();
-          return s.windowState === "normal" && s.visibility === "visible" ? s : null;
-        },
-        5000,
-        "the unthrottled hidden window to stay normal",
-      );
-      expect(kept).toEqual({ windowState: "normal", visibility: "visible" });
-      // Nothing of the unthrottled window shows on the screen.
-      const onScreen = await topLevelWindows();
-      const shown = onScreen.filter(
-        (w) => w.x + w.width > 0 && w.y + w.height > 0 && w.x < SCREEN.width && w.y < SCREEN.height,
-      );
-      expect(shown.filter((w) => w.width === 320 && w.height === 180)).toEqual([]);
-    } finally {
-      rendering.win.destroy();
-    }
-  });
-
   it("keeps page storage from an earlier run and across the partition's browser starting again", async () => {
     const editor = frame.windowManager.getMainWindow()!;
     const page = await pageOf(editor);
@@ -363,5 +312,105 @@ describe("headed windows are application windows", () => {
         localStorage.getItem("set-in-this-run"),
       ]),
     ).toEqual(["yes", "1"]);
+  });
+
+  it("a hidden page that asks not to be throttled keeps rendering with no X window, and the last window closing still tells the application", async () => {
+    for (const win of host.windows.all()) win.destroy();
+    const background = host.windows.create({
+      width: 320,
+      height: 180,
+      show: false,
+      frame: false,
+      webPreferences: frame.routing.createRendererWebPreferences("export-renderer", {
+        backgroundThrottling: false,
+      }),
+    });
+    const loaded = pageLoaded(background);
+    frame.routing.loadRoute(background, "/export-renderer", "export-renderer");
+    await loaded;
+    const page = await pageOf(background);
+    const rendering = await page.evaluate(
+      () =>
+        new Promise<string>((resolve) =>
+          requestAnimationFrame(() => requestAnimationFrame(() => resolve(document.visibilityState))),
+        ),
+    );
+    expect(rendering).toBe("visible");
+    const visible = host.windows.create({
+      width: 500,
+      height: 400,
+      show: true,
+      webPreferences: frame.routing.createRendererWebPreferences("main"),
+    });
+    const visibleLoaded = pageLoaded(visible);
+    frame.routing.loadRoute(visible, "/", "main");
+    await visibleLoaded;
+    await waitFor(
+      async () => ((await topLevelWindows()).some((w) => w.width === 500) ? true : null),
+      10_000,
+      "the visible window",
+    );
+    // Mapped or not, on a screen or parked off every one: no X window at all is the hidden page's.
+    const tree = await runProgram("xwininfo", ["-root", "-tree"], xserver.env);
+    expect(tree).not.toMatch(/ 320x180[+-]/);
+
+    const allClosed = new Promise<void>((resolve) => {
+      const off = host.app.onWindowAllClosed(() => {
+        off();
+        resolve();
+      });
+    });
+    visible.close();
+    await allClosed;
+    expect(background.isDestroyed()).toBe(false);
+    background.destroy();
+  });
+
+  it("a window closing as its partition's last keeps the page storage it changed for the next start", async () => {
+    const ownData = await mkdtemp(path.join(os.tmpdir(), "velloran-appwin-storage-"));
+    const start = () =>
+      createChromiumHost({
+        appPath: DIST,
+        userDataPath: ownData,
+        headless: false,
+        isPackaged: true,
+        log: { info: () => {}, warn: (m: string) => logs.push(m), error: (m: string) => logs.push(m) },
+        exitProcess: () => {},
+        env: { ...process.env, DISPLAY: xserver.display },
+      });
+    const open = async (started: ChromiumHost) => {
+      started.app.onWindowAllClosed(() => {});
+      const win = started.windows.create({
+        width: 400,
+        height: 300,
+        show: true,
+        webPreferences: {
+          preload: null,
+          sandbox: true,
+          contextIsolation: true,
+          nodeIntegration: false,
+          webSecurity: true,
+          additionalArguments: [],
+        },
+      });
+      await win.loadAppPage("/");
+      return { win, page: await pageOf(win) };
+    };
+    try {
+      const first = await start();
+      const before = await open(first);
+      await before.page.evaluate(() => localStorage.setItem("changed-just-before-closing", "kept"));
+      before.win.close();
+      await first.dispose();
+
+      const second = await start();
+      const after = await open(second);
+      expect(await after.page.evaluate(() => localStorage.getItem("changed-just-before-closing"))).toBe(
+        "kept",
+      );
+      await second.dispose();
+    } finally {
+      await rm(ownData, { recursive: true, force: true });
+    }
   });
 });

@@ -208,6 +208,16 @@ export abstract class PartitionBase implements HostPartition {
   }
 }
 
+/**
+ * A window created hidden that must not be throttled renders for the main
+ * process (the export frames, the person segmentation) and is never meant to
+ * be seen: a host keeps it off the screen, out of the window list and out of
+ * the count that decides when the last window has closed.
+ */
+export function isBackgroundPage(options: Pick<HostWindowOptions, "show" | "webPreferences">): boolean {
+  return options.show === false && options.webPreferences?.backgroundThrottling === false;
+}
+
 export function preventableEvent(): PreventableEvent {
   let prevented = false;
   return {

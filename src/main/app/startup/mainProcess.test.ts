@@ -317,33 +317,62 @@ describe("ready sequence", () => {
     },
   );
 
-  it("takes the single-instance lock on Windows only; a second instance starts nothing and quits", async () => {
-    const r = recorder();
-    const host = createMemoryHost({ platform: "windows" });
-    host.singleInstanceLockHeld = false;
-    const created = vi.fn();
-    const main = new MainProcess({
-      host,
-      platform: "windows",
-      log: r.log,
-      createServices: () => {
-        created();
-        return fakeServices(r, host).services;
-      },
-      process: fakeProcess(),
-    });
-    await main.load();
-    host.emitReady();
-    expect(created).not.toHaveBeenCalled();
-    expect(host.callsOf("app", "quit")).toHaveLength(1);
-    const linux = await startedMain({ platform: "linux" });
-    expect(linux.host.callsOf("app", "requestSingleInstanceLock")).toHaveLength(0);
+  it.each(["windows", "linux"] as const)(
+    "on %s a second instance takes no lock, starts nothing and quits",
+    async (platform) => {
+      const r = recorder();
+      const host = createMemoryHost({ platform });
+      host.singleInstanceLockHeld = false;
+      const created = vi.fn();
+      const main = new MainProcess({
+        host,
+        platform,
+        log: r.log,
+        createServices: () => {
+          created();
+          return fakeServices(r, host).services;
+        },
+        process: fakeProcess(),
+      });
+      await main.load();
+      host.emitReady();
+      expect(created).not.toHaveBeenCalled();
+      expect(host.callsOf("app", "quit")).toHaveLength(1);
+      expect(main.ownsSingleInstanceLock).toBe(false);
+    },
+  );
+
+  it("macOS takes no single-instance lock", async () => {
+    const mac = await startedMain({ platform: "macos" });
+    expect(mac.host.callsOf("app", "requestSingleInstanceLock")).toHaveLength(0);
   });
 
-  it("on Windows a second launch brings the editor forward", async () => {
-    const { r, host } = await startedMain({ platform: "windows" });
-    host.emitSecondInstance(["velloran.exe"]);
-    await vi.waitFor(() => expect(r.calls).toContain("showMainWindow"));
+  it.each(["windows", "linux"] as const)(
+    "on %s a second launch brings the editor forward",
+    async (platform) => {
+      const { r, host } = await startedMain({ platform });
+      host.emitSecondInstance(["velloran"]);
+      await vi.waitFor(() => expect(r.calls).toContain("showMainWindow"));
+    },
+  );
+
+  it("a hidden page that keeps rendering does not keep the application open once the editor closes", async () => {
+    const { host } = await startedMain({ platform: "linux" });
+    const editor = host.windows.all()[0]!;
+    host.windows.create({
+      show: false,
+      webPreferences: {
+        preload: null,
+        sandbox: true,
+        contextIsolation: true,
+        nodeIntegration: false,
+        webSecurity: true,
+        additionalArguments: [],
+        backgroundThrottling: false,
+      },
+    });
+    editor.close();
+    expect(host.callsOf("app", "quit")).toHaveLength(1);
   });
 
   it.each([

@@ -37,6 +37,16 @@ export interface MainProcessOptions {
   };
 }
 
+/**
+ * Two instances on one user-data folder would both recover the same take and
+ * the second would delete the first one's assistant endpoint file when it
+ * quits. macOS keeps running without windows and is launched through the
+ * Dock, so only Windows and Linux hold a lock.
+ */
+export function takesSingleInstanceLock(platform: DesktopPlatformName): boolean {
+  return platform !== "macos";
+}
+
 function reasonOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -55,6 +65,11 @@ export class MainProcess {
     this.host = options.host;
     this.log = taggedLogger("MainProcess", options.log);
     this.quitTrace = taggedLogger("quit-trace", options.log);
+  }
+
+  /** False in a launch that found another instance on its user-data folder; it starts nothing. */
+  get ownsSingleInstanceLock(): boolean {
+    return this.ownsSingleInstance;
   }
 
   get isQuitFinalized(): boolean {
@@ -79,7 +94,7 @@ export class MainProcess {
         privileges: { standard: true, secure: true, stream: true, supportFetchAPI: true, corsEnabled: true },
       },
     ]);
-    if (this.options.platform === "windows") {
+    if (takesSingleInstanceLock(this.options.platform)) {
       this.ownsSingleInstance = await host.app.requestSingleInstanceLock();
       if (!this.ownsSingleInstance) {
         host.app.quit();

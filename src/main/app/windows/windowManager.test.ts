@@ -171,6 +171,23 @@ describe("closing the editor window", () => {
   });
 });
 
+describe("the companions and the editor", () => {
+  it("closing the editor closes the toolbar, prompter and webcam preview with it", async () => {
+    const kit = windowKit();
+    const editor = kit.manager.createMainWindow();
+    const companions = [
+      kit.manager.showToolbar(),
+      kit.manager.showPrompter(),
+      kit.manager.showWebcamPreview("cam"),
+    ];
+    editor.close();
+    await vi.runAllTimersAsync();
+    expect(companions.map((w) => w.isDestroyed())).toEqual([true, true, true]);
+    expect(kit.manager.isPrompterOpen()).toBe(false);
+    expect(kit.host.windows.all()).toEqual([]);
+  });
+});
+
 describe("quitting with the editor window open", () => {
   it("passes at once when the editor page never loaded", async () => {
     const kit = windowKit();

@@ -199,9 +199,24 @@ export class WindowManager extends CompanionWindows {
       this.clearPendingMainWindowClose();
       this.mainRendererReady = false;
       this.mainWindow = null;
+      this.closeCompanionsOfEditor();
     });
     this.routing.loadRoute(win, "/", "main");
     return win;
+  }
+
+  /**
+   * The companions belong to the editor: left open they would keep the
+   * application running with no editor to return to. A running take keeps its
+   * windows, so that it can still be stopped; its end shows no editor then.
+   */
+  private closeCompanionsOfEditor(): void {
+    if (isOpen(this.recordingControlsWindow)) return;
+    this.closeToolbar(false);
+    void this.hideWebcamPreview();
+    this.hidePrompter();
+    this.windowPicker.close();
+    this.areaSelector.close();
   }
 
   showMainWindow(): HostWindow {

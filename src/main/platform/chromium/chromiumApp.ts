@@ -5,6 +5,7 @@
  */
 import os from "node:os";
 import path from "node:path";
+import type { Logger } from "../../../shared/logging";
 import { USER_DATA_FOLDER_NAME } from "../../../shared/product";
 import { Emitter, type Unsubscribe } from "../../base";
 import type { HostApp, HostPathName, PreventableEvent, SchemePrivileges } from "../hostTypes";
@@ -20,6 +21,7 @@ export interface ChromiumAppOptions {
   userDataPath?: string;
   env: NodeJS.ProcessEnv;
   quit: QuitSequence;
+  log?: Pick<Logger, "warn">;
 }
 
 export class ChromiumApp implements HostApp {
@@ -80,11 +82,18 @@ export class ChromiumApp implements HostApp {
   }
   async requestSingleInstanceLock(): Promise<boolean> {
     if (!this.lock) {
-      this.lock = new SingleInstanceLock(SingleInstanceLock.socketIn(this.paths.userData), (argv, cwd) =>
-        this.secondInstance.fire(argv, cwd),
+      this.lock = new SingleInstanceLock(
+        SingleInstanceLock.socketIn(this.paths.userData, this.options.env),
+        (argv, cwd) => this.secondInstance.fire(argv, cwd),
       );
     }
-    return this.lock.acquire(process.argv, process.cwd());
+    try {
+      return await this.lock.acquire(process.argv, process.cwd());
+    } catch (error) {
+      // Refusing to start over a lock that cannot be made would leave the user with no application.
+      this.options.log?.warn("The single-instance lock could not be taken; running without it:", error);
+      return true;
+    }
   }
   onSecondInstance(listener: (argv: readonly string[], workingDirectory: string) => void): Unsubscribe {
     return this.secondInstance.subscribe(listener);

@@ -3,7 +3,8 @@
  * playwright-core. Each window is a page, each storage partition a browser
  * context, and the loopback server carries page files, scheme requests and
  * page messages. Headed when an X display is reachable, headless otherwise;
- * headed, every window is an application window without browser UI.
+ * headed, every window is an application window without browser UI, and the
+ * pages that are never shown run in a headless browser of their own.
  */
 import { promises as fsp } from "node:fs";
 import os from "node:os";
@@ -29,6 +30,7 @@ import {
   StateTrays,
   UnsupportedFeatureLog,
 } from "../stateServices";
+import { type BrowserProgram, browserProgramLoggingTo } from "./browserStderr";
 import { ChromiumApp } from "./chromiumApp";
 import { ChromiumDialogs } from "./chromiumDialogs";
 import { ChromiumDisplays, screenCapturer } from "./chromiumDisplays";
@@ -40,7 +42,7 @@ import {
   swiftShaderForced,
 } from "./chromiumLaunch";
 import { type ChromiumPartition, ChromiumPartitions } from "./chromiumPartitions";
-import type { ChromiumPage } from "./chromiumWindow";
+import type { ChromiumPage, ChromiumWindow } from "./chromiumWindow";
 import { ChromiumWindows } from "./chromiumWindows";
 import { queryDisplays } from "./linuxDesktop";
 import { linuxMediaAccess, linuxShell } from "./linuxServices";
@@ -75,6 +77,8 @@ export interface ChromiumHostOptions {
 
 /** How often page storage of persistent partitions is kept while the host runs. */
 const STORAGE_SAVE_INTERVAL_MS = 15_000;
+/** How long a closing window's page may take to hand over its page storage. */
+const CLOSING_SAVE_LIMIT_MS = 2_000;
 
 export class ChromiumHost implements DesktopHost {
   readonly kind = "chromium" as const;
@@ -90,13 +94,18 @@ export class ChromiumHost implements DesktopHost {
   private readonly storage: PartitionStorage;
   /** The one browser of every partition when headless. */
   private browser: Browser | null = null;
-  private executablePath: string | null = null;
+  /** Headed, the headless browser of the background pages, launched with the first one. */
+  private backgroundBrowser: Promise<Browser> | null = null;
+  /** The program every browser is launched as, its standard error going to the log folder. */
+  private program: BrowserProgram | null = null;
   /** Profiles of the headed partitions' browsers, made at the first one's launch. */
   private profileRoot: Promise<string> | null = null;
   private readonly forceSwiftShader: boolean;
   private webGlLogged = false;
   private disposed = false;
   private storageTimer: NodeJS.Timeout | null = null;
+  /** Saves of closing windows' page storage, which the browsers must outlive. */
+  private readonly closingSaves = new Set<Promise<void>>();
   private readonly quitSequence: QuitSequence;
 
   readonly app: ChromiumApp;
@@ -154,6 +163,7 @@ export class ChromiumHost implements DesktopHost {
       userDataPath: options.userDataPath,
       env: this.env,
       quit: this.quitSequence,
+      log: this.log,
     });
 
     this.server = new LoopbackServer({
@@ -173,7 +183,7 @@ export class ChromiumHost implements DesktopHost {
     this.partitions = new ChromiumPartitions({
       server: this.server,
       storage: this.storage,
-      browser: () => this.browser,
+      headlessBrowser: () => this.headlessBrowser(),
       headless: this.headless,
       launchAppWindows: (profileDir, appUrl) => this.launchAppWindows(profileDir, appUrl),
       profileRoot: () => {
@@ -192,9 +202,11 @@ export class ChromiumHost implements DesktopHost {
       lastWindowClosed: () => this.quitSequence.lastWindowClosed(),
       services: {
         headless: this.headless,
-        openPage: (win) => this.partitions.openPage(win.page.partition as ChromiumPartition, win.getBounds()),
+        openPage: (win) =>
+          this.partitions.openPage(win.page.partition as ChromiumPartition, win.getBounds(), win.background),
         ownsPage: (win, page) => this.partitions.ownsPage(win.page.partition as ChromiumPartition, page),
         pageOpened: (page) => this.firstPageOpened(page),
+        pageClosing: (win, page) => this.keepStorageFrom(win, page),
         initScriptFor: (win) =>
           pageScripts.initScriptFor(win.options.webPreferences, {
             ipcBase: this.server.ipcBase(win.page.served),
@@ -219,17 +231,23 @@ export class ChromiumHost implements DesktopHost {
    * afterwards. Headed, each partition's browser starts with its first window.
    */
   async start(): Promise<void> {
-    const executablePath = chromiumExecutable(this.options.executablePath, this.env);
-    this.executablePath = executablePath;
-    const [displays] = await Promise.all([queryDisplays(this.env), this.server.listen()]);
+    const executable = chromiumExecutable(this.options.executablePath, this.env);
+    const [displays, program] = await Promise.all([
+      queryDisplays(this.env),
+      browserProgramLoggingTo(executable, this.env, this.app.getPath("logs")),
+      this.server.listen(),
+    ]);
+    this.program = program;
+    if (program.logFile) this.log.info(`Chromium's own messages are written to ${program.logFile}.`);
+    else this.log.warn("Chromium's own messages could not be sent to the log folder; they are dropped.");
     this.displays.setDisplays(displays);
     if (this.headless) {
       const browser = await launchChromium({
-        executablePath,
+        executablePath: program.executablePath,
         headless: true,
         fakeMedia: this.options.fakeMedia,
         forceSwiftShader: this.forceSwiftShader,
-        env: this.env,
+        env: program.env,
       });
       this.browser = browser;
       browser.on("disconnected", () => {
@@ -242,14 +260,47 @@ export class ChromiumHost implements DesktopHost {
     this.app.markReady();
   }
 
+  private headlessBrowser(): Promise<Browser> {
+    if (this.browser) return Promise.resolve(this.browser);
+    if (this.disposed || this.headless || !this.program) {
+      return Promise.reject(new Error("The browser has not started."));
+    }
+    this.backgroundBrowser ??= this.launchBackgroundBrowser(this.program);
+    return this.backgroundBrowser;
+  }
+
+  private async launchBackgroundBrowser(program: BrowserProgram): Promise<Browser> {
+    const launch = launchChromium({
+      executablePath: program.executablePath,
+      headless: true,
+      fakeMedia: this.options.fakeMedia,
+      forceSwiftShader: this.forceSwiftShader,
+      env: program.env,
+    });
+    // A failed launch is tried again by the next background page.
+    launch.catch(() => {
+      this.backgroundBrowser = null;
+    });
+    const browser = await launch;
+    browser.on("disconnected", () => {
+      this.backgroundBrowser = null;
+      this.partitions.forgetHeadlessContexts();
+      if (this.disposed) return;
+      this.log.error("The browser of the background pages went away; they are closed.");
+      this.windows.destroyBackgroundPages();
+    });
+    return browser;
+  }
+
   private async launchAppWindows(profileDir: string, appUrl: string): Promise<BrowserContext> {
-    if (!this.executablePath || this.disposed) throw new Error("The host is not running.");
+    const program = this.program;
+    if (!program || this.disposed) throw new Error("The host is not running.");
     const context = await launchAppWindowBrowser({
-      executablePath: this.executablePath,
+      executablePath: program.executablePath,
       headless: false,
       fakeMedia: this.options.fakeMedia,
       forceSwiftShader: this.forceSwiftShader,
-      env: this.env,
+      env: program.env,
       userDataDir: profileDir,
       appUrl,
     });
@@ -264,6 +315,23 @@ export class ChromiumHost implements DesktopHost {
     if (this.webGlLogged) return;
     this.webGlLogged = true;
     await logWebGlRenderer(page, this.gpuLog, this.forceSwiftShader);
+  }
+
+  /**
+   * A window's page keeps its partition's storage as it closes: a partition's
+   * browser ends with its last window, and whatever changed since the last
+   * periodic save would be gone with it.
+   */
+  private keepStorageFrom(win: ChromiumWindow, page: Page): Promise<void> {
+    if (win.background || !page.url().startsWith(this.server.origin)) return Promise.resolve();
+    // A page that no longer answers must still close.
+    const saved = Promise.race([
+      this.storage.saveFrom(win.page.partition.name, page),
+      new Promise<void>((resolve) => setTimeout(resolve, CLOSING_SAVE_LIMIT_MS).unref()),
+    ]);
+    this.closingSaves.add(saved);
+    void saved.finally(() => this.closingSaves.delete(saved));
+    return saved;
   }
 
   private saveStorageStates(): Promise<void> {
@@ -291,9 +359,15 @@ export class ChromiumHost implements DesktopHost {
     if (this.storageTimer) clearInterval(this.storageTimer);
     this.windows.destroyAll();
     this.app.releaseLock();
+    await Promise.all(this.closingSaves);
     const browser = this.browser;
     this.browser = null;
-    await Promise.all([browser?.close().catch(() => {}), this.partitions.closeAll()]);
+    const background = this.backgroundBrowser?.catch(() => null);
+    await Promise.all([
+      browser?.close().catch(() => {}),
+      background?.then((b) => b?.close()).catch(() => {}),
+      this.partitions.closeAll(),
+    ]);
     const profileRoot = await this.profileRoot?.catch(() => null);
     if (profileRoot) await fsp.rm(profileRoot, { recursive: true, force: true }).catch(() => {});
     await this.server.close();

@@ -2,7 +2,8 @@
  * Storage partitions of the Chromium host: each one is a browser context and
  * a path prefix of the loopback server, where its schemes are served. Headless,
  * the contexts share one browser and windows are its tabs; headed, each
- * partition runs a browser of its own whose windows are application windows.
+ * partition runs a browser of its own whose windows are application windows,
+ * and background pages are tabs of a headless browser beside them.
  */
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
@@ -45,8 +46,8 @@ export class ChromiumPartitions implements HostPartitions {
     private readonly options: {
       server: LoopbackServer;
       storage: PartitionStorage;
-      /** The shared browser when headless; null until the host has launched it. */
-      browser(): Browser | null;
+      /** The headless browser: every page when headless, the background pages when headed. */
+      headlessBrowser(): Promise<Browser>;
       headless: boolean;
       /** Launches a headed partition's browser in its profile folder, with its first window at `appUrl`. */
       launchAppWindows(profileDir: string, appUrl: string): Promise<BrowserContext>;
@@ -72,9 +73,9 @@ export class ChromiumPartitions implements HostPartitions {
     return this.byName.keys();
   }
 
-  /** A new window's page in the partition, opened at `bounds` when headed. */
-  async openPage(partition: ChromiumPartition, bounds: Rectangle): Promise<OpenedPage> {
-    if (this.options.headless) {
+  /** A new window's page in the partition, opened at `bounds` when it has a window on screen. */
+  async openPage(partition: ChromiumPartition, bounds: Rectangle, background: boolean): Promise<OpenedPage> {
+    if (this.options.headless || background) {
       const context = await this.contextFor(partition);
       return { context, page: await context.newPage() };
     }
@@ -84,6 +85,11 @@ export class ChromiumPartitions implements HostPartitions {
   /** Whether the host itself opened this page (as a popup of one of the partition's windows). */
   ownsPage(partition: ChromiumPartition, page: Page): boolean {
     return this.appBrowsers.get(partition.name)?.owns(page) ?? false;
+  }
+
+  /** The headless browser went away: the next background page makes its partition's context anew. */
+  forgetHeadlessContexts(): void {
+    for (const partition of this.byName.values()) partition.context = null;
   }
 
   /** Ends the headed partitions' browsers. */
@@ -109,19 +115,15 @@ export class ChromiumPartitions implements HostPartitions {
     return browser;
   }
 
-  /** The partition's browser context, made with its kept page storage on first use (headless). */
+  /** The partition's context in the headless browser, made with its kept page storage on first use. */
   contextFor(partition: ChromiumPartition): Promise<BrowserContext> {
     if (!partition.context) {
-      const browser = this.options.browser();
-      if (!browser) return Promise.reject(new Error("The browser has not started."));
-      const { storage, headless } = this.options;
+      const { storage } = this.options;
       const statePath = storage.pathFor(partition.name);
       partition.context = (async () => {
+        const browser = await this.options.headlessBrowser();
         const storageState = await storage.load(statePath);
-        const context = await browser.newContext({
-          viewport: headless ? { width: 800, height: 600 } : null,
-          storageState,
-        });
+        const context = await browser.newContext({ viewport: { width: 800, height: 600 }, storageState });
         // The browser would refuse every device on its own; the page script's gate
         // asks the partition's permission handler first, which decides per role.
         await context.grantPermissions(PAGE_MEDIA_PERMISSIONS, {});

@@ -8,7 +8,7 @@
 import { randomBytes } from "node:crypto";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import type { Logger } from "../../../shared/logging";
-import { PageEventsBase, preventableEvent, WindowEventsBase } from "../hostBase";
+import { isBackgroundPage, PageEventsBase, preventableEvent, WindowEventsBase } from "../hostBase";
 import type {
   HostPage,
   HostPartition,
@@ -32,6 +32,8 @@ export interface ChromiumWindowHost {
   appPageUrl(partition: ChromiumPartitionLike, hash: string): string;
   sendEvent(token: string, channel: string, args: unknown[]): void;
   pageCreated(page: ChromiumPage): void;
+  /** Work on the page before the window's destroy closes it (the host keeps page storage). */
+  pageClosing(window: ChromiumWindow, page: Page): Promise<void>;
   windowDestroyed(window: ChromiumWindow): void;
   windowFocused(window: ChromiumWindow): void;
   noteUnsupported(feature: string): void;
@@ -109,6 +111,8 @@ const OFF_SCREEN = -30_000;
 
 export class ChromiumWindow extends WindowEventsBase implements HostWindow {
   readonly page: ChromiumPage;
+  /** Opened in a headless browser even when the host runs headed: no window on any screen. */
+  readonly background: boolean;
   private destroyed = false;
   private readonly ready: Promise<Page | null>;
   private minimized = false;
@@ -120,6 +124,7 @@ export class ChromiumWindow extends WindowEventsBase implements HostWindow {
     private readonly host: ChromiumWindowHost,
   ) {
     super(options, host.primaryWorkArea());
+    this.background = isBackgroundPage(options);
     this.page = new ChromiumPage(id, partition, host);
     if (options.vibrancy) host.noteUnsupported("Window vibrancy");
     this.ready = this.open().catch((error) => {
@@ -176,7 +181,7 @@ export class ChromiumWindow extends WindowEventsBase implements HostWindow {
     await this.host.pageOpened(page);
     const script = await this.host.initScriptFor(this);
     if (script) await page.addInitScript({ content: script });
-    if (this.host.headless) {
+    if (this.headless) {
       await page.setViewportSize({ width: this.current.bounds.width, height: this.current.bounds.height });
     } else {
       await this.applyWindowBounds();
@@ -231,7 +236,13 @@ export class ChromiumWindow extends WindowEventsBase implements HostWindow {
   loadURL(url: string): Promise<void> {
     return this.load(url);
   }
+  /** Whether the page has no window of its own, only a viewport. */
+  private get headless(): boolean {
+    return this.host.headless || this.background;
+  }
+
   show(): void {
+    if (this.background) this.host.noteUnsupported("Showing a page opened as a hidden background page");
     this.current.visible = true;
     this.minimized = false;
     void this.applyWindowState("normal");
@@ -314,7 +325,13 @@ export class ChromiumWindow extends WindowEventsBase implements HostWindow {
     this.current.focused = false;
     const page = this.page.page;
     this.page.markDestroyed();
-    if (page && !page.isClosed()) page.close().catch(() => {});
+    if (page && !page.isClosed()) {
+      void this.host
+        .pageClosing(this, page)
+        .catch(() => {})
+        .then(() => page.close())
+        .catch(() => {});
+    }
     this.host.windowDestroyed(this);
     this.closedEmitter.fire();
   }
@@ -324,7 +341,7 @@ export class ChromiumWindow extends WindowEventsBase implements HostWindow {
     void this.ready
       .then(async (page) => {
         if (!page || this.destroyed) return;
-        if (this.host.headless)
+        if (this.headless)
           await page.setViewportSize({ width: Math.max(1, width), height: Math.max(1, height) });
         else await this.applyWindowBounds();
       })
@@ -370,7 +387,7 @@ export class ChromiumWindow extends WindowEventsBase implements HostWindow {
   }
   private async browserWindowId(): Promise<number | null> {
     const cdp = this.page.cdp;
-    if (!cdp || this.host.headless) return null;
+    if (!cdp || this.headless) return null;
     try {
       const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
       return windowId;

@@ -69,12 +69,16 @@ export class ChromiumWindows implements HostWindows {
   pageForToken(token: string): ChromiumPage | null {
     return this.pagesByToken.get(token) ?? null;
   }
-  /** A loaded page of the partition, from which its page storage can be read. */
+  /**
+   * A loaded page of the partition, from which its page storage can be read;
+   * headed, a window's page, whose browser keeps the storage the user sees.
+   */
   livePageOf(partitionName: string): Page | null {
-    const live = this.list.find(
-      (w) => w.page.partition.name === partitionName && w.page.page && !w.page.loading,
-    );
-    return live?.page.page ?? null;
+    const live = this.list
+      .filter((w) => w.page.partition.name === partitionName && w.page.page && !w.page.page.isClosed())
+      .filter((w) => !w.page.loading)
+      .sort((a, b) => Number(a.background) - Number(b.background));
+    return live[0]?.page.page ?? null;
   }
   applyColorScheme(dark: boolean): void {
     for (const win of this.list) {
@@ -87,12 +91,16 @@ export class ChromiumWindows implements HostWindows {
   destroyAll(): void {
     for (const win of [...this.list]) win.destroy();
   }
+  destroyBackgroundPages(): void {
+    for (const win of this.list.filter((w) => w.background)) win.destroy();
+  }
 
+  /** Background pages are not windows: they neither keep the application open nor close it. */
   private windowDestroyed(win: ChromiumWindow): void {
     const index = this.list.indexOf(win);
     if (index >= 0) this.list.splice(index, 1);
     this.pagesByToken.delete(win.page.token);
     this.options.server.removePage(win.page.token);
-    if (this.list.length === 0) this.options.lastWindowClosed();
+    if (!win.background && this.list.every((w) => w.background)) this.options.lastWindowClosed();
   }
 }

@@ -80,22 +80,40 @@ export class PartitionStorage {
     livePageOf: (partitionName: string) => Page | null,
   ): Promise<void> {
     for (const name of partitionNames) {
-      const statePath = this.pathFor(name);
-      if (!statePath) continue;
       const page = livePageOf(name);
-      if (!page) continue;
-      try {
-        // A string, because this process has no DOM types; it runs in the page.
-        const entries = (await page.evaluate(
-          "Array.from({ length: localStorage.length }, (_, i) => localStorage.key(i)).filter((k) => k !== null).map((name) => ({ name, value: localStorage.getItem(name) ?? '' }))",
-        )) as { name: string; value: string }[];
-        await fsp.mkdir(path.dirname(statePath), { recursive: true, mode: 0o700 });
-        const temp = `${statePath}.${process.pid}.tmp`;
-        await fsp.writeFile(temp, JSON.stringify({ localStorage: entries }), { mode: 0o600 });
-        await fsp.rename(temp, statePath);
-      } catch (error) {
-        this.options.log.warn("Could not keep a partition's page storage:", error);
-      }
+      if (page) await this.saveFrom(name, page);
     }
   }
+
+  /** Keeps the partition's page storage as this live page of it sees it. */
+  async saveFrom(partitionName: string, page: Page): Promise<void> {
+    const statePath = this.pathFor(partitionName);
+    if (!statePath || page.isClosed()) return;
+    let entries: { name: string; value: string }[];
+    try {
+      // A string, because this process has no DOM types; it runs in the page.
+      entries = (await page.evaluate(
+        "Array.from({ length: localStorage.length }, (_, i) => localStorage.key(i)).filter((k) => k !== null).map((name) => ({ name, value: localStorage.getItem(name) ?? '' }))",
+      )) as { name: string; value: string }[];
+    } catch (error) {
+      // The page went away meanwhile: what it held was kept by the last save.
+      if (page.isClosed()) return;
+      this.options.log.warn(`Could not keep a partition's page storage: ${firstLine(error)}`);
+      return;
+    }
+    try {
+      await fsp.mkdir(path.dirname(statePath), { recursive: true, mode: 0o700 });
+      const temp = `${statePath}.${process.pid}.tmp`;
+      await fsp.writeFile(temp, JSON.stringify({ localStorage: entries }), { mode: 0o600 });
+      await fsp.rename(temp, statePath);
+    } catch (error) {
+      this.options.log.warn("Could not keep a partition's page storage:", error);
+    }
+  }
+}
+
+/** Playwright appends its call log and the browser's output to a message; the first line says what failed. */
+function firstLine(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.split("\n", 1)[0] ?? text;
 }

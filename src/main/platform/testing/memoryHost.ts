@@ -9,7 +9,7 @@
 import type { DesktopPlatformName } from "../../../shared/platform";
 import { Emitter } from "../../base";
 import { defaultDisplay } from "../displayMath";
-import { HostIpcRegistry } from "../hostBase";
+import { HostIpcRegistry, isBackgroundPage } from "../hostBase";
 import type {
   CapturableSource,
   DesktopHost,
@@ -153,7 +153,9 @@ export class MemoryHost implements DesktopHost {
   windowClosed(win: MemoryWindow): void {
     const index = this.windowList.indexOf(win);
     if (index >= 0) this.windowList.splice(index, 1);
-    if (this.windowList.length === 0) this.quitSequence.lastWindowClosed();
+    if (!isBackgroundPage(win.options) && this.windowList.every((w) => isBackgroundPage(w.options))) {
+      this.quitSequence.lastWindowClosed();
+    }
   }
 
   // ---- test controls: lifecycle

@@ -1,0 +1,280 @@
+/**
+ * The built application as a user starts it, headed on Xvfb under openbox,
+ * driven by real X input: closing the editor ends it, a second start hands
+ * over to the first, and a signal quits it quietly.
+ */
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { terminateChildProcess } from "../../src/main/base";
+import {
+  runProgram,
+  startTestXServer,
+  type TestXServer,
+} from "../../src/main/capture-linux/testing/testServers";
+import { DIST } from "./support/testApp";
+
+const HOOK = fileURLToPath(new URL("./support/windowRectsHook.mjs", import.meta.url));
+const SCREENS = path.resolve(".velloran-test", "lifecycle");
+/** A line Chromium itself writes: "[pid:tid:MMDD/HHMMSS.micros:LEVEL:file:line] …". */
+const CHROMIUM_LOG_LINE = /^\[\d+:\d+:\d{4}\/\d{6}\.\d+:(ERROR|WARNING|INFO|VERBOSE\d*|FATAL):/m;
+
+let xserver: TestXServer;
+let windowManager: ChildProcess;
+let scratch: string;
+const started: ChildProcess[] = [];
+
+interface Rect {
+  name: string;
+  title: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+interface RunningApp {
+  child: ChildProcess;
+  output(): string;
+  rect(name: string): Promise<Rect>;
+  exited: Promise<number | null>;
+}
+
+async function waitFor<T>(probe: () => Promise<T | null>, timeoutMs: number, what: string): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== null) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+const x = (args: string[]) => runProgram("xdotool", args, xserver.env);
+
+/** The viewable X windows with exactly this name. */
+async function visibleWindows(name: string): Promise<string[]> {
+  const escaped = name.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+  const found = await x(["search", "--onlyvisible", "--name", `^${escaped}$`]).catch(() => "");
+  return found.split("\n").filter(Boolean);
+}
+
+async function userDataFolder(): Promise<string> {
+  const folder = await mkdtemp(path.join(scratch, "ud-"));
+  // A returning user: the editor opens on the welcome screen, not the first-run tour.
+  await mkdir(path.join(folder, "Partitions"), { recursive: true });
+  await writeFile(
+    path.join(folder, "Partitions", "default.json"),
+    JSON.stringify({ localStorage: [{ name: "velloran-onboarding-complete", value: "true" }] }),
+  );
+  return folder;
+}
+
+function startApp(userData: string, buttons: { name: string; route: string; button: string }[] = []) {
+  let output = "";
+  const rects = new Map<string, Rect>();
+  const child = spawn(process.execPath, ["--import", HOOK, path.join(DIST, "main", "main.js")], {
+    env: {
+      ...process.env,
+      DISPLAY: xserver.display,
+      VELLORAN_HEADLESS: "",
+      VELLORAN_USER_DATA: userData,
+      VELLORAN_TEST_RECTS: JSON.stringify(buttons),
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  started.push(child);
+  const take = (chunk: Buffer) => {
+    output += chunk.toString();
+    for (const line of output.split("\n")) {
+      if (!line.startsWith("RECT ")) continue;
+      const rect = JSON.parse(line.slice(5)) as Rect;
+      rects.set(rect.name, rect);
+    }
+  };
+  child.stdout!.on("data", take);
+  child.stderr!.on("data", take);
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  const app: RunningApp = {
+    child,
+    output: () => output,
+    rect: (name) => waitFor(async () => rects.get(name) ?? null, 60_000, `the ${name} button`),
+    exited,
+  };
+  return app;
+}
+
+/** A real click: the pointer moves to the button's centre in that window and presses. */
+async function press(rect: Rect, win: string): Promise<void> {
+  const cx = String(Math.round(rect.x + rect.width / 2));
+  const cy = String(Math.round(rect.y + rect.height / 2));
+  await x(["mousemove", "--window", win, cx, cy]);
+  await x(["click", "1"]);
+}
+
+async function editorLoaded(app: RunningApp): Promise<string> {
+  await waitFor(
+    async () => (app.output().includes("[WindowManager] The editor page has loaded.") ? true : null),
+    60_000,
+    "the editor page",
+  );
+  const [editor] = await waitFor(
+    async () => {
+      const list = await visibleWindows("Ombry");
+      return list.length === 1 ? list : null;
+    },
+    20_000,
+    "the editor window",
+  );
+  return editor!;
+}
+
+async function exitCode(app: RunningApp, timeoutMs: number): Promise<number | null | "still running"> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<"still running">((resolve) => {
+    timer = setTimeout(() => resolve("still running"), timeoutMs);
+  });
+  const outcome = await Promise.race([app.exited, limit]);
+  clearTimeout(timer);
+  return outcome;
+}
+
+async function screenshot(name: string): Promise<void> {
+  await mkdir(SCREENS, { recursive: true });
+  await runProgram(
+    "ffmpeg",
+    ["-loglevel", "error", "-y", "-f", "x11grab", "-video_size", "1920x1080", "-i", xserver.display].concat([
+      "-frames:v",
+      "1",
+      path.join(SCREENS, `${name}.png`),
+    ]),
+    xserver.env,
+    15_000,
+  );
+}
+
+beforeAll(async () => {
+  scratch = await mkdtemp(path.join(os.tmpdir(), "velloran-lifecycle-"));
+  xserver = await startTestXServer(1920, 1080);
+  windowManager = spawn("openbox", [], { env: xserver.env, stdio: "ignore" });
+  await waitFor(
+    async () => {
+      const root = await runProgram("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"], xserver.env).catch(
+        () => "",
+      );
+      return root.includes("window id") ? true : null;
+    },
+    10_000,
+    "openbox",
+  );
+});
+
+afterEach(async () => {
+  for (const child of started.splice(0)) {
+    if (child.exitCode === null && child.signalCode === null) await terminateChildProcess(child, 10_000);
+  }
+});
+
+afterAll(async () => {
+  if (windowManager) await terminateChildProcess(windowManager, 2000);
+  await xserver?.stop();
+  if (scratch) await rm(scratch, { recursive: true, force: true });
+});
+
+describe("the application on a Linux desktop", () => {
+  it("closing the editor with the window manager closes the toolbar and prompter with it; the process exits 0 and removes its endpoint file", async () => {
+    const userData = await userDataFolder();
+    const app = startApp(userData, [
+      { name: "new-recording", route: "#/", button: "New Recording" },
+      { name: "prompter", route: "#/toolbar", button: "Prompter" },
+    ]);
+    const editor = await editorLoaded(app);
+    const endpointFile = path.join(userData, "agent-api.json");
+    await readFile(endpointFile, "utf8");
+
+    // Every window of ours is titled "Ombry"; they are told apart by their X ids.
+    const others = async () => (await visibleWindows("Ombry")).filter((id) => id !== editor);
+    await press(await app.rect("new-recording"), editor);
+    const [toolbar] = await waitFor(
+      async () => {
+        const list = await others();
+        return list.length === 1 ? list : null;
+      },
+      20_000,
+      "the toolbar",
+    );
+    await press(await app.rect("prompter"), toolbar!);
+    // The toolbar and the prompter are up; the editor is minimised behind the toolbar.
+    await waitFor(
+      async () => {
+        const list = await others();
+        const editorShown = (await visibleWindows("Ombry")).includes(editor);
+        return list.length === 2 && !editorShown ? list : null;
+      },
+      20_000,
+      "the toolbar and the prompter, with the editor minimised",
+    );
+    await screenshot("toolbar-and-prompter");
+
+    // The user brings the editor back and closes it as any window: Alt+F4, which openbox turns into a close request.
+    await x(["windowactivate", "--sync", editor]);
+    await waitFor(
+      async () => ((await x(["getactivewindow"]).catch(() => "")).trim() === editor ? true : null),
+      10_000,
+      "the editor to be active",
+    );
+    await x(["key", "--clearmodifiers", "alt+F4"]);
+
+    // Left open, the toolbar and the prompter would keep the process running.
+    expect(await exitCode(app, 60_000)).toBe(0);
+    expect(app.output()).toContain("[quit-trace] exiting");
+    await expect(readFile(endpointFile, "utf8")).rejects.toMatchObject({ code: "ENOENT" });
+  });
+
+  it("a second start on the same user-data folder exits, brings the first one's editor forward and leaves its endpoint file alone", async () => {
+    const userData = await userDataFolder();
+    const first = startApp(userData);
+    const editor = await editorLoaded(first);
+    const endpointFile = path.join(userData, "agent-api.json");
+    const endpoint = await readFile(endpointFile, "utf8");
+    await x(["windowminimize", "--sync", editor]);
+    expect(await visibleWindows("Ombry")).toEqual([]);
+
+    const second = startApp(userData);
+    expect(await exitCode(second, 30_000)).toBe(0);
+    expect(second.output()).toContain("already running on this user-data folder");
+    // The first instance heard of it: its editor is shown again and has the focus.
+    await waitFor(
+      async () => ((await visibleWindows("Ombry")).includes(editor) ? true : null),
+      10_000,
+      "the first editor to come back",
+    );
+    await waitFor(
+      async () => ((await x(["getactivewindow"]).catch(() => "")).trim() === editor ? true : null),
+      10_000,
+      "the first editor to be active",
+    );
+    await screenshot("second-start");
+    expect(await readFile(endpointFile, "utf8")).toBe(endpoint);
+    expect(first.child.exitCode).toBeNull();
+    // Nothing of the second start runs: no second editor window anywhere.
+    expect(await visibleWindows("Ombry")).toEqual([editor]);
+  });
+
+  it("SIGTERM quits with status 0, no closed-page error and none of Chromium's own lines on the terminal; those are in the log file", async () => {
+    const userData = await userDataFolder();
+    const app = startApp(userData);
+    await editorLoaded(app);
+    app.child.kill("SIGTERM");
+    expect(await exitCode(app, 60_000)).toBe(0);
+    const terminal = app.output();
+    expect(terminal).toContain("[quit-trace] exiting");
+    expect(terminal).not.toContain("Target page, context or browser has been closed");
+    expect(terminal).not.toMatch(CHROMIUM_LOG_LINE);
+    const kept = await readFile(path.join(userData, "logs", "chromium.log"), "utf8");
+    expect(kept).toMatch(CHROMIUM_LOG_LINE);
+  });
+});

@@ -1,0 +1,48 @@
+/**
+ * Loaded into the built application with `node --import`: it only watches
+ * the application windows' pages and prints, for each button asked for in
+ * VELLORAN_TEST_RECTS ([{name, route, button}]), one line
+ * "RECT <json>" ({name, title, x, y, width, height}, in the page's own
+ * pixels) once the button is on screen, so that a test can press it with
+ * real X input. The application itself runs unchanged.
+ */
+import { chromium } from "playwright-core";
+
+const wanted = JSON.parse(process.env.VELLORAN_TEST_RECTS || "[]");
+const report = (value) => process.stdout.write(`RECT ${JSON.stringify(value)}\n`);
+
+async function watch(page) {
+  const pending = new Set(wanted);
+  const deadline = Date.now() + 60_000;
+  while (pending.size > 0 && !page.isClosed() && Date.now() < deadline) {
+    for (const item of [...pending]) {
+      const hash = (() => {
+        try {
+          return new URL(page.url()).hash;
+        } catch {
+          return "";
+        }
+      })();
+      if (hash !== item.route) continue;
+      const box = await page
+        .getByRole("button", { name: item.button, exact: true })
+        .first()
+        .boundingBox({ timeout: 200 })
+        .catch(() => null);
+      if (!box) continue;
+      pending.delete(item);
+      report({ name: item.name, title: await page.title().catch(() => ""), ...box });
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+if (wanted.length > 0) {
+  const launch = chromium.launchPersistentContext.bind(chromium);
+  chromium.launchPersistentContext = async (...args) => {
+    const context = await launch(...args);
+    for (const page of context.pages()) void watch(page);
+    context.on("page", (page) => void watch(page));
+    return context;
+  };
+}
