@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { hexToHsl, hslToHex, isValidColour } from "./colour";
-import { formatFileSize, formatShareDuration } from "./formatters";
+import { formatFactor, formatFileSize, formatShareDuration } from "./formatters";
 import { insertGradientStop } from "./GradientStopsEditor";
 import { formatShortcutLabel, shortcutKeyLabels } from "./shortcutLabels";
 import { canApplyUpdate, type UpdateStatus, updateButtonLabel, updateStatusMessage } from "./updateStatus";
@@ -26,6 +26,18 @@ describe("shortcut labels", () => {
 
   it("gives one cap per key", () => {
     expect(shortcutKeyLabels("CommandOrControl+Shift+R", "macos")).toEqual(["⌘", "⇧", "R"]);
+  });
+});
+
+describe("factor texts", () => {
+  it.each([
+    [1.75, "1.75x"],
+    [1.5, "1.5x"],
+    [2, "2.0x"],
+    [1.8, "1.8x"],
+    [1.234, "1.23x"],
+  ])("%d reads %s", (value, text) => {
+    expect(formatFactor(value)).toBe(text);
   });
 });
 

@@ -4,7 +4,7 @@ export { IconButton, type IconButtonProps, KitButton, type KitButtonProps, Secti
 export { ColourPicker } from "./ColourPicker";
 export { hexToHsl, hslToHex, isValidColour } from "./colour";
 export { type Option, SegmentedControl, SelectField, Slider, SliderWithReset, ToggleSwitch } from "./fields";
-export { formatFileSize, formatShareDuration } from "./formatters";
+export { formatFactor, formatFileSize, formatShareDuration } from "./formatters";
 export { type GradientStop, GradientStopsEditor, insertGradientStop } from "./GradientStopsEditor";
 export {
   CheckIcon,

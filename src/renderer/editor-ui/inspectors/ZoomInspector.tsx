@@ -1,7 +1,7 @@
 import type { ZoomKeyframe } from "../../../shared/project";
 import { rendererBridge } from "../../app";
 import { editorStore, useEditorStore } from "../../editor-state";
-import { SegmentedControl, Slider } from "../controls";
+import { formatFactor, SegmentedControl, Slider } from "../controls";
 import { reportStyleActionFailure } from "../style/styleActionFailure";
 import { zoomRectCentre, zoomSourceRectAt, zoomTriggerWord } from "./inspectorGeometry";
 import { ZoomAreaPicker } from "./ZoomAreaPicker";
@@ -102,7 +102,7 @@ export function ZoomInspector({ width, height }: { width: number; height: number
         min={1}
         max={4}
         step={0.1}
-        displayValue={`${keyframe.zoomLevel.toFixed(1)}x`}
+        displayValue={formatFactor(keyframe.zoomLevel)}
         onChange={(zoomLevel) => {
           if (!(width > 0) || !(height > 0)) return;
           const [nx, ny] = zoomRectCentre(keyframe.sourceRect, width, height);
