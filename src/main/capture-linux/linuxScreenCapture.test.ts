@@ -7,6 +7,8 @@ import { SILENT_LOGGER } from "../../shared/logging";
 import type { ScreenCaptureConfig } from "../recording";
 import { CaptureTimeline } from "./captureClock";
 import { clipGrabRegion, createLinuxScreenCapture } from "./linuxScreenCapture";
+import { connectRootColourDriver, type RootColourChange } from "./testing/rootColour";
+import { decodeRootColours, lagsBehindFirstMs, segmentOffsets } from "./testing/segmentTiling";
 import { runProgram, startTestXServer, type TestXServer } from "./testing/testServers";
 import { parseNetWmPid, parseXwininfoTree } from "./x11Sources";
 
@@ -231,6 +233,55 @@ describe("screen capture", () => {
     expect(stopped!.completedSegments[1]!.durationMs / 1000).toBeCloseTo(b.durationS, 1);
     expect(a.durationS + b.durationS).toBeGreaterThan(2.0);
   });
+
+  it("ends each rotated file at the next one's first frame, so laid end to end they keep the screen's time", async () => {
+    const driver = await connectRootColourDriver(x.display);
+    const changes: RootColourChange[] = [await driver.paint(0)];
+    let painting = true;
+    const painter = (async () => {
+      while (painting) {
+        await sleep(50);
+        changes.push(await driver.paint(changes.length));
+      }
+    })();
+    const screen = createLinuxScreenCapture({ env: x.env, log: SILENT_LOGGER });
+    const files = ["tile.mp4", "tile_seg1.mp4", "tile_seg2.mp4"].map((f) => path.join(dir, f));
+    // Clear of the message window, so only the root's colour is seen.
+    const area = { cropRect: { x: 640, y: 360, width: 320, height: 180 } };
+    try {
+      await screen.startCapture(config(files[0]!, area));
+      const startMs = screen.getCaptureTiming().firstSampleMs;
+      for (const next of files.slice(1)) {
+        await sleep(1500);
+        await screen.rotateCapture(next);
+      }
+      await sleep(1500);
+      const stopped = await screen.stopCapture();
+      painting = false;
+      await painter;
+      expect(stopped?.completedSegments.map((s) => s.outputPath)).toEqual(files);
+      const segments = await Promise.all(
+        stopped!.completedSegments.map(async (s) => ({
+          durationMs: s.durationMs,
+          colours: await decodeRootColours(s.outputPath, x.env),
+        })),
+      );
+      // Each file holds the frames of the span its duration records.
+      for (const s of segments)
+        expect(Math.abs(s.durationMs - (s.colours.length * 1000) / 30)).toBeLessThanOrEqual(1000 / 30);
+      const offsets = segmentOffsets(changes, segments, 30, startMs);
+      const facts = JSON.stringify(offsets);
+      for (const o of offsets) expect(o.changes, facts).toBeGreaterThan(5);
+      // Within one frame at 30 fps, at every boundary.
+      for (const lag of lagsBehindFirstMs(offsets))
+        expect(Math.abs(lag), facts).toBeLessThanOrEqual(1000 / 30);
+    } finally {
+      painting = false;
+      await painter;
+      driver.close();
+      await screen.stopCapture().catch(() => undefined);
+    }
+  }, 60_000);
 
   it("reports a killed ffmpeg as died and fails its stop at once", async () => {
     const screen = createLinuxScreenCapture({ env: x.env, log: SILENT_LOGGER, ffmpegPath: wrapper });
