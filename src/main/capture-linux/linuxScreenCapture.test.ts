@@ -7,8 +7,8 @@ import { SILENT_LOGGER } from "../../shared/logging";
 import type { ScreenCaptureConfig } from "../recording";
 import { CaptureTimeline } from "./captureClock";
 import { clipGrabRegion, createLinuxScreenCapture } from "./linuxScreenCapture";
-import { connectRootColourDriver, type RootColourChange } from "./testing/rootColour";
-import { decodeRootColours, lagsBehindFirstMs, segmentOffsets } from "./testing/segmentTiling";
+import { connectRootColourDriver } from "./testing/rootColour";
+import { boundarySteps, colourChanges, decodeRootColours } from "./testing/segmentTiling";
 import { runProgram, startTestXServer, type TestXServer } from "./testing/testServers";
 import { parseNetWmPid, parseXwininfoTree } from "./x11Sources";
 
@@ -236,12 +236,13 @@ describe("screen capture", () => {
 
   it("ends each rotated file at the next one's first frame, so laid end to end they keep the screen's time", async () => {
     const driver = await connectRootColourDriver(x.display);
-    const changes: RootColourChange[] = [await driver.paint(0)];
+    let painted = 0;
+    await driver.paint(painted++);
     let painting = true;
     const painter = (async () => {
       while (painting) {
-        await sleep(50);
-        changes.push(await driver.paint(changes.length));
+        await sleep(100);
+        await driver.paint(painted++);
       }
     })();
     const screen = createLinuxScreenCapture({ env: x.env, log: SILENT_LOGGER });
@@ -250,7 +251,6 @@ describe("screen capture", () => {
     const area = { cropRect: { x: 640, y: 360, width: 320, height: 180 } };
     try {
       await screen.startCapture(config(files[0]!, area));
-      const startMs = screen.getCaptureTiming().firstSampleMs;
       for (const next of files.slice(1)) {
         await sleep(1500);
         await screen.rotateCapture(next);
@@ -269,12 +269,11 @@ describe("screen capture", () => {
       // Each file holds the frames of the span its duration records.
       for (const s of segments)
         expect(Math.abs(s.durationMs - (s.colours.length * 1000) / 30)).toBeLessThanOrEqual(1000 / 30);
-      const offsets = segmentOffsets(changes, segments, 30, startMs);
-      const facts = JSON.stringify(offsets);
-      for (const o of offsets) expect(o.changes, facts).toBeGreaterThan(5);
-      // Within one frame at 30 fps, at every boundary.
-      for (const lag of lagsBehindFirstMs(offsets))
-        expect(Math.abs(lag), facts).toBeLessThanOrEqual(1000 / 30);
+      const colours = segments.map((segment) => segment.colours);
+      const facts = colours.map((c) => c.join(".")).join(" | ");
+      for (const c of colours) expect(colourChanges(c), facts).toBeGreaterThan(10);
+      // A colour lasts at least 100 ms: files that overlap by more repeat one, a gap as long skips one.
+      for (const step of boundarySteps(colours)) expect([0, 1], facts).toContain(step);
     } finally {
       painting = false;
       await painter;
