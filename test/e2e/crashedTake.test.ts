@@ -189,6 +189,9 @@ describe("a take whose application is killed with SIGKILL", () => {
 describe("a take killed with SIGKILL after two new video files", () => {
   it("comes back with files that meet end to end: each frame at its time on the take's clock", async () => {
     const userData = path.join(scratch, "user-data-rotated");
+    // Only the root window may be seen: the moving screen of another test would cover it.
+    await animation?.close();
+    animation = undefined;
     const driver = await connectRootColourDriver(x.display);
     let painted = 0;
     await driver.paint(painted++);

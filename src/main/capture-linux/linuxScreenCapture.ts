@@ -182,24 +182,25 @@ export function createLinuxScreenCapture(deps: LinuxScreenCaptureDeps): LinuxScr
 
   /**
    * Cuts the finished file `previous` back to the frames grabbed before the
-   * first frame of `next`, and reports its span on the run's clock: from its
-   * own first frame to the next file's. The cut is placed on the run's frame
-   * grid (counted from the run's first frame), so the frame counts of many
-   * files add up to the run's length instead of drifting by a frame at each.
+   * first frame of `next`, and returns its duration: its span on the run's
+   * clock, from its own first frame to the next file's. The cut is placed on
+   * the run's frame grid (counted from the run's first frame), so the frame
+   * counts of many files add up to the run's length instead of drifting by a
+   * frame at each.
    */
   async function endAtNextFirstFrame(
     r: CaptureRun,
     previous: FfmpegEncoder,
     next: FfmpegEncoder,
-  ): Promise<{ frames: number; durationMs: number }> {
+  ): Promise<number> {
     const fps = r.planBase.fps;
     const written = previous.progress.frame;
-    const whole = { frames: written, durationMs: segmentDurationMs(previous, fps) };
+    const whole = segmentDurationMs(previous, fps);
     const nextStartMs = next.firstSampleMonotonicMs;
     if (nextStartMs === null || written <= 0 || !(nextStartMs > r.segmentStartMs)) return whole;
     const gridFrame = (ms: number) => Math.round(((ms - r.firstSampleMs) * fps) / 1000);
     const keep = Math.max(1, gridFrame(nextStartMs) - gridFrame(r.segmentStartMs));
-    const span = { frames: Math.min(keep, written), durationMs: nextStartMs - r.segmentStartMs };
+    const span = nextStartMs - r.segmentStartMs;
     if (keep >= written) return span;
     try {
       await cutSegmentToFrames(
@@ -337,6 +338,8 @@ export function createLinuxScreenCapture(deps: LinuxScreenCaptureDeps): LinuxScr
         }
         const clean = await completion;
         const counts = previous.progress;
+        // Frames cut away below were encoded all the same; the count never goes back.
+        r.framesBefore += counts.frame;
         r.droppedBefore += counts.dropFrames + counts.dupFrames;
         r.encoder = next;
         watch(r, next);
@@ -345,13 +348,11 @@ export function createLinuxScreenCapture(deps: LinuxScreenCaptureDeps): LinuxScr
           previousOutputPath: previous.outputPath,
         };
         if (clean) {
-          const { frames, durationMs } = await endAtNextFirstFrame(r, previous, next);
-          r.framesBefore += frames;
+          const durationMs = await endAtNextFirstFrame(r, previous, next);
           const segment = { outputPath: previous.outputPath, durationMs };
           r.completed.push(segment);
           result.completedSegment = segment;
         } else {
-          r.framesBefore += counts.frame;
           log.warn(`The segment ${previous.outputPath} could not be finished cleanly.`);
         }
         r.segmentStartMs = next.firstSampleMonotonicMs ?? clock.monotonicMs();
