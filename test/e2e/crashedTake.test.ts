@@ -187,7 +187,7 @@ describe("a take whose application is killed with SIGKILL", () => {
 });
 
 describe("a take killed with SIGKILL after two new video files", () => {
-  it("comes back with files that meet end to end: each frame at its time on the take's clock", async () => {
+  it("comes back with files that meet end to end, repeating and skipping nothing at each boundary", async () => {
     const userData = path.join(scratch, "user-data-rotated");
     // Only the root window may be seen: the moving screen of another test would cover it.
     await animation?.close();

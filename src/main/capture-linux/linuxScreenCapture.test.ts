@@ -269,6 +269,11 @@ describe("screen capture", () => {
       // Each file holds the frames of the span its duration records.
       for (const s of segments)
         expect(Math.abs(s.durationMs - (s.colours.length * 1000) / 30)).toBeLessThanOrEqual(1000 / 30);
+      // The cuts keep to the run's frame grid, so the durations add up to the frames held.
+      const heldMs = segments.reduce((sum, s) => sum + (s.colours.length * 1000) / 30, 0);
+      expect(Math.abs(segments.reduce((sum, s) => sum + s.durationMs, 0) - heldMs)).toBeLessThanOrEqual(
+        1000 / 30,
+      );
       const colours = segments.map((segment) => segment.colours);
       const facts = colours.map((c) => c.join(".")).join(" | ");
       for (const c of colours) expect(colourChanges(c), facts).toBeGreaterThan(10);

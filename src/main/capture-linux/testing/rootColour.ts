@@ -1,9 +1,10 @@
 /**
  * Test support: paints the whole root window of a test X server in one colour
- * after another, speaking the X protocol itself over the server's local socket,
- * so that each change is known to lie between the moment it was sent and the
- * moment the server answered the round trip that follows it. A recording of
- * the screen then says, frame by frame, at what time it was grabbed.
+ * after another, speaking the X protocol itself over the server's local socket
+ * (no X client program is needed), and waits for the server's answer to the
+ * round trip that follows each change, so the change is on the screen when
+ * `paint` resolves. A recording of the screen then shows which stretch of
+ * time each of its frames belongs to.
  */
 import net from "node:net";
 
@@ -11,7 +12,7 @@ import net from "node:net";
 const LEVELS = [0, 85, 170, 255] as const;
 export const ROOT_PALETTE_SIZE = LEVELS.length ** 3;
 
-/** The colour shown for change number `index`, as [r, g, b]. */
+/** Colour number `index` (taken round the palette), as [r, g, b]. */
 export function rootPaletteColour(index: number): [number, number, number] {
   const k = ((index % ROOT_PALETTE_SIZE) + ROOT_PALETTE_SIZE) % ROOT_PALETTE_SIZE;
   return [LEVELS[k % 4]!, LEVELS[Math.floor(k / 4) % 4]!, LEVELS[Math.floor(k / 16) % 4]!];
@@ -32,24 +33,14 @@ export function nearestRootPaletteEntry(rgb: readonly [number, number, number]):
   return best;
 }
 
-/** One colour change: it reached the screen after `sentMs` and no later than `confirmedMs`. */
-export interface RootColourChange {
-  index: number;
-  sentMs: number;
-  confirmedMs: number;
-}
-
 export interface RootColourDriver {
-  /** Paints change number `index` and resolves once the server has done it. */
-  paint(index: number): Promise<RootColourChange>;
+  /** Paints colour number `index` and resolves once the server has done it. */
+  paint(index: number): Promise<void>;
   close(): void;
 }
 
 /** Connects to display `:N` of a local server that needs no authorisation (a bare Xvfb). */
-export async function connectRootColourDriver(
-  display: string,
-  now: () => number = () => performance.now(),
-): Promise<RootColourDriver> {
+export async function connectRootColourDriver(display: string): Promise<RootColourDriver> {
   const number = /^:(\d+)/.exec(display)?.[1];
   if (number === undefined) throw new Error(`${display} is not a local X display.`);
   const socket = net.connect(`/tmp/.X11-unix/X${number}`);
@@ -98,7 +89,7 @@ export async function connectRootColourDriver(
 
   let queue: Promise<unknown> = Promise.resolve();
   return {
-    paint(index: number): Promise<RootColourChange> {
+    paint(index: number): Promise<void> {
       const step = queue.then(async () => {
         const [r, g, b] = rootPaletteColour(index);
         const request = Buffer.alloc(36);
@@ -113,12 +104,9 @@ export async function connectRootColourDriver(
         request.writeUInt32LE(root, 20);
         request.writeUInt8(43, 32);
         request.writeUInt16LE(1, 34);
-        const sentMs = now();
         socket.write(request);
         const reply = await take(32);
-        const confirmedMs = now();
         if (reply[0] !== 1) throw new Error(`The X server answered a colour change with error ${reply[1]}.`);
-        return { index, sentMs, confirmedMs };
       });
       queue = step.catch(() => undefined);
       return step;
