@@ -186,7 +186,7 @@ describe("a take whose application is killed with SIGKILL", () => {
   }, 110_000);
 });
 
-describe("a take killed with SIGKILL after two new video files", () => {
+describe("a take killed with SIGKILL after three new video files", () => {
   it("comes back with files that meet end to end, repeating and skipping nothing at each boundary", async () => {
     const userData = path.join(scratch, "user-data-rotated");
     // Only the root window may be seen: the moving screen of another test would cover it.
@@ -230,13 +230,9 @@ describe("a take killed with SIGKILL after two new video files", () => {
       const durations: number[] = recording.videoSegmentDurationsMs;
       expect(files.length, JSON.stringify(recording)).toBeGreaterThanOrEqual(4);
       expect(durations).toHaveLength(files.length);
-      const segments = await Promise.all(
-        files.map(async (rel, k) => ({
-          durationMs: durations[k]!,
-          colours: await decodeRootColours(path.join(folder!, rel), x.env),
-        })),
+      const colours = await Promise.all(
+        files.map((rel) => decodeRootColours(path.join(folder!, rel), x.env)),
       );
-      const colours = segments.map((segment) => segment.colours);
       const facts = `${JSON.stringify(durations)} ${colours.map((c) => c.join(".")).join(" | ")}`;
       for (const c of colours.slice(0, 3)) expect(colourChanges(c), facts).toBeGreaterThan(10);
       // A colour lasts at least 100 ms: files that overlap by more repeat one, a gap as long skips one.
