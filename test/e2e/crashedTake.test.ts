@@ -7,6 +7,12 @@ import { fileURLToPath } from "node:url";
 import { type Browser, chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { livingDescendants, processAlive, waitUntilGone } from "../../src/main/base/testing/processState";
+import { connectRootColourDriver } from "../../src/main/capture-linux/testing/rootColour";
+import {
+  boundarySteps,
+  colourChanges,
+  decodeRootColours,
+} from "../../src/main/capture-linux/testing/segmentTiling";
 import { startTestPulseServer, startTestXServer } from "../../src/main/capture-linux/testing/testServers";
 import { screenConfig } from "../../src/main/recording/testing/sessionHarness";
 import { DIST } from "./support/testApp";
@@ -40,7 +46,11 @@ interface RunningApp {
 }
 
 /** The built application as a user starts it, on the test X display and sound server. */
-function startApp(userData: string, takeConfig: unknown | null): RunningApp {
+function startApp(
+  userData: string,
+  takeConfig: unknown | null,
+  env: Record<string, string> = {},
+): RunningApp {
   let output = "";
   const child = spawn(process.execPath, ["--import", HOOK, path.join(DIST, "main", "main.js")], {
     env: {
@@ -52,6 +62,7 @@ function startApp(userData: string, takeConfig: unknown | null): RunningApp {
       VELLORAN_HEADLESS: "1",
       VELLORAN_USER_DATA: userData,
       VELLORAN_TEST_TAKE_CONFIG: takeConfig === null ? "" : JSON.stringify(takeConfig),
+      ...env,
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -173,4 +184,63 @@ describe("a take whose application is killed with SIGKILL", () => {
       expect(existsSync(path.join(take.folder, recording.audio.systemAudio.filePath))).toBe(true);
     }
   }, 110_000);
+});
+
+describe("a take killed with SIGKILL after three new video files", () => {
+  it("comes back with files that meet end to end, repeating and skipping nothing at each boundary", async () => {
+    const userData = path.join(scratch, "user-data-rotated");
+    // Only the root window may be seen: the moving screen of another test would cover it.
+    await animation?.close();
+    animation = undefined;
+    const driver = await connectRootColourDriver(x.display);
+    let painted = 0;
+    await driver.paint(painted++);
+    let painting = true;
+    const painter = (async () => {
+      while (painting) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        await driver.paint(painted++);
+      }
+    })();
+    try {
+      // A small area keeps the encoder's share of a busy machine small.
+      const area = { type: "area" as const, displayId: 1, rect: { x: 640, y: 360, width: 320, height: 180 } };
+      const app = startApp(userData, screenConfig({ source: area, resolution: "native" }), {
+        VELLORAN_VIDEO_SEGMENT_DURATION_MS: "1500",
+      });
+      const report = await app.started;
+      expect(report.error, app.output().slice(-3000)).toBeUndefined();
+      const [folder] = await takeFolders(userData);
+      expect(folder, app.output().slice(-3000)).toBeDefined();
+      const fourth = path.join(folder!, "recording", "video_seg3.mp4");
+      await expect.poll(() => existsSync(fourth), { timeout: 20_000, interval: 50 }).toBe(true);
+      // Into the fourth file, so that three boundaries lie behind the crash.
+      await new Promise((resolve) => setTimeout(resolve, 1200));
+      app.child.kill("SIGKILL");
+      await app.exited;
+      painting = false;
+      await painter;
+
+      const next = startApp(userData, null);
+      await recovered(folder!, next);
+      next.child.kill("SIGTERM");
+      await next.exited;
+      const recording = JSON.parse(await readFile(path.join(folder!, "project.json"), "utf8")).recording;
+      const files: string[] = recording.videoSegments;
+      const durations: number[] = recording.videoSegmentDurationsMs;
+      expect(files.length, JSON.stringify(recording)).toBeGreaterThanOrEqual(4);
+      expect(durations).toHaveLength(files.length);
+      const colours = await Promise.all(
+        files.map((rel) => decodeRootColours(path.join(folder!, rel), x.env)),
+      );
+      const facts = `${JSON.stringify(durations)} ${colours.map((c) => c.join(".")).join(" | ")}`;
+      for (const c of colours.slice(0, 3)) expect(colourChanges(c), facts).toBeGreaterThan(10);
+      // A colour lasts at least 100 ms: files that overlap by more repeat one, a gap as long skips one.
+      for (const step of boundarySteps(colours)) expect([0, 1], facts).toContain(step);
+    } finally {
+      painting = false;
+      await painter;
+      driver.close();
+    }
+  }, 90_000);
 });

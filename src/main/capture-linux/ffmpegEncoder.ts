@@ -72,6 +72,9 @@ export function encoderArguments(plan: EncoderPlan): string[] {
     // Every frame thread holds a frame back, and a crash loses what is held: more than 8 gain little speed.
     "-threads",
     String(ENCODER_THREADS),
+    // Decode order is then presentation order, so a rotated file can be cut on any frame by a stream copy.
+    "-bf",
+    "0",
     "-pix_fmt",
     "yuv420p",
     "-fps_mode",

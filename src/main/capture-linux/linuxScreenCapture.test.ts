@@ -7,6 +7,8 @@ import { SILENT_LOGGER } from "../../shared/logging";
 import type { ScreenCaptureConfig } from "../recording";
 import { CaptureTimeline } from "./captureClock";
 import { clipGrabRegion, createLinuxScreenCapture } from "./linuxScreenCapture";
+import { connectRootColourDriver } from "./testing/rootColour";
+import { boundarySteps, colourChanges, decodeRootColours } from "./testing/segmentTiling";
 import { runProgram, startTestXServer, type TestXServer } from "./testing/testServers";
 import { parseNetWmPid, parseXwininfoTree } from "./x11Sources";
 
@@ -231,6 +233,59 @@ describe("screen capture", () => {
     expect(stopped!.completedSegments[1]!.durationMs / 1000).toBeCloseTo(b.durationS, 1);
     expect(a.durationS + b.durationS).toBeGreaterThan(2.0);
   });
+
+  it("ends each rotated file at the next one's first frame, so laid end to end they keep the screen's time", async () => {
+    const driver = await connectRootColourDriver(x.display);
+    let painted = 0;
+    await driver.paint(painted++);
+    let painting = true;
+    const painter = (async () => {
+      while (painting) {
+        await sleep(100);
+        await driver.paint(painted++);
+      }
+    })();
+    const screen = createLinuxScreenCapture({ env: x.env, log: SILENT_LOGGER });
+    const files = ["tile.mp4", "tile_seg1.mp4", "tile_seg2.mp4"].map((f) => path.join(dir, f));
+    // Clear of the message window, so only the root's colour is seen.
+    const area = { cropRect: { x: 640, y: 360, width: 320, height: 180 } };
+    try {
+      await screen.startCapture(config(files[0]!, area));
+      for (const next of files.slice(1)) {
+        await sleep(1500);
+        await screen.rotateCapture(next);
+      }
+      await sleep(1500);
+      const stopped = await screen.stopCapture();
+      painting = false;
+      await painter;
+      expect(stopped?.completedSegments.map((s) => s.outputPath)).toEqual(files);
+      const segments = await Promise.all(
+        stopped!.completedSegments.map(async (s) => ({
+          durationMs: s.durationMs,
+          colours: await decodeRootColours(s.outputPath, x.env),
+        })),
+      );
+      // Each file holds the frames of the span its duration records.
+      for (const s of segments)
+        expect(Math.abs(s.durationMs - (s.colours.length * 1000) / 30)).toBeLessThanOrEqual(1000 / 30);
+      // The cuts keep to the run's frame grid, so the durations add up to the frames held.
+      const heldMs = segments.reduce((sum, s) => sum + (s.colours.length * 1000) / 30, 0);
+      expect(Math.abs(segments.reduce((sum, s) => sum + s.durationMs, 0) - heldMs)).toBeLessThanOrEqual(
+        1000 / 30,
+      );
+      const colours = segments.map((segment) => segment.colours);
+      const facts = colours.map((c) => c.join(".")).join(" | ");
+      for (const c of colours) expect(colourChanges(c), facts).toBeGreaterThan(10);
+      // A colour lasts at least 100 ms: files that overlap by more repeat one, a gap as long skips one.
+      for (const step of boundarySteps(colours)) expect([0, 1], facts).toContain(step);
+    } finally {
+      painting = false;
+      await painter;
+      driver.close();
+      await screen.stopCapture().catch(() => undefined);
+    }
+  }, 60_000);
 
   it("reports a killed ffmpeg as died and fails its stop at once", async () => {
     const screen = createLinuxScreenCapture({ env: x.env, log: SILENT_LOGGER, ffmpegPath: wrapper });

@@ -23,6 +23,7 @@ import {
   SYSTEM_CAPTURE_CLOCK,
 } from "./captureClock";
 import { type EncoderPlan, FfmpegEncoder, type GrabRegion, trimToWholeFragments } from "./ffmpegEncoder";
+import { cutSegmentToFrames } from "./segmentCut";
 import { queryX11Displays, queryX11Windows, type X11QueryDeps } from "./x11Sources";
 
 /** How long ffmpeg gets to write the MP4 index after "q" before it is terminated. */
@@ -65,6 +66,8 @@ interface CaptureRun {
   framesBefore: number;
   droppedBefore: number;
   firstSampleMs: number;
+  /** The first frame of the file being written, on the monotonic clock. */
+  segmentStartMs: number;
   died: boolean;
   error?: string;
   stopping: boolean;
@@ -189,6 +192,44 @@ export function createLinuxScreenCapture(deps: LinuxScreenCaptureDeps): LinuxScr
     }
   }
 
+  /**
+   * Cuts the finished file `previous` back to the frames grabbed before the
+   * first frame of `next`, and returns its duration: its span on the run's
+   * clock, from its own first frame to the next file's. The cut is placed on
+   * the run's frame grid (counted from the run's first frame), so the frame
+   * counts of many files add up to the run's length instead of drifting by a
+   * frame at each.
+   */
+  async function endAtNextFirstFrame(
+    r: CaptureRun,
+    previous: FfmpegEncoder,
+    next: FfmpegEncoder,
+  ): Promise<number> {
+    const fps = r.planBase.fps;
+    const written = previous.progress.frame;
+    const whole = segmentDurationMs(previous, fps);
+    const nextStartMs = next.firstSampleMonotonicMs;
+    if (nextStartMs === null || written <= 0 || !(nextStartMs > r.segmentStartMs)) return whole;
+    const gridFrame = (ms: number) => Math.round(((ms - r.firstSampleMs) * fps) / 1000);
+    const keep = Math.max(1, gridFrame(nextStartMs) - gridFrame(r.segmentStartMs));
+    const span = nextStartMs - r.segmentStartMs;
+    if (keep >= written) return span;
+    try {
+      await cutSegmentToFrames(
+        { program: r.planBase.program, env: r.planBase.env },
+        previous.outputPath,
+        keep,
+      );
+      return span;
+    } catch (error) {
+      // The whole file is still better than none: the take keeps it and runs a little late after it.
+      log.warn(
+        `The segment ${previous.outputPath} could not be ended at the next one's first frame: ${(error as Error).message}`,
+      );
+      return whole;
+    }
+  }
+
   async function startEncoder(plan: EncoderPlan): Promise<FfmpegEncoder> {
     const encoder = new FfmpegEncoder(plan, clock);
     let timer: NodeJS.Timeout | undefined;
@@ -257,6 +298,7 @@ export function createLinuxScreenCapture(deps: LinuxScreenCaptureDeps): LinuxScr
           framesBefore: 0,
           droppedBefore: 0,
           firstSampleMs,
+          segmentStartMs: firstSampleMs,
           died: false,
           stopping: false,
           rotation: Promise.resolve(),
@@ -308,6 +350,7 @@ export function createLinuxScreenCapture(deps: LinuxScreenCaptureDeps): LinuxScr
         }
         const clean = await completion;
         const counts = previous.progress;
+        // Frames cut away below were encoded all the same; the count never goes back.
         r.framesBefore += counts.frame;
         r.droppedBefore += counts.dropFrames + counts.dupFrames;
         r.encoder = next;
@@ -317,15 +360,14 @@ export function createLinuxScreenCapture(deps: LinuxScreenCaptureDeps): LinuxScr
           previousOutputPath: previous.outputPath,
         };
         if (clean) {
-          const segment = {
-            outputPath: previous.outputPath,
-            durationMs: segmentDurationMs(previous, r.planBase.fps),
-          };
+          const durationMs = await endAtNextFirstFrame(r, previous, next);
+          const segment = { outputPath: previous.outputPath, durationMs };
           r.completed.push(segment);
           result.completedSegment = segment;
         } else {
           log.warn(`The segment ${previous.outputPath} could not be finished cleanly.`);
         }
+        r.segmentStartMs = next.firstSampleMonotonicMs ?? clock.monotonicMs();
         return result;
       });
       r.rotation = rotation.catch(() => {});
