@@ -163,7 +163,9 @@ describe("one worker run", () => {
     const workers = countingWorkerFactory(make);
     const run = runAnalysisWorker("/nowhere/interactions.jsonl", FULL_HD, FULL_HD_ASPECT, undefined, {
       createWorker: workers.factory,
-      timeoutMs: 200,
+      // Only the silent worker is about the time limit; for the others it is a bound, and a thread
+      // starting on a busy machine takes well over 200 ms.
+      timeoutMs: message.endsWith("timed out") ? 200 : 10_000,
     });
     await expect(run).rejects.toThrow(message);
     await workers.exits[0];

@@ -60,7 +60,8 @@ describe("loadRoleComponent", () => {
     const { prelude } = await prerender(createElement(Suspense, { fallback: null }, createElement(Screen)));
     const html = await new Response(prelude as unknown as ReadableStream).text();
     expect(html).toContain(`data-role-screen="${role}"`);
-  });
+    // The editor screen's first import is most of the page bundle, slow to transform on a busy machine.
+  }, 60_000);
 });
 
 describe("applyRoleBackground", () => {
