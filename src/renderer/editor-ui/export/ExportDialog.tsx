@@ -3,9 +3,9 @@ import { useEffect, useRef, useState } from "react";
 import { useStore } from "zustand";
 import type { ExportProgress } from "../../../shared/export/exportRecords";
 import { getDesktopPlatform, rendererBridge } from "../../app";
-import { styleStore } from "../../editor-state";
+import { styleStore, useProjectStore } from "../../editor-state";
 import { CheckIcon, KitButton, ToggleSwitch, useBridgeEvent } from "../controls";
-import { EXPORT_ASPECT_RATIO_OPTIONS, EXPORT_RESOLUTION_OPTIONS } from "./exportStore";
+import { EXPORT_ASPECT_RATIO_OPTIONS, EXPORT_RESOLUTION_OPTIONS, exportResolutionHint } from "./exportStore";
 import { failureMessage, fileNameOf, formatExportEta, showInFolderLabel, wholePercent } from "./exportTexts";
 import { exportStore } from "./pageExportStores";
 
@@ -95,6 +95,7 @@ export function ExportDialog({ open, onOpenChange }: { open: boolean; onOpenChan
   const aspect = config.aspectRatio ?? "auto";
   const resolution = config.resolutionMode ?? "source";
   const shownPath = config.outputPath || state.activeOutputPath;
+  const sourceSize = useProjectStore((s) => s.currentProject?.recording?.resolution ?? null);
 
   return (
     <Dialog.Root open={open} onOpenChange={onOpenChange}>
@@ -153,7 +154,9 @@ export function ExportDialog({ open, onOpenChange }: { open: boolean; onOpenChan
                       onClick={() => exportStore.getState().setConfig({ resolutionMode: option.value })}
                     >
                       <span className="export-option-label">{option.label}</span>
-                      <span className="export-option-hint">{option.hint}</span>
+                      <span className="export-option-hint">
+                        {exportResolutionHint(option.value, sourceSize)}
+                      </span>
                     </button>
                   ))}
                 </div>

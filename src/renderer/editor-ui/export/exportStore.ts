@@ -19,6 +19,25 @@ export const EXPORT_RESOLUTION_OPTIONS = [
   { value: "1080p", label: "1080p", hint: "1920 × 1080 — smaller file" },
 ] as const;
 
+/**
+ * What a resolution choice does to this take: 1080p makes a larger take's
+ * file smaller, is the same as Source for a 1080p take, and scales a smaller
+ * take up.
+ */
+export function exportResolutionHint(
+  value: (typeof EXPORT_RESOLUTION_OPTIONS)[number]["value"],
+  source: { width: number; height: number } | null | undefined,
+): string {
+  const option = EXPORT_RESOLUTION_OPTIONS.find((o) => o.value === value);
+  const fallback = option?.hint ?? "";
+  if (value !== "1080p" || !source || !(source.width > 0) || !(source.height > 0)) return fallback;
+  const shortEdge = Math.min(source.width, source.height);
+  if (shortEdge > 1080) return fallback;
+  return shortEdge === 1080
+    ? "1920 × 1080 — the same as Source"
+    : "1920 × 1080 — scaled up from the recording";
+}
+
 export const EXPORT_ASPECT_RATIO_OPTIONS = [
   { value: "auto", label: "Auto", hint: "Source" },
   { value: "9:16", label: "Vertical", hint: "9:16" },

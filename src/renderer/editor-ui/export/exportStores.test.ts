@@ -4,6 +4,7 @@ import type { Project } from "../../../shared/project";
 import {
   createExportStore,
   type ExportBridge,
+  exportResolutionHint,
   NO_DESTINATION_MESSAGE,
   NO_PROJECT_MESSAGE,
 } from "./exportStore";
@@ -85,6 +86,17 @@ describe("export texts", () => {
     [3_600_000, "60:00"],
   ])("a recording of %i ms reads %s", (ms, text) => {
     expect(formatRecordingDuration(ms)).toBe(text);
+  });
+
+  it.each([
+    ["1080p", { width: 3840, height: 2160 }, "1920 × 1080 — smaller file"],
+    ["1080p", { width: 1920, height: 1080 }, "1920 × 1080 — the same as Source"],
+    ["1080p", { width: 1080, height: 1920 }, "1920 × 1080 — the same as Source"],
+    ["1080p", { width: 1280, height: 720 }, "1920 × 1080 — scaled up from the recording"],
+    ["1080p", null, "1920 × 1080 — smaller file"],
+    ["source", { width: 1920, height: 1080 }, "Native recording resolution (sharpest)"],
+  ] as const)("the %s choice for a take of %j reads %s", (value, source, hint) => {
+    expect(exportResolutionHint(value, source)).toBe(hint);
   });
 
   it.each([
