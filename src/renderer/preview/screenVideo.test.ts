@@ -86,6 +86,10 @@ class ScriptedScreenVideo extends EventTarget {
     this.callbacks.clear();
     for (const callback of pending) callback(0, { mediaTime });
   }
+  /** The decoder moves the element onto a frame by itself, as Chromium does with a stream's first frame. */
+  settleOn(timeSec: number): void {
+    this.time = timeSec;
+  }
   data(): void {
     this.readyState = 4;
     this.dispatchEvent(new Event("loadeddata"));
@@ -165,6 +169,31 @@ describe("the first frame of a fresh screen element", () => {
     vi.advanceTimersByTime(PRESENTATION_FALLBACK_MS);
     expect(controller.verifiedSourceFrame()).toMatchObject({ targetRecordingTimeMs: 0 });
   });
+
+  it.each([
+    ["reported while the element still lacked data", true],
+    ["never reported by a frame callback", false],
+  ])(
+    "of a stream starting after 0 is verified for time 0 as soon as it is decoded: %s",
+    (_name, reported) => {
+      const { video, controller, uploads } = setUp();
+      video.metadata();
+      // x264 with B-frames into fragmented MP4: the decoder stands the element on the first frame.
+      video.settleOn(2 / 30);
+      if (reported) video.present(2 / 30);
+      video.data();
+      expect(controller.verifiedSourceFrame()).toMatchObject({
+        targetRecordingTimeMs: 0,
+        mediaTimeSec: 2 / 30,
+      });
+      expect(controller.sourceFramePending()).toBe(false);
+      expect(uploads).toEqual([2 / 30]);
+      // Asking for 0 again finds that frame in place and seeks nothing.
+      controller.sync(0, { forceSeek: true, playing: false });
+      expect(video.seeking).toBe(false);
+      expect(controller.verifiedSourceFrame()).toMatchObject({ targetRecordingTimeMs: 0 });
+    },
+  );
 
   it("neither verifies nor shows a frame away from the target", () => {
     const { video, controller, uploads } = setUp();

@@ -10,6 +10,8 @@ import type { RecordingMetadata } from "../../shared/project";
 import { PROJECT_FILES, projectMediaUrl } from "../app";
 import { type DriftCorrectionState, initialDriftState } from "./driftControl";
 import {
+  firstFrameFromLanding,
+  frameTargetSec,
   isFrameAtTarget,
   isPlaybackStartConfirmed,
   nudgeSeekTarget,
@@ -121,6 +123,10 @@ export class ScreenVideoSlot {
   assignmentGeneration = 0;
   assignedUrl: string | null = null;
   presentationFallbackTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Media time of the stream's first frame, once a landed seek has shown it to lie after 0. */
+  firstFrameSec: number | null = null;
+  /** Position last written while the element was paused; none once it plays on from there. */
+  seekWrittenSec: number | null = null;
   readonly supportsVideoFrameCallback: boolean;
   pumpToken = 0;
   pumpHandle: number | null = null;
@@ -312,7 +318,7 @@ export class ScreenVideoController {
     const fps = this.host.frameRate();
     const d = slot.metadataReady && isPositiveFinite(video.duration) ? video.duration : w.durationMs / 1000;
     const endLimit = Math.max(0, d - SEGMENT_END_MARGIN_SEC);
-    const L = Math.min(endLimit, w.localTimeMs / 1000);
+    const L = Math.min(endLimit, frameTargetSec(w.localTimeMs / 1000, slot.firstFrameSec));
     const P = Math.min(endLimit, nudgeSeekTarget(L, fps));
     const atMediaEnd = slot.metadataReady && w.localTimeMs / 1000 >= endLimit;
     let newSeek = false;
@@ -383,7 +389,7 @@ export class ScreenVideoController {
       if (video.seeking) slot.pendingSeekSec = P;
       else if (Math.abs(video.currentTime - L) > SEEK_TOLERANCE_SEC) {
         slot.pendingSeekSec = null;
-        video.currentTime = P;
+        this.seekElement(slot, P);
       }
       return false;
     }
@@ -413,7 +419,7 @@ export class ScreenVideoController {
       };
       this.schedulePresentationFallback(slot);
     }
-    if (plan.shouldWriteCurrentTime) video.currentTime = P;
+    if (plan.shouldWriteCurrentTime) this.seekElement(slot, P);
     return !plan.coalesced;
   }
 
@@ -459,6 +465,7 @@ export class ScreenVideoController {
     this.restartFramePump(slot);
     this.host.markNeedsRender();
     if (video.paused) {
+      slot.seekWrittenSec = null;
       video.play()?.catch(() => {});
     }
   }
@@ -577,6 +584,7 @@ export class ScreenVideoController {
     on("error", () => this.onError(slot));
     on("ended", () => this.onEnded(slot));
     on("seeked", () => this.onSeeked(slot));
+    on("loadeddata", () => this.onLoadedData(slot));
     return slot;
   }
 
@@ -603,6 +611,8 @@ export class ScreenVideoController {
     slot.pendingPresentation = null;
     slot.pendingPresentedFrame = null;
     slot.presentedFrame = null;
+    slot.firstFrameSec = null;
+    slot.seekWrittenSec = 0;
     if (slot.presentationFallbackTimer) clearTimeout(slot.presentationFallbackTimer);
     slot.presentationFallbackTimer = null;
     slot.assignedUrl = url;
@@ -689,7 +699,7 @@ export class ScreenVideoController {
     const { video } = slot;
     if (!this.host.isPlaying() && isPositiveFinite(video.duration)) {
       this.host.setPlaybackReady(false);
-      video.currentTime = Math.max(0, video.duration - SEGMENT_END_MARGIN_SEC);
+      this.seekElement(slot, Math.max(0, video.duration - SEGMENT_END_MARGIN_SEC));
     }
   }
 
@@ -701,13 +711,43 @@ export class ScreenVideoController {
       slot.pendingSeekSec = null;
       if (Math.abs(video.currentTime - target) > SEEK_TOLERANCE_SEC) {
         if (slot === this.activeSlot && !this.host.isPlaying()) this.host.setPlaybackReady(false);
-        video.currentTime = target;
+        this.seekElement(slot, target);
         return;
       }
     }
+    this.learnFirstFrame(slot);
     if (this.confirmLandedSeek(slot)) return;
     if (slot.supportsVideoFrameCallback) this.schedulePresentationFallback(slot);
     else this.applyPresentationFallback(slot, video.currentTime);
+  }
+
+  private seekElement(slot: ScreenVideoSlot, sec: number): void {
+    slot.seekWrittenSec = slot.video.paused ? sec : null;
+    slot.video.currentTime = sec;
+  }
+
+  /**
+   * A paused element that landed after the written position shows the stream's first frame;
+   * true when that was learned now.
+   */
+  private learnFirstFrame(slot: ScreenVideoSlot): boolean {
+    const { video } = slot;
+    if (slot.seekWrittenSec === null || !video.paused || video.seeking || video.readyState < 2) return false;
+    const first = firstFrameFromLanding(slot.seekWrittenSec, video.currentTime);
+    if (first === null || first === slot.firstFrameSec) return false;
+    slot.firstFrameSec = first;
+    return true;
+  }
+
+  /**
+   * A seek written before the element had data may never report "seeked"; when the element then
+   * stands on a first frame after 0, no frame at the asked time will ever come, so that frame is
+   * confirmed now.
+   */
+  private onLoadedData(slot: ScreenVideoSlot): void {
+    if (!this.ownsEvent(slot) || !this.learnFirstFrame(slot)) return;
+    this.confirmLandedSeek(slot);
+    this.host.markNeedsRender();
   }
 
   /**
@@ -718,6 +758,7 @@ export class ScreenVideoController {
     const { video } = slot;
     const frame = slot.pendingPresentedFrame;
     const pending = slot.pendingPresentation;
+    const target = pending ? frameTargetSec(pending.localTimeSec, slot.firstFrameSec) : 0;
     if (
       frame &&
       pending &&
@@ -726,8 +767,8 @@ export class ScreenVideoController {
       frame.seekGeneration === pending.seekGeneration &&
       frame.segmentIndex === slot.segmentIndex &&
       pending.segmentIndex === slot.segmentIndex &&
-      Math.abs(video.currentTime - pending.localTimeSec) <= SEEK_TOLERANCE_SEC &&
-      isFrameAtTarget(frame.mediaTimeSec, pending.localTimeSec, this.host.frameRate())
+      Math.abs(video.currentTime - target) <= SEEK_TOLERANCE_SEC &&
+      isFrameAtTarget(frame.mediaTimeSec, target, this.host.frameRate())
     ) {
       this.onPresentedFrame(slot, frame.mediaTimeSec);
       if (slot.pendingPresentation === null) return true;
@@ -739,8 +780,8 @@ export class ScreenVideoController {
       video.paused &&
       !video.seeking &&
       video.readyState >= 2 &&
-      Math.abs(video.currentTime - pending.localTimeSec) <= SEEK_TOLERANCE_SEC &&
-      isFrameAtTarget(video.currentTime, pending.localTimeSec, this.host.frameRate())
+      Math.abs(video.currentTime - target) <= SEEK_TOLERANCE_SEC &&
+      isFrameAtTarget(video.currentTime, target, this.host.frameRate())
     ) {
       this.onPresentedFrame(slot, video.currentTime);
       if (slot.pendingPresentation === null) return true;
@@ -761,16 +802,23 @@ export class ScreenVideoController {
         pending.segmentIndex !== slot.segmentIndex
       )
         return;
-      if (!isFrameAtTarget(m, pending.localTimeSec, fps)) {
+      const target = frameTargetSec(pending.localTimeSec, slot.firstFrameSec);
+      if (!isFrameAtTarget(m, target, fps)) {
         // A playing element that shows a frame past the target has finished that seek without the
         // target's frame being reported; it is plain playback from here on.
-        const playedPast = !video.paused && !video.seeking && m > pending.localTimeSec;
+        const playedPast = !video.paused && !video.seeking && m > target;
         if (!playedPast) return;
         slot.pendingPresentation = null;
         pending = null;
       }
     }
-    const confirmed: PresentedFrame | null = pending ? { ...pending, mediaTimeSec: m } : null;
+    const confirmed: PresentedFrame | null = pending
+      ? {
+          ...pending,
+          localTimeSec: frameTargetSec(pending.localTimeSec, slot.firstFrameSec),
+          mediaTimeSec: m,
+        }
+      : null;
     if (video.seeking || video.readyState < 2 || video.videoWidth === 0) {
       if (confirmed) slot.pendingPresentedFrame = confirmed;
       return;
@@ -868,7 +916,8 @@ export class ScreenVideoController {
       pending.segmentIndex !== slot.segmentIndex
     )
       return;
-    if (!isFrameAtTarget(m, pending.localTimeSec, this.host.frameRate())) return;
+    if (!isFrameAtTarget(m, frameTargetSec(pending.localTimeSec, slot.firstFrameSec), this.host.frameRate()))
+      return;
     if (video.readyState < 2 || video.videoWidth === 0) return;
     const compositor = this.host.compositor();
     if (!compositor?.isInitialised()) return;
