@@ -17,6 +17,8 @@ const SCREENS = path.resolve(".velloran-test", "screens");
 const CANVAS = "#preview-harness [data-ombry-preview-canvas]";
 const TAKE_MS = 10_000;
 const FPS = 30;
+/** About what one 1080p frame with every layer costs on the software renderer. */
+const SLOW_RENDER_MS = 500;
 
 /** The two ways a take's stream can begin: the Linux capture's B-frames start it at 2 ÷ 30 s. */
 const KINDS = [
@@ -236,5 +238,39 @@ describe("the editor preview of a take", () => {
     );
     // testsrc2's colour bars cross the middle row; an empty preview is the flat backdrop.
     expect(picture.distinctColours).toBeGreaterThan(12);
+  });
+
+  it("plays at the speed of time while every render is slow", async () => {
+    await openTake("b-frames");
+    await waitForVerifiedFrame(0, 10_000);
+    const samples = await page.evaluate(
+      ({ takeMs, slowMs }) =>
+        new Promise<{ wallMs: number; playheadMs: number }[]>((resolve, reject) => {
+          const h = (globalThis as any).previewHarness;
+          h.slowRenders(slowMs);
+          const samples: { wallMs: number; playheadMs: number }[] = [];
+          const deadline = performance.now() + 30_000;
+          const stop = h.editor.subscribe((state: { playhead: number; isPlaying: boolean }) => {
+            if (state.isPlaying && state.playhead > 500) {
+              samples.push({ wallMs: performance.now(), playheadMs: state.playhead });
+            }
+            if (!state.isPlaying || state.playhead > takeMs - 1500 || performance.now() > deadline) {
+              stop();
+              h.editor.getState().pause();
+              h.slowRenders(0);
+              if (samples.length < 2) reject(new Error("The playhead did not move."));
+              else resolve(samples);
+            }
+          });
+          h.editor.getState().play();
+        }),
+      { takeMs: TAKE_MS, slowMs: SLOW_RENDER_MS },
+    );
+    const first = samples[0] as { wallMs: number; playheadMs: number };
+    const last = samples[samples.length - 1] as { wallMs: number; playheadMs: number };
+    const wallMs = last.wallMs - first.wallMs;
+    expect(wallMs).toBeGreaterThan(4000);
+    // Each sample is taken at the playhead's own move, so one slow frame shifts both ends alike.
+    expect((last.playheadMs - first.playheadMs) / wallMs).toBeCloseTo(1, 1);
   });
 });

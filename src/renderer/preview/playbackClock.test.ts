@@ -6,6 +6,7 @@ import {
   evaluateScreenReadiness,
   needsMediaSeek,
   playbackRateForFrame,
+  playStartClockAnchor,
   safeRatio,
   stepPlaybackClock,
 } from "./playbackClock";
@@ -30,6 +31,18 @@ describe("the display-frame clock", () => {
     expect(playbackRateForFrame({ shouldAdvancePlayback: false }, 1, 2.5)).toBe(2.5);
     expect(playbackRateForFrame({ shouldAdvancePlayback: false }, 1, null)).toBe(1);
     expect(playbackRateForFrame({ shouldAdvancePlayback: true }, 1, 2.5)).toBe(1);
+  });
+});
+
+describe("the clock at a confirmed play start", () => {
+  it.each([
+    ["a frame just past the start, reported at once", 10_000, 1.0, 1.0 + 1 / 30, 1, 10_000 - 1000 / 30],
+    ["a frame reported a slow display frame late", 10_000, 0.0667, 0.7333, 1, 10_000 - 666.6],
+    ["a frame at double speed", 10_000, 2, 3, 2, 9500],
+    ["a frame no later than the start point", 10_000, 2, 2, 1, 10_000],
+    ["an element without a usable rate", 10_000, 2, 3, 0, 10_000],
+  ])("counts what the video has played: %s", (_name, at, start, presented, rate, anchor) => {
+    expect(playStartClockAnchor(at, start, presented, rate)).toBeCloseTo(anchor, 6);
   });
 });
 
@@ -78,6 +91,16 @@ describe("screen readiness with starvation", () => {
     expect(evaluateScreenReadiness({ ...base, seeking: true, nowMs: 0, starvedSinceMs: null }).ready).toBe(
       false,
     );
+  });
+
+  it("does not hold the clock for an element seeking to catch up, once it has its metadata", () => {
+    const seeking = { ...base, readyState: 1, seeking: true, nowMs: 5000, starvedSinceMs: 4000 };
+    expect(evaluateScreenReadiness({ ...seeking, catchingUp: true })).toEqual({
+      ready: true,
+      starvedSinceMs: null,
+    });
+    expect(evaluateScreenReadiness({ ...seeking, catchingUp: false }).ready).toBe(false);
+    expect(evaluateScreenReadiness({ ...seeking, readyState: 0, catchingUp: true }).ready).toBe(false);
   });
 });
 

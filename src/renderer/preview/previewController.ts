@@ -861,6 +861,7 @@ export class PreviewController {
     const active = this.screen.activeVideo;
     const readiness = evaluateScreenReadiness({
       nowMs: now,
+      catchingUp: this.screen.catchingUp(),
       readyState: active?.readyState ?? 0,
       seeking: active?.seeking ?? false,
       atMediaEnd: synced?.atMediaEnd ?? false,
@@ -973,7 +974,7 @@ export class PreviewController {
             if (Math.abs(video.playbackRate - plan.screenPlaybackRate) > RATE_WRITE_EPSILON)
               video.playbackRate = plan.screenPlaybackRate;
           } else if (plan.action === "hard-seek") {
-            result = this.screenSync(to, { playing: true, playbackRate: r, forceSeek: true });
+            result = this.screenSync(to, { playing: true, playbackRate: r, forceSeek: true, catchUp: true });
           } else {
             this.screen.appliedRate = r;
           }

@@ -26,6 +26,7 @@ import {
   clampScreenRate,
   errorMessageOr,
   isPositiveFinite,
+  playStartClockAnchor,
   RATE_WRITE_EPSILON,
   safeRatio,
 } from "./playbackClock";
@@ -38,6 +39,8 @@ import {
 
 const TAG = "[PreviewCanvas]";
 const SEEK_TOLERANCE_SEC = 0.001;
+/** How long a catch-up seek may run before the clock waits for it after all. */
+export const CATCH_UP_GRACE_MS = 1000;
 
 export interface VideoFrameSink {
   isInitialised(): boolean;
@@ -66,6 +69,11 @@ export interface ScreenSyncOptions {
   playbackRate?: number;
   screenPlaybackRate?: number;
   forceSeek?: boolean;
+  /**
+   * A forced seek that brings a playing element back to a running clock: the clock goes on without
+   * waiting for a new frame, so frames are skipped rather than playback slowed.
+   */
+  catchUp?: boolean;
 }
 
 export interface ScreenSyncResult {
@@ -158,6 +166,8 @@ export class ScreenVideoController {
     resolve(): void;
     reject(e: Error): void;
   } | null = null;
+
+  private catchUp: { slot: ScreenVideoSlot; seekGeneration: number; sinceMs: number } | null = null;
 
   nominalRate = 1;
   appliedRate = 1;
@@ -326,8 +336,11 @@ export class ScreenVideoController {
       this.drift = initialDriftState();
       newSeek = this.position(slot, w, k, L, P, fps);
     }
+    if (switched || (options.forceSeek && !options.catchUp)) this.catchUp = null;
+    else if (newSeek && options.catchUp && !video.paused)
+      this.catchUp = { slot, seekGeneration: slot.seekGeneration, sinceMs: this.host.now() };
     if (options.playing === true && !atMediaEnd) {
-      this.beginScreenPlayback(slot, L, newSeek);
+      this.beginScreenPlayback(slot, L, newSeek && this.catchUp === null);
     } else if (options.playing === false || atMediaEnd) {
       this.clearWatch(video);
       if (atMediaEnd) this.host.setStartGate(true);
@@ -489,7 +502,9 @@ export class ScreenVideoController {
     if (!confirmed) return false;
     this.watch = null;
     this.host.setStartGate(true);
-    this.host.advanceClockAnchor(now);
+    this.host.advanceClockAnchor(
+      playStartClockAnchor(now, w.anchorMediaTimeSec, slot.video.currentTime, slot.video.playbackRate),
+    );
     this.host.markNeedsRender();
     return true;
   }
@@ -510,7 +525,9 @@ export class ScreenVideoController {
     if (!ok) return;
     this.watch = null;
     this.host.setStartGate(true);
-    this.host.advanceClockAnchor(this.host.now());
+    this.host.advanceClockAnchor(
+      playStartClockAnchor(this.host.now(), w.anchorMediaTimeSec, m, slot.video.playbackRate),
+    );
     this.host.markNeedsRender();
   }
 
@@ -523,6 +540,20 @@ export class ScreenVideoController {
 
   clearWatch(video: HTMLVideoElement | null): void {
     if (this.watch && (video === null || this.watch.video === video)) this.dropWatch();
+  }
+
+  /**
+   * Whether the active element is still busy with a catch-up seek, for at most
+   * `CATCH_UP_GRACE_MS`: past that it counts as starving like any other seek.
+   */
+  catchingUp(): boolean {
+    const c = this.catchUp;
+    const slot = this.activeSlot;
+    if (!c || c.slot !== slot || slot.seekGeneration !== c.seekGeneration) return false;
+    const busy = slot.video.seeking || slot.pendingSeekSec !== null || slot.pendingPresentation !== null;
+    if (busy && this.host.now() - c.sinceMs < CATCH_UP_GRACE_MS) return true;
+    this.catchUp = null;
+    return false;
   }
 
   /** Whether the active slot's element seeks or has a queued seek. */
