@@ -4,7 +4,9 @@
  * rendered per second beside the compositor's bare render of one static frame
  * state in a display-frame loop of the same page, and the drift between each
  * presented screen frame (its media time through the segment windows) and
- * the playhead.
+ * the playhead; and how fast the playhead moves in output time against the
+ * page's own clock, which is the baseline a preview that plays at the speed
+ * of time matches.
  */
 
 import { mkdtemp, realpath, rm } from "node:fs/promises";
@@ -12,7 +14,7 @@ import os from "node:os";
 import path from "node:path";
 import { build } from "esbuild";
 import { ProjectMediaProtocol } from "../../src/main/media";
-import type { Project } from "../../src/shared/project";
+import { type Project, TimeMap } from "../../src/shared/project";
 import { FIXTURE_FPS, makePreviewProject } from "../e2e/support/previewFixture";
 import { launchBenchApp, openEditorPage } from "./benchHost";
 
@@ -20,6 +22,8 @@ const SEGMENT_MS = 20_000;
 const MEASURE_MS = Number(process.env.VELLORAN_BENCH_PREVIEW_MS ?? 10_000);
 const FPS_GOAL = 0.9;
 const DRIFT_GOAL_MS = 1000 / FIXTURE_FPS;
+const SPEED_GOAL = 1;
+const SPEED_TOLERANCE = 0.02;
 const HARNESS = path.resolve("test/e2e/support/previewHarness.tsx");
 
 const CUTS = [
@@ -86,7 +90,13 @@ async function main(): Promise<void> {
 
     const run = await page.evaluate(
       ({ measureMs, segmentMs }) =>
-        new Promise<{ fps: number; drift: number[]; width: number; height: number }>((resolve, reject) => {
+        new Promise<{
+          fps: number;
+          drift: number[];
+          width: number;
+          height: number;
+          moves: { wallMs: number; playheadMs: number }[];
+        }>((resolve, reject) => {
           const h = (globalThis as any).previewHarness;
           const canvas = document.querySelector(
             "#preview-harness [data-ombry-preview-canvas]",
@@ -98,6 +108,12 @@ async function main(): Promise<void> {
             requestVideoFrameCallback(cb: (now: number, meta: { mediaTime: number }) => void): number;
           })[];
           let done = false;
+          // Each move of the playhead with the page clock at that moment.
+          const moves: { wallMs: number; playheadMs: number }[] = [];
+          const stopMoves = h.editor.subscribe((state: { playhead: number; isPlaying: boolean }) => {
+            if (!done && state.isPlaying)
+              moves.push({ wallMs: performance.now(), playheadMs: state.playhead });
+          });
           for (const video of videos) {
             const watch = () =>
               video.requestVideoFrameCallback((_now, meta) => {
@@ -125,7 +141,8 @@ async function main(): Promise<void> {
             }
             if (!state.isPlaying && startAt > 0) {
               done = true;
-              return resolve({ fps, drift, width: canvas.width, height: canvas.height });
+              stopMoves();
+              return resolve({ fps, drift, width: canvas.width, height: canvas.height, moves });
             }
             if (now > deadline) return reject(new Error("The preview did not finish playing."));
             requestAnimationFrame(tick);
@@ -144,6 +161,17 @@ async function main(): Promise<void> {
       { ms: MEASURE_MS, width: run.width, height: run.height },
     );
     const ratio = run.fps / bare;
+    // Output time per wall second, from the first move after the start to the last before the end.
+    const map = new TimeMap(project.recording.duration, CUTS as never, SPEEDS as never);
+    const moves = run.moves.filter((m) => m.playheadMs > 500);
+    const first = moves[0];
+    const last = moves[moves.length - 1];
+    const wallSec = first && last ? (last.wallMs - first.wallMs) / 1000 : Number.NaN;
+    const outputSec =
+      first && last
+        ? (map.originalToOutput(last.playheadMs) - map.originalToOutput(first.playheadMs)) / 1000
+        : Number.NaN;
+    const speed = outputSec / wallSec;
     const p95 = quantile(run.drift, 0.95);
     const p50 = quantile(run.drift, 0.5);
     console.log(
@@ -154,6 +182,9 @@ async function main(): Promise<void> {
     );
     console.log(
       `  presented frame vs playhead over ${run.drift.length} frames: p50 ${p50.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms (goal p95 ≤ ${DRIFT_GOAL_MS.toFixed(1)} ms)`,
+    );
+    console.log(
+      `  playhead speed: ${outputSec.toFixed(2)} s of output in ${wallSec.toFixed(2)} s of page clock (baseline 1 s per s), ${speed.toFixed(3)} s per s (goal ${SPEED_GOAL.toFixed(2)} ± ${SPEED_TOLERANCE})`,
     );
     protocol.dispose();
   } finally {

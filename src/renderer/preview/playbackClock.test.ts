@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  audioClockElapsedSeconds,
   clampToRange,
   crossesWholeCut,
   errorMessageOr,
@@ -43,6 +44,35 @@ describe("the clock at a confirmed play start", () => {
     ["an element without a usable rate", 10_000, 2, 3, 0, 10_000],
   ])("counts what the video has played: %s", (_name, at, start, presented, rate, anchor) => {
     expect(playStartClockAnchor(at, start, presented, rate)).toBeCloseTo(anchor, 6);
+  });
+});
+
+describe("the audio clock", () => {
+  const element = {};
+  const at = (
+    positionSec: number,
+    more: Partial<{ element: object; seekCount: number; playbackRate: number }> = {},
+  ) => ({
+    element,
+    seekCount: 3,
+    positionSec,
+    playbackRate: 1,
+    ...more,
+  });
+
+  it.each([
+    ["half a second heard at normal speed", at(10), at(10.5), 0.5],
+    ["a second of recording heard at double speed", at(10, { playbackRate: 2 }), at(11), 0.5],
+    ["a run across a seek", at(10), at(10.5, { seekCount: 4 }), null],
+    ["a run across a switch of element", at(10), at(10.5, { element: {} }), null],
+    ["an element that has not moved", at(10), at(10), null],
+    ["an element that went back", at(10), at(9), null],
+    ["no earlier reading", null, at(10), null],
+    ["an element no longer playing", at(10), null, null],
+  ])("measures %s", (_name, previous, current, seconds) => {
+    const heard = audioClockElapsedSeconds(previous, current);
+    if (seconds === null) expect(heard).toBeNull();
+    else expect(heard).toBeCloseTo(seconds, 9);
   });
 });
 

@@ -54,6 +54,31 @@ export function playStartClockAnchor(
   return confirmedAtMs - (played * 1000) / playbackRate;
 }
 
+export interface AudioClockSample {
+  element: unknown;
+  seekCount: number;
+  positionSec: number;
+  playbackRate: number;
+}
+
+/**
+ * The wall time the audio has been heard between two readings of one uninterrupted run (the same
+ * element, no seek between, at the rate set at the first reading). None when the readings are not
+ * of one run or the audio has not moved, so that a silent or stuck element leaves the display
+ * clock in charge.
+ */
+export function audioClockElapsedSeconds(
+  previous: AudioClockSample | null,
+  current: AudioClockSample | null,
+): number | null {
+  if (!previous || !current) return null;
+  if (previous.element !== current.element || previous.seekCount !== current.seekCount) return null;
+  if (!isPositiveFinite(previous.playbackRate)) return null;
+  const heard = current.positionSec - previous.positionSec;
+  if (!Number.isFinite(heard) || heard <= 0) return null;
+  return heard / previous.playbackRate;
+}
+
 /** A frame that does not advance keeps the rate last applied, so a held clock does not jolt the video. */
 export function playbackRateForFrame(
   step: Pick<PlaybackClockStep, "shouldAdvancePlayback">,

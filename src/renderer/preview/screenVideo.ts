@@ -70,8 +70,8 @@ export interface ScreenSyncOptions {
   screenPlaybackRate?: number;
   forceSeek?: boolean;
   /**
-   * A forced seek that brings a playing element back to a running clock: the clock goes on without
-   * waiting for a new frame, so frames are skipped rather than playback slowed.
+   * The clock runs on whatever this call does to a playing element (a drift seek, a switch of
+   * segment): no new start is awaited, so frames are skipped rather than playback slowed.
    */
   catchUp?: boolean;
 }
@@ -336,11 +336,13 @@ export class ScreenVideoController {
       this.drift = initialDriftState();
       newSeek = this.position(slot, w, k, L, P, fps);
     }
-    if (switched || (options.forceSeek && !options.catchUp)) this.catchUp = null;
-    else if (newSeek && options.catchUp && !video.paused)
+    const catchUp = options.catchUp === true && options.playing === true;
+    if (newSeek && catchUp)
       this.catchUp = { slot, seekGeneration: slot.seekGeneration, sinceMs: this.host.now() };
+    else if (switched || options.forceSeek) this.catchUp = null;
     if (options.playing === true && !atMediaEnd) {
-      this.beginScreenPlayback(slot, L, newSeek && this.catchUp === null);
+      if (catchUp) this.keepPlaying(slot);
+      else this.beginScreenPlayback(slot, L, newSeek);
     } else if (options.playing === false || atMediaEnd) {
       this.clearWatch(video);
       if (atMediaEnd) this.host.setStartGate(true);
@@ -481,6 +483,14 @@ export class ScreenVideoController {
       slot.seekWrittenSec = null;
       video.play()?.catch(() => {});
     }
+  }
+
+  /** Plays on behind a running clock: no start watch, the start gate stays as it is. */
+  private keepPlaying(slot: ScreenVideoSlot): void {
+    const { video } = slot;
+    if (slot.segmentIndex === null || video.ended || !video.paused) return;
+    slot.seekWrittenSec = null;
+    video.play()?.catch(() => {});
   }
 
   /** For elements without presented-frame notices: the loop confirms a play start by the element's time. */
