@@ -4,9 +4,10 @@
  * rendered per second beside the compositor's bare render of one static frame
  * state in a display-frame loop of the same page, and the drift between each
  * presented screen frame (its media time through the segment windows) and
- * the playhead; and how fast the playhead moves in output time against the
+ * the playhead; how fast the playhead moves in output time against the
  * page's own clock, which is the baseline a preview that plays at the speed
- * of time matches.
+ * of time matches; and how long seeks take to a verified frame beside a bare
+ * video element seeking in the same page.
  */
 
 import { mkdtemp, realpath, rm } from "node:fs/promises";
@@ -24,6 +25,10 @@ const FPS_GOAL = 0.9;
 const DRIFT_GOAL_MS = 1000 / FIXTURE_FPS;
 const SPEED_GOAL = 1;
 const SPEED_TOLERANCE = 0.02;
+const SEEK_COUNT = 20;
+const SEEK_P90_GOAL = 2;
+/** A seek not verified by then counts as this long (the capture contract's own limit). */
+const SEEK_LIMIT_MS = 7500;
 const HARNESS = path.resolve("test/e2e/support/previewHarness.tsx");
 
 const CUTS = [
@@ -160,6 +165,71 @@ async function main(): Promise<void> {
       },
       { ms: MEASURE_MS, width: run.width, height: run.height },
     );
+    // Seeks while stopped: time until the preview shows a verified frame of the asked time, beside a
+    // bare element of the same segment seeking to the same local time in the same page.
+    const seekTimes = Array.from(
+      { length: SEEK_COUNT },
+      (_, i) => Math.floor((((i * 7919) % 997) / 997) * 59_000) + 500,
+    );
+    const seeks = await page.evaluate(
+      async ({ times, segmentMs, seekLimitMs }) => {
+        const h = (globalThis as any).previewHarness;
+        const canvas = document.querySelector(
+          "#preview-harness [data-ombry-preview-canvas]",
+        ) as HTMLCanvasElement;
+        const preview: number[] = [];
+        const bareMs: number[] = [];
+        const sources = [...document.querySelectorAll("video[data-role=screen-video]")].map(
+          (v) => [Number(v.getAttribute("data-segment-index")), (v as HTMLVideoElement).src] as const,
+        );
+        const urlOf = new Map(sources);
+        h.editor.getState().pause();
+        for (const t of times) {
+          const start = performance.now();
+          h.editor.getState().seekTo(t);
+          await new Promise<void>((resolve) => {
+            const check = () => {
+              if (
+                (canvas.getAttribute("data-ombry-verified-source-target-ms") === String(t) &&
+                  canvas.getAttribute("data-ombry-source-frame-pending") === "false") ||
+                performance.now() - start > seekLimitMs
+              )
+                resolve();
+              else requestAnimationFrame(check);
+            };
+            requestAnimationFrame(check);
+          });
+          preview.push(performance.now() - start);
+        }
+        const video = document.createElement("video");
+        video.muted = true;
+        video.crossOrigin = "anonymous";
+        video.preload = "auto";
+        video.style.cssText = "position:fixed;left:0;top:0;width:1px;height:1px;opacity:0";
+        document.body.appendChild(video);
+        for (const t of times) {
+          const segment = Math.floor(t / segmentMs);
+          const url = urlOf.get(segment) ?? urlOf.values().next().value ?? "";
+          const start = performance.now();
+          if (video.src !== url) {
+            video.src = url;
+            await new Promise((resolve) => video.addEventListener("loadeddata", resolve, { once: true }));
+          }
+          video.currentTime = (t - segment * segmentMs) / 1000;
+          await new Promise<void>((resolve) => (video as any).requestVideoFrameCallback(() => resolve()));
+          bareMs.push(performance.now() - start);
+        }
+        video.remove();
+        return { preview, bare: bareMs };
+      },
+      { times: seekTimes, segmentMs: SEGMENT_MS, seekLimitMs: SEEK_LIMIT_MS },
+    );
+    if (process.env.VELLORAN_BENCH_VERBOSE)
+      console.log(
+        seekTimes
+          .map((t, i) => `${t}:${seeks.preview[i]?.toFixed(0)}/${seeks.bare[i]?.toFixed(0)}`)
+          .join(" "),
+      );
     const ratio = run.fps / bare;
     // Output time per wall second, from the first move after the start to the last before the end.
     const map = new TimeMap(project.recording.duration, CUTS as never, SPEEDS as never);
@@ -185,6 +255,9 @@ async function main(): Promise<void> {
     );
     console.log(
       `  playhead speed: ${outputSec.toFixed(2)} s of output in ${wallSec.toFixed(2)} s of page clock (baseline 1 s per s), ${speed.toFixed(3)} s per s (goal ${SPEED_GOAL.toFixed(2)} ± ${SPEED_TOLERANCE})`,
+    );
+    console.log(
+      `  ${SEEK_COUNT} seeks to a verified frame: preview median ${quantile(seeks.preview, 0.5).toFixed(0)} ms, p90 ${quantile(seeks.preview, 0.9).toFixed(0)} ms; bare <video> median ${quantile(seeks.bare, 0.5).toFixed(0)} ms, p90 ${quantile(seeks.bare, 0.9).toFixed(0)} ms; p90 ratio ${(quantile(seeks.preview, 0.9) / quantile(seeks.bare, 0.9)).toFixed(2)}× (goal ≤ ${SEEK_P90_GOAL}×)`,
     );
     protocol.dispose();
   } finally {
