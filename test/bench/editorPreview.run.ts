@@ -4,7 +4,10 @@
  * rendered per second beside the compositor's bare render of one static frame
  * state in a display-frame loop of the same page, and the drift between each
  * presented screen frame (its media time through the segment windows) and
- * the playhead.
+ * the playhead; how fast the playhead moves in output time against the
+ * page's own clock, which is the baseline a preview that plays at the speed
+ * of time matches; and how long seeks take to a verified frame beside a bare
+ * video element seeking in the same page.
  */
 
 import { mkdtemp, realpath, rm } from "node:fs/promises";
@@ -12,7 +15,7 @@ import os from "node:os";
 import path from "node:path";
 import { build } from "esbuild";
 import { ProjectMediaProtocol } from "../../src/main/media";
-import type { Project } from "../../src/shared/project";
+import { type Project, TimeMap } from "../../src/shared/project";
 import { FIXTURE_FPS, makePreviewProject } from "../e2e/support/previewFixture";
 import { launchBenchApp, openEditorPage } from "./benchHost";
 
@@ -20,6 +23,12 @@ const SEGMENT_MS = 20_000;
 const MEASURE_MS = Number(process.env.VELLORAN_BENCH_PREVIEW_MS ?? 10_000);
 const FPS_GOAL = 0.9;
 const DRIFT_GOAL_MS = 1000 / FIXTURE_FPS;
+const SPEED_GOAL = 1;
+const SPEED_TOLERANCE = 0.02;
+const SEEK_COUNT = 20;
+const SEEK_P90_GOAL = 2;
+/** A seek not verified by then counts as this long (the capture contract's own limit). */
+const SEEK_LIMIT_MS = 7500;
 const HARNESS = path.resolve("test/e2e/support/previewHarness.tsx");
 
 const CUTS = [
@@ -86,7 +95,13 @@ async function main(): Promise<void> {
 
     const run = await page.evaluate(
       ({ measureMs, segmentMs }) =>
-        new Promise<{ fps: number; drift: number[]; width: number; height: number }>((resolve, reject) => {
+        new Promise<{
+          fps: number;
+          drift: number[];
+          width: number;
+          height: number;
+          moves: { wallMs: number; playheadMs: number }[];
+        }>((resolve, reject) => {
           const h = (globalThis as any).previewHarness;
           const canvas = document.querySelector(
             "#preview-harness [data-ombry-preview-canvas]",
@@ -98,6 +113,12 @@ async function main(): Promise<void> {
             requestVideoFrameCallback(cb: (now: number, meta: { mediaTime: number }) => void): number;
           })[];
           let done = false;
+          // Each move of the playhead with the page clock at that moment.
+          const moves: { wallMs: number; playheadMs: number }[] = [];
+          const stopMoves = h.editor.subscribe((state: { playhead: number; isPlaying: boolean }) => {
+            if (!done && state.isPlaying)
+              moves.push({ wallMs: performance.now(), playheadMs: state.playhead });
+          });
           for (const video of videos) {
             const watch = () =>
               video.requestVideoFrameCallback((_now, meta) => {
@@ -125,7 +146,8 @@ async function main(): Promise<void> {
             }
             if (!state.isPlaying && startAt > 0) {
               done = true;
-              return resolve({ fps, drift, width: canvas.width, height: canvas.height });
+              stopMoves();
+              return resolve({ fps, drift, width: canvas.width, height: canvas.height, moves });
             }
             if (now > deadline) return reject(new Error("The preview did not finish playing."));
             requestAnimationFrame(tick);
@@ -143,7 +165,83 @@ async function main(): Promise<void> {
       },
       { ms: MEASURE_MS, width: run.width, height: run.height },
     );
+    // Seeks while stopped: time until the preview shows a verified frame of the asked time, beside a
+    // bare element of the same segment seeking to the same local time in the same page.
+    const seekTimes = Array.from(
+      { length: SEEK_COUNT },
+      (_, i) => Math.floor((((i * 7919) % 997) / 997) * 59_000) + 500,
+    );
+    const seeks = await page.evaluate(
+      async ({ times, segmentMs, seekLimitMs }) => {
+        const h = (globalThis as any).previewHarness;
+        const canvas = document.querySelector(
+          "#preview-harness [data-ombry-preview-canvas]",
+        ) as HTMLCanvasElement;
+        const preview: number[] = [];
+        const bareMs: number[] = [];
+        const sources = [...document.querySelectorAll("video[data-role=screen-video]")].map(
+          (v) => [Number(v.getAttribute("data-segment-index")), (v as HTMLVideoElement).src] as const,
+        );
+        const urlOf = new Map(sources);
+        h.editor.getState().pause();
+        for (const t of times) {
+          const start = performance.now();
+          h.editor.getState().seekTo(t);
+          await new Promise<void>((resolve) => {
+            const check = () => {
+              if (
+                (canvas.getAttribute("data-ombry-verified-source-target-ms") === String(t) &&
+                  canvas.getAttribute("data-ombry-source-frame-pending") === "false") ||
+                performance.now() - start > seekLimitMs
+              )
+                resolve();
+              else requestAnimationFrame(check);
+            };
+            requestAnimationFrame(check);
+          });
+          preview.push(performance.now() - start);
+        }
+        const video = document.createElement("video");
+        video.muted = true;
+        video.crossOrigin = "anonymous";
+        video.preload = "auto";
+        video.style.cssText = "position:fixed;left:0;top:0;width:1px;height:1px;opacity:0";
+        document.body.appendChild(video);
+        for (const t of times) {
+          const segment = Math.floor(t / segmentMs);
+          const url = urlOf.get(segment) ?? urlOf.values().next().value ?? "";
+          const start = performance.now();
+          if (video.src !== url) {
+            video.src = url;
+            await new Promise((resolve) => video.addEventListener("loadeddata", resolve, { once: true }));
+          }
+          video.currentTime = (t - segment * segmentMs) / 1000;
+          await new Promise<void>((resolve) => (video as any).requestVideoFrameCallback(() => resolve()));
+          bareMs.push(performance.now() - start);
+        }
+        video.remove();
+        return { preview, bare: bareMs };
+      },
+      { times: seekTimes, segmentMs: SEGMENT_MS, seekLimitMs: SEEK_LIMIT_MS },
+    );
+    if (process.env.VELLORAN_BENCH_VERBOSE)
+      console.log(
+        seekTimes
+          .map((t, i) => `${t}:${seeks.preview[i]?.toFixed(0)}/${seeks.bare[i]?.toFixed(0)}`)
+          .join(" "),
+      );
     const ratio = run.fps / bare;
+    // Output time per wall second, from the first move after the start to the last before the end.
+    const map = new TimeMap(project.recording.duration, CUTS as never, SPEEDS as never);
+    const moves = run.moves.filter((m) => m.playheadMs > 500);
+    const first = moves[0];
+    const last = moves[moves.length - 1];
+    const wallSec = first && last ? (last.wallMs - first.wallMs) / 1000 : Number.NaN;
+    const outputSec =
+      first && last
+        ? (map.originalToOutput(last.playheadMs) - map.originalToOutput(first.playheadMs)) / 1000
+        : Number.NaN;
+    const speed = outputSec / wallSec;
     const p95 = quantile(run.drift, 0.95);
     const p50 = quantile(run.drift, 0.5);
     console.log(
@@ -154,6 +252,12 @@ async function main(): Promise<void> {
     );
     console.log(
       `  presented frame vs playhead over ${run.drift.length} frames: p50 ${p50.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms (goal p95 ≤ ${DRIFT_GOAL_MS.toFixed(1)} ms)`,
+    );
+    console.log(
+      `  playhead speed: ${outputSec.toFixed(2)} s of output in ${wallSec.toFixed(2)} s of page clock (baseline 1 s per s), ${speed.toFixed(3)} s per s (goal ${SPEED_GOAL.toFixed(2)} ± ${SPEED_TOLERANCE})`,
+    );
+    console.log(
+      `  ${SEEK_COUNT} seeks to a verified frame: preview median ${quantile(seeks.preview, 0.5).toFixed(0)} ms, p90 ${quantile(seeks.preview, 0.9).toFixed(0)} ms; bare <video> median ${quantile(seeks.bare, 0.5).toFixed(0)} ms, p90 ${quantile(seeks.bare, 0.9).toFixed(0)} ms; p90 ratio ${(quantile(seeks.preview, 0.9) / quantile(seeks.bare, 0.9)).toFixed(2)}× (goal ≤ ${SEEK_P90_GOAL}×)`,
     );
     protocol.dispose();
   } finally {

@@ -82,6 +82,38 @@ describe("PreviewAudio", () => {
     expect(audio.running()).toBe(true);
   });
 
+  it("counts an element starting behind the running clock as ready for its start wait only", () => {
+    let now = 0;
+    const { audio, of } = player([system({ startOffsetsMs: [0, 0] })], { now: () => now });
+    of("s0")?.loadMetadata(1, 4);
+    of("s1")?.loadMetadata(1, 1);
+    audio.sync(900, { playing: true });
+    expect(audio.ready()).toBe(true);
+    // The clock crosses into the second segment, whose element has only its metadata so far.
+    audio.sync(1050, { playing: true });
+    expect(of("s1")?.paused).toBe(false);
+    now = 499;
+    expect(audio.ready()).toBe(true);
+    now = 500;
+    expect(audio.ready()).toBe(false);
+  });
+
+  it("reads the audio clock from the playing element, with each seek numbered", () => {
+    const { audio, of } = player([system({ startOffsetsMs: [0, 0] })]);
+    expect(audio.clockReading()).toBeNull();
+    audio.sync(500, { playing: true, forceSeek: true });
+    const element = of("s0") as FakeMediaElement;
+    element.currentTime = 0.75;
+    const first = audio.clockReading();
+    expect(first).toMatchObject({ element, positionSec: 0.75, playbackRate: 1 });
+    audio.sync(800, { playing: true });
+    expect(audio.clockReading()?.seekCount).toBe(first?.seekCount);
+    audio.sync(300, { playing: true, forceSeek: true });
+    expect(audio.clockReading()?.seekCount).not.toBe(first?.seekCount);
+    audio.sync(300, { playing: false });
+    expect(audio.clockReading()).toBeNull();
+  });
+
   it("plays a rate of 8 at 4, muted when asked, and pauses past the last window", () => {
     const { audio, of } = player([system({ startOffsetsMs: [0, 0] })]);
     audio.sync(500, { playing: true, playbackRate: 8, muted: true, forceSeek: true });

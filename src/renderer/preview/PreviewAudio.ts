@@ -98,6 +98,13 @@ export interface PreviewAudioOptions {
   now?: () => number;
 }
 
+export interface AudioClockReading {
+  element: unknown;
+  seekCount: number;
+  positionSec: number;
+  playbackRate: number;
+}
+
 export interface PreviewAudioSyncOptions {
   playing?: boolean;
   playbackRate?: number;
@@ -123,6 +130,8 @@ const SILENCE_REARM_SEC = 0.05;
 
 interface Slot {
   element: PreviewAudioElement;
+  /** Bumped by every position written and every assignment: readings across one are not a run. */
+  seekCount: number;
   /** Set from a play start or a seek while playing until the element's time moves on. */
   startWatch: { fromSec: number; sinceMs: number } | null;
   segmentIndex: number | null;
@@ -240,6 +249,28 @@ export class PreviewAudio {
     return running;
   }
 
+  /**
+   * The audio clock: where the first playing track's element stands. Its element runs on the audio
+   * thread, so two readings tell how much time has really been heard, however late the page's
+   * display frames come.
+   */
+  clockReading(): AudioClockReading | null {
+    for (const track of this.tracks) {
+      if (track.disabled || track.activeIndex < 0) continue;
+      const slot = track.slots.find((s) => s.segmentIndex === track.activeIndex);
+      if (!slot) continue;
+      const { element } = slot;
+      if (element.paused || element.ended || element.seeking || element.error) continue;
+      return {
+        element,
+        seekCount: slot.seekCount,
+        positionSec: element.currentTime,
+        playbackRate: element.playbackRate,
+      };
+    }
+    return null;
+  }
+
   /** Where each playing track's element stands, in recording time. */
   playingRecordingTimesMs(): number[] {
     const times: number[] = [];
@@ -262,7 +293,12 @@ export class PreviewAudio {
       if (track.activeIndex < 0) return true;
       const slot = track.slots.find((s) => s.segmentIndex === track.activeIndex);
       if (!slot || slot.element.error) return true;
-      return slot.element.readyState >= 3;
+      // An element starting behind a running clock (the playhead crossed into its segment or over
+      // a cut) is given its start wait before it counts as starving: the clock follows it once it
+      // sounds, and holding everything for it would cost a whole display frame or more.
+      const watch = slot.startWatch;
+      const starting = watch !== null && this.now() - watch.sinceMs < PREVIEW_AUDIO_START_WAIT_MS;
+      return slot.element.readyState >= 3 || (starting && slot.element.readyState >= 1);
     });
   }
 
@@ -332,6 +368,7 @@ export class PreviewAudio {
         element,
         segmentIndex: null,
         startWatch: null,
+        seekCount: 0,
         metadataReady: false,
         pendingSeekSec: null,
         assignedUrl: null,
@@ -346,8 +383,10 @@ export class PreviewAudio {
         const target = slot.pendingSeekSec;
         if (target === null) return;
         slot.pendingSeekSec = null;
-        if (Math.abs(slot.element.currentTime - target) > SEEK_TOLERANCE_SEC)
+        if (Math.abs(slot.element.currentTime - target) > SEEK_TOLERANCE_SEC) {
+          slot.seekCount += 1;
           slot.element.currentTime = target;
+        }
       });
     }
     if (this.context) {
@@ -445,6 +484,7 @@ export class PreviewAudio {
       if (!slot) continue;
       const url = track.urls[segment];
       slot.element.pause();
+      slot.seekCount += 1;
       slot.segmentIndex = segment;
       slot.metadataReady = false;
       slot.pendingSeekSec = null;
@@ -594,6 +634,7 @@ export class PreviewAudio {
       Math.abs(element.currentTime - targetSec) * 1000 > PREVIEW_AUDIO_DRIFT_MS;
     const seek = changed || options.forceSeek || drifted;
     if (seek) {
+      slot.seekCount += 1;
       if (element.seeking) slot.pendingSeekSec = targetSec;
       else
         safely(() => {

@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
+  firstFrameFromLanding,
+  frameTargetSec,
   isFrameAtTarget,
   isPlaybackStartConfirmed,
   nudgeSeekTarget,
@@ -109,5 +111,26 @@ describe("play start confirmation", () => {
   it("ignores the playing generation when the time is polled", () => {
     expect(presentedFrameAdvancedPolled(watch, { ...seen, playingGeneration: 9 })).toBe(true);
     expect(presentedFrameAdvancedPolled(watch, { ...seen, seekGeneration: 9 })).toBe(false);
+  });
+});
+
+describe("a stream whose first frame lies after 0", () => {
+  it.each([
+    ["a seek to 0 raised onto a B-frame stream's first frame", 0, 2 / 30, 2 / 30],
+    ["a seek before the first frame", 0.05, 2 / 30, 2 / 30],
+    ["a seek that landed where asked", 0.1, 0.1, null],
+    ["a landing within the start slack", 0.1, 0.1004, null],
+    ["a landing far later, which is no stream start", 0, 2.5, null],
+    ["a landing that is not finite", 0, Number.NaN, null],
+  ])("learns the first frame from %s", (_name, requested, landed, first) => {
+    expect(firstFrameFromLanding(requested, landed)).toBe(first);
+  });
+
+  it("shows the first frame for every time before it and plain frames after it", () => {
+    const first = 2 / 30;
+    expect(frameTargetSec(0, first)).toBe(first);
+    expect(isFrameAtTarget(first, frameTargetSec(0.03, first), 30)).toBe(true);
+    expect(frameTargetSec(0.5, first)).toBe(0.5);
+    expect(frameTargetSec(0, null)).toBe(0);
   });
 });

@@ -41,6 +41,28 @@ export function isFrameAtTarget(mediaTimeSec: number, targetSec: number, fps: nu
 }
 export const presentedFrameMatchesTarget = isFrameAtTarget;
 
+/**
+ * Encoders that reorder frames (x264 with B-frames into fragmented MP4) start a stream a few
+ * frames after 0; a first frame later than this is taken for a seek that landed elsewhere.
+ */
+export const FIRST_FRAME_LIMIT_SEC = 1;
+
+/**
+ * The time of a stream's first frame, learned from a paused element whose seek landed later than
+ * it was asked to: Chromium raises a position before the first frame onto that frame. None when
+ * the seek landed where it was asked.
+ */
+export function firstFrameFromLanding(requestedSec: number, landedSec: number): number | null {
+  if (!Number.isFinite(requestedSec) || !Number.isFinite(landedSec)) return null;
+  if (landedSec <= requestedSec + FRAME_START_SLACK_SEC || landedSec >= FIRST_FRAME_LIMIT_SEC) return null;
+  return landedSec;
+}
+
+/** The local time whose frame is shown at `localTimeSec`: before the first frame, that frame's. */
+export function frameTargetSec(localTimeSec: number, firstFrameSec: number | null): number {
+  return firstFrameSec !== null && localTimeSec < firstFrameSec ? firstFrameSec : localTimeSec;
+}
+
 export interface PresentationRequest {
   assignmentGeneration: number;
   seekGeneration: number;

@@ -1,11 +1,13 @@
 import { describe, expect, it } from "vitest";
 import {
+  audioClockElapsedSeconds,
   clampToRange,
   crossesWholeCut,
   errorMessageOr,
   evaluateScreenReadiness,
   needsMediaSeek,
   playbackRateForFrame,
+  playStartClockAnchor,
   safeRatio,
   stepPlaybackClock,
 } from "./playbackClock";
@@ -30,6 +32,47 @@ describe("the display-frame clock", () => {
     expect(playbackRateForFrame({ shouldAdvancePlayback: false }, 1, 2.5)).toBe(2.5);
     expect(playbackRateForFrame({ shouldAdvancePlayback: false }, 1, null)).toBe(1);
     expect(playbackRateForFrame({ shouldAdvancePlayback: true }, 1, 2.5)).toBe(1);
+  });
+});
+
+describe("the clock at a confirmed play start", () => {
+  it.each([
+    ["a frame just past the start, reported at once", 10_000, 1.0, 1.0 + 1 / 30, 1, 10_000 - 1000 / 30],
+    ["a frame reported a slow display frame late", 10_000, 0.0667, 0.7333, 1, 10_000 - 666.6],
+    ["a frame at double speed", 10_000, 2, 3, 2, 9500],
+    ["a frame no later than the start point", 10_000, 2, 2, 1, 10_000],
+    ["an element without a usable rate", 10_000, 2, 3, 0, 10_000],
+  ])("counts what the video has played: %s", (_name, at, start, presented, rate, anchor) => {
+    expect(playStartClockAnchor(at, start, presented, rate)).toBeCloseTo(anchor, 6);
+  });
+});
+
+describe("the audio clock", () => {
+  const element = {};
+  const at = (
+    positionSec: number,
+    more: Partial<{ element: object; seekCount: number; playbackRate: number }> = {},
+  ) => ({
+    element,
+    seekCount: 3,
+    positionSec,
+    playbackRate: 1,
+    ...more,
+  });
+
+  it.each([
+    ["half a second heard at normal speed", at(10), at(10.5), 0.5],
+    ["a second of recording heard at double speed", at(10, { playbackRate: 2 }), at(11), 0.5],
+    ["a run across a seek", at(10), at(10.5, { seekCount: 4 }), null],
+    ["a run across a switch of element", at(10), at(10.5, { element: {} }), null],
+    ["an element that has not moved", at(10), at(10), null],
+    ["an element that went back", at(10), at(9), null],
+    ["no earlier reading", null, at(10), null],
+    ["an element no longer playing", at(10), null, null],
+  ])("measures %s", (_name, previous, current, seconds) => {
+    const heard = audioClockElapsedSeconds(previous, current);
+    if (seconds === null) expect(heard).toBeNull();
+    else expect(heard).toBeCloseTo(seconds, 9);
   });
 });
 
@@ -78,6 +121,16 @@ describe("screen readiness with starvation", () => {
     expect(evaluateScreenReadiness({ ...base, seeking: true, nowMs: 0, starvedSinceMs: null }).ready).toBe(
       false,
     );
+  });
+
+  it("does not hold the clock for an element seeking to catch up, once it has its metadata", () => {
+    const seeking = { ...base, readyState: 1, seeking: true, nowMs: 5000, starvedSinceMs: 4000 };
+    expect(evaluateScreenReadiness({ ...seeking, catchingUp: true })).toEqual({
+      ready: true,
+      starvedSinceMs: null,
+    });
+    expect(evaluateScreenReadiness({ ...seeking, catchingUp: false }).ready).toBe(false);
+    expect(evaluateScreenReadiness({ ...seeking, readyState: 0, catchingUp: true }).ready).toBe(false);
   });
 });
 

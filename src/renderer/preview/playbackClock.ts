@@ -37,6 +37,48 @@ export function stepPlaybackClock(anchorMs: number, nowMs: number): PlaybackCloc
 }
 export const advanceFrameClock = stepPlaybackClock;
 
+/**
+ * Where the clock starts when a play start is confirmed: the screen video has played on from its
+ * start point since it was started, however late the confirming frame was reported (a slow display
+ * frame reports it a whole frame late), so the clock counts that part as played. Counting it from
+ * the confirmation instead would leave the picture that much ahead of the playhead.
+ */
+export function playStartClockAnchor(
+  confirmedAtMs: number,
+  startMediaSec: number,
+  presentedMediaSec: number,
+  playbackRate: number,
+): number {
+  const played = presentedMediaSec - startMediaSec;
+  if (!Number.isFinite(played) || played <= 0 || !isPositiveFinite(playbackRate)) return confirmedAtMs;
+  return confirmedAtMs - (played * 1000) / playbackRate;
+}
+
+export interface AudioClockSample {
+  element: unknown;
+  seekCount: number;
+  positionSec: number;
+  playbackRate: number;
+}
+
+/**
+ * The wall time the audio has been heard between two readings of one uninterrupted run (the same
+ * element, no seek between, at the rate set at the first reading). None when the readings are not
+ * of one run or the audio has not moved, so that a silent or stuck element leaves the display
+ * clock in charge.
+ */
+export function audioClockElapsedSeconds(
+  previous: AudioClockSample | null,
+  current: AudioClockSample | null,
+): number | null {
+  if (!previous || !current) return null;
+  if (previous.element !== current.element || previous.seekCount !== current.seekCount) return null;
+  if (!isPositiveFinite(previous.playbackRate)) return null;
+  const heard = current.positionSec - previous.positionSec;
+  if (!Number.isFinite(heard) || heard <= 0) return null;
+  return heard / previous.playbackRate;
+}
+
 /** A frame that does not advance keeps the rate last applied, so a held clock does not jolt the video. */
 export function playbackRateForFrame(
   step: Pick<PlaybackClockStep, "shouldAdvancePlayback">,
@@ -77,6 +119,11 @@ export function crossesWholeCut(
 
 export interface MediaReadinessInput {
   nowMs: number;
+  /**
+   * The element seeks to catch up with a running clock: the clock does not wait for it, and its
+   * last frame stays on screen meanwhile.
+   */
+  catchingUp?: boolean;
   readyState: number;
   seeking: boolean;
   atMediaEnd: boolean;
@@ -91,7 +138,11 @@ export interface MediaReadiness {
 
 /** An element holding only its current frame counts as ready for the first 100 ms of starvation. */
 export function evaluateScreenReadiness(input: MediaReadinessInput): MediaReadiness {
-  if (input.readyState >= 3 || (input.atMediaEnd && input.readyState >= 2 && !input.seeking)) {
+  if (
+    input.readyState >= 3 ||
+    (input.atMediaEnd && input.readyState >= 2 && !input.seeking) ||
+    (input.catchingUp === true && input.readyState >= 1)
+  ) {
     return { ready: true, starvedSinceMs: null };
   }
   const since = input.starvedSinceMs ?? input.nowMs;

@@ -32,6 +32,8 @@ import { MusicPlayback } from "./musicPlayback";
 import { PreviewAudio } from "./PreviewAudio";
 import {
   AUDIO_MUTE_ABOVE_RATE,
+  type AudioClockSample,
+  audioClockElapsedSeconds,
   clampScreenRate,
   crossesWholeCut,
   END_OF_PLAYBACK_MARGIN_MS,
@@ -175,6 +177,7 @@ export class PreviewController {
   private zoomTransition: ZoomTransitionState = createZoomTransitionState(this.springRect, 0);
   private prevCursor = { x: 0, y: 0 };
   private advanceMarker: { crossesCut: boolean } | null = null;
+  private audioReading: AudioClockSample | null = null;
   private timeMap: TimeMap | null = null;
   private mapCuts: readonly Cut[] | null = null;
   private mapSpeeds: readonly unknown[] | null = null;
@@ -823,10 +826,14 @@ export class PreviewController {
     const editorStore = this.deps.editor;
     const step = stepPlaybackClock(this.clockAnchorMs, now);
     this.clockAnchorMs = step.nextAnchorMs;
-    const elapsed = step.elapsedSeconds;
+    // While the sound runs, the time it has been heard is the clock; the display frames only say
+    // when to look, and a slow one then skips frames instead of slowing playback.
+    const heard = audioClockElapsedSeconds(this.audioReading, this.audio?.clockReading() ?? null);
+    const elapsed = heard ?? step.elapsedSeconds;
+    const advances = heard !== null || step.shouldAdvancePlayback;
     const springDt = Math.min(elapsed, SPRING_STEP_CAP_SEC);
     let state = editorStore.getState();
-    const rateB = step.shouldAdvancePlayback ? state.playbackSpeed : this.screen.nominalRate;
+    const rateB = advances ? state.playbackSpeed : this.screen.nominalRate;
     const T = state.hoverPreviewMs ?? state.playhead;
 
     if (compositor.prepareOverlayFrame) {
@@ -861,6 +868,7 @@ export class PreviewController {
     const active = this.screen.activeVideo;
     const readiness = evaluateScreenReadiness({
       nowMs: now,
+      catchingUp: this.screen.catchingUp(),
       readyState: active?.readyState ?? 0,
       seeking: active?.seeking ?? false,
       atMediaEnd: synced?.atMediaEnd ?? false,
@@ -931,7 +939,12 @@ export class PreviewController {
     // The clock also waits for restarted audio to run, so a seek's restart delay does not leave the
     // sound behind the picture.
     const audioRunning = audio?.running() ?? true;
-    if (state.isPlaying && ready && this.view.startGateOpen && audioRunning && step.shouldAdvancePlayback) {
+    if (
+      state.isPlaying &&
+      ready &&
+      this.view.startGateOpen &&
+      (heard !== null || (audioRunning && step.shouldAdvancePlayback))
+    ) {
       const s = state.playbackSpeed;
       const map = this.currentTimeMap();
       const D = map.getOutputDuration();
@@ -955,6 +968,7 @@ export class PreviewController {
           playing: true,
           playbackRate: r,
           screenPlaybackRate: screenRate(r),
+          catchUp: true,
         });
         const video = result?.video;
         if (video && result) {
@@ -973,7 +987,7 @@ export class PreviewController {
             if (Math.abs(video.playbackRate - plan.screenPlaybackRate) > RATE_WRITE_EPSILON)
               video.playbackRate = plan.screenPlaybackRate;
           } else if (plan.action === "hard-seek") {
-            result = this.screenSync(to, { playing: true, playbackRate: r, forceSeek: true });
+            result = this.screenSync(to, { playing: true, playbackRate: r, forceSeek: true, catchUp: true });
           } else {
             this.screen.appliedRate = r;
           }
@@ -989,6 +1003,8 @@ export class PreviewController {
         });
       }
     }
+
+    this.audioReading = audio?.clockReading() ?? null;
 
     state = editorStore.getState();
     const map = this.currentTimeMap();

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { RecordingMetadata } from "../../shared/project";
 import { PRESENTATION_FALLBACK_MS } from "./frameVerification";
-import { ScreenVideoController, type ScreenVideoHost } from "./screenVideo";
+import { CATCH_UP_GRACE_MS, ScreenVideoController, type ScreenVideoHost } from "./screenVideo";
 
 type FrameCallback = (now: number, metadata: { mediaTime: number }) => void;
 
@@ -86,6 +86,10 @@ class ScriptedScreenVideo extends EventTarget {
     this.callbacks.clear();
     for (const callback of pending) callback(0, { mediaTime });
   }
+  /** The decoder moves the element onto a frame by itself, as Chromium does with a stream's first frame. */
+  settleOn(timeSec: number): void {
+    this.time = timeSec;
+  }
   data(): void {
     this.readyState = 4;
     this.dispatchEvent(new Event("loadeddata"));
@@ -99,7 +103,7 @@ class ScriptedScreenVideo extends EventTarget {
 
 const recording = { duration: 2000, fps: 30, resolution: { width: 320, height: 180 } } as RecordingMetadata;
 
-function setUp() {
+function setUp(overrides: Partial<ScreenVideoHost> = {}) {
   const video = new ScriptedScreenVideo();
   const uploads: number[] = [];
   const sink = {
@@ -122,6 +126,7 @@ function setUp() {
     onVideoGeometry: () => {},
     onActiveElementChanged: () => {},
     createVideo: () => video as unknown as HTMLVideoElement,
+    ...overrides,
   };
   const controller = new ScreenVideoController(host);
   controller.load("/projects/Demo.velloran", recording, 0);
@@ -166,6 +171,31 @@ describe("the first frame of a fresh screen element", () => {
     expect(controller.verifiedSourceFrame()).toMatchObject({ targetRecordingTimeMs: 0 });
   });
 
+  it.each([
+    ["reported while the element still lacked data", true],
+    ["never reported by a frame callback", false],
+  ])(
+    "of a stream starting after 0 is verified for time 0 as soon as it is decoded: %s",
+    (_name, reported) => {
+      const { video, controller, uploads } = setUp();
+      video.metadata();
+      // x264 with B-frames into fragmented MP4: the decoder stands the element on the first frame.
+      video.settleOn(2 / 30);
+      if (reported) video.present(2 / 30);
+      video.data();
+      expect(controller.verifiedSourceFrame()).toMatchObject({
+        targetRecordingTimeMs: 0,
+        mediaTimeSec: 2 / 30,
+      });
+      expect(controller.sourceFramePending()).toBe(false);
+      expect(uploads).toEqual([2 / 30]);
+      // Asking for 0 again finds that frame in place and seeks nothing.
+      controller.sync(0, { forceSeek: true, playing: false });
+      expect(video.seeking).toBe(false);
+      expect(controller.verifiedSourceFrame()).toMatchObject({ targetRecordingTimeMs: 0 });
+    },
+  );
+
   it("neither verifies nor shows a frame away from the target", () => {
     const { video, controller, uploads } = setUp();
     video.metadata();
@@ -180,5 +210,46 @@ describe("the first frame of a fresh screen element", () => {
     expect(controller.verifiedSourceFrame()).toBeNull();
     expect(controller.hasPendingPresentation()).toBe(true);
     expect(uploads).toEqual([]);
+  });
+});
+
+describe("a seek of a playing element", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.stubGlobal("document", { body: { appendChild: () => {} } });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  it.each([
+    ["to catch up with the running clock keeps the clock running", true, [true, false, true], true],
+    ["to a new place waits for its first frame again", false, [true, false, true, false], false],
+  ])("%s", (_name, catchUp, gates, catchingUp) => {
+    const gate: boolean[] = [];
+    const { video, controller } = setUp({ setStartGate: (open) => gate.push(open) });
+    video.metadata();
+    video.data();
+    controller.sync(0, { playing: true, playbackRate: 1, forceSeek: true });
+    video.present(0.1);
+    controller.sync(1000, { playing: true, playbackRate: 1, forceSeek: true, catchUp });
+    expect(video.seeking).toBe(true);
+    expect(gate).toEqual(gates);
+    expect(controller.catchingUp()).toBe(catchingUp);
+    expect(controller.hasWatch).toBe(!catchUp);
+  });
+
+  it("counts as catching up only for a limited time", () => {
+    const { video, controller } = setUp();
+    video.metadata();
+    video.data();
+    controller.sync(0, { playing: true, playbackRate: 1, forceSeek: true });
+    video.present(0.1);
+    controller.sync(1000, { playing: true, playbackRate: 1, forceSeek: true, catchUp: true });
+    vi.advanceTimersByTime(CATCH_UP_GRACE_MS - 1);
+    expect(controller.catchingUp()).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(controller.catchingUp()).toBe(false);
   });
 });

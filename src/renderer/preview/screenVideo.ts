@@ -10,6 +10,8 @@ import type { RecordingMetadata } from "../../shared/project";
 import { PROJECT_FILES, projectMediaUrl } from "../app";
 import { type DriftCorrectionState, initialDriftState } from "./driftControl";
 import {
+  firstFrameFromLanding,
+  frameTargetSec,
   isFrameAtTarget,
   isPlaybackStartConfirmed,
   nudgeSeekTarget,
@@ -24,6 +26,7 @@ import {
   clampScreenRate,
   errorMessageOr,
   isPositiveFinite,
+  playStartClockAnchor,
   RATE_WRITE_EPSILON,
   safeRatio,
 } from "./playbackClock";
@@ -36,6 +39,8 @@ import {
 
 const TAG = "[PreviewCanvas]";
 const SEEK_TOLERANCE_SEC = 0.001;
+/** How long a catch-up seek may run before the clock waits for it after all. */
+export const CATCH_UP_GRACE_MS = 1000;
 
 export interface VideoFrameSink {
   isInitialised(): boolean;
@@ -64,6 +69,11 @@ export interface ScreenSyncOptions {
   playbackRate?: number;
   screenPlaybackRate?: number;
   forceSeek?: boolean;
+  /**
+   * The clock runs on whatever this call does to a playing element (a drift seek, a switch of
+   * segment): no new start is awaited, so frames are skipped rather than playback slowed.
+   */
+  catchUp?: boolean;
 }
 
 export interface ScreenSyncResult {
@@ -121,6 +131,10 @@ export class ScreenVideoSlot {
   assignmentGeneration = 0;
   assignedUrl: string | null = null;
   presentationFallbackTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Media time of the stream's first frame, once a landed seek has shown it to lie after 0. */
+  firstFrameSec: number | null = null;
+  /** Position last written while the element was paused; none once it plays on from there. */
+  seekWrittenSec: number | null = null;
   readonly supportsVideoFrameCallback: boolean;
   pumpToken = 0;
   pumpHandle: number | null = null;
@@ -154,6 +168,8 @@ export class ScreenVideoController {
     resolve(): void;
     reject(e: Error): void;
   } | null = null;
+
+  private catchUp: { slot: ScreenVideoSlot; seekGeneration: number; sinceMs: number } | null = null;
 
   nominalRate = 1;
   appliedRate = 1;
@@ -315,7 +331,7 @@ export class ScreenVideoController {
     const fps = this.host.frameRate();
     const d = slot.metadataReady && isPositiveFinite(video.duration) ? video.duration : w.durationMs / 1000;
     const endLimit = Math.max(0, d - SEGMENT_END_MARGIN_SEC);
-    const L = Math.min(endLimit, w.localTimeMs / 1000);
+    const L = Math.min(endLimit, frameTargetSec(w.localTimeMs / 1000, slot.firstFrameSec));
     const P = Math.min(endLimit, nudgeSeekTarget(L, fps));
     const atMediaEnd = slot.metadataReady && w.localTimeMs / 1000 >= endLimit;
     let newSeek = false;
@@ -323,8 +339,13 @@ export class ScreenVideoController {
       this.drift = initialDriftState();
       newSeek = this.position(slot, w, k, L, P, fps);
     }
+    const catchUp = options.catchUp === true && options.playing === true;
+    if (newSeek && catchUp)
+      this.catchUp = { slot, seekGeneration: slot.seekGeneration, sinceMs: this.host.now() };
+    else if (switched || options.forceSeek) this.catchUp = null;
     if (options.playing === true && !atMediaEnd) {
-      this.beginScreenPlayback(slot, L, newSeek);
+      if (catchUp) this.keepPlaying(slot);
+      else this.beginScreenPlayback(slot, L, newSeek);
     } else if (options.playing === false || atMediaEnd) {
       this.clearWatch(video);
       if (atMediaEnd) this.host.setStartGate(true);
@@ -386,7 +407,7 @@ export class ScreenVideoController {
       if (video.seeking) slot.pendingSeekSec = P;
       else if (Math.abs(video.currentTime - L) > SEEK_TOLERANCE_SEC) {
         slot.pendingSeekSec = null;
-        video.currentTime = P;
+        this.seekElement(slot, P);
       }
       return false;
     }
@@ -416,7 +437,7 @@ export class ScreenVideoController {
       };
       this.schedulePresentationFallback(slot);
     }
-    if (plan.shouldWriteCurrentTime) video.currentTime = P;
+    if (plan.shouldWriteCurrentTime) this.seekElement(slot, P);
     return !plan.coalesced;
   }
 
@@ -462,8 +483,17 @@ export class ScreenVideoController {
     this.restartFramePump(slot);
     this.host.markNeedsRender();
     if (video.paused) {
+      slot.seekWrittenSec = null;
       video.play()?.catch(() => {});
     }
+  }
+
+  /** Plays on behind a running clock: no start watch, the start gate stays as it is. */
+  private keepPlaying(slot: ScreenVideoSlot): void {
+    const { video } = slot;
+    if (slot.segmentIndex === null || video.ended || !video.paused) return;
+    slot.seekWrittenSec = null;
+    video.play()?.catch(() => {});
   }
 
   /** For elements without presented-frame notices: the loop confirms a play start by the element's time. */
@@ -485,7 +515,9 @@ export class ScreenVideoController {
     if (!confirmed) return false;
     this.watch = null;
     this.host.setStartGate(true);
-    this.host.advanceClockAnchor(now);
+    this.host.advanceClockAnchor(
+      playStartClockAnchor(now, w.anchorMediaTimeSec, slot.video.currentTime, slot.video.playbackRate),
+    );
     this.host.markNeedsRender();
     return true;
   }
@@ -506,7 +538,9 @@ export class ScreenVideoController {
     if (!ok) return;
     this.watch = null;
     this.host.setStartGate(true);
-    this.host.advanceClockAnchor(this.host.now());
+    this.host.advanceClockAnchor(
+      playStartClockAnchor(this.host.now(), w.anchorMediaTimeSec, m, slot.video.playbackRate),
+    );
     this.host.markNeedsRender();
   }
 
@@ -519,6 +553,20 @@ export class ScreenVideoController {
 
   clearWatch(video: HTMLVideoElement | null): void {
     if (this.watch && (video === null || this.watch.video === video)) this.dropWatch();
+  }
+
+  /**
+   * Whether the active element is still busy with a catch-up seek, for at most
+   * `CATCH_UP_GRACE_MS`: past that it counts as starving like any other seek.
+   */
+  catchingUp(): boolean {
+    const c = this.catchUp;
+    const slot = this.activeSlot;
+    if (!c || c.slot !== slot || slot.seekGeneration !== c.seekGeneration) return false;
+    const busy = slot.video.seeking || slot.pendingSeekSec !== null || slot.pendingPresentation !== null;
+    if (busy && this.host.now() - c.sinceMs < CATCH_UP_GRACE_MS) return true;
+    this.catchUp = null;
+    return false;
   }
 
   /** Whether the active slot's element seeks or has a queued seek. */
@@ -580,6 +628,7 @@ export class ScreenVideoController {
     on("error", () => this.onError(slot));
     on("ended", () => this.onEnded(slot));
     on("seeked", () => this.onSeeked(slot));
+    on("loadeddata", () => this.onLoadedData(slot));
     return slot;
   }
 
@@ -606,6 +655,8 @@ export class ScreenVideoController {
     slot.pendingPresentation = null;
     slot.pendingPresentedFrame = null;
     slot.presentedFrame = null;
+    slot.firstFrameSec = null;
+    slot.seekWrittenSec = 0;
     if (slot.presentationFallbackTimer) clearTimeout(slot.presentationFallbackTimer);
     slot.presentationFallbackTimer = null;
     slot.assignedUrl = url;
@@ -694,7 +745,7 @@ export class ScreenVideoController {
     const { video } = slot;
     if (!this.host.isPlaying() && isPositiveFinite(video.duration)) {
       this.host.setPlaybackReady(false);
-      video.currentTime = Math.max(0, video.duration - SEGMENT_END_MARGIN_SEC);
+      this.seekElement(slot, Math.max(0, video.duration - SEGMENT_END_MARGIN_SEC));
     }
   }
 
@@ -706,13 +757,43 @@ export class ScreenVideoController {
       slot.pendingSeekSec = null;
       if (Math.abs(video.currentTime - target) > SEEK_TOLERANCE_SEC) {
         if (slot === this.activeSlot && !this.host.isPlaying()) this.host.setPlaybackReady(false);
-        video.currentTime = target;
+        this.seekElement(slot, target);
         return;
       }
     }
+    this.learnFirstFrame(slot);
     if (this.confirmLandedSeek(slot)) return;
     if (slot.supportsVideoFrameCallback) this.schedulePresentationFallback(slot);
     else this.applyPresentationFallback(slot, video.currentTime);
+  }
+
+  private seekElement(slot: ScreenVideoSlot, sec: number): void {
+    slot.seekWrittenSec = slot.video.paused ? sec : null;
+    slot.video.currentTime = sec;
+  }
+
+  /**
+   * A paused element that landed after the written position shows the stream's first frame;
+   * true when that was learned now.
+   */
+  private learnFirstFrame(slot: ScreenVideoSlot): boolean {
+    const { video } = slot;
+    if (slot.seekWrittenSec === null || !video.paused || video.seeking || video.readyState < 2) return false;
+    const first = firstFrameFromLanding(slot.seekWrittenSec, video.currentTime);
+    if (first === null || first === slot.firstFrameSec) return false;
+    slot.firstFrameSec = first;
+    return true;
+  }
+
+  /**
+   * A seek written before the element had data may never report "seeked"; when the element then
+   * stands on a first frame after 0, no frame at the asked time will ever come, so that frame is
+   * confirmed now.
+   */
+  private onLoadedData(slot: ScreenVideoSlot): void {
+    if (!this.ownsEvent(slot) || !this.learnFirstFrame(slot)) return;
+    this.confirmLandedSeek(slot);
+    this.host.markNeedsRender();
   }
 
   /**
@@ -723,6 +804,7 @@ export class ScreenVideoController {
     const { video } = slot;
     const frame = slot.pendingPresentedFrame;
     const pending = slot.pendingPresentation;
+    const target = pending ? frameTargetSec(pending.localTimeSec, slot.firstFrameSec) : 0;
     if (
       frame &&
       pending &&
@@ -731,8 +813,8 @@ export class ScreenVideoController {
       frame.seekGeneration === pending.seekGeneration &&
       frame.segmentIndex === slot.segmentIndex &&
       pending.segmentIndex === slot.segmentIndex &&
-      Math.abs(video.currentTime - pending.localTimeSec) <= SEEK_TOLERANCE_SEC &&
-      isFrameAtTarget(frame.mediaTimeSec, pending.localTimeSec, this.host.frameRate())
+      Math.abs(video.currentTime - target) <= SEEK_TOLERANCE_SEC &&
+      isFrameAtTarget(frame.mediaTimeSec, target, this.host.frameRate())
     ) {
       this.onPresentedFrame(slot, frame.mediaTimeSec);
       if (slot.pendingPresentation === null) return true;
@@ -744,8 +826,8 @@ export class ScreenVideoController {
       video.paused &&
       !video.seeking &&
       video.readyState >= 2 &&
-      Math.abs(video.currentTime - pending.localTimeSec) <= SEEK_TOLERANCE_SEC &&
-      isFrameAtTarget(video.currentTime, pending.localTimeSec, this.host.frameRate())
+      Math.abs(video.currentTime - target) <= SEEK_TOLERANCE_SEC &&
+      isFrameAtTarget(video.currentTime, target, this.host.frameRate())
     ) {
       this.onPresentedFrame(slot, video.currentTime);
       if (slot.pendingPresentation === null) return true;
@@ -766,16 +848,23 @@ export class ScreenVideoController {
         pending.segmentIndex !== slot.segmentIndex
       )
         return;
-      if (!isFrameAtTarget(m, pending.localTimeSec, fps)) {
+      const target = frameTargetSec(pending.localTimeSec, slot.firstFrameSec);
+      if (!isFrameAtTarget(m, target, fps)) {
         // A playing element that shows a frame past the target has finished that seek without the
         // target's frame being reported; it is plain playback from here on.
-        const playedPast = !video.paused && !video.seeking && m > pending.localTimeSec;
+        const playedPast = !video.paused && !video.seeking && m > target;
         if (!playedPast) return;
         slot.pendingPresentation = null;
         pending = null;
       }
     }
-    const confirmed: PresentedFrame | null = pending ? { ...pending, mediaTimeSec: m } : null;
+    const confirmed: PresentedFrame | null = pending
+      ? {
+          ...pending,
+          localTimeSec: frameTargetSec(pending.localTimeSec, slot.firstFrameSec),
+          mediaTimeSec: m,
+        }
+      : null;
     if (video.seeking || video.readyState < 2 || video.videoWidth === 0) {
       if (confirmed) slot.pendingPresentedFrame = confirmed;
       return;
@@ -873,7 +962,8 @@ export class ScreenVideoController {
       pending.segmentIndex !== slot.segmentIndex
     )
       return;
-    if (!isFrameAtTarget(m, pending.localTimeSec, this.host.frameRate())) return;
+    if (!isFrameAtTarget(m, frameTargetSec(pending.localTimeSec, slot.firstFrameSec), this.host.frameRate()))
+      return;
     if (video.readyState < 2 || video.videoWidth === 0) return;
     const compositor = this.host.compositor();
     if (!compositor?.isInitialised()) return;

@@ -87,8 +87,27 @@ async function bareRenderFps(video: HTMLVideoElement, width: number, height: num
   return frames / seconds;
 }
 
+/**
+ * Makes every compositor render take at least `ms` of the page's thread, as a large output on a
+ * software renderer does; 0 restores the plain render.
+ */
+const plainRender = Compositor.prototype.render;
+function slowRenders(ms: number): void {
+  Compositor.prototype.render =
+    ms > 0
+      ? function slowRender(this: Compositor, state) {
+          const until = performance.now() + ms;
+          plainRender.call(this, state);
+          while (performance.now() < until) {
+            // The thread is held as a slow draw would hold it.
+          }
+        }
+      : plainRender;
+}
+
 Object.assign(globalThis, {
   previewHarness: {
+    slowRenders,
     editor: editorStore,
     style: styleStore,
     project: projectStore,
