@@ -234,12 +234,13 @@ describe("headed windows are application windows", () => {
         10_000,
         "the keys to reach the editor page",
       );
-      // The page hears every key; the browser acts on none of its own shortcuts.
+      // The page hears every key unprevented, so its own shortcuts may take them; the browser's own
+      // shortcuts are cancelled only as the event leaves the page, and act on none of them.
       expect(seen).toEqual([
-        { key: "t", ctrl: true, prevented: true },
-        { key: "l", ctrl: true, prevented: true },
-        { key: "n", ctrl: true, prevented: true },
-        { key: "F6", ctrl: false, prevented: true },
+        { key: "t", ctrl: true, prevented: false },
+        { key: "l", ctrl: true, prevented: false },
+        { key: "n", ctrl: true, prevented: false },
+        { key: "F6", ctrl: false, prevented: false },
         { key: "Escape", ctrl: false, prevented: false },
       ]);
       expect(opened).toEqual([]);

@@ -97,10 +97,9 @@ describe("editor keys", () => {
   });
 
   it("the recording shortcut shown under New Recording opens the recording toolbar while the editor has the focus", async () => {
-    const urls = () => app.host.windows.all().map((w) => w.page.getURL());
-    const before = urls().length;
+    const toolbarOpen = () => app.host.windows.all().some((w) => w.page.getURL().includes("toolbar"));
+    expect(toolbarOpen()).toBe(false);
     await page.keyboard.press("Control+Shift+r");
-    await expect.poll(() => urls().length, { timeout: 20_000 }).toBeGreaterThan(before);
-    expect(urls().some((url) => url.includes("toolbar"))).toBe(true);
+    await expect.poll(toolbarOpen, { timeout: 20_000 }).toBe(true);
   });
 });
