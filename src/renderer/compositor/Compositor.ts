@@ -36,6 +36,31 @@ const TAG = "[Compositor]";
 export const VIDEO_FRAME_TEXTURE = "videoFrame";
 export const BACKGROUND_IMAGE_TEXTURE = "backgroundImage";
 
+/**
+ * Receives the time of each pass of a frame. Only benchmarks set one: every
+ * pass then ends with `gl.finish()` and a one-pixel read-back (Chromium's
+ * finish returns before the GPU process has drawn; a read-back cannot), which
+ * stalls the pipeline and would cost a real frame its overlap of CPU and GPU
+ * work.
+ */
+export interface PassTimer {
+  record(pass: CompositorPass, ms: number): void;
+}
+
+export type CompositorPass =
+  | "camera content"
+  | "background"
+  | "shadow"
+  | "base"
+  | "device frame"
+  | "cursor"
+  | "click rings"
+  | "camera bubble"
+  | "masks"
+  | "marks"
+  | "motion blur"
+  | "present";
+
 interface ViewRect {
   x: number;
   y: number;
@@ -82,6 +107,8 @@ export class Compositor {
   private height = 0;
   private initialised = false;
   private contextLost = false;
+  private passTimer: PassTimer | null = null;
+  private readonly syncPixel = new Uint8Array(4);
 
   constructor(private readonly canvas: HTMLCanvasElement | OffscreenCanvas) {
     const gl = canvas.getContext("webgl2", {
@@ -150,31 +177,59 @@ export class Compositor {
   render(state: FrameState): void {
     if (!this.isInitialised()) return;
     const { gl, width: w, height: h } = this;
+    if (this.passTimer) this.waitForGpu();
     const style = this.getScaledStyle(state.style, outputScaleFactor(h));
     gl.enable(gl.BLEND);
-    this.frameCameraContent = state.cameraOnly ? this.camera.prepareCameraContent(state, style, w, h) : null;
+    this.frameCameraContent = state.cameraOnly
+      ? this.timed("camera content", () => this.camera.prepareCameraContent(state, style, w, h))
+      : null;
     const frame = this.frameDrawContext(state, style);
     const cameraContent = this.frameCameraContent;
     if (cameraContent)
       frame.contentRect = fitDestRect(style.frame.padding, w, h, cameraContent.width, cameraContent.height);
 
-    this.drawBackgroundStep(frame);
-    const shadowDrawn = this.drawShadowStep(frame);
-    this.composeBaseStep(frame, shadowDrawn);
-    this.drawDeviceFrameStep(frame);
-    this.drawCursorStep(frame);
-    this.renderClickRings(frame);
-    this.camera.drawBubble(state, style, w, h, this.fboFinal?.framebuffer ?? null);
-    this.renderMasksAndMarks(frame);
+    this.timed("background", () => this.drawBackgroundStep(frame));
+    const shadowDrawn = this.timed("shadow", () => this.drawShadowStep(frame));
+    this.timed("base", () => this.composeBaseStep(frame, shadowDrawn));
+    this.timed("device frame", () => this.drawDeviceFrameStep(frame));
+    this.timed("cursor", () => this.drawCursorStep(frame));
+    this.timed("click rings", () => this.renderClickRings(frame));
+    this.timed("camera bubble", () =>
+      this.camera.drawBubble(state, style, w, h, this.fboFinal?.framebuffer ?? null),
+    );
+    this.timed("masks", () => this.renderMasks(frame));
+    this.timed("marks", () => this.renderMarks(frame));
+    this.timed("motion blur", () => this.applyMotionBlur(state, style));
 
-    this.applyMotionBlur(state, style);
+    this.timed("present", () => {
+      gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+      gl.viewport(0, 0, w, h);
+      gl.clearColor(0, 0, 0, 1);
+      gl.clear(gl.COLOR_BUFFER_BIT);
+      gl.disable(gl.BLEND);
+      this.blitTexture("fbo_final_tex", 1);
+    });
+  }
 
-    gl.bindFramebuffer(gl.FRAMEBUFFER, null);
-    gl.viewport(0, 0, w, h);
-    gl.clearColor(0, 0, 0, 1);
-    gl.clear(gl.COLOR_BUFFER_BIT);
-    gl.disable(gl.BLEND);
-    this.blitTexture("fbo_final_tex", 1);
+  /** Benchmarks only: null (the default) renders without any stall. */
+  setPassTimer(timer: PassTimer | null): void {
+    this.passTimer = timer;
+  }
+
+  private waitForGpu(): void {
+    const { gl } = this;
+    gl.finish();
+    gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, this.syncPixel);
+  }
+
+  private timed<T>(pass: CompositorPass, step: () => T): T {
+    const timer = this.passTimer;
+    if (!timer) return step();
+    const started = performance.now();
+    const result = step();
+    this.waitForGpu();
+    timer.record(pass, performance.now() - started);
+    return result;
   }
 
   prepareOverlays(
@@ -378,9 +433,8 @@ export class Compositor {
   }
 
   /** Masks act on everything composed so far; labels, overlays and captions come after, so none is blurred or dimmed. */
-  private renderMasksAndMarks(frame: FrameDrawContext): void {
-    const { gl } = this;
-    const { state, style, width: w, height: h, scaleFactor: scale, screenOpacity } = frame;
+  private renderMasks(frame: FrameDrawContext): void {
+    const { state, width: w, height: h, scaleFactor: scale } = frame;
     const masks = state.activeMasks.filter((mask) => mask.enabled);
     if (masks.length > 0 && this.fboFinal) {
       this.ensureMaskResources();
@@ -402,7 +456,11 @@ export class Compositor {
       }
       this.bindTarget(this.fboFinal);
     }
+  }
 
+  private renderMarks(frame: FrameDrawContext): void {
+    const { gl } = this;
+    const { state, style, scaleFactor: scale, screenOpacity } = frame;
     if (state.keys.length > 0 && style.keyboard.enabled) {
       this.keyboardOverlayRenderer.render(state.keys, state.timeMs, style.keyboard, scale, screenOpacity);
     }
