@@ -25,6 +25,7 @@ import { ContentRenderer } from "./layers/contentRenderer";
 import { CursorRenderer } from "./layers/cursorRenderer";
 import { DeviceFrameRenderer } from "./layers/deviceFrameRenderer";
 import { type FrameDrawContext, mapViewPointToContent } from "./layers/layer";
+import { coveredPixels, opaqueShadowKey, sameKey, uncoveredTriangles } from "./layers/opaqueContent";
 import { isShadowDrawn, ShadowRenderer } from "./layers/shadowRenderer";
 import { ClickEffectRenderer } from "./marks/clickEffectRenderer";
 import { KeyboardOverlayRenderer } from "./marks/keyboardOverlayRenderer";
@@ -61,6 +62,9 @@ export type CompositorPass =
   | "motion blur"
   | "present";
 
+/** How the frame's drop shadow came about: not at all, blurred this frame, or kept from an earlier one. */
+type ShadowOutcome = "none" | "drawn" | "kept";
+
 interface ViewRect {
   x: number;
   y: number;
@@ -92,11 +96,26 @@ export class Compositor {
   private fboFinal: RenderTarget | null = null;
   private fboContent: RenderTarget | null = null;
   private fboPrev: RenderTarget | null = null;
+  /** What lies under opaque content: the background, with its kept drop shadow blended in; made on first need. */
+  private fboBase: RenderTarget | null = null;
 
   private hasPrevFrame = false;
   private prevViewRect: ViewRect | null = null;
   /** What "fbo_bg" was last drawn from; null when its contents are not known. */
   private backgroundKey: readonly unknown[] | null = null;
+  /** The geometry "shadow_blur_b" was blurred for; null when it came from content of any other shape. */
+  private shadowKey: readonly unknown[] | null = null;
+  /** The background and shadow keys "fbo_base" was made from. */
+  private baseKey: readonly unknown[] | null = null;
+  /**
+   * Whether every pixel of "videoFrame" is opaque. A video element or a
+   * video frame without alpha is: the screen recording is H.264, which has
+   * no alpha channel. Pictures of other kinds are not known to be.
+   */
+  private videoFrameOpaque = false;
+  private uncoveredVAO: WebGLVertexArrayObject | null = null;
+  private uncoveredVBO: WebGLBuffer | null = null;
+  private uncoveredKey: readonly unknown[] | null = null;
 
   private cachedScaleFactor = -1;
   private cachedSections: readonly unknown[] = [];
@@ -165,8 +184,11 @@ export class Compositor {
     this.fboFinal = this.createOrResizeFBO("fbo_final", width, height, this.fboFinal);
     if (this.fboContent) this.createOrResizeFBO("fbo_content", width, height, this.fboContent);
     if (this.fboPrev) this.createOrResizeFBO("fbo_prev", width, height, this.fboPrev);
+    if (this.fboBase) this.createOrResizeFBO("fbo_base", width, height, this.fboBase);
     this.hasPrevFrame = false;
     this.backgroundKey = null;
+    this.shadowKey = null;
+    this.baseKey = null;
     if (this.shadowResourcesReady) this.shadowRenderer.resize(width, height);
     if (this.maskResourcesReady) this.maskRenderer.resize(width, height);
     this.keyboardOverlayRenderer.resize(width, height);
@@ -188,24 +210,26 @@ export class Compositor {
     if (cameraContent)
       frame.contentRect = fitDestRect(style.frame.padding, w, h, cameraContent.width, cameraContent.height);
 
+    const opaque = this.isOpaqueRoundedContent(frame);
+    const target = this.fboFinal;
+
     this.timed("background", () => this.drawBackgroundStep(frame));
-    const shadowDrawn = this.timed("shadow", () => this.drawShadowStep(frame));
-    this.timed("base", () => this.composeBaseStep(frame, shadowDrawn));
+    const shadow = this.timed("shadow", () => this.drawShadowStep(frame, opaque));
+    this.timed("base", () => this.composeBaseStep(frame, shadow, opaque, target));
     this.timed("device frame", () => this.drawDeviceFrameStep(frame));
     this.timed("cursor", () => this.drawCursorStep(frame));
     this.timed("click rings", () => this.renderClickRings(frame));
-    this.timed("camera bubble", () =>
-      this.camera.drawBubble(state, style, w, h, this.fboFinal?.framebuffer ?? null),
-    );
+    this.timed("camera bubble", () => {
+      this.camera.drawBubble(state, style, w, h, target?.framebuffer ?? null);
+      this.bindTarget(target);
+    });
     this.timed("masks", () => this.renderMasks(frame));
     this.timed("marks", () => this.renderMarks(frame));
     this.timed("motion blur", () => this.applyMotionBlur(state, style));
 
+    // With blending off the copy replaces every pixel, so nothing needs clearing under it.
     this.timed("present", () => {
-      gl.bindFramebuffer(gl.FRAMEBUFFER, null);
-      gl.viewport(0, 0, w, h);
-      gl.clearColor(0, 0, 0, 1);
-      gl.clear(gl.COLOR_BUFFER_BIT);
+      this.bindTarget(null);
       gl.disable(gl.BLEND);
       this.blitTexture("fbo_final_tex", 1);
     });
@@ -254,6 +278,7 @@ export class Compositor {
     if (width === 0 || height === 0) return;
     if (this.textures.get(VIDEO_FRAME_TEXTURE)) this.textures.updateTexture(VIDEO_FRAME_TEXTURE, source);
     else this.textures.loadTexture(VIDEO_FRAME_TEXTURE, source, { dynamic: true, flipY: true });
+    this.videoFrameOpaque = isOpaqueSource(source);
   }
 
   /** Raw RGBA rows in their stored order. */
@@ -262,6 +287,7 @@ export class Compositor {
     if (!this.textures.get(VIDEO_FRAME_TEXTURE))
       this.textures.createEmpty(VIDEO_FRAME_TEXTURE, width, height);
     this.textures.updateFromBuffer(VIDEO_FRAME_TEXTURE, bytes, width, height);
+    this.videoFrameOpaque = isOpaqueBuffer(bytes);
   }
 
   /** The path is the content key, so loading the same picture again uploads nothing. */
@@ -308,10 +334,14 @@ export class Compositor {
     this.overlaySegmentRenderer.dispose();
     this.maskRenderer.dispose();
     this.camera.dispose();
-    for (const target of [this.fboBackground, this.fboFinal, this.fboContent, this.fboPrev]) {
+    for (const target of [this.fboBackground, this.fboFinal, this.fboContent, this.fboPrev, this.fboBase]) {
       if (target) gl.deleteFramebuffer(target.framebuffer);
     }
-    this.fboBackground = this.fboFinal = this.fboContent = this.fboPrev = null;
+    this.fboBackground = this.fboFinal = this.fboContent = this.fboPrev = this.fboBase = null;
+    if (this.uncoveredVAO) gl.deleteVertexArray(this.uncoveredVAO);
+    if (this.uncoveredVBO) gl.deleteBuffer(this.uncoveredVBO);
+    this.uncoveredVAO = this.uncoveredVBO = null;
+    this.uncoveredKey = null;
     if (this.blitVAO) deleteFullscreenQuad(gl, this.blitVAO);
     this.blitVAO = null;
     this.textures.dispose();
@@ -540,10 +570,19 @@ export class Compositor {
     this.backgroundRenderer.render(frame.style.background, frame.width, frame.height);
   }
 
-  /** The content alone on a transparent target, blending off so it keeps its rounded-corner alpha. */
-  private drawShadowStep(frame: FrameDrawContext): boolean {
+  /**
+   * The content alone on a transparent target, blending off so it keeps its
+   * rounded-corner alpha, then blurred. For opaque content that alpha is the
+   * rounded rect alone, so the blur of the same geometry is kept from the
+   * frame that made it.
+   */
+  private drawShadowStep(frame: FrameDrawContext, opaque: boolean): ShadowOutcome {
     const shadow = frame.style.frame.shadow;
-    if (!isShadowDrawn(shadow)) return false;
+    if (!isShadowDrawn(shadow)) return "none";
+    const key = opaque
+      ? opaqueShadowKey(frame.contentRect, frame.style.frame.cornerRadius, shadow, frame.width, frame.height)
+      : null;
+    if (key && sameKey(this.shadowKey, key)) return "kept";
     const { gl } = this;
     this.ensureScratchContentFBO();
     if (!this.shadowResourcesReady) {
@@ -557,21 +596,110 @@ export class Compositor {
     this.renderContent(frame);
     gl.enable(gl.BLEND);
     this.shadowRenderer.render(shadow, "fbo_content_tex");
-    return true;
+    this.shadowKey = key;
+    return "drawn";
   }
 
-  private composeBaseStep(frame: FrameDrawContext, shadowDrawn: boolean): void {
+  /**
+   * Background, shadow and content, the content drawn straight onto the
+   * frame (its copy on the scratch target served the blur only). Under the
+   * covered middle of opaque content nothing else is drawn at all, and its
+   * background and shadow come as one picture made once per change.
+   */
+  private composeBaseStep(
+    frame: FrameDrawContext,
+    shadow: ShadowOutcome,
+    opaque: boolean,
+    target: RenderTarget | null,
+  ): void {
     const { gl } = this;
-    this.bindTarget(this.fboFinal);
+    const covered = opaque
+      ? coveredPixels(frame.contentRect, frame.style.frame.cornerRadius, frame.width, frame.height)
+      : null;
+    if (covered) {
+      // The copy replaces every pixel outside the covered part and the content every pixel in
+      // it (its alpha there is exactly 1), so the target needs no clear first.
+      this.ensureBase(shadow !== "none");
+      this.bindTarget(target);
+      gl.disable(gl.BLEND);
+      this.blitUncovered("fbo_base_tex", covered);
+      gl.enable(gl.BLEND);
+    } else {
+      this.bindTarget(target);
+      gl.clearColor(0, 0, 0, 0);
+      gl.clear(gl.COLOR_BUFFER_BIT);
+      this.blitTexture("fbo_bg_tex", 1);
+      if (shadow !== "none") this.blitTexture(this.shadowRenderer.getOutputTextureName(), 1);
+    }
+    this.renderContent(frame);
+  }
+
+  /**
+   * The background, and the kept shadow over it, blended onto a cleared
+   * target exactly as the frame would blend them, redrawn only when either
+   * changed.
+   */
+  private ensureBase(withShadow: boolean): void {
+    const key = [this.backgroundKey, withShadow ? this.shadowKey : null];
+    if (this.fboBase && sameKey(this.baseKey, key)) return;
+    this.fboBase ??= this.createOrResizeFBO("fbo_base", this.width, this.height, null);
+    this.baseKey = key;
+    const { gl } = this;
+    this.bindTarget(this.fboBase);
     gl.clearColor(0, 0, 0, 0);
     gl.clear(gl.COLOR_BUFFER_BIT);
     this.blitTexture("fbo_bg_tex", 1);
-    if (shadowDrawn) {
-      this.blitTexture(this.shadowRenderer.getOutputTextureName(), 1);
-      this.blitTexture("fbo_content_tex", 1);
-    } else {
-      this.renderContent(frame);
+    if (withShadow) this.blitTexture(this.shadowRenderer.getOutputTextureName(), 1);
+  }
+
+  /** The whole frame, or all of it but the pixels the content will cover. */
+  private blitUncovered(
+    textureName: string,
+    covered: { x0: number; y0: number; x1: number; y1: number } | null,
+  ): void {
+    if (!covered) {
+      this.blitTexture(textureName, 1);
+      return;
     }
+    if (!this.textures.get(textureName)) return;
+    const { gl } = this;
+    const key = [covered.x0, covered.y0, covered.x1, covered.y1, this.width, this.height];
+    if (!this.uncoveredVAO || !this.uncoveredVBO) {
+      this.uncoveredVAO = gl.createVertexArray();
+      this.uncoveredVBO = gl.createBuffer();
+      gl.bindVertexArray(this.uncoveredVAO);
+      gl.bindBuffer(gl.ARRAY_BUFFER, this.uncoveredVBO);
+      gl.enableVertexAttribArray(0);
+      gl.vertexAttribPointer(0, 2, gl.FLOAT, false, 16, 0);
+      gl.enableVertexAttribArray(1);
+      gl.vertexAttribPointer(1, 2, gl.FLOAT, false, 16, 8);
+      gl.bindVertexArray(null);
+      this.uncoveredKey = null;
+    }
+    if (!sameKey(this.uncoveredKey, key)) {
+      gl.bindBuffer(gl.ARRAY_BUFFER, this.uncoveredVBO);
+      gl.bufferData(gl.ARRAY_BUFFER, uncoveredTriangles(covered, this.width, this.height), gl.DYNAMIC_DRAW);
+      gl.bindBuffer(gl.ARRAY_BUFFER, null);
+      this.uncoveredKey = key;
+    }
+    const program = this.shaders.use("blit");
+    this.textures.bind(textureName, 0);
+    this.shaders.setUniform1i(program, "u_overlayTexture", 0);
+    this.shaders.setUniform1f(program, "u_opacity", 1);
+    gl.bindVertexArray(this.uncoveredVAO);
+    gl.drawArrays(gl.TRIANGLES, 0, 24);
+    gl.bindVertexArray(null);
+  }
+
+  /**
+   * The screen picture, opaque, in its rounded rect. A device mockup is drawn
+   * later, over the frame, so it changes neither the content's alpha nor the
+   * shadow made from it.
+   */
+  private isOpaqueRoundedContent(frame: FrameDrawContext): boolean {
+    return (
+      !frame.state.cameraOnly && this.videoFrameOpaque && this.textures.get(VIDEO_FRAME_TEXTURE) !== undefined
+    );
   }
 
   private drawDeviceFrameStep(frame: FrameDrawContext): void {
@@ -675,4 +803,24 @@ export class Compositor {
     this.bindTarget(this.fboFinal);
     gl.enable(gl.BLEND);
   }
+}
+
+function isOpaqueSource(source: TexImageSource): boolean {
+  if (typeof HTMLVideoElement !== "undefined" && source instanceof HTMLVideoElement) return true;
+  if (typeof VideoFrame !== "undefined" && source instanceof VideoFrame) {
+    return source.format !== null && !source.format.includes("A");
+  }
+  return false;
+}
+
+/** Every fourth byte 255; read as 32-bit words where the rows allow it. */
+function isOpaqueBuffer(bytes: Uint8Array): boolean {
+  if (bytes.byteOffset % 4 === 0 && bytes.byteLength % 4 === 0) {
+    const words = new Uint32Array(bytes.buffer, bytes.byteOffset, bytes.byteLength / 4);
+    const alpha = new Uint8Array(new Uint32Array([0xff000000]).buffer)[3] === 0xff ? 0xff000000 : 0xff;
+    for (let i = 0; i < words.length; i++) if ((words[i]! & alpha) >>> 0 !== alpha >>> 0) return false;
+    return true;
+  }
+  for (let i = 3; i < bytes.length; i += 4) if (bytes[i] !== 255) return false;
+  return true;
 }
