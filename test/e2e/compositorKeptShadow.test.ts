@@ -166,9 +166,14 @@ describe("kept drop shadow", () => {
   });
 
   it("blurs the shadow of content that is not opaque on every frame, from its own alpha", async () => {
-    const opaque = await run([{ state: same() }, { state: same() }]);
+    const plain = state(shadowed((s) => (s.frame.shadow.enabled = false)));
+    const fadedPlain = await run([
+      { state: plain },
+      { state: plain, alpha: 96 },
+      { state: plain, alpha: 96 },
+    ]);
     const faded = await run([{ state: same() }, { state: same(), alpha: 96 }, { state: same(), alpha: 96 }]);
-    expect(faded.draws[2]).toBeGreaterThan(opaque.draws[1]);
+    expect(faded.draws[2]).toBeGreaterThan(fadedPlain.draws[2]);
     const [w, h] = faded.size;
     await saveScreenshot("kept-shadow-faded-content", decodeFrame(faded.last, w, h));
     expect(largestDifference(faded.last, faded.fresh)).toBeLessThanOrEqual(1);

@@ -21,11 +21,18 @@ import {
 } from "./gl/shaders";
 import { sourceSize, TextureManager } from "./gl/textureManager";
 import { BackgroundRenderer } from "./layers/backgroundRenderer";
+import type { ContentSplit } from "./layers/contentRenderer";
 import { ContentRenderer } from "./layers/contentRenderer";
 import { CursorRenderer } from "./layers/cursorRenderer";
 import { DeviceFrameRenderer } from "./layers/deviceFrameRenderer";
 import { type FrameDrawContext, mapViewPointToContent } from "./layers/layer";
-import { coveredPixels, opaqueShadowKey, sameKey, uncoveredTriangles } from "./layers/opaqueContent";
+import {
+  contentEdgeBand,
+  coveredPixels,
+  opaqueShadowKey,
+  sameKey,
+  uncoveredTriangles,
+} from "./layers/opaqueContent";
 import { isShadowDrawn, ShadowRenderer } from "./layers/shadowRenderer";
 import { ClickEffectRenderer } from "./marks/clickEffectRenderer";
 import { KeyboardOverlayRenderer } from "./marks/keyboardOverlayRenderer";
@@ -614,7 +621,7 @@ export class Compositor {
   ): void {
     const { gl } = this;
     const covered = opaque
-      ? coveredPixels(frame.contentRect, frame.style.frame.cornerRadius, frame.width, frame.height)
+      ? coveredPixels(frame.contentRect, contentEdgeBand(frame.style.frame), frame.width, frame.height)
       : null;
     if (covered) {
       // The copy replaces every pixel outside the covered part and the content every pixel in
@@ -631,7 +638,7 @@ export class Compositor {
       this.blitTexture("fbo_bg_tex", 1);
       if (shadow !== "none") this.blitTexture(this.shadowRenderer.getOutputTextureName(), 1);
     }
-    this.renderContent(frame);
+    this.renderContent(frame, covered && { covered, width: frame.width, height: frame.height });
   }
 
   /**
@@ -733,7 +740,7 @@ export class Compositor {
   }
 
   /** The screen video in the content rect; a camera-only frame without camera content shows none. */
-  private renderContent(frame: FrameDrawContext): void {
+  private renderContent(frame: FrameDrawContext, split: ContentSplit | null = null): void {
     const { state, style, contentRect } = frame;
     const camera = this.frameCameraContent;
     if (state.cameraOnly && camera) {
@@ -758,6 +765,7 @@ export class Compositor {
       style.frame,
       contentRect.width * frame.width,
       contentRect.height * frame.height,
+      split,
     );
   }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { coveredPixels, uncoveredTriangles } from "./opaqueContent";
+import { createDefaultStyleConfig } from "../../../shared/project";
+import { contentEdgeBand, coveredPixels, uncoveredTriangles } from "./opaqueContent";
 
 /** The content program's coverage at a pixel centre: 1 − smoothstep(−1, 1, rounded-box distance). */
 function coverage(px: number, py: number, rect: number[], radius: number, w: number, h: number): number {
@@ -9,6 +10,11 @@ function coverage(px: number, py: number, rect: number[], radius: number, w: num
   const d = Math.min(Math.max(q[0]!, q[1]!), 0) + Math.hypot(Math.max(q[0]!, 0), Math.max(q[1]!, 0)) - radius;
   const t = Math.min(1, Math.max(0, (d + 1) / 2));
   return 1 - t * t * (3 - 2 * t);
+}
+
+function roundedBox(px: number, py: number, halfX: number, halfY: number, r: number): number {
+  const q = [Math.abs(px) - halfX + r, Math.abs(py) - halfY + r];
+  return Math.min(Math.max(q[0]!, q[1]!), 0) + Math.hypot(Math.max(q[0]!, 0), Math.max(q[1]!, 0)) - r;
 }
 
 /** Whether a point lies in one of the triangles (clip-space positions). */
@@ -63,6 +69,35 @@ describe("covered pixels of opaque content", () => {
     for (let v = 0; v < tris.length; v += 4) {
       expect(tris[v + 2]).toBeCloseTo((tris[v]! + 1) / 2, 6);
       expect(tris[v + 3]).toBeCloseTo((tris[v + 1]! + 1) / 2, 6);
+    }
+  });
+
+  it.each([
+    ["a border wider than the corners", 2, 12, 4],
+    ["a border with rounder corners than the frame's", 6, 3, 30],
+  ])("keeps %s out of the covered middle", (_, radius, width, insetRadius) => {
+    const frame = createDefaultStyleConfig().frame;
+    frame.cornerRadius = radius;
+    frame.inset = { enabled: true, color: "#FFFFFF", width, cornerRadius: insetRadius };
+    const [w, h] = [200, 140];
+    const rect = { x: 0.1, y: 0.1, width: 0.8, height: 0.8 };
+    const covered = coveredPixels(rect, contentEdgeBand(frame), w, h);
+    expect(covered).not.toBeNull();
+    if (!covered) return;
+    const [cw, ch] = [rect.width * w, rect.height * h];
+    for (let py = covered.y0; py < covered.y1; py++) {
+      for (let px = covered.x0; px < covered.x1; px++) {
+        const p = [px + 0.5 - (rect.x * w + cw / 2), py + 0.5 - (rect.y * h + ch / 2)];
+        const inner = roundedBox(
+          p[0]!,
+          p[1]!,
+          cw / 2 - width,
+          ch / 2 - width,
+          Math.max(insetRadius - width, 0),
+        );
+        // The border's share there: smoothstep(-1, 1, inner) must be 0.
+        expect(inner, `pixel ${px},${py}`).toBeLessThanOrEqual(-1);
+      }
     }
   });
 });

@@ -6,7 +6,7 @@
  * nothing under that part needs drawing.
  */
 
-import type { Rect } from "../../../shared/project";
+import type { FrameStyle, Rect } from "../../../shared/project";
 import type { ShadowStyle } from "./shadowRenderer";
 
 /**
@@ -40,19 +40,38 @@ export function sameKey(a: readonly unknown[] | null, b: readonly unknown[]): bo
   return a !== null && a.length === b.length && a.every((part, i) => part === b[i]);
 }
 
+/** A box in pixels, bottom-origin, end-exclusive. */
+export interface PixelBox {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+
 /**
- * The part of the content rect (bottom-origin fractions) that the content
- * covers with alpha 1, in whole pixels: the rect shrunk by the corner radius
- * and the two-pixel anti-aliased edge on every side. Null when nothing is
- * left of it.
+ * How far in from the content rect's edge the content program does more than
+ * sample the picture: the rounded corners, and the inset border with its own
+ * corners.
+ */
+export function contentEdgeBand(frame: FrameStyle): number {
+  const inset = frame.inset;
+  const border = inset.enabled && inset.width > 0 ? Math.max(inset.width, inset.cornerRadius) : 0;
+  return Math.max(0, frame.cornerRadius, border);
+}
+
+/**
+ * The part of the content rect (bottom-origin fractions) where opaque
+ * content is its sampled picture alone, alpha 1, in whole pixels: the rect
+ * shrunk by the edge band and the two-pixel anti-aliased edge on every side.
+ * Null when nothing is left of it.
  */
 export function coveredPixels(
   contentRect: Rect,
-  cornerRadius: number,
+  edgeBand: number,
   width: number,
   height: number,
-): { x0: number; y0: number; x1: number; y1: number } | null {
-  const margin = Math.max(0, cornerRadius) + 2;
+): PixelBox | null {
+  const margin = Math.max(0, edgeBand) + 2;
   const x0 = Math.ceil(contentRect.x * width + margin);
   const y0 = Math.ceil(contentRect.y * height + margin);
   const x1 = Math.floor((contentRect.x + contentRect.width) * width - margin);
@@ -63,13 +82,9 @@ export function coveredPixels(
 /**
  * Triangles (x, y, u, v per vertex, clip-space position, bottom-origin
  * texture coordinate) over the whole target except the covered pixels: the
- * bands below and above them and the two pieces beside them.
+ * bands below and above them and the two pieces beside them, 24 vertices.
  */
-export function uncoveredTriangles(
-  covered: { x0: number; y0: number; x1: number; y1: number },
-  width: number,
-  height: number,
-): Float32Array {
+export function uncoveredTriangles(covered: PixelBox, width: number, height: number): Float32Array {
   const rects = [
     [0, 0, width, covered.y0],
     [0, covered.y1, width, height],
