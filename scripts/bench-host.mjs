@@ -12,6 +12,7 @@ const BENCHES = {
   media: "mediaUrl.run",
   commands: "editorCommands.run",
   compositor: "compositorFrame.run",
+  "compositor-full": "compositorFullFrame.run",
   animation: "animationFrames.run",
 };
 

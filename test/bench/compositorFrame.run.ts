@@ -14,11 +14,13 @@ import { CHROMIUM_BASE_ARGS } from "../../src/main/platform/chromium";
 import { buildFrameState } from "../../src/renderer/compositor/frameState";
 import { ZERO_ZOOM_VELOCITY } from "../../src/renderer/compositor/zoomMotion";
 import { createDefaultStyleConfig } from "../../src/shared/project";
+import { type PassSamples, printPassTable } from "./compositorPasses";
 
 const WIDTH = 1920;
 const HEIGHT = 1080;
 const FRAMES_PER_ROUND = 20;
 const ROUNDS = Number(process.env.VELLORAN_BENCH_COMPOSITOR_ROUNDS ?? 5);
+const PROFILED_FRAMES = 20;
 const GOAL = 1.5;
 const COMPOSITOR_ENTRY = fileURLToPath(new URL("../../src/renderer/compositor/index.ts", import.meta.url));
 
@@ -81,7 +83,7 @@ async function main(): Promise<void> {
     await page.setContent("<!doctype html><html><body></body></html>");
     await page.evaluate(`${bundle.outputFiles[0]!.text};globalThis.VelloranCompositor = VelloranCompositor;`);
     const result = await page.evaluate(
-      ({ states, width, height, framesPerRound, rounds }) => {
+      ({ states, width, height, framesPerRound, rounds, profiledFrames }) => {
         type Api = typeof import("../../src/renderer/compositor/index");
         const api = (globalThis as unknown as { VelloranCompositor: Api }).VelloranCompositor;
         const attributes: WebGLContextAttributes = {
@@ -156,6 +158,26 @@ async function main(): Promise<void> {
           bare.push(round(bareFrame));
           unshadowed.push(round(withoutShadow));
         }
+        // Apart from the timed rounds: the finish after each pass would slow the frames measured above.
+        const profile = (state: unknown) => {
+          const samples: Record<string, number[]> = {};
+          const frameTotals = new Map<string, number>();
+          compositor.setPassTimer({
+            record: (pass, ms) => frameTotals.set(pass, (frameTotals.get(pass) ?? 0) + ms),
+          });
+          for (let i = 0; i < profiledFrames; i++) {
+            frameTotals.clear();
+            compositor.render(state as never);
+            const t0 = performance.now();
+            composedGl.readPixels(0, 0, width, height, composedGl.RGBA, composedGl.UNSIGNED_BYTE, pixels);
+            frameTotals.set("readPixels", performance.now() - t0);
+            for (const [pass, ms] of frameTotals) samples[pass] = [...(samples[pass] ?? []), ms];
+          }
+          compositor.setPassTimer(null);
+          return samples;
+        };
+        const passesWithShadow = profile(states.withShadow);
+        const passesWithoutShadow = profile(states.withoutShadow);
         withShadow();
         // The cursor must have been drawn, or the composed side measured less than it claims.
         const centre = new Uint8Array(4 * 32 * 32);
@@ -173,7 +195,7 @@ async function main(): Promise<void> {
           if (centre[i]! > 240 && centre[i + 1]! > 240 && centre[i + 2]! > 240) white += 1;
         }
         compositor.dispose();
-        return { composed, unshadowed, bare, cursorPixels: white };
+        return { composed, unshadowed, bare, cursorPixels: white, passesWithShadow, passesWithoutShadow };
       },
       {
         states: { withShadow: composedState(true), withoutShadow: composedState(false) },
@@ -181,6 +203,7 @@ async function main(): Promise<void> {
         height: HEIGHT,
         framesPerRound: FRAMES_PER_ROUND,
         rounds: ROUNDS,
+        profiledFrames: PROFILED_FRAMES,
       },
     );
     if (result.cursorPixels === 0) throw new Error("The composed frame showed no cursor at its point.");
@@ -207,6 +230,16 @@ async function main(): Promise<void> {
     console.log("\nCompositor benchmarks");
     console.log(line(header));
     for (const r of rows) console.log(line(r));
+    printPassTable(
+      `Passes of the default-style frame (gl.finish() after each, median of ${PROFILED_FRAMES} frames)`,
+      result.passesWithShadow as PassSamples,
+      bare,
+    );
+    printPassTable(
+      "Passes of the same frame without its drop shadow",
+      result.passesWithoutShadow as PassSamples,
+      bare,
+    );
   } finally {
     await browser.close();
   }

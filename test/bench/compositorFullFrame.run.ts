@@ -23,6 +23,7 @@ import {
 } from "../../src/shared/project";
 import { cameraState } from "../e2e/support/cameraLayers";
 import type { HarnessGlobals } from "../e2e/support/compositorHarness";
+import { type PassSamples, printPassTable } from "./compositorPasses";
 
 /** Resolved from this file: the runner bundles the bench with its own URL standing in for every module's. */
 const COMPOSITOR_ENTRY = fileURLToPath(new URL("../../src/renderer/compositor/index.ts", import.meta.url));
@@ -212,8 +213,11 @@ async function main(): Promise<void> {
             state: "complete",
           },
         } as never);
+        const read = performance.now();
         gl.readPixels(0, 0, W, H, gl.RGBA, gl.UNSIGNED_BYTE, pixels);
+        lastReadMs = performance.now() - read;
       };
+      let lastReadMs = 0;
       const bareFrame = () => {
         textures.updateFromBuffer("screen", screenBytes, W, H);
         const program = shaders.use("blit");
@@ -239,11 +243,24 @@ async function main(): Promise<void> {
         bareFrame();
         if (i >= warmup) bare.push(performance.now() - t0);
       }
+      // Apart from the timed frames: the finish after each pass would slow the frames measured above.
+      const passes: Record<string, number[]> = {};
+      const frameTotals = new Map<string, number>();
+      compositor.setPassTimer({
+        record: (pass, ms) => frameTotals.set(pass, (frameTotals.get(pass) ?? 0) + ms),
+      });
+      for (let i = 0; i < frames; i++) {
+        frameTotals.clear();
+        fullFrame(warmup + i, true);
+        frameTotals.set("readPixels", lastReadMs);
+        for (const [pass, ms] of frameTotals) passes[pass] = [...(passes[pass] ?? []), ms];
+      }
+      compositor.setPassTimer(null);
       // The last full frame again, kept as a picture so a run shows every layer was drawn.
       fullFrame(warmup + frames, true);
       const shown = canvas.toDataURL("image/png");
       compositor.dispose();
-      return { full, screenOnly, bare, shown };
+      return { full, screenOnly, bare, shown, passes };
     },
     { state, frames: FRAMES, warmup: WARMUP },
   );
@@ -261,6 +278,11 @@ async function main(): Promise<void> {
   console.log(`bare textured quad, median ms          ${bare.toFixed(1)}`);
   console.log(`frame picture                          ${shot}`);
   console.log(`ratio                                  ${(full / bare).toFixed(2)}× (goal ≤ 4×)`);
+  printPassTable(
+    `Passes of the every-layer frame (gl.finish() after each, median of ${FRAMES} frames)`,
+    result.passes as PassSamples,
+    bare,
+  );
 }
 
 main().then(

@@ -21,10 +21,18 @@ import {
 } from "./gl/shaders";
 import { sourceSize, TextureManager } from "./gl/textureManager";
 import { BackgroundRenderer } from "./layers/backgroundRenderer";
+import type { ContentSplit } from "./layers/contentRenderer";
 import { ContentRenderer } from "./layers/contentRenderer";
 import { CursorRenderer } from "./layers/cursorRenderer";
 import { DeviceFrameRenderer } from "./layers/deviceFrameRenderer";
 import { type FrameDrawContext, mapViewPointToContent } from "./layers/layer";
+import {
+  contentEdgeBand,
+  coveredPixels,
+  opaqueShadowKey,
+  sameKey,
+  uncoveredTriangles,
+} from "./layers/opaqueContent";
 import { isShadowDrawn, ShadowRenderer } from "./layers/shadowRenderer";
 import { ClickEffectRenderer } from "./marks/clickEffectRenderer";
 import { KeyboardOverlayRenderer } from "./marks/keyboardOverlayRenderer";
@@ -35,6 +43,34 @@ const TAG = "[Compositor]";
 
 export const VIDEO_FRAME_TEXTURE = "videoFrame";
 export const BACKGROUND_IMAGE_TEXTURE = "backgroundImage";
+
+/**
+ * Receives the time of each pass of a frame. Only benchmarks set one: every
+ * pass then ends with `gl.finish()` and a one-pixel read-back (Chromium's
+ * finish returns before the GPU process has drawn; a read-back cannot), which
+ * stalls the pipeline and would cost a real frame its overlap of CPU and GPU
+ * work.
+ */
+export interface PassTimer {
+  record(pass: CompositorPass, ms: number): void;
+}
+
+export type CompositorPass =
+  | "camera content"
+  | "background"
+  | "shadow"
+  | "base"
+  | "device frame"
+  | "cursor"
+  | "click rings"
+  | "camera bubble"
+  | "masks"
+  | "marks"
+  | "motion blur"
+  | "present";
+
+/** How the frame's drop shadow came about: not at all, blurred this frame, or kept from an earlier one. */
+type ShadowOutcome = "none" | "drawn" | "kept";
 
 interface ViewRect {
   x: number;
@@ -67,11 +103,26 @@ export class Compositor {
   private fboFinal: RenderTarget | null = null;
   private fboContent: RenderTarget | null = null;
   private fboPrev: RenderTarget | null = null;
+  /** What lies under opaque content: the background, with its kept drop shadow blended in; made on first need. */
+  private fboBase: RenderTarget | null = null;
 
   private hasPrevFrame = false;
   private prevViewRect: ViewRect | null = null;
   /** What "fbo_bg" was last drawn from; null when its contents are not known. */
   private backgroundKey: readonly unknown[] | null = null;
+  /** The geometry "shadow_blur_b" was blurred for; null when it came from content of any other shape. */
+  private shadowKey: readonly unknown[] | null = null;
+  /** The background and shadow keys "fbo_base" was made from. */
+  private baseKey: readonly unknown[] | null = null;
+  /**
+   * Whether every pixel of "videoFrame" is opaque. A video element or a
+   * video frame without alpha is: the screen recording is H.264, which has
+   * no alpha channel. Pictures of other kinds are not known to be.
+   */
+  private videoFrameOpaque = false;
+  private uncoveredVAO: WebGLVertexArrayObject | null = null;
+  private uncoveredVBO: WebGLBuffer | null = null;
+  private uncoveredKey: readonly unknown[] | null = null;
 
   private cachedScaleFactor = -1;
   private cachedSections: readonly unknown[] = [];
@@ -82,6 +133,8 @@ export class Compositor {
   private height = 0;
   private initialised = false;
   private contextLost = false;
+  private passTimer: PassTimer | null = null;
+  private readonly syncPixel = new Uint8Array(4);
 
   constructor(private readonly canvas: HTMLCanvasElement | OffscreenCanvas) {
     const gl = canvas.getContext("webgl2", {
@@ -138,8 +191,11 @@ export class Compositor {
     this.fboFinal = this.createOrResizeFBO("fbo_final", width, height, this.fboFinal);
     if (this.fboContent) this.createOrResizeFBO("fbo_content", width, height, this.fboContent);
     if (this.fboPrev) this.createOrResizeFBO("fbo_prev", width, height, this.fboPrev);
+    if (this.fboBase) this.createOrResizeFBO("fbo_base", width, height, this.fboBase);
     this.hasPrevFrame = false;
     this.backgroundKey = null;
+    this.shadowKey = null;
+    this.baseKey = null;
     if (this.shadowResourcesReady) this.shadowRenderer.resize(width, height);
     if (this.maskResourcesReady) this.maskRenderer.resize(width, height);
     this.keyboardOverlayRenderer.resize(width, height);
@@ -150,31 +206,61 @@ export class Compositor {
   render(state: FrameState): void {
     if (!this.isInitialised()) return;
     const { gl, width: w, height: h } = this;
+    if (this.passTimer) this.waitForGpu();
     const style = this.getScaledStyle(state.style, outputScaleFactor(h));
     gl.enable(gl.BLEND);
-    this.frameCameraContent = state.cameraOnly ? this.camera.prepareCameraContent(state, style, w, h) : null;
+    this.frameCameraContent = state.cameraOnly
+      ? this.timed("camera content", () => this.camera.prepareCameraContent(state, style, w, h))
+      : null;
     const frame = this.frameDrawContext(state, style);
     const cameraContent = this.frameCameraContent;
     if (cameraContent)
       frame.contentRect = fitDestRect(style.frame.padding, w, h, cameraContent.width, cameraContent.height);
 
-    this.drawBackgroundStep(frame);
-    const shadowDrawn = this.drawShadowStep(frame);
-    this.composeBaseStep(frame, shadowDrawn);
-    this.drawDeviceFrameStep(frame);
-    this.drawCursorStep(frame);
-    this.renderClickRings(frame);
-    this.camera.drawBubble(state, style, w, h, this.fboFinal?.framebuffer ?? null);
-    this.renderMasksAndMarks(frame);
+    const opaque = this.isOpaqueRoundedContent(frame);
+    const target = this.fboFinal;
 
-    this.applyMotionBlur(state, style);
+    this.timed("background", () => this.drawBackgroundStep(frame));
+    const shadow = this.timed("shadow", () => this.drawShadowStep(frame, opaque));
+    this.timed("base", () => this.composeBaseStep(frame, shadow, opaque, target));
+    this.timed("device frame", () => this.drawDeviceFrameStep(frame));
+    this.timed("cursor", () => this.drawCursorStep(frame));
+    this.timed("click rings", () => this.renderClickRings(frame));
+    this.timed("camera bubble", () => {
+      this.camera.drawBubble(state, style, w, h, target?.framebuffer ?? null);
+      this.bindTarget(target);
+    });
+    this.timed("masks", () => this.renderMasks(frame));
+    this.timed("marks", () => this.renderMarks(frame));
+    this.timed("motion blur", () => this.applyMotionBlur(state, style));
 
-    gl.bindFramebuffer(gl.FRAMEBUFFER, null);
-    gl.viewport(0, 0, w, h);
-    gl.clearColor(0, 0, 0, 1);
-    gl.clear(gl.COLOR_BUFFER_BIT);
-    gl.disable(gl.BLEND);
-    this.blitTexture("fbo_final_tex", 1);
+    // With blending off the copy replaces every pixel, so nothing needs clearing under it.
+    this.timed("present", () => {
+      this.bindTarget(null);
+      gl.disable(gl.BLEND);
+      this.blitTexture("fbo_final_tex", 1);
+    });
+  }
+
+  /** Benchmarks only: null (the default) renders without any stall. */
+  setPassTimer(timer: PassTimer | null): void {
+    this.passTimer = timer;
+  }
+
+  private waitForGpu(): void {
+    const { gl } = this;
+    gl.finish();
+    gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, this.syncPixel);
+  }
+
+  private timed<T>(pass: CompositorPass, step: () => T): T {
+    const timer = this.passTimer;
+    if (!timer) return step();
+    const started = performance.now();
+    const result = step();
+    this.waitForGpu();
+    timer.record(pass, performance.now() - started);
+    return result;
   }
 
   prepareOverlays(
@@ -199,6 +285,7 @@ export class Compositor {
     if (width === 0 || height === 0) return;
     if (this.textures.get(VIDEO_FRAME_TEXTURE)) this.textures.updateTexture(VIDEO_FRAME_TEXTURE, source);
     else this.textures.loadTexture(VIDEO_FRAME_TEXTURE, source, { dynamic: true, flipY: true });
+    this.videoFrameOpaque = isOpaqueSource(source);
   }
 
   /** Raw RGBA rows in their stored order. */
@@ -207,6 +294,7 @@ export class Compositor {
     if (!this.textures.get(VIDEO_FRAME_TEXTURE))
       this.textures.createEmpty(VIDEO_FRAME_TEXTURE, width, height);
     this.textures.updateFromBuffer(VIDEO_FRAME_TEXTURE, bytes, width, height);
+    this.videoFrameOpaque = isOpaqueBuffer(bytes);
   }
 
   /** The path is the content key, so loading the same picture again uploads nothing. */
@@ -253,10 +341,14 @@ export class Compositor {
     this.overlaySegmentRenderer.dispose();
     this.maskRenderer.dispose();
     this.camera.dispose();
-    for (const target of [this.fboBackground, this.fboFinal, this.fboContent, this.fboPrev]) {
+    for (const target of [this.fboBackground, this.fboFinal, this.fboContent, this.fboPrev, this.fboBase]) {
       if (target) gl.deleteFramebuffer(target.framebuffer);
     }
-    this.fboBackground = this.fboFinal = this.fboContent = this.fboPrev = null;
+    this.fboBackground = this.fboFinal = this.fboContent = this.fboPrev = this.fboBase = null;
+    if (this.uncoveredVAO) gl.deleteVertexArray(this.uncoveredVAO);
+    if (this.uncoveredVBO) gl.deleteBuffer(this.uncoveredVBO);
+    this.uncoveredVAO = this.uncoveredVBO = null;
+    this.uncoveredKey = null;
     if (this.blitVAO) deleteFullscreenQuad(gl, this.blitVAO);
     this.blitVAO = null;
     this.textures.dispose();
@@ -378,9 +470,8 @@ export class Compositor {
   }
 
   /** Masks act on everything composed so far; labels, overlays and captions come after, so none is blurred or dimmed. */
-  private renderMasksAndMarks(frame: FrameDrawContext): void {
-    const { gl } = this;
-    const { state, style, width: w, height: h, scaleFactor: scale, screenOpacity } = frame;
+  private renderMasks(frame: FrameDrawContext): void {
+    const { state, width: w, height: h, scaleFactor: scale } = frame;
     const masks = state.activeMasks.filter((mask) => mask.enabled);
     if (masks.length > 0 && this.fboFinal) {
       this.ensureMaskResources();
@@ -402,7 +493,11 @@ export class Compositor {
       }
       this.bindTarget(this.fboFinal);
     }
+  }
 
+  private renderMarks(frame: FrameDrawContext): void {
+    const { gl } = this;
+    const { state, style, scaleFactor: scale, screenOpacity } = frame;
     if (state.keys.length > 0 && style.keyboard.enabled) {
       this.keyboardOverlayRenderer.render(state.keys, state.timeMs, style.keyboard, scale, screenOpacity);
     }
@@ -482,10 +577,19 @@ export class Compositor {
     this.backgroundRenderer.render(frame.style.background, frame.width, frame.height);
   }
 
-  /** The content alone on a transparent target, blending off so it keeps its rounded-corner alpha. */
-  private drawShadowStep(frame: FrameDrawContext): boolean {
+  /**
+   * The content alone on a transparent target, blending off so it keeps its
+   * rounded-corner alpha, then blurred. For opaque content that alpha is the
+   * rounded rect alone, so the blur of the same geometry is kept from the
+   * frame that made it.
+   */
+  private drawShadowStep(frame: FrameDrawContext, opaque: boolean): ShadowOutcome {
     const shadow = frame.style.frame.shadow;
-    if (!isShadowDrawn(shadow)) return false;
+    if (!isShadowDrawn(shadow)) return "none";
+    const key = opaque
+      ? opaqueShadowKey(frame.contentRect, frame.style.frame.cornerRadius, shadow, frame.width, frame.height)
+      : null;
+    if (key && sameKey(this.shadowKey, key)) return "kept";
     const { gl } = this;
     this.ensureScratchContentFBO();
     if (!this.shadowResourcesReady) {
@@ -499,21 +603,110 @@ export class Compositor {
     this.renderContent(frame);
     gl.enable(gl.BLEND);
     this.shadowRenderer.render(shadow, "fbo_content_tex");
-    return true;
+    this.shadowKey = key;
+    return "drawn";
   }
 
-  private composeBaseStep(frame: FrameDrawContext, shadowDrawn: boolean): void {
+  /**
+   * Background, shadow and content, the content drawn straight onto the
+   * frame (its copy on the scratch target served the blur only). Under the
+   * covered middle of opaque content nothing else is drawn at all, and its
+   * background and shadow come as one picture made once per change.
+   */
+  private composeBaseStep(
+    frame: FrameDrawContext,
+    shadow: ShadowOutcome,
+    opaque: boolean,
+    target: RenderTarget | null,
+  ): void {
     const { gl } = this;
-    this.bindTarget(this.fboFinal);
+    const covered = opaque
+      ? coveredPixels(frame.contentRect, contentEdgeBand(frame.style.frame), frame.width, frame.height)
+      : null;
+    if (covered) {
+      // The copy replaces every pixel outside the covered part and the content every pixel in
+      // it (its alpha there is exactly 1), so the target needs no clear first.
+      this.ensureBase(shadow !== "none");
+      this.bindTarget(target);
+      gl.disable(gl.BLEND);
+      this.blitUncovered("fbo_base_tex", covered);
+      gl.enable(gl.BLEND);
+    } else {
+      this.bindTarget(target);
+      gl.clearColor(0, 0, 0, 0);
+      gl.clear(gl.COLOR_BUFFER_BIT);
+      this.blitTexture("fbo_bg_tex", 1);
+      if (shadow !== "none") this.blitTexture(this.shadowRenderer.getOutputTextureName(), 1);
+    }
+    this.renderContent(frame, covered && { covered, width: frame.width, height: frame.height });
+  }
+
+  /**
+   * The background, and the kept shadow over it, blended onto a cleared
+   * target exactly as the frame would blend them, redrawn only when either
+   * changed.
+   */
+  private ensureBase(withShadow: boolean): void {
+    const key = [this.backgroundKey, withShadow ? this.shadowKey : null];
+    if (this.fboBase && sameKey(this.baseKey, key)) return;
+    this.fboBase ??= this.createOrResizeFBO("fbo_base", this.width, this.height, null);
+    this.baseKey = key;
+    const { gl } = this;
+    this.bindTarget(this.fboBase);
     gl.clearColor(0, 0, 0, 0);
     gl.clear(gl.COLOR_BUFFER_BIT);
     this.blitTexture("fbo_bg_tex", 1);
-    if (shadowDrawn) {
-      this.blitTexture(this.shadowRenderer.getOutputTextureName(), 1);
-      this.blitTexture("fbo_content_tex", 1);
-    } else {
-      this.renderContent(frame);
+    if (withShadow) this.blitTexture(this.shadowRenderer.getOutputTextureName(), 1);
+  }
+
+  /** The whole frame, or all of it but the pixels the content will cover. */
+  private blitUncovered(
+    textureName: string,
+    covered: { x0: number; y0: number; x1: number; y1: number } | null,
+  ): void {
+    if (!covered) {
+      this.blitTexture(textureName, 1);
+      return;
     }
+    if (!this.textures.get(textureName)) return;
+    const { gl } = this;
+    const key = [covered.x0, covered.y0, covered.x1, covered.y1, this.width, this.height];
+    if (!this.uncoveredVAO || !this.uncoveredVBO) {
+      this.uncoveredVAO = gl.createVertexArray();
+      this.uncoveredVBO = gl.createBuffer();
+      gl.bindVertexArray(this.uncoveredVAO);
+      gl.bindBuffer(gl.ARRAY_BUFFER, this.uncoveredVBO);
+      gl.enableVertexAttribArray(0);
+      gl.vertexAttribPointer(0, 2, gl.FLOAT, false, 16, 0);
+      gl.enableVertexAttribArray(1);
+      gl.vertexAttribPointer(1, 2, gl.FLOAT, false, 16, 8);
+      gl.bindVertexArray(null);
+      this.uncoveredKey = null;
+    }
+    if (!sameKey(this.uncoveredKey, key)) {
+      gl.bindBuffer(gl.ARRAY_BUFFER, this.uncoveredVBO);
+      gl.bufferData(gl.ARRAY_BUFFER, uncoveredTriangles(covered, this.width, this.height), gl.DYNAMIC_DRAW);
+      gl.bindBuffer(gl.ARRAY_BUFFER, null);
+      this.uncoveredKey = key;
+    }
+    const program = this.shaders.use("blit");
+    this.textures.bind(textureName, 0);
+    this.shaders.setUniform1i(program, "u_overlayTexture", 0);
+    this.shaders.setUniform1f(program, "u_opacity", 1);
+    gl.bindVertexArray(this.uncoveredVAO);
+    gl.drawArrays(gl.TRIANGLES, 0, 24);
+    gl.bindVertexArray(null);
+  }
+
+  /**
+   * The screen picture, opaque, in its rounded rect. A device mockup is drawn
+   * later, over the frame, so it changes neither the content's alpha nor the
+   * shadow made from it.
+   */
+  private isOpaqueRoundedContent(frame: FrameDrawContext): boolean {
+    return (
+      !frame.state.cameraOnly && this.videoFrameOpaque && this.textures.get(VIDEO_FRAME_TEXTURE) !== undefined
+    );
   }
 
   private drawDeviceFrameStep(frame: FrameDrawContext): void {
@@ -547,7 +740,7 @@ export class Compositor {
   }
 
   /** The screen video in the content rect; a camera-only frame without camera content shows none. */
-  private renderContent(frame: FrameDrawContext): void {
+  private renderContent(frame: FrameDrawContext, split: ContentSplit | null = null): void {
     const { state, style, contentRect } = frame;
     const camera = this.frameCameraContent;
     if (state.cameraOnly && camera) {
@@ -572,6 +765,7 @@ export class Compositor {
       style.frame,
       contentRect.width * frame.width,
       contentRect.height * frame.height,
+      split,
     );
   }
 
@@ -617,4 +811,24 @@ export class Compositor {
     this.bindTarget(this.fboFinal);
     gl.enable(gl.BLEND);
   }
+}
+
+function isOpaqueSource(source: TexImageSource): boolean {
+  if (typeof HTMLVideoElement !== "undefined" && source instanceof HTMLVideoElement) return true;
+  if (typeof VideoFrame !== "undefined" && source instanceof VideoFrame) {
+    return source.format !== null && !source.format.includes("A");
+  }
+  return false;
+}
+
+/** Every fourth byte 255; read as 32-bit words where the rows allow it. */
+function isOpaqueBuffer(bytes: Uint8Array): boolean {
+  if (bytes.byteOffset % 4 === 0 && bytes.byteLength % 4 === 0) {
+    const words = new Uint32Array(bytes.buffer, bytes.byteOffset, bytes.byteLength / 4);
+    const alpha = new Uint8Array(new Uint32Array([0xff000000]).buffer)[3] === 0xff ? 0xff000000 : 0xff;
+    for (let i = 0; i < words.length; i++) if ((words[i]! & alpha) >>> 0 !== alpha >>> 0) return false;
+    return true;
+  }
+  for (let i = 3; i < bytes.length; i += 4) if (bytes[i] !== 255) return false;
+  return true;
 }

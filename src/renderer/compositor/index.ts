@@ -1,4 +1,4 @@
-export { Compositor } from "./Compositor";
+export { Compositor, type CompositorPass, type PassTimer } from "./Compositor";
 export * from "./camera";
 export * from "./cameraLayout";
 export * from "./captions/captionBand";

@@ -10,9 +10,22 @@ import { createFullscreenQuad, deleteFullscreenQuad } from "../gl/glResources";
 import type { ShaderManager } from "../gl/shaderManager";
 import type { TextureManager } from "../gl/textureManager";
 import type { LayerRenderer } from "./layer";
-import { CONTENT_FRAGMENT_SHADER, CONTENT_VERTEX_SHADER } from "./screenShaders";
+import type { PixelBox } from "./opaqueContent";
+import {
+  CONTENT_FRAGMENT_SHADER,
+  CONTENT_INTERIOR_FRAGMENT_SHADER,
+  CONTENT_VERTEX_SHADER,
+} from "./screenShaders";
 
 export const CONTENT_PROGRAM = "content";
+export const CONTENT_INTERIOR_PROGRAM = "contentInterior";
+
+/** The covered middle of opaque content, in pixels of a target of the given size. */
+export interface ContentSplit {
+  covered: PixelBox;
+  width: number;
+  height: number;
+}
 
 /** The view rect (top-left-origin source pixels) as bottom-origin fractions of a row-flipped video texture. */
 export function viewRectToSourceRect(view: Rect, sourceWidth: number, sourceHeight: number): Rect {
@@ -35,6 +48,11 @@ export class ContentRenderer implements LayerRenderer {
 
   init(): void {
     this.shaders.createProgram(CONTENT_PROGRAM, CONTENT_VERTEX_SHADER, CONTENT_FRAGMENT_SHADER);
+    this.shaders.createProgram(
+      CONTENT_INTERIOR_PROGRAM,
+      CONTENT_VERTEX_SHADER,
+      CONTENT_INTERIOR_FRAGMENT_SHADER,
+    );
     this.quad = createFullscreenQuad(this.gl);
   }
 
@@ -48,16 +66,38 @@ export class ContentRenderer implements LayerRenderer {
     frame: FrameStyle,
     contentWidth: number,
     contentHeight: number,
+    split: ContentSplit | null = null,
   ): void {
     if (this.textures.bind(textureName, 0) < 0) return;
-    this.draw(
-      viewRectToSourceRect(view, sourceWidth, sourceHeight),
-      dest,
-      frame,
-      contentWidth,
-      contentHeight,
-      0,
-    );
+    const source = viewRectToSourceRect(view, sourceWidth, sourceHeight);
+    if (!split) {
+      this.draw(source, dest, frame, contentWidth, contentHeight, 0);
+      return;
+    }
+    // The middle of opaque content is its picture alone: there the plain sampling program
+    // gives the very pixels of the full one, and only the edge ring needs the full one. Both
+    // draw the same quad, cut by the scissor, so every pixel samples where it did before.
+    const { gl, shaders } = this;
+    const { covered: c, width: w, height: h } = split;
+    gl.enable(gl.SCISSOR_TEST);
+    for (const [x, y, bw, bh] of [
+      [0, 0, w, c.y0],
+      [0, c.y1, w, h - c.y1],
+      [0, c.y0, c.x0, c.y1 - c.y0],
+      [c.x1, c.y0, w - c.x1, c.y1 - c.y0],
+    ] as const) {
+      gl.scissor(x, y, bw, bh);
+      this.draw(source, dest, frame, contentWidth, contentHeight, 0);
+    }
+    gl.scissor(c.x0, c.y0, c.x1 - c.x0, c.y1 - c.y0);
+    const program = shaders.use(CONTENT_INTERIOR_PROGRAM);
+    shaders.setUniform1i(program, "u_videoTexture", 0);
+    shaders.setUniform4f(program, "u_sourceRect", source.x, source.y, source.width, source.height);
+    shaders.setUniform4f(program, "u_destRect", dest.x, dest.y, dest.width, dest.height);
+    gl.bindVertexArray(this.quad);
+    gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
+    gl.bindVertexArray(null);
+    gl.disable(gl.SCISSOR_TEST);
   }
 
   /** A texture held outside the registry, its source rect in texture coordinates (negative sizes mirror). */
@@ -82,7 +122,22 @@ export class ContentRenderer implements LayerRenderer {
     contentHeight: number,
     lowLightAmount: number,
   ): void {
-    const { gl, shaders } = this;
+    const { gl } = this;
+    this.setUniforms(source, dest, frame, contentWidth, contentHeight, lowLightAmount);
+    gl.bindVertexArray(this.quad);
+    gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
+    gl.bindVertexArray(null);
+  }
+
+  private setUniforms(
+    source: Rect,
+    dest: Rect,
+    frame: FrameStyle,
+    contentWidth: number,
+    contentHeight: number,
+    lowLightAmount: number,
+  ): void {
+    const { shaders } = this;
     const program = shaders.use(CONTENT_PROGRAM);
     shaders.setUniform1i(program, "u_videoTexture", 0);
     shaders.setUniform4f(program, "u_sourceRect", source.x, source.y, source.width, source.height);
@@ -98,9 +153,6 @@ export class ContentRenderer implements LayerRenderer {
       shaders.setUniform1f(program, "u_insetWidth", inset.width);
       shaders.setUniform1f(program, "u_insetCornerRadius", inset.cornerRadius);
     }
-    gl.bindVertexArray(this.quad);
-    gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
-    gl.bindVertexArray(null);
   }
 
   dispose(): void {

@@ -191,6 +191,18 @@ void main() {
 }
 `;
 
+/** The content's middle, where its edge and border do not reach: the picture alone. */
+export const CONTENT_INTERIOR_FRAGMENT_SHADER = `#version 300 es
+precision highp float;
+uniform sampler2D u_videoTexture;
+uniform vec4 u_sourceRect;
+in vec2 v_texCoord;
+out vec4 fragColor;
+void main() {
+  fragColor = texture(u_videoTexture, u_sourceRect.xy + v_texCoord * u_sourceRect.zw);
+}
+`;
+
 /** Eight alpha-weighted taps along the motion vector, four behind and three ahead. */
 export const CURSOR_FRAGMENT_SHADER = `#version 300 es
 precision highp float;

@@ -19,6 +19,23 @@ export const MASK_BLUR_A_TEXTURE = "mask_blur_a";
 export const MASK_BLUR_B_TEXTURE = "mask_blur_b";
 const HIGHLIGHT_DIM_COLOR: readonly [number, number, number, number] = [0, 0, 0, 0.6];
 
+/** A pixel box of a target, bottom-origin, as `gl.scissor` takes it. */
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The mask rect (top-left fractions) in pixels of a `width` × `height` target, grown by `margin` px, clipped to it. */
+export function maskBox(rect: Rect, width: number, height: number, margin: number): Box {
+  const x0 = Math.max(0, Math.floor(rect.x * width - margin));
+  const x1 = Math.min(width, Math.ceil((rect.x + rect.width) * width + margin));
+  const y0 = Math.max(0, Math.floor((1 - rect.y - rect.height) * height - margin));
+  const y1 = Math.min(height, Math.ceil((1 - rect.y) * height + margin));
+  return { x: x0, y: y0, width: Math.max(0, x1 - x0), height: Math.max(0, y1 - y0) };
+}
+
 /**
  * Blur masks blur inside their rect at half resolution with a separable kernel;
  * highlight masks dim everything outside it. Each reads the frame composed so far.
@@ -71,11 +88,32 @@ export class MaskRenderer {
     targetFramebuffer: WebGLFramebuffer | null,
   ): void {
     if (!this.blurFBO_A || !this.blurFBO_B) return;
-    this.snapshotToSource(sourceTextureName, width, height);
     const sigma = (radiusPx / 3) * 0.5;
-    this.blurPass(this.blurFBO_A, MASK_SOURCE_TEXTURE, 1 / this.halfWidth, 0, sigma);
-    this.blurPass(this.blurFBO_B, MASK_BLUR_A_TEXTURE, 0, 1 / this.halfHeight, sigma);
-    this.composite(rect, 0, opacity, MASK_BLUR_B_TEXTURE, [0, 0, 0, 0], width, height, targetFramebuffer);
+    // Outside its rect a blur mask gives the frame back unchanged, so each pass works only on
+    // what the next one reads: the composite the rect, the vertical pass the rect, the
+    // horizontal pass the rect a kernel radius taller, and the snapshot the rect a kernel
+    // radius (in full-size pixels) wider and taller. A texel of slack covers linear filtering.
+    const r = sigma < 0.5 ? 0 : Math.ceil(3 * sigma);
+    const { halfWidth: hw, halfHeight: hh } = this;
+    const vertical = maskBox(rect, hw, hh, 1);
+    const horizontal = maskBox(rect, hw, hh, 1);
+    const grownY = maskBox(rect, hw, hh, r + 2);
+    horizontal.y = grownY.y;
+    horizontal.height = grownY.height;
+    this.snapshotToSource(sourceTextureName, width, height, maskBox(rect, width, height, 2 * r + 6));
+    this.blurPass(this.blurFBO_A, MASK_SOURCE_TEXTURE, 1 / hw, 0, sigma, horizontal);
+    this.blurPass(this.blurFBO_B, MASK_BLUR_A_TEXTURE, 0, 1 / hh, sigma, vertical);
+    this.composite(
+      rect,
+      0,
+      opacity,
+      MASK_BLUR_B_TEXTURE,
+      [0, 0, 0, 0],
+      width,
+      height,
+      targetFramebuffer,
+      maskBox(rect, width, height, 1),
+    );
   }
 
   renderHighlightMask(
@@ -124,10 +162,12 @@ export class MaskRenderer {
     dx: number,
     dy: number,
     sigma: number,
+    box: Box | null,
   ): void {
     const { gl } = this;
     gl.bindFramebuffer(gl.FRAMEBUFFER, target.framebuffer);
     gl.viewport(0, 0, width, height);
+    this.scissor(box);
     gl.clearColor(0, 0, 0, 0);
     gl.clear(gl.COLOR_BUFFER_BIT);
     const program = this.shaders.use("maskBlur");
@@ -140,15 +180,39 @@ export class MaskRenderer {
     gl.disable(gl.BLEND);
     this.drawQuad();
     if (blending) gl.enable(gl.BLEND);
+    this.scissor(null);
   }
 
-  private snapshotToSource(sourceTextureName: string, width: number, height: number): void {
+  /** Null draws the whole target. */
+  private scissor(box: Box | null): void {
+    const { gl } = this;
+    if (!box) {
+      gl.disable(gl.SCISSOR_TEST);
+      return;
+    }
+    gl.enable(gl.SCISSOR_TEST);
+    gl.scissor(box.x, box.y, box.width, box.height);
+  }
+
+  private snapshotToSource(
+    sourceTextureName: string,
+    width: number,
+    height: number,
+    box: Box | null = null,
+  ): void {
     if (!this.sourceFBO) return;
-    this.runBlur(this.sourceFBO, width, height, sourceTextureName, 0, 0, 0);
+    this.runBlur(this.sourceFBO, width, height, sourceTextureName, 0, 0, 0, box);
   }
 
-  private blurPass(target: RenderTarget, source: string, dx: number, dy: number, sigma: number): void {
-    this.runBlur(target, this.halfWidth, this.halfHeight, source, dx, dy, sigma);
+  private blurPass(
+    target: RenderTarget,
+    source: string,
+    dx: number,
+    dy: number,
+    sigma: number,
+    box: Box,
+  ): void {
+    this.runBlur(target, this.halfWidth, this.halfHeight, source, dx, dy, sigma, box);
   }
 
   private composite(
@@ -160,10 +224,12 @@ export class MaskRenderer {
     width: number,
     height: number,
     targetFramebuffer: WebGLFramebuffer | null,
+    box: Box | null = null,
   ): void {
     const { gl } = this;
     gl.bindFramebuffer(gl.FRAMEBUFFER, targetFramebuffer);
     gl.viewport(0, 0, width, height);
+    this.scissor(box);
     const program = this.shaders.use("maskComposite");
     this.textures.bind(MASK_SOURCE_TEXTURE, 0);
     this.textures.bind(blurred, 1);
@@ -181,5 +247,6 @@ export class MaskRenderer {
     this.shaders.setUniform1f(program, "u_opacity", opacity);
     this.shaders.setUniform4f(program, "u_dimColor", ...dim);
     this.drawQuad();
+    this.scissor(null);
   }
 }

@@ -1,0 +1,192 @@
+/**
+ * Goldens of the compositor's costlier passes at 640 × 360: a strong drop
+ * shadow, a zoom in motion under motion blur, the camera bubble and the two
+ * mask kinds. Each picture also carries probes that hold whatever the golden
+ * holds, so a refreshed golden cannot hide a pass that stopped working.
+ */
+
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { FrameState } from "../../src/renderer/compositor/frameState";
+import { createDefaultStyleConfig, type MaskSegment, type StyleConfig } from "../../src/shared/project";
+import { cameraState, composeCamera, splitPicture } from "./support/cameraLayers";
+import {
+  type Frame,
+  launchCompositorBrowser,
+  openCompositorPage,
+  pixelAt,
+} from "./support/compositorHarness";
+import { expectFrameMatchesGolden } from "./support/goldens";
+import { compose, saveScreenshot, screenState } from "./support/screenLayers";
+
+const TEST_FILE = "test/e2e/compositorPassGoldens.test.ts";
+const GOLDEN = { tolerance: 3, maxDiffPixels: 60, testFile: TEST_FILE };
+const W = 640;
+const H = 360;
+const PATTERN = { width: 320, height: 180, rgba: "pattern" as const };
+
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launchCompositorBrowser();
+  page = await openCompositorPage(browser);
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** A flat background, so whatever darkens it is the shadow. */
+function flatStyle(edit: (style: StyleConfig) => void = () => {}): StyleConfig {
+  const style = createDefaultStyleConfig();
+  style.background = { type: "solid", color: "#D0D8E0" };
+  style.frame.deviceFrame = null;
+  style.cursor.hidden = true;
+  style.cursor.smoothing.enabled = false;
+  edit(style);
+  return style;
+}
+
+const channelsNear = (a: number[], b: number[], within: number) =>
+  [0, 1, 2].every((c) => Math.abs(a[c] - b[c]) <= within);
+
+async function composeOne(state: FrameState, states: FrameState[] = [state]): Promise<Frame> {
+  const { frames } = await compose(page, { width: W, height: H, states, video: PATTERN, read: ["canvas"] });
+  return frames.canvas;
+}
+
+describe("compositor pass goldens", () => {
+  it("draws a dark, offset and spread drop shadow under the content", async () => {
+    const style = flatStyle((s) => {
+      s.frame.shadow = {
+        enabled: true,
+        color: "#000000A0",
+        blurRadius: 90,
+        spreadRadius: 30,
+        offsetX: 40,
+        offsetY: 60,
+      };
+    });
+    const frame = await composeOne(screenState(style, { width: 320, height: 180 }));
+    await saveScreenshot("pass-drop-shadow", frame);
+    // The 72 px padding at 1080 is 24 px here: the content spans x 43..597 and y 24..336.
+    const bg = [0xd0, 0xd8, 0xe0];
+    // Far from the content along the top the background shows untouched.
+    expect(pixelAt(frame, 320, 1).slice(0, 3)).toEqual(bg);
+    // Moved right and down: the right and bottom margins darken more than the left and top ones.
+    const left = pixelAt(frame, 35, 180)[0];
+    const right = pixelAt(frame, 605, 180)[0];
+    const top = pixelAt(frame, 320, 10)[0];
+    const bottom = pixelAt(frame, 320, 349)[0];
+    expect(right).toBeLessThan(left - 10);
+    expect(bottom).toBeLessThan(top - 10);
+    // The content itself is not shadowed: its centre shows the pattern's blue checker (40 or 200).
+    expect([40, 200]).toContain(pixelAt(frame, 330, 170)[2]);
+    await expectFrameMatchesGolden("pass-drop-shadow", frame, GOLDEN);
+  });
+
+  it("blends a zoom in motion with the frame before it", async () => {
+    const blur = { enabled: true, amount: 1, appliesTo: ["zoom", "pan"] as ("zoom" | "pan")[] };
+    const style = flatStyle((s) => {
+      s.motion.motionBlur = blur;
+    });
+    const still = flatStyle();
+    const wide = { x: 0, y: 0, width: 320, height: 180 };
+    const zoomed = { x: 80, y: 45, width: 160, height: 90 };
+    const from = screenState(still, { width: 320, height: 180, view: wide });
+    const to = screenState(still, { width: 320, height: 180, view: zoomed });
+    const [before, after] = [await composeOne(from), await composeOne(to)];
+    const frame = await composeOne(to, [
+      screenState(style, { width: 320, height: 180, view: wide }),
+      screenState(style, { width: 320, height: 180, view: zoomed }),
+    ]);
+    await saveScreenshot("pass-zoom-motion-blur", frame);
+    // A change of half the width in one frame is full weight: each pixel is the mean of the two frames.
+    for (const [x, y] of [
+      [100, 100],
+      [320, 180],
+      [500, 260],
+    ]) {
+      const a = pixelAt(before, x, y);
+      const b = pixelAt(after, x, y);
+      const mean = [0, 1, 2].map((c) => (a[c] + b[c]) / 2);
+      expect(channelsNear(pixelAt(frame, x, y), mean, 2), `mean at ${x},${y}`).toBe(true);
+    }
+    expect(channelsNear(pixelAt(before, 500, 260), pixelAt(after, 500, 260), 20)).toBe(false);
+    await expectFrameMatchesGolden("pass-zoom-motion-blur", frame, GOLDEN);
+  });
+
+  it("draws the camera bubble, rounded and bordered, over the screen", async () => {
+    const style = flatStyle((s) => {
+      s.webcam = {
+        ...s.webcam,
+        enabled: true,
+        position: "bottom-right",
+        size: 0.3,
+        roundness: 1,
+        borderWidth: 12,
+        borderColor: "#FFFFFF",
+        offsetX: 60,
+        offsetY: 60,
+        enhancement: { mirrorEnabled: false, autoBrightness: false, softFocus: 0 },
+      };
+    });
+    const { frames } = await composeCamera(page, {
+      width: W,
+      height: H,
+      cameras: [splitPicture(64, 36, [200, 40, 40], [40, 60, 200])],
+      frames: [{ state: cameraState(style), camera: 0 }],
+      read: ["canvas"],
+    });
+    const frame = frames.canvas;
+    await saveScreenshot("pass-camera-bubble", frame);
+    // Size 0.3 of 640 wide, 16:9, 20 px from the bottom-right corner: x 428..620, y 232..340.
+    const [cx, cy] = [524, 286];
+    expect(channelsNear(pixelAt(frame, cx - 40, cy), [200, 40, 40], 6)).toBe(true);
+    expect(channelsNear(pixelAt(frame, cx + 40, cy), [40, 60, 200], 6)).toBe(true);
+    // Roundness 1: the bubble's corner shows what lies under it, not the camera.
+    expect(channelsNear(pixelAt(frame, 430, 234), [200, 40, 40], 40)).toBe(false);
+    await expectFrameMatchesGolden("pass-camera-bubble", frame, GOLDEN);
+  });
+
+  it.each<[string, MaskSegment["type"]]>([
+    ["pass-mask-blur", "blur"],
+    ["pass-mask-highlight", "highlight"],
+  ])("%s: masks the rect of the composed frame", async (name, type) => {
+    const style = flatStyle((s) => {
+      s.frame.padding = { top: 0, bottom: 0, left: 0, right: 0, linked: true };
+      s.frame.shadow.enabled = false;
+    });
+    const plain = screenState(style, { width: 320, height: 180 });
+    const mask: MaskSegment = {
+      id: "m",
+      type,
+      startTime: 0,
+      endTime: 1000,
+      rect: { x: 0.25, y: 0.25, width: 0.5, height: 0.5 },
+      blurRadius: 60,
+      opacity: 1,
+      enabled: true,
+    };
+    const unmasked = await composeOne(plain);
+    const frame = await composeOne({ ...plain, activeMasks: [mask] });
+    await saveScreenshot(name, frame);
+    const inside: [number, number] = [330, 170];
+    const outside: [number, number] = [40, 40];
+    if (type === "blur") {
+      // The checker's sharp 40/200 blue steps are smoothed inside; outside nothing changes.
+      const blue = pixelAt(frame, ...inside)[2];
+      expect(blue).toBeGreaterThan(60);
+      expect(blue).toBeLessThan(180);
+      expect(pixelAt(frame, ...outside)).toEqual(pixelAt(unmasked, ...outside));
+    } else {
+      // Inside stays as it was; outside is dimmed by about half (the dim is blended over the frame).
+      expect(pixelAt(frame, ...inside)).toEqual(pixelAt(unmasked, ...inside));
+      const green = pixelAt(frame, ...outside)[1] / pixelAt(unmasked, ...outside)[1];
+      expect(green).toBeGreaterThan(0.35);
+      expect(green).toBeLessThan(0.6);
+    }
+    await expectFrameMatchesGolden(name, frame, GOLDEN);
+  });
+});
