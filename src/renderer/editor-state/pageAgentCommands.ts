@@ -1,6 +1,6 @@
 /** The editor page's command executor and listener, over the page's own stores. */
 import { newRequestId, prefersReducedMotion, rendererBridge } from "../app";
-import { createAgentCommandExecutor, type ExecuteAgentCommand } from "./agentCommandExecutor";
+import { createAgentCommandExecutor, type ExecuteAgentCommand, resultWireForm } from "./agentCommandExecutor";
 import { listenForAgentCommands } from "./agentCommandListener";
 import { editorStore, projectStore, projectStores, styleStore } from "./pageStores";
 
@@ -15,5 +15,5 @@ export const executeAgentCommand: ExecuteAgentCommand = createAgentCommandExecut
 
 /** Answers the main process's editor commands until the returned function is called. */
 export function startAgentCommandListener(): () => void {
-  return listenForAgentCommands(rendererBridge.agent, executeAgentCommand);
+  return listenForAgentCommands(rendererBridge.agent, executeAgentCommand, resultWireForm);
 }

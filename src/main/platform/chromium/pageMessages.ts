@@ -8,6 +8,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer } from "ws";
 import {
+  BoundedSharedJsonStore,
   DOCUMENT_HEADER,
   decodeFrame,
   encodeFrame,
@@ -37,9 +38,14 @@ interface PageChannel {
   queue: Uint8Array[];
   /** Message order per document of the page (a reload starts a new one); the newest few are kept. */
   orders: Map<string, MessageOrder>;
+  /** Values the page shares once and then names by key. */
+  shared: BoundedSharedJsonStore;
 }
 
 const KEPT_DOCUMENT_ORDERS = 4;
+/** Twice what a page names, so that values still in flight never push out one it names. */
+const KEPT_SHARED_VALUES = 8;
+const KEPT_SHARED_BYTES = 256 * 1024 * 1024;
 
 export class PageMessages {
   private readonly wss = new WebSocketServer({
@@ -55,7 +61,13 @@ export class PageMessages {
   ) {}
 
   addPage(page: ServedPage): void {
-    this.pages.set(page.token, { page, socket: null, queue: [], orders: new Map() });
+    this.pages.set(page.token, {
+      page,
+      socket: null,
+      queue: [],
+      orders: new Map(),
+      shared: new BoundedSharedJsonStore(KEPT_SHARED_VALUES, KEPT_SHARED_BYTES),
+    });
   }
 
   removePage(token: string): void {
@@ -116,7 +128,7 @@ export class PageMessages {
     this.dispatch.bodyReceived?.(entry.page, body.byteLength);
     let args: unknown;
     try {
-      args = decodeFrame(body, utf8);
+      args = decodeFrame(body, utf8, entry.shared);
     } catch (error) {
       res.writeHead(400).end(String(error));
       return;
@@ -252,6 +264,7 @@ export class PageMessages {
       message = decodeFrame(
         new Uint8Array(data.buffer, data.byteOffset + 9, data.byteLength - 9),
         utf8,
+        entry.shared,
       ) as typeof message;
     } catch (error) {
       this.log.warn("Dropped an undecodable page message:", error);
