@@ -262,6 +262,16 @@ function deepFreeze<T>(value: T): T {
   return value;
 }
 
+const receivedShared = new WeakSet<object>();
+
+/**
+ * Whether a value is a shared value as a receiver decoded it: deeply frozen,
+ * so whatever is derived from it once holds for as long as it is named.
+ */
+export function isReceivedSharedValue(value: unknown): boolean {
+  return typeof value === "object" && value !== null && receivedShared.has(value);
+}
+
 function reviveShared(record: Record<string, unknown>, slice: Uint8Array, context: ReviveContext): unknown {
   let value: unknown;
   try {
@@ -271,6 +281,7 @@ function reviveShared(record: Record<string, unknown>, slice: Uint8Array, contex
   }
   // Every later frame that names it gets this same object, so nobody may change it.
   deepFreeze(value);
+  if (typeof value === "object" && value !== null) receivedShared.add(value);
   context.shared?.set(record.key as string, value, slice.byteLength);
   return value;
 }
