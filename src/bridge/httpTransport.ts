@@ -147,6 +147,16 @@ export function createHttpTransport(config: HttpTransportConfig): BridgeTranspor
 
   let socket: WebSocket | null = null;
   let retryMs = 100;
+  // Messages of the document's first moments wait for its socket to open (or to fail),
+  // which is far quicker than a fetch each and keeps those off the page's busiest stretch.
+  let socketSettled = false;
+  let settleSocket: () => void = () => {};
+  const firstSocket = new Promise<void>((resolve) => {
+    settleSocket = () => {
+      socketSettled = true;
+      resolve();
+    };
+  });
   const connect = (): void => {
     const url = new URL(`${config.ipcBase}events`);
     url.protocol = url.protocol === "https:" ? "wss:" : "ws:";
@@ -157,6 +167,7 @@ export function createHttpTransport(config: HttpTransportConfig): BridgeTranspor
     ws.onopen = () => {
       retryMs = 100;
       socket = ws;
+      settleSocket();
     };
     ws.onmessage = (event) => {
       if (!(event.data instanceof ArrayBuffer) || event.data.byteLength < 1) return;
@@ -176,6 +187,7 @@ export function createHttpTransport(config: HttpTransportConfig): BridgeTranspor
     };
     ws.onclose = () => {
       if (socket === ws) socket = null;
+      settleSocket();
       // What was sent on a socket that closed may never have arrived.
       sharedHeld.clear();
       // Requests sent on a socket that closed will never be answered on it.
@@ -220,6 +232,7 @@ export function createHttpTransport(config: HttpTransportConfig): BridgeTranspor
   return {
     async invoke(channel, args) {
       const seq = sequence++;
+      if (!socketSettled) await firstSocket;
       const requestId = nextRequestId++;
       const answer = new Promise<Answer>((resolve, reject) => pending.set(requestId, { resolve, reject }));
       if (sendOnSocket(SOCKET_INVOKE, seq, requestId, channel, args)) {
@@ -232,10 +245,14 @@ export function createHttpTransport(config: HttpTransportConfig): BridgeTranspor
     },
     send(channel, args) {
       const seq = sequence++;
-      if (sendOnSocket(SOCKET_SEND, seq, 0, channel, args)) return;
-      postInFull("send", channel, args, seq).catch((error) => {
-        console.error("[IPC] One-way message could not be delivered:", channel, error);
-      });
+      const deliver = () => {
+        if (sendOnSocket(SOCKET_SEND, seq, 0, channel, args)) return;
+        postInFull("send", channel, args, seq).catch((error) => {
+          console.error("[IPC] One-way message could not be delivered:", channel, error);
+        });
+      };
+      if (socketSettled) deliver();
+      else void firstSocket.then(deliver);
     },
     subscribe(channel, listener: BridgeListener) {
       const messageEvent = Object.freeze({ channel });

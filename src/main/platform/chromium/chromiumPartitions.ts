@@ -17,6 +17,8 @@ import type { ServedPartition } from "./servedTypes";
 
 export class ChromiumPartition extends PartitionBase implements ChromiumPartitionLike {
   context: Promise<BrowserContext> | null = null;
+  /** Settles once the context's media permissions are granted (headless). */
+  granted: Promise<void> | null = null;
 
   constructor(
     name: string,
@@ -76,7 +78,9 @@ export class ChromiumPartitions implements HostPartitions {
   async openPage(partition: ChromiumPartition, bounds: Rectangle): Promise<OpenedPage> {
     if (this.options.headless) {
       const context = await this.contextFor(partition);
-      return { context, page: await context.newPage() };
+      // The grant and the new tab are independent browser round trips; no page script runs before both.
+      const [page] = await Promise.all([context.newPage(), partition.granted]);
+      return { context, page };
     }
     return this.appBrowserFor(partition).open(bounds);
   }
@@ -124,7 +128,7 @@ export class ChromiumPartitions implements HostPartitions {
         });
         // The browser would refuse every device on its own; the page script's gate
         // asks the partition's permission handler first, which decides per role.
-        await context.grantPermissions(PAGE_MEDIA_PERMISSIONS, {});
+        partition.granted = context.grantPermissions(PAGE_MEDIA_PERMISSIONS, {});
         return context;
       })();
     }
