@@ -70,10 +70,11 @@ export const EARLY_EVENT_WINDOW_MS = 10_000;
 export const EARLY_EVENTS_PER_CHANNEL = 16;
 
 /**
- * Shared values the host holds for this document, newest last. Fewer than the
- * host keeps, so a key named here has not been dropped there.
+ * Shared values the host holds for this document, newest last: only the newest
+ * is named, and the host keeps a few more, so one still in flight to it never
+ * pushes out the one named here.
  */
-export const SHARED_KEYS_NAMED = 4;
+export const SHARED_KEYS_NAMED = 1;
 
 class HeldSharedKeys {
   private readonly keys: string[] = [];

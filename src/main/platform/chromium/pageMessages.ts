@@ -43,9 +43,10 @@ interface PageChannel {
 }
 
 const KEPT_DOCUMENT_ORDERS = 4;
-/** Twice what a page names, so that values still in flight never push out one it names. */
-const KEPT_SHARED_VALUES = 8;
-const KEPT_SHARED_BYTES = 256 * 1024 * 1024;
+/** A page names only its newest; the others cover values still in flight after it. */
+const KEPT_SHARED_VALUES = 4;
+/** By count alone: a byte limit could drop the value a page still names. */
+const KEPT_SHARED_BYTES = Number.POSITIVE_INFINITY;
 
 export class PageMessages {
   private readonly wss = new WebSocketServer({
