@@ -69,6 +69,34 @@ export const EARLY_EVENT_WINDOW_MS = 10_000;
 /** The newest early events kept per channel. */
 export const EARLY_EVENTS_PER_CHANNEL = 16;
 
+/**
+ * Shared values the host holds for this document, newest last: only the newest
+ * is named, and the host keeps a few more, so one still in flight to it never
+ * pushes out the one named here.
+ */
+export const SHARED_KEYS_NAMED = 1;
+
+class HeldSharedKeys {
+  private readonly keys: string[] = [];
+
+  has(key: string): boolean {
+    return this.keys.includes(key);
+  }
+
+  add(keys: readonly string[]): void {
+    for (const key of keys) {
+      const at = this.keys.indexOf(key);
+      if (at !== -1) this.keys.splice(at, 1);
+      this.keys.push(key);
+      if (this.keys.length > SHARED_KEYS_NAMED) this.keys.shift();
+    }
+  }
+
+  clear(): void {
+    this.keys.length = 0;
+  }
+}
+
 export function createHttpTransport(config: HttpTransportConfig): BridgeTransport {
   // A new document (a reload) starts its own message order on the host.
   const documentId = randomId();
@@ -78,6 +106,7 @@ export function createHttpTransport(config: HttpTransportConfig): BridgeTranspor
   const listeners = new Map<string, Set<(args: unknown[]) => void>>();
   const early = new Map<string, unknown[][]>();
   const startedAt = Date.now();
+  const sharedHeld = new HeldSharedKeys();
 
   const post = (
     kind: "invoke" | "send",
@@ -119,6 +148,16 @@ export function createHttpTransport(config: HttpTransportConfig): BridgeTranspor
 
   let socket: WebSocket | null = null;
   let retryMs = 100;
+  // Messages of the document's first moments wait for its socket to open (or to fail),
+  // which is far quicker than a fetch each and keeps those off the page's busiest stretch.
+  let socketSettled = false;
+  let settleSocket: () => void = () => {};
+  const firstSocket = new Promise<void>((resolve) => {
+    settleSocket = () => {
+      socketSettled = true;
+      resolve();
+    };
+  });
   const connect = (): void => {
     const url = new URL(`${config.ipcBase}events`);
     url.protocol = url.protocol === "https:" ? "wss:" : "ws:";
@@ -129,6 +168,7 @@ export function createHttpTransport(config: HttpTransportConfig): BridgeTranspor
     ws.onopen = () => {
       retryMs = 100;
       socket = ws;
+      settleSocket();
     };
     ws.onmessage = (event) => {
       if (!(event.data instanceof ArrayBuffer) || event.data.byteLength < 1) return;
@@ -148,6 +188,9 @@ export function createHttpTransport(config: HttpTransportConfig): BridgeTranspor
     };
     ws.onclose = () => {
       if (socket === ws) socket = null;
+      settleSocket();
+      // What was sent on a socket that closed may never have arrived.
+      sharedHeld.clear();
       // Requests sent on a socket that closed will never be answered on it.
       for (const [id, waiter] of pending) {
         pending.delete(id);
@@ -159,40 +202,58 @@ export function createHttpTransport(config: HttpTransportConfig): BridgeTranspor
   };
   connect();
 
-  /** Sends on the socket when it is open and the message is small; false otherwise. */
-  const sendOnSocket = (type: number, seq: number, requestId: number, message: EncodedFrame): boolean => {
-    if (!socket || socket.readyState !== WebSocket.OPEN || message.byteLength > SOCKET_MESSAGE_LIMIT)
-      return false;
+  /**
+   * Sends on the socket when it is open and the message is small; false otherwise.
+   * Only socket messages name shared values by key: the socket keeps the order
+   * the host decodes them in, which a POST racing it would not.
+   */
+  const sendOnSocket = (type: number, seq: number, requestId: number, channel: string, args: unknown[]) => {
+    const open = socket;
+    if (!open || open.readyState !== WebSocket.OPEN) return false;
+    const message = encodeFrame({ channel, args }, utf8, sharedHeld);
+    if (message.byteLength > SOCKET_MESSAGE_LIMIT) return false;
     const head = new Uint8Array(9);
     head[0] = type;
     const view = new DataView(head.buffer);
     view.setUint32(1, seq, true);
     view.setUint32(5, requestId, true);
-    socket.send(new Blob([head, message.head as BlobPart, ...(message.parts as BlobPart[])]));
+    open.send(new Blob([head, message.head as BlobPart, ...(message.parts as BlobPart[])]));
+    sharedHeld.add(message.sharedKeys);
     return true;
+  };
+
+  /** POSTs a message in full; the host holds its shared values once it has answered. */
+  const postInFull = async (kind: "invoke" | "send", channel: string, args: unknown[], seq: number) => {
+    const frame = encodeFrame(args, utf8);
+    const response = await post(kind, channel, frame, seq);
+    if (response.ok) sharedHeld.add(frame.sharedKeys);
+    return response;
   };
 
   return {
     async invoke(channel, args) {
       const seq = sequence++;
-      const message = encodeFrame({ channel, args }, utf8);
+      if (!socketSettled) await firstSocket;
       const requestId = nextRequestId++;
       const answer = new Promise<Answer>((resolve, reject) => pending.set(requestId, { resolve, reject }));
-      if (sendOnSocket(SOCKET_INVOKE, seq, requestId, message)) {
+      if (sendOnSocket(SOCKET_INVOKE, seq, requestId, channel, args)) {
         return answerValue(channel, await answer);
       }
       pending.delete(requestId);
-      const response = await post("invoke", channel, encodeFrame(args, utf8), seq);
+      const response = await postInFull("invoke", channel, args, seq);
       const bytes = new Uint8Array(await response.arrayBuffer());
       return answerValue(channel, decodeFrame(bytes, utf8) as Answer);
     },
     send(channel, args) {
       const seq = sequence++;
-      const message = encodeFrame({ channel, args }, utf8);
-      if (sendOnSocket(SOCKET_SEND, seq, 0, message)) return;
-      post("send", channel, encodeFrame(args, utf8), seq).catch((error) => {
-        console.error("[IPC] One-way message could not be delivered:", channel, error);
-      });
+      const deliver = () => {
+        if (sendOnSocket(SOCKET_SEND, seq, 0, channel, args)) return;
+        postInFull("send", channel, args, seq).catch((error) => {
+          console.error("[IPC] One-way message could not be delivered:", channel, error);
+        });
+      };
+      if (socketSettled) deliver();
+      else void firstSocket.then(deliver);
     },
     subscribe(channel, listener: BridgeListener) {
       const messageEvent = Object.freeze({ channel });

@@ -117,7 +117,8 @@ describe("role gate", () => {
     const outcome = await page.evaluate(async () => {
       // What a compromised page could do: build the bridge's request itself.
       const entries = performance.getEntriesByType("resource").map((e) => e.name);
-      const base = entries.find((n) => n.includes("/ipc/"));
+      // The media permission gate's own POST is not a bridge message.
+      const base = entries.find((n) => n.includes("/ipc/invoke/") || n.includes("/ipc/send/"));
       return base ?? null;
     });
     // The page never made a request, so drive the wire format from the page without the guard.

@@ -1,15 +1,24 @@
-import { readFile } from "node:fs/promises";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
+import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Cut, OverlaySegment, Project } from "../../src/shared/project";
-import { type EditorApp, startEditorApp } from "./support/editorApp";
+import { caption, captionTrack } from "../../src/renderer/editor-state/testing/editRecords";
+import { SOCKET_MESSAGE_LIMIT } from "../../src/shared/ipc/wireFormat";
+import type { CaptionSegment, Cut, OverlaySegment, Project } from "../../src/shared/project";
+import { type EditorApp, FIXTURE_PROJECT, startEditorApp } from "./support/editorApp";
 import { createEditorCommandDriver, type EditorCommandDriver } from "./support/editorCommandDriver";
 
 const SHOTS = fileURLToPath(new URL("../../.velloran-test/editor-commands", import.meta.url));
 
 interface Snapshot {
   project: { id: string; path: string | null };
-  timeline: { cuts: Cut[]; overlaySegments: OverlaySegment[] };
+  playhead: number;
+  durations: unknown;
+  timeline: {
+    cuts: Cut[];
+    overlaySegments: OverlaySegment[];
+    captions: { segments: CaptionSegment[] } | null;
+  };
 }
 
 let app: EditorApp;
@@ -102,5 +111,60 @@ describe("editor commands in the editor window", () => {
       })
       .toBe(added.svg);
     await app.page.screenshot({ path: `${SHOTS}/editor-after-commands.png` });
+  });
+});
+
+describe("the state snapshot of an unchanged editor", () => {
+  it.each([
+    ["the fixture project", 0],
+    // Larger than a socket message, so it crosses as a POST the first time.
+    ["a timeline of more than a socket message", 3000],
+  ])("is the very same answer while nothing changes and follows each change, on %s", async (_name, count) => {
+    if (count > 0) {
+      const folder = path.join(app.userData, "projects", "Long.velloran");
+      await mkdir(folder, { recursive: true, mode: 0o700 });
+      const segments = Array.from({ length: count }, (_, i) =>
+        caption(
+          `caption-${i}`,
+          i * 1000,
+          i * 1000 + 900,
+          `Line ${i}: ${"we open the settings panel here ".repeat(12)}`,
+        ),
+      );
+      const project: Project = {
+        ...FIXTURE_PROJECT,
+        id: "1a2b3c4d-0000-4000-8000-0000000000c7",
+        name: "Long",
+        recording: { ...FIXTURE_PROJECT.recording, duration: count * 1000 + 1000 },
+        edits: { ...FIXTURE_PROJECT.edits, captions: captionTrack(segments) } as Project["edits"],
+      };
+      await writeFile(path.join(folder, "project.json"), JSON.stringify(project), { mode: 0o600 });
+      await app.openProject(folder);
+    }
+    const first = await driver.run<Snapshot>("state.get");
+    if (count > 0) {
+      expect(first.timeline.captions?.segments).toHaveLength(count);
+      expect(JSON.stringify(first).length).toBeGreaterThan(SOCKET_MESSAGE_LIMIT);
+    }
+    const again = await driver.run<Snapshot>("state.get");
+    // Nothing was built, serialised or parsed again: the main process holds the same answer.
+    expect(again).toBe(first);
+
+    await driver.run("playhead.set", { timeMs: first.playhead + 1234 });
+    const moved = await driver.run<Snapshot>("state.get");
+    expect(moved.playhead).toBe(first.playhead + 1234);
+    const cut = await driver.run<Cut>("cut.add", { startTime: 40_000, endTime: 41_000 });
+    const edited = await driver.run<Snapshot>("state.get");
+    expect(edited.timeline.cuts).toContainEqual(cut);
+    expect(edited).toEqual({
+      ...moved,
+      durations: edited.durations,
+      timeline: {
+        ...moved.timeline,
+        cuts: [...moved.timeline.cuts, cut].sort((a, b) => a.startTime - b.startTime),
+      },
+    });
+    expect(await driver.run<Snapshot>("state.get")).toBe(edited);
+    await app.page.screenshot({ path: `${SHOTS}/editor-snapshot-${count}.png` });
   });
 });

@@ -84,6 +84,34 @@ describe("page entry", () => {
     win.destroy();
   });
 
+  it("commits the editor's screen in the page's first commit, so no empty fallback holds it back", async () => {
+    const win = await openRoleWindow(app, "main", "/");
+    const page = await app.pageOf(win);
+    await page.locator('[data-role-screen="main"]').waitFor();
+    // React reports each commit to a developer-tools hook when one is present.
+    await page.addInitScript(() => {
+      const commits: number[] = [];
+      (globalThis as any).rootCommits = commits;
+      (globalThis as any).__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+        supportsFiber: true,
+        renderers: new Map(),
+        inject: () => 1,
+        checkDCE: () => {},
+        onScheduleFiberRoot: () => {},
+        onCommitFiberRoot: () => commits.push(document.getElementById("root")?.childElementCount ?? -1),
+        onPostCommitFiberRoot: () => {},
+        onCommitFiberUnmount: () => {},
+      };
+    });
+    await page.reload();
+    await page.locator('[data-role-screen="main"]').waitFor();
+    const commits = (await page.evaluate(() => (globalThis as any).rootCommits)) as number[];
+    expect(commits.length).toBeGreaterThan(0);
+    expect(commits[0]).toBeGreaterThan(0);
+    await page.screenshot({ path: ".velloran-test/page-entry-editor.png" });
+    win.destroy();
+  });
+
   it("a later hash change does not swap the mounted screen", async () => {
     const win = await openRoleWindow(app, "main", "/");
     const page = await app.pageOf(win);

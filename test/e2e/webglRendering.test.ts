@@ -60,8 +60,10 @@ describe("WebGL in the host's pages", () => {
       return Array.from(pixel);
     });
     expect(drawn).toEqual([51, 102, 204, 255]);
-    const renderer = app.logs.filter((l) => l.message.startsWith("[GPU] WebGL renderer: "));
-    expect(renderer).toHaveLength(1);
-    expect(renderer[0]!.message).toContain("WebGL 2.0");
+    const renderer = () => app.logs.filter((l) => l.message.startsWith("[GPU] WebGL renderer: "));
+    // The host asks once the first page has loaded and gone idle.
+    await expect.poll(() => renderer().length, { timeout: 10_000 }).toBe(1);
+    expect(renderer()).toHaveLength(1);
+    expect(renderer()[0]!.message).toContain("WebGL 2.0");
   });
 });

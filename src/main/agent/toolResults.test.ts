@@ -1,5 +1,12 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { OperationCancelledError } from "../../shared/errors";
+import {
+  BoundedSharedJsonStore,
+  decodeFrame,
+  encodeFrame,
+  joinFrame,
+  SharedJson,
+} from "../../shared/ipc/wireFormat";
 import { AgentApiError } from "./agentApiError";
 import { AgentCommandError, errorCodeOf } from "./toolErrors";
 import { runTool } from "./toolResults";
@@ -10,6 +17,31 @@ describe("a tool's result as an assistant reads it", () => {
       content: [{ type: "text", text: '{\n  "a": [\n    1\n  ]\n}' }],
     });
     expect(await runTool(async () => undefined)).toEqual({ content: [{ type: "text", text: "null" }] });
+  });
+
+  it("writes the text of an unchanged shared editor snapshot once, and a new one's afresh", async () => {
+    const utf8 = {
+      encode: (t: string) => Buffer.from(t),
+      decode: (b: Uint8Array) => Buffer.from(b).toString(),
+    };
+    const store = new BoundedSharedJsonStore(8, 1_000_000);
+    const received = (value: unknown) =>
+      decodeFrame(joinFrame(encodeFrame(new SharedJson(value), utf8)), utf8, store);
+    const first = received({ timeline: { cuts: [{ id: "c1" }] } });
+    const second = received({ timeline: { cuts: [] } });
+    const stringify = vi.spyOn(JSON, "stringify");
+    try {
+      const texts = [];
+      for (const data of [first, first, second, first])
+        texts.push((await runTool(() => data)).content[0]!.text);
+      expect(texts.map((t) => JSON.parse(t))).toEqual([first, first, second, first]);
+      expect(texts[0]).toBe(
+        '{\n  "timeline": {\n    "cuts": [\n      {\n        "id": "c1"\n      }\n    ]\n  }\n}',
+      );
+      expect(stringify).toHaveBeenCalledTimes(2);
+    } finally {
+      stringify.mockRestore();
+    }
   });
 
   it.each<[string, unknown, object]>([

@@ -137,14 +137,27 @@ export function bootRendererEntry(): void {
   const role = roleFromHash(window.location.hash);
   applyRoleBackground(role, document);
 
-  const Screen = loadRoleComponent(role);
-  createRoot(rootElement).render(
-    <StrictMode>
-      <Suspense fallback={null}>
+  const root = createRoot(rootElement);
+  const mount = (screen: ReactNode) =>
+    root.render(
+      <StrictMode>
         <FirstPaintProbe role={role} navigationStart={navigationStart}>
-          <Screen />
+          {screen}
         </FirstPaintProbe>
-      </Suspense>
-    </StrictMode>,
+      </StrictMode>,
+    );
+  // The first render waits for the screen's module: a render that suspends commits its
+  // empty fallback, and React then holds the screen back for up to 300 ms after it.
+  ROLE_SCREEN_LOADERS[role]().then(
+    (Screen) => mount(<Screen />),
+    () => {
+      // Rendered lazily, so that React reports the failed load as it reports any other.
+      const Screen = loadRoleComponent(role);
+      mount(
+        <Suspense fallback={null}>
+          <Screen />
+        </Suspense>,
+      );
+    },
   );
 }

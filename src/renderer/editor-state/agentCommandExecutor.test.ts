@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { AGENT_COMMAND_NAMES } from "../../shared/agent/agentCommands";
+import { SharedJson } from "../../shared/ipc/wireFormat";
 import type { OverlaySegment, Project } from "../../shared/project";
 import { AgentCommandError } from "./agentCommandError";
+import { resultWireForm } from "./agentCommandExecutor";
 import { handleEditorCommand, listenForAgentCommands } from "./agentCommandListener";
 import { createCommandStores, fixtureProject, PROJECT_PATH } from "./testing/commandStores";
 import { layout, overlay } from "./testing/editRecords";
@@ -390,5 +392,70 @@ describe("overlay execution", () => {
         "overlay.add: the project already holds 256 overlays, the most a project keeps. Delete one with delete_overlay before adding another.",
     });
     expect(app.context.editor.getState().overlaySegments).toBe(before);
+  });
+});
+
+describe("the state snapshot between changes", () => {
+  type Snapshot = {
+    playhead: number;
+    project: { path: string | null };
+    accessibility: { reducedMotion: boolean };
+    timeline: { cuts: { startTime: number }[] };
+    style: { background: { type: string } };
+  };
+  const stateOf = async (app: Awaited<ReturnType<typeof openApp>>) =>
+    (await app.execute("state.get", {})) as Snapshot;
+
+  it("is the same answer, sent as the same shared value, while no store changes", async () => {
+    const app = await openApp();
+    const first = await stateOf(app);
+    const again = await stateOf(app);
+    expect(again).toBe(first);
+    const sent = resultWireForm(again);
+    expect(sent).toBeInstanceOf(SharedJson);
+    expect(resultWireForm(first)).toBe(sent);
+    expect(JSON.parse(JSON.stringify(sent))).toEqual(first);
+    // Other results go as they are.
+    const cuts = await app.execute("cut.list", {});
+    expect(resultWireForm(cuts)).toBe(cuts);
+  });
+
+  it.each<[string, (app: Awaited<ReturnType<typeof openApp>>) => unknown, (state: Snapshot) => unknown]>([
+    [
+      "an assistant's edit",
+      (app) => app.execute("cut.add", { startTime: 1000, endTime: 2000 }),
+      (state) => state.timeline.cuts[0]?.startTime === 1000,
+    ],
+    [
+      "a playhead move",
+      (app) => app.context.editor.getState().seekTo(4321),
+      (state) => state.playhead === 4321,
+    ],
+    [
+      "a style change",
+      (app) => app.context.style.getState().updateBackground({ type: "color" } as never),
+      (state) => state.style.background.type === "color",
+    ],
+    [
+      "a project store write",
+      (app) => app.stores.projectStore.setState({ projectPath: "/projects/moved" }),
+      (state) => state.project.path === "/projects/moved",
+    ],
+    [
+      "the reduced-motion preference",
+      (app) => {
+        app.context.prefersReducedMotion = () => true;
+      },
+      (state) => state.accessibility.reducedMotion,
+    ],
+  ])("follows %s at the next call", async (_name, change, shows) => {
+    const app = await openApp();
+    const before = await stateOf(app);
+    expect(shows(before)).toBe(false);
+    await change(app);
+    const after = await stateOf(app);
+    expect(shows(after)).toBe(true);
+    expect(resultWireForm(after)).not.toBe(resultWireForm(before));
+    expect(JSON.parse(JSON.stringify(resultWireForm(after)))).toEqual(after);
   });
 });

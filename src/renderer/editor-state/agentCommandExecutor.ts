@@ -12,6 +12,7 @@ import {
   NO_PROJECT_OPEN_MESSAGE,
   unknownCommandMessage,
 } from "../../shared/agent/agentCommands";
+import { SharedJson } from "../../shared/ipc/wireFormat";
 import {
   type CaptionSegment,
   type CaptionTrack,
@@ -64,6 +65,7 @@ import { AgentCommandError, formatNumber, invalidArgs, notFound } from "./agentC
 import type { EditorState } from "./editorStore";
 import { buildLayoutSegmentAt, minLayoutSegmentMs } from "./layoutPlacement";
 import { executeOverlayAdd, executeOverlayDelete, executeOverlayUpdate } from "./overlayCommands";
+import type { ProjectState } from "./projectStore";
 import type { STYLE_SECTIONS, StyleState } from "./styleStore";
 
 // ---------------------------------------------------------------- records
@@ -223,6 +225,53 @@ export function buildEditorStateSnapshot(context: AgentCommandContext): EditorSt
       webcam: style.webcam,
     },
   };
+}
+
+interface CachedSnapshot {
+  editor: EditorState;
+  style: StyleState;
+  project: ProjectState;
+  reducedMotion: boolean;
+  snapshot: EditorStateSnapshot;
+}
+
+const cachedSnapshots = new WeakMap<AgentCommandContext, CachedSnapshot>();
+const sharedSnapshots = new WeakMap<EditorStateSnapshot, SharedJson>();
+
+/**
+ * The snapshot of the moment, the same object for as long as no store has
+ * changed: every store write replaces its state, so the states' identity is
+ * the version. An assistant polling a long timeline then pays for building
+ * and serialising it once per edit, not once per call.
+ */
+export function currentEditorStateSnapshot(context: AgentCommandContext): EditorStateSnapshot {
+  const editor = context.editor.getState();
+  const style = context.style.getState();
+  const project = context.project.getState();
+  const reducedMotion = context.prefersReducedMotion();
+  const last = cachedSnapshots.get(context);
+  if (
+    last !== undefined &&
+    last.editor === editor &&
+    last.style === style &&
+    last.project === project &&
+    last.reducedMotion === reducedMotion
+  )
+    return last.snapshot;
+  const snapshot = buildEditorStateSnapshot(context);
+  cachedSnapshots.set(context, { editor, style, project, reducedMotion, snapshot });
+  sharedSnapshots.set(snapshot, new SharedJson(snapshot));
+  return snapshot;
+}
+
+/**
+ * What a result is sent as: a snapshot that stays as it is goes as one shared
+ * value, so the bridge serialises it once and then names it by key.
+ */
+export function resultWireForm(data: unknown): unknown {
+  return (
+    (typeof data === "object" && data !== null && sharedSnapshots.get(data as EditorStateSnapshot)) || data
+  );
 }
 
 export function mapTimelineTimes(
@@ -564,7 +613,7 @@ const historyAnswer = (editor: EditorState) => ({ canUndo: editor.canUndo, canRe
 const C = AGENT_COMMANDS;
 
 const HANDLERS: Record<AgentCommandName, Handler> = {
-  [C.STATE_GET]: (context) => buildEditorStateSnapshot(context),
+  [C.STATE_GET]: (context) => currentEditorStateSnapshot(context),
   [C.PROJECT_BUILD_LIVE]: (context) => context.buildProjectDocumentForSave(),
   [C.PROJECT_SAVE]: async (context) => {
     const path = context.project.getState().projectPath;

@@ -17,16 +17,20 @@ export function failureOf(error: unknown): { code: string; message: string } {
   return { code: "INTERNAL", message: String(error) };
 }
 
+/** Turns a result into the form it is sent in; results go as they are by default. */
+export type ResultWireForm = (data: unknown) => unknown;
+
 export async function handleEditorCommand(
   execute: ExecuteAgentCommand,
   message: unknown,
+  wireForm: ResultWireForm = (data) => data,
 ): Promise<EditorCommandResult | null> {
   const command = parseEditorCommand(message);
   // Without an id no reply could ever be matched to its command.
   if (command === null) return null;
   try {
     const data = await execute(command.command, command.payload);
-    return { id: command.id, ok: true, data: data === undefined ? null : data };
+    return { id: command.id, ok: true, data: data === undefined ? null : wireForm(data) };
   } catch (error) {
     return { id: command.id, ok: false, error: failureOf(error) };
   }
@@ -36,9 +40,10 @@ export async function handleEditorCommand(
 export function listenForAgentCommands(
   channel: AgentCommandChannel,
   execute: ExecuteAgentCommand,
+  wireForm?: ResultWireForm,
 ): () => void {
   return channel.onExecute((message) => {
-    void handleEditorCommand(execute, message).then((result) => {
+    void handleEditorCommand(execute, message, wireForm).then((result) => {
       if (result !== null) channel.sendResult(result);
     });
   });

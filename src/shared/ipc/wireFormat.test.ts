@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { decodeFrame, encodeFrame, joinFrame, WireFormatError } from "./wireFormat";
+import {
+  BoundedSharedJsonStore,
+  decodeFrame,
+  encodeFrame,
+  joinFrame,
+  SharedJson,
+  WireFormatError,
+} from "./wireFormat";
 
 const utf8 = {
   encode: (t: string) => new TextEncoder().encode(t),
@@ -46,5 +53,51 @@ describe("wire format", () => {
   it("refuses a frame whose binary parts are cut short", () => {
     const whole = joinFrame(encodeFrame([new Uint8Array(100)], utf8));
     expect(() => decodeFrame(whole.subarray(0, whole.byteLength - 1), utf8)).toThrow(/truncated/);
+  });
+});
+
+describe("shared values", () => {
+  const snapshot = { project: { id: "p" }, timeline: { cuts: [{ id: "c", startTime: 1, endTime: 2 }] } };
+
+  it("cross once in full, then by key alone, and the receiver answers the same frozen value", () => {
+    const shared = new SharedJson(snapshot);
+    const store = new BoundedSharedJsonStore(8, 1_000_000);
+    const held = new Set<string>();
+    const full = encodeFrame([{ id: "1", ok: true, data: shared }], utf8, held);
+    expect(full.sharedKeys).toEqual([shared.key]);
+    const first = (decodeFrame(joinFrame(full), utf8, store) as { data: unknown }[])[0]!.data;
+    expect(first).toEqual(snapshot);
+    expect(Object.isFrozen((first as typeof snapshot).timeline.cuts[0])).toBe(true);
+
+    held.add(shared.key);
+    const named = encodeFrame([{ id: "2", ok: true, data: shared }], utf8, held);
+    expect(named.parts).toEqual([]);
+    expect(named.byteLength).toBeLessThan(120);
+    const [answer] = decodeFrame(joinFrame(named), utf8, store) as { id: string; data: unknown }[];
+    expect(answer!.id).toBe("2");
+    expect(answer!.data).toBe(first);
+  });
+
+  it("is the value itself where nothing knows it", () => {
+    expect(JSON.stringify({ data: new SharedJson(snapshot) })).toBe(JSON.stringify({ data: snapshot }));
+    expect(roundTrip([new SharedJson(snapshot)])).toEqual([snapshot]);
+  });
+
+  it("refuses a key the receiver does not hold", () => {
+    const shared = new SharedJson(snapshot);
+    const named = encodeFrame([shared], utf8, new Set([shared.key]));
+    expect(() => decodeFrame(joinFrame(named), utf8, new BoundedSharedJsonStore(8, 1_000_000))).toThrow(
+      WireFormatError,
+    );
+    expect(() => decodeFrame(joinFrame(named), utf8)).toThrow(WireFormatError);
+  });
+
+  it.each([
+    ["by count", 2, 1_000_000, ["b", "c"]],
+    ["by bytes", 8, 15, ["c"]],
+  ])("keeps the newest values %s", (_name, count, bytes, kept) => {
+    const store = new BoundedSharedJsonStore(count, bytes);
+    for (const key of ["a", "b", "c"]) store.set(key, { key }, 10);
+    expect(["a", "b", "c"].filter((key) => store.get(key) !== undefined)).toEqual(kept);
   });
 });

@@ -18,6 +18,8 @@ import type { ServedPartition } from "./servedTypes";
 
 export class ChromiumPartition extends PartitionBase implements ChromiumPartitionLike {
   context: Promise<BrowserContext> | null = null;
+  /** Settles once the context's media permissions are granted (headless). */
+  granted: Promise<void> | null = null;
 
   constructor(
     name: string,
@@ -77,7 +79,9 @@ export class ChromiumPartitions implements HostPartitions {
   async openPage(partition: ChromiumPartition, bounds: Rectangle, background: boolean): Promise<OpenedPage> {
     if (this.options.headless || background) {
       const context = await this.contextFor(partition);
-      return { context, page: await context.newPage() };
+      // The grant and the new tab are independent browser round trips; no page script runs before both.
+      const [page] = await Promise.all([context.newPage(), partition.granted]);
+      return { context, page };
     }
     return this.appBrowserFor(partition).open(bounds);
   }
@@ -126,7 +130,7 @@ export class ChromiumPartitions implements HostPartitions {
         const context = await browser.newContext({ viewport: { width: 800, height: 600 }, storageState });
         // The browser would refuse every device on its own; the page script's gate
         // asks the partition's permission handler first, which decides per role.
-        await context.grantPermissions(PAGE_MEDIA_PERMISSIONS, {});
+        partition.granted = context.grantPermissions(PAGE_MEDIA_PERMISSIONS, {});
         return context;
       })();
     }

@@ -178,7 +178,6 @@ export class ChromiumWindow extends WindowEventsBase implements HostWindow {
     });
     await this.applyTransparency();
     await page.emulateMedia({ colorScheme: this.host.darkColorScheme() ? "dark" : "light" });
-    await this.host.pageOpened(page);
     const script = await this.host.initScriptFor(this);
     if (script) await page.addInitScript({ content: script });
     if (this.headless) {
@@ -214,6 +213,8 @@ export class ChromiumWindow extends WindowEventsBase implements HostWindow {
     this.page.loading = true;
     this.page.expectedNavigation = url;
     await page.goto(url, { waitUntil: "load" });
+    // After the load, so that nothing the host asks of a new page holds up its first screen.
+    void this.host.pageOpened(page);
     // Leaving the start page may move the page to another process, which starts with the
     // browser's default background; and nothing before this page is left to go back to.
     await this.applyTransparency();

@@ -8,6 +8,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer } from "ws";
 import {
+  BoundedSharedJsonStore,
   DOCUMENT_HEADER,
   decodeFrame,
   encodeFrame,
@@ -39,9 +40,15 @@ interface PageChannel {
   queue: Uint8Array[];
   /** Message order per document of the page (a reload starts a new one); the newest few are kept. */
   orders: Map<string, MessageOrder>;
+  /** Values the page shares once and then names by key. */
+  shared: BoundedSharedJsonStore;
 }
 
 const KEPT_DOCUMENT_ORDERS = 4;
+/** A page names only its newest; the others cover values still in flight after it. */
+const KEPT_SHARED_VALUES = 4;
+/** By count alone: a byte limit could drop the value a page still names. */
+const KEPT_SHARED_BYTES = Number.POSITIVE_INFINITY;
 
 export class PageMessages {
   private readonly wss = new WebSocketServer({
@@ -57,7 +64,13 @@ export class PageMessages {
   ) {}
 
   addPage(page: ServedPage): void {
-    this.pages.set(page.token, { page, socket: null, queue: [], orders: new Map() });
+    this.pages.set(page.token, {
+      page,
+      socket: null,
+      queue: [],
+      orders: new Map(),
+      shared: new BoundedSharedJsonStore(KEPT_SHARED_VALUES, KEPT_SHARED_BYTES),
+    });
   }
 
   removePage(token: string): void {
@@ -121,7 +134,7 @@ export class PageMessages {
     this.dispatch.bodyReceived?.(entry.page, body.byteLength);
     let args: unknown;
     try {
-      args = decodeFrame(body, utf8);
+      args = decodeFrame(body, utf8, entry.shared);
     } catch (error) {
       res.writeHead(400).end(String(error));
       return;
@@ -261,6 +274,7 @@ export class PageMessages {
       message = decodeFrame(
         new Uint8Array(data.buffer, data.byteOffset + 9, data.byteLength - 9),
         utf8,
+        entry.shared,
       ) as typeof message;
     } catch (error) {
       this.log.warn("Dropped an undecodable page message:", error);

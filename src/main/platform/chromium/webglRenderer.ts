@@ -9,8 +9,11 @@ export interface WebGlRenderer {
   vendor: string;
 }
 
-// A string, because this process has no DOM types; it runs in the page.
-const PROBE = `(() => {
+// A string, because this process has no DOM types; it runs in the page, once the
+// page is idle, since making a context holds its main thread up for a while.
+const PROBE = `new Promise((resolve) => {
+  const idle = globalThis.requestIdleCallback ?? ((run) => setTimeout(run, 0));
+  idle(() => resolve((() => {
   const canvas = document.createElement("canvas");
   const gl = canvas.getContext("webgl2") || canvas.getContext("webgl");
   if (!gl) return null;
@@ -23,7 +26,8 @@ const PROBE = `(() => {
   const lose = gl.getExtension("WEBGL_lose_context");
   if (lose) lose.loseContext();
   return result;
-})()`;
+})()), { timeout: 2000 });
+})`;
 
 /** The page's WebGL renderer, or null when the page can make no WebGL context. */
 export async function webGlRendererOf(page: Page): Promise<WebGlRenderer | null> {

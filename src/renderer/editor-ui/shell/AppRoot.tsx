@@ -10,9 +10,7 @@ import {
   useAppStore,
 } from "../../editor-state";
 import { startAgentCommandListener } from "../../editor-state/pageAgentCommands";
-import { EditorScreen } from "../editor/EditorScreen";
 import { QuickShareDialog, useExportCompletionNotice } from "../export";
-import { RecordingSetupScreen } from "../setup/RecordingSetupScreen";
 import { AnalyticsNotice } from "./AnalyticsNotice";
 import { AppWindowFrame } from "./AppWindowFrame";
 import { accessibilityAttributes, resolveTheme } from "./documentAttributes";
@@ -30,6 +28,14 @@ export const ONBOARDING_STORAGE_KEY = "velloran-onboarding-complete";
 const OnboardingScreen = lazy(() =>
   import("../onboarding/OnboardingScreen").then((m) => ({ default: m.OnboardingScreen })),
 );
+
+// The editor and the setup screen are most of the page's code; the window paints
+// its first screen without them and fetches them straight after.
+const loadEditorScreen = () => import("../editor/EditorScreen").then((m) => ({ default: m.EditorScreen }));
+const loadRecordingSetupScreen = () =>
+  import("../setup/RecordingSetupScreen").then((m) => ({ default: m.RecordingSetupScreen }));
+const EditorScreen = lazy(loadEditorScreen);
+const RecordingSetupScreen = lazy(loadRecordingSetupScreen);
 
 const setRecordingState = (state: RecordingState) => recordingStore.setState({ state });
 
@@ -49,12 +55,27 @@ export function PreferencesHost() {
   );
 }
 
-export function RouteSwitch() {
-  const route = useAppStore((s) => s.currentRoute);
+function RouteScreen({ route }: { route: string }) {
   if (route === "welcome") return <WelcomeScreen />;
   if (route === "setup") return <RecordingSetupScreen />;
   if (route === "editor") return <EditorScreen />;
   return null;
+}
+
+export function RouteSwitch() {
+  const route = useAppStore((s) => s.currentRoute);
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      void loadEditorScreen().catch(() => {});
+      void loadRecordingSetupScreen().catch(() => {});
+    }, 0);
+    return () => clearTimeout(timer);
+  }, []);
+  return (
+    <Suspense fallback={<div className="app-loading">Loading...</div>}>
+      <RouteScreen route={route} />
+    </Suspense>
+  );
 }
 
 function readRemembered(): boolean {
