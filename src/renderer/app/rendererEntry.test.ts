@@ -54,14 +54,20 @@ describe("roleFromHash", () => {
   });
 });
 
+/** The editor screen's first import is most of the page bundle, slow to transform on a busy machine. */
+const EDITOR_IMPORT_BOUND_MS = 60_000;
+
 describe("loadRoleComponent", () => {
-  it.each(WINDOW_ROLES.map((role) => [role]))("mounts the %s screen", async (role) => {
-    const Screen = loadRoleComponent(role as WindowRole);
-    const { prelude } = await prerender(createElement(Suspense, { fallback: null }, createElement(Screen)));
-    const html = await new Response(prelude as unknown as ReadableStream).text();
-    expect(html).toContain(`data-role-screen="${role}"`);
-    // The editor screen's first import is most of the page bundle, slow to transform on a busy machine.
-  }, 60_000);
+  it.each(WINDOW_ROLES.map((role) => [role]))(
+    "mounts the %s screen",
+    async (role) => {
+      const Screen = loadRoleComponent(role as WindowRole);
+      const { prelude } = await prerender(createElement(Suspense, { fallback: null }, createElement(Screen)));
+      const html = await new Response(prelude as unknown as ReadableStream).text();
+      expect(html).toContain(`data-role-screen="${role}"`);
+    },
+    EDITOR_IMPORT_BOUND_MS,
+  );
 });
 
 describe("applyRoleBackground", () => {
