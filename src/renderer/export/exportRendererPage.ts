@@ -39,16 +39,18 @@ import {
   createRangeRetagger,
   ENCODER_FLUSH_DEADLINE_MS,
   type EncoderFlushGuard,
+  type ExactSeekOptions,
   encoderWritesFullRange,
   estimateCameraFrameRate,
+  type FrameSeekTarget,
   loadHiddenVideo,
   locateVideoFrame,
   pickMediaDurationSec,
   type RangeRetagger,
-  readBackPixels,
   releaseHiddenVideo,
   seekExactly,
 } from "./exportFrames";
+import { PixelReadback, READBACK_DEPTH } from "./pixelReadback";
 
 const TAG = "[ExportRenderer]";
 export const CONTEXT_LOST_MESSAGE = "WebGL context lost during export (GPU reset?)";
@@ -108,7 +110,8 @@ export interface ExportRenderState {
   webcamFrameTimesSec: readonly number[] | null;
   lastWebcamFrameIndex: number;
   webcamDurationSec: number | undefined;
-  readbackBuffer: Uint8Array | null;
+  /** Present in readback mode: frames leave through it once the GPU has copied them. */
+  readback: PixelReadback | null;
   videoEncoder: VideoEncoder | null;
   /** Present when the page encoder writes full-range samples, which the limited-range stream must not carry. */
   rangeRetagger: RangeRetagger | null;
@@ -142,6 +145,14 @@ function displayScale(videoWidth: number, recordingWidth: number | undefined): n
   const reference = recordingWidth && recordingWidth > 0 ? recordingWidth : videoWidth;
   const scale = reference > 0 ? videoWidth / reference : 1;
   return Number.isFinite(scale) && scale > 0 ? scale : 1;
+}
+
+/** With a frame table the seek waits for that very frame; without one, for any frame near the time. */
+function seekOptions(times: readonly number[] | null, target: FrameSeekTarget): ExactSeekOptions {
+  const frameTimeSec = times && target.index >= 0 ? times[target.index] : undefined;
+  return frameTimeSec === undefined
+    ? { toleranceSec: target.marginSec }
+    : { toleranceSec: target.marginSec, frameTimeSec };
 }
 
 /** The interaction index as the frame builder reads it. */
@@ -292,7 +303,7 @@ export class ExportRendererPage {
         webcamFrameTimesSec: webcamTimes,
         lastWebcamFrameIndex: -1,
         webcamDurationSec: pickMediaDurationSec(recording.webcam?.durationMs, webcamVideo?.duration),
-        readbackBuffer: init.videoEncoding ? null : new Uint8Array(init.outputWidth * init.outputHeight * 4),
+        readback: init.videoEncoding ? null : this.createReadback(init),
         videoEncoder,
         rangeRetagger,
         flushGuard,
@@ -402,6 +413,24 @@ export class ExportRendererPage {
     return { videoEncoder: encoder, flushGuard, rangeRetagger };
   }
 
+  private createReadback(init: ExportRendererInit): PixelReadback {
+    const depth = init.readbackDepth ?? READBACK_DEPTH;
+    return new PixelReadback({
+      gl: this.compositor.getGL(),
+      width: init.outputWidth,
+      height: init.outputHeight,
+      depth: Number.isSafeInteger(depth) && depth >= 1 ? depth : READBACK_DEPTH,
+      deliver: (frameIndex, rgba) => {
+        if (this.cancelled) return;
+        this.deps.messaging.send(EXPORT_RENDERER_CHANNELS.FRAME, { frameIndex, rgba });
+      },
+      onError: (error) => {
+        if (this.cancelled) return;
+        this.sendError(`RENDER failed: ${error.message}`);
+      },
+    });
+  }
+
   private async loadStyleAssets(style: StyleConfig, width: number, height: number): Promise<void> {
     const extras = this.extras();
     extras.getCursorRenderer?.()?.loadCursorStyleIfNeeded?.(style.cursor?.style);
@@ -445,9 +474,11 @@ export class ExportRendererPage {
     const dt = 1 / state.outputFps;
     const recordingMs = state.timeMap.outputToOriginal(outputTimeMs);
     const t = recordingMs / 1000;
-    const waits: Promise<unknown>[] = [];
+    // The frame is captured in the task that draws it, so a readback buffer must be free before drawing.
+    const waits: Promise<unknown>[] = [state.readback?.whenSlotFree() ?? Promise.resolve()];
 
     const screen = locateVideoFrame(state.sourceFrameTimesSec, t, state.sourceFps);
+    const screenSeek = seekOptions(state.sourceFrameTimesSec, screen);
     const screenSought = !state.sourceFrameTimesSec || screen.index !== state.lastSourceFrameIndex;
     const prefetched = state.prefetchedSeek;
     state.prefetchedSeek = null;
@@ -458,10 +489,8 @@ export class ExportRendererPage {
         prefetched.seekTimeSec === screen.seekTimeSec;
       waits.push(
         reuse
-          ? prefetched.done.catch(() =>
-              seekExactly(state.sourceVideo, screen.seekTimeSec, { toleranceSec: screen.marginSec }),
-            )
-          : seekExactly(state.sourceVideo, screen.seekTimeSec, { toleranceSec: screen.marginSec }),
+          ? prefetched.done.catch(() => seekExactly(state.sourceVideo, screen.seekTimeSec, screenSeek))
+          : seekExactly(state.sourceVideo, screen.seekTimeSec, screenSeek),
       );
     } else if (prefetched) {
       // The texture still holds this frame; only let the element settle before anything seeks it again.
@@ -479,7 +508,13 @@ export class ExportRendererPage {
         webcamForFrame = state.webcamVideo;
         const target = locateVideoFrame(state.webcamFrameTimesSec, fileTime, state.webcamFps);
         if (!state.webcamFrameTimesSec || target.index !== state.lastWebcamFrameIndex) {
-          waits.push(seekExactly(state.webcamVideo, target.seekTimeSec, { toleranceSec: target.marginSec }));
+          waits.push(
+            seekExactly(
+              state.webcamVideo,
+              target.seekTimeSec,
+              seekOptions(state.webcamFrameTimesSec, target),
+            ),
+          );
           state.lastWebcamFrameIndex = target.index;
         }
       }
@@ -567,9 +602,7 @@ export class ExportRendererPage {
       }
       return;
     }
-    state.readbackBuffer ??= new Uint8Array(state.outputWidth * state.outputHeight * 4);
-    const rgba = readBackPixels(gl, state.outputWidth, state.outputHeight, state.readbackBuffer);
-    this.deps.messaging.send(EXPORT_RENDERER_CHANNELS.FRAME, { frameIndex, rgba });
+    state.readback?.capture(frameIndex);
   }
 
   private prefetchNextScreenSeek(state: ExportRenderState, currentIndex: number): void {
@@ -578,7 +611,11 @@ export class ExportRendererPage {
     const t = state.timeMap.outputToOriginal(next.outputTimeMs) / 1000;
     const target = locateVideoFrame(state.sourceFrameTimesSec, t, state.sourceFps);
     if (target.index === currentIndex) return;
-    const done = seekExactly(state.sourceVideo, target.seekTimeSec, { toleranceSec: target.marginSec });
+    const done = seekExactly(
+      state.sourceVideo,
+      target.seekTimeSec,
+      seekOptions(state.sourceFrameTimesSec, target),
+    );
     // A failed prefetch is retried by the frame that needs it.
     done.catch(() => {});
     state.prefetchedSeek = { index: target.index, seekTimeSec: target.seekTimeSec, done };
@@ -590,6 +627,7 @@ export class ExportRendererPage {
     this.state = null;
     state.flushGuard?.dispose();
     state.rangeRetagger?.dispose();
+    state.readback?.dispose();
     try {
       if (state.videoEncoder && state.videoEncoder.state !== "closed") state.videoEncoder.close();
     } catch {
