@@ -81,6 +81,8 @@ export interface ExactSeekOptions {
 
 /** The media time of the frame each element last presented, learnt from its frame callbacks. */
 const presentedFrameTimes = new WeakMap<HTMLVideoElement, number>();
+/** Ends the seek that last moved each element; a later seek of the element takes over from it. */
+const runningSeeks = new WeakMap<HTMLVideoElement, () => void>();
 
 function showsFrame(element: HTMLVideoElement, frameTimeSec: number | undefined, tolerance: number): boolean {
   if (element.readyState < 2) return false;
@@ -110,11 +112,13 @@ export function seekExactly(
   }
   const retryMs = options.retryMs ?? SEEK_SAFETY_MS;
   const deadlineMs = options.deadlineMs ?? SEEK_DEADLINE_MS;
+  runningSeeks.get(element)?.();
   return new Promise<void>((resolve, reject) => {
     let seeked = false;
     let presented = !callbacks;
     let frameHandle: number | null = null;
     const finish = (error?: Error) => {
+      if (runningSeeks.get(element) === supersede) runningSeeks.delete(element);
       clearTimeout(retry);
       clearTimeout(deadline);
       if (frameHandle !== null) element.cancelVideoFrameCallback(frameHandle);
@@ -164,6 +168,9 @@ export function seekExactly(
         ),
       deadlineMs,
     );
+    // Left running, an older seek would keep asking for its own frame.
+    const supersede = () => finish(new Error("seekExactly: a later seek of the same video took over"));
+    runningSeeks.set(element, supersede);
     element.addEventListener("seeked", onSeeked);
     element.addEventListener("error", onError, { once: true });
     watchFrames();
