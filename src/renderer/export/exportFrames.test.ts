@@ -186,6 +186,24 @@ describe("seekExactly with a frame time", () => {
     },
   );
 
+  it("a later seek of the same video ends the older one, which would otherwise keep asking for its own frame", async () => {
+    vi.useFakeTimers();
+    const video = new ScriptedVideo((n) => ({ seekedAfterMs: 5, frames: [[5, n === 0 ? 0.5 : 1]] }));
+    const older = seekExactly(video as unknown as HTMLVideoElement, 0.2, {
+      toleranceSec: 1 / 60,
+      frameTimeSec: 0.2,
+    }).then(
+      () => "resolved",
+      (error: Error) => error.message,
+    );
+    const newer = seekExactly(video as unknown as HTMLVideoElement, 1 + 1 / 60, options);
+    await vi.advanceTimersByTimeAsync(1000);
+    await newer;
+    expect(await older).toBe("seekExactly: a later seek of the same video took over");
+    expect(video.currentTime).toBeCloseTo(1 + 1 / 60, 9);
+    expect(video.seeks).toBe(2);
+  });
+
   it("asks again when a seek shows the wrong frame, and fails with a sentence when the frame never comes", async () => {
     vi.useFakeTimers();
     const video = new ScriptedVideo((n) => ({ seekedAfterMs: 5, frames: [[5, n === 0 ? 0.9 : 1]] }));
