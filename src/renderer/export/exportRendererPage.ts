@@ -102,9 +102,11 @@ export interface ExportRenderState {
   sourceFps: number;
   sourceFrameTimesSec: readonly number[] | null;
   lastSourceFrameIndex: number;
-  /** A seek of the screen video started for the next queued frame while this one was read back. */
-  prefetchedSeek: { index: number; seekTimeSec: number; done: Promise<void> } | null;
+  /** Seeks started for queued frames, by seek time, each on an element of its own. */
+  screenAhead: Map<number, { video: HTMLVideoElement; done: Promise<void> }>;
   sourceVideo: HTMLVideoElement;
+  /** The source video's elements: the first and the decoders that seek ahead of the frame being drawn. */
+  sourceVideos: HTMLVideoElement[];
   webcamVideo: HTMLVideoElement | null;
   webcamFps: number;
   webcamFrameTimesSec: readonly number[] | null;
@@ -153,6 +155,19 @@ function seekOptions(times: readonly number[] | null, target: FrameSeekTarget): 
   return frameTimeSec === undefined
     ? { toleranceSec: target.marginSec }
     : { toleranceSec: target.marginSec, frameTimeSec };
+}
+
+/** Elements of the source video: one draws while the others seek for the frames queued behind it. */
+const SCREEN_DECODERS = 3;
+
+function busyScreenVideos(state: ExportRenderState): Set<HTMLVideoElement> {
+  return new Set([...state.screenAhead.values()].map((entry) => entry.video));
+}
+
+/** An element that no seek ahead holds; one always is, since the seeks ahead leave one free. */
+function freeScreenVideo(state: ExportRenderState): HTMLVideoElement {
+  const busy = busyScreenVideos(state);
+  return state.sourceVideos.find((v) => !busy.has(v)) ?? state.sourceVideo;
 }
 
 /** The interaction index as the frame builder reads it. */
@@ -244,8 +259,11 @@ export class ExportRendererPage {
       const recording = project.recording;
       const edits = project.edits;
       const timeMap = new TimeMap(recording.duration, edits?.cuts ?? [], edits?.speedSegments ?? []);
-      const sourceVideo = await loadHiddenVideo(init.sourceVideoPath, "source");
-      loaded.push(sourceVideo);
+      const sourceVideos = await Promise.all(
+        Array.from({ length: SCREEN_DECODERS }, () => loadHiddenVideo(init.sourceVideoPath, "source")),
+      );
+      loaded.push(...sourceVideos);
+      const sourceVideo = sourceVideos[0] as HTMLVideoElement;
       this.throwIfStopped(signal);
       const presenter = project.style?.webcam?.presenter ?? DEFAULT_PRESENTER_STYLE;
       const presenterRequiresMatte = projectRequiresPresenterMatte(project);
@@ -296,8 +314,9 @@ export class ExportRendererPage {
         sourceFps: init.outputFps,
         sourceFrameTimesSec: nonEmpty(init.sourceFrameTimesSec),
         lastSourceFrameIndex: -1,
-        prefetchedSeek: null,
+        screenAhead: new Map(),
         sourceVideo,
+        sourceVideos,
         webcamVideo,
         webcamFps: estimateCameraFrameRate(webcamTimes),
         webcamFrameTimesSec: webcamTimes,
@@ -480,21 +499,16 @@ export class ExportRendererPage {
     const screen = locateVideoFrame(state.sourceFrameTimesSec, t, state.sourceFps);
     const screenSeek = seekOptions(state.sourceFrameTimesSec, screen);
     const screenSought = !state.sourceFrameTimesSec || screen.index !== state.lastSourceFrameIndex;
-    const prefetched = state.prefetchedSeek;
-    state.prefetchedSeek = null;
+    let video = state.sourceVideo;
     if (screenSought) {
-      const reuse =
-        prefetched !== null &&
-        prefetched.index === screen.index &&
-        prefetched.seekTimeSec === screen.seekTimeSec;
+      const ahead = state.screenAhead.get(screen.seekTimeSec);
+      video = ahead?.video ?? freeScreenVideo(state);
+      const element = video;
       waits.push(
-        reuse
-          ? prefetched.done.catch(() => seekExactly(state.sourceVideo, screen.seekTimeSec, screenSeek))
-          : seekExactly(state.sourceVideo, screen.seekTimeSec, screenSeek),
+        ahead
+          ? ahead.done.catch(() => seekExactly(element, screen.seekTimeSec, screenSeek))
+          : seekExactly(element, screen.seekTimeSec, screenSeek),
       );
-    } else if (prefetched) {
-      // The texture still holds this frame; only let the element settle before anything seeks it again.
-      waits.push(prefetched.done.catch(() => {}));
     }
 
     let webcamForFrame: HTMLVideoElement | undefined;
@@ -537,10 +551,11 @@ export class ExportRendererPage {
     await Promise.all(waits);
     if (this.cancelled) return;
 
-    const video = state.sourceVideo;
     if (screenSought) {
       this.compositor.updateVideoFrame(video);
       state.lastSourceFrameIndex = screen.index;
+      // Its frame is on the GPU now, so the element may seek for a later frame.
+      state.screenAhead.delete(screen.seekTimeSec);
     }
     const edits = project.edits;
     const built = buildFrameState({
@@ -581,8 +596,8 @@ export class ExportRendererPage {
     this.compositor.render(built.state);
     const gl = this.compositor.getGL();
     if (gl.isContextLost()) throw new Error(CONTEXT_LOST_MESSAGE);
-    // The screen frame is on the GPU now, so the element can decode the next one while this frame is captured.
-    this.prefetchNextScreenSeek(state, screen.index);
+    // The queued frames' source frames decode while this one is captured and the next one is built.
+    this.decodeAhead(state, screen.index);
 
     // Both captures run before the page yields: the drawing buffer is not preserved past this task.
     if (state.videoEncoder) {
@@ -605,20 +620,31 @@ export class ExportRendererPage {
     state.readback?.capture(frameIndex);
   }
 
-  private prefetchNextScreenSeek(state: ExportRenderState, currentIndex: number): void {
-    const next = this.queued[0];
-    if (!next || !state.sourceFrameTimesSec) return;
-    const t = state.timeMap.outputToOriginal(next.outputTimeMs) / 1000;
-    const target = locateVideoFrame(state.sourceFrameTimesSec, t, state.sourceFps);
-    if (target.index === currentIndex) return;
-    const done = seekExactly(
-      state.sourceVideo,
-      target.seekTimeSec,
-      seekOptions(state.sourceFrameTimesSec, target),
-    );
-    // A failed prefetch is retried by the frame that needs it.
-    done.catch(() => {});
-    state.prefetchedSeek = { index: target.index, seekTimeSec: target.seekTimeSec, done };
+  private decodeAhead(state: ExportRenderState, currentIndex: number): void {
+    const times = state.sourceFrameTimesSec;
+    if (!times) return;
+    const wanted = new Set<number>();
+    let shown = currentIndex;
+    for (const request of this.queued) {
+      if (wanted.size >= state.sourceVideos.length) break;
+      const t = state.timeMap.outputToOriginal(request.outputTimeMs) / 1000;
+      const target = locateVideoFrame(times, t, state.sourceFps);
+      if (target.index === shown) continue;
+      shown = target.index;
+      wanted.add(target.seekTimeSec);
+      if (state.screenAhead.has(target.seekTimeSec)) continue;
+      const free = state.sourceVideos.filter((v) => !busyScreenVideos(state).has(v));
+      if (free.length === 0) break;
+      const video = free[0] as HTMLVideoElement;
+      const done = seekExactly(video, target.seekTimeSec, seekOptions(times, target));
+      // A failed seek ahead is retried by the frame that needs it.
+      done.catch(() => {});
+      state.screenAhead.set(target.seekTimeSec, { video, done });
+    }
+    // Seeks for frames no longer queued would hold their elements for good.
+    for (const key of [...state.screenAhead.keys()]) {
+      if (!wanted.has(key)) state.screenAhead.delete(key);
+    }
   }
 
   private releaseState(): void {
@@ -633,7 +659,7 @@ export class ExportRendererPage {
     } catch {
       // Already closed by an error.
     }
-    releaseHiddenVideo(state.sourceVideo);
+    for (const video of state.sourceVideos) releaseHiddenVideo(video);
     releaseHiddenVideo(state.webcamVideo);
   }
 
