@@ -84,6 +84,23 @@ const presentedFrameTimes = new WeakMap<HTMLVideoElement, number>();
 /** Ends the seek that last moved each element; a later seek of the element takes over from it. */
 const runningSeeks = new WeakMap<HTMLVideoElement, () => void>();
 
+/**
+ * The presentation time of the frame the element holds now, read from a
+ * video frame made of it; no display frame has to pass first, as it must for
+ * a frame callback.
+ */
+function heldFrameTimeSec(element: HTMLVideoElement): number | undefined {
+  if (typeof VideoFrame !== "function" || element.readyState < 2) return undefined;
+  try {
+    const frame = new VideoFrame(element);
+    const timestamp = frame.timestamp;
+    frame.close();
+    return Number.isFinite(timestamp) ? timestamp / 1_000_000 : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 function showsFrame(element: HTMLVideoElement, frameTimeSec: number | undefined, tolerance: number): boolean {
   if (element.readyState < 2) return false;
   if (frameTimeSec === undefined) return true;
@@ -145,6 +162,8 @@ export function seekExactly(
     };
     const onSeeked = () => {
       seeked = true;
+      const held = heldFrameTimeSec(element);
+      if (held !== undefined) presentedFrameTimes.set(element, held);
       // The frame already on screen may be the one asked for, in which case no new frame is presented.
       if (showsFrame(element, exact, tolerance)) presented = true;
       check();
