@@ -13,7 +13,7 @@ import os from "node:os";
 import path from "node:path";
 import { runVideoEncodePipeline } from "../../src/main/export/encodePipeline";
 import { buildVideoEncodeArgs } from "../../src/main/export/encoderPlan";
-import type { ExportWindowPort } from "../../src/main/export/frameProtocol";
+import { type ExportWindowPort, PLAIN_EXPORT_PIPELINE } from "../../src/main/export/frameProtocol";
 import type { ChromiumWindow } from "../../src/main/platform";
 import {
   EXPORT_RENDERER_CHANNELS,
@@ -40,8 +40,10 @@ function runFfmpeg(args: string[]): Promise<void> {
   });
 }
 
-async function makeTake(parent: string): Promise<string> {
-  const folder = path.join(parent, "Bench take.velloran");
+type BenchStyle = "default" | "shadow off";
+
+async function makeTake(parent: string, look: BenchStyle): Promise<string> {
+  const folder = path.join(parent, `Bench take ${look}.velloran`);
   await mkdir(path.join(folder, "recording"), { recursive: true });
   await runFfmpeg([
     "-f",
@@ -59,6 +61,9 @@ async function makeTake(parent: string): Promise<string> {
     "-y",
     path.join(folder, "recording", "video.mp4"),
   ]);
+  const style = createDefaultStyleConfig();
+  // The drop shadow is most of a default frame on a software GPU; without it the pipeline's own cost shows.
+  if (look === "shadow off") style.frame.shadow.enabled = false;
   const project: Project = {
     id: "bebebebe-0000-4000-8000-00000000bebe",
     name: "Bench take",
@@ -75,7 +80,7 @@ async function makeTake(parent: string): Promise<string> {
       audio: { systemAudio: null, microphone: null },
       webcam: null,
     },
-    style: createDefaultStyleConfig(),
+    style,
     edits: { cuts: [], speedSegments: [], captions: null },
     exportHistory: [],
   };
@@ -212,6 +217,7 @@ async function bareWindow(
   app: ExportApp,
   mode: "rgba" | "h264",
   arrivals: number[],
+  frames: number,
 ): Promise<ExportWindowPort> {
   const { frame, host } = app;
   const win = host.windows.create({
@@ -300,7 +306,7 @@ async function bareWindow(
     void page
       .evaluate((last) => {
         (globalThis as any).__bareLast = last;
-      }, FRAMES - 1)
+      }, frames - 1)
       .then(() => page.evaluate(installBarePage, mode))
       .catch((error) => console.error("[bench] The bare page could not start:", error));
     return off;
@@ -309,11 +315,17 @@ async function bareWindow(
   return port;
 }
 
-async function barePipeline(app: ExportApp, platform: DesktopPlatformName, out: string) {
+async function barePipeline(
+  app: ExportApp,
+  platform: DesktopPlatformName,
+  out: string,
+  frames = FRAMES,
+  name = `bare-${platform}`,
+) {
   const mode = platform === "macos" ? "h264" : "rgba";
   const arrivals: number[] = [];
   let port: (ExportWindowPort & { page?: import("playwright-core").Page; close?: () => void }) | null = null;
-  const bare = await bareWindow(app, mode, arrivals);
+  const bare = await bareWindow(app, mode, arrivals, frames);
   port = bare;
   const init = {
     project: {} as Project,
@@ -324,23 +336,39 @@ async function barePipeline(app: ExportApp, platform: DesktopPlatformName, out: 
     outputWidth: WIDTH,
     outputHeight: HEIGHT,
     outputFps: FPS,
-    totalOutputFrames: FRAMES,
+    totalOutputFrames: frames,
   } satisfies ExportRendererInit;
   let firstWrite = 0;
   const t0 = Date.now();
   await runVideoEncodePipeline({
     init,
-    outputPath: path.join(out, `bare-${platform}.mp4`),
+    outputPath: path.join(out, `${name}.mp4`),
     frameFormat: mode,
     createWindow: () => bare,
     onProgress: () => {
       if (firstWrite === 0) firstWrite = Date.now();
     },
   });
-  const totalMs = Date.now() - t0;
+  const endedAt = Date.now();
+  const totalMs = endedAt - t0;
   const split = (await port.page!.evaluate(() => (globalThis as any).__bareSplit)) as PageSplit;
   port.close?.();
-  return { fps: FRAMES / ((Date.now() - firstWrite) / 1000), totalMs, split, arrivals };
+  return { fps: frames / ((endedAt - firstWrite) / 1000), totalMs, split, arrivals, firstWrite, endedAt };
+}
+
+/**
+ * Two bare pages drawing half of the frames each at the same time: what a
+ * second export page could add, since every page shares the one GPU process.
+ */
+async function twoBarePages(app: ExportApp, platform: DesktopPlatformName, out: string): Promise<number> {
+  const half = Math.floor(FRAMES / 2);
+  const runs = await Promise.all([
+    barePipeline(app, platform, out, half, `bare-${platform}-a`),
+    barePipeline(app, platform, out, half, `bare-${platform}-b`),
+  ]);
+  const start = Math.min(...runs.map((r) => r.firstWrite));
+  const end = Math.max(...runs.map((r) => r.endedAt));
+  return (2 * half) / ((end - start) / 1000);
 }
 
 /** libx264 alone, fed from memory with the export's own arguments. */
@@ -380,9 +408,9 @@ async function bareEncodeRate(out: string): Promise<number> {
   return frames / ((performance.now() - t0) / 1000);
 }
 
-async function fullExport(app: ExportApp, folder: string, platform: DesktopPlatformName) {
+async function fullExport(app: ExportApp, folder: string, name: string) {
   await app.openProject(folder);
-  const destination = await app.chooseDestination(path.join(app.userData, "out", `full-${platform}.mp4`));
+  const destination = await app.chooseDestination(path.join(app.userData, "out", `${name}.mp4`));
   const config = exportConfig(destination);
   const outcome = await runExport(app, config);
   if (!outcome.answer.ok)
@@ -395,23 +423,43 @@ async function fullExport(app: ExportApp, folder: string, platform: DesktopPlatf
 const fmt = (n: number, d = 1) => n.toFixed(d);
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
 
+const share = (fps: number) => `${fmt(fps / FPS, 2)}x real time`;
+
 async function benchPlatform(platform: DesktopPlatformName, folderParent: string): Promise<void> {
   const app = await startExportApp(platform, undefined, DIST);
+  const plain = await startExportApp(platform, { pipeline: PLAIN_EXPORT_PIPELINE }, DIST);
   try {
-    const folder = await makeTake(folderParent);
-    const full = await fullExport(app, folder, platform);
+    const looks: BenchStyle[] = ["default", "shadow off"];
+    const folders = await Promise.all(looks.map((look) => makeTake(folderParent, look)));
+    const full: Record<string, { fps: number }> = {};
+    const reference: Record<string, { fps: number }> = {};
+    for (const [i, look] of looks.entries()) {
+      full[look] = await fullExport(app, folders[i]!, `full-${platform}-${i}`);
+      reference[look] = await fullExport(plain, folders[i]!, `plain-${platform}-${i}`);
+    }
     const out = path.join(app.userData, "bare");
     await mkdir(out, { recursive: true });
     const bare = await barePipeline(app, platform, out);
     const s = bare.split;
     const per = (ms: number) => fmt(ms / Math.max(1, s.frames));
-    console.log(
-      `[bench] export ${platform} ${WIDTH}x${HEIGHT}@${FPS} ${FRAMES} frames: ${fmt(full.fps)} frames/s; bare pipeline ${fmt(bare.fps)} frames/s; ratio ${fmt(full.fps / bare.fps, 2)}x (goal >= 0.7x)`,
-    );
+    for (const look of looks) {
+      const f = full[look]!.fps;
+      console.log(
+        `[bench] export ${platform} ${WIDTH}x${HEIGHT}@${FPS} ${FRAMES} frames, ${look} style: ${fmt(f)} frames/s (${share(f)}); bare pipeline ${fmt(bare.fps)} frames/s; ratio ${fmt(f / bare.fps, 2)}x (goal >= 0.7x)`,
+      );
+      const r = reference[look]!.fps;
+      console.log(
+        `[bench]   the same export through the plain one-page pipeline with no overlap: ${fmt(r)} frames/s (${share(r)}); overlap gain ${fmt(f / r, 2)}x`,
+      );
+    }
     console.log(
       platform === "macos"
         ? `[bench]   bare split per frame: render ${per(s.renderMs)} ms, page encode submit ${per(s.encodeSubmitMs)} ms`
         : `[bench]   bare split per frame: render ${per(s.renderMs)} ms, readPixels ${per(s.readbackMs)} ms, transfer (page send to main arrival, median) ${fmt(median(bare.arrivals.map((t, i) => t - (s.sent[i] ?? t))))} ms`,
+    );
+    const two = await twoBarePages(app, platform, out);
+    console.log(
+      `[bench]   bare pipeline on two pages drawing interleaved halves: ${fmt(two)} frames/s, ${fmt(two / bare.fps, 2)}x one page`,
     );
     if (platform !== "macos") {
       console.log(
@@ -423,6 +471,7 @@ async function benchPlatform(platform: DesktopPlatformName, folderParent: string
     throw error;
   } finally {
     await app.close();
+    await plain.close();
   }
 }
 

@@ -34,6 +34,7 @@ export interface VideoEncodePipelineOptions {
   onProcessSpawned?(child: ChildProcess): void;
   /** ffmpeg's program path; the resolved "ffmpeg" when absent. */
   ffmpegPath?: string;
+  framesInFlight?: number;
   timeouts?: { drainMs?: number; finalizeMs?: number; readyMs?: number; initMs?: number; frameMs?: number };
 }
 
@@ -146,6 +147,7 @@ export async function runVideoEncodePipeline(
         createWindow: options.createWindow,
         onDiagnostic: options.onDiagnostic,
         timeouts: options.timeouts,
+        framesInFlight: options.framesInFlight,
         async onFrame(_frameIndex, bytes) {
           if (handle.cancelled) return;
           const accepted = stdin.write(bytes);

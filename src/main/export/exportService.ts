@@ -55,7 +55,12 @@ import {
 } from "./diskPreflight";
 import { runVideoEncodePipeline } from "./encodePipeline";
 import { planCompositorH264Encoding, planCompositorVideoEncoder } from "./encoderPlan";
-import { createExportRenderHandle, type ExportRenderHandle, type ExportWindowPort } from "./frameProtocol";
+import {
+  createExportRenderHandle,
+  type ExportPipelineShape,
+  type ExportRenderHandle,
+  type ExportWindowPort,
+} from "./frameProtocol";
 import { computeOutputDimensions, describeResolutionClamp, roundHalfUp } from "./outputSize";
 import { type ExportOwnershipRecord, exportWorkingPath, publishExportAtomically } from "./publication";
 import { validateExportFile } from "./validation";
@@ -112,6 +117,8 @@ export interface ExportServiceDeps {
   /** Device number of a path (preflight and publication); the file system's own when absent. */
   readDevice?: (p: string) => Promise<number | bigint | null>;
   now?: () => number;
+  /** The overlapped pipeline when absent. */
+  pipeline?: ExportPipelineShape;
 }
 
 const NO_TRACE: ExportTrace = { mark: () => {}, finish: () => {}, elapsedMs: () => 0 };
@@ -555,6 +562,7 @@ export class ExportService {
         outputHeight: size.height,
         outputFps,
         totalOutputFrames,
+        ...(deps.pipeline ? { readbackDepth: deps.pipeline.readbackDepth } : {}),
       };
 
       checkpoint();
@@ -587,6 +595,7 @@ export class ExportService {
             audioPath: audioMix.audioPath,
             audioCodec: audioMix.audioCodec,
             frameFormat: plan.frameFormat,
+            framesInFlight: deps.pipeline?.framesInFlight,
             createWindow: deps.createWindow,
             onDiagnostic: (name) => trace.mark(`compositor.${name}`),
             onProgress: (f) => {

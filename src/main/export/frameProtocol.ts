@@ -14,6 +14,19 @@ export const FRAME_TIMEOUT_MS = 30_000;
 
 type Unsubscribe = () => void;
 
+/**
+ * How far the stages of a run may run ahead of each other: frames requested
+ * from the page but not yet written, and frames the page holds in
+ * asynchronous readback. One of each is the plain, step-by-step run that
+ * every overlapped run must match frame for frame.
+ */
+export interface ExportPipelineShape {
+  framesInFlight: number;
+  readbackDepth: number;
+}
+
+export const PLAIN_EXPORT_PIPELINE: ExportPipelineShape = { framesInFlight: 1, readbackDepth: 1 };
+
 /** One export window as the frame loop sees it: its own messages only. */
 export interface ExportWindowPort {
   sendInit(init: ExportRendererInit): void;
@@ -324,6 +337,8 @@ export interface CompositorExportRun {
   onProgress?(frameIndex: number, totalFrames: number): void;
   onDiagnostic?(name: ExportDiagnostic): void;
   timeouts?: { readyMs?: number; initMs?: number; frameMs?: number };
+  /** MAX_FRAMES_IN_FLIGHT when absent. */
+  framesInFlight?: number;
 }
 
 /** Runs one export window from creation to teardown. */
@@ -334,7 +349,10 @@ export async function runCompositorExportWithHandle(
   const { init } = run;
   const window = run.createWindow(init.outputWidth, init.outputHeight);
   const router = new ExportFrameRouter(window);
-  const sequencer = new ExportFrameSequencer(init.totalOutputFrames, MAX_FRAMES_IN_FLIGHT);
+  const sequencer = new ExportFrameSequencer(
+    init.totalOutputFrames,
+    run.framesInFlight ?? MAX_FRAMES_IN_FLIGHT,
+  );
   const latch = createWakeLatch();
   let destroyed = false;
   const destroyOnce = () => {

@@ -11,5 +11,6 @@ export {
   type SubjectMatteGate,
 } from "./exportService";
 export { ExportWindowChannels, type ExportWindowRouting } from "./exportWindows";
+export { type ExportPipelineShape, PLAIN_EXPORT_PIPELINE } from "./frameProtocol";
 export { ExportOwnershipRecord } from "./publication";
 export { VoiceEnhancer } from "./voiceEnhancer";

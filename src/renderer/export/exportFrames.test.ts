@@ -5,6 +5,7 @@ import {
   lastFrameAtOrBefore,
   locateVideoFrame,
   pickMediaDurationSec,
+  seekExactly,
 } from "./exportFrames";
 
 const table = [0.1, 0.2, 0.3, 0.4];
@@ -102,5 +103,125 @@ describe("createEncoderFlushGuard", () => {
     guard.dispose();
     vi.advanceTimersByTime(5000);
     expect(guard.forcedFlushCount).toBe(2);
+  });
+});
+
+/**
+ * A paused video element whose decoder answers each seek with the frames a
+ * test scripts: [delay in ms, presented media time] after the seek, and when
+ * the seek itself completes.
+ */
+class ScriptedVideo extends EventTarget {
+  readyState = 4;
+  duration = 10;
+  seeking = false;
+  seeks = 0;
+  private time = 0;
+  private readonly callbacks = new Map<number, (now: number, meta: { mediaTime: number }) => void>();
+  private nextHandle = 1;
+  constructor(
+    private readonly script: (seek: number) => { seekedAfterMs: number; frames: [number, number][] },
+  ) {
+    super();
+  }
+  get currentTime(): number {
+    return this.time;
+  }
+  set currentTime(value: number) {
+    this.time = value;
+    this.seeking = true;
+    const { seekedAfterMs, frames } = this.script(this.seeks++);
+    setTimeout(() => {
+      this.seeking = false;
+      this.dispatchEvent(new Event("seeked"));
+    }, seekedAfterMs);
+    for (const [after, mediaTime] of frames) setTimeout(() => this.present(mediaTime), after);
+  }
+  requestVideoFrameCallback(callback: (now: number, meta: { mediaTime: number }) => void): number {
+    const handle = this.nextHandle++;
+    this.callbacks.set(handle, callback);
+    return handle;
+  }
+  cancelVideoFrameCallback(handle: number): void {
+    this.callbacks.delete(handle);
+  }
+  private present(mediaTime: number): void {
+    const pending = [...this.callbacks.values()];
+    this.callbacks.clear();
+    for (const callback of pending) callback(0, { mediaTime });
+  }
+}
+
+describe("seekExactly with a frame time", () => {
+  afterEach(() => vi.useRealTimers());
+  // Frame 30 of a 30 fps video: shown from 1.0 s, sought at its middle.
+  const frameTimeSec = 1;
+  const options = { toleranceSec: 1 / 60, frameTimeSec };
+
+  it.each([
+    [
+      "a neighbour is presented before the frame asked for",
+      10,
+      [
+        [10, 1 - 1 / 30],
+        [40, 1],
+      ],
+      40,
+    ],
+    ["the decoder is slower than a quarter second on a busy machine", 600, [[600, 1]], 600],
+  ] as const)(
+    "completes only once the frame is on screen when %s",
+    async (_name, seekedAfterMs, frames, readyAt) => {
+      vi.useFakeTimers();
+      const video = new ScriptedVideo(() => ({ seekedAfterMs, frames: frames.map(([a, t]) => [a, t]) }));
+      let done = false;
+      const seek = seekExactly(video as unknown as HTMLVideoElement, 1 + 1 / 60, options).then(() => {
+        done = true;
+      });
+      await vi.advanceTimersByTimeAsync(readyAt - 1);
+      expect(done).toBe(false);
+      await vi.advanceTimersByTimeAsync(2);
+      await seek;
+      expect(done).toBe(true);
+    },
+  );
+
+  it("a later seek of the same video ends the older one, which would otherwise keep asking for its own frame", async () => {
+    vi.useFakeTimers();
+    const video = new ScriptedVideo((n) => ({ seekedAfterMs: 5, frames: [[5, n === 0 ? 0.5 : 1]] }));
+    const older = seekExactly(video as unknown as HTMLVideoElement, 0.2, {
+      toleranceSec: 1 / 60,
+      frameTimeSec: 0.2,
+    }).then(
+      () => "resolved",
+      (error: Error) => error.message,
+    );
+    const newer = seekExactly(video as unknown as HTMLVideoElement, 1 + 1 / 60, options);
+    await vi.advanceTimersByTimeAsync(1000);
+    await newer;
+    expect(await older).toBe("seekExactly: a later seek of the same video took over");
+    expect(video.currentTime).toBeCloseTo(1 + 1 / 60, 9);
+    expect(video.seeks).toBe(2);
+  });
+
+  it("asks again when a seek shows the wrong frame, and fails with a sentence when the frame never comes", async () => {
+    vi.useFakeTimers();
+    const video = new ScriptedVideo((n) => ({ seekedAfterMs: 5, frames: [[5, n === 0 ? 0.9 : 1]] }));
+    const good = seekExactly(video as unknown as HTMLVideoElement, 1 + 1 / 60, options);
+    await vi.advanceTimersByTimeAsync(400);
+    await good;
+    expect(video.seeks).toBe(2);
+
+    const never = new ScriptedVideo(() => ({ seekedAfterMs: 5, frames: [[5, 0.9]] }));
+    const failed = seekExactly(never as unknown as HTMLVideoElement, 1 + 1 / 60, {
+      ...options,
+      deadlineMs: 3000,
+    });
+    const outcome = failed.then(
+      () => "resolved",
+      (error: Error) => error.message,
+    );
+    await vi.advanceTimersByTimeAsync(3001);
+    expect(await outcome).toBe("seekExactly: the video did not show its frame at 1.017 s within 3 s");
   });
 });

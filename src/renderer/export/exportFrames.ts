@@ -10,6 +10,7 @@ import { pickMediaDurationSec as pickSharedMediaDurationSec } from "../recording
 export const FRAME_TIME_EPSILON_SEC = 0.0001;
 export const ENCODER_FLUSH_DEADLINE_MS = 2000;
 export const SEEK_SAFETY_MS = 250;
+export const SEEK_DEADLINE_MS = 20_000;
 const DEFAULT_SEEK_TOLERANCE_SEC = 1 / 120;
 
 export interface FrameSeekTarget {
@@ -64,10 +65,53 @@ export function pickMediaDurationSec(
   return pickSharedMediaDurationSec(metadataMs, elementSec) ?? undefined;
 }
 
+export interface ExactSeekOptions {
+  toleranceSec?: number;
+  /**
+   * The presentation time of the frame that must be shown. When given, the
+   * seek completes only once the element has presented a frame of that time
+   * (within the tolerance), however long the decoder takes.
+   */
+  frameTimeSec?: number;
+  /** How long one seek may wait for a frame before it is asked again. */
+  retryMs?: number;
+  /** How long the seek may take in all before the export fails. */
+  deadlineMs?: number;
+}
+
+/** The media time of the frame each element last presented, learnt from its frame callbacks. */
+const presentedFrameTimes = new WeakMap<HTMLVideoElement, number>();
+/** Ends the seek that last moved each element; a later seek of the element takes over from it. */
+const runningSeeks = new WeakMap<HTMLVideoElement, () => void>();
+
+/**
+ * The presentation time of the frame the element holds now, read from a
+ * video frame made of it; no display frame has to pass first, as it must for
+ * a frame callback.
+ */
+function heldFrameTimeSec(element: HTMLVideoElement): number | undefined {
+  if (typeof VideoFrame !== "function" || element.readyState < 2) return undefined;
+  try {
+    const frame = new VideoFrame(element);
+    const timestamp = frame.timestamp;
+    frame.close();
+    return Number.isFinite(timestamp) ? timestamp / 1_000_000 : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function showsFrame(element: HTMLVideoElement, frameTimeSec: number | undefined, tolerance: number): boolean {
+  if (element.readyState < 2) return false;
+  if (frameTimeSec === undefined) return true;
+  const shown = presentedFrameTimes.get(element);
+  return shown !== undefined && Math.abs(shown - frameTimeSec) < tolerance;
+}
+
 export function seekExactly(
   video: HTMLVideoElement | null | undefined,
   timeSec: number,
-  options: { safetyMs?: number; toleranceSec?: number } = {},
+  options: ExactSeekOptions = {},
 ): Promise<void> {
   if (!video) return Promise.reject(new Error("seekExactly: video element missing"));
   const element = video;
@@ -76,38 +120,79 @@ export function seekExactly(
   const target = Math.min(Math.max(0, timeSec), upper);
   const tolerance =
     options.toleranceSec && options.toleranceSec > 0 ? options.toleranceSec : DEFAULT_SEEK_TOLERANCE_SEC;
-  if (Math.abs(element.currentTime - target) <= tolerance && element.readyState >= 2)
+  const expected = options.frameTimeSec;
+  const callbacks = typeof element.requestVideoFrameCallback === "function";
+  // Without frame callbacks the presented frame cannot be told apart, so only the element's own position counts.
+  const exact = callbacks ? expected : undefined;
+  if (Math.abs(element.currentTime - target) <= tolerance && showsFrame(element, exact, tolerance)) {
     return Promise.resolve();
+  }
+  const retryMs = options.retryMs ?? SEEK_SAFETY_MS;
+  const deadlineMs = options.deadlineMs ?? SEEK_DEADLINE_MS;
+  runningSeeks.get(element)?.();
   return new Promise<void>((resolve, reject) => {
     let seeked = false;
-    let presented = typeof element.requestVideoFrameCallback !== "function";
+    let presented = !callbacks;
     let frameHandle: number | null = null;
     const finish = (error?: Error) => {
-      clearTimeout(timer);
+      if (runningSeeks.get(element) === supersede) runningSeeks.delete(element);
+      clearTimeout(retry);
+      clearTimeout(deadline);
       if (frameHandle !== null) element.cancelVideoFrameCallback(frameHandle);
+      frameHandle = null;
       element.removeEventListener("seeked", onSeeked);
       element.removeEventListener("error", onError);
       if (error) reject(error);
       else resolve();
     };
     const check = () => {
-      if (seeked && presented) finish();
+      if (!seeked || !presented) return;
+      if (showsFrame(element, exact, tolerance)) finish();
+      else presented = !callbacks;
+    };
+    const watchFrames = () => {
+      if (!callbacks || frameHandle !== null) return;
+      frameHandle = element.requestVideoFrameCallback((_now, metadata) => {
+        frameHandle = null;
+        presentedFrameTimes.set(element, metadata.mediaTime);
+        presented = true;
+        check();
+        watchFrames();
+      });
     };
     const onSeeked = () => {
       seeked = true;
+      const held = heldFrameTimeSec(element);
+      if (held !== undefined) presentedFrameTimes.set(element, held);
+      // The frame already on screen may be the one asked for, in which case no new frame is presented.
+      if (showsFrame(element, exact, tolerance)) presented = true;
       check();
     };
     const onError = () => finish(new Error("seekExactly: video element errored"));
-    const timer = setTimeout(() => finish(), options.safetyMs ?? SEEK_SAFETY_MS);
-    element.addEventListener("seeked", onSeeked, { once: true });
+    // A busy machine may answer late or present a neighbour first: ask again rather than draw what is there.
+    const again = () => {
+      retry = setTimeout(again, retryMs);
+      if (element.seeking) return;
+      seeked = false;
+      presented = !callbacks;
+      element.currentTime = target;
+    };
+    let retry = setTimeout(again, retryMs);
+    const deadline = setTimeout(
+      () =>
+        finish(
+          new Error(
+            `seekExactly: the video did not show its frame at ${target.toFixed(3)} s within ${deadlineMs / 1000} s`,
+          ),
+        ),
+      deadlineMs,
+    );
+    // Left running, an older seek would keep asking for its own frame.
+    const supersede = () => finish(new Error("seekExactly: a later seek of the same video took over"));
+    runningSeeks.set(element, supersede);
+    element.addEventListener("seeked", onSeeked);
     element.addEventListener("error", onError, { once: true });
-    if (!presented) {
-      frameHandle = element.requestVideoFrameCallback(() => {
-        frameHandle = null;
-        presented = true;
-        check();
-      });
-    }
+    watchFrames();
     element.currentTime = target;
   });
 }
@@ -220,18 +305,6 @@ export function createEncoderFlushGuard(options: {
     },
   };
   return guard;
-}
-
-/** Rows come bottom row first; the encoder's vertical flip undoes that. */
-export function readBackPixels(
-  gl: WebGL2RenderingContext,
-  width: number,
-  height: number,
-  buffer: Uint8Array,
-): Uint8Array {
-  gl.bindFramebuffer(gl.FRAMEBUFFER, null);
-  gl.readPixels(0, 0, width, height, gl.RGBA, gl.UNSIGNED_BYTE, buffer);
-  return buffer;
 }
 
 const RANGE_VERTEX = `#version 300 es

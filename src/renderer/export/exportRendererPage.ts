@@ -39,16 +39,18 @@ import {
   createRangeRetagger,
   ENCODER_FLUSH_DEADLINE_MS,
   type EncoderFlushGuard,
+  type ExactSeekOptions,
   encoderWritesFullRange,
   estimateCameraFrameRate,
+  type FrameSeekTarget,
   loadHiddenVideo,
   locateVideoFrame,
   pickMediaDurationSec,
   type RangeRetagger,
-  readBackPixels,
   releaseHiddenVideo,
   seekExactly,
 } from "./exportFrames";
+import { PixelReadback, READBACK_DEPTH } from "./pixelReadback";
 
 const TAG = "[ExportRenderer]";
 export const CONTEXT_LOST_MESSAGE = "WebGL context lost during export (GPU reset?)";
@@ -100,15 +102,18 @@ export interface ExportRenderState {
   sourceFps: number;
   sourceFrameTimesSec: readonly number[] | null;
   lastSourceFrameIndex: number;
-  /** A seek of the screen video started for the next queued frame while this one was read back. */
-  prefetchedSeek: { index: number; seekTimeSec: number; done: Promise<void> } | null;
+  /** Seeks started for queued frames, by seek time, each on an element of its own. */
+  screenAhead: Map<number, { video: HTMLVideoElement; done: Promise<void> }>;
   sourceVideo: HTMLVideoElement;
+  /** The source video's elements: the first and the decoders that seek ahead of the frame being drawn. */
+  sourceVideos: HTMLVideoElement[];
   webcamVideo: HTMLVideoElement | null;
   webcamFps: number;
   webcamFrameTimesSec: readonly number[] | null;
   lastWebcamFrameIndex: number;
   webcamDurationSec: number | undefined;
-  readbackBuffer: Uint8Array | null;
+  /** Present in readback mode: frames leave through it once the GPU has copied them. */
+  readback: PixelReadback | null;
   videoEncoder: VideoEncoder | null;
   /** Present when the page encoder writes full-range samples, which the limited-range stream must not carry. */
   rangeRetagger: RangeRetagger | null;
@@ -142,6 +147,27 @@ function displayScale(videoWidth: number, recordingWidth: number | undefined): n
   const reference = recordingWidth && recordingWidth > 0 ? recordingWidth : videoWidth;
   const scale = reference > 0 ? videoWidth / reference : 1;
   return Number.isFinite(scale) && scale > 0 ? scale : 1;
+}
+
+/** With a frame table the seek waits for that very frame; without one, for any frame near the time. */
+function seekOptions(times: readonly number[] | null, target: FrameSeekTarget): ExactSeekOptions {
+  const frameTimeSec = times && target.index >= 0 ? times[target.index] : undefined;
+  return frameTimeSec === undefined
+    ? { toleranceSec: target.marginSec }
+    : { toleranceSec: target.marginSec, frameTimeSec };
+}
+
+/** Elements of the source video: one draws while the others seek for the frames queued behind it. */
+const SCREEN_DECODERS = 3;
+
+function busyScreenVideos(state: ExportRenderState): Set<HTMLVideoElement> {
+  return new Set([...state.screenAhead.values()].map((entry) => entry.video));
+}
+
+/** An element that no seek ahead holds; one always is, since the seeks ahead leave one free. */
+function freeScreenVideo(state: ExportRenderState): HTMLVideoElement {
+  const busy = busyScreenVideos(state);
+  return state.sourceVideos.find((v) => !busy.has(v)) ?? state.sourceVideo;
 }
 
 /** The interaction index as the frame builder reads it. */
@@ -233,8 +259,11 @@ export class ExportRendererPage {
       const recording = project.recording;
       const edits = project.edits;
       const timeMap = new TimeMap(recording.duration, edits?.cuts ?? [], edits?.speedSegments ?? []);
-      const sourceVideo = await loadHiddenVideo(init.sourceVideoPath, "source");
-      loaded.push(sourceVideo);
+      const sourceVideos = await Promise.all(
+        Array.from({ length: SCREEN_DECODERS }, () => loadHiddenVideo(init.sourceVideoPath, "source")),
+      );
+      loaded.push(...sourceVideos);
+      const sourceVideo = sourceVideos[0] as HTMLVideoElement;
       this.throwIfStopped(signal);
       const presenter = project.style?.webcam?.presenter ?? DEFAULT_PRESENTER_STYLE;
       const presenterRequiresMatte = projectRequiresPresenterMatte(project);
@@ -285,14 +314,15 @@ export class ExportRendererPage {
         sourceFps: init.outputFps,
         sourceFrameTimesSec: nonEmpty(init.sourceFrameTimesSec),
         lastSourceFrameIndex: -1,
-        prefetchedSeek: null,
+        screenAhead: new Map(),
         sourceVideo,
+        sourceVideos,
         webcamVideo,
         webcamFps: estimateCameraFrameRate(webcamTimes),
         webcamFrameTimesSec: webcamTimes,
         lastWebcamFrameIndex: -1,
         webcamDurationSec: pickMediaDurationSec(recording.webcam?.durationMs, webcamVideo?.duration),
-        readbackBuffer: init.videoEncoding ? null : new Uint8Array(init.outputWidth * init.outputHeight * 4),
+        readback: init.videoEncoding ? null : this.createReadback(init),
         videoEncoder,
         rangeRetagger,
         flushGuard,
@@ -402,6 +432,24 @@ export class ExportRendererPage {
     return { videoEncoder: encoder, flushGuard, rangeRetagger };
   }
 
+  private createReadback(init: ExportRendererInit): PixelReadback {
+    const depth = init.readbackDepth ?? READBACK_DEPTH;
+    return new PixelReadback({
+      gl: this.compositor.getGL(),
+      width: init.outputWidth,
+      height: init.outputHeight,
+      depth: Number.isSafeInteger(depth) && depth >= 1 ? depth : READBACK_DEPTH,
+      deliver: (frameIndex, rgba) => {
+        if (this.cancelled) return;
+        this.deps.messaging.send(EXPORT_RENDERER_CHANNELS.FRAME, { frameIndex, rgba });
+      },
+      onError: (error) => {
+        if (this.cancelled) return;
+        this.sendError(`RENDER failed: ${error.message}`);
+      },
+    });
+  }
+
   private async loadStyleAssets(style: StyleConfig, width: number, height: number): Promise<void> {
     const extras = this.extras();
     extras.getCursorRenderer?.()?.loadCursorStyleIfNeeded?.(style.cursor?.style);
@@ -445,27 +493,22 @@ export class ExportRendererPage {
     const dt = 1 / state.outputFps;
     const recordingMs = state.timeMap.outputToOriginal(outputTimeMs);
     const t = recordingMs / 1000;
-    const waits: Promise<unknown>[] = [];
+    // The frame is captured in the task that draws it, so a readback buffer must be free before drawing.
+    const waits: Promise<unknown>[] = [state.readback?.whenSlotFree() ?? Promise.resolve()];
 
     const screen = locateVideoFrame(state.sourceFrameTimesSec, t, state.sourceFps);
+    const screenSeek = seekOptions(state.sourceFrameTimesSec, screen);
     const screenSought = !state.sourceFrameTimesSec || screen.index !== state.lastSourceFrameIndex;
-    const prefetched = state.prefetchedSeek;
-    state.prefetchedSeek = null;
+    let video = state.sourceVideo;
     if (screenSought) {
-      const reuse =
-        prefetched !== null &&
-        prefetched.index === screen.index &&
-        prefetched.seekTimeSec === screen.seekTimeSec;
+      const ahead = state.screenAhead.get(screen.seekTimeSec);
+      video = ahead?.video ?? freeScreenVideo(state);
+      const element = video;
       waits.push(
-        reuse
-          ? prefetched.done.catch(() =>
-              seekExactly(state.sourceVideo, screen.seekTimeSec, { toleranceSec: screen.marginSec }),
-            )
-          : seekExactly(state.sourceVideo, screen.seekTimeSec, { toleranceSec: screen.marginSec }),
+        ahead
+          ? ahead.done.catch(() => seekExactly(element, screen.seekTimeSec, screenSeek))
+          : seekExactly(element, screen.seekTimeSec, screenSeek),
       );
-    } else if (prefetched) {
-      // The texture still holds this frame; only let the element settle before anything seeks it again.
-      waits.push(prefetched.done.catch(() => {}));
     }
 
     let webcamForFrame: HTMLVideoElement | undefined;
@@ -479,7 +522,13 @@ export class ExportRendererPage {
         webcamForFrame = state.webcamVideo;
         const target = locateVideoFrame(state.webcamFrameTimesSec, fileTime, state.webcamFps);
         if (!state.webcamFrameTimesSec || target.index !== state.lastWebcamFrameIndex) {
-          waits.push(seekExactly(state.webcamVideo, target.seekTimeSec, { toleranceSec: target.marginSec }));
+          waits.push(
+            seekExactly(
+              state.webcamVideo,
+              target.seekTimeSec,
+              seekOptions(state.webcamFrameTimesSec, target),
+            ),
+          );
           state.lastWebcamFrameIndex = target.index;
         }
       }
@@ -502,10 +551,11 @@ export class ExportRendererPage {
     await Promise.all(waits);
     if (this.cancelled) return;
 
-    const video = state.sourceVideo;
     if (screenSought) {
       this.compositor.updateVideoFrame(video);
       state.lastSourceFrameIndex = screen.index;
+      // Its frame is on the GPU now, so the element may seek for a later frame.
+      state.screenAhead.delete(screen.seekTimeSec);
     }
     const edits = project.edits;
     const built = buildFrameState({
@@ -546,8 +596,8 @@ export class ExportRendererPage {
     this.compositor.render(built.state);
     const gl = this.compositor.getGL();
     if (gl.isContextLost()) throw new Error(CONTEXT_LOST_MESSAGE);
-    // The screen frame is on the GPU now, so the element can decode the next one while this frame is captured.
-    this.prefetchNextScreenSeek(state, screen.index);
+    // The queued frames' source frames decode while this one is captured and the next one is built.
+    this.decodeAhead(state, screen.index);
 
     // Both captures run before the page yields: the drawing buffer is not preserved past this task.
     if (state.videoEncoder) {
@@ -567,21 +617,34 @@ export class ExportRendererPage {
       }
       return;
     }
-    state.readbackBuffer ??= new Uint8Array(state.outputWidth * state.outputHeight * 4);
-    const rgba = readBackPixels(gl, state.outputWidth, state.outputHeight, state.readbackBuffer);
-    this.deps.messaging.send(EXPORT_RENDERER_CHANNELS.FRAME, { frameIndex, rgba });
+    state.readback?.capture(frameIndex);
   }
 
-  private prefetchNextScreenSeek(state: ExportRenderState, currentIndex: number): void {
-    const next = this.queued[0];
-    if (!next || !state.sourceFrameTimesSec) return;
-    const t = state.timeMap.outputToOriginal(next.outputTimeMs) / 1000;
-    const target = locateVideoFrame(state.sourceFrameTimesSec, t, state.sourceFps);
-    if (target.index === currentIndex) return;
-    const done = seekExactly(state.sourceVideo, target.seekTimeSec, { toleranceSec: target.marginSec });
-    // A failed prefetch is retried by the frame that needs it.
-    done.catch(() => {});
-    state.prefetchedSeek = { index: target.index, seekTimeSec: target.seekTimeSec, done };
+  private decodeAhead(state: ExportRenderState, currentIndex: number): void {
+    const times = state.sourceFrameTimesSec;
+    if (!times) return;
+    const wanted = new Set<number>();
+    let shown = currentIndex;
+    for (const request of this.queued) {
+      if (wanted.size >= state.sourceVideos.length) break;
+      const t = state.timeMap.outputToOriginal(request.outputTimeMs) / 1000;
+      const target = locateVideoFrame(times, t, state.sourceFps);
+      if (target.index === shown) continue;
+      shown = target.index;
+      wanted.add(target.seekTimeSec);
+      if (state.screenAhead.has(target.seekTimeSec)) continue;
+      const free = state.sourceVideos.filter((v) => !busyScreenVideos(state).has(v));
+      if (free.length === 0) break;
+      const video = free[0] as HTMLVideoElement;
+      const done = seekExactly(video, target.seekTimeSec, seekOptions(times, target));
+      // A failed seek ahead is retried by the frame that needs it.
+      done.catch(() => {});
+      state.screenAhead.set(target.seekTimeSec, { video, done });
+    }
+    // Seeks for frames no longer queued would hold their elements for good.
+    for (const key of [...state.screenAhead.keys()]) {
+      if (!wanted.has(key)) state.screenAhead.delete(key);
+    }
   }
 
   private releaseState(): void {
@@ -590,12 +653,13 @@ export class ExportRendererPage {
     this.state = null;
     state.flushGuard?.dispose();
     state.rangeRetagger?.dispose();
+    state.readback?.dispose();
     try {
       if (state.videoEncoder && state.videoEncoder.state !== "closed") state.videoEncoder.close();
     } catch {
       // Already closed by an error.
     }
-    releaseHiddenVideo(state.sourceVideo);
+    for (const video of state.sourceVideos) releaseHiddenVideo(video);
     releaseHiddenVideo(state.webcamVideo);
   }
 

@@ -41,6 +41,8 @@ export interface ExportRendererInit {
   outputFps: number;
   totalOutputFrames: number;
   videoEncoding?: H264EncodingPlan;
+  /** Frames the page may hold in asynchronous readback at once; 1 reads each frame back before the next is drawn. */
+  readbackDepth?: number;
 }
 
 export interface ExportRenderRequest {

@@ -24,7 +24,7 @@ import type { SettingsServices } from "./wireSettings";
 import type { WiringContext } from "./wiringContext";
 
 export type ExportServiceOverrides = Partial<
-  Pick<ExportServiceDeps, "readVolumeStats" | "readDevice" | "subjectMatte">
+  Pick<ExportServiceDeps, "readVolumeStats" | "readDevice" | "subjectMatte" | "pipeline">
 >;
 
 export interface ExportServices {

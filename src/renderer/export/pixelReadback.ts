@@ -1,0 +1,134 @@
+/**
+ * Reading drawn frames back without stalling the page: each frame is copied
+ * into a pixel-pack buffer behind a fence, and its bytes are fetched only
+ * once the GPU has signalled the fence, so the next frame is built and drawn
+ * while this one is still being copied. A small ring of buffers bounds how
+ * many frames wait at once; replies leave in the order the frames were drawn.
+ */
+
+export const READBACK_DEPTH = 3;
+const POLL_MS = 1;
+
+interface Slot {
+  buffer: WebGLBuffer;
+  fence: WebGLSync | null;
+  frameIndex: number;
+}
+
+export interface PixelReadbackOptions {
+  gl: WebGL2RenderingContext;
+  width: number;
+  height: number;
+  /** How many frames may be in the GPU's hands at once; 1 reads each frame back at once. */
+  depth: number;
+  /** Receives each frame's rows, bottom row first; the bytes are only valid during the call. */
+  deliver(frameIndex: number, rgba: Uint8Array): void;
+  onError(error: Error): void;
+}
+
+export class PixelReadback {
+  private readonly gl: WebGL2RenderingContext;
+  private readonly bytes: Uint8Array;
+  private readonly free: Slot[] = [];
+  private readonly waiting: Slot[] = [];
+  private readonly slotWaiters: (() => void)[] = [];
+  private poll: ReturnType<typeof setTimeout> | null = null;
+  private disposed = false;
+
+  constructor(private readonly options: PixelReadbackOptions) {
+    this.gl = options.gl;
+    this.bytes = new Uint8Array(options.width * options.height * 4);
+    if (options.depth > 1) {
+      const size = this.bytes.byteLength;
+      for (let i = 0; i < options.depth; i++) {
+        const buffer = this.gl.createBuffer();
+        if (!buffer) throw new Error("WebGL could not create a readback buffer");
+        this.gl.bindBuffer(this.gl.PIXEL_PACK_BUFFER, buffer);
+        this.gl.bufferData(this.gl.PIXEL_PACK_BUFFER, size, this.gl.STREAM_READ);
+        this.free.push({ buffer, fence: null, frameIndex: -1 });
+      }
+      this.gl.bindBuffer(this.gl.PIXEL_PACK_BUFFER, null);
+    }
+  }
+
+  get pendingCount(): number {
+    return this.waiting.length;
+  }
+
+  /** Completes once a frame may be drawn and captured; call it before drawing. */
+  whenSlotFree(): Promise<void> {
+    if (this.options.depth <= 1 || this.free.length > 0 || this.disposed) return Promise.resolve();
+    return new Promise((resolve) => this.slotWaiters.push(resolve));
+  }
+
+  /** Copies what the default framebuffer holds now; must run in the task that drew it. */
+  capture(frameIndex: number): void {
+    if (this.disposed) return;
+    const gl = this.gl;
+    gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+    if (this.options.depth <= 1) {
+      gl.readPixels(0, 0, this.options.width, this.options.height, gl.RGBA, gl.UNSIGNED_BYTE, this.bytes);
+      this.options.deliver(frameIndex, this.bytes);
+      return;
+    }
+    const slot = this.free.shift();
+    if (!slot) throw new Error(`Frame ${frameIndex} was drawn before a readback buffer was free`);
+    gl.bindBuffer(gl.PIXEL_PACK_BUFFER, slot.buffer);
+    gl.readPixels(0, 0, this.options.width, this.options.height, gl.RGBA, gl.UNSIGNED_BYTE, 0);
+    gl.bindBuffer(gl.PIXEL_PACK_BUFFER, null);
+    slot.fence = gl.fenceSync(gl.SYNC_GPU_COMMANDS_COMPLETE, 0);
+    slot.frameIndex = frameIndex;
+    // Without a flush the fence may sit in the command buffer until the next draw.
+    gl.flush();
+    this.waiting.push(slot);
+    this.schedule();
+  }
+
+  private schedule(): void {
+    if (this.poll !== null || this.disposed || this.waiting.length === 0) return;
+    this.poll = setTimeout(() => {
+      this.poll = null;
+      this.drain();
+    }, POLL_MS);
+  }
+
+  private drain(): void {
+    const gl = this.gl;
+    try {
+      while (!this.disposed && this.waiting.length > 0) {
+        const slot = this.waiting[0] as Slot;
+        const status = gl.clientWaitSync(slot.fence as WebGLSync, 0, 0);
+        if (status === gl.TIMEOUT_EXPIRED) break;
+        if (status === gl.WAIT_FAILED)
+          throw new Error(`The GPU could not finish reading frame ${slot.frameIndex}`);
+        this.waiting.shift();
+        gl.deleteSync(slot.fence);
+        slot.fence = null;
+        gl.bindBuffer(gl.PIXEL_PACK_BUFFER, slot.buffer);
+        gl.getBufferSubData(gl.PIXEL_PACK_BUFFER, 0, this.bytes);
+        gl.bindBuffer(gl.PIXEL_PACK_BUFFER, null);
+        this.free.push(slot);
+        this.slotWaiters.shift()?.();
+        this.options.deliver(slot.frameIndex, this.bytes);
+      }
+    } catch (error) {
+      this.options.onError(error instanceof Error ? error : new Error(String(error)));
+      return;
+    }
+    this.schedule();
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    if (this.poll !== null) clearTimeout(this.poll);
+    const gl = this.gl;
+    for (const slot of [...this.waiting, ...this.free]) {
+      if (slot.fence) gl.deleteSync(slot.fence);
+      gl.deleteBuffer(slot.buffer);
+    }
+    this.waiting.length = 0;
+    this.free.length = 0;
+    for (const wake of this.slotWaiters.splice(0)) wake();
+  }
+}

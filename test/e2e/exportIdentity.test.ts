@@ -1,0 +1,230 @@
+/**
+ * The export is a function of the project alone: the overlapped pipeline
+ * writes the same frames as the plain step-by-step one, each frame is the
+ * source frame the time map names, and a busy machine with a project switch
+ * in the middle changes none of them.
+ */
+import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { mkdir, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { promisify } from "node:util";
+import { PNG } from "pngjs";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PLAIN_EXPORT_PIPELINE } from "../../src/main/export";
+import { APP_DATA_PATHS, createDefaultStyleConfig, type Project, TimeMap } from "../../src/shared/project";
+import { type ExportApp, exportConfig, runExport, startExportApp } from "./support/exportApp";
+
+const run = promisify(execFile);
+const SHOTS = path.resolve(".velloran-test", "export-identity");
+// Full-size frames, whose drawing and readback take long enough on a software GPU for a seek to be overtaken.
+const SIZE = { width: 1920, height: 1080 };
+/** Frames are compared at this size. */
+const PROBE = { width: 320, height: 180 };
+const FPS = 30;
+const DURATION_MS = 2000;
+const EDITS = {
+  cuts: [{ id: "cut-1", startTime: 600, endTime: 900, type: "remove" as const }],
+  speedSegments: [{ id: "speed-1", startTime: 1200, endTime: 1600, speed: 2, rampIn: 0, rampOut: 0 }],
+};
+
+/** testsrc2 changes every frame, so a neighbouring source frame cannot pass for the right one. */
+async function makeTake(parent: string, name: string): Promise<string> {
+  const folder = path.join(parent, `${name}.velloran`);
+  await mkdir(path.join(folder, "recording"), { recursive: true });
+  await run("ffmpeg", [
+    ...["-v", "error", "-f", "lavfi", "-i"],
+    `testsrc2=size=${SIZE.width}x${SIZE.height}:rate=${FPS}:duration=${DURATION_MS / 1000}`,
+    ...["-c:v", "libx264", "-pix_fmt", "yuv420p", "-g", "30", "-y"],
+    path.join(folder, "recording", "video.mp4"),
+  ]);
+  const style = createDefaultStyleConfig();
+  // The content fills the output, so each output frame can be held against its source frame; the shadow stays, for its cost.
+  style.frame.padding = { top: 0, right: 0, bottom: 0, left: 0, linked: true };
+  style.frame.cornerRadius = 0;
+  style.frame.inset.enabled = false;
+  const project: Project = {
+    id: "1d1d1d1d-0000-4000-8000-00000000d1d1",
+    name,
+    version: "1.0.0",
+    createdAt: "2026-01-01T00:00:00.000Z",
+    modifiedAt: "2026-01-01T00:00:00.000Z",
+    recording: {
+      id: "1d1d1d1d-0000-4000-8000-00000000d1d1",
+      startedAt: "2026-01-01T00:00:00.000Z",
+      duration: DURATION_MS,
+      fps: FPS,
+      resolution: SIZE,
+      source: { type: "screen", displayId: 1 },
+      audio: { systemAudio: null, microphone: null },
+      webcam: null,
+    },
+    style,
+    edits: { ...EDITS, captions: null },
+    exportHistory: [],
+  };
+  await writeFile(path.join(folder, "project.json"), JSON.stringify(project, null, 2));
+  return folder;
+}
+
+async function frameHashes(file: string): Promise<string[]> {
+  const { stdout } = await run("ffmpeg", ["-v", "error", "-i", file, "-map", "0:v", "-f", "framemd5", "-"], {
+    maxBuffer: 16 * 1024 * 1024,
+  });
+  return stdout
+    .split("\n")
+    .filter((line) => line.trim() !== "" && !line.startsWith("#"))
+    .map((line) => line.split(",").at(-1)!.trim());
+}
+
+async function decodeFrames(file: string): Promise<Buffer[]> {
+  const frameBytes = PROBE.width * PROBE.height * 3;
+  const { stdout } = await run(
+    "ffmpeg",
+    [
+      ...["-v", "error", "-i", file, "-map", "0:v", "-vf", `scale=${PROBE.width}:${PROBE.height}:flags=area`],
+      ...["-pix_fmt", "rgb24", "-f", "rawvideo", "pipe:1"],
+    ],
+    { encoding: "buffer", maxBuffer: 256 * 1024 * 1024 },
+  );
+  const bytes = stdout as unknown as Buffer;
+  const frames: Buffer[] = [];
+  for (let at = 0; at + frameBytes <= bytes.length; at += frameBytes) {
+    frames.push(bytes.subarray(at, at + frameBytes));
+  }
+  return frames;
+}
+
+async function savePng(file: string, rgb: Buffer): Promise<void> {
+  const png = new PNG({ width: PROBE.width, height: PROBE.height });
+  for (let i = 0, j = 0; i < rgb.length; i += 3, j += 4) {
+    png.data[j] = rgb[i]!;
+    png.data[j + 1] = rgb[i + 1]!;
+    png.data[j + 2] = rgb[i + 2]!;
+    png.data[j + 3] = 255;
+  }
+  await writeFile(file, PNG.sync.write(png));
+}
+
+function psnr(a: Buffer, b: Buffer): number {
+  let sum = 0;
+  for (let i = 0; i < a.length; i++) {
+    const d = a[i]! - b[i]!;
+    sum += d * d;
+  }
+  const mse = sum / a.length;
+  return mse === 0 ? Number.POSITIVE_INFINITY : 10 * Math.log10((255 * 255) / mse);
+}
+
+/** Busy loops on most cores, started here and ended here by pid. */
+function startCpuLoad(): ChildProcess[] {
+  return Array.from({ length: os.availableParallelism() }, () =>
+    spawn("sh", ["-c", "while :; do :; done"], { stdio: "ignore" }),
+  );
+}
+
+function stopCpuLoad(children: ChildProcess[]): Promise<void> {
+  return Promise.all(
+    children.map(
+      (child) =>
+        new Promise<void>((resolve) => {
+          if (child.exitCode !== null || child.signalCode !== null) return resolve();
+          child.once("exit", () => resolve());
+          if (child.pid !== undefined) process.kill(child.pid, "SIGKILL");
+        }),
+    ),
+  ).then(() => undefined);
+}
+
+async function exportTo(app: ExportApp, name: string): Promise<string> {
+  const destination = await app.chooseDestination(path.join(app.userData, "out", `${name}.mp4`));
+  const outcome = await runExport(app, exportConfig(destination));
+  expect(outcome.answer, app.lines.slice(-20).join("\n")).toEqual({ ok: true });
+  return destination;
+}
+
+describe("an export of a take whose every frame differs", () => {
+  let overlapped: ExportApp;
+  let plain: ExportApp;
+  let folder: string;
+  let other: string;
+  let alone: string;
+
+  beforeAll(async () => {
+    overlapped = await startExportApp("linux");
+    plain = await startExportApp("linux", { pipeline: PLAIN_EXPORT_PIPELINE });
+    // Where the application keeps its projects, so the export's media stays served while another one is open.
+    const projects = path.join(overlapped.userData, APP_DATA_PATHS.defaultProjectsDir);
+    folder = await makeTake(projects, "Identity take");
+    other = await makeTake(projects, "Other take");
+    await overlapped.openProject(folder);
+    await plain.openProject(folder);
+    alone = await exportTo(overlapped, "alone");
+  }, 120_000);
+
+  afterAll(async () => {
+    await overlapped?.close();
+    await plain?.close();
+  });
+
+  it("shows in each output frame the source frame that the time map names", async () => {
+    const map = new TimeMap(DURATION_MS, EDITS.cuts, EDITS.speedSegments);
+    const output = await decodeFrames(alone);
+    const source = await decodeFrames(path.join(folder, "recording", "video.mp4"));
+    expect(output.length).toBe(Math.round((map.getOutputDuration() * FPS) / 1000));
+    const misses: string[] = [];
+    output.forEach((frame, i) => {
+      const named = Math.floor((map.outputToOriginal((i * 1000) / FPS) / 1000) * FPS + 1e-3);
+      const candidates = [named - 2, named - 1, named, named + 1, named + 2].filter(
+        (k) => k >= 0 && k < source.length,
+      );
+      const scores = candidates.map((k) => ({ k, db: psnr(frame, source[k]!) }));
+      const own = scores.find((s) => s.k === named)!.db;
+      const rival = Math.max(...scores.filter((s) => s.k !== named).map((s) => s.db));
+      // The drawn frame sits about 24 dB from its source (two encodes, the rounded range) and testsrc2's neighbours 4 dB further.
+      if (own < 22 || own < rival + 2) {
+        misses.push(
+          `frame ${i}: named ${named} at ${own.toFixed(1)} dB, a neighbour at ${rival.toFixed(1)} dB`,
+        );
+      }
+    });
+    await mkdir(SHOTS, { recursive: true });
+    const shown = 20;
+    await savePng(path.join(SHOTS, `output-${shown}.png`), output[shown]!);
+    const named = Math.floor((map.outputToOriginal((shown * 1000) / FPS) / 1000) * FPS + 1e-3);
+    await savePng(path.join(SHOTS, `source-${named}.png`), source[named]!);
+    expect(misses).toEqual([]);
+  });
+
+  it("writes the same frames as the plain one-page export with no overlap", async () => {
+    const reference = await exportTo(plain, "plain");
+    expect(await frameHashes(alone)).toEqual(await frameHashes(reference));
+  });
+
+  it("writes the same frames under CPU load while the editor switches projects", async () => {
+    const load = startCpuLoad();
+    let switching = true;
+    const linesBefore = overlapped.lines.length;
+    const switches = (async () => {
+      // The export reads the open project when it starts; the switches begin once it renders.
+      while (switching && !overlapped.lines.slice(linesBefore).some((l) => l.includes("Selected libx264"))) {
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      let count = 0;
+      while (switching) {
+        await overlapped.openProject(count % 2 === 0 ? other : folder);
+        count += 1;
+      }
+      return count;
+    })();
+    let loaded: string;
+    try {
+      loaded = await exportTo(overlapped, "loaded");
+    } finally {
+      switching = false;
+      await stopCpuLoad(load);
+    }
+    expect(await switches).toBeGreaterThan(0);
+    expect(await frameHashes(loaded)).toEqual(await frameHashes(alone));
+  }, 180_000);
+});
