@@ -198,7 +198,7 @@ describe("the editor window's shell", () => {
       "Add Zoom KeyframeZ",
       "Zoom Timeline InCtrl=",
       "Zoom Timeline OutCtrl-",
-      "Zoom to FitCtrl0",
+      "Zoom to FitF",
     ]);
     await page.screenshot({ path: path.join(SCREENS, "palette-dark.png") });
     await page.keyboard.press("Enter");
@@ -257,15 +257,17 @@ describe("the editor window's shell", () => {
     await page.keyboard.press("Home");
     expect(await page.locator("#style-panel").evaluate((el) => el.getBoundingClientRect().width)).toBe(240);
 
-    // "?" typed into a control is the control's; the palette opening afterwards shows the key was handled.
-    await page.getByRole("slider", { name: "Timeline zoom" }).focus();
-    await page.keyboard.press("?");
+    // "?" belongs to text entry only: typed into the palette's field it is text, at a focused slider it
+    // opens the help, which a slider has no use for.
     await page.keyboard.press("Control+k");
-    await page.getByPlaceholder("Type a command...").waitFor();
+    const field = page.getByPlaceholder("Type a command...");
+    await field.waitFor();
+    await page.keyboard.press("?");
+    expect(await field.inputValue()).toBe("?");
     expect(await page.getByRole("dialog", { name: "Keyboard Shortcuts" }).count()).toBe(0);
     await page.keyboard.press("Escape");
-    await page.getByPlaceholder("Type a command...").waitFor({ state: "detached" });
-    await page.locator(".preview-region").click();
+    await field.waitFor({ state: "detached" });
+    await page.getByRole("slider", { name: "Timeline zoom" }).focus();
     await page.keyboard.press("?");
     const help = page.getByRole("dialog", { name: "Keyboard Shortcuts" });
     await help.waitFor();
