@@ -1,4 +1,5 @@
 import { mkdtemp, rm, stat, writeFile } from "node:fs/promises";
+import type { Server } from "node:http";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -6,8 +7,16 @@ import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Logger } from "../../shared/logging";
-import { type AgentApiDependencies, currentAgentJobs, initAgentApi, shutdownAgentApi } from "./agentEndpoint";
+import {
+  type AgentApiDependencies,
+  createAgentHttpServer,
+  currentAgentJobs,
+  handleRequest,
+  initAgentApi,
+  shutdownAgentApi,
+} from "./agentEndpoint";
 import { readConnectionInfo } from "./connectionInfo";
+import { AgentJobRegistry } from "./jobRegistry";
 import { IDLE_EXPORT_STATUS } from "./toolDependencies";
 
 let folder: string;
@@ -161,4 +170,99 @@ describe("the endpoint's start and stop", () => {
       await client.close();
     }
   });
+});
+
+describe("the endpoint's HTTP layer", () => {
+  const TOKEN = "t".repeat(43);
+  const INGRESS_MS = 1000;
+  const registries: AgentJobRegistry[] = [];
+  afterEach(() => {
+    for (const jobs of registries.splice(0)) jobs.dispose();
+  });
+
+  async function listening(): Promise<{ port: number; server: Server }> {
+    const jobs = new AgentJobRegistry();
+    registries.push(jobs);
+    const log = { error: (...args: unknown[]) => void lines.push(args.map(String).join(" ")) };
+    const server = createAgentHttpServer((req, res) => {
+      void handleRequest(req, res, TOKEN, deps(folder), "2.0.0", jobs, log);
+    }, INGRESS_MS);
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const address = server.address();
+    return { port: typeof address === "object" && address ? address.port : 0, server };
+  }
+
+  /** Writes the opening at once and then one more line every 250 ms until the server closes. */
+  function trickle(
+    port: number,
+    opening: string,
+    line: string,
+  ): Promise<{ closedAfterMs: number; answer: string }> {
+    return new Promise((resolve, reject) => {
+      const started = Date.now();
+      const socket = net.connect(port, "127.0.0.1", () => socket.write(opening));
+      const timer = setInterval(() => {
+        if (socket.writable) socket.write(line);
+      }, 250);
+      const chunks: Buffer[] = [];
+      socket.on("data", (chunk: Buffer) => chunks.push(chunk));
+      socket.on("error", () => {});
+      socket.on("close", () => {
+        clearInterval(timer);
+        resolve({ closedAfterMs: Date.now() - started, answer: Buffer.concat(chunks).toString("utf8") });
+      });
+      socket.on("connect", () => {}).on("timeout", () => reject(new Error("socket timeout")));
+    });
+  }
+
+  it.each([
+    ["headers", "POST /mcp HTTP/1.1\r\nHost: 127.0.0.1\r\n", "X-Slow: 1\r\n"],
+    [
+      "body",
+      `POST /mcp HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${"t".repeat(43)}\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n`,
+      " ",
+    ],
+  ])(
+    "closes a client that sends its %s a little at a time within a bounded time",
+    async (_state, opening, line) => {
+      const { port, server } = await listening();
+      try {
+        const { closedAfterMs, answer } = await trickle(port, opening, line);
+        // The bound is one ingress time; the margin is for a busy machine, far below the HTTP layer's own sweep.
+        expect(closedAfterMs).toBeGreaterThanOrEqual(INGRESS_MS - 50);
+        expect(closedAfterMs).toBeLessThan(INGRESS_MS + 8000);
+        expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+        expect(lines.some((l) => l.includes("request error"))).toBe(false);
+      } finally {
+        server.closeAllConnections();
+        await new Promise((resolve) => server.close(resolve));
+      }
+    },
+    60_000,
+  );
+
+  it.each(["/mcp/../mcp", "/mcp/./", "http://evil.test/mcp", "http://127.0.0.1/mcp", "//mcp"])(
+    "refuses the request target %s as not found, while /mcp with a query is served",
+    async (target) => {
+      const { port, server } = await listening();
+      try {
+        const request = (path: string) =>
+          send(
+            port,
+            `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${TOKEN}\r\nContent-Type: application/json\r\nContent-Length: 1\r\nConnection: close\r\n\r\n{`,
+          );
+        const refused = await request(target);
+        expect(refused.status).toBe(404);
+        expect(JSON.parse(refused.body)).toEqual({
+          jsonrpc: "2.0",
+          error: { code: -32000, message: "Not found." },
+          id: null,
+        });
+        // The same request to the exact path gets past the path check to the body check.
+        expect((await request("/mcp?probe=1")).status).toBe(400);
+      } finally {
+        await new Promise((resolve) => server.close(resolve));
+      }
+    },
+  );
 });

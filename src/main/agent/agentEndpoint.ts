@@ -20,6 +20,7 @@ import {
 import { AgentJobRegistry } from "./jobRegistry";
 import { registerAllTools } from "./registerAllTools";
 import {
+  AGENT_REQUEST_TIMEOUT_MS,
   configureAgentHttpServer,
   generateToken,
   isAllowedAgentOrigin,
@@ -81,6 +82,27 @@ function header(req: IncomingMessage, name: string): string | undefined {
   return Array.isArray(value) ? value[0] : value;
 }
 
+/** The request target as sent, up to its query. */
+function requestTargetPath(target: string | undefined): string {
+  const text = target ?? "";
+  const query = text.indexOf("?");
+  return query === -1 ? text : text.slice(0, query);
+}
+
+/**
+ * The endpoint's HTTP server: the header limit, the request time-outs and
+ * the refusals of the HTTP layer itself, around `onRequest`.
+ */
+export function createAgentHttpServer(
+  onRequest: (req: IncomingMessage, res: ServerResponse) => void,
+  requestIngressTimeoutMs = AGENT_REQUEST_TIMEOUT_MS,
+): Server {
+  // A request without Host reaches the handler, which refuses it as a forbidden host rather than a bare 400.
+  const server = createServer({ maxHeaderSize: MAX_AGENT_HEADER_BYTES, requireHostHeader: false }, onRequest);
+  configureAgentHttpServer(server, requestIngressTimeoutMs);
+  return server;
+}
+
 export async function handleRequest(
   req: IncomingMessage,
   res: ServerResponse,
@@ -96,7 +118,10 @@ export async function handleRequest(
       throw new RequestPolicyError(403, "Forbidden peer.");
     if (!isLoopbackHost(header(req, "host"))) throw new RequestPolicyError(403, "Forbidden host.");
     if (!isAllowedAgentOrigin(header(req, "origin"))) throw new RequestPolicyError(403, "Forbidden origin.");
-    if (url.pathname !== MCP_PATH) throw new RequestPolicyError(404, "Not found.");
+    // The parsed path would have folded "/mcp/../mcp" and the absolute form
+    // into "/mcp"; only the exact origin-form target is served.
+    if (url.pathname !== MCP_PATH || requestTargetPath(req.url) !== MCP_PATH)
+      throw new RequestPolicyError(404, "Not found.");
     if (!isAuthorized(req, expectedToken)) {
       res.setHeader("WWW-Authenticate", "Bearer");
       throw new RequestPolicyError(401, "Unauthorized.");
@@ -116,6 +141,8 @@ export async function handleRequest(
     await server.connect(transport);
     await transport.handleRequest(req, res, body);
   } catch (error) {
+    // A connection closed for taking too long has no one left to answer.
+    if (req.socket.destroyed && !(error instanceof RequestPolicyError)) return;
     if (res.headersSent || res.writableEnded) {
       if (!(error instanceof RequestPolicyError)) log.error("request error:", error);
       return;
@@ -145,14 +172,9 @@ export async function initAgentApi(deps: AgentApiDependencies, version: string):
   const log = taggedLogger("agent-api", deps.log);
   const token = generateToken();
   const jobs = new AgentJobRegistry();
-  // A request without Host reaches the handler, which refuses it as a forbidden host rather than a bare 400.
-  const server = createServer(
-    { maxHeaderSize: MAX_AGENT_HEADER_BYTES, requireHostHeader: false },
-    (req, res) => {
-      void handleRequest(req, res, token, deps, version, jobs, log);
-    },
-  );
-  configureAgentHttpServer(server);
+  const server = createAgentHttpServer((req, res) => {
+    void handleRequest(req, res, token, deps, version, jobs, log);
+  });
   httpServer = server;
   agentJobs = jobs;
   const location: ConnectionFileLocation = { userDataPath: deps.userDataPath, platform: deps.platform };

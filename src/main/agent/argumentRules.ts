@@ -664,3 +664,69 @@ export function assertStyleUpdates(section: unknown, updates: unknown): void {
   walkStyleValue("updates", updates, 1);
   assertStyleFields(section, updates);
 }
+
+// ------------------------------------------------------------------ against the open recording
+
+/** What the open project says of its take: its length and the frame every `sourceRect` is measured in. */
+export interface RecordingFrame {
+  durationMs: number | null;
+  width: number | null;
+  height: number | null;
+}
+
+function positiveOrNull(value: unknown): number | null {
+  return isFiniteNumber(value) && value > 0 ? value : null;
+}
+
+/** The open project's recording frame, with null for whatever the manifest does not give. */
+export function recordingFrameOf(project: unknown): RecordingFrame {
+  const recording = isPlainObject(project) && isPlainObject(project.recording) ? project.recording : {};
+  const resolution = isPlainObject(recording.resolution) ? recording.resolution : {};
+  return {
+    durationMs: positiveOrNull(recording.duration),
+    width: positiveOrNull(resolution.width),
+    height: positiveOrNull(resolution.height),
+  };
+}
+
+/** Rounding of whole-pixel rectangles moves their aspect by well under this share. */
+const ASPECT_TOLERANCE = 0.02;
+
+export function assertSourceRectAspect(tool: string, rect: SourceRectArg, frame: RecordingFrame): void {
+  if (frame.width === null || frame.height === null) return;
+  const r = rect as { width: number; height: number };
+  if (!(r.width > 0 && r.height > 0)) return;
+  const wanted = frame.width / frame.height;
+  // A normalised rectangle keeps the frame's aspect exactly when its two fractions are equal.
+  const given = rect.units === "normalized" ? (r.width / r.height) * wanted : r.width / r.height;
+  const suggestedHeight =
+    rect.units === "normalized" ? r.width : Math.round((r.width / wanted) * 1000) / 1000;
+  assertArg(
+    Math.abs(given - wanted) / wanted <= ASPECT_TOLERANCE,
+    `${tool}: 'sourceRect' must have the recording's aspect ${frame.width}:${frame.height} (received width ${String(r.width)} and height ${String(r.height)}, aspect ${given.toFixed(3)} instead of ${wanted.toFixed(3)}); a different shape would be stretched.`,
+    `Keep the width and set height to ${String(suggestedHeight)}${rect.units === "normalized" ? " (equal fractions when normalised)" : ""}, or pass focusPoint with zoomLevel and let the crop be shaped for you.`,
+  );
+}
+
+export function assertStartsInsideRecording(tool: string, startTime: number, frame: RecordingFrame): void {
+  if (frame.durationMs === null) return;
+  assertArg(
+    startTime < frame.durationMs,
+    `${tool}: 'startTime' ${String(startTime)} ms is at or past the end of the ${String(frame.durationMs)} ms recording, so the range would show nothing.`,
+    `Pick a startTime below ${String(frame.durationMs)} (durations.recordingMs in get_timeline); convert times quoted from the output with map_time first.`,
+  );
+}
+
+export function assertCutLeavesFrames(
+  tool: string,
+  startTime: number,
+  endTime: number,
+  frame: RecordingFrame,
+): void {
+  if (frame.durationMs === null) return;
+  assertArg(
+    !(startTime <= 0 && endTime >= frame.durationMs),
+    `${tool}: a cut from ${String(startTime)} to ${String(endTime)} ms removes the whole ${String(frame.durationMs)} ms recording and leaves nothing to export.`,
+    `Cut only part of the take: keep some of 0–${String(frame.durationMs)} ms outside the range.`,
+  );
+}

@@ -17,10 +17,12 @@ afterEach(async () => {
 async function editorWith(edits: Partial<EditState> = {}, recording: Record<string, unknown> = {}) {
   const app = createCommandStores({ newId: () => crypto.randomUUID() });
   const base = fixtureProject();
-  await app.open(fixtureProject({ recording: { ...base.recording, ...recording } as never }, edits));
+  const project = fixtureProject({ recording: { ...base.recording, ...recording } as never }, edits);
+  await app.open(project);
   const sent: { command: string; payload: unknown }[] = [];
   client = await connectAgentClient({
     ...baseToolDependencies(),
+    projectContext: { getProject: () => project, getProjectPath: () => "/projects/Fixture.velloran" },
     editor: {
       executeEditorCommand: async (command, payload) => {
         sent.push({ command, payload });
@@ -96,6 +98,61 @@ describe("timeline tools on the editor's stores", () => {
     });
     expect(sent).toEqual([]);
   });
+
+  it.each<[string, string, Record<string, unknown>, RegExp, RegExp, Record<string, unknown>]>([
+    [
+      "a pixel sourceRect of another aspect than the 1920x1080 take",
+      "add_zoom",
+      { startTime: 0, endTime: 1500, zoomLevel: 2, sourceRect: { x: 0, y: 0, width: 960, height: 960 } },
+      /^add_zoom: 'sourceRect' must have the recording's aspect 1920:1080 /,
+      /set height to 540/,
+      { startTime: 0, endTime: 1500, zoomLevel: 2, sourceRect: { x: 0, y: 0, width: 961, height: 540 } },
+    ],
+    [
+      "a normalised sourceRect of unequal fractions",
+      "add_zoom",
+      {
+        startTime: 0,
+        endTime: 1500,
+        zoomLevel: 2,
+        sourceRect: { x: 0, y: 0, width: 0.5, height: 0.25, units: "normalized" },
+      },
+      /^add_zoom: 'sourceRect' must have the recording's aspect 1920:1080 /,
+      /set height to 0\.5 \(equal fractions when normalised\)/,
+      {
+        startTime: 0,
+        endTime: 1500,
+        zoomLevel: 2,
+        sourceRect: { x: 0, y: 0, width: 0.5, height: 0.5, units: "normalized" },
+      },
+    ],
+    [
+      "a zoom that starts after the 10 s take has ended",
+      "add_zoom",
+      { startTime: 90_000, endTime: 91_000, zoomLevel: 2 },
+      /^add_zoom: 'startTime' 90000 ms is at or past the end of the 10000 ms recording/,
+      /startTime below 10000/,
+      { startTime: 9000, endTime: 12_000, zoomLevel: 2 },
+    ],
+    [
+      "a cut over the whole take",
+      "add_cut",
+      { startTime: 0, endTime: 10_000 },
+      /^add_cut: a cut from 0 to 10000 ms removes the whole 10000 ms recording and leaves nothing to export\.$/,
+      /keep some of 0–10000 ms outside the range/,
+      { startTime: 0, endTime: 9_999 },
+    ],
+  ])(
+    "refuses %s before the editor is asked, saying what would be accepted",
+    async (_label, tool, args, message, hint) => {
+      const { tools, sent } = await editorWith();
+      const error = await tools.fails(tool, args);
+      expect(error.code).toBe("INVALID_ARGS");
+      expect(error.message).toMatch(message);
+      expect(error.hint).toMatch(hint);
+      expect(sent).toEqual([]);
+    },
+  );
 
   it("refuses an empty update in the main process and an unknown id in the editor", async () => {
     const { tools, sent } = await editorWith();

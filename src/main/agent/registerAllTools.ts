@@ -50,7 +50,11 @@ export function registerAllTools(
         jobs,
       );
     } else if (group === "registerTimelineTools") {
-      registerTimelineTools(server, { editor: deps.editor, projects: deps.projects });
+      registerTimelineTools(server, {
+        editor: deps.editor,
+        projects: deps.projects,
+        projectContext: deps.projectContext,
+      });
     } else if (group === "registerOverlayTools") registerOverlayTools(server, deps.editor);
     else if (group === "registerCameraLayoutTools") registerCameraLayoutTools(server, deps.editor);
     else if (group === "registerAudioTools") registerAudioTools(server, deps.projectContext, deps.projects);

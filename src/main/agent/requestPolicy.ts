@@ -164,13 +164,66 @@ export function configureAgentHttpServer(
   server: Server,
   requestIngressTimeoutMs = AGENT_REQUEST_TIMEOUT_MS,
 ): void {
-  server.headersTimeout = Math.min(10_000, requestIngressTimeoutMs);
+  const headersTimeoutMs = Math.min(10_000, requestIngressTimeoutMs);
+  const keepAliveTimeoutMs = 5000;
+  server.headersTimeout = headersTimeoutMs;
   server.requestTimeout = requestIngressTimeoutMs;
-  server.keepAliveTimeout = 5000;
+  server.keepAliveTimeout = keepAliveTimeoutMs;
   server.maxHeadersCount = 64;
   server.maxRequestsPerSocket = 100;
   server.setTimeout(0);
   server.on("clientError", answerClientError);
+  boundEveryConnectionState(server, {
+    headersMs: headersTimeoutMs,
+    bodyMs: requestIngressTimeoutMs,
+    idleMs: keepAliveTimeoutMs,
+  });
+}
+
+interface ConnectionDeadlines {
+  headersMs: number;
+  bodyMs: number;
+  idleMs: number;
+}
+
+/**
+ * The HTTP layer checks its own header and request times only on a coarse
+ * periodic sweep, so a client that trickles bytes can outlive them by far.
+ * Each connection therefore carries one deadline of its own for the state it
+ * is in: receiving headers, receiving a body, or idle between requests. The
+ * time the handler spends answering is not bounded here; tools that wait
+ * have their own limits.
+ */
+function boundEveryConnectionState(server: Server, deadlines: ConnectionDeadlines): void {
+  const timers = new WeakMap<Duplex, NodeJS.Timeout>();
+  const arm = (socket: Duplex, ms: number, onExpiry: () => void) => {
+    clearTimeout(timers.get(socket));
+    const timer = setTimeout(onExpiry, ms);
+    timer.unref();
+    timers.set(socket, timer);
+  };
+  const disarm = (socket: Duplex) => clearTimeout(timers.get(socket));
+  const timeOut = (socket: Duplex) => () => {
+    if (socket.writable) socket.end("HTTP/1.1 408 Request Timeout\r\nConnection: close\r\n\r\n");
+    socket.destroy();
+  };
+  const close = (socket: Duplex) => () => socket.destroy();
+
+  server.on("connection", (socket: Duplex) => {
+    arm(socket, deadlines.headersMs, timeOut(socket));
+    socket.once("close", () => disarm(socket));
+  });
+  server.on("request", (req: IncomingMessage, res: ServerResponse) => {
+    const socket = req.socket;
+    if (req.complete) disarm(socket);
+    else {
+      arm(socket, deadlines.bodyMs, timeOut(socket));
+      req.once("end", () => disarm(socket));
+    }
+    res.once("finish", () => {
+      if (!socket.destroyed) arm(socket, deadlines.idleMs, close(socket));
+    });
+  });
 }
 
 /**

@@ -82,6 +82,34 @@ describe("set_music", () => {
     expect(app.context.editor.getState().musicTrack).toBeNull();
   });
 
+  it.each([
+    [
+      "a missing file",
+      (base: string) => path.join(base, "gone.mp3"),
+      "NOT_FOUND",
+      /^set_music: there is no file at 'filePath' ".+gone\.mp3"\.$/,
+    ],
+    [
+      "a folder",
+      (base: string) => path.join(base, "folder.mp3"),
+      "INVALID_ARGS",
+      /^set_music: 'filePath' ".+folder\.mp3" is not a regular file\.$/,
+    ],
+  ])(
+    "refuses %s with the path it was given and nothing of the project's own",
+    async (_label, pathOf, code, message) => {
+      await mkdir(path.join(dir, "folder.mp3"));
+      const { app, tools } = await editor();
+      const error = await tools.fails("set_music", { filePath: pathOf(dir) });
+      expect(error.code).toBe(code);
+      expect(error.message).toMatch(message);
+      expect(error.hint).toMatch(/absolute path/);
+      expect(`${error.message} ${error.hint}`).not.toMatch(/ENOENT|EISDIR|Take\.velloran|\.tmp/);
+      expect(await musicFiles()).toEqual([]);
+      expect(app.context.editor.getState().musicTrack ?? null).toBeNull();
+    },
+  );
+
   it("refuses a file that is not audio and leaves no copy behind", async () => {
     const fake = path.join(dir, "song.mp3");
     await writeFile(fake, "not audio at all");

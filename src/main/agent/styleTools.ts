@@ -2,6 +2,7 @@
  * The style, music and gain tools: each change reaches the editor's stores as
  * an editor command, so it joins the user's undo history, autosave and preview.
  */
+import { stat } from "node:fs/promises";
 import type { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import { z } from "zod";
 import type { DesktopPlatformName } from "../../shared/platform";
@@ -64,6 +65,39 @@ type MusicArgs = {
   loop?: boolean;
 };
 
+/**
+ * The file an assistant names is looked at before the import begins, so a
+ * wrong path is told as such, about the path it gave, and not as a failure
+ * of the copy deep inside the project.
+ */
+async function assertMusicFileExists(filePath: string): Promise<void> {
+  let info: Awaited<ReturnType<typeof stat>>;
+  try {
+    info = await stat(filePath);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException | null)?.code;
+    if (code === "ENOENT" || code === "ENOTDIR") {
+      throw new AgentApiError(
+        "NOT_FOUND",
+        `set_music: there is no file at 'filePath' ${JSON.stringify(filePath)}.`,
+        "Pass the absolute path of an existing audio file (.mp3/.m4a/.wav/.aac), or libraryTrackId for a built-in track.",
+      );
+    }
+    throw new AgentApiError(
+      "INVALID_ARGS",
+      `set_music: the file at 'filePath' ${JSON.stringify(filePath)} cannot be read.`,
+      "Pass the absolute path of an audio file this user can read, or libraryTrackId for a built-in track.",
+    );
+  }
+  if (!info.isFile()) {
+    throw new AgentApiError(
+      "INVALID_ARGS",
+      `set_music: 'filePath' ${JSON.stringify(filePath)} is not a regular file.`,
+      "Pass the absolute path of an audio file, not a folder or device.",
+    );
+  }
+}
+
 async function importMusic(args: MusicArgs, deps: StyleToolDependencies): Promise<AgentMusicTrack | null> {
   const source = assertMusicSource(args.filePath, args.libraryTrackId, deps.platform);
   if (source.kind === "clear") return null;
@@ -78,6 +112,7 @@ async function importMusic(args: MusicArgs, deps: StyleToolDependencies): Promis
       "Open a project before importing background music.",
     );
   if (!deps.music) throw new Error("set_music is not available in this build yet.");
+  if (source.kind === "file") await assertMusicFileExists(source.filePath);
   let imported: AgentMusicTrack | null;
   try {
     imported =

@@ -9,18 +9,22 @@ import { type ZodRawShape, z } from "zod";
 import { AgentApiError } from "./agentApiError";
 import {
   assertArg,
+  assertCutLeavesFrames,
   assertNonEmptyUpdates,
   assertSourceRect,
+  assertSourceRectAspect,
+  assertStartsInsideRecording,
   assertTimeMapRequest,
   assertTimeRange,
   assertTimeRangeUpdates,
   isPlainObject,
+  recordingFrameOf,
   type SourceRectArg,
 } from "./argumentRules";
 import type { EditorCommands } from "./editorBridge";
 import { toolArguments } from "./toolArguments";
 import { catalogueEntry } from "./toolCatalogue";
-import type { AgentProjectServices } from "./toolDependencies";
+import type { AgentProjectContext, AgentProjectServices } from "./toolDependencies";
 import { runTool } from "./toolResults";
 
 export const ZOOM_UPDATE_FIELDS = Object.freeze(["startTime", "endTime", "zoomLevel", "sourceRect"]);
@@ -86,6 +90,8 @@ const maskRect = z.object({
 
 export interface TimelineToolDependencies {
   editor: EditorCommands;
+  /** The open project's recording, which times and rectangles are checked against before the editor is asked. */
+  projectContext?: AgentProjectContext;
   projects?: Pick<AgentProjectServices, "recalculateProjectZooms">;
 }
 
@@ -110,6 +116,7 @@ const DESCRIPTIONS: Record<string, string> = {
 
 export function registerTimelineTools(server: McpServer, deps: TimelineToolDependencies): void {
   const send = (command: string, payload: unknown = {}) => deps.editor.executeEditorCommand(command, payload);
+  const frame = () => recordingFrameOf(deps.projectContext?.getProject());
   const add = <S extends ZodRawShape>(
     name: string,
     shape: (() => S) | null,
@@ -151,6 +158,9 @@ export function registerTimelineTools(server: McpServer, deps: TimelineToolDepen
         !(args.sourceRect && args.focusPoint),
         "add_zoom: pass either 'focusPoint' or 'sourceRect', not both.",
       );
+      const recording = frame();
+      assertStartsInsideRecording("add_zoom", args.startTime, recording);
+      if (args.sourceRect) assertSourceRectAspect("add_zoom", args.sourceRect as SourceRectArg, recording);
       return withReview(await send("zoom.add", args), args.startTime, args.endTime);
     },
   );
@@ -186,6 +196,7 @@ export function registerTimelineTools(server: McpServer, deps: TimelineToolDepen
     () => ({ startTime: timeStart, endTime: timeEnd }),
     (args) => {
       assertTimeRange("add_cut", args.startTime, args.endTime);
+      assertCutLeavesFrames("add_cut", args.startTime, args.endTime, frame());
       return send("cut.add", args);
     },
   );

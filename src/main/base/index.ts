@@ -35,7 +35,12 @@ export {
   type VolumeStats,
   type VolumeStatsReader,
 } from "./freeDiskSpace";
-export { FileTooLargeError, readBoundedUtf8File, readBoundedUtf8FileSync } from "./readBoundedUtf8File";
+export {
+  type BoundedReadOptions,
+  FileTooLargeError,
+  readBoundedUtf8File,
+  readBoundedUtf8FileSync,
+} from "./readBoundedUtf8File";
 export { RUNNING_PLATFORM } from "./runningPlatform";
 export { systemErrorSentence } from "./systemErrorSentence";
 export { CHILD_TERMINATION_GRACE_MS, terminateChildProcess } from "./terminateChildProcess";

@@ -5,6 +5,15 @@ import { open } from "node:fs/promises";
 // and the regular-file check below would never get to run.
 const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
 
+export interface BoundedReadOptions {
+  /**
+   * When false, a path whose last part is a symbolic link is refused instead
+   * of read: what the link points at was not written by us, and must not
+   * leak into any message about this file.
+   */
+  followLinks?: boolean;
+}
+
 /** A file that is larger than its reader allows; told apart from the file-system's own errors. */
 export class FileTooLargeError extends Error {
   constructor(label: string, maxBytes: number) {
@@ -22,8 +31,18 @@ export async function readBoundedUtf8File(
   filePath: string,
   maxBytes: number,
   label: string,
+  options: BoundedReadOptions = {},
 ): Promise<string> {
-  const handle = await open(filePath, OPEN_FLAGS);
+  const flags = options.followLinks === false ? OPEN_FLAGS | (constants.O_NOFOLLOW ?? 0) : OPEN_FLAGS;
+  let handle: Awaited<ReturnType<typeof open>>;
+  try {
+    handle = await open(filePath, flags);
+  } catch (error) {
+    if (options.followLinks === false && (error as NodeJS.ErrnoException).code === "ELOOP") {
+      throw Object.assign(new Error(`${label} is a symbolic link.`), { code: "ELOOP" });
+    }
+    throw error;
+  }
   try {
     const info = await handle.stat();
     if (!info.isFile()) throw new Error(`${label} is not a regular file.`);

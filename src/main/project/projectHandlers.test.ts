@@ -1,5 +1,16 @@
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readdir, readFile, realpath, rm, symlink, writeFile } from "node:fs/promises";
+import {
+  cp,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  realpath,
+  rename,
+  rm,
+  symlink,
+  writeFile,
+} from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -214,6 +225,21 @@ describe("project:save", () => {
     ).rejects.toThrow("Refused a stale save for a project that is no longer open.");
     expect(await manifestOf(first.folder)).toEqual(before);
     expect(context.getProjectPath()).toBe(second.folder);
+  });
+
+  it("refuses a save when another project's folder was put in place of the open one", async () => {
+    const { invoke, openProject, makeProject } = await setup();
+    const { folder, project } = await openProject(ID, "Open");
+    const other = await makeProject(OTHER_ID, "Other");
+    const otherManifest = await readFile(path.join(other, "project.json"), "utf8");
+    await rename(folder, path.join(dir, "moved-away.velloran"));
+    await cp(other, folder, { recursive: true });
+    await expect(
+      invoke("project:save", { project: { ...project, name: "Over" }, expectedProjectPath: folder }),
+    ).rejects.toThrow(
+      "Cannot save because the project folder now holds a different project. Reopen the project from the projects list.",
+    );
+    expect(await readFile(path.join(folder, "project.json"), "utf8")).toBe(otherManifest);
   });
 
   it("refuses a save whose open folder was removed outside the application", async () => {

@@ -97,7 +97,12 @@ export interface EditorHandlerDeps {
   ipc: RoleAuthorizedIpcMain;
   projectManager: Pick<
     ProjectManager,
-    "loadProject" | "saveProject" | "getRecentProjects" | "deleteProject" | "readRecordingMetadata"
+    | "loadProject"
+    | "saveProject"
+    | "getRecentProjects"
+    | "deleteProject"
+    | "readRecordingMetadata"
+    | "readManifestId"
   >;
   projectContext: ProjectContext;
   /** Sends an event to the editor window when it exists and is not destroyed. */
@@ -198,6 +203,14 @@ export class EditorProjectHandlers {
     }
     if (expectedReal !== openReal || document.id !== openProject.id) {
       throw new Error("Refused a stale save for a project that is no longer open.");
+    }
+    // The folder can be swapped behind the application's back; the manifest
+    // on disk says whose folder it is now.
+    const storedId = await this.deps.projectManager.readManifestId(folder);
+    if (storedId !== null && storedId !== openProject.id) {
+      throw new Error(
+        "Cannot save because the project folder now holds a different project. Reopen the project from the projects list.",
+      );
     }
 
     // Export, analysis and the agent tools read the open project from the

@@ -239,6 +239,25 @@ describe("loading projects", () => {
     expect(await readFile(manifestPath, "utf8")).toBe("{ not json");
   });
 
+  it.each([
+    ["a symbolic link to a file with private text", "link", /^Project manifest is a symbolic link\.$/],
+    ["text that is not JSON", "secret-text", /^Project file is damaged and could not be read: /],
+  ])("opens a manifest that is %s without quoting what the file holds", async (_label, kind, expected) => {
+    const manager = await store();
+    const folder = path.join(userData, "projects", "Damaged.velloran");
+    await mkdir(folder, { recursive: true });
+    const secret = path.join(dir, "secret.txt");
+    await writeFile(secret, "root:x:0:0:root:/root:/bin/bash\n");
+    if (kind === "link") await symlink(secret, path.join(folder, "project.json"));
+    else await writeFile(path.join(folder, "project.json"), "root:x:0:0:root:/root:/bin/bash\n");
+    const error = (await manager.loadProject(folder).catch((e: unknown) => e)) as Error;
+    expect(error.message).toMatch(expected);
+    expect(error.message).not.toMatch(/root:x|oot:x/);
+    const listed = manager.getRecentProjects().find((entry) => entry.path === folder);
+    expect(listed?.unreadableReason).toBe(error.message);
+    expect(await readFile(secret, "utf8")).toBe("root:x:0:0:root:/root:/bin/bash\n");
+  });
+
   it("fails with the fatal sentence and the manifest path, and falls back on the take's metadata", async () => {
     const manager = await store();
     const { recording, ...noRecording } = takeProject();

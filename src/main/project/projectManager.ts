@@ -118,6 +118,19 @@ function isMissingFile(error: unknown): boolean {
   return code === "ENOENT" || code === "ENOTDIR";
 }
 
+/**
+ * The parser's complaint without the piece of text it quotes: a manifest may
+ * hold anything, and its bytes must not travel on in a message.
+ */
+function jsonFailureWithoutText(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  if (/unexpected end/i.test(message)) return "the JSON text ends too early.";
+  const position = /position (\d+)/.exec(message)?.[1];
+  return position === undefined
+    ? "the text is not valid JSON."
+    : `the text is not valid JSON at character ${position}.`;
+}
+
 function byNewestModification(a: RecentProjectEntry, b: RecentProjectEntry): number {
   const left = String(a.modifiedAt);
   const right = String(b.modifiedAt);
@@ -229,7 +242,9 @@ export class ProjectManager {
     const manifestPath = path.join(projectPath, PROJECT_FILES.manifest);
     let text: string;
     try {
-      text = await readBoundedUtf8File(manifestPath, MAX_PROJECT_MANIFEST_BYTES, "Project manifest");
+      text = await readBoundedUtf8File(manifestPath, MAX_PROJECT_MANIFEST_BYTES, "Project manifest", {
+        followLinks: false,
+      });
     } catch (error) {
       if (!isMissingFile(error)) await this.noteUnreadable(projectPath, manifestPath, error);
       throw error;
@@ -241,7 +256,7 @@ export class ProjectManager {
       throw await this.unusable(
         projectPath,
         text,
-        `Project file is damaged and could not be read: ${(error as Error).message} (${manifestPath})`,
+        `Project file is damaged and could not be read: ${jsonFailureWithoutText(error)} (${manifestPath})`,
       );
     }
     const fallbackRecording = await this.readRecordingMetadata(projectPath);
@@ -284,6 +299,26 @@ export class ProjectManager {
   private writeIndexRow(project: Project, projectPath: string): void {
     this.unreadable.delete(path.resolve(projectPath));
     this.index?.writeRow(project, projectPath);
+  }
+
+  /**
+   * The id of the manifest that is in the folder now, or null when there is
+   * no readable manifest with an id: a save checks it so that it never
+   * writes one project's document over another's.
+   */
+  async readManifestId(projectPath: string): Promise<string | null> {
+    try {
+      const text = await readBoundedUtf8File(
+        path.join(projectPath, PROJECT_FILES.manifest),
+        MAX_PROJECT_MANIFEST_BYTES,
+        "Project manifest",
+        { followLinks: false },
+      );
+      const id = (JSON.parse(text) as { id?: unknown } | null)?.id;
+      return typeof id === "string" ? id : null;
+    } catch {
+      return null;
+    }
   }
 
   /**

@@ -81,6 +81,8 @@ export interface ListedProjectFile {
 export async function listFilesRecursively(
   root: string,
   limits: ProjectScanLimits = { maxDepth: MAX_PROJECT_SCAN_DEPTH, maxEntries: MAX_PROJECT_SCAN_ENTRIES },
+  /** Told of each entry left out because it is neither a folder, a regular file nor a symbolic link. */
+  onSkippedEntry?: (relPath: string) => void,
 ): Promise<ListedProjectFile[]> {
   const files: ListedProjectFile[] = [];
   let seen = 0;
@@ -104,6 +106,7 @@ export async function listFilesRecursively(
       if (info.isSymbolicLink()) continue;
       if (info.isDirectory()) await walk(full, relPath, level + 1);
       else if (info.isFile()) files.push({ relPath, bytes: info.size });
+      else onSkippedEntry?.(relPath);
     }
   };
   await walk(root, "", 0);

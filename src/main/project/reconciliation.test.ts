@@ -1,5 +1,6 @@
-import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readdir, readFile, realpath, rm, symlink, writeFile } from "node:fs/promises";
+import { execFileSync } from "node:child_process";
+import { closeSync, constants, existsSync, openSync } from "node:fs";
+import { lstat, mkdir, mkdtemp, readdir, readFile, realpath, rm, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -214,6 +215,65 @@ describe("reconciling the projects folder", () => {
     expect(metadata.duration).toBeLessThanOrEqual(16_500);
     expect(existsSync(path.join(unstarted, ORPHAN_KEEP_MARKER))).toBe(true);
   }, 30_000);
+
+  describe("a take whose media is whole but whose other files are damaged", () => {
+    const pipes: string[] = [];
+    afterEach(() => {
+      // A reader stuck opening a pipe is let go by a writer that opens and leaves at once.
+      for (const pipe of pipes.splice(0)) {
+        try {
+          closeSync(openSync(pipe, constants.O_WRONLY | constants.O_NONBLOCK));
+        } catch {}
+      }
+    });
+
+    it.each([
+      ["a manifest cut short", "truncated"],
+      ["named pipes where the interaction log, the audio and the journal belong", "pipes"],
+    ])(
+      "rebuilds it from its media at start-up: %s",
+      async (_label, kind) => {
+        const folder = await folderWith("Damaged.velloran", {});
+        await writeTornVideo(path.join(folder, "recording", "video.mp4"), { fragmented: true, seconds: 2 });
+        const manifest = path.join(folder, "project.json");
+        const cut = JSON.stringify(takeProject({ id: "00000000-0000-4000-8000-0000000000aa" })).slice(0, 120);
+        if (kind === "truncated") await writeFile(manifest, cut);
+        if (kind === "pipes") {
+          for (const relPath of [
+            "recording/interactions.jsonl",
+            "recording/audio_system.wav",
+            "recording/segments.json",
+          ]) {
+            const pipe = path.join(folder, relPath);
+            execFileSync("mkfifo", [pipe]);
+            pipes.push(pipe);
+          }
+        }
+
+        const summary = await reconciliation().reconcileProjectsDirectory(store);
+
+        expect(summary.recovered).toEqual([folder]);
+        const project = await manager.loadProject(folder);
+        expect(project.name).toMatch(/^Recovered recording /);
+        expect(manager.listIndexedProjects().map((row) => row.path)).toEqual([folder]);
+        expect((await lstat(manifest)).isFile()).toBe(true);
+        if (kind === "truncated") {
+          const kept = (await readdir(folder)).filter((name) => name.endsWith(".bak"));
+          expect(kept).toHaveLength(1);
+          expect(await readFile(path.join(folder, kept[0]!), "utf8")).toBe(cut);
+        }
+        if (kind === "pipes") {
+          expect(warnings()).toEqual(
+            expect.arrayContaining([
+              `[ProjectsReconciliation] Skipped ${path.join(folder, "recording/interactions.jsonl")}: it is not a regular file.`,
+              `[ProjectsReconciliation] Skipped ${path.join(folder, "recording/audio_system.wav")}: it is not a regular file.`,
+            ]),
+          );
+        }
+      },
+      30_000,
+    );
+  });
 
   it("does nothing and says nothing for an empty or unreadable projects folder", async () => {
     expect(await reconciliation().reconcileProjectsDirectory(store)).toEqual({

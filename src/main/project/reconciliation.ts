@@ -12,14 +12,23 @@ import { isOperationCancelled, throwIfAborted } from "../../shared/errors";
 import { type Logger, taggedLogger } from "../../shared/logging";
 import { PRODUCT_NAME } from "../../shared/product";
 import { PROJECT_FILE_EXTENSION, PROJECT_FILES, type Project } from "../../shared/project";
+import { readBoundedUtf8File } from "../base";
 import type { MessageBoxOptions } from "../platform";
-import { listFilesRecursively } from "./projectPaths";
+import { backupManifest } from "./manifestFile";
+import {
+  listFilesRecursively,
+  MAX_PROJECT_MANIFEST_BYTES,
+  MAX_PROJECT_SCAN_DEPTH,
+  MAX_PROJECT_SCAN_ENTRIES,
+} from "./projectPaths";
 import type { IndexedProject } from "./projectsIndex";
 import {
+  classifyProjectDir,
   ORPHAN_KEEP_MARKER,
   type ProjectDirScan,
   planOrphanPrompt,
   planProjectsReconciliation,
+  type RecoverableVerdict,
   type RetainedOrphan,
   wholeMegabytes,
 } from "./reconciliationPlan";
@@ -114,7 +123,16 @@ export class ProjectsReconciliation {
       throwIfAborted(this.controller.signal);
       const folder = path.join(projectsDir, entry.name);
       try {
-        const [info, files] = await Promise.all([stat(folder), listFilesRecursively(folder)]);
+        const skipped = (relPath: string) =>
+          this.log.warn(`Skipped ${path.join(folder, relPath)}: it is not a regular file.`);
+        const [info, files] = await Promise.all([
+          stat(folder),
+          listFilesRecursively(
+            folder,
+            { maxDepth: MAX_PROJECT_SCAN_DEPTH, maxEntries: MAX_PROJECT_SCAN_ENTRIES },
+            skipped,
+          ),
+        ]);
         const importInProgress = await this.deps.isProjectImportInProgress(folder);
         const created = info.birthtimeMs;
         const hasManifest =
@@ -191,6 +209,40 @@ export class ProjectsReconciliation {
     );
   }
 
+  /**
+   * A folder whose manifest is damaged (not JSON, cut short, a link, not a
+   * regular file, or no usable project) but whose take is on disk is rebuilt
+   * from its media like an interrupted take. The damaged text is kept beside
+   * it first. A manifest that could not be read for another reason (no
+   * permission, a failing disk) is left alone.
+   */
+  private async rebuildableFromMedia(
+    scan: ProjectDirScan,
+    loadError: unknown,
+  ): Promise<RecoverableVerdict | null> {
+    const code = (loadError as NodeJS.ErrnoException | null)?.code;
+    if ((code !== undefined && code !== "ELOOP") || (loadError as Error | null)?.name === "FileTooLargeError")
+      return null;
+    const withoutManifest: ProjectDirScan = {
+      ...scan,
+      hasManifest: false,
+      provenVideoSegments: await provenSmallVideoSegments(scan.path, scan.files),
+    };
+    const verdict = classifyProjectDir(withoutManifest, new Set());
+    if (verdict.kind !== "recoverable") return null;
+    const manifestPath = path.join(scan.path, PROJECT_FILES.manifest);
+    try {
+      const text = await readBoundedUtf8File(manifestPath, MAX_PROJECT_MANIFEST_BYTES, "Project manifest", {
+        followLinks: false,
+      });
+      await backupManifest(manifestPath, text, this.log);
+    } catch {
+      // A link or a non-file has no text of ours to keep; the rebuild replaces the entry, not what it points at.
+    }
+    this.log.warn(`Rebuilding ${scan.path} from its media because its manifest is damaged.`);
+    return verdict;
+  }
+
   private async reconcileFolders(
     store: ReconciledProjectStore,
   ): Promise<{ summary: ProjectsReconciliationSummary; kept: RetainedOrphan[] }> {
@@ -203,6 +255,8 @@ export class ProjectsReconciliation {
       const plan = planProjectsReconciliation(scans, store.listIndexedProjects());
       for (const id of plan.staleIndexIds) store.deleteIndexRow(id);
 
+      const scanOf = new Map(scans.map((scan) => [scan.path, scan]));
+      const recoverable = [...plan.recoverable];
       for (const { path: folder } of plan.reindex) {
         throwIfAborted(this.controller.signal);
         try {
@@ -210,14 +264,15 @@ export class ProjectsReconciliation {
           summary.reindexed += 1;
         } catch (error) {
           log.warn(`Could not re-index ${folder}:`, error);
+          const rebuild = await this.rebuildableFromMedia(scanOf.get(folder) as ProjectDirScan, error);
+          if (rebuild) recoverable.push(rebuild);
         }
       }
 
       for (const verdict of plan.retain) {
         kept.push({ path: verdict.path, mediaBytes: verdict.mediaBytes, acknowledged: verdict.acknowledged });
       }
-      const scanOf = new Map(scans.map((scan) => [scan.path, scan]));
-      for (const candidate of plan.recoverable) {
+      for (const candidate of recoverable) {
         throwIfAborted(this.controller.signal);
         const scan = scanOf.get(candidate.path) as ProjectDirScan;
         let project: Project | null = null;

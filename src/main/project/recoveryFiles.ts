@@ -4,6 +4,7 @@
  * video, the pause and capture-recovery lines of its interaction log, and the
  * display list, each of which never fails.
  */
+import { constants } from "node:fs";
 import { open } from "node:fs/promises";
 import { StringDecoder } from "node:string_decoder";
 import {
@@ -18,6 +19,11 @@ import { projectFilePath } from "../media";
 import { EMPTY_CAPTURE_WAV_BYTES, type ListedProjectFile, MAX_SEGMENT_JOURNAL_BYTES } from "./projectPaths";
 import { MIN_RECOVERABLE_VIDEO_BYTES } from "./reconciliationPlan";
 import { journalCompletedSegments, type RecoveryDisplay } from "./recoveryPlan";
+
+// A named pipe in a take's folder would otherwise hold the open until a
+// writer comes, which for a dead recorder is never; the regular-file checks
+// after the open then refuse it.
+const READ_WITHOUT_WAITING = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
 
 /** Every chunk a capture writer puts before its samples fits well inside this. */
 export const WAV_HEADER_WINDOW_BYTES = 4096;
@@ -133,7 +139,7 @@ export async function recoverableWavDurationMs(
   if (physicalBytes <= EMPTY_CAPTURE_WAV_BYTES) return null;
   let handle: Awaited<ReturnType<typeof open>> | undefined;
   try {
-    handle = await open(filePath, "r");
+    handle = await open(filePath, READ_WITHOUT_WAITING);
     const buffer = Buffer.alloc(Math.min(WAV_HEADER_WINDOW_BYTES, physicalBytes));
     let filled = 0;
     while (filled < buffer.length) {
@@ -171,7 +177,7 @@ export async function readSegmentJournal(folder: string): Promise<unknown> {
 export async function holdsMovieFragment(filePath: string): Promise<boolean> {
   let handle: Awaited<ReturnType<typeof open>> | undefined;
   try {
-    handle = await open(filePath, "r");
+    handle = await open(filePath, READ_WITHOUT_WAITING);
     const size = (await handle.stat()).size;
     const box = Buffer.alloc(8);
     let offset = 0;
@@ -252,7 +258,7 @@ export async function readRecoveryLifecycleMarkers(projectPath: string): Promise
   const markers: RecoveryLifecycleMarkers = { pauses: [], captureRecoveries: [] };
   let handle: Awaited<ReturnType<typeof open>> | undefined;
   try {
-    handle = await open(projectFilePath(projectPath, PROJECT_FILES.interactions), "r");
+    handle = await open(projectFilePath(projectPath, PROJECT_FILES.interactions), READ_WITHOUT_WAITING);
     const info = await handle.stat();
     if (!info.isFile() || info.size > MAX_INTERACTION_LOG_BYTES) return markers;
     const decoder = new StringDecoder("utf8");
