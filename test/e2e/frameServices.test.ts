@@ -97,7 +97,9 @@ describe("desktop services on the Chromium host", () => {
     expect(changed).toHaveLength(1);
     expect(
       app.logs.some((l) =>
-        l.message.includes("Not supported on the Chromium host, kept as state only: Global shortcuts."),
+        l.message.includes(
+          "Not supported on the Chromium host, kept as state only: Global shortcuts outside the application's windows.",
+        ),
       ),
     ).toBe(true);
     hotkeys.dispose();
