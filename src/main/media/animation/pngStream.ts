@@ -2,7 +2,7 @@
  * Splits the media program's stream of concatenated PNG files into frame
  * files as it arrives. Only the chunk lengths are read: a frame ends after
  * its IEND chunk; CRCs and chunk order are checked by the inspection that
- * follows, so nothing more than an 8-byte carry is ever held.
+ * follows, so no more than one piece of the stream is ever held.
  */
 import { constants } from "node:fs";
 import { type FileHandle, open, unlink } from "node:fs/promises";
@@ -40,11 +40,20 @@ export async function writeAnimationPngStream(
   let chunkLeft = 0;
   let chunkType = "";
 
-  const write = async (bytes: Buffer) => {
+  // The encoder emits small IDAT chunks; gathering a stream piece's bytes
+  // into one write keeps file-system calls per piece, not per chunk.
+  let pending: Buffer[] = [];
+  const write = (bytes: Buffer) => {
     if (!file) throw new Error("Animation PNG stream has data outside a frame.");
     if (written + bytes.length > maxEncodedBytes)
       throw new Error(`Animation extraction exceeds the ${maxEncodedBytes}-byte encoded size limit.`);
     written += bytes.length;
+    pending.push(bytes);
+  };
+  const flush = async () => {
+    if (!file || pending.length === 0) return;
+    const bytes = pending.length === 1 ? (pending[0] as Buffer) : Buffer.concat(pending);
+    pending = [];
     let offset = 0;
     while (offset < bytes.length) {
       const { bytesWritten } = await file.write(bytes, offset, bytes.length - offset);
@@ -52,6 +61,7 @@ export async function writeAnimationPngStream(
     }
   };
   const closeFrame = async () => {
+    await flush();
     const open = file;
     file = null;
     await open?.close();
@@ -68,7 +78,7 @@ export async function writeAnimationPngStream(
       while (at < data.length) {
         if (state === "chunk-body") {
           const take = Math.min(chunkLeft, data.length - at);
-          await write(data.subarray(at, at + take));
+          write(data.subarray(at, at + take));
           at += take;
           chunkLeft -= take;
           if (chunkLeft === 0) {
@@ -96,21 +106,23 @@ export async function writeAnimationPngStream(
             constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0),
             0o600,
           );
-          await write(head);
+          write(head);
           state = "chunk-header";
         } else {
-          await write(head);
+          write(head);
           chunkLeft = head.readUInt32BE(0) + 4;
           chunkType = head.toString("latin1", 4, 8);
           state = "chunk-body";
         }
       }
+      await flush();
     }
     if (state !== "signature" || carry.length > 0 || file)
       throw new Error("FFmpeg ended with a truncated PNG frame.");
     if (frames === 0) throw new Error("FFmpeg produced no animation frames.");
     return frames;
   } catch (error) {
+    pending = [];
     if (file) {
       await closeFrame().catch(() => {});
       await unlink(filePath).catch(() => {});
