@@ -19,6 +19,8 @@ import { DIST } from "./support/testApp";
 
 const HOOK = fileURLToPath(new URL("./support/windowRectsHook.mjs", import.meta.url));
 const SCREENS = path.resolve(".velloran-test", "lifecycle");
+/** Longer than the steps' own waits together, so a slow step fails with its own sentence. */
+const LIFECYCLE_TEST_MS = 180_000;
 /** A line Chromium itself writes: "[pid:tid:MMDD/HHMMSS.micros:LEVEL:file:line] …". */
 const CHROMIUM_LOG_LINE = /^\[\d+:\d+:\d{4}\/\d{6}\.\d+:(ERROR|WARNING|INFO|VERBOSE\d*|FATAL):/m;
 
@@ -185,54 +187,58 @@ afterAll(async () => {
 });
 
 describe("the application on a Linux desktop", () => {
-  it("closing the editor with the window manager closes the toolbar and prompter with it; the process exits 0 and removes its endpoint file", async () => {
-    const userData = await userDataFolder();
-    const app = startApp(userData, [
-      { name: "new-recording", route: "#/", button: "New Recording" },
-      { name: "prompter", route: "#/toolbar", button: "Prompter" },
-    ]);
-    const editor = await editorLoaded(app);
-    const endpointFile = path.join(userData, "agent-api.json");
-    await readFile(endpointFile, "utf8");
+  it(
+    "closing the editor with the window manager closes the toolbar and prompter with it; the process exits 0 and removes its endpoint file",
+    async () => {
+      const userData = await userDataFolder();
+      const app = startApp(userData, [
+        { name: "new-recording", route: "#/", button: "New Recording" },
+        { name: "prompter", route: "#/toolbar", button: "Prompter" },
+      ]);
+      const editor = await editorLoaded(app);
+      const endpointFile = path.join(userData, "agent-api.json");
+      await readFile(endpointFile, "utf8");
 
-    // Every window of ours is titled "Ombry"; they are told apart by their X ids.
-    const others = async () => (await visibleWindows("Ombry")).filter((id) => id !== editor);
-    await press(await app.rect("new-recording"), editor);
-    const [toolbar] = await waitFor(
-      async () => {
-        const list = await others();
-        return list.length === 1 ? list : null;
-      },
-      20_000,
-      "the toolbar",
-    );
-    await press(await app.rect("prompter"), toolbar!);
-    // The toolbar and the prompter are up; the editor is minimised behind the toolbar.
-    await waitFor(
-      async () => {
-        const list = await others();
-        const editorShown = (await visibleWindows("Ombry")).includes(editor);
-        return list.length === 2 && !editorShown ? list : null;
-      },
-      20_000,
-      "the toolbar and the prompter, with the editor minimised",
-    );
-    await screenshot("toolbar-and-prompter");
+      // Every window of ours is titled "Ombry"; they are told apart by their X ids.
+      const others = async () => (await visibleWindows("Ombry")).filter((id) => id !== editor);
+      await press(await app.rect("new-recording"), editor);
+      const [toolbar] = await waitFor(
+        async () => {
+          const list = await others();
+          return list.length === 1 ? list : null;
+        },
+        20_000,
+        "the toolbar",
+      );
+      await press(await app.rect("prompter"), toolbar!);
+      // The toolbar and the prompter are up; the editor is minimised behind the toolbar.
+      await waitFor(
+        async () => {
+          const list = await others();
+          const editorShown = (await visibleWindows("Ombry")).includes(editor);
+          return list.length === 2 && !editorShown ? list : null;
+        },
+        20_000,
+        "the toolbar and the prompter, with the editor minimised",
+      );
+      await screenshot("toolbar-and-prompter");
 
-    // The user brings the editor back and closes it as any window: Alt+F4, which openbox turns into a close request.
-    await x(["windowactivate", "--sync", editor]);
-    await waitFor(
-      async () => ((await x(["getactivewindow"]).catch(() => "")).trim() === editor ? true : null),
-      10_000,
-      "the editor to be active",
-    );
-    await x(["key", "--clearmodifiers", "alt+F4"]);
+      // The user brings the editor back and closes it as any window: Alt+F4, which openbox turns into a close request.
+      await x(["windowactivate", "--sync", editor]);
+      await waitFor(
+        async () => ((await x(["getactivewindow"]).catch(() => "")).trim() === editor ? true : null),
+        10_000,
+        "the editor to be active",
+      );
+      await x(["key", "--clearmodifiers", "alt+F4"]);
 
-    // Left open, the toolbar and the prompter would keep the process running.
-    expect(await exitCode(app, 60_000)).toBe(0);
-    expect(app.output()).toContain("[quit-trace] exiting");
-    await expect(readFile(endpointFile, "utf8")).rejects.toMatchObject({ code: "ENOENT" });
-  });
+      // Left open, the toolbar and the prompter would keep the process running.
+      expect(await exitCode(app, 60_000), app.output().slice(-4000)).toBe(0);
+      expect(app.output()).toContain("[quit-trace] exiting");
+      await expect(readFile(endpointFile, "utf8")).rejects.toMatchObject({ code: "ENOENT" });
+    },
+    LIFECYCLE_TEST_MS,
+  );
 
   it("a second start on the same user-data folder exits, brings the first one's editor forward and leaves its endpoint file alone", async () => {
     const userData = await userDataFolder();
