@@ -1,6 +1,6 @@
 import { Dialog } from "radix-ui";
 import { type ReactNode, type RefObject, useEffect, useRef, useState } from "react";
-import { getDesktopPlatform } from "../../app";
+import { getDesktopPlatform, KEYBOARD_SHORTCUTS } from "../../app";
 import { editorStore, projectStore, useEditorStore, useProjectStore } from "../../editor-state";
 import { formatShortcutLabel, KitButton } from "../controls";
 import { PlaybackControls } from "../timeline";
@@ -129,8 +129,8 @@ export function EditorToolbar({
         Timeline list
       </ToolbarButton>
       <ToolbarButton
-        title="Zoom to fit (F)"
-        shortcut="F"
+        title={`Zoom to fit (${KEYBOARD_SHORTCUTS.editor.zoomFit})`}
+        shortcut={KEYBOARD_SHORTCUTS.editor.zoomFit}
         onClick={() => zoomTimelineToFit(panelWidth(timelinePanelRef))}
       >
         Fit

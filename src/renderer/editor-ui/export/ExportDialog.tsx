@@ -31,6 +31,38 @@ function ProgressView({ progress }: { progress: ExportProgress }) {
   );
 }
 
+/** A row of pressed-or-not choices, each a label over its hint. */
+function OptionButtons<T extends { value: string; label: string; hint: string }>({
+  columns,
+  options,
+  chosen,
+  hint,
+  onChoose,
+}: {
+  columns: 2 | 3;
+  options: readonly T[];
+  chosen: string;
+  hint(option: T): string;
+  onChoose(value: T["value"]): void;
+}) {
+  return (
+    <div className={`export-options export-options-${columns}`}>
+      {options.map((option) => (
+        <button
+          key={option.value}
+          type="button"
+          className="export-option"
+          aria-pressed={chosen === option.value}
+          onClick={() => onChoose(option.value)}
+        >
+          <span className="export-option-label">{option.label}</span>
+          <span className="export-option-hint">{hint(option)}</span>
+        </button>
+      ))}
+    </div>
+  );
+}
+
 function FinishedView({ filePath, onDone }: { filePath: string; onDone(): void }) {
   const [problem, setProblem] = useState<string | null>(null);
   const act = (action: () => Promise<unknown>, fallback: string) => () => {
@@ -126,40 +158,24 @@ export function ExportDialog({ open, onOpenChange }: { open: boolean; onOpenChan
             <>
               <section className="export-section" aria-labelledby="export-aspect-heading">
                 <h3 id="export-aspect-heading">Aspect ratio</h3>
-                <div className="export-options export-options-3">
-                  {EXPORT_ASPECT_RATIO_OPTIONS.map((option) => (
-                    <button
-                      key={option.value}
-                      type="button"
-                      className="export-option"
-                      aria-pressed={aspect === option.value}
-                      onClick={() => exportStore.getState().setConfig({ aspectRatio: option.value })}
-                    >
-                      <span className="export-option-label">{option.label}</span>
-                      <span className="export-option-hint">{option.hint}</span>
-                    </button>
-                  ))}
-                </div>
+                <OptionButtons
+                  columns={3}
+                  options={EXPORT_ASPECT_RATIO_OPTIONS}
+                  chosen={aspect}
+                  hint={(option) => option.hint}
+                  onChoose={(aspectRatio) => exportStore.getState().setConfig({ aspectRatio })}
+                />
               </section>
 
               <section className="export-section" aria-labelledby="export-resolution-heading">
                 <h3 id="export-resolution-heading">Resolution</h3>
-                <div className="export-options export-options-2">
-                  {EXPORT_RESOLUTION_OPTIONS.map((option) => (
-                    <button
-                      key={option.value}
-                      type="button"
-                      className="export-option"
-                      aria-pressed={resolution === option.value}
-                      onClick={() => exportStore.getState().setConfig({ resolutionMode: option.value })}
-                    >
-                      <span className="export-option-label">{option.label}</span>
-                      <span className="export-option-hint">
-                        {exportResolutionHint(option.value, sourceSize)}
-                      </span>
-                    </button>
-                  ))}
-                </div>
+                <OptionButtons
+                  columns={2}
+                  options={EXPORT_RESOLUTION_OPTIONS}
+                  chosen={resolution}
+                  hint={(option) => exportResolutionHint(option.value, sourceSize)}
+                  onChoose={(resolutionMode) => exportStore.getState().setConfig({ resolutionMode })}
+                />
               </section>
 
               <section className="export-section" aria-labelledby="export-audio-heading">
