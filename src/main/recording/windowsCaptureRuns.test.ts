@@ -226,24 +226,26 @@ describe("Windows input through the utility process", () => {
 describe("the live Windows dropped-frame count", () => {
   it("keeps the highest count of a run and starts the next run from the finished runs' total", async () => {
     const { h, capture } = await windowsHarness();
-    const statuses: RecordingStatus[] = [];
-    h.session.on("status", (status) => statuses.push(status));
+    // Each tick reads the capture's health and sends its status at once, so the next status shows the health set before it.
+    const nextStatus = () =>
+      new Promise<RecordingStatus>((resolve) => {
+        const off = h.session.on("status", (status) => {
+          off();
+          resolve(status);
+        });
+      });
     await h.session.start(screenConfig());
     const readings: (number | undefined)[] = [];
     for (const framesDropped of [5, 3, undefined]) {
       capture.health = framesDropped === undefined ? {} : { framesDropped };
-      statuses.length = 0;
-      await new Promise((resolve) => setTimeout(resolve, 130));
-      readings.push(statuses.at(-1)?.droppedFrames);
+      readings.push((await nextStatus()).droppedFrames);
     }
     expect(readings).toEqual([5, 5, 5]);
     capture.health = { framesDropped: 5, framesEncoded: 100 };
     await h.session.pause();
     capture.health = { framesDropped: 2 };
     await h.session.resume();
-    statuses.length = 0;
-    await new Promise((resolve) => setTimeout(resolve, 130));
-    expect(statuses.at(-1)?.droppedFrames).toBe(7);
+    expect((await nextStatus()).droppedFrames).toBe(7);
     await h.session.stop();
   });
 });

@@ -1,7 +1,7 @@
 import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AppSettings } from "../../../shared/settings";
 import { MAX_SETTINGS_FILE_BYTES, SettingsManager } from "./settingsManager";
 
@@ -401,7 +401,8 @@ describe("writing", () => {
     });
     store.update({ autoSaveIntervalMs: 1000 });
     store.update({ autoSaveIntervalMs: 2000 });
-    await new Promise((r) => setTimeout(r, 20));
+    // The first write is under way and held: a second write that did not queue behind it would start now.
+    await vi.waitFor(() => expect(order).toContain("start:1000"));
     releaseFirst();
     expect((await readStored(store)).autoSaveIntervalMs).toBe(2000);
     expect(order).toEqual(["start:1000", "end:1000", "start:2000", "end:2000"]);

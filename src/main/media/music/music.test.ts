@@ -3,7 +3,7 @@ import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } f
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { RoleRegistry } from "../../ipc";
 import { createMemoryHost, type MemoryWindow, PLAIN_PAGE_PREFERENCES } from "../../platform/testing";
 import {
@@ -288,7 +288,7 @@ describe("music requests", () => {
     const editor = open("main");
     const first = editor.page.invoke("music:get-waveform", { jobId: "one", filePath: file });
     const joined = editor.page.invoke("music:get-waveform", { jobId: "one", filePath: file });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await vi.waitFor(() => expect(decodes()).toBe(1));
     const second = editor.page.invoke("music:get-waveform", { jobId: "two", filePath: file });
     expect(await first).toEqual({ jobId: "one", status: "cancelled" });
     expect(await joined).toEqual({ jobId: "one", status: "cancelled" });
@@ -296,7 +296,7 @@ describe("music requests", () => {
       jobId: "one",
       accepted: false,
     });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await vi.waitFor(() => expect(decodes()).toBe(2));
     expect(await editor.page.invoke("music:cancel-waveform", { jobId: "two" })).toEqual({
       jobId: "two",
       accepted: true,
@@ -305,7 +305,7 @@ describe("music requests", () => {
     expect(decodes()).toBe(2);
 
     const third = editor.page.invoke("music:get-waveform", { jobId: "three", filePath: file });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await vi.waitFor(() => expect(decodes()).toBe(3));
     editor.destroy();
     expect(await third).toEqual({ jobId: "three", status: "cancelled" });
   });
