@@ -4,6 +4,8 @@
  * envelope when the page encodes.
  */
 
+import { aspectRatioToNumber } from "../../shared/export/aspectRatio";
+
 export const H264_ENCODER_MAX_WIDTH = 4096;
 export const H264_ENCODER_MAX_HEIGHT = 2304;
 
@@ -26,27 +28,6 @@ function isExplicit(aspectRatio: string | undefined): boolean {
     aspectRatio === "4:3" ||
     aspectRatio === "3:4"
   );
-}
-
-export function aspectRatioToNumber(
-  ratio: string | undefined,
-  sourceWidth: number,
-  sourceHeight: number,
-): number {
-  switch (ratio) {
-    case "16:9":
-      return 16 / 9;
-    case "9:16":
-      return 9 / 16;
-    case "1:1":
-      return 1;
-    case "4:3":
-      return 4 / 3;
-    case "3:4":
-      return 3 / 4;
-    default:
-      return sourceWidth > 0 && sourceHeight > 0 ? sourceWidth / sourceHeight : 16 / 9;
-  }
 }
 
 export function clampToEncoderEnvelope(width: number, height: number): { width: number; height: number } {

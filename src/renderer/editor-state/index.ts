@@ -1,4 +1,6 @@
 // The preferences window accepts a recorded hotkey by the main process's own rule.
+
+export { aspectRatioToNumber } from "../../shared/export/aspectRatio";
 export { isValidAccelerator } from "../../shared/settings";
 export {
   type ActiveStyleTabState,
@@ -87,7 +89,6 @@ export {
   type RecentProjectEntry,
 } from "./projectStore";
 export {
-  aspectRatioToNumber,
   type CameraSystemEffectsResolution,
   cameraSystemEffectsActive,
   cameraSystemEffectsNote,

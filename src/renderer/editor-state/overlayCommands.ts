@@ -3,6 +3,8 @@
  * and the anchors that turn "beside the camera" or "in the top-left corner"
  * into a position once, when the overlay is added.
  */
+
+import { aspectRatioToNumber } from "../../shared/export/aspectRatio";
 import {
   cloneJson,
   DEFAULT_OVERLAY_ANIMATION,
@@ -42,7 +44,6 @@ import {
 } from "./agentCommandChecks";
 import { type AgentCommandContext, openProject } from "./agentCommandContext";
 import { AgentCommandError, invalidArgs, notFound } from "./agentCommandError";
-import { aspectRatioToNumber } from "./styleStore";
 
 export const MAX_OVERLAY_TEXT_CHARS = 500;
 export const DEFAULT_ANCHOR_MARGIN_FRAC = 0.03;

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createDefaultStyleConfig } from "../../shared/project";
 import { createEditorStore } from "./editorStore";
 import {
-  aspectRatioToNumber,
   cameraSystemEffectsActive,
   createStyleStore,
   hydrateStyleStore,
@@ -97,16 +96,6 @@ describe("StyleStore", () => {
     expect(style.getState().previewAspectRatio).toBe("auto");
     expect(style.getState().presets).toBe(presets);
     expect(history.undoEntries()).toHaveLength(0);
-  });
-
-  it.each([
-    { ratio: "auto", width: 0, height: 1080, value: 16 / 9 },
-    { ratio: "auto", width: 1920, height: 1200, value: 1.6 },
-    { ratio: "custom", width: 1000, height: 1000, value: 1 },
-    { ratio: "9:16", width: 1920, height: 1080, value: 9 / 16 },
-    { ratio: "4:3", width: 1, height: 1, value: 4 / 3 },
-  ])("aspectRatioToNumber($ratio, $width, $height) = $value", ({ ratio, width, height, value }) => {
-    expect(aspectRatioToNumber(ratio, width, height)).toBeCloseTo(value, 12);
   });
 
   it("a take recorded with macOS Portrait keeps its presenter background through hydration and gets the Portrait note", () => {

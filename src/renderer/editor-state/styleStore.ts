@@ -87,23 +87,6 @@ export function styleMergeKey(section: StyleSectionName, patch: object): string 
   return `style:${section}:${fields.join(",")}`;
 }
 
-export function aspectRatioToNumber(ratio: string, width: number, height: number): number {
-  switch (ratio) {
-    case "16:9":
-      return 16 / 9;
-    case "9:16":
-      return 9 / 16;
-    case "1:1":
-      return 1;
-    case "4:3":
-      return 4 / 3;
-    case "3:4":
-      return 3 / 4;
-    default:
-      return width > 0 && height > 0 ? width / height : 16 / 9;
-  }
-}
-
 /**
  * The macOS camera effects a take's webcam block records as `systemEffects`;
  * the project model keeps the record as it was written, so only a flag that
