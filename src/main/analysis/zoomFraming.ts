@@ -7,9 +7,15 @@
  * or keeps state, so the analysis worker and the main thread run the same
  * code.
  */
-import type { Rect } from "../../shared/project";
+import { clamp, type Rect } from "../../shared/project";
+// The planner's names for the rect rules the compositor shares.
+import {
+  fitRectInBounds as clampRectToBounds,
+  zoomLevelOf as effectiveZoom,
+} from "../../shared/project/rectFit";
 
 export type { Rect };
+export { clampRectToBounds, effectiveZoom };
 
 export type ZoomTrigger = "click" | "typing" | "scroll";
 
@@ -101,11 +107,6 @@ export function isFiniteRect(r: Rect): boolean {
   );
 }
 
-/** Bounds width over the rectangle's width; only widths are compared. */
-export function effectiveZoom(rect: Rect, bounds: Rect): number {
-  return rect.width > 0 ? bounds.width / rect.width : 1;
-}
-
 /** An overlap of positive area; touching edges do not count. */
 export function overlapsBounds(box: Rect, bounds: Rect): boolean {
   return (
@@ -160,28 +161,6 @@ export function aspectRatioCorrect(rect: Rect, targetAspect: number): Rect {
   if (width / height < targetAspect) width = height * targetAspect;
   else height = width / targetAspect;
   return { x: cx - width / 2, y: cy - height / 2, width, height };
-}
-
-function clamp(value: number, low: number, high: number): number {
-  if (Number.isNaN(value)) return low;
-  return Math.min(Math.max(value, low), high);
-}
-
-/** Scales an oversized rectangle down from its top-left corner, then shifts it inside the bounds. */
-export function clampRectToBounds(rect: Rect, bounds: Rect): Rect {
-  let { width, height } = rect;
-  if (width > bounds.width || height > bounds.height) {
-    const aspect = width / height;
-    const factor = Math.min(bounds.width / width, bounds.height / height);
-    width *= factor;
-    height = width / aspect;
-  }
-  return {
-    x: clamp(rect.x, bounds.x, bounds.x + bounds.width - width),
-    y: clamp(rect.y, bounds.y, bounds.y + bounds.height - height),
-    width,
-    height,
-  };
 }
 
 /** The source rectangle that shows the focus box at about the given magnification. */

@@ -13,6 +13,7 @@ export {
   MAX_LAYOUT_CUSTOM_SIZE,
   MIN_LAYOUT_CUSTOM_SIZE,
 } from "../../shared/project";
+export { fitRectInBounds, zoomLevelOf } from "../../shared/project/rectFit";
 
 /** NaN gives `min`; infinities clamp to the bounds. */
 export const clampValue = clamp;
@@ -45,27 +46,6 @@ export function lerpRect(a: Rect, b: Rect, t: number): Rect {
     y: a.y + (b.y - a.y) * t,
     width: a.width + (b.width - a.width) * t,
     height: a.height + (b.height - a.height) * t,
-  };
-}
-
-export function zoomLevelOf(rect: Rect, bounds: Rect): number {
-  return rect.width <= 0 ? 1 : bounds.width / rect.width;
-}
-
-/** Shrinks a rect that does not fit (keeping its aspect) and moves it inside the bounds. */
-export function fitRectInBounds(rect: Rect, bounds: Rect): Rect {
-  const aspect = rect.width / rect.height;
-  let { width, height } = rect;
-  if (width > bounds.width || height > bounds.height) {
-    const k = Math.min(bounds.width / width, bounds.height / height);
-    width *= k;
-    height = width / aspect;
-  }
-  return {
-    x: clampValue(rect.x, bounds.x, bounds.x + bounds.width - width),
-    y: clampValue(rect.y, bounds.y, bounds.y + bounds.height - height),
-    width,
-    height,
   };
 }
 

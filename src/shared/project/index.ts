@@ -54,6 +54,7 @@ export * from "./projectManifest";
 export { isSameProjectPath, normaliseProjectPath } from "./projectPathText";
 export { sanitizePrompterConfig } from "./prompterConfig";
 export { hasUsableResolution, repairAudioTrack, repairRecording } from "./recordingRepair";
+export * from "./rectFit";
 export {
   clampNumber,
   describeValue,
