@@ -109,7 +109,7 @@ export function parseTimeMsCommand(cmd: string, payload: unknown): number {
 }
 
 /** Optional start and end of an update, each finite when given, ordered when both are. */
-function checkOptionalTimes(cmd: string, updates: Fields, out: Fields): void {
+export function checkOptionalTimes(cmd: string, updates: Fields, out: Fields): void {
   if (hasOwn(updates, "startTime")) {
     if (!isFiniteNumber(updates.startTime)) throw invalidArgs(`${cmd}: 'startTime' must be a finite number`);
     out.startTime = updates.startTime;

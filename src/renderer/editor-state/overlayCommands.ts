@@ -33,6 +33,7 @@ import { normalizeOverlayKeyframes } from "../compositor/overlays/overlayPose";
 import { svgAspectRatio } from "../compositor/overlays/svgRaster";
 import { computeWebcamOverlayRect } from "../compositor/webcamPlacement";
 import {
+  checkOptionalTimes,
   type Fields,
   inRange,
   isHexColour,
@@ -360,20 +361,7 @@ export function parseOverlayUpdateCommand(payload: unknown): OverlayUpdateComman
   const cmd = "overlay.update";
   const { id, updates } = parseUpdateEnvelope(cmd, payload);
   const out: Fields = {};
-  if (hasOwn(updates, "startTime")) {
-    if (!isFiniteNumber(updates.startTime)) throw invalidArgs(`${cmd}: 'startTime' must be a finite number`);
-    out.startTime = updates.startTime;
-  }
-  if (hasOwn(updates, "endTime")) {
-    if (!isFiniteNumber(updates.endTime)) throw invalidArgs(`${cmd}: 'endTime' must be a finite number`);
-    out.endTime = updates.endTime;
-  }
-  if (
-    hasOwn(out, "startTime") &&
-    hasOwn(out, "endTime") &&
-    !((out.endTime as number) > (out.startTime as number))
-  )
-    throw invalidArgs(`${cmd}: 'endTime' must be greater than 'startTime'`);
+  checkOptionalTimes(cmd, updates, out);
   if (hasOwn(updates, "text")) out.text = checkText(cmd, updates.text, "'text' must be a non-empty string");
   if (hasOwn(updates, "svg")) {
     if (!isNonBlankString(updates.svg))
