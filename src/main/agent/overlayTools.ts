@@ -5,7 +5,17 @@
  */
 import type { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import { type ZodRawShape, z } from "zod";
-import { OVERLAY_KEYFRAME_SCALE_MAX, OVERLAY_KEYFRAME_SCALE_MIN } from "../../shared/project/overlayLimits";
+import {
+  OVERLAY_ENTER_ANIMATIONS,
+  OVERLAY_EXIT_ANIMATIONS,
+  OVERLAY_KEYFRAME_EASINGS,
+  OVERLAY_KEYFRAME_SCALE_MAX,
+  OVERLAY_KEYFRAME_SCALE_MIN,
+  OVERLAY_LOOP_ANIMATIONS,
+  OVERLAY_SCREEN_REGIONS,
+  OVERLAY_TEXT_ALIGNS,
+  OVERLAY_WEBCAM_PLACEMENTS,
+} from "../../shared/project/overlayLimits";
 import { parseMotionGraphic } from "../../shared/project/overlaySources";
 import { validateAndSanitizeSvg } from "../../shared/project/svgOverlaySource";
 import { AgentApiError } from "./agentApiError";
@@ -40,13 +50,11 @@ export const overlayPositionSchema = z
 const durationMs = z.number().min(0).max(60_000);
 export const animationSchema = z
   .object({
-    enter: z
-      .enum(["none", "fade", "slide-up", "slide-down", "slide-left", "slide-right", "pop", "typewriter"])
-      .optional(),
+    enter: z.enum(OVERLAY_ENTER_ANIMATIONS).optional(),
     enterDurationMs: durationMs.optional(),
-    exit: z.enum(["none", "fade", "slide-up", "slide-down", "slide-left", "slide-right", "pop"]).optional(),
+    exit: z.enum(OVERLAY_EXIT_ANIMATIONS).optional(),
     exitDurationMs: durationMs.optional(),
-    loop: z.enum(["none", "pulse", "spin", "bob"]).optional(),
+    loop: z.enum(OVERLAY_LOOP_ANIMATIONS).optional(),
     loopPeriodMs: z.number().min(100).max(60_000).optional(),
   })
   .describe(
@@ -62,7 +70,7 @@ export const textStyleSchema = z.object({
   backgroundOpacity: unit.optional().describe("0 removes the pill."),
   paddingFrac: z.number().min(0).max(2).optional(),
   cornerRadiusFrac: z.number().min(0).max(2).optional(),
-  align: z.enum(["left", "center", "right"]).optional(),
+  align: z.enum(OVERLAY_TEXT_ALIGNS).optional(),
 });
 export const keyframesSchema = z
   .array(
@@ -72,28 +80,18 @@ export const keyframesSchema = z
       scale: z.number().min(OVERLAY_KEYFRAME_SCALE_MIN).max(OVERLAY_KEYFRAME_SCALE_MAX).optional(),
       rotationDeg: z.number().min(-360).max(360).optional(),
       opacity: unit.optional(),
-      easing: z.enum(["linear", "ease-in", "ease-out", "ease-in-out", "ease-out-back", "hold"]).optional(),
+      easing: z.enum(OVERLAY_KEYFRAME_EASINGS).optional(),
     }),
   )
   .max(60);
 export const anchorSchema = z.object({
   target: z.enum(["webcam", "screen-region"]),
   region: z
-    .enum([
-      "top-left",
-      "top",
-      "top-right",
-      "left",
-      "center",
-      "right",
-      "bottom-left",
-      "bottom",
-      "bottom-right",
-    ])
+    .enum(OVERLAY_SCREEN_REGIONS)
     .optional()
     .describe('Required for "screen-region", refused for "webcam".'),
   placement: z
-    .enum(["left-of", "right-of", "above", "below"])
+    .enum(OVERLAY_WEBCAM_PLACEMENTS)
     .optional()
     .describe('Required for "webcam", refused for "screen-region".'),
   marginFrac: z.number().min(0).max(0.2).optional().describe("Default 0.03."),

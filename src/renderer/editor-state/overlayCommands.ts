@@ -26,6 +26,17 @@ import {
   type Rect,
   validateAndSanitizeSvg,
 } from "../../shared/project";
+import {
+  OVERLAY_ENTER_ANIMATIONS,
+  OVERLAY_EXIT_ANIMATIONS,
+  OVERLAY_LOOP_ANIMATIONS,
+  OVERLAY_SCREEN_REGIONS,
+  OVERLAY_TYPES,
+  OVERLAY_WEBCAM_PLACEMENTS,
+  type OverlayScreenRegion,
+  type OverlayType,
+  type OverlayWebcamPlacement,
+} from "../../shared/project/overlayLimits";
 import { isCameraOnlyStyle, STYLE_REFERENCE_HEIGHT } from "../compositor/frameState";
 import { fitDestRect } from "../compositor/geometry";
 import { graphicAspectRatio } from "../compositor/overlays/motionGraphicMath";
@@ -51,37 +62,17 @@ export const DEFAULT_ANCHOR_MARGIN_FRAC = 0.03;
 export const MAX_ANCHOR_MARGIN_FRAC = 0.2;
 const MAX_ANIMATION_MS = 60000;
 
-export const OVERLAY_TYPES = ["text", "svg", "graphic", "animation"] as const;
-export type OverlayType = (typeof OVERLAY_TYPES)[number];
-
-export const OVERLAY_ENTER_ANIMATIONS = [
-  "none",
-  "fade",
-  "slide-up",
-  "slide-down",
-  "slide-left",
-  "slide-right",
-  "pop",
-  "typewriter",
-] as const;
-export const OVERLAY_EXIT_ANIMATIONS = OVERLAY_ENTER_ANIMATIONS.filter((name) => name !== "typewriter");
-export const OVERLAY_LOOP_ANIMATIONS = ["none", "pulse", "spin", "bob"] as const;
-
-export const OVERLAY_SCREEN_REGIONS = [
-  "top-left",
-  "top",
-  "top-right",
-  "left",
-  "center",
-  "right",
-  "bottom-left",
-  "bottom",
-  "bottom-right",
-] as const;
-export type OverlayScreenRegion = (typeof OVERLAY_SCREEN_REGIONS)[number];
-
-export const OVERLAY_WEBCAM_PLACEMENTS = ["left-of", "right-of", "above", "below"] as const;
-export type OverlayWebcamPlacement = (typeof OVERLAY_WEBCAM_PLACEMENTS)[number];
+export {
+  OVERLAY_ENTER_ANIMATIONS,
+  OVERLAY_EXIT_ANIMATIONS,
+  OVERLAY_LOOP_ANIMATIONS,
+  OVERLAY_SCREEN_REGIONS,
+  OVERLAY_TYPES,
+  OVERLAY_WEBCAM_PLACEMENTS,
+  type OverlayScreenRegion,
+  type OverlayType,
+  type OverlayWebcamPlacement,
+};
 
 export const OVERLAY_TYPE_DEFAULTS: Readonly<
   Record<OverlayType, { position: { x: number; y: number }; width: number }>

@@ -19,3 +19,46 @@ export const OVERLAY_KEYFRAME_EASINGS = Object.freeze([
   "hold",
 ] as const);
 export type OverlayKeyframeEasing = (typeof OVERLAY_KEYFRAME_EASINGS)[number];
+
+/** The words of an overlay the manifest repair, the editor's commands and the assistant's schemas all accept. */
+export const OVERLAY_TYPES = ["text", "svg", "graphic", "animation"] as const;
+export type OverlayType = (typeof OVERLAY_TYPES)[number];
+
+export const OVERLAY_ENTER_ANIMATIONS = [
+  "none",
+  "fade",
+  "slide-up",
+  "slide-down",
+  "slide-left",
+  "slide-right",
+  "pop",
+  "typewriter",
+] as const;
+/** A typewriter has no way out: text cannot be untyped. */
+export const OVERLAY_EXIT_ANIMATIONS = [
+  "none",
+  "fade",
+  "slide-up",
+  "slide-down",
+  "slide-left",
+  "slide-right",
+  "pop",
+] as const;
+export const OVERLAY_LOOP_ANIMATIONS = ["none", "pulse", "spin", "bob"] as const;
+export const OVERLAY_TEXT_ALIGNS = ["left", "center", "right"] as const;
+
+export const OVERLAY_SCREEN_REGIONS = [
+  "top-left",
+  "top",
+  "top-right",
+  "left",
+  "center",
+  "right",
+  "bottom-left",
+  "bottom",
+  "bottom-right",
+] as const;
+export type OverlayScreenRegion = (typeof OVERLAY_SCREEN_REGIONS)[number];
+
+export const OVERLAY_WEBCAM_PLACEMENTS = ["left-of", "right-of", "above", "below"] as const;
+export type OverlayWebcamPlacement = (typeof OVERLAY_WEBCAM_PLACEMENTS)[number];

@@ -5,9 +5,14 @@ import { DEFAULT_OVERLAY_ANIMATION, DEFAULT_OVERLAY_TEXT_STYLE } from "./modelCo
 import {
   MAX_OVERLAY_KEYFRAMES,
   MAX_SVG_LENGTH,
+  OVERLAY_ENTER_ANIMATIONS,
+  OVERLAY_EXIT_ANIMATIONS,
   OVERLAY_KEYFRAME_EASINGS,
   OVERLAY_KEYFRAME_SCALE_MAX,
   OVERLAY_KEYFRAME_SCALE_MIN,
+  OVERLAY_LOOP_ANIMATIONS,
+  OVERLAY_TEXT_ALIGNS,
+  OVERLAY_TYPES,
 } from "./overlayLimits";
 import { parseAnimationOverlaySource, parseMotionGraphic } from "./overlaySources";
 import { MAX_OVERLAY_TEXT_CHARS, MAX_TIME_MS } from "./projectLimits";
@@ -27,20 +32,11 @@ import {
 } from "./repairPrimitives";
 import { openTimedEntry } from "./timedEntryRepair";
 
-const OVERLAY_TYPES: readonly string[] = ["text", "svg", "graphic", "animation"];
-const ENTER_ANIMATIONS = [
-  "none",
-  "fade",
-  "slide-up",
-  "slide-down",
-  "slide-left",
-  "slide-right",
-  "pop",
-  "typewriter",
-];
-const EXIT_ANIMATIONS = ENTER_ANIMATIONS.filter((name) => name !== "typewriter");
-const LOOP_ANIMATIONS = ["none", "pulse", "spin", "bob"];
-const TEXT_ALIGNS = ["left", "center", "right"];
+const OVERLAY_TYPE_NAMES: readonly string[] = OVERLAY_TYPES;
+const ENTER_ANIMATIONS: readonly string[] = OVERLAY_ENTER_ANIMATIONS;
+const EXIT_ANIMATIONS: readonly string[] = OVERLAY_EXIT_ANIMATIONS;
+const LOOP_ANIMATIONS: readonly string[] = OVERLAY_LOOP_ANIMATIONS;
+const TEXT_ALIGNS: readonly string[] = OVERLAY_TEXT_ALIGNS;
 
 /** Keeps the first `limit` code units without leaving half of a surrogate pair at the end. */
 export function truncateCodeUnits(text: string, limit: number): string {
@@ -234,7 +230,7 @@ export function repairOverlaySegment(raw: unknown, label: string, repairs: Repai
   const out = openTimedEntry(raw, label, repairs);
   if (out === null) return null;
   const type = out.type;
-  if (typeof type !== "string" || !OVERLAY_TYPES.includes(type)) {
+  if (typeof type !== "string" || !OVERLAY_TYPE_NAMES.includes(type)) {
     repairs.push(
       `${label}.type was ${describeValue(type)}, not "text", "svg", "graphic", or "animation"; dropped`,
     );

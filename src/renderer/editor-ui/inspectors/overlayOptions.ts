@@ -1,26 +1,37 @@
+import {
+  OVERLAY_ENTER_ANIMATIONS,
+  OVERLAY_EXIT_ANIMATIONS,
+  OVERLAY_LOOP_ANIMATIONS,
+} from "../../../shared/project/overlayLimits";
 import type { Option } from "../controls";
 
-export const OVERLAY_ENTER_OPTIONS: readonly Option[] = Object.freeze([
-  { value: "none", label: "None" },
-  { value: "fade", label: "Fade" },
-  { value: "slide-up", label: "Slide up" },
-  { value: "slide-down", label: "Slide down" },
-  { value: "slide-left", label: "Slide left" },
-  { value: "slide-right", label: "Slide right" },
-  { value: "pop", label: "Pop" },
-  { value: "typewriter", label: "Typewriter" },
-]);
+type AnimationName =
+  | (typeof OVERLAY_ENTER_ANIMATIONS)[number]
+  | (typeof OVERLAY_EXIT_ANIMATIONS)[number]
+  | (typeof OVERLAY_LOOP_ANIMATIONS)[number];
 
-export const OVERLAY_EXIT_OPTIONS: readonly Option[] = Object.freeze(
-  OVERLAY_ENTER_OPTIONS.filter((option) => option.value !== "typewriter"),
-);
+// Keyed by the shared lists' own type, so an animation the model gains cannot be left without a label here.
+const ANIMATION_LABELS: Readonly<Record<AnimationName, string>> = {
+  none: "None",
+  fade: "Fade",
+  "slide-up": "Slide up",
+  "slide-down": "Slide down",
+  "slide-left": "Slide left",
+  "slide-right": "Slide right",
+  pop: "Pop",
+  typewriter: "Typewriter",
+  pulse: "Pulse",
+  spin: "Spin",
+  bob: "Bob",
+};
 
-export const OVERLAY_LOOP_OPTIONS: readonly Option[] = Object.freeze([
-  { value: "none", label: "None" },
-  { value: "pulse", label: "Pulse" },
-  { value: "spin", label: "Spin" },
-  { value: "bob", label: "Bob" },
-]);
+function animationOptions(names: readonly AnimationName[]): readonly Option[] {
+  return Object.freeze(names.map((value) => ({ value, label: ANIMATION_LABELS[value] })));
+}
+
+export const OVERLAY_ENTER_OPTIONS = animationOptions(OVERLAY_ENTER_ANIMATIONS);
+export const OVERLAY_EXIT_OPTIONS = animationOptions(OVERLAY_EXIT_ANIMATIONS);
+export const OVERLAY_LOOP_OPTIONS = animationOptions(OVERLAY_LOOP_ANIMATIONS);
 
 export const GRAPHIC_KIND_OPTIONS: readonly Option[] = Object.freeze([
   { value: "counter", label: "Counter" },
