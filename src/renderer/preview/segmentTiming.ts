@@ -1,14 +1,20 @@
 /**
  * Where each file of a segmented take lies on the recording timeline: the
  * plain consecutive windows the screen video uses, and the audio windows with
- * their start offsets. The main process lays out audio windows by the same
- * rules, so both agree on every boundary.
+ * their start offsets, laid out by the rules the export's mix uses too.
  */
 
+import type { AudioSegmentWindow } from "../../shared/project/audioSegmentWindows";
 import { isPositiveFinite } from "./playbackClock";
 
-export const MAX_AUDIO_SEGMENT_START_OFFSET_MS = 10000;
-export const MAX_AUDIO_TIMELINE_DURATION_MS = 86_400_000;
+export { MAX_AUDIO_SEGMENT_START_OFFSET_MS } from "../../shared/project";
+export {
+  type AudioSegmentWindow,
+  buildAudioSegmentTimeline,
+  MAX_AUDIO_TIMELINE_DURATION_MS,
+  resolveAudioSegmentDurationHints,
+} from "../../shared/project/audioSegmentWindows";
+
 export const PREVIEW_AUDIO_SLOTS = 2;
 export const AUDIO_SLOTS_PER_TRACK = PREVIEW_AUDIO_SLOTS;
 export const PREVIEW_AUDIO_MAX_GAIN = 4;
@@ -28,18 +34,6 @@ export interface SegmentWindow {
 
 export interface SegmentPosition extends SegmentWindow {
   localTimeMs: number;
-}
-
-export interface AudioSegmentWindow {
-  index: number;
-  windowStartMs: number;
-  windowEndMs: number;
-  windowDurationMs: number;
-  startOffsetMs: number;
-  sampleZeroTimeMs: number;
-  sourceTrimMs: number;
-  playbackStartMs: number;
-  maxPlaybackDurationMs: number;
 }
 
 /**
@@ -113,87 +107,6 @@ export function segmentAtTime(timeline: readonly SegmentWindow[], timeMs: number
   return { ...window, localTimeMs };
 }
 export const findTimelineSegment = segmentAtTime;
-
-export function buildAudioSegmentTimeline(
-  count: number,
-  durationHintsMs: readonly number[] | null | undefined,
-  startOffsetsMs: readonly number[] | null | undefined,
-): AudioSegmentWindow[] | null {
-  if (!Number.isSafeInteger(count) || count <= 0) return null;
-  if (!durationHintsMs || !startOffsetsMs) return null;
-  if (durationHintsMs.length !== count || startOffsetsMs.length !== count) return null;
-  const windows: AudioSegmentWindow[] = [];
-  let start = 0;
-  for (let i = 0; i < count; i += 1) {
-    const duration = durationHintsMs[i];
-    const offset = startOffsetsMs[i];
-    if (!isPositiveFinite(duration)) return null;
-    if (!Number.isFinite(offset) || Math.abs(offset) > MAX_AUDIO_SEGMENT_START_OFFSET_MS) return null;
-    const end = start + duration;
-    if (
-      !Number.isFinite(end) ||
-      !Number.isSafeInteger(Math.round(end)) ||
-      end > MAX_AUDIO_TIMELINE_DURATION_MS
-    ) {
-      return null;
-    }
-    const sampleZeroTimeMs = start + offset;
-    const playbackStartMs = Math.max(start, sampleZeroTimeMs);
-    windows.push({
-      index: i,
-      windowStartMs: start,
-      windowEndMs: end,
-      windowDurationMs: duration,
-      startOffsetMs: offset,
-      sampleZeroTimeMs,
-      sourceTrimMs: Math.max(0, -offset),
-      playbackStartMs,
-      maxPlaybackDurationMs: Math.max(0, end - playbackStartMs),
-    });
-    start = end;
-  }
-  return windows;
-}
-
-export interface AudioDurationHintInput {
-  durationHintsMs?: readonly number[] | null;
-  videoDurationsMs?: readonly number[] | null;
-  audioPaths?: readonly string[] | null;
-  videoPaths?: readonly string[] | null;
-  startOffsetsMs?: readonly number[] | null;
-}
-
-/**
- * The probed video segment durations replace the audio hints when the take
- * follows the standard file naming, because the video files are what the
- * windows must line up with.
- */
-export function resolveAudioSegmentDurationHints(
-  input: AudioDurationHintInput,
-): readonly number[] | null | undefined {
-  const hints = input.durationHintsMs;
-  const { videoDurationsMs: video, audioPaths, videoPaths, startOffsetsMs: offsets } = input;
-  if (!hints || !video || !audioPaths || !videoPaths || !offsets) return hints;
-  const n = hints.length;
-  if (video.length !== n || audioPaths.length !== n || videoPaths.length !== n || offsets.length !== n)
-    return hints;
-  const audio = audioPaths.map((p) => p.replaceAll("\\", "/"));
-  const videos = videoPaths.map((p) => p.replaceAll("\\", "/"));
-  let stem: string;
-  if (audio[0] === "recording/audio_mic.wav") stem = "audio_mic";
-  else if (audio[0] === "recording/audio_system.wav") stem = "audio_system";
-  else return hints;
-  if (buildAudioSegmentTimeline(n, hints, offsets) === null) return hints;
-  for (let i = 0; i < n; i += 1) {
-    if (!isPositiveFinite(hints[i]) || !isPositiveFinite(video[i])) return hints;
-    if (!Number.isFinite(offsets[i]) || Math.abs(offsets[i]) > MAX_AUDIO_SEGMENT_START_OFFSET_MS)
-      return hints;
-    const videoName = i === 0 ? "recording/video.mp4" : `recording/video_seg${i}.mp4`;
-    const audioName = i === 0 ? `recording/${stem}.wav` : `recording/${stem}_seg${i}.wav`;
-    if (videos[i] !== videoName || audio[i] !== audioName) return hints;
-  }
-  return buildAudioSegmentTimeline(n, video, offsets) === null ? hints : video;
-}
 
 export function findAudioWindow(
   windows: readonly AudioSegmentWindow[],

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { buildAudioSegmentTimeline, resolveAudioSegmentDurationHints } from "./audioTimeline";
+import { buildAudioSegmentTimeline, resolveAudioSegmentDurationHints } from "./audioSegmentWindows";
 
 describe("buildAudioSegmentTimeline", () => {
   it("places each window after the previous one and shifts the sound by its offset", () => {
@@ -101,6 +101,9 @@ describe("resolveAudioSegmentDurationHints", () => {
     ["absent offsets", { startOffsetsMs: undefined }],
     ["an invalid video duration", { videoDurationsMs: [5000, 0] }],
     ["an offset beyond the limit", { startOffsetsMs: [0, 10_001] }],
+    // A damaged manifest can hold anything where a path belongs; the page's player reads these lists too.
+    ["a path that is not text", { audioPaths: ["recording/audio_mic.wav", 7] }],
+    ["no first path", { videoPaths: [null, "recording/video_seg1.mp4"] }],
   ])("keeps the hints for %s", (_l, change) => {
     const inputs = { ...standard, ...change };
     expect(resolveAudioSegmentDurationHints(inputs)).toBe(inputs.durationHintsMs);
