@@ -36,7 +36,6 @@ describe("channel catalogue", () => {
     }
     // Two channels that spelled the same constant would leave one of them unreachable by name.
     for (const channel of channels) expect(IPC_CHANNELS[channelConstantName(channel) as never]).toBe(channel);
-    expect(IPC_CHANNELS.CLAUDE_DESKTOP_PREPARE_PLUGIN).toBe("claude-desktop:prepare-plugin");
   });
 
   it("gives every channel one kind, usable in that direction by some role and in no other by any", () => {

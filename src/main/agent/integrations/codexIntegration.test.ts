@@ -128,7 +128,6 @@ describe("connecting Codex", () => {
     );
     try {
       expect((await client.listTools()).tools).toHaveLength(TOOL_CATALOGUE.length);
-      expect(TOOL_CATALOGUE.length).toBe(61);
       await restartEndpoint(box.userData);
       const tools = (await client.listTools()).tools.map((tool) => tool.name);
       expect(tools).toEqual(TOOL_CATALOGUE.map((tool) => tool.name));

@@ -1,5 +1,10 @@
 import { describe, expect, it } from "vitest";
-import type { MusicTrack, OverlaySegment, SpeedSegment } from "../../../shared/project";
+import {
+  type MusicTrack,
+  type OverlaySegment,
+  repairSpeedSegment,
+  type SpeedSegment,
+} from "../../../shared/project";
 import { caption, layout, mask, overlay, typing, zoom } from "../../editor-state/testing/editRecords";
 import { createFrameCoalescer } from "./frameCoalescer";
 import { playButtonAction } from "./PlaybackControls";
@@ -454,7 +459,13 @@ describe("small rules of the controls", () => {
   ])("the popover key %o does %s", (event, action) => expect(popoverKeyAction(event)).toBe(action));
 
   it("offers no block speed the project would bring down at its next open", () => {
-    expect(BLOCK_SPEEDS).toEqual([1.5, 2, 3, 4]);
+    expect(BLOCK_SPEEDS.length).toBeGreaterThan(0);
+    for (const speed of BLOCK_SPEEDS) {
+      const repairs: string[] = [];
+      const stored = { id: "block", startTime: 0, endTime: 1000, speed };
+      expect(repairSpeedSegment(stored, "speedSegments[0]", repairs), `speed ${speed}`).toEqual(stored);
+      expect(repairs).toEqual([]);
+    }
   });
 
   it.each([
