@@ -90,7 +90,7 @@ export function productionServices(options: {
     settings,
     desktop,
     recording,
-    standIns: { ...stand, exportOwnership: exporting.ownership },
+    exportOwnership: exporting.ownership,
   });
   const captionServices = wireCaptions(ctx, projects, options.speechModels);
   const { captionHandlers } = captionServices;

@@ -5,9 +5,9 @@
  */
 
 import { runProgram } from "../desktop";
+import type { ExportOwnership } from "../system";
 import { registerShareHandlers, registerSystemHandlers } from "../system";
 import type { HandlerRegistration } from "./services";
-import type { StandIns } from "./standIns";
 import type { DesktopServices } from "./wireDesktop";
 import type { MediaServices } from "./wireMedia";
 import type { ProjectServices } from "./wireProjects";
@@ -28,11 +28,11 @@ export function wireSystem(
     settings: Pick<SettingsServices, "registerSettingsHandlers">;
     desktop: Pick<DesktopServices, "desktop">;
     recording: Pick<RecordingServices, "session">;
-    standIns: Pick<StandIns, "exportOwnership">;
+    exportOwnership: ExportOwnership;
   },
 ): SystemHandlerRegistrations {
   const { host, windowManager, ipc, log, platform } = ctx;
-  const exports = parts.standIns.exportOwnership;
+  const exports = parts.exportOwnership;
   return {
     systemHandlers: {
       name: "system",

@@ -4,9 +4,9 @@ import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { WindowRole } from "../../../shared/ipc/catalogue";
 import type { DesktopPlatformName } from "../../../shared/platform";
+import { ExportOwnershipRecord } from "../../export/publication";
 import type { MemoryWindow } from "../../platform/testing";
 import type { RecordingInputCapabilities } from "../desktop";
-import { exportOwnershipStandIn } from "../startup/standIns";
 import { windowKit } from "../windows/testing/windowTestKit";
 import { registerShareHandlers } from "./shareHandlers";
 import { type ExportOwnership, registerSystemHandlers } from "./systemHandlers";
@@ -28,6 +28,8 @@ afterEach(async () => {
 function systemKit(
   options: { platform?: DesktopPlatformName; projectPath?: string | null; exports?: ExportOwnership } = {},
 ) {
+  // The record every run starts with: nothing exported yet, so only the open project may be revealed.
+  const ownership = new ExportOwnershipRecord();
   const kit = windowKit({ platform: options.platform ?? "linux", autoFinishLoad: true });
   const approvals = { save: [] as unknown[], open: [] as unknown[] };
   const capabilityRequests: string[] = [];
@@ -59,14 +61,14 @@ function systemKit(
         approvals.open.push([owner.id, paths]);
       },
     },
-    exports: options.exports ?? exportOwnershipStandIn,
+    exports: options.exports ?? ownership,
     log: kit.log,
   });
   registerShareHandlers({
     ipc: kit.registry.roleAuthorizedIpcMain,
     host: kit.host,
     platform: options.platform ?? "linux",
-    exports: options.exports ?? exportOwnershipStandIn,
+    exports: options.exports ?? ownership,
     runProgram: async (program, args) => {
       programs.push([program, ...args]);
     },
@@ -165,7 +167,7 @@ describe("reveal in the file manager", () => {
     await editor.page.invoke("system:reveal-in-finder", { path: project });
     expect(host.callsOf("shell", "showItemInFolder").map((c) => c.args[0])).toEqual([project]);
     await expect(editor.page.invoke("system:reveal-in-finder", { path: other })).rejects.toThrow(
-      "No successful export is available.",
+      "Export path is not a regular non-symlink file.",
     );
     await expect(editor.page.invoke("system:reveal-in-finder", { path: "relative/x" })).rejects.toThrow(
       "Invalid export file path.",
@@ -337,7 +339,7 @@ describe("appearance", () => {
       desktop: {} as never,
       projectContext: { getProjectPath: () => null },
       approvals: {} as never,
-      exports: exportOwnershipStandIn,
+      exports: new ExportOwnershipRecord(),
       log: kit.log,
     });
     const editor = kit.manager.createMainWindow() as MemoryWindow;
