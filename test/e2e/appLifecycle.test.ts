@@ -45,12 +45,20 @@ interface RunningApp {
   exited: Promise<number | null>;
 }
 
-async function waitFor<T>(probe: () => Promise<T | null>, timeoutMs: number, what: string): Promise<T> {
+async function waitFor<T>(
+  probe: () => Promise<T | null>,
+  timeoutMs: number,
+  what: string,
+  app?: RunningApp,
+): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = await probe();
     if (value !== null) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
+    if (Date.now() > deadline) {
+      const output = app ? `\nThe application's last output:\n${app.output().slice(-4000)}` : "";
+      throw new Error(`Timed out waiting for ${what}.${output}`);
+    }
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
@@ -209,6 +217,7 @@ describe("the application on a Linux desktop", () => {
         },
         20_000,
         "the toolbar",
+        app,
       );
       await press(await app.rect("prompter"), toolbar!);
       // The toolbar and the prompter are up; the editor is minimised behind the toolbar.
@@ -220,6 +229,7 @@ describe("the application on a Linux desktop", () => {
         },
         20_000,
         "the toolbar and the prompter, with the editor minimised",
+        app,
       );
       await screenshot("toolbar-and-prompter");
 

@@ -3,7 +3,7 @@
  * the application windows' pages and prints, for each button asked for in
  * VELLORAN_TEST_RECTS ([{name, route, button}]), one line
  * "RECT <json>" ({name, title, x, y, width, height}, in the page's own
- * pixels) once the button is on screen, so that a test can press it with
+ * pixels) once the button is on screen and holds still, so that a test can press it with
  * real X input. The application itself runs unchanged.
  */
 import { chromium } from "playwright-core";
@@ -11,8 +11,14 @@ import { chromium } from "playwright-core";
 const wanted = JSON.parse(process.env.VELLORAN_TEST_RECTS || "[]");
 const report = (value) => process.stdout.write(`RECT ${JSON.stringify(value)}\n`);
 
+const sameBox = (a, b) =>
+  a !== undefined && a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+
 async function watch(page) {
   const pending = new Set(wanted);
+  // A screen still laying itself out (fonts, a list that loads) moves its buttons: a box is
+  // reported once it has held still between two readings, so a press lands on the button.
+  const seen = new Map();
   const deadline = Date.now() + 60_000;
   while (pending.size > 0 && !page.isClosed() && Date.now() < deadline) {
     for (const item of [...pending]) {
@@ -30,6 +36,9 @@ async function watch(page) {
         .boundingBox({ timeout: 200 })
         .catch(() => null);
       if (!box) continue;
+      const before = seen.get(item);
+      seen.set(item, box);
+      if (!sameBox(before, box)) continue;
       pending.delete(item);
       report({ name: item.name, title: await page.title().catch(() => ""), ...box });
     }
