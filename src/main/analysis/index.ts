@@ -1,7 +1,9 @@
 /**
- * Automatic zooms and typing speed-ups from a take's interaction log: the
- * planner that the worker thread and the main thread share, and the
- * main-process runner that gives each analysis its own worker.
+ * What a take's own records imply for its edits: automatic zooms and typing
+ * speed-ups from the interaction log, silences and captions from its audio
+ * (the speech models and the recogniser included). Unlike the presenter
+ * matte and the visual context, it reads no video pixels, and it writes its
+ * results into the project's edits rather than a cache of its own.
  */
 export { readProjectInteractionEvents } from "../recording";
 export {

@@ -1,7 +1,9 @@
 /**
  * The presenter matte: the per-project analysis service that turns a take's
  * webcam file into a lossless grey mask stream with its manifest, the
- * editor's requests over it, and the segmentation providers it drives.
+ * editor's requests over it, and the segmentation providers it drives. It is
+ * the only one of the analyses that reads the camera file, and what it makes
+ * is media the compositor draws, not edits or text.
  */
 
 export {

@@ -1,7 +1,9 @@
 /**
  * On-screen context for assistants: privacy-safe interaction moments, chosen
  * frames and single extracted frames, local text recognition and the
- * per-project cache of what it read.
+ * per-project cache of what it read. It reads the screen video for an
+ * assistant's questions only and never changes the project, where the zoom
+ * and caption analyses write edits and the matte writes media.
  */
 
 export {
