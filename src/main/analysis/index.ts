@@ -2,8 +2,8 @@
  * What a take's own records imply for its edits: automatic zooms and typing
  * speed-ups from the interaction log, silences and captions from its audio
  * (the speech models and the recogniser included). Unlike the presenter
- * matte and the visual context, it reads no video pixels, and it writes its
- * results into the project's edits rather than a cache of its own.
+ * matte and the visual context, it reads no video pixels, and what it makes
+ * is edits and words (the project's edits, its private transcript).
  */
 export { readProjectInteractionEvents } from "../recording";
 export {
