@@ -4,6 +4,7 @@
  * only way main-process code listens to pages.
  */
 import { type ChannelDirection, isWindowRoleAllowed, type WindowRole } from "../../shared/ipc/catalogue";
+import type { InvokeHandlerResult } from "../../shared/ipc/replies";
 import { type Logger, taggedLogger } from "../../shared/logging";
 import type { HostIpc, HostIpcEvent, HostPage } from "../platform";
 
@@ -15,7 +16,12 @@ export type RoleIpcHandler = (event: RoleIpcEvent, ...args: any[]) => unknown;
 export type RoleIpcListener = (event: RoleIpcEvent, ...args: any[]) => void;
 
 export interface RoleAuthorizedIpcMain {
-  handle(channel: string, listener: RoleIpcHandler): void;
+  /** A channel with a declared reply record must be answered with it; any other answers what its handler returns. */
+  handle<C extends string>(
+    channel: C,
+    // biome-ignore lint/suspicious/noExplicitAny: as RoleIpcHandler, each handler validates its own arguments
+    listener: (event: RoleIpcEvent, ...args: any[]) => InvokeHandlerResult<C>,
+  ): void;
   on(channel: string, listener: RoleIpcListener): void;
   removeAllListeners(channel: string): void;
 }

@@ -6,6 +6,7 @@ import { createHash } from "node:crypto";
 import { type Dirent, existsSync, renameSync } from "node:fs";
 import { lstat, mkdir, readdir, realpath, stat } from "node:fs/promises";
 import path from "node:path";
+import type { RecentProjectEntry } from "../../shared/ipc/records";
 import { type Logger, taggedLogger } from "../../shared/logging";
 import {
   APP_DATA_PATHS,
@@ -26,21 +27,7 @@ import {
 } from "./projectPaths";
 import { type IndexedProject, ProjectsIndex, type SqliteOpener, UnreadableIndexError } from "./projectsIndex";
 
-export interface RecentProjectEntry {
-  id: string;
-  name: string;
-  path: string;
-  modifiedAt: string;
-  durationMs: number | null;
-  thumbnailPath: string | null;
-  sourceType: string | null;
-  /**
-   * Present only for a project whose manifest cannot be read or used: the
-   * sentence that opening it fails with. Such a project stays listed so that
-   * the user sees it and can move it to the trash.
-   */
-  unreadableReason?: string;
-}
+export type { RecentProjectEntry };
 
 /** A folder in the projects folder whose manifest could not be read, as the recent list shows it. */
 interface UnreadableProject {

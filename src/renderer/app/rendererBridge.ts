@@ -12,6 +12,7 @@ import {
   DESKTOP_BRIDGE_GLOBAL,
   type DesktopBridge,
 } from "../../shared/ipc/bridgeTypes";
+import type { InvokeReply } from "../../shared/ipc/replies";
 import { DESKTOP_PLATFORMS, type PagePlatformName } from "../../shared/platform";
 import { IPC_CHANNELS } from "./rendererIpcChannelTable";
 
@@ -62,12 +63,13 @@ export function getPageMessaging(): BridgeMessaging | null {
 
 // Kept synchronous on purpose: the bridge guard throws at the call, and an
 // async wrapper would turn that into a rejection.
-function invokeIpc(channel: string, ...args: unknown[]): Promise<unknown> {
+function invokeIpc<C extends string>(channel: C, ...args: unknown[]): Promise<InvokeReply<C>> {
   if (!messaging) {
     console.warn(`[IPC] No page messaging is available; request not sent. Channel: ${channel}`);
     return Promise.reject(new Error(`IPC unavailable: ${channel}`));
   }
-  return messaging.invoke(channel, ...args);
+  // The main process's handler for this channel is compiled against the same reply type.
+  return messaging.invoke(channel, ...args) as Promise<InvokeReply<C>>;
 }
 
 function sendIpc(channel: string, ...args: unknown[]): void {

@@ -17,15 +17,9 @@ export const SAVE_FAILED_PREFIX = "Ombry could not save this project. ";
 export const SWITCH_REFUSED_PREFIX =
   "Ombry could not save the current project, so it did not open another one. Your unsaved edits are still here. ";
 
-export interface RecentProjectEntry {
-  id: string;
-  name: string;
-  path: string;
-  modifiedAt: string;
-  durationMs: number | null;
-  thumbnailPath: string | null;
-  sourceType: string | null;
-}
+import type { RecentProjectEntry } from "../../shared/ipc/records";
+
+export type { RecentProjectEntry };
 
 export interface ImportJobStatus extends JobRecord {
   stage: string | null;

@@ -1,21 +1,10 @@
 import { messageOf } from "../../../shared/errors";
 import { IPC_CHANNELS } from "../../../shared/ipc/catalogue";
+import type { UpdatePhase, UpdateStatus } from "../../../shared/ipc/records";
 import { type Logger, taggedLogger } from "../../../shared/logging";
 import type { HostAutoUpdater, UpdatePhaseEvent } from "../../platform";
 
-export type UpdatePhase =
-  "disabled" | "idle" | "checking" | "available" | "not-available" | "downloading" | "downloaded" | "error";
-
-export interface UpdateStatus {
-  phase: UpdatePhase;
-  /** False only with "disabled". */
-  enabled: boolean;
-  currentVersion: string;
-  availableVersion: string | null;
-  /** 0 to 100, when known. */
-  downloadPercent: number | null;
-  error: string | null;
-}
+export type { UpdatePhase, UpdateStatus };
 
 export interface UpdateManagerDeps {
   /** The shell's facility, or null where the host has none or it failed to load. */

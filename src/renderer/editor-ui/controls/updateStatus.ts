@@ -1,18 +1,10 @@
 /** What the update controls say and allow for one status of the update service. */
 
+import type { UpdatePhase, UpdateStatus } from "../../../shared/ipc/records";
+
 export const PRODUCT_WEB_ADDRESS = "https://ombry.app";
 
-export type UpdatePhase =
-  "disabled" | "idle" | "checking" | "available" | "not-available" | "downloading" | "downloaded" | "error";
-
-export interface UpdateStatus {
-  phase: UpdatePhase;
-  enabled: boolean;
-  currentVersion: string;
-  availableVersion: string | null;
-  downloadPercent: number | null;
-  error: string | null;
-}
+export type { UpdatePhase, UpdateStatus };
 
 export function isUpdateBusy(status: Pick<UpdateStatus, "phase">): boolean {
   return status.phase === "checking" || status.phase === "downloading";

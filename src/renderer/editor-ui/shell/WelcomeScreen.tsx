@@ -46,7 +46,7 @@ const toast = (type: "success" | "error", text: string) => toastStore.getState()
 async function refreshRecent(): Promise<void> {
   try {
     const answer = await rendererBridge.project.getRecent();
-    if (Array.isArray(answer)) projectStore.setState({ recentProjects: answer as RecentProjectEntry[] });
+    if (Array.isArray(answer)) projectStore.setState({ recentProjects: answer });
   } catch (error) {
     console.error("[WelcomeScreen] Could not read the recent projects:", error);
   }
