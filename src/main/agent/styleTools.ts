@@ -6,7 +6,7 @@ import { stat } from "node:fs/promises";
 import type { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import { z } from "zod";
 import type { DesktopPlatformName } from "../../shared/platform";
-import { MUSIC_LIBRARY_TRACK_IDS } from "../../shared/project";
+import { MUSIC_LIBRARY_TRACK_IDS, type MusicTrack } from "../../shared/project";
 import { STYLE_SECTIONS } from "../../shared/project/styleSpecs";
 import { UNREADABLE_MUSIC_CODE } from "../media/music";
 import { AgentApiError } from "./agentApiError";
@@ -16,16 +16,7 @@ import type { AgentProjectContext } from "./toolDependencies";
 import { catalogueToolAdder } from "./toolRegistration";
 
 /** A music track as the import records it and the editor stores it. */
-export interface AgentMusicTrack {
-  trackId: string;
-  filePath: string;
-  name: string;
-  volume: number;
-  fadeInMs: number;
-  fadeOutMs: number;
-  loop: boolean;
-  durationMs: number;
-}
+export type AgentMusicTrack = MusicTrack;
 
 /** What set_music uses of the music import. */
 export interface AgentMusicServices {
