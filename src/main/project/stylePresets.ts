@@ -6,6 +6,7 @@ import { randomUUID } from "node:crypto";
 import { mkdir, readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import { IPC_CHANNELS } from "../../shared/ipc/catalogue";
+import type { StylePresetRecord } from "../../shared/ipc/records";
 import { type Logger, taggedLogger } from "../../shared/logging";
 import { PRODUCT_NAME } from "../../shared/product";
 import {
@@ -35,14 +36,7 @@ const STYLE_FILE_FILTER = { name: `${PRODUCT_NAME} Style`, extensions: [STYLE_PR
 /** Any of the six style sections, each whole; a section given as null is not held. */
 export type PresetStyle = Partial<Record<StyleSectionKey, unknown>>;
 
-export interface StylePreset {
-  id: string;
-  name: string;
-  description: string;
-  builtIn: boolean;
-  createdAt: string;
-  style: PresetStyle;
-}
+export type StylePreset = StylePresetRecord<PresetStyle>;
 
 export interface StylePresetFile {
   version: typeof STYLE_PRESET_FILE_VERSION;

@@ -4,7 +4,9 @@
  * with a merge key per section and changed fields, so a slider drag is one
  * undo step.
  */
+
 import { createStore, type StoreApi } from "zustand/vanilla";
+import type { StylePresetRecord } from "../../shared/ipc/records";
 import {
   createDefaultStyleConfig,
   DEFAULT_PRESENTER_STYLE,
@@ -19,14 +21,7 @@ export type PreviewAspectRatio = "auto" | "16:9" | "9:16" | "1:1" | "4:3" | "3:4
 export const STYLE_SECTIONS = ["background", "frame", "cursor", "keyboard", "motion", "webcam"] as const;
 export type StyleSectionName = (typeof STYLE_SECTIONS)[number];
 
-export interface StylePreset {
-  id: string;
-  name: string;
-  description: string;
-  builtIn: boolean;
-  createdAt: string;
-  style: Partial<StyleConfig>;
-}
+export type StylePreset = StylePresetRecord<Partial<StyleConfig>>;
 
 export interface StylePresetService {
   getPresets(): Promise<unknown>;

@@ -33,3 +33,17 @@ export interface UpdateStatus {
   downloadPercent: number | null;
   error: string | null;
 }
+
+/**
+ * A saved look. The main process keeps each style section as stored (it
+ * checks the sections it writes, not their every field); the editor reads
+ * them as its own style sections after its repair.
+ */
+export interface StylePresetRecord<Style> {
+  id: string;
+  name: string;
+  description: string;
+  builtIn: boolean;
+  createdAt: string;
+  style: Style;
+}
