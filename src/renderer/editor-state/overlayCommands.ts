@@ -62,18 +62,6 @@ export const DEFAULT_ANCHOR_MARGIN_FRAC = 0.03;
 export const MAX_ANCHOR_MARGIN_FRAC = 0.2;
 const MAX_ANIMATION_MS = 60000;
 
-export {
-  OVERLAY_ENTER_ANIMATIONS,
-  OVERLAY_EXIT_ANIMATIONS,
-  OVERLAY_LOOP_ANIMATIONS,
-  OVERLAY_SCREEN_REGIONS,
-  OVERLAY_TYPES,
-  OVERLAY_WEBCAM_PLACEMENTS,
-  type OverlayScreenRegion,
-  type OverlayType,
-  type OverlayWebcamPlacement,
-};
-
 export const OVERLAY_TYPE_DEFAULTS: Readonly<
   Record<OverlayType, { position: { x: number; y: number }; width: number }>
 > = {

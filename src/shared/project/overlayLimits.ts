@@ -24,17 +24,7 @@ export type OverlayKeyframeEasing = (typeof OVERLAY_KEYFRAME_EASINGS)[number];
 export const OVERLAY_TYPES = ["text", "svg", "graphic", "animation"] as const;
 export type OverlayType = (typeof OVERLAY_TYPES)[number];
 
-export const OVERLAY_ENTER_ANIMATIONS = [
-  "none",
-  "fade",
-  "slide-up",
-  "slide-down",
-  "slide-left",
-  "slide-right",
-  "pop",
-  "typewriter",
-] as const;
-/** A typewriter has no way out: text cannot be untyped. */
+/** A typewriter has no way out, since text cannot be untyped; every other entrance is also an exit. */
 export const OVERLAY_EXIT_ANIMATIONS = [
   "none",
   "fade",
@@ -44,6 +34,7 @@ export const OVERLAY_EXIT_ANIMATIONS = [
   "slide-right",
   "pop",
 ] as const;
+export const OVERLAY_ENTER_ANIMATIONS = [...OVERLAY_EXIT_ANIMATIONS, "typewriter"] as const;
 export const OVERLAY_LOOP_ANIMATIONS = ["none", "pulse", "spin", "bob"] as const;
 export const OVERLAY_TEXT_ALIGNS = ["left", "center", "right"] as const;
 
