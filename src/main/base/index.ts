@@ -42,6 +42,7 @@ export {
   readBoundedUtf8FileSync,
 } from "./readBoundedUtf8File";
 export { RUNNING_PLATFORM } from "./runningPlatform";
+export { singleFlight } from "./singleFlight";
 export { systemErrorSentence } from "./systemErrorSentence";
 export { CHILD_TERMINATION_GRACE_MS, terminateChildProcess } from "./terminateChildProcess";
 export { signalChild, spawnTiedChild, type TiedSpawnPlan, tiedSpawnPlan } from "./tiedChild";

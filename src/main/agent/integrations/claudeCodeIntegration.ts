@@ -10,6 +10,7 @@
 import { createHash } from "node:crypto";
 import { chmod, mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { singleFlight } from "../../base";
 import { type AgentConnectionInfo, readConnectionInfo } from "../connectionInfo";
 import { DESKTOP_PLUGIN_ARCHIVE, type DesktopPluginFiles, desktopPluginFiles } from "./claudeDesktopPlugin";
 import { installSkills, readManagedSkillHashes, removeSkills } from "./claudeSkills";
@@ -106,8 +107,8 @@ function parseState(value: Record<string, unknown> | null): ClaudeCodeIntegratio
 export class ClaudeCodeIntegration {
   private readonly host: ResolvedIntegrationHost;
   private lastError: string | null = null;
-  private connecting: Promise<AssistantIntegrationStatus> | null = null;
-  private preparing: Promise<DesktopPluginStatus> | null = null;
+  private readonly connecting = singleFlight(() => this.connectOnce());
+  private readonly preparing = singleFlight(() => this.prepareDesktopPluginOnce());
   private cliLookup: { startedAt: number; result: Promise<string | null> } | null = null;
 
   constructor(host: AssistantIntegrationHost) {
@@ -218,12 +219,7 @@ export class ClaudeCodeIntegration {
   }
 
   connect(): Promise<AssistantIntegrationStatus> {
-    if (!this.connecting) {
-      this.connecting = this.connectOnce().finally(() => {
-        this.connecting = null;
-      });
-    }
-    return this.connecting;
+    return this.connecting();
   }
 
   private async connectOnce(): Promise<AssistantIntegrationStatus> {
@@ -353,12 +349,7 @@ export class ClaudeCodeIntegration {
   }
 
   prepareDesktopPlugin(): Promise<DesktopPluginStatus> {
-    if (!this.preparing) {
-      this.preparing = this.prepareDesktopPluginOnce().finally(() => {
-        this.preparing = null;
-      });
-    }
-    return this.preparing;
+    return this.preparing();
   }
 
   private async prepareDesktopPluginOnce(): Promise<DesktopPluginStatus> {

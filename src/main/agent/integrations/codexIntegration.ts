@@ -9,6 +9,7 @@
 import { constants as fsConstants } from "node:fs";
 import { open, rm } from "node:fs/promises";
 import path from "node:path";
+import { singleFlight } from "../../base";
 import {
   type CodexPluginContext,
   currentCodexPluginVersion,
@@ -127,7 +128,7 @@ function parseJsonObject(text: string): Record<string, unknown> {
 export class CodexIntegration {
   private readonly host: ResolvedIntegrationHost;
   private lastError: string | null = null;
-  private connecting: Promise<AssistantIntegrationStatus> | null = null;
+  private readonly connecting = singleFlight(() => this.connectOnce());
   private nodeLookup: Promise<string | null> | null = null;
 
   constructor(host: AssistantIntegrationHost) {
@@ -261,12 +262,7 @@ export class CodexIntegration {
   // ---------------------------------------------------------------- connection
 
   connect(): Promise<AssistantIntegrationStatus> {
-    if (!this.connecting) {
-      this.connecting = this.connectOnce().finally(() => {
-        this.connecting = null;
-      });
-    }
-    return this.connecting;
+    return this.connecting();
   }
 
   private async connectOnce(): Promise<AssistantIntegrationStatus> {
