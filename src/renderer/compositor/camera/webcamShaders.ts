@@ -246,6 +246,8 @@ uniform float u_glowGain;
 in vec2 v_texCoord;
 out vec4 fragColor;
 ${GLOW_COMMON}
+/** Below this the mask moves no channel by a tenth of a level (each of its terms is at most 1). */
+const float HG_MASK_FLOOR = 0.0002;
 const float HG_EDGE_LOW = 0.06;
 const float HG_EDGE_HIGH = 0.24;
 const float HG_KEEP_BLACKS_LOW = 0.15;
@@ -302,8 +304,19 @@ vec3 healthyColourNudge(vec3 lab, float amount) {
   return vec3(lab.x + dL, chroma * cos(hue), chroma * sin(hue));
 }
 void main() {
-  vec3 c = texture(u_source, v_texCoord).rgb;
+  vec4 source = texture(u_source, v_texCoord);
+  vec3 c = source.rgb;
   float y = glowLuma(c);
+  float m = u_hasMatte == 1 ? clamp(texture(u_matte, v_texCoord).r, 0.0, 1.0) : 1.0;
+  float skinOrigin = clamp(skinChroma(c, u_illuminant, u_hasMatte), 0.0, 1.0)
+    * clamp(specularProtection(y, u_highLuma), 0.0, 1.0) * m;
+  vec3 glow = u_glowGain > 0.0 ? texture(u_glow, v_texCoord).rgb : vec3(0.0);
+  // Where neither the skin mask nor any glow reaches, the picture comes back as it was: most of
+  // a room, and every pixel outside the person under a matte, skip the costlier work below.
+  if (skinOrigin < HG_MASK_FLOOR && glow == vec3(0.0)) {
+    fragColor = vec4(c, 1.0);
+    return;
+  }
   float cb = (c.b - y) / 1.8556;
   float cr = (c.r - y) / 1.5748;
   vec2 dx = vec2(u_sourceTexel.x, 0.0);
@@ -311,9 +324,7 @@ void main() {
   float gx = glowLuma(texture(u_source, v_texCoord + dx).rgb) - glowLuma(texture(u_source, v_texCoord - dx).rgb);
   float gy = glowLuma(texture(u_source, v_texCoord + dy).rgb) - glowLuma(texture(u_source, v_texCoord - dy).rgb);
   float edge = 1.0 - smoothstep(HG_EDGE_LOW, HG_EDGE_HIGH, 0.5 * length(vec2(gx, gy)));
-  float m = u_hasMatte == 1 ? clamp(texture(u_matte, v_texCoord).r, 0.0, 1.0) : 1.0;
-  float mask = clamp(skinChroma(c, u_illuminant, u_hasMatte), 0.0, 1.0)
-    * clamp(specularProtection(y, u_highLuma), 0.0, 1.0) * clamp(edge, 0.0, 1.0) * m;
+  float mask = skinOrigin * clamp(edge, 0.0, 1.0);
 
   vec4 micro = texture(u_coefMicro, v_texCoord);
   vec4 meso = texture(u_coefMeso, v_texCoord);
@@ -329,7 +340,7 @@ void main() {
   }
   if (u_glowGain > 0.0) {
     float keep = smoothstep(HG_KEEP_BLACKS_LOW, HG_KEEP_BLACKS_HIGH, glowLuma(color));
-    vec3 add = texture(u_glow, v_texCoord).rgb * u_glowGain * keep;
+    vec3 add = glow * u_glowGain * keep;
     vec3 base = toLinear(color);
     color = clamp(toSrgb(1.0 - (1.0 - base) * (1.0 - add)), 0.0, 1.0);
   }
