@@ -244,10 +244,11 @@ const ROOM: [number, number, number] = [70, 90, 120];
  * A room of sharp light and dark stripes with a textured skin-tone face and
  * two dark eyes in it: edges for the room blur, skin for the glow.
  */
-function portrait(): CameraPicture {
+function portrait(scale = 1): CameraPicture {
   const rgba: number[] = [];
-  for (let y = 0; y < CAMERA_H; y++)
-    for (let x = 0; x < CAMERA_W; x++) {
+  for (let row = 0; row < CAMERA_H * scale; row++)
+    for (let column = 0; column < CAMERA_W * scale; column++) {
+      const [x, y] = [Math.floor(column / scale), Math.floor(row / scale)];
       const face = ((x - 190) / 70) ** 2 + ((y - 95) / 80) ** 2 < 1;
       const eye = (x - 168) ** 2 + (y - 80) ** 2 < 36 || (x - 212) ** 2 + (y - 80) ** 2 < 36;
       if (eye) rgba.push(60, 35, 30, 255);
@@ -257,16 +258,18 @@ function portrait(): CameraPicture {
       } else if (Math.floor(x / 12) % 2 === 0) rgba.push(...ROOM, 255);
       else rgba.push(200, 205, 190, 255);
     }
-  return { width: CAMERA_W, height: CAMERA_H, rgba };
+  return { width: CAMERA_W * scale, height: CAMERA_H * scale, rgba };
 }
 
 /** The face's ellipse at the segmentation's own coarser size. */
-function portraitMatte(): MattePicture {
-  const [w, h] = [CAMERA_W / 4, CAMERA_H / 4];
+function portraitMatte(scale = 1): MattePicture {
+  const [w, h] = [(CAMERA_W * scale) / 4, (CAMERA_H * scale) / 4];
   const bytes: number[] = [];
   for (let y = 0; y < h; y++)
-    for (let x = 0; x < w; x++)
-      bytes.push(((x * 4 - 190) / 74) ** 2 + ((y * 4 - 95) / 84) ** 2 < 1 ? 255 : 0);
+    for (let x = 0; x < w; x++) {
+      const [u, v] = [(x * 4) / scale, (y * 4) / scale];
+      bytes.push(((u - 190) / 74) ** 2 + ((v - 95) / 84) ** 2 < 1 ? 255 : 0);
+    }
   return { width: w, height: h, bytes };
 }
 
@@ -289,11 +292,11 @@ function looksStyle(edit: (style: StyleConfig) => void): StyleConfig {
   });
 }
 
-async function composeLook(style: StyleConfig, matte?: MattePicture): Promise<Frame> {
+async function composeLook(style: StyleConfig, matte?: MattePicture, scale = 1): Promise<Frame> {
   const { frames } = await composeCamera(page, {
     width: W,
     height: H,
-    cameras: [portrait()],
+    cameras: [portrait(scale)],
     frames: [{ state: cameraState(style), camera: 0, matte }],
     read: ["canvas"],
   });
@@ -333,5 +336,30 @@ describe("camera look goldens", () => {
     const before = pixelAt(plain, ...faceAt);
     expect(face[1]).toBeGreaterThan(before[1]);
     await expectFrameMatchesGolden("pass-camera-presenter", frame, GOLDEN);
+  });
+
+  it("Presenter Look blurs a 720p camera's room as widely as its height asks", async () => {
+    // The bubble spans the frame's width, so the 1280 × 720 camera is drawn at half its size.
+    const sized = (edit: (style: StyleConfig) => void) =>
+      looksStyle((s) => {
+        s.webcam.size = 1;
+        edit(s);
+      });
+    const plain = await composeLook(
+      sized(() => {}),
+      undefined,
+      4,
+    );
+    const style = sized((s) => {
+      s.webcam.presenter = { background: "blur", backgroundAmount: "strong", subjectLight: false };
+    });
+    const frame = await composeLook(style, portraitMatte(4), 4);
+    await saveScreenshot("pass-camera-presenter-720p", frame);
+    // Camera stripes are 48 px, about 24 px here: the middle of a dark one far from the face
+    // takes in light from both neighbours, where the plain frame keeps the stripe's own colour.
+    const darkMiddle = (f: Frame) => pixelAt(f, 36, 180);
+    expect(darkMiddle(plain)[0]).toBeLessThanOrEqual(ROOM[0] + 2);
+    expect(darkMiddle(frame)[0]).toBeGreaterThan(ROOM[0] + 20);
+    await expectFrameMatchesGolden("pass-camera-presenter-720p", frame, GOLDEN);
   });
 });
