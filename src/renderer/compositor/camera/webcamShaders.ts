@@ -353,6 +353,7 @@ precision highp float;
 uniform sampler2D u_source;
 uniform sampler2D u_guide;
 uniform sampler2D u_matte;
+uniform sampler2D u_contour;
 uniform vec2 u_sourceTexel;
 uniform vec2 u_matteTexel;
 uniform float u_backgroundCeiling;
@@ -366,17 +367,20 @@ out vec4 fragColor;
 void main() {
   float decoded = clamp(texture(u_matte, v_texCoord).r, 0.0, 1.0);
   vec2 stepSize = max(u_sourceTexel, u_matteTexel * u_matteTexelRadius);
-  // The matte range decides first; only a contour pays for the guide's colours.
+  float refined = decoded;
+  // The matte-size pre-pass rules out most pixels; then the matte range decides, and only a
+  // contour pays for the guide's colours.
   float lo = 1.0;
   float hi = 0.0;
-  for (int y = -1; y <= 1; y++) {
-    for (int x = -1; x <= 1; x++) {
-      float m = clamp(texture(u_matte, v_texCoord + vec2(float(x), float(y)) * stepSize).r, 0.0, 1.0);
-      lo = min(lo, m);
-      hi = max(hi, m);
+  if (texture(u_contour, v_texCoord).r > 0.0) {
+    for (int y = -1; y <= 1; y++) {
+      for (int x = -1; x <= 1; x++) {
+        float m = clamp(texture(u_matte, v_texCoord + vec2(float(x), float(y)) * stepSize).r, 0.0, 1.0);
+        lo = min(lo, m);
+        hi = max(hi, m);
+      }
     }
   }
-  float refined = decoded;
   if (lo < u_backgroundCeiling && hi > u_subjectFloor) {
     vec3 centre = texture(u_guide, v_texCoord).rgb;
     float weighted = 0.0;
@@ -399,6 +403,51 @@ void main() {
   }
   float room = 1.0 - refined;
   fragColor = vec4(texture(u_source, v_texCoord).rgb * room, room);
+}
+`;
+
+/**
+ * At the matte's own size: whether any matte texel within `u_reach` texels
+ * is room and any is person. Every sample the preparation's contour test can
+ * take for a pixel lies within that reach of each texel its bilinear read of
+ * this flag touches, so an unflagged pixel has no contour.
+ */
+export const PRESENTER_CONTOUR_FRAGMENT_SHADER = `#version 300 es
+precision highp float;
+uniform sampler2D u_matte;
+uniform int u_reach;
+uniform float u_backgroundCeiling;
+uniform float u_subjectFloor;
+out vec4 fragColor;
+void main() {
+  ivec2 size = textureSize(u_matte, 0);
+  ivec2 at = ivec2(gl_FragCoord.xy);
+  float lo = 1.0;
+  float hi = 0.0;
+  for (int y = -u_reach; y <= u_reach; y++) {
+    for (int x = -u_reach; x <= u_reach; x++) {
+      float m = texelFetch(u_matte, clamp(at + ivec2(x, y), ivec2(0), size - 1), 0).r;
+      lo = min(lo, m);
+      hi = max(hi, m);
+    }
+  }
+  fragColor = vec4(lo < u_backgroundCeiling && hi > u_subjectFloor ? 1.0 : 0.0, 0.0, 0.0, 1.0);
+}
+`;
+
+/** The exact mean of each 4 × 4 block: four bilinear reads, each halfway between two texel pairs. */
+export const PRESENTER_SHRINK_FRAGMENT_SHADER = `#version 300 es
+precision highp float;
+uniform sampler2D u_source;
+uniform vec2 u_sourceTexel;
+in vec2 v_texCoord;
+out vec4 fragColor;
+void main() {
+  vec2 d = u_sourceTexel;
+  fragColor = 0.25 * (texture(u_source, v_texCoord + vec2(-d.x, -d.y))
+    + texture(u_source, v_texCoord + vec2(d.x, -d.y))
+    + texture(u_source, v_texCoord + vec2(-d.x, d.y))
+    + texture(u_source, v_texCoord + vec2(d.x, d.y)));
 }
 `;
 
