@@ -63,6 +63,23 @@ async function composeOne(state: FrameState, states: FrameState[] = [state]): Pr
   return frames.canvas;
 }
 
+/** The pattern edge to edge without and with one mask; the masked frame is kept as a screenshot. */
+async function maskedFrames(
+  name: string,
+  mask: Pick<MaskSegment, "type" | "rect" | "blurRadius" | "opacity">,
+): Promise<{ unmasked: Frame; frame: Frame }> {
+  const style = flatStyle((s) => {
+    s.frame.padding = { top: 0, bottom: 0, left: 0, right: 0, linked: true };
+    s.frame.shadow.enabled = false;
+  });
+  const plain = screenState(style, { width: 320, height: 180 });
+  const segment: MaskSegment = { id: "m", startTime: 0, endTime: 1000, enabled: true, ...mask };
+  const unmasked = await composeOne(plain);
+  const frame = await composeOne({ ...plain, activeMasks: [segment] });
+  await saveScreenshot(name, frame);
+  return { unmasked, frame };
+}
+
 describe("compositor pass goldens", () => {
   it("draws a dark, offset and spread drop shadow under the content", async () => {
     const style = flatStyle((s) => {
@@ -161,24 +178,12 @@ describe("compositor pass goldens", () => {
     ["pass-mask-blur", "blur"],
     ["pass-mask-highlight", "highlight"],
   ])("%s: masks the rect of the composed frame", async (name, type) => {
-    const style = flatStyle((s) => {
-      s.frame.padding = { top: 0, bottom: 0, left: 0, right: 0, linked: true };
-      s.frame.shadow.enabled = false;
-    });
-    const plain = screenState(style, { width: 320, height: 180 });
-    const mask: MaskSegment = {
-      id: "m",
+    const { unmasked, frame } = await maskedFrames(name, {
       type,
-      startTime: 0,
-      endTime: 1000,
       rect: { x: 0.25, y: 0.25, width: 0.5, height: 0.5 },
       blurRadius: 60,
       opacity: 1,
-      enabled: true,
-    };
-    const unmasked = await composeOne(plain);
-    const frame = await composeOne({ ...plain, activeMasks: [mask] });
-    await saveScreenshot(name, frame);
+    });
     const inside: [number, number] = [330, 170];
     const outside: [number, number] = [40, 40];
     if (type === "blur") {
@@ -201,24 +206,12 @@ describe("compositor pass goldens", () => {
     ["pass-mask-blur-wide", 240, 0.6],
     ["pass-mask-blur-wide-faded", 150, 0.5],
   ])("%s: a wide blur mask smooths the pattern far across its rect", async (name, blurRadius, opacity) => {
-    const style = flatStyle((s) => {
-      s.frame.padding = { top: 0, bottom: 0, left: 0, right: 0, linked: true };
-      s.frame.shadow.enabled = false;
-    });
-    const plain = screenState(style, { width: 320, height: 180 });
-    const mask: MaskSegment = {
-      id: "m",
+    const { unmasked, frame } = await maskedFrames(name, {
       type: "blur",
-      startTime: 0,
-      endTime: 1000,
       rect: { x: 0.1, y: 0.2, width: 0.7, height: 0.6 },
       blurRadius,
       opacity,
-      enabled: true,
-    };
-    const unmasked = await composeOne(plain);
-    const frame = await composeOne({ ...plain, activeMasks: [mask] });
-    await saveScreenshot(name, frame);
+    });
     // Outside the rect the frame is untouched, right up to its edge.
     for (const [x, y] of [
       [40, 40],

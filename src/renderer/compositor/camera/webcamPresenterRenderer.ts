@@ -11,7 +11,7 @@ import {
 } from "../../app/pageConstants";
 import { createFullscreenQuad, deleteFullscreenQuad } from "../gl/glResources";
 import type { ShaderManager } from "../gl/shaderManager";
-import { FULLSCREEN_VERTEX_SHADER } from "../gl/shaders";
+import { BOX_SHRINK_FRAGMENT_SHADER, FULLSCREEN_VERTEX_SHADER } from "../gl/shaders";
 import type { TextureManager } from "../gl/textureManager";
 import type { LayerRenderer } from "../layers/layer";
 import { PassTargets } from "./passTargets";
@@ -29,7 +29,6 @@ import {
   PRESENTER_COMPOSITE_FRAGMENT_SHADER,
   PRESENTER_CONTOUR_FRAGMENT_SHADER,
   PRESENTER_PREPARE_FRAGMENT_SHADER,
-  PRESENTER_SHRINK_FRAGMENT_SHADER,
 } from "./webcamShaders";
 
 export const PRESENTER_OUTPUT_TEXTURE = "webcam_presenter_output";
@@ -69,7 +68,7 @@ export class WebcamPresenterRenderer implements LayerRenderer {
     s.createProgram("webcamPresenter", FULLSCREEN_VERTEX_SHADER, PRESENTER_COMPOSITE_FRAGMENT_SHADER);
     s.createProgram("webcamPresenterBlur", FULLSCREEN_VERTEX_SHADER, PRESENTER_BLUR_FRAGMENT_SHADER);
     s.createProgram("webcamPresenterContour", FULLSCREEN_VERTEX_SHADER, PRESENTER_CONTOUR_FRAGMENT_SHADER);
-    s.createProgram("webcamPresenterShrink", FULLSCREEN_VERTEX_SHADER, PRESENTER_SHRINK_FRAGMENT_SHADER);
+    s.createProgram("webcamPresenterShrink", FULLSCREEN_VERTEX_SHADER, BOX_SHRINK_FRAGMENT_SHADER);
     this.quad = createFullscreenQuad(this.gl);
   }
 
@@ -157,6 +156,7 @@ export class WebcamPresenterRenderer implements LayerRenderer {
           textures.bind(source, 0);
           shaders.setUniform1i(q, "u_source", 0);
           shaders.setUniform2f(q, "u_sourceTexel", 1 / W, 1 / H);
+          shaders.setUniform1i(q, "u_quarter", 1);
           this.draw();
           source = "webcam_presenter_quarter";
         }

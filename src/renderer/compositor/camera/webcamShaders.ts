@@ -435,22 +435,6 @@ void main() {
 }
 `;
 
-/** The exact mean of each 4 × 4 block: four bilinear reads, each halfway between two texel pairs. */
-export const PRESENTER_SHRINK_FRAGMENT_SHADER = `#version 300 es
-precision highp float;
-uniform sampler2D u_source;
-uniform vec2 u_sourceTexel;
-in vec2 v_texCoord;
-out vec4 fragColor;
-void main() {
-  vec2 d = u_sourceTexel;
-  fragColor = 0.25 * (texture(u_source, v_texCoord + vec2(-d.x, -d.y))
-    + texture(u_source, v_texCoord + vec2(d.x, -d.y))
-    + texture(u_source, v_texCoord + vec2(-d.x, d.y))
-    + texture(u_source, v_texCoord + vec2(d.x, d.y)));
-}
-`;
-
 export const PRESENTER_BLUR_FRAGMENT_SHADER = `#version 300 es
 precision highp float;
 uniform sampler2D u_source;

@@ -69,11 +69,11 @@ void main() {
 `;
 
 /**
- * The frame shrunk to the blur's size: at half size one bilinear read at each
+ * A picture shrunk for a blur: at half size one bilinear read at each
  * texel's shared corner is the exact 2 × 2 mean, at quarter size four reads
  * one texel off the block's centre the exact 4 × 4 mean.
  */
-export const MASK_SHRINK_FRAGMENT_SHADER = `#version 300 es
+export const BOX_SHRINK_FRAGMENT_SHADER = `#version 300 es
 precision highp float;
 uniform sampler2D u_source;
 uniform vec2 u_sourceTexel;
@@ -113,9 +113,9 @@ void main() {
 `;
 
 /**
- * Mode 0 blurs inside the rect; mode 1 dims outside it; mode 2 gives the
- * blurred picture inside the rect and nothing outside, for a blend onto the
- * frame itself. Edges count as inside.
+ * Mode 1 dims outside the rect; mode 2 gives the blurred picture inside the
+ * rect and nothing outside, for a blend onto the frame itself. Edges count
+ * as inside.
  */
 export const MASK_COMPOSITE_FRAGMENT_SHADER = `#version 300 es
 precision highp float;
@@ -136,10 +136,6 @@ void main() {
     return;
   }
   vec4 snapshot = texture(u_source, v_texCoord);
-  if (u_mode == 0) {
-    fragColor = inside ? mix(snapshot, texture(u_blurred, v_texCoord), u_opacity) : snapshot;
-  } else {
-    fragColor = inside ? snapshot : mix(snapshot, u_dimColor, u_opacity * u_dimColor.a);
-  }
+  fragColor = inside ? snapshot : mix(snapshot, u_dimColor, u_opacity * u_dimColor.a);
 }
 `;

@@ -6,13 +6,13 @@ import {
   type RenderTarget,
   reattachRenderTarget,
 } from "../gl/glResources";
-import type { ShaderManager } from "../gl/shaderManager";
+import type { ProgramInfo, ShaderManager } from "../gl/shaderManager";
 import {
+  BOX_SHRINK_FRAGMENT_SHADER,
   FULLSCREEN_VERTEX_SHADER,
   MASK_BLUR_FRAGMENT_SHADER,
   MASK_COMPOSITE_FRAGMENT_SHADER,
   MASK_LINEAR_BLUR_FRAGMENT_SHADER,
-  MASK_SHRINK_FRAGMENT_SHADER,
 } from "../gl/shaders";
 import type { TextureManager } from "../gl/textureManager";
 import { linearGaussianTaps, linearTapCount } from "./linearTaps";
@@ -75,7 +75,7 @@ export class MaskRenderer {
   init(): void {
     this.shaders.createProgram("maskBlur", FULLSCREEN_VERTEX_SHADER, MASK_BLUR_FRAGMENT_SHADER);
     this.shaders.createProgram("maskComposite", FULLSCREEN_VERTEX_SHADER, MASK_COMPOSITE_FRAGMENT_SHADER);
-    this.shaders.createProgram("maskShrink", FULLSCREEN_VERTEX_SHADER, MASK_SHRINK_FRAGMENT_SHADER);
+    this.shaders.createProgram("maskShrink", FULLSCREEN_VERTEX_SHADER, BOX_SHRINK_FRAGMENT_SHADER);
     this.shaders.createProgram("maskLinearBlur", FULLSCREEN_VERTEX_SHADER, MASK_LINEAR_BLUR_FRAGMENT_SHADER);
     this.quad = createFullscreenQuad(this.gl);
   }
@@ -154,16 +154,13 @@ export class MaskRenderer {
     targetFramebuffer: WebGLFramebuffer | null,
   ): void {
     this.snapshotToSource(sourceTextureName, width, height);
-    this.composite(
-      rect,
-      1,
-      opacity,
-      MASK_SOURCE_TEXTURE,
-      HIGHLIGHT_DIM_COLOR,
-      width,
-      height,
-      targetFramebuffer,
-    );
+    const program = this.beginComposite(rect, 1, width, height, targetFramebuffer, null);
+    this.textures.bind(MASK_SOURCE_TEXTURE, 0);
+    this.shaders.setUniform1i(program, "u_source", 0);
+    this.shaders.setUniform1f(program, "u_opacity", opacity);
+    this.shaders.setUniform4f(program, "u_dimColor", ...HIGHLIGHT_DIM_COLOR);
+    this.drawQuad();
+    this.scissor(null);
   }
 
   dispose(): void {
@@ -299,21 +296,9 @@ export class MaskRenderer {
     box: Box,
   ): void {
     const { gl } = this;
-    gl.bindFramebuffer(gl.FRAMEBUFFER, targetFramebuffer);
-    gl.viewport(0, 0, width, height);
-    this.scissor(box);
-    const program = this.shaders.use("maskComposite");
+    const program = this.beginComposite(rect, 2, width, height, targetFramebuffer, box);
     this.textures.bind(MASK_BLUR_B_TEXTURE, 1);
     this.shaders.setUniform1i(program, "u_blurred", 1);
-    this.shaders.setUniform4f(
-      program,
-      "u_maskRect",
-      rect.x,
-      1 - rect.y - rect.height,
-      rect.width,
-      rect.height,
-    );
-    this.shaders.setUniform1i(program, "u_mode", 2);
     const blending = gl.isEnabled(gl.BLEND);
     gl.enable(gl.BLEND);
     gl.blendColor(0, 0, 0, Math.min(1, Math.max(0, opacity)));
@@ -324,26 +309,20 @@ export class MaskRenderer {
     this.scissor(null);
   }
 
-  private composite(
+  /** The frame bound as the target with the composite program and the mask's rect and mode set. */
+  private beginComposite(
     rect: Rect,
-    mode: 0 | 1,
-    opacity: number,
-    blurred: string,
-    dim: readonly [number, number, number, number],
+    mode: 1 | 2,
     width: number,
     height: number,
     targetFramebuffer: WebGLFramebuffer | null,
-    box: Box | null = null,
-  ): void {
+    box: Box | null,
+  ): ProgramInfo {
     const { gl } = this;
     gl.bindFramebuffer(gl.FRAMEBUFFER, targetFramebuffer);
     gl.viewport(0, 0, width, height);
     this.scissor(box);
     const program = this.shaders.use("maskComposite");
-    this.textures.bind(MASK_SOURCE_TEXTURE, 0);
-    this.textures.bind(blurred, 1);
-    this.shaders.setUniform1i(program, "u_source", 0);
-    this.shaders.setUniform1i(program, "u_blurred", 1);
     this.shaders.setUniform4f(
       program,
       "u_maskRect",
@@ -353,9 +332,6 @@ export class MaskRenderer {
       rect.height,
     );
     this.shaders.setUniform1i(program, "u_mode", mode);
-    this.shaders.setUniform1f(program, "u_opacity", opacity);
-    this.shaders.setUniform4f(program, "u_dimColor", ...dim);
-    this.drawQuad();
-    this.scissor(null);
+    return program;
   }
 }
