@@ -113,9 +113,9 @@ void main() {
 `;
 
 /**
- * Mode 1 dims outside the rect; mode 2 gives the blurred picture inside the
- * rect and nothing outside, for a blend onto the frame itself. Edges count
- * as inside.
+ * Mode 0 mixes a blurred picture in inside the rect; mode 1 dims outside it;
+ * mode 2 gives the blurred picture inside the rect and nothing outside, for
+ * a blend onto the frame itself. Edges count as inside.
  */
 export const MASK_COMPOSITE_FRAGMENT_SHADER = `#version 300 es
 precision highp float;
@@ -136,6 +136,10 @@ void main() {
     return;
   }
   vec4 snapshot = texture(u_source, v_texCoord);
-  fragColor = inside ? snapshot : mix(snapshot, u_dimColor, u_opacity * u_dimColor.a);
+  if (u_mode == 0) {
+    fragColor = inside ? mix(snapshot, texture(u_blurred, v_texCoord), u_opacity) : snapshot;
+  } else {
+    fragColor = inside ? snapshot : mix(snapshot, u_dimColor, u_opacity * u_dimColor.a);
+  }
 }
 `;
