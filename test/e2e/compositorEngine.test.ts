@@ -240,6 +240,33 @@ describe("Compositor", () => {
     expect(result).toEqual({ before: [false, false], after: [true, true] });
   });
 
+  it("spends no draw on motion blur in a still frame and one blend in a moving one", async () => {
+    const drawsOfLastFrame = (states: FrameState[]) =>
+      page.evaluate((states) => {
+        const g = globalThis as unknown as HarnessGlobals;
+        const compositor = new g.VelloranCompositor.Compositor(
+          Object.assign(document.createElement("canvas"), { width: 320, height: 180 }),
+        );
+        compositor.init();
+        states.forEach((state, i) => {
+          if (i === states.length - 1) g.velloranResetGlCounts();
+          compositor.render(state);
+        });
+        compositor.dispose();
+        return g.velloranGlCounts.draws;
+      }, states);
+    const moved = (state: FrameState): FrameState => ({
+      ...state,
+      viewRect: { x: 80, y: 45, width: 160, height: 90 },
+    });
+    const plainStill = await drawsOfLastFrame([frameState(false, false), frameState(false, false)]);
+    const blurredStill = await drawsOfLastFrame([frameState(true, false), frameState(true, false)]);
+    const plainMoving = await drawsOfLastFrame([frameState(false, false), moved(frameState(false, false))]);
+    const blurredMoving = await drawsOfLastFrame([frameState(true, false), moved(frameState(true, false))]);
+    expect(blurredStill).toBe(plainStill);
+    expect(blurredMoving).toBe(plainMoving + 1);
+  });
+
   it("reuses the scaled style while the factor and the six section objects are the same", async () => {
     const result = await page.evaluate((style) => {
       const g = globalThis as unknown as HarnessGlobals;

@@ -218,6 +218,9 @@ export class Compositor {
       frame.contentRect = fitDestRect(style.frame.padding, w, h, cameraContent.width, cameraContent.height);
 
     const opaque = this.isOpaqueRoundedContent(frame);
+    // Last frame's result is the motion-blur history: it moves to the history target by name,
+    // and this frame is drawn over what the history target held.
+    if (this.hasPrevFrame) this.swapTargets(this.fboFinal, this.fboPrev);
     const target = this.fboFinal;
 
     this.timed("background", () => this.drawBackgroundStep(frame));
@@ -792,8 +795,8 @@ export class Compositor {
     this.prevViewRect = { ...view };
     const amount = Math.min(1, Math.max(0, settings.amount ?? 0.5));
     const weight = Math.min(1, 12 * change) * amount;
-    gl.disable(gl.BLEND);
     if (this.hasPrevFrame && weight > 0.01) {
+      gl.disable(gl.BLEND);
       this.bindTarget(this.fboContent);
       const program = this.shaders.use("motionBlur");
       this.textures.bind("fbo_final_tex", 0);
@@ -802,14 +805,21 @@ export class Compositor {
       this.shaders.setUniform1i(program, "u_previousFrame", 1);
       this.shaders.setUniform1f(program, "u_blendWeight", weight);
       this.drawQuad();
-      this.bindTarget(this.fboFinal);
-      this.blitTexture("fbo_content_tex", 1);
+      this.swapTargets(this.fboContent, this.fboFinal);
+      gl.enable(gl.BLEND);
     }
-    this.bindTarget(this.fboPrev);
-    this.blitTexture("fbo_final_tex", 1);
+    // The frame stays in "fbo_final_tex" for the copy to the canvas and becomes the history at the next frame.
     this.hasPrevFrame = true;
     this.bindTarget(this.fboFinal);
-    gl.enable(gl.BLEND);
+  }
+
+  /** Two targets of the frame's size trade framebuffers and textures, so each name keeps meaning its role. */
+  private swapTargets(a: RenderTarget | null, b: RenderTarget | null): void {
+    if (!a || !b) return;
+    this.textures.swap(a.textureName, b.textureName);
+    const framebuffer = a.framebuffer;
+    a.framebuffer = b.framebuffer;
+    b.framebuffer = framebuffer;
   }
 }
 

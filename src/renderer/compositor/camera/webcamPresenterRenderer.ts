@@ -11,7 +11,7 @@ import {
 } from "../../app/pageConstants";
 import { createFullscreenQuad, deleteFullscreenQuad } from "../gl/glResources";
 import type { ShaderManager } from "../gl/shaderManager";
-import { FULLSCREEN_VERTEX_SHADER } from "../gl/shaders";
+import { BOX_SHRINK_FRAGMENT_SHADER, FULLSCREEN_VERTEX_SHADER } from "../gl/shaders";
 import type { TextureManager } from "../gl/textureManager";
 import type { LayerRenderer } from "../layers/layer";
 import { PassTargets } from "./passTargets";
@@ -27,10 +27,18 @@ import {
   gaussianWeights,
   PRESENTER_BLUR_FRAGMENT_SHADER,
   PRESENTER_COMPOSITE_FRAGMENT_SHADER,
+  PRESENTER_CONTOUR_FRAGMENT_SHADER,
   PRESENTER_PREPARE_FRAGMENT_SHADER,
 } from "./webcamShaders";
 
 export const PRESENTER_OUTPUT_TEXTURE = "webcam_presenter_output";
+
+/**
+ * From this half-size σ on, the room is blurred at quarter size instead: a
+ * blur that wide hides the coarser grid, and it costs a quarter of the
+ * pixels and half the taps.
+ */
+export const PRESENTER_QUARTER_BLUR_MIN_HALF_SIGMA = 4;
 
 export interface PresenterProcessOptions extends PresenterPassOptions {
   matteWidth: number;
@@ -59,6 +67,8 @@ export class WebcamPresenterRenderer implements LayerRenderer {
     s.createProgram("webcamPresenterPrepare", FULLSCREEN_VERTEX_SHADER, PRESENTER_PREPARE_FRAGMENT_SHADER);
     s.createProgram("webcamPresenter", FULLSCREEN_VERTEX_SHADER, PRESENTER_COMPOSITE_FRAGMENT_SHADER);
     s.createProgram("webcamPresenterBlur", FULLSCREEN_VERTEX_SHADER, PRESENTER_BLUR_FRAGMENT_SHADER);
+    s.createProgram("webcamPresenterContour", FULLSCREEN_VERTEX_SHADER, PRESENTER_CONTOUR_FRAGMENT_SHADER);
+    s.createProgram("webcamPresenterShrink", FULLSCREEN_VERTEX_SHADER, BOX_SHRINK_FRAGMENT_SHADER);
     this.quad = createFullscreenQuad(this.gl);
   }
 
@@ -77,7 +87,6 @@ export class WebcamPresenterRenderer implements LayerRenderer {
     const H = Math.max(1, Math.floor(height));
     this.targets.ensure("webcam_presenter_prep", W, H);
     this.targets.ensure(PRESENTER_OUTPUT_TEXTURE, W, H);
-    if (this.targets.has("webcam_presenter_blur_a")) this.ensureBlurTargets(W, H);
 
     gl.bindVertexArray(this.quad);
     gl.disable(gl.BLEND);
@@ -90,14 +99,31 @@ export class WebcamPresenterRenderer implements LayerRenderer {
 
     const refine = PRESENTER_MATTE_REFINEMENT;
     const usable = (v: number) => Number.isFinite(v) && v > 0;
+    const matteW = usable(options.matteWidth) ? Math.floor(options.matteWidth) : W;
+    const matteH = usable(options.matteHeight) ? Math.floor(options.matteHeight) : H;
+    // The preparation's taps lie `stepSize` apart, up to one step (in matte texels) from the
+    // pixel, each touching the texels around it; two texels more cover the flag's own read.
+    const stepTexels = Math.max(matteW / W, matteH / H, refine.matteTexelRadius);
+    this.targets.ensure("webcam_presenter_contour", matteW, matteH);
+    this.targets.begin("webcam_presenter_contour");
+    let p = shaders.use("webcamPresenterContour");
+    textures.bindRaw(matteTexture, 0);
+    shaders.setUniform1i(p, "u_matte", 0);
+    shaders.setUniform1i(p, "u_reach", Math.ceil(stepTexels) + 2);
+    shaders.setUniform1f(p, "u_backgroundCeiling", refine.backgroundCeiling);
+    shaders.setUniform1f(p, "u_subjectFloor", refine.subjectFloor);
+    this.draw();
+
     this.targets.begin("webcam_presenter_prep");
-    let p = shaders.use("webcamPresenterPrepare");
+    p = shaders.use("webcamPresenterPrepare");
     textures.bindRaw(sourceTexture, 0);
     textures.bindRaw(options.guideTexture, 1);
     textures.bindRaw(matteTexture, 2);
+    textures.bind("webcam_presenter_contour", 3);
     shaders.setUniform1i(p, "u_source", 0);
     shaders.setUniform1i(p, "u_guide", 1);
     shaders.setUniform1i(p, "u_matte", 2);
+    shaders.setUniform1i(p, "u_contour", 3);
     shaders.setUniform2f(p, "u_sourceTexel", 1 / W, 1 / H);
     shaders.setUniform2f(
       p,
@@ -118,22 +144,37 @@ export class WebcamPresenterRenderer implements LayerRenderer {
     if (background === "blur") {
       const kernel = presenterBlurKernel(H, options.blurRadiusFraction);
       if (kernel.taps > 0) {
-        const half = this.ensureBlurTargets(W, H);
-        const weights = gaussianWeights(kernel.halfSigma, kernel.taps);
+        const quarter = kernel.halfSigma >= PRESENTER_QUARTER_BLUR_MIN_HALF_SIGMA;
+        const sigma = quarter ? kernel.halfSigma / 2 : kernel.halfSigma;
+        const taps = quarter ? Math.min(kernel.taps, Math.max(1, Math.ceil(3 * sigma))) : kernel.taps;
+        const size = this.ensureBlurTargets(W, H, quarter ? 4 : 2);
+        let source = "webcam_presenter_prep";
+        if (quarter) {
+          this.targets.ensure("webcam_presenter_quarter", size.width, size.height);
+          this.targets.begin("webcam_presenter_quarter");
+          const q = shaders.use("webcamPresenterShrink");
+          textures.bind(source, 0);
+          shaders.setUniform1i(q, "u_source", 0);
+          shaders.setUniform2f(q, "u_sourceTexel", 1 / W, 1 / H);
+          shaders.setUniform1i(q, "u_quarter", 1);
+          this.draw();
+          source = "webcam_presenter_quarter";
+        }
+        const weights = gaussianWeights(sigma, taps);
         const pass = (target: string, source: string, dx: number, dy: number, index: number) => {
           this.targets.begin(target);
           const b = shaders.use("webcamPresenterBlur");
           textures.bind(source, 0);
           shaders.setUniform1i(b, "u_source", 0);
           shaders.setUniform2f(b, "u_direction", dx, dy);
-          shaders.setUniform1f(b, "u_sigma", kernel.halfSigma);
-          shaders.setUniform1i(b, "u_taps", kernel.taps);
+          shaders.setUniform1f(b, "u_sigma", sigma);
+          shaders.setUniform1i(b, "u_taps", taps);
           shaders.setUniform1i(b, "u_pass", index);
           shaders.setUniform1fv(b, "u_weights", weights);
           this.draw();
         };
-        pass("webcam_presenter_blur_a", "webcam_presenter_prep", 1 / half.width, 0, 0);
-        pass("webcam_presenter_blur_b", "webcam_presenter_blur_a", 0, 1 / half.height, 1);
+        pass("webcam_presenter_blur_a", source, 1 / size.width, 0, 0);
+        pass("webcam_presenter_blur_b", "webcam_presenter_blur_a", 0, 1 / size.height, 1);
         blurTexture = "webcam_presenter_blur_b";
       } else {
         background = "none";
@@ -172,9 +213,9 @@ export class WebcamPresenterRenderer implements LayerRenderer {
     this.targets.dispose();
   }
 
-  private ensureBlurTargets(W: number, H: number): { width: number; height: number } {
-    const width = Math.max(1, Math.floor(W / 2));
-    const height = Math.max(1, Math.floor(H / 2));
+  private ensureBlurTargets(W: number, H: number, divisor: number): { width: number; height: number } {
+    const width = Math.max(1, Math.floor(W / divisor));
+    const height = Math.max(1, Math.floor(H / divisor));
     this.targets.ensure("webcam_presenter_blur_a", width, height);
     this.targets.ensure("webcam_presenter_blur_b", width, height);
     return { width, height };

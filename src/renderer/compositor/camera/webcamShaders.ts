@@ -246,6 +246,8 @@ uniform float u_glowGain;
 in vec2 v_texCoord;
 out vec4 fragColor;
 ${GLOW_COMMON}
+/** Below this the mask moves no channel by a tenth of a level (each of its terms is at most 1). */
+const float HG_MASK_FLOOR = 0.0002;
 const float HG_EDGE_LOW = 0.06;
 const float HG_EDGE_HIGH = 0.24;
 const float HG_KEEP_BLACKS_LOW = 0.15;
@@ -302,8 +304,19 @@ vec3 healthyColourNudge(vec3 lab, float amount) {
   return vec3(lab.x + dL, chroma * cos(hue), chroma * sin(hue));
 }
 void main() {
-  vec3 c = texture(u_source, v_texCoord).rgb;
+  vec4 source = texture(u_source, v_texCoord);
+  vec3 c = source.rgb;
   float y = glowLuma(c);
+  float m = u_hasMatte == 1 ? clamp(texture(u_matte, v_texCoord).r, 0.0, 1.0) : 1.0;
+  float skinOrigin = clamp(skinChroma(c, u_illuminant, u_hasMatte), 0.0, 1.0)
+    * clamp(specularProtection(y, u_highLuma), 0.0, 1.0) * m;
+  vec3 glow = u_glowGain > 0.0 ? texture(u_glow, v_texCoord).rgb : vec3(0.0);
+  // Where neither the skin mask nor any glow reaches, the picture comes back as it was: most of
+  // a room, and every pixel outside the person under a matte, skip the costlier work below.
+  if (skinOrigin < HG_MASK_FLOOR && glow == vec3(0.0)) {
+    fragColor = vec4(c, 1.0);
+    return;
+  }
   float cb = (c.b - y) / 1.8556;
   float cr = (c.r - y) / 1.5748;
   vec2 dx = vec2(u_sourceTexel.x, 0.0);
@@ -311,9 +324,7 @@ void main() {
   float gx = glowLuma(texture(u_source, v_texCoord + dx).rgb) - glowLuma(texture(u_source, v_texCoord - dx).rgb);
   float gy = glowLuma(texture(u_source, v_texCoord + dy).rgb) - glowLuma(texture(u_source, v_texCoord - dy).rgb);
   float edge = 1.0 - smoothstep(HG_EDGE_LOW, HG_EDGE_HIGH, 0.5 * length(vec2(gx, gy)));
-  float m = u_hasMatte == 1 ? clamp(texture(u_matte, v_texCoord).r, 0.0, 1.0) : 1.0;
-  float mask = clamp(skinChroma(c, u_illuminant, u_hasMatte), 0.0, 1.0)
-    * clamp(specularProtection(y, u_highLuma), 0.0, 1.0) * clamp(edge, 0.0, 1.0) * m;
+  float mask = skinOrigin * clamp(edge, 0.0, 1.0);
 
   vec4 micro = texture(u_coefMicro, v_texCoord);
   vec4 meso = texture(u_coefMeso, v_texCoord);
@@ -329,7 +340,7 @@ void main() {
   }
   if (u_glowGain > 0.0) {
     float keep = smoothstep(HG_KEEP_BLACKS_LOW, HG_KEEP_BLACKS_HIGH, glowLuma(color));
-    vec3 add = texture(u_glow, v_texCoord).rgb * u_glowGain * keep;
+    vec3 add = glow * u_glowGain * keep;
     vec3 base = toLinear(color);
     color = clamp(toSrgb(1.0 - (1.0 - base) * (1.0 - add)), 0.0, 1.0);
   }
@@ -342,6 +353,7 @@ precision highp float;
 uniform sampler2D u_source;
 uniform sampler2D u_guide;
 uniform sampler2D u_matte;
+uniform sampler2D u_contour;
 uniform vec2 u_sourceTexel;
 uniform vec2 u_matteTexel;
 uniform float u_backgroundCeiling;
@@ -355,17 +367,20 @@ out vec4 fragColor;
 void main() {
   float decoded = clamp(texture(u_matte, v_texCoord).r, 0.0, 1.0);
   vec2 stepSize = max(u_sourceTexel, u_matteTexel * u_matteTexelRadius);
-  // The matte range decides first; only a contour pays for the guide's colours.
+  float refined = decoded;
+  // The matte-size pre-pass rules out most pixels; then the matte range decides, and only a
+  // contour pays for the guide's colours.
   float lo = 1.0;
   float hi = 0.0;
-  for (int y = -1; y <= 1; y++) {
-    for (int x = -1; x <= 1; x++) {
-      float m = clamp(texture(u_matte, v_texCoord + vec2(float(x), float(y)) * stepSize).r, 0.0, 1.0);
-      lo = min(lo, m);
-      hi = max(hi, m);
+  if (texture(u_contour, v_texCoord).r > 0.0) {
+    for (int y = -1; y <= 1; y++) {
+      for (int x = -1; x <= 1; x++) {
+        float m = clamp(texture(u_matte, v_texCoord + vec2(float(x), float(y)) * stepSize).r, 0.0, 1.0);
+        lo = min(lo, m);
+        hi = max(hi, m);
+      }
     }
   }
-  float refined = decoded;
   if (lo < u_backgroundCeiling && hi > u_subjectFloor) {
     vec3 centre = texture(u_guide, v_texCoord).rgb;
     float weighted = 0.0;
@@ -388,6 +403,35 @@ void main() {
   }
   float room = 1.0 - refined;
   fragColor = vec4(texture(u_source, v_texCoord).rgb * room, room);
+}
+`;
+
+/**
+ * At the matte's own size: whether any matte texel within `u_reach` texels
+ * is room and any is person. Every sample the preparation's contour test can
+ * take for a pixel lies within that reach of each texel its bilinear read of
+ * this flag touches, so an unflagged pixel has no contour.
+ */
+export const PRESENTER_CONTOUR_FRAGMENT_SHADER = `#version 300 es
+precision highp float;
+uniform sampler2D u_matte;
+uniform int u_reach;
+uniform float u_backgroundCeiling;
+uniform float u_subjectFloor;
+out vec4 fragColor;
+void main() {
+  ivec2 size = textureSize(u_matte, 0);
+  ivec2 at = ivec2(gl_FragCoord.xy);
+  float lo = 1.0;
+  float hi = 0.0;
+  for (int y = -u_reach; y <= u_reach; y++) {
+    for (int x = -u_reach; x <= u_reach; x++) {
+      float m = texelFetch(u_matte, clamp(at + ivec2(x, y), ivec2(0), size - 1), 0).r;
+      lo = min(lo, m);
+      hi = max(hi, m);
+    }
+  }
+  fragColor = vec4(lo < u_backgroundCeiling && hi > u_subjectFloor ? 1.0 : 0.0, 0.0, 0.0, 1.0);
 }
 `;
 

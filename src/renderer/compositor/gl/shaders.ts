@@ -68,7 +68,55 @@ void main() {
 }
 `;
 
-/** Mode 0 blurs inside the rect; mode 1 dims outside it. Edges count as inside. */
+/**
+ * A picture shrunk for a blur: at half size one bilinear read at each
+ * texel's shared corner is the exact 2 × 2 mean, at quarter size four reads
+ * one texel off the block's centre the exact 4 × 4 mean.
+ */
+export const BOX_SHRINK_FRAGMENT_SHADER = `#version 300 es
+precision highp float;
+uniform sampler2D u_source;
+uniform vec2 u_sourceTexel;
+uniform int u_quarter;
+in vec2 v_texCoord;
+out vec4 fragColor;
+void main() {
+  if (u_quarter == 0) {
+    fragColor = texture(u_source, v_texCoord);
+    return;
+  }
+  vec2 d = u_sourceTexel;
+  fragColor = 0.25 * (texture(u_source, v_texCoord + vec2(-d.x, -d.y))
+    + texture(u_source, v_texCoord + vec2(d.x, -d.y))
+    + texture(u_source, v_texCoord + vec2(-d.x, d.y))
+    + texture(u_source, v_texCoord + vec2(d.x, d.y)));
+}
+`;
+
+/** One separable Gaussian pass over (offset, weight) reads, each read two taps by the linear filter. */
+export const MASK_LINEAR_BLUR_FRAGMENT_SHADER = `#version 300 es
+precision highp float;
+uniform sampler2D u_source;
+uniform vec2 u_direction;
+uniform vec2 u_taps[64];
+uniform int u_count;
+in vec2 v_texCoord;
+out vec4 fragColor;
+void main() {
+  vec4 sum = texture(u_source, v_texCoord) * u_taps[0].y;
+  for (int i = 1; i < u_count; i++) {
+    vec2 d = u_direction * u_taps[i].x;
+    sum += (texture(u_source, v_texCoord + d) + texture(u_source, v_texCoord - d)) * u_taps[i].y;
+  }
+  fragColor = sum;
+}
+`;
+
+/**
+ * Mode 0 mixes a blurred picture in inside the rect; mode 1 dims outside it;
+ * mode 2 gives the blurred picture inside the rect and nothing outside, for
+ * a blend onto the frame itself. Edges count as inside.
+ */
 export const MASK_COMPOSITE_FRAGMENT_SHADER = `#version 300 es
 precision highp float;
 uniform sampler2D u_source;
@@ -80,9 +128,14 @@ uniform vec4 u_dimColor;
 in vec2 v_texCoord;
 out vec4 fragColor;
 void main() {
-  vec4 snapshot = texture(u_source, v_texCoord);
   bool inside = v_texCoord.x >= u_maskRect.x && v_texCoord.x <= u_maskRect.x + u_maskRect.z &&
     v_texCoord.y >= u_maskRect.y && v_texCoord.y <= u_maskRect.y + u_maskRect.w;
+  if (u_mode == 2) {
+    if (!inside) discard;
+    fragColor = texture(u_blurred, v_texCoord);
+    return;
+  }
+  vec4 snapshot = texture(u_source, v_texCoord);
   if (u_mode == 0) {
     fragColor = inside ? mix(snapshot, texture(u_blurred, v_texCoord), u_opacity) : snapshot;
   } else {

@@ -145,6 +145,15 @@ export class TextureManager {
     entry.height = height;
   }
 
+  /** The two names trade their textures; nothing is drawn or copied. */
+  swap(a: string, b: string): void {
+    const first = this.entries.get(a);
+    const second = this.entries.get(b);
+    if (!first || !second) return;
+    this.entries.set(a, second);
+    this.entries.set(b, first);
+  }
+
   /** -1 without touching any GL state when the name has no entry. */
   bind(name: string, unit: number): number {
     const entry = this.entries.get(name);

@@ -5,6 +5,8 @@ import { createFullscreenQuad, deleteFullscreenQuad } from "../gl/glResources";
 import type { ShaderManager } from "../gl/shaderManager";
 import { FULLSCREEN_VERTEX_SHADER, TEXTURED_QUAD_FRAGMENT_SHADER } from "../gl/shaders";
 import type { TextureManager } from "../gl/textureManager";
+import type { PaintCanvas, PaintContext } from "./canvas2d";
+import { type Opening, transparentOpening } from "./deviceFrameOpening";
 import { paintDeviceFrame } from "./deviceFramePainters";
 import type { LayerRenderer } from "./layer";
 
@@ -20,6 +22,8 @@ export class DeviceFrameRenderer implements LayerRenderer {
   private builtHeight = 0;
   private builtScale = 1;
   private ready = false;
+  /** The mockup's see-through middle, left out of its draw. */
+  private opening: Opening | null = null;
 
   constructor(
     private readonly gl: WebGL2RenderingContext,
@@ -47,6 +51,7 @@ export class DeviceFrameRenderer implements LayerRenderer {
       this.ready = false;
       return;
     }
+    this.opening = openingOf(canvas, width, height);
     // Rows flipped so the mockup's top lies along the frame's top edge.
     this.textures.loadTexture(DEVICE_FRAME_TEXTURE, canvas, {
       flipY: true,
@@ -67,7 +72,25 @@ export class DeviceFrameRenderer implements LayerRenderer {
     shaders.setUniform1i(program, "u_overlayTexture", 0);
     shaders.setUniform1f(program, "u_opacity", 1);
     gl.bindVertexArray(this.quad);
-    gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
+    const { opening, builtWidth: w, builtHeight: h } = this;
+    if (!opening) {
+      gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
+    } else {
+      // Four bands around the opening, in the bottom-up rows the scissor counts in.
+      gl.enable(gl.SCISSOR_TEST);
+      const bands = [
+        [0, h - opening.y0, w, opening.y0],
+        [0, 0, w, h - opening.y1],
+        [0, h - opening.y1, opening.x0, opening.y1 - opening.y0],
+        [opening.x1, h - opening.y1, w - opening.x1, opening.y1 - opening.y0],
+      ] as const;
+      for (const [x, y, bw, bh] of bands) {
+        if (bw <= 0 || bh <= 0) continue;
+        gl.scissor(x, y, bw, bh);
+        gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
+      }
+      gl.disable(gl.SCISSOR_TEST);
+    }
     gl.bindVertexArray(null);
   }
 
@@ -77,4 +100,26 @@ export class DeviceFrameRenderer implements LayerRenderer {
     this.textures.delete(DEVICE_FRAME_TEXTURE);
     this.ready = false;
   }
+}
+
+/**
+ * The painting is stretched over the whole frame, so its opening is mapped
+ * to frame pixels, one pixel in on each side: a pixel at the opening's edge
+ * samples the bezel too.
+ */
+function openingOf(canvas: PaintCanvas, width: number, height: number): Opening | null {
+  const ctx = canvas.getContext("2d") as PaintContext | null;
+  if (!ctx) return null;
+  const { width: cw, height: ch } = canvas;
+  const opening = transparentOpening(ctx.getImageData(0, 0, cw, ch).data, cw, ch);
+  if (!opening) return null;
+  const sx = width / cw;
+  const sy = height / ch;
+  const inFrame = {
+    x0: Math.ceil(opening.x0 * sx) + 1,
+    y0: Math.ceil(opening.y0 * sy) + 1,
+    x1: Math.floor(opening.x1 * sx) - 1,
+    y1: Math.floor(opening.y1 * sy) - 1,
+  };
+  return inFrame.x1 > inFrame.x0 && inFrame.y1 > inFrame.y0 ? inFrame : null;
 }

@@ -6,17 +6,29 @@ import {
   type RenderTarget,
   reattachRenderTarget,
 } from "../gl/glResources";
-import type { ShaderManager } from "../gl/shaderManager";
+import type { ProgramInfo, ShaderManager } from "../gl/shaderManager";
 import {
+  BOX_SHRINK_FRAGMENT_SHADER,
   FULLSCREEN_VERTEX_SHADER,
   MASK_BLUR_FRAGMENT_SHADER,
   MASK_COMPOSITE_FRAGMENT_SHADER,
+  MASK_LINEAR_BLUR_FRAGMENT_SHADER,
 } from "../gl/shaders";
 import type { TextureManager } from "../gl/textureManager";
+import { linearGaussianTaps, linearTapCount } from "./linearTaps";
 
 export const MASK_SOURCE_TEXTURE = "mask_source";
 export const MASK_BLUR_A_TEXTURE = "mask_blur_a";
 export const MASK_BLUR_B_TEXTURE = "mask_blur_b";
+/** The frame shrunk to the blur's own size, inside the mask's reach only. */
+export const MASK_SMALL_TEXTURE = "mask_small";
+
+/**
+ * From this half-size σ on, a blur mask works at quarter size: its kernel
+ * hides the coarser grid, and the passes cost a quarter of the pixels and
+ * half the reads.
+ */
+export const MASK_QUARTER_MIN_HALF_SIGMA = 4;
 const HIGHLIGHT_DIM_COLOR: readonly [number, number, number, number] = [0, 0, 0, 0.6];
 
 /** A pixel box of a target, bottom-origin, as `gl.scissor` takes it. */
@@ -37,16 +49,22 @@ export function maskBox(rect: Rect, width: number, height: number, margin: numbe
 }
 
 /**
- * Blur masks blur inside their rect at half resolution with a separable kernel;
- * highlight masks dim everything outside it. Each reads the frame composed so far.
+ * Blur masks blur inside their rect at half resolution (quarter when wide)
+ * with a separable kernel and blend the result onto the frame; highlight
+ * masks dim everything outside it. Each reads the frame composed so far.
  */
 export class MaskRenderer {
   private quad: WebGLVertexArrayObject | null = null;
   private sourceFBO: RenderTarget | null = null;
   private blurFBO_A: RenderTarget | null = null;
   private blurFBO_B: RenderTarget | null = null;
-  private halfWidth = 1;
-  private halfHeight = 1;
+  private smallFBO: RenderTarget | null = null;
+  private width = 1;
+  private height = 1;
+  /** 2 or 4: how many frame pixels one texel of the blur targets spans along each axis. */
+  private divisor = 2;
+  private blurWidth = 1;
+  private blurHeight = 1;
 
   constructor(
     private readonly gl: WebGL2RenderingContext,
@@ -57,24 +75,42 @@ export class MaskRenderer {
   init(): void {
     this.shaders.createProgram("maskBlur", FULLSCREEN_VERTEX_SHADER, MASK_BLUR_FRAGMENT_SHADER);
     this.shaders.createProgram("maskComposite", FULLSCREEN_VERTEX_SHADER, MASK_COMPOSITE_FRAGMENT_SHADER);
+    this.shaders.createProgram("maskShrink", FULLSCREEN_VERTEX_SHADER, BOX_SHRINK_FRAGMENT_SHADER);
+    this.shaders.createProgram("maskLinearBlur", FULLSCREEN_VERTEX_SHADER, MASK_LINEAR_BLUR_FRAGMENT_SHADER);
     this.quad = createFullscreenQuad(this.gl);
   }
 
   resize(width: number, height: number): void {
+    this.width = width;
+    this.height = height;
+    if (!this.sourceFBO) {
+      this.sourceFBO = createRenderTarget(this.gl, this.textures, MASK_SOURCE_TEXTURE, width, height);
+    } else {
+      this.textures.resize(MASK_SOURCE_TEXTURE, width, height);
+      reattachRenderTarget(this.gl, this.textures, this.sourceFBO);
+    }
+    this.sizeBlurTargets(this.divisor, true);
+  }
+
+  /** The three blur targets at 1/`divisor` of the frame; nothing happens when they already are. */
+  private sizeBlurTargets(divisor: number, force = false): void {
     const { gl, textures } = this;
-    this.halfWidth = Math.max(1, Math.floor(width / 2));
-    this.halfHeight = Math.max(1, Math.floor(height / 2));
-    if (!this.sourceFBO || !this.blurFBO_A || !this.blurFBO_B) {
-      this.sourceFBO = createRenderTarget(gl, textures, MASK_SOURCE_TEXTURE, width, height);
-      this.blurFBO_A = createRenderTarget(gl, textures, MASK_BLUR_A_TEXTURE, this.halfWidth, this.halfHeight);
-      this.blurFBO_B = createRenderTarget(gl, textures, MASK_BLUR_B_TEXTURE, this.halfWidth, this.halfHeight);
+    const w = Math.max(1, Math.floor(this.width / divisor));
+    const h = Math.max(1, Math.floor(this.height / divisor));
+    if (!force && divisor === this.divisor && this.blurFBO_A) return;
+    this.divisor = divisor;
+    this.blurWidth = w;
+    this.blurHeight = h;
+    if (!this.smallFBO || !this.blurFBO_A || !this.blurFBO_B) {
+      this.smallFBO = createRenderTarget(gl, textures, MASK_SMALL_TEXTURE, w, h);
+      this.blurFBO_A = createRenderTarget(gl, textures, MASK_BLUR_A_TEXTURE, w, h);
+      this.blurFBO_B = createRenderTarget(gl, textures, MASK_BLUR_B_TEXTURE, w, h);
       return;
     }
-    textures.resize(MASK_SOURCE_TEXTURE, width, height);
-    textures.resize(MASK_BLUR_A_TEXTURE, this.halfWidth, this.halfHeight);
-    textures.resize(MASK_BLUR_B_TEXTURE, this.halfWidth, this.halfHeight);
-    for (const target of [this.sourceFBO, this.blurFBO_A, this.blurFBO_B])
+    for (const target of [this.smallFBO, this.blurFBO_A, this.blurFBO_B]) {
+      textures.resize(target.textureName, w, h);
       reattachRenderTarget(gl, textures, target);
+    }
   }
 
   /** `rect` in top-left fractions of the output; `radiusPx` already scaled to the output. */
@@ -87,33 +123,26 @@ export class MaskRenderer {
     height: number,
     targetFramebuffer: WebGLFramebuffer | null,
   ): void {
-    if (!this.blurFBO_A || !this.blurFBO_B) return;
-    const sigma = (radiusPx / 3) * 0.5;
+    const halfSigma = (radiusPx / 3) * 0.5;
+    this.sizeBlurTargets(halfSigma >= MASK_QUARTER_MIN_HALF_SIGMA ? 4 : 2);
+    if (!this.smallFBO || !this.blurFBO_A || !this.blurFBO_B) return;
+    const sigma = halfSigma / (this.divisor / 2);
+    const taps = linearGaussianTaps(sigma);
     // Outside its rect a blur mask gives the frame back unchanged, so each pass works only on
-    // what the next one reads: the composite the rect, the vertical pass the rect, the
-    // horizontal pass the rect a kernel radius taller, and the snapshot the rect a kernel
-    // radius (in full-size pixels) wider and taller. A texel of slack covers linear filtering.
-    const r = sigma < 0.5 ? 0 : Math.ceil(3 * sigma);
-    const { halfWidth: hw, halfHeight: hh } = this;
-    const vertical = maskBox(rect, hw, hh, 1);
-    const horizontal = maskBox(rect, hw, hh, 1);
-    const grownY = maskBox(rect, hw, hh, r + 2);
+    // what the next one reads: the blend the rect, the vertical pass the rect, the horizontal
+    // pass the rect a kernel radius taller, and the shrink the rect a kernel radius wider and
+    // taller. Two texels of slack cover the linear filter's reads.
+    const r = sigma < 0.5 ? 0 : Math.ceil(taps[2 * (linearTapCount(taps) - 1)]!) + 1;
+    const { blurWidth: bw, blurHeight: bh } = this;
+    const vertical = maskBox(rect, bw, bh, 1);
+    const horizontal = maskBox(rect, bw, bh, 1);
+    const grownY = maskBox(rect, bw, bh, r + 2);
     horizontal.y = grownY.y;
     horizontal.height = grownY.height;
-    this.snapshotToSource(sourceTextureName, width, height, maskBox(rect, width, height, 2 * r + 6));
-    this.blurPass(this.blurFBO_A, MASK_SOURCE_TEXTURE, 1 / hw, 0, sigma, horizontal);
-    this.blurPass(this.blurFBO_B, MASK_BLUR_A_TEXTURE, 0, 1 / hh, sigma, vertical);
-    this.composite(
-      rect,
-      0,
-      opacity,
-      MASK_BLUR_B_TEXTURE,
-      [0, 0, 0, 0],
-      width,
-      height,
-      targetFramebuffer,
-      maskBox(rect, width, height, 1),
-    );
+    this.shrinkFrame(sourceTextureName, width, height, maskBox(rect, bw, bh, r + 2));
+    this.linearBlurPass(this.blurFBO_A, MASK_SMALL_TEXTURE, 1 / bw, 0, taps, horizontal);
+    this.linearBlurPass(this.blurFBO_B, MASK_BLUR_A_TEXTURE, 0, 1 / bh, taps, vertical);
+    this.blendBlurred(rect, opacity, width, height, targetFramebuffer, maskBox(rect, width, height, 1));
   }
 
   renderHighlightMask(
@@ -125,26 +154,23 @@ export class MaskRenderer {
     targetFramebuffer: WebGLFramebuffer | null,
   ): void {
     this.snapshotToSource(sourceTextureName, width, height);
-    this.composite(
-      rect,
-      1,
-      opacity,
-      MASK_SOURCE_TEXTURE,
-      HIGHLIGHT_DIM_COLOR,
-      width,
-      height,
-      targetFramebuffer,
-    );
+    const program = this.beginComposite(rect, 1, width, height, targetFramebuffer, null);
+    this.textures.bind(MASK_SOURCE_TEXTURE, 0);
+    this.shaders.setUniform1i(program, "u_source", 0);
+    this.shaders.setUniform1f(program, "u_opacity", opacity);
+    this.shaders.setUniform4f(program, "u_dimColor", ...HIGHLIGHT_DIM_COLOR);
+    this.drawQuad();
+    this.scissor(null);
   }
 
   dispose(): void {
     const { gl } = this;
     if (this.quad) deleteFullscreenQuad(gl, this.quad);
     this.quad = null;
-    for (const target of [this.sourceFBO, this.blurFBO_A, this.blurFBO_B]) {
+    for (const target of [this.sourceFBO, this.blurFBO_A, this.blurFBO_B, this.smallFBO]) {
       if (target) gl.deleteFramebuffer(target.framebuffer);
     }
-    this.sourceFBO = this.blurFBO_A = this.blurFBO_B = null;
+    this.sourceFBO = this.blurFBO_A = this.blurFBO_B = this.smallFBO = null;
   }
 
   private drawQuad(): void {
@@ -204,37 +230,99 @@ export class MaskRenderer {
     this.runBlur(this.sourceFBO, width, height, sourceTextureName, 0, 0, 0, box);
   }
 
-  private blurPass(
+  /** Reads the frame itself: no copy of it is made first. */
+  private shrinkFrame(sourceTextureName: string, width: number, height: number, box: Box): void {
+    if (!this.smallFBO) return;
+    const { gl } = this;
+    this.beginPass(this.smallFBO, box);
+    const program = this.shaders.use("maskShrink");
+    this.textures.bind(sourceTextureName, 0);
+    this.shaders.setUniform1i(program, "u_source", 0);
+    this.shaders.setUniform2f(program, "u_sourceTexel", 1 / width, 1 / height);
+    this.shaders.setUniform1i(program, "u_quarter", this.divisor === 4 ? 1 : 0);
+    this.drawUnblended();
+    gl.disable(gl.SCISSOR_TEST);
+  }
+
+  private linearBlurPass(
     target: RenderTarget,
     source: string,
     dx: number,
     dy: number,
-    sigma: number,
+    taps: Float32Array,
     box: Box,
   ): void {
-    this.runBlur(target, this.halfWidth, this.halfHeight, source, dx, dy, sigma, box);
+    const { gl } = this;
+    this.beginPass(target, box);
+    const program = this.shaders.use("maskLinearBlur");
+    this.textures.bind(source, 0);
+    this.shaders.setUniform1i(program, "u_source", 0);
+    this.shaders.setUniform2f(program, "u_direction", dx, dy);
+    this.shaders.setUniform2fv(program, "u_taps", taps);
+    this.shaders.setUniform1i(program, "u_count", linearTapCount(taps));
+    this.drawUnblended();
+    gl.disable(gl.SCISSOR_TEST);
   }
 
-  private composite(
+  private beginPass(target: RenderTarget, box: Box): void {
+    const { gl } = this;
+    gl.bindFramebuffer(gl.FRAMEBUFFER, target.framebuffer);
+    gl.viewport(0, 0, this.blurWidth, this.blurHeight);
+    this.scissor(box);
+    gl.clearColor(0, 0, 0, 0);
+    gl.clear(gl.COLOR_BUFFER_BIT);
+  }
+
+  /** A straight write: blending would mix the pass with the cleared target. */
+  private drawUnblended(): void {
+    const { gl } = this;
+    const blending = gl.isEnabled(gl.BLEND);
+    gl.disable(gl.BLEND);
+    this.drawQuad();
+    if (blending) gl.enable(gl.BLEND);
+  }
+
+  /**
+   * The blurred rect mixed into the frame by the mask's opacity, every
+   * channel alike, through the blend unit: the frame is the draw's own
+   * target, so it cannot be read as well.
+   */
+  private blendBlurred(
     rect: Rect,
-    mode: 0 | 1,
     opacity: number,
-    blurred: string,
-    dim: readonly [number, number, number, number],
     width: number,
     height: number,
     targetFramebuffer: WebGLFramebuffer | null,
-    box: Box | null = null,
+    box: Box,
   ): void {
+    const { gl } = this;
+    const program = this.beginComposite(rect, 2, width, height, targetFramebuffer, box);
+    this.textures.bind(MASK_BLUR_B_TEXTURE, 1);
+    this.shaders.setUniform1i(program, "u_blurred", 1);
+    const blending = gl.isEnabled(gl.BLEND);
+    gl.enable(gl.BLEND);
+    gl.blendColor(0, 0, 0, Math.min(1, Math.max(0, opacity)));
+    gl.blendFunc(gl.CONSTANT_ALPHA, gl.ONE_MINUS_CONSTANT_ALPHA);
+    this.drawQuad();
+    gl.blendFunc(gl.SRC_ALPHA, gl.ONE_MINUS_SRC_ALPHA);
+    if (!blending) gl.disable(gl.BLEND);
+    this.scissor(null);
+  }
+
+  /** The frame bound as the target with the composite program and the mask's rect and mode set. */
+  private beginComposite(
+    rect: Rect,
+    mode: 1 | 2,
+    width: number,
+    height: number,
+    targetFramebuffer: WebGLFramebuffer | null,
+    box: Box | null,
+  ): ProgramInfo {
     const { gl } = this;
     gl.bindFramebuffer(gl.FRAMEBUFFER, targetFramebuffer);
     gl.viewport(0, 0, width, height);
     this.scissor(box);
     const program = this.shaders.use("maskComposite");
-    this.textures.bind(MASK_SOURCE_TEXTURE, 0);
-    this.textures.bind(blurred, 1);
-    this.shaders.setUniform1i(program, "u_source", 0);
-    this.shaders.setUniform1i(program, "u_blurred", 1);
     this.shaders.setUniform4f(
       program,
       "u_maskRect",
@@ -244,9 +332,6 @@ export class MaskRenderer {
       rect.height,
     );
     this.shaders.setUniform1i(program, "u_mode", mode);
-    this.shaders.setUniform1f(program, "u_opacity", opacity);
-    this.shaders.setUniform4f(program, "u_dimColor", ...dim);
-    this.drawQuad();
-    this.scissor(null);
+    return program;
   }
 }
