@@ -41,13 +41,25 @@ interface VoiceEnhancementOperation {
   termination: Promise<void> | null;
 }
 
+/** What the export asks of a voice enhancer, whichever suppressor runs. */
+export interface VoiceEnhancement {
+  isAvailable(signal?: AbortSignal): Promise<boolean>;
+  enhance(
+    inputPath: string,
+    outputPath: string,
+    onProgress?: (progress: VoiceEnhancementProgress) => void,
+    signal?: AbortSignal,
+  ): Promise<string>;
+  cancel(): void;
+}
+
 export interface VoiceEnhancerOptions {
   resourcesPath?: string;
   appPath?: string;
   platform?: DesktopPlatformName;
 }
 
-export class VoiceEnhancer {
+export class VoiceEnhancer implements VoiceEnhancement {
   private activeOperation: VoiceEnhancementOperation | null = null;
 
   constructor(private readonly options: VoiceEnhancerOptions = {}) {}
