@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createMcpServer } from "./agentEndpoint";
 import { AgentJobRegistry } from "./jobRegistry";
 import { AgentProtocolRouter, plainRequest } from "./protocolRouter";
-import { IDLE_EXPORT_STATUS } from "./toolDependencies";
+import { baseToolDependencies } from "./testing/agentClient";
 
 let folder: string;
 let jobs: AgentJobRegistry;
@@ -58,20 +58,7 @@ let library: number;
 beforeAll(async () => {
   folder = await mkdtemp(path.join(os.tmpdir(), "velloran-router-"));
   jobs = new AgentJobRegistry();
-  router = await AgentProtocolRouter.connect(
-    createMcpServer(
-      {
-        projectManager: null,
-        projectContext: { getProject: () => null, getProjectPath: () => null },
-        windowManager: { getMainWindow: () => null },
-        recording: null,
-        editor: { executeEditorCommand: async () => null },
-        getExportStatusSnapshot: () => ({ ...IDLE_EXPORT_STATUS }),
-      },
-      "2.0.0",
-      jobs,
-    ),
-  );
+  router = await AgentProtocolRouter.connect(createMcpServer(baseToolDependencies(), "2.0.0", jobs));
   direct = await listen(async (req, res, body) => {
     const plain = plainRequest(req, body);
     if (!plain) throw new Error("The fixture request is not a plain request.");

@@ -11,6 +11,7 @@ import type { Worker } from "node:worker_threads";
 import { spawnTiedChild, terminateChildProcess } from "../base";
 import { RNNOISE_SAMPLE_RATE, type RnnoiseWorkerReply, type RnnoiseWorkerRequest } from "./rnnoiseFrames";
 import {
+  advisoryProgress,
   type VoiceEnhancement,
   VoiceEnhancementCancelledError,
   type VoiceEnhancementProgress,
@@ -49,13 +50,7 @@ export class RnnoiseVoiceEnhancer implements VoiceEnhancement {
     onProgress?: (progress: VoiceEnhancementProgress) => void,
     signal?: AbortSignal,
   ): Promise<string> {
-    const report = (percent: number, stage: string) => {
-      try {
-        onProgress?.({ percent, stage });
-      } catch {
-        // Progress is advisory.
-      }
-    };
+    const report = advisoryProgress(onProgress);
     const stem = `${outputPath}.${process.pid}.${randomUUID()}`;
     const rawInput = `${stem}.voice-input.f32`;
     const rawOutput = `${stem}.voice-output.f32`;

@@ -21,6 +21,19 @@ export interface VoiceEnhancementProgress {
   stage: string;
 }
 
+/** A progress reporter whose listener's faults never stop the enhancement: progress is advisory. */
+export function advisoryProgress(
+  onProgress: ((progress: VoiceEnhancementProgress) => void) | undefined,
+): (percent: number, stage: string) => void {
+  return (percent, stage) => {
+    try {
+      onProgress?.({ percent, stage });
+    } catch {
+      // Progress is advisory.
+    }
+  };
+}
+
 export class VoiceEnhancementCancelledError extends Error {
   constructor() {
     super("Voice enhancement cancelled.");
@@ -118,13 +131,7 @@ export class VoiceEnhancer implements VoiceEnhancement {
     this.activeOperation = op;
     const onAbort = () => this.cancelOperation(op);
     signal?.addEventListener("abort", onAbort, { once: true });
-    const report = (percent: number, stage: string) => {
-      try {
-        onProgress?.({ percent, stage });
-      } catch {
-        // Progress is advisory.
-      }
-    };
+    const report = advisoryProgress(onProgress);
     try {
       const binary = await this.resolveBinaryPath(signal);
       throwIfAborted(signal);
