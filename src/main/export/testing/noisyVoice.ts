@@ -9,10 +9,13 @@ const run = promisify(execFile);
 const RATE = 48_000;
 const WORKER_ENTRY = fileURLToPath(new URL("../rnnoise.worker.ts", import.meta.url));
 
-/** Bundles the noise suppressor's worker entry the way the application build does, into `outfile`. */
-export async function bundleRnnoiseWorker(outfile: string): Promise<string> {
+/**
+ * Bundles the noise suppressor's worker entry the way the application build
+ * does, into `outfile`; a bundled caller, whose module URL is its own, names the entry.
+ */
+export async function bundleRnnoiseWorker(outfile: string, entry = WORKER_ENTRY): Promise<string> {
   await build({
-    entryPoints: [WORKER_ENTRY],
+    entryPoints: [entry],
     outfile,
     bundle: true,
     format: "esm",
