@@ -21,13 +21,19 @@ const GOAL_SLACK_MS = 2;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)]!;
 
-async function timed(run: () => Promise<unknown>): Promise<number[]> {
-  for (let i = 0; i < WARM_UP; i++) await run();
-  const times: number[] = [];
+/**
+ * Times each of the runs once per round, in turn, so that a change in the
+ * machine's load during the run reaches every measure alike.
+ */
+async function timedInTurn(runs: (() => Promise<unknown>)[]): Promise<number[][]> {
+  for (let i = 0; i < WARM_UP; i++) for (const run of runs) await run();
+  const times = runs.map(() => [] as number[]);
   for (let i = 0; i < ROUNDS; i++) {
-    const start = performance.now();
-    await run();
-    times.push(performance.now() - start);
+    for (const [index, run] of runs.entries()) {
+      const start = performance.now();
+      await run();
+      times[index]!.push(performance.now() - start);
+    }
   }
   return times;
 }
@@ -66,12 +72,14 @@ async function main(): Promise<void> {
     echo = await startEchoServer(answer);
     await echoClient.connect(new StreamableHTTPClientTransport(new URL(echo.url)));
 
-    const straight = await timed(() => driver.run("state.get"));
-    const endpoint = await timed(() => client.callTool({ name: "get_timeline", arguments: {} }));
-    // The endpoint's fixed cost of a call, with no editor behind it, to read the figures against.
-    const appState = await timed(() => client.callTool({ name: "get_app_state", arguments: {} }));
-    // The SDK client and loopback HTTP alone, answered the same get_timeline result by a bare server.
-    const clientOnly = await timed(() => echoClient.callTool({ name: "get_timeline", arguments: {} }));
+    // The endpoint's fixed cost of a call, with no editor behind it, and the SDK client and loopback
+    // HTTP alone (a bare server answering the same get_timeline result), to read the figures against.
+    const [straight, endpoint, appState, clientOnly] = (await timedInTurn([
+      () => driver.run("state.get"),
+      () => client.callTool({ name: "get_timeline", arguments: {} }),
+      () => client.callTool({ name: "get_app_state", arguments: {} }),
+      () => echoClient.callTool({ name: "get_timeline", arguments: {} }),
+    ])) as [number[], number[], number[], number[]];
     const goal = GOAL_RATIO * median(straight) + GOAL_SLACK_MS;
     const met = median(endpoint) <= goal;
     console.log("\nAgent timeline benchmark (ms, median and p95 of", ROUNDS, "calls)");
