@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
@@ -77,5 +77,25 @@ describe("the export's voice enhancement on Linux", () => {
     });
     await expect(run).rejects.toMatchObject({ name: "VoiceEnhancementCancelledError" });
     expect((await readdir(base)).filter((name) => name.startsWith("cancelled.wav"))).toEqual([]);
+  }, 60_000);
+
+  it.each([
+    ["a missing input", "gone.wav", "Voice enhancement input file not found: "],
+    ["an empty input", "empty.wav", "Voice enhancement input file is empty: "],
+  ])("fails %s with the enhancer's sentence and writes no output", async (_case, name, message) => {
+    const input = path.join(base, name);
+    if (name === "empty.wav") await writeFile(input, "");
+    const output = path.join(base, `out-${name}`);
+    await expect(enhancer().enhance(input, output)).rejects.toThrow(`${message}${input}`);
+    expect((await readdir(base)).filter((file) => file.startsWith(`out-${name}`))).toEqual([]);
+  });
+
+  it("refuses a second run on the same instance while the first runs", async () => {
+    const voiceEnhancer = enhancer();
+    const first = voiceEnhancer.enhance(voice.micPath, path.join(base, "first.wav"));
+    await expect(voiceEnhancer.enhance(voice.micPath, path.join(base, "second.wav"))).rejects.toThrow(
+      "A voice enhancement is already in progress on this instance.",
+    );
+    await expect(first).resolves.toBe(path.join(base, "first.wav"));
   }, 60_000);
 });

@@ -6,7 +6,7 @@
  */
 import type { ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { rm } from "node:fs/promises";
+import { rm, stat } from "node:fs/promises";
 import type { Worker } from "node:worker_threads";
 import { spawnTiedChild, terminateChildProcess } from "../base";
 import { RNNOISE_SAMPLE_RATE, type RnnoiseWorkerReply, type RnnoiseWorkerRequest } from "./rnnoiseFrames";
@@ -30,6 +30,7 @@ export class RnnoiseVoiceEnhancer implements VoiceEnhancement {
   private child: ChildProcess | null = null;
   private worker: Worker | null = null;
   private onCancel: (() => void) | null = null;
+  private active = false;
 
   constructor(private readonly options: RnnoiseVoiceEnhancerOptions) {}
 
@@ -50,7 +51,28 @@ export class RnnoiseVoiceEnhancer implements VoiceEnhancement {
     onProgress?: (progress: VoiceEnhancementProgress) => void,
     signal?: AbortSignal,
   ): Promise<string> {
-    const report = advisoryProgress(onProgress);
+    if (this.active) throw new Error("A voice enhancement is already in progress on this instance.");
+    this.active = true;
+    try {
+      return await this.enhanceOnce(inputPath, outputPath, advisoryProgress(onProgress), signal);
+    } finally {
+      this.active = false;
+    }
+  }
+
+  private async enhanceOnce(
+    inputPath: string,
+    outputPath: string,
+    report: (percent: number, stage: string) => void,
+    signal: AbortSignal | undefined,
+  ): Promise<string> {
+    let size: number;
+    try {
+      size = (await stat(inputPath)).size;
+    } catch {
+      throw new Error(`Voice enhancement input file not found: ${inputPath}`);
+    }
+    if (size === 0) throw new Error(`Voice enhancement input file is empty: ${inputPath}`);
     const stem = `${outputPath}.${process.pid}.${randomUUID()}`;
     const rawInput = `${stem}.voice-input.f32`;
     const rawOutput = `${stem}.voice-output.f32`;
