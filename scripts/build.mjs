@@ -49,6 +49,14 @@ if (!only || only === "main") {
     outfile: "dist/main/analysis.worker.js",
     ...NODE_BUNDLE,
   });
+  // The export's voice noise suppressor runs in a worker thread of its own bundle beside main.js,
+  // with the suppressor's module and model inside it.
+  await esbuild({
+    entryPoints: ["src/main/export/rnnoise.worker.ts"],
+    outfile: "dist/main/rnnoise.worker.js",
+    ...NODE_BUNDLE,
+    packages: "bundle",
+  });
   // The capture utility processes: one worker script per kind beside main.js.
   await esbuild({
     entryPoints: {

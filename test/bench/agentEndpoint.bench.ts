@@ -7,7 +7,6 @@
  * p95 of each are printed at the end.
  */
 import { mkdtempSync, rmSync } from "node:fs";
-import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
@@ -15,6 +14,7 @@ import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/
 import { afterAll, bench, describe } from "vitest";
 import { IDLE_EXPORT_STATUS, initAgentApi, readConnectionInfo, shutdownAgentApi } from "../../src/main/agent";
 import { SILENT_LOGGER } from "../../src/shared/logging";
+import { startEchoServer } from "./agentEcho";
 
 const userData = mkdtempSync(path.join(os.tmpdir(), "velloran-agent-bench-"));
 await initAgentApi(
@@ -47,40 +47,8 @@ async function connect(url: string, token: string): Promise<Client> {
 const endpoint = await connect(`http://127.0.0.1:${info.port}/mcp`, info.token);
 const reference = await endpoint.callTool({ name: "get_app_state", arguments: {} });
 
-// The baseline answers what the client sends with the endpoint's own answer body, and nothing more.
-const echo = http.createServer((req, res) => {
-  const chunks: Buffer[] = [];
-  req.on("data", (c: Buffer) => chunks.push(c));
-  req.on("end", () => {
-    if (req.method !== "POST") {
-      res.writeHead(405).end();
-      return;
-    }
-    const message = JSON.parse(Buffer.concat(chunks).toString("utf8")) as {
-      id?: number;
-      method: string;
-      params?: { protocolVersion?: string };
-    };
-    if (message.id === undefined) {
-      res.writeHead(202).end();
-      return;
-    }
-    const result =
-      message.method === "initialize"
-        ? {
-            protocolVersion: message.params?.protocolVersion,
-            capabilities: { tools: {} },
-            serverInfo: { name: "echo", version: "1.0.0" },
-          }
-        : reference;
-    res.writeHead(200, { "Content-Type": "application/json" });
-    res.end(JSON.stringify({ jsonrpc: "2.0", id: message.id, result }));
-  });
-});
-await new Promise<void>((resolve) => echo.listen(0, "127.0.0.1", resolve));
-const echoAddress = echo.address();
-if (!echoAddress || typeof echoAddress !== "object") throw new Error("The echo server has no port.");
-const baseline = await connect(`http://127.0.0.1:${echoAddress.port}/mcp`, info.token);
+const echo = await startEchoServer(reference);
+const baseline = await connect(echo.url, info.token);
 
 // Both sides are warmed up before any call is counted.
 for (let i = 0; i < 50; i++) {
@@ -135,7 +103,7 @@ afterAll(async () => {
   );
   await endpoint.close();
   await baseline.close();
-  await new Promise<void>((resolve) => echo.close(() => resolve()));
+  await echo.close();
   await shutdownAgentApi();
   rmSync(userData, { recursive: true, force: true });
 });

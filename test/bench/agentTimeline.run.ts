@@ -10,6 +10,7 @@ import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/
 import { readConnectionInfo } from "../../src/main/agent";
 import { startEditorApp } from "../e2e/support/editorApp";
 import { createEditorCommandDriver } from "../e2e/support/editorCommandDriver";
+import { startEchoServer } from "./agentEcho";
 import { DIST } from "./benchHost";
 
 const ROUNDS = Number(process.env.VELLORAN_BENCH_TIMELINE_ROUNDS ?? 200);
@@ -20,13 +21,19 @@ const GOAL_SLACK_MS = 2;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)]!;
 
-async function timed(run: () => Promise<unknown>): Promise<number[]> {
-  for (let i = 0; i < WARM_UP; i++) await run();
-  const times: number[] = [];
+/**
+ * Times each of the runs once per round, in turn, so that a change in the
+ * machine's load during the run reaches every measure alike.
+ */
+async function timedInTurn(runs: (() => Promise<unknown>)[]): Promise<number[][]> {
+  for (let i = 0; i < WARM_UP; i++) for (const run of runs) await run();
+  const times = runs.map(() => [] as number[]);
   for (let i = 0; i < ROUNDS; i++) {
-    const start = performance.now();
-    await run();
-    times.push(performance.now() - start);
+    for (const [index, run] of runs.entries()) {
+      const start = performance.now();
+      await run();
+      times[index]!.push(performance.now() - start);
+    }
   }
   return times;
 }
@@ -35,6 +42,8 @@ async function main(): Promise<void> {
   const app = await startEditorApp({ appPath: DIST });
   const driver = createEditorCommandDriver(app.host.ipc, app.editorWindow());
   const client = new Client({ name: "velloran-bench", version: "1.0.0" });
+  const echoClient = new Client({ name: "velloran-bench-echo", version: "1.0.0" });
+  let echo: Awaited<ReturnType<typeof startEchoServer>> | null = null;
   try {
     await app.openFixtureProject();
     const end = Date.now() + 20_000;
@@ -60,10 +69,17 @@ async function main(): Promise<void> {
       throw new Error("get_timeline and state.get describe different projects.");
     }
 
-    const straight = await timed(() => driver.run("state.get"));
-    const endpoint = await timed(() => client.callTool({ name: "get_timeline", arguments: {} }));
-    // The endpoint's fixed cost of a call, with no editor behind it, to read the figures against.
-    const appState = await timed(() => client.callTool({ name: "get_app_state", arguments: {} }));
+    echo = await startEchoServer(answer);
+    await echoClient.connect(new StreamableHTTPClientTransport(new URL(echo.url)));
+
+    // The endpoint's fixed cost of a call, with no editor behind it, and the SDK client and loopback
+    // HTTP alone (a bare server answering the same get_timeline result), to read the figures against.
+    const [straight, endpoint, appState, clientOnly] = (await timedInTurn([
+      () => driver.run("state.get"),
+      () => client.callTool({ name: "get_timeline", arguments: {} }),
+      () => client.callTool({ name: "get_app_state", arguments: {} }),
+      () => echoClient.callTool({ name: "get_timeline", arguments: {} }),
+    ])) as [number[], number[], number[], number[]];
     const goal = GOAL_RATIO * median(straight) + GOAL_SLACK_MS;
     const met = median(endpoint) <= goal;
     console.log("\nAgent timeline benchmark (ms, median and p95 of", ROUNDS, "calls)");
@@ -77,10 +93,15 @@ async function main(): Promise<void> {
       `  get_app_state through the endpoint: ${median(appState).toFixed(3)}  p95 ${p95(appState).toFixed(3)}`,
     );
     console.log(
+      `  the SDK client against a bare echo of the same answer: ${median(clientOnly).toFixed(3)}  p95 ${p95(clientOnly).toFixed(3)}`,
+    );
+    console.log(
       `  ratio ${(median(endpoint) / median(straight)).toFixed(2)}×; goal ≤ ${GOAL_RATIO}× + ${GOAL_SLACK_MS} ms = ${goal.toFixed(3)} ms: ${met ? "met" : "NOT met"}`,
     );
   } finally {
     await client.close().catch(() => {});
+    await echoClient.close().catch(() => {});
+    await echo?.close();
     driver.dispose();
     await app.close();
   }

@@ -92,6 +92,18 @@ describe("the edited-frame capture", () => {
     expect(state.playhead).toBe(500);
   });
 
+  it("says in a note that a frame smaller than asked is the preview's own size", async () => {
+    const probe = await probePreview(deps.windowManager);
+    const side = Math.max(probe.rect?.width ?? 0, probe.rect?.height ?? 0);
+    const asked = side + 300;
+    const frame = await captureEditedPreviewFrame(deps, 1500, asked);
+    const { width, height } = frame.metadata;
+    expect(Math.max(width, height)).toBe(side);
+    expect(frame.metadata.note).toBe(
+      `The frame is ${width}x${height}, the size of the editor's preview, which is smaller than maxDimension ${asked}; the preview is not enlarged, so a larger editor window gives a larger frame.`,
+    );
+  });
+
   it("serialises two captures, each with its own frame, the second starting after the first restored", async () => {
     commands.length = 0;
     const [a, b] = await Promise.all([

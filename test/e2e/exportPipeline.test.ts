@@ -151,16 +151,19 @@ describe.each(["linux", "macos"] as const)("an export of a real short take, as %
     await app?.close();
   });
 
-  it("publishes a validated MP4 whose length, tones and frames follow the time map, with the audio note when no enhancer is installed", async () => {
+  it("publishes a validated MP4 whose length, tones and frames follow the time map, with the audio note where no enhancer is installed", async () => {
     const destination = await app.chooseDestination(path.join(app.userData, "out", `take-${platform}.mp4`));
     const config = exportConfig(destination);
     config.audioMix.musicPath = path.join(folder, "recording", "music", "music.mp3");
+    // The take's microphone carries a timing tone, not a voice, and Linux's own suppressor would take
+    // it for noise; its enhanced path is the next tests' subject.
+    if (platform === "linux") config.audioMix.enhanceVoice = false;
     const outcome = await runExport(app, config);
     expect(outcome.answer, JSON.stringify(app.lines.slice(-20))).toEqual({ ok: true });
     expect(outcome.complete).toHaveLength(1);
     const result = outcome.complete[0]!;
     expect(result.videoEncoder).toBe(platform === "macos" ? "webcodecs-h264" : "libx264-software");
-    expect(result.audioNote).toBe(AUDIO_NOTE);
+    expect(result.audioNote).toBe(platform === "linux" ? undefined : AUDIO_NOTE);
     const percents = outcome.progress.map((p) => p.percent);
     expect(percents).toEqual([...percents].sort((a, b) => a - b));
     expect(outcome.progress.at(-1)).toMatchObject({ percent: 100, stage: "Done" });

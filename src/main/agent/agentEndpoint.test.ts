@@ -10,6 +10,7 @@ import type { Logger } from "../../shared/logging";
 import {
   type AgentApiDependencies,
   createAgentHttpServer,
+  createMcpServer,
   currentAgentJobs,
   handleRequest,
   initAgentApi,
@@ -17,6 +18,7 @@ import {
 } from "./agentEndpoint";
 import { readConnectionInfo } from "./connectionInfo";
 import { AgentJobRegistry } from "./jobRegistry";
+import { AgentProtocolRouter } from "./protocolRouter";
 import { IDLE_EXPORT_STATUS } from "./toolDependencies";
 
 let folder: string;
@@ -176,16 +178,20 @@ describe("the endpoint's HTTP layer", () => {
   const TOKEN = "t".repeat(43);
   const INGRESS_MS = 1000;
   const registries: AgentJobRegistry[] = [];
-  afterEach(() => {
+  const routers: AgentProtocolRouter[] = [];
+  afterEach(async () => {
     for (const jobs of registries.splice(0)) jobs.dispose();
+    for (const router of routers.splice(0)) await router.dispose();
   });
 
   async function listening(): Promise<{ port: number; server: Server }> {
     const jobs = new AgentJobRegistry();
     registries.push(jobs);
+    const router = await AgentProtocolRouter.connect(createMcpServer(deps(folder), "2.0.0", jobs));
+    routers.push(router);
     const log = { error: (...args: unknown[]) => void lines.push(args.map(String).join(" ")) };
     const server = createAgentHttpServer((req, res) => {
-      void handleRequest(req, res, TOKEN, deps(folder), "2.0.0", jobs, log);
+      void handleRequest(req, res, TOKEN, router, log);
     }, INGRESS_MS);
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     const address = server.address();

@@ -1,12 +1,12 @@
 /**
  * The local Model Context Protocol endpoint: one HTTP server on 127.0.0.1 at
  * a port the system picks, one bearer token and one job registry per start.
- * Each accepted POST gets a protocol server of its own with the whole tool
- * catalogue, answers with one JSON body and is thrown away.
+ * The protocol server with the whole tool catalogue is built once per start;
+ * each accepted POST reaches it through the router and is answered with one
+ * JSON body.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
-import { StreamableHTTPServerTransport } from "@modelcontextprotocol/sdk/server/streamableHttp.js";
 import { AjvJsonSchemaValidator } from "@modelcontextprotocol/sdk/validation/ajv";
 import { type Logger, taggedLogger } from "../../shared/logging";
 import type { DesktopPlatformName } from "../../shared/platform";
@@ -18,6 +18,7 @@ import {
   writeConnectionInfo,
 } from "./connectionInfo";
 import { AgentJobRegistry } from "./jobRegistry";
+import { AgentProtocolRouter, plainRequest } from "./protocolRouter";
 import { registerAllTools } from "./registerAllTools";
 import {
   AGENT_REQUEST_TIMEOUT_MS,
@@ -61,7 +62,7 @@ export interface AgentEndpointHost {
 
 export type AgentApiDependencies = AgentToolDependencies & AgentEndpointHost;
 
-/** One validator for every per-request server: building one costs more than the rest of a small call. */
+/** One validator for every server: building one costs more than the rest of a small call. */
 const SCHEMA_VALIDATOR = new AjvJsonSchemaValidator();
 
 export function createMcpServer(
@@ -107,9 +108,7 @@ export async function handleRequest(
   req: IncomingMessage,
   res: ServerResponse,
   expectedToken: string,
-  deps: AgentToolDependencies,
-  version: string,
-  jobs: AgentJobRegistry,
+  router: AgentProtocolRouter,
   log: Pick<Logger, "error">,
 ): Promise<void> {
   try {
@@ -129,17 +128,9 @@ export async function handleRequest(
     if (req.method !== "POST") throw new RequestPolicyError(405, "Method not allowed.");
     const body = await readBoundedJsonBody(req);
 
-    const server = createMcpServer(deps, version, jobs);
-    const transport = new StreamableHTTPServerTransport({
-      sessionIdGenerator: undefined,
-      enableJsonResponse: true,
-    });
-    res.on("close", () => {
-      void transport.close();
-      void server.close();
-    });
-    await server.connect(transport);
-    await transport.handleRequest(req, res, body);
+    const plain = plainRequest(req, body);
+    if (plain) await router.answerDirectly(req, res, plain);
+    else await router.answerThroughTransport(req, res, body);
   } catch (error) {
     // A connection closed for taking too long has no one left to answer.
     if (req.socket.destroyed && !(error instanceof RequestPolicyError)) return;
@@ -160,6 +151,7 @@ export async function handleRequest(
 
 let httpServer: Server | null = null;
 let agentJobs: AgentJobRegistry | null = null;
+let agentRouter: AgentProtocolRouter | null = null;
 let connectionLocation: ConnectionFileLocation | null = null;
 
 /** The registry of the running endpoint, or null when it is stopped. */
@@ -172,8 +164,10 @@ export async function initAgentApi(deps: AgentApiDependencies, version: string):
   const log = taggedLogger("agent-api", deps.log);
   const token = generateToken();
   const jobs = new AgentJobRegistry();
+  // Requests arrive only once the server listens, which is after the router is connected.
+  let router: AgentProtocolRouter | null = null;
   const server = createAgentHttpServer((req, res) => {
-    void handleRequest(req, res, token, deps, version, jobs, log);
+    if (router) void handleRequest(req, res, token, router, log);
   });
   httpServer = server;
   agentJobs = jobs;
@@ -181,6 +175,8 @@ export async function initAgentApi(deps: AgentApiDependencies, version: string):
   connectionLocation = location;
 
   try {
+    router = await AgentProtocolRouter.connect(createMcpServer(deps, version, jobs));
+    agentRouter = router;
     await new Promise<void>((resolve, reject) => {
       const onError = (error: Error) => {
         server.off("listening", onListening);
@@ -198,9 +194,11 @@ export async function initAgentApi(deps: AgentApiDependencies, version: string):
     if (httpServer === server) {
       httpServer = null;
       agentJobs = null;
+      agentRouter = null;
       connectionLocation = null;
     }
     jobs.dispose();
+    await router?.dispose();
     throw error;
   }
 
@@ -217,10 +215,13 @@ export async function shutdownAgentApi(): Promise<void> {
   const server = httpServer;
   const jobs = agentJobs;
   const location = connectionLocation;
+  const router = agentRouter;
   httpServer = null;
   agentJobs = null;
+  agentRouter = null;
   connectionLocation = null;
   jobs?.dispose();
+  await router?.dispose();
   if (location) await deleteConnectionInfo(location);
   if (!server) return;
   await new Promise<void>((resolve) => {

@@ -170,6 +170,31 @@ describe("one edited-frame capture", () => {
     expect(sent.at(-1)).toEqual(last);
   });
 
+  it.each([
+    ["a preview smaller than asked is named in a note", 768, 700, 394, true],
+    ["a preview scaled down to the asked size has no note", 512, 512, 288, false],
+    ["a tall preview scaled down to the asked height has no note", 400, 225, 400, false],
+  ])("%s", async (_name, maxDimension, width, height, noted) => {
+    let probes = 0;
+    const { window } = scriptedEditor(() => (probes++ === 0 ? BASELINE : READY), {
+      data: Buffer.from("jpeg").toString("base64"),
+      width,
+      height,
+    });
+    const { editor } = editorAt({ playhead: 1500, isPlaying: false });
+    const frame = await captureEditedPreviewFrameExclusive(
+      { windowManager: { getMainWindow: () => window }, editor, ...clock() },
+      1500,
+      maxDimension,
+    );
+    expect(frame.metadata).toMatchObject({ width, height });
+    if (noted)
+      expect(frame.metadata.note).toBe(
+        `The frame is ${width}x${height}, the size of the editor's preview, which is smaller than maxDimension ${maxDimension}; the preview is not enlarged, so a larger editor window gives a larger frame.`,
+      );
+    else expect(frame.metadata).not.toHaveProperty("note");
+  });
+
   it("refuses a page answer larger than the dimension allows as unfinished painting", async () => {
     let probes = 0;
     const { window } = scriptedEditor(() => (probes++ === 0 ? BASELINE : READY), {

@@ -48,7 +48,19 @@ export interface PreviewCaptureResult {
 export interface EditedFrame {
   data: Buffer;
   mimeType: "image/jpeg";
-  metadata: { recordingTimeMs: number; width: number; height: number; source: "edited-preview" };
+  metadata: {
+    recordingTimeMs: number;
+    width: number;
+    height: number;
+    source: "edited-preview";
+    note?: string;
+  };
+}
+
+/** The preview is never enlarged, so a frame under the asked size is the preview's own size; say so. */
+export function smallerFrameNote(width: number, height: number, maxDimension: number): string | undefined {
+  if (Math.max(width, height) >= maxDimension) return undefined;
+  return `The frame is ${width}x${height}, the size of the editor's preview, which is smaller than maxDimension ${maxDimension}; the preview is not enlarged, so a larger editor window gives a larger frame.`;
 }
 
 export interface EditedFrameDependencies {
@@ -380,6 +392,7 @@ export async function captureEditedPreviewFrameExclusive(
       throw paintingError();
     }
     const data = Buffer.from(captured.data, "base64");
+    const note = smallerFrameNote(captured.width, captured.height, maxDimension);
     return {
       data,
       mimeType: "image/jpeg",
@@ -388,6 +401,7 @@ export async function captureEditedPreviewFrameExclusive(
         width: captured.width,
         height: captured.height,
         source: "edited-preview",
+        ...(note ? { note } : {}),
       },
     };
   } finally {

@@ -15,7 +15,7 @@ import { resolveProjectMusicFile } from "../media/music";
 import type { ProjectMediaScratch } from "../media/scratch";
 import type { RecordingSegmentRecord } from "../media/segments";
 import { buildAudioMixArgs, finiteVolume } from "./audioGraph";
-import { VoiceEnhancementCancelledError, type VoiceEnhancer } from "./voiceEnhancer";
+import { type VoiceEnhancement, VoiceEnhancementCancelledError } from "./voiceEnhancer";
 
 export const AUDIO_NOTE_NO_ENHANCEMENT =
   "Exported without AI voice enhancement; your microphone recording was used.";
@@ -35,7 +35,7 @@ export interface AudioMixDeps {
     recording: RecordingSegmentRecord | null | undefined,
     scratch: ProjectMediaScratch,
   ): Promise<{ systemAudioPath: string | null; micAudioPath: string | null; tempFiles: string[] }>;
-  createVoiceEnhancer(): VoiceEnhancer;
+  createVoiceEnhancer(): VoiceEnhancement;
   log: Logger;
   ffmpegPath?: string;
 }
@@ -51,7 +51,7 @@ export interface AudioMixOptions {
   signal?: AbortSignal;
   shouldCancel?: () => boolean;
   onVoiceEnhanceProgress?: (fraction: number) => void;
-  onVoiceEnhancerSpawned?: (enhancer: VoiceEnhancer) => void;
+  onVoiceEnhancerSpawned?: (enhancer: VoiceEnhancement) => void;
   onProcessSpawned?: (child: ChildProcess) => void;
 }
 

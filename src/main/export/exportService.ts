@@ -64,7 +64,7 @@ import {
 import { computeOutputDimensions, describeResolutionClamp, roundHalfUp } from "./outputSize";
 import { type ExportOwnershipRecord, exportWorkingPath, publishExportAtomically } from "./publication";
 import { validateExportFile } from "./validation";
-import type { VoiceEnhancer } from "./voiceEnhancer";
+import type { VoiceEnhancement } from "./voiceEnhancer";
 
 const RENDER_PROGRESS_INTERVAL_MS = 250;
 
@@ -103,7 +103,7 @@ export interface ExportServiceDeps {
     ): Promise<TakeVideo>;
   };
   takeAudio: Pick<AudioMixDeps, "resolveAudioPaths">;
-  createVoiceEnhancer(): VoiceEnhancer;
+  createVoiceEnhancer(): VoiceEnhancement;
   ownership: ExportOwnershipRecord;
   subjectMatte?: () => SubjectMatteGate | null;
   analytics?: {

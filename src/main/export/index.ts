@@ -13,4 +13,5 @@ export {
 export { ExportWindowChannels, type ExportWindowRouting } from "./exportWindows";
 export { type ExportPipelineShape, PLAIN_EXPORT_PIPELINE } from "./frameProtocol";
 export { ExportOwnershipRecord } from "./publication";
-export { VoiceEnhancer } from "./voiceEnhancer";
+export { RnnoiseVoiceEnhancer } from "./rnnoiseVoiceEnhancer";
+export { type VoiceEnhancement, VoiceEnhancer } from "./voiceEnhancer";

@@ -21,6 +21,19 @@ export interface VoiceEnhancementProgress {
   stage: string;
 }
 
+/** A progress reporter whose listener's faults never stop the enhancement: progress is advisory. */
+export function advisoryProgress(
+  onProgress: ((progress: VoiceEnhancementProgress) => void) | undefined,
+): (percent: number, stage: string) => void {
+  return (percent, stage) => {
+    try {
+      onProgress?.({ percent, stage });
+    } catch {
+      // Progress is advisory.
+    }
+  };
+}
+
 export class VoiceEnhancementCancelledError extends Error {
   constructor() {
     super("Voice enhancement cancelled.");
@@ -41,13 +54,25 @@ interface VoiceEnhancementOperation {
   termination: Promise<void> | null;
 }
 
+/** What the export asks of a voice enhancer, whichever suppressor runs. */
+export interface VoiceEnhancement {
+  isAvailable(signal?: AbortSignal): Promise<boolean>;
+  enhance(
+    inputPath: string,
+    outputPath: string,
+    onProgress?: (progress: VoiceEnhancementProgress) => void,
+    signal?: AbortSignal,
+  ): Promise<string>;
+  cancel(): void;
+}
+
 export interface VoiceEnhancerOptions {
   resourcesPath?: string;
   appPath?: string;
   platform?: DesktopPlatformName;
 }
 
-export class VoiceEnhancer {
+export class VoiceEnhancer implements VoiceEnhancement {
   private activeOperation: VoiceEnhancementOperation | null = null;
 
   constructor(private readonly options: VoiceEnhancerOptions = {}) {}
@@ -106,13 +131,7 @@ export class VoiceEnhancer {
     this.activeOperation = op;
     const onAbort = () => this.cancelOperation(op);
     signal?.addEventListener("abort", onAbort, { once: true });
-    const report = (percent: number, stage: string) => {
-      try {
-        onProgress?.({ percent, stage });
-      } catch {
-        // Progress is advisory.
-      }
-    };
+    const report = advisoryProgress(onProgress);
     try {
       const binary = await this.resolveBinaryPath(signal);
       throwIfAborted(signal);

@@ -1,4 +1,5 @@
-import { readFile, rm, stat, writeFile } from "node:fs/promises";
+import { execFileSync } from "node:child_process";
+import { mkdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
@@ -113,7 +114,15 @@ describe("connecting Codex", () => {
       ["plugin", "list", "--json"],
     ]);
     const state = JSON.parse(await readFile(path.join(box.userData, STATE_FILENAME), "utf8"));
-    expect(Object.keys(state)).toEqual(["enabled", "pluginVersion", "updatedAt"]);
+    expect(Object.keys(state)).toEqual([
+      "enabled",
+      "pluginVersion",
+      "updatedAt",
+      "addedMarketplace",
+      "configBefore",
+    ]);
+    // Without a Codex home there was no config to take a digest of.
+    expect([state.addedMarketplace, state.configBefore]).toEqual([true, null]);
     expect(state.pluginVersion).toBe(pluginManifest.version);
     expect((await stat(path.join(box.userData, STATE_FILENAME))).mode & 0o777).toBe(0o600);
 
@@ -193,14 +202,64 @@ describe("connecting Codex", () => {
 });
 
 describe("disconnecting and status", () => {
-  it("removes the plugin and the state file but leaves the marketplace", async () => {
-    const integration = new CodexIntegration(codexHost());
-    await integration.connect();
-    const status = await integration.disconnect();
-    expect(status.message).toBe("ChatGPT is ready to connect to Ombry.");
-    expect((await box.runs()).at(-1)).toEqual(["plugin", "remove", PLUGIN_ID]);
-    await expect(stat(path.join(box.userData, STATE_FILENAME))).rejects.toThrow();
-    await stat(path.join(marketplace, ".agents/plugins/marketplace.json"));
+  const userConfig =
+    '# my settings\nmodel = "gpt-5"   # favourite\n\n[mcp_servers.notes]\ncommand = "notes"\nargs = ["--quiet"]\n';
+  it.each<[string, string | null]>([
+    ["a config the user edited", userConfig],
+    ["a config without its last line end", userConfig.trimEnd()],
+    ["a config with blank lines at its end", `${userConfig}\n\n`],
+    ["no config at all", null],
+  ])(
+    "takes back all that Connect added to a real Codex home, and gives back %s byte for byte",
+    async (_case, before) => {
+      const codexDir = path.join(box.home, ".codex");
+      await rm(codexDir, { recursive: true, force: true });
+      await mkdir(path.join(codexDir, "plugins", "cache", "theirs"), { recursive: true });
+      await writeFile(path.join(codexDir, "plugins", "cache", "theirs", "kept.txt"), "theirs");
+      const config = path.join(codexDir, "config.toml");
+      if (before !== null) await writeFile(config, before, { mode: 0o644 });
+      const host = () => codexHost({ HOME: box.home });
+      const marketplaces = async () =>
+        JSON.parse(
+          execFileSync(codex, ["plugin", "marketplace", "list", "--json"], {
+            env: { ...process.env, FAKE_RUN_LOG: box.log, FAKE_CODEX_STATE: fakeState, HOME: box.home },
+            encoding: "utf8",
+          }),
+        ).marketplaces;
+
+      expect((await new CodexIntegration(host()).connect()).state).toBe("connected");
+      // What Connect is to take back: the marketplace and the plugin in the config, the cache.
+      const connected = await readFile(config, "utf8");
+      expect(connected).toContain("[marketplaces.ombry-local]");
+      expect(connected).toContain('[plugins."ombry@ombry-local"]');
+      expect(await marketplaces()).toEqual([{ name: "ombry-local", root: marketplace }]);
+
+      const status = await new CodexIntegration(host()).disconnect();
+      expect(status.message).toBe("ChatGPT is ready to connect to Ombry.");
+      if (before === null) await expect(stat(config)).rejects.toThrow();
+      else {
+        expect(await readFile(config, "utf8")).toBe(before);
+        expect((await stat(config)).mode & 0o777).toBe(0o644);
+      }
+      expect(await marketplaces()).toEqual([]);
+      await expect(stat(path.join(codexDir, "plugins", "cache", "ombry-local"))).rejects.toThrow();
+      expect(await readFile(path.join(codexDir, "plugins", "cache", "theirs", "kept.txt"), "utf8")).toBe(
+        "theirs",
+      );
+      await expect(stat(marketplace)).rejects.toThrow();
+      await expect(stat(path.join(box.userData, STATE_FILENAME))).rejects.toThrow();
+    },
+  );
+
+  it("leaves a marketplace of our name that the user registered at our folder before Connect", async () => {
+    const codexDir = path.join(box.home, ".codex");
+    await rm(codexDir, { recursive: true, force: true });
+    await mkdir(codexDir, { recursive: true });
+    const before = `[marketplaces.ombry-local]\nsource_type = "local"\nsource = ${JSON.stringify(marketplace)}\n`;
+    await writeFile(path.join(codexDir, "config.toml"), before);
+    await new CodexIntegration(codexHost({ HOME: box.home })).connect();
+    await new CodexIntegration(codexHost({ HOME: box.home })).disconnect();
+    expect(await readFile(path.join(codexDir, "config.toml"), "utf8")).toBe(before);
   });
 
   it("keeps the state file when codex is missing", async () => {

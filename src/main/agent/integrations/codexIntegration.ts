@@ -11,6 +11,13 @@ import { open, rm } from "node:fs/promises";
 import path from "node:path";
 import { singleFlight } from "../../base";
 import {
+  codexConfigPath,
+  codexPluginCachePath,
+  fileDigest,
+  removeEmptyFolders,
+  removeOurCodexTables,
+} from "./codexConfig";
+import {
   type CodexPluginContext,
   currentCodexPluginVersion,
   MARKETPLACE_NAME,
@@ -88,6 +95,10 @@ export interface CodexIntegrationState {
   enabled: true;
   pluginVersion: string;
   updatedAt: string;
+  /** Whether Connect registered the marketplace, so that Disconnect takes it away again. */
+  addedMarketplace?: boolean;
+  /** SHA-256 of the user's `config.toml` before the registration; null when there was none. */
+  configBefore?: string | null;
 }
 
 /** The error output when the failure carries that field (even empty), else an error's message. */
@@ -240,7 +251,12 @@ export class CodexIntegration {
     return materializeCodexPlugin(this.pluginContext);
   }
 
-  async ensureMarketplace(cli: string): Promise<void> {
+  private get configPath(): string {
+    return codexConfigPath(this.host.env, this.host.folders.home);
+  }
+
+  /** Registers our marketplace unless it is; answers whether this call registered it. */
+  async ensureMarketplace(cli: string): Promise<boolean> {
     const { stdout } = await this.runCommand(cli, COMMANDS.marketplaceList);
     const marketplaces = parseJsonObject(stdout).marketplaces;
     if (!Array.isArray(marketplaces)) throw new Error(UPDATE_APP_MESSAGE);
@@ -251,12 +267,13 @@ export class CodexIntegration {
     if (entry) {
       const registered = typeof entry.root === "string" && entry.root !== "" ? path.resolve(entry.root) : "";
       if (registered !== root) throw new Error(FOREIGN_MARKETPLACE);
-      return;
+      return false;
     }
     await this.execCli(cli, ["plugin", "marketplace", "add", this.marketplaceRoot], {
       timeoutMs: 15_000,
       maxOutputBytes: MIB,
     });
+    return true;
   }
 
   // ---------------------------------------------------------------- connection
@@ -272,13 +289,18 @@ export class CodexIntegration {
       return this.getStatus();
     }
     try {
+      const previous = await this.readState();
+      const configBefore = previous?.addedMarketplace
+        ? previous.configBefore
+        : await fileDigest(this.configPath);
       const version = await this.materializePlugin();
-      await this.ensureMarketplace(cli);
+      const added = (await this.ensureMarketplace(cli)) || previous?.addedMarketplace === true;
       await this.runCommand(cli, COMMANDS.pluginAdd);
       const state: CodexIntegrationState = {
         enabled: true,
         pluginVersion: version,
         updatedAt: new Date(this.host.now()).toISOString(),
+        ...(added ? { addedMarketplace: true, configBefore: configBefore ?? null } : {}),
       };
       await writePrivateJson(this.statePath, state, { platform: this.host.platform, pid: this.host.pid });
       this.lastError = null;
@@ -298,6 +320,11 @@ export class CodexIntegration {
     try {
       if (!cli) throw new Error("codex is missing");
       await this.runCommand(cli, COMMANDS.pluginRemove);
+      // A marketplace the user had registered before Connect is the user's, and stays.
+      const added = state.addedMarketplace === true;
+      await removeOurCodexTables(this.configPath, added ? this.marketplaceRoot : null, state.configBefore);
+      if (added) await rm(this.marketplaceRoot, { recursive: true, force: true });
+      await removeEmptyFolders(codexPluginCachePath(this.host.env, this.host.folders.home));
       await rm(this.statePath);
     } catch {
       this.lastError = REMOVE_FAILED;

@@ -4,15 +4,19 @@
  * record of the last published export (which the share and reveal requests
  * consult) and the editor window's export requests.
  */
+import path from "node:path";
+import { Worker } from "node:worker_threads";
 import { taggedLogger } from "../../../shared/logging";
 import {
   ExportOwnershipRecord,
   ExportService,
   type ExportServiceDeps,
   ExportWindowChannels,
+  RnnoiseVoiceEnhancer,
   registerExportHandlers,
   VoiceEnhancer,
 } from "../../export";
+import { resolveFfmpegTool } from "../../media";
 import { TakeAudioService } from "../../media/audio";
 import { ProjectMediaScratchService } from "../../media/scratch";
 import { SegmentMediaService } from "../../media/segments";
@@ -60,8 +64,14 @@ export function wireExport(
     scratch,
     segments,
     takeAudio,
+    // Linux has no DeepFilterNet program to rely on; RNNoise ships inside the application.
     createVoiceEnhancer: () =>
-      new VoiceEnhancer({ resourcesPath: ctx.resourcesPath, appPath: host.app.getAppPath(), platform }),
+      platform === "linux"
+        ? new RnnoiseVoiceEnhancer({
+            ffmpegPath: resolveFfmpegTool("ffmpeg"),
+            createWorker: () => new Worker(path.join(host.app.getAppPath(), "main", "rnnoise.worker.js")),
+          })
+        : new VoiceEnhancer({ resourcesPath: ctx.resourcesPath, appPath: host.app.getAppPath(), platform }),
     ownership,
     analytics: {
       capture: (event, properties) =>

@@ -1,6 +1,6 @@
 import { taggedLogger } from "../../../shared/logging";
 import type { DesktopPlatformName } from "../../../shared/platform";
-import { RUNNING_PLATFORM } from "../../base";
+import { RUNNING_PLATFORM, type Timers } from "../../base";
 import {
   decodeProjectMediaRequestUrl,
   PROJECT_MEDIA_SCHEME,
@@ -8,6 +8,7 @@ import {
   resolveAuthorizedProjectMediaFile,
   serveMediaFile,
 } from "./mediaRequest";
+import { RefusalSummary } from "./refusalSummary";
 
 /** The open project's folder, read afresh at every request. */
 export interface OpenProjectContext {
@@ -34,6 +35,9 @@ export interface ProjectMediaProtocolDeps {
   projectManager: ProjectsFolderSource;
   log: MediaProtocolLogger;
   platform?: DesktopPlatformName;
+  /** How long repeated refusals are counted before their summary line. */
+  refusalIntervalMs?: number;
+  timers?: Timers;
 }
 
 /**
@@ -45,10 +49,19 @@ export class ProjectMediaProtocol {
   private readonly installed = new Set<SchemeServingPartition>();
   private readonly platform: DesktopPlatformName;
   private readonly log: MediaProtocolLogger;
+  private readonly blocked: RefusalSummary;
 
   constructor(private readonly deps: ProjectMediaProtocolDeps) {
     this.platform = deps.platform ?? RUNNING_PLATFORM;
     this.log = taggedLogger("ProjectMediaProtocol", deps.log);
+    this.blocked = new RefusalSummary(
+      (line) => this.log.warn(line),
+      "Blocked file outside allowed media roots.",
+      (count, seconds) =>
+        `Blocked ${count} more ${count === 1 ? "file" : "files"} outside allowed media roots in the last ${seconds} s.`,
+      deps.refusalIntervalMs,
+      deps.timers,
+    );
   }
 
   readonly handleProjectMediaRequest = async (request: Request): Promise<Response> => {
@@ -62,7 +75,7 @@ export class ProjectMediaProtocol {
       return await serveMediaFile(file, request);
     } catch (error) {
       if (error instanceof ProjectMediaRequestError) {
-        if (error.status === 403) this.log.warn("Blocked file outside allowed media roots.");
+        if (error.status === 403) this.blocked.note();
         return new Response(error.message, { status: error.status });
       }
       this.log.error("Failed to serve media request:", error);
@@ -79,5 +92,6 @@ export class ProjectMediaProtocol {
   dispose(): void {
     for (const partition of this.installed) partition.unhandleScheme(PROJECT_MEDIA_SCHEME);
     this.installed.clear();
+    this.blocked.dispose();
   }
 }

@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process";
 import { mkdir, mkdtemp, realpath, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { mediaUrlForPath, projectMediaUrl } from "../../../renderer/app/projectMediaUrl";
 import { createMemoryHost } from "../../platform/testing";
 import {
@@ -248,6 +248,47 @@ describe("handleProjectMediaRequest", () => {
     expect(logs).toEqual([
       { level: "warn", message: "[ProjectMediaProtocol] Blocked file outside allowed media roots." },
     ]);
+  });
+
+  it("writes one line per burst of refusals and then one counted line per interval while it lasts", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const lines: string[] = [];
+    const swapped = new ProjectMediaProtocol({
+      projectContext: { getProjectPath: () => openPath },
+      projectManager: { getProjectsDir: () => projectsDir },
+      log: { warn: (message) => lines.push(message), error: (message) => lines.push(message) },
+      platform: "linux",
+    });
+    const refuse = async (times: number) => {
+      for (let i = 0; i < times; i++) {
+        const response = await swapped.handleProjectMediaRequest(new Request(mediaUrlForPath(outsideFile)));
+        expect(response.status).toBe(403);
+      }
+    };
+    try {
+      await refuse(300);
+      expect(lines).toEqual(["[ProjectMediaProtocol] Blocked file outside allowed media roots."]);
+      vi.advanceTimersByTime(10_000);
+      await refuse(40);
+      vi.advanceTimersByTime(10_000);
+      // A quiet interval closes the burst; the next refusal is written at once.
+      vi.advanceTimersByTime(10_000);
+      await refuse(1);
+      vi.advanceTimersByTime(10_000);
+      await refuse(2);
+      swapped.dispose();
+      expect(lines).toEqual([
+        "[ProjectMediaProtocol] Blocked file outside allowed media roots.",
+        "[ProjectMediaProtocol] Blocked 299 more files outside allowed media roots in the last 10 s.",
+        "[ProjectMediaProtocol] Blocked 40 more files outside allowed media roots in the last 10 s.",
+        "[ProjectMediaProtocol] Blocked file outside allowed media roots.",
+        "[ProjectMediaProtocol] Blocked file outside allowed media roots.",
+        "[ProjectMediaProtocol] Blocked 1 more file outside allowed media roots in the last 10 s.",
+      ]);
+    } finally {
+      swapped.dispose();
+      vi.useRealTimers();
+    }
   });
 
   it.each([

@@ -128,21 +128,44 @@ const stateFile = process.env.FAKE_CODEX_STATE;
 const state = fs.existsSync(stateFile) ? JSON.parse(fs.readFileSync(stateFile, "utf8")) : { marketplaces: [], installed: [] };
 const save = () => fs.writeFileSync(stateFile, JSON.stringify(state));
 const line = args.join(" ");
+// With a home, the fake keeps Codex's own files as Codex does: the marketplace in config.toml, the plugin in a cache.
+const home = process.env.CODEX_HOME || (process.env.HOME ? path.join(process.env.HOME, ".codex") : null);
+const config = home && path.join(home, "config.toml");
+const readConfig = () => (config && fs.existsSync(config) ? fs.readFileSync(config, "utf8") : "");
+const appendTable = (text) => {
+  fs.mkdirSync(home, { recursive: true });
+  const before = readConfig();
+  fs.writeFileSync(config, before + (before === "" ? "" : before.endsWith("\\n") ? "\\n" : "\\n\\n") + text);
+};
+const marketplaces = () =>
+  home
+    ? [...readConfig().matchAll(/^\\[marketplaces\\.([^\\]]+)\\]\\n(?:[^\\[].*\\n)*?source = "([^"]*)"/gm)].map((m) => ({ name: m[1], root: m[2] }))
+    : state.marketplaces;
 if (line === "plugin marketplace list --json") {
-  process.stdout.write(JSON.stringify({ marketplaces: state.marketplaces }));
+  process.stdout.write(JSON.stringify({ marketplaces: marketplaces() }));
 } else if (args[0] === "plugin" && args[1] === "marketplace" && args[2] === "add") {
-  state.marketplaces.push({ name: "ombry-local", root: args[3] });
+  if (home) appendTable('[marketplaces.ombry-local]\\nsource_type = "local"\\nsource = ' + JSON.stringify(args[3]) + "\\n");
+  else state.marketplaces.push({ name: "ombry-local", root: args[3] });
   save();
 } else if (line === "plugin add ombry@ombry-local") {
-  const market = state.marketplaces.find((m) => m.name === "ombry-local");
-  const manifest = JSON.parse(fs.readFileSync(path.join(market.root, "plugins", "ombry", ".codex-plugin", "plugin.json"), "utf8"));
+  const market = marketplaces().find((m) => m.name === "ombry-local");
+  const manifestFile = path.join(market.root, "plugins", "ombry", ".codex-plugin", "plugin.json");
+  const manifest = JSON.parse(fs.readFileSync(manifestFile, "utf8"));
   state.installed = state.installed.filter((p) => p.pluginId !== "ombry@ombry-local");
   state.installed.push({ pluginId: "ombry@ombry-local", installed: true, enabled: true, version: manifest.version });
+  if (home) {
+    const cached = path.join(home, "plugins", "cache", "ombry-local", "ombry", manifest.version);
+    fs.mkdirSync(cached, { recursive: true });
+    fs.copyFileSync(manifestFile, path.join(cached, "plugin.json"));
+    if (!readConfig().includes('[plugins."ombry@ombry-local"]')) appendTable('[plugins."ombry@ombry-local"]\\nenabled = true\\n');
+  }
   save();
 } else if (line === "plugin list --json") {
   process.stdout.write(JSON.stringify({ installed: state.installed }));
 } else if (line === "plugin remove ombry@ombry-local") {
   state.installed = state.installed.filter((p) => p.pluginId !== "ombry@ombry-local");
+  // Like Codex, the plugin's files go and its marketplace's cache folder stays behind, empty.
+  if (home) fs.rmSync(path.join(home, "plugins", "cache", "ombry-local", "ombry"), { recursive: true, force: true });
   save();
 } else {
   process.stderr.write("unknown command: " + line + "\\n");
