@@ -119,8 +119,6 @@ static napi_value open_window_control(napi_env env, napi_callback_info info) {
   /* Xlib's default handlers end the process; a window that closed under a request must not. */
   XSetErrorHandler(record_error);
   XSetIOErrorExitHandler(display, on_window_io_error_exit, c);
-  /* Key presses of grabbed chords arrive on the root window. */
-  XSelectInput(display, c->root, KeyPressMask);
   napi_value external;
   WCHECK(napi_create_external(env, c, finalize_window_connection, NULL, &external));
   return external;

@@ -1,7 +1,8 @@
 /**
  * The built application as a user starts it, headed on Xvfb under openbox,
  * driven by real X input: closing the editor ends it, a second start hands
- * over to the first, and a signal quits it quietly.
+ * over to the first, its recording shortcut works from another program's
+ * window, and a signal quits it quietly.
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
@@ -268,6 +269,38 @@ describe("the application on a Linux desktop", () => {
     expect(first.child.exitCode).toBeNull();
     // Nothing of the second start runs: no second editor window anywhere.
     expect(await visibleWindows("Ombry")).toEqual([editor]);
+  });
+
+  it("Ctrl+Shift+R opens the recording toolbar while an xterm has the focus", async () => {
+    const app = startApp(await userDataFolder());
+    const editor = await editorLoaded(app);
+    const terminal = spawn("xterm", ["-geometry", "60x10+60+60", "-T", "lifecycle-terminal"], {
+      env: xserver.env,
+      stdio: "ignore",
+    });
+    started.push(terminal);
+    const [term] = await waitFor(
+      async () => {
+        const list = await visibleWindows("lifecycle-terminal");
+        return list.length === 1 ? list : null;
+      },
+      20_000,
+      "the xterm",
+    );
+    await x(["windowactivate", "--sync", term!]);
+    await waitFor(
+      async () => ((await x(["getactivewindow"]).catch(() => "")).trim() === term ? true : null),
+      10_000,
+      "the xterm to be active",
+    );
+    await x(["key", "ctrl+shift+r"]);
+    await waitFor(
+      async () => ((await visibleWindows("Ombry")).some((id) => id !== editor) ? true : null),
+      20_000,
+      "the toolbar to open",
+    );
+    expect(app.output()).not.toContain("kept as state only: Global shortcuts");
+    await screenshot("shortcut-from-xterm");
   });
 
   it("SIGTERM quits with status 0, no closed-page error and none of Chromium's own lines on the terminal; those are in the log file", async () => {

@@ -2,7 +2,8 @@
  * Our windows as the X server and openbox hold them, on a 1920x1080 Xvfb:
  * every window option is read back from the real X window (xprop, xwininfo,
  * xdotool), opacity from the composited screen under xcompmgr, focus against
- * a real xterm, and click-through from a real click.
+ * a real xterm, and click-through from a real click; system-wide shortcuts
+ * against a real xterm holding the focus and another X client holding a chord.
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
@@ -10,6 +11,8 @@ import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SettingsManager } from "../../src/main/app/settings";
+import { HotkeyManager } from "../../src/main/app/shortcuts";
 import { terminateChildProcess } from "../../src/main/base";
 import {
   runProgram,
@@ -375,4 +378,82 @@ describe("click-through and opacity", () => {
       await terminateChildProcess(compositor, 2000);
     }
   }, 90_000);
+});
+
+/** Another X client that grabs a chord on the root window and keeps it until it is ended. */
+async function holdChord(keysym: string, modifiers: number): Promise<ChildProcess> {
+  const addon = path.resolve(DIST, "..", "build", "x11-input.node");
+  const script = `
+    const addon = require(${JSON.stringify(addon)});
+    const connection = addon.openWindowControl(process.env.DISPLAY);
+    const code = addon.grabKey(connection, ${JSON.stringify(keysym)}, ${modifiers});
+    process.stdout.write(code > 0 ? "held\\n" : "refused " + code + "\\n");
+    setInterval(() => addon.readKeyPresses(connection), 50);
+  `;
+  const child = spawn(process.execPath, ["-e", script], {
+    env: xserver.env,
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  children.push(child);
+  const answer = await new Promise<string>((resolve) =>
+    child.stdout!.once("data", (d: Buffer) => resolve(String(d))),
+  );
+  expect(answer.trim()).toBe("held");
+  return child;
+}
+
+describe("system-wide shortcuts", () => {
+  it("fire while an xterm has the focus, with Caps Lock and with Num Lock on", async () => {
+    startChild("xterm", ["-geometry", "60x10+80+200", "-T", "shortcut-focus"]);
+    const terminal = await waitFor(
+      async () =>
+        (await run("xdotool", ["search", "--name", "^shortcut-focus$"]).catch(() => "")).trim() || null,
+      15_000,
+      "the xterm",
+    );
+    await run("xdotool", ["windowactivate", "--sync", terminal]);
+    let presses = 0;
+    expect(host.globalShortcuts.register("CommandOrControl+Shift+R", () => presses++)).toBe(true);
+    try {
+      const pressed = (count: number) =>
+        waitFor(async () => (presses === count ? true : null), 10_000, `press number ${count}`);
+      for (const lock of [null, "Caps_Lock", "Num_Lock"]) {
+        if (lock) await run("xdotool", ["key", lock]);
+        const before = presses;
+        await run("xdotool", ["key", "ctrl+shift+r"]);
+        await pressed(before + 1);
+        if (lock) await run("xdotool", ["key", lock]);
+      }
+      expect((await run("xdotool", ["getactivewindow"])).trim()).toBe(terminal);
+    } finally {
+      host.globalShortcuts.unregister("CommandOrControl+Shift+R");
+    }
+    // Given back: the chord reaches the xterm again, and nothing of ours fires.
+    const child = await holdChord("r", 5);
+    await terminateChildProcess(child, 2000);
+  }, 90_000);
+
+  it("a chord another X client holds is refused, and the shortcut service says so in its sentences", async () => {
+    // Control (4) + Shift (1) + p: the default pause chord.
+    const holder = await holdChord("p", 5);
+    try {
+      expect(host.globalShortcuts.register("CommandOrControl+Shift+P", () => {})).toBe(false);
+      const log = { info() {}, warn() {}, error() {} };
+      const settings = new SettingsManager({ platform: "linux", userDataPath: userData, log });
+      const hotkeys = new HotkeyManager({ globalShortcuts: host.globalShortcuts, settings, log });
+      const result = hotkeys.init({ onToggleRecording() {}, onPauseRecording() {} });
+      expect(result.rejected).toEqual([
+        'Pause Recording: the system refused "CommandOrControl+Shift+P" — another app is probably using it.',
+        "Pause Recording currently has no working global shortcut.",
+      ]);
+      expect(host.globalShortcuts.registered()).toEqual(["CommandOrControl+Shift+R"]);
+      hotkeys.dispose();
+      await settings.flush();
+    } finally {
+      await terminateChildProcess(holder, 2000);
+    }
+    // Once the other client has let go, the chord is ours to take.
+    expect(host.globalShortcuts.register("CommandOrControl+Shift+P", () => {})).toBe(true);
+    host.globalShortcuts.unregister("CommandOrControl+Shift+P");
+  }, 60_000);
 });

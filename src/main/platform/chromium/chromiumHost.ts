@@ -52,6 +52,7 @@ import { PageScripts } from "./pageScripts";
 import { PartitionStorage } from "./partitionStorage";
 import { nodeUtilityProcesses } from "./utilityProcesses";
 import { logWebGlRenderer } from "./webglRenderer";
+import { X11GlobalShortcuts } from "./x11Shortcuts";
 import { loadX11WindowAddon, X11WindowControl } from "./x11Windows";
 
 export interface ChromiumHostOptions {
@@ -136,13 +137,15 @@ export class ChromiumHost implements DesktopHost {
     this.headless = options.headless ?? !this.env.DISPLAY;
     this.forceSwiftShader = swiftShaderForced(options.forceSwiftShader, this.env);
     this.unsupported = new UnsupportedFeatureLog(this.log, "Chromium");
-    this.globalShortcuts = new StateGlobalShortcuts(() =>
-      this.unsupported.note("Global shortcuts outside the application's windows"),
-    );
+    this.x11Windows = this.openX11WindowControl(options.appPath);
+    this.globalShortcuts =
+      this.openX11Shortcuts() ??
+      new StateGlobalShortcuts(() =>
+        this.unsupported.note("Global shortcuts outside the application's windows"),
+      );
     this.trays = new StateTrays(() => this.unsupported.note("The tray icon"));
     this.powerSaveBlocker = new StatePowerSaveBlocker(() => this.unsupported.note("The power-save blocker"));
     this.theme = new StateTheme(true, (dark) => this.windows.applyColorScheme(dark));
-    this.x11Windows = this.openX11WindowControl(options.appPath);
     this.dialogs = new ChromiumDialogs(this.log, (feature) => this.unsupported.note(feature), {
       platform: this.platform,
       headless: this.headless,
@@ -226,6 +229,18 @@ export class ChromiumHost implements DesktopHost {
         log: this.log,
       },
     });
+  }
+
+  /** Key grabs on a connection of their own, whose queue then holds only their presses. */
+  private openX11Shortcuts(): X11GlobalShortcuts | null {
+    const x11 = this.x11Windows;
+    if (!x11) return null;
+    try {
+      return new X11GlobalShortcuts(x11.addon, x11.addon.openWindowControl(x11.display), this.log);
+    } catch (error) {
+      this.log.warn("System-wide shortcuts are not available; they work only in our windows:", error);
+      return null;
+    }
   }
 
   private openX11WindowControl(appPath: string): X11WindowControl | null {
@@ -395,6 +410,7 @@ export class ChromiumHost implements DesktopHost {
     const profileRoot = await this.profileRoot?.catch(() => null);
     if (profileRoot) await fsp.rm(profileRoot, { recursive: true, force: true }).catch(() => {});
     await this.server.close();
+    if (this.globalShortcuts instanceof X11GlobalShortcuts) this.globalShortcuts.dispose();
     this.x11Windows?.close();
   }
 }

@@ -78,8 +78,8 @@ export class X11WindowControl {
   private readonly connection: unknown;
 
   constructor(
-    private readonly addon: X11WindowAddon,
-    display: string,
+    readonly addon: X11WindowAddon,
+    readonly display: string,
     /** The processes whose windows are ours (the browsers among them). */
     private readonly ownProcessIds: () => number[],
     private readonly log: Pick<Logger, "warn">,
