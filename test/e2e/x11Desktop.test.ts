@@ -457,3 +457,36 @@ describe("system-wide shortcuts", () => {
     host.globalShortcuts.unregister("CommandOrControl+Shift+P");
   }, 60_000);
 });
+
+describe("dialogs", () => {
+  it("a message box of one of our windows is attached to that X window", async () => {
+    const { win, xid } = await openWindow({ x: 400, y: 300, width: 600, height: 400 }, "rgb(60,60,60)");
+    const title = `attached-${process.pid}`;
+    const answered = host.dialogs.showMessageBox(win, {
+      type: "info",
+      title,
+      message: "A box with a parent",
+      buttons: ["OK"],
+    });
+    const box = await waitFor(
+      async () => (await run("xdotool", ["search", "--name", `^${title}$`]).catch(() => "")).trim() || null,
+      30_000,
+      "the zenity box",
+    );
+    const boxId = box.split("\n")[0]!;
+    await waitFor(
+      async () => {
+        const transient = await xprop(boxId, "WM_TRANSIENT_FOR");
+        const parent = /window id # (0x[0-9a-f]+)/.exec(transient)?.[1];
+        return parent && Number(parent) === Number(xid) ? true : null;
+      },
+      10_000,
+      "the box to name our window as its parent",
+    );
+    await screenshot("attached-message-box");
+    await run("xdotool", ["windowactivate", "--sync", boxId]);
+    await run("xdotool", ["key", "Return"]);
+    expect((await answered).response).toBe(0);
+    win.destroy();
+  }, 90_000);
+});
