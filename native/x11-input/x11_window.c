@@ -303,31 +303,49 @@ static napi_value set_window_state(napi_env env, napi_callback_info info) {
   return undefined_value(env);
 }
 
-/* setDecorated(connection, window, decorated): Motif hints, which every common window manager reads. */
-static napi_value set_decorated(napi_env env, napi_callback_info info) {
+/*
+ * The calls that take (connection, window, flag) share one entry point; each
+ * applies its flag and returns NULL, or a sentence when the server cannot.
+ */
+typedef const char *(*FlagSetter)(WindowConnection *c, Window w, bool on);
+typedef struct {
+  FlagSetter apply;
+} FlagCall;
+
+static napi_value flag_call(napi_env env, napi_callback_info info) {
+  size_t argc = 3;
   napi_value argv[3];
+  void *data = NULL;
+  if (napi_get_cb_info(env, info, &argc, argv, NULL, &data) != napi_ok || argc < 3 || !data) {
+    napi_throw_type_error(env, NULL, "x11-window: expects (connection, window, flag).");
+    return NULL;
+  }
   WindowConnection *c = window_args(env, info, 3, argv);
   Window w;
   if (!c || !window_arg(env, argv[1], &w)) return NULL;
+  const char *failure = ((const FlagCall *)data)->apply(c, w, bool_arg(env, argv[2]));
+  if (failure) {
+    napi_throw_error(env, NULL, failure);
+    return NULL;
+  }
+  XFlush(c->display);
+  return undefined_value(env);
+}
+
+/* Motif hints, which every common window manager reads. */
+static const char *apply_decorated(WindowConnection *c, Window w, bool decorated) {
   Atom motif = atom(c, "_MOTIF_WM_HINTS");
-  if (bool_arg(env, argv[2])) {
+  if (decorated) {
     XDeleteProperty(c->display, w, motif);
   } else {
     /* flags = MWM_HINTS_DECORATIONS, decorations = none */
     long hints[5] = {2, 0, 0, 0, 0};
     XChangeProperty(c->display, w, motif, motif, 32, PropModeReplace, (unsigned char *)hints, 5);
   }
-  XFlush(c->display);
-  return undefined_value(env);
+  return NULL;
 }
 
-/* setAllWorkspaces(connection, window, on) */
-static napi_value set_all_workspaces(napi_env env, napi_callback_info info) {
-  napi_value argv[3];
-  WindowConnection *c = window_args(env, info, 3, argv);
-  Window w;
-  if (!c || !window_arg(env, argv[1], &w)) return NULL;
-  bool on = bool_arg(env, argv[2]);
+static const char *apply_all_workspaces(WindowConnection *c, Window w, bool on) {
   Atom desktop = atom(c, "_NET_WM_DESKTOP");
   long value = 0;
   if (on) {
@@ -349,9 +367,38 @@ static napi_value set_all_workspaces(napi_env env, napi_callback_info info) {
   else
     XChangeProperty(c->display, w, desktop, XA_CARDINAL, 32, PropModeReplace, (unsigned char *)&value, 1);
   set_state(c, w, "_NET_WM_STATE_STICKY", on);
-  XFlush(c->display);
-  return undefined_value(env);
+  return NULL;
 }
+
+/* An empty input region lets every click reach what lies below. */
+static const char *apply_click_through(WindowConnection *c, Window w, bool on) {
+  int event_base = 0, error_base = 0;
+  if (!XShapeQueryExtension(c->display, &event_base, &error_base))
+    return "The X server has no SHAPE extension, so windows cannot let clicks through.";
+  if (on)
+    XShapeCombineRectangles(c->display, w, ShapeInput, 0, 0, NULL, 0, ShapeSet, Unsorted);
+  else
+    XShapeCombineMask(c->display, w, ShapeInput, 0, 0, None, ShapeSet);
+  return NULL;
+}
+
+/* The ICCCM input hint. */
+static const char *apply_accepts_focus(WindowConnection *c, Window w, bool accepts) {
+  XWMHints *hints = XGetWMHints(c->display, w);
+  XWMHints fresh;
+  memset(&fresh, 0, sizeof fresh);
+  XWMHints *use = hints ? hints : &fresh;
+  use->flags |= InputHint;
+  use->input = accepts ? True : False;
+  XSetWMHints(c->display, w, use);
+  if (hints) XFree(hints);
+  return NULL;
+}
+
+static const FlagCall decorated_call = {apply_decorated};
+static const FlagCall all_workspaces_call = {apply_all_workspaces};
+static const FlagCall click_through_call = {apply_click_through};
+static const FlagCall accepts_focus_call = {apply_accepts_focus};
 
 /* setOpacity(connection, window, opacity 0..1): read by compositing managers. */
 static napi_value set_opacity(napi_env env, napi_callback_info info) {
@@ -369,43 +416,6 @@ static napi_value set_opacity(napi_env env, napi_callback_info info) {
     long value = (long)(opacity * 0xFFFFFFFFu);
     XChangeProperty(c->display, w, property, XA_CARDINAL, 32, PropModeReplace, (unsigned char *)&value, 1);
   }
-  XFlush(c->display);
-  return undefined_value(env);
-}
-
-/* setClickThrough(connection, window, on): an empty input region lets every click reach what lies below. */
-static napi_value set_click_through(napi_env env, napi_callback_info info) {
-  napi_value argv[3];
-  WindowConnection *c = window_args(env, info, 3, argv);
-  Window w;
-  if (!c || !window_arg(env, argv[1], &w)) return NULL;
-  int event_base = 0, error_base = 0;
-  if (!XShapeQueryExtension(c->display, &event_base, &error_base)) {
-    napi_throw_error(env, NULL, "The X server has no SHAPE extension, so windows cannot let clicks through.");
-    return NULL;
-  }
-  if (bool_arg(env, argv[2]))
-    XShapeCombineRectangles(c->display, w, ShapeInput, 0, 0, NULL, 0, ShapeSet, Unsorted);
-  else
-    XShapeCombineMask(c->display, w, ShapeInput, 0, 0, None, ShapeSet);
-  XFlush(c->display);
-  return undefined_value(env);
-}
-
-/* setAcceptsFocus(connection, window, accepts): the ICCCM input hint. */
-static napi_value set_accepts_focus(napi_env env, napi_callback_info info) {
-  napi_value argv[3];
-  WindowConnection *c = window_args(env, info, 3, argv);
-  Window w;
-  if (!c || !window_arg(env, argv[1], &w)) return NULL;
-  XWMHints *hints = XGetWMHints(c->display, w);
-  XWMHints fresh;
-  memset(&fresh, 0, sizeof fresh);
-  XWMHints *use = hints ? hints : &fresh;
-  use->flags |= InputHint;
-  use->input = bool_arg(env, argv[2]) ? True : False;
-  XSetWMHints(c->display, w, use);
-  if (hints) XFree(hints);
   XFlush(c->display);
   return undefined_value(env);
 }
@@ -449,17 +459,31 @@ static void lock_variants(Display *display, unsigned int out[4]) {
   out[3] = LockMask | num;
 }
 
-static bool keycode_args(napi_env env, napi_value *argv, WindowConnection *c, KeyCode *code, unsigned int *mods) {
+/* Reads (connection, keysymName, modifiers); the key code is 0 when the keyboard has no such key. */
+static WindowConnection *chord_args(napi_env env, napi_callback_info info, KeyCode *code, unsigned int *mods) {
+  napi_value argv[3];
+  WindowConnection *c = window_args(env, info, 3, argv);
+  if (!c) return NULL;
   char name[64];
   size_t len = 0;
   if (napi_get_value_string_utf8(env, argv[1], name, sizeof name, &len) != napi_ok ||
       napi_get_value_uint32(env, argv[2], mods) != napi_ok) {
     napi_throw_type_error(env, NULL, "x11-window: a key grab takes a keysym name and a modifier mask.");
-    return false;
+    return NULL;
   }
   KeySym sym = XStringToKeysym(name);
   *code = sym == NoSymbol ? 0 : XKeysymToKeycode(c->display, sym);
-  return true;
+  return c;
+}
+
+/* The chord with every lock variant: a grab of only some would fire only with some lock keys on. */
+static void grab_variants(WindowConnection *c, KeyCode code, unsigned int mods, bool grab) {
+  unsigned int variants[4];
+  lock_variants(c->display, variants);
+  for (int i = 0; i < 4; i++) {
+    if (grab) XGrabKey(c->display, code, mods | variants[i], c->root, False, GrabModeAsync, GrabModeAsync);
+    else XUngrabKey(c->display, code, mods | variants[i], c->root);
+  }
 }
 
 /*
@@ -467,29 +491,23 @@ static bool keycode_args(napi_env env, napi_value *argv, WindowConnection *c, Ke
  * has no such key, -2 when another client already holds the chord.
  */
 static napi_value grab_key(napi_env env, napi_callback_info info) {
-  napi_value argv[3];
-  WindowConnection *c = window_args(env, info, 3, argv);
-  if (!c) return NULL;
   KeyCode code = 0;
   unsigned int mods = 0;
-  if (!keycode_args(env, argv, c, &code, &mods)) return NULL;
+  WindowConnection *c = chord_args(env, info, &code, &mods);
+  if (!c) return NULL;
   napi_value result;
   if (!code) {
     WCHECK(napi_create_int32(env, -1, &result));
     return result;
   }
-  unsigned int variants[4];
-  lock_variants(c->display, variants);
   XSync(c->display, False);
   int (*previous)(Display *, XErrorEvent *) = XSetErrorHandler(record_error);
   last_error_code = 0;
-  for (int i = 0; i < 4; i++)
-    XGrabKey(c->display, code, mods | variants[i], c->root, False, GrabModeAsync, GrabModeAsync);
+  grab_variants(c, code, mods, true);
   XSync(c->display, False);
   int error = last_error_code;
   if (error) {
-    /* A partial grab would fire only with some lock keys on: give back what was taken. */
-    for (int i = 0; i < 4; i++) XUngrabKey(c->display, code, mods | variants[i], c->root);
+    grab_variants(c, code, mods, false);
     XSync(c->display, False);
   }
   last_error_code = 0;
@@ -500,16 +518,12 @@ static napi_value grab_key(napi_env env, napi_callback_info info) {
 
 /* ungrabKey(connection, keysymName, modifiers) */
 static napi_value ungrab_key(napi_env env, napi_callback_info info) {
-  napi_value argv[3];
-  WindowConnection *c = window_args(env, info, 3, argv);
-  if (!c) return NULL;
   KeyCode code = 0;
   unsigned int mods = 0;
-  if (!keycode_args(env, argv, c, &code, &mods)) return NULL;
+  WindowConnection *c = chord_args(env, info, &code, &mods);
+  if (!c) return NULL;
   if (code) {
-    unsigned int variants[4];
-    lock_variants(c->display, variants);
-    for (int i = 0; i < 4; i++) XUngrabKey(c->display, code, mods | variants[i], c->root);
+    grab_variants(c, code, mods, false);
     XFlush(c->display);
   }
   return undefined_value(env);
@@ -546,11 +560,11 @@ napi_status x11_window_define(napi_env env, napi_value exports) {
       {"closeWindowControl", NULL, close_window_control, NULL, NULL, NULL, napi_default, NULL},
       {"findWindow", NULL, find_window, NULL, NULL, NULL, napi_default, NULL},
       {"setWindowState", NULL, set_window_state, NULL, NULL, NULL, napi_default, NULL},
-      {"setDecorated", NULL, set_decorated, NULL, NULL, NULL, napi_default, NULL},
-      {"setAllWorkspaces", NULL, set_all_workspaces, NULL, NULL, NULL, napi_default, NULL},
+      {"setDecorated", NULL, flag_call, NULL, NULL, NULL, napi_default, (void *)&decorated_call},
+      {"setAllWorkspaces", NULL, flag_call, NULL, NULL, NULL, napi_default, (void *)&all_workspaces_call},
       {"setOpacity", NULL, set_opacity, NULL, NULL, NULL, napi_default, NULL},
-      {"setClickThrough", NULL, set_click_through, NULL, NULL, NULL, napi_default, NULL},
-      {"setAcceptsFocus", NULL, set_accepts_focus, NULL, NULL, NULL, napi_default, NULL},
+      {"setClickThrough", NULL, flag_call, NULL, NULL, NULL, napi_default, (void *)&click_through_call},
+      {"setAcceptsFocus", NULL, flag_call, NULL, NULL, NULL, napi_default, (void *)&accepts_focus_call},
       {"showWithoutFocus", NULL, show_without_focus, NULL, NULL, NULL, napi_default, NULL},
       {"grabKey", NULL, grab_key, NULL, NULL, NULL, napi_default, NULL},
       {"ungrabKey", NULL, ungrab_key, NULL, NULL, NULL, napi_default, NULL},

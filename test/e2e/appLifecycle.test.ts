@@ -17,6 +17,7 @@ import {
   type TestXServer,
 } from "../../src/main/capture-linux/testing/testServers";
 import { DIST } from "./support/testApp";
+import { waitForValue } from "./support/xScreen";
 
 const HOOK = fileURLToPath(new URL("./support/windowRectsHook.mjs", import.meta.url));
 const SCREENS = path.resolve(".velloran-test", "lifecycle");
@@ -46,15 +47,7 @@ interface RunningApp {
   exited: Promise<number | null>;
 }
 
-async function waitFor<T>(probe: () => Promise<T | null>, timeoutMs: number, what: string): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== null) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
+const waitFor = waitForValue;
 
 const x = (args: string[]) => runProgram("xdotool", args, xserver.env);
 

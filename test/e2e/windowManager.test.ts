@@ -11,6 +11,7 @@ import { type ChromiumHost, createChromiumHost } from "../../src/main/platform";
 import { isOwnNativeWindow } from "../../src/main/recording";
 import { type EditorApp, startEditorApp } from "./support/editorApp";
 import { DIST, pageLoaded, startTestApp, type TestApp } from "./support/testApp";
+import { grabScreenRgb } from "./support/xScreen";
 
 const SCREEN = { width: 1920, height: 1080 };
 
@@ -175,34 +176,8 @@ async function xProperties(display: string, names: string[]): Promise<string> {
   return run("xprop", ["-id", ids[0]!, ...names]);
 }
 
-/** The whole X screen as RGB bytes. */
 function grabScreen(display: string): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    execFile(
-      "ffmpeg",
-      [
-        "-loglevel",
-        "error",
-        "-f",
-        "x11grab",
-        "-video_size",
-        `${SCREEN.width}x${SCREEN.height}`,
-        "-draw_mouse",
-        "0",
-        "-i",
-        display,
-        "-frames:v",
-        "1",
-        "-f",
-        "rawvideo",
-        "-pix_fmt",
-        "rgb24",
-        "-",
-      ],
-      { encoding: "buffer", maxBuffer: 16 * 1024 * 1024, timeout: 15_000 },
-      (error, stdout) => (error ? reject(error) : resolve(stdout)),
-    );
-  });
+  return grabScreenRgb(display, SCREEN);
 }
 
 /** The smallest rectangle holding every pixel that is not black. */

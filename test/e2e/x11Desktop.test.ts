@@ -23,6 +23,7 @@ import { type ChromiumHost, createChromiumHost } from "../../src/main/platform";
 import type { ChromiumWindow } from "../../src/main/platform/chromium/chromiumWindow";
 import type { HostWindow, HostWindowOptions, WindowLevel } from "../../src/main/platform/hostTypes";
 import { DIST } from "./support/testApp";
+import { grabScreenRgb, waitForValue } from "./support/xScreen";
 
 const SCREEN = { width: 1920, height: 1080 };
 const SHOTS = path.resolve(".velloran-test", "x11-desktop");
@@ -33,16 +34,7 @@ let userData: string;
 const children: ChildProcess[] = [];
 const logs: string[] = [];
 
-async function waitFor<T>(probe: () => Promise<T | null>, timeoutMs: number, what: string): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== null) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
+const waitFor = waitForValue;
 const run = (program: string, args: string[]) => runProgram(program, args, xserver.env);
 const xprop = (id: string, property: string) => run("xprop", ["-id", id, property]).catch(() => "");
 
@@ -104,39 +96,7 @@ function stateHolds(xid: string, atom: string, held: boolean): Promise<string[]>
   );
 }
 
-async function grabScreen(): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      "ffmpeg",
-      [
-        "-loglevel",
-        "error",
-        "-f",
-        "x11grab",
-        "-video_size",
-        `${SCREEN.width}x${SCREEN.height}`,
-        "-draw_mouse",
-        "0",
-        "-i",
-        xserver.display,
-        "-frames:v",
-        "1",
-        "-f",
-        "rawvideo",
-        "-pix_fmt",
-        "rgb24",
-        "-",
-      ],
-      { env: xserver.env, stdio: ["ignore", "pipe", "pipe"] },
-    );
-    const chunks: Buffer[] = [];
-    child.stdout.on("data", (chunk: Buffer) => chunks.push(chunk));
-    child.once("error", reject);
-    child.once("exit", (code) =>
-      code === 0 ? resolve(Buffer.concat(chunks)) : reject(new Error(`ffmpeg exited with ${code}`)),
-    );
-  });
-}
+const grabScreen = () => grabScreenRgb(xserver.display, SCREEN);
 
 function pixel(rgb: Buffer, x: number, y: number): [number, number, number] {
   const i = (y * SCREEN.width + x) * 3;
