@@ -6,12 +6,13 @@
  * against a real xterm holding the focus and another X client holding a chord.
  */
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { SettingsManager } from "../../src/main/app/settings";
+import { createApplicationFrame } from "../../src/main/app/bootstrap";
+import { registerSettingsHandlers, SettingsManager } from "../../src/main/app/settings";
 import { HotkeyManager } from "../../src/main/app/shortcuts";
 import { terminateChildProcess } from "../../src/main/base";
 import {
@@ -449,4 +450,110 @@ describe("dialogs", () => {
     expect((await answered).response).toBe(0);
     win.destroy();
   }, 90_000);
+});
+
+/**
+ * A small X client, as many programs are, that grabs a chord only with no lock
+ * key on, and keeps it until it is ended.
+ */
+async function holdChordWithoutLockVariants(keysym: string, modifiers: number): Promise<ChildProcess> {
+  const folder = await mkdtemp(path.join(os.tmpdir(), "velloran-grab-"));
+  const source = path.join(folder, "holder.c");
+  await writeFile(
+    source,
+    `#include <X11/Xlib.h>
+#include <stdio.h>
+#include <stdlib.h>
+int main(int argc, char **argv) {
+  Display *d = XOpenDisplay(NULL);
+  if (!d) return 1;
+  KeyCode code = XKeysymToKeycode(d, XStringToKeysym(argv[1]));
+  XGrabKey(d, code, (unsigned)atoi(argv[2]), DefaultRootWindow(d), False, GrabModeAsync, GrabModeAsync);
+  XSync(d, False);
+  puts("held");
+  fflush(stdout);
+  for (;;) { XEvent e; XNextEvent(d, &e); }
+}
+`,
+  );
+  const program = path.join(folder, "holder");
+  await run("cc", ["-o", program, source, "-lX11"]);
+  const child = spawn(program, [keysym, String(modifiers)], {
+    env: xserver.env,
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  children.push(child);
+  const answer = await new Promise<string>((resolve) =>
+    child.stdout!.once("data", (d: Buffer) => resolve(String(d))),
+  );
+  expect(answer.trim()).toBe("held");
+  child.once("exit", () => void rm(folder, { recursive: true, force: true }));
+  return child;
+}
+
+describe("the preferences' shortcut recorder", () => {
+  it("a chord another client holds shows the refusal sentences under the recorder", async () => {
+    const frameLog = { info() {}, warn() {}, error() {} };
+    const frame = createApplicationFrame({
+      host,
+      log: frameLog,
+      isServedPageFileUrl: (url) => host.isServedPageFileUrl(url),
+      env: () => ({}),
+    });
+    const settings = new SettingsManager({ platform: "linux", userDataPath: userData, log: frameLog });
+    const stopHandlers = registerSettingsHandlers({
+      ipc: frame.registry.roleAuthorizedIpcMain,
+      settings,
+      theme: host.theme,
+      broadcast: () => {},
+    });
+    const hotkeys = new HotkeyManager({ globalShortcuts: host.globalShortcuts, settings, log: frameLog });
+    hotkeys.init({ onToggleRecording() {}, onPauseRecording() {} });
+    // The other client holds Ctrl+Alt+P only with no lock key on, so with Num Lock on the press
+    // reaches our page, and our grab, which takes every lock variant, is refused.
+    const holder = await holdChordWithoutLockVariants("p", 4 | 8);
+    await run("xdotool", ["key", "Num_Lock"]);
+    try {
+      const editor = frame.windowManager.createMainWindow();
+      const page = await (editor as ChromiumWindow).whenOpened();
+      if (!page) throw new Error("The editor has no page.");
+      await page.waitForLoadState("load");
+      const xid = await waitFor(
+        async () => (editor as ChromiumWindow).xWindowId,
+        15_000,
+        "the editor's X window",
+      );
+      const origin = await run("xwininfo", ["-id", String(xid)]);
+      const left = Number(/Absolute upper-left X:\s+(-?\d+)/.exec(origin)?.[1]);
+      const top = Number(/Absolute upper-left Y:\s+(-?\d+)/.exec(origin)?.[1]);
+      const click = async (locator: ReturnType<Page["getByRole"]>) => {
+        await locator.waitFor({ timeout: 30_000 });
+        const box = await locator.boundingBox();
+        if (!box) throw new Error("Nothing to click.");
+        const x = String(Math.round(left + box.x + box.width / 2));
+        const y = String(Math.round(top + box.y + box.height / 2));
+        await run("xdotool", ["mousemove", x, y, "click", "1"]);
+      };
+      await click(page.getByRole("button", { name: /^Preferences/ }).first());
+      await click(page.getByRole("tab", { name: "Hotkeys" }));
+      await click(page.getByRole("button", { name: "Pause Recording shortcut" }));
+      await page.getByText("Press keys…").waitFor({ timeout: 10_000 });
+      await run("xdotool", ["key", "ctrl+alt+p"]);
+      const notice = page.getByRole("status").filter({ hasText: "the system refused" });
+      await notice.waitFor({ timeout: 15_000 });
+      expect(await notice.locator("p").allTextContents()).toEqual([
+        'Pause Recording: the system refused "CommandOrControl+Alt+P" — another app is probably using it.',
+        'Pause Recording: kept the previous shortcut "CommandOrControl+Shift+P".',
+      ]);
+      await screenshot("refused-shortcut-in-preferences");
+      editor.destroy();
+    } finally {
+      await run("xdotool", ["key", "Num_Lock"]);
+      await terminateChildProcess(holder, 2000);
+      hotkeys.dispose();
+      stopHandlers();
+      frame.windowManager.dispose();
+      await settings.flush();
+    }
+  }, 120_000);
 });
