@@ -45,6 +45,24 @@ function startChild(program: string, args: string[]): ChildProcess {
   return child;
 }
 
+/** The first X window with exactly this name, once there is one. */
+async function windowNamed(name: string, what: string): Promise<string> {
+  const found = await waitFor(
+    async () => (await run("xdotool", ["search", "--name", `^${name}$`]).catch(() => "")).trim() || null,
+    30_000,
+    what,
+  );
+  return found.split("\n")[0]!;
+}
+
+/** A real xterm that holds the focus. */
+async function focusedXterm(title: string, geometry: string): Promise<string> {
+  startChild("xterm", ["-geometry", geometry, "-T", title]);
+  const terminal = await windowNamed(title, "the xterm");
+  await run("xdotool", ["windowactivate", "--sync", terminal]);
+  return terminal;
+}
+
 let titles = 0;
 /** A window of ours showing one colour, and its X id as xdotool finds it by the page's title. */
 async function openWindow(
@@ -71,12 +89,7 @@ async function openWindow(
   );
   const page = await (win as ChromiumWindow).whenOpened();
   if (!page) throw new Error("The window has no page.");
-  const xid = await waitFor(
-    async () => (await run("xdotool", ["search", "--name", `^${title}$`]).catch(() => "")).trim() || null,
-    15_000,
-    `the X window titled ${title}`,
-  );
-  return { win, page, xid: xid.split("\n")[0]! };
+  return { win, page, xid: await windowNamed(title, `the X window titled ${title}`) };
 }
 
 async function netState(xid: string): Promise<string[]> {
@@ -230,14 +243,7 @@ describe("our windows' options on the X windows under openbox", () => {
     const isViewable = async () => /Map State:\s+IsViewable/.test(await run("xwininfo", ["-id", xid]));
     await waitFor(async () => ((await isViewable()) ? null : true), 10_000, "the hidden window to unmap");
 
-    startChild("xterm", ["-geometry", "60x10+80+700", "-T", "focus-holder"]);
-    const terminal = await waitFor(
-      async () =>
-        (await run("xdotool", ["search", "--name", "^focus-holder$"]).catch(() => "")).trim() || null,
-      15_000,
-      "the xterm",
-    );
-    await run("xdotool", ["windowactivate", "--sync", terminal]);
+    const terminal = await focusedXterm("focus-holder", "60x10+80+700");
     const active = async () => (await run("xdotool", ["getactivewindow"]).catch(() => "")).trim();
     await waitFor(
       async () => ((await active()) === terminal ? true : null),
@@ -365,14 +371,7 @@ async function holdChord(keysym: string, modifiers: number): Promise<ChildProces
 
 describe("system-wide shortcuts", () => {
   it("fire while an xterm has the focus, with Caps Lock and with Num Lock on", async () => {
-    startChild("xterm", ["-geometry", "60x10+80+200", "-T", "shortcut-focus"]);
-    const terminal = await waitFor(
-      async () =>
-        (await run("xdotool", ["search", "--name", "^shortcut-focus$"]).catch(() => "")).trim() || null,
-      15_000,
-      "the xterm",
-    );
-    await run("xdotool", ["windowactivate", "--sync", terminal]);
+    const terminal = await focusedXterm("shortcut-focus", "60x10+80+200");
     let presses = 0;
     expect(host.globalShortcuts.register("CommandOrControl+Shift+R", () => presses++)).toBe(true);
     try {
@@ -429,12 +428,7 @@ describe("dialogs", () => {
       message: "A box with a parent",
       buttons: ["OK"],
     });
-    const box = await waitFor(
-      async () => (await run("xdotool", ["search", "--name", `^${title}$`]).catch(() => "")).trim() || null,
-      30_000,
-      "the zenity box",
-    );
-    const boxId = box.split("\n")[0]!;
+    const boxId = await windowNamed(title, "the zenity box");
     await waitFor(
       async () => {
         const transient = await xprop(boxId, "WM_TRANSIENT_FOR");
@@ -523,13 +517,14 @@ describe("the preferences' shortcut recorder", () => {
         15_000,
         "the editor's X window",
       );
-      const origin = await run("xwininfo", ["-id", String(xid)]);
-      const left = Number(/Absolute upper-left X:\s+(-?\d+)/.exec(origin)?.[1]);
-      const top = Number(/Absolute upper-left Y:\s+(-?\d+)/.exec(origin)?.[1]);
       const click = async (locator: ReturnType<Page["getByRole"]>) => {
         await locator.waitFor({ timeout: 30_000 });
         const box = await locator.boundingBox();
         if (!box) throw new Error("Nothing to click.");
+        // Read where the window is now: the window manager may still be placing it.
+        const origin = await run("xwininfo", ["-id", String(xid)]);
+        const left = Number(/Absolute upper-left X:\s+(-?\d+)/.exec(origin)?.[1]);
+        const top = Number(/Absolute upper-left Y:\s+(-?\d+)/.exec(origin)?.[1]);
         const x = String(Math.round(left + box.x + box.width / 2));
         const y = String(Math.round(top + box.y + box.height / 2));
         await run("xdotool", ["mousemove", x, y, "click", "1"]);
