@@ -2,8 +2,8 @@
   "targets": [
     {
       "target_name": "x11_input",
-      "sources": ["x11_input.c"],
-      "libraries": ["-lX11", "-lXi"],
+      "sources": ["x11_input.c", "x11_window.c"],
+      "libraries": ["-lX11", "-lXi", "-lXext"],
       "cflags": ["-std=c11", "-Wall", "-Wextra", "-O2"]
     }
   ]

@@ -255,6 +255,8 @@ static napi_value close_connection(napi_env env, napi_callback_info info) {
   return NULL;
 }
 
+napi_status x11_window_define(napi_env env, napi_value exports);
+
 static napi_value init(napi_env env, napi_value exports) {
   napi_property_descriptor props[] = {
       {"open", NULL, open_connection, NULL, NULL, NULL, napi_default, NULL},
@@ -263,6 +265,7 @@ static napi_value init(napi_env env, napi_value exports) {
       {"close", NULL, close_connection, NULL, NULL, NULL, napi_default, NULL},
   };
   if (napi_define_properties(env, exports, sizeof props / sizeof props[0], props) != napi_ok) return NULL;
+  if (x11_window_define(env, exports) != napi_ok) return NULL;
   return exports;
 }
 

@@ -1,7 +1,8 @@
 /**
  * The built application as a user starts it, headed on Xvfb under openbox,
  * driven by real X input: closing the editor ends it, a second start hands
- * over to the first, and a signal quits it quietly.
+ * over to the first, its recording shortcut works from another program's
+ * window, and a signal quits it quietly.
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
@@ -16,6 +17,7 @@ import {
   type TestXServer,
 } from "../../src/main/capture-linux/testing/testServers";
 import { DIST } from "./support/testApp";
+import { waitForValue } from "./support/xScreen";
 
 const HOOK = fileURLToPath(new URL("./support/windowRectsHook.mjs", import.meta.url));
 const SCREENS = path.resolve(".velloran-test", "lifecycle");
@@ -45,22 +47,10 @@ interface RunningApp {
   exited: Promise<number | null>;
 }
 
-async function waitFor<T>(
-  probe: () => Promise<T | null>,
-  timeoutMs: number,
-  what: string,
-  app?: RunningApp,
-): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== null) return value;
-    if (Date.now() > deadline) {
-      const output = app ? `\nThe application's last output:\n${app.output().slice(-4000)}` : "";
-      throw new Error(`Timed out waiting for ${what}.${output}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+/** Waits as the other desktop tests do; a window waited for in vain shows what the application said. */
+function waitFor<T>(probe: () => Promise<T | null>, timeoutMs: number, what: string, app?: RunningApp) {
+  const explain = app ? () => `\nThe application's last output:\n${app.output().slice(-4000)}` : undefined;
+  return waitForValue(probe, timeoutMs, what, explain);
 }
 
 const x = (args: string[]) => runProgram("xdotool", args, xserver.env);
@@ -278,6 +268,38 @@ describe("the application on a Linux desktop", () => {
     expect(first.child.exitCode).toBeNull();
     // Nothing of the second start runs: no second editor window anywhere.
     expect(await visibleWindows("Ombry")).toEqual([editor]);
+  });
+
+  it("Ctrl+Shift+R opens the recording toolbar while an xterm has the focus", async () => {
+    const app = startApp(await userDataFolder());
+    const editor = await editorLoaded(app);
+    const terminal = spawn("xterm", ["-geometry", "60x10+60+60", "-T", "lifecycle-terminal"], {
+      env: xserver.env,
+      stdio: "ignore",
+    });
+    started.push(terminal);
+    const [term] = await waitFor(
+      async () => {
+        const list = await visibleWindows("lifecycle-terminal");
+        return list.length === 1 ? list : null;
+      },
+      20_000,
+      "the xterm",
+    );
+    await x(["windowactivate", "--sync", term!]);
+    await waitFor(
+      async () => ((await x(["getactivewindow"]).catch(() => "")).trim() === term ? true : null),
+      10_000,
+      "the xterm to be active",
+    );
+    await x(["key", "ctrl+shift+r"]);
+    await waitFor(
+      async () => ((await visibleWindows("Ombry")).some((id) => id !== editor) ? true : null),
+      20_000,
+      "the toolbar to open",
+    );
+    expect(app.output()).not.toContain("kept as state only: Global shortcuts");
+    await screenshot("shortcut-from-xterm");
   });
 
   it("SIGTERM quits with status 0, no closed-page error and none of Chromium's own lines on the terminal; those are in the log file", async () => {

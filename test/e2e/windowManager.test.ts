@@ -11,6 +11,7 @@ import { type ChromiumHost, createChromiumHost } from "../../src/main/platform";
 import { isOwnNativeWindow } from "../../src/main/recording";
 import { type EditorApp, startEditorApp } from "./support/editorApp";
 import { DIST, pageLoaded, startTestApp, type TestApp } from "./support/testApp";
+import { grabScreenRgb } from "./support/xScreen";
 
 const SCREEN = { width: 1920, height: 1080 };
 
@@ -155,34 +156,28 @@ async function startXvfb(): Promise<{ display: string; stop(): Promise<void> }> 
   };
 }
 
-/** The whole X screen as RGB bytes. */
-function grabScreen(display: string): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    execFile(
-      "ffmpeg",
-      [
-        "-loglevel",
-        "error",
-        "-f",
-        "x11grab",
-        "-video_size",
-        `${SCREEN.width}x${SCREEN.height}`,
-        "-draw_mouse",
-        "0",
-        "-i",
-        display,
-        "-frames:v",
-        "1",
-        "-f",
-        "rawvideo",
-        "-pix_fmt",
-        "rgb24",
-        "-",
-      ],
-      { encoding: "buffer", maxBuffer: 16 * 1024 * 1024, timeout: 15_000 },
-      (error, stdout) => (error ? reject(error) : resolve(stdout)),
+/** The named properties of our one visible X window, as xprop prints them. */
+async function xProperties(display: string, names: string[]): Promise<string> {
+  const run = (program: string, args: string[]) =>
+    new Promise<string>((resolve) =>
+      execFile(program, args, { env: { ...process.env, DISPLAY: display }, timeout: 10_000 }, (_e, out) =>
+        resolve(String(out ?? "")),
+      ),
     );
-  });
+  let ids: string[] = [];
+  const deadline = Date.now() + 10_000;
+  while (ids.length !== 1 && Date.now() < deadline) {
+    ids = (await run("xdotool", ["search", "--onlyvisible", "--name", "^Ombry$"]))
+      .split("\n")
+      .filter(Boolean);
+    if (ids.length !== 1) await new Promise((r) => setTimeout(r, 100));
+  }
+  if (ids.length !== 1) throw new Error(`Expected one visible window of ours, found ${ids.length}.`);
+  return run("xprop", ["-id", ids[0]!, ...names]);
+}
+
+function grabScreen(display: string): Promise<Buffer> {
+  return grabScreenRgb(display, SCREEN);
 }
 
 /** The smallest rectangle holding every pixel that is not black. */
@@ -253,11 +248,10 @@ describe("companion and overlay windows on a 1920x1080 X screen", () => {
     await pageLoaded(toolbar);
     await waitFor(() => toolbar.isVisible(), 5000, "the toolbar to be shown");
     expect(toolbar.getBounds()).toEqual({ x: 440, y: 720, width: 1040, height: 280 });
-    expect(toolbar.state()).toMatchObject({
-      level: "floating",
-      alwaysOnTop: true,
-      visibleOnAllWorkspaces: true,
-    });
+    // Read back from the X window itself: above other windows, on every workspace.
+    const toolbarX = await xProperties(xvfb.display, ["_NET_WM_STATE", "_NET_WM_DESKTOP"]);
+    expect(toolbarX).toContain("_NET_WM_STATE_ABOVE");
+    expect(toolbarX).toMatch(/_NET_WM_DESKTOP\(CARDINAL\) = 4294967295/);
 
     let lit: ReturnType<typeof litBounds> = null;
     const deadline = Date.now() + 10_000;
@@ -282,7 +276,9 @@ describe("companion and overlay windows on a 1920x1080 X screen", () => {
     await waitFor(() => selector!.isVisible(), 5000, "the selector to be shown");
     expect(selector!.getBounds()).toEqual({ x: 0, y: 0, ...SCREEN });
     expect(selector!.page.getURL()).toMatch(/#\/area-selector\?displayId=1$/);
-    expect(selector!.state()).toMatchObject({ level: "screen-saver", visibleOnFullScreen: true });
+    const selectorX = await xProperties(xvfb.display, ["_NET_WM_STATE", "_NET_WM_DESKTOP"]);
+    expect(selectorX).toContain("_NET_WM_STATE_ABOVE");
+    expect(selectorX).toMatch(/_NET_WM_DESKTOP\(CARDINAL\) = 4294967295/);
     const page = await (
       selector as unknown as { whenOpened(): Promise<import("playwright-core").Page> }
     ).whenOpened();

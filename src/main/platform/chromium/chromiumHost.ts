@@ -52,6 +52,8 @@ import { PageScripts } from "./pageScripts";
 import { PartitionStorage } from "./partitionStorage";
 import { nodeUtilityProcesses } from "./utilityProcesses";
 import { logWebGlRenderer } from "./webglRenderer";
+import { X11GlobalShortcuts } from "./x11Shortcuts";
+import { loadX11WindowAddon, X11WindowControl } from "./x11Windows";
 
 export interface ChromiumHostOptions {
   /** Folder holding the built `renderer/` pages and `bridge/` script. */
@@ -123,6 +125,8 @@ export class ChromiumHost implements DesktopHost {
   readonly clipboard = new StateClipboard();
   readonly theme: StateTheme;
   readonly autoUpdater = null;
+  /** Control of our X windows: headed on Linux, with the X11 addon built. */
+  readonly x11Windows: X11WindowControl | null;
 
   constructor(private readonly options: ChromiumHostOptions) {
     this.platform = options.platform ?? "linux";
@@ -133,9 +137,12 @@ export class ChromiumHost implements DesktopHost {
     this.headless = options.headless ?? !this.env.DISPLAY;
     this.forceSwiftShader = swiftShaderForced(options.forceSwiftShader, this.env);
     this.unsupported = new UnsupportedFeatureLog(this.log, "Chromium");
-    this.globalShortcuts = new StateGlobalShortcuts(() =>
-      this.unsupported.note("Global shortcuts outside the application's windows"),
-    );
+    this.x11Windows = this.openX11WindowControl(options.appPath);
+    this.globalShortcuts =
+      this.openX11Shortcuts() ??
+      new StateGlobalShortcuts(() =>
+        this.unsupported.note("Global shortcuts outside the application's windows"),
+      );
     this.trays = new StateTrays(() => this.unsupported.note("The tray icon"));
     this.powerSaveBlocker = new StatePowerSaveBlocker(() => this.unsupported.note("The power-save blocker"));
     this.theme = new StateTheme(true, (dark) => this.windows.applyColorScheme(dark));
@@ -143,6 +150,7 @@ export class ChromiumHost implements DesktopHost {
       platform: this.platform,
       headless: this.headless,
       env: this.env,
+      parentWindowId: (win) => (win as ChromiumWindow).xWindowId,
     });
     this.shell = linuxShell(this.env, this.log);
     this.mediaAccess = linuxMediaAccess(this.log);
@@ -217,9 +225,40 @@ export class ChromiumHost implements DesktopHost {
         noteUnsupported: (feature) => this.unsupported.note(feature),
         primaryWorkArea: () => this.displays.getPrimaryDisplay().workArea,
         darkColorScheme: () => this.theme.shouldUseDarkColors(),
+        x11Windows: this.x11Windows,
         log: this.log,
       },
     });
+  }
+
+  /** Key grabs on a connection of their own, whose queue then holds only their presses. */
+  private openX11Shortcuts(): X11GlobalShortcuts | null {
+    const x11 = this.x11Windows;
+    if (!x11) return null;
+    try {
+      return new X11GlobalShortcuts(x11.addon, x11.addon.openWindowControl(x11.display), this.log);
+    } catch (error) {
+      this.log.warn("System-wide shortcuts are not available; they work only in our windows:", error);
+      return null;
+    }
+  }
+
+  private openX11WindowControl(appPath: string): X11WindowControl | null {
+    const display = this.env.DISPLAY;
+    if (this.headless || this.platform !== "linux" || !display) return null;
+    const loaded = loadX11WindowAddon(appPath);
+    if ("reason" in loaded) {
+      this.log.warn(
+        `X window control is not available (${loaded.reason}); window options are kept as state.`,
+      );
+      return null;
+    }
+    try {
+      return new X11WindowControl(loaded.addon, display, () => this.app.getOwnProcessIds(), this.log);
+    } catch (error) {
+      this.log.warn("X window control is not available; window options are kept as state:", error);
+      return null;
+    }
   }
 
   get unsupportedFeatures(): ReadonlySet<string> {
@@ -371,6 +410,8 @@ export class ChromiumHost implements DesktopHost {
     const profileRoot = await this.profileRoot?.catch(() => null);
     if (profileRoot) await fsp.rm(profileRoot, { recursive: true, force: true }).catch(() => {});
     await this.server.close();
+    if (this.globalShortcuts instanceof X11GlobalShortcuts) this.globalShortcuts.dispose();
+    this.x11Windows?.close();
   }
 }
 

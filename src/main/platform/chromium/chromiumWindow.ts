@@ -1,9 +1,10 @@
 /**
- * A window of the Chromium host is one browser page. What a browser page
- * cannot be (levels, click-through, content protection, vibrancy) is kept in
- * the window's state; bounds and visibility are applied to the real window
- * when the browser runs headed, where the window is an application window
- * whose page fills it.
+ * A window of the Chromium host is one browser page. Bounds and visibility
+ * are applied to the real window when the browser runs headed, where the
+ * window is an application window whose page fills it. What a page cannot ask
+ * of its window (levels, click-through, opacity, workspaces, decorations) is
+ * set on the X window where the host has X window control, and otherwise,
+ * like content protection and vibrancy, kept in the window's state only.
  */
 import { randomBytes } from "node:crypto";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
@@ -18,6 +19,7 @@ import type {
   WindowLevel,
 } from "../hostTypes";
 import type { ServedPage, ServedPartition } from "./servedTypes";
+import { X11WindowControl } from "./x11Windows";
 
 /** What a window needs from its host. */
 export interface ChromiumWindowHost {
@@ -39,6 +41,8 @@ export interface ChromiumWindowHost {
   noteUnsupported(feature: string): void;
   primaryWorkArea(): Rectangle;
   darkColorScheme(): boolean;
+  /** Control of the real X windows, when the host runs headed on an X display with the addon built. */
+  readonly x11Windows: X11WindowControl | null;
   /** The host's tagged logger. */
   log: Pick<Logger, "warn" | "error">;
 }
@@ -116,6 +120,8 @@ export class ChromiumWindow extends WindowEventsBase implements HostWindow {
   private destroyed = false;
   private readonly ready: Promise<Page | null>;
   private minimized = false;
+  /** The browser window's X id, once found (headed, with X window control). */
+  private xWindow: number | null = null;
 
   constructor(
     readonly id: number,
@@ -177,6 +183,7 @@ export class ChromiumWindow extends WindowEventsBase implements HostWindow {
       void this.decideNavigation(cdp, event.requestId, event.request.url);
     });
     await this.applyTransparency();
+    if (!this.headless) await this.findXWindow(cdp);
     await page.emulateMedia({ colorScheme: this.host.darkColorScheme() ? "dark" : "light" });
     const script = await this.host.initScriptFor(this);
     if (script) await page.addInitScript({ content: script });
@@ -188,6 +195,44 @@ export class ChromiumWindow extends WindowEventsBase implements HostWindow {
       if (!this.current.visible) await this.applyHidden({ opened: true });
     }
     return page;
+  }
+
+  /**
+   * Looks the window up by a title only its start page carries, then sets
+   * what its options ask of the X window; later changes go to that id.
+   */
+  private async findXWindow(cdp: CDPSession): Promise<void> {
+    const x11 = this.host.x11Windows;
+    if (!x11) return;
+    const title = X11WindowControl.uniqueTitle("Velloran window");
+    await cdp.send("Runtime.evaluate", { expression: `document.title = ${JSON.stringify(title)}` });
+    const found = await x11.find(title, () => this.destroyed);
+    if (found === null || this.destroyed) return;
+    this.xWindow = found;
+    x11.apply(found, {
+      decorated: this.options.frame !== false,
+      level: this.current.level,
+      allWorkspaces: this.current.visibleOnAllWorkspaces,
+      skipTaskbar: this.options.skipTaskbar === true,
+      opacity: this.current.opacity,
+      clickThrough: this.current.ignoreMouseEvents,
+      acceptsFocus: this.options.focusable !== false,
+    });
+  }
+
+  /** The X window id for dialogs to attach to; null headless or before it is found. */
+  get xWindowId(): number | null {
+    return this.xWindow;
+  }
+
+  /** Runs `action` on the X window now, or leaves it to the lookup, which reads the state; false without X control. */
+  private onXWindow(feature: string, action: (x11: X11WindowControl, window: number) => void): void {
+    const x11 = this.host.x11Windows;
+    if (!x11 || this.headless) {
+      this.host.noteUnsupported(feature);
+      return;
+    }
+    if (this.xWindow !== null) action(x11, this.xWindow);
   }
 
   private async decideNavigation(cdp: CDPSession, requestId: string, url: string): Promise<void> {
@@ -253,8 +298,17 @@ export class ChromiumWindow extends WindowEventsBase implements HostWindow {
   showInactive(): void {
     this.current.visible = true;
     this.minimized = false;
-    void this.applyWindowState("normal");
+    void this.applyInactiveShow();
     this.showEmitter.fire();
+  }
+
+  /** Mapped by us with a user time of 0, which a window manager takes as "do not focus". */
+  private async applyInactiveShow(): Promise<void> {
+    await this.ready;
+    const x11 = this.host.x11Windows;
+    if (!x11 || this.xWindow === null || this.destroyed) return this.applyWindowState("normal");
+    x11.showWithoutFocus(this.xWindow);
+    await this.applyWindowBounds();
   }
   hide(): void {
     this.current.visible = false;
@@ -358,23 +412,24 @@ export class ChromiumWindow extends WindowEventsBase implements HostWindow {
     });
   }
   setOpacity(opacity: number): void {
-    this.host.noteUnsupported("Window opacity");
     this.current.opacity = opacity;
+    this.onXWindow("Window opacity", (x11, id) => x11.setOpacity(id, opacity));
   }
   setAlwaysOnTop(flag: boolean, level: WindowLevel = "floating"): void {
-    this.host.noteUnsupported("Window stacking levels");
     this.current.alwaysOnTop = flag;
     this.current.level = flag ? level : "normal";
+    this.onXWindow("Window stacking levels", (x11, id) => x11.setLevel(id, this.current.level));
   }
   setVisibleOnAllWorkspaces(flag: boolean, options: { visibleOnFullScreen?: boolean } = {}): void {
-    this.host.noteUnsupported("Visibility on all workspaces");
     this.current.visibleOnAllWorkspaces = flag;
     this.current.visibleOnFullScreen = flag && options.visibleOnFullScreen === true;
+    this.onXWindow("Visibility on all workspaces", (x11, id) => x11.setAllWorkspaces(id, flag));
   }
+  /** X11 has no forwarding of a passed-through pointer: the page sees no moves while ignoring. */
   setIgnoreMouseEvents(ignore: boolean, options: { forward?: boolean } = {}): void {
-    this.host.noteUnsupported("Click-through windows");
     this.current.ignoreMouseEvents = ignore;
     this.current.forwardMouseEvents = ignore && options.forward === true;
+    this.onXWindow("Click-through windows", (x11, id) => x11.setClickThrough(id, ignore));
   }
   setContentProtection(enabled: boolean): void {
     this.host.noteUnsupported("Content protection");
