@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, readdirSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { buildSync } from "esbuild";
@@ -9,7 +9,7 @@ import { SILENT_LOGGER } from "../../shared/logging";
 import { terminateChildProcess } from "../base";
 import { applicationAudioJournalFolder, applicationProcessId } from "./applicationAudioSink";
 import { APPLICATION_AUDIO_UNSUPPORTED_MESSAGE, createLinuxAudioCapture } from "./linuxAudioCapture";
-import { runProgram, startTestPulseServer, type TestPulseServer } from "./testing/testServers";
+import { runProgram, startTestPulseServer, type TestPulseServer, writeToneWav } from "./testing/testServers";
 
 let pulse: TestPulseServer;
 let dir: string;
@@ -70,7 +70,6 @@ function amplitudeAt(samples: Float32Array, hz: number): number {
 async function monoSamples(file: string): Promise<Float32Array> {
   const raw = path.join(dir, `${path.basename(file)}.f32`);
   await runProgram("ffmpeg", ["-v", "error", "-y", "-i", file, "-ac", "1", "-f", "f32le", raw], pulse.env);
-  const { readFile } = await import("node:fs/promises");
   const bytes = await readFile(raw);
   return new Float32Array(bytes.buffer, bytes.byteOffset, bytes.byteLength / 4);
 }
@@ -78,22 +77,7 @@ async function monoSamples(file: string): Promise<Float32Array> {
 beforeAll(async () => {
   pulse = await startTestPulseServer();
   dir = await mkdtemp(path.join(tmpdir(), "velloran-app-audio-"));
-  for (const hz of [440, 1000]) {
-    await runProgram(
-      "ffmpeg",
-      [
-        "-v",
-        "error",
-        "-f",
-        "lavfi",
-        "-i",
-        `sine=frequency=${hz}:duration=30:sample_rate=48000`,
-        "-ac",
-        "2",
-      ].concat(["-y", path.join(dir, `tone${hz}.wav`)]),
-      pulse.env,
-    );
-  }
+  for (const hz of [440, 1000]) await writeToneWav(path.join(dir, `tone${hz}.wav`), hz, 30, pulse.env);
   holderScript = path.join(dir, "holder.mjs");
   buildSync({
     entryPoints: [path.join(import.meta.dirname, "testing", "applicationAudioHolder.ts")],

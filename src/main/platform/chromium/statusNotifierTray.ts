@@ -8,8 +8,8 @@
  */
 import dbus from "dbus-next";
 import type { Logger } from "../../../shared/logging";
-import { Emitter } from "../../base";
-import type { HostTray, HostTrays, TrayMenuItem, TrayState, Unsubscribe } from "../hostTypes";
+import type { HostTrays, TrayMenuItem } from "../hostTypes";
+import { StateTray } from "../stateServices";
 import { type TrayPixmap, trayPixmapOf } from "./trayPixmap";
 
 const WATCHER_NAME = "org.kde.StatusNotifierWatcher";
@@ -112,7 +112,7 @@ class StatusNotifierItemInterface extends dbus.interface.Interface {
     return MENU_PATH;
   }
   Activate(_x: number, _y: number): void {
-    this.tray.activate();
+    this.tray.click();
   }
   SecondaryActivate(_x: number, _y: number): void {}
   ContextMenu(_x: number, _y: number): void {}
@@ -228,9 +228,7 @@ DbusMenuInterface.configureMembers({
   signals: { LayoutUpdated: { signature: "ui" } },
 });
 
-class StatusNotifierTray implements HostTray {
-  private current: TrayState;
-  private readonly clicks = new Emitter<[]>();
+class StatusNotifierTray extends StateTray {
   private bus: ReturnType<typeof dbus.sessionBus> | null = null;
   private readonly item = new StatusNotifierItemInterface(this);
   private readonly menu = new DbusMenuInterface(this);
@@ -245,7 +243,7 @@ class StatusNotifierTray implements HostTray {
     private readonly deps: StatusNotifierTraysDeps,
     serial: number,
   ) {
-    this.current = { imagePath, toolTip: "", menu: [], destroyed: false };
+    super(imagePath);
     this.pixmap = trayPixmapOf(imagePath);
     this.ready = this.connect(serial).then((presence) => {
       this.presence = presence;
@@ -290,7 +288,7 @@ class StatusNotifierTray implements HostTray {
       this.disconnect();
       return this.missing("no session bus", error instanceof Error ? error.message : String(error));
     }
-    if (this.current.destroyed) {
+    if (this.isDestroyed()) {
       this.disconnect();
       return "connecting";
     }
@@ -342,44 +340,30 @@ class StatusNotifierTray implements HostTray {
     bus.disconnect();
   }
 
-  setImage(imagePath: string): void {
-    if (imagePath === this.current.imagePath) return;
-    this.current = { ...this.current, imagePath };
+  override setImage(imagePath: string): void {
+    if (imagePath === this.state().imagePath) return;
+    super.setImage(imagePath);
     this.pixmap = trayPixmapOf(imagePath);
     if (this.bus) this.item.NewIcon();
   }
-  setToolTip(toolTip: string): void {
-    if (toolTip === this.current.toolTip) return;
-    this.current = { ...this.current, toolTip };
+  override setToolTip(toolTip: string): void {
+    if (toolTip === this.state().toolTip) return;
+    super.setToolTip(toolTip);
     if (this.bus) this.item.NewToolTip();
   }
-  setContextMenu(items: readonly TrayMenuItem[]): void {
-    this.current = { ...this.current, menu: items.map((i) => ({ ...i })) };
+  override setContextMenu(items: readonly TrayMenuItem[]): void {
+    super.setContextMenu(items);
     this.menu.revision += 1;
     if (this.bus) this.menu.LayoutUpdated(this.menu.revision, 0);
   }
-  onClick(listener: () => void): Unsubscribe {
-    return this.clicks.subscribe(listener);
-  }
-  popUpContextMenu(): void {}
-  destroy(): void {
-    if (this.current.destroyed) return;
-    this.current = { ...this.current, destroyed: true };
-    this.clicks.clear();
+  override destroy(): void {
+    if (this.isDestroyed()) return;
+    super.destroy();
     this.disconnect();
   }
-  isDestroyed(): boolean {
-    return this.current.destroyed;
-  }
-  state(): TrayState {
-    return this.current;
-  }
-  activate(): void {
-    if (!this.current.destroyed) this.clicks.fire();
-  }
   clickMenuItem(index: number): void {
-    const item = this.current.menu[index];
-    if (this.current.destroyed || !item || item.type === "separator" || item.enabled === false) return;
+    const item = this.state().menu[index];
+    if (this.isDestroyed() || !item || item.type === "separator" || item.enabled === false) return;
     item.click?.();
   }
 }
