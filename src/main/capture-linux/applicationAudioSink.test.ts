@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync, readdirSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -7,7 +7,12 @@ import { buildSync } from "esbuild";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { SILENT_LOGGER } from "../../shared/logging";
 import { terminateChildProcess } from "../base";
-import { applicationAudioJournalFolder, applicationProcessId } from "./applicationAudioSink";
+import {
+  applicationAudioJournalFolder,
+  applicationProcessId,
+  parentProcessId,
+  soundPlayingProcessIds,
+} from "./applicationAudioSink";
 import { APPLICATION_AUDIO_UNSUPPORTED_MESSAGE, createLinuxAudioCapture } from "./linuxAudioCapture";
 import { runProgram, startTestPulseServer, type TestPulseServer, writeToneWav } from "./testing/testServers";
 
@@ -25,7 +30,10 @@ async function soundSetup(players: ChildProcess[]) {
   const modules = await pactlJson<{ name: string; argument?: string }[]>("modules");
   const inputs = await pactlJson<{ sink: number; properties: Record<string, string> }[]>("sink-inputs");
   const sinkOf = (player: ChildProcess) => {
-    const input = inputs.find((i) => Number(i.properties["application.process.id"]) === player.pid);
+    const input = inputs.find((i) => {
+      const pid = Number(i.properties["application.process.id"]);
+      return pid === player.pid || parentOf(pid) === player.pid;
+    });
     return input ? sinks.find((s) => s.index === input.sink)?.name : undefined;
   };
   return {
@@ -35,16 +43,17 @@ async function soundSetup(players: ChildProcess[]) {
   };
 }
 
-/** A player whose process id is known before it opens its stream, `delay` seconds later. */
-function player(hz: number, delay = 0): ChildProcess {
-  const child = spawn(
-    "sh",
-    ["-c", `sleep ${delay}; exec paplay -d rec "$0"`, path.join(dir, `tone${hz}.wav`)],
-    {
-      env: pulse.env,
-      stdio: "ignore",
-    },
-  );
+/**
+ * A player whose process id is known before it opens its stream, `delay`
+ * seconds later; with `fromChild` the shell stays and its child plays, as
+ * browsers play from a child process.
+ */
+function player(hz: number, delay = 0, fromChild = false): ChildProcess {
+  const play = `${fromChild ? "" : "exec "}paplay -d rec "$0"`;
+  const child = spawn("sh", ["-c", `sleep ${delay}; ${play}`, path.join(dir, `tone${hz}.wav`)], {
+    env: pulse.env,
+    stdio: "ignore",
+  });
   children.push(child);
   return child;
 }
@@ -53,6 +62,14 @@ async function playing(players: ChildProcess[]): Promise<void> {
   await expect
     .poll(async () => (await soundSetup(players)).players.every(Boolean), { timeout: 10_000 })
     .toBe(true);
+}
+
+function parentOf(pid: number): number | null {
+  try {
+    return parentProcessId(readFileSync(`/proc/${pid}/stat`, "utf8"));
+  } catch {
+    return null;
+  }
 }
 
 /** The amplitude of one frequency in a mono float signal (Goertzel). */
@@ -100,21 +117,22 @@ afterAll(async () => {
 
 describe("one application's sound", () => {
   it.each([
-    ["playing when the take starts", 0],
-    ["that opens its stream during the take", 1],
+    ["playing when the take starts", 0, false],
+    ["that opens its stream during the take", 1, false],
+    ["whose stream comes from a child process", 0, true],
   ])(
     "records the chosen application %s, keeps it audible, and puts the sound setup back at stop",
-    async (_, delay) => {
+    async (_, delay, fromChild) => {
       const other = player(1000);
       await playing([other]);
-      const chosen = player(440, delay);
+      const chosen = player(440, delay, fromChild);
       if (delay === 0) await playing([chosen]);
       const before = await soundSetup([other]);
 
       const audio = createLinuxAudioCapture({ env: pulse.env, log: SILENT_LOGGER });
       const listener = createLinuxAudioCapture({ env: pulse.env, log: SILENT_LOGGER });
-      const take = path.join(dir, `take-${delay}.wav`);
-      const heard = path.join(dir, `heard-${delay}.wav`);
+      const take = path.join(dir, `take-${delay}-${fromChild}.wav`);
+      const heard = path.join(dir, `heard-${delay}-${fromChild}.wav`);
       const errors: unknown[] = [];
       audio.startSystemAudioCapture(String(chosen.pid), take, (data) => errors.push(data));
       // What the user hears is what plays on their own output.
@@ -122,6 +140,9 @@ describe("one application's sound", () => {
       await expect
         .poll(async () => (await soundSetup([chosen])).players[0], { timeout: 10_000 })
         .toMatch(/^velloran_app_/);
+      // Another start while the take runs leaves the live take's routing alone.
+      createLinuxAudioCapture({ env: pulse.env, log: SILENT_LOGGER });
+      expect((await soundSetup([chosen])).players[0]).toMatch(/^velloran_app_/);
       await expect
         .poll(() => audio.getSystemAudioTiming().firstSampleMs, { timeout: 5000 })
         .toBeGreaterThan(0);
@@ -181,6 +202,26 @@ describe("one application's sound", () => {
     expect(await soundSetup([other, chosen])).toEqual(before);
     const folder = applicationAudioJournalFolder(pulse.env);
     expect(existsSync(folder) ? readdirSync(folder) : []).toEqual([]);
+  });
+
+  it("names every process whose sound plays, and the processes above it", async () => {
+    const direct = player(440);
+    const parent = player(1000, 0, true);
+    const idle = spawn("sleep", ["30"], { stdio: "ignore" });
+    children.push(idle);
+    await playing([direct, parent]);
+    const playingNow = await soundPlayingProcessIds({ env: pulse.env });
+    expect(playingNow.has(direct.pid!)).toBe(true);
+    expect(playingNow.has(parent.pid!)).toBe(true);
+    expect(playingNow.has(idle.pid!)).toBe(false);
+  });
+
+  it.each([
+    ["1234 (paplay) S 1200 1234", 1200],
+    ["99 (odd) name) R 7 99", 7],
+    ["1 (init) S 0 1", null],
+  ])("the parent in the stat line %j is %j", (stat, parent) => {
+    expect(parentProcessId(stat)).toBe(parent);
   });
 
   it.each([

@@ -7,7 +7,7 @@
  * before it is made and undone at stop, or at the next start when the
  * process that made it died during the take.
  */
-import { type ChildProcess, execFileSync } from "node:child_process";
+import { type ChildProcess, execFile, execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -19,14 +19,53 @@ const PACTL_TIMEOUT_MS = 5000;
 const LOOPBACK_LATENCY_MS = 30;
 const JOURNAL_PREFIX = "application-audio-";
 
-/** An application as `audioSource` names it on Linux: its process id in decimal, as PulseAudio reports it. */
+/** An application as `audioSource` names it on Linux: its main process id in decimal. */
 export function applicationProcessId(audioSource: string): number | null {
   return /^[1-9]\d{0,9}$/.test(audioSource) ? Number(audioSource) : null;
+}
+
+/** The fields of `/proc/<pid>/stat` after the command, which may itself hold ") ". */
+function statFields(stat: string): string[] {
+  return stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+}
+
+/** The parent in `/proc/<pid>/stat`. */
+export function parentProcessId(stat: string): number | null {
+  const parent = Number(statFields(stat)[1]);
+  return Number.isInteger(parent) && parent > 0 ? parent : null;
+}
+
+/** When a process started, in clock ticks since boot; with the id it tells a process from a later one given the same id. */
+function processStart(pid: number): string | null {
+  try {
+    return statFields(readFileSync(`/proc/${pid}/stat`, "utf8"))[19] ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A process and its ancestors, nearest first, short of init. Browsers and
+ * many players open their sound streams from a child process, so a stream
+ * belongs to the application whose process is among its stream's ancestors.
+ */
+function lineage(pid: number): number[] {
+  const chain: number[] = [];
+  for (let at: number | null = pid; at !== null && at > 1 && chain.length < 64; ) {
+    chain.push(at);
+    try {
+      at = parentProcessId(readFileSync(`/proc/${at}/stat`, "utf8"));
+    } catch {
+      at = null;
+    }
+  }
+  return chain;
 }
 
 export interface ApplicationAudioJournal {
   /** The process that made the changes; its death during a take leaves them for the next start. */
   ownerPid: number;
+  ownerStart: string | null;
   sinkName: string;
   /** Streams moved onto the sink, each with the sink it played on before. */
   moves: { input: number; fromSink: string }[];
@@ -55,8 +94,8 @@ function pactlRunner(deps: ApplicationAudioDeps): (args: string[]) => string {
     });
 }
 
-function sinkInputs(pactl: (args: string[]) => string): SinkInput[] {
-  const parsed = JSON.parse(pactl(["-f", "json", "list", "sink-inputs"]) || "[]") as {
+export function parseSinkInputs(json: string): SinkInput[] {
+  const parsed = JSON.parse(json || "[]") as {
     index: number;
     sink: number;
     properties?: Record<string, string>;
@@ -65,6 +104,10 @@ function sinkInputs(pactl: (args: string[]) => string): SinkInput[] {
     const pid = Number(input.properties?.["application.process.id"]);
     return { index: input.index, sink: input.sink, processId: Number.isInteger(pid) && pid > 0 ? pid : null };
   });
+}
+
+function sinkInputs(pactl: (args: string[]) => string): SinkInput[] {
+  return parseSinkInputs(pactl(["-f", "json", "list", "sink-inputs"]));
 }
 
 function sinkNames(pactl: (args: string[]) => string): Map<number, string> {
@@ -93,6 +136,7 @@ function isJournal(value: unknown): value is ApplicationAudioJournal {
     typeof v === "object" &&
     v !== null &&
     Number.isInteger(v.ownerPid) &&
+    (v.ownerStart === null || typeof v.ownerStart === "string") &&
     typeof v.sinkName === "string" &&
     /^velloran_app_\d+_\d+$/.test(v.sinkName) &&
     Array.isArray(v.moves) &&
@@ -147,15 +191,6 @@ function undo(journal: ApplicationAudioJournal, pactl: (args: string[]) => strin
   }
 }
 
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
-
 /**
  * Undoes the changes of takes whose process died before it could: called at
  * start, before any take. Answers how many journals were undone.
@@ -179,7 +214,8 @@ export function restoreApplicationAudio(deps: ApplicationAudioDeps): number {
       rmSync(file, { force: true });
       continue;
     }
-    if (journal.ownerPid !== process.pid && processAlive(journal.ownerPid)) continue;
+    // A live owner is taking; undoing its routing would cut its sound.
+    if (processStart(journal.ownerPid) === journal.ownerStart && journal.ownerStart !== null) continue;
     try {
       undo(journal, pactl, deps.log);
       rmSync(file, { force: true });
@@ -190,6 +226,32 @@ export function restoreApplicationAudio(deps: ApplicationAudioDeps): number {
     }
   }
   return restored;
+}
+
+/**
+ * The processes whose sound is playing now, each with its ancestors, so that
+ * a window's process counts when a child of it plays.
+ */
+export function soundPlayingProcessIds(deps: Omit<ApplicationAudioDeps, "log">): Promise<Set<number>> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      deps.pactlPath ?? "pactl",
+      ["-f", "json", "list", "sink-inputs"],
+      { env: deps.env, timeout: PACTL_TIMEOUT_MS, maxBuffer: 4 * 1024 * 1024 },
+      (error, stdout) => {
+        if (error) return reject(error);
+        try {
+          const playing = new Set<number>();
+          for (const input of parseSinkInputs(String(stdout))) {
+            if (input.processId !== null) for (const pid of lineage(input.processId)) playing.add(pid);
+          }
+          resolve(playing);
+        } catch (parseError) {
+          reject(parseError);
+        }
+      },
+    );
+  });
 }
 
 let sinkSerial = 0;
@@ -213,7 +275,7 @@ export class ApplicationAudioSink {
   /** Makes the sink and the loopback and moves the application's streams; answers the source to record. */
   start(): string {
     const sinkName = `velloran_app_${process.pid}_${++sinkSerial}`;
-    this.journal = { ownerPid: process.pid, sinkName, moves: [] };
+    this.journal = { ownerPid: process.pid, ownerStart: processStart(process.pid), sinkName, moves: [] };
     // Written before the sink exists, so a death at any later point finds it by name.
     writeJournal(this.folder, this.journal);
     try {
@@ -287,7 +349,8 @@ export class ApplicationAudioSink {
     if (!journal || this.sinkIndex === null) return;
     const sinks = sinkNames(this.pactl);
     for (const input of sinkInputs(this.pactl)) {
-      if (input.processId !== this.processId || input.sink === this.sinkIndex) continue;
+      if (input.processId === null || input.sink === this.sinkIndex) continue;
+      if (!lineage(input.processId).includes(this.processId)) continue;
       const fromSink = sinks.get(input.sink);
       if (!fromSink) continue;
       journal.moves.push({ input: input.index, fromSink });
