@@ -233,7 +233,6 @@ class StatusNotifierTray extends StateTray {
   private readonly item = new StatusNotifierItemInterface(this);
   private readonly menu = new DbusMenuInterface(this);
   pixmap: TrayPixmap | null;
-  presence: TrayPresence = "connecting";
   /** Settles once the tray is registered with the watcher or known to be missing something. */
   readonly ready: Promise<TrayPresence>;
 
@@ -245,10 +244,10 @@ class StatusNotifierTray extends StateTray {
   ) {
     super(imagePath);
     this.pixmap = trayPixmapOf(imagePath);
-    this.ready = this.connect(serial).then((presence) => {
-      this.presence = presence;
-      return presence;
-    });
+    // A tray that cannot be shown never stops the application: every failure becomes the one log line.
+    this.ready = this.connect(serial).catch((error: unknown) =>
+      this.missing("no session bus", error instanceof Error ? error.message : String(error)),
+    );
   }
 
   private async connect(serial: number): Promise<TrayPresence> {
@@ -295,21 +294,37 @@ class StatusNotifierTray extends StateTray {
     bus.export(ITEM_PATH, this.item);
     bus.export(MENU_PATH, this.menu);
     try {
-      const owned = this.ask("org.freedesktop.DBus", "/org/freedesktop/DBus", "NameHasOwner", WATCHER_NAME);
+      const owned = this.ask(
+        bus,
+        "org.freedesktop.DBus",
+        "/org/freedesktop/DBus",
+        "NameHasOwner",
+        WATCHER_NAME,
+      );
       if ((await Promise.race([owned, failed])) === false) {
         this.disconnect();
         return this.missing("no StatusNotifierWatcher", `no panel owns ${WATCHER_NAME}`);
       }
-      await Promise.race([this.ask(WATCHER_NAME, WATCHER_PATH, "RegisterStatusNotifierItem", name), failed]);
+      await Promise.race([
+        this.ask(bus, WATCHER_NAME, WATCHER_PATH, "RegisterStatusNotifierItem", name),
+        failed,
+      ]);
     } catch (error) {
       this.disconnect();
+      if (this.isDestroyed()) return "connecting";
       return this.missing("no StatusNotifierWatcher", error instanceof Error ? error.message : String(error));
     }
     return "shown";
   }
 
-  private async ask(destination: string, path: string, member: string, argument: string): Promise<unknown> {
-    const reply = (await this.bus!.call(
+  private async ask(
+    bus: ReturnType<typeof dbus.sessionBus>,
+    destination: string,
+    path: string,
+    member: string,
+    argument: string,
+  ): Promise<unknown> {
+    const reply = (await bus.call(
       new dbus.Message({
         destination,
         path,
