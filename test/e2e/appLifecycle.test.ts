@@ -16,6 +16,11 @@ import {
   startTestXServer,
   type TestXServer,
 } from "../../src/main/capture-linux/testing/testServers";
+import {
+  startTestSessionBus,
+  startTestTrayWatcher,
+  type TestSessionBus,
+} from "../../src/main/platform/testing/sessionBus";
 import { DIST } from "./support/testApp";
 import { waitForValue } from "./support/xScreen";
 
@@ -73,7 +78,11 @@ async function userDataFolder(): Promise<string> {
   return folder;
 }
 
-function startApp(userData: string, buttons: { name: string; route: string; button: string }[] = []) {
+function startApp(
+  userData: string,
+  buttons: { name: string; route: string; button: string }[] = [],
+  env: Record<string, string> = {},
+) {
   let output = "";
   const rects = new Map<string, Rect>();
   const child = spawn(process.execPath, ["--import", HOOK, path.join(DIST, "main", "main.js")], {
@@ -83,6 +92,7 @@ function startApp(userData: string, buttons: { name: string; route: string; butt
       VELLORAN_HEADLESS: "",
       VELLORAN_USER_DATA: userData,
       VELLORAN_TEST_RECTS: JSON.stringify(buttons),
+      ...env,
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -314,5 +324,52 @@ describe("the application on a Linux desktop", () => {
     expect(terminal).not.toMatch(CHROMIUM_LOG_LINE);
     const kept = await readFile(path.join(userData, "logs", "chromium.log"), "utf8");
     expect(kept).toMatch(CHROMIUM_LOG_LINE);
+  });
+
+  it("the tray item on the session bus offers the menu; Start Recording opens the toolbar and Quit Ombry quits", async () => {
+    let bus: TestSessionBus | null = null;
+    const panel = await startTestSessionBus().then(async (started) => {
+      bus = started;
+      return startTestTrayWatcher(started.address);
+    });
+    try {
+      const app = startApp(await userDataFolder(), [], { DBUS_SESSION_BUS_ADDRESS: bus!.address });
+      const editor = await editorLoaded(app);
+      const item = await panel.item(0, 30_000);
+      const props = await panel.itemProperties(item);
+      expect(props).toMatchObject({ Title: "Ombry", Status: "Active" });
+      expect((props.ToolTip as unknown[])[2]).toBe("Ombry");
+      expect((await panel.menu(item)).map((e) => e.label || e.type)).toEqual([
+        "Start Recording",
+        "separator",
+        "Show Ombry",
+        "Open-Source Licenses",
+        "separator",
+        "Quit Ombry",
+      ]);
+
+      await panel.click(item, "Start Recording");
+      await waitFor(
+        async () =>
+          (await visibleWindows("Ombry")).filter((id) => id !== editor).length === 1 ? true : null,
+        20_000,
+        "the toolbar",
+      );
+      await screenshot("tray-start-recording");
+      // A left click on the icon brings back the editor that the toolbar minimised.
+      await panel.activate(item);
+      await waitFor(
+        async () => ((await visibleWindows("Ombry")).includes(editor) ? true : null),
+        20_000,
+        "the editor to come back",
+      );
+
+      await panel.click(item, "Quit Ombry");
+      expect(await exitCode(app, 60_000), app.output().slice(-4000)).toBe(0);
+      expect(app.output()).toContain("[quit-trace] exiting");
+    } finally {
+      panel.stop();
+      await (bus as TestSessionBus | null)?.stop();
+    }
   });
 });

@@ -19,6 +19,7 @@ import {
   x11InputAddonPath,
 } from "./x11Input";
 
+export { soundPlayingProcessIds } from "./applicationAudioSink";
 export {
   CaptureTimeline,
   epochOfMonotonic,

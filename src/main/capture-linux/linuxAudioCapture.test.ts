@@ -10,7 +10,7 @@ import {
   createLinuxAudioCapture,
   parseRecorderStatus,
 } from "./linuxAudioCapture";
-import { runProgram, startTestPulseServer, type TestPulseServer } from "./testing/testServers";
+import { runProgram, startTestPulseServer, type TestPulseServer, writeToneWav } from "./testing/testServers";
 import { toneFrequency } from "./testing/toneFrequency";
 
 let pulse: TestPulseServer;
@@ -20,24 +20,7 @@ beforeAll(async () => {
   pulse = await startTestPulseServer();
   dir = await mkdtemp(path.join(tmpdir(), "velloran-audio-"));
   await Promise.all(
-    [440, 1000].map((hz) =>
-      runProgram(
-        "ffmpeg",
-        [
-          "-v",
-          "error",
-          "-f",
-          "lavfi",
-          "-i",
-          `sine=frequency=${hz}:duration=1.6:sample_rate=48000`,
-          "-ac",
-          "2",
-          "-y",
-          path.join(dir, `tone${hz}.wav`),
-        ],
-        pulse.env,
-      ),
-    ),
+    [440, 1000].map((hz) => writeToneWav(path.join(dir, `tone${hz}.wav`), hz, 1.6, pulse.env)),
   );
 });
 

@@ -17,6 +17,7 @@ import type {
   NativeAudioDevice,
   RecordingEnvironment,
 } from "../recording";
+import { ApplicationAudioSink, applicationProcessId, restoreApplicationAudio } from "./applicationAudioSink";
 import {
   type CaptureTimeline,
   type LinuxCaptureClock,
@@ -41,7 +42,7 @@ const PACTL_TIMEOUT_MS = 5000;
 const ERROR_TAIL_CHARS = 500;
 
 export const APPLICATION_AUDIO_UNSUPPORTED_MESSAGE =
-  "Recording the sound of a single application is not available on Linux; choose all system audio instead.";
+  "On Linux a single application's sound is chosen by its process id; choose the application again, or all system audio.";
 
 export interface LinuxAudioCaptureDeps {
   /** The environment handed to the PulseAudio programs (XDG_RUNTIME_DIR, PULSE_SERVER, PATH). */
@@ -337,6 +338,13 @@ export function createLinuxAudioCapture(deps: LinuxAudioCaptureDeps): LinuxAudio
     mic: null,
   };
   const lastTiming = { system: -1, mic: -1 };
+  let applicationSink: ApplicationAudioSink | null = null;
+  try {
+    // A take that died with the process left its sound routing behind; this start puts it back.
+    restoreApplicationAudio({ env, log, pactlPath: deps.pactlPath });
+  } catch (error) {
+    log.warn("Could not check for sound routing left by an interrupted take:", error);
+  }
 
   function runPactl(args: string[]): Promise<string> {
     return new Promise((resolve, reject) => {
@@ -392,6 +400,11 @@ export function createLinuxAudioCapture(deps: LinuxAudioCaptureDeps): LinuxAudio
     );
   }
 
+  function stopApplicationSink(): void {
+    applicationSink?.stop();
+    applicationSink = null;
+  }
+
   function stop(which: "system" | "mic"): void {
     const stream = streams[which];
     if (!stream) return;
@@ -406,11 +419,26 @@ export function createLinuxAudioCapture(deps: LinuxAudioCaptureDeps): LinuxAudio
     getAudioDevices: () => listDevices("sinks"),
 
     startSystemAudioCapture(audioSource, outputPath, callback) {
-      if (audioSource !== "all") throw new Error(APPLICATION_AUDIO_UNSUPPORTED_MESSAGE);
-      start("system", "@DEFAULT_MONITOR@", outputPath, callback);
+      const processId = audioSource === "all" ? null : applicationProcessId(audioSource);
+      if (audioSource !== "all" && processId === null) throw new Error(APPLICATION_AUDIO_UNSUPPORTED_MESSAGE);
+      stopApplicationSink();
+      let device = "@DEFAULT_MONITOR@";
+      if (processId !== null) {
+        applicationSink = new ApplicationAudioSink(processId, { env, log, pactlPath: deps.pactlPath });
+        try {
+          device = applicationSink.start();
+        } catch (error) {
+          applicationSink = null;
+          throw error;
+        }
+      }
+      start("system", device, outputPath, callback);
     },
 
-    stopSystemAudioCapture: () => stop("system"),
+    stopSystemAudioCapture: () => {
+      stop("system");
+      stopApplicationSink();
+    },
 
     startMicCapture(deviceId, outputPath, _gain, _noiseGateThreshold, callback) {
       const id = deviceId.trim();

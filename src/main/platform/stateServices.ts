@@ -80,7 +80,8 @@ export class StateGlobalShortcuts implements HostGlobalShortcuts {
   }
 }
 
-class StateTray implements HostTray {
+/** The tray as a readable record; hosts that can show a tray build on it. */
+export class StateTray implements HostTray {
   private current: TrayState;
   private readonly clicks = new Emitter<[]>();
   constructor(imagePath: string) {

@@ -405,4 +405,35 @@ describe("listCaptureSources on Linux", () => {
     const sources = await listCaptureSources(linuxDeps({ getDisplays: async () => [] }));
     expect(sources[0]).toEqual({ type: "screen", displayId: 1, displayName: "Main Display" });
   });
+
+  it.each([
+    ["the window's process plays", new Set([5151]), "5151"],
+    ["another process plays", new Set([999]), undefined],
+    ["nothing plays", new Set<number>(), undefined],
+  ])(
+    "a window whose application plays sound names it as its audio source: %s",
+    async (_, playing, audioSource) => {
+      const sources = await listCaptureSources(linuxDeps({ soundPlayingProcessIds: async () => playing }));
+      const news = sources.find((s) => s.type === "window" && s.windowId === 0x800001);
+      expect(news).toBeDefined();
+      expect((news as { audioSource?: string }).audioSource).toBe(audioSource);
+      // A window X11 records no process for has nothing to name.
+      const xterm = sources.find((s) => s.type === "window" && s.windowId === 0x600003);
+      expect(xterm).not.toHaveProperty("audioSource");
+    },
+  );
+
+  it("lists the windows without audio sources when the sound server cannot be asked", async () => {
+    const sources = await listCaptureSources(
+      linuxDeps({
+        soundPlayingProcessIds: async () => Promise.reject(new Error("pactl: connection refused")),
+      }),
+    );
+    expect(summary(sources)).toEqual([
+      "screen 1",
+      `window ${0x600003} XTerm/bash`,
+      `window ${0x800001} Chromium/News - Chromium`,
+    ]);
+    expect(sources.some((s) => "audioSource" in s)).toBe(false);
+  });
 });

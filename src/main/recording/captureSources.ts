@@ -26,6 +26,8 @@ export type WindowSourceEntry = Extract<RecordingSource, { type: "window" }> & {
   nativeIdentity: NativeSourceIdentity;
   appName: string;
   windowTitle: string;
+  /** Where the window's application is playing sound: the `audioSource` that records that sound alone. */
+  audioSource?: string;
 };
 export type CaptureSourceEntry = ScreenSourceEntry | WindowSourceEntry;
 
@@ -95,6 +97,8 @@ export interface CaptureSourceDeps {
   ownProcessIds?(): readonly number[];
   getDisplays(): Promise<NativeDisplayRecord[]>;
   getWindows(onScreenOnly: boolean): Promise<NativeWindowRecord[]>;
+  /** Linux: the processes playing sound now, with their ancestors. */
+  soundPlayingProcessIds?(): Promise<ReadonlySet<number>>;
 }
 
 function withDisplayIdentities(
@@ -119,6 +123,16 @@ export async function listCaptureSources(deps: CaptureSourceDeps): Promise<Captu
   }
   try {
     const shell = await deps.shellSources();
+    const playing = await (deps.soundPlayingProcessIds?.() ?? Promise.resolve(new Set<number>())).catch(
+      (error: unknown) => {
+        log.warn("Could not tell which applications play sound:", error);
+        return new Set<number>();
+      },
+    );
+    const audioOf = (native: NativeWindowRecord | undefined) =>
+      native?.ownerPid !== undefined && playing.has(native.ownerPid)
+        ? { audioSource: String(native.ownerPid) }
+        : {};
     const nativeWindows = listsWindowsNatively(platform) ? await deps.getWindows(true) : [];
     const byId = new Map(nativeWindows.map((w) => [w.windowId, w]));
     // The shell names our own windows by the ids the capture lists use; they are never a target.
@@ -140,7 +154,14 @@ export async function listCaptureSources(deps: CaptureSourceDeps): Promise<Captu
       const appName = native?.appName || appNameFromShell(entry.name);
       const windowTitle = native?.title || entry.name;
       if (isCaptureWindowNoise(appName, windowTitle) || own(identity.id, native)) continue;
-      mapped.push({ type: "window", windowId: identity.id, nativeIdentity: identity, appName, windowTitle });
+      mapped.push({
+        type: "window",
+        windowId: identity.id,
+        nativeIdentity: identity,
+        appName,
+        windowTitle,
+        ...audioOf(native),
+      });
     }
     const mappedIds = new Set(mapped.map((w) => w.windowId));
     const nativeOnly: WindowSourceEntry[] = [];
@@ -162,6 +183,7 @@ export async function listCaptureSources(deps: CaptureSourceDeps): Promise<Captu
         nativeIdentity: identity,
         appName: w.appName,
         windowTitle: w.title || w.appName,
+        ...audioOf(w),
       });
     }
     let screens = withDisplayIdentities(await deps.getDisplays(), platform);

@@ -4,6 +4,7 @@
  * Registering them hands stop and quit over to them.
  */
 import { createRecordingController, type RecordingController } from "../../agent";
+import { soundPlayingProcessIds } from "../../capture-linux";
 import {
   diagnoseOwnedCaptureWindow,
   getRecordingPermissions,
@@ -69,6 +70,7 @@ export function wireRecordingHandlers(
       ownProcessIds: () => host.app.getOwnProcessIds(),
       getDisplays: async () => (await nativeCapture.getDisplays()) as never,
       getWindows: async (onScreenOnly) => (await nativeCapture.getWindows(onScreenOnly)) as never,
+      ...(platform === "linux" ? { soundPlayingProcessIds: () => soundPlayingProcessIds({ env }) } : {}),
     });
   const preflight: Parameters<typeof startRecording>[4] = {
     platform,

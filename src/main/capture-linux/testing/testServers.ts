@@ -49,6 +49,17 @@ export function runProgram(
   });
 }
 
+/** A stereo 48 kHz WAV of a sine tone at ffmpeg's level (an eighth of full scale). */
+export function writeToneWav(
+  file: string,
+  hz: number,
+  seconds: number,
+  env: Record<string, string>,
+): Promise<string> {
+  const tone = `sine=frequency=${hz}:duration=${seconds}:sample_rate=48000`;
+  return runProgram("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", tone, "-ac", "2", "-y", file], env);
+}
+
 function missing(program: string, pkg: string, error: NodeJS.ErrnoException): Error {
   if (error.code === "ENOENT") {
     return new Error(

@@ -12,6 +12,7 @@ import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { type Logger, taggedLogger } from "../../../shared/logging";
 import type { DesktopPlatformName } from "../../../shared/platform";
+import { PRODUCT_NAME } from "../../../shared/product";
 import { HostIpcRegistry } from "../hostBase";
 import type {
   DesktopHost,
@@ -50,6 +51,7 @@ import { LoopbackServer } from "./loopbackServer";
 import { pageDispatch } from "./pageDispatch";
 import { PageScripts } from "./pageScripts";
 import { PartitionStorage } from "./partitionStorage";
+import { StatusNotifierTrays } from "./statusNotifierTray";
 import { nodeUtilityProcesses } from "./utilityProcesses";
 import { logWebGlRenderer } from "./webglRenderer";
 import { X11GlobalShortcuts } from "./x11Shortcuts";
@@ -120,7 +122,7 @@ export class ChromiumHost implements DesktopHost {
   readonly mediaAccess: HostMediaAccess;
   readonly utilityProcesses: HostUtilityProcesses;
   readonly globalShortcuts: StateGlobalShortcuts;
-  readonly trays: StateTrays;
+  readonly trays: StateTrays | StatusNotifierTrays;
   readonly powerSaveBlocker: StatePowerSaveBlocker;
   readonly clipboard = new StateClipboard();
   readonly theme: StateTheme;
@@ -143,7 +145,15 @@ export class ChromiumHost implements DesktopHost {
       new StateGlobalShortcuts(() =>
         this.unsupported.note("Global shortcuts outside the application's windows"),
       );
-    this.trays = new StateTrays(() => this.unsupported.note("The tray icon"));
+    this.trays =
+      this.platform === "linux"
+        ? new StatusNotifierTrays({
+            env: this.env,
+            title: PRODUCT_NAME,
+            log: this.log,
+            noteUnavailable: (reason) => this.unsupported.note(reason),
+          })
+        : new StateTrays(() => this.unsupported.note("The tray icon"));
     this.powerSaveBlocker = new StatePowerSaveBlocker(() => this.unsupported.note("The power-save blocker"));
     this.theme = new StateTheme(true, (dark) => this.windows.applyColorScheme(dark));
     this.dialogs = new ChromiumDialogs(this.log, (feature) => this.unsupported.note(feature), {
@@ -395,6 +405,7 @@ export class ChromiumHost implements DesktopHost {
     if (this.disposed) return;
     this.disposed = true;
     this.dialogs.dispose();
+    if (this.trays instanceof StatusNotifierTrays) this.trays.dispose();
     if (this.storageTimer) clearInterval(this.storageTimer);
     this.windows.destroyAll();
     this.app.releaseLock();
