@@ -12,7 +12,7 @@ import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { takeProject } from "../../src/main/project/testing/projectFixtures";
-import { PROJECT_FILES } from "../../src/shared/project";
+import { PROJECT_FILES, type Project } from "../../src/shared/project";
 import { startEditorApp } from "../e2e/support/editorApp";
 
 const DURATION_MS = 60 * 60 * 1000;
@@ -37,12 +37,13 @@ function longTake(id: string, name: string) {
   project.recording.duration = DURATION_MS;
   project.recording.fps = 30;
   const step = DURATION_MS / 100;
-  project.edits.cuts = Array.from({ length: 100 }, (_, i) => ({
+  const cuts = Array.from({ length: 100 }, (_, i) => ({
     id: `cut-${i}`,
-    type: "remove",
+    type: "remove" as const,
     startTime: i * step + step * 0.2,
     endTime: i * step + step * 0.3,
-  })) as typeof project.edits.cuts;
+  }));
+  project.edits = { ...project.edits, cuts } as Project["edits"];
   return project;
 }
 
