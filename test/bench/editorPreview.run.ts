@@ -13,9 +13,9 @@
 import { mkdtemp, realpath, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { build } from "esbuild";
 import { ProjectMediaProtocol } from "../../src/main/media";
 import { type Project, TimeMap } from "../../src/shared/project";
+import { loadPageBundle } from "../e2e/support/pageBundle";
 import { FIXTURE_FPS, makePreviewProject } from "../e2e/support/previewFixture";
 import { launchBenchApp, openEditorPage } from "./benchHost";
 
@@ -71,16 +71,7 @@ async function main(): Promise<void> {
     const { page } = await openEditorPage(frame);
     // A 1920 × 1080 preview box: the stage keeps 24 px on every side.
     await page.setViewportSize({ width: 1968, height: 1128 });
-    const bundled = await build({
-      entryPoints: [HARNESS],
-      bundle: true,
-      format: "iife",
-      write: false,
-      platform: "browser",
-      jsx: "automatic",
-      define: { "process.env.NODE_ENV": '"production"' },
-    });
-    await page.evaluate(bundled.outputFiles[0]?.text ?? "");
+    await loadPageBundle(page, HARNESS);
     await page.evaluate(
       (dir) => (globalThis as any).previewHarness.project.getState().loadProject(dir),
       projectDir,

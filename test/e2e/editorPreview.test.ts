@@ -1,13 +1,13 @@
 import { mkdir, realpath, rename, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ProjectMediaProtocol } from "../../src/main/media";
 import type { HostWindow } from "../../src/main/platform";
 import { type Project, TimeMap } from "../../src/shared/project";
 import { seriousViolations } from "./support/axeCheck";
+import { loadPageBundle } from "./support/pageBundle";
 import { FIXTURE_FPS, frameGrey, makePreviewProject, segmentGrey } from "./support/previewFixture";
 import { openRoleWindow, startTestApp, type TestApp } from "./support/testApp";
 
@@ -69,16 +69,7 @@ async function openHarness(): Promise<void> {
   page = await app.pageOf(harness);
   page.on("console", (m) => pageLog.push(`${m.type()}: ${m.text()}`));
   await page.setViewportSize({ width: 1000, height: 640 });
-  const bundled = await build({
-    entryPoints: [HARNESS],
-    bundle: true,
-    format: "iife",
-    write: false,
-    platform: "browser",
-    jsx: "automatic",
-    define: { "process.env.NODE_ENV": '"production"' },
-  });
-  await page.evaluate(bundled.outputFiles[0]?.text ?? "");
+  await loadPageBundle(page, HARNESS);
   await page.evaluate(
     (dir) => (globalThis as any).previewHarness.project.getState().loadProject(dir),
     projectDir,

@@ -2,12 +2,12 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { readFile, realpath, stat } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestPulseServer, type TestPulseServer } from "../../src/main/capture-linux/testing/testServers";
 import { ProjectMediaProtocol } from "../../src/main/media";
 import type { Project } from "../../src/shared/project";
+import { loadPageBundle } from "./support/pageBundle";
 import { MIC_TONE_HZ, makePreviewProject } from "./support/previewFixture";
 import { openRoleWindow, startTestApp, type TestApp } from "./support/testApp";
 
@@ -111,16 +111,7 @@ beforeAll(async () => {
   ipc.handle("project:prepare-webcam-preview", () => null);
   const win = await openRoleWindow(app, "main", "/");
   page = await app.pageOf(win);
-  const bundled = await build({
-    entryPoints: [HARNESS],
-    bundle: true,
-    format: "iife",
-    write: false,
-    platform: "browser",
-    jsx: "automatic",
-    define: { "process.env.NODE_ENV": '"production"' },
-  });
-  await page.evaluate(bundled.outputFiles[0]?.text ?? "");
+  await loadPageBundle(page, HARNESS);
   await page.evaluate(
     (dir) => (globalThis as any).previewHarness.project.getState().loadProject(dir),
     projectDir,

@@ -3,12 +3,12 @@ import { mkdir, realpath, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
-import { build } from "esbuild";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ProjectMediaProtocol } from "../../src/main/media";
 import type { HostWindow } from "../../src/main/platform";
 import type { Project } from "../../src/shared/project";
+import { loadPageBundle } from "./support/pageBundle";
 import { openRoleWindow, startTestApp, type TestApp } from "./support/testApp";
 
 const run = promisify(execFile);
@@ -122,16 +122,7 @@ beforeAll(async () => {
   harness = await openRoleWindow(app, "main", "/");
   page = await app.pageOf(harness);
   await page.setViewportSize({ width: 1000, height: 640 });
-  const bundled = await build({
-    entryPoints: [HARNESS],
-    bundle: true,
-    format: "iife",
-    write: false,
-    platform: "browser",
-    jsx: "automatic",
-    define: { "process.env.NODE_ENV": '"production"' },
-  });
-  await page.evaluate(bundled.outputFiles[0]?.text ?? "");
+  await loadPageBundle(page, HARNESS);
 }, 120_000);
 
 afterAll(async () => {

@@ -8,11 +8,11 @@ import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
-import { build } from "esbuild";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { takeProject } from "../../src/main/project/testing/projectFixtures";
 import { type EditorApp, startEditorApp } from "./support/editorApp";
+import { loadPageBundle } from "./support/pageBundle";
 
 const run = promisify(execFile);
 const HARNESS = fileURLToPath(new URL("./support/waveformHarness.tsx", import.meta.url));
@@ -124,16 +124,7 @@ beforeAll(async () => {
   app = await startEditorApp({ beforeStart: makeTake });
   page = app.page;
   await app.openProject(take);
-  const bundled = await build({
-    entryPoints: [HARNESS],
-    bundle: true,
-    format: "iife",
-    write: false,
-    platform: "browser",
-    jsx: "automatic",
-    define: { "process.env.NODE_ENV": '"production"' },
-  });
-  await page.evaluate(bundled.outputFiles[0]?.text ?? "");
+  await loadPageBundle(page, HARNESS);
   await page.evaluate((dir) => (globalThis as any).waveformHarness.loadProject(dir), take);
 }, 120_000);
 

@@ -91,7 +91,10 @@ function take(own: Partial<Project["recording"]> = {}): Project {
   } as Project;
 }
 
-function fakeCompositor(attached: SubjectMatteAttachOptions[]): PreviewCompositor {
+function fakeCompositor(
+  attached: SubjectMatteAttachOptions[],
+  renders: { count: number },
+): PreviewCompositor {
   const matte = {
     attach: async (options: SubjectMatteAttachOptions) => {
       attached.push(options);
@@ -103,7 +106,9 @@ function fakeCompositor(attached: SubjectMatteAttachOptions[]): PreviewComposito
     init: () => {},
     isInitialised: () => true,
     resize: () => {},
-    render: () => {},
+    render: () => {
+      renders.count += 1;
+    },
     updateVideoFrame: () => {},
     markContextLost: () => {},
     dispose: () => {},
@@ -130,6 +135,7 @@ function mount(projectPath: string | null, project: Project) {
     },
   };
   const attached: SubjectMatteAttachOptions[] = [];
+  const renders = { count: 0 };
   const canvas = new FakeCanvas();
   const controller = new PreviewController({
     canvas: canvas as unknown as HTMLCanvasElement,
@@ -137,13 +143,22 @@ function mount(projectPath: string | null, project: Project) {
     style,
     project: projectStore,
     matteService,
-    createCompositor: () => fakeCompositor(attached),
+    createCompositor: () => fakeCompositor(attached, renders),
     now: () => clock,
   });
   const finishAnalysis = () => {
     for (const listener of progress) listener({ projectId: project.id, phase: "complete" });
   };
-  return { editor: editor.store, style, project: projectStore, canvas, controller, attached, finishAnalysis };
+  return {
+    editor: editor.store,
+    style,
+    project: projectStore,
+    canvas,
+    controller,
+    attached,
+    finishAnalysis,
+    renders,
+  };
 }
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -201,6 +216,28 @@ describe("the preview controller", () => {
     const current = project.getState().currentProject as Project;
     project.setState({ currentProject: { ...current, recording: { ...current.recording, duration: 9000 } } });
     expect(music.currentTime).toBeCloseTo(2, 6);
+    controller.dispose();
+  });
+
+  it("draws a failed screen video once per change, and not at all when only the timeline's view moves", () => {
+    const { editor, controller, renders } = mount("/projects/demo.velloran", take());
+    for (const video of elements.filter((e) => e.tagName === "video")) video.error = { code: 4 };
+    for (let i = 0; i < 5; i += 1) displayFrame();
+    const settled = renders.count;
+    expect(settled).toBeGreaterThan(0);
+    for (let i = 0; i < 5; i += 1) displayFrame();
+    expect(renders.count).toBe(settled);
+    for (let step = 1; step <= 5; step += 1) {
+      editor
+        .getState()
+        .setViewport({ startTime: 0, endTime: 10000 / step, pixelsPerMs: step / 10, scrollLeft: 0 });
+      displayFrame();
+    }
+    expect(renders.count).toBe(settled);
+    editor.getState().seekTo(4000);
+    displayFrame();
+    displayFrame();
+    expect(renders.count).toBe(settled + 1);
     controller.dispose();
   });
 

@@ -650,6 +650,9 @@ export class PreviewController {
   // ── Store subscriptions ─────────────────────────────────────
 
   private onEditorChange(state: EditorState, previous: EditorState): void {
+    // Scrolling and zooming the timeline changes nothing the preview shows; redrawing a long take's
+    // frame on every wheel step is what made zooming slow.
+    if (!changesPreview(state, previous)) return;
     // Mirror.
     if (state.overlaySegments !== previous.overlaySegments)
       this.prepareOverlays("[PreviewCanvas] Could not prepare SVG overlays:");
@@ -922,15 +925,15 @@ export class PreviewController {
     }
 
     state = editorStore.getState();
-    if (
-      !state.isPlaying &&
-      !this.needsRender &&
-      !this.holding &&
+    // A screen video that failed to load gives no frame to wait for: its placeholder is drawn once
+    // per change, not once per display frame.
+    const frameSettled =
       active !== null &&
-      active.readyState >= 2 &&
-      active.videoWidth > 0 &&
-      compositor.getTextureManager().get("videoFrame")
-    ) {
+      (this.screen.activeHasMediaError() ||
+        (active.readyState >= 2 &&
+          active.videoWidth > 0 &&
+          compositor.getTextureManager().get("videoFrame")));
+    if (!state.isPlaying && !this.needsRender && !this.holding && frameSettled) {
       this.next();
       return;
     }
@@ -1108,4 +1111,14 @@ export class PreviewController {
     this.needsRender = false;
     this.next();
   }
+}
+
+/** Editor fields that only place the timeline's view; the preview's frame never depends on them. */
+const TIMELINE_VIEW_FIELDS: ReadonlySet<string> = new Set<keyof EditorState>(["viewport"]);
+
+/** Whether an editor change touches anything but the timeline's view. */
+export function changesPreview(state: EditorState, previous: EditorState): boolean {
+  for (const key of Object.keys(state) as (keyof EditorState)[])
+    if (state[key] !== previous[key] && !TIMELINE_VIEW_FIELDS.has(key)) return true;
+  return false;
 }

@@ -265,6 +265,30 @@ export async function readBodyWithin(
   return out;
 }
 
+/** A range request answered 206 (or whole, where `wholeIsFine` allows) and declaring no more than asked. */
+async function requestByteRange(
+  url: string,
+  first: number,
+  last: number,
+  fetchFn: FetchFunction,
+  signal: AbortSignal | undefined,
+  wholeIsFine: (status: number) => boolean,
+): Promise<Response> {
+  throwIfMediaLoadAborted(signal);
+  const response = await fetchFn(url, { headers: { Range: `bytes=${first}-${last}` }, signal });
+  throwIfMediaLoadAborted(signal);
+  if (response.status !== 206 && !wholeIsFine(response.status)) {
+    await discardResponseBody(response);
+    throw new Error(`WAV server did not honour Range request (${response.status})`);
+  }
+  const declared = parsePositiveLength(response.headers.get("content-length"));
+  if (declared !== null && declared > last - first + 1) {
+    await discardResponseBody(response);
+    throw new Error("WAV range response exceeds the requested memory bound");
+  }
+  return response;
+}
+
 export async function fetchByteRange(
   url: string,
   first: number,
@@ -273,20 +297,10 @@ export async function fetchByteRange(
   fetchFn: FetchFunction = globalThis.fetch.bind(globalThis),
   signal?: AbortSignal,
 ): Promise<Uint8Array> {
-  throwIfMediaLoadAborted(signal);
   const wanted = last - first + 1;
-  const response = await fetchFn(url, { headers: { Range: `bytes=${first}-${last}` }, signal });
-  throwIfMediaLoadAborted(signal);
-  const whole = response.status === 200 && first === 0 && fileSize <= wanted;
-  if (response.status !== 206 && !whole) {
-    await discardResponseBody(response);
-    throw new Error(`WAV server did not honour Range request (${response.status})`);
-  }
-  const declared = parsePositiveLength(response.headers.get("content-length"));
-  if (declared !== null && declared > wanted) {
-    await discardResponseBody(response);
-    throw new Error("WAV range response exceeds the requested memory bound");
-  }
+  const response = await requestByteRange(url, first, last, fetchFn, signal, (status) => {
+    return status === 200 && first === 0 && fileSize <= wanted;
+  });
   const body = await readBodyWithin(
     response,
     wanted,
@@ -295,6 +309,53 @@ export async function fetchByteRange(
   );
   throwIfMediaLoadAborted(signal);
   return body;
+}
+
+/**
+ * One range request whose body is handed on in blocks of `blockBytes` (the last one shorter), so a
+ * whole file passes through a single bounded buffer instead of one request per block.
+ */
+export async function streamByteRange(
+  url: string,
+  first: number,
+  last: number,
+  blockBytes: number,
+  onBlock: (block: Uint8Array) => void,
+  fetchFn: FetchFunction = globalThis.fetch.bind(globalThis),
+  signal?: AbortSignal,
+): Promise<void> {
+  const wanted = last - first + 1;
+  const response = await requestByteRange(url, first, last, fetchFn, signal, () => false);
+  const reader = response.body?.getReader();
+  const block = new Uint8Array(Math.max(1, Math.min(blockBytes, wanted)));
+  let fill = 0;
+  let total = 0;
+  try {
+    for (;;) {
+      throwIfMediaLoadAborted(signal);
+      const next = reader ? await reader.read() : { done: true as const, value: undefined };
+      if (next.done) break;
+      const value = next.value;
+      total += value.length;
+      if (total > wanted) throw new Error("WAV range response exceeds the requested memory bound");
+      for (let at = 0; at < value.length; ) {
+        const take = Math.min(block.length - fill, value.length - at);
+        block.set(value.subarray(at, at + take), fill);
+        fill += take;
+        at += take;
+        if (fill === block.length) {
+          onBlock(block);
+          fill = 0;
+        }
+      }
+    }
+  } catch (error) {
+    await reader?.cancel().catch(() => {});
+    throw error;
+  }
+  throwIfMediaLoadAborted(signal);
+  if (total < wanted) throw new Error(`WAV range was truncated (${total}/${wanted} bytes)`);
+  if (fill > 0) onBlock(block.subarray(0, fill));
 }
 
 export interface RemoteByteLength {

@@ -81,7 +81,7 @@ export function Timeline({ tracks, captionSegments }: TimelineProps) {
   const drag = useRef<TimelineDragState | null>(null);
   const fine = useRef(false);
   const { durationMs, fps, projectPath, hasWebcam } = useRecordingFacts();
-  const { systemWaveform, micWaveform, musicWaveform } = useTimelineWaveforms();
+  const { systemWaveform, micWaveform, musicWaveform, waveformNotice } = useTimelineWaveforms();
 
   const viewport = useEditorStore((s) => s.viewport);
   const zoomKeyframes = useEditorStore((s) => s.zoomKeyframes);
@@ -458,6 +458,9 @@ export function Timeline({ tracks, captionSegments }: TimelineProps) {
         onDoubleClick={onDoubleClick}
         onContextMenu={onContextMenu}
       />
+      <div className="timeline-waveform-notice" role="status" data-waveform-notice>
+        {waveformNotice}
+      </div>
       {/*
         The window suppresses the browser's own context menu before any page
         handler runs, which a context-menu primitive takes as "handled"; so the

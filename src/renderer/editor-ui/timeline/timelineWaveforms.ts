@@ -10,10 +10,16 @@ export interface TimelineWaveforms {
   systemWaveform: WaveformPeaks | null;
   micWaveform: WaveformPeaks | null;
   musicWaveform: WaveformPeaks | null;
+  /** What the timeline says about the take's own waveforms, or null when they are simply there. */
+  waveformNotice: string | null;
 }
 
+export const WAVEFORM_LOADING_NOTICE = "Loading the audio waveform…";
+export const WAVEFORM_FAILED_NOTICE = "The audio waveform could not be loaded.";
+
 export function useTimelineWaveforms(): TimelineWaveforms {
-  const { systemWaveform, micWaveform } = useWaveformData();
+  const { systemWaveform, micWaveform, isLoading, failed } = useWaveformData();
   const musicWaveform = useMusicWaveform();
-  return { systemWaveform, micWaveform, musicWaveform };
+  const waveformNotice = isLoading ? WAVEFORM_LOADING_NOTICE : failed ? WAVEFORM_FAILED_NOTICE : null;
+  return { systemWaveform, micWaveform, musicWaveform, waveformNotice };
 }

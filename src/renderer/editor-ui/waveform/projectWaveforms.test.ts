@@ -300,10 +300,79 @@ describe("project waveforms", () => {
     });
     expect(result.systemWaveform).toBeNull();
     expect(result.micWaveform).not.toBeNull();
+    expect(result.failed).toBe(true);
     expect(warn).toHaveBeenCalledWith(
       "[project-waveform] Failed to load recording/audio_system.wav:",
       expect.any(Error),
     );
+  });
+
+  it("draws a segmented track file by file, first files first, each in its second", async () => {
+    const count = 8;
+    const segments = Array.from({ length: count }, (_, i) => `recording/audio_system_seg${i}.wav`);
+    // Every other file loud, so a file drawn in the wrong second shows.
+    const level = (i: number) => (i % 2 ? 0.5 : 0.125);
+    const files: Record<string, Uint8Array> = {};
+    segments.forEach((s, i) => {
+      files[url(s)] = tone(1, level(i));
+    });
+    const drawnSeconds: number[][] = [];
+    const loudest = (peaks: ArrayLike<number>, second: number) => {
+      let max = 0;
+      for (let k = second * 200; k < (second + 1) * 200; k++) max = Math.max(max, peaks[k * 2 + 1] as number);
+      return max;
+    };
+    const result = await loadProjectWaveforms(
+      {
+        ...request,
+        microphone: false,
+        systemAudioSegments: segments,
+        systemAudioSegmentDurationsMs: segments.map(() => 1000),
+        systemAudioSegmentStartOffsetsMs: segments.map(() => 0),
+      },
+      undefined,
+      {
+        fetch: serveFiles(files).fetchFn,
+        saveCache: async () => {},
+        onProgress: (partial) => {
+          const peaks = partial.systemWaveform?.peaks ?? [];
+          drawnSeconds.push(segments.map((_, i) => i).filter((i) => loudest(peaks, i) > 0));
+        },
+      },
+    );
+    expect(drawnSeconds).toHaveLength(count);
+    // The first report comes while the last files are still unread, and each adds one file.
+    expect(drawnSeconds[0]).toHaveLength(1);
+    expect(drawnSeconds[0]?.[0]).toBeLessThan(4);
+    drawnSeconds.forEach((drawn, i) => {
+      expect(drawn).toHaveLength(i + 1);
+    });
+    const system = result.systemWaveform;
+    expect(result.failed).toBe(false);
+    expect(system?.durationMs).toBe(count * 1000);
+    for (let i = 0; i < count; i++) expect(loudest(system?.peaks ?? [], i)).toBeCloseTo(level(i), 3);
+  });
+
+  it("says a segmented track failed only when none of its files could be read", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const segments = ["recording/audio_system.wav", "recording/audio_system_seg1.wav"];
+    const load = (files: Record<string, Uint8Array>) =>
+      loadProjectWaveforms(
+        {
+          ...request,
+          microphone: false,
+          systemAudioSegments: segments,
+          systemAudioSegmentDurationsMs: [1000, 1000],
+          systemAudioSegmentStartOffsetsMs: [0, 0],
+        },
+        undefined,
+        { fetch: serveFiles(files).fetchFn, saveCache: async () => {} },
+      );
+    const one = await load({ [url(segments[1] as string)]: tone(1, 0.5) });
+    expect(one.failed).toBe(false);
+    expect(one.systemWaveform?.peaks[300 * 2 + 1]).toBeCloseTo(0.5, 3);
+    const none = await load({});
+    expect(none).toEqual({ systemWaveform: null, micWaveform: null, failed: true });
   });
 
   it("logs a refused save and still returns the waveforms", async () => {

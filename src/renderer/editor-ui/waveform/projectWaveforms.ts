@@ -39,8 +39,8 @@ import {
 import {
   choosePeakDensity,
   computeWavPeaks,
-  concatWaveforms,
-  mergeWaveformsByWindows,
+  endToEnd,
+  PlacedWaveform,
   type WaveformPeaks,
 } from "./waveformPeaks";
 
@@ -61,9 +61,18 @@ export interface ProjectWaveformRequest {
 export interface ProjectWaveforms {
   systemWaveform: WaveformPeaks | null;
   micWaveform: WaveformPeaks | null;
+  /** An enabled track could not be read, so the timeline says so instead of showing silence. */
+  failed: boolean;
 }
 
-export const EMPTY_WAVEFORMS: ProjectWaveforms = Object.freeze({ systemWaveform: null, micWaveform: null });
+export const EMPTY_WAVEFORMS: ProjectWaveforms = Object.freeze({
+  systemWaveform: null,
+  micWaveform: null,
+  failed: false,
+});
+
+/** Files of a segmented track read at once: enough to keep the reads busy, few enough that the first files come first. */
+export const WAVEFORM_FILES_IN_FLIGHT = 4;
 
 export interface TrackWaveformResult {
   waveform: WaveformPeaks;
@@ -81,6 +90,22 @@ export interface WaveformLoadOptions {
 
 export interface ProjectWaveformOptions extends WaveformLoadOptions {
   saveCache?: (cache: WaveformCache) => Promise<unknown>;
+  /** The waveforms so far, after each file of a segmented track. */
+  onProgress?: (partial: ProjectWaveforms) => void;
+}
+
+/** Runs `run` for 0 … count − 1 in order, at most `limit` at a time; the results keep their order. */
+async function inOrder<T>(count: number, limit: number, run: (index: number) => Promise<T>): Promise<T[]> {
+  const results: T[] = new Array(count);
+  let next = 0;
+  const worker = async () => {
+    while (next < count) {
+      const index = next++;
+      results[index] = await run(index);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, count) }, worker));
+  return results;
 }
 
 export async function loadOrComputeWaveform(
@@ -125,6 +150,7 @@ async function loadTrack(
   pairBudget: number,
   signal: AbortSignal | undefined,
   options: WaveformLoadOptions,
+  onProgress?: (partial: WaveformPeaks) => void,
 ): Promise<TrackWaveformResult | null> {
   const { paths, offsets } = plan;
   if (paths.length === 0) return null;
@@ -157,31 +183,30 @@ async function loadTrack(
       return null;
     }
   }
-  const sources: (WavSource | null)[] = [];
-  for (const relativePath of paths) {
+  const sources = await inOrder(paths.length, WAVEFORM_FILES_IN_FLIGHT, async (index) => {
     throwIfWaveformLoadAborted(signal);
     try {
-      sources.push(await open(relativePath));
+      return await open(paths[index]);
     } catch (error) {
       if (isAbortError(error)) throw error;
-      warn(`[project-waveform] Failed to load ${relativePath}:`, error);
-      if (windows === null) return null;
-      sources.push(null);
+      warn(`[project-waveform] Failed to load ${paths[index]}:`, error);
+      return null;
     }
-  }
+  });
+  // Without windows a missing file would shift every later one; with them, only none at all is a failure.
+  if ((windows === null && sources.includes(null)) || sources.every((source) => source === null)) return null;
   const durations = sources.map((source) => (source ? wavSourceDurationMs(source) : 0));
   const windowsEnd = windows ? windows[windows.length - 1].windowEndMs : 0;
   const peaksPerSecond = choosePeakDensity(durations, windowsEnd, density, pairBudget);
-  const segments: (WaveformPeaks | null)[] = [];
-  for (const source of sources) {
-    segments.push(source ? await computeWavPeaks(source, { ...options, peaksPerSecond, signal }) : null);
-  }
-  const merged = windows
-    ? mergeWaveformsByWindows(segments, windows, peaksPerSecond, signal)
-    : concatWaveforms(
-        segments.filter((s): s is WaveformPeaks => s !== null),
-        signal,
-      );
+  const placed = new PlacedWaveform(windows ?? endToEnd(durations), peaksPerSecond);
+  await inOrder(sources.length, WAVEFORM_FILES_IN_FLIGHT, async (index) => {
+    const source = sources[index];
+    if (!source) return;
+    placed.add(index, await computeWavPeaks(source, { ...options, peaksPerSecond, signal }), signal);
+    const partial = placed.snapshot();
+    if (partial) onProgress?.(partial);
+  });
+  const merged = placed.result();
   return merged === null ? null : { waveform: merged, generated: false, persistable: false };
 }
 
@@ -194,7 +219,7 @@ export async function loadProjectWaveforms(
   signal?: AbortSignal,
   options: ProjectWaveformOptions = {},
 ): Promise<ProjectWaveforms> {
-  if (!request.systemAudio && !request.microphone) return { systemWaveform: null, micWaveform: null };
+  if (!request.systemAudio && !request.microphone) return { ...EMPTY_WAVEFORMS };
   const cache = await loadWaveformCache(request.projectPath, options.fetch, signal);
   const record: WaveformCache = { version: WAVEFORM_CACHE_VERSION };
   const present = Number(request.systemAudio) + Number(request.microphone);
@@ -223,14 +248,25 @@ export async function loadProjectWaveforms(
       ),
     },
   ];
-  const result: ProjectWaveforms = { systemWaveform: null, micWaveform: null };
+  const result: ProjectWaveforms = { systemWaveform: null, micWaveform: null, failed: false };
   let changed = false;
+  const set = (kind: "system" | "mic", waveform: WaveformPeaks) => {
+    if (kind === "system") result.systemWaveform = waveform;
+    else result.micWaveform = waveform;
+  };
   for (const { kind, enabled, plan } of plans) {
     if (!enabled) continue;
-    const track = await loadTrack(request, plan, budget, signal, options);
-    if (!track) continue;
-    if (kind === "system") result.systemWaveform = track.waveform;
-    else result.micWaveform = track.waveform;
+    const track = await loadTrack(request, plan, budget, signal, options, (partial) => {
+      set(kind, partial);
+      options.onProgress?.({ ...result });
+    });
+    if (!track) {
+      result.failed = true;
+      if (kind === "system") result.systemWaveform = null;
+      else result.micWaveform = null;
+      continue;
+    }
+    set(kind, track.waveform);
     if (track.persistable && track.cacheEntry) {
       record[kind] = track.cacheEntry;
       if (track.generated) changed = true;
@@ -283,12 +319,59 @@ export function projectWaveformKey(request: ProjectWaveformRequest): string {
   ].join("\u0000");
 }
 
+/** Listeners of each running load's progress, and the newest progress for views that join late. */
+const progress = new Map<
+  string,
+  { listeners: Set<(partial: ProjectWaveforms) => void>; latest: ProjectWaveforms | null }
+>();
+
+function progressOf(key: string) {
+  let entry = progress.get(key);
+  if (!entry) {
+    entry = { listeners: new Set(), latest: null };
+    progress.set(key, entry);
+  }
+  return entry;
+}
+
 export const projectWaveformLoader = new SharedLoader<ProjectWaveformRequest, ProjectWaveforms>(
   projectWaveformKey,
-  (request, signal) => loadProjectWaveforms(request, signal),
+  (request, signal) => {
+    const key = projectWaveformKey(request);
+    const entry = progressOf(key);
+    entry.latest = null;
+    return loadProjectWaveforms(request, signal, {
+      onProgress: (partial) => {
+        entry.latest = partial;
+        for (const listener of entry.listeners) listener(partial);
+      },
+    }).finally(() => {
+      entry.latest = null;
+      if (entry.listeners.size === 0) progress.delete(key);
+    });
+  },
 );
 
-/** Joins or starts the one load of these inputs; the last release before it settles aborts it. */
-export function acquireProjectWaveforms(request: ProjectWaveformRequest): SharedLoad<ProjectWaveforms> {
-  return projectWaveformLoader.acquire(request);
+/**
+ * Joins or starts the one load of these inputs; the last release before it settles aborts it.
+ * `onProgress` hears the waveforms drawn so far while a segmented track loads.
+ */
+export function acquireProjectWaveforms(
+  request: ProjectWaveformRequest,
+  onProgress?: (partial: ProjectWaveforms) => void,
+): SharedLoad<ProjectWaveforms> {
+  const load = projectWaveformLoader.acquire(request);
+  if (!onProgress) return load;
+  const key = projectWaveformKey(request);
+  const entry = progressOf(key);
+  entry.listeners.add(onProgress);
+  if (entry.latest) onProgress(entry.latest);
+  return {
+    promise: load.promise,
+    release: () => {
+      entry.listeners.delete(onProgress);
+      if (entry.listeners.size === 0 && entry.latest === null) progress.delete(key);
+      load.release();
+    },
+  };
 }

@@ -53,7 +53,10 @@ export function useWaveformData(): WaveformData {
     }
     setData({ ...EMPTY_WAVEFORMS, isLoading: true });
     let live = true;
-    const load = acquireProjectWaveforms(current);
+    // A long take's files arrive one after another: each is drawn in its place as soon as it is read.
+    const load = acquireProjectWaveforms(current, (partial) => {
+      if (live) setData({ ...partial, isLoading: true });
+    });
     load.promise.then(
       (waveforms) => {
         if (live) setData({ ...waveforms, isLoading: false });
@@ -61,7 +64,7 @@ export function useWaveformData(): WaveformData {
       (error: unknown) => {
         if (!live || isAbortError(error)) return;
         console.warn("[useWaveformData] Failed to load project waveforms:", error);
-        setData({ ...EMPTY_WAVEFORMS, isLoading: false });
+        setData({ ...EMPTY_WAVEFORMS, failed: true, isLoading: false });
       },
     );
     return () => {

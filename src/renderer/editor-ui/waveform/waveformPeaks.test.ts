@@ -226,7 +226,7 @@ describe("peak extraction", () => {
       chunkBytes: options.chunkBytes,
       onChunk: (n) => chunks.push(n),
     });
-    return { waveform, chunks };
+    return { waveform, chunks, requests: server.log() };
   }
 
   it("averages opposite stereo channels to a flat line", async () => {
@@ -243,7 +243,9 @@ describe("peak extraction", () => {
 
   it("places a tone in the pairs of its time and keeps silence flat", async () => {
     const samples = Array.from({ length: 16000 }, (_, i) => (i >= 8000 ? (i % 2 ? 0.75 : -0.5) : 0));
-    const { waveform, chunks } = await peaksOf(pcm16File(samples), { chunkBytes: 10_000 });
+    const { waveform, chunks, requests } = await peaksOf(pcm16File(samples), { chunkBytes: 10_000 });
+    // One request for the whole data chunk, handed on through a buffer of the chunk size.
+    expect(requests).toEqual([`bytes=44-${44 + 32_000 - 1}`]);
     expect(chunks).toEqual([10_000, 10_000, 10_000, 2_000]);
     expect(waveform.sampleRate).toBe(200);
     const pair = (k: number) =>
@@ -256,7 +258,7 @@ describe("peak extraction", () => {
   it("fails on a short range read", async () => {
     const file = pcm16File(new Array(200_000).fill(0.1));
     await expect(peaksOf(file, { shortBy: 100 })).rejects.toThrow(
-      "WAV range was truncated (262044/262144 bytes)",
+      "WAV range was truncated (399900/400000 bytes)",
     );
   });
 });

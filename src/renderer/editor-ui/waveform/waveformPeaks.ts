@@ -15,10 +15,9 @@ import {
 import type { AudioSegmentWindow } from "../../preview/segmentTiming";
 import {
   type FetchFunction,
-  fetchByteRange,
   namedAbortError,
   readWavSample,
-  throwIfMediaLoadAborted,
+  streamByteRange,
   type WavSource,
   wavBytesPerFrame,
   wavDataDurationMs,
@@ -127,36 +126,33 @@ export async function computeWavPeaks(
   const pairs = plan.pairCount;
   const { channels, audioFormat, bitsPerSample } = header;
   const sampleBytes = bitsPerSample / 8;
-  for (let first = 0; first < frames; first += framesPerRead) {
-    const count = Math.min(framesPerRead, frames - first);
-    const wanted = count * frameBytes;
-    const start = dataOffset + first * frameBytes;
-    throwIfMediaLoadAborted(options.signal);
-    const bytes = await fetchByteRange(
-      source.url,
-      start,
-      start + wanted - 1,
-      byteLength,
-      options.fetch,
-      options.signal,
-    );
-    throwIfMediaLoadAborted(options.signal);
-    if (bytes.length < wanted) throw new Error(`WAV range was truncated (${bytes.length}/${wanted} bytes)`);
-    options.onChunk?.(bytes.length);
-    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    for (let i = 0; i < count; i += 1) {
-      let sum = 0;
-      for (let c = 0; c < channels; c += 1) {
-        sum += readWavSample(view, i * frameBytes + c * sampleBytes, audioFormat, bitsPerSample);
+  let first = 0;
+  await streamByteRange(
+    source.url,
+    dataOffset,
+    dataOffset + dataBytes - 1,
+    framesPerRead * frameBytes,
+    (bytes) => {
+      options.onChunk?.(bytes.length);
+      const count = Math.floor(bytes.length / frameBytes);
+      const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+      for (let i = 0; i < count; i += 1) {
+        let sum = 0;
+        for (let c = 0; c < channels; c += 1) {
+          sum += readWavSample(view, i * frameBytes + c * sampleBytes, audioFormat, bitsPerSample);
+        }
+        const mean = sum / channels;
+        if (!Number.isFinite(mean)) continue;
+        const value = Math.max(-1, Math.min(1, mean));
+        const pair = Math.min(pairs - 1, Math.floor(((first + i) * pairs) / frames));
+        if (value < peaks[pair * 2]) peaks[pair * 2] = value;
+        if (value > peaks[pair * 2 + 1]) peaks[pair * 2 + 1] = value;
       }
-      const mean = sum / channels;
-      if (!Number.isFinite(mean)) continue;
-      const value = Math.max(-1, Math.min(1, mean));
-      const pair = Math.min(pairs - 1, Math.floor(((first + i) * pairs) / frames));
-      if (value < peaks[pair * 2]) peaks[pair * 2] = value;
-      if (value > peaks[pair * 2 + 1]) peaks[pair * 2 + 1] = value;
-    }
-  }
+      first += count;
+    },
+    options.fetch,
+    options.signal,
+  );
   return { sampleRate: plan.peaksPerSecond, peaks, durationMs };
 }
 
@@ -205,43 +201,101 @@ function widen(out: Float32Array, pairMs: number, start: number, end: number, mi
   }
 }
 
+/** Where a segment's peaks go on the take clock: its sample zero, clipped to its window. */
+export type WaveformPlacement = Pick<
+  AudioSegmentWindow,
+  "windowStartMs" | "windowEndMs" | "sampleZeroTimeMs"
+>;
+
+/** Segments of the given durations laid end to end from 0. */
+export function endToEnd(durationsMs: readonly number[]): WaveformPlacement[] {
+  let offset = 0;
+  return durationsMs.map((duration) => {
+    const start = offset;
+    offset += Math.max(0, duration);
+    return { windowStartMs: start, windowEndMs: offset, sampleZeroTimeMs: start };
+  });
+}
+
+/**
+ * A track's peaks on the take clock, filled in segment by segment in any order, so a long take can be
+ * drawn while its later files are still being read.
+ */
+export class PlacedWaveform {
+  private readonly peaks: Float32Array | null;
+  private readonly pairMs: number;
+  private readonly sampleRate: number;
+  private readonly durationMs: number;
+  private pairs = 0;
+  private usable = true;
+
+  constructor(
+    private readonly placements: readonly WaveformPlacement[],
+    density: number,
+  ) {
+    const end = placements.length > 0 ? placements[placements.length - 1].windowEndMs : 0;
+    this.durationMs = end;
+    if (!Number.isFinite(end) || end <= 0) {
+      this.peaks = null;
+      this.pairMs = 1;
+      this.sampleRate = density;
+      return;
+    }
+    if (end > MAX_WAVEFORM_DURATION_MS) {
+      throw new Error(`Merged waveform exceeds the ${MAX_WAVEFORM_DURATION_MS}ms limit`);
+    }
+    const plan = planWaveformPeaks(end, density);
+    this.peaks = new Float32Array(plan.pairCount * 2);
+    this.pairMs = 1000 / plan.peaksPerSecond;
+    this.sampleRate = plan.peaksPerSecond;
+  }
+
+  add(index: number, waveform: WaveformPeaks, signal?: AbortSignal): void {
+    const out = this.peaks;
+    const placement = this.placements[index];
+    if (!out || !placement) return;
+    if (!isUsableSegmentWaveform(waveform)) {
+      this.usable = false;
+      return;
+    }
+    const pairs = waveform.peaks.length / 2;
+    this.pairs += pairs;
+    if (!Number.isSafeInteger(this.pairs) || this.pairs > MAX_WAVEFORM_PEAK_PAIRS) {
+      throw new Error("Waveform segments exceed the aggregate peak memory budget");
+    }
+    if (waveform.durationMs <= 0 || pairs === 0) return;
+    const m = waveform.durationMs / pairs;
+    for (let j = 0; j < pairs; j += 1) {
+      if (j % MERGE_ABORT_INTERVAL === 0) mergeAborted(signal);
+      const start = Math.max(placement.windowStartMs, placement.sampleZeroTimeMs + j * m);
+      const stop = Math.min(placement.windowEndMs, placement.sampleZeroTimeMs + (j + 1) * m);
+      if (stop <= start) continue;
+      widen(out, this.pairMs, start, stop, waveform.peaks[j * 2], waveform.peaks[j * 2 + 1]);
+    }
+    mergeAborted(signal);
+  }
+
+  /** The peaks so far; segments not yet added are flat. */
+  snapshot(): WaveformPeaks | null {
+    return this.peaks && { sampleRate: this.sampleRate, peaks: this.peaks, durationMs: this.durationMs };
+  }
+
+  /** The whole track, or null when nothing meaningful can be drawn. */
+  result(): WaveformPeaks | null {
+    return this.usable ? this.snapshot() : null;
+  }
+}
+
 /** The segments end to end; null when nothing meaningful can be drawn. */
 export function concatWaveforms(
   waveforms: readonly WaveformPeaks[],
   signal?: AbortSignal,
 ): WaveformPeaks | null {
   if (waveforms.length === 0) return null;
-  let total = 0;
-  for (const waveform of waveforms) {
-    if (!isUsableSegmentWaveform(waveform)) return null;
-    total += waveform.durationMs;
-    if (!Number.isFinite(total) || total > MAX_WAVEFORM_DURATION_MS) {
-      throw new Error(`Merged waveform exceeds the ${MAX_WAVEFORM_DURATION_MS}ms limit`);
-    }
-  }
+  if (waveforms.some((w) => !isUsableSegmentWaveform(w))) return null;
   assertAggregatePeakBudget(waveforms);
-  if (total <= 0) return null;
-  if (waveforms.length === 1) return waveforms[0];
-  const plan = planWaveformPeaks(total, waveforms[0].sampleRate);
-  const out = new Float32Array(plan.pairCount * 2);
-  const pairMs = 1000 / plan.peaksPerSecond;
-  let offset = 0;
-  let visited = 0;
-  for (const waveform of waveforms) {
-    const pairs = waveform.peaks.length / 2;
-    if (pairs > 0 && waveform.durationMs > 0) {
-      const m = waveform.durationMs / pairs;
-      for (let j = 0; j < pairs; j += 1) {
-        if (visited % MERGE_ABORT_INTERVAL === 0) mergeAborted(signal);
-        visited += 1;
-        const start = offset + j * m;
-        widen(out, pairMs, start, start + m, waveform.peaks[j * 2], waveform.peaks[j * 2 + 1]);
-      }
-    }
-    offset += Math.max(0, waveform.durationMs);
-  }
-  mergeAborted(signal);
-  return { sampleRate: plan.peaksPerSecond, peaks: out, durationMs: total };
+  if (waveforms.length === 1) return waveforms[0].durationMs > 0 ? waveforms[0] : null;
+  return placeAll(waveforms, endToEnd(waveforms.map((w) => w.durationMs)), waveforms[0].sampleRate, signal);
 }
 
 /** The segments placed on the recording timeline by their audio windows, so the drawing matches playback. */
@@ -252,31 +306,22 @@ export function mergeWaveformsByWindows(
   signal?: AbortSignal,
 ): WaveformPeaks | null {
   if (windows.length === 0 || waveforms.length !== windows.length) return null;
-  const density = waveforms.find((w) => w !== null)?.sampleRate ?? fallbackDensity;
-  const end = windows[windows.length - 1].windowEndMs;
-  if (!Number.isFinite(end) || end <= 0) return null;
-  for (const waveform of waveforms) {
-    if (waveform && !isUsableSegmentWaveform(waveform)) return null;
-  }
+  if (waveforms.some((w) => w !== null && !isUsableSegmentWaveform(w))) return null;
   assertAggregatePeakBudget(waveforms);
-  const plan = planWaveformPeaks(end, density);
-  const out = new Float32Array(plan.pairCount * 2);
-  const pairMs = 1000 / plan.peaksPerSecond;
-  let visited = 0;
-  windows.forEach((window, index) => {
-    const waveform = waveforms[index];
-    const pairs = waveform ? waveform.peaks.length / 2 : 0;
-    if (!waveform || waveform.durationMs <= 0 || pairs === 0) return;
-    const m = waveform.durationMs / pairs;
-    for (let j = 0; j < pairs; j += 1) {
-      if (visited % MERGE_ABORT_INTERVAL === 0) mergeAborted(signal);
-      visited += 1;
-      const start = Math.max(window.windowStartMs, window.sampleZeroTimeMs + j * m);
-      const stop = Math.min(window.windowEndMs, window.sampleZeroTimeMs + (j + 1) * m);
-      if (stop <= start) continue;
-      widen(out, pairMs, start, stop, waveform.peaks[j * 2], waveform.peaks[j * 2 + 1]);
-    }
+  const density = waveforms.find((w) => w !== null)?.sampleRate ?? fallbackDensity;
+  return placeAll(waveforms, windows, density, signal);
+}
+
+function placeAll(
+  waveforms: readonly (WaveformPeaks | null)[],
+  placements: readonly WaveformPlacement[],
+  density: number,
+  signal: AbortSignal | undefined,
+): WaveformPeaks | null {
+  const placed = new PlacedWaveform(placements, density);
+  waveforms.forEach((waveform, index) => {
+    if (waveform) placed.add(index, waveform, signal);
   });
   mergeAborted(signal);
-  return { sampleRate: plan.peaksPerSecond, peaks: out, durationMs: end };
+  return placed.result();
 }
