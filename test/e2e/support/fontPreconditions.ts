@@ -25,7 +25,7 @@ export interface FontExpectation {
 export async function resolvedFontFamily(page: Page, cssFamily: string, weight: number): Promise<string> {
   const probeId = "velloran-font-probe";
   await page.evaluate(
-    ({ id, family, fontWeight }) => {
+    async ({ id, family, fontWeight }) => {
       document.getElementById(id)?.remove();
       const probe = document.createElement("span");
       probe.id = id;
@@ -34,6 +34,11 @@ export async function resolvedFontFamily(page: Page, cssFamily: string, weight: 
       probe.style.fontWeight = String(fontWeight);
       probe.style.fontSize = "16px";
       document.body.append(probe);
+      // A face used for the first time is opened during layout: until the probe is laid out and
+      // painted, DevTools may report no font for it at all.
+      void probe.getBoundingClientRect();
+      await document.fonts.ready;
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
     },
     { id: probeId, family: cssFamily, fontWeight: weight },
   );
