@@ -10,7 +10,14 @@ import { isOperationCancelled, throwIfAborted } from "../../shared/errors";
 import { type Logger, taggedLogger } from "../../shared/logging";
 import { PROJECT_FILES, type Project } from "../../shared/project";
 import { replaceFileByRename, writeFileAtomic } from "../base";
-import { type FfmpegTool, probeVideo, projectFilePath, runMediaTool, VIDEO_PROBE_TIMEOUT_MS } from "../media";
+import {
+  type FfmpegTool,
+  probeVideo,
+  projectFilePath,
+  rewriteStaleWavSizes,
+  runMediaTool,
+  VIDEO_PROBE_TIMEOUT_MS,
+} from "../media";
 import { stringifyProjectManifest } from "./manifestFile";
 import { scaffoldProjectDir } from "./projectFolders";
 import type { ProjectDirScan, RecoverableVerdict } from "./reconciliationPlan";
@@ -246,8 +253,15 @@ export class InterruptedRecordingRecovery {
     for (const file of scan.files) {
       const ordinal = recoveredAudioOrdinal(kind, file.relPath);
       if (ordinal === null) continue;
-      const durationMs = await recoverableWavDurationMs(projectFilePath(scan.path, file.relPath), file.bytes);
-      if (durationMs !== null) usable.push({ ordinal, relPath: file.relPath, durationMs });
+      const wavPath = projectFilePath(scan.path, file.relPath);
+      const durationMs = await recoverableWavDurationMs(wavPath, file.bytes);
+      if (durationMs === null) continue;
+      usable.push({ ordinal, relPath: file.relPath, durationMs });
+      // The writer died between its header updates: the preview's decoder would stop where the header says.
+      await rewriteStaleWavSizes(wavPath).then(
+        (rewritten) => rewritten && this.log.info(`Rewrote the stale sizes in the header of ${wavPath}.`),
+        (error) => this.log.warn(`The header of ${wavPath} could not be brought up to date:`, error),
+      );
     }
     return planRecoveredAudioTrack(kind, usable, boundaries, takeMs);
   }
