@@ -17,7 +17,7 @@ import {
 import { startTestPulseServer, startTestXServer } from "../../src/main/capture-linux/testing/testServers";
 import { screenConfig } from "../../src/main/recording/testing/sessionHarness";
 import { DIST } from "./support/testApp";
-import { readRecording, SYNC_TOLERANCE_MS, startFlasher, syncPairs } from "./takeSyncPairs";
+import { expectInSync, readRecording, startFlasher, syncPairs } from "./takeSyncPairs";
 
 const HOOK = fileURLToPath(new URL("./support/takeOnStartHook.mjs", import.meta.url));
 
@@ -282,8 +282,7 @@ describe("a take killed with SIGKILL past its second new video file", () => {
     const facts = JSON.stringify({ durations: recording.videoSegmentDurationsMs, pairs });
     expect(new Set(pairs.map((p) => p.file)).size, facts).toBeGreaterThanOrEqual(3);
     expect(pairs.length, facts).toBeGreaterThanOrEqual(4);
-    for (const pair of pairs)
-      expect(Math.abs(pair.flashMs - pair.clickMs), facts).toBeLessThanOrEqual(SYNC_TOLERANCE_MS);
+    expectInSync(pairs, facts);
     // A reader that trusts the WAV header (the preview's decoder) plays the whole take.
     for (const rel of recording.systemAudioSegments ?? [recording.audio.systemAudio!.filePath]) {
       const wav = path.join(folder!, rel);

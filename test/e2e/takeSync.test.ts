@@ -3,7 +3,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { screenConfig } from "../../src/main/recording/testing/sessionHarness";
 import { startTakeApp, type TakeApp, takeBridgeInvoke, takeEditorPage } from "./support/takeApp";
-import { readRecording, SYNC_TOLERANCE_MS, startFlasher, syncPairs } from "./takeSyncPairs";
+import { expectInSync, readRecording, startFlasher, syncPairs } from "./takeSyncPairs";
 
 let app: TakeApp | undefined;
 
@@ -49,7 +49,6 @@ describe("a take longer than several video files", () => {
     // Flashes in three files or more: at least two boundaries lie between pairs.
     expect(new Set(pairs.map((p) => p.file)).size, facts).toBeGreaterThanOrEqual(3);
     expect(pairs.length, facts).toBeGreaterThanOrEqual(6);
-    for (const pair of pairs)
-      expect(Math.abs(pair.flashMs - pair.clickMs), facts).toBeLessThanOrEqual(SYNC_TOLERANCE_MS);
+    expectInSync(pairs, facts);
   }, 90_000);
 });

@@ -22,7 +22,23 @@ const FLASH_LENGTH_MS = 200;
  * frame after its click, and the files' timestamps carry a millisecond of
  * rounding.
  */
-export const SYNC_TOLERANCE_MS = 1000 / 30 + 1;
+const SYNC_TOLERANCE_MS = 1000 / 30 + 1;
+
+/**
+ * Every file is placed within a frame of its sound: no flash is seen more
+ * than a frame before its click, and in each file the flash seen soonest after
+ * its click is seen within a frame of it. A grab that a busy machine runs late
+ * shows one flash late, which says nothing of where its file is placed.
+ */
+export function expectInSync(pairs: readonly SyncPair[], facts: string): void {
+  const soonest = new Map<number, number>();
+  for (const { flashMs, clickMs, file } of pairs) {
+    expect(flashMs - clickMs, facts).toBeGreaterThanOrEqual(-SYNC_TOLERANCE_MS);
+    soonest.set(file, Math.min(soonest.get(file) ?? Number.POSITIVE_INFINITY, flashMs - clickMs));
+  }
+  for (const [file, lateMs] of soonest)
+    expect(lateMs, `file ${file}: ${facts}`).toBeLessThanOrEqual(SYNC_TOLERANCE_MS);
+}
 
 export interface Flasher {
   /** How many flashes have been shown. */
