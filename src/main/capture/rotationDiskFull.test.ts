@@ -13,9 +13,9 @@ import {
   type TestPulseServer,
   type TestXServer,
 } from "../capture-linux/testing/testServers";
-import type { RecordingResult } from "./recordingSessionTypes";
-import { createTakeFinalizer } from "./takeFiles";
-import { screenConfig, trackedHarnesses, waitForState } from "./testing/sessionHarness";
+import type { RecordingResult } from "../recording/recordingSessionTypes";
+import { createTakeFinalizer } from "../recording/takeFiles";
+import { screenConfig, trackedHarnesses, waitForState } from "../recording/testing/sessionHarness";
 
 const ENV = { PATH: process.env.PATH ?? "/usr/bin:/bin" };
 let x: TestXServer;
