@@ -1,10 +1,11 @@
-import { closeSync, existsSync, fstatSync, ftruncateSync, openSync, readdirSync, writeSync } from "node:fs";
+import { existsSync, readdirSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SILENT_LOGGER } from "../../shared/logging";
 import { CaptureTimeline, createLinuxAudioCapture, createLinuxScreenCapture } from "../capture-linux";
+import { fillVolume } from "../capture-linux/testing/fullVolume";
 import { connectRootColourDriver, type RootColourDriver } from "../capture-linux/testing/rootColour";
 import {
   runProgram,
@@ -13,9 +14,13 @@ import {
   type TestPulseServer,
   type TestXServer,
 } from "../capture-linux/testing/testServers";
-import type { RecordingResult } from "../recording/recordingSessionTypes";
 import { createTakeFinalizer } from "../recording/takeFiles";
-import { screenConfig, trackedHarnesses, waitForState } from "../recording/testing/sessionHarness";
+import {
+  screenConfig,
+  stopOnCaptureFailure,
+  trackedHarnesses,
+  waitForState,
+} from "../recording/testing/sessionHarness";
 
 const ENV = { PATH: process.env.PATH ?? "/usr/bin:/bin" };
 let x: TestXServer;
@@ -39,27 +44,6 @@ afterAll(async () => {
   await pulse?.stop();
   if (dir) await rm(dir, { recursive: true, force: true });
 });
-
-/** Writes into `file` until the volume refuses a single block, then gives back `leaveBytes`. */
-function fillVolume(file: string, leaveBytes: number): void {
-  const fd = openSync(file, "w");
-  try {
-    for (const size of [1024 * 1024, 4096]) {
-      const block = Buffer.alloc(size, 0x5a);
-      for (;;) {
-        try {
-          writeSync(fd, block);
-        } catch (error) {
-          if ((error as NodeJS.ErrnoException).code === "ENOSPC") break;
-          throw error;
-        }
-      }
-    }
-    if (leaveBytes > 0) ftruncateSync(fd, Math.max(0, fstatSync(fd).size - leaveBytes));
-  } finally {
-    closeSync(fd);
-  }
-}
 
 async function waitFor(check: () => boolean, timeoutMs: number, what: string): Promise<void> {
   const deadline = Date.now() + timeoutMs;
@@ -109,17 +93,7 @@ describe("a disk that fills while the screen capture changes files", () => {
             finalizer: createTakeFinalizer({ clock: { now: () => Date.now() } }),
           },
         });
-        let stopped: Promise<RecordingResult> | null = null;
-        const failure = new Promise<Error>((resolve) => {
-          h.session.on("captureFailed", (error) => {
-            // What the recording handlers do with the event: tell the user, then stop the take.
-            if (!stopped) {
-              stopped = h.session.stop();
-              stopped.catch(() => {});
-            }
-            resolve(error);
-          });
-        });
+        const { failure, stopped } = stopOnCaptureFailure(h.session);
         await h.session.start(screenConfig({ resolution: "native", audioSource: "all" }));
         await waitForState(h.session, "recording");
         const recording = path.join(
@@ -135,7 +109,7 @@ describe("a disk that fills while the screen capture changes files", () => {
 
         const error = await failure;
         expect(error.message).toMatch(/^The disk is full\b/);
-        const result = await stopped!;
+        const result = await stopped();
         const manifest = JSON.parse(await readFile(path.join(result.projectPath, "project.json"), "utf8"));
         const files: string[] = manifest.recording.videoSegments ?? ["recording/video.mp4"];
         expect(manifest.recording.duration).toBeGreaterThan(1500);
