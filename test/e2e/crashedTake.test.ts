@@ -263,11 +263,9 @@ describe("a take killed with SIGKILL past its second new video file", () => {
       expect(report.error, app.output().slice(-3000)).toBeUndefined();
       [folder] = await takeFolders(userData);
       expect(folder, app.output().slice(-3000)).toBeDefined();
-      const third = path.join(folder!, "recording", "video_seg2.mp4");
-      await expect.poll(() => existsSync(third), { timeout: 20_000, interval: 50 }).toBe(true);
-      // Two flashes into the third file, so that both boundaries lie between pairs.
-      const shown = flasher.count;
-      await expect.poll(() => flasher.count - shown, { timeout: 10_000, interval: 50 }).toBeGreaterThan(1);
+      // Killed as the fourth file starts: the third is whole, so two boundaries lie between its flashes and the first.
+      const fourth = path.join(folder!, "recording", "video_seg3.mp4");
+      await expect.poll(() => existsSync(fourth), { timeout: 30_000, interval: 50 }).toBe(true);
       app.child.kill("SIGKILL");
       await app.exited;
     } finally {

@@ -31,6 +31,7 @@ import {
   acceptRemuxedSegment,
   buildRecoveredProject,
   decideRecovery,
+  journalSegmentSpans,
   matchRecoveredDisplay,
   orderRecoveryVideoPaths,
   planRecoveredAudioTrack,
@@ -38,6 +39,7 @@ import {
   type RecoveredAudioTrack,
   type RecoveryDisplay,
   recoveredAudioOrdinal,
+  segmentSpanOrProbe,
   type UsableWavFile,
   type VideoSegmentProbe,
 } from "./recoveryPlan";
@@ -124,6 +126,9 @@ export class InterruptedRecordingRecovery {
       );
       if (rewritten !== null) segment.durationMs = rewritten;
     }
+    const spans = journalSegmentSpans(journalCompleted, journal);
+    for (const segment of decision.segments)
+      segment.durationMs = segmentSpanOrProbe(segment.durationMs, spans.get(segment.relPath), decision.fps);
     decision.durationMs = decision.segments.reduce((sum, segment) => sum + segment.durationMs, 0);
     throwIfAborted(signal);
 
