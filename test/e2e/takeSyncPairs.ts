@@ -23,6 +23,7 @@ const FLASH_LENGTH_MS = 200;
  * rounding.
  */
 const SYNC_TOLERANCE_MS = 1000 / 30 + 1;
+const FIRST_CLICK_MS = 250;
 
 /**
  * Every file is placed within a frame of its sound: no flash is seen more
@@ -188,7 +189,7 @@ export async function clickTimes(folder: string, recording: RecordingRecord): Pr
     const dataAt = wav.indexOf("data") + 8;
     const channels = wav.readUInt16LE(22);
     const frames = Math.floor((wav.byteLength - dataAt) / (4 * channels));
-    let quietSince = 0;
+    let quietSince = Number.NEGATIVE_INFINITY;
     for (let i = 0; i < frames; i++) {
       const loud = Math.abs(wav.readFloatLE(dataAt + i * 4 * channels)) > 0.3;
       if (loud && i - quietSince > 48_000 / 4) clicks.push(startMs + (offsets[k] ?? 0) + (i / 48_000) * 1000);
@@ -202,7 +203,8 @@ export async function clickTimes(folder: string, recording: RecordingRecord): Pr
 /** Each flash with the click nearest to it. */
 export async function syncPairs(folder: string): Promise<SyncPair[]> {
   const recording = await readRecording(folder);
-  const flashes = flashTimes(folder, recording);
+  // The sound may start a little after the first frame: a click that early may not be recorded.
+  const flashes = flashTimes(folder, recording).filter(({ ms }) => ms >= FIRST_CLICK_MS);
   const clicks = await clickTimes(folder, recording);
   return flashes.map(({ ms, file }) => {
     let nearest = Number.NaN;
