@@ -20,6 +20,10 @@ import { startTestPulseServer, startTestXServer } from "../../src/main/capture-l
 import { SILENT_LOGGER } from "../../src/shared/logging";
 
 const SECONDS = Number(process.env.VELLORAN_BENCH_CAPTURE_SECONDS ?? 60);
+/** The long take changes files this often, as a take does every 30 s by default. */
+const FILE_SECONDS = Number(process.env.VELLORAN_BENCH_CAPTURE_FILE_SECONDS ?? 20);
+/** Drops this close to a file change are counted as the change's. */
+const NEAR_FILE_CHANGE_MS = 2000;
 const OFFSET_RUNS = 5;
 const OFFSET_SECONDS = Number(process.env.VELLORAN_BENCH_OFFSET_SECONDS ?? 10);
 const FIRST_SAMPLE_TIMEOUT_MS = 3000;
@@ -108,7 +112,7 @@ async function main(): Promise<void> {
         audio: load("audio_capture.node") as LinuxAudioCaptureModule,
       };
     };
-    const take = async (name: string, seconds: number) => {
+    const take = async (name: string, seconds: number, rotate = false) => {
       const { screen, audio } = modules();
       const folder = path.join(dir, name);
       await mkdir(folder);
@@ -127,17 +131,33 @@ async function main(): Promise<void> {
         excludeWindowIds: [],
         captureScale: 1,
       });
-      await sleep(seconds * 1000);
+      const dropped = () => screen.getCaptureHealth().framesDropped ?? 0;
+      let nearChanges = 0;
+      let changes = 0;
+      const end = performance.now() + seconds * 1000;
+      // Each file change at its time, counting the drops from just before it to just after.
+      for (
+        let at = FILE_SECONDS * 1000;
+        rotate && at + NEAR_FILE_CHANGE_MS < seconds * 1000;
+        at += FILE_SECONDS * 1000
+      ) {
+        await sleep(end - seconds * 1000 + at - NEAR_FILE_CHANGE_MS - performance.now());
+        const before = dropped();
+        await screen.rotateCapture!(path.join(folder, `video_seg${++changes}.mp4`));
+        await sleep(end - seconds * 1000 + at + NEAR_FILE_CHANGE_MS - performance.now());
+        nearChanges += dropped() - before;
+      }
+      await sleep(end - performance.now());
       const cpu = ffmpegCpuSeconds();
       const health = screen.getCaptureHealth();
       await screen.stopCapture();
       audio.stopSystemAudioCapture();
       // The file's first sample minus the first frame, as the take's metadata records it.
       const offsetMs = audio.getSystemAudioTiming().firstSampleMs - screen.getCaptureTiming().firstSampleMs;
-      return { cpu, dropped: health.framesDropped ?? 0, offsetMs };
+      return { cpu, dropped: health.framesDropped ?? 0, nearChanges, changes, offsetMs };
     };
 
-    const long = await take("long", SECONDS);
+    const long = await take("long", SECONDS, true);
     const offsets: number[] = [];
     for (let run = 0; run < OFFSET_RUNS; run++)
       offsets.push((await take(`offset${run}`, OFFSET_SECONDS)).offsetMs);
@@ -146,6 +166,11 @@ async function main(): Promise<void> {
     const worst = Math.max(...offsets.map(Math.abs));
     const rows = [
       [`frames dropped in ${SECONDS} s (goal 0)`, String(long.dropped), String(bare.dropped)],
+      [
+        `frames dropped within ${NEAR_FILE_CHANGE_MS / 1000} s of its ${long.changes} file changes (goal 0)`,
+        String(long.nearChanges),
+        "— (one file)",
+      ],
       ["capture CPU time (s)", long.cpu.toFixed(1), bare.cpu.toFixed(1)],
       ...offsets.map((offset, run) => [
         `audio start offset, ${OFFSET_SECONDS} s take ${run + 1} of ${OFFSET_RUNS} (ms)`,

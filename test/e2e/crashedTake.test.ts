@@ -1,12 +1,13 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { livingDescendants, processAlive, waitUntilGone } from "../../src/main/base/testing/processState";
+import { FLOAT_WAV_HEADER_BYTES } from "../../src/main/capture-linux/floatWavWriter";
 import { connectRootColourDriver } from "../../src/main/capture-linux/testing/rootColour";
 import {
   boundarySteps,
@@ -16,6 +17,7 @@ import {
 import { startTestPulseServer, startTestXServer } from "../../src/main/capture-linux/testing/testServers";
 import { screenConfig } from "../../src/main/recording/testing/sessionHarness";
 import { DIST } from "./support/testApp";
+import { expectInSync, readRecording, startFlasher, syncPairs } from "./takeSyncPairs";
 
 const HOOK = fileURLToPath(new URL("./support/takeOnStartHook.mjs", import.meta.url));
 
@@ -98,7 +100,8 @@ async function showMovingScreen(): Promise<void> {
   </script></body>`);
 }
 
-function videoSeconds(file: string): number {
+/** The length ffprobe gives a file; for a WAV it comes from the header's data size. */
+function ffprobeSeconds(file: string): number {
   return Number(
     execFileSync("ffprobe", ["-v", "error", "-show_entries", "format=duration", "-of", "csv=p=0", file], {
       encoding: "utf8",
@@ -174,7 +177,7 @@ describe("a take whose application is killed with SIGKILL", () => {
       const recording = project.recording;
       const segments: string[] = recording.videoSegments ?? ["recording/video.mp4"];
       const probedMs = segments.reduce(
-        (sum, rel) => sum + videoSeconds(path.join(take.folder, rel)) * 1000,
+        (sum, rel) => sum + ffprobeSeconds(path.join(take.folder, rel)) * 1000,
         0,
       );
       const facts = JSON.stringify({ take, duration: recording.duration, probedMs, segments });
@@ -241,6 +244,48 @@ describe("a take killed with SIGKILL after three new video files", () => {
       painting = false;
       await painter;
       driver.close();
+    }
+  }, 90_000);
+});
+
+describe("a take killed with SIGKILL past its second new video file", () => {
+  it("comes back with every flash within a frame of the click made with it, across every boundary, and a WAV header that counts all its audio", async () => {
+    const userData = path.join(scratch, "user-data-sync");
+    await animation?.close();
+    animation = undefined;
+    const flasher = await startFlasher(x.display, pulse.sinkName, pulse.env);
+    let folder: string | undefined;
+    try {
+      const area = { type: "area" as const, displayId: 1, rect: { x: 480, y: 270, width: 320, height: 180 } };
+      const config = screenConfig({ source: area, resolution: "native", audioSource: "all", fps: 30 });
+      const app = startApp(userData, config, { VELLORAN_VIDEO_SEGMENT_DURATION_MS: "2000" });
+      const report = await app.started;
+      expect(report.error, app.output().slice(-3000)).toBeUndefined();
+      [folder] = await takeFolders(userData);
+      expect(folder, app.output().slice(-3000)).toBeDefined();
+      // Killed as the fourth file starts: the third is whole, so two boundaries lie between its flashes and the first.
+      const fourth = path.join(folder!, "recording", "video_seg3.mp4");
+      await expect.poll(() => existsSync(fourth), { timeout: 30_000, interval: 50 }).toBe(true);
+      app.child.kill("SIGKILL");
+      await app.exited;
+    } finally {
+      await flasher.stop();
+    }
+    const next = startApp(userData, null);
+    await recovered(folder!, next);
+    next.child.kill("SIGTERM");
+    await next.exited;
+    const recording = await readRecording(folder!);
+    const pairs = await syncPairs(folder!);
+    const facts = JSON.stringify({ durations: recording.videoSegmentDurationsMs, pairs });
+    expect(new Set(pairs.map((p) => p.file)).size, facts).toBeGreaterThanOrEqual(3);
+    expect(pairs.length, facts).toBeGreaterThanOrEqual(4);
+    expectInSync(pairs, facts);
+    // A reader that trusts the WAV header (the preview's decoder) plays the whole take.
+    for (const rel of recording.systemAudioSegments ?? [recording.audio.systemAudio!.filePath]) {
+      const wav = path.join(folder!, rel);
+      const { size } = await stat(wav);
+      expect(ffprobeSeconds(wav), rel).toBeCloseTo((size - FLOAT_WAV_HEADER_BYTES) / 8 / 48_000, 2);
     }
   }, 90_000);
 });

@@ -9,8 +9,11 @@ import { mkdir, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
+import { Client } from "@modelcontextprotocol/sdk/client/index.js";
+import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { readConnectionInfo } from "../../src/main/agent";
 import { PLAIN_EXPORT_PIPELINE } from "../../src/main/export";
 import { APP_DATA_PATHS, createDefaultStyleConfig, type Project, TimeMap } from "../../src/shared/project";
 import { type ExportApp, exportConfig, runExport, startExportApp } from "./support/exportApp";
@@ -226,5 +229,78 @@ describe("an export of a take whose every frame differs", () => {
     }
     expect(await switches).toBeGreaterThan(0);
     expect(await frameHashes(loaded)).toEqual(await frameHashes(alone));
+  }, 180_000);
+
+  it("writes the frames of the export made alone while a second assistant reads, edits and switches projects under CPU load", async () => {
+    const info = await readConnectionInfo({ userDataPath: overlapped.userData, platform: "linux" });
+    expect(info, overlapped.lines.slice(-10).join("\n")).not.toBeNull();
+    const client = new Client({ name: "export-identity", version: "1.0.0" });
+    await client.connect(
+      new StreamableHTTPClientTransport(new URL(`http://127.0.0.1:${info!.port}/mcp`), {
+        requestInit: { headers: { Authorization: `Bearer ${info!.token}` } },
+      }),
+    );
+    // An assistant's call may be refused while the editor switches projects; the export must not notice either way.
+    const refused: string[] = [];
+    let answered = 0;
+    const tool = async (name: string, args: Record<string, unknown> = {}) => {
+      const result = (await client.callTool({ name, arguments: args })) as {
+        isError?: boolean;
+        content: { type: string; text?: string }[];
+      };
+      const text = result.content.find((c) => c.type === "text")?.text ?? "";
+      if (result.isError) {
+        refused.push(`${name}: ${text.slice(0, 200)}`);
+        return null;
+      }
+      answered += 1;
+      return text ? JSON.parse(text) : null;
+    };
+    await overlapped.openProject(folder);
+    const load = startCpuLoad();
+    let calling = true;
+    const linesBefore = overlapped.lines.length;
+    const calls = (async () => {
+      while (calling && !overlapped.lines.slice(linesBefore).some((l) => l.includes("Selected libx264"))) {
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      let rounds = 0;
+      while (calling) {
+        await tool("get_timeline");
+        await tool("map_time", { timesMs: [0, 700, 1500], from: "recording" });
+        await tool("get_app_state");
+        await tool("get_edited_frame", { timeMs: 300 + (rounds % 5) * 200 });
+        const cut = await tool("add_cut", { startTime: 100, endTime: 400 });
+        if (cut) await tool("delete_cut", { id: cut.id });
+        await tool("open_project", { path: rounds % 2 === 0 ? other : folder });
+        rounds += 1;
+      }
+      return rounds;
+    })();
+    let loaded: string;
+    try {
+      loaded = await exportTo(overlapped, "assistant");
+    } finally {
+      calling = false;
+      await stopCpuLoad(load);
+    }
+    const rounds = await calls.finally(() => client.close());
+    expect(rounds).toBeGreaterThan(0);
+    expect(answered, refused.join("\n")).toBeGreaterThan(refused.length);
+    const reference = await decodeFrames(alone);
+    const output = await decodeFrames(loaded);
+    expect(output.length).toBe(reference.length);
+    const source = await decodeFrames(path.join(folder, "recording", "video.mp4"));
+    const low: string[] = [];
+    output.forEach((frame, i) => {
+      const db = psnr(frame, reference[i]!);
+      // A frame without the screen video is the background: far from every source frame.
+      const content = Math.max(...source.map((s) => psnr(frame, s)));
+      if (db < 50 || content < 20)
+        low.push(`frame ${i}: ${db.toFixed(1)} dB from alone, ${content.toFixed(1)} dB from the take`);
+    });
+    await mkdir(SHOTS, { recursive: true });
+    await savePng(path.join(SHOTS, "assistant-20.png"), output[20]!);
+    expect(low).toEqual([]);
   }, 180_000);
 });

@@ -37,6 +37,8 @@ export interface EncoderPlan {
   env: NodeJS.ProcessEnv;
 }
 
+const GRAB_QUEUE_FRAMES = 16;
+
 /** The ffmpeg arguments of one segment: the cursor is left out because the compositor draws its own. */
 export function encoderArguments(plan: EncoderPlan): string[] {
   const { region, outputSize, fps } = plan;
@@ -57,8 +59,24 @@ export function encoderArguments(plan: EncoderPlan): string[] {
     String(fps),
     "-video_size",
     `${region.width}x${region.height}`,
+    // At most this many grabs wait for the encoder (about 130 MB at 1080p) before the grab itself waits.
+    "-thread_queue_size",
+    String(GRAB_QUEUE_FRAMES),
     "-i",
     `${plan.display}+${region.x},${region.y}`,
+    // ffmpeg 5.1 reads a lone input on its encoding thread, so a slow encode (worst at a file change)
+    // delays grabs into repeated frames; with a second input each is read on a thread of its own.
+    // This one is empty and never used.
+    "-f",
+    "rawvideo",
+    "-video_size",
+    "2x2",
+    "-pixel_format",
+    "gray",
+    "-i",
+    "/dev/null",
+    "-map",
+    "0:v:0",
     "-an",
   ];
   if (outputSize.width !== region.width || outputSize.height !== region.height) {

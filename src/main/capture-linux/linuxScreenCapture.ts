@@ -24,6 +24,7 @@ import {
 } from "./captureClock";
 import { type EncoderPlan, FfmpegEncoder, type GrabRegion, trimToWholeFragments } from "./ffmpegEncoder";
 import { cutSegmentToFrames } from "./segmentCut";
+import type { WriteFailureCode } from "./writeFailure";
 import { queryX11Displays, queryX11Windows, type X11QueryDeps } from "./x11Sources";
 
 /** How long ffmpeg gets to write the MP4 index after "q" before it is terminated. */
@@ -70,6 +71,8 @@ interface CaptureRun {
   segmentStartMs: number;
   died: boolean;
   error?: string;
+  /** A disk failure that ended the run while it changed files; the old file is then its last footage. */
+  writeFailure?: WriteFailureCode;
   stopping: boolean;
   rotation: Promise<unknown>;
 }
@@ -334,19 +337,27 @@ export function createLinuxScreenCapture(deps: LinuxScreenCaptureDeps): LinuxScr
         if (!started) {
           await next.kill();
           const exit = await next.exited;
+          // A full disk is told as such: ffmpeg's last words are its statistics.
+          const reason = (failed: string) =>
+            next.writeFailure ? next.describeFailure(exit) : `${failed}: ${next.describeExit(exit)}`;
           if (opened) {
             // The previous file was already being finished; keep it when it closed cleanly.
             r.died = true;
-            r.error = `Screen capture could not continue in a new segment: ${next.describeExit(exit)}`;
+            r.error = reason("Screen capture could not continue in a new segment");
+            const writeFailure = next.writeFailure ?? previous.writeFailure;
+            if (writeFailure) r.writeFailure = writeFailure;
             timeline.endRun();
             if (await completion) {
               r.completed.push({
                 outputPath: previous.outputPath,
                 durationMs: segmentDurationMs(previous, r.planBase.fps),
               });
+            } else if (writeFailure) {
+              const kept = await keepWrittenFootage(previous);
+              if (kept) r.completed.push(kept);
             }
           }
-          throw new Error(`Screen capture could not start a new segment: ${next.describeExit(exit)}`);
+          throw new Error(reason("Screen capture could not start a new segment"));
         }
         const clean = await completion;
         const counts = previous.progress;
@@ -388,10 +399,14 @@ export function createLinuxScreenCapture(deps: LinuxScreenCaptureDeps): LinuxScr
       const counts = frameCounts(r);
       run = null;
       // A full disk ends the file mid-fragment; its whole fragments are the take's last footage.
-      const writeFailure = wasDead ? encoder.writeFailure : null;
-      const kept = writeFailure ? await keepWrittenFootage(encoder) : null;
+      const writeFailure = wasDead ? (r.writeFailure ?? encoder.writeFailure) : null;
+      const keptAtRotation = r.writeFailure
+        ? r.completed.find((s) => s.outputPath === encoder.outputPath)
+        : null;
+      const kept =
+        keptAtRotation ?? (writeFailure && !r.writeFailure ? await keepWrittenFootage(encoder) : null);
       if (writeFailure && kept) {
-        r.completed.push(kept);
+        if (!keptAtRotation) r.completed.push(kept);
         lastRunHealth = {
           alive: false,
           framesEncoded: counts.encoded,
@@ -444,7 +459,8 @@ export function createLinuxScreenCapture(deps: LinuxScreenCaptureDeps): LinuxScr
         completedSegments: [...r.completed],
       };
       if (r.error) health.error = r.error;
-      if (r.died && r.encoder.writeFailure) health.writeFailure = r.encoder.writeFailure;
+      const writeFailure = r.writeFailure ?? r.encoder.writeFailure;
+      if (r.died && writeFailure) health.writeFailure = writeFailure;
       if (!r.died) health.stalledMs = r.encoder.stalledMs();
       return health;
     },

@@ -1,10 +1,11 @@
-import { closeSync, existsSync, openSync, readdirSync, statSync, writeSync } from "node:fs";
+import { existsSync, readdirSync, statSync } from "node:fs";
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SILENT_LOGGER } from "../../shared/logging";
 import { CaptureTimeline, createLinuxAudioCapture, createLinuxScreenCapture } from "../capture-linux";
+import { fillVolume } from "../capture-linux/testing/fullVolume";
 import {
   runProgram,
   startTestPulseServer,
@@ -12,10 +13,15 @@ import {
   type TestPulseServer,
   type TestXServer,
 } from "../capture-linux/testing/testServers";
-import type { CaptureDegradation, RecordingResult } from "../recording/recordingSessionTypes";
+import type { CaptureDegradation } from "../recording/recordingSessionTypes";
 import { CAPTURE_STALL_WARNING_MS } from "../recording/statusTicker";
 import { createTakeFinalizer } from "../recording/takeFiles";
-import { screenConfig, trackedHarnesses, waitForState } from "../recording/testing/sessionHarness";
+import {
+  screenConfig,
+  stopOnCaptureFailure,
+  trackedHarnesses,
+  waitForState,
+} from "../recording/testing/sessionHarness";
 import { waitUntil } from "./testing/testWorkers";
 
 let x: TestXServer;
@@ -105,26 +111,6 @@ describe("a screen capture that stops producing frames", () => {
   }, 60_000);
 });
 
-/** Writes into `file` until the volume refuses even a single block. */
-function fillVolume(file: string): void {
-  const fd = openSync(file, "w");
-  try {
-    for (const size of [1024 * 1024, 4096]) {
-      const block = Buffer.alloc(size, 0x5a);
-      for (;;) {
-        try {
-          writeSync(fd, block);
-        } catch (error) {
-          if ((error as NodeJS.ErrnoException).code === "ENOSPC") break;
-          throw error;
-        }
-      }
-    }
-  } finally {
-    closeSync(fd);
-  }
-}
-
 describe("a screen capture whose disk fills up", () => {
   it("ends the take at once as a project holding the video written, and names the full disk", async () => {
     const env = { PATH: process.env.PATH ?? "/usr/bin:/bin" };
@@ -153,17 +139,7 @@ describe("a screen capture whose disk fills up", () => {
     });
     const audioFailures: unknown[] = [];
     h.session.on("audioFailed", (f) => audioFailures.push(f));
-    let stopped: Promise<RecordingResult> | null = null;
-    const failure = new Promise<Error>((resolve) => {
-      h.session.on("captureFailed", (error) => {
-        // What the recording handlers do with the event: tell the user, then stop the take.
-        if (!stopped) {
-          stopped = h.session.stop();
-          stopped.catch(() => {});
-        }
-        resolve(error);
-      });
-    });
+    const { failure, stopped } = stopOnCaptureFailure(h.session);
     await h.session.start(screenConfig({ resolution: "native", audioSource: "all" }));
     await waitForState(h.session, "recording");
     const video = () => {
@@ -184,7 +160,7 @@ describe("a screen capture whose disk fills up", () => {
     const error = await failure;
     expect(error.message).toMatch(/^The disk is full\b/);
     expect(error.message).not.toMatch(/coded y,uvDC|frame=|ffmpeg exited/);
-    const result = await stopped!;
+    const result = await stopped();
     const projectPath = result.projectPath;
     const manifest = JSON.parse(await readFile(path.join(projectPath, "project.json"), "utf8"));
     // The system audio ran into the same full disk and says so; its file is the take's track.

@@ -9,7 +9,7 @@ export {
   RendererProjectLoadGrantRegistry,
   resolveRendererProjectLoadPath,
 } from "./approvals";
-export { type ResolvedAudioPaths, TakeAudioService } from "./audio";
+export { type ResolvedAudioPaths, rewriteStaleWavSizes, TakeAudioService } from "./audio";
 export {
   beginProjectImport,
   completeProjectImport,

@@ -10,7 +10,14 @@ import { isOperationCancelled, throwIfAborted } from "../../shared/errors";
 import { type Logger, taggedLogger } from "../../shared/logging";
 import { PROJECT_FILES, type Project } from "../../shared/project";
 import { replaceFileByRename, writeFileAtomic } from "../base";
-import { type FfmpegTool, probeVideo, projectFilePath, runMediaTool, VIDEO_PROBE_TIMEOUT_MS } from "../media";
+import {
+  type FfmpegTool,
+  probeVideo,
+  projectFilePath,
+  rewriteStaleWavSizes,
+  runMediaTool,
+  VIDEO_PROBE_TIMEOUT_MS,
+} from "../media";
 import { stringifyProjectManifest } from "./manifestFile";
 import { scaffoldProjectDir } from "./projectFolders";
 import type { ProjectDirScan, RecoverableVerdict } from "./reconciliationPlan";
@@ -24,6 +31,7 @@ import {
   acceptRemuxedSegment,
   buildRecoveredProject,
   decideRecovery,
+  journalSegmentSpans,
   matchRecoveredDisplay,
   orderRecoveryVideoPaths,
   planRecoveredAudioTrack,
@@ -31,6 +39,7 @@ import {
   type RecoveredAudioTrack,
   type RecoveryDisplay,
   recoveredAudioOrdinal,
+  segmentSpanOrProbe,
   type UsableWavFile,
   type VideoSegmentProbe,
 } from "./recoveryPlan";
@@ -117,6 +126,9 @@ export class InterruptedRecordingRecovery {
       );
       if (rewritten !== null) segment.durationMs = rewritten;
     }
+    const spans = journalSegmentSpans(journalCompleted, journal);
+    for (const segment of decision.segments)
+      segment.durationMs = segmentSpanOrProbe(segment.durationMs, spans.get(segment.relPath), decision.fps);
     decision.durationMs = decision.segments.reduce((sum, segment) => sum + segment.durationMs, 0);
     throwIfAborted(signal);
 
@@ -246,8 +258,15 @@ export class InterruptedRecordingRecovery {
     for (const file of scan.files) {
       const ordinal = recoveredAudioOrdinal(kind, file.relPath);
       if (ordinal === null) continue;
-      const durationMs = await recoverableWavDurationMs(projectFilePath(scan.path, file.relPath), file.bytes);
-      if (durationMs !== null) usable.push({ ordinal, relPath: file.relPath, durationMs });
+      const wavPath = projectFilePath(scan.path, file.relPath);
+      const durationMs = await recoverableWavDurationMs(wavPath, file.bytes);
+      if (durationMs === null) continue;
+      usable.push({ ordinal, relPath: file.relPath, durationMs });
+      // The writer died between its header updates: the preview's decoder would stop where the header says.
+      await rewriteStaleWavSizes(wavPath).then(
+        (rewritten) => rewritten && this.log.info(`Rewrote the stale sizes in the header of ${wavPath}.`),
+        (error) => this.log.warn(`The header of ${wavPath} could not be brought up to date:`, error),
+      );
     }
     return planRecoveredAudioTrack(kind, usable, boundaries, takeMs);
   }

@@ -4,12 +4,14 @@ import {
   acceptRemuxedSegment,
   buildRecoveredProject,
   decideRecovery,
+  journalSegmentSpans,
   matchRecoveredDisplay,
   orderRecoveryVideoPaths,
   planRecoveredAudioTrack,
   type RecoveryDecision,
   recoveredAudioOrdinal,
   recoveredProjectName,
+  segmentSpanOrProbe,
   type UsableWavFile,
   type VideoSegmentProbe,
 } from "./recoveryPlan";
@@ -284,5 +286,26 @@ describe("the recovered project", () => {
     const { metadata } = buildRecoveredProject({ ...base, decision: { ...decision, segments } });
     expect(metadata.videoSegments).toEqual(expected);
     expect(metadata.videoSegmentDurationsMs).toEqual(expected && segments.map((s) => s.durationMs));
+  });
+});
+
+describe("the recorded length of a recovered segment", () => {
+  it.each([
+    ["the journal's span, within a frame of the frames the file holds", 2766.67, 2800, 2766.67],
+    ["the probed length, when the journal's span is of some other file", 2000, 2800, 2800],
+    ["the probed length, when the journal has no span for it", undefined, 2800, 2800],
+  ])("is %s", (_name, span, probed, expected) => {
+    expect(segmentSpanOrProbe(probed, span, 30)).toBe(expected);
+  });
+
+  it("takes each completed file's span from the journal, and none for a file it does not list as completed", () => {
+    const journal = {
+      version: 1,
+      completedSegments: [
+        { filePath: V0, durationMs: 2766.67 },
+        { filePath: V1, durationMs: 2033.33 },
+      ],
+    };
+    expect(journalSegmentSpans(new Set([V0]), journal)).toEqual(new Map([[V0, 2766.67]]));
   });
 });

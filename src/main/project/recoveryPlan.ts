@@ -114,6 +114,32 @@ export function journalCompletedSegments(discovered: readonly string[], rawJourn
 }
 
 /**
+ * Each completed segment's span on the take's clock, as the journal records
+ * it: from its first frame to the next file's. A file's frame count rounds
+ * that span to the frame grid, and laying files end to end by their counts
+ * would move each later file by up to a frame.
+ */
+export function journalSegmentSpans(
+  journalCompleted: ReadonlySet<string>,
+  rawJournal: unknown,
+): Map<string, number> {
+  const spans = new Map<string, number>();
+  if (!isPlainObject(rawJournal) || !Array.isArray(rawJournal.completedSegments)) return spans;
+  for (const entry of rawJournal.completedSegments.slice(0, MAX_PROJECT_MEDIA_SEGMENTS)) {
+    if (!isPlainObject(entry)) continue;
+    const { filePath, durationMs } = entry;
+    if (typeof filePath === "string" && journalCompleted.has(filePath) && !spans.has(filePath))
+      spans.set(filePath, durationMs as number);
+  }
+  return spans;
+}
+
+/** The journal's span of a segment in place of its probed length, when the two describe the same file. */
+export function segmentSpanOrProbe(probedMs: number, spanMs: number | undefined, fps: number): number {
+  return spanMs !== undefined && Math.abs(spanMs - probedMs) <= 1000 / fps + 1 ? spanMs : probedMs;
+}
+
+/**
  * The segments the journal names as completed first, in journal order, then
  * every other discovered segment in segment-number order.
  */

@@ -65,6 +65,8 @@ export class SegmentRotation {
         ctx.log.error("Rolling video segment failed:", error);
         this.stop();
         if (ctx.state() === RecordingState.RECORDING && ctx.take().sessionId === sessionId) {
+          // A disk that refused the new file ends the take at what was written, as a failed write in a file does.
+          if (this.deps.screen().health()?.writeFailure) ctx.take().videoWriteFailed = true;
           ctx.events.emit("captureFailed", errorOf(error));
         }
       });

@@ -8,11 +8,18 @@
 
 export const READBACK_DEPTH = 3;
 const POLL_MS = 1;
+/**
+ * A fence the page is never told has signalled (seen under SwiftShader) would
+ * hold its frame, and once every buffer is held, the export, for ever. Past
+ * this wait the bytes are read anyway: the read then waits for the copy itself.
+ */
+export const FENCE_GIVE_UP_MS = 250;
 
 interface Slot {
   buffer: WebGLBuffer;
   fence: WebGLSync | null;
   frameIndex: number;
+  capturedAt: number;
 }
 
 export interface PixelReadbackOptions {
@@ -24,6 +31,8 @@ export interface PixelReadbackOptions {
   /** Receives each frame's rows, bottom row first; the bytes are only valid during the call. */
   deliver(frameIndex: number, rgba: Uint8Array): void;
   onError(error: Error): void;
+  /** Milliseconds of a steady clock; performance.now by default. */
+  now?: () => number;
 }
 
 export class PixelReadback {
@@ -34,9 +43,11 @@ export class PixelReadback {
   private readonly slotWaiters: (() => void)[] = [];
   private poll: ReturnType<typeof setTimeout> | null = null;
   private disposed = false;
+  private readonly now: () => number;
 
   constructor(private readonly options: PixelReadbackOptions) {
     this.gl = options.gl;
+    this.now = options.now ?? (() => performance.now());
     this.bytes = new Uint8Array(options.width * options.height * 4);
     if (options.depth > 1) {
       const size = this.bytes.byteLength;
@@ -45,7 +56,7 @@ export class PixelReadback {
         if (!buffer) throw new Error("WebGL could not create a readback buffer");
         this.gl.bindBuffer(this.gl.PIXEL_PACK_BUFFER, buffer);
         this.gl.bufferData(this.gl.PIXEL_PACK_BUFFER, size, this.gl.STREAM_READ);
-        this.free.push({ buffer, fence: null, frameIndex: -1 });
+        this.free.push({ buffer, fence: null, frameIndex: -1, capturedAt: 0 });
       }
       this.gl.bindBuffer(this.gl.PIXEL_PACK_BUFFER, null);
     }
@@ -78,6 +89,7 @@ export class PixelReadback {
     gl.bindBuffer(gl.PIXEL_PACK_BUFFER, null);
     slot.fence = gl.fenceSync(gl.SYNC_GPU_COMMANDS_COMPLETE, 0);
     slot.frameIndex = frameIndex;
+    slot.capturedAt = this.now();
     // Without a flush the fence may sit in the command buffer until the next draw.
     gl.flush();
     this.waiting.push(slot);
@@ -98,7 +110,7 @@ export class PixelReadback {
       while (!this.disposed && this.waiting.length > 0) {
         const slot = this.waiting[0] as Slot;
         const status = gl.clientWaitSync(slot.fence as WebGLSync, 0, 0);
-        if (status === gl.TIMEOUT_EXPIRED) break;
+        if (status === gl.TIMEOUT_EXPIRED && this.now() - slot.capturedAt < FENCE_GIVE_UP_MS) break;
         if (status === gl.WAIT_FAILED)
           throw new Error(`The GPU could not finish reading frame ${slot.frameIndex}`);
         this.waiting.shift();

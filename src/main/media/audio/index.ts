@@ -28,3 +28,4 @@ export {
   type ResolvedAudioTrack,
   TakeAudioService,
 } from "./takeAudio";
+export { rewriteStaleWavSizes } from "./wavLength";

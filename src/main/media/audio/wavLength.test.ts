@@ -1,8 +1,8 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { wavHeaderUndercountsSamples } from "./wavLength";
+import { rewriteStaleWavSizes, wavHeaderUndercountsSamples } from "./wavLength";
 
 let base: string;
 beforeAll(async () => {
@@ -55,5 +55,17 @@ describe("a WAV header that counts fewer samples than the file holds", () => {
     const file = path.join(base, `${Math.random().toString(36).slice(2)}.wav`);
     await writeFile(file, bytes);
     expect(await wavHeaderUndercountsSamples(file)).toBe(expected);
+  });
+});
+
+describe("the sizes of a WAV header that already counts its samples", () => {
+  it.each([
+    ["a header that counts every sample", wav(768_000, 768_000)],
+    ["a header followed by a list chunk", wav(768_000, 768_000, chunk("LIST", Buffer.from("INFOISFT")))],
+  ])("are left alone in %s", async (_name, bytes) => {
+    const file = path.join(base, `${Math.random().toString(36).slice(2)}.wav`);
+    await writeFile(file, bytes);
+    expect(await rewriteStaleWavSizes(file)).toBe(false);
+    expect(await readFile(file)).toEqual(bytes);
   });
 });

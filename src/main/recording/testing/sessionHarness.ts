@@ -21,7 +21,7 @@ import {
 } from "../nativeModules";
 import type { RecordingConfig } from "../recordingConfig";
 import { RecordingSession } from "../recordingSession";
-import type { RecordingSessionDeps } from "../recordingSessionTypes";
+import type { RecordingResult, RecordingSessionDeps } from "../recordingSessionTypes";
 import { createTakeFinalizer } from "../takeFiles";
 
 export const GIB = 1024 ** 3;
@@ -203,4 +203,28 @@ export function waitForState(session: RecordingSession, state: string): Promise<
       }
     });
   });
+}
+
+/**
+ * Does with a take's capture failure what the recording handlers do: the
+ * failure is told, then the take is stopped. `stopped` is that stop.
+ */
+export function stopOnCaptureFailure(session: RecordingSession): {
+  failure: Promise<Error>;
+  stopped(): Promise<RecordingResult>;
+} {
+  let stopping: Promise<RecordingResult> | null = null;
+  const failure = new Promise<Error>((resolve) => {
+    session.on("captureFailed", (error) => {
+      if (!stopping) {
+        stopping = session.stop();
+        stopping.catch(() => {});
+      }
+      resolve(error);
+    });
+  });
+  return {
+    failure,
+    stopped: () => stopping ?? Promise.reject(new Error("The take was not stopped by a capture failure.")),
+  };
 }

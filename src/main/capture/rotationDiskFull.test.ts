@@ -1,0 +1,149 @@
+import { existsSync, readdirSync } from "node:fs";
+import { mkdir, mkdtemp, readFile, rm, stat } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SILENT_LOGGER } from "../../shared/logging";
+import { CaptureTimeline, createLinuxAudioCapture, createLinuxScreenCapture } from "../capture-linux";
+import { fillVolume } from "../capture-linux/testing/fullVolume";
+import { connectRootColourDriver, type RootColourDriver } from "../capture-linux/testing/rootColour";
+import {
+  runProgram,
+  startTestPulseServer,
+  startTestXServer,
+  type TestPulseServer,
+  type TestXServer,
+} from "../capture-linux/testing/testServers";
+import { createTakeFinalizer } from "../recording/takeFiles";
+import {
+  screenConfig,
+  stopOnCaptureFailure,
+  trackedHarnesses,
+  waitForState,
+} from "../recording/testing/sessionHarness";
+
+const ENV = { PATH: process.env.PATH ?? "/usr/bin:/bin" };
+let x: TestXServer;
+let pulse: TestPulseServer;
+let dir: string;
+let driver: RootColourDriver;
+const mounted: string[] = [];
+const harness = trackedHarnesses();
+
+beforeAll(async () => {
+  x = await startTestXServer(640, 360);
+  pulse = await startTestPulseServer();
+  dir = await mkdtemp(path.join(tmpdir(), "velloran-rotation-disk-"));
+  driver = await connectRootColourDriver(x.display);
+}, 30_000);
+
+afterAll(async () => {
+  driver?.close();
+  for (const disk of mounted) await runProgram("umount", [disk], ENV).catch(() => {});
+  await x?.stop();
+  await pulse?.stop();
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+async function waitFor(check: () => boolean, timeoutMs: number, what: string): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`No ${what} within ${timeoutMs} ms.`);
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+}
+
+describe("a disk that fills while the screen capture changes files", () => {
+  it.each([
+    // Both grabs are writing, and the old file is still to be ended at the new one's first frame.
+    ["as the second file starts", () => 0],
+    // Room for the new grab's first fragments, not for the copy that ends the old file.
+    [
+      "so that the old file cannot be ended at the new one's first frame",
+      (firstFileBytes: number) => Math.floor(firstFileBytes / 2),
+    ],
+  ])(
+    "%s ends the take at once as a project holding what was written, naming the full disk",
+    async (_name, leave) => {
+      const disk = path.join(dir, `disk-${mounted.length}`);
+      await mkdir(disk);
+      await runProgram("mount", ["-t", "tmpfs", "-o", "size=48m,mode=0700", "tmpfs", disk], ENV);
+      mounted.push(disk);
+      const projectsDir = path.join(disk, "projects");
+      await mkdir(projectsDir);
+      let painting = true;
+      const painter = (async () => {
+        // A picture that changes makes files of some size, which the cut must copy.
+        for (let n = 0; painting; n++) {
+          await driver.paint(n);
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+      })();
+      try {
+        const timeline = new CaptureTimeline();
+        const screen = createLinuxScreenCapture({ env: x.env, log: SILENT_LOGGER, timeline });
+        const audio = createLinuxAudioCapture({ env: pulse.env, log: SILENT_LOGGER, timeline });
+        const h = await harness({
+          platform: "linux",
+          screen,
+          modules: { "audio-capture": audio },
+          env: { NODE_ENV: "test", VELLORAN_VIDEO_SEGMENT_DURATION_MS: "2000" },
+          deps: {
+            projects: { getProjectsDir: () => projectsDir },
+            finalizer: createTakeFinalizer({ clock: { now: () => Date.now() } }),
+          },
+        });
+        const { failure, stopped } = stopOnCaptureFailure(h.session);
+        await h.session.start(screenConfig({ resolution: "native", audioSource: "all" }));
+        await waitForState(h.session, "recording");
+        const recording = path.join(
+          projectsDir,
+          readdirSync(projectsDir).find((f) => f.endsWith(".velloran")) ?? "",
+          "recording",
+        );
+        await waitFor(() => existsSync(path.join(recording, "video_seg1.mp4")), 20_000, "second file");
+        fillVolume(
+          path.join(disk, "filler.bin"),
+          leave((await stat(path.join(recording, "video.mp4"))).size),
+        );
+
+        const error = await failure;
+        expect(error.message).toMatch(/^The disk is full\b/);
+        const result = await stopped();
+        const manifest = JSON.parse(await readFile(path.join(result.projectPath, "project.json"), "utf8"));
+        const files: string[] = manifest.recording.videoSegments ?? ["recording/video.mp4"];
+        expect(manifest.recording.duration).toBeGreaterThan(1500);
+        let framesMs = 0;
+        for (const rel of files) {
+          const frames = Number(
+            (
+              await runProgram(
+                "ffprobe",
+                [
+                  "-v",
+                  "error",
+                  "-count_frames",
+                  "-show_entries",
+                  "stream=nb_read_frames",
+                  "-of",
+                  "csv=p=0",
+                ].concat(path.join(result.projectPath, rel)),
+                ENV,
+              )
+            ).trim(),
+          );
+          framesMs += (frames * 1000) / 30;
+        }
+        // The files hold what the take declares, decodable; the take's clock and its frames agree.
+        expect(
+          Math.abs(framesMs - manifest.recording.duration),
+          JSON.stringify(manifest.recording),
+        ).toBeLessThanOrEqual((2 * 1000) / 30 + 1);
+      } finally {
+        painting = false;
+        await painter;
+      }
+    },
+    90_000,
+  );
+});

@@ -1,0 +1,214 @@
+/**
+ * Test support for takes that must stay in sync: the whole screen flashes
+ * white while a click sounds, once a second, and a recorded project is read
+ * back as flash/click pairs, each placed on the take's clock by the project's
+ * own record (the video files laid end to end by their recorded durations,
+ * each audio file at its recorded start and offset).
+ */
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { readFile } from "node:fs/promises";
+import path from "node:path";
+import { expect } from "vitest";
+import { connectRootColourDriver } from "../../src/main/capture-linux/testing/rootColour";
+import { runProgram } from "../../src/main/capture-linux/testing/testServers";
+
+const BLACK = 0;
+const WHITE = 63;
+const FLASH_PERIOD_MS = 1000;
+const FLASH_LENGTH_MS = 200;
+
+/**
+ * One frame at 30 fps: the first grab that shows a flash may come a whole
+ * frame after its click, and the files' timestamps carry a millisecond of
+ * rounding.
+ */
+const SYNC_TOLERANCE_MS = 1000 / 30 + 1;
+const FIRST_CLICK_MS = 250;
+
+/**
+ * Every file is placed within a frame of its sound: no flash is seen more
+ * than a frame before its click, and in each file the flash seen soonest after
+ * its click is seen within a frame of it. A grab that a busy machine runs late
+ * shows one flash late, which says nothing of where its file is placed.
+ */
+export function expectInSync(pairs: readonly SyncPair[], facts: string): void {
+  const soonest = new Map<number, number>();
+  for (const { flashMs, clickMs, file } of pairs) {
+    expect(flashMs - clickMs, facts).toBeGreaterThanOrEqual(-SYNC_TOLERANCE_MS);
+    soonest.set(file, Math.min(soonest.get(file) ?? Number.POSITIVE_INFINITY, flashMs - clickMs));
+  }
+  for (const [file, lateMs] of soonest)
+    expect(lateMs, `file ${file}: ${facts}`).toBeLessThanOrEqual(SYNC_TOLERANCE_MS);
+}
+
+export interface Flasher {
+  /** How many flashes have been shown. */
+  readonly count: number;
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts flashing the root window of `display` and clicking into `sink`. The
+ * click is written once the X server has answered the paint's round trip, into
+ * a playback stream kept empty between clicks, so it sounds within a few ms.
+ */
+export async function startFlasher(
+  display: string,
+  sink: string,
+  pulseEnv: Record<string, string>,
+): Promise<Flasher> {
+  const driver = await connectRootColourDriver(display);
+  await driver.paint(BLACK);
+  const speaker: ChildProcess = spawn(
+    "pacat",
+    [
+      "--playback",
+      `--device=${sink}`,
+      "--raw",
+      "--format=float32le",
+      "--rate=48000",
+      "--channels=2",
+      "--latency-msec=5",
+    ],
+    { env: { ...process.env, ...pulseEnv }, stdio: ["pipe", "ignore", "ignore"] },
+  );
+  speaker.stdin!.on("error", () => {});
+  await expect
+    .poll(() => runProgram("pactl", ["list", "short", "sink-inputs"], pulseEnv), { timeout: 10_000 })
+    .not.toBe("");
+  const burst = new Float32Array(960 * 2);
+  for (let i = 0; i < 960; i++) burst[i * 2] = burst[i * 2 + 1] = Math.floor(i / 24) % 2 ? 0.8 : -0.8;
+  const click = Buffer.from(burst.buffer);
+  let running = true;
+  let count = 0;
+  let wake: (() => void) | null = null;
+  const pause = (ms: number) =>
+    new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, ms);
+      wake = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+    });
+  const loop = (async () => {
+    while (running) {
+      await pause(FLASH_PERIOD_MS - FLASH_LENGTH_MS);
+      if (!running) break;
+      await driver.paint(WHITE);
+      speaker.stdin!.write(click);
+      count++;
+      await pause(FLASH_LENGTH_MS);
+      await driver.paint(BLACK);
+    }
+  })();
+  return {
+    get count() {
+      return count;
+    },
+    async stop() {
+      running = false;
+      (wake as (() => void) | null)?.();
+      await loop;
+      driver.close();
+      speaker.kill();
+    },
+  };
+}
+
+export interface SyncPair {
+  flashMs: number;
+  clickMs: number;
+  /** The video file the flash is in. */
+  file: number;
+}
+
+interface RecordingRecord {
+  duration: number;
+  fps?: number;
+  videoSegments?: string[];
+  videoSegmentDurationsMs?: number[];
+  audio: { systemAudio: { filePath: string } | null };
+  systemAudioSegments?: string[];
+  systemAudioSegmentDurationsMs?: number[];
+  systemAudioSegmentStartOffsetsMs?: number[];
+}
+
+export async function readRecording(folder: string): Promise<RecordingRecord> {
+  return JSON.parse(await readFile(path.join(folder, "project.json"), "utf8")).recording;
+}
+
+/** Take-clock times of the first white frame of every flash, file by file. */
+export function flashTimes(folder: string, recording: RecordingRecord): { ms: number; file: number }[] {
+  const files = recording.videoSegments ?? ["recording/video.mp4"];
+  const durations = recording.videoSegmentDurationsMs ?? [recording.duration];
+  expect(durations, JSON.stringify(recording)).toHaveLength(files.length);
+  const flashes: { ms: number; file: number }[] = [];
+  let startMs = 0;
+  files.forEach((rel, file) => {
+    const info = spawnSync(
+      "ffmpeg",
+      [
+        "-hide_banner",
+        "-i",
+        path.join(folder, rel),
+        "-fps_mode",
+        "passthrough",
+        "-vf",
+        "scale=32:18,format=gray,showinfo",
+        "-f",
+        "null",
+        "-",
+      ],
+      { encoding: "utf8", maxBuffer: 64 * 1024 * 1024 },
+    ).stderr;
+    const frames = [...info.matchAll(/pts_time:\s*([\d.]+).*?mean:\[(\d+)/g)].map((m) => ({
+      ms: Number(m[1]) * 1000,
+      bright: Number(m[2]) > 128,
+    }));
+    expect(frames.length, `${rel}: ${info.slice(-500)}`).toBeGreaterThan(10);
+    const zero = frames[0]!.ms;
+    frames.forEach((frame, i) => {
+      // A file that opens on a flash shows its start, not the flash's: the previous file holds it.
+      if (frame.bright && i > 0 && !frames[i - 1]!.bright)
+        flashes.push({ ms: startMs + frame.ms - zero, file });
+    });
+    startMs += durations[file]!;
+  });
+  return flashes;
+}
+
+/** Take-clock times of every click in the system audio. */
+export async function clickTimes(folder: string, recording: RecordingRecord): Promise<number[]> {
+  const files = recording.systemAudioSegments ?? [recording.audio.systemAudio!.filePath];
+  const offsets = recording.systemAudioSegmentStartOffsetsMs ?? files.map(() => 0);
+  const durations = recording.systemAudioSegmentDurationsMs ?? [recording.duration];
+  const clicks: number[] = [];
+  let startMs = 0;
+  for (let k = 0; k < files.length; k++) {
+    const wav = await readFile(path.join(folder, files[k]!));
+    const dataAt = wav.indexOf("data") + 8;
+    const channels = wav.readUInt16LE(22);
+    const frames = Math.floor((wav.byteLength - dataAt) / (4 * channels));
+    let quietSince = Number.NEGATIVE_INFINITY;
+    for (let i = 0; i < frames; i++) {
+      const loud = Math.abs(wav.readFloatLE(dataAt + i * 4 * channels)) > 0.3;
+      if (loud && i - quietSince > 48_000 / 4) clicks.push(startMs + (offsets[k] ?? 0) + (i / 48_000) * 1000);
+      if (loud) quietSince = i;
+    }
+    startMs += durations[k] ?? 0;
+  }
+  return clicks;
+}
+
+/** Each flash with the click nearest to it. */
+export async function syncPairs(folder: string): Promise<SyncPair[]> {
+  const recording = await readRecording(folder);
+  // The sound may start a little after the first frame: a click that early may not be recorded.
+  const flashes = flashTimes(folder, recording).filter(({ ms }) => ms >= FIRST_CLICK_MS);
+  const clicks = await clickTimes(folder, recording);
+  return flashes.map(({ ms, file }) => {
+    let nearest = Number.NaN;
+    for (const c of clicks) if (!(Math.abs(c - ms) >= Math.abs(nearest - ms))) nearest = c;
+    return { flashMs: ms, clickMs: nearest, file };
+  });
+}
