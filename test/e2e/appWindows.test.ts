@@ -367,6 +367,56 @@ describe("headed windows are application windows", () => {
     background.destroy();
   });
 
+  it("windows asked for at the same moment all open, each as an X window with its page", async () => {
+    const ownData = await mkdtemp(path.join(os.tmpdir(), "velloran-appwin-together-"));
+    const started = await createChromiumHost({
+      appPath: DIST,
+      userDataPath: ownData,
+      headless: false,
+      isPackaged: true,
+      log: { info: () => {}, warn: (m: string) => logs.push(m), error: (m: string) => logs.push(m) },
+      exitProcess: () => {},
+      env: { ...process.env, DISPLAY: xserver.display },
+    });
+    started.app.onWindowAllClosed(() => {});
+    const create = (width: number) =>
+      started.windows.create({
+        width,
+        height: 200,
+        show: true,
+        webPreferences: {
+          preload: null,
+          sandbox: true,
+          contextIsolation: true,
+          nodeIntegration: false,
+          webSecurity: true,
+          additionalArguments: [],
+        },
+      });
+    try {
+      const first = create(500);
+      await first.loadAppPage("/");
+      // A take opens its controls bar and its other windows together, all as popups of one page.
+      const together = [create(420), create(440), create(460)];
+      await Promise.all(together.map((win) => win.loadAppPage("/")));
+      const pages = await Promise.all(together.map((win) => (win as ChromiumWindow).whenOpened()));
+      expect(pages.every((page) => page !== null && !page.isClosed())).toBe(true);
+      const widths = await waitFor(
+        async () => {
+          const list = (await topLevelWindows()).map((w) => w.width).filter((w) => w >= 420 && w <= 500);
+          return list.length >= 4 ? list : null;
+        },
+        15_000,
+        "four X windows",
+      );
+      expect(widths.sort()).toEqual([420, 440, 460, 500]);
+      for (const win of [first, ...together]) win.close();
+    } finally {
+      await started.dispose();
+      await rm(ownData, { recursive: true, force: true });
+    }
+  });
+
   it("a window closing as its partition's last keeps the page storage it changed for the next start", async () => {
     const ownData = await mkdtemp(path.join(os.tmpdir(), "velloran-appwin-storage-"));
     const start = () =>
