@@ -13,7 +13,9 @@ import { type Logger, taggedLogger } from "../../shared/logging";
 import { PRODUCT_NAME } from "../../shared/product";
 import { PROJECT_FILE_EXTENSION, PROJECT_FILES, type Project } from "../../shared/project";
 import { readBoundedUtf8File } from "../base";
+import { isProcessAlive, ProjectMediaScratchService } from "../media";
 import type { MessageBoxOptions } from "../platform";
+import { removeEndedWritersTemporaries } from "./leftovers";
 import { backupManifest } from "./manifestFile";
 import {
   listFilesRecursively,
@@ -65,6 +67,8 @@ export interface ProjectsReconciliationDeps extends Omit<InterruptedRecordingRec
   isProjectImportInProgress(projectPath: string): Promise<boolean>;
   /** Read for the test run mode (NODE_ENV "test"), in which no dialog is shown. */
   env?: Readonly<Record<string, string | undefined>>;
+  /** Whether the process that left a temporary or a scratch folder still runs; by signal 0 when not given. */
+  isProcessAlive?: (pid: number) => boolean;
 }
 
 export const ORPHAN_PROMPT_BUTTONS = ["Keep", "Reveal in Finder", "Move to Trash"] as const;
@@ -82,9 +86,11 @@ export class ProjectsReconciliation {
   /** The folder work of the running reconciliation, without the dialog that may wait for the user. */
   private running: Promise<unknown> | null = null;
   private readonly log: Logger;
+  private readonly scratch: ProjectMediaScratchService;
 
   constructor(private readonly deps: ProjectsReconciliationDeps) {
     this.log = taggedLogger("ProjectsReconciliation", deps.log);
+    this.scratch = new ProjectMediaScratchService({ log: this.log, isProcessAlive: deps.isProcessAlive });
     this.recovery = new InterruptedRecordingRecovery({ ...deps, signal: this.controller.signal });
   }
 
@@ -125,7 +131,9 @@ export class ProjectsReconciliation {
       try {
         const skipped = (relPath: string) =>
           this.log.warn(`Skipped ${path.join(folder, relPath)}: it is not a regular file.`);
-        const [info, files] = await Promise.all([
+        // A killed export leaves its scratch, and a killed save its temporary, for no one else to remove.
+        await this.scratch.cleanupStaleProjectMediaScratch(folder);
+        const [info, listed] = await Promise.all([
           stat(folder),
           listFilesRecursively(
             folder,
@@ -133,6 +141,10 @@ export class ProjectsReconciliation {
             skipped,
           ),
         ]);
+        const files = await removeEndedWritersTemporaries(folder, listed, {
+          isProcessAlive: this.deps.isProcessAlive ?? isProcessAlive,
+          log: this.log,
+        });
         const importInProgress = await this.deps.isProjectImportInProgress(folder);
         const created = info.birthtimeMs;
         const hasManifest =
