@@ -124,6 +124,13 @@ const REQUEST_AND_SEND_ROWS: Row[] = [
   ["project.getRecent", none, "invoke", "project:get-recent", none],
   ["project.delete", ["id1", "/p"], "invoke", "project:delete", [{ id: "id1", path: "/p" }]],
   [
+    "project.rebuildFromMedia",
+    ["/p", true],
+    "invoke",
+    "project:rebuild-from-media",
+    [{ path: "/p", check: true }],
+  ],
+  [
     "project.importAsset",
     ["/a.svg", "svg"],
     "invoke",

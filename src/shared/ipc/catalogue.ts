@@ -68,6 +68,7 @@ const CHANNEL_TABLE = [
   ["project:save-waveform-cache", "invoke", M],
   ["project:prepare-webcam-preview", "invoke", M],
   ["project:delete", "invoke", M],
+  ["project:rebuild-from-media", "invoke", M],
   ["project:import-video", "invoke", M],
   ["project:cancel-import", "invoke", M],
   ["project:import-progress", "event", M],

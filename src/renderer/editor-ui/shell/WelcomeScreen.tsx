@@ -1,6 +1,7 @@
 import { Dialog, Progress } from "radix-ui";
 import { type DragEvent, useEffect, useRef, useState } from "react";
 import type { PagePlatformName } from "../../../shared/platform";
+import { PRODUCT_NAME } from "../../../shared/product";
 import {
   formatRelativeTime,
   formatTimecode,
@@ -155,6 +156,67 @@ export function DeleteProjectDialog({
   );
 }
 
+/** The folder's name as the recent list shows it. */
+function projectFolderName(path: string): string {
+  const base =
+    path
+      .replace(/[\\/]+$/, "")
+      .split(/[\\/]/)
+      .pop() ?? path;
+  return base.replace(/\.velloran$/i, "");
+}
+
+export function RebuildProjectDialog({
+  path,
+  onCancel,
+  onConfirm,
+}: {
+  path: string;
+  onCancel(): void;
+  onConfirm(): Promise<void>;
+}) {
+  const [busy, setBusy] = useState(false);
+  const confirmRef = useRef<HTMLButtonElement>(null);
+  return (
+    <Dialog.Root open onOpenChange={(open) => !open && !busy && onCancel()}>
+      <Dialog.Portal>
+        <Dialog.Overlay className="dialog-backdrop delete-backdrop" />
+        <Dialog.Content
+          className="dialog delete-dialog"
+          onOpenAutoFocus={(event) => {
+            event.preventDefault();
+            confirmRef.current?.focus();
+          }}
+        >
+          <Dialog.Title>Rebuild “{projectFolderName(path)}”?</Dialog.Title>
+          <Dialog.Description>
+            Its project file is damaged, but its recording is intact. {PRODUCT_NAME} can rebuild the project
+            from the recording; edits that only the damaged file held are not kept. The damaged file stays
+            beside the project as a backup.
+          </Dialog.Description>
+          <div className="dialog-actions">
+            <KitButton variant="secondary" size="normal" disabled={busy} onClick={onCancel}>
+              Cancel
+            </KitButton>
+            <KitButton
+              ref={confirmRef}
+              variant="primary"
+              size="normal"
+              disabled={busy}
+              onClick={() => {
+                setBusy(true);
+                void onConfirm().finally(() => setBusy(false));
+              }}
+            >
+              {busy ? "Rebuilding…" : "Rebuild Project"}
+            </KitButton>
+          </div>
+        </Dialog.Content>
+      </Dialog.Portal>
+    </Dialog.Root>
+  );
+}
+
 function ImportProgressLayer() {
   const progress = useProjectStore((s) => s.importProgress);
   const isImporting = useProjectStore((s) => s.isImporting);
@@ -196,6 +258,7 @@ export function WelcomeScreen() {
   const [reopenOffer, setReopenOffer] = useState<string | null>(() => projectStores.readLastProjectPointer());
   const [dragging, setDragging] = useState(false);
   const [pending, setPending] = useState<RecentProjectEntry | null>(null);
+  const [rebuildOffer, setRebuildOffer] = useState<string | null>(null);
   const deleteButton = useRef<HTMLElement | null>(null);
 
   useEffect(() => {
@@ -215,9 +278,32 @@ export function WelcomeScreen() {
   }, []);
   useBridgeEvent(rendererBridge.project.onOpened, () => void refreshRecent());
 
-  const reopen = async (path: string) => {
+  /** A project whose manifest is damaged while its recording is whole is offered a rebuild instead of an error. */
+  const openOrOfferRebuild = async (path: string): Promise<void> => {
     try {
       await openAndEdit(path);
+    } catch (error) {
+      const rebuildable = await rendererBridge.project.rebuildFromMedia(path, true).catch(() => false);
+      if (rebuildable !== true) throw error;
+      setRebuildOffer(path);
+    }
+  };
+
+  const rebuild = async (path: string) => {
+    try {
+      const rebuilt = await rendererBridge.project.rebuildFromMedia(path, false);
+      if (rebuilt !== true) throw new Error("Its recording could not be turned back into a project.");
+      setRebuildOffer(null);
+      await openAndEdit(path);
+    } catch (error) {
+      setRebuildOffer(null);
+      toast("error", describeProjectOpenError(path, error));
+    }
+  };
+
+  const reopen = async (path: string) => {
+    try {
+      await openOrOfferRebuild(path);
     } catch (error) {
       setReopenOffer(null);
       reportReopenFailure(path, error);
@@ -239,7 +325,7 @@ export function WelcomeScreen() {
     const first = Array.isArray(chosen) ? chosen[0] : undefined;
     if (typeof first !== "string") return;
     try {
-      await openAndEdit(first);
+      await openOrOfferRebuild(first);
     } catch (error) {
       toast("error", describeProjectOpenError(first, error));
     }
@@ -359,7 +445,7 @@ export function WelcomeScreen() {
                 entry={entry}
                 platform={platform}
                 onOpen={() => {
-                  openAndEdit(entry.path).catch((error) =>
+                  openOrOfferRebuild(entry.path).catch((error) =>
                     toast("error", describeProjectOpenError(entry.path, error)),
                   );
                 }}
@@ -381,6 +467,13 @@ export function WelcomeScreen() {
           returnFocus={deleteButton.current}
           onCancel={() => setPending(null)}
           onConfirm={() => void confirmDelete(pending)}
+        />
+      )}
+      {rebuildOffer !== null && (
+        <RebuildProjectDialog
+          path={rebuildOffer}
+          onCancel={() => setRebuildOffer(null)}
+          onConfirm={() => rebuild(rebuildOffer)}
         />
       )}
     </div>
