@@ -138,6 +138,7 @@ const REQUEST_AND_SEND_ROWS: Row[] = [
     [{ sourcePath: "/a.svg", kind: "svg" }],
   ],
   ["project.saveWaveformCache", [cfg], "invoke", "project:save-waveform-cache", [cfg]],
+  ["project.receiveDroppedFile", [cfg], "invoke", "project:receive-dropped-file", [cfg]],
   [
     "project.importVideo",
     ["/v.mp4", "job-1"],

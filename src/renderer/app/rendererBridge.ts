@@ -180,6 +180,7 @@ export const rendererBridge = {
     importVideo: (filePath: unknown, jobId?: string) =>
       invokeIpc(C.PROJECT_IMPORT_VIDEO, { jobId: jobId ?? newRequestId(), filePath }),
     cancelImport: (jobId: string) => invokeIpc(C.PROJECT_CANCEL_IMPORT, { jobId }),
+    receiveDroppedFile: (chunk: unknown) => invokeIpc(C.PROJECT_RECEIVE_DROPPED_FILE, chunk),
     onImportProgress: subscribe(C.PROJECT_IMPORT_PROGRESS),
   },
   zoom: {

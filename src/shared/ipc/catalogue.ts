@@ -70,6 +70,7 @@ const CHANNEL_TABLE = [
   ["project:delete", "invoke", M],
   ["project:rebuild-from-media", "invoke", M],
   ["project:import-video", "invoke", M],
+  ["project:receive-dropped-file", "invoke", M],
   ["project:cancel-import", "invoke", M],
   ["project:import-progress", "event", M],
   ["project:flush-save-request", "event", M],

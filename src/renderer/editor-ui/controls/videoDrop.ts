@@ -62,3 +62,39 @@ export function videoDropErrorMessage(files: Iterable<NamedFile>): string {
     ? UNREADABLE_DROP_MESSAGE
     : NOT_A_VIDEO_DROP_MESSAGE;
 }
+
+/** One request's share of a dropped file: what the bridge carries well in one body. */
+export const DROP_CHUNK_BYTES = 8 * 1024 * 1024;
+
+export interface DroppedFileChunk {
+  dropId: string;
+  name: string;
+  offset: number;
+  bytes: Uint8Array;
+  done: boolean;
+}
+
+/**
+ * Sends a dropped file that has no path on disk to the main process, piece by
+ * piece and in order, and answers the path of the copy it made.
+ */
+export async function streamDroppedFile(
+  file: Blob & NamedFile,
+  send: (chunk: DroppedFileChunk) => Promise<unknown>,
+  onProgress: (fraction: number) => void = () => {},
+  dropId: string = globalThis.crypto.randomUUID(),
+): Promise<string> {
+  let offset = 0;
+  for (;;) {
+    const end = Math.min(file.size, offset + DROP_CHUNK_BYTES);
+    const bytes = new Uint8Array(await file.slice(offset, end).arrayBuffer());
+    const done = end >= file.size;
+    const answer = await send({ dropId, name: file.name, offset, bytes, done });
+    offset = end;
+    onProgress(file.size === 0 ? 1 : offset / file.size);
+    if (done) {
+      if (typeof answer !== "string" || answer === "") throw new Error(UNREADABLE_DROP_MESSAGE);
+      return answer;
+    }
+  }
+}

@@ -25,10 +25,12 @@ import {
   FolderIcon,
   ImportIcon,
   importDroppedVideo,
+  isVideoFileName,
   KitButton,
   RecordIcon,
   reportReopenFailure,
   ShortcutKeycaps,
+  streamDroppedFile,
   Tooltip,
   TrashIcon,
   useBridgeEvent,
@@ -259,6 +261,7 @@ export function WelcomeScreen() {
   const [dragging, setDragging] = useState(false);
   const [pending, setPending] = useState<RecentProjectEntry | null>(null);
   const [rebuildOffer, setRebuildOffer] = useState<string | null>(null);
+  const [receiving, setReceiving] = useState<number | null>(null);
   const deleteButton = useRef<HTMLElement | null>(null);
 
   useEffect(() => {
@@ -366,7 +369,24 @@ export function WelcomeScreen() {
       (path) => importAndEdit(path),
       rendererBridge.system.getPathForFile,
     );
-    if (!started) toast("error", videoDropErrorMessage(files));
+    if (started) return;
+    // Where the host gives a dropped file no path, its bytes go to the main process, which imports its copy.
+    const video = files.find((file) => isVideoFileName(file.name));
+    if (!video || receiving !== null) {
+      toast("error", videoDropErrorMessage(files));
+      return;
+    }
+    setReceiving(0);
+    streamDroppedFile(video, (chunk) => rendererBridge.project.receiveDroppedFile(chunk), setReceiving)
+      .then((path) => {
+        setReceiving(null);
+        return importAndEdit(path);
+      })
+      .catch((error: unknown) => {
+        setReceiving(null);
+        console.error("[WelcomeScreen] The dropped video could not be read:", error);
+        toast("error", videoDropErrorMessage(files));
+      });
   };
 
   return (
@@ -459,6 +479,11 @@ export function WelcomeScreen() {
         </section>
       )}
       {dragging && <div className="drop-overlay">Drop video file to import</div>}
+      {receiving !== null && (
+        <div className="drop-overlay" role="status">
+          {`Reading the dropped video… ${Math.round(receiving * 100)}%`}
+        </div>
+      )}
       <ImportProgressLayer />
       {pending !== null && (
         <DeleteProjectDialog
