@@ -11,25 +11,16 @@ import { lstat, mkdir, mkdtemp, open, readdir, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Logger } from "../../../shared/logging";
+import { DROP_CHUNK_BYTES, type DroppedFileChunk } from "../../../shared/media/droppedFile";
 import { isProcessAlive } from "../../media";
 import type { HostPage } from "../../platform";
 import { ALLOWED_VIDEO_EXTENSIONS } from "./importHandlers";
 
-/** One request's share of a file: what the bridge carries well in one body. */
-export const DROP_CHUNK_BYTES = 8 * 1024 * 1024;
 /** Far past any screen recording a user drops, and short of filling a disk from one page by mistake. */
 export const MAX_DROPPED_FILE_BYTES = 64 * 1024 ** 3;
 const RUN_FOLDER_PREFIX = "velloran-dropped-";
 const RUN_FOLDER = /^velloran-dropped-([1-9]\d{0,9})-[A-Za-z0-9]{6}$/;
 const DROP_ID = /^[A-Za-z0-9_-]{8,64}$/;
-
-export interface DroppedFileChunk {
-  dropId: string;
-  name: string;
-  offset: number;
-  bytes: Uint8Array;
-  done: boolean;
-}
 
 interface Receiving {
   pageId: number;

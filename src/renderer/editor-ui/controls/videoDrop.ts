@@ -1,4 +1,5 @@
 /** Which dragged and dropped files the welcome screen accepts as a video to import. */
+import { DROP_CHUNK_BYTES, type DroppedFileChunk } from "../../../shared/media/droppedFile";
 import { rendererBridge } from "../../app";
 
 export const VIDEO_FILE_EXTENSIONS: readonly string[] = Object.freeze(["mp4", "mov", "webm", "mkv", "avi"]);
@@ -61,17 +62,6 @@ export function videoDropErrorMessage(files: Iterable<NamedFile>): string {
   return [...files].some((file) => isVideoFileName(file.name))
     ? UNREADABLE_DROP_MESSAGE
     : NOT_A_VIDEO_DROP_MESSAGE;
-}
-
-/** One request's share of a dropped file: what the bridge carries well in one body. */
-export const DROP_CHUNK_BYTES = 8 * 1024 * 1024;
-
-export interface DroppedFileChunk {
-  dropId: string;
-  name: string;
-  offset: number;
-  bytes: Uint8Array;
-  done: boolean;
 }
 
 /**

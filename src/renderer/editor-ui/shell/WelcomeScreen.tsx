@@ -1,5 +1,5 @@
 import { Dialog, Progress } from "radix-ui";
-import { type DragEvent, useEffect, useRef, useState } from "react";
+import { type DragEvent, type ReactNode, useEffect, useRef, useState } from "react";
 import type { PagePlatformName } from "../../../shared/platform";
 import { PRODUCT_NAME } from "../../../shared/product";
 import {
@@ -107,6 +107,66 @@ export function RecentProjectCard({
   );
 }
 
+/** The welcome screen's questions: a title, a sentence, Cancel and one action that has the focus. */
+function WelcomeQuestion({
+  title,
+  description,
+  action,
+  actionVariant,
+  busy = false,
+  returnFocus,
+  onCancel,
+  onConfirm,
+}: {
+  title: ReactNode;
+  description: ReactNode;
+  action: ReactNode;
+  actionVariant: "primary" | "danger";
+  busy?: boolean;
+  /** Where the focus goes back to when the question closes; where it came from when not given. */
+  returnFocus?: HTMLElement | null;
+  onCancel(): void;
+  onConfirm(): void;
+}) {
+  const confirmRef = useRef<HTMLButtonElement>(null);
+  return (
+    <Dialog.Root open onOpenChange={(open) => !open && !busy && onCancel()}>
+      <Dialog.Portal>
+        <Dialog.Overlay className="dialog-backdrop delete-backdrop" />
+        <Dialog.Content
+          className="dialog delete-dialog"
+          onOpenAutoFocus={(event) => {
+            event.preventDefault();
+            confirmRef.current?.focus();
+          }}
+          onCloseAutoFocus={(event) => {
+            if (returnFocus === undefined) return;
+            event.preventDefault();
+            returnFocus?.focus();
+          }}
+        >
+          <Dialog.Title>{title}</Dialog.Title>
+          <Dialog.Description>{description}</Dialog.Description>
+          <div className="dialog-actions">
+            <KitButton variant="secondary" size="normal" disabled={busy} onClick={onCancel}>
+              Cancel
+            </KitButton>
+            <KitButton
+              ref={confirmRef}
+              variant={actionVariant}
+              size="normal"
+              disabled={busy}
+              onClick={onConfirm}
+            >
+              {action}
+            </KitButton>
+          </div>
+        </Dialog.Content>
+      </Dialog.Portal>
+    </Dialog.Root>
+  );
+}
+
 export function DeleteProjectDialog({
   entry,
   platform,
@@ -126,35 +186,16 @@ export function DeleteProjectDialog({
       : platform === "macos"
         ? "The recording, its edits and its exports move to the Trash. You can put them back from the Finder until you empty it."
         : "The recording, its edits and its exports move to the Trash. You can restore them until you empty it.";
-  const confirmRef = useRef<HTMLButtonElement>(null);
   return (
-    <Dialog.Root open onOpenChange={(open) => !open && onCancel()}>
-      <Dialog.Portal>
-        <Dialog.Overlay className="dialog-backdrop delete-backdrop" />
-        <Dialog.Content
-          className="dialog delete-dialog"
-          onOpenAutoFocus={(event) => {
-            event.preventDefault();
-            confirmRef.current?.focus();
-          }}
-          onCloseAutoFocus={(event) => {
-            event.preventDefault();
-            returnFocus?.focus();
-          }}
-        >
-          <Dialog.Title>Delete “{entry.name}”?</Dialog.Title>
-          <Dialog.Description>{text}</Dialog.Description>
-          <div className="dialog-actions">
-            <KitButton variant="secondary" size="normal" onClick={onCancel}>
-              Cancel
-            </KitButton>
-            <KitButton ref={confirmRef} variant="danger" size="normal" onClick={onConfirm}>
-              Move to {trashName(platform)}
-            </KitButton>
-          </div>
-        </Dialog.Content>
-      </Dialog.Portal>
-    </Dialog.Root>
+    <WelcomeQuestion
+      title={`Delete “${entry.name}”?`}
+      description={text}
+      action={`Move to ${trashName(platform)}`}
+      actionVariant="danger"
+      returnFocus={returnFocus}
+      onCancel={onCancel}
+      onConfirm={onConfirm}
+    />
   );
 }
 
@@ -178,44 +219,19 @@ export function RebuildProjectDialog({
   onConfirm(): Promise<void>;
 }) {
   const [busy, setBusy] = useState(false);
-  const confirmRef = useRef<HTMLButtonElement>(null);
   return (
-    <Dialog.Root open onOpenChange={(open) => !open && !busy && onCancel()}>
-      <Dialog.Portal>
-        <Dialog.Overlay className="dialog-backdrop delete-backdrop" />
-        <Dialog.Content
-          className="dialog delete-dialog"
-          onOpenAutoFocus={(event) => {
-            event.preventDefault();
-            confirmRef.current?.focus();
-          }}
-        >
-          <Dialog.Title>Rebuild “{projectFolderName(path)}”?</Dialog.Title>
-          <Dialog.Description>
-            Its project file is damaged, but its recording is intact. {PRODUCT_NAME} can rebuild the project
-            from the recording; edits that only the damaged file held are not kept. The damaged file stays
-            beside the project as a backup.
-          </Dialog.Description>
-          <div className="dialog-actions">
-            <KitButton variant="secondary" size="normal" disabled={busy} onClick={onCancel}>
-              Cancel
-            </KitButton>
-            <KitButton
-              ref={confirmRef}
-              variant="primary"
-              size="normal"
-              disabled={busy}
-              onClick={() => {
-                setBusy(true);
-                void onConfirm().finally(() => setBusy(false));
-              }}
-            >
-              {busy ? "Rebuilding…" : "Rebuild Project"}
-            </KitButton>
-          </div>
-        </Dialog.Content>
-      </Dialog.Portal>
-    </Dialog.Root>
+    <WelcomeQuestion
+      title={`Rebuild “${projectFolderName(path)}”?`}
+      description={`Its project file is damaged, but its recording is intact. ${PRODUCT_NAME} can rebuild the project from the recording; edits that only the damaged file held are not kept. The damaged file stays beside the project as a backup.`}
+      action={busy ? "Rebuilding…" : "Rebuild Project"}
+      actionVariant="primary"
+      busy={busy}
+      onCancel={onCancel}
+      onConfirm={() => {
+        setBusy(true);
+        void onConfirm().finally(() => setBusy(false));
+      }}
+    />
   );
 }
 
