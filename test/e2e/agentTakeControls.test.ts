@@ -1,14 +1,12 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
-import { Client } from "@modelcontextprotocol/sdk/client/index.js";
-import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
+import type { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { readConnectionInfo } from "../../src/main/agent";
 import { runProgram } from "../../src/main/capture-linux/testing/testServers";
 import type { ChromiumWindow } from "../../src/main/platform";
-import { startTakeApp, type TakeApp } from "./support/takeApp";
+import { connectAssistant, startTakeApp, type TakeApp } from "./support/takeApp";
 
 const SHOTS = path.resolve(".velloran-test", "agent-take-controls");
 let app: TakeApp | undefined;
@@ -38,20 +36,7 @@ beforeAll(async () => {
     if (Date.now() > managed) throw new Error("openbox did not start within 15 s.");
     await new Promise((r) => setTimeout(r, 100));
   }
-  const userDataPath = app.userData;
-  const end = Date.now() + 30_000;
-  let info = await readConnectionInfo({ userDataPath, platform: "linux" });
-  while (!info) {
-    if (Date.now() > end) throw new Error("The endpoint wrote no connection file within 30 s.");
-    await new Promise((r) => setTimeout(r, 50));
-    info = await readConnectionInfo({ userDataPath, platform: "linux" });
-  }
-  client = new Client({ name: "agent-take-controls", version: "1.0.0" });
-  await client.connect(
-    new StreamableHTTPClientTransport(new URL(`http://127.0.0.1:${info.port}/mcp`), {
-      requestInit: { headers: { Authorization: `Bearer ${info.token}` } },
-    }),
-  );
+  client = await connectAssistant(app, "agent-take-controls");
 }, 90_000);
 
 afterAll(async () => {
