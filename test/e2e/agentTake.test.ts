@@ -2,14 +2,12 @@ import { execFile } from "node:child_process";
 import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
-import { Client } from "@modelcontextprotocol/sdk/client/index.js";
-import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
+import type { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { readConnectionInfo } from "../../src/main/agent";
 import { runProgram } from "../../src/main/capture-linux/testing/testServers";
 import type { ChromiumWindow } from "../../src/main/platform";
 import { TimeMap } from "../../src/shared/project/timeMap";
-import { startTakeApp, type TakeApp } from "./support/takeApp";
+import { connectAssistant, startTakeApp, type TakeApp } from "./support/takeApp";
 
 const run = promisify(execFile);
 let app: TakeApp | undefined;
@@ -28,20 +26,7 @@ async function tool<T = Record<string, any>>(name: string, args: Record<string, 
 
 beforeAll(async () => {
   app = await startTakeApp("velloran-agent-take-");
-  const userDataPath = app.userData;
-  const end = Date.now() + 20_000;
-  let info = await readConnectionInfo({ userDataPath, platform: "linux" });
-  while (!info) {
-    if (Date.now() > end) throw new Error("The endpoint wrote no connection file within 20 s.");
-    await new Promise((r) => setTimeout(r, 50));
-    info = await readConnectionInfo({ userDataPath, platform: "linux" });
-  }
-  client = new Client({ name: "agent-take", version: "1.0.0" });
-  await client.connect(
-    new StreamableHTTPClientTransport(new URL(`http://127.0.0.1:${info.port}/mcp`), {
-      requestInit: { headers: { Authorization: `Bearer ${info.token}` } },
-    }),
-  );
+  client = await connectAssistant(app, "agent-take");
 }, 60_000);
 
 afterAll(async () => {

@@ -75,6 +75,36 @@ async function topLevelWindows(): Promise<XWindow[]> {
   return windows.filter((w) => w.width > 10 && w.height > 10);
 }
 
+/** A headed host of its own on the test's X server, its warnings kept with the others. */
+function headedHost(userDataPath: string): Promise<ChromiumHost> {
+  return createChromiumHost({
+    appPath: DIST,
+    userDataPath,
+    headless: false,
+    isPackaged: true,
+    log: { info: () => {}, warn: (m: string) => logs.push(m), error: (m: string) => logs.push(m) },
+    exitProcess: () => {},
+    env: { ...process.env, DISPLAY: xserver.display },
+  });
+}
+
+/** A plain page window of the host, as the window manager would ask for one. */
+function plainWindow(started: ChromiumHost, width: number, height: number): HostWindow {
+  return started.windows.create({
+    width,
+    height,
+    show: true,
+    webPreferences: {
+      preload: null,
+      sandbox: true,
+      contextIsolation: true,
+      nodeIntegration: false,
+      webSecurity: true,
+      additionalArguments: [],
+    },
+  });
+}
+
 async function pageOf(win: HostWindow): Promise<Page> {
   const page = await (win as ChromiumWindow).whenOpened();
   if (!page) throw new Error("The window has no page.");
@@ -367,33 +397,41 @@ describe("headed windows are application windows", () => {
     background.destroy();
   });
 
+  it("windows asked for at the same moment all open, each as an X window with its page", async () => {
+    const ownData = await mkdtemp(path.join(os.tmpdir(), "velloran-appwin-together-"));
+    const started = await headedHost(ownData);
+    started.app.onWindowAllClosed(() => {});
+    const create = (width: number) => plainWindow(started, width, 200);
+    try {
+      const first = create(500);
+      await first.loadAppPage("/");
+      // A take opens its controls bar and its other windows together, all as popups of one page.
+      const together = [create(420), create(440), create(460)];
+      await Promise.all(together.map((win) => win.loadAppPage("/")));
+      const pages = await Promise.all(together.map((win) => (win as ChromiumWindow).whenOpened()));
+      expect(pages.every((page) => page !== null && !page.isClosed())).toBe(true);
+      const widths = await waitFor(
+        async () => {
+          const list = (await topLevelWindows()).map((w) => w.width).filter((w) => w >= 420 && w <= 500);
+          return list.length >= 4 ? list : null;
+        },
+        15_000,
+        "four X windows",
+      );
+      expect(widths.sort()).toEqual([420, 440, 460, 500]);
+      for (const win of [first, ...together]) win.close();
+    } finally {
+      await started.dispose();
+      await rm(ownData, { recursive: true, force: true });
+    }
+  });
+
   it("a window closing as its partition's last keeps the page storage it changed for the next start", async () => {
     const ownData = await mkdtemp(path.join(os.tmpdir(), "velloran-appwin-storage-"));
-    const start = () =>
-      createChromiumHost({
-        appPath: DIST,
-        userDataPath: ownData,
-        headless: false,
-        isPackaged: true,
-        log: { info: () => {}, warn: (m: string) => logs.push(m), error: (m: string) => logs.push(m) },
-        exitProcess: () => {},
-        env: { ...process.env, DISPLAY: xserver.display },
-      });
+    const start = () => headedHost(ownData);
     const open = async (started: ChromiumHost) => {
       started.app.onWindowAllClosed(() => {});
-      const win = started.windows.create({
-        width: 400,
-        height: 300,
-        show: true,
-        webPreferences: {
-          preload: null,
-          sandbox: true,
-          contextIsolation: true,
-          nodeIntegration: false,
-          webSecurity: true,
-          additionalArguments: [],
-        },
-      });
+      const win = plainWindow(started, 400, 300);
       await win.loadAppPage("/");
       return { win, page: await pageOf(win) };
     };

@@ -18,6 +18,8 @@ const CUT = { id: "cut-1", type: "remove" as const, startTime: 2500, endTime: 35
 const RAMP = { id: "speed-1", startTime: 4200, endTime: 5200, speed: 2, rampIn: 300, rampOut: 300 };
 
 let app: TestApp;
+/** The folders the page asked the main process to show. */
+const revealed: string[] = [];
 let protocol: ProjectMediaProtocol;
 let projectDir: string;
 let project: Project;
@@ -55,6 +57,9 @@ beforeAll(async () => {
     return structuredClone(project);
   });
   ipc.handle("project:prepare-webcam-preview", () => null);
+  ipc.handle("system:reveal-in-finder", (_event, request) => {
+    revealed.push((request as { path: string }).path);
+  });
   await mkdir(SCREENS, { recursive: true });
 }, 120_000);
 
@@ -236,6 +241,9 @@ describe("the editor preview", () => {
       expect(await alert.textContent()).toContain('The recording file "recording/video_seg2.mp4" is missing');
       expect(await alert.textContent()).not.toMatch(/MEDIA_ELEMENT_ERROR|Format error/);
       await page.screenshot({ path: path.join(SCREENS, "editor-preview-segment-missing.png") });
+      // Beside putting the file back, the overlay shows where it belongs.
+      await alert.getByRole("button", { name: "Show project in File Manager" }).click();
+      await expect.poll(() => revealed).toEqual([projectDir]);
     } finally {
       await rename(aside, segment);
     }

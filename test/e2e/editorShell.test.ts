@@ -124,7 +124,7 @@ describe("the editor window's shell", () => {
     expect((await settingsFile()).analytics.noticeShownCount).toBe(1);
   });
 
-  it("says a dropped video cannot be read, since this platform gives dropped files no path", async () => {
+  it("refuses a dropped file that is no video with a sentence, and one that only looks like a video fails its import", async () => {
     const page = app.page;
     const toastFor = async (names: string[]) => {
       await page.evaluate((names) => {
@@ -137,8 +137,15 @@ describe("the editor window's shell", () => {
         screen.dispatchEvent(new DragEvent("drop", { dataTransfer: data, bubbles: true, cancelable: true }));
       }, names);
     };
+    await app.stores((s) => s.toastStore.setState({ toasts: [] }));
     await toastFor(["clip.MOV"]);
-    await page.getByText("Could not read that video file. Try Import Video instead.").waitFor();
+    // Its one byte reaches the main process, whose import cannot read it as a video.
+    await until(
+      () => app.stores((s) => s.toastStore.getState().toasts.filter((t) => t.type === "error").length),
+      (n) => n > 0,
+      "the import's failure toast",
+    );
+    expect(await app.stores((s) => s.appStores.appStore.getState().currentRoute)).toBe("welcome");
     await toastFor(["notes.pdf"]);
     await page.getByText("Drop a video file (MP4, MOV, WebM, MKV, or AVI) to import.").waitFor();
     expect(await app.stores((s) => s.projectStore.getState().isImporting)).toBe(false);

@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { chmod, mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { chmod, mkdir, readdir, readFile, rename, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
 import axe from "axe-core";
@@ -195,6 +195,44 @@ describe("the export dialog", () => {
     ]);
     await shot("export-finished-toast");
   });
+
+  it("a failed export keeps the chosen destination, and after the missing file is back the export runs with no new dialog", async () => {
+    const file = path.join(outDir, "retried.mp4");
+    let saveDialogs = 0;
+    app.host.setDialogResponder({
+      save: () => {
+        saveDialogs += 1;
+        return { canceled: false, filePath: file };
+      },
+    });
+    await openExportDialog();
+    await dialog().getByRole("button", { name: "Browse…" }).click();
+    await page.waitForFunction(() =>
+      document.querySelector("[data-export-output]")?.textContent?.endsWith("retried.mp4"),
+    );
+    const video = path.join(take, "recording", "video.mp4");
+    await rename(video, `${video}.aside`);
+    try {
+      await dialog().getByRole("button", { name: "Export Video" }).click();
+      await dialog()
+        .getByText('The recording file "video.mp4" is missing from the project\'s recording folder', {
+          exact: false,
+        })
+        .waitFor({ timeout: 60_000 });
+      await expect(page.locator("[data-export-output]").textContent()).resolves.toMatch(/retried\.mp4$/);
+      await shot("export-failed-destination-kept");
+    } finally {
+      await rename(`${video}.aside`, video);
+    }
+    await dialog().getByRole("button", { name: "Export Video" }).click();
+    const finished = dialog().locator("[data-export-finished]");
+    await finished.getByText("Export Complete").waitFor({ timeout: 120_000 });
+    await expect(finished.locator("[data-export-finished-file]").textContent()).resolves.toBe("retried.mp4");
+    expect(saveDialogs).toBe(1);
+    expect((await stat(file)).size).toBeGreaterThan(0);
+    await finished.getByRole("button", { name: "Done" }).click();
+    await dialog().waitFor({ state: "detached" });
+  }, 240_000);
 
   it("switching project clears the destination and closes the idle dialog", async () => {
     await openExportDialog();

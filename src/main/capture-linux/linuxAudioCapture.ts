@@ -319,7 +319,7 @@ class AudioStream {
       if (!this.error) {
         this.writerFailed = true;
         this.died = true;
-        this.error = `${this.label} audio file could not be completed: ${(error as Error).message}`;
+        this.error = `The ${this.label.toLowerCase()} file could not be completed: ${(error as Error).message}`;
       }
     }
   }

@@ -4,6 +4,7 @@
  * dialog just gave this window), the request is read field by field, and
  * the live project is repaired like a saved one before anything uses it.
  */
+import { lstat } from "node:fs/promises";
 import {
   DEFAULT_EXPORT_CONFIG,
   EXPORT_CHANNELS,
@@ -16,14 +17,17 @@ import { type Logger, taggedLogger } from "../../shared/logging";
 import type { DesktopPlatformName } from "../../shared/platform";
 import { type Project, validateAndRepairProject } from "../../shared/project";
 import type { RoleAuthorizedIpcMain } from "../ipc";
-import { resolveProjectOwnedQuickExportPath } from "../media/approvals";
+import { type ApprovalOwnerPage, resolveProjectOwnedQuickExportPath } from "../media/approvals";
 import type { ExportProjectContext, ExportService } from "./exportService";
 
 export interface ExportHandlerDeps {
   ipc: RoleAuthorizedIpcMain;
   service: ExportService;
   projectContext: ExportProjectContext;
-  approvals: { consumeSaveDialogPath(windowId: number, candidate: unknown): Promise<string> };
+  approvals: {
+    consumeSaveDialogPath(windowId: number, candidate: unknown): Promise<string>;
+    approveSaveDialogPath(owner: ApprovalOwnerPage, candidate: string): Promise<string>;
+  };
   platform: DesktopPlatformName;
   log: Logger;
 }
@@ -100,6 +104,16 @@ export function readLiveProject(raw: unknown, log: Logger): Project | null {
   return repaired.project;
 }
 
+/** What is at a destination, so that a failed export can tell whether it wrote there. */
+async function destinationMark(file: string): Promise<string> {
+  try {
+    const info = await lstat(file, { bigint: true });
+    return `${info.dev}:${info.ino}:${info.size}:${info.mtimeNs}`;
+  } catch {
+    return "nothing";
+  }
+}
+
 export function registerExportHandlers(deps: ExportHandlerDeps): void {
   const { ipc, service, projectContext } = deps;
   const log = taggedLogger("export.ipc", deps.log);
@@ -110,8 +124,22 @@ export function registerExportHandlers(deps: ExportHandlerDeps): void {
     const quick = await resolveProjectOwnedQuickExportPath(config.outputPath, projectPath, deps.platform);
     const destination =
       quick ?? (await deps.approvals.consumeSaveDialogPath(event.sender.id, config.outputPath));
-    const liveProject = readLiveProject(body.liveProject, log);
-    await service.startExport({ ...config, outputPath: destination }, liveProject, projectContext);
+    const before = quick === null ? await destinationMark(destination) : null;
+    try {
+      const liveProject = readLiveProject(body.liveProject, log);
+      await service.startExport({ ...config, outputPath: destination }, liveProject, projectContext);
+    } catch (error) {
+      // A failure before anything was written hands the user's choice back to
+      // the page that made it, so a retry needs no second save dialog; no
+      // other page, and no page that has gone, can take it.
+      const page = event.sender;
+      if (before !== null && !page.isDestroyed() && (await destinationMark(destination)) === before) {
+        await deps.approvals.approveSaveDialogPath(page, destination).catch((cause: unknown) => {
+          log.warn("Could not keep the export destination for a retry:", cause);
+        });
+      }
+      throw error;
+    }
   });
   ipc.handle(EXPORT_CHANNELS.CANCEL, () => service.cancelExport());
 }

@@ -34,7 +34,7 @@ export {
   sweepDecodeProxyCache,
 } from "./proxies";
 export { ProjectMediaProtocol } from "./scheme";
-export { ProjectMediaScratchService } from "./scratch";
+export { isProcessAlive, ProjectMediaScratchService } from "./scratch";
 export { SegmentMediaService } from "./segments";
 export { generateThumbnailStrip } from "./thumbnails";
 export { serialiseWaveformCache } from "./waveform";

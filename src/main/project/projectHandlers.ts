@@ -103,6 +103,7 @@ export interface EditorHandlerDeps {
     | "deleteProject"
     | "readRecordingMetadata"
     | "readManifestId"
+    | "rebuildProjectFromMedia"
   >;
   projectContext: ProjectContext;
   /** Sends an event to the editor window when it exists and is not destroyed. */
@@ -161,6 +162,9 @@ export class EditorProjectHandlers {
       this.handleWebcamPreview(event, request),
     );
     ipc.handle(IPC_CHANNELS.PROJECT_DELETE, (_event, request?: unknown) => this.handleProjectDelete(request));
+    ipc.handle(IPC_CHANNELS.PROJECT_REBUILD_FROM_MEDIA, (event, request?: unknown) =>
+      this.handleRebuildFromMedia(event, request),
+    );
     ipc.handle(IPC_CHANNELS.PROJECT_IMPORT_ASSET, (event, request?: unknown) =>
       this.handleProjectAssetImport(event, request),
     );
@@ -249,6 +253,18 @@ export class EditorProjectHandlers {
       this.log.warn("subject-matte auto-analysis failed to start:", error);
     }
     return project;
+  }
+
+  /** The folder is authorised as a load is: the page may only rebuild what it may open. */
+  private async handleRebuildFromMedia(event: RoleIpcEvent, request: unknown): Promise<boolean> {
+    if (!isPlainObject(request) || typeof request.check !== "boolean") {
+      throw new Error("Invalid project rebuild request.");
+    }
+    const projectPath = await this.deps.media.authorizeProjectLoad(event.sender.id, request.path);
+    if (!request.check && isSameProjectPath(this.deps.projectContext.getProjectPath(), projectPath)) {
+      throw new Error("Cannot rebuild the project that is open in the editor.");
+    }
+    return this.deps.projectManager.rebuildProjectFromMedia(projectPath, request.check);
   }
 
   private async handleWebcamPreview(event: RoleIpcEvent, request: unknown): Promise<string | null> {

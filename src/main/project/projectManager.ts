@@ -68,6 +68,8 @@ export interface ProjectManagerDeps {
   /** Background work that `init` starts without waiting; either may be absent. */
   reconcileProjectsDirectory?: (manager: ProjectManager) => Promise<void>;
   sweepDecodeProxyCache?: (options: { projectsRoot: string }) => Promise<DecodeProxySweepResult>;
+  /** The reconciliation's rebuild of one folder from its media; with `check`, whether it could, writing nothing. */
+  rebuildFromMedia?: (manager: ProjectManager, projectPath: string, check: boolean) => Promise<boolean>;
   /** Read for VELLORAN_SKIP_RECONCILE and for the test run mode (NODE_ENV "test"). */
   env?: Readonly<Record<string, string | undefined>>;
   /** Replaces the atomic manifest write (tests). */
@@ -286,6 +288,15 @@ export class ProjectManager {
   private writeIndexRow(project: Project, projectPath: string): void {
     this.unreadable.delete(path.resolve(projectPath));
     this.index?.writeRow(project, projectPath);
+  }
+
+  /**
+   * Rebuilds an opened project whose manifest cannot be used from its
+   * recording, as start-up does, and answers whether it did; with `check`,
+   * only whether it could, and nothing is written.
+   */
+  async rebuildProjectFromMedia(projectPath: string, check: boolean): Promise<boolean> {
+    return (await this.deps.rebuildFromMedia?.(this, projectPath, check)) ?? false;
   }
 
   /**

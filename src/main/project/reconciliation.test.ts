@@ -322,6 +322,78 @@ describe("reconciling the projects folder", () => {
   }, 30_000);
 });
 
+describe("left-overs of writers that have ended", () => {
+  // A process id that certainly belonged to a process that has ended.
+  const ended = execFileSync(process.execPath, ["-e", "process.stdout.write(String(process.pid))"], {
+    encoding: "utf8",
+  });
+  const uuid = "0f3c2b1a-9d8e-4f7a-b6c5-d4e3f2a1b0c9";
+  const scratchJob = (token: string, pid: number) => ({
+    [`cache/.ombry-media-scratch/job-${token}/.ombry-owned.json`]: JSON.stringify({
+      schema: "ombry-project-media-scratch-v1",
+      token,
+      pid,
+      createdAt: "2024-06-12T07:00:00.000Z",
+      purpose: "export",
+    }),
+    [`cache/.ombry-media-scratch/job-${token}/export-working.mp4`]: 4096,
+  });
+  const endedJob = "11111111-1111-4111-8111-111111111111";
+  const liveJob = "22222222-2222-4222-8222-222222222222";
+
+  it("removes the temporaries and the export scratch of ended runs and keeps every other file", async () => {
+    const project = takeProject({ id: "00000000-0000-4000-8000-0000000000c1", name: "Left" });
+    const folder = await folderWith("Left.velloran", {
+      "project.json": JSON.stringify(project),
+      [`.project.json.${ended}.${uuid}.tmp`]: 41_000,
+      [`recording/.recording-metadata.json.${ended}.${uuid}.tmp`]: 100,
+      // A writer that still runs, this process, and names that only look alike.
+      [`.project.json.${process.ppid}.${uuid}.tmp`]: 10,
+      [`.project.json.${process.pid}.${uuid}.tmp`]: 10,
+      [`.project.json.${ended}.not-a-uuid.tmp`]: 10,
+      [`project.json.${ended}.${uuid}.tmp`]: 10,
+      [`.project.json.${ended}.${uuid}.tmp.keep`]: 10,
+      "notes.tmp": 10,
+      ...scratchJob(endedJob, Number(ended)),
+      ...scratchJob(liveJob, process.ppid),
+    });
+    await reconciliation().reconcileProjectsDirectory(store);
+
+    const left = async (relPath: string) => existsSync(path.join(folder, relPath));
+    for (const gone of [
+      `.project.json.${ended}.${uuid}.tmp`,
+      `recording/.recording-metadata.json.${ended}.${uuid}.tmp`,
+      `cache/.ombry-media-scratch/job-${endedJob}`,
+    ])
+      expect(await left(gone), gone).toBe(false);
+    for (const kept of [
+      "project.json",
+      `.project.json.${process.ppid}.${uuid}.tmp`,
+      `.project.json.${process.pid}.${uuid}.tmp`,
+      `.project.json.${ended}.not-a-uuid.tmp`,
+      `project.json.${ended}.${uuid}.tmp`,
+      `.project.json.${ended}.${uuid}.tmp.keep`,
+      "notes.tmp",
+      `cache/.ombry-media-scratch/job-${liveJob}/export-working.mp4`,
+    ])
+      expect(await left(kept), kept).toBe(true);
+    expect(manager.listIndexedProjects().map((row) => row.id)).toEqual([project.id]);
+  });
+
+  it("leaves a folder or a link named like a temporary", async () => {
+    const folder = await folderWith("Linked.velloran", {
+      "project.json": JSON.stringify(takeProject({ id: "00000000-0000-4000-8000-0000000000c2" })),
+      "outside.txt": "the user's own",
+    });
+    await mkdir(path.join(folder, `.cut.${ended}.${uuid}.tmp`));
+    await symlink(path.join(folder, "outside.txt"), path.join(folder, `.link.${ended}.${uuid}.tmp`));
+    await reconciliation().reconcileProjectsDirectory(store);
+    expect((await lstat(path.join(folder, `.cut.${ended}.${uuid}.tmp`))).isDirectory()).toBe(true);
+    expect((await lstat(path.join(folder, `.link.${ended}.${uuid}.tmp`))).isSymbolicLink()).toBe(true);
+    expect(await readFile(path.join(folder, "outside.txt"), "utf8")).toBe("the user's own");
+  });
+});
+
 describe("telling the user about kept folders", () => {
   async function keptFolders(): Promise<string[]> {
     return [

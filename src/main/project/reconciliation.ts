@@ -13,7 +13,9 @@ import { type Logger, taggedLogger } from "../../shared/logging";
 import { PRODUCT_NAME } from "../../shared/product";
 import { PROJECT_FILE_EXTENSION, PROJECT_FILES, type Project } from "../../shared/project";
 import { readBoundedUtf8File } from "../base";
+import { isProcessAlive, ProjectMediaScratchService } from "../media";
 import type { MessageBoxOptions } from "../platform";
+import { removeEndedWritersTemporaries } from "./leftovers";
 import { backupManifest } from "./manifestFile";
 import {
   listFilesRecursively,
@@ -65,6 +67,8 @@ export interface ProjectsReconciliationDeps extends Omit<InterruptedRecordingRec
   isProjectImportInProgress(projectPath: string): Promise<boolean>;
   /** Read for the test run mode (NODE_ENV "test"), in which no dialog is shown. */
   env?: Readonly<Record<string, string | undefined>>;
+  /** Whether the process that left a temporary or a scratch folder still runs; by signal 0 when not given. */
+  isProcessAlive?: (pid: number) => boolean;
 }
 
 export const ORPHAN_PROMPT_BUTTONS = ["Keep", "Reveal in Finder", "Move to Trash"] as const;
@@ -82,9 +86,11 @@ export class ProjectsReconciliation {
   /** The folder work of the running reconciliation, without the dialog that may wait for the user. */
   private running: Promise<unknown> | null = null;
   private readonly log: Logger;
+  private readonly scratch: ProjectMediaScratchService;
 
   constructor(private readonly deps: ProjectsReconciliationDeps) {
     this.log = taggedLogger("ProjectsReconciliation", deps.log);
+    this.scratch = new ProjectMediaScratchService({ log: this.log, isProcessAlive: deps.isProcessAlive });
     this.recovery = new InterruptedRecordingRecovery({ ...deps, signal: this.controller.signal });
   }
 
@@ -123,34 +129,77 @@ export class ProjectsReconciliation {
       throwIfAborted(this.controller.signal);
       const folder = path.join(projectsDir, entry.name);
       try {
-        const skipped = (relPath: string) =>
-          this.log.warn(`Skipped ${path.join(folder, relPath)}: it is not a regular file.`);
-        const [info, files] = await Promise.all([
-          stat(folder),
-          listFilesRecursively(
-            folder,
-            { maxDepth: MAX_PROJECT_SCAN_DEPTH, maxEntries: MAX_PROJECT_SCAN_ENTRIES },
-            skipped,
-          ),
-        ]);
-        const importInProgress = await this.deps.isProjectImportInProgress(folder);
-        const created = info.birthtimeMs;
-        const hasManifest =
-          !importInProgress &&
-          files.some((file) => file.relPath === PROJECT_FILES.manifest && file.bytes > 0);
-        scans.push({
-          path: folder,
-          files,
-          hasManifest,
-          startedAtMs: created > 0 ? Math.min(created, info.mtimeMs) : info.mtimeMs,
-          acknowledged: files.some((file) => file.relPath === ORPHAN_KEEP_MARKER),
-          provenVideoSegments: hasManifest ? [] : await provenSmallVideoSegments(folder, files),
+        // A killed export leaves its scratch, and a killed save its temporary, for no one else to remove.
+        await this.scratch.cleanupStaleProjectMediaScratch(folder);
+        const scan = await this.scanProjectDir(folder);
+        scan.files = await removeEndedWritersTemporaries(folder, scan.files, {
+          isProcessAlive: this.deps.isProcessAlive ?? isProcessAlive,
+          log: this.log,
         });
+        scans.push(scan);
       } catch (error) {
         this.log.warn(`Could not scan ${folder}:`, error);
       }
     }
     return scans;
+  }
+
+  private async scanProjectDir(folder: string): Promise<ProjectDirScan> {
+    const skipped = (relPath: string) =>
+      this.log.warn(`Skipped ${path.join(folder, relPath)}: it is not a regular file.`);
+    const [info, files] = await Promise.all([
+      stat(folder),
+      listFilesRecursively(
+        folder,
+        { maxDepth: MAX_PROJECT_SCAN_DEPTH, maxEntries: MAX_PROJECT_SCAN_ENTRIES },
+        skipped,
+      ),
+    ]);
+    const importInProgress = await this.deps.isProjectImportInProgress(folder);
+    const created = info.birthtimeMs;
+    const hasManifest =
+      !importInProgress && files.some((file) => file.relPath === PROJECT_FILES.manifest && file.bytes > 0);
+    return {
+      path: folder,
+      files,
+      hasManifest,
+      startedAtMs: created > 0 ? Math.min(created, info.mtimeMs) : info.mtimeMs,
+      acknowledged: files.some((file) => file.relPath === ORPHAN_KEEP_MARKER),
+      provenVideoSegments: hasManifest ? [] : await provenSmallVideoSegments(folder, files),
+    };
+  }
+
+  /**
+   * The project a user opened whose manifest cannot be used, rebuilt from its
+   * recording as start-up rebuilds one, with the damaged text kept beside it.
+   * With `check`, only whether that is possible, and nothing is written.
+   * Null when the manifest loads or the media cannot be rebuilt.
+   */
+  async rebuildFromMedia(store: ReconciledProjectStore, folder: string, check: true): Promise<boolean>;
+  async rebuildFromMedia(
+    store: ReconciledProjectStore,
+    folder: string,
+    check: false,
+  ): Promise<Project | null>;
+  async rebuildFromMedia(
+    store: ReconciledProjectStore,
+    folder: string,
+    check: boolean,
+  ): Promise<Project | boolean | null> {
+    let loadError: unknown;
+    try {
+      await store.loadProject(folder);
+      return check ? false : null;
+    } catch (error) {
+      loadError = error;
+    }
+    const scan = await this.scanProjectDir(folder);
+    const verdict = await this.rebuildVerdict(scan, loadError);
+    if (check || verdict === null) return check ? verdict !== null : null;
+    await this.keepDamagedManifest(scan);
+    const project = await this.recovery.recoverInterruptedRecording(store, verdict, scan);
+    if (project) this.log.warn(`Rebuilt "${project.name}" from its media at the user's request — ${folder}`);
+    return project;
   }
 
   /** Logs the kept folders, asks the user about them when they hold enough media, and marks them. Never rejects. */
@@ -211,15 +260,12 @@ export class ProjectsReconciliation {
 
   /**
    * A folder whose manifest is damaged (not JSON, cut short, a link, not a
-   * regular file, or no usable project) but whose take is on disk is rebuilt
-   * from its media like an interrupted take. The damaged text is kept beside
-   * it first. A manifest that could not be read for another reason (no
-   * permission, a failing disk) is left alone.
+   * regular file, or no usable project) but whose take is on disk can be
+   * rebuilt from its media like an interrupted take. A manifest that could
+   * not be read for another reason (no permission, a failing disk) is left
+   * alone.
    */
-  private async rebuildableFromMedia(
-    scan: ProjectDirScan,
-    loadError: unknown,
-  ): Promise<RecoverableVerdict | null> {
+  private async rebuildVerdict(scan: ProjectDirScan, loadError: unknown): Promise<RecoverableVerdict | null> {
     const code = (loadError as NodeJS.ErrnoException | null)?.code;
     if ((code !== undefined && code !== "ELOOP") || (loadError as Error | null)?.name === "FileTooLargeError")
       return null;
@@ -229,7 +275,11 @@ export class ProjectsReconciliation {
       provenVideoSegments: await provenSmallVideoSegments(scan.path, scan.files),
     };
     const verdict = classifyProjectDir(withoutManifest, new Set());
-    if (verdict.kind !== "recoverable") return null;
+    return verdict.kind === "recoverable" ? verdict : null;
+  }
+
+  /** Keeps the damaged text beside the folder before the rebuild replaces it. */
+  private async keepDamagedManifest(scan: ProjectDirScan): Promise<void> {
     const manifestPath = path.join(scan.path, PROJECT_FILES.manifest);
     try {
       const text = await readBoundedUtf8File(manifestPath, MAX_PROJECT_MANIFEST_BYTES, "Project manifest", {
@@ -239,6 +289,16 @@ export class ProjectsReconciliation {
     } catch {
       // A link or a non-file has no text of ours to keep; the rebuild replaces the entry, not what it points at.
     }
+  }
+
+  /** A damaged manifest found at start-up, with its take on disk: its text is kept and the folder rebuilt. */
+  private async rebuildableFromMedia(
+    scan: ProjectDirScan,
+    loadError: unknown,
+  ): Promise<RecoverableVerdict | null> {
+    const verdict = await this.rebuildVerdict(scan, loadError);
+    if (verdict === null) return null;
+    await this.keepDamagedManifest(scan);
     this.log.warn(`Rebuilding ${scan.path} from its media because its manifest is damaged.`);
     return verdict;
   }

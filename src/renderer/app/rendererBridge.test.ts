@@ -124,6 +124,13 @@ const REQUEST_AND_SEND_ROWS: Row[] = [
   ["project.getRecent", none, "invoke", "project:get-recent", none],
   ["project.delete", ["id1", "/p"], "invoke", "project:delete", [{ id: "id1", path: "/p" }]],
   [
+    "project.rebuildFromMedia",
+    ["/p", true],
+    "invoke",
+    "project:rebuild-from-media",
+    [{ path: "/p", check: true }],
+  ],
+  [
     "project.importAsset",
     ["/a.svg", "svg"],
     "invoke",
@@ -131,6 +138,7 @@ const REQUEST_AND_SEND_ROWS: Row[] = [
     [{ sourcePath: "/a.svg", kind: "svg" }],
   ],
   ["project.saveWaveformCache", [cfg], "invoke", "project:save-waveform-cache", [cfg]],
+  ["project.receiveDroppedFile", [cfg], "invoke", "project:receive-dropped-file", [cfg]],
   [
     "project.importVideo",
     ["/v.mp4", "job-1"],

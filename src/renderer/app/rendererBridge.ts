@@ -174,12 +174,15 @@ export const rendererBridge = {
     onOpened: subscribe(C.PROJECT_OPENED),
     getRecent: () => invokeIpc(C.PROJECT_GET_RECENT),
     delete: (id: unknown, path: unknown) => invokeIpc(C.PROJECT_DELETE, { id, path }),
+    rebuildFromMedia: (path: unknown, check: boolean) =>
+      invokeIpc(C.PROJECT_REBUILD_FROM_MEDIA, { path, check }),
     importAsset: (sourcePath: unknown, kind: unknown) =>
       invokeIpc(C.PROJECT_IMPORT_ASSET, { sourcePath, kind }),
     saveWaveformCache: (request: unknown) => invokeIpc(C.PROJECT_SAVE_WAVEFORM_CACHE, request),
     importVideo: (filePath: unknown, jobId?: string) =>
       invokeIpc(C.PROJECT_IMPORT_VIDEO, { jobId: jobId ?? newRequestId(), filePath }),
     cancelImport: (jobId: string) => invokeIpc(C.PROJECT_CANCEL_IMPORT, { jobId }),
+    receiveDroppedFile: (chunk: unknown) => invokeIpc(C.PROJECT_RECEIVE_DROPPED_FILE, chunk),
     onImportProgress: subscribe(C.PROJECT_IMPORT_PROGRESS),
   },
   zoom: {

@@ -6,9 +6,16 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
-import { rendererBridge } from "../app";
+import { fileManagerName, getDesktopPlatform, rendererBridge } from "../app";
 import { computeWebcamOverlayRect } from "../compositor";
-import { activeStyleTabStore, editorStore, projectStore, styleStore, useEditorStore } from "../editor-state";
+import {
+  activeStyleTabStore,
+  editorStore,
+  projectStore,
+  styleStore,
+  useEditorStore,
+  useProjectStore,
+} from "../editor-state";
 import { MaskRectEditor } from "./MaskRectEditor";
 import { PreviewController, type PreviewView } from "./previewController";
 
@@ -63,6 +70,7 @@ export function PreviewCanvas({ className, width, height, onVideoRef }: PreviewC
   const containerRef = useRef<HTMLDivElement>(null);
   const holder = useRef<VideoHolder>({ current: null });
   const [controller, setController] = useState<PreviewController | null>(null);
+  const projectPath = useProjectStore((s) => s.projectPath);
 
   useEffect(() => {
     const canvas = canvasRef.current;
@@ -169,15 +177,30 @@ export function PreviewCanvas({ className, width, height, onVideoRef }: PreviewC
           <span style={{ fontSize: 12, maxWidth: 420, color: "var(--text-secondary, #c7c7cc)" }}>
             {view.error.detail}
           </span>
-          <button
-            type="button"
-            onClick={(event) => {
-              event.stopPropagation();
-              controller?.retryPreview();
-            }}
-          >
-            Retry preview
-          </button>
+          <div style={{ display: "flex", gap: 8 }}>
+            <button
+              type="button"
+              onClick={(event) => {
+                event.stopPropagation();
+                controller?.retryPreview();
+              }}
+            >
+              Retry preview
+            </button>
+            {view.error.missingFile !== undefined && projectPath !== null && (
+              <button
+                type="button"
+                onClick={(event) => {
+                  event.stopPropagation();
+                  rendererBridge.system.revealInFinder(projectPath).catch((error: unknown) => {
+                    console.warn("[PreviewCanvas] Could not show the project folder:", error);
+                  });
+                }}
+              >
+                {`Show project in ${fileManagerName(getDesktopPlatform())}`}
+              </button>
+            )}
+          </div>
         </div>
       ) : !view.ready ? (
         <div

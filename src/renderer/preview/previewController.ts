@@ -81,6 +81,8 @@ export const CONTEXT_LOST_DETAIL =
 export interface PreviewError {
   title: string;
   detail: string;
+  /** The project file the preview could not read, when that is the error; the overlay then offers the folder. */
+  missingFile?: string;
 }
 
 /** What the loop calls of the compositor; the optional parts belong to layers a page may not have. */
@@ -211,7 +213,7 @@ export class PreviewController {
         this.clockAnchorMs = Math.max(this.clockAnchorMs, ms);
       },
       markNeedsRender: () => this.markNeedsRender(),
-      showError: (title, detail) => this.showError({ title, detail }),
+      showError: (title, detail, missingFile) => this.showError({ title, detail, missingFile }),
       onVideoGeometry: (scale, width, height) => {
         // The zoom view must not glide from the placeholder size to the decoded one.
         if (width !== this.sourceWidth || height !== this.sourceHeight || scale !== this.displayScale)

@@ -58,7 +58,7 @@ export interface ScreenVideoHost {
   /** Moves the clock anchor to at least this page time, so a wait is not counted as playback. */
   advanceClockAnchor(ms: number): void;
   markNeedsRender(): void;
-  showError(title: string, detail: string): void;
+  showError(title: string, detail: string, missingFile?: string): void;
   onVideoGeometry(displayScaleFactor: number, width: number, height: number): void;
   onActiveElementChanged(video: HTMLVideoElement | null): void;
   createVideo?(): HTMLVideoElement;
@@ -735,6 +735,7 @@ export class ScreenVideoController {
     this.host.showError(
       "Preview video could not be loaded",
       `The recording file "${file}" is missing, damaged, or temporarily unavailable. Put it back in the project folder, then retry.`,
+      file,
     );
   }
 

@@ -4,6 +4,7 @@
  * and the editor page's stores reachable from the test.
  */
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import type { Agent } from "node:https";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -78,6 +79,8 @@ export interface EditorAppOptions {
   serviceEnv?: NodeJS.ProcessEnv;
   /** Speech models the test serves itself instead of the published ones. */
   speechModels?: readonly ModelSpec[];
+  /** The way speech-model downloads reach the network. */
+  speechModelAgent?: Agent;
   /** The page starts as after a finished first run, past the capability checklist. */
   onboardingComplete?: boolean;
   /**
@@ -112,7 +115,7 @@ export async function startEditorApp(options: EditorAppOptions = {}): Promise<Ed
     // The trash of this run stays in its own folder.
     env: { ...process.env, DISPLAY: "", XDG_DATA_HOME: path.join(userData, "xdg-data") },
     servicesEnv: { ...process.env, ...options.serviceEnv },
-    services: { speechModels: options.speechModels },
+    services: { speechModels: options.speechModels, speechModelAgent: options.speechModelAgent },
     prepare(host) {
       host.setDialogResponder({
         messageBox: (options) => {

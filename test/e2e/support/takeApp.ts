@@ -1,8 +1,11 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { Client } from "@modelcontextprotocol/sdk/client/index.js";
+import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
+import { readConnectionInfo } from "../../../src/main/agent";
 import { startTestPulseServer, startTestXServer } from "../../../src/main/capture-linux/testing/testServers";
 import type { ChromiumHost, ChromiumWindow } from "../../../src/main/platform";
 import type { Logger } from "../../../src/shared/logging";
@@ -24,6 +27,8 @@ export interface TakeApp {
 export interface TakeAppOptions {
   /** Chromium's fake camera and microphone for the pages; the capture layer still records PulseAudio. */
   fakeMedia?: boolean;
+  /** The windows are real X windows on the test's display. */
+  headed?: boolean;
 }
 
 export async function startTakeApp(prefix: string, options: TakeAppOptions = {}): Promise<TakeApp> {
@@ -59,7 +64,13 @@ async function start(
     lines.push([m, ...r].map(String).join(" "));
   };
   const log: Logger = { info: record, warn: record, error: record };
-  const host = await startProductionApp({ userDataPath: userData, log, env, fakeMedia: options.fakeMedia });
+  const host = await startProductionApp({
+    userDataPath: userData,
+    log,
+    env,
+    fakeMedia: options.fakeMedia,
+    headed: options.headed,
+  });
   started.push(() => host.dispose());
   return { host, x, pulse, userData, env, lines, stop };
 }
@@ -83,4 +94,22 @@ export function takeBridgeInvoke(page: Page) {
         ),
       [channel, args] as const,
     );
+}
+
+/** The official SDK client connected to the application's endpoint once it has written its connection file. */
+export async function connectAssistant(app: TakeApp, name: string): Promise<Client> {
+  const end = Date.now() + 30_000;
+  let info = await readConnectionInfo({ userDataPath: app.userData, platform: "linux" });
+  while (!info) {
+    if (Date.now() > end) throw new Error("The endpoint wrote no connection file within 30 s.");
+    await new Promise((r) => setTimeout(r, 50));
+    info = await readConnectionInfo({ userDataPath: app.userData, platform: "linux" });
+  }
+  const client = new Client({ name, version: "1.0.0" });
+  await client.connect(
+    new StreamableHTTPClientTransport(new URL(`http://127.0.0.1:${info.port}/mcp`), {
+      requestInit: { headers: { Authorization: `Bearer ${info.token}` } },
+    }),
+  );
+  return client;
 }

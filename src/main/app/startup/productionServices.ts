@@ -5,6 +5,7 @@
  * use it, recording, and the request handlers in their fixed order. What has
  * no working subsystem behind it comes from `standIns`.
  */
+import type { Agent } from "node:https";
 import { type Logger, taggedLogger } from "../../../shared/logging";
 import type { DesktopPlatformName } from "../../../shared/platform";
 import type { ModelSpec } from "../../analysis";
@@ -45,6 +46,8 @@ export function productionServices(options: {
   exportOverrides?: ExportServiceOverrides;
   /** Another speech model list (tests that serve their own model files). */
   speechModels?: readonly ModelSpec[];
+  /** The HTTPS agent of speech-model downloads (tests that stand in for the network). */
+  speechModelAgent?: Agent;
 }): MainServices {
   const ctx = wiringContext(options);
   const { frame, log } = ctx;
@@ -92,7 +95,7 @@ export function productionServices(options: {
     recording,
     exportOwnership: exporting.ownership,
   });
-  const captionServices = wireCaptions(ctx, projects, options.speechModels);
+  const captionServices = wireCaptions(ctx, projects, options.speechModels, options.speechModelAgent);
   const { captionHandlers } = captionServices;
   // Configures the text recogniser (and its quit hook) for this process; the assistant tools read through the service.
   const visualContext = wireVisualContext(ctx, projects);

@@ -3,6 +3,7 @@
  * the process, its model manager over the user-data "models" folder, and the
  * editor window's caption requests.
  */
+import type { Agent } from "node:https";
 import path from "node:path";
 import {
   CaptionService,
@@ -25,13 +26,15 @@ export function wireCaptions(
   projects: Pick<ProjectServices, "projectContext">,
   /** Another model list (tests that serve their own files). */
   catalogue?: readonly ModelSpec[],
+  /** Another way to the network (tests). */
+  agent?: Agent,
 ): CaptionServices {
   const { host, windowManager, ipc, log } = ctx;
   const captions = new CaptionService({
     windowManager,
     projectContext: projects.projectContext,
     createModelManager: () =>
-      new ModelManager({ modelsDir: path.join(host.app.getPath("userData"), "models"), catalogue }),
+      new ModelManager({ modelsDir: path.join(host.app.getPath("userData"), "models"), catalogue, agent }),
     speech: {
       audioFiles: createProjectAudioFiles(),
       resourcesPath: ctx.resourcesPath,

@@ -11,7 +11,7 @@ import {
   VideoImporter,
   WebcamPreviewMedia,
 } from "../../media";
-import { registerImportHandlers } from "../system";
+import { DroppedFileReceiver, registerImportHandlers } from "../system";
 import type { HandlerRegistration } from "./services";
 import type { ProjectServices } from "./wireProjects";
 import type { WiringContext } from "./wiringContext";
@@ -34,6 +34,10 @@ export function wireMedia(
   const { projectContext, projectManager } = projects;
   const dialogFileApprovals = new DialogFileApprovalRegistry(platform);
   const importer = new VideoImporter({ projectManager, log });
+  const drops = new DroppedFileReceiver({
+    approveSelectedFiles: (owner, paths) => dialogFileApprovals.approveSelectedFiles(owner, paths),
+    log,
+  });
   return {
     dialogFileApprovals,
     rendererProjectLoadGrants: new RendererProjectLoadGrantRegistry(platform),
@@ -42,16 +46,19 @@ export function wireMedia(
     mediaProtocol: new ProjectMediaProtocol({ projectContext, projectManager, log, platform }),
     importHandlers: {
       name: "import",
-      register: () =>
+      register: () => {
+        void drops.sweepEndedRuns();
         registerImportHandlers({
           ipc,
           importer,
           dialogs: host.dialogs,
           approvals: dialogFileApprovals,
           editorWindow: () => windowManager.getMainWindow(),
+          drops,
           platform,
           log,
-        }),
+        });
+      },
     },
     musicHandlers: {
       name: "music",

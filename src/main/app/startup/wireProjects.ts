@@ -57,6 +57,10 @@ export function wireProjects(ctx: Pick<WiringContext, "host" | "ipc" | "log" | "
     sweepDecodeProxyCache: (sweep) => sweepDecodeProxyCache({ projectsRoot: sweep.projectsRoot, log }),
     reconcileProjectsDirectory: (manager) =>
       reconciliation.reconcileProjectsDirectory(manager).then(() => {}),
+    rebuildFromMedia: async (manager, folder, check) =>
+      check
+        ? reconciliation.rebuildFromMedia(manager, folder, true)
+        : (await reconciliation.rebuildFromMedia(manager, folder, false)) !== null,
     env,
   });
   const presets = new StylePresetStore({ log });

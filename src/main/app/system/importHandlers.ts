@@ -34,6 +34,11 @@ export interface ImportHandlerDeps {
     consumeSelectedFile(windowId: number, candidate: unknown): Promise<string>;
   };
   editorWindow(): HostWindow | null;
+  /** Dropped files the page sends as bytes, where the host gives it no path. */
+  drops?: {
+    receive(page: HostPage, payload: unknown): Promise<string | null>;
+    release(file: string): Promise<void>;
+  };
   platform: DesktopPlatformName;
   log: Logger;
 }
@@ -88,6 +93,7 @@ export function registerImportHandlers(deps: ImportHandlerDeps): void {
       void importer.cancelVideoImport(jobId, ownerKey).catch(() => {});
     });
     const cancelled = { jobId, status: "cancelled" as const };
+    let received: string | null = null;
     try {
       let candidate = given ?? "";
       if (candidate === "") {
@@ -105,6 +111,7 @@ export function registerImportHandlers(deps: ImportHandlerDeps): void {
       }
       if (signal.aborted) return cancelled;
       const approved = await deps.approvals.consumeSelectedFile(page.id, candidate);
+      received = approved;
       const videoPath = await validateVideoPath(approved, deps.platform);
       if (signal.aborted) return cancelled;
       const result = await importer.importVideo(
@@ -132,7 +139,14 @@ export function registerImportHandlers(deps: ImportHandlerDeps): void {
     } finally {
       stopWatching();
       if (active === request) active = null;
+      // The import keeps its own copy; a dropped file's bytes are not needed after it.
+      if (received !== null) void deps.drops?.release(received);
     }
+  });
+
+  ipc.handle(IPC_CHANNELS.PROJECT_RECEIVE_DROPPED_FILE, (event, payload: unknown) => {
+    if (!deps.drops) throw new Error("Dropped files cannot be received here.");
+    return deps.drops.receive(event.sender, payload);
   });
 
   ipc.handle(IPC_CHANNELS.PROJECT_CANCEL_IMPORT, async (event, payload: unknown) => {

@@ -1,3 +1,4 @@
+export { DroppedFileReceiver } from "./droppedFiles";
 export {
   ALLOWED_VIDEO_EXTENSIONS,
   type ImportHandlerDeps,

@@ -43,6 +43,7 @@ class Run {
   private readonly awaited = new Map<string, (page: Page) => void>();
   private launchPage: Page | null = null;
   private reservations = 0;
+  private popupTurn: Promise<void> = Promise.resolve();
   private contextValue: BrowserContext | null = null;
   ending = false;
   readonly context: Promise<BrowserContext>;
@@ -99,9 +100,11 @@ class Run {
       }
       // Any of the run's pages can open the popup; one that closes meanwhile hands over to the next.
       for (;;) {
-        const opener = [...this.pages].find((p) => !p.isClosed());
-        if (!opener || this.ending) throw new RunEnding();
-        const page = await this.popup(context, opener, bounds);
+        const page = await this.oneAtATime(() => {
+          const opener = [...this.pages].find((p) => !p.isClosed());
+          if (!opener || this.ending) throw new RunEnding();
+          return this.popup(context, opener, bounds);
+        });
         if (!page) continue;
         this.track(page);
         return { context, page };
@@ -117,6 +120,19 @@ class Run {
     const context = await this.context.catch(() => null);
     await context?.close().catch(() => {});
     await this.ended;
+  }
+
+  /**
+   * Chromium refuses a page's window.open while a popup it opened is still
+   * opening, so the windows a take asks for together come one after another.
+   */
+  private oneAtATime<T>(opening: () => Promise<T>): Promise<T> {
+    const turn = this.popupTurn.then(opening);
+    this.popupTurn = turn.then(
+      () => {},
+      () => {},
+    );
+    return turn;
   }
 
   private track(page: Page): void {

@@ -47,6 +47,7 @@ export {
   importDroppedVideo,
   isVideoDragPayload,
   isVideoFileName,
+  streamDroppedFile,
   VIDEO_FILE_EXTENSIONS,
   videoDropErrorMessage,
 } from "./videoDrop";

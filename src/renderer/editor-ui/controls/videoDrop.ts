@@ -1,4 +1,5 @@
 /** Which dragged and dropped files the welcome screen accepts as a video to import. */
+import { DROP_CHUNK_BYTES, type DroppedFileChunk } from "../../../shared/media/droppedFile";
 import { rendererBridge } from "../../app";
 
 export const VIDEO_FILE_EXTENSIONS: readonly string[] = Object.freeze(["mp4", "mov", "webm", "mkv", "avi"]);
@@ -61,4 +62,29 @@ export function videoDropErrorMessage(files: Iterable<NamedFile>): string {
   return [...files].some((file) => isVideoFileName(file.name))
     ? UNREADABLE_DROP_MESSAGE
     : NOT_A_VIDEO_DROP_MESSAGE;
+}
+
+/**
+ * Sends a dropped file that has no path on disk to the main process, piece by
+ * piece and in order, and answers the path of the copy it made.
+ */
+export async function streamDroppedFile(
+  file: Blob & NamedFile,
+  send: (chunk: DroppedFileChunk) => Promise<unknown>,
+  onProgress: (fraction: number) => void = () => {},
+  dropId: string = globalThis.crypto.randomUUID(),
+): Promise<string> {
+  let offset = 0;
+  for (;;) {
+    const end = Math.min(file.size, offset + DROP_CHUNK_BYTES);
+    const bytes = new Uint8Array(await file.slice(offset, end).arrayBuffer());
+    const done = end >= file.size;
+    const answer = await send({ dropId, name: file.name, offset, bytes, done });
+    offset = end;
+    onProgress(file.size === 0 ? 1 : offset / file.size);
+    if (done) {
+      if (typeof answer !== "string" || answer === "") throw new Error(UNREADABLE_DROP_MESSAGE);
+      return answer;
+    }
+  }
 }

@@ -200,7 +200,17 @@ export function createExportStore(deps: ExportStoreDependencies): StoreApi<Expor
           });
       } catch (error) {
         if (generation === token) {
-          set({ isExporting: false, activeOutputPath: null, error: failureMessage(error, "Export failed") });
+          // The main process gives a destination nothing was written to back to this page, so a retry
+          // (after putting a missing file back, say) needs no second save dialog.
+          const sameProject = deps.currentProject()?.id === liveProject.id;
+          set((state) => ({
+            isExporting: false,
+            activeOutputPath: null,
+            error: failureMessage(error, "Export failed"),
+            ...(sameProject && state.config.outputPath === ""
+              ? { config: { ...state.config, outputPath: destination }, destinationProjectId: liveProject.id }
+              : {}),
+          }));
         }
       }
     },

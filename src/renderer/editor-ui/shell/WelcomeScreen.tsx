@@ -1,6 +1,7 @@
 import { Dialog, Progress } from "radix-ui";
-import { type DragEvent, useEffect, useRef, useState } from "react";
+import { type DragEvent, type ReactNode, useEffect, useRef, useState } from "react";
 import type { PagePlatformName } from "../../../shared/platform";
+import { PRODUCT_NAME } from "../../../shared/product";
 import {
   formatRelativeTime,
   formatTimecode,
@@ -24,10 +25,12 @@ import {
   FolderIcon,
   ImportIcon,
   importDroppedVideo,
+  isVideoFileName,
   KitButton,
   RecordIcon,
   reportReopenFailure,
   ShortcutKeycaps,
+  streamDroppedFile,
   Tooltip,
   TrashIcon,
   useBridgeEvent,
@@ -104,6 +107,66 @@ export function RecentProjectCard({
   );
 }
 
+/** The welcome screen's questions: a title, a sentence, Cancel and one action that has the focus. */
+function WelcomeQuestion({
+  title,
+  description,
+  action,
+  actionVariant,
+  busy = false,
+  returnFocus,
+  onCancel,
+  onConfirm,
+}: {
+  title: ReactNode;
+  description: ReactNode;
+  action: ReactNode;
+  actionVariant: "primary" | "danger";
+  busy?: boolean;
+  /** Where the focus goes back to when the question closes; where it came from when not given. */
+  returnFocus?: HTMLElement | null;
+  onCancel(): void;
+  onConfirm(): void;
+}) {
+  const confirmRef = useRef<HTMLButtonElement>(null);
+  return (
+    <Dialog.Root open onOpenChange={(open) => !open && !busy && onCancel()}>
+      <Dialog.Portal>
+        <Dialog.Overlay className="dialog-backdrop delete-backdrop" />
+        <Dialog.Content
+          className="dialog delete-dialog"
+          onOpenAutoFocus={(event) => {
+            event.preventDefault();
+            confirmRef.current?.focus();
+          }}
+          onCloseAutoFocus={(event) => {
+            if (returnFocus === undefined) return;
+            event.preventDefault();
+            returnFocus?.focus();
+          }}
+        >
+          <Dialog.Title>{title}</Dialog.Title>
+          <Dialog.Description>{description}</Dialog.Description>
+          <div className="dialog-actions">
+            <KitButton variant="secondary" size="normal" disabled={busy} onClick={onCancel}>
+              Cancel
+            </KitButton>
+            <KitButton
+              ref={confirmRef}
+              variant={actionVariant}
+              size="normal"
+              disabled={busy}
+              onClick={onConfirm}
+            >
+              {action}
+            </KitButton>
+          </div>
+        </Dialog.Content>
+      </Dialog.Portal>
+    </Dialog.Root>
+  );
+}
+
 export function DeleteProjectDialog({
   entry,
   platform,
@@ -123,35 +186,52 @@ export function DeleteProjectDialog({
       : platform === "macos"
         ? "The recording, its edits and its exports move to the Trash. You can put them back from the Finder until you empty it."
         : "The recording, its edits and its exports move to the Trash. You can restore them until you empty it.";
-  const confirmRef = useRef<HTMLButtonElement>(null);
   return (
-    <Dialog.Root open onOpenChange={(open) => !open && onCancel()}>
-      <Dialog.Portal>
-        <Dialog.Overlay className="dialog-backdrop delete-backdrop" />
-        <Dialog.Content
-          className="dialog delete-dialog"
-          onOpenAutoFocus={(event) => {
-            event.preventDefault();
-            confirmRef.current?.focus();
-          }}
-          onCloseAutoFocus={(event) => {
-            event.preventDefault();
-            returnFocus?.focus();
-          }}
-        >
-          <Dialog.Title>Delete “{entry.name}”?</Dialog.Title>
-          <Dialog.Description>{text}</Dialog.Description>
-          <div className="dialog-actions">
-            <KitButton variant="secondary" size="normal" onClick={onCancel}>
-              Cancel
-            </KitButton>
-            <KitButton ref={confirmRef} variant="danger" size="normal" onClick={onConfirm}>
-              Move to {trashName(platform)}
-            </KitButton>
-          </div>
-        </Dialog.Content>
-      </Dialog.Portal>
-    </Dialog.Root>
+    <WelcomeQuestion
+      title={`Delete “${entry.name}”?`}
+      description={text}
+      action={`Move to ${trashName(platform)}`}
+      actionVariant="danger"
+      returnFocus={returnFocus}
+      onCancel={onCancel}
+      onConfirm={onConfirm}
+    />
+  );
+}
+
+/** The folder's name as the recent list shows it. */
+function projectFolderName(path: string): string {
+  const base =
+    path
+      .replace(/[\\/]+$/, "")
+      .split(/[\\/]/)
+      .pop() ?? path;
+  return base.replace(/\.velloran$/i, "");
+}
+
+export function RebuildProjectDialog({
+  path,
+  onCancel,
+  onConfirm,
+}: {
+  path: string;
+  onCancel(): void;
+  onConfirm(): Promise<void>;
+}) {
+  const [busy, setBusy] = useState(false);
+  return (
+    <WelcomeQuestion
+      title={`Rebuild “${projectFolderName(path)}”?`}
+      description={`Its project file is damaged, but its recording is intact. ${PRODUCT_NAME} can rebuild the project from the recording; edits that only the damaged file held are not kept. The damaged file stays beside the project as a backup.`}
+      action={busy ? "Rebuilding…" : "Rebuild Project"}
+      actionVariant="primary"
+      busy={busy}
+      onCancel={onCancel}
+      onConfirm={() => {
+        setBusy(true);
+        void onConfirm().finally(() => setBusy(false));
+      }}
+    />
   );
 }
 
@@ -196,6 +276,8 @@ export function WelcomeScreen() {
   const [reopenOffer, setReopenOffer] = useState<string | null>(() => projectStores.readLastProjectPointer());
   const [dragging, setDragging] = useState(false);
   const [pending, setPending] = useState<RecentProjectEntry | null>(null);
+  const [rebuildOffer, setRebuildOffer] = useState<string | null>(null);
+  const [receiving, setReceiving] = useState<number | null>(null);
   const deleteButton = useRef<HTMLElement | null>(null);
 
   useEffect(() => {
@@ -215,9 +297,32 @@ export function WelcomeScreen() {
   }, []);
   useBridgeEvent(rendererBridge.project.onOpened, () => void refreshRecent());
 
-  const reopen = async (path: string) => {
+  /** A project whose manifest is damaged while its recording is whole is offered a rebuild instead of an error. */
+  const openOrOfferRebuild = async (path: string): Promise<void> => {
     try {
       await openAndEdit(path);
+    } catch (error) {
+      const rebuildable = await rendererBridge.project.rebuildFromMedia(path, true).catch(() => false);
+      if (rebuildable !== true) throw error;
+      setRebuildOffer(path);
+    }
+  };
+
+  const rebuild = async (path: string) => {
+    try {
+      const rebuilt = await rendererBridge.project.rebuildFromMedia(path, false);
+      if (rebuilt !== true) throw new Error("Its recording could not be turned back into a project.");
+      setRebuildOffer(null);
+      await openAndEdit(path);
+    } catch (error) {
+      setRebuildOffer(null);
+      toast("error", describeProjectOpenError(path, error));
+    }
+  };
+
+  const reopen = async (path: string) => {
+    try {
+      await openOrOfferRebuild(path);
     } catch (error) {
       setReopenOffer(null);
       reportReopenFailure(path, error);
@@ -239,7 +344,7 @@ export function WelcomeScreen() {
     const first = Array.isArray(chosen) ? chosen[0] : undefined;
     if (typeof first !== "string") return;
     try {
-      await openAndEdit(first);
+      await openOrOfferRebuild(first);
     } catch (error) {
       toast("error", describeProjectOpenError(first, error));
     }
@@ -280,7 +385,24 @@ export function WelcomeScreen() {
       (path) => importAndEdit(path),
       rendererBridge.system.getPathForFile,
     );
-    if (!started) toast("error", videoDropErrorMessage(files));
+    if (started) return;
+    // Where the host gives a dropped file no path, its bytes go to the main process, which imports its copy.
+    const video = files.find((file) => isVideoFileName(file.name));
+    if (!video || receiving !== null) {
+      toast("error", videoDropErrorMessage(files));
+      return;
+    }
+    setReceiving(0);
+    streamDroppedFile(video, (chunk) => rendererBridge.project.receiveDroppedFile(chunk), setReceiving)
+      .then((path) => {
+        setReceiving(null);
+        return importAndEdit(path);
+      })
+      .catch((error: unknown) => {
+        setReceiving(null);
+        console.error("[WelcomeScreen] The dropped video could not be read:", error);
+        toast("error", videoDropErrorMessage(files));
+      });
   };
 
   return (
@@ -359,7 +481,7 @@ export function WelcomeScreen() {
                 entry={entry}
                 platform={platform}
                 onOpen={() => {
-                  openAndEdit(entry.path).catch((error) =>
+                  openOrOfferRebuild(entry.path).catch((error) =>
                     toast("error", describeProjectOpenError(entry.path, error)),
                   );
                 }}
@@ -373,6 +495,11 @@ export function WelcomeScreen() {
         </section>
       )}
       {dragging && <div className="drop-overlay">Drop video file to import</div>}
+      {receiving !== null && (
+        <div className="drop-overlay" role="status">
+          {`Reading the dropped video… ${Math.round(receiving * 100)}%`}
+        </div>
+      )}
       <ImportProgressLayer />
       {pending !== null && (
         <DeleteProjectDialog
@@ -381,6 +508,13 @@ export function WelcomeScreen() {
           returnFocus={deleteButton.current}
           onCancel={() => setPending(null)}
           onConfirm={() => void confirmDelete(pending)}
+        />
+      )}
+      {rebuildOffer !== null && (
+        <RebuildProjectDialog
+          path={rebuildOffer}
+          onCancel={() => setRebuildOffer(null)}
+          onConfirm={() => rebuild(rebuildOffer)}
         />
       )}
     </div>

@@ -1,0 +1,114 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdir } from "node:fs/promises";
+import path from "node:path";
+import type { Client } from "@modelcontextprotocol/sdk/client/index.js";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { runProgram } from "../../src/main/capture-linux/testing/testServers";
+import type { ChromiumWindow } from "../../src/main/platform";
+import { connectAssistant, startTakeApp, type TakeApp } from "./support/takeApp";
+
+const SHOTS = path.resolve(".velloran-test", "agent-take-controls");
+let app: TakeApp | undefined;
+let client: Client | undefined;
+let windowManager: ChildProcess | undefined;
+
+async function tool(name: string, args: Record<string, unknown> = {}): Promise<Record<string, any>> {
+  const result = (await client!.callTool({ name, arguments: args })) as {
+    isError?: boolean;
+    content: { text: string }[];
+  };
+  const text = result.content[0]?.text ?? "";
+  if (result.isError) throw new Error(`${name} failed: ${text}\n${app?.lines.slice(-12).join("\n")}`);
+  return JSON.parse(text);
+}
+
+beforeAll(async () => {
+  app = await startTakeApp("velloran-agent-controls-", { headed: true });
+  // A window manager keeps the stacking a user sees: the bar above the editor.
+  windowManager = spawn("openbox", [], { env: app.x.env, stdio: "ignore" });
+  const managed = Date.now() + 15_000;
+  while (
+    !(await runProgram("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"], app.x.env).catch(() => "")).includes(
+      "window id",
+    )
+  ) {
+    if (Date.now() > managed) throw new Error("openbox did not start within 15 s.");
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  client = await connectAssistant(app, "agent-take-controls");
+}, 90_000);
+
+afterAll(async () => {
+  await client?.close();
+  if (windowManager && windowManager.exitCode === null) {
+    const exited = new Promise((resolve) => windowManager?.once("exit", resolve));
+    windowManager.kill("SIGTERM");
+    await exited;
+  }
+  await app?.stop();
+});
+
+describe("an assistant's take in headed windows", () => {
+  it("shows the floating controls bar that start_recording promises, as an X window of its own", async () => {
+    const started = await tool("start_recording", { showCountdown: false });
+    expect(started).toMatchObject({ started: true, state: "recording" });
+    try {
+      let bar = null as Page | null;
+      const deadline = Date.now() + 30_000;
+      while (bar === null) {
+        for (const win of app!.host.windows.all()) {
+          const page = await (win as ChromiumWindow).whenOpened();
+          if (page && (await page.locator('[aria-label="Live recording controls"]').count()) > 0) bar = page;
+        }
+        if (bar === null) {
+          if (Date.now() > deadline)
+            throw new Error(`No controls bar opened.\n${app!.lines.slice(-20).join("\n")}`);
+          await new Promise((r) => setTimeout(r, 200));
+        }
+      }
+      const controls = bar as Page;
+      await controls.getByRole("button", { name: "Stop recording" }).waitFor();
+      const title = await controls.title();
+      // The window manager's own record of the window: it is mapped on the display.
+      const tree = await runProgram("xwininfo", ["-root", "-tree"], app!.x.env);
+      const id = tree
+        .split("\n")
+        .find((line) => line.includes(`"${title}"`))
+        ?.trim()
+        .split(/\s+/)[0];
+      expect(id, tree).toMatch(/^0x[0-9a-f]+$/);
+      const info = await runProgram("xwininfo", ["-id", id as string], app!.x.env);
+      const num = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1]);
+      expect(info, info).toContain("Map State: IsViewable");
+      expect(num("Absolute upper-left X"), info).toBeGreaterThanOrEqual(0);
+      expect(num("Absolute upper-left Y"), info).toBeGreaterThanOrEqual(0);
+      expect(num("Absolute upper-left X") + num("Width"), info).toBeLessThanOrEqual(1280);
+      expect(num("Absolute upper-left Y") + num("Height"), info).toBeLessThanOrEqual(720);
+      expect(app!.lines.join("\n")).not.toContain("The new window did not open.");
+      await controls.evaluate(
+        () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+      );
+      await mkdir(SHOTS, { recursive: true });
+      await runProgram(
+        "ffmpeg",
+        [
+          "-loglevel",
+          "error",
+          "-y",
+          "-f",
+          "x11grab",
+          "-i",
+          app!.x.display,
+          "-frames:v",
+          "1",
+          path.join(SHOTS, "screen.png"),
+        ],
+        app!.x.env,
+        15_000,
+      );
+    } finally {
+      await tool("stop_recording");
+    }
+  }, 180_000);
+});
