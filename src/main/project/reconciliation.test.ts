@@ -438,6 +438,23 @@ describe("telling the user about kept folders", () => {
     expect(messageBoxes()).toHaveLength(1);
   });
 
+  it.each([
+    ["linux", ["Keep", "Show in File Manager", "Move to Trash"]],
+    ["macos", ["Keep", "Reveal in Finder", "Move to Trash"]],
+    ["windows", ["Keep", "Reveal in Finder", "Move to Trash"]],
+  ] as const)(
+    "names the reveal button as %s's users know it, and it still reveals",
+    async (platform, buttons) => {
+      const folders = await keptFolders();
+      host.dialogResponder.messageBox = () => ({ response: 1 });
+
+      await reconciliation({ platform }).reconcileProjectsDirectory(store);
+
+      expect((messageBoxes()[0]!.args[1] as { buttons: string[] }).buttons).toEqual(buttons);
+      expect(host.callsOf("shell", "showItemInFolder").map((call) => call.args[0])).toEqual([folders[0]]);
+    },
+  );
+
   it("after Move to Trash the folders are gone from the projects folder", async () => {
     await keptFolders();
     host.dialogResponder.messageBox = () => ({ response: 2 });

@@ -10,6 +10,7 @@ import { readdir, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { isOperationCancelled, throwIfAborted } from "../../shared/errors";
 import { type Logger, taggedLogger } from "../../shared/logging";
+import type { DesktopPlatformName } from "../../shared/platform";
 import { PRODUCT_NAME } from "../../shared/product";
 import { PROJECT_FILE_EXTENSION, PROJECT_FILES, type Project } from "../../shared/project";
 import { readBoundedUtf8File } from "../base";
@@ -67,11 +68,20 @@ export interface ProjectsReconciliationDeps extends Omit<InterruptedRecordingRec
   isProjectImportInProgress(projectPath: string): Promise<boolean>;
   /** Read for the test run mode (NODE_ENV "test"), in which no dialog is shown. */
   env?: Readonly<Record<string, string | undefined>>;
+  /** Names the message box's reveal button; the other systems' names when not given. */
+  platform?: DesktopPlatformName;
   /** Whether the process that left a temporary or a scratch folder still runs; by signal 0 when not given. */
   isProcessAlive?: (pid: number) => boolean;
 }
 
 export const ORPHAN_PROMPT_BUTTONS = ["Keep", "Reveal in Finder", "Move to Trash"] as const;
+
+/** Linux has no Finder, and its desktops differ in their file manager, so its button names none of them. */
+export function orphanPromptButtons(platform: DesktopPlatformName | undefined): string[] {
+  return platform === "linux"
+    ? ["Keep", "Show in File Manager", "Move to Trash"]
+    : [...ORPHAN_PROMPT_BUTTONS];
+}
 const KEEP = 0;
 const REVEAL = 1;
 const MOVE_TO_TRASH = 2;
@@ -223,7 +233,7 @@ export class ProjectsReconciliation {
           `${PRODUCT_NAME} found ${megabytes} MB of video from ${plan.paths.length} recording(s) that were interrupted ` +
           "before they could be finished, and cannot be repaired. Nothing has been deleted. " +
           `${PRODUCT_NAME} will not ask about these again.`,
-        buttons: [...ORPHAN_PROMPT_BUTTONS],
+        buttons: orphanPromptButtons(this.deps.platform),
         defaultId: KEEP,
         cancelId: KEEP,
       });

@@ -29,12 +29,15 @@ export interface ProjectServices {
   styleHandlers: HandlerRegistration;
 }
 
-export function wireProjects(ctx: Pick<WiringContext, "host" | "ipc" | "log" | "env">): ProjectServices {
-  const { host, ipc, log, env } = ctx;
+export function wireProjects(
+  ctx: Pick<WiringContext, "host" | "ipc" | "log" | "env" | "platform">,
+): ProjectServices {
+  const { host, ipc, log, env, platform } = ctx;
   const projectContext = new ProjectContext();
   const reconciliation = new ProjectsReconciliation({
     log,
     env,
+    platform,
     showMessageBox: (options) => host.dialogs.showMessageBox(null, options),
     trashItem: (target) => host.shell.trashItem(target),
     showItemInFolder: (target) => host.shell.showItemInFolder(target),
