@@ -286,7 +286,16 @@ describe("the item inspectors in the editor's style panel", () => {
       const c = document.querySelector("canvas.zoom-area-canvas") as HTMLCanvasElement | null;
       return c !== null && c.width > 0 && c.height > 0;
     });
-    const box = await canvas.boundingBox();
+    // The panel is still laying itself out when the canvas first has pixels: read the box once it holds still.
+    let box = await canvas.boundingBox();
+    await expect
+      .poll(async () => {
+        const next = await canvas.boundingBox();
+        const still = next !== null && box !== null && JSON.stringify(next) === JSON.stringify(box);
+        box = next;
+        return still;
+      })
+      .toBe(true);
     if (box === null) throw new Error("The zoom picker has no box.");
     expect(Math.abs(box.height - Math.floor((box.width * 1080) / 1920))).toBeLessThanOrEqual(1);
 
