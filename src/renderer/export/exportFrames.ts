@@ -197,6 +197,63 @@ export function seekExactly(
   });
 }
 
+/** How long one play-forward step may wait for the next frame before the caller seeks instead. */
+export const STEP_DEADLINE_MS = 1000;
+
+/**
+ * Moves a paused element on to its next frame by playing it until one frame
+ * is presented. A seek restarts decoding at the keyframe before its target, so
+ * in a long group of pictures each seek decodes every frame before it again;
+ * playing on decodes only the frames in between. Resolves true once the
+ * element holds the frame of `frameTimeSec` (read from the frame itself), and
+ * false when it passed that frame or presented nothing in time: the caller
+ * seeks then.
+ */
+export function stepToFrame(
+  video: HTMLVideoElement,
+  frameTimeSec: number,
+  toleranceSec: number,
+  deadlineMs = STEP_DEADLINE_MS,
+): Promise<boolean> {
+  const element = video;
+  if (typeof element.requestVideoFrameCallback !== "function" || element.seeking || !element.paused) {
+    return Promise.resolve(false);
+  }
+  const held = heldFrameTimeSec(element);
+  if (held === undefined || held >= frameTimeSec + toleranceSec) return Promise.resolve(false);
+  if (Math.abs(held - frameTimeSec) < toleranceSec) return Promise.resolve(true);
+  runningSeeks.get(element)?.();
+  return new Promise<boolean>((resolve) => {
+    let handle: number | null = null;
+    const finish = (result: boolean) => {
+      if (runningSeeks.get(element) === supersede) runningSeeks.delete(element);
+      clearTimeout(deadline);
+      if (handle !== null) element.cancelVideoFrameCallback(handle);
+      handle = null;
+      element.pause();
+      resolve(result);
+    };
+    const onFrame = () => {
+      handle = null;
+      // Pausing here keeps the element on the frame just presented; the frame itself tells which it is.
+      element.pause();
+      const shown = heldFrameTimeSec(element);
+      if (shown !== undefined) presentedFrameTimes.set(element, shown);
+      if (shown === undefined || shown >= frameTimeSec + toleranceSec) return finish(false);
+      if (Math.abs(shown - frameTimeSec) < toleranceSec) return finish(true);
+      play();
+    };
+    const play = () => {
+      handle = element.requestVideoFrameCallback(onFrame);
+      element.play().catch(() => finish(false));
+    };
+    const deadline = setTimeout(() => finish(false), deadlineMs);
+    const supersede = () => finish(false);
+    runningSeeks.set(element, supersede);
+    play();
+  });
+}
+
 export function loadHiddenVideo(filePath: string, label: string): Promise<HTMLVideoElement> {
   return new Promise((resolve, reject) => {
     const video = document.createElement("video");

@@ -49,6 +49,7 @@ import {
   type RangeRetagger,
   releaseHiddenVideo,
   seekExactly,
+  stepToFrame,
 } from "./exportFrames";
 import { PixelReadback, READBACK_DEPTH } from "./pixelReadback";
 
@@ -103,8 +104,10 @@ export interface ExportRenderState {
   sourceFrameTimesSec: readonly number[] | null;
   lastSourceFrameIndex: number;
   /** Seeks started for queued frames, by seek time, each on an element of its own. */
-  screenAhead: Map<number, { video: HTMLVideoElement; done: Promise<void> }>;
+  screenAhead: Map<number, { video: HTMLVideoElement; done: Promise<ScreenFrameRoute> }>;
   sourceVideo: HTMLVideoElement;
+  /** The element whose frame was drawn last, which plays on to the next frame instead of seeking. */
+  screenVideo: HTMLVideoElement | null;
   /** The source video's elements: the first and the decoders that seek ahead of the frame being drawn. */
   sourceVideos: HTMLVideoElement[];
   webcamVideo: HTMLVideoElement | null;
@@ -164,10 +167,64 @@ function busyScreenVideos(state: ExportRenderState): Set<HTMLVideoElement> {
   return new Set([...state.screenAhead.values()].map((entry) => entry.video));
 }
 
+/**
+ * Elements that no seek ahead holds, the one that drew last at the end: it is
+ * the one that can play on, so a seek elsewhere should not take it.
+ */
+function freeScreenVideos(state: ExportRenderState): HTMLVideoElement[] {
+  const busy = busyScreenVideos(state);
+  const free = state.sourceVideos.filter((v) => !busy.has(v) && v !== state.screenVideo);
+  if (state.screenVideo && !busy.has(state.screenVideo)) free.push(state.screenVideo);
+  return free;
+}
+
 /** An element that no seek ahead holds; one always is, since the seeks ahead leave one free. */
 function freeScreenVideo(state: ExportRenderState): HTMLVideoElement {
-  const busy = busyScreenVideos(state);
-  return state.sourceVideos.find((v) => !busy.has(v)) ?? state.sourceVideo;
+  return freeScreenVideos(state)[0] ?? state.sourceVideo;
+}
+
+/** The frame right after the one drawn last is reached by playing on; any other by a seek. */
+function screenFrameReady(
+  state: ExportRenderState,
+  video: HTMLVideoElement,
+  target: FrameSeekTarget,
+  options: ExactSeekOptions,
+): Promise<ScreenFrameRoute> {
+  const times = state.sourceFrameTimesSec;
+  const frameTimeSec = times && target.index >= 0 ? times[target.index] : undefined;
+  const seek = () => seekExactly(video, target.seekTimeSec, options).then(() => "seek" as const);
+  const successor =
+    frameTimeSec !== undefined &&
+    video === state.screenVideo &&
+    target.index === state.lastSourceFrameIndex + 1;
+  if (!successor) return seek();
+  return stepToFrame(video, frameTimeSec, target.marginSec).then((reached) =>
+    reached ? ("step" as const) : seek(),
+  );
+}
+
+/** How a frame's screen picture was reached: already held, played on to, or sought. */
+export type ScreenFrameRoute = "held" | "step" | "seek";
+
+/** One frame's moments (performance.now() ms), kept only while a bench has put a list in place. */
+export interface ExportFrameTrace {
+  frameIndex: number;
+  arrived: number;
+  started: number;
+  /** Every input of the frame (screen frame, readback slot, camera, overlays) is ready. */
+  ready: number;
+  drawn: number;
+  delivered?: number;
+  screen: ScreenFrameRoute;
+  /** Its screen frame was started while an earlier frame was drawn. */
+  ahead: boolean;
+  /** The screen frame's own wait, from the start of the frame. */
+  screenMs: number;
+}
+
+/** The bench's list of frame traces, or nothing; an export without a bench records nothing. */
+function frameTraces(): ExportFrameTrace[] | undefined {
+  return (globalThis as { __velloranExportTrace?: ExportFrameTrace[] }).__velloranExportTrace;
 }
 
 /** The interaction index as the frame builder reads it. */
@@ -187,6 +244,8 @@ export class ExportRendererPage {
   private readonly subscriptions: (() => void)[] = [];
   private readyFrame = 0;
   private disposed = false;
+  /** Traces of frames not yet delivered, by frame index; filled only while a bench traces. */
+  private readonly tracing = new Map<number, ExportFrameTrace>();
   private readonly onContextLost = (event: Event) => {
     event.preventDefault();
     this.cancelled = true;
@@ -213,6 +272,21 @@ export class ExportRendererPage {
         void this.onInit(init as ExportRendererInit);
       }),
       messaging.on(EXPORT_RENDERER_CHANNELS.RENDER, (_event, request) => {
+        const traces = frameTraces();
+        if (traces) {
+          const frameIndex = (request as ExportRenderRequest).frameIndex;
+          const now = performance.now();
+          this.tracing.set(frameIndex, {
+            frameIndex,
+            arrived: now,
+            started: now,
+            ready: now,
+            drawn: now,
+            screen: "held",
+            ahead: false,
+            screenMs: 0,
+          });
+        }
         this.queued.push(request as ExportRenderRequest);
         this.renderChain = this.renderChain
           .then(() => this.handleRender(this.queued.shift() as ExportRenderRequest))
@@ -316,6 +390,7 @@ export class ExportRendererPage {
         lastSourceFrameIndex: -1,
         screenAhead: new Map(),
         sourceVideo,
+        screenVideo: null,
         sourceVideos,
         webcamVideo,
         webcamFps: estimateCameraFrameRate(webcamTimes),
@@ -420,6 +495,7 @@ export class ExportRendererPage {
         indices.delete(chunk.timestamp);
         const bytes = new Uint8Array(chunk.byteLength);
         chunk.copyTo(bytes);
+        this.traceDelivered(frameIndex);
         this.deps.messaging.send(EXPORT_RENDERER_CHANNELS.FRAME, { frameIndex, h264: bytes });
       },
       error: (error) => this.sendError(`WebCodecs H.264 encoder failed: ${messageOf(error)}`),
@@ -441,6 +517,7 @@ export class ExportRendererPage {
       depth: Number.isSafeInteger(depth) && depth >= 1 ? depth : READBACK_DEPTH,
       deliver: (frameIndex, rgba) => {
         if (this.cancelled) return;
+        this.traceDelivered(frameIndex);
         this.deps.messaging.send(EXPORT_RENDERER_CHANNELS.FRAME, { frameIndex, rgba });
       },
       onError: (error) => {
@@ -448,6 +525,14 @@ export class ExportRendererPage {
         this.sendError(`RENDER failed: ${error.message}`);
       },
     });
+  }
+
+  private traceDelivered(frameIndex: number): void {
+    const trace = this.tracing.get(frameIndex);
+    if (!trace) return;
+    this.tracing.delete(frameIndex);
+    trace.delivered = performance.now();
+    frameTraces()?.push(trace);
   }
 
   private async loadStyleAssets(style: StyleConfig, width: number, height: number): Promise<void> {
@@ -490,6 +575,9 @@ export class ExportRendererPage {
     outputTimeMs: number,
   ): Promise<void> {
     const { project } = state;
+    const trace = this.tracing.get(frameIndex);
+    const started = performance.now();
+    if (trace) trace.started = started;
     const dt = 1 / state.outputFps;
     const recordingMs = state.timeMap.outputToOriginal(outputTimeMs);
     const t = recordingMs / 1000;
@@ -502,13 +590,27 @@ export class ExportRendererPage {
     let video = state.sourceVideo;
     if (screenSought) {
       const ahead = state.screenAhead.get(screen.seekTimeSec);
-      video = ahead?.video ?? freeScreenVideo(state);
+      const holder = state.screenVideo;
+      const next =
+        holder && !busyScreenVideos(state).has(holder) && screen.index === state.lastSourceFrameIndex + 1;
+      video = ahead?.video ?? (next ? holder : freeScreenVideo(state));
       const element = video;
-      waits.push(
-        ahead
-          ? ahead.done.catch(() => seekExactly(element, screen.seekTimeSec, screenSeek))
-          : seekExactly(element, screen.seekTimeSec, screenSeek),
-      );
+      const screenWait = ahead
+        ? ahead.done.catch(() =>
+            seekExactly(element, screen.seekTimeSec, screenSeek).then(() => "seek" as const),
+          )
+        : screenFrameReady(state, element, screen, screenSeek);
+      waits.push(screenWait);
+      if (trace) {
+        trace.ahead = ahead !== undefined;
+        void screenWait.then(
+          (route) => {
+            trace.screen = route;
+            trace.screenMs = performance.now() - started;
+          },
+          () => {},
+        );
+      }
     }
 
     let webcamForFrame: HTMLVideoElement | undefined;
@@ -550,10 +652,12 @@ export class ExportRendererPage {
 
     await Promise.all(waits);
     if (this.cancelled) return;
+    if (trace) trace.ready = performance.now();
 
     if (screenSought) {
       this.compositor.updateVideoFrame(video);
       state.lastSourceFrameIndex = screen.index;
+      state.screenVideo = video;
       // Its frame is on the GPU now, so the element may seek for a later frame.
       state.screenAhead.delete(screen.seekTimeSec);
     }
@@ -596,6 +700,7 @@ export class ExportRendererPage {
     this.compositor.render(built.state);
     const gl = this.compositor.getGL();
     if (gl.isContextLost()) throw new Error(CONTEXT_LOST_MESSAGE);
+    if (trace) trace.drawn = performance.now();
     // The queued frames' source frames decode while this one is captured and the next one is built.
     this.decodeAhead(state, screen.index);
 
@@ -625,18 +730,26 @@ export class ExportRendererPage {
     if (!times) return;
     const wanted = new Set<number>();
     let shown = currentIndex;
+    let first = true;
     for (const request of this.queued) {
       if (wanted.size >= state.sourceVideos.length) break;
       const t = state.timeMap.outputToOriginal(request.outputTimeMs) / 1000;
       const target = locateVideoFrame(times, t, state.sourceFps);
       if (target.index === shown) continue;
+      const successor = target.index === shown + 1;
       shown = target.index;
+      const nextOfDrawn = first && successor;
+      first = false;
+      // A run of following frames is played through one at a time as each is drawn; seeking them ahead
+      // would decode their group of pictures again on every other element.
+      if (successor && !nextOfDrawn) continue;
       wanted.add(target.seekTimeSec);
       if (state.screenAhead.has(target.seekTimeSec)) continue;
-      const free = state.sourceVideos.filter((v) => !busyScreenVideos(state).has(v));
-      if (free.length === 0) break;
-      const video = free[0] as HTMLVideoElement;
-      const done = seekExactly(video, target.seekTimeSec, seekOptions(times, target));
+      const free = freeScreenVideos(state);
+      const video =
+        nextOfDrawn && state.screenVideo && free.includes(state.screenVideo) ? state.screenVideo : free[0];
+      if (!video) break;
+      const done = screenFrameReady(state, video, target, seekOptions(times, target));
       // A failed seek ahead is retried by the frame that needs it.
       done.catch(() => {});
       state.screenAhead.set(target.seekTimeSec, { video, done });
