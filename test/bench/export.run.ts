@@ -29,6 +29,7 @@ import type { DesktopPlatformName } from "../../src/shared/platform";
 import { createDefaultStyleConfig, type Project } from "../../src/shared/project";
 import { type ExportApp, exportConfig, runExport, startExportApp } from "../e2e/support/exportApp";
 import { DIST } from "./benchHost";
+import { type ExportTracing, traceExportPage } from "./exportTrace";
 
 const WIDTH = 1920;
 const HEIGHT = 1080;
@@ -417,53 +418,6 @@ async function bareEncodeRate(out: string): Promise<number> {
   return frames / ((performance.now() - t0) / 1000);
 }
 
-interface ExportTracing {
-  traces: ExportFrameTrace[];
-  /** The address the export page read the screen video from. */
-  sourceUrl: string | null;
-}
-
-/**
- * Puts a trace list into the export page as soon as its window opens and
- * empties it into the bench until the export ends; frames drawn before the
- * list is in place go untraced.
- */
-function traceExportPage(app: ExportApp, done: Promise<unknown>): Promise<ExportTracing> {
-  const tracing: ExportTracing = { traces: [], sourceUrl: null };
-  let finished = false;
-  void done.finally(() => {
-    finished = true;
-  });
-  const known = new Set(app.host.windows.all());
-  return (async () => {
-    let page: import("playwright-core").Page | null = null;
-    while (!finished) {
-      try {
-        if (!page) {
-          const win = app.host.windows.all().find((w) => !known.has(w));
-          page = win ? await (win as ChromiumWindow).whenOpened() : null;
-        }
-        if (page) {
-          const batch = await page.evaluate(() => {
-            const g = globalThis as { __velloranExportTrace?: unknown[] };
-            g.__velloranExportTrace ??= [];
-            return {
-              traces: g.__velloranExportTrace.splice(0),
-              src: document.querySelector("video")?.src ?? null,
-            };
-          });
-          tracing.traces.push(...(batch.traces as ExportFrameTrace[]));
-          tracing.sourceUrl ??= batch.src;
-        }
-      } catch {
-        // The window closed with the export; what was traced so far stands.
-      }
-      await new Promise((r) => setTimeout(r, 200));
-    }
-    return tracing;
-  })();
-}
-
 async function fullExport(app: ExportApp, folder: string, name: string, trace = false) {
   await app.openProject(folder);
   const destination = await app.chooseDestination(path.join(app.userData, "out", `${name}.mp4`));
@@ -489,7 +443,7 @@ function traceTable(traces: ExportFrameTrace[]): string[] {
   ];
   const routes = new Map<string, number>();
   for (const t of traces) {
-    const key = `${t.ahead ? "ahead " : ""}${t.screen}`;
+    const key = !t.sought ? "frame already drawn" : t.ahead ? "seek started ahead" : "seek at the frame";
     routes.set(key, (routes.get(key) ?? 0) + 1);
   }
   const p90 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.9)] ?? 0;
@@ -500,6 +454,41 @@ function traceTable(traces: ExportFrameTrace[]): string[] {
       return `[bench]     ${name}: ${fmt(median(xs))} / ${fmt(p90(xs))}`;
     }),
     `[bench]     screen frames reached by: ${[...routes].map(([k, n]) => `${k} ${n}`).join(", ")}`,
+    ...seekTable(traces),
+  ];
+}
+
+/** The seeks of the traced frames: each moment after the seek was issued, median / p90 ms. */
+function seekTable(traces: ExportFrameTrace[]): string[] {
+  const seeks = traces.flatMap((t) => (t.seek && t.seek.issued > 0 ? [{ t, s: t.seek }] : []));
+  if (seeks.length === 0) return [];
+  const p90 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.9)] ?? 0;
+  const row = (name: string, xs: number[]) =>
+    `[bench]       ${name}: ${fmt(median(xs))} / ${fmt(p90(xs))} (${xs.length})`;
+  const after = (pick: (s: NonNullable<ExportFrameTrace["seek"]>) => number | undefined) =>
+    seeks.flatMap(({ s }) => {
+      const at = pick(s);
+      return at === undefined ? [] : [at - s.issued];
+    });
+  return [
+    `[bench]     ${seeks.length} seeks, ms after the seek was issued, median / p90 (count):`,
+    row(
+      "issued before the frame started",
+      seeks.map(({ t, s }) => t.started - s.issued),
+    ),
+    row(
+      "seeked",
+      after((s) => s.seeked),
+    ),
+    row(
+      "first frame callback",
+      after((s) => s.frameCallback),
+    ),
+    row(
+      "verified",
+      after((s) => s.verified),
+    ),
+    `[bench]       held frame right at seeked: ${seeks.filter(({ s }) => s.heldAtSeeked).length}; retries: ${seeks.reduce((n, { s }) => n + s.retries, 0)}`,
   ];
 }
 

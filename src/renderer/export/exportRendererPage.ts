@@ -48,8 +48,8 @@ import {
   pickMediaDurationSec,
   type RangeRetagger,
   releaseHiddenVideo,
+  type SeekTrace,
   seekExactly,
-  stepToFrame,
 } from "./exportFrames";
 import { PixelReadback, READBACK_DEPTH } from "./pixelReadback";
 
@@ -104,10 +104,8 @@ export interface ExportRenderState {
   sourceFrameTimesSec: readonly number[] | null;
   lastSourceFrameIndex: number;
   /** Seeks started for queued frames, by seek time, each on an element of its own. */
-  screenAhead: Map<number, { video: HTMLVideoElement; done: Promise<ScreenFrameRoute> }>;
+  screenAhead: Map<number, { video: HTMLVideoElement; done: Promise<void>; seekTrace?: SeekTrace }>;
   sourceVideo: HTMLVideoElement;
-  /** The element whose frame was drawn last, which plays on to the next frame instead of seeking. */
-  screenVideo: HTMLVideoElement | null;
   /** The source video's elements: the first and the decoders that seek ahead of the frame being drawn. */
   sourceVideos: HTMLVideoElement[];
   webcamVideo: HTMLVideoElement | null;
@@ -167,44 +165,11 @@ function busyScreenVideos(state: ExportRenderState): Set<HTMLVideoElement> {
   return new Set([...state.screenAhead.values()].map((entry) => entry.video));
 }
 
-/**
- * Elements that no seek ahead holds, the one that drew last at the end: it is
- * the one that can play on, so a seek elsewhere should not take it.
- */
-function freeScreenVideos(state: ExportRenderState): HTMLVideoElement[] {
-  const busy = busyScreenVideos(state);
-  const free = state.sourceVideos.filter((v) => !busy.has(v) && v !== state.screenVideo);
-  if (state.screenVideo && !busy.has(state.screenVideo)) free.push(state.screenVideo);
-  return free;
-}
-
 /** An element that no seek ahead holds; one always is, since the seeks ahead leave one free. */
 function freeScreenVideo(state: ExportRenderState): HTMLVideoElement {
-  return freeScreenVideos(state)[0] ?? state.sourceVideo;
+  const busy = busyScreenVideos(state);
+  return state.sourceVideos.find((v) => !busy.has(v)) ?? state.sourceVideo;
 }
-
-/** The frame right after the one drawn last is reached by playing on; any other by a seek. */
-function screenFrameReady(
-  state: ExportRenderState,
-  video: HTMLVideoElement,
-  target: FrameSeekTarget,
-  options: ExactSeekOptions,
-): Promise<ScreenFrameRoute> {
-  const times = state.sourceFrameTimesSec;
-  const frameTimeSec = times && target.index >= 0 ? times[target.index] : undefined;
-  const seek = () => seekExactly(video, target.seekTimeSec, options).then(() => "seek" as const);
-  const successor =
-    frameTimeSec !== undefined &&
-    video === state.screenVideo &&
-    target.index === state.lastSourceFrameIndex + 1;
-  if (!successor) return seek();
-  return stepToFrame(video, frameTimeSec, target.marginSec).then((reached) =>
-    reached ? ("step" as const) : seek(),
-  );
-}
-
-/** How a frame's screen picture was reached: already held, played on to, or sought. */
-export type ScreenFrameRoute = "held" | "step" | "seek";
 
 /** One frame's moments (performance.now() ms), kept only while a bench has put a list in place. */
 export interface ExportFrameTrace {
@@ -215,16 +180,24 @@ export interface ExportFrameTrace {
   ready: number;
   drawn: number;
   delivered?: number;
-  screen: ScreenFrameRoute;
-  /** Its screen frame was started while an earlier frame was drawn. */
+  /** Whether the frame needed a screen frame other than the one already drawn. */
+  sought: boolean;
+  /** Its screen frame's seek was started while an earlier frame was drawn. */
   ahead: boolean;
   /** The screen frame's own wait, from the start of the frame. */
   screenMs: number;
+  /** The screen frame's seek, when it took one. */
+  seek?: SeekTrace;
 }
 
 /** The bench's list of frame traces, or nothing; an export without a bench records nothing. */
 function frameTraces(): ExportFrameTrace[] | undefined {
   return (globalThis as { __velloranExportTrace?: ExportFrameTrace[] }).__velloranExportTrace;
+}
+
+/** A seek's record when a bench traces, so the seek fills it in; nothing otherwise. */
+function tracedSeek(options: ExactSeekOptions): ExactSeekOptions {
+  return frameTraces() ? { ...options, trace: { issued: 0, retries: 0 } } : options;
 }
 
 /** The interaction index as the frame builder reads it. */
@@ -282,7 +255,7 @@ export class ExportRendererPage {
             started: now,
             ready: now,
             drawn: now,
-            screen: "held",
+            sought: false,
             ahead: false,
             screenMs: 0,
           });
@@ -390,7 +363,6 @@ export class ExportRendererPage {
         lastSourceFrameIndex: -1,
         screenAhead: new Map(),
         sourceVideo,
-        screenVideo: null,
         sourceVideos,
         webcamVideo,
         webcamFps: estimateCameraFrameRate(webcamTimes),
@@ -585,27 +557,23 @@ export class ExportRendererPage {
     const waits: Promise<unknown>[] = [state.readback?.whenSlotFree() ?? Promise.resolve()];
 
     const screen = locateVideoFrame(state.sourceFrameTimesSec, t, state.sourceFps);
-    const screenSeek = seekOptions(state.sourceFrameTimesSec, screen);
+    const screenSeek = tracedSeek(seekOptions(state.sourceFrameTimesSec, screen));
     const screenSought = !state.sourceFrameTimesSec || screen.index !== state.lastSourceFrameIndex;
     let video = state.sourceVideo;
     if (screenSought) {
       const ahead = state.screenAhead.get(screen.seekTimeSec);
-      const holder = state.screenVideo;
-      const next =
-        holder && !busyScreenVideos(state).has(holder) && screen.index === state.lastSourceFrameIndex + 1;
-      video = ahead?.video ?? (next ? holder : freeScreenVideo(state));
+      video = ahead?.video ?? freeScreenVideo(state);
       const element = video;
       const screenWait = ahead
-        ? ahead.done.catch(() =>
-            seekExactly(element, screen.seekTimeSec, screenSeek).then(() => "seek" as const),
-          )
-        : screenFrameReady(state, element, screen, screenSeek);
+        ? ahead.done.catch(() => seekExactly(element, screen.seekTimeSec, screenSeek))
+        : seekExactly(element, screen.seekTimeSec, screenSeek);
       waits.push(screenWait);
       if (trace) {
+        trace.sought = true;
         trace.ahead = ahead !== undefined;
+        trace.seek = ahead?.seekTrace ?? screenSeek.trace;
         void screenWait.then(
-          (route) => {
-            trace.screen = route;
+          () => {
             trace.screenMs = performance.now() - started;
           },
           () => {},
@@ -657,7 +625,6 @@ export class ExportRendererPage {
     if (screenSought) {
       this.compositor.updateVideoFrame(video);
       state.lastSourceFrameIndex = screen.index;
-      state.screenVideo = video;
       // Its frame is on the GPU now, so the element may seek for a later frame.
       state.screenAhead.delete(screen.seekTimeSec);
     }
@@ -730,29 +697,22 @@ export class ExportRendererPage {
     if (!times) return;
     const wanted = new Set<number>();
     let shown = currentIndex;
-    let first = true;
     for (const request of this.queued) {
       if (wanted.size >= state.sourceVideos.length) break;
       const t = state.timeMap.outputToOriginal(request.outputTimeMs) / 1000;
       const target = locateVideoFrame(times, t, state.sourceFps);
       if (target.index === shown) continue;
-      const successor = target.index === shown + 1;
       shown = target.index;
-      const nextOfDrawn = first && successor;
-      first = false;
-      // A run of following frames is played through one at a time as each is drawn; seeking them ahead
-      // would decode their group of pictures again on every other element.
-      if (successor && !nextOfDrawn) continue;
       wanted.add(target.seekTimeSec);
       if (state.screenAhead.has(target.seekTimeSec)) continue;
-      const free = freeScreenVideos(state);
-      const video =
-        nextOfDrawn && state.screenVideo && free.includes(state.screenVideo) ? state.screenVideo : free[0];
-      if (!video) break;
-      const done = screenFrameReady(state, video, target, seekOptions(times, target));
+      const free = state.sourceVideos.filter((v) => !busyScreenVideos(state).has(v));
+      if (free.length === 0) break;
+      const video = free[0] as HTMLVideoElement;
+      const options = tracedSeek(seekOptions(times, target));
+      const done = seekExactly(video, target.seekTimeSec, options);
       // A failed seek ahead is retried by the frame that needs it.
       done.catch(() => {});
-      state.screenAhead.set(target.seekTimeSec, { video, done });
+      state.screenAhead.set(target.seekTimeSec, { video, done, seekTrace: options.trace });
     }
     // Seeks for frames no longer queued would hold their elements for good.
     for (const key of [...state.screenAhead.keys()]) {
