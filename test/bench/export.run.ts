@@ -5,16 +5,21 @@
  * read back with readPixels (or, as macOS, encoded by the page), sent over
  * the same frame protocol and encoded with the same ffmpeg arguments. The
  * bare run reports where its time goes; the bare libx264 encode rate is
- * measured from memory.
+ * measured from memory. The take is written as the Linux capture writes it
+ * (one keyframe in 250, no B-frames, fragmented), and one export is traced
+ * frame by frame beside a bare page that reads the same file, so the table
+ * shows where an export frame waits.
  */
 import { spawn } from "node:child_process";
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { FRAGMENT_DURATION_US, FRAGMENTED_MP4_FLAGS } from "../../src/main/capture-linux/ffmpegEncoder";
 import { runVideoEncodePipeline } from "../../src/main/export/encodePipeline";
 import { buildVideoEncodeArgs } from "../../src/main/export/encoderPlan";
 import { type ExportWindowPort, PLAIN_EXPORT_PIPELINE } from "../../src/main/export/frameProtocol";
 import type { ChromiumWindow } from "../../src/main/platform";
+import type { ExportFrameTrace } from "../../src/renderer/export/exportRendererPage";
 import {
   EXPORT_RENDERER_CHANNELS,
   EXPORT_RENDERER_PARTITION,
@@ -24,6 +29,7 @@ import type { DesktopPlatformName } from "../../src/shared/platform";
 import { createDefaultStyleConfig, type Project } from "../../src/shared/project";
 import { type ExportApp, exportConfig, runExport, startExportApp } from "../e2e/support/exportApp";
 import { DIST } from "./benchHost";
+import { type ExportTracing, traceExportPage } from "./exportTrace";
 
 const WIDTH = 1920;
 const HEIGHT = 1080;
@@ -53,11 +59,15 @@ async function makeTake(parent: string, look: BenchStyle): Promise<string> {
     "-c:v",
     "libx264",
     "-preset",
-    "ultrafast",
+    "veryfast",
+    "-bf",
+    "0",
     "-pix_fmt",
     "yuv420p",
-    "-g",
-    "30",
+    "-movflags",
+    FRAGMENTED_MP4_FLAGS,
+    "-frag_duration",
+    String(FRAGMENT_DURATION_US),
     "-y",
     path.join(folder, "recording", "video.mp4"),
   ]);
@@ -408,16 +418,138 @@ async function bareEncodeRate(out: string): Promise<number> {
   return frames / ((performance.now() - t0) / 1000);
 }
 
-async function fullExport(app: ExportApp, folder: string, name: string) {
+async function fullExport(app: ExportApp, folder: string, name: string, trace = false) {
   await app.openProject(folder);
   const destination = await app.chooseDestination(path.join(app.userData, "out", `${name}.mp4`));
   const config = exportConfig(destination);
-  const outcome = await runExport(app, config);
+  const running = runExport(app, config);
+  const tracing = trace ? traceExportPage(app, running) : null;
+  const outcome = await running;
   if (!outcome.answer.ok)
     throw new Error(`The export failed: ${outcome.answer.e}\n${app.lines.slice(-15).join("\n")}`);
   const rendering = outcome.progress.find((p) => p.stage === "Rendering…")!;
   const validating = outcome.progress.find((p) => p.stage === "Validating export…")!;
-  return { fps: FRAMES / ((validating.at - rendering.at) / 1000) };
+  return { fps: FRAMES / ((validating.at - rendering.at) / 1000), tracing: await tracing };
+}
+
+/** Median milliseconds of each step of a traced export's frames, and how their screen frames were reached. */
+function traceTable(traces: ExportFrameTrace[]): string[] {
+  const steps: [string, (t: ExportFrameTrace) => number][] = [
+    ["queued (arrival to start)", (t) => t.started - t.arrived],
+    ["screen frame (start to verified)", (t) => t.screenMs],
+    ["all inputs (start to ready)", (t) => t.ready - t.started],
+    ["build and draw", (t) => t.drawn - t.ready],
+    ["readback to send", (t) => (t.delivered ?? t.drawn) - t.drawn],
+  ];
+  const routes = new Map<string, number>();
+  for (const t of traces) {
+    const key = !t.sought ? "frame already drawn" : t.ahead ? "seek started ahead" : "seek at the frame";
+    routes.set(key, (routes.get(key) ?? 0) + 1);
+  }
+  const p90 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.9)] ?? 0;
+  return [
+    `[bench]   traced export, ${traces.length} frames; per frame, median / p90 ms:`,
+    ...steps.map(([name, f]) => {
+      const xs = traces.map(f);
+      return `[bench]     ${name}: ${fmt(median(xs))} / ${fmt(p90(xs))}`;
+    }),
+    `[bench]     screen frames reached by: ${[...routes].map(([k, n]) => `${k} ${n}`).join(", ")}`,
+    ...seekTable(traces),
+  ];
+}
+
+/** The seeks of the traced frames: each moment after the seek was issued, median / p90 ms. */
+function seekTable(traces: ExportFrameTrace[]): string[] {
+  const seeks = traces.flatMap((t) => (t.seek && t.seek.issued > 0 ? [{ t, s: t.seek }] : []));
+  if (seeks.length === 0) return [];
+  const p90 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.9)] ?? 0;
+  const row = (name: string, xs: number[]) =>
+    `[bench]       ${name}: ${fmt(median(xs))} / ${fmt(p90(xs))} (${xs.length})`;
+  const after = (pick: (s: NonNullable<ExportFrameTrace["seek"]>) => number | undefined) =>
+    seeks.flatMap(({ s }) => {
+      const at = pick(s);
+      return at === undefined ? [] : [at - s.issued];
+    });
+  return [
+    `[bench]     ${seeks.length} seeks, ms after the seek was issued, median / p90 (count):`,
+    row(
+      "issued before the frame started",
+      seeks.map(({ t, s }) => t.started - s.issued),
+    ),
+    row(
+      "seeked",
+      after((s) => s.seeked),
+    ),
+    row(
+      "first frame callback",
+      after((s) => s.frameCallback),
+    ),
+    row(
+      "verified",
+      after((s) => s.verified),
+    ),
+    `[bench]       held frame right at seeked: ${seeks.filter(({ s }) => s.heldAtSeeked).length}; retries: ${seeks.reduce((n, { s }) => n + s.retries, 0)}`,
+  ];
+}
+
+/**
+ * A bare page in an export window reading the export's own screen video: a
+ * seek to every frame in turn, then playing on one frame at a time, each
+ * frame's time read from the frame itself.
+ */
+async function bareDecode(app: ExportApp, sourceUrl: string, frames: number) {
+  const port = (await bareWindow(app, "rgba", [], frames)) as ExportWindowPort & {
+    page: import("playwright-core").Page;
+    close: () => void;
+  };
+  try {
+    return await port.page.evaluate(
+      async ([src, count, fps]) => {
+        const video = document.createElement("video");
+        video.muted = true;
+        video.preload = "auto";
+        video.crossOrigin = "anonymous";
+        video.src = src;
+        document.body.appendChild(video);
+        await new Promise((r) => video.addEventListener("loadeddata", r, { once: true }));
+        const heldIndex = () => {
+          const frame = new VideoFrame(video);
+          const index = Math.round((frame.timestamp / 1e6) * fps);
+          frame.close();
+          return index;
+        };
+        const t0 = performance.now();
+        let seekWrong = 0;
+        for (let i = 0; i < count; i++) {
+          const sought = new Promise((r) => video.addEventListener("seeked", r, { once: true }));
+          video.currentTime = (i + 0.5) / fps;
+          await sought;
+          if (heldIndex() !== i) seekWrong += 1;
+        }
+        const seekMs = (performance.now() - t0) / count;
+        const back = new Promise((r) => video.addEventListener("seeked", r, { once: true }));
+        video.currentTime = 0.5 / fps;
+        await back;
+        const t1 = performance.now();
+        let stepWrong = 0;
+        for (let i = 1; i < count; i++) {
+          await new Promise<void>((resolve) => {
+            video.requestVideoFrameCallback(() => {
+              video.pause();
+              resolve();
+            });
+            void video.play();
+          });
+          if (heldIndex() !== i) stepWrong += 1;
+        }
+        const stepMs = (performance.now() - t1) / Math.max(1, count - 1);
+        return { seekMs, seekWrong, stepMs, stepWrong };
+      },
+      [sourceUrl, frames, FPS] as const,
+    );
+  } finally {
+    port.close();
+  }
 }
 
 const fmt = (n: number, d = 1) => n.toFixed(d);
@@ -433,9 +565,22 @@ async function benchPlatform(platform: DesktopPlatformName, folderParent: string
     const folders = await Promise.all(looks.map((look) => makeTake(folderParent, look)));
     const full: Record<string, { fps: number }> = {};
     const reference: Record<string, { fps: number }> = {};
+    let tracing: ExportTracing | null = null;
     for (const [i, look] of looks.entries()) {
       full[look] = await fullExport(app, folders[i]!, `full-${platform}-${i}`);
       reference[look] = await fullExport(plain, folders[i]!, `plain-${platform}-${i}`);
+    }
+    // Traced apart from the timed runs, so the trace's own reads do not slow the figures above.
+    tracing = (await fullExport(app, folders[1]!, `traced-${platform}`, true)).tracing;
+    const compareDist = process.env.VELLORAN_EXPORT_BENCH_COMPARE_DIST;
+    let compared: number | null = null;
+    if (compareDist) {
+      const other = await startExportApp(platform, undefined, compareDist);
+      try {
+        compared = (await fullExport(other, folders[1]!, `compared-${platform}`)).fps;
+      } finally {
+        await other.close();
+      }
     }
     const out = path.join(app.userData, "bare");
     await mkdir(out, { recursive: true });
@@ -451,6 +596,20 @@ async function benchPlatform(platform: DesktopPlatformName, folderParent: string
       console.log(
         `[bench]   the same export through the plain one-page pipeline with no overlap: ${fmt(r)} frames/s (${share(r)}); overlap gain ${fmt(f / r, 2)}x`,
       );
+    }
+    if (compared !== null) {
+      console.log(
+        `[bench]   shadow off style with the build at VELLORAN_EXPORT_BENCH_COMPARE_DIST: ${fmt(compared)} frames/s; ratio ${fmt(compared / bare.fps, 2)}x`,
+      );
+    }
+    if (tracing) {
+      for (const line of traceTable(tracing.traces)) console.log(line);
+      if (tracing.sourceUrl) {
+        const decode = await bareDecode(app, tracing.sourceUrl, Math.min(FRAMES, 150));
+        console.log(
+          `[bench]   bare page reading the same file: a seek to each frame ${fmt(decode.seekMs)} ms (${decode.seekWrong} wrong), playing on one frame ${fmt(decode.stepMs)} ms (${decode.stepWrong} wrong)`,
+        );
+      }
     }
     console.log(
       platform === "macos"

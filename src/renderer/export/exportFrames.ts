@@ -77,6 +77,20 @@ export interface ExactSeekOptions {
   retryMs?: number;
   /** How long the seek may take in all before the export fails. */
   deadlineMs?: number;
+  /** Filled with the seek's moments when a bench traces the export. */
+  trace?: SeekTrace;
+}
+
+/** A seek's moments (performance.now() ms), as a bench reads them. */
+export interface SeekTrace {
+  issued: number;
+  seeked?: number;
+  /** The first frame callback after the seek was issued. */
+  frameCallback?: number;
+  verified?: number;
+  /** Whether the frame held at the first `seeked` was already the one asked for. */
+  heldAtSeeked?: boolean;
+  retries: number;
 }
 
 /** The media time of the frame each element last presented, learnt from its frame callbacks. */
@@ -134,7 +148,9 @@ export function seekExactly(
     let seeked = false;
     let presented = !callbacks;
     let frameHandle: number | null = null;
+    const trace = options.trace;
     const finish = (error?: Error) => {
+      if (trace && !error) trace.verified = performance.now();
       if (runningSeeks.get(element) === supersede) runningSeeks.delete(element);
       clearTimeout(retry);
       clearTimeout(deadline);
@@ -154,6 +170,7 @@ export function seekExactly(
       if (!callbacks || frameHandle !== null) return;
       frameHandle = element.requestVideoFrameCallback((_now, metadata) => {
         frameHandle = null;
+        if (trace) trace.frameCallback ??= performance.now();
         presentedFrameTimes.set(element, metadata.mediaTime);
         presented = true;
         check();
@@ -166,6 +183,10 @@ export function seekExactly(
       if (held !== undefined) presentedFrameTimes.set(element, held);
       // The frame already on screen may be the one asked for, in which case no new frame is presented.
       if (showsFrame(element, exact, tolerance)) presented = true;
+      if (trace && trace.seeked === undefined) {
+        trace.seeked = performance.now();
+        trace.heldAtSeeked = presented;
+      }
       check();
     };
     const onError = () => finish(new Error("seekExactly: video element errored"));
@@ -173,6 +194,7 @@ export function seekExactly(
     const again = () => {
       retry = setTimeout(again, retryMs);
       if (element.seeking) return;
+      if (trace) trace.retries += 1;
       seeked = false;
       presented = !callbacks;
       element.currentTime = target;
@@ -193,6 +215,7 @@ export function seekExactly(
     element.addEventListener("seeked", onSeeked);
     element.addEventListener("error", onError, { once: true });
     watchFrames();
+    if (trace) trace.issued = performance.now();
     element.currentTime = target;
   });
 }

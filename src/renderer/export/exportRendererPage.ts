@@ -48,6 +48,7 @@ import {
   pickMediaDurationSec,
   type RangeRetagger,
   releaseHiddenVideo,
+  type SeekTrace,
   seekExactly,
 } from "./exportFrames";
 import { PixelReadback, READBACK_DEPTH } from "./pixelReadback";
@@ -103,7 +104,7 @@ export interface ExportRenderState {
   sourceFrameTimesSec: readonly number[] | null;
   lastSourceFrameIndex: number;
   /** Seeks started for queued frames, by seek time, each on an element of its own. */
-  screenAhead: Map<number, { video: HTMLVideoElement; done: Promise<void> }>;
+  screenAhead: Map<number, { video: HTMLVideoElement; done: Promise<void>; seekTrace?: SeekTrace }>;
   sourceVideo: HTMLVideoElement;
   /** The source video's elements: the first and the decoders that seek ahead of the frame being drawn. */
   sourceVideos: HTMLVideoElement[];
@@ -170,6 +171,35 @@ function freeScreenVideo(state: ExportRenderState): HTMLVideoElement {
   return state.sourceVideos.find((v) => !busy.has(v)) ?? state.sourceVideo;
 }
 
+/** One frame's moments (performance.now() ms), kept only while a bench has put a list in place. */
+export interface ExportFrameTrace {
+  frameIndex: number;
+  arrived: number;
+  started: number;
+  /** Every input of the frame (screen frame, readback slot, camera, overlays) is ready. */
+  ready: number;
+  drawn: number;
+  delivered?: number;
+  /** Whether the frame needed a screen frame other than the one already drawn. */
+  sought: boolean;
+  /** Its screen frame's seek was started while an earlier frame was drawn. */
+  ahead: boolean;
+  /** The screen frame's own wait, from the start of the frame. */
+  screenMs: number;
+  /** The screen frame's seek, when it took one. */
+  seek?: SeekTrace;
+}
+
+/** The bench's list of frame traces, or nothing; an export without a bench records nothing. */
+function frameTraces(): ExportFrameTrace[] | undefined {
+  return (globalThis as { __velloranExportTrace?: ExportFrameTrace[] }).__velloranExportTrace;
+}
+
+/** A seek's record when a bench traces, so the seek fills it in; nothing otherwise. */
+function tracedSeek(options: ExactSeekOptions): ExactSeekOptions {
+  return frameTraces() ? { ...options, trace: { issued: 0, retries: 0 } } : options;
+}
+
 /** The interaction index as the frame builder reads it. */
 function interactionSource(data: InteractionData): FrameInteractionSource {
   return data as unknown as FrameInteractionSource;
@@ -187,6 +217,8 @@ export class ExportRendererPage {
   private readonly subscriptions: (() => void)[] = [];
   private readyFrame = 0;
   private disposed = false;
+  /** Traces of frames not yet delivered, by frame index; filled only while a bench traces. */
+  private readonly tracing = new Map<number, ExportFrameTrace>();
   private readonly onContextLost = (event: Event) => {
     event.preventDefault();
     this.cancelled = true;
@@ -213,6 +245,21 @@ export class ExportRendererPage {
         void this.onInit(init as ExportRendererInit);
       }),
       messaging.on(EXPORT_RENDERER_CHANNELS.RENDER, (_event, request) => {
+        const traces = frameTraces();
+        if (traces) {
+          const frameIndex = (request as ExportRenderRequest).frameIndex;
+          const now = performance.now();
+          this.tracing.set(frameIndex, {
+            frameIndex,
+            arrived: now,
+            started: now,
+            ready: now,
+            drawn: now,
+            sought: false,
+            ahead: false,
+            screenMs: 0,
+          });
+        }
         this.queued.push(request as ExportRenderRequest);
         this.renderChain = this.renderChain
           .then(() => this.handleRender(this.queued.shift() as ExportRenderRequest))
@@ -420,6 +467,7 @@ export class ExportRendererPage {
         indices.delete(chunk.timestamp);
         const bytes = new Uint8Array(chunk.byteLength);
         chunk.copyTo(bytes);
+        this.traceDelivered(frameIndex);
         this.deps.messaging.send(EXPORT_RENDERER_CHANNELS.FRAME, { frameIndex, h264: bytes });
       },
       error: (error) => this.sendError(`WebCodecs H.264 encoder failed: ${messageOf(error)}`),
@@ -441,6 +489,7 @@ export class ExportRendererPage {
       depth: Number.isSafeInteger(depth) && depth >= 1 ? depth : READBACK_DEPTH,
       deliver: (frameIndex, rgba) => {
         if (this.cancelled) return;
+        this.traceDelivered(frameIndex);
         this.deps.messaging.send(EXPORT_RENDERER_CHANNELS.FRAME, { frameIndex, rgba });
       },
       onError: (error) => {
@@ -448,6 +497,14 @@ export class ExportRendererPage {
         this.sendError(`RENDER failed: ${error.message}`);
       },
     });
+  }
+
+  private traceDelivered(frameIndex: number): void {
+    const trace = this.tracing.get(frameIndex);
+    if (!trace) return;
+    this.tracing.delete(frameIndex);
+    trace.delivered = performance.now();
+    frameTraces()?.push(trace);
   }
 
   private async loadStyleAssets(style: StyleConfig, width: number, height: number): Promise<void> {
@@ -490,6 +547,9 @@ export class ExportRendererPage {
     outputTimeMs: number,
   ): Promise<void> {
     const { project } = state;
+    const trace = this.tracing.get(frameIndex);
+    const started = performance.now();
+    if (trace) trace.started = started;
     const dt = 1 / state.outputFps;
     const recordingMs = state.timeMap.outputToOriginal(outputTimeMs);
     const t = recordingMs / 1000;
@@ -497,18 +557,28 @@ export class ExportRendererPage {
     const waits: Promise<unknown>[] = [state.readback?.whenSlotFree() ?? Promise.resolve()];
 
     const screen = locateVideoFrame(state.sourceFrameTimesSec, t, state.sourceFps);
-    const screenSeek = seekOptions(state.sourceFrameTimesSec, screen);
+    const screenSeek = tracedSeek(seekOptions(state.sourceFrameTimesSec, screen));
     const screenSought = !state.sourceFrameTimesSec || screen.index !== state.lastSourceFrameIndex;
     let video = state.sourceVideo;
     if (screenSought) {
       const ahead = state.screenAhead.get(screen.seekTimeSec);
       video = ahead?.video ?? freeScreenVideo(state);
       const element = video;
-      waits.push(
-        ahead
-          ? ahead.done.catch(() => seekExactly(element, screen.seekTimeSec, screenSeek))
-          : seekExactly(element, screen.seekTimeSec, screenSeek),
-      );
+      const screenWait = ahead
+        ? ahead.done.catch(() => seekExactly(element, screen.seekTimeSec, screenSeek))
+        : seekExactly(element, screen.seekTimeSec, screenSeek);
+      waits.push(screenWait);
+      if (trace) {
+        trace.sought = true;
+        trace.ahead = ahead !== undefined;
+        trace.seek = ahead?.seekTrace ?? screenSeek.trace;
+        void screenWait.then(
+          () => {
+            trace.screenMs = performance.now() - started;
+          },
+          () => {},
+        );
+      }
     }
 
     let webcamForFrame: HTMLVideoElement | undefined;
@@ -550,6 +620,7 @@ export class ExportRendererPage {
 
     await Promise.all(waits);
     if (this.cancelled) return;
+    if (trace) trace.ready = performance.now();
 
     if (screenSought) {
       this.compositor.updateVideoFrame(video);
@@ -596,6 +667,7 @@ export class ExportRendererPage {
     this.compositor.render(built.state);
     const gl = this.compositor.getGL();
     if (gl.isContextLost()) throw new Error(CONTEXT_LOST_MESSAGE);
+    if (trace) trace.drawn = performance.now();
     // The queued frames' source frames decode while this one is captured and the next one is built.
     this.decodeAhead(state, screen.index);
 
@@ -636,10 +708,11 @@ export class ExportRendererPage {
       const free = state.sourceVideos.filter((v) => !busyScreenVideos(state).has(v));
       if (free.length === 0) break;
       const video = free[0] as HTMLVideoElement;
-      const done = seekExactly(video, target.seekTimeSec, seekOptions(times, target));
+      const options = tracedSeek(seekOptions(times, target));
+      const done = seekExactly(video, target.seekTimeSec, options);
       // A failed seek ahead is retried by the frame that needs it.
       done.catch(() => {});
-      state.screenAhead.set(target.seekTimeSec, { video, done });
+      state.screenAhead.set(target.seekTimeSec, { video, done, seekTrace: options.trace });
     }
     // Seeks for frames no longer queued would hold their elements for good.
     for (const key of [...state.screenAhead.keys()]) {
