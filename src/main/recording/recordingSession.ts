@@ -157,7 +157,14 @@ export class RecordingSession implements RecordingInputQueries {
       discardFailedReservation,
     });
     this.audio = new AudioRun({ ctx, backends, preparationCancelled, discardFailedReservation });
-    this.input = new InputRun({ ctx, backends, writer, queries: this, preparationCancelled });
+    this.input = new InputRun({
+      ctx,
+      backends,
+      writer,
+      queries: this,
+      preparationCancelled,
+      ownWindows: deps.ownWindows,
+    });
     this.run = new CaptureRun({
       ctx,
       backends,

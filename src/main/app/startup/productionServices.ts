@@ -57,7 +57,9 @@ export function productionServices(options: {
   const desktop = wireDesktop(ctx);
   const cameraEffects = wireCameraEffects(ctx, desktop);
   const windows = wireWindows(ctx, desktop);
-  const recording = wireRecording(ctx, projects, desktop);
+  const recording = wireRecording(ctx, projects, desktop, () =>
+    Object.values(hotkeys.getActiveBindings()).filter((chord): chord is string => chord !== null),
+  );
   const recordingHandlers = wireRecordingHandlers(ctx, {
     recording,
     desktop,
