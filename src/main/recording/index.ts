@@ -53,7 +53,12 @@ export {
   type ScreenCaptureConfig,
   type ScreenCaptureModule,
 } from "./nativeModules";
-export type { OwnWindowQueries } from "./ownWindows";
+export {
+  type OwnWindowQueries,
+  type OwnWindowsPlan,
+  planOwnWindowsForTake,
+  type TakeStarter,
+} from "./ownWindows";
 export { startRecording } from "./preflight";
 export { PERSIST_DEBOUNCE_MS, PrompterDraftManager } from "./prompterDraftManager";
 export type { NativeSourceIdentity, RecordingConfig, RecordingSource } from "./recordingConfig";

@@ -3,7 +3,14 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import type { DesktopPlatformName } from "../../shared/platform";
 import type { CursorClickSample, CursorScrollSample, KeySample } from "./nativeModules";
-import { keyMatchesAccelerator, type OwnWindowQueries } from "./ownWindows";
+import {
+  frameRect,
+  keyMatchesAccelerator,
+  type OwnWindowQueries,
+  type OwnWindowsPlanRequest,
+  placeOutsideRegion,
+  planOwnWindowsForTake,
+} from "./ownWindows";
 import { screenConfig, trackedHarnesses } from "./testing/sessionHarness";
 
 const harness = trackedHarnesses();
@@ -104,5 +111,176 @@ describe("a take's interaction log and our own windows", () => {
       ["scroll", 140, undefined],
       ["key", 160, "C"],
     ]);
+  });
+});
+
+describe("placeOutsideRegion", () => {
+  const work = { x: 0, y: 0, width: 1280, height: 720 };
+  const size = { width: 380, height: 56 };
+  it.each<[string, { x: number; y: number; width: number; height: number }, { x: number; y: number } | null]>(
+    [
+      ["below a region with room under it", { x: 200, y: 100, width: 600, height: 400 }, { x: 310, y: 512 }],
+      [
+        "above a region that reaches the bottom",
+        { x: 200, y: 300, width: 600, height: 420 },
+        { x: 310, y: 232 },
+      ],
+      [
+        "right of a region as tall as the screen",
+        { x: 0, y: 0, width: 700, height: 720 },
+        { x: 712, y: 332 },
+      ],
+      [
+        "left of a tall region at the right edge",
+        { x: 600, y: 0, width: 680, height: 720 },
+        { x: 208, y: 332 },
+      ],
+      [
+        "slid inside the screen beside a corner region",
+        { x: 0, y: 0, width: 200, height: 200 },
+        { x: 0, y: 212 },
+      ],
+      ["nowhere when the region is the whole screen", { x: 0, y: 0, width: 1280, height: 720 }, null],
+    ],
+  )("%s", (_name, region, expected) => {
+    const placed = placeOutsideRegion(region, work, size);
+    expect(placed && { x: placed.x, y: placed.y }).toEqual(expected);
+    if (placed) {
+      expect(
+        placed.x + placed.width <= region.x ||
+          placed.x >= region.x + region.width ||
+          placed.y + placed.height <= region.y ||
+          placed.y >= region.y + region.height,
+      ).toBe(true);
+    }
+  });
+});
+
+describe("planOwnWindowsForTake: which of our windows stay or go per kind of start", () => {
+  const work = { x: 0, y: 0, width: 1280, height: 720 };
+  const area = { x: 100, y: 60, width: 640, height: 360 };
+  const prompterOverArea = { x: 430, y: 100, width: 420, height: 480 };
+  const base = {
+    workArea: work,
+    controlsSize: { width: 380, height: 56 },
+    platform: "linux" as const,
+  };
+  type Row = [
+    string,
+    Partial<OwnWindowsPlanRequest> & Pick<OwnWindowsPlanRequest, "sourceType" | "startedBy">,
+    string,
+    string | null,
+    RegExp | null,
+  ];
+  it.each<Row>([
+    [
+      "user display take with a stop shortcut",
+      { sourceType: "screen", startedBy: "user", stopShortcut: "CommandOrControl+Shift+R", region: work },
+      "hidden",
+      null,
+      /^Press Ctrl\+Shift\+R to stop recording/,
+    ],
+    [
+      "user display take without a shortcut",
+      { sourceType: "screen", startedBy: "user", stopShortcut: null, region: work },
+      "in-picture",
+      null,
+      /^The controls bar stays on the recorded screen/,
+    ],
+    [
+      "assistant display take keeps its controls",
+      {
+        sourceType: "screen",
+        startedBy: "assistant",
+        stopShortcut: "CommandOrControl+Shift+R",
+        region: work,
+      },
+      "in-picture",
+      null,
+      /controls bar stays/,
+    ],
+    [
+      "user display take with the prompter open",
+      {
+        sourceType: "screen",
+        startedBy: "user",
+        stopShortcut: "CommandOrControl+Shift+R",
+        region: work,
+        prompterBounds: prompterOverArea,
+      },
+      "hidden",
+      "in-picture",
+      /Ctrl\+Shift\+R.*The prompter stays/,
+    ],
+    [
+      "area take moves both out of the area",
+      {
+        sourceType: "area",
+        startedBy: "user",
+        stopShortcut: null,
+        region: area,
+        prompterBounds: prompterOverArea,
+      },
+      "moved",
+      "moved",
+      null,
+    ],
+    [
+      "assistant area take moves its controls out too",
+      { sourceType: "area", startedBy: "assistant", stopShortcut: null, region: area },
+      "moved",
+      null,
+      null,
+    ],
+    [
+      "window take as large as the screen hides the controls",
+      { sourceType: "window", startedBy: "user", stopShortcut: "CommandOrControl+Shift+R", region: work },
+      "hidden",
+      null,
+      /^Press/,
+    ],
+    [
+      "on Windows the capture leaves them out where they are",
+      {
+        sourceType: "screen",
+        startedBy: "user",
+        stopShortcut: "CommandOrControl+Shift+R",
+        region: work,
+        platform: "windows",
+      },
+      "in-picture",
+      null,
+      null,
+    ],
+  ])("%s", (_name, request, controls, prompter, notice) => {
+    const plan = planOwnWindowsForTake({
+      ...base,
+      region: null,
+      stopShortcut: null,
+      prompterBounds: null,
+      ...request,
+    });
+    expect(plan.controls.kind).toBe(controls);
+    expect(plan.prompter?.kind ?? null).toBe(prompter);
+    if (notice) expect(plan.notice).toMatch(notice);
+    else expect(plan.notice).toBeNull();
+    const region = request.region;
+    for (const placed of [plan.controls, plan.prompter]) {
+      if (placed?.kind !== "moved" || !region) continue;
+      // The window manager's title bar and borders must stay out of the region too.
+      const b = frameRect(placed.bounds, "linux");
+      const apart =
+        b.x + b.width <= region.x ||
+        b.x >= region.x + region.width ||
+        b.y + b.height <= region.y ||
+        b.y >= region.y + region.height;
+      expect(apart).toBe(true);
+    }
+    if (plan.controls.kind === "moved" && plan.prompter?.kind === "moved") {
+      const [a, b] = [frameRect(plan.controls.bounds, "linux"), frameRect(plan.prompter.bounds, "linux")];
+      expect(
+        a.x + a.width <= b.x || b.x + b.width <= a.x || a.y + a.height <= b.y || b.y + b.height <= a.y,
+      ).toBe(true);
+    }
   });
 });

@@ -442,6 +442,10 @@ export class RecordingSession implements RecordingInputQueries {
           await this.countdown.run(config.countdownSeconds);
         }
         this.assertTakeCurrent(sessionId);
+        await this.deps.ownWindows
+          ?.clearPicture?.()
+          .catch((error) => this.log.warn("Could not take our windows out of the picture:", error));
+        this.assertTakeCurrent(sessionId);
         await this.run.begin(0, onCaptureStarted);
       } catch (error) {
         await this.cancellation.cleanupFailedStart(projectPath, sessionId, beforeFailedStartCleanup);

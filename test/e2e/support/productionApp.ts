@@ -17,6 +17,8 @@ export interface ProductionAppOptions {
   services?: Omit<Parameters<typeof productionServices>[0], "frame" | "host" | "log" | "platform" | "env">;
   /** Chromium's fake camera and microphone in place of the machine's devices. */
   fakeMedia?: boolean;
+  /** Windows on the X server of `env` instead of a headless browser. */
+  headed?: boolean;
   /** Runs on the host before the main process registers anything on it. */
   prepare?(host: ChromiumHost): void;
 }
@@ -27,7 +29,7 @@ export async function startProductionApp(options: ProductionAppOptions): Promise
   const host = new ChromiumHost({
     appPath: options.appPath ?? DIST,
     userDataPath: options.userDataPath,
-    headless: true,
+    headless: options.headed !== true,
     isPackaged: true,
     fakeMedia: options.fakeMedia,
     log,

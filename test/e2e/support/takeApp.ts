@@ -24,6 +24,8 @@ export interface TakeApp {
 export interface TakeAppOptions {
   /** Chromium's fake camera and microphone for the pages; the capture layer still records PulseAudio. */
   fakeMedia?: boolean;
+  /** The application's windows on the test X server, as a user sees them. */
+  headed?: boolean;
 }
 
 export async function startTakeApp(prefix: string, options: TakeAppOptions = {}): Promise<TakeApp> {
@@ -59,7 +61,13 @@ async function start(
     lines.push([m, ...r].map(String).join(" "));
   };
   const log: Logger = { info: record, warn: record, error: record };
-  const host = await startProductionApp({ userDataPath: userData, log, env, fakeMedia: options.fakeMedia });
+  const host = await startProductionApp({
+    userDataPath: userData,
+    log,
+    env,
+    fakeMedia: options.fakeMedia,
+    headed: options.headed,
+  });
   started.push(() => host.dispose());
   return { host, x, pulse, userData, env, lines, stop };
 }

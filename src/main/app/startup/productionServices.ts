@@ -68,6 +68,7 @@ export function productionServices(options: {
     analytics: settings.analytics,
     standIns: stand,
     cameraEffects,
+    stopShortcut: () => hotkeys.getActiveBindings().startStopRecording,
   });
   const analysis = wireAnalysis(ctx);
   const matte = wireSubjectMatte(ctx, projects);

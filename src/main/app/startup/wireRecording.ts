@@ -69,9 +69,13 @@ export class RecordingOperations implements StartupRecordingOperations {
 /** Every window of ours that a user can see, asked at each event: a take's windows come and go. */
 function ownWindowQueries(
   host: WiringContext["host"],
+  windowManager: WiringContext["windowManager"],
   ownShortcuts: () => readonly string[],
 ): OwnWindowQueries {
-  const visible = () => host.windows.all().filter((win) => !win.isDestroyed() && win.isVisible());
+  // A headless browser puts no window on the screen, so none of ours can be pressed there.
+  const onScreen = !("headless" in host && host.headless === true);
+  const visible = () =>
+    onScreen ? host.windows.all().filter((win) => !win.isDestroyed() && win.isVisible()) : [];
   return {
     visibleRects: () => visible().map((win) => win.getBounds()),
     hasFocus: async () => {
@@ -85,6 +89,7 @@ function ownWindowQueries(
       return answers.includes(true);
     },
     ownShortcuts,
+    clearPicture: () => windowManager.clearPictureForCapture(),
   };
 }
 
@@ -138,7 +143,7 @@ export function wireRecording(
         request.config.resolution,
       ),
     generateThumbnailStrip: (options) => generateThumbnailStrip(options),
-    ownWindows: ownWindowQueries(host, ownShortcuts),
+    ownWindows: ownWindowQueries(host, windowManager, ownShortcuts),
   });
   const webcam = new WebcamTakeService({
     session: {
