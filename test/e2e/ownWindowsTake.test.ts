@@ -450,4 +450,46 @@ describe("our own windows stay out of a take on an X11 desktop", () => {
     },
     TAKE_TEST_MS,
   );
+
+  it(
+    "the area selector draws over a still of the screen: the terminal shows inside the rectangle and dimmed around it",
+    async () => {
+      const editor = await windowPage(app!.host, "/");
+      expect(await invokeFromPage(editor, "system:show-toolbar")).toMatchObject({ ok: true });
+      const toolbar = await windowPage(app!.host, "/toolbar");
+      expect(await invokeFromPage(toolbar, "system:show-area-selector")).toMatchObject({ ok: true });
+      const selector = await windowPage(app!.host, "/area-selector");
+      await selector.waitForFunction(() => {
+        const overlay = document.querySelector(".as-overlay");
+        return overlay !== null && getComputedStyle(overlay).backgroundImage.startsWith("url(");
+      });
+      // The terminal's blue, at a point inside the selector's first rectangle and at one left of it.
+      const blue = [0x1d, 0x4f, 0x91];
+      const inside = { x: 300, y: 300 };
+      const outside = { x: 100, y: 300 };
+      const pixel = (rgb: Buffer, p: { x: number; y: number }) => [
+        ...rgb.subarray((p.y * WIDTH + p.x) * 3, (p.y * WIDTH + p.x) * 3 + 3),
+      ];
+      const near = (a: number[], b: number[], tolerance: number) =>
+        a.every((v, i) => Math.abs(v - b[i]!) <= tolerance);
+      let screen: Buffer = Buffer.alloc(0);
+      await until(async () => {
+        screen = await grabScreen("area-selector-over-still", OVERLAY_SHOTS);
+        return near(pixel(screen, inside), blue, 24);
+      }, "the selector over the still of the screen");
+      // Around the rectangle the still is dimmed by half, not covered in grey.
+      expect(
+        near(
+          pixel(screen, outside),
+          blue.map((v) => v / 2),
+          24,
+        ),
+        JSON.stringify(pixel(screen, outside)),
+      ).toBe(true);
+      // Both pages go with their windows, so the answers may never come back.
+      await invokeFromPage(selector, "system:close-area-selector").catch(() => undefined);
+      await invokeFromPage(toolbar, "system:close-toolbar").catch(() => undefined);
+    },
+    TAKE_TEST_MS,
+  );
 });

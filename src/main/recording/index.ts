@@ -21,6 +21,7 @@ export {
   isDisplaySleepRefusalMessage,
   summariseScreenWakefulness,
 } from "./displaySleep";
+export { grabDisplayStill } from "./displayStill";
 export {
   type ReadInteractionEventsOptions,
   readInteractionEventsFile,

@@ -193,7 +193,11 @@ export function RecordingToolbarStrip({ store }: { store: RecordingStore }) {
   const colour = levelColour(level);
 
   return (
-    <div className="toolbar-window" data-role-screen="toolbar">
+    <div
+      className="toolbar-window"
+      data-role-screen="toolbar"
+      data-opaque-window={getDesktopPlatform() === "linux"}
+    >
       {banner !== null && (
         <ErrorBanner banner={banner} onDismiss={() => setBanner(null)} onTurnOff={turnOff} />
       )}

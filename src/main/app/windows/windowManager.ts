@@ -105,6 +105,7 @@ export class WindowManager extends CompanionWindows {
    */
   private captureProtection: CaptureProtection;
   private nativeCaptureLists: NativeCaptureLists;
+  private displayStill: ((region: Rectangle) => Promise<string | null>) | null = null;
 
   constructor(deps: WindowManagerDeps) {
     const timers = deps.timers ?? backgroundTimers;
@@ -146,6 +147,7 @@ export class WindowManager extends CompanionWindows {
       capture,
       nativeCapture,
       ownExecutablePath: deps.ownExecutablePath ?? "",
+      displayStill: (region: Rectangle) => self?.displayStill?.(region) ?? Promise.resolve(null),
     };
     this.screenHighlight = new ScreenHighlight(overlayDeps);
     this.windowPicker = new WindowPicker(overlayDeps);
@@ -153,9 +155,14 @@ export class WindowManager extends CompanionWindows {
   }
 
   /** Hands the windows the desktop's capture protection and native source lists once they exist. */
-  attachDesktopCapture(parts: { capture?: CaptureProtection; nativeCapture?: NativeCaptureLists }): void {
+  attachDesktopCapture(parts: {
+    capture?: CaptureProtection;
+    nativeCapture?: NativeCaptureLists;
+    displayStill?: (region: Rectangle) => Promise<string | null>;
+  }): void {
     if (parts.capture) this.captureProtection = parts.capture;
     if (parts.nativeCapture) this.nativeCaptureLists = parts.nativeCapture;
+    if (parts.displayStill) this.displayStill = parts.displayStill;
   }
 
   protected currentMainWindow(): HostWindow | null {
