@@ -102,6 +102,12 @@ async function takeFrame(
   return runBuffer("ffmpeg", [...args, "-f", "rawvideo", "-pix_fmt", "rgb24", "-"]);
 }
 
+/** The brightest channel of one pixel of a whole-screen grab. */
+function brightness(rgb: Buffer, at: { x: number; y: number }): number {
+  const offset = (Math.round(at.y) * WIDTH + Math.round(at.x)) * 3;
+  return Math.max(rgb[offset]!, rgb[offset + 1]!, rgb[offset + 2]!);
+}
+
 function crop(rgb: Buffer, width: number, rect: { x: number; y: number; width: number; height: number }) {
   const out = Buffer.alloc(rect.width * rect.height * 3);
   for (let row = 0; row < rect.height; row++) {
@@ -374,7 +380,8 @@ describe("our own windows stay out of a take on an X11 desktop", () => {
         bar.y + bar.height <= area.y ||
         bar.y >= area.y + area.height;
       expect(apart, JSON.stringify(bar)).toBe(true);
-      await grabScreen("area-take-running");
+      const running = await grabScreen("area-take-running");
+      expect(brightness(running, { x: bar.x + 8, y: bar.y + bar.height / 2 })).toBeLessThan(60);
       await new Promise((resolve) => setTimeout(resolve, 2500));
       const box = (await stop.boundingBox())!;
       const at = {
@@ -426,7 +433,9 @@ describe("our own windows stay out of a take on an X11 desktop", () => {
         env(),
       );
       await toolbar.getByRole("menu").waitFor();
-      await grabScreen("toolbar-settings-open", OVERLAY_SHOTS);
+      const shot = await grabScreen("toolbar-settings-open", OVERLAY_SHOTS);
+      // The window around the bar is painted in the bar's colour, not left white.
+      expect(brightness(shot, { x: inner!.x + 12, y: inner!.y + 12 })).toBeLessThan(60);
       const uncovered = await note.evaluate((element) => {
         const r = element.getBoundingClientRect();
         const points = [
