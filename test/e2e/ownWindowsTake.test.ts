@@ -249,6 +249,12 @@ async function clearScreenOfOurWindows(): Promise<void> {
   }, "the screen to settle");
 }
 
+async function openToolbar() {
+  const editor = await windowPage(app!.host, "/");
+  expect(await invokeFromPage(editor, "system:show-toolbar")).toMatchObject({ ok: true });
+  return windowPage(app!.host, "/toolbar");
+}
+
 /** Resolves once the probe answers true; fails with `what` when it has not within the limit. */
 async function until(probe: () => Promise<boolean>, what: string, timeoutMs = 15_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
@@ -405,9 +411,7 @@ describe("our own windows stay out of a take on an X11 desktop", () => {
   it(
     "before a display take the toolbar says how to stop, in a sentence the open settings menu does not cover",
     async () => {
-      const editor = await windowPage(app!.host, "/");
-      expect(await invokeFromPage(editor, "system:show-toolbar")).toMatchObject({ ok: true });
-      const toolbar = await windowPage(app!.host, "/toolbar");
+      const toolbar = await openToolbar();
       const note = toolbar.getByRole("note");
       await expect
         .poll(() => note.textContent(), { timeout: 15_000 })
@@ -463,9 +467,7 @@ describe("our own windows stay out of a take on an X11 desktop", () => {
   it(
     "the area selector draws over a still of the screen: the terminal shows inside the rectangle and dimmed around it",
     async () => {
-      const editor = await windowPage(app!.host, "/");
-      expect(await invokeFromPage(editor, "system:show-toolbar")).toMatchObject({ ok: true });
-      const toolbar = await windowPage(app!.host, "/toolbar");
+      const toolbar = await openToolbar();
       expect(await invokeFromPage(toolbar, "system:show-area-selector")).toMatchObject({ ok: true });
       const selector = await windowPage(app!.host, "/area-selector");
       await selector.waitForFunction(() => {

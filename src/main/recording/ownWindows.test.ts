@@ -15,6 +15,10 @@ import { screenConfig, trackedHarnesses } from "./testing/sessionHarness";
 
 const harness = trackedHarnesses();
 
+type Box = { x: number; y: number; width: number; height: number };
+const apart = (a: Box, b: Box) =>
+  a.x + a.width <= b.x || b.x + b.width <= a.x || a.y + a.height <= b.y || b.y + b.height <= a.y;
+
 type Flags = KeySample["modifiers"];
 const ctrlShift: Flags = { control: true, shift: true, option: false, command: false, super: false };
 
@@ -145,14 +149,7 @@ describe("placeOutsideRegion", () => {
   )("%s", (_name, region, expected) => {
     const placed = placeOutsideRegion(region, work, size);
     expect(placed && { x: placed.x, y: placed.y }).toEqual(expected);
-    if (placed) {
-      expect(
-        placed.x + placed.width <= region.x ||
-          placed.x >= region.x + region.width ||
-          placed.y + placed.height <= region.y ||
-          placed.y >= region.y + region.height,
-      ).toBe(true);
-    }
+    if (placed) expect(apart(placed, region)).toBe(true);
   });
 });
 
@@ -268,19 +265,12 @@ describe("planOwnWindowsForTake: which of our windows stay or go per kind of sta
     for (const placed of [plan.controls, plan.prompter]) {
       if (placed?.kind !== "moved" || !region) continue;
       // The window manager's title bar and borders must stay out of the region too.
-      const b = frameRect(placed.bounds, "linux");
-      const apart =
-        b.x + b.width <= region.x ||
-        b.x >= region.x + region.width ||
-        b.y + b.height <= region.y ||
-        b.y >= region.y + region.height;
-      expect(apart).toBe(true);
+      expect(apart(frameRect(placed.bounds, "linux"), region)).toBe(true);
     }
     if (plan.controls.kind === "moved" && plan.prompter?.kind === "moved") {
-      const [a, b] = [frameRect(plan.controls.bounds, "linux"), frameRect(plan.prompter.bounds, "linux")];
-      expect(
-        a.x + a.width <= b.x || b.x + b.width <= a.x || a.y + a.height <= b.y || b.y + b.height <= a.y,
-      ).toBe(true);
+      expect(apart(frameRect(plan.controls.bounds, "linux"), frameRect(plan.prompter.bounds, "linux"))).toBe(
+        true,
+      );
     }
   });
 });
