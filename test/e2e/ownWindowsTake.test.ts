@@ -65,10 +65,12 @@ async function grabScreen(name: string, folder = SHOTS): Promise<Buffer> {
     "1",
     path.join(folder, `${name}.png`),
   ]);
+  // The bytes are read back from the kept picture, so what is looked at is what was tested.
   return runBuffer("ffmpeg", [
     "-loglevel",
     "error",
-    ...input,
+    "-i",
+    path.join(folder, `${name}.png`),
     "-frames:v",
     "1",
     "-f",
@@ -483,22 +485,48 @@ describe("our own windows stay out of a take on an X11 desktop", () => {
       ];
       const near = (a: number[], b: number[], tolerance: number) =>
         a.every((v, i) => Math.abs(v - b[i]!) <= tolerance);
-      let screen: Buffer = Buffer.alloc(0);
+      // Inside the rectangle the still shows the terminal as it is; around it the still is dimmed by half, not grey.
       await until(async () => {
-        screen = await grabScreen("area-selector-over-still", OVERLAY_SHOTS);
-        return near(pixel(screen, inside), blue, 24);
+        const screen = await grabScreen("area-selector-over-still", OVERLAY_SHOTS);
+        const seen = [pixel(screen, inside), pixel(screen, outside)];
+        return (
+          near(seen[0]!, blue, 24) &&
+          near(
+            seen[1]!,
+            blue.map((v) => v / 2),
+            24,
+          )
+        );
       }, "the selector over the still of the screen");
-      // Around the rectangle the still is dimmed by half, not covered in grey.
-      expect(
-        near(
-          pixel(screen, outside),
-          blue.map((v) => v / 2),
-          24,
-        ),
-        JSON.stringify(pixel(screen, outside)),
-      ).toBe(true);
       // Both pages go with their windows, so the answers may never come back.
       await invokeFromPage(selector, "system:close-area-selector").catch(() => undefined);
+      await invokeFromPage(toolbar, "system:close-toolbar").catch(() => undefined);
+    },
+    TAKE_TEST_MS,
+  );
+
+  it(
+    "the window picker dims a still of the screen, so the terminal shows through it rather than a grey cover",
+    async () => {
+      await clearScreenOfOurWindows();
+      const toolbar = await openToolbar();
+      expect(await invokeFromPage(toolbar, "system:show-window-picker")).toMatchObject({ ok: true });
+      const picker = await windowPage(app!.host, "/window-picker");
+      await picker.waitForFunction(() => {
+        const overlay = document.querySelector(".wp-overlay");
+        return overlay !== null && getComputedStyle(overlay).backgroundImage.startsWith("url(");
+      });
+      // A corner of the terminal that the picker's panel leaves free, seen through the dimming.
+      const probe = { x: 60, y: 500 };
+      const blue = [0x1d, 0x4f, 0x91];
+      await until(async () => {
+        const shot = await grabScreen("window-picker-over-still", OVERLAY_SHOTS);
+        const offset = (probe.y * WIDTH + probe.x) * 3;
+        const seen = [...shot.subarray(offset, offset + 3)];
+        // Dimmed, the terminal keeps its hue: blue stays the largest channel and red the smallest.
+        return seen[2]! > seen[1]! && seen[1]! > seen[0]! && seen[2]! - seen[0]! >= (blue[2]! - blue[0]!) / 8;
+      }, "the picker over the still of the screen");
+      await invokeFromPage(picker, "system:close-window-picker").catch(() => undefined);
       await invokeFromPage(toolbar, "system:close-toolbar").catch(() => undefined);
     },
     TAKE_TEST_MS,

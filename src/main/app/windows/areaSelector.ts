@@ -47,7 +47,8 @@ export class AreaSelector {
       captureDisplayId = nativeId;
     }
     // Taken before the selector opens, so that the still is of the desktop and not of the selector.
-    const still = await this.deps.displayStill(display.bounds).catch(() => null);
+    const pending = this.deps.displayStill(display.bounds);
+    const still = pending === null ? null : await pending.catch(() => null);
     if (generation !== this.showGeneration) return;
     const win = host.windows.create(
       overlayWindowOptions(display.bounds, {

@@ -46,8 +46,12 @@ export interface OverlayDeps {
   capture: CaptureProtection;
   /** This application's executable, which the window picker leaves out on Windows. */
   ownExecutablePath: string;
-  /** A still of a region of the screen as an image URL; null where the desktop shows through our windows or none can be taken. */
-  displayStill(region: Rectangle): Promise<string | null>;
+  /**
+   * A still of a region of the screen as an image URL, or null (at once) where
+   * the desktop shows through our windows; the promise gives null when no
+   * still could be taken.
+   */
+  displayStill(region: Rectangle): Promise<string | null> | null;
 }
 
 export interface WindowManagerDeps {

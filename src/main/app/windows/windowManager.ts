@@ -147,7 +147,7 @@ export class WindowManager extends CompanionWindows {
       capture,
       nativeCapture,
       ownExecutablePath: deps.ownExecutablePath ?? "",
-      displayStill: (region: Rectangle) => self?.displayStill?.(region) ?? Promise.resolve(null),
+      displayStill: (region: Rectangle) => self?.displayStill?.(region) ?? null,
     };
     this.screenHighlight = new ScreenHighlight(overlayDeps);
     this.windowPicker = new WindowPicker(overlayDeps);
