@@ -531,4 +531,54 @@ describe("our own windows stay out of a take on an X11 desktop", () => {
     },
     TAKE_TEST_MS,
   );
+
+  it(
+    "under a compositing manager the selector still draws over the still and the toolbar window stays dark",
+    async () => {
+      // Chromium paints pages on white under xcompmgr too, so nothing may rely on the desktop showing through.
+      const compositor = spawn("xcompmgr", [], { env: env(), stdio: "ignore" });
+      try {
+        await clearScreenOfOurWindows();
+        const toolbar = await openToolbar();
+        const size = await toolbar.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+        let bar: { x: number; y: number } | undefined;
+        await until(async () => {
+          bar = (await ownWindowGeometries()).find((w) => w.width === size.width && w.height === size.height);
+          return bar !== undefined;
+        }, "the toolbar window on the X server");
+        await toolbar.getByRole("note").waitFor();
+        await until(
+          async () =>
+            brightness(await grabScreen("toolbar-under-xcompmgr", OVERLAY_SHOTS), {
+              x: bar!.x + 12,
+              y: bar!.y + 12,
+            }) < 60,
+          "the toolbar painted dark under the compositor",
+        );
+        expect(await invokeFromPage(toolbar, "system:show-area-selector")).toMatchObject({ ok: true });
+        const selector = await windowPage(app!.host, "/area-selector");
+        const blue = [0x1d, 0x4f, 0x91];
+        await until(async () => {
+          const screen = await grabScreen("area-selector-under-xcompmgr", OVERLAY_SHOTS);
+          // Bright inside the selector's first rectangle, dimmed by half left of it.
+          const at = (x: number, y: number) => [
+            ...screen.subarray((y * WIDTH + x) * 3, (y * WIDTH + x) * 3 + 3),
+          ];
+          const near = (a: number[], b: number[]) => a.every((v, i) => Math.abs(v - b[i]!) <= 24);
+          return (
+            near(at(300, 300), blue) &&
+            near(
+              at(100, 300),
+              blue.map((v) => v / 2),
+            )
+          );
+        }, "the selector over the still under the compositor");
+        await invokeFromPage(selector, "system:close-area-selector").catch(() => undefined);
+        await invokeFromPage(toolbar, "system:close-toolbar").catch(() => undefined);
+      } finally {
+        await terminateChildProcess(compositor, 2000);
+      }
+    },
+    TAKE_TEST_MS,
+  );
 });
