@@ -519,8 +519,17 @@ describe("the preferences' shortcut recorder", () => {
       );
       const click = async (locator: ReturnType<Page["getByRole"]>) => {
         await locator.waitFor({ timeout: 30_000 });
-        const box = await locator.boundingBox();
-        if (!box) throw new Error("Nothing to click.");
+        // A screen still laying itself out moves its controls: press one once its box holds still.
+        const box = await waitFor(
+          async () => {
+            const first = await locator.boundingBox();
+            await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
+            const second = await locator.boundingBox();
+            return first && second && JSON.stringify(first) === JSON.stringify(second) ? second : null;
+          },
+          15_000,
+          "a control that holds still",
+        );
         // Read where the window is now: the window manager may still be placing it.
         const origin = await run("xwininfo", ["-id", String(xid)]);
         const left = Number(/Absolute upper-left X:\s+(-?\d+)/.exec(origin)?.[1]);

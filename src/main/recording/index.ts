@@ -21,6 +21,7 @@ export {
   isDisplaySleepRefusalMessage,
   summariseScreenWakefulness,
 } from "./displaySleep";
+export { grabDisplayStill } from "./displayStill";
 export {
   type ReadInteractionEventsOptions,
   readInteractionEventsFile,
@@ -53,6 +54,12 @@ export {
   type ScreenCaptureConfig,
   type ScreenCaptureModule,
 } from "./nativeModules";
+export {
+  type OwnWindowQueries,
+  type OwnWindowsPlan,
+  planOwnWindowsForTake,
+  type TakeStarter,
+} from "./ownWindows";
 export { startRecording } from "./preflight";
 export { PERSIST_DEBOUNCE_MS, PrompterDraftManager } from "./prompterDraftManager";
 export type { NativeSourceIdentity, RecordingConfig, RecordingSource } from "./recordingConfig";

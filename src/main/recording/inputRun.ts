@@ -21,6 +21,7 @@ import {
   type KeySample,
   modifierNames,
 } from "./nativeModules";
+import { frameRect, isInsideAny, keyMatchesAccelerator, type OwnWindowQueries } from "./ownWindows";
 import type { RecordingConfig } from "./recordingConfig";
 import {
   type CapabilityStatus,
@@ -41,10 +42,13 @@ export interface InputRunDeps {
   queries: RecordingInputQueries;
   /** The take was cancelled or replaced while its run was being prepared. */
   preparationCancelled(sessionId: string | null): boolean;
+  /** Our own windows and shortcuts, whose input never becomes a zoom, ring or key label. */
+  ownWindows?: OwnWindowQueries;
 }
 
 export class InputRun {
   private readonly cursorSampleFilter = new CursorSampleFilter();
+  private pendingKeys: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: InputRunDeps) {}
 
@@ -72,6 +76,7 @@ export class InputRun {
   }
 
   async closeLog(context: string): Promise<void> {
+    await this.pendingKeys;
     try {
       await this.deps.writer.close();
     } catch (error) {
@@ -105,6 +110,43 @@ export class InputRun {
     };
   }
 
+  /** A press or scroll that lands on one of our windows, in the global logical pixels the samples carry. */
+  private onOwnWindow(sample: PointSample): boolean {
+    const own = this.deps.ownWindows;
+    if (!own || sample.coordinateSpace === "physical-pixels") return false;
+    if (typeof sample.x !== "number" || typeof sample.y !== "number") return false;
+    const platform = this.deps.ctx.platform;
+    return isInsideAny(
+      { x: sample.x, y: sample.y },
+      own.visibleRects().map((r) => frameRect(r, platform)),
+    );
+  }
+
+  /** Our own shortcuts, wherever they are pressed. */
+  private isOwnShortcut(sample: KeySample): boolean {
+    const own = this.deps.ownWindows;
+    if (!own) return false;
+    const platform = this.deps.ctx.platform;
+    return own.ownShortcuts().some((chord) => keyMatchesAccelerator(sample, chord, platform));
+  }
+
+  /**
+   * Keys typed into our windows stay out. The focus is asked of the pages, so
+   * the key waits for the answer; the chain keeps the keys in their order and
+   * the log is closed only after the last answer.
+   */
+  private writeUnlessOwnFocus(event: InteractionEvent): void {
+    const own = this.deps.ownWindows;
+    if (!own) {
+      this.deps.writer.write(event);
+      return;
+    }
+    this.pendingKeys = this.pendingKeys.then(async () => {
+      const ours = await own.hasFocus().catch(() => false);
+      if (!ours) this.deps.writer.write(event);
+    });
+  }
+
   private cursorHandlers(): CursorHandlers {
     const { writer } = this.deps;
     const t = this.deps.ctx.take();
@@ -126,7 +168,8 @@ export class InputRun {
         if (filter.shouldWrite(event)) writer.write(event);
       },
       onClick: (sample: CursorClickSample) => {
-        const point = isPlainObject(sample) ? toSourcePoint(sample) : null;
+        if (!isPlainObject(sample) || this.onOwnWindow(sample)) return;
+        const point = toSourcePoint(sample);
         if (!point) return;
         filter.shouldWrite({ type: "click", t: sample.timestampMs, ...point });
         const event: InteractionEvent = {
@@ -156,7 +199,8 @@ export class InputRun {
         writer.write(event);
       },
       onScroll: (sample: CursorScrollSample) => {
-        const point = isPlainObject(sample) ? toSourcePoint(sample) : null;
+        if (!isPlainObject(sample) || this.onOwnWindow(sample)) return;
+        const point = toSourcePoint(sample);
         if (!point) return;
         filter.shouldWrite({ type: "scroll", t: sample.timestampMs, ...point });
         writer.write({
@@ -274,6 +318,7 @@ export class InputRun {
     ) {
       return;
     }
+    if (this.isOwnShortcut(sample)) return;
     const event: InteractionEvent = {
       type: "key",
       t: sample.timestampMs,
@@ -283,7 +328,7 @@ export class InputRun {
       displayLabel: typeof sample.displayLabel === "string" ? sample.displayLabel : "",
     };
     if (!isPrivacySafeShortcutEvent(event)) return;
-    this.deps.writer.write(event);
+    this.writeUnlessOwnFocus(event);
   }
 
   /** Stops cursor and shortcut capture; never rejects. */

@@ -12,6 +12,7 @@ import { RecordingState } from "../../shared/recording";
 import type { Rectangle } from "../platform";
 import { mapWindowsNativeDisplays } from "./captureGeometry";
 import { type DisplayPowerState, resolveDisplaySleepRefusal } from "./displaySleep";
+import type { OwnWindowsPlan, TakeStarter } from "./ownWindows";
 import { parseRecordingConfig, type RecordingConfig } from "./recordingConfig";
 import type { AudioDeviceInfo, CapabilityStatus } from "./recordingSessionTypes";
 import {
@@ -58,7 +59,13 @@ export interface PreflightWindows {
   hideWebcamPreview(): Promise<void>;
   hideToolbar(): void;
   closeToolbar(restoreMainWindow?: boolean): void;
-  enterRecordingMode(): void;
+  enterRecordingMode(plan?: OwnWindowsPlan | null): void;
+  /** Where our windows go during a take of the source; without it they stay where they are. */
+  planOwnWindows?(
+    source: RecordingConfig["source"],
+    startedBy: TakeStarter,
+    stopShortcut: string | null,
+  ): Promise<OwnWindowsPlan>;
   exitRecordingMode(): void;
   restoreToolbarAfterFailedStart(): void;
   getExcludedWindowIds(): number[];
@@ -107,12 +114,16 @@ export interface PreflightServices {
   };
   webcam: PreflightWebcam;
   captureWebcamSystemEffectsAsync(deviceName?: string): Promise<unknown>;
+  /** The registered system-wide start/stop chord; null when the system holds none for us. */
+  stopShortcut?(): string | null;
 }
 
 export interface StartRecordingOptions {
   promptForAccessibility?: boolean;
   promptForInputMonitoring?: boolean;
   closeToolbarBeforeCapture?: boolean;
+  /** "user" unless an assistant asked for the take. */
+  startedBy?: TakeStarter;
 }
 
 export function isAvailableMicrophoneDeviceId(
@@ -225,7 +236,15 @@ export async function startRecording(
       } else {
         windows.hideToolbar();
       }
-      windows.enterRecordingMode();
+      const plan = windows.planOwnWindows
+        ? await windows.planOwnWindows(
+            config.source,
+            options.startedBy ?? "user",
+            services.stopShortcut?.() ?? null,
+          )
+        : null;
+      if (plan?.notice) log.info(`Own windows during the take: ${plan.notice}`);
+      windows.enterRecordingMode(plan);
       takenOver = true;
 
       const excluded = [...windows.getExcludedWindowIds(), ...dimOverlay.getExcludedWindowIds()];

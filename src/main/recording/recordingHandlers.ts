@@ -62,6 +62,8 @@ export interface HandlerWindows extends PreflightWindows {
   broadcastRecordingCaptureDegraded(payload: unknown): void;
   broadcastRecordingAudioFailure(payload: unknown): void;
   isPrompterOpen(): boolean;
+  /** The sentence a user reads before a take of the whole display; null when none is needed. */
+  displayTakeNotice?(stopShortcut: string | null): string | null;
   showPrompter(): {
     page: { isLoadingMainFrame(): boolean; onDidFinishLoad(listener: () => void): () => void };
   };
@@ -422,6 +424,12 @@ export class RecordingHandlers {
       }
     });
     handle(IPC_CHANNELS.RECORDING_GET_AUDIO_DEVICES, () => this.getAudioDevices());
+    handle(IPC_CHANNELS.RECORDING_TAKE_NOTICE, (_e, sourceType) =>
+      // Only a whole display leaves our windows no room beside the recorded picture.
+      sourceType === "screen"
+        ? (this.deps.windows.displayTakeNotice?.(this.deps.preflight.stopShortcut?.() ?? null) ?? null)
+        : null,
+    );
     handle(IPC_CHANNELS.RECORDING_START, async (_e, config) => {
       await this.start(config as RecordingConfig);
     });

@@ -157,7 +157,14 @@ export class RecordingSession implements RecordingInputQueries {
       discardFailedReservation,
     });
     this.audio = new AudioRun({ ctx, backends, preparationCancelled, discardFailedReservation });
-    this.input = new InputRun({ ctx, backends, writer, queries: this, preparationCancelled });
+    this.input = new InputRun({
+      ctx,
+      backends,
+      writer,
+      queries: this,
+      preparationCancelled,
+      ownWindows: deps.ownWindows,
+    });
     this.run = new CaptureRun({
       ctx,
       backends,
@@ -434,6 +441,10 @@ export class RecordingSession implements RecordingInputQueries {
           this.transitionTo(RecordingState.COUNTDOWN);
           await this.countdown.run(config.countdownSeconds);
         }
+        this.assertTakeCurrent(sessionId);
+        await this.deps.ownWindows
+          ?.clearPicture?.()
+          .catch((error) => this.log.warn("Could not take our windows out of the picture:", error));
         this.assertTakeCurrent(sessionId);
         await this.run.begin(0, onCaptureStarted);
       } catch (error) {

@@ -2,6 +2,7 @@
  * The vocabulary of the recording session: what it is given, what it tells
  * its listeners, its deadlines and messages, and the context its parts share.
  */
+
 import type { Logger } from "../../shared/logging";
 import type { DesktopPlatformName } from "../../shared/platform";
 import { PRODUCT_NAME } from "../../shared/product";
@@ -12,6 +13,7 @@ import type { DiskMonitor, DiskStatus } from "./diskMonitor";
 import type { DisplaySleepBlockerApi } from "./displaySleep";
 import type { InteractionWriter } from "./interactionLog";
 import type { NativeStub, RecordingEnvironment, ScreenCaptureModule } from "./nativeModules";
+import type { OwnWindowQueries } from "./ownWindows";
 import type { RecordingConfig } from "./recordingConfig";
 import type { TakeFinalizer } from "./takeFiles";
 import type { CaptureGeometry, TakeRecord } from "./takeRecord";
@@ -141,6 +143,8 @@ export interface RecordingSessionDeps {
   uuid?: () => string;
   diskMonitor?: DiskMonitor;
   interactionWriter?: InteractionWriter;
+  /** Our own windows and shortcuts, kept out of the interaction log; without it every event is logged. */
+  ownWindows?: OwnWindowQueries;
   /** The capture size policy of the first run; the default reads the display list. */
   resolveCaptureGeometry?: (request: GeometryRequest) => Promise<CaptureGeometry>;
   finalizer?: TakeFinalizer;

@@ -99,6 +99,7 @@ const REQUEST_AND_SEND_ROWS: Row[] = [
   ],
   ["recording.getAudioDevices", none, "invoke", "recording:get-audio-devices", none],
   ["recording.getIOSDevices", none, "invoke", "recording:get-ios-devices", none],
+  ["recording.getTakeNotice", ["screen"], "invoke", "recording:take-notice", ["screen"]],
   ["recording.start", [cfg], "invoke", "recording:start", [cfg]],
   ["recording.stop", none, "invoke", "recording:stop", none],
   ["recording.cancel", none, "invoke", "recording:cancel", none],

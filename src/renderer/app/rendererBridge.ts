@@ -145,6 +145,9 @@ export const rendererBridge = {
       }),
     getAudioDevices: () => invokeIpc(C.RECORDING_GET_AUDIO_DEVICES),
     getIOSDevices: () => invokeIpc(C.RECORDING_GET_IOS_DEVICES),
+    /** What the user must know before a take of this kind of source: how to stop, or which of our windows it shows. */
+    getTakeNotice: (sourceType: string) =>
+      invokeIpc(C.RECORDING_TAKE_NOTICE, sourceType) as Promise<string | null>,
     start: (config: unknown) => invokeIpc(C.RECORDING_START, config),
     stop: () => invokeIpc(C.RECORDING_STOP),
     cancel: () => invokeIpc(C.RECORDING_CANCEL),

@@ -1,7 +1,7 @@
 /** The live controls window: the countdown digits, then the bar with time, frame rate, warnings and the take's three buttons. */
 import { useCallback, useEffect, useState } from "react";
 import { formatTimecode } from "../app/formatHelpers";
-import { rendererBridge } from "../app/rendererBridge";
+import { getDesktopPlatform, rendererBridge } from "../app/rendererBridge";
 import {
   actionErrorText,
   audioBadge,
@@ -15,6 +15,12 @@ import {
   nextCameraWarning,
 } from "./controlsBarText";
 import "./recordingWindows.css";
+
+/**
+ * Chromium on Linux paints a transparent page on white, with or without a
+ * compositor, so there the window is painted in the bar's colour instead.
+ */
+const OPAQUE_WINDOW = getDesktopPlatform() === "linux";
 
 type Rec = Record<string, unknown>;
 const record = (value: unknown): Rec => (typeof value === "object" && value !== null ? (value as Rec) : {});
@@ -126,7 +132,7 @@ export function RecordingControlsBar() {
 
   if (state.countdown !== null && state.countdown > 0) {
     return (
-      <div className="rc-countdown" data-role-screen="recording-controls">
+      <div className="rc-countdown" data-role-screen="recording-controls" data-opaque-window={OPAQUE_WINDOW}>
         <span key={state.countdown} className="rc-countdown-digit" data-countdown={state.countdown}>
           {state.countdown}
         </span>
@@ -137,7 +143,7 @@ export function RecordingControlsBar() {
   const time = formatTimecode(state.duration);
   const audio = state.audio ? audioBadge(state.audio) : null;
   return (
-    <div className="rc-window" data-role-screen="recording-controls">
+    <div className="rc-window" data-role-screen="recording-controls" data-opaque-window={OPAQUE_WINDOW}>
       <div className="rc-bar" role="toolbar" aria-label="Live recording controls">
         <span className={state.paused ? "rc-dot rc-dot-paused" : "rc-dot"} aria-hidden="true" />
         <span className="rc-time" role="timer" aria-label={`Recording duration: ${time}`}>

@@ -80,6 +80,7 @@ export function RecordingToolbarStrip({ store }: { store: RecordingStore }) {
   const [starting, setStarting] = useState(false);
   const startingRef = useRef(false);
   const [prompterOpen, setPrompterOpen] = useState(false);
+  const notice = useTakeNotice(config.source.type, prompterOpen);
 
   const source = config.source;
   const displayName = source.type === "screen" && source.displayId !== 0 ? source.displayName : null;
@@ -192,7 +193,11 @@ export function RecordingToolbarStrip({ store }: { store: RecordingStore }) {
   const colour = levelColour(level);
 
   return (
-    <div className="toolbar-window" data-role-screen="toolbar">
+    <div
+      className="toolbar-window"
+      data-role-screen="toolbar"
+      data-opaque-window={getDesktopPlatform() === "linux"}
+    >
       {banner !== null && (
         <ErrorBanner banner={banner} onDismiss={() => setBanner(null)} onTurnOff={turnOff} />
       )}
@@ -302,8 +307,32 @@ export function RecordingToolbarStrip({ store }: { store: RecordingStore }) {
           <span>{starting ? "Starting…" : "Record"}</span>
         </Toolbar.Button>
       </Toolbar.Root>
+      {/* Below the bar: the menus open upwards and would cover it above. */}
+      {notice !== null && (
+        <p className="toolbar-take-notice" role="note">
+          {notice}
+        </p>
+      )}
     </div>
   );
+}
+
+/** The main process's sentence for a take of this kind of source: how to stop it, or which of our windows it shows. */
+function useTakeNotice(sourceType: string, prompterOpen: boolean): string | null {
+  const [notice, setNotice] = useState<string | null>(null);
+  useEffect(() => {
+    let live = true;
+    // The prompter decides whether a window stays in the picture, so each change of it asks again.
+    const asked = { sourceType, prompterOpen };
+    rendererBridge.recording.getTakeNotice(asked.sourceType).then(
+      (answer) => live && setNotice(typeof answer === "string" ? answer : null),
+      () => live && setNotice(null),
+    );
+    return () => {
+      live = false;
+    };
+  }, [sourceType, prompterOpen]);
+  return notice;
 }
 
 function MenuCheck({ on }: { on: boolean }) {

@@ -41,6 +41,7 @@ const CHANNEL_TABLE = [
   ["recording:get-sources", "invoke", MT],
   ["recording:get-audio-devices", "invoke", MT],
   ["recording:get-ios-devices", "invoke", MT],
+  ["recording:take-notice", "invoke", T],
   ["recording:start", "invoke", MT],
   ["recording:stop", "invoke", MRC],
   ["recording:cancel", "invoke", MRC],

@@ -60,7 +60,9 @@ export function productionServices(options: {
   const desktop = wireDesktop(ctx);
   const cameraEffects = wireCameraEffects(ctx, desktop);
   const windows = wireWindows(ctx, desktop);
-  const recording = wireRecording(ctx, projects, desktop);
+  const recording = wireRecording(ctx, projects, desktop, () =>
+    Object.values(hotkeys.getActiveBindings()).filter((chord): chord is string => chord !== null),
+  );
   const recordingHandlers = wireRecordingHandlers(ctx, {
     recording,
     desktop,
@@ -69,6 +71,7 @@ export function productionServices(options: {
     analytics: settings.analytics,
     standIns: stand,
     cameraEffects,
+    stopShortcut: () => hotkeys.getActiveBindings().startStopRecording,
   });
   const analysis = wireAnalysis(ctx);
   const matte = wireSubjectMatte(ctx, projects);

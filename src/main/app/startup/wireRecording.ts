@@ -7,6 +7,7 @@ import { RecordingState } from "../../../shared/recording";
 import { generateThumbnailStrip } from "../../media";
 import {
   NativeModuleLoader,
+  type OwnWindowQueries,
   PrompterDraftManager,
   RecordingSession,
   type registerRecordingHandlers,
@@ -65,11 +66,39 @@ export class RecordingOperations implements StartupRecordingOperations {
   }
 }
 
+/** Every window of ours that a user can see, asked at each event: a take's windows come and go. */
+function ownWindowQueries(
+  host: WiringContext["host"],
+  windowManager: WiringContext["windowManager"],
+  ownShortcuts: () => readonly string[],
+): OwnWindowQueries {
+  // A headless browser puts no window on the screen, so none of ours can be pressed there.
+  const onScreen = !("headless" in host && host.headless === true);
+  const visible = () =>
+    onScreen ? host.windows.all().filter((win) => !win.isDestroyed() && win.isVisible()) : [];
+  return {
+    visibleRects: () => visible().map((win) => win.getBounds()),
+    hasFocus: async () => {
+      const answers = await Promise.all(
+        visible().map((win) =>
+          win.page.isDestroyed()
+            ? false
+            : win.page.executeJavaScript<boolean>("document.hasFocus()").catch(() => false),
+        ),
+      );
+      return answers.includes(true);
+    },
+    ownShortcuts,
+    clearPicture: () => windowManager.clearPictureForCapture(),
+  };
+}
+
 export function wireRecording(
   ctx: Pick<WiringContext, "host" | "windowManager" | "log" | "platform" | "env" | "appRoot">,
   projects: Pick<ProjectServices, "projectManager">,
   desktopServices: Pick<DesktopServices, "desktop" | "requireNative"> &
     Partial<Pick<DesktopServices, "captureOwners">>,
+  ownShortcuts: () => readonly string[] = () => [],
 ): RecordingServices {
   const { host, windowManager, log, platform, env, appRoot } = ctx;
   const { projectManager } = projects;
@@ -114,6 +143,7 @@ export function wireRecording(
         request.config.resolution,
       ),
     generateThumbnailStrip: (options) => generateThumbnailStrip(options),
+    ownWindows: ownWindowQueries(host, windowManager, ownShortcuts),
   });
   const webcam = new WebcamTakeService({
     session: {

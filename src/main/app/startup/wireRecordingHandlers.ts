@@ -33,6 +33,8 @@ export interface RecordingHandlerParts {
   analytics: AnalyticsService;
   standIns: Pick<StandIns, "windowsCaptureDiagnostic" | "screenRecordingPermission">;
   cameraEffects: Omit<CameraEffectsServices, "dispose" | "handlers">;
+  /** The start/stop chord the system registered for us; null when none is. */
+  stopShortcut?: () => string | null;
 }
 
 export function wireRecordingHandlers(
@@ -94,6 +96,7 @@ export function wireRecordingHandlers(
       cleanupFailedWebcamStart: () => webcam.cleanupFailedWebcamStart(),
     },
     captureWebcamSystemEffectsAsync: cameraEffects.captureWebcamSystemEffectsAsync,
+    stopShortcut: parts.stopShortcut,
   };
   let handlers: ReturnType<typeof registerRecordingHandlers> | null = null;
   const register = () => {
@@ -170,6 +173,7 @@ export function wireRecordingHandlers(
     startRecording: (config) =>
       startRecording(config, session, windowManager, parts.windows.dimOverlay, preflight, {
         closeToolbarBeforeCapture: true,
+        startedBy: "assistant",
       }),
     stopRecordingWithCleanup: () => registered().stopRecordingWithCleanup(),
     cancelRecordingWithCleanup: () => registered().cancelRecordingWithCleanup(),

@@ -9,7 +9,7 @@ import { PRODUCT_NAME } from "../../../shared/product";
 import type { HostWindow } from "../../platform";
 import { matchNativeDisplayId } from "../../recording";
 import { makeFloatingOverlay } from "../ipc";
-import { overlayWindowOptions } from "./overlayPages";
+import { overlayWindowOptions, showDisplayStill } from "./overlayPages";
 import { isOpen } from "./windowChrome";
 import type { OverlayDeps } from "./windowDeps";
 
@@ -46,6 +46,10 @@ export class AreaSelector {
       if (nativeId === null) throw new Error(AREA_SELECTOR_UNMAPPED_DISPLAY_MESSAGE);
       captureDisplayId = nativeId;
     }
+    // Taken before the selector opens, so that the still is of the desktop and not of the selector.
+    const pending = this.deps.displayStill(display.bounds);
+    const still = pending === null ? null : await pending.catch(() => null);
+    if (generation !== this.showGeneration) return;
     const win = host.windows.create(
       overlayWindowOptions(display.bounds, {
         focusable: true,
@@ -59,7 +63,14 @@ export class AreaSelector {
     makeFloatingOverlay(win, "screen-saver");
     const off = win.page.onDidFinishLoad(() => {
       off();
-      if (this.selectorWindow === win && isOpen(win)) win.show();
+      if (this.selectorWindow !== win || !isOpen(win)) return;
+      if (still === null) {
+        win.show();
+        return;
+      }
+      void showDisplayStill(win, still).finally(() => {
+        if (this.selectorWindow === win && isOpen(win)) win.show();
+      });
     });
     routing.loadRoute(win, `/area-selector?displayId=${captureDisplayId}`, "area-selector");
   }

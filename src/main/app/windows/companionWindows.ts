@@ -9,8 +9,9 @@ import type { Logger } from "../../../shared/logging";
 import type { DesktopPlatformName } from "../../../shared/platform";
 import { PRODUCT_NAME } from "../../../shared/product";
 import type { TimerHandle, Timers } from "../../base";
-import { withDeadline } from "../../base";
-import type { HostWindow, HostWindowOptions } from "../../platform";
+import { delay, withDeadline } from "../../base";
+import type { HostWindow, HostWindowOptions, Rectangle } from "../../platform";
+import type { OwnWindowsPlan } from "../../recording";
 import { makeFloatingOverlay } from "../ipc";
 import {
   type ChromeOptions,
@@ -72,6 +73,24 @@ export function onFirstLoad(win: HostWindow, listener: () => void): void {
   });
 }
 
+/** Long enough for a window manager on a busy machine; the take starts anyway when it is over. */
+export const OFF_SCREEN_WAIT_MS = 2000;
+const OFF_SCREEN_POLL_MS = 40;
+const OFF_SCREEN_ORIGIN = -30_000;
+/** Openbox and most other window managers animate a minimise for about a fifth of a second. */
+export const MINIMISE_ANIMATION_MS = 300;
+const OFF_SCREEN_PROBE = "document.visibilityState === 'hidden' || window.screenX + window.outerWidth <= 0";
+
+/** Resolves once the window's page reports that it is hidden or moved off every screen, or at the deadline. */
+async function waitUntilOffScreen(win: HostWindow, timers: Timers): Promise<void> {
+  for (let waited = 0; waited < OFF_SCREEN_WAIT_MS; waited += OFF_SCREEN_POLL_MS) {
+    if (win.isDestroyed() || win.page.isDestroyed()) return;
+    const gone = await win.page.executeJavaScript<boolean>(OFF_SCREEN_PROBE).catch(() => true);
+    if (gone) return;
+    await delay(timers, OFF_SCREEN_POLL_MS);
+  }
+}
+
 export interface CompanionDeps {
   host: WindowHost;
   platform: DesktopPlatformName;
@@ -90,6 +109,10 @@ export abstract class CompanionWindows {
   protected recordingAudioFailure: unknown = null;
   protected recordingCaptureDegraded: unknown = null;
   protected recordingActionFailure: RecordingActionFailure | null = null;
+  /** Where the running take keeps our windows; null outside a take. */
+  private takePlan: OwnWindowsPlan | null = null;
+  /** The countdown is over and the plan's hidden windows are gone. */
+  private pictureCleared = false;
 
   protected constructor(protected readonly companionDeps: CompanionDeps) {}
 
@@ -213,14 +236,51 @@ export abstract class CompanionWindows {
 
   // ----------------------------------------------------- recording mode
 
-  enterRecordingMode(): void {
+  enterRecordingMode(plan: OwnWindowsPlan | null = null): void {
     this.clearRetainedWarnings();
+    this.takePlan = plan;
+    this.pictureCleared = false;
     const main = this.currentMainWindow();
     if (isOpen(main)) main.hide();
-    this.showRecordingControls();
+    const controls = plan?.controls.kind === "moved" ? plan.controls.bounds : undefined;
+    this.showRecordingControls(controls);
+    const prompter = this.prompterWindow;
+    if (plan?.prompter?.kind === "moved" && isOpen(prompter)) prompter.setBounds(plan.prompter.bounds);
+  }
+
+  /**
+   * Runs as the countdown ends and before the first frame is grabbed. On
+   * Linux the grab records every window, so the windows the take hides (the
+   * editor, the toolbar, a controls bar the plan hides) must be off the screen
+   * by then: each hide is awaited until its page no longer stands on the
+   * display, and then the window manager's minimise animation is let finish.
+   */
+  async clearPictureForCapture(): Promise<void> {
+    const { platform, timers } = this.companionDeps;
+    if (platform !== "linux") return;
+    const leaving: HostWindow[] = [];
+    const controls = this.recordingControlsWindow;
+    if (this.takePlan?.controls.kind === "hidden") {
+      this.pictureCleared = true;
+      if (isOpen(controls)) {
+        // Moved off every screen first: without a window manager a minimise does nothing.
+        const { width, height } = controls.getBounds();
+        controls.setBounds({ x: OFF_SCREEN_ORIGIN, y: OFF_SCREEN_ORIGIN, width, height });
+        controls.hide();
+        leaving.push(controls);
+      }
+    }
+    for (const win of [this.currentMainWindow(), this.toolbarWindow]) {
+      if (isOpen(win) && !win.isVisible()) leaving.push(win);
+    }
+    if (leaving.length === 0) return;
+    await Promise.all(leaving.map((win) => waitUntilOffScreen(win, timers)));
+    await delay(timers, MINIMISE_ANIMATION_MS);
   }
 
   exitRecordingMode(): void {
+    this.takePlan = null;
+    this.pictureCleared = false;
     this.closeRecordingControls();
     void this.hideWebcamPreview();
     const main = this.currentMainWindow();
@@ -235,15 +295,16 @@ export abstract class CompanionWindows {
     this.recordingActionFailure = null;
   }
 
-  showRecordingControls(): HostWindow {
+  showRecordingControls(bounds?: Rectangle): HostWindow {
     const existing = this.recordingControlsWindow;
     if (isOpen(existing)) {
+      if (bounds) existing.setBounds(bounds);
       existing.show();
       return existing;
     }
     const { routing, platform, timers } = this.companionDeps;
     const win = this.createCompanion("recording-controls", floatingWindowMaterial(platform), {
-      ...recordingControlsBounds(this.primaryWorkArea()),
+      ...(bounds ?? recordingControlsBounds(this.primaryWorkArea())),
       title: RECORDING_CONTROLS_TITLE,
       hasShadow: false,
       resizable: false,
@@ -251,8 +312,9 @@ export abstract class CompanionWindows {
       focusable: true,
     });
     this.recordingControlsWindow = win;
+    const hiddenForTake = () => this.takePlan?.controls.kind === "hidden" && this.pictureCleared;
     const fallback = timers.setTimeout(() => {
-      if (isOpen(win) && !win.isVisible()) win.showInactive();
+      if (isOpen(win) && !win.isVisible() && !hiddenForTake()) win.showInactive();
     }, RECORDING_CONTROLS_FALLBACK_SHOW_MS);
     win.onClosed(() => {
       timers.clearTimeout(fallback);
@@ -269,7 +331,7 @@ export abstract class CompanionWindows {
       for (const [channel, payload] of retained) {
         if (payload !== null && !win.page.isDestroyed()) win.page.send(channel, payload);
       }
-      win.showInactive();
+      if (!hiddenForTake()) win.showInactive();
     });
     routing.loadRoute(win, "/recording-controls", "recording-controls");
     return win;

@@ -15,7 +15,14 @@ import { type Logger, taggedLogger } from "../../../shared/logging";
 import type { DesktopPlatformName } from "../../../shared/platform";
 import { PRODUCT_NAME } from "../../../shared/product";
 import { backgroundTimers, type TimerHandle, type Timers } from "../../base";
-import type { HostWindow, MessageBoxOptions, PreventableEvent } from "../../platform";
+import type { HostWindow, MessageBoxOptions, PreventableEvent, Rectangle } from "../../platform";
+import {
+  type OwnWindowsPlan,
+  pickShellDisplayBounds,
+  planOwnWindowsForTake,
+  type RecordingConfig,
+  type TakeStarter,
+} from "../../recording";
 import { AreaSelector } from "./areaSelector";
 import { CompanionWindows, onFirstLoad } from "./companionWindows";
 import { ScreenHighlight } from "./screenHighlight";
@@ -27,6 +34,8 @@ import {
   mainWindowMaterial,
   PROJECT_FLUSH_BEFORE_CLOSE_TIMEOUT_MS,
   PROJECT_FLUSH_RETRY_INTERVAL_MS,
+  RECORDING_CONTROLS_HEIGHT,
+  RECORDING_CONTROLS_WIDTH,
   revealWindow,
 } from "./windowChrome";
 import {
@@ -96,6 +105,7 @@ export class WindowManager extends CompanionWindows {
    */
   private captureProtection: CaptureProtection;
   private nativeCaptureLists: NativeCaptureLists;
+  private displayStill: ((region: Rectangle) => Promise<string | null>) | null = null;
 
   constructor(deps: WindowManagerDeps) {
     const timers = deps.timers ?? backgroundTimers;
@@ -137,6 +147,7 @@ export class WindowManager extends CompanionWindows {
       capture,
       nativeCapture,
       ownExecutablePath: deps.ownExecutablePath ?? "",
+      displayStill: (region: Rectangle) => self?.displayStill?.(region) ?? null,
     };
     this.screenHighlight = new ScreenHighlight(overlayDeps);
     this.windowPicker = new WindowPicker(overlayDeps);
@@ -144,9 +155,14 @@ export class WindowManager extends CompanionWindows {
   }
 
   /** Hands the windows the desktop's capture protection and native source lists once they exist. */
-  attachDesktopCapture(parts: { capture?: CaptureProtection; nativeCapture?: NativeCaptureLists }): void {
+  attachDesktopCapture(parts: {
+    capture?: CaptureProtection;
+    nativeCapture?: NativeCaptureLists;
+    displayStill?: (region: Rectangle) => Promise<string | null>;
+  }): void {
     if (parts.capture) this.captureProtection = parts.capture;
     if (parts.nativeCapture) this.nativeCaptureLists = parts.nativeCapture;
+    if (parts.displayStill) this.displayStill = parts.displayStill;
   }
 
   protected currentMainWindow(): HostWindow | null {
@@ -354,6 +370,59 @@ export class WindowManager extends CompanionWindows {
       const role = this.registry.getWebContentsRole(win.page.id);
       if (role !== null && isWindowRoleAllowed(role, "event", channel)) win.page.send(channel, ...payload);
     }
+  }
+
+  // ------------------------------------------------------ a take's windows
+
+  /** Where our windows stand during a take of `source`; read just before the take, as the windows are then. */
+  async planOwnWindows(
+    source: RecordingConfig["source"],
+    startedBy: TakeStarter,
+    stopShortcut: string | null,
+  ): Promise<OwnWindowsPlan> {
+    return this.planForRegion(source.type, await this.recordedRegion(source), startedBy, stopShortcut);
+  }
+
+  /** The sentence the toolbar shows before a user's take of the primary display; null when none is needed. */
+  displayTakeNotice(stopShortcut: string | null): string | null {
+    const primary = this.host.displays.getPrimaryDisplay().bounds;
+    return this.planForRegion("screen", primary, "user", stopShortcut).notice;
+  }
+
+  private planForRegion(
+    sourceType: RecordingConfig["source"]["type"],
+    region: Rectangle | null,
+    startedBy: TakeStarter,
+    stopShortcut: string | null,
+  ): OwnWindowsPlan {
+    const displays = this.host.displays;
+    const workArea = (region ? displays.getDisplayMatching(region) : displays.getPrimaryDisplay()).workArea;
+    const prompter = this.prompterWindow;
+    return planOwnWindowsForTake({
+      sourceType,
+      startedBy,
+      stopShortcut,
+      region,
+      workArea,
+      controlsSize: { width: RECORDING_CONTROLS_WIDTH, height: RECORDING_CONTROLS_HEIGHT },
+      prompterBounds: isOpen(prompter) ? prompter.getBounds() : null,
+      platform: this.platform,
+    });
+  }
+
+  /** The recorded region in global logical pixels; null when the capture layer cannot tell. */
+  private async recordedRegion(source: RecordingConfig["source"]): Promise<Rectangle | null> {
+    if (source.type === "ios") return null;
+    if (source.type === "window") {
+      const windows = await this.nativeCaptureLists.getWindows(true).catch(() => []);
+      const found = windows.find((w) => w.windowId === source.windowId);
+      return found ? { ...found.bounds } : null;
+    }
+    const native = await this.nativeCaptureLists.getDisplays().catch(() => null);
+    const shell = this.host.displays.getAllDisplays().map((d) => ({ id: d.id, bounds: d.bounds }));
+    const display = pickShellDisplayBounds(source.displayId, native, shell);
+    if (!display || source.type === "screen") return display;
+    return { ...source.rect, x: display.x + source.rect.x, y: display.y + source.rect.y };
   }
 
   // -------------------------------------------------------------- overlays

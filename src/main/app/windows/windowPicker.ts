@@ -19,7 +19,7 @@ import {
   validatedShellWindowIdentity,
 } from "../../recording";
 import { makeFloatingOverlay } from "../ipc";
-import { overlayWindowOptions } from "./overlayPages";
+import { overlayWindowOptions, showDisplayStill } from "./overlayPages";
 import { isOpen } from "./windowChrome";
 import type { OverlayDeps } from "./windowDeps";
 
@@ -55,8 +55,17 @@ export class WindowPicker {
       return;
     }
     const { host, routing } = this.deps;
+    const bounds = host.displays.getPrimaryDisplay().bounds;
+    // Taken before the picker opens, so that the still is of the desktop and not of the picker.
+    const pending = this.deps.displayStill(bounds);
+    const still = pending === null ? null : await pending.catch(() => null);
+    const raced = this.pickerWindow;
+    if (isOpen(raced)) {
+      raced.focus();
+      return;
+    }
     const win = host.windows.create(
-      overlayWindowOptions(host.displays.getPrimaryDisplay().bounds, {
+      overlayWindowOptions(bounds, {
         focusable: true,
         webPreferences: routing.createRendererWebPreferences("window-picker"),
       }),
@@ -69,8 +78,12 @@ export class WindowPicker {
     const off = win.page.onDidFinishLoad(() => {
       off();
       if (!isOpen(win)) return;
-      win.show();
-      void this.sendList(win);
+      const ready = still === null ? Promise.resolve() : showDisplayStill(win, still);
+      void ready.finally(() => {
+        if (!isOpen(win)) return;
+        win.show();
+        void this.sendList(win);
+      });
     });
     routing.loadRoute(win, "/window-picker", "window-picker");
   }

@@ -1,0 +1,584 @@
+/**
+ * Takes on a Linux desktop under openbox: x11grab records every window on
+ * the screen, so the application's own windows must keep out of the recorded
+ * picture by where they stand, and input on them must keep out of the log.
+ */
+import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { mkdir, readdir, readFile } from "node:fs/promises";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { terminateChildProcess } from "../../src/main/base";
+import { runProgram } from "../../src/main/capture-linux/testing/testServers";
+import { screenConfig } from "../../src/main/recording/testing/sessionHarness";
+import { invokeFromPage, windowPage } from "./support/appPages";
+import { startTakeApp, type TakeApp } from "./support/takeApp";
+
+const SHOTS = path.resolve(".velloran-test", "own-windows-take");
+const OVERLAY_SHOTS = path.resolve(".velloran-test", "desktop-overlays");
+const WIDTH = 1280;
+const HEIGHT = 720;
+const CONTROLS_SIZE = { width: 380, height: 56 };
+/** Levels (of 255) by which a pixel must differ to count: compression noise stays below it. */
+const PIXEL_TOLERANCE = 48;
+const TAKE_TEST_MS = 180_000;
+
+let app: TakeApp | undefined;
+let windowManager: ChildProcess | undefined;
+let scene: ChildProcess | undefined;
+
+function env(): Record<string, string> {
+  return app!.x.env as Record<string, string>;
+}
+
+function runBuffer(program: string, args: string[]): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      program,
+      args,
+      { env: env(), encoding: "buffer", maxBuffer: 64 * 1024 * 1024, timeout: 30_000 },
+      (error, stdout, stderr) => {
+        if (error) reject(new Error(`${program} failed: ${stderr.toString().slice(-400)}`));
+        else resolve(stdout);
+      },
+    );
+  });
+}
+
+/** The whole screen as RGB bytes, without the pointer; also kept as a PNG to look at. */
+async function grabScreen(name: string, folder = SHOTS): Promise<Buffer> {
+  const input = [
+    "-f",
+    "x11grab",
+    "-draw_mouse",
+    "0",
+    "-video_size",
+    `${WIDTH}x${HEIGHT}`,
+    "-i",
+    app!.x.display,
+  ];
+  await runBuffer("ffmpeg", [
+    "-loglevel",
+    "error",
+    "-y",
+    ...input,
+    "-frames:v",
+    "1",
+    path.join(folder, `${name}.png`),
+  ]);
+  // The bytes are read back from the kept picture, so what is looked at is what was tested.
+  return runBuffer("ffmpeg", [
+    "-loglevel",
+    "error",
+    "-i",
+    path.join(folder, `${name}.png`),
+    "-frames:v",
+    "1",
+    "-f",
+    "rawvideo",
+    "-pix_fmt",
+    "rgb24",
+    "-",
+  ]);
+}
+
+/** One frame of the take's first video file, scaled to `size`, as RGB bytes; also kept as a PNG. */
+async function takeFrame(
+  file: string,
+  atSeconds: number,
+  size: { width: number; height: number },
+  name: string,
+) {
+  const args = [
+    "-loglevel",
+    "error",
+    "-ss",
+    String(atSeconds),
+    "-i",
+    file,
+    "-frames:v",
+    "1",
+    "-s",
+    `${size.width}x${size.height}`,
+  ];
+  await runBuffer("ffmpeg", ["-y", ...args, path.join(SHOTS, `${name}.png`)]);
+  return runBuffer("ffmpeg", [...args, "-f", "rawvideo", "-pix_fmt", "rgb24", "-"]);
+}
+
+/** The brightest channel of one pixel of a whole-screen grab. */
+function brightness(rgb: Buffer, at: { x: number; y: number }): number {
+  const offset = (Math.round(at.y) * WIDTH + Math.round(at.x)) * 3;
+  return Math.max(rgb[offset]!, rgb[offset + 1]!, rgb[offset + 2]!);
+}
+
+function crop(rgb: Buffer, width: number, rect: { x: number; y: number; width: number; height: number }) {
+  const out = Buffer.alloc(rect.width * rect.height * 3);
+  for (let row = 0; row < rect.height; row++) {
+    const from = ((rect.y + row) * width + rect.x) * 3;
+    rgb.copy(out, row * rect.width * 3, from, from + rect.width * 3);
+  }
+  return out;
+}
+
+/** The share of pixels whose largest channel difference passes the tolerance. */
+function differentShare(a: Buffer, b: Buffer): number {
+  expect(a.length).toBe(b.length);
+  let different = 0;
+  for (let i = 0; i < a.length; i += 3) {
+    const d = Math.max(
+      Math.abs(a[i]! - b[i]!),
+      Math.abs(a[i + 1]! - b[i + 1]!),
+      Math.abs(a[i + 2]! - b[i + 2]!),
+    );
+    if (d > PIXEL_TOLERANCE) different++;
+  }
+  return different / (a.length / 3);
+}
+
+/** Every visible X window of the application: Chromium's, found by its class and by our processes. */
+async function ownWindowIds(): Promise<string[]> {
+  // The application runs inside the test process, so the test's own terminal is left out by its pid.
+  const pids = app!.host.app.getOwnProcessIds().filter((pid) => pid !== scene?.pid);
+  const searches = [
+    ["search", "--onlyvisible", "--class", "chromium"],
+    ...pids.map((pid) => ["search", "--onlyvisible", "--pid", String(pid)]),
+  ];
+  const found = await Promise.all(searches.map((args) => runProgram("xdotool", args, env()).catch(() => "")));
+  const terminal = await runProgram("xdotool", ["search", "--class", "xterm"], env()).catch(() => "");
+  const theirs = new Set(terminal.split("\n").filter(Boolean));
+  return [...new Set(found.flatMap((text) => text.split("\n")).filter((id) => id && !theirs.has(id)))];
+}
+
+async function geometryOf(id: string) {
+  const info = await runProgram("xwininfo", ["-id", id], env());
+  const read = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)![1]);
+  return {
+    x: read("Absolute upper-left X"),
+    y: read("Absolute upper-left Y"),
+    width: read("Width"),
+    height: read("Height"),
+  };
+}
+
+/** Our visible windows with their real X geometry. */
+async function ownWindowGeometries() {
+  return Promise.all((await ownWindowIds()).map(async (id) => ({ id, ...(await geometryOf(id)) })));
+}
+
+async function takeFolders(): Promise<string[]> {
+  const projects = path.join(app!.userData, "projects");
+  return (await readdir(projects).catch(() => [])).filter((f) => f.endsWith(".velloran"));
+}
+
+/** The first video file of the one take made since `before`. */
+async function newTake(before: readonly string[]): Promise<{ folder: string; video: string }> {
+  const added = (await takeFolders()).filter((f) => !before.includes(f));
+  expect(added).toHaveLength(1);
+  const folder = path.join(app!.userData, "projects", added[0]!);
+  const videos = (await readdir(path.join(folder, "recording"))).filter((f) => f.endsWith(".mp4")).sort();
+  return { folder, video: path.join(folder, "recording", videos[0]!) };
+}
+
+async function interactions(folder: string): Promise<{ type: string }[]> {
+  const text = await readFile(path.join(folder, "recording", "interactions.jsonl"), "utf8").catch(() => "");
+  return text
+    .split("\n")
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as { type: string });
+}
+
+const CAPTURE_STARTED = "[LinuxScreenCapture] Recording ";
+
+/** Resolves once the capture layer has started one more run than `before`. */
+async function captureStarted(before: number): Promise<void> {
+  await until(
+    async () => app!.lines.filter((line) => line.includes(CAPTURE_STARTED)).length > before,
+    "the capture to start",
+    30_000,
+  );
+}
+
+function captureRuns(): number {
+  return app!.lines.filter((line) => line.includes(CAPTURE_STARTED)).length;
+}
+
+/** Resolves once the take made since `before` has its metadata, which is written when it is finished. */
+async function takeFinished(before: readonly string[]): Promise<void> {
+  await until(
+    async () => {
+      const added = (await takeFolders()).filter((f) => !before.includes(f));
+      if (added.length !== 1) return false;
+      const file = path.join(app!.userData, "projects", added[0]!, "recording", "metadata.json");
+      return (await readFile(file, "utf8").catch(() => "")) !== "";
+    },
+    "the take to finish",
+    60_000,
+  );
+}
+
+/**
+ * Minimises our windows and gives the terminal the focus, then waits until
+ * none of ours is mapped and two grabs agree: openbox animates a minimise.
+ */
+async function clearScreenOfOurWindows(): Promise<void> {
+  // The editor is shown once its page has loaded, which can be after the test has its page.
+  await until(async () => (await ownWindowIds()).length > 0, "the editor on the screen");
+  // A window may close between the search and the minimise.
+  for (const id of await ownWindowIds())
+    await runProgram("xdotool", ["windowminimize", "--sync", id], env()).catch(() => "");
+  let terminal = "";
+  // A search fails when a window goes away while it runs, so it is asked again.
+  await until(async () => {
+    const found = await runProgram("xdotool", ["search", "--onlyvisible", "--class", "xterm"], env()).catch(
+      () => "",
+    );
+    terminal = found.split("\n").filter(Boolean)[0] ?? "";
+    return terminal !== "";
+  }, "the terminal");
+  await runProgram("xdotool", ["windowactivate", "--sync", terminal], env());
+  await runProgram("xdotool", ["mousemove", String(WIDTH - 1), String(HEIGHT - 1)], env());
+  await until(async () => {
+    const left = await ownWindowIds();
+    // A window Chromium maps again after the minimise is minimised again.
+    for (const id of left) await runProgram("xdotool", ["windowminimize", id], env()).catch(() => "");
+    return left.length === 0;
+  }, "our windows to be minimised");
+  let previous = await grabScreen("settling");
+  await until(async () => {
+    const next = await grabScreen("settling");
+    const same = next.equals(previous);
+    previous = next;
+    return same;
+  }, "the screen to settle");
+}
+
+async function openToolbar() {
+  const editor = await windowPage(app!.host, "/");
+  expect(await invokeFromPage(editor, "system:show-toolbar")).toMatchObject({ ok: true });
+  return windowPage(app!.host, "/toolbar");
+}
+
+/** Resolves once the probe answers true; fails with `what` when it has not within the limit. */
+async function until(probe: () => Promise<boolean>, what: string, timeoutMs = 15_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await probe())) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+beforeAll(async () => {
+  await mkdir(SHOTS, { recursive: true });
+  await mkdir(OVERLAY_SHOTS, { recursive: true });
+  app = await startTakeApp("velloran-ownwin-", { headed: true });
+  windowManager = spawn("openbox", [], { env: env(), stdio: "ignore" });
+  await until(
+    async () =>
+      (await runProgram("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"], env()).catch(() => "")).includes(
+        "window id",
+      ),
+    "openbox",
+  );
+  // The user's own window: a terminal with lines of text, which the takes must show and nothing of ours over it.
+  scene = spawn(
+    "xterm",
+    [
+      "-bg",
+      "#1d4f91",
+      "-fg",
+      "#ffffff",
+      "-geometry",
+      "110x36+40+30",
+      "-e",
+      "sh",
+      "-c",
+      "seq 1 30; exec sleep 600",
+    ],
+    { env: env(), stdio: "ignore" },
+  );
+  await until(
+    async () =>
+      (await runProgram("xdotool", ["search", "--onlyvisible", "--class", "xterm"], env()).catch(
+        () => "",
+      )) !== "",
+    "the terminal",
+  );
+}, 60_000);
+
+afterEach(async () => {
+  // A failed test must not leave its take running into the next one.
+  const editor = await windowPage(app!.host, "/");
+  await invokeFromPage(editor, "recording:stop");
+});
+
+afterAll(async () => {
+  if (scene) await terminateChildProcess(scene, 2000);
+  if (windowManager) await terminateChildProcess(windowManager, 2000);
+  await app?.stop();
+});
+
+describe("our own windows stay out of a take on an X11 desktop", () => {
+  it(
+    "a display take stopped with the shortcut shows the screen as it is without our windows",
+    async () => {
+      const editor = await windowPage(app!.host, "/");
+      // Our windows out of the way, for the picture of the screen without them.
+      await clearScreenOfOurWindows();
+      const without = await grabScreen("screen-without-our-windows");
+
+      const before = await takeFolders();
+      const runs = captureRuns();
+      const started = await invokeFromPage(
+        editor,
+        "recording:start",
+        screenConfig({ resolution: "native", showCountdown: true, countdownSeconds: 3 }),
+      );
+      expect(started, JSON.stringify(app!.lines.slice(-15))).toMatchObject({ ok: true });
+      await captureStarted(runs);
+      // The controls bar is gone before the first frame; the user stops with the shortcut.
+      expect(await ownWindowGeometries()).toEqual([]);
+      await grabScreen("display-take-running");
+      await new Promise((resolve) => setTimeout(resolve, 2500));
+      const shortcuts = app!.host.globalShortcuts as { trigger?(accelerator: string): boolean };
+      expect(shortcuts.trigger?.("CommandOrControl+Shift+R")).toBe(true);
+      await takeFinished(before);
+
+      const { video } = await newTake(before);
+      for (const at of [0.2, 1.5]) {
+        const frame = await takeFrame(video, at, { width: WIDTH, height: HEIGHT }, `display-take-at-${at}s`);
+        expect(differentShare(frame, without)).toBeLessThan(0.01);
+      }
+    },
+    TAKE_TEST_MS,
+  );
+
+  it(
+    "an area take puts the controls bar beside the area, its frames hold none of our windows, and the click on Stop is not logged",
+    async () => {
+      const editor = await windowPage(app!.host, "/");
+      await clearScreenOfOurWindows();
+      const without = await grabScreen("area-screen-without-our-windows");
+      // An area where the controls bar would stand by default, centred 80 px above the bottom.
+      const area = { x: 320, y: 300, width: 640, height: 400 };
+
+      const before = await takeFolders();
+      const runs = captureRuns();
+      const started = await invokeFromPage(
+        editor,
+        "recording:start",
+        screenConfig({
+          source: { type: "area", displayId: 1, rect: area },
+          resolution: "native",
+          trackCursor: true,
+        }),
+      );
+      expect(started, JSON.stringify(app!.lines.slice(-15))).toMatchObject({ ok: true });
+      await captureStarted(runs);
+      const controls = await windowPage(app!.host, "/recording-controls");
+      const stop = controls.getByRole("button", { name: "Stop recording" });
+      await stop.waitFor();
+      const isBar = (w: { width: number; height: number }) =>
+        w.width === CONTROLS_SIZE.width && w.height === CONTROLS_SIZE.height;
+      await expect
+        .poll(async () => (await ownWindowGeometries()).filter(isBar).length, { timeout: 10_000 })
+        .toBe(1);
+      const bar = (await ownWindowGeometries()).find(isBar)!;
+      const apart =
+        bar.x + bar.width <= area.x ||
+        bar.x >= area.x + area.width ||
+        bar.y + bar.height <= area.y ||
+        bar.y >= area.y + area.height;
+      expect(apart, JSON.stringify(bar)).toBe(true);
+      const running = await grabScreen("area-take-running");
+      expect(brightness(running, { x: bar.x + 8, y: bar.y + bar.height / 2 })).toBeLessThan(60);
+      await new Promise((resolve) => setTimeout(resolve, 2500));
+      const box = (await stop.boundingBox())!;
+      const at = {
+        x: Math.round(bar.x + box.x + box.width / 2),
+        y: Math.round(bar.y + box.y + box.height / 2),
+      };
+      await runProgram("xdotool", ["mousemove", String(at.x), String(at.y), "click", "1"], env());
+      await takeFinished(before);
+
+      const { folder, video } = await newTake(before);
+      const reference = crop(without, WIDTH, area);
+      for (const at of [0.2, 1.5]) {
+        const frame = await takeFrame(video, at, area, `area-take-at-${at}s`);
+        expect(differentShare(frame, reference)).toBeLessThan(0.01);
+      }
+      expect((await interactions(folder)).filter((e) => e.type === "click")).toEqual([]);
+    },
+    TAKE_TEST_MS,
+  );
+
+  it(
+    "before a display take the toolbar says how to stop, in a sentence the open settings menu does not cover",
+    async () => {
+      const toolbar = await openToolbar();
+      const note = toolbar.getByRole("note");
+      await expect
+        .poll(() => note.textContent(), { timeout: 15_000 })
+        .toBe("Press Ctrl+Shift+R to stop recording: the controls bar hides once the countdown ends.");
+      // The settings menu opened with a real click on the X server.
+      const settings = toolbar.getByTitle("Recording settings");
+      const box = (await settings.boundingBox())!;
+      const size = await toolbar.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+      let inner: { x: number; y: number } | undefined;
+      await until(async () => {
+        inner = (await ownWindowGeometries()).find((w) => w.width === size.width && w.height === size.height);
+        return inner !== undefined;
+      }, "the toolbar window on the X server");
+      await runProgram(
+        "xdotool",
+        [
+          "mousemove",
+          String(Math.round(inner!.x + box.x + box.width / 2)),
+          String(Math.round(inner!.y + box.y + box.height / 2)),
+          "click",
+          "1",
+        ],
+        env(),
+      );
+      await toolbar.getByRole("menu").waitFor();
+      const shot = await grabScreen("toolbar-settings-open", OVERLAY_SHOTS);
+      // The window around the bar is painted in the bar's colour, not left white.
+      expect(brightness(shot, { x: inner!.x + 12, y: inner!.y + 12 })).toBeLessThan(60);
+      const uncovered = await note.evaluate((element) => {
+        const r = element.getBoundingClientRect();
+        const points = [
+          [r.left + 4, r.top + 4],
+          [r.right - 4, r.top + 4],
+          [r.left + r.width / 2, r.top + r.height / 2],
+          [r.left + 4, r.bottom - 4],
+          [r.right - 4, r.bottom - 4],
+        ];
+        return points.every(([x, y]) => element.contains(document.elementFromPoint(x!, y!)));
+      });
+      expect(uncovered).toBe(true);
+      // The sentence wraps inside the window rather than running out of it.
+      const fits = await note.evaluate(
+        (element) => element.getBoundingClientRect().right <= window.innerWidth,
+      );
+      expect(fits).toBe(true);
+      await runProgram("xdotool", ["key", "Escape"], env());
+      // The toolbar's page goes with its window, so the answer may never come back.
+      await invokeFromPage(toolbar, "system:close-toolbar").catch(() => undefined);
+    },
+    TAKE_TEST_MS,
+  );
+
+  it(
+    "the area selector draws over a still of the screen: the terminal shows inside the rectangle and dimmed around it",
+    async () => {
+      const toolbar = await openToolbar();
+      expect(await invokeFromPage(toolbar, "system:show-area-selector")).toMatchObject({ ok: true });
+      const selector = await windowPage(app!.host, "/area-selector");
+      await selector.waitForFunction(() => {
+        const overlay = document.querySelector(".as-overlay");
+        return overlay !== null && getComputedStyle(overlay).backgroundImage.startsWith("url(");
+      });
+      // The terminal's blue, at a point inside the selector's first rectangle and at one left of it.
+      const blue = [0x1d, 0x4f, 0x91];
+      const inside = { x: 300, y: 300 };
+      const outside = { x: 100, y: 300 };
+      const pixel = (rgb: Buffer, p: { x: number; y: number }) => [
+        ...rgb.subarray((p.y * WIDTH + p.x) * 3, (p.y * WIDTH + p.x) * 3 + 3),
+      ];
+      const near = (a: number[], b: number[], tolerance: number) =>
+        a.every((v, i) => Math.abs(v - b[i]!) <= tolerance);
+      // Inside the rectangle the still shows the terminal as it is; around it the still is dimmed by half, not grey.
+      await until(async () => {
+        const screen = await grabScreen("area-selector-over-still", OVERLAY_SHOTS);
+        const seen = [pixel(screen, inside), pixel(screen, outside)];
+        return (
+          near(seen[0]!, blue, 24) &&
+          near(
+            seen[1]!,
+            blue.map((v) => v / 2),
+            24,
+          )
+        );
+      }, "the selector over the still of the screen");
+      // Both pages go with their windows, so the answers may never come back.
+      await invokeFromPage(selector, "system:close-area-selector").catch(() => undefined);
+      await invokeFromPage(toolbar, "system:close-toolbar").catch(() => undefined);
+    },
+    TAKE_TEST_MS,
+  );
+
+  it(
+    "the window picker dims a still of the screen, so the terminal shows through it rather than a grey cover",
+    async () => {
+      await clearScreenOfOurWindows();
+      const toolbar = await openToolbar();
+      expect(await invokeFromPage(toolbar, "system:show-window-picker")).toMatchObject({ ok: true });
+      const picker = await windowPage(app!.host, "/window-picker");
+      await picker.waitForFunction(() => {
+        const overlay = document.querySelector(".wp-overlay");
+        return overlay !== null && getComputedStyle(overlay).backgroundImage.startsWith("url(");
+      });
+      // A corner of the terminal that the picker's panel leaves free, seen through the dimming.
+      const probe = { x: 60, y: 500 };
+      const blue = [0x1d, 0x4f, 0x91];
+      await until(async () => {
+        const shot = await grabScreen("window-picker-over-still", OVERLAY_SHOTS);
+        const offset = (probe.y * WIDTH + probe.x) * 3;
+        const seen = [...shot.subarray(offset, offset + 3)];
+        // Dimmed, the terminal keeps its hue: blue stays the largest channel and red the smallest.
+        return seen[2]! > seen[1]! && seen[1]! > seen[0]! && seen[2]! - seen[0]! >= (blue[2]! - blue[0]!) / 8;
+      }, "the picker over the still of the screen");
+      await invokeFromPage(picker, "system:close-window-picker").catch(() => undefined);
+      await invokeFromPage(toolbar, "system:close-toolbar").catch(() => undefined);
+    },
+    TAKE_TEST_MS,
+  );
+
+  it(
+    "under a compositing manager the selector still draws over the still and the toolbar window stays dark",
+    async () => {
+      // Chromium paints pages on white under xcompmgr too, so nothing may rely on the desktop showing through.
+      const compositor = spawn("xcompmgr", [], { env: env(), stdio: "ignore" });
+      try {
+        await clearScreenOfOurWindows();
+        const toolbar = await openToolbar();
+        const size = await toolbar.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+        let bar: { x: number; y: number } | undefined;
+        await until(async () => {
+          bar = (await ownWindowGeometries()).find((w) => w.width === size.width && w.height === size.height);
+          return bar !== undefined;
+        }, "the toolbar window on the X server");
+        await toolbar.getByRole("note").waitFor();
+        await until(
+          async () =>
+            brightness(await grabScreen("toolbar-under-xcompmgr", OVERLAY_SHOTS), {
+              x: bar!.x + 12,
+              y: bar!.y + 12,
+            }) < 60,
+          "the toolbar painted dark under the compositor",
+        );
+        expect(await invokeFromPage(toolbar, "system:show-area-selector")).toMatchObject({ ok: true });
+        const selector = await windowPage(app!.host, "/area-selector");
+        const blue = [0x1d, 0x4f, 0x91];
+        await until(async () => {
+          const screen = await grabScreen("area-selector-under-xcompmgr", OVERLAY_SHOTS);
+          // Bright inside the selector's first rectangle, dimmed by half left of it.
+          const at = (x: number, y: number) => [
+            ...screen.subarray((y * WIDTH + x) * 3, (y * WIDTH + x) * 3 + 3),
+          ];
+          const near = (a: number[], b: number[]) => a.every((v, i) => Math.abs(v - b[i]!) <= 24);
+          return (
+            near(at(300, 300), blue) &&
+            near(
+              at(100, 300),
+              blue.map((v) => v / 2),
+            )
+          );
+        }, "the selector over the still under the compositor");
+        await invokeFromPage(selector, "system:close-area-selector").catch(() => undefined);
+        await invokeFromPage(toolbar, "system:close-toolbar").catch(() => undefined);
+      } finally {
+        await terminateChildProcess(compositor, 2000);
+      }
+    },
+    TAKE_TEST_MS,
+  );
+});
