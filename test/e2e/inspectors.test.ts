@@ -299,7 +299,8 @@ describe("the item inspectors in the editor's style panel", () => {
     if (box === null) throw new Error("The zoom picker has no box.");
     expect(Math.abs(box.height - Math.floor((box.width * 1080) / 1920))).toBeLessThanOrEqual(1);
 
-    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    // Playwright places the press on the canvas where it is at that moment, once it holds still.
+    await canvas.click({ position: { x: box.width / 2, y: box.height / 2 } });
     expect((await edits()).zoom[0]?.sourceRect).toEqual({ x: 480, y: 270, width: 960, height: 540 });
     await page.mouse.move(box.x + 2, box.y + 2);
     await page.mouse.down();
@@ -307,7 +308,7 @@ describe("the item inspectors in the editor's style panel", () => {
     await page.mouse.up();
     expect((await edits()).zoom[0]?.sourceRect).toEqual({ x: 960, y: 540, width: 960, height: 540 });
 
-    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await canvas.click({ position: { x: box.width / 2, y: box.height / 2 } });
     await pressOn(zoom.getByRole("slider", { name: "Zoom Level" }), "ArrowRight", 10);
     await expect(
       zoom.getByRole("slider", { name: "Zoom Level" }).getAttribute("aria-valuetext"),

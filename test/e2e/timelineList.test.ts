@@ -171,6 +171,8 @@ describe("the timeline list", () => {
     await resetEdits(0);
     await openList();
     await page.keyboard.press("ArrowDown");
+    // An arrow moves from the option that has the focus: wait for the first step before the second.
+    await expect.poll(() => focusedLabel()).not.toMatch(/^Clip 1\. /);
     await page.keyboard.press("ArrowDown");
     await expect.poll(() => focusedLabel()).toMatch(/^Zoom 1\./);
     await dialog().getByRole("button", { name: "Move start of Zoom 1 later by one frame" }).click();
@@ -193,6 +195,8 @@ describe("the timeline list", () => {
     await expect.poll(() => liveRegion().textContent()).toBe("Blur mask 1 removed.");
     await expect.poll(() => focusedLabel()).toMatch(/^Zoom 1\./);
     await page.keyboard.press("Home");
+    // Each key acts on the option that has the focus by then: wait for Home's before deleting.
+    await expect.poll(() => focusedLabel()).toMatch(/^Clip 1\. /);
     await page.keyboard.press("Backspace");
     await expect.poll(() => liveRegion().textContent()).toBe("Clip 1 cannot be deleted as one item.");
     await closeList();
