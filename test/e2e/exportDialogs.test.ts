@@ -143,7 +143,7 @@ describe("the export dialog", () => {
     expect(await readdir(outDir)).toEqual([]);
   });
 
-  it("an export to the end shows the written file to open or show, writes a file ffprobe accepts and shows the audio note once", async () => {
+  it("an export to the end shows the written file to open or show, writes a file ffprobe accepts and, its voice enhanced, shows no audio note", async () => {
     const file = path.join(outDir, "finished.mp4");
     answerSaveDialog(file);
     await dialog().getByRole("button", { name: "Browse…" }).click();
@@ -190,9 +190,8 @@ describe("the export dialog", () => {
     // The cancelled export left nothing behind at its destination.
     expect(await readdir(outDir)).toEqual(["finished.mp4"]);
     const toasts = await app.stores((s) => s.toastStore.getState().toasts.map((t) => [t.type, t.message]));
-    expect(toasts.filter(([type]) => type === "info")).toEqual([
-      ["info", "Exported without AI voice enhancement; your microphone recording was used."],
-    ]);
+    // Linux enhances the microphone itself, so no note says the recording went out as it was.
+    expect(toasts.filter(([type]) => type === "info")).toEqual([]);
     await shot("export-finished-toast");
   });
 
@@ -296,8 +295,19 @@ describe("quick share", () => {
 
   it("a quick export cancelled from elsewhere returns to the choice without an error", async () => {
     app.editorWindow().page.send("project:opened", { projectPath: take });
+    // The page shows its progress bar as it asks; the export is the main process's once it reports progress.
+    await page.evaluate(() => {
+      const bridge = (globalThis as any).desktopBridge.messaging;
+      (globalThis as any).__firstExportProgress = new Promise<void>((resolve) => {
+        const stop = bridge.on("export:progress", () => {
+          stop();
+          resolve();
+        });
+      });
+    });
     await share().getByRole("button", { name: "Quick Export" }).click();
     await share().getByRole("progressbar", { name: "Quick export progress" }).waitFor();
+    await page.evaluate(() => (globalThis as any).__firstExportProgress);
     const answer = await page.evaluate(() =>
       (globalThis as any).desktopBridge.messaging.invoke("export:cancel"),
     );
