@@ -300,6 +300,8 @@ describe("window picker", () => {
   it("Escape with an empty list closes", async () => {
     const { win, page } = await open("window-picker", "/window-picker", { width: 1280, height: 720 });
     await page.getByText("No windows found.").waitFor();
+    // Only macOS hides windows behind a permission; on Linux the empty list says no more than it is.
+    expect((await page.getByRole("status").innerText()).trim()).toBe("No windows found.");
     await page.screenshot({ path: path.join(SHOTS, "window-picker-empty.png") });
     expect(await seriousViolations(page)).toEqual([]);
     await page.keyboard.press("Escape");

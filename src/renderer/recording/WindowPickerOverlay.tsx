@@ -1,6 +1,6 @@
 /** The window picker: lists the capturable windows, outlines the hovered one on the screen and picks the clicked one. */
 import { useEffect, useState } from "react";
-import { rendererBridge } from "../app/rendererBridge";
+import { getDesktopPlatform, rendererBridge } from "../app/rendererBridge";
 import "./recordingWindows.css";
 
 export interface WindowPickerEntry {
@@ -94,7 +94,10 @@ export function WindowPickerOverlay() {
           {entries.length === 0 ? (
             <div className="wp-empty" role="status">
               <p>No windows found.</p>
-              <p>Grant Screen Recording permission in System Settings.</p>
+              {/* Only macOS hides windows until the user grants screen recording. */}
+              {getDesktopPlatform() === "macos" ? (
+                <p>Grant Screen Recording permission in System Settings.</p>
+              ) : null}
             </div>
           ) : (
             entries.map((entry) => (
