@@ -517,6 +517,8 @@ describe("the preferences' shortcut recorder", () => {
         15_000,
         "the editor's X window",
       );
+      // The xterms of the tests before may still cover part of the screen: the user brings the editor forward first.
+      await run("xdotool", ["windowactivate", "--sync", String(xid)]);
       const click = async (locator: ReturnType<Page["getByRole"]>) => {
         await locator.waitFor({ timeout: 30_000 });
         // A screen still laying itself out moves its controls: press one once its box holds still.
@@ -530,13 +532,10 @@ describe("the preferences' shortcut recorder", () => {
           15_000,
           "a control that holds still",
         );
-        // Read where the window is now: the window manager may still be placing it.
-        const origin = await run("xwininfo", ["-id", String(xid)]);
-        const left = Number(/Absolute upper-left X:\s+(-?\d+)/.exec(origin)?.[1]);
-        const top = Number(/Absolute upper-left Y:\s+(-?\d+)/.exec(origin)?.[1]);
-        const x = String(Math.round(left + box.x + box.width / 2));
-        const y = String(Math.round(top + box.y + box.height / 2));
-        await run("xdotool", ["mousemove", x, y, "click", "1"]);
+        // Relative to the window as it is when xdotool moves: the window manager may still be placing it.
+        const x = String(Math.round(box.x + box.width / 2));
+        const y = String(Math.round(box.y + box.height / 2));
+        await run("xdotool", ["mousemove", "--window", String(xid), x, y, "click", "1"]);
       };
       await click(page.getByRole("button", { name: /^Preferences/ }).first());
       await click(page.getByRole("tab", { name: "Hotkeys" }));
