@@ -276,6 +276,16 @@ async function clearScreenOfOurWindows(): Promise<void> {
   }, "the screen to settle");
 }
 
+/** A real click at the middle of `box`, given in page coordinates of the window at `origin`. */
+async function clickInside(
+  origin: { x: number; y: number },
+  box: { x: number; y: number; width: number; height: number },
+): Promise<void> {
+  const x = Math.round(origin.x + box.x + box.width / 2);
+  const y = Math.round(origin.y + box.y + box.height / 2);
+  await runProgram("xdotool", ["mousemove", String(x), String(y), "click", "1"], env());
+}
+
 async function openToolbar() {
   const editor = await windowPage(app!.host, "/");
   expect(await invokeFromPage(editor, "system:show-toolbar")).toMatchObject({ ok: true });
@@ -452,17 +462,7 @@ describe("our own windows stay out of a take on an X11 desktop", () => {
         inner = (await ownWindowGeometries()).find((w) => w.width === size.width && w.height === size.height);
         return inner !== undefined;
       }, "the toolbar window on the X server");
-      await runProgram(
-        "xdotool",
-        [
-          "mousemove",
-          String(Math.round(inner!.x + box.x + box.width / 2)),
-          String(Math.round(inner!.y + box.y + box.height / 2)),
-          "click",
-          "1",
-        ],
-        env(),
-      );
+      await clickInside(inner!, box);
       await toolbar.getByRole("menu").waitFor();
       const shot = await grabScreen("toolbar-settings-open", OVERLAY_SHOTS);
       // Whatever shows around the bar, it is not a white box left unpainted.
@@ -538,18 +538,7 @@ describe("our own windows stay out of a take on an X11 desktop", () => {
         }),
       ).toBeGreaterThan(180);
 
-      const settings = (await toolbar.getByTitle("Recording settings").boundingBox())!;
-      await runProgram(
-        "xdotool",
-        [
-          "mousemove",
-          String(Math.round(inner!.x + settings.x + settings.width / 2)),
-          String(Math.round(inner!.y + settings.y + settings.height / 2)),
-          "click",
-          "1",
-        ],
-        env(),
-      );
+      await clickInside(inner!, (await toolbar.getByTitle("Recording settings").boundingBox())!);
       const menu = toolbar.getByRole("menu");
       await menu.waitFor();
       const withMenu = await drawn();
