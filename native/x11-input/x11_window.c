@@ -382,6 +382,61 @@ static const char *apply_click_through(WindowConnection *c, Window w, bool on) {
   return NULL;
 }
 
+/*
+ * setShape(connection, window, [x, y, width, height, ...] | null): the window
+ * is drawn and takes clicks only inside the rectangles; null gives back the
+ * whole window. Both kinds together, so what shows is what answers a click.
+ */
+#define MAX_SHAPE_RECTANGLES 64
+static napi_value set_shape(napi_env env, napi_callback_info info) {
+  napi_value argv[3];
+  WindowConnection *c = window_args(env, info, 3, argv);
+  Window w;
+  if (!c || !window_arg(env, argv[1], &w)) return NULL;
+  int event_base = 0, error_base = 0;
+  if (!XShapeQueryExtension(c->display, &event_base, &error_base)) {
+    napi_throw_error(env, NULL, "The X server has no SHAPE extension, so windows cannot be shaped.");
+    return NULL;
+  }
+  bool is_array = false;
+  WCHECK(napi_is_array(env, argv[2], &is_array));
+  if (!is_array) {
+    XShapeCombineMask(c->display, w, ShapeBounding, 0, 0, None, ShapeSet);
+    XShapeCombineMask(c->display, w, ShapeInput, 0, 0, None, ShapeSet);
+    XFlush(c->display);
+    return undefined_value(env);
+  }
+  uint32_t length = 0;
+  WCHECK(napi_get_array_length(env, argv[2], &length));
+  if (length % 4 != 0 || length / 4 > MAX_SHAPE_RECTANGLES) {
+    napi_throw_range_error(env, NULL, "x11-window: a shape is at most 64 rectangles of four numbers each.");
+    return NULL;
+  }
+  XRectangle rects[MAX_SHAPE_RECTANGLES];
+  int count = (int)(length / 4);
+  for (int i = 0; i < count; i++) {
+    int32_t v[4];
+    for (int k = 0; k < 4; k++) {
+      napi_value item;
+      WCHECK(napi_get_element(env, argv[2], (uint32_t)(i * 4 + k), &item));
+      WCHECK(napi_get_value_int32(env, item, &v[k]));
+    }
+    if (v[0] < -32768 || v[0] > 32767 || v[1] < -32768 || v[1] > 32767 || v[2] < 0 || v[2] > 65535 || v[3] < 0 ||
+        v[3] > 65535) {
+      napi_throw_range_error(env, NULL, "x11-window: a shape rectangle lies outside X11's coordinates.");
+      return NULL;
+    }
+    rects[i].x = (short)v[0];
+    rects[i].y = (short)v[1];
+    rects[i].width = (unsigned short)v[2];
+    rects[i].height = (unsigned short)v[3];
+  }
+  XShapeCombineRectangles(c->display, w, ShapeBounding, 0, 0, rects, count, ShapeSet, Unsorted);
+  XShapeCombineRectangles(c->display, w, ShapeInput, 0, 0, rects, count, ShapeSet, Unsorted);
+  XFlush(c->display);
+  return undefined_value(env);
+}
+
 /* The ICCCM input hint. */
 static const char *apply_accepts_focus(WindowConnection *c, Window w, bool accepts) {
   XWMHints *hints = XGetWMHints(c->display, w);
@@ -565,6 +620,7 @@ napi_status x11_window_define(napi_env env, napi_value exports) {
       {"setOpacity", NULL, set_opacity, NULL, NULL, NULL, napi_default, NULL},
       {"setClickThrough", NULL, flag_call, NULL, NULL, NULL, napi_default, (void *)&click_through_call},
       {"setAcceptsFocus", NULL, flag_call, NULL, NULL, NULL, napi_default, (void *)&accepts_focus_call},
+      {"setShape", NULL, set_shape, NULL, NULL, NULL, napi_default, NULL},
       {"showWithoutFocus", NULL, show_without_focus, NULL, NULL, NULL, napi_default, NULL},
       {"grabKey", NULL, grab_key, NULL, NULL, NULL, napi_default, NULL},
       {"ungrabKey", NULL, ungrab_key, NULL, NULL, NULL, napi_default, NULL},

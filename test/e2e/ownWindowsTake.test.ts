@@ -104,6 +104,31 @@ async function takeFrame(
   return runBuffer("ffmpeg", [...args, "-f", "rawvideo", "-pix_fmt", "rgb24", "-"]);
 }
 
+/** The terminal's background colour, which shows wherever nothing of ours covers it. */
+const TERMINAL_BLUE = [0x1d, 0x4f, 0x91] as const;
+
+/** The largest channel difference between one pixel of a whole-screen grab and `rgb`. */
+function colourDistance(grab: Buffer, at: { x: number; y: number }, rgb: readonly number[]): number {
+  const offset = (Math.round(at.y) * WIDTH + Math.round(at.x)) * 3;
+  return Math.max(...rgb.map((value, i) => Math.abs(grab[offset + i]! - value)));
+}
+
+/** The brightest channel of a region of a whole-screen grab. */
+function brightestIn(grab: Buffer, r: { x: number; y: number; width: number; height: number }): number {
+  let most = 0;
+  for (let y = Math.round(r.y); y < Math.round(r.y + r.height); y++)
+    for (let x = Math.round(r.x); x < Math.round(r.x + r.width); x++)
+      most = Math.max(most, brightness(grab, { x, y }));
+  return most;
+}
+
+/** The X server's own extents of a window's bounding shape, relative to the window; null when it has none. */
+async function shapeExtents(id: string) {
+  const info = await runProgram("xwininfo", ["-shape", "-id", id], env());
+  const m = /Window shape extents:\s+(\d+)x(\d+)\+(-?\d+)\+(-?\d+)/.exec(info);
+  return m ? { width: Number(m[1]), height: Number(m[2]), x: Number(m[3]), y: Number(m[4]) } : null;
+}
+
 /** The brightest channel of one pixel of a whole-screen grab. */
 function brightness(rgb: Buffer, at: { x: number; y: number }): number {
   const offset = (Math.round(at.y) * WIDTH + Math.round(at.x)) * 3;
@@ -249,6 +274,16 @@ async function clearScreenOfOurWindows(): Promise<void> {
     previous = next;
     return same;
   }, "the screen to settle");
+}
+
+/** A real click at the middle of `box`, given in page coordinates of the window at `origin`. */
+async function clickInside(
+  origin: { x: number; y: number },
+  box: { x: number; y: number; width: number; height: number },
+): Promise<void> {
+  const x = Math.round(origin.x + box.x + box.width / 2);
+  const y = Math.round(origin.y + box.y + box.height / 2);
+  await runProgram("xdotool", ["mousemove", String(x), String(y), "click", "1"], env());
 }
 
 async function openToolbar() {
@@ -427,21 +462,11 @@ describe("our own windows stay out of a take on an X11 desktop", () => {
         inner = (await ownWindowGeometries()).find((w) => w.width === size.width && w.height === size.height);
         return inner !== undefined;
       }, "the toolbar window on the X server");
-      await runProgram(
-        "xdotool",
-        [
-          "mousemove",
-          String(Math.round(inner!.x + box.x + box.width / 2)),
-          String(Math.round(inner!.y + box.y + box.height / 2)),
-          "click",
-          "1",
-        ],
-        env(),
-      );
+      await clickInside(inner!, box);
       await toolbar.getByRole("menu").waitFor();
       const shot = await grabScreen("toolbar-settings-open", OVERLAY_SHOTS);
-      // The window around the bar is painted in the bar's colour, not left white.
-      expect(brightness(shot, { x: inner!.x + 12, y: inner!.y + 12 })).toBeLessThan(60);
+      // Whatever shows around the bar, it is not a white box left unpainted.
+      expect(brightness(shot, { x: inner!.x + 12, y: inner!.y + 12 })).toBeLessThan(200);
       const uncovered = await note.evaluate((element) => {
         const r = element.getBoundingClientRect();
         const points = [
@@ -461,6 +486,88 @@ describe("our own windows stay out of a take on an X11 desktop", () => {
       expect(fits).toBe(true);
       await runProgram("xdotool", ["key", "Escape"], env());
       // The toolbar's page goes with its window, so the answer may never come back.
+      await invokeFromPage(toolbar, "system:close-toolbar").catch(() => undefined);
+    },
+    TAKE_TEST_MS,
+  );
+
+  it(
+    "the toolbar's window shows only the bar and its open menu: the terminal beneath shows and takes clicks around them",
+    async () => {
+      await clearScreenOfOurWindows();
+      const toolbar = await openToolbar();
+      await expect
+        .poll(() => toolbar.getByRole("note").textContent(), { timeout: 15_000 })
+        .toContain("Ctrl+Shift+R");
+      const size = await toolbar.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+      let inner: { id: string; x: number; y: number } | undefined;
+      await until(async () => {
+        inner = (await ownWindowGeometries()).find((w) => w.width === size.width && w.height === size.height);
+        return inner !== undefined;
+      }, "the toolbar window on the X server");
+      // Where the page draws, as the union of the window's own parts and its open portals.
+      const drawn = () =>
+        toolbar.evaluate(() => {
+          const parts = [
+            ...document.querySelector(".toolbar-window")!.children,
+            ...document.querySelectorAll("[data-radix-popper-content-wrapper]"),
+          ].map((e) => e.getBoundingClientRect());
+          const left = Math.floor(Math.min(...parts.map((r) => r.left)));
+          const top = Math.floor(Math.min(...parts.map((r) => r.top)));
+          const right = Math.ceil(Math.max(...parts.map((r) => r.right)));
+          const bottom = Math.ceil(Math.max(...parts.map((r) => r.bottom)));
+          return { x: left, y: top, width: right - left, height: bottom - top };
+        });
+      const bar = await drawn();
+      expect(bar.height).toBeLessThan(size.height / 2);
+      await expect.poll(() => shapeExtents(inner!.id), { timeout: 15_000 }).toEqual(bar);
+
+      const outside = { x: inner!.x + 12, y: inner!.y + 12 };
+      const shaped = await grabScreen("toolbar-shaped", OVERLAY_SHOTS);
+      expect(colourDistance(shaped, outside, TERMINAL_BLUE)).toBeLessThan(PIXEL_TOLERANCE);
+      const strip = (await toolbar.locator(".toolbar-strip").boundingBox())!;
+      expect(
+        brightness(shaped, { x: inner!.x + strip.x + 4, y: inner!.y + strip.y + strip.height / 2 }),
+      ).toBeLessThan(60);
+      expect(
+        brightestIn(shaped, {
+          x: inner!.x + strip.x,
+          y: inner!.y + strip.y,
+          width: strip.width,
+          height: strip.height,
+        }),
+      ).toBeGreaterThan(180);
+
+      await clickInside(inner!, (await toolbar.getByTitle("Recording settings").boundingBox())!);
+      const menu = toolbar.getByRole("menu");
+      await menu.waitFor();
+      const withMenu = await drawn();
+      expect(withMenu.y).toBeLessThan(bar.y);
+      await expect.poll(() => shapeExtents(inner!.id), { timeout: 15_000 }).toEqual(withMenu);
+      const box = (await menu.boundingBox())!;
+      const onMenu = { x: inner!.x + box.x, y: inner!.y + box.y, width: box.width, height: box.height };
+      const opened = await grabScreen("toolbar-shaped-menu-open", OVERLAY_SHOTS);
+      // The menu's own text is drawn, not cut away with the rest of the window.
+      expect(brightestIn(opened, onMenu)).toBeGreaterThan(180);
+
+      await runProgram("xdotool", ["key", "Escape"], env());
+      await menu.waitFor({ state: "detached" });
+      await expect.poll(() => shapeExtents(inner!.id), { timeout: 15_000 }).toEqual(bar);
+      const closed = await grabScreen("toolbar-shaped-menu-closed", OVERLAY_SHOTS);
+      expect(brightestIn(closed, onMenu)).toBeLessThan(60);
+
+      // A real click beside the bar, inside the toolbar's window, reaches the terminal.
+      const terminal = (await runProgram("xdotool", ["search", "--onlyvisible", "--class", "xterm"], env()))
+        .split("\n")
+        .filter(Boolean);
+      const active = () =>
+        runProgram("xdotool", ["getactivewindow"], env()).then(
+          (id) => id.trim(),
+          () => "",
+        );
+      expect(terminal).not.toContain(await active());
+      await runProgram("xdotool", ["mousemove", String(outside.x), String(outside.y), "click", "1"], env());
+      await expect.poll(active, { timeout: 15_000 }).toSatisfy((id: string) => terminal.includes(id));
       await invokeFromPage(toolbar, "system:close-toolbar").catch(() => undefined);
     },
     TAKE_TEST_MS,
@@ -547,11 +654,13 @@ describe("our own windows stay out of a take on an X11 desktop", () => {
           return bar !== undefined;
         }, "the toolbar window on the X server");
         await toolbar.getByRole("note").waitFor();
+        // The window is shaped to the bar, so the bar itself is what must not be white.
+        const strip = (await toolbar.locator(".toolbar-strip").boundingBox())!;
         await until(
           async () =>
             brightness(await grabScreen("toolbar-under-xcompmgr", OVERLAY_SHOTS), {
-              x: bar!.x + 12,
-              y: bar!.y + 12,
+              x: bar!.x + strip.x + 4,
+              y: bar!.y + strip.y + strip.height / 2,
             }) < 60,
           "the toolbar painted dark under the compositor",
         );

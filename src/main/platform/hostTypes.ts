@@ -189,6 +189,12 @@ export interface HostWindow {
   ): void;
   setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void;
   setContentProtection(enabled: boolean): void;
+  /**
+   * Where the window is drawn and takes clicks, in device pixels of its
+   * content; the desktop shows through the rest. Null gives back the whole
+   * window. Only an X11 desktop can shape a window; elsewhere nothing changes.
+   */
+  setShape(rectangles: readonly Rectangle[] | null): void;
   /** "window:" id ":" n, as screen capture of the window names it. */
   getMediaSourceId(): string;
   /** The native handle, least significant byte first. */

@@ -230,6 +230,13 @@ const REQUEST_AND_SEND_ROWS: Row[] = [
   ["system.requestScreenRecording", none, "invoke", "system:request-screen-recording", none],
   ["system.showToolbar", none, "invoke", "system:show-toolbar", none],
   ["system.closeToolbar", none, "invoke", "system:close-toolbar", none],
+  [
+    "system.reportToolbarShape",
+    [[{ x: 0, y: 0, width: 8, height: 8 }]],
+    "send",
+    "system:toolbar-shape",
+    [[{ x: 0, y: 0, width: 8, height: 8 }]],
+  ],
   ["system.flashDisplay", [7], "invoke", "system:flash-display", [7]],
   ["system.showWindowPicker", none, "invoke", "system:show-window-picker", none],
   ["system.closeWindowPicker", none, "invoke", "system:close-window-picker", none],

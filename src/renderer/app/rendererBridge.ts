@@ -257,6 +257,7 @@ export const rendererBridge = {
     requestScreenRecording: () => invokeIpc(C.SYSTEM_REQUEST_SCREEN_RECORDING),
     showToolbar: () => invokeIpc(C.SYSTEM_SHOW_TOOLBAR),
     closeToolbar: () => invokeIpc(C.SYSTEM_CLOSE_TOOLBAR),
+    reportToolbarShape: (rectangles: unknown) => sendIpc(C.SYSTEM_TOOLBAR_SHAPE, rectangles),
     flashDisplay: (displayId: unknown) => invokeIpc(C.SYSTEM_FLASH_DISPLAY, displayId),
     showWindowPicker: () => invokeIpc(C.SYSTEM_SHOW_WINDOW_PICKER),
     closeWindowPicker: () => invokeIpc(C.SYSTEM_CLOSE_WINDOW_PICKER),

@@ -36,6 +36,7 @@ import {
   TickIcon,
   WindowIcon,
 } from "./toolbarIcons";
+import { useWindowShape } from "./windowShape";
 
 interface Banner {
   message: string;
@@ -81,6 +82,8 @@ export function RecordingToolbarStrip({ store }: { store: RecordingStore }) {
   const startingRef = useRef(false);
   const [prompterOpen, setPrompterOpen] = useState(false);
   const notice = useTakeNotice(config.source.type, prompterOpen);
+  const windowRef = useRef<HTMLDivElement>(null);
+  useWindowShape(windowRef);
 
   const source = config.source;
   const displayName = source.type === "screen" && source.displayId !== 0 ? source.displayName : null;
@@ -194,6 +197,7 @@ export function RecordingToolbarStrip({ store }: { store: RecordingStore }) {
 
   return (
     <div
+      ref={windowRef}
       className="toolbar-window"
       data-role-screen="toolbar"
       data-opaque-window={getDesktopPlatform() === "linux"}

@@ -131,6 +131,7 @@ describe("role table", () => {
           "prompter:show",
           "prompter:hide",
         ],
+        send: ["system:toolbar-shape"],
         event: ["window-picker:selected", "area-selector:selected", "camera-effects:changed"],
       },
     ],

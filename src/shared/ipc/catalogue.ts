@@ -138,6 +138,7 @@ const CHANNEL_TABLE = [
   ["system:show-webcam-preview", "invoke", MT],
   ["system:show-toolbar", "invoke", MRC],
   ["system:close-toolbar", "invoke", T],
+  ["system:toolbar-shape", "send", T],
   ["system:flash-display", "invoke", T],
   ["system:show-window-picker", "invoke", T],
   ["system:show-area-selector", "invoke", T],

@@ -46,6 +46,22 @@ describe("recording toolbar", () => {
     expect(host.callsOf("window", "minimize")).toHaveLength(1);
   });
 
+  it("a shape report is applied only when the toolbar's own page sends one that fits its window", () => {
+    const { manager, host } = windowKit();
+    const editor = asMemory(manager.createMainWindow());
+    const toolbar = asMemory(manager.showToolbar());
+    const bar = { x: 120, y: 190, width: 800, height: 44 };
+    const shapes = () => host.callsOf("window", "setShape").map((call) => call.args);
+    manager.applyToolbarShape(editor.page.id, [bar]);
+    manager.applyToolbarShape(toolbar.page.id, [{ ...bar, x: 241 }]);
+    expect(shapes()).toEqual([]);
+    manager.applyToolbarShape(toolbar.page.id, [bar]);
+    expect(shapes()).toEqual([[toolbar.id, [bar]]]);
+    manager.closeToolbar();
+    manager.applyToolbarShape(toolbar.page.id, [bar]);
+    expect(shapes()).toHaveLength(1);
+  });
+
   it("closing with restore brings the editor back; a failed start after that opens no toolbar", () => {
     const { manager, host } = windowKit();
     const editor = asMemory(manager.createMainWindow());

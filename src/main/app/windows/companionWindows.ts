@@ -13,6 +13,7 @@ import { delay, withDeadline } from "../../base";
 import type { HostWindow, HostWindowOptions, Rectangle } from "../../platform";
 import type { OwnWindowsPlan } from "../../recording";
 import { makeFloatingOverlay } from "../ipc";
+import { readShapeReport } from "./toolbarShape";
 import {
   type ChromeOptions,
   calculatePrompterWindowPosition,
@@ -181,6 +182,18 @@ export abstract class CompanionWindows {
       const main = this.currentMainWindow();
       if (isOpen(main)) revealWindow(main);
     }
+  }
+
+  /** Applies the toolbar page's report of where it draws; a report from any other page is dropped. */
+  applyToolbarShape(pageId: number, report: unknown): void {
+    const win = this.toolbarWindow;
+    if (!isOpen(win) || win.page.id !== pageId) return;
+    const bounds = win.getContentBounds();
+    const scale = this.companionDeps.host.displays.getDisplayMatching(bounds).scaleFactor;
+    const size = { width: Math.round(bounds.width * scale), height: Math.round(bounds.height * scale) };
+    const rectangles = readShapeReport(report, size);
+    if (rectangles) win.setShape(rectangles);
+    else this.companionDeps.log.warn("Ignored a toolbar shape that does not fit its window.");
   }
 
   hideToolbar(): void {

@@ -122,6 +122,7 @@ export class ChromiumWindow extends WindowEventsBase implements HostWindow {
   private minimized = false;
   /** The browser window's X id, once found (headed, with X window control). */
   private xWindow: number | null = null;
+  private shape: readonly Rectangle[] | null = null;
 
   constructor(
     readonly id: number,
@@ -218,6 +219,7 @@ export class ChromiumWindow extends WindowEventsBase implements HostWindow {
       clickThrough: this.current.ignoreMouseEvents,
       acceptsFocus: this.options.focusable !== false,
     });
+    if (this.shape) x11.setShape(found, this.shape);
   }
 
   /** The X window id for dialogs to attach to; null headless or before it is found. */
@@ -430,6 +432,12 @@ export class ChromiumWindow extends WindowEventsBase implements HostWindow {
     this.current.ignoreMouseEvents = ignore;
     this.current.forwardMouseEvents = ignore && options.forward === true;
     this.onXWindow("Click-through windows", (x11, id) => x11.setClickThrough(id, ignore));
+  }
+  /** Quiet where it cannot apply: the window then simply stays whole. */
+  setShape(rectangles: readonly Rectangle[] | null): void {
+    this.shape = rectangles;
+    const x11 = this.host.x11Windows;
+    if (x11 && !this.headless && this.xWindow !== null) x11.setShape(this.xWindow, rectangles);
   }
   setContentProtection(enabled: boolean): void {
     this.host.noteUnsupported("Content protection");

@@ -9,7 +9,7 @@ import { randomBytes } from "node:crypto";
 import { createRequire } from "node:module";
 import path from "node:path";
 import type { Logger } from "../../../shared/logging";
-import type { WindowLevel } from "../hostTypes";
+import type { Rectangle, WindowLevel } from "../hostTypes";
 
 export interface X11WindowAddon {
   openWindowControl(display: string): unknown;
@@ -21,6 +21,8 @@ export interface X11WindowAddon {
   setOpacity(connection: unknown, window: number, opacity: number): void;
   setClickThrough(connection: unknown, window: number, on: boolean): void;
   setAcceptsFocus(connection: unknown, window: number, accepts: boolean): void;
+  /** Flat [x, y, width, height, ...] in window pixels; null gives back the whole window. */
+  setShape(connection: unknown, window: number, rectangles: readonly number[] | null): void;
   showWithoutFocus(connection: unknown, window: number): void;
   /** The grabbed key code; -1 when the keyboard has no such key, -2 when another client holds the chord. */
   grabKey(connection: unknown, keysym: string, modifiers: number): number;
@@ -38,6 +40,7 @@ const ADDON_FUNCTIONS = [
   "setOpacity",
   "setClickThrough",
   "setAcceptsFocus",
+  "setShape",
   "showWithoutFocus",
   "grabKey",
   "ungrabKey",
@@ -144,6 +147,11 @@ export class X11WindowControl {
   }
   setAcceptsFocus(window: number, accepts: boolean): void {
     this.call(() => this.addon.setAcceptsFocus(this.connection, window, accepts), undefined);
+  }
+  /** Only the rectangles show and take clicks; null gives back the whole window. */
+  setShape(window: number, rectangles: readonly Rectangle[] | null): void {
+    const flat = rectangles?.flatMap((r) => [r.x, r.y, r.width, r.height]) ?? null;
+    this.call(() => this.addon.setShape(this.connection, window, flat), undefined);
   }
   showWithoutFocus(window: number): void {
     this.call(() => this.addon.showWithoutFocus(this.connection, window), undefined);

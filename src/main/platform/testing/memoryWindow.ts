@@ -162,6 +162,9 @@ export class MemoryWindow extends WindowEventsBase implements HostWindow {
     this.current.ignoreMouseEvents = ignore;
     this.current.forwardMouseEvents = ignore && options.forward === true;
   }
+  setShape(rectangles: readonly Rectangle[] | null): void {
+    this.call("setShape", rectangles);
+  }
   setContentProtection(enabled: boolean): void {
     this.call("setContentProtection", enabled);
     this.current.contentProtection = enabled;

@@ -1,0 +1,91 @@
+/**
+ * On an X11 desktop the toolbar's window stays larger than the bar, so that
+ * its menus have room without a resize (a resize closes an open menu and
+ * shows white until the page repaints), and Chromium cannot make the rest of
+ * it transparent there. The page therefore tells the main process where it
+ * draws, and the window is shaped to that: the desktop shows, and takes the
+ * clicks, everywhere else.
+ */
+import { type RefObject, useEffect } from "react";
+import { getDesktopPlatform, rendererBridge } from "../app";
+
+export interface ShapeRectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Menus, popovers and tooltips are portalled to the body inside these. */
+const PORTAL_SELECTOR = "[data-radix-popper-content-wrapper]";
+
+/** Device pixels, grown outwards to whole pixels and cut to the window, so no drawn pixel is left outside. */
+export function deviceRectangle(
+  r: { left: number; top: number; right: number; bottom: number },
+  scale: number,
+  size: { width: number; height: number },
+): ShapeRectangle | null {
+  const left = Math.max(0, Math.floor(r.left * scale));
+  const top = Math.max(0, Math.floor(r.top * scale));
+  const right = Math.min(size.width, Math.ceil(r.right * scale));
+  const bottom = Math.min(size.height, Math.ceil(r.bottom * scale));
+  if (right <= left || bottom <= top) return null;
+  return { x: left, y: top, width: right - left, height: bottom - top };
+}
+
+function drawnRectangles(container: Element): ShapeRectangle[] {
+  const scale = window.devicePixelRatio || 1;
+  const size = { width: Math.floor(innerWidth * scale), height: Math.floor(innerHeight * scale) };
+  const drawn = [...container.children, ...document.querySelectorAll(PORTAL_SELECTOR)];
+  return drawn
+    .map((element) => deviceRectangle(element.getBoundingClientRect(), scale, size))
+    .filter((r): r is ShapeRectangle => r !== null);
+}
+
+/** Reports the rectangles of `container`'s children and of every open portal, once a frame at most and only on change. */
+export function useWindowShape(container: RefObject<HTMLElement | null>): void {
+  useEffect(() => {
+    const root = container.current;
+    if (getDesktopPlatform() !== "linux" || !root) return;
+    let frame = 0;
+    let last = "";
+    const report = () => {
+      frame = 0;
+      const rectangles = drawnRectangles(root);
+      const key = JSON.stringify(rectangles);
+      if (rectangles.length === 0 || key === last) return;
+      last = key;
+      rendererBridge.system.reportToolbarShape(rectangles);
+    };
+    const schedule = () => {
+      if (frame === 0) frame = requestAnimationFrame(report);
+    };
+    const resizes = new ResizeObserver(schedule);
+    const watchSizes = () => {
+      for (const element of [...root.children, ...document.querySelectorAll(PORTAL_SELECTOR)])
+        resizes.observe(element);
+    };
+    const mutations = new MutationObserver(() => {
+      watchSizes();
+      schedule();
+    });
+    // Popper positions are set through style attributes, and opening animations end without a mutation.
+    mutations.observe(document.body, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      attributeFilter: ["style"],
+    });
+    document.addEventListener("animationend", schedule, true);
+    window.addEventListener("resize", schedule);
+    watchSizes();
+    schedule();
+    return () => {
+      if (frame !== 0) cancelAnimationFrame(frame);
+      resizes.disconnect();
+      mutations.disconnect();
+      document.removeEventListener("animationend", schedule, true);
+      window.removeEventListener("resize", schedule);
+    };
+  }, [container]);
+}
