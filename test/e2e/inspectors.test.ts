@@ -1,11 +1,11 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import axe from "axe-core";
 import { build } from "esbuild";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { OverlaySegment } from "../../src/shared/project";
+import { seriousViolations } from "./support/axeCheck";
 import { type EditorApp, startEditorApp } from "./support/editorApp";
 import { makePreviewProject } from "./support/previewFixture";
 
@@ -18,22 +18,12 @@ const fetched: string[] = [];
 
 const panel = () => page.locator('aside[data-region="style-panel"]');
 
-async function seriousViolations(scope: string): Promise<string[]> {
-  await page.evaluate(axe.source);
-  return page.evaluate(async (scope) => {
-    const run = (globalThis as unknown as { axe: typeof axe }).axe.run;
-    const r = await run(scope, { resultTypes: ["violations"] });
-    return r.violations
-      .filter((v) => v.impact === "serious" || v.impact === "critical")
-      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
-  }, scope);
-}
-
 /** Both themes free of serious violations, each kept as a screenshot of the region. */
 async function checkRegion(region: Locator, scope: string, name: string): Promise<void> {
   for (const theme of ["dark", "light"] as const) {
     await page.evaluate((theme) => document.documentElement.setAttribute("data-theme", theme), theme);
-    expect(await seriousViolations(scope), `${name} in ${theme}`).toEqual([]);
+    // The shared check waits for the theme's colour transitions to end: a colour mid-way fails contrast.
+    expect(await seriousViolations(page, scope), `${name} in ${theme}`).toEqual([]);
     await region.screenshot({ path: path.join(SCREENS, `${name}-${theme}.png`) });
   }
   await page.evaluate(() => document.documentElement.setAttribute("data-theme", "dark"));
@@ -167,11 +157,12 @@ describe("the item inspectors in the editor's style panel", () => {
     });
     const mask = panel().locator('[data-inspector="mask"]');
     await mask.waitFor();
-    await expect(panel().locator('[data-inspector="zoom"]').count()).resolves.toBe(0);
+    // The mask's inspector replaces the zoom's as the panel re-renders: wait for the swap, not a moment of it.
+    await expect.poll(() => panel().locator('[data-inspector="zoom"]').count()).toBe(0);
     await expect(mask.getByRole("slider", { name: "Opacity" }).getAttribute("aria-valuetext")).resolves.toBe(
       "33%",
     );
-    await expect(mask.getByRole("slider", { name: "Blur radius" }).count()).resolves.toBe(0);
+    await expect.poll(() => mask.getByRole("slider", { name: "Blur radius" }).count()).toBe(0);
     await checkRegion(panel(), 'aside[data-region="style-panel"]', "mask-highlight");
 
     await mask.getByRole("button", { name: "Sensitive Data" }).click();
@@ -726,7 +717,7 @@ describe("the Frame and Cursor sections and the error screen", () => {
       heading: "rgb(255, 255, 255)",
       message: "rgb(255, 138, 128)",
     });
-    expect(await seriousViolations('[role="alert"]')).toEqual([]);
+    expect(await seriousViolations(page, '[role="alert"]')).toEqual([]);
     await page.screenshot({ path: path.join(SCREENS, "error-boundary-unthemed.png") });
 
     await alert.getByRole("button", { name: "Return to Welcome" }).click();
