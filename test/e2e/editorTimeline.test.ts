@@ -1,9 +1,9 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
-import axe from "axe-core";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { takeProject } from "../../src/main/project/testing/projectFixtures";
+import { seriousViolations } from "./support/axeCheck";
 import { type EditorApp, startEditorApp } from "./support/editorApp";
 
 const SCREENS = path.resolve(".velloran-test/screens");
@@ -579,15 +579,7 @@ describe("playback controls and the typing popover", () => {
     });
     for (const theme of ["dark", "light"] as const) {
       await page.evaluate((theme) => document.documentElement.setAttribute("data-theme", theme), theme);
-      await page.evaluate(axe.source);
-      const violations = await page.evaluate(async () => {
-        const r = await (globalThis as unknown as { axe: typeof axe }).axe.run(document, {
-          resultTypes: ["violations"],
-        });
-        return r.violations
-          .filter((v) => v.impact === "serious" || v.impact === "critical")
-          .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
-      });
+      const violations = await seriousViolations(page);
       expect(violations, theme).toEqual([]);
       await page.screenshot({ path: path.join(SCREENS, `editor-timeline-${theme}.png`) });
     }

@@ -2,9 +2,9 @@ import { execFile } from "node:child_process";
 import { chmod, mkdir, readdir, readFile, rename, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
-import axe from "axe-core";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { seriousViolations } from "./support/axeCheck";
 import { type EditorApp, startEditorApp } from "./support/editorApp";
 import { makeExportTake } from "./support/exportFixtures";
 
@@ -18,20 +18,8 @@ let opened: string;
 let outDir: string;
 const savedPath = process.env.PATH;
 
-async function seriousViolations(): Promise<string[]> {
-  await page.evaluate(axe.source);
-  return page.evaluate(async () => {
-    const r = await (globalThis as unknown as { axe: typeof axe }).axe.run(document, {
-      resultTypes: ["violations"],
-    });
-    return r.violations
-      .filter((v) => v.impact === "serious" || v.impact === "critical")
-      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
-  });
-}
-
 async function shot(name: string): Promise<void> {
-  expect(await seriousViolations(), name).toEqual([]);
+  expect(await seriousViolations(page), name).toEqual([]);
   await page.screenshot({ path: path.join(SCREENS, `${name}.png`) });
 }
 

@@ -4,9 +4,9 @@
  */
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
-import axe from "axe-core";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { seriousViolations } from "./support/axeCheck";
 import { type EditorApp, startEditorApp } from "./support/editorApp";
 
 const SCREENS = path.resolve(".velloran-test/screens");
@@ -80,16 +80,6 @@ async function closeList(): Promise<void> {
 
 async function undoDepth(): Promise<number> {
   return app.stores(({ editorStore }) => (editorStore.getState().canUndo ? 1 : 0));
-}
-
-async function seriousViolations(target: Page): Promise<string[]> {
-  await target.evaluate(axe.source);
-  return target.evaluate(async () => {
-    const r = await (globalThis as any).axe.run(document, { resultTypes: ["violations"] });
-    return r.violations
-      .filter((v: any) => v.impact === "serious" || v.impact === "critical")
-      .map((v: any) => `${v.id}: ${v.nodes.map((n: any) => n.target.join(" ")).join(", ")}`);
-  });
 }
 
 beforeAll(async () => {
