@@ -482,6 +482,10 @@ describe("the editor preview", () => {
     await page.locator("#preview-harness [role=menu]").waitFor({ state: "detached" });
     await page.mouse.click(b.x + b.width / 2, b.y + b.height / 2);
     await page.locator("#preview-harness [role=menu]").waitFor();
+    // The menu starts listening for presses outside it in a task after it opens: let that task run first.
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
     await page.mouse.click(b.x - 200, b.y - 200);
     await page.locator("#preview-harness [role=menu]").waitFor({ state: "detached" });
 
