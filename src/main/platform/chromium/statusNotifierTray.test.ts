@@ -119,6 +119,22 @@ describe("the StatusNotifierItem tray", () => {
     expect(notes).toEqual([]);
   });
 
+  it("a panel that starts after the tray, or restarts, is told of the tray again", async () => {
+    const { service } = trays({ DBUS_SESSION_BUS_ADDRESS: bus.address });
+    const tray = service.create(iconPath);
+    expect(await tray.ready).toBe("no StatusNotifierWatcher");
+
+    const late = await watcher();
+    const name = await late.item();
+    expect(await late.itemProperties(name)).toMatchObject({ Title: "Ombry" });
+
+    late.stop();
+    const restarted = await watcher();
+    expect(await restarted.item()).toBe(name);
+    tray.setToolTip("Ombry | Recording 00:01");
+    expect(((await restarted.itemProperties(name)).ToolTip as unknown[])[2]).toBe("Ombry | Recording 00:01");
+  });
+
   it.each([
     ["no session bus", {}, /\(no session bus: DBUS_SESSION_BUS_ADDRESS is not set\)\.$/],
     [

@@ -294,6 +294,8 @@ class StatusNotifierTray extends StateTray {
     bus.export(ITEM_PATH, this.item);
     bus.export(MENU_PATH, this.menu);
     try {
+      // A panel that starts, or restarts, after us forgets every item: announce the tray again to each new watcher.
+      await Promise.race([this.followWatcher(bus, name), failed]);
       const owned = this.ask(
         bus,
         "org.freedesktop.DBus",
@@ -302,7 +304,7 @@ class StatusNotifierTray extends StateTray {
         WATCHER_NAME,
       );
       if ((await Promise.race([owned, failed])) === false) {
-        this.disconnect();
+        // The bus stays open, so a panel that starts later still shows the tray.
         return this.missing("no StatusNotifierWatcher", `no panel owns ${WATCHER_NAME}`);
       }
       await Promise.race([
@@ -315,6 +317,35 @@ class StatusNotifierTray extends StateTray {
       return this.missing("no StatusNotifierWatcher", error instanceof Error ? error.message : String(error));
     }
     return "shown";
+  }
+
+  private async followWatcher(bus: ReturnType<typeof dbus.sessionBus>, name: string): Promise<void> {
+    bus.on("message", (message: Message) => {
+      if (
+        message.type !== dbus.MessageType.SIGNAL ||
+        message.sender !== "org.freedesktop.DBus" ||
+        message.member !== "NameOwnerChanged" ||
+        message.body[0] !== WATCHER_NAME ||
+        !message.body[2] ||
+        this.bus !== bus
+      ) {
+        return;
+      }
+      this.ask(bus, WATCHER_NAME, WATCHER_PATH, "RegisterStatusNotifierItem", name).then(
+        () => this.deps.log.info(`[Tray] Shown again by a new ${WATCHER_NAME}`),
+        (error: unknown) =>
+          this.deps.log.warn(
+            `[Tray] A new ${WATCHER_NAME} refused the tray: ${error instanceof Error ? error.message : String(error)}`,
+          ),
+      );
+    });
+    await this.ask(
+      bus,
+      "org.freedesktop.DBus",
+      "/org/freedesktop/DBus",
+      "AddMatch",
+      `type='signal',sender='org.freedesktop.DBus',interface='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${WATCHER_NAME}'`,
+    );
   }
 
   private async ask(
