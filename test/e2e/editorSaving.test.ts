@@ -83,10 +83,13 @@ describe("saving the open project from the editor page", () => {
     await app.page.keyboard.press("Control+Shift+S");
     await app.page.keyboard.press("Control+s");
     await waitForCut(3000, 2000);
+    // The file is written before the page hears the answer that raises the toast.
+    await expect
+      .poll(() => app.stores((stores) => stores.toastStore.getState().toasts.map((toast) => toast.message)), {
+        timeout: 10_000,
+      })
+      .toContain("Project saved");
     expect(saveRequests().length - before).toBe(1);
-    expect(
-      await app.stores((stores) => stores.toastStore.getState().toasts.map((toast) => toast.message)),
-    ).toContain("Project saved");
   });
 
   it("a save that cannot replace project.json keeps the window open with the page's message, and closing saves once it can", async () => {
