@@ -10,15 +10,14 @@ import { SYSTEM_CAPTURE_CLOCK } from "../main/capture-linux";
 import type { HostWindow } from "../main/platform";
 import type { DesktopPlatformName } from "../shared/platform";
 import { delay } from "./audioValidation";
-import {
-  type ContractCounters,
-  type ContractGeometry,
-  type DriverAction,
-  type InputContractEvidence,
-  parseDriverReport,
-  type Rect,
+import type {
+  ContractCounters,
+  ContractGeometry,
+  DriverAction,
+  InputContractEvidence,
+  Rect,
 } from "./inputContract";
-import { runDriver } from "./inputDriver";
+import { performDriverAction } from "./inputDriver";
 import type { InputHarnessOptions } from "./inputHarness";
 import { type Health, type SecureStateSampler, secureStateSampler } from "./inputSecureState";
 import type { KeyReader } from "./linuxKeyReader";
@@ -77,6 +76,21 @@ function recordFocus(
   });
 }
 
+/** Polls for up to 2 s for the injected input to arrive; the barrier's outcome goes into the evidence. */
+async function waitForDelivery(
+  evidence: InputContractEvidence,
+  elapsed: () => number,
+  action: string,
+  condition: () => boolean,
+): Promise<boolean> {
+  const began = elapsed();
+  const deadline = Date.now() + 2000;
+  while (!condition() && Date.now() < deadline) await delay(20);
+  const satisfied = condition();
+  evidence.deliveryBarriers[action] = { satisfied, elapsedMs: elapsed() - began };
+  return satisfied;
+}
+
 export function contractSession(parts: ContractSessionParts): ContractSession {
   const { o, platform, win, hwnd, evidence, client, counters, keysDirect, elapsed } = parts;
   let phase = "setup";
@@ -129,41 +143,6 @@ export function contractSession(parts: ContractSessionParts): ContractSession {
     if (originMs === undefined) throw new Error("Input diagnostic session clock is unavailable.");
     evidence.phaseWindows.push({ phase: name, session, startMs: Date.now() - originMs });
   };
-  const waitForDelivery = async (action: string, condition: () => boolean) => {
-    const began = elapsed();
-    const deadline = Date.now() + 2000;
-    while (!condition() && Date.now() < deadline) await delay(20);
-    const satisfied = condition();
-    evidence.deliveryBarriers[action] = { satisfied, elapsedMs: elapsed() - began };
-    return satisfied;
-  };
-  const performDriver = async (
-    action: DriverAction,
-    target: Rect | null = null,
-    scroll: Rect | null = null,
-  ) => {
-    const startedElapsedMs = elapsed();
-    const run = await runDriver(o.driver, platform, { hwnd, action, target, scroll });
-    const report = parseDriverReport(run.stdout, action);
-    if (!report) throw new Error(`Owned-window input injection produced no valid report during ${action}.`);
-    const stored = {
-      ...report,
-      processSucceeded: run.succeeded,
-      startedElapsedMs,
-      completedElapsedMs: elapsed(),
-    };
-    evidence.driverActions[action] = stored;
-    if (
-      !run.succeeded ||
-      report.actionCompleted !== true ||
-      report.foregroundAtEnd !== true ||
-      report.nativeFocusOwnedAtEnd !== true ||
-      report.foregroundMismatches !== 0 ||
-      report.foregroundRestores !== 0
-    )
-      throw new Error(`Owned-window input injection lost ownership during ${action}.`);
-  };
-
   return {
     o,
     auto: !o.manual,
@@ -182,8 +161,9 @@ export function contractSession(parts: ContractSessionParts): ContractSession {
       closePhase();
       phase = name;
     },
-    waitForDelivery,
-    performDriver,
+    waitForDelivery: (action, condition) => waitForDelivery(evidence, elapsed, action, condition),
+    performDriver: (action, target = null, scroll = null) =>
+      performDriverAction({ driver: o.driver, platform, hwnd, evidence, elapsed }, action, target, scroll),
     suppressionSnapshot: () => {
       const h = client.health;
       return { keyboardHealth: h.keyboardHealth, eventQueue: h.eventQueue };

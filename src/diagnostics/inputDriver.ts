@@ -1,11 +1,17 @@
 /**
  * The driver program that injects known input into the contract run's own
- * window: PowerShell on Windows, a Node script under X11. It answers with a
- * one-line report of what it did and whether the window kept the focus.
+ * window: PowerShell on Windows, a Node script under X11. Its output reports
+ * what it did and whether the window kept the foreground and the focus.
  */
 import { execFile } from "node:child_process";
 import type { DesktopPlatformName } from "../shared/platform";
-import { type DriverAction, type Rect, rectCentre } from "./inputContract";
+import {
+  type DriverAction,
+  type InputContractEvidence,
+  parseDriverReport,
+  type Rect,
+  rectCentre,
+} from "./inputContract";
 
 const DRIVER_LIMIT_MS = 15_000;
 const DRIVER_OUTPUT_BYTES = 65_536;
@@ -48,4 +54,45 @@ export function runDriver(
       (error, stdout) => resolve({ stdout: String(stdout ?? ""), succeeded: error === null }),
     );
   });
+}
+
+export interface DriverContext {
+  driver: string;
+  platform: DesktopPlatformName;
+  hwnd: string;
+  evidence: InputContractEvidence;
+  elapsed(): number;
+}
+
+/**
+ * Runs one driver action and keeps its report in the evidence. The run stops
+ * when the report is missing or the window lost the foreground or the focus
+ * on the way, since the input could then have gone elsewhere.
+ */
+export async function performDriverAction(
+  { driver, platform, hwnd, evidence, elapsed }: DriverContext,
+  action: DriverAction,
+  target: Rect | null,
+  scroll: Rect | null,
+): Promise<void> {
+  const startedElapsedMs = elapsed();
+  const run = await runDriver(driver, platform, { hwnd, action, target, scroll });
+  const report = parseDriverReport(run.stdout, action);
+  if (!report) throw new Error(`Owned-window input injection produced no valid report during ${action}.`);
+  const stored = {
+    ...report,
+    processSucceeded: run.succeeded,
+    startedElapsedMs,
+    completedElapsedMs: elapsed(),
+  };
+  evidence.driverActions[action] = stored;
+  if (
+    !run.succeeded ||
+    report.actionCompleted !== true ||
+    report.foregroundAtEnd !== true ||
+    report.nativeFocusOwnedAtEnd !== true ||
+    report.foregroundMismatches !== 0 ||
+    report.foregroundRestores !== 0
+  )
+    throw new Error(`Owned-window input injection lost ownership during ${action}.`);
 }
