@@ -24,7 +24,7 @@ export type Card = "codex" | "cowork" | "claude";
 const TARGET_LABELS: Record<AiTarget, string> = { codex: "ChatGPT", cowork: "Cowork", claude: "Claude Code" };
 const serviceFailure: Notice = { tone: "error", text: INTEGRATION_SERVICE_FAILURE };
 
-export interface AssistantCards {
+interface AssistantStatuses {
   codex: AssistantIntegrationStatus | null;
   setCodex: Dispatch<SetStateAction<AssistantIntegrationStatus | null>>;
   claude: AssistantIntegrationStatus | null;
@@ -34,6 +34,9 @@ export interface AssistantCards {
   readCodex(): Promise<AssistantIntegrationStatus>;
   readClaude(): Promise<AssistantIntegrationStatus>;
   readCowork(): Promise<DesktopPluginStatus>;
+}
+
+export interface AssistantCards extends AssistantStatuses {
   notices: Record<Card, Notice | null>;
   busy: Record<Card, boolean>;
   /** True while a request is being handed to an assistant; every card's Open waits for it. */
@@ -47,19 +50,11 @@ export interface AssistantCards {
   openIn(target: AiTarget): Promise<void>;
 }
 
-export function useAssistantCards(project: Project | null, brief: string): AssistantCards {
+/** Each assistant's status, read on mount and again whenever the window regains focus. */
+function useAssistantStatuses(): AssistantStatuses {
   const [codex, setCodex] = useState<AssistantIntegrationStatus | null>(null);
   const [claude, setClaude] = useState<AssistantIntegrationStatus | null>(null);
   const [cowork, setCowork] = useState<DesktopPluginStatus | null>(null);
-  const [notices, setNotices] = useState<Record<Card, Notice | null>>({
-    codex: null,
-    cowork: null,
-    claude: null,
-  });
-  const [busy, setBusy] = useState<Record<Card, boolean>>({ codex: false, cowork: false, claude: false });
-  const [opening, setOpening] = useState(false);
-  const notify = (card: Card, notice: Notice | null) => setNotices((n) => ({ ...n, [card]: notice }));
-
   const readCodex = useCallback(async () => {
     const s = await (rendererBridge.codex.getStatus() as Promise<AssistantIntegrationStatus>).catch(() =>
       fallbackAssistantStatus(CHATGPT_STATUS_FAILURE),
@@ -92,6 +87,20 @@ export function useAssistantCards(project: Project | null, brief: string): Assis
     window.addEventListener("focus", refresh);
     return () => window.removeEventListener("focus", refresh);
   }, [readCodex, readClaude, readCowork]);
+
+  return { codex, setCodex, claude, setClaude, cowork, setCowork, readCodex, readClaude, readCowork };
+}
+
+export function useAssistantCards(project: Project | null, brief: string): AssistantCards {
+  const statuses = useAssistantStatuses();
+  const [notices, setNotices] = useState<Record<Card, Notice | null>>({
+    codex: null,
+    cowork: null,
+    claude: null,
+  });
+  const [busy, setBusy] = useState<Record<Card, boolean>>({ codex: false, cowork: false, claude: false });
+  const [opening, setOpening] = useState(false);
+  const notify = (card: Card, notice: Notice | null) => setNotices((n) => ({ ...n, [card]: notice }));
 
   const run = async (card: Card, work: () => Promise<void>) => {
     setBusy((b) => ({ ...b, [card]: true }));
@@ -140,15 +149,7 @@ export function useAssistantCards(project: Project | null, brief: string): Assis
     run(card, async () => notify(card, checkNotice(await read())));
 
   return {
-    codex,
-    setCodex,
-    claude,
-    setClaude,
-    cowork,
-    setCowork,
-    readCodex,
-    readClaude,
-    readCowork,
+    ...statuses,
     notices,
     busy,
     opening,
