@@ -1,10 +1,13 @@
 /**
  * The timeline canvas: sized to its panel, redrawn at most once per display
  * frame, turning pointer, wheel and key input into edits of the editor store.
+ * It renders again only when the project, its tracks or its waveforms change,
+ * or the pointer's hover over the canvas does; the store's own changes reach
+ * the canvas through its painting alone.
  */
 import { useMemo, useRef, useState } from "react";
 import type { CaptionSegment } from "../../../shared/project";
-import { useEditorStore, useProjectStore } from "../../editor-state";
+import { useProjectStore } from "../../editor-state";
 import { fpsOfProject, timelineSpanOfProject } from "../editor/timelineNavigation";
 import { TimelineContextMenu } from "./TimelineContextMenu";
 import {
@@ -49,23 +52,6 @@ export function Timeline({ tracks, captionSegments }: TimelineProps) {
   const { durationMs, fps, projectPath, hasWebcam } = useRecordingFacts();
   const { systemWaveform, micWaveform, musicWaveform, waveformNotice } = useTimelineWaveforms();
 
-  const viewport = useEditorStore((s) => s.viewport);
-  const zoomKeyframes = useEditorStore((s) => s.zoomKeyframes);
-  const maskSegments = useEditorStore((s) => s.maskSegments);
-  const overlaySegments = useEditorStore((s) => s.overlaySegments);
-  const layoutSegments = useEditorStore((s) => s.layoutSegments);
-  const typingSuggestions = useEditorStore((s) => s.typingSuggestions);
-  const cuts = useEditorStore((s) => s.cuts);
-  const speedSegments = useEditorStore((s) => s.speedSegments);
-  const splitPoints = useEditorStore((s) => s.splitPoints);
-  const musicTrack = useEditorStore((s) => s.musicTrack);
-  const selZoom = useEditorStore((s) => s.selectedZoomId);
-  const selMask = useEditorStore((s) => s.selectedMaskId);
-  const selOverlay = useEditorStore((s) => s.selectedOverlayId);
-  const selCaption = useEditorStore((s) => s.selectedCaptionId);
-  const selLayout = useEditorStore((s) => s.selectedLayoutId);
-  const selTyping = useEditorStore((s) => s.selectedTypingSuggestionId);
-
   const { layouts, totalHeight } = useMemo(() => layoutTimelineTracks(tracks), [tracks]);
   const facts = useRef<TimelineFacts>({ layouts, totalHeight, widthCss, durationMs, fps, captionSegments });
   facts.current = { layouts, totalHeight, widthCss, durationMs, fps, captionSegments };
@@ -73,33 +59,15 @@ export function Timeline({ tracks, captionSegments }: TimelineProps) {
   const { hover, cancelHover } = useHoverPreview();
   useFitOnOpen(projectPath, durationMs, measured, facts);
   useTimelinePaint(canvasRef, {
-    viewport,
     widthCss,
     totalHeight,
     durationMs,
     fps,
     layouts,
     captionSegments,
-    zoomKeyframes,
-    maskSegments,
-    overlaySegments,
-    layoutSegments,
-    typingSuggestions,
-    cuts,
-    speedSegments,
-    splitPoints,
-    musicTrack,
     systemWaveform,
     micWaveform,
     musicWaveform,
-    selected: {
-      zoom: selZoom,
-      mask: selMask,
-      overlay: selOverlay,
-      caption: selCaption,
-      layout: selLayout,
-      typing: selTyping,
-    },
     hoveredLayoutId,
     thumbHovered,
     scrollbarDragging,
@@ -138,7 +106,6 @@ export function Timeline({ tracks, captionSegments }: TimelineProps) {
         at={menuAt}
         onClose={() => setMenuAt(null)}
         hasWebcam={hasWebcam}
-        layoutSegments={layoutSegments}
       />
     </div>
   );

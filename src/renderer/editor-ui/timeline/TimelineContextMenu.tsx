@@ -8,7 +8,7 @@
  * suggestion's popover opened by the same press stays usable beside it.
  */
 import { DropdownMenu } from "radix-ui";
-import type { EditorState } from "../../editor-state";
+import { useEditorStore } from "../../editor-state";
 import { type TimelineContextTarget, TimelineMenuItems } from "./timelineMenus";
 
 export interface TimelineContextMenuProps {
@@ -17,16 +17,10 @@ export interface TimelineContextMenuProps {
   at: { x: number; y: number } | null;
   onClose(): void;
   hasWebcam: boolean;
-  layoutSegments: EditorState["layoutSegments"];
 }
 
-export function TimelineContextMenu({
-  target,
-  at,
-  onClose,
-  hasWebcam,
-  layoutSegments,
-}: TimelineContextMenuProps) {
+export function TimelineContextMenu({ target, at, onClose, hasWebcam }: TimelineContextMenuProps) {
+  const layoutSegments = useEditorStore((s) => s.layoutSegments);
   return (
     <DropdownMenu.Root modal={false} open={at !== null} onOpenChange={(open) => !open && onClose()}>
       <DropdownMenu.Trigger asChild>

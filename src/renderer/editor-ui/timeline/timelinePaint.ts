@@ -1,80 +1,110 @@
 /**
- * The timeline canvas's painting: sized to the device's pixels, painted
- * whenever what it shows changes, and again at most once per display frame
- * for any other change of the editor store (the playhead, the hover, the
- * split tool).
+ * The timeline canvas's painting: sized to the device's pixels, painted at
+ * once whenever the canvas's own surroundings change, and at most once per
+ * display frame for any change of the editor store.
+ *
+ * Everything the store holds (the view, the items, the selection, the
+ * playhead) is read at paint time rather than through React, so that a wheel
+ * zoom or a scroll repaints the canvas without rendering the timeline's
+ * component tree again.
  */
 import { type RefObject, useLayoutEffect } from "react";
 import type { CaptionSegment } from "../../../shared/project";
 import { type EditorState, editorStore } from "../../editor-state";
-import type { TimelineTrackLayout, TimelineViewport } from "./timelineKit";
-import { drawTimeline, type WaveformPeaks } from "./timelinePainters";
+import type { TimelineTrackLayout } from "./timelineKit";
+import { drawTimeline, type TimelineScene, type WaveformPeaks } from "./timelinePainters";
 
-export interface TimelinePaintInput {
-  viewport: TimelineViewport;
+/** What the canvas shows besides the editor store: its size, its tracks, the waveforms and its own hovers. */
+export interface TimelineCanvasView {
   widthCss: number;
   totalHeight: number;
   durationMs: number;
   fps: number;
   layouts: readonly TimelineTrackLayout[];
   captionSegments: readonly CaptionSegment[];
-  zoomKeyframes: EditorState["zoomKeyframes"];
-  maskSegments: EditorState["maskSegments"];
-  overlaySegments: EditorState["overlaySegments"];
-  layoutSegments: EditorState["layoutSegments"];
-  typingSuggestions: EditorState["typingSuggestions"];
-  cuts: EditorState["cuts"];
-  speedSegments: EditorState["speedSegments"];
-  splitPoints: EditorState["splitPoints"];
-  musicTrack: EditorState["musicTrack"];
   systemWaveform: WaveformPeaks | null;
   micWaveform: WaveformPeaks | null;
   musicWaveform: WaveformPeaks | null;
-  selected: {
-    zoom: string | null;
-    mask: string | null;
-    overlay: string | null;
-    caption: string | null;
-    layout: string | null;
-    typing: string | null;
-  };
   hoveredLayoutId: string | null;
   thumbHovered: boolean;
   scrollbarDragging: boolean;
 }
 
-export function useTimelinePaint(canvasRef: RefObject<HTMLCanvasElement | null>, input: TimelinePaintInput) {
+/** The scene of one paint: the canvas's view with the store's state of the moment. */
+export function timelineScene(state: EditorState, view: TimelineCanvasView, dpr: number): TimelineScene {
+  return {
+    viewport: state.viewport,
+    widthCss: view.widthCss,
+    heightCss: view.totalHeight,
+    dpr,
+    durationMs: view.durationMs,
+    fps: view.fps,
+    layouts: view.layouts,
+    playhead: state.playhead,
+    hoverMs: state.hoverPreviewMs,
+    splitMode: state.splitMode,
+    zoomKeyframes: state.zoomKeyframes,
+    maskSegments: state.maskSegments,
+    overlaySegments: state.overlaySegments,
+    layoutSegments: state.layoutSegments,
+    captionSegments: view.captionSegments,
+    typingSuggestions: state.typingSuggestions,
+    musicTrack: state.musicTrack,
+    musicWaveform: view.musicWaveform,
+    main: {
+      systemWaveform: view.systemWaveform,
+      micWaveform: view.micWaveform,
+      speedSegments: state.speedSegments,
+      splitPoints: state.splitPoints,
+      cuts: state.cuts,
+    },
+    selected: {
+      zoom: state.selectedZoomId,
+      mask: state.selectedMaskId,
+      overlay: state.selectedOverlayId,
+      caption: state.selectedCaptionId,
+      layout: state.selectedLayoutId,
+      typing: state.selectedTypingSuggestionId,
+    },
+    hoveredLayoutId: view.hoveredLayoutId,
+    scrollbarHovered: view.thumbHovered,
+    scrollbarDragging: view.scrollbarDragging,
+  };
+}
+
+export function useTimelinePaint(canvasRef: RefObject<HTMLCanvasElement | null>, view: TimelineCanvasView) {
   const {
-    viewport,
     widthCss,
     totalHeight,
     durationMs,
     fps,
     layouts,
     captionSegments,
-    zoomKeyframes,
-    maskSegments,
-    overlaySegments,
-    layoutSegments,
-    typingSuggestions,
-    cuts,
-    speedSegments,
-    splitPoints,
-    musicTrack,
     systemWaveform,
     micWaveform,
     musicWaveform,
-    selected,
     hoveredLayoutId,
     thumbHovered,
     scrollbarDragging,
-  } = input;
-  const { zoom: selZoom, mask: selMask, overlay: selOverlay } = selected;
-  const { caption: selCaption, layout: selLayout, typing: selTyping } = selected;
+  } = view;
   useLayoutEffect(() => {
     const canvas = canvasRef.current;
     const ctx = canvas?.getContext("2d");
     if (!canvas || !ctx) return;
+    const shown: TimelineCanvasView = {
+      widthCss,
+      totalHeight,
+      durationMs,
+      fps,
+      layouts,
+      captionSegments,
+      systemWaveform,
+      micWaveform,
+      musicWaveform,
+      hoveredLayoutId,
+      thumbHovered,
+      scrollbarDragging,
+    };
     const paint = () => {
       const dpr = window.devicePixelRatio || 1;
       const deviceWidth = Math.round(widthCss * dpr);
@@ -85,40 +115,7 @@ export function useTimelinePaint(canvasRef: RefObject<HTMLCanvasElement | null>,
         canvas.style.width = `${widthCss}px`;
         canvas.style.height = `${totalHeight}px`;
       }
-      const state = editorStore.getState();
-      drawTimeline(ctx, {
-        viewport,
-        widthCss,
-        heightCss: totalHeight,
-        dpr,
-        durationMs,
-        fps,
-        layouts,
-        playhead: state.playhead,
-        hoverMs: state.hoverPreviewMs,
-        splitMode: state.splitMode,
-        zoomKeyframes,
-        maskSegments,
-        overlaySegments,
-        layoutSegments,
-        captionSegments,
-        typingSuggestions,
-        musicTrack,
-        musicWaveform,
-        main: { systemWaveform, micWaveform, speedSegments, splitPoints, cuts },
-        selected: {
-          zoom: selZoom,
-          mask: selMask,
-          overlay: selOverlay,
-          caption: selCaption,
-          layout: selLayout,
-          typing: selTyping,
-        },
-        hoveredLayoutId,
-        scrollbarHovered: thumbHovered,
-        scrollbarDragging,
-      });
-      canvas.dataset.paints = String(Number(canvas.dataset.paints ?? 0) + 1);
+      drawTimeline(ctx, timelineScene(editorStore.getState(), shown, dpr));
     };
     paint();
     let frame: number | null = null;
@@ -135,31 +132,15 @@ export function useTimelinePaint(canvasRef: RefObject<HTMLCanvasElement | null>,
     };
   }, [
     canvasRef,
-    viewport,
     widthCss,
     totalHeight,
     durationMs,
     fps,
     layouts,
-    zoomKeyframes,
-    maskSegments,
-    overlaySegments,
-    layoutSegments,
     captionSegments,
-    typingSuggestions,
-    musicTrack,
-    musicWaveform,
     systemWaveform,
     micWaveform,
-    speedSegments,
-    splitPoints,
-    cuts,
-    selZoom,
-    selMask,
-    selOverlay,
-    selCaption,
-    selLayout,
-    selTyping,
+    musicWaveform,
     hoveredLayoutId,
     thumbHovered,
     scrollbarDragging,
