@@ -23,7 +23,17 @@ if (!only || only === "bridge") {
 }
 
 if (!only || only === "renderer") {
-  await viteBuild({ configFile: "vite.config.ts", logLevel: "warn" });
+  // The pages are always built as they ship. Vite takes a NODE_ENV already set as the build's
+  // own, and a test runner sets one, so a build started from the tests would otherwise give the
+  // pages React's development build: a heavier, slower page than the one users get.
+  const callersNodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
+  try {
+    await viteBuild({ configFile: "vite.config.ts", logLevel: "warn", mode: "production" });
+  } finally {
+    if (callersNodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = callersNodeEnv;
+  }
 }
 
 /** How every main-process bundle is built: ES modules for Node 20, npm packages left outside. */

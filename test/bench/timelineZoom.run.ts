@@ -4,7 +4,10 @@
  * from each wheel event to the second display frame after it, set against
  * two display frames of the same page with nothing changing, in the same
  * run. Measured twice: with the take's 1080p screen video on disk, and with
- * it missing, so the preview shows its failed-video state.
+ * it missing, so the preview shows its failed-video state. Then once more on
+ * a page of the same browser with a bare canvas, which shows what the
+ * browser's wheel path itself costs (the event reaches a page's main thread
+ * a frame or two after it is sent, whatever the page does).
  */
 
 import { spawn } from "node:child_process";
@@ -47,11 +50,28 @@ function longTake(id: string, name: string) {
   return project;
 }
 
+/** A canvas that takes every wheel event and repaints itself in one colour per step. */
+const BARE_WHEEL_PAGE = `<!doctype html><body style="margin:0"><canvas width="1400" height="300"></canvas>
+<script>
+  const canvas = document.querySelector("canvas");
+  const ctx = canvas.getContext("2d");
+  globalThis.__wheelSteps = 0;
+  canvas.addEventListener("wheel", (event) => {
+    event.preventDefault();
+    globalThis.__wheelSteps += 1;
+    ctx.fillStyle = "hsl(" + ((globalThis.__wheelSteps * 37) % 360) + " 60% 40%)";
+    ctx.fillRect(0, 0, canvas.width, canvas.height);
+  }, { passive: false });
+</script>`;
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
 
 /** Median wheel step and median two-frame baseline, both taken in the page. */
-async function measure(page: Page): Promise<{ step: number; bare: number; steps: number }> {
-  const canvas = page.locator("canvas[data-timeline-canvas]");
+async function measure(
+  page: Page,
+  selector = "canvas[data-timeline-canvas]",
+): Promise<{ step: number; bare: number; steps: number }> {
+  const canvas = page.locator(selector);
   await canvas.waitFor();
   const box = await canvas.boundingBox();
   if (!box) throw new Error("The timeline canvas is not shown.");
@@ -76,7 +96,10 @@ async function measure(page: Page): Promise<{ step: number; bare: number; steps:
         () =>
           new Promise<{ ms: number; moved: boolean }>((resolve) => {
             const read = () =>
-              JSON.stringify((globalThis as any).__velloranEditorStores.editorStore.getState().viewport);
+              JSON.stringify(
+                (globalThis as any).__velloranEditorStores?.editorStore.getState().viewport ??
+                  (globalThis as any).__wheelSteps,
+              );
             const before = read();
             window.addEventListener(
               "wheel",
@@ -155,6 +178,21 @@ async function main(): Promise<void> {
           `(${(r.step / r.bare).toFixed(2)}×, goal ≤ ${(r.bare + FRAME_MS).toFixed(1)} ms): ${met ? "met" : "NOT met"}`,
       );
     }
+    // The same steps on a page of the same browser holding nothing but a canvas that
+    // repaints on every wheel event: what the browser's own wheel path costs, for reading
+    // the figures above against; it sets no goal.
+    const bare = await page.context().newPage();
+    try {
+      await bare.setViewportSize({ width: 1400, height: 900 });
+      await bare.setContent(BARE_WHEEL_PAGE);
+      const r = await measure(bare, "canvas");
+      results.push(
+        `a bare page's canvas (no goal): median step ${r.step.toFixed(1)} ms over ${r.steps} steps, ` +
+          `two bare frames ${r.bare.toFixed(1)} ms, ${(r.step - r.bare).toFixed(1)} ms over them`,
+      );
+    } finally {
+      await bare.close();
+    }
     console.log(`Timeline wheel zoom on a 60-minute take: ${results.join("; ")}`);
     process.exitCode = ok ? 0 : 1;
   } finally {
@@ -162,4 +200,12 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+// The application's services leave handles open after it closes, which would keep the
+// benchmark run waiting here for good.
+main().then(
+  () => process.exit(),
+  (error) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

@@ -71,7 +71,6 @@ export function EditorToolbar({
   const canUndo = useEditorStore((s) => s.canUndo);
   const canRedo = useEditorStore((s) => s.canRedo);
   const splitMode = useEditorStore((s) => s.splitMode);
-  const viewport = useEditorStore((s) => s.viewport);
   const undoLabel = formatShortcutLabel("CommandOrControl+Z", platform);
   const redoLabel = formatShortcutLabel("CommandOrControl+Shift+Z", platform);
   // Linux keyboards name Delete and Backspace as Windows keyboards do.
@@ -135,34 +134,45 @@ export function EditorToolbar({
       >
         Fit
       </ToolbarButton>
-      <div className="toolbar-zoom" title="Timeline zoom">
-        <span aria-hidden="true">−</span>
-        <input
-          type="range"
-          aria-label="Timeline zoom"
-          min={ZOOM_SLIDER_MIN}
-          max={ZOOM_SLIDER_MAX}
-          step={ZOOM_SLIDER_STEP}
-          value={Math.log(viewport.pixelsPerMs)}
-          onChange={(event) =>
-            editorStore
-              .getState()
-              .setViewport(
-                viewportForZoomSlider(
-                  Number(event.target.value),
-                  viewport,
-                  panelWidth(timelinePanelRef),
-                  timelineSpanOfProject(projectStore.getState().currentProject),
-                ),
-              )
-          }
-        />
-        <span aria-hidden="true">+</span>
-      </div>
+      <TimelineZoomSlider timelinePanelRef={timelinePanelRef} />
       <KitButton aria-label="Export video" onClick={onExportOpen}>
         Export
       </KitButton>
     </nav>
+  );
+}
+
+/**
+ * The timeline's zoom slider, on its own so that a zoom or a scroll of the
+ * timeline renders the slider alone, not the whole toolbar.
+ */
+function TimelineZoomSlider({ timelinePanelRef }: { timelinePanelRef: RefObject<HTMLElement | null> }) {
+  const logZoom = useEditorStore((s) => Math.log(s.viewport.pixelsPerMs));
+  return (
+    <div className="toolbar-zoom" title="Timeline zoom">
+      <span aria-hidden="true">−</span>
+      <input
+        type="range"
+        aria-label="Timeline zoom"
+        min={ZOOM_SLIDER_MIN}
+        max={ZOOM_SLIDER_MAX}
+        step={ZOOM_SLIDER_STEP}
+        value={logZoom}
+        onChange={(event) =>
+          editorStore
+            .getState()
+            .setViewport(
+              viewportForZoomSlider(
+                Number(event.target.value),
+                editorStore.getState().viewport,
+                panelWidth(timelinePanelRef),
+                timelineSpanOfProject(projectStore.getState().currentProject),
+              ),
+            )
+        }
+      />
+      <span aria-hidden="true">+</span>
+    </div>
   );
 }
 

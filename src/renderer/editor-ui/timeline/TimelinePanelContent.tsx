@@ -58,18 +58,15 @@ export function TimelinePanelContent({
   const captions = useEditorStore((s) => s.captions);
   const selectedId = useEditorStore((s) => s.selectedTypingSuggestionId);
   const suggestion = useEditorStore((s) => s.typingSuggestions.find((t) => t.id === selectedId) ?? null);
-  const viewport = useEditorStore((s) => s.viewport);
   useProjectStore((s) => s.currentProject);
-  const shown = suggestion !== null && !suggestion.dismissed;
-  const panel = usePanelRect(panelRef, shown);
+  const shown = suggestion !== null && !suggestion.dismissed ? suggestion : null;
+  // The view is read only while a popover is shown, so that zooming or scrolling the timeline
+  // without one renders neither this panel nor the timeline again.
+  const startX = useEditorStore((s) => (shown ? xOfTime(s.viewport, shown.startTime) : null));
+  const endX = useEditorStore((s) => (shown ? xOfTime(s.viewport, shown.endTime) : null));
+  const panel = usePanelRect(panelRef, shown !== null);
   let anchor: AnchorRect | null = null;
-  if (suggestion && shown && panel) {
-    anchor = typingPopoverAnchor(
-      panel,
-      xOfTime(viewport, suggestion.startTime),
-      xOfTime(viewport, suggestion.endTime),
-    );
-  }
+  if (panel && startX !== null && endX !== null) anchor = typingPopoverAnchor(panel, startX, endX);
   return (
     <div className="timeline-scroll">
       <Timeline tracks={tracks} captionSegments={captions?.segments ?? EMPTY} />

@@ -16,7 +16,7 @@ import {
 import { timelineKeyAction } from "./timelineKeys";
 import { layoutTimelineTracks, type TimelineViewport } from "./timelineKit";
 import { chooseContextTarget } from "./timelineMenus";
-import { applyPointerDrag, pointerDownAction } from "./timelinePointer";
+import { applyPointerDrag, barZoneAt, pointerDownAction, timelineCursor } from "./timelinePointer";
 
 const DURATION = 10_000;
 const WIDTH = 1000;
@@ -287,6 +287,29 @@ describe("pointer presses and drags", () => {
     const action = press(900, totalHeight - 5);
     expect(action.drag?.type).toBe("scrollbar");
     expect(editor().viewport).toBe(view);
+  });
+});
+
+describe("the pointer's cursor", () => {
+  const track = (type: string) => layouts.find((l) => l.type === type);
+  // A mask from 1 s to 3 s spans x 100 to 300 at the fitted view; a zoom from 5 s to 7 s, x 500 to 700.
+  it.each([
+    ["on a mask's start edge", "mask", 101, "left-edge", "col-resize"],
+    ["on a mask's end edge", "mask", 299, "right-edge", "col-resize"],
+    ["inside a mask", "mask", 200, "body", "grab"],
+    ["beside every mask", "mask", 400, null, "default"],
+    ["inside a zoom", "zoom", 600, "body", "grab"],
+    ["over the mask's time on the zoom track", "zoom", 200, null, "default"],
+    ["over the mask's time on the main track", "main", 200, null, "pointer"],
+  ])("%s", (_name, type, x, zone, cursor) => {
+    editorStore.setState({ maskSegments: [mask("m", 1000, 3000)], zoomKeyframes: [zoom("z", 5000, 7000)] });
+    const found = barZoneAt(editor(), track(type), x, yOf(type));
+    expect([found, timelineCursor(found, type === "main")]).toEqual([zone, cursor]);
+  });
+
+  it("finds no bar below every track", () => {
+    editorStore.setState({ maskSegments: [mask("m", 0, DURATION)] });
+    expect(barZoneAt(editor(), undefined, 200, totalHeight + 10)).toBeNull();
   });
 });
 

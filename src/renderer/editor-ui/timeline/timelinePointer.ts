@@ -14,6 +14,7 @@ import {
   handleResizeZoom,
 } from "./timelineEditing";
 import {
+  type BarZone,
   clampValue,
   findTimelineBarAt,
   hitTestCaptionsTrack,
@@ -79,6 +80,27 @@ function select(state: EditorState, track: BarTrack, id: string | null): void {
 }
 
 const BAR_TRACKS: readonly BarTrack[] = ["zoom", "mask", "overlay", "layout"];
+const isBarTrack = (type: string): type is BarTrack => (BAR_TRACKS as readonly string[]).includes(type);
+
+/** Which part of a bar lies under the point on that track, or null off every bar and on other tracks. */
+export function barZoneAt(
+  state: EditorState,
+  track: TimelineTrackLayout | undefined,
+  x: number,
+  y: number,
+): BarZone | null {
+  if (!track || !isBarTrack(track.type)) return null;
+  return (
+    findTimelineBarAt(state.viewport, barList(state, track.type), track.y, track.height, x, y)?.zone ?? null
+  );
+}
+
+/** The pointer's cursor over a bar's part, or over the main track and ruler, or elsewhere. */
+export function timelineCursor(zone: BarZone | null, overMainOrRuler: boolean): string {
+  if (zone === "left-edge" || zone === "right-edge") return "col-resize";
+  if (zone === "body") return "grab";
+  return overMainOrRuler ? "pointer" : "default";
+}
 const none = (
   drag: TimelineDragState | null = null,
   extra: Partial<PointerDownAction> = {},
