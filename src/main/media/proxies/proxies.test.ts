@@ -365,8 +365,10 @@ describe("preparing a proxy", () => {
       buildMs: 0,
       renderPath: first.renderPath,
     });
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect((await stat(path.join(cacheDir, "source.json"))).mtimeMs).toBeGreaterThan(old.getTime() + 1000);
+    // The hit marks the cache entry as used without holding up the answer.
+    await expect
+      .poll(async () => (await stat(path.join(cacheDir, "source.json"))).mtimeMs, { timeout: 10_000 })
+      .toBeGreaterThan(old.getTime() + 1000);
 
     const later = new Date(Date.now() + 10_000);
     await utimes(request(folder).sourcePath, later, later);
