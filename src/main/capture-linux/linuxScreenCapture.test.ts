@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { SILENT_LOGGER } from "../../shared/logging";
 import type { ScreenCaptureConfig } from "../recording";
 import { CaptureTimeline } from "./captureClock";
@@ -30,7 +30,18 @@ beforeAll(async () => {
     env: x.env,
     stdio: "ignore",
   });
-  await new Promise((r) => setTimeout(r, 500));
+  // The tests need the message window mapped on the screen.
+  const mapped = () =>
+    runProgram("xdotool", ["search", "--onlyvisible", "--name", "notes$"], x.env).then(
+      (ids) => ids.trim() !== "",
+      () => false,
+    );
+  await vi.waitFor(
+    async () => {
+      if (!(await mapped())) throw new Error("The message window is not on the screen.");
+    },
+    { timeout: 10_000, interval: 50 },
+  );
 });
 
 afterAll(async () => {

@@ -167,7 +167,12 @@ describe("a take through the capture utility processes on Windows", () => {
     await session.resume();
     const secondAudio = take.owners.getWindowsAudioProcess().workerPid;
     await runProgram("xdotool", ["mousemove", "500", "400", "click", "3"], x.env);
-    await sleep(2_500);
+    const capture = take.owners.getWindowsCaptureProcess();
+    await waitUntil(
+      () => capture.getCaptureHealth().completedSegments.length >= 1,
+      15_000,
+      "a rolled segment",
+    );
     await session.stop();
     const recording = await recordingFolder(take.h);
     const journal = JSON.parse(await readFile(path.join(recording, "segments.json"), "utf8"));
