@@ -191,9 +191,11 @@ describe("screen capture", () => {
     const firstSample = screen.getCaptureTiming().firstSampleMs;
     expect(firstSample).toBeGreaterThan(0);
     expect(firstSample).toBeLessThanOrEqual(performance.now());
-    await sleep(2500);
+    // Two and a half seconds of frames, however many the grab drops on a busy machine.
+    await expect
+      .poll(() => screen.getCaptureHealth().framesEncoded ?? 0, { timeout: 20_000, interval: 100 })
+      .toBeGreaterThanOrEqual(75);
     expect(screen.getCaptureHealth()).toMatchObject({ alive: true, died: false });
-    expect(screen.getCaptureHealth().framesEncoded).toBeGreaterThan(40);
     const stopped = await screen.stopCapture();
     expect(stopped?.completedSegment?.outputPath).toBe(file);
     const info = await probe(file);
