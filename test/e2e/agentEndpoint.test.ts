@@ -9,14 +9,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   AGENT_INSTRUCTIONS,
   type AgentConnectionInfo,
+  catalogueEntry,
   currentAgentJobs,
-  DESTRUCTIVE_TOOL,
-  IDEMPOTENT_MUTATING_TOOL,
-  MUTATING_TOOL,
-  NETWORK_MUTATING_TOOL,
-  READ_ONLY_TOOL,
   readConnectionInfo,
   TOOL_CATALOGUE,
+  TOOL_GROUP_ORDER,
+  type ToolGroup,
 } from "../../src/main/agent";
 import type { ChromiumHost } from "../../src/main/platform";
 import type { Logger } from "../../src/shared/logging";
@@ -99,6 +97,11 @@ function textOf(result: unknown): unknown {
   expect(content).toHaveLength(1);
   expect(content[0]!.type).toBe("text");
   return JSON.parse(content[0]!.text);
+}
+
+/** The tool error a handler of the real start-up answers with. */
+function refusedFor(code: string, message: string): (answer: unknown) => void {
+  return (answer) => expect(answer).toMatchObject({ error: { code, message } });
 }
 
 interface RawAnswer {
@@ -239,28 +242,125 @@ describe("the agent endpoint of the real start-up", () => {
     expect(Math.abs(app.info.startedAtMs! - (Date.now() - process.uptime() * 1000))).toBeLessThan(2000);
   });
 
-  it("offers the SDK client the 61 tools in catalogue order with their titles and hint classes", async () => {
+  it("offers the SDK client the catalogue's tools in its order with their titles and hint classes", async () => {
     const client = await connectClient(app.info);
     try {
       expect(client.getServerVersion()).toEqual({ name: "velloran", version: app.info.version });
       expect(client.getInstructions()).toBe(AGENT_INSTRUCTIONS);
       const { tools } = await client.listTools();
-      expect(tools.map((t) => [t.name, t.title])).toEqual(TOOL_CATALOGUE.map((t) => [t.name, t.title]));
-      expect(tools).toHaveLength(61);
-      const classes = [
-        READ_ONLY_TOOL,
-        MUTATING_TOOL,
-        IDEMPOTENT_MUTATING_TOOL,
-        DESTRUCTIVE_TOOL,
-        NETWORK_MUTATING_TOOL,
-      ];
-      const split = classes.map(
-        (hints) => tools.filter((t) => JSON.stringify(t.annotations) === JSON.stringify(hints)).length,
+      expect(tools.map((t) => [t.name, t.title, t.annotations])).toEqual(
+        TOOL_CATALOGUE.map((t) => [t.name, t.title, t.annotations]),
       );
-      expect(split).toEqual([17, 25, 8, 10, 1]);
       expect(tools.find((t) => t.name === "get_agent_job_status")?.inputSchema).toMatchObject({
         required: ["jobId", "jobToken"],
       });
+    } finally {
+      await client.close();
+    }
+  });
+
+  // A group whose services the start-up did not wire registers stand-ins that all answer
+  // "… is not available in this build yet."; one call per group shows its own handler answers.
+  const GROUP_CALLS: [ToolGroup, string, Record<string, unknown>, (answer: unknown) => void][] = [
+    [
+      "registerAppTools",
+      "get_app_state",
+      {},
+      (answer) => expect(answer).toMatchObject({ projectOpen: false, project: null }),
+    ],
+    [
+      "registerRecordingTools",
+      "get_recording_status",
+      {},
+      (answer) => expect(answer).toMatchObject({ state: "idle", isRecording: false, projectPath: null }),
+    ],
+    ["registerProjectTools", "list_projects", {}, (answer) => expect(answer).toEqual([])],
+    [
+      "registerTimelineTools",
+      "get_timeline",
+      {},
+      refusedFor("NO_PROJECT_OPEN", "No project is open in the editor."),
+    ],
+    [
+      "registerOverlayTools",
+      "delete_overlay",
+      { id: "overlay-1" },
+      refusedFor("NO_PROJECT_OPEN", "No project is open in the editor."),
+    ],
+    [
+      "registerAnimationOverlayTools",
+      "add_animation_overlay",
+      { path: "/tmp/frames", startTime: 0, endTime: 1000 },
+      refusedFor("NO_PROJECT_OPEN", "Open a project before importing an animation overlay."),
+    ],
+    [
+      "registerCameraLayoutTools",
+      "delete_camera_layout",
+      { id: "layout-1" },
+      refusedFor("NO_PROJECT_OPEN", "No project is open in the editor."),
+    ],
+    [
+      "registerAudioTools",
+      "analyze_audio",
+      {},
+      refusedFor("NO_PROJECT_OPEN", "No project is open to analyse."),
+    ],
+    [
+      "registerCaptionTools",
+      "list_caption_models",
+      {},
+      (answer) =>
+        expect(
+          (answer as { id: string; isDownloaded: boolean }[]).map((m) => [m.id, m.isDownloaded]),
+        ).toEqual([
+          ["tiny", false],
+          ["base", false],
+          ["small", false],
+          ["medium", false],
+        ]),
+    ],
+    [
+      "registerTranscriptTools",
+      "get_recording_context",
+      {},
+      refusedFor("NO_PROJECT_OPEN", "No project is currently open."),
+    ],
+    [
+      "registerVisualTools",
+      "get_interaction_context",
+      {},
+      refusedFor("NO_PROJECT_OPEN", "No project is currently open."),
+    ],
+    [
+      "registerStyleTools",
+      "set_style",
+      { section: "background", updates: { type: "solid", color: "#123456" } },
+      refusedFor("NO_PROJECT_OPEN", "No project is open in the editor."),
+    ],
+    ["registerHistoryTools", "undo", {}, refusedFor("NO_PROJECT_OPEN", "No project is open in the editor.")],
+    [
+      "registerExportTools",
+      "get_export_status",
+      {},
+      (answer) => expect(answer).toEqual({ phase: "idle", progress: null, result: null, error: null }),
+    ],
+    [
+      "registerAgentJobTools",
+      "get_agent_job_status",
+      { jobId: "00000000-0000-4000-8000-000000000000", jobToken: "a".repeat(43) },
+      refusedFor("NOT_FOUND", "No Agent API job matches that id and job token."),
+    ],
+  ];
+
+  it("calls one tool of every group in the catalogue", () => {
+    expect(new Set(GROUP_CALLS.map(([group]) => group))).toEqual(new Set(TOOL_GROUP_ORDER));
+  });
+
+  it.each(GROUP_CALLS)("%s answers %s from its own handler", async (group, name, args, check) => {
+    expect(catalogueEntry(name).group).toBe(group);
+    const client = await connectClient(app.info);
+    try {
+      check(textOf(await client.callTool({ name, arguments: args })));
     } finally {
       await client.close();
     }

@@ -200,20 +200,21 @@ describe("events", () => {
     win.page.send("recording:capture-degraded", { message: "second" });
     win.page.send("recording:state-change", "recording");
     await page.evaluate(() => (globalThis as any).marker);
-    const heard = await page.evaluate(async () => {
+    await page.evaluate(() => {
       const w = globalThis as any;
-      const first: string[] = [];
-      const second: string[] = [];
+      w.heard = { first: [], second: [] };
       w.desktopBridge.messaging.on("recording:capture-degraded", (_e: unknown, p: any) =>
-        first.push(p.message),
+        w.heard.first.push(p.message),
       );
       w.desktopBridge.messaging.on("recording:capture-degraded", (_e: unknown, p: any) =>
-        second.push(p.message),
+        w.heard.second.push(p.message),
       );
-      await new Promise((resolve) => setTimeout(resolve, 0));
-      return { first, second };
     });
-    expect(heard).toEqual({ first: ["first", "second"], second: [] });
+    // A later message reaches both listeners; by then the held ones have gone to the first alone.
+    win.page.send("recording:capture-degraded", { message: "third" });
+    await page.waitForFunction(() => (globalThis as any).heard.second.length > 0);
+    const heard = await page.evaluate(() => (globalThis as any).heard);
+    expect(heard).toEqual({ first: ["first", "second", "third"], second: ["third"] });
     await bare.close();
     await rm(bareDir, { recursive: true, force: true });
   });

@@ -1,7 +1,8 @@
-import { spawn } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import { mkdir, mkdtemp, readdir, readFile, realpath, rm, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parseFloatWav } from "../../src/diagnostics/floatWav";
 import { bundleWorker } from "../../src/main/capture/testing/testWorkers";
@@ -121,6 +122,8 @@ describe("the audio capture validation harness", () => {
   );
 });
 
+const execFileAsync = promisify(execFile);
+
 /** Waits for the test window to be mapped, then keeps one frame of the display for a person to look at. */
 async function screenshotWhenShown(env: Record<string, string>, file: string): Promise<void> {
   const deadline = Date.now() + 30_000;
@@ -133,8 +136,21 @@ async function screenshotWhenShown(env: Record<string, string>, file: string): P
     if (found.trim()) break;
     await new Promise((r) => setTimeout(r, 100));
   }
-  // The page paints its fields shortly after its window is mapped.
-  await new Promise((r) => setTimeout(r, 1500));
+  // The page paints its fields a little after its window is mapped: its text brings in the
+  // greys of anti-aliased glyphs, which neither the bare screen nor a blank window has.
+  for (;;) {
+    const { stdout: frame } = await execFileAsync(
+      "ffmpeg",
+      [
+        ...["-v", "error", "-f", "x11grab", "-video_size", "1280x720", "-i", env.DISPLAY!],
+        ...["-frames:v", "1", "-f", "rawvideo", "-pix_fmt", "gray", "-"],
+      ],
+      { env, encoding: "buffer", maxBuffer: 4 << 20 },
+    );
+    if (new Set(frame).size >= 16) break;
+    if (Date.now() > deadline) throw new Error("The input diagnostic page never painted its text.");
+    await new Promise((r) => setTimeout(r, 100));
+  }
   await mkdir(path.dirname(file), { recursive: true });
   await runProgram(
     "ffmpeg",

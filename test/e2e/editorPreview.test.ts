@@ -223,8 +223,18 @@ describe("the editor preview", () => {
     editor.close();
   });
 
-  it("mounts the preview stage for the loaded project", async () => {
+  it("mounts the preview stage for the loaded project and composes its first source frame", async () => {
     await openHarness();
+    const first = await capture(0);
+    await writeFile(
+      path.join(SCREENS, "editor-preview-stage.png"),
+      Buffer.from(first.png.split(",")[1] as string, "base64"),
+    );
+    expect(first.attrs["data-ombry-verified-source-target-ms"]).toBe("0");
+    expect(first.attrs["data-rendered-playhead-ms"]).toBe("0");
+    expect(Math.abs(first.top - segmentGrey(0))).toBeLessThanOrEqual(6);
+    expect(Math.abs(first.bottom - frameGrey(0))).toBeLessThanOrEqual(6);
+    expect(await page.locator("#preview-harness [role=alert]").count()).toBe(0);
   });
 
   it("reports a removed segment and reloads every medium with a retry address once it is back", async () => {
@@ -346,7 +356,6 @@ describe("the editor preview", () => {
   it("fits the stage to the chosen aspect ratio and keeps a dragged mask inside the preview", async () => {
     const box = page.locator("#preview-harness [data-role=preview-box]");
     const sizeOf = async () => {
-      await page.waitForTimeout(0);
       const b = await box.boundingBox();
       if (!b) throw new Error("No preview box.");
       return b;

@@ -11,7 +11,8 @@ import { openRoleWindow, startTestApp, type TestApp } from "./support/testApp";
 let app: TestApp;
 
 beforeAll(async () => {
-  app = await startTestApp({ isPackaged: true });
+  // No session bus, whatever the machine running the tests offers: the tray stays state only.
+  app = await startTestApp({ isPackaged: true, env: { DBUS_SESSION_BUS_ADDRESS: "" } });
   installRendererContentSecurityPolicy(app.host.partitions.defaultPartition, app.host.app.isPackaged);
   installRendererContentSecurityPolicy(app.host.partitions.fromName("ombry-export"), app.host.app.isPackaged);
 });
@@ -63,7 +64,10 @@ describe("content security policy on served page documents", () => {
   });
 });
 
-describe("desktop services on the Chromium host", () => {
+// With no X display these services are kept as state. The chords on a real X server, refused or
+// taken, are in x11Desktop.test.ts; the tray item on a real session bus is in appLifecycle.test.ts
+// and statusNotifierTray.test.ts, and its tooltip and menu per recording state in trayManager.test.ts.
+describe("desktop services on the headless Chromium host", () => {
   it("a chord the system refuses comes back to the editor page as the shortcut service's sentences", async () => {
     const log = { info() {}, warn() {}, error() {} };
     const settings = new SettingsManager({ platform: app.host.platform, userDataPath: app.userData, log });
@@ -93,8 +97,7 @@ describe("desktop services on the Chromium host", () => {
     ]);
     // Nothing could be bound, so the stored value stays what the user asked for.
     expect(answer.settings.hotkeys.pauseRecording).toBe("Alt+Shift+P");
-    expect(app.host.globalShortcuts.registered()).toEqual(["CommandOrControl+Shift+R"]);
-    expect(changed).toHaveLength(1);
+    expect(changed).toEqual([["settings:changed", answer.settings]]);
     expect(
       app.logs.some((l) =>
         l.message.includes(
@@ -106,7 +109,7 @@ describe("desktop services on the Chromium host", () => {
     await settings.flush();
   });
 
-  it("the tray keeps its state for the editor and tests to read", () => {
+  it("with no session bus the tray item is kept as state, and the host says once that no panel shows it", async () => {
     const tray = new TrayManager({
       trays: app.host.trays,
       shell: app.host.shell,
@@ -117,11 +120,16 @@ describe("desktop services on the Chromium host", () => {
       log: { info() {}, warn() {}, error() {} },
     });
     tray.init({ onToggleRecording() {}, onPauseRecording() {}, onShowMainWindow() {}, onQuit() {} });
+    const item = app.host.trays.created.at(-1) as { ready?: Promise<string> };
+    expect(await item.ready).toBe("no session bus");
     tray.updateState("recording", 5_000);
-    const state = app.host.trays.created.at(-1)!.state();
-    expect(state.toolTip).toBe("Ombry | Recording 00:05");
-    expect(state.imagePath).toMatch(/^data:image\/png;base64,/);
-    expect(state.menu[0]?.label).toBe("Pause Recording");
+    const notes = app.logs.filter((l) => l.message.includes("The tray icon"));
+    expect(notes.map((l) => [l.level, l.message])).toEqual([
+      [
+        "warn",
+        "[Host] Not supported on the Chromium host, kept as state only: The tray icon (no session bus: DBUS_SESSION_BUS_ADDRESS is not set).",
+      ],
+    ]);
     tray.dispose();
   });
 

@@ -210,12 +210,25 @@ describe("a take on Linux through the application", () => {
       expect(await invoke("recording:start", config), JSON.stringify(lines.slice(-10))).toMatchObject({
         ok: true,
       });
-      await new Promise((r) => setTimeout(r, 3000));
+      const projects = path.join(userData, "projects");
+      const rolled = async () => {
+        const take = (await readdir(projects)).find((f) => f.endsWith(".velloran") && !before.has(f));
+        if (!take) return 0;
+        const text = await readFile(path.join(projects, take, "recording", "segments.json"), "utf8").catch(
+          () => "{}",
+        );
+        return ((JSON.parse(text).completedSegments as unknown[] | undefined) ?? []).length;
+      };
+      // A segment is in the journal before the crash.
+      await expect.poll(rolled, { timeout: 20_000, interval: 100 }).toBeGreaterThanOrEqual(1);
       // The screen capture's encoder dies the way a crashed capture would.
       execFileSync("pkill", ["-KILL", "-f", `x11grab.*${x.display}`]);
-      await new Promise((r) => setTimeout(r, 3500));
+      await expect
+        .poll(() => lines.some((l) => l.includes("Capture stream recovered")), { timeout: 20_000 })
+        .toBe(true);
+      // The recovered capture records for a while before the stop.
+      await new Promise((r) => setTimeout(r, 1500));
       expect(await invoke("recording:stop"), JSON.stringify(lines.slice(-10))).toMatchObject({ ok: true });
-      const projects = path.join(userData, "projects");
       const folder = (await readdir(projects)).find((f) => f.endsWith(".velloran") && !before.has(f));
       expect(folder).toBeDefined();
       const recording = path.join(projects, folder!, "recording");

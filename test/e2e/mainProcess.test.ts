@@ -46,7 +46,15 @@ async function waitFor(condition: () => boolean, ms: number): Promise<void> {
 describe("the built main process", () => {
   it("starts headless, logs a recovered uncaught exception and stays alive, then quits on SIGTERM through the quit sequence with status 0", async () => {
     const fault = path.join(scratch, "fault.mjs");
-    await writeFile(fault, 'setTimeout(() => { throw new Error("injected fault"); }, 1500);\n');
+    // The fault, then a line from the same process once the handler has dealt with it.
+    await writeFile(
+      fault,
+      [
+        'setTimeout(() => { throw new Error("injected fault"); }, 1500);',
+        'setTimeout(() => console.log("[fault] still running after the fault"), 1600);',
+        "",
+      ].join("\n"),
+    );
     const app = startMain(["--import", fault]);
     await waitFor(() => app.output().includes("[MainProcess] No display found: running headless"), 30_000);
     await waitFor(
@@ -54,7 +62,7 @@ describe("the built main process", () => {
       10_000,
     );
     expect(app.output()).toContain("injected fault");
-    await new Promise((r) => setTimeout(r, 1000));
+    await waitFor(() => app.output().includes("[fault] still running after the fault"), 10_000);
     expect(app.child.exitCode).toBeNull();
     app.child.kill("SIGTERM");
     expect(await app.exited).toBe(0);

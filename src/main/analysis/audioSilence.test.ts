@@ -1,3 +1,4 @@
+import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -219,8 +220,12 @@ describe("spawnFfmpeg", () => {
 
   it("stops on cancellation", async () => {
     const controller = new AbortController();
-    const running = spawnFfmpeg(["-c", "sleep 5"], controller.signal, { program: "/bin/sh" });
-    setTimeout(() => controller.abort(), 50);
+    const started = path.join(dir, "cancelled-analysis.started");
+    const running = spawnFfmpeg(["-c", `touch '${started}'; exec sleep 5`], controller.signal, {
+      program: "/bin/sh",
+    });
+    await expect.poll(() => existsSync(started), { timeout: 15_000 }).toBe(true);
+    controller.abort();
     await expect(running).rejects.toEqual(new OperationCancelledError("Audio analysis cancelled."));
   });
 });

@@ -119,7 +119,6 @@ describe("the invocation's clean-up", () => {
     ]);
     invocation.markSpawned();
     invocation.release();
-    await new Promise((resolve) => setTimeout(resolve, 20));
     expect((await stat(folder)).isDirectory()).toBe(true);
     invocation.markExited();
     await expect
@@ -131,6 +130,32 @@ describe("the invocation's clean-up", () => {
       )
       .toBe(false);
   });
+
+  it.each([[["spawned", "released", "exited"]], [["spawned", "exited", "released"]], [["released"]]])(
+    "after %j the clean-up runs with the last step and not before",
+    async (steps) => {
+      const order: string[] = [];
+      let cleaned: () => void = () => {};
+      const done = new Promise<void>((resolve) => (cleaned = resolve));
+      const invocation = createWhisperInvocation([], "/x.json", () => {
+        order.push("clean-up");
+        cleaned();
+      });
+      const act = {
+        spawned: invocation.markSpawned,
+        exited: invocation.markExited,
+        released: invocation.release,
+      };
+      for (const step of steps) {
+        // Each step in a task of its own, after whatever the step before set going.
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        order.push(step);
+        act[step as keyof typeof act]();
+      }
+      await done;
+      expect(order).toEqual([...steps, "clean-up"]);
+    },
+  );
 
   it("runs at most once", async () => {
     let runs = 0;

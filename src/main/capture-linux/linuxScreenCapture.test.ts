@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { SILENT_LOGGER } from "../../shared/logging";
 import type { ScreenCaptureConfig } from "../recording";
 import { CaptureTimeline } from "./captureClock";
@@ -30,7 +30,18 @@ beforeAll(async () => {
     env: x.env,
     stdio: "ignore",
   });
-  await new Promise((r) => setTimeout(r, 500));
+  // The tests need the message window mapped on the screen.
+  const mapped = () =>
+    runProgram("xdotool", ["search", "--onlyvisible", "--name", "notes$"], x.env).then(
+      (ids) => ids.trim() !== "",
+      () => false,
+    );
+  await vi.waitFor(
+    async () => {
+      if (!(await mapped())) throw new Error("The message window is not on the screen.");
+    },
+    { timeout: 10_000, interval: 50 },
+  );
 });
 
 afterAll(async () => {
@@ -180,9 +191,11 @@ describe("screen capture", () => {
     const firstSample = screen.getCaptureTiming().firstSampleMs;
     expect(firstSample).toBeGreaterThan(0);
     expect(firstSample).toBeLessThanOrEqual(performance.now());
-    await sleep(2500);
+    // Two and a half seconds of frames, however many the grab drops on a busy machine.
+    await expect
+      .poll(() => screen.getCaptureHealth().framesEncoded ?? 0, { timeout: 20_000, interval: 100 })
+      .toBeGreaterThanOrEqual(75);
     expect(screen.getCaptureHealth()).toMatchObject({ alive: true, died: false });
-    expect(screen.getCaptureHealth().framesEncoded).toBeGreaterThan(40);
     const stopped = await screen.stopCapture();
     expect(stopped?.completedSegment?.outputPath).toBe(file);
     const info = await probe(file);

@@ -64,10 +64,12 @@ describe("X11 cursor tracking", () => {
       await xdotool("click", "5");
       await expect.poll(() => clicks.length + scrolls.length, { timeout: 3000 }).toBeGreaterThanOrEqual(3);
       const started = moves.length;
-      await new Promise((r) => setTimeout(r, 250));
+      const from = performance.now();
+      await expect.poll(() => moves.length - started, { timeout: 5000 }).toBeGreaterThanOrEqual(40);
+      const perSecond = ((moves.length - started) * 1000) / (performance.now() - from);
       // Roughly 240 samples a second (timers on a busy machine run late, never early).
-      expect(moves.length - started).toBeGreaterThan(20);
-      expect(moves.length - started).toBeLessThan(80);
+      expect(perSecond).toBeGreaterThan(80);
+      expect(perSecond).toBeLessThan(320);
     } finally {
       tracker.stopTracking();
     }
@@ -83,8 +85,22 @@ describe("X11 cursor tracking", () => {
     }
     expect(scrolls).toEqual([expect.objectContaining({ deltaX: 0, deltaY: 1, x: 400, y: 300 })]);
     expect(moves.at(-1)).toMatchObject({ x: 400, y: 300 });
+    // A second tracker started after the stop sees the pointer move; the stopped one must not.
     const after = moves.length;
-    await new Promise((r) => setTimeout(r, 50));
+    const witness = createLinuxCursorTracker({ env: x.env, log: SILENT_LOGGER, addon, timeline });
+    const seen: CursorPositionSample[] = [];
+    witness.startTracking(
+      { pollRateHz: 240, trackClicks: false, trackScrolls: false },
+      (s) => seen.push(s),
+      () => {},
+      () => {},
+    );
+    try {
+      await xdotool("mousemove", "600", "200");
+      await expect.poll(() => seen.filter((s) => s.x === 600 && s.y === 200).length).toBeGreaterThan(5);
+    } finally {
+      witness.stopTracking();
+    }
     expect(moves.length).toBe(after);
   });
 });
@@ -97,8 +113,11 @@ describe("X11 key capture", () => {
     try {
       await xdotool("type", "--delay", "5", "secret");
       await xdotool("key", "a", "shift+b", "ctrl+c", "shift+Left", "alt+F4", "ctrl+shift");
-      await expect.poll(() => samples.filter((s) => s.action === "up").length, { timeout: 3000 }).toBe(2);
-      await new Promise((r) => setTimeout(r, 100));
+      // A last shortcut: once it is heard, every key pressed before it has been judged.
+      await xdotool("key", "ctrl+v");
+      await expect
+        .poll(() => samples.some((s) => s.displayLabel === "Ctrl+V" && s.action === "up"), { timeout: 3000 })
+        .toBe(true);
     } finally {
       keys.stopCapture();
     }
@@ -107,6 +126,8 @@ describe("X11 key capture", () => {
       ["Ctrl+C", "up"],
       ["Shift+ArrowLeft", "down"],
       ["Shift+ArrowLeft", "up"],
+      ["Ctrl+V", "down"],
+      ["Ctrl+V", "up"],
     ]);
     expect(samples[0]).toMatchObject({
       key: "C",

@@ -167,7 +167,12 @@ describe("a take through the capture utility processes on Windows", () => {
     await session.resume();
     const secondAudio = take.owners.getWindowsAudioProcess().workerPid;
     await runProgram("xdotool", ["mousemove", "500", "400", "click", "3"], x.env);
-    await sleep(2_500);
+    const capture = take.owners.getWindowsCaptureProcess();
+    await waitUntil(
+      () => capture.getCaptureHealth().completedSegments.length >= 1,
+      15_000,
+      "a rolled segment",
+    );
     await session.stop();
     const recording = await recordingFolder(take.h);
     const journal = JSON.parse(await readFile(path.join(recording, "segments.json"), "utf8"));
@@ -220,7 +225,12 @@ describe("a take through the capture utility processes on Windows", () => {
       "the end of the killed worker's grabber",
     );
     await waitUntil(() => grabbers().length === 1, 10_000, "the new worker's grabber");
-    await sleep(2_500);
+    // A second of the new worker's own frames before the stop.
+    await waitUntil(
+      () => (capture.getCaptureHealth().framesEncoded ?? 0) >= 30,
+      15_000,
+      "frames from the new worker",
+    );
     await session.stop();
     expect(processIsGone(killed)).toBe(true);
     await waitUntil(() => grabbers().length === 0, 5_000, "the end of every grabber");

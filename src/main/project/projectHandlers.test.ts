@@ -300,11 +300,14 @@ describe("project:save", () => {
   it("writes the folder open when the save began, but keeps a project opened meanwhile", async () => {
     let release: () => void = () => {};
     let holdNext = false;
+    let writing: () => void = () => {};
+    const held = new Promise<void>((resolve) => (writing = resolve));
     const { invoke, openProject, context, makeProject } = await setup({
       manager: {
         writeFile: async (filePath, text) => {
           if (holdNext) {
             holdNext = false;
+            writing();
             await new Promise<void>((resolve) => {
               release = resolve;
             });
@@ -320,7 +323,8 @@ describe("project:save", () => {
       project: { ...project, name: "Saved" },
       expectedProjectPath: folder,
     });
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The other project opens while the save is writing.
+    await held;
     await invoke("project:load", otherFolder);
     release();
     await saving;

@@ -426,7 +426,12 @@ describe("a screen module whose stop never answers", () => {
     );
     expect(h.session.getState()).toBe("idle");
     screen.releaseStop();
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    // The stop that outran the deadline settles late: the take stays idle and its folder stays.
+    await vi.waitFor(() =>
+      expect(h.logs).toContain(
+        "warn [RecordingSession] Native capture settled after the recording cancellation deadline (ok=true). The partial project was preserved.",
+      ),
+    );
     expect(h.session.getState()).toBe("idle");
     expect(await readdir(h.projectsDir)).toEqual([path.basename(folder)]);
   });

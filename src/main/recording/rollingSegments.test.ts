@@ -1,4 +1,5 @@
 import { execFile } from "node:child_process";
+import { existsSync } from "node:fs";
 import { readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -49,7 +50,10 @@ describe("rolling video segments against the ffmpeg test capture module", () => 
   it("a 7 s take at 2 s segments leaves the files, a journal listing them, and a joined length matching the metadata", async () => {
     const { h } = await ffmpegHarness({ VELLORAN_VIDEO_SEGMENT_DURATION_MS: "2000" });
     await h.session.start(screenConfig({ resolution: "native" }));
-    await sleep(7000);
+    // Into the fourth file, however late a busy machine rotates, then a second of it.
+    const fourth = path.join(h.session.getProjectPath() as string, "recording", "video_seg3.mp4");
+    await expect.poll(() => existsSync(fourth), { timeout: 20_000, interval: 50 }).toBe(true);
+    await sleep(1000);
     const result = await h.session.stop();
     const recording = path.join(result.projectPath, "recording");
     const files = (await readdir(recording)).filter((f) => f.endsWith(".mp4")).sort();
@@ -122,10 +126,11 @@ describe("capture-stream recovery", () => {
       }
       if (death <= 3) expect(screen.startedConfigs.length).toBe(before + 1);
     }
-    await sleep(300);
     expect(failures.map((e) => e.message)).toEqual(["Test capture stream died."]);
     expect(h.session.getState()).toBe("recording");
     const result = await h.session.stop();
+    // The fourth death is told once, however long the take ran after it.
+    expect(failures.map((e) => e.message)).toEqual(["Test capture stream died."]);
     const recording = path.join(result.projectPath, "recording");
     const videos = (await readdir(recording)).filter((f) => f.endsWith(".mp4")).sort();
     expect(videos).toEqual(["video.mp4", "video_seg1.mp4", "video_seg2.mp4", "video_seg3.mp4"]);

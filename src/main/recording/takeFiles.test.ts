@@ -163,10 +163,16 @@ describe("refreshVideoStats", () => {
     const files = Array.from({ length: 17 }, (_, i) => path.join(root, `v${i}.mp4`));
     const pending: (() => void)[] = [];
     const started: string[] = [];
+    let reading = 0;
+    let mostAtOnce = 0;
     const readSize = (file: string) =>
       new Promise<number>((resolve) => {
         started.push(file);
-        pending.push(() => resolve(1024 * 1024));
+        mostAtOnce = Math.max(mostAtOnce, ++reading);
+        pending.push(() => {
+          reading -= 1;
+          resolve(1024 * 1024);
+        });
       });
     const t = take({
       videoSegments: files,
@@ -175,13 +181,12 @@ describe("refreshVideoStats", () => {
     });
     const done = createTakeFinalizer({ clock, log: SILENT_LOGGER, readSize }).refreshVideoStats(t);
     await vi.waitFor(() => expect(started).toHaveLength(16));
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(started).toHaveLength(16);
     for (const release of pending.splice(0)) release();
     await vi.waitFor(() => expect(started).toHaveLength(17));
     for (const release of pending.splice(0)) release();
     await done;
     expect(started).toEqual(files);
+    expect(mostAtOnce).toBe(16);
     expect(t.recordingFileSizeMB).toBe(17);
   });
 

@@ -242,18 +242,21 @@ describe("the microphone hand-off", () => {
     let finishFirst!: () => void;
     const first = vi.fn(() => new Promise<void>((resolve) => (finishFirst = resolve)));
     handoff.registerMicrophonePreview(first);
-    let settled = false;
-    const running = handoff.releaseMicrophonePreviews().then(() => (settled = true));
+    const order: string[] = [];
+    const running = handoff.releaseMicrophonePreviews().then(() => order.push("hand-off settled"));
     const unregister = handoff.registerMicrophonePreview(late);
     await Promise.resolve();
     await Promise.resolve();
     expect(late).toHaveBeenCalledTimes(1);
     unregister();
     finishFirst();
-    await new Promise((r) => setTimeout(r, 0));
-    expect(settled).toBe(false);
-    finishLate();
+    // A task later than everything the first release set going: the hand-off must still be waiting.
+    setTimeout(() => {
+      order.push("late preview let go");
+      finishLate();
+    }, 0);
     await running;
+    expect(order).toEqual(["late preview let go", "hand-off settled"]);
     expect(first).toHaveBeenCalledTimes(1);
     expect(late).toHaveBeenCalledTimes(1);
   });

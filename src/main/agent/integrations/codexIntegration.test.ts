@@ -136,10 +136,11 @@ describe("connecting Codex", () => {
       }),
     );
     try {
-      expect((await client.listTools()).tools).toHaveLength(TOOL_CATALOGUE.length);
+      const catalogue = TOOL_CATALOGUE.map((tool) => tool.name);
+      expect((await client.listTools()).tools.map((tool) => tool.name)).toEqual(catalogue);
       await restartEndpoint(box.userData);
-      const tools = (await client.listTools()).tools.map((tool) => tool.name);
-      expect(tools).toEqual(TOOL_CATALOGUE.map((tool) => tool.name));
+      // Through the same bridge process, to the endpoint's next start.
+      expect((await client.listTools()).tools.map((tool) => tool.name)).toEqual(catalogue);
       const state = await client.callTool({ name: "get_app_state", arguments: {} });
       expect(state.isError).toBeFalsy();
     } finally {

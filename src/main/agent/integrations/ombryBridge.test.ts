@@ -42,7 +42,9 @@ describe.each([
       }),
     );
     try {
-      expect((await client.listTools()).tools).toHaveLength(TOOL_CATALOGUE.length);
+      expect((await client.listTools()).tools.map((tool) => tool.name)).toEqual(
+        TOOL_CATALOGUE.map((tool) => tool.name),
+      );
       await shutdownAgentApi();
       await expect(client.listTools()).rejects.toThrow("Ombry is not running. Open Ombry, then try again.");
       await startEndpoint(box.userData);

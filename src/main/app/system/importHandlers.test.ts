@@ -1,7 +1,7 @@
 import { mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { OperationCancelledError } from "../../../shared/errors";
 import { DialogFileApprovalRegistry } from "../../media";
 import { routedMemoryHost } from "../ipc/testing/routedMemoryHost";
@@ -121,7 +121,8 @@ describe("video import requests", () => {
     const { host, editor } = setup(fake.importer);
     host.dialogResponder = { open: () => ({ canceled: false, filePaths: [video] }) };
     const pending = editor.page.bridge!.messaging.invoke("project:import-video", { jobId: "gone" });
-    await new Promise((r) => setTimeout(r, 20));
+    // The page goes once the import is under way.
+    await vi.waitFor(() => expect(fake.calls).toHaveLength(1));
     editor.page.destroy();
     await expect(pending).resolves.toEqual({ jobId: "gone", status: "cancelled" });
     expect(fake.cancels).toEqual([["gone", `renderer:${editor.page.id}`]]);

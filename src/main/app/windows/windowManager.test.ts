@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MemoryWindow } from "../../platform/testing";
-import { windowKit } from "./testing/windowTestKit";
+import { display, windowKit } from "./testing/windowTestKit";
 import {
   fitMainWindowToWorkArea,
   fitToolbarToWorkArea,
@@ -250,17 +250,21 @@ describe("quitting with the editor window open", () => {
 });
 
 describe("creating the editor window", () => {
-  it("is created hidden with the editor chrome, fitted to the primary work area, and shown once loaded", () => {
-    const kit = windowKit();
+  // What the manager asks of the host; that a real X window comes up at exactly that size is in
+  // test/e2e/appWindows.test.ts.
+  it("is asked for hidden with the editor chrome, fitted to the primary display's work area, and shown once loaded", () => {
+    // A laptop screen with a top panel is the primary; a larger display sits to its right.
+    const laptop = { ...display(1, 0, 0, 1366, 768), workArea: { x: 0, y: 27, width: 1366, height: 741 } };
+    const kit = windowKit({ displays: [laptop, display(2, 1366, 0, 2560, 1440)] });
     const lifecycle: string[] = [];
     const editor = kit.manager.createMainWindow((e) => lifecycle.push(e)) as MemoryWindow;
     expect(editor.options).toMatchObject({
       show: false,
       title: "Ombry",
-      x: 360,
-      y: 140,
+      x: 83,
+      y: 27,
       width: 1200,
-      height: 800,
+      height: 741,
       minWidth: 1024,
       minHeight: 720,
       backgroundColor: "#1C1C1E",

@@ -8,7 +8,13 @@ import { OperationCancelledError } from "../../../shared/errors";
 import { PROJECT_SUBDIRS } from "../../../shared/project";
 import { type ProjectMediaScratch, ProjectMediaScratchService } from "../scratch";
 import { SegmentConcatError, SegmentMediaService } from "../segments";
-import { pathExists, scratchJobFolders, writeStalledProgram } from "../testing/mediaFixtures";
+import {
+  pathExists,
+  scratchJobFolders,
+  stalledProgramRuns,
+  untilStalledProgramRuns,
+  writeStalledProgram,
+} from "../testing/mediaFixtures";
 import {
   type AudioSegmentWindow,
   buildAudioSegmentTimeline,
@@ -336,10 +342,13 @@ describe("resolveAudioPaths failures", () => {
     await placeAll("system");
     const stalled = new SegmentMediaService({ scratch: scratchService, resolveTool: () => stalledFfmpeg });
     const controller = new AbortController();
-    setTimeout(() => controller.abort(), 200);
-    const failure = await new TakeAudioService({ segments: stalled })
+    const runs = await stalledProgramRuns(stalledFfmpeg);
+    const assembling = new TakeAudioService({ segments: stalled })
       .resolveAudioPaths(project, controller.signal, record)
       .catch((error: unknown) => error);
+    await untilStalledProgramRuns(stalledFfmpeg, runs + 1);
+    controller.abort();
+    const failure = await assembling;
     expect(failure).toBeInstanceOf(OperationCancelledError);
     expect((failure as Error).message).toBe("Operation cancelled.");
     expect(await scratchJobs()).toEqual([]);

@@ -4,7 +4,11 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { OperationCancelledError } from "../../../shared/errors";
 import type { Project } from "../../../shared/project";
-import { makeVariableRateVideoFixture, makeVideoFixture } from "../testing/mediaFixtures";
+import {
+  makeVariableRateVideoFixture,
+  makeVideoFixture,
+  untilStalledProgramRuns,
+} from "../testing/mediaFixtures";
 import {
   countOutputFrames,
   getVideoFrameTimes,
@@ -224,10 +228,12 @@ describe("video info", () => {
     await expect(getVideoInfo("/x.mp4", { signal: controller.signal })).rejects.toBeInstanceOf(
       OperationCancelledError,
     );
-    const slow = await fakeProbe("slow-info", "{}", "exec sleep 5");
+    const slowInfo = path.join(dir, "slow-info.sh");
+    const slow = await fakeProbe("slow-info", "{}", `echo $$ >> '${slowInfo}.runs'\nexec sleep 5`);
     const running = new AbortController();
     const pending = getVideoInfo("/x.mp4", { signal: running.signal, resolveTool: () => slow });
-    setTimeout(() => running.abort(), 50);
+    await untilStalledProgramRuns(slow, 1);
+    running.abort();
     await expect(pending).rejects.toMatchObject({
       name: "OperationCancelledError",
       message: "Video probe cancelled.",
@@ -326,14 +332,16 @@ describe("frame times", () => {
     await expect(
       getVideoFrameTimes(video, { cache: new VideoFrameTimesCache(), resolveTool: () => failing }),
     ).rejects.toThrow("ffprobe frame scan failed (code 3): broken");
-    const slow = await fakeProbe("slow-scan", "", "exec sleep 5");
+    const slowScan = path.join(dir, "slow-scan.sh");
+    const slow = await fakeProbe("slow-scan", "", `echo $$ >> '${slowScan}.runs'\nexec sleep 5`);
     const controller = new AbortController();
     const pending = getVideoFrameTimes(video, {
       signal: controller.signal,
       cache: new VideoFrameTimesCache(),
       resolveTool: () => slow,
     });
-    setTimeout(() => controller.abort(), 50);
+    await untilStalledProgramRuns(slow, 1);
+    controller.abort();
     await expect(pending).rejects.toMatchObject({
       name: "OperationCancelledError",
       message: "Video frame timestamp scan cancelled.",

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { makeVideoFixture } from "../testing/mediaFixtures";
+import { makeVideoFixture, stalledProgramRuns, untilStalledProgramRuns } from "../testing/mediaFixtures";
 import { parseFps, probeVideo, videoProbeResultFromJson } from "./index";
 
 const run = promisify(execFile);
@@ -120,7 +120,11 @@ describe("probeVideo on real files", () => {
       const script = path.join(folder, "hang.mjs");
       await writeFile(script, "setInterval(() => {}, 1000);\n");
       hangingProbe = path.join(folder, "ffprobe-hang.sh");
-      await writeFile(hangingProbe, `#!/bin/sh\nexec "${process.execPath}" "${script}"\n`, { mode: 0o755 });
+      await writeFile(
+        hangingProbe,
+        `#!/bin/sh\necho $$ >> '${hangingProbe}.runs'\nexec "${process.execPath}" "${script}"\n`,
+        { mode: 0o755 },
+      );
     });
 
     it("stops it at the time limit", async () => {
@@ -136,8 +140,10 @@ describe("probeVideo on real files", () => {
 
     it("stops it on abort with the probe's cancellation message", async () => {
       const controller = new AbortController();
+      const runs = await stalledProgramRuns(hangingProbe);
       const probing = probeVideo(twoTrackMp4, controller.signal, { resolveTool: () => hangingProbe });
-      setTimeout(() => controller.abort(), 100);
+      await untilStalledProgramRuns(hangingProbe, runs + 1);
+      controller.abort();
       await expect(probing).rejects.toMatchObject({
         name: "OperationCancelledError",
         message: "Video probe cancelled.",

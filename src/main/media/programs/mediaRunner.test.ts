@@ -32,14 +32,22 @@ describe("runMediaTool", () => {
 
   it("reports cancellation, not failure, when aborted while running", async () => {
     const controller = new AbortController();
-    const running = runScript("process.stderr.write('working'); setInterval(() => {}, 1000)", {
-      signal: controller.signal,
-    });
-    setTimeout(() => controller.abort(), 150);
-    await expect(running).rejects.toMatchObject({
-      name: "OperationCancelledError",
-      message: "Tool cancelled.",
-    });
+    const folder = mkdtempSync(path.join(tmpdir(), "velloran-media-runner-"));
+    const started = path.join(folder, "started");
+    const running = runScript(
+      `require("node:fs").writeFileSync(${JSON.stringify(started)}, ""); process.stderr.write('working'); setInterval(() => {}, 1000)`,
+      { signal: controller.signal },
+    );
+    try {
+      await expect.poll(() => existsSync(started), { timeout: 15_000 }).toBe(true);
+      controller.abort();
+      await expect(running).rejects.toMatchObject({
+        name: "OperationCancelledError",
+        message: "Tool cancelled.",
+      });
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it("fails before starting anything when the signal has already fired", async () => {

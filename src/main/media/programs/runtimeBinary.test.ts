@@ -1,3 +1,4 @@
+import { existsSync } from "node:fs";
 import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -156,8 +157,14 @@ describe("executableOnPathBounded", () => {
 
   it("rejects with the lookup's cancellation when aborted while running", async () => {
     const controller = new AbortController();
-    const probing = executableOnPathBounded(node, ["-e", "setInterval(() => {}, 1000)"], controller.signal);
-    setTimeout(() => controller.abort(), 100);
+    const started = path.join(folder, "started");
+    const probing = executableOnPathBounded(
+      node,
+      ["-e", `require("node:fs").writeFileSync(${JSON.stringify(started)}, ""); setInterval(() => {}, 1000)`],
+      controller.signal,
+    );
+    await expect.poll(() => existsSync(started), { timeout: 15_000 }).toBe(true);
+    controller.abort();
     await expect(probing).rejects.toMatchObject({
       name: "OperationCancelledError",
       message: "Runtime binary lookup cancelled.",

@@ -16,7 +16,12 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { OperationCancelledError } from "../../../shared/errors";
-import { makeVariableRateVideoFixture, makeVideoFixture } from "../testing/mediaFixtures";
+import {
+  makeVariableRateVideoFixture,
+  makeVideoFixture,
+  stalledProgramRuns,
+  untilStalledProgramRuns,
+} from "../testing/mediaFixtures";
 import {
   buildExportDecodeProxyArgs,
   createExportDecodeProxy,
@@ -291,15 +296,20 @@ describe("building a proxy", () => {
 
   it("cancelling during the second attempt ends the child and deletes the output", async () => {
     const slow = path.join(dir, "slow-ffmpeg.sh");
-    await writeFile(slow, `#!/bin/sh\ncase "$*" in *no_such_encoder*) exit 1;; esac\nexec sleep 5\n`);
+    await writeFile(
+      slow,
+      `#!/bin/sh\ncase "$*" in *no_such_encoder*) exit 1;; esac\necho $$ >> '${slow}.runs'\nexec sleep 5\n`,
+    );
     await chmod(slow, 0o755);
+    const runs = await stalledProgramRuns(slow);
     const out = path.join(dir, "cancelled.mp4");
     const controller = new AbortController();
     const pending = createExportDecodeProxy(longGopSource, out, plan, controller.signal, {
       encoderCandidates: [failing, DECODE_PROXY_ENCODERS["libx264-software"]],
       resolveTool: () => slow,
     });
-    setTimeout(() => controller.abort(), 100);
+    await untilStalledProgramRuns(slow, runs + 1);
+    controller.abort();
     await expect(pending).rejects.toMatchObject({
       name: "OperationCancelledError",
       message: "Export decode proxy cancelled.",
@@ -365,8 +375,10 @@ describe("preparing a proxy", () => {
       buildMs: 0,
       renderPath: first.renderPath,
     });
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect((await stat(path.join(cacheDir, "source.json"))).mtimeMs).toBeGreaterThan(old.getTime() + 1000);
+    // The hit marks the cache entry as used without holding up the answer.
+    await expect
+      .poll(async () => (await stat(path.join(cacheDir, "source.json"))).mtimeMs, { timeout: 10_000 })
+      .toBeGreaterThan(old.getTime() + 1000);
 
     const later = new Date(Date.now() + 10_000);
     await utimes(request(folder).sourcePath, later, later);
@@ -513,12 +525,18 @@ describe("preparing a proxy", () => {
     const folder = await project("cancel");
     const controller = new AbortController();
     const slow = path.join(dir, "slow-build.sh");
-    await writeFile(slow, `#!/bin/sh\ncase "$1" in -nostdin) exec sleep 5;; esac\nexec ffprobe "$@"\n`);
+    await writeFile(
+      slow,
+      `#!/bin/sh\ncase "$1" in -nostdin) echo $$ >> '${slow}.runs'; exec sleep 5;; esac\nexec ffprobe "$@"\n`,
+    );
     await chmod(slow, 0o755);
+    const runs = await stalledProgramRuns(slow);
     const pending = prepareDecodeProxy(
       request(folder, { signal: controller.signal, resolveTool: () => slow }),
     );
-    setTimeout(() => controller.abort(), 400);
+    // Cancelled while the proxy's encoder runs.
+    await untilStalledProgramRuns(slow, runs + 1);
+    controller.abort();
     await expect(pending).rejects.toBeInstanceOf(OperationCancelledError);
     expect(await readdir(path.join(folder, "cache", "decode-proxy", "v2"))).toEqual([]);
   });

@@ -11,6 +11,8 @@ import {
   makeVideoFixture,
   pathExists,
   scratchJobFolders,
+  stalledProgramRuns,
+  untilStalledProgramRuns,
   writeStalledProgram,
 } from "../testing/mediaFixtures";
 import { buildConcatList, ffmpegConcat, SegmentConcatError, SegmentMediaService } from "./index";
@@ -181,10 +183,13 @@ describe("concatSegmentsIfNeeded joining a take", () => {
     await placeSegments(SEGMENTS.slice(0, 2));
     const stalled = new SegmentMediaService({ scratch: scratchService, resolveTool: () => stalledFfmpeg });
     const controller = new AbortController();
-    setTimeout(() => controller.abort(), 200);
-    const failure = await stalled
+    const runs = await stalledProgramRuns(stalledFfmpeg);
+    const joining = stalled
       .concatSegmentsIfNeeded(project, controller.signal, { videoSegments: SEGMENTS.slice(0, 2) })
       .catch((error: unknown) => error);
+    await untilStalledProgramRuns(stalledFfmpeg, runs + 1);
+    controller.abort();
+    const failure = await joining;
     expect(failure).toBeInstanceOf(OperationCancelledError);
     expect((failure as Error).message).toBe("Video segment concatenation cancelled.");
     expect(await scratchJobFolders(project)).toEqual([]);

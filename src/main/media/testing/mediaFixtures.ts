@@ -5,7 +5,7 @@
  * Used by the media tests only.
  */
 import { execFile } from "node:child_process";
-import { chmod, lstat, mkdir, readdir, rename, writeFile } from "node:fs/promises";
+import { chmod, lstat, mkdir, readdir, readFile, rename, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
 import { PROJECT_FILE_EXTENSION, PROJECT_SUBDIRS, type Project } from "../../../shared/project";
@@ -65,12 +65,35 @@ export async function makeVariableRateVideoFixture(
   return file;
 }
 
-/** A program that stands in for one that hangs on a broken input: it never answers. */
+/**
+ * A program that stands in for one that hangs on a broken input: it never answers.
+ * Each start is noted beside it, so a test can act once one is running.
+ */
 export async function writeStalledProgram(folder: string, name = "stalled-ffmpeg.sh"): Promise<string> {
   const file = path.join(folder, name);
-  await writeFile(file, "#!/bin/sh\nexec sleep 30\n");
+  await writeFile(file, `#!/bin/sh\necho $$ >> '${file}.runs'\nexec sleep 30\n`);
   await chmod(file, 0o755);
   return file;
+}
+
+/** How often the program of `writeStalledProgram` has been started. */
+export async function stalledProgramRuns(program: string): Promise<number> {
+  const text = await readFile(`${program}.runs`, "utf8").catch(() => "");
+  return text.split("\n").filter(Boolean).length;
+}
+
+/** Resolves once the program of `writeStalledProgram` has been started `count` times in all. */
+export async function untilStalledProgramRuns(
+  program: string,
+  count: number,
+  timeoutMs = 15_000,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while ((await stalledProgramRuns(program)) < count) {
+    if (Date.now() > deadline)
+      throw new Error(`${path.basename(program)} was not started within ${timeoutMs} ms.`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
 
 /** The job folders in the project's media scratch root (none when it does not exist). */

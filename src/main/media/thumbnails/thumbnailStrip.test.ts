@@ -2,7 +2,13 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { makeVideoFixture, probeStreams, writeStalledProgram } from "../testing/mediaFixtures";
+import {
+  makeVideoFixture,
+  probeStreams,
+  stalledProgramRuns,
+  untilStalledProgramRuns,
+  writeStalledProgram,
+} from "../testing/mediaFixtures";
 import { buildThumbnailSourcesList, generateThumbnailStrip, planThumbnailStrip } from "./index";
 
 describe("planThumbnailStrip", () => {
@@ -110,6 +116,7 @@ describe("generateThumbnailStrip with ffmpeg", () => {
     await generateThumbnailStrip({ sources: [threeSeconds], projectPath: project, durationMs: 3000 });
     const controller = new AbortController();
     const hang = await writeStalledProgram(base, "ffmpeg-hang.sh");
+    const runs = await stalledProgramRuns(hang);
     const running = generateThumbnailStrip({
       sources: [threeSeconds, quoted],
       projectPath: project,
@@ -117,7 +124,9 @@ describe("generateThumbnailStrip with ffmpeg", () => {
       signal: controller.signal,
       resolveTool: () => hang,
     });
-    setTimeout(() => controller.abort(), 100);
+    // Cancelled while the first thumbnail's ffmpeg runs.
+    await untilStalledProgramRuns(hang, runs + 1);
+    controller.abort();
     await expect(running).rejects.toMatchObject({
       name: "OperationCancelledError",
       message: "Thumbnail generation cancelled.",

@@ -160,7 +160,7 @@ describe("a take against the ffmpeg test capture module", () => {
     await decodesCleanly(config.outputPath);
     await sleep(300);
     screen.simulateCrash();
-    await sleep(300);
+    await expect.poll(() => screen.getCaptureHealth().died, { timeout: 10_000 }).toBe(true);
     const health = screen.getCaptureHealth();
     expect(health).toMatchObject({ died: true, alive: false });
     expect(health.framesEncoded).toBeGreaterThan(10);
