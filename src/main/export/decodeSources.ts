@@ -10,6 +10,7 @@ import type { Project } from "../../shared/project";
 import type { VolumeStatsReader } from "../base";
 import { getVideoFrameTimes, MAX_VIDEO_FRAME_TIMESTAMPS } from "../media/exportFacts";
 import {
+  type DecodeProxyRequest,
   type PreparedDecodeProxy,
   prepareDecodeProxies,
   WEBCAM_PROXY_MIN_BITRATE_BPS,
@@ -44,23 +45,75 @@ export function logDecodeProxy(log: Logger, role: string, prepared: PreparedDeco
   );
 }
 
+interface DecodeFilesInput {
+  project: Project;
+  projectPath: string;
+  take: TakeVideo;
+  webcam: ExportWebcam;
+  output: ExportOutputPlan;
+}
+
+/** The screen's request, and the camera's when the project has one, in that order. */
+function decodeProxyRequests(run: ExportRun, input: DecodeFilesInput): DecodeProxyRequest[] {
+  const { deps, signal } = run;
+  const { project, projectPath, take, webcam, output } = input;
+  const { recording } = project;
+  const freeSpaceProbe = deps.readVolumeStats
+    ? async (target: string) => {
+        const stats = await (deps.readVolumeStats as VolumeStatsReader)(target);
+        return Number(stats.bavail) * Number(stats.bsize);
+      }
+    : undefined;
+  const requests: DecodeProxyRequest[] = [
+    {
+      role: "source",
+      sourcePath: take.path,
+      sourceParts: take.parts,
+      projectPath,
+      plan: {
+        sourceWidth: output.probe.width,
+        sourceHeight: output.probe.height,
+        outputWidth: output.size.width,
+        outputHeight: output.size.height,
+        maxZoom: largestZoom(project),
+        sourceFps: output.outputFps,
+      },
+      sourceDurationSec: recording.duration / 1000,
+      signal,
+      freeSpaceProbe,
+    },
+  ];
+  if (webcam.present) {
+    requests.push({
+      role: "webcam",
+      sourcePath: webcam.file,
+      projectPath,
+      plan: {
+        sourceWidth: webcam.size.width,
+        sourceHeight: webcam.size.height,
+        outputWidth: webcam.size.width,
+        outputHeight: webcam.size.height,
+        maxZoom: 1,
+        sourceFps: 0,
+        minBitrateBps: WEBCAM_PROXY_MIN_BITRATE_BPS,
+      },
+      sourceDurationSec: recording.duration / 1000,
+      signal,
+      freeSpaceProbe,
+    });
+  }
+  return requests;
+}
+
 /**
  * The files the page decodes. A proxy that cannot be made leaves the original
  * in its place; null when the run was cancelled meanwhile and should stop.
  */
 export async function prepareExportDecodeFiles(
   run: ExportRun,
-  input: {
-    project: Project;
-    projectPath: string;
-    take: TakeVideo;
-    webcam: ExportWebcam;
-    output: ExportOutputPlan;
-  },
+  input: DecodeFilesInput,
 ): Promise<ExportDecodeFiles | null> {
-  const { deps, signal } = run;
-  const { project, projectPath, take, webcam, output } = input;
-  const { recording } = project;
+  const { take, webcam, output } = input;
   run.emitProgress({
     percent: 15,
     eta: 0,
@@ -74,53 +127,7 @@ export async function prepareExportDecodeFiles(
     screenProxied: false,
   };
   try {
-    const freeSpaceProbe = deps.readVolumeStats
-      ? async (target: string) => {
-          const stats = await (deps.readVolumeStats as VolumeStatsReader)(target);
-          return Number(stats.bavail) * Number(stats.bsize);
-        }
-      : undefined;
-    const requests = [
-      {
-        role: "source" as const,
-        sourcePath: take.path,
-        sourceParts: take.parts,
-        projectPath,
-        plan: {
-          sourceWidth: output.probe.width,
-          sourceHeight: output.probe.height,
-          outputWidth: output.size.width,
-          outputHeight: output.size.height,
-          maxZoom: largestZoom(project),
-          sourceFps: output.outputFps,
-        },
-        sourceDurationSec: recording.duration / 1000,
-        signal,
-        freeSpaceProbe,
-      },
-      ...(webcam.present
-        ? [
-            {
-              role: "webcam" as const,
-              sourcePath: webcam.file,
-              projectPath,
-              plan: {
-                sourceWidth: webcam.size.width,
-                sourceHeight: webcam.size.height,
-                outputWidth: webcam.size.width,
-                outputHeight: webcam.size.height,
-                maxZoom: 1,
-                sourceFps: 0,
-                minBitrateBps: WEBCAM_PROXY_MIN_BITRATE_BPS,
-              },
-              sourceDurationSec: recording.duration / 1000,
-              signal,
-              freeSpaceProbe,
-            },
-          ]
-        : []),
-    ];
-    const prepared = await prepareDecodeProxies(requests);
+    const prepared = await prepareDecodeProxies(decodeProxyRequests(run, input));
     logDecodeProxy(run.ipcLog, "source", prepared[0]);
     if (prepared[0]?.usedProxy) {
       files.screenFile = prepared[0].renderPath;
@@ -131,7 +138,7 @@ export async function prepareExportDecodeFiles(
       if (prepared[1]?.usedProxy) files.webcamRender = prepared[1].renderPath;
     }
   } catch (error) {
-    if (run.isCancelled() || signal.aborted || isOperationCancelled(error)) return null;
+    if (run.isCancelled() || run.signal.aborted || isOperationCancelled(error)) return null;
     run.ipcLog.warn("Decode proxies unavailable; using original sources:", messageOf(error));
   }
   return files;
