@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -6,6 +6,9 @@ import type { ExportConfig, ExportStatusSnapshot } from "../../shared/export";
 import { DEFAULT_EXPORT_CONFIG } from "../../shared/export";
 import { SILENT_LOGGER } from "../../shared/logging";
 import type { Project } from "../../shared/project";
+import { ProjectMediaScratchService } from "../media";
+import { isDecodeProxyCachePinned } from "../media/proxies";
+import { makeVideoFixture, scratchJobFolders } from "../media/testing/mediaFixtures";
 import { takeProject } from "../project/testing/projectFixtures";
 import { ExportService, type ExportServiceDeps } from "./exportService";
 import { ExportOwnershipRecord } from "./publication";
@@ -230,4 +233,77 @@ describe("awaitSubjectMatteForExport", () => {
     await exports.awaitSubjectMatteForExport({ ...input, project: takeProject(), hasWebcam: true });
     expect(fake.calls).toEqual([]);
   });
+});
+
+describe("a cancel accepted while the run holds its scratch", () => {
+  const presenterTake = () => {
+    const project = takeProject();
+    project.recording = {
+      ...project.recording,
+      duration: 2000,
+      fps: 30,
+      resolution: { width: 320, height: 240, physicalWidth: 320, physicalHeight: 240 },
+    };
+    project.style!.webcam = {
+      ...project.style!.webcam,
+      enabled: true,
+      presenter: { background: "blur", backgroundAmount: "light", subjectLight: false },
+    } as never;
+    return project;
+  };
+
+  it.each(["the take is joined", "the presenter matte is analysed"])(
+    "while %s ends the export as cancelled and leaves no scratch, pin or file",
+    async (holdPoint) => {
+      const video = await makeVideoFixture(path.join(dir, "take.mp4"), { audioStreams: 0 });
+      await copyFile(video, path.join(projectPath, "recording", "webcam.webm"));
+      let held: () => void = () => {};
+      const reached = new Promise<void>((resolve) => {
+        held = resolve;
+      });
+      let releaseJoin: () => void = () => {};
+      const joined = new Promise<void>((resolve) => {
+        releaseJoin = resolve;
+      });
+      const { exports, broadcasts } = service({
+        readVolumeStats: async () => ({ bavail: 1e9, bsize: 4096 }),
+        scratch: new ProjectMediaScratchService(),
+        segments: {
+          joinTakeVideo: async () => {
+            if (holdPoint === "the take is joined") {
+              held();
+              await joined;
+            }
+            return { path: video, parts: [video] };
+          },
+        },
+        subjectMatte: () => ({
+          status: async () => ({ state: "analyzing" }),
+          analyze: async () => ({ started: true }),
+          onProgress: () => () => {},
+          waitFor: () => {
+            held();
+            return new Promise<void>(() => {});
+          },
+        }),
+      });
+      const outputPath = path.join(dir, "Exports", "Take.mp4");
+      const running = exports.startExport(config(outputPath), null, context(presenterTake()));
+      await reached;
+      expect(await scratchJobFolders(projectPath)).toHaveLength(1);
+      expect(isDecodeProxyCachePinned(projectPath)).toBe(true);
+      expect(exports.cancelExport()).toEqual({ accepted: true });
+      releaseJoin();
+      await expect(running).resolves.toBeUndefined();
+      expect(exports.getExportStatusSnapshot()).toMatchObject({
+        phase: "cancelled",
+        error: null,
+        result: null,
+      });
+      expect(await scratchJobFolders(projectPath)).toEqual([]);
+      expect(isDecodeProxyCachePinned(projectPath)).toBe(false);
+      expect(await readdir(dir)).not.toContain("Exports");
+      expect(broadcasts.map(([channel]) => channel)).not.toContain("export:complete");
+    },
+  );
 });

@@ -1,0 +1,58 @@
+/**
+ * The audio stage of an export: the re-timed mix built in the run's scratch,
+ * reported in the 5–15 % band while the voice is enhanced.
+ */
+import { EXPORT_STAGES, type ExportConfig } from "../../shared/export";
+import type { Project } from "../../shared/project";
+import type { ProjectMediaScratch } from "../media/scratch";
+import { type AudioMixResult, buildAudioMixedInScratch } from "./audioMix";
+import type { ExportRun } from "./exportDeps";
+import type { ExportOutputPlan } from "./exportSource";
+import { roundHalfUp } from "./outputSize";
+
+export async function mixExportAudio(
+  run: ExportRun,
+  input: {
+    config: ExportConfig;
+    project: Project;
+    projectPath: string;
+    scratch: ProjectMediaScratch;
+    output: ExportOutputPlan;
+  },
+): Promise<AudioMixResult> {
+  const { deps } = run;
+  const { framePlan, totalOutputFrames, outputFps } = input.output;
+  run.emitProgress({
+    percent: 5,
+    eta: 0,
+    currentFrame: 0,
+    totalFrames: totalOutputFrames,
+    stage: EXPORT_STAGES.mixingAudio,
+  });
+  return buildAudioMixedInScratch(
+    {
+      resolveAudioPaths: (...args) => deps.takeAudio.resolveAudioPaths(...args),
+      createVoiceEnhancer: deps.createVoiceEnhancer,
+      log: deps.log,
+    },
+    {
+      projectPath: input.projectPath,
+      mix: input.config.audioMix,
+      totalDurationSec: totalOutputFrames / outputFps,
+      timeMap: framePlan.timeMap,
+      recordingDurationSec: framePlan.sourceHorizonMs / 1000,
+      recording: input.project.recording,
+      scratch: input.scratch,
+      signal: run.signal,
+      shouldCancel: () => run.isCancelled(),
+      onVoiceEnhanceProgress: (fraction) =>
+        run.emitProgress({
+          percent: 5 + roundHalfUp(10 * fraction),
+          eta: 0,
+          currentFrame: 0,
+          totalFrames: totalOutputFrames,
+          stage: EXPORT_STAGES.enhancingVoice,
+        }),
+    },
+  );
+}
