@@ -233,6 +233,20 @@ async function main(): Promise<void> {
         ? (map.originalToOutput(last.playheadMs) - map.originalToOutput(first.playheadMs)) / 1000
         : Number.NaN;
     const speed = outputSec / wallSec;
+    if (process.env.VELLORAN_BENCH_VERBOSE) {
+      // Where the playhead fell behind the page clock: each run of moves whose output time grew by
+      // less than the wall time between them, by how much and where.
+      const lags: string[] = [];
+      for (let i = 1; i < moves.length; i += 1) {
+        const a = moves[i - 1] as { wallMs: number; playheadMs: number };
+        const b = moves[i] as { wallMs: number; playheadMs: number };
+        const lost =
+          b.wallMs - a.wallMs - (map.originalToOutput(b.playheadMs) - map.originalToOutput(a.playheadMs));
+        if (lost > 20)
+          lags.push(`${a.playheadMs.toFixed(0)}→${b.playheadMs.toFixed(0)} lost ${lost.toFixed(0)} ms`);
+      }
+      console.log(`  playhead lags: ${lags.join("; ") || "none"}`);
+    }
     const p95 = quantile(run.drift, 0.95);
     const p50 = quantile(run.drift, 0.5);
     console.log(

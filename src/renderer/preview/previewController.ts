@@ -700,10 +700,13 @@ export class PreviewController {
         state.setPlaybackReady(false);
       }
       if (seek) {
+        // The loop's own jump over a cut is a seek behind a running clock: the picture catches up
+        // and skips frames, the playhead never waits for it.
         this.screenSync(time, {
           playing: state.isPlaying,
           playbackRate: state.playbackSpeed,
           forceSeek: true,
+          catchUp: marker !== null,
         });
         this.camera.sync(time);
       }
@@ -723,6 +726,7 @@ export class PreviewController {
         playbackRate: state.playbackSpeed,
         forceSeek: resync,
         silentRangesMs: cutsAhead(state.playhead, state.cuts),
+        behindRunningClock: marker !== null && state.isPlaying,
       });
     }
   }
@@ -1001,6 +1005,7 @@ export class PreviewController {
           playing: this.view.startGateOpen,
           playbackRate: r,
           correctDrift: true,
+          behindRunningClock: true,
           muted:
             r > AUDIO_MUTE_ABOVE_RATE ||
             this.audioAtCut(editorStore.getState().playhead, state.cuts, r, elapsed * 1000),
