@@ -888,9 +888,11 @@ export class ScreenVideoController {
       previous.assignmentGeneration === slot.assignmentGeneration &&
       previous.seekGeneration === slot.seekGeneration &&
       previous.segmentIndex === slot.segmentIndex &&
-      previous.mediaTimeSec === m
+      (previous.mediaTimeSec === m || isFrameAtTarget(m, previous.localTimeSec, fps))
     ) {
-      slot.presentedFrame = previous;
+      // A seek confirmed by the element's landed time is then reported by the frame's own start
+      // time: still the frame of the asked time, which must stay the verified target.
+      slot.presentedFrame = previous.mediaTimeSec === m ? previous : { ...previous, mediaTimeSec: m };
     } else {
       slot.presentedFrame = {
         assignmentGeneration: slot.assignmentGeneration,
