@@ -196,6 +196,8 @@ export class PreviewController {
   private overlayReadiness = { ready: true, generation: 0 };
   private backgroundPath: string | null = null;
   private holding = false;
+  /** The last published frame said the screen element was seeking. */
+  private publishedSeeking = false;
 
   constructor(private readonly deps: PreviewControllerDeps) {
     const now = deps.now ?? (() => performance.now());
@@ -773,6 +775,7 @@ export class PreviewController {
     hasCameraTrack: boolean,
   ): void {
     this.compositionVersion += 1;
+    this.publishedSeeking = this.screen.activeVideo?.seeking === true;
     const cameraAwaited =
       hasCameraTrack &&
       cameraVisible &&
@@ -932,14 +935,18 @@ export class PreviewController {
 
     state = editorStore.getState();
     // A screen video that failed to load gives no frame to wait for: its placeholder is drawn once
-    // per change, not once per display frame.
+    // per change, not once per display frame. Nor does one that seeks or loads behind the frame
+    // already on the GPU: its next picture comes with an event that asks for a render, and drawing
+    // the same picture on every display frame meanwhile takes the time its decoder needs to seek.
     const frameSettled =
       active !== null &&
       (this.screen.activeHasMediaError() ||
-        (active.readyState >= 2 &&
-          active.videoWidth > 0 &&
-          compositor.getTextureManager().get("videoFrame")));
-    if (!state.isPlaying && !this.needsRender && !this.holding && frameSettled) {
+        (((active.readyState >= 2 && active.videoWidth > 0) || active.seeking || active.readyState < 2) &&
+          Boolean(compositor.getTextureManager().get("videoFrame"))));
+    // While the screen seeks, and the frame saying so is out, other media's events (the camera's
+    // own seek) wait for the screen's frame instead of each drawing the old one again.
+    const screenSeekShown = active?.seeking === true && this.publishedSeeking;
+    if (!state.isPlaying && (!this.needsRender || screenSeekShown) && !this.holding && frameSettled) {
       this.next();
       return;
     }
@@ -1120,8 +1127,11 @@ export class PreviewController {
   }
 }
 
-/** Editor fields that only place the timeline's view; the preview's frame never depends on them. */
-const TIMELINE_VIEW_FIELDS: ReadonlySet<string> = new Set<keyof EditorState>(["viewport"]);
+/**
+ * Editor fields the preview's frame never depends on: the timeline's view, and the readiness flag
+ * the preview itself publishes (redrawing on it would draw the same picture again mid-seek).
+ */
+const TIMELINE_VIEW_FIELDS: ReadonlySet<string> = new Set<keyof EditorState>(["viewport", "playbackReady"]);
 
 /** Whether an editor change touches anything but the timeline's view. */
 export function changesPreview(state: EditorState, previous: EditorState): boolean {
