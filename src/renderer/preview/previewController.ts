@@ -65,6 +65,8 @@ import { WebcamSync } from "./webcamSync";
 const TAG = "[PreviewCanvas]";
 /** At least two display frames: an element runs on unwatched until the loop looks again. */
 const CUT_SILENCE_LEAD_MS = 40;
+/** Longest a stopped screen element's seek holds back a draw; one that never lands is drawn around. */
+const SEEK_REDRAW_HOLD_MS = 1000;
 
 /** The cuts the playhead has not yet jumped over, as ranges of recording time that never sound. */
 function cutsAhead(playhead: number, cuts: readonly Cut[]): { startMs: number; endMs: number }[] {
@@ -196,8 +198,8 @@ export class PreviewController {
   private overlayReadiness = { ready: true, generation: 0 };
   private backgroundPath: string | null = null;
   private holding = false;
-  /** The last published frame said the screen element was seeking. */
-  private publishedSeeking = false;
+  /** Display time since which a stopped screen element's seek holds back the next draw. */
+  private seekHoldSinceMs: number | null = null;
 
   constructor(private readonly deps: PreviewControllerDeps) {
     const now = deps.now ?? (() => performance.now());
@@ -775,7 +777,6 @@ export class PreviewController {
     hasCameraTrack: boolean,
   ): void {
     this.compositionVersion += 1;
-    this.publishedSeeking = this.screen.activeVideo?.seeking === true;
     const cameraAwaited =
       hasCameraTrack &&
       cameraVisible &&
@@ -943,10 +944,12 @@ export class PreviewController {
       (this.screen.activeHasMediaError() ||
         (((active.readyState >= 2 && active.videoWidth > 0) || active.seeking || active.readyState < 2) &&
           Boolean(compositor.getTextureManager().get("videoFrame"))));
-    // While the screen seeks, and the frame saying so is out, other media's events (the camera's
-    // own seek) wait for the screen's frame instead of each drawing the old one again.
-    const screenSeekShown = active?.seeking === true && this.publishedSeeking;
-    if (!state.isPlaying && (!this.needsRender || screenSeekShown) && !this.holding && frameSettled) {
+    // While a stopped screen seeks, what is drawn waits for its frame (for at most a while): a draw
+    // now would show the old picture under the new time, and its GPU work slows the decoder's seek.
+    if (!state.isPlaying && active?.seeking === true && frameSettled) this.seekHoldSinceMs ??= now;
+    else this.seekHoldSinceMs = null;
+    const awaitingSeek = this.seekHoldSinceMs !== null && now - this.seekHoldSinceMs < SEEK_REDRAW_HOLD_MS;
+    if (!state.isPlaying && (!this.needsRender || awaitingSeek) && !this.holding && frameSettled) {
       this.next();
       return;
     }

@@ -27,6 +27,8 @@ class PlayingElement extends FakeMediaElement {
   videoHeight = 0;
   private position = 0;
   private landsAtMs = 0;
+  /** A seek written here never lands, as on a damaged stretch of a file. */
+  static stuckAtSec: number | null = null;
   private movesAtMs = 0;
   constructor(readonly tagName: string) {
     super();
@@ -36,7 +38,7 @@ class PlayingElement extends FakeMediaElement {
         this.position = value;
         this.seeking = true;
         this.ended = false;
-        this.landsAtMs = clock + SEEK_MS;
+        this.landsAtMs = value === PlayingElement.stuckAtSec ? Number.POSITIVE_INFINITY : clock + SEEK_MS;
         this.movesAtMs = Math.max(this.movesAtMs, this.landsAtMs + START_MS);
       },
     });
@@ -97,6 +99,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  PlayingElement.stuckAtSec = null;
   vi.unstubAllGlobals();
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -165,37 +168,43 @@ function compositor(): PreviewCompositor {
   };
 }
 
+function mount(cut: { startTime: number; endTime: number } | null = null) {
+  const editor = createEditorStore();
+  const style = createStyleStore({ recordExternalUndo: editor.history.recordExternalUndo });
+  const project: StoreApi<ProjectState> = createStore<ProjectState>(
+    () =>
+      ({
+        projectPath: "/projects/demo.velloran",
+        currentProject: segmentedTake(),
+        isDirty: false,
+      }) as unknown as ProjectState,
+  );
+  if (cut) editor.store.getState().addCut(cut.startTime, cut.endTime);
+  const renders: number[] = [];
+  const controller = new PreviewController({
+    canvas: Object.assign(new EventTarget(), {
+      width: 1280,
+      height: 720,
+      setAttribute: () => {},
+      getAttribute: () => null,
+      removeAttribute: () => {},
+    }) as unknown as HTMLCanvasElement,
+    editor: editor.store,
+    style,
+    project,
+    createCompositor: () => ({ ...compositor(), render: () => renders.push(clock) }),
+    now: () => clock,
+  });
+  return { editor, controller, renders };
+}
+
 describe("the playback clock behind a running take", () => {
   it.each([
     { name: "crosses into the next file", from: 2000, cut: null },
     { name: "jumps over a cut", from: 500, cut: { startTime: 1500, endTime: 2000 } },
     { name: "jumps over a cut onto the next file", from: 2000, cut: { startTime: 2700, endTime: 3200 } },
   ])("moves the playhead with the page clock when it $name", ({ from, cut }) => {
-    const editor = createEditorStore();
-    const style = createStyleStore({ recordExternalUndo: editor.history.recordExternalUndo });
-    const project: StoreApi<ProjectState> = createStore<ProjectState>(
-      () =>
-        ({
-          projectPath: "/projects/demo.velloran",
-          currentProject: segmentedTake(),
-          isDirty: false,
-        }) as unknown as ProjectState,
-    );
-    if (cut) editor.store.getState().addCut(cut.startTime, cut.endTime);
-    const controller = new PreviewController({
-      canvas: Object.assign(new EventTarget(), {
-        width: 1280,
-        height: 720,
-        setAttribute: () => {},
-        getAttribute: () => null,
-        removeAttribute: () => {},
-      }) as unknown as HTMLCanvasElement,
-      editor: editor.store,
-      style,
-      project,
-      createCompositor: compositor,
-      now: () => clock,
-    });
+    const { editor, controller } = mount(cut);
     for (let i = 0; i < 10; i += 1) displayFrame();
     editor.store.getState().playFrom(from);
     // The play start waits for the screen to show a new frame; the clock runs from then on.
@@ -217,6 +226,37 @@ describe("the playback clock behind a running take", () => {
     expect(state.playhead).toBeGreaterThan(cut ? cut.endTime + 200 : SEGMENT_MS + 200);
     expect(output / wall).toBeGreaterThan(0.98);
     expect(output / wall).toBeLessThan(1.02);
+    controller.dispose();
+  });
+});
+
+describe("a seek while stopped", () => {
+  it.each([
+    { name: "draws the asked frame once the seek lands, and nothing meanwhile", stuck: false },
+    { name: "draws after a while all the same when the seek never lands", stuck: true },
+  ])("$name", ({ stuck }) => {
+    const { editor, controller, renders } = mount();
+    for (let i = 0; i < 20; i += 1) displayFrame();
+    const screen = elements.find(
+      (e) => e.tagName === "video" && e.getAttribute("data-segment-index") === "0",
+    );
+    if (!screen) throw new Error("No screen element.");
+    if (stuck) PlayingElement.stuckAtSec = 1.2;
+    const before = renders.length;
+    let landedAt = Number.POSITIVE_INFINITY;
+    screen.addEventListener("seeked", () => {
+      landedAt = Math.min(landedAt, clock);
+    });
+    editor.store.getState().seekTo(1200);
+    expect(screen.seeking).toBe(true);
+    const seekAt = clock;
+    for (let i = 0; i < 100; i += 1) displayFrame();
+    const drawn = renders.slice(before);
+    // The old picture is not drawn again under the new time while the decoder seeks.
+    const limit = stuck ? seekAt + 1000 : landedAt;
+    expect(drawn.filter((at) => at < limit)).toEqual([]);
+    expect(drawn[0]).toBeDefined();
+    expect((drawn[0] as number) - limit).toBeLessThanOrEqual(2 * FRAME_MS);
     controller.dispose();
   });
 });
