@@ -944,9 +944,16 @@ export class PreviewController {
       (this.screen.activeHasMediaError() ||
         (((active.readyState >= 2 && active.videoWidth > 0) || active.seeking || active.readyState < 2) &&
           Boolean(compositor.getTextureManager().get("videoFrame"))));
-    // While a stopped screen seeks, what is drawn waits for its frame (for at most a while): a draw
-    // now would show the old picture under the new time, and its GPU work slows the decoder's seek.
-    if (!state.isPlaying && active?.seeking === true && frameSettled) this.seekHoldSinceMs ??= now;
+    // While a stopped screen seeks (or loads the file it is to seek in), what is drawn waits for its
+    // frame, for at most a while: a draw now would show the old picture under the new time, and its
+    // GPU work slows the decoder's seek.
+    const screenSeeks =
+      active !== null &&
+      (active.seeking ||
+        (active.readyState < 2 &&
+          this.screen.hasPendingPresentation() &&
+          !this.screen.activeHasMediaError()));
+    if (!state.isPlaying && screenSeeks && frameSettled) this.seekHoldSinceMs ??= now;
     else this.seekHoldSinceMs = null;
     const awaitingSeek = this.seekHoldSinceMs !== null && now - this.seekHoldSinceMs < SEEK_REDRAW_HOLD_MS;
     if (!state.isPlaying && (!this.needsRender || awaitingSeek) && !this.holding && frameSettled) {
@@ -991,6 +998,7 @@ export class PreviewController {
         });
         const video = result?.video;
         if (video && result) {
+          if (this.screen.catchUpLanded()) this.screen.drift = { ...this.screen.drift, active: true };
           const plan = planScreenDriftCorrection(this.screen.drift, {
             nowMs: now,
             currentMediaTimeSec: video.currentTime,

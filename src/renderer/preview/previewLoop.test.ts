@@ -9,8 +9,8 @@ import { FakeMediaElement } from "./testing/fakeMedia";
 
 const FRAME_MS = 16;
 /** How long a written position takes to land, and how long a started element then stays silent. */
-const SEEK_MS = 120;
-const START_MS = 150;
+let SEEK_MS = 120;
+let START_MS = 150;
 const SEGMENT_MS = 3000;
 
 let clock = 1000;
@@ -100,6 +100,8 @@ beforeEach(() => {
 
 afterEach(() => {
   PlayingElement.stuckAtSec = null;
+  SEEK_MS = 120;
+  START_MS = 150;
   vi.unstubAllGlobals();
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -257,6 +259,30 @@ describe("a seek while stopped", () => {
     expect(drawn.filter((at) => at < limit)).toEqual([]);
     expect(drawn[0]).toBeDefined();
     expect((drawn[0] as number) - limit).toBeLessThanOrEqual(2 * FRAME_MS);
+    controller.dispose();
+  });
+});
+
+describe("the screen after a jump over a cut", () => {
+  it("catches up with the playhead instead of staying behind by its seek's time", () => {
+    // A seek that lands a little behind the clock, by less than what drift control acts on alone.
+    SEEK_MS = 60;
+    START_MS = 30;
+    const { editor, controller } = mount({ startTime: 1000, endTime: 1500 });
+    for (let i = 0; i < 10; i += 1) displayFrame();
+    editor.store.getState().playFrom(200);
+    for (let i = 0; i < 60; i += 1) displayFrame();
+    expect(editor.store.getState().playhead).toBeGreaterThan(1500);
+    // A second after the jump, before the next file, the picture has closed most of its gap.
+    for (let i = 0; i < 60; i += 1) displayFrame();
+    const { playhead, isPlaying } = editor.store.getState();
+    expect(isPlaying).toBe(true);
+    expect(playhead).toBeLessThan(SEGMENT_MS);
+    const screen = elements.find(
+      (e) => e.tagName === "video" && !e.paused && e.getAttribute("data-segment-index") === "0",
+    );
+    if (!screen) throw new Error("No playing screen element.");
+    expect(Math.abs(screen.currentTime * 1000 - playhead)).toBeLessThan(50);
     controller.dispose();
   });
 });
