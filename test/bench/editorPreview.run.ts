@@ -170,6 +170,18 @@ async function main(): Promise<void> {
         ) as HTMLCanvasElement;
         const preview: number[] = [];
         const bareMs: number[] = [];
+        // For the verbose report: when each seek's element landed and when the preview published.
+        const steps: string[] = [];
+        let landedAt = 0;
+        for (const v of document.querySelectorAll("video[data-role=screen-video]"))
+          v.addEventListener("seeked", () => {
+            if (landedAt === 0) landedAt = performance.now();
+          });
+        let renders: number[] = [];
+        new MutationObserver(() => renders.push(performance.now())).observe(canvas, {
+          attributes: true,
+          attributeFilter: ["data-ombry-rendered-composition-version"],
+        });
         const sources = [...document.querySelectorAll("video[data-role=screen-video]")].map(
           (v) => [Number(v.getAttribute("data-segment-index")), (v as HTMLVideoElement).src] as const,
         );
@@ -177,6 +189,8 @@ async function main(): Promise<void> {
         h.editor.getState().pause();
         for (const t of times) {
           const start = performance.now();
+          landedAt = 0;
+          renders = [];
           h.editor.getState().seekTo(t);
           await new Promise<void>((resolve) => {
             const check = () => {
@@ -191,6 +205,9 @@ async function main(): Promise<void> {
             requestAnimationFrame(check);
           });
           preview.push(performance.now() - start);
+          steps.push(
+            `${t}: landed ${(landedAt - start).toFixed(0)}, renders ${renders.map((r) => (r - start).toFixed(0)).join(",")}`,
+          );
         }
         const video = document.createElement("video");
         video.muted = true;
@@ -211,10 +228,11 @@ async function main(): Promise<void> {
           bareMs.push(performance.now() - start);
         }
         video.remove();
-        return { preview, bare: bareMs };
+        return { preview, bare: bareMs, steps };
       },
       { times: seekTimes, segmentMs: SEGMENT_MS, seekLimitMs: SEEK_LIMIT_MS },
     );
+    if (process.env.VELLORAN_BENCH_VERBOSE) console.log(seeks.steps.join("\n"));
     if (process.env.VELLORAN_BENCH_VERBOSE)
       console.log(
         seekTimes
@@ -233,6 +251,20 @@ async function main(): Promise<void> {
         ? (map.originalToOutput(last.playheadMs) - map.originalToOutput(first.playheadMs)) / 1000
         : Number.NaN;
     const speed = outputSec / wallSec;
+    if (process.env.VELLORAN_BENCH_VERBOSE) {
+      // Where the playhead fell behind the page clock: each run of moves whose output time grew by
+      // less than the wall time between them, by how much and where.
+      const lags: string[] = [];
+      for (let i = 1; i < moves.length; i += 1) {
+        const a = moves[i - 1] as { wallMs: number; playheadMs: number };
+        const b = moves[i] as { wallMs: number; playheadMs: number };
+        const lost =
+          b.wallMs - a.wallMs - (map.originalToOutput(b.playheadMs) - map.originalToOutput(a.playheadMs));
+        if (lost > 20)
+          lags.push(`${a.playheadMs.toFixed(0)}→${b.playheadMs.toFixed(0)} lost ${lost.toFixed(0)} ms`);
+      }
+      console.log(`  playhead lags: ${lags.join("; ") || "none"}`);
+    }
     const p95 = quantile(run.drift, 0.95);
     const p50 = quantile(run.drift, 0.5);
     console.log(

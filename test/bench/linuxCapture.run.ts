@@ -30,12 +30,20 @@ const FIRST_SAMPLE_TIMEOUT_MS = 3000;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const TICKS_PER_SECOND = 100;
 
+/** CPU seconds of this process's children that have ended and been reaped (a rotated file's encoder). */
+function reapedChildCpuSeconds(): number {
+  const fields = readFileSync("/proc/self/stat", "utf8").split(") ")[1]!.split(" ");
+  return (Number(fields[13]) + Number(fields[14])) / TICKS_PER_SECOND;
+}
+
 /**
  * CPU seconds used so far by the running ffmpeg children of this process (the
- * capture's encoders or the bare grab); other ffmpeg runs on the machine would skew it.
+ * capture's encoders or the bare grab), plus those of the children that have
+ * ended since `reapedAtStart` (the encoders of the files finished at a change
+ * of file); other ffmpeg runs on the machine would skew it.
  */
-function ffmpegCpuSeconds(): number {
-  let ticks = 0;
+function ffmpegCpuSeconds(reapedAtStart: number): number {
+  let ticks = (reapedChildCpuSeconds() - reapedAtStart) * TICKS_PER_SECOND;
   let pids: string[] = [];
   try {
     pids = execFileSync("pgrep", ["-x", "-P", String(process.pid), "ffmpeg"], { encoding: "utf8" })
@@ -87,8 +95,9 @@ async function bareGrab(display: string, out: string): Promise<{ dropped: number
   child.stderr.on("data", (d) => {
     stderr = (stderr + d).slice(-20_000);
   });
+  const reaped = reapedChildCpuSeconds();
   await new Promise((r) => setTimeout(r, SECONDS * 1000));
-  const cpu = ffmpegCpuSeconds();
+  const cpu = ffmpegCpuSeconds(reaped);
   child.stdin.write("q");
   await new Promise((r) => child.once("exit", r));
   const drops = [...stderr.matchAll(/drop=\s*(\d+)/g)].map((m) => Number(m[1]));
@@ -116,6 +125,7 @@ async function main(): Promise<void> {
       const { screen, audio } = modules();
       const folder = path.join(dir, name);
       await mkdir(folder);
+      const reaped = reapedChildCpuSeconds();
       audio.startSystemAudioCapture("all", path.join(folder, "audio_system.wav"), () => {});
       const deadline = performance.now() + FIRST_SAMPLE_TIMEOUT_MS;
       while (audio.getSystemAudioTiming().firstSampleMs < 0 && performance.now() < deadline) await sleep(5);
@@ -148,7 +158,7 @@ async function main(): Promise<void> {
         nearChanges += dropped() - before;
       }
       await sleep(end - performance.now());
-      const cpu = ffmpegCpuSeconds();
+      const cpu = ffmpegCpuSeconds(reaped);
       const health = screen.getCaptureHealth();
       await screen.stopCapture();
       audio.stopSystemAudioCapture();
@@ -170,6 +180,11 @@ async function main(): Promise<void> {
         `frames dropped within ${NEAR_FILE_CHANGE_MS / 1000} s of its ${long.changes} file changes (goal 0)`,
         String(long.nearChanges),
         "— (one file)",
+      ],
+      [
+        "frames dropped away from file changes (goal 0)",
+        String(long.dropped - long.nearChanges),
+        String(bare.dropped),
       ],
       ["capture CPU time (s)", long.cpu.toFixed(1), bare.cpu.toFixed(1)],
       ...offsets.map((offset, run) => [

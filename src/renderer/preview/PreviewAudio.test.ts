@@ -82,6 +82,24 @@ describe("PreviewAudio", () => {
     expect(audio.running()).toBe(true);
   });
 
+  it("does not hold the clock for an element started behind it, which still counts for its start wait", () => {
+    let now = 0;
+    const { audio, of } = player([system({ startOffsetsMs: [0, 0] })], { now: () => now });
+    of("s0")?.loadMetadata(1, 4);
+    of("s1")?.loadMetadata(1, 1);
+    audio.sync(900, { playing: true, forceSeek: true });
+    (of("s0") as FakeMediaElement).currentTime += 0.01;
+    expect(audio.running()).toBe(true);
+    // The playhead crosses into the second file: the clock runs on while its element starts.
+    audio.sync(1050, { playing: true, correctDrift: true, behindRunningClock: true });
+    expect(of("s1")?.paused).toBe(false);
+    expect(audio.running()).toBe(true);
+    now = 499;
+    expect(audio.ready()).toBe(true);
+    now = 500;
+    expect(audio.ready()).toBe(false);
+  });
+
   it("counts an element starting behind the running clock as ready for its start wait only", () => {
     let now = 0;
     const { audio, of } = player([system({ startOffsetsMs: [0, 0] })], { now: () => now });

@@ -117,6 +117,12 @@ export interface PreviewAudioSyncOptions {
    * frame comes; the jump over the range re-seeks the element and brings the sound back.
    */
   silentRangesMs?: readonly { startMs: number; endMs: number }[];
+  /**
+   * The clock runs on whatever this call starts: the playhead crossed into the next file or over a
+   * cut while playing. A start made now is not waited for (`running` stays true), so the playhead
+   * keeps time and the sound joins it as soon as the element moves.
+   */
+  behindRunningClock?: boolean;
 }
 
 /** How far ahead a silent range is scheduled on the audio clock. */
@@ -133,7 +139,7 @@ interface Slot {
   /** Bumped by every position written and every assignment: readings across one are not a run. */
   seekCount: number;
   /** Set from a play start or a seek while playing until the element's time moves on. */
-  startWatch: { fromSec: number; sinceMs: number } | null;
+  startWatch: { fromSec: number; sinceMs: number; holdsClock: boolean } | null;
   segmentIndex: number | null;
   metadataReady: boolean;
   pendingSeekSec: number | null;
@@ -240,7 +246,7 @@ export class PreviewAudio {
       if (track.disabled || track.activeIndex < 0) continue;
       const slot = track.slots.find((s) => s.segmentIndex === track.activeIndex);
       const watch = slot?.startWatch;
-      if (!slot || !watch) continue;
+      if (!slot || !watch?.holdsClock) continue;
       const moved = slot.element.currentTime > watch.fromSec + START_PROGRESS_SEC;
       if (slot.element.paused || moved || now - watch.sinceMs >= PREVIEW_AUDIO_START_WAIT_MS)
         slot.startWatch = null;
@@ -646,7 +652,11 @@ export class PreviewAudio {
     element.muted = options.muted === true;
     if (options.playing) {
       if (seek || element.paused || element.ended)
-        slot.startWatch = { fromSec: targetSec, sinceMs: this.now() };
+        slot.startWatch = {
+          fromSec: targetSec,
+          sinceMs: this.now(),
+          holdsClock: options.behindRunningClock !== true,
+        };
       if (element.paused || element.ended) safely(() => element.play());
     } else {
       slot.startWatch = null;

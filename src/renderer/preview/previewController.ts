@@ -65,6 +65,8 @@ import { WebcamSync } from "./webcamSync";
 const TAG = "[PreviewCanvas]";
 /** At least two display frames: an element runs on unwatched until the loop looks again. */
 const CUT_SILENCE_LEAD_MS = 40;
+/** Longest a stopped screen element's seek holds back a draw; one that never lands is drawn around. */
+const SEEK_REDRAW_HOLD_MS = 1000;
 
 /** The cuts the playhead has not yet jumped over, as ranges of recording time that never sound. */
 function cutsAhead(playhead: number, cuts: readonly Cut[]): { startMs: number; endMs: number }[] {
@@ -196,6 +198,8 @@ export class PreviewController {
   private overlayReadiness = { ready: true, generation: 0 };
   private backgroundPath: string | null = null;
   private holding = false;
+  /** Display time since which a stopped screen element's seek holds back the next draw. */
+  private seekHoldSinceMs: number | null = null;
 
   constructor(private readonly deps: PreviewControllerDeps) {
     const now = deps.now ?? (() => performance.now());
@@ -700,10 +704,13 @@ export class PreviewController {
         state.setPlaybackReady(false);
       }
       if (seek) {
+        // The loop's own jump over a cut is a seek behind a running clock: the picture catches up
+        // and skips frames, the playhead never waits for it.
         this.screenSync(time, {
           playing: state.isPlaying,
           playbackRate: state.playbackSpeed,
           forceSeek: true,
+          catchUp: marker !== null,
         });
         this.camera.sync(time);
       }
@@ -723,6 +730,7 @@ export class PreviewController {
         playbackRate: state.playbackSpeed,
         forceSeek: resync,
         silentRangesMs: cutsAhead(state.playhead, state.cuts),
+        behindRunningClock: marker !== null && state.isPlaying,
       });
     }
   }
@@ -928,14 +936,27 @@ export class PreviewController {
 
     state = editorStore.getState();
     // A screen video that failed to load gives no frame to wait for: its placeholder is drawn once
-    // per change, not once per display frame.
+    // per change, not once per display frame. Nor does one that seeks or loads behind the frame
+    // already on the GPU: its next picture comes with an event that asks for a render, and drawing
+    // the same picture on every display frame meanwhile takes the time its decoder needs to seek.
     const frameSettled =
       active !== null &&
       (this.screen.activeHasMediaError() ||
-        (active.readyState >= 2 &&
-          active.videoWidth > 0 &&
-          compositor.getTextureManager().get("videoFrame")));
-    if (!state.isPlaying && !this.needsRender && !this.holding && frameSettled) {
+        (((active.readyState >= 2 && active.videoWidth > 0) || active.seeking || active.readyState < 2) &&
+          Boolean(compositor.getTextureManager().get("videoFrame"))));
+    // While a stopped screen seeks (or loads the file it is to seek in), what is drawn waits for its
+    // frame, for at most a while: a draw now would show the old picture under the new time, and its
+    // GPU work slows the decoder's seek.
+    const screenSeeks =
+      active !== null &&
+      (active.seeking ||
+        (active.readyState < 2 &&
+          this.screen.hasPendingPresentation() &&
+          !this.screen.activeHasMediaError()));
+    if (!state.isPlaying && screenSeeks && frameSettled) this.seekHoldSinceMs ??= now;
+    else this.seekHoldSinceMs = null;
+    const awaitingSeek = this.seekHoldSinceMs !== null && now - this.seekHoldSinceMs < SEEK_REDRAW_HOLD_MS;
+    if (!state.isPlaying && (!this.needsRender || awaitingSeek) && !this.holding && frameSettled) {
       this.next();
       return;
     }
@@ -977,6 +998,7 @@ export class PreviewController {
         });
         const video = result?.video;
         if (video && result) {
+          if (this.screen.catchUpLanded()) this.screen.drift = { ...this.screen.drift, active: true };
           const plan = planScreenDriftCorrection(this.screen.drift, {
             nowMs: now,
             currentMediaTimeSec: video.currentTime,
@@ -1001,6 +1023,7 @@ export class PreviewController {
           playing: this.view.startGateOpen,
           playbackRate: r,
           correctDrift: true,
+          behindRunningClock: true,
           muted:
             r > AUDIO_MUTE_ABOVE_RATE ||
             this.audioAtCut(editorStore.getState().playhead, state.cuts, r, elapsed * 1000),
@@ -1115,8 +1138,11 @@ export class PreviewController {
   }
 }
 
-/** Editor fields that only place the timeline's view; the preview's frame never depends on them. */
-const TIMELINE_VIEW_FIELDS: ReadonlySet<string> = new Set<keyof EditorState>(["viewport"]);
+/**
+ * Editor fields the preview's frame never depends on: the timeline's view, and the readiness flag
+ * the preview itself publishes (redrawing on it would draw the same picture again mid-seek).
+ */
+const TIMELINE_VIEW_FIELDS: ReadonlySet<string> = new Set<keyof EditorState>(["viewport", "playbackReady"]);
 
 /** Whether an editor change touches anything but the timeline's view. */
 export function changesPreview(state: EditorState, previous: EditorState): boolean {

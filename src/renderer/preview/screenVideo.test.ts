@@ -213,6 +213,40 @@ describe("the first frame of a fresh screen element", () => {
   });
 });
 
+describe("a seek of a paused element", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.stubGlobal("document", { body: { appendChild: () => {} } });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  it.each([
+    ["a time inside a frame", 1026, 30 / 30],
+    ["a frame's own start", 1000, 30 / 30],
+    ["the last moment of a frame", 1033, 30 / 30],
+  ])(
+    "stays verified for the asked time when the frame callback names the frame's start: %s",
+    (_n, ms, frame) => {
+      const { video, controller } = setUp();
+      video.metadata();
+      video.data();
+      controller.sync(ms, { forceSeek: true, playing: false });
+      // Chromium lands the seek at the written time and reports the frame under it by that frame's own time.
+      video.landSeek();
+      expect(controller.verifiedSourceFrame()).toMatchObject({ targetRecordingTimeMs: ms });
+      video.present(frame);
+      expect(controller.verifiedSourceFrame()).toMatchObject({
+        targetRecordingTimeMs: ms,
+        mediaTimeSec: frame,
+      });
+      expect(controller.sourceFramePending()).toBe(false);
+    },
+  );
+});
+
 describe("a seek of a playing element", () => {
   beforeEach(() => {
     vi.useFakeTimers();

@@ -170,6 +170,8 @@ export class ScreenVideoController {
   } | null = null;
 
   private catchUp: { slot: ScreenVideoSlot; seekGeneration: number; sinceMs: number } | null = null;
+  /** The catch-up seek whose landing is still to be told to drift control. */
+  private catchUpLanding: { slot: ScreenVideoSlot; seekGeneration: number } | null = null;
 
   nominalRate = 1;
   appliedRate = 1;
@@ -340,9 +342,13 @@ export class ScreenVideoController {
       newSeek = this.position(slot, w, k, L, P, fps);
     }
     const catchUp = options.catchUp === true && options.playing === true;
-    if (newSeek && catchUp)
+    if (newSeek && catchUp) {
       this.catchUp = { slot, seekGeneration: slot.seekGeneration, sinceMs: this.host.now() };
-    else if (switched || options.forceSeek) this.catchUp = null;
+      this.catchUpLanding = { slot, seekGeneration: slot.seekGeneration };
+    } else if (switched || options.forceSeek) {
+      this.catchUp = null;
+      this.catchUpLanding = null;
+    }
     if (options.playing === true && !atMediaEnd) {
       if (catchUp) this.keepPlaying(slot);
       else this.beginScreenPlayback(slot, L, newSeek);
@@ -567,6 +573,24 @@ export class ScreenVideoController {
     if (busy && this.host.now() - c.sinceMs < CATCH_UP_GRACE_MS) return true;
     this.catchUp = null;
     return false;
+  }
+
+  /**
+   * True once, when the active element's catch-up seek has landed with data. The clock ran on
+   * while it sought, so it lands behind by the seek's time; drift control is then to close even a
+   * gap it would leave alone in steady playback.
+   */
+  catchUpLanded(): boolean {
+    const c = this.catchUpLanding;
+    const slot = this.activeSlot;
+    if (!c) return false;
+    if (c.slot !== slot || slot.seekGeneration !== c.seekGeneration) {
+      this.catchUpLanding = null;
+      return false;
+    }
+    if (slot.video.seeking || slot.pendingSeekSec !== null || slot.video.readyState < 2) return false;
+    this.catchUpLanding = null;
+    return true;
   }
 
   /** Whether the active slot's element seeks or has a queued seek. */
@@ -888,9 +912,11 @@ export class ScreenVideoController {
       previous.assignmentGeneration === slot.assignmentGeneration &&
       previous.seekGeneration === slot.seekGeneration &&
       previous.segmentIndex === slot.segmentIndex &&
-      previous.mediaTimeSec === m
+      (previous.mediaTimeSec === m || isFrameAtTarget(m, previous.localTimeSec, fps))
     ) {
-      slot.presentedFrame = previous;
+      // A seek confirmed by the element's landed time is then reported by the frame's own start
+      // time: still the frame of the asked time, which must stay the verified target.
+      slot.presentedFrame = previous.mediaTimeSec === m ? previous : { ...previous, mediaTimeSec: m };
     } else {
       slot.presentedFrame = {
         assignmentGeneration: slot.assignmentGeneration,

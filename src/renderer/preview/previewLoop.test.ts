@@ -1,0 +1,288 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createStore, type StoreApi } from "zustand/vanilla";
+import { type Project, TimeMap } from "../../shared/project";
+import type { ProjectState } from "../editor-state";
+import { createEditorStore } from "../editor-state/editorStore";
+import { createStyleStore } from "../editor-state/styleStore";
+import { type PreviewCompositor, PreviewController } from "./previewController";
+import { FakeMediaElement } from "./testing/fakeMedia";
+
+const FRAME_MS = 16;
+/** How long a written position takes to land, and how long a started element then stays silent. */
+let SEEK_MS = 120;
+let START_MS = 150;
+const SEGMENT_MS = 3000;
+
+let clock = 1000;
+
+/**
+ * A media element that plays on its own between display frames, as the page's elements do: a seek
+ * takes a while to land and a started element a while to move, and a playing one runs at its rate
+ * until its end.
+ */
+class PlayingElement extends FakeMediaElement {
+  style = { cssText: "" };
+  playsInline = false;
+  videoWidth = 0;
+  videoHeight = 0;
+  private position = 0;
+  private landsAtMs = 0;
+  /** A seek written here never lands, as on a damaged stretch of a file. */
+  static stuckAtSec: number | null = null;
+  private movesAtMs = 0;
+  constructor(readonly tagName: string) {
+    super();
+    Object.defineProperty(this, "currentTime", {
+      get: () => this.position,
+      set: (value: number) => {
+        this.position = value;
+        this.seeking = true;
+        this.ended = false;
+        this.landsAtMs = value === PlayingElement.stuckAtSec ? Number.POSITIVE_INFINITY : clock + SEEK_MS;
+        this.movesAtMs = Math.max(this.movesAtMs, this.landsAtMs + START_MS);
+      },
+    });
+  }
+  override play(): Promise<void> {
+    if (this.paused) this.movesAtMs = Math.max(this.movesAtMs, clock + START_MS);
+    return super.play();
+  }
+  /** What the element does on its own up to the page clock's `now`, from `before`. */
+  run(before: number, now: number): void {
+    if (this.src !== "" && this.currentSrc !== this.src) {
+      this.loadMetadata(this.src.includes("mic") ? (2 * SEGMENT_MS) / 1000 : SEGMENT_MS / 1000, 4);
+      if (this.tagName === "video") {
+        this.videoWidth = 1920;
+        this.videoHeight = 1080;
+      }
+    }
+    if (this.seeking && now >= this.landsAtMs) {
+      this.seeking = false;
+      this.dispatch("seeked");
+    }
+    if (this.paused || this.seeking || this.ended || now <= this.movesAtMs) return;
+    const ms = now - Math.max(before, this.movesAtMs);
+    this.position = Math.min(this.duration, this.position + (ms / 1000) * this.playbackRate);
+    if (this.position >= this.duration) {
+      this.ended = true;
+      this.paused = true;
+      this.dispatch("ended");
+    }
+  }
+}
+
+let elements: PlayingElement[] = [];
+let frameCallbacks = new Map<number, (now: number) => void>();
+let nextHandle = 1;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  // The node test run has no Web Audio; the player says so and plays without its gain stage.
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+  elements = [];
+  frameCallbacks = new Map();
+  vi.stubGlobal("document", {
+    createElement: (tag: string) => {
+      const element = new PlayingElement(tag);
+      elements.push(element);
+      return element;
+    },
+    body: { appendChild: () => {} },
+  });
+  vi.stubGlobal("requestAnimationFrame", (callback: (now: number) => void) => {
+    const handle = nextHandle++;
+    frameCallbacks.set(handle, callback);
+    return handle;
+  });
+  vi.stubGlobal("cancelAnimationFrame", (handle: number) => frameCallbacks.delete(handle));
+  vi.stubGlobal("fetch", async () => new Response(null, { status: 404 }));
+});
+
+afterEach(() => {
+  PlayingElement.stuckAtSec = null;
+  SEEK_MS = 120;
+  START_MS = 150;
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+function displayFrame(): void {
+  const before = clock;
+  clock += FRAME_MS;
+  vi.advanceTimersByTime(FRAME_MS);
+  for (const element of elements) element.run(before, clock);
+  const pending = [...frameCallbacks.values()];
+  frameCallbacks.clear();
+  for (const callback of pending) callback(clock);
+}
+
+/** A take of two 3 s files of screen and system sound, with one microphone file over both. */
+function segmentedTake(): Project {
+  const durations = [SEGMENT_MS, SEGMENT_MS];
+  const track = (filePath: string, durationMs: number) => ({
+    sampleRate: 48000,
+    channels: 2,
+    bitDepth: 16,
+    format: "pcm_s16le",
+    filePath,
+    durationMs,
+  });
+  return {
+    id: "project-1",
+    name: "Demo",
+    version: "1.0.0",
+    createdAt: "2026-01-01T00:00:00.000Z",
+    modifiedAt: "2026-01-01T00:00:00.000Z",
+    exportHistory: [],
+    recording: {
+      id: "take-1",
+      startedAt: "2026-01-01T00:00:00.000Z",
+      duration: 2 * SEGMENT_MS,
+      fps: 30,
+      resolution: { width: 1920, height: 1080 },
+      source: { type: "screen" },
+      audio: {
+        systemAudio: track("recording/audio_system.wav", SEGMENT_MS),
+        microphone: track("recording/audio_mic.wav", 2 * SEGMENT_MS),
+      },
+      videoSegments: ["recording/video.mp4", "recording/video_seg1.mp4"],
+      videoSegmentDurationsMs: durations,
+      systemAudioSegments: ["recording/audio_system.wav", "recording/audio_system_seg1.wav"],
+      systemAudioSegmentDurationsMs: durations,
+      systemAudioSegmentStartOffsetsMs: [0, 0],
+    },
+  } as unknown as Project;
+}
+
+function compositor(): PreviewCompositor {
+  return {
+    init: () => {},
+    isInitialised: () => true,
+    resize: () => {},
+    render: () => {},
+    updateVideoFrame: () => {},
+    markContextLost: () => {},
+    dispose: () => {},
+    loadBackgroundImage: async () => {},
+    getTextureManager: () => ({ get: () => ({}) }),
+    getCursorRenderer: () => ({ reset: () => {} }),
+  };
+}
+
+function mount(cut: { startTime: number; endTime: number } | null = null) {
+  const editor = createEditorStore();
+  const style = createStyleStore({ recordExternalUndo: editor.history.recordExternalUndo });
+  const project: StoreApi<ProjectState> = createStore<ProjectState>(
+    () =>
+      ({
+        projectPath: "/projects/demo.velloran",
+        currentProject: segmentedTake(),
+        isDirty: false,
+      }) as unknown as ProjectState,
+  );
+  if (cut) editor.store.getState().addCut(cut.startTime, cut.endTime);
+  const renders: number[] = [];
+  const controller = new PreviewController({
+    canvas: Object.assign(new EventTarget(), {
+      width: 1280,
+      height: 720,
+      setAttribute: () => {},
+      getAttribute: () => null,
+      removeAttribute: () => {},
+    }) as unknown as HTMLCanvasElement,
+    editor: editor.store,
+    style,
+    project,
+    createCompositor: () => ({ ...compositor(), render: () => renders.push(clock) }),
+    now: () => clock,
+  });
+  return { editor, controller, renders };
+}
+
+describe("the playback clock behind a running take", () => {
+  it.each([
+    { name: "crosses into the next file", from: 2000, cut: null },
+    { name: "jumps over a cut", from: 500, cut: { startTime: 1500, endTime: 2000 } },
+    { name: "jumps over a cut onto the next file", from: 2000, cut: { startTime: 2700, endTime: 3200 } },
+  ])("moves the playhead with the page clock when it $name", ({ from, cut }) => {
+    const { editor, controller } = mount(cut);
+    for (let i = 0; i < 10; i += 1) displayFrame();
+    editor.store.getState().playFrom(from);
+    // The play start waits for the screen to show a new frame; the clock runs from then on.
+    let frames = 0;
+    while (editor.store.getState().playhead === from && frames < 100) {
+      displayFrame();
+      frames += 1;
+    }
+    const started = editor.store.getState().playhead;
+    expect(started).toBeGreaterThan(from);
+    const startedAt = clock;
+    for (let i = 0; i < 150; i += 1) displayFrame();
+    const state = editor.store.getState();
+    expect(state.isPlaying).toBe(true);
+    const map = new TimeMap(2 * SEGMENT_MS, state.cuts, state.speedSegments);
+    const output = map.originalToOutput(state.playhead) - map.originalToOutput(started);
+    const wall = clock - startedAt;
+    // The run crossed the switch or the cut, which it must not have waited at.
+    expect(state.playhead).toBeGreaterThan(cut ? cut.endTime + 200 : SEGMENT_MS + 200);
+    expect(output / wall).toBeGreaterThan(0.98);
+    expect(output / wall).toBeLessThan(1.02);
+    controller.dispose();
+  });
+});
+
+describe("a seek while stopped", () => {
+  it.each([
+    { name: "draws the asked frame once the seek lands, and nothing meanwhile", stuck: false },
+    { name: "draws after a while all the same when the seek never lands", stuck: true },
+  ])("$name", ({ stuck }) => {
+    const { editor, controller, renders } = mount();
+    for (let i = 0; i < 20; i += 1) displayFrame();
+    const screen = elements.find(
+      (e) => e.tagName === "video" && e.getAttribute("data-segment-index") === "0",
+    );
+    if (!screen) throw new Error("No screen element.");
+    if (stuck) PlayingElement.stuckAtSec = 1.2;
+    const before = renders.length;
+    let landedAt = Number.POSITIVE_INFINITY;
+    screen.addEventListener("seeked", () => {
+      landedAt = Math.min(landedAt, clock);
+    });
+    editor.store.getState().seekTo(1200);
+    expect(screen.seeking).toBe(true);
+    const seekAt = clock;
+    for (let i = 0; i < 100; i += 1) displayFrame();
+    const drawn = renders.slice(before);
+    // The old picture is not drawn again under the new time while the decoder seeks.
+    const limit = stuck ? seekAt + 1000 : landedAt;
+    expect(drawn.filter((at) => at < limit)).toEqual([]);
+    expect(drawn[0]).toBeDefined();
+    expect((drawn[0] as number) - limit).toBeLessThanOrEqual(2 * FRAME_MS);
+    controller.dispose();
+  });
+});
+
+describe("the screen after a jump over a cut", () => {
+  it("catches up with the playhead instead of staying behind by its seek's time", () => {
+    // A seek that lands a little behind the clock, by less than what drift control acts on alone.
+    SEEK_MS = 60;
+    START_MS = 30;
+    const { editor, controller } = mount({ startTime: 1000, endTime: 1500 });
+    for (let i = 0; i < 10; i += 1) displayFrame();
+    editor.store.getState().playFrom(200);
+    for (let i = 0; i < 60; i += 1) displayFrame();
+    expect(editor.store.getState().playhead).toBeGreaterThan(1500);
+    // A second after the jump, before the next file, the picture has closed most of its gap.
+    for (let i = 0; i < 60; i += 1) displayFrame();
+    const { playhead, isPlaying } = editor.store.getState();
+    expect(isPlaying).toBe(true);
+    expect(playhead).toBeLessThan(SEGMENT_MS);
+    const screen = elements.find(
+      (e) => e.tagName === "video" && !e.paused && e.getAttribute("data-segment-index") === "0",
+    );
+    if (!screen) throw new Error("No playing screen element.");
+    expect(Math.abs(screen.currentTime * 1000 - playhead)).toBeLessThan(50);
+    controller.dispose();
+  });
+});
