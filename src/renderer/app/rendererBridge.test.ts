@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BridgeListener } from "../../shared/ipc/bridgeTypes";
 import { CHANNEL_KINDS, type ChannelDirection } from "../../shared/ipc/catalogue";
+import type { Project } from "../../shared/project";
 
 type BridgeModule = typeof import("./rendererBridge");
 type Operation = (...args: unknown[]) => unknown;
@@ -16,6 +17,19 @@ interface FakeBridgeOptions {
   withMessaging?: boolean;
   getPathForFile?: (file: unknown) => unknown;
   invoke?: (channel: string, ...args: unknown[]) => Promise<unknown>;
+}
+
+// Never run: each use below must stay a compile error, which the type check
+// of the tests reports as an unused expectation if it compiles.
+export async function usesTheTableRefuses(bridge: BridgeModule["rendererBridge"]): Promise<void> {
+  // @ts-expect-error the recent projects are records, not their names
+  const names: string[] = await bridge.project.getRecent();
+  // @ts-expect-error a track is removed by its file path
+  await bridge.music.removeCustom({ filePath: "/music/a.mp3" });
+  // @ts-expect-error the take notice is a sentence or null
+  const notice: { text: string } = await bridge.recording.getTakeNotice("screen");
+  void names;
+  void notice;
 }
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -413,7 +427,7 @@ describe("rendererBridge with a bridge object", () => {
     });
     const { rendererBridge } = await loadBridgeModule();
 
-    expect(() => rendererBridge.project.save({}, "/p")).toThrow(refused);
+    expect(() => rendererBridge.project.save({} as Project, "/p")).toThrow(refused);
     await expect(rendererBridge.project.getRecent()).rejects.toBe(failed);
   });
 });

@@ -3,8 +3,10 @@
  * and the preferences. The preferences start from the local copy, then follow
  * the main process, whose answer to every change is the truth.
  */
+
 import { createStore, type StoreApi } from "zustand/vanilla";
 import { isPlainObject } from "../../shared/project";
+import type { RecordingConfig } from "../../shared/recording/recordingSources";
 import type { AppSettings, AppSettingsPatch, RecordingSettings } from "../../shared/settings";
 import {
   DEFAULT_PREFERENCES,
@@ -50,18 +52,19 @@ export interface SettingsService {
   onChanged?: (handler: (payload: unknown) => void) => () => void;
 }
 
-export interface RecorderConfig {
-  fps: number;
-  resolution: string;
-  captureRetina: boolean;
-  audioSource: string;
-  showCountdown: boolean;
-  countdownSeconds: number;
-  trackCursor: boolean;
-  trackKeyboard: boolean;
-  keyboardPrivacyFilter: boolean;
-  microphoneDeviceId?: string;
-}
+/** The user's recording defaults as the recorder takes them. */
+export type RecorderConfig = Pick<
+  RecordingConfig,
+  | "fps"
+  | "resolution"
+  | "captureRetina"
+  | "audioSource"
+  | "showCountdown"
+  | "countdownSeconds"
+  | "trackCursor"
+  | "trackKeyboard"
+  | "keyboardPrivacyFilter"
+> & { microphoneDeviceId?: string };
 
 export interface RecorderDefaultsTarget {
   configure?: (config: RecorderConfig) => void;

@@ -5,7 +5,9 @@
  */
 import { createStore, type StoreApi } from "zustand/vanilla";
 import { messageOf } from "../../shared/errors";
+import type { ProjectDeleteResult, RecentProjectEntry } from "../../shared/ipc/records";
 import { type EditState, isPlainObject, type Project } from "../../shared/project";
+import type { RendererBridge } from "../app/rendererBridge";
 import { cancelJob, type JobRecord } from "./captionJobs";
 import type { EditorState } from "./editorStore";
 import { initialEditorFields } from "./editorStore";
@@ -16,8 +18,6 @@ export const LAST_PROJECT_STORAGE_KEY = "velloran-last-project";
 export const SAVE_FAILED_PREFIX = "Ombry could not save this project. ";
 export const SWITCH_REFUSED_PREFIX =
   "Ombry could not save the current project, so it did not open another one. Your unsaved edits are still here. ";
-
-import type { RecentProjectEntry } from "../../shared/ipc/records";
 
 export type { RecentProjectEntry };
 
@@ -46,19 +46,13 @@ export interface ProjectState {
   closeProject(): void;
 }
 
-export interface ProjectService {
-  save(project: unknown, expectedProjectPath: unknown): Promise<unknown>;
-  load(path: unknown): Promise<unknown>;
-  importVideo?: (filePath: unknown, jobId: string) => Promise<unknown>;
-  cancelImport?: (jobId: string) => Promise<unknown>;
-  onImportProgress?: (handler: (payload: unknown) => void) => () => void;
-  delete?: (id: unknown, path: unknown) => Promise<unknown>;
-}
+type ProjectRequests = RendererBridge["project"];
 
-export interface ProjectDeleteAnswer {
-  trashed: boolean;
-  alreadyGone: boolean;
-}
+type Writable<T> = { -readonly [K in keyof T]: T[K] };
+
+/** The project requests the stores make, typed by the request table; a test may swap one. */
+export type ProjectService = Writable<Pick<ProjectRequests, "save" | "load">> &
+  Partial<Writable<Pick<ProjectRequests, "importVideo" | "cancelImport" | "onImportProgress" | "delete">>>;
 
 export interface ProjectStoreDeps {
   editor: StoreApi<EditorState>;
@@ -81,7 +75,7 @@ export interface ProjectStores {
   flushProjectSaves(): Promise<void>;
   resetEditorState(): void;
   hydrateEditorFromProject(project: Project): void;
-  deleteProjectAndForget(project: { id: string; path: string }): Promise<ProjectDeleteAnswer>;
+  deleteProjectAndForget(project: { id: string; path: string }): Promise<ProjectDeleteResult>;
   readLastProjectPointer(): string | null;
   clearLastProjectPointer(): void;
 }
@@ -287,7 +281,7 @@ export function createProjectStores(deps: ProjectStoreDeps): ProjectStores {
         }
       }
       await tail;
-      const project = (await deps.project.load(path)) as Project;
+      const project = await deps.project.load(path);
       hydrateEditorFromProject(project);
       bumpProjectGeneration();
       set({ currentProject: project, projectPath: path, isDirty: false, saveError: null });
@@ -338,7 +332,7 @@ export function createProjectStores(deps: ProjectStoreDeps): ProjectStores {
         if (typeof projectPath !== "string" || projectPath === "") {
           throw new Error("The import finished without a project folder.");
         }
-        const project = (await deps.project.load(projectPath)) as Project;
+        const project = await deps.project.load(projectPath);
         if (!current()) return;
         hydrateEditorFromProject(project);
         bumpProjectGeneration();
@@ -396,8 +390,7 @@ export function createProjectStores(deps: ProjectStoreDeps): ProjectStores {
       if (plan.closeOpenProject) state.closeProject();
       if (plan.clearLastProjectPointer) clearLastProjectPointer();
       projectStore.setState({ recentProjects: plan.recentProjects });
-      const result = isPlainObject(answer) ? answer : {};
-      return { trashed: result.trashed === true, alreadyGone: result.alreadyGone === true };
+      return answer;
     },
   };
 }

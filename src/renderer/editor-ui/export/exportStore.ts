@@ -3,6 +3,7 @@
  * itself: every export uses a path the native save dialog returned, bound to
  * the project that was open when it was chosen, and used once.
  */
+
 import { createStore, type StoreApi } from "zustand/vanilla";
 import {
   DEFAULT_EXPORT_CONFIG,
@@ -10,6 +11,7 @@ import {
   type ExportConfig,
   type ExportProgress,
 } from "../../../shared/export/exportRecords";
+import type { FileDialogOptions } from "../../../shared/ipc/requests";
 import type { Project } from "../../../shared/project";
 import type { MusicTrack } from "../../../shared/project/editState";
 import { failureMessage, suggestedExportFileName } from "./exportTexts";
@@ -67,7 +69,7 @@ export interface EditorAudio {
 
 export interface ExportStoreDependencies {
   bridge: ExportBridge;
-  showSaveDialog(options: unknown): Promise<unknown>;
+  showSaveDialog(options: FileDialogOptions): Promise<string | null>;
   buildLiveProject(): Project | null;
   currentProject(): { id: string; name: string } | null;
   editorAudio(): EditorAudio;

@@ -148,7 +148,7 @@ function exportFixture() {
   let open: Project | null = project("A", "a:b/c");
   let paused = 0;
   const dialogs: unknown[] = [];
-  let dialogAnswer: () => Promise<unknown> = async () => "/home/u/Videos/out.mp4";
+  let dialogAnswer: () => Promise<string | null> = async () => "/home/u/Videos/out.mp4";
   const logged: string[] = [];
   const store = createExportStore({
     bridge: main.bridge,
@@ -173,7 +173,7 @@ function exportFixture() {
     openProject: (p: Project | null) => {
       open = p;
     },
-    answerDialog: (answer: () => Promise<unknown>) => {
+    answerDialog: (answer: () => Promise<string | null>) => {
       dialogAnswer = answer;
     },
   };

@@ -91,23 +91,21 @@ export function AiEditingTab({ platform }: { platform: PagePlatformName }) {
   const notify = (card: Card, notice: Notice | null) => setNotices((n) => ({ ...n, [card]: notice }));
 
   const readCodex = useCallback(async () => {
-    const s = await (rendererBridge.codex.getStatus() as Promise<AssistantIntegrationStatus>).catch(() =>
-      fallbackAssistantStatus(CHATGPT_STATUS_FAILURE),
-    );
+    const s = await rendererBridge.codex
+      .getStatus()
+      .catch(() => fallbackAssistantStatus(CHATGPT_STATUS_FAILURE));
     setCodex(s);
     return s;
   }, []);
   const readClaude = useCallback(async () => {
-    const s = await (rendererBridge.claudeCode.getStatus() as Promise<AssistantIntegrationStatus>).catch(() =>
-      fallbackAssistantStatus(CLAUDE_CODE_STATUS_FAILURE),
-    );
+    const s = await rendererBridge.claudeCode
+      .getStatus()
+      .catch(() => fallbackAssistantStatus(CLAUDE_CODE_STATUS_FAILURE));
     setClaude(s);
     return s;
   }, []);
   const readCowork = useCallback(async () => {
-    const s = await (rendererBridge.claudeDesktop.getStatus() as Promise<DesktopPluginStatus>).catch(
-      () => COWORK_FALLBACK_STATUS,
-    );
+    const s = await rendererBridge.claudeDesktop.getStatus().catch(() => COWORK_FALLBACK_STATUS);
     setCowork(s);
     return s;
   }, []);
@@ -209,7 +207,7 @@ export function AiEditingTab({ platform }: { platform: PagePlatformName }) {
             onClick={() =>
               void run("codex", async () => {
                 notify("codex", null);
-                const s = (await rendererBridge.codex.connect()) as AssistantIntegrationStatus;
+                const s = await rendererBridge.codex.connect();
                 setCodex(s);
                 notify("codex", { tone: s.connected ? "ok" : "error", text: s.message });
                 if (s.connected) await openIn("codex");
@@ -226,7 +224,7 @@ export function AiEditingTab({ platform }: { platform: PagePlatformName }) {
             onClick={() =>
               void run("codex", async () => {
                 notify("codex", null);
-                const s = (await rendererBridge.codex.disconnect()) as AssistantIntegrationStatus;
+                const s = await rendererBridge.codex.disconnect();
                 setCodex(s);
                 notify("codex", {
                   tone: s.state !== "error" && !s.autoRefresh ? "ok" : "error",
@@ -267,7 +265,7 @@ export function AiEditingTab({ platform }: { platform: PagePlatformName }) {
           onClick={() =>
             void run("cowork", async () => {
               notify("cowork", null);
-              const s = (await rendererBridge.claudeDesktop.preparePlugin()) as DesktopPluginStatus;
+              const s = await rendererBridge.claudeDesktop.preparePlugin();
               setCowork(s);
               notify(
                 "cowork",
@@ -320,7 +318,7 @@ export function AiEditingTab({ platform }: { platform: PagePlatformName }) {
                 onClick={() =>
                   void run("claude", async () => {
                     notify("claude", null);
-                    const s = (await rendererBridge.claudeCode.connect()) as AssistantIntegrationStatus;
+                    const s = await rendererBridge.claudeCode.connect();
                     setClaude(s);
                     notify("claude", { tone: s.connected ? "ok" : "error", text: s.message });
                   })
@@ -336,7 +334,7 @@ export function AiEditingTab({ platform }: { platform: PagePlatformName }) {
                 onClick={() =>
                   void run("claude", async () => {
                     notify("claude", null);
-                    setClaude((await rendererBridge.claudeCode.disconnect()) as AssistantIntegrationStatus);
+                    setClaude(await rendererBridge.claudeCode.disconnect());
                     notify("claude", {
                       tone: "ok",
                       text: "Disconnected. Claude Code no longer reaches Ombry.",
