@@ -19,9 +19,9 @@ interface FakeBridgeOptions {
   invoke?: (channel: string, ...args: unknown[]) => Promise<unknown>;
 }
 
-// Never run: each use below must stay a compile error, which the type check
-// of the tests reports as an unused expectation if it compiles.
-export async function usesTheTableRefuses(bridge: BridgeModule["rendererBridge"]): Promise<void> {
+// Never called: each use below must stay a compile error, which the type
+// check of the tests reports as an unused expectation if it compiles.
+const usesTheTableRefuses = async (bridge: BridgeModule["rendererBridge"]): Promise<void> => {
   // @ts-expect-error the recent projects are records, not their names
   const names: string[] = await bridge.project.getRecent();
   // @ts-expect-error a track is removed by its file path
@@ -30,7 +30,8 @@ export async function usesTheTableRefuses(bridge: BridgeModule["rendererBridge"]
   const notice: { text: string } = await bridge.recording.getTakeNotice("screen");
   void names;
   void notice;
-}
+};
+void usesTheTableRefuses;
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const aUuid = () => expect.stringMatching(UUID_V4);

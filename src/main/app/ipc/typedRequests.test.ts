@@ -25,14 +25,16 @@ function editorPage() {
     isServedPageFileUrl: () => false,
     env: () => ({}),
   });
-  const win = host.windows.create({ webPreferences: routing.createRendererWebPreferences("main") }) as MemoryWindow;
+  const win = host.windows.create({
+    webPreferences: routing.createRendererWebPreferences("main"),
+  }) as MemoryWindow;
   routing.loadRoute(win, "/", "main");
   return { ipc: registry.roleAuthorizedIpcMain, messaging: win.page.bridge!.messaging };
 }
 
-// Never run: each registration below must stay a compile error, which the
+// Never called: each registration below must stay a compile error, which the
 // type check of the tests reports as an unused expectation if it compiles.
-export function registrationsTheTableRefuses(ipc: RoleAuthorizedIpcMain): void {
+const registrationsTheTableRefuses = (ipc: RoleAuthorizedIpcMain): void => {
   // @ts-expect-error the answer of "update:get-status" is the whole status record
   ipc.handle("update:get-status", () => STATUS.phase);
   // @ts-expect-error a handler cannot ask for another argument than the one pages send
@@ -41,7 +43,8 @@ export function registrationsTheTableRefuses(ipc: RoleAuthorizedIpcMain): void {
   ipc.handle("project:undo", () => undefined);
   // @ts-expect-error an event channel is not a request
   ipc.handle("update:status", () => STATUS);
-}
+};
+void registrationsTheTableRefuses;
 
 describe("requests typed by the request table", () => {
   it("hand the page the handler's record and the handler what the page sent", async () => {
