@@ -4,7 +4,7 @@
  * editor commands to the editor window.
  */
 
-export { AgentApiError } from "./agentApiError";
+export { AgentApiError } from "../base";
 export {
   AGENT_INSTRUCTIONS,
   AGENT_SERVER_NAME,

@@ -6,7 +6,7 @@
  */
 import type { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import { type ZodRawShape, z } from "zod";
-import { AgentApiError } from "./agentApiError";
+import { AgentApiError } from "../base";
 import {
   assertArg,
   assertCutLeavesFrames,

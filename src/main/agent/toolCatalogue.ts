@@ -6,7 +6,7 @@
  */
 import type { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import type { ToolAnnotations } from "@modelcontextprotocol/sdk/types.js";
-import { AgentApiError } from "./agentApiError";
+import { AgentApiError } from "../base";
 
 export const READ_ONLY_TOOL: ToolAnnotations = Object.freeze({
   readOnlyHint: true,
