@@ -5,6 +5,7 @@
  */
 
 import { realpath } from "node:fs/promises";
+import type { ExportStatusSnapshot } from "../../../shared/export";
 import type { Project, RecordingMetadata } from "../../../shared/project";
 import {
   type AgentCaptionServices,
@@ -13,7 +14,6 @@ import {
   type AgentProjectServices,
   type AgentVisualServices,
   EditorCommandBridge,
-  type ExportStatusSnapshot,
   initAgentApi,
   type RecordingController,
   shutdownAgentApi,
