@@ -28,7 +28,7 @@ export interface AgentMusicServices {
 export interface StyleToolDependencies {
   projectContext: AgentProjectContext;
   editor: EditorCommands;
-  music?: AgentMusicServices;
+  music: AgentMusicServices;
   platform: DesktopPlatformName;
 }
 
@@ -102,7 +102,6 @@ async function importMusic(args: MusicArgs, deps: StyleToolDependencies): Promis
       "set_music: no project is open.",
       "Open a project before importing background music.",
     );
-  if (!deps.music) throw new Error("set_music is not available in this build yet.");
   if (source.kind === "file") await assertMusicFileExists(source.filePath);
   let imported: AgentMusicTrack | null;
   try {
