@@ -88,8 +88,9 @@ module.exports = {
         "Capture adapters (src/main/capture-*) plug into recording through its module contract only: " +
         "import from src/main/recording (its index.ts), src/main/recording/nativeModules.ts or " +
         "src/main/recording/modules/. Session internals (recordingSession* and the files behind it) " +
-        "change with the session; export what the adapter needs through the contract instead.",
-      from: { path: "^src/main/capture-[^/]+/" },
+        "change with the session; export what the adapter needs through the contract instead. " +
+        "An adapter's tests may drive a whole take through the session's test harness.",
+      from: { path: "^src/main/capture-[^/]+/", pathNot: NOT_PRODUCTION },
       to: {
         path: "^src/main/recording/",
         pathNot: "^src/main/recording/(index\\.ts|nativeModules\\.ts|modules/)",

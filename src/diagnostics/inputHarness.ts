@@ -13,7 +13,7 @@ import { execFile } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { access, mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { createWindowsInputProcessForPaths, type WindowsInputProcess } from "../main/capture";
+import { createWindowsInputProcessForPaths, type WindowsInputProcess } from "../main/capture-windows";
 import {
   CaptureTimeline,
   createLinuxKeyCapture,

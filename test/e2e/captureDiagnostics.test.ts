@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parseFloatWav } from "../../src/diagnostics/floatWav";
-import { bundleWorker } from "../../src/main/capture/testing/testWorkers";
+import { bundleWorker } from "../../src/main/capture-windows/testing/testWorkers";
 import {
   runProgram,
   startTestPulseServer,

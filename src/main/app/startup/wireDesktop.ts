@@ -5,7 +5,7 @@
  */
 import { existsSync } from "node:fs";
 import path from "node:path";
-import { CaptureUtilityOwners } from "../../capture";
+import { CaptureUtilityOwners } from "../../capture-windows";
 import { createLinuxNativeRequire, linuxCaptureAvailable, x11InputAddonPath } from "../../capture-linux";
 import {
   DesktopIntegration,
