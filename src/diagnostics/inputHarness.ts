@@ -13,7 +13,6 @@ import { execFile } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { access, mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { createWindowsInputProcessForPaths, type WindowsInputProcess } from "../main/capture-windows";
 import {
   CaptureTimeline,
   createLinuxKeyCapture,
@@ -21,6 +20,7 @@ import {
   SYSTEM_CAPTURE_CLOCK,
   x11InputAddonPath,
 } from "../main/capture-linux";
+import { createWindowsInputProcessForPaths, type WindowsInputProcess } from "../main/capture-windows";
 import type { DesktopHost, HostWindow } from "../main/platform";
 import type { DesktopPlatformName } from "../shared/platform";
 import { delay } from "./audioValidation";

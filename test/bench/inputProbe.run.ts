@@ -28,7 +28,9 @@ function median(values: number[]): number {
 
 async function main(): Promise<void> {
   const folder = await mkdtemp(path.join(os.tmpdir(), "velloran-input-bench-"));
-  const entry = fileURLToPath(new URL("../../src/main/capture-windows/testing/scriptedWorker.ts", import.meta.url));
+  const entry = fileURLToPath(
+    new URL("../../src/main/capture-windows/testing/scriptedWorker.ts", import.meta.url),
+  );
   const workerPath = await bundleWorker(entry, path.join(folder, "scripted.worker.mjs"));
   const log = forkingSpawn("input", workerPath, () => ["input", "normal"]);
   const client = new WindowsInputProcess(log.spawn);

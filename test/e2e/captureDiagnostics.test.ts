@@ -4,7 +4,6 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parseFloatWav } from "../../src/diagnostics/floatWav";
-import { bundleWorker } from "../../src/main/capture-windows/testing/testWorkers";
 import {
   runProgram,
   startTestPulseServer,
@@ -12,6 +11,7 @@ import {
   type TestPulseServer,
   type TestXServer,
 } from "../../src/main/capture-linux/testing/testServers";
+import { bundleWorker } from "../../src/main/capture-windows/testing/testWorkers";
 
 const DIST_MAIN = path.resolve("dist", "main");
 

@@ -4,7 +4,12 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { TEST_MATTE_REVISION } from "../capture-windows/testing/scriptedModules";
-import { bundleScriptedWorker, forkingSpawn, processIsGone, waitUntil } from "../capture-windows/testing/testWorkers";
+import {
+  bundleScriptedWorker,
+  forkingSpawn,
+  processIsGone,
+  waitUntil,
+} from "../capture-windows/testing/testWorkers";
 import { SUBJECT_MATTE_QUALITY } from "./matteProvider";
 import {
   loadWindowsVisionMatte,
