@@ -26,6 +26,9 @@ const FOLDER_CYCLE =
   "into the lower folder (or into src/main/base or src/shared), or pass it in. Cycles among the " +
   "files of one folder are fine. A cycle of folders names no file: search each folder's files for " +
   "imports of the next folder.";
+// A rule copied across main and the pages shows in no import, so it is not a
+// rule here: src/shared/singleDeclarations.test.ts fails when main, the pages
+// or the bridge declare again a name that one of the shared modules owns.
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
   forbidden: [

@@ -3,7 +3,7 @@
  * its listeners, its deadlines and messages, and the context its parts share.
  */
 
-import type { AudioDeviceInfo } from "../../shared/ipc/records";
+import type { AudioDeviceInfo, CapabilityStatus } from "../../shared/ipc/records";
 import type { Logger } from "../../shared/logging";
 import type { DesktopPlatformName } from "../../shared/platform";
 import { PRODUCT_NAME } from "../../shared/product";
@@ -38,11 +38,7 @@ export const COUNTDOWN_CANCELLED_MESSAGE = "Recording cancelled during countdown
 export const COUNTDOWN_CLEANED_UP_MESSAGE = "Recording session cleaned up during countdown";
 export const INSUFFICIENT_DISK_SPACE_MESSAGE = "Insufficient disk space to begin recording (need >= 5 GB).";
 
-export interface CapabilityStatus {
-  state: "available" | "blocked" | "needs-action" | "unavailable" | "unknown";
-  canRequest: boolean;
-  detail: string;
-}
+export type { CapabilityStatus };
 
 /** What the session can tell about input capture before and during a take. */
 export interface RecordingInputQueries {

@@ -74,7 +74,8 @@ export function RecordingToolbarStrip({ store }: { store: RecordingStore }) {
   useWindowShape(windowRef);
 
   const source = config.source;
-  const displayName = source.type === "screen" && source.displayId !== 0 ? source.displayName : null;
+  const displayName =
+    source.type === "screen" && source.displayId !== 0 ? (source.displayName ?? null) : null;
   const hasMicrophone = config.microphoneDeviceId !== null;
   const systemAudioOn = config.audioSource !== "none";
   const level = useAudioLevel(starting ? null : config.microphoneDeviceId, store);

@@ -51,7 +51,7 @@ export function initialRecordingConfig(platform: PagePlatformName): RecordingCon
   };
 }
 
-export function isPlaceholderSource(source: CaptureSource): boolean {
+export function isPlaceholderSource(source: RecordingConfig["source"]): boolean {
   return source.type === "screen" && source.displayId === 0;
 }
 

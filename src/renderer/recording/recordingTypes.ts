@@ -8,10 +8,10 @@ import type { PagePlatformName } from "../../shared/platform";
 import type { RecordingState } from "../../shared/recording";
 import type {
   NativeSourceIdentity,
+  RecordingConfig,
   RecordingResolutionChoice,
   RecordingSource,
   ScreenSourceEntry,
-  RecordingConfig as TakeConfig,
 } from "../../shared/recording/recordingSources";
 
 export type { RecordingState };
@@ -37,10 +37,7 @@ export type IosSource = Extract<RecordingSource, { type: "ios" }> & {
 /** A source as the pages hold it: always with the names the lists show. */
 export type CaptureSource = ScreenSource | WindowSource | AreaSource | IosSource;
 
-/** A take's configuration as the pages hold it: the source keeps its names for the labels. */
-export type RecordingConfig = Omit<TakeConfig, "source"> & { source: CaptureSource };
-
-export type { RecordingResolutionChoice as RecordingResolution };
+export type { RecordingConfig, RecordingResolutionChoice as RecordingResolution };
 
 export interface RecordingStats {
   totalFrames: number;
