@@ -1,9 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { ProjectDeleteResult, UpdateStatus } from "../../../shared/ipc/records";
 import type { InvokeReply } from "../../../shared/ipc/requests";
-import { type RoleAuthorizedIpcMain, RoleRegistry } from "../../ipc/roleRegistry";
-import { createMemoryHost, type MemoryWindow } from "../../platform/testing";
-import { RendererRouting } from "./rendererRouting";
+import type { RoleAuthorizedIpcMain } from "../../ipc/roleRegistry";
+import { routedMemoryHost } from "./testing/routedMemoryHost";
 
 const STATUS: UpdateStatus = {
   phase: "idle",
@@ -15,21 +14,8 @@ const STATUS: UpdateStatus = {
 };
 
 function editorPage() {
-  const host = createMemoryHost({ appPath: "/opt/velloran" });
-  const registry = new RoleRegistry(host.ipc, { info() {}, warn() {}, error() {} });
-  const routing = new RendererRouting({
-    registry,
-    isPackaged: () => false,
-    bridgeScriptPath: "/opt/velloran/bridge/bridge.js",
-    pageFilePath: "/opt/velloran/renderer/index.html",
-    isServedPageFileUrl: () => false,
-    env: () => ({}),
-  });
-  const win = host.windows.create({
-    webPreferences: routing.createRendererWebPreferences("main"),
-  }) as MemoryWindow;
-  routing.loadRoute(win, "/", "main");
-  return { ipc: registry.roleAuthorizedIpcMain, messaging: win.page.bridge!.messaging };
+  const { ipc, openWindow } = routedMemoryHost({ appPath: "/opt/velloran" });
+  return { ipc, messaging: openWindow("main", "/").page.bridge!.messaging };
 }
 
 // Never called: each registration below must stay a compile error, which the
