@@ -315,7 +315,7 @@ export const rendererBridge = {
   },
   settings: {
     get: () => invokeIpc(C.SETTINGS_GET),
-    update: (change: unknown) => invokeIpc(C.SETTINGS_UPDATE, change),
+    update: (change: A<"settings:update">) => invokeIpc(C.SETTINGS_UPDATE, change),
     onChanged: subscribe(C.SETTINGS_CHANGED),
   },
   claudeCode: {

@@ -16,7 +16,7 @@ import type { PrompterConfig } from "../project/modelConstants";
 import type { Project } from "../project/projectManifest";
 import type { CameraEffectsSnapshot, VideoEffectsPanelResult } from "../recording/cameraEffects";
 import type { CaptureSourceEntry, RecordingConfig } from "../recording/recordingSources";
-import type { AppSettings } from "../settings/appSettings";
+import type { AppSettings, AppSettingsPatch } from "../settings/appSettings";
 import type { InvokeChannel } from "./catalogue";
 import type {
   AppearanceFlags,
@@ -161,7 +161,7 @@ export interface InvokeRequests {
   "system:close-area-selector": Request<None, void>;
 
   "settings:get": Request<None, AppSettings>;
-  "settings:update": Request<[patch: unknown], SettingsUpdateAnswer>;
+  "settings:update": Request<[patch: AppSettingsPatch], SettingsUpdateAnswer>;
 
   "claude-code:get-status": Request<None, AssistantIntegrationStatus>;
   "claude-code:connect": Request<None, AssistantIntegrationStatus>;
