@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { ExportConfig } from "../../shared/export/exportRecords";
 import type { BridgeListener } from "../../shared/ipc/bridgeTypes";
 import { CHANNEL_KINDS, type ChannelDirection } from "../../shared/ipc/catalogue";
 import type { Project } from "../../shared/project";
@@ -477,7 +478,8 @@ describe("payload rules", () => {
     const config = { outputPath: "/o.mp4", reducedMotion: asked, aspectRatio: "16:9" };
     const liveProject = { id: "p1" };
 
-    void rendererBridge.export.start(config, liveProject);
+    // The facade passes the fields on untouched but for the motion flag, whatever else they hold.
+    void rendererBridge.export.start(config as unknown as ExportConfig, liveProject as unknown as Project);
 
     expect(fake.calls).toEqual([
       {

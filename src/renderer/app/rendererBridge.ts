@@ -203,7 +203,7 @@ export const rendererBridge = {
   export: {
     // The system preference wins over what the dialog remembered, so an export
     // started while reduced motion is on never renders spring animations.
-    start: (config: Details, liveProject: unknown) =>
+    start: (config: A<"export:start">["config"], liveProject: A<"export:start">["liveProject"]) =>
       invokeIpc(C.EXPORT_START, {
         config: { ...config, reducedMotion: prefersReducedMotion() },
         liveProject,

@@ -9,6 +9,7 @@
  * as outside input, which is why most handlers take `unknown` parameters:
  * a parameter of type `unknown` accepts any declared argument.
  */
+import type { ExportConfig } from "../export/exportRecords";
 import type { DroppedFileChunk } from "../media/droppedFile";
 import type { WaveformCache } from "../media/waveformCache";
 import type { MusicTrack } from "../project/editState";
@@ -106,7 +107,7 @@ export interface InvokeRequests {
     SingleZoomSuggestion | null
   >;
 
-  "export:start": Request<[request: { config: Record<string, unknown>; liveProject: unknown }], void>;
+  "export:start": Request<[request: { config: ExportConfig; liveProject: Project | null | undefined }], void>;
   "export:cancel": Request<None, { accepted: boolean }>;
 
   "caption:generate": Request<[request: JobId & { modelSize: string; language: string }], JobAnswer>;

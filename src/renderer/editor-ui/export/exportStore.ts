@@ -14,6 +14,7 @@ import {
 import type { FileDialogOptions } from "../../../shared/ipc/requests";
 import type { Project } from "../../../shared/project";
 import type { MusicTrack } from "../../../shared/project/editState";
+import type { RendererBridge } from "../../app/rendererBridge";
 import { failureMessage, suggestedExportFileName } from "./exportTexts";
 
 export const EXPORT_RESOLUTION_OPTIONS = [
@@ -54,12 +55,8 @@ export const NO_DESTINATION_MESSAGE = "Choose an output location for this projec
 
 type Unsubscribe = () => void;
 
-export interface ExportBridge {
-  start(config: ExportConfig, liveProject: unknown): Promise<unknown>;
-  cancel(): Promise<unknown>;
-  onProgress(handler: (payload: unknown) => void): Unsubscribe;
-  onComplete(handler: (payload: unknown) => void): Unsubscribe;
-}
+/** The export requests and events, typed by the request table. */
+export type ExportBridge = Pick<RendererBridge["export"], "start" | "cancel" | "onProgress" | "onComplete">;
 
 export interface EditorAudio {
   systemAudioGain: number;
@@ -221,7 +218,7 @@ export function createExportStore(deps: ExportStoreDependencies): StoreApi<Expor
       try {
         const answer = await deps.bridge.cancel();
         // A cancel refused once publication has begun leaves the completion to end the export.
-        if ((answer as { accepted?: unknown } | null)?.accepted !== true) return;
+        if (!answer.accepted) return;
         generation += 1;
         set({ isExporting: false, activeOutputPath: null, progress: null });
       } catch (error) {
