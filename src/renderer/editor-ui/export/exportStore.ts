@@ -53,8 +53,6 @@ export const EXPORT_ASPECT_RATIO_OPTIONS = [
 export const NO_PROJECT_MESSAGE = "Open a project before exporting.";
 export const NO_DESTINATION_MESSAGE = "Choose an output location for this project before exporting.";
 
-type Unsubscribe = () => void;
-
 /** The export requests and events, typed by the request table. */
 export type ExportBridge = Pick<RendererBridge["export"], "start" | "cancel" | "onProgress" | "onComplete">;
 
