@@ -26,6 +26,9 @@ const FOLDER_CYCLE =
   "into the lower folder (or into src/main/base or src/shared), or pass it in. Cycles among the " +
   "files of one folder are fine. A cycle of folders names no file: search each folder's files for " +
   "imports of the next folder.";
+// A rule copied across main and the pages shows in no import, so it is not a
+// rule here: src/shared/singleDeclarations.test.ts fails when main, the pages
+// or the bridge declare again a name that one of the shared modules owns.
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
   forbidden: [
@@ -88,8 +91,9 @@ module.exports = {
         "Capture adapters (src/main/capture-*) plug into recording through its module contract only: " +
         "import from src/main/recording (its index.ts), src/main/recording/nativeModules.ts or " +
         "src/main/recording/modules/. Session internals (recordingSession* and the files behind it) " +
-        "change with the session; export what the adapter needs through the contract instead.",
-      from: { path: "^src/main/capture-[^/]+/" },
+        "change with the session; export what the adapter needs through the contract instead. " +
+        "An adapter's tests may drive a whole take through the session's test harness.",
+      from: { path: "^src/main/capture-[^/]+/", pathNot: NOT_PRODUCTION },
       to: {
         path: "^src/main/recording/",
         pathNot: "^src/main/recording/(index\\.ts|nativeModules\\.ts|modules/)",

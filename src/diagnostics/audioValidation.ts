@@ -17,7 +17,7 @@ import {
   windowsPowerShellExecutable,
   windowsPowerShellScript,
 } from "../main/agent";
-import type { WindowsAudioProcess } from "../main/capture";
+import type { WindowsAudioProcess } from "../main/capture-windows";
 import { assertFormat, type DecodedFloatWav, parseFloatWav, toneMagnitude, writePcmTone } from "./floatWav";
 
 export const AUDIO_RUN_FOLDER = "Ombry 音声 ✓";

@@ -5,7 +5,7 @@
  */
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
-import { createWindowsInputProcessForPaths, type WindowsInputProcess } from "../main/capture";
+import { createWindowsInputProcessForPaths, type WindowsInputProcess } from "../main/capture-windows";
 import type { DesktopHost, HostWindow } from "../main/platform";
 import type { DesktopPlatformName } from "../shared/platform";
 import { delay } from "./audioValidation";

@@ -5,8 +5,8 @@
  * injected input to be delivered.
  */
 import { randomUUID } from "node:crypto";
-import type { WindowsInputProcess } from "../main/capture";
 import { SYSTEM_CAPTURE_CLOCK } from "../main/capture-linux";
+import type { WindowsInputProcess } from "../main/capture-windows";
 import type { HostWindow } from "../main/platform";
 import type { DesktopPlatformName } from "../shared/platform";
 import { delay } from "./audioValidation";

@@ -12,8 +12,8 @@
 import { randomUUID } from "node:crypto";
 import { access, mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { createWindowsInputProcessForPaths, type WindowsInputProcess } from "../main/capture";
 import { x11InputAddonPath } from "../main/capture-linux";
+import { createWindowsInputProcessForPaths, type WindowsInputProcess } from "../main/capture-windows";
 import type { DesktopHost } from "../main/platform";
 import type { DesktopPlatformName } from "../shared/platform";
 import { failureText } from "./harnessOptions";

@@ -3,7 +3,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { CaptureUtilityOwners, WindowsAudioProcess } from "../main/capture";
+import { CaptureUtilityOwners, WindowsAudioProcess } from "../main/capture-windows";
 import type { HostUtilityProcesses } from "../main/platform";
 import {
   AUDIO_RUN_FOLDER,

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { bundleWorker } from "../main/capture/testing/testWorkers";
+import { bundleWorker } from "../main/capture-windows/testing/testWorkers";
 import { nodeUtilityProcesses } from "../main/platform";
 import {
   type CameraPreviewParent,

@@ -6,6 +6,7 @@
  * answers the same client with the same body, in the same run. Median and
  * p95 of each are printed at the end.
  */
+
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -13,16 +14,16 @@ import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import { afterAll, bench, describe } from "vitest";
 import { IDLE_EXPORT_STATUS, initAgentApi, readConnectionInfo, shutdownAgentApi } from "../../src/main/agent";
+import { unsuppliedToolServices } from "../../src/main/agent/testing/unsuppliedServices";
 import { SILENT_LOGGER } from "../../src/shared/logging";
 import { startEchoServer } from "./agentEcho";
 
 const userData = mkdtempSync(path.join(os.tmpdir(), "velloran-agent-bench-"));
 await initAgentApi(
   {
-    projectManager: null,
+    ...unsuppliedToolServices(),
     projectContext: { getProject: () => null, getProjectPath: () => null },
     windowManager: { getMainWindow: () => null },
-    recording: null,
     editor: { executeEditorCommand: async () => null },
     getExportStatusSnapshot: () => ({ ...IDLE_EXPORT_STATUS }),
     userDataPath: userData,

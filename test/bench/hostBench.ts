@@ -10,6 +10,7 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { chromium } from "playwright-core";
+import { looseHandlers } from "../../src/main/ipc/testing/looseHandlers";
 import { findChromium } from "../../src/main/platform";
 import { CHROMIUM_BASE_ARGS } from "../../src/main/platform/chromium";
 import { launchBenchApp, openEditorPage } from "./benchHost";
@@ -119,11 +120,9 @@ async function main(): Promise<void> {
   }
 
   const { host, frame, page, userData } = await startApp();
-  frame.registry.roleAuthorizedIpcMain.handle("system:get-version", () => ({ version: "bench" }));
-  frame.registry.roleAuthorizedIpcMain.handle(
-    "project:save-waveform-cache",
-    (_e, bytes: Uint8Array) => bytes.byteLength,
-  );
+  const ipc = looseHandlers(frame.registry.roleAuthorizedIpcMain);
+  ipc.handle("system:get-version", () => ({ version: "bench" }));
+  ipc.handle("project:save-waveform-cache", (_e, bytes: Uint8Array) => bytes.byteLength);
 
   const evaluateTimes: number[] = [];
   for (let i = 0; i < 1000; i++) {

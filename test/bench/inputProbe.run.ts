@@ -7,15 +7,15 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { scriptedInputModules } from "../../src/main/capture/testing/scriptedModules";
-import { bundleWorker, forkingSpawn } from "../../src/main/capture/testing/testWorkers";
-import { WindowsInputProcess } from "../../src/main/capture/windowsInputProcess";
+import { scriptedInputModules } from "../../src/main/capture-windows/testing/scriptedModules";
+import { bundleWorker, forkingSpawn } from "../../src/main/capture-windows/testing/testWorkers";
+import { WindowsInputProcess } from "../../src/main/capture-windows/windowsInputProcess";
 import {
   CURSOR_EXPORTS,
   InputWorker,
   KEY_EXPORTS,
   loadInputModule,
-} from "../../src/main/capture/workers/inputWorkerBody";
+} from "../../src/main/capture-windows/workers/inputWorkerBody";
 
 const RUNS = 400;
 const WARMUP = 40;
@@ -28,7 +28,9 @@ function median(values: number[]): number {
 
 async function main(): Promise<void> {
   const folder = await mkdtemp(path.join(os.tmpdir(), "velloran-input-bench-"));
-  const entry = fileURLToPath(new URL("../../src/main/capture/testing/scriptedWorker.ts", import.meta.url));
+  const entry = fileURLToPath(
+    new URL("../../src/main/capture-windows/testing/scriptedWorker.ts", import.meta.url),
+  );
   const workerPath = await bundleWorker(entry, path.join(folder, "scripted.worker.mjs"));
   const log = forkingSpawn("input", workerPath, () => ["input", "normal"]);
   const client = new WindowsInputProcess(log.spawn);

@@ -1,6 +1,7 @@
 import { readFile, rm } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { looseHandlers } from "../../src/main/ipc/testing/looseHandlers";
 import type { HostWindow } from "../../src/main/platform";
 import { copyAppWithoutPageScript, openRoleWindow, startTestApp, type TestApp } from "./support/testApp";
 
@@ -10,7 +11,7 @@ let toolbar: HostWindow;
 
 beforeAll(async () => {
   app = await startTestApp();
-  const ipc = app.frame.registry.roleAuthorizedIpcMain;
+  const ipc = looseHandlers(app.frame.registry.roleAuthorizedIpcMain);
   ipc.handle("system:get-version", (event) => ({ version: "test", senderId: event.sender.id }));
   ipc.handle("project:save", () => "saved");
   ipc.handle("recording:get-sources", (_e, ...args) => ({ echoed: args }));
@@ -235,7 +236,7 @@ describe("events", () => {
 
 describe("binary requests", () => {
   it("carry typed arrays both ways without loss", async () => {
-    app.frame.registry.roleAuthorizedIpcMain.handle(
+    looseHandlers(app.frame.registry.roleAuthorizedIpcMain).handle(
       "project:save-waveform-cache",
       (_e, payload: { peaks: Float32Array; raw: Uint8Array }) => ({
         sum: payload.peaks.reduce((a, b) => a + b, 0),
@@ -269,7 +270,7 @@ describe("binary requests", () => {
 
 describe("sustained large requests", () => {
   it("carry far more 8 MB bodies than the browser keeps blob memory for, without a failed request", async () => {
-    app.frame.registry.roleAuthorizedIpcMain.handle(
+    looseHandlers(app.frame.registry.roleAuthorizedIpcMain).handle(
       "music:get-waveform",
       (_e, bytes: Uint8Array) => bytes.byteLength,
     );

@@ -5,7 +5,6 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parseFloatWav } from "../../src/diagnostics/floatWav";
-import { bundleWorker } from "../../src/main/capture/testing/testWorkers";
 import {
   runProgram,
   startTestPulseServer,
@@ -13,6 +12,7 @@ import {
   type TestPulseServer,
   type TestXServer,
 } from "../../src/main/capture-linux/testing/testServers";
+import { bundleWorker } from "../../src/main/capture-windows/testing/testWorkers";
 
 const DIST_MAIN = path.resolve("dist", "main");
 

@@ -2,6 +2,7 @@ import { mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { looseHandlers } from "../../src/main/ipc/testing/looseHandlers";
 import type { HostWindow } from "../../src/main/platform";
 import { PrompterDraftManager } from "../../src/main/recording";
 import { seriousViolations } from "./support/appPages";
@@ -20,7 +21,7 @@ beforeAll(async () => {
   await mkdir(SHOTS, { recursive: true });
   app = await startTestApp();
   drafts = new PrompterDraftManager({ userDataPath: app.userData, log: console });
-  const ipc = app.frame.registry.roleAuthorizedIpcMain;
+  const ipc = looseHandlers(app.frame.registry.roleAuthorizedIpcMain);
   const record = (channel: string, answer: (payload: unknown) => unknown = () => undefined) =>
     ipc.handle(channel, (_event, payload) => {
       requests.push({ channel, payload });

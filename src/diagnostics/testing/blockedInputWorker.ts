@@ -5,14 +5,14 @@
  * itself, as a worker stuck in a native call would.
  */
 
-import { scriptedInputModules } from "../../main/capture/testing/scriptedModules";
-import { processPort, startWorkerScript } from "../../main/capture/workerCore";
+import { scriptedInputModules } from "../../main/capture-windows/testing/scriptedModules";
+import { processPort, startWorkerScript } from "../../main/capture-windows/workerCore";
 import {
   CURSOR_EXPORTS,
   KEY_EXPORTS,
   loadInputModule,
   runInputWorker,
-} from "../../main/capture/workers/inputWorkerBody";
+} from "../../main/capture-windows/workers/inputWorkerBody";
 
 startWorkerScript(() => {
   const port = processPort();

@@ -19,6 +19,7 @@ import {
 import { readConnectionInfo } from "./connectionInfo";
 import { AgentJobRegistry } from "./jobRegistry";
 import { AgentProtocolRouter } from "./protocolRouter";
+import { unsuppliedToolServices } from "./testing/unsuppliedServices";
 import { IDLE_EXPORT_STATUS } from "./toolDependencies";
 
 let folder: string;
@@ -28,10 +29,9 @@ function deps(userDataPath: string): AgentApiDependencies {
   const keep = (m: unknown, ...r: unknown[]) => void lines.push([m, ...r].map(String).join(" "));
   const log: Logger = { info: keep, warn: keep, error: keep };
   return {
-    projectManager: null,
+    ...unsuppliedToolServices(),
     projectContext: { getProject: () => null, getProjectPath: () => null },
     windowManager: { getMainWindow: () => null },
-    recording: null,
     editor: { executeEditorCommand: async () => null },
     getExportStatusSnapshot: () => ({ ...IDLE_EXPORT_STATUS }),
     userDataPath,

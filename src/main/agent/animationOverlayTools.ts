@@ -6,7 +6,7 @@
 import type { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import { z } from "zod";
 import type { AnimationOverlaySource } from "../../shared/project/overlaySources";
-import { AgentApiError } from "./agentApiError";
+import { AgentApiError } from "../base";
 import { assertSafePath, assertTimeRange } from "./argumentRules";
 import type { EditorCommands } from "./editorBridge";
 import type { AgentJobRegistry } from "./jobRegistry";

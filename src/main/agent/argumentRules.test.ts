@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { DesktopPlatformName } from "../../shared/platform";
-import { AgentApiError } from "./agentApiError";
+import { AgentApiError } from "../base";
 import {
   assertCameraLayoutPlacementFields,
   assertCaptureRect,

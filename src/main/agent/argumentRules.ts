@@ -20,8 +20,7 @@ import {
   STYLE_SECTION_SPECS,
   STYLE_SECTIONS,
 } from "../../shared/project";
-import { RUNNING_PLATFORM } from "../base";
-import { AgentApiError } from "./agentApiError";
+import { AgentApiError, RUNNING_PLATFORM } from "../base";
 
 export const MAX_TIME_MS = 86_400_000;
 export const MAX_FADE_MS = 600_000;

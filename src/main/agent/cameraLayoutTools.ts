@@ -6,7 +6,7 @@
 import type { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import { z } from "zod";
 import { CAMERA_LAYOUT_MODES, CAMERA_LAYOUT_POSITIONS } from "../../shared/project/cameraLayouts";
-import { AgentApiError } from "./agentApiError";
+import { AgentApiError } from "../base";
 import {
   assertCameraLayoutPlacementFields,
   assertNonEmptyUpdates,
@@ -104,7 +104,7 @@ export function registerCameraLayoutTools(server: McpServer, editor: EditorComma
 export function registerAudioTools(
   server: McpServer,
   projectContext: AgentProjectContext,
-  projects: Pick<AgentProjectServices, "analyzeProjectAudio"> | undefined,
+  projects: Pick<AgentProjectServices, "analyzeProjectAudio">,
 ): void {
   add(
     server,
@@ -144,9 +144,6 @@ export function registerAudioTools(
           "No project is open to analyse.",
           "Call open_project first.",
         );
-      if (!projects?.analyzeProjectAudio) {
-        throw new AgentApiError("INTERNAL", "analyze_audio is not available in this build yet.");
-      }
       const manifest = projectContext.getProject() as { recording?: { duration?: unknown } } | null;
       const duration = manifest?.recording?.duration;
       try {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { OperationCancelledError } from "../../shared/errors";
-import { AgentApiError } from "./agentApiError";
+import { AgentApiError } from "../base";
 import type { AgentCaptionServices } from "./captionTools";
 import { type AgentTestClient, baseToolDependencies, connectAgentClient } from "./testing/agentClient";
 

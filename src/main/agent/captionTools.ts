@@ -6,7 +6,7 @@
 import type { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import { z } from "zod";
 import { isOperationCancelled, messageOf } from "../../shared/errors";
-import { AgentApiError } from "./agentApiError";
+import { AgentApiError } from "../base";
 import {
   assertLanguage,
   assertModelSize,

@@ -8,8 +8,8 @@
  * written into the page scripts.
  */
 import { randomBytes } from "node:crypto";
+import { AgentApiError } from "../base";
 import type { HostWindow } from "../platform";
-import { AgentApiError } from "./agentApiError";
 import type { EditorCommands, EditorWindowSource } from "./editorBridge";
 
 export const PREVIEW_READY_TIMEOUT_MS = 7500;

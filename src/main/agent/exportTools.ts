@@ -8,7 +8,7 @@ import type { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import { z } from "zod";
 import type { ExportAudioMix, ExportConfig, ExportStatusSnapshot } from "../../shared/export";
 import type { DesktopPlatformName } from "../../shared/platform";
-import { AgentApiError } from "./agentApiError";
+import { AgentApiError } from "../base";
 import { assertArg, assertExportOutputPath, describe, isInside } from "./argumentRules";
 import type { EditorCommands } from "./editorBridge";
 import type { AgentProjectContext } from "./toolDependencies";

@@ -1,44 +1,31 @@
 /**
  * The agent interface: the local protocol endpoint for assistants, its tool
  * catalogue and argument rules, background jobs and the bridge that carries
- * editor commands to the editor window.
+ * editor commands to the editor window. What other folders use is listed
+ * here by name; everything else stays inside.
  */
 
-export { AgentApiError } from "./agentApiError";
-export {
-  AGENT_INSTRUCTIONS,
-  AGENT_SERVER_NAME,
-  type AgentApiDependencies,
-  type AgentEndpointHost,
-  createMcpServer,
-  currentAgentJobs,
-  handleRequest,
-  initAgentApi,
-  shutdownAgentApi,
-} from "./agentEndpoint";
-export * from "./argumentRules";
+export { AgentApiError } from "../base";
+export { AGENT_INSTRUCTIONS, currentAgentJobs, initAgentApi, shutdownAgentApi } from "./agentEndpoint";
 export type { AgentCaptionServices } from "./captionTools";
-export * from "./connectionInfo";
-export {
-  DEFAULT_EDITOR_COMMAND_TIMEOUT_MS,
-  EditorCommandBridge,
-  type EditorCommands,
-  type EditorWindowSource,
-  NO_EDITOR_WINDOW_MESSAGE,
-} from "./editorBridge";
-export { type AgentExportService, buildAudioMix } from "./exportTools";
+export { type AgentConnectionInfo, readConnectionInfo, windowsPowerShellScript } from "./connectionInfo";
+export { EditorCommandBridge, NO_EDITOR_WINDOW_MESSAGE } from "./editorBridge";
+export type { AgentExportService } from "./exportTools";
 export { windowsPowerShellEnvironment, windowsPowerShellExecutable } from "./integrations/windowsCommands";
-export * from "./jobRegistry";
+export { createRecordingController, type RecordingController } from "./recordingController";
+export type { AgentMusicServices } from "./styleTools";
 export {
-  createRecordingController,
-  type RecordingController,
-  type RecordingControllerServices,
-} from "./recordingController";
-export { registerAllTools } from "./registerAllTools";
-export * from "./requestPolicy";
-export type { AgentMusicServices, AgentMusicTrack } from "./styleTools";
-export * from "./toolCatalogue";
-export * from "./toolDependencies";
-export * from "./toolErrors";
-export * from "./toolResults";
+  catalogueEntry,
+  DESTRUCTIVE_TOOL,
+  IDEMPOTENT_MUTATING_TOOL,
+  MUTATING_TOOL,
+  NETWORK_MUTATING_TOOL,
+  READ_ONLY_TOOL,
+  TOOL_CATALOGUE,
+  TOOL_GROUP_ORDER,
+  type ToolGroup,
+} from "./toolCatalogue";
+export { type AgentProjectServices, IDLE_EXPORT_STATUS } from "./toolDependencies";
+export { AgentCommandError } from "./toolErrors";
+export { runTool } from "./toolResults";
 export type { AgentVisualServices } from "./visualTools";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { TimerHandle, Timers } from "../base";
-import { AgentApiError } from "./agentApiError";
+import { AgentApiError } from "../base";
 import { AgentJobRegistry, type AgentJobRunContext, type AgentJobStartOptions } from "./jobRegistry";
 
 /** A clock and timers that move only when the test advances them. */

@@ -6,8 +6,7 @@
  */
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from "node:crypto";
 import { agentOwnerKey } from "../../shared/jobs";
-import { backgroundTimers, type TimerHandle, type Timers } from "../base";
-import { AgentApiError } from "./agentApiError";
+import { AgentApiError, backgroundTimers, type TimerHandle, type Timers } from "../base";
 import { type AgentErrorPayload, toErrorPayload } from "./toolErrors";
 
 export const MAX_ACTIVE_AGENT_JOBS = 4;

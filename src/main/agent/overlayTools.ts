@@ -18,7 +18,7 @@ import {
 } from "../../shared/project/overlayLimits";
 import { parseMotionGraphic } from "../../shared/project/overlaySources";
 import { validateAndSanitizeSvg } from "../../shared/project/svgOverlaySource";
-import { AgentApiError } from "./agentApiError";
+import { AgentApiError } from "../base";
 import { assertNonEmptyUpdates, assertTimeRange, assertTimeRangeUpdates } from "./argumentRules";
 import type { EditorCommands } from "./editorBridge";
 import { TIMEBASE_NOTE } from "./timelineTools";

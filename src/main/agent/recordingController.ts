@@ -4,6 +4,7 @@
  * handlers' stop and cancel, the preflight start and the source listing, so
  * an assistant's take goes through the same paths as the toolbar's.
  */
+import type { IosDevice } from "../../shared/ipc/records";
 import type { Logger } from "../../shared/logging";
 import type { RecordingState } from "../../shared/recording";
 import type {
@@ -62,7 +63,7 @@ export interface RecordingControllerServices {
     getProjectPath(): string | null;
     isUsingStubCapture(): boolean;
     prepareInputCapabilities(): Promise<void>;
-    getIOSDevices(): Promise<unknown[]>;
+    getIOSDevices(): Promise<IosDevice[]>;
     getAudioDevices(): Promise<RecordingDeviceInfo[]>;
     pause(): Promise<void>;
     resume(): Promise<void>;

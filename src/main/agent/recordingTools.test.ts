@@ -1,11 +1,11 @@
 import { access, readFile } from "node:fs/promises";
 import { afterEach, describe, expect, it } from "vitest";
 import type { RecordingState } from "../../shared/recording";
+import { AgentApiError } from "../base";
 import { getShellScreenSources, type RecordingConfig, startRecording } from "../recording";
 import { createNativeStub } from "../recording/nativeModules";
 import { fakeDim, fakeServices, fakeWindows } from "../recording/testing/preflightFakes";
 import { createHarness, type Harness } from "../recording/testing/sessionHarness";
-import { AgentApiError } from "./agentApiError";
 import { createRecordingController, type RecordingControllerServices } from "./recordingController";
 import {
   classifyStartFailure,

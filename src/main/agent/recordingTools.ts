@@ -10,6 +10,7 @@ import type { DesktopPlatformName } from "../../shared/platform";
 import { PRODUCT_NAME } from "../../shared/product";
 import { recordingDefaultsForPlatform } from "../../shared/project/modelConstants";
 import { RecordingState } from "../../shared/recording";
+import { AgentApiError } from "../base";
 import {
   describeAllScreensAsleep,
   isDisplaySleepRefusalMessage,
@@ -17,7 +18,6 @@ import {
   type RecordingSource,
   summariseScreenWakefulness,
 } from "../recording";
-import { AgentApiError } from "./agentApiError";
 import { assertArg, assertCaptureRect } from "./argumentRules";
 import type { RecordingController, RecordingSourceList, RecordingStopResult } from "./recordingController";
 import { toolArguments } from "./toolArguments";

@@ -1,6 +1,5 @@
 /** Puts the whole tool catalogue on one protocol server, group by group in catalogue order. */
 import type { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
-import { RUNNING_PLATFORM } from "../base";
 import { importAnimationOverlay } from "../media/animation";
 import { registerAnimationOverlayTools } from "./animationOverlayTools";
 import { registerAppTools } from "./appTools";
@@ -15,9 +14,8 @@ import { registerProjectTools } from "./projectTools";
 import { registerRecordingTools } from "./recordingTools";
 import { registerStyleTools } from "./styleTools";
 import { registerTimelineTools } from "./timelineTools";
-import { registerUnavailableTools, TOOL_GROUP_ORDER } from "./toolCatalogue";
+import { TOOL_GROUP_ORDER } from "./toolCatalogue";
 import type { AgentToolDependencies } from "./toolDependencies";
-import { fail } from "./toolResults";
 import { registerVisualTools } from "./visualTools";
 
 export function registerAllTools(
@@ -29,16 +27,16 @@ export function registerAllTools(
   for (const group of TOOL_GROUP_ORDER) {
     if (group === "registerAppTools") registerAppTools(server, deps, version);
     else if (group === "registerAgentJobTools") registerAgentJobTools(server, jobs);
-    else if (group === "registerRecordingTools" && deps.recording && deps.projectManager && deps.projects) {
+    else if (group === "registerRecordingTools") {
       registerRecordingTools(server, {
         recording: deps.recording,
         projectContext: deps.projectContext,
         windowManager: deps.windowManager,
         projectManager: deps.projectManager,
         realPath: deps.projects.realPath,
-        platform: deps.platform ?? RUNNING_PLATFORM,
+        platform: deps.platform,
       });
-    } else if (group === "registerProjectTools" && deps.projectManager && deps.projects) {
+    } else if (group === "registerProjectTools") {
       registerProjectTools(
         server,
         {
@@ -58,13 +56,13 @@ export function registerAllTools(
     } else if (group === "registerOverlayTools") registerOverlayTools(server, deps.editor);
     else if (group === "registerCameraLayoutTools") registerCameraLayoutTools(server, deps.editor);
     else if (group === "registerAudioTools") registerAudioTools(server, deps.projectContext, deps.projects);
-    else if (group === "registerCaptionTools" && deps.captions) {
+    else if (group === "registerCaptionTools") {
       registerCaptionTools(
         server,
         { projectContext: deps.projectContext, editor: deps.editor, captions: deps.captions },
         jobs,
       );
-    } else if (group === "registerTranscriptTools" && deps.captions) {
+    } else if (group === "registerTranscriptTools") {
       registerTranscriptTools(
         server,
         { projectContext: deps.projectContext, editor: deps.editor, captions: deps.captions },
@@ -75,7 +73,7 @@ export function registerAllTools(
         projectContext: deps.projectContext,
         editor: deps.editor,
         music: deps.music,
-        platform: deps.platform ?? RUNNING_PLATFORM,
+        platform: deps.platform,
       });
     } else if (group === "registerAnimationOverlayTools") {
       registerAnimationOverlayTools(
@@ -87,22 +85,25 @@ export function registerAllTools(
         },
         jobs,
       );
-    } else if (group === "registerVisualTools" && deps.visual) {
+    } else if (group === "registerVisualTools") {
       registerVisualTools(server, {
         windowManager: deps.windowManager,
         editor: deps.editor,
         visual: deps.visual,
       });
     } else if (group === "registerHistoryTools") registerHistoryTools(server, deps.editor);
-    else if (group === "registerExportTools" && deps.exports && deps.projects) {
+    else if (group === "registerExportTools") {
       registerExportTools(server, {
         projectContext: deps.projectContext,
         editor: deps.editor,
         exports: deps.exports,
         realPath: deps.projects.realPath,
-        platform: deps.platform ?? RUNNING_PLATFORM,
+        platform: deps.platform,
         log: deps.log,
       });
-    } else registerUnavailableTools(server, group, fail);
+    } else {
+      const unregistered: never = group;
+      throw new Error(`No registration is written for the tool group ${String(unregistered)}.`);
+    }
   }
 }

@@ -8,8 +8,8 @@ import { z } from "zod";
 import type { DesktopPlatformName } from "../../shared/platform";
 import { MUSIC_LIBRARY_TRACK_IDS, type MusicTrack } from "../../shared/project";
 import { STYLE_SECTIONS } from "../../shared/project/styleSpecs";
+import { AgentApiError } from "../base";
 import { UNREADABLE_MUSIC_CODE } from "../media/music";
-import { AgentApiError } from "./agentApiError";
 import { assertFadeMs, assertMusicSource, assertStyleUpdates, assertText } from "./argumentRules";
 import type { EditorCommands } from "./editorBridge";
 import type { AgentProjectContext } from "./toolDependencies";
@@ -28,7 +28,7 @@ export interface AgentMusicServices {
 export interface StyleToolDependencies {
   projectContext: AgentProjectContext;
   editor: EditorCommands;
-  music?: AgentMusicServices;
+  music: AgentMusicServices;
   platform: DesktopPlatformName;
 }
 
@@ -102,7 +102,6 @@ async function importMusic(args: MusicArgs, deps: StyleToolDependencies): Promis
       "set_music: no project is open.",
       "Open a project before importing background music.",
     );
-  if (!deps.music) throw new Error("set_music is not available in this build yet.");
   if (source.kind === "file") await assertMusicFileExists(source.filePath);
   let imported: AgentMusicTrack | null;
   try {

@@ -6,7 +6,6 @@
  */
 import type { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import { type ZodRawShape, z } from "zod";
-import { AgentApiError } from "./agentApiError";
 import {
   assertArg,
   assertCutLeavesFrames,
@@ -92,7 +91,7 @@ export interface TimelineToolDependencies {
   editor: EditorCommands;
   /** The open project's recording, which times and rectangles are checked against before the editor is asked. */
   projectContext?: AgentProjectContext;
-  projects?: Pick<AgentProjectServices, "recalculateProjectZooms">;
+  projects: Pick<AgentProjectServices, "recalculateProjectZooms">;
 }
 
 const DESCRIPTIONS: Record<string, string> = {
@@ -271,10 +270,5 @@ export function registerTimelineTools(server: McpServer, deps: TimelineToolDepen
     () => ({ id }),
     (args) => send("mask.delete", args),
   );
-  add("recalculate_zooms", null, () => {
-    if (!deps.projects) {
-      throw new AgentApiError("INTERNAL", "recalculate_zooms is not available in this build yet.");
-    }
-    return deps.projects.recalculateProjectZooms();
-  });
+  add("recalculate_zooms", null, () => deps.projects.recalculateProjectZooms());
 }

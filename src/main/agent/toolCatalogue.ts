@@ -1,12 +1,4 @@
-/**
- * The 61 tools assistants see, in the order they are registered, each with
- * its title and one of five behaviour classes. Groups register their tools
- * in this order; a group whose tools this build lacks registers them so that
- * they answer that they are not available.
- */
-import type { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import type { ToolAnnotations } from "@modelcontextprotocol/sdk/types.js";
-import { AgentApiError } from "./agentApiError";
 
 export const READ_ONLY_TOOL: ToolAnnotations = Object.freeze({
   readOnlyHint: true,
@@ -146,28 +138,4 @@ export function catalogueEntry(name: string): CatalogueEntry {
   const found = BY_NAME.get(name);
   if (!found) throw new Error(`No agent tool is named ${name}.`);
   return found;
-}
-
-export function toolsOfGroup(group: ToolGroup): readonly CatalogueEntry[] {
-  return TOOL_CATALOGUE.filter((tool) => tool.group === group);
-}
-
-/** Registers a group's tools so that each answers, as a tool error, that this build lacks it. */
-export function registerUnavailableTools(
-  server: McpServer,
-  group: ToolGroup,
-  fail: (err: unknown) => object,
-): void {
-  for (const tool of toolsOfGroup(group)) {
-    server.registerTool(
-      tool.name,
-      {
-        title: tool.title,
-        description: `${tool.title}. This build of the application does not offer this tool; calling it answers an INTERNAL error.`,
-        annotations: tool.annotations,
-      },
-      async () =>
-        fail(new AgentApiError("INTERNAL", `${tool.name} is not available in this build yet.`)) as never,
-    );
-  }
 }

@@ -31,7 +31,7 @@ export interface VideoImportRequest {
   ownerKey: string;
 }
 
-/** Services of the project, import and analysis tools, each absent where this build has none. */
+/** Services of the project, import and analysis tools. */
 export interface AgentProjectServices {
   /** Grants one window one load of a project folder; answers the canonical folder. */
   approveProjectLoad(
@@ -45,7 +45,7 @@ export interface AgentProjectServices {
     request: VideoImportRequest,
   ): Promise<{ project: unknown; projectPath: string }>;
   recalculateProjectZooms(): Promise<{ keyframes: unknown[]; reason?: string }>;
-  analyzeProjectAudio?(
+  analyzeProjectAudio(
     projectPath: string,
     options: {
       silenceThresholdDb?: number;
@@ -61,25 +61,23 @@ export interface AgentProjectServices {
 }
 
 export interface AgentToolDependencies {
-  projectManager: AgentProjectManager | null;
+  projectManager: AgentProjectManager;
   /** The main process's record of the open project, never the editor's live state. */
   projectContext: AgentProjectContext;
   windowManager: EditorWindowSource;
-  recording: RecordingController | null;
+  recording: RecordingController;
   /** The editor-command bridge. */
   editor: EditorCommands;
   getExportStatusSnapshot(): ExportStatusSnapshot;
-  projects?: AgentProjectServices;
-  platform?: DesktopPlatformName;
-  /** The export pipeline, absent where this build has none. */
-  exports?: AgentExportService;
+  projects: AgentProjectServices;
+  platform: DesktopPlatformName;
+  exports: AgentExportService;
   log?: { error(...args: unknown[]): void };
-  /** The music import, absent where this build has none. */
-  music?: AgentMusicServices;
-  /** The caption service and the transcript store, absent where this build has none. */
-  captions?: AgentCaptionServices;
-  /** The visual-context analysis of the open project, absent where this build has none. */
-  visual?: AgentVisualServices;
+  music: AgentMusicServices;
+  /** The caption service and the transcript store. */
+  captions: AgentCaptionServices;
+  /** The visual-context analysis of the open project. */
+  visual: AgentVisualServices;
   /** The animation importer; the media layer's own when absent. */
   importAnimation?: AnimationImporter;
 }

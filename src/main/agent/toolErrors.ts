@@ -4,7 +4,7 @@
  * as "INTERNAL" with its own message.
  */
 import { messageOf } from "../../shared/errors";
-import { AgentApiError } from "./agentApiError";
+import { AgentApiError } from "../base";
 
 /** What an assistant reads of a failure: code, message, and hint only when there is one. */
 export type AgentErrorPayload = ReturnType<AgentApiError["toPayload"]>;

@@ -7,7 +7,7 @@ import {
   joinFrame,
   SharedJson,
 } from "../../shared/ipc/wireFormat";
-import { AgentApiError } from "./agentApiError";
+import { AgentApiError } from "../base";
 import { AgentCommandError, errorCodeOf } from "./toolErrors";
 import { runTool } from "./toolResults";
 

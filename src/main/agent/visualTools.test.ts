@@ -78,14 +78,6 @@ describe("the visual context tools", () => {
     expect(answer.content[1]).toMatchObject({ mimeType: "image/webp", data: WEBP.toString("base64") });
   });
 
-  it("are answered as missing from the build where no analysis was given", async () => {
-    client = await connectAgentClient(baseToolDependencies());
-    expect(await client.fails("analyze_visual_context")).toEqual({
-      code: "INTERNAL",
-      message: "analyze_visual_context is not available in this build yet.",
-    });
-  });
-
   it("fails an edited frame without an editor window as the editor being unavailable", async () => {
     const { tools } = await connect();
     expect(await tools.fails("get_edited_frame", { timeMs: 0 })).toMatchObject({

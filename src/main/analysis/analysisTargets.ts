@@ -5,8 +5,7 @@
  */
 import path from "node:path";
 import { PROJECT_FILES, type Project } from "../../shared/project";
-import { AgentApiError } from "../agent/agentApiError";
-import { readBoundedUtf8File } from "../base";
+import { AgentApiError, readBoundedUtf8File } from "../base";
 import { type AnalysisTarget, isSameProjectPath, type ProjectContext } from "../project";
 import { MAX_RECORDING_METADATA_BYTES } from "./analysisWorkerBody";
 import type { Rect } from "./zoomFraming";

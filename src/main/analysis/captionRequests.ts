@@ -13,8 +13,7 @@ import { IPC_CHANNELS } from "../../shared/ipc/catalogue";
 import { assertJobId, internalJobOwner, rendererJobOwner } from "../../shared/jobs";
 import { type Logger, taggedLogger } from "../../shared/logging";
 import type { CaptionTrack, Project } from "../../shared/project";
-import { AgentApiError } from "../agent/agentApiError";
-import { asError } from "../base";
+import { AgentApiError, asError } from "../base";
 import type { RoleAuthorizedIpcMain, RoleIpcEvent } from "../ipc";
 import type { ModelManager } from "./modelManager";
 import {

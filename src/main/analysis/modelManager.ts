@@ -4,6 +4,7 @@
  * handed to the recogniser only once their exact size and SHA-256 digest
  * have been checked. One download at a time for the whole application.
  */
+
 import { createHash, randomUUID } from "node:crypto";
 import { createReadStream, createWriteStream } from "node:fs";
 import { mkdir, rename, rm, stat } from "node:fs/promises";
@@ -13,7 +14,10 @@ import path from "node:path";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { isOperationCancelled, OperationCancelledError, throwIfAborted } from "../../shared/errors";
+import type { CaptionModelInfo } from "../../shared/ipc/records";
 import { asError, TypedEmitter } from "../base";
+
+export type { CaptionModelInfo };
 
 /** The whisper.cpp model repository's commit whose files the digests below describe. */
 export const WHISPER_MODEL_REVISION = "5359861c739e955e79d9a303bcbc70fb988958b1";
@@ -33,13 +37,6 @@ export interface ModelSpec {
   filename: string;
   url: string;
   sha256: string;
-}
-
-export interface CaptionModelInfo {
-  id: string;
-  name: string;
-  sizeMB: number;
-  isDownloaded: boolean;
 }
 
 export interface ModelDownloadProgress {

@@ -9,8 +9,7 @@ import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { throwIfAborted } from "../../shared/errors";
 import { type CaptionSegment, type CaptionTrack, PROJECT_FILES, type Project } from "../../shared/project";
-import { AgentApiError } from "../agent/agentApiError";
-import { asError, readBoundedUtf8File, writeFileAtomic } from "../base";
+import { AgentApiError, asError, readBoundedUtf8File, writeFileAtomic } from "../base";
 import type { CaptionRequest, CaptionService } from "./captionRequests";
 
 export const MAX_PROJECT_TRANSCRIPT_BYTES = 16 * 1024 * 1024;

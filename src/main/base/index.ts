@@ -2,9 +2,11 @@
  * Node helpers that every main-process subsystem may use: files (atomic
  * writes, replacement by rename, bounded reads, free space), child processes
  * (the bounded runner and termination), deadlines, timers and the clock, the
- * event emitter and the operating system the process runs on. Imports only
+ * event emitter and the operating system the process runs on, and the error
+ * an assistant receives, which the tools' services throw. Imports only
  * src/shared.
  */
+export { AgentApiError } from "./agentApiError";
 export {
   type AtomicWriteFileSystem,
   type AtomicWriteHandle,

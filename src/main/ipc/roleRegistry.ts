@@ -3,8 +3,13 @@
  * gates every message from a page against the shared role table. It is the
  * only way main-process code listens to pages.
  */
-import { type ChannelDirection, isWindowRoleAllowed, type WindowRole } from "../../shared/ipc/catalogue";
-import type { InvokeHandlerResult } from "../../shared/ipc/replies";
+import {
+  type ChannelDirection,
+  type InvokeChannel,
+  isWindowRoleAllowed,
+  type WindowRole,
+} from "../../shared/ipc/catalogue";
+import type { InvokeArgs, InvokeHandlerResult } from "../../shared/ipc/requests";
 import { type Logger, taggedLogger } from "../../shared/logging";
 import type { HostIpc, HostIpcEvent, HostPage } from "../platform";
 
@@ -16,11 +21,14 @@ export type RoleIpcHandler = (event: RoleIpcEvent, ...args: any[]) => unknown;
 export type RoleIpcListener = (event: RoleIpcEvent, ...args: any[]) => void;
 
 export interface RoleAuthorizedIpcMain {
-  /** A channel with a declared reply record must be answered with it; any other answers what its handler returns. */
-  handle<C extends string>(
+  /**
+   * The handler answers with the channel's declared reply. Its parameters may
+   * be wider than the declared arguments (usually `unknown`, since it checks
+   * what arrives) but never narrower or different.
+   */
+  handle<C extends InvokeChannel>(
     channel: C,
-    // biome-ignore lint/suspicious/noExplicitAny: as RoleIpcHandler, each handler validates its own arguments
-    listener: (event: RoleIpcEvent, ...args: any[]) => InvokeHandlerResult<C>,
+    listener: (event: RoleIpcEvent, ...args: InvokeArgs<C>) => InvokeHandlerResult<C>,
   ): void;
   on(channel: string, listener: RoleIpcListener): void;
   removeAllListeners(channel: string): void;
@@ -37,7 +45,7 @@ export class RoleRegistry {
   ) {
     this.log = taggedLogger("RoleRegistry", log);
     this.roleAuthorizedIpcMain = Object.freeze({
-      handle: (channel: string, listener: RoleIpcHandler) => {
+      handle: (channel: InvokeChannel, listener: RoleIpcHandler) => {
         this.ipc.handle(channel, (event, ...args) => {
           this.assertIpcSenderAuthorized(event, "invoke", channel);
           return listener(event, ...args);

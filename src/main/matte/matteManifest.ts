@@ -1,3 +1,4 @@
+import type { SubjectMatteState, SubjectMatteStatusRecord } from "../../shared/ipc/records";
 import {
   SUBJECT_MATTE_MANIFEST_FILE,
   SUBJECT_MATTE_PIPELINE_VERSION,
@@ -14,6 +15,8 @@ import {
 } from "./maskCleanup";
 import type { SubjectMatteCadence, SubjectMatteFrame } from "./matteCadence";
 import type { SegmenterSection, VisionSection } from "./matteProvider";
+
+export type { SubjectMatteState };
 
 export const SUBJECT_MATTE_ANALYSIS_FPS = 30;
 export const MAX_MANIFEST_BYTES = 268_435_456;
@@ -58,13 +61,7 @@ export interface SubjectMatteManifest {
   generator: { appVersion: string; osVersion: string; generatedAt: string };
 }
 
-export type SubjectMatteState = "unavailable" | "analyzing" | "complete" | "failed" | "none";
-
-export interface SubjectMatteStatus {
-  state: SubjectMatteState;
-  manifest?: SubjectMatteManifest;
-  error?: string;
-}
+export type SubjectMatteStatus = SubjectMatteStatusRecord<SubjectMatteManifest>;
 
 export type SubjectMattePhase = "decoding" | "segmenting" | "encoding" | "complete" | "failed" | "cancelled";
 

@@ -3,8 +3,13 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { TEST_MATTE_REVISION } from "../capture/testing/scriptedModules";
-import { bundleScriptedWorker, forkingSpawn, processIsGone, waitUntil } from "../capture/testing/testWorkers";
+import { TEST_MATTE_REVISION } from "../capture-windows/testing/scriptedModules";
+import {
+  bundleScriptedWorker,
+  forkingSpawn,
+  processIsGone,
+  waitUntil,
+} from "../capture-windows/testing/testWorkers";
 import { SUBJECT_MATTE_QUALITY } from "./matteProvider";
 import {
   loadWindowsVisionMatte,

@@ -16,8 +16,8 @@ import {
   type WindowsMattePin,
   windowsMlIdentity,
 } from "../../shared/recording/windowsMatte";
-import { type UtilitySpawn, WindowsMatteSessionProcess } from "../capture";
-import { DEFAULT_MATTE_DEADLINES } from "../capture/windowsMatteProcess";
+import { type UtilitySpawn, WindowsMatteSessionProcess } from "../capture-windows";
+import { DEFAULT_MATTE_DEADLINES } from "../capture-windows/windowsMatteProcess";
 import {
   type SegmentationProvider,
   type SegmentationSession,

@@ -4,11 +4,13 @@
  * and look at the open project again after every wait, because other requests
  * run in between.
  */
+
 import { randomUUID } from "node:crypto";
 import { constants } from "node:fs";
 import { copyFile, mkdir, realpath, stat } from "node:fs/promises";
 import path from "node:path";
 import { IPC_CHANNELS } from "../../shared/ipc/catalogue";
+import type { SingleZoomSuggestion } from "../../shared/ipc/records";
 import { type Logger, taggedLogger } from "../../shared/logging";
 import type { DesktopPlatformName } from "../../shared/platform";
 import {
@@ -26,6 +28,8 @@ import type { ProjectContext } from "./projectContext";
 import type { ProjectDeleteResult, ProjectManager, RecentProjectEntry } from "./projectManager";
 import { isSameProjectPath } from "./projectPaths";
 
+export type { SingleZoomSuggestion };
+
 /** The open project an analysis runs for. */
 export interface AnalysisTarget {
   projectId: string;
@@ -41,12 +45,6 @@ export interface TypingSegmentLike {
 }
 
 export interface PlannedZoomLike {
-  sourceRect: unknown;
-  zoomLevel: number;
-  trigger: string;
-}
-
-export interface SingleZoomSuggestion {
   sourceRect: unknown;
   zoomLevel: number;
   trigger: string;

@@ -2,11 +2,12 @@
  * The main process's one store of projects: the managed projects folder, the
  * project folders in it and their SQLite index.
  */
+
 import { createHash } from "node:crypto";
 import { type Dirent, existsSync, renameSync } from "node:fs";
 import { lstat, mkdir, readdir, realpath, stat } from "node:fs/promises";
 import path from "node:path";
-import type { RecentProjectEntry } from "../../shared/ipc/records";
+import type { ProjectDeleteResult, RecentProjectEntry } from "../../shared/ipc/records";
 import { type Logger, taggedLogger } from "../../shared/logging";
 import {
   APP_DATA_PATHS,
@@ -27,7 +28,7 @@ import {
 } from "./projectPaths";
 import { type IndexedProject, ProjectsIndex, type SqliteOpener, UnreadableIndexError } from "./projectsIndex";
 
-export type { RecentProjectEntry };
+export type { ProjectDeleteResult, RecentProjectEntry };
 
 /** A folder in the projects folder whose manifest could not be read, as the recent list shows it. */
 interface UnreadableProject {
@@ -38,11 +39,6 @@ interface UnreadableProject {
   name: string;
   modifiedAt: string;
   reason: string;
-}
-
-export interface ProjectDeleteResult {
-  trashed: boolean;
-  alreadyGone: boolean;
 }
 
 export interface DecodeProxySweepResult {

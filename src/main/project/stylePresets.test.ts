@@ -59,7 +59,7 @@ describe("built-in presets", () => {
           : ["background", "frame"],
       );
     }
-    const darkPro = BUILT_IN_STYLE_PRESETS[1].style as { cursor: Record<string, unknown>; frame: unknown };
+    const darkPro = BUILT_IN_STYLE_PRESETS[1].style;
     expect(darkPro.cursor).toEqual({
       ...DEFAULT_STYLE_CONFIG.cursor,
       style: "dot",

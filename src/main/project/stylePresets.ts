@@ -6,7 +6,7 @@ import { randomUUID } from "node:crypto";
 import { mkdir, readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import { IPC_CHANNELS } from "../../shared/ipc/catalogue";
-import type { StylePresetRecord } from "../../shared/ipc/records";
+import type { PresetStyle, StylePreset } from "../../shared/ipc/records";
 import { type Logger, taggedLogger } from "../../shared/logging";
 import { PRODUCT_NAME } from "../../shared/product";
 import {
@@ -20,6 +20,7 @@ import {
   repairCount,
   repairStyle,
 } from "../../shared/project";
+import type { BackgroundStyle, CursorStyle } from "../../shared/project/styleConfig";
 import { readBoundedUtf8File, writeFileAtomic } from "../base";
 import type { RoleAuthorizedIpcMain } from "../ipc";
 import type { HostDialogs, HostWindow } from "../platform";
@@ -33,10 +34,7 @@ export const STYLE_PRESET_FILE_VERSION = "1.0";
 const BUILT_IN_CREATED_AT = "2024-01-01T00:00:00.000Z";
 const STYLE_FILE_FILTER = { name: `${PRODUCT_NAME} Style`, extensions: [STYLE_PRESET_FILE_EXTENSION] };
 
-/** Any of the six style sections, each whole; a section given as null is not held. */
-export type PresetStyle = Partial<Record<StyleSectionKey, unknown>>;
-
-export type StylePreset = StylePresetRecord<PresetStyle>;
+export type { PresetStyle, StylePreset };
 
 export interface StylePresetFile {
   version: typeof STYLE_PRESET_FILE_VERSION;
@@ -50,7 +48,7 @@ interface BuiltInLook {
   id: string;
   name: string;
   description: string;
-  background: JsonObject;
+  background: BackgroundStyle;
   padding: number;
   cornerRadius: number;
   shadow: [
@@ -61,7 +59,7 @@ interface BuiltInLook {
     offsetX: number,
     offsetY: number,
   ];
-  cursor?: { style: string; scale: number; clickEffect: JsonObject };
+  cursor?: Pick<CursorStyle, "style" | "scale" | "clickEffect">;
 }
 
 function builtIn(look: BuiltInLook): StylePreset {
@@ -174,12 +172,13 @@ export function repairPresetStyle(style: JsonObject, repairs: string[]): PresetS
     if (hasOwn(style, key) && style[key] !== null) held[key] = cloneJson(style[key]);
   }
   const repaired = repairStyle(held, repairs) as JsonObject;
-  const out: PresetStyle = {};
+  const out: Record<string, unknown> = {};
   for (const key of VALID_STYLE_KEYS) {
     if (!hasOwn(style, key)) continue;
     out[key] = style[key] === null ? null : repaired[key];
   }
-  return out;
+  // The shared repair leaves each section in its style record's shape.
+  return out as PresetStyle;
 }
 
 export interface StylePresetStoreDeps {

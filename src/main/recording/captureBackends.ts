@@ -4,11 +4,12 @@
  * modules, or on Windows the utility-process clients for audio and input),
  * and the iPhone and iPad mirror. The runs talk to these, never to a module.
  */
+import type { IosDevice } from "../../shared/ipc/records";
 import { type Logger, taggedLogger } from "../../shared/logging";
 import type { DesktopPlatformName } from "../../shared/platform";
 import { isPlainObject } from "../../shared/project";
 import { DeadlineExceededError, type TimerHandle, type Timers, withDeadline } from "../base";
-import { IosMirrorCapture } from "./ios";
+import { IosMirrorCapture, readIosDeviceList } from "./ios";
 import {
   type AudioCaptureModule,
   type AudioStreamCallback,
@@ -565,12 +566,12 @@ export class CaptureBackends {
     if (this.input.kind === "windows") await this.input.probe();
   }
 
-  async getIOSDevices(): Promise<unknown[]> {
+  async getIOSDevices(): Promise<IosDevice[]> {
     const mirror = this.mirror as IosMirrorModule | null;
     if (!mirror || typeof mirror.getConnectedDevices !== "function") return [];
     try {
       const devices = await mirror.getConnectedDevices();
-      return Array.isArray(devices) ? devices : [];
+      return Array.isArray(devices) ? readIosDeviceList(devices) : [];
     } catch (error) {
       this.log.warn("iOS device enumeration failed:", error);
       return [];

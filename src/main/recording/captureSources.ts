@@ -6,8 +6,12 @@
 import { type Logger, taggedLogger } from "../../shared/logging";
 import type { DesktopPlatformName } from "../../shared/platform";
 import { PRODUCT_NAME } from "../../shared/product";
+import type {
+  CaptureSourceEntry,
+  ScreenSourceEntry,
+  WindowSourceEntry,
+} from "../../shared/recording/recordingSources";
 import type { NativeDisplayRecord, NativeWindowRecord } from "./nativeModules";
-import type { NativeSourceIdentity, RecordingSource } from "./recordingConfig";
 import {
   appNameFromShell,
   isCaptureWindowNoise,
@@ -21,15 +25,7 @@ import {
 export const MAIN_DISPLAY_LABEL = "Main Display";
 export const MIN_NATIVE_ONLY_WINDOW_EXTENT = 100;
 
-export type ScreenSourceEntry = Extract<RecordingSource, { type: "screen" }> & { displayName: string };
-export type WindowSourceEntry = Extract<RecordingSource, { type: "window" }> & {
-  nativeIdentity: NativeSourceIdentity;
-  appName: string;
-  windowTitle: string;
-  /** Where the window's application is playing sound: the `audioSource` that records that sound alone. */
-  audioSource?: string;
-};
-export type CaptureSourceEntry = ScreenSourceEntry | WindowSourceEntry;
+export type { CaptureSourceEntry, ScreenSourceEntry, WindowSourceEntry };
 
 export interface DisplayListEntry {
   displayId: unknown;

@@ -5,66 +5,29 @@
  */
 import { hasControlCharacter } from "../../shared/controlCharacters";
 import { DESKTOP_PLATFORMS, type DesktopPlatformName } from "../../shared/platform";
-import { isPlainObject, type PrompterConfig, sanitizePrompterConfig } from "../../shared/project";
+import { isPlainObject, sanitizePrompterConfig } from "../../shared/project";
+import {
+  type AreaRect,
+  type NativeSourceIdentity,
+  RECORDING_RESOLUTIONS,
+  type RecordingConfig,
+  type RecordingResolutionChoice,
+  type RecordingSource,
+} from "../../shared/recording/recordingSources";
 
-export type RecordingResolutionChoice = "native" | "1080p" | "4k";
-export const RECORDING_RESOLUTIONS: readonly RecordingResolutionChoice[] = ["native", "1080p", "4k"];
+export {
+  type AreaRect,
+  type NativeSourceIdentity,
+  RECORDING_RESOLUTIONS,
+  type RecordingConfig,
+  type RecordingResolutionChoice,
+  type RecordingSource,
+};
 
 /** Device ids, bundle ids and names are short; a long one is a fault or an attack. */
 export const MAX_DEVICE_ID_CHARS = 1024;
 export const MAX_SOURCE_TEXT_CHARS = 1024;
 export const MAX_AUDIO_SOURCE_CHARS = 255;
-
-export interface NativeSourceIdentity {
-  platform: DesktopPlatformName;
-  kind: "display" | "window";
-  id: number;
-}
-
-export interface AreaRect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-export type RecordingSource =
-  | {
-      type: "screen";
-      displayId: number;
-      displayName?: string;
-      isAwake?: boolean;
-      nativeIdentity?: NativeSourceIdentity;
-    }
-  | {
-      type: "window";
-      windowId: number;
-      nativeIdentity?: NativeSourceIdentity;
-      appName?: string;
-      windowTitle?: string;
-    }
-  | { type: "area"; displayId: number; rect: AreaRect; nativeIdentity?: NativeSourceIdentity }
-  | { type: "ios"; deviceId: string; deviceName?: string; deviceModel?: string; connectionType?: string };
-
-export interface RecordingConfig {
-  source: RecordingSource;
-  fps: 30 | 60;
-  resolution: RecordingResolutionChoice;
-  captureRetina: boolean;
-  /** "all", "none", a macOS application bundle id, or a Windows process id in decimal. */
-  audioSource: string;
-  /** A native device id, "default", or null for no microphone. */
-  microphoneDeviceId: string | null;
-  showCountdown: boolean;
-  countdownSeconds: 3 | 5;
-  trackCursor: boolean;
-  trackKeyboard: boolean;
-  /** Always true: typed text never reaches the interaction log. */
-  keyboardPrivacyFilter: true;
-  webcamEnabled: boolean;
-  webcamDeviceId: string | null;
-  prompter?: PrompterConfig;
-}
 
 function refuse(field: string, rule: string): never {
   throw new Error(`Invalid recording configuration: ${field} ${rule}.`);

@@ -7,10 +7,12 @@
 
 import { messageOf } from "../../shared/errors";
 import { IPC_CHANNELS } from "../../shared/ipc/catalogue";
+import type { IosDevice } from "../../shared/ipc/records";
 import { type Logger, taggedLogger } from "../../shared/logging";
 import type { PrompterConfig } from "../../shared/project";
 import { RecordingState } from "../../shared/recording";
-import type { RoleAuthorizedIpcMain, RoleIpcEvent } from "../ipc";
+import type { CaptureSourceEntry } from "../../shared/recording/recordingSources";
+import type { RoleAuthorizedIpcMain } from "../ipc";
 import {
   assertOwnedWindowDiagnosticsEnabled,
   assertWindowsCaptureCrashDiagnosticsEnabled,
@@ -45,7 +47,7 @@ export const INTERACTION_FAILED_PREFIX =
 
 export interface HandlerSession extends PreflightSession {
   getElapsedMs(): number;
-  getIOSDevices(): Promise<unknown[]>;
+  getIOSDevices(): Promise<IosDevice[]>;
   pause(): Promise<void>;
   resume(): Promise<void>;
   stop(options?: { beforeMetadata?: Promise<unknown> }): Promise<RecordingResult>;
@@ -126,7 +128,7 @@ export interface RecordingHandlersDeps {
   webcam: WebcamTakeService;
   camera: CameraOwnership;
   preflight: PreflightServices;
-  listCaptureSources(): Promise<unknown[]>;
+  listCaptureSources(): Promise<CaptureSourceEntry[]>;
   diagnostics: DiagnosticsHooks;
   /** Untagged; the handlers' lines carry the "[RecordingHandlers]" tag. */
   log: Logger;
@@ -400,8 +402,7 @@ export class RecordingHandlers {
     );
     on("diskCritical", (remainingGB, status) => this.handleDiskCriticalStop(remainingGB, status));
 
-    const handle = (channel: string, handler: (event: RoleIpcEvent, ...args: unknown[]) => unknown) =>
-      ipc.handle(channel, handler);
+    const handle: RoleAuthorizedIpcMain["handle"] = (channel, handler) => ipc.handle(channel, handler);
 
     handle(IPC_CHANNELS.RECORDING_GET_SOURCES, () => this.deps.listCaptureSources());
     handle(IPC_CHANNELS.RECORDING_DIAGNOSE_OWNED_WINDOW, (_e, request) => {

@@ -6,9 +6,11 @@
  * owns (back-ends, runs, rotation, recovery, countdown, status, cancellation,
  * thumbnails) share one `TakeContext` and are released by `dispose`.
  */
+
 import { randomUUID } from "node:crypto";
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
+import type { IosDevice } from "../../shared/ipc/records";
 import { type Logger, taggedLogger } from "../../shared/logging";
 import { PRODUCT_NAME } from "../../shared/product";
 import { MAX_PROJECT_MEDIA_SEGMENTS, PROJECT_FILE_EXTENSION, PROJECT_SUBDIRS } from "../../shared/project";
@@ -349,7 +351,7 @@ export class RecordingSession implements RecordingInputQueries {
     return this.backends.input.keyboardCapable();
   }
 
-  getIOSDevices(): Promise<unknown[]> {
+  getIOSDevices(): Promise<IosDevice[]> {
     return this.backends.getIOSDevices();
   }
 

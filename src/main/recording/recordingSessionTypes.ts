@@ -3,6 +3,7 @@
  * its listeners, its deadlines and messages, and the context its parts share.
  */
 
+import type { AudioDeviceInfo, CapabilityStatus } from "../../shared/ipc/records";
 import type { Logger } from "../../shared/logging";
 import type { DesktopPlatformName } from "../../shared/platform";
 import { PRODUCT_NAME } from "../../shared/product";
@@ -18,6 +19,8 @@ import type { RecordingConfig } from "./recordingConfig";
 import type { TakeFinalizer } from "./takeFiles";
 import type { CaptureGeometry, TakeRecord } from "./takeRecord";
 import type { WindowsCaptureClients } from "./windowsClients";
+
+export type { AudioDeviceInfo };
 
 export const DEFAULT_START_CAPTURE_TIMEOUT_MS = 90_000;
 export const WINDOWS_MIC_FIRST_SAMPLE_TIMEOUT_MS = 3_000;
@@ -35,11 +38,7 @@ export const COUNTDOWN_CANCELLED_MESSAGE = "Recording cancelled during countdown
 export const COUNTDOWN_CLEANED_UP_MESSAGE = "Recording session cleaned up during countdown";
 export const INSUFFICIENT_DISK_SPACE_MESSAGE = "Insufficient disk space to begin recording (need >= 5 GB).";
 
-export interface CapabilityStatus {
-  state: "available" | "blocked" | "needs-action" | "unavailable" | "unknown";
-  canRequest: boolean;
-  detail: string;
-}
+export type { CapabilityStatus };
 
 /** What the session can tell about input capture before and during a take. */
 export interface RecordingInputQueries {
@@ -84,14 +83,6 @@ export interface AudioFailure {
 export interface RecordingResult {
   projectPath: string;
   metadata: RecordingMetadata;
-}
-
-export interface AudioDeviceInfo {
-  deviceId: string;
-  name: string;
-  kind: "input" | "output";
-  isDefault: boolean;
-  [key: string]: unknown;
 }
 
 export type RecordingSessionEvents = {

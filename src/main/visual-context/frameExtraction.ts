@@ -7,7 +7,7 @@ import { randomUUID } from "node:crypto";
 import { mkdir, readFile, rm } from "node:fs/promises";
 import path from "node:path";
 import sharp from "sharp";
-import { AgentApiError } from "../agent/agentApiError";
+import { AgentApiError } from "../base";
 import { type FfmpegTool, runMediaTool, type SegmentMediaService } from "../media";
 import { requireOpenProject, type VisualContextProject } from "./interactionMoments";
 

@@ -10,7 +10,7 @@ import type {
   InteractionEvent,
   KeyInteractionEvent,
 } from "../../shared/recording";
-import { AgentApiError } from "../agent/agentApiError";
+import { AgentApiError } from "../base";
 import type { ProjectContext } from "../project";
 import { isPrivacySafeShortcutEvent, readProjectInteractionEvents } from "../recording";
 

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { ExportConfig } from "../../shared/export/exportRecords";
 import type { BridgeListener } from "../../shared/ipc/bridgeTypes";
 import { CHANNEL_KINDS, type ChannelDirection } from "../../shared/ipc/catalogue";
+import type { Project } from "../../shared/project";
 
 type BridgeModule = typeof import("./rendererBridge");
 type Operation = (...args: unknown[]) => unknown;
@@ -17,6 +19,20 @@ interface FakeBridgeOptions {
   getPathForFile?: (file: unknown) => unknown;
   invoke?: (channel: string, ...args: unknown[]) => Promise<unknown>;
 }
+
+// Never called: each use below must stay a compile error, which the type
+// check of the tests reports as an unused expectation if it compiles.
+const usesTheTableRefuses = async (bridge: BridgeModule["rendererBridge"]): Promise<void> => {
+  // @ts-expect-error the recent projects are records, not their names
+  const names: string[] = await bridge.project.getRecent();
+  // @ts-expect-error a track is removed by its file path
+  await bridge.music.removeCustom({ filePath: "/music/a.mp3" });
+  // @ts-expect-error the take notice is a sentence or null
+  const notice: { text: string } = await bridge.recording.getTakeNotice("screen");
+  void names;
+  void notice;
+};
+void usesTheTableRefuses;
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const aUuid = () => expect.stringMatching(UUID_V4);
@@ -413,7 +429,7 @@ describe("rendererBridge with a bridge object", () => {
     });
     const { rendererBridge } = await loadBridgeModule();
 
-    expect(() => rendererBridge.project.save({}, "/p")).toThrow(refused);
+    expect(() => rendererBridge.project.save({} as Project, "/p")).toThrow(refused);
     await expect(rendererBridge.project.getRecent()).rejects.toBe(failed);
   });
 });
@@ -462,7 +478,8 @@ describe("payload rules", () => {
     const config = { outputPath: "/o.mp4", reducedMotion: asked, aspectRatio: "16:9" };
     const liveProject = { id: "p1" };
 
-    void rendererBridge.export.start(config, liveProject);
+    // The facade passes the fields on untouched but for the motion flag, whatever else they hold.
+    void rendererBridge.export.start(config as unknown as ExportConfig, liveProject as unknown as Project);
 
     expect(fake.calls).toEqual([
       {

@@ -12,7 +12,8 @@ import {
   DESKTOP_BRIDGE_GLOBAL,
   type DesktopBridge,
 } from "../../shared/ipc/bridgeTypes";
-import type { InvokeReply } from "../../shared/ipc/replies";
+import type { InvokeChannel } from "../../shared/ipc/catalogue";
+import type { FileDialogOptions, InvokeArgs, InvokeReply } from "../../shared/ipc/requests";
 import { DESKTOP_PLATFORMS, type PagePlatformName } from "../../shared/platform";
 import { IPC_CHANNELS } from "./rendererIpcChannelTable";
 
@@ -21,6 +22,8 @@ export type Unsubscribe = () => void;
 
 type Subscribe = (handler: IpcEventHandler) => Unsubscribe;
 type Details = Readonly<Record<string, unknown>>;
+/** The first argument a request carries, as the request table declares it. */
+type A<C extends InvokeChannel> = InvokeArgs<C>[0];
 
 export const REDUCED_MOTION_MEDIA_QUERY = "(prefers-reduced-motion: reduce)";
 
@@ -63,7 +66,7 @@ export function getPageMessaging(): BridgeMessaging | null {
 
 // Kept synchronous on purpose: the bridge guard throws at the call, and an
 // async wrapper would turn that into a rejection.
-function invokeIpc<C extends string>(channel: C, ...args: unknown[]): Promise<InvokeReply<C>> {
+function invokeIpc<C extends InvokeChannel>(channel: C, ...args: InvokeArgs<C>): Promise<InvokeReply<C>> {
   if (!messaging) {
     console.warn(`[IPC] No page messaging is available; request not sent. Channel: ${channel}`);
     return Promise.reject(new Error(`IPC unavailable: ${channel}`));
@@ -146,9 +149,8 @@ export const rendererBridge = {
     getAudioDevices: () => invokeIpc(C.RECORDING_GET_AUDIO_DEVICES),
     getIOSDevices: () => invokeIpc(C.RECORDING_GET_IOS_DEVICES),
     /** What the user must know before a take of this kind of source: how to stop, or which of our windows it shows. */
-    getTakeNotice: (sourceType: string) =>
-      invokeIpc(C.RECORDING_TAKE_NOTICE, sourceType) as Promise<string | null>,
-    start: (config: unknown) => invokeIpc(C.RECORDING_START, config),
+    getTakeNotice: (sourceType: string) => invokeIpc(C.RECORDING_TAKE_NOTICE, sourceType),
+    start: (config: A<"recording:start">) => invokeIpc(C.RECORDING_START, config),
     stop: () => invokeIpc(C.RECORDING_STOP),
     cancel: () => invokeIpc(C.RECORDING_CANCEL),
     confirmRestart: () => invokeIpc(C.RECORDING_CONFIRM_RESTART),
@@ -167,25 +169,29 @@ export const rendererBridge = {
     onDiskCritical: subscribe(C.RECORDING_DISK_CRITICAL),
   },
   project: {
-    save: (project: unknown, expectedProjectPath: unknown) =>
-      invokeIpc(C.PROJECT_SAVE, { project, expectedProjectPath }),
+    save: (
+      project: A<"project:save">["project"],
+      expectedProjectPath: A<"project:save">["expectedProjectPath"],
+    ) => invokeIpc(C.PROJECT_SAVE, { project, expectedProjectPath }),
     onFlushSaveRequest: subscribe(C.PROJECT_FLUSH_SAVE_REQUEST),
     finishFlushSave: (result: unknown) => sendIpc(C.PROJECT_FLUSH_SAVE_RESULT, result),
-    load: (request: unknown) => invokeIpc(C.PROJECT_LOAD, request),
-    prepareWebcamPreview: (projectId: unknown, projectPath: unknown) =>
+    load: (request: A<"project:load">) => invokeIpc(C.PROJECT_LOAD, request),
+    prepareWebcamPreview: (projectId: string, projectPath: string) =>
       invokeIpc(C.PROJECT_PREPARE_WEBCAM_PREVIEW, { projectId, projectPath }),
     onOpened: subscribe(C.PROJECT_OPENED),
     getRecent: () => invokeIpc(C.PROJECT_GET_RECENT),
-    delete: (id: unknown, path: unknown) => invokeIpc(C.PROJECT_DELETE, { id, path }),
-    rebuildFromMedia: (path: unknown, check: boolean) =>
+    delete: (id: string, path: string) => invokeIpc(C.PROJECT_DELETE, { id, path }),
+    rebuildFromMedia: (path: string, check: boolean) =>
       invokeIpc(C.PROJECT_REBUILD_FROM_MEDIA, { path, check }),
-    importAsset: (sourcePath: unknown, kind: unknown) =>
+    importAsset: (sourcePath: string, kind: A<"project:import-asset">["kind"]) =>
       invokeIpc(C.PROJECT_IMPORT_ASSET, { sourcePath, kind }),
-    saveWaveformCache: (request: unknown) => invokeIpc(C.PROJECT_SAVE_WAVEFORM_CACHE, request),
-    importVideo: (filePath: unknown, jobId?: string) =>
+    saveWaveformCache: (request: A<"project:save-waveform-cache">) =>
+      invokeIpc(C.PROJECT_SAVE_WAVEFORM_CACHE, request),
+    importVideo: (filePath: string | undefined, jobId?: string) =>
       invokeIpc(C.PROJECT_IMPORT_VIDEO, { jobId: jobId ?? newRequestId(), filePath }),
     cancelImport: (jobId: string) => invokeIpc(C.PROJECT_CANCEL_IMPORT, { jobId }),
-    receiveDroppedFile: (chunk: unknown) => invokeIpc(C.PROJECT_RECEIVE_DROPPED_FILE, chunk),
+    receiveDroppedFile: (chunk: A<"project:receive-dropped-file">) =>
+      invokeIpc(C.PROJECT_RECEIVE_DROPPED_FILE, chunk),
     onImportProgress: subscribe(C.PROJECT_IMPORT_PROGRESS),
   },
   zoom: {
@@ -197,7 +203,7 @@ export const rendererBridge = {
   export: {
     // The system preference wins over what the dialog remembered, so an export
     // started while reduced motion is on never renders spring animations.
-    start: (config: Details, liveProject: unknown) =>
+    start: (config: A<"export:start">["config"], liveProject: A<"export:start">["liveProject"]) =>
       invokeIpc(C.EXPORT_START, {
         config: { ...config, reducedMotion: prefersReducedMotion() },
         liveProject,
@@ -207,11 +213,11 @@ export const rendererBridge = {
     onComplete: subscribe(C.EXPORT_COMPLETE),
   },
   captions: {
-    generate: (modelSize: unknown, language: unknown, jobId?: string) =>
+    generate: (modelSize: string, language: string, jobId?: string) =>
       invokeIpc(C.CAPTION_GENERATE, { jobId: jobId ?? newRequestId(), modelSize, language }),
     cancelGeneration: (jobId: string) => invokeIpc(C.CAPTION_CANCEL_GENERATION, { jobId }),
     getAvailableModels: () => invokeIpc(C.CAPTION_GET_MODELS),
-    downloadModel: (modelId: unknown, jobId?: string) =>
+    downloadModel: (modelId: string, jobId?: string) =>
       invokeIpc(C.CAPTION_DOWNLOAD_MODEL, { jobId: jobId ?? newRequestId(), modelId }),
     cancelModelDownload: (jobId: string) => invokeIpc(C.CAPTION_CANCEL_MODEL_DOWNLOAD, { jobId }),
     onProgress: subscribe(C.CAPTION_PROGRESS),
@@ -220,11 +226,11 @@ export const rendererBridge = {
   },
   music: {
     getLibraryTracks: () => invokeIpc(C.MUSIC_GET_LIBRARY_TRACKS),
-    useLibraryTrack: (trackId: unknown) => invokeIpc(C.MUSIC_USE_LIBRARY_TRACK, { trackId }),
+    useLibraryTrack: (trackId: string) => invokeIpc(C.MUSIC_USE_LIBRARY_TRACK, { trackId }),
     getCustomTracks: () => invokeIpc(C.MUSIC_GET_CUSTOM_TRACKS),
     importCustom: () => invokeIpc(C.MUSIC_IMPORT_CUSTOM),
-    removeCustom: (filePath: unknown) => invokeIpc(C.MUSIC_REMOVE_CUSTOM, { filePath }),
-    getWaveform: (filePath: unknown, jobId?: string) =>
+    removeCustom: (filePath: string) => invokeIpc(C.MUSIC_REMOVE_CUSTOM, { filePath }),
+    getWaveform: (filePath: string, jobId?: string) =>
       invokeIpc(C.MUSIC_GET_WAVEFORM, { jobId: jobId ?? newRequestId(), filePath }),
     cancelWaveform: (jobId: string) => invokeIpc(C.MUSIC_CANCEL_WAVEFORM, { jobId }),
   },
@@ -233,15 +239,15 @@ export const rendererBridge = {
     onSuggestionsReady: subscribe(C.TYPING_KEYFRAMES_UPDATED),
   },
   share: {
-    copyToClipboard: (filePath: unknown) => invokeIpc(C.SHARE_COPY_TO_CLIPBOARD, { filePath }),
-    openWithDefaultApp: (filePath: unknown) => invokeIpc(C.SHARE_OPEN_WITH_DEFAULT_APP, { filePath }),
+    copyToClipboard: (filePath: string) => invokeIpc(C.SHARE_COPY_TO_CLIPBOARD, { filePath }),
+    openWithDefaultApp: (filePath: string) => invokeIpc(C.SHARE_OPEN_WITH_DEFAULT_APP, { filePath }),
   },
   system: {
     getPlatform: getDesktopPlatform,
-    showSaveDialog: (options: unknown) => invokeIpc(C.SYSTEM_SAVE_DIALOG, options),
-    showOpenDialog: (options: unknown) => invokeIpc(C.SYSTEM_OPEN_DIALOG, options),
-    revealInFinder: (path: unknown) => invokeIpc(C.SYSTEM_REVEAL_IN_FINDER, { path }),
-    copyText: (text: unknown) => invokeIpc(C.SYSTEM_COPY_TEXT, { text }),
+    showSaveDialog: (options: FileDialogOptions) => invokeIpc(C.SYSTEM_SAVE_DIALOG, options),
+    showOpenDialog: (options: FileDialogOptions) => invokeIpc(C.SYSTEM_OPEN_DIALOG, options),
+    revealInFinder: (path: string) => invokeIpc(C.SYSTEM_REVEAL_IN_FINDER, { path }),
+    copyText: (text: string) => invokeIpc(C.SYSTEM_COPY_TEXT, { text }),
     getAppVersion: () => invokeIpc(C.SYSTEM_GET_VERSION),
     getAppearance: () => invokeIpc(C.SYSTEM_GET_APPEARANCE),
     onAppearanceChange: subscribe(C.SYSTEM_APPEARANCE_CHANGED),
@@ -258,12 +264,12 @@ export const rendererBridge = {
     showToolbar: () => invokeIpc(C.SYSTEM_SHOW_TOOLBAR),
     closeToolbar: () => invokeIpc(C.SYSTEM_CLOSE_TOOLBAR),
     reportToolbarShape: (rectangles: unknown) => sendIpc(C.SYSTEM_TOOLBAR_SHAPE, rectangles),
-    flashDisplay: (displayId: unknown) => invokeIpc(C.SYSTEM_FLASH_DISPLAY, displayId),
+    flashDisplay: (displayId: number) => invokeIpc(C.SYSTEM_FLASH_DISPLAY, displayId),
     showWindowPicker: () => invokeIpc(C.SYSTEM_SHOW_WINDOW_PICKER),
     closeWindowPicker: () => invokeIpc(C.SYSTEM_CLOSE_WINDOW_PICKER),
     showAreaSelector: () => invokeIpc(C.SYSTEM_SHOW_AREA_SELECTOR),
     closeAreaSelector: () => invokeIpc(C.SYSTEM_CLOSE_AREA_SELECTOR),
-    showWebcamPreview: (deviceId: unknown) => invokeIpc(C.SYSTEM_SHOW_WEBCAM_PREVIEW, deviceId),
+    showWebcamPreview: (deviceId: string | null) => invokeIpc(C.SYSTEM_SHOW_WEBCAM_PREVIEW, deviceId),
     hideWebcamPreview: () => invokeIpc(C.SYSTEM_HIDE_WEBCAM_PREVIEW),
     getPathForFile,
   },
@@ -272,7 +278,7 @@ export const rendererBridge = {
     isOpen: () => invokeIpc(C.PROMPTER_IS_OPEN),
     hide: () => invokeIpc(C.PROMPTER_HIDE),
     getConfig: () => invokeIpc(C.PROMPTER_GET_CONFIG),
-    updateConfig: (config: unknown) => invokeIpc(C.PROMPTER_UPDATE_CONFIG, config),
+    updateConfig: (config: A<"prompter:update-config">) => invokeIpc(C.PROMPTER_UPDATE_CONFIG, config),
     onStartScroll: subscribe(C.PROMPTER_START_SCROLL),
     onPauseScroll: subscribe(C.PROMPTER_PAUSE_SCROLL),
     onStopScroll: subscribe(C.PROMPTER_STOP_SCROLL),
@@ -280,11 +286,11 @@ export const rendererBridge = {
   },
   style: {
     getPresets: () => invokeIpc(C.STYLE_GET_PRESETS),
-    savePreset: (name: unknown, description: unknown, style: unknown) =>
+    savePreset: (name: string, description: string, style: A<"style:save-preset">["style"]) =>
       invokeIpc(C.STYLE_SAVE_PRESET, { name, description, style }),
-    deletePreset: (id: unknown) => invokeIpc(C.STYLE_DELETE_PRESET, { id }),
+    deletePreset: (id: string) => invokeIpc(C.STYLE_DELETE_PRESET, { id }),
     importPreset: () => invokeIpc(C.STYLE_IMPORT_PRESET),
-    exportPreset: (id: unknown) => invokeIpc(C.STYLE_EXPORT_PRESET, { id }),
+    exportPreset: (id: string) => invokeIpc(C.STYLE_EXPORT_PRESET, { id }),
   },
   windowPicker: {
     onSelected: subscribe(C.WINDOW_PICKER_SELECTED),
@@ -297,18 +303,19 @@ export const rendererBridge = {
     onStartRecording: subscribe(C.WEBCAM_START_RECORDING),
     onStopRecording: subscribe(C.WEBCAM_STOP_RECORDING),
     getActiveTake: () => invokeIpc(C.WEBCAM_IS_RECORDING),
-    saveComplete: (request: unknown) => invokeIpc(C.WEBCAM_SAVE_COMPLETE, request),
-    appendChunk: (chunk: unknown) => invokeIpc(C.WEBCAM_APPEND_CHUNK, chunk),
-    finalizeStream: (request: unknown) => invokeIpc(C.WEBCAM_FINALIZE_STREAM, request),
+    saveComplete: (request: A<"webcam:save-complete">) => invokeIpc(C.WEBCAM_SAVE_COMPLETE, request),
+    appendChunk: (chunk: A<"webcam:append-chunk">) => invokeIpc(C.WEBCAM_APPEND_CHUNK, chunk),
+    finalizeStream: (request: A<"webcam:finalize-stream">) => invokeIpc(C.WEBCAM_FINALIZE_STREAM, request),
     reportTrackFault: (kind: string, details?: Details) =>
       invokeIpc(C.WEBCAM_TRACK_FAULT, { ...details, kind }),
     reportPersistenceFailure: (details?: Details) =>
       invokeIpc(C.WEBCAM_TRACK_FAULT, { ...details, kind: "persistence" }),
-    reportCaptureDevice: (device: unknown) => invokeIpc(C.WEBCAM_REPORT_CAPTURE_DEVICE, device),
+    reportCaptureDevice: (device: A<"webcam:report-capture-device">) =>
+      invokeIpc(C.WEBCAM_REPORT_CAPTURE_DEVICE, device),
   },
   settings: {
     get: () => invokeIpc(C.SETTINGS_GET),
-    update: (change: unknown) => invokeIpc(C.SETTINGS_UPDATE, change),
+    update: (change: A<"settings:update">) => invokeIpc(C.SETTINGS_UPDATE, change),
     onChanged: subscribe(C.SETTINGS_CHANGED),
   },
   claudeCode: {
@@ -319,13 +326,13 @@ export const rendererBridge = {
   claudeDesktop: {
     getStatus: () => invokeIpc(C.CLAUDE_DESKTOP_GET_STATUS),
     preparePlugin: () => invokeIpc(C.CLAUDE_DESKTOP_PREPARE_PLUGIN),
-    open: (request: unknown) => invokeIpc(C.CLAUDE_DESKTOP_OPEN, request),
+    open: (request: A<"claude-desktop:open">) => invokeIpc(C.CLAUDE_DESKTOP_OPEN, request),
   },
   codex: {
     getStatus: () => invokeIpc(C.CODEX_GET_STATUS),
     connect: () => invokeIpc(C.CODEX_CONNECT),
     disconnect: () => invokeIpc(C.CODEX_DISCONNECT),
-    open: (request: unknown) => invokeIpc(C.CODEX_OPEN, request),
+    open: (request: A<"codex:open">) => invokeIpc(C.CODEX_OPEN, request),
   },
   update: {
     getStatus: () => invokeIpc(C.UPDATE_GET_STATUS),
@@ -334,14 +341,14 @@ export const rendererBridge = {
     onStatus: subscribe(C.UPDATE_STATUS),
   },
   subjectMatte: {
-    analyze: (projectId: unknown) => invokeIpc(C.SUBJECT_MATTE_ANALYZE, { projectId }),
-    status: (projectId: unknown) => invokeIpc(C.SUBJECT_MATTE_STATUS, { projectId }),
-    cancel: (projectId: unknown) => invokeIpc(C.SUBJECT_MATTE_CANCEL, { projectId }),
+    analyze: (projectId: string) => invokeIpc(C.SUBJECT_MATTE_ANALYZE, { projectId }),
+    status: (projectId: string) => invokeIpc(C.SUBJECT_MATTE_STATUS, { projectId }),
+    cancel: (projectId: string) => invokeIpc(C.SUBJECT_MATTE_CANCEL, { projectId }),
     onProgress: subscribe(C.SUBJECT_MATTE_PROGRESS),
   },
   cameraEffects: {
     getState: () => invokeIpc(C.CAMERA_EFFECTS_GET_STATE),
-    openPanel: (request: unknown) => invokeIpc(C.CAMERA_EFFECTS_OPEN_PANEL, request),
+    openPanel: (request: A<"camera-effects:open-panel">) => invokeIpc(C.CAMERA_EFFECTS_OPEN_PANEL, request),
     onChange: subscribe(C.CAMERA_EFFECTS_CHANGED),
   },
   agent: {

@@ -3,9 +3,13 @@
  * and the preferences. The preferences start from the local copy, then follow
  * the main process, whose answer to every change is the truth.
  */
+
 import { createStore, type StoreApi } from "zustand/vanilla";
+import type { SettingsUpdateAnswer } from "../../shared/ipc/records";
 import { isPlainObject } from "../../shared/project";
+import type { RecordingConfig } from "../../shared/recording/recordingSources";
 import type { AppSettings, AppSettingsPatch, RecordingSettings } from "../../shared/settings";
+import type { RendererBridge } from "../app/rendererBridge";
 import {
   DEFAULT_PREFERENCES,
   loadStoredPreferences,
@@ -44,24 +48,22 @@ export interface PreferencesDialogState {
   setOpen(flag: boolean): void;
 }
 
-export interface SettingsService {
-  get?: () => Promise<unknown>;
-  update?: (patch: unknown) => Promise<unknown>;
-  onChanged?: (handler: (payload: unknown) => void) => () => void;
-}
+/** The settings requests, typed by the request table; each is absent on a page without them. */
+export type SettingsService = Partial<RendererBridge["settings"]>;
 
-export interface RecorderConfig {
-  fps: number;
-  resolution: string;
-  captureRetina: boolean;
-  audioSource: string;
-  showCountdown: boolean;
-  countdownSeconds: number;
-  trackCursor: boolean;
-  trackKeyboard: boolean;
-  keyboardPrivacyFilter: boolean;
-  microphoneDeviceId?: string;
-}
+/** The user's recording defaults as the recorder takes them. */
+export type RecorderConfig = Pick<
+  RecordingConfig,
+  | "fps"
+  | "resolution"
+  | "captureRetina"
+  | "audioSource"
+  | "showCountdown"
+  | "countdownSeconds"
+  | "trackCursor"
+  | "trackKeyboard"
+  | "keyboardPrivacyFilter"
+> & { microphoneDeviceId?: string };
 
 export interface RecorderDefaultsTarget {
   configure?: (config: RecorderConfig) => void;
@@ -145,16 +147,15 @@ export function createAppStores(deps: AppStoreDeps = {}): AppStores {
 
   const sendSettingsPatch = async (patch: AppSettingsPatch): Promise<void> => {
     if (typeof settings?.update !== "function") return;
-    let answer: unknown;
+    let answer: SettingsUpdateAnswer;
     try {
       answer = await settings.update(patch);
     } catch (error) {
       warn("[AppStore] Could not reach the settings service:", error);
       return;
     }
-    if (!isPlainObject(answer)) return;
     adoptMainSettings(answer.settings);
-    const rejected = Array.isArray(answer.rejected) ? answer.rejected.map(String) : [];
+    const { rejected } = answer;
     if (rejected.length > 0) warn("[AppStore] Some settings were not applied:", rejected);
     rejectedSettings.setState({ rejected });
   };

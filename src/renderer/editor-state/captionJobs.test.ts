@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import type { JobAnswer, JobCancelAnswer } from "../../shared/ipc/records";
 import type { CaptionService } from "./captionJobs";
 import { createEditorStore, initialJobStatus } from "./editorStore";
 
@@ -13,12 +14,14 @@ function fakeCaptions() {
   const cancels: Pending[] = [];
   const progress = new Set<(payload: unknown) => void>();
   const downloadProgress = new Set<(payload: unknown) => void>();
-  const open = (list: Pending[]) => new Promise((resolve, reject) => list.push({ resolve, reject }));
+  // Each test answers with what the main process would, or with what it must survive.
+  const open = <T>(list: Pending[]) =>
+    new Promise<T>((resolve, reject) => list.push({ resolve: resolve as (value: unknown) => void, reject }));
   const service: CaptionService = {
-    generate: vi.fn(() => open(requests)),
-    cancelGeneration: vi.fn(() => open(cancels)),
-    downloadModel: vi.fn(() => open(requests)),
-    cancelModelDownload: vi.fn(() => open(cancels)),
+    generate: vi.fn(() => open<JobAnswer>(requests)),
+    cancelGeneration: vi.fn(() => open<JobCancelAnswer>(cancels)),
+    downloadModel: vi.fn(() => open<JobAnswer>(requests)),
+    cancelModelDownload: vi.fn(() => open<JobCancelAnswer>(cancels)),
     onProgress: (handler) => {
       progress.add(handler);
       return () => progress.delete(handler);

@@ -4,17 +4,21 @@
  * events of another id are ignored, so a job that was replaced is never
  * written over.
  */
+
 import { messageOf } from "../../shared/errors";
 import { isPlainObject } from "../../shared/project";
+import type { RendererBridge } from "../app/rendererBridge";
 
-export interface CaptionService {
-  generate(modelSize: unknown, language: unknown, jobId?: string): Promise<unknown>;
-  cancelGeneration(jobId: string): Promise<unknown>;
-  downloadModel(modelId: unknown, jobId?: string): Promise<unknown>;
-  cancelModelDownload(jobId: string): Promise<unknown>;
-  onProgress(handler: (payload: unknown) => void): () => void;
-  onDownloadProgress(handler: (payload: unknown) => void): () => void;
-}
+/** The caption requests the jobs make, typed by the request table. */
+export type CaptionService = Pick<
+  RendererBridge["captions"],
+  | "generate"
+  | "cancelGeneration"
+  | "downloadModel"
+  | "cancelModelDownload"
+  | "onProgress"
+  | "onDownloadProgress"
+>;
 
 export interface JobRecord {
   jobId: string | null;
@@ -115,7 +119,7 @@ export function generationJob<J extends JobRecord>(
 export function modelDownloadJob<J extends JobRecord & { modelId: string | null }>(
   slot: JobSlot<J>,
   captions: CaptionService,
-  modelId: string | null,
+  modelId: string,
 ): JobKind<J> {
   return {
     slot,

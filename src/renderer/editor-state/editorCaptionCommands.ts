@@ -97,12 +97,14 @@ export function captionJobCommands(
         runJob(generationJob(generationSlot, captions, modelSize, language), newJobId()),
       ),
     cancelCaptionGeneration: () =>
-      withCaptions((captions) => cancelJob(generationJob(generationSlot, captions, "", ""))),
+      withCaptions((captions) =>
+        cancelJob({ slot: generationSlot, cancelRequest: (jobId) => captions.cancelGeneration(jobId) }),
+      ),
     downloadCaptionModel: (modelId) =>
       withCaptions((captions) => runJob(modelDownloadJob(downloadSlot, captions, modelId), newJobId())),
     cancelCaptionModelDownload: () =>
       withCaptions((captions) =>
-        cancelJob(modelDownloadJob(downloadSlot, captions, get().captionModelDownloadJob.modelId)),
+        cancelJob({ slot: downloadSlot, cancelRequest: (jobId) => captions.cancelModelDownload(jobId) }),
       ),
   };
 }

@@ -70,7 +70,7 @@ export function projectCommands(context: ProjectCommandContext): ProjectCommands
         }
       }
       await queue.settled();
-      const project = (await deps.project.load(path)) as Project;
+      const project = await deps.project.load(path);
       hydrateEditorStores(deps, project);
       queue.bumpGeneration();
       set({ currentProject: project, projectPath: path, isDirty: false, saveError: null });

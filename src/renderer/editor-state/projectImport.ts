@@ -78,7 +78,7 @@ export function importCommands(context: ImportContext): ImportCommands {
       if (typeof projectPath !== "string" || projectPath === "") {
         throw new Error("The import finished without a project folder.");
       }
-      const project = (await deps.project.load(projectPath)) as Project;
+      const project = await deps.project.load(projectPath);
       if (!current()) return;
       hydrateEditorStores(deps, project);
       context.queue.bumpGeneration();

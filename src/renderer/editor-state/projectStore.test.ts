@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import type { VideoImportAnswer } from "../../shared/ipc/records";
 import type { Project } from "../../shared/project";
 import { createDefaultStyleConfig } from "../../shared/project";
 import { createEditorStore } from "./editorStore";
@@ -42,9 +43,10 @@ function setup() {
         ),
     ),
     load: vi.fn(async (path) => project(String(path).split("/").pop() ?? "p")),
-    importVideo: vi.fn(async (_path: unknown, jobId: string) => ({
-      jobId,
-      status: "completed",
+    importVideo: vi.fn(async (_path: unknown, jobId?: string) => ({
+      jobId: jobId ?? "",
+      status: "completed" as const,
+      project: null,
       projectPath: "/projects/imported",
     })),
     cancelImport: vi.fn(async (jobId: string) => ({ jobId, accepted: true })),
@@ -287,17 +289,20 @@ describe("importing a video", () => {
   it.each([
     ["dialog-cancelled", "cancelled"],
     ["cancelled", "cancelled"],
-  ])("an answer %s ends the job %s without a toast, the open project staying", async (status, ended) => {
-    const context = await opened();
-    context.service.importVideo = async (_path, jobId) => ({ jobId, status });
-    await context.projectState().importVideo();
-    expect(context.projectState()).toMatchObject({
-      projectPath: "/projects/alpha",
-      isImporting: false,
-      importJob: { status: ended },
-    });
-    expect(context.addToast).not.toHaveBeenCalled();
-  });
+  ] as const)(
+    "an answer %s ends the job %s without a toast, the open project staying",
+    async (status, ended) => {
+      const context = await opened();
+      context.service.importVideo = async (_path, jobId) => ({ jobId: jobId ?? "", status });
+      await context.projectState().importVideo();
+      expect(context.projectState()).toMatchObject({
+        projectPath: "/projects/alpha",
+        isImporting: false,
+        importJob: { status: ended },
+      });
+      expect(context.addToast).not.toHaveBeenCalled();
+    },
+  );
 
   it("a failed import fails the job with its message, shows it and rejects", async () => {
     const context = await opened();
@@ -315,7 +320,7 @@ describe("importing a video", () => {
 
   it("returns the job to running with the message when the cancel request fails", async () => {
     const { projectState, service } = setup();
-    let answer: (value: unknown) => void = () => {};
+    let answer: (value: VideoImportAnswer) => void = () => {};
     service.importVideo = () => new Promise((resolve) => (answer = resolve));
     service.cancelImport = async () => {
       throw new Error("no such import");

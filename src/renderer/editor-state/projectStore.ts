@@ -4,8 +4,9 @@
  * started, so a late failure never marks another project, or a closed one.
  */
 import { createStore, type StoreApi } from "zustand/vanilla";
-import type { RecentProjectEntry } from "../../shared/ipc/records";
+import type { ProjectDeleteResult, RecentProjectEntry } from "../../shared/ipc/records";
 import { isPlainObject, type Project } from "../../shared/project";
+import type { RendererBridge } from "../app/rendererBridge";
 import type { JobRecord } from "./captionJobs";
 import type { EditorState } from "./editorStore";
 import { lastProjectPointer } from "./lastProjectPointer";
@@ -47,19 +48,13 @@ export interface ProjectState {
   closeProject(): void;
 }
 
-export interface ProjectService {
-  save(project: unknown, expectedProjectPath: unknown): Promise<unknown>;
-  load(path: unknown): Promise<unknown>;
-  importVideo?: (filePath: unknown, jobId: string) => Promise<unknown>;
-  cancelImport?: (jobId: string) => Promise<unknown>;
-  onImportProgress?: (handler: (payload: unknown) => void) => () => void;
-  delete?: (id: unknown, path: unknown) => Promise<unknown>;
-}
+type ProjectRequests = RendererBridge["project"];
 
-export interface ProjectDeleteAnswer {
-  trashed: boolean;
-  alreadyGone: boolean;
-}
+type Writable<T> = { -readonly [K in keyof T]: T[K] };
+
+/** The project requests the stores make, typed by the request table; a test may swap one. */
+export type ProjectService = Writable<Pick<ProjectRequests, "save" | "load">> &
+  Partial<Writable<Pick<ProjectRequests, "importVideo" | "cancelImport" | "onImportProgress" | "delete">>>;
 
 export interface ProjectStoreDeps {
   editor: StoreApi<EditorState>;
@@ -82,7 +77,7 @@ export interface ProjectStores {
   flushProjectSaves(): Promise<void>;
   resetEditorState(): void;
   hydrateEditorFromProject(project: Project): void;
-  deleteProjectAndForget(project: { id: string; path: string }): Promise<ProjectDeleteAnswer>;
+  deleteProjectAndForget(project: { id: string; path: string }): Promise<ProjectDeleteResult>;
   readLastProjectPointer(): string | null;
   clearLastProjectPointer(): void;
 }
@@ -162,8 +157,7 @@ export function createProjectStores(deps: ProjectStoreDeps): ProjectStores {
       if (plan.closeOpenProject) state.closeProject();
       if (plan.clearLastProjectPointer) pointer.clear();
       projectStore.setState({ recentProjects: plan.recentProjects });
-      const result = isPlainObject(answer) ? answer : {};
-      return { trashed: result.trashed === true, alreadyGone: result.alreadyGone === true };
+      return answer;
     },
   };
 }

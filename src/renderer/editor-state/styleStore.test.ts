@@ -6,6 +6,7 @@ import {
   createStyleStore,
   hydrateStyleStore,
   resolveCameraSystemEffects,
+  type StylePreset,
   type StylePresetService,
   styleMergeKey,
   styleSectionsOf,
@@ -16,6 +17,15 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
+});
+
+const preset = (id: string): StylePreset => ({
+  id,
+  name: id,
+  description: "",
+  builtIn: false,
+  createdAt: "2026-01-01T00:00:00.000Z",
+  style: {},
 });
 
 function setup(presets?: StylePresetService) {
@@ -133,8 +143,8 @@ describe("StyleStore", () => {
   it("leaves the presets as they were when a request fails, logging and rejecting", async () => {
     const failure = new Error("Preset not found: p9");
     const service: StylePresetService = {
-      getPresets: async () => [{ id: "p1" }],
-      savePreset: async () => ({ id: "p2" }),
+      getPresets: async () => [preset("p1")],
+      savePreset: async () => preset("p2"),
       deletePreset: async () => {},
       importPreset: async () => null,
       exportPreset: async () => {

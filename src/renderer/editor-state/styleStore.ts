@@ -6,7 +6,7 @@
  */
 
 import { createStore, type StoreApi } from "zustand/vanilla";
-import type { StylePresetRecord } from "../../shared/ipc/records";
+import type { StylePreset } from "../../shared/ipc/records";
 import {
   createDefaultStyleConfig,
   DEFAULT_PRESENTER_STYLE,
@@ -14,6 +14,7 @@ import {
   type PresenterStyle,
   type StyleConfig,
 } from "../../shared/project";
+import type { RendererBridge } from "../app/rendererBridge";
 import type { ExternalUndoRecord } from "./undoHistory";
 
 export type PreviewAspectRatio = "auto" | "16:9" | "9:16" | "1:1" | "4:3" | "3:4";
@@ -21,15 +22,9 @@ export type PreviewAspectRatio = "auto" | "16:9" | "9:16" | "1:1" | "4:3" | "3:4
 export const STYLE_SECTIONS = ["background", "frame", "cursor", "keyboard", "motion", "webcam"] as const;
 export type StyleSectionName = (typeof STYLE_SECTIONS)[number];
 
-export type StylePreset = StylePresetRecord<Partial<StyleConfig>>;
+export type { StylePreset };
 
-export interface StylePresetService {
-  getPresets(): Promise<unknown>;
-  savePreset(name: unknown, description: unknown, style: unknown): Promise<unknown>;
-  deletePreset(id: unknown): Promise<unknown>;
-  importPreset(): Promise<unknown>;
-  exportPreset(id: unknown): Promise<unknown>;
-}
+export type StylePresetService = RendererBridge["style"];
 
 export interface StyleFields extends StyleConfig {
   previewAspectRatio: PreviewAspectRatio;
@@ -184,21 +179,23 @@ export function createStyleStore(deps: StyleStoreDeps): StoreApi<StyleState> {
         const current = styleSectionsOf(get());
         const next = { ...current };
         for (const name of STYLE_SECTIONS) {
+          // A null section is one the preset leaves alone.
           const section = preset.style[name];
-          if (section !== undefined) (next as Record<StyleSectionName, unknown>)[name] = section;
+          if (section !== undefined && section !== null)
+            (next as Record<StyleSectionName, unknown>)[name] = section;
         }
         recordStyleChange(next, undefined);
       },
 
       loadPresets: async () => {
         const presets = await presetRequest("[StyleStore] Failed to load presets:", (s) => s.getPresets());
-        set({ presets: presets as StylePreset[] });
+        set({ presets });
       },
       saveCurrentAsPreset: async (name, description) => {
         const preset = await presetRequest("[StyleStore] Failed to save preset:", (s) =>
           s.savePreset(name, description, styleSectionsOf(get())),
         );
-        set({ presets: [...get().presets, preset as StylePreset] });
+        set({ presets: [...get().presets, preset] });
       },
       deletePreset: async (id) => {
         await presetRequest("[StyleStore] Failed to delete preset:", (s) => s.deletePreset(id));
@@ -206,7 +203,7 @@ export function createStyleStore(deps: StyleStoreDeps): StoreApi<StyleState> {
       },
       importPreset: async () => {
         const preset = await presetRequest("[StyleStore] Failed to import preset:", (s) => s.importPreset());
-        if (preset !== null) set({ presets: [...get().presets, preset as StylePreset] });
+        if (preset !== null) set({ presets: [...get().presets, preset] });
       },
       exportPreset: async (id) => {
         await presetRequest("[StyleStore] Failed to export preset:", (s) => s.exportPreset(id));

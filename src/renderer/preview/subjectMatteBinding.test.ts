@@ -6,6 +6,7 @@ import {
   type SubjectMatteBindingInputs,
   type SubjectMatteControllerPort,
   type SubjectMatteService,
+  type SubjectMatteStatus,
 } from "./subjectMatteBinding";
 
 const off: PresenterStyle = { background: "none", backgroundAmount: "light", subjectLight: false };
@@ -32,7 +33,8 @@ function fakeService(answer: unknown = { state: "complete", manifest: { schemaVe
   const service: SubjectMatteService = {
     status: vi.fn(async () => {
       if (answer instanceof Error) throw answer;
-      return answer;
+      // Some cases answer what no main process would, to see the binding read it as unavailable.
+      return answer as SubjectMatteStatus;
     }),
     onProgress: (listener) => {
       listeners.add(listener);
@@ -120,7 +122,7 @@ describe("the subject-matte binding of the preview", () => {
   });
 
   it("never lets a superseded attachment install its listener or repaint", async () => {
-    const answers: ((value: unknown) => void)[] = [];
+    const answers: ((value: SubjectMatteStatus) => void)[] = [];
     const service: SubjectMatteService = {
       status: () => new Promise((resolve) => answers.push(resolve)),
       onProgress: () => () => {},

@@ -5,18 +5,15 @@
  * and when an analysis of the open project finishes.
  */
 
+import type { SubjectMatteState, SubjectMatteStatusRecord } from "../../shared/ipc/records";
 import type { PresenterStyle, WebcamStyle } from "../../shared/project";
 
-export type SubjectMatteState = "unavailable" | "none" | "analyzing" | "complete" | "failed";
+export type { SubjectMatteState };
 
 const MATTE_STATES: readonly SubjectMatteState[] = ["unavailable", "none", "analyzing", "complete", "failed"];
 const WORKING_PHASES = new Set(["decoding", "segmenting", "encoding"]);
 
-export interface SubjectMatteStatus {
-  state: SubjectMatteState;
-  manifest?: unknown;
-  error?: string;
-}
+export type SubjectMatteStatus = SubjectMatteStatusRecord;
 
 export interface SubjectMatteProgress {
   projectId: string;
@@ -28,7 +25,7 @@ export interface SubjectMatteProgress {
 
 /** The main-process requests the binding uses; absent where the bridge offers none. */
 export interface SubjectMatteService {
-  status(projectId: string): Promise<unknown>;
+  status(projectId: string): Promise<SubjectMatteStatus>;
   onProgress(listener: (progress: unknown) => void): () => void;
 }
 

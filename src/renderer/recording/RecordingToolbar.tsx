@@ -2,6 +2,7 @@
  * The floating toolbar window's page: one strip of controls that sets up the
  * next take in this window's own recording store and starts it.
  */
+import type { IosDevice } from "../../shared/ipc/records";
 import "./recordingToolbar.css";
 import { DropdownMenu, Toolbar } from "radix-ui";
 import { type ReactNode, useEffect, useRef, useState } from "react";
@@ -43,20 +44,7 @@ interface Banner {
   kind: RecordingStartErrorKind | null;
 }
 
-interface IosDevice {
-  deviceId: string;
-  name: string;
-  model: string;
-  connectionType: string;
-  screenWidth: number;
-  screenHeight: number;
-}
-
 const ignore = (request: Promise<unknown>) => void request.catch(() => {});
-
-function asSources(answer: unknown): CaptureSource[] {
-  return Array.isArray(answer) ? (answer as CaptureSource[]) : [];
-}
 
 function createToolbarStore(): RecordingStore {
   const { start, stop, pause, resume } = rendererBridge.recording;
@@ -86,7 +74,8 @@ export function RecordingToolbarStrip({ store }: { store: RecordingStore }) {
   useWindowShape(windowRef);
 
   const source = config.source;
-  const displayName = source.type === "screen" && source.displayId !== 0 ? source.displayName : null;
+  const displayName =
+    source.type === "screen" && source.displayId !== 0 ? (source.displayName ?? null) : null;
   const hasMicrophone = config.microphoneDeviceId !== null;
   const systemAudioOn = config.audioSource !== "none";
   const level = useAudioLevel(starting ? null : config.microphoneDeviceId, store);
@@ -99,7 +88,7 @@ export function RecordingToolbarStrip({ store }: { store: RecordingStore }) {
     rendererBridge.recording.getAvailableSources().then(
       (answer) => {
         if (!live) return;
-        const list = asSources(answer);
+        const list: CaptureSource[] = answer;
         setBanner(null);
         setSources(list);
         if (isPlaceholderSource(store.getState().config.source)) {
@@ -461,7 +450,7 @@ function IosMenu({ store, selected }: { store: RecordingStore; selected: boolean
     if (!open) return;
     setDevices(null);
     rendererBridge.recording.getIOSDevices().then(
-      (answer) => setDevices(Array.isArray(answer) ? (answer as IosDevice[]) : []),
+      (answer) => setDevices(answer),
       () => setDevices([]),
     );
   };

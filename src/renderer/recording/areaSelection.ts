@@ -1,4 +1,5 @@
 /** The area overlay's rules: when a gesture may start, how a rectangle is confirmed and how typed numbers are read. */
+import type { AreaRect } from "../../shared/recording/recordingSources";
 
 export const MIN_AREA_SIZE = 32;
 /** The click that opened the overlay must not begin a selection. */
@@ -10,12 +11,7 @@ export const INITIAL_AREA_RECT: Readonly<AreaRect> = Object.freeze({
   height: 480,
 });
 
-export interface AreaRect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+export type { AreaRect };
 
 export interface AreaSelection extends AreaRect {
   displayId: number;

@@ -21,6 +21,7 @@ const UNAVAILABLE: CameraEffectsSnapshot = {
   reason: CAMERA_EFFECTS_UNAVAILABLE_REASON,
 };
 
+/** The "camera-effects:changed" event's payload, which the event table does not type. */
 function asSnapshot(answer: unknown): CameraEffectsSnapshot {
   if (
     isRecord(answer) &&
@@ -38,7 +39,7 @@ function asSnapshot(answer: unknown): CameraEffectsSnapshot {
 
 export async function getCameraEffectsState(): Promise<CameraEffectsSnapshot> {
   try {
-    return asSnapshot(await rendererBridge.cameraEffects.getState());
+    return await rendererBridge.cameraEffects.getState();
   } catch {
     return UNAVAILABLE;
   }
@@ -46,13 +47,11 @@ export async function getCameraEffectsState(): Promise<CameraEffectsSnapshot> {
 
 export async function openCameraEffectsPanel(deviceName?: string | null): Promise<VideoEffectsPanelResult> {
   try {
-    const answer = await rendererBridge.cameraEffects.openPanel({ deviceName: deviceName ?? undefined });
-    if (isRecord(answer) && typeof answer.opened === "boolean")
-      return answer as unknown as VideoEffectsPanelResult;
+    return await rendererBridge.cameraEffects.openPanel(deviceName ? { deviceName } : {});
   } catch {
     // An unopened panel says enough.
+    return { opened: false, target: "none" };
   }
-  return { opened: false, target: "none" };
 }
 
 export function useCameraEffectsState(enabled: boolean): CameraEffectsSnapshot | null {

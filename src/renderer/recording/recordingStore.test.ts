@@ -19,7 +19,8 @@ function deferred() {
 }
 
 function storeWith(pending: ReturnType<typeof deferred>) {
-  const request = () => pending.promise;
+  // One pending answer serves every request; each case answers what its request would.
+  const request = () => pending.promise as Promise<never>;
   const requests: RecordingRequests = { start: request, stop: request, pause: request, resume: request };
   return createRecordingStore({ requests, platform: "linux", log: () => {} });
 }
@@ -60,9 +61,9 @@ describe("the recording store", () => {
   );
 
   it("zeroes the duration and stats on a successful start and sends the config as it was", async () => {
-    const start = vi.fn(async () => undefined);
+    const start = vi.fn(async () => {});
     const store = createRecordingStore({
-      requests: { start, stop: start, pause: start, resume: start },
+      requests: { start, stop: async () => null, pause: start, resume: start },
       platform: "linux",
     });
     store.setState({ duration: 900, stats: { totalFrames: 5, droppedFrames: 1, fileSizeMB: 2 } });

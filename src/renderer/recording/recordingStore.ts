@@ -3,8 +3,11 @@
  * before the main process answers, and puts it back when the request fails, so
  * the window reacts to a press without waiting for the round trip.
  */
+
 import { createStore, type StoreApi } from "zustand/vanilla";
+import type { InvokeReply } from "../../shared/ipc/requests";
 import { recordingDefaultsForPlatform } from "../app";
+import type { RendererBridge } from "../app/rendererBridge";
 import type {
   CaptureSource,
   PagePlatformName,
@@ -51,7 +54,7 @@ export function initialRecordingConfig(platform: PagePlatformName): RecordingCon
   };
 }
 
-export function isPlaceholderSource(source: CaptureSource): boolean {
+export function isPlaceholderSource(source: RecordingConfig["source"]): boolean {
   return source.type === "screen" && source.displayId === 0;
 }
 
@@ -64,18 +67,14 @@ export interface RecordingStoreState {
   start(): Promise<void>;
   pause(): Promise<void>;
   resume(): Promise<void>;
-  stop(): Promise<unknown>;
+  stop(): Promise<InvokeReply<"recording:stop">>;
   reset(): void;
 }
 
 export type RecordingStore = StoreApi<RecordingStoreState>;
 
-export interface RecordingRequests {
-  start(config: RecordingConfig): Promise<unknown>;
-  stop(): Promise<unknown>;
-  pause(): Promise<unknown>;
-  resume(): Promise<unknown>;
-}
+/** The take requests, typed by the request table. */
+export type RecordingRequests = Pick<RendererBridge["recording"], "start" | "stop" | "pause" | "resume">;
 
 export interface RecordingStoreDeps {
   requests: RecordingRequests;
@@ -131,7 +130,7 @@ export function createRecordingStore(deps: RecordingStoreDeps): RecordingStore {
     },
     stop: async () => {
       set({ state: "finishing" });
-      let answer: unknown;
+      let answer: InvokeReply<"recording:stop">;
       try {
         answer = await deps.requests.stop();
       } catch (error) {

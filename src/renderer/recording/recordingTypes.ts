@@ -1,68 +1,43 @@
 /**
- * The page's copy of the records a take is set up with. The main process
- * checks every field again when a start arrives; these types only keep the
- * pages consistent with each other.
+ * The records the pages set a take up with and show while it runs. The
+ * source and configuration records are the ones the main process checks a
+ * start against; the variants here name what the source lists always fill in.
  */
+import type { AudioDeviceInfo } from "../../shared/ipc/records";
 import type { PagePlatformName } from "../../shared/platform";
 import type { RecordingState } from "../../shared/recording";
+import type {
+  NativeSourceIdentity,
+  RecordingConfig,
+  RecordingResolutionChoice,
+  RecordingSource,
+  ScreenSourceEntry,
+} from "../../shared/recording/recordingSources";
 
 export type { RecordingState };
 
-export interface SourceIdentity {
-  platform: string;
-  kind: "display" | "window";
-  id: number;
-}
+export type SourceIdentity = NativeSourceIdentity;
 
-export interface ScreenSource {
-  type: "screen";
-  displayId: number;
-  displayName: string;
-  nativeIdentity?: SourceIdentity;
-}
+/** A display as the source lists name it. */
+export type ScreenSource = ScreenSourceEntry;
 
-export interface WindowSource {
-  type: "window";
-  windowId: number;
-  nativeIdentity?: SourceIdentity;
+export type WindowSource = Extract<RecordingSource, { type: "window" }> & {
   appName: string;
   windowTitle: string;
-}
+};
 
-export interface AreaSource {
-  type: "area";
-  displayId: number;
-  nativeIdentity?: SourceIdentity;
-  rect: { x: number; y: number; width: number; height: number };
-}
+export type AreaSource = Extract<RecordingSource, { type: "area" }>;
 
-export interface IosSource {
-  type: "ios";
-  deviceId: string;
+export type IosSource = Extract<RecordingSource, { type: "ios" }> & {
   deviceName: string;
   deviceModel: string;
   connectionType: string;
-}
+};
 
+/** A source as the pages hold it: always with the names the lists show. */
 export type CaptureSource = ScreenSource | WindowSource | AreaSource | IosSource;
 
-export type RecordingResolution = "native" | "1080p" | "4k";
-
-export interface RecordingConfig {
-  source: CaptureSource;
-  fps: number;
-  resolution: RecordingResolution | string;
-  captureRetina: boolean;
-  audioSource: string;
-  microphoneDeviceId: string | null;
-  showCountdown: boolean;
-  countdownSeconds: number;
-  trackCursor: boolean;
-  trackKeyboard: boolean;
-  keyboardPrivacyFilter: boolean;
-  webcamEnabled: boolean;
-  webcamDeviceId: string | null;
-}
+export type { RecordingConfig, RecordingResolutionChoice as RecordingResolution };
 
 export interface RecordingStats {
   totalFrames: number;
@@ -79,12 +54,7 @@ export interface RecordingStartErrorInfo {
 }
 
 /** A native audio device as "recording:get-audio-devices" lists it. */
-export interface NativeAudioDevice {
-  deviceId: string;
-  name: string;
-  kind: "input" | "output" | string;
-  isDefault: boolean;
-}
+export type NativeAudioDevice = AudioDeviceInfo;
 
 /** A media device as the page platform lists it. */
 export interface PageMediaDevice {

@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type TakeRecorder, WebcamTake, type WebcamTakeDeps, webcamDeviceIdFromHash } from "./webcamTake";
+import {
+  type TakeRecorder,
+  WebcamTake,
+  type WebcamTakeDeps,
+  type WebcamTakeGrant,
+  webcamDeviceIdFromHash,
+} from "./webcamTake";
 
 class FakeRecorder implements TakeRecorder {
   state: TakeRecorder["state"] = "inactive";
@@ -50,13 +56,12 @@ const grant = { sessionId: "s".repeat(43), token: "t".repeat(43) };
 let recorder: FakeRecorder;
 let track: FakeTrack;
 let calls: { channel: string; payload: any }[];
-let answerAppend: (payload: any) => Promise<unknown>;
+let answerAppend: (payload: any) => Promise<number>;
 let logs: string[];
 
 function fakeBridge(): WebcamTakeDeps["bridge"] {
   const record = (channel: string) => async (payload: any) => {
     calls.push({ channel, payload });
-    return null;
   };
   return {
     getActiveTake: async () => null,
@@ -71,7 +76,6 @@ function fakeBridge(): WebcamTakeDeps["bridge"] {
     saveComplete: record("save-complete"),
     reportTrackFault: async (kind, details) => {
       calls.push({ channel: "fault", payload: { ...details, kind } });
-      return null;
     },
     reportCaptureDevice: record("device"),
   };
@@ -241,7 +245,7 @@ describe("WebcamTake", () => {
 
   it("a window that loads after the take began finds the grant through the take poll and records", async () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
-    let open: unknown = null;
+    let open: WebcamTakeGrant | null = null;
     const take = makeTake({ bridge: { ...fakeBridge(), getActiveTake: async () => open } });
     await take.openCamera("cam-1", null);
     take.startTakePoll();

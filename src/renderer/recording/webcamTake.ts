@@ -4,6 +4,8 @@
  * strictly in order, keeping only a bounded tail that the main process has
  * not yet acknowledged.
  */
+import type { WebcamTakeGrant } from "../../shared/ipc/records";
+import type { RendererBridge } from "../app/rendererBridge";
 import {
   type CameraLiveness,
   cameraFaultKindForAction,
@@ -34,10 +36,7 @@ import {
 export const WEBCAM_RECORDER_STOP_WAIT_MS = 3000;
 export const WEBCAM_TAKE_POLL_MS = 500;
 
-export interface WebcamTakeGrant {
-  sessionId: string;
-  token: string;
-}
+export type { WebcamTakeGrant };
 
 export interface WebcamAppliedSettings {
   width?: number;
@@ -47,14 +46,15 @@ export interface WebcamAppliedSettings {
   bitrateBps: number;
 }
 
-export interface WebcamBridge {
-  getActiveTake(): Promise<unknown>;
-  appendChunk(chunk: unknown): Promise<unknown>;
-  finalizeStream(request: unknown): Promise<unknown>;
-  saveComplete(request: unknown): Promise<unknown>;
-  reportTrackFault(kind: string, details?: Readonly<Record<string, unknown>>): Promise<unknown>;
-  reportCaptureDevice(device: unknown): Promise<unknown>;
-}
+export type WebcamBridge = Pick<
+  RendererBridge["webcam"],
+  | "getActiveTake"
+  | "appendChunk"
+  | "finalizeStream"
+  | "saveComplete"
+  | "reportTrackFault"
+  | "reportCaptureDevice"
+>;
 
 /** The subset of MediaRecorder the take uses, so a test can hand in its own. */
 export interface TakeRecorder {
@@ -352,9 +352,12 @@ export class WebcamTake {
       const take = this.take;
       take.queue = createWebcamAppendQueue<RetainedChunk>(
         async (chunk, index) => {
+          // The main process refuses a chunk without the take's grant, so none is sent without one.
+          const grant = this.grant;
+          if (!grant) throw new Error(`Webcam chunk ${index} has no take to belong to.`);
           const buffer = await chunk.data.arrayBuffer();
           const next = await withTimeout(
-            this.deps.bridge.appendChunk({ ...this.grant, seq: index, buffer }),
+            this.deps.bridge.appendChunk({ ...grant, seq: index, buffer }),
             WEBCAM_APPEND_TIMEOUT_MS,
             `Webcam chunk ${index}`,
           );
@@ -558,16 +561,13 @@ export class WebcamTake {
       if (plan === "retry-tail-then-finalize") tailComplete = await this.flushRetainedWebcamTail();
       const incomplete = !tailComplete || take.admissionClosed;
       try {
-        const answer = (await this.deps.bridge.finalizeStream({ ...grant, ...message })) as Record<
-          string,
-          unknown
-        >;
-        if (answer?.ok === true && incomplete) {
+        const answer = await this.deps.bridge.finalizeStream({ ...grant, ...message });
+        if (answer.ok && incomplete) {
           this.deps.log.warn(
             `[WebcamPreview] Streamed webcam saved without its final chunks — ${answer.bytesWritten} bytes on disk.`,
           );
-        } else if (answer?.ok !== true) {
-          this.deps.log.warn("[WebcamPreview] Streamed webcam not kept:", answer?.reason);
+        } else if (!answer.ok) {
+          this.deps.log.warn("[WebcamPreview] Streamed webcam not kept:", answer.reason);
         }
       } catch (error) {
         this.deps.log.error("[WebcamPreview] Failed to finalize streamed webcam:", error);

@@ -7,9 +7,11 @@
  * The token appears in one place only: the argument list of `mcp add`, which
  * is how Claude Code takes it. It is never stored, logged or shown.
  */
+
 import { createHash } from "node:crypto";
 import { chmod, mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
+import type { DesktopPluginState, DesktopPluginStatus } from "../../../shared/ipc/records";
 import { singleFlight } from "../../base";
 import { type AgentConnectionInfo, readConnectionInfo } from "../connectionInfo";
 import { DESKTOP_PLUGIN_ARCHIVE, type DesktopPluginFiles, desktopPluginFiles } from "./claudeDesktopPlugin";
@@ -38,6 +40,8 @@ import {
   ZIP_OUTPUT_BYTES,
   ZIP_TIMEOUT_MS,
 } from "./windowsCommands";
+
+export type { DesktopPluginState, DesktopPluginStatus };
 
 export const STATE_FILENAME = "claude-code-integration.json";
 export const SERVER_NAME = "ombry";
@@ -72,16 +76,6 @@ export interface ClaudeCodeIntegrationState {
   updatedAt: string;
   /** Legacy: the hash of "ombry-editor/SKILL.md" as earlier versions recorded it; read only. */
   skillHash?: string;
-}
-
-export type DesktopPluginState = "not-installed" | "prepared" | "ready" | "error";
-
-export interface DesktopPluginStatus {
-  state: DesktopPluginState;
-  appFound: boolean;
-  prepared: boolean;
-  archiveName: string | null;
-  message: string;
 }
 
 export interface DesktopOpenRequest {

@@ -3,9 +3,13 @@
  * environment, version, folders and the shell's open and reveal calls, plus
  * the child runner and clock that tests replace.
  */
+
 import { readFile } from "node:fs/promises";
+import type { AssistantIntegrationState, AssistantIntegrationStatus } from "../../../shared/ipc/records";
 import type { DesktopPlatformName } from "../../../shared/platform";
 import { type CommandRunner, execFileCommandRunner } from "./integrationCommand";
+
+export type { AssistantIntegrationState, AssistantIntegrationStatus };
 
 export interface AssistantIntegrationFolders {
   userData: string;
@@ -48,16 +52,6 @@ export function resolveIntegrationHost(host: AssistantIntegrationHost): Resolved
     execPath: host.execPath ?? process.execPath,
     now: host.now ?? Date.now,
   };
-}
-
-export type AssistantIntegrationState = "not-installed" | "not-connected" | "connected" | "error";
-
-export interface AssistantIntegrationStatus {
-  state: AssistantIntegrationState;
-  cliFound: boolean;
-  connected: boolean;
-  autoRefresh: boolean;
-  message: string;
 }
 
 /** A JSON object read from a file, or null for a missing, unreadable or unparsable one. */

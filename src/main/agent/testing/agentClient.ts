@@ -7,6 +7,7 @@ import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/
 import { initAgentApi, shutdownAgentApi } from "../agentEndpoint";
 import { readConnectionInfo } from "../connectionInfo";
 import { type AgentToolDependencies, IDLE_EXPORT_STATUS } from "../toolDependencies";
+import { unsuppliedToolServices } from "./unsuppliedServices";
 
 export interface ToolAnswer {
   isError: boolean;
@@ -37,10 +38,9 @@ export interface AgentTestClient {
 
 export function baseToolDependencies(): AgentToolDependencies {
   return {
-    projectManager: null,
+    ...unsuppliedToolServices(),
     projectContext: { getProject: () => null, getProjectPath: () => null },
     windowManager: { getMainWindow: () => null },
-    recording: null,
     editor: { executeEditorCommand: async () => null },
     getExportStatusSnapshot: () => ({ ...IDLE_EXPORT_STATUS }),
     platform: "linux",
@@ -50,7 +50,7 @@ export function baseToolDependencies(): AgentToolDependencies {
 export async function connectAgentClient(deps: AgentToolDependencies): Promise<AgentTestClient> {
   const userDataPath = await mkdtemp(path.join(os.tmpdir(), "velloran-agent-tools-"));
   const log = { info() {}, warn() {}, error() {} };
-  await initAgentApi({ ...deps, userDataPath, platform: deps.platform ?? "linux", log }, "1.0.0");
+  await initAgentApi({ ...deps, userDataPath, log }, "1.0.0");
   const info = await readConnectionInfo({ userDataPath, platform: "linux" });
   if (!info) throw new Error("The endpoint wrote no connection file.");
   const client = new Client({ name: "tools-test", version: "1.0.0" });

@@ -3,26 +3,22 @@
  * `CapabilityStatus` record per capability. Pure functions over what the
  * system reported, so every platform's table is tested on one machine.
  */
+import {
+  CAPABILITY_KINDS,
+  type CapabilityKind,
+  type CapabilityState,
+  type CapabilityStatus,
+  type DesktopCapabilities,
+} from "../../../shared/ipc/records";
 import type { PagePlatformName } from "../../../shared/platform";
 
-export type CapabilityState = "available" | "blocked" | "needs-action" | "unavailable" | "unknown";
-
-export interface CapabilityStatus {
-  state: CapabilityState;
-  canRequest: boolean;
-  detail: string;
-}
-
-export const CAPABILITY_KINDS = [
-  "screenCapture",
-  "microphone",
-  "camera",
-  "cursorTracking",
-  "keyboardTracking",
-] as const;
-export type CapabilityKind = (typeof CAPABILITY_KINDS)[number];
-
-export type DesktopCapabilities = { platform: PagePlatformName } & Record<CapabilityKind, CapabilityStatus>;
+export {
+  CAPABILITY_KINDS,
+  type CapabilityKind,
+  type CapabilityState,
+  type CapabilityStatus,
+  type DesktopCapabilities,
+};
 
 export type MediaWord = "Screen recording" | "Microphone" | "Camera";
 export type MacMediaAccessState = "granted" | "denied" | "not-determined" | "restricted" | "unknown";

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { RoleRegistry } from "../../ipc/roleRegistry";
+import { looseHandlers } from "../../ipc/testing/looseHandlers";
 import { createMemoryHost, type MemoryWindow, PLAIN_PAGE_PREFERENCES } from "../../platform/testing";
 import { DEV_RENDERER_URL_ENV, RendererRouting, roleForHashRoute } from "./rendererRouting";
 
@@ -126,7 +127,7 @@ describe("message gate", () => {
   it("answers allowed requests with the sending page, and refuses other roles with the gate sentence", async () => {
     const { registry, open } = setup();
     let ran = 0;
-    registry.roleAuthorizedIpcMain.handle("project:save", (event, doc) => {
+    looseHandlers(registry.roleAuthorizedIpcMain).handle("project:save", (event, doc) => {
       ran++;
       return { from: event.sender.id, doc };
     });

@@ -1,14 +1,10 @@
 import { IPC_CHANNELS } from "../../../shared/ipc/catalogue";
-import type { AppSettings } from "../../../shared/settings";
+import type { SettingsUpdateAnswer } from "../../../shared/ipc/records";
 import type { RoleAuthorizedIpcMain } from "../../ipc";
 import type { HostTheme } from "../../platform";
 import type { SettingsManager } from "./settingsManager";
 
-export interface SettingsUpdateAnswer {
-  settings: AppSettings;
-  /** Sentences from subscribers that could not honour the change, to be shown as they are. */
-  rejected: string[];
-}
+export type { SettingsUpdateAnswer };
 
 export interface SettingsHandlerDeps {
   ipc: RoleAuthorizedIpcMain;

@@ -89,6 +89,9 @@ async function connect() {
       validateVideoPath: (file) => validateVideoPath(file, "linux"),
       importVideo: (file, request) => importer.importVideo(file, request.onProgress, request),
       recalculateProjectZooms: async () => ({ keyframes: [] }),
+      analyzeProjectAudio: async () => {
+        throw new Error("This test supplies no audio analysis.");
+      },
       realPath: (p) => realpath(p),
     },
   });

@@ -5,6 +5,7 @@
  */
 
 import { realpath } from "node:fs/promises";
+import type { ExportStatusSnapshot } from "../../../shared/export";
 import type { Project, RecordingMetadata } from "../../../shared/project";
 import {
   type AgentCaptionServices,
@@ -13,7 +14,6 @@ import {
   type AgentProjectServices,
   type AgentVisualServices,
   EditorCommandBridge,
-  type ExportStatusSnapshot,
   initAgentApi,
   type RecordingController,
   shutdownAgentApi,
@@ -38,14 +38,15 @@ export function wireAgent(
   ctx: Pick<WiringContext, "host" | "windowManager" | "ipc" | "log" | "platform">,
   projects: Pick<ProjectServices, "projectContext" | "projectManager">,
   launchRefresh: Pick<MainServices["agent"], "refreshClaudeCode" | "refreshCodex">,
-  exports: { getExportStatusSnapshot(): ExportStatusSnapshot } & Partial<ExportPipeline>,
+  exports: { getExportStatusSnapshot(): ExportStatusSnapshot } & ExportPipeline,
   tools: {
-    recording?: RecordingController | null;
-    projects?: AgentProjectServices;
-    music?: AgentMusicServices;
-    captions?: () => AgentCaptionServices | undefined;
-    visual?: () => AgentVisualServices | undefined;
-  } = {},
+    recording: RecordingController;
+    projects: AgentProjectServices;
+    music: AgentMusicServices;
+    /** Read when the endpoint starts: both services are made after this wiring. */
+    captions: () => AgentCaptionServices;
+    visual: () => AgentVisualServices;
+  },
 ): MainServices["agent"] & { initAgentBridge(): void; bridge: EditorCommandBridge } {
   const { host, windowManager, ipc, log, platform } = ctx;
   const bridge = new EditorCommandBridge(ipc);
@@ -58,14 +59,14 @@ export function wireAgent(
           projectManager: projects.projectManager,
           projectContext: projects.projectContext,
           windowManager,
-          recording: tools.recording ?? null,
+          recording: tools.recording,
           projects: tools.projects,
           editor: bridge,
           getExportStatusSnapshot: () => exports.getExportStatusSnapshot(),
           exports: agentExportService(exports, projects.projectContext),
           music: tools.music,
-          captions: tools.captions?.(),
-          visual: tools.visual?.(),
+          captions: tools.captions(),
+          visual: tools.visual(),
           userDataPath: host.app.getPath("userData"),
           platform,
           log,
@@ -80,11 +81,10 @@ export function wireAgent(
 type ExportPipeline = Pick<ExportService, "isExportInProgress" | "startExport" | "cancelExport">;
 
 function agentExportService(
-  exports: { getExportStatusSnapshot(): ExportStatusSnapshot } & Partial<ExportPipeline>,
+  exports: { getExportStatusSnapshot(): ExportStatusSnapshot } & ExportPipeline,
   projectContext: Parameters<ExportService["startExport"]>[2],
-): AgentExportService | undefined {
+): AgentExportService {
   const { isExportInProgress, startExport, cancelExport } = exports;
-  if (!isExportInProgress || !startExport || !cancelExport) return undefined;
   return {
     isExportInProgress: () => isExportInProgress.call(exports),
     startExport: (config, live) =>

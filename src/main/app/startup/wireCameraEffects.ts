@@ -5,7 +5,7 @@
  * the capture owners.
  */
 import path from "node:path";
-import { CameraEffectsService } from "../../capture";
+import { CameraEffectsService } from "../../capture-windows";
 import { loadNativeAddon } from "../desktop";
 import type { HandlerRegistration } from "./services";
 import type { DesktopServices } from "./wireDesktop";

@@ -5,8 +5,8 @@
  */
 import { existsSync } from "node:fs";
 import path from "node:path";
-import { CaptureUtilityOwners } from "../../capture";
 import { createLinuxNativeRequire, linuxCaptureAvailable, x11InputAddonPath } from "../../capture-linux";
+import { CaptureUtilityOwners } from "../../capture-windows";
 import {
   DesktopIntegration,
   hostDesktopDependencies,

@@ -12,7 +12,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { UTILITY_PROCESS_KINDS } from "../../../shared/recording";
 import { WINDOWS_SUBJECT_MATTE_PIN } from "../../../shared/recording/windowsMatte";
-import { nativeModulePath } from "../../capture";
+import { nativeModulePath } from "../../capture-windows";
 import {
   AUTO_ANALYSIS_RETRY_DELAYS_MS,
   createVisionMatteLoader,

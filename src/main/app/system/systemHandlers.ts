@@ -5,6 +5,7 @@
  * preview, the display flash, the window picker and the area selector, with
  * the two choices sent on to the toolbar.
  */
+import type { AppearanceFlags } from "../../../shared/ipc/records";
 import type { Logger } from "../../../shared/logging";
 import type { DesktopPlatformName } from "../../../shared/platform";
 import { isPlainObject } from "../../../shared/project";
@@ -31,17 +32,13 @@ import {
   requireRecord,
 } from "./requestValidation";
 
+export type { AppearanceFlags };
+
 export const MAX_CLIPBOARD_TEXT_LENGTH = 20_000;
 export const MIN_AREA_SIZE = 32;
 export const MAX_WINDOW_LABEL_LENGTH = 4096;
 export const INVALID_WINDOW_SOURCE_MESSAGE = "Window picker returned an invalid native source identity.";
 export const INVALID_AREA_DISPLAY_MESSAGE = "Area selector returned an invalid native display identity.";
-
-export interface AppearanceFlags {
-  reducedTransparency: boolean;
-  highContrast: boolean;
-  differentiateWithoutColor: boolean;
-}
 
 export interface AreaCaptureSource {
   type: "area";
@@ -179,13 +176,13 @@ export function registerSystemHandlers(deps: SystemHandlerDeps): () => void {
   ipc.handle("system:open-screen-recording-settings", () => desktop.openScreenCaptureSettings());
   ipc.handle("system:open-accessibility-settings", () => desktop.openCursorTrackingSettings());
   ipc.handle("system:get-permissions", () => desktop.getCapabilities(recording));
-  const requests: [string, CapabilityKind][] = [
+  const requests = [
     ["system:request-screen-recording", "screenCapture"],
     ["system:request-camera-access", "camera"],
     ["system:request-microphone-access", "microphone"],
     ["system:request-accessibility", "cursorTracking"],
     ["system:request-input-monitoring", "keyboardTracking"],
-  ];
+  ] as const satisfies readonly (readonly [string, CapabilityKind])[];
   for (const [channel, kind] of requests)
     ipc.handle(channel, () => desktop.requestCapability(kind, recording));
 

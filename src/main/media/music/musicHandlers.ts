@@ -1,5 +1,6 @@
 import { isOperationCancelled } from "../../../shared/errors";
 import { IPC_CHANNELS } from "../../../shared/ipc/catalogue";
+import type { MusicWaveformAnswer } from "../../../shared/ipc/records";
 import { assertJobId } from "../../../shared/jobs";
 import { taggedLogger } from "../../../shared/logging";
 import type { RoleAuthorizedIpcMain, RoleIpcEvent } from "../../ipc";
@@ -14,10 +15,9 @@ import {
   resolveProjectMusicFile,
   useLibraryTrack,
 } from "./musicLibrary";
-import { generateMusicWaveform, type MusicWaveform, type MusicWaveformOptions } from "./musicWaveform";
+import { generateMusicWaveform, type MusicWaveformOptions } from "./musicWaveform";
 
-export type MusicWaveformAnswer =
-  { jobId: string; status: "completed"; waveform: MusicWaveform } | { jobId: string; status: "cancelled" };
+export type { MusicWaveformAnswer };
 
 export interface MusicHandlerDeps {
   ipc: RoleAuthorizedIpcMain;

@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import { constants } from "node:fs";
 import { access, copyFile, lstat, mkdir, readdir, realpath, rename, rm, unlink } from "node:fs/promises";
 import path from "node:path";
+import type { LibraryTrack } from "../../../shared/ipc/records";
 import { PRODUCT_NAME } from "../../../shared/product";
 import {
   findMusicLibraryEntry,
@@ -13,6 +14,8 @@ import {
 import { byteCappedCollector, runBoundedChild } from "../../base";
 import { isContainedPath, projectFilePath, resolveContainedMediaFile } from "../pathSafety";
 import { type FfmpegTool, resolveFfmpegTool } from "../programs";
+
+export type { LibraryTrack };
 
 export const TRACK_PROBE_TIMEOUT_MS = 15_000;
 export const TRACK_PROBE_MAX_BYTES = 262_144;
@@ -39,12 +42,6 @@ export const MUSIC_IMPORT_DIALOG_FILTER = Object.freeze({
 
 const DEFAULT_MUSIC_VOLUME = 0.3;
 const DEFAULT_MUSIC_FADE_MS = 2000;
-
-export interface LibraryTrack {
-  trackId: string;
-  name: string;
-  durationMs: number;
-}
 
 /** The file-system steps of an import, replaceable so tests can make one step fail. */
 export interface MusicImportFileSystem {

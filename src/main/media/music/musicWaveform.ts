@@ -1,8 +1,11 @@
 import { stat } from "node:fs/promises";
 import { OperationCancelledError, throwIfAborted } from "../../../shared/errors";
+import type { MusicWaveform } from "../../../shared/ipc/records";
 import { exitCodeText, runBoundedChild } from "../../base";
 import { cancellationError, type FfmpegTool, resolveFfmpegTool } from "../programs";
 import { resolveProjectMusicFile } from "./musicLibrary";
+
+export type { MusicWaveform };
 
 export const MUSIC_WAVEFORM_SAMPLE_RATE = 2000;
 export const MUSIC_WAVEFORM_PEAKS_PER_SECOND = 5;
@@ -14,14 +17,6 @@ const DECODE_STDERR_TAIL_CHARS = 8192;
 const DECODE_FAILURE_TAIL_CHARS = 1000;
 const BYTES_PER_SAMPLE = 4;
 const WAVEFORM_CANCELLED = "Music waveform cancelled.";
-
-export interface MusicWaveform {
-  /** Pairs per second. */
-  sampleRate: number;
-  /** (minimum, maximum) pairs, each bracketing 0, one per 0.2 s of audio. */
-  peaks: Float32Array;
-  durationMs: number;
-}
 
 interface CachedWaveform {
   size: number;

@@ -5,8 +5,10 @@
  * and the discard and failed-start paths. One service holds the one take a
  * process can have; the webcam never fails the screen take once it runs.
  */
+
 import { unlink } from "node:fs/promises";
 import { IPC_CHANNELS } from "../../../shared/ipc/catalogue";
+import type { WebcamFinalizeResult, WebcamTakeGrant } from "../../../shared/ipc/records";
 import { taggedLogger } from "../../../shared/logging";
 import { isPlainObject, PROJECT_FILES } from "../../../shared/project";
 import { RecordingState } from "../../../shared/recording";
@@ -35,16 +37,13 @@ import {
   WebcamStreamWriter,
 } from "./webcamStreamWriter";
 
+export type { WebcamFinalizeResult, WebcamTakeGrant };
+
 export const WEBCAM_SAVE_POLL_MS = 200;
 export const WEBCAM_SAVE_HANDOFF_TIMEOUT_MS = 12_000;
 export const WEBCAM_SAVE_WRITE_TIMEOUT_MS = 30_000;
 
 export const WEBCAM_FAULT_KINDS: readonly WebcamFaultKind[] = ["lost", "stalled", "recovered", "persistence"];
-
-export interface WebcamTakeGrant {
-  readonly sessionId: string;
-  readonly token: string;
-}
 
 export interface WebcamTake {
   readonly grant: WebcamTakeGrant;
@@ -54,12 +53,6 @@ export interface WebcamTake {
   stopRequested: boolean;
   accepting: boolean;
   finalized: boolean;
-}
-
-export interface WebcamFinalizeResult {
-  ok: boolean;
-  reason?: "no-stream" | "close-failed" | "empty" | "blank";
-  bytesWritten: number;
 }
 
 export interface WebcamPauseTiming {

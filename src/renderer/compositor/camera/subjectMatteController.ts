@@ -5,6 +5,7 @@
  * every missing piece is an error that fails the frame.
  */
 
+import type { SubjectMatteState } from "../../../shared/ipc/records";
 import type { PresenterStyle } from "../../../shared/project";
 import { resolvePresenterLook } from "./presenterParams";
 import { loadSubjectMatteManifest, type SubjectMatteManifest } from "./subjectMatteManifest";
@@ -15,7 +16,7 @@ import {
   type SubjectMatteProviderOptions,
 } from "./subjectMatteProvider";
 
-export type SubjectMatteState = "unavailable" | "analyzing" | "complete" | "failed" | "none";
+export type { SubjectMatteState };
 
 /** The {frame, state} pair a frame state carries. */
 interface MatteSnapshot {

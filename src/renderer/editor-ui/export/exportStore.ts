@@ -3,6 +3,7 @@
  * itself: every export uses a path the native save dialog returned, bound to
  * the project that was open when it was chosen, and used once.
  */
+
 import { createStore, type StoreApi } from "zustand/vanilla";
 import {
   DEFAULT_EXPORT_CONFIG,
@@ -10,8 +11,10 @@ import {
   type ExportConfig,
   type ExportProgress,
 } from "../../../shared/export/exportRecords";
+import type { FileDialogOptions } from "../../../shared/ipc/requests";
 import type { Project } from "../../../shared/project";
 import type { MusicTrack } from "../../../shared/project/editState";
+import type { RendererBridge } from "../../app/rendererBridge";
 import { failureMessage, suggestedExportFileName } from "./exportTexts";
 
 export const EXPORT_RESOLUTION_OPTIONS = [
@@ -50,14 +53,8 @@ export const EXPORT_ASPECT_RATIO_OPTIONS = [
 export const NO_PROJECT_MESSAGE = "Open a project before exporting.";
 export const NO_DESTINATION_MESSAGE = "Choose an output location for this project before exporting.";
 
-type Unsubscribe = () => void;
-
-export interface ExportBridge {
-  start(config: ExportConfig, liveProject: unknown): Promise<unknown>;
-  cancel(): Promise<unknown>;
-  onProgress(handler: (payload: unknown) => void): Unsubscribe;
-  onComplete(handler: (payload: unknown) => void): Unsubscribe;
-}
+/** The export requests and events, typed by the request table. */
+export type ExportBridge = Pick<RendererBridge["export"], "start" | "cancel" | "onProgress" | "onComplete">;
 
 export interface EditorAudio {
   systemAudioGain: number;
@@ -67,7 +64,7 @@ export interface EditorAudio {
 
 export interface ExportStoreDependencies {
   bridge: ExportBridge;
-  showSaveDialog(options: unknown): Promise<unknown>;
+  showSaveDialog(options: FileDialogOptions): Promise<string | null>;
   buildLiveProject(): Project | null;
   currentProject(): { id: string; name: string } | null;
   editorAudio(): EditorAudio;
@@ -219,7 +216,7 @@ export function createExportStore(deps: ExportStoreDependencies): StoreApi<Expor
       try {
         const answer = await deps.bridge.cancel();
         // A cancel refused once publication has begun leaves the completion to end the export.
-        if ((answer as { accepted?: unknown } | null)?.accepted !== true) return;
+        if (!answer.accepted) return;
         generation += 1;
         set({ isExporting: false, activeOutputPath: null, progress: null });
       } catch (error) {

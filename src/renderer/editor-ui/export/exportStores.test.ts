@@ -33,10 +33,10 @@ function fakeBridge() {
   const complete = new Set<(p: unknown) => void>();
   const starts: Pending[] = [];
   const cancels: Array<(answer: unknown) => void> = [];
-  let cancelAnswer: unknown = { accepted: true };
+  let cancelAnswer: { accepted: boolean } | Error = { accepted: true };
   const bridge: ExportBridge = {
     start: (config, liveProject) =>
-      new Promise<unknown>((resolve, reject) => {
+      new Promise<void>((resolve, reject) => {
         starts.push({ config, liveProject, resolve: () => resolve(undefined), reject });
       }),
     cancel: () => {
@@ -56,7 +56,7 @@ function fakeBridge() {
     bridge,
     starts,
     cancels,
-    answerCancelWith: (answer: unknown) => {
+    answerCancelWith: (answer: { accepted: boolean } | Error) => {
       cancelAnswer = answer;
     },
     emitProgress: (p: Partial<ExportProgress>) => {
@@ -148,7 +148,7 @@ function exportFixture() {
   let open: Project | null = project("A", "a:b/c");
   let paused = 0;
   const dialogs: unknown[] = [];
-  let dialogAnswer: () => Promise<unknown> = async () => "/home/u/Videos/out.mp4";
+  let dialogAnswer: () => Promise<string | null> = async () => "/home/u/Videos/out.mp4";
   const logged: string[] = [];
   const store = createExportStore({
     bridge: main.bridge,
@@ -173,7 +173,7 @@ function exportFixture() {
     openProject: (p: Project | null) => {
       open = p;
     },
-    answerDialog: (answer: () => Promise<unknown>) => {
+    answerDialog: (answer: () => Promise<string | null>) => {
       dialogAnswer = answer;
     },
   };

@@ -2,19 +2,12 @@
  * The editor window's one export store and one quick-share store, wired to the
  * page bridge and the editor stores.
  */
-import type { ExportConfig } from "../../../shared/export/exportRecords";
 import { rendererBridge } from "../../app";
 import { editorStore, projectStore, projectStores } from "../../editor-state";
 import { createExportStore, type ExportBridge } from "./exportStore";
 import { createQuickShareStore } from "./quickShareStore";
 
-const exportBridge: ExportBridge = {
-  start: (config: ExportConfig, liveProject: unknown) =>
-    rendererBridge.export.start(config as unknown as Record<string, unknown>, liveProject),
-  cancel: () => rendererBridge.export.cancel(),
-  onProgress: rendererBridge.export.onProgress,
-  onComplete: rendererBridge.export.onComplete,
-};
+const exportBridge: ExportBridge = rendererBridge.export;
 
 // Pages served from a non-secure origin have no randomUUID; the quick-export name needs one either way.
 function randomUuid(): string {

@@ -3,22 +3,13 @@
  * process again every 2 s, so a permission granted in the system's settings
  * shows up without a press; only screen capture is required to go on.
  */
+import type { CapabilityKind, CapabilityStatus, DesktopCapabilities } from "../../../shared/ipc/records";
 import "./onboarding.css";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { rendererBridge } from "../../app";
 import { CheckIcon, KitButton } from "../controls";
 
-type CapabilityState = "available" | "blocked" | "needs-action" | "unavailable" | "unknown";
-
-export interface CapabilityStatus {
-  state: CapabilityState;
-  canRequest: boolean;
-  detail: string;
-}
-
-type CapabilityKey = "screenCapture" | "microphone" | "camera" | "cursorTracking" | "keyboardTracking";
-
-export type DesktopCapabilities = { platform: string } & Record<CapabilityKey, CapabilityStatus>;
+export type { CapabilityStatus, DesktopCapabilities };
 
 const REFRESH_MS = 2000;
 const SETTLE_MS = 1000;
@@ -35,7 +26,7 @@ export const INITIAL_CAPABILITIES: DesktopCapabilities = {
 };
 
 interface RowSpec {
-  key: CapabilityKey;
+  key: CapabilityKind;
   title(windows: boolean): string;
   available: string;
   requestLabel(windows: boolean): string;
@@ -95,15 +86,6 @@ export const CAPABILITY_ROWS: readonly RowSpec[] = [
   },
 ];
 
-function isCapabilities(value: unknown): value is DesktopCapabilities {
-  if (typeof value !== "object" || value === null) return false;
-  const record = value as Record<string, unknown>;
-  return CAPABILITY_ROWS.every((row) => {
-    const status = record[row.key] as Partial<CapabilityStatus> | undefined;
-    return typeof status === "object" && status !== null && typeof status.state === "string";
-  });
-}
-
 export function CapabilityRow({
   title,
   description,
@@ -155,13 +137,13 @@ export function CapabilityRow({
 
 export function OnboardingScreen({ onComplete }: { onComplete(): void }) {
   const [capabilities, setCapabilities] = useState<DesktopCapabilities>(INITIAL_CAPABILITIES);
-  const [busyRow, setBusyRow] = useState<CapabilityKey | null>(null);
+  const [busyRow, setBusyRow] = useState<CapabilityKind | null>(null);
   const live = useRef(true);
 
   const refresh = useCallback(async () => {
     try {
       const answer = await rendererBridge.system.getPermissions();
-      if (live.current && isCapabilities(answer)) setCapabilities(answer);
+      if (live.current) setCapabilities(answer);
     } catch {
       // The last answer stays on screen.
     }

@@ -22,7 +22,7 @@ export function ChatGptCard({ cards, computer }: { cards: AssistantCards; comput
           onClick={() =>
             void run("codex", async () => {
               notify("codex", null);
-              const s = (await rendererBridge.codex.connect()) as AssistantIntegrationStatus;
+              const s = await rendererBridge.codex.connect();
               setCodex(s);
               notify("codex", { tone: s.connected ? "ok" : "error", text: s.message });
               if (s.connected) await openIn("codex");
@@ -39,7 +39,7 @@ export function ChatGptCard({ cards, computer }: { cards: AssistantCards; comput
           onClick={() =>
             void run("codex", async () => {
               notify("codex", null);
-              const s = (await rendererBridge.codex.disconnect()) as AssistantIntegrationStatus;
+              const s = await rendererBridge.codex.disconnect();
               setCodex(s);
               notify("codex", {
                 tone: s.state !== "error" && !s.autoRefresh ? "ok" : "error",

@@ -41,7 +41,7 @@ export function ClaudeCodeCard({
               onClick={() =>
                 void run("claude", async () => {
                   notify("claude", null);
-                  const s = (await rendererBridge.claudeCode.connect()) as AssistantIntegrationStatus;
+                  const s = await rendererBridge.claudeCode.connect();
                   setClaude(s);
                   notify("claude", { tone: s.connected ? "ok" : "error", text: s.message });
                 })
@@ -57,7 +57,7 @@ export function ClaudeCodeCard({
               onClick={() =>
                 void run("claude", async () => {
                   notify("claude", null);
-                  setClaude((await rendererBridge.claudeCode.disconnect()) as AssistantIntegrationStatus);
+                  setClaude(await rendererBridge.claudeCode.disconnect());
                   notify("claude", {
                     tone: "ok",
                     text: "Disconnected. Claude Code no longer reaches Ombry.",

@@ -25,7 +25,7 @@ export function CoworkCard({ cards, computer }: { cards: AssistantCards; compute
         onClick={() =>
           void run("cowork", async () => {
             notify("cowork", null);
-            const s = (await rendererBridge.claudeDesktop.preparePlugin()) as DesktopPluginStatus;
+            const s = await rendererBridge.claudeDesktop.preparePlugin();
             setCowork(s);
             notify(
               "cowork",

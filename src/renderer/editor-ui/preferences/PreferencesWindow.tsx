@@ -1,6 +1,7 @@
 import { Dialog, Tabs } from "radix-ui";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { useStore } from "zustand";
+import type { CapabilityStatus } from "../../../shared/ipc/records";
 import type { PagePlatformName } from "../../../shared/platform";
 import type { AnalyticsSettings, AppSettings } from "../../../shared/settings";
 import { getDesktopPlatform, rendererBridge } from "../../app";
@@ -26,12 +27,6 @@ const PERMISSION_POLL_MS = 2000;
 
 /** Linux asks for no permissions, as Windows does, so its permission texts are the Windows ones. */
 const permissionRowIsWindows = (platform: PagePlatformName) => platform === "windows" || platform === "linux";
-
-interface CapabilityStatus {
-  state: string;
-  canRequest?: boolean;
-  detail?: string;
-}
 
 export function RejectedSettingsNotice() {
   const rejected = useStore(rejectedSettingsStore, (s) => s.rejected);
@@ -188,14 +183,10 @@ function RecordingTab({
   const readRef = useRef<() => Promise<void>>(async () => {});
   readRef.current = async () => {
     try {
-      const answer = (await rendererBridge.system.getPermissions()) as {
-        platform?: PagePlatformName;
-        cursorTracking?: CapabilityStatus;
-        keyboardTracking?: CapabilityStatus;
-      };
-      if (answer?.platform) setPlatform(answer.platform);
-      setCursor(answer?.cursorTracking ?? null);
-      setKeyboard(answer?.keyboardTracking ?? null);
+      const answer = await rendererBridge.system.getPermissions();
+      setPlatform(answer.platform);
+      setCursor(answer.cursorTracking);
+      setKeyboard(answer.keyboardTracking);
     } catch {
       setCursor(null);
       setKeyboard(null);

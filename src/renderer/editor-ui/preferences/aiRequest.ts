@@ -1,4 +1,5 @@
 /** The editing request that the AI Editing tab hands to an assistant. */
+import type { AssistantIntegrationStatus, DesktopPluginStatus } from "../../../shared/ipc/records";
 
 export const DEFAULT_AI_EDIT_BRIEF =
   "Tighten this recording, remove dead air and mistakes, and add zooms that follow the important actions. Keep my existing style.";
@@ -44,21 +45,7 @@ export const CLAUDE_CODE_INSTALL_COMMANDS = Object.freeze({
 export const installCommandFor = (platform: PagePlatform) =>
   platform === "windows" ? CLAUDE_CODE_INSTALL_COMMANDS.windows : CLAUDE_CODE_INSTALL_COMMANDS.unix;
 
-export interface AssistantIntegrationStatus {
-  state: "not-installed" | "not-connected" | "connected" | "error";
-  cliFound: boolean;
-  connected: boolean;
-  autoRefresh: boolean;
-  message: string;
-}
-
-export interface DesktopPluginStatus {
-  state: "not-installed" | "ready" | "prepared" | "error";
-  appFound: boolean;
-  prepared: boolean;
-  archiveName: string | null;
-  message: string;
-}
+export type { AssistantIntegrationStatus, DesktopPluginStatus };
 
 export const fallbackAssistantStatus = (message: string): AssistantIntegrationStatus => ({
   state: "error",

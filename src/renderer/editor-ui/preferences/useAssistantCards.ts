@@ -56,23 +56,21 @@ function useAssistantStatuses(): AssistantStatuses {
   const [claude, setClaude] = useState<AssistantIntegrationStatus | null>(null);
   const [cowork, setCowork] = useState<DesktopPluginStatus | null>(null);
   const readCodex = useCallback(async () => {
-    const s = await (rendererBridge.codex.getStatus() as Promise<AssistantIntegrationStatus>).catch(() =>
-      fallbackAssistantStatus(CHATGPT_STATUS_FAILURE),
-    );
+    const s = await rendererBridge.codex
+      .getStatus()
+      .catch(() => fallbackAssistantStatus(CHATGPT_STATUS_FAILURE));
     setCodex(s);
     return s;
   }, []);
   const readClaude = useCallback(async () => {
-    const s = await (rendererBridge.claudeCode.getStatus() as Promise<AssistantIntegrationStatus>).catch(() =>
-      fallbackAssistantStatus(CLAUDE_CODE_STATUS_FAILURE),
-    );
+    const s = await rendererBridge.claudeCode
+      .getStatus()
+      .catch(() => fallbackAssistantStatus(CLAUDE_CODE_STATUS_FAILURE));
     setClaude(s);
     return s;
   }, []);
   const readCowork = useCallback(async () => {
-    const s = await (rendererBridge.claudeDesktop.getStatus() as Promise<DesktopPluginStatus>).catch(
-      () => COWORK_FALLBACK_STATUS,
-    );
+    const s = await rendererBridge.claudeDesktop.getStatus().catch(() => COWORK_FALLBACK_STATUS);
     setCowork(s);
     return s;
   }, []);

@@ -3,6 +3,7 @@
  * floating toolbar cannot be shown. It works on the editor window's recording
  * store, which carries the user's recording preferences.
  */
+import { RECORDING_RESOLUTIONS } from "../../../shared/recording/recordingSources";
 import "./recordingSetup.css";
 import { useCallback, useEffect, useState } from "react";
 import { getDesktopPlatform, rendererBridge } from "../../app";
@@ -52,7 +53,7 @@ function useSetupSources() {
     rendererBridge.recording.getAvailableSources().then(
       (answer) => {
         if (!live) return;
-        const list = Array.isArray(answer) ? (answer as CaptureSource[]) : [];
+        const list: CaptureSource[] = answer;
         setSources(list);
         const current = recordingStore.getState().config.source;
         const replaceable = (current.type === "screen" && current.displayId === 0) || current.type === "ios";
@@ -379,7 +380,9 @@ export function RecordingSetupScreen() {
           value={isIos ? "native" : String(config.resolution)}
           options={resolutionOptions}
           disabled={isIos}
-          onChange={(value) => configure({ resolution: value })}
+          onChange={(value) =>
+            configure({ resolution: RECORDING_RESOLUTIONS.find((r) => r === value) ?? "native" })
+          }
         />
         <SelectField
           label="Frame Rate"
@@ -388,7 +391,7 @@ export function RecordingSetupScreen() {
             { value: "30", label: "30 fps" },
             { value: "60", label: "60 fps" },
           ]}
-          onChange={(value) => configure({ fps: Number(value) })}
+          onChange={(value) => configure({ fps: value === "60" ? 60 : 30 })}
         />
         {isIos && (
           <p className="setup-note">iPhone and iPad recordings use the device's native resolution.</p>

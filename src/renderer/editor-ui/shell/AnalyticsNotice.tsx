@@ -16,8 +16,7 @@ let noticeShownInThisPage = false;
 
 async function readConsent(): Promise<AnalyticsSettings> {
   try {
-    const settings = (await rendererBridge.settings.get()) as { analytics?: AnalyticsSettings } | null;
-    if (settings?.analytics) return settings.analytics;
+    return (await rendererBridge.settings.get()).analytics;
   } catch {
     // The page's own copy of the preferences stands in for an unreachable service.
   }

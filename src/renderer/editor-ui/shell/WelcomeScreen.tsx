@@ -48,8 +48,7 @@ const toast = (type: "success" | "error", text: string) => toastStore.getState()
 
 async function refreshRecent(): Promise<void> {
   try {
-    const answer = await rendererBridge.project.getRecent();
-    if (Array.isArray(answer)) projectStore.setState({ recentProjects: answer });
+    projectStore.setState({ recentProjects: await rendererBridge.project.getRecent() });
   } catch (error) {
     console.error("[WelcomeScreen] Could not read the recent projects:", error);
   }

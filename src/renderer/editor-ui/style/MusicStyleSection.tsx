@@ -1,28 +1,10 @@
 import { useEffect, useState } from "react";
-import type { MusicTrack } from "../../../shared/project";
+import type { LibraryTrack } from "../../../shared/ipc/records";
 import { rendererBridge } from "../../app";
 import { editorStore, useEditorStore } from "../../editor-state";
 import { SectionHeading, Slider, ToggleSwitch } from "../controls";
 import { formatTrackDuration } from "./captionModels";
 import { NoteIcon, RemoveIcon, UploadIcon } from "./styleIcons";
-
-interface LibraryTrack {
-  trackId: string;
-  name: string;
-  durationMs: number;
-}
-
-function readLibrary(answer: unknown): LibraryTrack[] {
-  if (!Array.isArray(answer)) return [];
-  return answer.filter(
-    (t): t is LibraryTrack =>
-      typeof t === "object" && t !== null && typeof t.trackId === "string" && typeof t.name === "string",
-  );
-}
-
-function isTrack(answer: unknown): answer is MusicTrack {
-  return typeof answer === "object" && answer !== null && typeof (answer as MusicTrack).filePath === "string";
-}
 
 type Pending = { volume?: number; fadeInMs?: number; fadeOutMs?: number };
 
@@ -41,7 +23,7 @@ export function MusicStyleSection() {
     if (hasTrack || !empty) return;
     let current = true;
     rendererBridge.music.getLibraryTracks().then(
-      (answer) => current && setLibrary(readLibrary(answer)),
+      (answer) => current && setLibrary(answer),
       (error: unknown) => console.error("[MusicSection] Library listing failed:", error),
     );
     return () => {
@@ -53,8 +35,7 @@ export function MusicStyleSection() {
     setAdding(trackId);
     try {
       // biome-ignore lint/correctness/useHookAtTopLevel: a bridge request named like a hook, not a hook
-      const answer = await rendererBridge.music.useLibraryTrack(trackId);
-      if (isTrack(answer)) editorStore.getState().setMusicTrack(answer);
+      editorStore.getState().setMusicTrack(await rendererBridge.music.useLibraryTrack(trackId));
     } catch (error) {
       console.error("[MusicSection] Library track failed:", error);
     } finally {
@@ -65,7 +46,7 @@ export function MusicStyleSection() {
     setImporting(true);
     try {
       const answer = await rendererBridge.music.importCustom();
-      if (isTrack(answer)) editorStore.getState().setMusicTrack(answer);
+      if (answer !== null) editorStore.getState().setMusicTrack(answer);
     } catch (error) {
       console.error("[MusicSection] Import failed:", error);
     } finally {

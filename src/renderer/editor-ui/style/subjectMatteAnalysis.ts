@@ -1,17 +1,12 @@
 /** The presenter matte analysis of the open project as the webcam tab follows it. */
 import { useCallback, useEffect, useState } from "react";
 import { rendererBridge } from "../../app";
-import { getPageMessaging } from "../../app/rendererBridge";
+import { getPageMessaging, type RendererBridge } from "../../app/rendererBridge";
 import { useProjectStore } from "../../editor-state";
 import { fetchSubjectMatteStatus, type SubjectMatteState, type SubjectMatteStatus } from "../../preview";
 import { progressPercent } from "./presenterNote";
 
-export interface SubjectMatteBridgeArea {
-  analyze(projectId: string): Promise<unknown>;
-  status(projectId: string): Promise<unknown>;
-  cancel(projectId: string): Promise<unknown>;
-  onProgress(listener: (progress: unknown) => void): () => void;
-}
+export type SubjectMatteBridgeArea = RendererBridge["subjectMatte"];
 
 /** The bridge's subject-matte requests, or null on a page without a bridge. */
 export function subjectMatteBridge(): SubjectMatteBridgeArea | null {

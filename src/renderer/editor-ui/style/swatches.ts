@@ -40,8 +40,9 @@ function swatchCss(
   return fallback;
 }
 
-export function presetSwatchCss(preset: { style: { background?: BackgroundStyle } }): string {
-  const background = preset.style.background;
+export function presetSwatchCss(preset: { style: { background?: BackgroundStyle | null } }): string {
+  // A preset that leaves the background alone shows the fallback swatch.
+  const background = preset.style.background ?? undefined;
   if (background?.type === "solid") return background.color ?? PRESET_FALLBACK;
   return swatchCss(background, 8, PRESET_FALLBACK) ?? PRESET_FALLBACK;
 }

@@ -75,20 +75,6 @@ export function useWaveformData(): WaveformData {
   return data;
 }
 
-interface MusicWaveformAnswer {
-  jobId?: unknown;
-  status?: unknown;
-  waveform?: { sampleRate?: unknown; peaks?: unknown; durationMs?: unknown } | null;
-}
-
-function asPeaks(answer: MusicWaveformAnswer): WaveformPeaks | null {
-  const w = answer.waveform;
-  if (!w || typeof w.sampleRate !== "number" || typeof w.durationMs !== "number") return null;
-  const peaks =
-    w.peaks instanceof Float32Array ? w.peaks : Array.isArray(w.peaks) ? Float32Array.from(w.peaks) : null;
-  return peaks ? { sampleRate: w.sampleRate, peaks, durationMs: w.durationMs } : null;
-}
-
 /** The music track's waveform; the previous track's stays shown until the new one arrives. */
 export function useMusicWaveform(): WaveformPeaks | null {
   const trackId = useEditorStore((s) => s.musicTrack?.trackId ?? null);
@@ -107,12 +93,11 @@ export function useMusicWaveform(): WaveformPeaks | null {
     let live = true;
     let answered = false;
     rendererBridge.music.getWaveform(filePath, jobId).then(
-      (raw) => {
+      (answer) => {
         answered = true;
-        const answer = (raw ?? {}) as MusicWaveformAnswer;
         if (!live || answer.status === "cancelled" || answer.jobId !== jobId) return;
         shownKey.current = key;
-        setWaveform(asPeaks(answer));
+        setWaveform(answer.waveform);
       },
       (error: unknown) => {
         answered = true;

@@ -3,6 +3,7 @@
  * folder, fake `claude` and `codex` programs that log their arguments and
  * answer as the real tools do, a recording shell, and the live endpoint.
  */
+
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -10,6 +11,7 @@ import { fileURLToPath } from "node:url";
 import { SILENT_LOGGER } from "../../../../shared/logging";
 import { initAgentApi, shutdownAgentApi } from "../../agentEndpoint";
 import { type AgentConnectionInfo, readConnectionInfo } from "../../connectionInfo";
+import { unsuppliedToolServices } from "../../testing/unsuppliedServices";
 import { IDLE_EXPORT_STATUS } from "../../toolDependencies";
 import type { AssistantIntegrationHost, AssistantShellOperations } from "../integrationHost";
 
@@ -179,10 +181,9 @@ if (line === "plugin marketplace list --json") {
 export async function startEndpoint(userData: string): Promise<AgentConnectionInfo> {
   await initAgentApi(
     {
-      projectManager: null,
+      ...unsuppliedToolServices(),
       projectContext: { getProject: () => null, getProjectPath: () => null },
       windowManager: { getMainWindow: () => null },
-      recording: null,
       editor: { executeEditorCommand: async () => null },
       getExportStatusSnapshot: () => ({ ...IDLE_EXPORT_STATUS }),
       userDataPath: userData,

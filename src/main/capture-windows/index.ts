@@ -1,7 +1,8 @@
 /**
- * The capture utility processes: the request protocol's client and worker
- * cores, the screen, audio and input clients, and the owners object start-up
- * makes once and hands to the recording engine and the desktop integration.
+ * The Windows capture utility processes: the request protocol's client and
+ * worker cores, the screen, audio, input, camera-effects and matte clients,
+ * and the owners object start-up makes once and hands to the recording
+ * engine and the desktop integration.
  */
 
 export {

@@ -23,6 +23,7 @@ import {
   type WebcamSystemEffects,
   WINDOWS_STUDIO_EFFECTS_PROVIDER,
 } from "../../shared/recording";
+import type { RoleAuthorizedIpcMain } from "../ipc";
 import type { WindowsCameraEffectsProcess } from "./windowsCameraEffectsProcess";
 
 export const CAMERA_EFFECTS_GET_STATE = "camera-effects:get-state";
@@ -156,9 +157,7 @@ export interface CameraEffectsServiceDeps {
   now?: () => number;
 }
 
-export interface CameraEffectsIpc {
-  handle(channel: string, handler: (event: unknown, payload?: unknown) => unknown): void;
-}
+export type CameraEffectsIpc = Pick<RoleAuthorizedIpcMain, "handle">;
 
 export class CameraEffectsService {
   private module: InProcessCameraEffects | null | undefined;
