@@ -7,7 +7,12 @@
 
 import type { OverlaySegment, StyleConfig } from "../../shared/project";
 import { mediaUrlForPath } from "../app/projectMediaUrl";
-import { CameraCompositing, type CameraContent } from "./camera/cameraCompositing";
+import {
+  CameraCompositing,
+  type CameraContent,
+  type CameraPass,
+  type TimedCameraStep,
+} from "./camera/cameraCompositing";
 import type { SubjectMatteController } from "./camera/subjectMatteController";
 import { CaptionRenderer } from "./captions/captionRenderer";
 import { type FrameState, outputScaleFactor, scaleStyleForOutput } from "./frameState";
@@ -63,7 +68,7 @@ export type CompositorPass =
   | "device frame"
   | "cursor"
   | "click rings"
-  | "camera bubble"
+  | CameraPass
   | "masks"
   | "marks"
   | "motion blur"
@@ -229,10 +234,8 @@ export class Compositor {
     this.timed("device frame", () => this.drawDeviceFrameStep(frame));
     this.timed("cursor", () => this.drawCursorStep(frame));
     this.timed("click rings", () => this.renderClickRings(frame));
-    this.timed("camera bubble", () => {
-      this.camera.drawBubble(state, style, w, h, target?.framebuffer ?? null);
-      this.bindTarget(target);
-    });
+    this.camera.drawBubble(state, style, w, h, target?.framebuffer ?? null, this.timedStep);
+    this.bindTarget(target);
     this.timed("masks", () => this.renderMasks(frame));
     this.timed("marks", () => this.renderMarks(frame));
     this.timed("motion blur", () => this.applyMotionBlur(state, style));
@@ -255,6 +258,9 @@ export class Compositor {
     gl.finish();
     gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, this.syncPixel);
   }
+
+  /** The camera's steps, timed under their own names. */
+  private readonly timedStep: TimedCameraStep = (pass, step) => this.timed(pass, step);
 
   private timed<T>(pass: CompositorPass, step: () => T): T {
     const timer = this.passTimer;
