@@ -88,7 +88,7 @@ export class BubbleLookRenderer {
     if ((!input.glow && !input.presenter) || !this.quad) return null;
     const box = bubblePixelBox(input.rect, input.canvasWidth, input.canvasHeight);
     if (!box) return null;
-    const { gl, shaders, textures } = this;
+    const { gl, textures } = this;
     this.targets.ensure(BUBBLE_LOOK_TEXTURE, box.width, box.height);
     gl.disable(gl.BLEND);
     this.targets.begin(BUBBLE_LOOK_TEXTURE);
