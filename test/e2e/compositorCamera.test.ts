@@ -8,6 +8,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { cachedCameraLayoutRuns, cameraLayoutAt } from "../../src/renderer/compositor/cameraLayout";
+import type { FrameState } from "../../src/renderer/compositor/frameState";
 import { fitDestRect, flipRectVertically, lerpRect } from "../../src/renderer/compositor/geometry";
 import { computeWebcamOverlayRect } from "../../src/renderer/compositor/webcamPlacement";
 import { createDefaultStyleConfig, type LayoutSegment, type StyleConfig } from "../../src/shared/project";
@@ -399,6 +400,41 @@ function looksStyle(edit: (style: StyleConfig) => void): StyleConfig {
 }
 
 describe("Healthy Glow", () => {
+  it.each([
+    ["at the camera's texels", 1],
+    ["once per bubble pixel", 4],
+  ])("measures an unchanged camera frame once when the looks finish %s", async (_name, scale) => {
+    const face = facePicture();
+    const scaled = {
+      width: CW * scale,
+      height: CH * scale,
+      rgba: Array.from({ length: CW * scale * CH * scale }, (_, i) => {
+        const [x, y] = [(i % (CW * scale)) / scale, Math.floor(i / (CW * scale)) / scale];
+        const at = (Math.floor(y) * CW + Math.floor(x)) * 4;
+        return face.rgba.slice(at, at + 4);
+      }).flat(),
+    };
+    const other = { ...scaled, rgba: scaled.rgba.map((v, i) => (i % 4 === 3 ? v : 255 - v)) };
+    const looks = cameraState(looksStyle((s) => (s.webcam.enhancement.softFocus = 1)));
+    const compose = (frames: { state: FrameState; camera: number }[]) =>
+      composeCamera(page, { cameras: [scaled, other], frames, read: ["canvas"] });
+    const plain = await compose([{ state: cameraState(looksStyle(() => {})), camera: 0 }]);
+    const once = await compose([{ state: looks, camera: 0 }]);
+    const again = await compose([
+      { state: looks, camera: 0 },
+      { state: looks, camera: 0 },
+    ]);
+    const next = await compose([
+      { state: looks, camera: 1 },
+      { state: looks, camera: 0 },
+    ]);
+    // The same picture shows the same looks without running their measuring passes again; a
+    // new picture runs them all (its looks also follow the meters, which the first picture moved).
+    expect(again.frames.canvas.pixels).toEqual(once.frames.canvas.pixels);
+    expect(again.lastFrameDraws).toBeLessThanOrEqual(plain.lastFrameDraws + 1);
+    expect(next.lastFrameDraws).toBeGreaterThanOrEqual(again.lastFrameDraws + 6);
+  });
+
   it("draws nothing at strength 0", async () => {
     const camera = facePicture();
     const off = await composeCamera(page, {

@@ -12,6 +12,7 @@ import type { FrameState } from "../frameState";
 import { cameraUvRect, fitDestRect, flipRectVertically, lerpRect } from "../geometry";
 import type { ShaderManager } from "../gl/shaderManager";
 import type { TextureManager } from "../gl/textureManager";
+import { sameKey } from "../layers/opaqueContent";
 import { computeWebcamOverlayRect } from "../webcamPlacement";
 import { BubbleLookRenderer, bubblePixelBox, looksPerBubblePixel } from "./bubbleLookRenderer";
 import { isMatteSampleCurrent, resolvePresenterLook } from "./presenterParams";
@@ -73,6 +74,8 @@ export class CameraCompositing {
   private lastBubbleLooks: MeasuredLooks | null = null;
   /** Which path processed the camera last, so that a held frame shows what that path made. */
   private lastProcessedBy: "content" | "bubble" | null = null;
+  /** What the last measured looks were made from; the same inputs measure the same again. */
+  private lastLooksKey: readonly unknown[] | null = null;
 
   constructor(
     private readonly gl: WebGL2RenderingContext,
@@ -107,6 +110,7 @@ export class CameraCompositing {
     this.lastProcessedCameraTexture = null;
     this.lastBubbleLooks = null;
     this.lastProcessedBy = null;
+    this.lastLooksKey = null;
     this.webcamRenderer.resetFrame();
   }
 
@@ -158,12 +162,44 @@ export class CameraCompositing {
       this.lastProcessedBy = "content";
     }
     if (hold) return this.lastProcessedCameraTexture;
+    const key = this.looksKey("content", webcam, snapshot, onScreenHeightPx);
+    if (this.lastProcessedBy === "content" && sameKey(this.lastLooksKey, key))
+      return this.lastProcessedCameraTexture;
+    this.lastLooksKey = key;
     const raw = this.webcamRenderer.getRawTexture();
     const looks = this.measureLooks(webcam, snapshot, onScreenHeightPx, "after glow", timed);
     const result = looks && raw ? this.finishFullSize(looks) : null;
     this.lastProcessedCameraTexture = result;
     this.lastProcessedBy = "content";
     return result;
+  }
+
+  /**
+   * Everything the looks' passes read: the camera picture (by upload), the
+   * look settings (the scaled style keeps their objects while unchanged), the
+   * on-screen height and the matte sample. The camera runs at its own rate,
+   * so output frames between two camera frames measure nothing again.
+   */
+  private looksKey(
+    path: "content" | "bubble",
+    webcam: WebcamStyle,
+    snapshot: { frame: unknown; state: string } | undefined,
+    onScreenHeightPx: number,
+  ): readonly unknown[] {
+    const frame = matteFrameOf(snapshot?.frame);
+    return [
+      path,
+      this.webcamRenderer.frameGeneration(),
+      webcam.enhancement,
+      webcam.presenter,
+      onScreenHeightPx,
+      snapshot?.state,
+      frame?.texture,
+      frame?.sampleIndex,
+      frame?.requestedSample,
+      frame?.width,
+      frame?.height,
+    ];
   }
 
   /** The apply pass and then the composite, each at the camera's own texels. */
@@ -308,7 +344,9 @@ export class CameraCompositing {
     let texels: BubbleLookTexels | null = null;
     let processed: WebGLTexture | null = null;
     if (perPixel && !(hold && this.lastProcessedBy === "content")) {
-      if (!hold) {
+      const key = this.looksKey("bubble", bubble, state.subjectMatte, onScreenHeight);
+      if (!hold && !(this.lastProcessedBy === "bubble" && sameKey(this.lastLooksKey, key))) {
+        this.lastLooksKey = key;
         this.lastBubbleLooks = this.measureLooks(bubble, state.subjectMatte, onScreenHeight, "raw", timed);
         this.lastProcessedBy = "bubble";
         this.lastProcessedCameraTexture = null;
@@ -352,6 +390,7 @@ export class CameraCompositing {
     this.lastProcessedCameraTexture = null;
     this.lastBubbleLooks = null;
     this.lastProcessedBy = null;
+    this.lastLooksKey = null;
   }
 
   private cameraSideRect(

@@ -69,6 +69,7 @@ export class WebcamRenderer implements LayerRenderer {
   private lastPresented: unknown = null;
   private overrideTexture: WebGLTexture | null = null;
   private look: BubbleLookTexels | null = null;
+  private generation = 0;
   private readonly meter = new WebcamLumaMeter();
 
   constructor(
@@ -139,6 +140,7 @@ export class WebcamRenderer implements LayerRenderer {
       this.allocatedHeight = this.videoHeight;
     }
     this.textureReady = true;
+    this.generation += 1;
     this.lastSource = video;
     this.lastMediaTime = mediaTime;
     this.lastPresented = presented ? presented.pixels : null;
@@ -146,12 +148,18 @@ export class WebcamRenderer implements LayerRenderer {
 
   resetFrame(): void {
     this.textureReady = false;
+    this.generation += 1;
     this.lastSource = null;
     this.lastMediaTime = -1;
     this.lastPresented = null;
     this.overrideTexture = null;
     this.look = null;
     this.meter.reset();
+  }
+
+  /** Changes with every picture uploaded (and on reset), so equal numbers mean the same picture. */
+  frameGeneration(): number {
+    return this.generation;
   }
 
   getRawTexture(): WebGLTexture | null {
