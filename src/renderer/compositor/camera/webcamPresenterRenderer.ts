@@ -28,7 +28,11 @@ import {
   PRESENTER_BLUR_FRAGMENT_SHADER,
   PRESENTER_COMPOSITE_FRAGMENT_SHADER,
   PRESENTER_CONTOUR_FRAGMENT_SHADER,
+  PRESENTER_CONTOUR_ROWS_FRAGMENT_SHADER,
+  PRESENTER_PAIRED_BLUR_FRAGMENT_SHADER,
   PRESENTER_PREPARE_FRAGMENT_SHADER,
+  pairedKernel,
+  pairedReadCount,
 } from "./webcamShaders";
 
 export const PRESENTER_OUTPUT_TEXTURE = "webcam_presenter_output";
@@ -81,7 +85,17 @@ export class WebcamPresenterRenderer implements LayerRenderer {
     s.createProgram("webcamPresenterPrepare", FULLSCREEN_VERTEX_SHADER, PRESENTER_PREPARE_FRAGMENT_SHADER);
     s.createProgram("webcamPresenter", FULLSCREEN_VERTEX_SHADER, PRESENTER_COMPOSITE_FRAGMENT_SHADER);
     s.createProgram("webcamPresenterBlur", FULLSCREEN_VERTEX_SHADER, PRESENTER_BLUR_FRAGMENT_SHADER);
+    s.createProgram(
+      "webcamPresenterPairedBlur",
+      FULLSCREEN_VERTEX_SHADER,
+      PRESENTER_PAIRED_BLUR_FRAGMENT_SHADER,
+    );
     s.createProgram("webcamPresenterContour", FULLSCREEN_VERTEX_SHADER, PRESENTER_CONTOUR_FRAGMENT_SHADER);
+    s.createProgram(
+      "webcamPresenterContourRows",
+      FULLSCREEN_VERTEX_SHADER,
+      PRESENTER_CONTOUR_ROWS_FRAGMENT_SHADER,
+    );
     s.createProgram("webcamPresenterShrink", FULLSCREEN_VERTEX_SHADER, BOX_SHRINK_FRAGMENT_SHADER);
     this.quad = createFullscreenQuad(this.gl);
   }
@@ -151,12 +165,20 @@ export class WebcamPresenterRenderer implements LayerRenderer {
     // The preparation's taps lie `stepSize` apart, up to one step (in matte texels) from the
     // pixel, each touching the texels around it; two texels more cover the flag's own read.
     const stepTexels = Math.max(matteW / W, matteH / H, refine.matteTexelRadius);
-    this.targets.ensure("webcam_presenter_contour", matteW, matteH);
-    this.targets.begin("webcam_presenter_contour");
-    let p = shaders.use("webcamPresenterContour");
+    const reach = Math.ceil(stepTexels) + 2;
+    this.targets.ensure("webcam_presenter_contour_rows", matteW, matteH);
+    this.targets.begin("webcam_presenter_contour_rows");
+    let p = shaders.use("webcamPresenterContourRows");
     textures.bindRaw(matteTexture, 0);
     shaders.setUniform1i(p, "u_matte", 0);
-    shaders.setUniform1i(p, "u_reach", Math.ceil(stepTexels) + 2);
+    shaders.setUniform1i(p, "u_reach", reach);
+    this.draw();
+    this.targets.ensure("webcam_presenter_contour", matteW, matteH);
+    this.targets.begin("webcam_presenter_contour");
+    p = shaders.use("webcamPresenterContour");
+    textures.bind("webcam_presenter_contour_rows", 0);
+    shaders.setUniform1i(p, "u_rows", 0);
+    shaders.setUniform1i(p, "u_reach", reach);
     shaders.setUniform1f(p, "u_backgroundCeiling", refine.backgroundCeiling);
     shaders.setUniform1f(p, "u_subjectFloor", refine.subjectFloor);
     this.draw();
@@ -213,7 +235,19 @@ export class WebcamPresenterRenderer implements LayerRenderer {
           shaders.setUniform1fv(b, "u_weights", weights);
           this.draw();
         };
-        pass("webcam_presenter_blur_a", source, 1 / size.width, 0, 0);
+        if (quarter) {
+          // The shrunk room has the blur's own texel grid, so two taps can share one read.
+          this.targets.begin("webcam_presenter_blur_a");
+          const b = shaders.use("webcamPresenterPairedBlur");
+          textures.bind(source, 0);
+          shaders.setUniform1i(b, "u_source", 0);
+          shaders.setUniform2f(b, "u_direction", 1 / size.width, 0);
+          shaders.setUniform2fv(b, "u_taps", pairedKernel(weights, taps));
+          shaders.setUniform1i(b, "u_count", pairedReadCount(taps));
+          this.draw();
+        } else {
+          pass("webcam_presenter_blur_a", source, 1 / size.width, 0, 0);
+        }
         pass("webcam_presenter_blur_b", "webcam_presenter_blur_a", 0, 1 / size.height, 1);
         measured.blurTexture = "webcam_presenter_blur_b";
       } else {

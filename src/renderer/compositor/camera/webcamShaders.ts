@@ -19,6 +19,38 @@ export function gaussianWeights(sigma: number, taps: number): Float32Array {
   return weights;
 }
 
+/** Slots of the paired-tap programs' (offset, weight) array: the centre and twelve pairs. */
+export const PAIRED_TAP_SLOTS = 13;
+
+/**
+ * A symmetric kernel (weights for 0..taps, as from `gaussianWeights`) folded
+ * into bilinear reads: each two neighbouring taps become one read between
+ * them, placed by their weights, which the linear filter splits back. Returns
+ * `[offset, weight]` per read, the centre first, each other read taken at
+ * +offset and −offset; the weights sum to 1.
+ */
+export function pairedKernel(weights: Float32Array, taps: number): Float32Array {
+  const out = new Float32Array(2 * PAIRED_TAP_SLOTS);
+  const reach = Math.max(0, Math.min(24, Math.floor(taps)));
+  let total = weights[0]!;
+  for (let d = 1; d <= reach; d++) total += 2 * weights[d]!;
+  out[1] = weights[0]! / total;
+  let slot = 1;
+  for (let d = 1; d <= reach; d += 2) {
+    const a = weights[d]!;
+    const b = d + 1 <= reach ? weights[d + 1]! : 0;
+    out[2 * slot] = a + b > 0 ? (d * a + (d + 1) * b) / (a + b) : d;
+    out[2 * slot + 1] = (a + b) / total;
+    slot++;
+  }
+  return out;
+}
+
+/** How many reads of a paired kernel are in use. */
+export function pairedReadCount(taps: number): number {
+  return 1 + Math.ceil(Math.max(0, Math.min(24, Math.floor(taps))) / 2);
+}
+
 /** The quad's (u, v) land at the bubble rect; v = 0 is the top of the bubble and of the picture. */
 export const WEBCAM_VERTEX_SHADER = `#version 300 es
 precision highp float;
@@ -354,6 +386,25 @@ vec3 glowApply(vec2 uv) {
 }
 `;
 
+/** The radiance blur over paired reads: the same weighted mean as taking every tap. */
+export const GLOW_PAIRED_BLUR_FRAGMENT_SHADER = `#version 300 es
+precision highp float;
+uniform sampler2D u_source;
+uniform vec2 u_direction;
+uniform vec2 u_taps[${PAIRED_TAP_SLOTS}];
+uniform int u_count;
+in vec2 v_texCoord;
+out vec4 fragColor;
+void main() {
+  vec3 sum = texture(u_source, v_texCoord).rgb * u_taps[0].y;
+  for (int i = 1; i < u_count; i++) {
+    vec2 d = u_direction * u_taps[i].x;
+    sum += (texture(u_source, v_texCoord + d).rgb + texture(u_source, v_texCoord - d).rgb) * u_taps[i].y;
+  }
+  fragColor = vec4(sum, 1.0);
+}
+`;
+
 export const GLOW_APPLY_FRAGMENT_SHADER = `#version 300 es
 precision highp float;
 in vec2 v_texCoord;
@@ -431,31 +482,54 @@ void main() {
 `;
 
 /**
- * At the matte's own size: whether any matte texel within `u_reach` texels
- * is room and any is person. Every sample the preparation's contour test can
- * take for a pixel lies within that reach of each texel its bilinear read of
- * this flag touches, so an unflagged pixel has no contour.
+ * At the matte's own size, from the row ranges of the pass below: whether
+ * any matte texel within `u_reach` texels is room and any is person. Every
+ * sample the preparation's contour test can take for a pixel lies within
+ * that reach of each texel its bilinear read of this flag touches, so an
+ * unflagged pixel has no contour.
  */
 export const PRESENTER_CONTOUR_FRAGMENT_SHADER = `#version 300 es
 precision highp float;
-uniform sampler2D u_matte;
+uniform sampler2D u_rows;
 uniform int u_reach;
 uniform float u_backgroundCeiling;
 uniform float u_subjectFloor;
+out vec4 fragColor;
+void main() {
+  ivec2 size = textureSize(u_rows, 0);
+  ivec2 at = ivec2(gl_FragCoord.xy);
+  float lo = 1.0;
+  float hi = 0.0;
+  for (int y = -u_reach; y <= u_reach; y++) {
+    vec2 range = texelFetch(u_rows, ivec2(at.x, clamp(at.y + y, 0, size.y - 1)), 0).rg;
+    lo = min(lo, range.r);
+    hi = max(hi, range.g);
+  }
+  fragColor = vec4(lo < u_backgroundCeiling && hi > u_subjectFloor ? 1.0 : 0.0, 0.0, 0.0, 1.0);
+}
+`;
+
+/**
+ * The first half of the contour flags: the smallest and largest matte value
+ * within `u_reach` texels along each row, exact in 8 bits, so that the flags
+ * take a column of these instead of the whole square of matte texels.
+ */
+export const PRESENTER_CONTOUR_ROWS_FRAGMENT_SHADER = `#version 300 es
+precision highp float;
+uniform sampler2D u_matte;
+uniform int u_reach;
 out vec4 fragColor;
 void main() {
   ivec2 size = textureSize(u_matte, 0);
   ivec2 at = ivec2(gl_FragCoord.xy);
   float lo = 1.0;
   float hi = 0.0;
-  for (int y = -u_reach; y <= u_reach; y++) {
-    for (int x = -u_reach; x <= u_reach; x++) {
-      float m = texelFetch(u_matte, clamp(at + ivec2(x, y), ivec2(0), size - 1), 0).r;
-      lo = min(lo, m);
-      hi = max(hi, m);
-    }
+  for (int x = -u_reach; x <= u_reach; x++) {
+    float m = texelFetch(u_matte, ivec2(clamp(at.x + x, 0, size.x - 1), at.y), 0).r;
+    lo = min(lo, m);
+    hi = max(hi, m);
   }
-  fragColor = vec4(lo < u_backgroundCeiling && hi > u_subjectFloor ? 1.0 : 0.0, 0.0, 0.0, 1.0);
+  fragColor = vec4(lo, hi, 0.0, 1.0);
 }
 `;
 
@@ -492,6 +566,31 @@ void main() {
   } else {
     fragColor = vec4(colour / weight, min(1.0, weight / max(gauss, 0.000001)));
   }
+}
+`;
+
+/**
+ * The horizontal masked gather over paired reads. Its input is linear in
+ * what it sums (colour already weighted by the room, and the room weight),
+ * so the filter may blend two taps in one read; the vertical pass weighs
+ * each sample by its own gathered weight and takes every tap.
+ */
+export const PRESENTER_PAIRED_BLUR_FRAGMENT_SHADER = `#version 300 es
+precision highp float;
+uniform sampler2D u_source;
+uniform vec2 u_direction;
+uniform vec2 u_taps[${PAIRED_TAP_SLOTS}];
+uniform int u_count;
+in vec2 v_texCoord;
+out vec4 fragColor;
+void main() {
+  vec4 centre = texture(u_source, v_texCoord);
+  vec4 sum = centre * u_taps[0].y;
+  for (int i = 1; i < u_count; i++) {
+    vec2 d = u_direction * u_taps[i].x;
+    sum += (texture(u_source, v_texCoord + d) + texture(u_source, v_texCoord - d)) * u_taps[i].y;
+  }
+  fragColor = sum.a <= 0.0 ? vec4(centre.rgb, 0.0) : vec4(sum.rgb / sum.a, min(1.0, sum.a));
 }
 `;
 

@@ -22,8 +22,11 @@ import {
   GLOW_BLUR_FRAGMENT_SHADER,
   GLOW_BRIGHT_FRAGMENT_SHADER,
   GLOW_COEFFICIENTS_FRAGMENT_SHADER,
+  GLOW_PAIRED_BLUR_FRAGMENT_SHADER,
   GLOW_PREP_FRAGMENT_SHADER,
   gaussianWeights,
+  pairedKernel,
+  pairedReadCount,
 } from "./webcamShaders";
 
 export const SKIN_OUTPUT_TEXTURE = "webcam_skin_output";
@@ -65,6 +68,7 @@ export class WebcamSkinRenderer implements LayerRenderer {
     s.createProgram("webcamGlowCoefficients", FULLSCREEN_VERTEX_SHADER, GLOW_COEFFICIENTS_FRAGMENT_SHADER);
     s.createProgram("webcamGlowBright", FULLSCREEN_VERTEX_SHADER, GLOW_BRIGHT_FRAGMENT_SHADER);
     s.createProgram("webcamGlowBlur", FULLSCREEN_VERTEX_SHADER, GLOW_BLUR_FRAGMENT_SHADER);
+    s.createProgram("webcamGlowPairedBlur", FULLSCREEN_VERTEX_SHADER, GLOW_PAIRED_BLUR_FRAGMENT_SHADER);
     s.createProgram("webcamGlowApply", FULLSCREEN_VERTEX_SHADER, GLOW_APPLY_FRAGMENT_SHADER);
     this.quad = createFullscreenQuad(this.gl);
   }
@@ -148,16 +152,16 @@ export class WebcamSkinRenderer implements LayerRenderer {
     shaders.setUniform1f(p, "u_highLuma", params.highLuma);
     this.draw();
 
-    const weights = gaussianWeights(plan.glowSigma, plan.glowTaps);
+    const kernel = pairedKernel(gaussianWeights(plan.glowSigma, plan.glowTaps), plan.glowTaps);
+    const reads = pairedReadCount(plan.glowTaps);
     const blur = (target: string, source: string, dx: number, dy: number) => {
       this.targets.begin(target);
-      const b = shaders.use("webcamGlowBlur");
+      const b = shaders.use("webcamGlowPairedBlur");
       textures.bind(source, 0);
       shaders.setUniform1i(b, "u_source", 0);
       shaders.setUniform2f(b, "u_direction", dx, dy);
-      shaders.setUniform1f(b, "u_sigma", plan.glowSigma);
-      shaders.setUniform1i(b, "u_taps", plan.glowTaps);
-      shaders.setUniform1fv(b, "u_weights", weights);
+      shaders.setUniform2fv(b, "u_taps", kernel);
+      shaders.setUniform1i(b, "u_count", reads);
       this.draw();
     };
     blur("webcam_glow_blur_a", "webcam_glow_bright", 1 / quarter.width, 0);
