@@ -506,6 +506,56 @@ describe("Presenter Look", () => {
     });
   }
 
+  it.each<[string, StyleConfig["webcam"]["presenter"], number[], number[]]>([
+    [
+      "dims the room",
+      { background: "dim", backgroundAmount: "light", subjectLight: false },
+      [0.65, 0.65, 0.65],
+      [1, 1, 1],
+    ],
+    [
+      "lights the person",
+      { background: "none", backgroundAmount: "light", subjectLight: true },
+      [1, 1, 1],
+      [1, 1 / 1.02, 0.985 / 1.02].map((w) => w * 2 ** 0.35),
+    ],
+  ])(
+    "%s in a bubble finished per pixel as at the camera's texels",
+    async (_name, presenter, room, person) => {
+      // A 256 × 144 camera in a 64 px bubble: the looks finish once per bubble pixel.
+      const small = grey();
+      const scaled = {
+        width: CW * 4,
+        height: CH * 4,
+        rgba: Array.from({ length: CW * 4 * CH * 4 }, (_, i) => {
+          const [row, column] = [Math.floor(i / (CW * 4)), i % (CW * 4)];
+          const at = (Math.floor(row / 4) * CW + Math.floor(column / 4)) * 4;
+          return small.rgba.slice(at, at + 4);
+        }).flat(),
+      };
+      const style = looksStyle((s) => (s.webcam.presenter = presenter));
+      const compose = (presenterOn: boolean) =>
+        composeCamera(page, {
+          cameras: [scaled],
+          frames: [{ state: cameraState(presenterOn ? style : looksStyle(() => {})), camera: 0, matte }],
+          read: ["canvas"],
+        });
+      const [plain, looked] = [(await compose(false)).frames.canvas, (await compose(true)).frames.canvas];
+      const r = bubbleRect(style);
+      const y = Math.round(r.y + r.height / 2);
+      for (const [fx, gains] of [
+        [0.2, room],
+        [0.8, person],
+      ] as const) {
+        const x = Math.round(r.x + fx * r.width);
+        const before = pixelAt(plain, x, y);
+        const after = pixelAt(looked, x, y);
+        for (let c = 0; c < 3; c++)
+          expect(Math.abs(after[c] - before[c] * gains[c]), `(${fx}, channel ${c})`).toBeLessThanOrEqual(1.5);
+      }
+    },
+  );
+
   it("dims the room to 0.65 away from the contour and leaves the person bit-identical", async () => {
     const { frames } = await presenterOutput({
       background: "dim",

@@ -167,7 +167,7 @@ export class CameraCompositing {
       return this.lastProcessedCameraTexture;
     this.lastLooksKey = key;
     const raw = this.webcamRenderer.getRawTexture();
-    const looks = this.measureLooks(webcam, snapshot, onScreenHeightPx, "after glow", timed);
+    const looks = this.measureLooks(webcam, snapshot, onScreenHeightPx, "content", timed);
     const result = looks && raw ? this.finishFullSize(looks) : null;
     this.lastProcessedCameraTexture = result;
     this.lastProcessedBy = "content";
@@ -216,16 +216,17 @@ export class CameraCompositing {
   }
 
   /**
-   * The measuring passes of both looks. The room that Presenter Look blurs is
-   * Healthy Glow's output when that exists at the camera's texels ("after
-   * glow"), else the raw picture: glow changes only skin under the matte, and
-   * the room's blur weighs the person out.
+   * The measuring passes of both looks. For camera-size content the room
+   * that Presenter Look blurs is Healthy Glow's output at the camera's texels;
+   * for a bubble finished per pixel, where that output is never made, it is
+   * the raw picture: glow changes only skin under the matte, and the room's
+   * blur weighs the person out.
    */
   private measureLooks(
     webcam: WebcamStyle,
     snapshot: { frame: unknown; state: string } | undefined,
     onScreenHeightPx: number,
-    room: "after glow" | "raw",
+    path: "content" | "bubble",
     timed: TimedCameraStep,
   ): MeasuredLooks | null {
     const camera = this.webcamRenderer;
@@ -247,7 +248,7 @@ export class CameraCompositing {
           matteTexture: current && frame ? frame.texture : null,
         }),
       );
-      if (glow && room === "after glow" && this.webcamSkinRenderer.applyFullSize(glow)) {
+      if (glow && path === "content" && this.webcamSkinRenderer.applyFullSize(glow)) {
         roomSource = this.webcamSkinRenderer.getOutputTexture() ?? raw;
         glowAppliedFullSize = true;
       }
@@ -268,6 +269,7 @@ export class CameraCompositing {
           matteWidth: frame.width,
           matteHeight: frame.height,
           guideTexture: raw,
+          refinesWhereComposited: path === "bubble",
         }),
       );
     }
@@ -347,7 +349,7 @@ export class CameraCompositing {
       const key = this.looksKey("bubble", bubble, state.subjectMatte, onScreenHeight);
       if (!hold && !(this.lastProcessedBy === "bubble" && sameKey(this.lastLooksKey, key))) {
         this.lastLooksKey = key;
-        this.lastBubbleLooks = this.measureLooks(bubble, state.subjectMatte, onScreenHeight, "raw", timed);
+        this.lastBubbleLooks = this.measureLooks(bubble, state.subjectMatte, onScreenHeight, "bubble", timed);
         this.lastProcessedBy = "bubble";
         this.lastProcessedCameraTexture = null;
       }

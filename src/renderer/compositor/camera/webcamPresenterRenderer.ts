@@ -48,6 +48,8 @@ export interface PresenterProcessOptions extends PresenterPassOptions {
   matteWidth: number;
   matteHeight: number;
   guideTexture: WebGLTexture;
+  /** The composite refines the matte itself, so the preparation serves the blur alone. */
+  refinesWhereComposited?: boolean;
 }
 
 /** What the measuring passes of one run leave for its composite. */
@@ -196,12 +198,16 @@ export class WebcamPresenterRenderer implements LayerRenderer {
       blurTexture: "webcam_presenter_prep",
     };
 
-    this.targets.begin("webcam_presenter_prep");
-    p = shaders.use("webcamPresenterPrepare");
-    textures.bindRaw(sourceTexture, 0);
-    shaders.setUniform1i(p, "u_source", 0);
-    this.bindRefine(p, measured, 1);
-    this.draw();
+    // A caller that refines the matte where it composites needs the preparation only as the
+    // blur's input.
+    if (!options.refinesWhereComposited || options.background === "blur") {
+      this.targets.begin("webcam_presenter_prep");
+      p = shaders.use("webcamPresenterPrepare");
+      textures.bindRaw(sourceTexture, 0);
+      shaders.setUniform1i(p, "u_source", 0);
+      this.bindRefine(p, measured, 1);
+      this.draw();
+    }
 
     if (measured.background === "blur") {
       const kernel = presenterBlurKernel(H, options.blurRadiusFraction);
