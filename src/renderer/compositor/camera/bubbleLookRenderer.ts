@@ -9,7 +9,6 @@
  */
 
 import type { Rect } from "../../../shared/project";
-import { createFullscreenQuad, deleteFullscreenQuad } from "../gl/glResources";
 import type { ShaderManager } from "../gl/shaderManager";
 import { FULLSCREEN_VERTEX_SHADER } from "../gl/shaders";
 import type { TextureManager } from "../gl/textureManager";
@@ -30,6 +29,36 @@ const PROGRAM = "webcamBubbleLook";
  * larger keeps the looks at the camera's texels.
  */
 export const BUBBLE_LOOK_MAX_PIXEL_SHARE = 0.5;
+
+/** Outline points per rounded corner of `pictureOutline`. */
+const CORNER_SEGMENTS = 8;
+
+/**
+ * A triangle fan in bubble coordinates (0..1, top-left origin), the centre
+ * first, that holds every point of the rounded box of corner radius `radius`
+ * grown by `margin`: each corner's arc is drawn with its chords outside it.
+ * A round bubble's corners, a fifth of its box, are never shaded.
+ */
+export function pictureOutline(radius: number, margin: number): Float32Array {
+  const r = Math.min(0.5, Math.max(0, radius));
+  const grown = r + Math.max(0, margin);
+  const step = Math.PI / 2 / CORNER_SEGMENTS;
+  const reach = grown / Math.cos(step / 2);
+  const corners: [number, number, number][] = [
+    [0.5 + (0.5 - r), 0.5 + (0.5 - r), 0],
+    [0.5 - (0.5 - r), 0.5 + (0.5 - r), Math.PI / 2],
+    [0.5 - (0.5 - r), 0.5 - (0.5 - r), Math.PI],
+    [0.5 + (0.5 - r), 0.5 - (0.5 - r), (3 * Math.PI) / 2],
+  ];
+  const points = [0.5, 0.5];
+  for (const [cx, cy, start] of corners)
+    for (let i = 0; i <= CORNER_SEGMENTS; i++) {
+      const angle = start + i * step;
+      points.push(cx + reach * Math.cos(angle), cy + reach * Math.sin(angle));
+    }
+  points.push(points[2]!, points[3]!);
+  return new Float32Array(points);
+}
 
 /** Whether a bubble box of this many output pixels finishes its looks per pixel. */
 export function looksPerBubblePixel(boxPixels: number, cameraWidth: number, cameraHeight: number): boolean {
@@ -65,7 +94,8 @@ export interface BubbleLookInput {
 }
 
 export class BubbleLookRenderer {
-  private quad: WebGLVertexArrayObject | null = null;
+  private outline: WebGLVertexArrayObject | null = null;
+  private outlineBuffer: WebGLBuffer | null = null;
   private readonly targets: PassTargets;
 
   constructor(
@@ -80,12 +110,20 @@ export class BubbleLookRenderer {
 
   init(): void {
     this.shaders.createProgram(PROGRAM, FULLSCREEN_VERTEX_SHADER, BUBBLE_LOOK_FRAGMENT_SHADER);
-    this.quad = createFullscreenQuad(this.gl);
+    const { gl } = this;
+    this.outline = gl.createVertexArray();
+    this.outlineBuffer = gl.createBuffer();
+    gl.bindVertexArray(this.outline);
+    gl.bindBuffer(gl.ARRAY_BUFFER, this.outlineBuffer);
+    gl.enableVertexAttribArray(0);
+    gl.vertexAttribPointer(0, 2, gl.FLOAT, false, 8, 0);
+    gl.bindVertexArray(null);
+    gl.bindBuffer(gl.ARRAY_BUFFER, null);
   }
 
   /** Null when neither look was measured or the bubble covers no pixel. */
   render(input: BubbleLookInput): BubbleLookTexels | null {
-    if ((!input.glow && !input.presenter) || !this.quad) return null;
+    if ((!input.glow && !input.presenter) || !this.outline) return null;
     const box = bubblePixelBox(input.rect, input.canvasWidth, input.canvasHeight);
     if (!box) return null;
     const { gl, textures } = this;
@@ -100,7 +138,7 @@ export class BubbleLookRenderer {
     return texture ? { texture, originX: box.x, originY: box.y } : null;
   }
 
-  private draw(input: BubbleLookInput, box: { x: number; y: number }): void {
+  private draw(input: BubbleLookInput, box: { x: number; y: number; width: number; height: number }): void {
     const { gl, shaders, textures } = this;
     const p = shaders.use(PROGRAM);
     if (input.glow) this.skin.bindApply(p, input.glow, 0);
@@ -127,13 +165,26 @@ export class BubbleLookRenderer {
     const pixelSteps = 1 / Math.max(1e-9, rect.width * W) + 1 / Math.max(1e-9, rect.height * H);
     shaders.setUniform1f(p, "u_insideMargin", 2 * pixelSteps - input.borderWidth);
     shaders.setUniform1i(p, "u_mirror", input.mirror ? 1 : 0);
-    gl.bindVertexArray(this.quad);
-    gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
+    // Only the picture's own outline is shaded, one pixel step wider than the program's test.
+    const outline = pictureOutline(input.cornerRadius, 2 * pixelSteps - input.borderWidth + pixelSteps);
+    for (let i = 0; i < outline.length; i += 2) {
+      const px = (rect.x + outline[i]! * rect.width) * W - box.x;
+      const py = (1 - (rect.y + outline[i + 1]! * rect.height)) * H - box.y;
+      outline[i] = (px / box.width) * 2 - 1;
+      outline[i + 1] = (py / box.height) * 2 - 1;
+    }
+    gl.bindVertexArray(this.outline);
+    gl.bindBuffer(gl.ARRAY_BUFFER, this.outlineBuffer);
+    gl.bufferData(gl.ARRAY_BUFFER, outline, gl.DYNAMIC_DRAW);
+    gl.drawArrays(gl.TRIANGLE_FAN, 0, outline.length / 2);
+    gl.bindBuffer(gl.ARRAY_BUFFER, null);
   }
 
   dispose(): void {
-    if (this.quad) deleteFullscreenQuad(this.gl, this.quad);
-    this.quad = null;
+    if (this.outline) this.gl.deleteVertexArray(this.outline);
+    if (this.outlineBuffer) this.gl.deleteBuffer(this.outlineBuffer);
+    this.outline = null;
+    this.outlineBuffer = null;
     this.targets.dispose();
   }
 }
