@@ -8,6 +8,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { cachedCameraLayoutRuns, cameraLayoutAt } from "../../src/renderer/compositor/cameraLayout";
+import type { FrameState } from "../../src/renderer/compositor/frameState";
 import { fitDestRect, flipRectVertically, lerpRect } from "../../src/renderer/compositor/geometry";
 import { computeWebcamOverlayRect } from "../../src/renderer/compositor/webcamPlacement";
 import { createDefaultStyleConfig, type LayoutSegment, type StyleConfig } from "../../src/shared/project";
@@ -399,6 +400,41 @@ function looksStyle(edit: (style: StyleConfig) => void): StyleConfig {
 }
 
 describe("Healthy Glow", () => {
+  it.each([
+    ["at the camera's texels", 1],
+    ["once per bubble pixel", 4],
+  ])("measures an unchanged camera frame once when the looks finish %s", async (_name, scale) => {
+    const face = facePicture();
+    const scaled = {
+      width: CW * scale,
+      height: CH * scale,
+      rgba: Array.from({ length: CW * scale * CH * scale }, (_, i) => {
+        const [x, y] = [(i % (CW * scale)) / scale, Math.floor(i / (CW * scale)) / scale];
+        const at = (Math.floor(y) * CW + Math.floor(x)) * 4;
+        return face.rgba.slice(at, at + 4);
+      }).flat(),
+    };
+    const other = { ...scaled, rgba: scaled.rgba.map((v, i) => (i % 4 === 3 ? v : 255 - v)) };
+    const looks = cameraState(looksStyle((s) => (s.webcam.enhancement.softFocus = 1)));
+    const compose = (frames: { state: FrameState; camera: number }[]) =>
+      composeCamera(page, { cameras: [scaled, other], frames, read: ["canvas"] });
+    const plain = await compose([{ state: cameraState(looksStyle(() => {})), camera: 0 }]);
+    const once = await compose([{ state: looks, camera: 0 }]);
+    const again = await compose([
+      { state: looks, camera: 0 },
+      { state: looks, camera: 0 },
+    ]);
+    const next = await compose([
+      { state: looks, camera: 1 },
+      { state: looks, camera: 0 },
+    ]);
+    // The same picture shows the same looks without running their measuring passes again; a
+    // new picture runs them all (its looks also follow the meters, which the first picture moved).
+    expect(again.frames.canvas.pixels).toEqual(once.frames.canvas.pixels);
+    expect(again.lastFrameDraws).toBeLessThanOrEqual(plain.lastFrameDraws + 1);
+    expect(next.lastFrameDraws).toBeGreaterThanOrEqual(again.lastFrameDraws + 6);
+  });
+
   it("draws nothing at strength 0", async () => {
     const camera = facePicture();
     const off = await composeCamera(page, {
@@ -469,6 +505,56 @@ describe("Presenter Look", () => {
       read: ["webcam_presenter_output"],
     });
   }
+
+  it.each<[string, StyleConfig["webcam"]["presenter"], number[], number[]]>([
+    [
+      "dims the room",
+      { background: "dim", backgroundAmount: "light", subjectLight: false },
+      [0.65, 0.65, 0.65],
+      [1, 1, 1],
+    ],
+    [
+      "lights the person",
+      { background: "none", backgroundAmount: "light", subjectLight: true },
+      [1, 1, 1],
+      [1, 1 / 1.02, 0.985 / 1.02].map((w) => w * 2 ** 0.35),
+    ],
+  ])(
+    "%s in a bubble finished per pixel as at the camera's texels",
+    async (_name, presenter, room, person) => {
+      // A 256 × 144 camera in a 64 px bubble: the looks finish once per bubble pixel.
+      const small = grey();
+      const scaled = {
+        width: CW * 4,
+        height: CH * 4,
+        rgba: Array.from({ length: CW * 4 * CH * 4 }, (_, i) => {
+          const [row, column] = [Math.floor(i / (CW * 4)), i % (CW * 4)];
+          const at = (Math.floor(row / 4) * CW + Math.floor(column / 4)) * 4;
+          return small.rgba.slice(at, at + 4);
+        }).flat(),
+      };
+      const style = looksStyle((s) => (s.webcam.presenter = presenter));
+      const compose = (presenterOn: boolean) =>
+        composeCamera(page, {
+          cameras: [scaled],
+          frames: [{ state: cameraState(presenterOn ? style : looksStyle(() => {})), camera: 0, matte }],
+          read: ["canvas"],
+        });
+      const [plain, looked] = [(await compose(false)).frames.canvas, (await compose(true)).frames.canvas];
+      const r = bubbleRect(style);
+      const y = Math.round(r.y + r.height / 2);
+      for (const [fx, gains] of [
+        [0.2, room],
+        [0.8, person],
+      ] as const) {
+        const x = Math.round(r.x + fx * r.width);
+        const before = pixelAt(plain, x, y);
+        const after = pixelAt(looked, x, y);
+        for (let c = 0; c < 3; c++)
+          expect(Math.abs(after[c] - before[c] * gains[c]), `(${fx}, channel ${c})`).toBeLessThanOrEqual(1.5);
+      }
+    },
+  );
 
   it("dims the room to 0.65 away from the contour and leaves the person bit-identical", async () => {
     const { frames } = await presenterOutput({

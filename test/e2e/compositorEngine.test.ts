@@ -248,6 +248,8 @@ describe("Compositor", () => {
           Object.assign(document.createElement("canvas"), { width: 320, height: 180 }),
         );
         compositor.init();
+        // Both sides compose in the frame texture, so the difference is motion blur's own.
+        compositor.setFrameTextureKept(true);
         states.forEach((state, i) => {
           if (i === states.length - 1) g.velloranResetGlCounts();
           compositor.render(state);
@@ -266,6 +268,68 @@ describe("Compositor", () => {
     expect(blurredStill).toBe(plainStill);
     expect(blurredMoving).toBe(plainMoving + 1);
   });
+
+  it.each<[string, boolean, boolean, boolean]>([
+    ["the default style", false, false, false],
+    ["a blur mask", false, true, true],
+    ["motion blur", true, false, true],
+  ])(
+    "with %s presents the same canvas whether or not the frame texture is kept",
+    async (_name, motionBlur, masked, readBack) => {
+      const base = frameState(motionBlur);
+      const state: FrameState = masked
+        ? {
+            ...base,
+            activeMasks: [
+              {
+                id: "m",
+                type: "blur",
+                startTime: 0,
+                endTime: 1000,
+                rect: { x: 0.2, y: 0.2, width: 0.4, height: 0.4 },
+                blurRadius: 30,
+                opacity: 1,
+                enabled: true,
+              },
+            ],
+          }
+        : base;
+      const result = await page.evaluate((state) => {
+        const g = globalThis as unknown as HarnessGlobals;
+        const compose = (kept: boolean) => {
+          const canvas = Object.assign(document.createElement("canvas"), { width: 320, height: 180 });
+          const compositor = new g.VelloranCompositor.Compositor(canvas);
+          compositor.init();
+          compositor.setFrameTextureKept(kept);
+          const bytes = new Uint8Array(320 * 180 * 4);
+          for (let i = 0; i < bytes.length; i += 4) bytes.set([(i >> 2) % 251, (i >> 9) % 253, 90, 255], i);
+          compositor.updateVideoFrameFromBuffer(bytes, 320, 180);
+          compositor.render(state);
+          const gl = compositor.getGL();
+          const shown = g.velloranReadPixels(gl, 320, 180);
+          const fb = gl.createFramebuffer();
+          gl.bindFramebuffer(gl.FRAMEBUFFER, fb);
+          const texture = compositor.getTextureManager().get("fbo_final_tex")?.texture ?? null;
+          gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, texture, 0);
+          const middle = new Uint8Array(4);
+          gl.readPixels(160, 90, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, middle);
+          gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+          gl.deleteFramebuffer(fb);
+          compositor.dispose();
+          return { shown, frameTextureDrawn: middle[3] > 0 };
+        };
+        const kept = compose(true);
+        const direct = compose(false);
+        return {
+          same: kept.shown === direct.shown,
+          keptDrawn: kept.frameTextureDrawn,
+          directDrawn: direct.frameTextureDrawn,
+        };
+      }, state);
+      // The kept texture always holds the frame; otherwise only a frame that a pass reads back does.
+      expect(result).toEqual({ same: true, keptDrawn: true, directDrawn: readBack });
+    },
+  );
 
   it("reuses the scaled style while the factor and the six section objects are the same", async () => {
     const result = await page.evaluate((style) => {

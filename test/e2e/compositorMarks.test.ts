@@ -596,6 +596,42 @@ describe("text overlays", () => {
   );
 });
 
+describe("overlay rasters drawn again", () => {
+  it.each<[string, OverlaySegment[]]>([
+    [
+      "a text overlay high in the frame",
+      [textOverlay("t", "High and left", { position: { x: 0.3, y: 0.15 } })],
+    ],
+    [
+      "a card and a text far apart",
+      [
+        graphicOverlay("g", { kind: "counter", title: "Signups", from: 0, to: 10, decimals: 0 }),
+        textOverlay("t", "Low and right", { position: { x: 0.8, y: 0.9 } }),
+      ],
+    ],
+  ])("%s shows the same pixels on every frame", async (_name, overlaySegments) => {
+    const state = sceneState(640, 360, 0, { overlaySegments });
+    const result = await runScene(page, 640, 360, [
+      { op: "fresh" },
+      { op: "prepare", overlays: overlaySegments, projectPath: null },
+      { op: "prepareFrame", overlays: overlaySegments, timeMs: 0 },
+      { op: "render", state },
+      { op: "read" },
+      { op: "render", state },
+      { op: "read" },
+      { op: "render", state },
+      { op: "read" },
+    ]);
+    expectNoStepErrors(result);
+    const [first, second, third] = result.frames as Frame[];
+    await saveScreenshot(`overlay-again-${overlaySegments.length}`, third as Frame);
+    // The raster is painted once; later frames draw it cut to the pixels it painted.
+    expect(rgbSum(first as Frame)).toBeGreaterThan(0);
+    expect(Buffer.from((second as Frame).pixels).equals(Buffer.from((first as Frame).pixels))).toBe(true);
+    expect(Buffer.from((third as Frame).pixels).equals(Buffer.from((first as Frame).pixels))).toBe(true);
+  });
+});
+
 describe("over the screen layers", () => {
   it("blends a caption pill over the default background and dims that background outside a highlight", async () => {
     const caption = {

@@ -355,4 +355,31 @@ describe("camera look goldens", () => {
     expect(darkMiddle(frame)[0]).toBeGreaterThan(ROOM[0] + 20);
     await expectFrameMatchesGolden("pass-camera-presenter-720p", frame, GOLDEN);
   });
+
+  it("Healthy Glow and Presenter Look together on a 720p camera in a bubble a quarter its size", async () => {
+    // 320 × 180 bubble pixels for 1280 × 720 camera texels: the looks finish once per bubble pixel.
+    const sized = (edit: (style: StyleConfig) => void) =>
+      looksStyle((s) => {
+        s.webcam.size = 0.5;
+        edit(s);
+      });
+    const plain = await composeLook(
+      sized(() => {}),
+      undefined,
+      4,
+    );
+    const style = sized((s) => {
+      s.webcam.enhancement.softFocus = 1;
+      s.webcam.presenter = { background: "blur", backgroundAmount: "strong", subjectLight: true };
+    });
+    const frame = await composeLook(style, portraitMatte(4), 4);
+    await saveScreenshot("pass-camera-looks-720p", frame);
+    // Camera stripes are 48 px, 12 px here: a dark one 8 camera px from its edge, far from the
+    // face, takes in light from its neighbour, and the lit face is brighter than the plain one.
+    const darkStripe = (f: Frame) => pixelAt(f, 23, 40);
+    expect(darkStripe(plain)[0]).toBeLessThanOrEqual(ROOM[0] + 2);
+    expect(darkStripe(frame)[0]).toBeGreaterThan(ROOM[0] + 10);
+    expect(pixelAt(frame, ...faceAt)[1]).toBeGreaterThan(pixelAt(plain, ...faceAt)[1] + 5);
+    await expectFrameMatchesGolden("pass-camera-looks-720p", frame, GOLDEN);
+  });
 });

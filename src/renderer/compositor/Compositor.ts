@@ -7,7 +7,12 @@
 
 import type { OverlaySegment, StyleConfig } from "../../shared/project";
 import { mediaUrlForPath } from "../app/projectMediaUrl";
-import { CameraCompositing, type CameraContent } from "./camera/cameraCompositing";
+import {
+  CameraCompositing,
+  type CameraContent,
+  type CameraPass,
+  type TimedCameraStep,
+} from "./camera/cameraCompositing";
 import type { SubjectMatteController } from "./camera/subjectMatteController";
 import { CaptionRenderer } from "./captions/captionRenderer";
 import { type FrameState, outputScaleFactor, scaleStyleForOutput } from "./frameState";
@@ -63,7 +68,7 @@ export type CompositorPass =
   | "device frame"
   | "cursor"
   | "click rings"
-  | "camera bubble"
+  | CameraPass
   | "masks"
   | "marks"
   | "motion blur"
@@ -134,6 +139,7 @@ export class Compositor {
   private initialised = false;
   private contextLost = false;
   private passTimer: PassTimer | null = null;
+  private frameTextureKept = false;
   private readonly syncPixel = new Uint8Array(4);
 
   constructor(private readonly canvas: HTMLCanvasElement | OffscreenCanvas) {
@@ -221,7 +227,10 @@ export class Compositor {
     // Last frame's result is the motion-blur history: it moves to the history target by name,
     // and this frame is drawn over what the history target held.
     if (this.hasPrevFrame) this.swapTargets(this.fboFinal, this.fboPrev);
-    const target = this.fboFinal;
+    // A frame that no pass reads back as a texture is composed on the canvas itself, which
+    // saves the full-frame copy; the canvas has no alpha channel, and its colours are the same.
+    const direct = !this.frameTextureKept && !this.frameIsReadBack(state, style);
+    const target = direct ? null : this.fboFinal;
 
     this.timed("background", () => this.drawBackgroundStep(frame));
     const shadow = this.timed("shadow", () => this.drawShadowStep(frame, opaque));
@@ -229,10 +238,8 @@ export class Compositor {
     this.timed("device frame", () => this.drawDeviceFrameStep(frame));
     this.timed("cursor", () => this.drawCursorStep(frame));
     this.timed("click rings", () => this.renderClickRings(frame));
-    this.timed("camera bubble", () => {
-      this.camera.drawBubble(state, style, w, h, target?.framebuffer ?? null);
-      this.bindTarget(target);
-    });
+    this.camera.drawBubble(state, style, w, h, target?.framebuffer ?? null, this.timedStep);
+    this.bindTarget(target);
     this.timed("masks", () => this.renderMasks(frame));
     this.timed("marks", () => this.renderMarks(frame));
     this.timed("motion blur", () => this.applyMotionBlur(state, style));
@@ -241,8 +248,25 @@ export class Compositor {
     this.timed("present", () => {
       this.bindTarget(null);
       gl.disable(gl.BLEND);
-      this.blitTexture("fbo_final_tex", 1);
+      if (!direct) this.blitTexture("fbo_final_tex", 1);
     });
+  }
+
+  /**
+   * Keeps every frame composed in "fbo_final_tex", with its alpha, for an
+   * owner that reads that texture after `render`; off by default, when a
+   * frame that neither masks nor motion blur read back is drawn straight
+   * onto the canvas. Pixels read from the canvas are the same either way.
+   */
+  setFrameTextureKept(kept: boolean): void {
+    this.frameTextureKept = kept;
+  }
+
+  /** Masks read the frame composed so far, and motion blur keeps it as the next frame's history. */
+  private frameIsReadBack(state: FrameState, style: StyleConfig): boolean {
+    const blur = style.motion.motionBlur;
+    const blurred = blur.enabled && (blur.appliesTo.includes("zoom") || blur.appliesTo.includes("pan"));
+    return blurred || state.activeMasks.some((mask) => mask.enabled);
   }
 
   /** Benchmarks only: null (the default) renders without any stall. */
@@ -255,6 +279,9 @@ export class Compositor {
     gl.finish();
     gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, this.syncPixel);
   }
+
+  /** The camera's steps, timed under their own names. */
+  private readonly timedStep: TimedCameraStep = (pass, step) => this.timed(pass, step);
 
   private timed<T>(pass: CompositorPass, step: () => T): T {
     const timer = this.passTimer;

@@ -111,6 +111,8 @@ export async function composeCamera(page: Page, request: CameraComposeRequest): 
       const canvas = Object.assign(document.createElement("canvas"), { width, height });
       const compositor = new g.VelloranCompositor.Compositor(canvas);
       compositor.init();
+      // The composed frame's own texture, alpha and all, is read below.
+      compositor.setFrameTextureKept(read.includes("fbo_final_tex"));
       const pictureOf = (p: { width: number; height: number; rgba: number[] }) => {
         const c = Object.assign(document.createElement("canvas"), { width: p.width, height: p.height });
         const ctx = c.getContext("2d") as CanvasRenderingContext2D;

@@ -88,6 +88,8 @@ export async function compose(page: Page, request: ComposeRequest): Promise<Comp
       const canvas = Object.assign(document.createElement("canvas"), { width, height });
       const compositor = new g.VelloranCompositor.Compositor(canvas);
       compositor.init();
+      // The composed frame's own texture, alpha and all, is read below.
+      compositor.setFrameTextureKept(read.includes("fbo_final_tex"));
       if (video) {
         const bytes = new Uint8Array(video.width * video.height * 4);
         for (let i = 0; i < bytes.length; i += 4) {

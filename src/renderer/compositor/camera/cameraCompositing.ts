@@ -12,14 +12,21 @@ import type { FrameState } from "../frameState";
 import { cameraUvRect, fitDestRect, flipRectVertically, lerpRect } from "../geometry";
 import type { ShaderManager } from "../gl/shaderManager";
 import type { TextureManager } from "../gl/textureManager";
+import { sameKey } from "../layers/opaqueContent";
 import { computeWebcamOverlayRect } from "../webcamPlacement";
+import { BubbleLookRenderer, bubblePixelBox, looksPerBubblePixel } from "./bubbleLookRenderer";
 import { isMatteSampleCurrent, resolvePresenterLook } from "./presenterParams";
 import { SubjectMatteController, type SubjectMatteState } from "./subjectMatteController";
 import type { SubjectMatteFrame } from "./subjectMatteProvider";
 import type { PresentedWebcamFrame, WebcamSourceElement } from "./webcamMeters";
-import { WebcamPresenterRenderer } from "./webcamPresenterRenderer";
-import { type CameraPlacement, WebcamRenderer } from "./webcamRenderer";
-import { WebcamSkinRenderer } from "./webcamSkinRenderer";
+import { type MeasuredPresenter, WebcamPresenterRenderer } from "./webcamPresenterRenderer";
+import {
+  type BubbleLookTexels,
+  bubbleCornerRadius,
+  type CameraPlacement,
+  WebcamRenderer,
+} from "./webcamRenderer";
+import { type MeasuredGlow, WebcamSkinRenderer } from "./webcamSkinRenderer";
 
 /** The camera drawn as the frame's main content in the camera-only layout. */
 export interface CameraContent {
@@ -29,6 +36,24 @@ export interface CameraContent {
   uvRect: Rect;
   lowLightAmount: number;
 }
+
+/** The camera's steps of a frame, as the compositor's pass timer names them. */
+export type CameraPass =
+  "camera upload" | "healthy glow" | "presenter look" | "bubble look" | "camera bubble";
+
+/** The measured looks of one camera frame, waiting for their per-pixel finish. */
+interface MeasuredLooks {
+  raw: WebGLTexture;
+  glow: MeasuredGlow | null;
+  /** Whether "webcam_skin_output" already holds the glow at the camera's texels. */
+  glowAppliedFullSize: boolean;
+  presenter: MeasuredPresenter | null;
+}
+
+/** Runs one step, timed under its pass's name when the compositor times its passes. */
+export type TimedCameraStep = <T>(pass: CameraPass, step: () => T) => T;
+
+const untimed: TimedCameraStep = (_pass, step) => step();
 
 function matteFrameOf(frame: unknown): SubjectMatteFrame | null {
   if (typeof frame !== "object" || frame === null) return null;
@@ -42,8 +67,15 @@ export class CameraCompositing {
   readonly webcamRenderer: WebcamRenderer;
   readonly webcamSkinRenderer: WebcamSkinRenderer;
   readonly webcamPresenterRenderer: WebcamPresenterRenderer;
+  readonly bubbleLookRenderer: BubbleLookRenderer;
   private subjectMatte: SubjectMatteController | null = null;
   private lastProcessedCameraTexture: WebGLTexture | null = null;
+  /** The looks last measured for a bubble, finished again while the camera frame is held. */
+  private lastBubbleLooks: MeasuredLooks | null = null;
+  /** Which path processed the camera last, so that a held frame shows what that path made. */
+  private lastProcessedBy: "content" | "bubble" | null = null;
+  /** What the last measured looks were made from; the same inputs measure the same again. */
+  private lastLooksKey: readonly unknown[] | null = null;
 
   constructor(
     private readonly gl: WebGL2RenderingContext,
@@ -53,12 +85,20 @@ export class CameraCompositing {
     this.webcamRenderer = new WebcamRenderer(gl, shaders, textures);
     this.webcamSkinRenderer = new WebcamSkinRenderer(gl, shaders, textures);
     this.webcamPresenterRenderer = new WebcamPresenterRenderer(gl, shaders, textures);
+    this.bubbleLookRenderer = new BubbleLookRenderer(
+      gl,
+      shaders,
+      textures,
+      this.webcamSkinRenderer,
+      this.webcamPresenterRenderer,
+    );
   }
 
   init(): void {
     this.webcamRenderer.init();
     this.webcamSkinRenderer.init();
     this.webcamPresenterRenderer.init();
+    this.bubbleLookRenderer.init();
     this.subjectMatte = new SubjectMatteController(this.textures);
   }
 
@@ -68,6 +108,9 @@ export class CameraCompositing {
 
   resetWebcamFrame(): void {
     this.lastProcessedCameraTexture = null;
+    this.lastBubbleLooks = null;
+    this.lastProcessedBy = null;
+    this.lastLooksKey = null;
     this.webcamRenderer.resetFrame();
   }
 
@@ -112,33 +155,113 @@ export class CameraCompositing {
     snapshot: { frame: unknown; state: string } | undefined,
     onScreenHeightPx: number,
     hold: boolean,
+    timed: TimedCameraStep = untimed,
   ): WebGLTexture | null {
+    if (hold && this.lastProcessedBy === "bubble" && this.lastBubbleLooks) {
+      this.lastProcessedCameraTexture = this.finishFullSize(this.lastBubbleLooks);
+      this.lastProcessedBy = "content";
+    }
     if (hold) return this.lastProcessedCameraTexture;
+    const key = this.looksKey("content", webcam, snapshot, onScreenHeightPx);
+    if (this.lastProcessedBy === "content" && sameKey(this.lastLooksKey, key))
+      return this.lastProcessedCameraTexture;
+    this.lastLooksKey = key;
+    const raw = this.webcamRenderer.getRawTexture();
+    const looks = this.measureLooks(webcam, snapshot, onScreenHeightPx, "content", timed);
+    const result = looks && raw ? this.finishFullSize(looks) : null;
+    this.lastProcessedCameraTexture = result;
+    this.lastProcessedBy = "content";
+    return result;
+  }
+
+  /**
+   * Everything the looks' passes read: the camera picture (by upload), the
+   * look settings (the scaled style keeps their objects while unchanged), the
+   * on-screen height and the matte sample. The camera runs at its own rate,
+   * so output frames between two camera frames measure nothing again.
+   */
+  private looksKey(
+    path: "content" | "bubble",
+    webcam: WebcamStyle,
+    snapshot: { frame: unknown; state: string } | undefined,
+    onScreenHeightPx: number,
+  ): readonly unknown[] {
+    const frame = matteFrameOf(snapshot?.frame);
+    return [
+      path,
+      this.webcamRenderer.frameGeneration(),
+      webcam.enhancement,
+      webcam.presenter,
+      onScreenHeightPx,
+      snapshot?.state,
+      frame?.texture,
+      frame?.sampleIndex,
+      frame?.requestedSample,
+      frame?.width,
+      frame?.height,
+    ];
+  }
+
+  /** The apply pass and then the composite, each at the camera's own texels. */
+  private finishFullSize(looks: MeasuredLooks): WebGLTexture | null {
+    let result: WebGLTexture | null = null;
+    if (looks.glow && (looks.glowAppliedFullSize || this.webcamSkinRenderer.applyFullSize(looks.glow)))
+      result = this.webcamSkinRenderer.getOutputTexture();
+    if (looks.presenter) {
+      const source = result ?? looks.raw;
+      if (this.webcamPresenterRenderer.compositeFullSize(source, looks.presenter))
+        result = this.webcamPresenterRenderer.getOutputTexture() ?? result;
+    }
+    return result;
+  }
+
+  /**
+   * The measuring passes of both looks. For camera-size content the room
+   * that Presenter Look blurs is Healthy Glow's output at the camera's texels;
+   * for a bubble finished per pixel, where that output is never made, it is
+   * the raw picture: glow changes only skin under the matte, and the room's
+   * blur weighs the person out.
+   */
+  private measureLooks(
+    webcam: WebcamStyle,
+    snapshot: { frame: unknown; state: string } | undefined,
+    onScreenHeightPx: number,
+    path: "content" | "bubble",
+    timed: TimedCameraStep,
+  ): MeasuredLooks | null {
     const camera = this.webcamRenderer;
     const raw = camera.getRawTexture();
+    if (!raw) return null;
     const { width, height } = camera.getVideoDimensions();
     const frame = matteFrameOf(snapshot?.frame);
     const current = isMatteSampleCurrent(frame);
     const softFocus = webcam.enhancement?.softFocus ?? 0;
-    let result: WebGLTexture | null = null;
-    if (softFocus > 0 && raw) {
-      const name = this.webcamSkinRenderer.process(raw, width, height, {
-        strength: softFocus,
-        onScreenHeightPx,
-        meter: camera.glowMeterState(),
-        matteTexture: current && frame ? frame.texture : null,
-      });
-      if (name) result = this.webcamSkinRenderer.getOutputTexture();
+    let glow: MeasuredGlow | null = null;
+    let roomSource: WebGLTexture = raw;
+    let glowAppliedFullSize = false;
+    if (softFocus > 0) {
+      glow = timed("healthy glow", () =>
+        this.webcamSkinRenderer.measure(raw, width, height, {
+          strength: softFocus,
+          onScreenHeightPx,
+          meter: camera.glowMeterState(),
+          matteTexture: current && frame ? frame.texture : null,
+        }),
+      );
+      if (glow && path === "content" && this.webcamSkinRenderer.applyFullSize(glow)) {
+        roomSource = this.webcamSkinRenderer.getOutputTexture() ?? raw;
+        glowAppliedFullSize = true;
+      }
     }
     const look = resolvePresenterLook({
       presenter: resolvePresenterStyle(webcam),
       matteState: (snapshot?.state ?? "unavailable") as SubjectMatteState,
       textureReady: current,
     });
+    let presenter: MeasuredPresenter | null = null;
     if (look.active && frame) {
-      const source = result ?? raw;
-      if (source && raw) {
-        const name = this.webcamPresenterRenderer.process(source, frame.texture, width, height, {
+      presenter = timed("presenter look", () =>
+        this.webcamPresenterRenderer.measure(roomSource, frame.texture, width, height, {
           background: look.background,
           dimFactor: look.dimFactor,
           blurRadiusFraction: look.blurRadiusFraction,
@@ -146,12 +269,11 @@ export class CameraCompositing {
           matteWidth: frame.width,
           matteHeight: frame.height,
           guideTexture: raw,
-        });
-        if (name) result = this.webcamPresenterRenderer.getOutputTexture() ?? result;
-      }
+          refinesWhereComposited: path === "bubble",
+        }),
+      );
     }
-    this.lastProcessedCameraTexture = result;
-    return result;
+    return glow || presenter ? { raw, glow, glowAppliedFullSize, presenter } : null;
   }
 
   /** A bubble that comes or goes fades in place; one that goes to or from fullscreen flies. */
@@ -187,6 +309,7 @@ export class CameraCompositing {
     width: number,
     height: number,
     target: WebGLFramebuffer | null,
+    timed: TimedCameraStep = untimed,
   ): void {
     const video = state.webcamVideoElement as WebcamSourceElement | undefined;
     if (!video || state.cameraOnly) return;
@@ -205,28 +328,71 @@ export class CameraCompositing {
     if (!transition && mode !== "default") return;
     const hold = state.holdWebcamFrame === true;
     if (!hold)
-      this.webcamRenderer.updateFrame(video, state.presentedWebcamFrame as PresentedWebcamFrame | undefined);
+      timed("camera upload", () =>
+        this.webcamRenderer.updateFrame(
+          video,
+          state.presentedWebcamFrame as PresentedWebcamFrame | undefined,
+        ),
+      );
     const placement = transition ? this.flyingCameraPlacement(transition, style, width, height) : null;
     if (placement && !(placement.opacity > 0)) return;
     const onScreenHeight = placement
       ? placement.rect.height * height
       : this.cameraOverlayHeightPx(bubble, width);
-    this.webcamRenderer.setOverrideTexture(
-      this.processCameraSource(bubble, state.subjectMatte, onScreenHeight, hold),
-    );
-    const { gl } = this;
-    gl.viewport(0, 0, width, height);
-    gl.bindFramebuffer(gl.FRAMEBUFFER, target);
-    this.webcamRenderer.render(bubble, width, height, placement);
+    const rect = this.webcamRenderer.bubbleRect(bubble, width, height, placement);
+    const box = bubblePixelBox(rect, width, height);
+    const camera = this.webcamRenderer.getVideoDimensions();
+    const perPixel = box !== null && looksPerBubblePixel(box.width * box.height, camera.width, camera.height);
+    let texels: BubbleLookTexels | null = null;
+    let processed: WebGLTexture | null = null;
+    if (perPixel && !(hold && this.lastProcessedBy === "content")) {
+      const key = this.looksKey("bubble", bubble, state.subjectMatte, onScreenHeight);
+      if (!hold && !(this.lastProcessedBy === "bubble" && sameKey(this.lastLooksKey, key))) {
+        this.lastLooksKey = key;
+        this.lastBubbleLooks = this.measureLooks(bubble, state.subjectMatte, onScreenHeight, "bubble", timed);
+        this.lastProcessedBy = "bubble";
+        this.lastProcessedCameraTexture = null;
+      }
+      const looks = this.lastBubbleLooks;
+      texels =
+        looks &&
+        timed("bubble look", () =>
+          this.bubbleLookRenderer.render({
+            rawTexture: looks.raw,
+            glow: looks.glow,
+            presenter: looks.presenter,
+            rect,
+            canvasWidth: width,
+            canvasHeight: height,
+            cornerRadius: bubbleCornerRadius(bubble),
+            borderWidth: this.webcamRenderer.borderWidthFraction(bubble, width, placement),
+            mirror: bubble.enhancement?.mirrorEnabled === true,
+          }),
+        );
+    } else {
+      processed = this.processCameraSource(bubble, state.subjectMatte, onScreenHeight, hold, timed);
+    }
+    this.webcamRenderer.setLookTexels(texels);
+    this.webcamRenderer.setOverrideTexture(processed);
+    timed("camera bubble", () => {
+      const { gl } = this;
+      gl.viewport(0, 0, width, height);
+      gl.bindFramebuffer(gl.FRAMEBUFFER, target);
+      this.webcamRenderer.render(bubble, width, height, placement);
+    });
   }
 
   dispose(): void {
     this.webcamRenderer.dispose();
     this.webcamSkinRenderer.dispose();
     this.webcamPresenterRenderer.dispose();
+    this.bubbleLookRenderer.dispose();
     this.subjectMatte?.dispose();
     this.subjectMatte = null;
     this.lastProcessedCameraTexture = null;
+    this.lastBubbleLooks = null;
+    this.lastProcessedBy = null;
+    this.lastLooksKey = null;
   }
 
   private cameraSideRect(

@@ -10,7 +10,7 @@ import {
   PRESENTER_SUBJECT_LIGHT,
 } from "../../app/pageConstants";
 import { createFullscreenQuad, deleteFullscreenQuad } from "../gl/glResources";
-import type { ShaderManager } from "../gl/shaderManager";
+import type { ProgramInfo, ShaderManager } from "../gl/shaderManager";
 import { BOX_SHRINK_FRAGMENT_SHADER, FULLSCREEN_VERTEX_SHADER } from "../gl/shaders";
 import type { TextureManager } from "../gl/textureManager";
 import type { LayerRenderer } from "../layers/layer";
@@ -28,7 +28,11 @@ import {
   PRESENTER_BLUR_FRAGMENT_SHADER,
   PRESENTER_COMPOSITE_FRAGMENT_SHADER,
   PRESENTER_CONTOUR_FRAGMENT_SHADER,
+  PRESENTER_CONTOUR_ROWS_FRAGMENT_SHADER,
+  PRESENTER_PAIRED_BLUR_FRAGMENT_SHADER,
   PRESENTER_PREPARE_FRAGMENT_SHADER,
+  pairedKernel,
+  pairedReadCount,
 } from "./webcamShaders";
 
 export const PRESENTER_OUTPUT_TEXTURE = "webcam_presenter_output";
@@ -44,6 +48,22 @@ export interface PresenterProcessOptions extends PresenterPassOptions {
   matteWidth: number;
   matteHeight: number;
   guideTexture: WebGLTexture;
+  /** The composite refines the matte itself, so the preparation serves the blur alone. */
+  refinesWhereComposited?: boolean;
+}
+
+/** What the measuring passes of one run leave for its composite. */
+export interface MeasuredPresenter {
+  matteTexture: WebGLTexture;
+  guideTexture: WebGLTexture;
+  width: number;
+  height: number;
+  matteTexelWidth: number;
+  matteTexelHeight: number;
+  background: PresenterPassOptions["background"];
+  dimFactor: number;
+  subjectLight: boolean;
+  blurTexture: string;
 }
 
 export class WebcamPresenterRenderer implements LayerRenderer {
@@ -67,7 +87,17 @@ export class WebcamPresenterRenderer implements LayerRenderer {
     s.createProgram("webcamPresenterPrepare", FULLSCREEN_VERTEX_SHADER, PRESENTER_PREPARE_FRAGMENT_SHADER);
     s.createProgram("webcamPresenter", FULLSCREEN_VERTEX_SHADER, PRESENTER_COMPOSITE_FRAGMENT_SHADER);
     s.createProgram("webcamPresenterBlur", FULLSCREEN_VERTEX_SHADER, PRESENTER_BLUR_FRAGMENT_SHADER);
+    s.createProgram(
+      "webcamPresenterPairedBlur",
+      FULLSCREEN_VERTEX_SHADER,
+      PRESENTER_PAIRED_BLUR_FRAGMENT_SHADER,
+    );
     s.createProgram("webcamPresenterContour", FULLSCREEN_VERTEX_SHADER, PRESENTER_CONTOUR_FRAGMENT_SHADER);
+    s.createProgram(
+      "webcamPresenterContourRows",
+      FULLSCREEN_VERTEX_SHADER,
+      PRESENTER_CONTOUR_ROWS_FRAGMENT_SHADER,
+    );
     s.createProgram("webcamPresenterShrink", FULLSCREEN_VERTEX_SHADER, BOX_SHRINK_FRAGMENT_SHADER);
     this.quad = createFullscreenQuad(this.gl);
   }
@@ -80,17 +110,50 @@ export class WebcamPresenterRenderer implements LayerRenderer {
     height: number,
     options: PresenterProcessOptions,
   ): string {
-    if (!(width > 0) || !(height > 0) || !this.quad) return "";
-    if (!presenterChangesPixels(options)) return "";
+    const measured = this.measure(sourceTexture, matteTexture, width, height, options);
+    return measured ? this.compositeFullSize(sourceTexture, measured) : "";
+  }
+
+  /** The composite at the camera's own texels, into "webcam_presenter_output". */
+  compositeFullSize(sourceTexture: WebGLTexture, measured: MeasuredPresenter): string {
+    const { gl } = this;
+    this.targets.ensure(PRESENTER_OUTPUT_TEXTURE, measured.width, measured.height);
+    this.targets.begin(PRESENTER_OUTPUT_TEXTURE);
+    const p = this.shaders.use("webcamPresenter");
+    this.textures.bindRaw(sourceTexture, 0);
+    this.textures.bind("webcam_presenter_prep", 1);
+    this.shaders.setUniform1i(p, "u_webcam", 0);
+    this.shaders.setUniform1i(p, "u_prepared", 1);
+    this.bindComposite(p, measured, 2);
+    gl.bindVertexArray(this.quad);
+    this.draw();
+    gl.bindVertexArray(null);
+    gl.activeTexture(gl.TEXTURE0);
+    gl.enable(gl.BLEND);
+    return PRESENTER_OUTPUT_TEXTURE;
+  }
+
+  /**
+   * The contour flags, the room-weighted preparation and the room's blur; the
+   * composite is left to the caller. Null when the settings change no pixel.
+   */
+  measure(
+    sourceTexture: WebGLTexture,
+    matteTexture: WebGLTexture,
+    width: number,
+    height: number,
+    options: PresenterProcessOptions,
+  ): MeasuredPresenter | null {
+    if (!(width > 0) || !(height > 0) || !this.quad) return null;
+    if (!presenterChangesPixels(options)) return null;
     const { gl, shaders, textures } = this;
     const W = Math.max(1, Math.floor(width));
     const H = Math.max(1, Math.floor(height));
     this.targets.ensure("webcam_presenter_prep", W, H);
-    this.targets.ensure(PRESENTER_OUTPUT_TEXTURE, W, H);
 
     gl.bindVertexArray(this.quad);
     gl.disable(gl.BLEND);
-    const finish = (result: string) => {
+    const finish = (result: MeasuredPresenter | null) => {
       gl.bindVertexArray(null);
       gl.activeTexture(gl.TEXTURE0);
       gl.enable(gl.BLEND);
@@ -104,44 +167,49 @@ export class WebcamPresenterRenderer implements LayerRenderer {
     // The preparation's taps lie `stepSize` apart, up to one step (in matte texels) from the
     // pixel, each touching the texels around it; two texels more cover the flag's own read.
     const stepTexels = Math.max(matteW / W, matteH / H, refine.matteTexelRadius);
-    this.targets.ensure("webcam_presenter_contour", matteW, matteH);
-    this.targets.begin("webcam_presenter_contour");
-    let p = shaders.use("webcamPresenterContour");
+    const reach = Math.ceil(stepTexels) + 2;
+    this.targets.ensure("webcam_presenter_contour_rows", matteW, matteH);
+    this.targets.begin("webcam_presenter_contour_rows");
+    let p = shaders.use("webcamPresenterContourRows");
     textures.bindRaw(matteTexture, 0);
     shaders.setUniform1i(p, "u_matte", 0);
-    shaders.setUniform1i(p, "u_reach", Math.ceil(stepTexels) + 2);
+    shaders.setUniform1i(p, "u_reach", reach);
+    this.draw();
+    this.targets.ensure("webcam_presenter_contour", matteW, matteH);
+    this.targets.begin("webcam_presenter_contour");
+    p = shaders.use("webcamPresenterContour");
+    textures.bind("webcam_presenter_contour_rows", 0);
+    shaders.setUniform1i(p, "u_rows", 0);
+    shaders.setUniform1i(p, "u_reach", reach);
     shaders.setUniform1f(p, "u_backgroundCeiling", refine.backgroundCeiling);
     shaders.setUniform1f(p, "u_subjectFloor", refine.subjectFloor);
     this.draw();
 
-    this.targets.begin("webcam_presenter_prep");
-    p = shaders.use("webcamPresenterPrepare");
-    textures.bindRaw(sourceTexture, 0);
-    textures.bindRaw(options.guideTexture, 1);
-    textures.bindRaw(matteTexture, 2);
-    textures.bind("webcam_presenter_contour", 3);
-    shaders.setUniform1i(p, "u_source", 0);
-    shaders.setUniform1i(p, "u_guide", 1);
-    shaders.setUniform1i(p, "u_matte", 2);
-    shaders.setUniform1i(p, "u_contour", 3);
-    shaders.setUniform2f(p, "u_sourceTexel", 1 / W, 1 / H);
-    shaders.setUniform2f(
-      p,
-      "u_matteTexel",
-      1 / (usable(options.matteWidth) ? options.matteWidth : W),
-      1 / (usable(options.matteHeight) ? options.matteHeight : H),
-    );
-    shaders.setUniform1f(p, "u_backgroundCeiling", refine.backgroundCeiling);
-    shaders.setUniform1f(p, "u_subjectFloor", refine.subjectFloor);
-    shaders.setUniform1f(p, "u_guideSigma", refine.guideSigma);
-    shaders.setUniform1f(p, "u_contourBlend", refine.blend);
-    shaders.setUniform1f(p, "u_maxDelta", refine.maxDelta);
-    shaders.setUniform1f(p, "u_matteTexelRadius", refine.matteTexelRadius);
-    this.draw();
+    const measured: MeasuredPresenter = {
+      matteTexture,
+      guideTexture: options.guideTexture,
+      width: W,
+      height: H,
+      matteTexelWidth: 1 / (usable(options.matteWidth) ? options.matteWidth : W),
+      matteTexelHeight: 1 / (usable(options.matteHeight) ? options.matteHeight : H),
+      background: options.background,
+      dimFactor: options.dimFactor,
+      subjectLight: options.subjectLight,
+      blurTexture: "webcam_presenter_prep",
+    };
 
-    let background = options.background;
-    let blurTexture = "webcam_presenter_prep";
-    if (background === "blur") {
+    // A caller that refines the matte where it composites needs the preparation only as the
+    // blur's input.
+    if (!options.refinesWhereComposited || options.background === "blur") {
+      this.targets.begin("webcam_presenter_prep");
+      p = shaders.use("webcamPresenterPrepare");
+      textures.bindRaw(sourceTexture, 0);
+      shaders.setUniform1i(p, "u_source", 0);
+      this.bindRefine(p, measured, 1);
+      this.draw();
+    }
+
+    if (measured.background === "blur") {
       const kernel = presenterBlurKernel(H, options.blurRadiusFraction);
       if (kernel.taps > 0) {
         const quarter = kernel.halfSigma >= PRESENTER_QUARTER_BLUR_MIN_HALF_SIGMA;
@@ -173,34 +241,66 @@ export class WebcamPresenterRenderer implements LayerRenderer {
           shaders.setUniform1fv(b, "u_weights", weights);
           this.draw();
         };
-        pass("webcam_presenter_blur_a", source, 1 / size.width, 0, 0);
+        if (quarter) {
+          // The shrunk room has the blur's own texel grid, so two taps can share one read.
+          this.targets.begin("webcam_presenter_blur_a");
+          const b = shaders.use("webcamPresenterPairedBlur");
+          textures.bind(source, 0);
+          shaders.setUniform1i(b, "u_source", 0);
+          shaders.setUniform2f(b, "u_direction", 1 / size.width, 0);
+          shaders.setUniform2fv(b, "u_taps", pairedKernel(weights, taps));
+          shaders.setUniform1i(b, "u_count", pairedReadCount(taps));
+          this.draw();
+        } else {
+          pass("webcam_presenter_blur_a", source, 1 / size.width, 0, 0);
+        }
         pass("webcam_presenter_blur_b", "webcam_presenter_blur_a", 0, 1 / size.height, 1);
-        blurTexture = "webcam_presenter_blur_b";
+        measured.blurTexture = "webcam_presenter_blur_b";
       } else {
-        background = "none";
+        measured.background = "none";
       }
     }
-    if (background === "none" && !options.subjectLight) return finish("");
+    if (measured.background === "none" && !options.subjectLight) return finish(null);
+    return finish(measured);
+  }
 
+  /**
+   * The matte refinement's textures on units `firstUnit` to `firstUnit` + 2
+   * (guide, matte, contour flags) and its uniforms.
+   */
+  bindRefine(program: ProgramInfo, measured: MeasuredPresenter, firstUnit: number): void {
+    const { shaders, textures } = this;
+    const refine = PRESENTER_MATTE_REFINEMENT;
+    textures.bindRaw(measured.guideTexture, firstUnit);
+    textures.bindRaw(measured.matteTexture, firstUnit + 1);
+    textures.bind("webcam_presenter_contour", firstUnit + 2);
+    shaders.setUniform1i(program, "u_guide", firstUnit);
+    shaders.setUniform1i(program, "u_matte", firstUnit + 1);
+    shaders.setUniform1i(program, "u_contour", firstUnit + 2);
+    shaders.setUniform2f(program, "u_sourceTexel", 1 / measured.width, 1 / measured.height);
+    shaders.setUniform2f(program, "u_matteTexel", measured.matteTexelWidth, measured.matteTexelHeight);
+    shaders.setUniform1f(program, "u_backgroundCeiling", refine.backgroundCeiling);
+    shaders.setUniform1f(program, "u_subjectFloor", refine.subjectFloor);
+    shaders.setUniform1f(program, "u_guideSigma", refine.guideSigma);
+    shaders.setUniform1f(program, "u_contourBlend", refine.blend);
+    shaders.setUniform1f(program, "u_maxDelta", refine.maxDelta);
+    shaders.setUniform1f(program, "u_matteTexelRadius", refine.matteTexelRadius);
+  }
+
+  /** The room's blur on unit `unit` and the composite's uniforms. */
+  bindComposite(program: ProgramInfo, measured: MeasuredPresenter, unit: number): void {
+    const { shaders, textures } = this;
     const light = PRESENTER_SUBJECT_LIGHT;
     const [wr, wg, wb] = presenterWarmthScale(light.warmthGain);
-    this.targets.begin(PRESENTER_OUTPUT_TEXTURE);
-    p = shaders.use("webcamPresenter");
-    textures.bindRaw(sourceTexture, 0);
-    textures.bind("webcam_presenter_prep", 1);
-    textures.bind(blurTexture, 2);
-    shaders.setUniform1i(p, "u_webcam", 0);
-    shaders.setUniform1i(p, "u_prepared", 1);
-    shaders.setUniform1i(p, "u_blur", 2);
-    shaders.setUniform1i(p, "u_background", PRESENTER_BACKGROUND_CODES[background]);
-    shaders.setUniform1f(p, "u_dimFactor", background === "dim" ? options.dimFactor : 1);
-    shaders.setUniform1f(p, "u_blurMinWeight", PRESENTER_BLUR_MIN_BACKGROUND_WEIGHT);
-    shaders.setUniform1i(p, "u_subjectLight", options.subjectLight ? 1 : 0);
-    shaders.setUniform1f(p, "u_exposureGain", presenterExposureGain(light.exposureStops));
-    shaders.setUniform3f(p, "u_warmth", wr, wg, wb);
-    shaders.setUniform1f(p, "u_knee", light.highlightKnee);
-    this.draw();
-    return finish(PRESENTER_OUTPUT_TEXTURE);
+    textures.bind(measured.blurTexture, unit);
+    shaders.setUniform1i(program, "u_blur", unit);
+    shaders.setUniform1i(program, "u_background", PRESENTER_BACKGROUND_CODES[measured.background]);
+    shaders.setUniform1f(program, "u_dimFactor", measured.background === "dim" ? measured.dimFactor : 1);
+    shaders.setUniform1f(program, "u_blurMinWeight", PRESENTER_BLUR_MIN_BACKGROUND_WEIGHT);
+    shaders.setUniform1i(program, "u_subjectLight", measured.subjectLight ? 1 : 0);
+    shaders.setUniform1f(program, "u_exposureGain", presenterExposureGain(light.exposureStops));
+    shaders.setUniform3f(program, "u_warmth", wr, wg, wb);
+    shaders.setUniform1f(program, "u_knee", light.highlightKnee);
   }
 
   getOutputTexture(): WebGLTexture | null {

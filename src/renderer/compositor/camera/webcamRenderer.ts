@@ -26,6 +26,13 @@ const SAME_TIME_SEC = 0.000001;
 
 export const WEBCAM_SHADOW = Object.freeze({ blur: 0.08, opacity: 0.5, offsetX: 0.01, offsetY: -0.015 });
 
+/** The camera's looks evaluated per output pixel of the bubble's box, whose lower-left pixel is the origin. */
+export interface BubbleLookTexels {
+  texture: WebGLTexture;
+  originX: number;
+  originY: number;
+}
+
 /** A bubble drawn during a layout transition: top-left-origin fractions and an opacity. */
 export interface CameraPlacement {
   rect: Rect;
@@ -61,6 +68,8 @@ export class WebcamRenderer implements LayerRenderer {
   private lastMediaTime = -1;
   private lastPresented: unknown = null;
   private overrideTexture: WebGLTexture | null = null;
+  private look: BubbleLookTexels | null = null;
+  private generation = 0;
   private readonly meter = new WebcamLumaMeter();
 
   constructor(
@@ -131,6 +140,7 @@ export class WebcamRenderer implements LayerRenderer {
       this.allocatedHeight = this.videoHeight;
     }
     this.textureReady = true;
+    this.generation += 1;
     this.lastSource = video;
     this.lastMediaTime = mediaTime;
     this.lastPresented = presented ? presented.pixels : null;
@@ -138,11 +148,18 @@ export class WebcamRenderer implements LayerRenderer {
 
   resetFrame(): void {
     this.textureReady = false;
+    this.generation += 1;
     this.lastSource = null;
     this.lastMediaTime = -1;
     this.lastPresented = null;
     this.overrideTexture = null;
+    this.look = null;
     this.meter.reset();
+  }
+
+  /** Changes with every picture uploaded (and on reset), so equal numbers mean the same picture. */
+  frameGeneration(): number {
+    return this.generation;
   }
 
   getRawTexture(): WebGLTexture | null {
@@ -173,15 +190,19 @@ export class WebcamRenderer implements LayerRenderer {
     this.overrideTexture = texture;
   }
 
-  render(
+  /** Texels made for this very draw, one per output pixel; null goes back to sampling the camera. */
+  setLookTexels(look: BubbleLookTexels | null): void {
+    this.look = look;
+  }
+
+  /** Where the bubble lands: top-left-origin fractions of the canvas. */
+  bubbleRect(
     style: BubbleStyle,
     canvasWidth: number,
     canvasHeight: number,
     placement?: CameraPlacement | null,
-  ): void {
-    if (!this.textureReady || !this.quad) return;
-    const { gl, shaders } = this;
-    const rect =
+  ): Rect {
+    return (
       placement?.rect ??
       computeWebcamOverlayRect({
         position: style.position,
@@ -192,9 +213,26 @@ export class WebcamRenderer implements LayerRenderer {
         canvasHeight,
         videoWidth: this.videoWidth,
         videoHeight: this.videoHeight,
-      });
-    const opacity = placement ? placement.opacity : 1;
+      })
+    );
+  }
+
+  /** The border's width as the program measures it: a fraction of the bubble's width. */
+  borderWidthFraction(style: BubbleStyle, canvasWidth: number, placement?: CameraPlacement | null): number {
     const bubbleWidthPx = (placement ? placement.rect.width : style.size) * canvasWidth;
+    return bubbleWidthPx > 0 ? style.borderWidth / bubbleWidthPx : 0;
+  }
+
+  render(
+    style: BubbleStyle,
+    canvasWidth: number,
+    canvasHeight: number,
+    placement?: CameraPlacement | null,
+  ): void {
+    if (!this.textureReady || !this.quad) return;
+    const { gl, shaders } = this;
+    const rect = this.bubbleRect(style, canvasWidth, canvasHeight, placement);
+    const opacity = placement ? placement.opacity : 1;
     const program = shaders.use(WEBCAM_PROGRAM);
     shaders.setUniform2f(program, "u_position", rect.x, rect.y);
     shaders.setUniform2f(program, "u_size", rect.width, rect.height);
@@ -203,7 +241,7 @@ export class WebcamRenderer implements LayerRenderer {
     shaders.setUniform1f(program, "u_cornerRadius", bubbleCornerRadius(style));
     const [r, g, b] = parseHexRgb(style.borderColor);
     shaders.setUniform3f(program, "u_borderColor", r, g, b);
-    shaders.setUniform1f(program, "u_borderWidth", bubbleWidthPx > 0 ? style.borderWidth / bubbleWidthPx : 0);
+    shaders.setUniform1f(program, "u_borderWidth", this.borderWidthFraction(style, canvasWidth, placement));
     shaders.setUniform1f(program, "u_opacity", opacity);
     shaders.setUniform1i(program, "u_mirror", style.enhancement?.mirrorEnabled === true ? 1 : 0);
     shaders.setUniform1f(
@@ -215,8 +253,11 @@ export class WebcamRenderer implements LayerRenderer {
     shaders.setUniform1f(program, "u_shadowBlur", WEBCAM_SHADOW.blur);
     shaders.setUniform1f(program, "u_shadowOpacity", WEBCAM_SHADOW.opacity);
     shaders.setUniform2f(program, "u_shadowOffset", WEBCAM_SHADOW.offsetX, WEBCAM_SHADOW.offsetY);
+    const look = this.look;
+    shaders.setUniform1i(program, "u_lookTexels", look ? 1 : 0);
+    shaders.setUniform2f(program, "u_lookOrigin", look?.originX ?? 0, look?.originY ?? 0);
     gl.activeTexture(gl.TEXTURE0);
-    gl.bindTexture(gl.TEXTURE_2D, this.overrideTexture ?? this.texture);
+    gl.bindTexture(gl.TEXTURE_2D, look?.texture ?? this.overrideTexture ?? this.texture);
     shaders.setUniform1i(program, "u_webcamTexture", 0);
     gl.enable(gl.BLEND);
     gl.blendFunc(gl.SRC_ALPHA, gl.ONE_MINUS_SRC_ALPHA);

@@ -19,6 +19,38 @@ export function gaussianWeights(sigma: number, taps: number): Float32Array {
   return weights;
 }
 
+/** Slots of the paired-tap programs' (offset, weight) array: the centre and twelve pairs. */
+export const PAIRED_TAP_SLOTS = 13;
+
+/**
+ * A symmetric kernel (weights for 0..taps, as from `gaussianWeights`) folded
+ * into bilinear reads: each two neighbouring taps become one read between
+ * them, placed by their weights, which the linear filter splits back. Returns
+ * `[offset, weight]` per read, the centre first, each other read taken at
+ * +offset and −offset; the weights sum to 1.
+ */
+export function pairedKernel(weights: Float32Array, taps: number): Float32Array {
+  const out = new Float32Array(2 * PAIRED_TAP_SLOTS);
+  const reach = Math.max(0, Math.min(24, Math.floor(taps)));
+  let total = weights[0]!;
+  for (let d = 1; d <= reach; d++) total += 2 * weights[d]!;
+  out[1] = weights[0]! / total;
+  let slot = 1;
+  for (let d = 1; d <= reach; d += 2) {
+    const a = weights[d]!;
+    const b = d + 1 <= reach ? weights[d + 1]! : 0;
+    out[2 * slot] = a + b > 0 ? (d * a + (d + 1) * b) / (a + b) : d;
+    out[2 * slot + 1] = (a + b) / total;
+    slot++;
+  }
+  return out;
+}
+
+/** How many reads of a paired kernel are in use. */
+export function pairedReadCount(taps: number): number {
+  return 1 + Math.ceil(Math.max(0, Math.min(24, Math.floor(taps))) / 2);
+}
+
 /** The quad's (u, v) land at the bubble rect; v = 0 is the top of the bubble and of the picture. */
 export const WEBCAM_VERTEX_SHADER = `#version 300 es
 precision highp float;
@@ -50,6 +82,8 @@ uniform int u_shadowEnabled;
 uniform float u_shadowBlur;
 uniform float u_shadowOpacity;
 uniform vec2 u_shadowOffset;
+uniform int u_lookTexels;
+uniform vec2 u_lookOrigin;
 in vec2 v_texCoord;
 out vec4 fragColor;
 ${LOW_LIGHT_BOOST_GLSL}
@@ -69,8 +103,16 @@ void main() {
     float ds = roundedBox(v_texCoord - u_shadowOffset, r);
     shadow = (1.0 - smoothstep(-u_shadowBlur, 0.2 * u_shadowBlur, ds)) * u_shadowOpacity;
   }
-  vec2 t = u_mirror == 1 ? vec2(1.0 - v_texCoord.x, v_texCoord.y) : v_texCoord;
-  vec3 rgb = texture(u_webcamTexture, u_texCoordOffset + t * u_texCoordScale).rgb;
+  vec3 rgb;
+  if (u_lookTexels == 1) {
+    // The looks were evaluated for exactly this output pixel, mirror and crop included.
+    ivec2 last = textureSize(u_webcamTexture, 0) - 1;
+    ivec2 at = clamp(ivec2(gl_FragCoord.xy - u_lookOrigin), ivec2(0), last);
+    rgb = texelFetch(u_webcamTexture, at, 0).rgb;
+  } else {
+    vec2 t = u_mirror == 1 ? vec2(1.0 - v_texCoord.x, v_texCoord.y) : v_texCoord;
+    rgb = texture(u_webcamTexture, u_texCoordOffset + t * u_texCoordScale).rgb;
+  }
   if (u_lowLightAmount > 0.0) rgb = applyLowLightBoost(rgb, u_lowLightAmount);
   rgb = clamp(rgb, 0.0, 1.0);
   vec3 color = alpha > 0.0 ? (rgb * inner + u_borderColor * coverage) / alpha : vec3(0.0);
@@ -136,11 +178,9 @@ in vec2 v_texCoord;
 out vec4 fragColor;
 ${GLOW_COMMON}
 void main() {
-  vec2 h = 0.5 * u_sourceTexel;
-  vec3 c = 0.25 * (texture(u_source, v_texCoord + vec2(-h.x, -h.y)).rgb
-    + texture(u_source, v_texCoord + vec2(h.x, -h.y)).rgb
-    + texture(u_source, v_texCoord + vec2(-h.x, h.y)).rgb
-    + texture(u_source, v_texCoord + vec2(h.x, h.y)).rgb);
+  // A half-size texel's centre is the shared corner of its 2 × 2 source texels, where one
+  // bilinear read is their mean.
+  vec3 c = texture(u_source, v_texCoord).rgb;
   float y = glowLuma(c);
   fragColor = vec4(y, (c.b - y) / 1.8556 + 0.5, (c.r - y) / 1.5748 + 0.5, 1.0);
 }
@@ -227,8 +267,11 @@ void main() {
 }
 `;
 
-export const GLOW_APPLY_FRAGMENT_SHADER = `#version 300 es
-precision highp float;
+/**
+ * The apply pass as a function of the camera coordinate, so that it can run
+ * at the camera's texels or at the points where the bubble samples it.
+ */
+const GLOW_APPLY_FUNCTION = `
 uniform sampler2D u_source;
 uniform sampler2D u_coefMicro;
 uniform sampler2D u_coefMeso;
@@ -243,8 +286,6 @@ uniform float u_kChroma;
 uniform float u_microRestore;
 uniform float u_colour;
 uniform float u_glowGain;
-in vec2 v_texCoord;
-out vec4 fragColor;
 ${GLOW_COMMON}
 /** Below this the mask moves no channel by a tenth of a level (each of its terms is at most 1). */
 const float HG_MASK_FLOOR = 0.0002;
@@ -303,31 +344,28 @@ vec3 healthyColourNudge(vec3 lab, float amount) {
   float chroma = clamp(length(vec2(a1, b1)), c0 * (1.0 - HG_MAX_CHROMA_GAIN), c0 * (1.0 + HG_MAX_CHROMA_GAIN));
   return vec3(lab.x + dL, chroma * cos(hue), chroma * sin(hue));
 }
-void main() {
-  vec4 source = texture(u_source, v_texCoord);
+vec3 glowApply(vec2 uv) {
+  vec4 source = texture(u_source, uv);
   vec3 c = source.rgb;
   float y = glowLuma(c);
-  float m = u_hasMatte == 1 ? clamp(texture(u_matte, v_texCoord).r, 0.0, 1.0) : 1.0;
+  float m = u_hasMatte == 1 ? clamp(texture(u_matte, uv).r, 0.0, 1.0) : 1.0;
   float skinOrigin = clamp(skinChroma(c, u_illuminant, u_hasMatte), 0.0, 1.0)
     * clamp(specularProtection(y, u_highLuma), 0.0, 1.0) * m;
-  vec3 glow = u_glowGain > 0.0 ? texture(u_glow, v_texCoord).rgb : vec3(0.0);
+  vec3 glow = u_glowGain > 0.0 ? texture(u_glow, uv).rgb : vec3(0.0);
   // Where neither the skin mask nor any glow reaches, the picture comes back as it was: most of
   // a room, and every pixel outside the person under a matte, skip the costlier work below.
-  if (skinOrigin < HG_MASK_FLOOR && glow == vec3(0.0)) {
-    fragColor = vec4(c, 1.0);
-    return;
-  }
+  if (skinOrigin < HG_MASK_FLOOR && glow == vec3(0.0)) return c;
   float cb = (c.b - y) / 1.8556;
   float cr = (c.r - y) / 1.5748;
   vec2 dx = vec2(u_sourceTexel.x, 0.0);
   vec2 dy = vec2(0.0, u_sourceTexel.y);
-  float gx = glowLuma(texture(u_source, v_texCoord + dx).rgb) - glowLuma(texture(u_source, v_texCoord - dx).rgb);
-  float gy = glowLuma(texture(u_source, v_texCoord + dy).rgb) - glowLuma(texture(u_source, v_texCoord - dy).rgb);
+  float gx = glowLuma(texture(u_source, uv + dx).rgb) - glowLuma(texture(u_source, uv - dx).rgb);
+  float gy = glowLuma(texture(u_source, uv + dy).rgb) - glowLuma(texture(u_source, uv - dy).rgb);
   float edge = 1.0 - smoothstep(HG_EDGE_LOW, HG_EDGE_HIGH, 0.5 * length(vec2(gx, gy)));
   float mask = skinOrigin * clamp(edge, 0.0, 1.0);
 
-  vec4 micro = texture(u_coefMicro, v_texCoord);
-  vec4 meso = texture(u_coefMeso, v_texCoord);
+  vec4 micro = texture(u_coefMicro, uv);
+  vec4 meso = texture(u_coefMeso, uv);
   float q1 = micro.g + micro.r * (y - micro.g);
   float q2 = meso.g + meso.r * (y - meso.g);
   float y2 = y + mask * (-u_kLuma * (q1 - q2) + u_microRestore * (y - q1));
@@ -344,17 +382,43 @@ void main() {
     vec3 base = toLinear(color);
     color = clamp(toSrgb(1.0 - (1.0 - base) * (1.0 - add)), 0.0, 1.0);
   }
-  fragColor = vec4(color, 1.0);
+  return color;
 }
 `;
 
-export const PRESENTER_PREPARE_FRAGMENT_SHADER = `#version 300 es
+/** The radiance blur over paired reads: the same weighted mean as taking every tap. */
+export const GLOW_PAIRED_BLUR_FRAGMENT_SHADER = `#version 300 es
 precision highp float;
 uniform sampler2D u_source;
+uniform vec2 u_direction;
+uniform vec2 u_taps[${PAIRED_TAP_SLOTS}];
+uniform int u_count;
+in vec2 v_texCoord;
+out vec4 fragColor;
+void main() {
+  vec3 sum = texture(u_source, v_texCoord).rgb * u_taps[0].y;
+  for (int i = 1; i < u_count; i++) {
+    vec2 d = u_direction * u_taps[i].x;
+    sum += (texture(u_source, v_texCoord + d).rgb + texture(u_source, v_texCoord - d).rgb) * u_taps[i].y;
+  }
+  fragColor = vec4(sum, 1.0);
+}
+`;
+
+export const GLOW_APPLY_FRAGMENT_SHADER = `#version 300 es
+precision highp float;
+in vec2 v_texCoord;
+out vec4 fragColor;
+${GLOW_APPLY_FUNCTION}
+void main() {
+  fragColor = vec4(glowApply(v_texCoord), 1.0);
+}
+`;
+
+/** The refined person matte at a camera coordinate; `u_matte` and `u_sourceTexel` are declared by the including program. */
+const PRESENTER_REFINE_FUNCTION = `
 uniform sampler2D u_guide;
-uniform sampler2D u_matte;
 uniform sampler2D u_contour;
-uniform vec2 u_sourceTexel;
 uniform vec2 u_matteTexel;
 uniform float u_backgroundCeiling;
 uniform float u_subjectFloor;
@@ -362,33 +426,31 @@ uniform float u_guideSigma;
 uniform float u_contourBlend;
 uniform float u_maxDelta;
 uniform float u_matteTexelRadius;
-in vec2 v_texCoord;
-out vec4 fragColor;
-void main() {
-  float decoded = clamp(texture(u_matte, v_texCoord).r, 0.0, 1.0);
+float refinedMatte(vec2 uv) {
+  float decoded = clamp(texture(u_matte, uv).r, 0.0, 1.0);
   vec2 stepSize = max(u_sourceTexel, u_matteTexel * u_matteTexelRadius);
   float refined = decoded;
   // The matte-size pre-pass rules out most pixels; then the matte range decides, and only a
   // contour pays for the guide's colours.
   float lo = 1.0;
   float hi = 0.0;
-  if (texture(u_contour, v_texCoord).r > 0.0) {
+  if (texture(u_contour, uv).r > 0.0) {
     for (int y = -1; y <= 1; y++) {
       for (int x = -1; x <= 1; x++) {
-        float m = clamp(texture(u_matte, v_texCoord + vec2(float(x), float(y)) * stepSize).r, 0.0, 1.0);
+        float m = clamp(texture(u_matte, uv + vec2(float(x), float(y)) * stepSize).r, 0.0, 1.0);
         lo = min(lo, m);
         hi = max(hi, m);
       }
     }
   }
   if (lo < u_backgroundCeiling && hi > u_subjectFloor) {
-    vec3 centre = texture(u_guide, v_texCoord).rgb;
+    vec3 centre = texture(u_guide, uv).rgb;
     float weighted = 0.0;
     float weights = 0.0;
     float denom = max(2.0 * u_guideSigma * u_guideSigma, 0.000001);
     for (int y = -1; y <= 1; y++) {
       for (int x = -1; x <= 1; x++) {
-        vec2 at = v_texCoord + vec2(float(x), float(y)) * stepSize;
+        vec2 at = uv + vec2(float(x), float(y)) * stepSize;
         float m = clamp(texture(u_matte, at).r, 0.0, 1.0);
         vec3 g = texture(u_guide, at).rgb - centre;
         float w = exp(-0.5 * float(x * x + y * y)) * exp(-dot(g, g) / denom);
@@ -401,37 +463,73 @@ void main() {
       refined = clamp(candidate, max(0.0, decoded - u_maxDelta), min(1.0, decoded + u_maxDelta));
     }
   }
-  float room = 1.0 - refined;
+  return refined;
+}
+`;
+
+export const PRESENTER_PREPARE_FRAGMENT_SHADER = `#version 300 es
+precision highp float;
+uniform sampler2D u_source;
+uniform sampler2D u_matte;
+uniform vec2 u_sourceTexel;
+in vec2 v_texCoord;
+out vec4 fragColor;
+${PRESENTER_REFINE_FUNCTION}
+void main() {
+  float room = 1.0 - refinedMatte(v_texCoord);
   fragColor = vec4(texture(u_source, v_texCoord).rgb * room, room);
 }
 `;
 
 /**
- * At the matte's own size: whether any matte texel within `u_reach` texels
- * is room and any is person. Every sample the preparation's contour test can
- * take for a pixel lies within that reach of each texel its bilinear read of
- * this flag touches, so an unflagged pixel has no contour.
+ * At the matte's own size, from the row ranges of the pass below: whether
+ * any matte texel within `u_reach` texels is room and any is person. Every
+ * sample the preparation's contour test can take for a pixel lies within
+ * that reach of each texel its bilinear read of this flag touches, so an
+ * unflagged pixel has no contour.
  */
 export const PRESENTER_CONTOUR_FRAGMENT_SHADER = `#version 300 es
 precision highp float;
-uniform sampler2D u_matte;
+uniform sampler2D u_rows;
 uniform int u_reach;
 uniform float u_backgroundCeiling;
 uniform float u_subjectFloor;
+out vec4 fragColor;
+void main() {
+  ivec2 size = textureSize(u_rows, 0);
+  ivec2 at = ivec2(gl_FragCoord.xy);
+  float lo = 1.0;
+  float hi = 0.0;
+  for (int y = -u_reach; y <= u_reach; y++) {
+    vec2 range = texelFetch(u_rows, ivec2(at.x, clamp(at.y + y, 0, size.y - 1)), 0).rg;
+    lo = min(lo, range.r);
+    hi = max(hi, range.g);
+  }
+  fragColor = vec4(lo < u_backgroundCeiling && hi > u_subjectFloor ? 1.0 : 0.0, 0.0, 0.0, 1.0);
+}
+`;
+
+/**
+ * The first half of the contour flags: the smallest and largest matte value
+ * within `u_reach` texels along each row, exact in 8 bits, so that the flags
+ * take a column of these instead of the whole square of matte texels.
+ */
+export const PRESENTER_CONTOUR_ROWS_FRAGMENT_SHADER = `#version 300 es
+precision highp float;
+uniform sampler2D u_matte;
+uniform int u_reach;
 out vec4 fragColor;
 void main() {
   ivec2 size = textureSize(u_matte, 0);
   ivec2 at = ivec2(gl_FragCoord.xy);
   float lo = 1.0;
   float hi = 0.0;
-  for (int y = -u_reach; y <= u_reach; y++) {
-    for (int x = -u_reach; x <= u_reach; x++) {
-      float m = texelFetch(u_matte, clamp(at + ivec2(x, y), ivec2(0), size - 1), 0).r;
-      lo = min(lo, m);
-      hi = max(hi, m);
-    }
+  for (int x = -u_reach; x <= u_reach; x++) {
+    float m = texelFetch(u_matte, ivec2(clamp(at.x + x, 0, size.x - 1), at.y), 0).r;
+    lo = min(lo, m);
+    hi = max(hi, m);
   }
-  fragColor = vec4(lo < u_backgroundCeiling && hi > u_subjectFloor ? 1.0 : 0.0, 0.0, 0.0, 1.0);
+  fragColor = vec4(lo, hi, 0.0, 1.0);
 }
 `;
 
@@ -471,10 +569,33 @@ void main() {
 }
 `;
 
-export const PRESENTER_COMPOSITE_FRAGMENT_SHADER = `#version 300 es
+/**
+ * The horizontal masked gather over paired reads. Its input is linear in
+ * what it sums (colour already weighted by the room, and the room weight),
+ * so the filter may blend two taps in one read; the vertical pass weighs
+ * each sample by its own gathered weight and takes every tap.
+ */
+export const PRESENTER_PAIRED_BLUR_FRAGMENT_SHADER = `#version 300 es
 precision highp float;
-uniform sampler2D u_webcam;
-uniform sampler2D u_prepared;
+uniform sampler2D u_source;
+uniform vec2 u_direction;
+uniform vec2 u_taps[${PAIRED_TAP_SLOTS}];
+uniform int u_count;
+in vec2 v_texCoord;
+out vec4 fragColor;
+void main() {
+  vec4 centre = texture(u_source, v_texCoord);
+  vec4 sum = centre * u_taps[0].y;
+  for (int i = 1; i < u_count; i++) {
+    vec2 d = u_direction * u_taps[i].x;
+    sum += (texture(u_source, v_texCoord + d) + texture(u_source, v_texCoord - d)) * u_taps[i].y;
+  }
+  fragColor = sum.a <= 0.0 ? vec4(centre.rgb, 0.0) : vec4(sum.rgb / sum.a, min(1.0, sum.a));
+}
+`;
+
+/** The room's treatment and the subject light of one camera colour, given its matte. */
+const PRESENTER_COMPOSITE_FUNCTION = `
 uniform sampler2D u_blur;
 uniform int u_background;
 uniform float u_dimFactor;
@@ -483,25 +604,21 @@ uniform int u_subjectLight;
 uniform float u_exposureGain;
 uniform vec3 u_warmth;
 uniform float u_knee;
-in vec2 v_texCoord;
-out vec4 fragColor;
 float highlightShoulder(float v, float knee) {
   return v <= knee ? v : knee + (1.0 - knee) * (1.0 - exp(-(v - knee) / (1.0 - knee)));
 }
-void main() {
-  vec4 source = texture(u_webcam, v_texCoord);
-  float matte = 1.0 - clamp(texture(u_prepared, v_texCoord).a, 0.0, 1.0);
-  vec3 background = source.rgb;
+vec3 presenterComposite(vec3 source, float matte, vec2 uv) {
+  vec3 background = source;
   if (u_background == 2) {
-    vec4 gathered = texture(u_blur, v_texCoord);
+    vec4 gathered = texture(u_blur, uv);
     float t = clamp(gathered.a / max(u_blurMinWeight, 0.000001), 0.0, 1.0);
-    background = source.rgb + (gathered.rgb - source.rgb) * (t * t * (3.0 - 2.0 * t));
+    background = source + (gathered.rgb - source) * (t * t * (3.0 - 2.0 * t));
   } else if (u_background == 1) {
-    background = source.rgb * u_dimFactor;
+    background = source * u_dimFactor;
   }
-  vec3 subject = source.rgb;
+  vec3 subject = source;
   if (u_subjectLight == 1) {
-    vec3 warmed = max(source.rgb, vec3(0.0)) * u_warmth;
+    vec3 warmed = max(source, vec3(0.0)) * u_warmth;
     float peak = max(warmed.r, max(warmed.g, warmed.b));
     if (peak <= 0.00001) {
       subject = vec3(0.0);
@@ -510,6 +627,63 @@ void main() {
       subject = warmed * (lifted / peak);
     }
   }
-  fragColor = vec4(background * (1.0 - matte) + subject * matte, source.a);
+  return background * (1.0 - matte) + subject * matte;
+}
+`;
+
+export const PRESENTER_COMPOSITE_FRAGMENT_SHADER = `#version 300 es
+precision highp float;
+uniform sampler2D u_webcam;
+uniform sampler2D u_prepared;
+in vec2 v_texCoord;
+out vec4 fragColor;
+${PRESENTER_COMPOSITE_FUNCTION}
+void main() {
+  vec4 source = texture(u_webcam, v_texCoord);
+  float matte = 1.0 - clamp(texture(u_prepared, v_texCoord).a, 0.0, 1.0);
+  fragColor = vec4(presenterComposite(source.rgb, matte, v_texCoord), source.a);
+}
+`;
+
+/**
+ * The camera's looks evaluated where the bubble samples the camera: one
+ * texel per output pixel of the bubble's bounding box, each at the camera
+ * coordinate the bubble program reads for that pixel. The measuring passes
+ * still run in camera space; only the per-pixel finish moves here, so the
+ * looks cost what the bubble shows rather than what the camera holds.
+ */
+export const BUBBLE_LOOK_FRAGMENT_SHADER = `#version 300 es
+precision highp float;
+uniform vec2 u_origin;
+uniform vec2 u_canvas;
+uniform vec2 u_position;
+uniform vec2 u_size;
+uniform float u_cornerRadius;
+uniform float u_insideMargin;
+uniform int u_mirror;
+uniform int u_glowOn;
+uniform int u_presenterOn;
+out vec4 fragColor;
+${GLOW_APPLY_FUNCTION}
+${PRESENTER_REFINE_FUNCTION}
+${PRESENTER_COMPOSITE_FUNCTION}
+vec3 lookAt(vec2 uv) {
+  vec3 c = u_glowOn == 1 ? glowApply(uv) : texture(u_source, uv).rgb;
+  return u_presenterOn == 1 ? presenterComposite(c, refinedMatte(uv), uv) : c;
+}
+float bubbleBox(vec2 t, float r) {
+  vec2 q = abs(t - 0.5) - (0.5 - r);
+  return length(max(q, vec2(0.0))) + min(max(q.x, q.y), 0.0) - r;
+}
+void main() {
+  vec2 px = u_origin + gl_FragCoord.xy;
+  vec2 t = (vec2(px.x / u_canvas.x, 1.0 - px.y / u_canvas.y) - u_position) / u_size;
+  // Beyond the picture's own edge (under the border, the shadow or nothing) the bubble never
+  // reads the camera.
+  if (bubbleBox(t, clamp(u_cornerRadius, 0.0, 0.5)) > u_insideMargin) {
+    fragColor = vec4(0.0);
+    return;
+  }
+  fragColor = vec4(lookAt(u_mirror == 1 ? vec2(1.0 - t.x, t.y) : t), 1.0);
 }
 `;

@@ -4,13 +4,14 @@
  */
 
 import { createFullscreenQuad, deleteFullscreenQuad } from "../gl/glResources";
-import type { ShaderManager } from "../gl/shaderManager";
+import type { ProgramInfo, ShaderManager } from "../gl/shaderManager";
 import { FULLSCREEN_VERTEX_SHADER } from "../gl/shaders";
 import type { TextureManager } from "../gl/textureManager";
 import type { LayerRenderer } from "../layers/layer";
 import {
   type GlowMeterState,
   HEALTHY_GLOW_TUNING,
+  type HealthyGlowParams,
   healthyGlowPassGeometry,
   resolveHealthyGlowParams,
   subsampledSize,
@@ -21,8 +22,11 @@ import {
   GLOW_BLUR_FRAGMENT_SHADER,
   GLOW_BRIGHT_FRAGMENT_SHADER,
   GLOW_COEFFICIENTS_FRAGMENT_SHADER,
+  GLOW_PAIRED_BLUR_FRAGMENT_SHADER,
   GLOW_PREP_FRAGMENT_SHADER,
   gaussianWeights,
+  pairedKernel,
+  pairedReadCount,
 } from "./webcamShaders";
 
 export const SKIN_OUTPUT_TEXTURE = "webcam_skin_output";
@@ -32,6 +36,15 @@ export interface HealthyGlowOptions {
   onScreenHeightPx: number;
   meter: GlowMeterState | null;
   matteTexture: WebGLTexture | null;
+}
+
+/** What the measuring passes of one run leave for its apply stage. */
+export interface MeasuredGlow {
+  cameraTexture: WebGLTexture;
+  matteTexture: WebGLTexture | null;
+  width: number;
+  height: number;
+  params: HealthyGlowParams;
 }
 
 const T = HEALTHY_GLOW_TUNING;
@@ -55,13 +68,43 @@ export class WebcamSkinRenderer implements LayerRenderer {
     s.createProgram("webcamGlowCoefficients", FULLSCREEN_VERTEX_SHADER, GLOW_COEFFICIENTS_FRAGMENT_SHADER);
     s.createProgram("webcamGlowBright", FULLSCREEN_VERTEX_SHADER, GLOW_BRIGHT_FRAGMENT_SHADER);
     s.createProgram("webcamGlowBlur", FULLSCREEN_VERTEX_SHADER, GLOW_BLUR_FRAGMENT_SHADER);
+    s.createProgram("webcamGlowPairedBlur", FULLSCREEN_VERTEX_SHADER, GLOW_PAIRED_BLUR_FRAGMENT_SHADER);
     s.createProgram("webcamGlowApply", FULLSCREEN_VERTEX_SHADER, GLOW_APPLY_FRAGMENT_SHADER);
     this.quad = createFullscreenQuad(this.gl);
   }
 
   /** "webcam_skin_output", or "" when nothing was drawn (strength 0 or an empty camera). */
   process(cameraTexture: WebGLTexture, width: number, height: number, options: HealthyGlowOptions): string {
-    if (!(options.strength > 0) || !(width > 0) || !(height > 0) || !this.quad) return "";
+    const measured = this.measure(cameraTexture, width, height, options);
+    return measured ? this.applyFullSize(measured) : "";
+  }
+
+  /** The apply pass at the camera's own texels, into "webcam_skin_output". */
+  applyFullSize(measured: MeasuredGlow): string {
+    const { gl } = this;
+    this.targets.begin(SKIN_OUTPUT_TEXTURE);
+    const p = this.shaders.use("webcamGlowApply");
+    this.bindApply(p, measured, 0);
+    gl.bindVertexArray(this.quad);
+    this.draw();
+    gl.bindVertexArray(null);
+    gl.activeTexture(gl.TEXTURE0);
+    gl.enable(gl.BLEND);
+    return SKIN_OUTPUT_TEXTURE;
+  }
+
+  /**
+   * Passes 1 to 6, which measure the picture on subsampled targets; the apply
+   * pass is left to the caller, at the camera's texels or elsewhere. Null when
+   * no pass runs.
+   */
+  measure(
+    cameraTexture: WebGLTexture,
+    width: number,
+    height: number,
+    options: HealthyGlowOptions,
+  ): MeasuredGlow | null {
+    if (!(options.strength > 0) || !(width > 0) || !(height > 0) || !this.quad) return null;
     const { gl, shaders, textures } = this;
     const W = Math.max(1, Math.floor(width));
     const H = Math.max(1, Math.floor(height));
@@ -109,48 +152,55 @@ export class WebcamSkinRenderer implements LayerRenderer {
     shaders.setUniform1f(p, "u_highLuma", params.highLuma);
     this.draw();
 
-    const weights = gaussianWeights(plan.glowSigma, plan.glowTaps);
+    const kernel = pairedKernel(gaussianWeights(plan.glowSigma, plan.glowTaps), plan.glowTaps);
+    const reads = pairedReadCount(plan.glowTaps);
     const blur = (target: string, source: string, dx: number, dy: number) => {
       this.targets.begin(target);
-      const b = shaders.use("webcamGlowBlur");
+      const b = shaders.use("webcamGlowPairedBlur");
       textures.bind(source, 0);
       shaders.setUniform1i(b, "u_source", 0);
       shaders.setUniform2f(b, "u_direction", dx, dy);
-      shaders.setUniform1f(b, "u_sigma", plan.glowSigma);
-      shaders.setUniform1i(b, "u_taps", plan.glowTaps);
-      shaders.setUniform1fv(b, "u_weights", weights);
+      shaders.setUniform2fv(b, "u_taps", kernel);
+      shaders.setUniform1i(b, "u_count", reads);
       this.draw();
     };
     blur("webcam_glow_blur_a", "webcam_glow_bright", 1 / quarter.width, 0);
     blur("webcam_glow_blur_b", "webcam_glow_blur_a", 0, 1 / quarter.height);
 
-    this.targets.begin(SKIN_OUTPUT_TEXTURE);
-    p = shaders.use("webcamGlowApply");
-    bindCamera();
-    textures.bind("webcam_glow_coef_micro", 1);
-    textures.bind("webcam_glow_coef_meso", 2);
-    textures.bind("webcam_glow_blur_b", 3);
-    bindMatte();
-    shaders.setUniform1i(p, "u_source", 0);
-    shaders.setUniform1i(p, "u_coefMicro", 1);
-    shaders.setUniform1i(p, "u_coefMeso", 2);
-    shaders.setUniform1i(p, "u_glow", 3);
-    shaders.setUniform1i(p, "u_matte", 4);
-    shaders.setUniform1i(p, "u_hasMatte", hasMatte);
-    shaders.setUniform2f(p, "u_sourceTexel", 1 / W, 1 / H);
-    shaders.setUniform2f(p, "u_illuminant", params.illuminantU, params.illuminantV);
-    shaders.setUniform1f(p, "u_highLuma", params.highLuma);
-    shaders.setUniform1f(p, "u_kLuma", params.kLuma);
-    shaders.setUniform1f(p, "u_kChroma", params.kChroma);
-    shaders.setUniform1f(p, "u_microRestore", params.microRestore);
-    shaders.setUniform1f(p, "u_colour", params.colour);
-    shaders.setUniform1f(p, "u_glowGain", params.glow);
-    this.draw();
-
     gl.bindVertexArray(null);
     gl.activeTexture(gl.TEXTURE0);
     gl.enable(gl.BLEND);
-    return SKIN_OUTPUT_TEXTURE;
+    return { cameraTexture, matteTexture: options.matteTexture, width: W, height: H, params };
+  }
+
+  /**
+   * Binds the apply stage's textures to units `firstUnit` to `firstUnit` + 4
+   * (camera, micro and meso coefficients, glow, matte) and sets its uniforms
+   * on a program that includes it.
+   */
+  bindApply(program: ProgramInfo, measured: MeasuredGlow, firstUnit: number): void {
+    const { shaders, textures } = this;
+    const { params, width: W, height: H } = measured;
+    const unit = (i: number) => firstUnit + i;
+    textures.bindRaw(measured.cameraTexture, unit(0));
+    textures.bind("webcam_glow_coef_micro", unit(1));
+    textures.bind("webcam_glow_coef_meso", unit(2));
+    textures.bind("webcam_glow_blur_b", unit(3));
+    textures.bindRaw(measured.matteTexture ?? measured.cameraTexture, unit(4));
+    shaders.setUniform1i(program, "u_source", unit(0));
+    shaders.setUniform1i(program, "u_coefMicro", unit(1));
+    shaders.setUniform1i(program, "u_coefMeso", unit(2));
+    shaders.setUniform1i(program, "u_glow", unit(3));
+    shaders.setUniform1i(program, "u_matte", unit(4));
+    shaders.setUniform1i(program, "u_hasMatte", measured.matteTexture ? 1 : 0);
+    shaders.setUniform2f(program, "u_sourceTexel", 1 / W, 1 / H);
+    shaders.setUniform2f(program, "u_illuminant", params.illuminantU, params.illuminantV);
+    shaders.setUniform1f(program, "u_highLuma", params.highLuma);
+    shaders.setUniform1f(program, "u_kLuma", params.kLuma);
+    shaders.setUniform1f(program, "u_kChroma", params.kChroma);
+    shaders.setUniform1f(program, "u_microRestore", params.microRestore);
+    shaders.setUniform1f(program, "u_colour", params.colour);
+    shaders.setUniform1f(program, "u_glowGain", params.glow);
   }
 
   getOutputTexture(): WebGLTexture | null {

@@ -137,6 +137,12 @@ export class OverlaySegmentRenderer {
   /** Ids refused by the raster budget stay undrawn until the next preparation. */
   private svgBudgetRefused = new Set<string>();
   private textureBlank = true;
+  /**
+   * The box of the raster's painted pixels (top-left origin), null when none
+   * is painted, undefined until a raster is drawn a second time: only then is
+   * it worth reading back, and a raster redrawn every frame never is.
+   */
+  private paintedBox: PixelRect | null | undefined;
   private lastRaster: DrawItem[] | null = null;
   private rasterRevision = 0;
   private lastRasterRevision = -1;
@@ -183,6 +189,7 @@ export class OverlaySegmentRenderer {
     this.canvas.height = Math.max(2, height);
     this.textureBlank = true;
     this.lastRaster = null;
+    this.paintedBox = undefined;
   }
 
   getReadiness(): OverlayReadiness {
@@ -355,7 +362,9 @@ export class OverlaySegmentRenderer {
       return;
     }
 
-    if (!this.canReuseRaster(items)) {
+    const reused = this.canReuseRaster(items);
+    if (!reused) {
+      this.paintedBox = undefined;
       const { ctx } = this;
       const wc = this.canvas.width;
       const hc = this.canvas.height;
@@ -384,6 +393,14 @@ export class OverlaySegmentRenderer {
       this.lastRasterRevision = this.rasterRevision;
     }
 
+    if (reused && this.paintedBox === undefined) this.paintedBox = paintedBoxOf(this.ctx, this.canvas);
+    const box = this.paintedBox;
+    // Pixels of alpha 0 blend to nothing, so a draw cut to the painted box changes no other pixel.
+    if (box === null) return;
+    if (box) {
+      gl.enable(gl.SCISSOR_TEST);
+      gl.scissor(box.x, this.canvas.height - (box.y + box.height), box.width, box.height);
+    }
     gl.bindVertexArray(this.quad);
     gl.enable(gl.BLEND);
     gl.blendFunc(gl.SRC_ALPHA, gl.ONE_MINUS_SRC_ALPHA);
@@ -393,6 +410,7 @@ export class OverlaySegmentRenderer {
     this.shaders.setUniform1f(program, "u_opacity", 1);
     gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
     gl.bindVertexArray(null);
+    gl.disable(gl.SCISSOR_TEST);
   }
 
   clearCache(): void {
@@ -659,4 +677,30 @@ async function decodeIsolatedSvg(sanitized: string): Promise<HTMLImageElement> {
     throw new Error("SVG failed to decode");
   }
   return image;
+}
+
+interface PixelRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The smallest box holding every pixel of the raster with any alpha; null when it has none. */
+function paintedBoxOf(ctx: OffscreenCanvasRenderingContext2D, canvas: OffscreenCanvas): PixelRect | null {
+  const { width, height } = canvas;
+  const data = ctx.getImageData(0, 0, width, height).data;
+  let [x0, y0, x1, y1] = [width, height, -1, -1];
+  for (let y = 0; y < height; y++) {
+    const row = y * width * 4;
+    for (let x = 0; x < width; x++) {
+      if (data[row + x * 4 + 3] === 0) continue;
+      if (x < x0) x0 = x;
+      if (x > x1) x1 = x;
+      if (y < y0) y0 = y;
+      y1 = y;
+    }
+  }
+  if (x1 < 0) return null;
+  return { x: x0, y: y0, width: x1 - x0 + 1, height: y1 - y0 + 1 };
 }
