@@ -16,8 +16,8 @@ import {
 } from "../../src/main/capture-linux/testing/segmentTiling";
 import { startTestPulseServer, startTestXServer } from "../../src/main/capture-linux/testing/testServers";
 import { screenConfig } from "../../src/main/recording/testing/sessionHarness";
-import { DIST } from "./support/testApp";
 import { exportProjectFolder } from "./support/exportApp";
+import { DIST } from "./support/testApp";
 import { expectInSync, exportedSyncPairs, readRecording, startFlasher, syncPairs } from "./takeSyncPairs";
 
 const HOOK = fileURLToPath(new URL("./support/takeOnStartHook.mjs", import.meta.url));

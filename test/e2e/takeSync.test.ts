@@ -2,8 +2,8 @@ import { readdir } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { screenConfig } from "../../src/main/recording/testing/sessionHarness";
-import { startTakeApp, type TakeApp, takeBridgeInvoke, takeEditorPage } from "./support/takeApp";
 import { exportProjectFolder } from "./support/exportApp";
+import { startTakeApp, type TakeApp, takeBridgeInvoke, takeEditorPage } from "./support/takeApp";
 import { expectInSync, exportedSyncPairs, readRecording, startFlasher, syncPairs } from "./takeSyncPairs";
 
 let app: TakeApp | undefined;
