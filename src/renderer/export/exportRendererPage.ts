@@ -55,7 +55,7 @@ import {
   seekExactly,
 } from "./exportFrames";
 import { PixelReadback, READBACK_DEPTH } from "./pixelReadback";
-import { ScreenFrameDecoder } from "./screenDecoder";
+import { ScreenDecoderClient } from "./screenDecoderClient";
 
 const TAG = "[ExportRenderer]";
 export const CONTEXT_LOST_MESSAGE = "WebGL context lost during export (GPU reset?)";
@@ -117,7 +117,7 @@ export interface ExportRenderState {
    * Decodes the screen video's frames in order from its samples when the file
    * allows it; the elements seek for a frame only without it.
    */
-  screenDecoder: ScreenFrameDecoder | null;
+  screenDecoder: ScreenDecoderClient | null;
   /** The source video's elements: the first and the decoders that seek ahead of the frame being drawn. */
   sourceVideos: HTMLVideoElement[];
   webcamVideo: HTMLVideoElement | null;
@@ -309,7 +309,7 @@ export class ExportRendererPage {
     this.initAbort = abort;
     const { signal } = abort;
     const loaded: HTMLVideoElement[] = [];
-    let openedDecoder: ScreenFrameDecoder | null = null;
+    let openedDecoder: ScreenDecoderClient | null = null;
     try {
       this.compositor.resize(init.outputWidth, init.outputHeight);
       // The style drives every frame, so a document without one draws the default look.
@@ -329,7 +329,7 @@ export class ExportRendererPage {
       this.throwIfStopped(signal);
       const sourceTimes = nonEmpty(init.sourceFrameTimesSec);
       const screenDecoder = sourceTimes
-        ? await ScreenFrameDecoder.open(mediaUrlForPath(init.sourceVideoPath), sourceTimes).catch(
+        ? await ScreenDecoderClient.open(mediaUrlForPath(init.sourceVideoPath), sourceTimes).catch(
             (error: unknown) => {
               this.log.warn(`${TAG} The screen video is sought frame by frame:`, messageOf(error));
               return null;
@@ -592,12 +592,13 @@ export class ExportRendererPage {
     const screenSeek = tracedSeek(seekOptions(state.sourceFrameTimesSec, screen));
     const screenSought = !state.sourceFrameTimesSec || screen.index !== state.lastSourceFrameIndex;
     let video = state.sourceVideo;
-    let decoded: VideoFrame | null = null;
+    /** The decoder's picture for this frame, closed once it is on the GPU. */
+    const decoded: { frame: VideoFrame | null } = { frame: null };
     if (screenSought && state.screenDecoder) {
       const decoder = state.screenDecoder;
       const screenWait = decoder.frame(screen.index).then(
         (frame) => {
-          decoded = frame;
+          decoded.frame = frame;
         },
         (error: unknown) => {
           // From here on the elements seek for every frame, as without a decoder.
@@ -692,12 +693,21 @@ export class ExportRendererPage {
     const overlayWait = this.extras().prepareOverlayFrame?.(overlays, recordingMs);
     if (overlayWait) waits.push(overlayWait);
 
-    await Promise.all(waits);
-    if (this.cancelled) return;
+    try {
+      await Promise.all(waits);
+    } catch (error) {
+      decoded.frame?.close();
+      throw error;
+    }
+    if (this.cancelled) {
+      decoded.frame?.close();
+      return;
+    }
     if (trace) trace.ready = performance.now();
 
     if (screenSought) {
-      this.compositor.updateVideoFrame(decoded ?? video);
+      this.compositor.updateVideoFrame(decoded.frame ?? video);
+      decoded.frame?.close();
       state.lastSourceFrameIndex = screen.index;
       // Its frame is on the GPU now, so the element may seek for a later frame.
       state.screenAhead.delete(screen.seekTimeSec);

@@ -21,7 +21,7 @@ const MAX_IN_FLIGHT = 12;
 /** A request further ahead than this many samples starts again from the key frame before it. */
 const RESTART_SAMPLES = 45;
 /** Sample data is fetched in blocks of about this size. */
-const BLOCK_BYTES = 4 * 1024 * 1024;
+const BLOCK_BYTES = 16 * 1024 * 1024;
 /** A picture not decoded in this time is given up on, and the page seeks for it instead. */
 export const DECODE_DEADLINE_MS = 10_000;
 
@@ -100,7 +100,6 @@ export class ScreenFrameDecoder {
       codedWidth: track.codedWidth,
       codedHeight: track.codedHeight,
       description: track.description,
-      optimizeForLatency: true,
     };
     const support = await VideoDecoder.isConfigSupported(config).catch(() => null);
     if (!support?.supported) return null;
