@@ -64,6 +64,8 @@ export class ScreenFrameDecoder {
   private waiter: Waiter | null = null;
   private block: { offset: number; bytes: Uint8Array } | null = null;
   private reading: Promise<void> | null = null;
+  /** The block after the current one, fetched while the current one is decoded. */
+  private prefetched: { offset: number; bytes: Promise<Uint8Array> } | null = null;
   /** Samples handed to the current decoder, and pictures it gave out. */
   private fed = 0;
   private outputs = 0;
@@ -277,11 +279,24 @@ export class ScreenFrameDecoder {
   }
 
   private async fetchBlock(offset: number): Promise<void> {
-    const length = Math.min(BLOCK_BYTES, this.fileSize - offset);
-    const sampleEnd = this.track.samples[this.nextFeed];
-    const needed = sampleEnd ? sampleEnd.size : 0;
-    const bytes = await this.read(offset, Math.max(length, needed));
+    const needed = this.track.samples[this.nextFeed]?.size ?? 0;
+    const ahead = this.prefetched;
+    this.prefetched = null;
+    let bytes = ahead && ahead.offset === offset ? await ahead.bytes.catch(() => null) : null;
+    if (!bytes || bytes.byteLength < needed) bytes = await this.readBlock(offset, needed);
     if (bytes.byteLength < needed) throw new Error(`The screen video ends inside the sample at ${offset}`);
     this.block = { offset, bytes };
+    // The first sample the block does not hold whole begins the next one.
+    const end = offset + bytes.byteLength;
+    const next = this.track.samples.slice(this.nextFeed).find((sample) => sample.offset + sample.size > end);
+    if (next) {
+      const pending = this.readBlock(next.offset, next.size);
+      pending.catch(() => {});
+      this.prefetched = { offset: next.offset, bytes: pending };
+    }
+  }
+
+  private readBlock(offset: number, needed: number): Promise<Uint8Array> {
+    return this.read(offset, Math.max(Math.min(BLOCK_BYTES, this.fileSize - offset), needed));
   }
 }
