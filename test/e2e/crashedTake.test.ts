@@ -16,8 +16,9 @@ import {
 } from "../../src/main/capture-linux/testing/segmentTiling";
 import { startTestPulseServer, startTestXServer } from "../../src/main/capture-linux/testing/testServers";
 import { screenConfig } from "../../src/main/recording/testing/sessionHarness";
+import { exportProjectFolder } from "./support/exportApp";
 import { DIST } from "./support/testApp";
-import { expectInSync, readRecording, startFlasher, syncPairs } from "./takeSyncPairs";
+import { expectInSync, exportedSyncPairs, readRecording, startFlasher, syncPairs } from "./takeSyncPairs";
 
 const HOOK = fileURLToPath(new URL("./support/takeOnStartHook.mjs", import.meta.url));
 
@@ -25,6 +26,8 @@ let x: Awaited<ReturnType<typeof startTestXServer>>;
 let pulse: Awaited<ReturnType<typeof startTestPulseServer>>;
 let scratch: string;
 let animation: Browser | undefined;
+/** The take recovered after its kill, kept for its export. */
+let recoveredSyncTake: string | undefined;
 
 beforeAll(async () => {
   x = await startTestXServer(1280, 720);
@@ -287,5 +290,17 @@ describe("a take killed with SIGKILL past its second new video file", () => {
       const { size } = await stat(wav);
       expect(ffprobeSeconds(wav), rel).toBeCloseTo((size - FLOAT_WAV_HEADER_BYTES) / 8 / 48_000, 2);
     }
+    recoveredSyncTake = folder;
   }, 90_000);
+
+  it("exports to an MP4 whose every flash, placed by the file's own timestamps, is within a frame of its click, across every boundary", async () => {
+    expect(recoveredSyncTake, "the take above was not recovered").toBeDefined();
+    const recording = await readRecording(recoveredSyncTake!);
+    const mp4 = await exportProjectFolder(recoveredSyncTake!, path.join(scratch, "out", "recovered.mp4"));
+    const pairs = exportedSyncPairs(mp4, recording.videoSegmentDurationsMs ?? [recording.duration]);
+    const facts = JSON.stringify({ durations: recording.videoSegmentDurationsMs, pairs });
+    expect(new Set(pairs.map((p) => p.file)).size, facts).toBeGreaterThanOrEqual(3);
+    expect(pairs.length, facts).toBeGreaterThanOrEqual(4);
+    expectInSync(pairs, facts);
+  }, 120_000);
 });

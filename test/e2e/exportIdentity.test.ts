@@ -11,19 +11,17 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
-import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readConnectionInfo } from "../../src/main/agent";
 import { PLAIN_EXPORT_PIPELINE } from "../../src/main/export";
 import { APP_DATA_PATHS, createDefaultStyleConfig, type Project, TimeMap } from "../../src/shared/project";
 import { type ExportApp, exportConfig, runExport, startExportApp } from "./support/exportApp";
+import { decodeFrames, namedFrameMisses, namedSourceFrame, psnr, savePng } from "./support/frameCompare";
 
 const run = promisify(execFile);
 const SHOTS = path.resolve(".velloran-test", "export-identity");
 // Full-size frames, whose drawing and readback take long enough on a software GPU for a seek to be overtaken.
 const SIZE = { width: 1920, height: 1080 };
-/** Frames are compared at this size. */
-const PROBE = { width: 320, height: 180 };
 const FPS = 30;
 const DURATION_MS = 2000;
 const EDITS = {
@@ -78,45 +76,6 @@ async function frameHashes(file: string): Promise<string[]> {
     .split("\n")
     .filter((line) => line.trim() !== "" && !line.startsWith("#"))
     .map((line) => line.split(",").at(-1)!.trim());
-}
-
-async function decodeFrames(file: string): Promise<Buffer[]> {
-  const frameBytes = PROBE.width * PROBE.height * 3;
-  const { stdout } = await run(
-    "ffmpeg",
-    [
-      ...["-v", "error", "-i", file, "-map", "0:v", "-vf", `scale=${PROBE.width}:${PROBE.height}:flags=area`],
-      ...["-pix_fmt", "rgb24", "-f", "rawvideo", "pipe:1"],
-    ],
-    { encoding: "buffer", maxBuffer: 256 * 1024 * 1024 },
-  );
-  const bytes = stdout as unknown as Buffer;
-  const frames: Buffer[] = [];
-  for (let at = 0; at + frameBytes <= bytes.length; at += frameBytes) {
-    frames.push(bytes.subarray(at, at + frameBytes));
-  }
-  return frames;
-}
-
-async function savePng(file: string, rgb: Buffer): Promise<void> {
-  const png = new PNG({ width: PROBE.width, height: PROBE.height });
-  for (let i = 0, j = 0; i < rgb.length; i += 3, j += 4) {
-    png.data[j] = rgb[i]!;
-    png.data[j + 1] = rgb[i + 1]!;
-    png.data[j + 2] = rgb[i + 2]!;
-    png.data[j + 3] = 255;
-  }
-  await writeFile(file, PNG.sync.write(png));
-}
-
-function psnr(a: Buffer, b: Buffer): number {
-  let sum = 0;
-  for (let i = 0; i < a.length; i++) {
-    const d = a[i]! - b[i]!;
-    sum += d * d;
-  }
-  const mse = sum / a.length;
-  return mse === 0 ? Number.POSITIVE_INFINITY : 10 * Math.log10((255 * 255) / mse);
 }
 
 /** Busy loops on most cores, started here and ended here by pid. */
@@ -175,26 +134,11 @@ describe("an export of a take whose every frame differs", () => {
     const output = await decodeFrames(alone);
     const source = await decodeFrames(path.join(folder, "recording", "video.mp4"));
     expect(output.length).toBe(Math.round((map.getOutputDuration() * FPS) / 1000));
-    const misses: string[] = [];
-    output.forEach((frame, i) => {
-      const named = Math.floor((map.outputToOriginal((i * 1000) / FPS) / 1000) * FPS + 1e-3);
-      const candidates = [named - 2, named - 1, named, named + 1, named + 2].filter(
-        (k) => k >= 0 && k < source.length,
-      );
-      const scores = candidates.map((k) => ({ k, db: psnr(frame, source[k]!) }));
-      const own = scores.find((s) => s.k === named)!.db;
-      const rival = Math.max(...scores.filter((s) => s.k !== named).map((s) => s.db));
-      // The drawn frame sits about 24 dB from its source (two encodes, the rounded range) and testsrc2's neighbours 4 dB further.
-      if (own < 22 || own < rival + 2) {
-        misses.push(
-          `frame ${i}: named ${named} at ${own.toFixed(1)} dB, a neighbour at ${rival.toFixed(1)} dB`,
-        );
-      }
-    });
+    const misses = namedFrameMisses(output, source, map, FPS);
     await mkdir(SHOTS, { recursive: true });
     const shown = 20;
     await savePng(path.join(SHOTS, `output-${shown}.png`), output[shown]!);
-    const named = Math.floor((map.outputToOriginal((shown * 1000) / FPS) / 1000) * FPS + 1e-3);
+    const named = namedSourceFrame(map, shown, FPS);
     await savePng(path.join(SHOTS, `source-${named}.png`), source[named]!);
     expect(misses).toEqual([]);
   });

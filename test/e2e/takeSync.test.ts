@@ -2,8 +2,9 @@ import { readdir } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { screenConfig } from "../../src/main/recording/testing/sessionHarness";
+import { exportProjectFolder } from "./support/exportApp";
 import { startTakeApp, type TakeApp, takeBridgeInvoke, takeEditorPage } from "./support/takeApp";
-import { expectInSync, readRecording, startFlasher, syncPairs } from "./takeSyncPairs";
+import { expectInSync, exportedSyncPairs, readRecording, startFlasher, syncPairs } from "./takeSyncPairs";
 
 let app: TakeApp | undefined;
 
@@ -16,6 +17,8 @@ afterAll(async () => {
 });
 
 const FPS = 30;
+/** The recorded take, kept for its export. */
+let take: string | undefined;
 
 describe("a take longer than several video files", () => {
   it("places every flash within a frame of the click made with it, across every file boundary", async () => {
@@ -41,7 +44,7 @@ describe("a take longer than several video files", () => {
     const projects = path.join(userData, "projects");
     const folder = (await readdir(projects)).find((f) => f.endsWith(".velloran") && !before.has(f));
     expect(folder).toBeDefined();
-    const take = path.join(projects, folder!);
+    take = path.join(projects, folder!);
     const recording = await readRecording(take);
     const pairs = await syncPairs(take);
     const facts = JSON.stringify({ durations: recording.videoSegmentDurationsMs, pairs });
@@ -51,4 +54,15 @@ describe("a take longer than several video files", () => {
     expect(pairs.length, facts).toBeGreaterThanOrEqual(6);
     expectInSync(pairs, facts);
   }, 90_000);
+
+  it("exports to an MP4 whose every flash, placed by the file's own timestamps, is within a frame of its click, across every file boundary", async () => {
+    expect(take, "the take above was not recorded").toBeDefined();
+    const recording = await readRecording(take!);
+    const mp4 = await exportProjectFolder(take!, path.join(app!.userData, "out", "take.mp4"));
+    const pairs = exportedSyncPairs(mp4, recording.videoSegmentDurationsMs ?? [recording.duration]);
+    const facts = JSON.stringify({ durations: recording.videoSegmentDurationsMs, pairs });
+    expect(new Set(pairs.map((p) => p.file)).size, facts).toBeGreaterThanOrEqual(3);
+    expect(pairs.length, facts).toBeGreaterThanOrEqual(6);
+    expectInSync(pairs, facts);
+  }, 120_000);
 });

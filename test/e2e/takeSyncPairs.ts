@@ -5,7 +5,7 @@
  * own record (the video files laid end to end by their recorded durations,
  * each audio file at its recorded start and offset).
  */
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { type ChildProcess, execFileSync, spawn, spawnSync } from "node:child_process";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { expect } from "vitest";
@@ -211,4 +211,77 @@ export async function syncPairs(folder: string): Promise<SyncPair[]> {
     for (const c of clicks) if (!(Math.abs(c - ms) >= Math.abs(nearest - ms))) nearest = c;
     return { flashMs: ms, clickMs: nearest, file };
   });
+}
+
+/** A stream's first presentation time (ms) as the file records it. */
+function streamStartMs(file: string, stream: "v:0" | "a:0"): number {
+  const start = execFileSync(
+    "ffprobe",
+    ["-v", "error", "-select_streams", stream, "-show_entries", "stream=start_time", "-of", "csv=p=0", file],
+    { encoding: "utf8" },
+  ).trim();
+  return Number(start) * 1000;
+}
+
+/**
+ * Flash/click pairs of an exported MP4 on its own clock: each frame placed
+ * by its presentation time, each click by the audio stream's start time and
+ * its sample count. A flash belongs to the take's file whose span of the take
+ * (the files laid end to end by their recorded durations) holds it.
+ */
+export function exportedSyncPairs(file: string, fileDurationsMs: readonly number[]): SyncPair[] {
+  // The middle of the picture lies inside the screen video whatever the frame around it.
+  const info = spawnSync(
+    "ffmpeg",
+    [
+      ...["-hide_banner", "-copyts", "-i", file, "-map", "0:v:0", "-fps_mode", "passthrough"],
+      ...["-vf", "crop=iw/2:ih/2,scale=32:18,format=gray,showinfo", "-f", "null", "-"],
+    ],
+    { encoding: "utf8", maxBuffer: 64 * 1024 * 1024 },
+  ).stderr;
+  const frames = [...info.matchAll(/pts_time:\s*([\d.]+).*?mean:\[(\d+)/g)].map((m) => ({
+    ms: Number(m[1]) * 1000,
+    bright: Number(m[2]) > 128,
+  }));
+  expect(frames.length, info.slice(-500)).toBeGreaterThan(10);
+  const flashes = frames
+    .filter((frame, i) => frame.bright && i > 0 && !frames[i - 1]!.bright)
+    .map((frame) => frame.ms);
+
+  const raw = spawnSync(
+    "ffmpeg",
+    ["-v", "error", "-i", file, "-map", "0:a:0", "-ac", "1", "-ar", "48000", "-f", "f32le", "pipe:1"],
+    { maxBuffer: 256 * 1024 * 1024 },
+  ).stdout;
+  const samples = new Float32Array(raw.buffer.slice(raw.byteOffset, raw.byteOffset + raw.byteLength));
+  expect(samples.length, `${file} has no audio`).toBeGreaterThan(48_000);
+  let peak = 0;
+  for (const s of samples) peak = Math.max(peak, Math.abs(s));
+  // The mix may change the level; a click is loud next to the silence around it either way.
+  const threshold = peak * 0.3;
+  const audioStartMs = streamStartMs(file, "a:0");
+  const clicks: number[] = [];
+  let quietSince = Number.NEGATIVE_INFINITY;
+  for (let i = 0; i < samples.length; i++) {
+    const loud = Math.abs(samples[i]!) > threshold;
+    if (loud && i - quietSince > 48_000 / 4) clicks.push(audioStartMs + (i / 48_000) * 1000);
+    if (loud) quietSince = i;
+  }
+
+  const videoStartMs = streamStartMs(file, "v:0");
+  const fileOf = (ms: number) => {
+    let end = 0;
+    for (let k = 0; k < fileDurationsMs.length; k++) {
+      end += fileDurationsMs[k]!;
+      if (ms - videoStartMs < end) return k;
+    }
+    return fileDurationsMs.length - 1;
+  };
+  return flashes
+    .filter((ms) => ms - videoStartMs >= FIRST_CLICK_MS)
+    .map((ms) => {
+      let nearest = Number.NaN;
+      for (const c of clicks) if (!(Math.abs(c - ms) >= Math.abs(nearest - ms))) nearest = c;
+      return { flashMs: ms, clickMs: nearest, file: fileOf(ms) };
+    });
 }

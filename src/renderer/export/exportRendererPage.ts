@@ -20,6 +20,7 @@ import {
   type StyleConfig,
   TimeMap,
 } from "../../shared/project";
+import { mediaUrlForPath } from "../app/projectMediaUrl";
 import {
   Compositor,
   createInteractionData,
@@ -48,10 +49,13 @@ import {
   pickMediaDurationSec,
   type RangeRetagger,
   releaseHiddenVideo,
+  SEEK_DEADLINE_MS,
+  SEEK_SAFETY_MS,
   type SeekTrace,
   seekExactly,
 } from "./exportFrames";
 import { PixelReadback, READBACK_DEPTH } from "./pixelReadback";
+import { ScreenDecoderClient } from "./screenDecoderClient";
 
 const TAG = "[ExportRenderer]";
 export const CONTEXT_LOST_MESSAGE = "WebGL context lost during export (GPU reset?)";
@@ -104,8 +108,16 @@ export interface ExportRenderState {
   sourceFrameTimesSec: readonly number[] | null;
   lastSourceFrameIndex: number;
   /** Seeks started for queued frames, by seek time, each on an element of its own. */
-  screenAhead: Map<number, { video: HTMLVideoElement; done: Promise<void>; seekTrace?: SeekTrace }>;
+  screenAhead: Map<
+    number,
+    { video: HTMLVideoElement; done: Promise<void>; issuedAt: number; seekTrace?: SeekTrace }
+  >;
   sourceVideo: HTMLVideoElement;
+  /**
+   * Decodes the screen video's frames in order from its samples when the file
+   * allows it; the elements seek for a frame only without it.
+   */
+  screenDecoder: ScreenDecoderClient | null;
   /** The source video's elements: the first and the decoders that seek ahead of the frame being drawn. */
   sourceVideos: HTMLVideoElement[];
   webcamVideo: HTMLVideoElement | null;
@@ -184,6 +196,8 @@ export interface ExportFrameTrace {
   sought: boolean;
   /** Its screen frame's seek was started while an earlier frame was drawn. */
   ahead: boolean;
+  /** Its screen frame came from the decoder fed in order, not from a seek. */
+  decoded?: boolean;
   /** The screen frame's own wait, from the start of the frame. */
   screenMs: number;
   /** The screen frame's seek, when it took one. */
@@ -295,6 +309,7 @@ export class ExportRendererPage {
     this.initAbort = abort;
     const { signal } = abort;
     const loaded: HTMLVideoElement[] = [];
+    let openedDecoder: ScreenDecoderClient | null = null;
     try {
       this.compositor.resize(init.outputWidth, init.outputHeight);
       // The style drives every frame, so a document without one draws the default look.
@@ -311,6 +326,20 @@ export class ExportRendererPage {
       );
       loaded.push(...sourceVideos);
       const sourceVideo = sourceVideos[0] as HTMLVideoElement;
+      this.throwIfStopped(signal);
+      const sourceTimes = nonEmpty(init.sourceFrameTimesSec);
+      const screenDecoder = sourceTimes
+        ? await ScreenDecoderClient.open(mediaUrlForPath(init.sourceVideoPath), sourceTimes).catch(
+            (error: unknown) => {
+              this.log.warn(`${TAG} The screen video is sought frame by frame:`, messageOf(error));
+              return null;
+            },
+          )
+        : null;
+      openedDecoder = screenDecoder;
+      this.log.info(
+        `${TAG} Screen frames come from ${screenDecoder ? "a decoder fed in order from the file's samples" : "seeks of the video"}`,
+      );
       this.throwIfStopped(signal);
       const presenter = project.style?.webcam?.presenter ?? DEFAULT_PRESENTER_STYLE;
       const presenterRequiresMatte = projectRequiresPresenterMatte(project);
@@ -359,10 +388,11 @@ export class ExportRendererPage {
         outputWidth: init.outputWidth,
         outputHeight: init.outputHeight,
         sourceFps: init.outputFps,
-        sourceFrameTimesSec: nonEmpty(init.sourceFrameTimesSec),
+        sourceFrameTimesSec: sourceTimes,
         lastSourceFrameIndex: -1,
         screenAhead: new Map(),
         sourceVideo,
+        screenDecoder,
         sourceVideos,
         webcamVideo,
         webcamFps: estimateCameraFrameRate(webcamTimes),
@@ -382,6 +412,7 @@ export class ExportRendererPage {
         prevCursor: { x: 0, y: 0 },
       };
       loaded.length = 0;
+      openedDecoder = null;
 
       if (webcamVideo && presenterRequiresMatte) {
         const manifest = (await this.deps.loadSubjectMatteManifest?.(init.projectPath)) ?? null;
@@ -402,6 +433,7 @@ export class ExportRendererPage {
       this.deps.messaging.send(EXPORT_RENDERER_CHANNELS.INITIALIZED);
     } catch (error) {
       for (const video of loaded) releaseHiddenVideo(video);
+      openedDecoder?.close();
       if (this.cancelled || isAbort(error)) return;
       this.log.error(`${TAG} INIT failed:`, error);
       this.sendError(`INIT failed: ${messageOf(error)}`);
@@ -560,12 +592,55 @@ export class ExportRendererPage {
     const screenSeek = tracedSeek(seekOptions(state.sourceFrameTimesSec, screen));
     const screenSought = !state.sourceFrameTimesSec || screen.index !== state.lastSourceFrameIndex;
     let video = state.sourceVideo;
-    if (screenSought) {
+    /** The decoder's picture for this frame, closed once it is on the GPU. */
+    const decoded: { frame: VideoFrame | null } = { frame: null };
+    if (screenSought && state.screenDecoder) {
+      const decoder = state.screenDecoder;
+      const screenWait = decoder.frame(screen.index).then(
+        (frame) => {
+          decoded.frame = frame;
+        },
+        (error: unknown) => {
+          // From here on the elements seek for every frame, as without a decoder.
+          if (state.screenDecoder === decoder) {
+            this.log.warn(
+              `${TAG} The screen decoder stopped; seeking from frame ${frameIndex}:`,
+              messageOf(error),
+            );
+            state.screenDecoder = null;
+            decoder.close();
+          }
+          return seekExactly(video, screen.seekTimeSec, screenSeek);
+        },
+      );
+      waits.push(screenWait);
+      if (trace) {
+        trace.sought = true;
+        trace.ahead = false;
+        trace.decoded = true;
+        void screenWait.then(
+          () => {
+            trace.screenMs = performance.now() - started;
+          },
+          () => {},
+        );
+      }
+    } else if (screenSought) {
       const ahead = state.screenAhead.get(screen.seekTimeSec);
       video = ahead?.video ?? freeScreenVideo(state);
       const element = video;
+      // A seek ahead that failed is asked once more within what is left of its own deadline: with a
+      // whole new one the frame could wait past the main process's frame time-out and end the export
+      // with no word of the seek.
+      const retryDeadline = (issuedAt: number) =>
+        Math.max(SEEK_SAFETY_MS * 4, SEEK_DEADLINE_MS - (performance.now() - issuedAt));
       const screenWait = ahead
-        ? ahead.done.catch(() => seekExactly(element, screen.seekTimeSec, screenSeek))
+        ? ahead.done.catch(() =>
+            seekExactly(element, screen.seekTimeSec, {
+              ...screenSeek,
+              deadlineMs: retryDeadline(ahead.issuedAt),
+            }),
+          )
         : seekExactly(element, screen.seekTimeSec, screenSeek);
       waits.push(screenWait);
       if (trace) {
@@ -618,12 +693,21 @@ export class ExportRendererPage {
     const overlayWait = this.extras().prepareOverlayFrame?.(overlays, recordingMs);
     if (overlayWait) waits.push(overlayWait);
 
-    await Promise.all(waits);
-    if (this.cancelled) return;
+    try {
+      await Promise.all(waits);
+    } catch (error) {
+      decoded.frame?.close();
+      throw error;
+    }
+    if (this.cancelled) {
+      decoded.frame?.close();
+      return;
+    }
     if (trace) trace.ready = performance.now();
 
     if (screenSought) {
-      this.compositor.updateVideoFrame(video);
+      this.compositor.updateVideoFrame(decoded.frame ?? video);
+      decoded.frame?.close();
       state.lastSourceFrameIndex = screen.index;
       // Its frame is on the GPU now, so the element may seek for a later frame.
       state.screenAhead.delete(screen.seekTimeSec);
@@ -694,7 +778,8 @@ export class ExportRendererPage {
 
   private decodeAhead(state: ExportRenderState, currentIndex: number): void {
     const times = state.sourceFrameTimesSec;
-    if (!times) return;
+    // The decoder runs on ahead by itself.
+    if (!times || state.screenDecoder) return;
     const wanted = new Set<number>();
     let shown = currentIndex;
     for (const request of this.queued) {
@@ -712,7 +797,12 @@ export class ExportRendererPage {
       const done = seekExactly(video, target.seekTimeSec, options);
       // A failed seek ahead is retried by the frame that needs it.
       done.catch(() => {});
-      state.screenAhead.set(target.seekTimeSec, { video, done, seekTrace: options.trace });
+      state.screenAhead.set(target.seekTimeSec, {
+        video,
+        done,
+        issuedAt: performance.now(),
+        seekTrace: options.trace,
+      });
     }
     // Seeks for frames no longer queued would hold their elements for good.
     for (const key of [...state.screenAhead.keys()]) {
@@ -732,6 +822,7 @@ export class ExportRendererPage {
     } catch {
       // Already closed by an error.
     }
+    state.screenDecoder?.close();
     for (const video of state.sourceVideos) releaseHiddenVideo(video);
     releaseHiddenVideo(state.webcamVideo);
   }

@@ -235,7 +235,7 @@ export function exportConfig(outputPath: string) {
 
 /** Sends EXPORT_START from the editor page and collects the events it hears until the answer. */
 export async function runExport(
-  app: ExportApp,
+  app: Pick<ExportApp, "page">,
   config: ReturnType<typeof exportConfig>,
   options: { cancelOnStage?: string; liveProject?: unknown } = {},
 ): Promise<ExportOutcome> {
@@ -265,4 +265,26 @@ export async function runExport(
     },
     [config, options.cancelOnStage ?? null, options.liveProject ?? null] as const,
   ) as Promise<ExportOutcome>;
+}
+
+/**
+ * Exports a project folder as a user does, with an application of its own
+ * opened for it, into `file` with the system audio alone at full volume;
+ * the application is closed afterwards, the file stays.
+ */
+export async function exportProjectFolder(folder: string, file: string): Promise<string> {
+  const app = await startExportApp("linux");
+  try {
+    await app.openProject(folder);
+    const destination = await app.chooseDestination(file);
+    const config = exportConfig(destination);
+    config.audioMix = { ...config.audioMix, micVolume: 0, enhanceVoice: false, musicPath: null };
+    const outcome = await runExport(app, config);
+    if (!outcome.answer.ok) {
+      throw new Error(`The export failed: ${outcome.answer.e}\n${app.lines.slice(-20).join("\n")}`);
+    }
+    return destination;
+  } finally {
+    await app.close();
+  }
 }

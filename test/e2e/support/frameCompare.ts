@@ -1,0 +1,82 @@
+/**
+ * Output frames held against the source frames a time map names: files
+ * decoded small to RGB, compared by PSNR, a neighbour's score as the bar.
+ */
+import { execFile } from "node:child_process";
+import { writeFile } from "node:fs/promises";
+import { promisify } from "node:util";
+import { PNG } from "pngjs";
+import type { TimeMap } from "../../../src/shared/project";
+
+const run = promisify(execFile);
+
+/** Frames are compared at this size. */
+export const PROBE = { width: 320, height: 180 };
+
+export async function decodeFrames(file: string): Promise<Buffer[]> {
+  const frameBytes = PROBE.width * PROBE.height * 3;
+  const { stdout } = await run(
+    "ffmpeg",
+    [
+      ...["-v", "error", "-i", file, "-map", "0:v", "-vf", `scale=${PROBE.width}:${PROBE.height}:flags=area`],
+      ...["-pix_fmt", "rgb24", "-f", "rawvideo", "pipe:1"],
+    ],
+    { encoding: "buffer", maxBuffer: 256 * 1024 * 1024 },
+  );
+  const bytes = stdout as unknown as Buffer;
+  const frames: Buffer[] = [];
+  for (let at = 0; at + frameBytes <= bytes.length; at += frameBytes) {
+    frames.push(bytes.subarray(at, at + frameBytes));
+  }
+  return frames;
+}
+
+export async function savePng(file: string, rgb: Buffer): Promise<void> {
+  const png = new PNG({ width: PROBE.width, height: PROBE.height });
+  for (let i = 0, j = 0; i < rgb.length; i += 3, j += 4) {
+    png.data[j] = rgb[i]!;
+    png.data[j + 1] = rgb[i + 1]!;
+    png.data[j + 2] = rgb[i + 2]!;
+    png.data[j + 3] = 255;
+  }
+  await writeFile(file, PNG.sync.write(png));
+}
+
+export function psnr(a: Buffer, b: Buffer): number {
+  let sum = 0;
+  for (let i = 0; i < a.length; i++) {
+    const d = a[i]! - b[i]!;
+    sum += d * d;
+  }
+  const mse = sum / a.length;
+  return mse === 0 ? Number.POSITIVE_INFINITY : 10 * Math.log10((255 * 255) / mse);
+}
+
+/** The source frame the time map names for output frame `i`. */
+export function namedSourceFrame(map: TimeMap, i: number, fps: number): number {
+  return Math.floor((map.outputToOriginal((i * 1000) / fps) / 1000) * fps + 1e-3);
+}
+
+/**
+ * Each output frame that is not plainly its named source frame: too far from
+ * it, or no nearer to it than to a neighbour two frames either side.
+ */
+export function namedFrameMisses(output: Buffer[], source: Buffer[], map: TimeMap, fps: number): string[] {
+  const misses: string[] = [];
+  output.forEach((frame, i) => {
+    const named = namedSourceFrame(map, i, fps);
+    const candidates = [named - 2, named - 1, named, named + 1, named + 2].filter(
+      (k) => k >= 0 && k < source.length,
+    );
+    const scores = candidates.map((k) => ({ k, db: psnr(frame, source[k]!) }));
+    const own = scores.find((s) => s.k === named)?.db ?? Number.NEGATIVE_INFINITY;
+    const rival = Math.max(...scores.filter((s) => s.k !== named).map((s) => s.db));
+    // The drawn frame sits about 24 dB from its source (two encodes, the rounded range) and testsrc2's neighbours 4 dB further.
+    if (own < 22 || own < rival + 2) {
+      misses.push(
+        `frame ${i}: named ${named} at ${own.toFixed(1)} dB, a neighbour at ${rival.toFixed(1)} dB`,
+      );
+    }
+  });
+  return misses;
+}
