@@ -11,6 +11,7 @@ const ROOT = path.resolve(__dirname, "..");
 
 /** The shared modules whose every export is declared nowhere else. */
 const SINGLE_SOURCE_MODULES = [
+  "shared/deadline.ts",
   "shared/export/aspectRatio.ts",
   "shared/project/audioSegmentWindows.ts",
   "shared/project/rectFit.ts",
