@@ -14,6 +14,7 @@ const SINGLE_SOURCE_MODULES = [
   "shared/deadline.ts",
   "shared/export/aspectRatio.ts",
   "shared/project/audioSegmentWindows.ts",
+  "shared/project/musicFades.ts",
   "shared/project/rectFit.ts",
   "shared/project/overlayLimits.ts",
   "shared/ipc/records.ts",
