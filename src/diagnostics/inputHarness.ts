@@ -15,6 +15,7 @@ import path from "node:path";
 import { x11InputAddonPath } from "../main/capture-linux";
 import { createWindowsInputProcessForPaths, type WindowsInputProcess } from "../main/capture-windows";
 import type { DesktopHost } from "../main/platform";
+import { withDeadline } from "../shared/deadline";
 import type { DesktopPlatformName } from "../shared/platform";
 import { failureText } from "./harnessOptions";
 import { argument, BLOCKED_WORKER_LIMITATION, phaseMs } from "./inputContract";
@@ -82,16 +83,6 @@ export function requiredInputs(o: InputHarnessOptions, platform: DesktopPlatform
   ];
 }
 
-export function withDeadline<T>(operation: Promise<T>, ms: number, label: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  return Promise.race([
-    operation,
-    new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`${label} timed out after ${ms} ms.`)), ms);
-    }),
-  ]).finally(() => clearTimeout(timer));
-}
-
 /** The blocked-worker gate: a worker that never answers stop must be ended within 1.5 to 8 s. */
 export async function runBlockedWorkerGate(
   host: DesktopHost,
@@ -157,7 +148,12 @@ export async function runInputHarness(
     if (o.blockedWorker) return await runBlockedWorkerGate(host, o, state);
     return await contractRun(host, o, platform, state);
   } catch (error) {
-    if (state.client) await withDeadline(state.client.dispose(), 7000, "input owner cleanup").catch(() => {});
+    if (state.client)
+      await withDeadline(state.client.dispose(), {
+        label: "input owner cleanup",
+        timeoutMs: 7000,
+        timeoutError: () => new Error("input owner cleanup timed out after 7000 ms."),
+      }).catch(() => {});
     await mkdir(o.output, { recursive: true }).catch(() => {});
     if (state.evidence) {
       const message = error instanceof Error ? error.message : String(error);

@@ -11,8 +11,10 @@ const ROOT = path.resolve(__dirname, "..");
 
 /** The shared modules whose every export is declared nowhere else. */
 const SINGLE_SOURCE_MODULES = [
+  "shared/deadline.ts",
   "shared/export/aspectRatio.ts",
   "shared/project/audioSegmentWindows.ts",
+  "shared/project/musicFades.ts",
   "shared/project/rectFit.ts",
   "shared/project/overlayLimits.ts",
   "shared/ipc/records.ts",

@@ -4,8 +4,15 @@
  * (the bounded runner and termination), deadlines, timers and the clock, the
  * event emitter and the operating system the process runs on, and the error
  * an assistant receives, which the tools' services throw. Imports only
- * src/shared.
+ * src/shared; the deadline is declared there because the pages use it too.
  */
+
+export {
+  DeadlineExceededError,
+  type LateSettlement,
+  type WithDeadlineOptions,
+  withDeadline,
+} from "../../shared/deadline";
 export { AgentApiError } from "./agentApiError";
 export {
   type AtomicWriteFileSystem,
@@ -25,12 +32,6 @@ export {
   exitCodeText,
   runBoundedChild,
 } from "./boundedChild";
-export {
-  DeadlineExceededError,
-  type LateSettlement,
-  type WithDeadlineOptions,
-  withDeadline,
-} from "./deadline";
 export { Emitter, type EventMap, TypedEmitter, type Unsubscribe } from "./emitter";
 export {
   readFreeDiskBytes,

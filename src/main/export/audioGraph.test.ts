@@ -5,7 +5,6 @@ import {
   atempoFactors,
   buildAudioMixArgs,
   buildTimelineWarpFilter,
-  musicFadeEnvelope,
   TimelineAudioComplexityError,
   timelineAudioSegments,
   timelineNeedsAudioWarp,
@@ -155,14 +154,6 @@ describe("timeline slices", () => {
 });
 
 describe("music", () => {
-  it.each([
-    [2000, 2000, 10_000, { fadeInMs: 2000, fadeOutMs: 2000, fadeOutStartMs: 8000 }],
-    [2000, 10_000, 10_000, { fadeInMs: 2000, fadeOutMs: 0, fadeOutStartMs: 10_000 }],
-    [20_000, -5, 10_000, { fadeInMs: 20_000, fadeOutMs: 0, fadeOutStartMs: 10_000 }],
-  ])("fades %d/%d over %d ms", (fadeIn, fadeOut, duration, envelope) => {
-    expect(musicFadeEnvelope(fadeIn, fadeOut, duration)).toEqual(envelope);
-  });
-
   it("music alone: looped before its input, cut to D, never normalised", () => {
     const args = buildAudioMixArgs({
       systemPath: "/s.wav",

@@ -5,6 +5,7 @@
  */
 import type { ExportAudioMix } from "../../shared/export";
 import type { TimeMap } from "../../shared/project";
+import { musicFadeEnvelope } from "../../shared/project/musicFades";
 
 export const TIMELINE_AUDIO_MAX_MAPPING_ERROR_MS = 4;
 export const TIMELINE_AUDIO_MAX_SEGMENTS = 512;
@@ -18,12 +19,6 @@ export interface TimelineAudioSlice {
   startSec: number;
   endSec: number;
   tempo: number;
-}
-
-export interface MusicFadeEnvelope {
-  fadeInMs: number;
-  fadeOutMs: number;
-  fadeOutStartMs: number;
 }
 
 export class TimelineAudioComplexityError extends Error {
@@ -201,22 +196,6 @@ export function buildTimelineWarpFilter(
 
 function nonNegative(value: number): number {
   return Number.isFinite(value) && value > 0 ? value : 0;
-}
-
-export function musicFadeEnvelope(
-  fadeInMs: number,
-  fadeOutMs: number,
-  durationMs: number,
-): MusicFadeEnvelope {
-  const duration = nonNegative(durationMs);
-  const fadeIn = nonNegative(fadeInMs);
-  const rawOut = nonNegative(fadeOutMs);
-  const fadeOut = rawOut > 0 && rawOut < duration ? rawOut : 0;
-  return {
-    fadeInMs: fadeIn,
-    fadeOutMs: fadeOut,
-    fadeOutStartMs: fadeOut > 0 ? duration - fadeOut : duration,
-  };
 }
 
 /** A volume as a plain decimal: anything but a finite number counts as 0. */

@@ -11,6 +11,7 @@ import type {
   H264EncodingPlan,
 } from "../../shared/export";
 import type { DesktopPlatformName } from "../../shared/platform";
+import { BT709_TAGS } from "../media";
 import { roundHalfUp } from "./outputSize";
 
 export type ExportFrameFormat = "h264" | "rgba";
@@ -48,17 +49,6 @@ export interface VideoEncodeArgsInput {
   audioCodec?: string | null;
   frameFormat?: ExportFrameFormat;
 }
-
-const BT709_TAGS = [
-  "-color_primaries",
-  "bt709",
-  "-color_trc",
-  "bt709",
-  "-colorspace",
-  "bt709",
-  "-color_range",
-  "tv",
-];
 
 export function buildVideoEncodeArgs(input: VideoEncodeArgsInput): string[] {
   const { init, outputPath, audioPath, audioCodec } = input;

@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { type Logger, taggedLogger } from "../../shared/logging";
+import { withDeadline } from "../base";
 import type { DesktopHost, HostWindow } from "../platform";
 import type { SegmentationProvider, SegmentationSession, VisionCapabilities } from "./matteProvider";
 
@@ -142,12 +143,14 @@ export class LinuxMatteProvider implements SegmentationProvider {
     // A hung page would hold every later frame behind this one; past the limit it is closed, and the
     // next frame opens a fresh one.
     const bounded = <T>(work: Promise<T>) =>
-      withTimeout(work, limitMs, `Person segmentation did not answer within ${limitMs} ms.`).catch(
-        (error: unknown) => {
-          if (error instanceof PageTimeoutError && this.window === opened) this.closePage();
-          throw error;
-        },
-      );
+      withDeadline(work, {
+        label: "Person segmentation",
+        timeoutMs: limitMs,
+        timeoutError: () => new PageTimeoutError(`Person segmentation did not answer within ${limitMs} ms.`),
+      }).catch((error: unknown) => {
+        if (error instanceof PageTimeoutError && this.window === opened) this.closePage();
+        throw error;
+      });
     if (this.solutionSession !== session) {
       await bounded(page.executeJavaScript("globalThis.velloranMatte.reset()"));
       this.solutionSession = session;
@@ -206,13 +209,17 @@ export class LinuxMatteProvider implements SegmentationProvider {
     try {
       window.page.onProcessGone(() => this.closePage());
       const limitMs = this.deps.pageTimeoutMs ?? LINUX_MATTE_PAGE_TIMEOUT_MS;
-      await withTimeout(
+      await withDeadline(
         (async () => {
           await window.loadURL(`${this.baseUrl()}index.html`);
           await window.page.executeJavaScript("globalThis.velloranMatte.ready()");
         })(),
-        limitMs,
-        `The person segmentation page did not become ready within ${limitMs} ms.`,
+        {
+          label: "The person segmentation page",
+          timeoutMs: limitMs,
+          timeoutError: () =>
+            new PageTimeoutError(`The person segmentation page did not become ready within ${limitMs} ms.`),
+        },
       );
       return window;
     } catch (error) {
@@ -254,17 +261,6 @@ export class LinuxMatteProvider implements SegmentationProvider {
 }
 
 class PageTimeoutError extends Error {}
-
-function withTimeout<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const expired = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new PageTimeoutError(message)), ms);
-    timer.unref?.();
-  });
-  // The abandoned call may still settle later; nobody waits for it then.
-  work.catch(() => {});
-  return Promise.race([work, expired]).finally(() => clearTimeout(timer));
-}
 
 /** Area-averaged resize of a BGRA picture: every source pixel counts toward the target pixel it falls in. */
 export function shrinkBgra(

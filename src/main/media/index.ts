@@ -20,6 +20,7 @@ export { registerMusicHandlers } from "./music";
 export { hasUnsafeWindowsPathSyntax, pathRules, projectFilePath } from "./pathSafety";
 export { probeVideo, VIDEO_PROBE_TIMEOUT_MS } from "./probe";
 export {
+  BT709_TAGS,
   FfmpegProgressParser,
   type FfmpegProgressReport,
   type FfmpegTool,

@@ -17,6 +17,7 @@ export {
 } from "./captureSources";
 export { diagnoseOwnedCaptureWindow } from "./diagnostics";
 export {
+  type DisplayPowerState,
   describeAllScreensAsleep,
   isDisplaySleepRefusalMessage,
   summariseScreenWakefulness,

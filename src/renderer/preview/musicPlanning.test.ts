@@ -4,10 +4,8 @@ import { TimeMap } from "../../shared/project/timeMap";
 import {
   createTimeMapMemo,
   musicDriftMs,
-  musicFadeGain,
   musicPlaybackPosition,
   refreshTimeMapMemo,
-  resolveMusicFades,
   syncMusicElement,
 } from "./musicPlanning";
 
@@ -35,23 +33,6 @@ describe("the music position on the output timeline", () => {
 
   it("wants 5 s of a 30 s loop at output 65 s", () => {
     expect(musicPlaybackPosition(plain(70000), 65000, 30000, true).sourceTimeMs).toBe(5000);
-  });
-});
-
-describe("music fades", () => {
-  it.each([
-    ["fade-out as long as the output is dropped", 0, 5000, 5000, 5000, 1],
-    ["fade-out of 5 s over 6 s at 3.5 s", 0, 5000, 6000, 3500, 0.5],
-    ["fade-in of 2 s at 500 ms", 2000, 0, 10000, 500, 0.25],
-    ["fade-in longer than the output at its end", 6000, 5000, 4000, 4000, 4000 / 6000],
-    ["unusable inputs count as 0", Number.NaN, -5, 4000, 100, 1],
-  ])("%s", (_name, fadeIn, fadeOut, total, t, gain) => {
-    expect(musicFadeGain(t, fadeIn, fadeOut, total)).toBeCloseTo(gain, 12);
-  });
-
-  it("starts the fade-out at total − fade-out", () => {
-    expect(resolveMusicFades(0, 5000, 6000)).toEqual({ fadeInMs: 0, fadeOutMs: 5000, fadeOutStartMs: 1000 });
-    expect(resolveMusicFades(0, 5000, 4000)).toEqual({ fadeInMs: 0, fadeOutMs: 0, fadeOutStartMs: 4000 });
   });
 });
 

@@ -5,6 +5,7 @@
  */
 
 import type { Cut, MusicTrack, SpeedSegment } from "../../shared/project";
+import { musicFadeGain } from "../../shared/project/musicFades";
 import { TimeMap } from "../../shared/project/timeMap";
 
 export const MUSIC_RESEEK_DRIFT_MS = 150;
@@ -13,6 +14,13 @@ export const MUSIC_PLAYHEAD_JUMP_MS = MUSIC_JUMP_RESEEK_MS;
 const MUSIC_MIN_RATE = 0.0625;
 const MUSIC_MAX_RATE = 16;
 
+export {
+  type MusicFadeEnvelope as MusicFadePlan,
+  musicFadeEnvelope as planMusicFades,
+  musicFadeEnvelope as resolveMusicFades,
+  musicFadeGain,
+} from "../../shared/project/musicFades";
+
 export interface MusicPlaybackPosition {
   outputTimeMs: number;
   outputDurationMs: number;
@@ -20,20 +28,10 @@ export interface MusicPlaybackPosition {
   audible: boolean;
 }
 
-export interface MusicFadePlan {
-  fadeInMs: number;
-  fadeOutMs: number;
-  fadeOutStartMs: number;
-}
-
 type OutputMap = Pick<TimeMap, "getOutputDuration" | "originalToOutput">;
 
 function knownDuration(ms: number): number {
   return Number.isFinite(ms) && ms > 0 ? ms : 0;
-}
-
-function nonNegative(value: number): number {
-  return Number.isFinite(value) && value > 0 ? value : 0;
 }
 
 export function musicPlaybackPosition(
@@ -52,26 +50,6 @@ export function musicPlaybackPosition(
     sourceTimeMs: d > 0 ? Math.min(outputTimeMs, d) : outputTimeMs,
     audible: d === 0 || outputTimeMs < d,
   };
-}
-
-/** A fade-out as long as the output or longer is dropped; the fade-in is never limited. */
-export function resolveMusicFades(fadeInMs: number, fadeOutMs: number, totalMs: number): MusicFadePlan {
-  const total = nonNegative(totalMs);
-  const fadeIn = nonNegative(fadeInMs);
-  const out = nonNegative(fadeOutMs);
-  const fadeOut = out > 0 && out < total ? out : 0;
-  return { fadeInMs: fadeIn, fadeOutMs: fadeOut, fadeOutStartMs: fadeOut > 0 ? total - fadeOut : total };
-}
-export const planMusicFades = resolveMusicFades;
-
-export function musicFadeGain(timeMs: number, fadeInMs: number, fadeOutMs: number, totalMs: number): number {
-  const plan = resolveMusicFades(fadeInMs, fadeOutMs, totalMs);
-  const end = plan.fadeOutStartMs + plan.fadeOutMs;
-  const t = Math.min(Math.max(Number.isFinite(timeMs) ? timeMs : 0, 0), end);
-  let gain = 1;
-  if (plan.fadeInMs > 0) gain *= Math.min(Math.max(t / plan.fadeInMs, 0), 1);
-  if (plan.fadeOutMs > 0) gain *= Math.min(Math.max((end - t) / plan.fadeOutMs, 0), 1);
-  return gain;
 }
 
 /** Across the loop point a position just after it is close to one just before it. */

@@ -4,6 +4,7 @@
  * strictly in order, keeping only a bounded tail that the main process has
  * not yet acknowledged.
  */
+import { withDeadline } from "../../shared/deadline";
 import type { WebcamTakeGrant } from "../../shared/ipc/records";
 import type { RendererBridge } from "../app/rendererBridge";
 import {
@@ -129,22 +130,6 @@ export function webcamDeviceIdFromHash(hash: string): string | null {
   if (query === -1) return null;
   const id = new URLSearchParams(hash.slice(query + 1)).get("deviceId");
   return id === null || id === "" ? null : id;
-}
-
-function withTimeout<T>(promise: Promise<T>, ms: number, label: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${label} did not complete within ${ms} ms`)), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
 }
 
 const asError = (error: unknown) => (error instanceof Error ? error : new Error(String(error)));
@@ -356,11 +341,10 @@ export class WebcamTake {
           const grant = this.grant;
           if (!grant) throw new Error(`Webcam chunk ${index} has no take to belong to.`);
           const buffer = await chunk.data.arrayBuffer();
-          const next = await withTimeout(
-            this.deps.bridge.appendChunk({ ...grant, seq: index, buffer }),
-            WEBCAM_APPEND_TIMEOUT_MS,
-            `Webcam chunk ${index}`,
-          );
+          const next = await withDeadline(this.deps.bridge.appendChunk({ ...grant, seq: index, buffer }), {
+            label: `Webcam chunk ${index}`,
+            timeoutMs: WEBCAM_APPEND_TIMEOUT_MS,
+          });
           if (typeof next === "number" && Number.isInteger(next)) take.nextSeq = next;
         },
         (chunk) => {
@@ -595,10 +579,12 @@ export class WebcamTake {
       const chunk = take.retained[0];
       try {
         const buffer = await chunk.data.arrayBuffer();
-        const next = await withTimeout(
+        const next = await withDeadline(
           this.deps.bridge.appendChunk({ ...grant, seq: take.nextSeq, buffer }),
-          WEBCAM_APPEND_TIMEOUT_MS,
-          `Webcam chunk ${take.nextSeq}`,
+          {
+            label: `Webcam chunk ${take.nextSeq}`,
+            timeoutMs: WEBCAM_APPEND_TIMEOUT_MS,
+          },
         );
         if (typeof next === "number" && Number.isInteger(next)) take.nextSeq = next;
         take.retained.shift();

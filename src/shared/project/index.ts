@@ -32,6 +32,7 @@ export {
 } from "./jsonValues";
 export * from "./matteLookup";
 export * from "./modelConstants";
+export * from "./musicFades";
 export * from "./musicLibrary";
 export * from "./overlayLimits";
 export { dropUnusableKeyframeNumber, repairOverlayKeyframes, repairOverlaySegment } from "./overlayRepair";

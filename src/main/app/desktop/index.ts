@@ -20,7 +20,6 @@ export {
 } from "./hostDependencies";
 export { pageMediaDeviceCounter, probeXDisplay } from "./linuxProbes";
 export {
-  type DisplayPowerState,
   NativeScreenCapture,
   type NativeScreenCaptureDeps,
   type ScreenCaptureModule,

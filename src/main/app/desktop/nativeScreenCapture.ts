@@ -8,20 +8,13 @@
 import path from "node:path";
 import { type Logger, taggedLogger } from "../../../shared/logging";
 import type { DesktopPlatformName } from "../../../shared/platform";
-import type { NativeDisplayPlacement, NativeWindowRecord } from "../../recording";
+import type { DisplayPowerState, NativeDisplayPlacement, NativeWindowRecord } from "../../recording";
 
 export interface ScreenCaptureModule {
   getDisplays(): NativeDisplayPlacement[] | Promise<NativeDisplayPlacement[]>;
   getWindows(onScreenOnly: boolean): NativeWindowRecord[] | Promise<NativeWindowRecord[]>;
   requestScreenRecordingPermission?(): void;
   getDisplayPowerStates?(): unknown;
-}
-
-export interface DisplayPowerState {
-  displayId: number;
-  isOnline: boolean;
-  isActive: boolean;
-  isAsleep: boolean;
 }
 
 /** The one owner of the Windows screen-capture utility process (its display and window lists). */

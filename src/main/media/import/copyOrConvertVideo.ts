@@ -3,7 +3,7 @@ import { copyFile, rm } from "node:fs/promises";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import { isOperationCancelled, throwIfAborted } from "../../../shared/errors";
-import { cancellationError } from "../programs";
+import { BT709_TAGS, cancellationError } from "../programs";
 
 /** Pixel formats that mark a source as RGB, which needs an explicit BT.709 conversion. */
 export const RGB_SOURCE_PIX_FMT = /rgb|bgr|gbr|pal8/;
@@ -37,18 +37,7 @@ export function buildImportTranscodeArgs(
     "-pix_fmt",
     "yuv420p",
     ...(rgb
-      ? [
-          "-color_primaries",
-          "bt709",
-          "-color_trc",
-          "bt709",
-          "-colorspace",
-          "bt709",
-          "-color_range",
-          "tv",
-          "-x264-params",
-          "colorprim=bt709:transfer=bt709:colormatrix=bt709:fullrange=off",
-        ]
+      ? [...BT709_TAGS, "-x264-params", "colorprim=bt709:transfer=bt709:colormatrix=bt709:fullrange=off"]
       : []),
     "-c:a",
     "aac",

@@ -1,3 +1,4 @@
+export { BT709_TAGS } from "./colourTags";
 export { FfmpegProgressParser, type FfmpegProgressReport } from "./ffmpegProgress";
 export {
   cancellationError,

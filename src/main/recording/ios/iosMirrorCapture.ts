@@ -9,7 +9,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { type Logger, taggedLogger } from "../../../shared/logging";
 import type { DesktopPlatformName } from "../../../shared/platform";
-import { resolveFfmpegTool } from "../../media";
+import { BT709_TAGS, resolveFfmpegTool } from "../../media";
 import { matroskaBgraHeader, matroskaFramePrefix } from "./timedFrameMuxer";
 
 export const IOS_FIRST_FRAME_TIMEOUT_MS = 10_000;
@@ -76,14 +76,7 @@ export function buildIOSEncoderArgs(input: IosEncoderArgsInput): string[] {
     String(input.fps),
     "-pix_fmt",
     "yuv420p",
-    "-color_primaries",
-    "bt709",
-    "-color_trc",
-    "bt709",
-    "-colorspace",
-    "bt709",
-    "-color_range",
-    "tv",
+    ...BT709_TAGS,
     "-movflags",
     "+faststart",
     "-y",

@@ -1,5 +1,7 @@
 /** The text-recognition port the visual-context analysis calls, and the identities of its engines. */
 
+import { withDeadline } from "../../base";
+
 export interface OcrRect {
   x: number;
   y: number;
@@ -83,18 +85,9 @@ export function windowsMediaOcrIdentity(language: string | undefined): OcrProvid
  * settlement; a late settlement is ignored (and never left unhandled).
  */
 export function runWithTimeout<T>(promise: Promise<T>, ms: number, label: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${label} timed out after ${ms} ms.`)), ms);
-    timer.unref?.();
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
+  return withDeadline(promise, {
+    label,
+    timeoutMs: ms,
+    timeoutError: () => new Error(`${label} timed out after ${ms} ms.`),
   });
 }

@@ -1,3 +1,8 @@
+/**
+ * A bound on the wait for work that cannot itself be cancelled, for the main
+ * process and the pages alike.
+ */
+
 /** Raised when asynchronous work outlives the limit given to `withDeadline`. */
 export class DeadlineExceededError extends Error {
   readonly timeoutMs: number;
@@ -19,9 +24,21 @@ export interface WithDeadlineOptions {
   onExpire?: () => void;
   /** Called once when the work settles after the limit was reached. */
   onLateSettle?: (settlement: LateSettlement) => void;
+  /** The error to reject with at the limit, for callers whose failure reads otherwise; by default a `DeadlineExceededError`. */
+  timeoutError?: () => Error;
 }
 
-// Node fires any longer delay after 1 ms; capped, it is still weeks away.
+interface HostTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/** Read at each call, so that fake timers installed later are honoured, in Node and in the pages alike. */
+function hostTimers(): HostTimers {
+  return globalThis as unknown as HostTimers;
+}
+
+// Timers fire any longer delay at once; capped, it is still weeks away.
 const MAX_TIMER_DELAY_MS = 2_147_483_647;
 
 /**
@@ -30,13 +47,14 @@ const MAX_TIMER_DELAY_MS = 2_147_483_647;
  * it ended afterwards.
  */
 export function withDeadline<T>(work: Promise<T>, options: WithDeadlineOptions): Promise<T> {
-  const { label, timeoutMs, onExpire, onLateSettle } = options;
+  const { label, timeoutMs, onExpire, onLateSettle, timeoutError } = options;
   if (!Number.isFinite(timeoutMs) || timeoutMs <= 0) return work;
+  const timers = hostTimers();
 
   return new Promise<T>((resolve, reject) => {
     let expired = false;
 
-    const timer = setTimeout(
+    const timer = timers.setTimeout(
       () => {
         expired = true;
         try {
@@ -44,11 +62,12 @@ export function withDeadline<T>(work: Promise<T>, options: WithDeadlineOptions):
         } catch {
           // A failing hook must not hide the deadline from the caller.
         }
-        reject(new DeadlineExceededError(label, timeoutMs));
+        reject(timeoutError ? timeoutError() : new DeadlineExceededError(label, timeoutMs));
       },
       Math.min(timeoutMs, MAX_TIMER_DELAY_MS),
     );
-    timer.unref();
+    // Only Node's timers can keep a process alive; a page's timer is a plain number.
+    (timer as { unref?: () => void } | null)?.unref?.();
 
     const settleLate = (settlement: LateSettlement) => {
       try {
@@ -61,12 +80,12 @@ export function withDeadline<T>(work: Promise<T>, options: WithDeadlineOptions):
     work.then(
       (value) => {
         if (expired) return settleLate({ ok: true });
-        clearTimeout(timer);
+        timers.clearTimeout(timer);
         resolve(value);
       },
       (error: unknown) => {
         if (expired) return settleLate({ ok: false, error });
-        clearTimeout(timer);
+        timers.clearTimeout(timer);
         reject(error);
       },
     );

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { DeadlineExceededError, withDeadline } from ".";
+import { DeadlineExceededError, withDeadline } from "./deadline";
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -90,6 +90,40 @@ describe("withDeadline", () => {
     await vi.runAllTimersAsync();
     expect(onLateSettle).toHaveBeenCalledTimes(1);
     expect(onLateSettle).toHaveBeenCalledWith({ ok: true });
+  });
+
+  it("rejects at the limit with the caller's own error, and still with the work's error before it", async () => {
+    class PageStuck extends Error {}
+    const timeoutError = () => new PageStuck("The page did not answer within 30 ms.");
+    const onExpire = vi.fn();
+    const onLateSettle = vi.fn();
+    const slow = deferred<string>();
+    const outcome = withDeadline(slow.promise, {
+      label: "Page",
+      timeoutMs: 30,
+      timeoutError,
+      onExpire,
+      onLateSettle,
+    }).then(
+      () => "resolved",
+      (error: unknown) => error,
+    );
+    await vi.advanceTimersByTimeAsync(29);
+    expect(onExpire).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    const error = await outcome;
+    expect(error).toBeInstanceOf(PageStuck);
+    expect(error).not.toBeInstanceOf(DeadlineExceededError);
+    expect((error as Error).message).toBe("The page did not answer within 30 ms.");
+    expect(onExpire).toHaveBeenCalledTimes(1);
+    slow.reject(new Error("late"));
+    await vi.runAllTimersAsync();
+    expect(onLateSettle).toHaveBeenCalledWith({ ok: false, error: new Error("late") });
+
+    const failure = new Error("page crashed");
+    const early = withDeadline(Promise.reject(failure), { label: "Page", timeoutMs: 30, timeoutError });
+    await expect(early).rejects.toBe(failure);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it("reports a late rejection with its error and leaves no unhandled rejection", async () => {
