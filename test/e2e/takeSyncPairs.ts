@@ -1,6 +1,6 @@
 /**
  * Test support for takes that must stay in sync: the whole screen flashes
- * white while a click sounds, once a second, and a recorded project is read
+ * white while a click sounds, about once a second, and a recorded project is read
  * back as flash/click pairs, each placed on the take's clock by the project's
  * own record (the video files laid end to end by their recorded durations,
  * each audio file at its recorded start and offset).
@@ -14,7 +14,12 @@ import { runProgram } from "../../src/main/capture-linux/testing/testServers";
 
 const BLACK = 0;
 const WHITE = 63;
-const FLASH_PERIOD_MS = 1000;
+/**
+ * About once a second, but a third of a 30 fps frame longer: a period of whole
+ * frames would show every flash of a file at the same point between two grabs,
+ * so the soonest one could never be seen sooner than the first.
+ */
+const FLASH_PERIOD_MS = 1000 + 1000 / 30 / 3;
 const FLASH_LENGTH_MS = 200;
 
 /**
