@@ -41,6 +41,16 @@ describe("whether a display frame draws", () => {
     ],
     ["a change while a screen without a written position loads", { screen: loading }, true],
     [
+      "a change once the screen's seek landed but before its frame is on the GPU",
+      { presentationPending: true },
+      false,
+    ],
+    [
+      "a failed screen with a written position",
+      { presentationPending: true, screenMediaError: true, frameUploaded: false },
+      true,
+    ],
+    [
       "a change while the screen seeks and nothing is on the GPU",
       { screen: seeking, frameUploaded: false },
       true,

@@ -47,12 +47,12 @@ export function decideDraw(input: DrawGateInput): DrawGate {
     (input.screenMediaError ||
       (((screen.readyState >= 2 && screen.videoWidth > 0) || screen.seeking || screen.readyState < 2) &&
         input.frameUploaded));
-  // While a stopped screen seeks (or loads the file it is to seek in), what is drawn waits for its
-  // frame, for at most a while: a draw now would show the old picture under the new time, and its
-  // GPU work slows the decoder's seek.
+  // While a stopped screen seeks (or loads the file it is to seek in, or has landed but its frame
+  // is not on the GPU yet), what is drawn waits for its frame, for at most a while: a draw now would
+  // show the old picture under the new time, and its GPU work slows the decoder's seek and the
+  // page's handling of its landing.
   const screenSeeks =
-    screen !== null &&
-    (screen.seeking || (screen.readyState < 2 && input.presentationPending && !input.screenMediaError));
+    screen !== null && (screen.seeking || (input.presentationPending && !input.screenMediaError));
   const seekHoldSinceMs =
     !input.playing && screenSeeks && frameSettled ? (input.seekHoldSinceMs ?? input.nowMs) : null;
   const awaitingSeek = seekHoldSinceMs !== null && input.nowMs - seekHoldSinceMs < SEEK_REDRAW_HOLD_MS;

@@ -27,7 +27,7 @@ import {
   publishRenderedFrame,
   REQUEST_PREVIEW_FRAME_EVENT,
 } from "./captureContract";
-import { decideDraw } from "./drawGate";
+import { decideDraw, SEEK_REDRAW_HOLD_MS } from "./drawGate";
 import { planScreenDriftCorrection } from "./driftControl";
 import { MusicPlayback } from "./musicPlayback";
 import { PreviewAudio } from "./PreviewAudio";
@@ -220,6 +220,9 @@ export class PreviewController {
   private holding = false;
   /** Display time since which a stopped screen element's seek holds back the next draw. */
   private seekHoldSinceMs: number | null = null;
+  /** The camera's position of a stopped seek, written once the screen's frame has landed. */
+  private cameraSeekMs: number | null = null;
+  private cameraSeekSinceMs: number | null = null;
 
   constructor(private readonly deps: PreviewControllerDeps) {
     const now = deps.now ?? (() => performance.now());
@@ -669,6 +672,42 @@ export class PreviewController {
     this.markNeedsRender();
   }
 
+  /**
+   * A stopped seek moves the camera only after the screen shows its frame: two decoders seeking at
+   * once each take longer, and the screen's frame is the one a seek waits for. Playing, both move
+   * at once.
+   */
+  private seekCamera(timeMs: number): void {
+    if (this.deps.editor.getState().isPlaying || this.camera.element === null) {
+      this.cameraSeekMs = null;
+      this.cameraSeekSinceMs = null;
+      this.camera.sync(timeMs);
+      return;
+    }
+    this.cameraSeekMs = timeMs;
+    this.markNeedsRender();
+  }
+
+  /** Writes the deferred camera seek once the screen's frame landed, or the screen is given up on. */
+  private releaseCameraSeek(now: number, active: HTMLVideoElement | null): void {
+    const timeMs = this.cameraSeekMs;
+    if (timeMs === null) return;
+    this.cameraSeekSinceMs ??= now;
+    const screenSeeking =
+      active !== null &&
+      !this.screen.activeHasMediaError() &&
+      (active.seeking || this.screen.hasPendingPresentation());
+    if (
+      screenSeeking &&
+      !this.deps.editor.getState().isPlaying &&
+      now - this.cameraSeekSinceMs < SEEK_REDRAW_HOLD_MS
+    )
+      return;
+    this.cameraSeekMs = null;
+    this.cameraSeekSinceMs = null;
+    this.camera.sync(timeMs);
+  }
+
   private screenSync(k: number, options: ScreenSyncOptions) {
     return this.screen.sync(k, options);
   }
@@ -696,7 +735,7 @@ export class PreviewController {
         playbackRate: state.playbackSpeed,
         forceSeek: true,
       });
-      this.camera.sync(this.previewTime());
+      this.seekCamera(this.previewTime());
     }
     if (state.playbackSpeed !== previous.playbackSpeed) {
       this.screen.nominalRate = clampScreenRate(state.playbackSpeed);
@@ -732,7 +771,7 @@ export class PreviewController {
           forceSeek: true,
           catchUp: marker !== null,
         });
-        this.camera.sync(time);
+        this.seekCamera(time);
       }
     }
 
@@ -786,7 +825,7 @@ export class PreviewController {
       playbackRate: this.deps.editor.getState().playbackSpeed,
       forceSeek: true,
     });
-    this.camera.sync(timeMs);
+    this.seekCamera(timeMs);
     this.markNeedsRender();
   }
 
@@ -801,7 +840,10 @@ export class PreviewController {
       hasCameraTrack &&
       cameraVisible &&
       this.camera.cameraTimeSec(renderedTime) !== null &&
-      (this.camera.element === null || this.camera.seekQueued() || this.camera.lastPresentedSec === null);
+      (this.camera.element === null ||
+        this.cameraSeekMs !== null ||
+        this.camera.seekQueued() ||
+        this.camera.lastPresentedSec === null);
     publishRenderedFrame(this.deps.canvas, {
       renderedTimeMs: renderedTime,
       frameUploadVersion: this.screen.frameUploadVersion,
@@ -969,6 +1011,7 @@ export class PreviewController {
       overlaysReady;
     this.updateBuffering(state, ready, active, clock);
     this.updatePlaybackReady(now, state, ready, active);
+    this.releaseCameraSeek(now, active);
     return { ready, active };
   }
 
