@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { TimeMap } from "../../shared/project";
 import {
+  advancePlayhead,
   audioClockElapsedSeconds,
   clampToRange,
   crossesWholeCut,
@@ -145,5 +147,33 @@ describe("small rules", () => {
     expect(safeRatio(2560, 1280)).toBe(2);
     expect(safeRatio(2560, 0)).toBe(1);
     expect(clampToRange(5, 10, 3)).toBe(3);
+  });
+});
+
+describe("one clock step of a running preview", () => {
+  const cuts = [{ id: "c", type: "remove", startTime: 1000, endTime: 2000 }];
+  const speeds = [{ id: "s", startTime: 3000, endTime: 4000, speed: 2, rampIn: 0, rampOut: 0 }];
+  const map = new TimeMap(6000, cuts as never, speeds as never);
+
+  it.each([
+    ["plain time at 1×", 500, 100, 1, 600, false, 1],
+    ["plain time at 1.5×", 500, 100, 1.5, 650, false, 1.5],
+    ["over the cut, landing behind it", 950, 100, 1, 2050, true, 11],
+    ["into the doubled segment", 3000, 100, 1, 3200, false, 2],
+    ["a step with no time", 500, 0, 1, 500, false, 0.0625],
+  ])("%s", (_name, from, elapsed, speed, to, crossesCut, rate) => {
+    const step = advancePlayhead(map, cuts, from, elapsed, speed);
+    expect(step.ended).toBe(false);
+    if (step.ended) return;
+    expect(step.toMs).toBeCloseTo(to, 6);
+    expect(step.crossesCut).toBe(crossesCut);
+    expect(step.screenRate).toBeCloseTo(rate, 6);
+  });
+
+  it("stops just before the end of the output, in recording time", () => {
+    // 6000 ms less the cut's 1000 and half the doubled segment's 1000: 4500 ms of output.
+    const step = advancePlayhead(map, cuts, 5990, 50, 1);
+    expect(step).toEqual({ ended: true, restMs: map.outputToOriginal(4500 - 40) });
+    expect(step.ended && step.restMs).toBeCloseTo(5960, 6);
   });
 });

@@ -4,7 +4,7 @@
  * ready. Pure, so the export page and the tests run the very same code.
  */
 
-import type { Cut } from "../../shared/project";
+import type { Cut, TimeMap } from "../../shared/project";
 
 export const DEFAULT_FRAME_STEP_MS = 1000 / 60;
 export const DEFAULT_FRAME_INTERVAL_MS = DEFAULT_FRAME_STEP_MS;
@@ -115,6 +115,36 @@ export function crossesWholeCut(
     (cut) =>
       (fromMs <= cut.startTime && toMs >= cut.endTime) || (toMs <= cut.startTime && fromMs >= cut.endTime),
   );
+}
+
+export type PlayheadAdvance =
+  /** The step reaches the end of the output: playback stops just before it. */
+  | { ended: true; restMs: number }
+  /** The playhead moves to `toMs`; the screen plays at `screenRate` to cover the step in its time. */
+  | { ended: false; toMs: number; crossesCut: boolean; screenRate: number };
+
+/**
+ * One clock step of a running preview: `elapsedMs` of wall time at `speed` move the playhead that
+ * far in output time, which jumps the cuts and stretches through speed segments in recording time.
+ */
+export function advancePlayhead(
+  map: Pick<TimeMap, "originalToOutput" | "outputToOriginal" | "getOutputDuration">,
+  cuts: readonly Pick<Cut, "startTime" | "endTime">[],
+  fromMs: number,
+  elapsedMs: number,
+  speed: number,
+): PlayheadAdvance {
+  const duration = map.getOutputDuration();
+  const output = map.originalToOutput(fromMs) + elapsedMs * speed;
+  if (output >= duration)
+    return { ended: true, restMs: map.outputToOriginal(Math.max(0, duration - END_OF_PLAYBACK_MARGIN_MS)) };
+  const toMs = map.outputToOriginal(output);
+  return {
+    ended: false,
+    toMs,
+    crossesCut: crossesWholeCut(fromMs, toMs, cuts),
+    screenRate: clampScreenRate(Math.max(0, toMs - fromMs) / Math.max(1, elapsedMs)),
+  };
 }
 
 export interface MediaReadinessInput {

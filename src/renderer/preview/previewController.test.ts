@@ -93,7 +93,7 @@ function take(own: Partial<Project["recording"]> = {}): Project {
 
 function fakeCompositor(
   attached: SubjectMatteAttachOptions[],
-  renders: { count: number },
+  renders: { count: number; size?: [number, number] },
 ): PreviewCompositor {
   const matte = {
     attach: async (options: SubjectMatteAttachOptions) => {
@@ -105,7 +105,9 @@ function fakeCompositor(
   return {
     init: () => {},
     isInitialised: () => true,
-    resize: () => {},
+    resize: (width, height) => {
+      renders.size = [width, height];
+    },
     render: () => {
       renders.count += 1;
     },
@@ -135,7 +137,7 @@ function mount(projectPath: string | null, project: Project) {
     },
   };
   const attached: SubjectMatteAttachOptions[] = [];
-  const renders = { count: 0 };
+  const renders: { count: number; size?: [number, number] } = { count: 0 };
   const canvas = new FakeCanvas();
   const controller = new PreviewController({
     canvas: canvas as unknown as HTMLCanvasElement,
@@ -180,6 +182,21 @@ describe("the preview controller", () => {
     expect(canvas.getAttribute("data-video-seeking")).toBe(seeking);
     controller.dispose();
   });
+
+  it.each([
+    [800, 450, 1, 800, 450],
+    [800, 450, 2, 1600, 900],
+    [641.5, 360.25, 1.5, 962, 540],
+    [800, 450, 0, 800, 450],
+  ])(
+    "draws a %s × %s box at device-pixel ratio %s at %s × %s pixels, not at the take's size",
+    (cssWidth, cssHeight, ratio, width, height) => {
+      const { controller, renders } = mount(null, take());
+      controller.setSize(cssWidth, cssHeight, ratio);
+      expect(renders.size).toEqual([width, height]);
+      controller.dispose();
+    },
+  );
 
   it("leaves playing music alone on store changes it does not depend on, and re-syncs it on those it does", () => {
     const track: MusicTrack = {

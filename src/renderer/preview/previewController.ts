@@ -27,16 +27,16 @@ import {
   publishRenderedFrame,
   REQUEST_PREVIEW_FRAME_EVENT,
 } from "./captureContract";
+import { decideDraw, SEEK_REDRAW_HOLD_MS } from "./drawGate";
 import { planScreenDriftCorrection } from "./driftControl";
 import { MusicPlayback } from "./musicPlayback";
 import { PreviewAudio } from "./PreviewAudio";
 import {
   AUDIO_MUTE_ABOVE_RATE,
   type AudioClockSample,
+  advancePlayhead,
   audioClockElapsedSeconds,
   clampScreenRate,
-  crossesWholeCut,
-  END_OF_PLAYBACK_MARGIN_MS,
   errorMessageOr,
   evaluateScreenReadiness,
   needsMediaSeek,
@@ -65,8 +65,28 @@ import { WebcamSync } from "./webcamSync";
 const TAG = "[PreviewCanvas]";
 /** At least two display frames: an element runs on unwatched until the loop looks again. */
 const CUT_SILENCE_LEAD_MS = 40;
-/** Longest a stopped screen element's seek holds back a draw; one that never lands is drawn around. */
-const SEEK_REDRAW_HOLD_MS = 1000;
+
+/** What a display frame's clock says. */
+interface FrameClock {
+  /** Wall time the frame covers, in seconds: the heard sound's when it runs, else the display's. */
+  elapsed: number;
+  /** The heard sound's share of `elapsed`, none while the display clock is in charge. */
+  heard: number | null;
+  /** The display clock moved since the last frame. */
+  displayAdvances: boolean;
+  /** The zoom spring's step, capped so a slow frame does not overshoot it. */
+  springDt: number;
+  /** The rate the media are asked to run at. */
+  rate: number;
+  /** The previewed time: the hovered time, else the playhead. */
+  timeMs: number;
+}
+
+interface ComposedFrame {
+  state: FrameState;
+  cameraVisible: boolean;
+  hasCameraTrack: boolean;
+}
 
 /** The cuts the playhead has not yet jumped over, as ranges of recording time that never sound. */
 function cutsAhead(playhead: number, cuts: readonly Cut[]): { startMs: number; endMs: number }[] {
@@ -200,6 +220,9 @@ export class PreviewController {
   private holding = false;
   /** Display time since which a stopped screen element's seek holds back the next draw. */
   private seekHoldSinceMs: number | null = null;
+  /** The camera's position of a stopped seek, written once the screen's frame has landed. */
+  private cameraSeekMs: number | null = null;
+  private cameraSeekSinceMs: number | null = null;
 
   constructor(private readonly deps: PreviewControllerDeps) {
     const now = deps.now ?? (() => performance.now());
@@ -649,6 +672,42 @@ export class PreviewController {
     this.markNeedsRender();
   }
 
+  /**
+   * A stopped seek moves the camera only after the screen shows its frame: two decoders seeking at
+   * once each take longer, and the screen's frame is the one a seek waits for. Playing, both move
+   * at once.
+   */
+  private seekCamera(timeMs: number): void {
+    if (this.deps.editor.getState().isPlaying || this.camera.element === null) {
+      this.cameraSeekMs = null;
+      this.cameraSeekSinceMs = null;
+      this.camera.sync(timeMs);
+      return;
+    }
+    this.cameraSeekMs = timeMs;
+    this.markNeedsRender();
+  }
+
+  /** Writes the deferred camera seek once the screen's frame landed, or the screen is given up on. */
+  private releaseCameraSeek(now: number, active: HTMLVideoElement | null): void {
+    const timeMs = this.cameraSeekMs;
+    if (timeMs === null) return;
+    this.cameraSeekSinceMs ??= now;
+    const screenSeeking =
+      active !== null &&
+      !this.screen.activeHasMediaError() &&
+      (active.seeking || this.screen.hasPendingPresentation());
+    if (
+      screenSeeking &&
+      !this.deps.editor.getState().isPlaying &&
+      now - this.cameraSeekSinceMs < SEEK_REDRAW_HOLD_MS
+    )
+      return;
+    this.cameraSeekMs = null;
+    this.cameraSeekSinceMs = null;
+    this.camera.sync(timeMs);
+  }
+
   private screenSync(k: number, options: ScreenSyncOptions) {
     return this.screen.sync(k, options);
   }
@@ -676,7 +735,7 @@ export class PreviewController {
         playbackRate: state.playbackSpeed,
         forceSeek: true,
       });
-      this.camera.sync(this.previewTime());
+      this.seekCamera(this.previewTime());
     }
     if (state.playbackSpeed !== previous.playbackSpeed) {
       this.screen.nominalRate = clampScreenRate(state.playbackSpeed);
@@ -712,7 +771,7 @@ export class PreviewController {
           forceSeek: true,
           catchUp: marker !== null,
         });
-        this.camera.sync(time);
+        this.seekCamera(time);
       }
     }
 
@@ -766,7 +825,7 @@ export class PreviewController {
       playbackRate: this.deps.editor.getState().playbackSpeed,
       forceSeek: true,
     });
-    this.camera.sync(timeMs);
+    this.seekCamera(timeMs);
     this.markNeedsRender();
   }
 
@@ -781,7 +840,10 @@ export class PreviewController {
       hasCameraTrack &&
       cameraVisible &&
       this.camera.cameraTimeSec(renderedTime) !== null &&
-      (this.camera.element === null || this.camera.seekQueued() || this.camera.lastPresentedSec === null);
+      (this.camera.element === null ||
+        this.cameraSeekMs !== null ||
+        this.camera.seekQueued() ||
+        this.camera.lastPresentedSec === null);
     publishRenderedFrame(this.deps.canvas, {
       renderedTimeMs: renderedTime,
       frameUploadVersion: this.screen.frameUploadVersion,
@@ -820,6 +882,10 @@ export class PreviewController {
     this.frameHandle = requestAnimationFrame((now) => this.frame(now));
   }
 
+  /**
+   * One display frame: the media follow the playhead, the clock moves it while playing, and the
+   * picture is drawn and reported unless nothing it shows has changed.
+   */
   private frame(now: number): void {
     this.frameHandle = null;
     const compositor = this.compositor;
@@ -827,16 +893,40 @@ export class PreviewController {
       this.next();
       return;
     }
-    if (this.screen.pendingInitialSync) {
-      this.screen.pendingInitialSync = false;
-      const { playhead, isPlaying, playbackSpeed } = this.deps.editor.getState();
-      this.screenSync(playhead, {
-        playing: isPlaying && !this.buffering,
-        playbackRate: playbackSpeed,
-        forceSeek: true,
-      });
+    this.runInitialScreenSync();
+    const clock = this.readClock(now, this.deps.editor.getState());
+    const overlays = this.prepareOverlayFrame(compositor, clock.timeMs);
+    const { ready, active } = this.syncMedia(now, clock, overlays.ready);
+    if (!this.overlaysDrawable(overlays)) {
+      this.next();
+      return;
     }
-    const editorStore = this.deps.editor;
+    if (!this.wantsDraw(now, compositor, active)) {
+      this.next();
+      return;
+    }
+    const frameRate = this.advancePlayback(now, clock, ready);
+    this.audioReading = this.audio?.clockReading() ?? null;
+    const composed = this.composeFrame(now, clock, frameRate);
+    if (!composed) return;
+    if (!this.drawAndReport(compositor, composed, clock.timeMs, overlays.generation)) return;
+    this.needsRender = false;
+    this.next();
+  }
+
+  /** A freshly loaded screen element is put at the playhead on the first frame that can draw it. */
+  private runInitialScreenSync(): void {
+    if (!this.screen.pendingInitialSync) return;
+    this.screen.pendingInitialSync = false;
+    const { playhead, isPlaying, playbackSpeed } = this.deps.editor.getState();
+    this.screenSync(playhead, {
+      playing: isPlaying && !this.buffering,
+      playbackRate: playbackSpeed,
+      forceSeek: true,
+    });
+  }
+
+  private readClock(now: number, state: EditorState): FrameClock {
     const step = stepPlaybackClock(this.clockAnchorMs, now);
     this.clockAnchorMs = step.nextAnchorMs;
     // While the sound runs, the time it has been heard is the clock; the display frames only say
@@ -844,13 +934,23 @@ export class PreviewController {
     const heard = audioClockElapsedSeconds(this.audioReading, this.audio?.clockReading() ?? null);
     const elapsed = heard ?? step.elapsedSeconds;
     const advances = heard !== null || step.shouldAdvancePlayback;
-    const springDt = Math.min(elapsed, SPRING_STEP_CAP_SEC);
-    let state = editorStore.getState();
-    const rateB = advances ? state.playbackSpeed : this.screen.nominalRate;
-    const T = state.hoverPreviewMs ?? state.playhead;
+    return {
+      heard,
+      elapsed,
+      displayAdvances: step.shouldAdvancePlayback,
+      springDt: Math.min(elapsed, SPRING_STEP_CAP_SEC),
+      rate: advances ? state.playbackSpeed : this.screen.nominalRate,
+      timeMs: state.hoverPreviewMs ?? state.playhead,
+    };
+  }
 
+  private prepareOverlayFrame(
+    compositor: PreviewCompositor,
+    timeMs: number,
+  ): { ready: boolean; generation: number } {
+    const editorStore = this.deps.editor;
     if (compositor.prepareOverlayFrame) {
-      compositor.prepareOverlayFrame(state.overlaySegments, T).catch((error) => {
+      compositor.prepareOverlayFrame(editorStore.getState().overlaySegments, timeMs).catch((error) => {
         console.error(`${TAG} Animation frame preparation failed:`, error);
         editorStore.getState().pause();
         this.showError({
@@ -860,21 +960,36 @@ export class PreviewController {
         this.setReady(false);
       });
     }
-    const overlays = compositor.getOverlayReadiness?.() ?? { ready: true, generation: 0 };
+    return compositor.getOverlayReadiness?.() ?? { ready: true, generation: 0 };
+  }
 
-    const screenRate = (rate: number) => (this.screen.drift.active ? this.screen.appliedRate : rate);
-    let synced = this.screenSync(T, {
+  /** The screen element's drift limit while its soft correction runs, else the asked rate. */
+  private screenRate(rate: number): number {
+    return this.screen.drift.active ? this.screen.appliedRate : rate;
+  }
+
+  /**
+   * Puts the screen and the sound at the playhead as it stands, and says whether every medium can
+   * play on; one that cannot stops playback into buffering until it can.
+   */
+  private syncMedia(
+    now: number,
+    clock: FrameClock,
+    overlaysReady: boolean,
+  ): { ready: boolean; active: HTMLVideoElement | null } {
+    const state = this.deps.editor.getState();
+    const synced = this.screenSync(clock.timeMs, {
       playing: state.isPlaying && !this.buffering,
-      playbackRate: rateB,
-      screenPlaybackRate: screenRate(rateB),
+      playbackRate: clock.rate,
+      screenPlaybackRate: this.screenRate(clock.rate),
     });
     if (this.screen.confirmPolledStart(now)) this.markNeedsRender();
 
     const audio = this.audio;
     audio?.sync(state.playhead, {
       playing: state.isPlaying && !this.buffering && this.view.startGateOpen,
-      playbackRate: rateB,
-      muted: this.audioAtCut(state.playhead, state.cuts, rateB, elapsed * 1000),
+      playbackRate: clock.rate,
+      muted: this.audioAtCut(state.playhead, state.cuts, clock.rate, clock.elapsed * 1000),
       silentRangesMs: cutsAhead(state.playhead, state.cuts),
     });
 
@@ -893,21 +1008,40 @@ export class PreviewController {
       (this.screen.activeHasMediaError() || readiness.ready) &&
       (audio?.ready() ?? true) &&
       !this.presenter.blocking &&
-      overlays.ready;
+      overlaysReady;
+    this.updateBuffering(state, ready, active, clock);
+    this.updatePlaybackReady(now, state, ready, active);
+    this.releaseCameraSeek(now, active);
+    return { ready, active };
+  }
 
+  private updateBuffering(
+    state: EditorState,
+    ready: boolean,
+    active: HTMLVideoElement | null,
+    clock: FrameClock,
+  ): void {
     if (state.isPlaying && !ready && !this.buffering && this.view.startGateOpen) {
       this.buffering = true;
       this.setStartGate(false);
       this.screen.dropWatch();
       active?.pause();
-      for (const element of audio?.activeElements() ?? []) if (!element.paused) element.pause();
+      for (const element of this.audio?.activeElements() ?? []) if (!element.paused) element.pause();
     } else if (state.isPlaying && ready && this.buffering) {
       this.buffering = false;
-      synced = this.screenSync(T, { playing: true, playbackRate: rateB });
+      this.screenSync(clock.timeMs, { playing: true, playbackRate: clock.rate });
     } else if (!state.isPlaying && this.buffering) {
       this.buffering = false;
     }
+  }
 
+  /** The transport's readiness flag, released only after a while of not being ready. */
+  private updatePlaybackReady(
+    now: number,
+    state: EditorState,
+    ready: boolean,
+    active: HTMLVideoElement | null,
+  ): void {
     if (
       ready &&
       this.view.startGateOpen &&
@@ -920,7 +1054,10 @@ export class PreviewController {
       if (now - this.notReadySinceMs > PLAYBACK_READY_RELEASE_MS && state.playbackReady)
         state.setPlaybackReady(false);
     }
+  }
 
+  /** Publishes a change of the overlays' readiness; a frame waits while they are not ready. */
+  private overlaysDrawable(overlays: { ready: boolean; generation: number }): boolean {
     if (
       overlays.ready !== this.overlayReadiness.ready ||
       overlays.generation !== this.overlayReadiness.generation
@@ -928,122 +1065,129 @@ export class PreviewController {
       this.publishOverlayReadiness();
       this.markNeedsRender();
     }
-    if (!overlays.ready) {
-      this.markNeedsRender();
-      this.next();
-      return;
-    }
+    if (overlays.ready) return true;
+    this.markNeedsRender();
+    return false;
+  }
 
-    state = editorStore.getState();
-    // A screen video that failed to load gives no frame to wait for: its placeholder is drawn once
-    // per change, not once per display frame. Nor does one that seeks or loads behind the frame
-    // already on the GPU: its next picture comes with an event that asks for a render, and drawing
-    // the same picture on every display frame meanwhile takes the time its decoder needs to seek.
-    const frameSettled =
-      active !== null &&
-      (this.screen.activeHasMediaError() ||
-        (((active.readyState >= 2 && active.videoWidth > 0) || active.seeking || active.readyState < 2) &&
-          Boolean(compositor.getTextureManager().get("videoFrame"))));
-    // While a stopped screen seeks (or loads the file it is to seek in), what is drawn waits for its
-    // frame, for at most a while: a draw now would show the old picture under the new time, and its
-    // GPU work slows the decoder's seek.
-    const screenSeeks =
-      active !== null &&
-      (active.seeking ||
-        (active.readyState < 2 &&
-          this.screen.hasPendingPresentation() &&
-          !this.screen.activeHasMediaError()));
-    if (!state.isPlaying && screenSeeks && frameSettled) this.seekHoldSinceMs ??= now;
-    else this.seekHoldSinceMs = null;
-    const awaitingSeek = this.seekHoldSinceMs !== null && now - this.seekHoldSinceMs < SEEK_REDRAW_HOLD_MS;
-    if (!state.isPlaying && (!this.needsRender || awaitingSeek) && !this.holding && frameSettled) {
-      this.next();
-      return;
-    }
+  private wantsDraw(now: number, compositor: PreviewCompositor, active: HTMLVideoElement | null): boolean {
+    const gate = decideDraw({
+      nowMs: now,
+      playing: this.deps.editor.getState().isPlaying,
+      needsRender: this.needsRender,
+      holding: this.holding,
+      screen: active,
+      screenMediaError: active !== null && this.screen.activeHasMediaError(),
+      frameUploaded: active !== null && Boolean(compositor.getTextureManager().get("videoFrame")),
+      presentationPending: active !== null && this.screen.hasPendingPresentation(),
+      seekHoldSinceMs: this.seekHoldSinceMs,
+    });
+    this.seekHoldSinceMs = gate.seekHoldSinceMs;
+    return gate.draw;
+  }
 
-    let frameRate = rateB;
+  /**
+   * Moves the playhead by the clock's step while playing and keeps the screen and the sound with
+   * it; returns the rate the camera follows at.
+   */
+  private advancePlayback(now: number, clock: FrameClock, ready: boolean): number {
+    const editorStore = this.deps.editor;
+    const state = editorStore.getState();
     // The clock also waits for restarted audio to run, so a seek's restart delay does not leave the
     // sound behind the picture.
-    const audioRunning = audio?.running() ?? true;
+    const audioRunning = this.audio?.running() ?? true;
     if (
-      state.isPlaying &&
-      ready &&
-      this.view.startGateOpen &&
-      (heard !== null || (audioRunning && step.shouldAdvancePlayback))
-    ) {
-      const s = state.playbackSpeed;
-      const map = this.currentTimeMap();
-      const D = map.getOutputDuration();
-      const from = state.playhead;
-      const o = map.originalToOutput(from) + elapsed * 1000 * s;
-      const to = map.outputToOriginal(o);
-      if (o >= D) {
-        state.pause();
-        editorStore.getState().setPlayhead(map.outputToOriginal(Math.max(0, D - END_OF_PLAYBACK_MARGIN_MS)));
-      } else {
-        this.advanceMarker = { crossesCut: crossesWholeCut(from, to, state.cuts) };
-        try {
-          state.setPlayhead(to);
-        } finally {
-          this.advanceMarker = null;
-        }
-        const r = clampScreenRate(Math.max(0, to - from) / Math.max(1, elapsed * 1000));
-        frameRate = r;
-        this.screen.nominalRate = r;
-        let result = this.screenSync(to, {
-          playing: true,
-          playbackRate: r,
-          screenPlaybackRate: screenRate(r),
-          catchUp: true,
-        });
-        const video = result?.video;
-        if (video && result) {
-          if (this.screen.catchUpLanded()) this.screen.drift = { ...this.screen.drift, active: true };
-          const plan = planScreenDriftCorrection(this.screen.drift, {
-            nowMs: now,
-            currentMediaTimeSec: video.currentTime,
-            expectedMediaTimeSec: result.localTimeSec,
-            nominalPlaybackRate: r,
-            readyState: video.readyState,
-            seeking: video.seeking,
-            ended: video.ended,
-          });
-          this.screen.drift = plan.nextState;
-          if (plan.action === "soft-rate") {
-            this.screen.appliedRate = plan.screenPlaybackRate;
-            if (Math.abs(video.playbackRate - plan.screenPlaybackRate) > RATE_WRITE_EPSILON)
-              video.playbackRate = plan.screenPlaybackRate;
-          } else if (plan.action === "hard-seek") {
-            result = this.screenSync(to, { playing: true, playbackRate: r, forceSeek: true, catchUp: true });
-          } else {
-            this.screen.appliedRate = r;
-          }
-        }
-        audio?.sync(editorStore.getState().playhead, {
-          playing: this.view.startGateOpen,
-          playbackRate: r,
-          correctDrift: true,
-          behindRunningClock: true,
-          muted:
-            r > AUDIO_MUTE_ABOVE_RATE ||
-            this.audioAtCut(editorStore.getState().playhead, state.cuts, r, elapsed * 1000),
-          silentRangesMs: cutsAhead(editorStore.getState().playhead, state.cuts),
-        });
-      }
+      !state.isPlaying ||
+      !ready ||
+      !this.view.startGateOpen ||
+      !(clock.heard !== null || (audioRunning && clock.displayAdvances))
+    )
+      return clock.rate;
+    const from = state.playhead;
+    const step = advancePlayhead(
+      this.currentTimeMap(),
+      state.cuts,
+      from,
+      clock.elapsed * 1000,
+      state.playbackSpeed,
+    );
+    if (step.ended) {
+      state.pause();
+      editorStore.getState().setPlayhead(step.restMs);
+      return clock.rate;
     }
+    this.advanceMarker = { crossesCut: step.crossesCut };
+    try {
+      state.setPlayhead(step.toMs);
+    } finally {
+      this.advanceMarker = null;
+    }
+    const rate = step.screenRate;
+    this.screen.nominalRate = rate;
+    this.followScreen(now, step.toMs, rate);
+    const playhead = editorStore.getState().playhead;
+    this.audio?.sync(playhead, {
+      playing: this.view.startGateOpen,
+      playbackRate: rate,
+      correctDrift: true,
+      behindRunningClock: true,
+      muted:
+        rate > AUDIO_MUTE_ABOVE_RATE || this.audioAtCut(playhead, state.cuts, rate, clock.elapsed * 1000),
+      silentRangesMs: cutsAhead(playhead, state.cuts),
+    });
+    return rate;
+  }
 
-    this.audioReading = audio?.clockReading() ?? null;
+  /** Keeps the playing screen element at the moved playhead: by its rate while close, by a seek when not. */
+  private followScreen(now: number, toMs: number, rate: number): void {
+    const result = this.screenSync(toMs, {
+      playing: true,
+      playbackRate: rate,
+      screenPlaybackRate: this.screenRate(rate),
+      catchUp: true,
+    });
+    const video = result?.video;
+    if (!video || !result) return;
+    if (this.screen.catchUpLanded()) this.screen.drift = { ...this.screen.drift, active: true };
+    const plan = planScreenDriftCorrection(this.screen.drift, {
+      nowMs: now,
+      currentMediaTimeSec: video.currentTime,
+      expectedMediaTimeSec: result.localTimeSec,
+      nominalPlaybackRate: rate,
+      readyState: video.readyState,
+      seeking: video.seeking,
+      ended: video.ended,
+    });
+    this.screen.drift = plan.nextState;
+    if (plan.action === "soft-rate") {
+      this.screen.appliedRate = plan.screenPlaybackRate;
+      if (Math.abs(video.playbackRate - plan.screenPlaybackRate) > RATE_WRITE_EPSILON)
+        video.playbackRate = plan.screenPlaybackRate;
+    } else if (plan.action === "hard-seek") {
+      this.screenSync(toMs, { playing: true, playbackRate: rate, forceSeek: true, catchUp: true });
+    } else {
+      this.screen.appliedRate = rate;
+    }
+  }
 
-    state = editorStore.getState();
+  /**
+   * The frame state of the previewed time with the camera driven to it and the presenter's matte
+   * applied; none when the matte timed out and the preview stopped on an error.
+   */
+  private composeFrame(now: number, clock: FrameClock, frameRate: number): ComposedFrame | null {
+    const editorStore = this.deps.editor;
+    const state = editorStore.getState();
+    const T = clock.timeMs;
     const map = this.currentTimeMap();
     const outputT = map.originalToOutput(T);
     const canvas = this.deps.canvas;
     const camera = this.camera.element;
     const cameraTime = this.camera.cameraTimeSec(T);
+    const cameraPlayable = camera !== null && cameraTime !== null && !camera.ended;
     const hasCameraTrack = Boolean(this.recording()?.webcam) || camera !== null;
     const built = buildFrameState<HTMLVideoElement, VideoFrame>({
       playheadMs: T,
-      dt: springDt,
+      dt: clock.springDt,
       sourceVideoWidth: this.sourceWidth,
       sourceVideoHeight: this.sourceHeight,
       displayScaleFactor: this.displayScale,
@@ -1067,7 +1211,7 @@ export class PreviewController {
       overlaySegments: state.overlaySegments,
       layoutSegments: state.layoutSegments ?? [],
       captions: state.captions,
-      webcamVideoElement: camera && cameraTime !== null && !camera.ended ? camera : undefined,
+      webcamVideoElement: cameraPlayable ? camera : undefined,
       hasCameraTrack,
     });
     const layout = built.state.cameraLayout;
@@ -1081,18 +1225,12 @@ export class PreviewController {
       state.isPlaying && !this.buffering && this.view.startGateOpen && cameraVisible,
       frameRate,
     );
-    const startOffsetMs = this.recording()?.webcam?.startOffsetMs ?? 0;
     const matte = this.presenter.frame(this.mattePort(), {
       nowMs: now,
       timeMs: T,
       playing: state.isPlaying,
-      needed:
-        cameraVisible &&
-        presenterNeeded(this.style) &&
-        camera !== null &&
-        cameraTime !== null &&
-        !camera.ended,
-      startOffsetMs,
+      needed: cameraVisible && presenterNeeded(this.style) && cameraPlayable,
+      startOffsetMs: this.recording()?.webcam?.startOffsetMs ?? 0,
       copyCurrentFrame: () => {
         try {
           return camera && this.camera.lastPresentedSec !== null
@@ -1110,7 +1248,7 @@ export class PreviewController {
       editorStore.getState().pause();
       this.showError({ title: MATTE_TIMEOUT_TITLE, detail: MATTE_TIMEOUT_DETAIL });
       this.setReady(false);
-      return;
+      return null;
     }
     built.state.presentedWebcamFrame = matte.presentedWebcamFrame;
     built.state.holdWebcamFrame = matte.holdWebcamFrame;
@@ -1120,21 +1258,30 @@ export class PreviewController {
     this.zoomTransition = built.nextZoomTransition;
     this.prevCursor = built.nextPrevCursor;
     this.settleMotion = false;
+    return { state: built.state, cameraVisible, hasCameraTrack };
+  }
+
+  /** Draws the composed frame and writes the capture contract; false when drawing failed and the preview stopped. */
+  private drawAndReport(
+    compositor: PreviewCompositor,
+    composed: ComposedFrame,
+    timeMs: number,
+    overlayGeneration: number,
+  ): boolean {
     try {
-      compositor.render(built.state);
+      compositor.render(composed.state);
     } catch (error) {
       console.error(`${TAG} Preview render failed:`, error);
-      editorStore.getState().pause();
+      this.deps.editor.getState().pause();
       this.showError({
         title: "Preview rendering stopped",
         detail: errorMessageOr(error, "Ombry encountered an unexpected graphics error."),
       });
       this.setReady(false);
-      return;
+      return false;
     }
-    this.publishRender(T, overlays.generation, cameraVisible, hasCameraTrack);
-    this.needsRender = false;
-    this.next();
+    this.publishRender(timeMs, overlayGeneration, composed.cameraVisible, composed.hasCameraTrack);
+    return true;
   }
 }
 

@@ -55,6 +55,7 @@ class PlayingElement extends FakeMediaElement {
         this.videoWidth = 1920;
         this.videoHeight = 1080;
       }
+      if (this.src.includes("webcam")) this.dispatch("canplay");
     }
     if (this.seeking && now >= this.landsAtMs) {
       this.seeking = false;
@@ -107,10 +108,10 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function displayFrame(): void {
+function displayFrame(frameMs = FRAME_MS): void {
   const before = clock;
-  clock += FRAME_MS;
-  vi.advanceTimersByTime(FRAME_MS);
+  clock += frameMs;
+  vi.advanceTimersByTime(frameMs);
   for (const element of elements) element.run(before, clock);
   const pending = [...frameCallbacks.values()];
   frameCallbacks.clear();
@@ -118,7 +119,7 @@ function displayFrame(): void {
 }
 
 /** A take of two 3 s files of screen and system sound, with one microphone file over both. */
-function segmentedTake(): Project {
+function segmentedTake(camera = false): Project {
   const durations = [SEGMENT_MS, SEGMENT_MS];
   const track = (filePath: string, durationMs: number) => ({
     sampleRate: 48000,
@@ -151,6 +152,9 @@ function segmentedTake(): Project {
       systemAudioSegments: ["recording/audio_system.wav", "recording/audio_system_seg1.wav"],
       systemAudioSegmentDurationsMs: durations,
       systemAudioSegmentStartOffsetsMs: [0, 0],
+      ...(camera
+        ? { webcam: { filePath: "recording/webcam.webm", startOffsetMs: 0, durationMs: SEGMENT_MS } }
+        : {}),
     },
   } as unknown as Project;
 }
@@ -170,24 +174,25 @@ function compositor(): PreviewCompositor {
   };
 }
 
-function mount(cut: { startTime: number; endTime: number } | null = null) {
+function mount(cut: { startTime: number; endTime: number } | null = null, camera = false) {
   const editor = createEditorStore();
   const style = createStyleStore({ recordExternalUndo: editor.history.recordExternalUndo });
   const project: StoreApi<ProjectState> = createStore<ProjectState>(
     () =>
       ({
         projectPath: "/projects/demo.velloran",
-        currentProject: segmentedTake(),
+        currentProject: segmentedTake(camera),
         isDirty: false,
       }) as unknown as ProjectState,
   );
   if (cut) editor.store.getState().addCut(cut.startTime, cut.endTime);
   const renders: number[] = [];
+  const attributes = new Map<string, string>();
   const controller = new PreviewController({
     canvas: Object.assign(new EventTarget(), {
       width: 1280,
       height: 720,
-      setAttribute: () => {},
+      setAttribute: (name: string, value: string) => attributes.set(name, value),
       getAttribute: () => null,
       removeAttribute: () => {},
     }) as unknown as HTMLCanvasElement,
@@ -197,7 +202,7 @@ function mount(cut: { startTime: number; endTime: number } | null = null) {
     createCompositor: () => ({ ...compositor(), render: () => renders.push(clock) }),
     now: () => clock,
   });
-  return { editor, controller, renders };
+  return { editor, style, controller, renders, attributes };
 }
 
 describe("the playback clock behind a running take", () => {
@@ -232,6 +237,34 @@ describe("the playback clock behind a running take", () => {
   });
 });
 
+describe("a display loop slower than the take", () => {
+  it.each([50, 100, 250])(
+    "at one frame per %i ms draws each frame it gets and keeps the playhead with the page clock",
+    (frameMs) => {
+      const { editor, controller, renders } = mount();
+      for (let i = 0; i < 10; i += 1) displayFrame();
+      editor.store.getState().playFrom(100);
+      let frames = 0;
+      while (editor.store.getState().playhead === 100 && frames < 100) {
+        displayFrame();
+        frames += 1;
+      }
+      const started = editor.store.getState().playhead;
+      const startedAt = clock;
+      const drawnBefore = renders.length;
+      const count = Math.floor(2000 / frameMs);
+      for (let i = 0; i < count; i += 1) displayFrame(frameMs);
+      const { playhead, isPlaying } = editor.store.getState();
+      expect(isPlaying).toBe(true);
+      expect((playhead - started) / (clock - startedAt)).toBeGreaterThan(0.97);
+      expect((playhead - started) / (clock - startedAt)).toBeLessThan(1.03);
+      // One picture per display frame: the frames in between are skipped, not drawn late.
+      expect(renders.length - drawnBefore).toBe(count);
+      controller.dispose();
+    },
+  );
+});
+
 describe("a seek while stopped", () => {
   it.each([
     { name: "draws the asked frame once the seek lands, and nothing meanwhile", stuck: false },
@@ -259,6 +292,44 @@ describe("a seek while stopped", () => {
     expect(drawn.filter((at) => at < limit)).toEqual([]);
     expect(drawn[0]).toBeDefined();
     expect((drawn[0] as number) - limit).toBeLessThanOrEqual(2 * FRAME_MS);
+    controller.dispose();
+  });
+});
+
+describe("the camera in a seek while stopped", () => {
+  it("seeks once the screen's frame has landed, and the frame counts as seeking until the camera's lands", () => {
+    const { editor, style, controller, attributes } = mount(null, true);
+    style.getState().updateWebcam({ enabled: true });
+    for (let i = 0; i < 20; i += 1) displayFrame();
+    const video = (role: (e: PlayingElement) => boolean) => {
+      const found = elements.find((e) => e.tagName === "video" && role(e));
+      if (!found) throw new Error("No such element.");
+      return found;
+    };
+    const screen = video((e) => e.getAttribute("data-segment-index") === "0");
+    const camera = video((e) => e.src.includes("webcam"));
+    let screenLandedAt = Number.POSITIVE_INFINITY;
+    let cameraSeekAt = Number.POSITIVE_INFINITY;
+    screen.addEventListener("seeked", () => {
+      screenLandedAt = Math.min(screenLandedAt, clock);
+    });
+    editor.store.getState().seekTo(1200);
+    expect(screen.seeking).toBe(true);
+    expect(camera.seeking).toBe(false);
+    for (let i = 0; i < 100; i += 1) {
+      if (camera.seeking) cameraSeekAt = Math.min(cameraSeekAt, clock);
+      // Every frame drawn before the camera stands at the new time says a seek is still running.
+      if (cameraSeekAt === Number.POSITIVE_INFINITY || camera.seeking)
+        expect(attributes.get("data-video-seeking") ?? "true").toBe("true");
+      displayFrame();
+    }
+    expect(screenLandedAt).toBeLessThan(Number.POSITIVE_INFINITY);
+    // The camera's seek starts once the screen's has landed, in that display frame or the next.
+    expect(cameraSeekAt).toBeGreaterThanOrEqual(screenLandedAt);
+    expect(cameraSeekAt - screenLandedAt).toBeLessThanOrEqual(2 * FRAME_MS);
+    expect(camera.seeking).toBe(false);
+    expect(camera.currentTime).toBeCloseTo(1.2, 1);
+    expect(attributes.get("data-video-seeking")).toBe("false");
     controller.dispose();
   });
 });
