@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ownScreenGrabbers } from "../capture-linux/testing/ownProcesses";
 import {
   runProgram,
   startTestPulseServer,
@@ -146,10 +147,9 @@ function wavFrequency(wav: Buffer): number {
   return toneFrequency(samples, 2, 48000).frequency;
 }
 
-/** The ffmpeg processes grabbing this take's display. */
+/** The ffmpeg processes this test's workers started to grab this take's display. */
 function grabbers(): number[] {
-  const out = spawnSync("pgrep", ["-f", `x11grab.*${x.display}`], { encoding: "utf8" }).stdout.trim();
-  return out ? out.split("\n").map(Number) : [];
+  return ownScreenGrabbers(x.display);
 }
 
 const config = screenConfig({ audioSource: "all", trackCursor: true, resolution: "native" });
