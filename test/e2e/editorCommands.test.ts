@@ -114,7 +114,47 @@ describe("editor commands in the editor window", () => {
   });
 });
 
+/**
+ * A snapshot too large for a socket message crosses as a POST, and the page
+ * names it by key only once the host's answer to that POST is back: until
+ * then it cannot know the host holds it. Counts the page's "agent:result"
+ * POSTs still waiting for that answer.
+ */
+async function watchResultPosts(): Promise<void> {
+  await app.page.evaluate(() => {
+    const page = globalThis as unknown as { __resultPostsUnanswered?: () => Promise<void> };
+    if (page.__resultPostsUnanswered) return;
+    const original = globalThis.fetch;
+    const unanswered = new Set<Promise<unknown>>();
+    globalThis.fetch = (input, init) => {
+      const answer = original(input, init);
+      if (init?.method !== "POST" || !String(input).endsWith("/send/agent%3Aresult")) return answer;
+      const settled = answer.then(
+        () => undefined,
+        () => undefined,
+      );
+      unanswered.add(settled);
+      void settled.then(() => unanswered.delete(settled));
+      return answer;
+    };
+    page.__resultPostsUnanswered = async () => {
+      await Promise.all([...unanswered]);
+    };
+  });
+}
+
+/** "state.get", once the page knows the host holds its answer. */
+async function stateHeldByHost(): Promise<Snapshot> {
+  const snapshot = await driver.run<Snapshot>("state.get");
+  await app.page.evaluate(() =>
+    (globalThis as unknown as { __resultPostsUnanswered: () => Promise<void> }).__resultPostsUnanswered(),
+  );
+  return snapshot;
+}
+
 describe("the state snapshot of an unchanged editor", () => {
+  beforeAll(watchResultPosts);
+
   it.each([
     ["the fixture project", 0],
     // Larger than a socket message, so it crosses as a POST the first time.
@@ -141,7 +181,7 @@ describe("the state snapshot of an unchanged editor", () => {
       await writeFile(path.join(folder, "project.json"), JSON.stringify(project), { mode: 0o600 });
       await app.openProject(folder);
     }
-    const first = await driver.run<Snapshot>("state.get");
+    const first = await stateHeldByHost();
     if (count > 0) {
       expect(first.timeline.captions?.segments).toHaveLength(count);
       expect(JSON.stringify(first).length).toBeGreaterThan(SOCKET_MESSAGE_LIMIT);
@@ -154,7 +194,7 @@ describe("the state snapshot of an unchanged editor", () => {
     const moved = await driver.run<Snapshot>("state.get");
     expect(moved.playhead).toBe(first.playhead + 1234);
     const cut = await driver.run<Cut>("cut.add", { startTime: 40_000, endTime: 41_000 });
-    const edited = await driver.run<Snapshot>("state.get");
+    const edited = await stateHeldByHost();
     expect(edited.timeline.cuts).toContainEqual(cut);
     expect(edited).toEqual({
       ...moved,

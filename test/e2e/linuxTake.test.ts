@@ -4,6 +4,7 @@ import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ownScreenGrabbers } from "../../src/main/capture-linux/testing/ownProcesses";
 import { runProgram } from "../../src/main/capture-linux/testing/testServers";
 import { toneFrequency } from "../../src/main/capture-linux/testing/toneFrequency";
 import type { ChromiumHost, ChromiumWindow } from "../../src/main/platform";
@@ -222,7 +223,10 @@ describe("a take on Linux through the application", () => {
       // A segment is in the journal before the crash.
       await expect.poll(rolled, { timeout: 20_000, interval: 100 }).toBeGreaterThanOrEqual(1);
       // The screen capture's encoder dies the way a crashed capture would.
-      execFileSync("pkill", ["-KILL", "-f", `x11grab.*${x.display}`]);
+      // Only the encoder this app started: another run may be grabbing a display of its own.
+      const encoders = ownScreenGrabbers(x.display);
+      expect(encoders).toHaveLength(1);
+      process.kill(encoders[0] as number, "SIGKILL");
       await expect
         .poll(() => lines.some((l) => l.includes("Capture stream recovered")), { timeout: 20_000 })
         .toBe(true);

@@ -95,6 +95,13 @@ async function probe(file: string) {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** Waits until the run has encoded `frames` frames in all, however slowly a busy machine grabs them. */
+async function framesEncoded(screen: ReturnType<typeof createLinuxScreenCapture>, frames: number) {
+  await expect
+    .poll(() => screen.getCaptureHealth().framesEncoded ?? 0, { timeout: 30_000, interval: 50 })
+    .toBeGreaterThanOrEqual(frames);
+}
+
 async function lastPid(): Promise<number> {
   const lines = (await readFile(pidFile, "utf8")).trim().split("\n");
   return Number(lines[lines.length - 1]);
@@ -216,13 +223,13 @@ describe("screen capture", () => {
     const window = (await screen.getWindows(false)).find((w) => w.appName === "Xmessage")!;
     const windowFile = path.join(dir, "window.mp4");
     await screen.startCapture(config(windowFile, { sourceType: "window", sourceId: window.windowId }));
-    await sleep(300);
+    await framesEncoded(screen, 9);
     await screen.stopCapture();
     expect(await probe(windowFile)).toMatchObject({ width: 300, height: 200 });
 
     const areaFile = path.join(dir, "area.mp4");
     await screen.startCapture(config(areaFile, { cropRect: { x: 100, y: 50, width: 641, height: 360 } }));
-    await sleep(300);
+    await framesEncoded(screen, 9);
     await screen.stopCapture();
     expect(await probe(areaFile)).toMatchObject({ width: 640, height: 360 });
   });
@@ -232,11 +239,11 @@ describe("screen capture", () => {
     const first = path.join(dir, "rot.mp4");
     const second = path.join(dir, "rot_seg1.mp4");
     await screen.startCapture(config(first));
-    await sleep(1200);
+    await framesEncoded(screen, 36);
     const rotated = await screen.rotateCapture(second);
     expect(rotated).toMatchObject({ activeOutputPath: second, previousOutputPath: first });
     expect(screen.getCaptureHealth().completedSegments).toEqual([rotated.completedSegment]);
-    await sleep(1000);
+    await framesEncoded(screen, 66);
     const stopped = await screen.stopCapture();
     expect(stopped?.completedSegments.map((s) => s.outputPath)).toEqual([first, second]);
     const [a, b] = await Promise.all([probe(first), probe(second)]);
@@ -318,7 +325,7 @@ describe("screen capture", () => {
     const screen = createLinuxScreenCapture({ env: x.env, log: SILENT_LOGGER, ffmpegPath: wrapper });
     const file = path.join(dir, "crashed.mp4");
     await screen.startCapture(config(file));
-    await sleep(3000);
+    await framesEncoded(screen, 90);
     const killedAt = screen.getCaptureHealth().framesEncoded ?? 0;
     process.kill(await lastPid(), "SIGKILL");
     await expect.poll(() => screen.getCaptureHealth().died, { timeout: 3000 }).toBe(true);

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ownScreenGrabbers } from "../capture-linux/testing/ownProcesses";
 import {
   runProgram,
   startTestPulseServer,
@@ -121,8 +122,6 @@ async function windowsTake(): Promise<Take> {
   return take;
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
 async function recordingFolder(h: Harness): Promise<string> {
   const folder = (await readdir(h.projectsDir)).find((f) => f.endsWith(".velloran"));
   if (!folder) throw new Error("The take made no project folder.");
@@ -146,10 +145,9 @@ function wavFrequency(wav: Buffer): number {
   return toneFrequency(samples, 2, 48000).frequency;
 }
 
-/** The ffmpeg processes grabbing this take's display. */
+/** The ffmpeg processes this test's workers started to grab this take's display. */
 function grabbers(): number[] {
-  const out = spawnSync("pgrep", ["-f", `x11grab.*${x.display}`], { encoding: "utf8" }).stdout.trim();
-  return out ? out.split("\n").map(Number) : [];
+  return ownScreenGrabbers(x.display);
 }
 
 const config = screenConfig({ audioSource: "all", trackCursor: true, resolution: "native" });
@@ -252,7 +250,15 @@ describe("a take through the capture utility processes on Windows", () => {
     await session.start(config);
     await waitForState(session, "recording");
     await runProgram("paplay", ["-d", pulse.sinkName, tone], pulse.env);
-    await sleep(1_000);
+    // The kill comes once the worker has written the tone, however long a busy machine takes.
+    const recording = await recordingFolder(take.h);
+    const toneWritten = async () => {
+      const [wav] = (await readdir(recording)).filter((f) => f.endsWith(".wav"));
+      if (wav === undefined) return false;
+      const bytes = await readFile(path.join(recording, wav));
+      return bytes.indexOf("data") > 0 && Math.abs(wavFrequency(bytes) - 440) < 5;
+    };
+    await expect.poll(toneWritten, { timeout: 20_000, interval: 100 }).toBe(true);
     process.kill(take.owners.getWindowsAudioProcess().workerPid as number, "SIGKILL");
     process.kill(take.owners.getWindowsInputProcess().workerPid as number, "SIGKILL");
     await waitUntil(
@@ -269,7 +275,6 @@ describe("a take through the capture utility processes on Windows", () => {
     await expect(session.stop()).rejects.toThrow(
       "Windows audio did not finalize cleanly. Ombry preserved the recording files.",
     );
-    const recording = await recordingFolder(take.h);
     const wavs = (await readdir(recording)).filter((f) => f.endsWith(".wav"));
     const wav = await readFile(path.join(recording, wavs[0] as string));
     expect(wavFrequency(wav), wavs.join(", ")).toBeCloseTo(440, -1);
