@@ -215,6 +215,50 @@ void main() {
 }
 `;
 
+/**
+ * The first half of the coefficients over a box of the preparation's own
+ * grid: per texel, the sums of luma, squared luma and both chroma channels
+ * along its row, into a float target so that the squares keep their
+ * precision for the variance taken from them.
+ */
+export const GLOW_BOX_ROWS_FRAGMENT_SHADER = `#version 300 es
+precision highp float;
+uniform sampler2D u_prep;
+uniform int u_radius;
+out vec4 fragColor;
+void main() {
+  ivec2 size = textureSize(u_prep, 0);
+  ivec2 at = ivec2(gl_FragCoord.xy);
+  vec4 sum = vec4(0.0);
+  for (int i = -u_radius; i <= u_radius; i++) {
+    vec3 p = texelFetch(u_prep, ivec2(clamp(at.x + i, 0, size.x - 1), at.y), 0).rgb;
+    sum += vec4(p.r, p.r * p.r, p.g, p.b);
+  }
+  fragColor = sum;
+}
+`;
+
+/** The coefficients from a column of the row sums above: the same box as the square gather. */
+export const GLOW_BOX_COEFFICIENTS_FRAGMENT_SHADER = `#version 300 es
+precision highp float;
+uniform sampler2D u_rows;
+uniform int u_radius;
+uniform float u_epsilon;
+out vec4 fragColor;
+void main() {
+  ivec2 size = textureSize(u_rows, 0);
+  ivec2 at = ivec2(gl_FragCoord.xy);
+  vec4 sum = vec4(0.0);
+  for (int j = -u_radius; j <= u_radius; j++)
+    sum += texelFetch(u_rows, ivec2(at.x, clamp(at.y + j, 0, size.y - 1)), 0);
+  float side = float(2 * u_radius + 1);
+  vec4 m = sum / (side * side);
+  float variance = max(m.g - m.r * m.r, 0.0);
+  float a = variance / (variance + u_epsilon);
+  fragColor = vec4(a, m.r, m.b, m.a);
+}
+`;
+
 export const GLOW_BRIGHT_FRAGMENT_SHADER = `#version 300 es
 precision highp float;
 uniform sampler2D u_source;
