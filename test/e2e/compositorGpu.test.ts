@@ -598,3 +598,99 @@ describe("Healthy Glow's micro coefficients", () => {
     },
   );
 });
+
+describe("Presenter Look's room blur for a bubble finished per pixel", () => {
+  // On a 360-row camera: a half-size blur (σ 1.8 half texels), the narrowest quarter-size one
+  // (σ 2 quarter texels) and a wide one (σ 3.6).
+  it.each([0.03, 0.0667, 0.12])(
+    "matches the blur of the camera-size preparation at blur radius %f of the height",
+    async (blurRadiusFraction) => {
+      const result = await page.evaluate((blurRadiusFraction) => {
+        const g = globalThis as unknown as HarnessGlobals;
+        const api = g.VelloranCompositor;
+        const [W, H] = [640, 360];
+        const [MW, MH] = [128, 72];
+        const canvas = Object.assign(document.createElement("canvas"), { width: W, height: H });
+        const gl = canvas.getContext("webgl2", { antialias: false }) as WebGL2RenderingContext;
+        const shaders = new api.ShaderManager(gl);
+        const textures = new api.TextureManager(gl);
+        const presenter = new api.WebcamPresenterRenderer(gl, shaders, textures);
+        presenter.init();
+        // Sharp stripes of room around a grained face, and the face's ellipse as the matte.
+        const inFace = (u: number, v: number) => ((u - 0.55) / 0.2) ** 2 + ((v - 0.5) / 0.35) ** 2 < 1;
+        const bytes = new Uint8Array(W * H * 4);
+        for (let y = 0; y < H; y++)
+          for (let x = 0; x < W; x++) {
+            const face = inFace((x + 0.5) / W, (y + 0.5) / H);
+            const stripe = Math.floor(x / 9) % 2 === 0;
+            const grain = (x * 7 + y * 13) % 11;
+            bytes.set(
+              face ? [210 - grain, 160, 130, 255] : stripe ? [60, 80, 120, 255] : [230, 225, 200, 255],
+              (y * W + x) * 4,
+            );
+          }
+        textures.createEmpty("camera", W, H);
+        textures.updateFromBuffer("camera", bytes, W, H);
+        const matteBytes = new Uint8Array(MW * MH * 4);
+        for (let y = 0; y < MH; y++)
+          for (let x = 0; x < MW; x++)
+            matteBytes.fill(
+              inFace((x + 0.5) / MW, (y + 0.5) / MH) ? 255 : 0,
+              (y * MW + x) * 4,
+              (y * MW + x) * 4 + 4,
+            );
+        textures.createEmpty("matte", MW, MH);
+        textures.updateFromBuffer("matte", matteBytes, MW, MH);
+        const camera = textures.get("camera")?.texture as WebGLTexture;
+        const matte = textures.get("matte")?.texture as WebGLTexture;
+        const blurred = (refinesWhereComposited: boolean) => {
+          const measured = presenter.measure(camera, matte, W, H, {
+            background: "blur",
+            dimFactor: 1,
+            blurRadiusFraction,
+            subjectLight: false,
+            matteWidth: MW,
+            matteHeight: MH,
+            guideTexture: camera,
+            refinesWhereComposited,
+          });
+          const entry = textures.get(measured!.blurTexture)!;
+          const fb = gl.createFramebuffer();
+          gl.bindFramebuffer(gl.FRAMEBUFFER, fb);
+          gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, entry.texture, 0);
+          const pixels = new Uint8Array(entry.width * entry.height * 4);
+          gl.readPixels(0, 0, entry.width, entry.height, gl.RGBA, gl.UNSIGNED_BYTE, pixels);
+          gl.deleteFramebuffer(fb);
+          return { pixels, width: entry.width };
+        };
+        const full = blurred(false);
+        const perPixel = blurred(true);
+        let maxDiff = 0;
+        let alphaDiff = 0;
+        let roomTexels = 0;
+        let low = 255;
+        let high = 0;
+        for (let i = 0; i < full.pixels.length; i += 4) {
+          alphaDiff = Math.max(alphaDiff, Math.abs(full.pixels[i + 3]! - perPixel.pixels[i + 3]!));
+          // The gathered colour counts in the composite by the weight gathered with it.
+          if (full.pixels[i + 3]! >= 64)
+            for (let c = 0; c < 3; c++)
+              maxDiff = Math.max(maxDiff, Math.abs(full.pixels[i + c]! - perPixel.pixels[i + c]!));
+          if (full.pixels[i + 3]! > 250) {
+            roomTexels++;
+            low = Math.min(low, full.pixels[i]!);
+            high = Math.max(high, full.pixels[i]!);
+          }
+        }
+        return { width: full.width, maxDiff, alphaDiff, roomTexels, low, high };
+      }, blurRadiusFraction);
+      // A room was gathered, and the blur left it between its stripes' colours.
+      expect(result.roomTexels).toBeGreaterThan(1000);
+      expect(result.low).toBeGreaterThan(60);
+      expect(result.high).toBeLessThan(230);
+      // Within the goldens' tolerance of three levels, before the composite weighs it in.
+      expect(result.maxDiff).toBeLessThanOrEqual(3);
+      expect(result.alphaDiff).toBeLessThanOrEqual(1);
+    },
+  );
+});

@@ -185,6 +185,19 @@ export class WebcamPresenterRenderer implements LayerRenderer {
     shaders.setUniform1f(p, "u_subjectFloor", refine.subjectFloor);
     this.draw();
 
+    // Where the matte is refined per composited pixel, the preparation feeds only the room's
+    // blur. A blur at quarter size first shrinks it, and then it is made at half size, each
+    // texel the look at the centre of its 2 × 2 camera texels (where one bilinear read of the
+    // camera is their mean): the shrink and that blur's width hide the difference, which a
+    // narrow half-size blur would show along the person's outline.
+    const kernel = presenterBlurKernel(H, options.blurRadiusFraction);
+    const quarter = kernel.halfSigma >= PRESENTER_QUARTER_BLUR_MIN_HALF_SIGMA;
+    const halfSize =
+      options.refinesWhereComposited === true && options.background === "blur" && quarter && kernel.taps > 0;
+    const prepName = halfSize ? "webcam_presenter_prep_half" : "webcam_presenter_prep";
+    if (halfSize)
+      this.targets.ensure(prepName, Math.max(1, Math.floor(W / 2)), Math.max(1, Math.floor(H / 2)));
+
     const measured: MeasuredPresenter = {
       matteTexture,
       guideTexture: options.guideTexture,
@@ -195,13 +208,13 @@ export class WebcamPresenterRenderer implements LayerRenderer {
       background: options.background,
       dimFactor: options.dimFactor,
       subjectLight: options.subjectLight,
-      blurTexture: "webcam_presenter_prep",
+      blurTexture: prepName,
     };
 
     // A caller that refines the matte where it composites needs the preparation only as the
     // blur's input.
     if (!options.refinesWhereComposited || options.background === "blur") {
-      this.targets.begin("webcam_presenter_prep");
+      this.targets.begin(prepName);
       p = shaders.use("webcamPresenterPrepare");
       textures.bindRaw(sourceTexture, 0);
       shaders.setUniform1i(p, "u_source", 0);
@@ -210,13 +223,11 @@ export class WebcamPresenterRenderer implements LayerRenderer {
     }
 
     if (measured.background === "blur") {
-      const kernel = presenterBlurKernel(H, options.blurRadiusFraction);
       if (kernel.taps > 0) {
-        const quarter = kernel.halfSigma >= PRESENTER_QUARTER_BLUR_MIN_HALF_SIGMA;
         const sigma = quarter ? kernel.halfSigma / 2 : kernel.halfSigma;
         const taps = quarter ? Math.min(kernel.taps, Math.max(1, Math.ceil(3 * sigma))) : kernel.taps;
         const size = this.ensureBlurTargets(W, H, quarter ? 4 : 2);
-        let source = "webcam_presenter_prep";
+        let source = prepName;
         if (quarter) {
           this.targets.ensure("webcam_presenter_quarter", size.width, size.height);
           this.targets.begin("webcam_presenter_quarter");
@@ -224,7 +235,8 @@ export class WebcamPresenterRenderer implements LayerRenderer {
           textures.bind(source, 0);
           shaders.setUniform1i(q, "u_source", 0);
           shaders.setUniform2f(q, "u_sourceTexel", 1 / W, 1 / H);
-          shaders.setUniform1i(q, "u_quarter", 1);
+          // From the half-size preparation one bilinear read is the mean of its 2 × 2 texels.
+          shaders.setUniform1i(q, "u_quarter", halfSize ? 0 : 1);
           this.draw();
           source = "webcam_presenter_quarter";
         }
