@@ -26,6 +26,7 @@ import {
 import {
   gaussianWeights,
   PRESENTER_BLUR_FRAGMENT_SHADER,
+  PRESENTER_COLUMN_BLUR_FRAGMENT_SHADER,
   PRESENTER_COMPOSITE_FRAGMENT_SHADER,
   PRESENTER_CONTOUR_FRAGMENT_SHADER,
   PRESENTER_CONTOUR_ROWS_FRAGMENT_SHADER,
@@ -91,6 +92,11 @@ export class WebcamPresenterRenderer implements LayerRenderer {
       "webcamPresenterPairedBlur",
       FULLSCREEN_VERTEX_SHADER,
       PRESENTER_PAIRED_BLUR_FRAGMENT_SHADER,
+    );
+    s.createProgram(
+      "webcamPresenterColumnBlur",
+      FULLSCREEN_VERTEX_SHADER,
+      PRESENTER_COLUMN_BLUR_FRAGMENT_SHADER,
     );
     s.createProgram("webcamPresenterContour", FULLSCREEN_VERTEX_SHADER, PRESENTER_CONTOUR_FRAGMENT_SHADER);
     s.createProgram(
@@ -266,7 +272,14 @@ export class WebcamPresenterRenderer implements LayerRenderer {
         } else {
           pass("webcam_presenter_blur_a", source, 1 / size.width, 0, 0);
         }
-        pass("webcam_presenter_blur_b", "webcam_presenter_blur_a", 0, 1 / size.height, 1);
+        // The vertical pass reads the horizontal one's target, of its own size, texel by texel.
+        this.targets.begin("webcam_presenter_blur_b");
+        const column = shaders.use("webcamPresenterColumnBlur");
+        textures.bind("webcam_presenter_blur_a", 0);
+        shaders.setUniform1i(column, "u_source", 0);
+        shaders.setUniform1i(column, "u_taps", taps);
+        shaders.setUniform1fv(column, "u_weights", weights);
+        this.draw();
         measured.blurTexture = "webcam_presenter_blur_b";
       } else {
         measured.background = "none";

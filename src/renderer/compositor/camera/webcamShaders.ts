@@ -614,6 +614,39 @@ void main() {
 `;
 
 /**
+ * The vertical pass of the masked gather, over a source of its own texel
+ * grid: each tap is one texel, fetched without filtering, which is what a
+ * bilinear read at that texel's centre returns.
+ */
+export const PRESENTER_COLUMN_BLUR_FRAGMENT_SHADER = `#version 300 es
+precision highp float;
+uniform sampler2D u_source;
+uniform int u_taps;
+uniform float u_weights[25];
+out vec4 fragColor;
+void main() {
+  ivec2 size = textureSize(u_source, 0);
+  ivec2 at = ivec2(gl_FragCoord.xy);
+  vec3 colour = vec3(0.0);
+  float weight = 0.0;
+  float gauss = 0.0;
+  for (int i = -u_taps; i <= u_taps; i++) {
+    float g = u_weights[i < 0 ? -i : i];
+    vec4 s = texelFetch(u_source, ivec2(at.x, clamp(at.y + i, 0, size.y - 1)), 0);
+    float w = g * s.a;
+    colour += s.rgb * w;
+    weight += w;
+    gauss += g;
+  }
+  if (weight <= 0.0) {
+    fragColor = vec4(texelFetch(u_source, at, 0).rgb, 0.0);
+  } else {
+    fragColor = vec4(colour / weight, min(1.0, weight / max(gauss, 0.000001)));
+  }
+}
+`;
+
+/**
  * The horizontal masked gather over paired reads. Its input is linear in
  * what it sums (colour already weighted by the room, and the room weight),
  * so the filter may blend two taps in one read; the vertical pass weighs
