@@ -448,7 +448,8 @@ describe("Healthy Glow", () => {
       read: ["webcam_skin_output"],
     });
     expect(off.missing).toEqual(["webcam_skin_output"]);
-    expect(on.lastFrameDraws - off.lastFrameDraws).toBe(7);
+    // Seven measuring draws (the micro coefficients take a row and a column pass) and the apply.
+    expect(on.lastFrameDraws - off.lastFrameDraws).toBe(8);
   });
 
   it("keeps the picture within 1/255 under an all-zero matte, and changes the face without it", async () => {

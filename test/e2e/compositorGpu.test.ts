@@ -512,3 +512,185 @@ describe("maskComposite", () => {
     expect(pixelAt(frame, 160, 90)).toEqual(sourceAt(160, 90));
   });
 });
+
+describe("Healthy Glow's micro coefficients", () => {
+  // Camera heights on screen from a quarter to twice the 180-row camera: box radii 1, 2 and 3.
+  it.each([45, 180, 360])(
+    "match the square gather over the same box with the camera %i px high on screen",
+    async (onScreenHeightPx) => {
+      const result = await page.evaluate((onScreenHeightPx) => {
+        const g = globalThis as unknown as HarnessGlobals;
+        const api = g.VelloranCompositor;
+        const [W, H] = [320, 180];
+        const canvas = Object.assign(document.createElement("canvas"), { width: W, height: H });
+        const gl = canvas.getContext("webgl2", { antialias: false }) as WebGL2RenderingContext;
+        const shaders = new api.ShaderManager(gl);
+        const textures = new api.TextureManager(gl);
+        const skin = new api.WebcamSkinRenderer(gl, shaders, textures);
+        skin.init();
+        // Skin-toned grain with hard steps, so that boxes of every size see other variances.
+        const bytes = new Uint8Array(W * H * 4);
+        let seed = 7;
+        for (let i = 0; i < W * H; i++) {
+          seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+          const step = (i % W) % 40 < 20 ? 0 : 60;
+          bytes.set([150 + step + (seed % 40), 110 + (seed % 23), 90, 255], i * 4);
+        }
+        textures.createEmpty("camera", W, H);
+        textures.updateFromBuffer("camera", bytes, W, H);
+        const camera = textures.get("camera")?.texture as WebGLTexture;
+        const measured = skin.measure(camera, W, H, {
+          strength: 1,
+          onScreenHeightPx,
+          meter: null,
+          matteTexture: null,
+        });
+        const plan = api.healthyGlowPassGeometry(measured!.params);
+        const read = (name: string) => {
+          const entry = textures.get(name)!;
+          const fb = gl.createFramebuffer();
+          gl.bindFramebuffer(gl.FRAMEBUFFER, fb);
+          gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, entry.texture, 0);
+          const pixels = new Uint8Array(entry.width * entry.height * 4);
+          gl.readPixels(0, 0, entry.width, entry.height, gl.RGBA, gl.UNSIGNED_BYTE, pixels);
+          gl.deleteFramebuffer(fb);
+          return { pixels, width: entry.width, height: entry.height };
+        };
+        const passes = read("webcam_glow_coef_micro");
+        // The reference: every texel of the square read in one pass, as the program takes it.
+        const reference = api.createRenderTarget(gl, textures, "reference", passes.width, passes.height);
+        gl.bindFramebuffer(gl.FRAMEBUFFER, reference.framebuffer);
+        gl.viewport(0, 0, passes.width, passes.height);
+        gl.disable(gl.BLEND);
+        const p = shaders.createProgram(
+          "squareGather",
+          api.FULLSCREEN_VERTEX_SHADER,
+          api.GLOW_COEFFICIENTS_FRAGMENT_SHADER,
+        );
+        shaders.use("squareGather");
+        textures.bind("webcam_glow_prep", 0);
+        shaders.setUniform1i(p, "u_prep", 0);
+        shaders.setUniform2f(p, "u_step", 1 / passes.width, 1 / passes.height);
+        shaders.setUniform1i(p, "u_radius", plan.microRadius);
+        shaders.setUniform1f(p, "u_epsilon", api.HEALTHY_GLOW_TUNING.microEpsilon);
+        const quad = api.createFullscreenQuad(gl);
+        gl.bindVertexArray(quad);
+        gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
+        const square = read("reference");
+        let maxDiff = 0;
+        let spread = 0;
+        for (let i = 0; i < square.pixels.length; i++) {
+          maxDiff = Math.max(maxDiff, Math.abs(square.pixels[i]! - passes.pixels[i]!));
+          if (i % 4 === 0) spread = Math.max(spread, square.pixels[i]!);
+        }
+        return {
+          floatTargets: gl.getExtension("EXT_color_buffer_float") !== null,
+          radius: plan.microRadius,
+          maxDiff,
+          spread,
+        };
+      }, onScreenHeightPx);
+      // Where the context draws into float targets the coefficients take the row and column passes.
+      expect(result.floatTargets).toBe(true);
+      expect(result.radius).toBeGreaterThanOrEqual(1);
+      expect(result.spread).toBeGreaterThan(50);
+      expect(result.maxDiff).toBeLessThanOrEqual(1);
+    },
+  );
+});
+
+describe("Presenter Look's room blur for a bubble finished per pixel", () => {
+  // On a 360-row camera: a half-size blur (σ 1.8 half texels), the narrowest quarter-size one
+  // (σ 2 quarter texels) and a wide one (σ 3.6).
+  it.each([0.03, 0.0667, 0.12])(
+    "matches the blur of the camera-size preparation at blur radius %f of the height",
+    async (blurRadiusFraction) => {
+      const result = await page.evaluate((blurRadiusFraction) => {
+        const g = globalThis as unknown as HarnessGlobals;
+        const api = g.VelloranCompositor;
+        const [W, H] = [640, 360];
+        const [MW, MH] = [128, 72];
+        const canvas = Object.assign(document.createElement("canvas"), { width: W, height: H });
+        const gl = canvas.getContext("webgl2", { antialias: false }) as WebGL2RenderingContext;
+        const shaders = new api.ShaderManager(gl);
+        const textures = new api.TextureManager(gl);
+        const presenter = new api.WebcamPresenterRenderer(gl, shaders, textures);
+        presenter.init();
+        // Sharp stripes of room around a grained face, and the face's ellipse as the matte.
+        const inFace = (u: number, v: number) => ((u - 0.55) / 0.2) ** 2 + ((v - 0.5) / 0.35) ** 2 < 1;
+        const bytes = new Uint8Array(W * H * 4);
+        for (let y = 0; y < H; y++)
+          for (let x = 0; x < W; x++) {
+            const face = inFace((x + 0.5) / W, (y + 0.5) / H);
+            const stripe = Math.floor(x / 9) % 2 === 0;
+            const grain = (x * 7 + y * 13) % 11;
+            bytes.set(
+              face ? [210 - grain, 160, 130, 255] : stripe ? [60, 80, 120, 255] : [230, 225, 200, 255],
+              (y * W + x) * 4,
+            );
+          }
+        textures.createEmpty("camera", W, H);
+        textures.updateFromBuffer("camera", bytes, W, H);
+        const matteBytes = new Uint8Array(MW * MH * 4);
+        for (let y = 0; y < MH; y++)
+          for (let x = 0; x < MW; x++)
+            matteBytes.fill(
+              inFace((x + 0.5) / MW, (y + 0.5) / MH) ? 255 : 0,
+              (y * MW + x) * 4,
+              (y * MW + x) * 4 + 4,
+            );
+        textures.createEmpty("matte", MW, MH);
+        textures.updateFromBuffer("matte", matteBytes, MW, MH);
+        const camera = textures.get("camera")?.texture as WebGLTexture;
+        const matte = textures.get("matte")?.texture as WebGLTexture;
+        const blurred = (refinesWhereComposited: boolean) => {
+          const measured = presenter.measure(camera, matte, W, H, {
+            background: "blur",
+            dimFactor: 1,
+            blurRadiusFraction,
+            subjectLight: false,
+            matteWidth: MW,
+            matteHeight: MH,
+            guideTexture: camera,
+            refinesWhereComposited,
+          });
+          const entry = textures.get(measured!.blurTexture)!;
+          const fb = gl.createFramebuffer();
+          gl.bindFramebuffer(gl.FRAMEBUFFER, fb);
+          gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, entry.texture, 0);
+          const pixels = new Uint8Array(entry.width * entry.height * 4);
+          gl.readPixels(0, 0, entry.width, entry.height, gl.RGBA, gl.UNSIGNED_BYTE, pixels);
+          gl.deleteFramebuffer(fb);
+          return { pixels, width: entry.width };
+        };
+        const full = blurred(false);
+        const perPixel = blurred(true);
+        let maxDiff = 0;
+        let alphaDiff = 0;
+        let roomTexels = 0;
+        let low = 255;
+        let high = 0;
+        for (let i = 0; i < full.pixels.length; i += 4) {
+          alphaDiff = Math.max(alphaDiff, Math.abs(full.pixels[i + 3]! - perPixel.pixels[i + 3]!));
+          // The gathered colour counts in the composite by the weight gathered with it.
+          if (full.pixels[i + 3]! >= 64)
+            for (let c = 0; c < 3; c++)
+              maxDiff = Math.max(maxDiff, Math.abs(full.pixels[i + c]! - perPixel.pixels[i + c]!));
+          if (full.pixels[i + 3]! > 250) {
+            roomTexels++;
+            low = Math.min(low, full.pixels[i]!);
+            high = Math.max(high, full.pixels[i]!);
+          }
+        }
+        return { width: full.width, maxDiff, alphaDiff, roomTexels, low, high };
+      }, blurRadiusFraction);
+      // A room was gathered, and the blur left it between its stripes' colours.
+      expect(result.roomTexels).toBeGreaterThan(1000);
+      expect(result.low).toBeGreaterThan(60);
+      expect(result.high).toBeLessThan(230);
+      // Within the goldens' tolerance of three levels, before the composite weighs it in.
+      expect(result.maxDiff).toBeLessThanOrEqual(3);
+      expect(result.alphaDiff).toBeLessThanOrEqual(1);
+    },
+  );
+});

@@ -20,6 +20,7 @@ import { fitDestRect } from "./geometry";
 import { createFullscreenQuad, deleteFullscreenQuad, type RenderTarget } from "./gl/glResources";
 import { ShaderManager } from "./gl/shaderManager";
 import {
+  FRAME_COPY_FRAGMENT_SHADER,
   FULLSCREEN_VERTEX_SHADER,
   MOTION_BLUR_FRAGMENT_SHADER,
   TEXTURED_QUAD_FRAGMENT_SHADER,
@@ -180,6 +181,7 @@ export class Compositor {
     this.maskRenderer.init();
     this.camera.init();
     this.shaders.createProgram("blit", FULLSCREEN_VERTEX_SHADER, TEXTURED_QUAD_FRAGMENT_SHADER);
+    this.shaders.createProgram("frameCopy", FULLSCREEN_VERTEX_SHADER, FRAME_COPY_FRAGMENT_SHADER);
     this.shaders.createProgram("motionBlur", FULLSCREEN_VERTEX_SHADER, MOTION_BLUR_FRAGMENT_SHADER);
     this.blitVAO = this.createBlitQuad();
     this.resize(this.canvas.width, this.canvas.height);
@@ -478,9 +480,22 @@ export class Compositor {
     gl.bindVertexArray(null);
   }
 
+  /** Whether a texture matches the frame's targets texel for pixel, so a copy may fetch instead of filter. */
+  private isFrameSized(entry: { width: number; height: number }): boolean {
+    return entry.width === this.width && entry.height === this.height;
+  }
+
   /** A texture that does not exist draws nothing. */
   private blitTexture(textureName: string, opacity: number): void {
-    if (!this.textures.get(textureName)) return;
+    const entry = this.textures.get(textureName);
+    if (!entry) return;
+    if (opacity === 1 && this.isFrameSized(entry)) {
+      const copy = this.shaders.use("frameCopy");
+      this.textures.bind(textureName, 0);
+      this.shaders.setUniform1i(copy, "u_source", 0);
+      this.drawQuad();
+      return;
+    }
     const program = this.shaders.use("blit");
     this.textures.bind(textureName, 0);
     this.shaders.setUniform1i(program, "u_overlayTexture", 0);
@@ -719,10 +734,17 @@ export class Compositor {
       gl.bindBuffer(gl.ARRAY_BUFFER, null);
       this.uncoveredKey = key;
     }
-    const program = this.shaders.use("blit");
-    this.textures.bind(textureName, 0);
-    this.shaders.setUniform1i(program, "u_overlayTexture", 0);
-    this.shaders.setUniform1f(program, "u_opacity", 1);
+    const entry = this.textures.get(textureName);
+    if (entry && this.isFrameSized(entry)) {
+      const copy = this.shaders.use("frameCopy");
+      this.textures.bind(textureName, 0);
+      this.shaders.setUniform1i(copy, "u_source", 0);
+    } else {
+      const program = this.shaders.use("blit");
+      this.textures.bind(textureName, 0);
+      this.shaders.setUniform1i(program, "u_overlayTexture", 0);
+      this.shaders.setUniform1f(program, "u_opacity", 1);
+    }
     gl.bindVertexArray(this.uncoveredVAO);
     gl.drawArrays(gl.TRIANGLES, 0, 24);
     gl.bindVertexArray(null);

@@ -26,6 +26,7 @@ import {
 import {
   gaussianWeights,
   PRESENTER_BLUR_FRAGMENT_SHADER,
+  PRESENTER_COLUMN_BLUR_FRAGMENT_SHADER,
   PRESENTER_COMPOSITE_FRAGMENT_SHADER,
   PRESENTER_CONTOUR_FRAGMENT_SHADER,
   PRESENTER_CONTOUR_ROWS_FRAGMENT_SHADER,
@@ -91,6 +92,11 @@ export class WebcamPresenterRenderer implements LayerRenderer {
       "webcamPresenterPairedBlur",
       FULLSCREEN_VERTEX_SHADER,
       PRESENTER_PAIRED_BLUR_FRAGMENT_SHADER,
+    );
+    s.createProgram(
+      "webcamPresenterColumnBlur",
+      FULLSCREEN_VERTEX_SHADER,
+      PRESENTER_COLUMN_BLUR_FRAGMENT_SHADER,
     );
     s.createProgram("webcamPresenterContour", FULLSCREEN_VERTEX_SHADER, PRESENTER_CONTOUR_FRAGMENT_SHADER);
     s.createProgram(
@@ -185,6 +191,19 @@ export class WebcamPresenterRenderer implements LayerRenderer {
     shaders.setUniform1f(p, "u_subjectFloor", refine.subjectFloor);
     this.draw();
 
+    // Where the matte is refined per composited pixel, the preparation feeds only the room's
+    // blur. A blur at quarter size first shrinks it, and then it is made at half size, each
+    // texel the look at the centre of its 2 × 2 camera texels (where one bilinear read of the
+    // camera is their mean): the shrink and that blur's width hide the difference, which a
+    // narrow half-size blur would show along the person's outline.
+    const kernel = presenterBlurKernel(H, options.blurRadiusFraction);
+    const quarter = kernel.halfSigma >= PRESENTER_QUARTER_BLUR_MIN_HALF_SIGMA;
+    const halfSize =
+      options.refinesWhereComposited === true && options.background === "blur" && quarter && kernel.taps > 0;
+    const prepName = halfSize ? "webcam_presenter_prep_half" : "webcam_presenter_prep";
+    if (halfSize)
+      this.targets.ensure(prepName, Math.max(1, Math.floor(W / 2)), Math.max(1, Math.floor(H / 2)));
+
     const measured: MeasuredPresenter = {
       matteTexture,
       guideTexture: options.guideTexture,
@@ -195,13 +214,13 @@ export class WebcamPresenterRenderer implements LayerRenderer {
       background: options.background,
       dimFactor: options.dimFactor,
       subjectLight: options.subjectLight,
-      blurTexture: "webcam_presenter_prep",
+      blurTexture: prepName,
     };
 
     // A caller that refines the matte where it composites needs the preparation only as the
     // blur's input.
     if (!options.refinesWhereComposited || options.background === "blur") {
-      this.targets.begin("webcam_presenter_prep");
+      this.targets.begin(prepName);
       p = shaders.use("webcamPresenterPrepare");
       textures.bindRaw(sourceTexture, 0);
       shaders.setUniform1i(p, "u_source", 0);
@@ -210,13 +229,11 @@ export class WebcamPresenterRenderer implements LayerRenderer {
     }
 
     if (measured.background === "blur") {
-      const kernel = presenterBlurKernel(H, options.blurRadiusFraction);
       if (kernel.taps > 0) {
-        const quarter = kernel.halfSigma >= PRESENTER_QUARTER_BLUR_MIN_HALF_SIGMA;
         const sigma = quarter ? kernel.halfSigma / 2 : kernel.halfSigma;
         const taps = quarter ? Math.min(kernel.taps, Math.max(1, Math.ceil(3 * sigma))) : kernel.taps;
         const size = this.ensureBlurTargets(W, H, quarter ? 4 : 2);
-        let source = "webcam_presenter_prep";
+        let source = prepName;
         if (quarter) {
           this.targets.ensure("webcam_presenter_quarter", size.width, size.height);
           this.targets.begin("webcam_presenter_quarter");
@@ -224,7 +241,8 @@ export class WebcamPresenterRenderer implements LayerRenderer {
           textures.bind(source, 0);
           shaders.setUniform1i(q, "u_source", 0);
           shaders.setUniform2f(q, "u_sourceTexel", 1 / W, 1 / H);
-          shaders.setUniform1i(q, "u_quarter", 1);
+          // From the half-size preparation one bilinear read is the mean of its 2 × 2 texels.
+          shaders.setUniform1i(q, "u_quarter", halfSize ? 0 : 1);
           this.draw();
           source = "webcam_presenter_quarter";
         }
@@ -254,7 +272,14 @@ export class WebcamPresenterRenderer implements LayerRenderer {
         } else {
           pass("webcam_presenter_blur_a", source, 1 / size.width, 0, 0);
         }
-        pass("webcam_presenter_blur_b", "webcam_presenter_blur_a", 0, 1 / size.height, 1);
+        // The vertical pass reads the horizontal one's target, of its own size, texel by texel.
+        this.targets.begin("webcam_presenter_blur_b");
+        const column = shaders.use("webcamPresenterColumnBlur");
+        textures.bind("webcam_presenter_blur_a", 0);
+        shaders.setUniform1i(column, "u_source", 0);
+        shaders.setUniform1i(column, "u_taps", taps);
+        shaders.setUniform1fv(column, "u_weights", weights);
+        this.draw();
         measured.blurTexture = "webcam_presenter_blur_b";
       } else {
         measured.background = "none";

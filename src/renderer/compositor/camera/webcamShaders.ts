@@ -215,6 +215,50 @@ void main() {
 }
 `;
 
+/**
+ * The first half of the coefficients over a box of the preparation's own
+ * grid: per texel, the sums of luma, squared luma and both chroma channels
+ * along its row, into a float target so that the squares keep their
+ * precision for the variance taken from them.
+ */
+export const GLOW_BOX_ROWS_FRAGMENT_SHADER = `#version 300 es
+precision highp float;
+uniform sampler2D u_prep;
+uniform int u_radius;
+out vec4 fragColor;
+void main() {
+  ivec2 size = textureSize(u_prep, 0);
+  ivec2 at = ivec2(gl_FragCoord.xy);
+  vec4 sum = vec4(0.0);
+  for (int i = -u_radius; i <= u_radius; i++) {
+    vec3 p = texelFetch(u_prep, ivec2(clamp(at.x + i, 0, size.x - 1), at.y), 0).rgb;
+    sum += vec4(p.r, p.r * p.r, p.g, p.b);
+  }
+  fragColor = sum;
+}
+`;
+
+/** The coefficients from a column of the row sums above: the same box as the square gather. */
+export const GLOW_BOX_COEFFICIENTS_FRAGMENT_SHADER = `#version 300 es
+precision highp float;
+uniform sampler2D u_rows;
+uniform int u_radius;
+uniform float u_epsilon;
+out vec4 fragColor;
+void main() {
+  ivec2 size = textureSize(u_rows, 0);
+  ivec2 at = ivec2(gl_FragCoord.xy);
+  vec4 sum = vec4(0.0);
+  for (int j = -u_radius; j <= u_radius; j++)
+    sum += texelFetch(u_rows, ivec2(at.x, clamp(at.y + j, 0, size.y - 1)), 0);
+  float side = float(2 * u_radius + 1);
+  vec4 m = sum / (side * side);
+  float variance = max(m.g - m.r * m.r, 0.0);
+  float a = variance / (variance + u_epsilon);
+  fragColor = vec4(a, m.r, m.b, m.a);
+}
+`;
+
 export const GLOW_BRIGHT_FRAGMENT_SHADER = `#version 300 es
 precision highp float;
 uniform sampler2D u_source;
@@ -563,6 +607,39 @@ void main() {
   }
   if (weight <= 0.0) {
     fragColor = vec4(texture(u_source, v_texCoord).rgb, 0.0);
+  } else {
+    fragColor = vec4(colour / weight, min(1.0, weight / max(gauss, 0.000001)));
+  }
+}
+`;
+
+/**
+ * The vertical pass of the masked gather, over a source of its own texel
+ * grid: each tap is one texel, fetched without filtering, which is what a
+ * bilinear read at that texel's centre returns.
+ */
+export const PRESENTER_COLUMN_BLUR_FRAGMENT_SHADER = `#version 300 es
+precision highp float;
+uniform sampler2D u_source;
+uniform int u_taps;
+uniform float u_weights[25];
+out vec4 fragColor;
+void main() {
+  ivec2 size = textureSize(u_source, 0);
+  ivec2 at = ivec2(gl_FragCoord.xy);
+  vec3 colour = vec3(0.0);
+  float weight = 0.0;
+  float gauss = 0.0;
+  for (int i = -u_taps; i <= u_taps; i++) {
+    float g = u_weights[i < 0 ? -i : i];
+    vec4 s = texelFetch(u_source, ivec2(at.x, clamp(at.y + i, 0, size.y - 1)), 0);
+    float w = g * s.a;
+    colour += s.rgb * w;
+    weight += w;
+    gauss += g;
+  }
+  if (weight <= 0.0) {
+    fragColor = vec4(texelFetch(u_source, at, 0).rgb, 0.0);
   } else {
     fragColor = vec4(colour / weight, min(1.0, weight / max(gauss, 0.000001)));
   }

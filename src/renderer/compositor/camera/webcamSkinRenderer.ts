@@ -3,7 +3,13 @@
  * one apply pass at the camera's own size, in the camera's own orientation.
  */
 
-import { createFullscreenQuad, deleteFullscreenQuad } from "../gl/glResources";
+import {
+  createFloatRenderTarget,
+  createFullscreenQuad,
+  deleteFloatRenderTarget,
+  deleteFullscreenQuad,
+  type FloatRenderTarget,
+} from "../gl/glResources";
 import type { ProgramInfo, ShaderManager } from "../gl/shaderManager";
 import { FULLSCREEN_VERTEX_SHADER } from "../gl/shaders";
 import type { TextureManager } from "../gl/textureManager";
@@ -20,6 +26,8 @@ import { PassTargets } from "./passTargets";
 import {
   GLOW_APPLY_FRAGMENT_SHADER,
   GLOW_BLUR_FRAGMENT_SHADER,
+  GLOW_BOX_COEFFICIENTS_FRAGMENT_SHADER,
+  GLOW_BOX_ROWS_FRAGMENT_SHADER,
   GLOW_BRIGHT_FRAGMENT_SHADER,
   GLOW_COEFFICIENTS_FRAGMENT_SHADER,
   GLOW_PAIRED_BLUR_FRAGMENT_SHADER,
@@ -53,6 +61,12 @@ export class WebcamSkinRenderer implements LayerRenderer {
   private quad: WebGLVertexArrayObject | null = null;
   private readonly targets: PassTargets;
   private sizeKey = "";
+  /**
+   * The row sums of the micro coefficients, at the preparation's size; null
+   * where the context draws into no float target, and the coefficients then
+   * gather their whole square in one pass.
+   */
+  private microRows: FloatRenderTarget | null = null;
 
   constructor(
     private readonly gl: WebGL2RenderingContext,
@@ -66,6 +80,12 @@ export class WebcamSkinRenderer implements LayerRenderer {
     const s = this.shaders;
     s.createProgram("webcamGlowPrep", FULLSCREEN_VERTEX_SHADER, GLOW_PREP_FRAGMENT_SHADER);
     s.createProgram("webcamGlowCoefficients", FULLSCREEN_VERTEX_SHADER, GLOW_COEFFICIENTS_FRAGMENT_SHADER);
+    s.createProgram("webcamGlowBoxRows", FULLSCREEN_VERTEX_SHADER, GLOW_BOX_ROWS_FRAGMENT_SHADER);
+    s.createProgram(
+      "webcamGlowBoxCoefficients",
+      FULLSCREEN_VERTEX_SHADER,
+      GLOW_BOX_COEFFICIENTS_FRAGMENT_SHADER,
+    );
     s.createProgram("webcamGlowBright", FULLSCREEN_VERTEX_SHADER, GLOW_BRIGHT_FRAGMENT_SHADER);
     s.createProgram("webcamGlowBlur", FULLSCREEN_VERTEX_SHADER, GLOW_BLUR_FRAGMENT_SHADER);
     s.createProgram("webcamGlowPairedBlur", FULLSCREEN_VERTEX_SHADER, GLOW_PAIRED_BLUR_FRAGMENT_SHADER);
@@ -137,7 +157,10 @@ export class WebcamSkinRenderer implements LayerRenderer {
       shaders.setUniform1f(c, "u_epsilon", epsilon);
       this.draw();
     };
-    coefficients("webcam_glow_coef_micro", plan.microRadius, T.microEpsilon);
+    // The micro box is the widest gather of the look at its finest grid: as a row pass and a
+    // column pass it reads 2(2r + 1) texels per pixel instead of (2r + 1)².
+    if (!this.boxCoefficients("webcam_glow_coef_micro", plan.microRadius, T.microEpsilon))
+      coefficients("webcam_glow_coef_micro", plan.microRadius, T.microEpsilon);
     coefficients("webcam_glow_coef_meso", plan.mesoRadius, T.mesoEpsilon);
 
     this.targets.begin("webcam_glow_bright");
@@ -203,6 +226,35 @@ export class WebcamSkinRenderer implements LayerRenderer {
     shaders.setUniform1f(program, "u_glowGain", params.glow);
   }
 
+  /**
+   * The coefficients over the square of `radius` texels around each texel of
+   * "webcam_glow_prep", into `target` of the same size, in two separable
+   * passes; false, with nothing drawn, where that cannot be done.
+   */
+  private boxCoefficients(target: string, radius: number, epsilon: number): boolean {
+    const rows = this.microRows;
+    const size = this.targets.size(target);
+    const prep = this.targets.size("webcam_glow_prep");
+    if (!rows || !size || !prep || size.width !== prep.width || size.height !== prep.height) return false;
+    if (rows.width !== size.width || rows.height !== size.height) return false;
+    const { gl, shaders, textures } = this;
+    gl.bindFramebuffer(gl.FRAMEBUFFER, rows.framebuffer);
+    gl.viewport(0, 0, rows.width, rows.height);
+    let p = shaders.use("webcamGlowBoxRows");
+    textures.bind("webcam_glow_prep", 0);
+    shaders.setUniform1i(p, "u_prep", 0);
+    shaders.setUniform1i(p, "u_radius", radius);
+    this.draw();
+    this.targets.begin(target);
+    p = shaders.use("webcamGlowBoxCoefficients");
+    textures.bindRaw(rows.texture, 0);
+    shaders.setUniform1i(p, "u_rows", 0);
+    shaders.setUniform1i(p, "u_radius", radius);
+    shaders.setUniform1f(p, "u_epsilon", epsilon);
+    this.draw();
+    return true;
+  }
+
   getOutputTexture(): WebGLTexture | null {
     return this.textures.get(SKIN_OUTPUT_TEXTURE)?.texture ?? null;
   }
@@ -211,6 +263,8 @@ export class WebcamSkinRenderer implements LayerRenderer {
     if (this.quad) deleteFullscreenQuad(this.gl, this.quad);
     this.quad = null;
     this.targets.dispose();
+    if (this.microRows) deleteFloatRenderTarget(this.gl, this.microRows);
+    this.microRows = null;
     this.sizeKey = "";
   }
 
@@ -228,6 +282,8 @@ export class WebcamSkinRenderer implements LayerRenderer {
     this.targets.ensure("webcam_glow_blur_a", ...quarter);
     this.targets.ensure("webcam_glow_blur_b", ...quarter);
     this.targets.ensure(SKIN_OUTPUT_TEXTURE, W, H);
+    if (this.microRows) deleteFloatRenderTarget(this.gl, this.microRows);
+    this.microRows = createFloatRenderTarget(this.gl, ...half);
   }
 
   private draw(): void {

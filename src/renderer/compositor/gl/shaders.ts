@@ -27,17 +27,33 @@ void main() {
 }
 `;
 
-/** At full weight the two frames are blended half and half. */
+/**
+ * A texture of the target's own size copied texel for pixel: what a bilinear
+ * read at each pixel's centre returns, without the filter's cost.
+ */
+export const FRAME_COPY_FRAGMENT_SHADER = `#version 300 es
+precision highp float;
+uniform sampler2D u_source;
+out vec4 fragColor;
+void main() {
+  fragColor = texelFetch(u_source, ivec2(gl_FragCoord.xy), 0);
+}
+`;
+
+/**
+ * At full weight the two frames are blended half and half. Both frames have
+ * the target's size, so each pixel fetches its own texel of each.
+ */
 export const MOTION_BLUR_FRAGMENT_SHADER = `#version 300 es
 precision highp float;
 uniform sampler2D u_currentFrame;
 uniform sampler2D u_previousFrame;
 uniform float u_blendWeight;
-in vec2 v_texCoord;
 out vec4 fragColor;
 void main() {
-  vec4 current = texture(u_currentFrame, v_texCoord);
-  vec4 previous = texture(u_previousFrame, v_texCoord);
+  ivec2 at = ivec2(gl_FragCoord.xy);
+  vec4 current = texelFetch(u_currentFrame, at, 0);
+  vec4 previous = texelFetch(u_previousFrame, at, 0);
   fragColor = mix(current, previous, 0.5 * clamp(u_blendWeight, 0.0, 1.0));
 }
 `;
