@@ -443,13 +443,7 @@ function traceTable(traces: ExportFrameTrace[]): string[] {
   ];
   const routes = new Map<string, number>();
   for (const t of traces) {
-    const key = !t.sought
-      ? "frame already drawn"
-      : t.decoded
-        ? "decoded in order"
-        : t.ahead
-          ? "seek started ahead"
-          : "seek at the frame";
+    const key = !t.sought ? "frame already drawn" : t.ahead ? "seek started ahead" : "seek at the frame";
     routes.set(key, (routes.get(key) ?? 0) + 1);
   }
   const p90 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.9)] ?? 0;

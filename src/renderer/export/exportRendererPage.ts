@@ -20,7 +20,6 @@ import {
   type StyleConfig,
   TimeMap,
 } from "../../shared/project";
-import { mediaUrlForPath } from "../app/projectMediaUrl";
 import {
   Compositor,
   createInteractionData,
@@ -55,7 +54,6 @@ import {
   seekExactly,
 } from "./exportFrames";
 import { PixelReadback, READBACK_DEPTH } from "./pixelReadback";
-import { ScreenDecoderClient } from "./screenDecoderClient";
 
 const TAG = "[ExportRenderer]";
 export const CONTEXT_LOST_MESSAGE = "WebGL context lost during export (GPU reset?)";
@@ -113,11 +111,6 @@ export interface ExportRenderState {
     { video: HTMLVideoElement; done: Promise<void>; issuedAt: number; seekTrace?: SeekTrace }
   >;
   sourceVideo: HTMLVideoElement;
-  /**
-   * Decodes the screen video's frames in order from its samples when the file
-   * allows it; the elements seek for a frame only without it.
-   */
-  screenDecoder: ScreenDecoderClient | null;
   /** The source video's elements: the first and the decoders that seek ahead of the frame being drawn. */
   sourceVideos: HTMLVideoElement[];
   webcamVideo: HTMLVideoElement | null;
@@ -196,8 +189,6 @@ export interface ExportFrameTrace {
   sought: boolean;
   /** Its screen frame's seek was started while an earlier frame was drawn. */
   ahead: boolean;
-  /** Its screen frame came from the decoder fed in order, not from a seek. */
-  decoded?: boolean;
   /** The screen frame's own wait, from the start of the frame. */
   screenMs: number;
   /** The screen frame's seek, when it took one. */
@@ -309,7 +300,6 @@ export class ExportRendererPage {
     this.initAbort = abort;
     const { signal } = abort;
     const loaded: HTMLVideoElement[] = [];
-    let openedDecoder: ScreenDecoderClient | null = null;
     try {
       this.compositor.resize(init.outputWidth, init.outputHeight);
       // The style drives every frame, so a document without one draws the default look.
@@ -326,20 +316,6 @@ export class ExportRendererPage {
       );
       loaded.push(...sourceVideos);
       const sourceVideo = sourceVideos[0] as HTMLVideoElement;
-      this.throwIfStopped(signal);
-      const sourceTimes = nonEmpty(init.sourceFrameTimesSec);
-      const screenDecoder = sourceTimes
-        ? await ScreenDecoderClient.open(mediaUrlForPath(init.sourceVideoPath), sourceTimes).catch(
-            (error: unknown) => {
-              this.log.warn(`${TAG} The screen video is sought frame by frame:`, messageOf(error));
-              return null;
-            },
-          )
-        : null;
-      openedDecoder = screenDecoder;
-      this.log.info(
-        `${TAG} Screen frames come from ${screenDecoder ? "a decoder fed in order from the file's samples" : "seeks of the video"}`,
-      );
       this.throwIfStopped(signal);
       const presenter = project.style?.webcam?.presenter ?? DEFAULT_PRESENTER_STYLE;
       const presenterRequiresMatte = projectRequiresPresenterMatte(project);
@@ -388,11 +364,10 @@ export class ExportRendererPage {
         outputWidth: init.outputWidth,
         outputHeight: init.outputHeight,
         sourceFps: init.outputFps,
-        sourceFrameTimesSec: sourceTimes,
+        sourceFrameTimesSec: nonEmpty(init.sourceFrameTimesSec),
         lastSourceFrameIndex: -1,
         screenAhead: new Map(),
         sourceVideo,
-        screenDecoder,
         sourceVideos,
         webcamVideo,
         webcamFps: estimateCameraFrameRate(webcamTimes),
@@ -412,7 +387,6 @@ export class ExportRendererPage {
         prevCursor: { x: 0, y: 0 },
       };
       loaded.length = 0;
-      openedDecoder = null;
 
       if (webcamVideo && presenterRequiresMatte) {
         const manifest = (await this.deps.loadSubjectMatteManifest?.(init.projectPath)) ?? null;
@@ -433,7 +407,6 @@ export class ExportRendererPage {
       this.deps.messaging.send(EXPORT_RENDERER_CHANNELS.INITIALIZED);
     } catch (error) {
       for (const video of loaded) releaseHiddenVideo(video);
-      openedDecoder?.close();
       if (this.cancelled || isAbort(error)) return;
       this.log.error(`${TAG} INIT failed:`, error);
       this.sendError(`INIT failed: ${messageOf(error)}`);
@@ -592,40 +565,7 @@ export class ExportRendererPage {
     const screenSeek = tracedSeek(seekOptions(state.sourceFrameTimesSec, screen));
     const screenSought = !state.sourceFrameTimesSec || screen.index !== state.lastSourceFrameIndex;
     let video = state.sourceVideo;
-    /** The decoder's picture for this frame, closed once it is on the GPU. */
-    const decoded: { frame: VideoFrame | null } = { frame: null };
-    if (screenSought && state.screenDecoder) {
-      const decoder = state.screenDecoder;
-      const screenWait = decoder.frame(screen.index).then(
-        (frame) => {
-          decoded.frame = frame;
-        },
-        (error: unknown) => {
-          // From here on the elements seek for every frame, as without a decoder.
-          if (state.screenDecoder === decoder) {
-            this.log.warn(
-              `${TAG} The screen decoder stopped; seeking from frame ${frameIndex}:`,
-              messageOf(error),
-            );
-            state.screenDecoder = null;
-            decoder.close();
-          }
-          return seekExactly(video, screen.seekTimeSec, screenSeek);
-        },
-      );
-      waits.push(screenWait);
-      if (trace) {
-        trace.sought = true;
-        trace.ahead = false;
-        trace.decoded = true;
-        void screenWait.then(
-          () => {
-            trace.screenMs = performance.now() - started;
-          },
-          () => {},
-        );
-      }
-    } else if (screenSought) {
+    if (screenSought) {
       const ahead = state.screenAhead.get(screen.seekTimeSec);
       video = ahead?.video ?? freeScreenVideo(state);
       const element = video;
@@ -693,21 +633,12 @@ export class ExportRendererPage {
     const overlayWait = this.extras().prepareOverlayFrame?.(overlays, recordingMs);
     if (overlayWait) waits.push(overlayWait);
 
-    try {
-      await Promise.all(waits);
-    } catch (error) {
-      decoded.frame?.close();
-      throw error;
-    }
-    if (this.cancelled) {
-      decoded.frame?.close();
-      return;
-    }
+    await Promise.all(waits);
+    if (this.cancelled) return;
     if (trace) trace.ready = performance.now();
 
     if (screenSought) {
-      this.compositor.updateVideoFrame(decoded.frame ?? video);
-      decoded.frame?.close();
+      this.compositor.updateVideoFrame(video);
       state.lastSourceFrameIndex = screen.index;
       // Its frame is on the GPU now, so the element may seek for a later frame.
       state.screenAhead.delete(screen.seekTimeSec);
@@ -778,8 +709,7 @@ export class ExportRendererPage {
 
   private decodeAhead(state: ExportRenderState, currentIndex: number): void {
     const times = state.sourceFrameTimesSec;
-    // The decoder runs on ahead by itself.
-    if (!times || state.screenDecoder) return;
+    if (!times) return;
     const wanted = new Set<number>();
     let shown = currentIndex;
     for (const request of this.queued) {
@@ -822,7 +752,6 @@ export class ExportRendererPage {
     } catch {
       // Already closed by an error.
     }
-    state.screenDecoder?.close();
     for (const video of state.sourceVideos) releaseHiddenVideo(video);
     releaseHiddenVideo(state.webcamVideo);
   }
