@@ -12,19 +12,10 @@ import type { Page } from "playwright-core";
 import { expect } from "vitest";
 import { type EditorApp, type EditorAppOptions, startEditorApp } from "./editorApp";
 import { loadPageBundle } from "./pageBundle";
+import type { TrackSummary } from "./waveformHarness";
 
 const run = promisify(execFile);
 const HARNESS = fileURLToPath(new URL("./waveformHarness.tsx", import.meta.url));
-
-/** One track's waveform as the harness sums it up; `minutes` holds the loudest peak of each minute. */
-export interface TrackSummary {
-  pairs: number;
-  sampleRate: number;
-  durationMs: number;
-  max: number;
-  min: number;
-  minutes: number[];
-}
 
 export interface HarnessWaveforms {
   system: TrackSummary | null;
