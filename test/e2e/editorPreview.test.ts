@@ -2,6 +2,7 @@ import { mkdir, realpath, rename, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
+import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ProjectMediaProtocol } from "../../src/main/media";
 import type { HostWindow } from "../../src/main/platform";
@@ -167,6 +168,68 @@ async function expectAccessible(): Promise<void> {
 /** The segment and the frame within it that a grey pair shows. */
 function decode(c: Capture): { segment: number; frame: number } {
   return { segment: Math.round((c.top - 40) / 80), frame: Math.round(c.bottom / 4) };
+}
+
+function decodePng(c: Capture): PNG {
+  return PNG.sync.read(Buffer.from(c.png.split(",")[1] as string, "base64"));
+}
+
+function red(png: PNG, x: number, y: number): number {
+  return png.data[(Math.round(y) * png.width + Math.round(x)) * 4] as number;
+}
+
+/** The first pixel from (x, y) along (dx, dy) whose red differs from the start's by more than 8. */
+function edgeFrom(png: PNG, x: number, y: number, dx: number, dy: number): { x: number; y: number } {
+  const start = red(png, x, y);
+  while (x > 0 && y > 0 && x < png.width - 1 && y < png.height - 1) {
+    if (Math.abs(red(png, x, y) - start) > 8) return { x, y };
+    x += dx;
+    y += dy;
+  }
+  throw new Error(`No content edge from (${x}, ${y}).`);
+}
+
+/**
+ * The shadow darkens the frame just outside each side of the content, alike
+ * along the whole side, and leaves the content's own edge pixels as sharp as
+ * its middle: two points a side, one of them near the frame's bottom-right
+ * corner for the right and bottom sides.
+ */
+function expectShadowOnEverySide(plain: PNG, shadowed: PNG): void {
+  const { width: w, height: h } = plain;
+  // The bubble sits top-left: the middle row and column of the lower half cross clean content.
+  const left = edgeFrom(plain, w / 2, h * 0.6, -1, 0).x + 1;
+  const right = edgeFrom(plain, w / 2, h * 0.6, 1, 0).x - 1;
+  const top = edgeFrom(plain, w * 0.6, h * 0.4, 0, -1).y + 1;
+  const bottom = edgeFrom(plain, w * 0.6, h * 0.6, 0, 1).y - 1;
+  const along = (from: number, to: number) => [from + (to - from) * 0.6, from + (to - from) * 0.9];
+  const out = 6;
+  const inside = 2;
+  const sides = [
+    { side: "left", points: along(top, bottom).map((y) => ({ x: left, y, nx: -1, ny: 0 })) },
+    { side: "right", points: along(top, bottom).map((y) => ({ x: right, y, nx: 1, ny: 0 })) },
+    { side: "top", points: along(left, right).map((x) => ({ x, y: top, nx: 0, ny: -1 })) },
+    { side: "bottom", points: along(left, right).map((x) => ({ x, y: bottom, nx: 0, ny: 1 })) },
+  ];
+  for (const { side, points } of sides) {
+    const darkening = points.map(({ x, y, nx, ny }) => {
+      const ox = x + nx * out;
+      const oy = y + ny * out;
+      return red(plain, ox, oy) - red(shadowed, ox, oy);
+    });
+    for (const d of darkening) expect(d, `shadow ${out} px off the ${side} side`).toBeGreaterThan(60);
+    expect(
+      Math.abs((darkening[0] as number) - (darkening[1] as number)),
+      `shadow along the ${side} side`,
+    ).toBeLessThanOrEqual(12);
+    for (const { x, y, nx, ny } of points) {
+      const edge = red(shadowed, x - nx * inside, y - ny * inside);
+      const middle = red(shadowed, x - nx * 40, y - ny * 40);
+      expect(Math.abs(edge - middle), `content edge on the ${side} side at ${x}, ${y}`).toBeLessThanOrEqual(
+        4,
+      );
+    }
+  }
 }
 
 describe("the editor preview", () => {
@@ -419,7 +482,13 @@ describe("the editor preview", () => {
     expect(rect.width).toBeCloseTo(0.3, 6);
     await page.screenshot({ path: path.join(SCREENS, "editor-preview-mask.png") });
     await expectAccessible();
+    // The tests after this one share the page: a blur left over the frame's corner would soften
+    // the content's edges there in every later picture.
+    await page.evaluate(() =>
+      (globalThis as any).previewHarness.editor.getState().deleteMaskSegment("mask-1"),
+    );
   });
+
   it("adds an effect from the preview's menu by pointer and keyboard, and offers no camera item without a camera take", async () => {
     const button = page.getByRole("button", { name: "Add effect" });
     const focusedLabel = () =>
@@ -548,8 +617,33 @@ describe("the editor preview", () => {
     );
     await page.mouse.click(inBubble.x, inBubble.y);
     expect(await tab()).toBe("webcam");
-    await capture(1500);
-    await page.screenshot({ path: path.join(SCREENS, "editor-preview-camera-bubble.png") });
+
+    // A dark shadow grown past every side, so that each side shows it; the default one is too
+    // faint to tell beside the content and shows only below it.
+    const setShadow = (enabled: boolean) =>
+      page.evaluate(
+        (enabled) =>
+          (globalThis as any).previewHarness.style.getState().updateFrame({
+            shadow: { enabled, color: "#000000", blurRadius: 40, spreadRadius: 30, offsetX: 0, offsetY: 0 },
+          }),
+        enabled,
+      );
+    const defaultShadow = await page.evaluate(
+      () => (globalThis as any).previewHarness.style.getState().frame.shadow,
+    );
+    try {
+      await setShadow(false);
+      const plain = decodePng(await capture(1500));
+      await setShadow(true);
+      const shadowed = decodePng(await capture(1500));
+      await page.screenshot({ path: path.join(SCREENS, "editor-preview-camera-bubble.png") });
+      expectShadowOnEverySide(plain, shadowed);
+    } finally {
+      await page.evaluate(
+        (shadow) => (globalThis as any).previewHarness.style.getState().updateFrame({ shadow }),
+        defaultShadow,
+      );
+    }
   });
 
   it("answers captures with the camera bubble enabled for a take that has no camera", async () => {

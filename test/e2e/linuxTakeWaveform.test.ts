@@ -7,17 +7,24 @@
 import { execFile } from "node:child_process";
 import { link, mkdir, readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import type { Page } from "playwright-core";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { takeProject } from "../../src/main/project/testing/projectFixtures";
-import { type EditorApp, startEditorApp } from "./support/editorApp";
-import { loadPageBundle } from "./support/pageBundle";
+import type { EditorApp } from "./support/editorApp";
+import {
+  expectMinuteLevels,
+  expectWaveformNotice,
+  harnessWaveforms,
+  loadHarnessProject,
+  openInEditor,
+  startWaveformApp,
+  WAVEFORM_LOADING,
+  writeSquareWave,
+} from "./support/waveformTakes";
 
 const run = promisify(execFile);
-const HARNESS = fileURLToPath(new URL("./support/waveformHarness.tsx", import.meta.url));
 const SCREENS = path.resolve(".velloran-test/linux-take-waveform");
 const FILES = 120;
 const FILE_MS = 30_000;
@@ -41,12 +48,13 @@ async function makeTake(userData: string): Promise<void> {
     ["mic", 1],
   ] as const) {
     for (const loud of [0, 1]) {
-      const wave = `if(lt(mod(t\\,0.01)\\,0.005)\\,1\\,-1)*${level(loud)}`;
-      const expression = Array.from({ length: channels }, () => wave).join("|");
-      await run("ffmpeg", [
-        ...["-v", "error", "-y", "-f", "lavfi", "-i", `aevalsrc=${expression}:s=48000:d=${FILE_MS / 1000}`],
-        ...["-c:a", "pcm_f32le", path.join(userData, `${kind}${loud}.wav`)],
-      ]);
+      await writeSquareWave(path.join(userData, `${kind}${loud}.wav`), {
+        level: level(loud),
+        seconds: FILE_MS / 1000,
+        sampleRate: 48000,
+        channels,
+        codec: "pcm_f32le",
+      });
     }
     for (let i = 0; i < FILES; i++) {
       const minute = Math.floor((i * FILE_MS) / 60_000);
@@ -92,58 +100,26 @@ async function makeTake(userData: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  await mkdir(SCREENS, { recursive: true });
-  app = await startEditorApp({ onboardingComplete: true, beforeStart: makeTake });
+  app = await startWaveformApp(SCREENS, makeTake);
   page = app.page;
-  await page.setViewportSize({ width: 1400, height: 900 });
-  await loadPageBundle(page, HARNESS);
 }, 180_000);
 
 afterAll(async () => {
   await app?.close();
 });
 
-interface Summary {
-  pairs: number;
-  durationMs: number;
-  minutes: number[];
-}
-
 describe("the waveforms of an hour-long take of 120 float files per track", () => {
   it("draws both tracks, each minute in its place", async () => {
-    await page.evaluate((dir) => (globalThis as any).waveformHarness.loadProject(dir), take);
-    await page.evaluate(() => (globalThis as any).waveformHarness.mount());
-    await page.waitForFunction(
-      () => {
-        const s = (globalThis as any).waveformHarness.state;
-        return s.renders >= 2 && !s.isLoading;
-      },
-      undefined,
-      { timeout: 170_000 },
-    );
-    const { system, mic, failed } = await page.evaluate(() => {
-      const s = (globalThis as any).waveformHarness.state;
-      return { system: s.system as Summary | null, mic: s.mic as Summary | null, failed: s.failed };
-    });
-    await page.evaluate(() => (globalThis as any).waveformHarness.unmount());
+    await loadHarnessProject(page, take);
+    const { system, mic, failed } = await harnessWaveforms(page, 2, 170_000);
     expect(failed).toBe(false);
-    for (const track of [system, mic]) {
-      expect(track?.durationMs).toBe(TAKE_MS);
-      expect(track?.minutes).toHaveLength(TAKE_MS / 60_000);
-      track?.minutes.forEach((peak, minute) => {
-        expect(peak, `minute ${minute}`).toBeCloseTo(level(minute), 2);
-      });
-    }
+    for (const track of [system, mic]) expectMinuteLevels(track, TAKE_MS / 60_000, level);
   }, 200_000);
 
   it("shows both waveforms in the editor's timeline once loaded", async () => {
-    await app.stores((s) => s.appStores.appStore.getState().navigate("editor"));
-    const decline = page.getByRole("button", { name: "Don’t share" });
-    if (await decline.count()) await decline.click();
-    await app.openProject(take);
-    const notice = page.locator("[data-waveform-notice]");
-    await expect.poll(() => notice.textContent(), { timeout: 60_000 }).toBe("Loading the audio waveform…");
-    await expect.poll(() => notice.textContent(), { timeout: 170_000 }).toBe("");
+    await openInEditor(app, take);
+    await expectWaveformNotice(page, WAVEFORM_LOADING, 60_000);
+    await expectWaveformNotice(page, "", 170_000);
     await page.screenshot({ path: path.join(SCREENS, "loaded.png") });
     const shot = path.join(SCREENS, "timeline.png");
     await page.locator("[data-timeline-canvas]").screenshot({ path: shot });

@@ -5,19 +5,23 @@
  * file is read by one range request, and the timeline says when it is
  * loading and when it could not be loaded.
  */
-import { execFile } from "node:child_process";
 import { copyFile, mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { promisify } from "node:util";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { takeProject } from "../../src/main/project/testing/projectFixtures";
-import { type EditorApp, startEditorApp } from "./support/editorApp";
-import { loadPageBundle } from "./support/pageBundle";
+import type { EditorApp } from "./support/editorApp";
+import {
+  expectMinuteLevels,
+  expectWaveformNotice,
+  harnessWaveforms,
+  loadHarnessProject,
+  openInEditor,
+  startWaveformApp,
+  WAVEFORM_LOADING,
+  writeSquareWave,
+} from "./support/waveformTakes";
 
-const run = promisify(execFile);
-const HARNESS = fileURLToPath(new URL("./support/waveformHarness.tsx", import.meta.url));
 const SCREENS = path.resolve(".velloran-test/long-take-waveform");
 const FILES = 60;
 const FILE_MS = 60_000;
@@ -62,11 +66,13 @@ async function makeTakes(userData: string): Promise<void> {
   // 8 kHz mono keeps an hour at 58 MB; the square wave's peak is its level, exactly 60 s per file.
   const source = (index: number) => path.join(userData, `level${index % 2}.wav`);
   for (const index of [0, 1]) {
-    const expression = `if(lt(mod(t\\,0.01)\\,0.005)\\,1\\,-1)*${level(index)}`;
-    await run("ffmpeg", [
-      ...["-v", "error", "-y", "-f", "lavfi", "-i", `aevalsrc=${expression}:s=8000:d=${FILE_MS / 1000}`],
-      ...["-c:a", "pcm_s16le", source(index)],
-    ]);
+    await writeSquareWave(source(index), {
+      level: level(index),
+      seconds: FILE_MS / 1000,
+      sampleRate: 8000,
+      channels: 1,
+      codec: "pcm_s16le",
+    });
   }
   const segments = Array.from({ length: FILES }, (_, i) => segmentName(i));
   for (let i = 0; i < FILES; i++) await copyFile(source(i), path.join(longTake, segments[i] as string));
@@ -83,60 +89,22 @@ async function makeTakes(userData: string): Promise<void> {
   ]);
 }
 
-interface Summary {
-  pairs: number;
-  durationMs: number;
-  minutes: number[];
-}
-
 beforeAll(async () => {
-  await mkdir(SCREENS, { recursive: true });
-  app = await startEditorApp({ onboardingComplete: true, beforeStart: makeTakes });
+  app = await startWaveformApp(SCREENS, makeTakes);
   page = app.page;
-  await page.setViewportSize({ width: 1400, height: 900 });
-  await loadPageBundle(page, HARNESS);
 }, 180_000);
 
 afterAll(async () => {
   await app?.close();
 });
 
-const notice = () => page.locator("[data-waveform-notice]");
-
-/** The usage notice would cover the timeline's left end in the screenshots. */
-async function dismissNotices(): Promise<void> {
-  const decline = page.getByRole("button", { name: "Don’t share" });
-  if (await decline.count()) await decline.click();
-}
-
 describe("the waveform of a 60-minute take of sixty files", () => {
   it("draws the first files while the later ones load, each file in its minute, read by one range each", async () => {
-    await page.evaluate((dir) => (globalThis as any).waveformHarness.loadProject(dir), longTake);
+    await loadHarnessProject(page, longTake);
     app.schemeRequests.length = 0;
-    await page.evaluate(() => (globalThis as any).waveformHarness.mount());
-    await page.waitForFunction(
-      () => {
-        const s = (globalThis as any).waveformHarness.state;
-        return s.renders >= 3 && !s.isLoading;
-      },
-      undefined,
-      { timeout: 120_000 },
-    );
-    const { system, whileLoading, failed } = await page.evaluate(() => {
-      const s = (globalThis as any).waveformHarness.state;
-      return {
-        system: s.system as Summary | null,
-        whileLoading: s.whileLoading as Summary[],
-        failed: s.failed,
-      };
-    });
-    await page.evaluate(() => (globalThis as any).waveformHarness.unmount());
+    const { system, whileLoading, failed } = await harnessWaveforms(page, 3, 120_000);
     expect(failed).toBe(false);
-    expect(system?.durationMs).toBe(TAKE_MS);
-    expect(system?.minutes).toHaveLength(FILES);
-    system?.minutes.forEach((peak, minute) => {
-      expect(peak, `minute ${minute}`).toBeCloseTo(level(minute), 2);
-    });
+    expectMinuteLevels(system, FILES, level);
     // Some render while loading had the first minute drawn and the last still flat.
     const partial = whileLoading.find((w) => w.minutes[0] > 0.1 && w.minutes[FILES - 1] === 0);
     expect(partial, "a waveform drawn before the last file was read").toBeDefined();
@@ -161,21 +129,17 @@ describe("the waveform of a 60-minute take of sixty files", () => {
   }, 180_000);
 
   it("says the waveform is loading in the timeline, then nothing once it is drawn", async () => {
-    await app.stores((s) => s.appStores.appStore.getState().navigate("editor"));
-    await dismissNotices();
-    await app.openProject(longTake);
-    await expect.poll(() => notice().textContent(), { timeout: 60_000 }).toBe("Loading the audio waveform…");
+    await openInEditor(app, longTake);
+    await expectWaveformNotice(page, WAVEFORM_LOADING, 60_000);
     await page.screenshot({ path: path.join(SCREENS, "loading.png") });
-    await expect.poll(() => notice().textContent(), { timeout: 120_000 }).toBe("");
+    await expectWaveformNotice(page, "", 120_000);
     await page.screenshot({ path: path.join(SCREENS, "loaded.png") });
   }, 240_000);
 
   it("says the waveform could not be loaded when the take's WAV is not one", async () => {
     await app.openProject(brokenTake);
     await app.stores((s) => s.appStores.appStore.getState().navigate("editor"));
-    await expect
-      .poll(() => notice().textContent(), { timeout: 60_000 })
-      .toBe("The audio waveform could not be loaded.");
+    await expectWaveformNotice(page, "The audio waveform could not be loaded.", 60_000);
     await page.screenshot({ path: path.join(SCREENS, "failed.png") });
   }, 120_000);
 });

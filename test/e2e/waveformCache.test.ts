@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { takeProject } from "../../src/main/project/testing/projectFixtures";
 import { type EditorApp, startEditorApp } from "./support/editorApp";
 import { loadPageBundle } from "./support/pageBundle";
+import { harnessWaveforms, loadHarnessProject } from "./support/waveformTakes";
 
 const run = promisify(execFile);
 const HARNESS = fileURLToPath(new URL("./support/waveformHarness.tsx", import.meta.url));
@@ -90,28 +91,8 @@ async function makeTake(userData: string): Promise<void> {
   await writeFile(path.join(take, "project.json"), JSON.stringify(project, null, 2), { mode: 0o600 });
 }
 
-interface Summary {
-  pairs: number;
-  sampleRate: number;
-  durationMs: number;
-  max: number;
-  min: number;
-}
-
-async function openWaveforms(): Promise<{ system: Summary | null; mic: Summary | null }> {
-  await page.evaluate(() => (globalThis as any).waveformHarness.mount());
-  await page.waitForFunction(() => {
-    const s = (globalThis as any).waveformHarness.state;
-    // The first render shows nothing yet, the second the load starting, the third its end.
-    return s.renders >= 3 && !s.isLoading;
-  });
-  const result = await page.evaluate(() => {
-    const s = (globalThis as any).waveformHarness.state;
-    return { system: s.system, mic: s.mic };
-  });
-  await page.evaluate(() => (globalThis as any).waveformHarness.unmount());
-  return result;
-}
+/** The first render shows nothing yet, the second the load starting, the third its end. */
+const openWaveforms = () => harnessWaveforms(page, 3);
 
 const wavRequests = () => app.schemeRequests.filter((r) => r.url.endsWith(".wav"));
 const cacheRequests = () => app.schemeRequests.filter((r) => r.url.endsWith("/cache/waveform.json"));
@@ -125,7 +106,7 @@ beforeAll(async () => {
   page = app.page;
   await app.openProject(take);
   await loadPageBundle(page, HARNESS);
-  await page.evaluate((dir) => (globalThis as any).waveformHarness.loadProject(dir), take);
+  await loadHarnessProject(page, take);
 }, 120_000);
 
 afterAll(async () => {

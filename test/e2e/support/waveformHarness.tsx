@@ -10,7 +10,7 @@ import {
   type WaveformPeaks,
 } from "../../../src/renderer/editor-ui/waveform";
 
-interface TrackSummary {
+export interface TrackSummary {
   pairs: number;
   sampleRate: number;
   durationMs: number;

@@ -8,7 +8,7 @@
  * zoom or a scroll repaints the canvas without rendering the timeline's
  * component tree again.
  */
-import { type RefObject, useLayoutEffect } from "react";
+import { type RefObject, useLayoutEffect, useRef } from "react";
 import type { CaptionSegment } from "../../../shared/project";
 import { type EditorState, editorStore } from "../../editor-state";
 import type { TimelineTrackLayout } from "./timelineKit";
@@ -72,41 +72,27 @@ export function timelineScene(state: EditorState, view: TimelineCanvasView, dpr:
   };
 }
 
-export function useTimelinePaint(canvasRef: RefObject<HTMLCanvasElement | null>, view: TimelineCanvasView) {
-  const {
-    widthCss,
-    totalHeight,
-    durationMs,
-    fps,
-    layouts,
-    captionSegments,
-    systemWaveform,
-    micWaveform,
-    musicWaveform,
-    hoveredLayoutId,
-    thumbHovered,
-    scrollbarDragging,
-  } = view;
+/**
+ * The view painted before while every field of the given one is the same
+ * value: the caller builds a new view on each render, and only a changed
+ * field is a reason to paint again.
+ */
+function useUnchangedView(view: TimelineCanvasView): TimelineCanvasView {
+  const kept = useRef(view);
+  const fields = Object.keys(view) as (keyof TimelineCanvasView)[];
+  if (fields.some((field) => !Object.is(kept.current[field], view[field]))) kept.current = view;
+  return kept.current;
+}
+
+export function useTimelinePaint(canvasRef: RefObject<HTMLCanvasElement | null>, given: TimelineCanvasView) {
+  const view = useUnchangedView(given);
   useLayoutEffect(() => {
     const canvas = canvasRef.current;
     const ctx = canvas?.getContext("2d");
     if (!canvas || !ctx) return;
-    const shown: TimelineCanvasView = {
-      widthCss,
-      totalHeight,
-      durationMs,
-      fps,
-      layouts,
-      captionSegments,
-      systemWaveform,
-      micWaveform,
-      musicWaveform,
-      hoveredLayoutId,
-      thumbHovered,
-      scrollbarDragging,
-    };
     const paint = () => {
       const dpr = window.devicePixelRatio || 1;
+      const { widthCss, totalHeight } = view;
       const deviceWidth = Math.round(widthCss * dpr);
       const deviceHeight = Math.round(totalHeight * dpr);
       if (canvas.width !== deviceWidth || canvas.height !== deviceHeight) {
@@ -115,7 +101,7 @@ export function useTimelinePaint(canvasRef: RefObject<HTMLCanvasElement | null>,
         canvas.style.width = `${widthCss}px`;
         canvas.style.height = `${totalHeight}px`;
       }
-      drawTimeline(ctx, timelineScene(editorStore.getState(), shown, dpr));
+      drawTimeline(ctx, timelineScene(editorStore.getState(), view, dpr));
     };
     paint();
     let frame: number | null = null;
@@ -130,19 +116,5 @@ export function useTimelinePaint(canvasRef: RefObject<HTMLCanvasElement | null>,
       unsubscribe();
       if (frame !== null) cancelAnimationFrame(frame);
     };
-  }, [
-    canvasRef,
-    widthCss,
-    totalHeight,
-    durationMs,
-    fps,
-    layouts,
-    captionSegments,
-    systemWaveform,
-    micWaveform,
-    musicWaveform,
-    hoveredLayoutId,
-    thumbHovered,
-    scrollbarDragging,
-  ]);
+  }, [canvasRef, view]);
 }
