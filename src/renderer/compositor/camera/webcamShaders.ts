@@ -5,6 +5,7 @@
  * their targets is a texel of the camera picture.
  */
 
+import { pairedBlurFragmentShader } from "../gl/shaders";
 import { LOW_LIGHT_BOOST_GLSL } from "../layers/screenShaders";
 
 /**
@@ -431,23 +432,11 @@ vec3 glowApply(vec2 uv) {
 `;
 
 /** The radiance blur over paired reads: the same weighted mean as taking every tap. */
-export const GLOW_PAIRED_BLUR_FRAGMENT_SHADER = `#version 300 es
-precision highp float;
-uniform sampler2D u_source;
-uniform vec2 u_direction;
-uniform vec2 u_taps[${PAIRED_TAP_SLOTS}];
-uniform int u_count;
-in vec2 v_texCoord;
-out vec4 fragColor;
-void main() {
-  vec3 sum = texture(u_source, v_texCoord).rgb * u_taps[0].y;
-  for (int i = 1; i < u_count; i++) {
-    vec2 d = u_direction * u_taps[i].x;
-    sum += (texture(u_source, v_texCoord + d).rgb + texture(u_source, v_texCoord - d).rgb) * u_taps[i].y;
-  }
-  fragColor = vec4(sum, 1.0);
-}
-`;
+export const GLOW_PAIRED_BLUR_FRAGMENT_SHADER = pairedBlurFragmentShader({
+  slots: PAIRED_TAP_SLOTS,
+  channels: "rgb",
+  finish: "vec4(sum, 1.0)",
+});
 
 export const GLOW_APPLY_FRAGMENT_SHADER = `#version 300 es
 precision highp float;
@@ -652,24 +641,11 @@ void main() {
  * so the filter may blend two taps in one read; the vertical pass weighs
  * each sample by its own gathered weight and takes every tap.
  */
-export const PRESENTER_PAIRED_BLUR_FRAGMENT_SHADER = `#version 300 es
-precision highp float;
-uniform sampler2D u_source;
-uniform vec2 u_direction;
-uniform vec2 u_taps[${PAIRED_TAP_SLOTS}];
-uniform int u_count;
-in vec2 v_texCoord;
-out vec4 fragColor;
-void main() {
-  vec4 centre = texture(u_source, v_texCoord);
-  vec4 sum = centre * u_taps[0].y;
-  for (int i = 1; i < u_count; i++) {
-    vec2 d = u_direction * u_taps[i].x;
-    sum += (texture(u_source, v_texCoord + d) + texture(u_source, v_texCoord - d)) * u_taps[i].y;
-  }
-  fragColor = sum.a <= 0.0 ? vec4(centre.rgb, 0.0) : vec4(sum.rgb / sum.a, min(1.0, sum.a));
-}
-`;
+export const PRESENTER_PAIRED_BLUR_FRAGMENT_SHADER = pairedBlurFragmentShader({
+  slots: PAIRED_TAP_SLOTS,
+  channels: "rgba",
+  finish: "sum.a <= 0.0 ? vec4(centre.rgb, 0.0) : vec4(sum.rgb / sum.a, min(1.0, sum.a))",
+});
 
 /** The room's treatment and the subject light of one camera colour, given its matte. */
 const PRESENTER_COMPOSITE_FUNCTION = `
