@@ -31,6 +31,7 @@ import {
   PRESENTER_CONTOUR_ROWS_FRAGMENT_SHADER,
   PRESENTER_PAIRED_BLUR_FRAGMENT_SHADER,
   PRESENTER_PREPARE_FRAGMENT_SHADER,
+  PRESENTER_PREPARE_SHRUNK_FRAGMENT_SHADER,
   pairedKernel,
   pairedReadCount,
 } from "./webcamShaders";
@@ -84,6 +85,11 @@ export class WebcamPresenterRenderer implements LayerRenderer {
   init(): void {
     const s = this.shaders;
     s.createProgram("webcamPresenterPrepare", FULLSCREEN_VERTEX_SHADER, PRESENTER_PREPARE_FRAGMENT_SHADER);
+    s.createProgram(
+      "webcamPresenterPrepareShrunk",
+      FULLSCREEN_VERTEX_SHADER,
+      PRESENTER_PREPARE_SHRUNK_FRAGMENT_SHADER,
+    );
     s.createProgram("webcamPresenter", FULLSCREEN_VERTEX_SHADER, PRESENTER_COMPOSITE_FRAGMENT_SHADER);
     s.createProgram("webcamPresenterBlur", FULLSCREEN_VERTEX_SHADER, PRESENTER_BLUR_FRAGMENT_SHADER);
     s.createProgram(
@@ -165,16 +171,17 @@ export class WebcamPresenterRenderer implements LayerRenderer {
     targets.ensure("webcam_presenter_contour", matteW, matteH);
 
     // Where the matte is refined per composited pixel, the preparation feeds only the room's
-    // blur. A blur at quarter size first shrinks it, and then it is made at half size, each
-    // texel the look at the centre of its 2 × 2 camera texels (where one bilinear read of the
+    // blur. A blur at quarter size first shrinks it, and then it is taken at half size, each
+    // sample the look at the centre of its 2 × 2 camera texels (where one bilinear read of the
     // camera is their mean): the shrink and that blur's width hide the difference, which a
-    // narrow half-size blur would show along the person's outline.
+    // narrow half-size blur would show along the person's outline. The shrunk preparation is
+    // made in one pass, each quarter texel weighing the four half-size samples around it as
+    // a bilinear read of a half-size target would, so no half-size target is written.
     const kernel = presenterBlurKernel(H, options.blurRadiusFraction);
     const quarter = kernel.halfSigma >= PRESENTER_QUARTER_BLUR_MIN_HALF_SIGMA;
     const halfSize =
       options.refinesWhereComposited === true && options.background === "blur" && quarter && kernel.taps > 0;
-    const prepName = halfSize ? "webcam_presenter_prep_half" : "webcam_presenter_prep";
-    if (halfSize) targets.ensure(prepName, Math.max(1, Math.floor(W / 2)), Math.max(1, Math.floor(H / 2)));
+    const prepName = "webcam_presenter_prep";
 
     const measured: MeasuredPresenter = {
       matteTexture,
@@ -204,7 +211,7 @@ export class WebcamPresenterRenderer implements LayerRenderer {
       });
       // A caller that refines the matte where it composites needs the preparation only as the
       // blur's input.
-      if (!options.refinesWhereComposited || options.background === "blur") {
+      if (!halfSize && (!options.refinesWhereComposited || options.background === "blur")) {
         passes.pass(prepName, "webcamPresenterPrepare", (p) => {
           textures.bindRaw(sourceTexture, 0);
           shaders.setUniform1i(p, "u_source", 0);
@@ -222,13 +229,26 @@ export class WebcamPresenterRenderer implements LayerRenderer {
       const weights = gaussianWeights(sigma, taps);
       if (quarter) {
         targets.ensure("webcam_presenter_quarter", size.width, size.height);
-        passes.pass("webcam_presenter_quarter", "webcamPresenterShrink", (q) => {
-          textures.bind(prepName, 0);
-          shaders.setUniform1i(q, "u_source", 0);
-          shaders.setUniform2f(q, "u_sourceTexel", 1 / W, 1 / H);
-          // From the half-size preparation one bilinear read is the mean of its 2 × 2 texels.
-          shaders.setUniform1i(q, "u_quarter", halfSize ? 0 : 1);
-        });
+        if (halfSize) {
+          passes.pass("webcam_presenter_quarter", "webcamPresenterPrepareShrunk", (p) => {
+            textures.bindRaw(sourceTexture, 0);
+            shaders.setUniform1i(p, "u_source", 0);
+            shaders.setUniform2f(
+              p,
+              "u_halfSize",
+              Math.max(1, Math.floor(W / 2)),
+              Math.max(1, Math.floor(H / 2)),
+            );
+            this.bindRefine(p, measured, 1);
+          });
+        } else {
+          passes.pass("webcam_presenter_quarter", "webcamPresenterShrink", (q) => {
+            textures.bind(prepName, 0);
+            shaders.setUniform1i(q, "u_source", 0);
+            shaders.setUniform2f(q, "u_sourceTexel", 1 / W, 1 / H);
+            shaders.setUniform1i(q, "u_quarter", 1);
+          });
+        }
         // The shrunk room has the blur's own texel grid, so two taps can share one read.
         passes.pass("webcam_presenter_blur_a", "webcamPresenterPairedBlur", (b) => {
           textures.bind("webcam_presenter_quarter", 0);

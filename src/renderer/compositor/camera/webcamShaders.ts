@@ -515,6 +515,37 @@ void main() {
 `;
 
 /**
+ * The preparation at quarter size as a half-size preparation read back by
+ * one bilinear tap at each quarter texel's centre: the four half-size samples
+ * around that centre (each clamped to the half-size grid, as the edge of a
+ * texture clamps), weighted by their distance as the filter weighs texels.
+ */
+export const PRESENTER_PREPARE_SHRUNK_FRAGMENT_SHADER = `#version 300 es
+precision highp float;
+uniform sampler2D u_source;
+uniform sampler2D u_matte;
+uniform vec2 u_sourceTexel;
+uniform vec2 u_halfSize;
+in vec2 v_texCoord;
+out vec4 fragColor;
+${PRESENTER_REFINE_FUNCTION}
+vec4 prepared(vec2 texel) {
+  vec2 uv = (clamp(texel, vec2(0.0), u_halfSize - 1.0) + 0.5) / u_halfSize;
+  float room = 1.0 - refinedMatte(uv);
+  return vec4(texture(u_source, uv).rgb * room, room);
+}
+void main() {
+  vec2 p = v_texCoord * u_halfSize - 0.5;
+  vec2 base = floor(p);
+  vec2 f = p - base;
+  fragColor = mix(
+    mix(prepared(base), prepared(base + vec2(1.0, 0.0)), f.x),
+    mix(prepared(base + vec2(0.0, 1.0)), prepared(base + vec2(1.0, 1.0)), f.x),
+    f.y);
+}
+`;
+
+/**
  * At the matte's own size, from the row ranges of the pass below: whether
  * any matte texel within `u_reach` texels is room and any is person. Every
  * sample the preparation's contour test can take for a pixel lies within
