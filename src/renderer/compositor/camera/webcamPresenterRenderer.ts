@@ -9,12 +9,11 @@ import {
   PRESENTER_MATTE_REFINEMENT,
   PRESENTER_SUBJECT_LIGHT,
 } from "../../app/pageConstants";
-import { createFullscreenQuad, deleteFullscreenQuad } from "../gl/glResources";
 import type { ProgramInfo, ShaderManager } from "../gl/shaderManager";
 import { BOX_SHRINK_FRAGMENT_SHADER, FULLSCREEN_VERTEX_SHADER } from "../gl/shaders";
 import type { TextureManager } from "../gl/textureManager";
 import type { LayerRenderer } from "../layers/layer";
-import { PassTargets } from "./passTargets";
+import { PassRunner } from "./passTargets";
 import {
   PRESENTER_BACKGROUND_CODES,
   type PresenterPassOptions,
@@ -32,6 +31,7 @@ import {
   PRESENTER_CONTOUR_ROWS_FRAGMENT_SHADER,
   PRESENTER_PAIRED_BLUR_FRAGMENT_SHADER,
   PRESENTER_PREPARE_FRAGMENT_SHADER,
+  PRESENTER_PREPARE_SHRUNK_FRAGMENT_SHADER,
   pairedKernel,
   pairedReadCount,
 } from "./webcamShaders";
@@ -72,20 +72,24 @@ export class WebcamPresenterRenderer implements LayerRenderer {
     return presenterChangesPixels(options);
   }
 
-  private quad: WebGLVertexArrayObject | null = null;
-  private readonly targets: PassTargets;
+  private readonly passes: PassRunner;
 
   constructor(
-    private readonly gl: WebGL2RenderingContext,
+    gl: WebGL2RenderingContext,
     private readonly shaders: ShaderManager,
     private readonly textures: TextureManager,
   ) {
-    this.targets = new PassTargets(gl, textures);
+    this.passes = new PassRunner(gl, shaders, textures);
   }
 
   init(): void {
     const s = this.shaders;
     s.createProgram("webcamPresenterPrepare", FULLSCREEN_VERTEX_SHADER, PRESENTER_PREPARE_FRAGMENT_SHADER);
+    s.createProgram(
+      "webcamPresenterPrepareShrunk",
+      FULLSCREEN_VERTEX_SHADER,
+      PRESENTER_PREPARE_SHRUNK_FRAGMENT_SHADER,
+    );
     s.createProgram("webcamPresenter", FULLSCREEN_VERTEX_SHADER, PRESENTER_COMPOSITE_FRAGMENT_SHADER);
     s.createProgram("webcamPresenterBlur", FULLSCREEN_VERTEX_SHADER, PRESENTER_BLUR_FRAGMENT_SHADER);
     s.createProgram(
@@ -105,7 +109,7 @@ export class WebcamPresenterRenderer implements LayerRenderer {
       PRESENTER_CONTOUR_ROWS_FRAGMENT_SHADER,
     );
     s.createProgram("webcamPresenterShrink", FULLSCREEN_VERTEX_SHADER, BOX_SHRINK_FRAGMENT_SHADER);
-    this.quad = createFullscreenQuad(this.gl);
+    this.passes.init();
   }
 
   /** "webcam_presenter_output", or "" when the settings change no pixel; never throws. */
@@ -122,20 +126,17 @@ export class WebcamPresenterRenderer implements LayerRenderer {
 
   /** The composite at the camera's own texels, into "webcam_presenter_output". */
   compositeFullSize(sourceTexture: WebGLTexture, measured: MeasuredPresenter): string {
-    const { gl } = this;
-    this.targets.ensure(PRESENTER_OUTPUT_TEXTURE, measured.width, measured.height);
-    this.targets.begin(PRESENTER_OUTPUT_TEXTURE);
-    const p = this.shaders.use("webcamPresenter");
-    this.textures.bindRaw(sourceTexture, 0);
-    this.textures.bind("webcam_presenter_prep", 1);
-    this.shaders.setUniform1i(p, "u_webcam", 0);
-    this.shaders.setUniform1i(p, "u_prepared", 1);
-    this.bindComposite(p, measured, 2);
-    gl.bindVertexArray(this.quad);
-    this.draw();
-    gl.bindVertexArray(null);
-    gl.activeTexture(gl.TEXTURE0);
-    gl.enable(gl.BLEND);
+    const { passes } = this;
+    passes.targets.ensure(PRESENTER_OUTPUT_TEXTURE, measured.width, measured.height);
+    passes.run(() =>
+      passes.pass(PRESENTER_OUTPUT_TEXTURE, "webcamPresenter", (p) => {
+        this.textures.bindRaw(sourceTexture, 0);
+        this.textures.bind("webcam_presenter_prep", 1);
+        this.shaders.setUniform1i(p, "u_webcam", 0);
+        this.shaders.setUniform1i(p, "u_prepared", 1);
+        this.bindComposite(p, measured, 2);
+      }),
+    );
     return PRESENTER_OUTPUT_TEXTURE;
   }
 
@@ -150,21 +151,13 @@ export class WebcamPresenterRenderer implements LayerRenderer {
     height: number,
     options: PresenterProcessOptions,
   ): MeasuredPresenter | null {
-    if (!(width > 0) || !(height > 0) || !this.quad) return null;
+    if (!(width > 0) || !(height > 0) || !this.passes.isReady()) return null;
     if (!presenterChangesPixels(options)) return null;
-    const { gl, shaders, textures } = this;
+    const { shaders, textures, passes } = this;
+    const { targets } = passes;
     const W = Math.max(1, Math.floor(width));
     const H = Math.max(1, Math.floor(height));
-    this.targets.ensure("webcam_presenter_prep", W, H);
-
-    gl.bindVertexArray(this.quad);
-    gl.disable(gl.BLEND);
-    const finish = (result: MeasuredPresenter | null) => {
-      gl.bindVertexArray(null);
-      gl.activeTexture(gl.TEXTURE0);
-      gl.enable(gl.BLEND);
-      return result;
-    };
+    targets.ensure("webcam_presenter_prep", W, H);
 
     const refine = PRESENTER_MATTE_REFINEMENT;
     const usable = (v: number) => Number.isFinite(v) && v > 0;
@@ -174,35 +167,21 @@ export class WebcamPresenterRenderer implements LayerRenderer {
     // pixel, each touching the texels around it; two texels more cover the flag's own read.
     const stepTexels = Math.max(matteW / W, matteH / H, refine.matteTexelRadius);
     const reach = Math.ceil(stepTexels) + 2;
-    this.targets.ensure("webcam_presenter_contour_rows", matteW, matteH);
-    this.targets.begin("webcam_presenter_contour_rows");
-    let p = shaders.use("webcamPresenterContourRows");
-    textures.bindRaw(matteTexture, 0);
-    shaders.setUniform1i(p, "u_matte", 0);
-    shaders.setUniform1i(p, "u_reach", reach);
-    this.draw();
-    this.targets.ensure("webcam_presenter_contour", matteW, matteH);
-    this.targets.begin("webcam_presenter_contour");
-    p = shaders.use("webcamPresenterContour");
-    textures.bind("webcam_presenter_contour_rows", 0);
-    shaders.setUniform1i(p, "u_rows", 0);
-    shaders.setUniform1i(p, "u_reach", reach);
-    shaders.setUniform1f(p, "u_backgroundCeiling", refine.backgroundCeiling);
-    shaders.setUniform1f(p, "u_subjectFloor", refine.subjectFloor);
-    this.draw();
+    targets.ensure("webcam_presenter_contour_rows", matteW, matteH);
+    targets.ensure("webcam_presenter_contour", matteW, matteH);
 
     // Where the matte is refined per composited pixel, the preparation feeds only the room's
-    // blur. A blur at quarter size first shrinks it, and then it is made at half size, each
-    // texel the look at the centre of its 2 × 2 camera texels (where one bilinear read of the
+    // blur. A blur at quarter size first shrinks it, and then it is taken at half size, each
+    // sample the look at the centre of its 2 × 2 camera texels (where one bilinear read of the
     // camera is their mean): the shrink and that blur's width hide the difference, which a
-    // narrow half-size blur would show along the person's outline.
+    // narrow half-size blur would show along the person's outline. The shrunk preparation is
+    // made in one pass, each quarter texel weighing the four half-size samples around it as
+    // a bilinear read of a half-size target would, so no half-size target is written.
     const kernel = presenterBlurKernel(H, options.blurRadiusFraction);
     const quarter = kernel.halfSigma >= PRESENTER_QUARTER_BLUR_MIN_HALF_SIGMA;
     const halfSize =
       options.refinesWhereComposited === true && options.background === "blur" && quarter && kernel.taps > 0;
-    const prepName = halfSize ? "webcam_presenter_prep_half" : "webcam_presenter_prep";
-    if (halfSize)
-      this.targets.ensure(prepName, Math.max(1, Math.floor(W / 2)), Math.max(1, Math.floor(H / 2)));
+    const prepName = "webcam_presenter_prep";
 
     const measured: MeasuredPresenter = {
       matteTexture,
@@ -217,76 +196,89 @@ export class WebcamPresenterRenderer implements LayerRenderer {
       blurTexture: prepName,
     };
 
-    // A caller that refines the matte where it composites needs the preparation only as the
-    // blur's input.
-    if (!options.refinesWhereComposited || options.background === "blur") {
-      this.targets.begin(prepName);
-      p = shaders.use("webcamPresenterPrepare");
-      textures.bindRaw(sourceTexture, 0);
-      shaders.setUniform1i(p, "u_source", 0);
-      this.bindRefine(p, measured, 1);
-      this.draw();
-    }
-
-    if (measured.background === "blur") {
-      if (kernel.taps > 0) {
-        const sigma = quarter ? kernel.halfSigma / 2 : kernel.halfSigma;
-        const taps = quarter ? Math.min(kernel.taps, Math.max(1, Math.ceil(3 * sigma))) : kernel.taps;
-        const size = this.ensureBlurTargets(W, H, quarter ? 4 : 2);
-        let source = prepName;
-        if (quarter) {
-          this.targets.ensure("webcam_presenter_quarter", size.width, size.height);
-          this.targets.begin("webcam_presenter_quarter");
-          const q = shaders.use("webcamPresenterShrink");
-          textures.bind(source, 0);
-          shaders.setUniform1i(q, "u_source", 0);
-          shaders.setUniform2f(q, "u_sourceTexel", 1 / W, 1 / H);
-          // From the half-size preparation one bilinear read is the mean of its 2 × 2 texels.
-          shaders.setUniform1i(q, "u_quarter", halfSize ? 0 : 1);
-          this.draw();
-          source = "webcam_presenter_quarter";
+    passes.run(() => {
+      passes.pass("webcam_presenter_contour_rows", "webcamPresenterContourRows", (p) => {
+        textures.bindRaw(matteTexture, 0);
+        shaders.setUniform1i(p, "u_matte", 0);
+        shaders.setUniform1i(p, "u_reach", reach);
+      });
+      passes.pass("webcam_presenter_contour", "webcamPresenterContour", (p) => {
+        textures.bind("webcam_presenter_contour_rows", 0);
+        shaders.setUniform1i(p, "u_rows", 0);
+        shaders.setUniform1i(p, "u_reach", reach);
+        shaders.setUniform1f(p, "u_backgroundCeiling", refine.backgroundCeiling);
+        shaders.setUniform1f(p, "u_subjectFloor", refine.subjectFloor);
+      });
+      // A caller that refines the matte where it composites needs the preparation only as the
+      // blur's input.
+      if (!halfSize && (!options.refinesWhereComposited || options.background === "blur")) {
+        passes.pass(prepName, "webcamPresenterPrepare", (p) => {
+          textures.bindRaw(sourceTexture, 0);
+          shaders.setUniform1i(p, "u_source", 0);
+          this.bindRefine(p, measured, 1);
+        });
+      }
+      if (measured.background !== "blur") return;
+      if (!(kernel.taps > 0)) {
+        measured.background = "none";
+        return;
+      }
+      const sigma = quarter ? kernel.halfSigma / 2 : kernel.halfSigma;
+      const taps = quarter ? Math.min(kernel.taps, Math.max(1, Math.ceil(3 * sigma))) : kernel.taps;
+      const size = this.ensureBlurTargets(W, H, quarter ? 4 : 2);
+      const weights = gaussianWeights(sigma, taps);
+      if (quarter) {
+        targets.ensure("webcam_presenter_quarter", size.width, size.height);
+        if (halfSize) {
+          passes.pass("webcam_presenter_quarter", "webcamPresenterPrepareShrunk", (p) => {
+            textures.bindRaw(sourceTexture, 0);
+            shaders.setUniform1i(p, "u_source", 0);
+            shaders.setUniform2f(
+              p,
+              "u_halfSize",
+              Math.max(1, Math.floor(W / 2)),
+              Math.max(1, Math.floor(H / 2)),
+            );
+            this.bindRefine(p, measured, 1);
+          });
+        } else {
+          passes.pass("webcam_presenter_quarter", "webcamPresenterShrink", (q) => {
+            textures.bind(prepName, 0);
+            shaders.setUniform1i(q, "u_source", 0);
+            shaders.setUniform2f(q, "u_sourceTexel", 1 / W, 1 / H);
+            shaders.setUniform1i(q, "u_quarter", 1);
+          });
         }
-        const weights = gaussianWeights(sigma, taps);
-        const pass = (target: string, source: string, dx: number, dy: number, index: number) => {
-          this.targets.begin(target);
-          const b = shaders.use("webcamPresenterBlur");
-          textures.bind(source, 0);
-          shaders.setUniform1i(b, "u_source", 0);
-          shaders.setUniform2f(b, "u_direction", dx, dy);
-          shaders.setUniform1f(b, "u_sigma", sigma);
-          shaders.setUniform1i(b, "u_taps", taps);
-          shaders.setUniform1i(b, "u_pass", index);
-          shaders.setUniform1fv(b, "u_weights", weights);
-          this.draw();
-        };
-        if (quarter) {
-          // The shrunk room has the blur's own texel grid, so two taps can share one read.
-          this.targets.begin("webcam_presenter_blur_a");
-          const b = shaders.use("webcamPresenterPairedBlur");
-          textures.bind(source, 0);
+        // The shrunk room has the blur's own texel grid, so two taps can share one read.
+        passes.pass("webcam_presenter_blur_a", "webcamPresenterPairedBlur", (b) => {
+          textures.bind("webcam_presenter_quarter", 0);
           shaders.setUniform1i(b, "u_source", 0);
           shaders.setUniform2f(b, "u_direction", 1 / size.width, 0);
           shaders.setUniform2fv(b, "u_taps", pairedKernel(weights, taps));
           shaders.setUniform1i(b, "u_count", pairedReadCount(taps));
-          this.draw();
-        } else {
-          pass("webcam_presenter_blur_a", source, 1 / size.width, 0, 0);
-        }
-        // The vertical pass reads the horizontal one's target, of its own size, texel by texel.
-        this.targets.begin("webcam_presenter_blur_b");
-        const column = shaders.use("webcamPresenterColumnBlur");
+        });
+      } else {
+        passes.pass("webcam_presenter_blur_a", "webcamPresenterBlur", (b) => {
+          textures.bind(prepName, 0);
+          shaders.setUniform1i(b, "u_source", 0);
+          shaders.setUniform2f(b, "u_direction", 1 / size.width, 0);
+          shaders.setUniform1f(b, "u_sigma", sigma);
+          shaders.setUniform1i(b, "u_taps", taps);
+          shaders.setUniform1i(b, "u_pass", 0);
+          shaders.setUniform1fv(b, "u_weights", weights);
+        });
+      }
+      // The vertical pass reads the horizontal one's target, of its own size, texel by texel.
+      passes.pass("webcam_presenter_blur_b", "webcamPresenterColumnBlur", (column) => {
         textures.bind("webcam_presenter_blur_a", 0);
         shaders.setUniform1i(column, "u_source", 0);
         shaders.setUniform1i(column, "u_taps", taps);
         shaders.setUniform1fv(column, "u_weights", weights);
-        this.draw();
-        measured.blurTexture = "webcam_presenter_blur_b";
-      } else {
-        measured.background = "none";
-      }
-    }
-    if (measured.background === "none" && !options.subjectLight) return finish(null);
-    return finish(measured);
+      });
+      measured.blurTexture = "webcam_presenter_blur_b";
+    });
+    if (measured.background === "none" && !options.subjectLight) return null;
+    return measured;
   }
 
   /**
@@ -333,20 +325,14 @@ export class WebcamPresenterRenderer implements LayerRenderer {
   }
 
   dispose(): void {
-    if (this.quad) deleteFullscreenQuad(this.gl, this.quad);
-    this.quad = null;
-    this.targets.dispose();
+    this.passes.dispose();
   }
 
   private ensureBlurTargets(W: number, H: number, divisor: number): { width: number; height: number } {
     const width = Math.max(1, Math.floor(W / divisor));
     const height = Math.max(1, Math.floor(H / divisor));
-    this.targets.ensure("webcam_presenter_blur_a", width, height);
-    this.targets.ensure("webcam_presenter_blur_b", width, height);
+    this.passes.targets.ensure("webcam_presenter_blur_a", width, height);
+    this.passes.targets.ensure("webcam_presenter_blur_b", width, height);
     return { width, height };
-  }
-
-  private draw(): void {
-    this.gl.drawArrays(this.gl.TRIANGLE_STRIP, 0, 4);
   }
 }

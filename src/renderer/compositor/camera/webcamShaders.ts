@@ -5,6 +5,7 @@
  * their targets is a texel of the camera picture.
  */
 
+import { pairedBlurFragmentShader } from "../gl/shaders";
 import { LOW_LIGHT_BOOST_GLSL } from "../layers/screenShaders";
 
 /**
@@ -431,23 +432,11 @@ vec3 glowApply(vec2 uv) {
 `;
 
 /** The radiance blur over paired reads: the same weighted mean as taking every tap. */
-export const GLOW_PAIRED_BLUR_FRAGMENT_SHADER = `#version 300 es
-precision highp float;
-uniform sampler2D u_source;
-uniform vec2 u_direction;
-uniform vec2 u_taps[${PAIRED_TAP_SLOTS}];
-uniform int u_count;
-in vec2 v_texCoord;
-out vec4 fragColor;
-void main() {
-  vec3 sum = texture(u_source, v_texCoord).rgb * u_taps[0].y;
-  for (int i = 1; i < u_count; i++) {
-    vec2 d = u_direction * u_taps[i].x;
-    sum += (texture(u_source, v_texCoord + d).rgb + texture(u_source, v_texCoord - d).rgb) * u_taps[i].y;
-  }
-  fragColor = vec4(sum, 1.0);
-}
-`;
+export const GLOW_PAIRED_BLUR_FRAGMENT_SHADER = pairedBlurFragmentShader({
+  slots: PAIRED_TAP_SLOTS,
+  channels: "rgb",
+  finish: "vec4(sum, 1.0)",
+});
 
 export const GLOW_APPLY_FRAGMENT_SHADER = `#version 300 es
 precision highp float;
@@ -522,6 +511,37 @@ ${PRESENTER_REFINE_FUNCTION}
 void main() {
   float room = 1.0 - refinedMatte(v_texCoord);
   fragColor = vec4(texture(u_source, v_texCoord).rgb * room, room);
+}
+`;
+
+/**
+ * The preparation at quarter size as a half-size preparation read back by
+ * one bilinear tap at each quarter texel's centre: the four half-size samples
+ * around that centre (each clamped to the half-size grid, as the edge of a
+ * texture clamps), weighted by their distance as the filter weighs texels.
+ */
+export const PRESENTER_PREPARE_SHRUNK_FRAGMENT_SHADER = `#version 300 es
+precision highp float;
+uniform sampler2D u_source;
+uniform sampler2D u_matte;
+uniform vec2 u_sourceTexel;
+uniform vec2 u_halfSize;
+in vec2 v_texCoord;
+out vec4 fragColor;
+${PRESENTER_REFINE_FUNCTION}
+vec4 prepared(vec2 texel) {
+  vec2 uv = (clamp(texel, vec2(0.0), u_halfSize - 1.0) + 0.5) / u_halfSize;
+  float room = 1.0 - refinedMatte(uv);
+  return vec4(texture(u_source, uv).rgb * room, room);
+}
+void main() {
+  vec2 p = v_texCoord * u_halfSize - 0.5;
+  vec2 base = floor(p);
+  vec2 f = p - base;
+  fragColor = mix(
+    mix(prepared(base), prepared(base + vec2(1.0, 0.0)), f.x),
+    mix(prepared(base + vec2(0.0, 1.0)), prepared(base + vec2(1.0, 1.0)), f.x),
+    f.y);
 }
 `;
 
@@ -652,24 +672,11 @@ void main() {
  * so the filter may blend two taps in one read; the vertical pass weighs
  * each sample by its own gathered weight and takes every tap.
  */
-export const PRESENTER_PAIRED_BLUR_FRAGMENT_SHADER = `#version 300 es
-precision highp float;
-uniform sampler2D u_source;
-uniform vec2 u_direction;
-uniform vec2 u_taps[${PAIRED_TAP_SLOTS}];
-uniform int u_count;
-in vec2 v_texCoord;
-out vec4 fragColor;
-void main() {
-  vec4 centre = texture(u_source, v_texCoord);
-  vec4 sum = centre * u_taps[0].y;
-  for (int i = 1; i < u_count; i++) {
-    vec2 d = u_direction * u_taps[i].x;
-    sum += (texture(u_source, v_texCoord + d) + texture(u_source, v_texCoord - d)) * u_taps[i].y;
-  }
-  fragColor = sum.a <= 0.0 ? vec4(centre.rgb, 0.0) : vec4(sum.rgb / sum.a, min(1.0, sum.a));
-}
-`;
+export const PRESENTER_PAIRED_BLUR_FRAGMENT_SHADER = pairedBlurFragmentShader({
+  slots: PAIRED_TAP_SLOTS,
+  channels: "rgba",
+  finish: "sum.a <= 0.0 ? vec4(centre.rgb, 0.0) : vec4(sum.rgb / sum.a, min(1.0, sum.a))",
+});
 
 /** The room's treatment and the subject light of one camera colour, given its matte. */
 const PRESENTER_COMPOSITE_FUNCTION = `

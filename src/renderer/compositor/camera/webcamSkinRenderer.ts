@@ -3,13 +3,7 @@
  * one apply pass at the camera's own size, in the camera's own orientation.
  */
 
-import {
-  createFloatRenderTarget,
-  createFullscreenQuad,
-  deleteFloatRenderTarget,
-  deleteFullscreenQuad,
-  type FloatRenderTarget,
-} from "../gl/glResources";
+import { createFloatRenderTarget, deleteFloatRenderTarget, type FloatRenderTarget } from "../gl/glResources";
 import type { ProgramInfo, ShaderManager } from "../gl/shaderManager";
 import { FULLSCREEN_VERTEX_SHADER } from "../gl/shaders";
 import type { TextureManager } from "../gl/textureManager";
@@ -22,7 +16,7 @@ import {
   resolveHealthyGlowParams,
   subsampledSize,
 } from "./healthyGlowParams";
-import { PassTargets } from "./passTargets";
+import { PassRunner } from "./passTargets";
 import {
   GLOW_APPLY_FRAGMENT_SHADER,
   GLOW_BLUR_FRAGMENT_SHADER,
@@ -58,8 +52,7 @@ export interface MeasuredGlow {
 const T = HEALTHY_GLOW_TUNING;
 
 export class WebcamSkinRenderer implements LayerRenderer {
-  private quad: WebGLVertexArrayObject | null = null;
-  private readonly targets: PassTargets;
+  private readonly passes: PassRunner;
   private sizeKey = "";
   /**
    * The row sums of the micro coefficients, at the preparation's size; null
@@ -73,7 +66,7 @@ export class WebcamSkinRenderer implements LayerRenderer {
     private readonly shaders: ShaderManager,
     private readonly textures: TextureManager,
   ) {
-    this.targets = new PassTargets(gl, textures);
+    this.passes = new PassRunner(gl, shaders, textures);
   }
 
   init(): void {
@@ -90,7 +83,7 @@ export class WebcamSkinRenderer implements LayerRenderer {
     s.createProgram("webcamGlowBlur", FULLSCREEN_VERTEX_SHADER, GLOW_BLUR_FRAGMENT_SHADER);
     s.createProgram("webcamGlowPairedBlur", FULLSCREEN_VERTEX_SHADER, GLOW_PAIRED_BLUR_FRAGMENT_SHADER);
     s.createProgram("webcamGlowApply", FULLSCREEN_VERTEX_SHADER, GLOW_APPLY_FRAGMENT_SHADER);
-    this.quad = createFullscreenQuad(this.gl);
+    this.passes.init();
   }
 
   /** "webcam_skin_output", or "" when nothing was drawn (strength 0 or an empty camera). */
@@ -101,15 +94,9 @@ export class WebcamSkinRenderer implements LayerRenderer {
 
   /** The apply pass at the camera's own texels, into "webcam_skin_output". */
   applyFullSize(measured: MeasuredGlow): string {
-    const { gl } = this;
-    this.targets.begin(SKIN_OUTPUT_TEXTURE);
-    const p = this.shaders.use("webcamGlowApply");
-    this.bindApply(p, measured, 0);
-    gl.bindVertexArray(this.quad);
-    this.draw();
-    gl.bindVertexArray(null);
-    gl.activeTexture(gl.TEXTURE0);
-    gl.enable(gl.BLEND);
+    this.passes.run(() =>
+      this.passes.pass(SKIN_OUTPUT_TEXTURE, "webcamGlowApply", (p) => this.bindApply(p, measured, 0)),
+    );
     return SKIN_OUTPUT_TEXTURE;
   }
 
@@ -124,75 +111,63 @@ export class WebcamSkinRenderer implements LayerRenderer {
     height: number,
     options: HealthyGlowOptions,
   ): MeasuredGlow | null {
-    if (!(options.strength > 0) || !(width > 0) || !(height > 0) || !this.quad) return null;
-    const { gl, shaders, textures } = this;
+    if (!(options.strength > 0) || !(width > 0) || !(height > 0) || !this.passes.isReady()) return null;
+    const { shaders, textures, passes } = this;
     const W = Math.max(1, Math.floor(width));
     const H = Math.max(1, Math.floor(height));
     this.ensureTargets(W, H);
     const params = resolveHealthyGlowParams(options.strength, options.onScreenHeightPx, H, options.meter);
     const plan = healthyGlowPassGeometry(params);
     const hasMatte = options.matteTexture ? 1 : 0;
-    const quarter = this.targets.size("webcam_glow_bright") ?? { width: 1, height: 1 };
+    const quarter = passes.targets.size("webcam_glow_bright") ?? { width: 1, height: 1 };
 
-    gl.bindVertexArray(this.quad);
-    gl.disable(gl.BLEND);
-    const bindCamera = () => textures.bindRaw(cameraTexture, 0);
-    const bindMatte = () => textures.bindRaw(options.matteTexture ?? cameraTexture, 4);
+    passes.run(() => {
+      passes.pass("webcam_glow_prep", "webcamGlowPrep", (p) => {
+        textures.bindRaw(cameraTexture, 0);
+        shaders.setUniform1i(p, "u_source", 0);
+        shaders.setUniform2f(p, "u_sourceTexel", 1 / W, 1 / H);
+      });
 
-    this.targets.begin("webcam_glow_prep");
-    let p = shaders.use("webcamGlowPrep");
-    bindCamera();
-    shaders.setUniform1i(p, "u_source", 0);
-    shaders.setUniform2f(p, "u_sourceTexel", 1 / W, 1 / H);
-    this.draw();
+      const coefficients = (target: string, radius: number, epsilon: number) => {
+        const size = passes.targets.size(target) ?? { width: 1, height: 1 };
+        passes.pass(target, "webcamGlowCoefficients", (c) => {
+          textures.bind("webcam_glow_prep", 0);
+          shaders.setUniform1i(c, "u_prep", 0);
+          shaders.setUniform2f(c, "u_step", 1 / size.width, 1 / size.height);
+          shaders.setUniform1i(c, "u_radius", radius);
+          shaders.setUniform1f(c, "u_epsilon", epsilon);
+        });
+      };
+      // The micro box is the widest gather of the look at its finest grid: as a row pass and a
+      // column pass it reads 2(2r + 1) texels per pixel instead of (2r + 1)².
+      if (!this.boxCoefficients("webcam_glow_coef_micro", plan.microRadius, T.microEpsilon))
+        coefficients("webcam_glow_coef_micro", plan.microRadius, T.microEpsilon);
+      coefficients("webcam_glow_coef_meso", plan.mesoRadius, T.mesoEpsilon);
 
-    const coefficients = (target: string, radius: number, epsilon: number) => {
-      const size = this.targets.size(target) ?? { width: 1, height: 1 };
-      this.targets.begin(target);
-      const c = shaders.use("webcamGlowCoefficients");
-      textures.bind("webcam_glow_prep", 0);
-      shaders.setUniform1i(c, "u_prep", 0);
-      shaders.setUniform2f(c, "u_step", 1 / size.width, 1 / size.height);
-      shaders.setUniform1i(c, "u_radius", radius);
-      shaders.setUniform1f(c, "u_epsilon", epsilon);
-      this.draw();
-    };
-    // The micro box is the widest gather of the look at its finest grid: as a row pass and a
-    // column pass it reads 2(2r + 1) texels per pixel instead of (2r + 1)².
-    if (!this.boxCoefficients("webcam_glow_coef_micro", plan.microRadius, T.microEpsilon))
-      coefficients("webcam_glow_coef_micro", plan.microRadius, T.microEpsilon);
-    coefficients("webcam_glow_coef_meso", plan.mesoRadius, T.mesoEpsilon);
+      passes.pass("webcam_glow_bright", "webcamGlowBright", (p) => {
+        textures.bindRaw(cameraTexture, 0);
+        textures.bindRaw(options.matteTexture ?? cameraTexture, 4);
+        shaders.setUniform1i(p, "u_source", 0);
+        shaders.setUniform1i(p, "u_matte", 4);
+        shaders.setUniform1i(p, "u_hasMatte", hasMatte);
+        shaders.setUniform2f(p, "u_sourceTexel", 1 / W, 1 / H);
+        shaders.setUniform2f(p, "u_illuminant", params.illuminantU, params.illuminantV);
+        shaders.setUniform1f(p, "u_highLuma", params.highLuma);
+      });
 
-    this.targets.begin("webcam_glow_bright");
-    p = shaders.use("webcamGlowBright");
-    bindCamera();
-    bindMatte();
-    shaders.setUniform1i(p, "u_source", 0);
-    shaders.setUniform1i(p, "u_matte", 4);
-    shaders.setUniform1i(p, "u_hasMatte", hasMatte);
-    shaders.setUniform2f(p, "u_sourceTexel", 1 / W, 1 / H);
-    shaders.setUniform2f(p, "u_illuminant", params.illuminantU, params.illuminantV);
-    shaders.setUniform1f(p, "u_highLuma", params.highLuma);
-    this.draw();
-
-    const kernel = pairedKernel(gaussianWeights(plan.glowSigma, plan.glowTaps), plan.glowTaps);
-    const reads = pairedReadCount(plan.glowTaps);
-    const blur = (target: string, source: string, dx: number, dy: number) => {
-      this.targets.begin(target);
-      const b = shaders.use("webcamGlowPairedBlur");
-      textures.bind(source, 0);
-      shaders.setUniform1i(b, "u_source", 0);
-      shaders.setUniform2f(b, "u_direction", dx, dy);
-      shaders.setUniform2fv(b, "u_taps", kernel);
-      shaders.setUniform1i(b, "u_count", reads);
-      this.draw();
-    };
-    blur("webcam_glow_blur_a", "webcam_glow_bright", 1 / quarter.width, 0);
-    blur("webcam_glow_blur_b", "webcam_glow_blur_a", 0, 1 / quarter.height);
-
-    gl.bindVertexArray(null);
-    gl.activeTexture(gl.TEXTURE0);
-    gl.enable(gl.BLEND);
+      const kernel = pairedKernel(gaussianWeights(plan.glowSigma, plan.glowTaps), plan.glowTaps);
+      const reads = pairedReadCount(plan.glowTaps);
+      const blur = (target: string, source: string, dx: number, dy: number) =>
+        passes.pass(target, "webcamGlowPairedBlur", (b) => {
+          textures.bind(source, 0);
+          shaders.setUniform1i(b, "u_source", 0);
+          shaders.setUniform2f(b, "u_direction", dx, dy);
+          shaders.setUniform2fv(b, "u_taps", kernel);
+          shaders.setUniform1i(b, "u_count", reads);
+        });
+      blur("webcam_glow_blur_a", "webcam_glow_bright", 1 / quarter.width, 0);
+      blur("webcam_glow_blur_b", "webcam_glow_blur_a", 0, 1 / quarter.height);
+    });
     return { cameraTexture, matteTexture: options.matteTexture, width: W, height: H, params };
   }
 
@@ -233,25 +208,24 @@ export class WebcamSkinRenderer implements LayerRenderer {
    */
   private boxCoefficients(target: string, radius: number, epsilon: number): boolean {
     const rows = this.microRows;
-    const size = this.targets.size(target);
-    const prep = this.targets.size("webcam_glow_prep");
+    const size = this.passes.targets.size(target);
+    const prep = this.passes.targets.size("webcam_glow_prep");
     if (!rows || !size || !prep || size.width !== prep.width || size.height !== prep.height) return false;
     if (rows.width !== size.width || rows.height !== size.height) return false;
-    const { gl, shaders, textures } = this;
+    const { gl, shaders, textures, passes } = this;
     gl.bindFramebuffer(gl.FRAMEBUFFER, rows.framebuffer);
     gl.viewport(0, 0, rows.width, rows.height);
-    let p = shaders.use("webcamGlowBoxRows");
-    textures.bind("webcam_glow_prep", 0);
-    shaders.setUniform1i(p, "u_prep", 0);
-    shaders.setUniform1i(p, "u_radius", radius);
-    this.draw();
-    this.targets.begin(target);
-    p = shaders.use("webcamGlowBoxCoefficients");
-    textures.bindRaw(rows.texture, 0);
-    shaders.setUniform1i(p, "u_rows", 0);
-    shaders.setUniform1i(p, "u_radius", radius);
-    shaders.setUniform1f(p, "u_epsilon", epsilon);
-    this.draw();
+    passes.passIntoBound("webcamGlowBoxRows", (p) => {
+      textures.bind("webcam_glow_prep", 0);
+      shaders.setUniform1i(p, "u_prep", 0);
+      shaders.setUniform1i(p, "u_radius", radius);
+    });
+    passes.pass(target, "webcamGlowBoxCoefficients", (p) => {
+      textures.bindRaw(rows.texture, 0);
+      shaders.setUniform1i(p, "u_rows", 0);
+      shaders.setUniform1i(p, "u_radius", radius);
+      shaders.setUniform1f(p, "u_epsilon", epsilon);
+    });
     return true;
   }
 
@@ -260,9 +234,7 @@ export class WebcamSkinRenderer implements LayerRenderer {
   }
 
   dispose(): void {
-    if (this.quad) deleteFullscreenQuad(this.gl, this.quad);
-    this.quad = null;
-    this.targets.dispose();
+    this.passes.dispose();
     if (this.microRows) deleteFloatRenderTarget(this.gl, this.microRows);
     this.microRows = null;
     this.sizeKey = "";
@@ -275,18 +247,14 @@ export class WebcamSkinRenderer implements LayerRenderer {
     const half = [subsampledSize(W, T.microSubsample), subsampledSize(H, T.microSubsample)] as const;
     const eighth = [subsampledSize(W, T.mesoSubsample), subsampledSize(H, T.mesoSubsample)] as const;
     const quarter = [subsampledSize(W, T.glowSubsample), subsampledSize(H, T.glowSubsample)] as const;
-    this.targets.ensure("webcam_glow_prep", ...half);
-    this.targets.ensure("webcam_glow_coef_micro", ...half);
-    this.targets.ensure("webcam_glow_coef_meso", ...eighth);
-    this.targets.ensure("webcam_glow_bright", ...quarter);
-    this.targets.ensure("webcam_glow_blur_a", ...quarter);
-    this.targets.ensure("webcam_glow_blur_b", ...quarter);
-    this.targets.ensure(SKIN_OUTPUT_TEXTURE, W, H);
+    this.passes.targets.ensure("webcam_glow_prep", ...half);
+    this.passes.targets.ensure("webcam_glow_coef_micro", ...half);
+    this.passes.targets.ensure("webcam_glow_coef_meso", ...eighth);
+    this.passes.targets.ensure("webcam_glow_bright", ...quarter);
+    this.passes.targets.ensure("webcam_glow_blur_a", ...quarter);
+    this.passes.targets.ensure("webcam_glow_blur_b", ...quarter);
+    this.passes.targets.ensure(SKIN_OUTPUT_TEXTURE, W, H);
     if (this.microRows) deleteFloatRenderTarget(this.gl, this.microRows);
     this.microRows = createFloatRenderTarget(this.gl, ...half);
-  }
-
-  private draw(): void {
-    this.gl.drawArrays(this.gl.TRIANGLE_STRIP, 0, 4);
   }
 }

@@ -109,24 +109,49 @@ void main() {
 }
 `;
 
-/** One separable Gaussian pass over (offset, weight) reads, each read two taps by the linear filter. */
-export const MASK_LINEAR_BLUR_FRAGMENT_SHADER = `#version 300 es
+/** How a paired-read blur sums its reads and what it writes from the sum. */
+export interface PairedBlurShape {
+  /** Length of the (offset, weight) array. */
+  slots: number;
+  /** The channels summed: "rgb" sums colour alone, "rgba" the whole texel. */
+  channels: "rgb" | "rgba";
+  /** The output colour, from `sum` and the unweighted centre read `centre`. */
+  finish: string;
+}
+
+/**
+ * One separable Gaussian pass over (offset, weight) reads, each read two taps
+ * by the linear filter: the centre first, then each other read at +offset and
+ * −offset along `u_direction`, `u_count` reads in use.
+ */
+export function pairedBlurFragmentShader(shape: PairedBlurShape): string {
+  const sum = shape.channels === "rgb" ? "vec3" : "vec4";
+  const take = shape.channels === "rgb" ? ".rgb" : "";
+  return `#version 300 es
 precision highp float;
 uniform sampler2D u_source;
 uniform vec2 u_direction;
-uniform vec2 u_taps[64];
+uniform vec2 u_taps[${shape.slots}];
 uniform int u_count;
 in vec2 v_texCoord;
 out vec4 fragColor;
 void main() {
-  vec4 sum = texture(u_source, v_texCoord) * u_taps[0].y;
+  vec4 centre = texture(u_source, v_texCoord);
+  ${sum} sum = centre${take} * u_taps[0].y;
   for (int i = 1; i < u_count; i++) {
     vec2 d = u_direction * u_taps[i].x;
-    sum += (texture(u_source, v_texCoord + d) + texture(u_source, v_texCoord - d)) * u_taps[i].y;
+    sum += (texture(u_source, v_texCoord + d)${take} + texture(u_source, v_texCoord - d)${take}) * u_taps[i].y;
   }
-  fragColor = sum;
+  fragColor = ${shape.finish};
 }
 `;
+}
+
+export const MASK_LINEAR_BLUR_FRAGMENT_SHADER = pairedBlurFragmentShader({
+  slots: 64,
+  channels: "rgba",
+  finish: "sum",
+});
 
 /**
  * Mode 0 mixes a blurred picture in inside the rect; mode 1 dims outside it;

@@ -9,7 +9,11 @@ import {
 import { sanitizeSvg } from "../../../shared/project/svgOverlaySource";
 import { createFullscreenQuad, deleteFullscreenQuad } from "../gl/glResources";
 import type { ShaderManager } from "../gl/shaderManager";
-import { FULLSCREEN_VERTEX_SHADER, TEXTURED_QUAD_FRAGMENT_SHADER } from "../gl/shaders";
+import {
+  FRAME_COPY_FRAGMENT_SHADER,
+  FULLSCREEN_VERTEX_SHADER,
+  TEXTURED_QUAD_FRAGMENT_SHADER,
+} from "../gl/shaders";
 import type { TextureManager } from "../gl/textureManager";
 import {
   AnimationFrameCache,
@@ -128,6 +132,9 @@ export class OverlaySegmentRenderer {
   private readonly canvas: OffscreenCanvas;
   private readonly ctx: Ctx2D;
   private quad: WebGLVertexArrayObject | null = null;
+  /** The size of the frame the raster is drawn onto, as last resized. */
+  private frameWidth = 0;
+  private frameHeight = 0;
   private readonly svgCache = new Map<string, SvgEntry>();
   private readonly graphicCache = new Map<string, ParsedEntry<MotionGraphic>>();
   private readonly animationSourceCache = new Map<string, ParsedEntry<AnimationOverlaySource>>();
@@ -176,6 +183,7 @@ export class OverlaySegmentRenderer {
     if (!this.shaders.getProgram("overlaySegments")) {
       this.shaders.createProgram("overlaySegments", FULLSCREEN_VERTEX_SHADER, TEXTURED_QUAD_FRAGMENT_SHADER);
     }
+    this.shaders.createProgram("overlaySegmentsFetch", FULLSCREEN_VERTEX_SHADER, FRAME_COPY_FRAGMENT_SHADER);
     try {
       this.quad = createFullscreenQuad(this.gl);
     } catch {
@@ -185,6 +193,8 @@ export class OverlaySegmentRenderer {
   }
 
   resize(width: number, height: number): void {
+    this.frameWidth = width;
+    this.frameHeight = height;
     this.canvas.width = Math.max(2, width);
     this.canvas.height = Math.max(2, height);
     this.textureBlank = true;
@@ -404,10 +414,17 @@ export class OverlaySegmentRenderer {
     gl.bindVertexArray(this.quad);
     gl.enable(gl.BLEND);
     gl.blendFunc(gl.SRC_ALPHA, gl.ONE_MINUS_SRC_ALPHA);
-    const program = this.shaders.use("overlaySegments");
     this.textures.bind(OVERLAY_SEGMENTS_TEXTURE, 0);
-    this.shaders.setUniform1i(program, "u_overlayTexture", 0);
-    this.shaders.setUniform1f(program, "u_opacity", 1);
+    // The raster has the frame's size (but at the smallest sizes), so at opacity 1 each pixel's
+    // texel is what a bilinear read at its centre gives; fetching it skips the filter.
+    const raster = this.textures.get(OVERLAY_SEGMENTS_TEXTURE);
+    if (raster && raster.width === this.frameWidth && raster.height === this.frameHeight) {
+      this.shaders.setUniform1i(this.shaders.use("overlaySegmentsFetch"), "u_source", 0);
+    } else {
+      const program = this.shaders.use("overlaySegments");
+      this.shaders.setUniform1i(program, "u_overlayTexture", 0);
+      this.shaders.setUniform1f(program, "u_opacity", 1);
+    }
     gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
     gl.bindVertexArray(null);
     gl.disable(gl.SCISSOR_TEST);
