@@ -64,6 +64,9 @@ export async function logWebGlRenderer(
     if (found) log.info(`WebGL renderer: ${found.renderer}; ${found.version}; ${found.vendor}${forced}.`);
     else log.warn(`No WebGL context in the first page: the preview and the export cannot draw${forced}.`);
   } catch (error) {
+    // The probe waits for the page's first screen; a window closed before then, as at a quit
+    // right after the start, leaves nothing to report.
+    if (page.isClosed()) return;
     log.warn("Could not read the WebGL renderer of the first page:", error);
   }
 }
