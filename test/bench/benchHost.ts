@@ -31,12 +31,29 @@ export async function launchBenchApp(userData: string) {
   return { host, frame };
 }
 
-/** Opens the editor window and waits for its first paint. */
+/** The line the page logs as it places its first-paint mark. */
+const FIRST_PAINT_LINE = "[RendererPerformance] Lazy route first paint";
+
+/**
+ * Opens the editor window and waits for its first paint; `paintedAt` is when
+ * the page reported it, on this process's performance clock.
+ */
 export async function openEditorPage(frame: ReturnType<typeof createApplicationFrame>) {
   const editor = frame.openEditorWindow() as ChromiumWindow;
+  // Heard from the page's own log line, which runs nothing in the page: a polling wait would
+  // compile the driver's injected script on the page's main thread while the page starts.
+  const painted = new Promise<number>((resolve) => {
+    const stop = editor.page.onConsole((line) => {
+      if (!line.text.startsWith(FIRST_PAINT_LINE)) return;
+      stop();
+      resolve(performance.now());
+    });
+  });
   const page = (await editor.whenOpened())!;
-  await page.waitForFunction(
-    () => performance.getEntriesByName("ombry:renderer-route:main:first-paint").length === 1,
+  const paintedAt = await painted;
+  const marks = await page.evaluate(
+    () => performance.getEntriesByName("ombry:renderer-route:main:first-paint").length,
   );
-  return { editor, page };
+  if (marks !== 1) throw new Error(`The editor logged its first paint with ${marks} first-paint marks.`);
+  return { editor, page, paintedAt };
 }

@@ -27,8 +27,8 @@ async function startApp() {
   const userData = await mkdtemp(path.join(os.tmpdir(), "velloran-bench-"));
   const t0 = performance.now();
   const { host, frame } = await launchBenchApp(userData);
-  const { editor, page } = await openEditorPage(frame);
-  const startupMs = performance.now() - t0;
+  const { editor, page, paintedAt } = await openEditorPage(frame);
+  const startupMs = paintedAt - t0;
   return { host, frame, editor, page, startupMs, userData };
 }
 

@@ -84,6 +84,50 @@ describe("page entry", () => {
     win.destroy();
   });
 
+  it("places the first-paint mark in the second animation frame after the screen's commit", async () => {
+    const win = await openRoleWindow(app, "main", "/");
+    const page = await app.pageOf(win);
+    await page.locator('[data-role-screen="main"]').waitFor();
+    // Counts the animation frames begun so far, and notes that count at the screen's first
+    // commit (React reports each commit to a developer-tools hook when one is present) and
+    // when the first-paint mark is placed.
+    await page.addInitScript(() => {
+      const g = globalThis as any;
+      g.framesBegun = 0;
+      const tick = () => {
+        g.framesBegun += 1;
+        requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+      const mark = performance.mark.bind(performance);
+      performance.mark = (name: string, options?: PerformanceMarkOptions) => {
+        if (name === "ombry:renderer-route:main:first-paint") g.framesAtMark = g.framesBegun;
+        return mark(name, options);
+      };
+      g.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+        supportsFiber: true,
+        renderers: new Map(),
+        inject: () => 1,
+        checkDCE: () => {},
+        onScheduleFiberRoot: () => {},
+        onCommitFiberRoot: () => {
+          g.framesAtCommit ??= g.framesBegun;
+        },
+        onPostCommitFiberRoot: () => {},
+        onCommitFiberUnmount: () => {},
+      };
+    });
+    await page.reload();
+    await page.waitForFunction(() => (globalThis as any).framesAtMark !== undefined);
+    const frames = (await page.evaluate(() => {
+      const g = globalThis as any;
+      return { commit: g.framesAtCommit, mark: g.framesAtMark };
+    })) as { commit: number; mark: number };
+    // The first frame paints the commit; the mark belongs in the one after, not a frame later.
+    expect(frames.mark - frames.commit).toBe(2);
+    win.destroy();
+  });
+
   it("commits the editor's screen in the page's first commit, so no empty fallback holds it back", async () => {
     const win = await openRoleWindow(app, "main", "/");
     const page = await app.pageOf(win);

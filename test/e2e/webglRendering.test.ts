@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openRoleWindow, startTestApp, type TestApp } from "./support/testApp";
+import { pageLoaded, startTestApp, type TestApp } from "./support/testApp";
 
 let app: TestApp;
 beforeAll(async () => {
@@ -11,7 +11,32 @@ afterAll(async () => {
 
 describe("WebGL in the host's pages", () => {
   it("a page draws with a WebGL2 shader program, and the start-up log names the renderer", async () => {
-    const editor = await openRoleWindow(app, "main", "/");
+    const renderer = () => app.logs.filter((l) => l.message.startsWith("[GPU] WebGL renderer: "));
+    // The editor's screen module arrives a second late, so the page sits idle between its load
+    // and its first screen, as a page on a busy machine does.
+    const context = await app.host.partitions.contextFor(app.host.partitions.defaultPartition);
+    await context.route(/\/App-[^/]*\.js$/, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      await route.continue();
+    });
+    const editor = app.host.windows.create({
+      width: 900,
+      height: 600,
+      show: true,
+      webPreferences: app.frame.routing.createRendererWebPreferences("main"),
+    });
+    // Whether the renderer had been logged by the editor's first paint; the probe holds the
+    // page's main thread up, so it must come after that paint.
+    const loggedByFirstPaint = new Promise<boolean>((resolve) => {
+      const stop = editor.page.onConsole((line) => {
+        if (!line.text.startsWith("[RendererPerformance] Lazy route first paint")) return;
+        stop();
+        resolve(renderer().length > 0);
+      });
+    });
+    const loaded = pageLoaded(editor);
+    app.frame.routing.loadRoute(editor, "/", "main");
+    await loaded;
     const page = await app.pageOf(editor);
     const drawn = await page.evaluate(() => {
       const canvas = document.createElement("canvas");
@@ -60,10 +85,10 @@ describe("WebGL in the host's pages", () => {
       return Array.from(pixel);
     });
     expect(drawn).toEqual([51, 102, 204, 255]);
-    const renderer = () => app.logs.filter((l) => l.message.startsWith("[GPU] WebGL renderer: "));
-    // The host asks once the first page has loaded and gone idle.
+    // The host asks once the first page has painted its first screen and gone idle.
     await expect.poll(() => renderer().length, { timeout: 10_000 }).toBe(1);
     expect(renderer()).toHaveLength(1);
     expect(renderer()[0]!.message).toContain("WebGL 2.0");
+    expect(await loggedByFirstPaint).toBe(false);
   });
 });

@@ -9,7 +9,7 @@ import {
   type ReactNode,
   StrictMode,
   Suspense,
-  useEffect,
+  useLayoutEffect,
   useRef,
 } from "react";
 import { createRoot } from "react-dom/client";
@@ -52,7 +52,9 @@ export function FirstPaintProbe({
   children: ReactNode;
 }) {
   const painted = useRef(false);
-  useEffect(() => {
+  // At the commit itself, before the browser paints it: a passive effect runs only after
+  // that paint, and its first animation frame would then be the next one, a frame late.
+  useLayoutEffect(() => {
     // Strict mode mounts twice: a finished measurement stays finished, an
     // unfinished one was cancelled by the cleanup and starts again.
     if (painted.current) return;

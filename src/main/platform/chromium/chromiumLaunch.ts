@@ -1,7 +1,12 @@
 /** Finding Debian's chromium and launching it the way the host drives it. */
 import { existsSync, promises as fsp } from "node:fs";
+import { createRequire } from "node:module";
 import path from "node:path";
-import { type Browser, type BrowserContext, chromium, type LaunchOptions } from "playwright-core";
+import type { Browser, BrowserContext, LaunchOptions } from "playwright-core";
+
+// Required rather than imported: an ES import of this CommonJS package makes Node scan the
+// driver's whole multi-megabyte bundle for its export names first, at every start.
+const { chromium } = createRequire(import.meta.url)("playwright-core") as typeof import("playwright-core");
 
 /**
  * SwiftShader is allowed but not chosen: Chromium draws WebGL on a usable GPU

@@ -176,21 +176,27 @@ export class ChromiumWindow extends WindowEventsBase implements HostWindow {
       const decision = this.page.windowOpenHandler?.({ url: popup.url() }) ?? { action: "deny" };
       if (decision.action === "deny") popup.close().catch(() => {});
     });
-    // Only document requests are intercepted, so page messages and media never cross the driver.
-    await cdp.send("Fetch.enable", {
-      patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
-    });
     cdp.on("Fetch.requestPaused", (event: { requestId: string; request: { url: string } }) => {
       void this.decideNavigation(cdp, event.requestId, event.request.url);
     });
-    await this.applyTransparency();
-    if (!this.headless) await this.findXWindow(cdp);
-    await page.emulateMedia({ colorScheme: this.host.darkColorScheme() ? "dark" : "light" });
-    const script = await this.host.initScriptFor(this);
-    if (script) await page.addInitScript({ content: script });
-    if (this.headless) {
-      await page.setViewportSize({ width: this.current.bounds.width, height: this.current.bounds.height });
-    } else {
+    // The set-up steps do not depend on one another and nothing loads in the page before they
+    // are all done, so they are sent together rather than each waiting for the last one's answer.
+    await Promise.all([
+      // Only document requests are intercepted, so page messages and media never cross the driver.
+      cdp.send("Fetch.enable", {
+        patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
+      }),
+      this.applyTransparency(),
+      this.headless ? undefined : this.findXWindow(cdp),
+      page.emulateMedia({ colorScheme: this.host.darkColorScheme() ? "dark" : "light" }),
+      this.host
+        .initScriptFor(this)
+        .then((script) => (script ? page.addInitScript({ content: script }) : undefined)),
+      this.headless
+        ? page.setViewportSize({ width: this.current.bounds.width, height: this.current.bounds.height })
+        : undefined,
+    ]);
+    if (!this.headless) {
       await this.applyWindowBounds();
       // Called from inside open(): waiting for `ready` here would wait for itself.
       if (!this.current.visible) await this.applyHidden({ opened: true });

@@ -9,11 +9,29 @@ export interface WebGlRenderer {
   vendor: string;
 }
 
-// A string, because this process has no DOM types; it runs in the page, once the
-// page is idle, since making a context holds its main thread up for a while.
+/** How long the probe waits for the page's first content to be painted before it goes ahead anyway. */
+const PROBE_PAINT_WAIT_MS = 3000;
+
+// A string, because this process has no DOM types; it runs in the page. Making a context holds
+// the page's main thread up for a while, so the probe waits for the frame after the page's first
+// contentful paint and then for an idle moment: a page still fetching its modules is idle too,
+// and the probe would otherwise land between its load and its first screen. A page that paints
+// no content, or gets no frames while hidden, is probed after the wait.
 const PROBE = `new Promise((resolve) => {
   const idle = globalThis.requestIdleCallback ?? ((run) => setTimeout(run, 0));
-  idle(() => resolve((() => {
+  const painted = new Promise((done) => {
+    setTimeout(done, ${PROBE_PAINT_WAIT_MS});
+    const seen = () => performance.getEntriesByName("first-contentful-paint", "paint").length > 0;
+    const afterFrame = () => requestAnimationFrame(() => done());
+    if (seen() || typeof PerformanceObserver === "undefined") return afterFrame();
+    const observer = new PerformanceObserver(() => {
+      if (!seen()) return;
+      observer.disconnect();
+      afterFrame();
+    });
+    observer.observe({ type: "paint", buffered: true });
+  });
+  painted.then(() => idle(() => resolve((() => {
   const canvas = document.createElement("canvas");
   const gl = canvas.getContext("webgl2") || canvas.getContext("webgl");
   if (!gl) return null;
@@ -26,7 +44,7 @@ const PROBE = `new Promise((resolve) => {
   const lose = gl.getExtension("WEBGL_lose_context");
   if (lose) lose.loseContext();
   return result;
-})()), { timeout: 2000 });
+})()), { timeout: 2000 }));
 })`;
 
 /** The page's WebGL renderer, or null when the page can make no WebGL context. */
@@ -46,6 +64,9 @@ export async function logWebGlRenderer(
     if (found) log.info(`WebGL renderer: ${found.renderer}; ${found.version}; ${found.vendor}${forced}.`);
     else log.warn(`No WebGL context in the first page: the preview and the export cannot draw${forced}.`);
   } catch (error) {
+    // The probe waits for the page's first screen; a window closed before then, as at a quit
+    // right after the start, leaves nothing to report.
+    if (page.isClosed()) return;
     log.warn("Could not read the WebGL renderer of the first page:", error);
   }
 }
