@@ -18,6 +18,7 @@ import { CaptionRenderer } from "./captions/captionRenderer";
 import { type FrameState, outputScaleFactor, scaleStyleForOutput } from "./frameState";
 import { fitDestRect } from "./geometry";
 import { createFullscreenQuad, deleteFullscreenQuad, type RenderTarget } from "./gl/glResources";
+import { type I420Frame, PlanarVideoUpload } from "./gl/planarVideo";
 import { ShaderManager } from "./gl/shaderManager";
 import {
   FRAME_COPY_FRAGMENT_SHADER,
@@ -102,6 +103,7 @@ export class Compositor {
   private readonly deviceFrameRenderer: DeviceFrameRenderer;
   private readonly cursorRenderer: CursorRenderer;
   private readonly camera: CameraCompositing;
+  private planarVideo: PlanarVideoUpload | null = null;
   private frameCameraContent: CameraContent | null = null;
   private shadowResourcesReady = false;
 
@@ -180,6 +182,8 @@ export class Compositor {
     this.overlaySegmentRenderer.init();
     this.maskRenderer.init();
     this.camera.init();
+    this.planarVideo = new PlanarVideoUpload(this.gl, this.shaders, this.textures);
+    this.planarVideo.init();
     this.shaders.createProgram("blit", FULLSCREEN_VERTEX_SHADER, TEXTURED_QUAD_FRAGMENT_SHADER);
     this.shaders.createProgram("frameCopy", FULLSCREEN_VERTEX_SHADER, FRAME_COPY_FRAGMENT_SHADER);
     this.shaders.createProgram("motionBlur", FULLSCREEN_VERTEX_SHADER, MOTION_BLUR_FRAGMENT_SHADER);
@@ -320,6 +324,13 @@ export class Compositor {
     this.videoFrameOpaque = isOpaqueSource(source);
   }
 
+  /** The screen picture from its decoded planes, converted on the GPU; the rows lie as `updateVideoFrame` lays them. */
+  updateVideoFramePlanes(frame: I420Frame): void {
+    if (!this.isInitialised() || !this.planarVideo || frame.width === 0 || frame.height === 0) return;
+    this.planarVideo.upload(frame, VIDEO_FRAME_TEXTURE, this.blitVAO);
+    this.videoFrameOpaque = true;
+  }
+
   /** Raw RGBA rows in their stored order. */
   updateVideoFrameFromBuffer(bytes: Uint8Array, width: number, height: number): void {
     if (!this.isInitialised()) return;
@@ -373,6 +384,8 @@ export class Compositor {
     this.overlaySegmentRenderer.dispose();
     this.maskRenderer.dispose();
     this.camera.dispose();
+    this.planarVideo?.dispose();
+    this.planarVideo = null;
     for (const target of [this.fboBackground, this.fboFinal, this.fboContent, this.fboPrev, this.fboBase]) {
       if (target) gl.deleteFramebuffer(target.framebuffer);
     }

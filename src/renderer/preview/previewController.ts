@@ -15,6 +15,7 @@ import {
   Compositor,
   createZoomTransitionState,
   type FrameState,
+  type I420Frame,
   type InteractionData,
   ZERO_ZOOM_VELOCITY,
   type ZoomTransitionState,
@@ -114,6 +115,7 @@ export interface PreviewCompositor {
   resize(width: number, height: number): void;
   render(state: FrameState): void;
   updateVideoFrame(source: TexImageSource): void;
+  updateVideoFramePlanes?(frame: I420Frame): void;
   markContextLost(): void;
   dispose(): void;
   loadBackgroundImage(filePath: string): Promise<void>;

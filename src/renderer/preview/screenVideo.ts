@@ -8,7 +8,9 @@
 
 import type { RecordingMetadata } from "../../shared/project";
 import { PROJECT_FILES, projectMediaUrl } from "../app";
+import type { I420Frame } from "../compositor";
 import { type DriftCorrectionState, initialDriftState } from "./driftControl";
+import { copyFramePlanes, PlaneBufferPool } from "./framePlanes";
 import {
   firstFrameFromLanding,
   frameTargetSec,
@@ -45,6 +47,7 @@ export const CATCH_UP_GRACE_MS = 1000;
 export interface VideoFrameSink {
   isInitialised(): boolean;
   updateVideoFrame(source: TexImageSource): void;
+  updateVideoFramePlanes?(frame: I420Frame): void;
 }
 
 export interface ScreenVideoHost {
@@ -172,6 +175,10 @@ export class ScreenVideoController {
   private catchUp: { slot: ScreenVideoSlot; seekGeneration: number; sinceMs: number } | null = null;
   /** The catch-up seek whose landing is still to be told to drift control. */
   private catchUpLanding: { slot: ScreenVideoSlot; seekGeneration: number } | null = null;
+
+  private readonly planeBuffers = new PlaneBufferPool();
+  /** Bumped by every frame copy started, so only the newest one lands. */
+  private uploadToken = 0;
 
   nominalRate = 1;
   appliedRate = 1;
@@ -896,7 +903,50 @@ export class ScreenVideoController {
     }
     const compositor = this.host.compositor();
     if (!compositor?.isInitialised() || video.ended) return;
-    compositor.updateVideoFrame(video);
+    const planes = compositor.updateVideoFramePlanes ? copyFramePlanes(video, this.planeBuffers) : null;
+    if (!planes) {
+      compositor.updateVideoFrame(video);
+      this.landPresentedFrame(slot, compositor, m, confirmed);
+      return;
+    }
+    const token = ++this.uploadToken;
+    const { assignmentGeneration, seekGeneration } = slot;
+    const current = () =>
+      token === this.uploadToken &&
+      slot === this.activeSlot &&
+      slot.assignmentGeneration === assignmentGeneration &&
+      slot.seekGeneration === seekGeneration &&
+      this.host.compositor() === compositor &&
+      compositor.isInitialised();
+    planes.then(
+      (frame) => {
+        if (current()) {
+          compositor.updateVideoFramePlanes?.(frame);
+          this.landPresentedFrame(slot, compositor, m, confirmed);
+        }
+        this.planeBuffers.give(frame.data);
+      },
+      () => {
+        // A paused element still shows the frame the copy failed on; a playing one reports its next.
+        if (!current() || !video.paused || video.seeking) return;
+        compositor.updateVideoFrame(video);
+        this.landPresentedFrame(slot, compositor, m, confirmed);
+      },
+    );
+  }
+
+  /** Records the frame at media time `m` as the one the compositor now holds. */
+  private landPresentedFrame(
+    slot: ScreenVideoSlot,
+    compositor: VideoFrameSink,
+    m: number,
+    confirmed: PresentedFrame | null,
+  ): void {
+    const { video } = slot;
+    if (slot.segmentIndex === null) return;
+    const window = this.timeline[slot.segmentIndex];
+    if (!window) return;
+    const fps = this.host.frameRate();
     this.frameUploadVersion += 1;
     this.uploaded = {
       compositor,
