@@ -30,6 +30,7 @@ import {
 } from "./captureContract";
 import { decideDraw, SEEK_REDRAW_HOLD_MS } from "./drawGate";
 import { planScreenDriftCorrection } from "./driftControl";
+import { presentedFrameDriftMs } from "./frameVerification";
 import { MusicPlayback } from "./musicPlayback";
 import { PreviewAudio } from "./PreviewAudio";
 import {
@@ -846,6 +847,8 @@ export class PreviewController {
         this.cameraSeekMs !== null ||
         this.camera.seekQueued() ||
         this.camera.lastPresentedSec === null);
+    const { isPlaying, playhead } = this.deps.editor.getState();
+    const sourceMs = isPlaying ? this.screen.uploadedRecordingTimeMs() : null;
     publishRenderedFrame(this.deps.canvas, {
       renderedTimeMs: renderedTime,
       frameUploadVersion: this.screen.frameUploadVersion,
@@ -860,6 +863,10 @@ export class PreviewController {
         (cameraVisible && this.camera.seekQueued()) ||
         cameraAwaited ||
         this.holding,
+      presented:
+        sourceMs === null
+          ? null
+          : { sourceMs, driftMs: presentedFrameDriftMs(sourceMs, playhead, this.frameRate) },
     });
   }
 

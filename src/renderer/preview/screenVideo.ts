@@ -632,6 +632,22 @@ export class ScreenVideoController {
     return isFrameAtTarget(up.mediaTimeSec, frame.localTimeSec, this.host.frameRate()) ? frame : null;
   }
 
+  /** The recording time of the active element's frame the compositor holds; none when it holds another's. */
+  uploadedRecordingTimeMs(): number | null {
+    const slot = this.activeSlot;
+    const up = this.uploaded;
+    if (!slot || !up || slot.segmentIndex === null) return null;
+    if (
+      up.compositor !== this.host.compositor() ||
+      up.video !== slot.video ||
+      up.assignmentGeneration !== slot.assignmentGeneration ||
+      up.segmentIndex !== slot.segmentIndex
+    )
+      return null;
+    const window = this.timeline[slot.segmentIndex];
+    return window ? window.startMs + up.mediaTimeSec * 1000 : null;
+  }
+
   sourceFramePending(): boolean {
     const slot = this.activeSlot;
     if (!slot) return false;
