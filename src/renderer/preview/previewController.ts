@@ -70,6 +70,8 @@ const CUT_SILENCE_LEAD_MS = 40;
 
 /** What a display frame's clock says. */
 interface FrameClock {
+  /** Where the clock's count stood before this frame. */
+  anchorBefore: number;
   /** Wall time the frame covers, in seconds: the heard sound's when it runs, else the display's. */
   elapsed: number;
   /** The heard sound's share of `elapsed`, none while the display clock is in charge. */
@@ -205,6 +207,12 @@ export class PreviewController {
   private prevCursor = { x: 0, y: 0 };
   private advanceMarker: { crossesCut: boolean } | null = null;
   private audioReading: AudioClockSample | null = null;
+  /**
+   * The last frame's clock waited for restarted sound while the picture played on: the anchor was
+   * kept, and the next step counts the wait by the display's clock, since the sound has been heard
+   * only from when it began.
+   */
+  private heldForSound = false;
   private timeMap: TimeMap | null = null;
   private mapCuts: readonly Cut[] | null = null;
   private mapSpeeds: readonly unknown[] | null = null;
@@ -239,8 +247,10 @@ export class PreviewController {
       pause: () => this.deps.editor.getState().pause(),
       setPlaybackReady: (flag) => this.deps.editor.getState().setPlaybackReady(flag),
       setStartGate: (open) => this.setStartGate(open),
-      advanceClockAnchor: (ms) => {
-        this.clockAnchorMs = Math.max(this.clockAnchorMs, ms);
+      startClockAt: (ms) => {
+        // The loop moved the anchor on every frame the gate was closed; the picture did not wait.
+        if (ms > 0) this.clockAnchorMs = ms;
+        this.heldForSound = false;
       },
       markNeedsRender: () => this.markNeedsRender(),
       showError: (title, detail, missingFile) => this.showError({ title, detail, missingFile }),
@@ -936,14 +946,18 @@ export class PreviewController {
   }
 
   private readClock(now: number, state: EditorState): FrameClock {
+    const anchorBefore = this.clockAnchorMs;
     const step = stepPlaybackClock(this.clockAnchorMs, now);
     this.clockAnchorMs = step.nextAnchorMs;
     // While the sound runs, the time it has been heard is the clock; the display frames only say
     // when to look, and a slow one then skips frames instead of slowing playback.
-    const heard = audioClockElapsedSeconds(this.audioReading, this.audio?.clockReading() ?? null);
+    const heard = this.heldForSound
+      ? null
+      : audioClockElapsedSeconds(this.audioReading, this.audio?.clockReading() ?? null);
     const elapsed = heard ?? step.elapsedSeconds;
     const advances = heard !== null || step.shouldAdvancePlayback;
     return {
+      anchorBefore,
       heard,
       elapsed,
       displayAdvances: step.shouldAdvancePlayback,
@@ -1105,13 +1119,19 @@ export class PreviewController {
     // The clock also waits for restarted audio to run, so a seek's restart delay does not leave the
     // sound behind the picture.
     const audioRunning = this.audio?.running() ?? true;
-    if (
-      !state.isPlaying ||
-      !ready ||
-      !this.view.startGateOpen ||
-      !(clock.heard !== null || (audioRunning && clock.displayAdvances))
-    )
+    if (!state.isPlaying || !ready || !this.view.startGateOpen) {
+      this.heldForSound = false;
       return clock.rate;
+    }
+    if (clock.heard === null && clock.displayAdvances && !audioRunning) {
+      // The picture plays on while the sound starts: its time is playback time all the same, or
+      // the picture would stay ahead of the playhead by the sound's start for the rest of the run.
+      this.clockAnchorMs = clock.anchorBefore;
+      this.heldForSound = true;
+      return clock.rate;
+    }
+    if (!(clock.heard !== null || clock.displayAdvances)) return clock.rate;
+    this.heldForSound = false;
     const from = state.playhead;
     const step = advancePlayhead(
       this.currentTimeMap(),

@@ -357,3 +357,35 @@ describe("the screen after a jump over a cut", () => {
     controller.dispose();
   });
 });
+
+describe("the screen at a play start", () => {
+  it.each([
+    { name: "the sound starts as fast as the picture", screenStartMs: 150, soundStartMs: 150 },
+    { name: "the sound takes longer to start", screenStartMs: 40, soundStartMs: 200 },
+  ])("stands where the playhead stands once both run, when $name", ({ screenStartMs, soundStartMs }) => {
+    const { editor, controller } = mount();
+    for (let i = 0; i < 10; i += 1) displayFrame();
+    const screen = elements.find(
+      (e) => e.tagName === "video" && e.getAttribute("data-segment-index") === "0",
+    );
+    if (!screen) throw new Error("No screen element.");
+    // Each element takes its own time from play() until its time moves.
+    for (const element of elements) {
+      const play = element.play.bind(element);
+      const startMs = element === screen ? screenStartMs : soundStartMs;
+      element.play = () => {
+        START_MS = startMs;
+        return play();
+      };
+    }
+    editor.store.getState().playFrom(300);
+    for (let i = 0; i < 60; i += 1) displayFrame();
+    const { playhead, isPlaying } = editor.store.getState();
+    expect(isPlaying).toBe(true);
+    expect(playhead).toBeGreaterThan(600);
+    // Neither the wait for the picture's first frame nor the one for the sound is lost from the
+    // clock while the picture plays on through it.
+    expect(Math.abs(screen.currentTime * 1000 - playhead)).toBeLessThan(FRAME_MS);
+    controller.dispose();
+  });
+});

@@ -58,8 +58,11 @@ export interface ScreenVideoHost {
   pause(): void;
   setPlaybackReady(flag: boolean): void;
   setStartGate(open: boolean): void;
-  /** Moves the clock anchor to at least this page time, so a wait is not counted as playback. */
-  advanceClockAnchor(ms: number): void;
+  /**
+   * Starts the clock's count at this page time: the picture has played from its start point since
+   * then, so the playhead is to stand where the picture stands.
+   */
+  startClockAt(ms: number): void;
   markNeedsRender(): void;
   showError(title: string, detail: string, missingFile?: string): void;
   onVideoGeometry(displayScaleFactor: number, width: number, height: number): void;
@@ -93,6 +96,8 @@ interface PlaybackStartWatch {
   playingGeneration: number;
   anchorMediaTimeSec: number;
   supportsVideoFrameCallback: boolean;
+  /** Page time the element was asked to play; it cannot have played from before. */
+  startedAtMs: number;
 }
 
 interface UploadedFrameRecord {
@@ -491,6 +496,7 @@ export class ScreenVideoController {
       playingGeneration: slot.playbackGeneration,
       anchorMediaTimeSec: anchor,
       supportsVideoFrameCallback: slot.supportsVideoFrameCallback,
+      startedAtMs: this.host.now(),
     };
     this.host.setStartGate(false);
     this.restartFramePump(slot);
@@ -528,8 +534,11 @@ export class ScreenVideoController {
     if (!confirmed) return false;
     this.watch = null;
     this.host.setStartGate(true);
-    this.host.advanceClockAnchor(
-      playStartClockAnchor(now, w.anchorMediaTimeSec, slot.video.currentTime, slot.video.playbackRate),
+    this.host.startClockAt(
+      Math.max(
+        w.startedAtMs,
+        playStartClockAnchor(now, w.anchorMediaTimeSec, slot.video.currentTime, slot.video.playbackRate),
+      ),
     );
     this.host.markNeedsRender();
     return true;
@@ -551,8 +560,11 @@ export class ScreenVideoController {
     if (!ok) return;
     this.watch = null;
     this.host.setStartGate(true);
-    this.host.advanceClockAnchor(
-      playStartClockAnchor(this.host.now(), w.anchorMediaTimeSec, m, slot.video.playbackRate),
+    this.host.startClockAt(
+      Math.max(
+        w.startedAtMs,
+        playStartClockAnchor(this.host.now(), w.anchorMediaTimeSec, m, slot.video.playbackRate),
+      ),
     );
     this.host.markNeedsRender();
   }
