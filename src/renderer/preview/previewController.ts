@@ -119,6 +119,7 @@ export interface PreviewCompositor {
   render(state: FrameState): void;
   updateVideoFrame(source: TexImageSource): void;
   updateVideoFramePlanes?(frame: I420Frame): void;
+  hasVideoFrame?(): boolean;
   markContextLost(): void;
   dispose(): void;
   loadBackgroundImage(filePath: string): Promise<void>;
@@ -1101,7 +1102,9 @@ export class PreviewController {
       holding: this.holding,
       screen: active,
       screenMediaError: active !== null && this.screen.activeHasMediaError(),
-      frameUploaded: active !== null && Boolean(compositor.getTextureManager().get("videoFrame")),
+      frameUploaded:
+        active !== null &&
+        (compositor.hasVideoFrame?.() ?? Boolean(compositor.getTextureManager().get("videoFrame"))),
       presentationPending: active !== null && this.screen.hasPendingPresentation(),
       seekHoldSinceMs: this.seekHoldSinceMs,
     });
