@@ -2,9 +2,9 @@
  * The editor preview playing a 60 s take of three 1080p segments with cuts
  * and speed ramps, in the editor page of the application's own host: frames
  * rendered per second beside the compositor's bare render of one static frame
- * state in a display-frame loop of the same page, and the drift between each
- * presented screen frame (its media time through the segment windows) and
- * the playhead; how fast the playhead moves in output time against the
+ * state in a display-frame loop of the same page, and the drift between the
+ * screen frame each draw shows and the playhead of that display frame, in
+ * recording time, as far as the playhead lies outside that frame's span; how fast the playhead moves in output time against the
  * page's own clock, which is the baseline a preview that plays at the speed
  * of time matches; and how long seeks take to a verified frame beside a bare
  * video element seeking in the same page.
@@ -85,10 +85,11 @@ async function main(): Promise<void> {
     );
 
     const run = await page.evaluate(
-      ({ measureMs, segmentMs }) =>
+      ({ measureMs }) =>
         new Promise<{
           fps: number;
           drift: number[];
+          driftAt: number[];
           width: number;
           height: number;
           moves: { wallMs: number; playheadMs: number }[];
@@ -98,11 +99,7 @@ async function main(): Promise<void> {
             "#preview-harness [data-ombry-preview-canvas]",
           ) as HTMLCanvasElement;
           const drift: number[] = [];
-          const videos = [
-            ...document.querySelectorAll("video[data-role=screen-video]"),
-          ] as (HTMLVideoElement & {
-            requestVideoFrameCallback(cb: (now: number, meta: { mediaTime: number }) => void): number;
-          })[];
+          const driftAt: number[] = [];
           let done = false;
           // Each move of the playhead with the page clock at that moment.
           const moves: { wallMs: number; playheadMs: number }[] = [];
@@ -110,18 +107,21 @@ async function main(): Promise<void> {
             if (!done && state.isPlaying)
               moves.push({ wallMs: performance.now(), playheadMs: state.playhead });
           });
-          for (const video of videos) {
-            const watch = () =>
-              video.requestVideoFrameCallback((_now, meta) => {
-                if (done) return;
-                const state = h.editor.getState();
-                const segment = Number(video.getAttribute("data-segment-index"));
-                if (state.isPlaying && !video.paused && Number.isFinite(segment))
-                  drift.push(Math.abs(segment * segmentMs + meta.mediaTime * 1000 - state.playhead));
-                watch();
-              });
-            watch();
-          }
+          // What each drawn picture shows against the playhead of that display frame, as the preview
+          // reports it with the draw. A hidden element's own frame callbacks run before the loop has
+          // moved the playhead for the frame they present, so comparing there sets every frame
+          // against the playhead of the display frame before.
+          const draws = new MutationObserver(() => {
+            if (done || !h.editor.getState().isPlaying) return;
+            const value = canvas.getAttribute("data-ombry-presented-drift-ms");
+            if (value === null) return;
+            drift.push(Number(value));
+            driftAt.push(h.editor.getState().playhead);
+          });
+          draws.observe(canvas, {
+            attributes: true,
+            attributeFilter: ["data-ombry-rendered-composition-version"],
+          });
           const version = () => Number(canvas.getAttribute("data-ombry-rendered-composition-version") ?? 0);
           let startVersion = 0;
           let startAt = 0;
@@ -138,7 +138,8 @@ async function main(): Promise<void> {
             if (!state.isPlaying && startAt > 0) {
               done = true;
               stopMoves();
-              return resolve({ fps, drift, width: canvas.width, height: canvas.height, moves });
+              draws.disconnect();
+              return resolve({ fps, drift, driftAt, width: canvas.width, height: canvas.height, moves });
             }
             if (now > deadline) return reject(new Error("The preview did not finish playing."));
             requestAnimationFrame(tick);
@@ -146,7 +147,7 @@ async function main(): Promise<void> {
           h.editor.getState().playFrom(0);
           requestAnimationFrame(tick);
         }),
-      { measureMs: MEASURE_MS, segmentMs: SEGMENT_MS },
+      { measureMs: MEASURE_MS },
     );
     const bare = await page.evaluate(
       ({ ms, width, height }) => {
@@ -265,8 +266,22 @@ async function main(): Promise<void> {
       }
       console.log(`  playhead lags: ${lags.join("; ") || "none"}`);
     }
-    const p95 = quantile(run.drift, 0.95);
-    const p50 = quantile(run.drift, 0.5);
+    const absolute = run.drift.map(Math.abs);
+    if (process.env.VELLORAN_BENCH_VERBOSE) {
+      // Where the drawn picture stood more than a frame off the playhead, by second of the take.
+      const off = new Map<number, number[]>();
+      run.drift.forEach((d, i) => {
+        if (Math.abs(d) <= DRIFT_GOAL_MS) return;
+        const second = Math.floor((run.driftAt[i] ?? 0) / 1000);
+        off.set(second, [...(off.get(second) ?? []), Math.round(d)]);
+      });
+      console.log(
+        `  drift beyond a frame: ${[...off.entries()].map(([s, ds]) => `${s}s: ${ds.join(",")}`).join("; ") || "none"}`,
+      );
+    }
+    const p95 = quantile(absolute, 0.95);
+    const p50 = quantile(absolute, 0.5);
+    const signed = quantile(run.drift, 0.5);
     console.log(
       `\nEditor preview (${run.width}×${run.height}, ${FIXTURE_FPS} fps take, 60 s with cuts and ramps)`,
     );
@@ -274,7 +289,7 @@ async function main(): Promise<void> {
       `  frames per second: preview ${run.fps.toFixed(1)}, bare compositor ${bare.toFixed(1)}, ratio ${ratio.toFixed(2)}× (goal ≥ ${FPS_GOAL}×)`,
     );
     console.log(
-      `  presented frame vs playhead over ${run.drift.length} frames: p50 ${p50.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms (goal p95 ≤ ${DRIFT_GOAL_MS.toFixed(1)} ms)`,
+      `  presented frame vs playhead over ${run.drift.length} draws: p50 ${p50.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms (goal p95 ≤ ${DRIFT_GOAL_MS.toFixed(1)} ms); signed median ${signed.toFixed(1)} ms (> 0: picture ahead)`,
     );
     console.log(
       `  playhead speed: ${outputSec.toFixed(2)} s of output in ${wallSec.toFixed(2)} s of page clock (baseline 1 s per s), ${speed.toFixed(3)} s per s (goal ${SPEED_GOAL.toFixed(2)} ± ${SPEED_TOLERANCE})`,

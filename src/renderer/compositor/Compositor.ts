@@ -18,6 +18,7 @@ import { CaptionRenderer } from "./captions/captionRenderer";
 import { type FrameState, outputScaleFactor, scaleStyleForOutput } from "./frameState";
 import { fitDestRect } from "./geometry";
 import { createFullscreenQuad, deleteFullscreenQuad, type RenderTarget } from "./gl/glResources";
+import { type I420Frame, VideoPlanes } from "./gl/planarVideo";
 import { ShaderManager } from "./gl/shaderManager";
 import {
   FRAME_COPY_FRAGMENT_SHADER,
@@ -102,6 +103,7 @@ export class Compositor {
   private readonly deviceFrameRenderer: DeviceFrameRenderer;
   private readonly cursorRenderer: CursorRenderer;
   private readonly camera: CameraCompositing;
+  private videoPlanes: VideoPlanes | null = null;
   private frameCameraContent: CameraContent | null = null;
   private shadowResourcesReady = false;
 
@@ -180,6 +182,8 @@ export class Compositor {
     this.overlaySegmentRenderer.init();
     this.maskRenderer.init();
     this.camera.init();
+    this.videoPlanes = new VideoPlanes(this.gl);
+    this.contentRenderer.setVideoPlanes(this.videoPlanes);
     this.shaders.createProgram("blit", FULLSCREEN_VERTEX_SHADER, TEXTURED_QUAD_FRAGMENT_SHADER);
     this.shaders.createProgram("frameCopy", FULLSCREEN_VERTEX_SHADER, FRAME_COPY_FRAGMENT_SHADER);
     this.shaders.createProgram("motionBlur", FULLSCREEN_VERTEX_SHADER, MOTION_BLUR_FRAGMENT_SHADER);
@@ -317,7 +321,20 @@ export class Compositor {
     if (width === 0 || height === 0) return;
     if (this.textures.get(VIDEO_FRAME_TEXTURE)) this.textures.updateTexture(VIDEO_FRAME_TEXTURE, source);
     else this.textures.loadTexture(VIDEO_FRAME_TEXTURE, source, { dynamic: true, flipY: true });
+    this.videoPlanes?.clear();
     this.videoFrameOpaque = isOpaqueSource(source);
+  }
+
+  /** The screen picture as its decoded planes, which the content converts as it samples them. */
+  updateVideoFramePlanes(frame: I420Frame): void {
+    if (!this.isInitialised() || !this.videoPlanes || frame.width === 0 || frame.height === 0) return;
+    this.videoPlanes.upload(frame);
+    this.videoFrameOpaque = true;
+  }
+
+  /** Whether a screen picture has been handed over, as one texture or as planes. */
+  hasVideoFrame(): boolean {
+    return this.videoPlanes?.hasFrame === true || this.textures.get(VIDEO_FRAME_TEXTURE) !== undefined;
   }
 
   /** Raw RGBA rows in their stored order. */
@@ -326,6 +343,7 @@ export class Compositor {
     if (!this.textures.get(VIDEO_FRAME_TEXTURE))
       this.textures.createEmpty(VIDEO_FRAME_TEXTURE, width, height);
     this.textures.updateFromBuffer(VIDEO_FRAME_TEXTURE, bytes, width, height);
+    this.videoPlanes?.clear();
     this.videoFrameOpaque = isOpaqueBuffer(bytes);
   }
 
@@ -373,6 +391,9 @@ export class Compositor {
     this.overlaySegmentRenderer.dispose();
     this.maskRenderer.dispose();
     this.camera.dispose();
+    this.contentRenderer.setVideoPlanes(null);
+    this.videoPlanes?.dispose();
+    this.videoPlanes = null;
     for (const target of [this.fboBackground, this.fboFinal, this.fboContent, this.fboPrev, this.fboBase]) {
       if (target) gl.deleteFramebuffer(target.framebuffer);
     }
@@ -756,9 +777,7 @@ export class Compositor {
    * shadow made from it.
    */
   private isOpaqueRoundedContent(frame: FrameDrawContext): boolean {
-    return (
-      !frame.state.cameraOnly && this.videoFrameOpaque && this.textures.get(VIDEO_FRAME_TEXTURE) !== undefined
-    );
+    return !frame.state.cameraOnly && this.videoFrameOpaque && this.hasVideoFrame();
   }
 
   private drawDeviceFrameStep(frame: FrameDrawContext): void {

@@ -8,6 +8,7 @@ export * from "./cursorMotion";
 export * from "./frameState";
 export * from "./geometry";
 export * from "./gl/glResources";
+export * from "./gl/planarVideo";
 export * from "./gl/shaderManager";
 export * from "./gl/shaders";
 export * from "./gl/textureManager";

@@ -20,6 +20,11 @@ export interface RenderedFrameReport {
   sourceFramePending: boolean;
   overlayGeneration: number;
   videoSeeking: boolean;
+  /**
+   * While playing: the recording time of the screen frame drawn, and how far the playhead stands
+   * outside that frame's span (`presentedFrameDriftMs`); none while stopped or before a frame.
+   */
+  presented?: { sourceMs: number; driftMs: number } | null;
 }
 
 export function publishRenderedFrame(canvas: Element, report: RenderedFrameReport): void {
@@ -42,6 +47,13 @@ export function publishRenderedFrame(canvas: Element, report: RenderedFrameRepor
   set("data-ombry-source-frame-pending", report.sourceFramePending);
   set("data-ombry-rendered-overlay-generation", report.overlayGeneration);
   set("data-video-seeking", report.videoSeeking);
+  if (report.presented) {
+    set("data-ombry-presented-source-ms", Math.round(report.presented.sourceMs * 10) / 10);
+    set("data-ombry-presented-drift-ms", Math.round(report.presented.driftMs * 10) / 10);
+  } else {
+    canvas.removeAttribute("data-ombry-presented-source-ms");
+    canvas.removeAttribute("data-ombry-presented-drift-ms");
+  }
   const requestId = canvas.getAttribute(PREVIEW_CAPTURE_PENDING_ATTRIBUTE);
   if (requestId !== null) {
     canvas.dispatchEvent(new CustomEvent(PREVIEW_COMPOSITION_READY_EVENT, { detail: { requestId } }));

@@ -7,6 +7,7 @@ import {
   nudgeSeekTarget,
   planPresentationSeek,
   presentedFrameAdvancedPolled,
+  presentedFrameDriftMs,
 } from "./frameVerification";
 
 describe("frame-boundary seek times at 30 fps", () => {
@@ -132,5 +133,17 @@ describe("a stream whose first frame lies after 0", () => {
     expect(isFrameAtTarget(first, frameTargetSec(0.03, first), 30)).toBe(true);
     expect(frameTargetSec(0.5, first)).toBe(0.5);
     expect(frameTargetSec(0, null)).toBe(0);
+  });
+});
+
+describe("the drift of a presented frame from the playhead at 30 fps", () => {
+  it.each([
+    { name: "at the frame's start", start: 1000, playhead: 1000, drift: 0 },
+    { name: "late in the frame's span", start: 1000, playhead: 1033, drift: 0 },
+    { name: "at the next frame's start", start: 1000, playhead: 1000 + 1000 / 30, drift: 0 },
+    { name: "a frame past the span", start: 1000, playhead: 1100, drift: 1000 + 1000 / 30 - 1100 },
+    { name: "before the frame starts", start: 1000, playhead: 960, drift: 40 },
+  ])("is $drift ms with the playhead $name", ({ start, playhead, drift }) => {
+    expect(presentedFrameDriftMs(start, playhead, 30)).toBeCloseTo(drift, 6);
   });
 });

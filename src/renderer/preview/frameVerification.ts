@@ -42,6 +42,19 @@ export function isFrameAtTarget(mediaTimeSec: number, targetSec: number, fps: nu
 export const presentedFrameMatchesTarget = isFrameAtTarget;
 
 /**
+ * How far the playhead lies outside the presented frame's span [start, start + one frame), in
+ * recording milliseconds: 0 while the frame shown is the playhead's own, positive when the picture
+ * is ahead of the playhead, negative when it trails. Measured from the frame's start alone, a
+ * perfectly timed picture would read up to a whole frame behind half of the time.
+ */
+export function presentedFrameDriftMs(frameStartMs: number, playheadMs: number, fps: number): number {
+  const frameMs = fps > 0 ? 1000 / fps : 0;
+  if (playheadMs < frameStartMs) return frameStartMs - playheadMs;
+  if (playheadMs >= frameStartMs + frameMs) return frameStartMs + frameMs - playheadMs;
+  return 0;
+}
+
+/**
  * Encoders that reorder frames (x264 with B-frames into fragmented MP4) start a stream a few
  * frames after 0; a first frame later than this is taken for a seek that landed elsewhere.
  */

@@ -6,56 +6,12 @@ import { createEditorStore } from "../editor-state/editorStore";
 import { createStyleStore } from "../editor-state/styleStore";
 import { type PreviewCompositor, PreviewController } from "./previewController";
 import type { SubjectMatteAttachOptions, SubjectMatteService } from "./subjectMatteBinding";
-import { FakeMediaElement } from "./testing/fakeMedia";
+import { FakeCanvas, FakeElement, type FakePage, fakeCompositor, stubPage } from "./testing/fakePage";
 
-/** Stands in for the page's video and audio elements. */
-class FakeElement extends FakeMediaElement {
-  style = { cssText: "" };
-  playsInline = false;
-  videoWidth = 0;
-  videoHeight = 0;
-  constructor(readonly tagName: string) {
-    super();
-  }
-}
-
-class FakeCanvas extends EventTarget {
-  width = 1280;
-  height = 720;
-  private readonly attributes = new Map<string, string>();
-  setAttribute(name: string, value: string) {
-    this.attributes.set(name, value);
-  }
-  getAttribute(name: string) {
-    return this.attributes.get(name) ?? null;
-  }
-  removeAttribute(name: string) {
-    this.attributes.delete(name);
-  }
-}
-
-let elements: FakeElement[] = [];
-let frameCallbacks = new Map<number, (now: number) => void>();
-let nextHandle = 1;
+let page: FakePage<FakeElement>;
 
 beforeEach(() => {
-  elements = [];
-  frameCallbacks = new Map();
-  vi.stubGlobal("document", {
-    createElement: (tag: string) => {
-      const element = new FakeElement(tag);
-      elements.push(element);
-      return element;
-    },
-    body: { appendChild: () => {} },
-  });
-  vi.stubGlobal("requestAnimationFrame", (callback: (now: number) => void) => {
-    const handle = nextHandle++;
-    frameCallbacks.set(handle, callback);
-    return handle;
-  });
-  vi.stubGlobal("cancelAnimationFrame", (handle: number) => frameCallbacks.delete(handle));
-  vi.stubGlobal("fetch", async () => new Response(null, { status: 404 }));
+  page = stubPage((tag) => new FakeElement(tag));
 });
 
 afterEach(() => {
@@ -66,9 +22,7 @@ let clock = 1000;
 /** One display frame of the preview loop. */
 function displayFrame(): void {
   clock += 16;
-  const pending = [...frameCallbacks.values()];
-  frameCallbacks.clear();
-  for (const callback of pending) callback(clock);
+  page.runFrameCallbacks(clock);
 }
 
 function take(own: Partial<Project["recording"]> = {}): Project {
@@ -91,7 +45,7 @@ function take(own: Partial<Project["recording"]> = {}): Project {
   } as Project;
 }
 
-function fakeCompositor(
+function matteCompositor(
   attached: SubjectMatteAttachOptions[],
   renders: { count: number; size?: [number, number] },
 ): PreviewCompositor {
@@ -102,24 +56,17 @@ function fakeCompositor(
     detach: () => {},
     setFrameListener: () => {},
   };
-  return {
-    init: () => {},
-    isInitialised: () => true,
+  return fakeCompositor({
     resize: (width, height) => {
       renders.size = [width, height];
     },
     render: () => {
       renders.count += 1;
     },
-    updateVideoFrame: () => {},
-    markContextLost: () => {},
-    dispose: () => {},
-    loadBackgroundImage: async () => {},
     getTextureManager: () => ({ get: () => null }),
-    getCursorRenderer: () => ({ reset: () => {} }),
     getSubjectMatte: () => matte,
     resetWebcamFrame: () => {},
-  };
+  });
 }
 
 function mount(projectPath: string | null, project: Project) {
@@ -145,7 +92,7 @@ function mount(projectPath: string | null, project: Project) {
     style,
     project: projectStore,
     matteService,
-    createCompositor: () => fakeCompositor(attached, renders),
+    createCompositor: () => matteCompositor(attached, renders),
     now: () => clock,
   });
   const finishAnalysis = () => {
@@ -213,7 +160,7 @@ describe("the preview controller", () => {
     editor.getState().setMusicTrack(track);
     editor.getState().seekTo(2000);
     editor.getState().play();
-    const music = elements.find((e) => e.src.includes("theme.mp3"));
+    const music = page.elements.find((e) => e.src.includes("theme.mp3"));
     if (!music) throw new Error("No music element.");
     // Within the 150 ms drift allowance: a re-seek would be an audible skip.
     music.currentTime = 2.1;
@@ -238,7 +185,7 @@ describe("the preview controller", () => {
 
   it("draws a failed screen video once per change, and not at all when only the timeline's view moves", () => {
     const { editor, controller, renders } = mount("/projects/demo.velloran", take());
-    for (const video of elements.filter((e) => e.tagName === "video")) video.error = { code: 4 };
+    for (const video of page.elements.filter((e) => e.tagName === "video")) video.error = { code: 4 };
     for (let i = 0; i < 5; i += 1) displayFrame();
     const settled = renders.count;
     expect(settled).toBeGreaterThan(0);

@@ -15,6 +15,7 @@ import {
   Compositor,
   createZoomTransitionState,
   type FrameState,
+  type I420Frame,
   type InteractionData,
   ZERO_ZOOM_VELOCITY,
   type ZoomTransitionState,
@@ -29,6 +30,7 @@ import {
 } from "./captureContract";
 import { decideDraw, SEEK_REDRAW_HOLD_MS } from "./drawGate";
 import { planScreenDriftCorrection } from "./driftControl";
+import { presentedFrameDriftMs } from "./frameVerification";
 import { MusicPlayback } from "./musicPlayback";
 import { PreviewAudio } from "./PreviewAudio";
 import {
@@ -68,6 +70,8 @@ const CUT_SILENCE_LEAD_MS = 40;
 
 /** What a display frame's clock says. */
 interface FrameClock {
+  /** Where the clock's count stood before this frame. */
+  anchorBefore: number;
   /** Wall time the frame covers, in seconds: the heard sound's when it runs, else the display's. */
   elapsed: number;
   /** The heard sound's share of `elapsed`, none while the display clock is in charge. */
@@ -114,6 +118,8 @@ export interface PreviewCompositor {
   resize(width: number, height: number): void;
   render(state: FrameState): void;
   updateVideoFrame(source: TexImageSource): void;
+  updateVideoFramePlanes?(frame: I420Frame): void;
+  hasVideoFrame?(): boolean;
   markContextLost(): void;
   dispose(): void;
   loadBackgroundImage(filePath: string): Promise<void>;
@@ -202,6 +208,12 @@ export class PreviewController {
   private prevCursor = { x: 0, y: 0 };
   private advanceMarker: { crossesCut: boolean } | null = null;
   private audioReading: AudioClockSample | null = null;
+  /**
+   * The last frame's clock waited for restarted sound while the picture played on: the anchor was
+   * kept, and the next step counts the wait by the display's clock, since the sound has been heard
+   * only from when it began.
+   */
+  private heldForSound = false;
   private timeMap: TimeMap | null = null;
   private mapCuts: readonly Cut[] | null = null;
   private mapSpeeds: readonly unknown[] | null = null;
@@ -236,8 +248,10 @@ export class PreviewController {
       pause: () => this.deps.editor.getState().pause(),
       setPlaybackReady: (flag) => this.deps.editor.getState().setPlaybackReady(flag),
       setStartGate: (open) => this.setStartGate(open),
-      advanceClockAnchor: (ms) => {
-        this.clockAnchorMs = Math.max(this.clockAnchorMs, ms);
+      startClockAt: (ms) => {
+        // The loop moved the anchor on every frame the gate was closed; the picture did not wait.
+        if (ms > 0) this.clockAnchorMs = ms;
+        this.heldForSound = false;
       },
       markNeedsRender: () => this.markNeedsRender(),
       showError: (title, detail, missingFile) => this.showError({ title, detail, missingFile }),
@@ -844,6 +858,8 @@ export class PreviewController {
         this.cameraSeekMs !== null ||
         this.camera.seekQueued() ||
         this.camera.lastPresentedSec === null);
+    const { isPlaying, playhead } = this.deps.editor.getState();
+    const sourceMs = isPlaying ? this.screen.uploadedRecordingTimeMs() : null;
     publishRenderedFrame(this.deps.canvas, {
       renderedTimeMs: renderedTime,
       frameUploadVersion: this.screen.frameUploadVersion,
@@ -858,6 +874,10 @@ export class PreviewController {
         (cameraVisible && this.camera.seekQueued()) ||
         cameraAwaited ||
         this.holding,
+      presented:
+        sourceMs === null
+          ? null
+          : { sourceMs, driftMs: presentedFrameDriftMs(sourceMs, playhead, this.frameRate) },
     });
   }
 
@@ -927,14 +947,18 @@ export class PreviewController {
   }
 
   private readClock(now: number, state: EditorState): FrameClock {
+    const anchorBefore = this.clockAnchorMs;
     const step = stepPlaybackClock(this.clockAnchorMs, now);
     this.clockAnchorMs = step.nextAnchorMs;
     // While the sound runs, the time it has been heard is the clock; the display frames only say
     // when to look, and a slow one then skips frames instead of slowing playback.
-    const heard = audioClockElapsedSeconds(this.audioReading, this.audio?.clockReading() ?? null);
+    const heard = this.heldForSound
+      ? null
+      : audioClockElapsedSeconds(this.audioReading, this.audio?.clockReading() ?? null);
     const elapsed = heard ?? step.elapsedSeconds;
     const advances = heard !== null || step.shouldAdvancePlayback;
     return {
+      anchorBefore,
       heard,
       elapsed,
       displayAdvances: step.shouldAdvancePlayback,
@@ -1078,7 +1102,9 @@ export class PreviewController {
       holding: this.holding,
       screen: active,
       screenMediaError: active !== null && this.screen.activeHasMediaError(),
-      frameUploaded: active !== null && Boolean(compositor.getTextureManager().get("videoFrame")),
+      frameUploaded:
+        active !== null &&
+        (compositor.hasVideoFrame?.() ?? Boolean(compositor.getTextureManager().get("videoFrame"))),
       presentationPending: active !== null && this.screen.hasPendingPresentation(),
       seekHoldSinceMs: this.seekHoldSinceMs,
     });
@@ -1096,13 +1122,19 @@ export class PreviewController {
     // The clock also waits for restarted audio to run, so a seek's restart delay does not leave the
     // sound behind the picture.
     const audioRunning = this.audio?.running() ?? true;
-    if (
-      !state.isPlaying ||
-      !ready ||
-      !this.view.startGateOpen ||
-      !(clock.heard !== null || (audioRunning && clock.displayAdvances))
-    )
+    if (!state.isPlaying || !ready || !this.view.startGateOpen) {
+      this.heldForSound = false;
       return clock.rate;
+    }
+    if (clock.heard === null && clock.displayAdvances && !audioRunning) {
+      // The picture plays on while the sound starts: its time is playback time all the same, or
+      // the picture would stay ahead of the playhead by the sound's start for the rest of the run.
+      this.clockAnchorMs = clock.anchorBefore;
+      this.heldForSound = true;
+      return clock.rate;
+    }
+    if (!(clock.heard !== null || clock.displayAdvances)) return clock.rate;
+    this.heldForSound = false;
     const from = state.playhead;
     const step = advancePlayhead(
       this.currentTimeMap(),

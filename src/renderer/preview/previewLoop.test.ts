@@ -4,8 +4,8 @@ import { type Project, TimeMap } from "../../shared/project";
 import type { ProjectState } from "../editor-state";
 import { createEditorStore } from "../editor-state/editorStore";
 import { createStyleStore } from "../editor-state/styleStore";
-import { type PreviewCompositor, PreviewController } from "./previewController";
-import { FakeMediaElement } from "./testing/fakeMedia";
+import { PreviewController } from "./previewController";
+import { FakeCanvas, FakeElement, type FakePage, fakeCompositor, stubPage } from "./testing/fakePage";
 
 const FRAME_MS = 16;
 /** How long a written position takes to land, and how long a started element then stays silent. */
@@ -20,18 +20,14 @@ let clock = 1000;
  * takes a while to land and a started element a while to move, and a playing one runs at its rate
  * until its end.
  */
-class PlayingElement extends FakeMediaElement {
-  style = { cssText: "" };
-  playsInline = false;
-  videoWidth = 0;
-  videoHeight = 0;
+class PlayingElement extends FakeElement {
   private position = 0;
   private landsAtMs = 0;
   /** A seek written here never lands, as on a damaged stretch of a file. */
   static stuckAtSec: number | null = null;
   private movesAtMs = 0;
-  constructor(readonly tagName: string) {
-    super();
+  constructor(tagName: string) {
+    super(tagName);
     Object.defineProperty(this, "currentTime", {
       get: () => this.position,
       set: (value: number) => {
@@ -72,31 +68,15 @@ class PlayingElement extends FakeMediaElement {
   }
 }
 
+let page: FakePage<PlayingElement>;
 let elements: PlayingElement[] = [];
-let frameCallbacks = new Map<number, (now: number) => void>();
-let nextHandle = 1;
 
 beforeEach(() => {
   vi.useFakeTimers();
   // The node test run has no Web Audio; the player says so and plays without its gain stage.
   vi.spyOn(console, "warn").mockImplementation(() => {});
-  elements = [];
-  frameCallbacks = new Map();
-  vi.stubGlobal("document", {
-    createElement: (tag: string) => {
-      const element = new PlayingElement(tag);
-      elements.push(element);
-      return element;
-    },
-    body: { appendChild: () => {} },
-  });
-  vi.stubGlobal("requestAnimationFrame", (callback: (now: number) => void) => {
-    const handle = nextHandle++;
-    frameCallbacks.set(handle, callback);
-    return handle;
-  });
-  vi.stubGlobal("cancelAnimationFrame", (handle: number) => frameCallbacks.delete(handle));
-  vi.stubGlobal("fetch", async () => new Response(null, { status: 404 }));
+  page = stubPage((tag) => new PlayingElement(tag));
+  elements = page.elements;
 });
 
 afterEach(() => {
@@ -113,9 +93,7 @@ function displayFrame(frameMs = FRAME_MS): void {
   clock += frameMs;
   vi.advanceTimersByTime(frameMs);
   for (const element of elements) element.run(before, clock);
-  const pending = [...frameCallbacks.values()];
-  frameCallbacks.clear();
-  for (const callback of pending) callback(clock);
+  page.runFrameCallbacks(clock);
 }
 
 /** A take of two 3 s files of screen and system sound, with one microphone file over both. */
@@ -159,21 +137,6 @@ function segmentedTake(camera = false): Project {
   } as unknown as Project;
 }
 
-function compositor(): PreviewCompositor {
-  return {
-    init: () => {},
-    isInitialised: () => true,
-    resize: () => {},
-    render: () => {},
-    updateVideoFrame: () => {},
-    markContextLost: () => {},
-    dispose: () => {},
-    loadBackgroundImage: async () => {},
-    getTextureManager: () => ({ get: () => ({}) }),
-    getCursorRenderer: () => ({ reset: () => {} }),
-  };
-}
-
 function mount(cut: { startTime: number; endTime: number } | null = null, camera = false) {
   const editor = createEditorStore();
   const style = createStyleStore({ recordExternalUndo: editor.history.recordExternalUndo });
@@ -187,19 +150,14 @@ function mount(cut: { startTime: number; endTime: number } | null = null, camera
   );
   if (cut) editor.store.getState().addCut(cut.startTime, cut.endTime);
   const renders: number[] = [];
-  const attributes = new Map<string, string>();
+  const canvas = new FakeCanvas();
+  const { attributes } = canvas;
   const controller = new PreviewController({
-    canvas: Object.assign(new EventTarget(), {
-      width: 1280,
-      height: 720,
-      setAttribute: (name: string, value: string) => attributes.set(name, value),
-      getAttribute: () => null,
-      removeAttribute: () => {},
-    }) as unknown as HTMLCanvasElement,
+    canvas: canvas as unknown as HTMLCanvasElement,
     editor: editor.store,
     style,
     project,
-    createCompositor: () => ({ ...compositor(), render: () => renders.push(clock) }),
+    createCompositor: () => fakeCompositor({ render: () => renders.push(clock) }),
     now: () => clock,
   });
   return { editor, style, controller, renders, attributes };
@@ -354,6 +312,38 @@ describe("the screen after a jump over a cut", () => {
     );
     if (!screen) throw new Error("No playing screen element.");
     expect(Math.abs(screen.currentTime * 1000 - playhead)).toBeLessThan(50);
+    controller.dispose();
+  });
+});
+
+describe("the screen at a play start", () => {
+  it.each([
+    { name: "the sound starts as fast as the picture", screenStartMs: 150, soundStartMs: 150 },
+    { name: "the sound takes longer to start", screenStartMs: 40, soundStartMs: 200 },
+  ])("stands where the playhead stands once both run, when $name", ({ screenStartMs, soundStartMs }) => {
+    const { editor, controller } = mount();
+    for (let i = 0; i < 10; i += 1) displayFrame();
+    const screen = elements.find(
+      (e) => e.tagName === "video" && e.getAttribute("data-segment-index") === "0",
+    );
+    if (!screen) throw new Error("No screen element.");
+    // Each element takes its own time from play() until its time moves.
+    for (const element of elements) {
+      const play = element.play.bind(element);
+      const startMs = element === screen ? screenStartMs : soundStartMs;
+      element.play = () => {
+        START_MS = startMs;
+        return play();
+      };
+    }
+    editor.store.getState().playFrom(300);
+    for (let i = 0; i < 60; i += 1) displayFrame();
+    const { playhead, isPlaying } = editor.store.getState();
+    expect(isPlaying).toBe(true);
+    expect(playhead).toBeGreaterThan(600);
+    // Neither the wait for the picture's first frame nor the one for the sound is lost from the
+    // clock while the picture plays on through it.
+    expect(Math.abs(screen.currentTime * 1000 - playhead)).toBeLessThan(FRAME_MS);
     controller.dispose();
   });
 });

@@ -118,7 +118,7 @@ function setUp(overrides: Partial<ScreenVideoHost> = {}) {
     pause: () => {},
     setPlaybackReady: () => {},
     setStartGate: () => {},
-    advanceClockAnchor: () => {},
+    startClockAt: () => {},
     markNeedsRender: () => {},
     showError: (title, detail) => {
       throw new Error(`${title}: ${detail}`);

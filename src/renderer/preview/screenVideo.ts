@@ -8,7 +8,9 @@
 
 import type { RecordingMetadata } from "../../shared/project";
 import { PROJECT_FILES, projectMediaUrl } from "../app";
+import type { I420Frame } from "../compositor";
 import { type DriftCorrectionState, initialDriftState } from "./driftControl";
+import { copyFramePlanes, PlaneBufferPool } from "./framePlanes";
 import {
   firstFrameFromLanding,
   frameTargetSec,
@@ -45,6 +47,7 @@ export const CATCH_UP_GRACE_MS = 1000;
 export interface VideoFrameSink {
   isInitialised(): boolean;
   updateVideoFrame(source: TexImageSource): void;
+  updateVideoFramePlanes?(frame: I420Frame): void;
 }
 
 export interface ScreenVideoHost {
@@ -55,8 +58,11 @@ export interface ScreenVideoHost {
   pause(): void;
   setPlaybackReady(flag: boolean): void;
   setStartGate(open: boolean): void;
-  /** Moves the clock anchor to at least this page time, so a wait is not counted as playback. */
-  advanceClockAnchor(ms: number): void;
+  /**
+   * Starts the clock's count at this page time: the picture has played from its start point since
+   * then, so the playhead is to stand where the picture stands.
+   */
+  startClockAt(ms: number): void;
   markNeedsRender(): void;
   showError(title: string, detail: string, missingFile?: string): void;
   onVideoGeometry(displayScaleFactor: number, width: number, height: number): void;
@@ -90,6 +96,8 @@ interface PlaybackStartWatch {
   playingGeneration: number;
   anchorMediaTimeSec: number;
   supportsVideoFrameCallback: boolean;
+  /** Page time the element was asked to play; it cannot have played from before. */
+  startedAtMs: number;
 }
 
 interface UploadedFrameRecord {
@@ -172,6 +180,10 @@ export class ScreenVideoController {
   private catchUp: { slot: ScreenVideoSlot; seekGeneration: number; sinceMs: number } | null = null;
   /** The catch-up seek whose landing is still to be told to drift control. */
   private catchUpLanding: { slot: ScreenVideoSlot; seekGeneration: number } | null = null;
+
+  private readonly planeBuffers = new PlaneBufferPool();
+  /** Bumped by every frame copy started, so only the newest one lands. */
+  private uploadToken = 0;
 
   nominalRate = 1;
   appliedRate = 1;
@@ -484,6 +496,7 @@ export class ScreenVideoController {
       playingGeneration: slot.playbackGeneration,
       anchorMediaTimeSec: anchor,
       supportsVideoFrameCallback: slot.supportsVideoFrameCallback,
+      startedAtMs: this.host.now(),
     };
     this.host.setStartGate(false);
     this.restartFramePump(slot);
@@ -521,8 +534,11 @@ export class ScreenVideoController {
     if (!confirmed) return false;
     this.watch = null;
     this.host.setStartGate(true);
-    this.host.advanceClockAnchor(
-      playStartClockAnchor(now, w.anchorMediaTimeSec, slot.video.currentTime, slot.video.playbackRate),
+    this.host.startClockAt(
+      Math.max(
+        w.startedAtMs,
+        playStartClockAnchor(now, w.anchorMediaTimeSec, slot.video.currentTime, slot.video.playbackRate),
+      ),
     );
     this.host.markNeedsRender();
     return true;
@@ -544,8 +560,11 @@ export class ScreenVideoController {
     if (!ok) return;
     this.watch = null;
     this.host.setStartGate(true);
-    this.host.advanceClockAnchor(
-      playStartClockAnchor(this.host.now(), w.anchorMediaTimeSec, m, slot.video.playbackRate),
+    this.host.startClockAt(
+      Math.max(
+        w.startedAtMs,
+        playStartClockAnchor(this.host.now(), w.anchorMediaTimeSec, m, slot.video.playbackRate),
+      ),
     );
     this.host.markNeedsRender();
   }
@@ -623,6 +642,22 @@ export class ScreenVideoController {
       return null;
     }
     return isFrameAtTarget(up.mediaTimeSec, frame.localTimeSec, this.host.frameRate()) ? frame : null;
+  }
+
+  /** The recording time of the active element's frame the compositor holds; none when it holds another's. */
+  uploadedRecordingTimeMs(): number | null {
+    const slot = this.activeSlot;
+    const up = this.uploaded;
+    if (!slot || !up || slot.segmentIndex === null) return null;
+    if (
+      up.compositor !== this.host.compositor() ||
+      up.video !== slot.video ||
+      up.assignmentGeneration !== slot.assignmentGeneration ||
+      up.segmentIndex !== slot.segmentIndex
+    )
+      return null;
+    const window = this.timeline[slot.segmentIndex];
+    return window ? window.startMs + up.mediaTimeSec * 1000 : null;
   }
 
   sourceFramePending(): boolean {
@@ -896,7 +931,50 @@ export class ScreenVideoController {
     }
     const compositor = this.host.compositor();
     if (!compositor?.isInitialised() || video.ended) return;
-    compositor.updateVideoFrame(video);
+    const planes = compositor.updateVideoFramePlanes ? copyFramePlanes(video, this.planeBuffers) : null;
+    if (!planes) {
+      compositor.updateVideoFrame(video);
+      this.landPresentedFrame(slot, compositor, m, confirmed);
+      return;
+    }
+    const token = ++this.uploadToken;
+    const { assignmentGeneration, seekGeneration } = slot;
+    const current = () =>
+      token === this.uploadToken &&
+      slot === this.activeSlot &&
+      slot.assignmentGeneration === assignmentGeneration &&
+      slot.seekGeneration === seekGeneration &&
+      this.host.compositor() === compositor &&
+      compositor.isInitialised();
+    planes.then(
+      (frame) => {
+        if (current()) {
+          compositor.updateVideoFramePlanes?.(frame);
+          this.landPresentedFrame(slot, compositor, m, confirmed);
+        }
+        this.planeBuffers.give(frame.data);
+      },
+      () => {
+        // A paused element still shows the frame the copy failed on; a playing one reports its next.
+        if (!current() || !video.paused || video.seeking) return;
+        compositor.updateVideoFrame(video);
+        this.landPresentedFrame(slot, compositor, m, confirmed);
+      },
+    );
+  }
+
+  /** Records the frame at media time `m` as the one the compositor now holds. */
+  private landPresentedFrame(
+    slot: ScreenVideoSlot,
+    compositor: VideoFrameSink,
+    m: number,
+    confirmed: PresentedFrame | null,
+  ): void {
+    const { video } = slot;
+    if (slot.segmentIndex === null) return;
+    const window = this.timeline[slot.segmentIndex];
+    if (!window) return;
+    const fps = this.host.frameRate();
     this.frameUploadVersion += 1;
     this.uploaded = {
       compositor,

@@ -7,7 +7,8 @@
 import type { FrameStyle, Rect } from "../../../shared/project";
 import { parseHexColor } from "../colors";
 import { createFullscreenQuad, deleteFullscreenQuad } from "../gl/glResources";
-import type { ShaderManager } from "../gl/shaderManager";
+import type { VideoPlanes } from "../gl/planarVideo";
+import type { ProgramInfo, ShaderManager } from "../gl/shaderManager";
 import type { TextureManager } from "../gl/textureManager";
 import type { LayerRenderer } from "./layer";
 import type { PixelBox } from "./opaqueContent";
@@ -15,10 +16,14 @@ import {
   CONTENT_FRAGMENT_SHADER,
   CONTENT_INTERIOR_FRAGMENT_SHADER,
   CONTENT_VERTEX_SHADER,
+  planarContentShader,
 } from "./screenShaders";
 
 export const CONTENT_PROGRAM = "content";
 export const CONTENT_INTERIOR_PROGRAM = "contentInterior";
+const CONTENT_PLANAR_PROGRAM = "contentPlanar";
+const CONTENT_INTERIOR_PLANAR_PROGRAM = "contentInteriorPlanar";
+const PLANE_UNIFORMS = ["u_videoTexture", "u_planeU", "u_planeV"] as const;
 
 /** The covered middle of opaque content, in pixels of a target of the given size. */
 export interface ContentSplit {
@@ -39,6 +44,8 @@ export function viewRectToSourceRect(view: Rect, sourceWidth: number, sourceHeig
 
 export class ContentRenderer implements LayerRenderer {
   private quad: WebGLVertexArrayObject | null = null;
+  /** The screen frame as planes, drawn instead of the named texture while it holds a frame. */
+  private planes: VideoPlanes | null = null;
 
   constructor(
     private readonly gl: WebGL2RenderingContext,
@@ -53,7 +60,21 @@ export class ContentRenderer implements LayerRenderer {
       CONTENT_VERTEX_SHADER,
       CONTENT_INTERIOR_FRAGMENT_SHADER,
     );
+    this.shaders.createProgram(
+      CONTENT_PLANAR_PROGRAM,
+      CONTENT_VERTEX_SHADER,
+      planarContentShader(CONTENT_FRAGMENT_SHADER),
+    );
+    this.shaders.createProgram(
+      CONTENT_INTERIOR_PLANAR_PROGRAM,
+      CONTENT_VERTEX_SHADER,
+      planarContentShader(CONTENT_INTERIOR_FRAGMENT_SHADER),
+    );
     this.quad = createFullscreenQuad(this.gl);
+  }
+
+  setVideoPlanes(planes: VideoPlanes | null): void {
+    this.planes = planes;
   }
 
   /** Draws nothing while the named texture does not exist (no video frame uploaded yet). */
@@ -68,10 +89,11 @@ export class ContentRenderer implements LayerRenderer {
     contentHeight: number,
     split: ContentSplit | null = null,
   ): void {
-    if (this.textures.bind(textureName, 0) < 0) return;
+    const planar = this.planes?.hasFrame === true;
+    if (!planar && this.textures.bind(textureName, 0) < 0) return;
     const source = viewRectToSourceRect(view, sourceWidth, sourceHeight);
     if (!split) {
-      this.draw(source, dest, frame, contentWidth, contentHeight, 0);
+      this.draw(source, dest, frame, contentWidth, contentHeight, 0, planar);
       return;
     }
     // The middle of opaque content is its picture alone: there the plain sampling program
@@ -87,11 +109,11 @@ export class ContentRenderer implements LayerRenderer {
       [c.x1, c.y0, w - c.x1, c.y1 - c.y0],
     ] as const) {
       gl.scissor(x, y, bw, bh);
-      this.draw(source, dest, frame, contentWidth, contentHeight, 0);
+      this.draw(source, dest, frame, contentWidth, contentHeight, 0, planar);
     }
     gl.scissor(c.x0, c.y0, c.x1 - c.x0, c.y1 - c.y0);
-    const program = shaders.use(CONTENT_INTERIOR_PROGRAM);
-    shaders.setUniform1i(program, "u_videoTexture", 0);
+    const program = shaders.use(planar ? CONTENT_INTERIOR_PLANAR_PROGRAM : CONTENT_INTERIOR_PROGRAM);
+    this.bindSource(program, planar);
     shaders.setUniform4f(program, "u_sourceRect", source.x, source.y, source.width, source.height);
     shaders.setUniform4f(program, "u_destRect", dest.x, dest.y, dest.width, dest.height);
     gl.bindVertexArray(this.quad);
@@ -111,7 +133,7 @@ export class ContentRenderer implements LayerRenderer {
     lowLightAmount: number,
   ): void {
     this.textures.bindRaw(texture, 0);
-    this.draw(sourceRect, dest, frame, contentWidth, contentHeight, lowLightAmount);
+    this.draw(sourceRect, dest, frame, contentWidth, contentHeight, lowLightAmount, false);
   }
 
   private draw(
@@ -121,9 +143,10 @@ export class ContentRenderer implements LayerRenderer {
     contentWidth: number,
     contentHeight: number,
     lowLightAmount: number,
+    planar: boolean,
   ): void {
     const { gl } = this;
-    this.setUniforms(source, dest, frame, contentWidth, contentHeight, lowLightAmount);
+    this.setUniforms(source, dest, frame, contentWidth, contentHeight, lowLightAmount, planar);
     gl.bindVertexArray(this.quad);
     gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
     gl.bindVertexArray(null);
@@ -136,10 +159,11 @@ export class ContentRenderer implements LayerRenderer {
     contentWidth: number,
     contentHeight: number,
     lowLightAmount: number,
+    planar: boolean,
   ): void {
     const { shaders } = this;
-    const program = shaders.use(CONTENT_PROGRAM);
-    shaders.setUniform1i(program, "u_videoTexture", 0);
+    const program = shaders.use(planar ? CONTENT_PLANAR_PROGRAM : CONTENT_PROGRAM);
+    this.bindSource(program, planar);
     shaders.setUniform4f(program, "u_sourceRect", source.x, source.y, source.width, source.height);
     shaders.setUniform4f(program, "u_destRect", dest.x, dest.y, dest.width, dest.height);
     shaders.setUniform1f(program, "u_cornerRadius", frame.cornerRadius);
@@ -153,6 +177,11 @@ export class ContentRenderer implements LayerRenderer {
       shaders.setUniform1f(program, "u_insetWidth", inset.width);
       shaders.setUniform1f(program, "u_insetCornerRadius", inset.cornerRadius);
     }
+  }
+
+  private bindSource(program: ProgramInfo, planar: boolean): void {
+    if (planar && this.planes?.bind(this.shaders, program, 0, PLANE_UNIFORMS)) return;
+    this.shaders.setUniform1i(program, "u_videoTexture", 0);
   }
 
   dispose(): void {

@@ -191,6 +191,28 @@ void main() {
 }
 `;
 
+/**
+ * The same program sampling a video frame held as its Y, U and V planes (rows top first) and
+ * converting each sample, instead of one row-flipped RGBA texture: converting the whole frame in a
+ * pass of its own first costs a full-frame draw on a software GPU. The conversion is affine, so
+ * converting after filtering gives what filtering the converted picture would.
+ */
+export function planarContentShader(source: string): string {
+  const sampling = `uniform sampler2D u_planeU;
+uniform sampler2D u_planeV;
+uniform mat3 u_yuvMatrix;
+uniform vec3 u_yuvOffset;
+vec4 sampleVideo(vec2 at) {
+  vec2 p = vec2(at.x, 1.0 - at.y);
+  vec3 yuv = vec3(texture(u_videoTexture, p).r, texture(u_planeU, p).r, texture(u_planeV, p).r);
+  return vec4(clamp(u_yuvMatrix * (yuv - u_yuvOffset), 0.0, 1.0), 1.0);
+}
+`;
+  return source
+    .replace("uniform sampler2D u_videoTexture;\n", (line) => `${line}${sampling}`)
+    .replace("texture(u_videoTexture, u_sourceRect.xy", "sampleVideo(u_sourceRect.xy");
+}
+
 /** The content's middle, where its edge and border do not reach: the picture alone. */
 export const CONTENT_INTERIOR_FRAGMENT_SHADER = `#version 300 es
 precision highp float;
