@@ -126,6 +126,8 @@ export class Compositor {
    * no alpha channel. Pictures of other kinds are not known to be.
    */
   private videoFrameOpaque = false;
+  /** Whether "videoFrame" holds its rows top row first, as a video frame's copy lays them out. */
+  private videoFrameTopRowFirst = false;
   private uncoveredVAO: WebGLVertexArrayObject | null = null;
   private uncoveredVBO: WebGLBuffer | null = null;
   private uncoveredKey: readonly unknown[] | null = null;
@@ -318,6 +320,21 @@ export class Compositor {
     if (this.textures.get(VIDEO_FRAME_TEXTURE)) this.textures.updateTexture(VIDEO_FRAME_TEXTURE, source);
     else this.textures.loadTexture(VIDEO_FRAME_TEXTURE, source, { dynamic: true, flipY: true });
     this.videoFrameOpaque = isOpaqueSource(source);
+    this.videoFrameTopRowFirst = false;
+  }
+
+  /**
+   * A video picture's RGBA rows, top row first, drawn as the element it was
+   * read from would be; flipping the rows on upload would cost a second copy
+   * of the picture, so the drawing reads them the other way up instead.
+   */
+  updateVideoFrameFromPicture(bytes: Uint8Array, width: number, height: number, opaque: boolean): void {
+    if (!this.isInitialised() || width === 0 || height === 0) return;
+    if (!this.textures.get(VIDEO_FRAME_TEXTURE))
+      this.textures.createEmpty(VIDEO_FRAME_TEXTURE, width, height);
+    this.textures.updateFromBuffer(VIDEO_FRAME_TEXTURE, bytes, width, height);
+    this.videoFrameOpaque = opaque;
+    this.videoFrameTopRowFirst = true;
   }
 
   /** Raw RGBA rows in their stored order. */
@@ -327,6 +344,7 @@ export class Compositor {
       this.textures.createEmpty(VIDEO_FRAME_TEXTURE, width, height);
     this.textures.updateFromBuffer(VIDEO_FRAME_TEXTURE, bytes, width, height);
     this.videoFrameOpaque = isOpaqueBuffer(bytes);
+    this.videoFrameTopRowFirst = false;
   }
 
   /** The path is the content key, so loading the same picture again uploads nothing. */
@@ -818,6 +836,7 @@ export class Compositor {
       contentRect.width * frame.width,
       contentRect.height * frame.height,
       split,
+      this.videoFrameTopRowFirst,
     );
   }
 

@@ -43,10 +43,12 @@ import {
   encoderWritesFullRange,
   estimateCameraFrameRate,
   type FrameSeekTarget,
+  type HeldPicture,
   loadHiddenVideo,
   locateVideoFrame,
   pickMediaDurationSec,
   type RangeRetagger,
+  readHeldPicture,
   releaseHiddenVideo,
   SEEK_DEADLINE_MS,
   SEEK_SAFETY_MS,
@@ -108,8 +110,10 @@ export interface ExportRenderState {
   /** Seeks started for queued frames, by seek time, each on an element of its own. */
   screenAhead: Map<
     number,
-    { video: HTMLVideoElement; done: Promise<void>; issuedAt: number; seekTrace?: SeekTrace }
+    { video: HTMLVideoElement; done: Promise<HeldPicture | null>; issuedAt: number; seekTrace?: SeekTrace }
   >;
+  /** Picture buffers no read holds, for the next reads of the screen video. */
+  freePictureRows: Uint8Array[];
   sourceVideo: HTMLVideoElement;
   /** The source video's elements: the first and the decoders that seek ahead of the frame being drawn. */
   sourceVideos: HTMLVideoElement[];
@@ -174,6 +178,34 @@ function busyScreenVideos(state: ExportRenderState): Set<HTMLVideoElement> {
 function freeScreenVideo(state: ExportRenderState): HTMLVideoElement {
   const busy = busyScreenVideos(state);
   return state.sourceVideos.find((v) => !busy.has(v)) ?? state.sourceVideo;
+}
+
+/**
+ * Seeks a screen element exactly onto a frame and reads its picture, in a
+ * buffer no other read holds; null where the browser cannot read pictures,
+ * so the element itself is uploaded. A picture of any other frame than the
+ * one asked for is refused rather than drawn.
+ */
+async function seekPicture(
+  state: ExportRenderState,
+  element: HTMLVideoElement,
+  seekTimeSec: number,
+  options: ExactSeekOptions,
+): Promise<HeldPicture | null> {
+  await seekExactly(element, seekTimeSec, options);
+  const picture = await readHeldPicture(element, state.freePictureRows.pop());
+  const expected = options.frameTimeSec;
+  if (
+    picture &&
+    expected !== undefined &&
+    !(Math.abs(picture.timeSec - expected) < (options.toleranceSec ?? 0))
+  ) {
+    state.freePictureRows.push(picture.rows);
+    throw new Error(
+      `The screen video held the frame at ${picture.timeSec.toFixed(4)} s when the frame at ${expected.toFixed(4)} s was read`,
+    );
+  }
+  return picture;
 }
 
 /** One frame's moments (performance.now() ms), kept only while a bench has put a list in place. */
@@ -367,6 +399,7 @@ export class ExportRendererPage {
         sourceFrameTimesSec: nonEmpty(init.sourceFrameTimesSec),
         lastSourceFrameIndex: -1,
         screenAhead: new Map(),
+        freePictureRows: [],
         sourceVideo,
         sourceVideos,
         webcamVideo,
@@ -565,6 +598,7 @@ export class ExportRendererPage {
     const screenSeek = tracedSeek(seekOptions(state.sourceFrameTimesSec, screen));
     const screenSought = !state.sourceFrameTimesSec || screen.index !== state.lastSourceFrameIndex;
     let video = state.sourceVideo;
+    let picture: HeldPicture | null = null;
     if (screenSought) {
       const ahead = state.screenAhead.get(screen.seekTimeSec);
       video = ahead?.video ?? freeScreenVideo(state);
@@ -576,13 +610,17 @@ export class ExportRendererPage {
         Math.max(SEEK_SAFETY_MS * 4, SEEK_DEADLINE_MS - (performance.now() - issuedAt));
       const screenWait = ahead
         ? ahead.done.catch(() =>
-            seekExactly(element, screen.seekTimeSec, {
+            seekPicture(state, element, screen.seekTimeSec, {
               ...screenSeek,
               deadlineMs: retryDeadline(ahead.issuedAt),
             }),
           )
-        : seekExactly(element, screen.seekTimeSec, screenSeek);
-      waits.push(screenWait);
+        : seekPicture(state, element, screen.seekTimeSec, screenSeek);
+      waits.push(
+        screenWait.then((held) => {
+          picture = held;
+        }),
+      );
       if (trace) {
         trace.sought = true;
         trace.ahead = ahead !== undefined;
@@ -638,7 +676,14 @@ export class ExportRendererPage {
     if (trace) trace.ready = performance.now();
 
     if (screenSought) {
-      this.compositor.updateVideoFrame(video);
+      if (picture) {
+        const { rows, width, height } = picture as HeldPicture;
+        // The screen recording is H.264, which carries no alpha, just as an upload of the element assumes.
+        this.compositor.updateVideoFrameFromPicture(rows, width, height, true);
+        state.freePictureRows.push(rows);
+      } else {
+        this.compositor.updateVideoFrame(video);
+      }
       state.lastSourceFrameIndex = screen.index;
       // Its frame is on the GPU now, so the element may seek for a later frame.
       state.screenAhead.delete(screen.seekTimeSec);
@@ -724,7 +769,7 @@ export class ExportRendererPage {
       if (free.length === 0) break;
       const video = free[0] as HTMLVideoElement;
       const options = tracedSeek(seekOptions(times, target));
-      const done = seekExactly(video, target.seekTimeSec, options);
+      const done = seekPicture(state, video, target.seekTimeSec, options);
       // A failed seek ahead is retried by the frame that needs it.
       done.catch(() => {});
       state.screenAhead.set(target.seekTimeSec, {
@@ -735,8 +780,15 @@ export class ExportRendererPage {
       });
     }
     // Seeks for frames no longer queued would hold their elements for good.
-    for (const key of [...state.screenAhead.keys()]) {
-      if (!wanted.has(key)) state.screenAhead.delete(key);
+    for (const [key, entry] of [...state.screenAhead]) {
+      if (wanted.has(key)) continue;
+      state.screenAhead.delete(key);
+      entry.done.then(
+        (held) => {
+          if (held) state.freePictureRows.push(held.rows);
+        },
+        () => {},
+      );
     }
   }
 
