@@ -102,6 +102,7 @@ export interface ExportRenderState {
   interactions: InteractionData;
   timeMap: TimeMap;
   outputFps: number;
+  totalOutputFrames: number;
   outputWidth: number;
   outputHeight: number;
   sourceFps: number;
@@ -167,8 +168,10 @@ function seekOptions(times: readonly number[] | null, target: FrameSeekTarget): 
     : { toleranceSec: target.marginSec, frameTimeSec };
 }
 
-/** Elements of the source video: one draws while the others seek for the frames queued behind it. */
+/** Elements of the source video: one draws while the others seek for the frames to come after it. */
 const SCREEN_DECODERS = 3;
+/** How many frames past the last request are looked through for the source frames to come (a slow stretch shows one frame in many). */
+const PREDICTED_FRAMES = 120;
 
 function busyScreenVideos(state: ExportRenderState): Set<HTMLVideoElement> {
   return new Set([...state.screenAhead.values()].map((entry) => entry.video));
@@ -393,6 +396,7 @@ export class ExportRendererPage {
         interactions,
         timeMap,
         outputFps: init.outputFps,
+        totalOutputFrames: init.totalOutputFrames,
         outputWidth: init.outputWidth,
         outputHeight: init.outputHeight,
         sourceFps: init.outputFps,
@@ -729,7 +733,7 @@ export class ExportRendererPage {
     if (gl.isContextLost()) throw new Error(CONTEXT_LOST_MESSAGE);
     if (trace) trace.drawn = performance.now();
     // The queued frames' source frames decode while this one is captured and the next one is built.
-    this.decodeAhead(state, screen.index);
+    this.decodeAhead(state, frameIndex, screen.index);
 
     // Both captures run before the page yields: the drawing buffer is not preserved past this task.
     if (state.videoEncoder) {
@@ -752,14 +756,32 @@ export class ExportRendererPage {
     state.readback?.capture(frameIndex);
   }
 
-  private decodeAhead(state: ExportRenderState, currentIndex: number): void {
+  /**
+   * The output times of the frames to come: the queued requests, then the
+   * frames after them in index order, which the main process asks for next
+   * but holds back while its window of frames is full. Requests always come
+   * in index order, each at index × 1000 / fps ms.
+   */
+  private *upcomingOutputTimesMs(state: ExportRenderState, frameIndex: number): Generator<number> {
+    let last = frameIndex;
+    for (const request of this.queued) {
+      last = Math.max(last, request.frameIndex);
+      yield request.outputTimeMs;
+    }
+    const end = Math.min(state.totalOutputFrames, last + 1 + PREDICTED_FRAMES);
+    for (let index = last + 1; index < end; index++) {
+      yield (index * 1000) / state.outputFps;
+    }
+  }
+
+  private decodeAhead(state: ExportRenderState, frameIndex: number, currentIndex: number): void {
     const times = state.sourceFrameTimesSec;
     if (!times) return;
     const wanted = new Set<number>();
     let shown = currentIndex;
-    for (const request of this.queued) {
+    for (const outputTimeMs of this.upcomingOutputTimesMs(state, frameIndex)) {
       if (wanted.size >= state.sourceVideos.length) break;
-      const t = state.timeMap.outputToOriginal(request.outputTimeMs) / 1000;
+      const t = state.timeMap.outputToOriginal(outputTimeMs) / 1000;
       const target = locateVideoFrame(times, t, state.sourceFps);
       if (target.index === shown) continue;
       shown = target.index;
@@ -779,7 +801,7 @@ export class ExportRendererPage {
         seekTrace: options.trace,
       });
     }
-    // Seeks for frames no longer queued would hold their elements for good.
+    // Seeks for frames no longer to come would hold their elements for good.
     for (const [key, entry] of [...state.screenAhead]) {
       if (wanted.has(key)) continue;
       state.screenAhead.delete(key);
