@@ -367,18 +367,22 @@ async function barePipeline(
 }
 
 /**
- * Two bare pages drawing half of the frames each at the same time: what a
- * second export page could add, since every page shares the one GPU process.
+ * Bare pages drawing a share of the frames each at the same time: what more
+ * export pages could add, since every page shares the one GPU process.
  */
-async function twoBarePages(app: ExportApp, platform: DesktopPlatformName, out: string): Promise<number> {
-  const half = Math.floor(FRAMES / 2);
-  const runs = await Promise.all([
-    barePipeline(app, platform, out, half, `bare-${platform}-a`),
-    barePipeline(app, platform, out, half, `bare-${platform}-b`),
-  ]);
+async function bareOnPages(
+  app: ExportApp,
+  platform: DesktopPlatformName,
+  out: string,
+  pages: number,
+): Promise<number> {
+  const share = Math.floor(FRAMES / pages);
+  const runs = await Promise.all(
+    Array.from({ length: pages }, (_, i) => barePipeline(app, platform, out, share, `bare-${platform}-${i}`)),
+  );
   const start = Math.min(...runs.map((r) => r.firstWrite));
   const end = Math.max(...runs.map((r) => r.endedAt));
-  return (2 * half) / ((end - start) / 1000);
+  return (pages * share) / ((end - start) / 1000);
 }
 
 /** libx264 alone, fed from memory with the export's own arguments. */
@@ -552,6 +556,112 @@ async function bareDecode(app: ExportApp, sourceUrl: string, frames: number) {
   }
 }
 
+/**
+ * A bare page in an export window drawing one 1080p textured quad a frame
+ * and reading it back, straight away or through a ring of three fenced
+ * pixel-pack buffers polled every millisecond: frames per second of each.
+ */
+async function bareReadbacks(app: ExportApp, frames: number) {
+  const port = (await bareWindow(app, "rgba", [], frames)) as ExportWindowPort & {
+    page: import("playwright-core").Page;
+    close: () => void;
+  };
+  try {
+    return await port.page.evaluate(
+      async ([count, width, height]) => {
+        const canvas = Object.assign(document.createElement("canvas"), { width, height });
+        document.body.appendChild(canvas);
+        const gl = canvas.getContext("webgl2", { alpha: false, antialias: false }) as WebGL2RenderingContext;
+        const source = new Uint8Array(width * height * 4).map((_, i) => (i * 7) & 255);
+        gl.bindTexture(gl.TEXTURE_2D, gl.createTexture());
+        gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.LINEAR);
+        const shader = (type: number, text: string) => {
+          const s = gl.createShader(type) as WebGLShader;
+          gl.shaderSource(s, text);
+          gl.compileShader(s);
+          return s;
+        };
+        const program = gl.createProgram() as WebGLProgram;
+        gl.attachShader(
+          program,
+          shader(
+            gl.VERTEX_SHADER,
+            "#version 300 es\nin vec2 p;out vec2 uv;void main(){uv=p*0.5+0.5;gl_Position=vec4(p,0,1);}",
+          ),
+        );
+        gl.attachShader(
+          program,
+          shader(
+            gl.FRAGMENT_SHADER,
+            "#version 300 es\nprecision mediump float;in vec2 uv;uniform sampler2D t;out vec4 o;void main(){o=texture(t,uv);}",
+          ),
+        );
+        gl.bindAttribLocation(program, 0, "p");
+        gl.linkProgram(program);
+        gl.useProgram(program);
+        gl.bindBuffer(gl.ARRAY_BUFFER, gl.createBuffer());
+        gl.bufferData(gl.ARRAY_BUFFER, new Float32Array([-1, -1, 1, -1, -1, 1, 1, 1]), gl.STATIC_DRAW);
+        gl.enableVertexAttribArray(0);
+        gl.vertexAttribPointer(0, 2, gl.FLOAT, false, 0, 0);
+        const rows = new Uint8Array(width * height * 4);
+        const draw = () => {
+          gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, width, height, 0, gl.RGBA, gl.UNSIGNED_BYTE, source);
+          gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
+        };
+        const t0 = performance.now();
+        for (let i = 0; i < count; i++) {
+          draw();
+          gl.readPixels(0, 0, width, height, gl.RGBA, gl.UNSIGNED_BYTE, rows);
+          await new Promise((r) => setTimeout(r, 0));
+        }
+        const direct = count / ((performance.now() - t0) / 1000);
+        const free = Array.from({ length: 3 }, () => {
+          const buffer = gl.createBuffer() as WebGLBuffer;
+          gl.bindBuffer(gl.PIXEL_PACK_BUFFER, buffer);
+          gl.bufferData(gl.PIXEL_PACK_BUFFER, rows.byteLength, gl.STREAM_READ);
+          return buffer;
+        });
+        gl.bindBuffer(gl.PIXEL_PACK_BUFFER, null);
+        const waiting: { buffer: WebGLBuffer; fence: WebGLSync }[] = [];
+        let drawn = 0;
+        let read = 0;
+        const t1 = performance.now();
+        await new Promise<void>((resolve) => {
+          const step = () => {
+            while (waiting.length > 0 && gl.clientWaitSync(waiting[0]!.fence, 0, 0) !== gl.TIMEOUT_EXPIRED) {
+              const slot = waiting.shift()!;
+              gl.deleteSync(slot.fence);
+              gl.bindBuffer(gl.PIXEL_PACK_BUFFER, slot.buffer);
+              gl.getBufferSubData(gl.PIXEL_PACK_BUFFER, 0, rows);
+              gl.bindBuffer(gl.PIXEL_PACK_BUFFER, null);
+              free.push(slot.buffer);
+              read += 1;
+            }
+            if (read >= count) return resolve();
+            if (free.length > 0 && drawn < count) {
+              draw();
+              const buffer = free.shift()!;
+              gl.bindBuffer(gl.PIXEL_PACK_BUFFER, buffer);
+              gl.readPixels(0, 0, width, height, gl.RGBA, gl.UNSIGNED_BYTE, 0);
+              gl.bindBuffer(gl.PIXEL_PACK_BUFFER, null);
+              waiting.push({ buffer, fence: gl.fenceSync(gl.SYNC_GPU_COMMANDS_COMPLETE, 0) as WebGLSync });
+              gl.flush();
+              drawn += 1;
+            }
+            setTimeout(step, 1);
+          };
+          step();
+        });
+        const ring = count / ((performance.now() - t1) / 1000);
+        return { direct, ring };
+      },
+      [frames, WIDTH, HEIGHT] as const,
+    );
+  } finally {
+    port.close();
+  }
+}
+
 const fmt = (n: number, d = 1) => n.toFixed(d);
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
 
@@ -616,10 +726,18 @@ async function benchPlatform(platform: DesktopPlatformName, folderParent: string
         ? `[bench]   bare split per frame: render ${per(s.renderMs)} ms, page encode submit ${per(s.encodeSubmitMs)} ms`
         : `[bench]   bare split per frame: render ${per(s.renderMs)} ms, readPixels ${per(s.readbackMs)} ms, transfer (page send to main arrival, median) ${fmt(median(bare.arrivals.map((t, i) => t - (s.sent[i] ?? t))))} ms`,
     );
-    const two = await twoBarePages(app, platform, out);
-    console.log(
-      `[bench]   bare pipeline on two pages drawing interleaved halves: ${fmt(two)} frames/s, ${fmt(two / bare.fps, 2)}x one page`,
-    );
+    if (platform !== "macos") {
+      const readbacks = await bareReadbacks(app, Math.min(FRAMES, 90));
+      console.log(
+        `[bench]   bare page, 1080p quad drawn and read back: straight away ${fmt(readbacks.direct)} frames/s, through three fenced pixel-pack buffers ${fmt(readbacks.ring)} frames/s`,
+      );
+    }
+    for (const pages of [2, 3]) {
+      const rate = await bareOnPages(app, platform, out, pages);
+      console.log(
+        `[bench]   bare pipeline on ${pages} pages drawing a share of the frames each: ${fmt(rate)} frames/s, ${fmt(rate / bare.fps, 2)}x one page`,
+      );
+    }
     if (platform !== "macos") {
       console.log(
         `[bench]   bare libx264 encode from memory (same arguments): ${fmt(await bareEncodeRate(out))} frames/s`,

@@ -128,6 +128,8 @@ export class Compositor {
    * no alpha channel. Pictures of other kinds are not known to be.
    */
   private videoFrameOpaque = false;
+  /** Whether "videoFrame" holds its rows top row first, as a video frame's copy lays them out. */
+  private videoFrameTopRowFirst = false;
   private uncoveredVAO: WebGLVertexArrayObject | null = null;
   private uncoveredVBO: WebGLBuffer | null = null;
   private uncoveredKey: readonly unknown[] | null = null;
@@ -323,6 +325,22 @@ export class Compositor {
     else this.textures.loadTexture(VIDEO_FRAME_TEXTURE, source, { dynamic: true, flipY: true });
     this.videoPlanes?.clear();
     this.videoFrameOpaque = isOpaqueSource(source);
+    this.videoFrameTopRowFirst = false;
+  }
+
+  /**
+   * A video picture's RGBA rows, top row first, drawn as the element it was
+   * read from would be; flipping the rows on upload would cost a second copy
+   * of the picture, so the drawing reads them the other way up instead.
+   */
+  updateVideoFrameFromPicture(bytes: Uint8Array, width: number, height: number, opaque: boolean): void {
+    if (!this.isInitialised() || width === 0 || height === 0) return;
+    if (!this.textures.get(VIDEO_FRAME_TEXTURE))
+      this.textures.createEmpty(VIDEO_FRAME_TEXTURE, width, height);
+    this.textures.updateFromBuffer(VIDEO_FRAME_TEXTURE, bytes, width, height);
+    this.videoPlanes?.clear();
+    this.videoFrameOpaque = opaque;
+    this.videoFrameTopRowFirst = true;
   }
 
   /** The screen picture as its decoded planes, which the content converts as it samples them. */
@@ -330,6 +348,7 @@ export class Compositor {
     if (!this.isInitialised() || !this.videoPlanes || frame.width === 0 || frame.height === 0) return;
     this.videoPlanes.upload(frame);
     this.videoFrameOpaque = true;
+    this.videoFrameTopRowFirst = false;
   }
 
   /** Whether a screen picture has been handed over, as one texture or as planes. */
@@ -345,6 +364,7 @@ export class Compositor {
     this.textures.updateFromBuffer(VIDEO_FRAME_TEXTURE, bytes, width, height);
     this.videoPlanes?.clear();
     this.videoFrameOpaque = isOpaqueBuffer(bytes);
+    this.videoFrameTopRowFirst = false;
   }
 
   /** The path is the content key, so loading the same picture again uploads nothing. */
@@ -837,6 +857,7 @@ export class Compositor {
       contentRect.width * frame.width,
       contentRect.height * frame.height,
       split,
+      this.videoFrameTopRowFirst,
     );
   }
 

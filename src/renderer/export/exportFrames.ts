@@ -115,6 +115,56 @@ function heldFrameTimeSec(element: HTMLVideoElement): number | undefined {
   }
 }
 
+/** A video element's held picture as RGBA rows, top row first. */
+export interface HeldPicture {
+  rows: Uint8Array;
+  width: number;
+  height: number;
+  /** The presentation time of the frame the rows were read from. */
+  timeSec: number;
+}
+
+/**
+ * Reads the frame the element holds as RGBA rows through the browser's own
+ * colour conversion, the very values a texture upload of the element gives;
+ * on a software GPU that upload converts on the page's thread and costs
+ * several times this read and a plain upload of its rows. Null where the
+ * browser cannot convert to RGBA, or where the picture is shown at another
+ * size than it is decoded at (non-square pixels), which only the element's
+ * own upload scales.
+ */
+export async function readHeldPicture(
+  element: HTMLVideoElement,
+  reuse?: Uint8Array,
+): Promise<HeldPicture | null> {
+  if (typeof VideoFrame !== "function" || element.readyState < 2) return null;
+  let frame: VideoFrame;
+  try {
+    frame = new VideoFrame(element);
+  } catch {
+    return null;
+  }
+  try {
+    const width = frame.visibleRect?.width ?? 0;
+    const height = frame.visibleRect?.height ?? 0;
+    const size = width * height * 4;
+    if (width === 0 || height === 0 || frame.displayWidth !== width || frame.displayHeight !== height) {
+      return null;
+    }
+    const options: VideoFrameCopyToOptions = { format: "RGBA" };
+    // A browser that knows no conversion ignores the format and would copy the planes as they are.
+    if (frame.allocationSize(options) !== size) return null;
+    const rows = reuse?.byteLength === size ? reuse : new Uint8Array(size);
+    const layout = await frame.copyTo(rows, options);
+    if (layout.length !== 1 || layout[0]?.offset !== 0 || layout[0]?.stride !== width * 4) return null;
+    return { rows, width, height, timeSec: frame.timestamp / 1_000_000 };
+  } catch {
+    return null;
+  } finally {
+    frame.close();
+  }
+}
+
 function showsFrame(element: HTMLVideoElement, frameTimeSec: number | undefined, tolerance: number): boolean {
   if (element.readyState < 2) return false;
   if (frameTimeSec === undefined) return true;

@@ -43,10 +43,12 @@ import {
   encoderWritesFullRange,
   estimateCameraFrameRate,
   type FrameSeekTarget,
+  type HeldPicture,
   loadHiddenVideo,
   locateVideoFrame,
   pickMediaDurationSec,
   type RangeRetagger,
+  readHeldPicture,
   releaseHiddenVideo,
   SEEK_DEADLINE_MS,
   SEEK_SAFETY_MS,
@@ -100,6 +102,7 @@ export interface ExportRenderState {
   interactions: InteractionData;
   timeMap: TimeMap;
   outputFps: number;
+  totalOutputFrames: number;
   outputWidth: number;
   outputHeight: number;
   sourceFps: number;
@@ -108,8 +111,10 @@ export interface ExportRenderState {
   /** Seeks started for queued frames, by seek time, each on an element of its own. */
   screenAhead: Map<
     number,
-    { video: HTMLVideoElement; done: Promise<void>; issuedAt: number; seekTrace?: SeekTrace }
+    { video: HTMLVideoElement; done: Promise<HeldPicture | null>; issuedAt: number; seekTrace?: SeekTrace }
   >;
+  /** Picture buffers no read holds, for the next reads of the screen video. */
+  freePictureRows: Uint8Array[];
   sourceVideo: HTMLVideoElement;
   /** The source video's elements: the first and the decoders that seek ahead of the frame being drawn. */
   sourceVideos: HTMLVideoElement[];
@@ -163,8 +168,10 @@ function seekOptions(times: readonly number[] | null, target: FrameSeekTarget): 
     : { toleranceSec: target.marginSec, frameTimeSec };
 }
 
-/** Elements of the source video: one draws while the others seek for the frames queued behind it. */
+/** Elements of the source video: one draws while the others seek for the frames to come after it. */
 const SCREEN_DECODERS = 3;
+/** How many frames past the last request are looked through for the source frames to come (a slow stretch shows one frame in many). */
+const PREDICTED_FRAMES = 120;
 
 function busyScreenVideos(state: ExportRenderState): Set<HTMLVideoElement> {
   return new Set([...state.screenAhead.values()].map((entry) => entry.video));
@@ -174,6 +181,34 @@ function busyScreenVideos(state: ExportRenderState): Set<HTMLVideoElement> {
 function freeScreenVideo(state: ExportRenderState): HTMLVideoElement {
   const busy = busyScreenVideos(state);
   return state.sourceVideos.find((v) => !busy.has(v)) ?? state.sourceVideo;
+}
+
+/**
+ * Seeks a screen element exactly onto a frame and reads its picture, in a
+ * buffer no other read holds; null where the browser cannot read pictures,
+ * so the element itself is uploaded. A picture of any other frame than the
+ * one asked for is refused rather than drawn.
+ */
+async function seekPicture(
+  state: ExportRenderState,
+  element: HTMLVideoElement,
+  seekTimeSec: number,
+  options: ExactSeekOptions,
+): Promise<HeldPicture | null> {
+  await seekExactly(element, seekTimeSec, options);
+  const picture = await readHeldPicture(element, state.freePictureRows.pop());
+  const expected = options.frameTimeSec;
+  if (
+    picture &&
+    expected !== undefined &&
+    !(Math.abs(picture.timeSec - expected) < (options.toleranceSec ?? 0))
+  ) {
+    state.freePictureRows.push(picture.rows);
+    throw new Error(
+      `The screen video held the frame at ${picture.timeSec.toFixed(4)} s when the frame at ${expected.toFixed(4)} s was read`,
+    );
+  }
+  return picture;
 }
 
 /** One frame's moments (performance.now() ms), kept only while a bench has put a list in place. */
@@ -361,12 +396,14 @@ export class ExportRendererPage {
         interactions,
         timeMap,
         outputFps: init.outputFps,
+        totalOutputFrames: init.totalOutputFrames,
         outputWidth: init.outputWidth,
         outputHeight: init.outputHeight,
         sourceFps: init.outputFps,
         sourceFrameTimesSec: nonEmpty(init.sourceFrameTimesSec),
         lastSourceFrameIndex: -1,
         screenAhead: new Map(),
+        freePictureRows: [],
         sourceVideo,
         sourceVideos,
         webcamVideo,
@@ -565,6 +602,7 @@ export class ExportRendererPage {
     const screenSeek = tracedSeek(seekOptions(state.sourceFrameTimesSec, screen));
     const screenSought = !state.sourceFrameTimesSec || screen.index !== state.lastSourceFrameIndex;
     let video = state.sourceVideo;
+    let picture: HeldPicture | null = null;
     if (screenSought) {
       const ahead = state.screenAhead.get(screen.seekTimeSec);
       video = ahead?.video ?? freeScreenVideo(state);
@@ -576,13 +614,17 @@ export class ExportRendererPage {
         Math.max(SEEK_SAFETY_MS * 4, SEEK_DEADLINE_MS - (performance.now() - issuedAt));
       const screenWait = ahead
         ? ahead.done.catch(() =>
-            seekExactly(element, screen.seekTimeSec, {
+            seekPicture(state, element, screen.seekTimeSec, {
               ...screenSeek,
               deadlineMs: retryDeadline(ahead.issuedAt),
             }),
           )
-        : seekExactly(element, screen.seekTimeSec, screenSeek);
-      waits.push(screenWait);
+        : seekPicture(state, element, screen.seekTimeSec, screenSeek);
+      waits.push(
+        screenWait.then((held) => {
+          picture = held;
+        }),
+      );
       if (trace) {
         trace.sought = true;
         trace.ahead = ahead !== undefined;
@@ -638,7 +680,14 @@ export class ExportRendererPage {
     if (trace) trace.ready = performance.now();
 
     if (screenSought) {
-      this.compositor.updateVideoFrame(video);
+      if (picture) {
+        const { rows, width, height } = picture as HeldPicture;
+        // The screen recording is H.264, which carries no alpha, just as an upload of the element assumes.
+        this.compositor.updateVideoFrameFromPicture(rows, width, height, true);
+        state.freePictureRows.push(rows);
+      } else {
+        this.compositor.updateVideoFrame(video);
+      }
       state.lastSourceFrameIndex = screen.index;
       // Its frame is on the GPU now, so the element may seek for a later frame.
       state.screenAhead.delete(screen.seekTimeSec);
@@ -684,7 +733,7 @@ export class ExportRendererPage {
     if (gl.isContextLost()) throw new Error(CONTEXT_LOST_MESSAGE);
     if (trace) trace.drawn = performance.now();
     // The queued frames' source frames decode while this one is captured and the next one is built.
-    this.decodeAhead(state, screen.index);
+    this.decodeAhead(state, frameIndex, screen.index);
 
     // Both captures run before the page yields: the drawing buffer is not preserved past this task.
     if (state.videoEncoder) {
@@ -707,14 +756,32 @@ export class ExportRendererPage {
     state.readback?.capture(frameIndex);
   }
 
-  private decodeAhead(state: ExportRenderState, currentIndex: number): void {
+  /**
+   * The output times of the frames to come: the queued requests, then the
+   * frames after them in index order, which the main process asks for next
+   * but holds back while its window of frames is full. Requests always come
+   * in index order, each at index × 1000 / fps ms.
+   */
+  private *upcomingOutputTimesMs(state: ExportRenderState, frameIndex: number): Generator<number> {
+    let last = frameIndex;
+    for (const request of this.queued) {
+      last = Math.max(last, request.frameIndex);
+      yield request.outputTimeMs;
+    }
+    const end = Math.min(state.totalOutputFrames, last + 1 + PREDICTED_FRAMES);
+    for (let index = last + 1; index < end; index++) {
+      yield (index * 1000) / state.outputFps;
+    }
+  }
+
+  private decodeAhead(state: ExportRenderState, frameIndex: number, currentIndex: number): void {
     const times = state.sourceFrameTimesSec;
     if (!times) return;
     const wanted = new Set<number>();
     let shown = currentIndex;
-    for (const request of this.queued) {
+    for (const outputTimeMs of this.upcomingOutputTimesMs(state, frameIndex)) {
       if (wanted.size >= state.sourceVideos.length) break;
-      const t = state.timeMap.outputToOriginal(request.outputTimeMs) / 1000;
+      const t = state.timeMap.outputToOriginal(outputTimeMs) / 1000;
       const target = locateVideoFrame(times, t, state.sourceFps);
       if (target.index === shown) continue;
       shown = target.index;
@@ -724,7 +791,7 @@ export class ExportRendererPage {
       if (free.length === 0) break;
       const video = free[0] as HTMLVideoElement;
       const options = tracedSeek(seekOptions(times, target));
-      const done = seekExactly(video, target.seekTimeSec, options);
+      const done = seekPicture(state, video, target.seekTimeSec, options);
       // A failed seek ahead is retried by the frame that needs it.
       done.catch(() => {});
       state.screenAhead.set(target.seekTimeSec, {
@@ -734,9 +801,16 @@ export class ExportRendererPage {
         seekTrace: options.trace,
       });
     }
-    // Seeks for frames no longer queued would hold their elements for good.
-    for (const key of [...state.screenAhead.keys()]) {
-      if (!wanted.has(key)) state.screenAhead.delete(key);
+    // Seeks for frames no longer to come would hold their elements for good.
+    for (const [key, entry] of [...state.screenAhead]) {
+      if (wanted.has(key)) continue;
+      state.screenAhead.delete(key);
+      entry.done.then(
+        (held) => {
+          if (held) state.freePictureRows.push(held.rows);
+        },
+        () => {},
+      );
     }
   }
 

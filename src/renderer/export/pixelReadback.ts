@@ -6,7 +6,15 @@
  * many frames wait at once; replies leave in the order the frames were drawn.
  */
 
-export const READBACK_DEPTH = 3;
+/**
+ * One: each frame is read straight back in the task that drew it. On a
+ * software GPU the ring below delivered a 1080p frame about 100 ms after it
+ * was drawn and held the page to about 14 frames a second, while reading
+ * straight back took about 19 ms a frame (37 a second), and the page has
+ * nothing else to do meanwhile since the screen frames to come are sought
+ * ahead on other elements.
+ */
+export const READBACK_DEPTH = 1;
 const POLL_MS = 1;
 /**
  * A fence the page is never told has signalled (seen under SwiftShader) would

@@ -32,14 +32,22 @@ export interface ContentSplit {
   height: number;
 }
 
-/** The view rect (top-left-origin source pixels) as bottom-origin fractions of a row-flipped video texture. */
-export function viewRectToSourceRect(view: Rect, sourceWidth: number, sourceHeight: number): Rect {
-  return {
-    x: view.x / sourceWidth,
-    y: 1 - (view.y + view.height) / sourceHeight,
-    width: view.width / sourceWidth,
-    height: view.height / sourceHeight,
-  };
+/**
+ * The view rect (top-left-origin source pixels) as bottom-origin fractions of
+ * a row-flipped video texture, or, for a texture whose rows run top first, as
+ * the same rows read downwards (a negative height).
+ */
+export function viewRectToSourceRect(
+  view: Rect,
+  sourceWidth: number,
+  sourceHeight: number,
+  topRowFirst = false,
+): Rect {
+  const x = view.x / sourceWidth;
+  const width = view.width / sourceWidth;
+  const height = view.height / sourceHeight;
+  if (topRowFirst) return { x, y: (view.y + view.height) / sourceHeight, width, height: -height };
+  return { x, y: 1 - (view.y + view.height) / sourceHeight, width, height };
 }
 
 export class ContentRenderer implements LayerRenderer {
@@ -88,10 +96,11 @@ export class ContentRenderer implements LayerRenderer {
     contentWidth: number,
     contentHeight: number,
     split: ContentSplit | null = null,
+    topRowFirst = false,
   ): void {
     const planar = this.planes?.hasFrame === true;
     if (!planar && this.textures.bind(textureName, 0) < 0) return;
-    const source = viewRectToSourceRect(view, sourceWidth, sourceHeight);
+    const source = viewRectToSourceRect(view, sourceWidth, sourceHeight, topRowFirst);
     if (!split) {
       this.draw(source, dest, frame, contentWidth, contentHeight, 0, planar);
       return;
