@@ -7,6 +7,8 @@ import { MAX_SETTINGS_FILE_BYTES, SettingsManager } from "./settingsManager";
 
 let dir: string;
 let logs: { level: string; args: unknown[] }[];
+/** Every manager a test made, so its queued writes end before the folder is removed under them. */
+let made: SettingsManager[];
 
 const log = {
   info: (...args: unknown[]) => logs.push({ level: "info", args }),
@@ -17,13 +19,17 @@ const log = {
 beforeEach(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), "velloran-settings-"));
   logs = [];
+  made = [];
 });
 afterEach(async () => {
+  await Promise.all(made.map((store) => store.flush()));
   await rm(dir, { recursive: true, force: true });
 });
 
 function manager(options: Partial<ConstructorParameters<typeof SettingsManager>[0]> = {}) {
-  return new SettingsManager({ platform: "macos", userDataPath: dir, log, ...options });
+  const store = new SettingsManager({ platform: "macos", userDataPath: dir, log, ...options });
+  made.push(store);
+  return store;
 }
 
 async function writeSettingsFile(content: string | Buffer): Promise<void> {
