@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { RecordingMetadata } from "../../shared/project";
 import { acceptedFrameRequestTime, publishRenderedFrame } from "./captureContract";
 import { buildPreviewAudioSpecs, previewAudioKey, previewAudioTrackPaths } from "./previewAudioSpecs";
+import { FakeCanvas } from "./testing/fakePage";
 
 const track = {
   sampleRate: 48000,
@@ -60,19 +61,6 @@ describe("the preview's audio tracks", () => {
     expect(previewAudioKey("/p", recording({ systemAudioSegmentStartOffsetsMs: [0, 20] }), 0)).not.toBe(key);
   });
 });
-
-class FakeCanvas extends EventTarget {
-  private readonly attributes = new Map<string, string>();
-  setAttribute(name: string, value: string) {
-    this.attributes.set(name, value);
-  }
-  getAttribute(name: string) {
-    return this.attributes.get(name) ?? null;
-  }
-  removeAttribute(name: string) {
-    this.attributes.delete(name);
-  }
-}
 
 describe("the preview-capture contract", () => {
   const report = {
