@@ -1,9 +1,10 @@
 /**
- * The export page reads each screen frame's picture as RGBA rows and uploads
- * those instead of the video element: the composed frame must be the very
- * one an upload of the element gives, for H.264 in either range and for VP9,
- * in full view and zoomed onto a corner, and the rows must be of the frame
- * the seek asked for.
+ * The export page reads each screen and camera frame's picture as RGBA rows
+ * and uploads those instead of the video element: the composed frame must be
+ * the very one an upload of the element gives, for H.264 in either range and
+ * for VP9, the screen in full view and zoomed onto a corner, the camera as a
+ * bubble and as the whole content, and the rows must be of the frame the
+ * seek asked for.
  */
 
 import { execFile } from "node:child_process";
@@ -43,6 +44,13 @@ const SOURCES = [
   },
   { name: "VP9", file: "vp9.webm", args: ["-c:v", "libvpx-vp9", "-deadline", "realtime", "-g", "3"] },
 ] as const;
+
+/** Where the video is drawn: the screen content, or the camera as a bubble or alone. */
+type Layer = "screen" | "camera bubble" | "camera only";
+
+const CASES = SOURCES.flatMap((source) =>
+  (["screen", "camera bubble", "camera only"] as const).map((layer) => ({ ...source, layer })),
+);
 
 interface Composed {
   element: string;
@@ -92,18 +100,32 @@ afterAll(async () => {
   if (folder) await rm(folder, { recursive: true, force: true });
 });
 
-/** Seeks exactly onto each frame, then composes it once from the element and once from its read picture. */
+/**
+ * Seeks exactly onto each frame, composes it from the element and reads its
+ * picture; the pictures are composed once every seek is done, when the
+ * element holds another frame than all but the last, so a picture drawn
+ * from the element instead of its rows shows.
+ */
 async function composeBothWays(
   file: string,
+  layer: Layer,
   frames: number[],
   view?: StateOptions["view"],
 ): Promise<Composed[]> {
   const video = (await readFile(path.join(folder, file))).toString("base64");
   const style = createDefaultStyleConfig();
   style.cursor.hidden = true;
-  const state = screenState(style, { width: WIDTH, height: HEIGHT, ...(view ? { view } : {}) });
+  const camera = layer !== "screen";
+  style.webcam.enabled = camera;
+  style.webcam.cameraOnly = layer === "camera only";
+  const state = screenState(style, {
+    width: WIDTH,
+    height: HEIGHT,
+    cameraTrack: camera,
+    ...(view ? { view } : {}),
+  });
   return page.evaluate(
-    async ({ video, type, frames, state, width, height, fps }) => {
+    async ({ video, type, camera, frames, state, width, height, fps }) => {
       const g = globalThis as unknown as HarnessGlobals & {
         velloranExportFrames: typeof import("../../src/renderer/export/exportFrames");
       };
@@ -122,34 +144,44 @@ async function composeBothWays(
         compositor.init();
         try {
           upload(compositor);
-          compositor.render(state as never);
+          // The camera layer is drawn with the element, whose picture the frame uploads unless given already.
+          compositor.render((camera ? { ...state, webcamVideoElement: element } : state) as never);
           return g.velloranReadPixels(compositor.getGL(), width, height);
         } finally {
           compositor.dispose();
         }
       };
-      const out: Composed[] = [];
+      const read = [];
       for (const index of frames) {
         await api.seekExactly(element, (index + 0.5) / fps, {
           frameTimeSec: index / fps,
           toleranceSec: 0.5 / fps,
         });
-        const picture = await api.readHeldPicture(element);
-        out.push({
-          element: composeWith((c) => c.updateVideoFrame(element)),
-          picture: picture
-            ? composeWith((c) =>
-                c.updateVideoFrameFromPicture(picture.rows, picture.width, picture.height, true),
-              )
-            : null,
-          pictureTimeSec: picture?.timeSec ?? null,
+        read.push({
+          element: composeWith((c) => {
+            if (!camera) c.updateVideoFrame(element);
+          }),
+          picture: await api.readHeldPicture(element),
         });
       }
-      return out;
+      return read.map(
+        ({ element: composed, picture }): Composed => ({
+          element: composed,
+          picture: picture
+            ? composeWith((c) => {
+                if (camera)
+                  c.updateWebcamFrameFromPicture(element, picture.rows, picture.width, picture.height);
+                else c.updateVideoFrameFromPicture(picture.rows, picture.width, picture.height, true);
+              })
+            : null,
+          pictureTimeSec: picture?.timeSec ?? null,
+        }),
+      );
     },
     {
       video,
       type: file.endsWith(".webm") ? "video/webm" : "video/mp4",
+      camera,
       frames,
       state,
       width: WIDTH,
@@ -172,25 +204,29 @@ function difference(a: string, b: string): { largest: number; mean: number } {
   return { largest, mean: sum / x.length };
 }
 
-describe("the screen frame read as a picture", () => {
-  it.each(SOURCES)("composes a $name take as an upload of its element does", async ({ file }) => {
-    const frames = [1, 4, 8, 20];
-    const views = [undefined, { x: 24, y: 12, width: 120, height: 68 }];
-    for (const view of views) {
-      const composed = await composeBothWays(file, frames, view);
-      composed.forEach((c, i) => {
-        expect(c.picture, `frame ${frames[i]}`).not.toBeNull();
-        expect(Math.abs(c.pictureTimeSec! * FPS - frames[i]!)).toBeLessThan(0.1);
-        // Reading the rows the other way up may round a sampling position differently at a rare pixel.
-        const d = difference(c.element, c.picture!);
-        expect(d.largest, `frame ${frames[i]}`).toBeLessThanOrEqual(1);
-        expect(d.mean, `frame ${frames[i]}`).toBeLessThan(0.001);
-      });
-      // Neighbouring testsrc2 frames differ, so the comparison above would see a picture of the wrong frame.
-      expect(difference(composed[0]!.element, composed[1]!.element).largest).toBeGreaterThan(16);
-      if (view && file === SOURCES[0].file) {
-        await saveScreenshot("screen-picture-zoomed", decodeFrame(composed[0]!.picture!, WIDTH, HEIGHT), 2);
+describe("the screen and camera frames read as pictures", () => {
+  it.each(CASES)(
+    "composes a $name take in the $layer as an upload of its element does",
+    async ({ file, layer }) => {
+      const frames = [1, 4, 8, 20];
+      const views = layer === "screen" ? [undefined, { x: 24, y: 12, width: 120, height: 68 }] : [undefined];
+      for (const view of views) {
+        const composed = await composeBothWays(file, layer, frames, view);
+        composed.forEach((c, i) => {
+          expect(c.picture, `frame ${frames[i]}`).not.toBeNull();
+          expect(Math.abs(c.pictureTimeSec! * FPS - frames[i]!)).toBeLessThan(0.1);
+          // Reading the rows the other way up may round a sampling position differently at a rare pixel.
+          const d = difference(c.element, c.picture!);
+          expect(d.largest, `frame ${frames[i]}`).toBeLessThanOrEqual(1);
+          expect(d.mean, `frame ${frames[i]}`).toBeLessThan(0.001);
+        });
+        // Neighbouring testsrc2 frames differ, so the comparison above would see a picture of the wrong frame.
+        expect(difference(composed[0]!.element, composed[1]!.element).largest).toBeGreaterThan(16);
+        if (file === SOURCES[0].file && (view || layer !== "screen")) {
+          const name = view ? "screen-picture-zoomed" : `${layer.replace(" ", "-")}-picture`;
+          await saveScreenshot(name, decodeFrame(composed[0]!.picture!, WIDTH, HEIGHT), 2);
+        }
       }
-    }
-  });
+    },
+  );
 });

@@ -14,6 +14,7 @@ import {
   type TimedCameraStep,
 } from "./camera/cameraCompositing";
 import type { SubjectMatteController } from "./camera/subjectMatteController";
+import type { WebcamSourceElement } from "./camera/webcamMeters";
 import { CaptionRenderer } from "./captions/captionRenderer";
 import { type FrameState, outputScaleFactor, scaleStyleForOutput } from "./frameState";
 import { fitDestRect } from "./geometry";
@@ -381,6 +382,20 @@ export class Compositor {
     // The instance may have been disposed or lost while the picture loaded.
     if (!this.isInitialised()) return;
     this.textures.loadTexture(BACKGROUND_IMAGE_TEXTURE, image, { contentKey: filePath });
+  }
+
+  /**
+   * The camera element's held picture as RGBA rows, top row first; a frame
+   * drawn with the element at the same time then uploads nothing more.
+   */
+  updateWebcamFrameFromPicture(
+    video: WebcamSourceElement,
+    bytes: Uint8Array,
+    width: number,
+    height: number,
+  ): void {
+    if (!this.isInitialised()) return;
+    this.camera.webcamRenderer.updateFrameFromPicture(video, bytes, width, height);
   }
 
   /** The next camera frame is uploaded afresh: after a camera seek or teardown, or a Presenter Look switch. */

@@ -122,6 +122,8 @@ export interface ExportRenderState {
   webcamFps: number;
   webcamFrameTimesSec: readonly number[] | null;
   lastWebcamFrameIndex: number;
+  /** The camera's picture buffer while no read holds it. */
+  freeWebcamRows: Uint8Array[];
   webcamDurationSec: number | undefined;
   /** Present in readback mode: frames leave through it once the GPU has copied them. */
   readback: PixelReadback | null;
@@ -184,28 +186,29 @@ function freeScreenVideo(state: ExportRenderState): HTMLVideoElement {
 }
 
 /**
- * Seeks a screen element exactly onto a frame and reads its picture, in a
- * buffer no other read holds; null where the browser cannot read pictures,
- * so the element itself is uploaded. A picture of any other frame than the
- * one asked for is refused rather than drawn.
+ * Seeks an element exactly onto a frame and reads its picture, in a buffer
+ * of `freeRows` that no other read holds; null where the browser cannot read
+ * pictures, so the element itself is uploaded. A picture of any other frame
+ * than the one asked for is refused rather than drawn.
  */
 async function seekPicture(
-  state: ExportRenderState,
+  track: "screen" | "webcam",
+  freeRows: Uint8Array[],
   element: HTMLVideoElement,
   seekTimeSec: number,
   options: ExactSeekOptions,
 ): Promise<HeldPicture | null> {
   await seekExactly(element, seekTimeSec, options);
-  const picture = await readHeldPicture(element, state.freePictureRows.pop());
+  const picture = await readHeldPicture(element, freeRows.pop());
   const expected = options.frameTimeSec;
   if (
     picture &&
     expected !== undefined &&
     !(Math.abs(picture.timeSec - expected) < (options.toleranceSec ?? 0))
   ) {
-    state.freePictureRows.push(picture.rows);
+    freeRows.push(picture.rows);
     throw new Error(
-      `The screen video held the frame at ${picture.timeSec.toFixed(4)} s when the frame at ${expected.toFixed(4)} s was read`,
+      `The ${track} video held the frame at ${picture.timeSec.toFixed(4)} s when the frame at ${expected.toFixed(4)} s was read`,
     );
   }
   return picture;
@@ -410,6 +413,7 @@ export class ExportRendererPage {
         webcamFps: estimateCameraFrameRate(webcamTimes),
         webcamFrameTimesSec: webcamTimes,
         lastWebcamFrameIndex: -1,
+        freeWebcamRows: [],
         webcamDurationSec: pickMediaDurationSec(recording.webcam?.durationMs, webcamVideo?.duration),
         readback: init.videoEncoding ? null : this.createReadback(init),
         videoEncoder,
@@ -614,12 +618,12 @@ export class ExportRendererPage {
         Math.max(SEEK_SAFETY_MS * 4, SEEK_DEADLINE_MS - (performance.now() - issuedAt));
       const screenWait = ahead
         ? ahead.done.catch(() =>
-            seekPicture(state, element, screen.seekTimeSec, {
+            seekPicture("screen", state.freePictureRows, element, screen.seekTimeSec, {
               ...screenSeek,
               deadlineMs: retryDeadline(ahead.issuedAt),
             }),
           )
-        : seekPicture(state, element, screen.seekTimeSec, screenSeek);
+        : seekPicture("screen", state.freePictureRows, element, screen.seekTimeSec, screenSeek);
       waits.push(
         screenWait.then((held) => {
           picture = held;
@@ -639,6 +643,8 @@ export class ExportRendererPage {
     }
 
     let webcamForFrame: HTMLVideoElement | undefined;
+    let webcamSought = false;
+    let webcamPicture: HeldPicture | null = null;
     if (state.webcamVideo) {
       const fileTime = webcamFileTimeSec(
         recordingMs,
@@ -649,12 +655,17 @@ export class ExportRendererPage {
         webcamForFrame = state.webcamVideo;
         const target = locateVideoFrame(state.webcamFrameTimesSec, fileTime, state.webcamFps);
         if (!state.webcamFrameTimesSec || target.index !== state.lastWebcamFrameIndex) {
+          webcamSought = true;
           waits.push(
-            seekExactly(
+            seekPicture(
+              "webcam",
+              state.freeWebcamRows,
               state.webcamVideo,
               target.seekTimeSec,
               seekOptions(state.webcamFrameTimesSec, target),
-            ),
+            ).then((held) => {
+              webcamPicture = held;
+            }),
           );
           state.lastWebcamFrameIndex = target.index;
         }
@@ -691,6 +702,12 @@ export class ExportRendererPage {
       state.lastSourceFrameIndex = screen.index;
       // Its frame is on the GPU now, so the element may seek for a later frame.
       state.screenAhead.delete(screen.seekTimeSec);
+    }
+    if (webcamSought && webcamForFrame && webcamPicture) {
+      const { rows, width, height } = webcamPicture as HeldPicture;
+      // Without the picture, the frame's drawing uploads the element, which holds the same frame.
+      this.compositor.updateWebcamFrameFromPicture(webcamForFrame, rows, width, height);
+      state.freeWebcamRows.push(rows);
     }
     const edits = project.edits;
     const built = buildFrameState({
@@ -791,7 +808,7 @@ export class ExportRendererPage {
       if (free.length === 0) break;
       const video = free[0] as HTMLVideoElement;
       const options = tracedSeek(seekOptions(times, target));
-      const done = seekPicture(state, video, target.seekTimeSec, options);
+      const done = seekPicture("screen", state.freePictureRows, video, target.seekTimeSec, options);
       // A failed seek ahead is retried by the frame that needs it.
       done.catch(() => {});
       state.screenAhead.set(target.seekTimeSec, {

@@ -19,6 +19,7 @@ export interface StateOptions {
   height?: number;
   cursor?: { x: number; y: number } | null;
   view?: { x: number; y: number; width: number; height: number };
+  cameraTrack?: boolean;
 }
 
 /** A frame state of a `width` × `height` source at time 0, with the whole source in view. */
@@ -42,7 +43,7 @@ export function screenState(style: StyleConfig, options: StateOptions = {}): Fra
     cursorTimeline: { outputTimeMs: 0, outputDurationMs: 1000, outputToOriginal: (t) => t },
     maskSegments: [],
     layoutSegments: [],
-    hasCameraTrack: false,
+    hasCameraTrack: options.cameraTrack === true,
     interactionData: cursor
       ? {
           getPositionAtTime: () => cursor,

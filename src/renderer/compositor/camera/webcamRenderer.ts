@@ -111,8 +111,7 @@ export class WebcamRenderer implements LayerRenderer {
 
   /** The same picture (or the same element at the same media time) uploads and meters nothing. */
   updateFrame(video: WebcamSourceElement, presented?: PresentedWebcamFrame | null): void {
-    const { gl, texture } = this;
-    if (!texture) return;
+    if (!this.texture) return;
     if (!presented && video.readyState < HAVE_CURRENT_DATA) return;
     const mediaTime = presented ? presented.mediaTimeSec : video.currentTime;
     if (this.textureReady && video === this.lastSource) {
@@ -127,23 +126,46 @@ export class WebcamRenderer implements LayerRenderer {
     const size = presented
       ? pictureSize(presented.pixels)
       : { width: video.videoWidth, height: video.videoHeight };
-    this.videoWidth = size.width > 0 && size.height > 0 ? size.width : 640;
-    this.videoHeight = size.width > 0 && size.height > 0 ? size.height : 480;
-    const source = (presented?.pixels ?? video) as TexImageSource;
-    gl.bindTexture(gl.TEXTURE_2D, texture);
-    gl.pixelStorei(gl.UNPACK_FLIP_Y_WEBGL, false);
-    if (this.allocatedWidth === this.videoWidth && this.allocatedHeight === this.videoHeight) {
-      gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, 0, gl.RGBA, gl.UNSIGNED_BYTE, source);
-    } else {
-      gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, gl.RGBA, gl.UNSIGNED_BYTE, source);
-      this.allocatedWidth = this.videoWidth;
-      this.allocatedHeight = this.videoHeight;
-    }
-    this.textureReady = true;
-    this.generation += 1;
+    this.upload((presented?.pixels ?? video) as TexImageSource, size.width, size.height);
     this.lastSource = video;
     this.lastMediaTime = mediaTime;
     this.lastPresented = presented ? presented.pixels : null;
+  }
+
+  /**
+   * The picture the element holds, as RGBA rows read from it top row first:
+   * the element's own upload does not flip either, so the texture holds the
+   * very texels it would and every pass samples it unchanged. The element is
+   * then taken as uploaded at its current time.
+   */
+  updateFrameFromPicture(video: WebcamSourceElement, rows: Uint8Array, width: number, height: number): void {
+    if (!this.texture || width === 0 || height === 0) return;
+    this.meter.sample(video, null);
+    this.upload(rows, width, height);
+    this.lastSource = video;
+    this.lastMediaTime = video.currentTime;
+    this.lastPresented = null;
+  }
+
+  private upload(source: TexImageSource | Uint8Array, width: number, height: number): void {
+    const { gl, texture } = this;
+    this.videoWidth = width > 0 && height > 0 ? width : 640;
+    this.videoHeight = width > 0 && height > 0 ? height : 480;
+    const same = this.allocatedWidth === this.videoWidth && this.allocatedHeight === this.videoHeight;
+    gl.bindTexture(gl.TEXTURE_2D, texture);
+    gl.pixelStorei(gl.UNPACK_FLIP_Y_WEBGL, false);
+    if (source instanceof Uint8Array) {
+      if (same) gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, 0, width, height, gl.RGBA, gl.UNSIGNED_BYTE, source);
+      else gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, width, height, 0, gl.RGBA, gl.UNSIGNED_BYTE, source);
+    } else if (same) {
+      gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, 0, gl.RGBA, gl.UNSIGNED_BYTE, source);
+    } else {
+      gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, gl.RGBA, gl.UNSIGNED_BYTE, source);
+    }
+    this.allocatedWidth = this.videoWidth;
+    this.allocatedHeight = this.videoHeight;
+    this.textureReady = true;
+    this.generation += 1;
   }
 
   resetFrame(): void {
