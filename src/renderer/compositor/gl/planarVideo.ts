@@ -86,33 +86,21 @@ export class VideoPlanes {
         gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, filter);
         gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
         gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
-        gl.texImage2D(
-          gl.TEXTURE_2D,
-          0,
-          gl.R8,
-          size.width,
-          size.height,
-          0,
-          gl.RED,
-          gl.UNSIGNED_BYTE,
-          frame.data,
-          layout.offset,
-        );
-      } else {
-        gl.bindTexture(gl.TEXTURE_2D, texture);
-        gl.texSubImage2D(
-          gl.TEXTURE_2D,
-          0,
-          0,
-          0,
-          size.width,
-          size.height,
-          gl.RED,
-          gl.UNSIGNED_BYTE,
-          frame.data,
-          layout.offset,
-        );
+        gl.texStorage2D(gl.TEXTURE_2D, 1, gl.R8, size.width, size.height);
       }
+      gl.bindTexture(gl.TEXTURE_2D, texture);
+      gl.texSubImage2D(
+        gl.TEXTURE_2D,
+        0,
+        0,
+        0,
+        size.width,
+        size.height,
+        gl.RED,
+        gl.UNSIGNED_BYTE,
+        frame.data,
+        layout.offset,
+      );
     }
     gl.pixelStorei(gl.UNPACK_ROW_LENGTH, 0);
     gl.pixelStorei(gl.UNPACK_ALIGNMENT, 4);
