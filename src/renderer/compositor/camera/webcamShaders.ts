@@ -341,12 +341,13 @@ const float HG_KEEP_BLACKS_HIGH = 0.5;
 const float HG_DELTA_L_STAR = 1.0;
 const float HG_DELTA_A_STAR = 0.8;
 const float HG_DELTA_B_STAR = 2.5;
-const float HG_MAX_HUE_ROTATION = 0.05235988;
+/** cos and sin of the largest hue rotation, 3°. */
+const float HG_MAX_HUE_ROTATION_COS = 0.99862953;
+const float HG_MAX_HUE_ROTATION_SIN = 0.05233596;
 const float HG_MAX_CHROMA_GAIN = 0.08;
 const float HG_CHROMA_GUARD_FLOOR = 0.5;
 const float HG_LAB_DELTA = 6.0 / 29.0;
 const vec3 D65 = vec3(0.95047, 1.0, 1.08883);
-const float PI = 3.14159265358979;
 float labF(float t) {
   return t > HG_LAB_DELTA * HG_LAB_DELTA * HG_LAB_DELTA
     ? pow(t, 1.0 / 3.0)
@@ -366,28 +367,37 @@ vec3 srgbToLab(vec3 c) {
   float fz = labF(xyz.z);
   return vec3(116.0 * fy - 16.0, 500.0 * (fx - fy), 200.0 * (fy - fz));
 }
-vec3 labToSrgb(vec3 lab) {
+vec3 labToLinear(vec3 lab) {
   float fy = (lab.x + 16.0) / 116.0;
   vec3 xyz = vec3(labFInv(fy + lab.y / 500.0), labFInv(fy), labFInv(fy - lab.z / 200.0)) * D65;
-  vec3 l = vec3(
+  return vec3(
     dot(xyz, vec3(3.2404542, -1.5371385, -0.4985314)),
     dot(xyz, vec3(-0.9692660, 1.8760108, 0.0415560)),
     dot(xyz, vec3(0.0556434, -0.2040259, 1.0572252)));
-  return toSrgb(l);
 }
+/**
+ * The nudged hue is the pushed (a, b) direction, unless it turned more than
+ * the largest rotation from the original one, when it is the original turned
+ * by that much towards it: the clamp of the hue angle, taken on unit vectors
+ * so that no angle is computed (the turn's cosine orders turns up to π, and
+ * the sign of its sine gives the side, a half turn counting as positive).
+ */
 vec3 healthyColourNudge(vec3 lab, float amount) {
   float dL = HG_DELTA_L_STAR * amount * (1.0 - clamp(lab.x, 0.0, 100.0) / 100.0);
-  float a1 = lab.y + HG_DELTA_A_STAR * amount;
-  float b1 = lab.z + HG_DELTA_B_STAR * amount;
+  vec2 pushed = lab.yz + vec2(HG_DELTA_A_STAR, HG_DELTA_B_STAR) * amount;
   float c0 = length(lab.yz);
-  if (c0 <= HG_CHROMA_GUARD_FLOOR) return vec3(lab.x + dL, a1, b1);
-  float h0 = atan(lab.z, lab.y);
-  float dh = atan(b1, a1) - h0;
-  if (dh > PI) dh -= 2.0 * PI;
-  if (dh <= -PI) dh += 2.0 * PI;
-  float hue = h0 + clamp(dh, -HG_MAX_HUE_ROTATION, HG_MAX_HUE_ROTATION);
-  float chroma = clamp(length(vec2(a1, b1)), c0 * (1.0 - HG_MAX_CHROMA_GAIN), c0 * (1.0 + HG_MAX_CHROMA_GAIN));
-  return vec3(lab.x + dL, chroma * cos(hue), chroma * sin(hue));
+  if (c0 <= HG_CHROMA_GUARD_FLOOR) return vec3(lab.x + dL, pushed);
+  float c1 = length(pushed);
+  vec2 u0 = lab.yz / c0;
+  vec2 u1 = pushed / max(c1, 1e-20);
+  float turnSin = u0.x * u1.y - u0.y * u1.x;
+  vec2 hue = u1;
+  if (dot(u0, u1) < HG_MAX_HUE_ROTATION_COS) {
+    float s = turnSin < 0.0 ? -HG_MAX_HUE_ROTATION_SIN : HG_MAX_HUE_ROTATION_SIN;
+    hue = vec2(u0.x * HG_MAX_HUE_ROTATION_COS - u0.y * s, u0.x * s + u0.y * HG_MAX_HUE_ROTATION_COS);
+  }
+  float chroma = clamp(c1, c0 * (1.0 - HG_MAX_CHROMA_GAIN), c0 * (1.0 + HG_MAX_CHROMA_GAIN));
+  return vec3(lab.x + dL, chroma * hue);
 }
 vec3 glowApply(vec2 uv) {
   vec4 source = texture(u_source, uv);
@@ -418,13 +428,18 @@ vec3 glowApply(vec2 uv) {
   float cr2 = cr + mask * u_kChroma * ((meso.a - 0.5) - cr);
   vec3 color = clamp(vec3(y2 + 1.5748 * cr2, y2 - 0.1873 * cb2 - 0.4681 * cr2, y2 + 1.8556 * cb2), 0.0, 1.0);
 
-  if (u_colour > 0.0 && mask > 0.0) {
-    color = clamp(labToSrgb(healthyColourNudge(srgbToLab(color), u_colour * mask)), 0.0, 1.0);
+  // The nudged colour's linear values, clamped as its sRGB ones are, are what the glow's
+  // screen blend would convert that sRGB colour back to.
+  vec3 linear = vec3(0.0);
+  bool nudged = u_colour > 0.0 && mask > 0.0;
+  if (nudged) {
+    linear = clamp(labToLinear(healthyColourNudge(srgbToLab(color), u_colour * mask)), 0.0, 1.0);
+    color = clamp(toSrgb(linear), 0.0, 1.0);
   }
   if (u_glowGain > 0.0) {
     float keep = smoothstep(HG_KEEP_BLACKS_LOW, HG_KEEP_BLACKS_HIGH, glowLuma(color));
     vec3 add = glow * u_glowGain * keep;
-    vec3 base = toLinear(color);
+    vec3 base = nudged ? linear : toLinear(color);
     color = clamp(toSrgb(1.0 - (1.0 - base) * (1.0 - add)), 0.0, 1.0);
   }
   return color;
