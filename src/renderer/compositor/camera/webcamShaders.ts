@@ -68,11 +68,15 @@ void main() {
 }
 `;
 
-export const WEBCAM_FRAGMENT_SHADER = `#version 300 es
+/**
+ * The bubble: its rounded shape, border and shadow over the picture, read
+ * either from a texture at the bubble's coordinate (`pictureAt`'s default)
+ * or from the camera's looks evaluated right there, given as the GLSL that
+ * declares `pictureAt`. The picture is read only where the bubble shows it.
+ */
+function webcamFragmentShader(picture: string): string {
+  return `#version 300 es
 precision highp float;
-uniform sampler2D u_webcamTexture;
-uniform vec2 u_texCoordScale;
-uniform vec2 u_texCoordOffset;
 uniform float u_cornerRadius;
 uniform vec3 u_borderColor;
 uniform float u_borderWidth;
@@ -83,11 +87,10 @@ uniform int u_shadowEnabled;
 uniform float u_shadowBlur;
 uniform float u_shadowOpacity;
 uniform vec2 u_shadowOffset;
-uniform int u_lookTexels;
-uniform vec2 u_lookOrigin;
 in vec2 v_texCoord;
 out vec4 fragColor;
 ${LOW_LIGHT_BOOST_GLSL}
+${picture}
 float roundedBox(vec2 t, float r) {
   vec2 q = abs(t - 0.5) - (0.5 - r);
   return length(max(q, vec2(0.0))) + min(max(q.x, q.y), 0.0) - r;
@@ -104,16 +107,8 @@ void main() {
     float ds = roundedBox(v_texCoord - u_shadowOffset, r);
     shadow = (1.0 - smoothstep(-u_shadowBlur, 0.2 * u_shadowBlur, ds)) * u_shadowOpacity;
   }
-  vec3 rgb;
-  if (u_lookTexels == 1) {
-    // The looks were evaluated for exactly this output pixel, mirror and crop included.
-    ivec2 last = textureSize(u_webcamTexture, 0) - 1;
-    ivec2 at = clamp(ivec2(gl_FragCoord.xy - u_lookOrigin), ivec2(0), last);
-    rgb = texelFetch(u_webcamTexture, at, 0).rgb;
-  } else {
-    vec2 t = u_mirror == 1 ? vec2(1.0 - v_texCoord.x, v_texCoord.y) : v_texCoord;
-    rgb = texture(u_webcamTexture, u_texCoordOffset + t * u_texCoordScale).rgb;
-  }
+  vec2 t = u_mirror == 1 ? vec2(1.0 - v_texCoord.x, v_texCoord.y) : v_texCoord;
+  vec3 rgb = pictureAt(t, inner > 0.0);
   if (u_lowLightAmount > 0.0) rgb = applyLowLightBoost(rgb, u_lowLightAmount);
   rgb = clamp(rgb, 0.0, 1.0);
   vec3 color = alpha > 0.0 ? (rgb * inner + u_borderColor * coverage) / alpha : vec3(0.0);
@@ -124,6 +119,16 @@ void main() {
   fragColor = vec4(outColor, outAlpha);
 }
 `;
+}
+
+export const WEBCAM_FRAGMENT_SHADER = webcamFragmentShader(`
+uniform sampler2D u_webcamTexture;
+uniform vec2 u_texCoordScale;
+uniform vec2 u_texCoordOffset;
+vec3 pictureAt(vec2 t, bool shown) {
+  return texture(u_webcamTexture, u_texCoordOffset + t * u_texCoordScale).rgb;
+}
+`);
 
 const GLOW_COMMON = `
 const float HG_LOG_EPSILON = 0.00098;
@@ -745,44 +750,27 @@ void main() {
 `;
 
 /**
- * The camera's looks evaluated where the bubble samples the camera: one
- * texel per output pixel of the bubble's bounding box, each at the camera
- * coordinate the bubble program reads for that pixel. The measuring passes
- * still run in camera space; only the per-pixel finish moves here, so the
- * looks cost what the bubble shows rather than what the camera holds.
+ * The bubble with the camera's looks evaluated where it shows the camera,
+ * once per output pixel: the measuring passes still run in camera space;
+ * only the per-pixel finish moves here, so the looks cost what the bubble
+ * shows rather than what the camera holds, and no target holds them between.
  */
-export const BUBBLE_LOOK_FRAGMENT_SHADER = `#version 300 es
-precision highp float;
-uniform vec2 u_origin;
-uniform vec2 u_canvas;
-uniform vec2 u_position;
-uniform vec2 u_size;
-uniform float u_cornerRadius;
-uniform float u_insideMargin;
-uniform int u_mirror;
+export const WEBCAM_LOOKS_FRAGMENT_SHADER = webcamFragmentShader(`
 uniform int u_glowOn;
 uniform int u_presenterOn;
-out vec4 fragColor;
 ${GLOW_APPLY_FUNCTION}
 ${PRESENTER_REFINE_FUNCTION}
 ${PRESENTER_COMPOSITE_FUNCTION}
-vec3 lookAt(vec2 uv) {
+uniform vec2 u_canvas;
+uniform vec2 u_position;
+uniform vec2 u_size;
+vec3 pictureAt(vec2 interpolated, bool shown) {
+  if (!shown) return vec3(0.0);
+  // The pixel centre's own bubble coordinate, not the interpolated one: the looks' contour
+  // tests are thresholds, and this is where they have always been taken.
+  vec2 t = (vec2(gl_FragCoord.x / u_canvas.x, 1.0 - gl_FragCoord.y / u_canvas.y) - u_position) / u_size;
+  vec2 uv = u_mirror == 1 ? vec2(1.0 - t.x, t.y) : t;
   vec3 c = u_glowOn == 1 ? glowApply(uv) : texture(u_source, uv).rgb;
   return u_presenterOn == 1 ? presenterComposite(c, refinedMatte(uv), uv) : c;
 }
-float bubbleBox(vec2 t, float r) {
-  vec2 q = abs(t - 0.5) - (0.5 - r);
-  return length(max(q, vec2(0.0))) + min(max(q.x, q.y), 0.0) - r;
-}
-void main() {
-  vec2 px = u_origin + gl_FragCoord.xy;
-  vec2 t = (vec2(px.x / u_canvas.x, 1.0 - px.y / u_canvas.y) - u_position) / u_size;
-  // Beyond the picture's own edge (under the border, the shadow or nothing) the bubble never
-  // reads the camera.
-  if (bubbleBox(t, clamp(u_cornerRadius, 0.0, 0.5)) > u_insideMargin) {
-    fragColor = vec4(0.0);
-    return;
-  }
-  fragColor = vec4(lookAt(u_mirror == 1 ? vec2(1.0 - t.x, t.y) : t), 1.0);
-}
-`;
+`);
