@@ -47,6 +47,36 @@ export function pairedKernel(weights: Float32Array, taps: number): Float32Array 
   return out;
 }
 
+/**
+ * A Gaussian of `sigma` source texels taken at a point midway between two
+ * texel centres, as a target of half the source's size along the blur has
+ * its texels: the taps lie at ±0.5, ±1.5, … up to `taps` + 0.5, and each
+ * two neighbours become one read placed by their weights. The same layout
+ * as `pairedKernel`, the centre slot weighing nothing; the weights sum to 1.
+ */
+export function halfStepPairedKernel(sigma: number, taps: number): Float32Array {
+  const out = new Float32Array(2 * PAIRED_TAP_SLOTS);
+  const s = Math.max(sigma, 0.0001);
+  const reach = Math.max(1, Math.min(2 * (PAIRED_TAP_SLOTS - 1), Math.floor(taps) + 1));
+  const weight = (k: number) => Math.exp(-((k + 0.5) * (k + 0.5)) / (2 * s * s));
+  let total = 0;
+  for (let k = 0; k < reach; k++) total += 2 * weight(k);
+  let slot = 1;
+  for (let k = 0; k < reach; k += 2) {
+    const a = weight(k);
+    const b = k + 1 < reach ? weight(k + 1) : 0;
+    out[2 * slot] = a + b > 0 ? ((k + 0.5) * a + (k + 1.5) * b) / (a + b) : k + 0.5;
+    out[2 * slot + 1] = (a + b) / total;
+    slot++;
+  }
+  return out;
+}
+
+/** How many reads of a half-step kernel are in use, the unweighted centre included. */
+export function halfStepReadCount(taps: number): number {
+  return 1 + Math.ceil(Math.max(1, Math.min(2 * (PAIRED_TAP_SLOTS - 1), Math.floor(taps) + 1)) / 2);
+}
+
 /** How many reads of a paired kernel are in use. */
 export function pairedReadCount(taps: number): number {
   return 1 + Math.ceil(Math.max(0, Math.min(24, Math.floor(taps))) / 2);
