@@ -647,85 +647,52 @@ void main() {
 }
 `;
 
+/**
+ * The horizontal masked gather, every tap read: the room-weighted colour and
+ * the room weight the taps hold, each summed by the Gaussian and left
+ * premultiplied, so that the vertical pass may blend two taps in one read.
+ */
 export const PRESENTER_BLUR_FRAGMENT_SHADER = `#version 300 es
 precision highp float;
 uniform sampler2D u_source;
 uniform vec2 u_direction;
-uniform float u_sigma;
 uniform int u_taps;
-uniform int u_pass;
 uniform float u_weights[25];
 in vec2 v_texCoord;
 out vec4 fragColor;
 void main() {
-  vec3 colour = vec3(0.0);
-  float weight = 0.0;
-  float gauss = 0.0;
-  for (int i = -u_taps; i <= u_taps; i++) {
-    float fi = float(i);
-    float g = u_weights[i < 0 ? -i : i];
-    vec4 s = texture(u_source, v_texCoord + u_direction * fi);
-    if (u_pass == 0) {
-      colour += s.rgb * g;
-      weight += g * s.a;
-    } else {
-      float w = g * s.a;
-      colour += s.rgb * w;
-      weight += w;
-    }
-    gauss += g;
-  }
-  if (weight <= 0.0) {
-    fragColor = vec4(texture(u_source, v_texCoord).rgb, 0.0);
-  } else {
-    fragColor = vec4(colour / weight, min(1.0, weight / max(gauss, 0.000001)));
-  }
-}
-`;
-
-/**
- * The vertical pass of the masked gather, over a source of its own texel
- * grid: each tap is one texel, fetched without filtering, which is what a
- * bilinear read at that texel's centre returns.
- */
-export const PRESENTER_COLUMN_BLUR_FRAGMENT_SHADER = `#version 300 es
-precision highp float;
-uniform sampler2D u_source;
-uniform int u_taps;
-uniform float u_weights[25];
-out vec4 fragColor;
-void main() {
-  ivec2 size = textureSize(u_source, 0);
-  ivec2 at = ivec2(gl_FragCoord.xy);
-  vec3 colour = vec3(0.0);
-  float weight = 0.0;
+  vec4 sum = vec4(0.0);
   float gauss = 0.0;
   for (int i = -u_taps; i <= u_taps; i++) {
     float g = u_weights[i < 0 ? -i : i];
-    vec4 s = texelFetch(u_source, ivec2(at.x, clamp(at.y + i, 0, size.y - 1)), 0);
-    float w = g * s.a;
-    colour += s.rgb * w;
-    weight += w;
+    sum += texture(u_source, v_texCoord + u_direction * float(i)) * g;
     gauss += g;
   }
-  if (weight <= 0.0) {
-    fragColor = vec4(texelFetch(u_source, at, 0).rgb, 0.0);
-  } else {
-    fragColor = vec4(colour / weight, min(1.0, weight / max(gauss, 0.000001)));
-  }
+  fragColor = sum / max(gauss, 0.000001);
 }
 `;
 
 /**
  * The horizontal masked gather over paired reads. Its input is linear in
  * what it sums (colour already weighted by the room, and the room weight),
- * so the filter may blend two taps in one read; the vertical pass weighs
- * each sample by its own gathered weight and takes every tap.
+ * so the filter may blend two taps in one read; it leaves the sums
+ * premultiplied, as the vertical pass reads them.
  */
 export const PRESENTER_PAIRED_BLUR_FRAGMENT_SHADER = pairedBlurFragmentShader({
   slots: PAIRED_TAP_SLOTS,
   channels: "rgba",
-  finish: "sum.a <= 0.0 ? vec4(centre.rgb, 0.0) : vec4(sum.rgb / sum.a, min(1.0, sum.a))",
+  finish: "sum",
+});
+
+/**
+ * The vertical masked gather over paired reads of the horizontal one's
+ * premultiplied sums, which are linear too: the room's colour is their
+ * colour over their weight, and that weight the share of room they gathered.
+ */
+export const PRESENTER_COLUMN_BLUR_FRAGMENT_SHADER = pairedBlurFragmentShader({
+  slots: PAIRED_TAP_SLOTS,
+  channels: "rgba",
+  finish: "sum.a <= 0.0 ? vec4(0.0) : vec4(sum.rgb / sum.a, min(1.0, sum.a))",
 });
 
 /** The room's treatment and the subject light of one camera colour, given its matte. */
