@@ -486,6 +486,52 @@ describe("Healthy Glow", () => {
       }
     expect(changed).toBeGreaterThan(100);
   });
+
+  it("blurs a glow of σ 2 or wider on half the bright pass's grid, as on the full grid", async () => {
+    // A 640 × 360 camera at 1:1 or less, finished at its own texels: the glow's σ in bright
+    // texels is the bubble's on-screen height over 160, so these two straddle 2.
+    const [cw, ch] = [640, 360];
+    const rgba: number[] = [];
+    for (let y = 0; y < ch; y++)
+      for (let x = 0; x < cw; x++) {
+        const face = ((x - 400) / 150) ** 2 + ((y - 180) / 130) ** 2 < 1;
+        rgba.push(...(face ? [250 - Math.floor(y / 40), 205, 175] : [90, 110, 130]), 255);
+      }
+    const camera = { width: cw, height: ch, rgba };
+    const glowAt = async (onScreenHeight: number) => {
+      const style = bubbleStyle((s) => {
+        s.webcam.size = onScreenHeight / 720;
+        s.webcam.enhancement.softFocus = 1;
+      });
+      const out = await composeCamera(page, {
+        cameras: [camera],
+        frames: [{ state: cameraState(style), camera: 0 }],
+        read: ["webcam_skin_output", "webcam_glow_blur_b"],
+        width: 1280,
+        height: 720,
+      });
+      return out.frames;
+    };
+    const full = await glowAt(316);
+    const half = await glowAt(324);
+    expect([full.webcam_glow_blur_b.width, full.webcam_glow_blur_b.height]).toEqual([160, 90]);
+    expect([half.webcam_glow_blur_b.width, half.webcam_glow_blur_b.height]).toEqual([80, 45]);
+    let worst = 0;
+    let glowed = 0;
+    for (let y = 0; y < ch; y++)
+      for (let x = 0; x < cw; x++) {
+        const a = storedPixel(full.webcam_skin_output, x, y);
+        const b = storedPixel(half.webcam_skin_output, x, y);
+        for (let c = 0; c < 3; c++) worst = Math.max(worst, Math.abs(a[c] - b[c]));
+        // The room just outside the face takes in the glow.
+        const at = (y * cw + x) * 4;
+        if (x < 250 && b[0] - rgba[at] >= 2) glowed += 1;
+      }
+    expect(glowed).toBeGreaterThan(500);
+    // The glows differ by their 2.5 % in σ and by the grid; reads placed half as far out
+    // again move the glow by five levels.
+    expect(worst).toBeLessThanOrEqual(2);
+  });
 });
 
 describe("Presenter Look", () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { bubblePixelBox, looksPerBubblePixel, pictureOutline } from "./bubbleLookRenderer";
+import { bubblePixelBox, looksPerBubblePixel } from "./bubbleLookRenderer";
 
 describe("the bubble's pixel box", () => {
   it.each([
@@ -43,42 +43,5 @@ describe("where the looks finish", () => {
     [0, 1280, 720, false],
   ])("%i bubble pixels for a %i × %i camera: per pixel %s", (pixels, w, h, perPixel) => {
     expect(looksPerBubblePixel(pixels, w, h)).toBe(perPixel);
-  });
-});
-
-describe("the picture's outline", () => {
-  /** Whether a point lies inside the convex fan, its outline walked in one direction. */
-  const inside = (fan: Float32Array, x: number, y: number) => {
-    let sign = 0;
-    for (let i = 2; i + 3 < fan.length; i += 2) {
-      const cross = (fan[i + 2]! - fan[i]!) * (y - fan[i + 1]!) - (fan[i + 3]! - fan[i + 1]!) * (x - fan[i]!);
-      if (Math.abs(cross) < 1e-12) continue;
-      if (sign === 0) sign = Math.sign(cross);
-      else if (Math.sign(cross) !== sign) return false;
-    }
-    return true;
-  };
-  const roundedBoxDistance = (x: number, y: number, r: number) => {
-    const qx = Math.abs(x - 0.5) - (0.5 - r);
-    const qy = Math.abs(y - 0.5) - (0.5 - r);
-    return Math.hypot(Math.max(qx, 0), Math.max(qy, 0)) + Math.min(Math.max(qx, qy), 0) - r;
-  };
-
-  it.each([
-    [0.5, 0.01],
-    [0.15, 0.02],
-    [0, 0.01],
-  ])("with corner radius %f and margin %f holds every point the picture may reach", (radius, margin) => {
-    const fan = pictureOutline(radius, margin);
-    let outsideCorner = 0;
-    for (let i = 0; i <= 200; i++)
-      for (let j = 0; j <= 200; j++) {
-        const [x, y] = [-0.05 + (1.1 * i) / 200, -0.05 + (1.1 * j) / 200];
-        const d = roundedBoxDistance(x, y, radius);
-        if (d <= margin) expect(inside(fan, x, y), `(${x}, ${y})`).toBe(true);
-        else if (d > margin + 0.01 && !inside(fan, x, y)) outsideCorner += 1;
-      }
-    // A round bubble leaves its box's corners out; a square one has none to leave.
-    if (radius >= 0.5) expect(outsideCorner).toBeGreaterThan(0.15 * 201 * 201);
   });
 });

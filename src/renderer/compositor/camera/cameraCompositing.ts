@@ -20,12 +20,7 @@ import { SubjectMatteController, type SubjectMatteState } from "./subjectMatteCo
 import type { SubjectMatteFrame } from "./subjectMatteProvider";
 import type { PresentedWebcamFrame, WebcamSourceElement } from "./webcamMeters";
 import { type MeasuredPresenter, WebcamPresenterRenderer } from "./webcamPresenterRenderer";
-import {
-  type BubbleLookTexels,
-  bubbleCornerRadius,
-  type CameraPlacement,
-  WebcamRenderer,
-} from "./webcamRenderer";
+import { type BubbleLooks, type CameraPlacement, WebcamRenderer } from "./webcamRenderer";
 import { type MeasuredGlow, WebcamSkinRenderer } from "./webcamSkinRenderer";
 
 /** The camera drawn as the frame's main content in the camera-only layout. */
@@ -38,8 +33,7 @@ export interface CameraContent {
 }
 
 /** The camera's steps of a frame, as the compositor's pass timer names them. */
-export type CameraPass =
-  "camera upload" | "healthy glow" | "presenter look" | "bubble look" | "camera bubble";
+export type CameraPass = "camera upload" | "healthy glow" | "presenter look" | "camera bubble";
 
 /** The measured looks of one camera frame, waiting for their per-pixel finish. */
 interface MeasuredLooks {
@@ -86,7 +80,6 @@ export class CameraCompositing {
     this.webcamSkinRenderer = new WebcamSkinRenderer(gl, shaders, textures);
     this.webcamPresenterRenderer = new WebcamPresenterRenderer(gl, shaders, textures);
     this.bubbleLookRenderer = new BubbleLookRenderer(
-      gl,
       shaders,
       textures,
       this.webcamSkinRenderer,
@@ -98,7 +91,6 @@ export class CameraCompositing {
     this.webcamRenderer.init();
     this.webcamSkinRenderer.init();
     this.webcamPresenterRenderer.init();
-    this.bubbleLookRenderer.init();
     this.subjectMatte = new SubjectMatteController(this.textures);
   }
 
@@ -343,7 +335,7 @@ export class CameraCompositing {
     const box = bubblePixelBox(rect, width, height);
     const camera = this.webcamRenderer.getVideoDimensions();
     const perPixel = box !== null && looksPerBubblePixel(box.width * box.height, camera.width, camera.height);
-    let texels: BubbleLookTexels | null = null;
+    let looks: BubbleLooks | null = null;
     let processed: WebGLTexture | null = null;
     if (perPixel && !(hold && this.lastProcessedBy === "content")) {
       const key = this.looksKey("bubble", bubble, state.subjectMatte, onScreenHeight);
@@ -353,32 +345,17 @@ export class CameraCompositing {
         this.lastProcessedBy = "bubble";
         this.lastProcessedCameraTexture = null;
       }
-      const looks = this.lastBubbleLooks;
-      texels =
-        looks &&
-        timed("bubble look", () =>
-          this.bubbleLookRenderer.render({
-            rawTexture: looks.raw,
-            glow: looks.glow,
-            presenter: looks.presenter,
-            rect,
-            canvasWidth: width,
-            canvasHeight: height,
-            cornerRadius: bubbleCornerRadius(bubble),
-            borderWidth: this.webcamRenderer.borderWidthFraction(bubble, width, placement),
-            mirror: bubble.enhancement?.mirrorEnabled === true,
-          }),
-        );
+      const measured = this.lastBubbleLooks;
+      looks = measured && this.bubbleLookRenderer.looks(measured);
     } else {
       processed = this.processCameraSource(bubble, state.subjectMatte, onScreenHeight, hold, timed);
     }
-    this.webcamRenderer.setLookTexels(texels);
     this.webcamRenderer.setOverrideTexture(processed);
     timed("camera bubble", () => {
       const { gl } = this;
       gl.viewport(0, 0, width, height);
       gl.bindFramebuffer(gl.FRAMEBUFFER, target);
-      this.webcamRenderer.render(bubble, width, height, placement);
+      this.webcamRenderer.render(bubble, width, height, placement, looks);
     });
   }
 
@@ -386,7 +363,6 @@ export class CameraCompositing {
     this.webcamRenderer.dispose();
     this.webcamSkinRenderer.dispose();
     this.webcamPresenterRenderer.dispose();
-    this.bubbleLookRenderer.dispose();
     this.subjectMatte?.dispose();
     this.subjectMatte = null;
     this.lastProcessedCameraTexture = null;

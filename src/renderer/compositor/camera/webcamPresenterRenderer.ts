@@ -262,18 +262,18 @@ export class WebcamPresenterRenderer implements LayerRenderer {
           textures.bind(prepName, 0);
           shaders.setUniform1i(b, "u_source", 0);
           shaders.setUniform2f(b, "u_direction", 1 / size.width, 0);
-          shaders.setUniform1f(b, "u_sigma", sigma);
           shaders.setUniform1i(b, "u_taps", taps);
-          shaders.setUniform1i(b, "u_pass", 0);
           shaders.setUniform1fv(b, "u_weights", weights);
         });
       }
-      // The vertical pass reads the horizontal one's target, of its own size, texel by texel.
+      // The vertical pass reads the horizontal one's premultiplied sums, of its own grid, two
+      // taps at a time.
       passes.pass("webcam_presenter_blur_b", "webcamPresenterColumnBlur", (column) => {
         textures.bind("webcam_presenter_blur_a", 0);
         shaders.setUniform1i(column, "u_source", 0);
-        shaders.setUniform1i(column, "u_taps", taps);
-        shaders.setUniform1fv(column, "u_weights", weights);
+        shaders.setUniform2f(column, "u_direction", 0, 1 / size.height);
+        shaders.setUniform2fv(column, "u_taps", pairedKernel(weights, taps));
+        shaders.setUniform1i(column, "u_count", pairedReadCount(taps));
       });
       measured.blurTexture = "webcam_presenter_blur_b";
     });

@@ -7,7 +7,7 @@
 import type { Rect, WebcamStyle } from "../../../shared/project";
 import { lowLightAmountForLuma } from "../../app/pageConstants";
 import { parseHexRgb } from "../colors";
-import type { ShaderManager } from "../gl/shaderManager";
+import type { ProgramInfo, ShaderManager } from "../gl/shaderManager";
 import type { TextureManager } from "../gl/textureManager";
 import type { LayerRenderer } from "../layers/layer";
 import { computeWebcamOverlayRect } from "../webcamPlacement";
@@ -18,20 +18,20 @@ import {
   WebcamLumaMeter,
   type WebcamSourceElement,
 } from "./webcamMeters";
-import { WEBCAM_FRAGMENT_SHADER, WEBCAM_VERTEX_SHADER } from "./webcamShaders";
+import { WEBCAM_FRAGMENT_SHADER, WEBCAM_LOOKS_FRAGMENT_SHADER, WEBCAM_VERTEX_SHADER } from "./webcamShaders";
 
 export const WEBCAM_PROGRAM = "webcam";
+const WEBCAM_LOOKS_PROGRAM = "webcamLooks";
 const HAVE_CURRENT_DATA = 2;
 const SAME_TIME_SEC = 0.000001;
 
 export const WEBCAM_SHADOW = Object.freeze({ blur: 0.08, opacity: 0.5, offsetX: 0.01, offsetY: -0.015 });
 
-/** The camera's looks evaluated per output pixel of the bubble's box, whose lower-left pixel is the origin. */
-export interface BubbleLookTexels {
-  texture: WebGLTexture;
-  originX: number;
-  originY: number;
-}
+/**
+ * Binds the inputs of the camera's looks, from texture unit 0 on, to the
+ * bubble program that evaluates them per output pixel.
+ */
+export type BubbleLooks = (program: ProgramInfo) => void;
 
 /** A bubble drawn during a layout transition: top-left-origin fractions and an opacity. */
 export interface CameraPlacement {
@@ -68,7 +68,6 @@ export class WebcamRenderer implements LayerRenderer {
   private lastMediaTime = -1;
   private lastPresented: unknown = null;
   private overrideTexture: WebGLTexture | null = null;
-  private look: BubbleLookTexels | null = null;
   private generation = 0;
   private readonly meter = new WebcamLumaMeter();
 
@@ -81,6 +80,7 @@ export class WebcamRenderer implements LayerRenderer {
   init(): void {
     const { gl } = this;
     this.shaders.createProgram(WEBCAM_PROGRAM, WEBCAM_VERTEX_SHADER, WEBCAM_FRAGMENT_SHADER);
+    this.shaders.createProgram(WEBCAM_LOOKS_PROGRAM, WEBCAM_VERTEX_SHADER, WEBCAM_LOOKS_FRAGMENT_SHADER);
     const vao = gl.createVertexArray();
     const buffer = gl.createBuffer();
     if (!vao || !buffer) throw new Error("[WebGL] Failed to create the camera bubble quad");
@@ -175,7 +175,6 @@ export class WebcamRenderer implements LayerRenderer {
     this.lastMediaTime = -1;
     this.lastPresented = null;
     this.overrideTexture = null;
-    this.look = null;
     this.meter.reset();
   }
 
@@ -212,11 +211,6 @@ export class WebcamRenderer implements LayerRenderer {
     this.overrideTexture = texture;
   }
 
-  /** Texels made for this very draw, one per output pixel; null goes back to sampling the camera. */
-  setLookTexels(look: BubbleLookTexels | null): void {
-    this.look = look;
-  }
-
   /** Where the bubble lands: top-left-origin fractions of the canvas. */
   bubbleRect(
     style: BubbleStyle,
@@ -245,17 +239,19 @@ export class WebcamRenderer implements LayerRenderer {
     return bubbleWidthPx > 0 ? style.borderWidth / bubbleWidthPx : 0;
   }
 
+  /** With `looks`, the bubble evaluates them per output pixel instead of reading a camera texture. */
   render(
     style: BubbleStyle,
     canvasWidth: number,
     canvasHeight: number,
     placement?: CameraPlacement | null,
+    looks?: BubbleLooks | null,
   ): void {
     if (!this.textureReady || !this.quad) return;
     const { gl, shaders } = this;
     const rect = this.bubbleRect(style, canvasWidth, canvasHeight, placement);
     const opacity = placement ? placement.opacity : 1;
-    const program = shaders.use(WEBCAM_PROGRAM);
+    const program = shaders.use(looks ? WEBCAM_LOOKS_PROGRAM : WEBCAM_PROGRAM);
     shaders.setUniform2f(program, "u_position", rect.x, rect.y);
     shaders.setUniform2f(program, "u_size", rect.width, rect.height);
     shaders.setUniform2f(program, "u_texCoordScale", 1, 1);
@@ -275,12 +271,15 @@ export class WebcamRenderer implements LayerRenderer {
     shaders.setUniform1f(program, "u_shadowBlur", WEBCAM_SHADOW.blur);
     shaders.setUniform1f(program, "u_shadowOpacity", WEBCAM_SHADOW.opacity);
     shaders.setUniform2f(program, "u_shadowOffset", WEBCAM_SHADOW.offsetX, WEBCAM_SHADOW.offsetY);
-    const look = this.look;
-    shaders.setUniform1i(program, "u_lookTexels", look ? 1 : 0);
-    shaders.setUniform2f(program, "u_lookOrigin", look?.originX ?? 0, look?.originY ?? 0);
+    if (looks) {
+      shaders.setUniform2f(program, "u_canvas", canvasWidth, canvasHeight);
+      looks(program);
+    } else {
+      gl.activeTexture(gl.TEXTURE0);
+      gl.bindTexture(gl.TEXTURE_2D, this.overrideTexture ?? this.texture);
+      shaders.setUniform1i(program, "u_webcamTexture", 0);
+    }
     gl.activeTexture(gl.TEXTURE0);
-    gl.bindTexture(gl.TEXTURE_2D, look?.texture ?? this.overrideTexture ?? this.texture);
-    shaders.setUniform1i(program, "u_webcamTexture", 0);
     gl.enable(gl.BLEND);
     gl.blendFunc(gl.SRC_ALPHA, gl.ONE_MINUS_SRC_ALPHA);
     gl.bindVertexArray(this.quad);

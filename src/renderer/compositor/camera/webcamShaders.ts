@@ -47,6 +47,36 @@ export function pairedKernel(weights: Float32Array, taps: number): Float32Array 
   return out;
 }
 
+/**
+ * A Gaussian of `sigma` source texels taken at a point midway between two
+ * texel centres, as a target of half the source's size along the blur has
+ * its texels: the taps lie at ±0.5, ±1.5, … up to `taps` + 0.5, and each
+ * two neighbours become one read placed by their weights. The same layout
+ * as `pairedKernel`, the centre slot weighing nothing; the weights sum to 1.
+ */
+export function halfStepPairedKernel(sigma: number, taps: number): Float32Array {
+  const out = new Float32Array(2 * PAIRED_TAP_SLOTS);
+  const s = Math.max(sigma, 0.0001);
+  const reach = Math.max(1, Math.min(2 * (PAIRED_TAP_SLOTS - 1), Math.floor(taps) + 1));
+  const weight = (k: number) => Math.exp(-((k + 0.5) * (k + 0.5)) / (2 * s * s));
+  let total = 0;
+  for (let k = 0; k < reach; k++) total += 2 * weight(k);
+  let slot = 1;
+  for (let k = 0; k < reach; k += 2) {
+    const a = weight(k);
+    const b = k + 1 < reach ? weight(k + 1) : 0;
+    out[2 * slot] = a + b > 0 ? ((k + 0.5) * a + (k + 1.5) * b) / (a + b) : k + 0.5;
+    out[2 * slot + 1] = (a + b) / total;
+    slot++;
+  }
+  return out;
+}
+
+/** How many reads of a half-step kernel are in use, the unweighted centre included. */
+export function halfStepReadCount(taps: number): number {
+  return 1 + Math.ceil(Math.max(1, Math.min(2 * (PAIRED_TAP_SLOTS - 1), Math.floor(taps) + 1)) / 2);
+}
+
 /** How many reads of a paired kernel are in use. */
 export function pairedReadCount(taps: number): number {
   return 1 + Math.ceil(Math.max(0, Math.min(24, Math.floor(taps))) / 2);
@@ -68,11 +98,15 @@ void main() {
 }
 `;
 
-export const WEBCAM_FRAGMENT_SHADER = `#version 300 es
+/**
+ * The bubble: its rounded shape, border and shadow over the picture, read
+ * either from a texture at the bubble's coordinate (`pictureAt`'s default)
+ * or from the camera's looks evaluated right there, given as the GLSL that
+ * declares `pictureAt`. The picture is read only where the bubble shows it.
+ */
+function webcamFragmentShader(picture: string): string {
+  return `#version 300 es
 precision highp float;
-uniform sampler2D u_webcamTexture;
-uniform vec2 u_texCoordScale;
-uniform vec2 u_texCoordOffset;
 uniform float u_cornerRadius;
 uniform vec3 u_borderColor;
 uniform float u_borderWidth;
@@ -83,11 +117,10 @@ uniform int u_shadowEnabled;
 uniform float u_shadowBlur;
 uniform float u_shadowOpacity;
 uniform vec2 u_shadowOffset;
-uniform int u_lookTexels;
-uniform vec2 u_lookOrigin;
 in vec2 v_texCoord;
 out vec4 fragColor;
 ${LOW_LIGHT_BOOST_GLSL}
+${picture}
 float roundedBox(vec2 t, float r) {
   vec2 q = abs(t - 0.5) - (0.5 - r);
   return length(max(q, vec2(0.0))) + min(max(q.x, q.y), 0.0) - r;
@@ -104,16 +137,8 @@ void main() {
     float ds = roundedBox(v_texCoord - u_shadowOffset, r);
     shadow = (1.0 - smoothstep(-u_shadowBlur, 0.2 * u_shadowBlur, ds)) * u_shadowOpacity;
   }
-  vec3 rgb;
-  if (u_lookTexels == 1) {
-    // The looks were evaluated for exactly this output pixel, mirror and crop included.
-    ivec2 last = textureSize(u_webcamTexture, 0) - 1;
-    ivec2 at = clamp(ivec2(gl_FragCoord.xy - u_lookOrigin), ivec2(0), last);
-    rgb = texelFetch(u_webcamTexture, at, 0).rgb;
-  } else {
-    vec2 t = u_mirror == 1 ? vec2(1.0 - v_texCoord.x, v_texCoord.y) : v_texCoord;
-    rgb = texture(u_webcamTexture, u_texCoordOffset + t * u_texCoordScale).rgb;
-  }
+  vec2 t = u_mirror == 1 ? vec2(1.0 - v_texCoord.x, v_texCoord.y) : v_texCoord;
+  vec3 rgb = pictureAt(t, inner > 0.0);
   if (u_lowLightAmount > 0.0) rgb = applyLowLightBoost(rgb, u_lowLightAmount);
   rgb = clamp(rgb, 0.0, 1.0);
   vec3 color = alpha > 0.0 ? (rgb * inner + u_borderColor * coverage) / alpha : vec3(0.0);
@@ -124,6 +149,16 @@ void main() {
   fragColor = vec4(outColor, outAlpha);
 }
 `;
+}
+
+export const WEBCAM_FRAGMENT_SHADER = webcamFragmentShader(`
+uniform sampler2D u_webcamTexture;
+uniform vec2 u_texCoordScale;
+uniform vec2 u_texCoordOffset;
+vec3 pictureAt(vec2 t, bool shown) {
+  return texture(u_webcamTexture, u_texCoordOffset + t * u_texCoordScale).rgb;
+}
+`);
 
 const GLOW_COMMON = `
 const float HG_LOG_EPSILON = 0.00098;
@@ -341,12 +376,13 @@ const float HG_KEEP_BLACKS_HIGH = 0.5;
 const float HG_DELTA_L_STAR = 1.0;
 const float HG_DELTA_A_STAR = 0.8;
 const float HG_DELTA_B_STAR = 2.5;
-const float HG_MAX_HUE_ROTATION = 0.05235988;
+/** cos and sin of the largest hue rotation, 3°. */
+const float HG_MAX_HUE_ROTATION_COS = 0.99862953;
+const float HG_MAX_HUE_ROTATION_SIN = 0.05233596;
 const float HG_MAX_CHROMA_GAIN = 0.08;
 const float HG_CHROMA_GUARD_FLOOR = 0.5;
 const float HG_LAB_DELTA = 6.0 / 29.0;
 const vec3 D65 = vec3(0.95047, 1.0, 1.08883);
-const float PI = 3.14159265358979;
 float labF(float t) {
   return t > HG_LAB_DELTA * HG_LAB_DELTA * HG_LAB_DELTA
     ? pow(t, 1.0 / 3.0)
@@ -366,28 +402,37 @@ vec3 srgbToLab(vec3 c) {
   float fz = labF(xyz.z);
   return vec3(116.0 * fy - 16.0, 500.0 * (fx - fy), 200.0 * (fy - fz));
 }
-vec3 labToSrgb(vec3 lab) {
+vec3 labToLinear(vec3 lab) {
   float fy = (lab.x + 16.0) / 116.0;
   vec3 xyz = vec3(labFInv(fy + lab.y / 500.0), labFInv(fy), labFInv(fy - lab.z / 200.0)) * D65;
-  vec3 l = vec3(
+  return vec3(
     dot(xyz, vec3(3.2404542, -1.5371385, -0.4985314)),
     dot(xyz, vec3(-0.9692660, 1.8760108, 0.0415560)),
     dot(xyz, vec3(0.0556434, -0.2040259, 1.0572252)));
-  return toSrgb(l);
 }
+/**
+ * The nudged hue is the pushed (a, b) direction, unless it turned more than
+ * the largest rotation from the original one, when it is the original turned
+ * by that much towards it: the clamp of the hue angle, taken on unit vectors
+ * so that no angle is computed (the turn's cosine orders turns up to π, and
+ * the sign of its sine gives the side, a half turn counting as positive).
+ */
 vec3 healthyColourNudge(vec3 lab, float amount) {
   float dL = HG_DELTA_L_STAR * amount * (1.0 - clamp(lab.x, 0.0, 100.0) / 100.0);
-  float a1 = lab.y + HG_DELTA_A_STAR * amount;
-  float b1 = lab.z + HG_DELTA_B_STAR * amount;
+  vec2 pushed = lab.yz + vec2(HG_DELTA_A_STAR, HG_DELTA_B_STAR) * amount;
   float c0 = length(lab.yz);
-  if (c0 <= HG_CHROMA_GUARD_FLOOR) return vec3(lab.x + dL, a1, b1);
-  float h0 = atan(lab.z, lab.y);
-  float dh = atan(b1, a1) - h0;
-  if (dh > PI) dh -= 2.0 * PI;
-  if (dh <= -PI) dh += 2.0 * PI;
-  float hue = h0 + clamp(dh, -HG_MAX_HUE_ROTATION, HG_MAX_HUE_ROTATION);
-  float chroma = clamp(length(vec2(a1, b1)), c0 * (1.0 - HG_MAX_CHROMA_GAIN), c0 * (1.0 + HG_MAX_CHROMA_GAIN));
-  return vec3(lab.x + dL, chroma * cos(hue), chroma * sin(hue));
+  if (c0 <= HG_CHROMA_GUARD_FLOOR) return vec3(lab.x + dL, pushed);
+  float c1 = length(pushed);
+  vec2 u0 = lab.yz / c0;
+  vec2 u1 = pushed / max(c1, 1e-20);
+  float turnSin = u0.x * u1.y - u0.y * u1.x;
+  vec2 hue = u1;
+  if (dot(u0, u1) < HG_MAX_HUE_ROTATION_COS) {
+    float s = turnSin < 0.0 ? -HG_MAX_HUE_ROTATION_SIN : HG_MAX_HUE_ROTATION_SIN;
+    hue = vec2(u0.x * HG_MAX_HUE_ROTATION_COS - u0.y * s, u0.x * s + u0.y * HG_MAX_HUE_ROTATION_COS);
+  }
+  float chroma = clamp(c1, c0 * (1.0 - HG_MAX_CHROMA_GAIN), c0 * (1.0 + HG_MAX_CHROMA_GAIN));
+  return vec3(lab.x + dL, chroma * hue);
 }
 vec3 glowApply(vec2 uv) {
   vec4 source = texture(u_source, uv);
@@ -418,13 +463,18 @@ vec3 glowApply(vec2 uv) {
   float cr2 = cr + mask * u_kChroma * ((meso.a - 0.5) - cr);
   vec3 color = clamp(vec3(y2 + 1.5748 * cr2, y2 - 0.1873 * cb2 - 0.4681 * cr2, y2 + 1.8556 * cb2), 0.0, 1.0);
 
-  if (u_colour > 0.0 && mask > 0.0) {
-    color = clamp(labToSrgb(healthyColourNudge(srgbToLab(color), u_colour * mask)), 0.0, 1.0);
+  // The nudged colour's linear values, clamped as its sRGB ones are, are what the glow's
+  // screen blend would convert that sRGB colour back to.
+  vec3 linear = vec3(0.0);
+  bool nudged = u_colour > 0.0 && mask > 0.0;
+  if (nudged) {
+    linear = clamp(labToLinear(healthyColourNudge(srgbToLab(color), u_colour * mask)), 0.0, 1.0);
+    color = clamp(toSrgb(linear), 0.0, 1.0);
   }
   if (u_glowGain > 0.0) {
     float keep = smoothstep(HG_KEEP_BLACKS_LOW, HG_KEEP_BLACKS_HIGH, glowLuma(color));
     vec3 add = glow * u_glowGain * keep;
-    vec3 base = toLinear(color);
+    vec3 base = nudged ? linear : toLinear(color);
     color = clamp(toSrgb(1.0 - (1.0 - base) * (1.0 - add)), 0.0, 1.0);
   }
   return color;
@@ -597,85 +647,52 @@ void main() {
 }
 `;
 
+/**
+ * The horizontal masked gather, every tap read: the room-weighted colour and
+ * the room weight the taps hold, each summed by the Gaussian and left
+ * premultiplied, so that the vertical pass may blend two taps in one read.
+ */
 export const PRESENTER_BLUR_FRAGMENT_SHADER = `#version 300 es
 precision highp float;
 uniform sampler2D u_source;
 uniform vec2 u_direction;
-uniform float u_sigma;
 uniform int u_taps;
-uniform int u_pass;
 uniform float u_weights[25];
 in vec2 v_texCoord;
 out vec4 fragColor;
 void main() {
-  vec3 colour = vec3(0.0);
-  float weight = 0.0;
-  float gauss = 0.0;
-  for (int i = -u_taps; i <= u_taps; i++) {
-    float fi = float(i);
-    float g = u_weights[i < 0 ? -i : i];
-    vec4 s = texture(u_source, v_texCoord + u_direction * fi);
-    if (u_pass == 0) {
-      colour += s.rgb * g;
-      weight += g * s.a;
-    } else {
-      float w = g * s.a;
-      colour += s.rgb * w;
-      weight += w;
-    }
-    gauss += g;
-  }
-  if (weight <= 0.0) {
-    fragColor = vec4(texture(u_source, v_texCoord).rgb, 0.0);
-  } else {
-    fragColor = vec4(colour / weight, min(1.0, weight / max(gauss, 0.000001)));
-  }
-}
-`;
-
-/**
- * The vertical pass of the masked gather, over a source of its own texel
- * grid: each tap is one texel, fetched without filtering, which is what a
- * bilinear read at that texel's centre returns.
- */
-export const PRESENTER_COLUMN_BLUR_FRAGMENT_SHADER = `#version 300 es
-precision highp float;
-uniform sampler2D u_source;
-uniform int u_taps;
-uniform float u_weights[25];
-out vec4 fragColor;
-void main() {
-  ivec2 size = textureSize(u_source, 0);
-  ivec2 at = ivec2(gl_FragCoord.xy);
-  vec3 colour = vec3(0.0);
-  float weight = 0.0;
+  vec4 sum = vec4(0.0);
   float gauss = 0.0;
   for (int i = -u_taps; i <= u_taps; i++) {
     float g = u_weights[i < 0 ? -i : i];
-    vec4 s = texelFetch(u_source, ivec2(at.x, clamp(at.y + i, 0, size.y - 1)), 0);
-    float w = g * s.a;
-    colour += s.rgb * w;
-    weight += w;
+    sum += texture(u_source, v_texCoord + u_direction * float(i)) * g;
     gauss += g;
   }
-  if (weight <= 0.0) {
-    fragColor = vec4(texelFetch(u_source, at, 0).rgb, 0.0);
-  } else {
-    fragColor = vec4(colour / weight, min(1.0, weight / max(gauss, 0.000001)));
-  }
+  fragColor = sum / max(gauss, 0.000001);
 }
 `;
 
 /**
  * The horizontal masked gather over paired reads. Its input is linear in
  * what it sums (colour already weighted by the room, and the room weight),
- * so the filter may blend two taps in one read; the vertical pass weighs
- * each sample by its own gathered weight and takes every tap.
+ * so the filter may blend two taps in one read; it leaves the sums
+ * premultiplied, as the vertical pass reads them.
  */
 export const PRESENTER_PAIRED_BLUR_FRAGMENT_SHADER = pairedBlurFragmentShader({
   slots: PAIRED_TAP_SLOTS,
   channels: "rgba",
-  finish: "sum.a <= 0.0 ? vec4(centre.rgb, 0.0) : vec4(sum.rgb / sum.a, min(1.0, sum.a))",
+  finish: "sum",
+});
+
+/**
+ * The vertical masked gather over paired reads of the horizontal one's
+ * premultiplied sums, which are linear too: the room's colour is their
+ * colour over their weight, and that weight the share of room they gathered.
+ */
+export const PRESENTER_COLUMN_BLUR_FRAGMENT_SHADER = pairedBlurFragmentShader({
+  slots: PAIRED_TAP_SLOTS,
+  channels: "rgba",
+  finish: "sum.a <= 0.0 ? vec4(0.0) : vec4(sum.rgb / sum.a, min(1.0, sum.a))",
 });
 
 /** The room's treatment and the subject light of one camera colour, given its matte. */
@@ -730,44 +747,27 @@ void main() {
 `;
 
 /**
- * The camera's looks evaluated where the bubble samples the camera: one
- * texel per output pixel of the bubble's bounding box, each at the camera
- * coordinate the bubble program reads for that pixel. The measuring passes
- * still run in camera space; only the per-pixel finish moves here, so the
- * looks cost what the bubble shows rather than what the camera holds.
+ * The bubble with the camera's looks evaluated where it shows the camera,
+ * once per output pixel: the measuring passes still run in camera space;
+ * only the per-pixel finish moves here, so the looks cost what the bubble
+ * shows rather than what the camera holds, and no target holds them between.
  */
-export const BUBBLE_LOOK_FRAGMENT_SHADER = `#version 300 es
-precision highp float;
-uniform vec2 u_origin;
-uniform vec2 u_canvas;
-uniform vec2 u_position;
-uniform vec2 u_size;
-uniform float u_cornerRadius;
-uniform float u_insideMargin;
-uniform int u_mirror;
+export const WEBCAM_LOOKS_FRAGMENT_SHADER = webcamFragmentShader(`
 uniform int u_glowOn;
 uniform int u_presenterOn;
-out vec4 fragColor;
 ${GLOW_APPLY_FUNCTION}
 ${PRESENTER_REFINE_FUNCTION}
 ${PRESENTER_COMPOSITE_FUNCTION}
-vec3 lookAt(vec2 uv) {
+uniform vec2 u_canvas;
+uniform vec2 u_position;
+uniform vec2 u_size;
+vec3 pictureAt(vec2 interpolated, bool shown) {
+  if (!shown) return vec3(0.0);
+  // The pixel centre's own bubble coordinate, not the interpolated one: the looks' contour
+  // tests are thresholds, and this is where they have always been taken.
+  vec2 t = (vec2(gl_FragCoord.x / u_canvas.x, 1.0 - gl_FragCoord.y / u_canvas.y) - u_position) / u_size;
+  vec2 uv = u_mirror == 1 ? vec2(1.0 - t.x, t.y) : t;
   vec3 c = u_glowOn == 1 ? glowApply(uv) : texture(u_source, uv).rgb;
   return u_presenterOn == 1 ? presenterComposite(c, refinedMatte(uv), uv) : c;
 }
-float bubbleBox(vec2 t, float r) {
-  vec2 q = abs(t - 0.5) - (0.5 - r);
-  return length(max(q, vec2(0.0))) + min(max(q.x, q.y), 0.0) - r;
-}
-void main() {
-  vec2 px = u_origin + gl_FragCoord.xy;
-  vec2 t = (vec2(px.x / u_canvas.x, 1.0 - px.y / u_canvas.y) - u_position) / u_size;
-  // Beyond the picture's own edge (under the border, the shadow or nothing) the bubble never
-  // reads the camera.
-  if (bubbleBox(t, clamp(u_cornerRadius, 0.0, 0.5)) > u_insideMargin) {
-    fragColor = vec4(0.0);
-    return;
-  }
-  fragColor = vec4(lookAt(u_mirror == 1 ? vec2(1.0 - t.x, t.y) : t), 1.0);
-}
-`;
+`);

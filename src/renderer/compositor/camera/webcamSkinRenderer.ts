@@ -27,6 +27,8 @@ import {
   GLOW_PAIRED_BLUR_FRAGMENT_SHADER,
   GLOW_PREP_FRAGMENT_SHADER,
   gaussianWeights,
+  halfStepPairedKernel,
+  halfStepReadCount,
   pairedKernel,
   pairedReadCount,
 } from "./webcamShaders";
@@ -50,6 +52,22 @@ export interface MeasuredGlow {
 }
 
 const T = HEALTHY_GLOW_TUNING;
+
+/**
+ * From this σ on (in the bright pass's texels) the glow's blur keeps half
+ * the bright pass's texels along each side of even length, each kept texel
+ * midway between two bright ones: a glow at least this wide, added as
+ * faintly as it is, hides the coarser grid, and its blur costs a quarter of
+ * the texels. A narrower glow keeps the bright pass's grid.
+ */
+export const GLOW_HALF_GRID_MIN_SIGMA = 2;
+
+/** The side of the glow blur's target along a side of the bright pass. */
+export function glowBlurSide(brightSide: number, sigma: number): number {
+  return sigma >= GLOW_HALF_GRID_MIN_SIGMA && brightSide >= 2 && brightSide % 2 === 0
+    ? brightSide / 2
+    : brightSide;
+}
 
 export class WebcamSkinRenderer implements LayerRenderer {
   private readonly passes: PassRunner;
@@ -120,6 +138,12 @@ export class WebcamSkinRenderer implements LayerRenderer {
     const plan = healthyGlowPassGeometry(params);
     const hasMatte = options.matteTexture ? 1 : 0;
     const quarter = passes.targets.size("webcam_glow_bright") ?? { width: 1, height: 1 };
+    const blurred = {
+      width: glowBlurSide(quarter.width, plan.glowSigma),
+      height: glowBlurSide(quarter.height, plan.glowSigma),
+    };
+    passes.targets.ensure("webcam_glow_blur_a", blurred.width, quarter.height);
+    passes.targets.ensure("webcam_glow_blur_b", blurred.width, blurred.height);
 
     passes.run(() => {
       passes.pass("webcam_glow_prep", "webcamGlowPrep", (p) => {
@@ -155,18 +179,33 @@ export class WebcamSkinRenderer implements LayerRenderer {
         shaders.setUniform1f(p, "u_highLuma", params.highLuma);
       });
 
-      const kernel = pairedKernel(gaussianWeights(plan.glowSigma, plan.glowTaps), plan.glowTaps);
-      const reads = pairedReadCount(plan.glowTaps);
-      const blur = (target: string, source: string, dx: number, dy: number) =>
+      // Along an axis where the blur's target has half the bright pass's texels, each of its
+      // texels takes the Gaussian midway between two bright texels.
+      const whole = {
+        kernel: pairedKernel(gaussianWeights(plan.glowSigma, plan.glowTaps), plan.glowTaps),
+        reads: pairedReadCount(plan.glowTaps),
+      };
+      const halved = {
+        kernel: halfStepPairedKernel(plan.glowSigma, plan.glowTaps),
+        reads: halfStepReadCount(plan.glowTaps),
+      };
+      const blur = (target: string, source: string, dx: number, dy: number, halves: boolean) =>
         passes.pass(target, "webcamGlowPairedBlur", (b) => {
+          const { kernel, reads } = halves ? halved : whole;
           textures.bind(source, 0);
           shaders.setUniform1i(b, "u_source", 0);
           shaders.setUniform2f(b, "u_direction", dx, dy);
           shaders.setUniform2fv(b, "u_taps", kernel);
           shaders.setUniform1i(b, "u_count", reads);
         });
-      blur("webcam_glow_blur_a", "webcam_glow_bright", 1 / quarter.width, 0);
-      blur("webcam_glow_blur_b", "webcam_glow_blur_a", 0, 1 / quarter.height);
+      blur("webcam_glow_blur_a", "webcam_glow_bright", 1 / quarter.width, 0, blurred.width < quarter.width);
+      blur(
+        "webcam_glow_blur_b",
+        "webcam_glow_blur_a",
+        0,
+        1 / quarter.height,
+        blurred.height < quarter.height,
+      );
     });
     return { cameraTexture, matteTexture: options.matteTexture, width: W, height: H, params };
   }
@@ -251,8 +290,6 @@ export class WebcamSkinRenderer implements LayerRenderer {
     this.passes.targets.ensure("webcam_glow_coef_micro", ...half);
     this.passes.targets.ensure("webcam_glow_coef_meso", ...eighth);
     this.passes.targets.ensure("webcam_glow_bright", ...quarter);
-    this.passes.targets.ensure("webcam_glow_blur_a", ...quarter);
-    this.passes.targets.ensure("webcam_glow_blur_b", ...quarter);
     this.passes.targets.ensure(SKIN_OUTPUT_TEXTURE, W, H);
     if (this.microRows) deleteFloatRenderTarget(this.gl, this.microRows);
     this.microRows = createFloatRenderTarget(this.gl, ...half);
