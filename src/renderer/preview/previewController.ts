@@ -38,13 +38,14 @@ import {
   type AudioClockSample,
   advancePlayhead,
   audioClockElapsedSeconds,
-  clampScreenRate,
+  DEFAULT_FRAME_STEP_MS,
   errorMessageOr,
   evaluateScreenReadiness,
   needsMediaSeek,
   PLAYBACK_READY_RELEASE_MS,
   RATE_WRITE_EPSILON,
   SPRING_STEP_CAP_SEC,
+  screenRateAhead,
   stepPlaybackClock,
 } from "./playbackClock";
 import {
@@ -470,8 +471,8 @@ export class PreviewController {
     this.compositor = null;
     this.initCompositor();
     if (this.compositor) {
-      const { playhead, isPlaying, playbackSpeed } = this.deps.editor.getState();
-      this.screenSync(playhead, { playing: isPlaying, playbackRate: playbackSpeed, forceSeek: true });
+      const { playhead, isPlaying } = this.deps.editor.getState();
+      this.screenSync(playhead, { playing: isPlaying, playbackRate: this.rateAt(playhead), forceSeek: true });
       this.markNeedsRender();
     }
   }
@@ -722,6 +723,14 @@ export class PreviewController {
     this.camera.sync(timeMs);
   }
 
+  /**
+   * The rate the media play at from recording time `ms` until a display frame `stepMs` away: the
+   * speed segments' rate there, times the transport's speed.
+   */
+  private rateAt(ms: number, stepMs = DEFAULT_FRAME_STEP_MS): number {
+    return screenRateAhead(this.currentTimeMap(), ms, stepMs, this.deps.editor.getState().playbackSpeed);
+  }
+
   private screenSync(k: number, options: ScreenSyncOptions) {
     return this.screen.sync(k, options);
   }
@@ -746,13 +755,13 @@ export class PreviewController {
       }
       this.screenSync(state.playhead, {
         playing: state.isPlaying,
-        playbackRate: state.playbackSpeed,
+        playbackRate: this.rateAt(state.playhead),
         forceSeek: true,
       });
       this.seekCamera(this.previewTime());
     }
     if (state.playbackSpeed !== previous.playbackSpeed) {
-      this.screen.nominalRate = clampScreenRate(state.playbackSpeed);
+      this.screen.nominalRate = this.rateAt(state.playhead);
       this.screen.appliedRate = this.screen.nominalRate;
       const video = this.screen.activeVideo;
       if (state.isPlaying && video) video.playbackRate = this.screen.nominalRate;
@@ -781,7 +790,7 @@ export class PreviewController {
         // and skips frames, the playhead never waits for it.
         this.screenSync(time, {
           playing: state.isPlaying,
-          playbackRate: state.playbackSpeed,
+          playbackRate: this.rateAt(time),
           forceSeek: true,
           catchUp: marker !== null,
         });
@@ -800,7 +809,7 @@ export class PreviewController {
     if (resync || state.playbackSpeed !== previous.playbackSpeed) {
       audio.sync(state.playhead, {
         playing: state.isPlaying && this.view.startGateOpen,
-        playbackRate: state.playbackSpeed,
+        playbackRate: this.rateAt(state.playhead),
         forceSeek: resync,
         silentRangesMs: cutsAhead(state.playhead, state.cuts),
         behindRunningClock: marker !== null && state.isPlaying,
@@ -938,10 +947,10 @@ export class PreviewController {
   private runInitialScreenSync(): void {
     if (!this.screen.pendingInitialSync) return;
     this.screen.pendingInitialSync = false;
-    const { playhead, isPlaying, playbackSpeed } = this.deps.editor.getState();
+    const { playhead, isPlaying } = this.deps.editor.getState();
     this.screenSync(playhead, {
       playing: isPlaying && !this.buffering,
-      playbackRate: playbackSpeed,
+      playbackRate: this.rateAt(playhead),
       forceSeek: true,
     });
   }
@@ -963,7 +972,11 @@ export class PreviewController {
       elapsed,
       displayAdvances: step.shouldAdvancePlayback,
       springDt: Math.min(elapsed, SPRING_STEP_CAP_SEC),
-      rate: advances ? state.playbackSpeed : this.screen.nominalRate,
+      rate: !state.isPlaying
+        ? state.playbackSpeed
+        : advances
+          ? this.rateAt(state.playhead, elapsed * 1000)
+          : this.screen.nominalRate,
       timeMs: state.hoverPreviewMs ?? state.playhead,
     };
   }
