@@ -38,6 +38,7 @@ import {
   type AudioClockSample,
   advancePlayhead,
   audioClockElapsedSeconds,
+  crossesWholeCut,
   DEFAULT_FRAME_STEP_MS,
   errorMessageOr,
   evaluateScreenReadiness,
@@ -55,7 +56,7 @@ import {
   type PresenterMattePort,
 } from "./presenterHold";
 import { buildPreviewAudioSpecs, previewAudioKey } from "./previewAudioSpecs";
-import { type ScreenSyncOptions, ScreenVideoController } from "./screenVideo";
+import { CATCH_UP_GRACE_MS, type ScreenSyncOptions, ScreenVideoController } from "./screenVideo";
 import {
   resolvePresenterStyle,
   SubjectMatteBinding,
@@ -236,6 +237,8 @@ export class PreviewController {
   /** The camera's position of a stopped seek, written once the screen's frame has landed. */
   private cameraSeekMs: number | null = null;
   private cameraSeekSinceMs: number | null = null;
+  /** Display time since which the picture before a jumped cut has been held. */
+  private cutHoldSinceMs: number | null = null;
 
   constructor(private readonly deps: PreviewControllerDeps) {
     const now = deps.now ?? (() => performance.now());
@@ -265,6 +268,10 @@ export class PreviewController {
         this.sourceHeight = height;
       },
       onActiveElementChanged: (video) => this.setView({ activeVideo: video }),
+      skipsRecordingTime: (ms) => {
+        const { isPlaying, cuts } = this.deps.editor.getState();
+        return isPlaying && cuts.some((cut) => ms >= cut.startTime && ms < cut.endTime);
+      },
     });
     this.music = new MusicPlayback(deps.editor, deps.project);
     this.webcam = new WebcamPlayback(deps.webcamService ?? null);
@@ -936,11 +943,31 @@ export class PreviewController {
     }
     const frameRate = this.advancePlayback(now, clock, ready);
     this.audioReading = this.audio?.clockReading() ?? null;
+    if (this.holdsFrameBeforeCut(now)) {
+      this.next();
+      return;
+    }
     const composed = this.composeFrame(now, clock, frameRate);
     if (!composed) return;
     if (!this.drawAndReport(compositor, composed, clock.timeMs, overlays.generation)) return;
     this.needsRender = false;
     this.next();
+  }
+
+  /**
+   * Whether this display frame keeps the picture last drawn: the playhead has jumped a cut and the
+   * screen frame on the GPU is still one from before it, whose draw under the new time would show a
+   * picture the whole cut away. The catch-up seek's frame ends the hold, or its grace does.
+   */
+  private holdsFrameBeforeCut(now: number): boolean {
+    const { isPlaying, playhead, cuts } = this.deps.editor.getState();
+    const sourceMs = isPlaying ? this.screen.uploadedRecordingTimeMs() : null;
+    if (sourceMs === null || !crossesWholeCut(sourceMs, playhead, cuts)) {
+      this.cutHoldSinceMs = null;
+      return false;
+    }
+    this.cutHoldSinceMs ??= now;
+    return now - this.cutHoldSinceMs < CATCH_UP_GRACE_MS;
   }
 
   /** A freshly loaded screen element is put at the playhead on the first frame that can draw it. */

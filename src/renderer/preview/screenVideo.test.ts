@@ -287,3 +287,28 @@ describe("a seek of a playing element", () => {
     expect(controller.catchingUp()).toBe(false);
   });
 });
+
+describe("the frames a playing element presents", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.stubGlobal("document", { body: { appendChild: () => {} } });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  it("leave the frame on the GPU in place while they lie in a cut", () => {
+    const { video, controller } = setUp({ skipsRecordingTime: (ms) => ms >= 1000 && ms < 1500 });
+    video.metadata();
+    video.data();
+    controller.sync(0, { playing: true, playbackRate: 1, forceSeek: true });
+    video.landSeek();
+    const held = [0.9, 1, 1.2, 1.5].map((t) => {
+      video.settleOn(t);
+      video.present(t);
+      return controller.uploadedRecordingTimeMs();
+    });
+    expect(held).toEqual([900, 900, 900, 1500]);
+  });
+});
