@@ -568,7 +568,12 @@ export class ScreenVideoController {
     this.host.startClockAt(
       Math.max(
         w.startedAtMs,
-        playStartClockAnchor(this.host.now(), w.anchorMediaTimeSec, m, slot.video.playbackRate),
+        playStartClockAnchor(
+          this.host.now(),
+          w.anchorMediaTimeSec,
+          Math.max(m, slot.video.currentTime),
+          slot.video.playbackRate,
+        ),
       ),
     );
     this.host.markNeedsRender();
