@@ -100,6 +100,20 @@ describe("PreviewAudio", () => {
     expect(audio.ready()).toBe(false);
   });
 
+  it("leaves an element that played out its file before the clock reached its end there, holding no clock", () => {
+    let now = 0;
+    const { audio, of } = player([system({ startOffsetsMs: [0, 0] })], { now: () => now });
+    of("s0")?.loadMetadata(1, 4);
+    audio.sync(900, { playing: true, forceSeek: true, playbackRate: 2 });
+    const element = of("s0") as FakeMediaElement;
+    // At 2x the element reaches the end of its file between two of the clock's looks.
+    Object.assign(element, { currentTime: 1, ended: true, paused: true });
+    now = 20;
+    audio.sync(990, { playing: true, playbackRate: 2 });
+    expect(element).toMatchObject({ paused: true, currentTime: 1 });
+    expect(audio.running()).toBe(true);
+  });
+
   it("counts an element starting behind the running clock as ready for its start wait only", () => {
     let now = 0;
     const { audio, of } = player([system({ startOffsetsMs: [0, 0] })], { now: () => now });

@@ -650,7 +650,13 @@ export class PreviewAudio {
     const rate = clampAudioPlaybackRate(options.playbackRate ?? 1);
     if (Math.abs(element.playbackRate - rate) > 1e-6) element.playbackRate = rate;
     element.muted = options.muted === true;
-    if (options.playing) {
+    // An element that played out its file ahead of the clock holds the last instant of it: playing
+    // it again would start the file over from its beginning, and waiting for that start to reach
+    // the asked time would hold the clock until the wait gives up.
+    const playedOut = element.ended && !seek;
+    if (playedOut) {
+      slot.startWatch = null;
+    } else if (options.playing) {
       if (seek || element.paused || element.ended)
         slot.startWatch = {
           fromSec: targetSec,

@@ -158,9 +158,11 @@ describe("one clock step of a running preview", () => {
   it.each([
     ["plain time at 1×", 500, 100, 1, 600, false, 1],
     ["plain time at 1.5×", 500, 100, 1.5, 650, false, 1.5],
-    ["over the cut, landing behind it", 950, 100, 1, 2050, true, 11],
+    // The element plays on from behind the cut, where time runs at 1×: the jump is no speed.
+    ["over the cut, landing behind it", 950, 100, 1, 2050, true, 1],
     ["into the doubled segment", 3000, 100, 1, 3200, false, 2],
-    ["a step with no time", 500, 0, 1, 500, false, 0.0625],
+    ["up to the doubled segment, which the next step plays", 2950, 50, 1, 3000, false, 2],
+    ["a step with no time", 500, 0, 1, 500, false, 1],
   ])("%s", (_name, from, elapsed, speed, to, crossesCut, rate) => {
     const step = advancePlayhead(map, cuts, from, elapsed, speed);
     expect(step.ended).toBe(false);
@@ -169,6 +171,25 @@ describe("one clock step of a running preview", () => {
     expect(step.crossesCut).toBe(crossesCut);
     expect(step.screenRate).toBeCloseTo(rate, 6);
   });
+
+  it.each([
+    ["early in the ramp up", 200, 40],
+    ["late in the ramp up", 900, 25],
+    ["on the steady stretch", 1500, 40],
+    ["in the ramp down", 2500, 40],
+  ])(
+    "through a ramp, plays on at the rate the next step of the same length covers: %s",
+    (_name, from, elapsed) => {
+      const ramped = new TimeMap(4000, [], [
+        { id: "r", startTime: 0, endTime: 3000, speed: 3, rampIn: 1000, rampOut: 1000 },
+      ] as never);
+      const step = advancePlayhead(ramped, [], from, elapsed, 1);
+      if (step.ended) throw new Error("The step ended the take.");
+      const reached = ramped.outputToOriginal(ramped.originalToOutput(step.toMs) + elapsed);
+      // The step just taken trails the next one by a tenth of a unit of rate here.
+      expect(Math.abs(step.screenRate - (reached - step.toMs) / elapsed)).toBeLessThan(0.02);
+    },
+  );
 
   it("stops just before the end of the output, in recording time", () => {
     // 6000 ms less the cut's 1000 and half the doubled segment's 1000: 4500 ms of output.

@@ -5,6 +5,7 @@
  */
 
 import type { Cut, TimeMap } from "../../shared/project";
+import { planStretch } from "../../shared/project/timeStretch";
 
 export const DEFAULT_FRAME_STEP_MS = 1000 / 60;
 export const DEFAULT_FRAME_INTERVAL_MS = DEFAULT_FRAME_STEP_MS;
@@ -120,15 +121,62 @@ export function crossesWholeCut(
 export type PlayheadAdvance =
   /** The step reaches the end of the output: playback stops just before it. */
   | { ended: true; restMs: number }
-  /** The playhead moves to `toMs`; the screen plays at `screenRate` to cover the step in its time. */
+  /**
+   * The playhead moves to `toMs`; the screen plays on at `screenRate`, the rate of the stretch the
+   * next step will cover.
+   */
   | { ended: false; toMs: number; crossesCut: boolean; screenRate: number };
+
+/** How many recording ms one output ms plays at recording time `recordingMs`: the ramps' speed there. */
+export function recordingRateAt(map: Pick<TimeMap, "getSegments">, recordingMs: number): number {
+  const segments = map.getSegments();
+  let segment = segments[segments.length - 1];
+  for (const candidate of segments) {
+    if (candidate.originalEnd > recordingMs) {
+      segment = candidate;
+      break;
+    }
+  }
+  if (!segment || segment.isCut) return 1;
+  const plan = planStretch(
+    segment.originalEnd - segment.originalStart,
+    segment.speed,
+    segment.rampIn,
+    segment.rampOut,
+  );
+  const x = Math.min(Math.max(recordingMs - segment.originalStart, 0), plan.length);
+  if (plan.rampIn > 0 && x < plan.rampIn) return 1 + ((plan.speed - 1) * x) / plan.rampIn;
+  if (plan.rampOut > 0 && x > plan.steadyEnd)
+    return plan.speed + ((1 - plan.speed) * (x - plan.steadyEnd)) / plan.rampOut;
+  return plan.speed;
+}
+
+/** The longest step the rate ahead is planned for: a stalled frame says nothing of the next one. */
+export const RATE_LOOKAHEAD_CAP_MS = 100;
+
+/**
+ * The rate a screen element playing on from `fromMs` is to run at until the next display frame,
+ * about `stepMs` of wall time away: the speed at the middle of that stretch of output, not the
+ * average of the step just taken, which trails every ramp by a frame and, over a cut, counts the
+ * jump as speed.
+ */
+export function screenRateAhead(
+  map: Pick<TimeMap, "originalToOutput" | "outputToOriginal" | "getSegments">,
+  fromMs: number,
+  stepMs: number,
+  speed: number,
+): number {
+  const ahead = (Math.min(Math.max(stepMs, 0), RATE_LOOKAHEAD_CAP_MS) * speed) / 2;
+  const middle = map.outputToOriginal(map.originalToOutput(fromMs) + ahead);
+  return clampScreenRate(speed * recordingRateAt(map, middle));
+}
 
 /**
  * One clock step of a running preview: `elapsedMs` of wall time at `speed` move the playhead that
  * far in output time, which jumps the cuts and stretches through speed segments in recording time.
  */
 export function advancePlayhead(
-  map: Pick<TimeMap, "originalToOutput" | "outputToOriginal" | "getOutputDuration">,
+  map: Pick<TimeMap, "originalToOutput" | "outputToOriginal" | "getOutputDuration" | "getSegments">,
   cuts: readonly Pick<Cut, "startTime" | "endTime">[],
   fromMs: number,
   elapsedMs: number,
@@ -143,7 +191,7 @@ export function advancePlayhead(
     ended: false,
     toMs,
     crossesCut: crossesWholeCut(fromMs, toMs, cuts),
-    screenRate: clampScreenRate(Math.max(0, toMs - fromMs) / Math.max(1, elapsedMs)),
+    screenRate: screenRateAhead(map, toMs, elapsedMs, speed),
   };
 }
 

@@ -38,13 +38,15 @@ import {
   type AudioClockSample,
   advancePlayhead,
   audioClockElapsedSeconds,
-  clampScreenRate,
+  crossesWholeCut,
+  DEFAULT_FRAME_STEP_MS,
   errorMessageOr,
   evaluateScreenReadiness,
   needsMediaSeek,
   PLAYBACK_READY_RELEASE_MS,
   RATE_WRITE_EPSILON,
   SPRING_STEP_CAP_SEC,
+  screenRateAhead,
   stepPlaybackClock,
 } from "./playbackClock";
 import {
@@ -54,7 +56,7 @@ import {
   type PresenterMattePort,
 } from "./presenterHold";
 import { buildPreviewAudioSpecs, previewAudioKey } from "./previewAudioSpecs";
-import { type ScreenSyncOptions, ScreenVideoController } from "./screenVideo";
+import { CATCH_UP_GRACE_MS, type ScreenSyncOptions, ScreenVideoController } from "./screenVideo";
 import {
   resolvePresenterStyle,
   SubjectMatteBinding,
@@ -235,6 +237,8 @@ export class PreviewController {
   /** The camera's position of a stopped seek, written once the screen's frame has landed. */
   private cameraSeekMs: number | null = null;
   private cameraSeekSinceMs: number | null = null;
+  /** Display time since which the picture before a jumped cut has been held. */
+  private cutHoldSinceMs: number | null = null;
 
   constructor(private readonly deps: PreviewControllerDeps) {
     const now = deps.now ?? (() => performance.now());
@@ -264,6 +268,10 @@ export class PreviewController {
         this.sourceHeight = height;
       },
       onActiveElementChanged: (video) => this.setView({ activeVideo: video }),
+      skipsRecordingTime: (ms) => {
+        const { isPlaying, cuts } = this.deps.editor.getState();
+        return isPlaying && cuts.some((cut) => ms >= cut.startTime && ms < cut.endTime);
+      },
     });
     this.music = new MusicPlayback(deps.editor, deps.project);
     this.webcam = new WebcamPlayback(deps.webcamService ?? null);
@@ -470,8 +478,8 @@ export class PreviewController {
     this.compositor = null;
     this.initCompositor();
     if (this.compositor) {
-      const { playhead, isPlaying, playbackSpeed } = this.deps.editor.getState();
-      this.screenSync(playhead, { playing: isPlaying, playbackRate: playbackSpeed, forceSeek: true });
+      const { playhead, isPlaying } = this.deps.editor.getState();
+      this.screenSync(playhead, { playing: isPlaying, playbackRate: this.rateAt(playhead), forceSeek: true });
       this.markNeedsRender();
     }
   }
@@ -722,6 +730,14 @@ export class PreviewController {
     this.camera.sync(timeMs);
   }
 
+  /**
+   * The rate the media play at from recording time `ms` until a display frame `stepMs` away: the
+   * speed segments' rate there, times the transport's speed.
+   */
+  private rateAt(ms: number, stepMs = DEFAULT_FRAME_STEP_MS): number {
+    return screenRateAhead(this.currentTimeMap(), ms, stepMs, this.deps.editor.getState().playbackSpeed);
+  }
+
   private screenSync(k: number, options: ScreenSyncOptions) {
     return this.screen.sync(k, options);
   }
@@ -746,13 +762,13 @@ export class PreviewController {
       }
       this.screenSync(state.playhead, {
         playing: state.isPlaying,
-        playbackRate: state.playbackSpeed,
+        playbackRate: this.rateAt(state.playhead),
         forceSeek: true,
       });
       this.seekCamera(this.previewTime());
     }
     if (state.playbackSpeed !== previous.playbackSpeed) {
-      this.screen.nominalRate = clampScreenRate(state.playbackSpeed);
+      this.screen.nominalRate = this.rateAt(state.playhead);
       this.screen.appliedRate = this.screen.nominalRate;
       const video = this.screen.activeVideo;
       if (state.isPlaying && video) video.playbackRate = this.screen.nominalRate;
@@ -781,7 +797,7 @@ export class PreviewController {
         // and skips frames, the playhead never waits for it.
         this.screenSync(time, {
           playing: state.isPlaying,
-          playbackRate: state.playbackSpeed,
+          playbackRate: this.rateAt(time),
           forceSeek: true,
           catchUp: marker !== null,
         });
@@ -800,7 +816,7 @@ export class PreviewController {
     if (resync || state.playbackSpeed !== previous.playbackSpeed) {
       audio.sync(state.playhead, {
         playing: state.isPlaying && this.view.startGateOpen,
-        playbackRate: state.playbackSpeed,
+        playbackRate: this.rateAt(state.playhead),
         forceSeek: resync,
         silentRangesMs: cutsAhead(state.playhead, state.cuts),
         behindRunningClock: marker !== null && state.isPlaying,
@@ -927,6 +943,10 @@ export class PreviewController {
     }
     const frameRate = this.advancePlayback(now, clock, ready);
     this.audioReading = this.audio?.clockReading() ?? null;
+    if (this.holdsFrameBeforeCut(now)) {
+      this.next();
+      return;
+    }
     const composed = this.composeFrame(now, clock, frameRate);
     if (!composed) return;
     if (!this.drawAndReport(compositor, composed, clock.timeMs, overlays.generation)) return;
@@ -934,14 +954,30 @@ export class PreviewController {
     this.next();
   }
 
+  /**
+   * Whether this display frame keeps the picture last drawn: the playhead has jumped a cut and the
+   * screen frame on the GPU is still one from before it, whose draw under the new time would show a
+   * picture the whole cut away. The catch-up seek's frame ends the hold, or its grace does.
+   */
+  private holdsFrameBeforeCut(now: number): boolean {
+    const { isPlaying, playhead, cuts } = this.deps.editor.getState();
+    const sourceMs = isPlaying ? this.screen.uploadedRecordingTimeMs() : null;
+    if (sourceMs === null || !crossesWholeCut(sourceMs, playhead, cuts)) {
+      this.cutHoldSinceMs = null;
+      return false;
+    }
+    this.cutHoldSinceMs ??= now;
+    return now - this.cutHoldSinceMs < CATCH_UP_GRACE_MS;
+  }
+
   /** A freshly loaded screen element is put at the playhead on the first frame that can draw it. */
   private runInitialScreenSync(): void {
     if (!this.screen.pendingInitialSync) return;
     this.screen.pendingInitialSync = false;
-    const { playhead, isPlaying, playbackSpeed } = this.deps.editor.getState();
+    const { playhead, isPlaying } = this.deps.editor.getState();
     this.screenSync(playhead, {
       playing: isPlaying && !this.buffering,
-      playbackRate: playbackSpeed,
+      playbackRate: this.rateAt(playhead),
       forceSeek: true,
     });
   }
@@ -963,7 +999,11 @@ export class PreviewController {
       elapsed,
       displayAdvances: step.shouldAdvancePlayback,
       springDt: Math.min(elapsed, SPRING_STEP_CAP_SEC),
-      rate: advances ? state.playbackSpeed : this.screen.nominalRate,
+      rate: !state.isPlaying
+        ? state.playbackSpeed
+        : advances
+          ? this.rateAt(state.playhead, elapsed * 1000)
+          : this.screen.nominalRate,
       timeMs: state.hoverPreviewMs ?? state.playhead,
     };
   }

@@ -274,6 +274,22 @@ describe("a seek of a playing element", () => {
     expect(controller.hasWatch).toBe(!catchUp);
   });
 
+  it("starts the clock from where the element's time stands when its first frame is reported", () => {
+    const starts: number[] = [];
+    let now = 10_000;
+    const { video, controller } = setUp({ now: () => now, startClockAt: (ms) => starts.push(ms) });
+    video.metadata();
+    video.data();
+    controller.sync(0, { playing: true, playbackRate: 1, forceSeek: true });
+    video.landSeek();
+    // The element's clock has run on 50 ms by the time its frame at 33 ms is reported.
+    now = 10_100;
+    video.settleOn(0.05);
+    video.present(1 / 30);
+    expect(starts).toHaveLength(1);
+    expect(starts[0]).toBeCloseTo(10_100 - 50, 6);
+  });
+
   it("counts as catching up only for a limited time", () => {
     const { video, controller } = setUp();
     video.metadata();
@@ -285,5 +301,30 @@ describe("a seek of a playing element", () => {
     expect(controller.catchingUp()).toBe(true);
     vi.advanceTimersByTime(1);
     expect(controller.catchingUp()).toBe(false);
+  });
+});
+
+describe("the frames a playing element presents", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.stubGlobal("document", { body: { appendChild: () => {} } });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  it("leave the frame on the GPU in place while they lie in a cut", () => {
+    const { video, controller } = setUp({ skipsRecordingTime: (ms) => ms >= 1000 && ms < 1500 });
+    video.metadata();
+    video.data();
+    controller.sync(0, { playing: true, playbackRate: 1, forceSeek: true });
+    video.landSeek();
+    const held = [0.9, 1, 1.2, 1.5].map((t) => {
+      video.settleOn(t);
+      video.present(t);
+      return controller.uploadedRecordingTimeMs();
+    });
+    expect(held).toEqual([900, 900, 900, 1500]);
   });
 });

@@ -68,6 +68,11 @@ export interface ScreenVideoHost {
   onVideoGeometry(displayScaleFactor: number, width: number, height: number): void;
   onActiveElementChanged(video: HTMLVideoElement | null): void;
   createVideo?(): HTMLVideoElement;
+  /**
+   * The running playback never shows the recording at this time: it lies in a cut, which an
+   * element playing on reaches before the clock jumps it.
+   */
+  skipsRecordingTime?(recordingMs: number): boolean;
 }
 
 export interface ScreenSyncOptions {
@@ -563,7 +568,12 @@ export class ScreenVideoController {
     this.host.startClockAt(
       Math.max(
         w.startedAtMs,
-        playStartClockAnchor(this.host.now(), w.anchorMediaTimeSec, m, slot.video.playbackRate),
+        playStartClockAnchor(
+          this.host.now(),
+          w.anchorMediaTimeSec,
+          Math.max(m, slot.video.currentTime),
+          slot.video.playbackRate,
+        ),
       ),
     );
     this.host.markNeedsRender();
@@ -929,6 +939,9 @@ export class ScreenVideoController {
       if (confirmed) slot.pendingPresentedFrame = confirmed;
       return;
     }
+    // The frame held on the GPU stays: a frame of a cut drawn after the jump would show the removed
+    // recording under the time behind the cut.
+    if (!confirmed && this.host.skipsRecordingTime?.(window.startMs + m * 1000)) return;
     const compositor = this.host.compositor();
     if (!compositor?.isInitialised() || video.ended) return;
     const planes = compositor.updateVideoFramePlanes ? copyFramePlanes(video, this.planeBuffers) : null;

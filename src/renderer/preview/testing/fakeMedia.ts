@@ -38,6 +38,11 @@ export class FakeMediaElement implements PreviewAudioElement {
     this.attributes.delete(name);
   }
   play(): Promise<void> {
+    // As in a browser, playing an element that has ended starts its file over.
+    if (this.ended) {
+      this.ended = false;
+      this.currentTime = 0;
+    }
     this.paused = false;
     return Promise.resolve();
   }
