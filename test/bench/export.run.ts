@@ -445,6 +445,21 @@ function traceTable(traces: ExportFrameTrace[]): string[] {
     ["build and draw", (t) => t.drawn - t.ready],
     ["readback to send", (t) => (t.delivered ?? t.drawn) - t.drawn],
   ];
+  if (traces.some((t) => t.submitted !== undefined)) {
+    const started = new Map(traces.map((t) => [t.frameIndex, t.started]));
+    steps.push(
+      ["  of which page encoder took it (drawn to encode queued)", (t) => (t.submitted ?? t.drawn) - t.drawn],
+      [
+        "  of which encoder output (queued to send)",
+        (t) => (t.delivered ?? t.drawn) - (t.submitted ?? t.drawn),
+      ],
+      ["  encoder queue once queued (frames)", (t) => t.encodeQueueSize ?? 0],
+      [
+        "from the last frame's start to this one's",
+        (t) => t.started - (started.get(t.frameIndex - 1) ?? t.started),
+      ],
+    );
+  }
   const routes = new Map<string, number>();
   for (const t of traces) {
     const key = !t.sought ? "frame already drawn" : t.ahead ? "seek started ahead" : "seek at the frame";
@@ -754,7 +769,7 @@ async function benchPlatform(platform: DesktopPlatformName, folderParent: string
 
 const parent = path.join(os.tmpdir(), `velloran-export-bench-${process.pid}`);
 try {
-  await benchPlatform("linux", path.join(parent, "linux"));
+  if (!process.env.VELLORAN_EXPORT_BENCH_MACOS_ONLY) await benchPlatform("linux", path.join(parent, "linux"));
   if (!process.env.VELLORAN_EXPORT_BENCH_LINUX_ONLY) await benchPlatform("macos", path.join(parent, "macos"));
 } finally {
   await rm(parent, { recursive: true, force: true });

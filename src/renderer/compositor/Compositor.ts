@@ -146,6 +146,7 @@ export class Compositor {
   private contextLost = false;
   private passTimer: PassTimer | null = null;
   private frameTextureKept = false;
+  private canvasSkipped = false;
   private readonly syncPixel = new Uint8Array(4);
 
   constructor(private readonly canvas: HTMLCanvasElement | OffscreenCanvas) {
@@ -238,7 +239,7 @@ export class Compositor {
     if (this.hasPrevFrame) this.swapTargets(this.fboFinal, this.fboPrev);
     // A frame that no pass reads back as a texture is composed on the canvas itself, which
     // saves the full-frame copy; the canvas has no alpha channel, and its colours are the same.
-    const direct = !this.frameTextureKept && !this.frameIsReadBack(state, style);
+    const direct = !this.frameTextureKept && !this.canvasSkipped && !this.frameIsReadBack(state, style);
     const target = direct ? null : this.fboFinal;
 
     this.timed("background", () => this.drawBackgroundStep(frame));
@@ -257,8 +258,24 @@ export class Compositor {
     this.timed("present", () => {
       this.bindTarget(null);
       gl.disable(gl.BLEND);
-      if (!direct) this.blitTexture("fbo_final_tex", 1);
+      if (!direct && !this.canvasSkipped) this.blitTexture("fbo_final_tex", 1);
     });
+  }
+
+  /**
+   * For an owner that reads every frame from `getFrameTexture` and never
+   * shows the canvas: frames are composed into the texture alone, and the
+   * canvas keeps whatever it showed last. Off by default.
+   */
+  setCanvasSkipped(skipped: boolean): void {
+    this.canvasSkipped = skipped;
+  }
+
+  /** The texture that holds the frame last composed, while the frame texture is kept or the canvas skipped. */
+  getFrameTexture(): WebGLTexture | null {
+    return this.frameTextureKept || this.canvasSkipped
+      ? (this.textures.get("fbo_final_tex")?.texture ?? null)
+      : null;
   }
 
   /**

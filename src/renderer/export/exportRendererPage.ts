@@ -36,18 +36,15 @@ import {
 import { buildFrameState } from "../compositor/frameState";
 import {
   createEncoderFlushGuard,
-  createRangeRetagger,
   ENCODER_FLUSH_DEADLINE_MS,
   type EncoderFlushGuard,
   type ExactSeekOptions,
-  encoderWritesFullRange,
   estimateCameraFrameRate,
   type FrameSeekTarget,
   type HeldPicture,
   loadHiddenVideo,
   locateVideoFrame,
   pickMediaDurationSec,
-  type RangeRetagger,
   readHeldPicture,
   releaseHiddenVideo,
   SEEK_DEADLINE_MS,
@@ -55,6 +52,7 @@ import {
   type SeekTrace,
   seekExactly,
 } from "./exportFrames";
+import { I420Capture, LIMITED_BT709 } from "./i420Capture";
 import { PixelReadback, READBACK_DEPTH } from "./pixelReadback";
 
 const TAG = "[ExportRenderer]";
@@ -128,8 +126,8 @@ export interface ExportRenderState {
   /** Present in readback mode: frames leave through it once the GPU has copied them. */
   readback: PixelReadback | null;
   videoEncoder: VideoEncoder | null;
-  /** Present when the page encoder writes full-range samples, which the limited-range stream must not carry. */
-  rangeRetagger: RangeRetagger | null;
+  /** Present with the page encoder: each frame reaches it as limited-range planes of the composed frame. */
+  planes: I420Capture | null;
   flushGuard: EncoderFlushGuard | null;
   encodedFrameIndices: Map<number, number>;
   keyframeIntervalFrames: number;
@@ -222,6 +220,10 @@ export interface ExportFrameTrace {
   /** Every input of the frame (screen frame, readback slot, camera, overlays) is ready. */
   ready: number;
   drawn: number;
+  /** The page encoder took the frame (its picture captured and queued). */
+  submitted?: number;
+  /** Frames the page encoder held queued once this one was given to it. */
+  encodeQueueSize?: number;
   delivered?: number;
   /** Whether the frame needed a screen frame other than the one already drawn. */
   sought: boolean;
@@ -375,10 +377,9 @@ export class ExportRendererPage {
 
       let videoEncoder: VideoEncoder | null = null;
       let flushGuard: EncoderFlushGuard | null = null;
-      let rangeRetagger: RangeRetagger | null = null;
       const encodedFrameIndices = new Map<number, number>();
       if (init.videoEncoding) {
-        ({ videoEncoder, flushGuard, rangeRetagger } = await this.createEncoder(init, encodedFrameIndices));
+        ({ videoEncoder, flushGuard } = await this.createEncoder(init, encodedFrameIndices));
       }
 
       await this.loadStyleAssets(project.style as StyleConfig, init.outputWidth, init.outputHeight);
@@ -393,6 +394,11 @@ export class ExportRendererPage {
       };
       const webcamTimes = nonEmpty(init.webcamFrameTimesSec);
       this.releaseState();
+      const planes = videoEncoder
+        ? new I420Capture(this.compositor.getGL(), init.outputWidth, init.outputHeight)
+        : null;
+      // The encoder reads the composed frame's texture, so nothing needs the canvas.
+      this.compositor.setCanvasSkipped(planes !== null);
       this.state = {
         project,
         reducedMotion: init.reducedMotion === true,
@@ -417,7 +423,7 @@ export class ExportRendererPage {
         webcamDurationSec: pickMediaDurationSec(recording.webcam?.durationMs, webcamVideo?.duration),
         readback: init.videoEncoding ? null : this.createReadback(init),
         videoEncoder,
-        rangeRetagger,
+        planes,
         flushGuard,
         encodedFrameIndices,
         keyframeIntervalFrames: init.videoEncoding?.keyframeIntervalFrames ?? 120,
@@ -468,7 +474,6 @@ export class ExportRendererPage {
   ): Promise<{
     videoEncoder: VideoEncoder;
     flushGuard: EncoderFlushGuard;
-    rangeRetagger: RangeRetagger | null;
   }> {
     const plan = init.videoEncoding as NonNullable<ExportRendererInit["videoEncoding"]>;
     const requested: VideoEncoderConfig = {
@@ -518,12 +523,8 @@ export class ExportRendererPage {
       },
       error: (error) => this.sendError(`WebCodecs H.264 encoder failed: ${messageOf(error)}`),
     });
-    const config = support.config ?? requested;
-    const rangeRetagger = (await encoderWritesFullRange(config))
-      ? createRangeRetagger(init.outputWidth, init.outputHeight)
-      : null;
-    encoder.configure(config);
-    return { videoEncoder: encoder, flushGuard, rangeRetagger };
+    encoder.configure(support.config ?? requested);
+    return { videoEncoder: encoder, flushGuard };
   }
 
   private createReadback(init: ExportRendererInit): PixelReadback {
@@ -756,17 +757,27 @@ export class ExportRendererPage {
     if (state.videoEncoder) {
       const timestamp = roundHalfUp((frameIndex * 1_000_000) / state.outputFps);
       state.encodedFrameIndices.set(timestamp, frameIndex);
-      const source = state.rangeRetagger ? state.rangeRetagger.apply(this.deps.canvas) : this.deps.canvas;
-      const frame = new VideoFrame(source, {
+      const planes = state.planes as I420Capture;
+      const composed = this.compositor.getFrameTexture();
+      if (!composed) throw new Error("The compositor kept no frame texture for the encoder");
+      const frame = new VideoFrame(planes.capture(composed), {
+        format: "I420",
+        codedWidth: state.outputWidth,
+        codedHeight: state.outputHeight,
+        layout: [...planes.layout],
+        colorSpace: LIMITED_BT709,
         timestamp,
         duration: roundHalfUp(1_000_000 / state.outputFps),
-        alpha: "discard",
       });
       try {
         state.videoEncoder.encode(frame, { keyFrame: frameIndex % state.keyframeIntervalFrames === 0 });
         state.flushGuard?.arm(timestamp);
       } finally {
         frame.close();
+      }
+      if (trace) {
+        trace.submitted = performance.now();
+        trace.encodeQueueSize = state.videoEncoder.encodeQueueSize;
       }
       return;
     }
@@ -836,7 +847,8 @@ export class ExportRendererPage {
     if (!state) return;
     this.state = null;
     state.flushGuard?.dispose();
-    state.rangeRetagger?.dispose();
+    state.planes?.dispose();
+    this.compositor.setCanvasSkipped(false);
     state.readback?.dispose();
     try {
       if (state.videoEncoder && state.videoEncoder.state !== "closed") state.videoEncoder.close();
