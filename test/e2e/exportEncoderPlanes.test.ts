@@ -11,7 +11,9 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchCompositorBrowser } from "./support/compositorHarness";
 
-const ENTRY = fileURLToPath(new URL("../../src/renderer/export/i420Capture.ts", import.meta.url));
+const EXPORT_DIR = fileURLToPath(new URL("../../src/renderer/export/", import.meta.url));
+/** The capture with the program registry it compiles into. */
+const ENTRY = `export * from "./i420Capture"; export { ShaderManager } from "../compositor/gl/shaderManager";`;
 
 interface PlaneCheck {
   lumaWorst: number;
@@ -23,7 +25,10 @@ interface PlaneCheck {
 /** Runs in the page: a frame whose 2x2 blocks each have one colour, its planes, and the checks. */
 async function checkPlanes([width, height]: readonly [number, number]): Promise<PlaneCheck> {
   const api = (
-    globalThis as unknown as { VelloranPlanes: typeof import("../../src/renderer/export/i420Capture") }
+    globalThis as unknown as {
+      VelloranPlanes: typeof import("../../src/renderer/export/i420Capture") &
+        Pick<typeof import("../../src/renderer/compositor/gl/shaderManager"), "ShaderManager">;
+    }
   ).VelloranPlanes;
   const canvas = Object.assign(document.createElement("canvas"), { width, height });
   const gl = canvas.getContext("webgl2", { alpha: false, antialias: false }) as WebGL2RenderingContext;
@@ -47,7 +52,7 @@ async function checkPlanes([width, height]: readonly [number, number]): Promise<
   // The frame texture's own sampling must not matter.
   gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.NEAREST);
   gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.NEAREST);
-  const capture = new api.I420Capture(gl, width, height);
+  const capture = new api.I420Capture(gl, new api.ShaderManager(gl), width, height);
   const bytes = capture.capture(texture as WebGLTexture);
   const [lumaPlane, uPlane, vPlane] = capture.layout;
   const expected = (r: number, g: number, b: number) => {
@@ -106,7 +111,7 @@ describe("the planes of a composed frame for the page encoder", () => {
 
   beforeAll(async () => {
     const bundle = await build({
-      entryPoints: [ENTRY],
+      stdin: { contents: ENTRY, resolveDir: EXPORT_DIR, loader: "ts" },
       bundle: true,
       write: false,
       format: "iife",

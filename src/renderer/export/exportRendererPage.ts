@@ -395,7 +395,12 @@ export class ExportRendererPage {
       const webcamTimes = nonEmpty(init.webcamFrameTimesSec);
       this.releaseState();
       const planes = videoEncoder
-        ? new I420Capture(this.compositor.getGL(), init.outputWidth, init.outputHeight)
+        ? new I420Capture(
+            this.compositor.getGL(),
+            this.compositor.getShaderManager(),
+            init.outputWidth,
+            init.outputHeight,
+          )
         : null;
       // The encoder reads the composed frame's texture, so nothing needs the canvas.
       this.compositor.setCanvasSkipped(planes !== null);

@@ -10,6 +10,7 @@
  */
 
 import type { PlaneLayout } from "../compositor/gl/planarVideo";
+import type { ShaderManager } from "../compositor/gl/shaderManager";
 
 export const LIMITED_BT709: VideoColorSpaceInit = {
   primaries: "bt709",
@@ -112,8 +113,10 @@ export class I420Capture {
   private readonly shape: ReturnType<typeof i420TargetLayout>;
   private readonly bytes: Uint8Array;
 
+  /** `shaders` is the context's program registry: the conversion is compiled once per context, and goes with it. */
   constructor(
     private readonly gl: WebGL2RenderingContext,
+    shaders: ShaderManager,
     private readonly width: number,
     private readonly height: number,
   ) {
@@ -121,7 +124,7 @@ export class I420Capture {
     this.bytes = new Uint8Array(this.shape.texelsWide * 4 * this.shape.rows);
     const saved = this.save();
     try {
-      this.program = this.link();
+      this.program = shaders.createProgram("i420Capture", VERTEX, FRAGMENT).program;
       this.target = this.texture(this.shape.texelsWide, this.shape.rows);
       // Chroma is read filtered at each 2x2 block's centre, whatever sampling the frame's texture has.
       this.sampler = gl.createSampler() as WebGLSampler;
@@ -180,25 +183,6 @@ export class I420Capture {
     gl.deleteSampler(this.sampler);
     gl.deleteTexture(this.target);
     gl.deleteVertexArray(this.vao);
-    gl.deleteProgram(this.program);
-  }
-
-  private link(): WebGLProgram {
-    const { gl } = this;
-    const compile = (type: number, text: string) => {
-      const shader = gl.createShader(type) as WebGLShader;
-      gl.shaderSource(shader, text);
-      gl.compileShader(shader);
-      return shader;
-    };
-    const program = gl.createProgram() as WebGLProgram;
-    gl.attachShader(program, compile(gl.VERTEX_SHADER, VERTEX));
-    gl.attachShader(program, compile(gl.FRAGMENT_SHADER, FRAGMENT));
-    gl.linkProgram(program);
-    if (!gl.getProgramParameter(program, gl.LINK_STATUS)) {
-      throw new Error(`The encoder's plane conversion did not compile: ${gl.getProgramInfoLog(program)}`);
-    }
-    return program;
   }
 
   private texture(width: number, height: number): WebGLTexture {
