@@ -134,16 +134,17 @@ function setUp(overrides: Partial<ScreenVideoHost> = {}) {
   return { video, controller, uploads };
 }
 
-describe("the first frame of a fresh screen element", () => {
-  beforeEach(() => {
-    vi.useFakeTimers();
-    vi.stubGlobal("document", { body: { appendChild: () => {} } });
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-    vi.unstubAllGlobals();
-  });
+// Every controller here runs on fake timers, in a page whose body takes its hidden elements.
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.stubGlobal("document", { body: { appendChild: () => {} } });
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
 
+describe("the first frame of a fresh screen element", () => {
   it.each([
     ["reported while the element still lacked data", true],
     ["never reported by a frame callback", false],
@@ -214,15 +215,6 @@ describe("the first frame of a fresh screen element", () => {
 });
 
 describe("a seek of a paused element", () => {
-  beforeEach(() => {
-    vi.useFakeTimers();
-    vi.stubGlobal("document", { body: { appendChild: () => {} } });
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-    vi.unstubAllGlobals();
-  });
-
   it.each([
     ["a time inside a frame", 1026, 30 / 30],
     ["a frame's own start", 1000, 30 / 30],
@@ -248,15 +240,6 @@ describe("a seek of a paused element", () => {
 });
 
 describe("a seek of a playing element", () => {
-  beforeEach(() => {
-    vi.useFakeTimers();
-    vi.stubGlobal("document", { body: { appendChild: () => {} } });
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-    vi.unstubAllGlobals();
-  });
-
   it.each([
     ["to catch up with the running clock keeps the clock running", true, [true, false, true], true],
     ["to a new place waits for its first frame again", false, [true, false, true, false], false],
@@ -305,15 +288,6 @@ describe("a seek of a playing element", () => {
 });
 
 describe("the frames a playing element presents", () => {
-  beforeEach(() => {
-    vi.useFakeTimers();
-    vi.stubGlobal("document", { body: { appendChild: () => {} } });
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-    vi.unstubAllGlobals();
-  });
-
   it("leave the frame on the GPU in place while they lie in a cut", () => {
     const { video, controller } = setUp({ skipsRecordingTime: (ms) => ms >= 1000 && ms < 1500 });
     video.metadata();
