@@ -4,6 +4,7 @@ import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { MAIN_WINDOW_MIN_WIDTH } from "../../src/main/app/windows/windowChrome";
 import { ProjectMediaProtocol } from "../../src/main/media";
 import type { HostWindow } from "../../src/main/platform";
 import { type Project, TimeMap } from "../../src/shared/project";
@@ -232,6 +233,24 @@ function expectShadowOnEverySide(plain: PNG, shadowed: PNG): void {
   }
 }
 
+/** Every control of the editor's toolbar lies whole inside the window and clear of its neighbours. */
+async function expectToolbarControlsApart(page: Page, width: number): Promise<void> {
+  const controls = await page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>(".editor-toolbar > :not(.toolbar-flex)")].map((e) => {
+      const r = e.getBoundingClientRect();
+      return { name: e.className, left: r.left, right: r.right, clipped: e.scrollWidth > e.clientWidth };
+    }),
+  );
+  expect(controls.length).toBeGreaterThan(8);
+  for (const [i, c] of controls.entries()) {
+    expect(c.clipped, `${c.name} at ${width} px holds its content`).toBe(false);
+    expect(c.right, `${c.name} at ${width} px inside the window`).toBeLessThanOrEqual(width);
+    const next = controls[i + 1];
+    if (next)
+      expect(c.right, `${c.name} at ${width} px clear of ${next.name}`).toBeLessThanOrEqual(next.left);
+  }
+}
+
 describe("the editor preview", () => {
   it("opens the announced project in the built editor page and shows its first frame", async () => {
     const editor = await openRoleWindow(app, "main", "/");
@@ -270,6 +289,14 @@ describe("the editor preview", () => {
         throw new Error(`${error}: ${JSON.stringify(attrs)}`);
       });
     await editorPage.screenshot({ path: path.join(SCREENS, "editor-preview-opened.png") });
+    // At the window's smallest size and below it, the toolbar still shows each control whole.
+    for (const width of [MAIN_WINDOW_MIN_WIDTH, 900]) {
+      await editorPage.setViewportSize({ width, height: 600 });
+      await editorPage.evaluate(
+        () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
+      );
+      await expectToolbarControlsApart(editorPage, width);
+    }
     // The editor screen's own handler adds the chosen effect at the playhead and selects it.
     const preview = editorPage.locator("[data-region=preview]");
     const add = await preview.getByRole("button", { name: "Add effect" }).boundingBox();
