@@ -13,7 +13,7 @@ import { launchCompositorBrowser } from "./support/compositorHarness";
 
 const EXPORT_DIR = fileURLToPath(new URL("../../src/renderer/export/", import.meta.url));
 /** The capture with the program registry it compiles into. */
-const ENTRY = `export * from "./i420Capture"; export { ShaderManager } from "../compositor/gl/shaderManager";`;
+const ENTRY = `export * from "./i420Capture"; export { ShaderManager } from "../compositor/gl/shaderManager"; export { TextureManager } from "../compositor/gl/textureManager";`;
 
 interface PlaneCheck {
   lumaWorst: number;
@@ -27,7 +27,8 @@ async function checkPlanes([width, height]: readonly [number, number]): Promise<
   const api = (
     globalThis as unknown as {
       VelloranPlanes: typeof import("../../src/renderer/export/i420Capture") &
-        Pick<typeof import("../../src/renderer/compositor/gl/shaderManager"), "ShaderManager">;
+        Pick<typeof import("../../src/renderer/compositor/gl/shaderManager"), "ShaderManager"> &
+        Pick<typeof import("../../src/renderer/compositor/gl/textureManager"), "TextureManager">;
     }
   ).VelloranPlanes;
   const canvas = Object.assign(document.createElement("canvas"), { width, height });
@@ -52,7 +53,13 @@ async function checkPlanes([width, height]: readonly [number, number]): Promise<
   // The frame texture's own sampling must not matter.
   gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.NEAREST);
   gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.NEAREST);
-  const capture = new api.I420Capture(gl, new api.ShaderManager(gl), width, height);
+  const capture = new api.I420Capture(
+    gl,
+    new api.ShaderManager(gl),
+    new api.TextureManager(gl),
+    width,
+    height,
+  );
   const bytes = capture.capture(texture as WebGLTexture);
   const [lumaPlane, uPlane, vPlane] = capture.layout;
   const expected = (r: number, g: number, b: number) => {

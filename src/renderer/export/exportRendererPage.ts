@@ -398,6 +398,7 @@ export class ExportRendererPage {
         ? new I420Capture(
             this.compositor.getGL(),
             this.compositor.getShaderManager(),
+            this.compositor.getTextureManager(),
             init.outputWidth,
             init.outputHeight,
           )

@@ -9,8 +9,12 @@
  * themselves, so every encoder keeps them as they are.
  */
 
+import { createRenderTarget, type RenderTarget } from "../compositor/gl/glResources";
 import type { PlaneLayout } from "../compositor/gl/planarVideo";
 import type { ShaderManager } from "../compositor/gl/shaderManager";
+import type { TextureManager } from "../compositor/gl/textureManager";
+
+const TARGET = "i420_capture";
 
 export const LIMITED_BT709: VideoColorSpaceInit = {
   primaries: "bt709",
@@ -106,17 +110,20 @@ export function i420TargetLayout(
 
 export class I420Capture {
   private readonly sampler: WebGLSampler;
-  private readonly target: WebGLTexture;
-  private readonly framebuffer: WebGLFramebuffer;
+  private readonly target: RenderTarget;
   private readonly program: WebGLProgram;
   private readonly vao: WebGLVertexArrayObject;
   private readonly shape: ReturnType<typeof i420TargetLayout>;
   private readonly bytes: Uint8Array;
 
-  /** `shaders` is the context's program registry: the conversion is compiled once per context, and goes with it. */
+  /**
+   * `shaders` and `textures` are the context's registries: the conversion is
+   * compiled once per context, and its target lives beside the compositor's.
+   */
   constructor(
     private readonly gl: WebGL2RenderingContext,
     shaders: ShaderManager,
+    private readonly textures: TextureManager,
     private readonly width: number,
     private readonly height: number,
   ) {
@@ -125,16 +132,16 @@ export class I420Capture {
     const saved = this.save();
     try {
       this.program = shaders.createProgram("i420Capture", VERTEX, FRAGMENT).program;
-      this.target = this.texture(this.shape.texelsWide, this.shape.rows);
+      // The target's texture is bound on unit 0, whose binding the restore puts back.
+      gl.activeTexture(gl.TEXTURE0);
+      this.target = createRenderTarget(gl, textures, TARGET, this.shape.texelsWide, this.shape.rows);
       // Chroma is read filtered at each 2x2 block's centre, whatever sampling the frame's texture has.
       this.sampler = gl.createSampler() as WebGLSampler;
       gl.samplerParameteri(this.sampler, gl.TEXTURE_MIN_FILTER, gl.LINEAR);
       gl.samplerParameteri(this.sampler, gl.TEXTURE_MAG_FILTER, gl.LINEAR);
       gl.samplerParameteri(this.sampler, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
       gl.samplerParameteri(this.sampler, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
-      this.framebuffer = gl.createFramebuffer() as WebGLFramebuffer;
-      gl.bindFramebuffer(gl.FRAMEBUFFER, this.framebuffer);
-      gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, this.target, 0);
+      gl.bindFramebuffer(gl.FRAMEBUFFER, this.target.framebuffer);
       if (gl.checkFramebufferStatus(gl.FRAMEBUFFER) !== gl.FRAMEBUFFER_COMPLETE) {
         throw new Error("The encoder's plane target is incomplete");
       }
@@ -163,7 +170,7 @@ export class I420Capture {
       gl.activeTexture(gl.TEXTURE0);
       gl.bindTexture(gl.TEXTURE_2D, frame);
       gl.bindSampler(0, this.sampler);
-      gl.bindFramebuffer(gl.FRAMEBUFFER, this.framebuffer);
+      gl.bindFramebuffer(gl.FRAMEBUFFER, this.target.framebuffer);
       gl.viewport(0, 0, this.shape.texelsWide, this.shape.rows);
       // biome-ignore lint/correctness/useHookAtTopLevel: WebGL's useProgram, not a React hook.
       gl.useProgram(this.program);
@@ -179,23 +186,10 @@ export class I420Capture {
 
   dispose(): void {
     const { gl } = this;
-    gl.deleteFramebuffer(this.framebuffer);
+    gl.deleteFramebuffer(this.target.framebuffer);
+    this.textures.delete(TARGET);
     gl.deleteSampler(this.sampler);
-    gl.deleteTexture(this.target);
     gl.deleteVertexArray(this.vao);
-  }
-
-  private texture(width: number, height: number): WebGLTexture {
-    const { gl } = this;
-    const texture = gl.createTexture() as WebGLTexture;
-    gl.activeTexture(gl.TEXTURE0);
-    gl.bindTexture(gl.TEXTURE_2D, texture);
-    gl.texStorage2D(gl.TEXTURE_2D, 1, gl.RGBA8, width, height);
-    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.NEAREST);
-    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.NEAREST);
-    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
-    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
-    return texture;
   }
 
   /**
