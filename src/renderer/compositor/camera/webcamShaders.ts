@@ -102,7 +102,8 @@ void main() {
  * The bubble: its rounded shape, border and shadow over the picture, read
  * either from a texture at the bubble's coordinate (`pictureAt`'s default)
  * or from the camera's looks evaluated right there, given as the GLSL that
- * declares `pictureAt`. The picture is read only where the bubble shows it.
+ * declares `pictureAt`, which is told whether the pixel shows the picture
+ * at all, so that a costly picture may skip the border and shadow pixels.
  */
 function webcamFragmentShader(picture: string): string {
   return `#version 300 es
