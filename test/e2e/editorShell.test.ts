@@ -162,9 +162,10 @@ describe("the editor window's shell", () => {
     await page.screenshot({ path: path.join(SCREENS, "delete-dialog-dark.png") });
     await page.keyboard.press("Escape");
     await dialog.waitFor({ state: "detached" });
-    expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe(
-      "Delete Take 9",
-    );
+    // The dialog hands focus back as it unmounts, which may land a frame after it left the page.
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute("aria-label")))
+      .toBe("Delete Take 9");
 
     await deleteButton.click();
     await page.getByRole("button", { name: "Move to Trash" }).click();
