@@ -18,7 +18,14 @@ import { startTestPulseServer, startTestXServer } from "../../src/main/capture-l
 import { screenConfig } from "../../src/main/recording/testing/sessionHarness";
 import { exportProjectFolder } from "./support/exportApp";
 import { DIST } from "./support/testApp";
-import { expectInSync, exportedSyncPairs, readRecording, startFlasher, syncPairs } from "./takeSyncPairs";
+import {
+  expectExportKeepsSync,
+  expectInSync,
+  exportedSyncPairs,
+  readRecording,
+  startFlasher,
+  syncPairs,
+} from "./takeSyncPairs";
 
 const HOOK = fileURLToPath(new URL("./support/takeOnStartHook.mjs", import.meta.url));
 
@@ -293,14 +300,15 @@ describe("a take killed with SIGKILL past its second new video file", () => {
     recoveredSyncTake = folder;
   }, 90_000);
 
-  it("exports to an MP4 whose every flash, placed by the file's own timestamps, is within a frame of its click, across every boundary", async () => {
+  it("exports to an MP4 that, by its own timestamps, shows every flash within a frame of the take's and sounds every click where the take did, across every boundary", async () => {
     expect(recoveredSyncTake, "the take above was not recovered").toBeDefined();
     const recording = await readRecording(recoveredSyncTake!);
     const mp4 = await exportProjectFolder(recoveredSyncTake!, path.join(scratch, "out", "recovered.mp4"));
     const pairs = exportedSyncPairs(mp4, recording.videoSegmentDurationsMs ?? [recording.duration]);
-    const facts = JSON.stringify({ durations: recording.videoSegmentDurationsMs, pairs });
+    const recorded = await syncPairs(recoveredSyncTake!);
+    const facts = JSON.stringify({ durations: recording.videoSegmentDurationsMs, pairs, recorded });
     expect(new Set(pairs.map((p) => p.file)).size, facts).toBeGreaterThanOrEqual(3);
     expect(pairs.length, facts).toBeGreaterThanOrEqual(4);
-    expectInSync(pairs, facts);
+    expectExportKeepsSync(pairs, recorded, facts);
   }, 120_000);
 });

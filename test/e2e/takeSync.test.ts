@@ -4,7 +4,14 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { screenConfig } from "../../src/main/recording/testing/sessionHarness";
 import { exportProjectFolder } from "./support/exportApp";
 import { startTakeApp, type TakeApp, takeBridgeInvoke, takeEditorPage } from "./support/takeApp";
-import { expectInSync, exportedSyncPairs, readRecording, startFlasher, syncPairs } from "./takeSyncPairs";
+import {
+  expectExportKeepsSync,
+  expectInSync,
+  exportedSyncPairs,
+  readRecording,
+  startFlasher,
+  syncPairs,
+} from "./takeSyncPairs";
 
 let app: TakeApp | undefined;
 
@@ -55,14 +62,15 @@ describe("a take longer than several video files", () => {
     expectInSync(pairs, facts);
   }, 90_000);
 
-  it("exports to an MP4 whose every flash, placed by the file's own timestamps, is within a frame of its click, across every file boundary", async () => {
+  it("exports to an MP4 that, by its own timestamps, shows every flash within a frame of the take's and sounds every click where the take did, across every file boundary", async () => {
     expect(take, "the take above was not recorded").toBeDefined();
     const recording = await readRecording(take!);
     const mp4 = await exportProjectFolder(take!, path.join(app!.userData, "out", "take.mp4"));
     const pairs = exportedSyncPairs(mp4, recording.videoSegmentDurationsMs ?? [recording.duration]);
-    const facts = JSON.stringify({ durations: recording.videoSegmentDurationsMs, pairs });
+    const recorded = await syncPairs(take!);
+    const facts = JSON.stringify({ durations: recording.videoSegmentDurationsMs, pairs, recorded });
     expect(new Set(pairs.map((p) => p.file)).size, facts).toBeGreaterThanOrEqual(3);
     expect(pairs.length, facts).toBeGreaterThanOrEqual(6);
-    expectInSync(pairs, facts);
+    expectExportKeepsSync(pairs, recorded, facts);
   }, 120_000);
 });

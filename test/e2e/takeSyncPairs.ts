@@ -46,6 +46,43 @@ export function expectInSync(pairs: readonly SyncPair[], facts: string): void {
     expect(lateMs, `file ${file}: ${facts}`).toBeLessThanOrEqual(SYNC_TOLERANCE_MS);
 }
 
+/**
+ * The click of an exported take against the same click in its recorded file:
+ * the mix and the AAC round trip keep a sharp onset to well under a
+ * millisecond, so a few of them is a fault in where the sound was placed.
+ */
+const EXPORTED_CLICK_TOLERANCE_MS = 3;
+
+/**
+ * An export keeps the take's sync: every flash the take shows is in the MP4
+ * within a frame of where the take's record places it, and every click
+ * sounds where the take's audio has it. The export joins the files by their
+ * containers' lengths, whole frames, where the record holds each file's
+ * measured length, so a flash may move by up to a frame either way at a
+ * boundary. Measured against the recorded pairs, not the clicks alone: an
+ * output frame may come up to a frame after the grab it shows, which itself
+ * may come a frame after its click, and a file with a single flash cannot
+ * average that away.
+ */
+export function expectExportKeepsSync(
+  exported: readonly SyncPair[],
+  recorded: readonly SyncPair[],
+  facts: string,
+): void {
+  for (const [i, take] of recorded.entries()) {
+    let out: SyncPair | undefined;
+    for (const pair of exported)
+      if (!out || Math.abs(pair.flashMs - take.flashMs) < Math.abs(out.flashMs - take.flashMs)) out = pair;
+    expect(out, facts).toBeDefined();
+    expect(Math.abs(out!.flashMs - take.flashMs), `flash ${i}: ${facts}`).toBeLessThanOrEqual(
+      SYNC_TOLERANCE_MS,
+    );
+    expect(Math.abs(out!.clickMs - take.clickMs), `click ${i}: ${facts}`).toBeLessThanOrEqual(
+      EXPORTED_CLICK_TOLERANCE_MS,
+    );
+  }
+}
+
 export interface Flasher {
   /** How many flashes have been shown. */
   readonly count: number;
@@ -229,9 +266,10 @@ function streamStartMs(file: string, stream: "v:0" | "a:0"): number {
 }
 
 /**
- * Flash/click pairs of an exported MP4 on its own clock: each frame placed
- * by its presentation time, each click by the audio stream's start time and
- * its sample count. A flash belongs to the take's file whose span of the take
+ * Flash/click pairs of an exported MP4 on its own clock, counted from its
+ * first picture as the take's clock counts from its first frame: each frame
+ * placed by its presentation time, each click by the audio stream's start
+ * time and its sample count. A flash belongs to the take's file whose span of the take
  * (the files laid end to end by their recorded durations) holds it.
  */
 export function exportedSyncPairs(file: string, fileDurationsMs: readonly number[]): SyncPair[] {
@@ -287,6 +325,6 @@ export function exportedSyncPairs(file: string, fileDurationsMs: readonly number
     .map((ms) => {
       let nearest = Number.NaN;
       for (const c of clicks) if (!(Math.abs(c - ms) >= Math.abs(nearest - ms))) nearest = c;
-      return { flashMs: ms, clickMs: nearest, file: fileOf(ms) };
+      return { flashMs: ms - videoStartMs, clickMs: nearest - videoStartMs, file: fileOf(ms) };
     });
 }
