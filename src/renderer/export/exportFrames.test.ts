@@ -5,6 +5,8 @@ import {
   lastFrameAtOrBefore,
   locateVideoFrame,
   pickMediaDurationSec,
+  SEEK_SAFETY_MS,
+  STALLED_SEEK_MS,
   seekExactly,
 } from "./exportFrames";
 
@@ -117,6 +119,7 @@ class ScriptedVideo extends EventTarget {
   seeking = false;
   seeks = 0;
   private time = 0;
+  private pendingSeek: ReturnType<typeof setTimeout> | undefined;
   private readonly callbacks = new Map<number, (now: number, meta: { mediaTime: number }) => void>();
   private nextHandle = 1;
   constructor(
@@ -131,7 +134,9 @@ class ScriptedVideo extends EventTarget {
     this.time = value;
     this.seeking = true;
     const { seekedAfterMs, frames } = this.script(this.seeks++);
-    setTimeout(() => {
+    // A new position ends the seek still running, which then never completes.
+    clearTimeout(this.pendingSeek);
+    this.pendingSeek = setTimeout(() => {
       this.seeking = false;
       this.dispatchEvent(new Event("seeked"));
     }, seekedAfterMs);
@@ -201,6 +206,35 @@ describe("seekExactly with a frame time", () => {
     await newer;
     expect(await older).toBe("seekExactly: a later seek of the same video took over");
     expect(video.currentTime).toBeCloseTo(1 + 1 / 60, 9);
+    expect(video.seeks).toBe(2);
+  });
+
+  it("replaces a seek that has not finished after a few seconds, as a decoder that stopped answering would hold it to its deadline", async () => {
+    vi.useFakeTimers();
+    // The first seek never completes; the one asked after it does at once.
+    const video = new ScriptedVideo((n) => ({ seekedAfterMs: n === 0 ? 1e9 : 5, frames: [[5, 1]] }));
+    let done = false;
+    const seek = seekExactly(video as unknown as HTMLVideoElement, 1 + 1 / 60, options).then(() => {
+      done = true;
+    });
+    await vi.advanceTimersByTimeAsync(STALLED_SEEK_MS - 1);
+    expect(done).toBe(false);
+    expect(video.seeks).toBe(1);
+    await vi.advanceTimersByTimeAsync(SEEK_SAFETY_MS + 10);
+    await seek;
+    expect(video.seeks).toBe(2);
+  });
+
+  it("lets a slow seek finish: the wait before it is replaced doubles each time", async () => {
+    vi.useFakeTimers();
+    // Every seek takes 1.5 times the first wait: cut short once, the second wait is long enough.
+    const video = new ScriptedVideo(() => ({ seekedAfterMs: STALLED_SEEK_MS * 1.5, frames: [] }));
+    const seek = seekExactly(video as unknown as HTMLVideoElement, 1 + 1 / 60, {
+      toleranceSec: 1 / 60,
+      deadlineMs: STALLED_SEEK_MS * 5,
+    });
+    await vi.advanceTimersByTimeAsync(STALLED_SEEK_MS * 4);
+    await seek;
     expect(video.seeks).toBe(2);
   });
 

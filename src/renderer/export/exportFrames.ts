@@ -11,6 +11,8 @@ export const FRAME_TIME_EPSILON_SEC = 0.0001;
 export const ENCODER_FLUSH_DEADLINE_MS = 2000;
 export const SEEK_SAFETY_MS = 250;
 export const SEEK_DEADLINE_MS = 20_000;
+/** How long a seek may run before it is asked again, doubled at each ask. */
+export const STALLED_SEEK_MS = 4000;
 const DEFAULT_SEEK_TOLERANCE_SEC = 1 / 120;
 
 export interface FrameSeekTarget {
@@ -240,10 +242,20 @@ export function seekExactly(
       check();
     };
     const onError = () => finish(new Error("seekExactly: video element errored"));
+    // A seek still running is left to finish, unless it has run so long that its decoder has likely
+    // stopped answering: a new position replaces it. The wait doubles each time, so a seek that is merely
+    // slow is not cut short forever.
+    let seekingTicks = 0;
+    let patienceTicks = Math.max(1, Math.ceil(STALLED_SEEK_MS / Math.max(1, retryMs)));
     // A busy machine may answer late or present a neighbour first: ask again rather than draw what is there.
     const again = () => {
       retry = setTimeout(again, retryMs);
-      if (element.seeking) return;
+      if (element.seeking) {
+        seekingTicks += 1;
+        if (seekingTicks < patienceTicks) return;
+        patienceTicks *= 2;
+      }
+      seekingTicks = 0;
       if (trace) trace.retries += 1;
       seeked = false;
       presented = !callbacks;
