@@ -15,6 +15,20 @@ export const DRIFT_MAX_RATE_NUDGE = 0.1;
 export const DRIFT_STALL_MS = 500;
 export const DRIFT_PROGRESS_MIN_MS = 5;
 export const DRIFT_MIN_READY_STATE = 2;
+/**
+ * An element that has just begun to show the playhead's file (taken over there, or landed from a
+ * seek behind the running clock) is brought this close: a gap left at the steady release would
+ * stay, as nothing in steady playback closes one under the engage limit, and one of 30 ms already
+ * shows a frame off.
+ */
+export const DRIFT_LANDED_MS = 5;
+/** Drift that asks for the largest rate nudge while landing; smaller drift asks proportionally less. */
+export const DRIFT_LANDING_RESPONSE_MS = 300;
+/**
+ * How long a landing holds drift to `DRIFT_LANDED_MS`: the sound's own switch of file may make the
+ * clock miss a frame's time shortly after the picture's, which leaves the picture that far ahead.
+ */
+export const DRIFT_LANDING_MAX_MS = 2000;
 
 export const DRIFT_CORRECTION_START_MS = DRIFT_ENGAGE_MS;
 export const DRIFT_CORRECTION_STOP_MS = DRIFT_RELEASE_MS;
@@ -41,6 +55,25 @@ export interface DriftCorrectionPlan {
 }
 export type DriftDecision = DriftCorrectionPlan;
 
+/** When a correction starts and ends, and how hard it pushes the rate. */
+export interface DriftTuning {
+  engageMs: number;
+  releaseMs: number;
+  responseMs: number;
+}
+
+export const STEADY_DRIFT_TUNING: DriftTuning = {
+  engageMs: DRIFT_ENGAGE_MS,
+  releaseMs: DRIFT_RELEASE_MS,
+  responseMs: DRIFT_RATE_DIVISOR_MS,
+};
+
+export const LANDING_DRIFT_TUNING: DriftTuning = {
+  engageMs: DRIFT_LANDED_MS,
+  releaseMs: DRIFT_LANDED_MS,
+  responseMs: DRIFT_LANDING_RESPONSE_MS,
+};
+
 export interface DriftInput {
   nowMs: number;
   currentMediaTimeSec: number;
@@ -62,6 +95,7 @@ export function nominalDriftDecision(rate: number, signedDriftMs: number): Drift
 export function planScreenDriftCorrection(
   state: DriftCorrectionState,
   input: DriftInput,
+  tuning: DriftTuning = STEADY_DRIFT_TUNING,
 ): DriftCorrectionPlan {
   const drift = (input.currentMediaTimeSec - input.expectedMediaTimeSec) * 1000;
   const rate = input.nominalPlaybackRate;
@@ -77,7 +111,7 @@ export function planScreenDriftCorrection(
       nextState: initialDriftState(),
     };
   }
-  if (size <= DRIFT_RELEASE_MS || (!state.active && size <= DRIFT_ENGAGE_MS)) {
+  if (size <= tuning.releaseMs || (!state.active && size <= tuning.engageMs)) {
     return nominalDriftDecision(rate, drift);
   }
   const progressed =
@@ -92,7 +126,7 @@ export function planScreenDriftCorrection(
       nextState: initialDriftState(),
     };
   }
-  const nudge = clampToRange(-drift / DRIFT_RATE_DIVISOR_MS, -DRIFT_MAX_RATE_NUDGE, DRIFT_MAX_RATE_NUDGE);
+  const nudge = clampToRange(-drift / tuning.responseMs, -DRIFT_MAX_RATE_NUDGE, DRIFT_MAX_RATE_NUDGE);
   return {
     action: "soft-rate",
     screenPlaybackRate: clampToRange(rate * (1 + nudge), MIN_SCREEN_RATE, MAX_SCREEN_RATE),
