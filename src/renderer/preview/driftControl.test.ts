@@ -47,6 +47,14 @@ describe("screen drift correction", () => {
     ],
     ["40 ms behind runs at the capped rate", initialDriftState(), -40, "soft-rate", 1.1],
     [
+      "60 ms ahead slows by a fifth",
+      initialDriftState(),
+      60,
+      "soft-rate",
+      1 - 60 / DRIFT_LANDING_RESPONSE_MS,
+    ],
+    ["300 ms ahead slows by at most half", initialDriftState(), 300, "soft-rate", 0.5],
+    [
       "6 ms behind while correcting still corrects",
       engaged,
       -6,

@@ -22,8 +22,15 @@ export const DRIFT_MIN_READY_STATE = 2;
  * shows a frame off.
  */
 export const DRIFT_LANDED_MS = 5;
-/** Drift that asks for the largest rate nudge while landing; smaller drift asks proportionally less. */
+/** Drift that asks for a rate nudge of its own size while landing; smaller drift asks proportionally less. */
 export const DRIFT_LANDING_RESPONSE_MS = 300;
+/**
+ * How much slower than the clock a landing element ahead of the playhead may run: a switch's seek
+ * is aimed at the playhead's later place, and one that cost less lands ahead; the picture then
+ * slows for a moment instead of running ahead for seconds. Ahead of it, the element's decoder may
+ * not keep up with more than the steady nudge, so the other way stays at that.
+ */
+export const DRIFT_LANDING_MAX_SLOWDOWN = 0.5;
 /**
  * How long a landing holds drift to `DRIFT_LANDED_MS`: the sound's own switch of file may make the
  * clock miss a frame's time shortly after the picture's, which leaves the picture that far ahead.
@@ -60,18 +67,22 @@ export interface DriftTuning {
   engageMs: number;
   releaseMs: number;
   responseMs: number;
+  /** The largest share of the nominal rate taken off an element ahead of the clock. */
+  maxSlowdown: number;
 }
 
 export const STEADY_DRIFT_TUNING: DriftTuning = {
   engageMs: DRIFT_ENGAGE_MS,
   releaseMs: DRIFT_RELEASE_MS,
   responseMs: DRIFT_RATE_DIVISOR_MS,
+  maxSlowdown: DRIFT_MAX_RATE_NUDGE,
 };
 
 export const LANDING_DRIFT_TUNING: DriftTuning = {
   engageMs: DRIFT_LANDED_MS,
   releaseMs: DRIFT_LANDED_MS,
   responseMs: DRIFT_LANDING_RESPONSE_MS,
+  maxSlowdown: DRIFT_LANDING_MAX_SLOWDOWN,
 };
 
 export interface DriftInput {
@@ -126,7 +137,7 @@ export function planScreenDriftCorrection(
       nextState: initialDriftState(),
     };
   }
-  const nudge = clampToRange(-drift / tuning.responseMs, -DRIFT_MAX_RATE_NUDGE, DRIFT_MAX_RATE_NUDGE);
+  const nudge = clampToRange(-drift / tuning.responseMs, -tuning.maxSlowdown, DRIFT_MAX_RATE_NUDGE);
   return {
     action: "soft-rate",
     screenPlaybackRate: clampToRange(rate * (1 + nudge), MIN_SCREEN_RATE, MAX_SCREEN_RATE),

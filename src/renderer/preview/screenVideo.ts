@@ -48,9 +48,12 @@ export const CATCH_UP_GRACE_MS = 1000;
  * file, until a switch has shown it: Chromium stalls the page some 200–450 ms while a fresh element
  * seeks and starts, and the clock runs on meanwhile.
  */
-export const SWITCH_LATENCY_GUESS_MS = 250;
-/** The most a switch's seek is aimed ahead, in the file's time: well inside the hard-seek limit. */
-export const SWITCH_AIM_MAX_SEC = 0.3;
+export const SWITCH_LATENCY_GUESS_MS = 300;
+/**
+ * The most a switch's seek is aimed ahead, in the file's time: a switch that cost a good part of
+ * the guess still lands within the hard-seek limit.
+ */
+export const SWITCH_AIM_MAX_SEC = 0.5;
 
 export interface VideoFrameSink {
   isInitialised(): boolean;
