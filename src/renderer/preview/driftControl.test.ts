@@ -62,7 +62,9 @@ describe("screen drift correction", () => {
       1 + 6 / DRIFT_LANDING_RESPONSE_MS,
     ],
     ["5 ms is landed", engaged, 5, "nominal", 1],
-    ["400 ms still forces a seek", initialDriftState(), -400, "hard-seek", 1],
+    ["400 ms behind still forces a seek", initialDriftState(), -400, "hard-seek", 1],
+    ["600 ms ahead slows instead of seeking", initialDriftState(), 600, "soft-rate", 0.5],
+    ["1000 ms ahead forces a seek", initialDriftState(), 1000, "hard-seek", 1],
   ])("while landing, %s", (_name, state, drift, action, rate) => {
     const plan = planScreenDriftCorrection(state, input(drift), LANDING_DRIFT_TUNING);
     expect(plan.action).toBe(action);

@@ -32,6 +32,12 @@ export const DRIFT_LANDING_RESPONSE_MS = 300;
  */
 export const DRIFT_LANDING_MAX_SLOWDOWN = 0.5;
 /**
+ * How far ahead a landing element may stand before it is sought back: slowed by half it gives
+ * that back within a second of the file at twice the speed, while a seek behind the running clock
+ * lands behind by its own cost, which at that speed the decoder cannot make up.
+ */
+export const DRIFT_LANDING_HARD_SEEK_AHEAD_MS = 1000;
+/**
  * How long a landing holds drift to `DRIFT_LANDED_MS`: the sound's own switch of file may make the
  * clock miss a frame's time shortly after the picture's, which leaves the picture that far ahead.
  */
@@ -69,6 +75,8 @@ export interface DriftTuning {
   responseMs: number;
   /** The largest share of the nominal rate taken off an element ahead of the clock. */
   maxSlowdown: number;
+  /** Drift ahead of the clock from which the element is sought back instead. */
+  hardSeekAheadMs: number;
 }
 
 export const STEADY_DRIFT_TUNING: DriftTuning = {
@@ -76,6 +84,7 @@ export const STEADY_DRIFT_TUNING: DriftTuning = {
   releaseMs: DRIFT_RELEASE_MS,
   responseMs: DRIFT_RATE_DIVISOR_MS,
   maxSlowdown: DRIFT_MAX_RATE_NUDGE,
+  hardSeekAheadMs: DRIFT_HARD_SEEK_MS,
 };
 
 export const LANDING_DRIFT_TUNING: DriftTuning = {
@@ -83,6 +92,7 @@ export const LANDING_DRIFT_TUNING: DriftTuning = {
   releaseMs: DRIFT_LANDED_MS,
   responseMs: DRIFT_LANDING_RESPONSE_MS,
   maxSlowdown: DRIFT_LANDING_MAX_SLOWDOWN,
+  hardSeekAheadMs: DRIFT_LANDING_HARD_SEEK_AHEAD_MS,
 };
 
 export interface DriftInput {
@@ -114,7 +124,8 @@ export function planScreenDriftCorrection(
     return nominalDriftDecision(rate, drift);
   }
   const size = Math.abs(drift);
-  if (size >= DRIFT_HARD_SEEK_MS - DRIFT_HARD_SEEK_TOLERANCE_MS) {
+  const hardSeekMs = drift > 0 ? tuning.hardSeekAheadMs : DRIFT_HARD_SEEK_MS;
+  if (size >= hardSeekMs - DRIFT_HARD_SEEK_TOLERANCE_MS) {
     return {
       action: "hard-seek",
       screenPlaybackRate: rate,
