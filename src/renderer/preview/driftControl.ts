@@ -16,10 +16,9 @@ export const DRIFT_STALL_MS = 500;
 export const DRIFT_PROGRESS_MIN_MS = 5;
 export const DRIFT_MIN_READY_STATE = 2;
 /**
- * An element that has just begun to show the playhead's file (taken over there, or landed from a
- * seek behind the running clock) is brought this close: a gap left at the steady release would
- * stay, as nothing in steady playback closes one under the engage limit, and one of 30 ms already
- * shows a frame off.
+ * An element that has just landed from a switch of file's seek behind the running clock is brought
+ * this close: a gap left at the steady release would stay, as nothing in steady playback closes
+ * one under the engage limit, and one of 30 ms already shows a frame off.
  */
 export const DRIFT_LANDED_MS = 5;
 /** Drift that asks for a rate nudge of its own size while landing; smaller drift asks proportionally less. */
