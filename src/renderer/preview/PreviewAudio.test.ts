@@ -173,6 +173,14 @@ describe("PreviewAudio", () => {
     expect(element.currentTime).toBe(0.6);
     audio.sync(1760, { playing: true, correctDrift: true });
     expect(element.currentTime).toBe(0.76);
+    // While that seek runs the element is not sent again, which would only queue another seek.
+    element.seeking = true;
+    audio.sync(1960, { playing: true, correctDrift: true });
+    element.seeking = false;
+    element.dispatch("seeked");
+    expect(element.currentTime).toBe(0.76);
+    audio.sync(1970, { playing: true, correctDrift: true });
+    expect(element.currentTime).toBe(0.97);
   });
 
   it("disables only the microphone when its segment 2 duration cannot be found", async () => {

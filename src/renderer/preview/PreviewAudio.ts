@@ -635,8 +635,12 @@ export class PreviewAudio {
     const targetSec = Math.max(0, Math.min(fileTimeMs, limitMs)) / 1000;
     const changed = track.activeIndex !== index;
     track.activeIndex = index;
+    // An element still seeking stands where it was sent while the playhead moves on: sending it
+    // again only queues a seek after this one, and a switch of file then stalls the page over and
+    // over while the fresh element never gets to play.
     const drifted =
       options.correctDrift === true &&
+      !element.seeking &&
       Math.abs(element.currentTime - targetSec) * 1000 > PREVIEW_AUDIO_DRIFT_MS;
     const seek = changed || options.forceSeek || drifted;
     if (seek) {

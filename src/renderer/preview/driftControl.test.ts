@@ -1,5 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { initialDriftState, planScreenDriftCorrection } from "./driftControl";
+import {
+  DRIFT_LANDING_RESPONSE_MS,
+  initialDriftState,
+  LANDING_DRIFT_TUNING,
+  planScreenDriftCorrection,
+} from "./driftControl";
 
 const input = (driftMs: number, extra: Partial<Parameters<typeof planScreenDriftCorrection>[1]> = {}) => ({
   nowMs: 1000,
@@ -30,6 +35,40 @@ describe("screen drift correction", () => {
     expect(plan.screenPlaybackRate).toBeCloseTo(rate, 9);
     expect(plan.signedDriftMs).toBeCloseTo(drift, 6);
     if (action !== "soft-rate") expect(plan.nextState).toEqual(initialDriftState());
+  });
+
+  it.each([
+    [
+      "10 ms ahead slows proportionally",
+      initialDriftState(),
+      10,
+      "soft-rate",
+      1 - 10 / DRIFT_LANDING_RESPONSE_MS,
+    ],
+    ["40 ms behind runs at the capped rate", initialDriftState(), -40, "soft-rate", 1.1],
+    [
+      "60 ms ahead slows by a fifth",
+      initialDriftState(),
+      60,
+      "soft-rate",
+      1 - 60 / DRIFT_LANDING_RESPONSE_MS,
+    ],
+    ["300 ms ahead slows by at most half", initialDriftState(), 300, "soft-rate", 0.5],
+    [
+      "6 ms behind while correcting still corrects",
+      engaged,
+      -6,
+      "soft-rate",
+      1 + 6 / DRIFT_LANDING_RESPONSE_MS,
+    ],
+    ["5 ms is landed", engaged, 5, "nominal", 1],
+    ["400 ms behind still forces a seek", initialDriftState(), -400, "hard-seek", 1],
+    ["600 ms ahead slows instead of seeking", initialDriftState(), 600, "soft-rate", 0.5],
+    ["1000 ms ahead forces a seek", initialDriftState(), 1000, "hard-seek", 1],
+  ])("while landing, %s", (_name, state, drift, action, rate) => {
+    const plan = planScreenDriftCorrection(state, input(drift), LANDING_DRIFT_TUNING);
+    expect(plan.action).toBe(action);
+    expect(plan.screenPlaybackRate).toBeCloseTo(rate, 9);
   });
 
   it("judges no drift while seeking, ended or without a current frame", () => {

@@ -15,6 +15,32 @@ export const DRIFT_MAX_RATE_NUDGE = 0.1;
 export const DRIFT_STALL_MS = 500;
 export const DRIFT_PROGRESS_MIN_MS = 5;
 export const DRIFT_MIN_READY_STATE = 2;
+/**
+ * An element that has just landed from a switch of file's seek behind the running clock is brought
+ * this close: a gap left at the steady release would stay, as nothing in steady playback closes
+ * one under the engage limit, and one of 30 ms already shows a frame off.
+ */
+export const DRIFT_LANDED_MS = 5;
+/** Drift that asks for a rate nudge of its own size while landing; smaller drift asks proportionally less. */
+export const DRIFT_LANDING_RESPONSE_MS = 300;
+/**
+ * How much slower than the clock a landing element ahead of the playhead may run: a switch's seek
+ * is aimed at the playhead's later place, and one that cost less lands ahead; the picture then
+ * slows for a moment instead of running ahead for seconds. Ahead of it, the element's decoder may
+ * not keep up with more than the steady nudge, so the other way stays at that.
+ */
+export const DRIFT_LANDING_MAX_SLOWDOWN = 0.5;
+/**
+ * How far ahead a landing element may stand before it is sought back: slowed by half it gives
+ * that back within a second of the file at twice the speed, while a seek behind the running clock
+ * lands behind by its own cost, which at that speed the decoder cannot make up.
+ */
+export const DRIFT_LANDING_HARD_SEEK_AHEAD_MS = 1000;
+/**
+ * How long a landing holds drift to `DRIFT_LANDED_MS`: the sound's own switch of file may make the
+ * clock miss a frame's time shortly after the picture's, which leaves the picture that far ahead.
+ */
+export const DRIFT_LANDING_MAX_MS = 2000;
 
 export const DRIFT_CORRECTION_START_MS = DRIFT_ENGAGE_MS;
 export const DRIFT_CORRECTION_STOP_MS = DRIFT_RELEASE_MS;
@@ -41,6 +67,33 @@ export interface DriftCorrectionPlan {
 }
 export type DriftDecision = DriftCorrectionPlan;
 
+/** When a correction starts and ends, and how hard it pushes the rate. */
+export interface DriftTuning {
+  engageMs: number;
+  releaseMs: number;
+  responseMs: number;
+  /** The largest share of the nominal rate taken off an element ahead of the clock. */
+  maxSlowdown: number;
+  /** Drift ahead of the clock from which the element is sought back instead. */
+  hardSeekAheadMs: number;
+}
+
+export const STEADY_DRIFT_TUNING: DriftTuning = {
+  engageMs: DRIFT_ENGAGE_MS,
+  releaseMs: DRIFT_RELEASE_MS,
+  responseMs: DRIFT_RATE_DIVISOR_MS,
+  maxSlowdown: DRIFT_MAX_RATE_NUDGE,
+  hardSeekAheadMs: DRIFT_HARD_SEEK_MS,
+};
+
+export const LANDING_DRIFT_TUNING: DriftTuning = {
+  engageMs: DRIFT_LANDED_MS,
+  releaseMs: DRIFT_LANDED_MS,
+  responseMs: DRIFT_LANDING_RESPONSE_MS,
+  maxSlowdown: DRIFT_LANDING_MAX_SLOWDOWN,
+  hardSeekAheadMs: DRIFT_LANDING_HARD_SEEK_AHEAD_MS,
+};
+
 export interface DriftInput {
   nowMs: number;
   currentMediaTimeSec: number;
@@ -62,6 +115,7 @@ export function nominalDriftDecision(rate: number, signedDriftMs: number): Drift
 export function planScreenDriftCorrection(
   state: DriftCorrectionState,
   input: DriftInput,
+  tuning: DriftTuning = STEADY_DRIFT_TUNING,
 ): DriftCorrectionPlan {
   const drift = (input.currentMediaTimeSec - input.expectedMediaTimeSec) * 1000;
   const rate = input.nominalPlaybackRate;
@@ -69,7 +123,8 @@ export function planScreenDriftCorrection(
     return nominalDriftDecision(rate, drift);
   }
   const size = Math.abs(drift);
-  if (size >= DRIFT_HARD_SEEK_MS - DRIFT_HARD_SEEK_TOLERANCE_MS) {
+  const hardSeekMs = drift > 0 ? tuning.hardSeekAheadMs : DRIFT_HARD_SEEK_MS;
+  if (size >= hardSeekMs - DRIFT_HARD_SEEK_TOLERANCE_MS) {
     return {
       action: "hard-seek",
       screenPlaybackRate: rate,
@@ -77,7 +132,7 @@ export function planScreenDriftCorrection(
       nextState: initialDriftState(),
     };
   }
-  if (size <= DRIFT_RELEASE_MS || (!state.active && size <= DRIFT_ENGAGE_MS)) {
+  if (size <= tuning.releaseMs || (!state.active && size <= tuning.engageMs)) {
     return nominalDriftDecision(rate, drift);
   }
   const progressed =
@@ -92,7 +147,7 @@ export function planScreenDriftCorrection(
       nextState: initialDriftState(),
     };
   }
-  const nudge = clampToRange(-drift / DRIFT_RATE_DIVISOR_MS, -DRIFT_MAX_RATE_NUDGE, DRIFT_MAX_RATE_NUDGE);
+  const nudge = clampToRange(-drift / tuning.responseMs, -tuning.maxSlowdown, DRIFT_MAX_RATE_NUDGE);
   return {
     action: "soft-rate",
     screenPlaybackRate: clampToRange(rate * (1 + nudge), MIN_SCREEN_RATE, MAX_SCREEN_RATE),

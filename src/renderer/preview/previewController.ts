@@ -29,7 +29,7 @@ import {
   REQUEST_PREVIEW_FRAME_EVENT,
 } from "./captureContract";
 import { decideDraw, SEEK_REDRAW_HOLD_MS } from "./drawGate";
-import { planScreenDriftCorrection } from "./driftControl";
+import { LANDING_DRIFT_TUNING, planScreenDriftCorrection, STEADY_DRIFT_TUNING } from "./driftControl";
 import { presentedFrameDriftMs } from "./frameVerification";
 import { MusicPlayback } from "./musicPlayback";
 import { PreviewAudio } from "./PreviewAudio";
@@ -1220,16 +1220,22 @@ export class PreviewController {
     });
     const video = result?.video;
     if (!video || !result) return;
-    if (this.screen.catchUpLanded()) this.screen.drift = { ...this.screen.drift, active: true };
-    const plan = planScreenDriftCorrection(this.screen.drift, {
-      nowMs: now,
-      currentMediaTimeSec: video.currentTime,
-      expectedMediaTimeSec: result.localTimeSec,
-      nominalPlaybackRate: rate,
-      readyState: video.readyState,
-      seeking: video.seeking,
-      ended: video.ended,
-    });
+    if (this.screen.catchUpLanded(result.localTimeSec, rate))
+      this.screen.drift = { ...this.screen.drift, active: true };
+    const landing = this.screen.landing();
+    const plan = planScreenDriftCorrection(
+      this.screen.drift,
+      {
+        nowMs: now,
+        currentMediaTimeSec: video.currentTime,
+        expectedMediaTimeSec: result.localTimeSec,
+        nominalPlaybackRate: rate,
+        readyState: video.readyState,
+        seeking: video.seeking,
+        ended: video.ended,
+      },
+      landing ? LANDING_DRIFT_TUNING : STEADY_DRIFT_TUNING,
+    );
     this.screen.drift = plan.nextState;
     if (plan.action === "soft-rate") {
       this.screen.appliedRate = plan.screenPlaybackRate;

@@ -1,7 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { RecordingMetadata } from "../../shared/project";
+import { DRIFT_LANDING_MAX_MS } from "./driftControl";
 import { PRESENTATION_FALLBACK_MS } from "./frameVerification";
-import { CATCH_UP_GRACE_MS, ScreenVideoController, type ScreenVideoHost } from "./screenVideo";
+import {
+  CATCH_UP_GRACE_MS,
+  ScreenVideoController,
+  type ScreenVideoHost,
+  SWITCH_AIM_MAX_SEC,
+  SWITCH_LATENCY_GUESS_MS,
+} from "./screenVideo";
 
 type FrameCallback = (now: number, metadata: { mediaTime: number }) => void;
 
@@ -300,5 +307,104 @@ describe("the frames a playing element presents", () => {
       return controller.uploadedRecordingTimeMs();
     });
     expect(held).toEqual([900, 900, 900, 1500]);
+  });
+});
+
+describe("a switch to the take's next file while playing", () => {
+  /** Three files of 2 s each; every time written to an element is kept, newest last. */
+  function setUpThreeFiles() {
+    const videos: ScriptedScreenVideo[] = [];
+    const writes: number[] = [];
+    const threeFiles = {
+      ...recording,
+      duration: 6000,
+      videoSegments: ["recording/a.mp4", "recording/b.mp4", "recording/c.mp4"],
+      videoSegmentDurationsMs: [2000, 2000, 2000],
+    } as RecordingMetadata;
+    const controller = new ScreenVideoController({
+      compositor: () => ({ isInitialised: () => true, updateVideoFrame: () => {} }),
+      frameRate: () => 30,
+      now: () => Date.now(),
+      isPlaying: () => true,
+      pause: () => {},
+      setPlaybackReady: () => {},
+      setStartGate: () => {},
+      startClockAt: () => {},
+      markNeedsRender: () => {},
+      showError: (title, detail) => {
+        throw new Error(`${title}: ${detail}`);
+      },
+      onVideoGeometry: () => {},
+      onActiveElementChanged: () => {},
+      createVideo: () => {
+        const video = new ScriptedScreenVideo();
+        const descriptor = Object.getOwnPropertyDescriptor(ScriptedScreenVideo.prototype, "currentTime");
+        Object.defineProperty(video, "currentTime", {
+          get: () => descriptor?.get?.call(video),
+          set: (value: number) => {
+            writes.push(value);
+            descriptor?.set?.call(video, value);
+          },
+        });
+        videos.push(video);
+        return video as unknown as HTMLVideoElement;
+      },
+    });
+    controller.load("/projects/Demo.velloran", threeFiles, 0);
+    controller.sync(0, { forceSeek: true, playing: false });
+    const loaded = () => {
+      for (const video of videos) {
+        video.metadata();
+        video.data();
+        if (video.seeking) video.landSeek();
+      }
+    };
+    loaded();
+    return {
+      controller,
+      writes,
+      loaded,
+      active: () => controller.activeVideo as unknown as ScriptedScreenVideo,
+    };
+  }
+
+  it("seeks the next file's element ahead by what the last switch cost, and lands it on the playhead", () => {
+    const { controller, writes, loaded, active } = setUpThreeFiles();
+    const rate = 0.5;
+    controller.sync(1000, { playing: true, playbackRate: rate, forceSeek: true });
+    loaded();
+    // Stopped, a switch of file shows the asked frame itself.
+    controller.sync(2010, { playing: false, playbackRate: rate, forceSeek: true });
+    expect(writes.at(-1)).toBeCloseTo(0.01, 6);
+    controller.sync(1900, { playing: true, playbackRate: rate, forceSeek: true });
+    loaded();
+
+    // Before any switch has shown its cost, the guess: the clock moves on that long at half speed.
+    const firstAim = (SWITCH_LATENCY_GUESS_MS / 1000) * rate;
+    controller.sync(2010, { playing: true, playbackRate: rate, catchUp: true });
+    expect(writes.at(-1)).toBeCloseTo(0.01 + firstAim, 6);
+    expect(controller.landing()).toBe(false);
+    // It lands 100 ms of the file behind where the playhead has got meanwhile: 200 ms of page time.
+    active().landSeek();
+    expect(controller.catchUpLanded(0.01 + firstAim + 0.1, rate)).toBe(true);
+    expect(controller.landing()).toBe(true);
+    vi.advanceTimersByTime(DRIFT_LANDING_MAX_MS);
+    expect(controller.landing()).toBe(false);
+
+    // The next switch aims at the mean of the guess and that cost, within the aim's limit.
+    loaded();
+    const cost = SWITCH_LATENCY_GUESS_MS + 200;
+    const secondAim = Math.min(SWITCH_AIM_MAX_SEC, ((SWITCH_LATENCY_GUESS_MS + cost) / 2 / 1000) * rate);
+    controller.sync(4010, { playing: true, playbackRate: rate, catchUp: true });
+    expect(writes.at(-1)).toBeCloseTo(0.01 + secondAim, 6);
+    active().landSeek();
+    expect(controller.catchUpLanded(0.01 + secondAim, rate)).toBe(true);
+
+    // A catch-up within the file (a cut jumped, a drift re-seek) is sought where the playhead is.
+    controller.sync(4500, { playing: true, playbackRate: rate, forceSeek: true, catchUp: true });
+    expect(writes.at(-1)).toBeCloseTo(0.5, 6);
+    active().landSeek();
+    expect(controller.catchUpLanded(0.5, rate)).toBe(true);
+    expect(controller.landing()).toBe(false);
   });
 });

@@ -9,7 +9,7 @@
 import type { RecordingMetadata } from "../../shared/project";
 import { PROJECT_FILES, projectMediaUrl } from "../app";
 import type { I420Frame } from "../compositor";
-import { type DriftCorrectionState, initialDriftState } from "./driftControl";
+import { DRIFT_LANDING_MAX_MS, type DriftCorrectionState, initialDriftState } from "./driftControl";
 import { copyFramePlanes, PlaneBufferPool } from "./framePlanes";
 import {
   firstFrameFromLanding,
@@ -43,6 +43,17 @@ const TAG = "[PreviewCanvas]";
 const SEEK_TOLERANCE_SEC = 0.001;
 /** How long a catch-up seek may run before the clock waits for it after all. */
 export const CATCH_UP_GRACE_MS = 1000;
+/**
+ * Page time a playing switch to the next file is taken to cost before its element shows the new
+ * file, until a switch has shown it: Chromium stalls the page some 200–450 ms while a fresh element
+ * seeks and starts, and the clock runs on meanwhile.
+ */
+export const SWITCH_LATENCY_GUESS_MS = 300;
+/**
+ * The most a switch's seek is aimed ahead, in the file's time: a switch that cost a good part of
+ * the guess still lands within the hard-seek limit.
+ */
+export const SWITCH_AIM_MAX_SEC = 0.5;
 
 export interface VideoFrameSink {
   isInitialised(): boolean;
@@ -183,8 +194,16 @@ export class ScreenVideoController {
   } | null = null;
 
   private catchUp: { slot: ScreenVideoSlot; seekGeneration: number; sinceMs: number } | null = null;
-  /** The catch-up seek whose landing is still to be told to drift control. */
-  private catchUpLanding: { slot: ScreenVideoSlot; seekGeneration: number } | null = null;
+  /**
+   * The catch-up seek whose landing is still to be told to drift control; for a switch of file, how
+   * far ahead of the playhead its seek was aimed, in page time.
+   */
+  private catchUpLanding: { slot: ScreenVideoSlot; seekGeneration: number; aimedMs: number | null } | null =
+    null;
+  /** Page time the last playing switch of file cost before its element played the new file. */
+  private switchLatencyMs = SWITCH_LATENCY_GUESS_MS;
+  /** The active element being brought onto the playhead after it landed, and until when. */
+  private landingOf: { slot: ScreenVideoSlot; assignmentGeneration: number; untilMs: number } | null = null;
 
   private readonly planeBuffers = new PlaneBufferPool();
   /** Bumped by every frame copy started, so only the newest one lands. */
@@ -353,15 +372,31 @@ export class ScreenVideoController {
     const L = Math.min(endLimit, frameTargetSec(w.localTimeMs / 1000, slot.firstFrameSec));
     const P = Math.min(endLimit, nudgeSeekTarget(L, fps));
     const atMediaEnd = slot.metadataReady && w.localTimeMs / 1000 >= endLimit;
+    const catchUp = options.catchUp === true && options.playing === true;
     let newSeek = false;
+    let aimedMs: number | null = null;
     if (switched || options.forceSeek) {
       this.drift = initialDriftState();
-      newSeek = this.position(slot, w, k, L, P, fps);
+      this.landingOf = null;
+      // The clock runs on while the next file's element seeks and starts: aimed where the playhead
+      // will be by then, it lands on the playhead instead of that far behind.
+      const aimSec = switched && catchUp ? this.switchAimSec(endLimit - L) : 0;
+      if (aimSec > 0) {
+        const aimedL = L + aimSec;
+        newSeek = this.position(
+          slot,
+          w,
+          k + aimSec * 1000,
+          aimedL,
+          Math.min(endLimit, nudgeSeekTarget(aimedL, fps)),
+          fps,
+        );
+        aimedMs = (aimSec * 1000) / this.nominalRate;
+      } else newSeek = this.position(slot, w, k, L, P, fps);
     }
-    const catchUp = options.catchUp === true && options.playing === true;
     if (newSeek && catchUp) {
       this.catchUp = { slot, seekGeneration: slot.seekGeneration, sinceMs: this.host.now() };
-      this.catchUpLanding = { slot, seekGeneration: slot.seekGeneration };
+      this.catchUpLanding = { slot, seekGeneration: slot.seekGeneration, aimedMs };
     } else if (switched || options.forceSeek) {
       this.catchUp = null;
       this.catchUpLanding = null;
@@ -377,10 +412,16 @@ export class ScreenVideoController {
     return { video, localTimeSec: L, atMediaEnd };
   }
 
+  /** How far ahead of the playhead, in the file's time, a playing switch's seek is aimed. */
+  private switchAimSec(roomSec: number): number {
+    const aim = Math.min(SWITCH_AIM_MAX_SEC, (this.switchLatencyMs / 1000) * this.nominalRate, roomSec);
+    return Number.isFinite(aim) ? Math.max(0, aim) : 0;
+  }
+
   /** Returns whether a new seek started. */
   private position(
     slot: ScreenVideoSlot,
-    w: SegmentWindow,
+    w: Pick<SegmentWindow, "index">,
     k: number,
     L: number,
     P: number,
@@ -606,10 +647,12 @@ export class ScreenVideoController {
 
   /**
    * True once, when the active element's catch-up seek has landed with data. The clock ran on
-   * while it sought, so it lands behind by the seek's time; drift control is then to close even a
-   * gap it would leave alone in steady playback.
+   * while it sought, so it lands off the playhead by the seek's time; drift control is then to
+   * close even a gap it would leave alone in steady playback, and after a switch of file to bring
+   * the element right onto the playhead (see `landing`). The gap a switch lands with, at
+   * `expectedSec` of the element's file and the clock's `rate`, sets where the next one aims.
    */
-  catchUpLanded(): boolean {
+  catchUpLanded(expectedSec: number, rate: number): boolean {
     const c = this.catchUpLanding;
     const slot = this.activeSlot;
     if (!c) return false;
@@ -619,7 +662,33 @@ export class ScreenVideoController {
     }
     if (slot.video.seeking || slot.pendingSeekSec !== null || slot.video.readyState < 2) return false;
     this.catchUpLanding = null;
+    if (c.aimedMs === null) return true;
+    if (isPositiveFinite(rate)) {
+      const behindMs = ((expectedSec - slot.video.currentTime) * 1000) / rate;
+      const cost = c.aimedMs + behindMs;
+      if (Number.isFinite(cost)) this.switchLatencyMs = Math.max(0, (this.switchLatencyMs + cost) / 2);
+    }
+    this.landingOf = {
+      slot,
+      assignmentGeneration: slot.assignmentGeneration,
+      untilMs: this.host.now() + DRIFT_LANDING_MAX_MS,
+    };
     return true;
+  }
+
+  /** Whether the active element is still being brought right onto the playhead after it landed. */
+  landing(): boolean {
+    const l = this.landingOf;
+    if (!l) return false;
+    const slot = this.activeSlot;
+    if (
+      l.slot === slot &&
+      slot.assignmentGeneration === l.assignmentGeneration &&
+      this.host.now() < l.untilMs
+    )
+      return true;
+    this.landingOf = null;
+    return false;
   }
 
   /** Whether the active slot's element seeks or has a queued seek. */
