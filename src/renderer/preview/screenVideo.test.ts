@@ -110,15 +110,10 @@ class ScriptedScreenVideo extends EventTarget {
 
 const recording = { duration: 2000, fps: 30, resolution: { width: 320, height: 180 } } as RecordingMetadata;
 
-function setUp(overrides: Partial<ScreenVideoHost> = {}) {
-  const video = new ScriptedScreenVideo();
-  const uploads: number[] = [];
-  const sink = {
-    isInitialised: () => true,
-    updateVideoFrame: () => uploads.push(video.currentTime),
-  };
-  const host: ScreenVideoHost = {
-    compositor: () => sink,
+/** A host of a 30 fps take whose errors throw; the rest as `overrides` give it. */
+function scriptedHost(overrides: Partial<ScreenVideoHost>): ScreenVideoHost {
+  return {
+    compositor: () => ({ isInitialised: () => true, updateVideoFrame: () => {} }),
     frameRate: () => 30,
     now: () => Date.now(),
     isPlaying: () => false,
@@ -132,9 +127,25 @@ function setUp(overrides: Partial<ScreenVideoHost> = {}) {
     },
     onVideoGeometry: () => {},
     onActiveElementChanged: () => {},
-    createVideo: () => video as unknown as HTMLVideoElement,
+    createVideo: () => {
+      throw new Error("No element was scripted for this host.");
+    },
     ...overrides,
   };
+}
+
+function setUp(overrides: Partial<ScreenVideoHost> = {}) {
+  const video = new ScriptedScreenVideo();
+  const uploads: number[] = [];
+  const sink = {
+    isInitialised: () => true,
+    updateVideoFrame: () => uploads.push(video.currentTime),
+  };
+  const host = scriptedHost({
+    compositor: () => sink,
+    createVideo: () => video as unknown as HTMLVideoElement,
+    ...overrides,
+  });
   const controller = new ScreenVideoController(host);
   controller.load("/projects/Demo.velloran", recording, 0);
   controller.sync(0, { forceSeek: true, playing: false });
@@ -321,35 +332,24 @@ describe("a switch to the take's next file while playing", () => {
       videoSegments: ["recording/a.mp4", "recording/b.mp4", "recording/c.mp4"],
       videoSegmentDurationsMs: [2000, 2000, 2000],
     } as RecordingMetadata;
-    const controller = new ScreenVideoController({
-      compositor: () => ({ isInitialised: () => true, updateVideoFrame: () => {} }),
-      frameRate: () => 30,
-      now: () => Date.now(),
-      isPlaying: () => true,
-      pause: () => {},
-      setPlaybackReady: () => {},
-      setStartGate: () => {},
-      startClockAt: () => {},
-      markNeedsRender: () => {},
-      showError: (title, detail) => {
-        throw new Error(`${title}: ${detail}`);
-      },
-      onVideoGeometry: () => {},
-      onActiveElementChanged: () => {},
-      createVideo: () => {
-        const video = new ScriptedScreenVideo();
-        const descriptor = Object.getOwnPropertyDescriptor(ScriptedScreenVideo.prototype, "currentTime");
-        Object.defineProperty(video, "currentTime", {
-          get: () => descriptor?.get?.call(video),
-          set: (value: number) => {
-            writes.push(value);
-            descriptor?.set?.call(video, value);
-          },
-        });
-        videos.push(video);
-        return video as unknown as HTMLVideoElement;
-      },
-    });
+    const controller = new ScreenVideoController(
+      scriptedHost({
+        isPlaying: () => true,
+        createVideo: () => {
+          const video = new ScriptedScreenVideo();
+          const descriptor = Object.getOwnPropertyDescriptor(ScriptedScreenVideo.prototype, "currentTime");
+          Object.defineProperty(video, "currentTime", {
+            get: () => descriptor?.get?.call(video),
+            set: (value: number) => {
+              writes.push(value);
+              descriptor?.set?.call(video, value);
+            },
+          });
+          videos.push(video);
+          return video as unknown as HTMLVideoElement;
+        },
+      }),
+    );
     controller.load("/projects/Demo.velloran", threeFiles, 0);
     controller.sync(0, { forceSeek: true, playing: false });
     const loaded = () => {
