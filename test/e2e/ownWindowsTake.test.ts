@@ -654,16 +654,20 @@ describe("our own windows stay out of a take on an X11 desktop", () => {
           return bar !== undefined;
         }, "the toolbar window on the X server");
         await toolbar.getByRole("note").waitFor();
-        // The window is shaped to the bar, so the bar itself is what must not be white.
+        // The window is shaped to the bar, so the bar itself is what must not be white. The window may
+        // still be placed after it first appears, so its place is read again with every grab.
         const strip = (await toolbar.locator(".toolbar-strip").boundingBox())!;
-        await until(
-          async () =>
+        await until(async () => {
+          bar =
+            (await ownWindowGeometries()).find((w) => w.width === size.width && w.height === size.height) ??
+            bar;
+          return (
             brightness(await grabScreen("toolbar-under-xcompmgr", OVERLAY_SHOTS), {
               x: bar!.x + strip.x + 4,
               y: bar!.y + strip.y + strip.height / 2,
-            }) < 60,
-          "the toolbar painted dark under the compositor",
-        );
+            }) < 60
+          );
+        }, "the toolbar painted dark under the compositor");
         expect(await invokeFromPage(toolbar, "system:show-area-selector")).toMatchObject({ ok: true });
         const selector = await windowPage(app!.host, "/area-selector");
         const blue = [0x1d, 0x4f, 0x91];
