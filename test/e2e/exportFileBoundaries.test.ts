@@ -2,10 +2,12 @@
  * A take in several video files, written as the Linux capture writes them
  * (one key frame per file, no B-frames, fragmented), exports every frame from
  * the source frame its time map names, on both sides of each file boundary,
- * with cuts and a speed change that jump across boundaries.
+ * with cuts and a speed change that jump across boundaries; and a take whose
+ * change of scene is a key frame that a seek onto lands past exports that
+ * frame where it belongs.
  */
 import { execFile } from "node:child_process";
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -13,7 +15,14 @@ import { FRAGMENT_DURATION_US, FRAGMENTED_MP4_FLAGS } from "../../src/main/captu
 import { PLAIN_EXPORT_PIPELINE } from "../../src/main/export";
 import { APP_DATA_PATHS, createDefaultStyleConfig, type Project, TimeMap } from "../../src/shared/project";
 import { type ExportApp, exportConfig, runExport, startExportApp } from "./support/exportApp";
-import { decodeFrames, namedFrameMisses, namedSourceFrame, savePng } from "./support/frameCompare";
+import {
+  decodeFrames,
+  keyFramesThatAreNotIdr,
+  namedFrameMisses,
+  namedSourceFrame,
+  PROBE,
+  savePng,
+} from "./support/frameCompare";
 
 const run = promisify(execFile);
 const SHOTS = path.resolve(".velloran-test", "export-file-boundaries");
@@ -46,35 +55,111 @@ async function makeTake(parent: string): Promise<{ folder: string; files: string
     files.push(path.join(folder, rel));
     start += frames;
   }
+  await writeProject(
+    folder,
+    "Boundary take",
+    "b0b0b0b0-0000-4000-8000-00000000b0b0",
+    files,
+    FILE_FRAMES,
+    EDITS,
+  );
+  return { folder, files };
+}
+
+async function writeProject(
+  folder: string,
+  name: string,
+  id: string,
+  files: string[],
+  fileFrames: number[],
+  edits: Partial<Project["edits"]>,
+): Promise<void> {
   const style = createDefaultStyleConfig();
   style.frame.padding = { top: 0, right: 0, bottom: 0, left: 0, linked: true };
   style.frame.cornerRadius = 0;
   style.frame.inset.enabled = false;
-  const id = "b0b0b0b0-0000-4000-8000-00000000b0b0";
   const project: Project = {
     id,
-    name: "Boundary take",
+    name,
     version: "1.0.0",
     createdAt: "2026-01-01T00:00:00.000Z",
     modifiedAt: "2026-01-01T00:00:00.000Z",
     recording: {
       id,
       startedAt: "2026-01-01T00:00:00.000Z",
-      duration: DURATION_MS,
+      duration: (fileFrames.reduce((a, b) => a + b, 0) * 1000) / FPS,
       fps: FPS,
       resolution: SIZE,
       source: { type: "screen", displayId: 1 },
       audio: { systemAudio: null, microphone: null },
       webcam: null,
       videoSegments: files.map((f) => path.relative(folder, f)),
-      videoSegmentDurationsMs: FILE_FRAMES.map((n) => (n * 1000) / FPS),
+      videoSegmentDurationsMs: fileFrames.map((n) => (n * 1000) / FPS),
     },
     style,
-    edits: { ...EDITS, captions: null },
+    edits: { ...edits, captions: null } as Project["edits"],
     exportHistory: [],
   };
   await writeFile(path.join(folder, "project.json"), JSON.stringify(project, null, 2));
-  return { folder, files };
+}
+
+/** The frame at which the take below changes scene, sixteen frames after its first key frame. */
+const SCENE_CHANGE = 16;
+const SCENE_FRAMES = 45;
+
+/**
+ * A take file as x264 writes one when the scene changes soon after a key
+ * frame: the change starts a key frame that is no IDR frame, with frame
+ * number 0, which a decoder starting from it after a seek drops. The frames
+ * after the change differ from each other, so a neighbour drawn in its place
+ * shows.
+ */
+async function makeSceneChangeTake(parent: string): Promise<{ folder: string; file: string }> {
+  const folder = path.join(parent, "Scene change take.velloran");
+  await mkdir(path.join(folder, "recording"), { recursive: true });
+  const plain = path.join(folder, "plain.mp4");
+  const file = path.join(folder, "recording", "video.mp4");
+  // Before the change one blue frame throughout; after it red falls and green rises 24 levels a frame, eight frames round.
+  const after = (start: number, step: number) =>
+    `if(gte(N\\,${SCENE_CHANGE})\\,${start}+${step}*mod(N-${SCENE_CHANGE}\\,8)`;
+  await run("ffmpeg", [
+    ...["-v", "error", "-f", "lavfi", "-i"],
+    `color=c=black:s=${SIZE.width}x${SIZE.height}:r=${FPS}:d=${SCENE_FRAMES / FPS},` +
+      `geq=r='${after(230, -24)}\\,20)':g='${after(40, 24)}\\,120)':b='${after(40, 0)}\\,200)'`,
+    ...["-c:v", "libx264", "-preset", "veryfast", "-bf", "0", "-pix_fmt", "yuv420p"],
+    ...["-fps_mode", "cfr", "-r", String(FPS), "-y", plain],
+  ]);
+  await run("ffmpeg", [
+    ...["-v", "error", "-i", plain, "-c", "copy", "-movflags", FRAGMENTED_MP4_FLAGS],
+    ...["-frag_duration", String(FRAGMENT_DURATION_US), "-y", file],
+  ]);
+  await rm(plain);
+  await writeProject(
+    folder,
+    "Scene change take",
+    "5c5c5c5c-0000-4000-8000-000000005c5c",
+    [file],
+    [SCENE_FRAMES],
+    {
+      cuts: [],
+      speedSegments: [],
+    },
+  );
+  return { folder, file };
+}
+
+/** The mean colour of the middle of a decoded frame. */
+function meanColour(rgb: Buffer): number[] {
+  const sums = [0, 0, 0];
+  let n = 0;
+  for (let y = PROBE.height / 4; y < (PROBE.height * 3) / 4; y++) {
+    for (let x = PROBE.width / 4; x < (PROBE.width * 3) / 4; x++) {
+      const at = (y * PROBE.width + x) * 3;
+      for (let c = 0; c < 3; c++) sums[c]! += rgb[at + c]!;
+      n++;
+    }
+  }
+  return sums.map((sum) => Math.round(sum / n));
 }
 
 describe("an export of a take in several video files", () => {
@@ -123,4 +208,40 @@ describe("an export of a take in several video files", () => {
     },
     120_000,
   );
+
+  it("shows the key frame at a change of scene that a seek onto lands past, and each frame after it", async () => {
+    const app = apps[0]!;
+    const scene = await makeSceneChangeTake(path.join(app.userData, APP_DATA_PATHS.defaultProjectsDir));
+    const changeSec = SCENE_CHANGE / FPS;
+    // The file has the fault this is about: a decoder that begins at the change shows the frame after it first.
+    expect(await keyFramesThatAreNotIdr(scene.file)).toContainEqual(expect.closeTo(changeSec, 4));
+    const { stdout } = await run("ffprobe", [
+      ...["-v", "error", "-read_intervals", `${changeSec + 0.005}%+0.05`, "-select_streams", "v:0"],
+      ...["-show_entries", "frame=pts_time", "-of", "csv=p=0", scene.file],
+    ]);
+    expect(Number.parseFloat(stdout)).toBeCloseTo((SCENE_CHANGE + 1) / FPS, 4);
+
+    await app.openProject(scene.folder);
+    const destination = await app.chooseDestination(path.join(app.userData, "out", "scene-change.mp4"));
+    const outcome = await runExport(app, exportConfig(destination));
+    expect(outcome.answer, app.lines.slice(-20).join("\n")).toEqual({ ok: true });
+    const source = await decodeFrames(scene.file);
+    const output = await decodeFrames(destination);
+    expect(output.length).toBe(SCENE_FRAMES);
+    await mkdir(SHOTS, { recursive: true });
+    await savePng(path.join(SHOTS, `scene-change-output-${SCENE_CHANGE}.png`), output[SCENE_CHANGE]!);
+    // Each output frame is nearer its own source frame than any other frame of the two either side.
+    const colours = source.map(meanColour);
+    const distance = (a: number[], b: number[]) => Math.hypot(...a.map((v, c) => v - b[c]!));
+    const misses = output.flatMap((frame, i) => {
+      const drawn = meanColour(frame);
+      const own = distance(drawn, colours[i]!);
+      const rivals = [i - 2, i - 1, i + 1, i + 2].filter(
+        (k) => k >= 0 && k < colours.length && distance(colours[k]!, colours[i]!) > 4,
+      );
+      const nearer = rivals.filter((k) => distance(drawn, colours[k]!) <= own);
+      return nearer.length > 0 ? [`frame ${i} (${drawn}) is as near frame ${nearer[0]} as its own`] : [];
+    });
+    expect(misses).toEqual([]);
+  }, 120_000);
 });

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   createEncoderFlushGuard,
   estimateCameraFrameRate,
@@ -7,6 +7,7 @@ import {
   pickMediaDurationSec,
   SEEK_SAFETY_MS,
   STALLED_SEEK_MS,
+  STEP_RATE,
   seekExactly,
 } from "./exportFrames";
 
@@ -256,6 +257,155 @@ describe("seekExactly with a frame time", () => {
       (error: Error) => error.message,
     );
     await vi.advanceTimersByTimeAsync(3001);
-    expect(await outcome).toBe("seekExactly: the video did not show its frame at 1.017 s within 3 s");
+    expect(await outcome).toMatch(
+      /^seekExactly: the video did not show its frame at 1\.017 s within 3 s; it showed the frame at 0\.900 s, not seeking, after \d+ seeks$/,
+    );
+  });
+});
+
+/**
+ * A 30 fps video element as Chromium plays one: a seek lands on the frame
+ * that holds the time, except on frames its decoder drops when it starts from
+ * them, where it lands on the frame after; playing shows every frame in turn.
+ * A frame callback comes only when the picture changes. Above `pauseLagAbove`
+ * a pause takes hold one frame late, as on a busy machine.
+ */
+class DecodedVideo extends EventTarget {
+  static readonly FPS = 30;
+  readyState = 4;
+  duration = 10;
+  seeking = false;
+  paused = true;
+  playbackRate = 1;
+  seeks = 0;
+  /** The rate of every play, in order. */
+  readonly playedAt: number[] = [];
+  /** The media time of the frame on screen, as a video frame made of the element reads it. */
+  shown = 0;
+  private time = 0;
+  private pendingSeek: ReturnType<typeof setTimeout> | undefined;
+  private ticking: ReturnType<typeof setInterval> | undefined;
+  private readonly callbacks = new Map<number, (now: number, meta: { mediaTime: number }) => void>();
+  private nextHandle = 1;
+  constructor(
+    private readonly dropped: readonly number[],
+    private readonly pauseLagAbove = Number.POSITIVE_INFINITY,
+  ) {
+    super();
+  }
+  get currentTime(): number {
+    return this.time;
+  }
+  set currentTime(value: number) {
+    this.time = value;
+    this.seeking = true;
+    this.seeks += 1;
+    clearTimeout(this.pendingSeek);
+    this.pendingSeek = setTimeout(() => {
+      let k = Math.floor(value * DecodedVideo.FPS + 1e-6);
+      while (this.dropped.includes(k)) k += 1;
+      this.seeking = false;
+      this.show(k);
+      this.dispatchEvent(new Event("seeked"));
+    }, 5);
+  }
+  play(): Promise<void> {
+    this.paused = false;
+    this.playedAt.push(this.playbackRate);
+    clearInterval(this.ticking);
+    this.ticking = setInterval(
+      () => this.show(Math.round(this.shown * DecodedVideo.FPS) + 1),
+      1000 / DecodedVideo.FPS / this.playbackRate,
+    );
+    return Promise.resolve();
+  }
+  pause(): void {
+    if (!this.paused && this.playbackRate > this.pauseLagAbove) {
+      this.show(Math.round(this.shown * DecodedVideo.FPS) + 1);
+    }
+    clearInterval(this.ticking);
+    this.paused = true;
+  }
+  requestVideoFrameCallback(callback: (now: number, meta: { mediaTime: number }) => void): number {
+    const handle = this.nextHandle++;
+    this.callbacks.set(handle, callback);
+    return handle;
+  }
+  cancelVideoFrameCallback(handle: number): void {
+    this.callbacks.delete(handle);
+  }
+  private show(frame: number): void {
+    const mediaTime = frame / DecodedVideo.FPS;
+    if (mediaTime === this.shown) return;
+    this.shown = mediaTime;
+    this.time = mediaTime;
+    setTimeout(() => {
+      const pending = [...this.callbacks.values()];
+      this.callbacks.clear();
+      for (const callback of pending) callback(0, { mediaTime });
+    }, 1);
+  }
+}
+
+describe("seekExactly onto a key frame the decoder drops when it starts from it", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+  const frame = 30;
+  const options = { toleranceSec: 1 / 60, frameTimeSec: frame / 30, deadlineMs: 3000 };
+  const settle = (video: DecodedVideo) =>
+    seekExactly(video as unknown as HTMLVideoElement, (frame + 0.5) / 30, options).then(
+      () => "resolved",
+      (error: Error) => error.message,
+    );
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.stubGlobal(
+      "VideoFrame",
+      class {
+        readonly timestamp: number;
+        constructor(element: DecodedVideo) {
+          this.timestamp = Math.round(element.shown * 1_000_000);
+        }
+        close() {}
+      },
+    );
+  });
+
+  it.each([
+    ["plays onto it from the frame before and pauses there", Number.POSITIVE_INFINITY, [STEP_RATE]],
+    ["plays onto it more slowly when the pause took hold past it", STEP_RATE / 2, [STEP_RATE, STEP_RATE / 2]],
+  ])("%s", async (_name, pauseLagAbove, rates) => {
+    const video = new DecodedVideo([frame], pauseLagAbove);
+    const outcome = settle(video);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(await outcome).toBe("resolved");
+    expect(video.shown).toBeCloseTo(frame / 30, 9);
+    expect(video.playedAt).toEqual(rates);
+    expect({ paused: video.paused, rate: video.playbackRate }).toEqual({ paused: true, rate: 1 });
+  });
+
+  it("fails with a sentence, paused at its own rate, when playing passes the frame at every rate", async () => {
+    const video = new DecodedVideo([frame], 0);
+    const outcome = settle(video);
+    await vi.advanceTimersByTimeAsync(3001);
+    expect(await outcome).toMatch(
+      /^seekExactly: the video did not show its frame at 1\.017 s within 3 s; it showed the frame at 1\.033 s/,
+    );
+    expect({ paused: video.paused, rate: video.playbackRate }).toEqual({ paused: true, rate: 1 });
+  });
+
+  it("is not played onto when its seek lands on it", async () => {
+    const video = new DecodedVideo([]);
+    const outcome = settle(video);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(await outcome).toBe("resolved");
+    expect({ shown: video.shown, seeks: video.seeks, played: video.playedAt }).toEqual({
+      shown: 1,
+      seeks: 1,
+      played: [],
+    });
   });
 });

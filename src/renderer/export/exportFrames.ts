@@ -13,6 +13,14 @@ export const SEEK_SAFETY_MS = 250;
 export const SEEK_DEADLINE_MS = 20_000;
 /** How long a seek may run before it is asked again, doubled at each ask. */
 export const STALLED_SEEK_MS = 4000;
+/** Asks in a row that may land past the frame before it is played onto from the frame before it. */
+export const LATER_LANDINGS_BEFORE_STEP = 2;
+/** The rate that plays an element onto the frame: slow, so a frame callback comes well within the frame. */
+export const STEP_RATE = 0.25;
+/** How far a presented frame's time may fall short of the frame's and still be that frame. */
+const STEP_ARRIVAL_SEC = 0.001;
+/** Below this rate a frame that playing keeps passing is given up on. */
+const SLOWEST_STEP_RATE = STEP_RATE / 8;
 const DEFAULT_SEEK_TOLERANCE_SEC = 1 / 120;
 
 export interface FrameSeekTarget {
@@ -203,6 +211,11 @@ export function seekExactly(
     const trace = options.trace;
     const finish = (error?: Error) => {
       if (trace && !error) trace.verified = performance.now();
+      if (step) {
+        element.pause();
+        element.playbackRate = 1;
+        step = null;
+      }
       if (runningSeeks.get(element) === supersede) runningSeeks.delete(element);
       clearTimeout(retry);
       clearTimeout(deadline);
@@ -213,10 +226,65 @@ export function seekExactly(
       if (error) reject(error);
       else resolve();
     };
+    // Some key frames are dropped by the decoder when it starts from them after a seek (H.264 I-frames
+    // that are not IDR frames, as x264 makes at a change of scene): every seek onto one lands on the
+    // frame after it. Such a frame is reached from the frame before it, by playing onto it and pausing.
+    let laterLandings = 0;
+    let landedLater = false;
+    let step: { rate: number; ticks: number } | null = null;
+    /** A frame is played onto once; should that fail too, the seek goes on asking until its deadline. */
+    let stepsLeft = true;
+    const startStep = (rate: number) => {
+      step = { rate, ticks: 0 };
+      seeked = false;
+      presented = !callbacks;
+      element.pause();
+      element.currentTime = Math.max(0, exact! - tolerance);
+    };
+    const checkStep = (active: { rate: number }) => {
+      const shown = presentedFrameTimes.get(element);
+      // Any frame before this one is still on the way to it.
+      if (shown === undefined || shown < exact! - Math.min(tolerance, STEP_ARRIVAL_SEC)) return;
+      element.pause();
+      const held = heldFrameTimeSec(element) ?? shown;
+      presentedFrameTimes.set(element, held);
+      if (Math.abs(held - exact!) < tolerance) {
+        finish();
+        return;
+      }
+      // Played past the frame before the pause took hold: once more, slower.
+      if (active.rate / 2 >= SLOWEST_STEP_RATE) {
+        startStep(active.rate / 2);
+        return;
+      }
+      element.playbackRate = 1;
+      step = null;
+    };
     const check = () => {
       if (!seeked || !presented) return;
-      if (showsFrame(element, exact, tolerance)) finish();
-      else presented = !callbacks;
+      if (step) {
+        checkStep(step);
+        return;
+      }
+      if (showsFrame(element, exact, tolerance)) {
+        finish();
+        return;
+      }
+      presented = !callbacks;
+      noteLanding();
+    };
+    // Counted once per ask, from the frame held when the seek ends or the first one presented after it:
+    // an element that lands on the frame it already shows presents nothing new.
+    const noteLanding = () => {
+      const shown = presentedFrameTimes.get(element);
+      if (exact === undefined || shown === undefined || landedLater || !seeked || element.seeking) return;
+      if (!(shown > exact + tolerance) || !stepsLeft) return;
+      landedLater = true;
+      laterLandings += 1;
+      if (laterLandings >= LATER_LANDINGS_BEFORE_STEP) {
+        stepsLeft = false;
+        startStep(STEP_RATE);
+      }
     };
     const watchFrames = () => {
       if (!callbacks || frameHandle !== null) return;
@@ -231,6 +299,10 @@ export function seekExactly(
     };
     const onSeeked = () => {
       seeked = true;
+      if (step) {
+        element.playbackRate = step.rate;
+        element.play().catch(() => {});
+      }
       const held = heldFrameTimeSec(element);
       if (held !== undefined) presentedFrameTimes.set(element, held);
       // The frame already on screen may be the one asked for, in which case no new frame is presented.
@@ -239,6 +311,7 @@ export function seekExactly(
         trace.seeked = performance.now();
         trace.heldAtSeeked = presented;
       }
+      if (held !== undefined && !step) noteLanding();
       check();
     };
     const onError = () => finish(new Error("seekExactly: video element errored"));
@@ -246,10 +319,17 @@ export function seekExactly(
     // stopped answering: a new position replaces it. The wait doubles each time, so a seek that is merely
     // slow is not cut short forever.
     let seekingTicks = 0;
+    let asked = 1;
     let patienceTicks = Math.max(1, Math.ceil(STALLED_SEEK_MS / Math.max(1, retryMs)));
     // A busy machine may answer late or present a neighbour first: ask again rather than draw what is there.
     const again = () => {
       retry = setTimeout(again, retryMs);
+      if (step) {
+        // Playing onto the frame takes a frame's time at the step's rate; one that stalls starts over.
+        step.ticks += 1;
+        if (step.ticks * retryMs >= STALLED_SEEK_MS) startStep(step.rate);
+        return;
+      }
       if (element.seeking) {
         seekingTicks += 1;
         if (seekingTicks < patienceTicks) return;
@@ -257,20 +337,24 @@ export function seekExactly(
       }
       seekingTicks = 0;
       if (trace) trace.retries += 1;
+      asked += 1;
+      landedLater = false;
       seeked = false;
       presented = !callbacks;
       element.currentTime = target;
     };
     let retry = setTimeout(again, retryMs);
-    const deadline = setTimeout(
-      () =>
-        finish(
-          new Error(
-            `seekExactly: the video did not show its frame at ${target.toFixed(3)} s within ${deadlineMs / 1000} s`,
-          ),
+    const deadline = setTimeout(() => {
+      // What the element did show tells a decoder that never reached the frame from one that stopped.
+      const shown = presentedFrameTimes.get(element);
+      const showed = shown === undefined ? "no frame" : `the frame at ${shown.toFixed(3)} s`;
+      finish(
+        new Error(
+          `seekExactly: the video did not show its frame at ${target.toFixed(3)} s within ${deadlineMs / 1000} s; ` +
+            `it showed ${showed}, ${element.seeking ? "still seeking" : "not seeking"}, after ${asked} ${asked === 1 ? "seek" : "seeks"}`,
         ),
-      deadlineMs,
-    );
+      );
+    }, deadlineMs);
     // Left running, an older seek would keep asking for its own frame.
     const supersede = () => finish(new Error("seekExactly: a later seek of the same video took over"));
     runningSeeks.set(element, supersede);

@@ -624,10 +624,12 @@ export class ExportRendererPage {
       const retryDeadline = (issuedAt: number) =>
         Math.max(SEEK_SAFETY_MS * 4, SEEK_DEADLINE_MS - (performance.now() - issuedAt));
       const screenWait = ahead
-        ? ahead.done.catch(() =>
+        ? ahead.done.catch((first: unknown) =>
             seekPicture("screen", state.freePictureRows, element, screen.seekTimeSec, {
               ...screenSeek,
               deadlineMs: retryDeadline(ahead.issuedAt),
+            }).catch((second: unknown) => {
+              throw new Error(`${messageOf(second)}; sought ahead first: ${messageOf(first)}`);
             }),
           )
         : seekPicture("screen", state.freePictureRows, element, screen.seekTimeSec, screenSeek);
