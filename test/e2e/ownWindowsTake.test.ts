@@ -292,11 +292,21 @@ async function openToolbar() {
   return windowPage(app!.host, "/toolbar");
 }
 
-/** Resolves once the probe answers true; fails with `what` when it has not within the limit. */
-async function until(probe: () => Promise<boolean>, what: string, timeoutMs = 15_000): Promise<void> {
+/**
+ * Resolves once the probe answers true; fails with `what` when it has not
+ * within the limit, and with what the probe last saw when it tells.
+ */
+async function until(
+  probe: () => Promise<boolean>,
+  what: string,
+  timeoutMs = 15_000,
+  lastSeen?: () => string,
+): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!(await probe())) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
+    if (Date.now() > deadline) {
+      throw new Error(`Timed out waiting for ${what}.${lastSeen ? ` Last seen: ${lastSeen()}` : ""}`);
+    }
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
@@ -656,18 +666,31 @@ describe("our own windows stay out of a take on an X11 desktop", () => {
         await toolbar.getByRole("note").waitFor();
         // The window is shaped to the bar, so the bar itself is what must not be white. The window may
         // still be placed after it first appears, so its place is read again with every grab.
-        const strip = (await toolbar.locator(".toolbar-strip").boundingBox())!;
-        await until(async () => {
-          bar =
-            (await ownWindowGeometries()).find((w) => w.width === size.width && w.height === size.height) ??
-            bar;
-          return (
-            brightness(await grabScreen("toolbar-under-xcompmgr", OVERLAY_SHOTS), {
-              x: bar!.x + strip.x + 4,
-              y: bar!.y + strip.y + strip.height / 2,
-            }) < 60
-          );
-        }, "the toolbar painted dark under the compositor");
+        let seen = "";
+        await until(
+          async () => {
+            // The page may lay the bar out again as the window settles, so its size and strip are read anew too.
+            const now = await toolbar.evaluate(() => {
+              const box = document.querySelector(".toolbar-strip")?.getBoundingClientRect();
+              return {
+                width: innerWidth,
+                height: innerHeight,
+                strip: box && { x: box.x, y: box.y, width: box.width, height: box.height },
+              };
+            });
+            const windows = await ownWindowGeometries();
+            bar = windows.find((w) => w.width === now.width && w.height === now.height) ?? bar;
+            const strip = now.strip;
+            if (!strip) return false;
+            const at = { x: bar!.x + strip.x + 4, y: bar!.y + strip.y + strip.height / 2 };
+            const value = brightness(await grabScreen("toolbar-under-xcompmgr", OVERLAY_SHOTS), at);
+            seen = JSON.stringify({ page: now, windows, probe: at, brightness: value });
+            return value < 60;
+          },
+          "the toolbar painted dark under the compositor",
+          15_000,
+          () => seen,
+        );
         expect(await invokeFromPage(toolbar, "system:show-area-selector")).toMatchObject({ ok: true });
         const selector = await windowPage(app!.host, "/area-selector");
         const blue = [0x1d, 0x4f, 0x91];
