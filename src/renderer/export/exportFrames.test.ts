@@ -110,39 +110,27 @@ describe("createEncoderFlushGuard", () => {
 });
 
 /**
- * A paused video element whose decoder answers each seek with the frames a
- * test scripts: [delay in ms, presented media time] after the seek, and when
- * the seek itself completes.
+ * What the seek reads of a video element: its position, whether it is
+ * seeking, and its frame callbacks, each called once at the next picture
+ * presented. How a seek is answered is the subclass's.
  */
-class ScriptedVideo extends EventTarget {
+abstract class TestVideoElement extends EventTarget {
   readyState = 4;
   duration = 10;
   seeking = false;
   seeks = 0;
-  private time = 0;
-  private pendingSeek: ReturnType<typeof setTimeout> | undefined;
-  private readonly callbacks = new Map<number, (now: number, meta: { mediaTime: number }) => void>();
-  private nextHandle = 1;
-  constructor(
-    private readonly script: (seek: number) => { seekedAfterMs: number; frames: [number, number][] },
-  ) {
-    super();
-  }
+  protected time = 0;
   get currentTime(): number {
     return this.time;
   }
   set currentTime(value: number) {
     this.time = value;
     this.seeking = true;
-    const { seekedAfterMs, frames } = this.script(this.seeks++);
-    // A new position ends the seek still running, which then never completes.
-    clearTimeout(this.pendingSeek);
-    this.pendingSeek = setTimeout(() => {
-      this.seeking = false;
-      this.dispatchEvent(new Event("seeked"));
-    }, seekedAfterMs);
-    for (const [after, mediaTime] of frames) setTimeout(() => this.present(mediaTime), after);
+    this.seekTo(value);
   }
+  protected abstract seekTo(value: number): void;
+  private readonly callbacks = new Map<number, (now: number, meta: { mediaTime: number }) => void>();
+  private nextHandle = 1;
   requestVideoFrameCallback(callback: (now: number, meta: { mediaTime: number }) => void): number {
     const handle = this.nextHandle++;
     this.callbacks.set(handle, callback);
@@ -151,10 +139,34 @@ class ScriptedVideo extends EventTarget {
   cancelVideoFrameCallback(handle: number): void {
     this.callbacks.delete(handle);
   }
-  private present(mediaTime: number): void {
+  protected present(mediaTime: number): void {
     const pending = [...this.callbacks.values()];
     this.callbacks.clear();
     for (const callback of pending) callback(0, { mediaTime });
+  }
+}
+
+/**
+ * A paused video element whose decoder answers each seek with the frames a
+ * test scripts: [delay in ms, presented media time] after the seek, and when
+ * the seek itself completes.
+ */
+class ScriptedVideo extends TestVideoElement {
+  private pendingSeek: ReturnType<typeof setTimeout> | undefined;
+  constructor(
+    private readonly script: (seek: number) => { seekedAfterMs: number; frames: [number, number][] },
+  ) {
+    super();
+  }
+  protected seekTo(): void {
+    const { seekedAfterMs, frames } = this.script(this.seeks++);
+    // A new position ends the seek still running, which then never completes.
+    clearTimeout(this.pendingSeek);
+    this.pendingSeek = setTimeout(() => {
+      this.seeking = false;
+      this.dispatchEvent(new Event("seeked"));
+    }, seekedAfterMs);
+    for (const [after, mediaTime] of frames) setTimeout(() => this.present(mediaTime), after);
   }
 }
 
@@ -270,35 +282,23 @@ describe("seekExactly with a frame time", () => {
  * A frame callback comes only when the picture changes. Above `pauseLagAbove`
  * a pause takes hold one frame late, as on a busy machine.
  */
-class DecodedVideo extends EventTarget {
+class DecodedVideo extends TestVideoElement {
   static readonly FPS = 30;
-  readyState = 4;
-  duration = 10;
-  seeking = false;
   paused = true;
   playbackRate = 1;
-  seeks = 0;
   /** The rate of every play, in order. */
   readonly playedAt: number[] = [];
   /** The media time of the frame on screen, as a video frame made of the element reads it. */
   shown = 0;
-  private time = 0;
   private pendingSeek: ReturnType<typeof setTimeout> | undefined;
   private ticking: ReturnType<typeof setInterval> | undefined;
-  private readonly callbacks = new Map<number, (now: number, meta: { mediaTime: number }) => void>();
-  private nextHandle = 1;
   constructor(
     private readonly dropped: readonly number[],
     private readonly pauseLagAbove = Number.POSITIVE_INFINITY,
   ) {
     super();
   }
-  get currentTime(): number {
-    return this.time;
-  }
-  set currentTime(value: number) {
-    this.time = value;
-    this.seeking = true;
+  protected seekTo(value: number): void {
     this.seeks += 1;
     clearTimeout(this.pendingSeek);
     this.pendingSeek = setTimeout(() => {
@@ -326,24 +326,12 @@ class DecodedVideo extends EventTarget {
     clearInterval(this.ticking);
     this.paused = true;
   }
-  requestVideoFrameCallback(callback: (now: number, meta: { mediaTime: number }) => void): number {
-    const handle = this.nextHandle++;
-    this.callbacks.set(handle, callback);
-    return handle;
-  }
-  cancelVideoFrameCallback(handle: number): void {
-    this.callbacks.delete(handle);
-  }
   private show(frame: number): void {
     const mediaTime = frame / DecodedVideo.FPS;
     if (mediaTime === this.shown) return;
     this.shown = mediaTime;
     this.time = mediaTime;
-    setTimeout(() => {
-      const pending = [...this.callbacks.values()];
-      this.callbacks.clear();
-      for (const callback of pending) callback(0, { mediaTime });
-    }, 1);
+    setTimeout(() => this.present(mediaTime), 1);
   }
 }
 
