@@ -3,7 +3,6 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { screenConfig } from "../../src/main/recording/testing/sessionHarness";
 import { exportProjectFolder } from "./support/exportApp";
-import { keyFramesThatAreNotIdr } from "./support/frameCompare";
 import { startTakeApp, type TakeApp, takeBridgeInvoke, takeEditorPage } from "./support/takeApp";
 import {
   expectExportKeepsSync,
@@ -62,16 +61,6 @@ describe("a take longer than several video files", () => {
     expect(pairs.length, facts).toBeGreaterThanOrEqual(6);
     expectInSync(pairs, facts);
   }, 90_000);
-
-  it("writes every key frame of every file as an IDR frame, so a seek onto a flash shows the flash", async () => {
-    expect(take, "the take above was not recorded").toBeDefined();
-    const recording = await readRecording(take!);
-    const files = recording.videoSegments ?? ["recording/video.mp4"];
-    const misses = await Promise.all(files.map((rel) => keyFramesThatAreNotIdr(path.join(take!, rel))));
-    expect(Object.fromEntries(files.map((rel, i) => [rel, misses[i]]))).toEqual(
-      Object.fromEntries(files.map((rel) => [rel, []])),
-    );
-  });
 
   it("exports to an MP4 that, by its own timestamps, shows every flash within a frame of the take's and sounds every click where the take did, across every file boundary", async () => {
     expect(take, "the take above was not recorded").toBeDefined();

@@ -93,10 +93,6 @@ export function encoderArguments(plan: EncoderPlan): string[] {
     // Decode order is then presentation order, so a rotated file can be cut on any frame by a stream copy.
     "-bf",
     "0",
-    // A change of scene soon after a key frame would start a key frame that is no IDR frame, and a
-    // decoder that begins at one after a seek may drop it: every key frame is an IDR frame instead.
-    "-keyint_min",
-    "1",
     "-pix_fmt",
     "yuv420p",
     "-fps_mode",
