@@ -211,11 +211,7 @@ export function seekExactly(
     const trace = options.trace;
     const finish = (error?: Error) => {
       if (trace && !error) trace.verified = performance.now();
-      if (step) {
-        element.pause();
-        element.playbackRate = 1;
-        step = null;
-      }
+      if (step) endStep();
       if (runningSeeks.get(element) === supersede) runningSeeks.delete(element);
       clearTimeout(retry);
       clearTimeout(deadline);
@@ -232,14 +228,17 @@ export function seekExactly(
     let laterLandings = 0;
     let landedLater = false;
     let step: { rate: number; ticks: number } | null = null;
-    /** A frame is played onto once; should that fail too, the seek goes on asking until its deadline. */
-    let stepsLeft = true;
     const startStep = (rate: number) => {
       step = { rate, ticks: 0 };
       seeked = false;
       presented = !callbacks;
       element.pause();
       element.currentTime = Math.max(0, exact! - tolerance);
+    };
+    const endStep = () => {
+      element.pause();
+      element.playbackRate = 1;
+      step = null;
     };
     const checkStep = (active: { rate: number }) => {
       const shown = presentedFrameTimes.get(element);
@@ -253,12 +252,8 @@ export function seekExactly(
         return;
       }
       // Played past the frame before the pause took hold: once more, slower.
-      if (active.rate / 2 >= SLOWEST_STEP_RATE) {
-        startStep(active.rate / 2);
-        return;
-      }
-      element.playbackRate = 1;
-      step = null;
+      if (active.rate / 2 >= SLOWEST_STEP_RATE) startStep(active.rate / 2);
+      else endStep();
     };
     const check = () => {
       if (!seeked || !presented) return;
@@ -278,13 +273,11 @@ export function seekExactly(
     const noteLanding = () => {
       const shown = presentedFrameTimes.get(element);
       if (exact === undefined || shown === undefined || landedLater || !seeked || element.seeking) return;
-      if (!(shown > exact + tolerance) || !stepsLeft) return;
+      // A frame is played onto once; should that fail too, the seek goes on asking until its deadline.
+      if (!(shown > exact + tolerance) || laterLandings >= LATER_LANDINGS_BEFORE_STEP) return;
       landedLater = true;
       laterLandings += 1;
-      if (laterLandings >= LATER_LANDINGS_BEFORE_STEP) {
-        stepsLeft = false;
-        startStep(STEP_RATE);
-      }
+      if (laterLandings === LATER_LANDINGS_BEFORE_STEP) startStep(STEP_RATE);
     };
     const watchFrames = () => {
       if (!callbacks || frameHandle !== null) return;

@@ -81,24 +81,25 @@ export function namedFrameMisses(output: Buffer[], source: Buffer[], map: TimeMa
   return misses;
 }
 
-async function probeEntries(file: string, section: "packets" | "frames", entries: string) {
-  const { stdout } = await run(
-    "ffprobe",
-    ["-v", "error", "-select_streams", "v:0", "-show_entries", entries, "-of", "json", file],
-    { maxBuffer: 64 * 1024 * 1024 },
-  );
-  return (JSON.parse(stdout) as Record<string, Record<string, string | number>[] | undefined>)[section] ?? [];
-}
-
 /**
  * The times of the pictures a file marks as key frames although they are no
  * IDR frames: a decoder that begins at one after a seek may drop it, so a seek
  * onto it shows the frame after.
  */
 export async function keyFramesThatAreNotIdr(file: string): Promise<number[]> {
-  const packets = await probeEntries(file, "packets", "packet=pts_time,flags");
+  const { stdout } = await run(
+    "ffprobe",
+    [
+      ...["-v", "error", "-select_streams", "v:0", "-of", "json"],
+      ...["-show_entries", "packet=pts_time,flags:frame=pts_time,key_frame", file],
+    ],
+    { maxBuffer: 64 * 1024 * 1024 },
+  );
+  // Asked for both, ffprobe lists packets and frames in one list, each entry with its type.
+  const entries: Record<string, string | number>[] = JSON.parse(stdout).packets_and_frames ?? [];
+  const packets = entries.filter((e) => e.type === "packet");
+  const frames = entries.filter((e) => e.type === "frame");
   // A decoded H.264 picture is a key frame only when it is an IDR frame.
-  const frames = await probeEntries(file, "frames", "frame=pts_time,key_frame");
   const idr = new Set(frames.filter((f) => f.key_frame === 1).map((f) => f.pts_time));
   return packets
     .filter((p) => String(p.flags).startsWith("K") && !idr.has(p.pts_time))
