@@ -5,7 +5,11 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { EXPORT_STAGES, type ExportProgress } from "../../shared/export";
 import { ProjectMediaScratchService } from "../media";
 import type { ProjectMediaScratch } from "../media/scratch";
-import { prepareExportWorkingFile, renderProgressReporter } from "./exportRender";
+import {
+  prepareExportWorkingFile,
+  RENDER_PROGRESS_INTERVAL_MS,
+  renderProgressReporter,
+} from "./exportRender";
 import { exportWorkingPath } from "./publication";
 
 let dir: string;
@@ -95,5 +99,67 @@ describe("renderProgressReporter", () => {
       rendering(55, 0.5, 100),
       rendering(95, 0, 200),
     ]);
+  });
+});
+
+/** Renders `frames` frames whose durations come from `frameMs`, reporting each the way the encode pipeline does. */
+function scriptedRender(frames: number, frameMs: (frame: number) => number) {
+  let clock = 0;
+  const emitted: { at: number; event: ExportProgress; actualLeft: number }[] = [];
+  const finishAt =
+    Array.from({ length: frames }, (_, i) => frameMs(i)).reduce((sum, ms) => sum + ms, 0) / 1000;
+  const report = renderProgressReporter(
+    () => clock,
+    frames,
+    (event) => emitted.push({ at: clock, event, actualLeft: finishAt - clock / 1000 }),
+  );
+  for (let frame = 0; frame < frames; frame++) {
+    clock += frameMs(frame);
+    report((frame + 1) / frames);
+  }
+  return emitted;
+}
+
+describe("renderProgressReporter's time left", () => {
+  const FRAMES = 1000;
+  it.each([
+    [
+      "the first tenth of the frames renders ten times slower",
+      (frame: number) => (frame < 100 ? 100 : 10),
+      100,
+    ],
+    ["the second half renders four times slower", (frame: number) => (frame < 500 ? 10 : 40), 500],
+  ])("%s: the estimate eases to the new rate and ends at 0", (_name, frameMs, changeFrame) => {
+    const emitted = scriptedRender(FRAMES, frameMs);
+    const last = emitted.at(-1);
+    expect(emitted[0].event.eta).toBe(0);
+    expect(last?.event).toMatchObject({ currentFrame: FRAMES, eta: 0 });
+
+    const beforeLast = emitted.slice(0, -1);
+    for (const [i, { at }] of beforeLast.entries()) {
+      if (i > 0) expect(at - beforeLast[i - 1].at).toBeGreaterThanOrEqual(RENDER_PROGRESS_INTERVAL_MS);
+    }
+    const steady = beforeLast.filter(({ event }) => event.currentFrame >= FRAMES / 10);
+    for (const [i, { event }] of steady.entries()) {
+      if (i > 0)
+        expect(Math.abs(event.eta - steady[i - 1].event.eta)).toBeLessThanOrEqual(
+          steady[i - 1].event.eta / 3,
+        );
+    }
+    // Four seconds of updates: the rate window's three seconds and a few steps of a third.
+    const settled = beforeLast
+      .filter(({ event }) => event.currentFrame > changeFrame)
+      .slice(16)
+      .filter(({ actualLeft }) => actualLeft > 1);
+    expect(settled.length).toBeGreaterThan(10);
+    for (const { event, actualLeft } of settled) {
+      expect(Math.abs(event.eta - actualLeft)).toBeLessThanOrEqual(0.15 * actualLeft);
+    }
+  });
+
+  it("reports the last frame with no time left even when it comes within the interval", () => {
+    const emitted = scriptedRender(20, () => 100);
+    expect(emitted.map(({ at }) => at)).toEqual([100, 400, 700, 1000, 1300, 1600, 1900, 2000]);
+    expect(emitted.at(-1)?.event).toMatchObject({ percent: 95, currentFrame: 20, eta: 0 });
   });
 });

@@ -36,24 +36,50 @@ export async function prepareExportWorkingFile(
 }
 
 /**
+ * Long enough to average over the clumps in which frames arrive with several
+ * in flight, short enough that a few seconds of start-up and decoder warm-up
+ * leave it soon after they end.
+ */
+export const RENDER_RATE_WINDOW_MS = 3000;
+
+/** Past this fraction the first frames' warm-up has shown itself, so the estimate only eases towards the new rate. */
+const STEADY_FROM_FRACTION = 0.1;
+const MAX_ESTIMATE_STEP = 1 / 3;
+
+/**
  * Turns the encoder's fraction done into rendering progress, at most one
- * event per interval, with the time left judged from the time spent so far.
+ * event per interval apart from the last frame's, with the time left judged
+ * from the rate over the recent window; until two reports give a rate the
+ * time left is 0, which the pages read as no estimate.
  */
 export function renderProgressReporter(
   now: () => number,
   totalOutputFrames: number,
   emit: (event: ExportProgress) => void,
 ): (fraction: number) => void {
-  const renderStart = now();
+  const samples: { t: number; f: number }[] = [];
   let lastEmit = Number.NEGATIVE_INFINITY;
+  let eta = 0;
   return (f) => {
     const t = now();
-    if (t - lastEmit < RENDER_PROGRESS_INTERVAL_MS) return;
+    const done = f >= 1;
+    if (!done && t - lastEmit < RENDER_PROGRESS_INTERVAL_MS) return;
     lastEmit = t;
-    const elapsed = (t - renderStart) / 1000;
+    samples.push({ t, f });
+    while (samples.length > 2 && t - samples[1].t >= RENDER_RATE_WINDOW_MS) samples.shift();
+    const base = samples[0];
+    const rate = t > base.t ? (f - base.f) / (t - base.t) : 0;
+    if (done) eta = 0;
+    else if (rate > 0) {
+      const measured = (1 - f) / rate / 1000;
+      eta =
+        f < STEADY_FROM_FRACTION || eta === 0
+          ? measured
+          : Math.min(eta * (1 + MAX_ESTIMATE_STEP), Math.max(eta * (1 - MAX_ESTIMATE_STEP), measured));
+    }
     emit({
       percent: 15 + roundHalfUp(80 * f),
-      eta: f > 0 ? Math.max(0, elapsed / f - elapsed) : 0,
+      eta,
       currentFrame: roundHalfUp(f * totalOutputFrames),
       totalFrames: totalOutputFrames,
       stage: EXPORT_STAGES.rendering,
