@@ -1,6 +1,8 @@
+import { execFile } from "node:child_process";
 import { chmod, mkdtemp, rm, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { OperationCancelledError } from "../../../shared/errors";
 import type { Project } from "../../../shared/project";
@@ -20,6 +22,8 @@ import {
   resolveExportFps,
   VideoFrameTimesCache,
 } from ".";
+
+const execFileAsync = promisify(execFile);
 
 let dir: string;
 
@@ -272,15 +276,69 @@ describe("frame times", () => {
     expect(rescanned).toEqual(times);
   });
 
-  it("skips unreadable, repeated and backward times and reads a last unterminated line", async () => {
+  it("sorts packet times, skipping unreadable, repeated and discarded ones, and reads a last unterminated line", async () => {
     const video = path.join(dir, "lines.mp4");
     await writeFile(video, "x");
-    const probe = await fakeProbe("lines", "0.000000,\r\n\nN/A\n0.1\n0.1000005\n0.05\n0.2\n0.3");
+    const probe = await fakeProbe(
+      "lines",
+      "packet,0.000000,K_\r\n\npacket,N/A,__\npacket,0.2,__\npacket,0.1,__\npacket,0.1000005,__\npacket,0.15,_D\nstream,h264\npacket,0.3,__",
+    );
     const times = await getVideoFrameTimes(video, {
       cache: new VideoFrameTimesCache(),
       resolveTool: () => probe,
     });
     expect(times).toEqual([0, 0.1, 0.2, 0.3]);
+  });
+
+  it("decodes a codec whose packets are not all shown frames, keeping rising times only", async () => {
+    const video = path.join(dir, "vp8.webm");
+    await writeFile(video, "x");
+    const packets = "packet,0.0,K_\npacket,0.05,__\npacket,0.1,__\nstream,vp8\n";
+    const frames = "frame,0.000000\nframe,N/A\nframe,0.1\nframe,0.1000005\nframe,0.05\nframe,0.2";
+    const probe = await fakeProbe(
+      "vp8",
+      packets,
+      `case "$*" in *best_effort_timestamp_time*) printf '${frames}'; exit 0;; esac`,
+    );
+    const times = await getVideoFrameTimes(video, {
+      cache: new VideoFrameTimesCache(),
+      resolveTool: () => probe,
+    });
+    expect(times).toEqual([0, 0.1, 0.2]);
+  });
+
+  it("reads a real VP8 file's shown frames by decoding it after its packet index", async () => {
+    const file = path.join(dir, "real-vp8.webm");
+    await execFileAsync("ffmpeg", [
+      "-v",
+      "error",
+      "-f",
+      "lavfi",
+      "-i",
+      "testsrc2=size=160x120:rate=25",
+      "-frames:v",
+      "20",
+      "-c:v",
+      "libvpx",
+      "-auto-alt-ref",
+      "1",
+      "-lag-in-frames",
+      "16",
+      "-y",
+      file,
+    ]);
+    let starts = 0;
+    const times = await getVideoFrameTimes(file, {
+      cache: new VideoFrameTimesCache(),
+      resolveTool: (tool) => {
+        starts++;
+        return tool;
+      },
+    });
+    // The packet index, then the decoding scan that the codec calls for.
+    expect(starts).toBe(2);
+    expect(times).toHaveLength(20);
+    expect(times[19]).toBeCloseTo(19 / 25, 3);
   });
 
   it.each([
@@ -296,10 +354,15 @@ describe("frame times", () => {
       {},
       "ffprobe frame timestamp line exceeded the safety limit.",
     ],
-    ["too many frames", "0.1\n0.2\n0.3\n", { maxFrames: 2 }, "Video contains more than 2 frame timestamps."],
+    [
+      "too many frames",
+      "packet,0.1\npacket,0.2\npacket,0.3\n",
+      { maxFrames: 2 },
+      "Video contains more than 2 frame timestamps.",
+    ],
     [
       "too much output",
-      "0.1\n0.2\n0.3\n",
+      "packet,0.1\npacket,0.2\npacket,0.3\n",
       { maxOutputBytes: 5 },
       "ffprobe frame timestamp output exceeded the safety limit.",
     ],
@@ -317,7 +380,11 @@ describe("frame times", () => {
   it("refuses a file that grows during the scan and leaves the cache as it was", async () => {
     const video = path.join(dir, "growing.mp4");
     await writeFile(video, "x");
-    const probe = await fakeProbe("growing", "0.1\n", `printf 'y' >> "$9"`);
+    const probe = await fakeProbe(
+      "growing",
+      "packet,0.1\nstream,h264\n",
+      `eval "f=\\\${$#}"; printf 'y' >> "$f"`,
+    );
     const cache = new VideoFrameTimesCache();
     await expect(getVideoFrameTimes(video, { cache, resolveTool: () => probe })).rejects.toThrow(
       "Video changed while frame timestamps were being scanned.",

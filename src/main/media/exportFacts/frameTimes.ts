@@ -14,11 +14,21 @@ export const MAX_CACHED_VIDEO_FRAME_TIMESTAMPS = 2_000_000;
 // Times closer than this to the last accepted one are the same frame reported twice.
 const MIN_TIMESTAMP_STEP_SEC = 1e-6;
 
-export interface VideoFrameTimesEntry {
+/** What tells one version of a file from another without reading it. */
+export interface VideoFileIdentity {
   size: number;
   mtimeMs: number;
+  /** The inode: a file replaced by another of the same size and time is still a new file. */
+  ino?: number;
+}
+
+export interface VideoFrameTimesEntry extends VideoFileIdentity {
   /** Ascending presentation times in seconds; never changed once stored. */
   times: readonly number[];
+}
+
+function sameIdentity(a: VideoFileIdentity, b: VideoFileIdentity): boolean {
+  return a.size === b.size && a.mtimeMs === b.mtimeMs && (a.ino ?? 0) === (b.ino ?? 0);
 }
 
 /**
@@ -31,10 +41,10 @@ export class VideoFrameTimesCache {
 
   constructor(private readonly maxTimestamps: number = MAX_CACHED_VIDEO_FRAME_TIMESTAMPS) {}
 
-  /** The stored list itself when the file still has the size and time it was scanned at. */
-  lookup(filePath: string, size: number, mtimeMs: number): readonly number[] | null {
+  /** The stored list itself when the file is still the version it was scanned at. */
+  lookup(filePath: string, identity: VideoFileIdentity): readonly number[] | null {
     const entry = this.entries.get(filePath);
-    if (!entry || entry.size !== size || entry.mtimeMs !== mtimeMs) return null;
+    if (!entry || !sameIdentity(entry, identity)) return null;
     this.entries.delete(filePath);
     this.entries.set(filePath, entry);
     return entry.times;
@@ -93,71 +103,88 @@ function clampWhole(value: number | undefined, min: number, max: number): number
 const SCAN_CANCELLED = "Video frame timestamp scan cancelled.";
 
 /**
- * The presentation time of every decoded frame of the first video stream,
- * strictly ascending. An unchanged file is answered from the cache without
- * starting ffprobe; a file that changes during the scan is refused, because
- * its list would describe neither version.
+ * Codecs whose every packet is one shown frame. Their times come from the
+ * container's packet index alone, which reads a 2 GB take in about a second
+ * where decoding it takes minutes; any other codec (VP8's hidden alt-ref
+ * frames, for one) is decoded to learn which frames are shown.
  */
-export async function getVideoFrameTimes(
-  videoPath: string,
-  options: VideoFrameTimesOptions = {},
-): Promise<readonly number[]> {
+const ONE_FRAME_PER_PACKET = new Set(["h264", "hevc", "vp9", "av1"]);
+
+interface ScanLimits {
+  maxFrames: number;
+  maxBytes: number;
+  timeoutMs: number;
+}
+
+interface ScanResult {
+  times: number[];
+  codec: string | null;
+}
+
+/** A csv row of ffprobe: its section name, then its fields. */
+function splitRow(raw: string): string[] {
+  const line = raw.endsWith("\r") ? raw.slice(0, -1) : raw;
+  return line.split(",");
+}
+
+/**
+ * One bounded ffprobe run listing times: packets (with their flags, and the
+ * stream's codec) or decoded frames. Packet times come in decode order and
+ * are sorted afterwards; frame times must rise.
+ */
+async function runTimesScan(
+  absolute: string,
+  kind: "packet" | "frame",
+  limits: ScanLimits,
+  options: VideoFrameTimesOptions,
+): Promise<ScanResult> {
   const { signal } = options;
-  const cache = options.cache ?? PROCESS_FRAME_TIMES_CACHE;
-  throwIfAborted(signal);
-  const absolute = path.resolve(videoPath);
-  const before = await stat(absolute);
-  throwIfAborted(signal);
-  const hit = cache.lookup(absolute, before.size, before.mtimeMs);
-  if (hit) return hit;
-
-  const maxFrames = clampWhole(options.maxFrames, 1, MAX_VIDEO_FRAME_TIMESTAMPS);
-  const maxBytes = clampWhole(options.maxOutputBytes, 1, MAX_VIDEO_FRAME_SCAN_BYTES);
-  const timeoutMs =
-    typeof options.timeoutMs === "number" && Number.isFinite(options.timeoutMs) && options.timeoutMs > 0
-      ? options.timeoutMs
-      : VIDEO_FRAME_SCAN_TIMEOUT_MS;
-
   const times: number[] = [];
+  let codec: string | null = null;
   let last = Number.NEGATIVE_INFINITY;
   let bytes = 0;
   let pending = "";
   const decoder = new StringDecoder("utf8");
   const lineTooLong = () => new Error("ffprobe frame timestamp line exceeded the safety limit.");
-  /** Null when the line is accepted or skipped; the failure otherwise. */
-  const takeLine = (raw: string): Error | null => {
-    const line = raw.endsWith("\r") ? raw.slice(0, -1) : raw;
-    if (line.length > MAX_VIDEO_FRAME_SCAN_LINE_CHARS) return lineTooLong();
-    const t = Number.parseFloat(line);
-    if (!Number.isFinite(t) || t < 0 || !(t > last + MIN_TIMESTAMP_STEP_SEC)) return null;
-    if (times.length >= maxFrames)
-      return new Error(`Video contains more than ${maxFrames} frame timestamps.`);
+  const push = (t: number): Error | null => {
+    if (times.length >= limits.maxFrames)
+      return new Error(`Video contains more than ${limits.maxFrames} frame timestamps.`);
     times.push(t);
-    last = t;
     return null;
   };
+  /** Null when the line is accepted or skipped; the failure otherwise. */
+  const takeLine = (raw: string): Error | null => {
+    if (raw.length > MAX_VIDEO_FRAME_SCAN_LINE_CHARS) return lineTooLong();
+    const [section, first, flags] = splitRow(raw);
+    if (section === "stream") {
+      codec = first ?? null;
+      return null;
+    }
+    if (section !== kind) return null;
+    const t = Number.parseFloat(first ?? "");
+    if (!Number.isFinite(t) || t < 0) return null;
+    if (kind === "packet") {
+      // A packet the demuxer marks discarded is decoded only to build later frames; it is never shown.
+      return flags?.includes("D") ? null : push(t);
+    }
+    if (!(t > last + MIN_TIMESTAMP_STEP_SEC)) return null;
+    last = t;
+    return push(t);
+  };
 
+  const entries =
+    kind === "packet" ? "stream=codec_name:packet=pts_time,flags" : "frame=best_effort_timestamp_time";
   const outcome = await runBoundedChild({
     program: (options.resolveTool ?? resolveFfmpegTool)("ffprobe"),
-    args: [
-      "-v",
-      "error",
-      "-select_streams",
-      "v:0",
-      "-show_entries",
-      "frame=best_effort_timestamp_time",
-      "-of",
-      "csv=p=0",
-      absolute,
-    ],
+    args: ["-v", "error", "-select_streams", "v:0", "-show_entries", entries, "-of", "csv=nokey=1", absolute],
     signal,
-    timeoutMs,
+    timeoutMs: limits.timeoutMs,
     timeoutError: () => new Error("Video frame timestamp scan timed out."),
     abortError: () => cancellationError(SCAN_CANCELLED),
     stderrTailChars: PROBE_STDERR_TAIL_CHARS,
     onStdout: (chunk, fail) => {
       bytes += chunk.length;
-      if (bytes > maxBytes)
+      if (bytes > limits.maxBytes)
         return fail(new Error("ffprobe frame timestamp output exceeded the safety limit."));
       pending += decoder.write(chunk);
       let start = 0;
@@ -187,14 +214,61 @@ export async function getVideoFrameTimes(
     const failure = takeLine(rest);
     if (failure) throw failure;
   }
+  if (kind === "frame") return { times, codec };
+  times.sort((a, b) => a - b);
+  const rising: number[] = [];
+  for (const t of times) {
+    if (rising.length === 0 || t > rising[rising.length - 1] + MIN_TIMESTAMP_STEP_SEC) rising.push(t);
+  }
+  return { times: rising, codec };
+}
+
+/**
+ * The presentation time of every shown frame of the first video stream,
+ * strictly ascending: from the packet index where the codec shows every
+ * packet, else by decoding. An unchanged file (same size, time and inode)
+ * is answered from the cache without starting ffprobe; a file that changes
+ * during the scan is refused, because its list would describe neither
+ * version.
+ */
+export async function getVideoFrameTimes(
+  videoPath: string,
+  options: VideoFrameTimesOptions = {},
+): Promise<readonly number[]> {
+  const { signal } = options;
+  const cache = options.cache ?? PROCESS_FRAME_TIMES_CACHE;
+  throwIfAborted(signal);
+  const absolute = path.resolve(videoPath);
+  const before = identityOf(await stat(absolute));
+  throwIfAborted(signal);
+  const hit = cache.lookup(absolute, before);
+  if (hit) return hit;
+
+  const limits: ScanLimits = {
+    maxFrames: clampWhole(options.maxFrames, 1, MAX_VIDEO_FRAME_TIMESTAMPS),
+    maxBytes: clampWhole(options.maxOutputBytes, 1, MAX_VIDEO_FRAME_SCAN_BYTES),
+    timeoutMs:
+      typeof options.timeoutMs === "number" && Number.isFinite(options.timeoutMs) && options.timeoutMs > 0
+        ? options.timeoutMs
+        : VIDEO_FRAME_SCAN_TIMEOUT_MS,
+  };
+  const packets = await runTimesScan(absolute, "packet", limits, options);
+  const times =
+    packets.codec !== null && ONE_FRAME_PER_PACKET.has(packets.codec)
+      ? packets.times
+      : (await runTimesScan(absolute, "frame", limits, options)).times;
 
   throwIfAborted(signal);
-  const after = await stat(absolute);
+  const after = identityOf(await stat(absolute));
   throwIfAborted(signal);
-  if (after.size !== before.size || after.mtimeMs !== before.mtimeMs) {
+  if (!sameIdentity(before, after)) {
     throw new Error("Video changed while frame timestamps were being scanned.");
   }
   const stored = Object.freeze(times);
-  cache.store(absolute, { size: before.size, mtimeMs: before.mtimeMs, times: stored });
+  cache.store(absolute, { ...before, times: stored });
   return stored;
+}
+
+function identityOf(info: { size: number; mtimeMs: number; ino: number }): VideoFileIdentity {
+  return { size: info.size, mtimeMs: info.mtimeMs, ino: info.ino };
 }
