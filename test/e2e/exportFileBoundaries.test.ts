@@ -17,6 +17,7 @@ import { APP_DATA_PATHS, createDefaultStyleConfig, type Project, TimeMap } from 
 import { type ExportApp, exportConfig, runExport, startExportApp } from "./support/exportApp";
 import {
   decodeFrames,
+  frameMisses,
   keyFramesThatAreNotIdr,
   namedFrameMisses,
   namedSourceFrame,
@@ -36,13 +37,22 @@ const EDITS = {
   speedSegments: [{ id: "speed-1", startTime: 2300, endTime: 2700, speed: 2, rampIn: 0, rampOut: 0 }],
 };
 
-/** testsrc2 runs on through the files, so frame k of the joined take is testsrc2's frame k. */
-async function makeTake(parent: string): Promise<{ folder: string; files: string[] }> {
-  const folder = path.join(parent, "Boundary take.velloran");
+/**
+ * testsrc2 runs on through the files, so frame k of the files laid end to end
+ * is testsrc2's frame k; each file holds `fileFrames` frames and declares
+ * `declaredMs` (its frames' length unless given).
+ */
+async function makeTake(
+  parent: string,
+  name = "Boundary take",
+  fileFrames: number[] = FILE_FRAMES,
+  declaredMs?: number[],
+): Promise<{ folder: string; files: string[] }> {
+  const folder = path.join(parent, `${name}.velloran`);
   await mkdir(path.join(folder, "recording"), { recursive: true });
   const files: string[] = [];
   let start = 0;
-  for (const [k, frames] of FILE_FRAMES.entries()) {
+  for (const [k, frames] of fileFrames.entries()) {
     const rel = k === 0 ? "recording/video.mp4" : `recording/video_seg${k}.mp4`;
     await run("ffmpeg", [
       ...["-v", "error", "-f", "lavfi", "-i"],
@@ -55,14 +65,9 @@ async function makeTake(parent: string): Promise<{ folder: string; files: string
     files.push(path.join(folder, rel));
     start += frames;
   }
-  await writeProject(
-    folder,
-    "Boundary take",
-    "b0b0b0b0-0000-4000-8000-00000000b0b0",
-    files,
-    FILE_FRAMES,
-    EDITS,
-  );
+  const declared = declaredMs ?? fileFrames.map((n) => (n * 1000) / FPS);
+  const id = declaredMs ? "d0d0d0d0-0000-4000-8000-00000000d0d0" : "b0b0b0b0-0000-4000-8000-00000000b0b0";
+  await writeProject(folder, name, id, files, declared, declaredMs ? { cuts: [], speedSegments: [] } : EDITS);
   return { folder, files };
 }
 
@@ -71,7 +76,7 @@ async function writeProject(
   name: string,
   id: string,
   files: string[],
-  fileFrames: number[],
+  declaredMs: number[],
   edits: Partial<Project["edits"]>,
 ): Promise<void> {
   const style = createDefaultStyleConfig();
@@ -87,14 +92,14 @@ async function writeProject(
     recording: {
       id,
       startedAt: "2026-01-01T00:00:00.000Z",
-      duration: (fileFrames.reduce((a, b) => a + b, 0) * 1000) / FPS,
+      duration: declaredMs.reduce((a, b) => a + b, 0),
       fps: FPS,
       resolution: SIZE,
       source: { type: "screen", displayId: 1 },
       audio: { systemAudio: null, microphone: null },
       webcam: null,
       videoSegments: files.map((f) => path.relative(folder, f)),
-      videoSegmentDurationsMs: fileFrames.map((n) => (n * 1000) / FPS),
+      videoSegmentDurationsMs: declaredMs,
     },
     style,
     edits: { ...edits, captions: null } as Project["edits"],
@@ -139,7 +144,7 @@ async function makeSceneChangeTake(parent: string): Promise<{ folder: string; fi
     "Scene change take",
     "5c5c5c5c-0000-4000-8000-000000005c5c",
     [file],
-    [SCENE_FRAMES],
+    [(SCENE_FRAMES * 1000) / FPS],
     {
       cuts: [],
       speedSegments: [],
@@ -208,6 +213,41 @@ describe("an export of a take in several video files", () => {
     },
     120_000,
   );
+
+  it("places each file at its declared start when the files hold more or less than they declare", async () => {
+    // Declared 2.02 s and 2 s each; held 20 ms short, 700 ms short, 700 ms long, and a frame long.
+    const declared = [2020, 2000, 2000, 2000];
+    const held = [60, 39, 81, 61];
+    const app = apps[0]!;
+    const uneven = await makeTake(
+      path.join(app.userData, APP_DATA_PATHS.defaultProjectsDir),
+      "Uneven take",
+      held,
+      declared,
+    );
+    await app.openProject(uneven.folder);
+    const destination = await app.chooseDestination(path.join(app.userData, "out", "uneven.mp4"));
+    const outcome = await runExport(app, exportConfig(destination));
+    expect(outcome.answer, app.lines.slice(-20).join("\n")).toEqual({ ok: true });
+    const frames = (await Promise.all(uneven.files.map((f) => decodeFrames(f)))).flat();
+    const output = await decodeFrames(destination);
+    const starts = declared.map((_, k) => declared.slice(0, k).reduce((a, b) => a + b, 0) / 1000);
+    const firstFrame = held.map((_, k) => held.slice(0, k).reduce((a, b) => a + b, 0));
+    // The take's own frame at t: its file's latest frame at or before t, a short file's last held, a long file cut at its end.
+    const takeFrame = (t: number) => {
+      let k = starts.length - 1;
+      while (k > 0 && starts[k]! > t + 1e-9) k--;
+      const shown = Math.min(held[k]!, Math.round((declared[k]! * FPS) / 1000));
+      const local = Math.min(shown - 1, Math.floor((t - starts[k]!) * FPS + 1e-6));
+      return firstFrame[k]! + local;
+    };
+    expect(output.length).toBe(Math.round((declared.reduce((a, b) => a + b, 0) * FPS) / 1000));
+    // Laid end to end by frame count, each file's first frame sat 20 ms, 720 ms and 20 ms early, and a frame of each long file played past its end.
+    expect(frameMisses(output, frames, (i) => takeFrame(i / FPS))).toEqual([]);
+    await mkdir(SHOTS, { recursive: true });
+    const held700 = Math.ceil((starts[1]! + held[1]! / FPS) * FPS);
+    await savePng(path.join(SHOTS, `uneven-held-${held700}.png`), output[held700]!);
+  }, 120_000);
 
   it("shows the key frame at a change of scene that a seek onto lands past, and each frame after it", async () => {
     const app = apps[0]!;

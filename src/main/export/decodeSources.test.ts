@@ -161,7 +161,7 @@ describe("scanExportFrameTimes", () => {
     const run = recordedRun();
     const times = await scanExportFrameTimes(run, {
       project,
-      source,
+      take: { path: source, parts: [source] },
       webcam: { file: camera, present: true, size: { width: 320, height: 240 } },
       files: files(source, proxied),
       output: await outputOf(project, source),
@@ -179,7 +179,7 @@ describe("scanExportFrameTimes", () => {
     const run = recordedRun();
     const times = await scanExportFrameTimes(run, {
       project,
-      source,
+      take: { path: source, parts: [source] },
       webcam: noWebcam(dir),
       files: files(source, false),
       output: { ...output, framePlan: { ...output.framePlan, sourceHorizonMs: 10 } },
@@ -194,6 +194,23 @@ describe("scanExportFrameTimes", () => {
     ]);
   });
 
+  it("a join whose parts were listed is not read again", async () => {
+    const joined = path.join(dir, "never-read.mp4");
+    await writeFile(joined, "not a video");
+    const project = take();
+    const run = recordedRun();
+    const known = [0, 1 / 30, 2 / 30];
+    const times = await scanExportFrameTimes(run, {
+      project,
+      take: { path: joined, parts: [joined, joined], frameTimesSec: known },
+      webcam: noWebcam(dir),
+      files: files(joined, false),
+      output: await outputOf(project, seekFriendly),
+    });
+    expect(times.sourceTimes).toBe(known);
+    expect(run.lines).toEqual([]);
+  });
+
   it("a scan that fails after the user cancelled says nothing", async () => {
     const broken = path.join(dir, "broken.mp4");
     await writeFile(broken, "not a video");
@@ -202,7 +219,7 @@ describe("scanExportFrameTimes", () => {
     run.cancel();
     const times = await scanExportFrameTimes(run, {
       project,
-      source: broken,
+      take: { path: broken, parts: [broken] },
       webcam: { file: broken, present: true, size: { width: 320, height: 240 } },
       files: files(broken, false),
       output: await outputOf(project, seekFriendly),

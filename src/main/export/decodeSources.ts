@@ -69,6 +69,7 @@ function decodeProxyRequests(run: ExportRun, input: DecodeFilesInput): DecodePro
       role: "source",
       sourcePath: take.path,
       sourceParts: take.parts,
+      ...(take.placementMs ? { sourcePlacementMs: take.placementMs } : {}),
       projectPath,
       plan: {
         sourceWidth: output.probe.width,
@@ -150,16 +151,18 @@ export interface ExportFrameTimes {
 }
 
 /**
- * The frame timestamps of the screen and camera files, read up to a little
- * past the source horizon. A scan that fails leaves the page to seek frame by
- * frame; an imported source that was not proxied is not scanned.
+ * The frame timestamps of the screen and camera files: a join's from its
+ * parts, which the join already listed, and a single file's from its packet
+ * index (or, for codecs that hide frames, by decoding it), each kept for the
+ * unchanged file. A scan that fails leaves the page to seek frame by frame;
+ * an imported source that was not proxied is not scanned.
  */
 export async function scanExportFrameTimes(
   run: ExportRun,
   input: {
     project: Project;
-    /** The joined take, scanned even when a proxy is decoded in its place. */
-    source: string;
+    /** The joined take, whose table holds for a proxy decoded in its place. */
+    take: TakeVideo;
     webcam: ExportWebcam;
     files: ExportDecodeFiles;
     output: ExportOutputPlan;
@@ -185,8 +188,14 @@ export async function scanExportFrameTimes(
       return undefined;
     }
   };
+  const screenTimes = async () => {
+    if (imported && !input.files.screenProxied) return undefined;
+    const known = input.take.frameTimesSec;
+    if (known && known.length > 0 && known.length <= limit) return known;
+    return scan(input.take.path, "Source");
+  };
   const [sourceTimes, webcamTimes] = await Promise.all([
-    imported && !input.files.screenProxied ? Promise.resolve(undefined) : scan(input.source, "Source"),
+    screenTimes(),
     input.webcam.present ? scan(input.webcam.file, "Webcam") : Promise.resolve(undefined),
   ]);
   return { sourceTimes, webcamTimes };

@@ -242,7 +242,7 @@ export class ExportService {
 
       const frameTimes = await scanExportFrameTimes(run, {
         project,
-        source: take.path,
+        take,
         webcam,
         files,
         output,

@@ -61,24 +61,31 @@ export function namedSourceFrame(map: TimeMap, i: number, fps: number): number {
  * Each output frame that is not plainly its named source frame: too far from
  * it, or no nearer to it than to a neighbour two frames either side.
  */
-export function namedFrameMisses(output: Buffer[], source: Buffer[], map: TimeMap, fps: number): string[] {
+export function frameMisses(
+  output: Buffer[],
+  source: Buffer[],
+  named: (outputIndex: number) => number,
+): string[] {
   const misses: string[] = [];
   output.forEach((frame, i) => {
-    const named = namedSourceFrame(map, i, fps);
-    const candidates = [named - 2, named - 1, named, named + 1, named + 2].filter(
-      (k) => k >= 0 && k < source.length,
-    );
+    const own = named(i);
+    const candidates = [own - 2, own - 1, own, own + 1, own + 2].filter((k) => k >= 0 && k < source.length);
     const scores = candidates.map((k) => ({ k, db: psnr(frame, source[k]!) }));
-    const own = scores.find((s) => s.k === named)?.db ?? Number.NEGATIVE_INFINITY;
-    const rival = Math.max(...scores.filter((s) => s.k !== named).map((s) => s.db));
+    const ownDb = scores.find((s) => s.k === own)?.db ?? Number.NEGATIVE_INFINITY;
+    const rival = Math.max(...scores.filter((s) => s.k !== own).map((s) => s.db));
     // The drawn frame sits about 24 dB from its source (two encodes, the rounded range) and testsrc2's neighbours 4 dB further.
-    if (own < 22 || own < rival + 2) {
+    if (ownDb < 22 || ownDb < rival + 2) {
       misses.push(
-        `frame ${i}: named ${named} at ${own.toFixed(1)} dB, a neighbour at ${rival.toFixed(1)} dB`,
+        `frame ${i}: named ${own} at ${ownDb.toFixed(1)} dB, a neighbour at ${rival.toFixed(1)} dB`,
       );
     }
   });
   return misses;
+}
+
+/** As `frameMisses`, each output frame named by the time map. */
+export function namedFrameMisses(output: Buffer[], source: Buffer[], map: TimeMap, fps: number): string[] {
+  return frameMisses(output, source, (i) => namedSourceFrame(map, i, fps));
 }
 
 /**

@@ -43,6 +43,8 @@ export interface DecodeProxyManifest {
   plan: DecodeProxyPlan;
   encoder: string;
   source: DecodeProxySourceKey;
+  /** The declared durations a joined source's parts were placed by. */
+  placementMs?: number[];
   proxy: FileFingerprint;
 }
 
@@ -54,6 +56,8 @@ export interface DecodeProxyRequest {
    * the cache is keyed on them, since the join itself never matches twice.
    */
   sourceParts?: readonly string[];
+  /** How the join placed its parts: the same parts placed otherwise make another picture. */
+  sourcePlacementMs?: readonly number[];
   projectPath: string;
   /** `sourceFps` 0 leaves the rate to the probe. */
   plan: Omit<DecodeProxyPlanInput, "sourceGopSeconds" | "colorTags">;
@@ -132,12 +136,22 @@ function sourceKeysMatch(stored: unknown, expected: DecodeProxySourceKey): boole
   );
 }
 
+function samePlacement(stored: unknown, expected: readonly number[] | undefined): boolean {
+  if (expected === undefined) return stored === undefined;
+  return (
+    Array.isArray(stored) &&
+    stored.length === expected.length &&
+    expected.every((value, index) => stored[index] === value)
+  );
+}
+
 export function isDecodeProxyCacheUsable(
   manifest: unknown,
   expected: {
     version: number;
     plan: DecodeProxyPlan;
     source: DecodeProxySourceKey;
+    placementMs?: readonly number[];
     proxy: FileFingerprint | null;
   },
 ): boolean {
@@ -147,6 +161,7 @@ export function isDecodeProxyCacheUsable(
     stored.version === expected.version &&
     isDecodeProxyEncoderId(stored.encoder) &&
     sourceKeysMatch(stored.source, expected.source) &&
+    samePlacement(stored.placementMs, expected.placementMs) &&
     fingerprintsMatch(stored.proxy, expected.proxy) &&
     samePlan(stored.plan, expected.plan)
   );
@@ -257,6 +272,7 @@ export async function prepareDecodeProxy(request: DecodeProxyRequest): Promise<P
       version: DECODE_PROXY_CACHE_VERSION,
       plan,
       source: sourceKey,
+      ...(request.sourcePlacementMs ? { placementMs: request.sourcePlacementMs } : {}),
       proxy: proxyFingerprint,
     };
     if (isDecodeProxyCacheUsable(manifest, expected)) {
@@ -323,6 +339,7 @@ export async function prepareDecodeProxy(request: DecodeProxyRequest): Promise<P
       plan,
       encoder: encoder.id,
       source: sourceKey,
+      ...(request.sourcePlacementMs ? { placementMs: [...request.sourcePlacementMs] } : {}),
       proxy: proxyFingerprint,
     };
     await writeFileAtomic(manifestPath, JSON.stringify(sidecar, null, 2));

@@ -5,6 +5,7 @@ import type { DesktopPlatformName } from "../../../shared/platform";
 import { DeadlineExceededError, RUNNING_PLATFORM } from "../../base";
 import { assertBoundedProjectMediaList, resolveContainedMediaFile } from "../pathSafety";
 import { type FfmpegTool, runMediaTool } from "../programs";
+import type { ConcatPlacement } from "./takePlacement";
 
 /** How the media joins start `ffmpeg`; every field is optional. */
 export interface MediaJoinOptions {
@@ -13,6 +14,8 @@ export interface MediaJoinOptions {
   resolveTool?: (tool: FfmpegTool) => string;
   /** Replaces the time limit that is otherwise scaled to the size of the work. */
   timeoutMs?: number;
+  /** Where each input goes on the output's clock; the inputs are laid end to end without it. */
+  placement?: readonly ConcatPlacement[];
 }
 
 /**
@@ -32,9 +35,23 @@ export function escapeConcatPath(input: string): string {
   return `'${input.replaceAll("'", "'\\''")}'`;
 }
 
-/** The concat demuxer's list: one quoted `file` line per input. */
-export function buildConcatList(inputs: readonly string[]): string {
-  return inputs.map((input) => `file ${escapeConcatPath(input)}`).join("\n");
+/** Seconds as the concat demuxer reads them: whole microseconds. */
+const concatSeconds = (seconds: number) => seconds.toFixed(6);
+
+/**
+ * The concat demuxer's list: one quoted `file` line per input, each followed
+ * by its placement when one is given.
+ */
+export function buildConcatList(inputs: readonly string[], placement?: readonly ConcatPlacement[]): string {
+  return inputs
+    .map((input, index) => {
+      const lines = [`file ${escapeConcatPath(input)}`];
+      const place = placement?.[index];
+      if (place?.outpointSec !== undefined) lines.push(`outpoint ${concatSeconds(place.outpointSec)}`);
+      if (place) lines.push(`duration ${concatSeconds(place.durationSec)}`);
+      return lines.join("\n");
+    })
+    .join("\n");
 }
 
 /** A caller's positive limit, else the scaled default, never beyond the timer's range. */
@@ -107,7 +124,14 @@ export async function ffmpegConcat(
   );
 
   throwIfAborted(signal);
-  await writeFile(concatListPath, buildConcatList(inputs), { encoding: "utf8", flag: "wx", mode: 0o600 });
+  if (options.placement && options.placement.length !== inputs.length) {
+    throw new Error("FFmpeg concat placement must name every input once.");
+  }
+  await writeFile(concatListPath, buildConcatList(inputs, options.placement), {
+    encoding: "utf8",
+    flag: "wx",
+    mode: 0o600,
+  });
 
   throwIfAborted(signal);
   // Without "-xerror" an input that cannot be opened ends the join early with exit status 0: a short file reported as a success.

@@ -25,3 +25,9 @@ export {
   VIDEO_CONCAT_OUTPUT,
   VIDEO_CONCAT_SCRATCH_PURPOSE,
 } from "./segmentMediaService";
+export {
+  type ConcatPlacement,
+  declaredSegmentDurations,
+  type PlacedTake,
+  placeTakeFiles,
+} from "./takePlacement";

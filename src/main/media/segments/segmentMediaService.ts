@@ -1,9 +1,10 @@
 import { rm } from "node:fs/promises";
 import path from "node:path";
-import { throwIfAborted } from "../../../shared/errors";
+import { isOperationCancelled, throwIfAborted } from "../../../shared/errors";
 import type { DesktopPlatformName } from "../../../shared/platform";
 import { hasOwn, type JsonObject, PROJECT_FILES, type RecordingMetadata } from "../../../shared/project";
 import { RUNNING_PLATFORM } from "../../base";
+import { getVideoFrameTimes } from "../exportFacts";
 import {
   assertBoundedProjectMediaList,
   ProjectMediaSecurityError,
@@ -15,6 +16,7 @@ import type { ProjectMediaScratch } from "../scratch";
 import { ffmpegConcat, type MediaJoinOptions } from "./ffmpegConcat";
 import { readLegacyRecordingMetadata } from "./recordingMetadataFile";
 import { SegmentConcatError } from "./segmentConcatError";
+import { declaredSegmentDurations, type PlacedTake, placeTakeFiles } from "./takePlacement";
 
 export const VIDEO_CONCAT_OUTPUT = "video-concat.mp4";
 export const VIDEO_CONCAT_LIST = "video-concat.ffconcat";
@@ -28,6 +30,13 @@ export type RecordingSegmentRecord = Partial<RecordingMetadata> | JsonObject;
 export interface TakeVideo {
   path: string;
   parts: readonly string[];
+  /**
+   * The declared durations the parts were placed by, when the join placed
+   * them: a join of the same parts placed otherwise is another picture.
+   */
+  placementMs?: readonly number[];
+  /** Every shown frame of the join, known from its parts without reading the join again. */
+  frameTimesSec?: readonly number[];
 }
 
 /** What the segment assembly needs of the scratch service. */
@@ -179,14 +188,17 @@ export class SegmentMediaService {
     };
 
     let declared: unknown;
+    let declaredDurations: unknown;
     let fromLiveRecord: boolean;
     if (declaresField(recording, "videoSegments")) {
       declared = (recording as JsonObject).videoSegments;
+      declaredDurations = (recording as JsonObject).videoSegmentDurationsMs;
       fromLiveRecord = true;
     } else {
       const metadata = await readLegacyRecordingMetadata(projectPath, signal);
       if (!declaresField(metadata, "videoSegments")) return singleVideo();
       declared = metadata?.videoSegments;
+      declaredDurations = (metadata as JsonObject | null)?.videoSegmentDurationsMs;
       fromLiveRecord = false;
     }
 
@@ -232,6 +244,7 @@ export class SegmentMediaService {
       );
     }
 
+    const placed = await this.placeParts(inputs, declaredDurations, signal);
     const ownedScratch = scratch ? null : await this.createScratch(projectPath, VIDEO_CONCAT_SCRATCH_PURPOSE);
     const target = (scratch ?? ownedScratch)!;
     const outputPath = target.file(VIDEO_CONCAT_OUTPUT);
@@ -243,7 +256,7 @@ export class SegmentMediaService {
         outputPath,
         signal,
         recordingFolder(projectPath),
-        this.joinOptions,
+        placed ? { ...this.joinOptions, placement: placed.placement } : this.joinOptions,
       );
     } catch (cause) {
       await ownedScratch?.dispose();
@@ -264,7 +277,39 @@ export class SegmentMediaService {
       this.registerTemporaryScratchArtifacts(ownedScratch, [outputPath]);
       this.unclaimedTemporaryVideoConcats.add(path.resolve(outputPath));
     }
-    return { path: outputPath, parts: inputs };
+    if (!placed) return { path: outputPath, parts: inputs };
+    return {
+      path: outputPath,
+      parts: inputs,
+      placementMs: placed.durationsMs,
+      frameTimesSec: placed.frameTimesSec,
+    };
+  }
+
+  /**
+   * The parts' places on the take's clock from their declared durations and
+   * their own frame times; null when the take declares no usable durations
+   * or a part's frames cannot be listed, and the parts are then laid end to
+   * end as they are.
+   */
+  private async placeParts(
+    inputs: readonly string[],
+    declaredDurations: unknown,
+    signal: AbortSignal | undefined,
+  ): Promise<(PlacedTake & { durationsMs: number[] }) | null> {
+    const durationsMs = declaredSegmentDurations(declaredDurations, inputs.length);
+    if (!durationsMs) return null;
+    const tables: (readonly number[])[] = [];
+    for (const input of inputs) {
+      try {
+        tables.push(await getVideoFrameTimes(input, { signal, resolveTool: this.deps.resolveTool }));
+      } catch (error) {
+        if (signal?.aborted) throw cancellationError(VIDEO_CONCAT_CANCELLED_MESSAGE);
+        if (isOperationCancelled(error)) throw error;
+        return null;
+      }
+    }
+    return { ...placeTakeFiles(durationsMs, tables), durationsMs };
   }
 }
 

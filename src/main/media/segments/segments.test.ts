@@ -196,6 +196,87 @@ describe("concatSegmentsIfNeeded joining a take", () => {
   });
 });
 
+/** A capture-shaped file of `count` frames at 30 fps: no B-frames, fragmented, as the recorder writes it. */
+async function captureShapedFile(name: string, count: number): Promise<void> {
+  await run("ffmpeg", [
+    ...[
+      "-v",
+      "error",
+      "-y",
+      "-f",
+      "lavfi",
+      "-i",
+      "testsrc2=size=160x120:rate=30",
+      "-frames:v",
+      String(count),
+    ],
+    ...["-c:v", "libx264", "-preset", "ultrafast", "-bf", "0", "-pix_fmt", "yuv420p"],
+    ...["-movflags", "+frag_keyframe+empty_moov+default_base_moof", path.join(project, name)],
+  ]);
+}
+
+async function packetTimes(file: string): Promise<number[]> {
+  const { stdout } = await run("ffprobe", [
+    ...["-v", "error", "-select_streams", "v:0", "-show_entries", "packet=pts_time", "-of", "csv=p=0", file],
+  ]);
+  return stdout
+    .split("\n")
+    .filter((line) => line.trim() !== "")
+    .map(Number)
+    .sort((a, b) => a - b);
+}
+
+describe("joinTakeVideo placing a take's files on its declared clock", () => {
+  const FILES = [
+    "recording/video.mp4",
+    "recording/video_seg1.mp4",
+    "recording/video_seg2.mp4",
+    "recording/video_seg3.mp4",
+  ];
+  // Each file 2 s on the take's clock, holding 20 ms less, 700 ms less, 700 ms more and 20 ms more than that.
+  const DECLARED = [2020, 2000, 2000, 1980];
+  const HELD = [60, 39, 81, 60];
+
+  it("starts each file at its declared start, holding a short file's last frame and cutting a long one", async () => {
+    for (const [index, name] of FILES.entries()) await captureShapedFile(name, HELD[index]!);
+    const scratch = await scratchService.createProjectMediaScratch(project, "export");
+    const take = await media.joinTakeVideo(
+      project,
+      undefined,
+      { videoSegments: FILES, videoSegmentDurationsMs: DECLARED },
+      scratch,
+    );
+    const joined = await packetTimes(take.path);
+    expect(take.placementMs).toEqual(DECLARED);
+    expect(take.frameTimesSec).toHaveLength(joined.length);
+    for (const [index, t] of joined.entries())
+      expect(Math.abs(t - take.frameTimesSec![index]!)).toBeLessThan(1e-4);
+    // First frames at 0, 2.02, 4.02 and 6.02 s: laid end to end by frame count they sat at 0, 2.0, 3.3 and 6.0 s.
+    const starts = [0, 60, 99, 159].map((index) => joined[index]!);
+    for (const [index, start] of starts.entries()) {
+      const declaredStart = DECLARED.slice(0, index).reduce((sum, ms) => sum + ms, 0) / 1000;
+      expect(Math.abs(start - declaredStart)).toBeLessThan(0.001);
+    }
+    // The long file keeps the 60 frames before its declared end; the others keep all they hold.
+    expect(joined).toHaveLength(60 + 39 + 60 + 60);
+    expect(joined[158]! - joined[99]!).toBeCloseTo(59 / 30, 3);
+  });
+
+  it("lays the files end to end as they are when the take declares no usable durations", async () => {
+    for (const [index, name] of FILES.entries()) await captureShapedFile(name, HELD[index]!);
+    const take = await media.joinTakeVideo(project, undefined, {
+      videoSegments: FILES,
+      videoSegmentDurationsMs: [2020, 2000, 2000],
+    });
+    expect(take.placementMs).toBeUndefined();
+    expect(take.frameTimesSec).toBeUndefined();
+    const joined = await packetTimes(take.path);
+    expect(joined).toHaveLength(60 + 39 + 81 + 60);
+    expect(joined[99]).toBeCloseTo(99 / 30, 3);
+    await media.cleanupTemporaryVideoConcat(take.path);
+  });
+});
+
 describe("concatSegmentsIfNeeded choosing what to return", () => {
   const primary = () => path.join(project, "recording", "video.mp4");
 
