@@ -407,9 +407,15 @@ describe("preparing a proxy", () => {
         ...["-v", "error", "-y", "-f", "concat", "-safe", "0", "-i", list, "-c", "copy", joined],
       ]);
     };
-    const prepareJoined = async (order: readonly string[], joinFirst = true) => {
+    const prepareJoined = async (order: readonly string[], joinFirst = true, placementMs?: number[]) => {
       if (joinFirst) await join(order);
-      const prepared = await prepareDecodeProxy(request(folder, { sourcePath: joined, sourceParts: order }));
+      const prepared = await prepareDecodeProxy(
+        request(folder, {
+          sourcePath: joined,
+          sourceParts: order,
+          ...(placementMs ? { sourcePlacementMs: placementMs } : {}),
+        }),
+      );
       expect(prepared.usedProxy).toBe(true);
       expect((await readdir(cacheDir)).sort()).toEqual(["source.json", "source.mp4"]);
       return prepared.cacheHit;
@@ -425,6 +431,11 @@ describe("preparing a proxy", () => {
     expect(await prepareJoined([parts[1]!, parts[0]!, parts[2]!])).toBe(false);
     expect(await prepareJoined([parts[1]!, parts[0]!, parts[2]!])).toBe(true);
     expect(await prepareJoined(parts.slice(0, 2))).toBe(false);
+    // The same parts placed on other declared durations are another picture.
+    expect(await prepareJoined(parts, true, [1000, 2000, 1500])).toBe(false);
+    expect(await prepareJoined(parts, true, [1000, 2000, 1500])).toBe(true);
+    expect(await prepareJoined(parts, true, [1020, 2000, 1500])).toBe(false);
+    expect(await prepareJoined(parts)).toBe(false);
 
     // A part rewritten between the join and the preparation: the proxy shows the old frames.
     await join(parts);
