@@ -261,7 +261,9 @@ describe.each(["linux", "macos"] as const)("an export of a real short take, as %
     expect(outcome.answer, JSON.stringify(app.lines.slice(-20))).toEqual({ ok: true });
     expect(outcome.complete).toHaveLength(1);
     expect(outcome.complete[0]!.audioNote).toBeUndefined();
-    expect(outcome.progress.some((p) => p.stage === "Enhancing voice…")).toBe(true);
+    // The voice is enhanced while the frames render, so the bar never steps back for it.
+    const percents = outcome.progress.map((p) => p.percent);
+    expect(percents.filter((p, i) => i > 0 && p < percents[i - 1]!)).toEqual([]);
   });
 
   it("exports the live document's unsaved edits and leaves the saved manifest as it was", async () => {

@@ -18,6 +18,14 @@ import { exportWorkingPath } from "./publication";
 
 export const RENDER_PROGRESS_INTERVAL_MS = 250;
 
+/** What the render is given for sound: none, since the mix is joined to the picture afterwards. */
+export const SILENT_MIX: AudioMixResult = Object.freeze({ audioPath: null, tempFiles: [] });
+
+/** The picture alone, written beside the working file that it and the sound become. */
+export function exportPicturePath(workingPath: string): string {
+  return `${workingPath}.picture.mp4`;
+}
+
 /** The destination's folder and the working file's, made; the working file's path. */
 export async function prepareExportWorkingFile(
   run: Pick<ExportRun, "signal">,

@@ -17,6 +17,7 @@ import {
 import { type Logger, taggedLogger } from "../../shared/logging";
 import type { Project } from "../../shared/project";
 import { pinDecodeProxyCache } from "../media/proxies";
+import { BackgroundAudio } from "./backgroundAudio";
 import { buildExportRendererInit, prepareExportDecodeFiles, scanExportFrameTimes } from "./decodeSources";
 import { planCompositorVideoEncoder } from "./encoderPlan";
 import { mixExportAudio } from "./exportAudio";
@@ -28,8 +29,9 @@ import {
   NO_TRACE,
 } from "./exportDeps";
 import { cleanUpExportRun, publishExport, validateExportWorkingFile } from "./exportFinish";
+import { muxExportAudio } from "./exportMux";
 import { preflightExportFromManifest } from "./exportPreflight";
-import { prepareExportWorkingFile, renderExportVideo } from "./exportRender";
+import { exportPicturePath, prepareExportWorkingFile, renderExportVideo, SILENT_MIX } from "./exportRender";
 import { joinExportSource, planExportOutput } from "./exportSource";
 import { createExportRenderHandle, type ExportRenderHandle } from "./frameProtocol";
 import { positive } from "./manifestFigures";
@@ -218,14 +220,14 @@ export class ExportService {
     const scratch = await deps.scratch.createProjectMediaScratch(projectPath, "export");
     const releasePin = pinDecodeProxyCache(projectPath);
     const cleanupList: string[] = [];
+    const audio = new BackgroundAudio(run);
     try {
       const take = await joinExportSource(run, { project, projectPath, scratch });
       if (this.cancelled) return;
       const output = await planExportOutput(run, { config, project, source: take.path, envelope });
 
-      const audioMix = await mixExportAudio(run, { config, project, projectPath, scratch, output });
-      cleanupList.push(...audioMix.tempFiles);
-      if (this.cancelled) return;
+      // The mix needs only the take's sound and the time map, so it is made while the frames render.
+      audio.start((audioRun) => mixExportAudio(audioRun, { config, project, projectPath, scratch, output }));
 
       const files = await prepareExportDecodeFiles(run, { project, projectPath, take, webcam, output });
       if (!files) return;
@@ -260,15 +262,35 @@ export class ExportService {
 
       const workingPath = await prepareExportWorkingFile(run, { outputPath: config.outputPath, scratch });
       cleanupList.push(workingPath);
+      const picturePath = exportPicturePath(workingPath);
+      cleanupList.push(picturePath);
 
       const handle = createExportRenderHandle();
       this.activeRenderHandle = handle;
+      // A mix that fails ends the render at once: its frames could not be published without it.
+      audio.onFailure(() => handle.cancel());
       try {
-        await renderExportVideo(run, { init, workingPath, audioMix, plan, handle });
+        await renderExportVideo(run, { init, workingPath: picturePath, audioMix: SILENT_MIX, plan, handle });
+      } catch (error) {
+        audio.throwIfFailed();
+        throw error;
       } finally {
         this.activeRenderHandle = null;
       }
+      audio.throwIfFailed();
       // A run that returned normally after the encoder ended on its own wrote every frame; validation judges the file.
+      if (this.cancelled) return;
+
+      const audioMix = await audio.result(output);
+      cleanupList.push(...audioMix.tempFiles);
+      if (this.cancelled) return;
+      await muxExportAudio({
+        videoPath: picturePath,
+        audioMix,
+        durationSec: output.totalOutputFrames / output.outputFps,
+        outputPath: workingPath,
+        signal,
+      });
       if (this.cancelled) return;
 
       const integrity = await validateExportWorkingFile(run, { workingPath, output, audioMix });
@@ -276,6 +298,7 @@ export class ExportService {
 
       await publishExport(run, { config, workingPath, output, audioMix, plan, integrity });
     } finally {
+      cleanupList.push(...(await audio.settle()));
       await cleanUpExportRun({ projectPath, files: cleanupList, scratch, releasePin });
     }
   }

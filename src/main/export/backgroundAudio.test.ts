@@ -1,0 +1,97 @@
+import { describe, expect, it } from "vitest";
+import { OperationCancelledError } from "../../shared/errors";
+import { EXPORT_STAGES, type ExportProgress } from "../../shared/export";
+import type { AudioMixResult } from "./audioMix";
+import { BackgroundAudio } from "./backgroundAudio";
+import type { ExportRun } from "./exportDeps";
+import { recordedRun } from "./testing/recordedRun";
+
+const OUTPUT = { totalOutputFrames: 300 };
+
+/** A mix the test finishes by hand, reporting what the real one reports on its way. */
+function scriptedMix() {
+  let finish!: (result: AudioMixResult) => void;
+  let fail!: (error: unknown) => void;
+  let run!: ExportRun;
+  const mix = (given: ExportRun) => {
+    run = given;
+    return new Promise<AudioMixResult>((resolve, reject) => {
+      finish = resolve;
+      fail = reject;
+      given.signal.addEventListener("abort", () => reject(new OperationCancelledError("Mix cancelled.")));
+    });
+  };
+  const report = (percent: number, stage: string): void =>
+    run.emitProgress({ percent, eta: 0, currentFrame: 0, totalFrames: 300, stage } satisfies ExportProgress);
+  return { mix, report, finish: (r: AudioMixResult) => finish(r), fail: (e: unknown) => fail(e) };
+}
+
+describe("BackgroundAudio", () => {
+  it("keeps the mix's progress off the bar while it runs beside the render, and shows it at 95 % once it is all that is left", async () => {
+    const run = recordedRun();
+    const audio = new BackgroundAudio(run);
+    const mix = scriptedMix();
+    audio.start(mix.mix);
+    mix.report(5, EXPORT_STAGES.mixingAudio);
+    mix.report(10, EXPORT_STAGES.enhancingVoice);
+    expect(run.progress).toEqual([]);
+
+    const waiting = audio.result(OUTPUT);
+    mix.report(12, EXPORT_STAGES.enhancingVoice);
+    mix.finish({ audioPath: "/mix.m4a", audioCodec: "aac", tempFiles: ["/mix.m4a"] });
+    expect(await waiting).toMatchObject({ audioPath: "/mix.m4a" });
+    expect(run.progress.map((p) => [p.percent, p.stage, p.currentFrame])).toEqual([
+      [95, EXPORT_STAGES.mixingAudio, 300],
+      [95, EXPORT_STAGES.enhancingVoice, 300],
+    ]);
+    expect(run.marks).toEqual(["audio.started", "audio.mixed"]);
+    // The run claimed the mix's files, so its clean-up already holds them.
+    expect(await audio.settle()).toEqual([]);
+  });
+
+  it("tells the run at once when the mix fails, and raises the mix's own error", async () => {
+    const audio = new BackgroundAudio(recordedRun());
+    const mix = scriptedMix();
+    audio.start(mix.mix);
+    const told: string[] = [];
+    audio.onFailure(() => told.push("render stopped"));
+    expect(() => audio.throwIfFailed()).not.toThrow();
+    mix.fail(new Error("The microphone track could not be read."));
+    await expect(audio.result(OUTPUT)).rejects.toThrow("The microphone track could not be read.");
+    expect(told).toEqual(["render stopped"]);
+    expect(() => audio.throwIfFailed()).toThrow("The microphone track could not be read.");
+    audio.onFailure(() => told.push("late listener"));
+    expect(told).toEqual(["render stopped", "late listener"]);
+  });
+
+  it("ends a mix that the run stopped waiting for, counting that as no failure", async () => {
+    const audio = new BackgroundAudio(recordedRun());
+    const mix = scriptedMix();
+    audio.start(mix.mix);
+    const told: string[] = [];
+    audio.onFailure(() => told.push("failed"));
+    expect(await audio.settle()).toEqual([]);
+    expect(told).toEqual([]);
+    expect(() => audio.throwIfFailed()).not.toThrow();
+  });
+
+  it("hands a finished mix's files to the clean-up when the run ended before claiming them", async () => {
+    const audio = new BackgroundAudio(recordedRun());
+    const mix = scriptedMix();
+    audio.start(mix.mix);
+    mix.finish({ audioPath: "/mix.wav", tempFiles: ["/mix.wav", "/voice.wav"] });
+    expect(await audio.settle()).toEqual(["/mix.wav", "/voice.wav"]);
+  });
+
+  it("counts a user's cancel as no failure", async () => {
+    const controller = new AbortController();
+    const audio = new BackgroundAudio(recordedRun({ signal: controller.signal }));
+    const mix = scriptedMix();
+    audio.start(mix.mix);
+    const told: string[] = [];
+    audio.onFailure(() => told.push("failed"));
+    controller.abort();
+    await expect(audio.result(OUTPUT)).rejects.toThrow("Mix cancelled.");
+    expect(told).toEqual([]);
+  });
+});
