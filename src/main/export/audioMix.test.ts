@@ -304,12 +304,20 @@ describe("the export's loudness normalisation", () => {
     expect(warnings).toEqual([]);
   }, 60_000);
 
-  it("exports a silent take in one pass with one warning", async () => {
-    const { mix, samples, warnings } = await normalisedMix(await systemOnlyTake(beeps(4, [])));
-    expect(mix.audioPath).not.toBeNull();
-    expect(samples!.length / RATE).toBeCloseTo(4, 1);
-    expect(warnings).toEqual([expect.stringContaining("Loudness not measured (the voice is silent")]);
-  }, 60_000);
+  it.each([
+    ["a silent take in one pass with one warning", 4, [], ["Loudness not measured (the voice is silent"]],
+    ["a beep of a fifth of a second, too short to measure, in one pass", 0.2, [0], ["too short to measure"]],
+    ["a beep of a second, measured, with no warning", 1, [300], []],
+  ])(
+    "exports %s",
+    async (_name, seconds, beepsMs, warned) => {
+      const { mix, samples, warnings } = await normalisedMix(await systemOnlyTake(beeps(seconds, beepsMs)));
+      expect(mix.audioPath).not.toBeNull();
+      expect(samples!.length / RATE).toBeCloseTo(seconds, 1);
+      expect(warnings, warnings.join("\n")).toEqual(warned.map((w) => expect.stringContaining(w)));
+    },
+    60_000,
+  );
 
   it("stops while measuring when the export is cancelled, and never starts the mix", async () => {
     const controller = new AbortController();
