@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -224,20 +224,24 @@ async function systemOnlyTake(samples: Buffer): Promise<{ project: string; recor
 /** The take's normalised mix through the real services, with the warnings it logged. */
 async function normalisedMix(
   take: { project: string; recording: RecordingMetadata },
-  extra: Pick<Parameters<typeof buildAudioMixedInScratch>[1], "signal" | "onProcessSpawned"> = {},
+  extra: Pick<Parameters<typeof buildAudioMixedInScratch>[1], "signal" | "onProcessSpawned"> & {
+    ffmpegPath?: string;
+  } = {},
+  warnings: string[] = [],
 ) {
   const scratchService = new ProjectMediaScratchService();
   const takeAudio = new TakeAudioService({
     segments: new SegmentMediaService({ scratch: scratchService, platform: "linux" }),
   });
   const scratch = await scratchService.createProjectMediaScratch(take.project, "export");
-  const warnings: string[] = [];
+  const { ffmpegPath, ...options } = extra;
   try {
     const mix = await buildAudioMixedInScratch(
       {
         resolveAudioPaths: (...args) => takeAudio.resolveAudioPaths(...args),
         createVoiceEnhancer: () => ({}) as VoiceEnhancer,
         log: { info() {}, warn: (...parts: unknown[]) => warnings.push(parts.join(" ")), error() {} },
+        ffmpegPath,
       },
       {
         projectPath: take.project,
@@ -245,7 +249,7 @@ async function normalisedMix(
         totalDurationSec: take.recording.duration / 1000,
         recording: take.recording,
         scratch,
-        ...extra,
+        ...options,
       },
     );
     const samples = mix.audioPath ? await decodeMono(mix.audioPath) : null;
@@ -318,6 +322,20 @@ describe("the export's loudness normalisation", () => {
     },
     60_000,
   );
+
+  it("fails with the mix's own error where ffmpeg fails, after one warning of the failed analysis", async () => {
+    const ffmpegPath = path.join(base, "failing-ffmpeg");
+    await writeFile(ffmpegPath, "#!/bin/sh\necho 'Invalid data found when processing input' >&2\nexit 1\n", {
+      mode: 0o755,
+    });
+    const warnings: string[] = [];
+    await expect(
+      normalisedMix(await systemOnlyTake(beeps(2, [500])), { ffmpegPath }, warnings),
+    ).rejects.toThrow("audio ffmpeg exited 1\nInvalid data found when processing input");
+    expect(warnings).toEqual([
+      expect.stringContaining("Loudness not measured (the analysis failed: ffmpeg exited 1)"),
+    ]);
+  }, 60_000);
 
   it("stops while measuring when the export is cancelled, and never starts the mix", async () => {
     const controller = new AbortController();
