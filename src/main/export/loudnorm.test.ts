@@ -118,6 +118,7 @@ describe("loudnorm's second pass", () => {
       "true peak at 4.0 dBTP",
     ],
     ["a range wider than the target's", { range: 14.2 }, "range of 14.2 LU"],
+    ["a gate at loudnorm's default", { integrated: -60, truePeak: -50, threshold: -70 }, "gate of -70 LUFS"],
   ])("warns where loudnorm reverts to dynamic: %s", (_name, fields, warning) => {
     const pass = loudnormSecondPass({ ok: true, measurement: measurement(fields) });
     expect(pass.filter).toContain(":linear=true");

@@ -118,7 +118,10 @@ function linearRefusal(m: LoudnessMeasurement): string | null {
   if (m.range > LOUDNESS_TARGET.range) {
     return `the voice's loudness range of ${m.range.toFixed(1)} LU is wider than ${LOUDNESS_TARGET.range} LU`;
   }
-  if (m.threshold === -70 || m.integrated === 0) return "loudnorm does not take the measurement as given";
+  // loudnorm reads these values, its own defaults, as no measurement given.
+  if (m.threshold === -70 || m.integrated === 0) {
+    return `loudnorm takes a gate of ${m.threshold} LUFS at ${m.integrated} LUFS for no measurement`;
+  }
   return null;
 }
 
