@@ -4,6 +4,7 @@ import { TimeMap } from "../../shared/project";
 import {
   atempoFactors,
   buildAudioMixArgs,
+  buildLoudnessMeasureArgs,
   buildTimelineWarpFilter,
   TimelineAudioComplexityError,
   timelineAudioSegments,
@@ -197,5 +198,77 @@ describe("music", () => {
         outputPath: "/o.m4a",
       }),
     ).toBeNull();
+  });
+});
+
+describe("loudness normalisation in two passes", () => {
+  const inputs = (fields: Partial<ExportAudioMix> = {}, musicPath: string | null = "/music.mp3") => ({
+    systemPath: "/sys.wav",
+    micPath: "/mic.wav",
+    musicPath,
+    mix: mix({ musicVolume: 0.3, musicLoop: true, ...fields }),
+    totalDurationSec: 240 / 30,
+    timeMap: new TimeMap(10_000, [cut(4000, 6000)], []),
+    recordingDurationSec: 10,
+    outputPath: "/out.m4a",
+  });
+  const SECOND_PASS =
+    "loudnorm=I=-16:TP=-1.5:LRA=11:measured_I=-20.00:measured_TP=-9.00:measured_LRA=3.00:measured_thresh=-30.00:offset=0.50:linear=true";
+
+  it("measures the re-timed voice alone, up to loudnorm, into the null muxer", () => {
+    const mixArgs = buildAudioMixArgs(inputs(), SECOND_PASS) as string[];
+    const mixGraph = mixArgs[mixArgs.indexOf("-filter_complex") + 1];
+    const voiceGraph = mixGraph.slice(0, mixGraph.indexOf(SECOND_PASS));
+    expect(buildLoudnessMeasureArgs(inputs())).toEqual([
+      "-nostdin",
+      "-hide_banner",
+      "-nostats",
+      "-protocol_whitelist",
+      "file",
+      "-i",
+      "/sys.wav",
+      "-protocol_whitelist",
+      "file",
+      "-i",
+      "/mic.wav",
+      "-filter_complex",
+      `${voiceGraph}loudnorm=I=-16:TP=-1.5:LRA=11:print_format=json[voice]`,
+      "-map",
+      "[voice]",
+      "-f",
+      "null",
+      "-",
+    ]);
+    expect(voiceGraph).toMatch(/\[voice_warped\]$/);
+  });
+
+  it.each([
+    ["one re-timed voice", inputs({ systemVolume: 0 }), "[voice_warped]"],
+    [
+      "one voice on the recording's time",
+      { ...inputs({ micVolume: 0 }), timeMap: undefined },
+      "atrim=duration=8.000,",
+    ],
+    ["two voices on the recording's time", { ...inputs(), timeMap: undefined }, "normalize=0,"],
+  ])("ends the voice with the second pass, the single pass's place: %s", (_name, args, before) => {
+    const graph = (mixArgs: string[] | null) =>
+      (mixArgs as string[])[(mixArgs as string[]).indexOf("-filter_complex") + 1];
+    const twoPass = graph(buildAudioMixArgs(args, SECOND_PASS));
+    expect(twoPass).toContain(`${before}${SECOND_PASS}[voice];`);
+    expect(graph(buildAudioMixArgs(args))).toBe(
+      twoPass.replace(SECOND_PASS, "loudnorm=I=-16:TP=-1.5:LRA=11"),
+    );
+  });
+
+  it.each([
+    ["neither normalised nor enhanced", inputs({ normalise: false, enhanceVoice: false })],
+    ["music alone", inputs({ systemVolume: 0, micVolume: 0 })],
+    ["no track at all", inputs({ systemVolume: 0, micVolume: 0 }, null)],
+  ])("measures nothing when the mix has no voice to normalise: %s", (_name, args) => {
+    expect(buildLoudnessMeasureArgs(args)).toBeNull();
+  });
+
+  it("measures an enhanced voice even where normalising is off", () => {
+    expect(buildLoudnessMeasureArgs(inputs({ normalise: false, enhanceVoice: true }))).not.toBeNull();
   });
 });

@@ -6,12 +6,12 @@
 import type { ExportAudioMix } from "../../shared/export";
 import type { TimeMap } from "../../shared/project";
 import { musicFadeEnvelope } from "../../shared/project/musicFades";
+import { LOUDNORM_FILTER, LOUDNORM_MEASURE_FILTER } from "./loudnorm";
 
 export const TIMELINE_AUDIO_MAX_MAPPING_ERROR_MS = 4;
 export const TIMELINE_AUDIO_MAX_SEGMENTS = 512;
 export const RAMP_ERROR_PROBES = [0.125, 0.25, 0.375, 0.5, 0.625, 0.75, 0.875] as const;
 export const MIN_RAMP_SLICE_OUTPUT_MS = 0.25;
-export const LOUDNORM_FILTER = "loudnorm=I=-16:TP=-1.5:LRA=11";
 const RESAMPLE = "aresample=48000:async=1:first_pts=0";
 const RESET_PTS = "asetpts=N/SR/TB";
 
@@ -219,8 +219,16 @@ export interface AudioMixInputs {
   outputPath: string;
 }
 
-/** The ffmpeg arguments of the mix, or null when nothing takes part. */
-export function buildAudioMixArgs(inputs: AudioMixInputs): string[] | null {
+/** A voice track of the mix: its ffmpeg input number, its gain and the pad its bounded chain ends in. */
+type VoiceInput = [input: number, gain: number, pad: string];
+
+interface MixSources {
+  inputArgs: string[];
+  voices: VoiceInput[];
+  music: { input: number; volume: number } | null;
+}
+
+function mixSources(inputs: AudioMixInputs, withMusic: boolean): MixSources | null {
   const { mix } = inputs;
   const systemVolume = finiteVolume(mix.systemVolume);
   const micVolume = finiteVolume(mix.micVolume);
@@ -230,68 +238,117 @@ export function buildAudioMixArgs(inputs: AudioMixInputs): string[] | null {
   const music = inputs.musicPath && musicVolume > 0 ? inputs.musicPath : null;
   if (!system && !mic && !music) return null;
 
-  const args = ["-nostdin", "-y"];
+  const inputArgs: string[] = [];
+  const voices: VoiceInput[] = [];
   let next = 0;
-  const inputNumber: { system?: number; mic?: number; music?: number } = {};
   if (system) {
-    args.push("-protocol_whitelist", "file", "-i", system);
-    inputNumber.system = next++;
+    inputArgs.push("-protocol_whitelist", "file", "-i", system);
+    voices.push([next++, systemVolume, "sysa"]);
   }
   if (mic) {
-    args.push("-protocol_whitelist", "file", "-i", mic);
-    inputNumber.mic = next++;
+    inputArgs.push("-protocol_whitelist", "file", "-i", mic);
+    voices.push([next++, micVolume, "mica"]);
   }
-  if (music) {
-    if (mix.musicLoop) args.push("-stream_loop", "-1");
-    args.push("-protocol_whitelist", "file", "-i", music);
-    inputNumber.music = next++;
-  }
+  if (!music || !withMusic) return { inputArgs, voices, music: null };
+  if (mix.musicLoop) inputArgs.push("-stream_loop", "-1");
+  inputArgs.push("-protocol_whitelist", "file", "-i", music);
+  return { inputArgs, voices, music: { input: next, volume: musicVolume } };
+}
 
-  const durationSec = Math.max(0.001, nonNegative(inputs.totalDurationSec));
-  const D = durationSec.toFixed(3);
+function outputSeconds(inputs: AudioMixInputs): number {
+  return Math.max(0.001, nonNegative(inputs.totalDurationSec));
+}
+
+/** The chains that end in the `[voice]` pad, `normalising` being the filter that ends the voice. */
+function voiceChains(
+  inputs: AudioMixInputs,
+  voices: readonly VoiceInput[],
+  normalising: string | null,
+): string[] {
+  const D = outputSeconds(inputs).toFixed(3);
   const slices = inputs.timeMap ? timelineAudioSegments(inputs.timeMap) : [];
   const recordingSec = nonNegative(inputs.recordingDurationSec ?? 0);
   const retime = !!inputs.timeMap && recordingSec > 0 && timelineNeedsAudioWarp(slices, recordingSec);
   const B = retime ? Math.max(0.001, recordingSec).toFixed(3) : D;
-  const normalise = mix.normalise || mix.enhanceVoice;
 
   const bounded = (input: number, gain: number, pad: string) =>
     `[${input}:a]${RESAMPLE},${RESET_PTS},volume=${decimal(gain)},atrim=duration=${B},apad=whole_dur=${B},atrim=duration=${B}[${pad}]`;
 
   const chains: string[] = [];
-  let voicePad: string | null = null;
-  const voices: Array<[number, number, string]> = [];
-  if (inputNumber.system !== undefined) voices.push([inputNumber.system, systemVolume, "sysa"]);
-  if (inputNumber.mic !== undefined) voices.push([inputNumber.mic, micVolume, "mica"]);
-  if (voices.length > 0) {
-    voicePad = "voice";
-    if (retime) {
-      if (voices.length === 2) {
-        chains.push(bounded(...voices[0]), bounded(...voices[1]));
-        chains.push("[sysa][mica]amix=inputs=2:duration=first:normalize=0[voice_raw]");
-      } else {
-        chains.push(bounded(voices[0][0], voices[0][1], "voice_raw"));
-      }
-      chains.push(buildTimelineWarpFilter("voice_raw", "voice_warped", slices));
-      chains.push(`[voice_warped]${normalise ? LOUDNORM_FILTER : "anull"}[voice]`);
-    } else if (voices.length === 2) {
+  if (retime) {
+    if (voices.length === 2) {
       chains.push(bounded(...voices[0]), bounded(...voices[1]));
-      const tailFilters = [
-        "amix=inputs=2:duration=first:normalize=0",
-        ...(normalise ? [LOUDNORM_FILTER] : []),
-      ];
-      chains.push(`[sysa][mica]${tailFilters.join(",")}[voice]`);
+      chains.push("[sysa][mica]amix=inputs=2:duration=first:normalize=0[voice_raw]");
     } else {
-      const [input, gain] = voices[0];
-      const chain = bounded(input, gain, "voice");
-      chains.push(normalise ? chain.replace(/\[voice\]$/, `,${LOUDNORM_FILTER}[voice]`) : chain);
+      chains.push(bounded(voices[0][0], voices[0][1], "voice_raw"));
     }
+    chains.push(buildTimelineWarpFilter("voice_raw", "voice_warped", slices));
+    chains.push(`[voice_warped]${normalising ?? "anull"}[voice]`);
+  } else if (voices.length === 2) {
+    chains.push(bounded(...voices[0]), bounded(...voices[1]));
+    const tailFilters = ["amix=inputs=2:duration=first:normalize=0", ...(normalising ? [normalising] : [])];
+    chains.push(`[sysa][mica]${tailFilters.join(",")}[voice]`);
+  } else {
+    const [input, gain] = voices[0];
+    const chain = bounded(input, gain, "voice");
+    chains.push(normalising ? chain.replace(/\[voice\]$/, `,${normalising}[voice]`) : chain);
+  }
+  return chains;
+}
+
+function normalises(mix: ExportAudioMix): boolean {
+  return mix.normalise || mix.enhanceVoice;
+}
+
+/**
+ * The ffmpeg arguments of loudnorm's analysis of the voice, or null when the mix does not
+ * normalise one. Only the voice chain runs, into the null muxer: the music joins after loudnorm.
+ */
+export function buildLoudnessMeasureArgs(inputs: AudioMixInputs): string[] | null {
+  if (!normalises(inputs.mix)) return null;
+  const sources = mixSources(inputs, false);
+  if (!sources || sources.voices.length === 0) return null;
+  return [
+    "-nostdin",
+    "-hide_banner",
+    "-nostats",
+    ...sources.inputArgs,
+    "-filter_complex",
+    voiceChains(inputs, sources.voices, LOUDNORM_MEASURE_FILTER).join(";"),
+    "-map",
+    "[voice]",
+    "-f",
+    "null",
+    "-",
+  ];
+}
+
+/**
+ * The ffmpeg arguments of the mix, or null when nothing takes part. `loudnorm` is the filter that
+ * normalises the voice, single-pass unless the analysis pass gave its second pass.
+ */
+export function buildAudioMixArgs(
+  inputs: AudioMixInputs,
+  loudnorm: string = LOUDNORM_FILTER,
+): string[] | null {
+  const { mix } = inputs;
+  const sources = mixSources(inputs, true);
+  if (!sources) return null;
+  const args = ["-nostdin", "-y", ...sources.inputArgs];
+  const durationSec = outputSeconds(inputs);
+  const D = durationSec.toFixed(3);
+
+  const chains: string[] = [];
+  let voicePad: string | null = null;
+  if (sources.voices.length > 0) {
+    voicePad = "voice";
+    chains.push(...voiceChains(inputs, sources.voices, normalises(mix) ? loudnorm : null));
   }
 
   let mixPad: string;
-  if (inputNumber.music !== undefined) {
+  if (sources.music) {
     const fades = musicFadeEnvelope(mix.musicFadeIn, mix.musicFadeOut, durationSec * 1000);
-    const filters = [RESAMPLE, RESET_PTS, `volume=${decimal(musicVolume)}`];
+    const filters = [RESAMPLE, RESET_PTS, `volume=${decimal(sources.music.volume)}`];
     if (fades.fadeInMs > 0) filters.push(`afade=t=in:st=0:d=${decimal(fades.fadeInMs / 1000)}`);
     if (fades.fadeOutMs > 0) {
       filters.push(
@@ -299,7 +356,7 @@ export function buildAudioMixArgs(inputs: AudioMixInputs): string[] | null {
       );
     }
     filters.push(`atrim=duration=${D}`, `apad=whole_dur=${D}`, `atrim=duration=${D}`, RESET_PTS);
-    chains.push(`[${inputNumber.music}:a]${filters.join(",")}[music_out]`);
+    chains.push(`[${sources.music.input}:a]${filters.join(",")}[music_out]`);
     if (voicePad) {
       chains.push("[voice][music_out]amix=inputs=2:duration=first:normalize=0[aout]");
       mixPad = "aout";

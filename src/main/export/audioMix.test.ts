@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -16,6 +16,7 @@ const run = promisify(execFile);
 const RATE = 48_000;
 const BEEP_HZ = 1000;
 const BEEP_MS = 100;
+const HUM_HZ = 220;
 
 let base: string;
 
@@ -48,10 +49,15 @@ async function video(file: string, seconds: number): Promise<void> {
   ]);
 }
 
-/** Stereo float samples of `seconds`, silent but for 1 kHz beeps starting at `beepsMs`. */
-function beeps(seconds: number, beepsMs: number[]): Buffer {
+/** Stereo float samples of `seconds`: 1 kHz beeps starting at `beepsMs`, over a 220 Hz hum if asked. */
+function beeps(seconds: number, beepsMs: number[], humAmplitude = 0): Buffer {
   const frames = Math.round(seconds * RATE);
   const samples = new Float32Array(frames * 2);
+  for (let i = 0; i < frames && humAmplitude > 0; i++) {
+    const value = humAmplitude * Math.sin((2 * Math.PI * HUM_HZ * i) / RATE);
+    samples[i * 2] = value;
+    samples[i * 2 + 1] = value;
+  }
   for (const startMs of beepsMs) {
     const first = Math.round((startMs / 1000) * RATE);
     for (let i = 0; i < (BEEP_MS / 1000) * RATE; i++) {
@@ -174,5 +180,177 @@ describe("the export's audio of a take with two video files", () => {
     } finally {
       await scratch.dispose();
     }
+  }, 60_000);
+});
+
+/** A take whose one track is the system sound, `samples` long, with no video file. */
+async function systemOnlyTake(samples: Buffer): Promise<{ project: string; recording: RecordingMetadata }> {
+  const project = await mkdtemp(path.join(base, "take-"));
+  for (const sub of PROJECT_SUBDIRS) await mkdir(path.join(project, sub), { recursive: true });
+  const writer = new FloatWavWriter(path.join(project, "recording", "audio_system.wav"), RATE, 2);
+  writer.write(samples);
+  writer.close();
+  const durationMs = Math.round((samples.length / 8 / RATE) * 1000);
+  const recording = {
+    id: "5c1f8e0a-7d2b-4c3e-9f41-6a2b8d0e3c77",
+    startedAt: "2026-12-28T10:00:00.000Z",
+    duration: durationMs,
+    fps: 30,
+    resolution: { width: 320, height: 180, physicalWidth: 320, physicalHeight: 180 },
+    displayScaleFactor: 1,
+    source: { type: "screen", displayId: 0, displayName: "Display" },
+    audio: {
+      systemAudio: {
+        sampleRate: RATE,
+        channels: 2,
+        bitDepth: 32,
+        format: "float32",
+        filePath: "recording/audio_system.wav",
+        durationMs,
+      },
+      microphone: null,
+    },
+    webcam: null,
+    stats: { totalFrames: (durationMs / 1000) * 30, droppedFrames: 0, fileSizeMB: 1 },
+    videoSegments: ["recording/video.mp4"],
+    videoSegmentDurationsMs: [durationMs],
+    systemAudioSegments: ["recording/audio_system.wav"],
+    systemAudioSegmentDurationsMs: [durationMs],
+    systemAudioSegmentStartOffsetsMs: [0],
+  } as unknown as RecordingMetadata;
+  return { project, recording };
+}
+
+/** The take's normalised mix through the real services, with the warnings it logged. */
+async function normalisedMix(
+  take: { project: string; recording: RecordingMetadata },
+  extra: Pick<Parameters<typeof buildAudioMixedInScratch>[1], "signal" | "onProcessSpawned"> & {
+    ffmpegPath?: string;
+  } = {},
+  warnings: string[] = [],
+) {
+  const scratchService = new ProjectMediaScratchService();
+  const takeAudio = new TakeAudioService({
+    segments: new SegmentMediaService({ scratch: scratchService, platform: "linux" }),
+  });
+  const scratch = await scratchService.createProjectMediaScratch(take.project, "export");
+  const { ffmpegPath, ...options } = extra;
+  try {
+    const mix = await buildAudioMixedInScratch(
+      {
+        resolveAudioPaths: (...args) => takeAudio.resolveAudioPaths(...args),
+        createVoiceEnhancer: () => ({}) as VoiceEnhancer,
+        log: { info() {}, warn: (...parts: unknown[]) => warnings.push(parts.join(" ")), error() {} },
+        ffmpegPath,
+      },
+      {
+        projectPath: take.project,
+        mix: { ...DEFAULT_EXPORT_CONFIG.audioMix, normalise: true, enhanceVoice: false, musicPath: null },
+        totalDurationSec: take.recording.duration / 1000,
+        recording: take.recording,
+        scratch,
+        ...options,
+      },
+    );
+    const samples = mix.audioPath ? await decodeMono(mix.audioPath) : null;
+    const loudness = mix.audioPath ? await integratedLoudness(mix.audioPath) : null;
+    return { mix, samples, loudness, warnings };
+  } finally {
+    await scratch.dispose();
+  }
+}
+
+/** The file's integrated loudness in LUFS, by ffmpeg's EBU R128 meter. */
+async function integratedLoudness(file: string): Promise<number> {
+  const { stderr } = await run("ffmpeg", [
+    "-hide_banner",
+    "-nostats",
+    "-i",
+    file,
+    "-af",
+    "ebur128",
+    "-f",
+    "null",
+    "-",
+  ]);
+  const summary = stderr.slice(stderr.lastIndexOf("Summary:"));
+  return Number(/I:\s+(-?[\d.]+) LUFS/.exec(summary)?.[1]);
+}
+
+/** The RMS level in dB of the samples from `fromSec` to `toSec`, leaving out `skips` (ms ranges). */
+function levelDb(mono: Float32Array, fromSec: number, toSec: number, skips: Array<[number, number]>): number {
+  let sum = 0;
+  let count = 0;
+  for (let i = Math.round(fromSec * RATE); i < Math.min(mono.length, Math.round(toSec * RATE)); i++) {
+    const ms = (i / RATE) * 1000;
+    if (skips.some(([a, b]) => ms >= a && ms < b)) continue;
+    sum += mono[i]! * mono[i]!;
+    count++;
+  }
+  return 10 * Math.log10(sum / count);
+}
+
+describe("the export's loudness normalisation", () => {
+  it("holds a steady hum under beeps at one level from the first second on, at -16 LUFS", async () => {
+    // Single-pass loudnorm settles over its first seconds: the hum came out about 2.5 dB louder there.
+    const beepsMs = Array.from({ length: 15 }, (_, k) => 500 + 2000 * k);
+    const take = await systemOnlyTake(beeps(30, beepsMs, 0.02));
+    const { samples, loudness, warnings } = await normalisedMix(take);
+    const beepsOut: Array<[number, number]> = beepsMs.map((ms) => [ms - 50, ms + BEEP_MS + 50]);
+    const first = levelDb(samples!, 0, 3, beepsOut);
+    const rest = levelDb(samples!, 3, 30, beepsOut);
+    expect(
+      Math.abs(first - rest),
+      `first 3 s ${first.toFixed(2)} dB, after ${rest.toFixed(2)} dB`,
+    ).toBeLessThan(1);
+    expect(loudness).toBeGreaterThan(-16.5);
+    expect(loudness).toBeLessThan(-15.5);
+    expect(warnings).toEqual([]);
+  }, 60_000);
+
+  it.each([
+    ["a silent take in one pass with one warning", 4, [], ["Loudness not measured (the voice is silent"]],
+    ["a beep of a fifth of a second, too short to measure, in one pass", 0.2, [0], ["too short to measure"]],
+    ["a beep of a second, measured, with no warning", 1, [300], []],
+  ])(
+    "exports %s",
+    async (_name, seconds, beepsMs, warned) => {
+      const { mix, samples, warnings } = await normalisedMix(await systemOnlyTake(beeps(seconds, beepsMs)));
+      expect(mix.audioPath).not.toBeNull();
+      expect(samples!.length / RATE).toBeCloseTo(seconds, 1);
+      expect(warnings, warnings.join("\n")).toEqual(warned.map((w) => expect.stringContaining(w)));
+    },
+    60_000,
+  );
+
+  it("fails with the mix's own error where ffmpeg fails, after one warning of the failed analysis", async () => {
+    const ffmpegPath = path.join(base, "failing-ffmpeg");
+    await writeFile(ffmpegPath, "#!/bin/sh\necho 'Invalid data found when processing input' >&2\nexit 1\n", {
+      mode: 0o755,
+    });
+    const warnings: string[] = [];
+    await expect(
+      normalisedMix(await systemOnlyTake(beeps(2, [500])), { ffmpegPath }, warnings),
+    ).rejects.toThrow("audio ffmpeg exited 1\nInvalid data found when processing input");
+    expect(warnings).toEqual([
+      expect.stringContaining("Loudness not measured (the analysis failed: ffmpeg exited 1)"),
+    ]);
+  }, 60_000);
+
+  it("stops while measuring when the export is cancelled, and never starts the mix", async () => {
+    const controller = new AbortController();
+    const spawned: string[][] = [];
+    const take = await systemOnlyTake(beeps(30, [1000], 0.02));
+    await expect(
+      normalisedMix(take, {
+        signal: controller.signal,
+        onProcessSpawned: (child) => {
+          spawned.push(child.spawnargs);
+          controller.abort();
+        },
+      }),
+    ).rejects.toMatchObject({ name: "OperationCancelledError" });
+    expect(spawned).toHaveLength(1);
+    expect(spawned[0]).toContain("null");
   }, 60_000);
 });

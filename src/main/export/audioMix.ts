@@ -1,7 +1,9 @@
 /**
  * Builds the export's one audio file: the take's tracks found and re-timed,
  * the microphone optionally enhanced, the music laid over output time, all
- * mixed by one ffmpeg run into an AAC file in the export's scratch.
+ * mixed by one ffmpeg run into an AAC file in the export's scratch. A voice
+ * that is normalised is measured by a run of its own first, so the mix can
+ * apply loudnorm's linear pass.
  */
 import type { ChildProcess } from "node:child_process";
 import { rm } from "node:fs/promises";
@@ -14,7 +16,8 @@ import { resolveFfmpegTool } from "../media";
 import { resolveProjectMusicFile } from "../media/music";
 import type { ProjectMediaScratch } from "../media/scratch";
 import type { RecordingSegmentRecord } from "../media/segments";
-import { buildAudioMixArgs, finiteVolume } from "./audioGraph";
+import { type AudioMixInputs, buildAudioMixArgs, buildLoudnessMeasureArgs, finiteVolume } from "./audioGraph";
+import { LOUDNORM_FILTER, loudnormSecondPass, parseLoudnormJson } from "./loudnorm";
 import { type VoiceEnhancement, VoiceEnhancementCancelledError } from "./voiceEnhancer";
 
 export const AUDIO_NOTE_NO_ENHANCEMENT =
@@ -120,8 +123,9 @@ export async function buildAudioMixedInScratch(
         : null;
     throwIfAborted(signal);
 
+    const ffmpeg = deps.ffmpegPath ?? resolveFfmpegTool("ffmpeg");
     const outputPath = scratch.file("audio-mixed.m4a");
-    const args = buildAudioMixArgs({
+    const inputs: AudioMixInputs = {
       systemPath: tracks.systemAudioPath,
       micPath,
       musicPath,
@@ -130,15 +134,31 @@ export async function buildAudioMixedInScratch(
       timeMap: options.timeMap,
       recordingDurationSec: options.recordingDurationSec,
       outputPath,
-    });
+    };
+    let loudnorm = LOUDNORM_FILTER;
+    const measureArgs = buildLoudnessMeasureArgs(inputs);
+    if (measureArgs) {
+      const measured = await runFfmpeg(ffmpeg, measureArgs, null, options);
+      if (cancelTest() || measured.killed) return { audioPath: null, tempFiles };
+      const failure = measured.error
+        ? messageOf(measured.error)
+        : measured.code !== 0
+          ? `ffmpeg exited ${measured.code}`
+          : null;
+      const pass = loudnormSecondPass(
+        failure
+          ? { ok: false, problem: `the analysis failed: ${failure}` }
+          : parseLoudnormJson(measured.tail),
+      );
+      if (pass.warning) log.warn(pass.warning);
+      loudnorm = pass.filter;
+    }
+    throwIfAborted(signal);
+
+    const args = buildAudioMixArgs(inputs, loudnorm);
     if (!args) return { audioPath: null, audioNote: undefined, tempFiles };
 
-    const outcome = await runMixProcess(
-      deps.ffmpegPath ?? resolveFfmpegTool("ffmpeg"),
-      args,
-      outputPath,
-      options,
-    );
+    const outcome = await runFfmpeg(ffmpeg, args, outputPath, options);
     if (cancelTest() || outcome.killed) {
       await rm(outputPath, { force: true }).catch(() => {});
       return { audioPath: null, tempFiles };
@@ -166,10 +186,11 @@ interface MixOutcome {
   tail: string;
 }
 
-function runMixProcess(
+/** One ffmpeg run with its stderr's tail; `outputPath` is the file a cancelled run leaves behind. */
+function runFfmpeg(
   ffmpeg: string,
   args: string[],
-  outputPath: string,
+  outputPath: string | null,
   options: Pick<AudioMixOptions, "signal" | "onProcessSpawned">,
 ): Promise<MixOutcome> {
   const { signal } = options;
@@ -187,7 +208,7 @@ function runMixProcess(
       settled = true;
       signal?.removeEventListener("abort", onAbort);
       if (stop) await terminateChildProcess(child);
-      await rm(outputPath, { force: true }).catch(() => {});
+      if (outputPath) await rm(outputPath, { force: true }).catch(() => {});
       reject(Object.assign(new OperationCancelledError(), { message: "Audio mix cancelled." }));
     };
     const onAbort = () => void cancelled(true);
