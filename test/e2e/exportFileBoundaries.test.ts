@@ -215,9 +215,9 @@ describe("an export of a take in several video files", () => {
   );
 
   it("places each file at its declared start when the files hold more or less than they declare", async () => {
-    // Declared 2.02 s and 2 s each; held 20 ms short, 700 ms short, 700 ms long, and a frame long.
+    // Declared 2.02 s and 2 s each; held 20 ms short, 700 ms short, 700 ms long, and 500 ms short at the end.
     const declared = [2020, 2000, 2000, 2000];
-    const held = [60, 39, 81, 61];
+    const held = [60, 39, 81, 45];
     const app = apps[0]!;
     const uneven = await makeTake(
       path.join(app.userData, APP_DATA_PATHS.defaultProjectsDir),
@@ -242,7 +242,8 @@ describe("an export of a take in several video files", () => {
       return firstFrame[k]! + local;
     };
     expect(output.length).toBe(Math.round((declared.reduce((a, b) => a + b, 0) * FPS) / 1000));
-    // Laid end to end by frame count, each file's first frame sat 20 ms, 720 ms and 20 ms early, and a frame of each long file played past its end.
+    // Laid end to end by frame count, each file's first frame sat 20 ms, 720 ms and 20 ms early, the long file
+    // played past its end, and the take ended with the last file's frames instead of holding its last one.
     expect(frameMisses(output, frames, (i) => takeFrame(i / FPS))).toEqual([]);
     await mkdir(SHOTS, { recursive: true });
     const held700 = Math.ceil((starts[1]! + held[1]! / FPS) * FPS);

@@ -224,7 +224,13 @@ export class ExportService {
     try {
       const take = await joinExportSource(run, { project, projectPath, scratch });
       if (this.cancelled) return;
-      const output = await planExportOutput(run, { config, project, source: take.path, envelope });
+      const output = await planExportOutput(run, {
+        config,
+        project,
+        source: take.path,
+        ...(take.placementMs ? { placementMs: take.placementMs } : {}),
+        envelope,
+      });
 
       // The mix needs only the take's sound and the time map, so it is made while the frames render.
       audio.start((audioRun) => mixExportAudio(audioRun, { config, project, projectPath, scratch, output }));

@@ -126,6 +126,20 @@ describe("planExportOutput", () => {
     expect(run.lines).toEqual([]);
   });
 
+  it("plans a take placed on its files' declared durations to their sum, whatever the joined file holds", async () => {
+    const run = recordedRun();
+    const plan = await planExportOutput(run, {
+      config: { ...DEFAULT_EXPORT_CONFIG, outputPath: path.join(dir, "out.mp4") },
+      project: take(),
+      source: twoSeconds,
+      placementMs: [1000, 1500],
+      envelope: true,
+    });
+    expect(plan.framePlan).toMatchObject({ sourceHorizonMs: 2500, durationSource: "declared-segments" });
+    expect(plan.totalOutputFrames).toBe(75);
+    expect(run.marks).toEqual(["frame-plan.declared-segments"]);
+  });
+
   it("refuses a timeline cut down to nothing", async () => {
     const run = recordedRun();
     await expect(

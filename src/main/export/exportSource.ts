@@ -59,7 +59,14 @@ export interface ExportOutputPlan {
 
 export async function planExportOutput(
   run: ExportRun,
-  input: { config: ExportConfig; project: Project; source: string; envelope: boolean },
+  input: {
+    config: ExportConfig;
+    project: Project;
+    source: string;
+    /** The declared durations the source's files were placed by, when they were. */
+    placementMs?: readonly number[];
+    envelope: boolean;
+  },
 ): Promise<ExportOutputPlan> {
   const { config, project, envelope } = input;
   const { recording } = project;
@@ -68,9 +75,11 @@ export async function planExportOutput(
     legacyDurationMs: recording.duration,
   });
   const outputFps = resolveExportFps(project, probe);
+  // A placed take lasts as long as its files are declared to, a short last file holding its last frame to the end.
+  const placedMs = input.placementMs?.reduce((sum, ms) => sum + ms, 0);
   const framePlan = planExportFrames({
-    physicalDurationMs: probe.duration * 1000,
-    durationSource: probe.durationSource,
+    physicalDurationMs: placedMs ?? probe.duration * 1000,
+    durationSource: placedMs === undefined ? probe.durationSource : "declared-segments",
     manifestDurationMs: recording.duration,
     outputFps,
     cuts: project.edits?.cuts ?? [],

@@ -16,7 +16,9 @@ const MAX_PROBE_TIMEOUT_MS = 300_000;
 /** Error output kept while a probe runs; failure sentences end with its last 500 characters. */
 export const PROBE_STDERR_TAIL_CHARS = 8192;
 
-export type DurationSource = "rational-stream" | "decimal-stream" | "decimal-format" | "legacy-manifest";
+/** Where a source's length came from; "declared-segments" is a take whose files were placed on their declared durations. */
+export type DurationSource =
+  "rational-stream" | "decimal-stream" | "decimal-format" | "legacy-manifest" | "declared-segments";
 
 export interface VideoInfo {
   width: number;
