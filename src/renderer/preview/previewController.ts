@@ -43,6 +43,7 @@ import {
   errorMessageOr,
   evaluateScreenReadiness,
   needsMediaSeek,
+  nextCutLandingMs,
   PLAYBACK_READY_RELEASE_MS,
   RATE_WRITE_EPSILON,
   SPRING_STEP_CAP_SEC,
@@ -56,7 +57,12 @@ import {
   type PresenterMattePort,
 } from "./presenterHold";
 import { buildPreviewAudioSpecs, previewAudioKey } from "./previewAudioSpecs";
-import { CATCH_UP_GRACE_MS, type ScreenSyncOptions, ScreenVideoController } from "./screenVideo";
+import {
+  CATCH_UP_GRACE_MS,
+  type CutJump,
+  type ScreenSyncOptions,
+  ScreenVideoController,
+} from "./screenVideo";
 import {
   resolvePresenterStyle,
   SubjectMatteBinding,
@@ -738,6 +744,18 @@ export class PreviewController {
     return screenRateAhead(this.currentTimeMap(), ms, stepMs, this.deps.editor.getState().playbackSpeed);
   }
 
+  /** The running playhead's next jump over a cut, from `playhead` at the transport's `speed`. */
+  private nextCutJump(playhead: number, speed: number): CutJump | null {
+    const map = this.currentTimeMap();
+    const landingMs = nextCutLandingMs(map, playhead);
+    if (landingMs === null || !(speed > 0)) return null;
+    return {
+      landingMs,
+      inMs: (map.originalToOutput(landingMs) - map.originalToOutput(playhead)) / speed,
+      rate: this.rateAt(landingMs),
+    };
+  }
+
   private screenSync(k: number, options: ScreenSyncOptions) {
     return this.screen.sync(k, options);
   }
@@ -1048,6 +1066,7 @@ export class PreviewController {
       screenPlaybackRate: this.screenRate(clock.rate),
     });
     if (this.screen.confirmPolledStart(now)) this.markNeedsRender();
+    this.screen.cue(state.isPlaying ? this.nextCutJump(state.playhead, state.playbackSpeed) : null);
 
     const audio = this.audio;
     audio?.sync(state.playhead, {
