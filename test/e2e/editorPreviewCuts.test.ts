@@ -171,6 +171,15 @@ describe("the editor preview playing through cuts", () => {
             `${Math.round(s.wallMs - jump.wallMs)} ms after the cut at ${cut.startTime} ms: playhead ${Math.round(s.playheadMs)} ms, frame ${s.sourceMs} ms`,
           );
       }
+      // No render draws a frame from the other side of the cut than its playhead.
+      for (const s of samples) {
+        if (s.sourceMs === null) continue;
+        const behind = (ms: number) => ms >= cut.endTime;
+        if (behind(s.playheadMs) !== behind(s.sourceMs))
+          faults.push(
+            `a render at playhead ${Math.round(s.playheadMs)} ms drew the frame at ${s.sourceMs} ms`,
+          );
+      }
       // Through the jump the playhead keeps the speed of time: output time over wall time.
       const last = watched[watched.length - 1];
       if (!last) {

@@ -965,9 +965,10 @@ export class PreviewController {
       this.next();
       return;
     }
-    const composed = this.composeFrame(now, clock, frameRate);
+    const drawn = this.clockBehindJump(clock);
+    const composed = this.composeFrame(now, drawn, frameRate);
     if (!composed) return;
-    if (!this.drawAndReport(compositor, composed, clock.timeMs, overlays.generation)) return;
+    if (!this.drawAndReport(compositor, composed, drawn.timeMs, overlays.generation)) return;
     this.needsRender = false;
     this.next();
   }
@@ -986,6 +987,17 @@ export class PreviewController {
     }
     this.cutHoldSinceMs ??= now;
     return now - this.cutHoldSinceMs < CATCH_UP_GRACE_MS;
+  }
+
+  /**
+   * The frame's clock, at the playhead this frame's step moved to when that step jumped a cut: the
+   * screen already shows the frame behind the cut, and drawn at the time before the jump its zoom,
+   * cursor and overlays would be those of the other side of the removed span.
+   */
+  private clockBehindJump(clock: FrameClock): FrameClock {
+    const { playhead, cuts, hoverPreviewMs } = this.deps.editor.getState();
+    if (hoverPreviewMs !== null || !crossesWholeCut(clock.timeMs, playhead, cuts)) return clock;
+    return { ...clock, timeMs: playhead };
   }
 
   /** A freshly loaded screen element is put at the playhead on the first frame that can draw it. */
