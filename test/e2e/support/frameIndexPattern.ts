@@ -1,13 +1,13 @@
 /**
  * A frame that names its own index by its one flat colour: three digits in
- * base 6, one per channel, 35 levels apart, so the index survives an
+ * base 5, one per channel, 35 levels apart, so the index survives an
  * encode, any zoom or pan of the view, and the small decode of frameCompare;
  * black, or a colour between the levels, names no frame at all.
  */
 import { PROBE } from "./frameCompare";
 
-const BASE = 6;
-const LOW = 40;
+const BASE = 5;
+const LOW = 50;
 const STEP = 35;
 /** How many frames have an index of their own. */
 export const FRAME_INDEX_COUNT = BASE ** 3;
