@@ -8,6 +8,7 @@ import {
   errorMessageOr,
   evaluateScreenReadiness,
   needsMediaSeek,
+  nextCutLandingMs,
   playbackRateForFrame,
   playStartClockAnchor,
   safeRatio,
@@ -196,5 +197,33 @@ describe("one clock step of a running preview", () => {
     const step = advancePlayhead(map, cuts, 5990, 50, 1);
     expect(step).toEqual({ ended: true, restMs: map.outputToOriginal(4500 - 40) });
     expect(step.ended && step.restMs).toBeCloseTo(5960, 6);
+  });
+});
+
+describe("where the running playhead next lands behind a cut", () => {
+  // Two cuts that touch join into one; the last runs to the end of the take.
+  const map = new TimeMap(
+    10_000,
+    [
+      { startTime: 2000, endTime: 3000 },
+      { startTime: 3000, endTime: 4000 },
+      { startTime: 6000, endTime: 7000 },
+      { startTime: 9000, endTime: 10_000 },
+    ],
+    [],
+  );
+  it.each([
+    [0, 4000],
+    [1999, 4000],
+    [4000, 7000],
+    [5999.5, 7000],
+    [7000, null],
+    [8999, null],
+  ])("from %d ms lands at %s", (playheadMs, landingMs) => {
+    expect(nextCutLandingMs(map, playheadMs)).toBe(landingMs);
+  });
+
+  it("has no landing in a take without cuts", () => {
+    expect(nextCutLandingMs(new TimeMap(10_000, [], []), 0)).toBeNull();
   });
 });

@@ -118,6 +118,21 @@ export function crossesWholeCut(
   );
 }
 
+/**
+ * Where the running playhead next lands behind a cut: the recording time at which the first
+ * removed span after `playheadMs` ends, or null when none lies ahead or the last one runs to the
+ * end of the take (playback then stops there).
+ */
+export function nextCutLandingMs(map: Pick<TimeMap, "getSegments">, playheadMs: number): number | null {
+  const segments = map.getSegments();
+  for (let i = 0; i < segments.length; i++) {
+    const segment = segments[i] as (typeof segments)[number];
+    if (!segment.isCut || segment.originalStart <= playheadMs) continue;
+    return i + 1 < segments.length ? segment.originalEnd : null;
+  }
+  return null;
+}
+
 export type PlayheadAdvance =
   /** The step reaches the end of the output: playback stops just before it. */
   | { ended: true; restMs: number }

@@ -43,6 +43,7 @@ import {
   errorMessageOr,
   evaluateScreenReadiness,
   needsMediaSeek,
+  nextCutLandingMs,
   PLAYBACK_READY_RELEASE_MS,
   RATE_WRITE_EPSILON,
   SPRING_STEP_CAP_SEC,
@@ -56,7 +57,12 @@ import {
   type PresenterMattePort,
 } from "./presenterHold";
 import { buildPreviewAudioSpecs, previewAudioKey } from "./previewAudioSpecs";
-import { CATCH_UP_GRACE_MS, type ScreenSyncOptions, ScreenVideoController } from "./screenVideo";
+import {
+  CATCH_UP_GRACE_MS,
+  type CutJump,
+  type ScreenSyncOptions,
+  ScreenVideoController,
+} from "./screenVideo";
 import {
   resolvePresenterStyle,
   SubjectMatteBinding,
@@ -738,6 +744,18 @@ export class PreviewController {
     return screenRateAhead(this.currentTimeMap(), ms, stepMs, this.deps.editor.getState().playbackSpeed);
   }
 
+  /** The running playhead's next jump over a cut, from `playhead` at the transport's `speed`. */
+  private nextCutJump(playhead: number, speed: number): CutJump | null {
+    const map = this.currentTimeMap();
+    const landingMs = nextCutLandingMs(map, playhead);
+    if (landingMs === null || !(speed > 0)) return null;
+    return {
+      landingMs,
+      inMs: (map.originalToOutput(landingMs) - map.originalToOutput(playhead)) / speed,
+      rate: this.rateAt(landingMs),
+    };
+  }
+
   private screenSync(k: number, options: ScreenSyncOptions) {
     return this.screen.sync(k, options);
   }
@@ -947,9 +965,10 @@ export class PreviewController {
       this.next();
       return;
     }
-    const composed = this.composeFrame(now, clock, frameRate);
+    const drawn = this.clockBehindJump(clock);
+    const composed = this.composeFrame(now, drawn, frameRate);
     if (!composed) return;
-    if (!this.drawAndReport(compositor, composed, clock.timeMs, overlays.generation)) return;
+    if (!this.drawAndReport(compositor, composed, drawn.timeMs, overlays.generation)) return;
     this.needsRender = false;
     this.next();
   }
@@ -968,6 +987,17 @@ export class PreviewController {
     }
     this.cutHoldSinceMs ??= now;
     return now - this.cutHoldSinceMs < CATCH_UP_GRACE_MS;
+  }
+
+  /**
+   * The frame's clock, at the playhead this frame's step moved to when that step jumped a cut: the
+   * screen already shows the frame behind the cut, and drawn at the time before the jump its zoom,
+   * cursor and overlays would be those of the other side of the removed span.
+   */
+  private clockBehindJump(clock: FrameClock): FrameClock {
+    const { playhead, cuts, hoverPreviewMs } = this.deps.editor.getState();
+    if (hoverPreviewMs !== null || !crossesWholeCut(clock.timeMs, playhead, cuts)) return clock;
+    return { ...clock, timeMs: playhead };
   }
 
   /** A freshly loaded screen element is put at the playhead on the first frame that can draw it. */
@@ -1048,6 +1078,7 @@ export class PreviewController {
       screenPlaybackRate: this.screenRate(clock.rate),
     });
     if (this.screen.confirmPolledStart(now)) this.markNeedsRender();
+    this.screen.cue(state.isPlaying ? this.nextCutJump(state.playhead, state.playbackSpeed) : null);
 
     const audio = this.audio;
     audio?.sync(state.playhead, {

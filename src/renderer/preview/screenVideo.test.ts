@@ -408,3 +408,72 @@ describe("a switch to the take's next file while playing", () => {
     expect(controller.landing()).toBe(false);
   });
 });
+
+describe("the jump of a running playhead over a cut", () => {
+  /** A loaded, verified element at 0 and a second one for the cue, both scripted. */
+  function setUpWithCue() {
+    const main = new ScriptedScreenVideo();
+    const cue = new ScriptedScreenVideo();
+    const elements = [main, cue];
+    const uploads: number[] = [];
+    let active: HTMLVideoElement | null = null;
+    const sink = {
+      isInitialised: () => true,
+      updateVideoFrame: (source: TexImageSource) => uploads.push((source as HTMLVideoElement).currentTime),
+    };
+    const host = scriptedHost({
+      compositor: () => sink,
+      isPlaying: () => true,
+      now: () => 0,
+      onActiveElementChanged: (video) => {
+        active = video;
+      },
+      createVideo: () => elements.shift() as unknown as HTMLVideoElement,
+    });
+    const controller = new ScreenVideoController(host);
+    controller.load("/projects/Demo.velloran", recording, 0);
+    controller.sync(0, { forceSeek: true, playing: false });
+    main.metadata();
+    main.data();
+    main.present(0);
+    uploads.length = 0;
+    return { main, cue, controller, uploads, active: () => active };
+  }
+
+  it("shows the cued element's landing frame at once and leaves the playing element unsought", () => {
+    const { main, cue, controller, uploads, active } = setUpWithCue();
+    controller.cue({ landingMs: 1500, inMs: 900, rate: 1 });
+    cue.metadata();
+    cue.data();
+    controller.cue({ landingMs: 1500, inMs: 800, rate: 1 });
+    expect(cue.seeking).toBe(true);
+    cue.landSeek();
+    expect(cue.paused).toBe(true);
+    controller.cue({ landingMs: 1500, inMs: 20, rate: 1 });
+    expect(cue.paused).toBe(false);
+    const mainTime = main.currentTime;
+
+    controller.sync(1510, { forceSeek: true, catchUp: true, playing: true, playbackRate: 1 });
+    expect(active()).toBe(cue);
+    expect(main.seeking).toBe(false);
+    expect(main.currentTime).toBe(mainTime);
+    expect(uploads).toEqual([cue.currentTime]);
+    expect(controller.verifiedSourceFrame()).toMatchObject({ targetRecordingTimeMs: cue.currentTime * 1000 });
+    expect(controller.catchingUp()).toBe(false);
+  });
+
+  it("seeks the playing element as before while the cue is still seeking", () => {
+    const { main, cue, controller, uploads, active } = setUpWithCue();
+    controller.cue({ landingMs: 1500, inMs: 900, rate: 1 });
+    cue.metadata();
+    cue.data();
+    controller.cue({ landingMs: 1500, inMs: 20, rate: 1 });
+    expect(cue.seeking).toBe(true);
+
+    controller.sync(1510, { forceSeek: true, catchUp: true, playing: true, playbackRate: 1 });
+    expect(active()).not.toBe(cue);
+    expect(main.seeking).toBe(true);
+    expect(uploads).toEqual([]);
+    expect(controller.catchingUp()).toBe(true);
+  });
+});

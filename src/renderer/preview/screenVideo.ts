@@ -9,7 +9,12 @@
 import type { RecordingMetadata } from "../../shared/project";
 import { PROJECT_FILES, projectMediaUrl } from "../app";
 import type { I420Frame } from "../compositor";
-import { DRIFT_LANDING_MAX_MS, type DriftCorrectionState, initialDriftState } from "./driftControl";
+import {
+  DRIFT_HARD_SEEK_MS,
+  DRIFT_LANDING_MAX_MS,
+  type DriftCorrectionState,
+  initialDriftState,
+} from "./driftControl";
 import { copyFramePlanes, PlaneBufferPool } from "./framePlanes";
 import {
   firstFrameFromLanding,
@@ -35,6 +40,7 @@ import {
 import {
   buildSegmentTimeline,
   fitSegmentDurations,
+  type SegmentPosition,
   type SegmentWindow,
   segmentAtTime,
 } from "./segmentTiming";
@@ -54,6 +60,26 @@ export const SWITCH_LATENCY_GUESS_MS = 300;
  * the guess still lands within the hard-seek limit.
  */
 export const SWITCH_AIM_MAX_SEC = 0.5;
+
+/** How much later than its start time a started cue element may still be waiting for its jump. */
+const CUE_START_SLACK_MS = 100;
+/**
+ * Page time before a jump that a cue element is started at until a jump has shown how long its
+ * start takes; a paused element that holds its frame starts much sooner than a fresh one.
+ */
+const CUE_START_GUESS_MS = 100;
+/** The most a cue element is started ahead of its jump. */
+const CUE_START_MAX_MS = 500;
+
+/** The next jump of the running playhead over a cut. */
+export interface CutJump {
+  /** The recording time it lands on. */
+  landingMs: number;
+  /** Page time until it comes, at the clock's rate. */
+  inMs: number;
+  /** The screen's rate behind the cut. */
+  rate: number;
+}
 
 export interface VideoFrameSink {
   isInitialised(): boolean;
@@ -205,6 +231,17 @@ export class ScreenVideoController {
   /** The active element being brought onto the playhead after it landed, and until when. */
   private landingOf: { slot: ScreenVideoSlot; assignmentGeneration: number; untilMs: number } | null = null;
 
+  /**
+   * An element of its own held paused on the first frame behind the next cut, so that the
+   * playhead's jump over the cut shows that frame at once: a seek made at the jump decodes from
+   * the key frame before it, seconds of frames in a capture, while the clock runs on.
+   */
+  private cueSlot: ScreenVideoSlot | null = null;
+  /** The recording time the cue element was last sent to. */
+  private cueMs: number | null = null;
+  /** Page time before a jump that the cue element is started at, learnt from how far off each jump found it. */
+  private cueStartMs = CUE_START_GUESS_MS;
+
   private readonly planeBuffers = new PlaneBufferPool();
   /** Bumped by every frame copy started, so only the newest one lands. */
   private uploadToken = 0;
@@ -286,7 +323,7 @@ export class ScreenVideoController {
       error.name = "AbortError";
       waiter.reject(error);
     }
-    for (const slot of this.slots) {
+    for (const slot of this.cueSlot ? [...this.slots, this.cueSlot] : this.slots) {
       for (const remove of slot.removals) remove();
       if (slot.presentationFallbackTimer) clearTimeout(slot.presentationFallbackTimer);
       this.stopPump(slot);
@@ -301,6 +338,8 @@ export class ScreenVideoController {
       video.remove();
     }
     this.slots = [];
+    this.cueSlot = null;
+    this.cueMs = null;
     this.urls = [];
     this.timeline = [];
     this.knownDurations = [];
@@ -340,6 +379,9 @@ export class ScreenVideoController {
       const free = this.slots.find((s) => s.segmentIndex === null || !wanted.includes(s.segmentIndex));
       if (free) this.assignSegment(free, segment);
     }
+    const jumpedOntoCue =
+      options.forceSeek === true && options.catchUp === true && options.playing === true && this.cueHolds(k);
+    if (jumpedOntoCue) this.takeCue(w.index);
     const slot = this.slots.find((s) => s.segmentIndex === w.index);
     if (!slot) return null;
     const { video } = slot;
@@ -373,6 +415,10 @@ export class ScreenVideoController {
     const P = Math.min(endLimit, nudgeSeekTarget(L, fps));
     const atMediaEnd = slot.metadataReady && w.localTimeMs / 1000 >= endLimit;
     const catchUp = options.catchUp === true && options.playing === true;
+    if (jumpedOntoCue) {
+      this.showCue(slot, w);
+      return { video, localTimeSec: L, atMediaEnd };
+    }
     let newSeek = false;
     let aimedMs: number | null = null;
     if (switched || options.forceSeek) {
@@ -410,6 +456,138 @@ export class ScreenVideoController {
       if (!video.paused) video.pause();
     }
     return { video, localTimeSec: L, atMediaEnd };
+  }
+
+  /**
+   * Keeps the cue element on the landing of the next jump over a cut: sent there once and held
+   * paused, then started as long before the jump as an element takes to start playing, so that it
+   * plays the landing's frames when the jump comes. Null (no jump ahead, or playback stopped) lets
+   * it rest.
+   */
+  cue(jump: CutJump | null): void {
+    const slot = this.cueSlot;
+    if (jump === null || !this.timelineReady) {
+      if (slot && !slot.video.paused) {
+        slot.video.pause();
+        this.cueMs = null;
+      }
+      return;
+    }
+    const w = segmentAtTime(this.timeline, jump.landingMs);
+    if (!w) return;
+    this.cueSlot ??= this.createSlot(this.loadGeneration);
+    const cue = this.cueSlot;
+    if (cue.segmentIndex !== w.index) {
+      this.assignSegment(cue, w.index);
+      this.cueMs = null;
+    }
+    if (!cue.metadataReady) return;
+    const { video } = cue;
+    const startBeforeMs = this.cueStartMs;
+    // Started too early for this jump (a seek back, a slower clock): it goes back to the landing.
+    const early = !video.paused && jump.inMs > 2 * startBeforeMs + CUE_START_SLACK_MS;
+    if (this.cueMs !== jump.landingMs || early) {
+      if (!video.paused) video.pause();
+      this.cueMs = jump.landingMs;
+      this.seekElement(cue, nudgeSeekTarget(this.cueTargetSec(cue, w), this.host.frameRate()));
+      return;
+    }
+    if (video.paused && !video.seeking && video.readyState >= 2 && jump.inMs <= startBeforeMs) {
+      const rate = clampScreenRate(jump.rate);
+      if (Math.abs(video.playbackRate - rate) > RATE_WRITE_EPSILON) video.playbackRate = rate;
+      cue.seekWrittenSec = null;
+      video.play()?.catch(() => {});
+    }
+  }
+
+  private cueTargetSec(slot: ScreenVideoSlot, w: SegmentPosition): number {
+    const d =
+      slot.metadataReady && isPositiveFinite(slot.video.duration) ? slot.video.duration : w.durationMs / 1000;
+    return Math.min(
+      Math.max(0, d - SEGMENT_END_MARGIN_SEC),
+      frameTargetSec(w.localTimeMs / 1000, slot.firstFrameSec),
+    );
+  }
+
+  /**
+   * Whether the cue element shows, or plays near, the time `k` a jump has just reached: within
+   * the drift that steady playback corrects by its rate rather than by a seek.
+   */
+  private cueHolds(k: number): boolean {
+    const slot = this.cueSlot;
+    const landing = this.cueMs;
+    if (!slot || landing === null || slot.segmentIndex === null) return false;
+    const w = segmentAtTime(this.timeline, k);
+    const { video } = slot;
+    if (w === null || w.index !== slot.segmentIndex || !this.ownsEvent(slot)) return false;
+    if (video.seeking || video.readyState < 2 || video.videoWidth === 0) return false;
+    const shownMs = w.startMs + video.currentTime * 1000;
+    return shownMs >= landing - 1 && Math.abs(shownMs - k) < DRIFT_HARD_SEEK_MS;
+  }
+
+  /** The cue element takes the place of the element of segment `index`, which becomes the next cue. */
+  private takeCue(index: number): void {
+    const cue = this.cueSlot as ScreenVideoSlot;
+    let at = this.slots.findIndex((s) => s.segmentIndex === index);
+    if (at < 0) at = this.slots.findIndex((s) => s === this.activeSlot);
+    if (at < 0) at = 0;
+    const replaced = this.slots[at] ?? null;
+    this.slots[at] = cue;
+    this.cueSlot = replaced;
+    this.cueMs = null;
+    if (replaced) {
+      this.clearWatch(replaced.video);
+      replaced.video.pause();
+      replaced.pendingSeekSec = null;
+      replaced.pendingPresentation = null;
+      replaced.pendingPresentedFrame = null;
+    }
+  }
+
+  /**
+   * The cue element's frame goes on the GPU as the verified frame and the element plays on from
+   * it; the clock ran on from the landing, so drift control closes the gap as after a landed seek.
+   */
+  private showCue(slot: ScreenVideoSlot, w: SegmentPosition): void {
+    const { video } = slot;
+    const m = video.currentTime;
+    slot.pendingSeekSec = null;
+    slot.pendingPresentation = null;
+    slot.pendingPresentedFrame = null;
+    slot.presentedFrame = {
+      assignmentGeneration: slot.assignmentGeneration,
+      seekGeneration: slot.seekGeneration,
+      segmentIndex: w.index,
+      localTimeSec: m,
+      targetRecordingTimeMs: w.startMs + m * 1000,
+      mediaTimeSec: m,
+    };
+    const compositor = this.host.compositor();
+    if (compositor?.isInitialised()) {
+      compositor.updateVideoFrame(video);
+      this.frameUploadVersion += 1;
+      this.uploaded = {
+        compositor,
+        video,
+        assignmentGeneration: slot.assignmentGeneration,
+        segmentIndex: w.index,
+        mediaTimeSec: m,
+      };
+    }
+    // Behind the playhead it was started too late, ahead of it too early.
+    const offMs = (w.localTimeMs / 1000 - m) * 1000;
+    if (!video.paused && Number.isFinite(offMs))
+      this.cueStartMs = Math.min(CUE_START_MAX_MS, Math.max(0, this.cueStartMs + offMs / 2));
+    this.drift = initialDriftState();
+    this.catchUp = null;
+    this.catchUpLanding = { slot, seekGeneration: slot.seekGeneration, aimedMs: null };
+    this.landingOf = {
+      slot,
+      assignmentGeneration: slot.assignmentGeneration,
+      untilMs: this.host.now() + DRIFT_LANDING_MAX_MS,
+    };
+    this.keepPlaying(slot);
+    this.host.markNeedsRender();
   }
 
   /** How far ahead of the playhead, in the file's time, a playing switch's seek is aimed. */
