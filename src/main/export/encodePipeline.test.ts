@@ -4,9 +4,8 @@ import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ExportFrameReply, ExportRendererInit } from "../../shared/export";
+import type { ExportFrameFormat, ExportFrameReply, ExportRendererInit } from "../../shared/export";
 import { runVideoEncodePipeline } from "./encodePipeline";
-import type { ExportFrameFormat } from "./encoderPlan";
 import { createExportRenderHandle, type ExportWindowPort } from "./frameProtocol";
 import { validateExportFile } from "./validation";
 

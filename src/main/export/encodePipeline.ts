@@ -5,15 +5,10 @@
  */
 import type { ChildProcess } from "node:child_process";
 import { messageOf } from "../../shared/errors";
-import type { ExportRendererInit } from "../../shared/export";
+import type { ExportFrameFormat, ExportRendererInit } from "../../shared/export";
 import { spawnTiedChild, terminateChildProcess } from "../base";
 import { resolveFfmpegTool } from "../media";
-import {
-  buildVideoEncodeArgs,
-  type ExportFrameFormat,
-  planCompositorH264Encoding,
-  rawFrameByteLength,
-} from "./encoderPlan";
+import { buildVideoEncodeArgs, planCompositorH264Encoding, rawFrameByteLength } from "./encoderPlan";
 import {
   createExportRenderHandle,
   type ExportDiagnostic,

@@ -16,8 +16,6 @@ import type { DesktopPlatformName } from "../../shared/platform";
 import { BT709_TAGS } from "../media";
 import { roundHalfUp } from "./outputSize";
 
-export type { ExportFrameFormat };
-
 export interface VideoEncoderPlan {
   frameFormat: ExportFrameFormat;
   id: ExportVideoEncoderId;
