@@ -1,11 +1,15 @@
+import { execFile } from "node:child_process";
 import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ExportRendererInit } from "../../shared/export";
+import type { ExportFrameFormat, ExportFrameReply, ExportRendererInit } from "../../shared/export";
 import { runVideoEncodePipeline } from "./encodePipeline";
 import { createExportRenderHandle, type ExportWindowPort } from "./frameProtocol";
 import { validateExportFile } from "./validation";
+
+const run = promisify(execFile);
 
 let root: string;
 beforeAll(async () => {
@@ -28,8 +32,21 @@ const init = (totalOutputFrames: number): ExportRendererInit =>
     totalOutputFrames,
   }) as unknown as ExportRendererInit;
 
-/** A page that answers every render at once with a flat frame whose grey level is the frame index. */
-function answeringWindow(): ExportWindowPort & { renders: number } {
+type Answer = (frameIndex: number) => Omit<ExportFrameReply, "frameIndex">;
+
+const greyRgba: Answer = (frameIndex) => ({ rgba: new Uint8Array(W * H * 4).fill(frameIndex * 8) });
+
+/** Tight planes of a flat picture whose luma is `luma(frameIndex)`, with no colour. */
+const greyPlanes =
+  (luma: (frameIndex: number) => number): Answer =>
+  (frameIndex) => {
+    const i420 = new Uint8Array((W * H * 3) / 2).fill(128);
+    i420.fill(luma(frameIndex), 0, W * H);
+    return { i420 };
+  };
+
+/** A page that answers every render at once, by default with a flat frame whose grey level is the frame index. */
+function answeringWindow(answer: Answer = greyRgba): ExportWindowPort & { renders: number } {
   const listeners: Record<string, Set<(p?: unknown) => void>> = {};
   const on = (k: string) => (l: (p?: unknown) => void) => {
     if (!listeners[k]) listeners[k] = new Set();
@@ -45,7 +62,7 @@ function answeringWindow(): ExportWindowPort & { renders: number } {
     sendInit: () => queueMicrotask(() => fire("initialized")),
     sendRender: ({ frameIndex }: { frameIndex: number }) => {
       port.renders += 1;
-      setImmediate(() => fire("frame", { frameIndex, rgba: new Uint8Array(W * H * 4).fill(frameIndex * 8) }));
+      setImmediate(() => fire("frame", { frameIndex, ...answer(frameIndex) }));
     },
     sendCancel: () => {},
     onReady: on("ready"),
@@ -90,6 +107,71 @@ describe("the encode pipeline with ffmpeg", () => {
     });
     expect(integrity.totalFrames).toBe(15);
   });
+
+  it("hands I420 planes to libx264 as they are, tagged limited-range BT.709", async () => {
+    const output = path.join(root, "planes.mp4");
+    // The ends of the limited range and a level between: any range conversion moves at least one.
+    const levels = [16, 235, 126];
+    await runVideoEncodePipeline({
+      init: init(levels.length),
+      outputPath: output,
+      frameFormat: "i420",
+      createWindow: () => answeringWindow(greyPlanes((i) => levels[i] as number)),
+    });
+    const decoded = await run(
+      "ffmpeg",
+      ["-v", "error", "-i", output, "-f", "rawvideo", "-pix_fmt", "yuv420p", "-"],
+      {
+        encoding: "buffer",
+        maxBuffer: 1 << 24,
+      },
+    );
+    const lumaOf = (i: number) => decoded.stdout.subarray((i * W * H * 3) / 2, (i * W * H * 3) / 2 + W * H);
+    for (const [i, level] of levels.entries()) {
+      const luma = lumaOf(i);
+      expect(Math.max(...luma) - level, `frame ${i}`).toBeLessThanOrEqual(1);
+      expect(level - Math.min(...luma), `frame ${i}`).toBeLessThanOrEqual(1);
+    }
+    const probe = await run("ffprobe", [
+      "-v",
+      "error",
+      "-select_streams",
+      "v:0",
+      "-show_entries",
+      "stream=pix_fmt,color_range,color_space,color_primaries,color_transfer",
+      "-of",
+      "json",
+      output,
+    ]);
+    expect(JSON.parse(probe.stdout).streams[0]).toEqual({
+      pix_fmt: "yuv420p",
+      color_range: "tv",
+      color_space: "bt709",
+      color_primaries: "bt709",
+      color_transfer: "bt709",
+    });
+  });
+
+  it.each<[ExportFrameFormat, string, Answer]>([
+    ["rgba", "planes", greyPlanes(() => 128)],
+    ["i420", "RGBA rows", greyRgba],
+  ])(
+    "a %s export whose page answers with %s ends naming the frame and both sizes",
+    async (frameFormat, _name, answer) => {
+      await expect(
+        runVideoEncodePipeline({
+          init: init(15),
+          outputPath: path.join(root, `sized-${frameFormat}.mp4`),
+          frameFormat,
+          createWindow: () => answeringWindow(answer),
+        }),
+      ).rejects.toThrow(
+        frameFormat === "rgba"
+          ? `frame 0 as ${(W * H * 3) / 2} bytes, where a ${W}x${H} rgba frame has ${W * H * 4}`
+          : `frame 0 as ${W * H * 4} bytes, where a ${W}x${H} i420 frame has ${(W * H * 3) / 2}`,
+      );
+    },
+  );
 
   it("an encoder that fails while frames are written ends the run with its exit code and error output", async () => {
     const ffmpegPath = await script(

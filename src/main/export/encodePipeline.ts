@@ -5,10 +5,10 @@
  */
 import type { ChildProcess } from "node:child_process";
 import { messageOf } from "../../shared/errors";
-import type { ExportRendererInit } from "../../shared/export";
+import type { ExportFrameFormat, ExportRendererInit } from "../../shared/export";
 import { spawnTiedChild, terminateChildProcess } from "../base";
 import { resolveFfmpegTool } from "../media";
-import { buildVideoEncodeArgs, type ExportFrameFormat, planCompositorH264Encoding } from "./encoderPlan";
+import { buildVideoEncodeArgs, planCompositorH264Encoding, rawFrameByteLength } from "./encoderPlan";
 import {
   createExportRenderHandle,
   type ExportDiagnostic,
@@ -49,13 +49,15 @@ export async function runVideoEncodePipeline(
     frameFormat === "h264"
       ? {
           ...options.init,
+          frameFormat,
           videoEncoding: planCompositorH264Encoding(
             options.init.outputWidth,
             options.init.outputHeight,
             options.init.outputFps,
           ),
         }
-      : options.init;
+      : { ...options.init, frameFormat };
+  const frameBytes = rawFrameByteLength(frameFormat, init.outputWidth, init.outputHeight);
   const args = buildVideoEncodeArgs({
     init,
     outputPath: options.outputPath,
@@ -148,8 +150,14 @@ export async function runVideoEncodePipeline(
         onDiagnostic: options.onDiagnostic,
         timeouts: options.timeouts,
         framesInFlight: options.framesInFlight,
-        async onFrame(_frameIndex, bytes) {
+        async onFrame(frameIndex, bytes) {
           if (handle.cancelled) return;
+          // ffmpeg cuts raw frames by size alone: one byte off shifts every later picture.
+          if (frameBytes !== null && bytes.byteLength !== frameBytes) {
+            throw new Error(
+              `The export window sent frame ${frameIndex} as ${bytes.byteLength} bytes, where a ${init.outputWidth}x${init.outputHeight} ${frameFormat} frame has ${frameBytes}`,
+            );
+          }
           const accepted = stdin.write(bytes);
           framesWritten += 1;
           if (!accepted) {

@@ -18,7 +18,7 @@ describe("video encoder plans", () => {
     },
   );
 
-  it("encodes in the page on macOS and with libx264 elsewhere", () => {
+  it("encodes in the page on macOS and with libx264 from planes elsewhere", () => {
     expect(planCompositorVideoEncoder("macos")).toEqual({
       frameFormat: "h264",
       id: "webcodecs-h264",
@@ -26,7 +26,7 @@ describe("video encoder plans", () => {
     });
     for (const platform of ["windows", "linux"] as const) {
       expect(planCompositorVideoEncoder(platform)).toEqual({
-        frameFormat: "rgba",
+        frameFormat: "i420",
         id: "libx264-software",
         acceleration: "software",
       });
@@ -104,6 +104,35 @@ describe("ffmpeg encode arguments", () => {
     expect(silent.slice(-2)).toEqual(["-an", "/w.mp4"]);
     expect(silent).not.toContain("-t");
     expect(silent[silent.indexOf("-framerate") + 1]).toBe("30");
+  });
+
+  it("reads I420 planes stated as limited-range BT.709 and encodes them with no filter between", () => {
+    const rgba = buildVideoEncodeArgs({ init, outputPath: "/w.mp4" });
+    const args = buildVideoEncodeArgs({ init, outputPath: "/w.mp4", frameFormat: "i420" });
+    const input = args.indexOf("pipe:0") + 1;
+    expect(args.slice(0, input)).toEqual([
+      "-y",
+      "-f",
+      "rawvideo",
+      "-pixel_format",
+      "yuv420p",
+      "-color_primaries",
+      "bt709",
+      "-color_trc",
+      "bt709",
+      "-colorspace",
+      "bt709",
+      "-color_range",
+      "tv",
+      "-video_size",
+      "320x180",
+      "-framerate",
+      "29.97",
+      "-i",
+      "pipe:0",
+    ]);
+    expect(args).not.toContain("-vf");
+    expect(args.slice(input)).toEqual(rgba.slice(rgba.indexOf("-c:v")));
   });
 
   it("copies the page's H.264 stream and rewrites its colour tags to BT.709", () => {

@@ -1,20 +1,20 @@
 /**
  * How an export's video is encoded: in the page by WebCodecs on macOS, by
- * ffmpeg's libx264 from read-back RGBA elsewhere, and the ffmpeg command line
- * of each.
+ * ffmpeg's libx264 from read-back I420 planes elsewhere, and the ffmpeg
+ * command line of each frame format.
  */
 
-import type {
-  ExportRendererInit,
-  ExportVideoAcceleration,
-  ExportVideoEncoderId,
-  H264EncodingPlan,
+import {
+  type ExportFrameFormat,
+  type ExportRendererInit,
+  type ExportVideoAcceleration,
+  type ExportVideoEncoderId,
+  type H264EncodingPlan,
+  i420FrameByteLength,
 } from "../../shared/export";
 import type { DesktopPlatformName } from "../../shared/platform";
 import { BT709_TAGS } from "../media";
 import { roundHalfUp } from "./outputSize";
-
-export type ExportFrameFormat = "h264" | "rgba";
 
 export interface VideoEncoderPlan {
   frameFormat: ExportFrameFormat;
@@ -22,10 +22,25 @@ export interface VideoEncoderPlan {
   acceleration: ExportVideoAcceleration;
 }
 
+/**
+ * Planes rather than RGBA where ffmpeg encodes: the page converts on the GPU
+ * and sends 3 bytes in 8, and ffmpeg encodes them as they come.
+ */
 export function planCompositorVideoEncoder(platform: DesktopPlatformName): VideoEncoderPlan {
   return platform === "macos"
     ? { frameFormat: "h264", id: "webcodecs-h264", acceleration: "unknown" }
-    : { frameFormat: "rgba", id: "libx264-software", acceleration: "software" };
+    : { frameFormat: "i420", id: "libx264-software", acceleration: "software" };
+}
+
+/** The bytes of one raw frame ffmpeg reads, or null for the page encoder's access units, which vary. */
+export function rawFrameByteLength(
+  frameFormat: ExportFrameFormat,
+  width: number,
+  height: number,
+): number | null {
+  if (frameFormat === "h264") return null;
+  if (frameFormat === "rgba") return width * height * 4;
+  return i420FrameByteLength(width, height);
 }
 
 export function planCompositorH264Encoding(width: number, height: number, fps: number): H264EncodingPlan {
@@ -55,22 +70,27 @@ export function buildVideoEncodeArgs(input: VideoEncodeArgsInput): string[] {
   const frameFormat = input.frameFormat ?? "rgba";
   const rate = shortestDecimal(init.outputFps);
   const size = `${init.outputWidth}x${init.outputHeight}`;
+  const raw = (pixelFormat: string, ...colour: readonly string[]) => [
+    "-y",
+    "-f",
+    "rawvideo",
+    "-pixel_format",
+    pixelFormat,
+    ...colour,
+    "-video_size",
+    size,
+    "-framerate",
+    rate,
+    "-i",
+    "pipe:0",
+  ];
   const args =
     frameFormat === "h264"
       ? ["-y", "-r", rate, "-f", "h264", "-i", "pipe:0"]
-      : [
-          "-y",
-          "-f",
-          "rawvideo",
-          "-pixel_format",
-          "rgba",
-          "-video_size",
-          size,
-          "-framerate",
-          rate,
-          "-i",
-          "pipe:0",
-        ];
+      : frameFormat === "i420"
+        ? // Planes that say what they are reach the encoder as they are: no scaler is put between.
+          raw("yuv420p", ...BT709_TAGS)
+        : raw("rgba");
   if (audioPath) args.push("-i", audioPath);
   if (frameFormat === "h264") {
     // The page encoder tags its stream sRGB; the bitstream filter rewrites the
@@ -85,9 +105,9 @@ export function buildVideoEncodeArgs(input: VideoEncodeArgsInput): string[] {
       "+faststart",
     );
   } else {
+    if (frameFormat === "rgba")
+      args.push("-vf", "vflip,scale=in_range=full:out_range=tv:out_color_matrix=bt709");
     args.push(
-      "-vf",
-      "vflip,scale=in_range=full:out_range=tv:out_color_matrix=bt709",
       "-c:v",
       "libx264",
       "-crf",

@@ -386,7 +386,7 @@ export async function runCompositorExportWithHandle(
     window.sendRender({ frameIndex: i, outputTimeMs: (i * 1000) / init.outputFps });
     reply.then(
       (answer) => {
-        const bytes = answer.h264 ?? answer.rgba;
+        const bytes = answer.h264 ?? answer.rgba ?? answer.i420;
         if (!(bytes instanceof Uint8Array)) {
           recordFailure(new Error(`Export renderer returned frame ${i} without pixel or encoded data`));
           return;

@@ -1,8 +1,9 @@
 /**
  * The export window's side of the frame protocol: one compositor on a canvas
  * of the output size draws each requested frame, frame-accurately, from the
- * project and the hidden source videos, and answers it either as RGBA rows
- * read back from the canvas or as the page encoder's H.264 access unit.
+ * project and the hidden source videos, and answers it as RGBA rows read
+ * back from the canvas, as I420 planes made from the composed frame, or as
+ * the page encoder's H.264 access unit.
  */
 import {
   EXPORT_RENDERER_CHANNELS,
@@ -53,7 +54,7 @@ import {
   seekExactly,
 } from "./exportFrames";
 import { I420Capture, LIMITED_BT709 } from "./i420Capture";
-import { PixelReadback, READBACK_DEPTH } from "./pixelReadback";
+import { PixelReadback, PlaneReadback, READBACK_DEPTH } from "./pixelReadback";
 
 const TAG = "[ExportRenderer]";
 export const CONTEXT_LOST_MESSAGE = "WebGL context lost during export (GPU reset?)";
@@ -125,8 +126,10 @@ export interface ExportRenderState {
   webcamDurationSec: number | undefined;
   /** Present in readback mode: frames leave through it once the GPU has copied them. */
   readback: PixelReadback | null;
+  /** Present when frames leave as planes: each is converted and read back in the task that composed it. */
+  planeReadback: PlaneReadback | null;
   videoEncoder: VideoEncoder | null;
-  /** Present with the page encoder: each frame reaches it as limited-range planes of the composed frame. */
+  /** Present with the page encoder or the plane readback: the limited-range planes of the composed frame. */
   planes: I420Capture | null;
   flushGuard: EncoderFlushGuard | null;
   encodedFrameIndices: Map<number, number>;
@@ -394,16 +397,18 @@ export class ExportRendererPage {
       };
       const webcamTimes = nonEmpty(init.webcamFrameTimesSec);
       this.releaseState();
-      const planes = videoEncoder
-        ? new I420Capture(
-            this.compositor.getGL(),
-            this.compositor.getShaderManager(),
-            this.compositor.getTextureManager(),
-            init.outputWidth,
-            init.outputHeight,
-          )
-        : null;
-      // The encoder reads the composed frame's texture, so nothing needs the canvas.
+      const planeFrames = init.frameFormat === "i420" && !videoEncoder;
+      const planes =
+        videoEncoder || planeFrames
+          ? new I420Capture(
+              this.compositor.getGL(),
+              this.compositor.getShaderManager(),
+              this.compositor.getTextureManager(),
+              init.outputWidth,
+              init.outputHeight,
+            )
+          : null;
+      // The planes are made from the composed frame's texture, so nothing needs the canvas.
       this.compositor.setCanvasSkipped(planes !== null);
       this.state = {
         project,
@@ -427,7 +432,8 @@ export class ExportRendererPage {
         lastWebcamFrameIndex: -1,
         freeWebcamRows: [],
         webcamDurationSec: pickMediaDurationSec(recording.webcam?.durationMs, webcamVideo?.duration),
-        readback: init.videoEncoding ? null : this.createReadback(init),
+        readback: planes ? null : this.createReadback(init),
+        planeReadback: planeFrames && planes ? this.createPlaneReadback(init, planes) : null,
         videoEncoder,
         planes,
         flushGuard,
@@ -548,6 +554,19 @@ export class ExportRendererPage {
       onError: (error) => {
         if (this.cancelled) return;
         this.sendError(`RENDER failed: ${error.message}`);
+      },
+    });
+  }
+
+  private createPlaneReadback(init: ExportRendererInit, planes: I420Capture): PlaneReadback {
+    return new PlaneReadback({
+      planes,
+      width: init.outputWidth,
+      height: init.outputHeight,
+      deliver: (frameIndex, i420) => {
+        if (this.cancelled) return;
+        this.traceDelivered(frameIndex);
+        this.deps.messaging.send(EXPORT_RENDERER_CHANNELS.FRAME, { frameIndex, i420 });
       },
     });
   }
@@ -787,6 +806,12 @@ export class ExportRendererPage {
         trace.submitted = performance.now();
         trace.encodeQueueSize = state.videoEncoder.encodeQueueSize;
       }
+      return;
+    }
+    if (state.planeReadback) {
+      const composed = this.compositor.getFrameTexture();
+      if (!composed) throw new Error("The compositor kept no frame texture for the planes");
+      state.planeReadback.capture(frameIndex, composed);
       return;
     }
     state.readback?.capture(frameIndex);

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FENCE_GIVE_UP_MS, PixelReadback } from "./pixelReadback";
+import { i420TargetLayout } from "./i420Capture";
+import { FENCE_GIVE_UP_MS, PixelReadback, packI420Planes } from "./pixelReadback";
 
 const TIMEOUT_EXPIRED = 0x911b;
 const CONDITION_SATISFIED = 0x911c;
@@ -91,4 +92,57 @@ describe("the readback ring", () => {
       ring.dispose();
     },
   );
+});
+
+/** A distinct value for each sample, so a sample taken from a wrong row, plane or padding shows. */
+const sample = (plane: number, x: number, y: number) => (plane * 89 + x * 7 + y * 31 + 1) & 0xff;
+
+/** The conversion's target as it reads back, its padding filled with a value no sample is tested against alone. */
+function targetBytes(
+  width: number,
+  height: number,
+): { bytes: Uint8Array; shape: ReturnType<typeof i420TargetLayout> } {
+  const shape = i420TargetLayout(width, height);
+  const bytes = new Uint8Array(shape.texelsWide * 4 * shape.rows).fill(0xee);
+  const sides = [
+    [width, height],
+    [Math.ceil(width / 2), Math.ceil(height / 2)],
+    [Math.ceil(width / 2), Math.ceil(height / 2)],
+  ] as const;
+  for (const [plane, [w, h]] of sides.entries()) {
+    const { offset, stride } = shape.layout[plane]!;
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++) bytes[offset + y * stride + x] = sample(plane, x, y);
+  }
+  return { bytes, shape };
+}
+
+function tightPlanes(width: number, height: number): Uint8Array {
+  const out: number[] = [];
+  const cw = Math.ceil(width / 2);
+  const ch = Math.ceil(height / 2);
+  for (const [plane, w, h] of [
+    [0, width, height],
+    [1, cw, ch],
+    [2, cw, ch],
+  ] as const) {
+    for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) out.push(sample(plane, x, y));
+  }
+  return Uint8Array.from(out);
+}
+
+describe("I420 planes packed for ffmpeg", () => {
+  // Rows of whole texels (a view), luma rows padded to a texel, chroma rows padded and an odd number of chroma rows.
+  it.each([
+    [1920, 1080, true],
+    [1366, 768, false],
+    [642, 362, false],
+  ])("at %ix%i lie end to end with no padding (read in place: %s)", (width, height, inPlace) => {
+    const { bytes, shape } = targetBytes(width, height);
+    const packed = packI420Planes(bytes, shape.layout, width, height);
+    const want = tightPlanes(width, height);
+    expect(packed.byteLength).toBe(want.byteLength);
+    expect(Buffer.from(packed).equals(Buffer.from(want))).toBe(true);
+    expect(packed.buffer === bytes.buffer).toBe(inPlace);
+  });
 });

@@ -4,7 +4,12 @@
  * once the GPU has signalled the fence, so the next frame is built and drawn
  * while this one is still being copied. A small ring of buffers bounds how
  * many frames wait at once; replies leave in the order the frames were drawn.
+ * Frames for ffmpeg may leave as I420 planes instead, converted on the GPU.
  */
+
+import { i420FrameByteLength } from "../../shared/export";
+import type { PlaneLayout } from "../compositor/gl/planarVideo";
+import type { I420Capture } from "./i420Capture";
 
 /**
  * One: each frame is read straight back in the task that drew it. On a
@@ -150,5 +155,90 @@ export class PixelReadback {
     this.waiting.length = 0;
     this.free.length = 0;
     for (const wake of this.slotWaiters.splice(0)) wake();
+  }
+}
+
+type I420Layout = readonly [PlaneLayout, PlaneLayout, PlaneLayout];
+
+/** Each plane's layout beside its row bytes and rows when packed tight. */
+function planeSides(layout: I420Layout, width: number, height: number): [PlaneLayout, number, number][] {
+  const chromaWidth = Math.ceil(width / 2);
+  const chromaRows = Math.ceil(height / 2);
+  return [
+    [layout[0], width, height],
+    [layout[1], chromaWidth, chromaRows],
+    [layout[2], chromaWidth, chromaRows],
+  ];
+}
+
+/** Whether the planes of `layout` already lie end to end with no padding, as ffmpeg reads raw yuv420p. */
+export function i420LayoutIsTight(layout: I420Layout, width: number, height: number): boolean {
+  let at = 0;
+  for (const [plane, rowBytes, rows] of planeSides(layout, width, height)) {
+    if (plane.offset !== at || plane.stride !== rowBytes) return false;
+    at += rowBytes * rows;
+  }
+  return true;
+}
+
+/**
+ * The planes of `layout` in `bytes`, packed tight: a view of `bytes` when
+ * they already are, else copied into `into`. The GPU conversion pads each
+ * row to whole texels of four samples, so only widths of a multiple of 8
+ * come out tight.
+ */
+export function packI420Planes(
+  bytes: Uint8Array,
+  layout: I420Layout,
+  width: number,
+  height: number,
+  into?: Uint8Array,
+): Uint8Array {
+  const size = i420FrameByteLength(width, height);
+  if (i420LayoutIsTight(layout, width, height)) return bytes.subarray(0, size);
+  const out = into ?? new Uint8Array(size);
+  let at = 0;
+  for (const [plane, rowBytes, rows] of planeSides(layout, width, height)) {
+    for (let row = 0; row < rows; row++) {
+      const from = plane.offset + row * plane.stride;
+      out.set(bytes.subarray(from, from + rowBytes), at);
+      at += rowBytes;
+    }
+  }
+  return out.subarray(0, size);
+}
+
+export interface PlaneReadbackOptions {
+  /** The conversion of the composed frame, the very one the page encoder is given. */
+  planes: I420Capture;
+  width: number;
+  height: number;
+  /** Receives each frame's tight planes; the bytes are only valid during the call. */
+  deliver(frameIndex: number, i420: Uint8Array): void;
+}
+
+/**
+ * The composed frame read back as limited-range BT.709 I420 planes for
+ * ffmpeg: 3 bytes in 8 of the RGBA rows cross to the main process, the GPU
+ * converts where ffmpeg would convert every frame, and the planes come from
+ * the frame texture, so the canvas is not drawn at all.
+ */
+export class PlaneReadback {
+  private readonly packed: Uint8Array | undefined;
+
+  constructor(private readonly options: PlaneReadbackOptions) {
+    const { planes, width, height } = options;
+    this.packed = i420LayoutIsTight(planes.layout, width, height)
+      ? undefined
+      : new Uint8Array(i420FrameByteLength(width, height));
+  }
+
+  /** Converts and reads `frame` straight away, in the task that composed it. */
+  capture(frameIndex: number, frame: WebGLTexture): void {
+    const { planes, width, height } = this.options;
+    this.options.deliver(
+      frameIndex,
+      packI420Planes(planes.capture(frame), planes.layout, width, height, this.packed),
+    );
   }
 }
