@@ -258,7 +258,8 @@ export class FfmpegEncoder {
 
   /**
    * Finishes the file: "q" lets ffmpeg write the MP4 index; after `graceMs`
-   * it is terminated. True when ffmpeg finished cleanly, so the file is whole.
+   * it is terminated. True when ffmpeg finished cleanly, so the file is whole:
+   * ffmpeg exits with 0 after a refused write of its last fragments too.
    */
   async finish(graceMs: number): Promise<boolean> {
     this.stopRequested = true;
@@ -284,7 +285,7 @@ export class FfmpegEncoder {
       return false;
     }
     const exit = await this.exited;
-    return exit.code === 0 && !exit.spawnError;
+    return exit.code === 0 && !exit.spawnError && this.writeFailureSeen === null;
   }
 
   /** Ends ffmpeg at once; the file it was writing is not usable afterwards. */
