@@ -407,8 +407,9 @@ export function createLinuxScreenCapture(deps: LinuxScreenCaptureDeps): LinuxScr
       timeline.endRun();
       const counts = frameCounts(r);
       run = null;
-      // A full disk ends the file mid-fragment; its whole fragments are the take's last footage.
-      const writeFailure = wasDead ? (r.writeFailure ?? encoder.writeFailure) : null;
+      // A full disk ends the file mid-fragment, whether the grab died of it or met it while finishing;
+      // its whole fragments are the take's last footage.
+      const writeFailure = r.writeFailure ?? encoder.writeFailure;
       const keptAtRotation = r.writeFailure
         ? r.completed.find((s) => s.outputPath === encoder.outputPath)
         : null;
