@@ -6,15 +6,19 @@
  * the same frame protocol and encoded with the same ffmpeg arguments. The
  * bare run reports where its time goes; the bare libx264 encode rate is
  * measured from memory. The take is written as the Linux capture writes it
- * (one keyframe in 250, no B-frames, fragmented), and one export is traced
- * frame by frame beside a bare page that reads the same file, so the table
- * shows where an export frame waits.
+ * (its key-frame interval, no B-frames, fragmented), so it is decoded with
+ * no proxy, and one export is traced frame by frame beside a bare page that
+ * reads the same file, so the table shows where an export frame waits.
  */
 import { spawn } from "node:child_process";
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { FRAGMENT_DURATION_US, FRAGMENTED_MP4_FLAGS } from "../../src/main/capture-linux/ffmpegEncoder";
+import {
+  FRAGMENT_DURATION_US,
+  FRAGMENTED_MP4_FLAGS,
+  keyframeIntervalFrames,
+} from "../../src/main/capture-linux/ffmpegEncoder";
 import { runVideoEncodePipeline } from "../../src/main/export/encodePipeline";
 import { buildVideoEncodeArgs } from "../../src/main/export/encoderPlan";
 import { type ExportWindowPort, PLAIN_EXPORT_PIPELINE } from "../../src/main/export/frameProtocol";
@@ -62,6 +66,8 @@ async function makeTake(parent: string, look: BenchStyle): Promise<string> {
     "veryfast",
     "-bf",
     "0",
+    "-g",
+    String(keyframeIntervalFrames(FPS)),
     "-pix_fmt",
     "yuv420p",
     "-movflags",

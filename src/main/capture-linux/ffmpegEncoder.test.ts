@@ -4,12 +4,15 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { FRAGMENTED_MP4_FLAGS, trimToWholeFragments } from "./ffmpegEncoder";
+import { prepareDecodeProxy } from "../media/proxies";
+import { FRAGMENTED_MP4_FLAGS, KEYFRAME_INTERVAL_SEC, trimToWholeFragments } from "./ffmpegEncoder";
+import { writeCaptureShapedVideo } from "./testing/captureShapedVideo";
 import { parseWriteFailure } from "./writeFailure";
 
 const run = promisify(execFile);
 let dir: string;
 let whole: Buffer;
+let captured: Buffer;
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(tmpdir(), "velloran-encoder-"));
@@ -34,6 +37,9 @@ beforeAll(async () => {
     file,
   ]);
   whole = await readFile(file);
+  captured = await readFile(
+    await writeCaptureShapedVideo(path.join(dir, "captured.mp4"), { fps: 30, seconds: 3 }),
+  );
 });
 
 afterAll(async () => {
@@ -54,21 +60,68 @@ async function decodedFrames(file: string): Promise<{ frames: number; errors: st
   return { frames: Number(stdout.trim()), errors: stderr.trim() };
 }
 
+async function keyframeTimes(file: string): Promise<number[]> {
+  const { stdout } = await run("ffprobe", [
+    ...["-v", "error", "-select_streams", "v:0", "-show_entries", "packet=pts_time,flags", "-of", "csv=p=0"],
+    file,
+  ]);
+  return stdout
+    .split("\n")
+    .filter((line) => line.split(",")[1]?.includes("K"))
+    .map((line) => Number(line.split(",")[0]));
+}
+
+describe("the file the encoder arguments write", () => {
+  it.each([30, 60])(
+    "at %s fps has a key frame at least every key-frame interval, so an export reads it with no proxy",
+    async (fps) => {
+      const file = await writeCaptureShapedVideo(path.join(dir, `interval-${fps}.mp4`), { fps, seconds: 3 });
+      const keys = await keyframeTimes(file);
+      const { frames } = await decodedFrames(file);
+      const gapFrames = [...keys, 3].slice(1).map((t, i) => Math.round((t - keys[i]) * fps));
+      expect(keys[0]).toBe(0);
+      expect(Math.max(...gapFrames)).toBeLessThanOrEqual(Math.ceil(KEYFRAME_INTERVAL_SEC * fps));
+      expect(frames).toBe(3 * fps);
+      const prepared = await prepareDecodeProxy({
+        role: "source",
+        sourcePath: file,
+        projectPath: path.join(dir, `take-${fps}.velloran`),
+        plan: {
+          sourceWidth: 320,
+          sourceHeight: 180,
+          outputWidth: 320,
+          outputHeight: 180,
+          maxZoom: 1,
+          sourceFps: fps,
+        },
+        sourceDurationSec: 3,
+      });
+      expect(prepared).toMatchObject({ usedProxy: false, renderPath: file });
+    },
+  );
+});
+
 describe("the footage a failed write leaves", () => {
-  it.each([
+  const cuts = [
     ["cut inside a fragment's samples", 0.7],
     ["cut inside a fragment's index", null],
     ["whole", 1],
-  ])("keeps exactly the frames of its whole fragments (%s)", async (name, fraction) => {
+  ] as const;
+  it.each(
+    ["x264's default key frames", "the capture's key frames"].flatMap((source) =>
+      cuts.map(([name, fraction]) => [`${source}, ${name}`, fraction] as const),
+    ),
+  )("keeps exactly the frames of its whole fragments (%s)", async (name, fraction) => {
+    const written = name.startsWith("the capture's") ? captured : whole;
     let cut: number;
     if (fraction === null) {
       // Just past the header of the last fragment index.
-      cut = whole.lastIndexOf(Buffer.from("moof")) + 12;
+      cut = written.lastIndexOf(Buffer.from("moof")) + 12;
     } else {
-      cut = Math.floor(whole.length * fraction);
+      cut = Math.floor(written.length * fraction);
     }
-    const file = path.join(dir, `${name.replaceAll(" ", "-")}.mp4`);
-    await writeFile(file, whole.subarray(0, cut));
+    const file = path.join(dir, `${name.replaceAll(/[ ,']/g, "-")}.mp4`);
+    await writeFile(file, written.subarray(0, cut));
     const kept = await trimToWholeFragments(file);
     const decoded = await decodedFrames(file);
     expect(decoded.errors).toBe("");

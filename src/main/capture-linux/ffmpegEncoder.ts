@@ -39,6 +39,20 @@ export interface EncoderPlan {
 
 const GRAB_QUEUE_FRAMES = 16;
 
+/**
+ * Seconds between key frames. The export seeks its screen video frame by
+ * frame and the editor seeks a stopped preview, each seek decoding from the
+ * key frame before it: a file this dense is decoded as it is, with no decode
+ * proxy made before a take's first export. Denser costs size and decode time
+ * for little faster seeking.
+ */
+export const KEYFRAME_INTERVAL_SEC = 0.25;
+
+/** The key-frame interval in frames at a grab rate. */
+export function keyframeIntervalFrames(fps: number): number {
+  return Math.max(1, Math.round(fps * KEYFRAME_INTERVAL_SEC));
+}
+
 /** The ffmpeg arguments of one segment: the cursor is left out because the compositor draws its own. */
 export function encoderArguments(plan: EncoderPlan): string[] {
   const { region, outputSize, fps } = plan;
@@ -93,6 +107,9 @@ export function encoderArguments(plan: EncoderPlan): string[] {
     // Decode order is then presentation order, so a rotated file can be cut on any frame by a stream copy.
     "-bf",
     "0",
+    // So short an interval also brings x264's shortest one down to a frame: a change of scene starts an IDR frame.
+    "-g",
+    String(keyframeIntervalFrames(fps)),
     "-pix_fmt",
     "yuv420p",
     "-fps_mode",
@@ -241,7 +258,8 @@ export class FfmpegEncoder {
 
   /**
    * Finishes the file: "q" lets ffmpeg write the MP4 index; after `graceMs`
-   * it is terminated. True when ffmpeg finished cleanly, so the file is whole.
+   * it is terminated. True when ffmpeg finished cleanly, so the file is whole:
+   * ffmpeg exits with 0 after a refused write of its last fragments too.
    */
   async finish(graceMs: number): Promise<boolean> {
     this.stopRequested = true;
@@ -267,7 +285,7 @@ export class FfmpegEncoder {
       return false;
     }
     const exit = await this.exited;
-    return exit.code === 0 && !exit.spawnError;
+    return exit.code === 0 && !exit.spawnError && this.writeFailureSeen === null;
   }
 
   /** Ends ffmpeg at once; the file it was writing is not usable afterwards. */

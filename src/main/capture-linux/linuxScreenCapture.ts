@@ -321,6 +321,8 @@ export function createLinuxScreenCapture(deps: LinuxScreenCaptureDeps): LinuxScr
 
     rotateCapture(nextPath: string): Promise<RotateCaptureResult> {
       const r = run;
+      // A grab that died is told by its own reason, a full disk say, which a rotation due soon after may beat to the take.
+      if (r?.died && r.error) return Promise.reject(new Error(r.error));
       if (!r || r.stopping || r.died) {
         return Promise.reject(new Error("Screen capture is not running, so it cannot start a new segment."));
       }
@@ -376,7 +378,14 @@ export function createLinuxScreenCapture(deps: LinuxScreenCaptureDeps): LinuxScr
           r.completed.push(segment);
           result.completedSegment = segment;
         } else {
-          log.warn(`The segment ${previous.outputPath} could not be finished cleanly.`);
+          // A disk that refused the old file's last writes leaves its whole fragments; the new file meets it next.
+          const kept = previous.writeFailure ? await keepWrittenFootage(previous) : null;
+          if (kept) {
+            r.completed.push(kept);
+            result.completedSegment = kept;
+          } else {
+            log.warn(`The segment ${previous.outputPath} could not be finished cleanly.`);
+          }
         }
         r.segmentStartMs = next.firstSampleMonotonicMs ?? clock.monotonicMs();
         return result;
@@ -398,8 +407,9 @@ export function createLinuxScreenCapture(deps: LinuxScreenCaptureDeps): LinuxScr
       timeline.endRun();
       const counts = frameCounts(r);
       run = null;
-      // A full disk ends the file mid-fragment; its whole fragments are the take's last footage.
-      const writeFailure = wasDead ? (r.writeFailure ?? encoder.writeFailure) : null;
+      // A full disk ends the file mid-fragment, whether the grab died of it or met it while finishing;
+      // its whole fragments are the take's last footage.
+      const writeFailure = r.writeFailure ?? encoder.writeFailure;
       const keptAtRotation = r.writeFailure
         ? r.completed.find((s) => s.outputPath === encoder.outputPath)
         : null;

@@ -149,6 +149,20 @@ describe("proxy plan", () => {
     else expect(plan).toMatchObject(expected);
   });
 
+  // Full size into full size: the key-frame spacing alone decides.
+  const fullSize = { ...base, sourceWidth: 1920, sourceHeight: 1080 };
+  it.each([
+    ["a capture at 30 fps, a key frame in 8", 30, 8 / 30, null],
+    ["a capture at 60 fps, a key frame in 15", 60, 15 / 60, null],
+    ["an older take at 30 fps, x264's 250", 30, 250 / 30, "long-gop"],
+    ["an older take at 60 fps with changes of scene", 60, 2.1, "long-gop"],
+    ["an import with a key frame every second", 30, 1, "long-gop"],
+    ["an import with a key frame every half second", 25, 0.5, "long-gop"],
+  ] as const)("%s: %s fps, %s s apart → %s", (_name, sourceFps, sourceGopSeconds, reason) => {
+    const plan = planExportDecodeProxy({ ...fullSize, sourceFps, sourceGopSeconds });
+    expect(plan?.reason ?? null).toBe(reason);
+  });
+
   it.each([
     [60, 6],
     [30, 3],
