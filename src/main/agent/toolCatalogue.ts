@@ -139,3 +139,7 @@ export function catalogueEntry(name: string): CatalogueEntry {
   if (!found) throw new Error(`No agent tool is named ${name}.`);
   return found;
 }
+
+export function isCatalogueTool(name: string): boolean {
+  return BY_NAME.has(name);
+}
