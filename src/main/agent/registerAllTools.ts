@@ -53,8 +53,10 @@ export function registerAllTools(
         projects: deps.projects,
         projectContext: deps.projectContext,
       });
-    } else if (group === "registerOverlayTools") registerOverlayTools(server, deps.editor);
-    else if (group === "registerCameraLayoutTools") registerCameraLayoutTools(server, deps.editor);
+    } else if (group === "registerOverlayTools")
+      registerOverlayTools(server, deps.editor, deps.projectContext);
+    else if (group === "registerCameraLayoutTools")
+      registerCameraLayoutTools(server, deps.editor, deps.projectContext);
     else if (group === "registerAudioTools") registerAudioTools(server, deps.projectContext, deps.projects);
     else if (group === "registerCaptionTools") {
       registerCaptionTools(
