@@ -78,6 +78,49 @@ function isFiniteNumber(value: unknown): value is number {
   return typeof value === "number" && Number.isFinite(value);
 }
 
+// ------------------------------------------------------------------ argument names
+
+function editDistance(a: string, b: string): number {
+  let previous = Array.from({ length: b.length + 1 }, (_, i) => i);
+  for (let i = 1; i <= a.length; i++) {
+    const current = [i];
+    for (let j = 1; j <= b.length; j++) {
+      const swap = a[i - 1] === b[j - 1] ? 0 : 1;
+      current[j] = Math.min(previous[j]! + 1, current[j - 1]! + 1, previous[j - 1]! + swap);
+    }
+    previous = current;
+  }
+  return previous[b.length]!;
+}
+
+/** The known name a mistyped one most likely meant, or null when none is close. */
+export function nearestName(name: string, known: readonly string[]): string | null {
+  let best: string | null = null;
+  let bestDistance = Number.POSITIVE_INFINITY;
+  for (const candidate of known) {
+    const distance = editDistance(name.toLowerCase(), candidate.toLowerCase());
+    if (distance < bestDistance) {
+      best = candidate;
+      bestDistance = distance;
+    }
+  }
+  return bestDistance <= Math.max(2, Math.floor(name.length / 3)) ? best : null;
+}
+
+export function assertKnownArguments(tool: string, args: unknown, known: readonly string[]): void {
+  if (!isPlainObject(args)) return;
+  for (const name of Object.keys(args)) {
+    if (known.includes(name)) continue;
+    const near = nearestName(name, known);
+    const list = known.length === 0 ? "it takes no arguments" : `its arguments are ${known.join(", ")}`;
+    throw new AgentApiError(
+      "INVALID_ARGS",
+      `${tool}: ${JSON.stringify(name)} is not an argument of ${tool}${near ? `; did you mean '${near}'?` : ""} (${list}).`,
+      "Unknown arguments are refused rather than ignored, so a typo cannot silently do nothing.",
+    );
+  }
+}
+
 // ------------------------------------------------------------------ times
 
 export function assertTimeMs(tool: string, param: string, value: unknown): asserts value is number {

@@ -16,14 +16,16 @@ import { registerStyleTools } from "./styleTools";
 import { registerTimelineTools } from "./timelineTools";
 import { TOOL_GROUP_ORDER } from "./toolCatalogue";
 import type { AgentToolDependencies } from "./toolDependencies";
+import { gatedToolServer } from "./toolGate";
 import { registerVisualTools } from "./visualTools";
 
 export function registerAllTools(
-  server: McpServer,
+  protocolServer: McpServer,
   deps: AgentToolDependencies,
   version: string,
   jobs: AgentJobRegistry = new AgentJobRegistry(),
 ): void {
+  const server = gatedToolServer(protocolServer, deps.projectContext);
   for (const group of TOOL_GROUP_ORDER) {
     if (group === "registerAppTools") registerAppTools(server, deps, version);
     else if (group === "registerAgentJobTools") registerAgentJobTools(server, jobs);
