@@ -82,7 +82,10 @@ describe("an assistant's take on Linux through the endpoint", () => {
       rect: { x: 0.1, y: 0.1, width: 0.2, height: 0.2 },
     });
     const text = await tool("add_text_overlay", { startTime: 500, endTime: 3000, text: "Agent title" });
-    const camera = await tool("add_camera_layout", { startTime: 1000, endTime: 3000, mode: "hide" });
+    // The take was made without a camera, so a layout of the camera would change nothing.
+    await expect(tool("add_camera_layout", { startTime: 1000, endTime: 3000, mode: "hide" })).rejects.toThrow(
+      /add_camera_layout: this recording has no camera track/,
+    );
     const timeline = (await tool("get_timeline")).timeline;
     const ids = (list: { id: string }[]) => list.map((item) => item.id);
     expect(ids(timeline.zoomKeyframes)).toContain(zoom.id);
@@ -90,7 +93,7 @@ describe("an assistant's take on Linux through the endpoint", () => {
     expect(ids(timeline.speedSegments)).toContain(speed.id);
     expect(ids(timeline.maskSegments)).toContain(mask.id);
     expect(ids(timeline.overlaySegments)).toContain(text.id);
-    expect(ids(timeline.layoutSegments)).toContain(camera.id);
+    expect(timeline.layoutSegments).toEqual([]);
 
     expect(await tool("save_project")).toMatchObject({ saved: true, path: stopped.path });
     const saved = JSON.parse(await readFile(path.join(stopped.path, "project.json"), "utf8"));
@@ -99,7 +102,7 @@ describe("an assistant's take on Linux through the endpoint", () => {
     expect(ids(saved.edits.speedSegments)).toContain(speed.id);
     expect(ids(saved.edits.maskSegments)).toContain(mask.id);
     expect(ids(saved.edits.overlaySegments)).toContain(text.id);
-    expect(ids(saved.edits.layoutSegments)).toContain(camera.id);
+    expect(saved.edits.layoutSegments ?? []).toEqual([]);
 
     const page = await (app!.host.windows.all()[0] as ChromiumWindow).whenOpened();
     await page?.screenshot({ path: path.join(".velloran-test", "agent-take-editor.png") });

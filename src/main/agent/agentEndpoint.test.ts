@@ -271,4 +271,51 @@ describe("the endpoint's HTTP layer", () => {
       }
     },
   );
+
+  it("answers an empty batch with the JSON-RPC invalid-request error instead of an empty 202", async () => {
+    const { port, server } = await listening();
+    try {
+      const answer = await send(
+        port,
+        `POST /mcp HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${TOKEN}\r\nContent-Type: application/json\r\nAccept: application/json, text/event-stream\r\nContent-Length: 2\r\nConnection: close\r\n\r\n[]`,
+      );
+      expect(answer.status).toBe(400);
+      expect(JSON.parse(answer.body)).toEqual({
+        jsonrpc: "2.0",
+        error: { code: -32600, message: "Invalid Request: an empty batch holds no message." },
+        id: null,
+      });
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+});
+
+describe("tool names outside the catalogue", () => {
+  it.each(["__proto__", "constructor", "toString", "hasOwnProperty", "no_such_tool"])(
+    "answers a call of %s as an unknown tool",
+    async (name) => {
+      await initAgentApi(deps(folder), "2.0.0");
+      const info = await readConnectionInfo({ userDataPath: folder, platform: "linux" });
+      const client = new Client({ name: "unit", version: "1.0.0" });
+      await client.connect(
+        new StreamableHTTPClientTransport(new URL(`http://127.0.0.1:${info!.port}/mcp`), {
+          requestInit: { headers: { Authorization: `Bearer ${info!.token}` } },
+        }),
+      );
+      try {
+        const result = await client.callTool({ name, arguments: {} });
+        const text = (result.content as { text: string }[])[0]!.text;
+        expect(result.isError).toBe(true);
+        expect(text).not.toMatch(/disabled/);
+        expect(JSON.parse(text).error).toEqual({
+          code: "NOT_FOUND",
+          message: `Unknown tool ${JSON.stringify(name)}: this server offers no tool of that name.`,
+          hint: "Call tools/list for the names of the tools this server offers.",
+        });
+      } finally {
+        await client.close();
+      }
+    },
+  );
 });

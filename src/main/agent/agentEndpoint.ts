@@ -127,6 +127,11 @@ export async function handleRequest(
     }
     if (req.method !== "POST") throw new RequestPolicyError(405, "Method not allowed.");
     const body = await readBoundedJsonBody(req);
+    // The library takes an empty batch for a batch of notifications and answers 202 with nothing.
+    if (Array.isArray(body) && body.length === 0) {
+      sendJson(res, 400, jsonRpcError("Invalid Request: an empty batch holds no message.", -32600));
+      return;
+    }
 
     const plain = plainRequest(req, body);
     if (plain) await router.answerDirectly(req, res, plain);

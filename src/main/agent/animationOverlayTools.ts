@@ -7,7 +7,7 @@ import type { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import { z } from "zod";
 import type { AnimationOverlaySource } from "../../shared/project/overlaySources";
 import { AgentApiError } from "../base";
-import { assertSafePath, assertTimeRange } from "./argumentRules";
+import { assertRangeOnRecording, assertSafePath, recordingFrameOf } from "./argumentRules";
 import type { EditorCommands } from "./editorBridge";
 import type { AgentJobRegistry } from "./jobRegistry";
 import { placement } from "./overlayTools";
@@ -64,7 +64,12 @@ export function registerAnimationOverlayTools(
     }),
     async (args) => {
       assertSafePath(TOOL, "path", args.path);
-      assertTimeRange(TOOL, args.startTime, args.endTime);
+      assertRangeOnRecording(
+        TOOL,
+        args.startTime,
+        args.endTime,
+        recordingFrameOf(deps.projectContext.getProject()),
+      );
       if (args.anchor !== undefined && args.position !== undefined)
         throw new AgentApiError("INVALID_ARGS", "Pass either position or anchor, not both.");
       const project = deps.projectContext.getProject() as { id?: unknown } | null;

@@ -35,6 +35,9 @@ const NORMALIZED_SLACK = 1e-9;
 const MODEL_ID_RE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
 const LANGUAGE_TAG_RE = /^[A-Za-z]{2,8}(-[A-Za-z0-9]{2,8})*$/;
 
+/** A shorter range changes no frame at any frame rate a take has, yet would sit in the timeline. */
+export const MIN_RANGE_MS = 1;
+
 const TIME_HINT =
   "A time range must have a positive duration. Swap the values if they were passed in the wrong order.";
 
@@ -75,6 +78,49 @@ function isFiniteNumber(value: unknown): value is number {
   return typeof value === "number" && Number.isFinite(value);
 }
 
+// ------------------------------------------------------------------ argument names
+
+function editDistance(a: string, b: string): number {
+  let previous = Array.from({ length: b.length + 1 }, (_, i) => i);
+  for (let i = 1; i <= a.length; i++) {
+    const current = [i];
+    for (let j = 1; j <= b.length; j++) {
+      const swap = a[i - 1] === b[j - 1] ? 0 : 1;
+      current[j] = Math.min(previous[j]! + 1, current[j - 1]! + 1, previous[j - 1]! + swap);
+    }
+    previous = current;
+  }
+  return previous[b.length]!;
+}
+
+/** The known name a mistyped one most likely meant, or null when none is close. */
+export function nearestName(name: string, known: readonly string[]): string | null {
+  let best: string | null = null;
+  let bestDistance = Number.POSITIVE_INFINITY;
+  for (const candidate of known) {
+    const distance = editDistance(name.toLowerCase(), candidate.toLowerCase());
+    if (distance < bestDistance) {
+      best = candidate;
+      bestDistance = distance;
+    }
+  }
+  return bestDistance <= Math.max(2, Math.floor(name.length / 3)) ? best : null;
+}
+
+export function assertKnownArguments(tool: string, args: unknown, known: readonly string[]): void {
+  if (!isPlainObject(args)) return;
+  for (const name of Object.keys(args)) {
+    if (known.includes(name)) continue;
+    const near = nearestName(name, known);
+    const list = known.length === 0 ? "it takes no arguments" : `its arguments are ${known.join(", ")}`;
+    throw new AgentApiError(
+      "INVALID_ARGS",
+      `${tool}: ${JSON.stringify(name)} is not an argument of ${tool}${near ? `; did you mean '${near}'?` : ""} (${list}).`,
+      "Unknown arguments are refused rather than ignored, so a typo cannot silently do nothing.",
+    );
+  }
+}
+
 // ------------------------------------------------------------------ times
 
 export function assertTimeMs(tool: string, param: string, value: unknown): asserts value is number {
@@ -103,6 +149,15 @@ export function assertTimeRange(tool: string, startTime: unknown, endTime: unkno
     `${tool}: 'endTime' must be greater than 'startTime' (expected > ${String(startTime)}, received ${String(endTime)}).`,
     TIME_HINT,
   );
+  assertLastsOneMs(tool, "endTime", startTime, endTime);
+}
+
+function assertLastsOneMs(tool: string, param: string, start: number, end: number): void {
+  assertArg(
+    end - start >= MIN_RANGE_MS,
+    `${tool}: '${param}' must be at least 1 ms after the start (received a range from ${String(start)} to ${String(end)} ms), so the range would show nothing.`,
+    "Times are milliseconds, not seconds: pass a range that lasts at least one frame.",
+  );
 }
 
 export function assertTimeRangeUpdates(tool: string, updates: Record<string, unknown>): void {
@@ -118,6 +173,7 @@ export function assertTimeRangeUpdates(tool: string, updates: Record<string, unk
       `${tool}: 'updates.endTime' must be greater than 'updates.startTime' (expected > ${String(start)}, received ${String(end)}).`,
       TIME_HINT,
     );
+    assertLastsOneMs(tool, "updates.endTime", start, end);
   }
 }
 
@@ -707,12 +763,52 @@ export function assertSourceRectAspect(tool: string, rect: SourceRectArg, frame:
   );
 }
 
-export function assertStartsInsideRecording(tool: string, startTime: number, frame: RecordingFrame): void {
+export function assertStartsInsideRecording(
+  tool: string,
+  startTime: number,
+  frame: RecordingFrame,
+  param = "startTime",
+): void {
   if (frame.durationMs === null) return;
   assertArg(
     startTime < frame.durationMs,
-    `${tool}: 'startTime' ${String(startTime)} ms is at or past the end of the ${String(frame.durationMs)} ms recording, so the range would show nothing.`,
+    `${tool}: '${param}' ${String(startTime)} ms is at or past the end of the ${String(frame.durationMs)} ms recording, so the range would show nothing.`,
     `Pick a startTime below ${String(frame.durationMs)} (durations.recordingMs in get_timeline); convert times quoted from the output with map_time first.`,
+  );
+}
+
+/**
+ * A range that starts inside the take and runs past its end is kept as given,
+ * as the compositor and the time map read the take's end as the range's end.
+ */
+export function assertRangeOnRecording(
+  tool: string,
+  startTime: unknown,
+  endTime: unknown,
+  frame: RecordingFrame,
+): void {
+  assertTimeRange(tool, startTime, endTime);
+  assertStartsInsideRecording(tool, startTime as number, frame);
+}
+
+export function assertUpdatesOnRecording(
+  tool: string,
+  updates: Record<string, unknown>,
+  frame: RecordingFrame,
+): void {
+  assertTimeRangeUpdates(tool, updates);
+  if (updates.startTime !== undefined)
+    assertStartsInsideRecording(tool, updates.startTime as number, frame, "updates.startTime");
+}
+
+/** A layout only says where the camera is drawn; a take without a camera file draws none anywhere. */
+export function assertRecordingHasCamera(tool: string, project: unknown): void {
+  if (!isPlainObject(project) || !isPlainObject(project.recording)) return;
+  const webcam = project.recording.webcam;
+  assertArg(
+    isPlainObject(webcam) && typeof webcam.filePath === "string" && webcam.filePath !== "",
+    `${tool}: this recording has no camera track, so a camera layout segment would change nothing.`,
+    "Camera layouts need a take recorded with a camera; get_timeline shows the take. Use overlays, zooms or style for this project instead.",
   );
 }
 

@@ -11,6 +11,7 @@ import {
   assertCameraLayoutPlacementFields,
   assertNonEmptyUpdates,
   assertOptionalEndTimeRange,
+  assertRecordingHasCamera,
   assertTimeRangeUpdates,
 } from "./argumentRules";
 import type { EditorCommands } from "./editorBridge";
@@ -54,7 +55,11 @@ const DESCRIPTIONS: Record<string, string> = {
 
 const add = catalogueToolAdder(DESCRIPTIONS);
 
-export function registerCameraLayoutTools(server: McpServer, editor: EditorCommands): void {
+export function registerCameraLayoutTools(
+  server: McpServer,
+  editor: EditorCommands,
+  projectContext: AgentProjectContext,
+): void {
   const send = (command: string, payload: unknown) => editor.executeEditorCommand(command, payload);
   add(
     server,
@@ -68,6 +73,7 @@ export function registerCameraLayoutTools(server: McpServer, editor: EditorComma
     }),
     (args) => {
       assertOptionalEndTimeRange("add_camera_layout", args.startTime, args.endTime);
+      assertRecordingHasCamera("add_camera_layout", projectContext.getProject());
       assertCameraLayoutPlacementFields("add_camera_layout", args.mode, args);
       return send("layout.add", args);
     },

@@ -11,10 +11,12 @@ import {
   assertLanguage,
   assertModelSize,
   assertNonEmptyUpdates,
+  assertRangeOnRecording,
   assertText,
   assertTimeMs,
   assertTimeRange,
-  assertTimeRangeUpdates,
+  assertUpdatesOnRecording,
+  recordingFrameOf,
 } from "./argumentRules";
 import type { EditorCommands } from "./editorBridge";
 import type { AgentJobRegistry } from "./jobRegistry";
@@ -164,7 +166,12 @@ export function registerCaptionTools(
       text: z.string().min(1).describe("The caption text."),
     }),
     (args) => {
-      assertTimeRange("add_caption", args.startTime, args.endTime);
+      assertRangeOnRecording(
+        "add_caption",
+        args.startTime,
+        args.endTime,
+        recordingFrameOf(deps.projectContext.getProject()),
+      );
       assertText("add_caption", "text", args.text);
       return send("caption.add", { startTime: args.startTime, endTime: args.endTime, text: args.text });
     },
@@ -185,7 +192,7 @@ export function registerCaptionTools(
     (args) => {
       const updates = args.updates as Record<string, unknown>;
       assertNonEmptyUpdates("update_caption", updates, CAPTION_UPDATE_FIELDS);
-      assertTimeRangeUpdates("update_caption", updates);
+      assertUpdatesOnRecording("update_caption", updates, recordingFrameOf(deps.projectContext.getProject()));
       if (args.updates.text !== undefined) assertText("update_caption", "updates.text", args.updates.text);
       return send("caption.update", { id: args.id, updates });
     },

@@ -38,6 +38,73 @@ async function editorWith(edits: Partial<EditState> = {}, recording: Record<stri
   return { app, sent, tools: client };
 }
 
+describe("edits against the end of a 6000 ms take", () => {
+  it.each<[string, Record<string, unknown>, RegExp]>([
+    [
+      "add_cut",
+      { startTime: 7000, endTime: 9000 },
+      /^add_cut: 'startTime' 7000 ms is at or past the end of the 6000 ms recording/,
+    ],
+    [
+      "set_speed",
+      { startTime: 8000, endTime: 9000, speed: 2 },
+      /^set_speed: 'startTime' 8000 ms is at or past the end/,
+    ],
+    [
+      "add_caption",
+      { startTime: 90000, endTime: 91000, text: "Late" },
+      /^add_caption: 'startTime' 90000 ms is at or past the end/,
+    ],
+    [
+      "add_mask",
+      { startTime: 6000, endTime: 7000, rect: { x: 0, y: 0, width: 0.5, height: 0.5 } },
+      /^add_mask: 'startTime' 6000 ms is at or past the end/,
+    ],
+    [
+      "add_text_overlay",
+      { startTime: 6500, endTime: 7000, text: "Late" },
+      /^add_text_overlay: 'startTime' 6500 ms is at or past the end/,
+    ],
+    [
+      "update_cut",
+      { id: "c1", updates: { startTime: 6000 } },
+      /^update_cut: 'updates.startTime' 6000 ms is at or past the end/,
+    ],
+    [
+      "add_cut",
+      { startTime: 1e-9, endTime: 2e-9 },
+      /^add_cut: 'endTime' must be at least 1 ms after the start/,
+    ],
+    [
+      "add_zoom",
+      { startTime: 100, endTime: 100.5, zoomLevel: 2 },
+      /^add_zoom: 'endTime' must be at least 1 ms after the start/,
+    ],
+    [
+      "update_mask",
+      { id: "m1", updates: { startTime: 10, endTime: 10.25 } },
+      /^update_mask: 'updates.endTime' must be at least 1 ms after the start/,
+    ],
+  ])("refuses %s %j before the editor is asked", async (tool, args, message) => {
+    const { tools, sent } = await editorWith(
+      { cuts: [{ id: "c1", startTime: 1000, endTime: 2000, type: "remove" }] as never },
+      { duration: 6000 },
+    );
+    const error = await tools.fails(tool, args);
+    expect(error.code).toBe("INVALID_ARGS");
+    expect(error.message).toMatch(message);
+    expect(sent).toEqual([]);
+  });
+
+  it("stores a cut that starts inside the take and runs past its end as given, as add_zoom does", async () => {
+    const { tools } = await editorWith({}, { duration: 6000 });
+    expect(await tools.ok("add_cut", { startTime: 5000, endTime: 9000 })).toMatchObject({
+      startTime: 5000,
+      endTime: 9000,
+    });
+  });
+});
+
 describe("timeline tools on the editor's stores", () => {
   it("merges a touching cut into the stored one, keeping its id, and get_timeline shows one cut", async () => {
     const { tools } = await editorWith({
@@ -257,10 +324,12 @@ describe("overlay tools on the editor's stores", () => {
 });
 
 describe("camera layout tools on the editor's stores", () => {
+  const CAMERA = { webcam: { filePath: "recording/webcam.webm", width: 1280, height: 720 } };
+
   it("refuses a start with no room before the next segment, naming it, and an overlapping span", async () => {
     const { tools } = await editorWith(
       { layoutSegments: [layout("L1", 10_000, 20_000), layout("L2", 30_000, 40_000)] } as never,
-      { duration: 60_000 },
+      { duration: 60_000, ...CAMERA },
     );
     expect((await tools.fails("add_camera_layout", { startTime: 9800, mode: "fullscreen" })).message).toBe(
       "layout.add: there is no room for a camera layout segment starting at 9800 ms — segment 'L1' occupies [10000, 20000) ms and segments may not overlap. Start in a free gap, or edit that segment with update_camera_layout.",
@@ -299,8 +368,22 @@ describe("camera layout tools on the editor's stores", () => {
     expect(moved.previous).toMatchObject({ mode: "fullscreen" });
   });
 
+  it.each<[string, Record<string, unknown>]>([
+    ["no camera record", {}],
+    ["a camera record without a file", { webcam: { filePath: "" } }],
+  ])("refuses add_camera_layout on a take with %s before the editor is asked", async (_case, recording) => {
+    const { tools, sent } = await editorWith({}, recording);
+    expect(await tools.fails("add_camera_layout", { startTime: 1000, mode: "fullscreen" })).toEqual({
+      code: "INVALID_ARGS",
+      message:
+        "add_camera_layout: this recording has no camera track, so a camera layout segment would change nothing.",
+      hint: "Camera layouts need a take recorded with a camera; get_timeline shows the take. Use overlays, zooms or style for this project instead.",
+    });
+    expect(sent).toEqual([]);
+  });
+
   it("refuses a corner position in mode hide in the main process", async () => {
-    const { tools, sent } = await editorWith();
+    const { tools, sent } = await editorWith({}, CAMERA);
     const error = await tools.fails("add_camera_layout", {
       startTime: 0,
       mode: "hide",

@@ -177,6 +177,41 @@ describe("export tools", () => {
     },
   );
 
+  it("refuses an outputPath under a mistyped parent folder, naming it, and starts nothing", async () => {
+    const { tools, started } = await connect();
+    const outputPath = path.join(dir, "Vidoes", "demo", "out.mp4");
+    expect(await tools.fails("export_video", { outputPath })).toEqual({
+      code: "INVALID_ARGS",
+      message: `export_video: The folder ${JSON.stringify(path.join(dir, "Vidoes"))} does not exist, so the export to ${JSON.stringify(outputPath)} cannot be written; only the last folder of the path is created.`,
+      hint: "Check the spelling of the folders in outputPath, or create them first.",
+    });
+    expect(started).toEqual([]);
+  });
+
+  it.each([
+    ["an existing file", 2_400_000, { replaces: { fileSize: 2_400_000 } }],
+    ["a missing file in a missing last folder", null, {}],
+  ])("starts an export over %s and says what it replaces", async (_name, size, said) => {
+    const { tools, started, release } = await connect();
+    const outputPath = path.join(dir, size === null ? "new-folder" : "", "out.mp4");
+    if (size !== null) await writeFile(outputPath, Buffer.alloc(size));
+    const answer = await tools.ok<Record<string, unknown>>("export_video", { outputPath });
+    expect(started).toHaveLength(1);
+    if (size === null) {
+      expect(answer).not.toHaveProperty("replaces");
+      expect(answer).not.toHaveProperty("warnings");
+    } else {
+      expect(answer).toMatchObject({
+        ...said,
+        warnings: [
+          `A file of 2400000 bytes is already at ${JSON.stringify(outputPath)}; the export replaces it when it completes.`,
+        ],
+      });
+    }
+    release();
+    await tools.ok("cancel_export");
+  });
+
   it("with the editor closed exports the stored project, and a second start while it runs is EXPORT_IN_PROGRESS", async () => {
     const stored = takeProject();
     stored.edits = { ...stored.edits, systemAudioGain: 0.5, musicTrack: undefined } as never;

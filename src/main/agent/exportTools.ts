@@ -6,9 +6,11 @@ import { stat } from "node:fs/promises";
 import path from "node:path";
 import type { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import { z } from "zod";
+import { messageOf } from "../../shared/errors";
 import type { ExportAudioMix, ExportConfig, ExportStatusSnapshot } from "../../shared/export";
 import type { DesktopPlatformName } from "../../shared/platform";
 import { AgentApiError } from "../base";
+import { assertDestinationFolderCreatable, existingExportTarget } from "../export";
 import { assertArg, assertExportOutputPath, describe, isInside } from "./argumentRules";
 import type { EditorCommands } from "./editorBridge";
 import type { AgentProjectContext } from "./toolDependencies";
@@ -35,7 +37,7 @@ export interface ExportToolDependencies {
 
 const DESCRIPTIONS: Record<string, string> = {
   export_video:
-    "Renders and encodes the open project into an MP4 file at outputPath. The call comes back as soon as the work has begun; follow its progress and its end with get_export_status. Save the project first.",
+    "Renders and encodes the open project into an MP4 file at outputPath. The call comes back as soon as the work has begun; follow its progress and its end with get_export_status. Save the project first. A file already at outputPath is replaced, keeping its file mode: the answer's replaces and the completed status's result.replacedFileSize say so. Of the folders in outputPath only the last one is created when missing.",
   get_export_status:
     'Where the export stands: phase "idle", "exporting", "completed", "cancelled" or "failed", its latest progress, its result (the file written) and any error. Poll it after export_video.',
   cancel_export: "Stops the running export; harmless when there is none.",
@@ -192,6 +194,16 @@ export function registerExportTools(server: McpServer, deps: ExportToolDependenc
         );
       assertExportOutputPath(args.outputPath, projectFolder, deps.platform);
       await assertNotIntoRecording(args.outputPath, projectFolder, deps);
+      try {
+        await assertDestinationFolderCreatable(args.outputPath);
+      } catch (error) {
+        throw new AgentApiError(
+          "INVALID_ARGS",
+          `export_video: ${messageOf(error)}`,
+          "Check the spelling of the folders in outputPath, or create them first.",
+        );
+      }
+      const earlier = await existingExportTarget(args.outputPath);
       if (deps.exports.isExportInProgress()) throw EXPORT_IN_PROGRESS();
       const { live, reducedMotion } = await readLiveEditor(deps.editor);
       const config: ExportConfig = {
@@ -206,7 +218,19 @@ export function registerExportTools(server: McpServer, deps: ExportToolDependenc
         deps.log?.error("[agent-api] export_video failed:", error);
       });
       await new Promise((resolve) => setImmediate(resolve));
-      return { started: true, outputPath: args.outputPath, status: deps.exports.getExportStatusSnapshot() };
+      return {
+        started: true,
+        outputPath: args.outputPath,
+        ...(earlier
+          ? {
+              replaces: { fileSize: earlier.fileSize },
+              warnings: [
+                `A file of ${earlier.fileSize} bytes is already at ${JSON.stringify(args.outputPath)}; the export replaces it when it completes.`,
+              ],
+            }
+          : {}),
+        status: deps.exports.getExportStatusSnapshot(),
+      };
     },
   );
   add(

@@ -19,9 +19,15 @@ import {
 import { parseMotionGraphic } from "../../shared/project/overlaySources";
 import { validateAndSanitizeSvg } from "../../shared/project/svgOverlaySource";
 import { AgentApiError } from "../base";
-import { assertNonEmptyUpdates, assertTimeRange, assertTimeRangeUpdates } from "./argumentRules";
+import {
+  assertNonEmptyUpdates,
+  assertRangeOnRecording,
+  assertUpdatesOnRecording,
+  recordingFrameOf,
+} from "./argumentRules";
 import type { EditorCommands } from "./editorBridge";
 import { TIMEBASE_NOTE } from "./timelineTools";
+import type { AgentProjectContext } from "./toolDependencies";
 import { registerCatalogueTool } from "./toolRegistration";
 import { runTool } from "./toolResults";
 
@@ -154,7 +160,12 @@ const DESCRIPTIONS: Record<string, string> = {
     "Deletes an overlay by id. previous holds the whole deleted overlay, so you can re-create it with an add tool (under a new id) instead of undoing, which would also revert what the user did since.",
 };
 
-export function registerOverlayTools(server: McpServer, editor: EditorCommands): void {
+export function registerOverlayTools(
+  server: McpServer,
+  editor: EditorCommands,
+  projectContext: AgentProjectContext,
+): void {
+  const frame = () => recordingFrameOf(projectContext.getProject());
   const send = (command: string, payload: unknown) => editor.executeEditorCommand(command, payload);
   const add = <S extends ZodRawShape>(
     name: string,
@@ -171,7 +182,7 @@ export function registerOverlayTools(server: McpServer, editor: EditorCommands):
       ...placement,
     }),
     (args) => {
-      assertTimeRange("add_graphic_overlay", args.startTime, args.endTime);
+      assertRangeOnRecording("add_graphic_overlay", args.startTime, args.endTime, frame());
       return send("overlay.add", { ...args, type: "graphic" });
     },
   );
@@ -186,7 +197,7 @@ export function registerOverlayTools(server: McpServer, editor: EditorCommands):
       ...placement,
     }),
     (args) => {
-      assertTimeRange("add_text_overlay", args.startTime, args.endTime);
+      assertRangeOnRecording("add_text_overlay", args.startTime, args.endTime, frame());
       return send("overlay.add", { ...args, type: "text" });
     },
   );
@@ -205,7 +216,7 @@ export function registerOverlayTools(server: McpServer, editor: EditorCommands):
       ...placement,
     }),
     (args) => {
-      assertTimeRange("add_svg_overlay", args.startTime, args.endTime);
+      assertRangeOnRecording("add_svg_overlay", args.startTime, args.endTime, frame());
       const svg = sanitisedSvg("add_svg_overlay", args.svg);
       return send("overlay.add", { ...args, svg, type: "svg" });
     },
@@ -232,7 +243,7 @@ export function registerOverlayTools(server: McpServer, editor: EditorCommands):
     }),
     (args) => {
       assertNonEmptyUpdates("update_overlay", args.updates, OVERLAY_UPDATE_FIELDS);
-      assertTimeRangeUpdates("update_overlay", args.updates);
+      assertUpdatesOnRecording("update_overlay", args.updates, frame());
       const updates =
         args.updates.svg === undefined
           ? args.updates

@@ -15,6 +15,7 @@ import { StreamableHTTPServerTransport } from "@modelcontextprotocol/sdk/server/
 import { isJsonContentType } from "@modelcontextprotocol/sdk/shared/mediaType.js";
 import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
 import {
+  type CallToolResult,
   isInitializeRequest,
   isJSONRPCErrorResponse,
   isJSONRPCRequest,
@@ -27,7 +28,29 @@ import {
   SUPPORTED_PROTOCOL_VERSIONS,
 } from "@modelcontextprotocol/sdk/types.js";
 
+import { AgentApiError } from "../base";
+import { isCatalogueTool } from "./toolCatalogue";
+import { fail } from "./toolResults";
+
 type Reply = (message: JSONRPCMessage) => void;
+
+/**
+ * The library looks a called tool up in a plain object, so a name such as
+ * "__proto__" or "toString" finds an inherited member and is answered as a
+ * disabled tool; every name outside the catalogue is answered here instead.
+ */
+function unknownToolAnswer(message: JSONRPCMessage): CallToolResult | null {
+  if (!isJSONRPCRequest(message) || message.method !== "tools/call") return null;
+  const name = (message.params as { name?: unknown } | undefined)?.name;
+  if (typeof name !== "string" || isCatalogueTool(name)) return null;
+  return fail(
+    new AgentApiError(
+      "NOT_FOUND",
+      `Unknown tool ${JSON.stringify(name)}: this server offers no tool of that name.`,
+      "Call tools/list for the names of the tools this server offers.",
+    ),
+  ) as CallToolResult;
+}
 
 interface Route {
   clientId: RequestId;
@@ -122,7 +145,7 @@ export class AgentProtocolRouter implements Transport {
         resolve();
       });
       res.once("close", () => resolve());
-      this.onmessage?.({ ...request, id }, { requestInfo: requestInfo(req) });
+      this.deliver({ ...request, id }, { requestInfo: requestInfo(req) });
     });
   }
 
@@ -141,7 +164,7 @@ export class AgentProtocolRouter implements Transport {
           (out) => void transport.send(out, { relatedRequestId: message.id }),
         );
         own.set(message.id, id);
-        this.onmessage?.({ ...message, id }, extra);
+        this.deliver({ ...message, id }, extra);
         return;
       }
       if (
@@ -160,6 +183,12 @@ export class AgentProtocolRouter implements Transport {
     res.once("close", () => void transport.close());
     await transport.start();
     await transport.handleRequest(req, res, body);
+  }
+
+  private deliver(request: JSONRPCRequest, extra?: MessageExtraInfo): void {
+    const unknown = unknownToolAnswer(request);
+    if (unknown) void this.send({ jsonrpc: "2.0", id: request.id, result: unknown });
+    else this.onmessage?.(request, extra);
   }
 
   /**

@@ -32,6 +32,7 @@ export interface RecordingSourceList {
 
 export interface RecordingStartOutcome {
   microphoneFailure: string | null;
+  systemAudioFailure: string | null;
 }
 
 export interface RecordingStopResult {
@@ -53,6 +54,8 @@ export interface RecordingController {
   pause(): Promise<void>;
   resume(): Promise<void>;
   cancel(): Promise<void>;
+  /** Why the take in progress records less than it was asked to; empty when idle. */
+  getTakeWarnings(): string[];
 }
 
 /** What of the engine the controller forwards to, each as narrow as it is used. */
@@ -87,6 +90,7 @@ function messageOf(error: unknown): string {
 
 export function createRecordingController(services: RecordingControllerServices): RecordingController {
   const { session, log } = services;
+  let take: { projectPath: string | null; warnings: string[] } = { projectPath: null, warnings: [] };
   const listSources = async (): Promise<RecordingSourceList> => {
     try {
       await session.prepareInputCapabilities();
@@ -128,16 +132,30 @@ export function createRecordingController(services: RecordingControllerServices)
     },
     start: async (config) => {
       let microphoneFailure: string | null = null;
+      let systemAudioFailure: string | null = null;
+      take = { projectPath: null, warnings: [] };
       const off = session.on("audioFailed", (failure) => {
         if (failure.source === "microphone") microphoneFailure = failure.message;
+        if (failure.source === "system") systemAudioFailure = failure.message;
       });
       try {
         await services.startRecording(config);
       } finally {
         off();
       }
-      return { microphoneFailure };
+      if (systemAudioFailure !== null)
+        take = {
+          projectPath: session.getProjectPath(),
+          warnings: [
+            `System audio from audioSource ${JSON.stringify(config.audioSource)} is not being recorded: ${systemAudioFailure}`,
+          ],
+        };
+      return { microphoneFailure, systemAudioFailure };
     },
+    getTakeWarnings: () =>
+      session.getState() !== "idle" && take.projectPath === session.getProjectPath()
+        ? [...take.warnings]
+        : [],
     stop: () => services.stopRecordingWithCleanup(),
     pause: () => session.pause(),
     resume: () => session.resume(),

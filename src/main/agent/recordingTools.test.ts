@@ -2,6 +2,7 @@ import { access, readFile } from "node:fs/promises";
 import { afterEach, describe, expect, it } from "vitest";
 import type { RecordingState } from "../../shared/recording";
 import { AgentApiError } from "../base";
+import { APPLICATION_AUDIO_UNSUPPORTED_MESSAGE } from "../capture-linux/linuxAudioCapture";
 import { getShellScreenSources, type RecordingConfig, startRecording } from "../recording";
 import { createNativeStub } from "../recording/nativeModules";
 import { fakeDim, fakeServices, fakeWindows } from "../recording/testing/preflightFakes";
@@ -320,10 +321,11 @@ describe("recording tools over a stub-capture session", () => {
     harness = null;
   });
 
-  async function stubTools() {
+  async function stubTools(modules: Record<string, unknown> = {}) {
     harness = await createHarness({
       env: { VELLORAN_SKIP_NATIVE: "1", VELLORAN_ALLOW_STUB_RECORDING: "1" },
       screen: createNativeStub(),
+      modules,
     });
     const session = harness.session;
     let project: unknown = null;
@@ -428,5 +430,34 @@ describe("recording tools over a stub-capture session", () => {
       code: "INVALID_STATE",
       message: "cancel_recording: the recording session is idle, but this call requires a non-idle state.",
     });
+  });
+
+  it("warns in the answer and the status while the take runs when the audioSource cannot be recorded", async () => {
+    // The Linux audio module's own refusal of a source that is no process id.
+    const audio = {
+      ...createNativeStub(),
+      startSystemAudioCapture: (source: string) => {
+        if (source !== "all") throw new Error(APPLICATION_AUDIO_UNSUPPORTED_MESSAGE);
+      },
+    };
+    const { tools } = await stubTools({ "audio-capture": audio });
+    const started = await tools.ok<Record<string, unknown>>("start_recording", {
+      showCountdown: false,
+      trackCursor: false,
+      audioSource: "no-such-app",
+    });
+    const warning = `System audio from audioSource "no-such-app" is not being recorded: ${APPLICATION_AUDIO_UNSUPPORTED_MESSAGE}`;
+    expect(started).toMatchObject({
+      state: "recording",
+      systemAudio: {
+        status: "failed",
+        requestedSource: "no-such-app",
+        message: APPLICATION_AUDIO_UNSUPPORTED_MESSAGE,
+      },
+      warnings: [warning],
+    });
+    expect(await tools.ok("get_recording_status")).toMatchObject({ state: "recording", warnings: [warning] });
+    await tools.ok("stop_recording");
+    expect(await tools.ok("get_recording_status")).not.toHaveProperty("warnings");
   });
 });

@@ -149,6 +149,8 @@ function statusOf(recording: RecordingController) {
     permissions: recording.getPermissions(),
   };
   if (recording.isStubCapture()) view.stubCapture = true;
+  const warnings = recording.getTakeWarnings();
+  if (warnings.length > 0) view.warnings = warnings;
   return view;
 }
 
@@ -222,7 +224,7 @@ const START_ARGS = {
     .string()
     .optional()
     .describe(
-      'System audio: "all" (default), "none", a macOS application bundle id, or a decimal Windows process id.',
+      'System audio: "all" (default), "none", or one application\'s sound: a bundle id on macOS, a decimal process id on Windows and on Linux (Linux takes nothing else for one application; a window\'s audioSource in list_recording_sources is the value to pass). A value that cannot be recorded starts the take without system audio, and the answer and get_recording_status carry a warning.',
     ),
   microphoneDeviceId: z
     .string()
@@ -447,7 +449,14 @@ function checkPermissions(recording: RecordingController, config: RecordingConfi
   }
 }
 
-type Settled = { done: false } | { done: true; failure: unknown | null; microphoneFailure: string | null };
+type Settled =
+  | { done: false }
+  | {
+      done: true;
+      failure: unknown | null;
+      microphoneFailure: string | null;
+      systemAudioFailure: string | null;
+    };
 
 /** Launches the start and watches the state until it records, fails, or the budget runs out. */
 async function launchAndWatch(
@@ -458,13 +467,14 @@ async function launchAndWatch(
   let settled: Settled = { done: false };
   const settling = recording.start(config).then(
     (outcome) => {
-      settled = { done: true, failure: null, microphoneFailure: outcome.microphoneFailure };
+      settled = { done: true, failure: null, ...outcome };
     },
     (failure: unknown) => {
       settled = {
         done: true,
         failure: failure ?? new Error("The recording failed to start."),
         microphoneFailure: null,
+        systemAudioFailure: null,
       };
     },
   );
@@ -543,13 +553,24 @@ export async function startRecordingTool(deps: RecordingToolDependencies, args: 
         : settled.done
           ? { status: "active", requestedDeviceId: args.microphoneDeviceId }
           : { status: "starting", requestedDeviceId: args.microphoneDeviceId };
+  const systemAudio =
+    source.type === "ios"
+      ? undefined
+      : config.audioSource === "none"
+        ? { status: "disabled", requestedSource: "none" }
+        : settled.done && settled.systemAudioFailure !== null
+          ? { status: "failed", requestedSource: config.audioSource, message: settled.systemAudioFailure }
+          : { status: settled.done ? "active" : "starting", requestedSource: config.audioSource };
   const result: Record<string, unknown> = {
     started: true,
     state: recording.getState(),
     projectPath: recording.getProjectPath(),
     source,
     microphone,
+    ...(systemAudio ? { systemAudio } : {}),
   };
+  const warnings = recording.getTakeWarnings();
+  if (warnings.length > 0) result.warnings = warnings;
   if (stub) result.stubCapture = true;
   result.config = {
     fps: config.fps,

@@ -16,14 +16,16 @@ import { registerStyleTools } from "./styleTools";
 import { registerTimelineTools } from "./timelineTools";
 import { TOOL_GROUP_ORDER } from "./toolCatalogue";
 import type { AgentToolDependencies } from "./toolDependencies";
+import { gatedToolServer } from "./toolGate";
 import { registerVisualTools } from "./visualTools";
 
 export function registerAllTools(
-  server: McpServer,
+  protocolServer: McpServer,
   deps: AgentToolDependencies,
   version: string,
   jobs: AgentJobRegistry = new AgentJobRegistry(),
 ): void {
+  const server = gatedToolServer(protocolServer, deps.projectContext);
   for (const group of TOOL_GROUP_ORDER) {
     if (group === "registerAppTools") registerAppTools(server, deps, version);
     else if (group === "registerAgentJobTools") registerAgentJobTools(server, jobs);
@@ -53,8 +55,10 @@ export function registerAllTools(
         projects: deps.projects,
         projectContext: deps.projectContext,
       });
-    } else if (group === "registerOverlayTools") registerOverlayTools(server, deps.editor);
-    else if (group === "registerCameraLayoutTools") registerCameraLayoutTools(server, deps.editor);
+    } else if (group === "registerOverlayTools")
+      registerOverlayTools(server, deps.editor, deps.projectContext);
+    else if (group === "registerCameraLayoutTools")
+      registerCameraLayoutTools(server, deps.editor, deps.projectContext);
     else if (group === "registerAudioTools") registerAudioTools(server, deps.projectContext, deps.projects);
     else if (group === "registerCaptionTools") {
       registerCaptionTools(

@@ -10,12 +10,13 @@ import {
   assertArg,
   assertCutLeavesFrames,
   assertNonEmptyUpdates,
+  assertRangeOnRecording,
   assertSourceRect,
   assertSourceRectAspect,
   assertStartsInsideRecording,
   assertTimeMapRequest,
   assertTimeRange,
-  assertTimeRangeUpdates,
+  assertUpdatesOnRecording,
   isPlainObject,
   recordingFrameOf,
   type SourceRectArg,
@@ -176,7 +177,7 @@ export function registerTimelineTools(server: McpServer, deps: TimelineToolDepen
     }),
     async (args) => {
       assertNonEmptyUpdates("update_zoom", args.updates, ZOOM_UPDATE_FIELDS);
-      assertTimeRangeUpdates("update_zoom", args.updates);
+      assertUpdatesOnRecording("update_zoom", args.updates, frame());
       if (args.updates.sourceRect) assertSourceRect("update_zoom", args.updates.sourceRect as SourceRectArg);
       const answer = await send("zoom.update", args);
       const stored = isPlainObject(answer) ? answer : {};
@@ -194,7 +195,7 @@ export function registerTimelineTools(server: McpServer, deps: TimelineToolDepen
     "add_cut",
     () => ({ startTime: timeStart, endTime: timeEnd }),
     (args) => {
-      assertTimeRange("add_cut", args.startTime, args.endTime);
+      assertRangeOnRecording("add_cut", args.startTime, args.endTime, frame());
       assertCutLeavesFrames("add_cut", args.startTime, args.endTime, frame());
       return send("cut.add", args);
     },
@@ -204,7 +205,7 @@ export function registerTimelineTools(server: McpServer, deps: TimelineToolDepen
     () => ({ id, updates: z.object({ startTime: timeStart.optional(), endTime: timeEnd.optional() }) }),
     (args) => {
       assertNonEmptyUpdates("update_cut", args.updates, CUT_UPDATE_FIELDS);
-      assertTimeRangeUpdates("update_cut", args.updates);
+      assertUpdatesOnRecording("update_cut", args.updates, frame());
       return send("cut.update", args);
     },
   );
@@ -221,7 +222,7 @@ export function registerTimelineTools(server: McpServer, deps: TimelineToolDepen
       speed: z.number().min(0.25).max(4).describe("0.25 to 4."),
     }),
     (args) => {
-      assertTimeRange("set_speed", args.startTime, args.endTime);
+      assertRangeOnRecording("set_speed", args.startTime, args.endTime, frame());
       return send("speed.set", args);
     },
   );
@@ -241,7 +242,7 @@ export function registerTimelineTools(server: McpServer, deps: TimelineToolDepen
       opacity: z.number().min(0).max(1).optional().describe("Default 1."),
     }),
     (args) => {
-      assertTimeRange("add_mask", args.startTime, args.endTime);
+      assertRangeOnRecording("add_mask", args.startTime, args.endTime, frame());
       return send("mask.add", args);
     },
   );
@@ -261,7 +262,7 @@ export function registerTimelineTools(server: McpServer, deps: TimelineToolDepen
     }),
     (args) => {
       assertNonEmptyUpdates("update_mask", args.updates, MASK_UPDATE_FIELDS);
-      assertTimeRangeUpdates("update_mask", args.updates);
+      assertUpdatesOnRecording("update_mask", args.updates, frame());
       return send("mask.update", args);
     },
   );

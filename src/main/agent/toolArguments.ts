@@ -2,16 +2,39 @@
  * Every request builds a protocol server with the whole catalogue, so a
  * tool's argument schema is built once, on its first registration, and
  * shared by every later server.
+ *
+ * The schema keeps arguments it does not name, so that the tool gate can
+ * refuse them by name instead of the schema dropping them without a word.
  */
 import { type ZodRawShape, z } from "zod";
+import { catalogueEntry } from "./toolCatalogue";
+
+export const EXPECTED_PROJECT_ARGUMENT = "expectedProject";
+
+const expectedProject = z
+  .string()
+  .min(1)
+  .optional()
+  .describe(
+    "The id or folder path of the project this call is meant for (from get_app_state or open_project); when another project is open the call is refused and nothing changes.",
+  );
 
 const built = new Map<string, z.ZodObject>();
 
 export function toolArguments<S extends ZodRawShape>(tool: string, shape: () => S): z.ZodObject<S> {
   let schema = built.get(tool);
   if (!schema) {
-    schema = z.object(shape());
+    const own = shape();
+    schema = z.looseObject(
+      catalogueEntry(tool).editsOpenProject ? { ...own, [EXPECTED_PROJECT_ARGUMENT]: expectedProject } : own,
+    );
     built.set(tool, schema);
   }
-  return schema as z.ZodObject<S>;
+  return schema as unknown as z.ZodObject<S>;
+}
+
+/** The argument names a tool's schema declares. */
+export function argumentNames(schema: unknown): string[] {
+  const shape = (schema as { shape?: Record<string, unknown> } | undefined)?.shape;
+  return shape ? Object.keys(shape) : [];
 }

@@ -53,6 +53,8 @@ export interface CatalogueEntry {
   title: string;
   annotations: ToolAnnotations;
   group: ToolGroup;
+  /** Changes, saves or exports the open project, which another client or the user may replace at any time. */
+  editsOpenProject: boolean;
 }
 
 const R = READ_ONLY_TOOL;
@@ -61,8 +63,15 @@ const I = IDEMPOTENT_MUTATING_TOOL;
 const D = DESTRUCTIVE_TOOL;
 const N = NETWORK_MUTATING_TOOL;
 
-const entry = (name: string, title: string, annotations: ToolAnnotations, group: ToolGroup): CatalogueEntry =>
-  Object.freeze({ name, title, annotations, group });
+const EDITS = true;
+
+const entry = (
+  name: string,
+  title: string,
+  annotations: ToolAnnotations,
+  group: ToolGroup,
+  editsOpenProject = false,
+): CatalogueEntry => Object.freeze({ name, title, annotations, group, editsOpenProject });
 
 export const TOOL_CATALOGUE: readonly CatalogueEntry[] = Object.freeze([
   entry("get_app_state", "Get app state", R, "registerAppTools"),
@@ -75,52 +84,52 @@ export const TOOL_CATALOGUE: readonly CatalogueEntry[] = Object.freeze([
   entry("cancel_recording", "Cancel recording", D, "registerRecordingTools"),
   entry("list_projects", "List projects", R, "registerProjectTools"),
   entry("open_project", "Open project", I, "registerProjectTools"),
-  entry("save_project", "Save project", I, "registerProjectTools"),
+  entry("save_project", "Save project", I, "registerProjectTools", EDITS),
   entry("import_video", "Import video", M, "registerProjectTools"),
   entry("get_timeline", "Get timeline", R, "registerTimelineTools"),
   entry("map_time", "Convert between recording and output time", R, "registerTimelineTools"),
-  entry("add_zoom", "Add zoom keyframe", M, "registerTimelineTools"),
-  entry("update_zoom", "Update zoom keyframe", M, "registerTimelineTools"),
-  entry("delete_zoom", "Delete zoom keyframe", D, "registerTimelineTools"),
-  entry("add_cut", "Add cut", M, "registerTimelineTools"),
-  entry("update_cut", "Update cut", M, "registerTimelineTools"),
-  entry("delete_cut", "Delete cut", D, "registerTimelineTools"),
-  entry("set_speed", "Set segment speed", I, "registerTimelineTools"),
-  entry("delete_speed", "Delete speed segment", D, "registerTimelineTools"),
-  entry("add_mask", "Add mask", M, "registerTimelineTools"),
-  entry("update_mask", "Update mask", M, "registerTimelineTools"),
-  entry("delete_mask", "Delete mask", D, "registerTimelineTools"),
-  entry("recalculate_zooms", "Recalculate auto-zooms", M, "registerTimelineTools"),
-  entry("add_graphic_overlay", "Add motion graphic", M, "registerOverlayTools"),
-  entry("add_text_overlay", "Add text overlay", M, "registerOverlayTools"),
-  entry("add_svg_overlay", "Add SVG overlay", M, "registerOverlayTools"),
-  entry("update_overlay", "Update overlay", M, "registerOverlayTools"),
-  entry("delete_overlay", "Delete overlay", D, "registerOverlayTools"),
-  entry("add_animation_overlay", "Add rendered animation overlay", M, "registerAnimationOverlayTools"),
-  entry("add_camera_layout", "Add camera layout segment", M, "registerCameraLayoutTools"),
-  entry("update_camera_layout", "Update camera layout segment", M, "registerCameraLayoutTools"),
-  entry("delete_camera_layout", "Delete camera layout segment", D, "registerCameraLayoutTools"),
+  entry("add_zoom", "Add zoom keyframe", M, "registerTimelineTools", EDITS),
+  entry("update_zoom", "Update zoom keyframe", M, "registerTimelineTools", EDITS),
+  entry("delete_zoom", "Delete zoom keyframe", D, "registerTimelineTools", EDITS),
+  entry("add_cut", "Add cut", M, "registerTimelineTools", EDITS),
+  entry("update_cut", "Update cut", M, "registerTimelineTools", EDITS),
+  entry("delete_cut", "Delete cut", D, "registerTimelineTools", EDITS),
+  entry("set_speed", "Set segment speed", I, "registerTimelineTools", EDITS),
+  entry("delete_speed", "Delete speed segment", D, "registerTimelineTools", EDITS),
+  entry("add_mask", "Add mask", M, "registerTimelineTools", EDITS),
+  entry("update_mask", "Update mask", M, "registerTimelineTools", EDITS),
+  entry("delete_mask", "Delete mask", D, "registerTimelineTools", EDITS),
+  entry("recalculate_zooms", "Recalculate auto-zooms", M, "registerTimelineTools", EDITS),
+  entry("add_graphic_overlay", "Add motion graphic", M, "registerOverlayTools", EDITS),
+  entry("add_text_overlay", "Add text overlay", M, "registerOverlayTools", EDITS),
+  entry("add_svg_overlay", "Add SVG overlay", M, "registerOverlayTools", EDITS),
+  entry("update_overlay", "Update overlay", M, "registerOverlayTools", EDITS),
+  entry("delete_overlay", "Delete overlay", D, "registerOverlayTools", EDITS),
+  entry("add_animation_overlay", "Add rendered animation overlay", M, "registerAnimationOverlayTools", EDITS),
+  entry("add_camera_layout", "Add camera layout segment", M, "registerCameraLayoutTools", EDITS),
+  entry("update_camera_layout", "Update camera layout segment", M, "registerCameraLayoutTools", EDITS),
+  entry("delete_camera_layout", "Delete camera layout segment", D, "registerCameraLayoutTools", EDITS),
   entry("analyze_audio", "Analyze audio", R, "registerAudioTools"),
   entry("list_captions", "List captions", R, "registerCaptionTools"),
-  entry("add_caption", "Add caption", M, "registerCaptionTools"),
-  entry("update_caption", "Update caption", M, "registerCaptionTools"),
-  entry("delete_caption", "Delete caption", D, "registerCaptionTools"),
-  entry("generate_captions", "Generate captions", M, "registerCaptionTools"),
-  entry("set_caption_style", "Set caption style", I, "registerCaptionTools"),
+  entry("add_caption", "Add caption", M, "registerCaptionTools", EDITS),
+  entry("update_caption", "Update caption", M, "registerCaptionTools", EDITS),
+  entry("delete_caption", "Delete caption", D, "registerCaptionTools", EDITS),
+  entry("generate_captions", "Generate captions", M, "registerCaptionTools", EDITS),
+  entry("set_caption_style", "Set caption style", I, "registerCaptionTools", EDITS),
   entry("list_caption_models", "List caption models", R, "registerCaptionTools"),
   entry("download_caption_model", "Download caption model", N, "registerCaptionTools"),
   entry("get_recording_context", "Get recording speech context", R, "registerTranscriptTools"),
-  entry("generate_transcript", "Generate private recording transcript", I, "registerTranscriptTools"),
+  entry("generate_transcript", "Generate private recording transcript", I, "registerTranscriptTools", EDITS),
   entry("get_interaction_context", "Get compact interaction context", R, "registerVisualTools"),
   entry("analyze_visual_context", "Analyze visual context locally", R, "registerVisualTools"),
   entry("get_video_frame", "Get one small video frame", R, "registerVisualTools"),
   entry("get_edited_frame", "Get one edited preview frame", R, "registerVisualTools"),
-  entry("set_style", "Set style", I, "registerStyleTools"),
-  entry("set_music", "Set background music", M, "registerStyleTools"),
-  entry("set_audio_gains", "Set audio gains", I, "registerStyleTools"),
-  entry("undo", "Undo", M, "registerHistoryTools"),
-  entry("redo", "Redo", M, "registerHistoryTools"),
-  entry("export_video", "Export video", D, "registerExportTools"),
+  entry("set_style", "Set style", I, "registerStyleTools", EDITS),
+  entry("set_music", "Set background music", M, "registerStyleTools", EDITS),
+  entry("set_audio_gains", "Set audio gains", I, "registerStyleTools", EDITS),
+  entry("undo", "Undo", M, "registerHistoryTools", EDITS),
+  entry("redo", "Redo", M, "registerHistoryTools", EDITS),
+  entry("export_video", "Export video", D, "registerExportTools", EDITS),
   entry("get_export_status", "Get export status", R, "registerExportTools"),
   entry("cancel_export", "Cancel export", I, "registerExportTools"),
   entry("get_agent_job_status", "Get Agent job status", R, "registerAgentJobTools"),
@@ -138,4 +147,8 @@ export function catalogueEntry(name: string): CatalogueEntry {
   const found = BY_NAME.get(name);
   if (!found) throw new Error(`No agent tool is named ${name}.`);
   return found;
+}
+
+export function isCatalogueTool(name: string): boolean {
+  return BY_NAME.has(name);
 }

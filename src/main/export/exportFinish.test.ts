@@ -132,6 +132,14 @@ describe("publishExport", () => {
     expect(await exists(working)).toBe(false);
   });
 
+  it("records the size of the file it replaced in the result that the export status holds", async () => {
+    const run = recordedRun({ deps: { ownership: new ExportOwnershipRecord(), broadcast: () => {} } });
+    const outputPath = path.join(dir, "Mine.mp4");
+    await writeFile(outputPath, Buffer.alloc(2048));
+    await publish(run, outputPath);
+    expect(run.results).toEqual([expect.objectContaining({ outputPath, replacedFileSize: 2048 })]);
+  });
+
   it("publishes nothing once the user's cancel was accepted before the commit", async () => {
     const broadcasts: unknown[] = [];
     const run = recordedRun({ deps: { broadcast: (...args) => broadcasts.push(args) } });

@@ -58,7 +58,7 @@ export async function publishExport(
   const { deps, trace } = run;
   const { config, output, audioMix, plan, integrity } = input;
   const { totalOutputFrames, outputFps, resolutionNote } = output;
-  await publishExportAtomically(input.workingPath, config.outputPath, {
+  const { replaced } = await publishExportAtomically(input.workingPath, config.outputPath, {
     signal: run.signal,
     platform: deps.platform,
     readDevice: deps.readDevice,
@@ -81,6 +81,7 @@ export async function publishExport(
     videoAcceleration: plan.acceleration,
     ...(resolutionNote ? { resolutionNote } : {}),
     ...(audioMix.audioNote ? { audioNote: audioMix.audioNote } : {}),
+    ...(replaced ? { replacedFileSize: replaced.fileSize } : {}),
   };
   await deps.ownership.rememberSuccessfulExport(config.outputPath);
   run.recordResult(result);

@@ -12,6 +12,10 @@ export {
 } from "./exportService";
 export { ExportWindowChannels, type ExportWindowRouting } from "./exportWindows";
 export { type ExportPipelineShape, PLAIN_EXPORT_PIPELINE } from "./frameProtocol";
-export { ExportOwnershipRecord } from "./publication";
+export {
+  assertDestinationFolderCreatable,
+  ExportOwnershipRecord,
+  existingExportTarget,
+} from "./publication";
 export { RnnoiseVoiceEnhancer } from "./rnnoiseVoiceEnhancer";
 export { type VoiceEnhancement, VoiceEnhancer } from "./voiceEnhancer";

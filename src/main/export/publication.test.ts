@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -35,9 +35,10 @@ describe("publishExportAtomically", () => {
     "%s puts the file at the destination, removes the working file and leaves no staging file",
     async (_name, readDevice) => {
       await mkdir(path.dirname(destination), { recursive: true });
-      await writeFile(destination, "an earlier export");
+      await writeFile(destination, "an earlier export", { mode: 0o640 });
+      await chmod(destination, 0o640);
       const commits: string[] = [];
-      await publishExportAtomically(working, destination, {
+      const outcome = await publishExportAtomically(working, destination, {
         readDevice,
         beginCommit: () => {
           commits.push("commit");
@@ -45,12 +46,35 @@ describe("publishExportAtomically", () => {
         },
       });
       expect(await readFile(destination, "utf8")).toBe("the new export");
-      expect((await stat(destination)).mode & 0o777).toBe(0o600);
+      // The user's own file keeps the mode its owner gave it, and the answer says what was replaced.
+      expect((await stat(destination)).mode & 0o777).toBe(0o640);
+      expect(outcome).toEqual({ replaced: { fileSize: "an earlier export".length } });
       expect(commits).toEqual(["commit"]);
       expect(await readdir(path.dirname(destination))).toEqual(["final.mp4"]);
       expect(await readdir(path.dirname(working))).toEqual([]);
     },
   );
+
+  it.each([
+    ["one volume", undefined],
+    ["another volume", twoVolumes],
+  ])(
+    "on %s writes a new file for its owner alone and makes its one missing folder",
+    async (_name, readDevice) => {
+      const outcome = await publishExportAtomically(working, destination, { readDevice });
+      expect(outcome).toEqual({ replaced: null });
+      expect((await stat(destination)).mode & 0o777).toBe(0o600);
+    },
+  );
+
+  it("refuses a destination under a missing parent folder, naming the first missing one, and makes none", async () => {
+    const deep = path.join(dir, "Vidoes", "demo", "final.mp4");
+    await expect(publishExportAtomically(working, deep)).rejects.toThrow(
+      `The folder ${JSON.stringify(path.join(dir, "Vidoes"))} does not exist, so the export to ${JSON.stringify(deep)} cannot be written; only the last folder of the path is created.`,
+    );
+    expect((await readdir(dir)).sort()).toEqual(["scratch"]);
+    expect(await readFile(working, "utf8")).toBe("the new export");
+  });
 
   it("a commit refused on the staged path is a cancellation that leaves the destination and no staging file", async () => {
     await mkdir(path.dirname(destination), { recursive: true });

@@ -65,6 +65,39 @@ export function exportPathsShareRenameNamespace(
   return windowsRoot(a) === windowsRoot(b);
 }
 
+/** What publication replaced: the earlier file at the destination, whose mode the export took over. */
+export interface PublishOutcome {
+  replaced: { fileSize: number } | null;
+}
+
+/** The earlier regular file at the destination, or null when there is none to replace. */
+export async function existingExportTarget(
+  destination: string,
+): Promise<{ fileSize: number; mode: number } | null> {
+  const info = await lstat(destination).catch(() => null);
+  return info?.isFile() ? { fileSize: info.size, mode: info.mode & 0o777 } : null;
+}
+
+/**
+ * Only the last folder of the destination is made: a missing folder above it
+ * is far more often a mistyped name than a wish for a new tree of folders.
+ */
+export async function assertDestinationFolderCreatable(destination: string): Promise<void> {
+  const folder = path.dirname(destination);
+  if (await isDirectory(folder)) return;
+  if (await isDirectory(path.dirname(folder))) return;
+  let missing = folder;
+  while (!(await isDirectory(path.dirname(missing))) && path.dirname(missing) !== missing)
+    missing = path.dirname(missing);
+  throw new Error(
+    `The folder ${JSON.stringify(missing)} does not exist, so the export to ${JSON.stringify(destination)} cannot be written; only the last folder of the path is created.`,
+  );
+}
+
+async function isDirectory(folder: string): Promise<boolean> {
+  return (await stat(folder).catch(() => null))?.isDirectory() === true;
+}
+
 export interface PublishOptions {
   signal?: AbortSignal;
   beginCommit?: () => boolean;
@@ -88,7 +121,7 @@ export async function publishExportAtomically(
   workingPath: string,
   destination: string,
   options: PublishOptions = {},
-): Promise<void> {
+): Promise<PublishOutcome> {
   const { signal } = options;
   const platform = options.platform ?? RUNNING_PLATFORM;
   const readDevice = options.readDevice ?? defaultDevice;
@@ -98,10 +131,15 @@ export async function publishExportAtomically(
   };
   const destinationDir = path.dirname(destination);
   throwIfAborted(signal);
+  await assertDestinationFolderCreatable(destination);
   await mkdir(destinationDir, { recursive: true });
   throwIfAborted(signal);
-  // The encoder creates its file with the process's default mode; what the application writes is its owner's alone.
-  if (platform !== "windows") await chmod(workingPath, PUBLISHED_FILE_MODE);
+  // The encoder creates its file with the process's default mode; what the application writes is its
+  // owner's alone, unless it replaces a file whose owner chose who may read it.
+  const earlier = await existingExportTarget(destination);
+  const mode = earlier?.mode ?? PUBLISHED_FILE_MODE;
+  const outcome: PublishOutcome = { replaced: earlier ? { fileSize: earlier.fileSize } : null };
+  if (platform !== "windows") await chmod(workingPath, mode);
   await syncFile(workingPath, platform);
   throwIfAborted(signal);
   const [workingDevice, destinationDevice] = await Promise.all([
@@ -117,7 +155,7 @@ export async function publishExportAtomically(
     beginCommit();
     await replaceFileByRename(workingPath, destination, { platform });
     await syncDirectoryBestEffort(destinationDir, platform);
-    return;
+    return outcome;
   }
   const staging = exportDestinationStagingPath(destination);
   try {
@@ -127,12 +165,14 @@ export async function publishExportAtomically(
       createWriteStream(staging, { flags: "wx", mode: PUBLISHED_FILE_MODE }),
       { signal },
     );
+    if (platform !== "windows") await chmod(staging, mode);
     throwIfAborted(signal);
     await syncFile(staging, platform);
     beginCommit();
     await replaceFileByRename(staging, destination, { platform });
     await syncDirectoryBestEffort(destinationDir, platform);
     await rm(workingPath, { force: true }).catch(() => {});
+    return outcome;
   } finally {
     await rm(staging, { force: true }).catch(() => {});
   }

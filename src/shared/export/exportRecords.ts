@@ -73,6 +73,8 @@ export interface ExportResult {
   videoAcceleration: ExportVideoAcceleration;
   resolutionNote?: string;
   audioNote?: string;
+  /** The size in bytes of the file the export replaced at its path, when there was one. */
+  replacedFileSize?: number;
 }
 
 export type ExportPhase = "idle" | "exporting" | "completed" | "cancelled" | "failed";

@@ -33,6 +33,10 @@ export interface AgentTestClient {
     isError: boolean;
     content: { type: string; text?: string; data?: string; mimeType?: string }[];
   }>;
+  /** The tools the server offers, as tools/list answers them. */
+  list(): Promise<
+    { name: string; description?: string; inputSchema: { properties?: Record<string, unknown> } }[]
+  >;
   close(): Promise<void>;
 }
 
@@ -97,6 +101,7 @@ export async function connectAgentClient(deps: AgentToolDependencies): Promise<A
         throw new Error(`${name} did not fail: ${JSON.stringify(answer.data)}`);
       return answer.error;
     },
+    list: async () => (await client.listTools()).tools,
     close: async () => {
       await client.close();
       await shutdownAgentApi();
