@@ -314,6 +314,27 @@ async function loudnessOf(file: string): Promise<{ integrated: number; truePeak:
   };
 }
 
+/** The shift of `signal` against `reference` (samples, within ±`maxLag`) that matches them best from `from` to `to`. */
+function bestLag(
+  reference: Float32Array,
+  signal: Float32Array,
+  from: number,
+  to: number,
+  maxLag: number,
+): number {
+  let best = 0;
+  let bestScore = Number.NEGATIVE_INFINITY;
+  for (let lag = -maxLag; lag <= maxLag; lag++) {
+    let score = 0;
+    for (let i = from; i < to; i++) score += reference[i]! * signal[i + lag]!;
+    if (score > bestScore) {
+      bestScore = score;
+      best = lag;
+    }
+  }
+  return best;
+}
+
 /** The RMS level in dB of the samples from `fromSec` to `toSec`, leaving out `skips` (ms ranges). */
 function levelDb(mono: Float32Array, fromSec: number, toSec: number, skips: Array<[number, number]>): number {
   let sum = 0;
@@ -347,7 +368,8 @@ describe("the export's loudness normalisation", () => {
 
   it("brings speech too peaky for one gain to -16 LUFS from the first sample, its true peak at -1.5 dBTP", async () => {
     // loudnorm refuses its linear pass for such a voice and settles dynamically over the first seconds.
-    const take = await systemOnlyTake(await speechOverHum(0.0025));
+    const spoken = await speechOverHum(0.0025);
+    const take = await systemOnlyTake(spoken);
     const input = await loudnessOf(path.join(take.project, "recording", "audio_system.wav"));
     expect(input.truePeak - input.integrated).toBeGreaterThan(
       LOUDNESS_TARGET.truePeak - LOUDNESS_TARGET.integrated,
@@ -363,6 +385,11 @@ describe("the export's loudness normalisation", () => {
     expect(Math.abs(loudness!.integrated - LOUDNESS_TARGET.integrated)).toBeLessThanOrEqual(1);
     expect(loudness!.truePeak).toBeLessThanOrEqual(LOUDNESS_TARGET.truePeak + 0.1);
     expect(warnings).toEqual([]);
+    // The limiter's look-ahead would otherwise put the voice behind the frames.
+    const left = new Float32Array(spoken.buffer, spoken.byteOffset, spoken.byteLength / 4).filter(
+      (_, i) => i % 2 === 0,
+    );
+    expect(bestLag(left, samples!, 3 * RATE, 5 * RATE, RATE / 100)).toBe(0);
   }, 60_000);
 
   it.each([
