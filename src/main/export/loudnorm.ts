@@ -52,7 +52,7 @@ const RANGES: Record<keyof LoudnessMeasurement, readonly [number, number]> = {
  */
 const ENCODER_PEAK_HEADROOM_DB = 0.5;
 /** The sample peak the voice is held at, so the encoded mix keeps its true peak under the target. */
-export const PEAK_CEILING_DB = LOUDNESS_TARGET.truePeak - ENCODER_PEAK_HEADROOM_DB;
+const PEAK_CEILING_DB = LOUDNESS_TARGET.truePeak - ENCODER_PEAK_HEADROOM_DB;
 
 // loudnorm reads a measured_LRA of 0 as "not given" and stays dynamic; a steady or short voice
 // measures 0.00, and a hundredth is within the two decimals loudnorm prints.
@@ -115,9 +115,10 @@ function linearFilter(m: LoudnessMeasurement): string {
 }
 
 /**
- * Whether loudnorm keeps its linear pass for this measurement: one gain must reach the integrated
- * target without pushing the true peak over the ceiling, on a range no wider than the target's,
- * with a gate and level that loudnorm does not take for no measurement (its own defaults).
+ * Whether loudnorm's linear pass serves this measurement: one gain must reach the integrated
+ * target without pushing the true peak over the ceiling (loudnorm itself allows up to the target,
+ * which leaves the encoder no headroom), on a range no wider than the target's, with a gate and
+ * level that loudnorm does not take for no measurement (its own defaults).
  */
 function linearFits(m: LoudnessMeasurement): boolean {
   const peak = m.truePeak + LOUDNESS_TARGET.integrated - m.integrated;
