@@ -10,6 +10,7 @@ import { FloatWavWriter } from "../capture-linux";
 import { ProjectMediaScratchService, SegmentMediaService, TakeAudioService } from "../media";
 import { getVideoInfo, planExportFrames } from "../media/exportFacts";
 import { buildAudioMixedInScratch } from "./audioMix";
+import { LOUDNESS_TARGET } from "./loudnorm";
 import type { VoiceEnhancer } from "./voiceEnhancer";
 
 const run = promisify(execFile);
@@ -17,6 +18,7 @@ const RATE = 48_000;
 const BEEP_HZ = 1000;
 const BEEP_MS = 100;
 const HUM_HZ = 220;
+const MAINS_HZ = 50;
 
 let base: string;
 
@@ -69,22 +71,54 @@ function beeps(seconds: number, beepsMs: number[], humAmplitude = 0): Buffer {
   return Buffer.from(samples.buffer);
 }
 
-/** Starts (ms) of the 10 ms windows where the beep frequency rises out of silence, by a Goertzel filter. */
+/** The amplitude of the `hz` sine in `mono` from sample `start` to `end`, by a Goertzel filter. */
+function toneAmplitude(mono: Float32Array, hz: number, start: number, end: number): number {
+  const coefficient = 2 * Math.cos((2 * Math.PI * hz) / RATE);
+  let s1 = 0;
+  let s2 = 0;
+  for (let i = start; i < end; i++) {
+    const s0 = mono[i]! + coefficient * s1 - s2;
+    s2 = s1;
+    s1 = s0;
+  }
+  return (2 * Math.sqrt(Math.max(0, s1 * s1 + s2 * s2 - coefficient * s1 * s2))) / (end - start);
+}
+
+/**
+ * Stereo float samples of espeak-ng's voice, as quiet as a microphone take and starting 2 s in,
+ * over a steady mains hum of `humAmplitude`. Its peaks stand further above its loudness than the
+ * true-peak target above the integrated one, as real speech does, so no one gain reaches both.
+ */
+async function speechOverHum(humAmplitude: number): Promise<Buffer> {
+  const folder = await mkdtemp(path.join(base, "speech-"));
+  const spoken = path.join(folder, "spoken.wav");
+  await run("espeak-ng", [
+    "-w",
+    spoken,
+    "Open the project and press record. The countdown runs for three seconds before the capture starts. " +
+      "When you stop, the take opens in the editor, where you cut the pauses and export the video.",
+  ]);
+  const { stdout } = await run(
+    "sox",
+    [spoken, ...`-t raw -r ${RATE} -c 2 -e floating-point -b 32 - vol 0.25 pad 2 0`.split(" ")],
+    { encoding: "buffer", maxBuffer: 64 * 1024 * 1024 },
+  );
+  const samples = new Float32Array(
+    stdout.buffer.slice(stdout.byteOffset, stdout.byteOffset + stdout.byteLength),
+  );
+  for (let i = 0; i < samples.length; i++) {
+    samples[i]! += humAmplitude * Math.sin((2 * Math.PI * MAINS_HZ * Math.floor(i / 2)) / RATE);
+  }
+  return Buffer.from(samples.buffer);
+}
+
+/** Starts (ms) of the 10 ms windows where the beep frequency rises out of silence. */
 function beepOnsetsMs(mono: Float32Array): number[] {
   const window = RATE / 100;
-  const coefficient = 2 * Math.cos((2 * Math.PI * BEEP_HZ) / RATE);
   const onsets: number[] = [];
   let sounding = false;
   for (let start = 0; start + window <= mono.length; start += window) {
-    let s1 = 0;
-    let s2 = 0;
-    for (let i = start; i < start + window; i++) {
-      const s0 = mono[i]! + coefficient * s1 - s2;
-      s2 = s1;
-      s1 = s0;
-    }
-    const amplitude = (2 * Math.sqrt(Math.max(0, s1 * s1 + s2 * s2 - coefficient * s1 * s2))) / window;
-    const now = amplitude > 0.1;
+    const now = toneAmplitude(mono, BEEP_HZ, start, start + window) > 0.1;
     if (now && !sounding) onsets.push((start / RATE) * 1000);
     sounding = now;
   }
@@ -253,28 +287,52 @@ async function normalisedMix(
       },
     );
     const samples = mix.audioPath ? await decodeMono(mix.audioPath) : null;
-    const loudness = mix.audioPath ? await integratedLoudness(mix.audioPath) : null;
+    const loudness = mix.audioPath ? await loudnessOf(mix.audioPath) : null;
     return { mix, samples, loudness, warnings };
   } finally {
     await scratch.dispose();
   }
 }
 
-/** The file's integrated loudness in LUFS, by ffmpeg's EBU R128 meter. */
-async function integratedLoudness(file: string): Promise<number> {
+/** The file's integrated loudness (LUFS) and true peak (dBTP), by ffmpeg's EBU R128 meter. */
+async function loudnessOf(file: string): Promise<{ integrated: number; truePeak: number }> {
   const { stderr } = await run("ffmpeg", [
     "-hide_banner",
     "-nostats",
     "-i",
     file,
     "-af",
-    "ebur128",
+    "ebur128=peak=true",
     "-f",
     "null",
     "-",
   ]);
   const summary = stderr.slice(stderr.lastIndexOf("Summary:"));
-  return Number(/I:\s+(-?[\d.]+) LUFS/.exec(summary)?.[1]);
+  return {
+    integrated: Number(/I:\s+(-?[\d.]+) LUFS/.exec(summary)?.[1]),
+    truePeak: Number(/True peak:\s+Peak:\s+(-?[\d.]+) dBFS/.exec(summary)?.[1]),
+  };
+}
+
+/** The shift of `signal` against `reference` (samples, within ±`maxLag`) that matches them best from `from` to `to`. */
+function bestLag(
+  reference: Float32Array,
+  signal: Float32Array,
+  from: number,
+  to: number,
+  maxLag: number,
+): number {
+  let best = 0;
+  let bestScore = Number.NEGATIVE_INFINITY;
+  for (let lag = -maxLag; lag <= maxLag; lag++) {
+    let score = 0;
+    for (let i = from; i < to; i++) score += reference[i]! * signal[i + lag]!;
+    if (score > bestScore) {
+      bestScore = score;
+      best = lag;
+    }
+  }
+  return best;
 }
 
 /** The RMS level in dB of the samples from `fromSec` to `toSec`, leaving out `skips` (ms ranges). */
@@ -303,9 +361,35 @@ describe("the export's loudness normalisation", () => {
       Math.abs(first - rest),
       `first 3 s ${first.toFixed(2)} dB, after ${rest.toFixed(2)} dB`,
     ).toBeLessThan(1);
-    expect(loudness).toBeGreaterThan(-16.5);
-    expect(loudness).toBeLessThan(-15.5);
+    expect(loudness!.integrated).toBeGreaterThan(-16.5);
+    expect(loudness!.integrated).toBeLessThan(-15.5);
     expect(warnings).toEqual([]);
+  }, 60_000);
+
+  it("brings speech too peaky for one gain to -16 LUFS from the first sample, its true peak at -1.5 dBTP", async () => {
+    // loudnorm refuses its linear pass for such a voice and settles dynamically over the first seconds.
+    const spoken = await speechOverHum(0.0025);
+    const take = await systemOnlyTake(spoken);
+    const input = await loudnessOf(path.join(take.project, "recording", "audio_system.wav"));
+    expect(input.truePeak - input.integrated).toBeGreaterThan(
+      LOUDNESS_TARGET.truePeak - LOUDNESS_TARGET.integrated,
+    );
+    const { samples, loudness, warnings } = await normalisedMix(take);
+    const split = 3 * RATE;
+    const first = 20 * Math.log10(toneAmplitude(samples!, MAINS_HZ, 0, split));
+    const rest = 20 * Math.log10(toneAmplitude(samples!, MAINS_HZ, split, samples!.length));
+    expect(
+      Math.abs(first - rest),
+      `hum over the first 3 s ${first.toFixed(2)} dB, after ${rest.toFixed(2)} dB`,
+    ).toBeLessThan(1);
+    expect(Math.abs(loudness!.integrated - LOUDNESS_TARGET.integrated)).toBeLessThanOrEqual(1);
+    expect(loudness!.truePeak).toBeLessThanOrEqual(LOUDNESS_TARGET.truePeak + 0.1);
+    expect(warnings).toEqual([]);
+    // The limiter's look-ahead would otherwise put the voice behind the frames.
+    const left = new Float32Array(spoken.buffer, spoken.byteOffset, spoken.byteLength / 4).filter(
+      (_, i) => i % 2 === 0,
+    );
+    expect(bestLag(left, samples!, 3 * RATE, 5 * RATE, RATE / 100)).toBe(0);
   }, 60_000);
 
   it.each([

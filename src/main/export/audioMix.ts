@@ -3,7 +3,7 @@
  * the microphone optionally enhanced, the music laid over output time, all
  * mixed by one ffmpeg run into an AAC file in the export's scratch. A voice
  * that is normalised is measured by a run of its own first, so the mix can
- * apply loudnorm's linear pass.
+ * bring it to the target by one gain from the first sample.
  */
 import type { ChildProcess } from "node:child_process";
 import { rm } from "node:fs/promises";

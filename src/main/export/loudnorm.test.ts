@@ -112,17 +112,30 @@ describe("loudnorm's second pass", () => {
   });
 
   it.each([
+    ["a peak that one gain would push over the target", { integrated: -30, truePeak: -10 }, "14.00"],
     [
-      "a peak that one gain would push over the target",
-      { integrated: -30, truePeak: -10 },
-      "true peak at 4.0 dBTP",
+      "a peak one gain leaves under the target but within the encoder's headroom",
+      { integrated: -20, truePeak: -5.7 },
+      "4.00",
     ],
-    ["a range wider than the target's", { range: 14.2 }, "range of 14.2 LU"],
-    ["a gate at loudnorm's default", { integrated: -60, truePeak: -50, threshold: -70 }, "gate of -70 LUFS"],
-  ])("warns where loudnorm reverts to dynamic: %s", (_name, fields, warning) => {
-    const pass = loudnormSecondPass({ ok: true, measurement: measurement(fields) });
+    ["a range wider than the target's", { range: 14.2 }, "-2.44"],
+    ["a gate at loudnorm's default", { integrated: -60, truePeak: -50, threshold: -70 }, "44.00"],
+  ])(
+    "reaches the target by one gain and a limiter where loudnorm would turn dynamic: %s",
+    (_name, fields, gain) => {
+      expect(loudnormSecondPass({ ok: true, measurement: measurement(fields) })).toEqual({
+        filter: `volume=${gain}dB,alimiter=limit=0.794328:level=false:latency=true`,
+        warning: null,
+      });
+    },
+  );
+
+  it("keeps the linear pass for a peak one gain puts at the limiter's ceiling", () => {
+    const pass = loudnormSecondPass({
+      ok: true,
+      measurement: measurement({ integrated: -20, truePeak: -6 }),
+    });
     expect(pass.filter).toContain(":linear=true");
-    expect(pass.warning).toContain(warning);
   });
 
   it("normalises in one pass, with a warning naming the problem, when nothing was measured", () => {

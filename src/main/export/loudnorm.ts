@@ -1,9 +1,11 @@
 /**
  * The voice's loudness normalisation in two passes: loudnorm's analysis of
- * the voice chain read back from ffmpeg's log, then its linear pass, which
- * applies one gain from the first sample on. Single-pass (dynamic) loudnorm
- * settles over its first seconds, so a long export would start louder than
- * it goes on.
+ * the voice chain read back from ffmpeg's log, then one gain from the first
+ * sample on. Single-pass (dynamic) loudnorm settles over its first seconds,
+ * so a long export would start louder than it goes on. loudnorm's linear pass
+ * applies the gain where it fits under the true-peak target; speech, whose
+ * peaks stand higher above its loudness than that allows, gets the same gain
+ * followed by a limiter.
  */
 
 export const LOUDNESS_TARGET = { integrated: -16, truePeak: -1.5, range: 11 } as const;
@@ -43,6 +45,14 @@ const RANGES: Record<keyof LoudnessMeasurement, readonly [number, number]> = {
   threshold: [-99, 0],
   targetOffset: [-99, 99],
 };
+
+/**
+ * What the mix's AAC encoder adds back to peaks the limiter held: 0.1 to 0.3 dB on espeak-ng
+ * voices at 192 kb/s, so a limit at the target itself left encoded peaks above it.
+ */
+const ENCODER_PEAK_HEADROOM_DB = 0.5;
+/** The sample peak the voice is held at, so the encoded mix keeps its true peak under the target. */
+const PEAK_CEILING_DB = LOUDNESS_TARGET.truePeak - ENCODER_PEAK_HEADROOM_DB;
 
 // loudnorm reads a measured_LRA of 0 as "not given" and stays dynamic; a steady or short voice
 // measures 0.00, and a hundredth is within the two decimals loudnorm prints.
@@ -105,27 +115,30 @@ function linearFilter(m: LoudnessMeasurement): string {
 }
 
 /**
- * Why loudnorm would revert its linear pass to dynamic for this measurement, or null: one gain
- * must reach the integrated target without pushing the true peak over its target, on a range no
- * wider than the target's.
+ * Whether loudnorm's linear pass serves this measurement: one gain must reach the integrated
+ * target without pushing the true peak over the ceiling (loudnorm itself allows up to the target,
+ * which leaves the encoder no headroom), on a range no wider than the target's, with a gate and
+ * level that loudnorm does not take for no measurement (its own defaults).
  */
-function linearRefusal(m: LoudnessMeasurement): string | null {
-  const gain = LOUDNESS_TARGET.integrated - m.integrated;
-  const peak = m.truePeak + gain;
-  if (peak > LOUDNESS_TARGET.truePeak) {
-    return `reaching ${LOUDNESS_TARGET.integrated} LUFS by one gain would put the true peak at ${peak.toFixed(1)} dBTP`;
-  }
-  if (m.range > LOUDNESS_TARGET.range) {
-    return `the voice's loudness range of ${m.range.toFixed(1)} LU is wider than ${LOUDNESS_TARGET.range} LU`;
-  }
-  // loudnorm reads these values, its own defaults, as no measurement given.
-  if (m.threshold === -70 || m.integrated === 0) {
-    return `loudnorm takes a gate of ${m.threshold} LUFS at ${m.integrated} LUFS for no measurement`;
-  }
-  return null;
+function linearFits(m: LoudnessMeasurement): boolean {
+  const peak = m.truePeak + LOUDNESS_TARGET.integrated - m.integrated;
+  return (
+    peak <= PEAK_CEILING_DB && m.range <= LOUDNESS_TARGET.range && m.threshold !== -70 && m.integrated !== 0
+  );
 }
 
-/** The loudnorm filter of the mix for what the analysis pass read, and the warning of a degraded one. */
+/**
+ * The gain that takes the measured loudness to the target, then a lookahead limiter that holds
+ * the peaks it raises at the ceiling. Its own auto level would lift the output to full scale, and
+ * its delay is compensated so the voice stays on the frames' time.
+ */
+function limitedGainFilter(m: LoudnessMeasurement): string {
+  const gain = LOUDNESS_TARGET.integrated - m.integrated;
+  const limit = 10 ** (PEAK_CEILING_DB / 20);
+  return `volume=${gain.toFixed(2)}dB,alimiter=limit=${limit.toFixed(6)}:level=false:latency=true`;
+}
+
+/** The filter that normalises the voice for what the analysis pass read, and the warning of a degraded one. */
 export function loudnormSecondPass(reading: LoudnessReading): LoudnormPass {
   if (!reading.ok) {
     return {
@@ -133,9 +146,6 @@ export function loudnormSecondPass(reading: LoudnessReading): LoudnormPass {
       warning: `Loudness not measured (${reading.problem}); normalising in one pass, which settles over the first seconds`,
     };
   }
-  const refusal = linearRefusal(reading.measurement);
-  return {
-    filter: linearFilter(reading.measurement),
-    warning: refusal ? `Loudness normalised dynamically: ${refusal}` : null,
-  };
+  const m = reading.measurement;
+  return { filter: linearFits(m) ? linearFilter(m) : limitedGainFilter(m), warning: null };
 }
