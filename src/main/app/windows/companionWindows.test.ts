@@ -70,8 +70,9 @@ describe("recording toolbar", () => {
     expect(toolbar.isDestroyed()).toBe(true);
     expect(editor.isMinimized()).toBe(false);
     expect(editor.isFocused()).toBe(true);
+    const created = host.callsOf("windows", "create").length;
     manager.restoreToolbarAfterFailedStart();
-    expect(host.callsOf("windows", "create")).toHaveLength(2);
+    expect(host.callsOf("windows", "create")).toHaveLength(created);
   });
 
   it("the hand-off resolves at once without a toolbar and when the toolbar closes", async () => {
