@@ -189,6 +189,53 @@ async function digitIn(png: string, rect: { x: number; y: number; width: number;
   return text.toString().trim();
 }
 
+/**
+ * A low-latency playback stream into the system sink, left empty between
+ * writes, so that a click sounds within a few ms of its write.
+ */
+async function openSpeaker(): Promise<{ click(): number; close(): void }> {
+  const child: ChildProcess = spawn(
+    "pacat",
+    [
+      "--playback",
+      `--device=${app!.pulse.sinkName}`,
+      "--raw",
+      "--format=float32le",
+      "--rate=48000",
+      "--channels=2",
+      "--latency-msec=5",
+    ],
+    { env: app!.pulse.env, stdio: ["pipe", "ignore", "ignore"] },
+  );
+  child.stdin!.on("error", () => {});
+  await until(
+    async () => (await runProgram("pactl", ["list", "short", "sink-inputs"], app!.pulse.env)) !== "",
+    "the speaker's stream",
+  );
+  const burst = new Float32Array(960 * 2);
+  for (let i = 0; i < 960; i++) burst[i * 2] = burst[i * 2 + 1] = Math.floor(i / 24) % 2 ? 0.8 : -0.8;
+  return {
+    click() {
+      child.stdin!.write(Buffer.from(burst.buffer));
+      return Date.now();
+    },
+    close() {
+      child.kill();
+    },
+  };
+}
+
+/** Milliseconds into a float WAV written by the capture layer of its first loud sample; null when silent. */
+function onsetMs(wav: Buffer): number | null {
+  const dataAt = wav.indexOf("data") + 8;
+  const channels = wav.readUInt16LE(22);
+  const frames = Math.floor((wav.byteLength - dataAt) / (4 * channels));
+  for (let i = 0; i < frames; i++) {
+    if (Math.abs(wav.readFloatLE(dataAt + i * 4 * channels)) > 0.3) return (i / 48000) * 1000;
+  }
+  return null;
+}
+
 async function geometry(id: string) {
   const info = await runProgram("xwininfo", ["-id", id], env());
   const read = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)![1]);
@@ -358,6 +405,7 @@ describe("a display take clicked on Record under openbox with the countdown on",
       const ended = Promise.all([grabs, closeUp].map((child) => new Promise((r) => child.once("exit", r))));
       await new Promise((resolve) => setTimeout(resolve, 300));
 
+      const speaker = await openSpeaker();
       const before = await takeFolders();
       const x = Math.round(moved.x + box.x + box.width / 2);
       const y = Math.round(moved.y + box.y + box.height / 2);
@@ -371,9 +419,19 @@ describe("a display take clicked on Record under openbox with the countdown on",
         return xid !== "" && (await mapState(xid)) === "IsViewable";
       }, "the countdown window to be shown");
       expect(await runProgram("xprop", ["-id", xid, "_NET_FRAME_EXTENTS"], env())).toMatch(/= 0, 0, 0, 0/);
+      // A click sounded during the countdown is not the take's; one a second into the take is, at its time.
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      speaker.click();
+      await until(
+        async () => app!.lines.some((line) => line.includes("[LinuxScreenCapture] Recording ")),
+        "the take to begin",
+      );
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      const takeClickMs = speaker.click();
       await ended;
       const shortcuts = app!.host.globalShortcuts as { trigger?(accelerator: string): boolean };
       expect(shortcuts.trigger?.("CommandOrControl+Shift+R")).toBe(true);
+      speaker.close();
       await until(
         async () => {
           const added = (await takeFolders()).filter((f) => !before.includes(f));
@@ -472,7 +530,14 @@ describe("a display take clicked on Record under openbox with the countdown on",
           framedGrabs.push(name);
         digits.push({ digit: await digitIn(file, rect), atMs });
       }
+      // The sound on the same clock: its file starts where the picture does, so the take's click sounds at its time.
+      const metadata = JSON.parse(await readFile(path.join(folder, "metadata.json"), "utf8"));
+      const offsetMs = metadata.systemAudioSegmentStartOffsetsMs?.[0] ?? 0;
+      const onset = onsetMs(await readFile(path.join(folder, "audio_system.wav")));
+      const heardMs = onset === null ? null : onset + offsetMs;
       const facts = JSON.stringify({
+        heardMs,
+        takeClickMs: takeClickMs - firstFrameMs!,
         clickedMs,
         countdownEndMs,
         firstFrameMs,
@@ -480,7 +545,7 @@ describe("a display take clicked on Record under openbox with the countdown on",
         shown: seen.slice(Math.max(0, firstShown - 2), lastShown + 3),
       });
       console.log(
-        `[countdown] click → first kept frame ${Math.round(firstFrameMs! - clickedMs)} ms; countdown end → first kept frame ${Math.round(firstFrameMs! - countdownEndMs!)} ms`,
+        `[countdown] click → first kept frame ${Math.round(firstFrameMs! - clickedMs)} ms; countdown end → first kept frame ${Math.round(firstFrameMs! - countdownEndMs!)} ms; the take's click heard at ${heardMs?.toFixed(0)} ms, sounded at ${Math.round(takeClickMs - firstFrameMs!)} ms`,
       );
       expect(
         seen.filter((s) => s.framed).length,
@@ -506,6 +571,8 @@ describe("a display take clicked on Record under openbox with the countdown on",
         );
       }
       expect(Math.abs(firstFrameMs! - countdownEndMs!), facts).toBeLessThanOrEqual(200);
+      expect(heardMs, facts).not.toBeNull();
+      expect(Math.abs(heardMs! - (takeClickMs - firstFrameMs!)), facts).toBeLessThanOrEqual(60);
     },
     TAKE_TEST_MS,
   );
