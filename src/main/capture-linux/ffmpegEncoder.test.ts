@@ -5,7 +5,13 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { prepareDecodeProxy } from "../media/proxies";
-import { FRAGMENTED_MP4_FLAGS, KEYFRAME_INTERVAL_SEC, trimToWholeFragments } from "./ffmpegEncoder";
+import {
+  FRAGMENTED_MP4_FLAGS,
+  firstKeptFrameMs,
+  KEYFRAME_INTERVAL_SEC,
+  keptFromArguments,
+  trimToWholeFragments,
+} from "./ffmpegEncoder";
 import { writeCaptureShapedVideo } from "./testing/captureShapedVideo";
 import { parseWriteFailure } from "./writeFailure";
 
@@ -139,5 +145,64 @@ describe("ffmpeg's error output after a failed write", () => {
     ["[libx264 @ 0x564bbb873580] coded y,uvDC,uvAC intra: 5.3% 9.1% 2.0%", null],
   ])("%s → %s", (stderr, expected) => {
     expect(parseWriteFailure(stderr)).toBe(expected);
+  });
+});
+
+describe("a grab started ahead of its take", () => {
+  it.each([
+    ["with no filter of its own", []],
+    ["with a scale filter", ["-vf", "scale=160:90"]],
+  ])(
+    "keeps only the frames stamped from the instant on, %s, in a file that starts at 0",
+    async (_name, filter) => {
+      const out = path.join(dir, `kept-${filter.length}.mp4`);
+      // Stamped like a grab: the source's frames carry wall-clock seconds (here 1000 s on).
+      const args = [
+        "-v",
+        "error",
+        "-itsoffset",
+        "1000",
+        "-f",
+        "lavfi",
+        "-i",
+        "testsrc2=size=320x180:rate=30:duration=3",
+        ...filter,
+        "-c:v",
+        "libx264",
+        "-preset",
+        "ultrafast",
+        "-fps_mode",
+        "cfr",
+        "-r",
+        "30",
+        "-y",
+        out,
+      ];
+      await run("ffmpeg", keptFromArguments(args, 1_001_500));
+      const { stdout } = await run("ffprobe", [
+        "-v",
+        "error",
+        "-count_frames",
+        "-show_entries",
+        "stream=nb_read_frames,start_time,width",
+        "-of",
+        "json",
+        out,
+      ]);
+      const [stream] = JSON.parse(stdout).streams;
+      expect(Number(stream.nb_read_frames)).toBe(45);
+      expect(Number(stream.start_time)).toBe(0);
+      expect(stream.width).toBe(filter.length > 0 ? 160 : 320);
+    },
+  );
+
+  it.each([
+    [1000, 900, 1000],
+    [1000, 1000, 1000],
+    [1000, 1010, 1000 + 1000 / 30],
+    [1000, 1000 + 1000 / 30, 1000 + 1000 / 30],
+    [1000, 1000 + 1000 / 30 + 1, 1000 + 2000 / 30],
+  ])("a grab from %d ms keeping from %d ms keeps its first frame at %d ms", (grab, keep, first) => {
+    expect(firstKeptFrameMs(grab, keep, 30)).toBeCloseTo(first, 6);
   });
 });

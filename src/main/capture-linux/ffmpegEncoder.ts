@@ -35,6 +35,8 @@ export interface EncoderPlan {
   fps: number;
   outputPath: string;
   env: NodeJS.ProcessEnv;
+  /** Wall-clock milliseconds before which grabbed frames are dropped, for a grab started ahead of its take. */
+  keepFromEpochMs?: number;
 }
 
 const GRAB_QUEUE_FRAMES = 16;
@@ -129,6 +131,29 @@ export function encoderArguments(plan: EncoderPlan): string[] {
   return args;
 }
 
+/**
+ * The arguments of a segment that leaves out what it grabs before
+ * `keepFromEpochMs`. The grab stamps each frame with the wall-clock time it
+ * was taken; kept as they are (-copyts), a trim drops the earlier frames
+ * before they reach the encoder, and the file still starts at 0.
+ */
+export function keptFromArguments(args: readonly string[], keepFromEpochMs: number): string[] {
+  const trim = `trim=start=${(keepFromEpochMs / 1000).toFixed(3)},setpts=PTS-STARTPTS`;
+  const kept = ["-copyts", ...args];
+  const filter = kept.indexOf("-vf");
+  if (filter >= 0) kept[filter + 1] = `${trim},${kept[filter + 1]}`;
+  else kept.splice(kept.indexOf("-c:v"), 0, "-vf", trim);
+  return kept;
+}
+
+/** The time of the first frame kept from `keepFromMs` by a grab whose first frame came at `grabStartMs`. */
+export function firstKeptFrameMs(grabStartMs: number, keepFromMs: number, fps: number): number {
+  if (!(keepFromMs > grabStartMs)) return grabStartMs;
+  const period = 1000 / fps;
+  // The grab takes its frames a whole period apart from its first one.
+  return grabStartMs + Math.ceil((keepFromMs - grabStartMs) / period - 1e-6) * period;
+}
+
 /** The grab's wall-clock time of its first frame (ms), from ffmpeg's input description. */
 export function parseGrabStartEpochMs(stderr: string): number | null {
   const match = /Input #0, x11grab[\s\S]*?start: (\d+(?:\.\d+)?)/.exec(stderr);
@@ -146,7 +171,7 @@ export interface EncoderExit {
 export class FfmpegEncoder {
   readonly outputPath: string;
   readonly exited: Promise<EncoderExit>;
-  /** Monotonic time of the first grabbed frame, once known. */
+  /** Monotonic time of the first frame the file keeps, once known. */
   firstSampleMonotonicMs: number | null = null;
   progress: FfmpegProgressReport = { frame: 0, dupFrames: 0, dropFrames: 0, outTimeMs: 0, ended: false };
   stopRequested = false;
@@ -165,7 +190,11 @@ export class FfmpegEncoder {
     private readonly clock: LinuxCaptureClock = SYSTEM_CAPTURE_CLOCK,
   ) {
     this.outputPath = plan.outputPath;
-    this.child = spawnTiedChild(plan.program, encoderArguments(plan), {
+    const args =
+      plan.keepFromEpochMs === undefined
+        ? encoderArguments(plan)
+        : keptFromArguments(encoderArguments(plan), plan.keepFromEpochMs);
+    this.child = spawnTiedChild(plan.program, args, {
       stdio: ["pipe", "pipe", "pipe"],
       env: plan.env,
     });
@@ -304,8 +333,11 @@ export class FfmpegEncoder {
     this.inputOpened = true;
     if (startEpochMs !== null) {
       const ageMs = Math.max(0, this.clock.epochMs() - startEpochMs);
+      const keep = this.plan.keepFromEpochMs;
+      const keptAfterMs =
+        keep === undefined ? 0 : firstKeptFrameMs(startEpochMs, keep, this.plan.fps) - startEpochMs;
       // A wall clock stepped during the grab would give nonsense; then the report time stands.
-      if (ageMs < 5000) this.firstSampleMonotonicMs = this.clock.monotonicMs() - ageMs;
+      if (ageMs < 5000) this.firstSampleMonotonicMs = this.clock.monotonicMs() - ageMs + keptAfterMs;
     }
     settle(this.inputWaiters, true);
   }

@@ -77,6 +77,14 @@ interface CaptureRun {
   rotation: Promise<unknown>;
 }
 
+const ABANDONED_START_MESSAGE = "Screen capture start was abandoned because capture was stopped.";
+
+/** A start in flight; a stop ends the encoder it is waiting on. */
+interface PendingStart {
+  token: number;
+  encoder?: FfmpegEncoder;
+}
+
 function evenDown(n: number): number {
   return Math.max(2, Math.floor(n / 2) * 2);
 }
@@ -134,7 +142,7 @@ export function createLinuxScreenCapture(deps: LinuxScreenCaptureDeps): LinuxScr
   const log = taggedLogger("LinuxScreenCapture", deps.log);
 
   let run: CaptureRun | null = null;
-  let pendingStart: { token: number } | null = null;
+  let pendingStart: PendingStart | null = null;
   let tokens = 0;
   let lastRunHealth: CaptureHealthReport = {};
   let lastFirstSampleMs = -1;
@@ -233,13 +241,25 @@ export function createLinuxScreenCapture(deps: LinuxScreenCaptureDeps): LinuxScr
     }
   }
 
-  async function startEncoder(plan: EncoderPlan): Promise<FfmpegEncoder> {
+  async function startEncoder(plan: EncoderPlan, pending: PendingStart): Promise<FfmpegEncoder> {
     const encoder = new FfmpegEncoder(plan, clock);
+    pending.encoder = encoder;
+    // A grab started ahead of its take encodes its first frame only once it keeps frames.
+    const heldMs =
+      plan.keepFromEpochMs === undefined ? 0 : Math.max(0, plan.keepFromEpochMs - clock.epochMs());
+    if (heldMs > 0) {
+      void encoder.inputOpen().then((open) => {
+        if (open)
+          log.info(
+            `The grab into ${plan.outputPath} runs; it keeps frames from ${Math.round(heldMs)} ms on.`,
+          );
+      });
+    }
     let timer: NodeJS.Timeout | undefined;
     const ok = await Promise.race([
       encoder.firstFrame(),
       new Promise<boolean>((resolve) => {
-        timer = setTimeout(() => resolve(false), firstFrameTimeoutMs);
+        timer = setTimeout(() => resolve(false), firstFrameTimeoutMs + heldMs);
         timer.unref();
       }),
     ]);
@@ -256,6 +276,8 @@ export function createLinuxScreenCapture(deps: LinuxScreenCaptureDeps): LinuxScr
   }
 
   const module: LinuxScreenCaptureModule = {
+    startsAhead: true,
+
     getDisplays(): Promise<NativeDisplayRecord[]> {
       return queryX11Displays(x11);
     },
@@ -267,7 +289,7 @@ export function createLinuxScreenCapture(deps: LinuxScreenCaptureDeps): LinuxScr
     async startCapture(config: ScreenCaptureConfig) {
       if (run || pendingStart) throw new Error("Screen capture is already running.");
       const token = ++tokens;
-      const pending = { token };
+      const pending: PendingStart = { token };
       pendingStart = pending;
       try {
         const region = await grabRegion(config);
@@ -283,13 +305,25 @@ export function createLinuxScreenCapture(deps: LinuxScreenCaptureDeps): LinuxScr
           // A copy taken at the start; Node leaves unset (undefined) variables out of the child.
           env: { ...deps.env },
         };
-        if (tokens !== token)
-          throw new Error("Screen capture start was abandoned because capture was stopped.");
-        const encoder = await startEncoder({ ...planBase, outputPath: config.outputPath });
+        if (tokens !== token) throw new Error(ABANDONED_START_MESSAGE);
+        const keepFrom = config.keepFramesFromEpochMs;
+        const encoder = await startEncoder(
+          {
+            ...planBase,
+            outputPath: config.outputPath,
+            ...(typeof keepFrom === "number" && Number.isFinite(keepFrom)
+              ? { keepFromEpochMs: keepFrom }
+              : {}),
+          },
+          pending,
+        ).catch((error: unknown) => {
+          if (tokens !== token) throw new Error(ABANDONED_START_MESSAGE);
+          throw error;
+        });
         if (tokens !== token) {
           // A stop arrived while the start was pending: no encoder may attach to an abandoned take.
           await encoder.kill();
-          throw new Error("Screen capture start was abandoned because capture was stopped.");
+          throw new Error(ABANDONED_START_MESSAGE);
         }
         const firstSampleMs = encoder.firstSampleMonotonicMs ?? clock.monotonicMs();
         run = {
@@ -395,8 +429,10 @@ export function createLinuxScreenCapture(deps: LinuxScreenCaptureDeps): LinuxScr
     },
 
     async stopCapture() {
-      // Invalidates a start in flight: it discards its encoder when it completes.
+      // Invalidates a start in flight: it discards its encoder when it completes, which a held grab
+      // would do only at its first kept frame, so that encoder is ended now.
       tokens++;
+      if (pendingStart?.encoder) void pendingStart.encoder.kill();
       const r = run;
       if (!r) return undefined;
       r.stopping = true;

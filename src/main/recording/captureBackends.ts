@@ -129,6 +129,11 @@ export class ScreenSource {
     return firstSampleMs(screen?.getCaptureTiming?.bind(screen));
   }
 
+  /** Whether the video can start during the countdown and keep only what it grabs after it. */
+  startsAhead(): boolean {
+    return !!this.module && !this.isStub && this.screen?.startsAhead === true;
+  }
+
   canRotate(): boolean {
     return !!this.module && !this.isStub && typeof this.screen?.rotateCapture === "function";
   }

@@ -90,8 +90,17 @@ export interface CaptureRunDeps {
 export class CaptureRun {
   constructor(private readonly deps: CaptureRunDeps) {}
 
-  /** Starts one capture run and resolves with its capture start epoch. */
-  async begin(segmentIndex = 0, onCaptureStarted?: () => void): Promise<number> {
+  /**
+   * Starts one capture run and resolves with its capture start epoch. A run
+   * started during the countdown is given the countdown's end as
+   * `keepFramesFromEpochMs`: its sources start at once and keep only what
+   * comes after it, and the run begins (the take is "recording") there.
+   */
+  async begin(
+    segmentIndex = 0,
+    onCaptureStarted?: () => void,
+    keepFramesFromEpochMs?: number,
+  ): Promise<number> {
     const { ctx, backends, screen, audio, input } = this.deps;
     const t = ctx.take();
     const config = t.config;
@@ -134,6 +143,7 @@ export class CaptureRun {
       videoPath,
       configuredAudioPaths: plan.configuredAudioPaths,
       outputDir: projectFilePath(projectPath, "recording"),
+      ...(keepFramesFromEpochMs === undefined ? {} : { keepFramesFromEpochMs }),
     });
 
     if (ctx.platform === "windows" && !ios) {

@@ -8,6 +8,14 @@ import { IPC_CHANNELS } from "../../shared/ipc/catalogue";
 import type { Logger } from "../../shared/logging";
 import { type TimerHandle, type Timers, unrefTimer } from "../base";
 
+/**
+ * The countdown's window leaves the screen when the countdown ends, on a
+ * timer that a busy machine runs late by some tens of milliseconds; a
+ * capture started during the countdown keeps its frames from this long after
+ * the end, so that no frame shows the last digit.
+ */
+export const COUNTDOWN_CLEAR_ALLOWANCE_MS = 100;
+
 export interface CountdownDeps {
   timers: Timers;
   /** Tagged "[RecordingSession]". */

@@ -88,6 +88,11 @@ export interface ScreenCaptureConfig {
   outputDir: string;
   outputPath: string;
   excludeWindowIds: number[];
+  /**
+   * Wall-clock milliseconds before which grabbed frames are left out of the
+   * file; given only to a module that `startsAhead`, started before the take.
+   */
+  keepFramesFromEpochMs?: number;
   /** Geometry fields of the capture size policy (captureScale, cropRect, outputSizePixels, cropRectPixels). */
   [geometryField: string]: unknown;
 }
@@ -125,6 +130,11 @@ export interface CaptureTiming {
 
 /** The screen role: the in-process `screen_capture` module, or the Windows capture client with the same calls. */
 export interface ScreenCaptureModule {
+  /**
+   * The module honours `keepFramesFromEpochMs`: it can be started while the
+   * countdown runs and its start then resolves with the first frame kept.
+   */
+  readonly startsAhead?: boolean;
   getDisplays(): Promise<NativeDisplayRecord[]>;
   getWindows?(onScreenOnly: boolean): Promise<NativeWindowRecord[]>;
   startCapture(config: ScreenCaptureConfig): Promise<unknown>;

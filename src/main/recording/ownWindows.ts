@@ -20,7 +20,15 @@ export interface OwnWindowQueries {
   hasFocus(): Promise<boolean>;
   /** The system-wide shortcuts registered for the take, in the settings' chord notation. */
   ownShortcuts(): readonly string[];
-  /** Takes the windows the take's plan hides off the screen; awaited after the countdown, before the first frame. */
+  /**
+   * Puts the countdown's window on the screen showing its first digit;
+   * awaited before the countdown's first second starts.
+   */
+  showCountdown?(seconds: number): Promise<void>;
+  /**
+   * Takes the countdown and the windows the take's plan hides off the screen;
+   * awaited as the countdown ends, before the first frame is kept.
+   */
   clearPicture?(): Promise<void>;
 }
 

@@ -59,7 +59,8 @@ export interface PreflightWindows {
   hideWebcamPreview(): Promise<void>;
   hideToolbar(): void;
   closeToolbar(restoreMainWindow?: boolean): void;
-  enterRecordingMode(plan?: OwnWindowsPlan | null): void;
+  /** With `countdownFirst`, the controls window waits for the countdown to show it. */
+  enterRecordingMode(plan?: OwnWindowsPlan | null, countdownFirst?: boolean): void;
   /** Where our windows go during a take of the source; without it they stay where they are. */
   planOwnWindows?(
     source: RecordingConfig["source"],
@@ -244,7 +245,7 @@ export async function startRecording(
           )
         : null;
       if (plan?.notice) log.info(`Own windows during the take: ${plan.notice}`);
-      windows.enterRecordingMode(plan);
+      windows.enterRecordingMode(plan, config.showCountdown);
       takenOver = true;
 
       const excluded = [...windows.getExcludedWindowIds(), ...dimOverlay.getExcludedWindowIds()];

@@ -4,13 +4,13 @@ import { describe, expect, it, vi } from "vitest";
 import { SILENT_LOGGER } from "../../shared/logging";
 import { RecordingState } from "../../shared/recording";
 import { SYSTEM_TIMERS } from "../base";
-import { Countdown } from "./countdown";
-import { createNativeStub } from "./nativeModules";
+import { COUNTDOWN_CLEAR_ALLOWANCE_MS, Countdown } from "./countdown";
+import { createNativeStub, type ScreenCaptureConfig } from "./nativeModules";
 import type { RecordingConfig } from "./recordingConfig";
 import type { RecordingSession } from "./recordingSession";
 import { createTakeFinalizer } from "./takeFiles";
 import {
-  type ControllableScreen,
+  ControllableScreen,
   GIB,
   screenConfig,
   trackedHarnesses,
@@ -279,6 +279,67 @@ describe("countdown", () => {
     expect(h.ticks).toEqual([3, 2, 1]);
     expect(screen.started).toHaveLength(1);
     expect(h.session.getState()).toBe("recording");
+  });
+
+  /** A screen module that starts ahead, as the Linux one does: its start resolves with the first frame it keeps. */
+  class AheadScreen extends ControllableScreen {
+    readonly startsAhead = true;
+    private abandon: (() => void) | null = null;
+
+    override async startCapture(config: ScreenCaptureConfig): Promise<unknown> {
+      this.started.push(config);
+      const keep = config.keepFramesFromEpochMs ?? Date.now();
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(resolve, Math.max(0, keep - Date.now()));
+        this.abandon = () => {
+          clearTimeout(timer);
+          reject(new Error("Screen capture start was abandoned because capture was stopped."));
+        };
+      });
+      this.abandon = null;
+      return { startEpochMs: keep };
+    }
+
+    override stopCapture(): Promise<unknown> {
+      this.abandon?.();
+      return super.stopCapture();
+    }
+  }
+
+  it("starts a capture that can start ahead during the first second, keeping frames from the countdown's end", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "setTimeout", "clearTimeout", "Date"] });
+    const screen = new AheadScreen({ now: () => Date.now() });
+    const h = await harness({ screen });
+    const clickedAt = Date.now();
+    const started = h.session.start(screenConfig({ showCountdown: true, countdownSeconds: 3 }));
+    await waitForState(h.session, "countdown");
+    await vi.advanceTimersByTimeAsync(10);
+    expect(h.ticks).toEqual([3]);
+    expect(screen.started.map((c) => c.keepFramesFromEpochMs)).toEqual([
+      clickedAt + 3000 + COUNTDOWN_CLEAR_ALLOWANCE_MS,
+    ]);
+    await vi.advanceTimersByTimeAsync(2990);
+    expect(h.ticks).toEqual([3, 2, 1]);
+    expect(h.session.getState()).toBe("countdown");
+    await vi.advanceTimersByTimeAsync(COUNTDOWN_CLEAR_ALLOWANCE_MS);
+    vi.useRealTimers();
+    await started;
+    expect(h.session.getState()).toBe("recording");
+    expect(screen.started).toHaveLength(1);
+    expect(h.session.getElapsedMs()).toBeLessThan(1000);
+  });
+
+  it("a cancel during the countdown gives up the capture it started ahead", async () => {
+    const screen = new AheadScreen({ now: () => Date.now() });
+    const h = await harness({ screen });
+    const started = h.session.start(screenConfig({ showCountdown: true, countdownSeconds: 3 }));
+    await waitForState(h.session, "countdown");
+    await expect.poll(() => screen.started.length).toBe(1);
+    await h.session.cancel();
+    await expect(started).rejects.toThrow("Recording cancelled during countdown");
+    expect(screen.stops).toBeGreaterThan(0);
+    expect(h.session.getState()).toBe("idle");
+    expect(await readdir(h.projectsDir)).toEqual([]);
   });
 
   it("refuses a length that is not a positive whole number instead of waiting forever", async () => {

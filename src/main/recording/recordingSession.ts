@@ -22,7 +22,7 @@ import { Cancellation } from "./cancellation";
 import { CaptureBackends } from "./captureBackends";
 import { CaptureRecovery } from "./captureRecovery";
 import { CaptureRun } from "./captureRun";
-import { Countdown } from "./countdown";
+import { COUNTDOWN_CLEAR_ALLOWANCE_MS, Countdown } from "./countdown";
 import { DiskMonitor } from "./diskMonitor";
 import { DisplaySleepBlocker, shouldHoldDisplayAwake } from "./displaySleep";
 import { reserveFinalizationSpace } from "./finalizationReserve";
@@ -441,14 +441,21 @@ export class RecordingSession implements RecordingInputQueries {
         this.assertTakeCurrent(sessionId);
         if (config.showCountdown) {
           this.transitionTo(RecordingState.COUNTDOWN);
-          await this.countdown.run(config.countdownSeconds);
+          const shown = this.deps.ownWindows?.showCountdown?.(config.countdownSeconds);
+          if (shown) {
+            await shown.catch((error) => this.log.warn("Could not put the countdown on the screen:", error));
+            this.assertTakeCurrent(sessionId);
+          }
         }
-        this.assertTakeCurrent(sessionId);
-        await this.deps.ownWindows
-          ?.clearPicture?.()
-          .catch((error) => this.log.warn("Could not take our windows out of the picture:", error));
-        this.assertTakeCurrent(sessionId);
-        await this.run.begin(0, onCaptureStarted);
+        if (config.showCountdown && config.source.type !== "ios" && this.backends.screen.startsAhead()) {
+          await this.beginDuringCountdown(sessionId, config.countdownSeconds, onCaptureStarted);
+        } else {
+          if (config.showCountdown) await this.countdown.run(config.countdownSeconds);
+          this.assertTakeCurrent(sessionId);
+          await this.clearPicture();
+          this.assertTakeCurrent(sessionId);
+          await this.run.begin(0, onCaptureStarted);
+        }
       } catch (error) {
         await this.cancellation.cleanupFailedStart(projectPath, sessionId, beforeFailedStartCleanup);
         throw error;
@@ -457,6 +464,40 @@ export class RecordingSession implements RecordingInputQueries {
       this.startInFlight = false;
       this.startClaimed = false;
     }
+  }
+
+  /**
+   * Runs the countdown with the capture starting beside it, so that its
+   * start-up is paid while the digits show: the sources keep only what comes
+   * after the countdown's end (and the allowance for taking the countdown off
+   * the screen), and the take begins there.
+   */
+  private async beginDuringCountdown(
+    sessionId: string,
+    seconds: number,
+    onCaptureStarted: (() => void) | undefined,
+  ): Promise<void> {
+    const endsAtMs = this.clock.now() + seconds * 1000;
+    const counted = this.countdown.run(seconds).then(() => {
+      this.assertTakeCurrent(sessionId);
+      return this.clearPicture();
+    });
+    const begun = this.run.begin(0, onCaptureStarted, endsAtMs + COUNTDOWN_CLEAR_ALLOWANCE_MS);
+    // A capture that cannot start ends the countdown with its reason rather than after the last digit.
+    begun.catch((error) => this.countdown.cancel(errorOf(error).message));
+    // A cancelled countdown still waits for the capture it started to give up.
+    const [countdown, capture] = await Promise.allSettled([counted, begun]);
+    if (countdown.status === "rejected") throw countdown.reason;
+    if (capture.status === "rejected") throw capture.reason;
+  }
+
+  private clearPicture(): Promise<void> {
+    return (
+      this.deps.ownWindows
+        ?.clearPicture?.()
+        .catch((error) => this.log.warn("Could not take our windows out of the picture:", error)) ??
+      Promise.resolve()
+    );
   }
 
   private async scaffoldProjectDir(projectPath: string): Promise<void> {

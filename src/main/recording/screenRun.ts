@@ -33,6 +33,8 @@ export interface VideoRunStart {
   /** Given back with the video file when the start fails. */
   configuredAudioPaths: string[];
   outputDir: string;
+  /** Set when the video starts during the countdown: what it grabs before this instant is left out. */
+  keepFramesFromEpochMs?: number;
 }
 
 export interface ScreenRunDeps {
@@ -115,6 +117,9 @@ export class ScreenRun {
       outputDir: run.outputDir,
       outputPath: videoPath,
       excludeWindowIds: [...t.excludeWindowIds],
+      ...(run.keepFramesFromEpochMs === undefined
+        ? {}
+        : { keepFramesFromEpochMs: run.keepFramesFromEpochMs }),
     };
     const timeoutMs = deadlineFromEnv(
       ctx.env,

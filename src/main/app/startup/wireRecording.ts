@@ -89,6 +89,7 @@ function ownWindowQueries(
       return answers.includes(true);
     },
     ownShortcuts,
+    showCountdown: (seconds) => windowManager.showCountdownWindow(seconds),
     clearPicture: () => windowManager.clearPictureForCapture(),
   };
 }

@@ -70,8 +70,9 @@ describe("recording toolbar", () => {
     expect(toolbar.isDestroyed()).toBe(true);
     expect(editor.isMinimized()).toBe(false);
     expect(editor.isFocused()).toBe(true);
+    const created = host.callsOf("windows", "create").length;
     manager.restoreToolbarAfterFailedStart();
-    expect(host.callsOf("windows", "create")).toHaveLength(2);
+    expect(host.callsOf("windows", "create")).toHaveLength(created);
   });
 
   it("the hand-off resolves at once without a toolbar and when the toolbar closes", async () => {
@@ -155,6 +156,44 @@ describe("recording controls and retained warnings", () => {
     vi.advanceTimersByTime(1);
     expect(controls.isVisible()).toBe(true);
     expect(controls.isFocused()).toBe(false);
+  });
+
+  it("the controls made with the toolbar wait hidden; the countdown shows them with its first digit drawn, and a display take shapes them to nothing as it ends", async () => {
+    const { manager, host } = windowKit();
+    const editor = asMemory(manager.createMainWindow());
+    editor.page.finishLoad();
+    manager.showToolbar();
+    const controls = asMemory(
+      host.windows.all().find((w) => w.page.getURL().includes("recording-controls"))!,
+    );
+    controls.page.finishLoad();
+    vi.advanceTimersByTime(5000);
+    expect(controls.isVisible()).toBe(false);
+
+    await manager.closeToolbarForRecordingHandoff();
+    manager.enterRecordingMode({ controls: { kind: "hidden" }, prompter: null, notice: null }, true);
+    expect(host.windows.all()).toContain(controls);
+    expect(controls.isVisible()).toBe(false);
+    // The page has drawn a digit, and stands on the screen, once it says so.
+    let drawn = false;
+    controls.page.evaluate = (code) => (code.includes("data-countdown") ? drawn : true);
+    const shown = manager.showCountdownWindow(3);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controls.page.received).toContainEqual({ channel: "recording:countdown-tick", args: [3] });
+    expect(controls.isVisible()).toBe(false);
+    drawn = true;
+    await vi.advanceTimersByTimeAsync(100);
+    await shown;
+    expect(controls.isVisible()).toBe(true);
+    expect(controls.isFocused()).toBe(false);
+
+    const shapes = () => host.callsOf("window", "setShape").filter((c) => c.args[0] === controls.id);
+    expect(shapes()).toEqual([]);
+    const cleared = manager.clearPictureForCapture();
+    expect(shapes().map((c) => c.args[1])).toEqual([[]]);
+    await vi.runAllTimersAsync();
+    await cleared;
+    expect(controls.isVisible()).toBe(false);
   });
 
   it("entering recording mode hides the editor; leaving it closes the controls and restores the editor", () => {

@@ -4,7 +4,7 @@
  * switch, the toolbar hand-off and the ids that capture must leave out.
  * `WindowManager` extends this with the editor window and the broadcasts.
  */
-import type { WindowRole } from "../../../shared/ipc/catalogue";
+import { IPC_CHANNELS, type WindowRole } from "../../../shared/ipc/catalogue";
 import type { Logger } from "../../../shared/logging";
 import type { DesktopPlatformName } from "../../../shared/platform";
 import { PRODUCT_NAME } from "../../../shared/product";
@@ -82,14 +82,30 @@ const OFF_SCREEN_ORIGIN = -30_000;
 export const MINIMISE_ANIMATION_MS = 300;
 const OFF_SCREEN_PROBE = "document.visibilityState === 'hidden' || window.screenX + window.outerWidth <= 0";
 
-/** Resolves once the window's page reports that it is hidden or moved off every screen, or at the deadline. */
-async function waitUntilOffScreen(win: HostWindow, timers: Timers): Promise<void> {
+const ON_SCREEN_PROBE = "document.visibilityState === 'visible' && window.screenX + window.outerWidth > 0";
+
+/** Resolves once the window's page answers `probe` with true, or at the deadline. */
+async function waitUntilPage(win: HostWindow, probe: string, timers: Timers): Promise<void> {
   for (let waited = 0; waited < OFF_SCREEN_WAIT_MS; waited += OFF_SCREEN_POLL_MS) {
     if (win.isDestroyed() || win.page.isDestroyed()) return;
-    const gone = await win.page.executeJavaScript<boolean>(OFF_SCREEN_PROBE).catch(() => true);
-    if (gone) return;
+    const done = await win.page.executeJavaScript<boolean>(probe).catch(() => true);
+    if (done) return;
     await delay(timers, OFF_SCREEN_POLL_MS);
   }
+}
+
+/** Resolves once the window's page reports that it is hidden or moved off every screen, or at the deadline. */
+function waitUntilOffScreen(win: HostWindow, timers: Timers): Promise<void> {
+  return waitUntilPage(win, OFF_SCREEN_PROBE, timers);
+}
+
+/** Resolves after the window's first complete load, at once when it has one. */
+function firstLoad(win: HostWindow): Promise<void> {
+  if (!win.page.isLoadingMainFrame()) return Promise.resolve();
+  return new Promise((resolve) => {
+    onFirstLoad(win, resolve);
+    win.onClosed(() => resolve());
+  });
 }
 
 export interface CompanionDeps {
@@ -114,6 +130,10 @@ export abstract class CompanionWindows {
   private takePlan: OwnWindowsPlan | null = null;
   /** The countdown is over and the plan's hidden windows are gone. */
   private pictureCleared = false;
+  /** The controls window waits for the countdown to show it. */
+  private controlsAwaitCountdown = false;
+  /** The controls window made with the toolbar, until a take takes it over. */
+  private preparedControls: HostWindow | null = null;
 
   protected constructor(protected readonly companionDeps: CompanionDeps) {}
 
@@ -170,13 +190,35 @@ export abstract class CompanionWindows {
     routing.loadRoute(win, "/toolbar", "toolbar");
     const main = this.currentMainWindow();
     if (isOpen(main)) main.minimize();
+    this.prepareRecordingControls();
     return win;
+  }
+
+  /**
+   * Makes the controls window of the next take, hidden, while the toolbar
+   * opens. A browser maps every new window at once, with the window manager's
+   * frame, until its options reach the X window; made now, the window is
+   * frameless long before the countdown shows it.
+   */
+  private prepareRecordingControls(): void {
+    if (this.companionDeps.platform !== "linux" || isOpen(this.recordingControlsWindow)) return;
+    this.preparedControls = this.showRecordingControls();
+  }
+
+  /** Whether a take's controls window is open (not one made with the toolbar for the next take). */
+  protected takeControlsOpen(): boolean {
+    return isOpen(this.recordingControlsWindow) && this.recordingControlsWindow !== this.preparedControls;
   }
 
   closeToolbar(restoreMainWindow = true): void {
     const win = this.toolbarWindow;
     this.toolbarWindow = null;
     if (isOpen(win)) win.close();
+    // The controls made with the toolbar go with it unless a take has them.
+    if (this.preparedControls !== null && this.preparedControls === this.recordingControlsWindow) {
+      this.closeRecordingControls();
+    }
+    this.preparedControls = null;
     if (restoreMainWindow) {
       void this.hideWebcamPreview();
       const main = this.currentMainWindow();
@@ -249,13 +291,16 @@ export abstract class CompanionWindows {
 
   // ----------------------------------------------------- recording mode
 
-  enterRecordingMode(plan: OwnWindowsPlan | null = null): void {
+  /** With `countdownFirst`, the controls window stays hidden until the countdown shows it. */
+  enterRecordingMode(plan: OwnWindowsPlan | null = null, countdownFirst = false): void {
     this.clearRetainedWarnings();
+    this.preparedControls = null;
     this.takePlan = plan;
     this.pictureCleared = false;
     const main = this.currentMainWindow();
     if (isOpen(main)) main.hide();
     const controls = plan?.controls.kind === "moved" ? plan.controls.bounds : undefined;
+    this.controlsAwaitCountdown = countdownFirst;
     this.showRecordingControls(controls);
     const prompter = this.prompterWindow;
     if (plan?.prompter?.kind === "moved" && isOpen(prompter)) prompter.setBounds(plan.prompter.bounds);
@@ -270,13 +315,23 @@ export abstract class CompanionWindows {
    */
   async clearPictureForCapture(): Promise<void> {
     const { platform, timers } = this.companionDeps;
+    const controls = this.recordingControlsWindow;
+    const hideControls = platform === "linux" && this.takePlan?.controls.kind === "hidden";
+    this.controlsAwaitCountdown = false;
+    if (isOpen(controls) && !hideControls) {
+      // The countdown's last digit gives way to the bar at once, not at the first status.
+      if (!controls.page.isDestroyed()) controls.page.send(IPC_CHANNELS.RECORDING_COUNTDOWN_TICK, 0);
+      if (!controls.isVisible()) controls.showInactive();
+    }
     if (platform !== "linux") return;
     const leaving: HostWindow[] = [];
-    const controls = this.recordingControlsWindow;
-    if (this.takePlan?.controls.kind === "hidden") {
+    if (hideControls) {
       this.pictureCleared = true;
       if (isOpen(controls)) {
-        // Moved off every screen first: without a window manager a minimise does nothing.
+        // Shaped to nothing, it leaves the picture with the X server's next request, without waiting
+        // for the browser or the window manager.
+        controls.setShape([]);
+        // Moved off every screen too: without a window manager a minimise does nothing.
         const { width, height } = controls.getBounds();
         controls.setBounds({ x: OFF_SCREEN_ORIGIN, y: OFF_SCREEN_ORIGIN, width, height });
         controls.hide();
@@ -291,9 +346,29 @@ export abstract class CompanionWindows {
     await delay(timers, MINIMISE_ANIMATION_MS);
   }
 
+  /**
+   * Shows the countdown's window with the first digit already drawn, and
+   * resolves once its page stands on the screen, so the first second is
+   * counted from when the user can see it.
+   */
+  async showCountdownWindow(seconds: number): Promise<void> {
+    const win = this.recordingControlsWindow;
+    if (!isOpen(win)) return;
+    const { timers } = this.companionDeps;
+    await firstLoad(win);
+    if (!isOpen(win) || win.page.isDestroyed()) return;
+    win.page.send(IPC_CHANNELS.RECORDING_COUNTDOWN_TICK, seconds);
+    await waitUntilPage(win, `document.querySelector('[data-countdown="${seconds}"]') !== null`, timers);
+    this.controlsAwaitCountdown = false;
+    if (!isOpen(win)) return;
+    if (!win.isVisible()) win.showInactive();
+    await waitUntilPage(win, ON_SCREEN_PROBE, timers);
+  }
+
   exitRecordingMode(): void {
     this.takePlan = null;
     this.pictureCleared = false;
+    this.controlsAwaitCountdown = false;
     this.closeRecordingControls();
     void this.hideWebcamPreview();
     const main = this.currentMainWindow();
@@ -311,8 +386,9 @@ export abstract class CompanionWindows {
   showRecordingControls(bounds?: Rectangle): HostWindow {
     const existing = this.recordingControlsWindow;
     if (isOpen(existing)) {
+      if (existing === this.preparedControls) this.preparedControls = null;
       if (bounds) existing.setBounds(bounds);
-      existing.show();
+      if (!this.controlsAwaitCountdown && !existing.page.isLoadingMainFrame()) existing.showInactive();
       return existing;
     }
     const { routing, platform, timers } = this.companionDeps;
@@ -325,9 +401,13 @@ export abstract class CompanionWindows {
       focusable: true,
     });
     this.recordingControlsWindow = win;
-    const hiddenForTake = () => this.takePlan?.controls.kind === "hidden" && this.pictureCleared;
+    // Outside a take (prepared with the toolbar) or before its countdown, the window waits to be shown.
+    const waiting = () =>
+      this.preparedControls === win ||
+      this.controlsAwaitCountdown ||
+      (this.takePlan?.controls.kind === "hidden" && this.pictureCleared);
     const fallback = timers.setTimeout(() => {
-      if (isOpen(win) && !win.isVisible() && !hiddenForTake()) win.showInactive();
+      if (isOpen(win) && !win.isVisible() && !waiting()) win.showInactive();
     }, RECORDING_CONTROLS_FALLBACK_SHOW_MS);
     win.onClosed(() => {
       timers.clearTimeout(fallback);
@@ -344,7 +424,7 @@ export abstract class CompanionWindows {
       for (const [channel, payload] of retained) {
         if (payload !== null && !win.page.isDestroyed()) win.page.send(channel, payload);
       }
-      if (!hiddenForTake()) win.showInactive();
+      if (!waiting()) win.showInactive();
     });
     routing.loadRoute(win, "/recording-controls", "recording-controls");
     return win;

@@ -227,7 +227,7 @@ export class WindowManager extends CompanionWindows {
    * windows, so that it can still be stopped; its end shows no editor then.
    */
   private closeCompanionsOfEditor(): void {
-    if (isOpen(this.recordingControlsWindow)) return;
+    if (this.takeControlsOpen()) return;
     this.closeToolbar(false);
     void this.hideWebcamPreview();
     this.hidePrompter();
