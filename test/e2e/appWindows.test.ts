@@ -72,7 +72,8 @@ async function topLevelWindows(): Promise<XWindow[]> {
     });
   }
   // Chromium keeps small unseen helper windows (the clipboard's, the group leader); they are not windows of ours.
-  return windows.filter((w) => w.width > 10 && w.height > 10);
+  // A hidden window of ours waits off every screen (the next take's controls, made with the toolbar).
+  return windows.filter((w) => w.width > 10 && w.height > 10 && w.x + w.width > 0 && w.y + w.height > 0);
 }
 
 /** A headed host of its own on the test's X server, its warnings kept with the others. */

@@ -169,11 +169,17 @@ describe("recording controls and retained warnings", () => {
     controls.page.finishLoad();
     vi.advanceTimersByTime(5000);
     expect(controls.isVisible()).toBe(false);
+    // A browser maps a hidden window all the same: it waits off every screen, not over the desktop.
+    const waiting = controls.getBounds();
+    expect(waiting.x + waiting.width <= 0 && waiting.y + waiting.height <= 0).toBe(true);
 
     await manager.closeToolbarForRecordingHandoff();
     manager.enterRecordingMode({ controls: { kind: "hidden" }, prompter: null, notice: null }, true);
     expect(host.windows.all()).toContain(controls);
     expect(controls.isVisible()).toBe(false);
+    const placed = controls.getBounds();
+    expect(placed.x >= 0 && placed.y >= 0).toBe(true);
+    expect([placed.width, placed.height]).toEqual([waiting.width, waiting.height]);
     // The page has drawn a digit, and stands on the screen, once it says so.
     let drawn = false;
     controls.page.evaluate = (code) => (code.includes("data-countdown") ? drawn : true);

@@ -202,7 +202,14 @@ export abstract class CompanionWindows {
    */
   private prepareRecordingControls(): void {
     if (this.companionDeps.platform !== "linux" || isOpen(this.recordingControlsWindow)) return;
-    this.preparedControls = this.showRecordingControls();
+    // Off every screen until a take places it: a browser's hidden window is still mapped, and without a
+    // window manager it would stand over the desktop.
+    const size = recordingControlsBounds(this.primaryWorkArea());
+    this.preparedControls = this.showRecordingControls({
+      ...size,
+      x: OFF_SCREEN_ORIGIN,
+      y: OFF_SCREEN_ORIGIN,
+    });
   }
 
   /** Whether a take's controls window is open (not one made with the toolbar for the next take). */
@@ -294,12 +301,15 @@ export abstract class CompanionWindows {
   /** With `countdownFirst`, the controls window stays hidden until the countdown shows it. */
   enterRecordingMode(plan: OwnWindowsPlan | null = null, countdownFirst = false): void {
     this.clearRetainedWarnings();
+    const prepared = isOpen(this.preparedControls) && this.preparedControls === this.recordingControlsWindow;
     this.preparedControls = null;
     this.takePlan = plan;
     this.pictureCleared = false;
     const main = this.currentMainWindow();
     if (isOpen(main)) main.hide();
-    const controls = plan?.controls.kind === "moved" ? plan.controls.bounds : undefined;
+    const moved = plan?.controls.kind === "moved" ? plan.controls.bounds : undefined;
+    // The window made with the toolbar waits off every screen; the take gives it its place.
+    const controls = moved ?? (prepared ? recordingControlsBounds(this.primaryWorkArea()) : undefined);
     this.controlsAwaitCountdown = countdownFirst;
     this.showRecordingControls(controls);
     const prompter = this.prompterWindow;
