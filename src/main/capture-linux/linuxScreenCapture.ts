@@ -145,6 +145,7 @@ export function createLinuxScreenCapture(deps: LinuxScreenCaptureDeps): LinuxScr
   let tokens = 0;
   let lastRunHealth: CaptureHealthReport = {};
   let lastFirstSampleMs = -1;
+  let lastEndMs: number | undefined;
 
   async function grabRegion(config: ScreenCaptureConfig): Promise<GrabRegion> {
     const displays = await queryX11Displays(x11);
@@ -346,6 +347,7 @@ export function createLinuxScreenCapture(deps: LinuxScreenCaptureDeps): LinuxScr
           rotation: Promise.resolve(),
         };
         lastFirstSampleMs = firstSampleMs;
+        lastEndMs = undefined;
         lastRunHealth = {};
         timeline.beginRun(config.outputDir, firstSampleMs);
         watch(run, encoder);
@@ -448,6 +450,7 @@ export function createLinuxScreenCapture(deps: LinuxScreenCaptureDeps): LinuxScr
         keptAtRotation ?? (writeFailure && !r.writeFailure ? await keepWrittenFootage(encoder) : null);
       if (writeFailure && kept) {
         if (!keptAtRotation) r.completed.push(kept);
+        lastEndMs = r.segmentStartMs + kept.durationMs;
         lastRunHealth = {
           alive: false,
           // The file keeps its whole fragments only.
@@ -476,6 +479,7 @@ export function createLinuxScreenCapture(deps: LinuxScreenCaptureDeps): LinuxScr
       }
       const segment = { outputPath: encoder.outputPath, durationMs: last!.durationMs };
       r.completed.push(segment);
+      lastEndMs = r.segmentStartMs + segment.durationMs;
       lastRunHealth = {
         alive: false,
         framesEncoded: counts.encoded,
@@ -505,7 +509,9 @@ export function createLinuxScreenCapture(deps: LinuxScreenCaptureDeps): LinuxScr
     },
 
     getCaptureTiming(): CaptureTiming {
-      return { firstSampleMs: lastFirstSampleMs };
+      return lastEndMs === undefined
+        ? { firstSampleMs: lastFirstSampleMs }
+        : { firstSampleMs: lastFirstSampleMs, endMs: lastEndMs };
     },
 
     async dispose(): Promise<void> {

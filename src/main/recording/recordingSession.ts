@@ -567,7 +567,6 @@ export class RecordingSession implements RecordingInputQueries {
     const videoStop = earlyVideoStop ?? this.run.stopVideo();
     this.transitionTo(RecordingState.FINISHING);
     this.status.stop();
-    const auxiliary = this.run.stopAuxiliary();
     if (wasRecording) this.run.finishAudioSegmentAt(duration);
     let stopError: Error | null = null;
     try {
@@ -576,7 +575,8 @@ export class RecordingSession implements RecordingInputQueries {
       this.log.error("Encoder stop failed:", error);
       stopError = errorOf(error);
     }
-    await auxiliary;
+    // The sound runs on until the picture has its last frame, and ends with it.
+    await this.run.stopAuxiliary((wasRecording ? this.backends.screen.endMs() : null) ?? undefined);
     if (wasRecording) this.run.recordSegmentTiming();
     await this.input.closeLog("recording finalization");
     this.diskMonitor.stop();
