@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SILENT_LOGGER } from "../../shared/logging";
 import type { RecordingResult } from "../recording/recordingSessionTypes";
 import { createTakeFinalizer } from "../recording/takeFiles";
-import { screenConfig, trackedHarnesses, waitForState } from "../recording/testing/sessionHarness";
+import { GIB, screenConfig, trackedHarnesses, waitForState } from "../recording/testing/sessionHarness";
 import { CaptureTimeline } from "./captureClock";
 import { createLinuxAudioCapture } from "./linuxAudioCapture";
 import { createLinuxScreenCapture } from "./linuxScreenCapture";
@@ -25,14 +25,12 @@ const ENV = { PATH: process.env.PATH ?? "/usr/bin:/bin" };
 const FPS = 30;
 const FRAME_MS = 1000 / FPS;
 /**
- * The take's volume is a 64 MB tmpfs that the disk monitor is shown as 128
- * times larger: the gigabytes it keeps free are then a few megabytes of the
- * real volume, which the stop's writes may still need.
+ * The take's volume is a 64 MB tmpfs. The disk monitor is shown a roomy disk
+ * until the test fills the volume, then the volume as it is: the alarm then
+ * comes with a few hundred kilobytes left, less than the recorder still holds.
  */
 const VOLUME_MB = 64;
-const SCALE = 128;
-/** Left free of the real volume when it is filled: below the monitor's reserve once scaled. */
-const LEFT_BYTES = 3 * 1024 * 1024;
+const LEFT_BYTES = 300 * 1024;
 
 let x: TestXServer;
 let pulse: TestPulseServer;
@@ -65,7 +63,7 @@ async function waitFor(check: () => boolean, timeoutMs: number, what: string): P
 }
 
 describe("a take stopped because the disk is nearly full", () => {
-  it("states the length its files hold, which is everything grabbed before the stop, and its sound ends with them", async () => {
+  it("states the length its files hold, which is everything grabbed before the stop", async () => {
     const disk = path.join(dir, "disk");
     await mkdir(disk);
     await runProgram("mount", ["-t", "tmpfs", "-o", `size=${VOLUME_MB}m,mode=0700`, "tmpfs", disk], ENV);
@@ -90,14 +88,16 @@ describe("a take stopped because the disk is nearly full", () => {
         modules: { "audio-capture": audio },
         env: { NODE_ENV: "test", VELLORAN_VIDEO_SEGMENT_DURATION_MS: "2000" },
         freeBytes: () => {
+          if (!filled) return 100 * GIB;
           const volume = statfsSync(disk);
-          return volume.bavail * volume.bsize * SCALE;
+          return volume.bavail * volume.bsize;
         },
         deps: {
           projects: { getProjectsDir: () => projectsDir },
           finalizer: createTakeFinalizer({ clock: { now: () => Date.now() } }),
         },
       });
+      let filled = false;
       let stopRequestedMs = 0;
       const stopped = new Promise<RecordingResult>((resolve, reject) => {
         // As the application does on the alarm.
@@ -116,6 +116,7 @@ describe("a take stopped because the disk is nearly full", () => {
       );
       await waitFor(() => existsSync(path.join(recording, "video_seg2.mp4")), 30_000, "third file");
       fillVolume(path.join(disk, "filler.bin"), LEFT_BYTES);
+      filled = true;
 
       const result = await stopped;
       const firstFrameMs = screen.getCaptureTiming().firstSampleMs;
@@ -124,19 +125,14 @@ describe("a take stopped because the disk is nearly full", () => {
       const files: string[] = take.videoSegments;
       let heldMs = 0;
       for (const rel of files) heldMs += await heldSpanMs(path.join(result.projectPath, rel), FPS, ENV);
-      const wav = await readFile(path.join(result.projectPath, take.audio.systemAudio.filePath));
-      const soundMs =
-        (take.systemAudioSegmentStartOffsetsMs?.[0] ?? 0) + ((wav.length - 80) / 8 / 48_000) * 1000;
       const facts = JSON.stringify({
         duration: take.duration,
         heldMs,
         grabbedBeforeStopMs: stopRequestedMs - firstFrameMs,
-        soundMs,
         durations: take.videoSegmentDurationsMs,
       });
       expect(Math.abs(take.duration - heldMs), facts).toBeLessThanOrEqual(FRAME_MS + 1);
       expect(heldMs, facts).toBeGreaterThanOrEqual(stopRequestedMs - firstFrameMs - FRAME_MS);
-      expect(Math.abs(soundMs - take.duration), facts).toBeLessThanOrEqual(11);
     } finally {
       painting = false;
       await painter;

@@ -441,8 +441,9 @@ export function createLinuxScreenCapture(deps: LinuxScreenCaptureDeps): LinuxScr
       const last = clean ? await retimeLastSegment(r, encoder) : null;
       const counts = frameCounts(r);
       run = null;
-      // A full disk ends the file mid-fragment; its whole fragments are the take's last footage.
-      const writeFailure = wasDead ? (r.writeFailure ?? encoder.writeFailure) : null;
+      // A full disk ends the file mid-fragment, also while it is being finished;
+      // its whole fragments are the take's last footage.
+      const writeFailure = clean ? null : (r.writeFailure ?? encoder.writeFailure);
       const keptAtRotation = r.writeFailure
         ? r.completed.find((s) => s.outputPath === encoder.outputPath)
         : null;

@@ -25,7 +25,7 @@ import { CaptureRun } from "./captureRun";
 import { Countdown } from "./countdown";
 import { DiskMonitor } from "./diskMonitor";
 import { DisplaySleepBlocker, shouldHoldDisplayAwake } from "./displaySleep";
-import { reserveFinalizationSpace } from "./finalizationReserve";
+import { releaseStopSpace, reserveFinalizationSpace } from "./finalizationReserve";
 import { InputRun } from "./inputRun";
 import { InteractionWriter } from "./interactionLog";
 import { stubRecordingExplicitlyAllowed } from "./nativeModules";
@@ -564,6 +564,8 @@ export class RecordingSession implements RecordingInputQueries {
       ? Math.max(0, this.clock.now() - t.startTime - t.totalPausedMs)
       : this.getElapsedMs();
     t.finishingElapsedMs = duration;
+    // What the recorder still holds is written into the space kept for it.
+    if (t.projectPath) await releaseStopSpace(t.projectPath);
     const videoStop = earlyVideoStop ?? this.run.stopVideo();
     this.transitionTo(RecordingState.FINISHING);
     this.status.stop();
