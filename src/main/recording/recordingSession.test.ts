@@ -553,4 +553,16 @@ describe("the end of a take", () => {
     expect(result.metadata.duration).toBe(2_400);
     expect(events).toEqual(["sound started", "screen stopped", "sound stopped at 2500"]);
   });
+
+  it("ends a run's sound where its picture ends, after it, when the take pauses", async () => {
+    events.length = 0;
+    let now = 1_000;
+    const clock = { now: () => now };
+    const h = await harness({ clock, screen: new ShortScreen(clock), modules: { "audio-capture": audio } });
+    await h.session.start(screenConfig({ audioSource: "all" }));
+    now = 4_000;
+    await h.session.pause();
+    expect(events).toEqual(["sound started", "screen stopped", "sound stopped at 2500"]);
+    await h.session.cancel();
+  });
 });

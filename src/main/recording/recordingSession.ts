@@ -505,7 +505,10 @@ export class RecordingSession implements RecordingInputQueries {
     const videoStop = this.run.stopVideo();
     this.status.stop();
     this.transitionTo(RecordingState.PAUSED);
-    const auxiliary = this.run.stopAuxiliary();
+    // The run's sound ends with its picture, as at the stop.
+    const auxiliary = videoStop
+      .catch(() => {})
+      .then(() => this.run.stopAuxiliary(this.backends.screen.endMs() ?? undefined));
     this.run.finishAudioSegmentAt(pauseAt);
     await this.run.settleRunStop(videoStop, auxiliary, "pausing", "Encoder stop failed during pause:");
     t.screenPauseEpochsMs.push(t.pauseStart);
