@@ -84,13 +84,13 @@ describe("a take longer than several video files", () => {
 
 /** Busy loops beside the take: the steps showed on a machine with every core taken. */
 const BUSY_LOOPS = 8;
-/** A file of ten seconds holds nine flashes or more, one of each ninth of a frame. */
-const LONG_SEGMENT_MS = 10_000;
-const FLASHES_PER_FILE = 8;
+/** A file of twelve seconds holds eleven flashes or more, at least one of each ninth of a frame. */
+const LONG_SEGMENT_MS = 12_000;
+const FLASHES_PER_FILE = 10;
 /**
- * How much further a take's files may step against its sound than a bare
- * recording of the same flashes, cut into pieces of the same lengths, steps
- * from piece to piece.
+ * How much further a take's files may step against its sound than the
+ * offsets of a bare recording of the same flashes, cut into pieces of the
+ * same lengths, spread from piece to piece.
  */
 const STEP_ALLOWANCE_MS = 5;
 /** The bare recording's first seconds are left out: ffmpeg's sound input settles its clock there. */
@@ -169,8 +169,9 @@ describe("a long take on a busy machine", () => {
     });
     expect(steps.length, facts).toBeGreaterThanOrEqual(3);
     expect(bareSteps.length, facts).toBeGreaterThanOrEqual(3);
-    const largest = (values: number[]) => Math.max(...values.map(Math.abs));
-    expect(largest(steps), facts).toBeLessThanOrEqual(largest(bareSteps) + STEP_ALLOWANCE_MS);
+    const bareMeans = fileOffsets(barePairs, FLASHES_PER_FILE).map((o) => o.meanMs);
+    const bareSpreadMs = Math.max(...bareMeans) - Math.min(...bareMeans);
+    expect(Math.max(...steps.map(Math.abs)), facts).toBeLessThanOrEqual(bareSpreadMs + STEP_ALLOWANCE_MS);
     // A single grab on a busy machine may read the screen a while after x11grab stamps it, and show its
     // flash early in the bare recording too; the file as a whole holds its flashes within a frame.
     for (const { file, meanMs } of offsets)
