@@ -98,6 +98,7 @@ export async function startFlasher(
   display: string,
   sink: string,
   pulseEnv: Record<string, string>,
+  periodMs: number = FLASH_PERIOD_MS,
 ): Promise<Flasher> {
   const driver = await connectRootColourDriver(display);
   await driver.paint(BLACK);
@@ -134,7 +135,7 @@ export async function startFlasher(
     });
   const loop = (async () => {
     while (running) {
-      await pause(FLASH_PERIOD_MS - FLASH_LENGTH_MS);
+      await pause(periodMs - FLASH_LENGTH_MS);
       if (!running) break;
       await driver.paint(WHITE);
       speaker.stdin!.write(click);
@@ -173,6 +174,7 @@ interface RecordingRecord {
   systemAudioSegments?: string[];
   systemAudioSegmentDurationsMs?: number[];
   systemAudioSegmentStartOffsetsMs?: number[];
+  stats?: { totalFrames?: number };
 }
 
 export async function readRecording(folder: string): Promise<RecordingRecord> {
@@ -217,6 +219,23 @@ export function flashTimes(folder: string, recording: RecordingRecord): { ms: nu
     startMs += durations[file]!;
   });
   return flashes;
+}
+
+/** The frames the take's video files hold, all of them together. */
+export function heldFrames(folder: string, recording: RecordingRecord): number {
+  let frames = 0;
+  for (const rel of recording.videoSegments ?? ["recording/video.mp4"]) {
+    const count = execFileSync(
+      "ffprobe",
+      [
+        ...["-v", "error", "-select_streams", "v:0", "-count_packets"],
+        ...["-show_entries", "stream=nb_read_packets", "-of", "csv=p=0", path.join(folder, rel)],
+      ],
+      { encoding: "utf8" },
+    );
+    frames += Number(count.trim());
+  }
+  return frames;
 }
 
 /** Take-clock times of every click in the system audio. */
@@ -327,4 +346,86 @@ export function exportedSyncPairs(file: string, fileDurationsMs: readonly number
       for (const c of clicks) if (!(Math.abs(c - ms) >= Math.abs(nearest - ms))) nearest = c;
       return { flashMs: ms - videoStartMs, clickMs: nearest - videoStartMs, file: fileOf(ms) };
     });
+}
+
+/**
+ * A period that moves each flash a ninth of a 30 fps frame against the grabs:
+ * nine flashes in a row sample the frame evenly, so their mean offset does
+ * not depend on where a file's frame grid happens to fall.
+ */
+export const EVEN_FLASH_PERIOD_MS = 1000 + 1000 / 30 / 9;
+
+/** The mean flash-to-click offset of each file that holds `minPairs` pairs or more, in file order. */
+export function fileOffsets(
+  pairs: readonly SyncPair[],
+  minPairs: number,
+): { file: number; meanMs: number }[] {
+  const byFile = new Map<number, number[]>();
+  for (const { file, flashMs, clickMs } of pairs) {
+    if (!Number.isFinite(clickMs)) continue;
+    byFile.set(file, [...(byFile.get(file) ?? []), flashMs - clickMs]);
+  }
+  return [...byFile]
+    .filter(([, offsets]) => offsets.length >= minPairs)
+    .sort(([a], [b]) => a - b)
+    .map(([file, offsets]) => ({ file, meanMs: offsets.reduce((sum, o) => sum + o, 0) / offsets.length }));
+}
+
+/** How far the mean offset moves from each file to the next one (both measured). */
+export function boundarySteps(offsets: readonly { file: number; meanMs: number }[]): number[] {
+  const steps: number[] = [];
+  for (let i = 1; i < offsets.length; i++) {
+    if (offsets[i]!.file === offsets[i - 1]!.file + 1)
+      steps.push(offsets[i]!.meanMs - offsets[i - 1]!.meanMs);
+  }
+  return steps;
+}
+
+export interface BareReference {
+  /** Ends the recording and answers its file. */
+  stop(): Promise<string>;
+}
+
+/**
+ * A bare ffmpeg recording of the same area and sink, picture and sound each
+ * stamped with the wall clock as they are grabbed: the sync the machine
+ * itself gives, to hold a take against.
+ */
+export function startBareReference(
+  display: string,
+  area: { x: number; y: number; width: number; height: number },
+  sink: string,
+  pulseEnv: Record<string, string>,
+  file: string,
+): BareReference {
+  const child = spawn(
+    "ffmpeg",
+    [
+      ...["-hide_banner", "-loglevel", "error", "-f", "x11grab", "-draw_mouse", "0", "-framerate", "30"],
+      ...["-video_size", `${area.width}x${area.height}`, "-i", `${display}+${area.x},${area.y}`],
+      ...["-f", "pulse", "-i", `${sink}.monitor`, "-copyts", "-c:v", "libx264", "-preset", "ultrafast"],
+      ...["-bf", "0", "-c:a", "pcm_f32le", "-y", `${file}.wall.mkv`],
+    ],
+    { env: { ...process.env, ...pulseEnv }, stdio: ["pipe", "ignore", "pipe"] },
+  );
+  let errors = "";
+  child.stderr!.setEncoding("utf8");
+  child.stderr!.on("data", (text: string) => {
+    errors = (errors + text).slice(-2000);
+  });
+  const exited = new Promise<number | null>((resolve) => child.once("close", resolve));
+  return {
+    async stop() {
+      child.stdin!.end("q");
+      const code = await exited;
+      expect(code, errors).toBe(0);
+      // Both streams moved back by the same whole seconds, so that frame times print in full.
+      const startS = Math.floor(streamStartMs(`${file}.wall.mkv`, "v:0") / 1000) - 10;
+      execFileSync("ffmpeg", [
+        ...["-v", "error", "-itsoffset", String(-startS), "-copyts", "-i", `${file}.wall.mkv`],
+        ...["-map", "0", "-c", "copy", "-y", file],
+      ]);
+      return file;
+    },
+  };
 }

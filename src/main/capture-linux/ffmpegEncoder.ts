@@ -9,6 +9,7 @@ import { open } from "node:fs/promises";
 import { spawnTiedChild, terminateChildProcess } from "../base";
 import { FfmpegProgressParser, type FfmpegProgressReport } from "../media";
 import { type LinuxCaptureClock, SYSTEM_CAPTURE_CLOCK } from "./captureClock";
+import { type FrameSlip, FrameSlipLog } from "./frameSlips";
 import { describeWriteFailure, parseWriteFailure, type WriteFailureCode } from "./writeFailure";
 
 /** How much of ffmpeg's error output is kept for messages. */
@@ -176,6 +177,7 @@ export class FfmpegEncoder {
   progress: FfmpegProgressReport = { frame: 0, dupFrames: 0, dropFrames: 0, outTimeMs: 0, ended: false };
   stopRequested = false;
   private readonly child: ChildProcess;
+  private readonly slipLog = new FrameSlipLog();
   private stderrTail = "";
   private writeFailureSeen: WriteFailureCode | null = null;
   private lastNewFrameMonotonicMs: number | null = null;
@@ -247,6 +249,11 @@ export class FfmpegEncoder {
   errorTail(): string {
     const tail = this.stderrTail.trim();
     return tail.length > ENCODER_ERROR_TAIL_CHARS ? tail.slice(-ENCODER_ERROR_TAIL_CHARS) : tail;
+  }
+
+  /** The frames written away from the grab they show, so far. */
+  get slips(): readonly FrameSlip[] {
+    return this.slipLog.slips;
   }
 
   /** The disk failure that ended the encoder's writes; its statistics would hide it in the error tail. */
@@ -345,6 +352,7 @@ export class FfmpegEncoder {
   private onProgress(report: FfmpegProgressReport): void {
     if (report.frame > this.progress.frame) this.lastNewFrameMonotonicMs = this.clock.monotonicMs();
     this.progress = report;
+    this.slipLog.report(report.frame, report.dupFrames, report.dropFrames);
     if (this.firstFrameSeen || report.frame <= 0) return;
     this.firstFrameSeen = true;
     this.firstSampleMonotonicMs ??= this.clock.monotonicMs() - report.outTimeMs;

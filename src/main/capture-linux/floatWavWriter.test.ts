@@ -52,3 +52,20 @@ describe("the file of a float WAV writer that died before its close", () => {
     },
   );
 });
+
+describe("a float WAV writer ended early", () => {
+  it.each([
+    ["its first frames", 1000, 1000],
+    ["more frames than it holds", 5000, 4096],
+  ])("keeps %s, with sizes that say so", async (_name, keep, kept) => {
+    const file = path.join(base, `${Math.random().toString(36).slice(2)}.wav`);
+    const writer = new FloatWavWriter(file, 48_000, 2);
+    writer.write(Buffer.alloc(4096 * 8, 1));
+    writer.truncateToFrames(keep);
+    writer.close();
+    const bytes = await readFile(file);
+    expect(bytes.length).toBe(FLOAT_WAV_HEADER_BYTES + kept * 8);
+    expect(await declaredDataBytes(file)).toBe(kept * 8);
+    expect(bytes.readUInt32LE(68), "the fact chunk's sample count").toBe(kept);
+  });
+});

@@ -5,7 +5,7 @@
  * patched at close, and now and then while writing so that a crash leaves a
  * readable file. Writes are synchronous because the engine's audio stop is.
  */
-import { closeSync, fsyncSync, openSync, writeSync } from "node:fs";
+import { closeSync, fsyncSync, ftruncateSync, openSync, writeSync } from "node:fs";
 
 export const FLOAT_WAV_HEADER_BYTES = 80;
 const HEADER_PATCH_INTERVAL_BYTES = 1024 * 1024;
@@ -80,6 +80,17 @@ export class FloatWavWriter {
     this.dataBytes += data.length;
     this.sinceHeaderPatch += data.length;
     if (this.sinceHeaderPatch >= HEADER_PATCH_INTERVAL_BYTES) this.patchHeader();
+  }
+
+  /** Leaves out every frame after the first `frames`; a file that holds fewer is left as it is. */
+  truncateToFrames(frames: number): void {
+    if (this.fd === null) return;
+    const bytes = Math.max(0, Math.floor(frames)) * this.blockAlign;
+    if (bytes >= this.dataBytes) return;
+    this.dataBytes = bytes;
+    this.remainder = Buffer.alloc(0);
+    ftruncateSync(this.fd, FLOAT_WAV_HEADER_BYTES + bytes);
+    this.patchHeader();
   }
 
   /** Writes the final sizes and closes the file. */

@@ -161,6 +161,26 @@ describe("PulseAudio capture", () => {
     expect(frequencyOf(wav)).toBeCloseTo(440, -1);
   });
 
+  it("a stream stopped after the picture ended ends its file where the picture ended", async () => {
+    const timeline = new CaptureTimeline();
+    const audio = createLinuxAudioCapture({ env: pulse.env, log: SILENT_LOGGER, timeline });
+    const file = path.join(dir, "ends-with-picture.wav");
+    timeline.beginRun(dir, performance.now());
+    audio.startSystemAudioCapture("all", file, () => {});
+    await expect.poll(() => audio.getSystemAudioTiming().firstSampleMs, { timeout: 5000 }).toBeGreaterThan(0);
+    await new Promise((r) => setTimeout(r, 500));
+    const pictureEndMs = performance.now();
+    timeline.endRun(pictureEndMs);
+    // The sound runs on while the picture's last file is finished.
+    await new Promise((r) => setTimeout(r, 300));
+    audio.stopSystemAudioCapture(pictureEndMs);
+    const firstSampleMs = audio.getSystemAudioTiming().firstSampleMs;
+    const wav = await readWav(file);
+    const fileMs = (wav.dataBytes / 8 / 48000) * 1000;
+    expect(Math.abs(firstSampleMs + fileMs - pictureEndMs)).toBeLessThan(0.1);
+    expect(wav.factFrames).toBe(wav.dataBytes / 8);
+  });
+
   it("a stream started while the video runs, or stopped before any began, keeps all it heard", async () => {
     const timeline = new CaptureTimeline();
     const audio = createLinuxAudioCapture({ env: pulse.env, log: SILENT_LOGGER, timeline });

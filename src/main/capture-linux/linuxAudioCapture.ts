@@ -197,12 +197,23 @@ class AudioStream {
     return health;
   }
 
-  /** Ends the recorder and completes the file before it returns. */
-  stop(): void {
+  /**
+   * Ends the recorder and completes the file before it returns; given the
+   * monotonic time the picture ends at, the file ends there too.
+   */
+  stop(endAtMs?: number): void {
     if (this.stopping) return;
     this.stopping = true;
     this.child.stdout?.removeAllListeners("data");
     if (!this.writerFailed) this.releasePreRoll(true);
+    const startMs = this.firstSampleMs;
+    if (endAtMs !== undefined && Number.isFinite(endAtMs) && startMs >= 0 && !this.writerFailed) {
+      try {
+        this.writer.truncateToFrames(Math.round(((endAtMs - startMs) / 1000) * CAPTURE_SAMPLE_RATE));
+      } catch (error) {
+        this.log.warn(`${this.label} could not be ended with the picture: ${(error as Error).message}`);
+      }
+    }
     try {
       this.child.kill("SIGTERM");
     } catch {
@@ -405,10 +416,10 @@ export function createLinuxAudioCapture(deps: LinuxAudioCaptureDeps): LinuxAudio
     applicationSink = null;
   }
 
-  function stop(which: "system" | "mic"): void {
+  function stop(which: "system" | "mic", endAtMs?: number): void {
     const stream = streams[which];
     if (!stream) return;
-    stream.stop();
+    stream.stop(endAtMs);
     lastHealth[which] = stream.health();
     lastTiming[which] = stream.firstSampleMs;
     streams[which] = null;
@@ -435,8 +446,8 @@ export function createLinuxAudioCapture(deps: LinuxAudioCaptureDeps): LinuxAudio
       start("system", device, outputPath, callback);
     },
 
-    stopSystemAudioCapture: () => {
-      stop("system");
+    stopSystemAudioCapture: (endAtMs?: number) => {
+      stop("system", endAtMs);
       stopApplicationSink();
     },
 
@@ -447,7 +458,7 @@ export function createLinuxAudioCapture(deps: LinuxAudioCaptureDeps): LinuxAudio
       start("mic", id === "default" ? "@DEFAULT_SOURCE@" : id, outputPath, callback);
     },
 
-    stopMicCapture: () => stop("mic"),
+    stopMicCapture: (endAtMs?: number) => stop("mic", endAtMs),
 
     getSystemAudioHealth: () => streams.system?.health() ?? lastHealth.system,
     getMicHealth: () => streams.mic?.health() ?? lastHealth.mic,

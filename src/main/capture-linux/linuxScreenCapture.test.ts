@@ -8,7 +8,7 @@ import type { ScreenCaptureConfig } from "../recording";
 import { CaptureTimeline } from "./captureClock";
 import { clipGrabRegion, createLinuxScreenCapture } from "./linuxScreenCapture";
 import { connectRootColourDriver } from "./testing/rootColour";
-import { boundarySteps, colourChanges, decodeRootColours } from "./testing/segmentTiling";
+import { boundarySteps, colourChanges, decodeRootColours, heldSpanMs } from "./testing/segmentTiling";
 import { runProgram, startTestXServer, type TestXServer } from "./testing/testServers";
 import { parseNetWmPid, parseXwininfoTree } from "./x11Sources";
 
@@ -283,14 +283,14 @@ describe("screen capture", () => {
       const segments = await Promise.all(
         stopped!.completedSegments.map(async (s) => ({
           durationMs: s.durationMs,
+          heldMs: await heldSpanMs(s.outputPath, 30, x.env),
           colours: await decodeRootColours(s.outputPath, x.env),
         })),
       );
       // Each file holds the frames of the span its duration records.
-      for (const s of segments)
-        expect(Math.abs(s.durationMs - (s.colours.length * 1000) / 30)).toBeLessThanOrEqual(1000 / 30);
-      // The cuts keep to the run's frame grid, so the durations add up to the frames held.
-      const heldMs = segments.reduce((sum, s) => sum + (s.colours.length * 1000) / 30, 0);
+      for (const s of segments) expect(Math.abs(s.durationMs - s.heldMs)).toBeLessThanOrEqual(1000 / 30);
+      // The cuts keep to the run's frame grid, so the durations add up to the spans held.
+      const heldMs = segments.reduce((sum, s) => sum + s.heldMs, 0);
       expect(Math.abs(segments.reduce((sum, s) => sum + s.durationMs, 0) - heldMs)).toBeLessThanOrEqual(
         1000 / 30,
       );

@@ -23,6 +23,7 @@ import {
   SYSTEM_CAPTURE_CLOCK,
 } from "./captureClock";
 import { type EncoderPlan, FfmpegEncoder, type GrabRegion, trimToWholeFragments } from "./ffmpegEncoder";
+import { framesBeforeSlot, heldSlots, retimingExpression } from "./frameSlips";
 import { cutSegmentToFrames } from "./segmentCut";
 import type { WriteFailureCode } from "./writeFailure";
 import { queryX11Displays, queryX11Windows, type X11QueryDeps } from "./x11Sources";
@@ -83,6 +84,12 @@ const ABANDONED_START_MESSAGE = "Screen capture start was abandoned because capt
 interface PendingStart {
   token: number;
   encoder?: FfmpegEncoder;
+}
+
+/** A finished file: its span on the run's clock and the frames it holds. */
+interface FinishedSegment {
+  durationMs: number;
+  frames: number;
 }
 
 function evenDown(n: number): number {
@@ -146,6 +153,7 @@ export function createLinuxScreenCapture(deps: LinuxScreenCaptureDeps): LinuxScr
   let tokens = 0;
   let lastRunHealth: CaptureHealthReport = {};
   let lastFirstSampleMs = -1;
+  let lastEndMs: number | undefined;
 
   async function grabRegion(config: ScreenCaptureConfig): Promise<GrabRegion> {
     const displays = await queryX11Displays(x11);
@@ -205,37 +213,69 @@ export function createLinuxScreenCapture(deps: LinuxScreenCaptureDeps): LinuxScr
 
   /**
    * Cuts the finished file `previous` back to the frames grabbed before the
-   * first frame of `next`, and returns its duration: its span on the run's
-   * clock, from its own first frame to the next file's. The cut is placed on
-   * the run's frame grid (counted from the run's first frame), so the frame
-   * counts of many files add up to the run's length instead of drifting by a
-   * frame at each.
+   * first frame of `next`, each moved back to its grab, and returns its
+   * duration, its span on the run's clock from its own first frame to the
+   * next file's, and the frames it holds. The cut is placed on the run's
+   * frame grid (counted from the run's first frame), so the frame counts of
+   * many files add up to the run's length instead of drifting by a frame at each.
    */
   async function endAtNextFirstFrame(
     r: CaptureRun,
     previous: FfmpegEncoder,
     next: FfmpegEncoder,
-  ): Promise<number> {
+  ): Promise<FinishedSegment> {
     const fps = r.planBase.fps;
     const written = previous.progress.frame;
-    const whole = segmentDurationMs(previous, fps);
+    const whole = { durationMs: segmentDurationMs(previous, fps), frames: written };
     const nextStartMs = next.firstSampleMonotonicMs;
     if (nextStartMs === null || written <= 0 || !(nextStartMs > r.segmentStartMs)) return whole;
     const gridFrame = (ms: number) => Math.round(((ms - r.firstSampleMs) * fps) / 1000);
-    const keep = Math.max(1, gridFrame(nextStartMs) - gridFrame(r.segmentStartMs));
-    const span = nextStartMs - r.segmentStartMs;
-    if (keep >= written) return span;
+    const slots = Math.max(1, gridFrame(nextStartMs) - gridFrame(r.segmentStartMs));
+    const keep = Math.max(1, framesBeforeSlot(previous.slips, slots, written));
+    const retiming = retimingExpression(
+      previous.slips.filter((slip) => slip.frame < keep),
+      fps,
+    );
+    const span = { durationMs: nextStartMs - r.segmentStartMs, frames: Math.min(keep, written) };
+    if (keep >= written && !retiming) return span;
     try {
       await cutSegmentToFrames(
         { program: r.planBase.program, env: r.planBase.env },
         previous.outputPath,
-        keep,
+        span.frames,
+        retiming,
       );
       return span;
     } catch (error) {
       // The whole file is still better than none: the take keeps it and runs a little late after it.
       log.warn(
         `The segment ${previous.outputPath} could not be ended at the next one's first frame: ${(error as Error).message}`,
+      );
+      return whole;
+    }
+  }
+
+  /**
+   * The last file of a run, its frames moved back to their grabs: it lasts
+   * from its first grab to the end of its last one.
+   */
+  async function retimeLastSegment(r: CaptureRun, encoder: FfmpegEncoder): Promise<FinishedSegment> {
+    const fps = r.planBase.fps;
+    const written = encoder.progress.frame;
+    const whole = { durationMs: segmentDurationMs(encoder, fps), frames: written };
+    const retiming = retimingExpression(encoder.slips, fps);
+    if (!retiming || written <= 0) return whole;
+    try {
+      await cutSegmentToFrames(
+        { program: r.planBase.program, env: r.planBase.env },
+        encoder.outputPath,
+        written,
+        retiming,
+      );
+      return { durationMs: (heldSlots(encoder.slips, written) * 1000) / fps, frames: written };
+    } catch (error) {
+      log.warn(
+        `The segment ${encoder.outputPath} could not be retimed to its grabs: ${(error as Error).message}`,
       );
       return whole;
     }
@@ -341,6 +381,7 @@ export function createLinuxScreenCapture(deps: LinuxScreenCaptureDeps): LinuxScr
           rotation: Promise.resolve(),
         };
         lastFirstSampleMs = firstSampleMs;
+        lastEndMs = undefined;
         lastRunHealth = {};
         timeline.beginRun(config.outputDir, firstSampleMs);
         watch(run, encoder);
@@ -397,7 +438,7 @@ export function createLinuxScreenCapture(deps: LinuxScreenCaptureDeps): LinuxScr
         }
         const clean = await completion;
         const counts = previous.progress;
-        // Frames cut away below were encoded all the same; the count never goes back.
+        // Counted as written until the cut below says what the file keeps.
         r.framesBefore += counts.frame;
         r.droppedBefore += counts.dropFrames + counts.dupFrames;
         r.encoder = next;
@@ -407,7 +448,8 @@ export function createLinuxScreenCapture(deps: LinuxScreenCaptureDeps): LinuxScr
           previousOutputPath: previous.outputPath,
         };
         if (clean) {
-          const durationMs = await endAtNextFirstFrame(r, previous, next);
+          const { durationMs, frames } = await endAtNextFirstFrame(r, previous, next);
+          r.framesBefore -= counts.frame - frames;
           const segment = { outputPath: previous.outputPath, durationMs };
           r.completed.push(segment);
           result.completedSegment = segment;
@@ -441,11 +483,12 @@ export function createLinuxScreenCapture(deps: LinuxScreenCaptureDeps): LinuxScr
       const wasDead = r.died;
       const clean = wasDead ? false : await encoder.finish(stopGraceMs);
       timeline.endRun();
+      const last = clean ? await retimeLastSegment(r, encoder) : null;
       const counts = frameCounts(r);
       run = null;
-      // A full disk ends the file mid-fragment, whether the grab died of it or met it while finishing;
+      // A full disk ends the file mid-fragment, also while it is being finished;
       // its whole fragments are the take's last footage.
-      const writeFailure = r.writeFailure ?? encoder.writeFailure;
+      const writeFailure = clean ? null : (r.writeFailure ?? encoder.writeFailure);
       const keptAtRotation = r.writeFailure
         ? r.completed.find((s) => s.outputPath === encoder.outputPath)
         : null;
@@ -453,9 +496,11 @@ export function createLinuxScreenCapture(deps: LinuxScreenCaptureDeps): LinuxScr
         keptAtRotation ?? (writeFailure && !r.writeFailure ? await keepWrittenFootage(encoder) : null);
       if (writeFailure && kept) {
         if (!keptAtRotation) r.completed.push(kept);
+        lastEndMs = r.segmentStartMs + kept.durationMs;
         lastRunHealth = {
           alive: false,
-          framesEncoded: counts.encoded,
+          // The file keeps its whole fragments only.
+          framesEncoded: r.framesBefore + Math.round((kept.durationMs * r.planBase.fps) / 1000),
           framesDropped: counts.dropped,
           died: true,
           writeFailure,
@@ -478,11 +523,9 @@ export function createLinuxScreenCapture(deps: LinuxScreenCaptureDeps): LinuxScr
         };
         throw new Error(error);
       }
-      const segment = {
-        outputPath: encoder.outputPath,
-        durationMs: segmentDurationMs(encoder, r.planBase.fps),
-      };
+      const segment = { outputPath: encoder.outputPath, durationMs: last!.durationMs };
       r.completed.push(segment);
+      lastEndMs = r.segmentStartMs + segment.durationMs;
       lastRunHealth = {
         alive: false,
         framesEncoded: counts.encoded,
@@ -512,7 +555,9 @@ export function createLinuxScreenCapture(deps: LinuxScreenCaptureDeps): LinuxScr
     },
 
     getCaptureTiming(): CaptureTiming {
-      return { firstSampleMs: lastFirstSampleMs };
+      return lastEndMs === undefined
+        ? { firstSampleMs: lastFirstSampleMs }
+        : { firstSampleMs: lastFirstSampleMs, endMs: lastEndMs };
     },
 
     async dispose(): Promise<void> {

@@ -3,7 +3,8 @@
  * on until it handles its quit, well past the new grab's first frame; cutting
  * it back there makes the files meet instead of overlapping. The files are
  * encoded without B-frames, so their first N packets are their first N frames
- * and a stream copy cuts on the exact frame, in a fraction of a second.
+ * and a stream copy cuts on the exact frame, in a fraction of a second; the
+ * same copy moves frames the encoder repeated or left out back to their grabs.
  */
 import { randomUUID } from "node:crypto";
 import { rename, rm } from "node:fs/promises";
@@ -22,8 +23,17 @@ export interface SegmentCutPlan {
   timeoutMs?: number;
 }
 
-/** The ffmpeg arguments that copy the first `frames` frames of `input` into `output`, in the capture's container. */
-export function segmentCutArguments(input: string, output: string, frames: number): string[] {
+/**
+ * The ffmpeg arguments that copy the first `frames` frames of `input` into
+ * `output`, in the capture's container, each packet moved by the `setts`
+ * expression `retiming` when one is given.
+ */
+export function segmentCutArguments(
+  input: string,
+  output: string,
+  frames: number,
+  retiming: string | null = null,
+): string[] {
   return [
     "-hide_banner",
     "-nostdin",
@@ -37,6 +47,8 @@ export function segmentCutArguments(input: string, output: string, frames: numbe
     "copy",
     "-frames:v",
     String(frames),
+    // A comma would end the filter's name list.
+    ...(retiming ? ["-bsf:v", `setts=ts=${retiming.replaceAll(",", "\\,")}`] : []),
     "-movflags",
     FRAGMENTED_MP4_FLAGS,
     "-frag_duration",
@@ -49,14 +61,19 @@ export function segmentCutArguments(input: string, output: string, frames: numbe
 }
 
 /**
- * Replaces `file` with its first `frames` frames. The cut is written beside
+ * Replaces `file` with its first `frames` frames, retimed by `retiming`. The cut is written beside
  * it and renamed over it, so the file is whole at every moment; on failure
  * the file is left as it was and the error names the reason.
  */
-export async function cutSegmentToFrames(plan: SegmentCutPlan, file: string, frames: number): Promise<void> {
+export async function cutSegmentToFrames(
+  plan: SegmentCutPlan,
+  file: string,
+  frames: number,
+  retiming: string | null = null,
+): Promise<void> {
   const timeoutMs = plan.timeoutMs ?? SEGMENT_CUT_TIMEOUT_MS;
   const temporary = path.join(path.dirname(file), `${path.basename(file)}.cut-${randomUUID()}.mp4`);
-  const child = spawnTiedChild(plan.program, segmentCutArguments(file, temporary, frames), {
+  const child = spawnTiedChild(plan.program, segmentCutArguments(file, temporary, frames, retiming), {
     stdio: ["ignore", "ignore", "pipe"],
     env: plan.env,
   });

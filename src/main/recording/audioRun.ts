@@ -251,8 +251,12 @@ export class AudioRun {
     }
   }
 
-  /** Stops both streams; never rejects. A Windows audio process that fails its stop leaves the take unfinalisable. */
-  stop(): Promise<void> {
+  /**
+   * Stops both streams; never rejects. A Windows audio process that fails its
+   * stop leaves the take unfinalisable. Given `endAtMs` (where the picture
+   * ends, on the first-sample clock), the streams end there.
+   */
+  stop(endAtMs?: number): Promise<void> {
     const { ctx } = this.deps;
     const t = ctx.take();
     const audio = this.deps.backends.audio;
@@ -273,9 +277,9 @@ export class AudioRun {
           this.consumeHealth("microphone");
         });
     }
-    audio.stopStream("system");
+    audio.stopStream("system", endAtMs);
     this.consumeHealth("system");
-    audio.stopStream("microphone");
+    audio.stopStream("microphone", endAtMs);
     this.consumeHealth("microphone");
     return Promise.resolve();
   }

@@ -134,6 +134,18 @@ export class ScreenSource {
     return !!this.module && !this.isStub && this.screen?.startsAhead === true;
   }
 
+  /** Where the stopped run's picture ends, on the clock of the first-sample times; null when the module does not say. */
+  endMs(): number | null {
+    try {
+      const timing: unknown = this.screen?.getCaptureTiming?.();
+      return isPlainObject(timing) && typeof timing.endMs === "number" && Number.isFinite(timing.endMs)
+        ? timing.endMs
+        : null;
+    } catch {
+      return null;
+    }
+  }
+
   canRotate(): boolean {
     return !!this.module && !this.isStub && typeof this.screen?.rotateCapture === "function";
   }
@@ -211,11 +223,13 @@ export class InProcessAudio {
     return true;
   }
 
-  /** Never throws: the module's own failure report arrives through health. */
-  stopStream(stream: AudioStreamName): void {
+  /** Never throws: the module's own failure report arrives through health. A stream given `endAtMs` ends there. */
+  stopStream(stream: AudioStreamName, endAtMs?: number): void {
     try {
-      if (stream === "system") this.module?.stopSystemAudioCapture?.();
-      else this.module?.stopMicCapture?.();
+      // A module that knows no end time is called as before.
+      const end = endAtMs === undefined ? [] : [endAtMs];
+      if (stream === "system") this.module?.stopSystemAudioCapture?.(...end);
+      else this.module?.stopMicCapture?.(...end);
     } catch {
       // Reported through the stream's health.
     }

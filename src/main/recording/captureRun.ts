@@ -188,9 +188,9 @@ export class CaptureRun {
     return this.deps.screen.stop(activeOutputPath);
   }
 
-  /** Stops audio and input capture; never rejects. */
-  stopAuxiliary(): Promise<void> {
-    const audio = this.deps.audio.stop();
+  /** Stops audio and input capture; never rejects. The sound ends at `endAtMs` when given. */
+  stopAuxiliary(endAtMs?: number): Promise<void> {
+    const audio = this.deps.audio.stop(endAtMs);
     const input = this.deps.input.stop();
     return Promise.all([audio, input]).then(() => {});
   }

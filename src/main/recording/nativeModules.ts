@@ -126,6 +126,8 @@ export interface CaptureHealthReport {
 
 export interface CaptureTiming {
   firstSampleMs: number;
+  /** Where the last run's picture ends (its last file's first frame and declared length), on the same clock. */
+  endMs?: number;
 }
 
 /** The screen role: the in-process `screen_capture` module, or the Windows capture client with the same calls. */
@@ -170,7 +172,8 @@ export interface AudioCaptureModule {
   getInputDevices?(): Promise<NativeAudioDevice[]>;
   getAudioDevices?(): Promise<NativeAudioDevice[]>;
   startSystemAudioCapture?(audioSource: string, outputPath: string, callback: AudioStreamCallback): void;
-  stopSystemAudioCapture?(): void;
+  /** `endAtMs`, on the clock of the first-sample times: the file ends there, with the picture. */
+  stopSystemAudioCapture?(endAtMs?: number): void;
   startMicCapture?(
     deviceId: string,
     outputPath: string,
@@ -178,7 +181,7 @@ export interface AudioCaptureModule {
     noiseGateThreshold: number,
     callback: AudioStreamCallback,
   ): void;
-  stopMicCapture?(): void;
+  stopMicCapture?(endAtMs?: number): void;
   getSystemAudioHealth?(): AudioStreamHealth | null | undefined;
   getMicHealth?(): AudioStreamHealth | null | undefined;
   getSystemAudioTiming?(): CaptureTiming;

@@ -576,3 +576,54 @@ describe("a screen start that exceeds its deadline", () => {
     expect(await readdir(h.projectsDir)).toEqual([]);
   });
 });
+
+describe("the end of a take", () => {
+  /** A screen whose files hold less than the clock ran, and whose picture ends at monotonic 2500 ms. */
+  class ShortScreen extends ControllableScreen {
+    private file = "";
+    override async startCapture(config: Parameters<ControllableScreen["startCapture"]>[0]) {
+      this.file = config.outputPath;
+      return super.startCapture(config);
+    }
+    override async stopCapture(): Promise<unknown> {
+      await super.stopCapture();
+      events.push("screen stopped");
+      const segment = { outputPath: this.file, durationMs: 2_400 };
+      return { completedSegments: [segment], completedSegment: segment };
+    }
+    getCaptureTiming() {
+      return { firstSampleMs: 100, endMs: 2_500 };
+    }
+  }
+  const events: string[] = [];
+  const audio = {
+    startSystemAudioCapture: () => events.push("sound started"),
+    stopSystemAudioCapture: (endAtMs?: number) => events.push(`sound stopped at ${endAtMs}`),
+    getSystemAudioHealth: () => ({ sampleRate: 48_000, channels: 2, died: false, writerFailed: false }),
+    getSystemAudioTiming: () => ({ firstSampleMs: 100 }),
+  };
+
+  it("states the length its files hold, and ends the sound where the picture ends, after it", async () => {
+    events.length = 0;
+    let now = 1_000;
+    const clock = { now: () => now };
+    const h = await harness({ clock, screen: new ShortScreen(clock), modules: { "audio-capture": audio } });
+    await h.session.start(screenConfig({ audioSource: "all" }));
+    now = 4_000;
+    const result = await h.session.stop();
+    expect(result.metadata.duration).toBe(2_400);
+    expect(events).toEqual(["sound started", "screen stopped", "sound stopped at 2500"]);
+  });
+
+  it("ends a run's sound where its picture ends, after it, when the take pauses", async () => {
+    events.length = 0;
+    let now = 1_000;
+    const clock = { now: () => now };
+    const h = await harness({ clock, screen: new ShortScreen(clock), modules: { "audio-capture": audio } });
+    await h.session.start(screenConfig({ audioSource: "all" }));
+    now = 4_000;
+    await h.session.pause();
+    expect(events).toEqual(["sound started", "screen stopped", "sound stopped at 2500"]);
+    await h.session.cancel();
+  });
+});

@@ -25,7 +25,7 @@ import { CaptureRun } from "./captureRun";
 import { COUNTDOWN_CLEAR_ALLOWANCE_MS, Countdown } from "./countdown";
 import { DiskMonitor } from "./diskMonitor";
 import { DisplaySleepBlocker, shouldHoldDisplayAwake } from "./displaySleep";
-import { reserveFinalizationSpace } from "./finalizationReserve";
+import { releaseStopSpace, reserveFinalizationSpace } from "./finalizationReserve";
 import { InputRun } from "./inputRun";
 import { InteractionWriter } from "./interactionLog";
 import { stubRecordingExplicitlyAllowed } from "./nativeModules";
@@ -546,7 +546,10 @@ export class RecordingSession implements RecordingInputQueries {
     const videoStop = this.run.stopVideo();
     this.status.stop();
     this.transitionTo(RecordingState.PAUSED);
-    const auxiliary = this.run.stopAuxiliary();
+    // The run's sound ends with its picture, as at the stop.
+    const auxiliary = videoStop
+      .catch(() => {})
+      .then(() => this.run.stopAuxiliary(this.backends.screen.endMs() ?? undefined));
     this.run.finishAudioSegmentAt(pauseAt);
     await this.run.settleRunStop(videoStop, auxiliary, "pausing", "Encoder stop failed during pause:");
     t.screenPauseEpochsMs.push(t.pauseStart);
@@ -605,10 +608,11 @@ export class RecordingSession implements RecordingInputQueries {
       ? Math.max(0, this.clock.now() - t.startTime - t.totalPausedMs)
       : this.getElapsedMs();
     t.finishingElapsedMs = duration;
+    // What the recorder still holds is written into the space kept for it.
+    if (t.projectPath) await releaseStopSpace(t.projectPath);
     const videoStop = earlyVideoStop ?? this.run.stopVideo();
     this.transitionTo(RecordingState.FINISHING);
     this.status.stop();
-    const auxiliary = this.run.stopAuxiliary();
     if (wasRecording) this.run.finishAudioSegmentAt(duration);
     let stopError: Error | null = null;
     try {
@@ -617,7 +621,8 @@ export class RecordingSession implements RecordingInputQueries {
       this.log.error("Encoder stop failed:", error);
       stopError = errorOf(error);
     }
-    await auxiliary;
+    // The sound runs on until the picture has its last frame, and ends with it.
+    await this.run.stopAuxiliary((wasRecording ? this.backends.screen.endMs() : null) ?? undefined);
     if (wasRecording) this.run.recordSegmentTiming();
     await this.input.closeLog("recording finalization");
     this.diskMonitor.stop();

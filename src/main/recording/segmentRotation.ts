@@ -8,6 +8,7 @@ import { isPlainObject, MAX_PROJECT_MEDIA_SEGMENTS } from "../../shared/project"
 import { RecordingState } from "../../shared/recording";
 import { type TimerHandle, unrefTimer } from "../base";
 import type { ScreenSource } from "./captureBackends";
+import { reserveStopSpace } from "./finalizationReserve";
 import type { CompletedSegmentReport } from "./nativeModules";
 import { errorOf, mediaSegmentLimitError, type TakeContext } from "./recordingSessionTypes";
 import { videoSegmentDurationMs } from "./segmentJournal";
@@ -121,6 +122,10 @@ export class SegmentRotation {
     }
     segments.consumeCompleted([result.completedSegment as unknown as CompletedSegmentReport]);
     await segments.drainJournal();
+    if (!t.stopReserveHeld && ctx.take() === t) {
+      t.stopReserveHeld = true;
+      await reserveStopSpace(t.projectPath, ctx.log);
+    }
   }
 
   dispose(): void {

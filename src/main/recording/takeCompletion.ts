@@ -88,7 +88,8 @@ export class TakeCompletion {
       finalDuration = finalized;
       if (!t.partialCaptureWarningEmitted) this.deps.run.emitPartialCaptureWarning("stopping", partial);
     } else if (finalized !== null) {
-      finalDuration = t.videoWriteFailed ? finalized : Math.max(finalDuration, finalized);
+      // The files are the take's timeline: its length is what they hold, whatever the clock said at the stop.
+      finalDuration = finalized;
     }
     await this.assertVideoOutputAvailable();
     this.deps.segments.queueJournalWrite();

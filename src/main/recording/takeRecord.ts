@@ -90,6 +90,8 @@ export interface TakeRecord {
   videoSegmentDurationsMs: Map<string, number>;
   partialCaptureFailure: Error | null;
   partialCaptureWarningEmitted: boolean;
+  /** The space for the recorder's last second is held in the take's folder. */
+  stopReserveHeld: boolean;
   /** The disk refused the screen recording's writes: the take ends with the footage written, and lasts as long. */
   videoWriteFailed: boolean;
 
@@ -155,6 +157,7 @@ export function newTakeRecord(): TakeRecord {
     videoSegmentDurationsMs: new Map(),
     partialCaptureFailure: null,
     partialCaptureWarningEmitted: false,
+    stopReserveHeld: false,
     videoWriteFailed: false,
     systemAudioSegments: [],
     micAudioSegments: [],

@@ -39,6 +39,26 @@ export async function decodeRootColours(file: string, env: Record<string, string
 }
 
 /**
+ * The span a video file holds on its own timestamps: from its first frame to
+ * the end of its last, each frame lasting `1000 / fps` ms. A file whose
+ * repeated frames were squeezed to a tick holds more frames than its span.
+ */
+export async function heldSpanMs(file: string, fps: number, env: Record<string, string>): Promise<number> {
+  const out = await runProgram(
+    "ffprobe",
+    ["-v", "error", "-select_streams", "v:0", "-show_entries", "packet=pts_time", "-of", "csv=p=0", file],
+    env,
+  );
+  const times = out
+    .trim()
+    .split("\n")
+    .map((line) => Number(line) * 1000)
+    .filter((ms) => Number.isFinite(ms));
+  if (times.length === 0) return 0;
+  return Math.max(...times) - Math.min(...times) + 1000 / fps;
+}
+
+/**
  * For each pair of consecutive files: how many colour changes lie between
  * the last frame of one and the first frame of the next, within half a round
  * of the palette (negative: the next file starts on an earlier colour).

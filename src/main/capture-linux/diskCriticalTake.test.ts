@@ -1,0 +1,141 @@
+import { existsSync, readdirSync, statfsSync } from "node:fs";
+import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SILENT_LOGGER } from "../../shared/logging";
+import type { RecordingResult } from "../recording/recordingSessionTypes";
+import { createTakeFinalizer } from "../recording/takeFiles";
+import { GIB, screenConfig, trackedHarnesses, waitForState } from "../recording/testing/sessionHarness";
+import { CaptureTimeline } from "./captureClock";
+import { createLinuxAudioCapture } from "./linuxAudioCapture";
+import { createLinuxScreenCapture } from "./linuxScreenCapture";
+import { fillVolume } from "./testing/fullVolume";
+import { connectRootColourDriver, type RootColourDriver } from "./testing/rootColour";
+import { heldSpanMs } from "./testing/segmentTiling";
+import {
+  runProgram,
+  startTestPulseServer,
+  startTestXServer,
+  type TestPulseServer,
+  type TestXServer,
+} from "./testing/testServers";
+
+const ENV = { PATH: process.env.PATH ?? "/usr/bin:/bin" };
+const FPS = 30;
+const FRAME_MS = 1000 / FPS;
+/**
+ * The take's volume is a 64 MB tmpfs. The disk monitor is shown a roomy disk
+ * until the test fills the volume, then the volume as it is: the alarm then
+ * comes with a few hundred kilobytes left, less than the recorder still holds.
+ */
+const VOLUME_MB = 64;
+const LEFT_BYTES = 300 * 1024;
+
+let x: TestXServer;
+let pulse: TestPulseServer;
+let dir: string;
+let driver: RootColourDriver;
+const mounted: string[] = [];
+const harness = trackedHarnesses();
+
+beforeAll(async () => {
+  x = await startTestXServer(640, 360);
+  pulse = await startTestPulseServer();
+  dir = await mkdtemp(path.join(tmpdir(), "velloran-disk-critical-"));
+  driver = await connectRootColourDriver(x.display);
+}, 30_000);
+
+afterAll(async () => {
+  driver?.close();
+  for (const disk of mounted) await runProgram("umount", [disk], ENV).catch(() => {});
+  await x?.stop();
+  await pulse?.stop();
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+async function waitFor(check: () => boolean, timeoutMs: number, what: string): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`No ${what} within ${timeoutMs} ms.`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+describe("a take stopped because the disk is nearly full", () => {
+  it("states the length its files hold, which is everything grabbed before the stop", async () => {
+    const disk = path.join(dir, "disk");
+    await mkdir(disk);
+    await runProgram("mount", ["-t", "tmpfs", "-o", `size=${VOLUME_MB}m,mode=0700`, "tmpfs", disk], ENV);
+    mounted.push(disk);
+    const projectsDir = path.join(disk, "projects");
+    await mkdir(projectsDir);
+    let painting = true;
+    const painter = (async () => {
+      // A picture that changes makes files of some size, which the stop must still write.
+      for (let n = 0; painting; n++) {
+        await driver.paint(n);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    })();
+    try {
+      const timeline = new CaptureTimeline();
+      const screen = createLinuxScreenCapture({ env: x.env, log: SILENT_LOGGER, timeline });
+      const audio = createLinuxAudioCapture({ env: pulse.env, log: SILENT_LOGGER, timeline });
+      const h = await harness({
+        platform: "linux",
+        screen,
+        modules: { "audio-capture": audio },
+        env: { NODE_ENV: "test", VELLORAN_VIDEO_SEGMENT_DURATION_MS: "2000" },
+        freeBytes: () => {
+          if (!filled) return 100 * GIB;
+          const volume = statfsSync(disk);
+          return volume.bavail * volume.bsize;
+        },
+        deps: {
+          projects: { getProjectsDir: () => projectsDir },
+          finalizer: createTakeFinalizer({ clock: { now: () => Date.now() } }),
+        },
+      });
+      let filled = false;
+      let stopRequestedMs = 0;
+      const stopped = new Promise<RecordingResult>((resolve, reject) => {
+        // As the application does on the alarm.
+        h.session.on("diskCritical", () => {
+          if (stopRequestedMs) return;
+          stopRequestedMs = performance.now();
+          h.session.stop().then(resolve, reject);
+        });
+      });
+      await h.session.start(screenConfig({ resolution: "native", audioSource: "all", fps: FPS }));
+      await waitForState(h.session, "recording");
+      const recording = path.join(
+        projectsDir,
+        readdirSync(projectsDir).find((f) => f.endsWith(".velloran")) ?? "",
+        "recording",
+      );
+      await waitFor(() => existsSync(path.join(recording, "video_seg2.mp4")), 30_000, "third file");
+      fillVolume(path.join(disk, "filler.bin"), LEFT_BYTES);
+      filled = true;
+
+      const result = await stopped;
+      const firstFrameMs = screen.getCaptureTiming().firstSampleMs;
+      const manifest = JSON.parse(await readFile(path.join(result.projectPath, "project.json"), "utf8"));
+      const take = manifest.recording;
+      const files: string[] = take.videoSegments;
+      let heldMs = 0;
+      for (const rel of files) heldMs += await heldSpanMs(path.join(result.projectPath, rel), FPS, ENV);
+      const facts = JSON.stringify({
+        duration: take.duration,
+        heldMs,
+        grabbedBeforeStopMs: stopRequestedMs - firstFrameMs,
+        durations: take.videoSegmentDurationsMs,
+      });
+      expect(Math.abs(take.duration - heldMs), facts).toBeLessThanOrEqual(FRAME_MS + 1);
+      expect(heldMs, facts).toBeGreaterThanOrEqual(stopRequestedMs - firstFrameMs - FRAME_MS);
+    } finally {
+      painting = false;
+      await painter;
+    }
+  }, 90_000);
+});
