@@ -41,6 +41,31 @@ const SPEEDS = [
   { id: "s2", startTime: 36000, endTime: 44000, speed: 1.5, rampIn: 800, rampOut: 800 },
 ];
 
+/** The speed section whose steady part the playhead's rate is measured inside. */
+const FAST = SPEEDS[0] as (typeof SPEEDS)[number];
+
+/**
+ * Output time per second of page clock over the steps between playhead moves that both lie where
+ * `inside` holds and do not jump a cut: a stall inside the range counts, the ramps outside it not.
+ */
+function playheadRate(
+  moves: readonly { wallMs: number; playheadMs: number }[],
+  map: TimeMap,
+  inside: (recordingMs: number) => boolean,
+): number {
+  let wallMs = 0;
+  let outputMs = 0;
+  for (let i = 1; i < moves.length; i += 1) {
+    const a = moves[i - 1] as { wallMs: number; playheadMs: number };
+    const b = moves[i] as { wallMs: number; playheadMs: number };
+    if (!inside(a.playheadMs) || !inside(b.playheadMs)) continue;
+    if (CUTS.some((cut) => a.playheadMs <= cut.startTime && b.playheadMs >= cut.endTime)) continue;
+    wallMs += b.wallMs - a.wallMs;
+    outputMs += map.originalToOutput(b.playheadMs) - map.originalToOutput(a.playheadMs);
+  }
+  return outputMs / wallMs;
+}
+
 const quantile = (xs: number[], q: number) => {
   const sorted = [...xs].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
@@ -252,6 +277,11 @@ async function main(): Promise<void> {
         ? (map.originalToOutput(last.playheadMs) - map.originalToOutput(first.playheadMs)) / 1000
         : Number.NaN;
     const speed = outputSec / wallSec;
+    const steadyRate = (range: (ms: number) => boolean) => playheadRate(moves, map, range);
+    const inFast = steadyRate(
+      (ms) => ms >= FAST.startTime + FAST.rampIn && ms <= FAST.endTime - FAST.rampOut,
+    );
+    const atOne = steadyRate((ms) => !SPEEDS.some((s) => ms >= s.startTime && ms <= s.endTime));
     if (process.env.VELLORAN_BENCH_VERBOSE) {
       // Where the playhead fell behind the page clock: each run of moves whose output time grew by
       // less than the wall time between them, by how much and where.
@@ -293,6 +323,9 @@ async function main(): Promise<void> {
     );
     console.log(
       `  playhead speed: ${outputSec.toFixed(2)} s of output in ${wallSec.toFixed(2)} s of page clock (baseline 1 s per s), ${speed.toFixed(3)} s per s (goal ${SPEED_GOAL.toFixed(2)} ± ${SPEED_TOLERANCE})`,
+    );
+    console.log(
+      `  playhead speed inside the ${FAST.speed}× part: ${inFast.toFixed(3)} s of output per s, at 1×: ${atOne.toFixed(3)} s per s; ratio ${(inFast / atOne).toFixed(3)} (goal both ${SPEED_GOAL.toFixed(2)} ± ${SPEED_TOLERANCE})`,
     );
     console.log(
       `  ${SEEK_COUNT} seeks to a verified frame: preview median ${quantile(seeks.preview, 0.5).toFixed(0)} ms, p90 ${quantile(seeks.preview, 0.9).toFixed(0)} ms; bare <video> median ${quantile(seeks.bare, 0.5).toFixed(0)} ms, p90 ${quantile(seeks.bare, 0.9).toFixed(0)} ms; p90 ratio ${(quantile(seeks.preview, 0.9) / quantile(seeks.bare, 0.9)).toFixed(2)}× (goal ≤ ${SEEK_P90_GOAL}×)`,

@@ -42,6 +42,7 @@ import {
   DEFAULT_FRAME_STEP_MS,
   errorMessageOr,
   evaluateScreenReadiness,
+  heardClockStep,
   needsMediaSeek,
   nextCutLandingMs,
   PLAYBACK_READY_RELEASE_MS,
@@ -84,6 +85,8 @@ interface FrameClock {
   elapsed: number;
   /** The heard sound's share of `elapsed`, none while the display clock is in charge. */
   heard: number | null;
+  /** How far the clock stands from the page's clock once this frame's step is taken. */
+  leadAfter: number;
   /** The display clock moved since the last frame. */
   displayAdvances: boolean;
   /** The zoom spring's step, capped so a slow frame does not overshoot it. */
@@ -222,6 +225,8 @@ export class PreviewController {
    * only from when it began.
    */
   private heldForSound = false;
+  /** Seconds the clock has run ahead of the page's clock by following the heard audio in this run. */
+  private audioClockLeadSec = 0;
   private timeMap: TimeMap | null = null;
   private mapCuts: readonly Cut[] | null = null;
   private mapSpeeds: readonly unknown[] | null = null;
@@ -262,6 +267,7 @@ export class PreviewController {
         // The loop moved the anchor on every frame the gate was closed; the picture did not wait.
         if (ms > 0) this.clockAnchorMs = ms;
         this.heldForSound = false;
+        this.audioClockLeadSec = 0;
       },
       markNeedsRender: () => this.markNeedsRender(),
       showError: (title, detail, missingFile) => this.showError({ title, detail, missingFile }),
@@ -1021,11 +1027,13 @@ export class PreviewController {
     const heard = this.heldForSound
       ? null
       : audioClockElapsedSeconds(this.audioReading, this.audio?.clockReading() ?? null);
-    const elapsed = heard ?? step.elapsedSeconds;
+    const held = heardClockStep(heard, step.elapsedSeconds, this.audioClockLeadSec);
+    const elapsed = held.elapsedSeconds;
     const advances = heard !== null || step.shouldAdvancePlayback;
     return {
       anchorBefore,
       heard,
+      leadAfter: held.leadSeconds,
       elapsed,
       displayAdvances: step.shouldAdvancePlayback,
       springDt: Math.min(elapsed, SPRING_STEP_CAP_SEC),
@@ -1206,6 +1214,7 @@ export class PreviewController {
     }
     if (!(clock.heard !== null || clock.displayAdvances)) return clock.rate;
     this.heldForSound = false;
+    this.audioClockLeadSec = clock.leadAfter;
     const from = state.playhead;
     const step = advancePlayhead(
       this.currentTimeMap(),
