@@ -6,8 +6,10 @@
  * screen frame each draw shows and the playhead of that display frame, in
  * recording time, as far as the playhead lies outside that frame's span; how fast the playhead moves in output time against the
  * page's own clock, which is the baseline a preview that plays at the speed
- * of time matches; and how long seeks take to a verified frame beside a bare
- * video element seeking in the same page.
+ * of time matches, over the whole run and inside the 2× section; and how
+ * long seeks take to a verified frame beside a bare video element seeking in
+ * the same page, on this take and on one written as the capture writes it (a
+ * key frame every quarter second, fragmented files).
  */
 
 import { mkdtemp, realpath, rm } from "node:fs/promises";
@@ -26,7 +28,7 @@ const DRIFT_GOAL_MS = 1000 / FIXTURE_FPS;
 const SPEED_GOAL = 1;
 const SPEED_TOLERANCE = 0.02;
 const SEEK_COUNT = 20;
-const SEEK_P90_GOAL = 2;
+const SEEK_P90_GOAL = 1.5;
 /** A seek not verified by then counts as this long (the capture contract's own limit). */
 const SEEK_LIMIT_MS = 7500;
 const HARNESS = path.resolve("test/e2e/support/previewHarness.tsx");
@@ -41,10 +43,127 @@ const SPEEDS = [
   { id: "s2", startTime: 36000, endTime: 44000, speed: 1.5, rampIn: 800, rampOut: 800 },
 ];
 
+/** The speed section whose steady part the playhead's rate is measured inside. */
+const FAST = SPEEDS[0] as (typeof SPEEDS)[number];
+
+/**
+ * Output time per second of page clock over the steps between playhead moves that both lie where
+ * `inside` holds and do not jump a cut: a stall inside the range counts, the ramps outside it not.
+ */
+function playheadRate(
+  moves: readonly { wallMs: number; playheadMs: number }[],
+  map: TimeMap,
+  inside: (recordingMs: number) => boolean,
+): number {
+  let wallMs = 0;
+  let outputMs = 0;
+  for (let i = 1; i < moves.length; i += 1) {
+    const a = moves[i - 1] as { wallMs: number; playheadMs: number };
+    const b = moves[i] as { wallMs: number; playheadMs: number };
+    if (!inside(a.playheadMs) || !inside(b.playheadMs)) continue;
+    if (CUTS.some((cut) => a.playheadMs <= cut.startTime && b.playheadMs >= cut.endTime)) continue;
+    wallMs += b.wallMs - a.wallMs;
+    outputMs += map.originalToOutput(b.playheadMs) - map.originalToOutput(a.playheadMs);
+  }
+  return outputMs / wallMs;
+}
+
+type EditorPage = Awaited<ReturnType<typeof openEditorPage>>["page"];
+interface SeekRun {
+  preview: number[];
+  bare: number[];
+  steps: string[];
+}
+
 const quantile = (xs: number[], q: number) => {
   const sorted = [...xs].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
 };
+
+/**
+ * Seeks while stopped: time until the preview shows a verified frame of the asked time, beside a
+ * bare element of the same segment seeking to the same local time in the same page.
+ */
+function measureSeeks(page: EditorPage, seekTimes: number[]): Promise<SeekRun> {
+  return page.evaluate(
+    async ({ times, segmentMs, seekLimitMs }) => {
+      const h = (globalThis as any).previewHarness;
+      const canvas = document.querySelector(
+        "#preview-harness [data-ombry-preview-canvas]",
+      ) as HTMLCanvasElement;
+      const preview: number[] = [];
+      const bareMs: number[] = [];
+      // For the verbose report: when each seek's element landed and when the preview published.
+      const steps: string[] = [];
+      let landedAt = 0;
+      const listening = new AbortController();
+      for (const v of document.querySelectorAll("video[data-role=screen-video]"))
+        v.addEventListener(
+          "seeked",
+          () => {
+            if (landedAt === 0) landedAt = performance.now();
+          },
+          { signal: listening.signal },
+        );
+      let renders: number[] = [];
+      const observer = new MutationObserver(() => renders.push(performance.now()));
+      observer.observe(canvas, {
+        attributes: true,
+        attributeFilter: ["data-ombry-rendered-composition-version"],
+      });
+      const sources = [...document.querySelectorAll("video[data-role=screen-video]")].map(
+        (v) => [Number(v.getAttribute("data-segment-index")), (v as HTMLVideoElement).src] as const,
+      );
+      const urlOf = new Map(sources);
+      h.editor.getState().pause();
+      for (const t of times) {
+        const start = performance.now();
+        landedAt = 0;
+        renders = [];
+        h.editor.getState().seekTo(t);
+        await new Promise<void>((resolve) => {
+          const check = () => {
+            if (
+              (canvas.getAttribute("data-ombry-verified-source-target-ms") === String(t) &&
+                canvas.getAttribute("data-ombry-source-frame-pending") === "false") ||
+              performance.now() - start > seekLimitMs
+            )
+              resolve();
+            else requestAnimationFrame(check);
+          };
+          requestAnimationFrame(check);
+        });
+        preview.push(performance.now() - start);
+        steps.push(
+          `${t}: landed ${(landedAt - start).toFixed(0)}, renders ${renders.map((r) => (r - start).toFixed(0)).join(",")}`,
+        );
+      }
+      const video = document.createElement("video");
+      video.muted = true;
+      video.crossOrigin = "anonymous";
+      video.preload = "auto";
+      video.style.cssText = "position:fixed;left:0;top:0;width:1px;height:1px;opacity:0";
+      document.body.appendChild(video);
+      for (const t of times) {
+        const segment = Math.floor(t / segmentMs);
+        const url = urlOf.get(segment) ?? urlOf.values().next().value ?? "";
+        const start = performance.now();
+        if (video.src !== url) {
+          video.src = url;
+          await new Promise((resolve) => video.addEventListener("loadeddata", resolve, { once: true }));
+        }
+        video.currentTime = (t - segment * segmentMs) / 1000;
+        await new Promise<void>((resolve) => (video as any).requestVideoFrameCallback(() => resolve()));
+        bareMs.push(performance.now() - start);
+      }
+      video.remove();
+      observer.disconnect();
+      listening.abort();
+      return { preview, bare: bareMs, steps };
+    },
+    { times: seekTimes, segmentMs: SEGMENT_MS, seekLimitMs: SEEK_LIMIT_MS },
+  );
+}
 
 async function main(): Promise<void> {
   const userData = await mkdtemp(path.join(os.tmpdir(), "velloran-bench-preview-"));
@@ -59,14 +178,15 @@ async function main(): Promise<void> {
       pattern: "testsrc",
     });
     project.edits = { cuts: CUTS, speedSegments: SPEEDS } as unknown as Project["edits"];
+    let current = { dir: projectDir, project };
     const protocol = new ProjectMediaProtocol({
-      projectContext: { getProjectPath: () => projectDir },
+      projectContext: { getProjectPath: () => current.dir },
       projectManager: { getProjectsDir: () => projectsDir },
       log: { warn: () => {}, error: () => {} },
     });
     protocol.install(host.partitions.defaultPartition);
     const ipc = frame.registry.roleAuthorizedIpcMain;
-    ipc.handle("project:load", () => structuredClone(project));
+    ipc.handle("project:load", () => structuredClone(current.project));
     ipc.handle("project:prepare-webcam-preview", () => null);
     const { page } = await openEditorPage(frame);
     // A 1920 × 1080 preview box: the stage keeps 24 px on every side.
@@ -157,89 +277,52 @@ async function main(): Promise<void> {
       },
       { ms: MEASURE_MS, width: run.width, height: run.height },
     );
-    // Seeks while stopped: time until the preview shows a verified frame of the asked time, beside a
-    // bare element of the same segment seeking to the same local time in the same page.
     const seekTimes = Array.from(
       { length: SEEK_COUNT },
       (_, i) => Math.floor((((i * 7919) % 997) / 997) * 59_000) + 500,
     );
-    const seeks = await page.evaluate(
-      async ({ times, segmentMs, seekLimitMs }) => {
-        const h = (globalThis as any).previewHarness;
-        const canvas = document.querySelector(
-          "#preview-harness [data-ombry-preview-canvas]",
-        ) as HTMLCanvasElement;
-        const preview: number[] = [];
-        const bareMs: number[] = [];
-        // For the verbose report: when each seek's element landed and when the preview published.
-        const steps: string[] = [];
-        let landedAt = 0;
-        for (const v of document.querySelectorAll("video[data-role=screen-video]"))
-          v.addEventListener("seeked", () => {
-            if (landedAt === 0) landedAt = performance.now();
-          });
-        let renders: number[] = [];
-        new MutationObserver(() => renders.push(performance.now())).observe(canvas, {
-          attributes: true,
-          attributeFilter: ["data-ombry-rendered-composition-version"],
-        });
-        const sources = [...document.querySelectorAll("video[data-role=screen-video]")].map(
-          (v) => [Number(v.getAttribute("data-segment-index")), (v as HTMLVideoElement).src] as const,
-        );
-        const urlOf = new Map(sources);
-        h.editor.getState().pause();
-        for (const t of times) {
-          const start = performance.now();
-          landedAt = 0;
-          renders = [];
-          h.editor.getState().seekTo(t);
-          await new Promise<void>((resolve) => {
-            const check = () => {
-              if (
-                (canvas.getAttribute("data-ombry-verified-source-target-ms") === String(t) &&
-                  canvas.getAttribute("data-ombry-source-frame-pending") === "false") ||
-                performance.now() - start > seekLimitMs
-              )
-                resolve();
-              else requestAnimationFrame(check);
-            };
-            requestAnimationFrame(check);
-          });
-          preview.push(performance.now() - start);
-          steps.push(
-            `${t}: landed ${(landedAt - start).toFixed(0)}, renders ${renders.map((r) => (r - start).toFixed(0)).join(",")}`,
-          );
-        }
-        const video = document.createElement("video");
-        video.muted = true;
-        video.crossOrigin = "anonymous";
-        video.preload = "auto";
-        video.style.cssText = "position:fixed;left:0;top:0;width:1px;height:1px;opacity:0";
-        document.body.appendChild(video);
-        for (const t of times) {
-          const segment = Math.floor(t / segmentMs);
-          const url = urlOf.get(segment) ?? urlOf.values().next().value ?? "";
-          const start = performance.now();
-          if (video.src !== url) {
-            video.src = url;
-            await new Promise((resolve) => video.addEventListener("loadeddata", resolve, { once: true }));
-          }
-          video.currentTime = (t - segment * segmentMs) / 1000;
-          await new Promise<void>((resolve) => (video as any).requestVideoFrameCallback(() => resolve()));
-          bareMs.push(performance.now() - start);
-        }
-        video.remove();
-        return { preview, bare: bareMs, steps };
-      },
-      { times: seekTimes, segmentMs: SEGMENT_MS, seekLimitMs: SEEK_LIMIT_MS },
+    const seeks = await measureSeeks(page, seekTimes);
+    // The same seeks on a take written as the capture writes it: a key frame every quarter second in
+    // fragmented files, where a bare seek decodes a few frames and the preview's own steps show.
+    const quarterDir = path.join(projectsDir, "BenchQuarter.velloran");
+    const quarter: Project = await makePreviewProject(quarterDir, {
+      width: 1920,
+      height: 1080,
+      segmentMs: SEGMENT_MS,
+      pattern: "testsrc",
+      keyframeInterval: Math.round(FIXTURE_FPS / 4),
+      fragmented: true,
+    });
+    quarter.edits = project.edits;
+    current = { dir: quarterDir, project: quarter };
+    await page.evaluate(
+      (dir) => (globalThis as any).previewHarness.project.getState().loadProject(dir),
+      quarterDir,
     );
-    if (process.env.VELLORAN_BENCH_VERBOSE) console.log(seeks.steps.join("\n"));
+    await page.waitForFunction(
+      (dir) => {
+        const video = document.querySelector("video[data-role=screen-video]") as HTMLVideoElement | null;
+        const h = (globalThis as any).previewHarness;
+        return (
+          video !== null &&
+          decodeURIComponent(video.src).includes(dir) &&
+          h.editor.getState().playbackReady === true
+        );
+      },
+      path.basename(quarterDir),
+      { timeout: 60_000 },
+    );
+    const quarterSeeks = await measureSeeks(page, seekTimes);
     if (process.env.VELLORAN_BENCH_VERBOSE)
-      console.log(
-        seekTimes
-          .map((t, i) => `${t}:${seeks.preview[i]?.toFixed(0)}/${seeks.bare[i]?.toFixed(0)}`)
-          .join(" "),
-      );
+      for (const [name, run] of [
+        ["key frame every 0.5 s", seeks],
+        ["key frame every 0.25 s, fragmented", quarterSeeks],
+      ] as const) {
+        console.log(`  seeks, ${name}:\n${run.steps.join("\n")}`);
+        console.log(
+          seekTimes.map((t, i) => `${t}:${run.preview[i]?.toFixed(0)}/${run.bare[i]?.toFixed(0)}`).join(" "),
+        );
+      }
     const ratio = run.fps / bare;
     // Output time per wall second, from the first move after the start to the last before the end.
     const map = new TimeMap(project.recording.duration, CUTS as never, SPEEDS as never);
@@ -252,6 +335,11 @@ async function main(): Promise<void> {
         ? (map.originalToOutput(last.playheadMs) - map.originalToOutput(first.playheadMs)) / 1000
         : Number.NaN;
     const speed = outputSec / wallSec;
+    const steadyRate = (range: (ms: number) => boolean) => playheadRate(moves, map, range);
+    const inFast = steadyRate(
+      (ms) => ms >= FAST.startTime + FAST.rampIn && ms <= FAST.endTime - FAST.rampOut,
+    );
+    const atOne = steadyRate((ms) => !SPEEDS.some((s) => ms >= s.startTime && ms <= s.endTime));
     if (process.env.VELLORAN_BENCH_VERBOSE) {
       // Where the playhead fell behind the page clock: each run of moves whose output time grew by
       // less than the wall time between them, by how much and where.
@@ -295,8 +383,15 @@ async function main(): Promise<void> {
       `  playhead speed: ${outputSec.toFixed(2)} s of output in ${wallSec.toFixed(2)} s of page clock (baseline 1 s per s), ${speed.toFixed(3)} s per s (goal ${SPEED_GOAL.toFixed(2)} ± ${SPEED_TOLERANCE})`,
     );
     console.log(
-      `  ${SEEK_COUNT} seeks to a verified frame: preview median ${quantile(seeks.preview, 0.5).toFixed(0)} ms, p90 ${quantile(seeks.preview, 0.9).toFixed(0)} ms; bare <video> median ${quantile(seeks.bare, 0.5).toFixed(0)} ms, p90 ${quantile(seeks.bare, 0.9).toFixed(0)} ms; p90 ratio ${(quantile(seeks.preview, 0.9) / quantile(seeks.bare, 0.9)).toFixed(2)}× (goal ≤ ${SEEK_P90_GOAL}×)`,
+      `  playhead speed inside the ${FAST.speed}× part: ${inFast.toFixed(3)} s of output per s, at 1×: ${atOne.toFixed(3)} s per s; ratio ${(inFast / atOne).toFixed(3)} (goal both ${SPEED_GOAL.toFixed(2)} ± ${SPEED_TOLERANCE})`,
     );
+    for (const [name, run] of [
+      ["key frame every 0.5 s", seeks],
+      ["key frame every 0.25 s, fragmented", quarterSeeks],
+    ] as const)
+      console.log(
+        `  ${SEEK_COUNT} seeks to a verified frame, ${name}: preview median ${quantile(run.preview, 0.5).toFixed(0)} ms, p90 ${quantile(run.preview, 0.9).toFixed(0)} ms; bare <video> median ${quantile(run.bare, 0.5).toFixed(0)} ms, p90 ${quantile(run.bare, 0.9).toFixed(0)} ms; p90 ratio ${(quantile(run.preview, 0.9) / quantile(run.bare, 0.9)).toFixed(2)}× (goal ≤ ${SEEK_P90_GOAL}×)`,
+      );
     protocol.dispose();
   } finally {
     await host.dispose();

@@ -14,11 +14,25 @@ import {
 } from "../../src/main/agent/editedFrameCapture";
 import type { EditorCommands } from "../../src/main/agent/editorBridge";
 import { AgentCommandError } from "../../src/main/agent/toolErrors";
+import type { Project } from "../../src/shared/project";
 import { type EditorApp, startEditorApp } from "./support/editorApp";
 import { createEditorCommandDriver, type EditorCommandDriver } from "./support/editorCommandDriver";
 import { FIXTURE_FPS, frameGrey, makePreviewProject, segmentGrey } from "./support/previewFixture";
 
 const SCREENS = path.resolve(".velloran-test", "edited-frame");
+/** A 2× zoom into the middle, clear of the times the other captures look at. */
+const ZOOM = {
+  id: "z1",
+  startTime: 2600,
+  endTime: 3600,
+  sourceRect: { x: 160, y: 90, width: 320, height: 180 },
+  zoomLevel: 2,
+  trigger: "manual",
+  isUserModified: false,
+  isUserCreated: true,
+};
+const ZOOM_NOTE =
+  "The export's zoom is still moving toward its target at this time (a zoom starts or ends here); this frame shows it settled, so the exported frame is framed differently.";
 let app: EditorApp;
 let driver: EditorCommandDriver;
 let deps: EditedFrameDependencies;
@@ -28,6 +42,12 @@ beforeAll(async () => {
   app = await startEditorApp({ onboardingComplete: true });
   const folder = path.join(app.userData, "projects", "Capture.velloran");
   const project = await makePreviewProject(folder);
+  project.edits = { zoomKeyframes: [ZOOM] } as unknown as Project["edits"];
+  // The cursor moves in the top left corner for half a second, then rests there.
+  const moves = Array.from({ length: 31 }, (_, i) =>
+    JSON.stringify({ type: "cursor_move", t: i * 16, x: 20 + i, y: 20 }),
+  );
+  await writeFile(path.join(folder, "recording", "interactions.jsonl"), `${moves.join("\n")}\n`);
   await writeFile(path.join(folder, "project.json"), JSON.stringify(project, null, 2), { mode: 0o600 });
   await mkdir(SCREENS, { recursive: true });
   driver = createEditorCommandDriver(app.host.ipc, app.editorWindow());
@@ -121,6 +141,26 @@ describe("the edited-frame capture", () => {
       ["playhead.set", 2500],
       ["playhead.set", 500],
     ]);
+  });
+
+  // The export steps the zoom spring and the idle fade frame by frame; the settled frame does not.
+  it.each([
+    ["before the zoom, the cursor still shown", 2000, false, "shown"],
+    ["as the zoom starts", 2700, true, "shown"],
+    ["well inside the zoom", 3400, false, "shown"],
+    ["as the zoom ends, the idle cursor fading", 3650, true, "fading"],
+    ["well after the zoom, the idle cursor gone", 4500, false, "hidden"],
+  ])("says what the export shows in motion %s", async (_name, timeMs, zooming, cursor) => {
+    const frame = await captureEditedPreviewFrame(deps, timeMs, 256);
+    const motion = frame.metadata.exportMotion;
+    expect(motion?.zoomInTransition).toBe(zooming);
+    const opacity = motion?.cursorOpacity ?? Number.NaN;
+    if (cursor === "shown") expect(opacity).toBe(1);
+    else if (cursor === "hidden") expect(opacity).toBe(0);
+    else expect(opacity > 0 && opacity < 1).toBe(true);
+    const note = frame.metadata.note ?? "";
+    expect(note.includes(ZOOM_NOTE)).toBe(zooming);
+    expect(note.includes("idle cursor")).toBe(cursor !== "shown");
   });
 
   it("refuses a time past the recording's end before moving anything", async () => {

@@ -70,7 +70,7 @@ const NO_CANVAS = {
  */
 function scriptedEditor(
   probe: () => PreviewProbe,
-  capture?: { data: string; width: number; height: number },
+  capture?: { data: string; width: number; height: number; motion?: string | null },
 ) {
   const scripts: string[] = [];
   let cancelCapture: (() => void) | null = null;
@@ -193,6 +193,52 @@ describe("one edited-frame capture", () => {
         `The frame is ${width}x${height}, the size of the editor's preview, which is smaller than maxDimension ${maxDimension}; the preview is not enlarged, so a larger editor window gives a larger frame.`,
       );
     else expect(frame.metadata).not.toHaveProperty("note");
+  });
+
+  it.each<[string, string | null, object | undefined, string | undefined]>([
+    [
+      "a zoom in transition",
+      '{"zoomInTransition":true,"cursorOpacity":1}',
+      { zoomInTransition: true, cursorOpacity: 1 },
+      "The export's zoom is still moving toward its target at this time (a zoom starts or ends here); this frame shows it settled, so the exported frame is framed differently.",
+    ],
+    [
+      "a fading cursor",
+      '{"zoomInTransition":false,"cursorOpacity":0.4}',
+      { zoomInTransition: false, cursorOpacity: 0.4 },
+      "The export is fading out the idle cursor at this time (opacity 0.40); this frame shows it fully.",
+    ],
+    [
+      "a hidden cursor",
+      '{"zoomInTransition":false,"cursorOpacity":0}',
+      { zoomInTransition: false, cursorOpacity: 0 },
+      "The export has hidden the idle cursor by this time; this frame shows it, so the exported frame has no cursor.",
+    ],
+    [
+      "nothing in motion",
+      '{"zoomInTransition":false,"cursorOpacity":1}',
+      { zoomInTransition: false, cursorOpacity: 1 },
+      undefined,
+    ],
+    ["an opacity out of range", '{"zoomInTransition":true,"cursorOpacity":2}', undefined, undefined],
+    ["text that is not JSON", "{zoom", undefined, undefined],
+    ["no account at all", null, undefined, undefined],
+  ])("says where the export moves: %s", async (_name, motion, exportMotion, note) => {
+    let probes = 0;
+    const { window } = scriptedEditor(() => (probes++ === 0 ? BASELINE : READY), {
+      data: Buffer.from("jpeg").toString("base64"),
+      width: 512,
+      height: 288,
+      motion,
+    });
+    const { editor } = editorAt({ playhead: 1500, isPlaying: false });
+    const frame = await captureEditedPreviewFrameExclusive(
+      { windowManager: { getMainWindow: () => window }, editor, ...clock() },
+      1500,
+      512,
+    );
+    expect(frame.metadata.exportMotion).toEqual(exportMotion);
+    expect(frame.metadata.note).toBe(note);
   });
 
   it("refuses a page answer larger than the dimension allows as unfinished painting", async () => {

@@ -43,6 +43,17 @@ export interface PreviewCaptureResult {
   data: string;
   width: number;
   height: number;
+  /** The page's account of the export's motion at the captured time, as written on the canvas. */
+  motion?: string | null;
+}
+
+/**
+ * Where the export's picture at the captured time moves while the captured frame, composed with
+ * the zoom settled and the cursor fully drawn, stands still.
+ */
+export interface ExportMotion {
+  zoomInTransition: boolean;
+  cursorOpacity: number;
 }
 
 export interface EditedFrame {
@@ -53,8 +64,53 @@ export interface EditedFrame {
     width: number;
     height: number;
     source: "edited-preview";
+    exportMotion?: ExportMotion;
     note?: string;
   };
+}
+
+/** The canvas's account of the export's motion, or none when it is absent or not well formed. */
+export function parseExportMotion(text: string | null | undefined): ExportMotion | null {
+  if (typeof text !== "string" || text === "") return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  const v = value as Partial<ExportMotion> | null;
+  if (
+    !v ||
+    typeof v.zoomInTransition !== "boolean" ||
+    typeof v.cursorOpacity !== "number" ||
+    !Number.isFinite(v.cursorOpacity) ||
+    v.cursorOpacity < 0 ||
+    v.cursorOpacity > 1
+  )
+    return null;
+  return { zoomInTransition: v.zoomInTransition, cursorOpacity: v.cursorOpacity };
+}
+
+/** A cursor this faint or fainter is not drawn at all. */
+const HIDDEN_CURSOR_OPACITY = 0.001;
+
+/** What the export shows differently at the captured time, as sentences; none when it shows the same. */
+export function exportMotionNote(motion: ExportMotion | null): string | undefined {
+  if (!motion) return undefined;
+  const notes: string[] = [];
+  if (motion.zoomInTransition)
+    notes.push(
+      "The export's zoom is still moving toward its target at this time (a zoom starts or ends here); this frame shows it settled, so the exported frame is framed differently.",
+    );
+  if (motion.cursorOpacity <= HIDDEN_CURSOR_OPACITY)
+    notes.push(
+      "The export has hidden the idle cursor by this time; this frame shows it, so the exported frame has no cursor.",
+    );
+  else if (motion.cursorOpacity < 1)
+    notes.push(
+      `The export is fading out the idle cursor at this time (opacity ${motion.cursorOpacity.toFixed(2)}); this frame shows it fully.`,
+    );
+  return notes.length > 0 ? notes.join(" ") : undefined;
 }
 
 /** The preview is never enlarged, so a frame under the asked size is the preview's own size; say so. */
@@ -235,7 +291,7 @@ export function createPreviewCaptureRequest(
       const url = copy.toDataURL("image/jpeg", 0.88);
       const prefix = "data:image/jpeg;base64,";
       if (!url.startsWith(prefix) || url.length === prefix.length) settle(reject, new Error("Preview capture returned an empty JPEG."));
-      else settle(resolve, { data: url.slice(url.indexOf(",") + 1), width: copy.width, height: copy.height });
+      else settle(resolve, { data: url.slice(url.indexOf(",") + 1), width: copy.width, height: copy.height, motion: attr("data-ombry-export-motion") });
     } catch (error) {
       settle(reject, error);
     } finally {
@@ -321,7 +377,8 @@ function checkedCapture(value: unknown, maxDimension: number): PreviewCaptureRes
     v.data.length === 0 ||
     v.data.length > maxDimension * maxDimension * MAX_CAPTURE_BASE64_BYTES_PER_PIXEL ||
     !side(v.width) ||
-    !side(v.height)
+    !side(v.height) ||
+    (v.motion !== undefined && v.motion !== null && typeof v.motion !== "string")
   )
     throw new Error("Preview capture returned invalid JPEG data.");
   return v as PreviewCaptureResult;
@@ -392,7 +449,9 @@ export async function captureEditedPreviewFrameExclusive(
       throw paintingError();
     }
     const data = Buffer.from(captured.data, "base64");
-    const note = smallerFrameNote(captured.width, captured.height, maxDimension);
+    const motion = parseExportMotion(captured.motion);
+    const notes = [smallerFrameNote(captured.width, captured.height, maxDimension), exportMotionNote(motion)];
+    const note = notes.filter((n) => n !== undefined).join(" ");
     return {
       data,
       mimeType: "image/jpeg",
@@ -401,6 +460,7 @@ export async function captureEditedPreviewFrameExclusive(
         width: captured.width,
         height: captured.height,
         source: "edited-preview",
+        ...(motion ? { exportMotion: motion } : {}),
         ...(note ? { note } : {}),
       },
     };

@@ -5,6 +5,7 @@ export * from "./captions/captionBand";
 export * from "./captions/captionRenderer";
 export * from "./colors";
 export * from "./cursorMotion";
+export * from "./exportMotion";
 export * from "./frameState";
 export * from "./geometry";
 export * from "./gl/glResources";

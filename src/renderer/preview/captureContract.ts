@@ -10,6 +10,13 @@ export const REQUEST_PREVIEW_FRAME_EVENT = "ombry:request-preview-frame";
 export const PREVIEW_COMPOSITION_READY_EVENT = "ombry:preview-composition-ready";
 export const PREVIEW_CAPTURE_CANCEL_EVENT = "ombry:preview-capture-cancel";
 export const PREVIEW_CAPTURE_PENDING_ATTRIBUTE = "data-ombry-preview-capture-pending";
+export const EXPORT_MOTION_ATTRIBUTE = "data-ombry-export-motion";
+
+/** Where the export's picture of the rendered time moves while this settled frame stands still. */
+export interface ExportMotionReport {
+  zoomInTransition: boolean;
+  cursorOpacity: number;
+}
 
 export interface RenderedFrameReport {
   renderedTimeMs: number;
@@ -25,6 +32,8 @@ export interface RenderedFrameReport {
    * outside that frame's span (`presentedFrameDriftMs`); none while stopped or before a frame.
    */
   presented?: { sourceMs: number; driftMs: number } | null;
+  /** For a pending capture of a stopped frame: what the export's motion shows at that time. */
+  exportMotion?: ExportMotionReport | null;
 }
 
 export function publishRenderedFrame(canvas: Element, report: RenderedFrameReport): void {
@@ -54,6 +63,15 @@ export function publishRenderedFrame(canvas: Element, report: RenderedFrameRepor
     canvas.removeAttribute("data-ombry-presented-source-ms");
     canvas.removeAttribute("data-ombry-presented-drift-ms");
   }
+  if (report.exportMotion)
+    canvas.setAttribute(
+      EXPORT_MOTION_ATTRIBUTE,
+      JSON.stringify({
+        zoomInTransition: report.exportMotion.zoomInTransition,
+        cursorOpacity: Math.round(report.exportMotion.cursorOpacity * 1000) / 1000,
+      }),
+    );
+  else canvas.removeAttribute(EXPORT_MOTION_ATTRIBUTE);
   const requestId = canvas.getAttribute(PREVIEW_CAPTURE_PENDING_ATTRIBUTE);
   if (requestId !== null) {
     canvas.dispatchEvent(new CustomEvent(PREVIEW_COMPOSITION_READY_EVENT, { detail: { requestId } }));

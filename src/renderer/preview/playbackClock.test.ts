@@ -7,6 +7,7 @@ import {
   crossesWholeCut,
   errorMessageOr,
   evaluateScreenReadiness,
+  heardClockStep,
   needsMediaSeek,
   nextCutLandingMs,
   playbackRateForFrame,
@@ -76,6 +77,20 @@ describe("the audio clock", () => {
     const heard = audioClockElapsedSeconds(previous, current);
     if (seconds === null) expect(heard).toBeNull();
     else expect(heard).toBeCloseTo(seconds, 9);
+  });
+});
+
+describe("the clock behind the heard audio", () => {
+  it.each([
+    ["follows the sound a little ahead of the page", 0.02, 0.016, 0, 0.02, 0.004],
+    ["follows the sound a little behind the page", 0.012, 0.016, 0.01, 0.012, 0.006],
+    ["goes no further behind than the bound", 0.001, 0.016, -0.03, 0.006, -0.04],
+    ["goes no further ahead than the bound", 0.05, 0.016, 0.03, 0.026, 0.04],
+    ["takes the display's step without a reading", null, 0.016, -0.04, 0.016, -0.04],
+  ])("%s", (_name, heard, display, lead, elapsed, leadAfter) => {
+    const step = heardClockStep(heard, display, lead);
+    expect(step.elapsedSeconds).toBeCloseTo(elapsed, 9);
+    expect(step.leadSeconds).toBeCloseTo(leadAfter, 9);
   });
 });
 

@@ -80,6 +80,38 @@ export function audioClockElapsedSeconds(
   return heard / previous.playbackRate;
 }
 
+/**
+ * How far the clock may run ahead of or behind the page's clock by following the heard audio. The
+ * sound steers the clock within a frame or two, which keeps the picture on what is heard; beyond
+ * that the page's clock wins, since an audio output that falls behind under load (and does so the
+ * more, the faster it plays) would otherwise slow the playhead with it, and the sound is brought
+ * back to the playhead by its own drift correction.
+ */
+export const AUDIO_CLOCK_MAX_LEAD_SEC = 0.04;
+
+export interface HeardClockStep {
+  elapsedSeconds: number;
+  /** Seconds the clock now stands ahead of the page's clock (behind when negative). */
+  leadSeconds: number;
+}
+
+/**
+ * The clock's step of one display frame: the time heard when there is one, held within
+ * `AUDIO_CLOCK_MAX_LEAD_SEC` of the page's clock summed over the run, else the display's step.
+ */
+export function heardClockStep(
+  heardSeconds: number | null,
+  displaySeconds: number,
+  leadSeconds: number,
+): HeardClockStep {
+  if (heardSeconds === null || !Number.isFinite(heardSeconds))
+    return { elapsedSeconds: displaySeconds, leadSeconds };
+  const least = Math.max(0, displaySeconds - AUDIO_CLOCK_MAX_LEAD_SEC - leadSeconds);
+  const most = Math.max(least, displaySeconds + AUDIO_CLOCK_MAX_LEAD_SEC - leadSeconds);
+  const elapsed = clampToRange(heardSeconds, least, most);
+  return { elapsedSeconds: elapsed, leadSeconds: leadSeconds + elapsed - displaySeconds };
+}
+
 /** A frame that does not advance keeps the rate last applied, so a held clock does not jolt the video. */
 export function playbackRateForFrame(
   step: Pick<PlaybackClockStep, "shouldAdvancePlayback">,

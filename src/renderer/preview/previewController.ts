@@ -14,6 +14,7 @@ import {
   buildFrameState,
   Compositor,
   createZoomTransitionState,
+  exportMotionAt,
   type FrameState,
   type I420Frame,
   type InteractionData,
@@ -24,7 +25,9 @@ import {
 import type { EditorState, ProjectState, StyleState } from "../editor-state";
 import {
   acceptedFrameRequestTime,
+  type ExportMotionReport,
   PREVIEW_CANVAS_ATTRIBUTE,
+  PREVIEW_CAPTURE_PENDING_ATTRIBUTE,
   publishRenderedFrame,
   REQUEST_PREVIEW_FRAME_EVENT,
 } from "./captureContract";
@@ -42,6 +45,7 @@ import {
   DEFAULT_FRAME_STEP_MS,
   errorMessageOr,
   evaluateScreenReadiness,
+  heardClockStep,
   needsMediaSeek,
   nextCutLandingMs,
   PLAYBACK_READY_RELEASE_MS,
@@ -84,6 +88,8 @@ interface FrameClock {
   elapsed: number;
   /** The heard sound's share of `elapsed`, none while the display clock is in charge. */
   heard: number | null;
+  /** How far the clock stands from the page's clock once this frame's step is taken. */
+  leadAfter: number;
   /** The display clock moved since the last frame. */
   displayAdvances: boolean;
   /** The zoom spring's step, capped so a slow frame does not overshoot it. */
@@ -222,6 +228,8 @@ export class PreviewController {
    * only from when it began.
    */
   private heldForSound = false;
+  /** Seconds the clock has run ahead of the page's clock by following the heard audio in this run. */
+  private audioClockLeadSec = 0;
   private timeMap: TimeMap | null = null;
   private mapCuts: readonly Cut[] | null = null;
   private mapSpeeds: readonly unknown[] | null = null;
@@ -245,6 +253,8 @@ export class PreviewController {
   private cameraSeekSinceMs: number | null = null;
   /** Display time since which the picture before a jumped cut has been held. */
   private cutHoldSinceMs: number | null = null;
+  /** The export's motion of the time last captured, kept while nothing it depends on changes. */
+  private exportMotion: { key: readonly unknown[]; report: ExportMotionReport } | null = null;
 
   constructor(private readonly deps: PreviewControllerDeps) {
     const now = deps.now ?? (() => performance.now());
@@ -262,6 +272,7 @@ export class PreviewController {
         // The loop moved the anchor on every frame the gate was closed; the picture did not wait.
         if (ms > 0) this.clockAnchorMs = ms;
         this.heldForSound = false;
+        this.audioClockLeadSec = 0;
       },
       markNeedsRender: () => this.markNeedsRender(),
       showError: (title, detail, missingFile) => this.showError({ title, detail, missingFile }),
@@ -912,7 +923,58 @@ export class PreviewController {
         sourceMs === null
           ? null
           : { sourceMs, driftMs: presentedFrameDriftMs(sourceMs, playhead, this.frameRate) },
+      exportMotion: isPlaying ? null : this.exportMotionForCapture(renderedTime),
     });
+  }
+
+  /**
+   * For a pending capture: the settled frame stands still where the export, stepping its zoom
+   * spring and cursor fade frame by frame from the start, may still be moving; say so. Replaying
+   * the export's frames up to the time costs a pass over the take, so only a capture asks for it.
+   */
+  private exportMotionForCapture(timeMs: number): ExportMotionReport | null {
+    const canvas = this.deps.canvas;
+    if (canvas.getAttribute(PREVIEW_CAPTURE_PENDING_ATTRIBUTE) === null) return null;
+    const state = this.deps.editor.getState();
+    const map = this.currentTimeMap();
+    const aspect = canvas.height > 0 ? canvas.width / canvas.height : undefined;
+    const key = [
+      timeMs,
+      map,
+      state.zoomKeyframes,
+      state.layoutSegments,
+      this.style,
+      this.interaction,
+      aspect,
+      this.frameRate,
+      this.sourceWidth,
+      this.sourceHeight,
+      this.displayScale,
+      this.reducedMotion,
+    ];
+    const kept = this.exportMotion;
+    if (kept && kept.key.length === key.length && kept.key.every((value, i) => value === key[i]))
+      return kept.report;
+    const motion = exportMotionAt({
+      recordingMs: timeMs,
+      fps: this.frameRate,
+      sourceVideoWidth: this.sourceWidth,
+      sourceVideoHeight: this.sourceHeight,
+      displayScaleFactor: this.displayScale,
+      zoomKeyframes: state.zoomKeyframes,
+      outputAspectRatio: aspect,
+      reducedMotion: this.reducedMotion,
+      style: this.style,
+      interactionData: this.interaction ?? undefined,
+      layoutSegments: state.layoutSegments ?? [],
+      hasCameraTrack: Boolean(this.recording()?.webcam) || this.camera.element !== null,
+      outputToOriginal: (ms) => map.outputToOriginal(ms),
+      originalToOutput: (ms) => map.originalToOutput(ms),
+      outputDurationMs: map.getOutputDuration(),
+    });
+    const report = { zoomInTransition: motion.zoomInTransition, cursorOpacity: motion.cursorOpacity };
+    this.exportMotion = { key, report };
+    return report;
   }
 
   // ── The loop ────────────────────────────────────────────────
@@ -1021,11 +1083,13 @@ export class PreviewController {
     const heard = this.heldForSound
       ? null
       : audioClockElapsedSeconds(this.audioReading, this.audio?.clockReading() ?? null);
-    const elapsed = heard ?? step.elapsedSeconds;
+    const held = heardClockStep(heard, step.elapsedSeconds, this.audioClockLeadSec);
+    const elapsed = held.elapsedSeconds;
     const advances = heard !== null || step.shouldAdvancePlayback;
     return {
       anchorBefore,
       heard,
+      leadAfter: held.leadSeconds,
       elapsed,
       displayAdvances: step.shouldAdvancePlayback,
       springDt: Math.min(elapsed, SPRING_STEP_CAP_SEC),
@@ -1206,6 +1270,7 @@ export class PreviewController {
     }
     if (!(clock.heard !== null || clock.displayAdvances)) return clock.rate;
     this.heldForSound = false;
+    this.audioClockLeadSec = clock.leadAfter;
     const from = state.playhead;
     const step = advancePlayhead(
       this.currentTimeMap(),

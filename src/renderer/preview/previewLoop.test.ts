@@ -25,6 +25,11 @@ class PlayingElement extends FakeElement {
   private landsAtMs = 0;
   /** A seek written here never lands, as on a damaged stretch of a file. */
   static stuckAtSec: number | null = null;
+  /**
+   * The share of its rate a playing sound element really plays at: an audio output that falls
+   * behind on a loaded machine, the more the faster it plays.
+   */
+  static soundPace: (rate: number) => number = () => 1;
   private movesAtMs = 0;
   constructor(tagName: string) {
     super(tagName);
@@ -59,7 +64,8 @@ class PlayingElement extends FakeElement {
     }
     if (this.paused || this.seeking || this.ended || now <= this.movesAtMs) return;
     const ms = now - Math.max(before, this.movesAtMs);
-    this.position = Math.min(this.duration, this.position + (ms / 1000) * this.playbackRate);
+    const pace = this.tagName === "audio" ? PlayingElement.soundPace(this.playbackRate) : 1;
+    this.position = Math.min(this.duration, this.position + (ms / 1000) * this.playbackRate * pace);
     if (this.position >= this.duration) {
       this.ended = true;
       this.paused = true;
@@ -81,6 +87,7 @@ beforeEach(() => {
 
 afterEach(() => {
   PlayingElement.stuckAtSec = null;
+  PlayingElement.soundPace = () => 1;
   SEEK_MS = 120;
   START_MS = 150;
   vi.unstubAllGlobals();
@@ -191,6 +198,39 @@ describe("the playback clock behind a running take", () => {
     expect(state.playhead).toBeGreaterThan(cut ? cut.endTime + 200 : SEGMENT_MS + 200);
     expect(output / wall).toBeGreaterThan(0.98);
     expect(output / wall).toBeLessThan(1.02);
+    controller.dispose();
+  });
+});
+
+describe("the playback clock behind sound that falls behind", () => {
+  it.each([
+    { name: "at 1×", speed: 1, pace: 0.97 },
+    { name: "inside a 2× section", speed: 2, pace: 0.835 },
+  ])("keeps the playhead with the page clock $name", ({ speed, pace }) => {
+    PlayingElement.soundPace = () => pace;
+    // Quick seeks and starts, so that the sound runs long stretches between its drift corrections.
+    SEEK_MS = 20;
+    START_MS = 20;
+    const { editor, controller } = mount();
+    if (speed !== 1) editor.store.getState().setSegmentSpeed(0, 2 * SEGMENT_MS, speed);
+    for (let i = 0; i < 10; i += 1) displayFrame();
+    editor.store.getState().playFrom(100);
+    let frames = 0;
+    while (editor.store.getState().playhead === 100 && frames < 100) {
+      displayFrame();
+      frames += 1;
+    }
+    // Past the play start, where the clock follows the picture's first frame.
+    for (let i = 0; i < 20; i += 1) displayFrame();
+    const map = new TimeMap(2 * SEGMENT_MS, [], editor.store.getState().speedSegments);
+    const startedOutput = map.originalToOutput(editor.store.getState().playhead);
+    const startedAt = clock;
+    for (let i = 0; i < 100; i += 1) displayFrame();
+    const { playhead, isPlaying } = editor.store.getState();
+    expect(isPlaying).toBe(true);
+    const rate = (map.originalToOutput(playhead) - startedOutput) / (clock - startedAt);
+    expect(rate).toBeGreaterThan(0.98);
+    expect(rate).toBeLessThan(1.02);
     controller.dispose();
   });
 });

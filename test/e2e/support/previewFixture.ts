@@ -26,6 +26,13 @@ export interface FixtureOptions {
   segmentMs?: number;
   /** "testsrc" draws ffmpeg's moving test pattern instead of the grey blocks (cheaper at large sizes). */
   pattern?: "blocks" | "testsrc";
+  /** Frames from one key frame to the next in the screen files; 15 unless given. */
+  keyframeInterval?: number;
+  /**
+   * Screen files written as the capture writes them: fragmented MP4 without B-frames, every
+   * prefix playable; a plain MP4 with its index up front otherwise.
+   */
+  fragmented?: boolean;
   /** The system tone over recording time: each entry holds until its `untilMs`; the last one to the end. */
   systemTones?: readonly { untilMs: number; hz: number }[];
 }
@@ -72,8 +79,12 @@ export async function makePreviewProject(folder: string, options: FixtureOptions
     jobs.push(
       ffmpeg([
         ...["-f", "lavfi", "-i", graph],
-        ...["-c:v", "libx264", "-preset", "ultrafast", "-crf", "4", "-g", "15", "-pix_fmt", "yuv420p"],
-        ...["-movflags", "+faststart", path.join(folder, videoPaths[i] as string)],
+        ...["-c:v", "libx264", "-preset", "ultrafast", "-crf", "4", "-pix_fmt", "yuv420p"],
+        ...["-g", String(options.keyframeInterval ?? 15)],
+        ...(options.fragmented
+          ? ["-bf", "0", "-movflags", "+frag_keyframe+empty_moov+default_base_moof"]
+          : ["-movflags", "+faststart"]),
+        path.join(folder, videoPaths[i] as string),
       ]),
     );
     jobs.push(
