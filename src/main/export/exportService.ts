@@ -223,6 +223,7 @@ export class ExportService {
     const audio = new BackgroundAudio(run);
     try {
       const take = await joinExportSource(run, { project, projectPath, scratch });
+      trace.mark("source.joined");
       if (this.cancelled) return;
       const output = await planExportOutput(run, {
         config,
@@ -248,6 +249,7 @@ export class ExportService {
       });
       if (this.cancelled) return;
 
+      trace.mark("frame-times.started");
       const frameTimes = await scanExportFrameTimes(run, {
         project,
         take,
