@@ -14,6 +14,7 @@ const BENCHES = {
   compositor: "compositorFrame.run",
   "compositor-full": "compositorFullFrame.run",
   animation: "animationFrames.run",
+  "export-take": "exportTake.run",
 };
 
 async function run(bench) {
