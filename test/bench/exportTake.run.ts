@@ -231,7 +231,9 @@ interface ExportRow {
   run: "first" | "second";
   frames: number;
   stages: (number | null)[];
-  beforeFirstFrameMs: number;
+  beforeRenderingMs: number;
+  /** Until the progress first counted a frame, as the export dialog shows it. */
+  firstFrameMs: number;
   wholeMs: number;
   bareMs: number;
   bareFrames: number;
@@ -244,6 +246,8 @@ async function exportOnce(app: ExportApp, folder: string, name: string) {
   const config = exportConfig(destination);
   const before = app.lines.length;
   const t0 = performance.now();
+  // The progress events carry the page's wall clock.
+  const startedAt = Date.now();
   const outcome = await runExport(app, config);
   const wholeMs = performance.now() - t0;
   if (!outcome.answer.ok)
@@ -251,7 +255,14 @@ async function exportOnce(app: ExportApp, folder: string, name: string) {
   const records = traceRecords(app.lines.slice(before));
   const rendering = records.find((r) => r.event === "stage.rendering");
   const frames = Math.max(0, ...outcome.progress.map((p) => p.totalFrames));
-  return { ...stageTimes(records), wholeMs, frames, beforeFirstFrameMs: rendering?.elapsedMs ?? Number.NaN };
+  const counted = outcome.progress.find((p) => p.currentFrame > 0);
+  return {
+    ...stageTimes(records),
+    wholeMs,
+    frames,
+    beforeRenderingMs: rendering?.elapsedMs ?? Number.NaN,
+    firstFrameMs: counted ? counted.at - startedAt : Number.NaN,
+  };
 }
 
 /**
@@ -310,6 +321,7 @@ function printTable(rows: ExportRow[]): void {
     "run",
     "frames",
     ...STAGES.map((st) => st.name),
+    "to rendering",
     "to 1st frame",
     "whole",
     "bare (frames)",
@@ -322,7 +334,8 @@ function printTable(rows: ExportRow[]): void {
     r.run,
     String(r.frames),
     ...r.stages.map(s),
-    s(r.beforeFirstFrameMs),
+    s(r.beforeRenderingMs),
+    s(r.firstFrameMs),
     s(r.wholeMs),
     `${s(r.bareMs)} (${r.bareFrames})`,
     `${(r.wholeMs / r.bareMs).toFixed(2)}x`,
@@ -331,7 +344,7 @@ function printTable(rows: ExportRow[]): void {
   const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => b[i]!.length)));
   const line = (cells: string[]) => `[bench] ${cells.map((c, i) => c.padEnd(widths[i]!)).join("  ")}`;
   console.log(
-    `\n[bench] export of a ${FILES.length}-file take, ${FILES.length} × ${FILE_SECONDS} s, seconds per stage (trace marks), whole = start request to published MP4`,
+    `\n[bench] export of a ${FILES.length}-file take, ${FILES.length} × ${FILE_SECONDS} s, seconds per stage (trace marks); from the start request: to the rendering stage, to the first frame counted, to the published MP4 (whole)`,
   );
   console.log(line(head));
   for (const b of body) console.log(line(b));
