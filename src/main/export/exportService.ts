@@ -286,6 +286,7 @@ export class ExportService {
         this.activeRenderHandle = null;
       }
       audio.throwIfFailed();
+      trace.mark("render.completed");
       // A run that returned normally after the encoder ended on its own wrote every frame; validation judges the file.
       if (this.cancelled) return;
 
