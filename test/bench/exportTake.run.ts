@@ -184,16 +184,17 @@ async function writeProject(folder: string, fps: number, edits: EditsName, recor
 
 /**
  * The stages a user waits through, each begun by the first trace mark that
- * matches; a stage whose mark never came counts in the one before it.
+ * matches; a stage whose mark never came counts in the one before it. The
+ * sound is mixed beside these stages, so its own time stands apart.
  */
 const STAGES: { name: string; begins: (event: string) => boolean }[] = [
   { name: "preflight, join", begins: () => false },
   { name: "probe, plan", begins: (e) => e === "source.joined" },
-  { name: "audio", begins: (e) => e === "stage.mixing-audio" },
   { name: "decode proxy", begins: (e) => e === "stage.optimising-video-decode" },
   { name: "matte wait", begins: (e) => e === "stage.presenter-matte" },
   { name: "frame tables", begins: (e) => e === "frame-times.started" },
   { name: "rendering", begins: (e) => e.startsWith("encoder.") || e === "stage.rendering" },
+  { name: "sound wait, mux", begins: (e) => e === "render.completed" },
   { name: "validation", begins: (e) => e === "stage.validating" },
   { name: "publication", begins: (e) => e === "validation.completed" },
 ];
@@ -215,6 +216,9 @@ function stageTimes(records: TraceRecord[]): { stages: (number | null)[]; traceM
   return { stages, traceMs: since };
 }
 
+const elapsedOf = (records: TraceRecord[], event: string) =>
+  records.find((r) => r.event === event)?.elapsedMs ?? Number.NaN;
+
 /** The export trace's records among the application's log lines. */
 function traceRecords(lines: string[]): TraceRecord[] {
   return lines.flatMap((line) => {
@@ -232,6 +236,8 @@ interface ExportRow {
   frames: number;
   stages: (number | null)[];
   beforeRenderingMs: number;
+  /** The sound mix, made beside the stages from the frame plan on. */
+  mixMs: number;
   /** Until the progress first counted a frame, as the export dialog shows it. */
   firstFrameMs: number;
   wholeMs: number;
@@ -261,6 +267,7 @@ async function exportOnce(app: ExportApp, folder: string, name: string) {
     wholeMs,
     frames,
     beforeRenderingMs: rendering?.elapsedMs ?? Number.NaN,
+    mixMs: elapsedOf(records, "audio.mixed") - elapsedOf(records, "audio.started"),
     firstFrameMs: counted ? counted.at - startedAt : Number.NaN,
   };
 }
@@ -321,6 +328,7 @@ function printTable(rows: ExportRow[]): void {
     "run",
     "frames",
     ...STAGES.map((st) => st.name),
+    "sound mix (beside)",
     "to rendering",
     "to 1st frame",
     "whole",
@@ -334,6 +342,7 @@ function printTable(rows: ExportRow[]): void {
     r.run,
     String(r.frames),
     ...r.stages.map(s),
+    s(r.mixMs),
     s(r.beforeRenderingMs),
     s(r.firstFrameMs),
     s(r.wholeMs),
