@@ -10,6 +10,18 @@ const SCREENS = path.resolve(".velloran-test", "project-rebuild");
 let app: EditorApp;
 let folder: string;
 let damaged: string;
+let picked: string;
+let longNamed: string;
+
+/** A folder holding a whole recording: 2 s of moving noise, far past the size below which a file is not taken for a take. */
+async function folderWithRecording(root: string): Promise<void> {
+  await mkdir(path.join(root, "recording"), { recursive: true });
+  execFileSync("ffmpeg", [
+    ...["-v", "error", "-f", "lavfi", "-i", "testsrc2=size=640x360:rate=30:duration=2"],
+    ...["-vf", "noise=alls=40:allf=t", "-c:v", "libx264", "-pix_fmt", "yuv420p", "-y"],
+    path.join(root, "recording", "video.mp4"),
+  ]);
+}
 
 /** Every file below the folder with its content's digest, so that "nothing changed" is checked byte for byte. */
 async function folderContents(root: string): Promise<Record<string, string>> {
@@ -31,20 +43,24 @@ beforeAll(async () => {
     serviceEnv: { NODE_ENV: "production", VELLORAN_SKIP_NATIVE: "1" },
     async beforeStart(userData) {
       folder = path.join(userData, "projects", "Broken Take.velloran");
-      await mkdir(path.join(folder, "recording"), { recursive: true });
-      // A whole recording: 2 s of moving noise, far past the size below which a file is not taken for a take.
-      execFileSync("ffmpeg", [
-        ...["-v", "error", "-f", "lavfi", "-i", "testsrc2=size=640x360:rate=30:duration=2"],
-        ...["-vf", "noise=alls=40:allf=t", "-c:v", "libx264", "-pix_fmt", "yuv420p", "-y"],
-        path.join(folder, "recording", "video.mp4"),
-      ]);
+      await folderWithRecording(folder);
+      // The recent list knows the project by a name its folder does not carry.
       const whole = JSON.stringify(
-        takeProject({ id: "1a2b3c4d-0000-4000-8000-00000000b001", name: "Broken Take" }),
+        takeProject({ id: "1a2b3c4d-0000-4000-8000-00000000b001", name: "Quarterly Review" }),
         null,
         2,
       );
       damaged = whole.slice(0, Math.floor(whole.length / 2));
       await writeFile(path.join(folder, "project.json"), whole);
+      // Outside the projects folder, so only the folder chooser lets it be opened.
+      picked = path.join(userData, "elsewhere", "Picked Take.velloran");
+      await folderWithRecording(picked);
+      await writeFile(path.join(picked, "project.json"), damaged);
+      longNamed = path.join(userData, "projects", "Long Name.velloran");
+      await mkdir(longNamed, { recursive: true });
+      // As long a name as the manifest's 16 MiB leave room for.
+      const name = "Longname".repeat(2_000_000);
+      await writeFile(path.join(longNamed, "project.json"), JSON.stringify(takeProject({ name }), null, 2));
     },
   });
 }, 60_000);
@@ -56,14 +72,14 @@ afterAll(async () => {
 describe("a project whose manifest is damaged while its recording is whole", () => {
   it("asks to rebuild it; Cancel changes nothing, Rebuild Project opens it rebuilt with the damaged text kept", async () => {
     const page = app.page;
-    const card = page.locator(".recent-card-open", { hasText: "Broken Take" });
+    const card = page.locator(".recent-card-open", { hasText: "Quarterly Review" });
     await card.waitFor({ timeout: 20_000 });
     // Cut short while the application runs, as a copy killed half-way leaves it.
     await writeFile(path.join(folder, "project.json"), damaged);
     const before = await folderContents(folder);
 
     await card.click();
-    const dialog = page.getByRole("dialog", { name: "Rebuild “Broken Take”?" });
+    const dialog = page.getByRole("dialog", { name: "Rebuild “Quarterly Review”?" });
     await dialog.waitFor();
     await mkdir(SCREENS, { recursive: true });
     await page.screenshot({ path: path.join(SCREENS, "rebuild-dialog.png") });
@@ -93,5 +109,35 @@ describe("a project whose manifest is damaged while its recording is whole", () 
     );
     expect(backups).toHaveLength(1);
     expect(await readFile(path.join(folder, backups[0] as string), "utf8")).toBe(damaged);
+  }, 120_000);
+
+  it("asks the same for a folder picked with Open another project, and opens it rebuilt", async () => {
+    const page = app.page;
+    app.openDialogAnswers.push([picked]);
+    await page.getByRole("button", { name: "Open another project" }).click();
+    const dialog = page.getByRole("dialog", { name: "Rebuild “Picked Take”?" });
+    await dialog.waitFor();
+    await dialog.getByRole("button", { name: "Rebuild Project" }).click();
+    await dialog.waitFor({ state: "detached", timeout: 60_000 });
+    await expect.poll(() => app.stores((s) => s.projectStore.getState().projectPath)).toBe(picked);
+    const backups = (await readdir(picked)).filter((name) => name.endsWith(".bak"));
+    expect(backups).toHaveLength(1);
+  }, 120_000);
+
+  it("keeps the editor's header buttons on screen beside a project name of many megabytes", async () => {
+    const page = app.page;
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await app.openProject(longNamed);
+    await expect
+      .poll(() => app.stores((s) => s.projectStore.getState().projectPath), { timeout: 20_000 })
+      .toBe(longNamed);
+    const buttons = page.locator(".editor-actions button");
+    await buttons.first().waitFor();
+    const boxes = await buttons.evaluateAll((all) => all.map((el) => el.getBoundingClientRect().toJSON()));
+    expect(boxes.length).toBeGreaterThan(3);
+    for (const box of boxes) expect(box.right).toBeLessThanOrEqual(1280);
+    const name = page.locator(".editor-project-name");
+    expect(await name.evaluate((el) => el.getBoundingClientRect().right)).toBeLessThanOrEqual(1280);
+    await page.screenshot({ path: path.join(SCREENS, "long-name-header.png") });
   }, 120_000);
 });

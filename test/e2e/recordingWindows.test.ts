@@ -106,6 +106,33 @@ describe("live controls bar", () => {
   });
 
   it.each([
+    ["a stall clears once frames flow again", { stalled: true }, false],
+    ["a lowered capture mode stays", {}, true],
+  ])("Capture limited: %s", async (_label, extra, stays) => {
+    const fresh = await open("recording-controls", "/recording-controls", { width: 380, height: 56 });
+    const status = (captureStalled: boolean) =>
+      fresh.win.page.send("recording:status", { duration: 1000, fps: 30, droppedFrames: 0, captureStalled });
+    status(false);
+    await fresh.page.getByRole("button", { name: "Stop recording" }).waitFor();
+    const message = "Screen capture has stalled: no new video frame for 20 seconds.";
+    fresh.win.page.send("recording:capture-degraded", {
+      mode: "x11grab",
+      requestedFps: 30,
+      message,
+      ...extra,
+    });
+    const badge = fresh.page.getByRole("alert").filter({ hasText: "Capture limited" });
+    await badge.waitFor();
+    status(true);
+    status(false);
+    // A later badge shows that both statuses were handled before the capture badge is looked at.
+    fresh.win.page.send("recording:disk-warning", { remainingGB: 2 });
+    await fresh.page.getByRole("alert").filter({ hasText: "Disk almost full" }).waitFor();
+    expect(await badge.count()).toBe(stays ? 1 : 0);
+    fresh.win.close();
+  });
+
+  it.each([
     [{ remainingGB: 2, runwaySeconds: 30 }, "Disk: 1 min left"],
     [{ remainingGB: 2, runwaySeconds: 150 }, "Disk: 3 min left"],
     [{ remainingGB: 2 }, "Disk almost full"],

@@ -133,6 +133,52 @@ describe("writeFileAtomic", () => {
     },
   );
 
+  it.runIf(process.platform === "linux").each(["writeFile", "sync"] as const)(
+    "removes its temporary file from the folder it was written in when %s fails after the folder was swapped",
+    async (failingStep) => {
+      // Project A's folder is moved away and project B's takes its path while A's save is in flight.
+      const projectA = join(folder, "Project.velloran");
+      const movedA = join(folder, "Moved.velloran");
+      const projectB = join(folder, "Other.velloran");
+      await mkdir(projectA);
+      await mkdir(projectB);
+      await writeFile(join(projectA, "project.json"), "A");
+      await writeFile(join(projectB, "project.json"), "B");
+      const failure = errorWithCode("ENOSPC");
+      const swappingOpen = async (path: string, flags: string, mode?: number): Promise<AtomicWriteHandle> => {
+        const real = await open(path, flags, mode);
+        if (flags !== "wx") return real;
+        const failAfterSwap = async () => {
+          await rename(projectA, movedA);
+          await rename(projectB, projectA);
+          throw failure;
+        };
+        return {
+          writeFile: async (data) => {
+            await real.writeFile(data);
+            if (failingStep === "writeFile") await failAfterSwap();
+          },
+          sync: async () => {
+            if (failingStep === "sync") await failAfterSwap();
+            await real.sync();
+          },
+          close: () => real.close(),
+        };
+      };
+
+      await expect(
+        writeFileAtomic(join(projectA, "project.json"), "A, edited", {
+          platform: "linux",
+          fileSystem: { open: swappingOpen },
+        }),
+      ).rejects.toBe(failure);
+      expect(await readdir(movedA)).toEqual(["project.json"]);
+      expect(await readdir(projectA)).toEqual(["project.json"]);
+      expect(await readFile(join(movedA, "project.json"), "utf8")).toBe("A");
+      expect(await readFile(join(projectA, "project.json"), "utf8")).toBe("B");
+    },
+  );
+
   it("removes the temporary file when the rename fails, and does not retry off Windows", async () => {
     // A non-empty folder cannot be replaced by a file, so the real rename fails.
     await mkdir(target);

@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
-import { open, rename, unlink } from "node:fs/promises";
+import { constants as fsConstants } from "node:fs";
+import { type FileHandle, open, rename, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import type { DesktopPlatformName } from "../../shared/platform";
 import { RUNNING_PLATFORM } from "./runningPlatform";
@@ -81,6 +82,22 @@ export async function replaceFileByRename(
 }
 
 /**
+ * On Linux the temporary file is named through an open descriptor of its
+ * folder, so that writing, replacing and removing it all happen in the one
+ * folder it was written in, even when that folder is renamed or another one
+ * is moved to its path meanwhile. Elsewhere, or when the folder cannot be
+ * opened, the path is used as it is.
+ */
+async function pinFolder(folder: string): Promise<FileHandle | null> {
+  if (process.platform !== "linux") return null;
+  try {
+    return await open(folder, fsConstants.O_RDONLY | fsConstants.O_DIRECTORY);
+  } catch {
+    return null;
+  }
+}
+
+/**
  * Replaces the whole content of a file so that a reader, or a process that
  * dies midway, sees either the old or the new content and never a torn file.
  * The folder of the file must exist.
@@ -94,8 +111,38 @@ export async function writeFileAtomic(
   const fileSystem: AtomicWriteFileSystem = { ...NODE_FILE_SYSTEM, ...options.fileSystem };
   const folder = dirname(filePath);
   // Process id and UUID keep concurrent writers, also from other processes, out of each other's files.
-  const temporaryPath = join(folder, `.${basename(filePath)}.${process.pid}.${randomUUID()}.tmp`);
+  const temporaryName = `.${basename(filePath)}.${process.pid}.${randomUUID()}.tmp`;
+  const pinned = await pinFolder(folder);
+  const temporaryPath = pinned ? `/proc/self/fd/${pinned.fd}/${temporaryName}` : join(folder, temporaryName);
+  try {
+    await writeAndReplace(temporaryPath, filePath, data, { platform, wait: options.wait, fileSystem });
+  } finally {
+    await pinned?.close().catch(() => {});
+  }
 
+  // Node cannot open a folder on Windows, so there is no folder entry to flush there.
+  if (platform === "windows") return;
+
+  // Without flushing the folder a power cut can still bring back the old entry.
+  const folderHandle = await fileSystem.open(folder, "r");
+  try {
+    await folderHandle.sync();
+  } finally {
+    await folderHandle.close().catch(() => {});
+  }
+}
+
+async function writeAndReplace(
+  temporaryPath: string,
+  filePath: string,
+  data: string | Uint8Array,
+  options: {
+    platform: DesktopPlatformName;
+    wait?: (ms: number) => Promise<void>;
+    fileSystem: AtomicWriteFileSystem;
+  },
+): Promise<void> {
+  const { fileSystem } = options;
   // Exclusive creation: should the name exist, it is not ours to write into or delete.
   const handle = await fileSystem.open(temporaryPath, "wx", 0o600);
   let handleOpen = true;
@@ -111,24 +158,9 @@ export async function writeFileAtomic(
   }
 
   try {
-    await replaceFileByRename(temporaryPath, filePath, {
-      platform,
-      wait: options.wait,
-      fileSystem,
-    });
+    await replaceFileByRename(temporaryPath, filePath, options);
   } catch (error) {
     await fileSystem.unlink(temporaryPath).catch(() => {});
     throw error;
-  }
-
-  // Node cannot open a folder on Windows, so there is no folder entry to flush there.
-  if (platform === "windows") return;
-
-  // Without flushing the folder a power cut can still bring back the old entry.
-  const folderHandle = await fileSystem.open(folder, "r");
-  try {
-    await folderHandle.sync();
-  } finally {
-    await folderHandle.close().catch(() => {});
   }
 }

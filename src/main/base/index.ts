@@ -41,6 +41,7 @@ export {
 export {
   type BoundedReadOptions,
   FileTooLargeError,
+  readBoundedFile,
   readBoundedUtf8File,
   readBoundedUtf8FileSync,
 } from "./readBoundedUtf8File";

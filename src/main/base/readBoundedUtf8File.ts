@@ -33,6 +33,16 @@ export async function readBoundedUtf8File(
   label: string,
   options: BoundedReadOptions = {},
 ): Promise<string> {
+  return (await readBoundedFile(filePath, maxBytes, label, options)).toString("utf8");
+}
+
+/** The bytes `readBoundedUtf8File` decodes, for a reader that must keep a file exactly as it is. */
+export async function readBoundedFile(
+  filePath: string,
+  maxBytes: number,
+  label: string,
+  options: BoundedReadOptions = {},
+): Promise<Buffer> {
   const flags = options.followLinks === false ? OPEN_FLAGS | (constants.O_NOFOLLOW ?? 0) : OPEN_FLAGS;
   let handle: Awaited<ReturnType<typeof open>>;
   try {
@@ -59,7 +69,7 @@ export async function readBoundedUtf8File(
     if (filled > maxBytes || filled > info.size) {
       throw new Error(`${label} changed while reading or exceeds its safety limit.`);
     }
-    return buffer.toString("utf8", 0, filled);
+    return buffer.subarray(0, filled);
   } finally {
     await handle.close().catch(() => {});
   }

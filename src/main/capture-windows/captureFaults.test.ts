@@ -13,7 +13,7 @@ import {
   type TestPulseServer,
   type TestXServer,
 } from "../capture-linux/testing/testServers";
-import type { CaptureDegradation } from "../recording/recordingSessionTypes";
+import type { CaptureDegradation, RecordingStatus } from "../recording/recordingSessionTypes";
 import { CAPTURE_STALL_WARNING_MS } from "../recording/statusTicker";
 import { createTakeFinalizer } from "../recording/takeFiles";
 import {
@@ -67,6 +67,25 @@ function nextDegradation(
   });
 }
 
+function nextStatus(
+  h: Awaited<ReturnType<typeof harness>>,
+  matches: (status: RecordingStatus) => boolean,
+  timeoutMs: number,
+): Promise<RecordingStatus> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      off();
+      reject(new Error(`No matching status within ${timeoutMs} ms.`));
+    }, timeoutMs);
+    const off = h.session.on("status", (status) => {
+      if (!matches(status)) return;
+      clearTimeout(timer);
+      off();
+      resolve(status);
+    });
+  });
+}
+
 describe("a screen capture that stops producing frames", () => {
   it("is reported to the user while the take goes on", async () => {
     const screen = createLinuxScreenCapture({ env: x.env, log: SILENT_LOGGER, ffmpegPath: wrapper });
@@ -89,17 +108,20 @@ describe("a screen capture that stops producing frames", () => {
         mode: expect.any(String),
         requestedFps: 30,
         message: expect.stringMatching(/^Screen capture has stalled: no new video frame for \d+ seconds\./),
+        stalled: true,
       });
+      await nextStatus(h, (status) => status.captureStalled === true, 5_000);
       expect(h.session.getState()).toBe("recording");
     } finally {
       process.kill(pid, "SIGCONT");
     }
-    // Frames again: a second freeze is a second stall, told again.
+    // Frames again: the windows hear the stall is over, and a second freeze is a second stall, told again.
     await waitUntil(
       () => (screen.getCaptureHealth().stalledMs ?? Infinity) < 500,
       20_000,
       "frames after the freeze",
     );
+    await nextStatus(h, (status) => status.captureStalled === false, 5_000);
     const warnedAgain = nextDegradation(h, 30_000);
     process.kill(pid, "SIGSTOP");
     try {

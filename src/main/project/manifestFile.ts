@@ -15,21 +15,26 @@ export function stringifyProjectManifest(project: unknown): string {
   return text;
 }
 
-/** Where a damaged manifest's original text is kept; the digest makes one file per distinct text. */
-export function manifestBackupPath(manifestPath: string, contents: string): string {
-  const digest = createHash("sha256").update(contents, "utf8").digest("hex").slice(0, 12);
+/** Where a damaged manifest's original bytes are kept; the digest makes one file per distinct content. */
+export function manifestBackupPath(manifestPath: string, contents: Uint8Array | string): string {
+  const digest = createHash("sha256").update(contents).digest("hex").slice(0, 12);
   return `${manifestPath}.corrupt-${digest}.bak`;
 }
 
 /**
- * Keeps the text of a manifest before its repaired form replaces it. Never
+ * Keeps the bytes of a manifest before its repaired form replaces it, exactly
+ * as they were: a file that is not UTF-8 must not come back decoded. Never
  * fails: losing the backup must not stop the project from opening. `log` is
  * the calling store's tagged logger.
  */
-export async function backupManifest(manifestPath: string, contents: string, log: Logger): Promise<void> {
+export async function backupManifest(
+  manifestPath: string,
+  contents: Uint8Array | string,
+  log: Logger,
+): Promise<void> {
   const backupPath = manifestBackupPath(manifestPath, contents);
   try {
-    await writeFile(backupPath, contents, { encoding: "utf8", flag: "wx", mode: 0o600 });
+    await writeFile(backupPath, contents, { flag: "wx", mode: 0o600 });
     log.info(`Original manifest preserved at ${backupPath}`);
   } catch (error) {
     // The same text was preserved by an earlier load.

@@ -372,6 +372,35 @@ describe("project:load", () => {
     );
   });
 
+  it("lets a folder picked in the chooser whose load failed be checked and rebuilt in this window only", async () => {
+    const rebuilt: string[] = [];
+    const { invoke, approvals, editor } = await setup({
+      manager: {
+        rebuildFromMedia: async (_manager, folder, check) => {
+          if (!check) rebuilt.push(folder);
+          return true;
+        },
+      },
+    });
+    const picked = path.join(dir, "Picked.velloran");
+    const unpicked = path.join(dir, "Unpicked.velloran");
+    for (const folder of [picked, unpicked]) {
+      await mkdir(folder);
+      await writeFile(path.join(folder, "project.json"), '{"id": ');
+    }
+    await approvals.approveOpenDialogSelections(editor.page, [picked]);
+    await expect(invoke("project:load", picked)).rejects.toThrow(/^Project file is damaged/);
+
+    await expect(invoke("project:rebuild-from-media", { path: picked, check: true })).resolves.toBe(true);
+    await expect(invoke("project:rebuild-from-media", { path: picked, check: false })).resolves.toBe(true);
+    expect(rebuilt).toEqual([picked]);
+    for (const folder of [picked, unpicked]) {
+      await expect(invoke("project:rebuild-from-media", { path: folder, check: true })).rejects.toThrow(
+        "Project directory was not selected in a native file dialog.",
+      );
+    }
+  });
+
   it("refuses a symbolic link to a project folder", async () => {
     const { invoke, makeProject, manager } = await setup();
     const folder = await makeProject(ID, "Demo");

@@ -7,7 +7,7 @@
 
 import { randomUUID } from "node:crypto";
 import { constants } from "node:fs";
-import { copyFile, mkdir, realpath, stat } from "node:fs/promises";
+import { copyFile, lstat, mkdir, realpath, stat } from "node:fs/promises";
 import path from "node:path";
 import { IPC_CHANNELS } from "../../shared/ipc/catalogue";
 import type { SingleZoomSuggestion } from "../../shared/ipc/records";
@@ -132,8 +132,17 @@ export function sanitiseAssetName(
     .slice(0, MAX_ASSET_NAME_CHARS);
 }
 
+/** Folders a window may still offer to rebuild after its load failed; the newest are kept. */
+const MAX_FAILED_LOADS_PER_WINDOW = 8;
+
 export class EditorProjectHandlers {
   private readonly previewOwners = new Set<HostPage>();
+  /**
+   * Per window, the folders whose authorised load failed. A load from the
+   * folder chooser uses up the chooser's approval, and the rebuild offer that
+   * follows a damaged manifest must still be allowed for that very folder.
+   */
+  private readonly failedLoads = new Map<number, Set<string>>();
   private currentPreviewOwner: HostPage | null = null;
   private readonly platform: DesktopPlatformName;
   private readonly log: Logger;
@@ -239,7 +248,14 @@ export class EditorProjectHandlers {
 
   private async handleProjectLoad(event: RoleIpcEvent, candidate: unknown): Promise<Project> {
     const projectPath = await this.deps.media.authorizeProjectLoad(event.sender.id, candidate);
-    const project = await this.deps.projectManager.loadProject(projectPath);
+    let project: Project;
+    try {
+      project = await this.deps.projectManager.loadProject(projectPath);
+    } catch (error) {
+      this.rememberFailedLoad(event.sender.id, projectPath);
+      throw error;
+    }
+    this.failedLoads.get(event.sender.id)?.delete(projectPath);
     await this.deps.media.webcamPreviewMedia.release();
     this.deps.projectContext.open(project, projectPath);
     const target: AnalysisTarget = { projectId: project.id, projectPath };
@@ -258,11 +274,39 @@ export class EditorProjectHandlers {
     if (!isPlainObject(request) || typeof request.check !== "boolean") {
       throw new Error("Invalid project rebuild request.");
     }
-    const projectPath = await this.deps.media.authorizeProjectLoad(event.sender.id, request.path);
+    const projectPath = await this.authorizeRebuild(event.sender.id, request.path);
     if (!request.check && isSameProjectPath(this.deps.projectContext.getProjectPath(), projectPath)) {
       throw new Error("Cannot rebuild the project that is open in the editor.");
     }
-    return this.deps.projectManager.rebuildProjectFromMedia(projectPath, request.check);
+    const rebuildable = await this.deps.projectManager.rebuildProjectFromMedia(projectPath, request.check);
+    if (!request.check) this.failedLoads.get(event.sender.id)?.delete(projectPath);
+    return rebuildable;
+  }
+
+  private rememberFailedLoad(windowId: number, projectPath: string): void {
+    const folders = this.failedLoads.get(windowId) ?? new Set<string>();
+    folders.delete(projectPath);
+    folders.add(projectPath);
+    for (const oldest of folders) {
+      if (folders.size <= MAX_FAILED_LOADS_PER_WINDOW) break;
+      folders.delete(oldest);
+    }
+    this.failedLoads.set(windowId, folders);
+  }
+
+  /** A folder this window may load, or one whose authorised load just failed in it. */
+  private async authorizeRebuild(windowId: number, candidate: unknown): Promise<string> {
+    try {
+      return await this.deps.media.authorizeProjectLoad(windowId, candidate);
+    } catch (refusal) {
+      const folders = this.failedLoads.get(windowId);
+      if (folders === undefined || typeof candidate !== "string") throw refusal;
+      // A link planted at the picked path since does not lead to the folder that failed.
+      const info = await lstat(candidate).catch(() => null);
+      const canonical = info?.isDirectory() ? await realpath(candidate).catch(() => null) : null;
+      if (canonical === null || !folders.has(canonical)) throw refusal;
+      return canonical;
+    }
   }
 
   private async handleWebcamPreview(event: RoleIpcEvent, request: unknown): Promise<string | null> {

@@ -17,7 +17,7 @@ import {
   repairCount,
   validateAndRepairProject,
 } from "../../shared/project";
-import { readBoundedUtf8File, writeFileAtomic } from "../base";
+import { readBoundedFile, readBoundedUtf8File, writeFileAtomic } from "../base";
 import { backupManifest, stringifyProjectManifest } from "./manifestFile";
 import { chooseProjectFolder, scaffoldProjectDir } from "./projectFolders";
 import {
@@ -122,10 +122,10 @@ function byNewestModification(a: RecentProjectEntry, b: RecentProjectEntry): num
   return left < right ? 1 : left > right ? -1 : 0;
 }
 
-/** What the loader read: the text, for the backup, and the repair verdict. */
+/** What the loader read: the bytes, for the backup, and the repair verdict. */
 interface ReadManifest {
   manifestPath: string;
-  text: string;
+  bytes: Buffer;
   project: Project;
   repairs: string[];
 }
@@ -198,7 +198,7 @@ export class ProjectManager {
 
   /** Reads, validates and repairs a manifest; a repaired one is backed up and rewritten. */
   async loadProject(projectPath: string): Promise<Project> {
-    const { manifestPath, text, project, repairs } = await this.readManifest(projectPath);
+    const { manifestPath, bytes, project, repairs } = await this.readManifest(projectPath);
     if (repairs.length > 0) {
       this.log.warn(
         [
@@ -206,7 +206,7 @@ export class ProjectManager {
           ...repairs.map((repair) => `  - ${repair}`),
         ].join("\n"),
       );
-      await backupManifest(manifestPath, text, this.log);
+      await backupManifest(manifestPath, bytes, this.log);
       await this.writeManifestThen(projectPath, stringifyProjectManifest(project), () => {});
     }
     return project;
@@ -225,15 +225,16 @@ export class ProjectManager {
    */
   private async readManifest(projectPath: string): Promise<ReadManifest> {
     const manifestPath = path.join(projectPath, PROJECT_FILES.manifest);
-    let text: string;
+    let bytes: Buffer;
     try {
-      text = await readBoundedUtf8File(manifestPath, MAX_PROJECT_MANIFEST_BYTES, "Project manifest", {
+      bytes = await readBoundedFile(manifestPath, MAX_PROJECT_MANIFEST_BYTES, "Project manifest", {
         followLinks: false,
       });
     } catch (error) {
       if (!isMissingFile(error)) await this.noteUnreadable(projectPath, manifestPath, error);
       throw error;
     }
+    const text = bytes.toString("utf8");
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
@@ -250,7 +251,7 @@ export class ProjectManager {
       throw await this.unusable(projectPath, text, `${verdict.fatal} (${manifestPath})`);
     }
     this.unreadable.delete(path.resolve(projectPath));
-    return { manifestPath, text, project: verdict.project, repairs: verdict.repairs };
+    return { manifestPath, bytes, project: verdict.project, repairs: verdict.repairs };
   }
 
   /**

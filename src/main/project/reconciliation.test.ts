@@ -1,4 +1,5 @@
 import { execFileSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { closeSync, constants, existsSync, openSync } from "node:fs";
 import { lstat, mkdir, mkdtemp, readdir, readFile, realpath, rm, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
@@ -229,6 +230,7 @@ describe("reconciling the projects folder", () => {
 
     it.each([
       ["a manifest cut short", "truncated"],
+      ["a manifest of bytes that are not UTF-8", "binary"],
       ["named pipes where the interaction log, the audio and the journal belong", "pipes"],
     ])(
       "rebuilds it from its media at start-up: %s",
@@ -238,6 +240,9 @@ describe("reconciling the projects folder", () => {
         const manifest = path.join(folder, "project.json");
         const cut = JSON.stringify(takeProject({ id: "00000000-0000-4000-8000-0000000000aa" })).slice(0, 120);
         if (kind === "truncated") await writeFile(manifest, cut);
+        // 0xff never occurs in UTF-8, so the file cannot survive a decode.
+        const binary = Buffer.concat([Buffer.from([0xff]), randomBytes(19_999)]);
+        if (kind === "binary") await writeFile(manifest, binary);
         if (kind === "pipes") {
           for (const relPath of [
             "recording/interactions.jsonl",
@@ -257,10 +262,11 @@ describe("reconciling the projects folder", () => {
         expect(project.name).toMatch(/^Recovered recording /);
         expect(manager.listIndexedProjects().map((row) => row.path)).toEqual([folder]);
         expect((await lstat(manifest)).isFile()).toBe(true);
-        if (kind === "truncated") {
+        if (kind === "truncated" || kind === "binary") {
           const kept = (await readdir(folder)).filter((name) => name.endsWith(".bak"));
           expect(kept).toHaveLength(1);
-          expect(await readFile(path.join(folder, kept[0]!), "utf8")).toBe(cut);
+          const backup = await readFile(path.join(folder, kept[0]!));
+          expect(backup.equals(kind === "binary" ? binary : Buffer.from(cut))).toBe(true);
         }
         if (kind === "pipes") {
           expect(warnings()).toEqual(

@@ -13,7 +13,7 @@ import { type Logger, taggedLogger } from "../../shared/logging";
 import type { DesktopPlatformName } from "../../shared/platform";
 import { PRODUCT_NAME } from "../../shared/product";
 import { PROJECT_FILE_EXTENSION, PROJECT_FILES, type Project } from "../../shared/project";
-import { readBoundedUtf8File } from "../base";
+import { readBoundedFile } from "../base";
 import { isProcessAlive, ProjectMediaScratchService } from "../media";
 import type { MessageBoxOptions } from "../platform";
 import { removeEndedWritersTemporaries } from "./leftovers";
@@ -288,14 +288,14 @@ export class ProjectsReconciliation {
     return verdict.kind === "recoverable" ? verdict : null;
   }
 
-  /** Keeps the damaged text beside the folder before the rebuild replaces it. */
+  /** Keeps the damaged bytes beside the folder before the rebuild replaces them. */
   private async keepDamagedManifest(scan: ProjectDirScan): Promise<void> {
     const manifestPath = path.join(scan.path, PROJECT_FILES.manifest);
     try {
-      const text = await readBoundedUtf8File(manifestPath, MAX_PROJECT_MANIFEST_BYTES, "Project manifest", {
+      const bytes = await readBoundedFile(manifestPath, MAX_PROJECT_MANIFEST_BYTES, "Project manifest", {
         followLinks: false,
       });
-      await backupManifest(manifestPath, text, this.log);
+      await backupManifest(manifestPath, bytes, this.log);
     } catch {
       // A link or a non-file has no text of ours to keep; the rebuild replaces the entry, not what it points at.
     }

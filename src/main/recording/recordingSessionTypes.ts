@@ -65,12 +65,16 @@ export interface RecordingStatus {
   fps: number;
   droppedFrames: number;
   disk?: DiskStatus;
+  /** Whether a capture stall was reported and frames have not come back since. */
+  captureStalled?: boolean;
 }
 
 export interface CaptureDegradation {
   mode: string;
   requestedFps: number;
   message: string;
+  /** Set for a stall, which ends when frames flow again; a lowered mode lasts for the take. */
+  stalled?: true;
 }
 
 export type AudioStreamName = "system" | "microphone";

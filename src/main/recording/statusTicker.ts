@@ -103,6 +103,7 @@ export class StatusTicker {
       duration: ctx.elapsedMs(),
       fps: ctx.take().config?.fps ?? 0,
       droppedFrames: this.droppedFrames(),
+      captureStalled: this.stallReported,
     };
     const disk = this.deps.diskStatus();
     if (disk) status.disk = disk;
@@ -123,7 +124,12 @@ export class StatusTicker {
     const t = ctx.take();
     const message = describeCaptureStall(stalledMs);
     ctx.log.warn(message);
-    ctx.events.emit("captureDegraded", { mode: t.captureMode, requestedFps: t.config?.fps ?? 0, message });
+    ctx.events.emit("captureDegraded", {
+      mode: t.captureMode,
+      requestedFps: t.config?.fps ?? 0,
+      message,
+      stalled: true,
+    });
   }
 
   private droppedFrames(): number {

@@ -38,7 +38,8 @@ interface BarState {
   audio: { source: unknown; message: unknown } | null;
   camera: CameraWarning | null;
   interaction: string | null;
-  capture: string | null;
+  /** A stall's warning lasts while the stall does; a lowered capture mode stays for the take. */
+  capture: { message: string; stalled: boolean } | null;
   disk: DiskWarning | null;
 }
 
@@ -71,7 +72,13 @@ export function RecordingControlsBar() {
       r.onCountdownTick((n) => patch({ countdown: typeof n === "number" ? n : null })),
       r.onStatus((payload) => {
         const p = record(payload);
-        patch({ countdown: null, duration: num(p.duration), fps: num(p.fps), dropped: num(p.droppedFrames) });
+        patch((s) => ({
+          countdown: null,
+          duration: num(p.duration),
+          fps: num(p.fps),
+          dropped: num(p.droppedFrames),
+          ...(p.captureStalled === false && s.capture?.stalled ? { capture: null } : {}),
+        }));
       }),
       r.onStateChange((value) => patch({ paused: value === "paused", busy: isBusyRecordingState(value) })),
       r.onAudioFailed((payload) => {
@@ -81,9 +88,12 @@ export function RecordingControlsBar() {
       r.onInteractionFailed((payload) =>
         patch((s) => (s.interaction !== null ? {} : { interaction: text(record(payload).message) })),
       ),
-      r.onCaptureDegraded((payload) =>
-        patch((s) => (s.capture !== null ? {} : { capture: text(record(payload).message) })),
-      ),
+      r.onCaptureDegraded((payload) => {
+        const p = record(payload);
+        patch((s) =>
+          s.capture !== null ? {} : { capture: { message: text(p.message), stalled: p.stalled === true } },
+        );
+      }),
       r.onActionFailed((payload) => patch({ actionError: text(record(payload).message) || null })),
       r.onDiskWarning((payload) => patch((s) => (s.disk ? {} : { disk: record(payload) as DiskWarning }))),
       r.onWebcamSaveFailed((payload) => patch((s) => ({ camera: nextCameraWarning(s.camera, payload) }))),
@@ -162,7 +172,9 @@ export function RecordingControlsBar() {
         {state.interaction !== null && (
           <Badge text="Effects limited" tooltip={state.interaction} width={104} />
         )}
-        {state.capture !== null && <Badge text="Capture limited" tooltip={state.capture} width={104} />}
+        {state.capture !== null && (
+          <Badge text="Capture limited" tooltip={state.capture.message} width={104} />
+        )}
         {state.disk && (
           <Badge text={diskBadgeText(state.disk)} tooltip={diskBadgeTooltip(state.disk)} width={124} />
         )}

@@ -106,10 +106,17 @@ export function configWithoutOurTables(text: string, marketplaceRoot: string | n
     i = end - 1;
   }
   if (blocks.length === 0) return null;
+  const isComment = (line: string) => line.trim() === "" || line.trimStart().startsWith("#");
+  // Comments that end a table of ours are the user's: Codex puts a new table before the comments that end the file.
+  const userTail = (start: number, end: number) => {
+    let tail = end;
+    while (tail > start + 1 && isComment(lines[tail - 1] ?? "")) tail--;
+    return lines.slice(tail, end).some((line) => line.trim() !== "") ? tail : end;
+  };
   const remove = (takeBlankLines: boolean) => {
     const dropped = new Set<number>();
     for (const { start, end } of blocks) {
-      for (let j = start; j < end; j++) dropped.add(j);
+      for (let j = start; j < userTail(start, end); j++) dropped.add(j);
       if (!takeBlankLines) continue;
       for (let j = start - 1; j >= 0 && (lines[j] ?? "").trim() === "" && !dropped.has(j); j--)
         dropped.add(j);
@@ -126,13 +133,15 @@ export function configWithoutOurTables(text: string, marketplaceRoot: string | n
 /**
  * Takes our plugin's table, and the marketplace's when a root is given, out
  * of the user's `config.toml`. With the digest of the
- * file before Connect, the variant with those very bytes wins; a file that
- * did not exist before and holds nothing else is removed.
+ * file before Connect, the variant with those very bytes wins, and gets the
+ * mode it had then; a file that did not exist before and holds nothing else
+ * is removed.
  */
 export async function removeOurCodexTables(
   configPath: string,
   marketplaceRoot: string | null,
   digestBefore: string | null | undefined,
+  modeBefore?: number,
 ): Promise<void> {
   let text: string;
   try {
@@ -149,7 +158,9 @@ export async function removeOurCodexTables(
     await unlink(configPath);
     return;
   }
-  const { mode } = await stat(configPath);
+  // Codex replaces the file owner-only, so only the mode from before Connect is the user's.
+  const mode =
+    restored !== undefined && modeBefore !== undefined ? modeBefore : (await stat(configPath)).mode;
   await writeFileAtomic(configPath, chosen);
   await chmod(configPath, mode & 0o7777);
 }
@@ -171,4 +182,33 @@ export async function removeEmptyFolders(folder: string): Promise<boolean> {
     () => true,
     () => false,
   );
+}
+
+/** The folders of the Codex home that Codex makes while Connect runs, the deepest first. */
+export function codexFoldersMadeByConnect(env: NodeJS.ProcessEnv, home: string): string[] {
+  const root = codexHome(env, home);
+  return [
+    path.join(root, ".tmp", "marketplaces"),
+    path.join(root, ".tmp"),
+    path.join(root, "plugins", "cache"),
+    path.join(root, "plugins"),
+  ];
+}
+
+/** Those of `folders` that do not exist, to be taken away again if they are still empty at Disconnect. */
+export async function missingFolders(folders: readonly string[]): Promise<string[]> {
+  const missing: string[] = [];
+  for (const folder of folders) {
+    try {
+      await stat(folder);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") missing.push(folder);
+    }
+  }
+  return missing;
+}
+
+/** Removes each folder that is empty, in order, so a parent goes after its children. */
+export async function removeFoldersIfEmpty(folders: readonly string[]): Promise<void> {
+  for (const folder of folders) await rmdir(folder).catch(() => {});
 }

@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { mkdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { chmod, mkdir, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
@@ -37,6 +37,15 @@ beforeEach(async () => {
   await rm(marketplace, { recursive: true, force: true });
   await rm(path.join(box.userData, STATE_FILENAME), { force: true });
 });
+
+/** Every folder below `root`, relative and sorted. */
+async function foldersBelow(root: string): Promise<string[]> {
+  const entries = await readdir(root, { recursive: true, withFileTypes: true });
+  return entries
+    .filter((entry) => entry.isDirectory())
+    .map((entry) => path.relative(root, path.join(entry.parentPath, entry.name)))
+    .sort();
+}
 
 const codexHost = (env: NodeJS.ProcessEnv = {}) =>
   box.host({
@@ -120,6 +129,7 @@ describe("connecting Codex", () => {
       "updatedAt",
       "addedMarketplace",
       "configBefore",
+      "foldersMade",
     ]);
     // Without a Codex home there was no config to take a digest of.
     expect([state.addedMarketplace, state.configBefore]).toEqual([true, null]);
@@ -205,20 +215,29 @@ describe("connecting Codex", () => {
 describe("disconnecting and status", () => {
   const userConfig =
     '# my settings\nmodel = "gpt-5"   # favourite\n\n[mcp_servers.notes]\ncommand = "notes"\nargs = ["--quiet"]\n';
-  it.each<[string, string | null]>([
-    ["a config the user edited", userConfig],
-    ["a config without its last line end", userConfig.trimEnd()],
-    ["a config with blank lines at its end", `${userConfig}\n\n`],
-    ["no config at all", null],
+  it.each<[string, string | null, number, boolean]>([
+    ["a config the user edited", userConfig, 0o644, true],
+    ["a config without its last line end", userConfig.trimEnd(), 0o644, true],
+    ["a config with blank lines at its end", `${userConfig}\n\n`, 0o644, true],
+    ["a config ending in a comment without a line end", `${userConfig}# keep me`, 0o640, true],
+    ["a config ending in comments and blank lines", `${userConfig}\n# keep me\n\n# and me\n`, 0o640, false],
+    ["no config at all", null, 0o600, false],
   ])(
     "takes back all that Connect added to a real Codex home, and gives back %s byte for byte",
-    async (_case, before) => {
+    async (_case, before, mode, theirCache) => {
       const codexDir = path.join(box.home, ".codex");
       await rm(codexDir, { recursive: true, force: true });
-      await mkdir(path.join(codexDir, "plugins", "cache", "theirs"), { recursive: true });
-      await writeFile(path.join(codexDir, "plugins", "cache", "theirs", "kept.txt"), "theirs");
+      await mkdir(codexDir, { recursive: true });
+      if (theirCache) {
+        await mkdir(path.join(codexDir, "plugins", "cache", "theirs"), { recursive: true });
+        await writeFile(path.join(codexDir, "plugins", "cache", "theirs", "kept.txt"), "theirs");
+      }
       const config = path.join(codexDir, "config.toml");
-      if (before !== null) await writeFile(config, before, { mode: 0o644 });
+      if (before !== null) {
+        await writeFile(config, before);
+        await chmod(config, mode);
+      }
+      const foldersBefore = await foldersBelow(codexDir);
       const host = () => codexHost({ HOME: box.home });
       const marketplaces = async () =>
         JSON.parse(
@@ -240,13 +259,16 @@ describe("disconnecting and status", () => {
       if (before === null) await expect(stat(config)).rejects.toThrow();
       else {
         expect(await readFile(config, "utf8")).toBe(before);
-        expect((await stat(config)).mode & 0o777).toBe(0o644);
+        expect((await stat(config)).mode & 0o777).toBe(mode);
       }
+      expect(await foldersBelow(codexDir)).toEqual(foldersBefore);
       expect(await marketplaces()).toEqual([]);
       await expect(stat(path.join(codexDir, "plugins", "cache", "ombry-local"))).rejects.toThrow();
-      expect(await readFile(path.join(codexDir, "plugins", "cache", "theirs", "kept.txt"), "utf8")).toBe(
-        "theirs",
-      );
+      if (theirCache) {
+        expect(await readFile(path.join(codexDir, "plugins", "cache", "theirs", "kept.txt"), "utf8")).toBe(
+          "theirs",
+        );
+      }
       await expect(stat(marketplace)).rejects.toThrow();
       await expect(stat(path.join(box.userData, STATE_FILENAME))).rejects.toThrow();
     },

@@ -7,14 +7,17 @@
  * renewed only when the plugin's own files change, which its version tells.
  */
 import { constants as fsConstants } from "node:fs";
-import { open, rm } from "node:fs/promises";
+import { open, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { singleFlight } from "../../base";
 import {
   codexConfigPath,
+  codexFoldersMadeByConnect,
   codexPluginCachePath,
   fileDigest,
+  missingFolders,
   removeEmptyFolders,
+  removeFoldersIfEmpty,
   removeOurCodexTables,
 } from "./codexConfig";
 import {
@@ -99,6 +102,10 @@ export interface CodexIntegrationState {
   addedMarketplace?: boolean;
   /** SHA-256 of the user's `config.toml` before the registration; null when there was none. */
   configBefore?: string | null;
+  /** The permission bits of `config.toml` before the registration, which Codex's rewrite narrows. */
+  configModeBefore?: number;
+  /** The folders of the Codex home that did not exist before Connect. */
+  foldersMade?: string[];
 }
 
 /** The error output when the failure carries that field (even empty), else an error's message. */
@@ -293,6 +300,15 @@ export class CodexIntegration {
       const configBefore = previous?.addedMarketplace
         ? previous.configBefore
         : await fileDigest(this.configPath);
+      const configModeBefore = previous?.addedMarketplace
+        ? previous.configModeBefore
+        : await stat(this.configPath).then(
+            (info) => info.mode & 0o7777,
+            () => undefined,
+          );
+      const foldersMade =
+        previous?.foldersMade ??
+        (await missingFolders(codexFoldersMadeByConnect(this.host.env, this.host.folders.home)));
       const version = await this.materializePlugin();
       const added = (await this.ensureMarketplace(cli)) || previous?.addedMarketplace === true;
       await this.runCommand(cli, COMMANDS.pluginAdd);
@@ -301,6 +317,8 @@ export class CodexIntegration {
         pluginVersion: version,
         updatedAt: new Date(this.host.now()).toISOString(),
         ...(added ? { addedMarketplace: true, configBefore: configBefore ?? null } : {}),
+        ...(added && configModeBefore !== undefined ? { configModeBefore } : {}),
+        foldersMade,
       };
       await writePrivateJson(this.statePath, state, { platform: this.host.platform, pid: this.host.pid });
       this.lastError = null;
@@ -322,9 +340,18 @@ export class CodexIntegration {
       await this.runCommand(cli, COMMANDS.pluginRemove);
       // A marketplace the user had registered before Connect is the user's, and stays.
       const added = state.addedMarketplace === true;
-      await removeOurCodexTables(this.configPath, added ? this.marketplaceRoot : null, state.configBefore);
+      await removeOurCodexTables(
+        this.configPath,
+        added ? this.marketplaceRoot : null,
+        state.configBefore,
+        state.configModeBefore,
+      );
       if (added) await rm(this.marketplaceRoot, { recursive: true, force: true });
       await removeEmptyFolders(codexPluginCachePath(this.host.env, this.host.folders.home));
+      const made = new Set(Array.isArray(state.foldersMade) ? state.foldersMade : []);
+      await removeFoldersIfEmpty(
+        codexFoldersMadeByConnect(this.host.env, this.host.folders.home).filter((folder) => made.has(folder)),
+      );
       await rm(this.statePath);
     } catch {
       this.lastError = REMOVE_FAILED;

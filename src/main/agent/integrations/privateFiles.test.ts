@@ -1,14 +1,28 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, open, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { writeOwnerOnlyFile, writePrivateJson } from "./privateFiles";
 
 let folder: string;
 beforeEach(async () => {
   folder = await mkdtemp(path.join(os.tmpdir(), "velloran-private-"));
 });
-afterEach(() => rm(folder, { recursive: true, force: true }));
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await rm(folder, { recursive: true, force: true });
+});
+
+/** Makes narrowing through an open file fail as it does on a file of another owner or a mount without modes. */
+async function failChmodOnHandles(): Promise<void> {
+  const probe = await open(path.join(folder, ".probe"), "w");
+  const prototype = Object.getPrototypeOf(probe) as { chmod(mode: number): Promise<void> };
+  await probe.close();
+  await rm(path.join(folder, ".probe"));
+  vi.spyOn(prototype, "chmod").mockRejectedValue(
+    Object.assign(new Error("EPERM: operation not permitted"), { code: "EPERM" }),
+  );
+}
 
 describe("writePrivateJson", () => {
   it("writes indented JSON with a line feed, owner-only, creating its folder", async () => {
@@ -57,4 +71,27 @@ describe("writeOwnerOnlyFile", () => {
     await expect(writeOwnerOnlyFile(path.join(folder, "state.json"), "x", "linux")).rejects.toThrow();
     expect(await readFile(victim, "utf8")).toBe("keep");
   });
+
+  it.each([
+    { label: "0644", mode: 0o644, written: false },
+    { label: "0640", mode: 0o640, written: false },
+    { label: "0600", mode: 0o600, written: true },
+  ])(
+    "logs a narrowing that fails once and writes into a $label file only if others cannot read it",
+    async ({ mode, written }) => {
+      const target = path.join(folder, "state.json");
+      await writeFile(target, "old", { mode });
+      await failChmodOnHandles();
+      const warn = vi.fn();
+      const attempt = writeOwnerOnlyFile(target, "secret", "linux", { warn });
+      if (written) await attempt;
+      else
+        await expect(attempt).rejects.toThrow(
+          `Refused to write to ${target} because other users can still read it.`,
+        );
+      expect(warn).toHaveBeenCalledTimes(1);
+      expect(warn.mock.calls[0]?.[0]).toBe(`Could not restrict ${target} to its owner:`);
+      expect(await readFile(target, "utf8")).toBe(written ? "secret" : "old");
+    },
+  );
 });

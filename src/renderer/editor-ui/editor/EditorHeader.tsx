@@ -21,6 +21,7 @@ import {
   SparkleIcon,
 } from "../controls";
 import { navigateAfterFlush } from "../shell/navigation";
+import { RebuildProjectDialog, rebuildOfferName } from "../shell/WelcomeScreen";
 import { PREVIEW_ASPECT_OPTIONS } from "./editorLayout";
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -51,7 +52,9 @@ export function EditorHeader() {
   const project = useProjectStore((s) => s.currentProject);
   const projectPath = useProjectStore((s) => s.projectPath);
   const isDirty = useProjectStore((s) => s.isDirty);
+  const recent = useProjectStore((s) => s.recentProjects);
   const [saving, setSaving] = useState(false);
+  const [rebuildOffer, setRebuildOffer] = useState<string | null>(null);
   const resolution = project?.recording?.resolution;
   const duration = project?.recording?.duration ?? 0;
   const facts = [
@@ -84,6 +87,11 @@ export function EditorHeader() {
       await projectStore.getState().loadProject(first);
     } catch (error) {
       console.error("[EditorHeader] Open failed:", error);
+      // A damaged manifest beside a whole recording is offered a rebuild, as from the welcome screen.
+      if ((await rendererBridge.project.rebuildFromMedia(first, true).catch(() => false)) === true) {
+        setRebuildOffer(first);
+        return;
+      }
       const text = messageOf(error);
       toastStore
         .getState()
@@ -93,6 +101,18 @@ export function EditorHeader() {
             ? text
             : describeProjectOpenError("Selected project", error),
         );
+    }
+  };
+  const rebuild = async (folder: string) => {
+    try {
+      const rebuilt = await rendererBridge.project.rebuildFromMedia(folder, false);
+      if (rebuilt !== true) throw new Error("Its recording could not be turned back into a project.");
+      setRebuildOffer(null);
+      await projectStore.getState().loadProject(folder);
+    } catch (error) {
+      console.error("[EditorHeader] Rebuild failed:", error);
+      setRebuildOffer(null);
+      toastStore.getState().addToast("error", describeProjectOpenError("Selected project", error));
     }
   };
   const saveLabel = saving ? "Saving..." : isDirty ? "Unsaved" : "Saved";
@@ -150,6 +170,13 @@ export function EditorHeader() {
           <GearIcon />
         </IconButton>
       </div>
+      {rebuildOffer !== null && (
+        <RebuildProjectDialog
+          name={rebuildOfferName(rebuildOffer, recent)}
+          onCancel={() => setRebuildOffer(null)}
+          onConfirm={() => rebuild(rebuildOffer)}
+        />
+      )}
     </header>
   );
 }

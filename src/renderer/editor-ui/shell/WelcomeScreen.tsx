@@ -208,19 +208,25 @@ function projectFolderName(path: string): string {
   return base.replace(/\.velloran$/i, "");
 }
 
+/** The name a rebuild offer shows: the recent list still knows it when the manifest does not. */
+export function rebuildOfferName(path: string, recent: readonly RecentProjectEntry[]): string {
+  return recent.find((entry) => isSameProjectPath(entry.path, path))?.name || projectFolderName(path);
+}
+
 export function RebuildProjectDialog({
-  path,
+  name,
   onCancel,
   onConfirm,
 }: {
-  path: string;
+  /** The project's name as the recent list knows it, else its folder's. */
+  name: string;
   onCancel(): void;
   onConfirm(): Promise<void>;
 }) {
   const [busy, setBusy] = useState(false);
   return (
     <WelcomeQuestion
-      title={`Rebuild “${projectFolderName(path)}”?`}
+      title={`Rebuild “${name}”?`}
       description={`Its project file is damaged, but its recording is intact. ${PRODUCT_NAME} can rebuild the project from the recording; edits that only the damaged file held are not kept. The damaged file stays beside the project as a backup.`}
       action={busy ? "Rebuilding…" : "Rebuild Project"}
       actionVariant="primary"
@@ -511,7 +517,7 @@ export function WelcomeScreen() {
       )}
       {rebuildOffer !== null && (
         <RebuildProjectDialog
-          path={rebuildOffer}
+          name={rebuildOfferName(rebuildOffer, recent)}
           onCancel={() => setRebuildOffer(null)}
           onConfirm={() => rebuild(rebuildOffer)}
         />

@@ -134,10 +134,16 @@ const line = args.join(" ");
 const home = process.env.CODEX_HOME || (process.env.HOME ? path.join(process.env.HOME, ".codex") : null);
 const config = home && path.join(home, "config.toml");
 const readConfig = () => (config && fs.existsSync(config) ? fs.readFileSync(config, "utf8") : "");
+// Like Codex, a new table goes before the comments that end the file, and the file is replaced by an owner-only one.
 const appendTable = (text) => {
   fs.mkdirSync(home, { recursive: true });
   const before = readConfig();
-  fs.writeFileSync(config, before + (before === "" ? "" : before.endsWith("\\n") ? "\\n" : "\\n\\n") + text);
+  const trailing = /(?:^|\\n)((?:[ \\t]*(?:#[^\\n]*)?(?:\\n|$))*)$/.exec(before);
+  const tail = trailing && /#/.test(trailing[1]) ? trailing[1] : "";
+  const head = before.slice(0, before.length - tail.length);
+  const next = head + (head === "" ? "" : head.endsWith("\\n") ? "\\n" : "\\n\\n") + text + tail;
+  fs.writeFileSync(config + ".tmp", next, { mode: 0o600 });
+  fs.renameSync(config + ".tmp", config);
 };
 const marketplaces = () =>
   home
@@ -146,6 +152,8 @@ const marketplaces = () =>
 if (line === "plugin marketplace list --json") {
   process.stdout.write(JSON.stringify({ marketplaces: marketplaces() }));
 } else if (args[0] === "plugin" && args[1] === "marketplace" && args[2] === "add") {
+  // Like Codex, the marketplace is staged in a folder that stays behind, empty.
+  if (home) fs.mkdirSync(path.join(home, ".tmp", "marketplaces"), { recursive: true });
   if (home) appendTable('[marketplaces.ombry-local]\\nsource_type = "local"\\nsource = ' + JSON.stringify(args[3]) + "\\n");
   else state.marketplaces.push({ name: "ombry-local", root: args[3] });
   save();
