@@ -261,6 +261,53 @@ describe("our windows' options on the X windows under openbox", () => {
   }, 90_000);
 });
 
+/** The icons of a window's _NET_WM_ICON, by size: ARGB words row by row. */
+async function windowIcons(xid: string): Promise<Map<number, number[]>> {
+  const text = await run("xprop", ["-id", xid, "-notype", "32c", "_NET_WM_ICON"]);
+  const words = (text.split("=")[1] ?? "").split(",").map((w) => Number(w.trim()));
+  const icons = new Map<number, number[]>();
+  for (let at = 0; at + 2 <= words.length; ) {
+    const [width, height] = [words[at]!, words[at + 1]!];
+    if (!(width > 0) || width !== height) break;
+    icons.set(width, words.slice(at + 2, at + 2 + width * height));
+    at += 2 + width * height;
+  }
+  return icons;
+}
+
+describe("our windows say who they are", () => {
+  it("a framed window and a frameless overlay carry the class ombry/Ombry and the application's icon", async () => {
+    const framed = await openWindow({ x: 100, y: 420 }, "rgb(40,40,40)");
+    const overlay = await openWindow({ x: 700, y: 420, frame: false, skipTaskbar: true }, "rgb(0,90,200)");
+    for (const { xid } of [framed, overlay]) {
+      await waitFor(
+        async () => ((await xprop(xid, "WM_CLASS")).includes('= "ombry", "Ombry"') ? true : null),
+        10_000,
+        `the class of ${xid}`,
+      );
+      // Chromium writes its own icon at each page load; ours comes back over it.
+      const icons = await waitFor(
+        async () => {
+          const found = await windowIcons(xid);
+          return [16, 22, 24, 32, 48].every((size) => found.has(size)) ? found : null;
+        },
+        10_000,
+        `the icon sizes of ${xid}`,
+      );
+      const icon48 = icons.get(48)!;
+      const at = (x: number, y: number) => (icon48[y * 48 + x]! >>> 0).toString(16).padStart(8, "0");
+      // A rounded tile: clear in the corner, the logo's deep teal inside, the light dot in the ring's gap.
+      expect(at(0, 0)).toBe("00000000");
+      expect(at(6, 40)).toBe("ff0f3b3f");
+      expect(at(33, 16)).toBe("ff8fd9d2");
+    }
+    // openbox draws the icon at the left of the framed window's title bar.
+    await screenshot("window-class-and-icon");
+    framed.win.destroy();
+    overlay.win.destroy();
+  }, 90_000);
+});
+
 describe("click-through and opacity", () => {
   it("a click on a click-through window lands on our window below it; turned off, the window takes it again", async () => {
     const below = await openWindow(
