@@ -308,6 +308,24 @@ describe("our windows say who they are", () => {
   }, 90_000);
 });
 
+describe("the clipboard", () => {
+  it("holds what we copy for another X client after the copy has returned, text and image alike", async () => {
+    await host.clipboard.writeText("/home/user/Movies/Ombry Export 1.mp4");
+    expect(await run("xclip", ["-o", "-selection", "clipboard"])).toBe(
+      "/home/user/Movies/Ombry Export 1.mp4",
+    );
+    // A second copy replaces the first.
+    await host.clipboard.writeText("/home/user/Movies/Ombry Export 2.mp4");
+    expect(await run("xclip", ["-o", "-selection", "clipboard"])).toBe(
+      "/home/user/Movies/Ombry Export 2.mp4",
+    );
+    await host.clipboard.writeImage(
+      new Uint8Array(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3])),
+    );
+    expect(await run("xclip", ["-o", "-selection", "clipboard", "-t", "TARGETS"])).toContain("image/png");
+  }, 30_000);
+});
+
 describe("click-through and opacity", () => {
   it("a click on a click-through window lands on our window below it; turned off, the window takes it again", async () => {
     const below = await openWindow(
