@@ -20,6 +20,7 @@ import {
   startTestXServer,
   type TestXServer,
 } from "../../src/main/capture-linux/testing/testServers";
+import { queryX11Windows } from "../../src/main/capture-linux/x11Sources";
 import { type ChromiumHost, createChromiumHost } from "../../src/main/platform";
 import type { ChromiumWindow } from "../../src/main/platform/chromium/chromiumWindow";
 import type { HostWindow, HostWindowOptions, WindowLevel } from "../../src/main/platform/hostTypes";
@@ -306,6 +307,29 @@ describe("our windows say who they are", () => {
     framed.win.destroy();
     overlay.win.destroy();
   }, 90_000);
+});
+
+describe("other windows' icons", () => {
+  it("the window list carries the icon an X window sets, at the size the picker shows best", async () => {
+    const terminal = await focusedXterm("icon-holder", "40x5+900+700");
+    // Two sizes, 2 and 7 px, a red one and a half-transparent green one (xprop sets at most 64 words).
+    const small = [2, 2, ...Array(4).fill(0xffff0000)];
+    const large = [7, 7, ...Array(7 * 7).fill(0x8000ff00)];
+    await run("xprop", [
+      "-id",
+      terminal,
+      "-f",
+      "_NET_WM_ICON",
+      "32c",
+      "-set",
+      "_NET_WM_ICON",
+      [...small, ...large].join(","),
+    ]);
+    const listed = await queryX11Windows({ env: xserver.env }, true);
+    const record = listed.find((w) => w.windowId === Number(terminal));
+    expect(record?.appIcon).toMatchObject({ width: 7, height: 7 });
+    expect((record!.appIcon as { argb: number[] }).argb[0]).toBe(0x8000ff00);
+  }, 60_000);
 });
 
 describe("the clipboard", () => {
