@@ -20,6 +20,7 @@ import {
   startTestXServer,
   type TestXServer,
 } from "../../src/main/capture-linux/testing/testServers";
+import { queryX11Windows } from "../../src/main/capture-linux/x11Sources";
 import { type ChromiumHost, createChromiumHost } from "../../src/main/platform";
 import type { ChromiumWindow } from "../../src/main/platform/chromium/chromiumWindow";
 import type { HostWindow, HostWindowOptions, WindowLevel } from "../../src/main/platform/hostTypes";
@@ -259,6 +260,94 @@ describe("our windows' options on the X windows under openbox", () => {
     await screenshot("shown-inactive-over-xterm");
     win.destroy();
   }, 90_000);
+});
+
+/** The icons of a window's _NET_WM_ICON, by size: ARGB words row by row. */
+async function windowIcons(xid: string): Promise<Map<number, number[]>> {
+  const text = await run("xprop", ["-id", xid, "-notype", "32c", "_NET_WM_ICON"]);
+  const words = (text.split("=")[1] ?? "").split(",").map((w) => Number(w.trim()));
+  const icons = new Map<number, number[]>();
+  for (let at = 0; at + 2 <= words.length; ) {
+    const [width, height] = [words[at]!, words[at + 1]!];
+    if (!(width > 0) || width !== height) break;
+    icons.set(width, words.slice(at + 2, at + 2 + width * height));
+    at += 2 + width * height;
+  }
+  return icons;
+}
+
+describe("our windows say who they are", () => {
+  it("a framed window and a frameless overlay carry the class ombry/Ombry and the application's icon", async () => {
+    const framed = await openWindow({ x: 100, y: 420 }, "rgb(40,40,40)");
+    const overlay = await openWindow({ x: 700, y: 420, frame: false, skipTaskbar: true }, "rgb(0,90,200)");
+    for (const { xid } of [framed, overlay]) {
+      await waitFor(
+        async () => ((await xprop(xid, "WM_CLASS")).includes('= "ombry", "Ombry"') ? true : null),
+        10_000,
+        `the class of ${xid}`,
+      );
+      // Chromium writes its own icon at each page load; ours comes back over it.
+      const icons = await waitFor(
+        async () => {
+          const found = await windowIcons(xid);
+          return [16, 22, 24, 32, 48].every((size) => found.has(size)) ? found : null;
+        },
+        10_000,
+        `the icon sizes of ${xid}`,
+      );
+      const icon48 = icons.get(48)!;
+      const at = (x: number, y: number) => (icon48[y * 48 + x]! >>> 0).toString(16).padStart(8, "0");
+      // A rounded tile: clear in the corner, the logo's deep teal inside, the light dot in the ring's gap.
+      expect(at(0, 0)).toBe("00000000");
+      expect(at(6, 40)).toBe("ff0f3b3f");
+      expect(at(33, 16)).toBe("ff8fd9d2");
+    }
+    // openbox draws the icon at the left of the framed window's title bar.
+    await screenshot("window-class-and-icon");
+    framed.win.destroy();
+    overlay.win.destroy();
+  }, 90_000);
+});
+
+describe("other windows' icons", () => {
+  it("the window list carries the icon an X window sets, at the size the picker shows best", async () => {
+    const terminal = await focusedXterm("icon-holder", "40x5+900+700");
+    // Two sizes, 2 and 7 px, a red one and a half-transparent green one (xprop sets at most 64 words).
+    const small = [2, 2, ...Array(4).fill(0xffff0000)];
+    const large = [7, 7, ...Array(7 * 7).fill(0x8000ff00)];
+    await run("xprop", [
+      "-id",
+      terminal,
+      "-f",
+      "_NET_WM_ICON",
+      "32c",
+      "-set",
+      "_NET_WM_ICON",
+      [...small, ...large].join(","),
+    ]);
+    const listed = await queryX11Windows({ env: xserver.env }, true);
+    const record = listed.find((w) => w.windowId === Number(terminal));
+    expect(record?.appIcon).toMatchObject({ width: 7, height: 7 });
+    expect((record!.appIcon as { argb: number[] }).argb[0]).toBe(0x8000ff00);
+  }, 60_000);
+});
+
+describe("the clipboard", () => {
+  it("holds what we copy for another X client after the copy has returned, text and image alike", async () => {
+    await host.clipboard.writeText("/home/user/Movies/Ombry Export 1.mp4");
+    expect(await run("xclip", ["-o", "-selection", "clipboard"])).toBe(
+      "/home/user/Movies/Ombry Export 1.mp4",
+    );
+    // A second copy replaces the first.
+    await host.clipboard.writeText("/home/user/Movies/Ombry Export 2.mp4");
+    expect(await run("xclip", ["-o", "-selection", "clipboard"])).toBe(
+      "/home/user/Movies/Ombry Export 2.mp4",
+    );
+    await host.clipboard.writeImage(
+      new Uint8Array(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3])),
+    );
+    expect(await run("xclip", ["-o", "-selection", "clipboard", "-t", "TARGETS"])).toContain("image/png");
+  }, 30_000);
 });
 
 describe("click-through and opacity", () => {

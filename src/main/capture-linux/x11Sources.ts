@@ -133,6 +133,37 @@ export function parseNetWmPid(text: string): number | null {
   return Number.isSafeInteger(pid) && pid > 0 ? pid : null;
 }
 
+/** A window's icon as _NET_WM_ICON holds it: A, R, G, B per pixel, row by row. */
+export interface X11WindowIcon {
+  width: number;
+  height: number;
+  argb: number[];
+}
+
+/** The icons of `xprop -notype 32c _NET_WM_ICON` output: width, height and the pixels, size after size. */
+export function parseNetWmIcons(text: string): X11WindowIcon[] {
+  const list = text.split("=")[1];
+  if (!list) return [];
+  const words = list.split(",").map((word) => Number(word.trim()));
+  const icons: X11WindowIcon[] = [];
+  for (let at = 0; at + 2 <= words.length; ) {
+    const [width, height] = [words[at]!, words[at + 1]!];
+    const count = width * height;
+    if (!(width > 0 && height > 0) || at + 2 + count > words.length) break;
+    icons.push({ width, height, argb: words.slice(at + 2, at + 2 + count) });
+    at += 2 + count;
+  }
+  return icons;
+}
+
+/** The picker shows icons 28 px wide, sharp at twice that: the smallest icon at least as large, else the largest. */
+const PICKER_ICON_PIXELS = 56;
+
+export function iconForPicker(icons: readonly X11WindowIcon[]): X11WindowIcon | null {
+  const bySize = [...icons].sort((a, b) => a.width - b.width);
+  return bySize.find((icon) => icon.width >= PICKER_ICON_PIXELS) ?? bySize.at(-1) ?? null;
+}
+
 export function isViewableInXwininfo(text: string): boolean {
   return /Map State:\s+IsViewable/.test(text);
 }
@@ -166,8 +197,28 @@ export async function queryX11Windows(
       ),
     ),
   );
+  // Only a listing a person picks from shows icons; the lookups during a take skip the extra round trips.
+  const icons = onScreenOnly
+    ? await Promise.all(
+        windows.map((w) =>
+          run("xprop", [
+            "-display",
+            display,
+            "-id",
+            String(w.windowId),
+            "-notype",
+            "32c",
+            "_NET_WM_ICON",
+          ]).then(
+            (text) => iconForPicker(parseNetWmIcons(text)),
+            () => null,
+          ),
+        ),
+      )
+    : [];
   return windows.map((w, index) => ({
     ...(pids[index] !== null ? { ownerPid: pids[index] } : {}),
+    ...(icons[index] ? { appIcon: icons[index] } : {}),
     windowId: w.windowId,
     title: w.title,
     appName: w.className,

@@ -490,9 +490,10 @@ export interface HostTrays {
 }
 
 export interface HostClipboard {
-  writeText(text: string): void;
+  /** Settles once the system holds the text; rejects with the reason when it cannot. */
+  writeText(text: string): void | Promise<void>;
   readText(): string;
-  writeImage(png: Uint8Array): void;
+  writeImage(png: Uint8Array): void | Promise<void>;
   readImage(): Uint8Array | null;
   /** Puts files on the clipboard the way the file manager copies them. */
   writeFilePaths(paths: readonly string[]): void;

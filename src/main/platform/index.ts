@@ -1,3 +1,4 @@
+export { APP_ICON_SIZES, type AppIconVariant, drawAppIcon } from "./appIcon";
 export {
   ChromiumHost,
   type ChromiumHostOptions,

@@ -287,7 +287,12 @@ export class ClaudeCodeIntegration {
   // ---------------------------------------------------------------- Claude desktop
 
   private notInstalledDesktopStatus(): DesktopPluginStatus {
-    const where = this.host.platform === "macos" ? "this Mac" : "this PC";
+    const where =
+      this.host.platform === "macos"
+        ? "this Mac"
+        : this.host.platform === "windows"
+          ? "this PC"
+          : "this computer";
     return {
       state: "not-installed",
       appFound: false,

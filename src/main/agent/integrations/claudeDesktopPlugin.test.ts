@@ -102,7 +102,8 @@ describe("the Claude desktop plugin archive", () => {
   });
 
   it.each([
-    ["linux", "this PC"],
+    ["windows", "this PC"],
+    ["linux", "this computer"],
     ["macos", "this Mac"],
   ] as const)(
     "builds nothing without the Claude desktop app on %s, which it calls %s",

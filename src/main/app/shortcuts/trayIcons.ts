@@ -4,6 +4,7 @@
  * (the tray takes images by address).
  */
 import { deflateSync } from "node:zlib";
+import { drawAppIcon } from "../../platform";
 
 export type TrayIconVariant = "idle" | "recording" | "paused";
 
@@ -86,6 +87,25 @@ export function fallbackTrayIconUrl(variant: string): string {
   if (url === undefined) {
     url = `data:image/png;base64,${encodeRgbaPng(drawTrayDisc(variant), SIZE, SIZE).toString("base64")}`;
     drawnIconUrls.set(variant, url);
+  }
+  return url;
+}
+
+/** Drawn large, so the tray shrinks it to each size a panel asks for without losing its shape. */
+const APP_MARK_SIZE = 96;
+const appMarkUrls = new Map<string, string>();
+
+/**
+ * The application's mark with its dot in the variant's colour: a Linux panel
+ * shows the tray item among other applications' icons, where a bare disc
+ * says nothing of whose it is.
+ */
+export function appMarkTrayIconUrl(variant: TrayIconVariant): string {
+  let url = appMarkUrls.get(variant);
+  if (url === undefined) {
+    const png = encodeRgbaPng(drawAppIcon(APP_MARK_SIZE, variant), APP_MARK_SIZE, APP_MARK_SIZE);
+    url = `data:image/png;base64,${png.toString("base64")}`;
+    appMarkUrls.set(variant, url);
   }
   return url;
 }

@@ -157,6 +157,32 @@ describe("icons", () => {
     expect(pixel(14, 8)).toEqual([0, 0, 0, 0]);
   });
 
+  it.each([
+    ["idle", [0x8f, 0xd9, 0xd2]],
+    ["recording", [255, 59, 48]],
+    ["paused", [255, 159, 10]],
+  ] as const)(
+    "on Linux the drawn %s icon is the application's mark with its dot in the state's colour",
+    (variant, dot) => {
+      const { tray } = setup({ platform: "linux" });
+      const icon = tray.getIcon(variant);
+      expect(icon.template).toBe(false);
+      const png = Buffer.from(icon.imagePath.split(",")[1]!, "base64");
+      const size = png.readUInt32BE(16);
+      expect(size).toBeGreaterThanOrEqual(48);
+      const rows = inflateSync(png.subarray(41, 41 + png.readUInt32BE(33)));
+      // Points of the logo's 56-unit canvas: a corner off the rounded tile, the tile, the ring, the dot.
+      const pixel = (ux: number, uy: number) => {
+        const [x, y] = [Math.floor((ux / 56) * size), Math.floor((uy / 56) * size)];
+        return [...rows.subarray(y * (size * 4 + 1) + 1 + x * 4, y * (size * 4 + 1) + 1 + x * 4 + 4)];
+      };
+      expect(pixel(0.5, 0.5)).toEqual([0, 0, 0, 0]);
+      expect(pixel(6, 48)).toEqual([0x0f, 0x3b, 0x3f, 255]);
+      expect(pixel(12.6, 26.9)).toEqual([0xf3, 0xf1, 0xea, 255]);
+      expect(pixel(39, 19)).toEqual([...dot, 255]);
+    },
+  );
+
   it("an unknown variant is drawn white", () => {
     expect([...drawTrayDisc("other").subarray((8 * 16 + 8) * 4, (8 * 16 + 8) * 4 + 4)]).toEqual([
       255, 255, 255, 255,

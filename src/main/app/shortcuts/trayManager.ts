@@ -5,7 +5,7 @@ import type { DesktopPlatformName } from "../../../shared/platform";
 import { PRODUCT_NAME } from "../../../shared/product";
 import type { RecordingState } from "../../../shared/recording";
 import type { HostShell, HostTray, HostTrays, TrayMenuItem } from "../../platform";
-import { fallbackTrayIconUrl, type TrayIconVariant } from "./trayIcons";
+import { appMarkTrayIconUrl, fallbackTrayIconUrl, type TrayIconVariant } from "./trayIcons";
 
 export const TRANSITION_LABELS: Readonly<Partial<Record<RecordingState, string>>> = Object.freeze({
   countdown: "Starting Recording",
@@ -119,6 +119,7 @@ export class TrayManager {
   }
 
   createFallbackIcon(variant: TrayIconVariant): TrayIcon {
+    if (this.deps.platform === "linux") return { imagePath: appMarkTrayIconUrl(variant), template: false };
     return { imagePath: fallbackTrayIconUrl(variant), template: variant === "idle" };
   }
 

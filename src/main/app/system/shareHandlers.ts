@@ -53,16 +53,22 @@ export function registerShareHandlers(deps: ShareHandlerDeps): void {
     }
   };
 
+  const copied = async (write: void | Promise<void>): Promise<void> => {
+    try {
+      await write;
+    } catch (error) {
+      log.warn("The clipboard did not take the export:", reasonOf(error));
+      throw new Error(`Cannot copy to clipboard: ${reasonOf(error)}`);
+    }
+  };
+
   ipc.handle("share:copy-to-clipboard", async (_event, raw?: unknown) => {
     const filePath = await validateSharePath(raw, "copy-to-clipboard", "Cannot copy to clipboard: ");
     if (IMAGE_EXTENSIONS.has(path.extname(filePath).toLowerCase())) {
       const png = await loadImage(filePath);
-      if (png && png.byteLength > 0) {
-        host.clipboard.writeImage(png);
-        return;
-      }
+      if (png && png.byteLength > 0) return copied(host.clipboard.writeImage(png));
     }
-    host.clipboard.writeText(filePath);
+    return copied(host.clipboard.writeText(filePath));
   });
 
   ipc.handle("share:open-with-default-app", async (_event, raw?: unknown) => {

@@ -376,6 +376,15 @@ describe("sharing the most recent export", () => {
     expect(image.host.clipboardService.image?.byteLength).toBe(12);
   });
 
+  it("says why when the system clipboard does not take the export", async () => {
+    const { editor, host } = systemKit({ exports: owned("/exports/last.mp4") });
+    host.clipboard.writeText = () =>
+      Promise.reject(new Error('xclip is not installed (Debian package "xclip").'));
+    await expect(
+      editor.page.invoke("share:copy-to-clipboard", { filePath: "/exports/last.mp4" }),
+    ).rejects.toThrow('Cannot copy to clipboard: xclip is not installed (Debian package "xclip").');
+  });
+
   it("refuses any other file with the ownership reason, and logs it", async () => {
     const { editor, logs, host } = systemKit({ exports: owned("/exports/last.mp4") });
     await expect(editor.page.invoke("share:copy-to-clipboard", { filePath: "/etc/hosts" })).rejects.toThrow(

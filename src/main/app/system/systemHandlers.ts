@@ -167,7 +167,7 @@ export function registerSystemHandlers(deps: SystemHandlerDeps): () => void {
     const text = isPlainObject(raw) ? raw.text : undefined;
     if (typeof text !== "string" || text.length > MAX_CLIPBOARD_TEXT_LENGTH)
       throw new Error("Invalid clipboard text");
-    host.clipboard.writeText(text);
+    return host.clipboard.writeText(text);
   });
 
   ipc.handle("system:get-version", () => host.app.getVersion());

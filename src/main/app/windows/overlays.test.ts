@@ -1,3 +1,4 @@
+import { inflateSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CapturableSource } from "../../platform";
 import { type MemoryWindow, PLAIN_PAGE_PREFERENCES } from "../../platform/testing";
@@ -212,6 +213,26 @@ describe("window picker", () => {
       bounds: { x: 5, y: 6, w: 640, h: 480 },
       thumbnail: "",
     });
+  });
+
+  it("on Linux shows the icon an X window carries, and none for a window without one", async () => {
+    const withIcon: NativeWindowRecord = {
+      windowId: 0x600003,
+      appName: "XTerm",
+      title: "bash",
+      bounds: { x: 0, y: 0, width: 640, height: 480 },
+      // 2 x 1: opaque red, then half-transparent green.
+      appIcon: { width: 2, height: 1, argb: [0xffff0000, 0x8000ff00] },
+    };
+    const without: NativeWindowRecord = { ...withIcon, windowId: 0x600004, title: "top", appIcon: undefined };
+    const { manager } = windowKit({ platform: "linux", nativeCapture: nativeLists([], [withIcon, without]) });
+    const list = await manager.windowPicker.listWindows(null);
+    const icon = list.find((e) => e.windowId === 0x600003)!.appIcon!;
+    expect(list.find((e) => e.windowId === 0x600004)!.appIcon).toBeNull();
+    const png = Buffer.from(icon.replace(/^data:image\/png;base64,/, ""), "base64");
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([2, 1]);
+    const row = inflateSync(png.subarray(41, 41 + png.readUInt32BE(33)));
+    expect([...row.subarray(1)]).toEqual([255, 0, 0, 255, 0, 255, 0, 128]);
   });
 
   it("reaches native lists attached after the manager was made", async () => {

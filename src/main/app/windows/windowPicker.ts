@@ -19,6 +19,7 @@ import {
   validatedShellWindowIdentity,
 } from "../../recording";
 import { makeFloatingOverlay } from "../ipc";
+import { encodeRgbaPng } from "../shortcuts";
 import { overlayWindowOptions, showDisplayStill } from "./overlayPages";
 import { isOpen } from "./windowChrome";
 import type { OverlayDeps } from "./windowDeps";
@@ -33,6 +34,26 @@ export interface WindowPickerEntry {
   thumbnail: string;
   appIcon: string | null;
   bounds: { x: number; y: number; w: number; h: number } | null;
+}
+
+/** An X window's own icon (A, R, G, B words), as the picker's rows show images. */
+function windowIconDataUrl(icon: unknown): string | null {
+  if (!isPlainIcon(icon)) return null;
+  const rgba = new Uint8Array(icon.width * icon.height * 4);
+  icon.argb.forEach((word, i) => {
+    rgba.set([(word >>> 16) & 0xff, (word >>> 8) & 0xff, word & 0xff, (word >>> 24) & 0xff], i * 4);
+  });
+  return pngDataUrl(encodeRgbaPng(rgba, icon.width, icon.height));
+}
+
+function isPlainIcon(icon: unknown): icon is { width: number; height: number; argb: number[] } {
+  const candidate = icon as { width?: unknown; height?: unknown; argb?: unknown } | null;
+  return (
+    typeof candidate?.width === "number" &&
+    typeof candidate.height === "number" &&
+    Array.isArray(candidate.argb) &&
+    candidate.argb.length === candidate.width * candidate.height
+  );
 }
 
 function pngDataUrl(png: Uint8Array | null): string | null {
@@ -151,7 +172,7 @@ export class WindowPicker {
         appName,
         windowTitle,
         thumbnail: pngDataUrl(source.thumbnail) ?? "",
-        appIcon: pngDataUrl(source.appIcon),
+        appIcon: pngDataUrl(source.appIcon) ?? windowIconDataUrl(native?.appIcon),
         bounds: boundsOf(native),
       });
     }
@@ -169,7 +190,7 @@ export class WindowPicker {
         appName: native.appName,
         windowTitle: native.title || native.appName,
         thumbnail: "",
-        appIcon: null,
+        appIcon: windowIconDataUrl(native.appIcon),
         bounds: boundsOf(native),
       });
     }

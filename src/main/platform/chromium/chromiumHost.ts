@@ -54,6 +54,7 @@ import { PartitionStorage } from "./partitionStorage";
 import { StatusNotifierTrays } from "./statusNotifierTray";
 import { nodeUtilityProcesses } from "./utilityProcesses";
 import { logWebGlRenderer } from "./webglRenderer";
+import { X11Clipboard } from "./x11Clipboard";
 import { X11GlobalShortcuts } from "./x11Shortcuts";
 import { loadX11WindowAddon, X11WindowControl } from "./x11Windows";
 
@@ -124,7 +125,7 @@ export class ChromiumHost implements DesktopHost {
   readonly globalShortcuts: StateGlobalShortcuts;
   readonly trays: StateTrays | StatusNotifierTrays;
   readonly powerSaveBlocker: StatePowerSaveBlocker;
-  readonly clipboard = new StateClipboard();
+  readonly clipboard: StateClipboard;
   readonly theme: StateTheme;
   readonly autoUpdater = null;
   /** Control of our X windows: headed on Linux, with the X11 addon built. */
@@ -137,6 +138,11 @@ export class ChromiumHost implements DesktopHost {
     this.log = taggedLogger("Host", sink);
     this.gpuLog = taggedLogger("GPU", sink);
     this.headless = options.headless ?? !this.env.DISPLAY;
+    // Headless, nothing else on a display could paste, so the record is the clipboard.
+    this.clipboard =
+      !this.headless && this.platform === "linux" && this.env.DISPLAY
+        ? new X11Clipboard({ env: this.env })
+        : new StateClipboard();
     this.forceSwiftShader = swiftShaderForced(options.forceSwiftShader, this.env);
     this.unsupported = new UnsupportedFeatureLog(this.log, "Chromium");
     this.x11Windows = this.openX11WindowControl(options.appPath);

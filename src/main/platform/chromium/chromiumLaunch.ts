@@ -22,6 +22,9 @@ export const CHROMIUM_BASE_ARGS: readonly string[] = [
   "--autoplay-policy=no-user-gesture-required",
   // Pages only ever talk to our own loopback server.
   "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1",
+  // The class half of WM_CLASS as the window is created, before a window manager reads it;
+  // the instance half follows once the window is found (Chromium names it after the address).
+  "--class=Ombry",
 ];
 
 /** Draws every page on the CPU, for a GPU whose driver misdraws or crashes. */

@@ -119,6 +119,45 @@ describe("the StatusNotifierItem tray", () => {
     expect(notes).toEqual([]);
   });
 
+  it("gives the panel a large image at every size panels ask for, each showing the same picture", async () => {
+    // 96 px: a clear border 12 px wide around four opaque quadrants, red, green, blue and white.
+    const large = path.join(scratch, "large.png");
+    ffmpeg([
+      "-f",
+      "lavfi",
+      "-i",
+      "color=s=96x96,format=rgba,geq=r='if(lt(X,48)*lt(Y,48)+gte(X,48)*gte(Y,48),255,0)':g='if(gte(X,48)*lt(Y,48)+gte(X,48)*gte(Y,48),255,0)':b='if(lt(X,48)*gte(Y,48)+gte(X,48)*gte(Y,48),255,0)':a='if(lt(X,12)+lt(Y,12)+gte(X,84)+gte(Y,84),0,255)'",
+      "-frames:v",
+      "1",
+      "-pix_fmt",
+      "rgba",
+      large,
+    ]);
+    const panel = await watcher();
+    const { service } = trays({ DBUS_SESSION_BUS_ADDRESS: bus.address });
+    const tray = service.create(large);
+    const name = await panel.item();
+    expect(await tray.ready).toBe("shown");
+    const pixmaps = (await panel.itemProperties(name)).IconPixmap as [number, number, Buffer][];
+    expect(pixmaps.map(([w, h]) => [w, h])).toEqual([16, 22, 24, 32, 48].map((size) => [size, size]));
+    for (const [size, , argb] of pixmaps) {
+      const at = (fx: number, fy: number) => {
+        const i = (Math.floor(fy * size) * size + Math.floor(fx * size)) * 4;
+        return [...argb.subarray(i, i + 4)];
+      };
+      expect({ size, corner: at(0, 0) }).toEqual({ size, corner: [0, 0, 0, 0] });
+      expect({ size, quadrants: [at(0.3, 0.3), at(0.7, 0.3), at(0.3, 0.7), at(0.7, 0.7)] }).toEqual({
+        size,
+        quadrants: [
+          [255, 255, 0, 0],
+          [255, 0, 255, 0],
+          [255, 0, 0, 255],
+          [255, 255, 255, 255],
+        ],
+      });
+    }
+  });
+
   it("a panel that starts after the tray, or restarts, is told of the tray again", async () => {
     const { service } = trays({ DBUS_SESSION_BUS_ADDRESS: bus.address });
     const tray = service.create(iconPath);

@@ -10,7 +10,7 @@ import dbus from "dbus-next";
 import type { Logger } from "../../../shared/logging";
 import type { HostTrays, TrayMenuItem } from "../hostTypes";
 import { StateTray } from "../stateServices";
-import { type TrayPixmap, trayPixmapOf } from "./trayPixmap";
+import { scaleTrayPixmap, TRAY_ICON_SIZES, type TrayPixmap, trayPixmapOf } from "./trayPixmap";
 
 const WATCHER_NAME = "org.kde.StatusNotifierWatcher";
 const WATCHER_PATH = "/StatusNotifierWatcher";
@@ -99,8 +99,7 @@ class StatusNotifierItemInterface extends dbus.interface.Interface {
       : this.tray.state().imagePath;
   }
   get IconPixmap(): [number, number, Buffer][] {
-    const pixmap = this.tray.pixmap;
-    return pixmap ? [[pixmap.width, pixmap.height, pixmap.argb]] : [];
+    return this.tray.pixmaps.map((pixmap) => [pixmap.width, pixmap.height, pixmap.argb]);
   }
   get ToolTip(): [string, [number, number, Buffer][], string, string] {
     return ["", [], this.tray.state().toolTip, ""];
@@ -228,11 +227,17 @@ DbusMenuInterface.configureMembers({
   signals: { LayoutUpdated: { signature: "ui" } },
 });
 
+function pixmapsAtPanelSizes(pixmap: TrayPixmap | null): TrayPixmap[] {
+  return pixmap ? TRAY_ICON_SIZES.map((size) => scaleTrayPixmap(pixmap, size)) : [];
+}
+
 class StatusNotifierTray extends StateTray {
   private bus: ReturnType<typeof dbus.sessionBus> | null = null;
   private readonly item = new StatusNotifierItemInterface(this);
   private readonly menu = new DbusMenuInterface(this);
   pixmap: TrayPixmap | null;
+  /** The image at each size a panel may ask for, so no panel scales it itself (most do it badly or not at all). */
+  pixmaps: TrayPixmap[];
   /** Settles once the tray is registered with the watcher or known to be missing something. */
   readonly ready: Promise<TrayPresence>;
 
@@ -244,6 +249,7 @@ class StatusNotifierTray extends StateTray {
   ) {
     super(imagePath);
     this.pixmap = trayPixmapOf(imagePath);
+    this.pixmaps = pixmapsAtPanelSizes(this.pixmap);
     // A tray that cannot be shown never stops the application: every failure becomes the one log line.
     this.ready = this.connect(serial).catch((error: unknown) =>
       this.missing("no session bus", error instanceof Error ? error.message : String(error)),
@@ -390,6 +396,7 @@ class StatusNotifierTray extends StateTray {
     if (imagePath === this.state().imagePath) return;
     super.setImage(imagePath);
     this.pixmap = trayPixmapOf(imagePath);
+    this.pixmaps = pixmapsAtPanelSizes(this.pixmap);
     if (this.bus) this.item.NewIcon();
   }
   override setToolTip(toolTip: string): void {

@@ -106,3 +106,49 @@ export function trayPixmapOf(imagePath: string): TrayPixmap | null {
     return null;
   }
 }
+
+/** The icon sizes panels ask an item for (a 22 or 24 px panel row, 16 in menus, 32 and 48 on high-density screens). */
+export const TRAY_ICON_SIZES = [16, 22, 24, 32, 48] as const;
+
+/**
+ * The pixmap at `size` by `size`: each new pixel the alpha-weighted mean of
+ * the source pixels whose centres it covers (the nearest one when it covers
+ * none, as in enlarging), so a large drawing shrinks without jagged edges.
+ */
+export function scaleTrayPixmap(source: TrayPixmap, size: number): TrayPixmap {
+  if (source.width === size && source.height === size) return source;
+  const argb = Buffer.alloc(size * size * 4);
+  const sx = source.width / size;
+  const sy = source.height / size;
+  for (let y = 0; y < size; y++) {
+    const y0 = Math.ceil(y * sy - 0.5);
+    const y1 = Math.max(y0 + 1, Math.ceil((y + 1) * sy - 0.5));
+    for (let x = 0; x < size; x++) {
+      const x0 = Math.ceil(x * sx - 0.5);
+      const x1 = Math.max(x0 + 1, Math.ceil((x + 1) * sx - 0.5));
+      let a = 0;
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      let n = 0;
+      for (let v = y0; v < y1; v++) {
+        for (let u = x0; u < x1; u++) {
+          const at = (Math.min(v, source.height - 1) * source.width + Math.min(u, source.width - 1)) * 4;
+          const alpha = source.argb[at]!;
+          a += alpha;
+          r += source.argb[at + 1]! * alpha;
+          g += source.argb[at + 2]! * alpha;
+          b += source.argb[at + 3]! * alpha;
+          n++;
+        }
+      }
+      if (a === 0) continue;
+      const out = (y * size + x) * 4;
+      argb[out] = Math.round(a / n);
+      argb[out + 1] = Math.round(r / a);
+      argb[out + 2] = Math.round(g / a);
+      argb[out + 3] = Math.round(b / a);
+    }
+  }
+  return { width: size, height: size, argb };
+}

@@ -9,6 +9,7 @@ import { randomBytes } from "node:crypto";
 import { createRequire } from "node:module";
 import path from "node:path";
 import type { Logger } from "../../../shared/logging";
+import { appIconCardinals } from "../appIcon";
 import type { Rectangle, WindowLevel } from "../hostTypes";
 
 export interface X11WindowAddon {
@@ -24,6 +25,16 @@ export interface X11WindowAddon {
   /** Flat [x, y, width, height, ...] in window pixels; null gives back the whole window. */
   setShape(connection: unknown, window: number, rectangles: readonly number[] | null): void;
   showWithoutFocus(connection: unknown, window: number): void;
+  /** WM_CLASS, and _NET_WM_ICON unless `icon` is empty. */
+  setIdentity(
+    connection: unknown,
+    window: number,
+    instance: string,
+    className: string,
+    icon: Uint32Array,
+  ): void;
+  /** [window, length in words] for each _NET_WM_ICON written since the last call, by anyone. */
+  iconChanges(connection: unknown): [number, number][];
   /** The grabbed key code; -1 when the keyboard has no such key, -2 when another client holds the chord. */
   grabKey(connection: unknown, keysym: string, modifiers: number): number;
   ungrabKey(connection: unknown, keysym: string, modifiers: number): void;
@@ -42,6 +53,8 @@ const ADDON_FUNCTIONS = [
   "setAcceptsFocus",
   "setShape",
   "showWithoutFocus",
+  "setIdentity",
+  "iconChanges",
   "grabKey",
   "ungrabKey",
   "readKeyPresses",
@@ -73,9 +86,18 @@ export interface X11WindowHints {
   acceptsFocus: boolean;
 }
 
+/**
+ * Every window of ours names the application alike, so a taskbar groups them
+ * and a window rule can match them; Chromium would name an application window
+ * after its address ("127.0.0.1").
+ */
+export const WINDOW_CLASS = { instance: "ombry", className: "Ombry" } as const;
+
 /** How long a new window may take to show its tag in the X window list. */
 const FIND_TIMEOUT_MS = 10_000;
 const FIND_POLL_MS = 25;
+/** How soon a window's icon is put back after Chromium writes its own (it does at each page load). */
+const ICON_WATCH_MS = 200;
 
 export class X11WindowControl {
   private readonly connection: unknown;
@@ -111,6 +133,7 @@ export class X11WindowControl {
   }
 
   apply(window: number, hints: X11WindowHints): void {
+    this.identify(window);
     this.setDecorated(window, hints.decorated);
     this.setLevel(window, hints.level);
     this.setAllWorkspaces(window, hints.allWorkspaces);
@@ -118,6 +141,35 @@ export class X11WindowControl {
     this.setOpacity(window, hints.opacity);
     this.setClickThrough(window, hints.clickThrough);
     this.setAcceptsFocus(window, hints.acceptsFocus);
+  }
+
+  private icon: Uint32Array | null = null;
+  private readonly identified = new Set<number>();
+  private iconWatch: NodeJS.Timeout | null = null;
+
+  /** The application's class and icon on one window, its icon kept there from now on. */
+  identify(window: number): void {
+    this.icon ??= appIconCardinals();
+    const icon = this.icon;
+    this.identified.add(window);
+    this.call(
+      () =>
+        this.addon.setIdentity(this.connection, window, WINDOW_CLASS.instance, WINDOW_CLASS.className, icon),
+      undefined,
+    );
+    if (!this.iconWatch) {
+      this.iconWatch = setInterval(() => this.restoreIcons(), ICON_WATCH_MS);
+      this.iconWatch.unref();
+    }
+  }
+
+  private restoreIcons(): void {
+    const changes = this.call(() => this.addon.iconChanges(this.connection), []);
+    const ours = this.icon?.length;
+    for (const [window, words] of changes) {
+      // A window that went away reads as zero words; one of our own writes has our length.
+      if (words > 0 && words !== ours && this.identified.has(window)) this.identify(window);
+    }
   }
 
   setDecorated(window: number, decorated: boolean): void {
@@ -158,6 +210,8 @@ export class X11WindowControl {
   }
 
   close(): void {
+    if (this.iconWatch) clearInterval(this.iconWatch);
+    this.iconWatch = null;
     this.call(() => this.addon.closeWindowControl(this.connection), undefined);
   }
 

@@ -25,6 +25,7 @@ export { reportReopenFailure } from "./reopenFailure";
 export { ShortcutKeycaps } from "./ShortcutKeycaps";
 export {
   formatShortcutLabel,
+  LINUX_SHORTCUT_NAMES,
   MAC_SHORTCUT_SYMBOLS,
   PC_SHORTCUT_NAMES,
   shortcutKeyLabels,

@@ -47,8 +47,22 @@ export const PC_SHORTCUT_NAMES: Readonly<Record<string, string>> = Object.freeze
   down: "↓",
 });
 
+/** Linux desktops name the logo key "Super"; a "Win" cap would send the user looking for a key they may not have. */
+export const LINUX_SHORTCUT_NAMES: Readonly<Record<string, string>> = Object.freeze({
+  ...PC_SHORTCUT_NAMES,
+  command: "Super",
+  cmd: "Super",
+  super: "Super",
+  meta: "Super",
+});
+
+function labelTable(platform: PagePlatformName): Readonly<Record<string, string>> {
+  if (platform === "macos") return MAC_SHORTCUT_SYMBOLS;
+  return platform === "linux" ? LINUX_SHORTCUT_NAMES : PC_SHORTCUT_NAMES;
+}
+
 export function shortcutKeyLabels(accelerator: string, platform: PagePlatformName): string[] {
-  const table = platform === "macos" ? MAC_SHORTCUT_SYMBOLS : PC_SHORTCUT_NAMES;
+  const table = labelTable(platform);
   return accelerator
     .split("+")
     .map((piece) => piece.trim())

@@ -10,7 +10,7 @@ import type { PreferencesSection } from "../../editor-state/appStore";
 import { SelectField, ToggleSwitch } from "../controls";
 import { AppUpdateControls } from "../shell/AppUpdateControls";
 import { AiEditingTab } from "./AiEditingTab";
-import { acceleratorFromKeyEvent, formatAccelerator } from "./hotkeys";
+import { acceleratorFromKeyEvent, formatAccelerator, hotkeyModifierNames } from "./hotkeys";
 
 export { acceleratorFromKeyEvent, formatAccelerator };
 
@@ -305,7 +305,7 @@ function HotkeysTab({ platform }: { platform: PagePlatformName }) {
   const hotkeys = useAppStore((s) => s.preferences.hotkeys);
   const update = (patch: Partial<AppSettings["hotkeys"]>) =>
     appStore.getState().updatePreferences({ hotkeys: { ...hotkeys, ...patch } });
-  const modifiers = platform === "macos" ? "Command, Option, Control or Shift" : "Ctrl, Alt, Win or Shift";
+  const modifiers = hotkeyModifierNames(platform);
   return (
     <>
       <ShortcutRecorder

@@ -49,3 +49,9 @@ export function acceleratorFromKeyEvent(event: RecordedKeyEvent): string | null 
 export function formatAccelerator(accelerator: string, platform: PagePlatformName): string {
   return formatShortcutLabel(accelerator, platform);
 }
+
+/** The modifiers a global shortcut may use, in the words of the platform's own keyboard. */
+export function hotkeyModifierNames(platform: PagePlatformName): string {
+  if (platform === "macos") return "Command, Option, Control or Shift";
+  return platform === "linux" ? "Ctrl, Alt, Super or Shift" : "Ctrl, Alt, Win or Shift";
+}

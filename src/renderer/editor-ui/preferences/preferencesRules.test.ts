@@ -1,6 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { buildAiEditRequest, checkNotice, DEFAULT_AI_EDIT_BRIEF } from "./aiRequest";
-import { acceleratorFromKeyEvent, formatAccelerator, type RecordedKeyEvent } from "./hotkeys";
+import {
+  acceleratorFromKeyEvent,
+  formatAccelerator,
+  hotkeyModifierNames,
+  type RecordedKeyEvent,
+} from "./hotkeys";
 
 const press = (key: string, code: string, mods: Partial<RecordedKeyEvent> = {}): RecordedKeyEvent => ({
   key,
@@ -34,6 +39,14 @@ describe("recording a hotkey", () => {
     ["CommandOrControl+Shift+1", "linux", "Ctrl+Shift+1"],
   ] as const)("%s reads %s on %s", (accelerator, platform, text) => {
     expect(formatAccelerator(accelerator, platform)).toBe(text);
+  });
+
+  it.each([
+    ["macos", "Command, Option, Control or Shift"],
+    ["windows", "Ctrl, Alt, Win or Shift"],
+    ["linux", "Ctrl, Alt, Super or Shift"],
+  ] as const)("names the modifiers on %s as %s", (platform, names) => {
+    expect(hotkeyModifierNames(platform)).toBe(names);
   });
 });
 
