@@ -247,7 +247,7 @@ const REQUEST_AND_SEND_ROWS: Row[] = [
   ["system.showToolbar", none, "invoke", "system:show-toolbar", none],
   ["system.closeToolbar", none, "invoke", "system:close-toolbar", none],
   [
-    "system.reportToolbarShape",
+    "system.reportWindowShape",
     [[{ x: 0, y: 0, width: 8, height: 8 }]],
     "send",
     "system:toolbar-shape",

@@ -52,13 +52,13 @@ describe("recording toolbar", () => {
     const toolbar = asMemory(manager.showToolbar());
     const bar = { x: 120, y: 190, width: 800, height: 44 };
     const shapes = () => host.callsOf("window", "setShape").map((call) => call.args);
-    manager.applyToolbarShape(editor.page.id, [bar]);
-    manager.applyToolbarShape(toolbar.page.id, [{ ...bar, x: 241 }]);
+    manager.applyWindowShape(editor.page.id, [bar]);
+    manager.applyWindowShape(toolbar.page.id, [{ ...bar, x: 241 }]);
     expect(shapes()).toEqual([]);
-    manager.applyToolbarShape(toolbar.page.id, [bar]);
+    manager.applyWindowShape(toolbar.page.id, [bar]);
     expect(shapes()).toEqual([[toolbar.id, [bar]]]);
     manager.closeToolbar();
-    manager.applyToolbarShape(toolbar.page.id, [bar]);
+    manager.applyWindowShape(toolbar.page.id, [bar]);
     expect(shapes()).toHaveLength(1);
   });
 
@@ -194,6 +194,21 @@ describe("recording controls and retained warnings", () => {
     await vi.runAllTimersAsync();
     await cleared;
     expect(controls.isVisible()).toBe(false);
+    // The pill's own report must not bring a window shaped out of the picture back into it.
+    manager.applyWindowShape(controls.page.id, [{ x: 96, y: 6, width: 278, height: 44 }]);
+    expect(shapes().map((c) => c.args[1])).toEqual([[]]);
+  });
+
+  it("the controls' page shapes its window to the pill it draws, while a take keeps it on the screen", () => {
+    const { manager, host } = windowKit();
+    manager.enterRecordingMode();
+    const controls = asMemory(
+      host.windows.all().find((w) => w.page.getURL().includes("recording-controls"))!,
+    );
+    const pill = { x: 96, y: 6, width: 278, height: 44 };
+    manager.applyWindowShape(controls.page.id, [pill]);
+    manager.applyWindowShape(controls.page.id, [{ ...pill, width: 400 }]);
+    expect(host.callsOf("window", "setShape").map((call) => call.args)).toEqual([[controls.id, [pill]]]);
   });
 
   it("entering recording mode hides the editor; leaving it closes the controls and restores the editor", () => {

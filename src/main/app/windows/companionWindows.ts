@@ -226,16 +226,24 @@ export abstract class CompanionWindows {
     }
   }
 
-  /** Applies the toolbar page's report of where it draws; a report from any other page is dropped. */
-  applyToolbarShape(pageId: number, report: unknown): void {
-    const win = this.toolbarWindow;
-    if (!isOpen(win) || win.page.id !== pageId) return;
+  /**
+   * Applies the report of where the toolbar's or the controls' page draws; a
+   * report from any other page is dropped, and so is one from controls that
+   * the take has shaped out of the picture.
+   */
+  applyWindowShape(pageId: number, report: unknown): void {
+    const controls = this.recordingControlsWindow;
+    const controlsCleared = this.pictureCleared && this.takePlan?.controls.kind === "hidden";
+    const win = [this.toolbarWindow, controlsCleared ? null : controls].find(
+      (candidate) => isOpen(candidate) && candidate.page.id === pageId,
+    );
+    if (!win) return;
     const bounds = win.getContentBounds();
     const scale = this.companionDeps.host.displays.getDisplayMatching(bounds).scaleFactor;
     const size = { width: Math.round(bounds.width * scale), height: Math.round(bounds.height * scale) };
     const rectangles = readShapeReport(report, size);
     if (rectangles) win.setShape(rectangles);
-    else this.companionDeps.log.warn("Ignored a toolbar shape that does not fit its window.");
+    else this.companionDeps.log.warn("Ignored a window shape that does not fit its window.");
   }
 
   hideToolbar(): void {
