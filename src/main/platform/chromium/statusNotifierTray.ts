@@ -233,6 +233,8 @@ class StatusNotifierTray extends StateTray {
   private readonly item = new StatusNotifierItemInterface(this);
   private readonly menu = new DbusMenuInterface(this);
   pixmap: TrayPixmap | null;
+  /** The watcher of the bus took the item and has not gone since. */
+  private registered = false;
   /** Settles once the tray is registered with the watcher or known to be missing something. */
   readonly ready: Promise<TrayPresence>;
 
@@ -311,6 +313,7 @@ class StatusNotifierTray extends StateTray {
         this.ask(bus, WATCHER_NAME, WATCHER_PATH, "RegisterStatusNotifierItem", name),
         failed,
       ]);
+      this.registered = true;
     } catch (error) {
       this.disconnect();
       if (this.isDestroyed()) return "connecting";
@@ -326,13 +329,19 @@ class StatusNotifierTray extends StateTray {
         message.sender !== "org.freedesktop.DBus" ||
         message.member !== "NameOwnerChanged" ||
         message.body[0] !== WATCHER_NAME ||
-        !message.body[2] ||
         this.bus !== bus
       ) {
         return;
       }
+      if (!message.body[2]) {
+        this.registered = false;
+        return;
+      }
       this.ask(bus, WATCHER_NAME, WATCHER_PATH, "RegisterStatusNotifierItem", name).then(
-        () => this.deps.log.info(`[Tray] Shown again by a new ${WATCHER_NAME}`),
+        () => {
+          this.registered = true;
+          this.deps.log.info(`[Tray] Shown again by a new ${WATCHER_NAME}`);
+        },
         (error: unknown) =>
           this.deps.log.warn(
             `[Tray] A new ${WATCHER_NAME} refused the tray: ${error instanceof Error ? error.message : String(error)}`,
@@ -401,6 +410,9 @@ class StatusNotifierTray extends StateTray {
     super.setContextMenu(items);
     this.menu.revision += 1;
     if (this.bus) this.menu.LayoutUpdated(this.menu.revision, 0);
+  }
+  override isShown(): boolean {
+    return this.registered && !this.isDestroyed();
   }
   override destroy(): void {
     if (this.isDestroyed()) return;
