@@ -322,6 +322,7 @@ const SUBSCRIPTION_ROWS: [string, string][] = [
   ["recording.onStatus", "recording:status"],
   ["recording.onStateChange", "recording:state-change"],
   ["recording.onCountdownTick", "recording:countdown-tick"],
+  ["recording.onShortcutStart", "recording:shortcut-start"],
   ["recording.onCaptureError", "recording:capture-error"],
   ["recording.onCaptureDegraded", "recording:capture-degraded"],
   ["recording.onWebcamSaveFailed", "recording:webcam-save-failed"],

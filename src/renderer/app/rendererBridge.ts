@@ -159,6 +159,8 @@ export const rendererBridge = {
     onStatus: subscribe(C.RECORDING_STATUS),
     onStateChange: subscribe(C.RECORDING_STATE_CHANGE),
     onCountdownTick: subscribe(C.RECORDING_COUNTDOWN_TICK),
+    /** The Start/Stop shortcut was pressed while the toolbar is open: the toolbar starts its take. */
+    onShortcutStart: subscribe(C.RECORDING_SHORTCUT_START),
     onCaptureError: subscribe(C.RECORDING_CAPTURE_ERROR),
     onCaptureDegraded: subscribe(C.RECORDING_CAPTURE_DEGRADED),
     onWebcamSaveFailed: subscribe(C.RECORDING_WEBCAM_SAVE_FAILED),

@@ -62,6 +62,18 @@ describe("recording toolbar", () => {
     expect(shapes()).toHaveLength(1);
   });
 
+  it("Start/Stop goes to the toolbar's page once it has loaded, and to nothing without a toolbar", () => {
+    const { manager } = windowKit();
+    expect(manager.startFromToolbar()).toBe(false);
+    const toolbar = asMemory(manager.showToolbar());
+    expect(manager.startFromToolbar()).toBe(false);
+    toolbar.page.finishLoad();
+    expect(manager.startFromToolbar()).toBe(true);
+    expect(toolbar.page.received).toEqual([{ channel: "recording:shortcut-start", args: [] }]);
+    manager.closeToolbar();
+    expect(manager.startFromToolbar()).toBe(false);
+  });
+
   it("closing with restore brings the editor back; a failed start after that opens no toolbar", () => {
     const { manager, host } = windowKit();
     const editor = asMemory(manager.createMainWindow());

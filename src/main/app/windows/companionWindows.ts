@@ -210,6 +210,17 @@ export abstract class CompanionWindows {
     return isOpen(this.recordingControlsWindow) && this.recordingControlsWindow !== this.preparedControls;
   }
 
+  /**
+   * Hands the Start/Stop shortcut to an open toolbar, whose page holds the
+   * take's settings; false when there is no toolbar to start from.
+   */
+  startFromToolbar(): boolean {
+    const win = this.toolbarWindow;
+    if (!isOpen(win) || win.page.isDestroyed() || win.page.isLoadingMainFrame()) return false;
+    win.page.send(IPC_CHANNELS.RECORDING_SHORTCUT_START);
+    return true;
+  }
+
   closeToolbar(restoreMainWindow = true): void {
     const win = this.toolbarWindow;
     this.toolbarWindow = null;
