@@ -200,15 +200,16 @@ describe("recording controls and retained warnings", () => {
     expect(controls.isFocused()).toBe(false);
 
     const shapes = () => host.callsOf("window", "setShape").filter((c) => c.args[0] === controls.id);
-    expect(shapes()).toEqual([]);
+    // Whatever shape the pill gave the window, the countdown's digit is drawn on the whole of it.
+    expect(shapes().map((c) => c.args[1])).toEqual([null]);
     const cleared = manager.clearPictureForCapture();
-    expect(shapes().map((c) => c.args[1])).toEqual([[]]);
+    expect(shapes().map((c) => c.args[1])).toEqual([null, []]);
     await vi.runAllTimersAsync();
     await cleared;
     expect(controls.isVisible()).toBe(false);
     // The pill's own report must not bring a window shaped out of the picture back into it.
     manager.applyWindowShape(controls.page.id, [{ x: 96, y: 6, width: 278, height: 44 }]);
-    expect(shapes().map((c) => c.args[1])).toEqual([[]]);
+    expect(shapes().map((c) => c.args[1])).toEqual([null, []]);
   });
 
   it("the controls' page shapes its window to the pill it draws, while a take keeps it on the screen", () => {

@@ -376,6 +376,8 @@ export abstract class CompanionWindows {
     const { timers } = this.companionDeps;
     await firstLoad(win);
     if (!isOpen(win) || win.page.isDestroyed()) return;
+    // The digit stands where the pill's shape would cut it away; the bar reports its shape again after it.
+    win.setShape(null);
     win.page.send(IPC_CHANNELS.RECORDING_COUNTDOWN_TICK, seconds);
     await waitUntilPage(win, `document.querySelector('[data-countdown="${seconds}"]') !== null`, timers);
     this.controlsAwaitCountdown = false;
