@@ -765,6 +765,64 @@ describe("our own windows stay out of a take on an X11 desktop", () => {
   );
 
   it(
+    "with no panel to show the tray, a display take says first that the controls stay, and keeps a Stop on the screen",
+    async () => {
+      panel!.stop();
+      try {
+        const toolbar = await openToolbar();
+        await expect
+          .poll(async () => (await invokeFromPage(toolbar, "recording:take-notice", "screen")).v, {
+            timeout: 15_000,
+          })
+          .toBe(IN_PICTURE_NOTICE);
+        await invokeFromPage(toolbar, "system:close-toolbar").catch(() => undefined);
+        const reopened = await openToolbar();
+        await expect
+          .poll(() => reopened.getByRole("note").textContent(), { timeout: 15_000 })
+          .toBe(IN_PICTURE_NOTICE);
+        await invokeFromPage(reopened, "system:close-toolbar").catch(() => undefined);
+
+        const editor = await windowPage(app!.host, "/");
+        await clearScreenOfOurWindows();
+        const before = await takeFolders();
+        const runs = captureRuns();
+        const started = await invokeFromPage(
+          editor,
+          "recording:start",
+          screenConfig({ resolution: "native", showCountdown: true, countdownSeconds: 3 }),
+        );
+        expect(started, JSON.stringify([started, ...app!.lines.slice(-15)])).toMatchObject({ ok: true });
+        await captureStarted(runs);
+        const isBar = (w: { width: number; height: number }) =>
+          w.width === CONTROLS_SIZE.width && w.height === CONTROLS_SIZE.height;
+        await expect
+          .poll(async () => (await ownWindowGeometries()).filter(isBar).length, { timeout: 10_000 })
+          .toBe(1);
+        const bar = (await ownWindowGeometries()).find(isBar)!;
+        const controls = await windowPage(app!.host, "/recording-controls");
+        const stop = controls.getByRole("button", { name: "Stop recording" });
+        await stop.waitFor();
+        const running = await grabScreen("display-take-no-tray");
+        const box = (await stop.boundingBox())!;
+        const at = { x: bar.x + box.x + box.width / 2, y: bar.y + box.y + box.height / 2 };
+        // The stop square is drawn where the user will click it.
+        expect(brightestIn(running, { x: at.x - 4, y: at.y - 4, width: 8, height: 8 })).toBeGreaterThan(180);
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+        await runProgram(
+          "xdotool",
+          ["mousemove", String(Math.round(at.x)), String(Math.round(at.y)), "click", "1"],
+          env(),
+        );
+        await takeFinished(before);
+      } finally {
+        panel = await startTestTrayWatcher(sessionBus!.address);
+      }
+    },
+    TAKE_TEST_MS,
+  );
+
+  // Last: a take started from the toolbar and stopped from the editor can leave the next start refused.
+  it(
     "Start/Stop pressed while the toolbar is open starts the toolbar's take, and a second show keeps the bar's shape",
     async () => {
       const editor = await windowPage(app!.host, "/");
@@ -802,65 +860,11 @@ describe("our own windows stay out of a take on an X11 desktop", () => {
       // The real chord on the X server, with the terminal focused, as a user presses it.
       await runProgram("xdotool", ["key", "--clearmodifiers", "ctrl+shift+r"], env());
       await captureStarted(runs);
+      // Stopped once the countdown is over and the bar counts the take's time.
+      const controls = await windowPage(app!.host, "/recording-controls");
+      await controls.getByRole("timer").waitFor({ state: "attached", timeout: 30_000 });
       expect(await invokeFromPage(editor, "recording:stop")).toMatchObject({ ok: true });
       await takeFinished(before);
-    },
-    TAKE_TEST_MS,
-  );
-
-  it(
-    "with no panel to show the tray, a display take says first that the controls stay, and keeps a Stop on the screen",
-    async () => {
-      panel!.stop();
-      try {
-        const toolbar = await openToolbar();
-        await expect
-          .poll(async () => (await invokeFromPage(toolbar, "recording:take-notice", "screen")).v, {
-            timeout: 15_000,
-          })
-          .toBe(IN_PICTURE_NOTICE);
-        await invokeFromPage(toolbar, "system:close-toolbar").catch(() => undefined);
-        const reopened = await openToolbar();
-        await expect
-          .poll(() => reopened.getByRole("note").textContent(), { timeout: 15_000 })
-          .toBe(IN_PICTURE_NOTICE);
-        await invokeFromPage(reopened, "system:close-toolbar").catch(() => undefined);
-
-        const editor = await windowPage(app!.host, "/");
-        await clearScreenOfOurWindows();
-        const before = await takeFolders();
-        const runs = captureRuns();
-        const started = await invokeFromPage(
-          editor,
-          "recording:start",
-          screenConfig({ resolution: "native", showCountdown: true, countdownSeconds: 3 }),
-        );
-        expect(started, JSON.stringify(app!.lines.slice(-15))).toMatchObject({ ok: true });
-        await captureStarted(runs);
-        const isBar = (w: { width: number; height: number }) =>
-          w.width === CONTROLS_SIZE.width && w.height === CONTROLS_SIZE.height;
-        await expect
-          .poll(async () => (await ownWindowGeometries()).filter(isBar).length, { timeout: 10_000 })
-          .toBe(1);
-        const bar = (await ownWindowGeometries()).find(isBar)!;
-        const controls = await windowPage(app!.host, "/recording-controls");
-        const stop = controls.getByRole("button", { name: "Stop recording" });
-        await stop.waitFor();
-        const running = await grabScreen("display-take-no-tray");
-        const box = (await stop.boundingBox())!;
-        const at = { x: bar.x + box.x + box.width / 2, y: bar.y + box.y + box.height / 2 };
-        // The stop square is drawn where the user will click it.
-        expect(brightestIn(running, { x: at.x - 4, y: at.y - 4, width: 8, height: 8 })).toBeGreaterThan(180);
-        await new Promise((resolve) => setTimeout(resolve, 1500));
-        await runProgram(
-          "xdotool",
-          ["mousemove", String(Math.round(at.x)), String(Math.round(at.y)), "click", "1"],
-          env(),
-        );
-        await takeFinished(before);
-      } finally {
-        panel = await startTestTrayWatcher(sessionBus!.address);
-      }
     },
     TAKE_TEST_MS,
   );
