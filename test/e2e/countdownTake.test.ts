@@ -22,6 +22,12 @@ import {
 } from "../../src/main/capture-linux/testing/rootColour";
 import { runProgram } from "../../src/main/capture-linux/testing/testServers";
 import type { ChromiumWindow } from "../../src/main/platform";
+import {
+  startTestSessionBus,
+  startTestTrayWatcher,
+  type TestSessionBus,
+  type TestTrayWatcher,
+} from "../../src/main/platform/testing/sessionBus";
 import { invokeFromPage, windowPage } from "./support/appPages";
 import { startTakeApp, type TakeApp } from "./support/takeApp";
 
@@ -43,6 +49,8 @@ const TAKE_TEST_MS = 180_000;
 let app: TakeApp | undefined;
 let windowManager: ChildProcess | undefined;
 let clock: ColourClock | undefined;
+let sessionBus: TestSessionBus | undefined;
+let panel: TestTrayWatcher | undefined;
 
 function env(): Record<string, string> {
   return app!.x.env as Record<string, string>;
@@ -255,7 +263,14 @@ async function takeFolders(): Promise<string[]> {
 beforeAll(async () => {
   await rm(SHOTS, { recursive: true, force: true });
   await mkdir(path.join(SHOTS, "grabs"), { recursive: true });
-  app = await startTakeApp("velloran-countdown-", { headed: true });
+  // A panel shows the tray item, whose menu can stop the take, so the controls bar may leave the screen.
+  sessionBus = await startTestSessionBus();
+  panel = await startTestTrayWatcher(sessionBus.address);
+  app = await startTakeApp("velloran-countdown-", {
+    headed: true,
+    env: { DBUS_SESSION_BUS_ADDRESS: sessionBus.address },
+  });
+  await panel.item(0, 20_000);
   windowManager = spawn("openbox", [], { env: env(), stdio: "ignore" });
   await until(
     async () =>
@@ -271,6 +286,8 @@ afterAll(async () => {
   await clock?.stop();
   if (windowManager) await terminateChildProcess(windowManager, 2000);
   await app?.stop();
+  panel?.stop();
+  await sessionBus?.stop();
 });
 
 describe("a display take clicked on Record under openbox with the countdown on", () => {

@@ -9,6 +9,12 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { terminateChildProcess } from "../../src/main/base";
 import { runProgram } from "../../src/main/capture-linux/testing/testServers";
+import {
+  startTestSessionBus,
+  startTestTrayWatcher,
+  type TestSessionBus,
+  type TestTrayWatcher,
+} from "../../src/main/platform/testing/sessionBus";
 import { screenConfig } from "../../src/main/recording/testing/sessionHarness";
 import { invokeFromPage, windowPage } from "./support/appPages";
 import { startTakeApp, type TakeApp } from "./support/takeApp";
@@ -25,6 +31,11 @@ const TAKE_TEST_MS = 180_000;
 let app: TakeApp | undefined;
 let windowManager: ChildProcess | undefined;
 let scene: ChildProcess | undefined;
+/** The session bus and the panel that shows the tray item; a test takes the panel away. */
+let sessionBus: TestSessionBus | undefined;
+let panel: TestTrayWatcher | undefined;
+
+const IN_PICTURE_NOTICE = "The controls bar stays on the recorded screen and will be in the recording.";
 
 function env(): Record<string, string> {
   return app!.x.env as Record<string, string>;
@@ -314,7 +325,13 @@ async function until(
 beforeAll(async () => {
   await mkdir(SHOTS, { recursive: true });
   await mkdir(OVERLAY_SHOTS, { recursive: true });
-  app = await startTakeApp("velloran-ownwin-", { headed: true });
+  sessionBus = await startTestSessionBus();
+  panel = await startTestTrayWatcher(sessionBus.address);
+  app = await startTakeApp("velloran-ownwin-", {
+    headed: true,
+    env: { DBUS_SESSION_BUS_ADDRESS: sessionBus.address },
+  });
+  await panel.item(0, 20_000);
   windowManager = spawn("openbox", [], { env: env(), stdio: "ignore" });
   await until(
     async () =>
@@ -359,6 +376,8 @@ afterAll(async () => {
   if (scene) await terminateChildProcess(scene, 2000);
   if (windowManager) await terminateChildProcess(windowManager, 2000);
   await app?.stop();
+  panel?.stop();
+  await sessionBus?.stop();
 });
 
 describe("our own windows stay out of a take on an X11 desktop", () => {
@@ -396,9 +415,24 @@ describe("our own windows stay out of a take on an X11 desktop", () => {
     TAKE_TEST_MS,
   );
 
-  it(
-    "an area take puts the controls bar beside the area, its frames hold none of our windows, and the click on Stop is not logged",
-    async () => {
+  it.each([
+    ["openbox", false],
+    ["openbox with xcompmgr", true],
+  ])(
+    "an area take under %s puts the controls pill beside the area, shaped to the pill, its frames hold none of our windows, and the click on Stop is not logged",
+    async (_desktop, composited) => {
+      const compositor = composited ? spawn("xcompmgr", [], { env: env(), stdio: "ignore" }) : undefined;
+      try {
+        await areaTakeWithControlsBeside();
+      } finally {
+        if (compositor) await terminateChildProcess(compositor, 2000);
+      }
+    },
+    TAKE_TEST_MS,
+  );
+
+  async function areaTakeWithControlsBeside() {
+    {
       const editor = await windowPage(app!.host, "/");
       await clearScreenOfOurWindows();
       const without = await grabScreen("area-screen-without-our-windows");
@@ -433,8 +467,21 @@ describe("our own windows stay out of a take on an X11 desktop", () => {
         bar.y + bar.height <= area.y ||
         bar.y >= area.y + area.height;
       expect(apart, JSON.stringify(bar)).toBe(true);
+      // The window is shaped to the pill, so the terminal shows beside the pill inside the window.
+      const pill = (await controls.locator(".rc-bar").boundingBox())!;
+      const shape = {
+        x: Math.floor(pill.x),
+        y: Math.floor(pill.y),
+        width: Math.ceil(pill.x + pill.width) - Math.floor(pill.x),
+        height: Math.ceil(pill.y + pill.height) - Math.floor(pill.y),
+      };
+      expect(shape.width).toBeLessThan(bar.width - 40);
+      await expect.poll(() => shapeExtents(bar.id), { timeout: 15_000 }).toEqual(shape);
       const running = await grabScreen("area-take-running");
-      expect(brightness(running, { x: bar.x + 8, y: bar.y + bar.height / 2 })).toBeLessThan(60);
+      expect(brightness(running, { x: bar.x + pill.x + 12, y: bar.y + bar.height / 2 })).toBeLessThan(60);
+      expect(
+        colourDistance(running, { x: bar.x + 8, y: bar.y + bar.height / 2 }, TERMINAL_BLUE),
+      ).toBeLessThan(PIXEL_TOLERANCE);
       await new Promise((resolve) => setTimeout(resolve, 2500));
       const box = (await stop.boundingBox())!;
       const at = {
@@ -451,9 +498,8 @@ describe("our own windows stay out of a take on an X11 desktop", () => {
         expect(differentShare(frame, reference)).toBeLessThan(0.01);
       }
       expect((await interactions(folder)).filter((e) => e.type === "click")).toEqual([]);
-    },
-    TAKE_TEST_MS,
-  );
+    }
+  }
 
   it(
     "before a display take the toolbar says how to stop, in a sentence the open settings menu does not cover",
@@ -714,6 +760,111 @@ describe("our own windows stay out of a take on an X11 desktop", () => {
       } finally {
         await terminateChildProcess(compositor, 2000);
       }
+    },
+    TAKE_TEST_MS,
+  );
+
+  it(
+    "with no panel to show the tray, a display take says first that the controls stay, and keeps a Stop on the screen",
+    async () => {
+      panel!.stop();
+      try {
+        const toolbar = await openToolbar();
+        await expect
+          .poll(async () => (await invokeFromPage(toolbar, "recording:take-notice", "screen")).v, {
+            timeout: 15_000,
+          })
+          .toBe(IN_PICTURE_NOTICE);
+        await invokeFromPage(toolbar, "system:close-toolbar").catch(() => undefined);
+        const reopened = await openToolbar();
+        await expect
+          .poll(() => reopened.getByRole("note").textContent(), { timeout: 15_000 })
+          .toBe(IN_PICTURE_NOTICE);
+        await invokeFromPage(reopened, "system:close-toolbar").catch(() => undefined);
+
+        const editor = await windowPage(app!.host, "/");
+        await clearScreenOfOurWindows();
+        const before = await takeFolders();
+        const runs = captureRuns();
+        const started = await invokeFromPage(
+          editor,
+          "recording:start",
+          screenConfig({ resolution: "native", showCountdown: true, countdownSeconds: 3 }),
+        );
+        expect(started, JSON.stringify([started, ...app!.lines.slice(-15)])).toMatchObject({ ok: true });
+        await captureStarted(runs);
+        const isBar = (w: { width: number; height: number }) =>
+          w.width === CONTROLS_SIZE.width && w.height === CONTROLS_SIZE.height;
+        await expect
+          .poll(async () => (await ownWindowGeometries()).filter(isBar).length, { timeout: 10_000 })
+          .toBe(1);
+        const bar = (await ownWindowGeometries()).find(isBar)!;
+        const controls = await windowPage(app!.host, "/recording-controls");
+        const stop = controls.getByRole("button", { name: "Stop recording" });
+        await stop.waitFor();
+        const running = await grabScreen("display-take-no-tray");
+        const box = (await stop.boundingBox())!;
+        const at = { x: bar.x + box.x + box.width / 2, y: bar.y + box.y + box.height / 2 };
+        // The stop square is drawn where the user will click it.
+        expect(brightestIn(running, { x: at.x - 4, y: at.y - 4, width: 8, height: 8 })).toBeGreaterThan(180);
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+        await runProgram(
+          "xdotool",
+          ["mousemove", String(Math.round(at.x)), String(Math.round(at.y)), "click", "1"],
+          env(),
+        );
+        await takeFinished(before);
+      } finally {
+        panel = await startTestTrayWatcher(sessionBus!.address);
+      }
+    },
+    TAKE_TEST_MS,
+  );
+
+  // Last: a take started from the toolbar and stopped from the editor can leave the next start refused.
+  it(
+    "Start/Stop pressed while the toolbar is open starts the toolbar's take, and a second show keeps the bar's shape",
+    async () => {
+      const editor = await windowPage(app!.host, "/");
+      await clearScreenOfOurWindows();
+      const toolbar = await openToolbar();
+      await toolbar.getByRole("note").waitFor();
+      const size = await toolbar.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+      let inner: { id: string; x: number; y: number } | undefined;
+      await until(async () => {
+        inner = (await ownWindowGeometries()).find((w) => w.width === size.width && w.height === size.height);
+        return inner !== undefined;
+      }, "the toolbar window on the X server");
+      await expect
+        .poll(() => shapeExtents(inner!.id), { timeout: 15_000 })
+        .toSatisfy((extents) => extents !== null && extents.height < size.height / 2);
+      const bar = (await shapeExtents(inner!.id))!;
+      // Shown again, as the editor's button and the tray do; the window must come back as the bar alone.
+      expect(await invokeFromPage(editor, "system:show-toolbar")).toMatchObject({ ok: true });
+      await toolbar.evaluate(
+        () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+      );
+      await until(
+        async () =>
+          !(await runProgram("xprop", ["-id", inner!.id, "_NET_WM_STATE"], env())).includes("HIDDEN"),
+        "the toolbar mapped again",
+      );
+      expect(await shapeExtents(inner!.id)).toEqual(bar);
+      const shot = await grabScreen("toolbar-shown-again", OVERLAY_SHOTS);
+      expect(colourDistance(shot, { x: inner!.x + 12, y: inner!.y + 12 }, TERMINAL_BLUE)).toBeLessThan(
+        PIXEL_TOLERANCE,
+      );
+
+      const before = await takeFolders();
+      const runs = captureRuns();
+      // The real chord on the X server, with the terminal focused, as a user presses it.
+      await runProgram("xdotool", ["key", "--clearmodifiers", "ctrl+shift+r"], env());
+      await captureStarted(runs);
+      // Stopped once the countdown is over and the bar counts the take's time.
+      const controls = await windowPage(app!.host, "/recording-controls");
+      await controls.getByRole("timer").waitFor({ state: "attached", timeout: 30_000 });
+      expect(await invokeFromPage(editor, "recording:stop")).toMatchObject({ ok: true });
+      await takeFinished(before);
     },
     TAKE_TEST_MS,
   );

@@ -482,6 +482,8 @@ export interface HostTray {
   popUpContextMenu(): void;
   destroy(): void;
   isDestroyed(): boolean;
+  /** A panel shows the item now; false while no panel takes it (no tray area, or none yet). */
+  isShown(): boolean;
   state(): TrayState;
 }
 

@@ -107,6 +107,9 @@ export class StateTray implements HostTray {
   isDestroyed(): boolean {
     return this.current.destroyed;
   }
+  isShown(): boolean {
+    return !this.current.destroyed;
+  }
   state(): TrayState {
     return this.current;
   }

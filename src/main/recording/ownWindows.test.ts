@@ -161,6 +161,7 @@ describe("planOwnWindowsForTake: which of our windows stay or go per kind of sta
     workArea: work,
     controlsSize: { width: 380, height: 56 },
     platform: "linux" as const,
+    trayShown: true,
   };
   type Row = [
     string,
@@ -183,6 +184,19 @@ describe("planOwnWindowsForTake: which of our windows stay or go per kind of sta
       "in-picture",
       null,
       /^The controls bar stays on the recorded screen/,
+    ],
+    [
+      "user display take with a stop shortcut and no tray item",
+      {
+        sourceType: "screen",
+        startedBy: "user",
+        stopShortcut: "CommandOrControl+Shift+R",
+        region: work,
+        trayShown: false,
+      },
+      "in-picture",
+      null,
+      /^The controls bar stays on the recorded screen and will be in the recording\.$/,
     ],
     [
       "assistant display take keeps its controls",

@@ -87,7 +87,7 @@ export type TakeStarter = "user" | "assistant";
 export type OwnWindowPlacement =
   /** Moved to these bounds, outside the recorded region. */
   | { kind: "moved"; bounds: Rectangle }
-  /** Hidden once the countdown is over; the stop shortcut ends the take. */
+  /** Hidden once the countdown is over; the stop shortcut or the tray's menu ends the take. */
   | { kind: "hidden" }
   /** Left where it is, and so in the picture. */
   | { kind: "in-picture" };
@@ -105,6 +105,8 @@ export interface OwnWindowsPlanRequest {
   startedBy: TakeStarter;
   /** The registered stop shortcut in the settings' notation; null when none is registered. */
   stopShortcut: string | null;
+  /** A panel shows our tray item, whose menu stops the take when no window of ours is on the screen. */
+  trayShown: boolean;
   /** The recorded region in global logical pixels; null when it is not known. */
   region: Rectangle | null;
   /** The work area of the display the region is on. */
@@ -197,7 +199,8 @@ export function inPictureNotice(windows: readonly string[]): string {
 /**
  * Which of our windows stay or go in a take. A region that leaves room moves
  * them beside it; a whole display leaves none, so the controls hide when a stop
- * shortcut can end the take, and otherwise stay and the user is told.
+ * shortcut can end the take and a tray item shows that one runs, and otherwise
+ * stay and the user is told.
  */
 export function planOwnWindowsForTake(request: OwnWindowsPlanRequest): OwnWindowsPlan {
   const { sourceType, startedBy, stopShortcut, region, workArea, controlsSize, prompterBounds } = request;
@@ -230,7 +233,8 @@ export function planOwnWindowsForTake(request: OwnWindowsPlanRequest): OwnWindow
       prompter = { kind: "moved", bounds: prompterBounds };
     }
   }
-  const canHideControls = startedBy === "user" && stopShortcut !== null;
+  // Without a tray item nothing on the screen would say that a take runs, nor offer to stop it.
+  const canHideControls = startedBy === "user" && stopShortcut !== null && request.trayShown;
   if (controls.kind === "in-picture" && canHideControls) controls = { kind: "hidden" };
   if (controls.kind === "in-picture") shown.push("controls bar");
   if (prompter?.kind === "in-picture") shown.push("prompter");

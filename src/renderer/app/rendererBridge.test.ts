@@ -247,7 +247,7 @@ const REQUEST_AND_SEND_ROWS: Row[] = [
   ["system.showToolbar", none, "invoke", "system:show-toolbar", none],
   ["system.closeToolbar", none, "invoke", "system:close-toolbar", none],
   [
-    "system.reportToolbarShape",
+    "system.reportWindowShape",
     [[{ x: 0, y: 0, width: 8, height: 8 }]],
     "send",
     "system:toolbar-shape",
@@ -322,6 +322,7 @@ const SUBSCRIPTION_ROWS: [string, string][] = [
   ["recording.onStatus", "recording:status"],
   ["recording.onStateChange", "recording:state-change"],
   ["recording.onCountdownTick", "recording:countdown-tick"],
+  ["recording.onShortcutStart", "recording:shortcut-start"],
   ["recording.onCaptureError", "recording:capture-error"],
   ["recording.onCaptureDegraded", "recording:capture-degraded"],
   ["recording.onWebcamSaveFailed", "recording:webcam-save-failed"],

@@ -159,6 +159,8 @@ export const rendererBridge = {
     onStatus: subscribe(C.RECORDING_STATUS),
     onStateChange: subscribe(C.RECORDING_STATE_CHANGE),
     onCountdownTick: subscribe(C.RECORDING_COUNTDOWN_TICK),
+    /** The Start/Stop shortcut was pressed while the toolbar is open: the toolbar starts its take. */
+    onShortcutStart: subscribe(C.RECORDING_SHORTCUT_START),
     onCaptureError: subscribe(C.RECORDING_CAPTURE_ERROR),
     onCaptureDegraded: subscribe(C.RECORDING_CAPTURE_DEGRADED),
     onWebcamSaveFailed: subscribe(C.RECORDING_WEBCAM_SAVE_FAILED),
@@ -263,7 +265,7 @@ export const rendererBridge = {
     requestScreenRecording: () => invokeIpc(C.SYSTEM_REQUEST_SCREEN_RECORDING),
     showToolbar: () => invokeIpc(C.SYSTEM_SHOW_TOOLBAR),
     closeToolbar: () => invokeIpc(C.SYSTEM_CLOSE_TOOLBAR),
-    reportToolbarShape: (rectangles: unknown) => sendIpc(C.SYSTEM_TOOLBAR_SHAPE, rectangles),
+    reportWindowShape: (rectangles: unknown) => sendIpc(C.SYSTEM_TOOLBAR_SHAPE, rectangles),
     flashDisplay: (displayId: number) => invokeIpc(C.SYSTEM_FLASH_DISPLAY, displayId),
     showWindowPicker: () => invokeIpc(C.SYSTEM_SHOW_WINDOW_PICKER),
     closeWindowPicker: () => invokeIpc(C.SYSTEM_CLOSE_WINDOW_PICKER),

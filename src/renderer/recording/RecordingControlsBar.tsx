@@ -1,5 +1,5 @@
 /** The live controls window: the countdown digits, then the bar with time, frame rate, warnings and the take's three buttons. */
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { formatTimecode } from "../app/formatHelpers";
 import { getDesktopPlatform, rendererBridge } from "../app/rendererBridge";
 import {
@@ -15,6 +15,7 @@ import {
   nextCameraWarning,
 } from "./controlsBarText";
 import "./recordingWindows.css";
+import { useWindowShape } from "./windowShape";
 
 /**
  * Chromium on Linux paints a transparent page on white, with or without a
@@ -60,6 +61,9 @@ const initial: BarState = {
 
 export function RecordingControlsBar() {
   const [state, setState] = useState<BarState>(initial);
+  const windowRef = useRef<HTMLDivElement>(null);
+  const counting = state.countdown !== null && state.countdown > 0;
+  useWindowShape(windowRef, !counting);
   const patch = useCallback(
     (change: Partial<BarState> | ((s: BarState) => Partial<BarState>)) =>
       setState((s) => ({ ...s, ...(typeof change === "function" ? change(s) : change) })),
@@ -140,7 +144,7 @@ export function RecordingControlsBar() {
     }
   };
 
-  if (state.countdown !== null && state.countdown > 0) {
+  if (counting) {
     return (
       <div className="rc-countdown" data-role-screen="recording-controls" data-opaque-window={OPAQUE_WINDOW}>
         <span key={state.countdown} className="rc-countdown-digit" data-countdown={state.countdown}>
@@ -153,7 +157,12 @@ export function RecordingControlsBar() {
   const time = formatTimecode(state.duration);
   const audio = state.audio ? audioBadge(state.audio) : null;
   return (
-    <div className="rc-window" data-role-screen="recording-controls" data-opaque-window={OPAQUE_WINDOW}>
+    <div
+      ref={windowRef}
+      className="rc-window"
+      data-role-screen="recording-controls"
+      data-opaque-window={OPAQUE_WINDOW}
+    >
       <div className="rc-bar" role="toolbar" aria-label="Live recording controls">
         <span className={state.paused ? "rc-dot rc-dot-paused" : "rc-dot"} aria-hidden="true" />
         <span className="rc-time" role="timer" aria-label={`Recording duration: ${time}`}>

@@ -147,6 +147,10 @@ export function RecordingToolbarStrip({ store }: { store: RecordingStore }) {
     }
   };
 
+  const recordRef = useRef(record);
+  recordRef.current = record;
+  useEffect(() => rendererBridge.recording.onShortcutStart(() => void recordRef.current()), []);
+
   const togglePrompter = async () => {
     let open = prompterOpen;
     try {

@@ -1,8 +1,9 @@
 /**
  * On an X11 desktop the toolbar's window stays larger than the bar, so that
  * its menus have room without a resize (a resize closes an open menu and
- * shows white until the page repaints), and Chromium cannot make the rest of
- * it transparent there. The page therefore tells the main process where it
+ * shows white until the page repaints), the controls' window is wider than a
+ * pill without badges, and Chromium cannot make the rest of either
+ * transparent there. The page therefore tells the main process where it
  * draws, and the window is shaped to that: the desktop shows, and takes the
  * clicks, everywhere else.
  */
@@ -42,11 +43,15 @@ function drawnRectangles(container: Element): ShapeRectangle[] {
     .filter((r): r is ShapeRectangle => r !== null);
 }
 
-/** Reports the rectangles of `container`'s children and of every open portal, once a frame at most and only on change. */
-export function useWindowShape(container: RefObject<HTMLElement | null>): void {
+/**
+ * Reports the rectangles of `container`'s children and of every open portal,
+ * once a frame at most and only on change, while `active`: a page that swaps
+ * the element out passes false for the time it has none.
+ */
+export function useWindowShape(container: RefObject<HTMLElement | null>, active = true): void {
   useEffect(() => {
     const root = container.current;
-    if (getDesktopPlatform() !== "linux" || !root) return;
+    if (getDesktopPlatform() !== "linux" || !active || !root) return;
     let frame = 0;
     let last = "";
     const report = () => {
@@ -55,7 +60,7 @@ export function useWindowShape(container: RefObject<HTMLElement | null>): void {
       const key = JSON.stringify(rectangles);
       if (rectangles.length === 0 || key === last) return;
       last = key;
-      rendererBridge.system.reportToolbarShape(rectangles);
+      rendererBridge.system.reportWindowShape(rectangles);
     };
     const schedule = () => {
       if (frame === 0) frame = requestAnimationFrame(report);
@@ -87,5 +92,5 @@ export function useWindowShape(container: RefObject<HTMLElement | null>): void {
       document.removeEventListener("animationend", schedule, true);
       window.removeEventListener("resize", schedule);
     };
-  }, [container]);
+  }, [container, active]);
 }

@@ -132,7 +132,12 @@ describe("role table", () => {
           "prompter:hide",
         ],
         send: ["system:toolbar-shape"],
-        event: ["window-picker:selected", "area-selector:selected", "camera-effects:changed"],
+        event: [
+          "window-picker:selected",
+          "area-selector:selected",
+          "camera-effects:changed",
+          "recording:shortcut-start",
+        ],
       },
     ],
     [
@@ -162,6 +167,7 @@ describe("role table", () => {
           "recording:cancel",
           "recording:confirm-restart",
         ],
+        send: ["system:toolbar-shape"],
         event: [
           "recording:status",
           "recording:countdown-tick",

@@ -30,6 +30,7 @@ const MT = ["main", "toolbar"] as const;
 const MRC = ["main", "recording-controls"] as const;
 const RC = ["recording-controls"] as const;
 const T = ["toolbar"] as const;
+const TRC = ["toolbar", "recording-controls"] as const;
 const WP = ["window-picker"] as const;
 const AS = ["area-selector"] as const;
 const WC = ["webcam-preview"] as const;
@@ -48,6 +49,7 @@ const CHANNEL_TABLE = [
   ["recording:pause", "invoke", MRC],
   ["recording:resume", "invoke", MRC],
   ["recording:confirm-restart", "invoke", RC],
+  ["recording:shortcut-start", "event", T],
   ["recording:diagnose-owned-window", "invoke", M],
   ["recording:terminate-windows-capture-diagnostic", "invoke", M],
   ["recording:status", "event", RC],
@@ -138,7 +140,7 @@ const CHANNEL_TABLE = [
   ["system:show-webcam-preview", "invoke", MT],
   ["system:show-toolbar", "invoke", MRC],
   ["system:close-toolbar", "invoke", T],
-  ["system:toolbar-shape", "send", T],
+  ["system:toolbar-shape", "send", TRC],
   ["system:flash-display", "invoke", T],
   ["system:show-window-picker", "invoke", T],
   ["system:show-area-selector", "invoke", T],

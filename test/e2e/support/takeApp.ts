@@ -29,6 +29,8 @@ export interface TakeAppOptions {
   fakeMedia?: boolean;
   /** The windows are real X windows on the test's display. */
   headed?: boolean;
+  /** Added to the application's environment, such as the session bus a test's panel listens on. */
+  env?: NodeJS.ProcessEnv;
 }
 
 export async function startTakeApp(prefix: string, options: TakeAppOptions = {}): Promise<TakeApp> {
@@ -58,7 +60,13 @@ async function start(
   const userData = await mkdtemp(path.join(os.tmpdir(), prefix));
   started.push(() => rm(userData, { recursive: true, force: true }));
   // Not the test run mode: the real capture modules load only outside it.
-  const env: NodeJS.ProcessEnv = { ...process.env, ...x.env, ...pulse.env, NODE_ENV: "production" };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    ...x.env,
+    ...pulse.env,
+    ...options.env,
+    NODE_ENV: "production",
+  };
   const lines: string[] = [];
   const record = (m: unknown, ...r: unknown[]) => {
     lines.push([m, ...r].map(String).join(" "));

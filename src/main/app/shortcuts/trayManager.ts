@@ -101,6 +101,12 @@ export class TrayManager {
     this.rebuildMenu();
   }
 
+  /** A panel shows the tray item, so its menu can stop a take while none of our windows is on the screen. */
+  isShown(): boolean {
+    const tray = this.tray;
+    return tray !== null && !tray.isDestroyed() && tray.isShown();
+  }
+
   dispose(): void {
     this.offClick?.();
     this.offClick = null;

@@ -33,6 +33,7 @@ function recorder(): Recorded {
 function fakeServices(r: Recorded, host: MemoryHost, overrides: Partial<MainServices> = {}) {
   const completed: ((take: CompletedTake) => void)[] = [];
   let state: RecordingState = RecordingState.IDLE;
+  let toolbarOpen = false;
   const call = (name: string) => r.calls.push(name);
   const services: MainServices = {
     windowManager: {
@@ -47,6 +48,10 @@ function fakeServices(r: Recorded, host: MemoryHost, overrides: Partial<MainServ
       getMainWindow: () => host.windows.all()[0] ?? null,
       guardAppQuit: () => call("guardAppQuit"),
       showToolbar: () => call("showToolbar"),
+      startFromToolbar: () => {
+        if (toolbarOpen) call("startFromToolbar");
+        return toolbarOpen;
+      },
       broadcastToAll: (channel) => call(`broadcast ${channel}`),
       broadcastRecordingActionFailure: (f) => call(`actionFailed ${f.action}: ${f.message}`),
       dispose: () => call("destroy windowManager"),
@@ -131,7 +136,10 @@ function fakeServices(r: Recorded, host: MemoryHost, overrides: Partial<MainServ
   const setState = (next: RecordingState) => {
     state = next;
   };
-  return { services, completed, setState };
+  const setToolbarOpen = (open: boolean) => {
+    toolbarOpen = open;
+  };
+  return { services, completed, setState, setToolbarOpen };
 }
 
 function fakeProcess() {
@@ -402,6 +410,14 @@ describe("tray and shortcut actions", () => {
     r.calls.length = 0;
     await (action === "toggle" ? main.handleToggleRecording() : main.handlePauseRecording());
     expect(r.calls).toEqual(expected);
+  });
+
+  it("with the toolbar open, Start/Stop starts the toolbar's take instead of showing the toolbar again", async () => {
+    const { r, fake, main } = await startedMain();
+    fake.setToolbarOpen(true);
+    r.calls.length = 0;
+    await main.handleToggleRecording();
+    expect(r.calls).toEqual(["startFromToolbar"]);
   });
 
   it("reports failed stops and resumes to the windows with the reason", async () => {

@@ -236,7 +236,7 @@ export class MainProcess {
     const s = this.requireServices();
     const state = s.recordingSession.getState();
     if (state === RecordingState.IDLE) {
-      s.windowManager.showToolbar();
+      if (!s.windowManager.startFromToolbar()) s.windowManager.showToolbar();
       return;
     }
     if (state !== RecordingState.RECORDING && state !== RecordingState.PAUSED) return;

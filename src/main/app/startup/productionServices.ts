@@ -56,6 +56,7 @@ export function productionServices(options: {
   const media = wireMedia(ctx, projects);
   const settings = wireSettings(ctx);
   const { hotkeys, tray } = wireShortcuts(ctx, settings.settings);
+  ctx.windowManager.attachTrayPresence(() => tray.isShown());
   const { updates, updateHandlers } = wireUpdates(ctx);
   const desktop = wireDesktop(ctx);
   const cameraEffects = wireCameraEffects(ctx, desktop);

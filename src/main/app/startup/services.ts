@@ -17,6 +17,8 @@ export interface StartupWindowManager {
   /** Lets the quit go on, or cancels it and starts the editor's save hand-shake. */
   guardAppQuit(event: PreventableEvent): void;
   showToolbar(): void;
+  /** False when no toolbar is open to take the Start/Stop shortcut. */
+  startFromToolbar(): boolean;
   broadcastToAll(channel: string, payload: unknown): void;
   broadcastRecordingActionFailure(failure: { action: "stop" | "pause" | "resume"; message: string }): void;
   dispose(): void;

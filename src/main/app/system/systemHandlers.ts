@@ -51,7 +51,7 @@ export interface AreaCaptureSource {
 export interface SystemWindows {
   showToolbar(): unknown;
   closeToolbar(restoreMainWindow?: boolean): void;
-  applyToolbarShape(pageId: number, report: unknown): void;
+  applyWindowShape(pageId: number, report: unknown): void;
   flashDisplayHighlight(displayId: number): Promise<void>;
   showWindowPicker(): Promise<void>;
   closeWindowPicker(): void;
@@ -190,7 +190,7 @@ export function registerSystemHandlers(deps: SystemHandlerDeps): () => void {
     windowManager.showToolbar();
   });
   ipc.handle("system:close-toolbar", () => windowManager.closeToolbar(true));
-  ipc.on("system:toolbar-shape", (event, report) => windowManager.applyToolbarShape(event.sender.id, report));
+  ipc.on("system:toolbar-shape", (event, report) => windowManager.applyWindowShape(event.sender.id, report));
   ipc.handle("system:flash-display", (_event, displayId?: unknown) =>
     windowManager.flashDisplayHighlight(displayIdArgument(displayId)),
   );

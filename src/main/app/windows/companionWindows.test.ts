@@ -52,14 +52,26 @@ describe("recording toolbar", () => {
     const toolbar = asMemory(manager.showToolbar());
     const bar = { x: 120, y: 190, width: 800, height: 44 };
     const shapes = () => host.callsOf("window", "setShape").map((call) => call.args);
-    manager.applyToolbarShape(editor.page.id, [bar]);
-    manager.applyToolbarShape(toolbar.page.id, [{ ...bar, x: 241 }]);
+    manager.applyWindowShape(editor.page.id, [bar]);
+    manager.applyWindowShape(toolbar.page.id, [{ ...bar, x: 241 }]);
     expect(shapes()).toEqual([]);
-    manager.applyToolbarShape(toolbar.page.id, [bar]);
+    manager.applyWindowShape(toolbar.page.id, [bar]);
     expect(shapes()).toEqual([[toolbar.id, [bar]]]);
     manager.closeToolbar();
-    manager.applyToolbarShape(toolbar.page.id, [bar]);
+    manager.applyWindowShape(toolbar.page.id, [bar]);
     expect(shapes()).toHaveLength(1);
+  });
+
+  it("Start/Stop goes to the toolbar's page once it has loaded, and to nothing without a toolbar", () => {
+    const { manager } = windowKit();
+    expect(manager.startFromToolbar()).toBe(false);
+    const toolbar = asMemory(manager.showToolbar());
+    expect(manager.startFromToolbar()).toBe(false);
+    toolbar.page.finishLoad();
+    expect(manager.startFromToolbar()).toBe(true);
+    expect(toolbar.page.received).toEqual([{ channel: "recording:shortcut-start", args: [] }]);
+    manager.closeToolbar();
+    expect(manager.startFromToolbar()).toBe(false);
   });
 
   it("closing with restore brings the editor back; a failed start after that opens no toolbar", () => {
@@ -194,12 +206,28 @@ describe("recording controls and retained warnings", () => {
     expect(controls.isFocused()).toBe(false);
 
     const shapes = () => host.callsOf("window", "setShape").filter((c) => c.args[0] === controls.id);
-    expect(shapes()).toEqual([]);
+    // Whatever shape the pill gave the window, the countdown's digit is drawn on the whole of it.
+    expect(shapes().map((c) => c.args[1])).toEqual([null]);
     const cleared = manager.clearPictureForCapture();
-    expect(shapes().map((c) => c.args[1])).toEqual([[]]);
+    expect(shapes().map((c) => c.args[1])).toEqual([null, []]);
     await vi.runAllTimersAsync();
     await cleared;
     expect(controls.isVisible()).toBe(false);
+    // The pill's own report must not bring a window shaped out of the picture back into it.
+    manager.applyWindowShape(controls.page.id, [{ x: 96, y: 6, width: 278, height: 44 }]);
+    expect(shapes().map((c) => c.args[1])).toEqual([null, []]);
+  });
+
+  it("the controls' page shapes its window to the pill it draws, while a take keeps it on the screen", () => {
+    const { manager, host } = windowKit();
+    manager.enterRecordingMode();
+    const controls = asMemory(
+      host.windows.all().find((w) => w.page.getURL().includes("recording-controls"))!,
+    );
+    const pill = { x: 96, y: 6, width: 278, height: 44 };
+    manager.applyWindowShape(controls.page.id, [pill]);
+    manager.applyWindowShape(controls.page.id, [{ ...pill, width: 400 }]);
+    expect(host.callsOf("window", "setShape").map((call) => call.args)).toEqual([[controls.id, [pill]]]);
   });
 
   it("entering recording mode hides the editor; leaving it closes the controls and restores the editor", () => {

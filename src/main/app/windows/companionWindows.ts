@@ -217,6 +217,17 @@ export abstract class CompanionWindows {
     return isOpen(this.recordingControlsWindow) && this.recordingControlsWindow !== this.preparedControls;
   }
 
+  /**
+   * Hands the Start/Stop shortcut to an open toolbar, whose page holds the
+   * take's settings; false when there is no toolbar to start from.
+   */
+  startFromToolbar(): boolean {
+    const win = this.toolbarWindow;
+    if (!isOpen(win) || win.page.isDestroyed() || win.page.isLoadingMainFrame()) return false;
+    win.page.send(IPC_CHANNELS.RECORDING_SHORTCUT_START);
+    return true;
+  }
+
   closeToolbar(restoreMainWindow = true): void {
     const win = this.toolbarWindow;
     this.toolbarWindow = null;
@@ -233,16 +244,24 @@ export abstract class CompanionWindows {
     }
   }
 
-  /** Applies the toolbar page's report of where it draws; a report from any other page is dropped. */
-  applyToolbarShape(pageId: number, report: unknown): void {
-    const win = this.toolbarWindow;
-    if (!isOpen(win) || win.page.id !== pageId) return;
+  /**
+   * Applies the report of where the toolbar's or the controls' page draws; a
+   * report from any other page is dropped, and so is one from controls that
+   * the take has shaped out of the picture.
+   */
+  applyWindowShape(pageId: number, report: unknown): void {
+    const controls = this.recordingControlsWindow;
+    const controlsCleared = this.pictureCleared && this.takePlan?.controls.kind === "hidden";
+    const win = [this.toolbarWindow, controlsCleared ? null : controls].find(
+      (candidate) => isOpen(candidate) && candidate.page.id === pageId,
+    );
+    if (!win) return;
     const bounds = win.getContentBounds();
     const scale = this.companionDeps.host.displays.getDisplayMatching(bounds).scaleFactor;
     const size = { width: Math.round(bounds.width * scale), height: Math.round(bounds.height * scale) };
     const rectangles = readShapeReport(report, size);
     if (rectangles) win.setShape(rectangles);
-    else this.companionDeps.log.warn("Ignored a toolbar shape that does not fit its window.");
+    else this.companionDeps.log.warn("Ignored a window shape that does not fit its window.");
   }
 
   hideToolbar(): void {
@@ -367,6 +386,8 @@ export abstract class CompanionWindows {
     const { timers } = this.companionDeps;
     await firstLoad(win);
     if (!isOpen(win) || win.page.isDestroyed()) return;
+    // The digit stands where the pill's shape would cut it away; the bar reports its shape again after it.
+    win.setShape(null);
     win.page.send(IPC_CHANNELS.RECORDING_COUNTDOWN_TICK, seconds);
     await waitUntilPage(win, `document.querySelector('[data-countdown="${seconds}"]') !== null`, timers);
     this.controlsAwaitCountdown = false;

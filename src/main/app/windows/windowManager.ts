@@ -106,6 +106,8 @@ export class WindowManager extends CompanionWindows {
   private captureProtection: CaptureProtection;
   private nativeCaptureLists: NativeCaptureLists;
   private displayStill: ((region: Rectangle) => Promise<string | null>) | null = null;
+  /** Whether a panel shows our tray item; until start-up tells, a take keeps its controls on the screen. */
+  private trayShown: () => boolean = () => false;
 
   constructor(deps: WindowManagerDeps) {
     const timers = deps.timers ?? backgroundTimers;
@@ -163,6 +165,11 @@ export class WindowManager extends CompanionWindows {
     if (parts.capture) this.captureProtection = parts.capture;
     if (parts.nativeCapture) this.nativeCaptureLists = parts.nativeCapture;
     if (parts.displayStill) this.displayStill = parts.displayStill;
+  }
+
+  /** Tells the take plans whether the tray item can stand in for the controls bar. */
+  attachTrayPresence(isShown: () => boolean): void {
+    this.trayShown = isShown;
   }
 
   protected currentMainWindow(): HostWindow | null {
@@ -402,6 +409,7 @@ export class WindowManager extends CompanionWindows {
       sourceType,
       startedBy,
       stopShortcut,
+      trayShown: this.trayShown(),
       region,
       workArea,
       controlsSize: { width: RECORDING_CONTROLS_WIDTH, height: RECORDING_CONTROLS_HEIGHT },

@@ -477,6 +477,10 @@ export class ChromiumWindow extends WindowEventsBase implements HostWindow {
         bounds: { left: x, top: y, width, height, windowState: "normal" },
       })
       .catch(() => {});
+    // Chromium sets its own shape on the X window whenever it places or restores it.
+    const x11 = this.host.x11Windows;
+    if (this.shape && x11 && !this.headless && this.xWindow !== null && !this.destroyed)
+      x11.setShape(this.xWindow, this.shape);
   }
 
   private async applyWindowState(

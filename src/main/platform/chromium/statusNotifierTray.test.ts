@@ -84,6 +84,7 @@ describe("the StatusNotifierItem tray", () => {
     ]);
     const name = await panel.item();
     expect(await tray.ready).toBe("shown");
+    expect(tray.isShown()).toBe(true);
     expect(name).toMatch(new RegExp(`^org\\.kde\\.StatusNotifierItem-${process.pid}-\\d+$`));
 
     const props = await panel.itemProperties(name);
@@ -158,18 +159,22 @@ describe("the StatusNotifierItem tray", () => {
     }
   });
 
-  it("a panel that starts after the tray, or restarts, is told of the tray again", async () => {
+  it("a panel that starts after the tray, or restarts, is told of the tray again, and the tray knows when it is shown", async () => {
     const { service } = trays({ DBUS_SESSION_BUS_ADDRESS: bus.address });
     const tray = service.create(iconPath);
     expect(await tray.ready).toBe("no StatusNotifierWatcher");
+    expect(tray.isShown()).toBe(false);
 
     const late = await watcher();
     const name = await late.item();
     expect(await late.itemProperties(name)).toMatchObject({ Title: "Ombry" });
+    await expect.poll(() => tray.isShown()).toBe(true);
 
     late.stop();
+    await expect.poll(() => tray.isShown()).toBe(false);
     const restarted = await watcher();
     expect(await restarted.item()).toBe(name);
+    await expect.poll(() => tray.isShown()).toBe(true);
     tray.setToolTip("Ombry | Recording 00:01");
     expect(((await restarted.itemProperties(name)).ToolTip as unknown[])[2]).toBe("Ombry | Recording 00:01");
   });
@@ -194,6 +199,7 @@ describe("the StatusNotifierItem tray", () => {
     const second = service.create(iconPath);
     expect(await first.ready).toBe(absence);
     expect(await second.ready).toBe(absence);
+    expect(first.isShown()).toBe(false);
     expect(notes).toHaveLength(1);
     expect(notes[0]).toMatch(/^Not supported on the Chromium host, kept as state only: The tray icon \(/);
     expect(notes[0]).toMatch(line);

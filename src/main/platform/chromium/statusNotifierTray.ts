@@ -238,6 +238,8 @@ class StatusNotifierTray extends StateTray {
   pixmap: TrayPixmap | null;
   /** The image at each size a panel may ask for, so no panel scales it itself (most do it badly or not at all). */
   pixmaps: TrayPixmap[];
+  /** The watcher of the bus took the item and has not gone since. */
+  private registered = false;
   /** Settles once the tray is registered with the watcher or known to be missing something. */
   readonly ready: Promise<TrayPresence>;
 
@@ -317,6 +319,7 @@ class StatusNotifierTray extends StateTray {
         this.ask(bus, WATCHER_NAME, WATCHER_PATH, "RegisterStatusNotifierItem", name),
         failed,
       ]);
+      this.registered = true;
     } catch (error) {
       this.disconnect();
       if (this.isDestroyed()) return "connecting";
@@ -332,13 +335,19 @@ class StatusNotifierTray extends StateTray {
         message.sender !== "org.freedesktop.DBus" ||
         message.member !== "NameOwnerChanged" ||
         message.body[0] !== WATCHER_NAME ||
-        !message.body[2] ||
         this.bus !== bus
       ) {
         return;
       }
+      if (!message.body[2]) {
+        this.registered = false;
+        return;
+      }
       this.ask(bus, WATCHER_NAME, WATCHER_PATH, "RegisterStatusNotifierItem", name).then(
-        () => this.deps.log.info(`[Tray] Shown again by a new ${WATCHER_NAME}`),
+        () => {
+          this.registered = true;
+          this.deps.log.info(`[Tray] Shown again by a new ${WATCHER_NAME}`);
+        },
         (error: unknown) =>
           this.deps.log.warn(
             `[Tray] A new ${WATCHER_NAME} refused the tray: ${error instanceof Error ? error.message : String(error)}`,
@@ -408,6 +417,9 @@ class StatusNotifierTray extends StateTray {
     super.setContextMenu(items);
     this.menu.revision += 1;
     if (this.bus) this.menu.LayoutUpdated(this.menu.revision, 0);
+  }
+  override isShown(): boolean {
+    return this.registered && !this.isDestroyed();
   }
   override destroy(): void {
     if (this.isDestroyed()) return;
