@@ -199,6 +199,13 @@ describe("planOwnWindowsForTake: which of our windows stay or go per kind of sta
       /^The controls bar stays on the recorded screen and will be in the recording\.$/,
     ],
     [
+      "display take of a browser that draws no window on any screen",
+      { sourceType: "screen", startedBy: "assistant", stopShortcut: null, region: work, onScreen: false },
+      "in-picture",
+      null,
+      /^No window of ours is on a screen: the application runs without a display, so none of them is in the recording\.$/,
+    ],
+    [
       "assistant display take keeps its controls",
       {
         sourceType: "screen",

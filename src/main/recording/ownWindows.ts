@@ -115,6 +115,8 @@ export interface OwnWindowsPlanRequest {
   /** Null when the prompter is closed. */
   prompterBounds: Rectangle | null;
   platform: DesktopPlatformName;
+  /** False when the browser runs headless and draws no window of ours on any screen. */
+  onScreen?: boolean;
 }
 
 export const OWN_WINDOW_REGION_GAP = 12;
@@ -190,6 +192,10 @@ export function stopShortcutNotice(chord: string): string {
   return `Press ${chord} to stop recording: the controls bar hides once the countdown ends.`;
 }
 
+/** Said of a take when the browser draws its pages on no screen at all. */
+export const NO_SCREEN_NOTICE =
+  "No window of ours is on a screen: the application runs without a display, so none of them is in the recording.";
+
 export function inPictureNotice(windows: readonly string[]): string {
   const names = windows.length === 2 ? `${windows[0]} and ${windows[1]}` : windows[0]!;
   const verb = windows.length === 2 ? "stay" : "stays";
@@ -241,6 +247,7 @@ export function planOwnWindowsForTake(request: OwnWindowsPlanRequest): OwnWindow
   const notices: string[] = [];
   if (controls.kind === "hidden" && stopShortcut !== null)
     notices.push(stopShortcutNotice(shortcutWords(stopShortcut, request.platform)));
+  if (request.onScreen === false) return { controls, prompter, notice: NO_SCREEN_NOTICE };
   if (shown.length > 0) notices.push(inPictureNotice(shown));
   return { controls, prompter, notice: notices.length > 0 ? notices.join(" ") : null };
 }

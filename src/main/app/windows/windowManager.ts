@@ -415,6 +415,7 @@ export class WindowManager extends CompanionWindows {
       controlsSize: { width: RECORDING_CONTROLS_WIDTH, height: RECORDING_CONTROLS_HEIGHT },
       prompterBounds: isOpen(prompter) ? prompter.getBounds() : null,
       platform: this.platform,
+      onScreen: !("headless" in this.host && this.host.headless === true),
     });
   }
 
