@@ -563,17 +563,7 @@ export class ScreenVideoController {
       mediaTimeSec: m,
     };
     const compositor = this.host.compositor();
-    if (compositor?.isInitialised()) {
-      compositor.updateVideoFrame(video);
-      this.frameUploadVersion += 1;
-      this.uploaded = {
-        compositor,
-        video,
-        assignmentGeneration: slot.assignmentGeneration,
-        segmentIndex: w.index,
-        mediaTimeSec: m,
-      };
-    }
+    if (compositor?.isInitialised()) this.uploadElementFrame(compositor, video, slot, w.index, m);
     // Behind the playhead it was started too late, ahead of it too early.
     const offMs = (w.localTimeMs / 1000 - m) * 1000;
     if (!video.paused && Number.isFinite(offMs))
@@ -629,15 +619,7 @@ export class ScreenVideoController {
         video.videoWidth > 0 &&
         isFrameAtTarget(video.currentTime, L, fps);
       if (compositor?.isInitialised() && idle) {
-        compositor.updateVideoFrame(video);
-        this.frameUploadVersion += 1;
-        this.uploaded = {
-          compositor,
-          video,
-          assignmentGeneration: slot.assignmentGeneration,
-          segmentIndex: w.index,
-          mediaTimeSec: presented.mediaTimeSec,
-        };
+        this.uploadElementFrame(compositor, video, slot, w.index, presented.mediaTimeSec);
         this.host.markNeedsRender();
         inCompositor = true;
       }
@@ -1221,6 +1203,25 @@ export class ScreenVideoController {
         this.landPresentedFrame(slot, compositor, m, confirmed);
       },
     );
+  }
+
+  /** Puts the element's picture on the GPU and remembers which frame of which file it holds. */
+  private uploadElementFrame(
+    compositor: VideoFrameSink,
+    video: HTMLVideoElement,
+    slot: ScreenVideoSlot,
+    segmentIndex: number,
+    mediaTimeSec: number,
+  ): void {
+    compositor.updateVideoFrame(video);
+    this.frameUploadVersion += 1;
+    this.uploaded = {
+      compositor,
+      video,
+      assignmentGeneration: slot.assignmentGeneration,
+      segmentIndex,
+      mediaTimeSec,
+    };
   }
 
   /** Records the frame at media time `m` as the one the compositor now holds. */
