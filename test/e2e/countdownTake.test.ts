@@ -330,7 +330,7 @@ describe("a display take clicked on Record under openbox with the countdown on",
       // The toolbar's X window and the Record button's place on the screen.
       const size = await toolbar.evaluate(() => ({ width: innerWidth, height: innerHeight }));
       const toolbarOrigin = await (async () => {
-        const ids = (await runProgram("xdotool", ["search", "--onlyvisible", "--class", "chromium"], env()))
+        const ids = (await runProgram("xdotool", ["search", "--onlyvisible", "--class", "Ombry"], env()))
           .split("\n")
           .filter(Boolean);
         for (const id of ids) {

@@ -170,12 +170,12 @@ function differentShare(a: Buffer, b: Buffer): number {
   return different / (a.length / 3);
 }
 
-/** Every visible X window of the application: Chromium's, found by its class and by our processes. */
+/** Every visible X window of the application: found by the class every window of ours carries and by our processes. */
 async function ownWindowIds(): Promise<string[]> {
   // The application runs inside the test process, so the test's own terminal is left out by its pid.
   const pids = app!.host.app.getOwnProcessIds().filter((pid) => pid !== scene?.pid);
   const searches = [
-    ["search", "--onlyvisible", "--class", "chromium"],
+    ["search", "--onlyvisible", "--class", "Ombry"],
     ...pids.map((pid) => ["search", "--onlyvisible", "--pid", String(pid)]),
   ];
   const found = await Promise.all(searches.map((args) => runProgram("xdotool", args, env()).catch(() => "")));

@@ -320,15 +320,16 @@ export abstract class CompanionWindows {
   /** With `countdownFirst`, the controls window stays hidden until the countdown shows it. */
   enterRecordingMode(plan: OwnWindowsPlan | null = null, countdownFirst = false): void {
     this.clearRetainedWarnings();
-    const prepared = isOpen(this.preparedControls) && this.preparedControls === this.recordingControlsWindow;
+    const existing = this.recordingControlsWindow;
+    const waitingOffScreen = isOpen(existing) && existing.getBounds().x === OFF_SCREEN_ORIGIN;
     this.preparedControls = null;
     this.takePlan = plan;
     this.pictureCleared = false;
     const main = this.currentMainWindow();
     if (isOpen(main)) main.hide();
     const moved = plan?.controls.kind === "moved" ? plan.controls.bounds : undefined;
-    // The window made with the toolbar waits off every screen; the take gives it its place.
-    const controls = moved ?? (prepared ? recordingControlsBounds(this.primaryWorkArea()) : undefined);
+    // A window that waits off every screen (made with the toolbar, or hidden by the last take) is given its place.
+    const controls = moved ?? (waitingOffScreen ? recordingControlsBounds(this.primaryWorkArea()) : undefined);
     this.controlsAwaitCountdown = countdownFirst;
     this.showRecordingControls(controls);
     const prompter = this.prompterWindow;
