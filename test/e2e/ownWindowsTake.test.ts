@@ -225,6 +225,9 @@ async function interactions(folder: string): Promise<{ type: string }[]> {
 const CAPTURE_STARTED = "[LinuxScreenCapture] Recording ";
 
 /** Resolves once the capture layer has started one more run than `before`. */
+/** Logged when a grab started during the countdown runs, before it keeps frames. */
+const GRAB_HELD = "it keeps frames from";
+
 async function captureStarted(before: number): Promise<void> {
   await until(
     async () => app!.lines.filter((line) => line.includes(CAPTURE_STARTED)).length > before,
@@ -411,6 +414,40 @@ describe("our own windows stay out of a take on an X11 desktop", () => {
         const frame = await takeFrame(video, at, { width: WIDTH, height: HEIGHT }, `display-take-at-${at}s`);
         expect(differentShare(frame, without)).toBeLessThan(0.01);
       }
+    },
+    TAKE_TEST_MS,
+  );
+
+  it(
+    "a take stopped from the editor during its countdown lets the next take start and finish",
+    async () => {
+      const editor = await windowPage(app!.host, "/");
+      await clearScreenOfOurWindows();
+      const before = await takeFolders();
+      const grabs = app!.lines.filter((line) => line.includes(GRAB_HELD)).length;
+      const first = invokeFromPage(
+        editor,
+        "recording:start",
+        screenConfig({ resolution: "native", showCountdown: true, countdownSeconds: 3 }),
+      );
+      // Stopped once its grab runs ahead of the countdown's end.
+      await until(
+        async () => app!.lines.filter((line) => line.includes(GRAB_HELD)).length > grabs,
+        "the grab to run during the countdown",
+      );
+      expect(await invokeFromPage(editor, "recording:stop")).toMatchObject({ ok: true });
+      expect(await first).toMatchObject({ ok: false, e: "Recording cancelled during countdown" });
+      expect(await takeFolders()).toEqual(before);
+
+      const runs = captureRuns();
+      const second = await invokeFromPage(editor, "recording:start", screenConfig({ resolution: "native" }));
+      expect(second, JSON.stringify(app!.lines.slice(-15))).toMatchObject({ ok: true });
+      await captureStarted(runs);
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      const shortcuts = app!.host.globalShortcuts as { trigger?(accelerator: string): boolean };
+      expect(shortcuts.trigger?.("CommandOrControl+Shift+R")).toBe(true);
+      await takeFinished(before);
+      await newTake(before);
     },
     TAKE_TEST_MS,
   );

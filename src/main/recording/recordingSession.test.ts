@@ -1,4 +1,4 @@
-import { readdir, readFile } from "node:fs/promises";
+import { readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { SILENT_LOGGER } from "../../shared/logging";
@@ -11,6 +11,7 @@ import type { RecordingSession } from "./recordingSession";
 import { createTakeFinalizer } from "./takeFiles";
 import {
   ControllableScreen,
+  deferred,
   GIB,
   screenConfig,
   trackedHarnesses,
@@ -340,6 +341,97 @@ describe("countdown", () => {
     expect(screen.stops).toBeGreaterThan(0);
     expect(h.session.getState()).toBe("idle");
     expect(await readdir(h.projectsDir)).toEqual([]);
+  });
+
+  /** Like the Linux grab: its start resolves at its first kept frame, which `holdFrames` keeps back and a stop ends. */
+  class HeldGrabScreen extends ControllableScreen {
+    readonly startsAhead = true;
+    private frames = deferred();
+    private abandon: (() => void) | null = null;
+
+    holdFrames(): void {
+      this.frames = deferred();
+    }
+
+    releaseFrames(): void {
+      this.frames.resolve();
+    }
+
+    override async startCapture(config: ScreenCaptureConfig): Promise<unknown> {
+      this.started.push(config);
+      const keep = config.keepFramesFromEpochMs ?? Date.now();
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(
+          () => void this.frames.promise.then(resolve),
+          Math.max(0, keep - Date.now()),
+        );
+        this.abandon = () => {
+          clearTimeout(timer);
+          reject(new Error("Screen capture start was abandoned because capture was stopped."));
+        };
+      });
+      this.abandon = null;
+      await writeFile(config.outputPath, "encoded");
+      return { startEpochMs: keep };
+    }
+
+    override stopCapture(): Promise<unknown> {
+      this.abandon?.();
+      return super.stopCapture();
+    }
+  }
+
+  type EndPoint =
+    "during the countdown" | "after the countdown, before the first frame" | "once the take runs";
+  const never = () => new Promise<void>(() => {});
+  it.each<[EndPoint, "cancel" | "stop", "answer" | "never answer"]>([
+    ["during the countdown", "cancel", "answer"],
+    ["after the countdown, before the first frame", "cancel", "answer"],
+    ["once the take runs", "stop", "answer"],
+    ["once the take runs", "cancel", "answer"],
+    ["during the countdown", "cancel", "never answer"],
+    ["once the take runs", "stop", "never answer"],
+  ])("a take ended %s by %s, while our windows %s, lets the next start in", async (point, end, windows) => {
+    const screen = new HeldGrabScreen({ now: () => Date.now() });
+    screen.holdFrames();
+    const cleared = deferred();
+    let hung = windows === "never answer";
+    const h = await harness({
+      screen,
+      deps: {
+        ownWindows: {
+          visibleRects: () => [],
+          hasFocus: async () => false,
+          ownShortcuts: () => [],
+          // A page that never answers holds the countdown's window before the first second, or the clearing after the last.
+          showCountdown: async () => (hung && point === "during the countdown" ? never() : undefined),
+          clearPicture: async () => {
+            cleared.resolve();
+            if (hung) await never();
+          },
+        },
+      },
+    });
+    const started = h.session.start(screenConfig({ showCountdown: true, countdownSeconds: 3 }));
+    started.catch(() => {});
+    await waitForState(h.session, "countdown");
+    if (!hung) await expect.poll(() => screen.started.length).toBe(1);
+    if (point !== "during the countdown") await cleared.promise;
+    if (point === "once the take runs") {
+      screen.releaseFrames();
+      await waitForState(h.session, "recording");
+    }
+    if (end === "stop") await h.session.stop();
+    else await h.session.cancel();
+    expect(h.session.getState()).toBe("idle");
+    if (hung) hung = false;
+    else await started.catch(() => {});
+    // The next take, as the toolbar starts it: claimed first, then started.
+    expect(h.session.tryClaimStart()).toBe(true);
+    screen.releaseFrames();
+    await h.session.start(screenConfig());
+    expect(h.session.getState()).toBe("recording");
+    await h.session.stop();
   });
 
   it("refuses a length that is not a positive whole number instead of waiting forever", async () => {

@@ -82,6 +82,8 @@ export class RecordingSession implements RecordingInputQueries {
   private take: TakeRecord = newTakeRecord();
   private startInFlight = false;
   private startClaimed = false;
+  /** Which start holds the latch: one still settling after its take went back to idle must not clear a newer one's. */
+  private startGeneration = 0;
   private resumePromise: Promise<void> | null = null;
   private initialised = false;
 
@@ -326,7 +328,7 @@ export class RecordingSession implements RecordingInputQueries {
   }
 
   releaseStartClaim(): void {
-    if (this._state !== RecordingState.IDLE) return;
+    if (this._state !== RecordingState.IDLE || !this.startClaimed) return;
     this.startInFlight = false;
     this.startClaimed = false;
   }
@@ -414,6 +416,7 @@ export class RecordingSession implements RecordingInputQueries {
     }
     this.startInFlight = true;
     this.startClaimed = false;
+    const generation = ++this.startGeneration;
     try {
       if (config.source.type !== "ios") this.assertScreenCapturePermission();
       if (config.source.type === "ios") {
@@ -461,8 +464,10 @@ export class RecordingSession implements RecordingInputQueries {
         throw error;
       }
     } finally {
-      this.startInFlight = false;
-      this.startClaimed = false;
+      if (this.startGeneration === generation) {
+        this.startInFlight = false;
+        this.startClaimed = false;
+      }
     }
   }
 
@@ -658,8 +663,15 @@ export class RecordingSession implements RecordingInputQueries {
     this.displaySleepBlocker.sync(shouldHoldDisplayAwake(this._state));
   }
 
-  /** Back to "idle" with every per-take field as new; emits nothing. */
+  /**
+   * Back to "idle" with every per-take field as new; emits nothing. The
+   * take's start may still be waiting on our windows, which a stop or cancel
+   * does not end, so the latch is released with the take.
+   */
   private resetState(): void {
+    this.startGeneration++;
+    this.startInFlight = false;
+    this.startClaimed = false;
     this.rotation.reset();
     this.segments.reset();
     this.recovery.reset();
