@@ -146,13 +146,24 @@ function paintTime(colour: number, nearMs: number): number | null {
 }
 
 /** The time of a run of colours seen one after another, found where the paints show them in that order. */
+/**
+ * When the first of `colours` stood on the screen: the one run of paints that
+ * shows them in order, a paint the grab may have missed (it stood for less
+ * than a grab apart under load) allowed between two of them.
+ */
 function runTime(colours: readonly number[]): number | null {
   const paints = clock!.paints;
   const found: number[] = [];
-  for (let i = 0; i + colours.length < paints.length; i++) {
-    if (colours.every((colour, k) => paints[i + k]!.colour === colour)) {
-      found.push((paints[i]!.atMs + paints[i + 1]!.atMs) / 2);
-    }
+  for (let i = 0; i + 1 < paints.length; i++) {
+    if (paints[i]!.colour !== colours[0]) continue;
+    let at = i;
+    const inOrder = colours.slice(1).every((colour) => {
+      const next = [at + 1, at + 2].find((k) => k < paints.length && paints[k]!.colour === colour);
+      if (next === undefined) return false;
+      at = next;
+      return true;
+    });
+    if (inOrder) found.push((paints[i]!.atMs + paints[i + 1]!.atMs) / 2);
   }
   return found.length === 1 ? found[0]! : null;
 }
@@ -496,7 +507,8 @@ describe("a display take clicked on Record under openbox with the countdown on",
           "-i",
           video,
           "-frames:v",
-          "8",
+          // Enough for three paints even where the first grabs repeat a frame.
+          "30",
           "-f",
           "rawvideo",
           "-pix_fmt",
