@@ -65,7 +65,7 @@ describe("a video dropped on the welcome screen", () => {
     const data = await dataTransferOf(clip);
     await screen.dispatchEvent("dragenter", { dataTransfer: data });
     await screen.dispatchEvent("dragover", { dataTransfer: data });
-    await page.getByText("Drop video file to import").waitFor();
+    await page.getByText("Drop to import the video as a new project").waitFor();
     await page.screenshot({ path: path.join(SHOTS, "dragging.png") });
     await screen.dispatchEvent("drop", { dataTransfer: data });
 

@@ -88,6 +88,8 @@ export interface EditorAppOptions {
    * what this machine cannot produce (such as a permission changing).
    */
   answers?: Readonly<Record<string, (...args: unknown[]) => unknown>>;
+  /** Real windows on this X display instead of headless pages. */
+  display?: string;
 }
 
 export async function startEditorApp(options: EditorAppOptions = {}): Promise<EditorApp> {
@@ -113,7 +115,8 @@ export async function startEditorApp(options: EditorAppOptions = {}): Promise<Ed
     userDataPath: userData,
     log,
     // The trash of this run stays in its own folder.
-    env: { ...process.env, DISPLAY: "", XDG_DATA_HOME: path.join(userData, "xdg-data") },
+    env: { ...process.env, DISPLAY: options.display ?? "", XDG_DATA_HOME: path.join(userData, "xdg-data") },
+    headed: options.display !== undefined,
     servicesEnv: { ...process.env, ...options.serviceEnv },
     services: { speechModels: options.speechModels, speechModelAgent: options.speechModelAgent },
     prepare(host) {

@@ -114,11 +114,15 @@ function browserUiGuard(shortcutUrl: string, token: string): string {
   // Heard last, as the event leaves the page, so the page's own menus still see it unprevented.
   window.addEventListener("contextmenu", (event) => event.preventDefault());
   // A link or file dropped where the page takes no drop would replace the page.
-  window.addEventListener("dragover", (event) => {
+  // Chromium asks only dragenter while a drag that arrived is held still, so both refuse where the page
+  // did not claim the drag.
+  const refuseDrag = (event) => {
     if (event.defaultPrevented) return;
     event.preventDefault();
     if (event.dataTransfer) event.dataTransfer.dropEffect = "none";
-  });
+  };
+  window.addEventListener("dragenter", refuseDrag);
+  window.addEventListener("dragover", refuseDrag);
   window.addEventListener("drop", (event) => {
     if (!event.defaultPrevented) event.preventDefault();
   });

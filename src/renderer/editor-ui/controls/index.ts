@@ -43,6 +43,7 @@ export {
 export { useBridgeEvent } from "./useBridgeEvent";
 export {
   dragCarriesVideo,
+  dropHoverSentence,
   firstDroppedVideoPath,
   firstVideoFilePath,
   importDroppedVideo,

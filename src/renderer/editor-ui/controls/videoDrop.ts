@@ -6,6 +6,7 @@ export const VIDEO_FILE_EXTENSIONS: readonly string[] = Object.freeze(["mp4", "m
 
 export const UNREADABLE_DROP_MESSAGE = "Could not read that video file. Try Import Video instead.";
 export const NOT_A_VIDEO_DROP_MESSAGE = "Drop a video file (MP4, MOV, WebM, MKV, or AVI) to import.";
+export const DROP_TO_IMPORT_MESSAGE = "Drop to import the video as a new project";
 
 export function isVideoFileName(name: string): boolean {
   const dot = name.lastIndexOf(".");
@@ -27,6 +28,10 @@ export function isVideoDragPayload(items: Iterable<DragItemLike>): boolean {
 }
 
 export const dragCarriesVideo = isVideoDragPayload;
+
+/** What the welcome screen tells a hovering drag: where a drop will take it, or why nowhere. */
+export const dropHoverSentence = (carriesVideo: boolean): string =>
+  carriesVideo ? DROP_TO_IMPORT_MESSAGE : NOT_A_VIDEO_DROP_MESSAGE;
 
 export const firstDroppedVideoPath = <F extends NamedFile>(files: Iterable<F>) => firstVideoFilePath(files);
 

@@ -21,6 +21,7 @@ import {
 } from "../../editor-state";
 import {
   dragCarriesVideo,
+  dropHoverSentence,
   FilmIcon,
   FolderIcon,
   ImportIcon,
@@ -279,7 +280,10 @@ export function WelcomeScreen() {
   const recent = useProjectStore((s) => s.recentProjects);
   const isImporting = useProjectStore((s) => s.isImporting);
   const [reopenOffer, setReopenOffer] = useState<string | null>(() => projectStores.readLastProjectPointer());
-  const [dragging, setDragging] = useState(false);
+  /** Whether the hovering drag carries a video, or null when nothing hovers. */
+  const [hover, setHover] = useState<boolean | null>(null);
+  /** Enters minus leaves: the drag moves between the screen's children, each with its own enter and leave. */
+  const dragDepth = useRef(0);
   const [pending, setPending] = useState<RecentProjectEntry | null>(null);
   const [rebuildOffer, setRebuildOffer] = useState<string | null>(null);
   const [receiving, setReceiving] = useState<number | null>(null);
@@ -374,16 +378,29 @@ export function WelcomeScreen() {
     }
   };
 
-  const onDragOver = (event: DragEvent) => {
+  /**
+   * Claimed on dragenter as well as dragover: Chromium asks the page only
+   * dragenter when a drag arrives, and no dragover follows while the pointer
+   * is held still.
+   */
+  const claimDrag = (event: DragEvent) => {
     event.preventDefault();
-    if (dragCarriesVideo(event.dataTransfer.items)) {
-      event.dataTransfer.dropEffect = "copy";
-      setDragging(true);
-    }
+    const carriesVideo = dragCarriesVideo(event.dataTransfer.items);
+    if (carriesVideo) event.dataTransfer.dropEffect = "copy";
+    setHover(carriesVideo);
+  };
+  const onDragEnter = (event: DragEvent) => {
+    dragDepth.current += 1;
+    claimDrag(event);
+  };
+  const onDragLeave = () => {
+    dragDepth.current = Math.max(0, dragDepth.current - 1);
+    if (dragDepth.current === 0) setHover(null);
   };
   const onDrop = (event: DragEvent) => {
     event.preventDefault();
-    setDragging(false);
+    dragDepth.current = 0;
+    setHover(null);
     const files = [...event.dataTransfer.files];
     const started = importDroppedVideo(
       files,
@@ -414,8 +431,9 @@ export function WelcomeScreen() {
     // biome-ignore lint/a11y/noStaticElementInteractions: dropping a file anywhere on the screen imports it
     <div
       className="welcome-screen"
-      onDragOver={onDragOver}
-      onDragLeave={() => setDragging(false)}
+      onDragEnter={onDragEnter}
+      onDragOver={claimDrag}
+      onDragLeave={onDragLeave}
       onDrop={onDrop}
     >
       {reopenOffer !== null && (
@@ -471,7 +489,7 @@ export function WelcomeScreen() {
           </KitButton>
         </div>
       </div>
-      {!dragging && !isImporting && recent.length === 0 && (
+      {hover === null && !isImporting && recent.length === 0 && (
         <p className="welcome-hint">or drag a video file here</p>
       )}
       {recent.length > 0 && (
@@ -499,7 +517,14 @@ export function WelcomeScreen() {
           </div>
         </section>
       )}
-      {dragging && <div className="drop-overlay">Drop video file to import</div>}
+      {hover !== null && (
+        <div
+          className={hover ? "drop-overlay drop-target" : "drop-overlay drop-target refused"}
+          role="status"
+        >
+          {dropHoverSentence(hover)}
+        </div>
+      )}
       {receiving !== null && (
         <div className="drop-overlay" role="status">
           {`Reading the dropped video… ${Math.round(receiving * 100)}%`}
