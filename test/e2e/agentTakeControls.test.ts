@@ -74,7 +74,8 @@ describe("an assistant's take in headed windows", () => {
       const tree = await runProgram("xwininfo", ["-root", "-tree"], app!.x.env);
       const id = tree
         .split("\n")
-        .find((line) => line.includes(`"${title}"`))
+        // The name follows the id; our class ("ombry" "Ombry") may repeat the title later on any line.
+        .find((line) => new RegExp(`^\\s*0x[0-9a-f]+ "${title}"`).test(line))
         ?.trim()
         .split(/\s+/)[0];
       expect(id, tree).toMatch(/^0x[0-9a-f]+$/);

@@ -167,9 +167,20 @@ async function xProperties(display: string, names: string[]): Promise<string> {
   let ids: string[] = [];
   const deadline = Date.now() + 10_000;
   while (ids.length !== 1 && Date.now() < deadline) {
-    ids = (await run("xdotool", ["search", "--onlyvisible", "--name", "^Ombry$"]))
+    const named = (await run("xdotool", ["search", "--onlyvisible", "--name", "^Ombry$"]))
       .split("\n")
       .filter(Boolean);
+    // The next take's controls window waits mapped but off every screen; it is not the one asked about.
+    const onScreen = await Promise.all(
+      named.map(async (id) => {
+        const info = await run("xwininfo", ["-id", id]);
+        const num = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1]);
+        return (
+          num("Absolute upper-left X") + num("Width") > 0 && num("Absolute upper-left Y") + num("Height") > 0
+        );
+      }),
+    );
+    ids = named.filter((_, i) => onScreen[i]);
     if (ids.length !== 1) await new Promise((r) => setTimeout(r, 100));
   }
   if (ids.length !== 1) throw new Error(`Expected one visible window of ours, found ${ids.length}.`);
@@ -300,7 +311,7 @@ describe("companion and overlay windows on a 1920x1080 X screen", () => {
       let windows: Awaited<ReturnType<typeof queryX11Windows>> = [];
       const deadline = Date.now() + 10_000;
       const listed = () =>
-        windows.some((w) => w.appName === "Xmessage") && windows.some((w) => /chrom/i.test(w.appName ?? ""));
+        windows.some((w) => w.appName === "Xmessage") && windows.some((w) => w.windowClass === "Ombry");
       while (!listed() && Date.now() < deadline) {
         windows = await queryX11Windows({ env }, false);
         if (!listed()) await new Promise((r) => setTimeout(r, 200));
@@ -314,7 +325,8 @@ describe("companion and overlay windows on a 1920x1080 X screen", () => {
           ownerPid: w.ownerPid,
           ownProcessIds,
         });
-      const browserWindows = windows.filter((w) => /chrom/i.test(w.appName ?? ""));
+      // Every window of our browser carries our class, its own helper windows too.
+      const browserWindows = windows.filter((w) => w.windowClass === "Ombry");
       expect(browserWindows.length).toBeGreaterThan(0);
       expect(browserWindows.every(own)).toBe(true);
       expect(windows.filter((w) => w.appName === "Xmessage").some(own)).toBe(false);
