@@ -329,7 +329,8 @@ export abstract class CompanionWindows {
     if (isOpen(main)) main.hide();
     const moved = plan?.controls.kind === "moved" ? plan.controls.bounds : undefined;
     // A window that waits off every screen (made with the toolbar, or hidden by the last take) is given its place.
-    const controls = moved ?? (waitingOffScreen ? recordingControlsBounds(this.primaryWorkArea()) : undefined);
+    const controls =
+      moved ?? (waitingOffScreen ? recordingControlsBounds(this.primaryWorkArea()) : undefined);
     this.controlsAwaitCountdown = countdownFirst;
     this.showRecordingControls(controls);
     const prompter = this.prompterWindow;
