@@ -1,6 +1,5 @@
 import { existsSync, readdirSync, statfsSync } from "node:fs";
-import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SILENT_LOGGER } from "../../shared/logging";
@@ -10,16 +9,9 @@ import { GIB, screenConfig, trackedHarnesses, waitForState } from "../recording/
 import { CaptureTimeline } from "./captureClock";
 import { createLinuxAudioCapture } from "./linuxAudioCapture";
 import { createLinuxScreenCapture } from "./linuxScreenCapture";
+import { type DiskTakeRig, startDiskTakeRig, waitUntil } from "./testing/diskTakeRig";
 import { fillVolume } from "./testing/fullVolume";
-import { connectRootColourDriver, type RootColourDriver } from "./testing/rootColour";
 import { heldSpanMs } from "./testing/segmentTiling";
-import {
-  runProgram,
-  startTestPulseServer,
-  startTestXServer,
-  type TestPulseServer,
-  type TestXServer,
-} from "./testing/testServers";
 
 const ENV = { PATH: process.env.PATH ?? "/usr/bin:/bin" };
 const FPS = 30;
@@ -32,56 +24,34 @@ const FRAME_MS = 1000 / FPS;
 const VOLUME_MB = 64;
 const LEFT_BYTES = 300 * 1024;
 
-let x: TestXServer;
-let pulse: TestPulseServer;
-let dir: string;
-let driver: RootColourDriver;
-const mounted: string[] = [];
+let rig: DiskTakeRig;
 const harness = trackedHarnesses();
 
 beforeAll(async () => {
-  x = await startTestXServer(640, 360);
-  pulse = await startTestPulseServer();
-  dir = await mkdtemp(path.join(tmpdir(), "velloran-disk-critical-"));
-  driver = await connectRootColourDriver(x.display);
+  rig = await startDiskTakeRig("velloran-disk-critical-");
 }, 30_000);
 
 afterAll(async () => {
-  driver?.close();
-  for (const disk of mounted) await runProgram("umount", [disk], ENV).catch(() => {});
-  await x?.stop();
-  await pulse?.stop();
-  if (dir) await rm(dir, { recursive: true, force: true });
+  await rig?.dispose();
 });
-
-async function waitFor(check: () => boolean, timeoutMs: number, what: string): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`No ${what} within ${timeoutMs} ms.`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 describe("a take stopped because the disk is nearly full", () => {
   it("states the length its files hold, which is everything grabbed before the stop", async () => {
-    const disk = path.join(dir, "disk");
-    await mkdir(disk);
-    await runProgram("mount", ["-t", "tmpfs", "-o", `size=${VOLUME_MB}m,mode=0700`, "tmpfs", disk], ENV);
-    mounted.push(disk);
+    const disk = await rig.mountVolume(VOLUME_MB);
     const projectsDir = path.join(disk, "projects");
     await mkdir(projectsDir);
     let painting = true;
     const painter = (async () => {
       // A picture that changes makes files of some size, which the stop must still write.
       for (let n = 0; painting; n++) {
-        await driver.paint(n);
+        await rig.driver.paint(n);
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
     })();
     try {
       const timeline = new CaptureTimeline();
-      const screen = createLinuxScreenCapture({ env: x.env, log: SILENT_LOGGER, timeline });
-      const audio = createLinuxAudioCapture({ env: pulse.env, log: SILENT_LOGGER, timeline });
+      const screen = createLinuxScreenCapture({ env: rig.x.env, log: SILENT_LOGGER, timeline });
+      const audio = createLinuxAudioCapture({ env: rig.pulse.env, log: SILENT_LOGGER, timeline });
       const h = await harness({
         platform: "linux",
         screen,
@@ -114,7 +84,7 @@ describe("a take stopped because the disk is nearly full", () => {
         readdirSync(projectsDir).find((f) => f.endsWith(".velloran")) ?? "",
         "recording",
       );
-      await waitFor(() => existsSync(path.join(recording, "video_seg2.mp4")), 30_000, "third file");
+      await waitUntil(() => existsSync(path.join(recording, "video_seg2.mp4")), 30_000, "third file", 20);
       fillVolume(path.join(disk, "filler.bin"), LEFT_BYTES);
       filled = true;
 

@@ -1,19 +1,12 @@
 import { existsSync, readdirSync } from "node:fs";
-import { mkdir, mkdtemp, readFile, rm, stat } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir, readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SILENT_LOGGER } from "../../shared/logging";
 import { CaptureTimeline, createLinuxAudioCapture, createLinuxScreenCapture } from "../capture-linux";
+import { type DiskTakeRig, startDiskTakeRig, waitUntil } from "../capture-linux/testing/diskTakeRig";
 import { fillVolume } from "../capture-linux/testing/fullVolume";
-import { connectRootColourDriver, type RootColourDriver } from "../capture-linux/testing/rootColour";
-import {
-  runProgram,
-  startTestPulseServer,
-  startTestXServer,
-  type TestPulseServer,
-  type TestXServer,
-} from "../capture-linux/testing/testServers";
+import { runProgram } from "../capture-linux/testing/testServers";
 import { createTakeFinalizer } from "../recording/takeFiles";
 import {
   screenConfig,
@@ -23,35 +16,16 @@ import {
 } from "../recording/testing/sessionHarness";
 
 const ENV = { PATH: process.env.PATH ?? "/usr/bin:/bin" };
-let x: TestXServer;
-let pulse: TestPulseServer;
-let dir: string;
-let driver: RootColourDriver;
-const mounted: string[] = [];
+let rig: DiskTakeRig;
 const harness = trackedHarnesses();
 
 beforeAll(async () => {
-  x = await startTestXServer(640, 360);
-  pulse = await startTestPulseServer();
-  dir = await mkdtemp(path.join(tmpdir(), "velloran-rotation-disk-"));
-  driver = await connectRootColourDriver(x.display);
+  rig = await startDiskTakeRig("velloran-rotation-disk-");
 }, 30_000);
 
 afterAll(async () => {
-  driver?.close();
-  for (const disk of mounted) await runProgram("umount", [disk], ENV).catch(() => {});
-  await x?.stop();
-  await pulse?.stop();
-  if (dir) await rm(dir, { recursive: true, force: true });
+  await rig?.dispose();
 });
-
-async function waitFor(check: () => boolean, timeoutMs: number, what: string): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`No ${what} within ${timeoutMs} ms.`);
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
-}
 
 describe("a disk that fills while the screen capture changes files", () => {
   it.each([
@@ -65,24 +39,21 @@ describe("a disk that fills while the screen capture changes files", () => {
   ])(
     "%s ends the take at once as a project holding what was written, naming the full disk",
     async (_name, leave) => {
-      const disk = path.join(dir, `disk-${mounted.length}`);
-      await mkdir(disk);
-      await runProgram("mount", ["-t", "tmpfs", "-o", "size=48m,mode=0700", "tmpfs", disk], ENV);
-      mounted.push(disk);
+      const disk = await rig.mountVolume(48);
       const projectsDir = path.join(disk, "projects");
       await mkdir(projectsDir);
       let painting = true;
       const painter = (async () => {
         // A picture that changes makes files of some size, which the cut must copy.
         for (let n = 0; painting; n++) {
-          await driver.paint(n);
+          await rig.driver.paint(n);
           await new Promise((resolve) => setTimeout(resolve, 50));
         }
       })();
       try {
         const timeline = new CaptureTimeline();
-        const screen = createLinuxScreenCapture({ env: x.env, log: SILENT_LOGGER, timeline });
-        const audio = createLinuxAudioCapture({ env: pulse.env, log: SILENT_LOGGER, timeline });
+        const screen = createLinuxScreenCapture({ env: rig.x.env, log: SILENT_LOGGER, timeline });
+        const audio = createLinuxAudioCapture({ env: rig.pulse.env, log: SILENT_LOGGER, timeline });
         const h = await harness({
           platform: "linux",
           screen,
@@ -101,7 +72,7 @@ describe("a disk that fills while the screen capture changes files", () => {
           readdirSync(projectsDir).find((f) => f.endsWith(".velloran")) ?? "",
           "recording",
         );
-        await waitFor(() => existsSync(path.join(recording, "video_seg1.mp4")), 20_000, "second file");
+        await waitUntil(() => existsSync(path.join(recording, "video_seg1.mp4")), 20_000, "second file", 2);
         fillVolume(
           path.join(disk, "filler.bin"),
           leave((await stat(path.join(recording, "video.mp4"))).size),

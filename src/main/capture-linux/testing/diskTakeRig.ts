@@ -1,0 +1,70 @@
+/**
+ * Test support: what a take on a small disk needs around it: an X server
+ * whose root colour the test paints, a sound server, a scratch folder and
+ * the size-limited volumes mounted in it, all ended together.
+ */
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { connectRootColourDriver, type RootColourDriver } from "./rootColour";
+import {
+  runProgram,
+  startTestPulseServer,
+  startTestXServer,
+  type TestPulseServer,
+  type TestXServer,
+} from "./testServers";
+
+const ENV = { PATH: process.env.PATH ?? "/usr/bin:/bin" };
+
+export interface DiskTakeRig {
+  x: TestXServer;
+  pulse: TestPulseServer;
+  dir: string;
+  driver: RootColourDriver;
+  /** A tmpfs of `sizeMb` mounted at a new folder of the scratch. */
+  mountVolume(sizeMb: number): Promise<string>;
+  dispose(): Promise<void>;
+}
+
+export async function startDiskTakeRig(prefix: string): Promise<DiskTakeRig> {
+  const x = await startTestXServer(640, 360);
+  const pulse = await startTestPulseServer();
+  const dir = await mkdtemp(path.join(tmpdir(), prefix));
+  const driver = await connectRootColourDriver(x.display);
+  const mounted: string[] = [];
+  return {
+    x,
+    pulse,
+    dir,
+    driver,
+    async mountVolume(sizeMb) {
+      const disk = path.join(dir, `disk-${mounted.length}`);
+      await mkdir(disk);
+      await runProgram("mount", ["-t", "tmpfs", "-o", `size=${sizeMb}m,mode=0700`, "tmpfs", disk], ENV);
+      mounted.push(disk);
+      return disk;
+    },
+    async dispose() {
+      driver.close();
+      for (const disk of mounted) await runProgram("umount", [disk], ENV).catch(() => {});
+      await x.stop();
+      await pulse.stop();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Resolves once `check` holds, looking every `pollMs`; fails naming `what` after `timeoutMs`. */
+export async function waitUntil(
+  check: () => boolean,
+  timeoutMs: number,
+  what: string,
+  pollMs: number,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`No ${what} within ${timeoutMs} ms.`);
+    await new Promise((resolve) => setTimeout(resolve, pollMs));
+  }
+}
