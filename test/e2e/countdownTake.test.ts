@@ -145,21 +145,23 @@ function paintTime(colour: number, nearMs: number): number | null {
   return best;
 }
 
-/** The time of a run of colours seen one after another, found where the paints show them in that order. */
 /**
- * When the first of `colours` stood on the screen: the one run of paints that
- * shows them in order, a paint the grab may have missed (it stood for less
- * than a grab apart under load) allowed between two of them.
+ * When the first of `colours` stood on the screen: the one run of paints near
+ * `nearMs` that shows them in order. A busy machine's grab can miss several
+ * paints in a row (or repeat a frame instead), so up to six paints may lie
+ * between two of them; no colour repeats within forty paints, so a run of four
+ * near a known time stays unique.
  */
-function runTime(colours: readonly number[]): number | null {
+function runTime(colours: readonly number[], nearMs: number): number | null {
   const paints = clock!.paints;
   const found: number[] = [];
   for (let i = 0; i + 1 < paints.length; i++) {
-    if (paints[i]!.colour !== colours[0]) continue;
+    if (paints[i]!.colour !== colours[0] || Math.abs(paints[i]!.atMs - nearMs) > 2000) continue;
     let at = i;
     const inOrder = colours.slice(1).every((colour) => {
-      const next = [at + 1, at + 2].find((k) => k < paints.length && paints[k]!.colour === colour);
-      if (next === undefined) return false;
+      let next = at + 1;
+      while (next < paints.length && next <= at + 7 && paints[next]!.colour !== colour) next++;
+      if (next >= paints.length || next > at + 7) return false;
       at = next;
       return true;
     });
@@ -531,7 +533,7 @@ describe("a display take clicked on Record under openbox with the countdown on",
       const takeColours = takeFrames
         .map((frame) => colourAt(frame, WIDTH, CLOCK_POINT))
         .filter((colour, i, all) => i === 0 || colour !== all[i - 1]);
-      const firstFrameMs = runTime(takeColours.slice(0, 3));
+      const firstFrameMs = runTime(takeColours.slice(0, 4), countdownEndMs!);
       expect(firstFrameMs, `take colours ${takeColours}`).not.toBeNull();
 
       // The whole-screen grabs: every digit for about its second, and nothing framed above the countdown.
@@ -601,7 +603,10 @@ describe("a display take clicked on Record under openbox with the countdown on",
       }
       expect(Math.abs(firstFrameMs! - countdownEndMs!), facts).toBeLessThanOrEqual(200);
       expect(heardMs, facts).not.toBeNull();
-      expect(Math.abs(heardMs! - (takeClickMs - firstFrameMs!)), facts).toBeLessThanOrEqual(60);
+      // The sound server's monitor hands a click on about 40 ms late (a bare x11grab + pulse recording reads the
+      // same), the paint clock places the first frame to ±20 ms and a busy grab may come a frame late: a sound
+      // laid from the countdown's start, or a kept part cut anywhere else, is off by hundreds of ms or seconds.
+      expect(Math.abs(heardMs! - (takeClickMs - firstFrameMs!)), facts).toBeLessThanOrEqual(100);
     },
     TAKE_TEST_MS,
   );

@@ -372,9 +372,11 @@ describe("prompter", () => {
       // A stalled frame: the clock jumps 2 s without any display frame in between.
       const before = await position(page);
       await page.clock.fastForward(2000);
-      await page.clock.runFor(17);
+      const frameMs = 17;
+      await page.clock.runFor(frameMs);
       const after = await position(page);
-      expect(after - before).toBeLessThanOrEqual(0.25 + 150 / 60 / 60 + 1e-6);
+      // The stall's 0.1 s, and the one display frame the clock then ran.
+      expect(after - before).toBeLessThanOrEqual((150 / 60) * (0.1 + frameMs / 1000) + 1e-6);
       expect(after).toBeGreaterThan(before);
     } finally {
       await page.clock.resume();

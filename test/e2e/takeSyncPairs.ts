@@ -209,7 +209,9 @@ export function flashTimes(folder: string, recording: RecordingRecord): { ms: nu
       ms: Number(m[1]) * 1000,
       bright: Number(m[2]) > 128,
     }));
-    expect(frames.length, `${rel}: ${info.slice(-500)}`).toBeGreaterThan(10);
+    // A take killed just after a file began keeps that file's first fragment: a few frames, and no flash to find.
+    const atLeast = file === files.length - 1 ? 1 : 10;
+    expect(frames.length, `${rel}: ${info.slice(-500)}`).toBeGreaterThanOrEqual(atLeast);
     const zero = frames[0]!.ms;
     frames.forEach((frame, i) => {
       // A file that opens on a flash shows its start, not the flash's: the previous file holds it.
