@@ -4,14 +4,16 @@
  * it wants no frame until it has loaded, a few hundred milliseconds later.
  * So a window about to be opened is awaited here, on a thread of its own with
  * its own X connection, and the moment the browser creates it it is told to
- * go without decorations, and told again each time the browser writes its
- * own hints over ours, before a window manager has framed it. Whoever opens the window arms the watch for one
+ * go without decorations (and, opened hidden, to show nothing), and told
+ * again each time the browser writes its own over ours, before a window
+ * manager has framed it. Whoever opens the window arms the watch for one
  * window of the given processes and disarms it once the window is there.
  */
 #define _POSIX_C_SOURCE 200809L
 #include <node_api.h>
 #include <X11/Xlib.h>
 #include <X11/Xatom.h>
+#include <X11/extensions/shape.h>
 #include <errno.h>
 #include <poll.h>
 #include <pthread.h>
@@ -37,6 +39,9 @@ typedef struct {
   bool stop;
   bool armed;
   bool decorated;
+  /* Opened hidden: shaped to nothing, so not one pixel shows before its owner shows it. */
+  bool shaped_out;
+  int shape_event_base;
   uint32_t pids[MAX_PIDS];
   uint32_t pid_count;
   Window caught[MAX_CAUGHT];
@@ -115,6 +120,16 @@ static void hold_frameless(NewWindowWatch *w, Window window) {
   XChangeProperty(w->display, window, motif, motif, 32, PropModeReplace, (unsigned char *)hints, 5);
 }
 
+static void hold_shaped_out(NewWindowWatch *w, Window window) {
+  if (!w->shaped_out) return;
+  int count = 0, ordering = 0;
+  XRectangle *rects = XShapeGetRectangles(w->display, window, ShapeBounding, &count, &ordering);
+  if (rects) XFree(rects);
+  if (count == 0) return;
+  XShapeCombineRectangles(w->display, window, ShapeBounding, 0, 0, NULL, 0, ShapeSet, Unsorted);
+  XShapeCombineRectangles(w->display, window, ShapeInput, 0, 0, NULL, 0, ShapeSet, Unsorted);
+}
+
 /* Under the lock: takes the window when it belongs to one of the armed processes. */
 static bool take_if_ours(NewWindowWatch *w, Window window, unsigned long pid) {
   bool ours = false;
@@ -125,7 +140,9 @@ static bool take_if_ours(NewWindowWatch *w, Window window, unsigned long pid) {
      held alike, and the last one is the one reported. */
   w->caught[w->caught_count++] = window;
   XSelectInput(w->display, window, PropertyChangeMask);
+  if (w->shape_event_base >= 0) XShapeSelectInput(w->display, window, ShapeNotifyMask);
   hold_frameless(w, window);
+  hold_shaped_out(w, window);
   XFlush(w->display);
   return true;
 }
@@ -158,6 +175,10 @@ static void handle(NewWindowWatch *w, XEvent *event) {
     }
   } else if (event->type == PropertyNotify && event->xproperty.atom == motif && is_caught(w, event->xproperty.window)) {
     hold_frameless(w, event->xproperty.window);
+    XFlush(w->display);
+  } else if (w->shape_event_base >= 0 && event->type == w->shape_event_base + ShapeNotify &&
+             is_caught(w, ((XShapeEvent *)event)->window)) {
+    hold_shaped_out(w, ((XShapeEvent *)event)->window);
     XFlush(w->display);
   }
   pthread_mutex_unlock(&w->lock);
@@ -256,6 +277,8 @@ static napi_value watch_new_windows(napi_env env, napi_callback_info info) {
   /* Errors go to the handler the window control installed, which records and never exits. */
   XSetIOErrorExitHandler(w->display, on_io_error_exit, w);
   w->root = DefaultRootWindow(w->display);
+  int shape_error_base = 0;
+  if (!XShapeQueryExtension(w->display, &w->shape_event_base, &shape_error_base)) w->shape_event_base = -1;
   XSelectInput(w->display, w->root, SubstructureNotifyMask);
   XFlush(w->display);
   if (pthread_create(&w->thread, NULL, watch_loop, w) != 0) {
@@ -275,15 +298,16 @@ static napi_value watch_new_windows(napi_env env, napi_callback_info info) {
 }
 
 /*
- * armNewWindow(watch, pids[], decorated): until disarmed, every top-level
- * window that one of `pids`, or a process this one started, creates is made
- * frameless unless `decorated`.
+ * armNewWindow(watch, pids[], decorated, shapedOut): until disarmed, every
+ * top-level window that one of `pids`, or a process this one started, creates
+ * is made frameless unless `decorated`, and shaped to nothing when
+ * `shapedOut` (its owner gives it its shape when it shows it).
  */
 static napi_value arm_new_window(napi_env env, napi_callback_info info) {
-  size_t argc = 3;
-  napi_value argv[3];
-  if (napi_get_cb_info(env, info, &argc, argv, NULL, NULL) != napi_ok || argc < 3) {
-    napi_throw_type_error(env, NULL, "x11-window: armNewWindow(watch, pids, decorated).");
+  size_t argc = 4;
+  napi_value argv[4];
+  if (napi_get_cb_info(env, info, &argc, argv, NULL, NULL) != napi_ok || argc < 4) {
+    napi_throw_type_error(env, NULL, "x11-window: armNewWindow(watch, pids, decorated, shapedOut).");
     return NULL;
   }
   NewWindowWatch *w = watch_arg(env, argv[0]);
@@ -302,12 +326,14 @@ static napi_value arm_new_window(napi_env env, napi_callback_info info) {
       return NULL;
     }
   }
-  bool decorated = true;
+  bool decorated = true, shaped_out = false;
   napi_get_value_bool(env, argv[2], &decorated);
+  napi_get_value_bool(env, argv[3], &shaped_out);
   pthread_mutex_lock(&w->lock);
   memcpy(w->pids, pids, count * sizeof pids[0]);
   w->pid_count = count;
   w->decorated = decorated;
+  w->shaped_out = shaped_out;
   w->caught_count = 0;
   w->unsure_count = 0;
   w->armed = true;
@@ -332,7 +358,10 @@ static napi_value disarm_new_window(napi_env env, napi_callback_info info) {
   Window caught = w->caught_count > 0 ? w->caught[w->caught_count - 1] : 0;
   w->armed = false;
   /* From here the window's owner places it and sets its hints. */
-  for (int i = 0; i < w->caught_count; i++) XSelectInput(w->display, w->caught[i], NoEventMask);
+  for (int i = 0; i < w->caught_count; i++) {
+    XSelectInput(w->display, w->caught[i], NoEventMask);
+    if (w->shape_event_base >= 0) XShapeSelectInput(w->display, w->caught[i], 0);
+  }
   for (int i = 0; i < w->unsure_count; i++) XSelectInput(w->display, w->unsure[i], NoEventMask);
   XFlush(w->display);
   w->caught_count = 0;

@@ -30,6 +30,8 @@ export interface AppWindowBrowserOptions {
 /** What a new window must look like from the moment its browser makes it. */
 export interface NewWindowLook {
   decorated: boolean;
+  /** Opened hidden: nothing of it may show before its owner shows it. */
+  hidden: boolean;
 }
 
 /** How long a popup the host opened may take to reach the browser's page list. */

@@ -215,7 +215,7 @@ export class ChromiumHost implements DesktopHost {
         return this.profileRoot;
       },
       aroundPopup: (look, opening) =>
-        this.x11Windows ? this.x11Windows.whileOpening(look.decorated, opening) : opening(),
+        this.x11Windows ? this.x11Windows.whileOpening(look, opening) : opening(),
     });
     const pageScripts = new PageScripts({ platform: this.platform, isPackaged: options.isPackaged ?? false });
     this.windows = new ChromiumWindows({
@@ -231,6 +231,7 @@ export class ChromiumHost implements DesktopHost {
         openPage: (win) =>
           this.partitions.openPage(win.page.partition as ChromiumPartition, win.getBounds(), win.background, {
             decorated: win.options.frame !== false,
+            hidden: win.opensShapedOut,
           }),
         ownsPage: (win, page) => this.partitions.ownsPage(win.page.partition as ChromiumPartition, page),
         pageOpened: (page) => this.firstPageOpened(page),

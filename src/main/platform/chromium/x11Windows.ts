@@ -41,8 +41,11 @@ export interface X11WindowAddon {
   readKeyPresses(connection: unknown): { keycode: number; modifiers: number }[];
   /** A thread of its own that catches our next new window the moment it is created. */
   watchNewWindows(display: string): unknown;
-  /** Until disarmed, each top-level window `pids` or our own child processes make is frameless unless `decorated`. */
-  armNewWindow(watch: unknown, pids: readonly number[], decorated: boolean): void;
+  /**
+   * Until disarmed, each top-level window `pids` or our own child processes make is frameless unless
+   * `decorated`, and shaped to nothing when `shapedOut`.
+   */
+  armNewWindow(watch: unknown, pids: readonly number[], decorated: boolean, shapedOut: boolean): void;
   /** The window caught since the arming, or 0. */
   disarmNewWindow(watch: unknown): number;
   closeNewWindowWatch(watch: unknown): void;
@@ -126,15 +129,19 @@ export class X11WindowControl {
 
   /**
    * Runs `opening`, during which the browser makes one new window, with that
-   * window made frameless as it is created unless `decorated`. A browser maps
-   * a new window at once, and a window manager frames it long before its page
-   * has loaded and the window's own options could reach it.
+   * window caught as it is created: frameless unless `decorated`, and shaped
+   * to nothing when it opens `hidden` (its owner shapes it when it shows it).
+   * A browser maps a new window at once, and a window manager frames it long
+   * before its page has loaded and the window's own options could reach it.
    */
-  async whileOpening<T>(decorated: boolean, opening: () => Promise<T>): Promise<T> {
-    if (decorated) return opening();
+  async whileOpening<T>(
+    look: { decorated: boolean; hidden: boolean },
+    opening: () => Promise<T>,
+  ): Promise<T> {
+    if (look.decorated) return opening();
     const watch = this.call(() => (this.newWindows ??= this.addon.watchNewWindows(this.display)), null);
     if (watch === null) return opening();
-    this.call(() => this.addon.armNewWindow(watch, this.ownProcessIds(), false), undefined);
+    this.call(() => this.addon.armNewWindow(watch, this.ownProcessIds(), false, look.hidden), undefined);
     try {
       return await opening();
     } finally {
