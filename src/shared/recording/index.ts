@@ -65,10 +65,12 @@ export {
   MAX_EVENT_QUEUE,
   MODIFIER_VKEYS,
   mapWindowsInputTimestamp,
+  nativeHealthFrom,
   type WindowsInputCapabilities,
   type WindowsInputEventKind,
   type WindowsInputNativeHealth,
   type WindowsInputQueueStats,
   type WindowsInputSnapshot,
   type WindowsInputToken,
+  type WindowsSecureInputState,
 } from "./windowsInput";

@@ -11,6 +11,7 @@ import {
   isSafeInteger,
   isTextOfLength,
   neverThrows,
+  safely,
   WINDOWS_INPUT_CHANNEL,
 } from "./utilityProcesses";
 
@@ -33,6 +34,8 @@ export interface WindowsInputCapabilities {
   keyboard: boolean;
 }
 
+export type WindowsSecureInputState = "secure" | "not-secure" | "unknown";
+
 export interface WindowsInputNativeHealth {
   pumpAlive: boolean;
   msSinceLastPumpTick: number;
@@ -44,9 +47,23 @@ export interface WindowsInputNativeHealth {
   inputDrops: number;
   dispatchDrops: number;
   uiaFocusEventsActive?: boolean;
-  secureInputState?: "secure" | "not-secure" | "unknown";
+  securePollPending?: boolean;
+  secureForegroundMatches?: boolean;
+  secureNativeFocusMatches?: boolean;
+  secureInputState?: WindowsSecureInputState;
+  lastSecureClassificationState?: WindowsSecureInputState;
   pointerFocusInputDrops?: number;
   pointerFocusDispatchDrops?: number;
+  secureFocusGeneration?: number;
+  secureClassifiedGeneration?: number;
+  uiaFocusEventCount?: number;
+  secureExplicitInvalidationCount?: number;
+  secureStateEventsSuppressed?: number;
+  unknownStateEventsSuppressed?: number;
+  msSinceLastUiaFocusEvent?: number;
+  msSinceLastSecureInvalidation?: number;
+  msSinceLastSecureClassification?: number;
+  lastSecureClassificationDurationMs?: number;
   [extra: string]: unknown;
 }
 
@@ -94,26 +111,84 @@ function isCapabilities(value: unknown): value is WindowsInputCapabilities {
   return isRecord(value) && typeof value.cursor === "boolean" && typeof value.keyboard === "boolean";
 }
 
+// The native modules report more than the client needs; these lists are the
+// whole health record, so the worker keeps exactly what the client accepts.
+const HEALTH_FLAGS = ["pumpAlive", "uiaAvailable"];
+const HEALTH_COUNTS = [
+  "anomaliesDetected",
+  "reregistrationsTriggered",
+  "uiaJobsDropped",
+  "uiaJobsTimedOut",
+  "inputDrops",
+  "dispatchDrops",
+];
+const HEALTH_DURATIONS = ["msSinceLastPumpTick"];
+const OPTIONAL_HEALTH_COUNTS = [
+  "pointerFocusInputDrops",
+  "pointerFocusDispatchDrops",
+  "secureFocusGeneration",
+  "secureClassifiedGeneration",
+  "uiaFocusEventCount",
+  "secureExplicitInvalidationCount",
+  "secureStateEventsSuppressed",
+  "unknownStateEventsSuppressed",
+];
+const OPTIONAL_HEALTH_DURATIONS = [
+  "msSinceLastUiaFocusEvent",
+  "msSinceLastSecureInvalidation",
+  "msSinceLastSecureClassification",
+  "lastSecureClassificationDurationMs",
+];
+const OPTIONAL_HEALTH_FLAGS = [
+  "uiaFocusEventsActive",
+  "securePollPending",
+  "secureForegroundMatches",
+  "secureNativeFocusMatches",
+];
+const OPTIONAL_HEALTH_STATES = ["secureInputState", "lastSecureClassificationState"];
+const SECURE_INPUT_STATES: readonly unknown[] = ["secure", "not-secure", "unknown"] satisfies WindowsSecureInputState[];
+
+const isDuration = (value: unknown): value is number => isFiniteNumber(value) && value >= 0;
+const isFlag = (value: unknown): value is boolean => typeof value === "boolean";
+const isSecureInputState = (value: unknown) => SECURE_INPUT_STATES.includes(value);
+
+const MANDATORY_HEALTH: readonly [readonly string[], (value: unknown) => boolean][] = [
+  [HEALTH_FLAGS, isFlag],
+  [HEALTH_COUNTS, isNonNegativeInteger],
+  [HEALTH_DURATIONS, isDuration],
+];
+const OPTIONAL_HEALTH: readonly [readonly string[], (value: unknown) => boolean][] = [
+  [OPTIONAL_HEALTH_COUNTS, isNonNegativeInteger],
+  [OPTIONAL_HEALTH_DURATIONS, isDuration],
+  [OPTIONAL_HEALTH_FLAGS, isFlag],
+  [OPTIONAL_HEALTH_STATES, isSecureInputState],
+];
+
 function isNativeHealthUnsafe(value: unknown): value is WindowsInputNativeHealth {
   if (!isRecord(value)) return false;
-  if (typeof value.pumpAlive !== "boolean" || typeof value.uiaAvailable !== "boolean") return false;
-  if (!isFiniteNumber(value.msSinceLastPumpTick) || value.msSinceLastPumpTick < 0) return false;
-  const counts = [
-    "anomaliesDetected",
-    "reregistrationsTriggered",
-    "uiaJobsDropped",
-    "uiaJobsTimedOut",
-    "inputDrops",
-    "dispatchDrops",
-  ];
-  if (!counts.every((k) => isNonNegativeInteger(value[k]))) return false;
-  const optional = [
-    "pointerFocusInputDrops",
-    "pointerFocusDispatchDrops",
-    "secureStateEventsSuppressed",
-    "unknownStateEventsSuppressed",
-  ];
-  return optional.every((k) => value[k] === undefined || isNonNegativeInteger(value[k]));
+  for (const [keys, valid] of MANDATORY_HEALTH) if (!keys.every((k) => valid(value[k]))) return false;
+  for (const [keys, valid] of OPTIONAL_HEALTH)
+    if (!keys.every((k) => value[k] === undefined || valid(value[k]))) return false;
+  return true;
+}
+
+/**
+ * The health record of what a native module reported: null when a field every
+ * record needs is missing or out of range (a module that miscounts is not
+ * trusted as healthy), optional fields kept only when valid, others dropped.
+ */
+function nativeHealthFromUnsafe(value: unknown): WindowsInputNativeHealth | null {
+  if (!isRecord(value)) return null;
+  const out: Record<string, unknown> = {};
+  for (const [keys, valid] of MANDATORY_HEALTH) {
+    for (const key of keys) {
+      if (!valid(value[key])) return null;
+      out[key] = value[key];
+    }
+  }
+  for (const [keys, valid] of OPTIONAL_HEALTH)
+    for (const key of keys) if (valid(value[key])) out[key] = value[key];
+  return out as WindowsInputNativeHealth;
 }
 
 function isQueueStats(value: unknown): value is WindowsInputQueueStats {
@@ -275,5 +350,8 @@ export const isCursorImage = neverThrows(isCursorImageUnsafe);
 export const isCursorPosition = neverThrows(isCursorPositionUnsafe);
 
 export const isNativeHealth = neverThrows(isNativeHealthUnsafe);
+
+export const nativeHealthFrom = (value: unknown): WindowsInputNativeHealth | null =>
+  safely(nativeHealthFromUnsafe, value);
 
 export const isInputToken = neverThrows(isInputTokenUnsafe);
