@@ -2,11 +2,11 @@ import { describe, expect, it } from "vitest";
 import { WINDOWS_INPUT_CHANNEL } from "./utilityProcesses";
 import {
   emptyInputSnapshot,
+  isNativeHealth,
   isStartConfig,
   isWindowsInputMessage,
   isWindowsInputRequest,
   isWindowsKeySafeForIpc,
-  isNativeHealth,
   mapWindowsInputTimestamp,
   nativeHealthFrom,
 } from "./windowsInput";

@@ -146,7 +146,11 @@ const OPTIONAL_HEALTH_FLAGS = [
   "secureNativeFocusMatches",
 ];
 const OPTIONAL_HEALTH_STATES = ["secureInputState", "lastSecureClassificationState"];
-const SECURE_INPUT_STATES: readonly unknown[] = ["secure", "not-secure", "unknown"] satisfies WindowsSecureInputState[];
+const SECURE_INPUT_STATES: readonly unknown[] = [
+  "secure",
+  "not-secure",
+  "unknown",
+] satisfies WindowsSecureInputState[];
 
 const isDuration = (value: unknown): value is number => isFiniteNumber(value) && value >= 0;
 const isFlag = (value: unknown): value is boolean => typeof value === "boolean";
