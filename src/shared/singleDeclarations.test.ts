@@ -13,6 +13,7 @@ const ROOT = path.resolve(__dirname, "..");
 const SINGLE_SOURCE_MODULES = [
   "shared/deadline.ts",
   "shared/export/aspectRatio.ts",
+  "shared/media/waveformCache.ts",
   "shared/project/audioSegmentWindows.ts",
   "shared/project/musicFades.ts",
   "shared/project/rectFit.ts",
@@ -20,6 +21,7 @@ const SINGLE_SOURCE_MODULES = [
   "shared/ipc/records.ts",
   "shared/ipc/requests.ts",
   "shared/recording/recordingSources.ts",
+  "shared/recording/windowsInput.ts",
 ];
 
 const SIDES = ["main", "renderer", "bridge"];
