@@ -18,6 +18,7 @@ const SINGLE_SOURCE_MODULES = [
   "shared/project/musicFades.ts",
   "shared/project/rectFit.ts",
   "shared/project/overlayLimits.ts",
+  "shared/project/subjectMatteManifest.ts",
   "shared/ipc/records.ts",
   "shared/ipc/requests.ts",
   "shared/recording/recordingSources.ts",

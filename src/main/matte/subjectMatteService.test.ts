@@ -17,7 +17,8 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SILENT_LOGGER } from "../../shared/logging";
-import { MAX_MANIFEST_BYTES, type SubjectMatteProgress } from "./matteManifest";
+import { SUBJECT_MATTE_MANIFEST_MAX_BYTES } from "../../shared/project";
+import type { SubjectMatteProgress } from "./matteManifest";
 import type { SegmentationProvider } from "./matteProvider";
 import {
   PREVIOUS_FAILURE_MESSAGE,
@@ -283,7 +284,7 @@ describe("SubjectMatteService", () => {
     await mkdir(service.cacheDir(target.projectPath), { recursive: true });
     const handle = await open(service.manifestPath(target.projectPath), "w");
     await handle.write('{"schemaVersion":1,"pipelineVersion":2,"completion":"failed"}', 0);
-    await handle.truncate(MAX_MANIFEST_BYTES + 1);
+    await handle.truncate(SUBJECT_MATTE_MANIFEST_MAX_BYTES + 1);
     await handle.close();
     expect(await service.readManifest(target.projectPath)).toBeNull();
     expect((await service.status(target)).state).toBe("none");

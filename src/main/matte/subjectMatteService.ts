@@ -6,8 +6,10 @@ import path from "node:path";
 import { isOperationCancelled, OperationCancelledError } from "../../shared/errors";
 import { type Logger, taggedLogger } from "../../shared/logging";
 import {
+  isRenderableSubjectMatteManifest,
   PROJECT_FILES,
   SUBJECT_MATTE_MANIFEST_FILE,
+  SUBJECT_MATTE_MANIFEST_MAX_BYTES,
   SUBJECT_MATTE_PIPELINE_VERSION,
   SUBJECT_MATTE_STREAM_FILE,
   subjectMatteCacheDir,
@@ -30,7 +32,6 @@ import { buildSubjectMatteCadence, orderSubjectMatteFrames } from "./matteCadenc
 import {
   buildManifest,
   failedManifest,
-  MAX_MANIFEST_BYTES,
   type ManifestParts,
   parseManifest,
   SUBJECT_MATTE_ANALYSIS_FPS,
@@ -182,7 +183,7 @@ export class SubjectMatteService {
       return parseManifest(
         await readBoundedUtf8File(
           this.manifestPath(projectPath),
-          MAX_MANIFEST_BYTES,
+          SUBJECT_MATTE_MANIFEST_MAX_BYTES,
           "Subject-matte manifest",
         ),
       );
@@ -198,7 +199,7 @@ export class SubjectMatteService {
 
   private async validManifest(projectPath: string): Promise<SubjectMatteManifest | null> {
     const manifest = await this.readManifest(projectPath);
-    if (manifest === null || manifest.completion !== "complete") return null;
+    if (!isRenderableSubjectMatteManifest(manifest)) return null;
     const source = this.sourcePath(projectPath);
     let fresh: FileFingerprint;
     try {
