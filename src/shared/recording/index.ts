@@ -36,7 +36,6 @@ export {
   isAbsolutePathText,
   isFiniteNumber,
   isNonNegativeInteger,
-  isRecord,
   isSafeInteger,
   isTextOfLength,
   neverThrows,

@@ -4,10 +4,10 @@
  * predicates that never throw), the key privacy rule every key passes twice,
  * and the mapping of module stamps onto recording time.
  */
+import { isPlainObject } from "../project/jsonValues";
 import {
   isFiniteNumber,
   isNonNegativeInteger,
-  isRecord,
   isSafeInteger,
   isTextOfLength,
   neverThrows,
@@ -104,11 +104,11 @@ function isPositiveId(value: unknown): value is number {
 }
 
 function isInputTokenUnsafe(value: unknown): value is WindowsInputToken {
-  return isRecord(value) && isTextOfLength(value.sessionId, 1, 128) && isPositiveId(value.generation);
+  return isPlainObject(value) && isTextOfLength(value.sessionId, 1, 128) && isPositiveId(value.generation);
 }
 
 function isCapabilities(value: unknown): value is WindowsInputCapabilities {
-  return isRecord(value) && typeof value.cursor === "boolean" && typeof value.keyboard === "boolean";
+  return isPlainObject(value) && typeof value.cursor === "boolean" && typeof value.keyboard === "boolean";
 }
 
 // The native modules report more than the client needs; these lists are the
@@ -169,7 +169,7 @@ const OPTIONAL_HEALTH: readonly [readonly string[], (value: unknown) => boolean]
 ];
 
 function isNativeHealthUnsafe(value: unknown): value is WindowsInputNativeHealth {
-  if (!isRecord(value)) return false;
+  if (!isPlainObject(value)) return false;
   for (const [keys, valid] of MANDATORY_HEALTH) if (!keys.every((k) => valid(value[k]))) return false;
   for (const [keys, valid] of OPTIONAL_HEALTH)
     if (!keys.every((k) => value[k] === undefined || valid(value[k]))) return false;
@@ -182,7 +182,7 @@ function isNativeHealthUnsafe(value: unknown): value is WindowsInputNativeHealth
  * trusted as healthy), optional fields kept only when valid, others dropped.
  */
 function nativeHealthFromUnsafe(value: unknown): WindowsInputNativeHealth | null {
-  if (!isRecord(value)) return null;
+  if (!isPlainObject(value)) return null;
   const out: Record<string, unknown> = {};
   for (const [keys, valid] of MANDATORY_HEALTH) {
     for (const key of keys) {
@@ -196,7 +196,7 @@ function nativeHealthFromUnsafe(value: unknown): WindowsInputNativeHealth | null
 }
 
 function isQueueStats(value: unknown): value is WindowsInputQueueStats {
-  if (!isRecord(value)) return false;
+  if (!isPlainObject(value)) return false;
   if (!isNonNegativeInteger(value.depth) || value.depth > MAX_EVENT_QUEUE) return false;
   if (!isNonNegativeInteger(value.cursorMovesDropped) || !isNonNegativeInteger(value.criticalEventsDropped))
     return false;
@@ -213,7 +213,7 @@ function isQueueStats(value: unknown): value is WindowsInputQueueStats {
 
 function isInputSnapshotUnsafe(value: unknown): value is WindowsInputSnapshot {
   return (
-    isRecord(value) &&
+    isPlainObject(value) &&
     isCapabilities(value.capabilities) &&
     (value.active === null || isInputTokenUnsafe(value.active)) &&
     (value.cursorHealth === null || isNativeHealthUnsafe(value.cursorHealth)) &&
@@ -229,19 +229,20 @@ function isStartConfigUnsafe(value: unknown): boolean {
   const { cursor, keyboard } = config;
   if (cursor === undefined && keyboard === undefined) return false;
   if (cursor !== undefined) {
-    if (!isRecord(cursor) || !isFiniteNumber(cursor.pollRateHz)) return false;
+    if (!isPlainObject(cursor) || !isFiniteNumber(cursor.pollRateHz)) return false;
     if (cursor.pollRateHz < 1 || cursor.pollRateHz > 1000) return false;
     if (typeof cursor.trackClicks !== "boolean" || typeof cursor.trackScrolls !== "boolean") return false;
   }
   if (keyboard !== undefined) {
-    if (!isRecord(keyboard) || keyboard.privacyFilter !== true || keyboard.captureSingleKeys !== false)
+    if (!isPlainObject(keyboard) || keyboard.privacyFilter !== true || keyboard.captureSingleKeys !== false)
       return false;
   }
   return true;
 }
 
 function isWindowsInputRequestUnsafe(value: unknown): boolean {
-  if (!isRecord(value) || value.channel !== WINDOWS_INPUT_CHANNEL || !isPositiveId(value.id)) return false;
+  if (!isPlainObject(value) || value.channel !== WINDOWS_INPUT_CHANNEL || !isPositiveId(value.id))
+    return false;
   if (!("payload" in value)) return false;
   switch (value.command) {
     case "probe":
@@ -257,7 +258,11 @@ function isWindowsInputRequestUnsafe(value: unknown): boolean {
 }
 
 function isWindowsInputMessageUnsafe(value: unknown): boolean {
-  if (!isRecord(value) || value.channel !== WINDOWS_INPUT_CHANNEL || !isInputSnapshotUnsafe(value.snapshot))
+  if (
+    !isPlainObject(value) ||
+    value.channel !== WINDOWS_INPUT_CHANNEL ||
+    !isInputSnapshotUnsafe(value.snapshot)
+  )
     return false;
   switch (value.type) {
     case "ready":
@@ -267,10 +272,12 @@ function isWindowsInputMessageUnsafe(value: unknown): boolean {
       if (!isSafeInteger(value.id) || typeof value.ok !== "boolean") return false;
       return value.ok ? "value" in value : typeof value.error === "string";
     case "event": {
-      if (!isInputTokenUnsafe(value) || !isPositiveId(value.sequence) || !isRecord(value.event)) return false;
+      if (!isInputTokenUnsafe(value) || !isPositiveId(value.sequence) || !isPlainObject(value.event))
+        return false;
       const { kind, payload } = value.event;
       return (
-        (kind === "cursor" || kind === "click" || kind === "scroll" || kind === "key") && isRecord(payload)
+        (kind === "cursor" || kind === "click" || kind === "scroll" || kind === "key") &&
+        isPlainObject(payload)
       );
     }
     default:
@@ -289,7 +296,7 @@ const SHIFT_ONLY_KEYS = (code: number) =>
 
 /** The key privacy rule: only shortcuts leave, never typed text, never a key of secret input. */
 function isWindowsKeySafeForIpcUnsafe(value: unknown): boolean {
-  if (!isRecord(value) || !isRecord(value.modifiers)) return false;
+  if (!isPlainObject(value) || !isPlainObject(value.modifiers)) return false;
   const m = value.modifiers;
   const flags = ["command", "shift", "option", "control", "fn", "capsLock"];
   if (!flags.every((k) => typeof m[k] === "boolean")) return false;
@@ -315,7 +322,7 @@ export function mapWindowsInputTimestamp(
 
 function isCursorPositionUnsafe(value: unknown): value is Record<string, unknown> {
   return (
-    isRecord(value) &&
+    isPlainObject(value) &&
     isFiniteNumber(value.x) &&
     isFiniteNumber(value.y) &&
     isFiniteNumber(value.timestampMs) &&
@@ -324,13 +331,17 @@ function isCursorPositionUnsafe(value: unknown): value is Record<string, unknown
 }
 
 function isCursorImageUnsafe(value: unknown): boolean {
-  if (!isRecord(value) || !isFiniteNumber(value.timestampMs) || value.coordinateSpace !== "physical-pixels")
+  if (
+    !isPlainObject(value) ||
+    !isFiniteNumber(value.timestampMs) ||
+    value.coordinateSpace !== "physical-pixels"
+  )
     return false;
   const { image, hotspot, size } = value;
   if (!(image instanceof Uint8Array) || image.byteLength < 1 || image.byteLength > MAX_CURSOR_IMAGE_BYTES)
     return false;
-  if (!isRecord(hotspot) || !isFiniteNumber(hotspot.x) || !isFiniteNumber(hotspot.y)) return false;
-  if (!isRecord(size) || !isFiniteNumber(size.width) || !isFiniteNumber(size.height)) return false;
+  if (!isPlainObject(hotspot) || !isFiniteNumber(hotspot.x) || !isFiniteNumber(hotspot.y)) return false;
+  if (!isPlainObject(size) || !isFiniteNumber(size.width) || !isFiniteNumber(size.height)) return false;
   return (
     size.width > 0 &&
     size.width <= MAX_CURSOR_DIMENSION &&

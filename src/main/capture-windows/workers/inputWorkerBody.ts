@@ -5,12 +5,12 @@
  * rule. The cursor module doubles as the pointer privacy monitor whenever
  * keys are captured.
  */
+import { isPlainObject } from "../../../shared/project";
 import {
   isAbsolutePathText,
   isCursorImage,
   isCursorPosition,
   isFiniteNumber,
-  isRecord,
   isWindowsInputRequest,
   isWindowsKeySafeForIpc,
   MAX_EVENT_QUEUE,
@@ -88,7 +88,7 @@ export function sanitizeClick(value: unknown): Record<string, unknown> | null {
     action,
   };
   const record = value.accessibility;
-  if (isRecord(record)) {
+  if (isPlainObject(record)) {
     const status = record.textStatus;
     const textStatus = status === "available" || status === "secure" ? status : "unknown";
     const accessibility: Record<string, unknown> = { textStatus };
@@ -102,7 +102,7 @@ export function sanitizeClick(value: unknown): Record<string, unknown> | null {
     const frame = record.frame;
     if (
       record.coordinateSpace === "physical-pixels" &&
-      isRecord(frame) &&
+      isPlainObject(frame) &&
       ["x", "y", "width", "height"].every((k) => isFiniteNumber(frame[k]))
     )
       accessibility.frame = { x: frame.x, y: frame.y, width: frame.width, height: frame.height };
@@ -141,7 +141,7 @@ export const KEY_EXPORTS = ["startCapture", "stopCapture", "invalidateSecureInpu
 export function loadInputModule(load: () => unknown, exports: readonly string[]): InputModule | null {
   try {
     const module = load();
-    if (!isRecord(module)) return null;
+    if (!isPlainObject(module)) return null;
     return exports.every((name) => typeof module[name] === "function") ? (module as InputModule) : null;
   } catch {
     return null;
@@ -257,7 +257,7 @@ export class InputWorker {
         this.cursor.startTracking?.(
           plan.nativeConfig,
           (sample: unknown) => {
-            if (!isCurrent() || !plan.forwardEvents || !isRecord(sample)) return;
+            if (!isCurrent() || !plan.forwardEvents || !isPlainObject(sample)) return;
             if ("image" in sample) {
               const image = cursorImage(sample);
               if (image) this.enqueue(token, "cursor", mapped(image));
