@@ -12,6 +12,7 @@ const ROOT = path.resolve(__dirname, "..");
 /** The shared modules whose every export is declared nowhere else. */
 const SINGLE_SOURCE_MODULES = [
   "shared/deadline.ts",
+  "shared/jobs.ts",
   "shared/export/aspectRatio.ts",
   "shared/media/waveformCache.ts",
   "shared/project/audioSegmentWindows.ts",
@@ -22,6 +23,8 @@ const SINGLE_SOURCE_MODULES = [
   "shared/ipc/records.ts",
   "shared/ipc/requests.ts",
   "shared/recording/recordingSources.ts",
+  "shared/recording/recordingWarnings.ts",
+  "shared/recording/windowsMatte.ts",
   "shared/recording/windowsInput.ts",
 ];
 

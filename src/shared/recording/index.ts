@@ -33,6 +33,14 @@ export {
 } from "./interactionEvents";
 export { RECORDING_STATES, RecordingState } from "./recordingState";
 export {
+  CAMERA_FAULT_KINDS,
+  type CameraFaultKind,
+  type DiskStatus,
+  isWebcamFaultKind,
+  WEBCAM_FAULT_KINDS,
+  type WebcamFaultKind,
+} from "./recordingWarnings";
+export {
   isAbsolutePathText,
   isFiniteNumber,
   isNonNegativeInteger,
