@@ -278,6 +278,25 @@ describe("SubjectMatteService", () => {
     await expect(stat(service.streamPath(target.projectPath))).rejects.toMatchObject({ code: "ENOENT" });
   }, 60_000);
 
+  it.each([
+    ["no frame table", (m: Record<string, any>) => (m.source.frames = [])],
+    ["no mask size", (m: Record<string, any>) => delete m.vision.maskWidth],
+  ])(
+    "reports no matte for a finished manifest with %s, which the pages could not draw",
+    async (name, spoil) => {
+      const target = await project(`undrawable-${name.replace(/\W+/g, "-")}`);
+      const { service } = serviceWith(scriptedProvider());
+      expect((await analyseToEnd(service, target)).state).toBe("complete");
+      const file = service.manifestPath(target.projectPath);
+      const manifest = JSON.parse(await readFile(file, "utf8"));
+      spoil(manifest);
+      await writeFile(file, JSON.stringify(manifest));
+      expect(await service.status(target)).toEqual({ state: "none" });
+      expect(await service.isCacheValid(target.projectPath)).toBe(false);
+    },
+    60_000,
+  );
+
   it("treats a manifest of 256 MiB and one byte as absent", async () => {
     const target = await project("huge-manifest");
     const { service } = serviceWith(scriptedProvider());
