@@ -6,6 +6,7 @@
  */
 import type { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import { type ZodRawShape, z } from "zod";
+import { isPlainObject } from "../../shared/project";
 import {
   assertArg,
   assertCutLeavesFrames,
@@ -17,7 +18,6 @@ import {
   assertTimeMapRequest,
   assertTimeRange,
   assertUpdatesOnRecording,
-  isPlainObject,
   recordingFrameOf,
   type SourceRectArg,
 } from "./argumentRules";

@@ -5,8 +5,10 @@ import path from "node:path";
 import { isOperationCancelled, OperationCancelledError } from "../../shared/errors";
 import { type Logger, taggedLogger } from "../../shared/logging";
 import {
+  isRenderableSubjectMatteManifest,
   PROJECT_FILES,
   SUBJECT_MATTE_MANIFEST_FILE,
+  SUBJECT_MATTE_MANIFEST_MAX_BYTES,
   SUBJECT_MATTE_PIPELINE_VERSION,
   SUBJECT_MATTE_STREAM_FILE,
   subjectMatteCacheDir,
@@ -29,7 +31,6 @@ import { createFrameSegmenter, type FrameSegmenter, readDecodedFrames } from "./
 import {
   buildManifest,
   failedManifest,
-  MAX_MANIFEST_BYTES,
   type ManifestParts,
   parseManifest,
   SUBJECT_MATTE_ANALYSIS_FPS,
@@ -180,7 +181,7 @@ export class SubjectMatteService {
       return parseManifest(
         await readBoundedUtf8File(
           this.manifestPath(projectPath),
-          MAX_MANIFEST_BYTES,
+          SUBJECT_MATTE_MANIFEST_MAX_BYTES,
           "Subject-matte manifest",
         ),
       );
@@ -196,7 +197,7 @@ export class SubjectMatteService {
 
   private async validManifest(projectPath: string): Promise<SubjectMatteManifest | null> {
     const manifest = await this.readManifest(projectPath);
-    if (manifest === null || manifest.completion !== "complete") return null;
+    if (!isRenderableSubjectMatteManifest(manifest)) return null;
     const source = this.sourcePath(projectPath);
     let fresh: FileFingerprint;
     try {

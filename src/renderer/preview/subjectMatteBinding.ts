@@ -6,22 +6,18 @@
  */
 
 import type { SubjectMatteState, SubjectMatteStatusRecord } from "../../shared/ipc/records";
-import type { PresenterStyle, WebcamStyle } from "../../shared/project";
+import {
+  isSubjectMatteWorkingPhase,
+  type PresenterStyle,
+  type SubjectMatteProgress,
+  type WebcamStyle,
+} from "../../shared/project";
 
 export type { SubjectMatteState };
 
 const MATTE_STATES: readonly SubjectMatteState[] = ["unavailable", "none", "analyzing", "complete", "failed"];
-const WORKING_PHASES = new Set(["decoding", "segmenting", "encoding"]);
 
 export type SubjectMatteStatus = SubjectMatteStatusRecord;
-
-export interface SubjectMatteProgress {
-  projectId: string;
-  phase: string;
-  processedFrames?: number;
-  totalFrames?: number;
-  error?: string;
-}
 
 /** The main-process requests the binding uses; absent where the bridge offers none. */
 export interface SubjectMatteService {
@@ -153,7 +149,7 @@ export class SubjectMatteBinding {
       this.stopWatching = service.onProgress((event) => {
         const progress = event as Partial<SubjectMatteProgress> | null;
         if (!progress || progress.projectId !== projectId || typeof progress.phase !== "string") return;
-        if (WORKING_PHASES.has(progress.phase)) return;
+        if (isSubjectMatteWorkingPhase(progress.phase)) return;
         this.finishedAnalyses += 1;
         this.reattachIfChanged();
       });

@@ -1,16 +1,10 @@
 /** The window picker: lists the capturable windows, outlines the hovered one on the screen and picks the clicked one. */
 import { useEffect, useState } from "react";
+import type { WindowPickerEntry } from "../../shared/recording/recordingSources";
 import { getDesktopPlatform, rendererBridge } from "../app/rendererBridge";
 import "./recordingWindows.css";
 
-export interface WindowPickerEntry {
-  windowId: number;
-  nativeIdentity: unknown;
-  appName: string;
-  windowTitle: string;
-  appIcon: string | null;
-  bounds: { x: number; y: number; w: number; h: number } | null;
-}
+export type { WindowPickerEntry };
 
 function parseEntries(payload: unknown): WindowPickerEntry[] {
   if (!Array.isArray(payload)) return [];

@@ -3,12 +3,13 @@
  * "unavailable" snapshot or an unopened panel: effects are advice, never a
  * reason to block a take.
  */
+
 import { useEffect, useState } from "react";
+import { isPlainObject } from "../../shared/project";
 import {
   CAMERA_EFFECTS_UNAVAILABLE_REASON,
   type CameraEffectsSnapshot,
   findCameraEffectsDevice,
-  isRecord,
   type VideoEffectsPanelResult,
   WINDOWS_STUDIO_EFFECTS_PROVIDER,
 } from "../../shared/recording";
@@ -24,14 +25,14 @@ const UNAVAILABLE: CameraEffectsSnapshot = {
 /** The "camera-effects:changed" event's payload, which the event table does not type. */
 function asSnapshot(answer: unknown): CameraEffectsSnapshot {
   if (
-    isRecord(answer) &&
+    isPlainObject(answer) &&
     answer.status === "ok" &&
-    isRecord(answer.state) &&
+    isPlainObject(answer.state) &&
     Array.isArray(answer.state.devices)
   ) {
     return answer as unknown as CameraEffectsSnapshot;
   }
-  if (isRecord(answer) && answer.status === "unavailable" && typeof answer.reason === "string") {
+  if (isPlainObject(answer) && answer.status === "unavailable" && typeof answer.reason === "string") {
     return { status: "unavailable", reason: answer.reason };
   }
   return UNAVAILABLE;

@@ -5,6 +5,7 @@
  */
 
 import { type Logger, taggedLogger } from "../../../shared/logging";
+import type { WindowPickerEntry } from "../../../shared/recording/recordingSources";
 import { delay } from "../../base";
 import type { CapturableSource, HostWindow } from "../../platform";
 import {
@@ -12,7 +13,6 @@ import {
   isCaptureWindowNoise,
   isOwnNativeWindow,
   MIN_NATIVE_ONLY_WINDOW_EXTENT,
-  type NativeSourceIdentity,
   type NativeWindowRecord,
   nativeSourceIdentity,
   ownWindowIds,
@@ -26,15 +26,8 @@ import type { OverlayDeps } from "./windowDeps";
 
 /** Lets the picker page subscribe before its list arrives. */
 export const WINDOW_PICKER_LIST_DELAY_MS = 150;
-export interface WindowPickerEntry {
-  windowId: number;
-  nativeIdentity: NativeSourceIdentity;
-  appName: string;
-  windowTitle: string;
-  thumbnail: string;
-  appIcon: string | null;
-  bounds: { x: number; y: number; w: number; h: number } | null;
-}
+
+export type { WindowPickerEntry };
 
 /** An X window's own icon (A, R, G, B words), as the picker's rows show images. */
 function windowIconDataUrl(icon: unknown): string | null {

@@ -1,6 +1,7 @@
 import { PRODUCT_NAME } from "../../../shared/product";
+import type { WebcamFaultKind } from "../../../shared/recording/recordingWarnings";
 
-export type WebcamFaultKind = "lost" | "stalled" | "recovered" | "persistence";
+export type { WebcamFaultKind };
 export type WebcamSaveOutcome = "saved" | "timeout" | "window-gone";
 export type WebcamWarningKind = "save" | WebcamFaultKind;
 
