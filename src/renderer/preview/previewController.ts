@@ -45,6 +45,7 @@ export {
   type PreviewView,
 } from "./previewSurface";
 
+/** The preview engine a page drives: the display-frame loop, over its media sync and its surface. */
 export class PreviewController extends PreviewMediaSync {
   // ── The loop ────────────────────────────────────────────────
 

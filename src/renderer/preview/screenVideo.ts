@@ -44,6 +44,7 @@ export {
   type VideoFrameSink,
 } from "./screenVideoSegments";
 
+/** The screen video the preview drives: its sync to the playhead, the cues at cuts and the confirmed start of playback. */
 export class ScreenVideoController extends ScreenVideoFrames {
   protected syncAtPlayhead(): void {
     this.host.markNeedsRender();
