@@ -10,6 +10,7 @@ import { startTestPulseServer, startTestXServer } from "../../../src/main/captur
 import type { ChromiumHost, ChromiumWindow } from "../../../src/main/platform";
 import type { Logger } from "../../../src/shared/logging";
 import { startProductionApp } from "./productionApp";
+import { until } from "./until";
 
 /** The built application with its production services over a test X server and PulseAudio, as a real take needs. */
 export interface TakeApp {
@@ -106,13 +107,11 @@ export function takeBridgeInvoke(page: Page) {
 
 /** The official SDK client connected to the application's endpoint once it has written its connection file. */
 export async function connectAssistant(app: TakeApp, name: string): Promise<Client> {
-  const end = Date.now() + 30_000;
-  let info = await readConnectionInfo({ userDataPath: app.userData, platform: "linux" });
-  while (!info) {
-    if (Date.now() > end) throw new Error("The endpoint wrote no connection file within 30 s.");
-    await new Promise((r) => setTimeout(r, 50));
-    info = await readConnectionInfo({ userDataPath: app.userData, platform: "linux" });
-  }
+  const info = await until(
+    () => readConnectionInfo({ userDataPath: app.userData, platform: "linux" }),
+    "the endpoint's connection file",
+    { timeoutMs: 30_000, intervalMs: 50 },
+  );
   const client = new Client({ name, version: "1.0.0" });
   await client.connect(
     new StreamableHTTPClientTransport(new URL(`http://127.0.0.1:${info.port}/mcp`), {
