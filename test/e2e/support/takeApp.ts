@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
@@ -119,4 +119,48 @@ export async function connectAssistant(app: TakeApp, name: string): Promise<Clie
     }),
   );
   return client;
+}
+
+/** The take folders the application has made so far, to tell the next take's folder from them. */
+export async function takeFolders(app: Pick<TakeApp, "userData">): Promise<Set<string>> {
+  const names = await readdir(path.join(app.userData, "projects")).catch(() => []);
+  return new Set(names.filter((name) => name.endsWith(".velloran")));
+}
+
+/** The recording folder of the take started after `before` was read, once it exists. */
+export async function newTakeRecording(app: Pick<TakeApp, "userData">, before: Set<string>): Promise<string> {
+  const take = [...(await takeFolders(app))].find((name) => !before.has(name));
+  if (!take) throw new Error("The take has no folder yet.");
+  return path.join(app.userData, "projects", take, "recording");
+}
+
+/**
+ * Resolves once the running take's interaction log holds a pointer sample, at
+ * `at` when given (within a pixel): the input tracking runs, so a press or a
+ * key made now is heard, and one made at `at` is placed there.
+ */
+export async function untilPointerSampled(
+  app: Pick<TakeApp, "userData" | "lines">,
+  before: Set<string>,
+  at?: { x: number; y: number },
+): Promise<void> {
+  await until(
+    async () => {
+      const text = await readFile(
+        path.join(await newTakeRecording(app, before), "interactions.jsonl"),
+        "utf8",
+      );
+      return text
+        .split("\n")
+        .filter(Boolean)
+        .map((line) => JSON.parse(line) as { type: string; x?: number; y?: number })
+        .some(
+          (e) =>
+            e.type === "cursor_move" &&
+            (!at || Math.hypot((e.x ?? Number.NaN) - at.x, (e.y ?? Number.NaN) - at.y) <= 1),
+        );
+    },
+    at ? `the take's pointer sample at ${at.x},${at.y}` : "the take's first pointer sample",
+    { timeoutMs: 15_000, explain: () => app.lines.slice(-10).join("\n") },
+  );
 }
