@@ -19,6 +19,7 @@ import {
 import type { ChromiumHost } from "../../src/main/platform";
 import type { Logger } from "../../src/shared/logging";
 import { startProductionApp } from "./support/productionApp";
+import { until } from "./support/until";
 
 interface RunningApp {
   host: ChromiumHost;
@@ -32,14 +33,6 @@ interface RunningApp {
 let userData: string;
 const allLines: string[] = [];
 
-async function until(condition: () => boolean, ms: number, what: () => string): Promise<void> {
-  const end = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what()}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
 async function startApp(): Promise<RunningApp> {
   const lines: string[] = [];
   const keep = (m: unknown, ...r: unknown[]) => {
@@ -52,14 +45,14 @@ async function startApp(): Promise<RunningApp> {
   const host = await startProductionApp({ userDataPath: userData, log, env });
   await until(
     () => lines.some((l) => l.includes("[agent-api] Model Context Protocol server listening")),
-    30_000,
-    () => `the endpoint to listen: ${lines.slice(-10).join("\n")}`,
+    "the endpoint to listen",
+    { timeoutMs: 30_000, explain: () => lines.slice(-10).join("\n") },
   );
   // Quitting while the editor window still loads would race its first navigation.
   await until(
     () => host.windows.all().some((w) => w.page.getURL() !== "" && !w.page.isLoadingMainFrame()),
-    30_000,
-    () => "the editor window to load",
+    "the editor window to load",
+    { timeoutMs: 30_000 },
   );
   const info = await readConnectionInfo({ userDataPath: userData, platform: "linux" });
   if (!info) throw new Error(`No connection file was written: ${lines.slice(-10).join("\n")}`);
@@ -70,11 +63,9 @@ async function startApp(): Promise<RunningApp> {
     stopped: false,
     async quit() {
       host.app.quit();
-      await until(
-        () => lines.includes("[quit-trace] exiting"),
-        45_000,
-        () => "the quit sequence to end",
-      );
+      await until(() => lines.includes("[quit-trace] exiting"), "the quit sequence to end", {
+        timeoutMs: 45_000,
+      });
       await host.dispose();
       running.stopped = true;
     },

@@ -8,6 +8,7 @@ import { runProgram } from "../../src/main/capture-linux/testing/testServers";
 import type { ChromiumWindow } from "../../src/main/platform";
 import { TimeMap } from "../../src/shared/project/timeMap";
 import { connectAssistant, startTakeApp, type TakeApp } from "./support/takeApp";
+import { until } from "./support/until";
 
 const run = promisify(execFile);
 let app: TakeApp | undefined;
@@ -133,14 +134,14 @@ describe("an assistant's take on Linux through the endpoint", () => {
     // The export of the edited take: the cut and the doubled second are gone from its length.
     const output = path.join(app!.userData, "agent-export.mp4");
     await tool("export_video", { outputPath: output });
-    let status = await tool("get_export_status");
-    const deadline = Date.now() + 240_000;
-    while (status.phase !== "completed") {
-      if (status.phase === "failed" || status.phase === "cancelled" || Date.now() > deadline)
-        throw new Error(`The export did not complete: ${JSON.stringify(status)}`);
-      await new Promise((r) => setTimeout(r, 500));
-      status = await tool("get_export_status");
-    }
+    // A failed or cancelled export is as final as a completed one.
+    const status = await until(() => tool("get_export_status"), "the export to end", {
+      accept: (now) => ["completed", "failed", "cancelled"].includes(now.phase),
+      timeoutMs: 240_000,
+      intervalMs: 500,
+    });
+    if (status.phase !== "completed")
+      throw new Error(`The export did not complete: ${JSON.stringify(status)}`);
     expect(status.result.outputPath).toBe(output);
     const { stdout } = await run("ffprobe", [
       ...["-v", "error", "-select_streams", "v:0", "-show_entries", "stream=codec_name,avg_frame_rate"],
@@ -229,14 +230,12 @@ describe("an assistant's take on Linux through the endpoint", () => {
 /** Imports the file through the assistant's job tools and answers the project the job reports. */
 async function importedProject(file: string): Promise<{ id: string; name: string; path: string }> {
   const receipt = await tool("import_video", { path: file });
-  const end = Date.now() + 60_000;
-  for (;;) {
-    const status = await tool("get_agent_job_status", { jobId: receipt.jobId, jobToken: receipt.jobToken });
-    if (status.status === "completed") break;
-    if (status.status !== "running" || Date.now() > end)
-      throw new Error(`import ended ${JSON.stringify(status)}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  const status = await until(
+    () => tool("get_agent_job_status", { jobId: receipt.jobId, jobToken: receipt.jobToken }),
+    "the import job to end",
+    { accept: (now) => now.status !== "running", timeoutMs: 60_000 },
+  );
+  if (status.status !== "completed") throw new Error(`import ended ${JSON.stringify(status)}`);
   const result = await tool("get_agent_job_result", { jobId: receipt.jobId, jobToken: receipt.jobToken });
   return result.result;
 }

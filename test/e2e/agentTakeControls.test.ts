@@ -2,11 +2,11 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import type { Client } from "@modelcontextprotocol/sdk/client/index.js";
-import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runProgram } from "../../src/main/capture-linux/testing/testServers";
 import type { ChromiumWindow } from "../../src/main/platform";
 import { connectAssistant, startTakeApp, type TakeApp } from "./support/takeApp";
+import { until } from "./support/until";
 
 const SHOTS = path.resolve(".velloran-test", "agent-take-controls");
 let app: TakeApp | undefined;
@@ -27,15 +27,12 @@ beforeAll(async () => {
   app = await startTakeApp("velloran-agent-controls-", { headed: true });
   // A window manager keeps the stacking a user sees: the bar above the editor.
   windowManager = spawn("openbox", [], { env: app.x.env, stdio: "ignore" });
-  const managed = Date.now() + 15_000;
-  while (
-    !(await runProgram("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"], app.x.env).catch(() => "")).includes(
-      "window id",
-    )
-  ) {
-    if (Date.now() > managed) throw new Error("openbox did not start within 15 s.");
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  await until(
+    async () =>
+      (await runProgram("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"], app!.x.env)).includes("window id"),
+    "openbox to start",
+    { timeoutMs: 15_000 },
+  );
   client = await connectAssistant(app, "agent-take-controls");
 }, 90_000);
 
@@ -54,20 +51,18 @@ describe("an assistant's take in headed windows", () => {
     const started = await tool("start_recording", { showCountdown: false });
     expect(started).toMatchObject({ started: true, state: "recording" });
     try {
-      let bar = null as Page | null;
-      const deadline = Date.now() + 30_000;
-      while (bar === null) {
-        for (const win of app!.host.windows.all()) {
-          const page = await (win as ChromiumWindow).whenOpened();
-          if (page && (await page.locator('[aria-label="Live recording controls"]').count()) > 0) bar = page;
-        }
-        if (bar === null) {
-          if (Date.now() > deadline)
-            throw new Error(`No controls bar opened.\n${app!.lines.slice(-20).join("\n")}`);
-          await new Promise((r) => setTimeout(r, 200));
-        }
-      }
-      const controls = bar as Page;
+      const controls = await until(
+        async () => {
+          for (const win of app!.host.windows.all()) {
+            const page = await (win as ChromiumWindow).whenOpened();
+            if (page && (await page.locator('[aria-label="Live recording controls"]').count()) > 0)
+              return page;
+          }
+          return null;
+        },
+        "the controls bar to open",
+        { timeoutMs: 30_000, intervalMs: 200, explain: () => app!.lines.slice(-20).join("\n") },
+      );
       await controls.getByRole("button", { name: "Stop recording" }).waitFor();
       const title = await controls.title();
       // The window manager's own record of the window: it is mapped on the display.

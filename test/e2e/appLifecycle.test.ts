@@ -22,7 +22,7 @@ import {
   type TestSessionBus,
 } from "../../src/main/platform/testing/sessionBus";
 import { DIST } from "./support/testApp";
-import { waitForValue } from "./support/xScreen";
+import { until } from "./support/until";
 
 const HOOK = fileURLToPath(new URL("./support/windowRectsHook.mjs", import.meta.url));
 const SCREENS = path.resolve(".velloran-test", "lifecycle");
@@ -52,10 +52,9 @@ interface RunningApp {
   exited: Promise<number | null>;
 }
 
-/** Waits as the other desktop tests do; a window waited for in vain shows what the application said. */
-function waitFor<T>(probe: () => Promise<T | null>, timeoutMs: number, what: string, app?: RunningApp) {
-  const explain = app ? () => `\nThe application's last output:\n${app.output().slice(-4000)}` : undefined;
-  return waitForValue(probe, timeoutMs, what, explain);
+/** The application's last output, to show what it said while a window was waited for in vain. */
+function outputOf(app: RunningApp): () => string {
+  return () => `The application's last output:\n${app.output().slice(-4000)}`;
 }
 
 const x = (args: string[]) => runProgram("xdotool", args, xserver.env);
@@ -111,7 +110,7 @@ function startApp(
   const app: RunningApp = {
     child,
     output: () => output,
-    rect: (name) => waitFor(async () => rects.get(name) ?? null, 60_000, `the ${name} button`),
+    rect: (name) => until(async () => rects.get(name) ?? null, `the ${name} button`, { timeoutMs: 60_000 }),
     exited,
   };
   return app;
@@ -126,18 +125,18 @@ async function press(rect: Rect, win: string): Promise<void> {
 }
 
 async function editorLoaded(app: RunningApp): Promise<string> {
-  await waitFor(
+  await until(
     async () => (app.output().includes("[WindowManager] The editor page has loaded.") ? true : null),
-    60_000,
     "the editor page",
+    { timeoutMs: 60_000 },
   );
-  const [editor] = await waitFor(
+  const [editor] = await until(
     async () => {
       const list = await visibleWindows("Ombry");
       return list.length === 1 ? list : null;
     },
-    20_000,
     "the editor window",
+    { timeoutMs: 20_000 },
   );
   return editor!;
 }
@@ -170,15 +169,15 @@ beforeAll(async () => {
   scratch = await mkdtemp(path.join(os.tmpdir(), "velloran-lifecycle-"));
   xserver = await startTestXServer(1920, 1080);
   windowManager = spawn("openbox", [], { env: xserver.env, stdio: "ignore" });
-  await waitFor(
+  await until(
     async () => {
       const root = await runProgram("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"], xserver.env).catch(
         () => "",
       );
       return root.includes("window id") ? true : null;
     },
-    10_000,
     "openbox",
+    { timeoutMs: 10_000 },
   );
 });
 
@@ -210,35 +209,33 @@ describe("the application on a Linux desktop", () => {
       // Every window of ours is titled "Ombry"; they are told apart by their X ids.
       const others = async () => (await visibleWindows("Ombry")).filter((id) => id !== editor);
       await press(await app.rect("new-recording"), editor);
-      const [toolbar] = await waitFor(
+      const [toolbar] = await until(
         async () => {
           const list = await others();
           return list.length === 1 ? list : null;
         },
-        20_000,
         "the toolbar",
-        app,
+        { timeoutMs: 20_000, explain: outputOf(app) },
       );
       await press(await app.rect("prompter"), toolbar!);
       // The toolbar and the prompter are up; the editor is minimised behind the toolbar.
-      await waitFor(
+      await until(
         async () => {
           const list = await others();
           const editorShown = (await visibleWindows("Ombry")).includes(editor);
           return list.length === 2 && !editorShown ? list : null;
         },
-        20_000,
         "the toolbar and the prompter, with the editor minimised",
-        app,
+        { timeoutMs: 20_000, explain: outputOf(app) },
       );
       await screenshot("toolbar-and-prompter");
 
       // The user brings the editor back and closes it as any window: Alt+F4, which openbox turns into a close request.
       await x(["windowactivate", "--sync", editor]);
-      await waitFor(
+      await until(
         async () => ((await x(["getactivewindow"]).catch(() => "")).trim() === editor ? true : null),
-        10_000,
         "the editor to be active",
+        { timeoutMs: 10_000 },
       );
       await x(["key", "--clearmodifiers", "alt+F4"]);
 
@@ -263,15 +260,15 @@ describe("the application on a Linux desktop", () => {
     expect(await exitCode(second, 30_000)).toBe(0);
     expect(second.output()).toContain("already running on this user-data folder");
     // The first instance heard of it: its editor is shown again and has the focus.
-    await waitFor(
+    await until(
       async () => ((await visibleWindows("Ombry")).includes(editor) ? true : null),
-      10_000,
       "the first editor to come back",
+      { timeoutMs: 10_000 },
     );
-    await waitFor(
+    await until(
       async () => ((await x(["getactivewindow"]).catch(() => "")).trim() === editor ? true : null),
-      10_000,
       "the first editor to be active",
+      { timeoutMs: 10_000 },
     );
     await screenshot("second-start");
     expect(await readFile(endpointFile, "utf8")).toBe(endpoint);
@@ -288,25 +285,25 @@ describe("the application on a Linux desktop", () => {
       stdio: "ignore",
     });
     started.push(terminal);
-    const [term] = await waitFor(
+    const [term] = await until(
       async () => {
         const list = await visibleWindows("lifecycle-terminal");
         return list.length === 1 ? list : null;
       },
-      20_000,
       "the xterm",
+      { timeoutMs: 20_000 },
     );
     await x(["windowactivate", "--sync", term!]);
-    await waitFor(
+    await until(
       async () => ((await x(["getactivewindow"]).catch(() => "")).trim() === term ? true : null),
-      10_000,
       "the xterm to be active",
+      { timeoutMs: 10_000 },
     );
     await x(["key", "ctrl+shift+r"]);
-    await waitFor(
+    await until(
       async () => ((await visibleWindows("Ombry")).some((id) => id !== editor) ? true : null),
-      20_000,
       "the toolbar to open",
+      { timeoutMs: 20_000 },
     );
     expect(app.output()).not.toContain("kept as state only: Global shortcuts");
     await screenshot("shortcut-from-xterm");
@@ -349,19 +346,19 @@ describe("the application on a Linux desktop", () => {
       ]);
 
       await panel.click(item, "Start Recording");
-      await waitFor(
+      await until(
         async () =>
           (await visibleWindows("Ombry")).filter((id) => id !== editor).length === 1 ? true : null,
-        20_000,
         "the toolbar",
+        { timeoutMs: 20_000 },
       );
       await screenshot("tray-start-recording");
       // A left click on the icon brings back the editor that the toolbar minimised.
       await panel.activate(item);
-      await waitFor(
+      await until(
         async () => ((await visibleWindows("Ombry")).includes(editor) ? true : null),
-        20_000,
         "the editor to come back",
+        { timeoutMs: 20_000 },
       );
 
       await panel.click(item, "Quit Ombry");

@@ -18,6 +18,7 @@ import type { ChromiumHost, ChromiumWindow } from "../../src/main/platform";
 import type { DesktopBridge } from "../../src/shared/ipc/bridgeTypes";
 import type { Logger } from "../../src/shared/logging";
 import { startProductionApp } from "./support/productionApp";
+import { until } from "./support/until";
 
 const execFileAsync = promisify(execFile);
 
@@ -30,16 +31,7 @@ let host: ChromiumHost;
 let editor: Page;
 let info: AgentConnectionInfo;
 const lines: string[] = [];
-
-async function until<T>(probe: () => Promise<T | null> | T | null, ms: number, what: string): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== null) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}: ${lines.slice(-8).join("\n")}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
+const lastLines = () => lines.slice(-8).join("\n");
 
 const runsOf = async (file: string) =>
   (await readFile(file, "utf8").catch(() => ""))
@@ -86,23 +78,26 @@ beforeAll(async () => {
   host = await startProductionApp({ userDataPath: userData, log, env });
   const win = await until(
     () => host.windows.all().find((w) => w.page.getURL() !== "" && !w.page.isLoadingMainFrame()) ?? null,
-    30_000,
     "the editor window to load",
+    { timeoutMs: 30_000, explain: lastLines },
   );
   const page = await (win as ChromiumWindow).whenOpened();
   if (!page) throw new Error("The editor window has no page.");
   editor = page;
   info = await until(
     () => readConnectionInfo({ userDataPath: userData, platform: "linux" }),
-    30_000,
     "the connection file",
+    { timeoutMs: 30_000, explain: lastLines },
   );
 });
 
 afterAll(async () => {
   if (host) {
     host.app.quit();
-    await until(() => (lines.includes("[quit-trace] exiting") ? true : null), 45_000, "the quit");
+    await until(() => (lines.includes("[quit-trace] exiting") ? true : null), "the quit", {
+      timeoutMs: 45_000,
+      explain: lastLines,
+    });
     await host.dispose();
   }
   await rm(root, { recursive: true, force: true });
@@ -124,8 +119,8 @@ describe("assistant connections in the running application", () => {
         const all = await runsOf(runLog);
         return all.length >= 2 ? all : null;
       },
-      20_000,
       "the launch refresh",
+      { timeoutMs: 20_000, explain: lastLines },
     );
     expect(runs).toEqual([
       ["mcp", "remove", "--scope", "user", "ombry"],
@@ -145,8 +140,8 @@ describe("assistant connections in the running application", () => {
     await until(
       async () =>
         ((await invoke("claude-code:get-status")) as { state: string }).state === "connected" || null,
-      10_000,
       "connected",
+      { timeoutMs: 10_000, explain: lastLines },
     );
     expect(lines.join("\n")).not.toContain(info.token);
   });
@@ -170,8 +165,8 @@ describe("assistant connections in the running application", () => {
         const text = await readFile(openLog, "utf8").catch(() => "");
         return text.split("\n").length > 2 ? text : null;
       },
-      10_000,
       "the reveal and the app to open",
+      { timeoutMs: 10_000, explain: lastLines },
     );
     expect(opened.split("\n").filter(Boolean)).toEqual([
       path.dirname(archive),

@@ -6,7 +6,7 @@ import { runProgram } from "../../src/main/capture-linux/testing/testServers";
 import type { ChromiumHost, ChromiumWindow } from "../../src/main/platform";
 import { screenConfig } from "../../src/main/recording/testing/sessionHarness";
 import type { Rect, ZoomKeyframe } from "../../src/shared/project";
-import { startTakeApp, type TakeApp } from "./support/takeApp";
+import { startTakeApp, type TakeApp, takeFolders, untilPointerSampled } from "./support/takeApp";
 
 let x: TakeApp["x"];
 let app: TakeApp | undefined;
@@ -41,17 +41,20 @@ describe("automatic zooms and typing suggestions of a real take", () => {
       on("typing:keyframes-updated", (_e: unknown, p: unknown) => w.heard.typing.push(p));
     });
     const config = screenConfig({ resolution: "native", trackCursor: true, trackKeyboard: true });
+    const before = await takeFolders(app!);
     expect(await invoke("recording:start", config), JSON.stringify(lines.slice(-15))).toMatchObject({
       ok: true,
     });
     const xdotool = (...args: string[]) => runProgram("xdotool", args, x.env);
-    await new Promise((r) => setTimeout(r, 800));
+    await untilPointerSampled(app!, before);
     await xdotool("mousemove", "400", "300");
-    await new Promise((r) => setTimeout(r, 200));
+    await untilPointerSampled(app!, before, { x: 400, y: 300 });
     await xdotool("click", "--repeat", "3", "--delay", "300", "1");
+    // The typing comes well after the clicks, so that the take holds a click zoom and a typing zoom apart.
     await new Promise((r) => setTimeout(r, 3000));
     // xdotool spends half its delay between a press and its release: a press every 400 ms.
     await xdotool("key", "--delay", "200", ...Array.from({ length: 6 }, () => "shift+Right"));
+    // A second of the take after the last press, so the typing ends inside it.
     await new Promise((r) => setTimeout(r, 1000));
     expect(await invoke("recording:stop"), JSON.stringify(lines.slice(-15))).toMatchObject({ ok: true });
 

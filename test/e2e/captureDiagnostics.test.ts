@@ -13,6 +13,7 @@ import {
   type TestXServer,
 } from "../../src/main/capture-linux/testing/testServers";
 import { bundleWorker } from "../../src/main/capture-windows/testing/testWorkers";
+import { until } from "./support/until";
 
 const DIST_MAIN = path.resolve("dist", "main");
 
@@ -126,31 +127,35 @@ const execFileAsync = promisify(execFile);
 
 /** Waits for the test window to be mapped, then keeps one frame of the display for a person to look at. */
 async function screenshotWhenShown(env: Record<string, string>, file: string): Promise<void> {
-  const deadline = Date.now() + 30_000;
-  while (Date.now() < deadline) {
-    const found = await runProgram(
-      "xdotool",
-      ["search", "--onlyvisible", "--name", "^Ombry private input diagnostic"],
-      env,
-    ).catch(() => "");
-    if (found.trim()) break;
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  await until(
+    async () =>
+      (
+        await runProgram(
+          "xdotool",
+          ["search", "--onlyvisible", "--name", "^Ombry private input diagnostic"],
+          env,
+        )
+      ).trim() !== "",
+    "the input diagnostic window to be mapped",
+    { timeoutMs: 30_000 },
+  );
   // The page paints its fields a little after its window is mapped: its text brings in the
   // greys of anti-aliased glyphs, which neither the bare screen nor a blank window has.
-  for (;;) {
-    const { stdout: frame } = await execFileAsync(
-      "ffmpeg",
-      [
-        ...["-v", "error", "-f", "x11grab", "-video_size", "1280x720", "-i", env.DISPLAY!],
-        ...["-frames:v", "1", "-f", "rawvideo", "-pix_fmt", "gray", "-"],
-      ],
-      { env, encoding: "buffer", maxBuffer: 4 << 20 },
-    );
-    if (new Set(frame).size >= 16) break;
-    if (Date.now() > deadline) throw new Error("The input diagnostic page never painted its text.");
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  await until(
+    async () => {
+      const { stdout: frame } = await execFileAsync(
+        "ffmpeg",
+        [
+          ...["-v", "error", "-f", "x11grab", "-video_size", "1280x720", "-i", env.DISPLAY!],
+          ...["-frames:v", "1", "-f", "rawvideo", "-pix_fmt", "gray", "-"],
+        ],
+        { env, encoding: "buffer", maxBuffer: 4 << 20 },
+      );
+      return new Set(frame).size >= 16;
+    },
+    "the input diagnostic page to paint its text",
+    { timeoutMs: 30_000 },
+  );
   await mkdir(path.dirname(file), { recursive: true });
   await runProgram(
     "ffmpeg",

@@ -30,6 +30,7 @@ import {
 } from "../../src/main/platform/testing/sessionBus";
 import { invokeFromPage, windowPage } from "./support/appPages";
 import { startTakeApp, type TakeApp } from "./support/takeApp";
+import { until } from "./support/until";
 
 const SHOTS = path.resolve(".velloran-test", "countdown");
 const WIDTH = 1280;
@@ -68,14 +69,6 @@ function runBuffer(program: string, args: string[]): Promise<Buffer> {
       },
     );
   });
-}
-
-async function until(probe: () => Promise<boolean>, what: string, timeoutMs = 15_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await probe())) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 interface Paint {
@@ -470,7 +463,7 @@ describe("a display take clicked on Record under openbox with the countdown on",
           return (await readFile(file, "utf8").catch(() => "")) !== "";
         },
         "the take to finish",
-        60_000,
+        { timeoutMs: 60_000 },
       );
       const folder = path.join(
         app!.userData,

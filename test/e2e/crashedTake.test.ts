@@ -18,6 +18,7 @@ import { startTestPulseServer, startTestXServer } from "../../src/main/capture-l
 import { screenConfig } from "../../src/main/recording/testing/sessionHarness";
 import { exportProjectFolder } from "./support/exportApp";
 import { DIST } from "./support/testApp";
+import { until } from "./support/until";
 import {
   expectExportKeepsSync,
   expectInSync,
@@ -127,13 +128,13 @@ async function takeFolders(userData: string): Promise<string[]> {
 
 /** Waits for the recovery of a take folder: its manifest is written last. */
 async function recovered(folder: string, app: RunningApp): Promise<void> {
-  const deadline = Date.now() + 20_000;
-  while (!existsSync(path.join(folder, "project.json"))) {
-    if (Date.now() > deadline || !processAlive(app.child.pid!)) {
-      throw new Error(`${folder} was not recovered: ${app.output().slice(-3000)}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  const manifest = path.join(folder, "project.json");
+  // An application that died will not recover anything: that ends the wait as well.
+  await until(() => existsSync(manifest) || !processAlive(app.child.pid!), `the recovery of ${folder}`, {
+    timeoutMs: 20_000,
+    explain: () => app.output().slice(-3000),
+  });
+  if (!existsSync(manifest)) throw new Error(`${folder} was not recovered: ${app.output().slice(-3000)}`);
 }
 
 describe("a take whose application is killed with SIGKILL", () => {

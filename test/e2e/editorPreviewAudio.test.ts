@@ -10,6 +10,7 @@ import type { Project } from "../../src/shared/project";
 import { loadPageBundle } from "./support/pageBundle";
 import { MIC_TONE_HZ, makePreviewProject } from "./support/previewFixture";
 import { openRoleWindow, startTestApp, type TestApp } from "./support/testApp";
+import { until } from "./support/until";
 
 const HARNESS = fileURLToPath(new URL("./support/previewHarness.tsx", import.meta.url));
 
@@ -135,11 +136,10 @@ describe("the editor preview's sound", () => {
     // Room for the 5 s of output and the holds at the start, the segment switches and the cut.
     const recording = record(file, 10);
     // Play only once the recorder really writes the monitor's samples, so the first tone is heard whole.
-    const deadline = Date.now() + 10_000;
-    while (((await stat(file).catch(() => null))?.size ?? 0) < RATE * 2 * 0.3) {
-      if (Date.now() > deadline) throw new Error("The monitor recording did not start.");
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+    await until(async () => (await stat(file)).size >= RATE * 2 * 0.3, "the monitor recording to start", {
+      timeoutMs: 10_000,
+      intervalMs: 50,
+    });
     const clock = await page.evaluate(
       () =>
         new Promise<{ startMs: number; cutMs: number; resumedMs: number; micPlayed: boolean }>(

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { takeProject } from "../../src/main/project/testing/projectFixtures";
 import { seriousViolations } from "./support/axeCheck";
 import { type EditorApp, startEditorApp } from "./support/editorApp";
+import { until } from "./support/until";
 
 const SCREENS = path.resolve(".velloran-test/screens");
 const RECENT_COUNT = 9;
@@ -45,22 +46,6 @@ async function settingsFile(): Promise<Record<string, any>> {
   return JSON.parse(await readFile(path.join(app.userData, "settings.json"), "utf8"));
 }
 
-async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string): Promise<T> {
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    let value: T | undefined;
-    try {
-      value = await read();
-      if (ok(value)) return value;
-    } catch {
-      // Not written yet.
-    }
-    if (Date.now() > deadline)
-      throw new Error(`Timed out waiting for ${what}; last value ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
 beforeAll(async () => {
   await mkdir(SCREENS, { recursive: true });
   app = await startEditorApp({
@@ -88,7 +73,10 @@ describe("the editor window's shell", () => {
     );
     expect(flags).toEqual(["false", "false", "false"]);
     const analytics = (
-      await until(settingsFile, (s) => s.analytics?.noticeShownCount === 1, "the notice record")
+      await until(settingsFile, "the notice record", {
+        accept: (s) => s.analytics?.noticeShownCount === 1,
+        timeoutMs: 10_000,
+      })
     ).analytics;
     expect(analytics).toMatchObject({
       productAnalytics: "enabled",
@@ -100,11 +88,7 @@ describe("the editor window's shell", () => {
     await page.getByRole("button", { name: "See what’s sent" }).click();
     await expect(page.getByText("app_opened").isVisible()).resolves.toBe(true);
     const cards = page.locator(".recent-card-open .recent-name");
-    await until(
-      () => cards.count(),
-      (n) => n === 6,
-      "six recent cards",
-    );
+    await until(() => cards.count(), "six recent cards", { accept: (n) => n === 6, timeoutMs: 10_000 });
     expect(await cards.allTextContents()).toEqual([
       "Take 9",
       "Take 8",
@@ -142,8 +126,8 @@ describe("the editor window's shell", () => {
     // Its one byte reaches the main process, whose import cannot read it as a video.
     await until(
       () => app.stores((s) => s.toastStore.getState().toasts.filter((t) => t.type === "error").length),
-      (n) => n > 0,
       "the import's failure toast",
+      { accept: (n) => n > 0, timeoutMs: 10_000 },
     );
     expect(await app.stores((s) => s.appStores.appStore.getState().currentRoute)).toBe("welcome");
     await toastFor(["notes.pdf"]);
@@ -170,11 +154,10 @@ describe("the editor window's shell", () => {
     await deleteButton.click();
     await page.getByRole("button", { name: "Move to Trash" }).click();
     await page.getByText('"Take 9" moved to the Trash.').waitFor();
-    await until(
-      () => page.locator(".recent-card", { hasText: "Take 9" }).count(),
-      (n) => n === 0,
-      "the card to go",
-    );
+    await until(() => page.locator(".recent-card", { hasText: "Take 9" }).count(), "the card to go", {
+      accept: (n) => n === 0,
+      timeoutMs: 10_000,
+    });
     const trashed = await readdir(path.join(app.userData, "xdg-data", "Trash", "files"));
     expect(trashed).toEqual(["Take 9.velloran"]);
   });
@@ -195,11 +178,10 @@ describe("the editor window's shell", () => {
     await page.keyboard.press("Control+k");
     const input = page.getByPlaceholder("Type a command...");
     await input.waitFor();
-    await until(
-      () => input.evaluate((el) => el === document.activeElement),
-      Boolean,
-      "the palette field's focus",
-    );
+    await until(() => input.evaluate((el) => el === document.activeElement), "the palette field's focus", {
+      accept: Boolean,
+      timeoutMs: 10_000,
+    });
     await page.keyboard.type("zoom");
     const rows = page.locator(".palette-item");
     expect(await rows.allTextContents()).toEqual([
@@ -213,8 +195,8 @@ describe("the editor window's shell", () => {
     await input.waitFor({ state: "detached" });
     const zooms = await until(
       () => app.stores((s) => s.editorStore.getState().zoomKeyframes),
-      (list) => list.length === 1,
       "the added zoom",
+      { accept: (list) => list.length === 1, timeoutMs: 10_000 },
     );
     expect(zooms[0]).toMatchObject({
       startTime: 0,
@@ -247,8 +229,8 @@ describe("the editor window's shell", () => {
     await page.keyboard.press("Delete");
     await until(
       () => app.stores((s) => s.editorStore.getState().zoomKeyframes.length),
-      (count) => count === 0,
       "the zoom's removal from the list",
+      { accept: (count) => count === 0, timeoutMs: 10_000 },
     );
     await page.keyboard.press("Escape");
     await list.waitFor({ state: "detached" });
@@ -293,7 +275,10 @@ describe("the editor window's shell", () => {
     await page.getByPlaceholder("Type a command...").waitFor();
     await page.keyboard.press("Escape");
     await page.getByPlaceholder("Type a command...").waitFor({ state: "detached" });
-    await until(() => fit.evaluate((el) => el === document.activeElement), Boolean, "focus back on Fit");
+    await until(() => fit.evaluate((el) => el === document.activeElement), "focus back on Fit", {
+      accept: Boolean,
+      timeoutMs: 10_000,
+    });
 
     await page.keyboard.press("Control+k");
     await page.getByPlaceholder("Type a command...").waitFor();
@@ -316,10 +301,13 @@ describe("the editor window's shell", () => {
     await page.getByRole("option", { name: "Light" }).click();
     await until(
       () => page.evaluate(() => document.documentElement.getAttribute("data-theme")),
-      (theme) => theme === "light",
       "the light theme on the page",
+      { accept: (theme) => theme === "light", timeoutMs: 10_000 },
     );
-    await until(settingsFile, (s) => s.appearance?.theme === "light", "the light theme in settings.json");
+    await until(settingsFile, "the light theme in settings.json", {
+      accept: (s) => s.appearance?.theme === "light",
+      timeoutMs: 10_000,
+    });
     await page.screenshot({ path: path.join(SCREENS, "preferences-theme-light.png") });
     await page.getByRole("combobox", { name: "Theme" }).click();
     await page.getByRole("option", { name: "Dark" }).click();
@@ -328,11 +316,10 @@ describe("the editor window's shell", () => {
     await page.getByRole("button", { name: "Pause Recording shortcut" }).click();
     await page.keyboard.press("Shift");
     await page.keyboard.press("Control+Shift+1");
-    await until(
-      settingsFile,
-      (s) => s.hotkeys?.pauseRecording === "CommandOrControl+Shift+1",
-      "the recorded hotkey in settings.json",
-    );
+    await until(settingsFile, "the recorded hotkey in settings.json", {
+      accept: (s) => s.hotkeys?.pauseRecording === "CommandOrControl+Shift+1",
+      timeoutMs: 10_000,
+    });
     expect(await page.getByRole("button", { name: "Pause Recording shortcut" }).textContent()).toBe(
       "Ctrl+Shift+1",
     );

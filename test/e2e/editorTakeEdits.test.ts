@@ -9,6 +9,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type EditorApp, startEditorApp } from "./support/editorApp";
 import { makePreviewProject } from "./support/previewFixture";
+import { until } from "./support/until";
 
 const SCREENS = path.resolve(".velloran-test", "editor-take");
 let app: EditorApp;
@@ -33,24 +34,13 @@ afterAll(async () => {
   await app?.close();
 });
 
-async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string): Promise<T> {
-  const end = Date.now() + 10_000;
-  for (;;) {
-    const value = await read();
-    if (ok(value)) return value;
-    if (Date.now() > end) throw new Error(`${what} did not come: ${JSON.stringify(value)}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 async function save(): Promise<Record<string, any>> {
   const before = await readFile(manifest, "utf8").catch(() => "");
   await page.locator('button[title^="Save project"]').click();
-  const text = await until(
-    () => readFile(manifest, "utf8"),
-    (now) => now !== before,
-    "the saved project",
-  );
+  const text = await until(() => readFile(manifest, "utf8"), "the saved project", {
+    accept: (now) => now !== before,
+    timeoutMs: 10_000,
+  });
   return JSON.parse(text);
 }
 
@@ -89,29 +79,27 @@ describe("a take edited in the editor", () => {
 
     await page.locator('button[title^="Split tool"]').click();
     await page.mouse.click(await clientX(5000), await mainTrackY());
-    await until(
-      () => app.stores((s) => s.editorStore.getState().splitPoints.length),
-      (n) => n === 1,
-      "the split",
-    );
+    await until(() => app.stores((s) => s.editorStore.getState().splitPoints.length), "the split", {
+      accept: (n) => n === 1,
+      timeoutMs: 10_000,
+    });
     await app.stores((s) => s.editorStore.getState().setSplitMode(false));
 
     await page.mouse.click(await clientX(2000), (await canvasBox()).y + 14, { button: "right" });
     const menu = page.getByRole("menu");
     await menu.getByRole("menuitem", { name: "Add Zoom", exact: true }).click();
-    await until(
-      () => app.stores((s) => s.editorStore.getState().zoomKeyframes.length),
-      (n) => n === 1,
-      "the zoom",
-    );
+    await until(() => app.stores((s) => s.editorStore.getState().zoomKeyframes.length), "the zoom", {
+      accept: (n) => n === 1,
+      timeoutMs: 10_000,
+    });
 
     await page.getByRole("tab", { name: "Background" }).click();
     await page.getByRole("tab", { name: "Wallpaper" }).click();
     await page.getByRole("button", { name: "Carbon" }).click();
     await until(
       () => app.stores((s) => s.styleStore.getState().background.gradient?.type),
-      (type) => type === "radial",
       "the Carbon background",
+      { accept: (type) => type === "radial", timeoutMs: 10_000 },
     );
     await page.screenshot({ path: path.join(SCREENS, "edited.png") });
 
@@ -119,14 +107,14 @@ describe("a take edited in the editor", () => {
     await page.keyboard.press("Control+z");
     await until(
       () => app.stores((s) => s.styleStore.getState().background.gradient?.type),
-      (type) => type !== "radial",
       "the undone background",
+      { accept: (type) => type !== "radial", timeoutMs: 10_000 },
     );
     await page.keyboard.press("Control+Shift+z");
     await until(
       () => app.stores((s) => s.styleStore.getState().background.gradient?.type),
-      (type) => type === "radial",
       "the redone background",
+      { accept: (type) => type === "radial", timeoutMs: 10_000 },
     );
 
     const second = await save();

@@ -1,15 +1,23 @@
 import { type ChildProcess, execFileSync, spawn, spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { readdir, readFile } from "node:fs/promises";
+import { readdir, readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { FLOAT_WAV_HEADER_BYTES } from "../../src/main/capture-linux";
 import { ownScreenGrabbers } from "../../src/main/capture-linux/testing/ownProcesses";
 import { runProgram } from "../../src/main/capture-linux/testing/testServers";
 import { toneFrequency } from "../../src/main/capture-linux/testing/toneFrequency";
 import type { ChromiumHost, ChromiumWindow } from "../../src/main/platform";
 import { screenConfig } from "../../src/main/recording/testing/sessionHarness";
-import { startTakeApp, type TakeApp } from "./support/takeApp";
+import {
+  newTakeRecording,
+  startTakeApp,
+  type TakeApp,
+  takeFolders,
+  untilPointerSampled,
+} from "./support/takeApp";
+import { until } from "./support/until";
 
 let x: TakeApp["x"];
 let pulse: TakeApp["pulse"];
@@ -59,13 +67,14 @@ describe("a take on Linux through the application", () => {
       "-y",
       tone,
     ]);
+    const before = await takeFolders(app!);
     const started = await invoke("recording:start", config);
     expect(started, JSON.stringify(lines.slice(-15))).toMatchObject({ ok: true });
     const startedAt = Date.now();
     const xdotool = (...args: string[]) => runProgram("xdotool", args, x.env);
-    await new Promise((r) => setTimeout(r, 800));
+    await untilPointerSampled(app!, before);
     await xdotool("mousemove", "400", "300");
-    await new Promise((r) => setTimeout(r, 200));
+    await untilPointerSampled(app!, before, { x: 400, y: 300 });
     await xdotool("click", "1");
     await xdotool("type", "--delay", "20", "secret");
     await xdotool("key", "ctrl+c");
@@ -174,7 +183,7 @@ describe("a take on Linux through the application", () => {
       expect(await invoke("recording:start", config), JSON.stringify(lines.slice(-10))).toMatchObject({
         ok: true,
       });
-      await new Promise((r) => setTimeout(r, 1000));
+      await untilPictureAndSound(before);
       // The window is on the screen once the map request has been answered; the click follows at once.
       await runProgram("xdotool", ["windowmap", "--sync", flash.windowId], x.env);
       speaker.click();
@@ -267,6 +276,25 @@ describe("a take on Linux through the application", () => {
     }
   }, 60_000);
 });
+
+/**
+ * Resolves once the take started after `before` has a whole fragment of video
+ * and half a second of system sound on disk: a flash and a click made now
+ * land inside both tracks, well clear of their first frame.
+ */
+async function untilPictureAndSound(before: Set<string>): Promise<void> {
+  const halfSecondOfSound = FLOAT_WAV_HEADER_BYTES + 48_000 * 2 * 4 * 0.5;
+  await until(
+    async () => {
+      const recording = await newTakeRecording(app!, before);
+      const video = await readFile(path.join(recording, "video.mp4"));
+      const sound = await stat(path.join(recording, "audio_system.wav"));
+      return video.includes("moof") && sound.size >= halfSecondOfSound;
+    },
+    "the take's first video fragment and half a second of its system sound",
+    { timeoutMs: 15_000, explain: () => lines.slice(-10).join("\n") },
+  );
+}
 
 /** A white window over the whole screen, made and then hidden, to be shown with `xdotool windowmap`. */
 async function whiteWindow(): Promise<{ windowId: string; close(): void }> {

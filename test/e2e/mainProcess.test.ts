@@ -5,6 +5,7 @@ import path from "node:path";
 import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DIST } from "./support/testApp";
+import { until } from "./support/until";
 
 let scratch: string;
 beforeAll(async () => {
@@ -35,14 +36,6 @@ function startMain(extraArgs: string[] = []): {
   return { child, output: () => output, exited };
 }
 
-async function waitFor(condition: () => boolean, ms: number): Promise<void> {
-  const end = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error("Timed out waiting.");
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 describe("the built main process", () => {
   it("starts headless, logs a recovered uncaught exception and stays alive, then quits on SIGTERM through the quit sequence with status 0", async () => {
     const fault = path.join(scratch, "fault.mjs");
@@ -56,13 +49,22 @@ describe("the built main process", () => {
       ].join("\n"),
     );
     const app = startMain(["--import", fault]);
-    await waitFor(() => app.output().includes("[MainProcess] No display found: running headless"), 30_000);
-    await waitFor(
+    await until(
+      () => app.output().includes("[MainProcess] No display found: running headless"),
+      "the headless start",
+      { timeoutMs: 30_000, explain: () => app.output().slice(-2000) },
+    );
+    await until(
       () => app.output().includes("[MainProcess] Uncaught exception (non-native, likely a bug):"),
-      10_000,
+      "the uncaught exception's log line",
+      { timeoutMs: 10_000, explain: () => app.output().slice(-2000) },
     );
     expect(app.output()).toContain("injected fault");
-    await waitFor(() => app.output().includes("[fault] still running after the fault"), 10_000);
+    await until(
+      () => app.output().includes("[fault] still running after the fault"),
+      "the process to run on after the fault",
+      { timeoutMs: 10_000, explain: () => app.output().slice(-2000) },
+    );
     expect(app.child.exitCode).toBeNull();
     app.child.kill("SIGTERM");
     expect(await app.exited).toBe(0);

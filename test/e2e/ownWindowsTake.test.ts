@@ -18,6 +18,7 @@ import {
 import { screenConfig } from "../../src/main/recording/testing/sessionHarness";
 import { invokeFromPage, windowPage } from "./support/appPages";
 import { startTakeApp, type TakeApp } from "./support/takeApp";
+import { until } from "./support/until";
 
 const SHOTS = path.resolve(".velloran-test", "own-windows-take");
 const OVERLAY_SHOTS = path.resolve(".velloran-test", "desktop-overlays");
@@ -232,7 +233,7 @@ async function captureStarted(before: number): Promise<void> {
   await until(
     async () => app!.lines.filter((line) => line.includes(CAPTURE_STARTED)).length > before,
     "the capture to start",
-    30_000,
+    { timeoutMs: 30_000 },
   );
 }
 
@@ -250,7 +251,7 @@ async function takeFinished(before: readonly string[]): Promise<void> {
       return (await readFile(file, "utf8").catch(() => "")) !== "";
     },
     "the take to finish",
-    60_000,
+    { timeoutMs: 60_000 },
   );
 }
 
@@ -304,25 +305,6 @@ async function openToolbar() {
   const editor = await windowPage(app!.host, "/");
   expect(await invokeFromPage(editor, "system:show-toolbar")).toMatchObject({ ok: true });
   return windowPage(app!.host, "/toolbar");
-}
-
-/**
- * Resolves once the probe answers true; fails with `what` when it has not
- * within the limit, and with what the probe last saw when it tells.
- */
-async function until(
-  probe: () => Promise<boolean>,
-  what: string,
-  timeoutMs = 15_000,
-  lastSeen?: () => string,
-): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await probe())) {
-    if (Date.now() > deadline) {
-      throw new Error(`Timed out waiting for ${what}.${lastSeen ? ` Last seen: ${lastSeen()}` : ""}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
 }
 
 beforeAll(async () => {
@@ -771,8 +753,7 @@ describe("our own windows stay out of a take on an X11 desktop", () => {
             return value < 60;
           },
           "the toolbar painted dark under the compositor",
-          15_000,
-          () => seen,
+          { timeoutMs: 15_000, explain: () => `Last seen: ${seen}` },
         );
         expect(await invokeFromPage(toolbar, "system:show-area-selector")).toMatchObject({ ok: true });
         const selector = await windowPage(app!.host, "/area-selector");

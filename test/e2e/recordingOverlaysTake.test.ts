@@ -8,6 +8,7 @@ import { encoderExtent } from "../../src/main/recording/captureGeometry";
 import { screenConfig } from "../../src/main/recording/testing/sessionHarness";
 import { invokeFromPage, windowPage } from "./support/appPages";
 import { startTakeApp, type TakeApp } from "./support/takeApp";
+import { until } from "./support/until";
 
 const SHOTS = path.resolve(".velloran-test", "recording-windows");
 
@@ -43,13 +44,11 @@ beforeAll(async () => {
     );
   }
   for (const b of BLOCKS) {
-    const deadline = Date.now() + 10_000;
-    while (
-      !(await runProgram("xdotool", ["search", "--classname", b.name], app.x.env).catch(() => "")).trim()
-    ) {
-      if (Date.now() > deadline) throw new Error(`The ${b.bg} test window did not appear.`);
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
+    await until(
+      async () => (await runProgram("xdotool", ["search", "--classname", b.name], app!.x.env)).trim() !== "",
+      `the ${b.bg} test window to appear`,
+      { timeoutMs: 10_000 },
+    );
   }
 }, 60_000);
 

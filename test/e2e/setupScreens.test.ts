@@ -5,9 +5,10 @@ import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runProgram } from "../../src/main/capture-linux/testing/testServers";
-import { bridgeInvoke, loadTestMicrophone, startTestWindow, until, windowPage } from "./support/appWindows";
+import { bridgeInvoke, loadTestMicrophone, startTestWindow, windowPage } from "./support/appWindows";
 import { seriousViolations } from "./support/axeCheck";
 import { startTakeApp, type TakeApp } from "./support/takeApp";
+import { until } from "./support/until";
 
 const SCREENS = fileURLToPath(new URL("../../.velloran-test/setup-screens", import.meta.url));
 const MIC_DESCRIPTION = "Velloran Setup Mic";
@@ -64,11 +65,15 @@ describe("the first-run checklist", () => {
     // page's scripts run, since a removal just before the reload may not have reached the storage yet.
     await editor.addInitScript(() => localStorage.removeItem("velloran-onboarding-complete"));
     await editor.reload();
-    await until(async () => {
-      for (const question of held.splice(0))
-        question.reject(new Error("The capabilities are not known yet."));
-      return (await editor.getByRole("region", { name: "Welcome to Ombry" }).count()) > 0;
-    }, "the checklist");
+    await until(
+      async () => {
+        for (const question of held.splice(0))
+          question.reject(new Error("The capabilities are not known yet."));
+        return (await editor.getByRole("region", { name: "Welcome to Ombry" }).count()) > 0;
+      },
+      "the checklist",
+      { timeoutMs: 20_000 },
+    );
     const screen = editor.getByRole("region", { name: "Welcome to Ombry" });
     await screen.waitFor();
 

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Project } from "../../src/shared/project";
 import { seriousViolations } from "./support/axeCheck";
 import { type EditorApp, FIXTURE_PROJECT, startEditorApp } from "./support/editorApp";
+import { until } from "./support/until";
 
 const run = promisify(execFile);
 const SHOTS = path.resolve(".velloran-test/style");
@@ -17,18 +18,6 @@ let page: Page;
 let scratch: string;
 const saveAnswers: string[] = [];
 let modelsFail = false;
-
-async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string): Promise<T> {
-  const deadline = Date.now() + 10_000;
-  let value: T | undefined;
-  for (;;) {
-    value = await read();
-    if (ok(value)) return value;
-    if (Date.now() > deadline)
-      throw new Error(`Timed out waiting for ${what}; last ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 const panel = () => page.locator("#style-panel");
 const tab = (name: string) => page.getByRole("tab", { name, exact: true });
@@ -129,7 +118,10 @@ describe("the style panel", () => {
 
   it("applies Carbon as a radial gradient without angle, then Linear at 135 with Carbon's stops", async () => {
     await page.getByRole("button", { name: "Carbon" }).click();
-    const carbon = await until(background, (b) => b.gradient?.type === "radial", "the Carbon background");
+    const carbon = await until(background, "the Carbon background", {
+      accept: (b) => b.gradient?.type === "radial",
+      timeoutMs: 10_000,
+    });
     expect(carbon.type).toBe("gradient");
     expect("angle" in (carbon.gradient ?? {})).toBe(false);
     expect(carbon.gradient?.colors).toEqual([
@@ -146,14 +138,17 @@ describe("the style panel", () => {
 
     await page.getByRole("tab", { name: "Gradient" }).click();
     await page.getByRole("radio", { name: "Linear" }).click();
-    const linear = await until(background, (b) => b.gradient?.type === "linear", "the linear gradient");
+    const linear = await until(background, "the linear gradient", {
+      accept: (b) => b.gradient?.type === "linear",
+      timeoutMs: 10_000,
+    });
     expect(linear.gradient).toEqual({ type: "linear", angle: 135, colors: carbon.gradient?.colors });
   });
 
   it("keeps 4 to 16 mesh points and returns to the old stops when Linear is chosen again", async () => {
     const before = (await background()).gradient;
     await page.getByRole("radio", { name: "Mesh" }).click();
-    const mesh = await until(background, (b) => b.type === "mesh", "the mesh");
+    const mesh = await until(background, "the mesh", { accept: (b) => b.type === "mesh", timeoutMs: 10_000 });
     expect(mesh.meshGradient?.points).toHaveLength(4);
     const remove = page.getByRole("button", { name: "- Remove" });
     const add = page.getByRole("button", { name: "+ Add" });
@@ -184,7 +179,10 @@ describe("the style panel", () => {
     await shot("background-mesh-dark");
 
     await page.getByRole("radio", { name: "Linear" }).click();
-    const back = await until(background, (b) => b.type === "gradient", "the gradient again");
+    const back = await until(background, "the gradient again", {
+      accept: (b) => b.type === "gradient",
+      timeoutMs: 10_000,
+    });
     expect(back.gradient).toEqual(before);
   });
 
@@ -195,12 +193,15 @@ describe("the style panel", () => {
     expect((await background()).blur).toBe(120);
     await blur.focus();
     await page.keyboard.press("Home");
-    await until(background, (b) => b.blur === 0, "the blur at 0");
+    await until(background, "the blur at 0", { accept: (b) => b.blur === 0, timeoutMs: 10_000 });
     await expect(blur.getAttribute("aria-valuetext")).resolves.toBe("0px");
 
     await page.getByRole("tab", { name: "Color" }).click();
     await page.getByRole("button", { name: "Transparent" }).click();
-    await until(background, (b) => b.type === "transparent", "the transparent background");
+    await until(background, "the transparent background", {
+      accept: (b) => b.type === "transparent",
+      timeoutMs: 10_000,
+    });
     await expect(
       page.getByRole("button", { name: "Transparent" }).getAttribute("aria-pressed"),
     ).resolves.toBe("true");
@@ -208,24 +209,33 @@ describe("the style panel", () => {
     await page.getByRole("button", { name: "Ocean" }).click();
     expect(await panel().locator(".style-wallpaper-tile").count()).toBe(4);
     await page.getByRole("button", { name: "Pick random wallpaper" }).click();
-    const picked = await until(background, (b) => b.type === "gradient", "a random wallpaper");
+    const picked = await until(background, "a random wallpaper", {
+      accept: (b) => b.type === "gradient",
+      timeoutMs: 10_000,
+    });
     expect(["#1a2980", "#11998e", "#2193b0", "#00b4db"]).toContain(picked.gradient?.colors[0]?.color);
     await until(
       () => page.getByRole("tab", { name: "Gradient" }).getAttribute("aria-selected"),
-      (v) => v === "true",
       "the Gradient tab to follow the wallpaper",
+      { accept: (v) => v === "true", timeoutMs: 10_000 },
     );
   });
 
   it("writes the gradient the control already shows when another background is in use", async () => {
     await page.getByRole("tab", { name: "Color" }).click();
     await page.getByRole("button", { name: "Transparent" }).click();
-    await until(background, (b) => b.type === "transparent", "the transparent background");
+    await until(background, "the transparent background", {
+      accept: (b) => b.type === "transparent",
+      timeoutMs: 10_000,
+    });
     await page.getByRole("tab", { name: "Gradient" }).click();
     const shown = page.getByRole("radio", { name: "Linear" });
     await expect(shown.getAttribute("aria-checked")).resolves.toBe("true");
     await shown.click();
-    const linear = await until(background, (b) => b.type === "gradient", "the gradient again");
+    const linear = await until(background, "the gradient again", {
+      accept: (b) => b.type === "gradient",
+      timeoutMs: 10_000,
+    });
     expect(linear.gradient?.type).toBe("linear");
   });
 
@@ -246,13 +256,19 @@ describe("the style panel", () => {
     app.openDialogAnswers.push([png]);
     await page.getByRole("tab", { name: "Image" }).click();
     await page.getByRole("button", { name: "Upload image" }).click();
-    const image = await until(background, (b) => b.type === "image", "the image background");
+    const image = await until(background, "the image background", {
+      accept: (b) => b.type === "image",
+      timeoutMs: 10_000,
+    });
     expect(path.dirname(image.imagePath ?? "")).toBe(path.join(app.projectPath, "style", "assets"));
     expect((await stat(image.imagePath ?? "")).size).toBe((await stat(png)).size);
     expect(image.imageDisplayMode).toBe("fill");
     await page.getByRole("button", { name: "Change image" }).waitFor();
     await page.getByRole("radio", { name: "Tile" }).click();
-    await until(background, (b) => b.imageDisplayMode === "tile", "the tile mode");
+    await until(background, "the tile mode", {
+      accept: (b) => b.imageDisplayMode === "tile",
+      timeoutMs: 10_000,
+    });
     await shot("background-image-dark");
   });
 });
@@ -264,11 +280,10 @@ describe("presets on the main process's handlers", () => {
     expect(await panel().getByRole("region", { name: "Custom" }).count()).toBe(0);
     await page.getByRole("button", { name: "Save Current" }).click();
     const name = page.getByPlaceholder("Preset name");
-    await until(
-      () => name.evaluate((el) => el === document.activeElement),
-      Boolean,
-      "the name field's focus",
-    );
+    await until(() => name.evaluate((el) => el === document.activeElement), "the name field's focus", {
+      accept: Boolean,
+      timeoutMs: 10_000,
+    });
     await page.keyboard.type("   ");
     expect(await page.getByRole("button", { name: "Save", exact: true }).isDisabled()).toBe(true);
     await page.keyboard.press("Enter");
@@ -297,12 +312,10 @@ describe("presets on the main process's handlers", () => {
     expect(await seriousViolations(page, '[role="menu"]')).toEqual([]);
     await page.screenshot({ path: path.join(SHOTS, "presets-menu-dark.png") });
     await menu.getByRole("menuitem", { name: "Export" }).click();
-    const files = await until(
-      () => readdir(folder),
-      // The file is written beside its final name and renamed, so only a settled folder counts.
-      (names) => names.length === 1 && !names[0]?.endsWith(".tmp"),
-      "the exported file",
-    );
+    const files = await until(() => readdir(folder), "the exported file", {
+      accept: (names) => names.length === 1 && !names[0]?.endsWith(".tmp"),
+      timeoutMs: 10_000,
+    });
     expect(files).toEqual(["My Look.velloran-style"]);
     const written = JSON.parse(await readFile(path.join(folder, files[0] as string), "utf8"));
     expect(written.name).toBe("My Look");
@@ -329,11 +342,10 @@ describe("presets on the main process's handlers", () => {
       s.styleStore.getState().presets.find((p) => p.name === "Dark Pro"),
     );
     await panel().getByRole("button", { name: "Dark Pro", exact: true }).click();
-    await until(
-      background,
-      (b) => JSON.stringify(b) === JSON.stringify(preset?.style.background),
-      "Dark Pro",
-    );
+    await until(background, "Dark Pro", {
+      accept: (b) => JSON.stringify(b) === JSON.stringify(preset?.style.background),
+      timeoutMs: 10_000,
+    });
     await undo();
     const after = await app.stores((s) => {
       const st = s.styleStore.getState();
@@ -372,7 +384,10 @@ describe("the webcam, motion, music and captions tabs", () => {
   it("restores a glow of 60 % after off and on, and 35 % after the tab was reopened", async () => {
     await tab("Webcam").click();
     await page.getByRole("button", { name: "Show webcam overlay" }).click();
-    await until(() => app.stores((s) => s.styleStore.getState().webcam.enabled), Boolean, "the webcam on");
+    await until(() => app.stores((s) => s.styleStore.getState().webcam.enabled), "the webcam on", {
+      accept: Boolean,
+      timeoutMs: 10_000,
+    });
     await app.stores((s) =>
       s.styleStore.getState().updateWebcam({
         enhancement: { ...s.styleStore.getState().webcam.enhancement, softFocus: 0.6 },
@@ -381,15 +396,15 @@ describe("the webcam, motion, music and captions tabs", () => {
     const softFocus = () => app.stores((s) => s.styleStore.getState().webcam.enhancement.softFocus);
     const glow = page.getByRole("button", { name: "Glow" });
     await glow.click();
-    await until(softFocus, (v) => v === 0, "glow off");
+    await until(softFocus, "glow off", { accept: (v) => v === 0, timeoutMs: 10_000 });
     await glow.click();
-    await until(softFocus, (v) => v === 0.6, "glow back at 60 %");
+    await until(softFocus, "glow back at 60 %", { accept: (v) => v === 0.6, timeoutMs: 10_000 });
     await glow.click();
-    await until(softFocus, (v) => v === 0, "glow off again");
+    await until(softFocus, "glow off again", { accept: (v) => v === 0, timeoutMs: 10_000 });
     await tab("Motion").click();
     await tab("Webcam").click();
     await page.getByRole("button", { name: "Glow" }).click();
-    await until(softFocus, (v) => v === 0.35, "glow at 35 %");
+    await until(softFocus, "glow at 35 %", { accept: (v) => v === 0.35, timeoutMs: 10_000 });
     expect(await page.getByText("Presenter Look is not available on this computer.").isVisible()).toBe(true);
     expect(
       await page.locator(".style-presenter-group").evaluate((el) => (el as HTMLFieldSetElement).disabled),
@@ -410,7 +425,10 @@ describe("the webcam, motion, music and captions tabs", () => {
 
     await app.stores((s) => s.editorStore.getState().seekTo(4_000));
     await page.getByRole("button", { name: "Add layout change at playhead" }).click();
-    const [segment] = await until(layouts, (list) => list.length === 1, "the new layout segment");
+    const [segment] = await until(layouts, "the new layout segment", {
+      accept: (list) => list.length === 1,
+      timeoutMs: 10_000,
+    });
     expect(segment).toMatchObject({ startTime: 4_000, endTime: 12_000, mode: "fullscreen" });
     expect(await selected()).toBe(segment?.id);
     await panel().locator('[data-panel-inspector="layout"]').waitFor();
@@ -429,9 +447,15 @@ describe("the webcam, motion, music and captions tabs", () => {
     const keyboard = () => app.stores((s) => s.styleStore.getState().keyboard);
     await page.getByRole("combobox", { name: "Position" }).click();
     await page.getByRole("option", { name: "Top Center" }).click();
-    await until(keyboard, (k) => k.position === "top-center", "the keyboard position");
+    await until(keyboard, "the keyboard position", {
+      accept: (k) => k.position === "top-center",
+      timeoutMs: 10_000,
+    });
     await page.getByRole("button", { name: "Show single key presses" }).click();
-    const written = await until(keyboard, (k) => k.showSingleKeys, "single keys on");
+    const written = await until(keyboard, "single keys on", {
+      accept: (k) => k.showSingleKeys,
+      timeoutMs: 10_000,
+    });
     expect(written).toMatchObject({
       enabled: true,
       size: "medium",
@@ -440,7 +464,7 @@ describe("the webcam, motion, music and captions tabs", () => {
     });
     await shot("keyboard-dark");
     await page.getByRole("button", { name: "Show keyboard shortcuts" }).click();
-    await until(keyboard, (k) => !k.enabled, "shortcuts off");
+    await until(keyboard, "shortcuts off", { accept: (k) => !k.enabled, timeoutMs: 10_000 });
     expect(await page.getByRole("combobox", { name: "Position" }).count()).toBe(0);
   });
 
@@ -465,8 +489,8 @@ describe("the webcam, motion, music and captions tabs", () => {
     await page.getByRole("button", { name: "Import audio file" }).click();
     const track = await until(
       () => app.stores((s) => s.editorStore.getState().musicTrack),
-      (t) => t !== null,
       "the music track",
+      { accept: (t) => t !== null, timeoutMs: 10_000 },
     );
     await app.stores((s) => s.editorStore.getState().updateMusicTrack({ volume: 0.3 }));
     await page.getByText("Theme").first().waitFor();
@@ -482,8 +506,8 @@ describe("the webcam, motion, music and captions tabs", () => {
     await dragSlider(volume, 0.8);
     await until(
       () => page.evaluate(() => (globalThis as unknown as { volumeWrites: number[] }).volumeWrites),
-      (writes) => writes.length > 0,
       "the volume write",
+      { accept: (writes) => writes.length > 0, timeoutMs: 10_000 },
     );
     expect(
       await page.evaluate(() => (globalThis as unknown as { volumeWrites: number[] }).volumeWrites),
@@ -522,11 +546,10 @@ describe("the webcam, motion, music and captions tabs", () => {
     });
     const asked = app.requests.length;
     await regenerate.click();
-    await until(
-      async () => questions,
-      (q) => q.length === 1,
-      "the confirmation",
-    );
+    await until(async () => questions, "the confirmation", {
+      accept: (q) => q.length === 1,
+      timeoutMs: 10_000,
+    });
     expect(questions[0]).toBe(
       "Regenerating captions replaces the current caption track, including manual corrections. Continue?",
     );
@@ -602,19 +625,17 @@ describe("the panel shell", () => {
       p.recording.source = { type: "import" } as never;
     });
     await openEditor(imported);
-    await until(
-      () => tab("Cursor").count(),
-      (n) => n === 0,
-      "the cursor tab to go",
-    );
+    await until(() => tab("Cursor").count(), "the cursor tab to go", {
+      accept: (n) => n === 0,
+      timeoutMs: 10_000,
+    });
     expect(await tab("Keyboard").count()).toBe(0);
     await expect(tab("Presets").getAttribute("aria-selected")).resolves.toBe("true");
     await shot("imported-dark");
     await openEditor(app.projectPath);
-    await until(
-      () => tab("Cursor").getAttribute("aria-selected"),
-      (v) => v === "true",
-      "the cursor tab back",
-    );
+    await until(() => tab("Cursor").getAttribute("aria-selected"), "the cursor tab back", {
+      accept: (v) => v === "true",
+      timeoutMs: 10_000,
+    });
   });
 });

@@ -5,6 +5,7 @@ import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { seriousViolations } from "./support/axeCheck";
 import { type EditorApp, FIXTURE_PROJECT, startEditorApp } from "./support/editorApp";
+import { until } from "./support/until";
 
 const run = promisify(execFile);
 const SHOTS = path.resolve(".velloran-test/style");
@@ -21,19 +22,12 @@ const matteState = () =>
     return ((await bridge.invoke("subject-matte:status", { projectId })) as { state: string }).state;
   }, FIXTURE_PROJECT.id);
 
-async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string): Promise<T> {
-  const deadline = Date.now() + 120_000;
-  let value: T;
-  for (;;) {
-    value = await read();
-    if (ok(value)) return value;
-    if (Date.now() > deadline) {
-      const matteLog = app.lines.filter((l) => /matte/i.test(l)).slice(-12);
-      throw new Error(`Timed out waiting for ${what}; last ${JSON.stringify(value)}\n${matteLog.join("\n")}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
+/** What the matte work logged last, to tell a slow analysis from a failed one. */
+const matteLog = () =>
+  app.lines
+    .filter((l) => /matte/i.test(l))
+    .slice(-12)
+    .join("\n");
 
 beforeAll(async () => {
   // The run mode of the test runner turns native modules off; the person matte is wanted here.
@@ -61,7 +55,11 @@ afterAll(async () => {
 describe("the webcam tab's presenter controls", () => {
   it("asks for an analysis of a stale matte, follows its progress and goes quiet when it is complete", async () => {
     const page = app.page;
-    await until(matteState, (state) => state === "complete", "the analysis at opening");
+    await until(matteState, "the analysis at opening", {
+      accept: (state) => state === "complete",
+      timeoutMs: 120_000,
+      explain: matteLog,
+    });
     // A newer camera file makes the stored matte stale.
     const later = new Date(Date.now() + 5000);
     await utimes(path.join(app.projectPath, "recording", "webcam.webm"), later, later);
@@ -72,8 +70,8 @@ describe("the webcam tab's presenter controls", () => {
     const group = page.locator(".style-presenter-group");
     await until(
       () => group.evaluate((el) => (el as HTMLFieldSetElement).disabled),
-      (disabled) => !disabled,
       "the presenter group to be usable",
+      { accept: (disabled) => !disabled, timeoutMs: 120_000 },
     );
     expect(await page.getByRole("button", { name: "Analyse" }).count()).toBe(0);
     await page.getByRole("radio", { name: "Dim" }).click();
@@ -87,7 +85,11 @@ describe("the webcam tab's presenter controls", () => {
 
     await page.getByRole("button", { name: "Analyse" }).click();
     await page.getByText(/^Analysing the camera…( \d+%)?$/).waitFor();
-    await until(matteState, (state) => state === "complete", "the requested analysis");
+    await until(matteState, "the requested analysis", {
+      accept: (state) => state === "complete",
+      timeoutMs: 120_000,
+      explain: matteLog,
+    });
     await page.getByText(/^Analysing the camera…/).waitFor({ state: "detached", timeout: 60_000 });
     expect(await page.getByRole("button", { name: "Analyse" }).count()).toBe(0);
     expect(await page.getByText("This camera track has not been analysed yet.").count()).toBe(0);

@@ -5,6 +5,7 @@ import { promisify } from "node:util";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type EditorApp, FIXTURE_PROJECT, startEditorApp } from "./support/editorApp";
+import { until } from "./support/until";
 
 const run = promisify(execFile);
 const projectId = FIXTURE_PROJECT.id;
@@ -104,25 +105,24 @@ describe("the editor page's presenter matte", () => {
 
   it("refuses the matte requests from the toolbar", async () => {
     await request(app.page, "system:show-toolbar", undefined);
-    const deadline = Date.now() + 20_000;
-    let toolbar: Page | null = null;
-    while (!toolbar && Date.now() < deadline) {
-      for (const win of app.host.windows.all()) {
-        if (win.page.getURL().includes("toolbar"))
-          toolbar = await (win as unknown as { whenOpened(): Promise<Page | null> }).whenOpened();
-      }
-      if (!toolbar) await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    expect(
-      toolbar,
-      app.host.windows
-        .all()
-        .map((w) => w.page.getURL())
-        .join(" "),
-    ).not.toBeNull();
-    await toolbar!.waitForFunction(() => "desktopBridge" in globalThis);
+    const toolbar = await until(
+      async () => {
+        const win = app.host.windows.all().find((w) => w.page.getURL().includes("toolbar"));
+        return win ? await (win as unknown as { whenOpened(): Promise<Page | null> }).whenOpened() : null;
+      },
+      "the toolbar page",
+      {
+        timeoutMs: 20_000,
+        explain: () =>
+          `Windows open: ${app.host.windows
+            .all()
+            .map((w) => w.page.getURL())
+            .join(" ")}`,
+      },
+    );
+    await toolbar.waitForFunction(() => "desktopBridge" in globalThis);
     for (const channel of ["subject-matte:analyze", "subject-matte:status", "subject-matte:cancel"]) {
-      expect(await request(toolbar!, channel, { projectId })).toEqual({
+      expect(await request(toolbar, channel, { projectId })).toEqual({
         refused: `IPC invoke channel is not allowed for renderer role toolbar: ${channel}`,
       });
     }

@@ -11,21 +11,10 @@ import { type ChromiumHost, createChromiumHost } from "../../src/main/platform";
 import { isOwnNativeWindow } from "../../src/main/recording";
 import { type EditorApp, startEditorApp } from "./support/editorApp";
 import { DIST, pageLoaded, startTestApp, type TestApp } from "./support/testApp";
+import { until } from "./support/until";
 import { grabScreenRgb } from "./support/xScreen";
 
 const SCREEN = { width: 1920, height: 1080 };
-
-function waitFor(condition: () => boolean, timeoutMs: number, what: string): Promise<void> {
-  const started = Date.now();
-  return new Promise((resolve, reject) => {
-    const poll = () => {
-      if (condition()) return resolve();
-      if (Date.now() - started > timeoutMs) return reject(new Error(`Timed out waiting for ${what}`));
-      setTimeout(poll, 25);
-    };
-    poll();
-  });
-}
 
 describe("the save-before-close hand-shake with the real editor page", () => {
   let app: EditorApp;
@@ -42,7 +31,7 @@ describe("the save-before-close hand-shake with the real editor page", () => {
     await app.stores((stores) => stores.editorStore.getState().addCut(7000, 7500));
     editor.close();
     expect(editor.isDestroyed()).toBe(false);
-    await waitFor(() => editor.isDestroyed(), 10_000, "the editor window to close after saving");
+    await until(() => editor.isDestroyed(), "the editor window to close after saving", { timeoutMs: 10_000 });
     const saved = JSON.parse(await readFile(app.manifestPath, "utf8"));
     expect(saved.edits.cuts).toEqual([
       { id: expect.any(String), startTime: 7000, endTime: 7500, type: "remove" },
@@ -102,11 +91,9 @@ describe("quitting the built application", () => {
     proc.stderr!.on("data", collect(err));
     const exited = new Promise<number | null>((resolve) => proc.once("exit", (code) => resolve(code)));
 
-    await waitFor(
-      () => out.includes("[WindowManager] The editor page has loaded."),
-      20_000,
-      "the editor page",
-    );
+    await until(() => out.includes("[WindowManager] The editor page has loaded."), "the editor page", {
+      timeoutMs: 20_000,
+    });
     proc.kill("SIGTERM");
     expect(await exited).toBe(0);
 
@@ -144,7 +131,7 @@ async function startXvfb(): Promise<{ display: string; stop(): Promise<void> }> 
     [display, "-screen", "0", `${SCREEN.width}x${SCREEN.height}x24`, "-nolisten", "tcp", "-noreset", "-br"],
     { stdio: "ignore" },
   );
-  await waitFor(() => existsSync(`/tmp/.X11-unix/X${n}`), 10_000, "Xvfb to listen");
+  await until(() => existsSync(`/tmp/.X11-unix/X${n}`), "Xvfb to listen", { timeoutMs: 10_000 });
   return {
     display,
     stop: () =>
@@ -165,25 +152,28 @@ async function xProperties(display: string, names: string[]): Promise<string> {
       ),
     );
   let ids: string[] = [];
-  const deadline = Date.now() + 10_000;
-  while (ids.length !== 1 && Date.now() < deadline) {
-    const named = (await run("xdotool", ["search", "--onlyvisible", "--name", "^Ombry$"]))
-      .split("\n")
-      .filter(Boolean);
-    // The next take's controls window waits mapped but off every screen; it is not the one asked about.
-    const onScreen = await Promise.all(
-      named.map(async (id) => {
-        const info = await run("xwininfo", ["-id", id]);
-        const num = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1]);
-        return (
-          num("Absolute upper-left X") + num("Width") > 0 && num("Absolute upper-left Y") + num("Height") > 0
-        );
-      }),
-    );
-    ids = named.filter((_, i) => onScreen[i]);
-    if (ids.length !== 1) await new Promise((r) => setTimeout(r, 100));
-  }
-  if (ids.length !== 1) throw new Error(`Expected one visible window of ours, found ${ids.length}.`);
+  await until(
+    async () => {
+      const named = (await run("xdotool", ["search", "--onlyvisible", "--name", "^Ombry$"]))
+        .split("\n")
+        .filter(Boolean);
+      // The next take's controls window waits mapped but off every screen; it is not the one asked about.
+      const onScreen = await Promise.all(
+        named.map(async (id) => {
+          const info = await run("xwininfo", ["-id", id]);
+          const num = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1]);
+          return (
+            num("Absolute upper-left X") + num("Width") > 0 &&
+            num("Absolute upper-left Y") + num("Height") > 0
+          );
+        }),
+      );
+      ids = named.filter((_, i) => onScreen[i]);
+      return ids.length === 1;
+    },
+    "one visible window of ours",
+    { timeoutMs: 10_000, explain: () => `Found ${ids.length}.` },
+  );
   return run("xprop", ["-id", ids[0]!, ...names]);
 }
 
@@ -257,24 +247,27 @@ describe("companion and overlay windows on a 1920x1080 X screen", () => {
     const manager = frame.windowManager;
     const toolbar = manager.showToolbar();
     await pageLoaded(toolbar);
-    await waitFor(() => toolbar.isVisible(), 5000, "the toolbar to be shown");
+    await until(() => toolbar.isVisible(), "the toolbar to be shown", { timeoutMs: 5000 });
     expect(toolbar.getBounds()).toEqual({ x: 440, y: 720, width: 1040, height: 280 });
     // Read back from the X window itself: above other windows, on every workspace.
     const toolbarX = await xProperties(xvfb.display, ["_NET_WM_STATE", "_NET_WM_DESKTOP"]);
     expect(toolbarX).toContain("_NET_WM_STATE_ABOVE");
     expect(toolbarX).toMatch(/_NET_WM_DESKTOP\(CARDINAL\) = 4294967295/);
 
-    let lit: ReturnType<typeof litBounds> = null;
-    const deadline = Date.now() + 10_000;
-    while (Date.now() < deadline) {
-      lit = litBounds(await grabScreen(xvfb.display));
-      if (lit && lit.x === 440 && lit.y === 720 && lit.width === 1040 && lit.height === 280) break;
-      await new Promise((r) => setTimeout(r, 200));
-    }
-    expect(lit).toEqual({ x: 440, y: 720, width: 1040, height: 280 });
+    const expected = { x: 440, y: 720, width: 1040, height: 280 };
+    const lit = await until(
+      async () => litBounds(await grabScreen(xvfb.display)),
+      "the toolbar lit at its place",
+      {
+        accept: (bounds) => JSON.stringify(bounds) === JSON.stringify(expected),
+        timeoutMs: 10_000,
+        intervalMs: 200,
+      },
+    );
+    expect(lit).toEqual(expected);
 
     manager.closeToolbar(false);
-    await waitFor(() => toolbar.isDestroyed(), 5000, "the toolbar to close");
+    await until(() => toolbar.isDestroyed(), "the toolbar to close", { timeoutMs: 5000 });
     expect(host.windows.all()).toEqual([]);
   });
 
@@ -284,7 +277,7 @@ describe("companion and overlay windows on a 1920x1080 X screen", () => {
     const [selector] = host.windows.all();
     expect(selector).toBeDefined();
     await pageLoaded(selector!);
-    await waitFor(() => selector!.isVisible(), 5000, "the selector to be shown");
+    await until(() => selector!.isVisible(), "the selector to be shown", { timeoutMs: 5000 });
     expect(selector!.getBounds()).toEqual({ x: 0, y: 0, ...SCREEN });
     expect(selector!.page.getURL()).toMatch(/#\/area-selector\?displayId=1$/);
     const selectorX = await xProperties(xvfb.display, ["_NET_WM_STATE", "_NET_WM_DESKTOP"]);
@@ -308,15 +301,16 @@ describe("companion and overlay windows on a 1920x1080 X screen", () => {
     });
     try {
       const env = { DISPLAY: xvfb.display };
-      let windows: Awaited<ReturnType<typeof queryX11Windows>> = [];
-      const deadline = Date.now() + 10_000;
-      const listed = () =>
-        windows.some((w) => w.appName === "Xmessage") && windows.some((w) => w.windowClass === "Ombry");
-      while (!listed() && Date.now() < deadline) {
-        windows = await queryX11Windows({ env }, false);
-        if (!listed()) await new Promise((r) => setTimeout(r, 200));
-      }
-      expect(listed(), JSON.stringify(windows)).toBe(true);
+      const windows = await until(
+        () => queryX11Windows({ env }, false),
+        "the xmessage window and ours in the list",
+        {
+          accept: (listed) =>
+            listed.some((w) => w.appName === "Xmessage") && listed.some((w) => w.windowClass === "Ombry"),
+          timeoutMs: 10_000,
+          intervalMs: 200,
+        },
+      );
       const ownProcessIds = host.app.getOwnProcessIds();
       const own = (w: (typeof windows)[number]) =>
         isOwnNativeWindow(w.appBundleId, {

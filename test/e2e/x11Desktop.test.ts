@@ -25,7 +25,8 @@ import { type ChromiumHost, createChromiumHost } from "../../src/main/platform";
 import type { ChromiumWindow } from "../../src/main/platform/chromium/chromiumWindow";
 import type { HostWindow, HostWindowOptions, WindowLevel } from "../../src/main/platform/hostTypes";
 import { DIST } from "./support/testApp";
-import { grabScreenRgb, waitForValue } from "./support/xScreen";
+import { until } from "./support/until";
+import { grabScreenRgb } from "./support/xScreen";
 
 const SCREEN = { width: 1920, height: 1080 };
 const SHOTS = path.resolve(".velloran-test", "x11-desktop");
@@ -36,7 +37,6 @@ let userData: string;
 const children: ChildProcess[] = [];
 const logs: string[] = [];
 
-const waitFor = waitForValue;
 const run = (program: string, args: string[]) => runProgram(program, args, xserver.env);
 const xprop = (id: string, property: string) => run("xprop", ["-id", id, property]).catch(() => "");
 
@@ -48,10 +48,10 @@ function startChild(program: string, args: string[]): ChildProcess {
 
 /** The first X window with exactly this name, once there is one. */
 async function windowNamed(name: string, what: string): Promise<string> {
-  const found = await waitFor(
+  const found = await until(
     async () => (await run("xdotool", ["search", "--name", `^${name}$`]).catch(() => "")).trim() || null,
-    30_000,
     what,
+    { timeoutMs: 30_000 },
   );
   return found.split("\n")[0]!;
 }
@@ -101,13 +101,13 @@ async function netState(xid: string): Promise<string[]> {
 
 /** Waits until the window's _NET_WM_STATE does (or does not) hold `atom`. */
 function stateHolds(xid: string, atom: string, held: boolean): Promise<string[]> {
-  return waitFor(
+  return until(
     async () => {
       const state = await netState(xid);
       return state.includes(atom) === held ? state : null;
     },
-    10_000,
     `${atom} to be ${held ? "set" : "cleared"} on ${xid}`,
+    { timeoutMs: 10_000 },
   );
 }
 
@@ -139,13 +139,13 @@ async function screenshot(name: string): Promise<void> {
 beforeAll(async () => {
   xserver = await startTestXServer(SCREEN.width, SCREEN.height);
   startChild("openbox", []);
-  await waitFor(
+  await until(
     async () =>
       (await run("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"]).catch(() => "")).includes("window id")
         ? true
         : null,
-    10_000,
     "openbox",
+    { timeoutMs: 10_000 },
   );
   userData = await mkdtemp(path.join(os.tmpdir(), "velloran-x11-desktop-"));
   host = await createChromiumHost({
@@ -182,10 +182,10 @@ describe("our windows' options on the X windows under openbox", () => {
 
     const state = await stateHolds(overlay.xid, "_NET_WM_STATE_ABOVE", true);
     expect(state).toEqual(expect.arrayContaining(["_NET_WM_STATE_SKIP_TASKBAR", "_NET_WM_STATE_SKIP_PAGER"]));
-    await waitFor(
+    await until(
       async () => ((await xprop(overlay.xid, "_NET_WM_DESKTOP")).includes("= 4294967295") ? true : null),
-      10_000,
       "the overlay on every workspace",
+      { timeoutMs: 10_000 },
     );
     expect(await xprop(overlay.xid, "_NET_FRAME_EXTENTS")).toContain("= 0, 0, 0, 0");
     // The page fills the window, which openbox placed where asked without a frame around it.
@@ -201,10 +201,10 @@ describe("our windows' options on the X windows under openbox", () => {
     expect(await xprop(framed.xid, "_NET_WM_DESKTOP")).not.toContain("4294967295");
 
     overlay.win.setVisibleOnAllWorkspaces(false);
-    await waitFor(
+    await until(
       async () => ((await xprop(overlay.xid, "_NET_WM_DESKTOP")).includes("= 0") ? true : null),
-      10_000,
       "the overlay back on one workspace",
+      { timeoutMs: 10_000 },
     );
     await screenshot("frameless-and-framed");
     framed.win.destroy();
@@ -242,18 +242,20 @@ describe("our windows' options on the X windows under openbox", () => {
       "rgb(0,160,80)",
     );
     const isViewable = async () => /Map State:\s+IsViewable/.test(await run("xwininfo", ["-id", xid]));
-    await waitFor(async () => ((await isViewable()) ? null : true), 10_000, "the hidden window to unmap");
+    await until(async () => ((await isViewable()) ? null : true), "the hidden window to unmap", {
+      timeoutMs: 10_000,
+    });
 
     const terminal = await focusedXterm("focus-holder", "60x10+80+700");
     const active = async () => (await run("xdotool", ["getactivewindow"]).catch(() => "")).trim();
-    await waitFor(
-      async () => ((await active()) === terminal ? true : null),
-      10_000,
-      "the xterm to have the focus",
-    );
+    await until(async () => ((await active()) === terminal ? true : null), "the xterm to have the focus", {
+      timeoutMs: 10_000,
+    });
 
     win.showInactive();
-    await waitFor(async () => ((await isViewable()) ? true : null), 10_000, "the window to be shown");
+    await until(async () => ((await isViewable()) ? true : null), "the window to be shown", {
+      timeoutMs: 10_000,
+    });
     // openbox decides the focus as it maps the window; its answer is in _NET_ACTIVE_WINDOW by now.
     await run("xprop", ["-root", "_NET_ACTIVE_WINDOW"]);
     expect(await active()).toBe(terminal);
@@ -281,19 +283,19 @@ describe("our windows say who they are", () => {
     const framed = await openWindow({ x: 100, y: 420 }, "rgb(40,40,40)");
     const overlay = await openWindow({ x: 700, y: 420, frame: false, skipTaskbar: true }, "rgb(0,90,200)");
     for (const { xid } of [framed, overlay]) {
-      await waitFor(
+      await until(
         async () => ((await xprop(xid, "WM_CLASS")).includes('= "ombry", "Ombry"') ? true : null),
-        10_000,
         `the class of ${xid}`,
+        { timeoutMs: 10_000 },
       );
       // Chromium writes its own icon at each page load; ours comes back over it.
-      const icons = await waitFor(
+      const icons = await until(
         async () => {
           const found = await windowIcons(xid);
           return [16, 22, 24, 32, 48].every((size) => found.has(size)) ? found : null;
         },
-        10_000,
         `the icon sizes of ${xid}`,
+        { timeoutMs: 10_000 },
       );
       const icon48 = icons.get(48)!;
       const at = (x: number, y: number) => (icon48[y * 48 + x]! >>> 0).toString(16).padStart(8, "0");
@@ -375,13 +377,17 @@ describe("click-through and opacity", () => {
     above.win.setIgnoreMouseEvents(true);
     await run("xdotool", ["mousemove", "450", "400"]);
     await run("xdotool", ["click", "1"]);
-    await waitFor(async () => ((await clicks(below.page)) === 1 ? true : null), 10_000, "the click below");
+    await until(async () => ((await clicks(below.page)) === 1 ? true : null), "the click below", {
+      timeoutMs: 10_000,
+    });
     expect(await clicks(above.page)).toBe(0);
 
     above.win.setIgnoreMouseEvents(false);
     await run("xdotool", ["mousemove", "451", "401"]);
     await run("xdotool", ["click", "1"]);
-    await waitFor(async () => ((await clicks(above.page)) === 1 ? true : null), 10_000, "the click above");
+    await until(async () => ((await clicks(above.page)) === 1 ? true : null), "the click above", {
+      timeoutMs: 10_000,
+    });
     expect(await clicks(below.page)).toBe(1);
     below.win.destroy();
     above.win.destroy();
@@ -400,17 +406,19 @@ describe("click-through and opacity", () => {
       );
       await stateHolds(above.xid, "_NET_WM_STATE_ABOVE", true);
       const probe = async () => pixel(await grabScreen(), 1050, 300);
-      await waitFor(async () => ((await probe())[0] > 240 ? true : null), 15_000, "the red window drawn");
+      await until(async () => ((await probe())[0] > 240 ? true : null), "the red window drawn", {
+        timeoutMs: 15_000,
+      });
 
       above.win.setOpacity(0.5);
       expect(await xprop(above.xid, "_NET_WM_WINDOW_OPACITY")).toMatch(/= 214748364[78]/);
-      const mixed = await waitFor(
+      const mixed = await until(
         async () => {
           const [r, g, b] = await probe();
           return Math.abs(r - 128) <= 12 && g <= 12 && Math.abs(b - 128) <= 12 ? [r, g, b] : null;
         },
-        15_000,
         "red and blue mixed half and half",
+        { timeoutMs: 15_000 },
       );
       expect(mixed).toHaveLength(3);
       // Outside the window above, the blue window is as it was.
@@ -419,13 +427,13 @@ describe("click-through and opacity", () => {
       await screenshot("half-opaque-under-xcompmgr");
 
       above.win.setOpacity(1);
-      await waitFor(
+      await until(
         async () => {
           const [r, g, b] = await probe();
           return r > 240 && g < 15 && b < 15 ? true : null;
         },
-        15_000,
         "the red window opaque again",
+        { timeoutMs: 15_000 },
       );
       expect(await xprop(above.xid, "_NET_WM_WINDOW_OPACITY")).not.toMatch(/=/);
       below.win.destroy();
@@ -465,7 +473,7 @@ describe("system-wide shortcuts", () => {
     expect(host.globalShortcuts.register("CommandOrControl+Shift+R", () => presses++)).toBe(true);
     try {
       const pressed = (count: number) =>
-        waitFor(async () => (presses === count ? true : null), 10_000, `press number ${count}`);
+        until(async () => (presses === count ? true : null), `press number ${count}`, { timeoutMs: 10_000 });
       for (const lock of [null, "Caps_Lock", "Num_Lock"]) {
         if (lock) await run("xdotool", ["key", lock]);
         const before = presses;
@@ -518,14 +526,14 @@ describe("dialogs", () => {
       buttons: ["OK"],
     });
     const boxId = await windowNamed(title, "the zenity box");
-    await waitFor(
+    await until(
       async () => {
         const transient = await xprop(boxId, "WM_TRANSIENT_FOR");
         const parent = /window id # (0x[0-9a-f]+)/.exec(transient)?.[1];
         return parent && Number(parent) === Number(xid) ? true : null;
       },
-      10_000,
       "the box to name our window as its parent",
+      { timeoutMs: 10_000 },
     );
     await screenshot("attached-message-box");
     await run("xdotool", ["windowactivate", "--sync", boxId]);
@@ -601,25 +609,23 @@ describe("the preferences' shortcut recorder", () => {
       const page = await (editor as ChromiumWindow).whenOpened();
       if (!page) throw new Error("The editor has no page.");
       await page.waitForLoadState("load");
-      const xid = await waitFor(
-        async () => (editor as ChromiumWindow).xWindowId,
-        15_000,
-        "the editor's X window",
-      );
+      const xid = await until(async () => (editor as ChromiumWindow).xWindowId, "the editor's X window", {
+        timeoutMs: 15_000,
+      });
       // The xterms of the tests before may still cover part of the screen: the user brings the editor forward first.
       await run("xdotool", ["windowactivate", "--sync", String(xid)]);
       const click = async (locator: ReturnType<Page["getByRole"]>) => {
         await locator.waitFor({ timeout: 30_000 });
         // A screen still laying itself out moves its controls: press one once its box holds still.
-        const box = await waitFor(
+        const box = await until(
           async () => {
             const first = await locator.boundingBox();
             await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
             const second = await locator.boundingBox();
             return first && second && JSON.stringify(first) === JSON.stringify(second) ? second : null;
           },
-          15_000,
           "a control that holds still",
+          { timeoutMs: 15_000 },
         );
         // Relative to the window as it is when xdotool moves: the window manager may still be placing it.
         const x = String(Math.round(box.x + box.width / 2));

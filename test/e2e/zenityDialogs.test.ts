@@ -16,6 +16,7 @@ import { ChromiumHost } from "../../src/main/platform";
 import { ProjectsReconciliation } from "../../src/main/project/reconciliation";
 import { ORPHAN_KEEP_MARKER, ORPHAN_PROMPT_MIN_BYTES } from "../../src/main/project/reconciliationPlan";
 import { DIST } from "./support/testApp";
+import { until } from "./support/until";
 
 const SCREEN = { width: 1280, height: 720 };
 const SCREENS = path.resolve(".velloran-test", "screens");
@@ -75,12 +76,13 @@ async function visibleWindows(): Promise<Set<string>> {
 
 /** Waits until a window that was not there before is shown (GTK's own boxes have no title to search for). */
 async function newWindowAfter(before: Set<string>, timeoutMs = 10_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    if ([...(await visibleWindows())].some((id) => !before.has(id))) return;
-    if (Date.now() > end) throw new Error("No new window was shown.");
-    await xdotool("sleep", "0.1");
-  }
+  await until(
+    async () => [...(await visibleWindows())].some((id) => !before.has(id)),
+    "a new window to be shown",
+    {
+      timeoutMs,
+    },
+  );
 }
 
 /** GTK draws the chooser's contents a moment after it is mapped; the name field answers once it has focus. */

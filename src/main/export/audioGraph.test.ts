@@ -1,4 +1,9 @@
-import { describe, expect, it } from "vitest";
+import { execFile } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ExportAudioMix } from "../../shared/export";
 import { TimeMap } from "../../shared/project";
 import {
@@ -10,6 +15,8 @@ import {
   timelineAudioSegments,
   timelineNeedsAudioWarp,
 } from "./audioGraph";
+
+const run = promisify(execFile);
 
 const mix = (fields: Partial<ExportAudioMix> = {}): ExportAudioMix => ({
   systemVolume: 1,
@@ -30,44 +37,85 @@ const cut = (startTime: number, endTime: number) => ({
   endTime,
 });
 
-describe("the audio mix of the worked example", () => {
-  it("a 10 s take with a 4–6 s cut gives exactly the published command line", () => {
-    const timeMap = new TimeMap(10_000, [cut(4000, 6000)], []);
+const RATE = 48_000;
+
+/** The amplitude of the `hz` sine in `mono` from second `from` to second `to`, by a Goertzel filter. */
+function toneAmplitude(mono: Float32Array, hz: number, from: number, to: number): number {
+  const [start, end] = [Math.round(from * RATE), Math.round(to * RATE)];
+  const coefficient = 2 * Math.cos((2 * Math.PI * hz) / RATE);
+  let s1 = 0;
+  let s2 = 0;
+  for (let i = start; i < end; i++) {
+    const s0 = mono[i]! + coefficient * s1 - s2;
+    s2 = s1;
+    s1 = s0;
+  }
+  return (2 * Math.sqrt(Math.max(0, s1 * s1 + s2 * s2 - coefficient * s1 * s2))) / (end - start);
+}
+
+async function decodeMono(file: string): Promise<Float32Array> {
+  const { stdout } = await run(
+    "ffmpeg",
+    ["-v", "error", "-i", file, "-ac", "1", "-ar", String(RATE), "-f", "f32le", "-"],
+    { encoding: "buffer", maxBuffer: 64 * 1024 * 1024 },
+  );
+  return new Float32Array(stdout.buffer.slice(stdout.byteOffset, stdout.byteOffset + stdout.byteLength));
+}
+
+/** A quiet stereo WAV of `seconds` whose sine changes pitch as `expression` (of t) says. */
+async function toneFile(file: string, seconds: number, expression: string): Promise<void> {
+  await run("ffmpeg", [
+    ...["-v", "error", "-y", "-f", "lavfi"],
+    ...["-i", `aevalsrc='0.02*sin(2*PI*(${expression})*t)':s=${RATE}:d=${seconds}`],
+    ...["-ac", "2", file],
+  ]);
+}
+
+describe("the audio mix of a take with a cut", () => {
+  let folder: string;
+  beforeAll(async () => {
+    folder = await mkdtemp(path.join(tmpdir(), "velloran-audio-graph-"));
+  });
+  afterAll(async () => {
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  it("a 10 s take with a 4–6 s cut comes out as 8 s of both voices without the cut's sound, at -16 LUFS", async () => {
+    const [system, microphone, output] = ["sys.wav", "mic.wav", "out.m4a"].map((f) => path.join(folder, f));
+    // The system sound says where it is by its pitch: 440 Hz before the cut, 1 kHz inside it, 550 Hz after.
+    await toneFile(system, 10, "if(lt(t,4),440,if(lt(t,6),1000,550))");
+    await toneFile(microphone, 10, "660");
     const args = buildAudioMixArgs({
-      systemPath: "/sys.wav",
-      micPath: "/mic.wav",
+      systemPath: system,
+      micPath: microphone,
       musicPath: null,
       mix: mix(),
       totalDurationSec: 240 / 30,
-      timeMap,
+      timeMap: new TimeMap(10_000, [cut(4000, 6000)], []),
       recordingDurationSec: 10,
-      outputPath: "/out.m4a",
+      outputPath: output,
     });
-    expect(args).toEqual([
-      "-nostdin",
-      "-y",
-      "-protocol_whitelist",
-      "file",
-      "-i",
-      "/sys.wav",
-      "-protocol_whitelist",
-      "file",
-      "-i",
-      "/mic.wav",
-      "-filter_complex",
-      "[0:a]aresample=48000:async=1:first_pts=0,asetpts=N/SR/TB,volume=1,atrim=duration=10.000,apad=whole_dur=10.000,atrim=duration=10.000[sysa];[1:a]aresample=48000:async=1:first_pts=0,asetpts=N/SR/TB,volume=1,atrim=duration=10.000,apad=whole_dur=10.000,atrim=duration=10.000[mica];[sysa][mica]amix=inputs=2:duration=first:normalize=0[voice_raw];[voice_raw]asetpts=N/SR/TB,asplit=2[tlsrc0][tlsrc1];[tlsrc0]atrim=start=0.000000:end=4.000000,asetpts=N/SR/TB,asetpts=N/SR/TB[tlseg0];[tlsrc1]atrim=start=6.000000:end=10.000000,asetpts=N/SR/TB,asetpts=N/SR/TB[tlseg1];[tlseg0][tlseg1]concat=n=2:v=0:a=1[voice_warped];[voice_warped]loudnorm=I=-16:TP=-1.5:LRA=11[voice];[voice]aresample=48000:async=1:first_pts=0,asetpts=N/SR/TB,apad=whole_dur=8.000,atrim=duration=8.000,asetpts=N/SR/TB[final_audio]",
-      "-map",
-      "[final_audio]",
-      "-c:a",
-      "aac",
-      "-b:a",
-      "192k",
-      "-ar",
-      "48000",
-      "-ac",
-      "2",
-      "/out.m4a",
-    ]);
+    expect(args).not.toBeNull();
+    await run("ffmpeg", args!);
+
+    const mono = await decodeMono(output);
+    // AAC adds a frame of priming at most; the mix itself is cut to the timeline's 8 s.
+    expect(mono.length / RATE).toBeGreaterThan(7.95);
+    expect(mono.length / RATE).toBeLessThan(8.05);
+    const level = (hz: number, from: number, to: number) => toneAmplitude(mono, hz, from, to);
+    const voice = level(660, 1, 7);
+    expect(voice).toBeGreaterThan(0.05);
+    // Before the cut, then straight after it: each part of the take at its place on the timeline.
+    expect(level(440, 0.5, 3.5)).toBeGreaterThan(voice / 2);
+    expect(level(550, 0.5, 3.5)).toBeLessThan(voice / 20);
+    expect(level(550, 4.5, 7.5)).toBeGreaterThan(voice / 2);
+    expect(level(440, 4.5, 7.5)).toBeLessThan(voice / 20);
+    expect(level(1000, 0, 8)).toBeLessThan(voice / 20);
+
+    const { stderr } = await run("ffmpeg", ["-nostats", "-i", output, "-af", "ebur128", "-f", "null", "-"]);
+    const integrated = Number(/I:\s+(-?[\d.]+) LUFS/.exec(stderr.slice(stderr.lastIndexOf("Summary:")))?.[1]);
+    expect(integrated).toBeGreaterThan(-17.5);
+    expect(integrated).toBeLessThan(-14.5);
   });
 
   it("a speed of 2 from 2 s to 4 s in place of the cut gives the published middle slice", () => {

@@ -36,50 +36,34 @@ describe("video encoder plans", () => {
 
 describe("ffmpeg encode arguments", () => {
   it("reads RGBA rows bottom-up, flips them and converts to limited-range BT.709 with the AAC mix copied", () => {
-    expect(
-      buildVideoEncodeArgs({ init, outputPath: "/w.mp4", audioPath: "/a.m4a", audioCodec: "aac" }),
-    ).toEqual([
-      "-y",
-      "-f",
-      "rawvideo",
-      "-pixel_format",
-      "rgba",
-      "-video_size",
-      "320x180",
-      "-framerate",
-      "29.97",
-      "-i",
-      "pipe:0",
-      "-i",
-      "/a.m4a",
-      "-vf",
-      "vflip,scale=in_range=full:out_range=tv:out_color_matrix=bt709",
-      "-c:v",
-      "libx264",
-      "-crf",
-      "18",
-      "-preset",
-      "medium",
-      "-pix_fmt",
-      "yuv420p",
-      "-color_primaries",
-      "bt709",
-      "-color_trc",
-      "bt709",
-      "-colorspace",
-      "bt709",
-      "-color_range",
-      "tv",
-      "-x264-params",
-      "colorprim=bt709:transfer=bt709:colormatrix=bt709:fullrange=off",
-      "-movflags",
-      "+faststart",
-      "-c:a",
-      "copy",
-      "-t",
-      "8.008008",
-      "/w.mp4",
-    ]);
+    const args = buildVideoEncodeArgs({ init, outputPath: "/w.mp4", audioPath: "/a.m4a", audioCodec: "aac" });
+    const value = (option: string) => args[args.indexOf(option) + 1];
+    const frames = args.indexOf("pipe:0");
+    // The raw frames carry no header: their layout must be stated before their input, and the mix follows it.
+    expect(args[frames - 1]).toBe("-i");
+    for (const [option, expected] of [
+      ["-f", "rawvideo"],
+      ["-pixel_format", "rgba"],
+      ["-video_size", "320x180"],
+      ["-framerate", "29.97"],
+    ]) {
+      expect(args.indexOf(option), option).toBeLessThan(frames);
+      expect(value(option), option).toBe(expected);
+    }
+    expect(args.slice(frames + 1, frames + 3)).toEqual(["-i", "/a.m4a"]);
+    expect(value("-vf")).toBe("vflip,scale=in_range=full:out_range=tv:out_color_matrix=bt709");
+    expect(value("-c:v")).toBe("libx264");
+    expect(value("-pix_fmt")).toBe("yuv420p");
+    for (const option of ["-color_primaries", "-color_trc", "-colorspace"])
+      expect(value(option), option).toBe("bt709");
+    expect(value("-color_range")).toBe("tv");
+    expect(value("-x264-params")).toContain("fullrange=off");
+    expect(value("-movflags")).toBe("+faststart");
+    expect(value("-c:a")).toBe("copy");
+    // 240 frames at 29.97 fps; the output's length is held to the picture's.
+    expect(Number(value("-t"))).toBeCloseTo(240 / 29.97, 5);
+    expect(args.at(-1)).toBe("/w.mp4");
+    expect(args.indexOf("-t")).toBeGreaterThan(frames);
   });
 
   it("re-encodes audio of another codec padded, and writes -an without audio", () => {

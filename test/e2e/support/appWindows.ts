@@ -3,14 +3,7 @@ import type { Page } from "playwright-core";
 import { runProgram } from "../../../src/main/capture-linux/testing/testServers";
 import type { ChromiumHost, ChromiumWindow } from "../../../src/main/platform";
 import type { TakeApp } from "./takeApp";
-
-export async function until(check: () => Promise<boolean>, what: string, timeout = 20_000): Promise<void> {
-  const deadline = Date.now() + timeout;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+import { until } from "./until";
 
 /** The first window page whose address passes the test, once its page script has mounted. */
 export async function windowPage(
@@ -31,7 +24,7 @@ export async function windowPage(
       return false;
     },
     "a window page",
-    timeout,
+    { timeoutMs: timeout },
   );
   await found!.waitForSelector("[data-role-screen]", { timeout });
   return found!;
@@ -70,6 +63,7 @@ export async function startTestWindow(x: TakeApp["x"], className: string, text: 
     async () =>
       (await runProgram("xdotool", ["search", "--classname", className], x.env).catch(() => "")) !== "",
     "the test window",
+    { timeoutMs: 20_000 },
   );
   return child;
 }

@@ -22,6 +22,7 @@ import type {
 import type { Logger } from "../../../src/shared/logging";
 import type { Project } from "../../../src/shared/project";
 import { startProductionApp } from "./productionApp";
+import { until } from "./until";
 
 /** What the editor page hands to the test. */
 export interface PageStores {
@@ -196,17 +197,15 @@ export async function startEditorApp(options: EditorAppOptions = {}): Promise<Ed
 }
 
 async function waitForEditorPage(host: ChromiumHost): Promise<{ win: HostWindow; page: Page }> {
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    const [first] = host.windows.all();
-    if (first) {
-      const page = await (first as ChromiumWindow).whenOpened();
-      if (page) {
-        await page.waitForSelector('[data-role-screen="main"]', { timeout: 20_000 });
-        return { win: first, page };
-      }
-    }
-    if (Date.now() > deadline) throw new Error("The editor window did not open.");
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  const opened = await until(
+    async () => {
+      const [first] = host.windows.all();
+      const page = first && (await (first as ChromiumWindow).whenOpened());
+      return page ? { win: first, page } : null;
+    },
+    "the editor window to open",
+    { timeoutMs: 20_000, intervalMs: 50 },
+  );
+  await opened.page.waitForSelector('[data-role-screen="main"]', { timeout: 20_000 });
+  return opened;
 }

@@ -16,6 +16,7 @@ import type { ExportProgress, ExportResult } from "../../../src/shared/export";
 import type { Logger } from "../../../src/shared/logging";
 import type { DesktopPlatformName } from "../../../src/shared/platform";
 import { DIST } from "./testApp";
+import { until } from "./until";
 
 const run = promisify(execFile);
 
@@ -75,10 +76,10 @@ export async function startExportApp(
   });
   await main.load();
   await host.start();
-  for (const end = Date.now() + 20_000; host.windows.all().length === 0; ) {
-    if (Date.now() > end) throw new Error("The editor window did not open.");
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  await until(() => host.windows.all().length > 0, "the editor window to open", {
+    timeoutMs: 20_000,
+    intervalMs: 50,
+  });
   const page = (await (host.windows.all()[0] as ChromiumWindow).whenOpened()) as Page;
   await page.waitForFunction(() => "desktopBridge" in globalThis);
   const invoke = (channel: string, ...args: unknown[]) =>

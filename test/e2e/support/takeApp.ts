@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
@@ -10,6 +10,7 @@ import { startTestPulseServer, startTestXServer } from "../../../src/main/captur
 import type { ChromiumHost, ChromiumWindow } from "../../../src/main/platform";
 import type { Logger } from "../../../src/shared/logging";
 import { startProductionApp } from "./productionApp";
+import { until } from "./until";
 
 /** The built application with its production services over a test X server and PulseAudio, as a real take needs. */
 export interface TakeApp {
@@ -106,13 +107,11 @@ export function takeBridgeInvoke(page: Page) {
 
 /** The official SDK client connected to the application's endpoint once it has written its connection file. */
 export async function connectAssistant(app: TakeApp, name: string): Promise<Client> {
-  const end = Date.now() + 30_000;
-  let info = await readConnectionInfo({ userDataPath: app.userData, platform: "linux" });
-  while (!info) {
-    if (Date.now() > end) throw new Error("The endpoint wrote no connection file within 30 s.");
-    await new Promise((r) => setTimeout(r, 50));
-    info = await readConnectionInfo({ userDataPath: app.userData, platform: "linux" });
-  }
+  const info = await until(
+    () => readConnectionInfo({ userDataPath: app.userData, platform: "linux" }),
+    "the endpoint's connection file",
+    { timeoutMs: 30_000, intervalMs: 50 },
+  );
   const client = new Client({ name, version: "1.0.0" });
   await client.connect(
     new StreamableHTTPClientTransport(new URL(`http://127.0.0.1:${info.port}/mcp`), {
@@ -120,4 +119,48 @@ export async function connectAssistant(app: TakeApp, name: string): Promise<Clie
     }),
   );
   return client;
+}
+
+/** The take folders the application has made so far, to tell the next take's folder from them. */
+export async function takeFolders(app: Pick<TakeApp, "userData">): Promise<Set<string>> {
+  const names = await readdir(path.join(app.userData, "projects")).catch(() => []);
+  return new Set(names.filter((name) => name.endsWith(".velloran")));
+}
+
+/** The recording folder of the take started after `before` was read, once it exists. */
+export async function newTakeRecording(app: Pick<TakeApp, "userData">, before: Set<string>): Promise<string> {
+  const take = [...(await takeFolders(app))].find((name) => !before.has(name));
+  if (!take) throw new Error("The take has no folder yet.");
+  return path.join(app.userData, "projects", take, "recording");
+}
+
+/**
+ * Resolves once the running take's interaction log holds a pointer sample, at
+ * `at` when given (within a pixel): the input tracking runs, so a press or a
+ * key made now is heard, and one made at `at` is placed there.
+ */
+export async function untilPointerSampled(
+  app: Pick<TakeApp, "userData" | "lines">,
+  before: Set<string>,
+  at?: { x: number; y: number },
+): Promise<void> {
+  await until(
+    async () => {
+      const text = await readFile(
+        path.join(await newTakeRecording(app, before), "interactions.jsonl"),
+        "utf8",
+      );
+      return text
+        .split("\n")
+        .filter(Boolean)
+        .map((line) => JSON.parse(line) as { type: string; x?: number; y?: number })
+        .some(
+          (e) =>
+            e.type === "cursor_move" &&
+            (!at || Math.hypot((e.x ?? Number.NaN) - at.x, (e.y ?? Number.NaN) - at.y) <= 1),
+        );
+    },
+    at ? `the take's pointer sample at ${at.x},${at.y}` : "the take's first pointer sample",
+    { timeoutMs: 15_000, explain: () => app.lines.slice(-10).join("\n") },
+  );
 }

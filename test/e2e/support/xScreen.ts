@@ -1,21 +1,5 @@
-/** Reading an X screen and waiting on X state, for the desktop tests. */
+/** Reading an X screen, for the desktop tests. */
 import { execFile } from "node:child_process";
-
-/** Polls `probe` until it gives a value other than null. */
-export async function waitForValue<T>(
-  probe: () => Promise<T | null>,
-  timeoutMs: number,
-  what: string,
-  explain?: () => string,
-): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== null) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.${explain?.() ?? ""}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 /** The whole X screen as RGB bytes, without the pointer. */
 export function grabScreenRgb(display: string, size: { width: number; height: number }): Promise<Buffer> {
