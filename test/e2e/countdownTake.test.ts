@@ -139,28 +139,31 @@ function paintTime(colour: number, nearMs: number): number | null {
 }
 
 /**
- * When the first of `colours` stood on the screen: the one run of paints near
- * `nearMs` that shows them in order. A busy machine's grab can miss several
- * paints in a row (or repeat a frame instead), so up to six paints may lie
- * between two of them; no colour repeats within forty paints, so a run of four
- * near a known time stays unique.
+ * When the first of `colours` stood on the screen: the run of paints near
+ * `nearMs` that starts with it and shows the most of the others in order. A
+ * busy machine's grab can miss several paints in a row (or repeat a frame
+ * instead), so up to seven paints may lie between two of them, and one colour
+ * the encoder blurred into a neighbour of the palette may be missing; no
+ * colour repeats within forty paints, so the best run is unique.
  */
 function runTime(colours: readonly number[], nearMs: number): number | null {
   const paints = clock!.paints;
-  const found: number[] = [];
+  let best = { matched: -1, atMs: null as number | null, ties: 0 };
   for (let i = 0; i + 1 < paints.length; i++) {
     if (paints[i]!.colour !== colours[0] || Math.abs(paints[i]!.atMs - nearMs) > 2000) continue;
     let at = i;
-    const inOrder = colours.slice(1).every((colour) => {
-      let next = at + 1;
-      while (next < paints.length && next <= at + 7 && paints[next]!.colour !== colour) next++;
-      if (next >= paints.length || next > at + 7) return false;
+    let matched = 0;
+    for (const colour of colours.slice(1)) {
+      const next = paints.findIndex((p, k) => k > at && k <= at + 8 && p.colour === colour);
+      if (next < 0) continue;
+      matched++;
       at = next;
-      return true;
-    });
-    if (inOrder) found.push((paints[i]!.atMs + paints[i + 1]!.atMs) / 2);
+    }
+    const atMs = (paints[i]!.atMs + paints[i + 1]!.atMs) / 2;
+    if (matched > best.matched) best = { matched, atMs, ties: 0 };
+    else if (matched === best.matched) best.ties++;
   }
-  return found.length === 1 ? found[0]! : null;
+  return best.matched >= colours.length - 2 && best.ties === 0 ? best.atMs : null;
 }
 
 /** Raw RGB frames of a file (or a rawvideo file), each `width` x `height`. */
@@ -526,7 +529,7 @@ describe("a display take clicked on Record under openbox with the countdown on",
       const takeColours = takeFrames
         .map((frame) => colourAt(frame, WIDTH, CLOCK_POINT))
         .filter((colour, i, all) => i === 0 || colour !== all[i - 1]);
-      const firstFrameMs = runTime(takeColours.slice(0, 4), countdownEndMs!);
+      const firstFrameMs = runTime(takeColours.slice(0, 5), countdownEndMs!);
       expect(firstFrameMs, `take colours ${takeColours}`).not.toBeNull();
 
       // The whole-screen grabs: every digit for about its second, and nothing framed above the countdown.

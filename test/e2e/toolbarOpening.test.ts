@@ -15,6 +15,7 @@ import { runProgram } from "../../src/main/capture-linux/testing/testServers";
 import type { ChromiumWindow } from "../../src/main/platform";
 import { invokeFromPage, windowPage } from "./support/appPages";
 import { startTakeApp, type TakeApp } from "./support/takeApp";
+import { until } from "./support/until";
 
 const SHOTS = path.resolve(".velloran-test", "toolbar-opening");
 const WIDTH = 1280;
@@ -54,14 +55,6 @@ let themeRoot: string | undefined;
 
 function env(): Record<string, string> {
   return app!.x.env as Record<string, string>;
-}
-
-async function until(check: () => Promise<boolean>, what: string, timeoutMs = 20_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 /** Pixels of the frame colour in one RGB frame. */
