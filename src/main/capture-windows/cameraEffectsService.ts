@@ -6,6 +6,7 @@
  * effects utility process and never claims to know whether an effect is on.
  * No operation fails towards its callers.
  */
+import type { EventSender } from "../../shared/ipc/events";
 import type { Logger } from "../../shared/logging";
 import type { DesktopPlatformName } from "../../shared/platform";
 import {
@@ -330,7 +331,7 @@ export class CameraEffectsService {
   /** The two requests of the toolbar; changes are followed once a page has first asked for the state. */
   registerCameraEffectsHandlers(
     ipc: CameraEffectsIpc,
-    broadcast: (channel: string, payload: unknown) => void,
+    broadcast: EventSender<"camera-effects:changed">,
   ): void {
     ipc.handle(CAMERA_EFFECTS_GET_STATE, async () => {
       if (!this.unsubscribe)

@@ -1,4 +1,9 @@
-import type { SubjectMatteState, SubjectMatteStatusRecord } from "../../shared/ipc/records";
+import type {
+  SubjectMattePhase,
+  SubjectMatteProgress,
+  SubjectMatteState,
+  SubjectMatteStatusRecord,
+} from "../../shared/ipc/records";
 import {
   SUBJECT_MATTE_MANIFEST_FILE,
   SUBJECT_MATTE_PIPELINE_VERSION,
@@ -63,15 +68,7 @@ export interface SubjectMatteManifest {
 
 export type SubjectMatteStatus = SubjectMatteStatusRecord<SubjectMatteManifest>;
 
-export type SubjectMattePhase = "decoding" | "segmenting" | "encoding" | "complete" | "failed" | "cancelled";
-
-export interface SubjectMatteProgress {
-  projectId: string;
-  phase: SubjectMattePhase;
-  processedFrames: number;
-  totalFrames: number;
-  error?: string;
-}
+export type { SubjectMattePhase, SubjectMatteProgress };
 
 export interface ManifestParts {
   source: Omit<SubjectMatteManifest["source"], "path" | "decode">;

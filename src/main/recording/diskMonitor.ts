@@ -6,6 +6,7 @@
 import type { Dirent, Stats } from "node:fs";
 import { lstat, readdir } from "node:fs/promises";
 import path from "node:path";
+import type { DiskStatus } from "../../shared/ipc/records";
 import { MAX_PROJECT_MEDIA_SEGMENTS } from "../../shared/project";
 import {
   readFreeDiskBytes,
@@ -33,12 +34,7 @@ export const USAGE_STAT_CONCURRENCY = 8;
 /** Kept free for finalisation: below it the take must stop while its files can still be closed. */
 export const DISK_RESERVE_BYTES = DISK_CRITICAL_THRESHOLD_BYTES + FINALIZATION_FIXED_HEADROOM_BYTES;
 
-export interface DiskStatus {
-  remainingGB: number;
-  writeRateMBps: number;
-  runwaySeconds: number | null;
-  reserveGB: number;
-}
+export type { DiskStatus };
 
 export interface DiskSnapshot {
   freeBytes: number;

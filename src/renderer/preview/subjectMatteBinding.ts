@@ -5,7 +5,11 @@
  * and when an analysis of the open project finishes.
  */
 
-import type { SubjectMatteState, SubjectMatteStatusRecord } from "../../shared/ipc/records";
+import type {
+  SubjectMatteProgress,
+  SubjectMatteState,
+  SubjectMatteStatusRecord,
+} from "../../shared/ipc/records";
 import type { PresenterStyle, WebcamStyle } from "../../shared/project";
 
 export type { SubjectMatteState };
@@ -15,18 +19,10 @@ const WORKING_PHASES = new Set(["decoding", "segmenting", "encoding"]);
 
 export type SubjectMatteStatus = SubjectMatteStatusRecord;
 
-export interface SubjectMatteProgress {
-  projectId: string;
-  phase: string;
-  processedFrames?: number;
-  totalFrames?: number;
-  error?: string;
-}
-
 /** The main-process requests the binding uses; absent where the bridge offers none. */
 export interface SubjectMatteService {
   status(projectId: string): Promise<SubjectMatteStatus>;
-  onProgress(listener: (progress: unknown) => void): () => void;
+  onProgress(listener: (progress: SubjectMatteProgress) => void): () => void;
 }
 
 export interface SubjectMatteAttachOptions {
@@ -150,10 +146,8 @@ export class SubjectMatteBinding {
     const service = this.deps.service;
     if (!service || projectId === null) return;
     try {
-      this.stopWatching = service.onProgress((event) => {
-        const progress = event as Partial<SubjectMatteProgress> | null;
-        if (!progress || progress.projectId !== projectId || typeof progress.phase !== "string") return;
-        if (WORKING_PHASES.has(progress.phase)) return;
+      this.stopWatching = service.onProgress((progress) => {
+        if (progress.projectId !== projectId || WORKING_PHASES.has(progress.phase)) return;
         this.finishedAnalyses += 1;
         this.reattachIfChanged();
       });

@@ -1,24 +1,9 @@
 /** The window picker: lists the capturable windows, outlines the hovered one on the screen and picks the clicked one. */
 import { useEffect, useState } from "react";
+import type { WindowPickerEntry } from "../../shared/ipc/records";
 import { getDesktopPlatform, rendererBridge } from "../app/rendererBridge";
 import "./recordingWindows.css";
 
-export interface WindowPickerEntry {
-  windowId: number;
-  nativeIdentity: unknown;
-  appName: string;
-  windowTitle: string;
-  appIcon: string | null;
-  bounds: { x: number; y: number; w: number; h: number } | null;
-}
-
-function parseEntries(payload: unknown): WindowPickerEntry[] {
-  if (!Array.isArray(payload)) return [];
-  return payload.filter(
-    (e): e is WindowPickerEntry =>
-      typeof e === "object" && e !== null && typeof e.windowId === "number" && typeof e.appName === "string",
-  );
-}
 
 /** The window capture source that a click on an entry picks. */
 export function windowPickFromEntry(entry: WindowPickerEntry) {
@@ -36,7 +21,7 @@ export function WindowPickerOverlay() {
   const [hovered, setHovered] = useState<number | null>(null);
 
   useEffect(() => {
-    const off = rendererBridge.windowPicker.onData((payload) => setEntries(parseEntries(payload)));
+    const off = rendererBridge.windowPicker.onData(setEntries);
     const onKey = (event: KeyboardEvent) => {
       if (event.key === "Escape") void rendererBridge.system.closeWindowPicker().catch(() => {});
     };

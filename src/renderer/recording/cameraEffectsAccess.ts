@@ -8,7 +8,6 @@ import {
   CAMERA_EFFECTS_UNAVAILABLE_REASON,
   type CameraEffectsSnapshot,
   findCameraEffectsDevice,
-  isRecord,
   type VideoEffectsPanelResult,
   WINDOWS_STUDIO_EFFECTS_PROVIDER,
 } from "../../shared/recording";
@@ -20,22 +19,6 @@ const UNAVAILABLE: CameraEffectsSnapshot = {
   status: "unavailable",
   reason: CAMERA_EFFECTS_UNAVAILABLE_REASON,
 };
-
-/** The "camera-effects:changed" event's payload, which the event table does not type. */
-function asSnapshot(answer: unknown): CameraEffectsSnapshot {
-  if (
-    isRecord(answer) &&
-    answer.status === "ok" &&
-    isRecord(answer.state) &&
-    Array.isArray(answer.state.devices)
-  ) {
-    return answer as unknown as CameraEffectsSnapshot;
-  }
-  if (isRecord(answer) && answer.status === "unavailable" && typeof answer.reason === "string") {
-    return { status: "unavailable", reason: answer.reason };
-  }
-  return UNAVAILABLE;
-}
 
 export async function getCameraEffectsState(): Promise<CameraEffectsSnapshot> {
   try {
@@ -60,7 +43,7 @@ export function useCameraEffectsState(enabled: boolean): CameraEffectsSnapshot |
     if (!enabled) return;
     let live = true;
     void getCameraEffectsState().then((s) => live && setSnapshot(s));
-    const stop = rendererBridge.cameraEffects.onChange((payload) => live && setSnapshot(asSnapshot(payload)));
+    const stop = rendererBridge.cameraEffects.onChange((next) => live && setSnapshot(next));
     return () => {
       live = false;
       stop();

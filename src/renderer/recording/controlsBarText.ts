@@ -3,7 +3,7 @@ import { cameraFaultBadge } from "./cameraLiveness";
 
 export interface DiskWarning {
   remainingGB?: number;
-  runwaySeconds?: number;
+  runwaySeconds?: number | null;
 }
 
 export function diskBadgeText(warning: DiskWarning): string {

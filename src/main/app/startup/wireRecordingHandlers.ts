@@ -155,10 +155,12 @@ export function wireRecordingHandlers(
                 .filter((source) => source.type === "window")
                 .map((source) => ({ windowId: source.windowId, title: source.windowTitle })),
           }),
-        terminateWindowsCaptureForDiagnostics: parts.desktop.captureOwners
-          ? (expected) =>
-              parts.desktop.captureOwners?.terminateWindowsCaptureForDiagnostics(expected) as Promise<unknown>
-          : standIns.windowsCaptureDiagnostic.terminateWindowsCaptureForDiagnostics,
+        terminateWindowsCaptureForDiagnostics: (expected) => {
+          const owners = parts.desktop.captureOwners;
+          return owners
+            ? owners.terminateWindowsCaptureForDiagnostics(expected)
+            : standIns.windowsCaptureDiagnostic.terminateWindowsCaptureForDiagnostics(expected);
+        },
       },
       log,
     });

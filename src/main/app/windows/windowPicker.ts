@@ -4,6 +4,7 @@
  * sends the list to the picker page.
  */
 
+import type { WindowPickerEntry } from "../../../shared/ipc/records";
 import { type Logger, taggedLogger } from "../../../shared/logging";
 import { delay } from "../../base";
 import type { CapturableSource, HostWindow } from "../../platform";
@@ -26,15 +27,7 @@ import type { OverlayDeps } from "./windowDeps";
 
 /** Lets the picker page subscribe before its list arrives. */
 export const WINDOW_PICKER_LIST_DELAY_MS = 150;
-export interface WindowPickerEntry {
-  windowId: number;
-  nativeIdentity: NativeSourceIdentity;
-  appName: string;
-  windowTitle: string;
-  thumbnail: string;
-  appIcon: string | null;
-  bounds: { x: number; y: number; w: number; h: number } | null;
-}
+export type { WindowPickerEntry };
 
 /** An X window's own icon (A, R, G, B words), as the picker's rows show images. */
 function windowIconDataUrl(icon: unknown): string | null {
