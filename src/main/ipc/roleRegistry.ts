@@ -10,7 +10,7 @@ import {
   type SendChannel,
   type WindowRole,
 } from "../../shared/ipc/catalogue";
-import type { SendArgs } from "../../shared/ipc/events";
+import type { SendPayload } from "../../shared/ipc/events";
 import type { InvokeArgs, InvokeHandlerResult } from "../../shared/ipc/requests";
 import { type Logger, taggedLogger } from "../../shared/logging";
 import type { HostIpc, HostIpcEvent, HostPage } from "../platform";
@@ -33,7 +33,10 @@ export interface RoleAuthorizedIpcMain {
     listener: (event: RoleIpcEvent, ...args: InvokeArgs<C>) => InvokeHandlerResult<C>,
   ): void;
   /** As with `handle`, the listener's parameters may be wider than the declared payload, never narrower. */
-  on<C extends SendChannel>(channel: C, listener: (event: RoleIpcEvent, ...payload: SendArgs<C>) => void): void;
+  on<C extends SendChannel>(
+    channel: C,
+    listener: (event: RoleIpcEvent, payload: SendPayload<C>) => void,
+  ): void;
   removeAllListeners(channel: SendChannel): void;
 }
 

@@ -124,7 +124,9 @@ export interface DiagnosticsHooks {
   env: Readonly<Record<string, string | undefined>>;
   crashGates(): WindowsCaptureCrashGates;
   diagnoseOwnedCaptureWindow(request: unknown): Promise<OwnedWindowDiagnosticResult>;
-  terminateWindowsCaptureForDiagnostics(expectedActiveOutputPath: unknown): Promise<CaptureDiagnosticTermination>;
+  terminateWindowsCaptureForDiagnostics(
+    expectedActiveOutputPath: unknown,
+  ): Promise<CaptureDiagnosticTermination>;
 }
 
 export interface RecordingHandlersDeps {

@@ -80,15 +80,15 @@ export function RecordingControlsBar() {
         }));
       }),
       r.onStateChange((value) => patch({ paused: value === "paused", busy: isBusyRecordingState(value) })),
-      r.onAudioFailed((failure) =>
-        patch((s) => (s.audio ? {} : { audio: failure })),
-      ),
+      r.onAudioFailed((failure) => patch((s) => (s.audio ? {} : { audio: failure }))),
       r.onInteractionFailed((notice) =>
         patch((s) => (s.interaction !== null ? {} : { interaction: notice.message })),
       ),
       r.onCaptureDegraded((degradation) =>
         patch((s) =>
-          s.capture !== null ? {} : { capture: { message: degradation.message, stalled: degradation.stalled === true } },
+          s.capture !== null
+            ? {}
+            : { capture: { message: degradation.message, stalled: degradation.stalled === true } },
         ),
       ),
       r.onActionFailed((failure) => patch({ actionError: failure.message || null })),

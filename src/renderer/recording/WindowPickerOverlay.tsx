@@ -4,7 +4,6 @@ import type { WindowPickerEntry } from "../../shared/ipc/records";
 import { getDesktopPlatform, rendererBridge } from "../app/rendererBridge";
 import "./recordingWindows.css";
 
-
 /** The window capture source that a click on an entry picks. */
 export function windowPickFromEntry(entry: WindowPickerEntry) {
   return {

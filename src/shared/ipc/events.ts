@@ -11,12 +11,8 @@
  * parameters, as request handlers do.
  */
 import type { EditorCommand, EditorCommandResult } from "../agent/agentCommands";
+import type { ExportFrameReply, ExportRendererInit, ExportRenderRequest } from "../export/exportProtocol";
 import type { ExportProgress, ExportResult } from "../export/exportRecords";
-import type {
-  ExportFrameReply,
-  ExportRendererInit,
-  ExportRenderRequest,
-} from "../export/exportProtocol";
 import type { CaptionTrack, TypingSegment, ZoomKeyframe } from "../project/editState";
 import type { PrompterConfig } from "../project/modelConstants";
 import type { CameraEffectsSnapshot } from "../recording/cameraEffects";
@@ -42,12 +38,12 @@ import type {
   WindowPickerEntry,
 } from "./records";
 
-/** One event from the main process: what it carries, or `void` for none. */
+/** One event from the main process: what it carries, or `undefined` for none. */
 interface Event<Payload> {
   payload: Payload;
 }
 
-/** One message from a page: what it carries, or `void` for none. */
+/** One message from a page: what it carries, or `undefined` for none. */
 interface Send<Payload> {
   payload: Payload;
 }
@@ -99,7 +95,7 @@ export interface CaptionDownloadProgressEvent {
 }
 
 export interface PageEvents {
-  "recording:shortcut-start": Event<void>;
+  "recording:shortcut-start": Event<undefined>;
   "recording:status": Event<RecordingStatus>;
   /** Seconds left; 0 gives way to the controls bar. */
   "recording:countdown-tick": Event<number>;
@@ -124,7 +120,7 @@ export interface PageEvents {
 
   "export-renderer:init": Event<ExportRendererInit>;
   "export-renderer:render": Event<ExportRenderRequest>;
-  "export-renderer:cancel": Event<void>;
+  "export-renderer:cancel": Event<undefined>;
 
   "caption:progress": Event<CaptionProgressEvent>;
   "caption:result": Event<CaptionTrack>;
@@ -143,9 +139,9 @@ export interface PageEvents {
   /** The number of the save the camera window answers with. */
   "webcam:stop-recording": Event<number>;
 
-  "prompter:start-scroll": Event<void>;
-  "prompter:pause-scroll": Event<void>;
-  "prompter:stop-scroll": Event<void>;
+  "prompter:start-scroll": Event<undefined>;
+  "prompter:pause-scroll": Event<undefined>;
+  "prompter:stop-scroll": Event<undefined>;
   "prompter:config-changed": Event<PrompterConfig>;
 
   "update:status": Event<UpdateStatus>;
@@ -157,8 +153,8 @@ export interface PageEvents {
 
 export interface PageSends {
   "project:flush-save-result": Send<FlushSaveResult>;
-  "export-renderer:ready": Send<void>;
-  "export-renderer:initialized": Send<void>;
+  "export-renderer:ready": Send<undefined>;
+  "export-renderer:initialized": Send<undefined>;
   "export-renderer:frame": Send<ExportFrameReply>;
   "export-renderer:error": Send<Notice>;
   "system:toolbar-shape": Send<ShapeRectangle[]>;
@@ -174,14 +170,15 @@ export type EventPayload<C extends EventChannel> = PageEvents[C]["payload"];
 export type EventArgs<C extends EventChannel> = ArgsOf<EventPayload<C>>;
 
 /** The arguments after the channel with which a page is sent an event: none for an event without payload. */
-export type EventSendArgs<C extends EventChannel> = EventArgs<C> | ([EventPayload<C>] extends [void] ? [] : never);
+export type EventSendArgs<C extends EventChannel> =
+  EventArgs<C> | ([EventPayload<C>] extends [undefined] ? [] : never);
 
 /** What a page's message carries. */
 export type SendPayload<C extends SendChannel> = PageSends[C]["payload"];
 
 /** The arguments after the channel with which a page sends a message: none for a message without payload. */
 export type SendArgs<C extends SendChannel> =
-  ArgsOf<SendPayload<C>> | ([SendPayload<C>] extends [void] ? [] : never);
+  ArgsOf<SendPayload<C>> | ([SendPayload<C>] extends [undefined] ? [] : never);
 
 /** Sends one of the events `C` (any event by default) with its declared payload. */
 export type EventSender<C extends EventChannel = EventChannel> = <K extends C>(
@@ -204,5 +201,8 @@ export const EVERY_SEND_IS_DECLARED: Exactly<keyof PageSends, SendChannel> = tru
  */
 export interface PageMessagingOneWay {
   send<C extends SendChannel>(channel: C, ...payload: SendArgs<C>): void;
-  on<C extends EventChannel>(channel: C, listener: (event: unknown, payload: EventPayload<C>) => void): () => void;
+  on<C extends EventChannel>(
+    channel: C,
+    listener: (event: unknown, payload: EventPayload<C>) => void,
+  ): () => void;
 }

@@ -14,11 +14,7 @@ import type { DesktopPlatformName } from "../../../shared/platform";
 import { isPlainObject } from "../../../shared/project";
 import type { RoleAuthorizedIpcMain } from "../../ipc";
 import type { DesktopHost } from "../../platform";
-import {
-  captureSourceHasCurrentNativeIdentity,
-  type NativeSourceIdentity,
-  nativeSourceIdentity,
-} from "../../recording";
+import { captureSourceHasCurrentNativeIdentity, nativeSourceIdentity } from "../../recording";
 import type {
   CapabilityKind,
   CapabilityStatus,

@@ -6,11 +6,7 @@
  */
 import { type EventChannel, IPC_CHANNELS, type WindowRole } from "../../../shared/ipc/catalogue";
 import type { EventArgs, EventSendArgs } from "../../../shared/ipc/events";
-import type {
-  AudioFailure,
-  CaptureDegradation,
-  RecordingActionFailure,
-} from "../../../shared/ipc/records";
+import type { AudioFailure, CaptureDegradation, RecordingActionFailure } from "../../../shared/ipc/records";
 import type { Logger } from "../../../shared/logging";
 import type { DesktopPlatformName } from "../../../shared/platform";
 import { PRODUCT_NAME } from "../../../shared/product";
@@ -454,7 +450,8 @@ export abstract class CompanionWindows {
       // Warnings raised before the page could listen are replayed once it can.
       const { recordingAudioFailure, recordingCaptureDegraded, recordingActionFailure } = this;
       const page = win.page;
-      if (recordingAudioFailure && !page.isDestroyed()) page.send("recording:audio-failed", recordingAudioFailure);
+      if (recordingAudioFailure && !page.isDestroyed())
+        page.send("recording:audio-failed", recordingAudioFailure);
       if (recordingCaptureDegraded && !page.isDestroyed())
         page.send("recording:capture-degraded", recordingCaptureDegraded);
       if (recordingActionFailure && !page.isDestroyed())
@@ -650,7 +647,11 @@ export abstract class CompanionWindows {
   }
 }
 
-function sendTo<C extends EventChannel>(win: HostWindow | null, channel: C, payload: EventSendArgs<C>): boolean {
+function sendTo<C extends EventChannel>(
+  win: HostWindow | null,
+  channel: C,
+  payload: EventSendArgs<C>,
+): boolean {
   if (!isOpen(win) || win.page.isDestroyed()) return false;
   win.page.send(channel, ...payload);
   return true;

@@ -13,7 +13,6 @@ import {
   isCaptureWindowNoise,
   isOwnNativeWindow,
   MIN_NATIVE_ONLY_WINDOW_EXTENT,
-  type NativeSourceIdentity,
   type NativeWindowRecord,
   nativeSourceIdentity,
   ownWindowIds,

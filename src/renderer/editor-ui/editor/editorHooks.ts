@@ -186,5 +186,8 @@ export function useAutoAnalysis(): void {
   }, [targetKey, imported, hasUserZoom, project, projectPath]);
 
   useBridgeEvent(rendererBridge.zoom.onKeyframesUpdated, (event) => void applyAutoZoomUpdate(event));
-  useBridgeEvent(rendererBridge.typingSpeed.onSuggestionsReady, (event) => void applyTypingSuggestionsUpdate(event));
+  useBridgeEvent(
+    rendererBridge.typingSpeed.onSuggestionsReady,
+    (event) => void applyTypingSuggestionsUpdate(event),
+  );
 }

@@ -65,7 +65,13 @@ function fakeBridge() {
     },
     emitComplete: (outputPath: string, fileSize = 2048) => {
       for (const h of [...complete])
-        h({ outputPath, fileSize, duration: 1000, videoEncoder: "libx264-software", videoAcceleration: "software" });
+        h({
+          outputPath,
+          fileSize,
+          duration: 1000,
+          videoEncoder: "libx264-software",
+          videoAcceleration: "software",
+        });
     },
     listenerCount: () => progress.size + complete.size,
   };
