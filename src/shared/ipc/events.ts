@@ -189,10 +189,16 @@ export type EventSender<C extends EventChannel = EventChannel> = <K extends C>(
 /** A page's listener for an event; one for an event without payload takes no parameter. */
 export type EventListener<C extends EventChannel> = (payload: EventPayload<C>) => void;
 
+/** `true` only when the declared names and the catalogue's channels are the same set. */
+export type ExactlyTheChannels<Declared, Channels> = [Declared] extends [Channels]
+  ? [Channels] extends [Declared]
+    ? true
+    : never
+  : never;
+
 // Every one-way message of the catalogue has exactly one entry, and nothing else has one.
-type Exactly<A, B> = [A] extends [B] ? ([B] extends [A] ? true : never) : never;
-export const EVERY_EVENT_IS_DECLARED: Exactly<keyof PageEvents, EventChannel> = true;
-export const EVERY_SEND_IS_DECLARED: Exactly<keyof PageSends, SendChannel> = true;
+export const EVERY_EVENT_IS_DECLARED: ExactlyTheChannels<keyof PageEvents, EventChannel> = true;
+export const EVERY_SEND_IS_DECLARED: ExactlyTheChannels<keyof PageSends, SendChannel> = true;
 
 /**
  * A page's end of the one-way messages, typed by the entries above. The
