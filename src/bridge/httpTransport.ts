@@ -97,15 +97,163 @@ class HeldSharedKeys {
   }
 }
 
+type AnswerWaiters = Map<number, { resolve: (a: Answer) => void; reject: (e: Error) => void }>;
+
+/** The page's event subscriptions, with the events that came before their channel's first subscriber. */
+class ChannelListeners {
+  private readonly listeners = new Map<string, Set<(args: unknown[]) => void>>();
+  private readonly early = new Map<string, unknown[][]>();
+  private readonly startedAt = Date.now();
+
+  dispatch(message: EventMessage): void {
+    const set = this.listeners.get(message.channel);
+    if (!set) {
+      if (Date.now() - this.startedAt > EARLY_EVENT_WINDOW_MS) return;
+      const kept = this.early.get(message.channel) ?? [];
+      kept.push(message.args);
+      if (kept.length > EARLY_EVENTS_PER_CHANNEL) kept.shift();
+      this.early.set(message.channel, kept);
+      return;
+    }
+    for (const deliver of [...set]) {
+      try {
+        deliver(message.args);
+      } catch (error) {
+        console.error("[IPC] Event listener failed:", message.channel, error);
+      }
+    }
+  }
+
+  subscribe(channel: string, listener: BridgeListener): () => void {
+    const messageEvent = Object.freeze({ channel });
+    // Each subscription gets its own wrapper, so the same listener twice means two deliveries.
+    const deliver = (args: unknown[]) => listener(messageEvent, ...args);
+    let set = this.listeners.get(channel);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(channel, set);
+    }
+    set.add(deliver);
+    const kept = this.early.get(channel);
+    if (kept) {
+      this.early.delete(channel);
+      // After the subscriber has returned, so it is wired up before it hears anything.
+      queueMicrotask(() => {
+        for (const args of kept) {
+          if (!set.has(deliver)) return;
+          try {
+            deliver(args);
+          } catch (error) {
+            console.error("[IPC] Event listener failed:", channel, error);
+          }
+        }
+      });
+    }
+    return () => {
+      set.delete(deliver);
+    };
+  }
+}
+
+/**
+ * The document's one WebSocket to the host, reopened after each close with a
+ * growing pause. Events and answers arrive on it; small messages leave on it.
+ */
+class PageSocket {
+  private socket: WebSocket | null = null;
+  private retryMs = 100;
+  // Messages of the document's first moments wait for its socket to open (or to fail),
+  // which is far quicker than a fetch each and keeps those off the page's busiest stretch.
+  settled = false;
+  private settle: () => void = () => {};
+  readonly first = new Promise<void>((resolve) => {
+    this.settle = () => {
+      this.settled = true;
+      resolve();
+    };
+  });
+
+  constructor(
+    private readonly config: HttpTransportConfig,
+    private readonly documentId: string,
+    private readonly sharedHeld: HeldSharedKeys,
+    private readonly pending: AnswerWaiters,
+    private readonly listeners: ChannelListeners,
+  ) {}
+
+  connect(): void {
+    const url = new URL(`${this.config.ipcBase}events`);
+    url.protocol = url.protocol === "https:" ? "wss:" : "ws:";
+    url.searchParams.set("page", this.config.pageToken);
+    url.searchParams.set("document", this.documentId);
+    const ws = new WebSocket(url);
+    ws.binaryType = "arraybuffer";
+    ws.onopen = () => {
+      this.retryMs = 100;
+      this.socket = ws;
+      this.settle();
+    };
+    ws.onmessage = (event) => this.receive(event);
+    ws.onclose = () => {
+      if (this.socket === ws) this.socket = null;
+      this.settle();
+      // What was sent on a socket that closed may never have arrived.
+      this.sharedHeld.clear();
+      // Requests sent on a socket that closed will never be answered on it.
+      for (const [id, waiter] of this.pending) {
+        this.pending.delete(id);
+        waiter.reject(new Error("The connection to the main process was lost."));
+      }
+      setTimeout(() => this.connect(), this.retryMs);
+      this.retryMs = Math.min(this.retryMs * 2, 2000);
+    };
+  }
+
+  private receive(event: MessageEvent): void {
+    if (!(event.data instanceof ArrayBuffer) || event.data.byteLength < 1) return;
+    const bytes = new Uint8Array(event.data);
+    try {
+      if (bytes[0] === SOCKET_EVENT) {
+        this.listeners.dispatch(decodeFrame(bytes.subarray(1), utf8) as EventMessage);
+      } else if (bytes[0] === SOCKET_ANSWER && bytes.byteLength >= 5) {
+        const id = new DataView(event.data).getUint32(1, true);
+        const waiter = this.pending.get(id);
+        this.pending.delete(id);
+        waiter?.resolve(decodeFrame(bytes.subarray(5), utf8) as Answer);
+      }
+    } catch (error) {
+      console.error("[IPC] Dropped an undecodable message from the main process:", error);
+    }
+  }
+
+  /**
+   * Sends on the socket when it is open and the message is small; false otherwise.
+   * Only socket messages name shared values by key: the socket keeps the order
+   * the host decodes them in, which a POST racing it would not.
+   */
+  send(type: number, seq: number, requestId: number, channel: string, args: unknown[]): boolean {
+    const open = this.socket;
+    if (!open || open.readyState !== WebSocket.OPEN) return false;
+    const message = encodeFrame({ channel, args }, utf8, this.sharedHeld);
+    if (message.byteLength > SOCKET_MESSAGE_LIMIT) return false;
+    const head = new Uint8Array(9);
+    head[0] = type;
+    const view = new DataView(head.buffer);
+    view.setUint32(1, seq, true);
+    view.setUint32(5, requestId, true);
+    open.send(new Blob([head, message.head as BlobPart, ...(message.parts as BlobPart[])]));
+    this.sharedHeld.add(message.sharedKeys);
+    return true;
+  }
+}
+
 export function createHttpTransport(config: HttpTransportConfig): BridgeTransport {
   // A new document (a reload) starts its own message order on the host.
   const documentId = randomId();
   let sequence = 0;
   let nextRequestId = 1;
-  const pending = new Map<number, { resolve: (a: Answer) => void; reject: (e: Error) => void }>();
-  const listeners = new Map<string, Set<(args: unknown[]) => void>>();
-  const early = new Map<string, unknown[][]>();
-  const startedAt = Date.now();
+  const pending: AnswerWaiters = new Map();
+  const listeners = new ChannelListeners();
   const sharedHeld = new HeldSharedKeys();
 
   const post = (
@@ -127,100 +275,8 @@ export function createHttpTransport(config: HttpTransportConfig): BridgeTranspor
       credentials: "omit",
     });
 
-  const dispatch = (message: EventMessage): void => {
-    const set = listeners.get(message.channel);
-    if (!set) {
-      if (Date.now() - startedAt > EARLY_EVENT_WINDOW_MS) return;
-      const kept = early.get(message.channel) ?? [];
-      kept.push(message.args);
-      if (kept.length > EARLY_EVENTS_PER_CHANNEL) kept.shift();
-      early.set(message.channel, kept);
-      return;
-    }
-    for (const deliver of [...set]) {
-      try {
-        deliver(message.args);
-      } catch (error) {
-        console.error("[IPC] Event listener failed:", message.channel, error);
-      }
-    }
-  };
-
-  let socket: WebSocket | null = null;
-  let retryMs = 100;
-  // Messages of the document's first moments wait for its socket to open (or to fail),
-  // which is far quicker than a fetch each and keeps those off the page's busiest stretch.
-  let socketSettled = false;
-  let settleSocket: () => void = () => {};
-  const firstSocket = new Promise<void>((resolve) => {
-    settleSocket = () => {
-      socketSettled = true;
-      resolve();
-    };
-  });
-  const connect = (): void => {
-    const url = new URL(`${config.ipcBase}events`);
-    url.protocol = url.protocol === "https:" ? "wss:" : "ws:";
-    url.searchParams.set("page", config.pageToken);
-    url.searchParams.set("document", documentId);
-    const ws = new WebSocket(url);
-    ws.binaryType = "arraybuffer";
-    ws.onopen = () => {
-      retryMs = 100;
-      socket = ws;
-      settleSocket();
-    };
-    ws.onmessage = (event) => {
-      if (!(event.data instanceof ArrayBuffer) || event.data.byteLength < 1) return;
-      const bytes = new Uint8Array(event.data);
-      try {
-        if (bytes[0] === SOCKET_EVENT) {
-          dispatch(decodeFrame(bytes.subarray(1), utf8) as EventMessage);
-        } else if (bytes[0] === SOCKET_ANSWER && bytes.byteLength >= 5) {
-          const id = new DataView(event.data).getUint32(1, true);
-          const waiter = pending.get(id);
-          pending.delete(id);
-          waiter?.resolve(decodeFrame(bytes.subarray(5), utf8) as Answer);
-        }
-      } catch (error) {
-        console.error("[IPC] Dropped an undecodable message from the main process:", error);
-      }
-    };
-    ws.onclose = () => {
-      if (socket === ws) socket = null;
-      settleSocket();
-      // What was sent on a socket that closed may never have arrived.
-      sharedHeld.clear();
-      // Requests sent on a socket that closed will never be answered on it.
-      for (const [id, waiter] of pending) {
-        pending.delete(id);
-        waiter.reject(new Error("The connection to the main process was lost."));
-      }
-      setTimeout(connect, retryMs);
-      retryMs = Math.min(retryMs * 2, 2000);
-    };
-  };
-  connect();
-
-  /**
-   * Sends on the socket when it is open and the message is small; false otherwise.
-   * Only socket messages name shared values by key: the socket keeps the order
-   * the host decodes them in, which a POST racing it would not.
-   */
-  const sendOnSocket = (type: number, seq: number, requestId: number, channel: string, args: unknown[]) => {
-    const open = socket;
-    if (!open || open.readyState !== WebSocket.OPEN) return false;
-    const message = encodeFrame({ channel, args }, utf8, sharedHeld);
-    if (message.byteLength > SOCKET_MESSAGE_LIMIT) return false;
-    const head = new Uint8Array(9);
-    head[0] = type;
-    const view = new DataView(head.buffer);
-    view.setUint32(1, seq, true);
-    view.setUint32(5, requestId, true);
-    open.send(new Blob([head, message.head as BlobPart, ...(message.parts as BlobPart[])]));
-    sharedHeld.add(message.sharedKeys);
-    return true;
-  };
+  const socket = new PageSocket(config, documentId, sharedHeld, pending, listeners);
+  socket.connect();
 
   /** POSTs a message in full; the host holds its shared values once it has answered. */
   const postInFull = async (kind: "invoke" | "send", channel: string, args: unknown[], seq: number) => {
@@ -233,10 +289,10 @@ export function createHttpTransport(config: HttpTransportConfig): BridgeTranspor
   return {
     async invoke(channel, args) {
       const seq = sequence++;
-      if (!socketSettled) await firstSocket;
+      if (!socket.settled) await socket.first;
       const requestId = nextRequestId++;
       const answer = new Promise<Answer>((resolve, reject) => pending.set(requestId, { resolve, reject }));
-      if (sendOnSocket(SOCKET_INVOKE, seq, requestId, channel, args)) {
+      if (socket.send(SOCKET_INVOKE, seq, requestId, channel, args)) {
         return answerValue(channel, await answer);
       }
       pending.delete(requestId);
@@ -247,42 +303,16 @@ export function createHttpTransport(config: HttpTransportConfig): BridgeTranspor
     send(channel, args) {
       const seq = sequence++;
       const deliver = () => {
-        if (sendOnSocket(SOCKET_SEND, seq, 0, channel, args)) return;
+        if (socket.send(SOCKET_SEND, seq, 0, channel, args)) return;
         postInFull("send", channel, args, seq).catch((error) => {
           console.error("[IPC] One-way message could not be delivered:", channel, error);
         });
       };
-      if (socketSettled) deliver();
-      else void firstSocket.then(deliver);
+      if (socket.settled) deliver();
+      else void socket.first.then(deliver);
     },
     subscribe(channel, listener: BridgeListener) {
-      const messageEvent = Object.freeze({ channel });
-      // Each subscription gets its own wrapper, so the same listener twice means two deliveries.
-      const deliver = (args: unknown[]) => listener(messageEvent, ...args);
-      let set = listeners.get(channel);
-      if (!set) {
-        set = new Set();
-        listeners.set(channel, set);
-      }
-      set.add(deliver);
-      const kept = early.get(channel);
-      if (kept) {
-        early.delete(channel);
-        // After the subscriber has returned, so it is wired up before it hears anything.
-        queueMicrotask(() => {
-          for (const args of kept) {
-            if (!set.has(deliver)) return;
-            try {
-              deliver(args);
-            } catch (error) {
-              console.error("[IPC] Event listener failed:", channel, error);
-            }
-          }
-        });
-      }
-      return () => {
-        set.delete(deliver);
-      };
+      return listeners.subscribe(channel, listener);
     },
     removeListener() {
       // Listeners are wrapped when subscribed, so a bare listener never matches; pages

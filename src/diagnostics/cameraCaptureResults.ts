@@ -1,5 +1,6 @@
 /** The rules every result of the diagnostic camera worker must meet before the client hands it on. */
-import { isInteger, isIntegerAtLeast, isRecordValue } from "./windowsCameraCaptureProcess.types";
+import { isPlainObject } from "../shared/project";
+import { isInteger, isIntegerAtLeast } from "./windowsCameraCaptureProcess.types";
 
 export interface CameraCaptureDevice {
   deviceId: string;
@@ -76,7 +77,7 @@ const between = (v: unknown, min: number, max: number): v is number => isInteger
 
 export function isCameraCaptureDevice(value: unknown): value is CameraCaptureDevice {
   return (
-    isRecordValue(value) &&
+    isPlainObject(value) &&
     typeof value.deviceId === "string" &&
     value.deviceId.length >= 1 &&
     value.deviceId.length <= 4096 &&
@@ -95,11 +96,11 @@ function isPitch(value: unknown, width: number): value is number {
 }
 
 export function isCameraCaptureStarted(value: unknown): value is CameraCaptureStarted {
-  if (!isRecordValue(value) || !isCameraCaptureDevice(value.device)) return false;
+  if (!isPlainObject(value) || !isCameraCaptureDevice(value.device)) return false;
   const n = value.negotiated;
   const w = value.writer;
   return (
-    isRecordValue(n) &&
+    isPlainObject(n) &&
     isIntegerAtLeast(n.width, 2) &&
     isIntegerAtLeast(n.height, 2) &&
     isIntegerAtLeast(n.frameRateNumerator, 1) &&
@@ -107,7 +108,7 @@ export function isCameraCaptureStarted(value: unknown): value is CameraCaptureSt
     isPitch(n.strideBytes, n.width) &&
     n.subtype === "MFVideoFormat_RGB32" &&
     n.memoryLayout === "BGRA8" &&
-    isRecordValue(w) &&
+    isPlainObject(w) &&
     typeof w.hardwareTransformsEnabled === "boolean"
   );
 }
@@ -115,7 +116,7 @@ export function isCameraCaptureStarted(value: unknown): value is CameraCaptureSt
 const HEX_FLAGS = /^0[xX][0-9a-fA-F]+$/;
 
 function isEffectControl(value: unknown): value is CameraEffectControl {
-  if (!isRecordValue(value) || typeof value.queried !== "boolean") return false;
+  if (!isPlainObject(value) || typeof value.queried !== "boolean") return false;
   const triState = (v: unknown) => v === null || typeof v === "boolean";
   const hex = (v: unknown) => v === undefined || (typeof v === "string" && HEX_FLAGS.test(v));
   return (
@@ -145,7 +146,7 @@ export function isCameraCaptureCompleted(value: unknown): value is CameraCapture
     isPitch(v.minimumObservedPitchBytes, width) &&
     isPitch(v.maximumObservedPitchBytes, width) &&
     v.minimumObservedPitchBytes <= v.maximumObservedPitchBytes &&
-    isRecordValue(e) &&
+    isPlainObject(e) &&
     e.sourceOwned === true &&
     ["backgroundSegmentation", "eyeGazeCorrection", "automaticFraming", "portraitLight"].every((k) =>
       isEffectControl(e[k]),
@@ -154,7 +155,7 @@ export function isCameraCaptureCompleted(value: unknown): value is CameraCapture
 }
 
 export function isCameraPreviewStatus(value: unknown): value is CameraPreviewStatus {
-  if (!isRecordValue(value)) return false;
+  if (!isPlainObject(value)) return false;
   const v = value;
   const flags = ["visible", "parentMatches", "dpiContextMatches", "gpuReadback", "destroyed"];
   if (
@@ -177,7 +178,7 @@ export function isCameraPreviewStatus(value: unknown): value is CameraPreviewSta
   if (typeof v.pixelHash !== "string" || !HEX16.test(v.pixelHash)) return false;
   const r = v.contentRect;
   if (
-    !isRecordValue(r) ||
+    !isPlainObject(r) ||
     ![r.x, r.y, r.width, r.height].every((n) => isIntegerAtLeast(n, 0)) ||
     (r.x as number) + (r.width as number) > v.width ||
     (r.y as number) + (r.height as number) > v.height
@@ -188,7 +189,7 @@ export function isCameraPreviewStatus(value: unknown): value is CameraPreviewSta
     v.samples.length === 5 &&
     v.samples.every(
       (s) =>
-        isRecordValue(s) &&
+        isPlainObject(s) &&
         isIntegerAtLeast(s.x, 0) &&
         isIntegerAtLeast(s.y, 0) &&
         [s.blue, s.green, s.red, s.alpha].every((c) => between(c, 0, 255)),

@@ -3,6 +3,8 @@
  * worker: the tag every message carries, the commands and their argument
  * rules, which both sides test.
  */
+import { isPlainObject } from "../shared/project";
+
 export const WINDOWS_CAMERA_CAPTURE_CHANNEL = "ombry-windows-camera-capture-v1";
 
 export const CAMERA_CAPTURE_COMMANDS = [
@@ -61,10 +63,6 @@ export type CameraCaptureWorkerMessage =
       runtime: CameraWorkerRuntime;
     };
 
-export function isRecordValue(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** A whole number of magnitude at most 2^53 − 1. */
 export function isInteger(value: unknown): value is number {
   return typeof value === "number" && Number.isSafeInteger(value);
@@ -79,7 +77,7 @@ function isText(value: unknown, min: number, max: number): value is string {
 }
 
 export function isCameraCaptureOptions(value: unknown): value is CameraCaptureOptions {
-  if (!isRecordValue(value)) return false;
+  if (!isPlainObject(value)) return false;
   const inRange = (v: unknown, min: number, max: number) => isInteger(v) && v >= min && v <= max;
   return (
     isText(value.deviceId, 1, 4096) &&
@@ -92,7 +90,7 @@ export function isCameraCaptureOptions(value: unknown): value is CameraCaptureOp
 
 export function isCameraPreviewOptions(value: unknown): value is CameraPreviewOptions {
   return (
-    isRecordValue(value) &&
+    isPlainObject(value) &&
     typeof value.parentWindowHandle === "string" &&
     /^[0-9a-f]{16}$/.test(value.parentWindowHandle) &&
     typeof value.pattern === "boolean"
@@ -100,7 +98,7 @@ export function isCameraPreviewOptions(value: unknown): value is CameraPreviewOp
 }
 
 export function isCameraCaptureRequest(value: unknown): value is CameraCaptureRequest {
-  if (!isRecordValue(value) || value.channel !== WINDOWS_CAMERA_CAPTURE_CHANNEL || !isInteger(value.id))
+  if (!isPlainObject(value) || value.channel !== WINDOWS_CAMERA_CAPTURE_CHANNEL || !isInteger(value.id))
     return false;
   const { command, args } = value;
   if (!Array.isArray(args) || !CAMERA_CAPTURE_COMMANDS.includes(command as CameraCaptureCommand))
@@ -111,13 +109,13 @@ export function isCameraCaptureRequest(value: unknown): value is CameraCaptureRe
 }
 
 export function isCameraWorkerRuntime(value: unknown): value is CameraWorkerRuntime {
-  return isRecordValue(value) && isIntegerAtLeast(value.pid, 1) && isIntegerAtLeast(value.rssBytes, 0);
+  return isPlainObject(value) && isIntegerAtLeast(value.pid, 1) && isIntegerAtLeast(value.rssBytes, 0);
 }
 
 /** What the client accepts of a worker; anything else is ignored without a trace. */
 export function isCameraCaptureWorkerMessage(value: unknown): value is CameraCaptureWorkerMessage {
   if (
-    !isRecordValue(value) ||
+    !isPlainObject(value) ||
     value.channel !== WINDOWS_CAMERA_CAPTURE_CHANNEL ||
     !isCameraWorkerRuntime(value.runtime)
   )

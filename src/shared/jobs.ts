@@ -52,9 +52,9 @@ export function internalJobOwner(scope: string): string {
 
 export type JobStatusValue = "idle" | "running" | "cancelling" | "completed" | "failed" | "cancelled";
 
-/** How the pages see a job. */
+/** How the pages see a job; one that has not started yet has no id. */
 export interface JobStatus {
-  jobId: string;
+  jobId: string | null;
   status: JobStatusValue;
   percent: number;
   error: string | null;

@@ -12,14 +12,20 @@ const ROOT = path.resolve(__dirname, "..");
 /** The shared modules whose every export is declared nowhere else. */
 const SINGLE_SOURCE_MODULES = [
   "shared/deadline.ts",
+  "shared/jobs.ts",
   "shared/export/aspectRatio.ts",
+  "shared/media/waveformCache.ts",
   "shared/project/audioSegmentWindows.ts",
   "shared/project/musicFades.ts",
   "shared/project/rectFit.ts",
   "shared/project/overlayLimits.ts",
+  "shared/project/subjectMatteManifest.ts",
   "shared/ipc/records.ts",
   "shared/ipc/requests.ts",
   "shared/recording/recordingSources.ts",
+  "shared/recording/recordingWarnings.ts",
+  "shared/recording/windowsMatte.ts",
+  "shared/recording/windowsInput.ts",
 ];
 
 const SIDES = ["main", "renderer", "bridge"];

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { looseHandlers } from "../../src/main/ipc/testing/looseHandlers";
 import type { HostWindow } from "../../src/main/platform";
 import { PrompterDraftManager } from "../../src/main/recording";
-import type { WindowPickerEntry } from "../../src/shared/ipc/records";
+import type { WindowPickerEntry } from "../../src/shared/recording/recordingSources";
 import { seriousViolations } from "./support/appPages";
 import { openRoleWindow, startTestApp, type TestApp } from "./support/testApp";
 

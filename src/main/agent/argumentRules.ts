@@ -13,6 +13,7 @@ import {
   type FieldTable,
   findMusicLibraryEntry,
   HEX_COLOR_RE,
+  isPlainObject,
   isStyleSection,
   MAX_LAYOUT_CUSTOM_SIZE,
   MIN_LAYOUT_CUSTOM_SIZE,
@@ -43,10 +44,6 @@ const TIME_HINT =
 
 export function assertArg(condition: boolean, message: string, hint?: string): asserts condition {
   if (!condition) throw new AgentApiError("INVALID_ARGS", message, hint);
-}
-
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
 function pathApi(platform: DesktopPlatformName): path.PlatformPath {

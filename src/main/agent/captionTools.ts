@@ -145,12 +145,14 @@ const speechShape = () => ({
   language: z.string().optional().describe('A BCP-47 language hint such as "en"; omit for detection.'),
 });
 
-export function registerCaptionTools(
+type SendEditorCommand = (command: string, payload: unknown) => Promise<unknown>;
+
+/** Caption segments are edited through the editor, so each edit is an undoable step there. */
+function addCaptionEditTools(
   server: McpServer,
   deps: CaptionToolDependencies,
-  jobs: AgentJobRegistry,
+  send: SendEditorCommand,
 ): void {
-  const send = (command: string, payload: unknown) => deps.editor.executeEditorCommand(command, payload);
   add(
     server,
     "list_captions",
@@ -203,6 +205,17 @@ export function registerCaptionTools(
     () => ({ id: z.string().min(1).describe("The caption segment's id.") }),
     (args) => send("caption.delete", { id: args.id }),
   );
+}
+
+/**
+ * Transcription runs as a job bound to the project open at the call: a track
+ * made for one project must never be attached to another opened meanwhile.
+ */
+function addCaptionGenerationTool(
+  server: McpServer,
+  deps: CaptionToolDependencies,
+  jobs: AgentJobRegistry,
+): void {
   add(server, "generate_captions", speechShape, (args) => {
     const request = speechRequest("generate_captions", args);
     const binding = requireProjectBinding(deps.projectContext);
@@ -243,6 +256,9 @@ export function registerCaptionTools(
       },
     });
   });
+}
+
+function addCaptionStyleTool(server: McpServer, send: SendEditorCommand): void {
   add(
     server,
     "set_caption_style",
@@ -262,6 +278,14 @@ export function registerCaptionTools(
     }),
     (args) => send("caption.styleSet", { updates: args.updates }),
   );
+}
+
+/** A model download takes minutes, so it is a job too, one at a time across the app and the assistant. */
+function addCaptionModelTools(
+  server: McpServer,
+  deps: CaptionToolDependencies,
+  jobs: AgentJobRegistry,
+): void {
   add(
     server,
     "list_caption_models",
@@ -314,6 +338,18 @@ export function registerCaptionTools(
       });
     },
   );
+}
+
+export function registerCaptionTools(
+  server: McpServer,
+  deps: CaptionToolDependencies,
+  jobs: AgentJobRegistry,
+): void {
+  const send: SendEditorCommand = (command, payload) => deps.editor.executeEditorCommand(command, payload);
+  addCaptionEditTools(server, deps, send);
+  addCaptionGenerationTool(server, deps, jobs);
+  addCaptionStyleTool(server, send);
+  addCaptionModelTools(server, deps, jobs);
 }
 
 export function registerTranscriptTools(

@@ -6,6 +6,7 @@
  */
 import type { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import { type ZodRawShape, z } from "zod";
+import { isPlainObject } from "../../shared/project";
 import {
   assertArg,
   assertCutLeavesFrames,
@@ -17,7 +18,6 @@ import {
   assertTimeMapRequest,
   assertTimeRange,
   assertUpdatesOnRecording,
-  isPlainObject,
   recordingFrameOf,
   type SourceRectArg,
 } from "./argumentRules";
@@ -114,22 +114,20 @@ const DESCRIPTIONS: Record<string, string> = {
     "Plans automatic zooms from the take's recorded clicks and scrolls, and merges them into the editor: zooms the user or an assistant made or changed are kept, and generated ones overlapping them are left out. Answers the generated keyframes. An imported video has no interaction log, so this answers an empty list with the reason.",
 };
 
-export function registerTimelineTools(server: McpServer, deps: TimelineToolDependencies): void {
-  const send = (command: string, payload: unknown = {}) => deps.editor.executeEditorCommand(command, payload);
-  const frame = () => recordingFrameOf(deps.projectContext?.getProject());
-  const add = <S extends ZodRawShape>(
-    name: string,
-    shape: (() => S) | null,
-    body: (args: z.infer<z.ZodObject<S>>) => unknown,
-  ) => {
-    const tool = catalogueEntry(name);
-    const config = { title: tool.title, description: DESCRIPTIONS[name], annotations: tool.annotations };
-    if (shape === null) server.registerTool(name, config, () => runTool(() => body({} as never)));
-    else
-      server.registerTool(name, { ...config, inputSchema: toolArguments(name, shape) }, ((args: unknown) =>
-        runTool(() => body(args as never))) as never);
-  };
+type AddTimelineTool = <S extends ZodRawShape>(
+  name: string,
+  shape: (() => S) | null,
+  body: (args: z.infer<z.ZodObject<S>>) => unknown,
+) => void;
 
+/** What every timeline tool is made with: its registration, the editor command it sends and the recording's extent it checks against. */
+interface TimelineToolKit {
+  add: AddTimelineTool;
+  send: (command: string, payload?: unknown) => Promise<unknown>;
+  frame: () => ReturnType<typeof recordingFrameOf>;
+}
+
+function addTimelineReadTools({ add, send }: TimelineToolKit): void {
   add("get_timeline", null, () => send("state.get"));
   add(
     "map_time",
@@ -142,6 +140,10 @@ export function registerTimelineTools(server: McpServer, deps: TimelineToolDepen
       return send("time.map", args);
     },
   );
+}
+
+/** Every zoom answer carries a review frame: a crop that clips text or controls is only seen in a frame. */
+function addZoomTools({ add, send, frame }: TimelineToolKit): void {
   add(
     "add_zoom",
     () => ({
@@ -191,6 +193,9 @@ export function registerTimelineTools(server: McpServer, deps: TimelineToolDepen
     () => ({ id }),
     (args) => send("zoom.delete", args),
   );
+}
+
+function addCutAndSpeedTools({ add, send, frame }: TimelineToolKit): void {
   add(
     "add_cut",
     () => ({ startTime: timeStart, endTime: timeEnd }),
@@ -231,6 +236,9 @@ export function registerTimelineTools(server: McpServer, deps: TimelineToolDepen
     () => ({ id }),
     (args) => send("speed.delete", args),
   );
+}
+
+function addMaskTools({ add, send, frame }: TimelineToolKit): void {
   add(
     "add_mask",
     () => ({
@@ -271,5 +279,28 @@ export function registerTimelineTools(server: McpServer, deps: TimelineToolDepen
     () => ({ id }),
     (args) => send("mask.delete", args),
   );
+}
+
+export function registerTimelineTools(server: McpServer, deps: TimelineToolDependencies): void {
+  const send = (command: string, payload: unknown = {}) => deps.editor.executeEditorCommand(command, payload);
+  const frame = () => recordingFrameOf(deps.projectContext?.getProject());
+  const add = <S extends ZodRawShape>(
+    name: string,
+    shape: (() => S) | null,
+    body: (args: z.infer<z.ZodObject<S>>) => unknown,
+  ) => {
+    const tool = catalogueEntry(name);
+    const config = { title: tool.title, description: DESCRIPTIONS[name], annotations: tool.annotations };
+    if (shape === null) server.registerTool(name, config, () => runTool(() => body({} as never)));
+    else
+      server.registerTool(name, { ...config, inputSchema: toolArguments(name, shape) }, ((args: unknown) =>
+        runTool(() => body(args as never))) as never);
+  };
+
+  const kit: TimelineToolKit = { add, send, frame };
+  addTimelineReadTools(kit);
+  addZoomTools(kit);
+  addCutAndSpeedTools(kit);
+  addMaskTools(kit);
   add("recalculate_zooms", null, () => deps.projects.recalculateProjectZooms());
 }

@@ -7,8 +7,9 @@
  */
 import path from "node:path";
 import type { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
+import { isPlainObject } from "../../shared/project";
 import { AgentApiError } from "../base";
-import { assertKnownArguments, isPlainObject } from "./argumentRules";
+import { assertKnownArguments } from "./argumentRules";
 import { argumentNames, EXPECTED_PROJECT_ARGUMENT, toolArguments } from "./toolArguments";
 import { catalogueEntry } from "./toolCatalogue";
 import type { AgentProjectContext } from "./toolDependencies";

@@ -2,10 +2,12 @@
  * The recogniser's JSON output read into timed tokens, and the tokens grouped
  * into caption cues short enough to read on screen, cut only between words.
  */
+
 import { randomUUID } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { throwIfAborted } from "../../shared/errors";
 import type { CaptionSegment } from "../../shared/project";
+import { isPlainObject } from "../../shared/project";
 
 export const MAX_CUE_DURATION_MS = 5000;
 export const MAX_CUE_CHARS = 84;
@@ -36,10 +38,6 @@ export interface ParsedRecogniserOutput {
 
 type JsonRecord = Record<string, unknown>;
 
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function nonEmptyText(value: unknown): value is string {
   return typeof value === "string" && value.length > 0;
 }
@@ -55,14 +53,14 @@ export function parseTimestamp(text: string): number {
 
 export function convertSegmentTimes(element: JsonRecord): { startTime: number; endTime: number } {
   const offsets = element.offsets;
-  if (isRecord(offsets) && typeof offsets.from === "number" && typeof offsets.to === "number") {
+  if (isPlainObject(offsets) && typeof offsets.from === "number" && typeof offsets.to === "number") {
     return { startTime: offsets.from, endTime: offsets.to };
   }
   if (element.t0 !== undefined && element.t1 !== undefined) {
     return { startTime: Number(element.t0) * 10, endTime: Number(element.t1) * 10 };
   }
   const stamps = element.timestamps;
-  if (isRecord(stamps) && nonEmptyText(stamps.from) && nonEmptyText(stamps.to)) {
+  if (isPlainObject(stamps) && nonEmptyText(stamps.from) && nonEmptyText(stamps.to)) {
     return { startTime: parseTimestamp(stamps.from), endTime: parseTimestamp(stamps.to) };
   }
   if (nonEmptyText(element.from) && nonEmptyText(element.to)) {
@@ -176,13 +174,13 @@ export function parseRecogniserJson(text: string): { tokens: CaptionToken[]; det
   } catch {
     return { tokens: [] };
   }
-  if (!isRecord(root)) return { tokens: [] };
+  if (!isPlainObject(root)) return { tokens: [] };
   const result = root.result;
   const detectedLanguage =
-    isRecord(result) && typeof result.language === "string" ? result.language : undefined;
+    isPlainObject(result) && typeof result.language === "string" ? result.language : undefined;
   const tokens: CaptionToken[] = [];
   for (const element of elementList(root)) {
-    if (!isRecord(element)) continue;
+    if (!isPlainObject(element)) continue;
     const text = element.text;
     if (typeof text !== "string" || text.trim().length === 0 || isStandaloneWhisperSilenceMarker(text))
       continue;

@@ -22,10 +22,17 @@ import {
   type LinuxCaptureClock,
   SYSTEM_CAPTURE_CLOCK,
 } from "./captureClock";
-import { type EncoderPlan, FfmpegEncoder, type GrabRegion, trimToWholeFragments } from "./ffmpegEncoder";
-import { framesBeforeSlot, heldSlots, retimingExpression } from "./frameSlips";
-import { cutSegmentToFrames } from "./segmentCut";
-import type { WriteFailureCode } from "./writeFailure";
+import {
+  type CaptureRun,
+  endAtNextFirstFrame,
+  type FinishedSegment,
+  frameCounts,
+  keepWrittenFootage,
+  type PendingStart,
+  retimeLastSegment,
+  segmentDurationMs,
+} from "./captureRun";
+import { type EncoderPlan, FfmpegEncoder, type GrabRegion } from "./ffmpegEncoder";
 import { queryX11Displays, queryX11Windows, type X11QueryDeps } from "./x11Sources";
 
 /** How long ffmpeg gets to write the MP4 index after "q" before it is terminated. */
@@ -59,38 +66,7 @@ export interface LinuxScreenCaptureModule extends ScreenCaptureModule {
   dispose(): Promise<void>;
 }
 
-interface CaptureRun {
-  token: number;
-  config: ScreenCaptureConfig;
-  planBase: Omit<EncoderPlan, "outputPath">;
-  encoder: FfmpegEncoder;
-  completed: CompletedSegmentReport[];
-  framesBefore: number;
-  droppedBefore: number;
-  firstSampleMs: number;
-  /** The first frame of the file being written, on the monotonic clock. */
-  segmentStartMs: number;
-  died: boolean;
-  error?: string;
-  /** A disk failure that ended the run while it changed files; the old file is then its last footage. */
-  writeFailure?: WriteFailureCode;
-  stopping: boolean;
-  rotation: Promise<unknown>;
-}
-
 const ABANDONED_START_MESSAGE = "Screen capture start was abandoned because capture was stopped.";
-
-/** A start in flight; a stop ends the encoder it is waiting on. */
-interface PendingStart {
-  token: number;
-  encoder?: FfmpegEncoder;
-}
-
-/** A finished file: its span on the run's clock and the frames it holds. */
-interface FinishedSegment {
-  durationMs: number;
-  frames: number;
-}
 
 function evenDown(n: number): number {
   return Math.max(2, Math.floor(n / 2) * 2);
@@ -140,6 +116,296 @@ function captureFps(value: unknown): number {
   return typeof value === "number" && Number.isInteger(value) && value >= 1 && value <= 240 ? value : 30;
 }
 
+/** What the stages of a run share: its clocks, its log and its time limits. */
+interface CaptureContext {
+  clock: LinuxCaptureClock;
+  timeline: CaptureTimeline;
+  log: Logger;
+  x11: X11QueryDeps;
+  stopGraceMs: number;
+  firstFrameTimeoutMs: number;
+}
+
+/** The stop's account of a run: the health it leaves behind and either its files or its failure. */
+interface StopOutcome {
+  health: CaptureHealthReport;
+  endMs?: number;
+  result?: { completedSegments: CompletedSegmentReport[]; completedSegment: CompletedSegmentReport };
+  error?: Error;
+}
+
+async function grabRegion(x11: X11QueryDeps, config: ScreenCaptureConfig): Promise<GrabRegion> {
+  const displays = await queryX11Displays(x11);
+  const screen = displays[0]!;
+  const screenBounds = { x: screen.x, y: screen.y, width: screen.width, height: screen.height };
+  if (config.sourceType === "window") {
+    const windows = await queryX11Windows(x11, false);
+    const window = windows.find((w) => w.windowId === config.sourceId);
+    if (!window) throw new Error(`Window ${config.sourceId} is no longer open, so it cannot be recorded.`);
+    const region = clipGrabRegion(window.bounds, screenBounds);
+    if (!region) throw new Error(`Window ${config.sourceId} is not on the screen, so it cannot be recorded.`);
+    return region;
+  }
+  const display = displays.find((d) => d.displayId === config.sourceId);
+  if (!display) throw new Error(`Display ${config.sourceId} is not connected, so it cannot be recorded.`);
+  const bounds = { x: display.x, y: display.y, width: display.width, height: display.height };
+  const crop = finiteRect(config.cropRect) ?? finiteRect(config.cropRectPixels);
+  const wanted = crop ? { ...crop, x: bounds.x + crop.x, y: bounds.y + crop.y } : bounds;
+  const region = clipGrabRegion(wanted, bounds);
+  if (!region) throw new Error("The recording area lies outside the display.");
+  return region;
+}
+
+async function startEncoder(
+  ctx: CaptureContext,
+  plan: EncoderPlan,
+  pending: PendingStart,
+): Promise<FfmpegEncoder> {
+  const { clock, log, firstFrameTimeoutMs } = ctx;
+  const encoder = new FfmpegEncoder(plan, clock);
+  pending.encoder = encoder;
+  // A grab started ahead of its take encodes its first frame only once it keeps frames.
+  const heldMs = plan.keepFromEpochMs === undefined ? 0 : Math.max(0, plan.keepFromEpochMs - clock.epochMs());
+  if (heldMs > 0) {
+    void encoder.inputOpen().then((open) => {
+      if (open)
+        log.info(`The grab into ${plan.outputPath} runs; it keeps frames from ${Math.round(heldMs)} ms on.`);
+    });
+  }
+  let timer: NodeJS.Timeout | undefined;
+  const ok = await Promise.race([
+    encoder.firstFrame(),
+    new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => resolve(false), firstFrameTimeoutMs + heldMs);
+      timer.unref();
+    }),
+  ]);
+  clearTimeout(timer);
+  if (ok) return encoder;
+  const exited = encoder.hasExited;
+  await encoder.kill();
+  const exit = await encoder.exited;
+  throw new Error(
+    exited
+      ? `Screen capture did not start: ${encoder.describeExit(exit)}`
+      : `Screen capture did not start: ffmpeg produced no frame within ${firstFrameTimeoutMs} ms.`,
+  );
+}
+
+/** What every file of a run is grabbed and encoded with. */
+function grabPlan(
+  deps: LinuxScreenCaptureDeps,
+  config: ScreenCaptureConfig,
+  region: GrabRegion,
+): CaptureRun["planBase"] {
+  return {
+    program: deps.ffmpegPath ?? resolveFfmpegTool("ffmpeg", { platform: "linux", searchPath: deps.env.PATH }),
+    display: deps.env.DISPLAY?.trim() ?? "",
+    region,
+    outputSize: encodedSize(config, region),
+    fps: captureFps(config.fps),
+    // A copy taken at the start; Node leaves unset (undefined) variables out of the child.
+    env: { ...deps.env },
+  };
+}
+
+function newRun(
+  token: number,
+  config: ScreenCaptureConfig,
+  planBase: CaptureRun["planBase"],
+  encoder: FfmpegEncoder,
+  firstSampleMs: number,
+): CaptureRun {
+  return {
+    token,
+    config,
+    planBase,
+    encoder,
+    completed: [],
+    framesBefore: 0,
+    droppedBefore: 0,
+    firstSampleMs,
+    segmentStartMs: firstSampleMs,
+    died: false,
+    stopping: false,
+    rotation: Promise.resolve(),
+  };
+}
+
+/**
+ * A new grab that never held a frame ends the rotation. When it had opened,
+ * the previous file was already being finished, so the run ends there and
+ * keeps that file when it closed cleanly or, after a disk failure, its whole
+ * fragments.
+ */
+async function failRotation(
+  ctx: CaptureContext,
+  r: CaptureRun,
+  previous: FfmpegEncoder,
+  next: FfmpegEncoder,
+  opened: boolean,
+  completion: Promise<boolean>,
+): Promise<never> {
+  await next.kill();
+  const exit = await next.exited;
+  // A full disk is told as such: ffmpeg's last words are its statistics.
+  const reason = (failed: string) =>
+    next.writeFailure ? next.describeFailure(exit) : `${failed}: ${next.describeExit(exit)}`;
+  if (opened) {
+    r.died = true;
+    r.error = reason("Screen capture could not continue in a new segment");
+    const writeFailure = next.writeFailure ?? previous.writeFailure;
+    if (writeFailure) r.writeFailure = writeFailure;
+    ctx.timeline.endRun();
+    if (await completion) {
+      r.completed.push({
+        outputPath: previous.outputPath,
+        durationMs: segmentDurationMs(previous, r.planBase.fps),
+      });
+    } else if (writeFailure) {
+      const kept = await keepWrittenFootage(ctx.log, previous);
+      if (kept) r.completed.push(kept);
+    }
+  }
+  throw new Error(reason("Screen capture could not start a new segment"));
+}
+
+/**
+ * Moves run `r` on into a new file at `nextPath`. `isCurrent` tells whether
+ * `r` is still the module's run; `watch` lets the new grab end the run when it
+ * dies on its own.
+ */
+async function rotateRun(
+  ctx: CaptureContext,
+  r: CaptureRun,
+  nextPath: string,
+  isCurrent: () => boolean,
+  watch: (r: CaptureRun, encoder: FfmpegEncoder) => void,
+): Promise<RotateCaptureResult> {
+  if (!isCurrent() || r.stopping || r.died) {
+    throw new Error("Screen capture stopped before it could start a new segment.");
+  }
+  const previous = r.encoder;
+  const next = new FfmpegEncoder({ ...r.planBase, outputPath: nextPath }, ctx.clock);
+  // The old file ends when the new grab holds its first frame, so the two neither overlap much nor leave a gap.
+  const opened = await next.inputOpen();
+  const completion = opened ? previous.finish(ctx.stopGraceMs) : Promise.resolve(false);
+  const started = opened && (await next.firstFrame());
+  if (!started) return failRotation(ctx, r, previous, next, opened, completion);
+  const clean = await completion;
+  const counts = previous.progress;
+  // Counted as written until the cut below says what the file keeps.
+  r.framesBefore += counts.frame;
+  r.droppedBefore += counts.dropFrames + counts.dupFrames;
+  r.encoder = next;
+  watch(r, next);
+  const result: RotateCaptureResult = {
+    activeOutputPath: nextPath,
+    previousOutputPath: previous.outputPath,
+  };
+  if (clean) {
+    const { durationMs, frames } = await endAtNextFirstFrame(ctx.log, r, previous, next);
+    r.framesBefore -= counts.frame - frames;
+    const segment = { outputPath: previous.outputPath, durationMs };
+    r.completed.push(segment);
+    result.completedSegment = segment;
+  } else {
+    // A disk that refused the old file's last writes leaves its whole fragments; the new file meets it next.
+    const kept = previous.writeFailure ? await keepWrittenFootage(ctx.log, previous) : null;
+    if (kept) {
+      r.completed.push(kept);
+      result.completedSegment = kept;
+    } else {
+      ctx.log.warn(`The segment ${previous.outputPath} could not be finished cleanly.`);
+    }
+  }
+  r.segmentStartMs = next.firstSampleMonotonicMs ?? ctx.clock.monotonicMs();
+  return result;
+}
+
+/** What a stopped run keeps: its files and the health it reports once over. */
+async function settleStoppedRun(
+  ctx: CaptureContext,
+  r: CaptureRun,
+  encoder: FfmpegEncoder,
+  stop: {
+    clean: boolean;
+    wasDead: boolean;
+    last: FinishedSegment | null;
+    counts: { encoded: number; dropped: number };
+  },
+): Promise<StopOutcome> {
+  const { clean, wasDead, last, counts } = stop;
+  // A full disk ends the file mid-fragment, also while it is being finished;
+  // its whole fragments are the take's last footage.
+  const writeFailure = clean ? null : (r.writeFailure ?? encoder.writeFailure);
+  const keptAtRotation = r.writeFailure ? r.completed.find((s) => s.outputPath === encoder.outputPath) : null;
+  const kept =
+    keptAtRotation ?? (writeFailure && !r.writeFailure ? await keepWrittenFootage(ctx.log, encoder) : null);
+  if (writeFailure && kept) {
+    if (!keptAtRotation) r.completed.push(kept);
+    return {
+      endMs: r.segmentStartMs + kept.durationMs,
+      health: {
+        alive: false,
+        // The file keeps its whole fragments only.
+        framesEncoded: r.framesBefore + Math.round((kept.durationMs * r.planBase.fps) / 1000),
+        framesDropped: counts.dropped,
+        died: true,
+        writeFailure,
+        ...(r.error ? { error: r.error } : {}),
+        completedSegments: [...r.completed],
+      },
+      result: { completedSegments: [...r.completed], completedSegment: kept },
+    };
+  }
+  if (!clean) {
+    const error = wasDead
+      ? (r.error ?? "Screen capture stopped unexpectedly.")
+      : `Screen capture did not finish ${encoder.outputPath} within ${ctx.stopGraceMs} ms, so the last segment was lost.`;
+    return {
+      health: {
+        alive: false,
+        framesEncoded: counts.encoded,
+        framesDropped: counts.dropped,
+        died: true,
+        error,
+        completedSegments: [...r.completed],
+      },
+      error: new Error(error),
+    };
+  }
+  const segment = { outputPath: encoder.outputPath, durationMs: last!.durationMs };
+  r.completed.push(segment);
+  return {
+    endMs: r.segmentStartMs + segment.durationMs,
+    health: {
+      alive: false,
+      framesEncoded: counts.encoded,
+      framesDropped: counts.dropped,
+      died: false,
+      completedSegments: [...r.completed],
+    },
+    result: { completedSegments: [...r.completed], completedSegment: segment },
+  };
+}
+
+function liveHealth(r: CaptureRun): CaptureHealthReport {
+  const counts = frameCounts(r);
+  const health: CaptureHealthReport = {
+    alive: !r.died,
+    framesEncoded: counts.encoded,
+    framesDropped: counts.dropped,
+    died: r.died,
+    completedSegments: [...r.completed],
+  };
+  if (r.error) health.error = r.error;
+  const writeFailure = r.writeFailure ?? r.encoder.writeFailure;
+  if (r.died && writeFailure) health.writeFailure = writeFailure;
+  if (!r.died) health.stalledMs = r.encoder.stalledMs();
+  return health;
+}
+
 export function createLinuxScreenCapture(deps: LinuxScreenCaptureDeps): LinuxScreenCaptureModule {
   const clock = deps.clock ?? SYSTEM_CAPTURE_CLOCK;
   const timeline = deps.timeline ?? new CaptureTimeline(clock);
@@ -147,6 +413,7 @@ export function createLinuxScreenCapture(deps: LinuxScreenCaptureDeps): LinuxScr
   const firstFrameTimeoutMs = deps.firstFrameTimeoutMs ?? SCREEN_FIRST_FRAME_TIMEOUT_MS;
   const x11: X11QueryDeps = { env: deps.env, run: deps.runX11Program };
   const log = taggedLogger("LinuxScreenCapture", deps.log);
+  const ctx: CaptureContext = { clock, timeline, log, x11, stopGraceMs, firstFrameTimeoutMs };
 
   let run: CaptureRun | null = null;
   let pendingStart: PendingStart | null = null;
@@ -154,40 +421,6 @@ export function createLinuxScreenCapture(deps: LinuxScreenCaptureDeps): LinuxScr
   let lastRunHealth: CaptureHealthReport = {};
   let lastFirstSampleMs = -1;
   let lastEndMs: number | undefined;
-
-  async function grabRegion(config: ScreenCaptureConfig): Promise<GrabRegion> {
-    const displays = await queryX11Displays(x11);
-    const screen = displays[0]!;
-    const screenBounds = { x: screen.x, y: screen.y, width: screen.width, height: screen.height };
-    if (config.sourceType === "window") {
-      const windows = await queryX11Windows(x11, false);
-      const window = windows.find((w) => w.windowId === config.sourceId);
-      if (!window) throw new Error(`Window ${config.sourceId} is no longer open, so it cannot be recorded.`);
-      const region = clipGrabRegion(window.bounds, screenBounds);
-      if (!region)
-        throw new Error(`Window ${config.sourceId} is not on the screen, so it cannot be recorded.`);
-      return region;
-    }
-    const display = displays.find((d) => d.displayId === config.sourceId);
-    if (!display) throw new Error(`Display ${config.sourceId} is not connected, so it cannot be recorded.`);
-    const bounds = { x: display.x, y: display.y, width: display.width, height: display.height };
-    const crop = finiteRect(config.cropRect) ?? finiteRect(config.cropRectPixels);
-    const wanted = crop ? { ...crop, x: bounds.x + crop.x, y: bounds.y + crop.y } : bounds;
-    const region = clipGrabRegion(wanted, bounds);
-    if (!region) throw new Error("The recording area lies outside the display.");
-    return region;
-  }
-
-  function frameCounts(r: CaptureRun): { encoded: number; dropped: number } {
-    const p = r.encoder.progress;
-    // Under a constant output rate a duplicated frame is a grab that came too late.
-    return { encoded: r.framesBefore + p.frame, dropped: r.droppedBefore + p.dropFrames + p.dupFrames };
-  }
-
-  function segmentDurationMs(encoder: FfmpegEncoder, fps: number): number {
-    const frames = encoder.progress.frame;
-    return frames > 0 ? (frames * 1000) / fps : encoder.progress.outTimeMs;
-  }
 
   function watch(r: CaptureRun, encoder: FfmpegEncoder): void {
     void encoder.exited.then((exit) => {
@@ -197,122 +430,6 @@ export function createLinuxScreenCapture(deps: LinuxScreenCaptureDeps): LinuxScr
       timeline.endRun();
       log.error(r.error);
     });
-  }
-
-  async function keepWrittenFootage(encoder: FfmpegEncoder): Promise<CompletedSegmentReport | null> {
-    try {
-      const frames = await trimToWholeFragments(encoder.outputPath);
-      return frames
-        ? { outputPath: encoder.outputPath, durationMs: (frames * 1000) / encoder.plan.fps }
-        : null;
-    } catch (error) {
-      log.warn(`The footage written to ${encoder.outputPath} could not be kept:`, error);
-      return null;
-    }
-  }
-
-  /**
-   * Cuts the finished file `previous` back to the frames grabbed before the
-   * first frame of `next`, each moved back to its grab, and returns its
-   * duration, its span on the run's clock from its own first frame to the
-   * next file's, and the frames it holds. The cut is placed on the run's
-   * frame grid (counted from the run's first frame), so the frame counts of
-   * many files add up to the run's length instead of drifting by a frame at each.
-   */
-  async function endAtNextFirstFrame(
-    r: CaptureRun,
-    previous: FfmpegEncoder,
-    next: FfmpegEncoder,
-  ): Promise<FinishedSegment> {
-    const fps = r.planBase.fps;
-    const written = previous.progress.frame;
-    const whole = { durationMs: segmentDurationMs(previous, fps), frames: written };
-    const nextStartMs = next.firstSampleMonotonicMs;
-    if (nextStartMs === null || written <= 0 || !(nextStartMs > r.segmentStartMs)) return whole;
-    const gridFrame = (ms: number) => Math.round(((ms - r.firstSampleMs) * fps) / 1000);
-    const slots = Math.max(1, gridFrame(nextStartMs) - gridFrame(r.segmentStartMs));
-    const keep = Math.max(1, framesBeforeSlot(previous.slips, slots, written));
-    const retiming = retimingExpression(
-      previous.slips.filter((slip) => slip.frame < keep),
-      fps,
-    );
-    const span = { durationMs: nextStartMs - r.segmentStartMs, frames: Math.min(keep, written) };
-    if (keep >= written && !retiming) return span;
-    try {
-      await cutSegmentToFrames(
-        { program: r.planBase.program, env: r.planBase.env },
-        previous.outputPath,
-        span.frames,
-        retiming,
-      );
-      return span;
-    } catch (error) {
-      // The whole file is still better than none: the take keeps it and runs a little late after it.
-      log.warn(
-        `The segment ${previous.outputPath} could not be ended at the next one's first frame: ${(error as Error).message}`,
-      );
-      return whole;
-    }
-  }
-
-  /**
-   * The last file of a run, its frames moved back to their grabs: it lasts
-   * from its first grab to the end of its last one.
-   */
-  async function retimeLastSegment(r: CaptureRun, encoder: FfmpegEncoder): Promise<FinishedSegment> {
-    const fps = r.planBase.fps;
-    const written = encoder.progress.frame;
-    const whole = { durationMs: segmentDurationMs(encoder, fps), frames: written };
-    const retiming = retimingExpression(encoder.slips, fps);
-    if (!retiming || written <= 0) return whole;
-    try {
-      await cutSegmentToFrames(
-        { program: r.planBase.program, env: r.planBase.env },
-        encoder.outputPath,
-        written,
-        retiming,
-      );
-      return { durationMs: (heldSlots(encoder.slips, written) * 1000) / fps, frames: written };
-    } catch (error) {
-      log.warn(
-        `The segment ${encoder.outputPath} could not be retimed to its grabs: ${(error as Error).message}`,
-      );
-      return whole;
-    }
-  }
-
-  async function startEncoder(plan: EncoderPlan, pending: PendingStart): Promise<FfmpegEncoder> {
-    const encoder = new FfmpegEncoder(plan, clock);
-    pending.encoder = encoder;
-    // A grab started ahead of its take encodes its first frame only once it keeps frames.
-    const heldMs =
-      plan.keepFromEpochMs === undefined ? 0 : Math.max(0, plan.keepFromEpochMs - clock.epochMs());
-    if (heldMs > 0) {
-      void encoder.inputOpen().then((open) => {
-        if (open)
-          log.info(
-            `The grab into ${plan.outputPath} runs; it keeps frames from ${Math.round(heldMs)} ms on.`,
-          );
-      });
-    }
-    let timer: NodeJS.Timeout | undefined;
-    const ok = await Promise.race([
-      encoder.firstFrame(),
-      new Promise<boolean>((resolve) => {
-        timer = setTimeout(() => resolve(false), firstFrameTimeoutMs + heldMs);
-        timer.unref();
-      }),
-    ]);
-    clearTimeout(timer);
-    if (ok) return encoder;
-    const exited = encoder.hasExited;
-    await encoder.kill();
-    const exit = await encoder.exited;
-    throw new Error(
-      exited
-        ? `Screen capture did not start: ${encoder.describeExit(exit)}`
-        : `Screen capture did not start: ffmpeg produced no frame within ${firstFrameTimeoutMs} ms.`,
-    );
   }
 
   const module: LinuxScreenCaptureModule = {
@@ -332,22 +449,13 @@ export function createLinuxScreenCapture(deps: LinuxScreenCaptureDeps): LinuxScr
       const pending: PendingStart = { token };
       pendingStart = pending;
       try {
-        const region = await grabRegion(config);
-        const display = deps.env.DISPLAY?.trim() ?? "";
-        const fps = captureFps(config.fps);
-        const planBase = {
-          program:
-            deps.ffmpegPath ?? resolveFfmpegTool("ffmpeg", { platform: "linux", searchPath: deps.env.PATH }),
-          display,
-          region,
-          outputSize: encodedSize(config, region),
-          fps,
-          // A copy taken at the start; Node leaves unset (undefined) variables out of the child.
-          env: { ...deps.env },
-        };
+        const region = await grabRegion(x11, config);
+        const planBase = grabPlan(deps, config, region);
+        const { display, fps } = planBase;
         if (tokens !== token) throw new Error(ABANDONED_START_MESSAGE);
         const keepFrom = config.keepFramesFromEpochMs;
         const encoder = await startEncoder(
+          ctx,
           {
             ...planBase,
             outputPath: config.outputPath,
@@ -366,20 +474,7 @@ export function createLinuxScreenCapture(deps: LinuxScreenCaptureDeps): LinuxScr
           throw new Error(ABANDONED_START_MESSAGE);
         }
         const firstSampleMs = encoder.firstSampleMonotonicMs ?? clock.monotonicMs();
-        run = {
-          token,
-          config,
-          planBase,
-          encoder,
-          completed: [],
-          framesBefore: 0,
-          droppedBefore: 0,
-          firstSampleMs,
-          segmentStartMs: firstSampleMs,
-          died: false,
-          stopping: false,
-          rotation: Promise.resolve(),
-        };
+        run = newRun(token, config, planBase, encoder, firstSampleMs);
         lastFirstSampleMs = firstSampleMs;
         lastEndMs = undefined;
         lastRunHealth = {};
@@ -401,71 +496,7 @@ export function createLinuxScreenCapture(deps: LinuxScreenCaptureDeps): LinuxScr
       if (!r || r.stopping || r.died) {
         return Promise.reject(new Error("Screen capture is not running, so it cannot start a new segment."));
       }
-      const rotation = r.rotation.then(async (): Promise<RotateCaptureResult> => {
-        if (run !== r || r.stopping || r.died) {
-          throw new Error("Screen capture stopped before it could start a new segment.");
-        }
-        const previous = r.encoder;
-        const next = new FfmpegEncoder({ ...r.planBase, outputPath: nextPath }, clock);
-        // The old file ends when the new grab holds its first frame, so the two neither overlap much nor leave a gap.
-        const opened = await next.inputOpen();
-        const completion = opened ? previous.finish(stopGraceMs) : Promise.resolve(false);
-        const started = opened && (await next.firstFrame());
-        if (!started) {
-          await next.kill();
-          const exit = await next.exited;
-          // A full disk is told as such: ffmpeg's last words are its statistics.
-          const reason = (failed: string) =>
-            next.writeFailure ? next.describeFailure(exit) : `${failed}: ${next.describeExit(exit)}`;
-          if (opened) {
-            // The previous file was already being finished; keep it when it closed cleanly.
-            r.died = true;
-            r.error = reason("Screen capture could not continue in a new segment");
-            const writeFailure = next.writeFailure ?? previous.writeFailure;
-            if (writeFailure) r.writeFailure = writeFailure;
-            timeline.endRun();
-            if (await completion) {
-              r.completed.push({
-                outputPath: previous.outputPath,
-                durationMs: segmentDurationMs(previous, r.planBase.fps),
-              });
-            } else if (writeFailure) {
-              const kept = await keepWrittenFootage(previous);
-              if (kept) r.completed.push(kept);
-            }
-          }
-          throw new Error(reason("Screen capture could not start a new segment"));
-        }
-        const clean = await completion;
-        const counts = previous.progress;
-        // Counted as written until the cut below says what the file keeps.
-        r.framesBefore += counts.frame;
-        r.droppedBefore += counts.dropFrames + counts.dupFrames;
-        r.encoder = next;
-        watch(r, next);
-        const result: RotateCaptureResult = {
-          activeOutputPath: nextPath,
-          previousOutputPath: previous.outputPath,
-        };
-        if (clean) {
-          const { durationMs, frames } = await endAtNextFirstFrame(r, previous, next);
-          r.framesBefore -= counts.frame - frames;
-          const segment = { outputPath: previous.outputPath, durationMs };
-          r.completed.push(segment);
-          result.completedSegment = segment;
-        } else {
-          // A disk that refused the old file's last writes leaves its whole fragments; the new file meets it next.
-          const kept = previous.writeFailure ? await keepWrittenFootage(previous) : null;
-          if (kept) {
-            r.completed.push(kept);
-            result.completedSegment = kept;
-          } else {
-            log.warn(`The segment ${previous.outputPath} could not be finished cleanly.`);
-          }
-        }
-        r.segmentStartMs = next.firstSampleMonotonicMs ?? clock.monotonicMs();
-        return result;
-      });
+      const rotation = r.rotation.then(() => rotateRun(ctx, r, nextPath, () => run === r, watch));
       r.rotation = rotation.catch(() => {});
       return rotation;
     },
@@ -483,75 +514,20 @@ export function createLinuxScreenCapture(deps: LinuxScreenCaptureDeps): LinuxScr
       const wasDead = r.died;
       const clean = wasDead ? false : await encoder.finish(stopGraceMs);
       timeline.endRun();
-      const last = clean ? await retimeLastSegment(r, encoder) : null;
+      const last = clean ? await retimeLastSegment(log, r, encoder) : null;
       const counts = frameCounts(r);
       run = null;
-      // A full disk ends the file mid-fragment, also while it is being finished;
-      // its whole fragments are the take's last footage.
-      const writeFailure = clean ? null : (r.writeFailure ?? encoder.writeFailure);
-      const keptAtRotation = r.writeFailure
-        ? r.completed.find((s) => s.outputPath === encoder.outputPath)
-        : null;
-      const kept =
-        keptAtRotation ?? (writeFailure && !r.writeFailure ? await keepWrittenFootage(encoder) : null);
-      if (writeFailure && kept) {
-        if (!keptAtRotation) r.completed.push(kept);
-        lastEndMs = r.segmentStartMs + kept.durationMs;
-        lastRunHealth = {
-          alive: false,
-          // The file keeps its whole fragments only.
-          framesEncoded: r.framesBefore + Math.round((kept.durationMs * r.planBase.fps) / 1000),
-          framesDropped: counts.dropped,
-          died: true,
-          writeFailure,
-          ...(r.error ? { error: r.error } : {}),
-          completedSegments: [...r.completed],
-        };
-        return { completedSegments: [...r.completed], completedSegment: kept };
-      }
-      if (!clean) {
-        const error = wasDead
-          ? (r.error ?? "Screen capture stopped unexpectedly.")
-          : `Screen capture did not finish ${encoder.outputPath} within ${stopGraceMs} ms, so the last segment was lost.`;
-        lastRunHealth = {
-          alive: false,
-          framesEncoded: counts.encoded,
-          framesDropped: counts.dropped,
-          died: true,
-          error,
-          completedSegments: [...r.completed],
-        };
-        throw new Error(error);
-      }
-      const segment = { outputPath: encoder.outputPath, durationMs: last!.durationMs };
-      r.completed.push(segment);
-      lastEndMs = r.segmentStartMs + segment.durationMs;
-      lastRunHealth = {
-        alive: false,
-        framesEncoded: counts.encoded,
-        framesDropped: counts.dropped,
-        died: false,
-        completedSegments: [...r.completed],
-      };
-      return { completedSegments: [...r.completed], completedSegment: segment };
+      const outcome = await settleStoppedRun(ctx, r, encoder, { clean, wasDead, last, counts });
+      if (outcome.endMs !== undefined) lastEndMs = outcome.endMs;
+      lastRunHealth = outcome.health;
+      if (outcome.error) throw outcome.error;
+      return outcome.result;
     },
 
     getCaptureHealth(): CaptureHealthReport {
       const r = run;
       if (!r) return { ...lastRunHealth, completedSegments: [...(lastRunHealth.completedSegments ?? [])] };
-      const counts = frameCounts(r);
-      const health: CaptureHealthReport = {
-        alive: !r.died,
-        framesEncoded: counts.encoded,
-        framesDropped: counts.dropped,
-        died: r.died,
-        completedSegments: [...r.completed],
-      };
-      if (r.error) health.error = r.error;
-      const writeFailure = r.writeFailure ?? r.encoder.writeFailure;
-      if (r.died && writeFailure) health.writeFailure = writeFailure;
-      if (!r.died) health.stalledMs = r.encoder.stalledMs();
-      return health;
+      return liveHealth(r);
     },
 
     getCaptureTiming(): CaptureTiming {

@@ -3,7 +3,8 @@
  * its worker: tokens, the snapshot of both streams, start configurations and
  * result values. Every check answers true or false and never throws.
  */
-import { isAbsolutePathText, isFiniteNumber, isRecord, isSafeInteger } from "../../shared/recording";
+import { isPlainObject } from "../../shared/project";
+import { isAbsolutePathText, isFiniteNumber, isSafeInteger } from "../../shared/recording";
 
 export interface WindowsAudioToken {
   sessionId: string;
@@ -40,7 +41,7 @@ export type WindowsAudioSource = "system" | "microphone";
 
 export function isAudioToken(value: unknown): value is WindowsAudioToken {
   return (
-    isRecord(value) &&
+    isPlainObject(value) &&
     typeof value.sessionId === "string" &&
     value.sessionId.length > 0 &&
     isSafeInteger(value.generation) &&
@@ -53,7 +54,7 @@ export function sameToken(a: WindowsAudioToken | null, b: WindowsAudioToken | nu
 }
 
 function isAudioHealth(value: unknown): value is WindowsAudioHealth {
-  if (!isRecord(value)) return false;
+  if (!isPlainObject(value)) return false;
   const bools = ["active", "starting", "died", "writerFailed"];
   const nums = ["sampleRate", "channels", "framesWritten", "discontinuities", "timestampErrors"];
   return (
@@ -65,9 +66,9 @@ function isAudioHealth(value: unknown): value is WindowsAudioHealth {
 
 function isStreamState(value: unknown): value is WindowsAudioStreamState {
   return (
-    isRecord(value) &&
+    isPlainObject(value) &&
     isAudioHealth(value.health) &&
-    isRecord(value.timing) &&
+    isPlainObject(value.timing) &&
     isFiniteNumber(value.timing.firstSampleMs) &&
     isFiniteNumber(value.level)
   );
@@ -75,7 +76,7 @@ function isStreamState(value: unknown): value is WindowsAudioStreamState {
 
 export function isAudioSnapshot(value: unknown): value is WindowsAudioSnapshot {
   return (
-    isRecord(value) &&
+    isPlainObject(value) &&
     (value.active === null || isAudioToken(value.active)) &&
     isStreamState(value.system) &&
     isStreamState(value.microphone)
@@ -127,11 +128,11 @@ export function isAudioStartConfig(value: unknown): boolean {
   const { system, microphone } = config;
   if (system === undefined && microphone === undefined) return false;
   if (system !== undefined) {
-    if (!isRecord(system) || typeof system.source !== "string" || system.source === "") return false;
+    if (!isPlainObject(system) || typeof system.source !== "string" || system.source === "") return false;
     if (!isAbsolutePathText(system.outputPath)) return false;
   }
   if (microphone !== undefined) {
-    if (!isRecord(microphone) || typeof microphone.deviceId !== "string" || microphone.deviceId === "")
+    if (!isPlainObject(microphone) || typeof microphone.deviceId !== "string" || microphone.deviceId === "")
       return false;
     if (!isAbsolutePathText(microphone.outputPath)) return false;
     if (!isFiniteNumber(microphone.gain) || !isFiniteNumber(microphone.noiseGateThreshold)) return false;
@@ -142,7 +143,7 @@ export function isAudioStartConfig(value: unknown): boolean {
 function isStreamStart(value: unknown): boolean {
   return (
     value === undefined ||
-    (isRecord(value) &&
+    (isPlainObject(value) &&
       typeof value.started === "boolean" &&
       (value.error === undefined || typeof value.error === "string"))
   );
@@ -150,7 +151,7 @@ function isStreamStart(value: unknown): boolean {
 
 export function isAudioDevice(value: unknown): boolean {
   return (
-    isRecord(value) &&
+    isPlainObject(value) &&
     typeof value.deviceId === "string" &&
     value.deviceId !== "" &&
     typeof value.name === "string" &&
@@ -165,11 +166,11 @@ export function isAudioDevice(value: unknown): boolean {
 /** Whether an `ok` value fits its command. */
 export function isAudioResultValue(command: string, value: unknown): boolean {
   if (command === "start")
-    return isRecord(value) && isStreamStart(value.system) && isStreamStart(value.microphone);
-  if (command === "stop") return isRecord(value) && value.stopped === true;
+    return isPlainObject(value) && isStreamStart(value.system) && isStreamStart(value.microphone);
+  if (command === "stop") return isPlainObject(value) && value.stopped === true;
   if (command === "getDevices")
     return (
-      isRecord(value) &&
+      isPlainObject(value) &&
       Array.isArray(value.inputs) &&
       Array.isArray(value.outputs) &&
       value.inputs.every(isAudioDevice) &&

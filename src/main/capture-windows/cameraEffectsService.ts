@@ -6,9 +6,11 @@
  * effects utility process and never claims to know whether an effect is on.
  * No operation fails towards its callers.
  */
+
 import type { EventSender } from "../../shared/ipc/events";
 import type { Logger } from "../../shared/logging";
 import type { DesktopPlatformName } from "../../shared/platform";
+import { isPlainObject } from "../../shared/project";
 import {
   CAMERA_EFFECT_FLAGS,
   CAPTURE_OWNER_REASONS,
@@ -18,7 +20,6 @@ import {
   type CameraEffectsState,
   type CaptureOwnerStatus,
   findCameraEffectsDevice,
-  isRecord,
   UNAVAILABLE_CAMERA_EFFECTS,
   type VideoEffectsPanelResult,
   type WebcamSystemEffects,
@@ -190,7 +191,7 @@ export class CameraEffectsService {
     else {
       try {
         const loaded = this.deps.requireModule();
-        if (!isRecord(loaded)) throw new Error("The camera effects module exported nothing.");
+        if (!isPlainObject(loaded)) throw new Error("The camera effects module exported nothing.");
         this.module = loaded as unknown as InProcessCameraEffects;
       } catch (error) {
         this.warn("system camera effects unavailable:", error);
@@ -343,7 +344,8 @@ export class CameraEffectsService {
       return this.getCameraEffectsSnapshotAsync();
     });
     ipc.handle(CAMERA_EFFECTS_OPEN_PANEL, async (_event, payload) => {
-      const name = isRecord(payload) && typeof payload.deviceName === "string" ? payload.deviceName : null;
+      const name =
+        isPlainObject(payload) && typeof payload.deviceName === "string" ? payload.deviceName : null;
       return this.openVideoEffectsPanelAsync(name);
     });
   }

@@ -5,8 +5,10 @@
  * the caller's callbacks, and a stop that always ends the worker, so each
  * segment runs in a fresh process.
  */
+
 import type { Logger } from "../../shared/logging";
-import { isRecord, isSafeInteger } from "../../shared/recording";
+import { isPlainObject } from "../../shared/project";
+import { isSafeInteger } from "../../shared/recording";
 import { DeadlineExceededError } from "../base";
 import type {
   WindowsAudioCallbacks,
@@ -280,7 +282,8 @@ export class WindowsAudioProcess extends UtilityProcessClient {
   // ------------------------------------------------------------ protocol hooks
 
   protected parseMessage(value: unknown): TakenMessage | null {
-    if (!isRecord(value) || value.channel !== this.channel || !isAudioSnapshot(value.snapshot)) return null;
+    if (!isPlainObject(value) || value.channel !== this.channel || !isAudioSnapshot(value.snapshot))
+      return null;
     const { type } = value;
     if (type === "ready" || type === "health") return { type };
     if (type === "result") {

@@ -5,12 +5,8 @@
  * of changes that follows the listeners and is restarted once per
  * subscription period after the worker ends.
  */
-import {
-  type CameraEffectsState,
-  isCameraEffectsState,
-  isRecord,
-  isSafeInteger,
-} from "../../shared/recording";
+import { isPlainObject } from "../../shared/project";
+import { type CameraEffectsState, isCameraEffectsState, isSafeInteger } from "../../shared/recording";
 import {
   type TakenMessage,
   UtilityProcessClient,
@@ -35,7 +31,9 @@ export interface CameraEffectsRuntimeSnapshot {
 }
 
 function isRuntime(value: unknown): value is { pid: number; rssBytes: number } {
-  return isRecord(value) && isSafeInteger(value.pid) && isSafeInteger(value.rssBytes) && value.rssBytes >= 0;
+  return (
+    isPlainObject(value) && isSafeInteger(value.pid) && isSafeInteger(value.rssBytes) && value.rssBytes >= 0
+  );
 }
 
 export class WindowsCameraEffectsProcess extends UtilityProcessClient {
@@ -182,7 +180,7 @@ export class WindowsCameraEffectsProcess extends UtilityProcessClient {
   }
 
   protected parseMessage(value: unknown): TakenMessage | null {
-    if (!isRecord(value) || value.channel !== this.channel || !isRuntime(value.runtime)) return null;
+    if (!isPlainObject(value) || value.channel !== this.channel || !isRuntime(value.runtime)) return null;
     const { type } = value;
     if (type === "ready" || type === "changed") return { type };
     if (type !== "result" || !isSafeInteger(value.id) || typeof value.ok !== "boolean") return null;

@@ -5,7 +5,8 @@
  * worker readable as a died stream whose finalised segments stay listed.
  */
 import type { CaptureDiagnosticTermination } from "../../shared/ipc/records";
-import { isFiniteNumber, isRecord, isSafeInteger } from "../../shared/recording";
+import { isPlainObject } from "../../shared/project";
+import { isFiniteNumber, isSafeInteger } from "../../shared/recording";
 import { DeadlineExceededError } from "../base";
 import type {
   CaptureHealthReport,
@@ -62,7 +63,7 @@ export function emptyCaptureSnapshot(): CaptureHealthSnapshot {
 
 /** The snapshot check of every message: the fields the client reads, the rest passes unchanged. */
 export function isCaptureSnapshot(value: unknown): value is CaptureHealthSnapshot {
-  if (!isRecord(value) || !isRecord(value.health) || !isRecord(value.timing)) return false;
+  if (!isPlainObject(value) || !isPlainObject(value.health) || !isPlainObject(value.timing)) return false;
   const { health, timing } = value;
   return (
     typeof health.alive === "boolean" &&
@@ -141,7 +142,7 @@ export class WindowsCaptureProcess extends UtilityProcessClient {
     this.rotationsPending += 1;
     try {
       const result = await this.request<RotateCaptureResult>("rotateCapture", [outputPath]);
-      if (isRecord(result) && typeof result.activeOutputPath === "string")
+      if (isPlainObject(result) && typeof result.activeOutputPath === "string")
         this.activeOutputPath = result.activeOutputPath;
       return result;
     } finally {
@@ -234,7 +235,8 @@ export class WindowsCaptureProcess extends UtilityProcessClient {
   // ------------------------------------------------------------ protocol hooks
 
   protected parseMessage(value: unknown): TakenMessage | null {
-    if (!isRecord(value) || value.channel !== this.channel || !isCaptureSnapshot(value.snapshot)) return null;
+    if (!isPlainObject(value) || value.channel !== this.channel || !isCaptureSnapshot(value.snapshot))
+      return null;
     if (value.type === "ready" || value.type === "health") return { type: value.type };
     if (value.type !== "result" || !isSafeInteger(value.id) || typeof value.ok !== "boolean") return null;
     return {

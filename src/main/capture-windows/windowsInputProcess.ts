@@ -5,13 +5,14 @@
  * silent, loses a click, scroll or key, or reports an unhealthy module. Every
  * stop ends the process.
  */
+
 import path from "node:path";
+import { isPlainObject } from "../../shared/project";
 import {
   emptyInputSnapshot,
   isCursorImage,
   isCursorPosition,
   isFiniteNumber,
-  isRecord,
   isWindowsInputMessage,
   isWindowsKeySafeForIpc,
   UTILITY_PROCESS_KINDS,
@@ -186,7 +187,7 @@ export class WindowsInputProcess extends UtilityProcessClient {
   // ------------------------------------------------------------ protocol hooks
 
   protected parseMessage(value: unknown): TakenMessage | null {
-    if (!isWindowsInputMessage(value) || !isRecord(value)) return null;
+    if (!isWindowsInputMessage(value) || !isPlainObject(value)) return null;
     return {
       type: value.type as string,
       id: value.id as number | undefined,

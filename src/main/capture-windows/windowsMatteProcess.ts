@@ -6,7 +6,8 @@
  * process is stopping or gone it refuses everything, since a new session
  * means a new process.
  */
-import { isRecord, isSafeInteger } from "../../shared/recording";
+import { isPlainObject } from "../../shared/project";
+import { isSafeInteger } from "../../shared/recording";
 import { validNativeIdentity, type WindowsMattePin } from "../../shared/recording/windowsMatte";
 import {
   type TakenMessage,
@@ -31,7 +32,7 @@ export interface MatteRuntime {
 
 function isRuntime(value: unknown): value is MatteRuntime {
   return (
-    isRecord(value) &&
+    isPlainObject(value) &&
     isSafeInteger(value.pid) &&
     value.pid > 0 &&
     isSafeInteger(value.rssBytes) &&
@@ -110,7 +111,7 @@ export class WindowsMatteSessionProcess extends UtilityProcessClient {
   }
 
   protected parseMessage(value: unknown): TakenMessage | null {
-    if (!isRecord(value) || value.channel !== this.channel || !isRuntime(value.runtime)) return null;
+    if (!isPlainObject(value) || value.channel !== this.channel || !isRuntime(value.runtime)) return null;
     const { type } = value;
     if (type === "ready" || type === "started") return { type };
     if (type !== "result" || !isSafeInteger(value.id) || typeof value.ok !== "boolean") return null;
@@ -132,7 +133,7 @@ export class WindowsMatteSessionProcess extends UtilityProcessClient {
     if (command !== "create") return { value };
     const answer = value as { executionDevice?: unknown; identity?: unknown } | null;
     if (
-      !isRecord(answer) ||
+      !isPlainObject(answer) ||
       answer.executionDevice !== "cpu" ||
       !validNativeIdentity(answer.identity, this.pin, this.sessionOptions.modelSha256)
     )

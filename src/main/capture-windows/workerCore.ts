@@ -6,7 +6,8 @@
  * process when the channel to the main process closes (no capture without an
  * owner).
  */
-import { isRecord, isSafeInteger, safely } from "../../shared/recording";
+import { isPlainObject } from "../../shared/project";
+import { isSafeInteger, safely } from "../../shared/recording";
 
 /** What the worker reads of its process: the parent channel, or none. */
 export interface WorkerPort {
@@ -90,7 +91,7 @@ export function serveWorker(port: WorkerPort, kind: WorkerKind): WorkerHandle {
   };
 
   port.onMessage((value) => {
-    if (!isRecord(value) || value.channel !== kind.channel) return;
+    if (!isPlainObject(value) || value.channel !== kind.channel) return;
     if (kind.otherMessage && safely((v) => kind.otherMessage?.(v as Record<string, unknown>) || null, value))
       return;
     const request = safely((v) => kind.validRequest(v as Record<string, unknown>), value);

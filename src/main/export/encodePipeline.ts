@@ -40,23 +40,122 @@ export interface VideoEncodePipelineOptions {
 
 type Exit = { code: number } | { error: Error };
 
+/** The renderer's settings with the frame format, and for H.264 frames the encoding the export window applies. */
+function encodeInit(options: VideoEncodePipelineOptions, frameFormat: ExportFrameFormat): ExportRendererInit {
+  return frameFormat === "h264"
+    ? {
+        ...options.init,
+        frameFormat,
+        videoEncoding: planCompositorH264Encoding(
+          options.init.outputWidth,
+          options.init.outputHeight,
+          options.init.outputFps,
+        ),
+      }
+    : { ...options.init, frameFormat };
+}
+
+/**
+ * The running ffmpeg: its last words, its exit, and whether it died while
+ * frames were still being written, which cancels the render so the export
+ * window stops producing frames nobody reads.
+ */
+class EncoderWatch {
+  writing = true;
+  encoderDied = false;
+  exited = false;
+  tail = "";
+  readonly exit: Promise<Exit>;
+  private readonly exitWaiters = new Set<() => void>();
+
+  constructor(child: ChildProcess, handle: ExportRenderHandle) {
+    child.stderr?.setEncoding("utf8");
+    child.stderr?.on("data", (chunk: string) => {
+      this.tail = (this.tail + chunk).slice(-STDERR_TAIL_CHARS);
+    });
+    child.stdout?.resume();
+    this.exit = new Promise<Exit>((resolve) => {
+      child.once("error", (error) => {
+        this.exited = true;
+        resolve({ error });
+      });
+      child.once("close", (code) => {
+        this.exited = true;
+        resolve({ code: code ?? -1 });
+      });
+    });
+    void this.exit.then(() => {
+      if (this.writing && !handle.cancelled) {
+        this.encoderDied = true;
+        handle.cancelled = true;
+      }
+      for (const wake of this.exitWaiters) wake();
+      this.exitWaiters.clear();
+    });
+  }
+
+  /** Waits until ffmpeg takes more input, exits, or lets `drainMs` pass. */
+  drain(stdin: NodeJS.WritableStream, drainMs: number): Promise<"drained" | "timeout" | "exited"> {
+    return new Promise((resolve) => {
+      if (this.exited) return resolve("exited");
+      const done = (outcome: "drained" | "timeout" | "exited") => {
+        clearTimeout(timer);
+        stdin.off("drain", onDrain);
+        this.exitWaiters.delete(onExit);
+        resolve(outcome);
+      };
+      const onDrain = () => done("drained");
+      const onExit = () => done("exited");
+      const timer = setTimeout(() => done("timeout"), drainMs);
+      timer.unref();
+      stdin.on("drain", onDrain);
+      this.exitWaiters.add(onExit);
+    });
+  }
+}
+
+/** Waits for ffmpeg to write the file's index and judges how it ended. */
+async function awaitFinalized(
+  child: ChildProcess,
+  watch: EncoderWatch,
+  finalizeMs: number,
+  framesWritten: number,
+  totalOutputFrames: number,
+): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const finalized = await Promise.race([
+    watch.exit,
+    new Promise<"timeout">((resolve) => {
+      timer = setTimeout(() => resolve("timeout"), finalizeMs);
+      timer.unref();
+    }),
+  ]);
+  clearTimeout(timer);
+  const { tail } = watch;
+  if (finalized === "timeout") {
+    try {
+      child.kill("SIGKILL");
+    } catch {
+      // Gone meanwhile.
+    }
+    throw new Error(`ffmpeg did not finalize within ${finalizeMs / 1000}s\n${tail}`);
+  }
+  if ("error" in finalized) throw new Error(`ffmpeg process error: ${messageOf(finalized.error)}\n${tail}`);
+  if (finalized.code !== 0) throw new Error(`ffmpeg exited with code ${finalized.code}\n${tail}`);
+  // A clean exit before every frame arrived would otherwise pass for a finished file.
+  if (watch.encoderDied && framesWritten < totalOutputFrames) {
+    throw new Error(
+      `ffmpeg ended before the export was complete: ${framesWritten} of ${totalOutputFrames} frames were written.\n${tail}`,
+    );
+  }
+}
+
 export async function runVideoEncodePipeline(
   options: VideoEncodePipelineOptions,
   handle: ExportRenderHandle = createExportRenderHandle(),
 ): Promise<void> {
   const frameFormat = options.frameFormat ?? "rgba";
-  const init =
-    frameFormat === "h264"
-      ? {
-          ...options.init,
-          frameFormat,
-          videoEncoding: planCompositorH264Encoding(
-            options.init.outputWidth,
-            options.init.outputHeight,
-            options.init.outputFps,
-          ),
-        }
-      : { ...options.init, frameFormat };
+  const init = encodeInit(options, frameFormat);
   const frameBytes = rawFrameByteLength(frameFormat, init.outputWidth, init.outputHeight);
   const args = buildVideoEncodeArgs({
     init,
@@ -84,35 +183,7 @@ export async function runVideoEncodePipeline(
     void terminate();
   });
 
-  let tail = "";
-  child.stderr?.setEncoding("utf8");
-  child.stderr?.on("data", (chunk: string) => {
-    tail = (tail + chunk).slice(-STDERR_TAIL_CHARS);
-  });
-  child.stdout?.resume();
-
-  let writing = true;
-  let encoderDied = false;
-  let exited = false;
-  const exitWaiters = new Set<() => void>();
-  const exit = new Promise<Exit>((resolve) => {
-    child.once("error", (error) => {
-      exited = true;
-      resolve({ error });
-    });
-    child.once("close", (code) => {
-      exited = true;
-      resolve({ code: code ?? -1 });
-    });
-  });
-  void exit.then(() => {
-    if (writing && !handle.cancelled) {
-      encoderDied = true;
-      handle.cancelled = true;
-    }
-    for (const wake of exitWaiters) wake();
-    exitWaiters.clear();
-  });
+  const watch = new EncoderWatch(child, handle);
 
   const stdin = child.stdin;
   if (!stdin) {
@@ -122,23 +193,6 @@ export async function runVideoEncodePipeline(
   stdin.on("error", () => {
     // A closed pipe is judged by the exit status.
   });
-
-  const drain = (): Promise<"drained" | "timeout" | "exited"> =>
-    new Promise((resolve) => {
-      if (exited) return resolve("exited");
-      const done = (outcome: "drained" | "timeout" | "exited") => {
-        clearTimeout(timer);
-        stdin.off("drain", onDrain);
-        exitWaiters.delete(onExit);
-        resolve(outcome);
-      };
-      const onDrain = () => done("drained");
-      const onExit = () => done("exited");
-      const timer = setTimeout(() => done("timeout"), drainMs);
-      timer.unref();
-      stdin.on("drain", onDrain);
-      exitWaiters.add(onExit);
-    });
 
   let framesWritten = 0;
   let loopError: unknown = null;
@@ -161,9 +215,11 @@ export async function runVideoEncodePipeline(
           const accepted = stdin.write(bytes);
           framesWritten += 1;
           if (!accepted) {
-            const outcome = await drain();
+            const outcome = await watch.drain(stdin, drainMs);
             if (outcome === "timeout") {
-              throw new Error(`ffmpeg did not accept compositor frames within ${drainMs / 1000}s\n${tail}`);
+              throw new Error(
+                `ffmpeg did not accept compositor frames within ${drainMs / 1000}s\n${watch.tail}`,
+              );
             }
           }
         },
@@ -176,7 +232,7 @@ export async function runVideoEncodePipeline(
   } catch (error) {
     loopError = error;
   } finally {
-    writing = false;
+    watch.writing = false;
     try {
       stdin.end();
     } catch {
@@ -188,34 +244,9 @@ export async function runVideoEncodePipeline(
     await terminate();
     throw loopError;
   }
-  if (userCancelled && !encoderDied) {
+  if (userCancelled && !watch.encoderDied) {
     await terminate();
     return;
   }
-
-  let timer: NodeJS.Timeout | undefined;
-  const finalized = await Promise.race([
-    exit,
-    new Promise<"timeout">((resolve) => {
-      timer = setTimeout(() => resolve("timeout"), finalizeMs);
-      timer.unref();
-    }),
-  ]);
-  clearTimeout(timer);
-  if (finalized === "timeout") {
-    try {
-      child.kill("SIGKILL");
-    } catch {
-      // Gone meanwhile.
-    }
-    throw new Error(`ffmpeg did not finalize within ${finalizeMs / 1000}s\n${tail}`);
-  }
-  if ("error" in finalized) throw new Error(`ffmpeg process error: ${messageOf(finalized.error)}\n${tail}`);
-  if (finalized.code !== 0) throw new Error(`ffmpeg exited with code ${finalized.code}\n${tail}`);
-  // A clean exit before every frame arrived would otherwise pass for a finished file.
-  if (encoderDied && framesWritten < init.totalOutputFrames) {
-    throw new Error(
-      `ffmpeg ended before the export was complete: ${framesWritten} of ${init.totalOutputFrames} frames were written.\n${tail}`,
-    );
-  }
+  await awaitFinalized(child, watch, finalizeMs, framesWritten, init.totalOutputFrames);
 }

@@ -15,7 +15,7 @@ import {
 } from "../../shared/export";
 import { type Logger, taggedLogger } from "../../shared/logging";
 import type { DesktopPlatformName } from "../../shared/platform";
-import { type Project, validateAndRepairProject } from "../../shared/project";
+import { isPlainObject, type Project, validateAndRepairProject } from "../../shared/project";
 import type { RoleAuthorizedIpcMain } from "../ipc";
 import { type ApprovalOwnerPage, resolveProjectOwnedQuickExportPath } from "../media/approvals";
 import type { ExportProjectContext, ExportService } from "./exportService";
@@ -35,10 +35,6 @@ export interface ExportHandlerDeps {
 const RESOLUTIONS: readonly ExportResolutionMode[] = ["source", "1080p", "720p"];
 const RATIOS: readonly ExportAspectRatio[] = ["auto", "16:9", "9:16", "1:1", "4:3", "3:4"];
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function volume(value: unknown, field: string): number {
   if (value === undefined) return 0;
   if (typeof value !== "number" || !Number.isFinite(value)) {
@@ -57,11 +53,11 @@ function milliseconds(value: unknown, field: string, fallback: number): number {
 
 /** The request as the pipeline reads it; unknown tiers and ratios take their defaults. */
 export function readExportConfig(raw: unknown): ExportConfig {
-  if (!isRecord(raw)) throw new Error("Invalid export request: config must be an object.");
+  if (!isPlainObject(raw)) throw new Error("Invalid export request: config must be an object.");
   if (typeof raw.outputPath !== "string")
     throw new Error("Invalid export request: outputPath must be a text.");
   const mixRaw = raw.audioMix === undefined ? {} : raw.audioMix;
-  if (!isRecord(mixRaw)) throw new Error("Invalid export request: audioMix must be an object.");
+  if (!isPlainObject(mixRaw)) throw new Error("Invalid export request: audioMix must be an object.");
   const defaults = DEFAULT_EXPORT_CONFIG.audioMix;
   const musicPath = mixRaw.musicPath;
   if (musicPath !== undefined && musicPath !== null && typeof musicPath !== "string") {
@@ -118,7 +114,7 @@ export function registerExportHandlers(deps: ExportHandlerDeps): void {
   const { ipc, service, projectContext } = deps;
   const log = taggedLogger("export.ipc", deps.log);
   ipc.handle(EXPORT_CHANNELS.START, async (event, payload: unknown) => {
-    const body = isRecord(payload) ? payload : {};
+    const body = isPlainObject(payload) ? payload : {};
     const config = readExportConfig(body.config);
     const projectPath = projectContext.getProjectPath();
     const quick = await resolveProjectOwnedQuickExportPath(config.outputPath, projectPath, deps.platform);

@@ -22,7 +22,6 @@ export {
   SubjectMatteHandlers,
 } from "./matteHandlers";
 export {
-  MAX_MANIFEST_BYTES,
   SUBJECT_MATTE_ANALYSIS_FPS,
   type SubjectMatteManifest,
   type SubjectMatteProgress,

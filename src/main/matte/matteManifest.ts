@@ -1,10 +1,6 @@
-import type {
-  SubjectMattePhase,
-  SubjectMatteProgress,
-  SubjectMatteState,
-  SubjectMatteStatusRecord,
-} from "../../shared/ipc/records";
+import type { SubjectMatteState, SubjectMatteStatusRecord } from "../../shared/ipc/records";
 import {
+  isCurrentSubjectMatteManifest,
   SUBJECT_MATTE_MANIFEST_FILE,
   SUBJECT_MATTE_PIPELINE_VERSION,
   SUBJECT_MATTE_SCHEMA_VERSION,
@@ -21,10 +17,10 @@ import {
 import type { SubjectMatteCadence, SubjectMatteFrame } from "./matteCadence";
 import type { SegmenterSection, VisionSection } from "./matteProvider";
 
+export type { SubjectMattePhase, SubjectMatteProgress } from "../../shared/project";
 export type { SubjectMatteState };
 
 export const SUBJECT_MATTE_ANALYSIS_FPS = 30;
-export const MAX_MANIFEST_BYTES = 268_435_456;
 export const MATTE_GOP_SIZE = 12;
 export const SUBJECT_MATTE_WEBCAM_PATH = "recording/webcam.webm";
 export const SUBJECT_MATTE_STREAM_PATH = `${subjectMatteCacheDir(SUBJECT_MATTE_PIPELINE_VERSION)}/${SUBJECT_MATTE_STREAM_FILE}`;
@@ -67,8 +63,6 @@ export interface SubjectMatteManifest {
 }
 
 export type SubjectMatteStatus = SubjectMatteStatusRecord<SubjectMatteManifest>;
-
-export type { SubjectMattePhase, SubjectMatteProgress };
 
 export interface ManifestParts {
   source: Omit<SubjectMatteManifest["source"], "path" | "decode">;
@@ -149,9 +143,5 @@ export function parseManifest(text: string): SubjectMatteManifest | null {
   } catch {
     return null;
   }
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
-  const record = value as Partial<SubjectMatteManifest>;
-  if (record.schemaVersion !== SUBJECT_MATTE_SCHEMA_VERSION) return null;
-  if (record.pipelineVersion !== SUBJECT_MATTE_PIPELINE_VERSION) return null;
-  return record as SubjectMatteManifest;
+  return isCurrentSubjectMatteManifest(value) ? (value as unknown as SubjectMatteManifest) : null;
 }

@@ -43,14 +43,8 @@ export function isWindowsMlCapabilities(value: SegmentationCapabilities): value 
   return value.provider === "windows-ml";
 }
 
-export interface SegmenterSection {
-  provider: "windows-ml";
-  providerVersion: string;
-  modelId: string;
-  modelRevision: string;
-  modelSha256: string;
-  maskWidth: number;
-  maskHeight: number;
+/** The Windows ML identity a manifest records, with how this run produced its masks. */
+export interface SegmenterSection extends Omit<WindowsMlIdentity, "minimumWindowsBuild"> {
   outputPixelFormat: "gray8";
   executionDevice: string;
   osVersion: string;

@@ -17,7 +17,8 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SILENT_LOGGER } from "../../shared/logging";
-import { MAX_MANIFEST_BYTES, type SubjectMatteProgress } from "./matteManifest";
+import { SUBJECT_MATTE_MANIFEST_MAX_BYTES } from "../../shared/project";
+import type { SubjectMatteProgress } from "./matteManifest";
 import type { SegmentationProvider } from "./matteProvider";
 import {
   PREVIOUS_FAILURE_MESSAGE,
@@ -277,13 +278,32 @@ describe("SubjectMatteService", () => {
     await expect(stat(service.streamPath(target.projectPath))).rejects.toMatchObject({ code: "ENOENT" });
   }, 60_000);
 
+  it.each([
+    ["no frame table", (m: Record<string, any>) => (m.source.frames = [])],
+    ["no mask size", (m: Record<string, any>) => delete m.vision.maskWidth],
+  ])(
+    "reports no matte for a finished manifest with %s, which the pages could not draw",
+    async (name, spoil) => {
+      const target = await project(`undrawable-${name.replace(/\W+/g, "-")}`);
+      const { service } = serviceWith(scriptedProvider());
+      expect((await analyseToEnd(service, target)).state).toBe("complete");
+      const file = service.manifestPath(target.projectPath);
+      const manifest = JSON.parse(await readFile(file, "utf8"));
+      spoil(manifest);
+      await writeFile(file, JSON.stringify(manifest));
+      expect(await service.status(target)).toEqual({ state: "none" });
+      expect(await service.isCacheValid(target.projectPath)).toBe(false);
+    },
+    60_000,
+  );
+
   it("treats a manifest of 256 MiB and one byte as absent", async () => {
     const target = await project("huge-manifest");
     const { service } = serviceWith(scriptedProvider());
     await mkdir(service.cacheDir(target.projectPath), { recursive: true });
     const handle = await open(service.manifestPath(target.projectPath), "w");
     await handle.write('{"schemaVersion":1,"pipelineVersion":2,"completion":"failed"}', 0);
-    await handle.truncate(MAX_MANIFEST_BYTES + 1);
+    await handle.truncate(SUBJECT_MATTE_MANIFEST_MAX_BYTES + 1);
     await handle.close();
     expect(await service.readManifest(target.projectPath)).toBeNull();
     expect((await service.status(target)).state).toBe("none");

@@ -1,13 +1,14 @@
 import type { ChildProcess } from "node:child_process";
-import { createHash } from "node:crypto";
 import { lstat, mkdir, rm, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { isOperationCancelled, OperationCancelledError } from "../../shared/errors";
 import { type Logger, taggedLogger } from "../../shared/logging";
 import {
+  isRenderableSubjectMatteManifest,
   PROJECT_FILES,
   SUBJECT_MATTE_MANIFEST_FILE,
+  SUBJECT_MATTE_MANIFEST_MAX_BYTES,
   SUBJECT_MATTE_PIPELINE_VERSION,
   SUBJECT_MATTE_STREAM_FILE,
   subjectMatteCacheDir,
@@ -21,16 +22,15 @@ import {
   resolveFfmpegTool,
 } from "../media";
 import {
-  DEFAULT_SUBJECT_MATTE_HOLE_FILL,
-  DEFAULT_SUBJECT_MATTE_SMOOTHING,
-  fillEnclosedHoles,
-  smoothMatteFrame,
-} from "./maskCleanup";
-import { buildSubjectMatteCadence, orderSubjectMatteFrames } from "./matteCadence";
+  buildSubjectMatteCadence,
+  orderSubjectMatteFrames,
+  type SubjectMatteCadence,
+  type SubjectMatteFrame,
+} from "./matteCadence";
+import { createFrameSegmenter, type FrameSegmenter, readDecodedFrames } from "./matteFrameSegmenter";
 import {
   buildManifest,
   failedManifest,
-  MAX_MANIFEST_BYTES,
   type ManifestParts,
   parseManifest,
   SUBJECT_MATTE_ANALYSIS_FPS,
@@ -51,12 +51,12 @@ import {
   MESSAGE_TAIL_CHARS,
   probeSubjectMatteSource,
   type SubjectMatteProbe,
-  writeToStdin,
 } from "./matteMedia";
 import {
   isWindowsMlCapabilities,
   providerManifestSettings,
   providerSectionMatches,
+  type SegmentationCapabilities,
   type SegmentationProvider,
   type SegmentationSession,
   type SessionCapabilities,
@@ -64,8 +64,7 @@ import {
 } from "./matteProvider";
 
 export const PROGRESS_SAMPLE_STRIDE = 5;
-export const MAX_REORDER_BUFFER_FRAMES = 16;
-export const MAX_REORDER_BUFFER_BYTES = 268_435_456;
+export { MAX_REORDER_BUFFER_BYTES, MAX_REORDER_BUFFER_FRAMES } from "./matteFrameSegmenter";
 export const PREVIOUS_FAILURE_MESSAGE = "A previous subject-matte analysis of this recording failed.";
 export const PROVIDER_UNAVAILABLE_MESSAGE = "Person segmentation is unavailable.";
 
@@ -182,7 +181,7 @@ export class SubjectMatteService {
       return parseManifest(
         await readBoundedUtf8File(
           this.manifestPath(projectPath),
-          MAX_MANIFEST_BYTES,
+          SUBJECT_MATTE_MANIFEST_MAX_BYTES,
           "Subject-matte manifest",
         ),
       );
@@ -198,7 +197,7 @@ export class SubjectMatteService {
 
   private async validManifest(projectPath: string): Promise<SubjectMatteManifest | null> {
     const manifest = await this.readManifest(projectPath);
-    if (manifest === null || manifest.completion !== "complete") return null;
+    if (!isRenderableSubjectMatteManifest(manifest)) return null;
     const source = this.sourcePath(projectPath);
     let fresh: FileFingerprint;
     try {
@@ -424,6 +423,11 @@ export class SubjectMatteService {
     await writeFileAtomic(this.manifestPath(projectPath), JSON.stringify(record));
   }
 
+  /**
+   * One analysis from the webcam file to a complete cache. Every stage checks
+   * for a cancel before it writes, so a cancelled run leaves nothing that a
+   * later run would mistake for its own.
+   */
   private async runPipeline(
     job: SubjectMatteJob,
     addon: SegmentationProvider,
@@ -432,13 +436,93 @@ export class SubjectMatteService {
   ): Promise<void> {
     const { projectId, projectPath } = job.target;
     const signal = job.controller.signal;
-    const sourcePath = this.sourcePath(projectPath);
     const checkAbort = () => {
       if (signal.aborted) throw new OperationCancelledError("Subject-matte analysis cancelled.");
     };
+    const stage: PipelineStage = { job, addon, aborted, state, checkAbort };
 
     this.emit({ projectId, phase: "decoding", processedFrames: 0, totalFrames: 0 });
-    const probe = await this.probeSource(sourcePath, signal, (run) => {
+    const plan = await this.planAnalysis(stage);
+    const { count } = plan;
+
+    this.emit({ projectId, phase: "decoding", processedFrames: 0, totalFrames: count });
+    // An older run's stream or manifest must not survive next to this run's files.
+    await this.removeCacheDir(projectPath);
+    checkAbort();
+    await mkdir(this.cacheDir(projectPath), { recursive: true });
+    checkAbort();
+
+    const openSession = this.sessionOpener(stage, plan);
+    openSession();
+
+    const streamPath = this.streamPath(projectPath);
+    const coders = this.spawnCoders(job, plan, streamPath);
+    const segmenter = createFrameSegmenter({
+      addon,
+      session: () => job.session as SegmentationSession,
+      reopenSession: () => {
+        this.destroyJobSession(job, "destroySession failed:");
+        openSession();
+      },
+      encoder: coders.encoder,
+      frames: plan.frames,
+      cadence: plan.cadence,
+      width: plan.probe.width,
+      height: plan.probe.height,
+      maskWidth: plan.capabilities.maskWidth,
+      maskHeight: plan.capabilities.maskHeight,
+      aborted,
+      checkAbort,
+      stored: () => {
+        job.processed += 1;
+        if (job.processed % PROGRESS_SAMPLE_STRIDE === 0 || job.processed === count) {
+          this.emit({ projectId, phase: "segmenting", processedFrames: job.processed, totalFrames: count });
+        }
+      },
+    });
+
+    this.emit({ projectId, phase: "segmenting", processedFrames: 0, totalFrames: count });
+    const output = coders.decoder.stdout;
+    if (!output) throw new Error("FFmpeg decode produced no output stream.");
+    const filled = await readDecodedFrames(output as AsyncIterable<Buffer>, segmenter, checkAbort);
+    await this.checkDecodeComplete(stage, plan, coders, segmenter, filled);
+
+    this.emit({ projectId, phase: "encoding", processedFrames: count, totalFrames: count });
+    coders.encoder.stdin?.end();
+    const encodeEnd = await Promise.race([coders.encoderExit, aborted]);
+    checkAbort();
+    if (encodeEnd.code !== 0) {
+      throw new Error(
+        `Matte encode failed (code ${childEndText(encodeEnd.code, encodeEnd.signal)}): ${coders.encoderTail().slice(-MESSAGE_TAIL_CHARS)}`,
+      );
+    }
+
+    // The manifest vouches for the stream, so the stream is on disk and measured before the manifest is written.
+    await fsyncFile(streamPath, this.platform);
+    const encodedBytes = (await stat(streamPath)).size;
+    const encodedFileSha256 = await hashFile(streamPath);
+    this.destroyJobSession(job, "destroySession failed:");
+
+    const manifest = this.completeManifest(stage, plan, {
+      maskStreamSha256: segmenter.maskDigest(),
+      encodedFileSha256,
+      encodedBytes,
+    });
+    checkAbort();
+    await writeFileAtomic(this.manifestPath(projectPath), JSON.stringify(manifest));
+    state.completeWritten = true;
+    this.emit({ projectId, phase: "complete", processedFrames: count, totalFrames: count });
+  }
+
+  /**
+   * The frame table and the cadence come before any file is touched: they fix
+   * how many masks the cache holds, which progress counts against, and the
+   * fingerprint taken now is what a later run compares the webcam file with.
+   */
+  private async planAnalysis(stage: PipelineStage): Promise<AnalysisPlan> {
+    const { job, addon, state, checkAbort } = stage;
+    const sourcePath = this.sourcePath(job.target.projectPath);
+    const probe = await this.probeSource(sourcePath, job.controller.signal, (run) => {
       job.runs.add(run);
       void run.finally(() => job.runs.delete(run));
     });
@@ -450,39 +534,39 @@ export class SubjectMatteService {
 
     const fingerprint = await fingerprintProxySource(sourcePath);
     const capabilities = addon.capabilities();
-    const maskWidth = capabilities.maskWidth;
-    const maskHeight = capabilities.maskHeight;
     const windowsMl = isWindowsMlCapabilities(capabilities);
     state.provider = providerManifestSettings(
       capabilities,
       this.osVersion,
       windowsMl ? { executionDevice: "cpu" } : null,
     );
+    return { sourcePath, probe, frames, cadence, count, fingerprint, capabilities, windowsMl };
+  }
 
-    this.emit({ projectId, phase: "decoding", processedFrames: 0, totalFrames: count });
-    const cacheDir = this.cacheDir(projectPath);
-    await this.removeCacheDir(projectPath);
-    checkAbort();
-    await mkdir(cacheDir, { recursive: true });
-    checkAbort();
-
+  /**
+   * Opens the job's segmentation session. A cache is made on one execution
+   * device only, since masks from two devices differ and the manifest names one.
+   */
+  private sessionOpener(stage: PipelineStage, plan: AnalysisPlan): () => void {
+    const { job, addon, state } = stage;
     let executionDevice: string | null = null;
-    const openSession = () => {
+    return () => {
       job.session = addon.createSession({ quality: SUBJECT_MATTE_QUALITY });
-      if (!windowsMl) return;
+      if (!plan.windowsMl) return;
       const device = addon.sessionCapabilities?.(job.session).executionDevice ?? "cpu";
       if (executionDevice !== null && device !== executionDevice) {
         throw new Error("The Windows subject segmenter changed execution devices during one cache run.");
       }
       executionDevice = device;
-      state.provider = providerManifestSettings(capabilities, this.osVersion, {
+      state.provider = providerManifestSettings(plan.capabilities, this.osVersion, {
         executionDevice: device,
       } as SessionCapabilities);
     };
-    openSession();
+  }
 
-    const streamPath = this.streamPath(projectPath);
-    const decoder = spawnTiedChild(this.resolveTool("ffmpeg"), buildDecodeArgs(sourcePath), {
+  /** The decoder and the encoder, registered with the job so that a cancel ends them. */
+  private spawnCoders(job: SubjectMatteJob, plan: AnalysisPlan, streamPath: string): PipelineCoders {
+    const decoder = spawnTiedChild(this.resolveTool("ffmpeg"), buildDecodeArgs(plan.sourcePath), {
       stdio: ["ignore", "pipe", "pipe"],
       windowsHide: true,
     });
@@ -490,159 +574,68 @@ export class SubjectMatteService {
     this.registerChild(job, decoder);
     const encoder = spawnTiedChild(
       this.resolveTool("ffmpeg"),
-      buildEncoderArgs(maskWidth, maskHeight, this.targetFps, streamPath),
+      buildEncoderArgs(plan.capabilities.maskWidth, plan.capabilities.maskHeight, this.targetFps, streamPath),
       { stdio: ["pipe", "ignore", "pipe"], windowsHide: true },
     );
     const encoderExit = childExit(encoder);
     this.registerChild(job, encoder);
     const decoderTail = keepTail(decoder);
     const encoderTail = keepTail(encoder);
+    // Their failures are read from their exits; an unheard error event would end the process.
     encoder.stdin?.on("error", () => {});
     decoder.on("error", () => {});
     encoder.on("error", () => {});
+    return { decoder, decoderExit, decoderTail, encoder, encoderExit, encoderTail };
+  }
 
-    const frameBytes = probe.width * probe.height * 4;
-    const frameBuffer = Buffer.alloc(frameBytes);
-    const maskHash = createHash("sha256");
-    const sampleByIndex = new Map<number, number>();
-    for (const [sample, index] of cadence.sampleSourceFrameIndices.entries()) {
-      if (!Number.isInteger(index) || index < 0 || index >= frames.length || sampleByIndex.has(index)) {
-        throw new Error(`Cadence selected invalid or duplicate source frame ${index}.`);
-      }
-      sampleByIndex.set(index, sample);
-    }
-    const ptsByIndex = new Map(frames.map((f) => [f.index, f.ptsUs]));
-    const reorderLimit = Math.max(
-      1,
-      Math.min(MAX_REORDER_BUFFER_FRAMES, Math.floor(MAX_REORDER_BUFFER_BYTES / frameBytes)),
-    );
-    const buffered = new Map<number, Buffer>();
-    let nextSample = 0;
-    let decoded = 0;
-    let previousMask: Uint8Array | null = null;
-    let previousPts: number | null = null;
-
-    const segmentAndStore = async (sample: number, frame: Buffer) => {
-      const ptsUs = ptsByIndex.get(cadence.sampleSourceFrameIndices[sample]) ?? 0;
-      const elapsed = previousPts === null ? 1000 / 30 : (ptsUs - previousPts) / 1000;
-      const discontinuity =
-        previousPts === null || elapsed <= 0 || elapsed > DEFAULT_SUBJECT_MATTE_SMOOTHING.maxGapMs;
-      if (discontinuity && previousPts !== null) {
-        this.destroyJobSession(job, "destroySession failed:");
-        openSession();
-        previousMask = null;
-      }
-      const session = job.session as SegmentationSession;
-      const mask = await Promise.race([
-        addon.processFrame(session, frame, probe.width, probe.height),
-        aborted,
-      ]);
-      checkAbort();
-      if (mask.length !== maskWidth * maskHeight) {
-        throw new Error(
-          `vision-matte returned a ${mask.length}-byte mask; expected ${maskWidth * maskHeight} for ${maskWidth}x${maskHeight}.`,
-        );
-      }
-      const repaired = fillEnclosedHoles(
-        mask,
-        { width: maskWidth, height: maskHeight },
-        DEFAULT_SUBJECT_MATTE_HOLE_FILL,
-      );
-      const stored = smoothMatteFrame(previousMask, repaired.mask, {
-        ...DEFAULT_SUBJECT_MATTE_SMOOTHING,
-        discontinuity,
-        elapsedMs: discontinuity ? 1000 / 30 : elapsed,
-      });
-      previousMask = stored;
-      previousPts = ptsUs;
-      maskHash.update(stored);
-      await Promise.race([writeToStdin(encoder, stored), aborted]);
-      job.processed += 1;
-      if (job.processed % PROGRESS_SAMPLE_STRIDE === 0 || job.processed === count) {
-        this.emit({ projectId, phase: "segmenting", processedFrames: job.processed, totalFrames: count });
-      }
-    };
-
-    const drainBuffer = async () => {
-      while (buffered.has(nextSample)) {
-        const frame = buffered.get(nextSample) as Buffer;
-        buffered.delete(nextSample);
-        await segmentAndStore(nextSample, frame);
-        nextSample += 1;
-      }
-    };
-
-    const handleFrame = async () => {
-      const index = decoded;
-      decoded += 1;
-      const sample = sampleByIndex.get(index);
-      if (sample === undefined) return;
-      if (sample !== nextSample && buffered.size >= reorderLimit) {
-        throw new Error(`Webcam frame reordering exceeds the ${reorderLimit}-frame analysis buffer.`);
-      }
-      buffered.set(sample, Buffer.from(frameBuffer));
-      await drainBuffer();
-    };
-
-    this.emit({ projectId, phase: "segmenting", processedFrames: 0, totalFrames: count });
-    let filled = 0;
-    const output = decoder.stdout;
-    if (!output) throw new Error("FFmpeg decode produced no output stream.");
-    for await (const chunk of output as AsyncIterable<Buffer>) {
-      checkAbort();
-      let offset = 0;
-      while (offset < chunk.length) {
-        const take = Math.min(frameBytes - filled, chunk.length - offset);
-        chunk.copy(frameBuffer, filled, offset, offset + take);
-        filled += take;
-        offset += take;
-        if (filled === frameBytes) {
-          filled = 0;
-          await handleFrame();
-        }
-      }
-    }
-
-    const decodeEnd = await Promise.race([decoderExit, aborted]);
+  /**
+   * A cache that misses a frame would show masks at the wrong times, so the
+   * decode must have ended cleanly with every frame of the table and every
+   * selected sample segmented.
+   */
+  private async checkDecodeComplete(
+    stage: PipelineStage,
+    plan: AnalysisPlan,
+    coders: PipelineCoders,
+    segmenter: FrameSegmenter,
+    filled: number,
+  ): Promise<void> {
+    const { job, aborted, checkAbort } = stage;
+    const { frames, count } = plan;
+    const decodeEnd = await Promise.race([coders.decoderExit, aborted]);
     checkAbort();
     if (decodeEnd.code !== 0) {
       throw new Error(
-        `FFmpeg decode failed (code ${childEndText(decodeEnd.code, decodeEnd.signal)}): ${decoderTail().slice(-MESSAGE_TAIL_CHARS)}`,
+        `FFmpeg decode failed (code ${childEndText(decodeEnd.code, decodeEnd.signal)}): ${coders.decoderTail().slice(-MESSAGE_TAIL_CHARS)}`,
       );
     }
     if (filled !== 0) throw new Error("FFmpeg decode ended mid-frame; the webcam recording is truncated.");
-    if (decoded !== frames.length) {
+    if (segmenter.decoded !== frames.length) {
       throw new Error(
-        `Decoded ${decoded} frames but the timestamp table has ${frames.length}; the cache would be mistimed.`,
+        `Decoded ${segmenter.decoded} frames but the timestamp table has ${frames.length}; the cache would be mistimed.`,
       );
     }
-    await drainBuffer();
-    if (buffered.size > 0 || nextSample < count) {
-      throw new Error(`Ordered ${nextSample} of ${count} selected frames; the cadence map is incomplete.`);
+    await segmenter.drainBuffer();
+    if (segmenter.bufferedFrames > 0 || segmenter.nextSample < count) {
+      throw new Error(
+        `Ordered ${segmenter.nextSample} of ${count} selected frames; the cadence map is incomplete.`,
+      );
     }
     if (job.processed < count) {
       throw new Error(
         `Segmented ${job.processed} of ${count} selected frames; the cadence map is incomplete.`,
       );
     }
+  }
 
-    this.emit({ projectId, phase: "encoding", processedFrames: count, totalFrames: count });
-    encoder.stdin?.end();
-    const encodeEnd = await Promise.race([encoderExit, aborted]);
-    checkAbort();
-    if (encodeEnd.code !== 0) {
-      throw new Error(
-        `Matte encode failed (code ${childEndText(encodeEnd.code, encodeEnd.signal)}): ${encoderTail().slice(-MESSAGE_TAIL_CHARS)}`,
-      );
-    }
-
-    await fsyncFile(streamPath, this.platform);
-    const encodedBytes = (await stat(streamPath)).size;
-    const encodedFileSha256 = await hashFile(streamPath);
-    this.destroyJobSession(job, "destroySession failed:");
-
+  private completeManifest(
+    stage: PipelineStage,
+    plan: AnalysisPlan,
+    integrity: ManifestParts["integrity"],
+  ): SubjectMatteManifest {
+    const { probe, frames, fingerprint, cadence } = plan;
     const last = frames[frames.length - 1];
-    const manifest = buildManifest(
+    return buildManifest(
       {
         source: {
           width: probe.width,
@@ -652,19 +645,45 @@ export class SubjectMatteService {
           fingerprint,
           frames,
         },
-        provider: state.provider,
+        provider: stage.state.provider,
         cadence,
-        completedSamples: job.processed,
-        integrity: { maskStreamSha256: maskHash.digest("hex"), encodedFileSha256, encodedBytes },
+        completedSamples: stage.job.processed,
+        integrity,
         generator: this.generator(),
       },
       "complete",
     );
-    checkAbort();
-    await writeFileAtomic(this.manifestPath(projectPath), JSON.stringify(manifest));
-    state.completeWritten = true;
-    this.emit({ projectId, phase: "complete", processedFrames: count, totalFrames: count });
   }
+}
+
+/** What the stages of one analysis share. */
+interface PipelineStage {
+  job: SubjectMatteJob;
+  addon: SegmentationProvider;
+  /** Rejects on cancel, so that a wait on a child or the segmenter ends with it. */
+  aborted: Promise<never>;
+  state: RunState;
+  checkAbort: () => void;
+}
+
+interface AnalysisPlan {
+  sourcePath: string;
+  probe: SubjectMatteProbe;
+  frames: SubjectMatteFrame[];
+  cadence: SubjectMatteCadence;
+  count: number;
+  fingerprint: FileFingerprint;
+  capabilities: SegmentationCapabilities;
+  windowsMl: boolean;
+}
+
+interface PipelineCoders {
+  decoder: ChildProcess;
+  decoderExit: ReturnType<typeof childExit>;
+  decoderTail: () => string;
+  encoder: ChildProcess;
+  encoderExit: ReturnType<typeof childExit>;
+  encoderTail: () => string;
 }
 
 interface RunState {

@@ -5,6 +5,7 @@
 import { createRequire } from "node:module";
 import type BetterSqlite3 from "better-sqlite3";
 import { type Logger, taggedLogger } from "../../shared/logging";
+import { isPlainObject } from "../../shared/project";
 
 export type SqliteDatabase = BetterSqlite3.Database;
 /** Opens (or creates) a database file. */
@@ -85,9 +86,7 @@ export interface IndexedProject {
 }
 
 function record(value: unknown): Record<string, unknown> | null {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
+  return isPlainObject(value) ? value : null;
 }
 
 function finiteOrNull(value: unknown): number | null {

@@ -6,8 +6,8 @@
 import type { Dirent, Stats } from "node:fs";
 import { lstat, readdir } from "node:fs/promises";
 import path from "node:path";
-import type { DiskStatus } from "../../shared/ipc/records";
 import { MAX_PROJECT_MEDIA_SEGMENTS } from "../../shared/project";
+import type { DiskStatus } from "../../shared/recording/recordingWarnings";
 import {
   readFreeDiskBytes,
   SYSTEM_TIMERS,

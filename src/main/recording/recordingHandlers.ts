@@ -12,7 +12,6 @@ import type {
   AudioFailure,
   CaptureDegradation,
   CaptureDiagnosticTermination,
-  DiskStatus,
   IosDevice,
   OwnedWindowDiagnosticResult,
 } from "../../shared/ipc/records";
@@ -21,6 +20,7 @@ import type { PrompterConfig } from "../../shared/project";
 import { RecordingState } from "../../shared/recording";
 import type { CameraEffectsSnapshot } from "../../shared/recording/cameraEffects";
 import type { CaptureSourceEntry } from "../../shared/recording/recordingSources";
+import type { DiskStatus } from "../../shared/recording/recordingWarnings";
 import type { RoleAuthorizedIpcMain } from "../ipc";
 import {
   assertOwnedWindowDiagnosticsEnabled,

@@ -3,7 +3,9 @@
  * time range, and the three rules every visual-context operation shares: the
  * open-project guard, the range guard and the screen-text redaction.
  */
+
 import type { RecordingMetadata } from "../../shared/project";
+import { isPlainObject } from "../../shared/project";
 import type {
   ClickAccessibility,
   ClickInteractionEvent,
@@ -151,12 +153,8 @@ export function redactVisualText(text: string): string {
 
 const ACCESSIBILITY_TEXT_FIELDS = ["appName", "bundleId", "role", "subrole", "title", "description"] as const;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 export function sanitizeAccessibility(value: unknown): SanitizedAccessibility | undefined {
-  if (!isRecord(value)) return undefined;
+  if (!isPlainObject(value)) return undefined;
   const out: SanitizedAccessibility = {};
   for (const field of ACCESSIBILITY_TEXT_FIELDS) {
     const raw = value[field];
@@ -165,7 +163,7 @@ export function sanitizeAccessibility(value: unknown): SanitizedAccessibility | 
     if (text !== "") out[field] = text;
   }
   const frame = value.frame;
-  if (isRecord(frame)) {
+  if (isPlainObject(frame)) {
     const { x, y, width, height } = frame;
     const finite = [x, y, width, height].every((n) => typeof n === "number" && Number.isFinite(n));
     if (finite && (width as number) >= 0 && (height as number) >= 0) {

@@ -5,7 +5,7 @@
  */
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
-import { PROJECT_FILES } from "../../shared/project";
+import { isPlainObject, PROJECT_FILES } from "../../shared/project";
 import { readBoundedUtf8File, writeFileAtomic } from "../base";
 import { projectFilePath } from "../media";
 import { redactVisualText } from "./interactionMoments";
@@ -40,15 +40,11 @@ const ENGINES = new Set([
 ]);
 const STATUSES = new Set(["complete", "unavailable", "failed"]);
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
 const textUpTo = (value: unknown, max: number) => typeof value === "string" && value.length <= max;
 
 export function parseOcrProviderIdentity(value: unknown): OcrProviderIdentity | undefined {
-  if (!isRecord(value)) return undefined;
+  if (!isPlainObject(value)) return undefined;
   const { engine, version, language, model, confidence } = value;
   if (typeof engine !== "string" || !ENGINES.has(engine)) return undefined;
   if (typeof version !== "string" || version.length < 1 || version.length > 80) return undefined;
@@ -75,10 +71,10 @@ export function sameOcrProvider(a: OcrProviderIdentity, b: OcrProviderIdentity):
 }
 
 export function parseCachedOcrObservation(value: unknown): OcrObservation | undefined {
-  if (!isRecord(value) || typeof value.text !== "string") return undefined;
+  if (!isPlainObject(value) || typeof value.text !== "string") return undefined;
   const { confidence, rect } = value;
   if (confidence !== null && !(finite(confidence) && confidence >= 0 && confidence <= 1)) return undefined;
-  if (!isRecord(rect)) return undefined;
+  if (!isPlainObject(rect)) return undefined;
   const { x, y, width, height } = rect;
   if (!finite(x) || !finite(y) || !finite(width) || !finite(height)) return undefined;
   if (x < 0 || x > 1 || y < 0 || y > 1) return undefined;
@@ -93,7 +89,7 @@ export function parseCachedOcrObservation(value: unknown): OcrObservation | unde
 }
 
 function parseEntry(value: unknown, durationMs: number): VisualContextCacheEntry | undefined {
-  if (!isRecord(value)) return undefined;
+  if (!isPlainObject(value)) return undefined;
   const { sampleTime, status, ocr } = value;
   if (!finite(sampleTime) || sampleTime < 0 || sampleTime > durationMs) return undefined;
   if (typeof status !== "string" || !STATUSES.has(status)) return undefined;
@@ -113,7 +109,7 @@ export function parseVisualContextCache(
   recordingDurationMs: number,
   expectedProvider: OcrProviderIdentity = UNAVAILABLE_OCR_IDENTITY,
 ): VisualContextCache | undefined {
-  if (!isRecord(value) || value.version !== VISUAL_CONTEXT_CACHE_VERSION) return undefined;
+  if (!isPlainObject(value) || value.version !== VISUAL_CONTEXT_CACHE_VERSION) return undefined;
   const provider = parseOcrProviderIdentity(value.provider);
   if (!provider || !sameOcrProvider(provider, expectedProvider)) return undefined;
   const { observations } = value;

@@ -46,18 +46,3 @@ describe("lowLightAmountForLuma", () => {
     expect(page.lowLightAmountForLuma(luma)).toBeCloseTo(amount, 2);
   });
 });
-
-describe("subjectMatteMaskSize", () => {
-  it.each([
-    [
-      { segmenter: { maskWidth: 256, maskHeight: 144 }, vision: { maskWidth: 10, maskHeight: 10 } },
-      { width: 256, height: 144 },
-    ],
-    [{ vision: { maskWidth: 10, maskHeight: 20 } }, { width: 10, height: 20 }],
-    [{ segmenter: { maskWidth: 256, maskHeight: 0 } }, null],
-    [{}, null],
-    [null, null],
-  ])("%j gives %j", (manifest, expected) => {
-    expect(page.subjectMatteMaskSize(manifest)).toEqual(expected);
-  });
-});

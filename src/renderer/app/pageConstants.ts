@@ -152,20 +152,3 @@ export function lowLightAmountForLuma(smoothedLuma: number | null | undefined): 
   const s = Math.min(1, Math.max(0, (smoothedLuma - fullAt) / (floorAt - fullAt)));
   return minAmount + (1 - minAmount) * (1 - s * s * (3 - 2 * s));
 }
-
-type Rec = Record<string, unknown>;
-
-function maskSizeOf(block: unknown): { width: number; height: number } | null {
-  if (typeof block !== "object" || block === null) return null;
-  const { maskWidth, maskHeight } = block as Rec;
-  if (typeof maskWidth !== "number" || typeof maskHeight !== "number") return null;
-  return maskWidth > 0 && maskHeight > 0 ? { width: maskWidth, height: maskHeight } : null;
-}
-
-/** The mask size of a presenter-matte manifest: its segmenter block, else its vision block. */
-export function subjectMatteMaskSize(manifest: unknown): { width: number; height: number } | null {
-  if (typeof manifest !== "object" || manifest === null) return null;
-  const { segmenter, vision } = manifest as Rec;
-  const block = typeof segmenter === "object" && segmenter !== null ? segmenter : vision;
-  return maskSizeOf(block);
-}

@@ -16,9 +16,10 @@ import {
 import type { SubjectMatteController } from "./camera/subjectMatteController";
 import type { WebcamSourceElement } from "./camera/webcamMeters";
 import { CaptionRenderer } from "./captions/captionRenderer";
-import { type FrameState, outputScaleFactor, scaleStyleForOutput } from "./frameState";
+import { type FrameState, outputScaleFactor } from "./frameState";
+import { FrameTargets } from "./frameTargets";
 import { fitDestRect } from "./geometry";
-import { createFullscreenQuad, deleteFullscreenQuad, type RenderTarget } from "./gl/glResources";
+import { isOpaqueBuffer, isOpaqueSource } from "./gl/pictureAlpha";
 import { type I420Frame, VideoPlanes } from "./gl/planarVideo";
 import { ShaderManager } from "./gl/shaderManager";
 import {
@@ -34,23 +35,20 @@ import { ContentRenderer } from "./layers/contentRenderer";
 import { CursorRenderer } from "./layers/cursorRenderer";
 import { DeviceFrameRenderer } from "./layers/deviceFrameRenderer";
 import { type FrameDrawContext, mapViewPointToContent } from "./layers/layer";
-import {
-  contentEdgeBand,
-  coveredPixels,
-  opaqueShadowKey,
-  sameKey,
-  uncoveredTriangles,
-} from "./layers/opaqueContent";
-import { isShadowDrawn, ShadowRenderer } from "./layers/shadowRenderer";
+import { ShadowRenderer } from "./layers/shadowRenderer";
 import { ClickEffectRenderer } from "./marks/clickEffectRenderer";
 import { KeyboardOverlayRenderer } from "./marks/keyboardOverlayRenderer";
 import { MaskRenderer } from "./masks/maskRenderer";
+import { MotionBlurPass } from "./motionBlurPass";
 import { type OverlayReadiness, OverlaySegmentRenderer } from "./overlays/overlaySegmentRenderer";
+import { ScaledStyleCache } from "./scaledStyleCache";
+import { BACKGROUND_IMAGE_TEXTURE, ScreenBase } from "./screenBase";
+
+export { BACKGROUND_IMAGE_TEXTURE } from "./screenBase";
 
 const TAG = "[Compositor]";
 
 export const VIDEO_FRAME_TEXTURE = "videoFrame";
-export const BACKGROUND_IMAGE_TEXTURE = "backgroundImage";
 
 /**
  * Receives the time of each pass of a frame. Only benchmarks set one: every
@@ -77,16 +75,6 @@ export type CompositorPass =
   | "motion blur"
   | "present";
 
-/** How the frame's drop shadow came about: not at all, blurred this frame, or kept from an earlier one. */
-type ShadowOutcome = "none" | "drawn" | "kept";
-
-interface ViewRect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
 export class Compositor {
   private readonly gl: WebGL2RenderingContext;
   private readonly shaders: ShaderManager;
@@ -106,23 +94,11 @@ export class Compositor {
   private readonly camera: CameraCompositing;
   private videoPlanes: VideoPlanes | null = null;
   private frameCameraContent: CameraContent | null = null;
-  private shadowResourcesReady = false;
 
-  private fboBackground: RenderTarget | null = null;
-  private fboFinal: RenderTarget | null = null;
-  private fboContent: RenderTarget | null = null;
-  private fboPrev: RenderTarget | null = null;
-  /** What lies under opaque content: the background, with its kept drop shadow blended in; made on first need. */
-  private fboBase: RenderTarget | null = null;
+  private readonly targets: FrameTargets;
+  private readonly screenBase: ScreenBase;
 
-  private hasPrevFrame = false;
-  private prevViewRect: ViewRect | null = null;
-  /** What "fbo_bg" was last drawn from; null when its contents are not known. */
-  private backgroundKey: readonly unknown[] | null = null;
-  /** The geometry "shadow_blur_b" was blurred for; null when it came from content of any other shape. */
-  private shadowKey: readonly unknown[] | null = null;
-  /** The background and shadow keys "fbo_base" was made from. */
-  private baseKey: readonly unknown[] | null = null;
+  private readonly motionBlur: MotionBlurPass;
   /**
    * Whether every pixel of "videoFrame" is opaque. A video element or a
    * video frame without alpha is: the screen recording is H.264, which has
@@ -131,15 +107,8 @@ export class Compositor {
   private videoFrameOpaque = false;
   /** Whether "videoFrame" holds its rows top row first, as a video frame's copy lays them out. */
   private videoFrameTopRowFirst = false;
-  private uncoveredVAO: WebGLVertexArrayObject | null = null;
-  private uncoveredVBO: WebGLBuffer | null = null;
-  private uncoveredKey: readonly unknown[] | null = null;
+  private readonly scaledStyles = new ScaledStyleCache();
 
-  private cachedScaleFactor = -1;
-  private cachedSections: readonly unknown[] = [];
-  private cachedScaledStyle: StyleConfig | null = null;
-
-  private blitVAO: WebGLVertexArrayObject | null = null;
   private width = 0;
   private height = 0;
   private initialised = false;
@@ -172,6 +141,16 @@ export class Compositor {
     this.overlaySegmentRenderer = new OverlaySegmentRenderer(gl, this.shaders, this.textures);
     this.maskRenderer = new MaskRenderer(gl, this.shaders, this.textures);
     this.camera = new CameraCompositing(gl, this.shaders, this.textures);
+    this.targets = new FrameTargets(gl, this.shaders, this.textures);
+    this.motionBlur = new MotionBlurPass(gl, this.shaders, this.textures, this.targets);
+    this.screenBase = new ScreenBase(
+      gl,
+      this.textures,
+      this.targets,
+      this.backgroundRenderer,
+      this.shadowRenderer,
+      (frame, split) => this.renderContent(frame, split),
+    );
   }
 
   init(): void {
@@ -191,7 +170,7 @@ export class Compositor {
     this.shaders.createProgram("blit", FULLSCREEN_VERTEX_SHADER, TEXTURED_QUAD_FRAGMENT_SHADER);
     this.shaders.createProgram("frameCopy", FULLSCREEN_VERTEX_SHADER, FRAME_COPY_FRAGMENT_SHADER);
     this.shaders.createProgram("motionBlur", FULLSCREEN_VERTEX_SHADER, MOTION_BLUR_FRAGMENT_SHADER);
-    this.blitVAO = this.createBlitQuad();
+    this.targets.init();
     this.resize(this.canvas.width, this.canvas.height);
     this.initialised = true;
   }
@@ -203,16 +182,9 @@ export class Compositor {
     this.height = height;
     this.canvas.width = width;
     this.canvas.height = height;
-    this.fboBackground = this.createOrResizeFBO("fbo_bg", width, height, this.fboBackground);
-    this.fboFinal = this.createOrResizeFBO("fbo_final", width, height, this.fboFinal);
-    if (this.fboContent) this.createOrResizeFBO("fbo_content", width, height, this.fboContent);
-    if (this.fboPrev) this.createOrResizeFBO("fbo_prev", width, height, this.fboPrev);
-    if (this.fboBase) this.createOrResizeFBO("fbo_base", width, height, this.fboBase);
-    this.hasPrevFrame = false;
-    this.backgroundKey = null;
-    this.shadowKey = null;
-    this.baseKey = null;
-    if (this.shadowResourcesReady) this.shadowRenderer.resize(width, height);
+    this.targets.resize(width, height);
+    this.motionBlur.dropHistory();
+    this.screenBase.resize(width, height);
     if (this.maskResourcesReady) this.maskRenderer.resize(width, height);
     this.keyboardOverlayRenderer.resize(width, height);
     this.captionRenderer.resize(width, height);
@@ -234,31 +206,29 @@ export class Compositor {
       frame.contentRect = fitDestRect(style.frame.padding, w, h, cameraContent.width, cameraContent.height);
 
     const opaque = this.isOpaqueRoundedContent(frame);
-    // Last frame's result is the motion-blur history: it moves to the history target by name,
-    // and this frame is drawn over what the history target held.
-    if (this.hasPrevFrame) this.swapTargets(this.fboFinal, this.fboPrev);
+    this.motionBlur.takeHistory();
     // A frame that no pass reads back as a texture is composed on the canvas itself, which
     // saves the full-frame copy; the canvas has no alpha channel, and its colours are the same.
     const direct = !this.frameTextureKept && !this.canvasSkipped && !this.frameIsReadBack(state, style);
-    const target = direct ? null : this.fboFinal;
+    const target = direct ? null : this.targets.final;
 
-    this.timed("background", () => this.drawBackgroundStep(frame));
-    const shadow = this.timed("shadow", () => this.drawShadowStep(frame, opaque));
-    this.timed("base", () => this.composeBaseStep(frame, shadow, opaque, target));
+    this.timed("background", () => this.screenBase.drawBackground(frame));
+    const shadow = this.timed("shadow", () => this.screenBase.drawShadow(frame, opaque));
+    this.timed("base", () => this.screenBase.composeBase(frame, shadow, opaque, target));
     this.timed("device frame", () => this.drawDeviceFrameStep(frame));
     this.timed("cursor", () => this.drawCursorStep(frame));
     this.timed("click rings", () => this.renderClickRings(frame));
     this.camera.drawBubble(state, style, w, h, target?.framebuffer ?? null, this.timedStep);
-    this.bindTarget(target);
+    this.targets.bind(target);
     this.timed("masks", () => this.renderMasks(frame));
     this.timed("marks", () => this.renderMarks(frame));
-    this.timed("motion blur", () => this.applyMotionBlur(state, style));
+    this.timed("motion blur", () => this.motionBlur.apply(state, style));
 
     // With blending off the copy replaces every pixel, so nothing needs clearing under it.
     this.timed("present", () => {
-      this.bindTarget(null);
+      this.targets.bind(null);
       gl.disable(gl.BLEND);
-      if (!direct && !this.canvasSkipped) this.blitTexture("fbo_final_tex", 1);
+      if (!direct && !this.canvasSkipped) this.targets.blitTexture("fbo_final_tex", 1);
     });
   }
 
@@ -435,7 +405,6 @@ export class Compositor {
   }
 
   dispose(): void {
-    const { gl } = this;
     for (const layer of this.screenLayers()) layer.dispose();
     this.clickEffectRenderer.dispose();
     this.keyboardOverlayRenderer.dispose();
@@ -446,16 +415,7 @@ export class Compositor {
     this.contentRenderer.setVideoPlanes(null);
     this.videoPlanes?.dispose();
     this.videoPlanes = null;
-    for (const target of [this.fboBackground, this.fboFinal, this.fboContent, this.fboPrev, this.fboBase]) {
-      if (target) gl.deleteFramebuffer(target.framebuffer);
-    }
-    this.fboBackground = this.fboFinal = this.fboContent = this.fboPrev = this.fboBase = null;
-    if (this.uncoveredVAO) gl.deleteVertexArray(this.uncoveredVAO);
-    if (this.uncoveredVBO) gl.deleteBuffer(this.uncoveredVBO);
-    this.uncoveredVAO = this.uncoveredVBO = null;
-    this.uncoveredKey = null;
-    if (this.blitVAO) deleteFullscreenQuad(gl, this.blitVAO);
-    this.blitVAO = null;
+    this.targets.dispose();
     this.textures.dispose();
     this.shaders.dispose();
     this.initialised = false;
@@ -481,99 +441,8 @@ export class Compositor {
     return this.deviceFrameRenderer;
   }
 
-  /** Cached while the factor and the six section objects are the very ones seen last time. */
   getScaledStyle(style: StyleConfig, factor: number): StyleConfig {
-    const sections = [
-      style.background,
-      style.frame,
-      style.cursor,
-      style.webcam,
-      style.keyboard,
-      style.motion,
-    ];
-    if (
-      this.cachedScaledStyle !== null &&
-      factor === this.cachedScaleFactor &&
-      sections.every((section, i) => section === this.cachedSections[i])
-    ) {
-      return this.cachedScaledStyle;
-    }
-    this.cachedScaleFactor = factor;
-    this.cachedSections = sections;
-    this.cachedScaledStyle = scaleStyleForOutput(style, factor);
-    return this.cachedScaledStyle;
-  }
-
-  private createOrResizeFBO(
-    name: string,
-    width: number,
-    height: number,
-    existing: RenderTarget | null,
-  ): RenderTarget {
-    const { gl } = this;
-    const textureName = `${name}_tex`;
-    let target = existing;
-    if (target) {
-      this.textures.resize(textureName, width, height);
-    } else {
-      this.textures.createEmpty(textureName, width, height);
-      const framebuffer = gl.createFramebuffer();
-      if (!framebuffer) throw new Error(`${TAG} Failed to create framebuffer '${name}'`);
-      target = { framebuffer, textureName };
-    }
-    const entry = this.textures.get(textureName);
-    gl.bindFramebuffer(gl.FRAMEBUFFER, target.framebuffer);
-    gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, entry?.texture ?? null, 0);
-    if (!existing) {
-      const status = gl.checkFramebufferStatus(gl.FRAMEBUFFER);
-      if (status !== gl.FRAMEBUFFER_COMPLETE) console.error(`${TAG} FBO '${name}' incomplete: ${status}`);
-    }
-    gl.bindFramebuffer(gl.FRAMEBUFFER, null);
-    return target;
-  }
-
-  private createBlitQuad(): WebGLVertexArrayObject {
-    try {
-      return createFullscreenQuad(this.gl);
-    } catch {
-      throw new Error(`${TAG} Failed to create blit buffer`);
-    }
-  }
-
-  private bindTarget(target: RenderTarget | null): void {
-    const { gl } = this;
-    gl.bindFramebuffer(gl.FRAMEBUFFER, target?.framebuffer ?? null);
-    gl.viewport(0, 0, this.width, this.height);
-  }
-
-  private drawQuad(): void {
-    const { gl } = this;
-    gl.bindVertexArray(this.blitVAO);
-    gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
-    gl.bindVertexArray(null);
-  }
-
-  /** Whether a texture matches the frame's targets texel for pixel, so a copy may fetch instead of filter. */
-  private isFrameSized(entry: { width: number; height: number }): boolean {
-    return entry.width === this.width && entry.height === this.height;
-  }
-
-  /** A texture that does not exist draws nothing. */
-  private blitTexture(textureName: string, opacity: number): void {
-    const entry = this.textures.get(textureName);
-    if (!entry) return;
-    if (opacity === 1 && this.isFrameSized(entry)) {
-      const copy = this.shaders.use("frameCopy");
-      this.textures.bind(textureName, 0);
-      this.shaders.setUniform1i(copy, "u_source", 0);
-      this.drawQuad();
-      return;
-    }
-    const program = this.shaders.use("blit");
-    this.textures.bind(textureName, 0);
-    this.shaders.setUniform1i(program, "u_overlayTexture", 0);
-    this.shaders.setUniform1f(program, "u_opacity", opacity);
-    this.drawQuad();
+    return this.scaledStyles.get(style, factor);
   }
 
   /** Clicks are mapped through the view rect into the content rect, not clipped to it. */
@@ -591,9 +460,9 @@ export class Compositor {
   private renderMasks(frame: FrameDrawContext): void {
     const { state, width: w, height: h, scaleFactor: scale } = frame;
     const masks = state.activeMasks.filter((mask) => mask.enabled);
-    if (masks.length > 0 && this.fboFinal) {
+    if (masks.length > 0 && this.targets.final) {
       this.ensureMaskResources();
-      const target = this.fboFinal.framebuffer;
+      const target = this.targets.final.framebuffer;
       for (const mask of masks) {
         if (mask.type === "blur") {
           this.maskRenderer.renderBlurMask(
@@ -609,7 +478,7 @@ export class Compositor {
           this.maskRenderer.renderHighlightMask(mask.rect, mask.opacity, "fbo_final_tex", w, h, target);
         }
       }
-      this.bindTarget(this.fboFinal);
+      this.targets.bind(this.targets.final);
     }
   }
 
@@ -632,19 +501,6 @@ export class Compositor {
     if (this.maskResourcesReady) return;
     this.maskRenderer.resize(this.width, this.height);
     this.maskResourcesReady = true;
-  }
-
-  private ensureScratchContentFBO(): void {
-    if (!this.fboContent)
-      this.fboContent = this.createOrResizeFBO("fbo_content", this.width, this.height, null);
-  }
-
-  private ensureMotionBlurResources(): void {
-    this.ensureScratchContentFBO();
-    if (!this.fboPrev) {
-      this.fboPrev = this.createOrResizeFBO("fbo_prev", this.width, this.height, null);
-      this.hasPrevFrame = false;
-    }
   }
 
   private screenLayers(): { init(): void; dispose(): void }[] {
@@ -675,152 +531,6 @@ export class Compositor {
       ),
       screenOpacity: amount > 0 ? 1 - amount : 1,
     };
-  }
-
-  /**
-   * The background is a function of its style section, the output size and
-   * the picture alone, so while none of them changes the target keeps the one
-   * drawn before: the background program is by far the costliest per-pixel
-   * pass on a software GPU, and a take's background never moves.
-   */
-  private drawBackgroundStep(frame: FrameDrawContext): void {
-    const { gl } = this;
-    const image = this.textures.get(BACKGROUND_IMAGE_TEXTURE);
-    const key = [frame.style.background, frame.width, frame.height, image?.texture, image?.contentKey];
-    if (this.backgroundKey?.every((part, i) => part === key[i])) return;
-    this.backgroundKey = key;
-    this.bindTarget(this.fboBackground);
-    gl.clearColor(0, 0, 0, 1);
-    gl.clear(gl.COLOR_BUFFER_BIT);
-    this.backgroundRenderer.render(frame.style.background, frame.width, frame.height);
-  }
-
-  /**
-   * The content alone on a transparent target, blending off so it keeps its
-   * rounded-corner alpha, then blurred. For opaque content that alpha is the
-   * rounded rect alone, so the blur of the same geometry is kept from the
-   * frame that made it.
-   */
-  private drawShadowStep(frame: FrameDrawContext, opaque: boolean): ShadowOutcome {
-    const shadow = frame.style.frame.shadow;
-    if (!isShadowDrawn(shadow)) return "none";
-    const key = opaque
-      ? opaqueShadowKey(frame.contentRect, frame.style.frame.cornerRadius, shadow, frame.width, frame.height)
-      : null;
-    if (key && sameKey(this.shadowKey, key)) return "kept";
-    const { gl } = this;
-    this.ensureScratchContentFBO();
-    if (!this.shadowResourcesReady) {
-      this.shadowRenderer.resize(this.width, this.height);
-      this.shadowResourcesReady = true;
-    }
-    this.bindTarget(this.fboContent);
-    gl.clearColor(0, 0, 0, 0);
-    gl.clear(gl.COLOR_BUFFER_BIT);
-    gl.disable(gl.BLEND);
-    this.renderContent(frame);
-    gl.enable(gl.BLEND);
-    this.shadowRenderer.render(shadow, "fbo_content_tex");
-    this.shadowKey = key;
-    return "drawn";
-  }
-
-  /**
-   * Background, shadow and content, the content drawn straight onto the
-   * frame (its copy on the scratch target served the blur only). Under the
-   * covered middle of opaque content nothing else is drawn at all, and its
-   * background and shadow come as one picture made once per change.
-   */
-  private composeBaseStep(
-    frame: FrameDrawContext,
-    shadow: ShadowOutcome,
-    opaque: boolean,
-    target: RenderTarget | null,
-  ): void {
-    const { gl } = this;
-    const covered = opaque
-      ? coveredPixels(frame.contentRect, contentEdgeBand(frame.style.frame), frame.width, frame.height)
-      : null;
-    if (covered) {
-      // The copy replaces every pixel outside the covered part and the content every pixel in
-      // it (its alpha there is exactly 1), so the target needs no clear first.
-      this.ensureBase(shadow !== "none");
-      this.bindTarget(target);
-      gl.disable(gl.BLEND);
-      this.blitUncovered("fbo_base_tex", covered);
-      gl.enable(gl.BLEND);
-    } else {
-      this.bindTarget(target);
-      gl.clearColor(0, 0, 0, 0);
-      gl.clear(gl.COLOR_BUFFER_BIT);
-      this.blitTexture("fbo_bg_tex", 1);
-      if (shadow !== "none") this.blitTexture(this.shadowRenderer.getOutputTextureName(), 1);
-    }
-    this.renderContent(frame, covered && { covered, width: frame.width, height: frame.height });
-  }
-
-  /**
-   * The background, and the kept shadow over it, blended onto a cleared
-   * target exactly as the frame would blend them, redrawn only when either
-   * changed.
-   */
-  private ensureBase(withShadow: boolean): void {
-    const key = [this.backgroundKey, withShadow ? this.shadowKey : null];
-    if (this.fboBase && sameKey(this.baseKey, key)) return;
-    this.fboBase ??= this.createOrResizeFBO("fbo_base", this.width, this.height, null);
-    this.baseKey = key;
-    const { gl } = this;
-    this.bindTarget(this.fboBase);
-    gl.clearColor(0, 0, 0, 0);
-    gl.clear(gl.COLOR_BUFFER_BIT);
-    this.blitTexture("fbo_bg_tex", 1);
-    if (withShadow) this.blitTexture(this.shadowRenderer.getOutputTextureName(), 1);
-  }
-
-  /** The whole frame, or all of it but the pixels the content will cover. */
-  private blitUncovered(
-    textureName: string,
-    covered: { x0: number; y0: number; x1: number; y1: number } | null,
-  ): void {
-    if (!covered) {
-      this.blitTexture(textureName, 1);
-      return;
-    }
-    if (!this.textures.get(textureName)) return;
-    const { gl } = this;
-    const key = [covered.x0, covered.y0, covered.x1, covered.y1, this.width, this.height];
-    if (!this.uncoveredVAO || !this.uncoveredVBO) {
-      this.uncoveredVAO = gl.createVertexArray();
-      this.uncoveredVBO = gl.createBuffer();
-      gl.bindVertexArray(this.uncoveredVAO);
-      gl.bindBuffer(gl.ARRAY_BUFFER, this.uncoveredVBO);
-      gl.enableVertexAttribArray(0);
-      gl.vertexAttribPointer(0, 2, gl.FLOAT, false, 16, 0);
-      gl.enableVertexAttribArray(1);
-      gl.vertexAttribPointer(1, 2, gl.FLOAT, false, 16, 8);
-      gl.bindVertexArray(null);
-      this.uncoveredKey = null;
-    }
-    if (!sameKey(this.uncoveredKey, key)) {
-      gl.bindBuffer(gl.ARRAY_BUFFER, this.uncoveredVBO);
-      gl.bufferData(gl.ARRAY_BUFFER, uncoveredTriangles(covered, this.width, this.height), gl.DYNAMIC_DRAW);
-      gl.bindBuffer(gl.ARRAY_BUFFER, null);
-      this.uncoveredKey = key;
-    }
-    const entry = this.textures.get(textureName);
-    if (entry && this.isFrameSized(entry)) {
-      const copy = this.shaders.use("frameCopy");
-      this.textures.bind(textureName, 0);
-      this.shaders.setUniform1i(copy, "u_source", 0);
-    } else {
-      const program = this.shaders.use("blit");
-      this.textures.bind(textureName, 0);
-      this.shaders.setUniform1i(program, "u_overlayTexture", 0);
-      this.shaders.setUniform1f(program, "u_opacity", 1);
-    }
-    gl.bindVertexArray(this.uncoveredVAO);
-    gl.drawArrays(gl.TRIANGLES, 0, 24);
-    gl.bindVertexArray(null);
   }
 
   /**
@@ -892,74 +602,4 @@ export class Compositor {
       this.videoFrameTopRowFirst,
     );
   }
-
-  /** The history holds the already blended frame, so a fast zoom leaves a decaying trail. */
-  private applyMotionBlur(state: FrameState, style: StyleConfig): void {
-    const { gl } = this;
-    const settings = style.motion.motionBlur;
-    const view = state.viewRect;
-    const applies = settings.appliesTo.includes("zoom") || settings.appliesTo.includes("pan");
-    if (!settings.enabled || !applies) {
-      this.hasPrevFrame = false;
-      this.prevViewRect = { ...view };
-      return;
-    }
-    this.ensureMotionBlurResources();
-    const prev = this.prevViewRect;
-    const change = prev
-      ? (Math.abs(view.x - prev.x) +
-          Math.abs(view.y - prev.y) +
-          Math.abs(view.width - prev.width) +
-          Math.abs(view.height - prev.height)) /
-        Math.max(1, prev.width)
-      : 0;
-    this.prevViewRect = { ...view };
-    const amount = Math.min(1, Math.max(0, settings.amount ?? 0.5));
-    const weight = Math.min(1, 12 * change) * amount;
-    if (this.hasPrevFrame && weight > 0.01) {
-      gl.disable(gl.BLEND);
-      this.bindTarget(this.fboContent);
-      const program = this.shaders.use("motionBlur");
-      this.textures.bind("fbo_final_tex", 0);
-      this.textures.bind("fbo_prev_tex", 1);
-      this.shaders.setUniform1i(program, "u_currentFrame", 0);
-      this.shaders.setUniform1i(program, "u_previousFrame", 1);
-      this.shaders.setUniform1f(program, "u_blendWeight", weight);
-      this.drawQuad();
-      this.swapTargets(this.fboContent, this.fboFinal);
-      gl.enable(gl.BLEND);
-    }
-    // The frame stays in "fbo_final_tex" for the copy to the canvas and becomes the history at the next frame.
-    this.hasPrevFrame = true;
-    this.bindTarget(this.fboFinal);
-  }
-
-  /** Two targets of the frame's size trade framebuffers and textures, so each name keeps meaning its role. */
-  private swapTargets(a: RenderTarget | null, b: RenderTarget | null): void {
-    if (!a || !b) return;
-    this.textures.swap(a.textureName, b.textureName);
-    const framebuffer = a.framebuffer;
-    a.framebuffer = b.framebuffer;
-    b.framebuffer = framebuffer;
-  }
-}
-
-function isOpaqueSource(source: TexImageSource): boolean {
-  if (typeof HTMLVideoElement !== "undefined" && source instanceof HTMLVideoElement) return true;
-  if (typeof VideoFrame !== "undefined" && source instanceof VideoFrame) {
-    return source.format !== null && !source.format.includes("A");
-  }
-  return false;
-}
-
-/** Every fourth byte 255; read as 32-bit words where the rows allow it. */
-function isOpaqueBuffer(bytes: Uint8Array): boolean {
-  if (bytes.byteOffset % 4 === 0 && bytes.byteLength % 4 === 0) {
-    const words = new Uint32Array(bytes.buffer, bytes.byteOffset, bytes.byteLength / 4);
-    const alpha = new Uint8Array(new Uint32Array([0xff000000]).buffer)[3] === 0xff ? 0xff000000 : 0xff;
-    for (let i = 0; i < words.length; i++) if ((words[i]! & alpha) >>> 0 !== alpha >>> 0) return false;
-    return true;
-  }
-  for (let i = 3; i < bytes.length; i += 4) if (bytes[i] !== 255) return false;
-  return true;
 }

@@ -254,12 +254,15 @@ const NO_KEYS: readonly InteractionKey[] = Object.freeze([]);
 const NO_CAPTIONS: readonly CaptionSegment[] = Object.freeze([]);
 const NO_OVERLAYS: readonly OverlaySegment[] = Object.freeze([]);
 
-export function buildFrameState<Video, Presented>(
-  input: FrameStateInput<Video, Presented>,
-): FrameStateResult<Video, Presented> {
-  const { style, playheadMs, dt, displayScaleFactor: scale } = input;
-  const webcam = style.webcam;
+type AnyFrameStateInput = FrameStateInput<unknown, unknown>;
 
+/**
+ * The camera layout in force and how far the camera fills the frame, from 0
+ * (the screen) to 1 (the camera alone), easing through a layout transition.
+ */
+function cameraPhase(input: AnyFrameStateInput) {
+  const { style, playheadMs } = input;
+  const webcam = style.webcam;
   const globals = {
     cameraOnly: resolveCameraOnly({ webcam, hasCameraTrack: input.hasCameraTrack }).active,
     position: webcam.position,
@@ -282,7 +285,16 @@ export function buildFrameState<Video, Presented>(
   } else {
     amount = cameraOnly.active ? 1 : 0;
   }
+  return { cameraLayout, cameraOnly, transition, amount };
+}
 
+/**
+ * The part of the screen in view: the zoom target, widened towards the full
+ * frame as the camera takes over, reached by the chosen animation (or at
+ * once under reduced motion).
+ */
+function zoomView(input: AnyFrameStateInput, amount: number) {
+  const { style, playheadMs, dt, displayScaleFactor: scale } = input;
   const fullRect: Rect = {
     x: 0,
     y: 0,
@@ -335,7 +347,12 @@ export function buildFrameState<Video, Presented>(
     velocity = ZERO_ZOOM_VELOCITY;
     nextTransition = stepped.nextState;
   }
+  return { view, velocity, nextTransition };
+}
 
+/** The cursor at the playhead; a missing or broken sample keeps the last good position. */
+function cursorAt(input: AnyFrameStateInput) {
+  const { style, playheadMs } = input;
   const data = input.interactionData;
   const prev = input.prevCursor;
   const position = data
@@ -347,8 +364,13 @@ export function buildFrameState<Video, Presented>(
   const cursorY = position !== null && !Number.isNaN(position.y) ? position.y : prev.y;
   const nextPrevCursor =
     position !== null && !Number.isNaN(position.x) && !Number.isNaN(position.y) ? position : prev;
+  return { data, moved, cursorX, cursorY, nextPrevCursor };
+}
 
-  const screenShown = amount < 1;
+/** Clicks since the last frame and keys still on screen; none while the camera fills the frame. */
+function interactionsAt(input: AnyFrameStateInput, screenShown: boolean) {
+  const { playheadMs, dt, displayScaleFactor: scale } = input;
+  const data = input.interactionData;
   let clicks: readonly FrameClick[] = NO_CLICKS;
   let keys: readonly InteractionKey[] = NO_KEYS;
   if (screenShown && data) {
@@ -366,7 +388,11 @@ export function buildFrameState<Video, Presented>(
     const foundKeys = data.getKeysInRange(Math.max(0, playheadMs - keyboardOverlayDurationMs), playheadMs);
     if (foundKeys.length > 0) keys = foundKeys;
   }
+  return { clicks, keys };
+}
 
+function activeSegmentsAt(input: AnyFrameStateInput) {
+  const { playheadMs } = input;
   const activeMasks = intervalIndexFor(input.maskSegments)
     .activeAt(playheadMs, true)
     .filter((mask) => mask.enabled);
@@ -377,6 +403,19 @@ export function buildFrameState<Video, Presented>(
   const captionSegments = captions
     ? intervalIndexFor(captions.segments).activeAt(playheadMs, true)
     : NO_CAPTIONS;
+  return { activeMasks, overlaySegments, captions, captionSegments };
+}
+
+export function buildFrameState<Video, Presented>(
+  input: FrameStateInput<Video, Presented>,
+): FrameStateResult<Video, Presented> {
+  const { style, playheadMs, dt, displayScaleFactor: scale } = input;
+  const { cameraLayout, cameraOnly, transition, amount } = cameraPhase(input);
+  const { view, velocity, nextTransition } = zoomView(input, amount);
+  const { moved, cursorX, cursorY, nextPrevCursor } = cursorAt(input);
+  const screenShown = amount < 1;
+  const { clicks, keys } = interactionsAt(input, screenShown);
+  const { activeMasks, overlaySegments, captions, captionSegments } = activeSegmentsAt(input);
 
   const state: FrameState<Video, Presented> = {
     timeMs: playheadMs,

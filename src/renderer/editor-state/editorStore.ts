@@ -5,6 +5,7 @@
  * undo step.
  */
 import { createStore, type StoreApi } from "zustand/vanilla";
+import type { JobStatus } from "../../shared/jobs";
 import type {
   CaptionSegment,
   CaptionTrack,
@@ -43,14 +44,7 @@ export const DEFAULT_TIMELINE_VIEWPORT: Readonly<TimelineViewport> = Object.free
   scrollLeft: 0,
 });
 
-export type JobState = "idle" | "running" | "cancelling" | "completed" | "failed" | "cancelled";
-
-export interface JobStatus {
-  jobId: string | null;
-  status: JobState;
-  percent: number;
-  error: string | null;
-}
+export type { JobStatus };
 
 export interface ModelDownloadJobStatus extends JobStatus {
   modelId: string | null;

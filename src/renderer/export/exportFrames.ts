@@ -201,13 +201,59 @@ export function seekExactly(
   if (Math.abs(element.currentTime - target) <= tolerance && showsFrame(element, exact, tolerance)) {
     return Promise.resolve();
   }
+  runningSeeks.get(element)?.();
+  return runExactSeek(element, target, tolerance, exact, options);
+}
+
+/** The failure of a seek whose frame never came: what the element did show tells a decoder that never reached the frame from one that stopped. */
+function unreachedFrameError(
+  element: HTMLVideoElement,
+  target: number,
+  deadlineMs: number,
+  asked: number,
+): Error {
+  const shown = presentedFrameTimes.get(element);
+  const showed = shown === undefined ? "no frame" : `the frame at ${shown.toFixed(3)} s`;
+  return new Error(
+    `seekExactly: the video did not show its frame at ${target.toFixed(3)} s within ${deadlineMs / 1000} s; ` +
+      `it showed ${showed}, ${element.seeking ? "still seeking" : "not seeking"}, after ${asked} ${asked === 1 ? "seek" : "seeks"}`,
+  );
+}
+
+/** Calls `onFrame` with each frame the element presents from now on, until the returned stop is called. */
+function watchPresentedFrames(
+  element: HTMLVideoElement,
+  onFrame: (mediaTimeSec: number) => void,
+): () => void {
+  let handle: number | null = null;
+  const watch = () => {
+    if (handle !== null) return;
+    handle = element.requestVideoFrameCallback((_now, metadata) => {
+      handle = null;
+      onFrame(metadata.mediaTime);
+      watch();
+    });
+  };
+  watch();
+  return () => {
+    if (handle !== null) element.cancelVideoFrameCallback(handle);
+    handle = null;
+  };
+}
+
+function runExactSeek(
+  element: HTMLVideoElement,
+  target: number,
+  tolerance: number,
+  exact: number | undefined,
+  options: ExactSeekOptions,
+): Promise<void> {
+  const callbacks = typeof element.requestVideoFrameCallback === "function";
   const retryMs = options.retryMs ?? SEEK_SAFETY_MS;
   const deadlineMs = options.deadlineMs ?? SEEK_DEADLINE_MS;
-  runningSeeks.get(element)?.();
   return new Promise<void>((resolve, reject) => {
     let seeked = false;
     let presented = !callbacks;
-    let frameHandle: number | null = null;
     const trace = options.trace;
     const finish = (error?: Error) => {
       if (trace && !error) trace.verified = performance.now();
@@ -215,8 +261,7 @@ export function seekExactly(
       if (runningSeeks.get(element) === supersede) runningSeeks.delete(element);
       clearTimeout(retry);
       clearTimeout(deadline);
-      if (frameHandle !== null) element.cancelVideoFrameCallback(frameHandle);
-      frameHandle = null;
+      stopWatching();
       element.removeEventListener("seeked", onSeeked);
       element.removeEventListener("error", onError);
       if (error) reject(error);
@@ -279,17 +324,6 @@ export function seekExactly(
       laterLandings += 1;
       if (laterLandings === LATER_LANDINGS_BEFORE_STEP) startStep(STEP_RATE);
     };
-    const watchFrames = () => {
-      if (!callbacks || frameHandle !== null) return;
-      frameHandle = element.requestVideoFrameCallback((_now, metadata) => {
-        frameHandle = null;
-        if (trace) trace.frameCallback ??= performance.now();
-        presentedFrameTimes.set(element, metadata.mediaTime);
-        presented = true;
-        check();
-        watchFrames();
-      });
-    };
     const onSeeked = () => {
       seeked = true;
       if (step) {
@@ -337,23 +371,23 @@ export function seekExactly(
       element.currentTime = target;
     };
     let retry = setTimeout(again, retryMs);
-    const deadline = setTimeout(() => {
-      // What the element did show tells a decoder that never reached the frame from one that stopped.
-      const shown = presentedFrameTimes.get(element);
-      const showed = shown === undefined ? "no frame" : `the frame at ${shown.toFixed(3)} s`;
-      finish(
-        new Error(
-          `seekExactly: the video did not show its frame at ${target.toFixed(3)} s within ${deadlineMs / 1000} s; ` +
-            `it showed ${showed}, ${element.seeking ? "still seeking" : "not seeking"}, after ${asked} ${asked === 1 ? "seek" : "seeks"}`,
-        ),
-      );
-    }, deadlineMs);
+    const deadline = setTimeout(
+      () => finish(unreachedFrameError(element, target, deadlineMs, asked)),
+      deadlineMs,
+    );
     // Left running, an older seek would keep asking for its own frame.
     const supersede = () => finish(new Error("seekExactly: a later seek of the same video took over"));
     runningSeeks.set(element, supersede);
     element.addEventListener("seeked", onSeeked);
     element.addEventListener("error", onError, { once: true });
-    watchFrames();
+    const stopWatching = callbacks
+      ? watchPresentedFrames(element, (mediaTime) => {
+          if (trace) trace.frameCallback ??= performance.now();
+          presentedFrameTimes.set(element, mediaTime);
+          presented = true;
+          check();
+        })
+      : () => {};
     if (trace) trace.issued = performance.now();
     element.currentTime = target;
   });

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createStore, type StoreApi } from "zustand/vanilla";
-import type { SubjectMatteProgress } from "../../shared/ipc/records";
-import type { MusicTrack, PresenterStyle, Project } from "../../shared/project";
+import type { MusicTrack, PresenterStyle, Project, SubjectMatteProgress } from "../../shared/project";
 import type { ProjectState } from "../editor-state";
 import { createEditorStore } from "../editor-state/editorStore";
 import { createStyleStore } from "../editor-state/styleStore";

@@ -6,362 +6,50 @@
  * the frame each element really presents before it counts as verified.
  */
 
-import type { RecordingMetadata } from "../../shared/project";
-import { PROJECT_FILES, projectMediaUrl } from "../app";
-import type { I420Frame } from "../compositor";
+import { DRIFT_HARD_SEEK_MS, DRIFT_LANDING_MAX_MS, initialDriftState } from "./driftControl";
 import {
-  DRIFT_HARD_SEEK_MS,
-  DRIFT_LANDING_MAX_MS,
-  type DriftCorrectionState,
-  initialDriftState,
-} from "./driftControl";
-import { copyFramePlanes, PlaneBufferPool } from "./framePlanes";
-import {
-  firstFrameFromLanding,
   frameTargetSec,
   isFrameAtTarget,
   isPlaybackStartConfirmed,
   nudgeSeekTarget,
-  PRESENTATION_FALLBACK_MS,
-  type PresentationRequest,
-  type PresentedFrame,
   planPresentationSeek,
   presentedFrameAdvancedPolled,
   SEGMENT_END_MARGIN_SEC,
 } from "./frameVerification";
+import { clampScreenRate, isPositiveFinite, playStartClockAnchor, RATE_WRITE_EPSILON } from "./playbackClock";
+import { ScreenVideoFrames } from "./screenVideoFrames";
 import {
-  clampScreenRate,
-  errorMessageOr,
-  isPositiveFinite,
-  playStartClockAnchor,
-  RATE_WRITE_EPSILON,
-  safeRatio,
-} from "./playbackClock";
-import {
-  buildSegmentTimeline,
-  fitSegmentDurations,
-  type SegmentPosition,
-  type SegmentWindow,
-  segmentAtTime,
-} from "./segmentTiming";
+  CATCH_UP_GRACE_MS,
+  CUE_START_MAX_MS,
+  CUE_START_SLACK_MS,
+  type CutJump,
+  type ScreenSyncOptions,
+  type ScreenSyncResult,
+  type ScreenVideoSlot,
+  SEEK_TOLERANCE_SEC,
+  SWITCH_AIM_MAX_SEC,
+} from "./screenVideoSegments";
+import { type SegmentPosition, type SegmentWindow, segmentAtTime } from "./segmentTiming";
 
-const TAG = "[PreviewCanvas]";
-const SEEK_TOLERANCE_SEC = 0.001;
-/** How long a catch-up seek may run before the clock waits for it after all. */
-export const CATCH_UP_GRACE_MS = 1000;
-/**
- * Page time a playing switch to the next file is taken to cost before its element shows the new
- * file, until a switch has shown it: Chromium stalls the page some 200–450 ms while a fresh element
- * seeks and starts, and the clock runs on meanwhile.
- */
-export const SWITCH_LATENCY_GUESS_MS = 300;
-/**
- * The most a switch's seek is aimed ahead, in the file's time: a switch that cost a good part of
- * the guess still lands within the hard-seek limit.
- */
-export const SWITCH_AIM_MAX_SEC = 0.5;
+export {
+  CATCH_UP_GRACE_MS,
+  type CutJump,
+  keepPresenting,
+  type ScreenSyncOptions,
+  type ScreenSyncResult,
+  type ScreenVideoHost,
+  ScreenVideoSlot,
+  SWITCH_AIM_MAX_SEC,
+  SWITCH_LATENCY_GUESS_MS,
+  type VideoFrameSink,
+} from "./screenVideoSegments";
 
-/** How much later than its start time a started cue element may still be waiting for its jump. */
-const CUE_START_SLACK_MS = 100;
-/**
- * Page time before a jump that a cue element is started at until a jump has shown how long its
- * start takes; a paused element that holds its frame starts much sooner than a fresh one.
- */
-const CUE_START_GUESS_MS = 100;
-/** The most a cue element is started ahead of its jump. */
-const CUE_START_MAX_MS = 500;
-
-/** The next jump of the running playhead over a cut. */
-export interface CutJump {
-  /** The recording time it lands on. */
-  landingMs: number;
-  /** Page time until it comes, at the clock's rate. */
-  inMs: number;
-  /** The screen's rate behind the cut. */
-  rate: number;
-}
-
-export interface VideoFrameSink {
-  isInitialised(): boolean;
-  updateVideoFrame(source: TexImageSource): void;
-  updateVideoFramePlanes?(frame: I420Frame): void;
-}
-
-export interface ScreenVideoHost {
-  compositor(): VideoFrameSink | null;
-  frameRate(): number;
-  now(): number;
-  isPlaying(): boolean;
-  pause(): void;
-  setPlaybackReady(flag: boolean): void;
-  setStartGate(open: boolean): void;
-  /**
-   * Starts the clock's count at this page time: the picture has played from its start point since
-   * then, so the playhead is to stand where the picture stands.
-   */
-  startClockAt(ms: number): void;
-  markNeedsRender(): void;
-  showError(title: string, detail: string, missingFile?: string): void;
-  onVideoGeometry(displayScaleFactor: number, width: number, height: number): void;
-  onActiveElementChanged(video: HTMLVideoElement | null): void;
-  createVideo?(): HTMLVideoElement;
-  /**
-   * The running playback never shows the recording at this time: it lies in a cut, which an
-   * element playing on reaches before the clock jumps it.
-   */
-  skipsRecordingTime?(recordingMs: number): boolean;
-}
-
-export interface ScreenSyncOptions {
-  playing?: boolean;
-  playbackRate?: number;
-  screenPlaybackRate?: number;
-  forceSeek?: boolean;
-  /**
-   * The clock runs on whatever this call does to a playing element (a drift seek, a switch of
-   * segment): no new start is awaited, so frames are skipped rather than playback slowed.
-   */
-  catchUp?: boolean;
-}
-
-export interface ScreenSyncResult {
-  video: HTMLVideoElement;
-  localTimeSec: number;
-  atMediaEnd: boolean;
-}
-
-interface PlaybackStartWatch {
-  video: HTMLVideoElement;
-  assignmentGeneration: number;
-  seekGeneration: number;
-  segmentIndex: number;
-  playingGeneration: number;
-  anchorMediaTimeSec: number;
-  supportsVideoFrameCallback: boolean;
-  /** Page time the element was asked to play; it cannot have played from before. */
-  startedAtMs: number;
-}
-
-interface UploadedFrameRecord {
-  compositor: VideoFrameSink;
-  video: HTMLVideoElement;
-  assignmentGeneration: number;
-  segmentIndex: number;
-  mediaTimeSec: number;
-}
-
-type FrameCallbackVideo = HTMLVideoElement & {
-  requestVideoFrameCallback(callback: (now: number, metadata: { mediaTime: number }) => void): number;
-  cancelVideoFrameCallback(handle: number): void;
-};
-
-/**
- * Chromium presents, and so reports through its frame callbacks, only the frames of an element
- * it lays out; a hidden element is kept in the layout as one transparent pixel.
- */
-export function keepPresenting(video: HTMLVideoElement): void {
-  video.style.cssText =
-    "position:fixed;left:0;top:0;width:1px;height:1px;opacity:0;pointer-events:none;z-index:-1";
-  video.setAttribute("aria-hidden", "true");
-}
-
-function hasFrameCallbacks(video: HTMLVideoElement): video is FrameCallbackVideo {
-  return typeof (video as Partial<FrameCallbackVideo>).requestVideoFrameCallback === "function";
-}
-
-export class ScreenVideoSlot {
-  segmentIndex: number | null = null;
-  metadataReady = false;
-  pendingSeekSec: number | null = null;
-  pendingPresentation: PresentationRequest | null = null;
-  pendingPresentedFrame: PresentedFrame | null = null;
-  presentedFrame: PresentedFrame | null = null;
-  seekGeneration = 0;
-  playbackGeneration = 0;
-  assignmentGeneration = 0;
-  assignedUrl: string | null = null;
-  presentationFallbackTimer: ReturnType<typeof setTimeout> | null = null;
-  /** Media time of the stream's first frame, once a landed seek has shown it to lie after 0. */
-  firstFrameSec: number | null = null;
-  /** Position last written while the element was paused; none once it plays on from there. */
-  seekWrittenSec: number | null = null;
-  readonly supportsVideoFrameCallback: boolean;
-  pumpToken = 0;
-  pumpHandle: number | null = null;
-  readonly removals: (() => void)[] = [];
-
-  constructor(readonly video: HTMLVideoElement) {
-    this.supportsVideoFrameCallback = hasFrameCallbacks(video);
-  }
-}
-
-export class ScreenVideoController {
-  private urls: string[] = [];
-  /** The project-relative file of each segment, for the messages that name it. */
-  private segmentFiles: string[] = [];
-  private knownDurations: (number | null)[] = [];
-  private timeline: SegmentWindow[] = [];
-  private timelineReady = false;
-  private timelineFromHints = false;
-  private totalMs = 0;
-  private resolution: { width: number; height: number } | null = null;
-  private slots: ScreenVideoSlot[] = [];
-  private activeSlot: ScreenVideoSlot | null = null;
-  private activeIndex = -1;
-  private uploaded: UploadedFrameRecord | null = null;
-  private watch: PlaybackStartWatch | null = null;
-  private loadGeneration = 0;
-  private discovery: AbortController | null = null;
-  private discoveryWaiter: {
-    slot: ScreenVideoSlot;
-    generation: number;
-    resolve(): void;
-    reject(e: Error): void;
-  } | null = null;
-
-  private catchUp: { slot: ScreenVideoSlot; seekGeneration: number; sinceMs: number } | null = null;
-  /**
-   * The catch-up seek whose landing is still to be told to drift control; for a switch of file, how
-   * far ahead of the playhead its seek was aimed, in page time.
-   */
-  private catchUpLanding: { slot: ScreenVideoSlot; seekGeneration: number; aimedMs: number | null } | null =
-    null;
-  /** Page time the last playing switch of file cost before its element played the new file. */
-  private switchLatencyMs = SWITCH_LATENCY_GUESS_MS;
-  /** The active element being brought onto the playhead after it landed, and until when. */
-  private landingOf: { slot: ScreenVideoSlot; assignmentGeneration: number; untilMs: number } | null = null;
-
-  /**
-   * An element of its own held paused on the first frame behind the next cut, so that the
-   * playhead's jump over the cut shows that frame at once: a seek made at the jump decodes from
-   * the key frame before it, seconds of frames in a capture, while the clock runs on.
-   */
-  private cueSlot: ScreenVideoSlot | null = null;
-  /** The recording time the cue element was last sent to. */
-  private cueMs: number | null = null;
-  /** Page time before a jump that the cue element is started at, learnt from how far off each jump found it. */
-  private cueStartMs = CUE_START_GUESS_MS;
-
-  private readonly planeBuffers = new PlaneBufferPool();
-  /** Bumped by every frame copy started, so only the newest one lands. */
-  private uploadToken = 0;
-
-  nominalRate = 1;
-  appliedRate = 1;
-  drift: DriftCorrectionState = initialDriftState();
-  starvedSinceMs: number | null = null;
-  frameUploadVersion = 0;
-
-  constructor(private readonly host: ScreenVideoHost) {}
-
-  get activeVideo(): HTMLVideoElement | null {
-    return this.activeSlot?.video ?? null;
-  }
-
-  get isTimelineReady(): boolean {
-    return this.timelineReady;
-  }
-
-  get hasWatch(): boolean {
-    return this.watch !== null;
-  }
-
-  segmentTimeline(): readonly SegmentWindow[] {
-    return this.timeline;
-  }
-
-  /** Lays out the take's segments and loads the pool; a newer call cancels the older one. */
-  load(projectPath: string, recording: RecordingMetadata, retry: number): void {
-    this.cancel();
-    const generation = ++this.loadGeneration;
-    this.dropWatch();
-    this.host.setStartGate(!this.host.isPlaying());
-    const paths =
-      recording.videoSegments && recording.videoSegments.length > 0
-        ? recording.videoSegments
-        : [PROJECT_FILES.video];
-    this.urls = paths.map((p) => projectMediaUrl(projectPath, p, retry));
-    this.segmentFiles = [...paths];
-    this.totalMs = recording.duration;
-    this.resolution = recording.resolution ?? null;
-    const hintList = recording.videoSegmentDurationsMs;
-    const hints =
-      hintList && hintList.length === paths.length && hintList.every(isPositiveFinite) ? hintList : null;
-    const fitted = hints ? fitSegmentDurations(hints, this.totalMs) : null;
-    if (hints) {
-      const sum = hints.reduce((a, b) => a + b, 0);
-      if (Math.abs(sum - this.totalMs) > 1) {
-        console.warn(
-          `${TAG} Segmented duration mismatch: hints=${Math.floor(sum)}ms, project=${Math.floor(this.totalMs)}ms — preserving canonical project duration`,
-        );
-      }
-    }
-    this.knownDurations = fitted ?? paths.map(() => null);
-    this.timeline = buildSegmentTimeline(paths.length, this.knownDurations, this.totalMs);
-    this.timelineReady = paths.length === 1 || fitted !== null;
-    this.timelineFromHints = fitted !== null;
-    const count = Math.min(paths.length === 1 ? 1 : 2, paths.length);
-    for (let i = 0; i < count; i += 1) this.slots.push(this.createSlot(generation));
-    if (this.timelineReady) {
-      this.syncAtPlayhead();
-      return;
-    }
-    const abort = new AbortController();
-    this.discovery = abort;
-    void this.discoverDurations(generation, abort.signal);
-  }
-
-  cancel(): void {
-    this.loadGeneration += 1;
-    this.dropWatch();
-    this.discovery?.abort();
-    this.discovery = null;
-    if (this.discoveryWaiter) {
-      const waiter = this.discoveryWaiter;
-      this.discoveryWaiter = null;
-      const error = new Error("Video duration discovery was aborted.");
-      error.name = "AbortError";
-      waiter.reject(error);
-    }
-    for (const slot of this.cueSlot ? [...this.slots, this.cueSlot] : this.slots) {
-      for (const remove of slot.removals) remove();
-      if (slot.presentationFallbackTimer) clearTimeout(slot.presentationFallbackTimer);
-      this.stopPump(slot);
-      const { video } = slot;
-      video.pause();
-      video.removeAttribute("src");
-      try {
-        video.load();
-      } catch {
-        // A detached element may refuse; it is dropped anyway.
-      }
-      video.remove();
-    }
-    this.slots = [];
-    this.cueSlot = null;
-    this.cueMs = null;
-    this.urls = [];
-    this.timeline = [];
-    this.knownDurations = [];
-    this.timelineReady = false;
-    if (this.activeSlot) this.host.onActiveElementChanged(null);
-    this.activeSlot = null;
-    this.activeIndex = -1;
-    this.uploaded = null;
-  }
-
-  /** The compositor was replaced: whatever it held of the screen is gone. */
-  forgetUpload(): void {
-    this.uploaded = null;
-  }
-
-  private syncAtPlayhead(): void {
+/** The screen video the preview drives: its sync to the playhead, the cues at cuts and the confirmed start of playback. */
+export class ScreenVideoController extends ScreenVideoFrames {
+  protected syncAtPlayhead(): void {
     this.host.markNeedsRender();
     this.pendingInitialSync = true;
   }
-
-  /** Set when segments became ready; the owner syncs at its playhead on its next turn. */
-  pendingInitialSync = false;
 
   sync(k: number, options: ScreenSyncOptions = {}): ScreenSyncResult | null {
     if (!this.timelineReady || this.timeline.length === 0) return null;
@@ -500,7 +188,7 @@ export class ScreenVideoController {
     }
   }
 
-  private cueTargetSec(slot: ScreenVideoSlot, w: SegmentPosition): number {
+  protected cueTargetSec(slot: ScreenVideoSlot, w: SegmentPosition): number {
     const d =
       slot.metadataReady && isPositiveFinite(slot.video.duration) ? slot.video.duration : w.durationMs / 1000;
     return Math.min(
@@ -513,7 +201,7 @@ export class ScreenVideoController {
    * Whether the cue element shows, or plays near, the time `k` a jump has just reached: within
    * the drift that steady playback corrects by its rate rather than by a seek.
    */
-  private cueHolds(k: number): boolean {
+  protected cueHolds(k: number): boolean {
     const slot = this.cueSlot;
     const landing = this.cueMs;
     if (!slot || landing === null || slot.segmentIndex === null) return false;
@@ -526,7 +214,7 @@ export class ScreenVideoController {
   }
 
   /** The cue element takes the place of the element of segment `index`, which becomes the next cue. */
-  private takeCue(index: number): void {
+  protected takeCue(index: number): void {
     const cue = this.cueSlot as ScreenVideoSlot;
     let at = this.slots.findIndex((s) => s.segmentIndex === index);
     if (at < 0) at = this.slots.findIndex((s) => s === this.activeSlot);
@@ -548,7 +236,7 @@ export class ScreenVideoController {
    * The cue element's frame goes on the GPU as the verified frame and the element plays on from
    * it; the clock ran on from the landing, so drift control closes the gap as after a landed seek.
    */
-  private showCue(slot: ScreenVideoSlot, w: SegmentPosition): void {
+  protected showCue(slot: ScreenVideoSlot, w: SegmentPosition): void {
     const { video } = slot;
     const m = video.currentTime;
     slot.pendingSeekSec = null;
@@ -581,13 +269,13 @@ export class ScreenVideoController {
   }
 
   /** How far ahead of the playhead, in the file's time, a playing switch's seek is aimed. */
-  private switchAimSec(roomSec: number): number {
+  protected switchAimSec(roomSec: number): number {
     const aim = Math.min(SWITCH_AIM_MAX_SEC, (this.switchLatencyMs / 1000) * this.nominalRate, roomSec);
     return Number.isFinite(aim) ? Math.max(0, aim) : 0;
   }
 
   /** Returns whether a new seek started. */
-  private position(
+  protected position(
     slot: ScreenVideoSlot,
     w: Pick<SegmentWindow, "index">,
     k: number,
@@ -665,7 +353,7 @@ export class ScreenVideoController {
     return !plan.coalesced;
   }
 
-  private beginScreenPlayback(slot: ScreenVideoSlot, L: number, newSeek: boolean): void {
+  protected beginScreenPlayback(slot: ScreenVideoSlot, L: number, newSeek: boolean): void {
     const { video } = slot;
     if (slot.segmentIndex === null || video.ended) {
       this.dropWatch();
@@ -714,7 +402,7 @@ export class ScreenVideoController {
   }
 
   /** Plays on behind a running clock: no start watch, the start gate stays as it is. */
-  private keepPlaying(slot: ScreenVideoSlot): void {
+  protected keepPlaying(slot: ScreenVideoSlot): void {
     const { video } = slot;
     if (slot.segmentIndex === null || video.ended || !video.paused) return;
     slot.seekWrittenSec = null;
@@ -750,7 +438,7 @@ export class ScreenVideoController {
     return true;
   }
 
-  private confirmPlaybackStart(slot: ScreenVideoSlot, m: number, generation: number): void {
+  protected confirmPlaybackStart(slot: ScreenVideoSlot, m: number, generation: number): void {
     const w = this.watch;
     if (!w || w.video !== slot.video || slot.segmentIndex === null) return;
     const ok = isPlaybackStartConfirmed(w, {
@@ -849,521 +537,5 @@ export class ScreenVideoController {
       return true;
     this.landingOf = null;
     return false;
-  }
-
-  /** Whether the active slot's element seeks or has a queued seek. */
-  activeSeekQueued(): boolean {
-    const slot = this.activeSlot;
-    return slot !== null && (slot.video.seeking || slot.pendingSeekSec !== null);
-  }
-
-  hasPendingPresentation(): boolean {
-    return this.activeSlot?.pendingPresentation != null;
-  }
-
-  activeHasMediaError(): boolean {
-    return this.activeSlot?.video.error != null;
-  }
-
-  /** The verified frame on the GPU: confirmed, uploaded to this compositor, of the current assignment. */
-  verifiedSourceFrame(): PresentedFrame | null {
-    const slot = this.activeSlot;
-    const frame = slot?.presentedFrame ?? null;
-    const up = this.uploaded;
-    if (!slot || !frame || !up) return null;
-    if (
-      up.compositor !== this.host.compositor() ||
-      up.video !== slot.video ||
-      up.assignmentGeneration !== slot.assignmentGeneration ||
-      up.segmentIndex !== frame.segmentIndex ||
-      frame.assignmentGeneration !== slot.assignmentGeneration
-    ) {
-      return null;
-    }
-    return isFrameAtTarget(up.mediaTimeSec, frame.localTimeSec, this.host.frameRate()) ? frame : null;
-  }
-
-  /** The recording time of the active element's frame the compositor holds; none when it holds another's. */
-  uploadedRecordingTimeMs(): number | null {
-    const slot = this.activeSlot;
-    const up = this.uploaded;
-    if (!slot || !up || slot.segmentIndex === null) return null;
-    if (
-      up.compositor !== this.host.compositor() ||
-      up.video !== slot.video ||
-      up.assignmentGeneration !== slot.assignmentGeneration ||
-      up.segmentIndex !== slot.segmentIndex
-    )
-      return null;
-    const window = this.timeline[slot.segmentIndex];
-    return window ? window.startMs + up.mediaTimeSec * 1000 : null;
-  }
-
-  sourceFramePending(): boolean {
-    const slot = this.activeSlot;
-    if (!slot) return false;
-    return slot.pendingPresentation !== null || this.verifiedSourceFrame() === null;
-  }
-
-  private createSlot(generation: number): ScreenVideoSlot {
-    const video = this.host.createVideo?.() ?? document.createElement("video");
-    video.playsInline = true;
-    video.muted = true;
-    video.preload = "none";
-    video.crossOrigin = "anonymous";
-    keepPresenting(video);
-    video.setAttribute("data-role", "screen-video");
-    document.body.appendChild(video);
-    const slot = new ScreenVideoSlot(video);
-    const on = (type: string, handler: () => void) => {
-      const wrapped = () => {
-        if (generation === this.loadGeneration) handler();
-      };
-      video.addEventListener(type, wrapped);
-      slot.removals.push(() => video.removeEventListener(type, wrapped));
-    };
-    on("loadedmetadata", () => this.onMetadata(slot));
-    on("error", () => this.onError(slot));
-    on("ended", () => this.onEnded(slot));
-    on("seeked", () => this.onSeeked(slot));
-    on("loadeddata", () => this.onLoadedData(slot));
-    return slot;
-  }
-
-  private ownsEvent(slot: ScreenVideoSlot): boolean {
-    if (slot.segmentIndex === null) return false;
-    const url = this.urls[slot.segmentIndex];
-    const { video } = slot;
-    return (
-      slot.assignedUrl === url &&
-      video.getAttribute("src") === url &&
-      (video.currentSrc === "" || video.currentSrc === video.src)
-    );
-  }
-
-  private assignSegment(slot: ScreenVideoSlot, index: number): void {
-    const url = this.urls[index];
-    if (url === undefined) return;
-    const { video } = slot;
-    video.pause();
-    this.clearWatch(video);
-    slot.segmentIndex = index;
-    slot.metadataReady = false;
-    slot.pendingSeekSec = null;
-    slot.pendingPresentation = null;
-    slot.pendingPresentedFrame = null;
-    slot.presentedFrame = null;
-    slot.firstFrameSec = null;
-    slot.seekWrittenSec = 0;
-    if (slot.presentationFallbackTimer) clearTimeout(slot.presentationFallbackTimer);
-    slot.presentationFallbackTimer = null;
-    slot.assignedUrl = url;
-    slot.assignmentGeneration += 1;
-    slot.playbackGeneration += 1;
-    video.setAttribute("data-segment-index", String(index));
-    video.preload = "auto";
-    video.crossOrigin = "anonymous";
-    video.src = url;
-    video.load();
-    this.restartFramePump(slot);
-  }
-
-  private onMetadata(slot: ScreenVideoSlot): void {
-    if (!this.ownsEvent(slot) || slot.segmentIndex === null) return;
-    slot.metadataReady = true;
-    const { video } = slot;
-    const waiter = this.discoveryWaiter;
-    if (waiter && waiter.slot === slot && waiter.generation === slot.assignmentGeneration) {
-      this.discoveryWaiter = null;
-      if (isPositiveFinite(video.duration)) waiter.resolve();
-      else waiter.reject(new Error(`Recording segment ${slot.segmentIndex + 1} has no usable duration.`));
-    }
-    if (!this.timelineFromHints && isPositiveFinite(video.duration) && this.urls.length > 1) {
-      this.knownDurations[slot.segmentIndex] = Math.floor(video.duration * 1000);
-      if (this.knownDurations.every(isPositiveFinite)) this.rebuildFromKnown(true);
-    }
-    if (video.videoWidth > 0 && video.videoHeight > 0) {
-      const ref =
-        this.resolution && this.resolution.width > 0
-          ? this.resolution
-          : { width: video.videoWidth, height: video.videoHeight };
-      const sx = safeRatio(video.videoWidth, ref.width);
-      const sy = ref.height > 0 ? safeRatio(video.videoHeight, ref.height) : sx;
-      if (Math.abs(sx - sy) > 0.01) {
-        console.warn(
-          `${TAG} Scale factor mismatch: X=${sx.toFixed(3)}, Y=${sy.toFixed(3)}. Video ${video.videoWidth}x${video.videoHeight} vs metadata ${ref.width}x${ref.height}`,
-        );
-      }
-      this.host.onVideoGeometry(sx, video.videoWidth, video.videoHeight);
-    }
-    this.host.markNeedsRender();
-  }
-
-  private rebuildFromKnown(logMismatch: boolean): void {
-    const known = this.knownDurations as number[];
-    const fitted = fitSegmentDurations(known, this.totalMs) ?? known;
-    this.timeline = buildSegmentTimeline(known.length, fitted, this.totalMs);
-    const rawEnd = known.reduce((a, b) => a + b, 0);
-    if (logMismatch && Math.abs(rawEnd - this.totalMs) > 100) {
-      console.warn(
-        `${TAG} Segmented duration mismatch: video=${Math.floor(rawEnd)}ms, project=${this.totalMs}ms — preserving canonical project duration`,
-      );
-    }
-    this.timelineReady = true;
-  }
-
-  private onError(slot: ScreenVideoSlot): void {
-    if (!this.ownsEvent(slot) || slot.segmentIndex === null) return;
-    const n = slot.segmentIndex + 1;
-    const error = slot.video.error;
-    const waiter = this.discoveryWaiter;
-    if (waiter && waiter.slot === slot && waiter.generation === slot.assignmentGeneration) {
-      this.discoveryWaiter = null;
-      waiter.reject(new Error(`Recording segment ${n} could not be decoded.`));
-      return;
-    }
-    console.warn(
-      `${TAG} Segment ${n}/${this.urls.length} load error: code=${error?.code}, message=${error?.message}`,
-    );
-    this.clearWatch(slot.video);
-    this.host.pause();
-    // The element's own message ("MEDIA_ELEMENT_ERROR: Format error") names no file and means
-    // nothing to a user; it stays in the log line above.
-    const file = this.segmentFiles[slot.segmentIndex] ?? `segment ${n}`;
-    this.host.showError(
-      "Preview video could not be loaded",
-      `The recording file "${file}" is missing, damaged, or temporarily unavailable. Put it back in the project folder, then retry.`,
-      file,
-    );
-  }
-
-  private onEnded(slot: ScreenVideoSlot): void {
-    if (slot !== this.activeSlot || slot.segmentIndex !== this.activeIndex || !this.ownsEvent(slot)) return;
-    this.dropWatch();
-    this.host.setStartGate(true);
-    const { video } = slot;
-    if (!this.host.isPlaying() && isPositiveFinite(video.duration)) {
-      this.host.setPlaybackReady(false);
-      this.seekElement(slot, Math.max(0, video.duration - SEGMENT_END_MARGIN_SEC));
-    }
-  }
-
-  private onSeeked(slot: ScreenVideoSlot): void {
-    this.host.markNeedsRender();
-    const { video } = slot;
-    if (slot.pendingSeekSec !== null) {
-      const target = slot.pendingSeekSec;
-      slot.pendingSeekSec = null;
-      if (Math.abs(video.currentTime - target) > SEEK_TOLERANCE_SEC) {
-        if (slot === this.activeSlot && !this.host.isPlaying()) this.host.setPlaybackReady(false);
-        this.seekElement(slot, target);
-        return;
-      }
-    }
-    this.learnFirstFrame(slot);
-    if (this.confirmLandedSeek(slot)) return;
-    if (slot.supportsVideoFrameCallback) this.schedulePresentationFallback(slot);
-    else this.applyPresentationFallback(slot, video.currentTime);
-  }
-
-  private seekElement(slot: ScreenVideoSlot, sec: number): void {
-    slot.seekWrittenSec = slot.video.paused ? sec : null;
-    slot.video.currentTime = sec;
-  }
-
-  /**
-   * A paused element that landed after the written position shows the stream's first frame;
-   * true when that was learned now.
-   */
-  private learnFirstFrame(slot: ScreenVideoSlot): boolean {
-    const { video } = slot;
-    if (slot.seekWrittenSec === null || !video.paused || video.seeking || video.readyState < 2) return false;
-    const first = firstFrameFromLanding(slot.seekWrittenSec, video.currentTime);
-    if (first === null || first === slot.firstFrameSec) return false;
-    slot.firstFrameSec = first;
-    return true;
-  }
-
-  /**
-   * A seek written before the element had data may never report "seeked"; when the element then
-   * stands on a first frame after 0, no frame at the asked time will ever come, so that frame is
-   * confirmed now.
-   */
-  private onLoadedData(slot: ScreenVideoSlot): void {
-    if (!this.ownsEvent(slot) || !this.learnFirstFrame(slot)) return;
-    this.confirmLandedSeek(slot);
-    this.host.markNeedsRender();
-  }
-
-  /**
-   * Confirms the pending presentation from a confirmation parked while the element lacked data,
-   * or from the frame a paused element shows at the target; true when it is no longer pending.
-   */
-  private confirmLandedSeek(slot: ScreenVideoSlot): boolean {
-    const { video } = slot;
-    const frame = slot.pendingPresentedFrame;
-    const pending = slot.pendingPresentation;
-    const target = pending ? frameTargetSec(pending.localTimeSec, slot.firstFrameSec) : 0;
-    if (
-      frame &&
-      pending &&
-      frame.assignmentGeneration === slot.assignmentGeneration &&
-      pending.assignmentGeneration === slot.assignmentGeneration &&
-      frame.seekGeneration === pending.seekGeneration &&
-      frame.segmentIndex === slot.segmentIndex &&
-      pending.segmentIndex === slot.segmentIndex &&
-      Math.abs(video.currentTime - target) <= SEEK_TOLERANCE_SEC &&
-      isFrameAtTarget(frame.mediaTimeSec, target, this.host.frameRate())
-    ) {
-      this.onPresentedFrame(slot, frame.mediaTimeSec);
-      if (slot.pendingPresentation === null) return true;
-    }
-    // Chromium does not always report the frame a paused element shows after a seek; once the seek
-    // has landed with data, that frame is the one at the element's current time.
-    if (
-      pending &&
-      video.paused &&
-      !video.seeking &&
-      video.readyState >= 2 &&
-      Math.abs(video.currentTime - target) <= SEEK_TOLERANCE_SEC &&
-      isFrameAtTarget(video.currentTime, target, this.host.frameRate())
-    ) {
-      this.onPresentedFrame(slot, video.currentTime);
-      if (slot.pendingPresentation === null) return true;
-    }
-    return false;
-  }
-
-  private onPresentedFrame(slot: ScreenVideoSlot, m: number): void {
-    if (slot !== this.activeSlot || slot.segmentIndex === null || !Number.isFinite(m)) return;
-    const window = this.timeline[slot.segmentIndex];
-    if (!window) return;
-    const { video } = slot;
-    const fps = this.host.frameRate();
-    let pending = slot.pendingPresentation;
-    if (pending) {
-      if (
-        pending.assignmentGeneration !== slot.assignmentGeneration ||
-        pending.segmentIndex !== slot.segmentIndex
-      )
-        return;
-      const target = frameTargetSec(pending.localTimeSec, slot.firstFrameSec);
-      if (!isFrameAtTarget(m, target, fps)) {
-        // A playing element that shows a frame past the target has finished that seek without the
-        // target's frame being reported; it is plain playback from here on.
-        const playedPast = !video.paused && !video.seeking && m > target;
-        if (!playedPast) return;
-        slot.pendingPresentation = null;
-        pending = null;
-      }
-    }
-    const confirmed: PresentedFrame | null = pending
-      ? {
-          ...pending,
-          localTimeSec: frameTargetSec(pending.localTimeSec, slot.firstFrameSec),
-          mediaTimeSec: m,
-        }
-      : null;
-    if (video.seeking || video.readyState < 2 || video.videoWidth === 0) {
-      if (confirmed) slot.pendingPresentedFrame = confirmed;
-      return;
-    }
-    // The frame held on the GPU stays: a frame of a cut drawn after the jump would show the removed
-    // recording under the time behind the cut.
-    if (!confirmed && this.host.skipsRecordingTime?.(window.startMs + m * 1000)) return;
-    const compositor = this.host.compositor();
-    if (!compositor?.isInitialised() || video.ended) return;
-    const planes = compositor.updateVideoFramePlanes ? copyFramePlanes(video, this.planeBuffers) : null;
-    if (!planes) {
-      compositor.updateVideoFrame(video);
-      this.landPresentedFrame(slot, compositor, m, confirmed);
-      return;
-    }
-    const token = ++this.uploadToken;
-    const { assignmentGeneration, seekGeneration } = slot;
-    const current = () =>
-      token === this.uploadToken &&
-      slot === this.activeSlot &&
-      slot.assignmentGeneration === assignmentGeneration &&
-      slot.seekGeneration === seekGeneration &&
-      this.host.compositor() === compositor &&
-      compositor.isInitialised();
-    planes.then(
-      (frame) => {
-        if (current()) {
-          compositor.updateVideoFramePlanes?.(frame);
-          this.landPresentedFrame(slot, compositor, m, confirmed);
-        }
-        this.planeBuffers.give(frame.data);
-      },
-      () => {
-        // A paused element still shows the frame the copy failed on; a playing one reports its next.
-        if (!current() || !video.paused || video.seeking) return;
-        compositor.updateVideoFrame(video);
-        this.landPresentedFrame(slot, compositor, m, confirmed);
-      },
-    );
-  }
-
-  /** Puts the element's picture on the GPU and remembers which frame of which file it holds. */
-  private uploadElementFrame(
-    compositor: VideoFrameSink,
-    video: HTMLVideoElement,
-    slot: ScreenVideoSlot,
-    segmentIndex: number,
-    mediaTimeSec: number,
-  ): void {
-    compositor.updateVideoFrame(video);
-    this.frameUploadVersion += 1;
-    this.uploaded = {
-      compositor,
-      video,
-      assignmentGeneration: slot.assignmentGeneration,
-      segmentIndex,
-      mediaTimeSec,
-    };
-  }
-
-  /** Records the frame at media time `m` as the one the compositor now holds. */
-  private landPresentedFrame(
-    slot: ScreenVideoSlot,
-    compositor: VideoFrameSink,
-    m: number,
-    confirmed: PresentedFrame | null,
-  ): void {
-    const { video } = slot;
-    if (slot.segmentIndex === null) return;
-    const window = this.timeline[slot.segmentIndex];
-    if (!window) return;
-    const fps = this.host.frameRate();
-    this.frameUploadVersion += 1;
-    this.uploaded = {
-      compositor,
-      video,
-      assignmentGeneration: slot.assignmentGeneration,
-      segmentIndex: slot.segmentIndex,
-      mediaTimeSec: m,
-    };
-    const previous = slot.presentedFrame;
-    if (confirmed) slot.presentedFrame = confirmed;
-    else if (
-      previous &&
-      previous.assignmentGeneration === slot.assignmentGeneration &&
-      previous.seekGeneration === slot.seekGeneration &&
-      previous.segmentIndex === slot.segmentIndex &&
-      (previous.mediaTimeSec === m || isFrameAtTarget(m, previous.localTimeSec, fps))
-    ) {
-      // A seek confirmed by the element's landed time is then reported by the frame's own start
-      // time: still the frame of the asked time, which must stay the verified target.
-      slot.presentedFrame = previous.mediaTimeSec === m ? previous : { ...previous, mediaTimeSec: m };
-    } else {
-      slot.presentedFrame = {
-        assignmentGeneration: slot.assignmentGeneration,
-        seekGeneration: slot.seekGeneration,
-        segmentIndex: slot.segmentIndex,
-        localTimeSec: m,
-        targetRecordingTimeMs: window.startMs + m * 1000,
-        mediaTimeSec: m,
-      };
-    }
-    slot.pendingPresentation = null;
-    slot.pendingPresentedFrame = null;
-    if (slot.presentationFallbackTimer) clearTimeout(slot.presentationFallbackTimer);
-    slot.presentationFallbackTimer = null;
-    this.host.markNeedsRender();
-  }
-
-  private restartFramePump(slot: ScreenVideoSlot): void {
-    const { video } = slot;
-    if (!hasFrameCallbacks(video)) return;
-    this.stopPump(slot);
-    const token = ++slot.pumpToken;
-    const generation = this.loadGeneration;
-    const register = () => {
-      const playbackGeneration = slot.playbackGeneration;
-      slot.pumpHandle = video.requestVideoFrameCallback((_now, metadata) => {
-        if (generation !== this.loadGeneration || token !== slot.pumpToken) return;
-        this.onPresentedFrame(slot, metadata.mediaTime);
-        this.confirmPlaybackStart(slot, metadata.mediaTime, playbackGeneration);
-        register();
-      });
-    };
-    register();
-  }
-
-  private stopPump(slot: ScreenVideoSlot): void {
-    slot.pumpToken += 1;
-    if (slot.pumpHandle !== null && hasFrameCallbacks(slot.video))
-      slot.video.cancelVideoFrameCallback(slot.pumpHandle);
-    slot.pumpHandle = null;
-  }
-
-  private schedulePresentationFallback(slot: ScreenVideoSlot): void {
-    if (slot.presentationFallbackTimer) clearTimeout(slot.presentationFallbackTimer);
-    const seekGeneration = slot.pendingPresentation?.seekGeneration;
-    slot.presentationFallbackTimer = setTimeout(() => {
-      slot.presentationFallbackTimer = null;
-      const pending = slot.pendingPresentation;
-      if (!pending || pending.seekGeneration !== seekGeneration || slot.video.seeking) return;
-      // A seek written before the element had its metadata is never run, so no "seeked" event
-      // comes to apply the frame it parked: without this the first frame of a fresh element could
-      // stay unverified for good.
-      if (this.confirmLandedSeek(slot)) return;
-      if (slot.video.readyState < 2) {
-        this.schedulePresentationFallback(slot);
-        return;
-      }
-      this.applyPresentationFallback(slot, slot.video.currentTime);
-      this.restartFramePump(slot);
-    }, PRESENTATION_FALLBACK_MS);
-  }
-
-  /** Shows the frame but never reports it as verified: the pending presentation stays. */
-  private applyPresentationFallback(slot: ScreenVideoSlot, m: number): void {
-    const pending = slot.pendingPresentation;
-    const { video } = slot;
-    if (slot !== this.activeSlot || video.seeking || !pending) return;
-    if (
-      pending.assignmentGeneration !== slot.assignmentGeneration ||
-      pending.segmentIndex !== slot.segmentIndex
-    )
-      return;
-    if (!isFrameAtTarget(m, frameTargetSec(pending.localTimeSec, slot.firstFrameSec), this.host.frameRate()))
-      return;
-    if (video.readyState < 2 || video.videoWidth === 0) return;
-    const compositor = this.host.compositor();
-    if (!compositor?.isInitialised()) return;
-    compositor.updateVideoFrame(video);
-    this.uploaded = null;
-    this.host.markNeedsRender();
-  }
-
-  private async discoverDurations(generation: number, signal: AbortSignal): Promise<void> {
-    try {
-      for (let i = 0; i < this.urls.length; i += 1) {
-        const slot = this.slots[0];
-        if (signal.aborted || !slot || generation !== this.loadGeneration) {
-          const error = new Error("Video duration discovery was aborted.");
-          error.name = "AbortError";
-          throw error;
-        }
-        await new Promise<void>((resolve, reject) => {
-          this.assignSegment(slot, i);
-          this.discoveryWaiter = { slot, generation: slot.assignmentGeneration, resolve, reject };
-        });
-        this.knownDurations[i] = Math.floor(slot.video.duration * 1000);
-      }
-      if (generation !== this.loadGeneration) return;
-      this.rebuildFromKnown(false);
-      this.syncAtPlayhead();
-    } catch (error) {
-      if (error instanceof Error && error.name === "AbortError") return;
-      if (generation !== this.loadGeneration) return;
-      this.host.pause();
-      this.host.showError(
-        "Preview timing could not be loaded",
-        errorMessageOr(error, "Ombry could not inspect every recording segment."),
-      );
-    }
   }
 }

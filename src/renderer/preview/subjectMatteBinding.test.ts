@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import type { SubjectMatteProgress } from "../../shared/ipc/records";
-import type { PresenterStyle } from "../../shared/project";
+import type { PresenterStyle, SubjectMatteProgress } from "../../shared/project";
 import {
   fetchSubjectMatteStatus,
   SubjectMatteBinding,

@@ -5,17 +5,17 @@
  * and when an analysis of the open project finishes.
  */
 
-import type {
-  SubjectMatteProgress,
-  SubjectMatteState,
-  SubjectMatteStatusRecord,
-} from "../../shared/ipc/records";
-import type { PresenterStyle, WebcamStyle } from "../../shared/project";
+import type { SubjectMatteState, SubjectMatteStatusRecord } from "../../shared/ipc/records";
+import {
+  isSubjectMatteWorkingPhase,
+  type PresenterStyle,
+  type SubjectMatteProgress,
+  type WebcamStyle,
+} from "../../shared/project";
 
 export type { SubjectMatteState };
 
 const MATTE_STATES: readonly SubjectMatteState[] = ["unavailable", "none", "analyzing", "complete", "failed"];
-const WORKING_PHASES = new Set(["decoding", "segmenting", "encoding"]);
 
 export type SubjectMatteStatus = SubjectMatteStatusRecord;
 
@@ -147,7 +147,7 @@ export class SubjectMatteBinding {
     if (!service || projectId === null) return;
     try {
       this.stopWatching = service.onProgress((progress) => {
-        if (progress.projectId !== projectId || WORKING_PHASES.has(progress.phase)) return;
+        if (progress.projectId !== projectId || isSubjectMatteWorkingPhase(progress.phase)) return;
         this.finishedAnalyses += 1;
         this.reattachIfChanged();
       });

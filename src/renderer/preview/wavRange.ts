@@ -4,19 +4,23 @@
  * can be hours long, so nothing here holds more than the header it parses.
  */
 
-import { MAX_WAVEFORM_DURATION_MS, type WaveformCacheSource } from "../../shared/media/waveformCache";
+import {
+  isReadableWavSampleFormat,
+  MAX_WAV_CHANNELS,
+  MAX_WAV_SAMPLE_RATE,
+  MAX_WAVEFORM_DURATION_MS,
+  MIN_WAV_SAMPLE_RATE,
+  WAVE_FORMAT_IEEE_FLOAT,
+  WAVE_FORMAT_PCM,
+  type WaveformCacheSource,
+} from "../../shared/media/waveformCache";
 
-export { MAX_WAVEFORM_DURATION_MS };
+export { MAX_WAV_CHANNELS, MAX_WAV_SAMPLE_RATE, MAX_WAVEFORM_DURATION_MS, MIN_WAV_SAMPLE_RATE };
 
 export const WAV_HEADER_PROBE_BYTES = 65536;
 export const WAV_HEADER_MAX_BYTES = 1_048_576;
-export const MIN_WAV_SAMPLE_RATE = 8000;
-export const MAX_WAV_SAMPLE_RATE = 384000;
-export const MAX_WAV_CHANNELS = 32;
 export const WAV_UNKNOWN_DATA_SIZE = 4294967295;
 
-const WAVE_FORMAT_PCM = 1;
-const WAVE_FORMAT_IEEE_FLOAT = 3;
 // Many writers (ffmpeg's float and 24-bit output among them) tag the format
 // as extensible and name the real one in the first two bytes of a sub-format.
 const WAVE_FORMAT_EXTENSIBLE = 0xfffe;
@@ -74,10 +78,8 @@ export function wavBytesPerFrame(channels: number, sampleRate: number, bits: num
   ) {
     throw new Error(`Unsupported WAV sample rate: ${sampleRate}`);
   }
-  const supported =
-    (format === WAVE_FORMAT_PCM && (bits === 16 || bits === 24)) ||
-    (format === WAVE_FORMAT_IEEE_FLOAT && bits === 32);
-  if (!supported) throw new Error(`Unsupported WAV format: audioFormat=${format}, bitsPerSample=${bits}`);
+  if (!isReadableWavSampleFormat(format, bits))
+    throw new Error(`Unsupported WAV format: audioFormat=${format}, bitsPerSample=${bits}`);
   return (channels * bits) / 8;
 }
 

@@ -1,5 +1,13 @@
 /** The area overlay: draw, move or resize a rectangle on one display, or type its size and position, then confirm it. */
-import { type PointerEvent, useCallback, useEffect, useRef, useState } from "react";
+import {
+  type Dispatch,
+  type PointerEvent,
+  type SetStateAction,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+} from "react";
 import { rendererBridge } from "../app/rendererBridge";
 import {
   AREA_RESIZE_HANDLES,
@@ -43,6 +51,113 @@ function handlePosition(handle: AreaResizeHandle, rect: AreaRect): { left: numbe
   return { left, top };
 }
 
+/** Enter confirms and Escape cancels wherever the focus is. */
+function useAreaKeys(confirm: () => void, cancel: () => void): void {
+  useEffect(() => {
+    const onKey = (event: globalThis.KeyboardEvent) => {
+      if (event.key === "Enter") {
+        event.preventDefault();
+        confirm();
+      } else if (event.key === "Escape") {
+        event.preventDefault();
+        cancel();
+      }
+    };
+    globalThis.addEventListener("keydown", onKey);
+    return () => globalThis.removeEventListener("keydown", onKey);
+  }, [confirm, cancel]);
+}
+
+/** The chosen rectangle with its thirds and its eight resize handles. */
+function AreaRectangle({ rect }: { rect: AreaRect }) {
+  return (
+    <div
+      className="as-rect"
+      data-area-rect=""
+      style={{ left: rect.x, top: rect.y, width: rect.width, height: rect.height }}
+    >
+      <div className="as-third as-third-v" style={{ left: "33.333%" }} />
+      <div className="as-third as-third-v" style={{ left: "66.667%" }} />
+      <div className="as-third as-third-h" style={{ top: "33.333%" }} />
+      <div className="as-third as-third-h" style={{ top: "66.667%" }} />
+      {AREA_RESIZE_HANDLES.map((handle) => (
+        <div
+          key={handle}
+          className="as-handle"
+          data-handle={handle}
+          style={{ ...handlePosition(handle, rect), cursor: HANDLE_CURSORS[handle] }}
+        />
+      ))}
+    </div>
+  );
+}
+
+/** Below the rectangle: its size and position as numbers, and the two answers. */
+function AreaPanel({
+  rect,
+  setRect,
+  cancel,
+  confirm,
+}: {
+  rect: AreaRect;
+  setRect: Dispatch<SetStateAction<AreaRect>>;
+  cancel: () => void;
+  confirm: () => void;
+}) {
+  const setField = (field: keyof AreaRect, value: string) =>
+    setRect((r) => ({ ...r, [field]: parseAreaNumericInput(r[field], value) }));
+  const raiseField = (field: "width" | "height") =>
+    setRect((r) => ({ ...r, [field]: Math.max(MIN_AREA_SIZE, r[field]) }));
+  return (
+    <div
+      className="as-panel"
+      data-area-panel=""
+      style={{ left: rect.x + rect.width / 2, top: rect.y + rect.height + 16 }}
+    >
+      <div className="as-fields">
+        <span className="as-label">Size</span>
+        <NumberField
+          label="Selected area width"
+          value={rect.width}
+          min={MIN_AREA_SIZE}
+          onText={(v) => setField("width", v)}
+          onLeave={() => raiseField("width")}
+        />
+        <span aria-hidden="true">×</span>
+        <NumberField
+          label="Selected area height"
+          value={rect.height}
+          min={MIN_AREA_SIZE}
+          onText={(v) => setField("height", v)}
+          onLeave={() => raiseField("height")}
+        />
+        <span className="as-unit">px</span>
+        <span className="as-divider" aria-hidden="true" />
+        <span className="as-label">Position</span>
+        <NumberField
+          label="Selected area horizontal position"
+          value={rect.x}
+          onText={(v) => setField("x", v)}
+        />
+        <NumberField
+          label="Selected area vertical position"
+          value={rect.y}
+          onText={(v) => setField("y", v)}
+        />
+        <span className="as-unit">px</span>
+      </div>
+      <div className="as-buttons">
+        <button type="button" className="as-button" onClick={cancel}>
+          Cancel
+        </button>
+        <button type="button" className="as-button as-button-primary" onClick={confirm}>
+          Use selected area
+        </button>
+      </div>
+    </div>
+  );
+}
+
 export function AreaSelectorOverlay() {
   const [rect, setRect] = useState<AreaRect>({ ...INITIAL_AREA_RECT });
   const [drawing, setDrawing] = useState(false);
@@ -60,19 +175,7 @@ export function AreaSelectorOverlay() {
     void rendererBridge.system.closeAreaSelector().catch(() => {});
   }, []);
 
-  useEffect(() => {
-    const onKey = (event: globalThis.KeyboardEvent) => {
-      if (event.key === "Enter") {
-        event.preventDefault();
-        confirm();
-      } else if (event.key === "Escape") {
-        event.preventDefault();
-        cancel();
-      }
-    };
-    globalThis.addEventListener("keydown", onKey);
-    return () => globalThis.removeEventListener("keydown", onKey);
-  }, [confirm, cancel]);
+  useAreaKeys(confirm, cancel);
 
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
     if (gesture.current) return;
@@ -125,11 +228,6 @@ export function AreaSelectorOverlay() {
     if (restore) setRect(g.startRect);
   };
 
-  const setField = (field: keyof AreaRect, value: string) =>
-    setRect((r) => ({ ...r, [field]: parseAreaNumericInput(r[field], value) }));
-  const raiseField = (field: "width" | "height") =>
-    setRect((r) => ({ ...r, [field]: Math.max(MIN_AREA_SIZE, r[field]) }));
-
   return (
     <div
       className="as-overlay"
@@ -149,70 +247,8 @@ export function AreaSelectorOverlay() {
         Drag to select an area, or enter its width, height and position. Press Enter to confirm or Escape to
         cancel.
       </p>
-      <div
-        className="as-rect"
-        data-area-rect=""
-        style={{ left: rect.x, top: rect.y, width: rect.width, height: rect.height }}
-      >
-        <div className="as-third as-third-v" style={{ left: "33.333%" }} />
-        <div className="as-third as-third-v" style={{ left: "66.667%" }} />
-        <div className="as-third as-third-h" style={{ top: "33.333%" }} />
-        <div className="as-third as-third-h" style={{ top: "66.667%" }} />
-        {AREA_RESIZE_HANDLES.map((handle) => (
-          <div
-            key={handle}
-            className="as-handle"
-            data-handle={handle}
-            style={{ ...handlePosition(handle, rect), cursor: HANDLE_CURSORS[handle] }}
-          />
-        ))}
-      </div>
-      <div
-        className="as-panel"
-        data-area-panel=""
-        style={{ left: rect.x + rect.width / 2, top: rect.y + rect.height + 16 }}
-      >
-        <div className="as-fields">
-          <span className="as-label">Size</span>
-          <NumberField
-            label="Selected area width"
-            value={rect.width}
-            min={MIN_AREA_SIZE}
-            onText={(v) => setField("width", v)}
-            onLeave={() => raiseField("width")}
-          />
-          <span aria-hidden="true">×</span>
-          <NumberField
-            label="Selected area height"
-            value={rect.height}
-            min={MIN_AREA_SIZE}
-            onText={(v) => setField("height", v)}
-            onLeave={() => raiseField("height")}
-          />
-          <span className="as-unit">px</span>
-          <span className="as-divider" aria-hidden="true" />
-          <span className="as-label">Position</span>
-          <NumberField
-            label="Selected area horizontal position"
-            value={rect.x}
-            onText={(v) => setField("x", v)}
-          />
-          <NumberField
-            label="Selected area vertical position"
-            value={rect.y}
-            onText={(v) => setField("y", v)}
-          />
-          <span className="as-unit">px</span>
-        </div>
-        <div className="as-buttons">
-          <button type="button" className="as-button" onClick={cancel}>
-            Cancel
-          </button>
-          <button type="button" className="as-button as-button-primary" onClick={confirm}>
-            Use selected area
-          </button>
-        </div>
-      </div>
+      <AreaRectangle rect={rect} />
+      <AreaPanel rect={rect} setRect={setRect} cancel={cancel} confirm={confirm} />
     </div>
   );
 }

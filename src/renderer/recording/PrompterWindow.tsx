@@ -1,6 +1,6 @@
 /** The floating prompter: the speaker-notes editor and the teleprompter that scrolls the script at the chosen pace. */
 import { Slider } from "radix-ui";
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { type RefObject, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { useStore } from "zustand";
 import { rendererBridge } from "../app/rendererBridge";
 import { createPrompterStore, type PrompterStore } from "./prompterStore";
@@ -193,19 +193,8 @@ function PrompterSlider(props: {
   );
 }
 
-function TeleprompterView(props: { store: PrompterStore; preview: boolean; onFinishPreview(): void }) {
-  const { store } = props;
-  const text = useStore(store, (s) => s.text);
-  const fontSize = useStore(store, (s) => s.fontSize);
-  const wordsPerMinute = useStore(store, (s) => s.wordsPerMinute);
-  const isScrolling = useStore(store, (s) => s.isScrolling);
-  const tokens = useMemo(() => tokenizePrompterText(text), [text]);
-  const wordCount = useMemo(() => tokens.filter((t) => t.wordIndex !== null).length, [tokens]);
-  const viewportRef = useRef<HTMLDivElement>(null);
-  const textRef = useRef<HTMLDivElement>(null);
-  const linesRef = useRef<PrompterLine[]>([]);
-  const positionRef = useRef(store.getState().scrollPosition * Math.max(0, wordCount - 1));
-  const [currentLine, setCurrentLine] = useState(0);
+/** The playback controls show on any pointer movement or control use and hide again after a pause. */
+function useAutoHidingControls() {
   const [controlsVisible, setControlsVisible] = useState(true);
   const hideTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
@@ -220,6 +209,26 @@ function TeleprompterView(props: { store: PrompterStore; preview: boolean; onFin
       if (hideTimer.current) clearTimeout(hideTimer.current);
     };
   }, [showControls]);
+  return { controlsVisible, showControls };
+}
+
+/**
+ * The reading position, counted in words, and the scroll that keeps it in the
+ * reading band: measured anew when the text or its size changes, advanced
+ * each frame while scrolling, and stored back at a gentle pace.
+ */
+function usePrompterScroll(
+  store: PrompterStore,
+  text: string,
+  fontSize: number,
+  wordCount: number,
+  isScrolling: boolean,
+) {
+  const viewportRef = useRef<HTMLDivElement>(null);
+  const textRef = useRef<HTMLDivElement>(null);
+  const linesRef = useRef<PrompterLine[]>([]);
+  const positionRef = useRef(store.getState().scrollPosition * Math.max(0, wordCount - 1));
+  const [currentLine, setCurrentLine] = useState(0);
 
   const scrollToPosition = useCallback(() => {
     const viewport = viewportRef.current;
@@ -297,7 +306,129 @@ function TeleprompterView(props: { store: PrompterStore; preview: boolean; onFin
     frame = requestAnimationFrame(step);
     return () => cancelAnimationFrame(frame);
   }, [isScrolling, wordCount, store, scrollToPosition, storePosition]);
+  return { viewportRef, textRef, linesRef, positionRef, currentLine, scrollToPosition, storePosition };
+}
 
+function PrompterScript({
+  tokens,
+  textRef,
+  fontSize,
+  onWord,
+}: {
+  tokens: ReturnType<typeof tokenizePrompterText>;
+  textRef: RefObject<HTMLDivElement | null>;
+  fontSize: number;
+  onWord: (wordIndex: number) => void;
+}) {
+  return (
+    <div ref={textRef} className="pr-text" style={{ fontSize, lineHeight: PROMPTER_LINE_HEIGHT }}>
+      {tokens.map((token, i) =>
+        token.wordIndex === null ? (
+          // biome-ignore lint/suspicious/noArrayIndexKey: tokens are rebuilt from the text as a whole
+          <span key={i}>{token.text}</span>
+        ) : (
+          // biome-ignore lint/a11y/noStaticElementInteractions: words are pointer shortcuts; the toolbar below does the same by keyboard
+          // biome-ignore lint/a11y/useKeyWithClickEvents: as above
+          <span
+            // biome-ignore lint/suspicious/noArrayIndexKey: as above
+            key={i}
+            data-word-index={token.wordIndex}
+            className="pr-word"
+            onClick={() => onWord(token.wordIndex ?? 0)}
+          >
+            {token.text}
+          </span>
+        ),
+      )}
+    </div>
+  );
+}
+
+function TeleprompterControls(props: {
+  visible: boolean;
+  isScrolling: boolean;
+  wordsPerMinute: number;
+  preview: boolean;
+  onSkip(lines: number): void;
+  onPlayOrPause(): void;
+  onChangeSpeed(delta: number): void;
+  onFinishPreview(): void;
+}) {
+  const { isScrolling, wordsPerMinute } = props;
+  return (
+    <div
+      className={props.visible ? "pr-controls" : "pr-controls pr-controls-hidden"}
+      role="toolbar"
+      aria-label="Teleprompter playback controls"
+    >
+      <button
+        type="button"
+        title="Skip back"
+        aria-label="Skip teleprompter back"
+        onClick={() => props.onSkip(-PROMPTER_SKIP_LINES)}
+      >
+        <SkipGlyph back />
+      </button>
+      <button
+        type="button"
+        aria-label={isScrolling ? "Pause teleprompter" : "Resume teleprompter"}
+        onClick={props.onPlayOrPause}
+      >
+        {isScrolling ? "❚❚" : "▶"}
+      </button>
+      <button
+        type="button"
+        title="Skip forward"
+        aria-label="Skip teleprompter forward"
+        onClick={() => props.onSkip(PROMPTER_SKIP_LINES)}
+      >
+        <SkipGlyph />
+      </button>
+      <span className="pr-divider" aria-hidden="true" />
+      <button
+        type="button"
+        aria-label="Decrease teleprompter speed"
+        onClick={() => props.onChangeSpeed(-PROMPTER_SPEED_STEP)}
+      >
+        −
+      </button>
+      <span className="pr-rate">{Math.round(wordsPerMinute)} WPM</span>
+      <button
+        type="button"
+        aria-label="Increase teleprompter speed"
+        onClick={() => props.onChangeSpeed(PROMPTER_SPEED_STEP)}
+      >
+        +
+      </button>
+      {props.preview && (
+        <>
+          <span className="pr-divider" aria-hidden="true" />
+          <button
+            type="button"
+            title="Confirm settings (Esc)"
+            aria-label="Finish teleprompter preview"
+            onClick={props.onFinishPreview}
+          >
+            ✓
+          </button>
+        </>
+      )}
+    </div>
+  );
+}
+
+function TeleprompterView(props: { store: PrompterStore; preview: boolean; onFinishPreview(): void }) {
+  const { store } = props;
+  const text = useStore(store, (s) => s.text);
+  const fontSize = useStore(store, (s) => s.fontSize);
+  const wordsPerMinute = useStore(store, (s) => s.wordsPerMinute);
+  const isScrolling = useStore(store, (s) => s.isScrolling);
+  const tokens = useMemo(() => tokenizePrompterText(text), [text]);
+  const wordCount = useMemo(() => tokens.filter((t) => t.wordIndex !== null).length, [tokens]);
+
+  const { controlsVisible, showControls } = useAutoHidingControls();
+  const { viewportRef, textRef, linesRef, positionRef, currentLine, scrollToPosition, storePosition } =
+    usePrompterScroll(store, text, fontSize, wordCount, isScrolling);
   useEffect(() => {
     if (!props.preview) return;
     const onKey = (event: KeyboardEvent) => {
@@ -345,31 +476,17 @@ function TeleprompterView(props: { store: PrompterStore; preview: boolean; onFin
     <div className="pr-teleprompter" data-teleprompter="" onMouseMove={showControls}>
       <div ref={viewportRef} className="pr-viewport">
         <div style={{ height: `${PROMPTER_READING_BAND * 100}%` }} />
-        <div ref={textRef} className="pr-text" style={{ fontSize, lineHeight: PROMPTER_LINE_HEIGHT }}>
-          {tokens.map((token, i) =>
-            token.wordIndex === null ? (
-              // biome-ignore lint/suspicious/noArrayIndexKey: tokens are rebuilt from the text as a whole
-              <span key={i}>{token.text}</span>
-            ) : (
-              // biome-ignore lint/a11y/noStaticElementInteractions: words are pointer shortcuts; the toolbar below does the same by keyboard
-              // biome-ignore lint/a11y/useKeyWithClickEvents: as above
-              <span
-                // biome-ignore lint/suspicious/noArrayIndexKey: as above
-                key={i}
-                data-word-index={token.wordIndex}
-                className="pr-word"
-                onClick={() => {
-                  showControls();
-                  positionRef.current = token.wordIndex ?? 0;
-                  scrollToPosition();
-                  storePosition();
-                }}
-              >
-                {token.text}
-              </span>
-            ),
-          )}
-        </div>
+        <PrompterScript
+          tokens={tokens}
+          textRef={textRef}
+          fontSize={fontSize}
+          onWord={(wordIndex) => {
+            showControls();
+            positionRef.current = wordIndex;
+            scrollToPosition();
+            storePosition();
+          }}
+        />
         <div style={{ height: `${(1 - PROMPTER_READING_BAND) * 100}%` }} />
       </div>
       <div
@@ -380,64 +497,16 @@ function TeleprompterView(props: { store: PrompterStore; preview: boolean; onFin
       />
       <div className="pr-fade pr-fade-top" aria-hidden="true" />
       <div className="pr-fade pr-fade-bottom" aria-hidden="true" />
-      <div
-        className={controlsVisible ? "pr-controls" : "pr-controls pr-controls-hidden"}
-        role="toolbar"
-        aria-label="Teleprompter playback controls"
-      >
-        <button
-          type="button"
-          title="Skip back"
-          aria-label="Skip teleprompter back"
-          onClick={() => jumpToLine(currentLine - PROMPTER_SKIP_LINES)}
-        >
-          <SkipGlyph back />
-        </button>
-        <button
-          type="button"
-          aria-label={isScrolling ? "Pause teleprompter" : "Resume teleprompter"}
-          onClick={playOrPause}
-        >
-          {isScrolling ? "❚❚" : "▶"}
-        </button>
-        <button
-          type="button"
-          title="Skip forward"
-          aria-label="Skip teleprompter forward"
-          onClick={() => jumpToLine(currentLine + PROMPTER_SKIP_LINES)}
-        >
-          <SkipGlyph />
-        </button>
-        <span className="pr-divider" aria-hidden="true" />
-        <button
-          type="button"
-          aria-label="Decrease teleprompter speed"
-          onClick={() => changeSpeed(-PROMPTER_SPEED_STEP)}
-        >
-          −
-        </button>
-        <span className="pr-rate">{Math.round(wordsPerMinute)} WPM</span>
-        <button
-          type="button"
-          aria-label="Increase teleprompter speed"
-          onClick={() => changeSpeed(PROMPTER_SPEED_STEP)}
-        >
-          +
-        </button>
-        {props.preview && (
-          <>
-            <span className="pr-divider" aria-hidden="true" />
-            <button
-              type="button"
-              title="Confirm settings (Esc)"
-              aria-label="Finish teleprompter preview"
-              onClick={props.onFinishPreview}
-            >
-              ✓
-            </button>
-          </>
-        )}
-      </div>
+      <TeleprompterControls
+        visible={controlsVisible}
+        isScrolling={isScrolling}
+        wordsPerMinute={wordsPerMinute}
+        preview={props.preview}
+        onSkip={(lines) => jumpToLine(currentLine + lines)}
+        onPlayOrPause={playOrPause}
+        onChangeSpeed={changeSpeed}
+        onFinishPreview={props.onFinishPreview}
+      />
     </div>
   );
 }

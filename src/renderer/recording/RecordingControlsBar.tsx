@@ -55,17 +55,10 @@ const initial: BarState = {
   disk: null,
 };
 
-export function RecordingControlsBar() {
-  const [state, setState] = useState<BarState>(initial);
-  const windowRef = useRef<HTMLDivElement>(null);
-  const counting = state.countdown !== null && state.countdown > 0;
-  useWindowShape(windowRef, !counting);
-  const patch = useCallback(
-    (change: Partial<BarState> | ((s: BarState) => Partial<BarState>)) =>
-      setState((s) => ({ ...s, ...(typeof change === "function" ? change(s) : change) })),
-    [],
-  );
+type PatchBar = (change: Partial<BarState> | ((s: BarState) => Partial<BarState>)) => void;
 
+/** The take's events from the main process; each warning is kept from its first report. */
+function useBarEvents(patch: PatchBar): void {
   useEffect(() => {
     const r = rendererBridge.recording;
     const offs = [
@@ -99,6 +92,86 @@ export function RecordingControlsBar() {
       for (const off of offs) off();
     };
   }, [patch]);
+}
+
+/** The take's warnings, each a badge whose tooltip tells the whole sentence. */
+function BarWarnings({ state }: { state: BarState }) {
+  const audio = state.audio ? audioBadge(state.audio) : null;
+  return (
+    <>
+      {audio && <Badge text={audio.text} tooltip={audio.tooltip} width={92} />}
+      {state.camera && <Badge text={state.camera.badge} tooltip={state.camera.message} width={92} />}
+      {state.interaction !== null && <Badge text="Effects limited" tooltip={state.interaction} width={104} />}
+      {state.capture !== null && <Badge text="Capture limited" tooltip={state.capture.message} width={104} />}
+      {state.disk && (
+        <Badge text={diskBadgeText(state.disk)} tooltip={diskBadgeTooltip(state.disk)} width={124} />
+      )}
+      {state.actionError && <Badge text={state.actionError} tooltip={state.actionError} width={180} error />}
+    </>
+  );
+}
+
+function TakeButtons({
+  paused,
+  busy,
+  onPauseOrResume,
+  onStop,
+  onRestart,
+}: {
+  paused: boolean;
+  busy: boolean;
+  onPauseOrResume(): void;
+  onStop(): void;
+  onRestart(): void;
+}) {
+  return (
+    <>
+      <button
+        type="button"
+        className="rc-button"
+        title={paused ? "Resume" : "Pause"}
+        aria-label={paused ? "Resume recording" : "Pause recording"}
+        disabled={busy}
+        onClick={onPauseOrResume}
+      >
+        {paused ? <PlayGlyph /> : <PauseGlyph />}
+      </button>
+      <button
+        type="button"
+        className="rc-button"
+        title="Stop recording"
+        aria-label="Stop recording"
+        disabled={busy}
+        onClick={onStop}
+      >
+        <span className="rc-stop-glyph" />
+      </button>
+      <button
+        type="button"
+        className="rc-button"
+        title="Restart recording"
+        aria-label="Discard and restart recording"
+        disabled={busy}
+        onClick={onRestart}
+      >
+        <RestartGlyph />
+      </button>
+    </>
+  );
+}
+
+export function RecordingControlsBar() {
+  const [state, setState] = useState<BarState>(initial);
+  const windowRef = useRef<HTMLDivElement>(null);
+  const counting = state.countdown !== null && state.countdown > 0;
+  useWindowShape(windowRef, !counting);
+  const patch = useCallback(
+    (change: Partial<BarState> | ((s: BarState) => Partial<BarState>)) =>
+      setState((s) => ({ ...s, ...(typeof change === "function" ? change(s) : change) })),
+    [],
+  );
+
+  useBarEvents(patch);
 
   const pauseOrResume = async () => {
     if (state.busy) return;
@@ -148,7 +221,6 @@ export function RecordingControlsBar() {
   }
 
   const time = formatTimecode(state.duration);
-  const audio = state.audio ? audioBadge(state.audio) : null;
   return (
     <div
       ref={windowRef}
@@ -169,51 +241,15 @@ export function RecordingControlsBar() {
             {frameRateText(state.fps)}
           </span>
         )}
-        {audio && <Badge text={audio.text} tooltip={audio.tooltip} width={92} />}
-        {state.camera && <Badge text={state.camera.badge} tooltip={state.camera.message} width={92} />}
-        {state.interaction !== null && (
-          <Badge text="Effects limited" tooltip={state.interaction} width={104} />
-        )}
-        {state.capture !== null && (
-          <Badge text="Capture limited" tooltip={state.capture.message} width={104} />
-        )}
-        {state.disk && (
-          <Badge text={diskBadgeText(state.disk)} tooltip={diskBadgeTooltip(state.disk)} width={124} />
-        )}
-        {state.actionError && (
-          <Badge text={state.actionError} tooltip={state.actionError} width={180} error />
-        )}
+        <BarWarnings state={state} />
         <span className="rc-separator" aria-hidden="true" />
-        <button
-          type="button"
-          className="rc-button"
-          title={state.paused ? "Resume" : "Pause"}
-          aria-label={state.paused ? "Resume recording" : "Pause recording"}
-          disabled={state.busy}
-          onClick={() => void pauseOrResume()}
-        >
-          {state.paused ? <PlayGlyph /> : <PauseGlyph />}
-        </button>
-        <button
-          type="button"
-          className="rc-button"
-          title="Stop recording"
-          aria-label="Stop recording"
-          disabled={state.busy}
-          onClick={() => void stop()}
-        >
-          <span className="rc-stop-glyph" />
-        </button>
-        <button
-          type="button"
-          className="rc-button"
-          title="Restart recording"
-          aria-label="Discard and restart recording"
-          disabled={state.busy}
-          onClick={() => void restart()}
-        >
-          <RestartGlyph />
-        </button>
+        <TakeButtons
+          paused={state.paused}
+          busy={state.busy}
+          onPauseOrResume={() => void pauseOrResume()}
+          onStop={() => void stop()}
+          onRestart={() => void restart()}
+        />
       </div>
     </div>
   );

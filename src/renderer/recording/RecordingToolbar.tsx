@@ -62,27 +62,17 @@ export function RecordingToolbar() {
   return <RecordingToolbarStrip store={store} />;
 }
 
-export function RecordingToolbarStrip({ store }: { store: RecordingStore }) {
-  const config = useStore(store, (s) => s.config);
-  const [sources, setSources] = useState<CaptureSource[]>([]);
-  const [banner, setBanner] = useState<Banner | null>(null);
-  const [starting, setStarting] = useState(false);
-  const startingRef = useRef(false);
-  const [prompterOpen, setPrompterOpen] = useState(false);
-  const notice = useTakeNotice(config.source.type, prompterOpen);
-  const windowRef = useRef<HTMLDivElement>(null);
-  useWindowShape(windowRef);
-
-  const source = config.source;
-  const displayName =
-    source.type === "screen" && source.displayId !== 0 ? (source.displayName ?? null) : null;
-  const hasMicrophone = config.microphoneDeviceId !== null;
-  const systemAudioOn = config.audioSource !== "none";
-  const level = useAudioLevel(starting ? null : config.microphoneDeviceId, store);
-  const effects = useCameraEffectsState(config.webcamEnabled);
-  const selectedCameraLabel = useCameraLabel(config.webcamDeviceId, config.webcamEnabled);
-  const cameraEffectActive = config.webcamEnabled && isMacVideoEffectActive(effects, selectedCameraLabel);
-
+/**
+ * Loads the capture sources once, keeps the prompter button in step with the
+ * prompter window, and adopts a source chosen in the window picker or the
+ * area selector.
+ */
+function useToolbarSources(
+  store: RecordingStore,
+  setSources: (sources: CaptureSource[]) => void,
+  setBanner: (banner: Banner | null) => void,
+  setPrompterOpen: (open: boolean) => void,
+): void {
   useEffect(() => {
     let live = true;
     rendererBridge.recording.getAvailableSources().then(
@@ -123,7 +113,147 @@ export function RecordingToolbarStrip({ store }: { store: RecordingStore }) {
       globalThis.removeEventListener("focus", askPrompter);
       for (const stop of stops) stop();
     };
-  }, [store]);
+  }, [store, setSources, setBanner, setPrompterOpen]);
+}
+
+/** Display, window and area, and the iPhone or iPad where mirroring exists. */
+function SourceButtons({
+  store,
+  sources,
+  displayName,
+  sourceType,
+}: {
+  store: RecordingStore;
+  sources: CaptureSource[];
+  displayName: string | null;
+  sourceType: string;
+}) {
+  const pickWindow = () => {
+    rendererBridge.system.showWindowPicker().catch(() => {
+      const first = sources.find((s): s is WindowSource => s.type === "window");
+      if (first) store.getState().configure({ source: first });
+    });
+  };
+
+  const pickArea = () => {
+    rendererBridge.system
+      .showAreaSelector()
+      .catch(() => console.warn("[Toolbar] Area selector not available"));
+  };
+
+  return (
+    <>
+      <DisplayMenu
+        store={store}
+        sources={sources}
+        displayName={displayName}
+        selected={sourceType === "screen"}
+      />
+      <WindowButton store={store} sources={sources} selected={sourceType === "window"} onPick={pickWindow} />
+      <Toolbar.Button
+        className="toolbar-button"
+        data-selected={sourceType === "area"}
+        title="Capture a screen region"
+        onClick={pickArea}
+      >
+        <AreaIcon />
+        <span>Area</span>
+      </Toolbar.Button>
+      {/* No mirroring module exists on Linux, so there is never a device to offer. */}
+      {getDesktopPlatform() !== "linux" && <IosMenu store={store} selected={sourceType === "ios"} />}
+    </>
+  );
+}
+
+function CameraButton({
+  store,
+  webcamEnabled,
+  cameraEffectActive,
+}: {
+  store: RecordingStore;
+  webcamEnabled: boolean;
+  cameraEffectActive: boolean;
+}) {
+  return (
+    <CameraDropdown store={store}>
+      <Toolbar.Button
+        className="toolbar-button"
+        data-selected={webcamEnabled}
+        title={
+          cameraEffectActive
+            ? "Select camera — a macOS video effect is active on this camera"
+            : "Select camera"
+        }
+      >
+        <CameraIcon off={!webcamEnabled} />
+        <span>{webcamEnabled ? "Camera" : "No camera"}</span>
+        {cameraEffectActive && <span className="toolbar-effect-dot" aria-hidden="true" />}
+      </Toolbar.Button>
+    </CameraDropdown>
+  );
+}
+
+function MicrophoneButton({
+  store,
+  hasMicrophone,
+  level,
+}: {
+  store: RecordingStore;
+  hasMicrophone: boolean;
+  level: number;
+}) {
+  const tint = hasMicrophone ? microphoneTint(level) : "plain";
+  const colour = levelColour(level);
+  return (
+    <MicrophoneDropdown store={store}>
+      <Toolbar.Button
+        className="toolbar-button"
+        data-selected={hasMicrophone}
+        data-tint={tint}
+        data-level={level.toFixed(3)}
+        title="Select microphone"
+      >
+        <MicrophoneIcon off={!hasMicrophone} />
+        {hasMicrophone && (
+          <span className="toolbar-level" data-colour={colour} aria-hidden="true">
+            {levelBars(level).map((bar, index) => (
+              <span
+                // biome-ignore lint/suspicious/noArrayIndexKey: the four bars never reorder
+                key={index}
+                className="toolbar-level-bar"
+                style={{ height: `max(3px, ${bar.heightPercent}%)`, opacity: bar.opacity }}
+              />
+            ))}
+          </span>
+        )}
+        <span>{hasMicrophone ? "Mic" : "No mic"}</span>
+      </Toolbar.Button>
+    </MicrophoneDropdown>
+  );
+}
+
+export function RecordingToolbarStrip({ store }: { store: RecordingStore }) {
+  const config = useStore(store, (s) => s.config);
+  const [sources, setSources] = useState<CaptureSource[]>([]);
+  const [banner, setBanner] = useState<Banner | null>(null);
+  const [starting, setStarting] = useState(false);
+  const startingRef = useRef(false);
+  const [prompterOpen, setPrompterOpen] = useState(false);
+  const notice = useTakeNotice(config.source.type, prompterOpen);
+  const windowRef = useRef<HTMLDivElement>(null);
+  useWindowShape(windowRef);
+
+  const source = config.source;
+  const displayName =
+    source.type === "screen" && source.displayId !== 0 ? (source.displayName ?? null) : null;
+  const hasMicrophone = config.microphoneDeviceId !== null;
+  const systemAudioOn = config.audioSource !== "none";
+  const level = useAudioLevel(starting ? null : config.microphoneDeviceId, store);
+  const effects = useCameraEffectsState(config.webcamEnabled);
+  const selectedCameraLabel = useCameraLabel(config.webcamDeviceId, config.webcamEnabled);
+  const cameraEffectActive = config.webcamEnabled && isMacVideoEffectActive(effects, selectedCameraLabel);
+
+  useToolbarSources(store, setSources, setBanner, setPrompterOpen);
 
   const record = async () => {
     if (startingRef.current) return;
@@ -164,26 +294,10 @@ export function RecordingToolbarStrip({ store }: { store: RecordingStore }) {
     }
   };
 
-  const pickWindow = () => {
-    rendererBridge.system.showWindowPicker().catch(() => {
-      const first = sources.find((s): s is WindowSource => s.type === "window");
-      if (first) store.getState().configure({ source: first });
-    });
-  };
-
-  const pickArea = () => {
-    rendererBridge.system
-      .showAreaSelector()
-      .catch(() => console.warn("[Toolbar] Area selector not available"));
-  };
-
   const turnOff = (flag: "trackCursor" | "trackKeyboard") => {
     store.getState().configure({ [flag]: false });
     setBanner(null);
   };
-
-  const tint = hasMicrophone ? microphoneTint(level) : "plain";
-  const colour = levelColour(level);
 
   return (
     <div
@@ -205,69 +319,14 @@ export function RecordingToolbarStrip({ store }: { store: RecordingStore }) {
           <CloseIcon />
         </Toolbar.Button>
         <Toolbar.Separator className="toolbar-separator" />
-        <DisplayMenu
-          store={store}
-          sources={sources}
-          displayName={displayName}
-          selected={source.type === "screen"}
-        />
-        <WindowButton
-          store={store}
-          sources={sources}
-          selected={source.type === "window"}
-          onPick={pickWindow}
-        />
-        <Toolbar.Button
-          className="toolbar-button"
-          data-selected={source.type === "area"}
-          title="Capture a screen region"
-          onClick={pickArea}
-        >
-          <AreaIcon />
-          <span>Area</span>
-        </Toolbar.Button>
-        {/* No mirroring module exists on Linux, so there is never a device to offer. */}
-        {getDesktopPlatform() !== "linux" && <IosMenu store={store} selected={source.type === "ios"} />}
+        <SourceButtons store={store} sources={sources} displayName={displayName} sourceType={source.type} />
         <Toolbar.Separator className="toolbar-separator" />
-        <CameraDropdown store={store}>
-          <Toolbar.Button
-            className="toolbar-button"
-            data-selected={config.webcamEnabled}
-            title={
-              cameraEffectActive
-                ? "Select camera — a macOS video effect is active on this camera"
-                : "Select camera"
-            }
-          >
-            <CameraIcon off={!config.webcamEnabled} />
-            <span>{config.webcamEnabled ? "Camera" : "No camera"}</span>
-            {cameraEffectActive && <span className="toolbar-effect-dot" aria-hidden="true" />}
-          </Toolbar.Button>
-        </CameraDropdown>
-        <MicrophoneDropdown store={store}>
-          <Toolbar.Button
-            className="toolbar-button"
-            data-selected={hasMicrophone}
-            data-tint={tint}
-            data-level={level.toFixed(3)}
-            title="Select microphone"
-          >
-            <MicrophoneIcon off={!hasMicrophone} />
-            {hasMicrophone && (
-              <span className="toolbar-level" data-colour={colour} aria-hidden="true">
-                {levelBars(level).map((bar, index) => (
-                  <span
-                    // biome-ignore lint/suspicious/noArrayIndexKey: the four bars never reorder
-                    key={index}
-                    className="toolbar-level-bar"
-                    style={{ height: `max(3px, ${bar.heightPercent}%)`, opacity: bar.opacity }}
-                  />
-                ))}
-              </span>
-            )}
-            <span>{hasMicrophone ? "Mic" : "No mic"}</span>
-          </Toolbar.Button>
-        </MicrophoneDropdown>
+        <CameraButton
+          store={store}
+          webcamEnabled={config.webcamEnabled}
+          cameraEffectActive={cameraEffectActive}
+        />
+        <MicrophoneButton store={store} hasMicrophone={hasMicrophone} level={level} />
         <Toolbar.Button
           className="toolbar-button"
           data-selected={systemAudioOn}

@@ -1,8 +1,10 @@
 /** The window picker: lists the capturable windows, outlines the hovered one on the screen and picks the clicked one. */
 import { useEffect, useState } from "react";
-import type { WindowPickerEntry } from "../../shared/ipc/records";
+import type { WindowPickerEntry } from "../../shared/recording/recordingSources";
 import { getDesktopPlatform, rendererBridge } from "../app/rendererBridge";
 import "./recordingWindows.css";
+
+export type { WindowPickerEntry };
 
 /** The window capture source that a click on an entry picks. */
 export function windowPickFromEntry(entry: WindowPickerEntry) {

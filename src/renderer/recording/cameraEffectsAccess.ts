@@ -3,6 +3,7 @@
  * "unavailable" snapshot or an unopened panel: effects are advice, never a
  * reason to block a take.
  */
+
 import { useEffect, useState } from "react";
 import {
   CAMERA_EFFECTS_UNAVAILABLE_REASON,

@@ -2,6 +2,7 @@
  * When a take's camera counts as stalled, recovered or lost, decided from the
  * camera track's own events, and how each fault is shown.
  */
+import type { CameraFaultKind, WebcamFaultKind } from "../../shared/recording/recordingWarnings";
 
 export interface CameraLiveness {
   recording: boolean;
@@ -10,8 +11,7 @@ export interface CameraLiveness {
 }
 
 export type CameraLivenessAction = "none" | "report-lost" | "report-stalled" | "report-recovered";
-export type CameraFaultKind = "lost" | "stalled" | "recovered";
-export type WebcamFaultKind = CameraFaultKind | "persistence";
+export type { CameraFaultKind, WebcamFaultKind };
 
 export const idleCameraLiveness: Readonly<CameraLiveness> = Object.freeze({
   recording: false,

@@ -1,10 +1,9 @@
 /** The live controls bar's badge texts and tooltips. */
+import type { DiskStatus } from "../../shared/recording/recordingWarnings";
 import { cameraFaultBadge } from "./cameraLiveness";
 
-export interface DiskWarning {
-  remainingGB?: number;
-  runwaySeconds?: number | null;
-}
+/** What a page may have of a disk warning it received: any field can be missing. */
+export type DiskWarning = Partial<DiskStatus>;
 
 export function diskBadgeText(warning: DiskWarning): string {
   const runway = warning.runwaySeconds;

@@ -15,9 +15,11 @@ import type { ExportFrameReply, ExportRendererInit, ExportRenderRequest } from "
 import type { ExportProgress, ExportResult } from "../export/exportRecords";
 import type { CaptionTrack, TypingSegment, ZoomKeyframe } from "../project/editState";
 import type { PrompterConfig } from "../project/modelConstants";
+import type { SubjectMatteProgress } from "../project/subjectMatteManifest";
 import type { CameraEffectsSnapshot } from "../recording/cameraEffects";
-import type { WindowSourceEntry } from "../recording/recordingSources";
+import type { WindowPickerEntry, WindowSourceEntry } from "../recording/recordingSources";
 import type { RecordingState } from "../recording/recordingState";
+import type { DiskStatus } from "../recording/recordingWarnings";
 import type { AppSettings } from "../settings/appSettings";
 import type { EventChannel, SendChannel } from "./catalogue";
 import type {
@@ -25,17 +27,14 @@ import type {
   AreaCaptureSource,
   AudioFailure,
   CaptureDegradation,
-  DiskStatus,
   FlushSaveRequest,
   FlushSaveResult,
   RecordingActionFailure,
   RecordingStatus,
   ShapeRectangle,
-  SubjectMatteProgress,
   UpdateStatus,
   WebcamTakeGrant,
   WebcamWarning,
-  WindowPickerEntry,
 } from "./records";
 
 /** One event from the main process: what it carries, or `undefined` for none. */

@@ -6,6 +6,7 @@
 import type { PagePlatformName } from "../platform";
 import type { StyleConfig } from "../project/styleConfig";
 import type { AreaRect, NativeSourceIdentity } from "../recording/recordingSources";
+import type { DiskStatus, WebcamFaultKind } from "../recording/recordingWarnings";
 import type { AppSettings } from "../settings/appSettings";
 
 export interface RecentProjectEntry {
@@ -198,14 +199,6 @@ export interface SingleZoomSuggestion {
   trigger: string;
 }
 
-/** Free space of a take's volume and how long the take can go on. */
-export interface DiskStatus {
-  remainingGB: number;
-  writeRateMBps: number;
-  runwaySeconds: number | null;
-  reserveGB: number;
-}
-
 export interface RecordingStatus {
   isRecording: boolean;
   duration: number;
@@ -237,7 +230,7 @@ export interface RecordingActionFailure {
   message: string;
 }
 
-export type WebcamWarningKind = "save" | "lost" | "stalled" | "recovered" | "persistence";
+export type WebcamWarningKind = "save" | WebcamFaultKind;
 
 export interface WebcamWarning {
   message: string;
@@ -254,27 +247,6 @@ export interface FlushSaveResult {
   requestId: string;
   ok: boolean;
   error?: string;
-}
-
-export type SubjectMattePhase = "decoding" | "segmenting" | "encoding" | "complete" | "failed" | "cancelled";
-
-export interface SubjectMatteProgress {
-  projectId: string;
-  phase: SubjectMattePhase;
-  processedFrames: number;
-  totalFrames: number;
-  error?: string;
-}
-
-/** A window the picker lists. */
-export interface WindowPickerEntry {
-  windowId: number;
-  nativeIdentity: NativeSourceIdentity;
-  appName: string;
-  windowTitle: string;
-  thumbnail: string;
-  appIcon: string | null;
-  bounds: { x: number; y: number; w: number; h: number } | null;
 }
 
 /** The area the user drew, on the display it was drawn on. */

@@ -91,6 +91,7 @@ export {
   STYLE_SECTIONS,
   type StyleSection,
 } from "./styleSpecs";
+export * from "./subjectMatteManifest";
 export {
   FORBIDDEN_ELEMENTS,
   looksLikeSvg,

@@ -4,7 +4,8 @@
  * check of a Windows state. Windows never learns whether an effect is on, so
  * a Windows record or page never claims it.
  */
-import { isRecord, neverThrows } from "./utilityProcesses";
+import { isPlainObject } from "../project/jsonValues";
+import { neverThrows } from "./utilityProcesses";
 
 export const CAMERA_EFFECTS_UNAVAILABLE_REASON = "System camera effects are unavailable on this computer.";
 export const WINDOWS_STUDIO_EFFECTS_PROVIDER = "windows-studio-effects";
@@ -96,19 +97,23 @@ function isDeviceIdText(value: unknown): value is string {
 }
 
 function isFlag(value: unknown): boolean {
-  if (!isRecord(value) || !("supported" in value) || !("active" in value)) return false;
+  if (!isPlainObject(value) || !("supported" in value) || !("active" in value)) return false;
   const ok = (v: unknown) => v === null || typeof v === "boolean";
   return ok(value.supported) && ok(value.active);
 }
 
 function isWindowsCameraEffectsStateUnsafe(value: unknown): value is CameraEffectsState {
-  if (!isRecord(value) || value.provider !== WINDOWS_STUDIO_EFFECTS_PROVIDER || !isRecord(value.app))
+  if (
+    !isPlainObject(value) ||
+    value.provider !== WINDOWS_STUDIO_EFFECTS_PROVIDER ||
+    !isPlainObject(value.app)
+  )
     return false;
   const { devices } = value;
   if (!Array.isArray(devices) || devices.length > 128) return false;
   return devices.every(
     (d) =>
-      isRecord(d) &&
+      isPlainObject(d) &&
       isDeviceIdText(d.deviceId) &&
       typeof d.name === "string" &&
       d.name.length <= 1024 &&

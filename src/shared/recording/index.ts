@@ -33,10 +33,17 @@ export {
 } from "./interactionEvents";
 export { RECORDING_STATES, RecordingState } from "./recordingState";
 export {
+  CAMERA_FAULT_KINDS,
+  type CameraFaultKind,
+  type DiskStatus,
+  isWebcamFaultKind,
+  WEBCAM_FAULT_KINDS,
+  type WebcamFaultKind,
+} from "./recordingWarnings";
+export {
   isAbsolutePathText,
   isFiniteNumber,
   isNonNegativeInteger,
-  isRecord,
   isSafeInteger,
   isTextOfLength,
   neverThrows,
@@ -65,10 +72,12 @@ export {
   MAX_EVENT_QUEUE,
   MODIFIER_VKEYS,
   mapWindowsInputTimestamp,
+  nativeHealthFrom,
   type WindowsInputCapabilities,
   type WindowsInputEventKind,
   type WindowsInputNativeHealth,
   type WindowsInputQueueStats,
   type WindowsInputSnapshot,
   type WindowsInputToken,
+  type WindowsSecureInputState,
 } from "./windowsInput";

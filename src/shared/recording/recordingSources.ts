@@ -15,6 +15,17 @@ export interface NativeSourceIdentity {
   id: number;
 }
 
+/** One row of the window picker: a window the main process found capturable, as the picker page shows it. */
+export interface WindowPickerEntry {
+  windowId: number;
+  nativeIdentity: NativeSourceIdentity;
+  appName: string;
+  windowTitle: string;
+  thumbnail: string;
+  appIcon: string | null;
+  bounds: { x: number; y: number; w: number; h: number } | null;
+}
+
 export interface AreaRect {
   x: number;
   y: number;

@@ -40,11 +40,6 @@ export const UTILITY_PROCESS_KINDS = {
 
 export type UtilityProcessKind = keyof typeof UTILITY_PROCESS_KINDS;
 
-/** A value with named fields (not null, not a list). */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 export function isSafeInteger(value: unknown): value is number {
   return typeof value === "number" && Number.isSafeInteger(value);
 }

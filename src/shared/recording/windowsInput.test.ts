@@ -2,11 +2,13 @@ import { describe, expect, it } from "vitest";
 import { WINDOWS_INPUT_CHANNEL } from "./utilityProcesses";
 import {
   emptyInputSnapshot,
+  isNativeHealth,
   isStartConfig,
   isWindowsInputMessage,
   isWindowsInputRequest,
   isWindowsKeySafeForIpc,
   mapWindowsInputTimestamp,
+  nativeHealthFrom,
 } from "./windowsInput";
 
 const noMods = { command: false, shift: false, option: false, control: false, fn: false, capsLock: false };
@@ -140,5 +142,60 @@ describe("the input protocol checks", () => {
 
   it("maps a stamp of 250 ms from a module started at 900 onto an origin of 400 as 750", () => {
     expect(mapWindowsInputTimestamp(250, 900, 400)).toBe(750);
+  });
+});
+
+describe("the native health record the worker builds and the client accepts", () => {
+  const reported = {
+    pumpAlive: true,
+    uiaAvailable: true,
+    msSinceLastPumpTick: 12.5,
+    anomaliesDetected: 0,
+    reregistrationsTriggered: 1,
+    uiaJobsDropped: 0,
+    uiaJobsTimedOut: 0,
+    inputDrops: 0,
+    dispatchDrops: 0,
+  };
+
+  it.each([
+    ["a fractional drop count", { inputDrops: 1.5 }],
+    ["a negative time since the last pump tick", { msSinceLastPumpTick: -1 }],
+    ["an infinite time since the last pump tick", { msSinceLastPumpTick: Number.POSITIVE_INFINITY }],
+    ["a pump state that is no flag", { pumpAlive: 1 }],
+    ["a missing drop count", { dispatchDrops: undefined }],
+  ])("counts as no health when a module reports %s", (_name, fault) => {
+    const value = { ...reported, ...fault };
+    expect(nativeHealthFrom(value)).toBeNull();
+    expect(isNativeHealth(value)).toBe(false);
+  });
+
+  it.each([
+    ["a negative focus event count", "uiaFocusEventCount", -3],
+    ["a fractional pointer drop count", "pointerFocusInputDrops", 0.5],
+    ["a negative time since the last focus event", "msSinceLastUiaFocusEvent", -1],
+    ["a secure poll flag that is text", "securePollPending", "yes"],
+    ["an unknown secure state", "secureInputState", "locked"],
+  ])("drops %s, which the client would refuse", (_name, field, fault) => {
+    const value = { ...reported, [field]: fault };
+    expect(isNativeHealth(value)).toBe(false);
+    const built = nativeHealthFrom(value);
+    expect(built).not.toHaveProperty(field);
+    expect(isNativeHealth(built)).toBe(true);
+  });
+
+  it("keeps every valid optional field and leaves out fields it does not know", () => {
+    const optional = {
+      uiaFocusEventsActive: true,
+      secureInputState: "not-secure",
+      lastSecureClassificationState: "secure",
+      pointerFocusInputDrops: 0,
+      secureFocusGeneration: 4,
+      msSinceLastSecureClassification: 0,
+      lastSecureClassificationDurationMs: 3.25,
+    };
+    const built = nativeHealthFrom({ ...reported, ...optional, windowTitle: "Bank login" });
+    expect(built).toEqual({ ...reported, ...optional });
+    expect(isNativeHealth(built)).toBe(true);
   });
 });

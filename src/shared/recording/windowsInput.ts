@@ -4,13 +4,14 @@
  * predicates that never throw), the key privacy rule every key passes twice,
  * and the mapping of module stamps onto recording time.
  */
+import { isPlainObject } from "../project/jsonValues";
 import {
   isFiniteNumber,
   isNonNegativeInteger,
-  isRecord,
   isSafeInteger,
   isTextOfLength,
   neverThrows,
+  safely,
   WINDOWS_INPUT_CHANNEL,
 } from "./utilityProcesses";
 
@@ -33,6 +34,8 @@ export interface WindowsInputCapabilities {
   keyboard: boolean;
 }
 
+export type WindowsSecureInputState = "secure" | "not-secure" | "unknown";
+
 export interface WindowsInputNativeHealth {
   pumpAlive: boolean;
   msSinceLastPumpTick: number;
@@ -44,9 +47,23 @@ export interface WindowsInputNativeHealth {
   inputDrops: number;
   dispatchDrops: number;
   uiaFocusEventsActive?: boolean;
-  secureInputState?: "secure" | "not-secure" | "unknown";
+  securePollPending?: boolean;
+  secureForegroundMatches?: boolean;
+  secureNativeFocusMatches?: boolean;
+  secureInputState?: WindowsSecureInputState;
+  lastSecureClassificationState?: WindowsSecureInputState;
   pointerFocusInputDrops?: number;
   pointerFocusDispatchDrops?: number;
+  secureFocusGeneration?: number;
+  secureClassifiedGeneration?: number;
+  uiaFocusEventCount?: number;
+  secureExplicitInvalidationCount?: number;
+  secureStateEventsSuppressed?: number;
+  unknownStateEventsSuppressed?: number;
+  msSinceLastUiaFocusEvent?: number;
+  msSinceLastSecureInvalidation?: number;
+  msSinceLastSecureClassification?: number;
+  lastSecureClassificationDurationMs?: number;
   [extra: string]: unknown;
 }
 
@@ -87,37 +104,99 @@ function isPositiveId(value: unknown): value is number {
 }
 
 function isInputTokenUnsafe(value: unknown): value is WindowsInputToken {
-  return isRecord(value) && isTextOfLength(value.sessionId, 1, 128) && isPositiveId(value.generation);
+  return isPlainObject(value) && isTextOfLength(value.sessionId, 1, 128) && isPositiveId(value.generation);
 }
 
 function isCapabilities(value: unknown): value is WindowsInputCapabilities {
-  return isRecord(value) && typeof value.cursor === "boolean" && typeof value.keyboard === "boolean";
+  return isPlainObject(value) && typeof value.cursor === "boolean" && typeof value.keyboard === "boolean";
 }
 
+// The native modules report more than the client needs; these lists are the
+// whole health record, so the worker keeps exactly what the client accepts.
+const HEALTH_FLAGS = ["pumpAlive", "uiaAvailable"];
+const HEALTH_COUNTS = [
+  "anomaliesDetected",
+  "reregistrationsTriggered",
+  "uiaJobsDropped",
+  "uiaJobsTimedOut",
+  "inputDrops",
+  "dispatchDrops",
+];
+const HEALTH_DURATIONS = ["msSinceLastPumpTick"];
+const OPTIONAL_HEALTH_COUNTS = [
+  "pointerFocusInputDrops",
+  "pointerFocusDispatchDrops",
+  "secureFocusGeneration",
+  "secureClassifiedGeneration",
+  "uiaFocusEventCount",
+  "secureExplicitInvalidationCount",
+  "secureStateEventsSuppressed",
+  "unknownStateEventsSuppressed",
+];
+const OPTIONAL_HEALTH_DURATIONS = [
+  "msSinceLastUiaFocusEvent",
+  "msSinceLastSecureInvalidation",
+  "msSinceLastSecureClassification",
+  "lastSecureClassificationDurationMs",
+];
+const OPTIONAL_HEALTH_FLAGS = [
+  "uiaFocusEventsActive",
+  "securePollPending",
+  "secureForegroundMatches",
+  "secureNativeFocusMatches",
+];
+const OPTIONAL_HEALTH_STATES = ["secureInputState", "lastSecureClassificationState"];
+const SECURE_INPUT_STATES: readonly unknown[] = [
+  "secure",
+  "not-secure",
+  "unknown",
+] satisfies WindowsSecureInputState[];
+
+const isDuration = (value: unknown): value is number => isFiniteNumber(value) && value >= 0;
+const isFlag = (value: unknown): value is boolean => typeof value === "boolean";
+const isSecureInputState = (value: unknown) => SECURE_INPUT_STATES.includes(value);
+
+const MANDATORY_HEALTH: readonly [readonly string[], (value: unknown) => boolean][] = [
+  [HEALTH_FLAGS, isFlag],
+  [HEALTH_COUNTS, isNonNegativeInteger],
+  [HEALTH_DURATIONS, isDuration],
+];
+const OPTIONAL_HEALTH: readonly [readonly string[], (value: unknown) => boolean][] = [
+  [OPTIONAL_HEALTH_COUNTS, isNonNegativeInteger],
+  [OPTIONAL_HEALTH_DURATIONS, isDuration],
+  [OPTIONAL_HEALTH_FLAGS, isFlag],
+  [OPTIONAL_HEALTH_STATES, isSecureInputState],
+];
+
 function isNativeHealthUnsafe(value: unknown): value is WindowsInputNativeHealth {
-  if (!isRecord(value)) return false;
-  if (typeof value.pumpAlive !== "boolean" || typeof value.uiaAvailable !== "boolean") return false;
-  if (!isFiniteNumber(value.msSinceLastPumpTick) || value.msSinceLastPumpTick < 0) return false;
-  const counts = [
-    "anomaliesDetected",
-    "reregistrationsTriggered",
-    "uiaJobsDropped",
-    "uiaJobsTimedOut",
-    "inputDrops",
-    "dispatchDrops",
-  ];
-  if (!counts.every((k) => isNonNegativeInteger(value[k]))) return false;
-  const optional = [
-    "pointerFocusInputDrops",
-    "pointerFocusDispatchDrops",
-    "secureStateEventsSuppressed",
-    "unknownStateEventsSuppressed",
-  ];
-  return optional.every((k) => value[k] === undefined || isNonNegativeInteger(value[k]));
+  if (!isPlainObject(value)) return false;
+  for (const [keys, valid] of MANDATORY_HEALTH) if (!keys.every((k) => valid(value[k]))) return false;
+  for (const [keys, valid] of OPTIONAL_HEALTH)
+    if (!keys.every((k) => value[k] === undefined || valid(value[k]))) return false;
+  return true;
+}
+
+/**
+ * The health record of what a native module reported: null when a field every
+ * record needs is missing or out of range (a module that miscounts is not
+ * trusted as healthy), optional fields kept only when valid, others dropped.
+ */
+function nativeHealthFromUnsafe(value: unknown): WindowsInputNativeHealth | null {
+  if (!isPlainObject(value)) return null;
+  const out: Record<string, unknown> = {};
+  for (const [keys, valid] of MANDATORY_HEALTH) {
+    for (const key of keys) {
+      if (!valid(value[key])) return null;
+      out[key] = value[key];
+    }
+  }
+  for (const [keys, valid] of OPTIONAL_HEALTH)
+    for (const key of keys) if (valid(value[key])) out[key] = value[key];
+  return out as WindowsInputNativeHealth;
 }
 
 function isQueueStats(value: unknown): value is WindowsInputQueueStats {
-  if (!isRecord(value)) return false;
+  if (!isPlainObject(value)) return false;
   if (!isNonNegativeInteger(value.depth) || value.depth > MAX_EVENT_QUEUE) return false;
   if (!isNonNegativeInteger(value.cursorMovesDropped) || !isNonNegativeInteger(value.criticalEventsDropped))
     return false;
@@ -134,7 +213,7 @@ function isQueueStats(value: unknown): value is WindowsInputQueueStats {
 
 function isInputSnapshotUnsafe(value: unknown): value is WindowsInputSnapshot {
   return (
-    isRecord(value) &&
+    isPlainObject(value) &&
     isCapabilities(value.capabilities) &&
     (value.active === null || isInputTokenUnsafe(value.active)) &&
     (value.cursorHealth === null || isNativeHealthUnsafe(value.cursorHealth)) &&
@@ -150,19 +229,20 @@ function isStartConfigUnsafe(value: unknown): boolean {
   const { cursor, keyboard } = config;
   if (cursor === undefined && keyboard === undefined) return false;
   if (cursor !== undefined) {
-    if (!isRecord(cursor) || !isFiniteNumber(cursor.pollRateHz)) return false;
+    if (!isPlainObject(cursor) || !isFiniteNumber(cursor.pollRateHz)) return false;
     if (cursor.pollRateHz < 1 || cursor.pollRateHz > 1000) return false;
     if (typeof cursor.trackClicks !== "boolean" || typeof cursor.trackScrolls !== "boolean") return false;
   }
   if (keyboard !== undefined) {
-    if (!isRecord(keyboard) || keyboard.privacyFilter !== true || keyboard.captureSingleKeys !== false)
+    if (!isPlainObject(keyboard) || keyboard.privacyFilter !== true || keyboard.captureSingleKeys !== false)
       return false;
   }
   return true;
 }
 
 function isWindowsInputRequestUnsafe(value: unknown): boolean {
-  if (!isRecord(value) || value.channel !== WINDOWS_INPUT_CHANNEL || !isPositiveId(value.id)) return false;
+  if (!isPlainObject(value) || value.channel !== WINDOWS_INPUT_CHANNEL || !isPositiveId(value.id))
+    return false;
   if (!("payload" in value)) return false;
   switch (value.command) {
     case "probe":
@@ -178,7 +258,11 @@ function isWindowsInputRequestUnsafe(value: unknown): boolean {
 }
 
 function isWindowsInputMessageUnsafe(value: unknown): boolean {
-  if (!isRecord(value) || value.channel !== WINDOWS_INPUT_CHANNEL || !isInputSnapshotUnsafe(value.snapshot))
+  if (
+    !isPlainObject(value) ||
+    value.channel !== WINDOWS_INPUT_CHANNEL ||
+    !isInputSnapshotUnsafe(value.snapshot)
+  )
     return false;
   switch (value.type) {
     case "ready":
@@ -188,10 +272,12 @@ function isWindowsInputMessageUnsafe(value: unknown): boolean {
       if (!isSafeInteger(value.id) || typeof value.ok !== "boolean") return false;
       return value.ok ? "value" in value : typeof value.error === "string";
     case "event": {
-      if (!isInputTokenUnsafe(value) || !isPositiveId(value.sequence) || !isRecord(value.event)) return false;
+      if (!isInputTokenUnsafe(value) || !isPositiveId(value.sequence) || !isPlainObject(value.event))
+        return false;
       const { kind, payload } = value.event;
       return (
-        (kind === "cursor" || kind === "click" || kind === "scroll" || kind === "key") && isRecord(payload)
+        (kind === "cursor" || kind === "click" || kind === "scroll" || kind === "key") &&
+        isPlainObject(payload)
       );
     }
     default:
@@ -210,7 +296,7 @@ const SHIFT_ONLY_KEYS = (code: number) =>
 
 /** The key privacy rule: only shortcuts leave, never typed text, never a key of secret input. */
 function isWindowsKeySafeForIpcUnsafe(value: unknown): boolean {
-  if (!isRecord(value) || !isRecord(value.modifiers)) return false;
+  if (!isPlainObject(value) || !isPlainObject(value.modifiers)) return false;
   const m = value.modifiers;
   const flags = ["command", "shift", "option", "control", "fn", "capsLock"];
   if (!flags.every((k) => typeof m[k] === "boolean")) return false;
@@ -236,7 +322,7 @@ export function mapWindowsInputTimestamp(
 
 function isCursorPositionUnsafe(value: unknown): value is Record<string, unknown> {
   return (
-    isRecord(value) &&
+    isPlainObject(value) &&
     isFiniteNumber(value.x) &&
     isFiniteNumber(value.y) &&
     isFiniteNumber(value.timestampMs) &&
@@ -245,13 +331,17 @@ function isCursorPositionUnsafe(value: unknown): value is Record<string, unknown
 }
 
 function isCursorImageUnsafe(value: unknown): boolean {
-  if (!isRecord(value) || !isFiniteNumber(value.timestampMs) || value.coordinateSpace !== "physical-pixels")
+  if (
+    !isPlainObject(value) ||
+    !isFiniteNumber(value.timestampMs) ||
+    value.coordinateSpace !== "physical-pixels"
+  )
     return false;
   const { image, hotspot, size } = value;
   if (!(image instanceof Uint8Array) || image.byteLength < 1 || image.byteLength > MAX_CURSOR_IMAGE_BYTES)
     return false;
-  if (!isRecord(hotspot) || !isFiniteNumber(hotspot.x) || !isFiniteNumber(hotspot.y)) return false;
-  if (!isRecord(size) || !isFiniteNumber(size.width) || !isFiniteNumber(size.height)) return false;
+  if (!isPlainObject(hotspot) || !isFiniteNumber(hotspot.x) || !isFiniteNumber(hotspot.y)) return false;
+  if (!isPlainObject(size) || !isFiniteNumber(size.width) || !isFiniteNumber(size.height)) return false;
   return (
     size.width > 0 &&
     size.width <= MAX_CURSOR_DIMENSION &&
@@ -275,5 +365,8 @@ export const isCursorImage = neverThrows(isCursorImageUnsafe);
 export const isCursorPosition = neverThrows(isCursorPositionUnsafe);
 
 export const isNativeHealth = neverThrows(isNativeHealthUnsafe);
+
+export const nativeHealthFrom = (value: unknown): WindowsInputNativeHealth | null =>
+  safely(nativeHealthFromUnsafe, value);
 
 export const isInputToken = neverThrows(isInputTokenUnsafe);

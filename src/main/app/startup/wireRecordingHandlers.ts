@@ -37,23 +37,15 @@ export interface RecordingHandlerParts {
   stopShortcut?: () => string | null;
 }
 
-export function wireRecordingHandlers(
-  ctx: Pick<WiringContext, "host" | "windowManager" | "ipc" | "log" | "platform" | "env">,
-  parts: RecordingHandlerParts,
-): HandlerRegistration & { controller: RecordingController } {
-  const { host, windowManager, ipc, log, platform, env } = ctx;
-  const { recording, analytics, standIns } = parts;
-  const { desktop, nativeCapture, panes } = parts.desktop;
-  const { session, webcam } = recording;
-  const { cameraEffects } = parts;
-  const shellDisplays = () =>
-    host.displays.getAllDisplays().map((d) => ({
-      id: d.id,
-      bounds: d.bounds,
-      physicalBounds: host.displays.dipToScreenRect(null, d.bounds),
-      scaleFactor: d.scaleFactor,
-    }));
-  const captureSources = () =>
+type HandlerContext = Pick<WiringContext, "host" | "windowManager" | "ipc" | "log" | "platform" | "env">;
+type RecordingHandlerOptions = Parameters<typeof registerRecordingHandlers>[0];
+
+/** The capture sources the setup screens offer: the shell's and the native module's, without our own windows. */
+function captureSourceLister(ctx: HandlerContext, parts: RecordingHandlerParts) {
+  const { host, log, platform, env } = ctx;
+  const { standIns } = parts;
+  const { nativeCapture } = parts.desktop;
+  return () =>
     listCaptureSources({
       platform,
       log,
@@ -74,7 +66,25 @@ export function wireRecordingHandlers(
       getWindows: async (onScreenOnly) => (await nativeCapture.getWindows(onScreenOnly)) as never,
       ...(platform === "linux" ? { soundPlayingProcessIds: () => soundPlayingProcessIds({ env }) } : {}),
     });
-  const preflight: Parameters<typeof startRecording>[4] = {
+}
+
+/** What a start checks before it captures: permissions, displays, the camera and the stop chord it announces. */
+function recordingPreflight(
+  ctx: HandlerContext,
+  parts: RecordingHandlerParts,
+): Parameters<typeof startRecording>[4] {
+  const { host, log, platform } = ctx;
+  const { recording, analytics, cameraEffects } = parts;
+  const { desktop, nativeCapture, panes } = parts.desktop;
+  const { session, webcam } = recording;
+  const shellDisplays = () =>
+    host.displays.getAllDisplays().map((d) => ({
+      id: d.id,
+      bounds: d.bounds,
+      physicalBounds: host.displays.dipToScreenRect(null, d.bounds),
+      scaleFactor: d.scaleFactor,
+    }));
+  return {
     platform,
     log,
     cursorTrackingStatus: (prompt) => desktop.cursorTrackingStatus(session, prompt),
@@ -98,6 +108,88 @@ export function wireRecordingHandlers(
     captureWebcamSystemEffectsAsync: cameraEffects.captureWebcamSystemEffectsAsync,
     stopShortcut: parts.stopShortcut,
   };
+}
+
+/** The shell's camera owner follows the page that opened the camera, and is let go when that page goes. */
+function cameraOwnership(
+  ctx: HandlerContext,
+  parts: RecordingHandlerParts,
+): RecordingHandlerOptions["camera"] {
+  const { host } = ctx;
+  const { cameraEffects } = parts;
+  return {
+    setShellCameraCaptureOwner: cameraEffects.setShellCameraCaptureOwner,
+    clearShellCameraCaptureOwner: cameraEffects.clearShellCameraCaptureOwner,
+    getCameraEffectsSnapshotAsync: cameraEffects.getCameraEffectsSnapshotAsync,
+    captureWebcamSystemEffectsAsync: cameraEffects.captureWebcamSystemEffectsAsync,
+    onPageDestroyed: (pageId, listener) => {
+      const window = host.windows.fromPageId(pageId);
+      if (!window) {
+        listener();
+        return;
+      }
+      const off = window.page.onDestroyed(() => {
+        off();
+        listener();
+      });
+    },
+  };
+}
+
+function recordingDiagnostics(
+  ctx: HandlerContext,
+  parts: RecordingHandlerParts,
+  captureSources: () => ReturnType<typeof listCaptureSources>,
+): RecordingHandlerOptions["diagnostics"] {
+  const { host, platform, env } = ctx;
+  const { nativeCapture } = parts.desktop;
+  const { standIns } = parts;
+  return {
+    env,
+    crashGates: () => ({
+      platform,
+      isPackaged: host.app.isPackaged,
+      runMode: env.NODE_ENV,
+      ownedWindowDiagnostics: env.VELLORAN_E2E_OWNED_WINDOW_DIAGNOSTICS,
+      captureProcessCrash: env.VELLORAN_E2E_CAPTURE_PROCESS_CRASH,
+    }),
+    diagnoseOwnedCaptureWindow: (request) =>
+      diagnoseOwnedCaptureWindow(request, {
+        nativeWindows: async () =>
+          (await nativeCapture.getWindows(true)).map((w) => ({
+            windowId: w.windowId,
+            title: w.title ?? "",
+            bounds: w.bounds,
+            applicationIdentity: w.appBundleId,
+          })),
+        shellWindowSources: async () =>
+          (await host.capturer.getSources({ types: ["window"] })).map((source) => ({
+            windowId: parseShellSourceIdentity(source.id, platform)?.id,
+            title: source.name,
+          })),
+        applicationWindowSources: async () =>
+          (await captureSources())
+            .filter((source) => source.type === "window")
+            .map((source) => ({ windowId: source.windowId, title: source.windowTitle })),
+      }),
+    terminateWindowsCaptureForDiagnostics: (expected) => {
+      const owners = parts.desktop.captureOwners;
+      return owners
+        ? owners.terminateWindowsCaptureForDiagnostics(expected)
+        : standIns.windowsCaptureDiagnostic.terminateWindowsCaptureForDiagnostics(expected);
+    },
+  };
+}
+
+export function wireRecordingHandlers(
+  ctx: HandlerContext,
+  parts: RecordingHandlerParts,
+): HandlerRegistration & { controller: RecordingController } {
+  const { host, windowManager, ipc, log, platform } = ctx;
+  const { recording } = parts;
+  const { session, webcam } = recording;
+  const captureSources = captureSourceLister(ctx, parts);
+  const preflight = recordingPreflight(ctx, parts);
   let handlers: ReturnType<typeof registerRecordingHandlers> | null = null;
   const register = () => {
     handlers = registerRecordingHandlers({
@@ -108,60 +200,10 @@ export function wireRecordingHandlers(
       dimOverlay: parts.windows.dimOverlay,
       prompterDrafts: recording.prompterDrafts,
       webcam,
-      camera: {
-        setShellCameraCaptureOwner: cameraEffects.setShellCameraCaptureOwner,
-        clearShellCameraCaptureOwner: cameraEffects.clearShellCameraCaptureOwner,
-        getCameraEffectsSnapshotAsync: cameraEffects.getCameraEffectsSnapshotAsync,
-        captureWebcamSystemEffectsAsync: cameraEffects.captureWebcamSystemEffectsAsync,
-        onPageDestroyed: (pageId, listener) => {
-          const window = host.windows.fromPageId(pageId);
-          if (!window) {
-            listener();
-            return;
-          }
-          const off = window.page.onDestroyed(() => {
-            off();
-            listener();
-          });
-        },
-      },
+      camera: cameraOwnership(ctx, parts),
       preflight,
       listCaptureSources: captureSources,
-      diagnostics: {
-        env,
-        crashGates: () => ({
-          platform,
-          isPackaged: host.app.isPackaged,
-          runMode: env.NODE_ENV,
-          ownedWindowDiagnostics: env.VELLORAN_E2E_OWNED_WINDOW_DIAGNOSTICS,
-          captureProcessCrash: env.VELLORAN_E2E_CAPTURE_PROCESS_CRASH,
-        }),
-        diagnoseOwnedCaptureWindow: (request) =>
-          diagnoseOwnedCaptureWindow(request, {
-            nativeWindows: async () =>
-              (await nativeCapture.getWindows(true)).map((w) => ({
-                windowId: w.windowId,
-                title: w.title ?? "",
-                bounds: w.bounds,
-                applicationIdentity: w.appBundleId,
-              })),
-            shellWindowSources: async () =>
-              (await host.capturer.getSources({ types: ["window"] })).map((source) => ({
-                windowId: parseShellSourceIdentity(source.id, platform)?.id,
-                title: source.name,
-              })),
-            applicationWindowSources: async () =>
-              (await captureSources())
-                .filter((source) => source.type === "window")
-                .map((source) => ({ windowId: source.windowId, title: source.windowTitle })),
-          }),
-        terminateWindowsCaptureForDiagnostics: (expected) => {
-          const owners = parts.desktop.captureOwners;
-          return owners
-            ? owners.terminateWindowsCaptureForDiagnostics(expected)
-            : standIns.windowsCaptureDiagnostic.terminateWindowsCaptureForDiagnostics(expected);
-        },
-      },
+      diagnostics: recordingDiagnostics(ctx, parts, captureSources),
       log,
     });
     recording.operations.useHandlers(handlers);

@@ -46,20 +46,22 @@ describe("recording toolbar", () => {
     expect(host.callsOf("window", "minimize")).toHaveLength(1);
   });
 
-  it("a shape report is applied only when the toolbar's own page sends one that fits its window", () => {
+  it("the toolbar shows nothing until its own page sends a shape that fits; one that does not gives it back whole", () => {
     const { manager, host } = windowKit();
     const editor = asMemory(manager.createMainWindow());
     const toolbar = asMemory(manager.showToolbar());
     const bar = { x: 120, y: 190, width: 800, height: 44 };
     const shapes = () => host.callsOf("window", "setShape").map((call) => call.args);
+    expect(shapes()).toEqual([[toolbar.id, []]]);
     manager.applyWindowShape(editor.page.id, [bar]);
+    expect(shapes()).toHaveLength(1);
     manager.applyWindowShape(toolbar.page.id, [{ ...bar, x: 241 }]);
-    expect(shapes()).toEqual([]);
+    expect(shapes().at(-1)).toEqual([toolbar.id, null]);
     manager.applyWindowShape(toolbar.page.id, [bar]);
-    expect(shapes()).toEqual([[toolbar.id, [bar]]]);
+    expect(shapes().at(-1)).toEqual([toolbar.id, [bar]]);
     manager.closeToolbar();
     manager.applyWindowShape(toolbar.page.id, [bar]);
-    expect(shapes()).toHaveLength(1);
+    expect(shapes()).toHaveLength(3);
   });
 
   it("Start/Stop goes to the toolbar's page once it has loaded, and to nothing without a toolbar", () => {

@@ -180,6 +180,9 @@ export abstract class CompanionWindows {
       focusable: true,
     });
     this.toolbarWindow = win;
+    // Shown at its first load, before its page has drawn the bar: nothing of the window shows until the page
+    // says where it draws.
+    if (platform === "linux") win.setShape([]);
     win.onClosed(() => {
       if (this.toolbarWindow === win) this.toolbarWindow = null;
     });
@@ -259,8 +262,13 @@ export abstract class CompanionWindows {
     const scale = this.companionDeps.host.displays.getDisplayMatching(bounds).scaleFactor;
     const size = { width: Math.round(bounds.width * scale), height: Math.round(bounds.height * scale) };
     const rectangles = readShapeReport(report, size);
-    if (rectangles) win.setShape(rectangles);
-    else this.companionDeps.log.warn("Ignored a window shape that does not fit its window.");
+    if (rectangles) {
+      win.setShape(rectangles);
+    } else {
+      this.companionDeps.log.warn("Ignored a window shape that does not fit its window.");
+      // A toolbar still waiting for its first shape would otherwise stay invisible.
+      if (win === this.toolbarWindow && this.companionDeps.platform === "linux") win.setShape(null);
+    }
   }
 
   hideToolbar(): void {

@@ -4,8 +4,8 @@
  * sends the list to the picker page.
  */
 
-import type { WindowPickerEntry } from "../../../shared/ipc/records";
 import { type Logger, taggedLogger } from "../../../shared/logging";
+import type { WindowPickerEntry } from "../../../shared/recording/recordingSources";
 import { delay } from "../../base";
 import type { CapturableSource, HostWindow } from "../../platform";
 import {
@@ -26,6 +26,7 @@ import type { OverlayDeps } from "./windowDeps";
 
 /** Lets the picker page subscribe before its list arrives. */
 export const WINDOW_PICKER_LIST_DELAY_MS = 150;
+
 export type { WindowPickerEntry };
 
 /** An X window's own icon (A, R, G, B words), as the picker's rows show images. */

@@ -1,4 +1,5 @@
 import { writeFileSync } from "node:fs";
+import { windowsMlIdentity } from "../../../shared/recording/windowsMatte";
 
 /** Scripted native modules for the test worker: plain objects with the calls of each kind's module. */
 
@@ -245,16 +246,11 @@ export const TEST_MATTE_REVISION = "0123456789abcdef0123456789abcdef01234567";
 function matteModule(script: string): Record<string, unknown> {
   const digest = process.env.VELLORAN_TEST_MATTE_SHA256 ?? "";
   return {
-    capabilities: () => ({
-      provider: "windows-ml",
-      providerVersion: "Windows.AI.MachineLearning",
-      modelId: "onnx-community/mediapipe_selfie_segmentation",
-      modelRevision: script === "identity-mismatch" ? "f".repeat(40) : TEST_MATTE_REVISION,
-      modelSha256: digest,
-      maskWidth: 256,
-      maskHeight: 256,
-      minimumWindowsBuild: 22000,
-    }),
+    capabilities: () =>
+      windowsMlIdentity({
+        modelRevision: script === "identity-mismatch" ? "f".repeat(40) : TEST_MATTE_REVISION,
+        modelSha256: digest,
+      }),
     createSession: () => ({ session: 1 }),
     sessionCapabilities: () => ({ executionDevice: script === "gpu" ? "gpu" : "cpu" }),
     processFrame: async (_session: unknown, bgra: Uint8Array, width: number, height: number) => {

@@ -5,8 +5,9 @@
  * snapshots, unknown ids, hangs, exits before "ready", a trapped SIGTERM and
  * a grandchild in the worker's group. The shipped workers never load it.
  */
+
 import { spawn } from "node:child_process";
-import { isRecord } from "../../../shared/recording";
+import { isPlainObject } from "../../../shared/project";
 import { processPort, startWorkerScript, type WorkerPort } from "../workerCore";
 import { requireAudioModule, runAudioWorker } from "../workers/audioWorkerBody";
 import { runCameraEffectsWorker } from "../workers/cameraEffectsWorkerBody";
@@ -20,24 +21,29 @@ function scriptedPort(port: WorkerPort, script: string): WorkerPort {
   return {
     ...port,
     send: (message) => {
-      if (script === "no-ready" && isRecord(message) && message.type === "ready") return;
-      if (script === "bad-start-result" && isRecord(message) && message.type === "result" && message.ok) {
+      if (script === "no-ready" && isPlainObject(message) && message.type === "ready") return;
+      if (
+        script === "bad-start-result" &&
+        isPlainObject(message) &&
+        message.type === "result" &&
+        message.ok
+      ) {
         const value = message.value as Record<string, unknown>;
-        if (isRecord(value) && "microphone" in value) {
+        if (isPlainObject(value) && "microphone" in value) {
           port.send({ ...message, value: { microphone: { started: "yes" } } });
           return;
         }
       }
-      if (script === "malformed-result-snapshot" && isRecord(message) && message.type === "result") {
+      if (script === "malformed-result-snapshot" && isPlainObject(message) && message.type === "result") {
         port.send({ ...message, snapshot: { health: { alive: "yes" }, timing: {} } });
         return;
       }
       port.send(message);
       if (
         script === "odd-events" &&
-        isRecord(message) &&
+        isPlainObject(message) &&
         message.type === "result" &&
-        isRecord(message.value)
+        isPlainObject(message.value)
       ) {
         const snapshot = message.snapshot as { active: { sessionId: string; generation: number } | null };
         const token = snapshot.active;
@@ -73,10 +79,10 @@ function scriptedPort(port: WorkerPort, script: string): WorkerPort {
             });
         }
       }
-      if (script === "double-ready" && isRecord(message) && message.type === "ready") {
+      if (script === "double-ready" && isPlainObject(message) && message.type === "ready") {
         port.send({ ...message, type: "ready" });
       }
-      if (script === "unknown-id" && isRecord(message) && message.type === "result") {
+      if (script === "unknown-id" && isPlainObject(message) && message.type === "result") {
         port.send({ ...message, id: 987_654, ok: false, error: "This result belongs to no request." });
       }
     },

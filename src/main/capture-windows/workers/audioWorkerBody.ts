@@ -4,7 +4,8 @@
  * current session forwarded, a fresh snapshot on every message, and the only
  * worker that leaves by itself: on the shutdown message, once idle.
  */
-import { isAbsolutePathText, isRecord, WINDOWS_AUDIO_CHANNEL } from "../../../shared/recording";
+import { isPlainObject } from "../../../shared/project";
+import { isAbsolutePathText, WINDOWS_AUDIO_CHANNEL } from "../../../shared/recording";
 import {
   deadStreamHealth,
   isAudioStartConfig,
@@ -36,7 +37,7 @@ type AudioModule = Record<(typeof REQUIRED)[number], (...args: unknown[]) => unk
 /** The module with its twelve functions, or the sentence naming the first one missing. */
 export function requireAudioModule(module: unknown): AudioModule {
   for (const name of REQUIRED) {
-    if (!isRecord(module) || typeof module[name] !== "function")
+    if (!isPlainObject(module) || typeof module[name] !== "function")
       throw new Error(`Windows audio export is missing: ${name}`);
   }
   return module as AudioModule;
@@ -100,7 +101,7 @@ export function runAudioWorker(port: WorkerPort, module: AudioModule): void {
   };
 
   const streamCallback = (source: "system" | "microphone", token: WindowsAudioToken) => (data: unknown) => {
-    if (!sameToken(active, token) || !isRecord(data) || data.type !== "error") return;
+    if (!sameToken(active, token) || !isPlainObject(data) || data.type !== "error") return;
     handle.send("stream-error", {
       source,
       sessionId: token.sessionId,

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { isInputSnapshot, type WindowsInputSnapshot } from "../../../shared/recording";
 import { requireAudioModule } from "./audioWorkerBody";
 import {
   type InputModule,
@@ -156,6 +157,28 @@ describe("the input worker's run", () => {
     );
     expect(worker.snapshot().active).toBeNull();
     expect(() => worker.stop(token)).toThrow("Windows input stop token does not own the active session.");
+  });
+
+  it.each([
+    ["the key module counts half a drop", {}, { inputDrops: 1.5 }, "keyboard privacy monitor"],
+    ["the cursor module's pump ticked -1 ms ago", { msSinceLastPumpTick: -1 }, {}, "cursor input pump"],
+  ])("refuses a start when %s", (_name, cursorHealth, keyHealth, monitor) => {
+    const cursor = { ...fakeCursor({}), getInputHealth: () => health(cursorHealth) };
+    const worker = new InputWorker(cursor, fakeKeys({ uiaFocusEventsActive: true, ...keyHealth }), () => {});
+    expect(() => worker.start({ ...token, keyboard })).toThrow(`Windows ${monitor} did not become healthy.`);
+    expect(worker.snapshot().active).toBeNull();
+  });
+
+  it("runs on when a module reports optional counters out of range, and its snapshot passes the client's check", () => {
+    const cursor = { ...fakeCursor({}), getInputHealth: () => health({ secureFocusGeneration: 2.5 }) };
+    const keys = fakeKeys({ uiaFocusEventsActive: true, msSinceLastUiaFocusEvent: -1 });
+    const worker = new InputWorker(cursor, keys, () => {});
+    worker.start({ ...token, keyboard });
+    const snapshot = worker.handle({ id: 1, command: "getHealth", argument: null }) as WindowsInputSnapshot;
+    expect(isInputSnapshot(snapshot)).toBe(true);
+    expect(snapshot.cursorHealth).not.toHaveProperty("secureFocusGeneration");
+    expect(snapshot.keyboardHealth).not.toHaveProperty("msSinceLastUiaFocusEvent");
+    expect(snapshot.keyboardHealth).toMatchObject({ pumpAlive: true, uiaFocusEventsActive: true });
   });
 });
 

@@ -5,17 +5,17 @@
  * rule. The cursor module doubles as the pointer privacy monitor whenever
  * keys are captured.
  */
+import { isPlainObject } from "../../../shared/project";
 import {
   isAbsolutePathText,
+  isCursorImage,
   isCursorPosition,
   isFiniteNumber,
-  isRecord,
   isWindowsInputRequest,
   isWindowsKeySafeForIpc,
-  MAX_CURSOR_DIMENSION,
-  MAX_CURSOR_IMAGE_BYTES,
   MAX_EVENT_QUEUE,
   mapWindowsInputTimestamp,
+  nativeHealthFrom,
   WINDOWS_INPUT_CHANNEL,
   type WindowsInputCapabilities,
   type WindowsInputEventKind,
@@ -74,56 +74,6 @@ export function resolveWindowsPointerMonitor(
   return null;
 }
 
-const MANDATORY_BOOLEANS = ["pumpAlive", "uiaAvailable"];
-const MANDATORY_NUMBERS = [
-  "msSinceLastPumpTick",
-  "anomaliesDetected",
-  "reregistrationsTriggered",
-  "uiaJobsDropped",
-  "uiaJobsTimedOut",
-  "inputDrops",
-  "dispatchDrops",
-];
-const OPTIONAL_NUMBERS = [
-  "pointerFocusInputDrops",
-  "pointerFocusDispatchDrops",
-  "secureFocusGeneration",
-  "secureClassifiedGeneration",
-  "uiaFocusEventCount",
-  "secureExplicitInvalidationCount",
-  "secureStateEventsSuppressed",
-  "unknownStateEventsSuppressed",
-  "msSinceLastUiaFocusEvent",
-  "msSinceLastSecureInvalidation",
-  "msSinceLastSecureClassification",
-  "lastSecureClassificationDurationMs",
-];
-const OPTIONAL_BOOLEANS = [
-  "uiaFocusEventsActive",
-  "securePollPending",
-  "secureForegroundMatches",
-  "secureNativeFocusMatches",
-];
-const SECURE_STATES = ["secure", "not-secure", "unknown"];
-
-export function sanitizeHealth(value: unknown): WindowsInputNativeHealth | null {
-  if (!isRecord(value)) return null;
-  const out: Record<string, unknown> = {};
-  for (const key of MANDATORY_BOOLEANS) {
-    if (typeof value[key] !== "boolean") return null;
-    out[key] = value[key];
-  }
-  for (const key of MANDATORY_NUMBERS) {
-    if (!isFiniteNumber(value[key])) return null;
-    out[key] = value[key];
-  }
-  for (const key of OPTIONAL_NUMBERS) if (isFiniteNumber(value[key])) out[key] = value[key];
-  for (const key of OPTIONAL_BOOLEANS) if (typeof value[key] === "boolean") out[key] = value[key];
-  for (const key of ["secureInputState", "lastSecureClassificationState"])
-    if (SECURE_STATES.includes(value[key] as string)) out[key] = value[key];
-  return out as WindowsInputNativeHealth;
-}
-
 export function sanitizeClick(value: unknown): Record<string, unknown> | null {
   if (!isCursorPosition(value)) return null;
   const { button, action } = value;
@@ -138,7 +88,7 @@ export function sanitizeClick(value: unknown): Record<string, unknown> | null {
     action,
   };
   const record = value.accessibility;
-  if (isRecord(record)) {
+  if (isPlainObject(record)) {
     const status = record.textStatus;
     const textStatus = status === "available" || status === "secure" ? status : "unknown";
     const accessibility: Record<string, unknown> = { textStatus };
@@ -152,7 +102,7 @@ export function sanitizeClick(value: unknown): Record<string, unknown> | null {
     const frame = record.frame;
     if (
       record.coordinateSpace === "physical-pixels" &&
-      isRecord(frame) &&
+      isPlainObject(frame) &&
       ["x", "y", "width", "height"].every((k) => isFiniteNumber(frame[k]))
     )
       accessibility.frame = { x: frame.x, y: frame.y, width: frame.width, height: frame.height };
@@ -163,22 +113,12 @@ export function sanitizeClick(value: unknown): Record<string, unknown> | null {
 }
 
 function cursorImage(value: Record<string, unknown>): Record<string, unknown> | null {
-  const { image, hotspot, size } = value;
-  if (value.coordinateSpace !== "physical-pixels" || !isFiniteNumber(value.timestampMs)) return null;
-  if (!(image instanceof Uint8Array) || image.byteLength < 1 || image.byteLength > MAX_CURSOR_IMAGE_BYTES)
-    return null;
-  if (!isRecord(hotspot) || !isFiniteNumber(hotspot.x) || !isFiniteNumber(hotspot.y)) return null;
-  if (!isRecord(size) || !isFiniteNumber(size.width) || !isFiniteNumber(size.height)) return null;
-  if (
-    size.width <= 0 ||
-    size.width > MAX_CURSOR_DIMENSION ||
-    size.height <= 0 ||
-    size.height > MAX_CURSOR_DIMENSION
-  )
-    return null;
+  if (!isCursorImage(value)) return null;
+  const hotspot = value.hotspot as { x: number; y: number };
+  const size = value.size as { width: number; height: number };
   return {
     timestampMs: value.timestampMs,
-    image,
+    image: value.image,
     hotspot: { x: hotspot.x, y: hotspot.y },
     size: { width: size.width, height: size.height },
     coordinateSpace: "physical-pixels",
@@ -201,7 +141,7 @@ export const KEY_EXPORTS = ["startCapture", "stopCapture", "invalidateSecureInpu
 export function loadInputModule(load: () => unknown, exports: readonly string[]): InputModule | null {
   try {
     const module = load();
-    if (!isRecord(module)) return null;
+    if (!isPlainObject(module)) return null;
     return exports.every((name) => typeof module[name] === "function") ? (module as InputModule) : null;
   } catch {
     return null;
@@ -262,7 +202,7 @@ export class InputWorker {
     const read = (module: InputModule | null, running: boolean) => {
       if (!module || !running) return null;
       try {
-        return sanitizeHealth(module.getInputHealth?.());
+        return nativeHealthFrom(module.getInputHealth?.());
       } catch {
         return null;
       }
@@ -317,7 +257,7 @@ export class InputWorker {
         this.cursor.startTracking?.(
           plan.nativeConfig,
           (sample: unknown) => {
-            if (!isCurrent() || !plan.forwardEvents || !isRecord(sample)) return;
+            if (!isCurrent() || !plan.forwardEvents || !isPlainObject(sample)) return;
             if ("image" in sample) {
               const image = cursorImage(sample);
               if (image) this.enqueue(token, "cursor", mapped(image));
@@ -403,7 +343,7 @@ export class InputWorker {
   private refreshNativeHealthAlways(): void {
     const read = (module: InputModule | null) => {
       try {
-        return module ? sanitizeHealth(module.getInputHealth?.()) : null;
+        return module ? nativeHealthFrom(module.getInputHealth?.()) : null;
       } catch {
         return null;
       }

@@ -5,12 +5,8 @@
  * command at a time. The process ends with its session, so the worker never
  * destroys one.
  */
-import {
-  isAbsolutePathText,
-  isRecord,
-  isSafeInteger,
-  WINDOWS_MATTE_CHANNEL,
-} from "../../../shared/recording";
+import { isPlainObject } from "../../../shared/project";
+import { isAbsolutePathText, isSafeInteger, WINDOWS_MATTE_CHANNEL } from "../../../shared/recording";
 import { validNativeIdentity, type WindowsMattePin } from "../../../shared/recording/windowsMatte";
 import { requestEnvelope, serveWorker, type WorkerPort, type WorkerRequest } from "../workerCore";
 
@@ -30,7 +26,7 @@ export function validMatteRequest(value: Record<string, unknown>): WorkerRequest
 /** The only native session the worker makes: the pinned model on the CPU at the one quality. */
 function validSessionOptions(value: unknown): boolean {
   return (
-    isRecord(value) &&
+    isPlainObject(value) &&
     value.quality === "balanced" &&
     typeof value.modelPath === "string" &&
     typeof value.modelSha256 === "string" &&

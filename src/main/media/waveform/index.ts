@@ -7,4 +7,4 @@ export {
   type WaveformCacheEntry,
   type WaveformCacheSource,
 } from "../../../shared/media/waveformCache";
-export { saveWaveformCache, serialiseWaveformCache, validateEntry, validateSource } from "./waveformCache";
+export { saveWaveformCache, serialiseWaveformCache } from "./waveformCache";

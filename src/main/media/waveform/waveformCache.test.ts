@@ -101,6 +101,11 @@ describe("waveform cache validation", () => {
       "Waveform cache system.source.etag is invalid.",
     ],
     ["a missing source", (r) => delete r.system.source, "Waveform cache system.source is invalid."],
+    [
+      "a pair stored as (0.5, -0.5)",
+      (r) => (r.system.peaks = [0.5, -0.5, 0.5, -0.5, 0.5, -0.5]),
+      "Waveform cache system.peaks[0] is above the maximum that follows it.",
+    ],
     ["a broken mic track", (r) => (r.mic = { peaks: "x" }), "Waveform cache mic is invalid."],
   ])("refuses %s", (_name, mutate, message) => {
     const record: any = { version: 2, system: track() };
@@ -111,9 +116,14 @@ describe("waveform cache validation", () => {
   it.each<[string, Mutation]>([
     ["a zero-length track of one pair", (r) => (r.system = track(0, 200))],
     ["a 1,500 ms track of 3 pairs at 2 per second", (r) => (r.system = track(1500, 2))],
-    ["a pair stored as (0.5, -0.5)", (r) => (r.system.peaks = [0.5, -0.5, 0.5, -0.5, 0.5, -0.5])],
     ["a 128-digit fingerprint", (r) => (r.system.source.fingerprint = "F".repeat(128))],
-    ["16.0 bits", (r) => (r.system.source.bitsPerSample = 16.0)],
+    [
+      "16-bit integer samples",
+      (r) => {
+        r.system.source.audioFormat = 1;
+        r.system.source.bitsPerSample = 16;
+      },
+    ],
     [
       "a mic track alone",
       (r) => {

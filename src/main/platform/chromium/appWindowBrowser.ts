@@ -23,6 +23,15 @@ export interface AppWindowBrowserOptions {
   startPageWindowId(url: string): string | null;
   /** Given the first page of the first launch, before any page of ours loads in it. */
   restoreStorage(page: Page): Promise<void>;
+  /** Runs the opening of one window (a launch or a popup), during which the browser makes it (see `X11WindowControl`). */
+  aroundPopup?<T>(window: NewWindowLook, opening: () => Promise<T>): Promise<T>;
+}
+
+/** What a new window must look like from the moment its browser makes it. */
+export interface NewWindowLook {
+  decorated: boolean;
+  /** Opened hidden: nothing of it may show before its owner shows it. */
+  hidden: boolean;
 }
 
 /** How long a popup the host opened may take to reach the browser's page list. */
@@ -56,21 +65,29 @@ class Run {
     prepare: (page: Page) => Promise<void>,
     /** Window ids the host has asked for, so their popups are told from the pages' own. */
     private readonly issued: Set<string>,
+    /** The look of the window the launch page is for. */
+    look: NewWindowLook,
   ) {
     let markEnded: () => void = () => {};
     this.ended = new Promise((resolve) => {
       markEnded = resolve;
     });
     this.context = previous.then(async () => {
-      const context = await options.launch(options.startPageUrl());
-      this.contextValue = context;
-      context.on("close", () => {
-        this.ending = true;
-        markEnded();
-      });
-      context.on("page", (page) => this.adopt(page));
-      const first = context.pages()[0] ?? (await context.waitForEvent("page"));
-      await first.waitForLoadState("load");
+      const launching = async () => {
+        const context = await options.launch(options.startPageUrl());
+        this.contextValue = context;
+        context.on("close", () => {
+          this.ending = true;
+          markEnded();
+        });
+        context.on("page", (page) => this.adopt(page));
+        const first = context.pages()[0] ?? (await context.waitForEvent("page"));
+        await first.waitForLoadState("load");
+        return { context, first };
+      };
+      const { context, first } = await (options.aroundPopup
+        ? options.aroundPopup(look, launching)
+        : launching());
       await prepare(first);
       this.launchPage = first;
       return context;
@@ -87,7 +104,7 @@ class Run {
     return id !== null && this.issued.has(id);
   }
 
-  async open(bounds: Rectangle): Promise<OpenedPage> {
+  async open(bounds: Rectangle, look: NewWindowLook): Promise<OpenedPage> {
     this.reservations++;
     try {
       const context = await this.context;
@@ -103,7 +120,7 @@ class Run {
         const page = await this.oneAtATime(() => {
           const opener = [...this.pages].find((p) => !p.isClosed());
           if (!opener || this.ending) throw new RunEnding();
-          return this.popup(context, opener, bounds);
+          return this.popup(context, opener, bounds, look);
         });
         if (!page) continue;
         this.track(page);
@@ -151,7 +168,12 @@ class Run {
   }
 
   /** The popup's page, or null when the opener closed before it could open one. */
-  private async popup(context: BrowserContext, opener: Page, bounds: Rectangle): Promise<Page | null> {
+  private async popup(
+    context: BrowserContext,
+    opener: Page,
+    bounds: Rectangle,
+    look: NewWindowLook,
+  ): Promise<Page | null> {
     const id = randomBytes(16).toString("base64url");
     this.issued.add(id);
     let timer: NodeJS.Timeout | undefined;
@@ -169,12 +191,15 @@ class Run {
         worldName: "velloran-window-opener",
       })) as { executionContextId: number };
       const url = this.options.startPageUrl(id);
-      await cdp.send("Runtime.evaluate", {
-        expression: `void window.open(${JSON.stringify(url)}, "_blank", ${JSON.stringify(popupFeatures(bounds))})`,
-        contextId: executionContextId,
-        userGesture: true,
-      });
-      const page = await arrived;
+      const opening = async () => {
+        await cdp!.send("Runtime.evaluate", {
+          expression: `void window.open(${JSON.stringify(url)}, "_blank", ${JSON.stringify(popupFeatures(bounds))})`,
+          contextId: executionContextId,
+          userGesture: true,
+        });
+        return arrived;
+      };
+      const page = await (this.options.aroundPopup ? this.options.aroundPopup(look, opening) : opening());
       // The start page's own load must not pass for the first load of the window's page.
       await page.waitForLoadState("load");
       return page;
@@ -221,12 +246,12 @@ export class AppWindowBrowser {
   constructor(private readonly options: AppWindowBrowserOptions) {}
 
   /** A new window's page, at the start page, opened at `bounds`. */
-  async open(bounds: Rectangle): Promise<OpenedPage> {
+  async open(bounds: Rectangle, look: NewWindowLook): Promise<OpenedPage> {
     for (let attempt = 0; ; attempt++) {
       if (this.closed) throw new Error("The partition's browser has been closed.");
-      const run = this.currentRun();
+      const run = this.currentRun(look);
       try {
-        return await run.open(bounds);
+        return await run.open(bounds, look);
       } catch (error) {
         if (!(error instanceof RunEnding) || attempt > 0) throw error;
         run.ending = true;
@@ -244,7 +269,7 @@ export class AppWindowBrowser {
     await this.run?.close();
   }
 
-  private currentRun(): Run {
+  private currentRun(look: NewWindowLook): Run {
     if (this.run && !this.run.ending) return this.run;
     // One profile holds one running browser: a new launch waits for the last one to end.
     const previous = this.run?.ended ?? Promise.resolve();
@@ -254,7 +279,7 @@ export class AppWindowBrowser {
       await this.options.restoreStorage(page);
       this.restored = true;
     };
-    this.run = new Run(this.options, previous, prepare, this.issued);
+    this.run = new Run(this.options, previous, prepare, this.issued, look);
     return this.run;
   }
 }

@@ -214,6 +214,8 @@ export class ChromiumHost implements DesktopHost {
         this.profileRoot ??= fsp.mkdtemp(path.join(os.tmpdir(), "velloran-browser-"));
         return this.profileRoot;
       },
+      aroundPopup: (look, opening) =>
+        this.x11Windows ? this.x11Windows.whileOpening(look, opening) : opening(),
     });
     const pageScripts = new PageScripts({ platform: this.platform, isPackaged: options.isPackaged ?? false });
     this.windows = new ChromiumWindows({
@@ -227,7 +229,10 @@ export class ChromiumHost implements DesktopHost {
       services: {
         headless: this.headless,
         openPage: (win) =>
-          this.partitions.openPage(win.page.partition as ChromiumPartition, win.getBounds(), win.background),
+          this.partitions.openPage(win.page.partition as ChromiumPartition, win.getBounds(), win.background, {
+            decorated: win.options.frame !== false,
+            hidden: win.opensShapedOut,
+          }),
         ownsPage: (win, page) => this.partitions.ownsPage(win.page.partition as ChromiumPartition, page),
         pageOpened: (page) => this.firstPageOpened(page),
         pageClosing: (win, page) => this.keepStorageFrom(win, page),

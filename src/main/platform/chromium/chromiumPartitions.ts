@@ -9,7 +9,12 @@ import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { PartitionBase } from "../hostBase";
 import type { HeadersReceivedDetails, HostPartitions, Rectangle, SchemeHandler } from "../hostTypes";
-import { AppWindowBrowser, type OpenedPage } from "./appWindowBrowser";
+import {
+  AppWindowBrowser,
+  type AppWindowBrowserOptions,
+  type NewWindowLook,
+  type OpenedPage,
+} from "./appWindowBrowser";
 import { PAGE_MEDIA_PERMISSIONS } from "./chromiumLaunch";
 import type { ChromiumPartitionLike } from "./chromiumWindow";
 import type { LoopbackServer } from "./loopbackServer";
@@ -55,6 +60,7 @@ export class ChromiumPartitions implements HostPartitions {
       launchAppWindows(profileDir: string, appUrl: string): Promise<BrowserContext>;
       /** The folder that holds the headed partitions' profiles for this run. */
       profileRoot(): Promise<string>;
+      aroundPopup?: AppWindowBrowserOptions["aroundPopup"];
     },
   ) {}
 
@@ -76,14 +82,19 @@ export class ChromiumPartitions implements HostPartitions {
   }
 
   /** A new window's page in the partition, opened at `bounds` when it has a window on screen. */
-  async openPage(partition: ChromiumPartition, bounds: Rectangle, background: boolean): Promise<OpenedPage> {
+  async openPage(
+    partition: ChromiumPartition,
+    bounds: Rectangle,
+    background: boolean,
+    look: NewWindowLook,
+  ): Promise<OpenedPage> {
     if (this.options.headless || background) {
       const context = await this.contextFor(partition);
       // The grant and the new tab are independent browser round trips; no page script runs before both.
       const [page] = await Promise.all([context.newPage(), partition.granted]);
       return { context, page };
     }
-    return this.appBrowserFor(partition).open(bounds);
+    return this.appBrowserFor(partition).open(bounds, look);
   }
 
   /** Whether the host itself opened this page (as a popup of one of the partition's windows). */
@@ -113,6 +124,7 @@ export class ChromiumPartitions implements HostPartitions {
         startPageUrl: (windowId) => server.startPageUrl(windowId),
         startPageWindowId: (url) => server.startPageWindowId(url),
         restoreStorage: (page) => storage.restoreInto(partition.name, page),
+        aroundPopup: this.options.aroundPopup,
       });
       this.appBrowsers.set(partition.name, browser);
     }

@@ -125,6 +125,12 @@ export class ChromiumWindow extends WindowEventsBase implements HostWindow {
   /** The browser window's X id, once found (headed, with X window control). */
   private xWindow: number | null = null;
   private shape: readonly Rectangle[] | null = null;
+  /**
+   * A frameless window opened hidden is shaped to nothing from its creation
+   * (see `X11WindowControl.whileOpening`) until it is first shown, when it
+   * gets its own shape or its whole self back.
+   */
+  private shapedOut: boolean;
 
   constructor(
     readonly id: number,
@@ -135,6 +141,12 @@ export class ChromiumWindow extends WindowEventsBase implements HostWindow {
     super(options, host.primaryWorkArea());
     this.background = isBackgroundPage(options);
     this.page = new ChromiumPage(id, partition, host);
+    this.shapedOut =
+      host.x11Windows !== null &&
+      !this.headless &&
+      options.frame === false &&
+      !this.current.visible &&
+      !this.keepsRenderingWhileHidden;
     if (options.vibrancy) host.noteUnsupported("Window vibrancy");
     this.ready = this.open().catch((error) => {
       host.log.error("Could not open a browser page for a window:", error);
@@ -228,6 +240,12 @@ export class ChromiumWindow extends WindowEventsBase implements HostWindow {
       acceptsFocus: this.options.focusable !== false,
     });
     if (this.shape) x11.setShape(found, this.shape);
+    else if (this.shapedOut && !this.current.visible) x11.setShape(found, []);
+  }
+
+  /** Whether the window is opened hidden and frameless, to show nothing until it is shown. */
+  get opensShapedOut(): boolean {
+    return this.shapedOut;
   }
 
   /** The X window id for dialogs to attach to; null headless or before it is found. */
@@ -481,8 +499,13 @@ export class ChromiumWindow extends WindowEventsBase implements HostWindow {
       .catch(() => {});
     // Chromium sets its own shape on the X window whenever it places or restores it.
     const x11 = this.host.x11Windows;
-    if (this.shape && x11 && !this.headless && this.xWindow !== null && !this.destroyed)
+    if (!x11 || this.headless || this.xWindow === null || this.destroyed) return;
+    if (this.shape) {
       x11.setShape(this.xWindow, this.shape);
+    } else if (this.shapedOut && this.current.visible) {
+      this.shapedOut = false;
+      x11.setShape(this.xWindow, null);
+    }
   }
 
   private async applyWindowState(

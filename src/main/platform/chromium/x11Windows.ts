@@ -39,6 +39,16 @@ export interface X11WindowAddon {
   grabKey(connection: unknown, keysym: string, modifiers: number): number;
   ungrabKey(connection: unknown, keysym: string, modifiers: number): void;
   readKeyPresses(connection: unknown): { keycode: number; modifiers: number }[];
+  /** A thread of its own that catches our next new window the moment it is created. */
+  watchNewWindows(display: string): unknown;
+  /**
+   * Until disarmed, each top-level window `pids` or our own child processes make is frameless unless
+   * `decorated`, and shaped to nothing when `shapedOut`.
+   */
+  armNewWindow(watch: unknown, pids: readonly number[], decorated: boolean, shapedOut: boolean): void;
+  /** The window caught since the arming, or 0. */
+  disarmNewWindow(watch: unknown): number;
+  closeNewWindowWatch(watch: unknown): void;
 }
 
 const ADDON_FUNCTIONS = [
@@ -58,6 +68,10 @@ const ADDON_FUNCTIONS = [
   "grabKey",
   "ungrabKey",
   "readKeyPresses",
+  "watchNewWindows",
+  "armNewWindow",
+  "disarmNewWindow",
+  "closeNewWindowWatch",
 ] as const;
 
 const nodeRequire = createRequire(import.meta.url);
@@ -101,6 +115,7 @@ const ICON_WATCH_MS = 200;
 
 export class X11WindowControl {
   private readonly connection: unknown;
+  private newWindows: unknown = null;
 
   constructor(
     readonly addon: X11WindowAddon,
@@ -110,6 +125,28 @@ export class X11WindowControl {
     private readonly log: Pick<Logger, "warn">,
   ) {
     this.connection = addon.openWindowControl(display);
+  }
+
+  /**
+   * Runs `opening`, during which the browser makes one new window, with that
+   * window caught as it is created: frameless unless `decorated`, and shaped
+   * to nothing when it opens `hidden` (its owner shapes it when it shows it).
+   * A browser maps a new window at once, and a window manager frames it long
+   * before its page has loaded and the window's own options could reach it.
+   */
+  async whileOpening<T>(
+    look: { decorated: boolean; hidden: boolean },
+    opening: () => Promise<T>,
+  ): Promise<T> {
+    if (look.decorated) return opening();
+    const watch = this.call(() => (this.newWindows ??= this.addon.watchNewWindows(this.display)), null);
+    if (watch === null) return opening();
+    this.call(() => this.addon.armNewWindow(watch, this.ownProcessIds(), false, look.hidden), undefined);
+    try {
+      return await opening();
+    } finally {
+      this.call(() => this.addon.disarmNewWindow(watch), 0);
+    }
   }
 
   /** A title no other window carries, for the start page of a window about to be looked up. */
@@ -212,6 +249,8 @@ export class X11WindowControl {
   close(): void {
     if (this.iconWatch) clearInterval(this.iconWatch);
     this.iconWatch = null;
+    if (this.newWindows !== null) this.call(() => this.addon.closeNewWindowWatch(this.newWindows), undefined);
+    this.newWindows = null;
     this.call(() => this.addon.closeWindowControl(this.connection), undefined);
   }
 

@@ -1,8 +1,8 @@
 import type { WebcamWarning, WebcamWarningKind } from "../../../shared/ipc/records";
 import { PRODUCT_NAME } from "../../../shared/product";
+import type { WebcamFaultKind } from "../../../shared/recording/recordingWarnings";
 
-export type { WebcamWarning, WebcamWarningKind };
-export type WebcamFaultKind = Exclude<WebcamWarningKind, "save">;
+export type { WebcamFaultKind, WebcamWarning, WebcamWarningKind };
 export type WebcamSaveOutcome = "saved" | "timeout" | "window-gone";
 
 export const WEBCAM_PERSISTENCE_MESSAGE = `${PRODUCT_NAME} stopped webcam capture because encoded camera data could no longer be written reliably. Screen recording is still running and is unaffected. Webcam footage already written to disk will be kept when possible.`;

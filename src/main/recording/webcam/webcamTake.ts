@@ -12,7 +12,7 @@ import type { EventArgs } from "../../../shared/ipc/events";
 import type { WebcamFinalizeResult, WebcamTakeGrant } from "../../../shared/ipc/records";
 import { taggedLogger } from "../../../shared/logging";
 import { isPlainObject, PROJECT_FILES } from "../../../shared/project";
-import { RecordingState } from "../../../shared/recording";
+import { isWebcamFaultKind, RecordingState } from "../../../shared/recording";
 import { projectFilePath } from "../../media";
 import {
   FFMPEG_WEBCAM_FILE_CHECKS,
@@ -43,8 +43,6 @@ export type { WebcamFinalizeResult, WebcamTakeGrant };
 export const WEBCAM_SAVE_POLL_MS = 200;
 export const WEBCAM_SAVE_HANDOFF_TIMEOUT_MS = 12_000;
 export const WEBCAM_SAVE_WRITE_TIMEOUT_MS = 30_000;
-
-export const WEBCAM_FAULT_KINDS: readonly WebcamFaultKind[] = ["lost", "stalled", "recovered", "persistence"];
 
 export interface WebcamTake {
   readonly grant: WebcamTakeGrant;
@@ -355,9 +353,8 @@ export class WebcamTakeService {
     this.assertWebcamTakeAuthority(payload, senderPageId, { allowClosing: true });
     const kind = (payload as Record<string, unknown>).kind;
     // The preview window sends only these four; anything else would put an unknown kind into the metadata.
-    if (!WEBCAM_FAULT_KINDS.includes(kind as WebcamFaultKind))
-      throw new Error("Webcam fault kind is invalid.");
-    this.handleWebcamTrackFault(kind as WebcamFaultKind);
+    if (!isWebcamFaultKind(kind)) throw new Error("Webcam fault kind is invalid.");
+    this.handleWebcamTrackFault(kind);
   }
 
   handleWebcamTrackFault(kind: WebcamFaultKind): void {

@@ -6,44 +6,27 @@
  */
 
 import {
+  isRenderableSubjectMatteManifest,
   lookupMatteSample,
   type MatteLookup,
   type MatteSourceTime,
   matteSourceTimeAt,
   SUBJECT_MATTE_MANIFEST_FILE,
+  SUBJECT_MATTE_MANIFEST_MAX_BYTES,
   SUBJECT_MATTE_PIPELINE_VERSION,
-  SUBJECT_MATTE_SCHEMA_VERSION,
   SUBJECT_MATTE_STREAM_FILE,
+  type SubjectMatteManifestView,
   subjectMatteCacheDir,
 } from "../../../shared/project";
-import { subjectMatteMaskSize } from "../../app/pageConstants";
 import { projectMediaUrl } from "../../app/projectMediaUrl";
 
-export interface SubjectMatteManifest {
-  schemaVersion: number;
-  pipelineVersion: number;
-  completion: string;
-  source: { frames: { index: number; ptsUs: number }[]; [field: string]: unknown };
-  cadence: {
-    targetFps: number;
-    sampleSourceFrameIndices: number[];
-    sampleIndexBySourceFrame: number[];
-    [field: string]: unknown;
-  };
-  segmenter?: { maskWidth: number; maskHeight: number; [field: string]: unknown };
-  vision?: { maskWidth: number; maskHeight: number; [field: string]: unknown };
-  encoder?: { path?: string; colorRange?: string; [field: string]: unknown };
-  [field: string]: unknown;
-}
+export type SubjectMatteManifest = SubjectMatteManifestView;
 
 export interface TimeMapLike {
   outputToOriginal(outputMs: number): number;
 }
 
 export const IDENTITY_TIME_MAP: TimeMapLike = Object.freeze({ outputToOriginal: (ms: number) => ms });
-
-/** The manifest is JSON of tables; a body past this is no manifest this build wrote. */
-const MAX_MANIFEST_BYTES = 268_435_456;
 
 export function subjectMatteManifestPath(pipelineVersion = SUBJECT_MATTE_PIPELINE_VERSION): string {
   return `${subjectMatteCacheDir(pipelineVersion)}/${SUBJECT_MATTE_MANIFEST_FILE}`;
@@ -124,24 +107,6 @@ export function lookupMatteAtOutputTime(
   return { ...lookupMatteSample(manifest, sourceTime.sourceTimeUs), sourceTime };
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-export function isRenderableMatteManifest(value: unknown): value is SubjectMatteManifest {
-  if (!isRecord(value)) return false;
-  if (value.schemaVersion !== SUBJECT_MATTE_SCHEMA_VERSION) return false;
-  if (value.pipelineVersion !== SUBJECT_MATTE_PIPELINE_VERSION) return false;
-  if (value.completion !== "complete") return false;
-  const source = value.source;
-  const cadence = value.cadence;
-  if (!isRecord(source) || !Array.isArray(source.frames) || source.frames.length === 0) return false;
-  if (!isRecord(cadence) || !Array.isArray(cadence.sampleSourceFrameIndices)) return false;
-  if (cadence.sampleSourceFrameIndices.length === 0 || !Array.isArray(cadence.sampleIndexBySourceFrame))
-    return false;
-  return subjectMatteMaskSize(value) !== null;
-}
-
 /** Any failure (missing file, bad JSON, an unusable manifest) gives null. */
 export async function loadSubjectMatteManifest(
   projectPath: string,
@@ -151,11 +116,11 @@ export async function loadSubjectMatteManifest(
     const response = await fetch(projectMediaUrl(projectPath, subjectMatteManifestPath(pipelineVersion)));
     if (!response.ok) return null;
     const declared = Number(response.headers.get("content-length"));
-    if (Number.isFinite(declared) && declared > MAX_MANIFEST_BYTES) return null;
+    if (Number.isFinite(declared) && declared > SUBJECT_MATTE_MANIFEST_MAX_BYTES) return null;
     const text = await response.text();
-    if (text.length > MAX_MANIFEST_BYTES) return null;
+    if (text.length > SUBJECT_MATTE_MANIFEST_MAX_BYTES) return null;
     const parsed: unknown = JSON.parse(text);
-    return isRenderableMatteManifest(parsed) ? parsed : null;
+    return isRenderableSubjectMatteManifest(parsed) ? parsed : null;
   } catch {
     return null;
   }

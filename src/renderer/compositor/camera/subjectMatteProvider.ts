@@ -5,11 +5,10 @@
  * presenting frames stalls the provider instead of spinning.
  */
 
-import { subjectMatteMaskSize } from "../../app/pageConstants";
+import { isRenderableSubjectMatteManifest, subjectMatteMaskSize } from "../../../shared/project";
 import { projectMediaUrl } from "../../app/projectMediaUrl";
 import {
   IDENTITY_TIME_MAP,
-  isRenderableMatteManifest,
   lookupMatteAtOutputTime,
   lookupMatteSampleAtSourceTime,
   type MatteTimeLookup,
@@ -128,7 +127,7 @@ export class SubjectMatteProvider {
   }
 
   async load(projectPath: string, manifest: SubjectMatteManifest): Promise<void> {
-    if (!isRenderableMatteManifest(manifest))
+    if (!isRenderableSubjectMatteManifest(manifest))
       throw new Error(`${TAG} manifest is not renderable by this build`);
     const range = manifest.encoder?.colorRange;
     if (range !== "full")

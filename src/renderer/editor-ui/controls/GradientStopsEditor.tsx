@@ -1,11 +1,9 @@
 import { Toggle } from "radix-ui";
 import { type MouseEvent, useState } from "react";
+import type { GradientStop } from "../../../shared/project";
 import { ColourPicker } from "./ColourPicker";
 
-export interface GradientStop {
-  stop: number;
-  color: string;
-}
+export type { GradientStop };
 
 export const NEW_STOP_COLOUR = "#808080";
 

@@ -55,6 +55,161 @@ function ErrorBox({ error }: { error: string | null }) {
   );
 }
 
+type QuickShareState = ReturnType<typeof quickShareStore.getState>;
+type LeaveTo = (next: () => void) => () => void;
+
+/** Right after the take: export it at once, edit it, or keep it as a draft. */
+function ChooseStage({
+  recording,
+  error,
+  actions,
+  leaveTo,
+  onNavigateToEditor,
+  onSaveDraft,
+}: {
+  recording: QuickShareRecording;
+  error: string | null;
+  actions: QuickShareState;
+  leaveTo: LeaveTo;
+  onNavigateToEditor(): void;
+  onSaveDraft(): void;
+}) {
+  return (
+    <>
+      <ErrorBox error={error} />
+      <div className="quick-share-card">
+        <DisplayIcon />
+        <div>
+          <div className="quick-share-card-title">Screen Recording</div>
+          <div className="quick-share-card-line" data-quick-share-summary>
+            {recordingSummary(recording)}
+          </div>
+        </div>
+      </div>
+      <KitButton
+        className="export-primary"
+        variant="primary"
+        size="large"
+        onClick={() => void actions.quickExport()}
+      >
+        {error ? "Try Again" : "Quick Export"}
+      </KitButton>
+      <div className="quick-share-pair">
+        <KitButton variant="secondary" size="normal" onClick={leaveTo(onNavigateToEditor)}>
+          Open Editor
+        </KitButton>
+        <KitButton variant="secondary" size="normal" onClick={leaveTo(onSaveDraft)}>
+          Save Draft
+        </KitButton>
+      </div>
+    </>
+  );
+}
+
+function ExportingStage({ state, actions }: { state: QuickShareState; actions: QuickShareState }) {
+  const percent = wholePercent(state.exportProgress);
+  const stageText = state.exportProgress?.stage || "";
+  const eta = state.exportProgress?.eta ?? 0;
+  return (
+    <div className="quick-share-progress">
+      <Progress.Root
+        className="quick-share-ring"
+        value={percent}
+        max={100}
+        aria-label="Quick export progress"
+        getValueLabel={() => `${stageText || "Encoding"}, ${percent}%`}
+      >
+        <svg width="80" height="80" viewBox="0 0 80 80" aria-hidden>
+          <circle
+            className="quick-share-ring-track"
+            cx="40"
+            cy="40"
+            r={RING_RADIUS}
+            strokeWidth="4"
+            fill="none"
+          />
+          <circle
+            className="quick-share-ring-fill"
+            cx="40"
+            cy="40"
+            r={RING_RADIUS}
+            strokeWidth="4"
+            fill="none"
+            strokeDasharray={RING_LENGTH}
+            strokeDashoffset={RING_LENGTH * (1 - (state.exportProgress?.percent ?? 0) / 100)}
+            transform="rotate(-90 40 40)"
+          />
+        </svg>
+        <span className="quick-share-ring-text">{percent}%</span>
+      </Progress.Root>
+      <div className="export-stage">{stageText || "Encoding..."}</div>
+      {eta > 0 && <div className="export-eta">~{Math.round(eta)}s remaining</div>}
+      <KitButton variant="secondary" size="normal" onClick={() => void actions.cancelExport()}>
+        Cancel
+      </KitButton>
+    </div>
+  );
+}
+
+/** The exported file: copy it, show it, open it, or go back to editing. */
+function CompleteStage({
+  state,
+  recording,
+  error,
+  actions,
+  leaveTo,
+  onNavigateToEditor,
+}: {
+  state: QuickShareState;
+  recording: QuickShareRecording;
+  error: string | null;
+  actions: QuickShareState;
+  leaveTo: LeaveTo;
+  onNavigateToEditor(): void;
+}) {
+  const duration = formatRecordingDuration(recording.metadata?.duration ?? 0);
+  return (
+    <>
+      <div className="quick-share-done">
+        <CheckIcon className="quick-share-check" />
+        <div>
+          <div className="quick-share-card-title">Export Complete</div>
+          <div className="quick-share-card-line" data-quick-share-summary>
+            {state.exportedFileSize > 0
+              ? `${duration} · ${formatFileSize(state.exportedFileSize)}`
+              : duration}
+          </div>
+        </div>
+      </div>
+      <ErrorBox error={error} />
+      <KitButton
+        className="export-primary"
+        variant="primary"
+        size="large"
+        onClick={() => void actions.copyToClipboard()}
+      >
+        Copy to Clipboard
+      </KitButton>
+      <div className="quick-share-pair">
+        <KitButton variant="secondary" size="normal" onClick={() => void actions.revealInFinder()}>
+          {`Open in ${fileManagerName(getDesktopPlatform())}`}
+        </KitButton>
+        <KitButton variant="secondary" size="normal" onClick={() => void actions.openWithDefaultApp()}>
+          Open
+        </KitButton>
+      </div>
+      <div className="quick-share-pair">
+        <KitButton variant="secondary" size="normal" onClick={leaveTo(onNavigateToEditor)}>
+          Edit
+        </KitButton>
+        <KitButton variant="secondary" size="normal" onClick={() => actions.closeQuickShare()}>
+          Done
+        </KitButton>
+      </div>
+    </>
+  );
+}
+
 export function QuickShareDialog({
   onNavigateToEditor,
   onSaveDraft,
@@ -70,10 +225,6 @@ export function QuickShareDialog({
     actions.closeQuickShare();
     next();
   };
-  const duration = formatRecordingDuration(recording.metadata?.duration ?? 0);
-  const percent = wholePercent(state.exportProgress);
-  const stageText = state.exportProgress?.stage || "";
-  const eta = state.exportProgress?.eta ?? 0;
 
   return (
     <Dialog.Root open onOpenChange={(open) => !open && actions.closeQuickShare()}>
@@ -89,119 +240,27 @@ export function QuickShareDialog({
           <Dialog.Description className="visually-hidden">{DESCRIPTIONS[stage]}</Dialog.Description>
 
           {stage === "choose" && (
-            <>
-              <ErrorBox error={error} />
-              <div className="quick-share-card">
-                <DisplayIcon />
-                <div>
-                  <div className="quick-share-card-title">Screen Recording</div>
-                  <div className="quick-share-card-line" data-quick-share-summary>
-                    {recordingSummary(recording)}
-                  </div>
-                </div>
-              </div>
-              <KitButton
-                className="export-primary"
-                variant="primary"
-                size="large"
-                onClick={() => void actions.quickExport()}
-              >
-                {error ? "Try Again" : "Quick Export"}
-              </KitButton>
-              <div className="quick-share-pair">
-                <KitButton variant="secondary" size="normal" onClick={leaveTo(onNavigateToEditor)}>
-                  Open Editor
-                </KitButton>
-                <KitButton variant="secondary" size="normal" onClick={leaveTo(onSaveDraft)}>
-                  Save Draft
-                </KitButton>
-              </div>
-            </>
+            <ChooseStage
+              recording={recording}
+              error={error}
+              actions={actions}
+              leaveTo={leaveTo}
+              onNavigateToEditor={onNavigateToEditor}
+              onSaveDraft={onSaveDraft}
+            />
           )}
 
-          {stage === "exporting" && (
-            <div className="quick-share-progress">
-              <Progress.Root
-                className="quick-share-ring"
-                value={percent}
-                max={100}
-                aria-label="Quick export progress"
-                getValueLabel={() => `${stageText || "Encoding"}, ${percent}%`}
-              >
-                <svg width="80" height="80" viewBox="0 0 80 80" aria-hidden>
-                  <circle
-                    className="quick-share-ring-track"
-                    cx="40"
-                    cy="40"
-                    r={RING_RADIUS}
-                    strokeWidth="4"
-                    fill="none"
-                  />
-                  <circle
-                    className="quick-share-ring-fill"
-                    cx="40"
-                    cy="40"
-                    r={RING_RADIUS}
-                    strokeWidth="4"
-                    fill="none"
-                    strokeDasharray={RING_LENGTH}
-                    strokeDashoffset={RING_LENGTH * (1 - (state.exportProgress?.percent ?? 0) / 100)}
-                    transform="rotate(-90 40 40)"
-                  />
-                </svg>
-                <span className="quick-share-ring-text">{percent}%</span>
-              </Progress.Root>
-              <div className="export-stage">{stageText || "Encoding..."}</div>
-              {eta > 0 && <div className="export-eta">~{Math.round(eta)}s remaining</div>}
-              <KitButton variant="secondary" size="normal" onClick={() => void actions.cancelExport()}>
-                Cancel
-              </KitButton>
-            </div>
-          )}
+          {stage === "exporting" && <ExportingStage state={state} actions={actions} />}
 
           {stage === "complete" && (
-            <>
-              <div className="quick-share-done">
-                <CheckIcon className="quick-share-check" />
-                <div>
-                  <div className="quick-share-card-title">Export Complete</div>
-                  <div className="quick-share-card-line" data-quick-share-summary>
-                    {state.exportedFileSize > 0
-                      ? `${duration} · ${formatFileSize(state.exportedFileSize)}`
-                      : duration}
-                  </div>
-                </div>
-              </div>
-              <ErrorBox error={error} />
-              <KitButton
-                className="export-primary"
-                variant="primary"
-                size="large"
-                onClick={() => void actions.copyToClipboard()}
-              >
-                Copy to Clipboard
-              </KitButton>
-              <div className="quick-share-pair">
-                <KitButton variant="secondary" size="normal" onClick={() => void actions.revealInFinder()}>
-                  {`Open in ${fileManagerName(getDesktopPlatform())}`}
-                </KitButton>
-                <KitButton
-                  variant="secondary"
-                  size="normal"
-                  onClick={() => void actions.openWithDefaultApp()}
-                >
-                  Open
-                </KitButton>
-              </div>
-              <div className="quick-share-pair">
-                <KitButton variant="secondary" size="normal" onClick={leaveTo(onNavigateToEditor)}>
-                  Edit
-                </KitButton>
-                <KitButton variant="secondary" size="normal" onClick={() => actions.closeQuickShare()}>
-                  Done
-                </KitButton>
-              </div>
-            </>
+            <CompleteStage
+              state={state}
+              recording={recording}
+              error={error}
+              actions={actions}
+              leaveTo={leaveTo}
+              onNavigateToEditor={onNavigateToEditor}
+            />
           )}
         </Dialog.Content>
       </Dialog.Portal>

@@ -94,10 +94,9 @@ const setPixelsPerMs = (pixelsPerMs: number) => {
   editorStore.getState().setViewport({ ...viewport, pixelsPerMs });
 };
 
-export function getPaletteCommands(): PaletteCommand[] {
+function playbackCommands(): PaletteCommand[] {
   const E = KEYBOARD_SHORTCUTS.editor;
   const editor = editorStore.getState;
-  const openPreferences = (section?: "ai") => preferencesDialogStore.getState().open(section);
   return [
     {
       id: "playback.toggle",
@@ -146,6 +145,13 @@ export function getPaletteCommands(): PaletteCommand[] {
       action: () => editor().setPlaybackSpeed(nextPlaybackSpeed(editor().playbackSpeed)),
       when: inEditor,
     },
+  ];
+}
+
+function editCommands(): PaletteCommand[] {
+  const E = KEYBOARD_SHORTCUTS.editor;
+  const editor = editorStore.getState;
+  return [
     {
       id: "edit.undo",
       label: "Undo",
@@ -186,6 +192,13 @@ export function getPaletteCommands(): PaletteCommand[] {
       action: () => void deleteSelectedTimelineItem(),
       when: () => inEditor() && hasTimelineSelection(),
     },
+  ];
+}
+
+function viewCommands(): PaletteCommand[] {
+  const E = KEYBOARD_SHORTCUTS.editor;
+  const editor = editorStore.getState;
+  return [
     {
       id: "view.zoomIn",
       label: "Zoom Timeline In",
@@ -210,6 +223,12 @@ export function getPaletteCommands(): PaletteCommand[] {
       action: () => zoomTimelineToFit(visibleTimelineWidth()),
       when: inEditor,
     },
+  ];
+}
+
+function exportCommands(): PaletteCommand[] {
+  const E = KEYBOARD_SHORTCUTS.editor;
+  return [
     {
       id: "export.start",
       label: "Export Video…",
@@ -225,6 +244,13 @@ export function getPaletteCommands(): PaletteCommand[] {
       action: () => void exportStore.getState().cancelExport(),
       when: () => exportStore.getState().isExporting,
     },
+  ];
+}
+
+function projectAndNavigationCommands(): PaletteCommand[] {
+  const E = KEYBOARD_SHORTCUTS.editor;
+  const openPreferences = (section?: "ai") => preferencesDialogStore.getState().open(section);
+  return [
     {
       id: "project.save",
       label: "Save Project",
@@ -264,6 +290,16 @@ export function getPaletteCommands(): PaletteCommand[] {
       category: "Navigation",
       action: () => openPreferences("ai"),
     },
+  ];
+}
+
+export function getPaletteCommands(): PaletteCommand[] {
+  return [
+    ...playbackCommands(),
+    ...editCommands(),
+    ...viewCommands(),
+    ...exportCommands(),
+    ...projectAndNavigationCommands(),
   ];
 }
 

@@ -184,6 +184,292 @@ const PERMISSION_ACTIONS: Record<
   ],
 };
 
+type SetupConfig = ReturnType<typeof recordingStore.getState>["config"];
+
+function PermissionPanel({
+  error,
+  onClear,
+}: {
+  error: RecordingStartErrorInfo & { permission: NonNullable<RecordingStartErrorInfo["permission"]> };
+  onClear: () => void;
+}) {
+  return (
+    <div className="setup-panel" role="alert">
+      <span className="setup-panel-lock" aria-hidden="true">
+        🔒
+      </span>
+      <h2>Permission Required</h2>
+      <p>{error.message}</p>
+      <div className="setup-panel-actions">
+        {PERMISSION_ACTIONS[error.permission].map((action) => (
+          <KitButton
+            key={action.label}
+            variant="secondary"
+            size="normal"
+            onClick={() => {
+              action.run();
+              if (action.clears) onClear();
+            }}
+          >
+            {action.label}
+          </KitButton>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+function SourceErrorPanel({ error, onRetry }: { error: SourceError; onRetry: () => void }) {
+  return (
+    <div className="setup-panel" role="alert">
+      <span className="setup-panel-lock" aria-hidden="true">
+        🔒
+      </span>
+      <h2>{error.permission ? "Screen Recording Permission Required" : "Screen Capture Unavailable"}</h2>
+      <p>
+        {error.permission
+          ? "Ombry needs screen recording access. Open System Settings, enable Ombry, then click Retry."
+          : error.message}
+      </p>
+      <div className="setup-panel-actions">
+        {error.permission && (
+          <KitButton
+            variant="secondary"
+            size="normal"
+            onClick={() => ignore(rendererBridge.system.requestScreenRecording())}
+          >
+            Allow Screen Recording
+          </KitButton>
+        )}
+        <KitButton variant="secondary" size="normal" onClick={onRetry}>
+          Retry
+        </KitButton>
+      </div>
+    </div>
+  );
+}
+
+function SourceSection({
+  tab,
+  setTab,
+  source,
+  sources,
+  screens,
+  windows,
+}: {
+  tab: SourceTab;
+  setTab: (tab: SourceTab) => void;
+  source: SetupConfig["source"];
+  sources: CaptureSource[];
+  screens: ScreenSource[];
+  windows: WindowSource[];
+}) {
+  return (
+    <SetupSection title="Source">
+      <div className="setup-source-row">
+        <SourceButton
+          active={tab === "screen"}
+          icon={<DisplaySourceIcon />}
+          label="Screen"
+          onClick={() => {
+            setTab("screen");
+            if (recordingStore.getState().config.source.type !== "screen") {
+              const display = pickDefaultDisplay(sources);
+              if (display) configure({ source: display });
+            }
+          }}
+        />
+        <SourceButton
+          active={tab === "window"}
+          icon={<WindowSourceIcon />}
+          label="Window"
+          onClick={() => setTab("window")}
+        />
+      </div>
+      {tab === "screen" ? (
+        <SelectField
+          label="Display"
+          value={source.type === "screen" && source.displayId !== 0 ? String(source.displayId) : ""}
+          options={screens.map((s) => ({ value: String(s.displayId), label: s.displayName }))}
+          placeholder="Select display..."
+          onChange={(value) => {
+            const chosen = screens.find((s) => String(s.displayId) === value);
+            if (chosen) configure({ source: chosen });
+          }}
+        />
+      ) : (
+        <SelectField
+          label="Window"
+          value={source.type === "window" ? String(source.windowId) : ""}
+          options={windows.map((w) => ({
+            value: String(w.windowId),
+            label: `${w.appName} — ${w.windowTitle}`,
+          }))}
+          placeholder="Select window..."
+          onChange={(value) => {
+            const chosen = windows.find((w) => String(w.windowId) === value);
+            if (chosen) configure({ source: chosen });
+          }}
+        />
+      )}
+    </SetupSection>
+  );
+}
+
+function AudioSection({
+  config,
+  inputs,
+  unverified,
+}: {
+  config: SetupConfig;
+  inputs: NativeAudioDevice[];
+  unverified: boolean;
+}) {
+  return (
+    <SetupSection title="Audio">
+      <SelectField
+        label="System Audio"
+        value={config.audioSource === "none" ? "none" : config.audioSource === "all" ? "all" : ""}
+        options={[
+          { value: "all", label: "All Applications" },
+          { value: "none", label: "No System Audio" },
+        ]}
+        onChange={(value) => configure({ audioSource: value })}
+      />
+      <SelectField
+        label="Microphone"
+        value={config.microphoneDeviceId === null ? "none" : unverified ? "" : config.microphoneDeviceId}
+        options={buildMicrophoneOptions(inputs)}
+        placeholder={unverified ? "Select microphone again…" : "Select microphone…"}
+        onChange={(value) => configure({ microphoneDeviceId: value === "none" ? null : value })}
+      />
+      {unverified && (
+        <p className="setup-alert" role="alert">
+          {UNVERIFIED_MICROPHONE_TEXT}
+        </p>
+      )}
+    </SetupSection>
+  );
+}
+
+function OptionsSection({ config, isIos }: { config: SetupConfig; isIos: boolean }) {
+  const resolutionOptions = isIos
+    ? [{ value: "native", label: "Device native" }]
+    : [
+        { value: "native", label: "Native" },
+        { value: "1080p", label: "Up to 1080p" },
+        { value: "4k", label: "Up to 4K" },
+      ];
+  return (
+    <SetupSection title="Options">
+      <ToggleSwitch
+        label="Track cursor position"
+        pressed={config.trackCursor}
+        onPressedChange={(on) => configure({ trackCursor: on })}
+      />
+      <ToggleSwitch
+        label="Record keyboard shortcuts"
+        pressed={config.trackKeyboard}
+        onPressedChange={(on) => configure({ trackKeyboard: on })}
+      />
+      <ToggleSwitch
+        label="Show countdown (3 seconds)"
+        pressed={config.showCountdown}
+        onPressedChange={(on) => configure({ showCountdown: on })}
+      />
+      <SelectField
+        label="Resolution"
+        value={isIos ? "native" : String(config.resolution)}
+        options={resolutionOptions}
+        disabled={isIos}
+        onChange={(value) =>
+          configure({ resolution: RECORDING_RESOLUTIONS.find((r) => r === value) ?? "native" })
+        }
+      />
+      <SelectField
+        label="Frame Rate"
+        value={String(config.fps)}
+        options={[
+          { value: "30", label: "30 fps" },
+          { value: "60", label: "60 fps" },
+        ]}
+        onChange={(value) => configure({ fps: value === "60" ? 60 : 30 })}
+      />
+      {isIos && <p className="setup-note">iPhone and iPad recordings use the device's native resolution.</p>}
+      {getDesktopPlatform() === "windows" && !isIos && (
+        <>
+          <ToggleSwitch
+            label="High resolution capture"
+            pressed={config.captureRetina}
+            onPressedChange={(on) => configure({ captureRetina: on })}
+          />
+          <p className="setup-note">
+            Captures finer detail on high-resolution displays. May reduce recording smoothness on some PCs.
+          </p>
+        </>
+      )}
+    </SetupSection>
+  );
+}
+
+function WebcamSection({
+  config,
+  camera,
+}: {
+  config: SetupConfig;
+  camera: ReturnType<typeof useCameraPreview>;
+}) {
+  return (
+    <SetupSection title="Webcam">
+      <ToggleSwitch
+        label="Enable webcam"
+        pressed={config.webcamEnabled}
+        onPressedChange={(on) => configure({ webcamEnabled: on })}
+      />
+      {config.webcamEnabled && (
+        <>
+          <SelectField
+            label="Camera"
+            value={config.webcamDeviceId ?? ""}
+            options={camera.cameras.map((c) => ({ value: c.deviceId, label: c.label }))}
+            placeholder="Select camera..."
+            onChange={(value) => configure({ webcamDeviceId: value === "" ? null : value })}
+          />
+          {camera.error !== null ? (
+            <p className="setup-alert">{camera.error}</p>
+          ) : (
+            camera.stream && <CameraPreview stream={camera.stream} />
+          )}
+        </>
+      )}
+    </SetupSection>
+  );
+}
+
+function SetupFooter({ startDisabled, onStart }: { startDisabled: boolean; onStart: () => void }) {
+  return (
+    <footer className="setup-footer">
+      <KitButton
+        variant="record"
+        size="large"
+        icon={<span className="setup-record-dot" aria-hidden="true" />}
+        disabled={startDisabled}
+        onClick={onStart}
+      >
+        Start Recording
+      </KitButton>
+      <ShortcutKeycaps shortcut="CommandOrControl+Shift+R" />
+      <button
+        type="button"
+        className="setup-back-link"
+        onClick={() => appStore.getState().navigate("welcome")}
+      >
+        Back to Home
+      </button>
+    </footer>
+  );
+}
+
 export function RecordingSetupScreen() {
   const config = useRecordingStore((s) => s.config);
   const [tab, setTab] = useState<SourceTab>("screen");
@@ -222,237 +508,28 @@ export function RecordingSetupScreen() {
     }
   };
 
-  const resolutionOptions = isIos
-    ? [{ value: "native", label: "Device native" }]
-    : [
-        { value: "native", label: "Native" },
-        { value: "1080p", label: "Up to 1080p" },
-        { value: "4k", label: "Up to 4K" },
-      ];
-
   return (
     <section className="setup-screen" aria-label="Recording Setup" data-region="recording-setup">
       {startError?.permission && (
-        <div className="setup-panel" role="alert">
-          <span className="setup-panel-lock" aria-hidden="true">
-            🔒
-          </span>
-          <h2>Permission Required</h2>
-          <p>{startError.message}</p>
-          <div className="setup-panel-actions">
-            {PERMISSION_ACTIONS[startError.permission].map((action) => (
-              <KitButton
-                key={action.label}
-                variant="secondary"
-                size="normal"
-                onClick={() => {
-                  action.run();
-                  if (action.clears) setStartError(null);
-                }}
-              >
-                {action.label}
-              </KitButton>
-            ))}
-          </div>
-        </div>
+        <PermissionPanel
+          error={{ ...startError, permission: startError.permission }}
+          onClear={() => setStartError(null)}
+        />
       )}
-      {sourceError && (
-        <div className="setup-panel" role="alert">
-          <span className="setup-panel-lock" aria-hidden="true">
-            🔒
-          </span>
-          <h2>
-            {sourceError.permission ? "Screen Recording Permission Required" : "Screen Capture Unavailable"}
-          </h2>
-          <p>
-            {sourceError.permission
-              ? "Ombry needs screen recording access. Open System Settings, enable Ombry, then click Retry."
-              : sourceError.message}
-          </p>
-          <div className="setup-panel-actions">
-            {sourceError.permission && (
-              <KitButton
-                variant="secondary"
-                size="normal"
-                onClick={() => ignore(rendererBridge.system.requestScreenRecording())}
-              >
-                Allow Screen Recording
-              </KitButton>
-            )}
-            <KitButton variant="secondary" size="normal" onClick={() => reload()}>
-              Retry
-            </KitButton>
-          </div>
-        </div>
-      )}
+      {sourceError && <SourceErrorPanel error={sourceError} onRetry={() => reload()} />}
 
-      <SetupSection title="Source">
-        <div className="setup-source-row">
-          <SourceButton
-            active={tab === "screen"}
-            icon={<DisplaySourceIcon />}
-            label="Screen"
-            onClick={() => {
-              setTab("screen");
-              if (recordingStore.getState().config.source.type !== "screen") {
-                const display = pickDefaultDisplay(sources);
-                if (display) configure({ source: display });
-              }
-            }}
-          />
-          <SourceButton
-            active={tab === "window"}
-            icon={<WindowSourceIcon />}
-            label="Window"
-            onClick={() => setTab("window")}
-          />
-        </div>
-        {tab === "screen" ? (
-          <SelectField
-            label="Display"
-            value={source.type === "screen" && source.displayId !== 0 ? String(source.displayId) : ""}
-            options={screens.map((s) => ({ value: String(s.displayId), label: s.displayName }))}
-            placeholder="Select display..."
-            onChange={(value) => {
-              const chosen = screens.find((s) => String(s.displayId) === value);
-              if (chosen) configure({ source: chosen });
-            }}
-          />
-        ) : (
-          <SelectField
-            label="Window"
-            value={source.type === "window" ? String(source.windowId) : ""}
-            options={windows.map((w) => ({
-              value: String(w.windowId),
-              label: `${w.appName} — ${w.windowTitle}`,
-            }))}
-            placeholder="Select window..."
-            onChange={(value) => {
-              const chosen = windows.find((w) => String(w.windowId) === value);
-              if (chosen) configure({ source: chosen });
-            }}
-          />
-        )}
-      </SetupSection>
-
-      <SetupSection title="Audio">
-        <SelectField
-          label="System Audio"
-          value={config.audioSource === "none" ? "none" : config.audioSource === "all" ? "all" : ""}
-          options={[
-            { value: "all", label: "All Applications" },
-            { value: "none", label: "No System Audio" },
-          ]}
-          onChange={(value) => configure({ audioSource: value })}
-        />
-        <SelectField
-          label="Microphone"
-          value={config.microphoneDeviceId === null ? "none" : unverified ? "" : config.microphoneDeviceId}
-          options={buildMicrophoneOptions(inputs)}
-          placeholder={unverified ? "Select microphone again…" : "Select microphone…"}
-          onChange={(value) => configure({ microphoneDeviceId: value === "none" ? null : value })}
-        />
-        {unverified && (
-          <p className="setup-alert" role="alert">
-            {UNVERIFIED_MICROPHONE_TEXT}
-          </p>
-        )}
-      </SetupSection>
-
-      <SetupSection title="Options">
-        <ToggleSwitch
-          label="Track cursor position"
-          pressed={config.trackCursor}
-          onPressedChange={(on) => configure({ trackCursor: on })}
-        />
-        <ToggleSwitch
-          label="Record keyboard shortcuts"
-          pressed={config.trackKeyboard}
-          onPressedChange={(on) => configure({ trackKeyboard: on })}
-        />
-        <ToggleSwitch
-          label="Show countdown (3 seconds)"
-          pressed={config.showCountdown}
-          onPressedChange={(on) => configure({ showCountdown: on })}
-        />
-        <SelectField
-          label="Resolution"
-          value={isIos ? "native" : String(config.resolution)}
-          options={resolutionOptions}
-          disabled={isIos}
-          onChange={(value) =>
-            configure({ resolution: RECORDING_RESOLUTIONS.find((r) => r === value) ?? "native" })
-          }
-        />
-        <SelectField
-          label="Frame Rate"
-          value={String(config.fps)}
-          options={[
-            { value: "30", label: "30 fps" },
-            { value: "60", label: "60 fps" },
-          ]}
-          onChange={(value) => configure({ fps: value === "60" ? 60 : 30 })}
-        />
-        {isIos && (
-          <p className="setup-note">iPhone and iPad recordings use the device's native resolution.</p>
-        )}
-        {getDesktopPlatform() === "windows" && !isIos && (
-          <>
-            <ToggleSwitch
-              label="High resolution capture"
-              pressed={config.captureRetina}
-              onPressedChange={(on) => configure({ captureRetina: on })}
-            />
-            <p className="setup-note">
-              Captures finer detail on high-resolution displays. May reduce recording smoothness on some PCs.
-            </p>
-          </>
-        )}
-      </SetupSection>
-
-      <SetupSection title="Webcam">
-        <ToggleSwitch
-          label="Enable webcam"
-          pressed={config.webcamEnabled}
-          onPressedChange={(on) => configure({ webcamEnabled: on })}
-        />
-        {config.webcamEnabled && (
-          <>
-            <SelectField
-              label="Camera"
-              value={config.webcamDeviceId ?? ""}
-              options={camera.cameras.map((c) => ({ value: c.deviceId, label: c.label }))}
-              placeholder="Select camera..."
-              onChange={(value) => configure({ webcamDeviceId: value === "" ? null : value })}
-            />
-            {camera.error !== null ? (
-              <p className="setup-alert">{camera.error}</p>
-            ) : (
-              camera.stream && <CameraPreview stream={camera.stream} />
-            )}
-          </>
-        )}
-      </SetupSection>
-
-      <footer className="setup-footer">
-        <KitButton
-          variant="record"
-          size="large"
-          icon={<span className="setup-record-dot" aria-hidden="true" />}
-          disabled={startDisabled}
-          onClick={() => void start()}
-        >
-          Start Recording
-        </KitButton>
-        <ShortcutKeycaps shortcut="CommandOrControl+Shift+R" />
-        <button
-          type="button"
-          className="setup-back-link"
-          onClick={() => appStore.getState().navigate("welcome")}
-        >
-          Back to Home
-        </button>
-      </footer>
+      <SourceSection
+        tab={tab}
+        setTab={setTab}
+        source={source}
+        sources={sources}
+        screens={screens}
+        windows={windows}
+      />
+      <AudioSection config={config} inputs={inputs} unverified={unverified} />
+      <OptionsSection config={config} isIos={isIos} />
+      <WebcamSection config={config} camera={camera} />
+      <SetupFooter startDisabled={startDisabled} onStart={() => void start()} />
     </section>
   );
 }

@@ -275,20 +275,8 @@ function ImportProgressLayer() {
   );
 }
 
-export function WelcomeScreen() {
-  const platform = getDesktopPlatform();
-  const recent = useProjectStore((s) => s.recentProjects);
-  const isImporting = useProjectStore((s) => s.isImporting);
-  const [reopenOffer, setReopenOffer] = useState<string | null>(() => projectStores.readLastProjectPointer());
-  /** Whether the hovering drag carries a video, or null when nothing hovers. */
-  const [hover, setHover] = useState<boolean | null>(null);
-  /** Enters minus leaves: the drag moves between the screen's children, each with its own enter and leave. */
-  const dragDepth = useRef(0);
-  const [pending, setPending] = useState<RecentProjectEntry | null>(null);
-  const [rebuildOffer, setRebuildOffer] = useState<string | null>(null);
-  const [receiving, setReceiving] = useState<number | null>(null);
-  const deleteButton = useRef<HTMLElement | null>(null);
-
+/** The recent list is read again when the screen opens, a little later, on focus and after a project opens. */
+function useRecentProjectsRefresh(): void {
   useEffect(() => {
     void refreshRecent();
     const timer = setTimeout(() => void refreshRecent(), RECENT_REFRESH_MS);
@@ -305,6 +293,173 @@ export function WelcomeScreen() {
     };
   }, []);
   useBridgeEvent(rendererBridge.project.onOpened, () => void refreshRecent());
+}
+
+/** A video dropped anywhere on the screen is imported; `hover` and `receiving` drive the overlays. */
+function useVideoDrop() {
+  /** Whether the hovering drag carries a video, or null when nothing hovers. */
+  const [hover, setHover] = useState<boolean | null>(null);
+  /** Enters minus leaves: the drag moves between the screen's children, each with its own enter and leave. */
+  const dragDepth = useRef(0);
+  const [receiving, setReceiving] = useState<number | null>(null);
+
+  /**
+   * Claimed on dragenter as well as dragover: Chromium asks the page only
+   * dragenter when a drag arrives, and no dragover follows while the pointer
+   * is held still.
+   */
+  const claimDrag = (event: DragEvent) => {
+    event.preventDefault();
+    const carriesVideo = dragCarriesVideo(event.dataTransfer.items);
+    if (carriesVideo) event.dataTransfer.dropEffect = "copy";
+    setHover(carriesVideo);
+  };
+  const onDragEnter = (event: DragEvent) => {
+    dragDepth.current += 1;
+    claimDrag(event);
+  };
+  const onDragLeave = () => {
+    dragDepth.current = Math.max(0, dragDepth.current - 1);
+    if (dragDepth.current === 0) setHover(null);
+  };
+  const onDrop = (event: DragEvent) => {
+    event.preventDefault();
+    dragDepth.current = 0;
+    setHover(null);
+    const files = [...event.dataTransfer.files];
+    const started = importDroppedVideo(
+      files,
+      (path) => importAndEdit(path),
+      rendererBridge.system.getPathForFile,
+    );
+    if (started) return;
+    // Where the host gives a dropped file no path, its bytes go to the main process, which imports its copy.
+    const video = files.find((file) => isVideoFileName(file.name));
+    if (!video || receiving !== null) {
+      toast("error", videoDropErrorMessage(files));
+      return;
+    }
+    setReceiving(0);
+    streamDroppedFile(video, (chunk) => rendererBridge.project.receiveDroppedFile(chunk), setReceiving)
+      .then((path) => {
+        setReceiving(null);
+        return importAndEdit(path);
+      })
+      .catch((error: unknown) => {
+        setReceiving(null);
+        console.error("[WelcomeScreen] The dropped video could not be read:", error);
+        toast("error", videoDropErrorMessage(files));
+      });
+  };
+
+  return { hover, receiving, onDragEnter, onDragOver: claimDrag, onDragLeave, onDrop };
+}
+
+function ReopenBanner({ onReopen, onDismiss }: { onReopen: () => void; onDismiss: () => void }) {
+  return (
+    <div className="reopen-banner">
+      <span>Reopen your last project?</span>
+      <KitButton onClick={onReopen}>Reopen</KitButton>
+      <KitButton variant="plain" onClick={onDismiss}>
+        Dismiss
+      </KitButton>
+    </div>
+  );
+}
+
+function WelcomeActions({ isImporting, onOpenFolder }: { isImporting: boolean; onOpenFolder: () => void }) {
+  return (
+    <div className="welcome-actions">
+      <KitButton
+        variant="record"
+        size="large"
+        icon={<RecordIcon />}
+        onClick={() => {
+          rendererBridge.system.showToolbar().catch(() => appStore.getState().navigate("setup"));
+        }}
+      >
+        New Recording
+      </KitButton>
+      <ShortcutKeycaps shortcut="CommandOrControl+Shift+R" />
+      <div className="welcome-secondary">
+        <KitButton
+          variant="secondary"
+          size="normal"
+          icon={<ImportIcon />}
+          disabled={isImporting}
+          onClick={() => void importAndEdit()}
+        >
+          Import Video
+        </KitButton>
+        <KitButton variant="secondary" size="normal" icon={<FolderIcon />} onClick={onOpenFolder}>
+          Open Project
+        </KitButton>
+      </div>
+    </div>
+  );
+}
+
+function RecentProjectsSection({
+  recent,
+  platform,
+  onOpen,
+  onDelete,
+}: {
+  recent: readonly RecentProjectEntry[];
+  platform: PagePlatformName;
+  onOpen: (entry: RecentProjectEntry) => void;
+  onDelete: (entry: RecentProjectEntry, button: HTMLElement) => void;
+}) {
+  return (
+    <section className="recent-projects" aria-labelledby="recent-heading">
+      <div className="recent-divider">
+        <h2 id="recent-heading">Recent Projects</h2>
+      </div>
+      <div className="recent-grid">
+        {recent.slice(0, RECENT_CARDS).map((entry) => (
+          <RecentProjectCard
+            key={entry.path}
+            entry={entry}
+            platform={platform}
+            onOpen={() => onOpen(entry)}
+            onDelete={(button) => onDelete(entry, button)}
+          />
+        ))}
+      </div>
+    </section>
+  );
+}
+
+function DropOverlays({ hover, receiving }: { hover: boolean | null; receiving: number | null }) {
+  return (
+    <>
+      {hover !== null && (
+        <div
+          className={hover ? "drop-overlay drop-target" : "drop-overlay drop-target refused"}
+          role="status"
+        >
+          {dropHoverSentence(hover)}
+        </div>
+      )}
+      {receiving !== null && (
+        <div className="drop-overlay" role="status">
+          {`Reading the dropped video… ${Math.round(receiving * 100)}%`}
+        </div>
+      )}
+    </>
+  );
+}
+
+export function WelcomeScreen() {
+  const platform = getDesktopPlatform();
+  const recent = useProjectStore((s) => s.recentProjects);
+  const isImporting = useProjectStore((s) => s.isImporting);
+  const [reopenOffer, setReopenOffer] = useState<string | null>(() => projectStores.readLastProjectPointer());
+  const [pending, setPending] = useState<RecentProjectEntry | null>(null);
+  const [rebuildOffer, setRebuildOffer] = useState<string | null>(null);
+  const deleteButton = useRef<HTMLElement | null>(null);
+  const drop = useVideoDrop();
+  useRecentProjectsRefresh();
 
   /** A project whose manifest is damaged while its recording is whole is offered a rebuild instead of an error. */
   const openOrOfferRebuild = async (path: string): Promise<void> => {
@@ -378,78 +533,23 @@ export function WelcomeScreen() {
     }
   };
 
-  /**
-   * Claimed on dragenter as well as dragover: Chromium asks the page only
-   * dragenter when a drag arrives, and no dragover follows while the pointer
-   * is held still.
-   */
-  const claimDrag = (event: DragEvent) => {
-    event.preventDefault();
-    const carriesVideo = dragCarriesVideo(event.dataTransfer.items);
-    if (carriesVideo) event.dataTransfer.dropEffect = "copy";
-    setHover(carriesVideo);
-  };
-  const onDragEnter = (event: DragEvent) => {
-    dragDepth.current += 1;
-    claimDrag(event);
-  };
-  const onDragLeave = () => {
-    dragDepth.current = Math.max(0, dragDepth.current - 1);
-    if (dragDepth.current === 0) setHover(null);
-  };
-  const onDrop = (event: DragEvent) => {
-    event.preventDefault();
-    dragDepth.current = 0;
-    setHover(null);
-    const files = [...event.dataTransfer.files];
-    const started = importDroppedVideo(
-      files,
-      (path) => importAndEdit(path),
-      rendererBridge.system.getPathForFile,
-    );
-    if (started) return;
-    // Where the host gives a dropped file no path, its bytes go to the main process, which imports its copy.
-    const video = files.find((file) => isVideoFileName(file.name));
-    if (!video || receiving !== null) {
-      toast("error", videoDropErrorMessage(files));
-      return;
-    }
-    setReceiving(0);
-    streamDroppedFile(video, (chunk) => rendererBridge.project.receiveDroppedFile(chunk), setReceiving)
-      .then((path) => {
-        setReceiving(null);
-        return importAndEdit(path);
-      })
-      .catch((error: unknown) => {
-        setReceiving(null);
-        console.error("[WelcomeScreen] The dropped video could not be read:", error);
-        toast("error", videoDropErrorMessage(files));
-      });
-  };
-
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: dropping a file anywhere on the screen imports it
     <div
       className="welcome-screen"
-      onDragEnter={onDragEnter}
-      onDragOver={claimDrag}
-      onDragLeave={onDragLeave}
-      onDrop={onDrop}
+      onDragEnter={drop.onDragEnter}
+      onDragOver={drop.onDragOver}
+      onDragLeave={drop.onDragLeave}
+      onDrop={drop.onDrop}
     >
       {reopenOffer !== null && (
-        <div className="reopen-banner">
-          <span>Reopen your last project?</span>
-          <KitButton onClick={() => void reopen(reopenOffer)}>Reopen</KitButton>
-          <KitButton
-            variant="plain"
-            onClick={() => {
-              setReopenOffer(null);
-              projectStores.clearLastProjectPointer();
-            }}
-          >
-            Dismiss
-          </KitButton>
-        </div>
+        <ReopenBanner
+          onReopen={() => void reopen(reopenOffer)}
+          onDismiss={() => {
+            setReopenOffer(null);
+            projectStores.clearLastProjectPointer();
+          }}
+        />
       )}
       <div className="welcome-product">
         <AppLogo />
@@ -457,79 +557,26 @@ export function WelcomeScreen() {
         <p className="welcome-tagline">Record, refine, and share with focus.</p>
         <AppUpdateControls compact />
       </div>
-      <div className="welcome-actions">
-        <KitButton
-          variant="record"
-          size="large"
-          icon={<RecordIcon />}
-          onClick={() => {
-            rendererBridge.system.showToolbar().catch(() => appStore.getState().navigate("setup"));
-          }}
-        >
-          New Recording
-        </KitButton>
-        <ShortcutKeycaps shortcut="CommandOrControl+Shift+R" />
-        <div className="welcome-secondary">
-          <KitButton
-            variant="secondary"
-            size="normal"
-            icon={<ImportIcon />}
-            disabled={isImporting}
-            onClick={() => void importAndEdit()}
-          >
-            Import Video
-          </KitButton>
-          <KitButton
-            variant="secondary"
-            size="normal"
-            icon={<FolderIcon />}
-            onClick={() => void openFolder()}
-          >
-            Open Project
-          </KitButton>
-        </div>
-      </div>
-      {hover === null && !isImporting && recent.length === 0 && (
+      <WelcomeActions isImporting={isImporting} onOpenFolder={() => void openFolder()} />
+      {drop.hover === null && !isImporting && recent.length === 0 && (
         <p className="welcome-hint">or drag a video file here</p>
       )}
       {recent.length > 0 && (
-        <section className="recent-projects" aria-labelledby="recent-heading">
-          <div className="recent-divider">
-            <h2 id="recent-heading">Recent Projects</h2>
-          </div>
-          <div className="recent-grid">
-            {recent.slice(0, RECENT_CARDS).map((entry) => (
-              <RecentProjectCard
-                key={entry.path}
-                entry={entry}
-                platform={platform}
-                onOpen={() => {
-                  openOrOfferRebuild(entry.path).catch((error) =>
-                    toast("error", describeProjectOpenError(entry.path, error)),
-                  );
-                }}
-                onDelete={(button) => {
-                  deleteButton.current = button;
-                  setPending(entry);
-                }}
-              />
-            ))}
-          </div>
-        </section>
+        <RecentProjectsSection
+          recent={recent}
+          platform={platform}
+          onOpen={(entry) => {
+            openOrOfferRebuild(entry.path).catch((error) =>
+              toast("error", describeProjectOpenError(entry.path, error)),
+            );
+          }}
+          onDelete={(entry, button) => {
+            deleteButton.current = button;
+            setPending(entry);
+          }}
+        />
       )}
-      {hover !== null && (
-        <div
-          className={hover ? "drop-overlay drop-target" : "drop-overlay drop-target refused"}
-          role="status"
-        >
-          {dropHoverSentence(hover)}
-        </div>
-      )}
-      {receiving !== null && (
-        <div className="drop-overlay" role="status">
-          {`Reading the dropped video… ${Math.round(receiving * 100)}%`}
-        </div>
-      )}
+      <DropOverlays hover={drop.hover} receiving={drop.receiving} />
       <ImportProgressLayer />
       {pending !== null && (
         <DeleteProjectDialog

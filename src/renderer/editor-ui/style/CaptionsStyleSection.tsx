@@ -15,18 +15,21 @@ const REGENERATE_QUESTION =
 
 const isActive = (status: string) => status === "running" || status === "cancelling";
 
-export function CaptionsStyleSection() {
+type CaptionJob = ReturnType<typeof editorStore.getState>["captionGenerationJob"];
+type DownloadJob = ReturnType<typeof editorStore.getState>["captionModelDownloadJob"];
+
+/**
+ * The local speech models, read on mount and again when a download completes,
+ * keeping the chosen model when the fresh list still has it.
+ */
+function useCaptionModels(downloadStatus: string) {
   const [models, setModels] = useState<CaptionModel[]>([]);
   const [modelId, setModelId] = useState("");
-  const [language, setLanguage] = useState("auto");
   const [loading, setLoading] = useState(true);
   const [loadError, setLoadError] = useState<string | null>(null);
   const chosen = useRef(modelId);
   chosen.current = modelId;
   const mounted = useRef(true);
-  const captions = useEditorStore((s) => s.captions);
-  const generation = useEditorStore((s) => s.captionGenerationJob);
-  const download = useEditorStore((s) => s.captionModelDownloadJob);
 
   const loadModels = useCallback(async () => {
     setLoading(true);
@@ -54,12 +57,94 @@ export function CaptionsStyleSection() {
   }, [loadModels]);
 
   // A finished download turns the model into a ready one, which only a fresh list shows.
-  const downloadStatus = download.status;
   const previousDownload = useRef(downloadStatus);
   useEffect(() => {
     if (previousDownload.current !== downloadStatus && downloadStatus === "completed") void loadModels();
     previousDownload.current = downloadStatus;
   }, [downloadStatus, loadModels]);
+  return { models, modelId, setModelId, loading, loadError, loadModels };
+}
+
+/** The one step the section offers now: follow a download or a generation, fetch the model, or transcribe. */
+function CaptionAction({
+  models,
+  model,
+  modelId,
+  loading,
+  hasTrack,
+  generation,
+  download,
+  generate,
+}: {
+  models: CaptionModel[];
+  model: CaptionModel | undefined;
+  modelId: string;
+  loading: boolean;
+  hasTrack: boolean;
+  generation: CaptionJob;
+  download: DownloadJob;
+  generate: () => void;
+}) {
+  const generating = isActive(generation.status);
+  const downloading = isActive(download.status);
+  const editor = editorStore.getState();
+  if (downloading) {
+    const name = models.find((m) => m.id === download.modelId)?.name ?? "model";
+    return (
+      <>
+        <KitButton variant="primary" disabled>
+          {`Downloading ${name}… ${Math.round(download.percent)}%`}
+        </KitButton>
+        <KitButton
+          variant="secondary"
+          disabled={download.status === "cancelling"}
+          onClick={() => void editor.cancelCaptionModelDownload()}
+        >
+          {download.status === "cancelling" ? "Cancelling…" : "Cancel download"}
+        </KitButton>
+      </>
+    );
+  }
+  if (generating) {
+    return (
+      <>
+        <KitButton variant="primary" disabled>
+          {`Generating… ${Math.round(generation.percent)}%`}
+        </KitButton>
+        <KitButton
+          variant="secondary"
+          disabled={generation.status === "cancelling"}
+          onClick={() => void editor.cancelCaptionGeneration()}
+        >
+          {generation.status === "cancelling" ? "Cancelling…" : "Cancel generation"}
+        </KitButton>
+      </>
+    );
+  }
+  if (model && !model.isDownloaded) {
+    return (
+      <KitButton
+        variant="secondary"
+        disabled={loading}
+        onClick={() => void editor.downloadCaptionModel(model.id)}
+      >
+        {`Download ${model.name} (${model.sizeMB} MB)`}
+      </KitButton>
+    );
+  }
+  return (
+    <KitButton variant="primary" disabled={modelId === "" || loading} onClick={generate}>
+      {hasTrack ? "Regenerate captions" : "Generate captions"}
+    </KitButton>
+  );
+}
+
+export function CaptionsStyleSection() {
+  const [language, setLanguage] = useState("auto");
+  const captions = useEditorStore((s) => s.captions);
+  const generation = useEditorStore((s) => s.captionGenerationJob);
+  const download = useEditorStore((s) => s.captionModelDownloadJob);
+  const { models, modelId, setModelId, loading, loadError, loadModels } = useCaptionModels(download.status);
 
   const generating = isActive(generation.status);
   const downloading = isActive(download.status);
@@ -74,59 +159,6 @@ export function CaptionsStyleSection() {
     if (hasTrack && !window.confirm(REGENERATE_QUESTION)) return;
     // "auto" makes the main process detect the language, exactly as leaving the field out does.
     void editorStore.getState().generateCaptions(model.id, language);
-  };
-
-  const action = () => {
-    const editor = editorStore.getState();
-    if (downloading) {
-      const name = models.find((m) => m.id === download.modelId)?.name ?? "model";
-      return (
-        <>
-          <KitButton variant="primary" disabled>
-            {`Downloading ${name}… ${Math.round(download.percent)}%`}
-          </KitButton>
-          <KitButton
-            variant="secondary"
-            disabled={download.status === "cancelling"}
-            onClick={() => void editor.cancelCaptionModelDownload()}
-          >
-            {download.status === "cancelling" ? "Cancelling…" : "Cancel download"}
-          </KitButton>
-        </>
-      );
-    }
-    if (generating) {
-      return (
-        <>
-          <KitButton variant="primary" disabled>
-            {`Generating… ${Math.round(generation.percent)}%`}
-          </KitButton>
-          <KitButton
-            variant="secondary"
-            disabled={generation.status === "cancelling"}
-            onClick={() => void editor.cancelCaptionGeneration()}
-          >
-            {generation.status === "cancelling" ? "Cancelling…" : "Cancel generation"}
-          </KitButton>
-        </>
-      );
-    }
-    if (model && !model.isDownloaded) {
-      return (
-        <KitButton
-          variant="secondary"
-          disabled={loading}
-          onClick={() => void editor.downloadCaptionModel(model.id)}
-        >
-          {`Download ${model.name} (${model.sizeMB} MB)`}
-        </KitButton>
-      );
-    }
-    return (
-      <KitButton variant="primary" disabled={modelId === "" || loading} onClick={generate}>
-        {hasTrack ? "Regenerate captions" : "Generate captions"}
-      </KitButton>
-    );
   };
 
   const job = generating ? generation : download;
@@ -156,7 +188,18 @@ export function CaptionsStyleSection() {
         options={CAPTION_LANGUAGE_OPTIONS}
         onChange={setLanguage}
       />
-      <div className="style-row">{action()}</div>
+      <div className="style-row">
+        <CaptionAction
+          models={models}
+          model={model}
+          modelId={modelId}
+          loading={loading}
+          hasTrack={hasTrack}
+          generation={generation}
+          download={download}
+          generate={generate}
+        />
+      </div>
       <p className="style-note" aria-live="polite">
         {generating
           ? "Keep Ombry open while local transcription runs."

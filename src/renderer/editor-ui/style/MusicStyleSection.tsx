@@ -10,6 +10,133 @@ type Pending = { volume?: number; fadeInMs?: number; fadeOutMs?: number };
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(1)}s`;
 
+type MusicTrack = NonNullable<ReturnType<typeof editorStore.getState>["musicTrack"]>;
+type SliderDrag = { value: number; onChange: (value: number) => void; onCommit: (value: number) => void };
+
+/** With no music yet: a track from the bundled library or an imported file. */
+function MusicPicker({
+  library,
+  adding,
+  importing,
+  onAdd,
+  onImport,
+}: {
+  library: LibraryTrack[];
+  adding: string | null;
+  importing: boolean;
+  onAdd: (trackId: string) => void;
+  onImport: () => void;
+}) {
+  return (
+    <div className="style-section">
+      <SectionHeading>Background Music</SectionHeading>
+      {library.length > 0 && (
+        <div className="style-stack">
+          <span className="kit-field-label">Ombry Library</span>
+          {library.map((t) => (
+            <button
+              key={t.trackId}
+              type="button"
+              className="style-library-track"
+              disabled={adding !== null || importing}
+              onClick={() => onAdd(t.trackId)}
+            >
+              <NoteIcon />
+              <span className="style-library-name">{t.name}</span>
+              <span className="style-library-duration">
+                {adding === t.trackId
+                  ? "Adding..."
+                  : t.durationMs > 0
+                    ? formatTrackDuration(t.durationMs)
+                    : ""}
+              </span>
+            </button>
+          ))}
+        </div>
+      )}
+      <button
+        type="button"
+        className="style-dashed-button"
+        disabled={importing || adding !== null}
+        onClick={onImport}
+      >
+        <UploadIcon />
+        {importing ? "Importing..." : "Import audio file"}
+      </button>
+      <p className="style-note">Supports MP3, WAV, M4A, OGG, and FLAC files.</p>
+    </div>
+  );
+}
+
+/** The music in use: its card, its level and fades, looping, and a replacement file. */
+function MusicTrackControls({
+  track,
+  importing,
+  drag,
+  onRemove,
+  onImport,
+}: {
+  track: MusicTrack;
+  importing: boolean;
+  drag: (field: keyof Pending, stored: number) => SliderDrag;
+  onRemove: () => void;
+  onImport: () => void;
+}) {
+  const volume = drag("volume", Math.round(track.volume * 100));
+  const fadeIn = drag("fadeInMs", track.fadeInMs);
+  const fadeOut = drag("fadeOutMs", track.fadeOutMs);
+  return (
+    <div className="style-section">
+      <SectionHeading>Background Music</SectionHeading>
+      <div className="style-music-card">
+        <NoteIcon />
+        <div className="style-music-text">
+          <span className="style-music-name">{track.name}</span>
+          <span className="style-note">
+            {(track.durationMs > 0 ? formatTrackDuration(track.durationMs) : "Unknown duration") +
+              (track.loop ? " (loop)" : "")}
+          </span>
+        </div>
+        <button
+          type="button"
+          className="kit-icon-button"
+          title="Remove music"
+          aria-label="Remove music"
+          onClick={onRemove}
+        >
+          <RemoveIcon />
+        </button>
+      </div>
+      <Slider label="Volume" min={0} max={100} {...volume} displayValue={`${volume.value}%`} />
+      <Slider
+        label="Fade In"
+        min={0}
+        max={5000}
+        step={100}
+        {...fadeIn}
+        displayValue={seconds(fadeIn.value)}
+      />
+      <Slider
+        label="Fade Out"
+        min={0}
+        max={5000}
+        step={100}
+        {...fadeOut}
+        displayValue={seconds(fadeOut.value)}
+      />
+      <ToggleSwitch
+        label="Loop"
+        pressed={track.loop}
+        onPressedChange={(loop) => editorStore.getState().updateMusicTrack({ loop })}
+      />
+      <button type="button" className="style-dashed-button" disabled={importing} onClick={onImport}>
+        <UploadIcon />
+        Replace audio
+      </button>
+    </div>
+  );
+}
+
 export function MusicStyleSection() {
   const track = useEditorStore((s) => s.musicTrack);
   const [library, setLibrary] = useState<LibraryTrack[]>([]);
@@ -70,102 +197,23 @@ export function MusicStyleSection() {
 
   if (track === null) {
     return (
-      <div className="style-section">
-        <SectionHeading>Background Music</SectionHeading>
-        {library.length > 0 && (
-          <div className="style-stack">
-            <span className="kit-field-label">Ombry Library</span>
-            {library.map((t) => (
-              <button
-                key={t.trackId}
-                type="button"
-                className="style-library-track"
-                disabled={adding !== null || importing}
-                onClick={() => void addLibraryTrack(t.trackId)}
-              >
-                <NoteIcon />
-                <span className="style-library-name">{t.name}</span>
-                <span className="style-library-duration">
-                  {adding === t.trackId
-                    ? "Adding..."
-                    : t.durationMs > 0
-                      ? formatTrackDuration(t.durationMs)
-                      : ""}
-                </span>
-              </button>
-            ))}
-          </div>
-        )}
-        <button
-          type="button"
-          className="style-dashed-button"
-          disabled={importing || adding !== null}
-          onClick={() => void importFile()}
-        >
-          <UploadIcon />
-          {importing ? "Importing..." : "Import audio file"}
-        </button>
-        <p className="style-note">Supports MP3, WAV, M4A, OGG, and FLAC files.</p>
-      </div>
+      <MusicPicker
+        library={library}
+        adding={adding}
+        importing={importing}
+        onAdd={(trackId) => void addLibraryTrack(trackId)}
+        onImport={() => void importFile()}
+      />
     );
   }
 
-  const volume = drag("volume", Math.round(track.volume * 100));
-  const fadeIn = drag("fadeInMs", track.fadeInMs);
-  const fadeOut = drag("fadeOutMs", track.fadeOutMs);
   return (
-    <div className="style-section">
-      <SectionHeading>Background Music</SectionHeading>
-      <div className="style-music-card">
-        <NoteIcon />
-        <div className="style-music-text">
-          <span className="style-music-name">{track.name}</span>
-          <span className="style-note">
-            {(track.durationMs > 0 ? formatTrackDuration(track.durationMs) : "Unknown duration") +
-              (track.loop ? " (loop)" : "")}
-          </span>
-        </div>
-        <button
-          type="button"
-          className="kit-icon-button"
-          title="Remove music"
-          aria-label="Remove music"
-          onClick={remove}
-        >
-          <RemoveIcon />
-        </button>
-      </div>
-      <Slider label="Volume" min={0} max={100} {...volume} displayValue={`${volume.value}%`} />
-      <Slider
-        label="Fade In"
-        min={0}
-        max={5000}
-        step={100}
-        {...fadeIn}
-        displayValue={seconds(fadeIn.value)}
-      />
-      <Slider
-        label="Fade Out"
-        min={0}
-        max={5000}
-        step={100}
-        {...fadeOut}
-        displayValue={seconds(fadeOut.value)}
-      />
-      <ToggleSwitch
-        label="Loop"
-        pressed={track.loop}
-        onPressedChange={(loop) => editorStore.getState().updateMusicTrack({ loop })}
-      />
-      <button
-        type="button"
-        className="style-dashed-button"
-        disabled={importing}
-        onClick={() => void importFile()}
-      >
-        <UploadIcon />
-        Replace audio
-      </button>
-    </div>
+    <MusicTrackControls
+      track={track}
+      importing={importing}
+      drag={drag}
+      onRemove={remove}
+      onImport={() => void importFile()}
+    />
   );
 }

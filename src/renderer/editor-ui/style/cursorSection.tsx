@@ -35,11 +35,163 @@ export function CursorStyleIcon({ style }: { style: CursorStyle["style"] }) {
   );
 }
 
+type UpdateCursor = (changes: Partial<CursorStyle>) => void;
+
+/** Its size and shape. */
+function CursorLookControls({ cursor, update }: { cursor: CursorStyle; update: UpdateCursor }) {
+  return (
+    <>
+      <Slider
+        label="Cursor size"
+        value={cursor.scale}
+        min={0.5}
+        max={3}
+        step={0.1}
+        displayValue={`${cursor.scale.toFixed(1)}x`}
+        onChange={(scale) => update({ scale })}
+      />
+      <fieldset className="inspector-fieldset">
+        <legend className="kit-field-label">Cursor style</legend>
+        <div className="cursor-style-row">
+          {CURSOR_STYLE_OPTIONS.map((option) => (
+            <Tooltip key={option.value} content={option.label}>
+              <button
+                type="button"
+                className="cursor-style-button"
+                aria-label={option.label}
+                aria-pressed={cursor.style === option.value}
+                onClick={() => update({ style: option.value })}
+              >
+                <CursorStyleIcon style={option.value} />
+              </button>
+            </Tooltip>
+          ))}
+        </div>
+      </fieldset>
+      <ToggleSwitch
+        label="Always use pointer cursor"
+        pressed={cursor.alwaysUsePointer}
+        onPressedChange={(alwaysUsePointer) => update({ alwaysUsePointer })}
+      />
+      <p className="style-section-hint">Don't change cursor, even if selecting text, etc.</p>
+    </>
+  );
+}
+
+/** How it turns, hides when still and stops before the end. */
+function CursorMotionControls({ cursor, update }: { cursor: CursorStyle; update: UpdateCursor }) {
+  const { rotation, autoHide, stopAtEnd } = cursor;
+  return (
+    <>
+      <ToggleSwitch
+        label="Rotate in direction of movement"
+        pressed={rotation.enabled}
+        onPressedChange={(enabled) => update({ rotation: { ...rotation, enabled } })}
+      />
+      {rotation.enabled && (
+        <Slider
+          label="Rotation amount"
+          value={rotation.amount}
+          min={0}
+          max={1}
+          step={0.05}
+          displayValue={`${Math.round(rotation.amount * 30)}deg`}
+          onChange={(amount) => update({ rotation: { ...rotation, amount } })}
+        />
+      )}
+      <ToggleSwitch
+        label="Hide cursor if not moving"
+        pressed={autoHide.enabled}
+        onPressedChange={(enabled) => update({ autoHide: { ...autoHide, enabled } })}
+      />
+      {autoHide.enabled && (
+        <Slider
+          label="Delay"
+          value={autoHide.delayMs}
+          min={500}
+          max={10000}
+          step={500}
+          displayValue={`${(autoHide.delayMs / 1000).toFixed(1)}s`}
+          onChange={(delayMs) => update({ autoHide: { ...autoHide, delayMs } })}
+        />
+      )}
+      <ToggleSwitch
+        label="Freeze cursor before end"
+        pressed={stopAtEnd.enabled}
+        onPressedChange={(enabled) => update({ stopAtEnd: { ...stopAtEnd, enabled } })}
+      />
+      {stopAtEnd.enabled && (
+        <Slider
+          label="Margin"
+          value={stopAtEnd.marginSec}
+          min={0.5}
+          max={5}
+          step={0.5}
+          displayValue={`${stopAtEnd.marginSec.toFixed(1)}s`}
+          onChange={(marginSec) => update({ stopAtEnd: { ...stopAtEnd, marginSec } })}
+        />
+      )}
+    </>
+  );
+}
+
+/** The click ring and how the path is smoothed. */
+function CursorClickAndPathControls({ cursor, update }: { cursor: CursorStyle; update: UpdateCursor }) {
+  const { clickEffect, smoothing } = cursor;
+  return (
+    <>
+      <ToggleSwitch
+        label="Click effect"
+        pressed={clickEffect.enabled}
+        onPressedChange={(enabled) => update({ clickEffect: { ...clickEffect, enabled } })}
+      />
+      {clickEffect.enabled && (
+        <>
+          <ColourField
+            label="Click colour"
+            value={clickEffect.color}
+            onChange={(color) => update({ clickEffect: { ...clickEffect, color } })}
+          />
+          <Slider
+            label="Size"
+            value={clickEffect.size}
+            min={10}
+            max={60}
+            step={2}
+            displayValue={`${clickEffect.size}px`}
+            onChange={(size) => update({ clickEffect: { ...clickEffect, size } })}
+          />
+        </>
+      )}
+      <ToggleSwitch
+        label="Smoothing"
+        pressed={smoothing.enabled}
+        onPressedChange={(enabled) => update({ smoothing: { ...smoothing, enabled } })}
+      />
+      {smoothing.enabled && (
+        <Slider
+          label="Tension"
+          value={smoothing.tension}
+          min={50}
+          max={300}
+          step={10}
+          displayValue={String(smoothing.tension)}
+          onChange={(tension) => update({ smoothing: { ...smoothing, tension } })}
+        />
+      )}
+      <ToggleSwitch
+        label="Remove cursor jitter"
+        pressed={cursor.removeShakes}
+        onPressedChange={(removeShakes) => update({ removeShakes })}
+      />
+    </>
+  );
+}
+
 /** How the recorded cursor is drawn, moved and emphasised. */
 export function CursorSection() {
   const cursor = useStyleStore((s) => s.cursor);
   const update = styleStore.getState().updateCursor;
-  const { rotation, autoHide, stopAtEnd, clickEffect, smoothing } = cursor;
   return (
     <section className="style-section" aria-label="Cursor" data-section="cursor">
       <div className="style-section-header">
@@ -59,131 +211,9 @@ export function CursorSection() {
       />
       {!cursor.hidden && (
         <>
-          <Slider
-            label="Cursor size"
-            value={cursor.scale}
-            min={0.5}
-            max={3}
-            step={0.1}
-            displayValue={`${cursor.scale.toFixed(1)}x`}
-            onChange={(scale) => update({ scale })}
-          />
-          <fieldset className="inspector-fieldset">
-            <legend className="kit-field-label">Cursor style</legend>
-            <div className="cursor-style-row">
-              {CURSOR_STYLE_OPTIONS.map((option) => (
-                <Tooltip key={option.value} content={option.label}>
-                  <button
-                    type="button"
-                    className="cursor-style-button"
-                    aria-label={option.label}
-                    aria-pressed={cursor.style === option.value}
-                    onClick={() => update({ style: option.value })}
-                  >
-                    <CursorStyleIcon style={option.value} />
-                  </button>
-                </Tooltip>
-              ))}
-            </div>
-          </fieldset>
-          <ToggleSwitch
-            label="Always use pointer cursor"
-            pressed={cursor.alwaysUsePointer}
-            onPressedChange={(alwaysUsePointer) => update({ alwaysUsePointer })}
-          />
-          <p className="style-section-hint">Don't change cursor, even if selecting text, etc.</p>
-          <ToggleSwitch
-            label="Rotate in direction of movement"
-            pressed={rotation.enabled}
-            onPressedChange={(enabled) => update({ rotation: { ...rotation, enabled } })}
-          />
-          {rotation.enabled && (
-            <Slider
-              label="Rotation amount"
-              value={rotation.amount}
-              min={0}
-              max={1}
-              step={0.05}
-              displayValue={`${Math.round(rotation.amount * 30)}deg`}
-              onChange={(amount) => update({ rotation: { ...rotation, amount } })}
-            />
-          )}
-          <ToggleSwitch
-            label="Hide cursor if not moving"
-            pressed={autoHide.enabled}
-            onPressedChange={(enabled) => update({ autoHide: { ...autoHide, enabled } })}
-          />
-          {autoHide.enabled && (
-            <Slider
-              label="Delay"
-              value={autoHide.delayMs}
-              min={500}
-              max={10000}
-              step={500}
-              displayValue={`${(autoHide.delayMs / 1000).toFixed(1)}s`}
-              onChange={(delayMs) => update({ autoHide: { ...autoHide, delayMs } })}
-            />
-          )}
-          <ToggleSwitch
-            label="Freeze cursor before end"
-            pressed={stopAtEnd.enabled}
-            onPressedChange={(enabled) => update({ stopAtEnd: { ...stopAtEnd, enabled } })}
-          />
-          {stopAtEnd.enabled && (
-            <Slider
-              label="Margin"
-              value={stopAtEnd.marginSec}
-              min={0.5}
-              max={5}
-              step={0.5}
-              displayValue={`${stopAtEnd.marginSec.toFixed(1)}s`}
-              onChange={(marginSec) => update({ stopAtEnd: { ...stopAtEnd, marginSec } })}
-            />
-          )}
-          <ToggleSwitch
-            label="Click effect"
-            pressed={clickEffect.enabled}
-            onPressedChange={(enabled) => update({ clickEffect: { ...clickEffect, enabled } })}
-          />
-          {clickEffect.enabled && (
-            <>
-              <ColourField
-                label="Click colour"
-                value={clickEffect.color}
-                onChange={(color) => update({ clickEffect: { ...clickEffect, color } })}
-              />
-              <Slider
-                label="Size"
-                value={clickEffect.size}
-                min={10}
-                max={60}
-                step={2}
-                displayValue={`${clickEffect.size}px`}
-                onChange={(size) => update({ clickEffect: { ...clickEffect, size } })}
-              />
-            </>
-          )}
-          <ToggleSwitch
-            label="Smoothing"
-            pressed={smoothing.enabled}
-            onPressedChange={(enabled) => update({ smoothing: { ...smoothing, enabled } })}
-          />
-          {smoothing.enabled && (
-            <Slider
-              label="Tension"
-              value={smoothing.tension}
-              min={50}
-              max={300}
-              step={10}
-              displayValue={String(smoothing.tension)}
-              onChange={(tension) => update({ smoothing: { ...smoothing, tension } })}
-            />
-          )}
-          <ToggleSwitch
-            label="Remove cursor jitter"
-            pressed={cursor.removeShakes}
-            onPressedChange={(removeShakes) => update({ removeShakes })}
-          />
+          <CursorLookControls cursor={cursor} update={update} />
+          <CursorMotionControls cursor={cursor} update={update} />
+          <CursorClickAndPathControls cursor={cursor} update={update} />
         </>
       )}
     </section>

@@ -1,5 +1,6 @@
 /** The presenter matte analysis of the open project as the webcam tab follows it. */
 import { useCallback, useEffect, useState } from "react";
+import { isSubjectMatteWorkingPhase } from "../../../shared/project";
 import { rendererBridge } from "../../app";
 import { getPageMessaging, type RendererBridge } from "../../app/rendererBridge";
 import { useProjectStore } from "../../editor-state";
@@ -12,8 +13,6 @@ export type SubjectMatteBridgeArea = RendererBridge["subjectMatte"];
 export function subjectMatteBridge(): SubjectMatteBridgeArea | null {
   return getPageMessaging() === null ? null : rendererBridge.subjectMatte;
 }
-
-const WORKING_PHASES = new Set(["decoding", "segmenting", "encoding"]);
 
 export interface SubjectMatteAnalysis {
   state: SubjectMatteState;
@@ -50,7 +49,7 @@ export function useSubjectMatteAnalysis(): SubjectMatteAnalysis {
     try {
       stop = area.onProgress((event) => {
         if (event.projectId !== projectId) return;
-        if (WORKING_PHASES.has(event.phase)) {
+        if (isSubjectMatteWorkingPhase(event.phase)) {
           setPercent(progressPercent(event.processedFrames, event.totalFrames));
           setStatus((s) => (s.state === "analyzing" ? s : { state: "analyzing" }));
         } else {

@@ -100,26 +100,13 @@ const NUDGE_VERBS: Record<NudgeMode, string> = {
   "resize-end": "end adjusted",
 };
 
-export function AccessibleTimelineDialog({
-  open,
-  onOpenChange,
-  returnFocusRef,
-}: AccessibleTimelineDialogProps) {
-  const recording = useProjectStore((s) => s.currentProject?.recording ?? null);
-  const rawDuration = recording?.duration;
-  const durationMs =
-    typeof rawDuration === "number" && Number.isFinite(rawDuration) && rawDuration > 0 ? rawDuration : 0;
-  const fps = typeof recording?.fps === "number" && recording.fps > 0 ? recording.fps : DEFAULT_EDITOR_FPS;
-  const frameMs = 1000 / fps;
-  const hasSystemAudio = Boolean(recording?.audio?.systemAudio);
-  const hasMicrophone = Boolean(recording?.audio?.microphone);
-  const musicTrack = useEditorStore((s) => s.musicTrack ?? null);
-  const systemGain = useEditorStore((s) => s.systemAudioGain);
-  const micGain = useEditorStore((s) => s.micAudioGain);
-  const items = useTimelineListItems(durationMs);
-  const selectedKey = useStoreSelectedKey();
+/**
+ * The list's one tabbable option: the store's selection when it is listed,
+ * else the option that had it, else the first; focus follows it after a
+ * removal rebuilt the list.
+ */
+function useActiveOption(open: boolean, items: TimelineItem[], selectedKey: string | null) {
   const [activeKey, setActiveKey] = useState<string | null>(null);
-  const [announcement, setAnnouncement] = useState("");
   const options = useRef(new Map<string, HTMLButtonElement>());
   const pendingFocus = useRef<string | null>(null);
   const activeRef = useRef(activeKey);
@@ -139,22 +126,30 @@ export function AccessibleTimelineDialog({
       nextFrame(() => options.current.get(pending)?.focus());
     }
   }, [open, items, selectedKey]);
+  return { activeKey, setActiveKey, options, pendingFocus, activeRef };
+}
 
-  const activeIndex = items.findIndex((item) => item.key === activeKey);
-  const active = activeIndex >= 0 ? items[activeIndex] : null;
+type Announce = (text: string) => void;
 
-  const activate = useCallback((item: TimelineItem) => {
-    setActiveKey(item.key);
-    selectTimelineItem(item);
-  }, []);
-
-  const moveTo = (index: number) => {
-    if (items.length === 0) return;
-    const item = items[Math.min(items.length - 1, Math.max(0, index))];
-    activate(item);
-    nextFrame(() => options.current.get(item.key)?.focus());
-  };
-
+/** What the list's keys and the detail panel's buttons do to the project, each told to the screen reader. */
+function useTimelineListCommands({
+  items,
+  durationMs,
+  frameMs,
+  setAnnouncement,
+  setActiveKey,
+  pendingFocus,
+  moveTo,
+}: {
+  items: TimelineItem[];
+  durationMs: number;
+  frameMs: number;
+  setAnnouncement: Announce;
+  setActiveKey: (key: string | null) => void;
+  /** The option to focus once the list has been rebuilt without the removed one. */
+  pendingFocus: RefObject<string | null>;
+  moveTo: (index: number) => void;
+}) {
   const goToStart = (item: TimelineItem) => {
     editorStore.getState().seekTo(item.startTime);
     setAnnouncement(`Playhead moved to ${item.title}, ${formatTimelineTime(item.startTime)}.`);
@@ -221,6 +216,164 @@ export function AccessibleTimelineDialog({
     else handled = false;
     if (handled) event.preventDefault();
   };
+  return { goToStart, splitAtPlayhead, remove, nudge, onOptionKeyDown };
+}
+
+function TimelineItemList({
+  items,
+  activeKey,
+  options,
+  activeRef,
+  activate,
+  onOptionKeyDown,
+}: {
+  items: TimelineItem[];
+  activeKey: string | null;
+  options: RefObject<Map<string, HTMLButtonElement>>;
+  activeRef: RefObject<string | null>;
+  activate: (item: TimelineItem) => void;
+  onOptionKeyDown: (event: KeyboardEvent<HTMLButtonElement>, item: TimelineItem, index: number) => void;
+}) {
+  return (
+    <div
+      role="listbox"
+      aria-label="Timeline items"
+      aria-keyshortcuts={LIST_SHORTCUTS}
+      className="timeline-list-box"
+    >
+      {items.map((item, index) => (
+        <button
+          key={item.key}
+          type="button"
+          role="option"
+          aria-selected={item.key === activeKey}
+          tabIndex={item.key === activeKey ? 0 : -1}
+          className="timeline-list-option"
+          data-item-key={item.key}
+          ref={(element) => {
+            if (element) options.current.set(item.key, element);
+            else options.current.delete(item.key);
+          }}
+          onFocus={() => {
+            if (activeRef.current !== item.key) activate(item);
+          }}
+          onClick={() => activate(item)}
+          onKeyDown={(event) => onOptionKeyDown(event, item, index)}
+        >
+          <span className="visually-hidden">{describeTimelineItem(item)}</span>
+          <span className="timeline-list-option-face" aria-hidden="true">
+            <span className="timeline-list-kind">{timelineItemKindLabel(item.kind)}</span>
+            <span className="timeline-list-title">{item.title}</span>
+            <span className="timeline-list-time">
+              {formatTimelineTime(item.startTime)} – {formatTimelineTime(item.endTime)}
+            </span>
+            <span className="timeline-list-description">{item.description}</span>
+          </span>
+        </button>
+      ))}
+    </div>
+  );
+}
+
+function AudioLevelsSection({
+  hasSystemAudio,
+  hasMicrophone,
+  musicTrack,
+  systemGain,
+  micGain,
+}: {
+  hasSystemAudio: boolean;
+  hasMicrophone: boolean;
+  musicTrack: { volume: number } | null;
+  systemGain: number;
+  micGain: number;
+}) {
+  return (
+    <section className="timeline-list-audio" aria-labelledby="timeline-list-audio-heading">
+      <h3 id="timeline-list-audio-heading">Audio levels</h3>
+      {hasSystemAudio && (
+        <PercentSlider
+          label="System audio gain"
+          fraction={systemGain}
+          max={400}
+          step={5}
+          onChange={(gain) => editorStore.getState().setSystemAudioGain(gain)}
+        />
+      )}
+      {hasMicrophone && (
+        <PercentSlider
+          label="Microphone gain"
+          fraction={micGain}
+          max={400}
+          step={5}
+          onChange={(gain) => editorStore.getState().setMicAudioGain(gain)}
+        />
+      )}
+      {musicTrack !== null && (
+        <PercentSlider
+          label="Music volume"
+          fraction={musicTrack.volume}
+          max={100}
+          step={1}
+          onChange={(volume) => editorStore.getState().updateMusicTrack({ volume })}
+        />
+      )}
+    </section>
+  );
+}
+
+export function AccessibleTimelineDialog({
+  open,
+  onOpenChange,
+  returnFocusRef,
+}: AccessibleTimelineDialogProps) {
+  const recording = useProjectStore((s) => s.currentProject?.recording ?? null);
+  const rawDuration = recording?.duration;
+  const durationMs =
+    typeof rawDuration === "number" && Number.isFinite(rawDuration) && rawDuration > 0 ? rawDuration : 0;
+  const fps = typeof recording?.fps === "number" && recording.fps > 0 ? recording.fps : DEFAULT_EDITOR_FPS;
+  const frameMs = 1000 / fps;
+  const hasSystemAudio = Boolean(recording?.audio?.systemAudio);
+  const hasMicrophone = Boolean(recording?.audio?.microphone);
+  const musicTrack = useEditorStore((s) => s.musicTrack ?? null);
+  const systemGain = useEditorStore((s) => s.systemAudioGain);
+  const micGain = useEditorStore((s) => s.micAudioGain);
+  const items = useTimelineListItems(durationMs);
+  const selectedKey = useStoreSelectedKey();
+  const { activeKey, setActiveKey, options, pendingFocus, activeRef } = useActiveOption(
+    open,
+    items,
+    selectedKey,
+  );
+  const [announcement, setAnnouncement] = useState("");
+
+  const activeIndex = items.findIndex((item) => item.key === activeKey);
+  const active = activeIndex >= 0 ? items[activeIndex] : null;
+
+  const activate = useCallback(
+    (item: TimelineItem) => {
+      setActiveKey(item.key);
+      selectTimelineItem(item);
+    },
+    [setActiveKey],
+  );
+
+  const moveTo = (index: number) => {
+    if (items.length === 0) return;
+    const item = items[Math.min(items.length - 1, Math.max(0, index))];
+    activate(item);
+    nextFrame(() => options.current.get(item.key)?.focus());
+  };
+
+  const { goToStart, splitAtPlayhead, remove, nudge, onOptionKeyDown } = useTimelineListCommands({
+    items,
+    durationMs,
+    frameMs,
+    setAnnouncement,
+    setActiveKey,
+    pendingFocus,
+    moveTo,
+  });
 
   const showAudio = hasSystemAudio || hasMicrophone || musicTrack !== null;
   return (
@@ -265,43 +418,14 @@ export function AccessibleTimelineDialog({
               {items.length === 0 ? (
                 <p role="status">Open a project to browse its timeline items.</p>
               ) : (
-                <div
-                  role="listbox"
-                  aria-label="Timeline items"
-                  aria-keyshortcuts={LIST_SHORTCUTS}
-                  className="timeline-list-box"
-                >
-                  {items.map((item, index) => (
-                    <button
-                      key={item.key}
-                      type="button"
-                      role="option"
-                      aria-selected={item.key === activeKey}
-                      tabIndex={item.key === activeKey ? 0 : -1}
-                      className="timeline-list-option"
-                      data-item-key={item.key}
-                      ref={(element) => {
-                        if (element) options.current.set(item.key, element);
-                        else options.current.delete(item.key);
-                      }}
-                      onFocus={() => {
-                        if (activeRef.current !== item.key) activate(item);
-                      }}
-                      onClick={() => activate(item)}
-                      onKeyDown={(event) => onOptionKeyDown(event, item, index)}
-                    >
-                      <span className="visually-hidden">{describeTimelineItem(item)}</span>
-                      <span className="timeline-list-option-face" aria-hidden="true">
-                        <span className="timeline-list-kind">{timelineItemKindLabel(item.kind)}</span>
-                        <span className="timeline-list-title">{item.title}</span>
-                        <span className="timeline-list-time">
-                          {formatTimelineTime(item.startTime)} – {formatTimelineTime(item.endTime)}
-                        </span>
-                        <span className="timeline-list-description">{item.description}</span>
-                      </span>
-                    </button>
-                  ))}
-                </div>
+                <TimelineItemList
+                  items={items}
+                  activeKey={activeKey}
+                  options={options}
+                  activeRef={activeRef}
+                  activate={activate}
+                  onOptionKeyDown={onOptionKeyDown}
+                />
               )}
             </section>
             <section className="timeline-list-detail" aria-labelledby="timeline-list-detail-heading">
@@ -318,36 +442,13 @@ export function AccessibleTimelineDialog({
                 <p>Choose a timeline item to inspect it.</p>
               )}
               {showAudio && (
-                <section className="timeline-list-audio" aria-labelledby="timeline-list-audio-heading">
-                  <h3 id="timeline-list-audio-heading">Audio levels</h3>
-                  {hasSystemAudio && (
-                    <PercentSlider
-                      label="System audio gain"
-                      fraction={systemGain}
-                      max={400}
-                      step={5}
-                      onChange={(gain) => editorStore.getState().setSystemAudioGain(gain)}
-                    />
-                  )}
-                  {hasMicrophone && (
-                    <PercentSlider
-                      label="Microphone gain"
-                      fraction={micGain}
-                      max={400}
-                      step={5}
-                      onChange={(gain) => editorStore.getState().setMicAudioGain(gain)}
-                    />
-                  )}
-                  {musicTrack !== null && (
-                    <PercentSlider
-                      label="Music volume"
-                      fraction={musicTrack.volume}
-                      max={100}
-                      step={1}
-                      onChange={(volume) => editorStore.getState().updateMusicTrack({ volume })}
-                    />
-                  )}
-                </section>
+                <AudioLevelsSection
+                  hasSystemAudio={hasSystemAudio}
+                  hasMicrophone={hasMicrophone}
+                  musicTrack={musicTrack}
+                  systemGain={systemGain}
+                  micGain={micGain}
+                />
               )}
             </section>
           </div>

@@ -6,13 +6,10 @@
 
 import {
   MAX_WAVEFORM_CACHE_BYTES,
-  MAX_WAVEFORM_DURATION_MS,
   MAX_WAVEFORM_PEAK_BYTES,
   MAX_WAVEFORM_PEAK_PAIRS,
   MAX_WAVEFORM_PEAK_VALUES,
-  MAX_WAVEFORM_PEAKS_PER_SECOND,
-  MAX_WAVEFORM_VALIDATOR_CHARS,
-  WAVEFORM_CACHE_VERSION,
+  validateWaveformCache,
   type WaveformCache,
   type WaveformCacheEntry,
   type WaveformCacheSource,
@@ -29,7 +26,6 @@ import {
   readBodyWithin,
   sameWavSource,
   type WavSourceMetadata,
-  wavBytesPerFrame,
 } from "../../preview/wavRange";
 import type { WaveformPeaks } from "./waveformPeaks";
 
@@ -39,112 +35,13 @@ export function throwIfWaveformLoadAborted(signal: AbortSignal | undefined): voi
   if (signal?.aborted) throw namedAbortError(WAVEFORM_LOAD_ABORTED);
 }
 
-export function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
-export function finiteInRange(value: unknown, min: number, max: number): value is number {
-  return typeof value === "number" && Number.isFinite(value) && value >= min && value <= max;
-}
-
-export function safeIntegerInRange(value: unknown, min: number, max: number): value is number {
-  return Number.isSafeInteger(value) && (value as number) >= min && (value as number) <= max;
-}
-
-const INVALID = Symbol("invalid");
-
-/** Absent stays absent; a text of at most 512 characters is kept; anything else is invalid. */
-export function optionalShortText(value: unknown): string | undefined | typeof INVALID {
-  if (value === undefined) return undefined;
-  return typeof value === "string" && value.length <= MAX_WAVEFORM_VALIDATOR_CHARS ? value : INVALID;
-}
-
-const FINGERPRINT = /^[0-9A-Fa-f]{8,128}$/;
-const SAFE_MAX = Number.MAX_SAFE_INTEGER;
-
-export function validateWavSourceMetadata(value: unknown): WavSourceMetadata | null {
-  if (!isPlainRecord(value)) return null;
-  const { byteLength, dataBytes, dataOffset, channels, sampleRate, bitsPerSample, audioFormat } = value;
-  if (
-    !safeIntegerInRange(byteLength, 1, SAFE_MAX) ||
-    !safeIntegerInRange(dataBytes, 0, SAFE_MAX) ||
-    !safeIntegerInRange(dataOffset, 0, byteLength) ||
-    dataBytes > byteLength - dataOffset ||
-    !safeIntegerInRange(channels, 1, 32) ||
-    !safeIntegerInRange(sampleRate, 1, 384_000) ||
-    !safeIntegerInRange(bitsPerSample, 1, 64) ||
-    !safeIntegerInRange(audioFormat, 1, 65_535)
-  ) {
-    return null;
-  }
-  if (typeof value.fingerprint !== "string" || !FINGERPRINT.test(value.fingerprint)) return null;
-  const etag = optionalShortText(value.etag);
-  const lastModified = optionalShortText(value.lastModified);
-  if (etag === INVALID || lastModified === INVALID) return null;
+/** The stored record when every field passes the check the main process wrote it through; null otherwise. */
+export function validateWaveformCacheFile(value: unknown): WaveformCache | null {
   try {
-    if (dataBytes % wavBytesPerFrame(channels, sampleRate, bitsPerSample, audioFormat) !== 0) return null;
+    return validateWaveformCache(value);
   } catch {
     return null;
   }
-  const clean: WavSourceMetadata = {
-    byteLength,
-    dataBytes,
-    dataOffset,
-    channels,
-    sampleRate,
-    bitsPerSample,
-    audioFormat,
-    fingerprint: value.fingerprint,
-  };
-  if (etag !== undefined) clean.etag = etag;
-  if (lastModified !== undefined) clean.lastModified = lastModified;
-  return clean;
-}
-
-export function validateWaveformCacheEntry(
-  value: unknown,
-  peakValuesLeft: number,
-): WaveformCacheEntry | null {
-  if (!isPlainRecord(value) || !Array.isArray(value.peaks)) return null;
-  const { peaksPerSecond, durationMs, sampleRate } = value;
-  const peaks: unknown[] = value.peaks;
-  if (
-    !finiteInRange(peaksPerSecond, 1, MAX_WAVEFORM_PEAKS_PER_SECOND) ||
-    !finiteInRange(durationMs, 0, MAX_WAVEFORM_DURATION_MS) ||
-    !finiteInRange(sampleRate, 1, MAX_WAVEFORM_PEAKS_PER_SECOND)
-  ) {
-    return null;
-  }
-  if (peaks.length === 0 || peaks.length > peakValuesLeft) return null;
-  if (peaks.length !== 2 * Math.max(1, Math.ceil((durationMs / 1000) * peaksPerSecond))) return null;
-  for (let i = 0; i < peaks.length; i += 2) {
-    const min = peaks[i];
-    const max = peaks[i + 1];
-    if (!finiteInRange(min, -1, 1) || !finiteInRange(max, -1, 1) || min > max) return null;
-  }
-  const source = validateWavSourceMetadata(value.source);
-  if (source === null) return null;
-  return { peaksPerSecond, peaks: peaks as number[], durationMs, sampleRate, source };
-}
-
-export function validateWaveformCacheFile(value: unknown): WaveformCache | null {
-  if (!isPlainRecord(value) || value.version !== WAVEFORM_CACHE_VERSION) return null;
-  let left = MAX_WAVEFORM_PEAK_VALUES;
-  const file: WaveformCache = { version: WAVEFORM_CACHE_VERSION };
-  if (value.system !== undefined) {
-    const system = validateWaveformCacheEntry(value.system, left);
-    if (system === null) return null;
-    file.system = system;
-    left -= system.peaks.length;
-  }
-  if (value.mic !== undefined) {
-    const mic = validateWaveformCacheEntry(value.mic, left);
-    if (mic === null) return null;
-    file.mic = mic;
-  }
-  return file.system || file.mic ? file : null;
 }
 export const parseWaveformCacheFile = validateWaveformCacheFile;
 

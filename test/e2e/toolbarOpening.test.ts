@@ -1,0 +1,189 @@
+/**
+ * The toolbar opened under openbox: the toolbar and the next take's controls
+ * window go frameless from the moment the browser makes them, so no grab of
+ * the whole screen at 30 fps shows a window manager's frame on either, not
+ * even for one frame. The window manager runs a theme whose every frame part
+ * is one colour no page of ours uses, so a frame is seen wherever it stands.
+ */
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { terminateChildProcess } from "../../src/main/base";
+import { runProgram } from "../../src/main/capture-linux/testing/testServers";
+import type { ChromiumWindow } from "../../src/main/platform";
+import { invokeFromPage, windowPage } from "./support/appPages";
+import { startTakeApp, type TakeApp } from "./support/takeApp";
+
+const SHOTS = path.resolve(".velloran-test", "toolbar-opening");
+const WIDTH = 1280;
+const HEIGHT = 720;
+const FPS = 30;
+const GRAB_SECONDS = 4;
+/** Pure magenta: the frame colour of the probe theme. */
+const FRAME_RGB = [255, 0, 255] as const;
+/** A title bar is a few thousand pixels; antialiased text in a page gives a few stray ones at most. */
+const FRAME_PIXELS = 200;
+
+const PROBE_THEME = `
+window.active.title.bg: flat solid
+window.active.title.bg.color: #ff00ff
+window.inactive.title.bg: flat solid
+window.inactive.title.bg.color: #ff00ff
+window.active.label.bg: parentrelative
+window.inactive.label.bg: parentrelative
+window.active.handle.bg: flat solid
+window.active.handle.bg.color: #ff00ff
+window.inactive.handle.bg: flat solid
+window.inactive.handle.bg.color: #ff00ff
+window.active.border.color: #ff00ff
+window.inactive.border.color: #ff00ff
+border.width: 3
+`;
+
+const PROBE_CONFIG = `<?xml version="1.0" encoding="UTF-8"?>
+<openbox_config xmlns="http://openbox.org/3.4/rc">
+  <theme><name>VelloranProbe</name><animateIconify>no</animateIconify></theme>
+</openbox_config>
+`;
+
+let app: TakeApp | undefined;
+let windowManager: ChildProcess | undefined;
+let themeRoot: string | undefined;
+
+function env(): Record<string, string> {
+  return app!.x.env as Record<string, string>;
+}
+
+async function until(check: () => Promise<boolean>, what: string, timeoutMs = 20_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Pixels of the frame colour in one RGB frame. */
+function framePixels(rgb: Buffer, offset: number): number {
+  let count = 0;
+  for (let i = offset; i < offset + WIDTH * HEIGHT * 3; i += 3) {
+    if (
+      Math.abs(rgb[i]! - FRAME_RGB[0]) < 24 &&
+      rgb[i + 1]! < 24 &&
+      Math.abs(rgb[i + 2]! - FRAME_RGB[2]) < 24
+    )
+      count++;
+  }
+  return count;
+}
+
+async function grabScreen(seconds: number, file: string): Promise<ChildProcess> {
+  return spawn(
+    "ffmpeg",
+    [
+      ...["-loglevel", "error", "-y", "-f", "x11grab", "-draw_mouse", "0", "-framerate", String(FPS)],
+      ...["-video_size", `${WIDTH}x${HEIGHT}`, "-i", `${app!.x.display}+0,0`, "-t", String(seconds)],
+      ...["-f", "rawvideo", "-pix_fmt", "rgb24", file],
+    ],
+    { env: env(), stdio: "ignore" },
+  );
+}
+
+beforeAll(async () => {
+  await rm(SHOTS, { recursive: true, force: true });
+  await mkdir(SHOTS, { recursive: true });
+  themeRoot = await mkdtemp(path.join(os.tmpdir(), "velloran-openbox-theme-"));
+  await mkdir(path.join(themeRoot, "themes", "VelloranProbe", "openbox-3"), { recursive: true });
+  await writeFile(path.join(themeRoot, "themes", "VelloranProbe", "openbox-3", "themerc"), PROBE_THEME);
+  await writeFile(path.join(themeRoot, "rc.xml"), PROBE_CONFIG);
+  app = await startTakeApp("velloran-toolbar-opening-", { headed: true });
+  windowManager = spawn("openbox", ["--config-file", path.join(themeRoot, "rc.xml")], {
+    env: { ...env(), XDG_DATA_HOME: themeRoot },
+    stdio: "ignore",
+  });
+  await until(
+    async () =>
+      (await runProgram("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"], env()).catch(() => "")).includes(
+        "window id",
+      ),
+    "openbox",
+  );
+}, 60_000);
+
+afterAll(async () => {
+  if (windowManager) await terminateChildProcess(windowManager, 2000);
+  await app?.stop();
+  if (themeRoot) await rm(themeRoot, { recursive: true, force: true });
+});
+
+describe("the toolbar opened under openbox", () => {
+  it("never shows a window manager's frame on the toolbar or the next take's controls, not for one frame", async () => {
+    const editor = await windowPage(app!.host, "/");
+    // The editor wears its frame, as it should: out of the picture first.
+    const main = app!.host.windows
+      .all()
+      .find((w) => new URL(w.page.getURL()).hash === "#/") as ChromiumWindow;
+    await until(async () => main.xWindowId !== null, "the editor's X window");
+    const probe = path.join(SHOTS, "probe.rgb");
+    await until(async () => {
+      main.minimize();
+      const grab = await grabScreen(0.1, probe);
+      await new Promise((resolve) => grab.once("exit", resolve));
+      return framePixels(await readFile(probe), 0) < FRAME_PIXELS;
+    }, "the editor's frame to leave the screen");
+
+    const file = path.join(SHOTS, "screen.rgb");
+    const grab = await grabScreen(GRAB_SECONDS, file);
+    const exited = new Promise((resolve) => grab.once("exit", resolve));
+    // The grab's first frame is on the screen before the toolbar is asked for.
+    await until(
+      async () => (await readFile(file).catch(() => Buffer.alloc(0))).length >= WIDTH * HEIGHT * 3,
+      "the first grab",
+    );
+    expect(await invokeFromPage(editor, "system:show-toolbar")).toMatchObject({ ok: true });
+    const toolbar = await windowPage(app!.host, "/toolbar");
+    await toolbar.getByRole("button", { name: "Record", exact: true }).waitFor();
+    await exited;
+
+    const raw = await readFile(file);
+    const size = WIDTH * HEIGHT * 3;
+    const frames = Math.floor(raw.length / size);
+    const framed = Array.from({ length: frames }, (_, i) => ({
+      i,
+      pixels: framePixels(raw, i * size),
+    })).filter(({ pixels }) => pixels >= FRAME_PIXELS);
+    await runProgram(
+      "ffmpeg",
+      [
+        ...[
+          "-loglevel",
+          "error",
+          "-y",
+          "-f",
+          "rawvideo",
+          "-pix_fmt",
+          "rgb24",
+          "-video_size",
+          `${WIDTH}x${HEIGHT}`,
+        ],
+        ...["-i", file, "-vf", "scale=320:180,tile=6x20", "-frames:v", "1", path.join(SHOTS, "grabs.png")],
+      ],
+      env(),
+    );
+    // The grab saw the toolbar come: its last frames show it.
+    const last = raw.subarray((frames - 1) * size, frames * size);
+    let lit = 0;
+    for (let i = 0; i < last.length; i += 3) if (last[i]! + last[i + 1]! + last[i + 2]! > 60) lit++;
+    expect(frames, "frames grabbed").toBeGreaterThan(FPS * 2);
+    expect(lit, "the toolbar on the last grab").toBeGreaterThan(10_000);
+    expect(framed, "grabs showing a window manager's frame").toEqual([]);
+
+    const toolbarWindow = app!.host.windows
+      .all()
+      .find((w) => w.page.getURL().includes("#/toolbar")) as ChromiumWindow;
+    expect(
+      await runProgram("xprop", ["-id", String(toolbarWindow.xWindowId), "_MOTIF_WM_HINTS"], env()),
+    ).toMatch(/= 0x2, 0x0, 0x0, 0x0, 0x0/);
+  }, 120_000);
+});
