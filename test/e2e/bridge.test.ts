@@ -3,6 +3,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { looseHandlers } from "../../src/main/ipc/testing/looseHandlers";
 import type { HostWindow } from "../../src/main/platform";
+import { loosePage } from "../../src/main/platform/testing";
 import { copyAppWithoutPageScript, openRoleWindow, startTestApp, type TestApp } from "./support/testApp";
 
 let app: TestApp;
@@ -158,6 +159,8 @@ describe("role gate", () => {
   });
 });
 
+const degraded = (message: string) => ({ mode: "lowered", requestedFps: 60, message });
+
 describe("events", () => {
   it("arrive in the order sent, with binary payloads intact, only while subscribed", async () => {
     const page = await app.pageOf(editor);
@@ -168,10 +171,11 @@ describe("events", () => {
         w.received.push(payload instanceof Uint8Array ? `bytes:${payload.length}:${payload[5]}` : payload.n);
       });
     });
-    for (let n = 0; n < 50; n++) editor.page.send("export:progress", { n });
+    const carriage = loosePage(editor.page);
+    for (let n = 0; n < 50; n++) carriage.send("export:progress", { n });
     const bytes = new Uint8Array(1000);
     bytes[5] = 42;
-    editor.page.send("export:progress", bytes);
+    carriage.send("export:progress", bytes);
     await expect.poll(() => page.evaluate(() => (globalThis as any).received.length)).toBe(51);
     const received = await page.evaluate(() => (globalThis as any).received);
     expect(received).toEqual([...Array.from({ length: 50 }, (_, n) => n), "bytes:1000:42"]);
@@ -180,9 +184,13 @@ describe("events", () => {
       w.stop();
       w.marker = new Promise((resolve) => w.desktopBridge.messaging.on("system:appearance-changed", resolve));
     });
-    editor.page.send("export:progress", { n: 99 });
+    carriage.send("export:progress", { n: 99 });
     // Events reach a page in the order sent, so once the later one is heard the earlier one has been dealt with.
-    editor.page.send("system:appearance-changed", {});
+    editor.page.send("system:appearance-changed", {
+      reducedTransparency: false,
+      highContrast: false,
+      differentiateWithoutColor: false,
+    });
     await page.evaluate(() => (globalThis as any).marker);
     expect(await page.evaluate(() => (globalThis as any).received.length)).toBe(51);
   });
@@ -197,8 +205,8 @@ describe("events", () => {
       const w = globalThis as any;
       w.marker = new Promise((resolve) => w.desktopBridge.messaging.on("recording:state-change", resolve));
     });
-    win.page.send("recording:capture-degraded", { message: "first" });
-    win.page.send("recording:capture-degraded", { message: "second" });
+    win.page.send("recording:capture-degraded", degraded("first"));
+    win.page.send("recording:capture-degraded", degraded("second"));
     win.page.send("recording:state-change", "recording");
     await page.evaluate(() => (globalThis as any).marker);
     await page.evaluate(() => {
@@ -212,7 +220,7 @@ describe("events", () => {
       );
     });
     // A later message reaches both listeners; by then the held ones have gone to the first alone.
-    win.page.send("recording:capture-degraded", { message: "third" });
+    win.page.send("recording:capture-degraded", degraded("third"));
     await page.waitForFunction(() => (globalThis as any).heard.second.length > 0);
     const heard = await page.evaluate(() => (globalThis as any).heard);
     expect(heard).toEqual({ first: ["first", "second", "third"], second: ["third"] });

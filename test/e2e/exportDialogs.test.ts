@@ -115,7 +115,7 @@ describe("the export dialog", () => {
     await shot("export-dialog-progress");
 
     // A finished take's announcement greets with quick share, whose export the running one blocks.
-    app.editorWindow().page.send("project:opened", { projectPath: take });
+    app.editorWindow().page.send("project:opened", { project: null, projectPath: take });
     await share().getByText("Recording Complete").waitFor();
     await share().getByRole("button", { name: "Quick Export" }).click();
     await share().getByText("An export is already in progress.").waitFor();
@@ -240,7 +240,7 @@ describe("the export dialog", () => {
 
 describe("quick share", () => {
   it("exports a finished take and copies, reveals and opens only that file", async () => {
-    app.editorWindow().page.send("project:opened", { projectPath: take });
+    app.editorWindow().page.send("project:opened", { project: null, projectPath: take });
     await share().getByText("Recording Complete").waitFor();
     await expect(share().locator("[data-quick-share-summary]").textContent()).resolves.toBe(
       "10s · 320x180 · 30fps",
@@ -282,7 +282,7 @@ describe("quick share", () => {
   });
 
   it("a quick export cancelled from elsewhere returns to the choice without an error", async () => {
-    app.editorWindow().page.send("project:opened", { projectPath: take });
+    app.editorWindow().page.send("project:opened", { project: null, projectPath: take });
     // The page shows its progress bar as it asks; the export is the main process's once it reports progress.
     await page.evaluate(() => {
       const bridge = (globalThis as any).desktopBridge.messaging;

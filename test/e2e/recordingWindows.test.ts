@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { looseHandlers } from "../../src/main/ipc/testing/looseHandlers";
 import type { HostWindow } from "../../src/main/platform";
 import { PrompterDraftManager } from "../../src/main/recording";
+import type { WindowPickerEntry } from "../../src/shared/recording/recordingSources";
 import { seriousViolations } from "./support/appPages";
 import { openRoleWindow, startTestApp, type TestApp } from "./support/testApp";
 
@@ -15,6 +16,13 @@ let app: TestApp;
 const requests: { channel: string; payload: unknown }[] = [];
 let confirmRestartAnswer = false;
 let drafts: PrompterDraftManager;
+/** A low-disk warning as the disk monitor words it; null runway is one it cannot estimate. */
+const diskWarning = (runwaySeconds: number | null) => ({
+  remainingGB: 2,
+  writeRateMBps: 40,
+  runwaySeconds,
+  reserveGB: 1,
+});
 const sent = (channel: string) => requests.filter((r) => r.channel === channel).map((r) => r.payload);
 
 beforeAll(async () => {
@@ -84,7 +92,7 @@ describe("live controls bar", () => {
     }
     await page.screenshot({ path: path.join(SHOTS, "controls-countdown.png") });
     win.page.send("recording:state-change", "recording");
-    win.page.send("recording:status", { duration: 65_400, fps: 30, droppedFrames: 0 });
+    win.page.send("recording:status", { isRecording: true, duration: 65_400, fps: 30, droppedFrames: 0 });
     const toolbar = page.getByRole("toolbar", { name: "Live recording controls" });
     await toolbar.waitFor();
     expect(await page.locator("[data-countdown]").count()).toBe(0);
@@ -98,7 +106,7 @@ describe("live controls bar", () => {
     await expect.poll(() => fps.textContent()).toBe("30fps");
     expect(await fps.getAttribute("title")).toBe("No dropped frames");
     const green = await fps.evaluate((el) => getComputedStyle(el).color);
-    win.page.send("recording:status", { duration: 66_000, fps: 30, droppedFrames: 1 });
+    win.page.send("recording:status", { isRecording: true, duration: 66_000, fps: 30, droppedFrames: 1 });
     await expect.poll(() => fps.getAttribute("title")).toBe("1 dropped frames");
     const orange = await fps.evaluate((el) => getComputedStyle(el).color);
     expect(green).toBe("rgb(74, 222, 128)");
@@ -106,12 +114,18 @@ describe("live controls bar", () => {
   });
 
   it.each([
-    ["a stall clears once frames flow again", { stalled: true }, false],
+    ["a stall clears once frames flow again", { stalled: true as const }, false],
     ["a lowered capture mode stays", {}, true],
   ])("Capture limited: %s", async (_label, extra, stays) => {
     const fresh = await open("recording-controls", "/recording-controls", { width: 380, height: 56 });
     const status = (captureStalled: boolean) =>
-      fresh.win.page.send("recording:status", { duration: 1000, fps: 30, droppedFrames: 0, captureStalled });
+      fresh.win.page.send("recording:status", {
+        isRecording: true,
+        duration: 1000,
+        fps: 30,
+        droppedFrames: 0,
+        captureStalled,
+      });
     status(false);
     await fresh.page.getByRole("button", { name: "Stop recording" }).waitFor();
     const message = "Screen capture has stalled: no new video frame for 20 seconds.";
@@ -126,20 +140,20 @@ describe("live controls bar", () => {
     status(true);
     status(false);
     // A later badge shows that both statuses were handled before the capture badge is looked at.
-    fresh.win.page.send("recording:disk-warning", { remainingGB: 2 });
+    fresh.win.page.send("recording:disk-warning", diskWarning(null));
     await fresh.page.getByRole("alert").filter({ hasText: "Disk almost full" }).waitFor();
     expect(await badge.count()).toBe(stays ? 1 : 0);
     fresh.win.close();
   });
 
   it.each([
-    [{ remainingGB: 2, runwaySeconds: 30 }, "Disk: 1 min left"],
-    [{ remainingGB: 2, runwaySeconds: 150 }, "Disk: 3 min left"],
-    [{ remainingGB: 2 }, "Disk almost full"],
+    [diskWarning(30), "Disk: 1 min left"],
+    [diskWarning(150), "Disk: 3 min left"],
+    [diskWarning(null), "Disk almost full"],
   ])("a disk warning %j reads %s and moves no button", async (warning, text) => {
     // A warning stays for the rest of the take, so each case gets a fresh window.
     const fresh = await open("recording-controls", "/recording-controls", { width: 380, height: 56 });
-    fresh.win.page.send("recording:status", { duration: 1000, fps: 30, droppedFrames: 0 });
+    fresh.win.page.send("recording:status", { isRecording: true, duration: 1000, fps: 30, droppedFrames: 0 });
     const stop = fresh.page.getByRole("button", { name: "Stop recording" });
     const pause = fresh.page.getByRole("button", { name: "Pause recording" });
     await stop.waitFor();
@@ -286,9 +300,14 @@ describe("area selector", () => {
 });
 
 describe("window picker", () => {
-  const entry = (windowId: number, appName: string, windowTitle: string, bounds: unknown) => ({
+  const entry = (
+    windowId: number,
+    appName: string,
+    windowTitle: string,
+    bounds: WindowPickerEntry["bounds"],
+  ) => ({
     windowId,
-    nativeIdentity: { kind: "x11", windowId },
+    nativeIdentity: { platform: "linux" as const, kind: "window" as const, id: windowId },
     appName,
     windowTitle,
     thumbnail: "",
@@ -318,7 +337,7 @@ describe("window picker", () => {
     expect(sent("system:window-picked")[0]).toEqual({
       type: "window",
       windowId: 11,
-      nativeIdentity: { kind: "x11", windowId: 11 },
+      nativeIdentity: { platform: "linux", kind: "window", id: 11 },
       appName: "Editor",
       windowTitle: "notes.txt",
     });

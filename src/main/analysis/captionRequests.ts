@@ -5,11 +5,13 @@
  * recognised, clamped to speech onsets, sent to the editor as its caption
  * track) and the editor window's five caption requests.
  */
+
 import { randomUUID } from "node:crypto";
 import { mkdir, rm } from "node:fs/promises";
 import path from "node:path";
 import { isOperationCancelled, OperationCancelledError, throwIfAborted } from "../../shared/errors";
-import { IPC_CHANNELS } from "../../shared/ipc/catalogue";
+import { type EventChannel, IPC_CHANNELS } from "../../shared/ipc/catalogue";
+import type { EventArgs } from "../../shared/ipc/events";
 import { assertJobId, internalJobOwner, rendererJobOwner } from "../../shared/jobs";
 import { type Logger, taggedLogger } from "../../shared/logging";
 import type { CaptionTrack, Project } from "../../shared/project";
@@ -49,7 +51,7 @@ export interface CaptionJobOutcome {
 
 /** What the transcription needs of the window manager: events to the editor window. */
 export interface CaptionBroadcaster {
-  broadcastToAll(channel: string, ...payload: unknown[]): void;
+  broadcastToAll<C extends EventChannel>(channel: C, ...payload: EventArgs<C>): void;
 }
 
 /** The open project, read afresh at every step. */

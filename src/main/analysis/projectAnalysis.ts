@@ -5,11 +5,13 @@
  * project supersedes it. Results reach the windows only while the project
  * they were asked for is still the open one.
  */
+
 import { access } from "node:fs/promises";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
 import { OperationCancelledError, throwIfAborted } from "../../shared/errors";
 import { IPC_CHANNELS } from "../../shared/ipc/catalogue";
+import type { EventSender } from "../../shared/ipc/events";
 import { type Logger, taggedLogger } from "../../shared/logging";
 import { PROJECT_FILES, type Project, type ZoomKeyframe } from "../../shared/project";
 import type { ProjectContext } from "../project";
@@ -102,7 +104,7 @@ export interface ProjectAnalysisDeps extends AnalysisWorkerRunOptions {
 }
 
 export interface ZoomBroadcaster {
-  broadcastToAll(channel: string, payload: unknown): void;
+  broadcastToAll: EventSender<"zoom:keyframes-updated">;
 }
 
 export class ProjectAnalysis {

@@ -7,6 +7,7 @@
  * No operation fails towards its callers.
  */
 
+import type { EventSender } from "../../shared/ipc/events";
 import type { Logger } from "../../shared/logging";
 import type { DesktopPlatformName } from "../../shared/platform";
 import { isPlainObject } from "../../shared/project";
@@ -331,7 +332,7 @@ export class CameraEffectsService {
   /** The two requests of the toolbar; changes are followed once a page has first asked for the state. */
   registerCameraEffectsHandlers(
     ipc: CameraEffectsIpc,
-    broadcast: (channel: string, payload: unknown) => void,
+    broadcast: EventSender<"camera-effects:changed">,
   ): void {
     ipc.handle(CAMERA_EFFECTS_GET_STATE, async () => {
       if (!this.unsubscribe)

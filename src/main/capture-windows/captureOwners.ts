@@ -4,7 +4,9 @@
  * replacement rule allows, and its spawners fork the built worker scripts
  * beside the main-process script with their native module paths.
  */
+
 import path from "node:path";
+import type { CaptureDiagnosticTermination } from "../../shared/ipc/records";
 import { UTILITY_PROCESS_KINDS, type UtilityProcessKind } from "../../shared/recording";
 import type { HostUtilityProcesses } from "../platform";
 import type { WindowsCaptureClients } from "../recording";
@@ -96,7 +98,9 @@ export class CaptureUtilityOwners implements WindowsCaptureClients {
   }
 
   /** The recording engine's diagnostic request: ends the live screen worker mid-take. */
-  terminateWindowsCaptureForDiagnostics(expectedActiveOutputPath: unknown): Promise<unknown> {
+  terminateWindowsCaptureForDiagnostics(
+    expectedActiveOutputPath: unknown,
+  ): Promise<CaptureDiagnosticTermination> {
     return this.getWindowsCaptureProcess().terminateForDiagnostics(expectedActiveOutputPath);
   }
 

@@ -4,6 +4,7 @@
  * commands, keeps the latest health snapshot, and makes every failure of the
  * worker readable as a died stream whose finalised segments stay listed.
  */
+import type { CaptureDiagnosticTermination } from "../../shared/ipc/records";
 import { isPlainObject } from "../../shared/project";
 import { isFiniteNumber, isSafeInteger } from "../../shared/recording";
 import { DeadlineExceededError } from "../base";
@@ -44,12 +45,7 @@ interface CompletedSegment {
   durationMs: number;
 }
 
-export interface CaptureDiagnosticTermination {
-  childPid: number;
-  actualExit: true;
-  completedSegmentCount: number;
-  activeOutputPath: string;
-}
+export type { CaptureDiagnosticTermination };
 
 export function emptyCaptureSnapshot(): CaptureHealthSnapshot {
   return {

@@ -3,7 +3,9 @@
  * the dependencies, the abort signal, the trace, the two loggers, the
  * progress reporter and the user's cancel flag.
  */
+
 import type { ExportProgress, ExportResult } from "../../shared/export";
+import type { EventSender } from "../../shared/ipc/events";
 import type { Logger } from "../../shared/logging";
 import type { DesktopPlatformName } from "../../shared/platform";
 import type { Project } from "../../shared/project";
@@ -38,7 +40,7 @@ export interface ExportProjectContext {
 export interface ExportServiceDeps {
   platform: DesktopPlatformName;
   log: Logger;
-  broadcast(channel: string, payload: unknown): void;
+  broadcast: EventSender<"export:progress" | "export:complete">;
   createWindow(width: number, height: number): ExportWindowPort;
   scratch: { createProjectMediaScratch(projectPath: string, purpose: string): Promise<ProjectMediaScratch> };
   segments: {

@@ -9,6 +9,7 @@ import {
   type ExportRendererInit,
 } from "../../shared/export";
 import type { WindowRole } from "../../shared/ipc/catalogue";
+import type { EventSendArgs } from "../../shared/ipc/events";
 import type { RoleAuthorizedIpcMain } from "../ipc";
 import type { DesktopHost, HostWebPreferences, HostWindow } from "../platform";
 import type { ExportWindowPort } from "./frameProtocol";
@@ -89,8 +90,11 @@ export class ExportWindowChannels {
         listeners[kind].add(listener);
         return () => listeners[kind].delete(listener);
       };
-    const send = (channel: string, payload?: unknown) => {
-      if (!win.isDestroyed() && !win.page.isDestroyed()) win.page.send(channel, payload);
+    const send = <C extends "export-renderer:init" | "export-renderer:render" | "export-renderer:cancel">(
+      channel: C,
+      ...payload: EventSendArgs<C>
+    ) => {
+      if (!win.isDestroyed() && !win.page.isDestroyed()) win.page.send(channel, ...payload);
     };
     this.routing.loadRoute(win, "/export-renderer", "export-renderer");
     return {

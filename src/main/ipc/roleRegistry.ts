@@ -7,8 +7,10 @@ import {
   type ChannelDirection,
   type InvokeChannel,
   isWindowRoleAllowed,
+  type SendChannel,
   type WindowRole,
 } from "../../shared/ipc/catalogue";
+import type { SendPayload } from "../../shared/ipc/events";
 import type { InvokeArgs, InvokeHandlerResult } from "../../shared/ipc/requests";
 import { type Logger, taggedLogger } from "../../shared/logging";
 import type { HostIpc, HostIpcEvent, HostPage } from "../platform";
@@ -30,8 +32,12 @@ export interface RoleAuthorizedIpcMain {
     channel: C,
     listener: (event: RoleIpcEvent, ...args: InvokeArgs<C>) => InvokeHandlerResult<C>,
   ): void;
-  on(channel: string, listener: RoleIpcListener): void;
-  removeAllListeners(channel: string): void;
+  /** As with `handle`, the listener's parameters may be wider than the declared payload, never narrower. */
+  on<C extends SendChannel>(
+    channel: C,
+    listener: (event: RoleIpcEvent, payload: SendPayload<C>) => void,
+  ): void;
+  removeAllListeners(channel: SendChannel): void;
 }
 
 export class RoleRegistry {
@@ -51,7 +57,7 @@ export class RoleRegistry {
           return listener(event, ...args);
         });
       },
-      on: (channel: string, listener: RoleIpcListener) => {
+      on: (channel: SendChannel, listener: RoleIpcListener) => {
         this.ipc.on(channel, (event, ...args) => {
           try {
             this.assertIpcSenderAuthorized(event, "send", channel);
@@ -62,7 +68,7 @@ export class RoleRegistry {
           listener(event, ...args);
         });
       },
-      removeAllListeners: (channel: string) => this.ipc.removeAllListeners(channel),
+      removeAllListeners: (channel: SendChannel) => this.ipc.removeAllListeners(channel),
     });
   }
 

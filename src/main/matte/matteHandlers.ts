@@ -1,4 +1,5 @@
 import { IPC_CHANNELS } from "../../shared/ipc/catalogue";
+import type { EventSender } from "../../shared/ipc/events";
 import { type Logger, taggedLogger } from "../../shared/logging";
 import type { RoleAuthorizedIpcMain } from "../ipc";
 import type { SubjectMatteService, SubjectMatteTarget } from "./subjectMatteService";
@@ -48,7 +49,7 @@ function idOf(request: unknown): string {
 
 export interface SubjectMatteHandlerDeps {
   ipc: RoleAuthorizedIpcMain;
-  broadcastToAll(channel: string, payload: unknown): void;
+  broadcastToAll: EventSender<"subject-matte:progress">;
   projectContext: MatteProjectContext;
   projectIndex: MatteProjectIndex;
   log: Logger;

@@ -8,6 +8,8 @@
  * (`HostWindowState`, tray and shortcut state) and listed in
  * `unsupportedFeatures`.
  */
+import type { EventChannel } from "../../shared/ipc/catalogue";
+import type { EventSendArgs } from "../../shared/ipc/events";
 import type { DesktopPlatformName } from "../../shared/platform";
 import type { Rect } from "../../shared/project";
 import type { Unsubscribe } from "../base";
@@ -234,7 +236,7 @@ export interface HostPage {
   isCrashed(): boolean;
   getURL(): string;
   /** An event to the page; events to one page arrive in the order sent. */
-  send(channel: string, ...args: unknown[]): void;
+  send<C extends EventChannel>(channel: C, ...args: EventSendArgs<C>): void;
   /**
    * Runs a short step inside the page with user-gesture rights and yields its
    * value (awaited when it is a promise); fails when it throws or rejects.

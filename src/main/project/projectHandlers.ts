@@ -10,6 +10,7 @@ import { constants } from "node:fs";
 import { copyFile, lstat, mkdir, realpath, stat } from "node:fs/promises";
 import path from "node:path";
 import { IPC_CHANNELS } from "../../shared/ipc/catalogue";
+import type { EventSender } from "../../shared/ipc/events";
 import type { SingleZoomSuggestion } from "../../shared/ipc/records";
 import { type Logger, taggedLogger } from "../../shared/logging";
 import type { DesktopPlatformName } from "../../shared/platform";
@@ -105,7 +106,7 @@ export interface EditorHandlerDeps {
   >;
   projectContext: ProjectContext;
   /** Sends an event to the editor window when it exists and is not destroyed. */
-  sendToEditor(channel: string, payload: unknown): void;
+  sendToEditor: EventSender<"typing:keyframes-updated">;
   /** The window manager's end of the save-before-close hand-shake. */
   resolveProjectFlushSave(senderPageId: number, result: unknown): void;
   /** Starts the editor-command bridge of the agent interface. */

@@ -5,6 +5,7 @@
  */
 
 import { IPC_CHANNELS } from "../../shared/ipc/catalogue";
+import type { EventSender } from "../../shared/ipc/events";
 import type { Logger } from "../../shared/logging";
 import { type TimerHandle, type Timers, unrefTimer } from "../base";
 
@@ -20,7 +21,7 @@ export interface CountdownDeps {
   timers: Timers;
   /** Tagged "[RecordingSession]". */
   log: Pick<Logger, "warn">;
-  broadcastToAllWindows(channel: string, payload: unknown): void;
+  broadcastToAllWindows: EventSender<"recording:countdown-tick">;
 }
 
 export class Countdown {

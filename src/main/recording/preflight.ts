@@ -4,7 +4,10 @@
  * at a time), then dimming, the toolbar-to-controls hand-over, the start
  * itself, and the roll-back of the windows when the start fails.
  */
-import { IPC_CHANNELS } from "../../shared/ipc/catalogue";
+
+import { type EventChannel, IPC_CHANNELS } from "../../shared/ipc/catalogue";
+import type { EventArgs } from "../../shared/ipc/events";
+import type { WebcamTakeGrant } from "../../shared/ipc/records";
 import { taggedLogger } from "../../shared/logging";
 import type { DesktopPlatformName } from "../../shared/platform";
 import { PRODUCT_NAME } from "../../shared/product";
@@ -70,7 +73,7 @@ export interface PreflightWindows {
   exitRecordingMode(): void;
   restoreToolbarAfterFailedStart(): void;
   getExcludedWindowIds(): number[];
-  sendToWebcamPreview(channel: string, ...payload: unknown[]): boolean;
+  sendToWebcamPreview<C extends EventChannel>(channel: C, ...payload: EventArgs<C>): boolean;
 }
 
 export interface PreflightDimOverlay {
@@ -88,7 +91,7 @@ export interface PreflightLogger {
 
 /** The webcam take's two hooks of a start; `WebcamTakeService` provides them. */
 export interface PreflightWebcam {
-  activateWebcamTake(): unknown;
+  activateWebcamTake(): WebcamTakeGrant;
   cleanupFailedWebcamStart(): Promise<void>;
 }
 

@@ -88,7 +88,10 @@ function setup(env: Record<string, string> = {}) {
     camera: {
       setShellCameraCaptureOwner() {},
       clearShellCameraCaptureOwner: () => false,
-      getCameraEffectsSnapshotAsync: async () => ({ status: "unavailable" }),
+      getCameraEffectsSnapshotAsync: async () => ({
+        status: "unavailable",
+        reason: "No camera effects here.",
+      }),
       captureWebcamSystemEffectsAsync: async () => null,
       onPageDestroyed() {},
     },
@@ -103,8 +106,18 @@ function setup(env: Record<string, string> = {}) {
         ownedWindowDiagnostics: env.VELLORAN_E2E_OWNED_WINDOW_DIAGNOSTICS,
         captureProcessCrash: env.VELLORAN_E2E_CAPTURE_PROCESS_CRASH,
       }),
-      diagnoseOwnedCaptureWindow: async () => ({ ok: true }),
-      terminateWindowsCaptureForDiagnostics: async () => ({}),
+      diagnoseOwnedCaptureWindow: async () => ({
+        expected: { nativeWindowId: 1, windowTitle: "Owned" },
+        native: { ok: false },
+        shell: { ok: false },
+        application: { ok: false },
+      }),
+      terminateWindowsCaptureForDiagnostics: async () => ({
+        childPid: 1,
+        actualExit: true,
+        completedSegmentCount: 0,
+        activeOutputPath: "/take/screen.mp4",
+      }),
     },
     log: quiet,
   });

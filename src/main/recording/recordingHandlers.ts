@@ -6,12 +6,21 @@
  */
 
 import { messageOf } from "../../shared/errors";
-import { IPC_CHANNELS } from "../../shared/ipc/catalogue";
-import type { IosDevice } from "../../shared/ipc/records";
+import { type EventChannel, IPC_CHANNELS } from "../../shared/ipc/catalogue";
+import type { EventArgs, EventSendArgs } from "../../shared/ipc/events";
+import type {
+  AudioFailure,
+  CaptureDegradation,
+  CaptureDiagnosticTermination,
+  IosDevice,
+  OwnedWindowDiagnosticResult,
+} from "../../shared/ipc/records";
 import { type Logger, taggedLogger } from "../../shared/logging";
 import type { PrompterConfig } from "../../shared/project";
 import { RecordingState } from "../../shared/recording";
+import type { CameraEffectsSnapshot } from "../../shared/recording/cameraEffects";
 import type { CaptureSourceEntry } from "../../shared/recording/recordingSources";
+import type { DiskStatus } from "../../shared/recording/recordingWarnings";
 import type { RoleAuthorizedIpcMain } from "../ipc";
 import {
   assertOwnedWindowDiagnosticsEnabled,
@@ -60,9 +69,9 @@ export interface HandlerSession extends PreflightSession {
 }
 
 export interface HandlerWindows extends PreflightWindows {
-  broadcastToAll(channel: string, ...payload: unknown[]): void;
-  broadcastRecordingCaptureDegraded(payload: unknown): void;
-  broadcastRecordingAudioFailure(payload: unknown): void;
+  broadcastToAll<C extends EventChannel>(channel: C, ...payload: EventArgs<C>): void;
+  broadcastRecordingCaptureDegraded(payload: CaptureDegradation): void;
+  broadcastRecordingAudioFailure(payload: AudioFailure): void;
   isPrompterOpen(): boolean;
   /** The sentence a user reads before a take of the whole display; null when none is needed. */
   displayTakeNotice?(stopShortcut: string | null): string | null;
@@ -70,7 +79,7 @@ export interface HandlerWindows extends PreflightWindows {
     page: { isLoadingMainFrame(): boolean; onDidFinishLoad(listener: () => void): () => void };
   };
   hidePrompter(): void;
-  sendToPrompter(channel: string, ...payload: unknown[]): boolean;
+  sendToPrompter<C extends EventChannel>(channel: C, ...payload: EventSendArgs<C>): boolean;
   /** A warning box attached to the window of the sending page; null when that window is gone. */
   showMessageBoxForPage(
     pageId: number,
@@ -105,7 +114,7 @@ export interface CameraOwnership {
     deviceLabel: string;
   }): void;
   clearShellCameraCaptureOwner(pageId: number, streamId?: string): boolean;
-  getCameraEffectsSnapshotAsync(): Promise<unknown>;
+  getCameraEffectsSnapshotAsync(): Promise<CameraEffectsSnapshot>;
   captureWebcamSystemEffectsAsync(deviceName?: string): Promise<unknown>;
   /** Calls back once when the page is destroyed. */
   onPageDestroyed(pageId: number, listener: () => void): void;
@@ -114,8 +123,10 @@ export interface CameraOwnership {
 export interface DiagnosticsHooks {
   env: Readonly<Record<string, string | undefined>>;
   crashGates(): WindowsCaptureCrashGates;
-  diagnoseOwnedCaptureWindow(request: unknown): Promise<unknown>;
-  terminateWindowsCaptureForDiagnostics(expectedActiveOutputPath: unknown): Promise<unknown>;
+  diagnoseOwnedCaptureWindow(request: unknown): Promise<OwnedWindowDiagnosticResult>;
+  terminateWindowsCaptureForDiagnostics(
+    expectedActiveOutputPath: unknown,
+  ): Promise<CaptureDiagnosticTermination>;
 }
 
 export interface RecordingHandlersDeps {
@@ -265,7 +276,7 @@ export class RecordingHandlers {
     );
   }
 
-  handleDiskCriticalStop(remainingGB: number, status: object): void {
+  handleDiskCriticalStop(remainingGB: number, status: DiskStatus): void {
     this.deps.windows.broadcastToAll(IPC_CHANNELS.RECORDING_DISK_CRITICAL, { ...status, remainingGB });
     this.stopRecordingWithCleanup().catch((failure) => this.log.error(`Disk-critical stop failed:`, failure));
   }

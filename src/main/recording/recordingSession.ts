@@ -189,7 +189,7 @@ export class RecordingSession implements RecordingInputQueries {
     this.countdown = new Countdown({
       timers,
       log,
-      broadcastToAllWindows: (channel, payload) => deps.broadcastToAllWindows(channel, payload),
+      broadcastToAllWindows: (channel, ...payload) => deps.broadcastToAllWindows(channel, ...payload),
     });
     this.status = new StatusTicker({
       ctx,

@@ -3,7 +3,15 @@
  * its listeners, its deadlines and messages, and the context its parts share.
  */
 
-import type { AudioDeviceInfo, CapabilityStatus } from "../../shared/ipc/records";
+import type { EventSender } from "../../shared/ipc/events";
+import type {
+  AudioDeviceInfo,
+  AudioFailure,
+  AudioStreamName,
+  CapabilityStatus,
+  CaptureDegradation,
+  RecordingStatus,
+} from "../../shared/ipc/records";
 import type { Logger } from "../../shared/logging";
 import type { DesktopPlatformName } from "../../shared/platform";
 import { PRODUCT_NAME } from "../../shared/product";
@@ -59,30 +67,7 @@ export interface RecordingDesktopIntegration {
   keyboardTrackingStatus?(session: RecordingInputQueries): CapabilityStatus | undefined;
 }
 
-export interface RecordingStatus {
-  isRecording: boolean;
-  duration: number;
-  fps: number;
-  droppedFrames: number;
-  disk?: DiskStatus;
-  /** Whether a capture stall was reported and frames have not come back since. */
-  captureStalled?: boolean;
-}
-
-export interface CaptureDegradation {
-  mode: string;
-  requestedFps: number;
-  message: string;
-  /** Set for a stall, which ends when frames flow again; a lowered mode lasts for the take. */
-  stalled?: true;
-}
-
-export type AudioStreamName = "system" | "microphone";
-
-export interface AudioFailure {
-  source: AudioStreamName;
-  message: string;
-}
+export type { AudioFailure, AudioStreamName, CaptureDegradation, RecordingStatus };
 
 export interface RecordingResult {
   projectPath: string;
@@ -131,7 +116,7 @@ export interface RecordingSessionDeps {
   windowsClients?: WindowsCaptureClients;
   powerSaveBlocker: DisplaySleepBlockerApi | null;
   /** Sends to every open window, skipping destroyed ones; used only for the countdown tick. */
-  broadcastToAllWindows(channel: string, payload: unknown): void;
+  broadcastToAllWindows: EventSender<"recording:countdown-tick">;
   desktop?: RecordingDesktopIntegration;
   clock?: Clock;
   timers?: Timers;

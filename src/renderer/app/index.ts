@@ -11,7 +11,6 @@ export {
 } from "./projectMediaUrl";
 export {
   getDesktopPlatform,
-  type IpcEventHandler,
   newRequestId,
   prefersReducedMotion,
   REDUCED_MOTION_MEDIA_QUERY,

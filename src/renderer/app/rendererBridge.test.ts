@@ -283,7 +283,7 @@ describe("without page messaging", () => {
       expect.stringMatching(/^\[IPC\] .*Channel: recording:get-sources$/),
     );
 
-    expect(rendererBridge.agent.sendResult({ id: "c1" })).toBeUndefined();
+    expect(rendererBridge.agent.sendResult({ id: "c1", ok: true, data: null })).toBeUndefined();
     expect(warn).toHaveBeenLastCalledWith(expect.stringMatching(/^\[IPC\] .*Send channel: agent:result$/));
 
     const unsubscribe = rendererBridge.settings.onChanged(() => {});

@@ -12,15 +12,21 @@ import {
   DESKTOP_BRIDGE_GLOBAL,
   type DesktopBridge,
 } from "../../shared/ipc/bridgeTypes";
-import type { InvokeChannel } from "../../shared/ipc/catalogue";
+import type { EventChannel, InvokeChannel, SendChannel } from "../../shared/ipc/catalogue";
+import type {
+  EventListener,
+  EventPayload,
+  PageMessagingOneWay,
+  SendArgs,
+  SendPayload,
+} from "../../shared/ipc/events";
 import type { FileDialogOptions, InvokeArgs, InvokeReply } from "../../shared/ipc/requests";
 import { DESKTOP_PLATFORMS, type PagePlatformName } from "../../shared/platform";
 import { IPC_CHANNELS } from "./rendererIpcChannelTable";
 
-export type IpcEventHandler = (payload: unknown) => void;
 export type Unsubscribe = () => void;
 
-type Subscribe = (handler: IpcEventHandler) => Unsubscribe;
+type Subscribe<C extends EventChannel> = (handler: EventListener<C>) => Unsubscribe;
 type Details = Readonly<Record<string, unknown>>;
 /** The first argument a request carries, as the request table declares it. */
 type A<C extends InvokeChannel> = InvokeArgs<C>[0];
@@ -59,9 +65,16 @@ function readMessaging(bridge: Partial<DesktopBridge> | null): BridgeMessaging |
 const desktopBridge = readDesktopBridge();
 const messaging = readMessaging(desktopBridge);
 
-/** The bridge's messaging itself, for the export page, which speaks its protocol directly. */
-export function getPageMessaging(): BridgeMessaging | null {
-  return messaging;
+// The main process's senders are compiled against the same payload types as these listeners.
+const oneWayMessaging: PageMessagingOneWay | null = messaging && {
+  send: (channel, ...payload) => messaging.send(channel, ...payload),
+  on: (channel, listener) =>
+    messaging.on(channel, (event, payload) => listener(event, payload as EventPayload<typeof channel>)),
+};
+
+/** The bridge's one-way messages, for the export page, which speaks its protocol directly. */
+export function getPageMessaging(): PageMessagingOneWay | null {
+  return oneWayMessaging;
 }
 
 // Kept synchronous on purpose: the bridge guard throws at the call, and an
@@ -75,7 +88,7 @@ function invokeIpc<C extends InvokeChannel>(channel: C, ...args: InvokeArgs<C>):
   return messaging.invoke(channel, ...args) as Promise<InvokeReply<C>>;
 }
 
-function sendIpc(channel: string, ...args: unknown[]): void {
+function sendIpc<C extends SendChannel>(channel: C, ...args: SendArgs<C>): void {
   if (!messaging) {
     console.warn(`[IPC] No page messaging is available; message dropped. Send channel: ${channel}`);
     return;
@@ -83,13 +96,13 @@ function sendIpc(channel: string, ...args: unknown[]): void {
   messaging.send(channel, ...args);
 }
 
-function subscribeIpc(channel: string, handler: IpcEventHandler): Unsubscribe {
-  if (!messaging) return () => {};
-  return messaging.on(channel, (_event, payload) => handler(payload));
+function subscribeIpc<C extends EventChannel>(channel: C, handler: EventListener<C>): Unsubscribe {
+  if (!oneWayMessaging) return () => {};
+  return oneWayMessaging.on(channel, (_event, payload) => handler(payload));
 }
 
 const subscribe =
-  (channel: string): Subscribe =>
+  <C extends EventChannel>(channel: C): Subscribe<C> =>
   (handler) =>
     subscribeIpc(channel, handler);
 
@@ -176,7 +189,8 @@ export const rendererBridge = {
       expectedProjectPath: A<"project:save">["expectedProjectPath"],
     ) => invokeIpc(C.PROJECT_SAVE, { project, expectedProjectPath }),
     onFlushSaveRequest: subscribe(C.PROJECT_FLUSH_SAVE_REQUEST),
-    finishFlushSave: (result: unknown) => sendIpc(C.PROJECT_FLUSH_SAVE_RESULT, result),
+    finishFlushSave: (result: SendPayload<"project:flush-save-result">) =>
+      sendIpc(C.PROJECT_FLUSH_SAVE_RESULT, result),
     load: (request: A<"project:load">) => invokeIpc(C.PROJECT_LOAD, request),
     prepareWebcamPreview: (projectId: string, projectPath: string) =>
       invokeIpc(C.PROJECT_PREPARE_WEBCAM_PREVIEW, { projectId, projectPath }),
@@ -265,7 +279,8 @@ export const rendererBridge = {
     requestScreenRecording: () => invokeIpc(C.SYSTEM_REQUEST_SCREEN_RECORDING),
     showToolbar: () => invokeIpc(C.SYSTEM_SHOW_TOOLBAR),
     closeToolbar: () => invokeIpc(C.SYSTEM_CLOSE_TOOLBAR),
-    reportWindowShape: (rectangles: unknown) => sendIpc(C.SYSTEM_TOOLBAR_SHAPE, rectangles),
+    reportWindowShape: (rectangles: SendPayload<"system:toolbar-shape">) =>
+      sendIpc(C.SYSTEM_TOOLBAR_SHAPE, rectangles),
     flashDisplay: (displayId: number) => invokeIpc(C.SYSTEM_FLASH_DISPLAY, displayId),
     showWindowPicker: () => invokeIpc(C.SYSTEM_SHOW_WINDOW_PICKER),
     closeWindowPicker: () => invokeIpc(C.SYSTEM_CLOSE_WINDOW_PICKER),
@@ -355,7 +370,7 @@ export const rendererBridge = {
   },
   agent: {
     onExecute: subscribe(C.AGENT_EXECUTE),
-    sendResult: (result: unknown) => sendIpc(C.AGENT_RESULT, result),
+    sendResult: (result: SendPayload<"agent:result">) => sendIpc(C.AGENT_RESULT, result),
   },
 } as const;
 

@@ -107,7 +107,7 @@ describe("AppStore", () => {
   });
 
   it("follows settings events and adopts their theme", () => {
-    let listener: ((payload: unknown) => void) | undefined;
+    let listener: ((settings: AppSettings) => void) | undefined;
     const settings: SettingsService = {
       get: () => Promise.reject(new Error("later")),
       onChanged: (handler) => {

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import type { CaptionDownloadProgressEvent, CaptionProgressEvent } from "../../shared/ipc/events";
 import type { JobAnswer, JobCancelAnswer } from "../../shared/ipc/records";
 import type { CaptionService } from "./captionJobs";
 import { createEditorStore, initialJobStatus } from "./editorStore";
@@ -12,8 +13,8 @@ interface Pending {
 function fakeCaptions() {
   const requests: Pending[] = [];
   const cancels: Pending[] = [];
-  const progress = new Set<(payload: unknown) => void>();
-  const downloadProgress = new Set<(payload: unknown) => void>();
+  const progress = new Set<(payload: CaptionProgressEvent) => void>();
+  const downloadProgress = new Set<(payload: CaptionDownloadProgressEvent) => void>();
   // Each test answers with what the main process would, or with what it must survive.
   const open = <T>(list: Pending[]) =>
     new Promise<T>((resolve, reject) => list.push({ resolve: resolve as (value: unknown) => void, reject }));
@@ -31,7 +32,7 @@ function fakeCaptions() {
       return () => downloadProgress.delete(handler);
     },
   };
-  const emit = (set: Set<(payload: unknown) => void>, payload: unknown) => {
+  const emit = <P>(set: Set<(payload: P) => void>, payload: P) => {
     for (const handler of set) handler(payload);
   };
   return { service, requests, cancels, progress, downloadProgress, emit };

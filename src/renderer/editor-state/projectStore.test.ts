@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import type { ImportProgressEvent } from "../../shared/ipc/events";
 import type { VideoImportAnswer } from "../../shared/ipc/records";
 import type { Project } from "../../shared/project";
 import { createDefaultStyleConfig } from "../../shared/project";
@@ -50,13 +51,13 @@ function setup() {
       projectPath: "/projects/imported",
     })),
     cancelImport: vi.fn(async (jobId: string) => ({ jobId, accepted: true })),
-    onImportProgress: vi.fn((handler: (payload: unknown) => void) => {
+    onImportProgress: vi.fn((handler: (payload: ImportProgressEvent) => void) => {
       importProgress.push(handler);
       return () => importProgress.splice(importProgress.indexOf(handler), 1);
     }),
     delete: vi.fn(async () => ({ trashed: true, alreadyGone: false })),
   };
-  const importProgress: ((payload: unknown) => void)[] = [];
+  const importProgress: ((payload: ImportProgressEvent) => void)[] = [];
   const addToast = vi.fn();
   const warn = vi.fn();
   const stored = new Map<string, string>();

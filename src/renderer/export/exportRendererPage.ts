@@ -11,7 +11,7 @@ import {
   type ExportRenderRequest,
   projectRequiresPresenterMatte,
 } from "../../shared/export";
-import type { BridgeMessaging } from "../../shared/ipc/bridgeTypes";
+import type { PageMessagingOneWay } from "../../shared/ipc/events";
 import {
   createDefaultStyleConfig,
   DEFAULT_PRESENTER_STYLE,
@@ -70,7 +70,7 @@ export const CONTEXT_LOST_MESSAGE = "WebGL context lost during export (GPU reset
 
 export interface ExportRendererPageDeps {
   canvas: HTMLCanvasElement;
-  messaging: BridgeMessaging;
+  messaging: PageMessagingOneWay;
   /** The subject-matte manifest of a project, or nothing; the page has no matte without it. */
   loadSubjectMatteManifest?: (projectPath: string) => Promise<unknown>;
   log?: Pick<Console, "info" | "warn" | "error">;
@@ -113,12 +113,12 @@ export class ExportRendererPage {
     const { messaging } = deps;
     this.subscriptions.push(
       messaging.on(EXPORT_RENDERER_CHANNELS.INIT, (_event, init) => {
-        void this.onInit(init as ExportRendererInit);
+        void this.onInit(init);
       }),
       messaging.on(EXPORT_RENDERER_CHANNELS.RENDER, (_event, request) => {
         const traces = frameTraces();
         if (traces) {
-          const frameIndex = (request as ExportRenderRequest).frameIndex;
+          const frameIndex = request.frameIndex;
           const now = performance.now();
           this.tracing.set(frameIndex, {
             frameIndex,
@@ -131,7 +131,7 @@ export class ExportRendererPage {
             screenMs: 0,
           });
         }
-        this.queued.push(request as ExportRenderRequest);
+        this.queued.push(request);
         this.renderChain = this.renderChain
           .then(() => this.handleRender(this.queued.shift() as ExportRenderRequest))
           .catch((error) => this.log.error(`${TAG} render queue link failed:`, error));

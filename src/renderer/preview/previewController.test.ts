@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createStore, type StoreApi } from "zustand/vanilla";
-import type { MusicTrack, PresenterStyle, Project } from "../../shared/project";
+import type { MusicTrack, PresenterStyle, Project, SubjectMatteProgress } from "../../shared/project";
 import type { ProjectState } from "../editor-state";
 import { createEditorStore } from "../editor-state/editorStore";
 import { createStyleStore } from "../editor-state/styleStore";
@@ -75,7 +75,7 @@ function mount(projectPath: string | null, project: Project) {
   const projectStore: StoreApi<ProjectState> = createStore<ProjectState>(
     () => ({ projectPath, currentProject: project, isDirty: false }) as unknown as ProjectState,
   );
-  const progress = new Set<(event: unknown) => void>();
+  const progress = new Set<(event: SubjectMatteProgress) => void>();
   const matteService: SubjectMatteService = {
     status: async () => ({ state: "complete", manifest: { schemaVersion: 1 } }),
     onProgress: (listener) => {
@@ -96,7 +96,8 @@ function mount(projectPath: string | null, project: Project) {
     now: () => clock,
   });
   const finishAnalysis = () => {
-    for (const listener of progress) listener({ projectId: project.id, phase: "complete" });
+    for (const listener of progress)
+      listener({ projectId: project.id, phase: "complete", processedFrames: 10, totalFrames: 10 });
   };
   return {
     editor: editor.store,

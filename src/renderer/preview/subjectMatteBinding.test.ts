@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import type { PresenterStyle } from "../../shared/project";
+import type { PresenterStyle, SubjectMatteProgress } from "../../shared/project";
 import {
   fetchSubjectMatteStatus,
   SubjectMatteBinding,
@@ -29,7 +29,7 @@ function fakeController() {
 }
 
 function fakeService(answer: unknown = { state: "complete", manifest: { schemaVersion: 1 } }) {
-  const listeners = new Set<(progress: unknown) => void>();
+  const listeners = new Set<(progress: SubjectMatteProgress) => void>();
   const service: SubjectMatteService = {
     status: vi.fn(async () => {
       if (answer instanceof Error) throw answer;
@@ -43,8 +43,8 @@ function fakeService(answer: unknown = { state: "complete", manifest: { schemaVe
   };
   return {
     service,
-    emit: (p: unknown) => {
-      for (const l of listeners) l(p);
+    emit: (p: Pick<SubjectMatteProgress, "projectId" | "phase">) => {
+      for (const l of listeners) l({ processedFrames: 0, totalFrames: 0, ...p });
     },
     listeners,
   };

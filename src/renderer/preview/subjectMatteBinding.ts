@@ -22,7 +22,7 @@ export type SubjectMatteStatus = SubjectMatteStatusRecord;
 /** The main-process requests the binding uses; absent where the bridge offers none. */
 export interface SubjectMatteService {
   status(projectId: string): Promise<SubjectMatteStatus>;
-  onProgress(listener: (progress: unknown) => void): () => void;
+  onProgress(listener: (progress: SubjectMatteProgress) => void): () => void;
 }
 
 export interface SubjectMatteAttachOptions {
@@ -146,10 +146,8 @@ export class SubjectMatteBinding {
     const service = this.deps.service;
     if (!service || projectId === null) return;
     try {
-      this.stopWatching = service.onProgress((event) => {
-        const progress = event as Partial<SubjectMatteProgress> | null;
-        if (!progress || progress.projectId !== projectId || typeof progress.phase !== "string") return;
-        if (isSubjectMatteWorkingPhase(progress.phase)) return;
+      this.stopWatching = service.onProgress((progress) => {
+        if (progress.projectId !== projectId || isSubjectMatteWorkingPhase(progress.phase)) return;
         this.finishedAnalyses += 1;
         this.reattachIfChanged();
       });

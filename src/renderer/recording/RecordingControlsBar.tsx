@@ -1,5 +1,6 @@
 /** The live controls window: the countdown digits, then the bar with time, frame rate, warnings and the take's three buttons. */
 import { useCallback, useEffect, useRef, useState } from "react";
+import type { AudioFailure } from "../../shared/ipc/records";
 import { formatTimecode } from "../app/formatHelpers";
 import { getDesktopPlatform, rendererBridge } from "../app/rendererBridge";
 import {
@@ -23,11 +24,6 @@ import { useWindowShape } from "./windowShape";
  */
 const OPAQUE_WINDOW = getDesktopPlatform() === "linux";
 
-type Rec = Record<string, unknown>;
-const record = (value: unknown): Rec => (typeof value === "object" && value !== null ? (value as Rec) : {});
-const num = (value: unknown) => (typeof value === "number" && Number.isFinite(value) ? value : 0);
-const text = (value: unknown) => (typeof value === "string" ? value : "");
-
 interface BarState {
   countdown: number | null;
   duration: number;
@@ -36,7 +32,7 @@ interface BarState {
   paused: boolean;
   busy: boolean;
   actionError: string | null;
-  audio: { source: unknown; message: unknown } | null;
+  audio: AudioFailure | null;
   camera: CameraWarning | null;
   interaction: string | null;
   /** A stall's warning lasts while the stall does; a lowered capture mode stays for the take. */
@@ -66,33 +62,30 @@ function useBarEvents(patch: PatchBar): void {
   useEffect(() => {
     const r = rendererBridge.recording;
     const offs = [
-      r.onCountdownTick((n) => patch({ countdown: typeof n === "number" ? n : null })),
-      r.onStatus((payload) => {
-        const p = record(payload);
+      r.onCountdownTick((countdown) => patch({ countdown })),
+      r.onStatus((status) => {
         patch((s) => ({
           countdown: null,
-          duration: num(p.duration),
-          fps: num(p.fps),
-          dropped: num(p.droppedFrames),
-          ...(p.captureStalled === false && s.capture?.stalled ? { capture: null } : {}),
+          duration: status.duration,
+          fps: status.fps,
+          dropped: status.droppedFrames,
+          ...(status.captureStalled === false && s.capture?.stalled ? { capture: null } : {}),
         }));
       }),
       r.onStateChange((value) => patch({ paused: value === "paused", busy: isBusyRecordingState(value) })),
-      r.onAudioFailed((payload) => {
-        const p = record(payload);
-        patch((s) => (s.audio ? {} : { audio: { source: p.source, message: p.message } }));
-      }),
-      r.onInteractionFailed((payload) =>
-        patch((s) => (s.interaction !== null ? {} : { interaction: text(record(payload).message) })),
+      r.onAudioFailed((failure) => patch((s) => (s.audio ? {} : { audio: failure }))),
+      r.onInteractionFailed((notice) =>
+        patch((s) => (s.interaction !== null ? {} : { interaction: notice.message })),
       ),
-      r.onCaptureDegraded((payload) => {
-        const p = record(payload);
+      r.onCaptureDegraded((degradation) =>
         patch((s) =>
-          s.capture !== null ? {} : { capture: { message: text(p.message), stalled: p.stalled === true } },
-        );
-      }),
-      r.onActionFailed((payload) => patch({ actionError: text(record(payload).message) || null })),
-      r.onDiskWarning((payload) => patch((s) => (s.disk ? {} : { disk: record(payload) as DiskWarning }))),
+          s.capture !== null
+            ? {}
+            : { capture: { message: degradation.message, stalled: degradation.stalled === true } },
+        ),
+      ),
+      r.onActionFailed((failure) => patch({ actionError: failure.message || null })),
+      r.onDiskWarning((disk) => patch((s) => (s.disk ? {} : { disk }))),
       r.onWebcamSaveFailed((payload) => patch((s) => ({ camera: nextCameraWarning(s.camera, payload) }))),
     ];
     return () => {

@@ -103,10 +103,7 @@ function useToolbarSources(
       );
     void askPrompter();
     globalThis.addEventListener("focus", askPrompter);
-    const adopt = (payload: unknown) => {
-      if (payload && typeof payload === "object")
-        store.getState().configure({ source: payload as CaptureSource });
-    };
+    const adopt = (source: CaptureSource) => store.getState().configure({ source });
     const stops = [
       rendererBridge.windowPicker.onSelected(adopt),
       rendererBridge.areaSelector.onSelected(adopt),

@@ -24,17 +24,10 @@ export function WebcamPreview() {
     });
     globalThis.velloranWebcamTake = take;
     const unsubscribe = [
-      rendererBridge.webcam.onStartRecording((grant) => {
-        const parsed =
-          typeof grant === "object" && grant !== null
-            ? (grant as { sessionId?: unknown; token?: unknown })
-            : {};
-        if (typeof parsed.sessionId === "string" && typeof parsed.token === "string")
-          take.startWebcamTake({ sessionId: parsed.sessionId, token: parsed.token });
-      }),
-      rendererBridge.webcam.onStopRecording((saveId) => {
-        void take.stopWebcamTake(typeof saveId === "number" ? saveId : undefined);
-      }),
+      rendererBridge.webcam.onStartRecording((grant) =>
+        take.startWebcamTake({ sessionId: grant.sessionId, token: grant.token }),
+      ),
+      rendererBridge.webcam.onStopRecording((saveId) => void take.stopWebcamTake(saveId)),
       rendererBridge.recording.onStateChange((state) => take.handleRecordingState(state)),
     ];
     if (deviceId !== null) {

@@ -6,14 +6,6 @@ import "./recordingWindows.css";
 
 export type { WindowPickerEntry };
 
-function parseEntries(payload: unknown): WindowPickerEntry[] {
-  if (!Array.isArray(payload)) return [];
-  return payload.filter(
-    (e): e is WindowPickerEntry =>
-      typeof e === "object" && e !== null && typeof e.windowId === "number" && typeof e.appName === "string",
-  );
-}
-
 /** The window capture source that a click on an entry picks. */
 export function windowPickFromEntry(entry: WindowPickerEntry) {
   return {
@@ -30,7 +22,7 @@ export function WindowPickerOverlay() {
   const [hovered, setHovered] = useState<number | null>(null);
 
   useEffect(() => {
-    const off = rendererBridge.windowPicker.onData((payload) => setEntries(parseEntries(payload)));
+    const off = rendererBridge.windowPicker.onData(setEntries);
     const onKey = (event: KeyboardEvent) => {
       if (event.key === "Escape") void rendererBridge.system.closeWindowPicker().catch(() => {});
     };

@@ -5,7 +5,6 @@
  */
 
 import { useEffect, useState } from "react";
-import { isPlainObject } from "../../shared/project";
 import {
   CAMERA_EFFECTS_UNAVAILABLE_REASON,
   type CameraEffectsSnapshot,
@@ -21,22 +20,6 @@ const UNAVAILABLE: CameraEffectsSnapshot = {
   status: "unavailable",
   reason: CAMERA_EFFECTS_UNAVAILABLE_REASON,
 };
-
-/** The "camera-effects:changed" event's payload, which the event table does not type. */
-function asSnapshot(answer: unknown): CameraEffectsSnapshot {
-  if (
-    isPlainObject(answer) &&
-    answer.status === "ok" &&
-    isPlainObject(answer.state) &&
-    Array.isArray(answer.state.devices)
-  ) {
-    return answer as unknown as CameraEffectsSnapshot;
-  }
-  if (isPlainObject(answer) && answer.status === "unavailable" && typeof answer.reason === "string") {
-    return { status: "unavailable", reason: answer.reason };
-  }
-  return UNAVAILABLE;
-}
 
 export async function getCameraEffectsState(): Promise<CameraEffectsSnapshot> {
   try {
@@ -61,7 +44,7 @@ export function useCameraEffectsState(enabled: boolean): CameraEffectsSnapshot |
     if (!enabled) return;
     let live = true;
     void getCameraEffectsState().then((s) => live && setSnapshot(s));
-    const stop = rendererBridge.cameraEffects.onChange((payload) => live && setSnapshot(asSnapshot(payload)));
+    const stop = rendererBridge.cameraEffects.onChange((next) => live && setSnapshot(next));
     return () => {
       live = false;
       stop();

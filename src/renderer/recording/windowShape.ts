@@ -8,14 +8,10 @@
  * clicks, everywhere else.
  */
 import { type RefObject, useEffect } from "react";
+import type { ShapeRectangle } from "../../shared/ipc/records";
 import { getDesktopPlatform, rendererBridge } from "../app";
 
-export interface ShapeRectangle {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+export type { ShapeRectangle };
 
 /** Menus, popovers and tooltips are portalled to the body inside these. */
 const PORTAL_SELECTOR = "[data-radix-popper-content-wrapper]";

@@ -5,6 +5,8 @@
  */
 import type { PagePlatformName } from "../platform";
 import type { StyleConfig } from "../project/styleConfig";
+import type { AreaRect, NativeSourceIdentity } from "../recording/recordingSources";
+import type { DiskStatus, WebcamFaultKind } from "../recording/recordingWarnings";
 import type { AppSettings } from "../settings/appSettings";
 
 export interface RecentProjectEntry {
@@ -195,4 +197,112 @@ export interface SingleZoomSuggestion {
   sourceRect: unknown;
   zoomLevel: number;
   trigger: string;
+}
+
+export interface RecordingStatus {
+  isRecording: boolean;
+  duration: number;
+  fps: number;
+  droppedFrames: number;
+  disk?: DiskStatus;
+  /** Whether a capture stall was reported and frames have not come back since. */
+  captureStalled?: boolean;
+}
+
+export interface CaptureDegradation {
+  mode: string;
+  requestedFps: number;
+  message: string;
+  /** Set for a stall, which ends when frames flow again; a lowered mode lasts for the take. */
+  stalled?: true;
+}
+
+export type AudioStreamName = "system" | "microphone";
+
+export interface AudioFailure {
+  source: AudioStreamName;
+  message: string;
+}
+
+/** A button of the controls bar whose request failed, and the sentence saying so. */
+export interface RecordingActionFailure {
+  action: "stop" | "pause" | "resume";
+  message: string;
+}
+
+export type WebcamWarningKind = "save" | WebcamFaultKind;
+
+export interface WebcamWarning {
+  message: string;
+  kind: WebcamWarningKind;
+}
+
+/** The main process's request to the editor page; every repeat carries the same id. */
+export interface FlushSaveRequest {
+  requestId: string;
+}
+
+/** The editor page's answer. */
+export interface FlushSaveResult {
+  requestId: string;
+  ok: boolean;
+  error?: string;
+}
+
+/** The area the user drew, on the display it was drawn on. */
+export interface AreaCaptureSource {
+  type: "area";
+  displayId: number;
+  nativeIdentity: NativeSourceIdentity;
+  rect: AreaRect;
+}
+
+/** A part of a window that its page draws in, in device pixels from the window's top left. */
+export interface ShapeRectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The window a diagnostic looks for in the source lists. */
+export interface OwnedWindowDiagnosticRequest {
+  nativeWindowId: number;
+  windowTitle: string;
+}
+
+export type DiagnosticSection<T> = ({ ok: true } & T) | { ok: false; error?: string };
+
+export interface NativeSection {
+  totalCount: number;
+  exactTitleMatchCount: number;
+  target?: {
+    nativeWindowId: number;
+    titleExact: boolean;
+    bounds: unknown;
+    applicationIdentity: string | undefined;
+  };
+}
+
+export interface ListSection {
+  totalWindowCount: number;
+  exactTitleMatchCount: number;
+  targetById: boolean;
+  targetTitleExact: boolean;
+}
+
+/** Where a window the harness opened shows up in the native, shell and application source lists. */
+export interface OwnedWindowDiagnosticResult {
+  expected: OwnedWindowDiagnosticRequest;
+  native: DiagnosticSection<NativeSection>;
+  shell: DiagnosticSection<ListSection>;
+  application: DiagnosticSection<ListSection>;
+}
+
+/** The forced end of the screen capture utility process mid-take. */
+export interface CaptureDiagnosticTermination {
+  childPid: number;
+  actualExit: true;
+  completedSegmentCount: number;
+  activeOutputPath: string;
 }

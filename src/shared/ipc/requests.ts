@@ -25,6 +25,7 @@ import type {
   AudioDeviceInfo,
   CapabilityStatus,
   CaptionModelInfo,
+  CaptureDiagnosticTermination,
   DesktopCapabilities,
   DesktopPluginStatus,
   IosDevice,
@@ -32,6 +33,7 @@ import type {
   JobCancelAnswer,
   LibraryTrack,
   MusicWaveformAnswer,
+  OwnedWindowDiagnosticResult,
   PresetStyle,
   ProjectDeleteResult,
   RecentProjectEntry,
@@ -80,10 +82,10 @@ export interface InvokeRequests {
   "recording:pause": Request<None, void>;
   "recording:resume": Request<None, void>;
   "recording:confirm-restart": Request<None, boolean>;
-  "recording:diagnose-owned-window": Request<[request: unknown], unknown>;
+  "recording:diagnose-owned-window": Request<[request: unknown], OwnedWindowDiagnosticResult>;
   "recording:terminate-windows-capture-diagnostic": Request<
     [request: { expectedActiveOutputPath?: unknown }],
-    unknown
+    CaptureDiagnosticTermination
   >;
 
   "project:save": Request<[request: { project: Project; expectedProjectPath: string | null }], void>;

@@ -1,4 +1,5 @@
 import { IPC_CHANNELS } from "../../../shared/ipc/catalogue";
+import type { EventSender } from "../../../shared/ipc/events";
 import type { SettingsUpdateAnswer } from "../../../shared/ipc/records";
 import type { RoleAuthorizedIpcMain } from "../../ipc";
 import type { HostTheme } from "../../platform";
@@ -12,7 +13,7 @@ export interface SettingsHandlerDeps {
   /** The shell's native theme, or null where it has none. */
   theme: HostTheme | null;
   /** The role-filtered broadcast of the window manager. */
-  broadcast: (channel: string, payload: unknown) => void;
+  broadcast: EventSender<"settings:changed">;
 }
 
 /** Registers "settings:get" and "settings:update"; returns the end of the settings subscription. */

@@ -193,7 +193,7 @@ export class MainProcess {
       onToggleRecording: () => void this.handleToggleRecording(),
       onPauseRecording: () => void this.handlePauseRecording(),
     });
-    s.updateManager.init((channel, payload) => s.windowManager.broadcastToAll(channel, payload));
+    s.updateManager.init((channel, ...payload) => s.windowManager.broadcastToAll(channel, ...payload));
     const updateTimer = setTimeout(() => {
       void s.updateManager.checkForUpdates().catch(() => {});
     }, FIRST_UPDATE_CHECK_DELAY_MS);

@@ -3,6 +3,10 @@
  * uses it. `productionServices` wires them; the ones without a working
  * subsystem behind them come from `standIns`.
  */
+
+import type { EventChannel } from "../../../shared/ipc/catalogue";
+import type { EventArgs, EventSender } from "../../../shared/ipc/events";
+import type { RecordingActionFailure } from "../../../shared/ipc/records";
 import type { RecordingState } from "../../../shared/recording";
 import type { HostPartition, HostWindow, PreventableEvent } from "../../platform";
 import type { HotkeyCallbacks, TrayCallbacks } from "../shortcuts";
@@ -19,8 +23,8 @@ export interface StartupWindowManager {
   showToolbar(): void;
   /** False when no toolbar is open to take the Start/Stop shortcut. */
   startFromToolbar(): boolean;
-  broadcastToAll(channel: string, payload: unknown): void;
-  broadcastRecordingActionFailure(failure: { action: "stop" | "pause" | "resume"; message: string }): void;
+  broadcastToAll<C extends EventChannel>(channel: C, ...payload: EventArgs<C>): void;
+  broadcastRecordingActionFailure(failure: RecordingActionFailure): void;
   dispose(): void;
 }
 
@@ -68,7 +72,7 @@ export interface StartupHotkeyManager {
 }
 
 export interface StartupUpdateManager {
-  init(broadcast: (channel: string, payload: unknown) => void): void;
+  init(broadcast: EventSender<"update:status">): void;
   checkForUpdates(): Promise<unknown>;
   dispose(): void;
 }

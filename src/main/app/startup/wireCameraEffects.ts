@@ -51,8 +51,8 @@ export function wireCameraEffects(
     handlers: {
       name: "camera-effects",
       register: () =>
-        service.registerCameraEffectsHandlers(ipc, (channel, payload) =>
-          windowManager.broadcastToAll(channel, payload),
+        service.registerCameraEffectsHandlers(ipc, (channel, ...payload) =>
+          windowManager.broadcastToAll(channel, ...payload),
         ),
     },
   };

@@ -29,7 +29,7 @@ export function wireEditor(
         ipc,
         projectManager,
         projectContext,
-        sendToEditor: (channel, payload) => windowManager.getMainWindow()?.page.send(channel, payload),
+        sendToEditor: (channel, ...payload) => windowManager.getMainWindow()?.page.send(channel, ...payload),
         resolveProjectFlushSave: (pageId, result) => windowManager.resolveProjectFlushSave(pageId, result),
         initAgentBridge: standIns.agent.initAgentBridge,
         media: {

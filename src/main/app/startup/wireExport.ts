@@ -56,7 +56,7 @@ export function wireExport(
   const service = new ExportService({
     platform,
     log,
-    broadcast: (channel, payload) => windowManager.broadcastToAll(channel, payload),
+    broadcast: (channel, ...payload) => windowManager.broadcastToAll(channel, ...payload),
     createWindow: (width, height) => {
       if (!channels) throw new Error("Export windows are not available before start-up has finished.");
       return channels.createExportWindow(width, height);

@@ -112,8 +112,8 @@ export function wireRecording(
     modules: new NativeModuleLoader({ env, appRoot, log, requireNative }),
     windowsClients: desktopServices.captureOwners ?? undefined,
     powerSaveBlocker: host.powerSaveBlocker,
-    broadcastToAllWindows: (channel, payload) => {
-      for (const win of host.windows.all()) if (!win.isDestroyed()) win.page.send(channel, payload);
+    broadcastToAllWindows: (channel, ...payload) => {
+      for (const win of host.windows.all()) if (!win.isDestroyed()) win.page.send(channel, ...payload);
     },
     desktop: {
       screenCapturePermissionGate: () => desktop.screenCapturePermissionGate(),

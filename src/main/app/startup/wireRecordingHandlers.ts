@@ -172,10 +172,12 @@ function recordingDiagnostics(
             .filter((source) => source.type === "window")
             .map((source) => ({ windowId: source.windowId, title: source.windowTitle })),
       }),
-    terminateWindowsCaptureForDiagnostics: parts.desktop.captureOwners
-      ? (expected) =>
-          parts.desktop.captureOwners?.terminateWindowsCaptureForDiagnostics(expected) as Promise<unknown>
-      : standIns.windowsCaptureDiagnostic.terminateWindowsCaptureForDiagnostics,
+    terminateWindowsCaptureForDiagnostics: (expected) => {
+      const owners = parts.desktop.captureOwners;
+      return owners
+        ? owners.terminateWindowsCaptureForDiagnostics(expected)
+        : standIns.windowsCaptureDiagnostic.terminateWindowsCaptureForDiagnostics(expected);
+    },
   };
 }
 

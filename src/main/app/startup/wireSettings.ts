@@ -40,7 +40,7 @@ export function wireSettings(
         ipc,
         settings,
         theme: host.theme,
-        broadcast: (channel, payload) => windowManager.broadcastToAll(channel, payload),
+        broadcast: (channel, ...payload) => windowManager.broadcastToAll(channel, ...payload),
       }),
   };
 }

@@ -119,7 +119,7 @@ export function wireSubjectMatte(
         handlers ??= new SubjectMatteHandlers(service);
         handlers.register({
           ipc,
-          broadcastToAll: (channel, payload) => windowManager.broadcastToAll(channel, payload),
+          broadcastToAll: (channel, ...payload) => windowManager.broadcastToAll(channel, ...payload),
           projectContext: projects.projectContext,
           projectIndex: projects.projectManager,
           log,

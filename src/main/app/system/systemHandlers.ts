@@ -5,17 +5,16 @@
  * preview, the display flash, the window picker and the area selector, with
  * the two choices sent on to the toolbar.
  */
-import type { AppearanceFlags } from "../../../shared/ipc/records";
+
+import type { EventChannel } from "../../../shared/ipc/catalogue";
+import type { EventArgs } from "../../../shared/ipc/events";
+import type { AppearanceFlags, AreaCaptureSource } from "../../../shared/ipc/records";
 import type { Logger } from "../../../shared/logging";
 import type { DesktopPlatformName } from "../../../shared/platform";
 import { isPlainObject } from "../../../shared/project";
 import type { RoleAuthorizedIpcMain } from "../../ipc";
 import type { DesktopHost } from "../../platform";
-import {
-  captureSourceHasCurrentNativeIdentity,
-  type NativeSourceIdentity,
-  nativeSourceIdentity,
-} from "../../recording";
+import { captureSourceHasCurrentNativeIdentity, nativeSourceIdentity } from "../../recording";
 import type {
   CapabilityKind,
   CapabilityStatus,
@@ -40,12 +39,7 @@ export const MAX_WINDOW_LABEL_LENGTH = 4096;
 export const INVALID_WINDOW_SOURCE_MESSAGE = "Window picker returned an invalid native source identity.";
 export const INVALID_AREA_DISPLAY_MESSAGE = "Area selector returned an invalid native display identity.";
 
-export interface AreaCaptureSource {
-  type: "area";
-  displayId: number;
-  nativeIdentity: NativeSourceIdentity;
-  rect: { x: number; y: number; width: number; height: number };
-}
+export type { AreaCaptureSource };
 
 /** What the handlers use of the window manager. */
 export interface SystemWindows {
@@ -59,7 +53,7 @@ export interface SystemWindows {
   hideWebcamPreview(): Promise<void>;
   showAreaSelector(): Promise<void>;
   closeAreaSelector(): void;
-  broadcastToAll(channel: string, ...payload: unknown[]): void;
+  broadcastToAll<C extends EventChannel>(channel: C, ...payload: EventArgs<C>): void;
 }
 
 export interface SystemCapabilities {
@@ -205,21 +199,28 @@ export function registerSystemHandlers(deps: SystemHandlerDeps): () => void {
 
   ipc.handle("system:window-picked", (_event, source?: unknown) => {
     // The picker stays open on a refusal, so the user can choose again.
-    if (
-      !isPlainObject(source) ||
-      source.type !== "window" ||
-      !captureSourceHasCurrentNativeIdentity(source, platform)
-    ) {
-      throw new Error(INVALID_WINDOW_SOURCE_MESSAGE);
-    }
-    for (const field of ["appName", "windowTitle"] as const) {
+    if (!isPlainObject(source)) throw new Error(INVALID_WINDOW_SOURCE_MESSAGE);
+    const identity =
+      source.type === "window" && captureSourceHasCurrentNativeIdentity(source, platform)
+        ? nativeSourceIdentity("window", source.windowId, platform)
+        : null;
+    if (!identity) throw new Error(INVALID_WINDOW_SOURCE_MESSAGE);
+    const label = (field: "appName" | "windowTitle"): string => {
       const value = source[field];
       if (typeof value !== "string" || value.length > MAX_WINDOW_LABEL_LENGTH) {
         throw new Error(`Window picker returned an invalid ${field}.`);
       }
-    }
+      return value;
+    };
+    const picked = {
+      type: "window" as const,
+      windowId: identity.id,
+      nativeIdentity: identity,
+      appName: label("appName"),
+      windowTitle: label("windowTitle"),
+    };
     windowManager.closeWindowPicker();
-    windowManager.broadcastToAll("window-picker:selected", source);
+    windowManager.broadcastToAll("window-picker:selected", picked);
   });
 
   ipc.handle("system:area-selected", (_event, raw?: unknown) => {

@@ -1,5 +1,6 @@
 import { messageOf } from "../../../shared/errors";
 import { IPC_CHANNELS } from "../../../shared/ipc/catalogue";
+import type { EventSender } from "../../../shared/ipc/events";
 import type { UpdatePhase, UpdateStatus } from "../../../shared/ipc/records";
 import { type Logger, taggedLogger } from "../../../shared/logging";
 import type { HostAutoUpdater, UpdatePhaseEvent } from "../../platform";
@@ -13,7 +14,7 @@ export interface UpdateManagerDeps {
   version: string;
   log: Logger;
   /** The window manager's role-filtered broadcast; may also be given to `init`. Sends nothing by default. */
-  broadcast?: (channel: string, payload: unknown) => void;
+  broadcast?: EventSender<"update:status">;
 }
 
 export function emptyStatus(currentVersion: string, phase: UpdatePhase, enabled: boolean): UpdateStatus {
@@ -41,7 +42,7 @@ export class UpdateManager {
   private facility: HostAutoUpdater | null = null;
   private installWhenReady = false;
   private offEvents: (() => void) | null = null;
-  private broadcast: (channel: string, payload: unknown) => void;
+  private broadcast: EventSender<"update:status">;
   private readonly log: Logger;
 
   constructor(private readonly deps: UpdateManagerDeps) {
@@ -50,7 +51,7 @@ export class UpdateManager {
     this.broadcast = deps.broadcast ?? (() => {});
   }
 
-  init(broadcast?: (channel: string, payload: unknown) => void): void {
+  init(broadcast?: EventSender<"update:status">): void {
     if (broadcast) this.broadcast = broadcast;
     const { autoUpdater, isPackaged, version } = this.deps;
     if (!autoUpdater || !isPackaged || !autoUpdater.hasUpdateConfiguration()) {

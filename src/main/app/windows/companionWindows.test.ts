@@ -122,25 +122,37 @@ describe("recording toolbar", () => {
   });
 });
 
+const degraded = { mode: "reduced-fps", requestedFps: 60, message: "Recording at a lower frame rate." };
+
+/** The broadcast with channels and payloads its types refuse, to see what the role filter does with them. */
+const anyBroadcast =
+  (manager: { broadcastToAll(channel: never, ...payload: never[]): void }) =>
+  (channel: string, ...payload: unknown[]) =>
+    (manager.broadcastToAll as (channel: string, ...payload: unknown[]) => void).call(
+      manager,
+      channel,
+      ...payload,
+    );
+
 describe("recording controls and retained warnings", () => {
   it("replays the current take's last warning of each kind, in order, once the page has loaded", () => {
     const { manager, host } = windowKit();
-    manager.broadcastRecordingAudioFailure({ reason: "previous take" });
+    manager.broadcastRecordingAudioFailure({ source: "system", message: "previous take" });
     manager.enterRecordingMode();
     const controls = asMemory(host.windows.all()[0]!);
     manager.broadcastRecordingActionFailure({
       action: "pause",
       message: "Could not pause the recording: busy",
     });
-    manager.broadcastRecordingAudioFailure({ reason: "first" });
-    manager.broadcastRecordingCaptureDegraded({ mode: "reduced-fps" });
-    manager.broadcastRecordingAudioFailure({ reason: "second" });
+    manager.broadcastRecordingAudioFailure({ source: "system", message: "first" });
+    manager.broadcastRecordingCaptureDegraded(degraded);
+    manager.broadcastRecordingAudioFailure({ source: "microphone", message: "second" });
     // Sent live while the page could not listen yet, then replayed once it can.
     const live = controls.page.received.length;
     controls.page.finishLoad();
     expect(controls.page.received.slice(live)).toEqual([
-      { channel: "recording:audio-failed", args: [{ reason: "second" }] },
-      { channel: "recording:capture-degraded", args: [{ mode: "reduced-fps" }] },
+      { channel: "recording:audio-failed", args: [{ source: "microphone", message: "second" }] },
+      { channel: "recording:capture-degraded", args: [degraded] },
       {
         channel: "recording:action-failed",
         args: [{ action: "pause", message: "Could not pause the recording: busy" }],
@@ -153,7 +165,7 @@ describe("recording controls and retained warnings", () => {
   it("warnings from a previous take are never replayed", () => {
     const { manager, host } = windowKit();
     manager.enterRecordingMode();
-    manager.broadcastRecordingAudioFailure({ reason: "old" });
+    manager.broadcastRecordingAudioFailure({ source: "system", message: "old" });
     manager.exitRecordingMode();
     manager.enterRecordingMode();
     const controls = asMemory(host.windows.all()[0]!);
@@ -272,7 +284,7 @@ describe("webcam preview", () => {
     expect(preview.page.scripts[0]).toContain("track.stop()");
     expect(preview.isDestroyed()).toBe(true);
     expect(manager.isWebcamPreviewAlive()).toBe(false);
-    expect(manager.sendToWebcamPreview("webcam:stop-recording")).toBe(false);
+    expect(manager.sendToWebcamPreview("webcam:stop-recording", 1)).toBe(false);
   });
 
   it("is placed by the work area's size and never takes focus", () => {
@@ -300,8 +312,8 @@ describe("prompter", () => {
     const prompter = asMemory(manager.showPrompter());
     expect(prompter.getBounds()).toEqual({ x: 750, y: 224, width: 420, height: 480 });
     expect(prompter.options).toMatchObject({ minWidth: 320, minHeight: 300, resizable: true });
-    expect(manager.sendToPrompter("prompter:start-scroll", { at: 1 })).toBe(true);
-    expect(prompter.page.received).toEqual([{ channel: "prompter:start-scroll", args: [{ at: 1 }] }]);
+    expect(manager.sendToPrompter("prompter:start-scroll")).toBe(true);
+    expect(prompter.page.received).toEqual([{ channel: "prompter:start-scroll", args: [] }]);
     manager.hidePrompter();
     expect(manager.isPrompterOpen()).toBe(false);
     expect(manager.sendToPrompter("prompter:start-scroll")).toBe(false);
@@ -402,7 +414,7 @@ describe("role-filtered broadcast", () => {
     ["no-such:channel", []],
   ])("%s reaches exactly %j", (channel, roles) => {
     const { manager, windows, picker } = everyWindow();
-    manager.broadcastToAll(channel, { n: 1 });
+    anyBroadcast(manager)(channel, { n: 1 });
     const reached = Object.entries(windows)
       .filter(([, win]) => win.page.received.some((r) => r.channel === channel))
       .map(([role]) => role);
@@ -413,7 +425,7 @@ describe("role-filtered broadcast", () => {
   it("passes every payload argument unchanged and skips closed windows", () => {
     const { manager, windows } = everyWindow();
     windows.main.destroy();
-    manager.broadcastToAll("recording:state-change", "recording", { elapsedMs: 5 });
+    anyBroadcast(manager)("recording:state-change", "recording", { elapsedMs: 5 });
     expect(windows["recording-controls"].page.received).toEqual([
       { channel: "recording:state-change", args: ["recording", { elapsedMs: 5 }] },
     ]);

@@ -4,7 +4,9 @@
  * switch, the toolbar hand-off and the ids that capture must leave out.
  * `WindowManager` extends this with the editor window and the broadcasts.
  */
-import { IPC_CHANNELS, type WindowRole } from "../../../shared/ipc/catalogue";
+import { type EventChannel, IPC_CHANNELS, type WindowRole } from "../../../shared/ipc/catalogue";
+import type { EventArgs, EventSendArgs } from "../../../shared/ipc/events";
+import type { AudioFailure, CaptureDegradation, RecordingActionFailure } from "../../../shared/ipc/records";
 import type { Logger } from "../../../shared/logging";
 import type { DesktopPlatformName } from "../../../shared/platform";
 import { PRODUCT_NAME } from "../../../shared/product";
@@ -44,10 +46,7 @@ export const RECORDING_CONTROLS_FALLBACK_SHOW_MS = 3000;
 export const WEBCAM_RELEASE_TIMEOUT_MS = 1000;
 
 /** A failed tray or shortcut action of the running take. */
-export interface RecordingActionFailure {
-  action: "stop" | "pause" | "resume";
-  message: string;
-}
+export type { RecordingActionFailure };
 
 /**
  * Runs inside the webcam preview page before its window is destroyed, so the
@@ -123,8 +122,8 @@ export abstract class CompanionWindows {
   protected recordingControlsWindow: HostWindow | null = null;
   protected webcamPreviewWindow: HostWindow | null = null;
   protected prompterWindow: HostWindow | null = null;
-  protected recordingAudioFailure: unknown = null;
-  protected recordingCaptureDegraded: unknown = null;
+  protected recordingAudioFailure: AudioFailure | null = null;
+  protected recordingCaptureDegraded: CaptureDegradation | null = null;
   protected recordingActionFailure: RecordingActionFailure | null = null;
   /** Where the running take keeps our windows; null outside a take. */
   private takePlan: OwnWindowsPlan | null = null;
@@ -139,7 +138,7 @@ export abstract class CompanionWindows {
 
   /** The editor window, which the companions minimise, hide and restore. */
   protected abstract currentMainWindow(): HostWindow | null;
-  abstract broadcastToAll(channel: string, ...payload: unknown[]): void;
+  abstract broadcastToAll<C extends EventChannel>(channel: C, ...payload: EventArgs<C>): void;
 
   private createCompanion(
     role: WindowRole,
@@ -457,14 +456,14 @@ export abstract class CompanionWindows {
     onFirstLoad(win, () => {
       if (!isOpen(win)) return;
       // Warnings raised before the page could listen are replayed once it can.
-      const retained: [string, unknown][] = [
-        ["recording:audio-failed", this.recordingAudioFailure],
-        ["recording:capture-degraded", this.recordingCaptureDegraded],
-        ["recording:action-failed", this.recordingActionFailure],
-      ];
-      for (const [channel, payload] of retained) {
-        if (payload !== null && !win.page.isDestroyed()) win.page.send(channel, payload);
-      }
+      const { recordingAudioFailure, recordingCaptureDegraded, recordingActionFailure } = this;
+      const page = win.page;
+      if (recordingAudioFailure && !page.isDestroyed())
+        page.send("recording:audio-failed", recordingAudioFailure);
+      if (recordingCaptureDegraded && !page.isDestroyed())
+        page.send("recording:capture-degraded", recordingCaptureDegraded);
+      if (recordingActionFailure && !page.isDestroyed())
+        page.send("recording:action-failed", recordingActionFailure);
       if (!waiting()) win.showInactive();
     });
     routing.loadRoute(win, "/recording-controls", "recording-controls");
@@ -477,12 +476,12 @@ export abstract class CompanionWindows {
     if (isOpen(win)) win.close();
   }
 
-  broadcastRecordingAudioFailure(payload: unknown): void {
+  broadcastRecordingAudioFailure(payload: AudioFailure): void {
     this.recordingAudioFailure = payload;
     this.broadcastToAll("recording:audio-failed", payload);
   }
 
-  broadcastRecordingCaptureDegraded(payload: unknown): void {
+  broadcastRecordingCaptureDegraded(payload: CaptureDegradation): void {
     this.recordingCaptureDegraded = payload;
     this.broadcastToAll("recording:capture-degraded", payload);
   }
@@ -554,7 +553,7 @@ export abstract class CompanionWindows {
     );
   }
 
-  sendToWebcamPreview(channel: string, ...payload: unknown[]): boolean {
+  sendToWebcamPreview<C extends EventChannel>(channel: C, ...payload: EventSendArgs<C>): boolean {
     return sendTo(this.webcamPreviewWindow, channel, payload);
   }
 
@@ -610,7 +609,7 @@ export abstract class CompanionWindows {
     if (isOpen(win)) win.close();
   }
 
-  sendToPrompter(channel: string, ...payload: unknown[]): boolean {
+  sendToPrompter<C extends EventChannel>(channel: C, ...payload: EventSendArgs<C>): boolean {
     return sendTo(this.prompterWindow, channel, payload);
   }
 
@@ -656,7 +655,11 @@ export abstract class CompanionWindows {
   }
 }
 
-function sendTo(win: HostWindow | null, channel: string, payload: unknown[]): boolean {
+function sendTo<C extends EventChannel>(
+  win: HostWindow | null,
+  channel: C,
+  payload: EventSendArgs<C>,
+): boolean {
   if (!isOpen(win) || win.page.isDestroyed()) return false;
   win.page.send(channel, ...payload);
   return true;

@@ -10,7 +10,9 @@
  * and only a matching answer from the editor's own page closes or quits.
  */
 import { randomUUID } from "node:crypto";
-import { isWindowRoleAllowed } from "../../../shared/ipc/catalogue";
+import { type EventChannel, isWindowRoleAllowed } from "../../../shared/ipc/catalogue";
+import type { EventArgs } from "../../../shared/ipc/events";
+import type { FlushSaveRequest, FlushSaveResult } from "../../../shared/ipc/records";
 import { type Logger, taggedLogger } from "../../../shared/logging";
 import type { DesktopPlatformName } from "../../../shared/platform";
 import { PRODUCT_NAME } from "../../../shared/product";
@@ -54,17 +56,7 @@ import { WindowPicker } from "./windowPicker";
 export type MainWindowLifecycleEvent = "main-window-created" | "dom-ready" | "ready-to-show";
 export type MainWindowSaveMode = "window" | "quit";
 
-/** The main process's request to the editor page; every repeat carries the same id. */
-export interface FlushSaveRequest {
-  requestId: string;
-}
-
-/** The editor page's answer. */
-export interface FlushSaveResult {
-  requestId: string;
-  ok: boolean;
-  error?: string;
-}
+export type { FlushSaveRequest, FlushSaveResult };
 
 interface PendingMainWindowClose {
   requestId: string;
@@ -371,7 +363,7 @@ export class WindowManager extends CompanionWindows {
 
   // ------------------------------------------------------------- broadcast
 
-  broadcastToAll(channel: string, ...payload: unknown[]): void {
+  broadcastToAll<C extends EventChannel>(channel: C, ...payload: EventArgs<C>): void {
     for (const win of [this.mainWindow, ...this.companionsInBroadcastOrder()]) {
       if (!isOpen(win) || win.page.isDestroyed()) continue;
       const role = this.registry.getWebContentsRole(win.page.id);

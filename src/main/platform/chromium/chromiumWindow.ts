@@ -8,6 +8,8 @@
  */
 import { randomBytes } from "node:crypto";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import type { EventChannel } from "../../../shared/ipc/catalogue";
+import type { EventSendArgs } from "../../../shared/ipc/events";
 import type { Logger } from "../../../shared/logging";
 import { isBackgroundPage, PageEventsBase, preventableEvent, WindowEventsBase } from "../hostBase";
 import type {
@@ -70,7 +72,7 @@ export class ChromiumPage extends PageEventsBase implements HostPage, ServedPage
     return this.partition.served;
   }
 
-  send(channel: string, ...args: unknown[]): void {
+  send<C extends EventChannel>(channel: C, ...args: EventSendArgs<C>): void {
     if (this.destroyed) return;
     this.host.sendEvent(this.token, channel, args);
   }

@@ -1,4 +1,6 @@
 /** The in-memory host and its parts, for tests only; production code never imports this folder. */
+
+export { type LoosePage, loosePage } from "./loosePage";
 export { MemoryAutoUpdater } from "./memoryAutoUpdater";
 export { createMemoryHost, MemoryHost, type MemoryHostOptions } from "./memoryHost";
 export { MemoryPage } from "./memoryPage";

@@ -5,6 +5,13 @@
  * forced end of the screen capture utility process mid-take.
  */
 import { hasControlCharacter } from "../../../shared/controlCharacters";
+import type {
+  DiagnosticSection,
+  ListSection,
+  NativeSection,
+  OwnedWindowDiagnosticRequest,
+  OwnedWindowDiagnosticResult,
+} from "../../../shared/ipc/records";
 import type { DesktopPlatformName } from "../../../shared/platform";
 
 export const OWNED_WINDOW_DIAGNOSTICS_DISABLED = "Owned-window source diagnostics are disabled.";
@@ -35,10 +42,13 @@ export function assertWindowsCaptureCrashDiagnosticsEnabled(gates: WindowsCaptur
   }
 }
 
-export interface OwnedWindowDiagnosticRequest {
-  nativeWindowId: number;
-  windowTitle: string;
-}
+export type {
+  DiagnosticSection,
+  ListSection,
+  NativeSection,
+  OwnedWindowDiagnosticRequest,
+  OwnedWindowDiagnosticResult,
+};
 
 export function validateOwnedWindowCaptureDiagnosticRequest(request: unknown): OwnedWindowDiagnosticRequest {
   if (typeof request !== "object" || request === null) throw new Error(OWNED_WINDOW_TARGET_INVALID);
@@ -65,33 +75,6 @@ export interface DiagnosticEntry {
 export interface NativeDiagnosticEntry extends DiagnosticEntry {
   bounds?: unknown;
   applicationIdentity?: string;
-}
-
-export type DiagnosticSection<T> = ({ ok: true } & T) | { ok: false; error?: string };
-
-export interface NativeSection {
-  totalCount: number;
-  exactTitleMatchCount: number;
-  target?: {
-    nativeWindowId: number;
-    titleExact: boolean;
-    bounds: unknown;
-    applicationIdentity: string | undefined;
-  };
-}
-
-export interface ListSection {
-  totalWindowCount: number;
-  exactTitleMatchCount: number;
-  targetById: boolean;
-  targetTitleExact: boolean;
-}
-
-export interface OwnedWindowDiagnosticResult {
-  expected: OwnedWindowDiagnosticRequest;
-  native: DiagnosticSection<NativeSection>;
-  shell: DiagnosticSection<ListSection>;
-  application: DiagnosticSection<ListSection>;
 }
 
 function summariseList(

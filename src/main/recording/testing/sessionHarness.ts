@@ -125,8 +125,8 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
           | NativeStub,
     },
     powerSaveBlocker: host.powerSaveBlocker,
-    broadcastToAllWindows: (channel, payload) => {
-      if (channel === "recording:countdown-tick") ticks.push(payload);
+    broadcastToAllWindows: (channel, ...[seconds]) => {
+      if (channel === "recording:countdown-tick") ticks.push(seconds);
     },
     diskMonitor: new DiskMonitor(2000, {
       statfs: async () => ({ bavail: Math.floor(freeBytes() / 4096), bsize: 4096 }),

@@ -1,14 +1,9 @@
+import type { WebcamWarning, WebcamWarningKind } from "../../../shared/ipc/records";
 import { PRODUCT_NAME } from "../../../shared/product";
 import type { WebcamFaultKind } from "../../../shared/recording/recordingWarnings";
 
-export type { WebcamFaultKind };
+export type { WebcamFaultKind, WebcamWarning, WebcamWarningKind };
 export type WebcamSaveOutcome = "saved" | "timeout" | "window-gone";
-export type WebcamWarningKind = "save" | WebcamFaultKind;
-
-export interface WebcamWarning {
-  message: string;
-  kind: WebcamWarningKind;
-}
 
 export const WEBCAM_PERSISTENCE_MESSAGE = `${PRODUCT_NAME} stopped webcam capture because encoded camera data could no longer be written reliably. Screen recording is still running and is unaffected. Webcam footage already written to disk will be kept when possible.`;
 export const WEBCAM_CLOSE_FAILED_MESSAGE = `${PRODUCT_NAME} could not finish closing the webcam recording file. The screen recording was kept, but the webcam track may be incomplete.`;

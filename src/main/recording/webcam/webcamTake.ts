@@ -7,7 +7,8 @@
  */
 
 import { unlink } from "node:fs/promises";
-import { IPC_CHANNELS } from "../../../shared/ipc/catalogue";
+import { type EventChannel, IPC_CHANNELS } from "../../../shared/ipc/catalogue";
+import type { EventArgs } from "../../../shared/ipc/events";
 import type { WebcamFinalizeResult, WebcamTakeGrant } from "../../../shared/ipc/records";
 import { taggedLogger } from "../../../shared/logging";
 import { isPlainObject, PROJECT_FILES } from "../../../shared/project";
@@ -75,10 +76,10 @@ export interface WebcamTakeSession {
 
 /** What the take needs of `WindowManager`. */
 export interface WebcamTakeWindows {
-  sendToWebcamPreview(channel: string, ...payload: unknown[]): boolean;
+  sendToWebcamPreview<C extends EventChannel>(channel: C, ...payload: EventArgs<C>): boolean;
   isWebcamPreviewAlive(): boolean;
   hideWebcamPreview(): Promise<void>;
-  broadcastToAll(channel: string, ...payload: unknown[]): void;
+  broadcastToAll<C extends EventChannel>(channel: C, ...payload: EventArgs<C>): void;
 }
 
 export interface WebcamTakeLogger {

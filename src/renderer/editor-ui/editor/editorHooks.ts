@@ -1,6 +1,7 @@
 /** The editor screen's hooks: which tracks show, adding an effect at the playhead, and the automatic analysis. */
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import type { Project, TypingSegment, ZoomKeyframe } from "../../../shared/project";
+import type { TypingSuggestionsEvent, ZoomKeyframesEvent } from "../../../shared/ipc/events";
+import type { Project, ZoomKeyframe } from "../../../shared/project";
 import { DEFAULT_MASK_SEGMENT, DEFAULT_TEXT_OVERLAY, rendererBridge, ZoomTriggerType } from "../../app";
 import {
   editorStore,
@@ -124,30 +125,24 @@ export function useAddEffect(forceTrackVisible: (id: TrackId) => void): (type: E
   );
 }
 
-interface AnalysisEvent {
-  projectId?: unknown;
-  projectPath?: unknown;
-}
-
-export function isOpenProjectTarget(event: AnalysisEvent): boolean {
+export function isOpenProjectTarget(event: { projectId: string; projectPath: string }): boolean {
   const { currentProject, projectPath } = projectStore.getState();
   return (
     currentProject !== null &&
     projectPath !== null &&
     event.projectId === currentProject.id &&
-    typeof event.projectPath === "string" &&
     isSameProjectPath(event.projectPath, projectPath)
   );
 }
 
-export function applyAutoZoomUpdate(event: AnalysisEvent & { keyframes?: unknown }): boolean {
-  if (!isOpenProjectTarget(event) || !Array.isArray(event.keyframes)) return false;
-  editorStore.getState().mergeAutoZoomKeyframes(event.keyframes as ZoomKeyframe[]);
+export function applyAutoZoomUpdate(event: ZoomKeyframesEvent): boolean {
+  if (!isOpenProjectTarget(event)) return false;
+  editorStore.getState().mergeAutoZoomKeyframes(event.keyframes);
   return true;
 }
 
-export function applyTypingSuggestionsUpdate(event: AnalysisEvent & { suggestions?: unknown }): boolean {
-  if (!isOpenProjectTarget(event) || !Array.isArray(event.suggestions)) return false;
+export function applyTypingSuggestionsUpdate(event: TypingSuggestionsEvent): boolean {
+  if (!isOpenProjectTarget(event)) return false;
   const dismissed = new Set([
     ...(projectStore.getState().currentProject?.dismissedTypingSuggestionIds ?? []),
     ...editorStore
@@ -155,7 +150,7 @@ export function applyTypingSuggestionsUpdate(event: AnalysisEvent & { suggestion
       .typingSuggestions.filter((s) => s.dismissed)
       .map((s) => s.id),
   ]);
-  const next = (event.suggestions as TypingSegment[]).map((s) => ({
+  const next = event.suggestions.map((s) => ({
     ...s,
     dismissed: s.dismissed || dismissed.has(s.id),
   }));
@@ -190,12 +185,9 @@ export function useAutoAnalysis(): void {
     }
   }, [targetKey, imported, hasUserZoom, project, projectPath]);
 
-  useBridgeEvent(
-    rendererBridge.zoom.onKeyframesUpdated,
-    (event) => void applyAutoZoomUpdate(event as AnalysisEvent),
-  );
+  useBridgeEvent(rendererBridge.zoom.onKeyframesUpdated, (event) => void applyAutoZoomUpdate(event));
   useBridgeEvent(
     rendererBridge.typingSpeed.onSuggestionsReady,
-    (event) => void applyTypingSuggestionsUpdate(event as AnalysisEvent),
+    (event) => void applyTypingSuggestionsUpdate(event),
   );
 }

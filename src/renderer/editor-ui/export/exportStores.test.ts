@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { ExportConfig, ExportProgress } from "../../../shared/export/exportRecords";
+import type { ExportConfig, ExportProgress, ExportResult } from "../../../shared/export/exportRecords";
 import type { Project } from "../../../shared/project";
 import {
   createExportStore,
@@ -29,8 +29,8 @@ interface Pending {
 
 /** The main process's side of the export messages, driven by each test. */
 function fakeBridge() {
-  const progress = new Set<(p: unknown) => void>();
-  const complete = new Set<(p: unknown) => void>();
+  const progress = new Set<(p: ExportProgress) => void>();
+  const complete = new Set<(r: ExportResult) => void>();
   const starts: Pending[] = [];
   const cancels: Array<(answer: unknown) => void> = [];
   let cancelAnswer: { accepted: boolean } | Error = { accepted: true };
@@ -64,7 +64,14 @@ function fakeBridge() {
         h({ percent: 0, eta: 0, currentFrame: 0, totalFrames: 10, stage: "", ...p });
     },
     emitComplete: (outputPath: string, fileSize = 2048) => {
-      for (const h of [...complete]) h({ outputPath, fileSize });
+      for (const h of [...complete])
+        h({
+          outputPath,
+          fileSize,
+          duration: 1000,
+          videoEncoder: "libx264-software",
+          videoAcceleration: "software",
+        });
     },
     listenerCount: () => progress.size + complete.size,
   };

@@ -5,7 +5,7 @@
  * older quick export left pending can change a newer one.
  */
 import { createStore, type StoreApi } from "zustand/vanilla";
-import type { ExportConfig, ExportProgress, ExportResult } from "../../../shared/export/exportRecords";
+import type { ExportConfig, ExportProgress } from "../../../shared/export/exportRecords";
 import type { Project, RecordingMetadata } from "../../../shared/project";
 import type { ExportBridge } from "./exportStore";
 import {
@@ -163,9 +163,8 @@ export function createQuickShareStore(deps: QuickShareDependencies): StoreApi<Qu
         activeToken = token;
         let completed = false;
         stopListening = [
-          deps.bridge.onProgress((payload) => {
+          deps.bridge.onProgress((progress) => {
             if (!isCurrent(token)) return;
-            const progress = payload as ExportProgress;
             set({ exportProgress: progress });
             const signature = progressSignature(progress);
             if (signature !== lastSignature) {
@@ -173,9 +172,8 @@ export function createQuickShareStore(deps: QuickShareDependencies): StoreApi<Qu
               armWatchdog(token);
             }
           }),
-          deps.bridge.onComplete((payload) => {
-            const result = payload as ExportResult;
-            if (!isCurrent(token) || typeof result?.outputPath !== "string") return;
+          deps.bridge.onComplete((result) => {
+            if (!isCurrent(token)) return;
             if (!isSameExportPath(result.outputPath, outputPath)) return;
             completed = true;
             detach();

@@ -1,4 +1,3 @@
-import type { ExportResult } from "../../../shared/export/exportRecords";
 import { rendererBridge } from "../../app";
 import { toastStore } from "../../editor-state";
 import { useBridgeEvent } from "../controls";
@@ -6,8 +5,8 @@ import { formatExportCompletionNotice } from "./exportTexts";
 
 /** Mounted once by the root: the notes of every finished export, whoever started it, become one info toast. */
 export function useExportCompletionNotice(): void {
-  useBridgeEvent(rendererBridge.export.onComplete, (payload) => {
-    const text = formatExportCompletionNotice(payload as Partial<ExportResult> | null);
+  useBridgeEvent(rendererBridge.export.onComplete, (result) => {
+    const text = formatExportCompletionNotice(result);
     if (text !== null) toastStore.getState().addToast("info", text);
   });
 }

@@ -1,5 +1,6 @@
 import { lazy, Suspense, useEffect, useRef, useState } from "react";
 import { useStore } from "zustand";
+import type { EventPayload } from "../../../shared/ipc/events";
 import type { RecordingState } from "../../../shared/recording";
 import { rendererBridge } from "../../app";
 import {
@@ -101,7 +102,17 @@ function writeFlags(answer: unknown): void {
     document.documentElement.setAttribute(name, value);
 }
 
-const RECORDING_PROBLEMS: readonly [keyof typeof rendererBridge.recording, RecordingProblemEvent][] = [
+type RecordingProblemSubscription =
+  | "onCaptureError"
+  | "onWebcamSaveFailed"
+  | "onAudioFailed"
+  | "onInteractionFailed"
+  | "onDiskWarning"
+  | "onDiskCritical"
+  | "onCaptureDegraded"
+  | "onActionFailed";
+
+const RECORDING_PROBLEMS: readonly [RecordingProblemSubscription, RecordingProblemEvent][] = [
   ["onCaptureError", "captureError"],
   ["onWebcamSaveFailed", "webcamSaveFailed"],
   ["onAudioFailed", "audioFailed"],
@@ -112,8 +123,19 @@ const RECORDING_PROBLEMS: readonly [keyof typeof rendererBridge.recording, Recor
   ["onActionFailed", "actionFailed"],
 ];
 
-function onRecordingProblem(event: RecordingProblemEvent, payload: unknown): void {
-  const message = (payload as { message?: unknown } | null)?.message;
+type RecordingProblem = EventPayload<
+  | "recording:capture-error"
+  | "recording:webcam-save-failed"
+  | "recording:audio-failed"
+  | "recording:interaction-failed"
+  | "recording:disk-warning"
+  | "recording:disk-critical"
+  | "recording:capture-degraded"
+  | "recording:action-failed"
+>;
+
+function onRecordingProblem(event: RecordingProblemEvent, payload: RecordingProblem): void {
+  const message = "message" in payload ? payload.message : undefined;
   if (event === "captureError") console.error("[App] Screen capture failed:", message);
   if (event === "captureDegraded") console.warn("[App] Capture warning:", message);
   const { type, text } = recordingEventToast(event, payload);
@@ -156,11 +178,9 @@ export function AppRoot() {
     rendererBridge.system.getAppearance().then(writeFlags, () => {});
     const stops = [
       rendererBridge.system.onAppearanceChange(writeFlags),
-      rendererBridge.recording.onStateChange((state) => setRecordingState(state as RecordingState)),
+      rendererBridge.recording.onStateChange(setRecordingState),
       ...RECORDING_PROBLEMS.map(([subscribe, event]) =>
-        (rendererBridge.recording[subscribe] as (h: (p: unknown) => void) => () => void)((payload) =>
-          onRecordingProblem(event, payload),
-        ),
+        rendererBridge.recording[subscribe]((payload) => onRecordingProblem(event, payload)),
       ),
       rendererBridge.project.onOpened((payload) => void onProjectOpened(payload, nav)),
       startAgentCommandListener(),

@@ -47,9 +47,7 @@ export function useSubjectMatteAnalysis(): SubjectMatteAnalysis {
     if (projectId === null || area === null) return;
     let stop: (() => void) | null = null;
     try {
-      stop = area.onProgress((payload) => {
-        if (typeof payload !== "object" || payload === null) return;
-        const event = payload as Record<string, unknown>;
+      stop = area.onProgress((event) => {
         if (event.projectId !== projectId) return;
         if (isSubjectMatteWorkingPhase(event.phase)) {
           setPercent(progressPercent(event.processedFrames, event.totalFrames));
@@ -72,9 +70,7 @@ export function useSubjectMatteAnalysis(): SubjectMatteAnalysis {
     setStatus({ state: "analyzing" });
     area.analyze(projectId).then(
       (answer) => {
-        const started =
-          typeof answer === "object" && answer !== null && (answer as { started?: unknown }).started;
-        if (started !== true) setRefresh((n) => n + 1);
+        if (answer.started !== true) setRefresh((n) => n + 1);
       },
       () => setRefresh((n) => n + 1),
     );
