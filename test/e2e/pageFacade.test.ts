@@ -91,18 +91,22 @@ describe("the pages' facade over the real bridge", () => {
       w.stopOpened = w.facade.project.onOpened((payload: unknown) => w.opened.push(payload));
       w.marker = new Promise((resolve) => w.facade.system.onAppearanceChange(resolve));
     });
-    editor.page.send("project:opened", { projectPath: "/projects/Take 1.velloran" });
+    editor.page.send("project:opened", { project: null, projectPath: "/projects/Take 1.velloran" });
     await until(
       () => page.evaluate(() => (globalThis as any).opened.length > 0),
       "the opened project in the page",
     );
     await page.evaluate(() => (globalThis as any).stopOpened());
-    editor.page.send("project:opened", { projectPath: "/projects/Take 2.velloran" });
+    editor.page.send("project:opened", { project: null, projectPath: "/projects/Take 2.velloran" });
     // Events reach a page in the order sent: once the later one is heard, the earlier one was dealt with.
-    editor.page.send("system:appearance-changed", {});
+    editor.page.send("system:appearance-changed", {
+      reducedTransparency: false,
+      highContrast: false,
+      differentiateWithoutColor: false,
+    });
     await page.evaluate(() => (globalThis as any).marker);
     expect(await page.evaluate(() => (globalThis as any).opened)).toEqual([
-      { projectPath: "/projects/Take 1.velloran" },
+      { project: null, projectPath: "/projects/Take 1.velloran" },
     ]);
   });
 });
