@@ -9,6 +9,7 @@ import {
   type ExactSeekOptions,
   type FrameSeekTarget,
   type HeldPicture,
+  locateScreenFrame,
   locateVideoFrame,
   readHeldPicture,
   SEEK_DEADLINE_MS,
@@ -95,7 +96,7 @@ export async function gatherFrameInputs(
   // The frame is captured in the task that draws it, so a readback buffer must be free before drawing.
   const waits: Promise<unknown>[] = [state.readback?.whenSlotFree() ?? Promise.resolve()];
 
-  const screen = locateVideoFrame(state.sourceFrameTimesSec, t, state.sourceFps);
+  const screen = locateScreenFrame(state.sourceFrameTimesSec, t, state.sourceFps);
   const screenSeek = tracedSeek(seekOptions(state.sourceFrameTimesSec, screen));
   const screenSought = !state.sourceFrameTimesSec || screen.index !== state.lastSourceFrameIndex;
   let video = state.sourceVideo;
@@ -249,7 +250,7 @@ export function decodeAhead(
   for (const outputTimeMs of upcomingOutputTimesMs(state, queued, frameIndex)) {
     if (wanted.size >= state.sourceVideos.length) break;
     const t = state.timeMap.outputToOriginal(outputTimeMs) / 1000;
-    const target = locateVideoFrame(times, t, state.sourceFps);
+    const target = locateScreenFrame(times, t, state.sourceFps);
     if (target.index === shown) continue;
     shown = target.index;
     wanted.add(target.seekTimeSec);

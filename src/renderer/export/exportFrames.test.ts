@@ -3,6 +3,7 @@ import {
   createEncoderFlushGuard,
   estimateCameraFrameRate,
   lastFrameAtOrBefore,
+  locateScreenFrame,
   locateVideoFrame,
   pickMediaDurationSec,
   SEEK_SAFETY_MS,
@@ -45,6 +46,26 @@ describe("locateVideoFrame", () => {
     const at = (ms: number) => lastFrameAtOrBefore(table, ms / 1000);
     expect(at(216)).toBe(at(283));
     expect(lastFrameAtOrBefore(null, 1)).toBe(-1);
+  });
+});
+
+describe("locateScreenFrame", () => {
+  // A take's second file starting 19.5 ms after an output frame, its grabs a few ms either side of their beat.
+  const grabs = [30.0195, 30.0541, 30.0862, 30.1203, 30.1529];
+  it.each([
+    ["an output frame 14 ms before a grab shows that grab, not the one 19 ms before it", 30.04, 1],
+    ["one 13.5 ms after a grab shows it", 30.0676, 1],
+    ["one nearer the next grab shows the next", 30.072, 2],
+    ["before the file's first grab it is the first", 30.0, 0],
+  ])("%s", (_name, t, index) => {
+    expect(locateScreenFrame(grabs, t, 30).index).toBe(index);
+  });
+
+  it("frames on the output grid are the ones at or before, and a time halfway keeps the earlier", () => {
+    const grid = Array.from({ length: 10 }, (_, i) => i / 30);
+    for (let k = 0; k < 10; k++) expect(locateScreenFrame(grid, k / 30, 30).index).toBe(k);
+    expect(locateScreenFrame(grid, 2.5 / 30, 30).index).toBe(2);
+    expect(locateScreenFrame(undefined, 1, 30)).toEqual(locateVideoFrame(undefined, 1, 30));
   });
 });
 

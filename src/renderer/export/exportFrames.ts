@@ -65,6 +65,24 @@ export function locateVideoFrame(
   return { index: i, seekTimeSec: s + half, marginSec: half };
 }
 
+/**
+ * The screen frame an output frame at source time t shows: the one grabbed
+ * nearest to t. A take's frames carry their grab times, a few ms off the
+ * frame grid and, from the second file on, offset by where the file starts;
+ * the last frame at or before t would show many of them a whole frame late
+ * against the sound, which is placed to the sample.
+ */
+export function locateScreenFrame(
+  times: readonly number[] | null | undefined,
+  timeSec: number,
+  fps: number,
+): FrameSeekTarget {
+  const f = Number.isFinite(fps) && fps > 0 ? fps : 60;
+  if (!times || times.length === 0) return locateVideoFrame(times, timeSec, f);
+  // Just short of the half: a time halfway between two grabs keeps the earlier one.
+  return locateVideoFrame(times, timeSec + 0.5 / f - 2 * FRAME_TIME_EPSILON_SEC, f);
+}
+
 export { estimateCameraFrameRate } from "../recording";
 
 /** The recording windows' duration choice, with `undefined` for none as the export state holds it. */
