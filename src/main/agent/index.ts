@@ -3,6 +3,8 @@
  * catalogue and argument rules, background jobs and the bridge that carries
  * editor commands to the editor window. What other folders use is listed
  * here by name; everything else stays inside.
+ * It stands on `main/base`, `main/platform`, the role gate, the export and the media toolkit;
+ * start-up wires it and the diagnostics read it.
  */
 
 export { AgentApiError } from "../base";

@@ -1,3 +1,10 @@
+/**
+ * The entry and floor of the pages, the opposite of `src/main/app` (the top of the main process).
+ * `main.ts` is the page file's script: it picks the window's screen by role and loads it lazily;
+ * this front door hands every other page folder the bridge facade, the page constants, media
+ * addresses and format helpers. It reaches the screen folders only through those lazy imports, so
+ * everything may stand on it.
+ */
 export { formatRelativeTime, formatTimecode } from "./formatHelpers";
 export * from "./pageConstants";
 export { fileManagerName } from "./platformWords";

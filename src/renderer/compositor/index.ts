@@ -1,3 +1,8 @@
+/**
+ * The frame engine: one WebGL2 context that turns a project at one time into a finished frame, with
+ * the pure frame-state, motion and geometry rules beneath it. It imports no React and no store; the
+ * preview and the export page drive it and the editor reads its rules.
+ */
 export { Compositor, type CompositorPass, type PassTimer } from "./Compositor";
 export * from "./camera";
 export * from "./cameraLayout";

@@ -1,6 +1,11 @@
-// The preferences window accepts a recorded hotkey by the main process's own rule.
-
+/**
+ * The editor window's state without components: the stores (editor, style, project, toasts,
+ * preferences) with the one undo history, autosave, project commands and the executor of
+ * assistants' editor commands. Stands on `src/shared`, `renderer/app` and the compositor's rules;
+ * the editor's components use it.
+ */
 export { aspectRatioToNumber } from "../../shared/export/aspectRatio";
+// The preferences window accepts a recorded hotkey by the main process's own rule.
 export { isValidAccelerator } from "../../shared/settings";
 export {
   type ActiveStyleTabState,

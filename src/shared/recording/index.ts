@@ -1,3 +1,8 @@
+/**
+ * What a take is, as both the recording engine and the pages read it: sources, state,
+ * interaction-log lines, camera effects, and the utility-process protocols shared by each client
+ * and its worker. Stands on `shared/project`.
+ */
 export {
   CAMERA_EFFECT_FLAGS,
   CAMERA_EFFECTS_UNAVAILABLE_REASON,

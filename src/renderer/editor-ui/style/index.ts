@@ -1,3 +1,8 @@
+/**
+ * The style panel: background, frame, cursor, camera and caption tabs with their presets and
+ * swatches. Stands on editor-state, the controls, the compositor's rules and the preview; the
+ * editor screen shows it.
+ */
 import "./style.css";
 
 export { fetchSubjectMatteStatus } from "../../preview";

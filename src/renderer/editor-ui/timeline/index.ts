@@ -1,3 +1,8 @@
+/**
+ * The timeline: a canvas painted once per display frame, its input turned into undoable edits, its
+ * context menu and the keyboard list. Stands on editor-state, the controls, the compositor's rules
+ * and the waveforms; the editor screen shows it.
+ */
 import "./timeline.css";
 
 export { createFrameCoalescer, type FrameCoalescer, type FrameSource } from "./frameCoalescer";
