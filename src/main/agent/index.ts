@@ -13,7 +13,7 @@ export type { AgentCaptionServices } from "./captionTools";
 export { type AgentConnectionInfo, readConnectionInfo, windowsPowerShellScript } from "./connectionInfo";
 export { EditorCommandBridge, NO_EDITOR_WINDOW_MESSAGE } from "./editorBridge";
 export type { AgentExportService } from "./exportTools";
-export { windowsPowerShellEnvironment, windowsPowerShellExecutable } from "./integrations/windowsCommands";
+export { windowsPowerShellEnvironment, windowsPowerShellExecutable } from "./integrations";
 export { createRecordingController, type RecordingController } from "./recordingController";
 export type { AgentMusicServices } from "./styleTools";
 export {

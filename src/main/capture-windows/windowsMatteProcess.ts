@@ -6,8 +6,7 @@
  * process is stopping or gone it refuses everything, since a new session
  * means a new process.
  */
-import { isRecord, isSafeInteger } from "../../shared/recording";
-import { validNativeIdentity, type WindowsMattePin } from "../../shared/recording/windowsMatte";
+import { isRecord, isSafeInteger, validNativeIdentity, type WindowsMattePin } from "../../shared/recording";
 import {
   type TakenMessage,
   UtilityProcessClient,

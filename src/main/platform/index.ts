@@ -11,8 +11,8 @@ export {
   type ChromiumWindow,
   createChromiumHost,
   findChromium,
+  nodeUtilityProcesses,
 } from "./chromium";
-export { nodeUtilityProcesses } from "./chromium/utilityProcesses";
 export type {
   CapturableSource,
   DesktopHost,

@@ -10,8 +10,8 @@ import { IPC_CHANNELS } from "../../shared/ipc/catalogue";
 import type { IosDevice } from "../../shared/ipc/records";
 import { type Logger, taggedLogger } from "../../shared/logging";
 import type { PrompterConfig } from "../../shared/project";
+import type { CaptureSourceEntry } from "../../shared/recording";
 import { RecordingState } from "../../shared/recording";
-import type { CaptureSourceEntry } from "../../shared/recording/recordingSources";
 import type { RoleAuthorizedIpcMain } from "../ipc";
 import {
   assertOwnedWindowDiagnosticsEnabled,

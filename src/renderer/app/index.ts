@@ -6,7 +6,29 @@
  * everything may stand on it.
  */
 export { formatRelativeTime, formatTimecode } from "./formatHelpers";
-export * from "./pageConstants";
+export {
+  DEFAULT_GRAPHIC_OVERLAY,
+  DEFAULT_MASK_SEGMENT,
+  DEFAULT_TEXT_OVERLAY,
+  DEFAULT_ZOOM_SPRING,
+  FONT_FAMILY_OPTIONS,
+  KEYBOARD_SHORTCUTS,
+  keyboardOverlayDurationMs,
+  LOW_LIGHT_BOOST_TUNING,
+  lowLightAmountForLuma,
+  minZoomDurationMs,
+  PRESENTER_BLUR_MAX_TAPS,
+  PRESENTER_BLUR_MIN_BACKGROUND_WEIGHT,
+  PRESENTER_BLUR_RADIUS_FRACTIONS,
+  PRESENTER_DIM_FACTORS,
+  PRESENTER_MATTE_REFINEMENT,
+  PRESENTER_SUBJECT_LIGHT,
+  PROJECT_FILES,
+  recordingDefaultsForPlatform,
+  subjectMatteMaskSize,
+  TYPING_SPEED_LIMITS,
+  ZoomTriggerType,
+} from "./pageConstants";
 export { fileManagerName } from "./platformWords";
 export {
   MAX_MEDIA_RETRY_GENERATION,
@@ -18,6 +40,7 @@ export {
 } from "./projectMediaUrl";
 export {
   getDesktopPlatform,
+  getPageMessaging,
   type IpcEventHandler,
   newRequestId,
   prefersReducedMotion,

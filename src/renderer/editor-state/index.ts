@@ -4,7 +4,7 @@
  * assistants' editor commands. Stands on `src/shared`, `renderer/app` and the compositor's rules;
  * the editor's components use it.
  */
-export { aspectRatioToNumber } from "../../shared/export/aspectRatio";
+export { aspectRatioToNumber } from "../../shared/export";
 // The preferences window accepts a recorded hotkey by the main process's own rule.
 export { isValidAccelerator } from "../../shared/settings";
 export {
@@ -19,6 +19,7 @@ export {
   applyRecordingDefaultsToRecorder,
   createAppStores,
   PREFERENCES_ACCELERATOR,
+  type PreferencesSection,
 } from "./appStore";
 export {
   AUTOSAVE_DELAY_MS,
@@ -40,6 +41,8 @@ export {
   type TimelineViewport,
 } from "./editorStore";
 export { useFlushSaveRequests } from "./flushSaveRequests";
+export { buildLayoutSegmentAt, minLayoutSegmentMs } from "./layoutPlacement";
+export { startAgentCommandListener } from "./pageAgentCommands";
 export {
   type AnnouncedProject,
   applyCaptionResult,

@@ -22,6 +22,7 @@ import {
   TimeMap,
 } from "../../shared/project";
 import {
+  buildFrameState,
   Compositor,
   createInteractionData,
   createZoomTransitionState,
@@ -34,7 +35,6 @@ import {
   type ZoomTransitionState,
   type ZoomVelocity,
 } from "../compositor";
-import { buildFrameState } from "../compositor/frameState";
 import {
   createEncoderFlushGuard,
   ENCODER_FLUSH_DEADLINE_MS,

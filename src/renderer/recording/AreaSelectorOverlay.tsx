@@ -1,6 +1,6 @@
 /** The area overlay: draw, move or resize a rectangle on one display, or type its size and position, then confirm it. */
 import { type PointerEvent, useCallback, useEffect, useRef, useState } from "react";
-import { rendererBridge } from "../app/rendererBridge";
+import { rendererBridge } from "../app";
 import {
   AREA_RESIZE_HANDLES,
   type AreaRect,

@@ -1,7 +1,6 @@
 /** The live controls window: the countdown digits, then the bar with time, frame rate, warnings and the take's three buttons. */
 import { useCallback, useEffect, useRef, useState } from "react";
-import { formatTimecode } from "../app/formatHelpers";
-import { getDesktopPlatform, rendererBridge } from "../app/rendererBridge";
+import { formatTimecode, getDesktopPlatform, rendererBridge } from "../app";
 import {
   actionErrorText,
   audioBadge,

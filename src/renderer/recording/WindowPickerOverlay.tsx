@@ -1,6 +1,6 @@
 /** The window picker: lists the capturable windows, outlines the hovered one on the screen and picks the clicked one. */
 import { useEffect, useState } from "react";
-import { getDesktopPlatform, rendererBridge } from "../app/rendererBridge";
+import { getDesktopPlatform, rendererBridge } from "../app";
 import "./recordingWindows.css";
 
 export interface WindowPickerEntry {

@@ -4,8 +4,8 @@
  * side adds or renames is a compile error on the other.
  */
 import type { PagePlatformName } from "../platform";
-import type { StyleConfig } from "../project/styleConfig";
-import type { AppSettings } from "../settings/appSettings";
+import type { StyleConfig } from "../project";
+import type { AppSettings } from "../settings";
 
 export interface RecentProjectEntry {
   id: string;

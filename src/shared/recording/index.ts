@@ -36,6 +36,17 @@ export {
   normalizeShortcutToken,
   parseInteractionEvent,
 } from "./interactionEvents";
+export {
+  type AreaRect,
+  type CaptureSourceEntry,
+  type NativeSourceIdentity,
+  RECORDING_RESOLUTIONS,
+  type RecordingConfig,
+  type RecordingResolutionChoice,
+  type RecordingSource,
+  type ScreenSourceEntry,
+  type WindowSourceEntry,
+} from "./recordingSources";
 export { RECORDING_STATES, RecordingState } from "./recordingState";
 export {
   isAbsolutePathText,
@@ -77,3 +88,13 @@ export {
   type WindowsInputSnapshot,
   type WindowsInputToken,
 } from "./windowsInput";
+export {
+  validNativeIdentity,
+  WINDOWS_SUBJECT_MATTE_MASK_SIZE,
+  WINDOWS_SUBJECT_MATTE_MINIMUM_BUILD,
+  WINDOWS_SUBJECT_MATTE_MODEL_FILE,
+  WINDOWS_SUBJECT_MATTE_PIN,
+  type WindowsMattePin,
+  type WindowsMlIdentity,
+  windowsMlIdentity,
+} from "./windowsMatte";

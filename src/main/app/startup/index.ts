@@ -15,4 +15,3 @@ export {
 } from "./mainProcess";
 export { ignoreStreamErrors, installProcessErrorHandlers, isNativeOriginError } from "./processGuards";
 export { productionServices } from "./productionServices";
-export type * from "./services";

@@ -9,9 +9,10 @@ import {
   isAbsolutePathText,
   isRecord,
   isSafeInteger,
+  validNativeIdentity,
   WINDOWS_MATTE_CHANNEL,
+  type WindowsMattePin,
 } from "../../../shared/recording";
-import { validNativeIdentity, type WindowsMattePin } from "../../../shared/recording/windowsMatte";
 import { requestEnvelope, serveWorker, type WorkerPort, type WorkerRequest } from "../workerCore";
 
 export function validMatteRequest(value: Record<string, unknown>): WorkerRequest | null {

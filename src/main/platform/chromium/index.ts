@@ -7,3 +7,4 @@ export { ChromiumHost, type ChromiumHostOptions, createChromiumHost } from "./ch
 export { CHROMIUM_BASE_ARGS, findChromium } from "./chromiumLaunch";
 export type { ChromiumWindow } from "./chromiumWindow";
 export { moveToFreedesktopTrash } from "./linuxDesktop";
+export { nodeUtilityProcesses } from "./utilityProcesses";

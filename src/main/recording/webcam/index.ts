@@ -4,3 +4,4 @@
  */
 export { type CameraIdentityReport, validateWebcamCaptureDeviceReport } from "./captureDeviceReport";
 export { WebcamTakeService } from "./webcamTake";
+export { applyWebcamStartInfo, buildWebcamDiagnostics } from "./webcamTiming";

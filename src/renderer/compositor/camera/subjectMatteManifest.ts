@@ -16,8 +16,7 @@ import {
   SUBJECT_MATTE_STREAM_FILE,
   subjectMatteCacheDir,
 } from "../../../shared/project";
-import { subjectMatteMaskSize } from "../../app/pageConstants";
-import { projectMediaUrl } from "../../app/projectMediaUrl";
+import { projectMediaUrl, subjectMatteMaskSize } from "../../app";
 
 export interface SubjectMatteManifest {
   schemaVersion: number;

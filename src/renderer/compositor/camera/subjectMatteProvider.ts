@@ -5,8 +5,7 @@
  * presenting frames stalls the provider instead of spinning.
  */
 
-import { subjectMatteMaskSize } from "../../app/pageConstants";
-import { projectMediaUrl } from "../../app/projectMediaUrl";
+import { projectMediaUrl, subjectMatteMaskSize } from "../../app";
 import {
   IDENTITY_TIME_MAP,
   isRenderableMatteManifest,

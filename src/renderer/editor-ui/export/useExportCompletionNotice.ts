@@ -1,4 +1,4 @@
-import type { ExportResult } from "../../../shared/export/exportRecords";
+import type { ExportResult } from "../../../shared/export";
 import { rendererBridge } from "../../app";
 import { toastStore } from "../../editor-state";
 import { useBridgeEvent } from "../controls";

@@ -36,7 +36,6 @@ export {
   toastStyleActionFailure,
 } from "./styleActionFailure";
 export { ShuffleIcon } from "./styleIcons";
-export * from "./styleOptions";
 export { subjectMatteBridge, useSubjectMatteAnalysis } from "./subjectMatteAnalysis";
 export { backgroundSwatchCss, presetSwatchCss } from "./swatches";
 export {

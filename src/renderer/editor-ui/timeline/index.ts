@@ -18,10 +18,7 @@ export {
 export { Timeline, type TimelineProps } from "./Timeline";
 export { TimelinePanelContent } from "./TimelinePanelContent";
 export { type AnchorRect, popoverKeyAction, TypingSuggestionPopover } from "./TypingSuggestionPopover";
-export * from "./timelineEditing";
-export * from "./timelineItems";
 export { adjacentZoomStart, isTimelineShortcutBlocked, timelineKeyAction } from "./timelineKeys";
-export * from "./timelineKit";
 export {
   BLOCK_SPEEDS,
   blockAt,
@@ -30,5 +27,4 @@ export {
   chooseContextTarget,
   type TimelineContextTarget,
 } from "./timelineMenus";
-export * from "./timelinePainters";
 export { minTimelineSpanMs, type TimelineDragState } from "./timelinePointer";

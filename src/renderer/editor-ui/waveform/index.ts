@@ -3,7 +3,5 @@
  * and the project's waveform cache. Stands on `renderer/app` and the preview's ranged reads; the
  * timeline uses it.
  */
-export * from "./projectWaveforms";
-export * from "./useWaveformData";
-export * from "./waveformCacheFile";
-export * from "./waveformPeaks";
+export { useMusicWaveform, useWaveformData } from "./useWaveformData";
+export { computeWavPeaks, type WaveformPeaks } from "./waveformPeaks";

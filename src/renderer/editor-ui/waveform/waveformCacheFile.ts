@@ -18,7 +18,7 @@ import {
   type WaveformCacheSource,
 } from "../../../shared/media/waveformCache";
 import { PROJECT_FILES } from "../../../shared/project";
-import { projectMediaUrl } from "../../app/projectMediaUrl";
+import { projectMediaUrl } from "../../app";
 import {
   contentRangeTotal,
   discardResponseBody,
@@ -30,7 +30,7 @@ import {
   sameWavSource,
   type WavSourceMetadata,
   wavBytesPerFrame,
-} from "../../preview/wavRange";
+} from "../../preview";
 import type { WaveformPeaks } from "./waveformPeaks";
 
 export const WAVEFORM_LOAD_ABORTED = "The waveform load was aborted.";
