@@ -1,7 +1,8 @@
 /**
  * The project model shared by the main process and the pages: constants,
- * records, the time map, the manifest validation and repair, overlay-source
- * validators and camera-layout rules. Pure code only.
+ * records, the time map, the manifest validation and repair, the presenter
+ * matte manifest's checks, overlay-source validators and camera-layout rules.
+ * Pure code only.
  */
 
 export {
@@ -218,7 +219,16 @@ export {
   STYLE_SECTIONS,
   type StyleSection,
 } from "./styleSpecs";
-export * from "./subjectMatteManifest";
+export {
+  isCurrentSubjectMatteManifest,
+  isRenderableSubjectMatteManifest,
+  isSubjectMatteWorkingPhase,
+  SUBJECT_MATTE_MANIFEST_MAX_BYTES,
+  type SubjectMatteManifestView,
+  type SubjectMattePhase,
+  type SubjectMatteProgress,
+  subjectMatteMaskSize,
+} from "./subjectMatteManifest";
 export {
   FORBIDDEN_ELEMENTS,
   looksLikeSvg,

@@ -1,7 +1,7 @@
 /**
- * What a take is, as both the recording engine and the pages read it: sources, state,
+ * What a take is, as both the recording engine and the pages read it: sources, state, warnings,
  * interaction-log lines, camera effects, and the utility-process protocols shared by each client
- * and its worker. Stands on `shared/project`.
+ * and its worker. Stands on `shared/project` and `shared/platform`.
  */
 export {
   CAMERA_EFFECT_FLAGS,
@@ -45,6 +45,7 @@ export {
   type RecordingResolutionChoice,
   type RecordingSource,
   type ScreenSourceEntry,
+  type WindowPickerEntry,
   type WindowSourceEntry,
 } from "./recordingSources";
 export { RECORDING_STATES, RecordingState } from "./recordingState";
