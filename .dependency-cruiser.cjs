@@ -26,6 +26,84 @@ const FOLDER_CYCLE =
   "into the lower folder (or into src/main/base or src/shared), or pass it in. Cycles among the " +
   "files of one folder are fine. A cycle of folders names no file: search each folder's files for " +
   "imports of the next folder.";
+// Rooms whose index.ts is the only way in from outside the folder: what neighbours may use is
+// named there. A lazily loaded screen is a plug-in point and may be reached directly.
+const FRONT_DOOR_ROOMS = [
+  "src/bridge",
+  "src/main/agent/integrations",
+  "src/main/analysis",
+  "src/main/app/analytics",
+  "src/main/app/desktop",
+  "src/main/app/ipc",
+  "src/main/app/security",
+  "src/main/app/settings",
+  "src/main/app/shortcuts",
+  "src/main/app/startup",
+  "src/main/app/system",
+  "src/main/app/updates",
+  "src/main/app/windows",
+  "src/main/base",
+  "src/main/capture-linux",
+  "src/main/capture-windows",
+  "src/main/export",
+  "src/main/ipc",
+  "src/main/matte",
+  "src/main/media/animation",
+  "src/main/media/approvals",
+  "src/main/media/audio",
+  "src/main/media/exportFacts",
+  "src/main/media/import",
+  "src/main/media/music",
+  "src/main/media/pathSafety",
+  "src/main/media/probe",
+  "src/main/media/programs",
+  "src/main/media/proxies",
+  "src/main/media/scheme",
+  "src/main/media/scratch",
+  "src/main/media/segments",
+  "src/main/media/thumbnails",
+  "src/main/media/waveform",
+  "src/main/media/webcamPreview",
+  "src/main/platform",
+  "src/main/platform/chromium",
+  "src/main/project",
+  "src/main/recording",
+  "src/main/recording/diagnostics",
+  "src/main/recording/ios",
+  "src/main/recording/webcam",
+  "src/main/visual-context",
+  "src/renderer/app",
+  "src/renderer/compositor",
+  "src/renderer/compositor/camera",
+  "src/renderer/editor-state",
+  "src/renderer/editor-ui/controls",
+  "src/renderer/editor-ui/export",
+  "src/renderer/editor-ui/inspectors",
+  "src/renderer/editor-ui/timeline",
+  "src/renderer/editor-ui/waveform",
+  "src/renderer/preview",
+  "src/renderer/recording",
+  "src/shared/analytics",
+  "src/shared/errors",
+  "src/shared/export",
+  "src/shared/project",
+  "src/shared/recording",
+  "src/shared/settings",
+];
+const frontDoorRules = FRONT_DOOR_ROOMS.map((room) => ({
+  name: "enter-through-front-door",
+  severity: "error",
+  comment:
+    "This import reaches a file behind a folder's front door. Import from the folder's index.ts " +
+    "instead (from outside a folder that holds smaller folders, the outer folder's index.ts), and " +
+    "export the name there if it is missing. Tests and testing/ folders may reach any file.",
+  from: { pathNot: `^${room}/|${NOT_PRODUCTION}` },
+  to: {
+    path: `^${room}/`,
+    pathNot: `^${room}/index\\.ts$|^${room}/(testing|.*/testing)/`,
+    dependencyTypesNot: ["dynamic-import"],
+  },
+}));
 // A rule copied across main and the pages shows in no import, so it is not a
 // rule here: src/shared/singleDeclarations.test.ts fails when main, the pages
 // or the bridge declare again a name that one of the shared modules owns.
@@ -88,15 +166,14 @@ module.exports = {
       name: "capture-adapters-use-module-contract",
       severity: "error",
       comment:
-        "Capture adapters (src/main/capture-*) plug into recording through its module contract only: " +
-        "import from src/main/recording (its index.ts), src/main/recording/nativeModules.ts or " +
-        "src/main/recording/modules/. Session internals (recordingSession* and the files behind it) " +
-        "change with the session; export what the adapter needs through the contract instead. " +
+        "Capture adapters (src/main/capture-*) plug into recording through its module contract only, " +
+        "which src/main/recording/index.ts names. Session internals (recordingSession* and the files " +
+        "behind it) change with the session; export what the adapter needs through the contract instead. " +
         "An adapter's tests may drive a whole take through the session's test harness.",
       from: { path: "^src/main/capture-[^/]+/", pathNot: NOT_PRODUCTION },
       to: {
         path: "^src/main/recording/",
-        pathNot: "^src/main/recording/(index\\.ts|nativeModules\\.ts|modules/)",
+        pathNot: "^src/main/recording/index\\.ts$",
       },
     },
     // Two views of one rule: the first catches a cycle of files that leaves its
@@ -166,6 +243,7 @@ module.exports = {
         dependencyTypesNot: BUILTINS_AND_PACKAGES,
       },
     },
+    ...frontDoorRules,
     {
       name: "imports-resolve",
       severity: "error",

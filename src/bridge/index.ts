@@ -2,6 +2,7 @@
  * Entry of the bridge script the host runs in every role page before the
  * page's own scripts. The host puts its configuration on a global that is
  * removed again here, so page scripts never see the page token through it.
+ * It imports only the shared message catalogue; no page imports it, the host injects it.
  */
 
 import {

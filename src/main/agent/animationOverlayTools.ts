@@ -5,7 +5,7 @@
  */
 import type { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import { z } from "zod";
-import type { AnimationOverlaySource } from "../../shared/project/overlaySources";
+import type { AnimationOverlaySource } from "../../shared/project";
 import { AgentApiError } from "../base";
 import { assertRangeOnRecording, assertSafePath, recordingFrameOf } from "./argumentRules";
 import type { EditorCommands } from "./editorBridge";

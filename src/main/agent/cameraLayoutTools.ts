@@ -5,7 +5,7 @@
  */
 import type { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import { z } from "zod";
-import { CAMERA_LAYOUT_MODES, CAMERA_LAYOUT_POSITIONS } from "../../shared/project/cameraLayouts";
+import { CAMERA_LAYOUT_MODES, CAMERA_LAYOUT_POSITIONS } from "../../shared/project";
 import { AgentApiError } from "../base";
 import {
   assertCameraLayoutPlacementFields,

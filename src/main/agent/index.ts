@@ -3,6 +3,8 @@
  * catalogue and argument rules, background jobs and the bridge that carries
  * editor commands to the editor window. What other folders use is listed
  * here by name; everything else stays inside.
+ * It stands on `main/base`, `main/platform`, the role gate, the export and the media toolkit;
+ * start-up wires it and the diagnostics read it.
  */
 
 export { AgentApiError } from "../base";
@@ -11,7 +13,7 @@ export type { AgentCaptionServices } from "./captionTools";
 export { type AgentConnectionInfo, readConnectionInfo, windowsPowerShellScript } from "./connectionInfo";
 export { EditorCommandBridge, NO_EDITOR_WINDOW_MESSAGE } from "./editorBridge";
 export type { AgentExportService } from "./exportTools";
-export { windowsPowerShellEnvironment, windowsPowerShellExecutable } from "./integrations/windowsCommands";
+export { windowsPowerShellEnvironment, windowsPowerShellExecutable } from "./integrations";
 export { createRecordingController, type RecordingController } from "./recordingController";
 export type { AgentMusicServices } from "./styleTools";
 export {

@@ -15,9 +15,9 @@ import {
   OVERLAY_SCREEN_REGIONS,
   OVERLAY_TEXT_ALIGNS,
   OVERLAY_WEBCAM_PLACEMENTS,
-} from "../../shared/project/overlayLimits";
-import { parseMotionGraphic } from "../../shared/project/overlaySources";
-import { validateAndSanitizeSvg } from "../../shared/project/svgOverlaySource";
+  parseMotionGraphic,
+  validateAndSanitizeSvg,
+} from "../../shared/project";
 import { AgentApiError } from "../base";
 import {
   assertNonEmptyUpdates,

@@ -5,7 +5,7 @@
  */
 import type { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import { z } from "zod";
-import { isSameProjectPath } from "../../shared/project/projectPathText";
+import { isSameProjectPath } from "../../shared/project";
 import { AgentApiError } from "../base";
 import { assertLoadedProject, assertProjectPath, assertSafePath } from "./argumentRules";
 import type { EditorCommands, EditorWindowSource } from "./editorBridge";

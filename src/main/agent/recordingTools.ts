@@ -8,7 +8,7 @@ import type { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import { z } from "zod";
 import type { DesktopPlatformName } from "../../shared/platform";
 import { PRODUCT_NAME } from "../../shared/product";
-import { recordingDefaultsForPlatform } from "../../shared/project/modelConstants";
+import { recordingDefaultsForPlatform } from "../../shared/project";
 import { RecordingState } from "../../shared/recording";
 import { AgentApiError } from "../base";
 import {

@@ -4,6 +4,8 @@
  * (the speech models and the recogniser included). Unlike the presenter
  * matte and the visual context, it reads no video pixels, and what it makes
  * is edits and words (the project's edits, its private transcript).
+ * It stands on `main/base`, the projects store, the media toolkit and the recording engine's
+ * records; only start-up wires it.
  */
 export { readProjectInteractionEvents } from "../recording";
 export {

@@ -7,12 +7,13 @@
  * or keeps state, so the analysis worker and the main thread run the same
  * code.
  */
-import { clamp, type Rect } from "../../shared/project";
 // The planner's names for the rect rules the compositor shares.
 import {
+  clamp,
   fitRectInBounds as clampRectToBounds,
   zoomLevelOf as effectiveZoom,
-} from "../../shared/project/rectFit";
+  type Rect,
+} from "../../shared/project";
 
 export type { Rect };
 export { clampRectToBounds, effectiveZoom };

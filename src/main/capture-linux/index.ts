@@ -4,6 +4,9 @@
  * our X11 input addon, with the calls the recording engine makes of its
  * native modules. `createLinuxNativeRequire` hands them to the one native
  * module loader in place of library files.
+ * It stands on `main/base`, the media programs and the recording engine's module contract; start-up
+ * loads it on Linux, and the capture utility processes of `main/capture-windows` load the same
+ * modules when they run there.
  */
 import path from "node:path";
 import type { Logger } from "../../shared/logging";

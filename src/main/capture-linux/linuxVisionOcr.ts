@@ -8,7 +8,7 @@ import { accessSync, constants, statSync } from "node:fs";
 import path from "node:path";
 import { OperationCancelledError } from "../../shared/errors";
 import { byteCappedCollector, exitCodeText, runBoundedChild } from "../base";
-import { LINUX_SYSTEM_PROGRAM_DIRECTORIES } from "../media/programs";
+import { LINUX_SYSTEM_PROGRAM_DIRECTORIES } from "../media";
 
 export const LINUX_OCR_TIMEOUT_MS = 15_000;
 /** A 960 px frame full of text gives a few tens of kilobytes of TSV. */

@@ -3,6 +3,8 @@
  * worker cores, the screen, audio, input, camera-effects and matte clients,
  * and the owners object start-up makes once and hands to the recording
  * engine and the desktop integration.
+ * It stands on `main/base`, `main/platform`, the role gate and the recording engine's module
+ * contract; start-up, the presenter matte and the diagnostics use it.
  */
 
 export {

@@ -7,8 +7,7 @@
  * means a new process.
  */
 import { isPlainObject } from "../../shared/project";
-import { isSafeInteger } from "../../shared/recording";
-import { validNativeIdentity, type WindowsMattePin } from "../../shared/recording/windowsMatte";
+import { isSafeInteger, validNativeIdentity, type WindowsMattePin } from "../../shared/recording";
 import {
   type TakenMessage,
   UtilityProcessClient,

@@ -5,7 +5,7 @@
  */
 import type { ExportAudioMix } from "../../shared/export";
 import type { TimeMap } from "../../shared/project";
-import { musicFadeEnvelope } from "../../shared/project/musicFades";
+import { musicFadeEnvelope } from "../../shared/project";
 import { LOUDNORM_FILTER, LOUDNORM_MEASURE_FILTER } from "./loudnorm";
 
 export const TIMELINE_AUDIO_MAX_MAPPING_ERROR_MS = 4;

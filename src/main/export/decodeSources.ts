@@ -8,14 +8,15 @@ import { EXPORT_STAGES, type ExportConfig, type ExportRendererInit } from "../..
 import type { Logger } from "../../shared/logging";
 import type { Project } from "../../shared/project";
 import type { VolumeStatsReader } from "../base";
-import { getVideoFrameTimes, MAX_VIDEO_FRAME_TIMESTAMPS } from "../media/exportFacts";
+import type { TakeVideo } from "../media";
 import {
   type DecodeProxyRequest,
+  getVideoFrameTimes,
+  MAX_VIDEO_FRAME_TIMESTAMPS,
   type PreparedDecodeProxy,
   prepareDecodeProxies,
   WEBCAM_PROXY_MIN_BITRATE_BPS,
-} from "../media/proxies";
-import type { TakeVideo } from "../media/segments";
+} from "../media";
 import type { ExportRun } from "./exportDeps";
 import type { ExportWebcam } from "./exportPreflight";
 import type { ExportOutputPlan } from "./exportSource";

@@ -9,9 +9,10 @@ import { readFreeDiskBytes, type VolumeStatsReader } from "../base";
 import {
   assertBoundedProjectMediaList,
   ProjectMediaSecurityError,
+  readLegacyRecordingMetadata,
+  recordingFolder,
   resolveContainedMediaFile,
-} from "../media/pathSafety";
-import { readLegacyRecordingMetadata, recordingFolder } from "../media/segments";
+} from "../media";
 
 export const MIB = 1024 * 1024;
 export const MIN_PROJECT_HEADROOM_BYTES = 256 * MIB;

@@ -4,7 +4,7 @@
  */
 import { EXPORT_STAGES, type ExportConfig } from "../../shared/export";
 import type { Project } from "../../shared/project";
-import type { ProjectMediaScratch } from "../media/scratch";
+import type { ProjectMediaScratch } from "../media";
 import { type AudioMixResult, buildAudioMixedInScratch } from "./audioMix";
 import type { ExportRun } from "./exportDeps";
 import type { ExportOutputPlan } from "./exportSource";

@@ -6,8 +6,8 @@
 import { rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { EXPORT_CHANNELS, EXPORT_STAGES, type ExportConfig, type ExportResult } from "../../shared/export";
+import type { ProjectMediaScratch } from "../media";
 import { sweepDecodeProxyCache } from "../media";
-import type { ProjectMediaScratch } from "../media/scratch";
 import type { AudioMixResult } from "./audioMix";
 import type { VideoEncoderPlan } from "./encoderPlan";
 import type { ExportRun } from "./exportDeps";

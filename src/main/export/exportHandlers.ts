@@ -17,7 +17,7 @@ import { type Logger, taggedLogger } from "../../shared/logging";
 import type { DesktopPlatformName } from "../../shared/platform";
 import { isPlainObject, type Project, validateAndRepairProject } from "../../shared/project";
 import type { RoleAuthorizedIpcMain } from "../ipc";
-import { type ApprovalOwnerPage, resolveProjectOwnedQuickExportPath } from "../media/approvals";
+import { type ApprovalOwnerPage, resolveProjectOwnedQuickExportPath } from "../media";
 import type { ExportProjectContext, ExportService } from "./exportService";
 
 export interface ExportHandlerDeps {

@@ -6,8 +6,7 @@
  */
 import { rename, stat } from "node:fs/promises";
 import { DeadlineExceededError } from "../base";
-import { type FfmpegTool, runMediaTool } from "../media/programs";
-import { mediaJoinTimeoutMs, mediaRunTimeoutMs } from "../media/segments";
+import { type FfmpegTool, mediaJoinTimeoutMs, mediaRunTimeoutMs, runMediaTool } from "../media";
 import type { AudioMixResult } from "./audioMix";
 
 const MUX_CANCELLED_MESSAGE = "Export cancelled while the sound was joined to the picture.";

@@ -8,11 +8,7 @@ import path from "node:path";
 import { throwIfAborted } from "../../shared/errors";
 import type { ExportConfig } from "../../shared/export";
 import { PROJECT_FILES, type Project, TimeMap } from "../../shared/project";
-import {
-  PROXY_MIN_SOURCE_GOP_SEC,
-  planExportDecodeProxy,
-  WEBCAM_PROXY_MIN_BITRATE_BPS,
-} from "../media/proxies";
+import { PROXY_MIN_SOURCE_GOP_SEC, planExportDecodeProxy, WEBCAM_PROXY_MIN_BITRATE_BPS } from "../media";
 import {
   estimateExportDiskUsage,
   inspectExportSourceFootprint,

@@ -7,7 +7,7 @@ import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { throwIfAborted } from "../../shared/errors";
 import { EXPORT_STAGES, type ExportProgress, type ExportRendererInit } from "../../shared/export";
-import type { ProjectMediaScratch } from "../media/scratch";
+import type { ProjectMediaScratch } from "../media";
 import type { AudioMixResult } from "./audioMix";
 import { runVideoEncodePipeline } from "./encodePipeline";
 import type { VideoEncoderPlan } from "./encoderPlan";

@@ -16,7 +16,7 @@ import {
 } from "../../shared/export";
 import { type Logger, taggedLogger } from "../../shared/logging";
 import type { Project } from "../../shared/project";
-import { pinDecodeProxyCache } from "../media/proxies";
+import { pinDecodeProxyCache } from "../media";
 import { BackgroundAudio } from "./backgroundAudio";
 import { buildExportRendererInit, prepareExportDecodeFiles, scanExportFrameTimes } from "./decodeSources";
 import { planCompositorVideoEncoder } from "./encoderPlan";

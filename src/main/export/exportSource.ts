@@ -7,15 +7,14 @@ import { stat } from "node:fs/promises";
 import { throwIfAborted } from "../../shared/errors";
 import type { ExportConfig } from "../../shared/export";
 import type { Project } from "../../shared/project";
+import type { ProjectMediaScratch, TakeVideo } from "../media";
 import {
   type ExportFramePlan,
   getVideoInfo,
   planExportFrames,
   resolveExportFps,
   type VideoInfo,
-} from "../media/exportFacts";
-import type { ProjectMediaScratch } from "../media/scratch";
-import type { TakeVideo } from "../media/segments";
+} from "../media";
 import type { ExportRun } from "./exportDeps";
 import { computeOutputDimensions, describeResolutionClamp } from "./outputSize";
 

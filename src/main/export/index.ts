@@ -1,6 +1,8 @@
 /**
  * The export pipeline: a hidden window draws the frames, ffmpeg encodes them
  * with the re-timed audio mix, the file is validated and published.
+ * It stands on `main/base`, `main/platform`, the role gate and the media toolkit; start-up wires it
+ * and the agent's tools call it.
  */
 export { AUDIO_NOTE_NO_ENHANCEMENT } from "./audioMix";
 export { registerExportHandlers } from "./exportHandlers";

@@ -4,7 +4,7 @@
  * envelope when the page encodes.
  */
 
-import { aspectRatioToNumber } from "../../shared/export/aspectRatio";
+import { aspectRatioToNumber } from "../../shared/export";
 
 export const H264_ENCODER_MAX_WIDTH = 4096;
 export const H264_ENCODER_MAX_HEIGHT = 2304;

@@ -11,7 +11,7 @@ import path from "node:path";
 import { messageOf, throwIfAborted } from "../../shared/errors";
 import type { DesktopPlatformName } from "../../shared/platform";
 import { RUNNING_PLATFORM, spawnTiedChild, terminateChildProcess } from "../base";
-import { resolveRuntimeBinary } from "../media/programs";
+import { resolveRuntimeBinary } from "../media";
 
 export const DEEP_FILTER_SUFFIX = "_DeepFilterNet3.wav";
 export const DEFAULT_ATTEN_LIMIT_DB = 40;

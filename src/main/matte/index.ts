@@ -4,6 +4,8 @@
  * editor's requests over it, and the segmentation providers it drives. It is
  * the only one of the analyses that reads the camera file, and what it makes
  * is media the compositor draws, not edits or text.
+ * It stands on `main/base`, `main/platform`, the role gate, the media toolkit and the Windows matte
+ * process; only start-up wires it.
  */
 
 export {

@@ -1,5 +1,5 @@
 /** What the presenter-matte job asks of a person-segmentation provider. */
-import type { WindowsMlIdentity } from "../../shared/recording/windowsMatte";
+import type { WindowsMlIdentity } from "../../shared/recording";
 
 export const SUBJECT_MATTE_QUALITY = "balanced";
 export const VISION_REQUEST_CLASS = "VNGeneratePersonSegmentationRequest";

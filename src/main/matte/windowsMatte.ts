@@ -15,9 +15,8 @@ import {
   WINDOWS_SUBJECT_MATTE_MODEL_FILE,
   type WindowsMattePin,
   windowsMlIdentity,
-} from "../../shared/recording/windowsMatte";
-import { type UtilitySpawn, WindowsMatteSessionProcess } from "../capture-windows";
-import { DEFAULT_MATTE_DEADLINES } from "../capture-windows/windowsMatteProcess";
+} from "../../shared/recording";
+import { DEFAULT_MATTE_DEADLINES, type UtilitySpawn, WindowsMatteSessionProcess } from "../capture-windows";
 import {
   type SegmentationProvider,
   type SegmentationSession,

@@ -5,38 +5,78 @@
  * cache, the camera preview media, the waveform cache and the music library.
  */
 export {
+  type ApprovalOwnerPage,
   DialogFileApprovalRegistry,
   RendererProjectLoadGrantRegistry,
+  resolveProjectOwnedQuickExportPath,
   resolveRendererProjectLoadPath,
 } from "./approvals";
 export { type ResolvedAudioPaths, rewriteStaleWavSizes, TakeAudioService } from "./audio";
+export {
+  type ExportFramePlan,
+  getVideoFrameTimes,
+  getVideoInfo,
+  MAX_VIDEO_FRAME_TIMESTAMPS,
+  planExportFrames,
+  resolveExportFps,
+  type VideoInfo,
+} from "./exportFacts";
 export {
   beginProjectImport,
   completeProjectImport,
   isProjectImportInProgress,
   VideoImporter,
 } from "./import";
-export { registerMusicHandlers } from "./music";
-export { hasUnsafeWindowsPathSyntax, pathRules, projectFilePath } from "./pathSafety";
+export {
+  importCustomTrack,
+  registerMusicHandlers,
+  resolveProjectMusicFile,
+  UNREADABLE_MUSIC_CODE,
+  useLibraryTrack,
+} from "./music";
+export {
+  assertBoundedProjectMediaList,
+  hasUnsafeWindowsPathSyntax,
+  ProjectMediaSecurityError,
+  pathRules,
+  projectFilePath,
+  resolveContainedMediaFile,
+} from "./pathSafety";
 export { probeVideo, VIDEO_PROBE_TIMEOUT_MS } from "./probe";
 export {
   BT709_TAGS,
   FfmpegProgressParser,
   type FfmpegProgressReport,
   type FfmpegTool,
+  LINUX_SYSTEM_PROGRAM_DIRECTORIES,
   resolveFfmpegTool,
   resolveRuntimeBinary,
   runMediaTool,
 } from "./programs";
 export {
+  type DecodeProxyRequest,
   type FileFingerprint,
   fingerprintProxySource,
   fingerprintsMatch,
+  PROXY_MIN_SOURCE_GOP_SEC,
+  type PreparedDecodeProxy,
+  pinDecodeProxyCache,
+  planExportDecodeProxy,
+  prepareDecodeProxies,
   sweepDecodeProxyCache,
+  WEBCAM_PROXY_MIN_BITRATE_BPS,
 } from "./proxies";
 export { ProjectMediaProtocol } from "./scheme";
-export { isProcessAlive, ProjectMediaScratchService } from "./scratch";
-export { SegmentMediaService } from "./segments";
+export { isProcessAlive, type ProjectMediaScratch, ProjectMediaScratchService } from "./scratch";
+export {
+  mediaJoinTimeoutMs,
+  mediaRunTimeoutMs,
+  type RecordingSegmentRecord,
+  readLegacyRecordingMetadata,
+  recordingFolder,
+  SegmentMediaService,
+  type TakeVideo,
+} from "./segments";
 export { generateThumbnailStrip } from "./thumbnails";
 export { serialiseWaveformCache } from "./waveform";
 export { WebcamPreviewMedia } from "./webcamPreview";

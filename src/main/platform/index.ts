@@ -1,3 +1,9 @@
+/**
+ * The desktop host: the one interface (`DesktopHost`) through which the main process asks for
+ * windows, dialogs, shortcuts, tray, clipboard and quit, with what every host shares. Only this
+ * folder knows which host runs; it stands on `main/base` and `src/shared`, and every other main
+ * folder uses it.
+ */
 export { APP_ICON_SIZES, type AppIconVariant, drawAppIcon } from "./appIcon";
 export {
   ChromiumHost,
@@ -5,8 +11,8 @@ export {
   type ChromiumWindow,
   createChromiumHost,
   findChromium,
+  nodeUtilityProcesses,
 } from "./chromium";
-export { nodeUtilityProcesses } from "./chromium/utilityProcesses";
 export type {
   CapturableSource,
   DesktopHost,

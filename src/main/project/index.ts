@@ -1,6 +1,8 @@
 /**
  * The projects store: project folders and their SQLite index, the open
  * project record, the editor window's project requests and style presets.
+ * It stands on `main/base`, `main/platform`, the role gate and the media toolkit; start-up wires
+ * it, and recording, analysis and the visual context read projects through it.
  */
 export { ProjectContext } from "./projectContext";
 export { type AnalysisTarget, registerEditorHandlers } from "./projectHandlers";

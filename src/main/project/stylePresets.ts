@@ -9,6 +9,7 @@ import { IPC_CHANNELS } from "../../shared/ipc/catalogue";
 import type { PresetStyle, StylePreset } from "../../shared/ipc/records";
 import { type Logger, taggedLogger } from "../../shared/logging";
 import { PRODUCT_NAME } from "../../shared/product";
+import type { BackgroundStyle, CursorStyle } from "../../shared/project";
 import {
   APP_DATA_PATHS,
   cloneJson,
@@ -20,7 +21,6 @@ import {
   repairCount,
   repairStyle,
 } from "../../shared/project";
-import type { BackgroundStyle, CursorStyle } from "../../shared/project/styleConfig";
 import { readBoundedUtf8File, writeFileAtomic } from "../base";
 import type { RoleAuthorizedIpcMain } from "../ipc";
 import type { HostDialogs, HostWindow } from "../platform";

@@ -6,11 +6,7 @@
 import { type Logger, taggedLogger } from "../../shared/logging";
 import type { DesktopPlatformName } from "../../shared/platform";
 import { PRODUCT_NAME } from "../../shared/product";
-import type {
-  CaptureSourceEntry,
-  ScreenSourceEntry,
-  WindowSourceEntry,
-} from "../../shared/recording/recordingSources";
+import type { CaptureSourceEntry, ScreenSourceEntry, WindowSourceEntry } from "../../shared/recording";
 import type { NativeDisplayRecord, NativeWindowRecord } from "./nativeModules";
 import {
   appNameFromShell,

@@ -7,7 +7,7 @@ import type { Dirent, Stats } from "node:fs";
 import { lstat, readdir } from "node:fs/promises";
 import path from "node:path";
 import { MAX_PROJECT_MEDIA_SEGMENTS } from "../../shared/project";
-import type { DiskStatus } from "../../shared/recording/recordingWarnings";
+import type { DiskStatus } from "../../shared/recording";
 import {
   readFreeDiskBytes,
   SYSTEM_TIMERS,

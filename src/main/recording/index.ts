@@ -3,6 +3,8 @@
  * for start-up, the webcam take, the capture-source listing, identities and
  * geometry the window code shares, and the native-module contract that
  * capture adapters implement.
+ * It stands on `main/base`, `main/platform`, the role gate, the media toolkit and the projects
+ * store; start-up, the window owners, the agent and the capture adapters use it.
  */
 
 export { mapWindowsNativeDisplays, resolveCaptureGeometry } from "./captureGeometry";

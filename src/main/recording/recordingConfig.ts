@@ -13,7 +13,7 @@ import {
   type RecordingConfig,
   type RecordingResolutionChoice,
   type RecordingSource,
-} from "../../shared/recording/recordingSources";
+} from "../../shared/recording";
 
 export {
   type AreaRect,

@@ -17,10 +17,8 @@ import type {
 } from "../../shared/ipc/records";
 import { type Logger, taggedLogger } from "../../shared/logging";
 import type { PrompterConfig } from "../../shared/project";
+import type { CameraEffectsSnapshot, CaptureSourceEntry, DiskStatus } from "../../shared/recording";
 import { RecordingState } from "../../shared/recording";
-import type { CameraEffectsSnapshot } from "../../shared/recording/cameraEffects";
-import type { CaptureSourceEntry } from "../../shared/recording/recordingSources";
-import type { DiskStatus } from "../../shared/recording/recordingWarnings";
 import type { RoleAuthorizedIpcMain } from "../ipc";
 import {
   assertOwnedWindowDiagnosticsEnabled,

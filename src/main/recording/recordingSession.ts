@@ -52,7 +52,7 @@ import { createTakeFinalizer, type TakeFinalizer } from "./takeFiles";
 import { newTakeRecord, type TakeRecord } from "./takeRecord";
 import { TakeSegments } from "./takeSegments";
 import { ThumbnailJob } from "./thumbnailJob";
-import { applyWebcamStartInfo } from "./webcam/webcamTiming";
+import { applyWebcamStartInfo } from "./webcam";
 
 export class RecordingSession implements RecordingInputQueries {
   private readonly log: Logger;

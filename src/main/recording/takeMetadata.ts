@@ -20,7 +20,7 @@ import { projectFilePath } from "../media";
 import { EMPTY_CAPTURE_WAV_BYTES, projectRelativePath } from "../project";
 import { isDegradedCaptureMode, resolveCaptureResolution, resolveRecordedFps } from "./captureGeometry";
 import type { AudioFormat, SegmentTiming, TakeRecord } from "./takeRecord";
-import { buildWebcamDiagnostics } from "./webcam/webcamTiming";
+import { buildWebcamDiagnostics } from "./webcam";
 
 /** The metadata is built for the session; its lines carry the session's tag. */
 const TAG = "RecordingSession";

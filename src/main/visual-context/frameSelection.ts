@@ -7,8 +7,7 @@
 import sharp from "sharp";
 import { PROJECT_FILES } from "../../shared/project";
 import { readBoundedUtf8File } from "../base";
-import { projectFilePath } from "../media";
-import { resolveContainedMediaFile } from "../media/pathSafety";
+import { projectFilePath, resolveContainedMediaFile } from "../media";
 import type { InteractionMoment, TimeRange } from "./interactionMoments";
 
 export const MAX_THUMBNAIL_MANIFEST_BYTES = 16 * 1024;

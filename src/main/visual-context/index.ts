@@ -4,6 +4,8 @@
  * per-project cache of what it read. It reads the screen video for an
  * assistant's questions only and never changes the project, where the zoom
  * and caption analyses write edits and the matte writes media.
+ * It stands on `main/base`, the media toolkit, the projects store and the recording engine's
+ * records; start-up wires it and the diagnostics read it.
  */
 
 export {

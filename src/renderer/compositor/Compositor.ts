@@ -6,15 +6,9 @@
  */
 
 import type { OverlaySegment, StyleConfig } from "../../shared/project";
-import { mediaUrlForPath } from "../app/projectMediaUrl";
-import {
-  CameraCompositing,
-  type CameraContent,
-  type CameraPass,
-  type TimedCameraStep,
-} from "./camera/cameraCompositing";
-import type { SubjectMatteController } from "./camera/subjectMatteController";
-import type { WebcamSourceElement } from "./camera/webcamMeters";
+import { mediaUrlForPath } from "../app";
+import type { SubjectMatteController, WebcamSourceElement } from "./camera";
+import { CameraCompositing, type CameraContent, type CameraPass, type TimedCameraStep } from "./camera";
 import { CaptionRenderer } from "./captions/captionRenderer";
 import { type FrameState, outputScaleFactor } from "./frameState";
 import { FrameTargets } from "./frameTargets";

@@ -10,10 +10,11 @@ export {
   CAMERA_LAYOUT_MODES,
   CAMERA_LAYOUT_POSITIONS,
   cameraLayoutModeUsesPlacement,
+  fitRectInBounds,
   MAX_LAYOUT_CUSTOM_SIZE,
   MIN_LAYOUT_CUSTOM_SIZE,
+  zoomLevelOf,
 } from "../../shared/project";
-export { fitRectInBounds, zoomLevelOf } from "../../shared/project/rectFit";
 
 /** NaN gives `min`; infinities clamp to the bounds. */
 export const clampValue = clamp;

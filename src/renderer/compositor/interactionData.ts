@@ -17,8 +17,7 @@ import {
   MAX_INTERACTION_LOG_LINE_CHARS,
   parseInteractionEvent,
 } from "../../shared/recording";
-import { keyboardOverlayDurationMs } from "../app/pageConstants";
-import { projectMediaUrl } from "../app/projectMediaUrl";
+import { keyboardOverlayDurationMs, projectMediaUrl } from "../app";
 import type { FrameInteractionSource } from "./frameState";
 import { SharedLoader } from "./sharedLoader";
 

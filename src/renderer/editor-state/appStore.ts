@@ -7,9 +7,9 @@
 import { createStore, type StoreApi } from "zustand/vanilla";
 import type { SettingsUpdateAnswer } from "../../shared/ipc/records";
 import { isPlainObject } from "../../shared/project";
-import type { RecordingConfig } from "../../shared/recording/recordingSources";
+import type { RecordingConfig } from "../../shared/recording";
 import type { AppSettings, AppSettingsPatch, RecordingSettings } from "../../shared/settings";
-import type { RendererBridge } from "../app/rendererBridge";
+import type { RendererBridge } from "../app";
 import {
   DEFAULT_PREFERENCES,
   loadStoredPreferences,

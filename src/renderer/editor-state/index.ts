@@ -1,6 +1,11 @@
+/**
+ * The editor window's state without components: the stores (editor, style, project, toasts,
+ * preferences) with the one undo history, autosave, project commands and the executor of
+ * assistants' editor commands. Stands on `src/shared`, `renderer/app` and the compositor's rules;
+ * the editor's components use it.
+ */
+export { aspectRatioToNumber } from "../../shared/export";
 // The preferences window accepts a recorded hotkey by the main process's own rule.
-
-export { aspectRatioToNumber } from "../../shared/export/aspectRatio";
 export { isValidAccelerator } from "../../shared/settings";
 export {
   type ActiveStyleTabState,
@@ -14,6 +19,7 @@ export {
   applyRecordingDefaultsToRecorder,
   createAppStores,
   PREFERENCES_ACCELERATOR,
+  type PreferencesSection,
 } from "./appStore";
 export {
   AUTOSAVE_DELAY_MS,
@@ -35,6 +41,8 @@ export {
   type TimelineViewport,
 } from "./editorStore";
 export { useFlushSaveRequests } from "./flushSaveRequests";
+export { buildLayoutSegmentAt, minLayoutSegmentMs } from "./layoutPlacement";
+export { startAgentCommandListener } from "./pageAgentCommands";
 export {
   type AnnouncedProject,
   applyCaptionResult,

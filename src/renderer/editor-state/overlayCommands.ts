@@ -4,7 +4,7 @@
  * into a position once, when the overlay is added.
  */
 
-import { aspectRatioToNumber } from "../../shared/export/aspectRatio";
+import { aspectRatioToNumber } from "../../shared/export";
 import {
   cloneJson,
   DEFAULT_OVERLAY_ANIMATION,
@@ -14,35 +14,36 @@ import {
   isPlainObject,
   MAX_OVERLAY_KEYFRAMES,
   MAX_PROJECT_OVERLAY_SEGMENTS,
+  OVERLAY_ENTER_ANIMATIONS,
+  OVERLAY_EXIT_ANIMATIONS,
   OVERLAY_KEYFRAME_EASINGS,
   OVERLAY_KEYFRAME_SCALE_MAX,
   OVERLAY_KEYFRAME_SCALE_MIN,
+  OVERLAY_LOOP_ANIMATIONS,
+  OVERLAY_SCREEN_REGIONS,
+  OVERLAY_TYPES,
+  OVERLAY_WEBCAM_PLACEMENTS,
   type OverlayAnimation,
   type OverlayKeyframe,
+  type OverlayScreenRegion,
   type OverlaySegment,
   type OverlayTextStyle,
+  type OverlayType,
+  type OverlayWebcamPlacement,
   parseAnimationOverlaySource,
   parseMotionGraphic,
   type Rect,
   validateAndSanitizeSvg,
 } from "../../shared/project";
 import {
-  OVERLAY_ENTER_ANIMATIONS,
-  OVERLAY_EXIT_ANIMATIONS,
-  OVERLAY_LOOP_ANIMATIONS,
-  OVERLAY_SCREEN_REGIONS,
-  OVERLAY_TYPES,
-  OVERLAY_WEBCAM_PLACEMENTS,
-  type OverlayScreenRegion,
-  type OverlayType,
-  type OverlayWebcamPlacement,
-} from "../../shared/project/overlayLimits";
-import { isCameraOnlyStyle, STYLE_REFERENCE_HEIGHT } from "../compositor/frameState";
-import { fitDestRect } from "../compositor/geometry";
-import { graphicAspectRatio } from "../compositor/overlays/motionGraphicMath";
-import { normalizeOverlayKeyframes } from "../compositor/overlays/overlayPose";
-import { svgAspectRatio } from "../compositor/overlays/svgRaster";
-import { computeWebcamOverlayRect } from "../compositor/webcamPlacement";
+  computeWebcamOverlayRect,
+  fitDestRect,
+  graphicAspectRatio,
+  isCameraOnlyStyle,
+  normalizeOverlayKeyframes,
+  STYLE_REFERENCE_HEIGHT,
+  svgAspectRatio,
+} from "../compositor";
 import {
   checkOptionalTimes,
   type Fields,

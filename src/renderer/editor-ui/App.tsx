@@ -1,6 +1,6 @@
 import "./editorUi.css";
 import { useEditorStoreServices, useFlushSaveRequests } from "../editor-state";
-import { ErrorBoundary } from "./inspectors/ErrorBoundary";
+import { ErrorBoundary } from "./inspectors";
 import { CommandPalette } from "./palette/CommandPalette";
 import { AppRoot, PreferencesHost } from "./shell/AppRoot";
 import { navigateAfterFlush } from "./shell/navigation";

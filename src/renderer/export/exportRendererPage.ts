@@ -20,6 +20,7 @@ import {
   TimeMap,
 } from "../../shared/project";
 import {
+  buildFrameState,
   Compositor,
   createInteractionData,
   createZoomTransitionState,
@@ -27,7 +28,6 @@ import {
   outputScaleFactor,
   ZERO_ZOOM_VELOCITY,
 } from "../compositor";
-import { buildFrameState } from "../compositor/frameState";
 import {
   decodeAhead,
   type FrameInputs,

@@ -9,10 +9,8 @@
  * themselves, so every encoder keeps them as they are.
  */
 
-import { createRenderTarget, type RenderTarget } from "../compositor/gl/glResources";
-import type { PlaneLayout } from "../compositor/gl/planarVideo";
-import type { ShaderManager } from "../compositor/gl/shaderManager";
-import type { TextureManager } from "../compositor/gl/textureManager";
+import type { PlaneLayout, ShaderManager, TextureManager } from "../compositor";
+import { createRenderTarget, type RenderTarget } from "../compositor";
 
 const TARGET = "i420_capture";
 

@@ -8,7 +8,7 @@
  */
 
 import { i420FrameByteLength } from "../../shared/export";
-import type { PlaneLayout } from "../compositor/gl/planarVideo";
+import type { PlaneLayout } from "../compositor";
 import type { I420Capture } from "./i420Capture";
 
 /**

@@ -1,22 +1,37 @@
-export * from "./AddEffectMenu";
-export * from "./cameraSync";
-export * from "./captureContract";
-export * from "./driftControl";
-export * from "./frameVerification";
-export * from "./MaskRectEditor";
-export * from "./musicPlanning";
-export * from "./musicPlayback";
-export * from "./PreviewAudio";
-export * from "./PreviewCanvas";
-export * from "./PreviewStage";
-export * from "./PreviewVideoContext";
-export * from "./playbackClock";
-export * from "./presenterHold";
-export * from "./previewAudioSpecs";
-export * from "./previewController";
-export * from "./screenVideo";
-export * from "./segmentTiming";
-export * from "./subjectMatteBinding";
-export * from "./wavRange";
-export * from "./webcamPlayback";
-export * from "./webcamSync";
+/**
+ * The editor's preview: the player that keeps the screen, camera and audio in step, the stage and
+ * canvas the compositor draws on, and the music and drift rules behind them. Stands on
+ * `renderer/app`, editor-state, the compositor and the recording windows' rules; the editor screen,
+ * the inspectors, the style panel and the waveforms use it.
+ */
+export type { VideoHolder } from "./PreviewCanvas";
+export { PreviewStage } from "./PreviewStage";
+export { PreviewVideoContext, usePreviewVideo } from "./PreviewVideoContext";
+export {
+  type AudioSegmentWindow,
+  buildAudioSegmentTimeline,
+  resolveAudioSegmentDurationHints,
+} from "./segmentTiming";
+export {
+  fetchSubjectMatteStatus,
+  type SubjectMatteState,
+  type SubjectMatteStatus,
+} from "./subjectMatteBinding";
+export {
+  contentRangeTotal,
+  discardResponseBody,
+  type FetchFunction,
+  isAbortError,
+  namedAbortError,
+  openWavSource,
+  parseNonNegativeLength,
+  readBodyWithin,
+  readWavSample,
+  sameWavSource,
+  streamByteRange,
+  type WavSource,
+  type WavSourceMetadata,
+  wavBytesPerFrame,
+  wavDataDurationMs,
+  wavSourceDurationMs,
+} from "./wavRange";

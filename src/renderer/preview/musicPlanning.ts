@@ -5,8 +5,7 @@
  */
 
 import type { Cut, MusicTrack, SpeedSegment } from "../../shared/project";
-import { musicFadeGain } from "../../shared/project/musicFades";
-import { TimeMap } from "../../shared/project/timeMap";
+import { musicFadeGain, TimeMap } from "../../shared/project";
 
 export const MUSIC_RESEEK_DRIFT_MS = 150;
 export const MUSIC_JUMP_RESEEK_MS = 250;
@@ -19,7 +18,7 @@ export {
   musicFadeEnvelope as planMusicFades,
   musicFadeEnvelope as resolveMusicFades,
   musicFadeGain,
-} from "../../shared/project/musicFades";
+} from "../../shared/project";
 
 export interface MusicPlaybackPosition {
   outputTimeMs: number;

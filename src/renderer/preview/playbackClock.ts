@@ -5,7 +5,7 @@
  */
 
 import type { Cut, TimeMap } from "../../shared/project";
-import { planStretch } from "../../shared/project/timeStretch";
+import { planStretch } from "../../shared/project";
 
 export const DEFAULT_FRAME_STEP_MS = 1000 / 60;
 export const DEFAULT_FRAME_INTERVAL_MS = DEFAULT_FRAME_STEP_MS;

@@ -4,16 +4,16 @@
  * their start offsets, laid out by the rules the export's mix uses too.
  */
 
-import type { AudioSegmentWindow } from "../../shared/project/audioSegmentWindows";
+import type { AudioSegmentWindow } from "../../shared/project";
 import { isPositiveFinite } from "./playbackClock";
 
-export { MAX_AUDIO_SEGMENT_START_OFFSET_MS } from "../../shared/project";
 export {
   type AudioSegmentWindow,
   buildAudioSegmentTimeline,
+  MAX_AUDIO_SEGMENT_START_OFFSET_MS,
   MAX_AUDIO_TIMELINE_DURATION_MS,
   resolveAudioSegmentDurationHints,
-} from "../../shared/project/audioSegmentWindows";
+} from "../../shared/project";
 
 export const PREVIEW_AUDIO_SLOTS = 2;
 export const AUDIO_SLOTS_PER_TRACK = PREVIEW_AUDIO_SLOTS;

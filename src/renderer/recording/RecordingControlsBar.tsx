@@ -1,8 +1,7 @@
 /** The live controls window: the countdown digits, then the bar with time, frame rate, warnings and the take's three buttons. */
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { AudioFailure } from "../../shared/ipc/records";
-import { formatTimecode } from "../app/formatHelpers";
-import { getDesktopPlatform, rendererBridge } from "../app/rendererBridge";
+import { formatTimecode, getDesktopPlatform, rendererBridge } from "../app";
 import {
   actionErrorText,
   audioBadge,

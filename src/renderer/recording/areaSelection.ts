@@ -1,5 +1,5 @@
 /** The area overlay's rules: when a gesture may start, how a rectangle is confirmed and how typed numbers are read. */
-import type { AreaRect } from "../../shared/recording/recordingSources";
+import type { AreaRect } from "../../shared/recording";
 
 export const MIN_AREA_SIZE = 32;
 /** The click that opened the overlay must not begin a selection. */

@@ -2,7 +2,7 @@
  * When a take's camera counts as stalled, recovered or lost, decided from the
  * camera track's own events, and how each fault is shown.
  */
-import type { CameraFaultKind, WebcamFaultKind } from "../../shared/recording/recordingWarnings";
+import type { CameraFaultKind, WebcamFaultKind } from "../../shared/recording";
 
 export interface CameraLiveness {
   recording: boolean;

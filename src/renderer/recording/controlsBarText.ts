@@ -1,5 +1,5 @@
 /** The live controls bar's badge texts and tooltips. */
-import type { DiskStatus } from "../../shared/recording/recordingWarnings";
+import type { DiskStatus } from "../../shared/recording";
 import { cameraFaultBadge } from "./cameraLiveness";
 
 /** What a page may have of a disk warning it received: any field can be missing. */

@@ -2,9 +2,18 @@
  * The recording windows' front door: the pure camera, area and prompter rules
  * that other pages (the editor preview, the export page) share. The screens
  * themselves load through their own route imports.
+ * It stands on `renderer/app` and `src/shared`; `renderer/app` loads its screens lazily, and the
+ * editor state, preview, export page and editor set-up use its rules.
  */
 
-export * from "./areaSelection";
+export {
+  areaDisplayIdFromHash,
+  buildAreaSelection,
+  getConfirmableAreaRect,
+  isAreaSelectionPointerStart,
+  parseAreaNumericInput,
+  resizeAreaRect,
+} from "./areaSelection";
 export {
   levelBars,
   levelColour,
@@ -23,9 +32,32 @@ export {
   useCameraEffectsState,
   useCameraLabel,
 } from "./cameraEffectsAccess";
-export * from "./cameraLiveness";
-export * from "./cameraRecorder";
-export * from "./controlsBarText";
+export {
+  type CameraLiveness,
+  cameraFaultBadge,
+  cameraFaultKindForAction,
+  cameraFaultSeverity,
+  cameraLivenessReducer,
+  idleCameraLiveness,
+  recordingCameraLiveness,
+} from "./cameraLiveness";
+export {
+  CAMERA_SEEK_TOLERANCE_SEC,
+  type CameraSeekDecision,
+  cameraCaptureConstraints,
+  decideCameraSeek,
+  estimateCameraFrameRate,
+  isCameraSeekPending,
+  pickMediaDurationSec,
+  webcamRecorderOptions,
+} from "./cameraRecorder";
+export {
+  diskBadgeText,
+  diskBadgeTooltip,
+  droppedFramesTooltip,
+  frameRateText,
+  nextCameraWarning,
+} from "./controlsBarText";
 export {
   findBrowserInputByName,
   findNativeInputByName,
@@ -51,7 +83,16 @@ export {
   SYSTEM_DEFAULT_MICROPHONE,
 } from "./microphoneLists";
 export { asNativeDevices, listNativeAudioDevices, listPageDevices } from "./microphonePreview";
-export * from "./prompterText";
+export {
+  advancePrompterPosition,
+  countPrompterWords,
+  currentPrompterLineIndex,
+  measurePrompterLines,
+  normalizePrompterConfig,
+  type PrompterLine,
+  prompterScrollTop,
+  tokenizePrompterText,
+} from "./prompterText";
 export {
   cleanStartErrorMessage,
   createRecordingStore,
@@ -66,5 +107,19 @@ export {
   type RecordingStore,
   type RecordingStoreState,
 } from "./recordingStore";
-export type * from "./recordingTypes";
-export * from "./webcamBacklog";
+export type {
+  CaptureSource,
+  NativeAudioDevice,
+  RecordingStartErrorInfo,
+  ScreenSource,
+  WindowSource,
+} from "./recordingTypes";
+export {
+  admitWebcamChunk,
+  createWebcamAppendQueue,
+  initialWebcamBacklog,
+  planWebcamFinalize,
+  releaseWebcamBacklog,
+  WEBCAM_MAX_RETAINED_BYTES,
+  WEBCAM_PAGE_MAX_CHUNK_BYTES,
+} from "./webcamBacklog";

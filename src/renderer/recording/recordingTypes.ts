@@ -5,14 +5,14 @@
  */
 import type { AudioDeviceInfo } from "../../shared/ipc/records";
 import type { PagePlatformName } from "../../shared/platform";
-import type { RecordingState } from "../../shared/recording";
 import type {
   NativeSourceIdentity,
   RecordingConfig,
   RecordingResolutionChoice,
   RecordingSource,
+  RecordingState,
   ScreenSourceEntry,
-} from "../../shared/recording/recordingSources";
+} from "../../shared/recording";
 
 export type { RecordingState };
 

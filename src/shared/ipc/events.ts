@@ -11,16 +11,28 @@
  * parameters, as request handlers do.
  */
 import type { EditorCommand, EditorCommandResult } from "../agent/agentCommands";
-import type { ExportFrameReply, ExportRendererInit, ExportRenderRequest } from "../export/exportProtocol";
-import type { ExportProgress, ExportResult } from "../export/exportRecords";
-import type { CaptionTrack, TypingSegment, ZoomKeyframe } from "../project/editState";
-import type { PrompterConfig } from "../project/modelConstants";
-import type { SubjectMatteProgress } from "../project/subjectMatteManifest";
-import type { CameraEffectsSnapshot } from "../recording/cameraEffects";
-import type { WindowPickerEntry, WindowSourceEntry } from "../recording/recordingSources";
-import type { RecordingState } from "../recording/recordingState";
-import type { DiskStatus } from "../recording/recordingWarnings";
-import type { AppSettings } from "../settings/appSettings";
+import type {
+  ExportFrameReply,
+  ExportProgress,
+  ExportRendererInit,
+  ExportRenderRequest,
+  ExportResult,
+} from "../export";
+import type {
+  CaptionTrack,
+  PrompterConfig,
+  SubjectMatteProgress,
+  TypingSegment,
+  ZoomKeyframe,
+} from "../project";
+import type {
+  CameraEffectsSnapshot,
+  DiskStatus,
+  RecordingState,
+  WindowPickerEntry,
+  WindowSourceEntry,
+} from "../recording";
+import type { AppSettings } from "../settings";
 import type { EventChannel, SendChannel } from "./catalogue";
 import type {
   AppearanceFlags,

@@ -4,10 +4,9 @@
  * side adds or renames is a compile error on the other.
  */
 import type { PagePlatformName } from "../platform";
-import type { StyleConfig } from "../project/styleConfig";
-import type { AreaRect, NativeSourceIdentity } from "../recording/recordingSources";
-import type { DiskStatus, WebcamFaultKind } from "../recording/recordingWarnings";
-import type { AppSettings } from "../settings/appSettings";
+import type { StyleConfig } from "../project";
+import type { AreaRect, DiskStatus, NativeSourceIdentity, WebcamFaultKind } from "../recording";
+import type { AppSettings } from "../settings";
 
 export interface RecentProjectEntry {
   id: string;

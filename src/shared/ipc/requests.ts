@@ -9,15 +9,17 @@
  * as outside input, which is why most handlers take `unknown` parameters:
  * a parameter of type `unknown` accepts any declared argument.
  */
-import type { ExportConfig } from "../export/exportRecords";
+import type { ExportConfig } from "../export";
 import type { DroppedFileChunk } from "../media/droppedFile";
 import type { WaveformCache } from "../media/waveformCache";
-import type { MusicTrack } from "../project/editState";
-import type { PrompterConfig } from "../project/modelConstants";
-import type { Project } from "../project/projectManifest";
-import type { CameraEffectsSnapshot, VideoEffectsPanelResult } from "../recording/cameraEffects";
-import type { CaptureSourceEntry, RecordingConfig } from "../recording/recordingSources";
-import type { AppSettings, AppSettingsPatch } from "../settings/appSettings";
+import type { MusicTrack, Project, PrompterConfig } from "../project";
+import type {
+  CameraEffectsSnapshot,
+  CaptureSourceEntry,
+  RecordingConfig,
+  VideoEffectsPanelResult,
+} from "../recording";
+import type { AppSettings, AppSettingsPatch } from "../settings";
 import type { InvokeChannel } from "./catalogue";
 import type {
   AppearanceFlags,

@@ -5,7 +5,7 @@
  * the main process store one the page would throw away.
  */
 
-import { isPlainObject } from "../project/jsonValues";
+import { isPlainObject } from "../project";
 
 export const WAVEFORM_CACHE_VERSION = 2;
 /** Longest WAV, cached entry, segment waveform and merged waveform (24 h). */

@@ -4,7 +4,7 @@
  * check of a Windows state. Windows never learns whether an effect is on, so
  * a Windows record or page never claims it.
  */
-import { isPlainObject } from "../project/jsonValues";
+import { isPlainObject } from "../project";
 import { neverThrows } from "./utilityProcesses";
 
 export const CAMERA_EFFECTS_UNAVAILABLE_REASON = "System camera effects are unavailable on this computer.";

@@ -1,3 +1,8 @@
+/**
+ * What a take is, as both the recording engine and the pages read it: sources, state, warnings,
+ * interaction-log lines, camera effects, and the utility-process protocols shared by each client
+ * and its worker. Stands on `shared/project` and `shared/platform`.
+ */
 export {
   CAMERA_EFFECT_FLAGS,
   CAMERA_EFFECTS_UNAVAILABLE_REASON,
@@ -31,6 +36,18 @@ export {
   normalizeShortcutToken,
   parseInteractionEvent,
 } from "./interactionEvents";
+export {
+  type AreaRect,
+  type CaptureSourceEntry,
+  type NativeSourceIdentity,
+  RECORDING_RESOLUTIONS,
+  type RecordingConfig,
+  type RecordingResolutionChoice,
+  type RecordingSource,
+  type ScreenSourceEntry,
+  type WindowPickerEntry,
+  type WindowSourceEntry,
+} from "./recordingSources";
 export { RECORDING_STATES, RecordingState } from "./recordingState";
 export {
   CAMERA_FAULT_KINDS,
@@ -81,3 +98,13 @@ export {
   type WindowsInputToken,
   type WindowsSecureInputState,
 } from "./windowsInput";
+export {
+  validNativeIdentity,
+  WINDOWS_SUBJECT_MATTE_MASK_SIZE,
+  WINDOWS_SUBJECT_MATTE_MINIMUM_BUILD,
+  WINDOWS_SUBJECT_MATTE_MODEL_FILE,
+  WINDOWS_SUBJECT_MATTE_PIN,
+  type WindowsMattePin,
+  type WindowsMlIdentity,
+  windowsMlIdentity,
+} from "./windowsMatte";

@@ -4,7 +4,7 @@
  * arrives; the pages build them and read the source lists.
  */
 import type { DesktopPlatformName } from "../platform";
-import type { PrompterConfig } from "../project/modelConstants";
+import type { PrompterConfig } from "../project";
 
 export type RecordingResolutionChoice = "native" | "1080p" | "4k";
 export const RECORDING_RESOLUTIONS: readonly RecordingResolutionChoice[] = ["native", "1080p", "4k"];

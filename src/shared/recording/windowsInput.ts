@@ -4,7 +4,7 @@
  * predicates that never throw), the key privacy rule every key passes twice,
  * and the mapping of module stamps onto recording time.
  */
-import { isPlainObject } from "../project/jsonValues";
+import { isPlainObject } from "../project";
 import {
   isFiniteNumber,
   isNonNegativeInteger,

@@ -5,8 +5,7 @@
  * when a change is applied), so the record is always complete.
  */
 import type { PagePlatformName } from "../platform";
-import { deepFreeze, isPlainObject } from "../project/jsonValues";
-import { KEYBOARD_SHORTCUTS, recordingDefaultsForPlatform } from "../project/modelConstants";
+import { deepFreeze, isPlainObject, KEYBOARD_SHORTCUTS, recordingDefaultsForPlatform } from "../project";
 import { isValidAccelerator } from "./accelerator";
 
 export type ConsentState = "unset" | "enabled" | "disabled";

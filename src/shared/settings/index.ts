@@ -1,3 +1,7 @@
+/**
+ * The settings record with its defaults and repair, and which key chords count as shortcuts, so the
+ * main process and the preferences accept the same ones. Stands on `shared/project`.
+ */
 export { ACCELERATOR_KEYS, ACCELERATOR_MODIFIERS, isValidAccelerator } from "./accelerator";
 export {
   type KeyEventLike,

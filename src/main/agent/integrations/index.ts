@@ -2,8 +2,9 @@
  * The connections to outside assistants: finding their programs, running
  * them safely, the managed skills, and the Claude Code, Claude desktop and
  * Codex registrations with their request channels.
+ * It stands on `main/base`, the role gate and the agent's endpoint; the agent and start-up use it.
  */
-export * from "./claudeCodeIntegration";
+export { ClaudeCodeIntegration } from "./claudeCodeIntegration";
 export { DESKTOP_PLUGIN_ARCHIVE, desktopPluginFiles } from "./claudeDesktopPlugin";
 export {
   CodexIntegration,
@@ -13,11 +14,6 @@ export {
   PLUGIN_ID,
   pluginVersion,
 } from "./codexIntegration";
-export * from "./draftLinks";
-export * from "./integrationCommand";
-export * from "./integrationHandlers";
-export * from "./integrationHost";
-export * from "./managedSkills";
-export * from "./privateFiles";
-export * from "./toolDiscovery";
-export * from "./windowsCommands";
+export { registerClaudeCodeHandlers, registerCodexHandlers } from "./integrationHandlers";
+export type { AssistantIntegrationHost } from "./integrationHost";
+export { windowsPowerShellEnvironment, windowsPowerShellExecutable } from "./windowsCommands";

@@ -1,3 +1,8 @@
+/**
+ * Product analytics and the local performance trace: the events sent only with the user's consent,
+ * read from the settings store. Stands on `src/shared`, `main/base` and `app/settings`; start-up
+ * makes the one service.
+ */
 export {
   ANALYTICS_TOKEN_ENV,
   type AnalyticsInitOptions,

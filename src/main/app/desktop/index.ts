@@ -1,3 +1,8 @@
+/**
+ * The desktop integration: how each capability a take needs looks on each operating system, the
+ * native screen-capture lists and the privacy settings pages. Stands on `main/platform` and
+ * `main/recording`; start-up builds it and the system requests answer from it.
+ */
 export { pickShellDisplayBounds } from "../../recording";
 export {
   CAPABILITY_KINDS,

@@ -7,7 +7,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { hasControlCharacter } from "../../../shared/controlCharacters";
 import { WINDOW_ROLES, type WindowRole, windowRoleArgument } from "../../../shared/ipc/catalogue";
-import type { RoleRegistry } from "../../ipc/roleRegistry";
+import type { RoleRegistry } from "../../ipc";
 import type { HostWebPreferences, HostWindow, WindowLevel } from "../../platform";
 
 /** Environment variable through which the development setup names its page server. */

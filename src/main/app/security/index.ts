@@ -1,3 +1,8 @@
+/**
+ * What every page is held to: the content security policy put on each served page and the
+ * permission handlers of the page partitions. Stands on `main/platform` and the shared role table;
+ * start-up installs both.
+ */
 export {
   BASE_DIRECTIVES,
   buildPageFileFallbackPolicy,

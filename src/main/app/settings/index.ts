@@ -1,3 +1,8 @@
+/**
+ * The application settings store on disk and its page requests. Stands on `main/base`,
+ * `main/platform` and the role gate; start-up makes the one store, and analytics and the shortcuts
+ * follow it.
+ */
 export {
   registerSettingsHandlers,
   type SettingsHandlerDeps,

@@ -3,7 +3,7 @@ import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { type Logger, taggedLogger } from "../../../shared/logging";
 import type { DesktopPlatformName, PagePlatformName } from "../../../shared/platform";
-import { APP_DATA_PATHS } from "../../../shared/project/modelConstants";
+import { APP_DATA_PATHS } from "../../../shared/project";
 import {
   type AppSettings,
   defaultAppSettingsFor,

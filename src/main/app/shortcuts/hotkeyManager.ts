@@ -1,5 +1,5 @@
 import { type Logger, taggedLogger } from "../../../shared/logging";
-import { KEYBOARD_SHORTCUTS } from "../../../shared/project/modelConstants";
+import { KEYBOARD_SHORTCUTS } from "../../../shared/project";
 import { type HotkeySettings, isValidAccelerator } from "../../../shared/settings";
 import type { HostGlobalShortcuts } from "../../platform";
 import type { SettingsManager } from "../settings";

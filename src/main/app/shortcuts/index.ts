@@ -1,3 +1,8 @@
+/**
+ * The global shortcuts and the tray icon with its menu, both following the settings. Stands on
+ * `main/platform` and `app/settings`; start-up wires their actions, and the window picker borrows
+ * the tray's PNG encoder.
+ */
 export {
   type ActiveBindings,
   type HotkeyAction,

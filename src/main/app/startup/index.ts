@@ -1,3 +1,8 @@
+/**
+ * The spine of the main process (`MainProcess`: load, ready sequence, quit sequence) and the wiring
+ * modules that build each subsystem for the running application in the order they depend on each
+ * other. It is the one place that imports nearly every main folder; `src/main/main.ts` calls it.
+ */
 export { LEGACY_USERDATA_NAMES, migrateLegacyUserData } from "./legacyUserData";
 export {
   COMPLETED_PROJECT_OPEN_FAILED,
@@ -10,4 +15,3 @@ export {
 } from "./mainProcess";
 export { ignoreStreamErrors, installProcessErrorHandlers, isNativeOriginError } from "./processGuards";
 export { productionServices } from "./productionServices";
-export type * from "./services";

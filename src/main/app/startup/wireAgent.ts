@@ -26,7 +26,7 @@ import {
   loadContextTranscript,
 } from "../../analysis";
 import type { ExportService } from "../../export";
-import { importCustomTrack, useLibraryTrack } from "../../media/music";
+import { importCustomTrack, useLibraryTrack } from "../../media";
 import { validateVideoPath } from "../system";
 import type { MainServices } from "./services";
 import type { EditorAnalysis } from "./wireAnalysis";

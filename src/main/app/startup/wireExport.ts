@@ -16,10 +16,12 @@ import {
   registerExportHandlers,
   VoiceEnhancer,
 } from "../../export";
-import { resolveFfmpegTool } from "../../media";
-import { TakeAudioService } from "../../media/audio";
-import { ProjectMediaScratchService } from "../../media/scratch";
-import { SegmentMediaService } from "../../media/segments";
+import {
+  ProjectMediaScratchService,
+  resolveFfmpegTool,
+  SegmentMediaService,
+  TakeAudioService,
+} from "../../media";
 import { calculateOutputPerformanceMetrics, LocalPerformanceTrace } from "../analytics";
 import type { HandlerRegistration } from "./services";
 import type { MediaServices } from "./wireMedia";

@@ -10,8 +10,7 @@ import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { UTILITY_PROCESS_KINDS } from "../../../shared/recording";
-import { WINDOWS_SUBJECT_MATTE_PIN } from "../../../shared/recording/windowsMatte";
+import { UTILITY_PROCESS_KINDS, WINDOWS_SUBJECT_MATTE_PIN } from "../../../shared/recording";
 import { nativeModulePath } from "../../capture-windows";
 import {
   AUTO_ANALYSIS_RETRY_DELAYS_MS,

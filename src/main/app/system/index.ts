@@ -1,3 +1,8 @@
+/**
+ * The pages' system requests: native dialogs, reveal, clipboard, capabilities, recording-tool
+ * windows, video import, dropped files and sharing the last export. Stands on `main/media`,
+ * `main/platform`, `main/recording` and `app/desktop`; start-up registers the handlers.
+ */
 export { DroppedFileReceiver } from "./droppedFiles";
 export {
   ALLOWED_VIDEO_EXTENSIONS,

@@ -1,3 +1,9 @@
+/**
+ * The window manager, the one owner of every window the application opens: the editor window, the
+ * floating companions of a take, the area selector, the window picker and the full-display
+ * overlays. Stands on `main/platform`, `main/recording` (geometry and identities), `app/ipc` and
+ * `app/shortcuts`; the application frame makes it and start-up wires it.
+ */
 export { AREA_SELECTOR_UNMAPPED_DISPLAY_MESSAGE, AreaSelector } from "./areaSelector";
 export {
   RECORDING_CONTROLS_FALLBACK_SHOW_MS,

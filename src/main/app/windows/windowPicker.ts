@@ -5,7 +5,7 @@
  */
 
 import { type Logger, taggedLogger } from "../../../shared/logging";
-import type { WindowPickerEntry } from "../../../shared/recording/recordingSources";
+import type { WindowPickerEntry } from "../../../shared/recording";
 import { delay } from "../../base";
 import type { CapturableSource, HostWindow } from "../../platform";
 import {

@@ -6,8 +6,13 @@
  * destroys one.
  */
 import { isPlainObject } from "../../../shared/project";
-import { isAbsolutePathText, isSafeInteger, WINDOWS_MATTE_CHANNEL } from "../../../shared/recording";
-import { validNativeIdentity, type WindowsMattePin } from "../../../shared/recording/windowsMatte";
+import {
+  isAbsolutePathText,
+  isSafeInteger,
+  validNativeIdentity,
+  WINDOWS_MATTE_CHANNEL,
+  type WindowsMattePin,
+} from "../../../shared/recording";
 import { requestEnvelope, serveWorker, type WorkerPort, type WorkerRequest } from "../workerCore";
 
 export function validMatteRequest(value: Record<string, unknown>): WorkerRequest | null {

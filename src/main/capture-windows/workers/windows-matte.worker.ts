@@ -1,5 +1,5 @@
 /** Entry of the subject-segmentation utility process. */
-import { WINDOWS_SUBJECT_MATTE_PIN } from "../../../shared/recording/windowsMatte";
+import { WINDOWS_SUBJECT_MATTE_PIN } from "../../../shared/recording";
 import { processPort, startWorkerScript } from "../workerCore";
 import { loadWorkerLibrary } from "../workerModules";
 import { matteWorkerModulePath, runMatteWorker } from "./matteWorkerBody";

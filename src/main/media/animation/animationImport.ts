@@ -15,25 +15,23 @@ import path from "node:path";
 import sharp from "sharp";
 import { isOperationCancelled, OperationCancelledError } from "../../../shared/errors";
 import {
+  type AnimationOverlaySource,
   MAX_ANIMATION_OVERLAY_DIMENSION,
   MAX_ANIMATION_OVERLAY_FPS,
   MAX_ANIMATION_OVERLAY_FRAMES,
-} from "../../../shared/project/overlayLimits";
-import {
-  type AnimationOverlaySource,
   parseAnimationOverlaySource,
-} from "../../../shared/project/overlaySources";
+} from "../../../shared/project";
 import {
   asError,
   byteCappedCollector,
   exitCodeText,
   RUNNING_PLATFORM,
   runBoundedChild,
+  spawnTiedChild,
   terminateChildProcess,
 } from "../../base";
-import { spawnTiedChild } from "../../base/tiedChild";
 import { assertOrdinaryAbsoluteLocalPath, isContainedPath } from "../pathSafety";
-import { resolveFfmpegTool } from "../programs/runtimeBinary";
+import { resolveFfmpegTool } from "../programs";
 import {
   animationFrameName,
   MAX_ANIMATION_OVERLAY_ENCODED_BYTES,

@@ -7,7 +7,7 @@
 import { constants } from "node:fs";
 import { type FileHandle, open, unlink } from "node:fs/promises";
 import path from "node:path";
-import { MAX_ANIMATION_OVERLAY_FRAMES } from "../../../shared/project/overlayLimits";
+import { MAX_ANIMATION_OVERLAY_FRAMES } from "../../../shared/project";
 
 export const PNG_SIGNATURE = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]);
 export const MAX_ANIMATION_OVERLAY_ENCODED_BYTES = 1_073_741_824;

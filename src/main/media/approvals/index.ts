@@ -1,3 +1,8 @@
+/**
+ * Which files a page may read or write: paths the user picked in a native dialog, and project-load
+ * grants, each short-lived and bound to the asking page. Stands on path safety; the export uses
+ * them directly, the rest of main through the media front door.
+ */
 export {
   APPROVAL_TTL_MS,
   type ApprovalOwnerPage,

@@ -1,3 +1,8 @@
+/**
+ * A take's audio as the export mixes it: the segment windows, batched timeline probes and WAV
+ * headers a dead take left unpatched. Stands on the media programs, scratch folders and segments;
+ * the export and start-up use it.
+ */
 export {
   type AudioDurationHintInputs,
   type AudioSegmentWindow,

@@ -1,3 +1,7 @@
+/**
+ * What the export must know of a source video before drawing: its frame times, duration and frame
+ * plan. Stands on the media programs; the export, proxies and segments use it.
+ */
 export {
   cacheVideoFrameTimes,
   getVideoFrameTimes,

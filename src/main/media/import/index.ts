@@ -1,3 +1,8 @@
+/**
+ * Importing an outside video as a new project: copy or convert it, extract its audio and mark the
+ * folder while the import runs. Stands on the media programs, probe, thumbnails and path safety;
+ * the system requests call it.
+ */
 export {
   buildImportRemuxArgs,
   buildImportTranscodeArgs,

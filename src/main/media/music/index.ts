@@ -1,3 +1,8 @@
+/**
+ * The music library and a project's music track: imports, probes, waveforms and their page
+ * requests. Stands on the media programs, path safety and the role gate; start-up, the export and
+ * the agent use it.
+ */
 export { type MusicHandlerDeps, type MusicWaveformAnswer, registerMusicHandlers } from "./musicHandlers";
 export {
   getCustomTracks,

@@ -1,3 +1,8 @@
+/**
+ * The outside media programs (ffmpeg, ffprobe and the rest): finding them, running them bounded and
+ * cancellable, reading their progress, and the colour tags of every encode. Most media folders, the
+ * export and the Linux capture layer stand on it.
+ */
 export { BT709_TAGS } from "./colourTags";
 export { FfmpegProgressParser, type FfmpegProgressReport } from "./ffmpegProgress";
 export {

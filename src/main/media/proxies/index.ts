@@ -1,3 +1,8 @@
+/**
+ * Decode proxies: lighter copies of a take's videos that the preview and the export seek fast,
+ * planned, fingerprinted and kept in a bounded cache. Stands on the media programs and export
+ * facts; the export and the camera preview use it.
+ */
 export {
   FINGERPRINT_HASHED_BYTES,
   type FileFingerprint,

@@ -1,3 +1,8 @@
+/**
+ * The project media scheme by which pages read a project's files: request decoding, authorization
+ * against the open project and approvals, and ranged bodies from an opened descriptor. Stands on
+ * path safety; start-up registers it through the media front door.
+ */
 export {
   type AuthorizedMediaFile,
   type ByteRange,

@@ -1,3 +1,7 @@
+/**
+ * Scratch folders inside a project for one job's temporary files, marked with their owner and swept
+ * when stale. The audio, segments, export and start-up use them.
+ */
 export {
   isProcessAlive,
   isSafeScratchLocation,

@@ -1,3 +1,8 @@
+/**
+ * Assembling a take recorded in several files: placing each file on the take's clock and joining
+ * them with ffmpeg. Stands on the media programs, export facts and scratch folders; the export,
+ * audio, thumbnails and start-up use it.
+ */
 export {
   buildConcatList,
   escapeConcatPath,

@@ -1,3 +1,7 @@
+/**
+ * The timeline's thumbnail strip of a take, made once with ffmpeg and described by a manifest.
+ * Import and the media front door use it.
+ */
 export {
   buildThumbnailSourcesList,
   generateThumbnailStrip,

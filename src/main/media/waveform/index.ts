@@ -1,3 +1,7 @@
+/**
+ * Checks and writes the project's waveform cache that the editor page computed. Only the media
+ * front door uses it.
+ */
 export {
   MAX_WAVEFORM_CACHE_BYTES,
   MAX_WAVEFORM_DURATION_MS,

@@ -7,7 +7,7 @@
  * in-window shortcut, as it is without an X display.
  */
 import type { Logger } from "../../../shared/logging";
-import { parseAccelerator } from "../../../shared/settings/acceleratorMatching";
+import { parseAccelerator } from "../../../shared/settings";
 import { StateGlobalShortcuts } from "../stateServices";
 import type { X11WindowAddon } from "./x11Windows";
 

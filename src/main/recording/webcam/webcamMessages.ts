@@ -1,6 +1,6 @@
 import type { WebcamWarning, WebcamWarningKind } from "../../../shared/ipc/records";
 import { PRODUCT_NAME } from "../../../shared/product";
-import type { WebcamFaultKind } from "../../../shared/recording/recordingWarnings";
+import type { WebcamFaultKind } from "../../../shared/recording";
 
 export type { WebcamFaultKind, WebcamWarning, WebcamWarningKind };
 export type WebcamSaveOutcome = "saved" | "timeout" | "window-gone";

@@ -18,7 +18,7 @@ import {
   type SubjectMatteManifestView,
   subjectMatteCacheDir,
 } from "../../../shared/project";
-import { projectMediaUrl } from "../../app/projectMediaUrl";
+import { projectMediaUrl } from "../../app";
 
 export type SubjectMatteManifest = SubjectMatteManifestView;
 

@@ -1,4 +1,4 @@
-import type { CaptionStyle } from "../../../shared/project/editState";
+import type { CaptionStyle } from "../../../shared/project";
 
 export const CAPTION_BAND_FRACTION = 0.15;
 export const CAPTION_BAND_HEIGHT_FRAC = CAPTION_BAND_FRACTION;

@@ -1,4 +1,4 @@
-import type { CaptionSegment, CaptionStyle } from "../../../shared/project/editState";
+import type { CaptionSegment, CaptionStyle } from "../../../shared/project";
 import type { ShaderManager } from "../gl/shaderManager";
 import { FULLSCREEN_VERTEX_SHADER, TEXTURED_QUAD_FRAGMENT_SHADER } from "../gl/shaders";
 import type { TextureManager } from "../gl/textureManager";

@@ -1,4 +1,4 @@
-import type { CursorStyle } from "../../../shared/project/styleConfig";
+import type { CursorStyle } from "../../../shared/project";
 import { parseHexColor } from "../colors";
 import { createFullscreenQuad, deleteFullscreenQuad } from "../gl/glResources";
 import type { ShaderManager } from "../gl/shaderManager";

@@ -1,4 +1,4 @@
-import type { Rect } from "../../../shared/project/editState";
+import type { Rect } from "../../../shared/project";
 import {
   createFullscreenQuad,
   createRenderTarget,

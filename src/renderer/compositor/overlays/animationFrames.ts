@@ -1,9 +1,10 @@
 import {
+  type AnimationOverlaySource,
   MAX_ANIMATION_OVERLAY_FPS,
   MAX_ANIMATION_OVERLAY_FRAMES,
-} from "../../../shared/project/overlayLimits";
-import { type AnimationOverlaySource, UUID_PATTERN } from "../../../shared/project/overlaySources";
-import { projectMediaUrl } from "../../app/projectMediaUrl";
+  UUID_PATTERN,
+} from "../../../shared/project";
+import { projectMediaUrl } from "../../app";
 
 export const FRAME_CACHE_MAX_BYTES = 128 * 1024 * 1024;
 export const MAX_CONCURRENT_FRAME_DECODES = 2;

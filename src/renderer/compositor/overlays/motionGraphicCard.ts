@@ -3,7 +3,7 @@ import type {
   CounterGraphic,
   MotionGraphic,
   ProgressRingGraphic,
-} from "../../../shared/project/overlaySources";
+} from "../../../shared/project";
 import {
   barProgressAt,
   formatGraphicNumber,

@@ -4,7 +4,7 @@ import {
   type MotionGraphic,
   type MotionGraphicKind,
   parseMotionGraphic,
-} from "../../../shared/project/overlaySources";
+} from "../../../shared/project";
 
 export type GraphicEasing = (typeof EASINGS)[number];
 

@@ -1,4 +1,4 @@
-import type { OverlayKeyframe, OverlaySegment } from "../../../shared/project/editState";
+import type { OverlayKeyframe, OverlaySegment } from "../../../shared/project";
 
 /** Pose of an overlay at one instant; a pure function of the segment and the time. */
 export interface OverlayPose {

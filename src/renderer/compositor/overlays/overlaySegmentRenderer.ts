@@ -1,12 +1,12 @@
-import type { OverlaySegment, OverlayTextStyle } from "../../../shared/project/editState";
-import { DEFAULT_OVERLAY_TEXT_STYLE } from "../../../shared/project/modelConstants";
+import type { OverlaySegment, OverlayTextStyle } from "../../../shared/project";
 import {
   type AnimationOverlaySource,
+  DEFAULT_OVERLAY_TEXT_STYLE,
   type MotionGraphic,
   parseAnimationOverlaySource,
   parseMotionGraphic,
-} from "../../../shared/project/overlaySources";
-import { sanitizeSvg } from "../../../shared/project/svgOverlaySource";
+  sanitizeSvg,
+} from "../../../shared/project";
 import { createFullscreenQuad, deleteFullscreenQuad } from "../gl/glResources";
 import type { ShaderManager } from "../gl/shaderManager";
 import {

@@ -1,3 +1,8 @@
+/**
+ * The editor's kit of small controls (buttons, fields, colour picker, tooltip, icons) and their
+ * text helpers. Stands on `renderer/app` and `renderer/editor-state`; every other editor folder
+ * uses it.
+ */
 import "./controls.css";
 
 export { IconButton, type IconButtonProps, KitButton, type KitButtonProps, SectionHeading } from "./buttons";

@@ -1,5 +1,6 @@
 import { useState } from "react";
 import { fileManagerName, getDesktopPlatform, rendererBridge } from "../../app";
+import type { PreviewAspectRatio } from "../../editor-state";
 import {
   describeProjectOpenError,
   PREFERENCES_ACCELERATOR,
@@ -10,7 +11,6 @@ import {
   useProjectStore,
   useStyleStore,
 } from "../../editor-state";
-import type { PreviewAspectRatio } from "../../editor-state/styleStore";
 import {
   FolderIcon,
   formatShortcutLabel,

@@ -4,13 +4,13 @@ import type { TypingSuggestionsEvent, ZoomKeyframesEvent } from "../../../shared
 import type { Project, ZoomKeyframe } from "../../../shared/project";
 import { DEFAULT_MASK_SEGMENT, DEFAULT_TEXT_OVERLAY, rendererBridge, ZoomTriggerType } from "../../app";
 import {
+  buildLayoutSegmentAt,
   editorStore,
   isSameProjectPath,
   projectStore,
   useEditorStore,
   useProjectStore,
 } from "../../editor-state";
-import { buildLayoutSegmentAt } from "../../editor-state/layoutPlacement";
 import { useBridgeEvent } from "../controls";
 import { addedEffectSpan, decideTracks, type TimelineTrack, type TrackId } from "./editorLayout";
 import { FALLBACK_DURATION_MS } from "./timelineNavigation";

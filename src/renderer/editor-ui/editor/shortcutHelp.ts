@@ -1,5 +1,5 @@
 import type { PagePlatformName } from "../../../shared/platform";
-import { formatShortcutLabel } from "../controls/shortcutLabels";
+import { formatShortcutLabel } from "../controls";
 
 export interface ShortcutHelpCategory {
   category: string;

@@ -1,7 +1,7 @@
 import { Dialog, Progress } from "radix-ui";
 import { useEffect, useRef, useState } from "react";
 import { useStore } from "zustand";
-import type { ExportProgress } from "../../../shared/export/exportRecords";
+import type { ExportProgress } from "../../../shared/export";
 import { getDesktopPlatform, rendererBridge } from "../../app";
 import { styleStore, useProjectStore } from "../../editor-state";
 import { CheckIcon, KitButton, ToggleSwitch, useBridgeEvent } from "../controls";

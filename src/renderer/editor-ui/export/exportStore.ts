@@ -10,11 +10,10 @@ import {
   type ExportAudioMix,
   type ExportConfig,
   type ExportProgress,
-} from "../../../shared/export/exportRecords";
+} from "../../../shared/export";
 import type { FileDialogOptions } from "../../../shared/ipc/requests";
-import type { Project } from "../../../shared/project";
-import type { MusicTrack } from "../../../shared/project/editState";
-import type { RendererBridge } from "../../app/rendererBridge";
+import type { MusicTrack, Project } from "../../../shared/project";
+import type { RendererBridge } from "../../app";
 import { failureMessage, suggestedExportFileName } from "./exportTexts";
 
 export const EXPORT_RESOLUTION_OPTIONS = [

@@ -2,7 +2,7 @@
  * The export dialogs' rules that need no page: quick-export file names, the
  * texts made from numbers, the suggested file name and the completion notice.
  */
-import type { ExportProgress, ExportResult } from "../../../shared/export/exportRecords";
+import type { ExportProgress, ExportResult } from "../../../shared/export";
 import { fileManagerName } from "../../app";
 
 export const QUICK_EXPORT_STALL_TIMEOUT_MS = 300_000;

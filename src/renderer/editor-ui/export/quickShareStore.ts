@@ -5,7 +5,7 @@
  * older quick export left pending can change a newer one.
  */
 import { createStore, type StoreApi } from "zustand/vanilla";
-import type { ExportConfig, ExportProgress } from "../../../shared/export/exportRecords";
+import type { ExportConfig, ExportProgress } from "../../../shared/export";
 import type { Project, RecordingMetadata } from "../../../shared/project";
 import type { ExportBridge } from "./exportStore";
 import {

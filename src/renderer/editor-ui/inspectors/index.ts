@@ -1,3 +1,8 @@
+/**
+ * The inspectors of a selected timeline item (zoom, mask, overlay, caption, camera layout) and the
+ * error boundary. Stands on editor-state, the controls and the preview; the style panel and the
+ * window root use them.
+ */
 import "./inspectors.css";
 
 export {

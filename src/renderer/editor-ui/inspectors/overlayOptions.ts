@@ -2,7 +2,7 @@ import {
   OVERLAY_ENTER_ANIMATIONS,
   OVERLAY_EXIT_ANIMATIONS,
   OVERLAY_LOOP_ANIMATIONS,
-} from "../../../shared/project/overlayLimits";
+} from "../../../shared/project";
 import type { Option } from "../controls";
 
 type AnimationName =

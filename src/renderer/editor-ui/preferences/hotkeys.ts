@@ -2,7 +2,7 @@
 
 import type { PagePlatformName } from "../../../shared/platform";
 import { isValidAccelerator } from "../../../shared/settings";
-import { formatShortcutLabel } from "../controls/shortcutLabels";
+import { formatShortcutLabel } from "../controls";
 
 export interface RecordedKeyEvent {
   key: string;

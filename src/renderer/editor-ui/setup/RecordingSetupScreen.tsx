@@ -3,7 +3,7 @@
  * floating toolbar cannot be shown. It works on the editor window's recording
  * store, which carries the user's recording preferences.
  */
-import { RECORDING_RESOLUTIONS } from "../../../shared/recording/recordingSources";
+import { RECORDING_RESOLUTIONS } from "../../../shared/recording";
 import "./recordingSetup.css";
 import { useCallback, useEffect, useState } from "react";
 import { getDesktopPlatform, rendererBridge } from "../../app";

@@ -7,10 +7,10 @@ import {
   openAnnouncedProject,
   preferencesDialogStore,
   recordingStore,
+  startAgentCommandListener,
   toastStore,
   useAppStore,
 } from "../../editor-state";
-import { startAgentCommandListener } from "../../editor-state/pageAgentCommands";
 import { QuickShareDialog, useExportCompletionNotice } from "../export";
 import { AnalyticsNotice } from "./AnalyticsNotice";
 import { AppWindowFrame } from "./AppWindowFrame";

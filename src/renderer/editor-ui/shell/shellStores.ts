@@ -1,2 +1,2 @@
 /** The export and quick-share stores, reached from the shell. */
-export { exportStore, quickShareStore } from "../export/pageExportStores";
+export { exportStore, quickShareStore } from "../export";

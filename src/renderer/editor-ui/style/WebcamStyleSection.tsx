@@ -8,6 +8,7 @@ import {
 import { getDesktopPlatform } from "../../app";
 import { isCameraOnlyStyle } from "../../compositor";
 import {
+  buildLayoutSegmentAt,
   editorStore,
   projectStore,
   resolveCameraSystemEffects,
@@ -15,7 +16,6 @@ import {
   useProjectStore,
   useStyleStore,
 } from "../../editor-state";
-import { buildLayoutSegmentAt } from "../../editor-state/layoutPlacement";
 import {
   ColourPicker,
   KitButton,

@@ -1,3 +1,8 @@
+/**
+ * The style panel: background, frame, cursor, camera and caption tabs with their presets and
+ * swatches. Stands on editor-state, the controls, the compositor's rules and the preview; the
+ * editor screen shows it.
+ */
 import "./style.css";
 
 export { fetchSubjectMatteStatus } from "../../preview";
@@ -31,7 +36,6 @@ export {
   toastStyleActionFailure,
 } from "./styleActionFailure";
 export { ShuffleIcon } from "./styleIcons";
-export * from "./styleOptions";
 export { subjectMatteBridge, useSubjectMatteAnalysis } from "./subjectMatteAnalysis";
 export { backgroundSwatchCss, presetSwatchCss } from "./swatches";
 export {

@@ -1,8 +1,7 @@
 /** The presenter matte analysis of the open project as the webcam tab follows it. */
 import { useCallback, useEffect, useState } from "react";
 import { isSubjectMatteWorkingPhase } from "../../../shared/project";
-import { rendererBridge } from "../../app";
-import { getPageMessaging, type RendererBridge } from "../../app/rendererBridge";
+import { getPageMessaging, type RendererBridge, rendererBridge } from "../../app";
 import { useProjectStore } from "../../editor-state";
 import { fetchSubjectMatteStatus, type SubjectMatteState, type SubjectMatteStatus } from "../../preview";
 import { progressPercent } from "./presenterNote";

@@ -1,3 +1,8 @@
+/**
+ * The timeline: a canvas painted once per display frame, its input turned into undoable edits, its
+ * context menu and the keyboard list. Stands on editor-state, the controls, the compositor's rules
+ * and the waveforms; the editor screen shows it.
+ */
 import "./timeline.css";
 
 export { createFrameCoalescer, type FrameCoalescer, type FrameSource } from "./frameCoalescer";
@@ -13,10 +18,7 @@ export {
 export { Timeline, type TimelineProps } from "./Timeline";
 export { TimelinePanelContent } from "./TimelinePanelContent";
 export { type AnchorRect, popoverKeyAction, TypingSuggestionPopover } from "./TypingSuggestionPopover";
-export * from "./timelineEditing";
-export * from "./timelineItems";
 export { adjacentZoomStart, isTimelineShortcutBlocked, timelineKeyAction } from "./timelineKeys";
-export * from "./timelineKit";
 export {
   BLOCK_SPEEDS,
   blockAt,
@@ -25,5 +27,4 @@ export {
   chooseContextTarget,
   type TimelineContextTarget,
 } from "./timelineMenus";
-export * from "./timelinePainters";
 export { minTimelineSpanMs, type TimelineDragState } from "./timelinePointer";

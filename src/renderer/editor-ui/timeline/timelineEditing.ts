@@ -12,8 +12,7 @@ import {
   ZoomTriggerType,
 } from "../../app";
 import { defaultMotionGraphic } from "../../compositor";
-import { editorStore, projectStore } from "../../editor-state";
-import { buildLayoutSegmentAt } from "../../editor-state/layoutPlacement";
+import { buildLayoutSegmentAt, editorStore, projectStore } from "../../editor-state";
 import { FALLBACK_DURATION_MS, timelineSpanOfProject } from "../editor/timelineNavigation";
 import { clampLayoutMove, clampLayoutResize, layoutNeighbourBounds } from "./timelineItemText";
 import { clampValue } from "./timelineKit";

@@ -3,8 +3,8 @@
  * rules that keep camera layout segments apart and long enough to grab.
  */
 
-import type { CameraLayoutMode } from "../../../shared/project/cameraLayouts";
-import { minLayoutSegmentMs } from "../../editor-state/layoutPlacement";
+import type { CameraLayoutMode } from "../../../shared/project";
+import { minLayoutSegmentMs } from "../../editor-state";
 import {
   byTime,
   clipBoundaries,

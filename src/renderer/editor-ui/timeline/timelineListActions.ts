@@ -3,8 +3,8 @@
  * store so that every change is undoable like an edit on the canvas.
  */
 
-import { canPlaceLayoutSegment } from "../../../shared/project/cameraLayouts";
-import { minZoomDurationMs } from "../../app/pageConstants";
+import { canPlaceLayoutSegment } from "../../../shared/project";
+import { minZoomDurationMs } from "../../app";
 import { type EditorState, editorStore } from "../../editor-state";
 import type { TimelineItem, TimelineItemKind } from "./timelineItems";
 import { clampValue } from "./timelineKit";

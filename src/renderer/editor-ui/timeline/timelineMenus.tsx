@@ -1,7 +1,7 @@
 /** The timeline's right-click menu: what lies under the pointer, and what it offers. */
 import { DropdownMenu } from "radix-ui";
 import type { LayoutSegment } from "../../../shared/project";
-import { MAX_SPEED } from "../../../shared/project/projectLimits";
+import { MAX_SPEED } from "../../../shared/project";
 import { type EditorState, editorStore } from "../../editor-state";
 import {
   handleCreateLayout,

@@ -12,22 +12,19 @@ import {
   type WaveformCacheEntry,
 } from "../../../shared/media/waveformCache";
 import { PROJECT_FILES } from "../../../shared/project";
-import { projectMediaUrl } from "../../app/projectMediaUrl";
-import { rendererBridge } from "../../app/rendererBridge";
-import { type SharedLoad, SharedLoader } from "../../compositor/sharedLoader";
+import { projectMediaUrl, rendererBridge } from "../../app";
+import { type SharedLoad, SharedLoader } from "../../compositor";
 import {
   type AudioSegmentWindow,
   buildAudioSegmentTimeline,
-  resolveAudioSegmentDurationHints,
-} from "../../preview/segmentTiming";
-import {
   type FetchFunction,
   isAbortError,
   namedAbortError,
   openWavSource,
+  resolveAudioSegmentDurationHints,
   type WavSource,
   wavSourceDurationMs,
-} from "../../preview/wavRange";
+} from "../../preview";
 import {
   cacheEntryFromWaveform,
   isWaveformCacheFresh,

@@ -1,9 +1,9 @@
 /** The timeline's waveforms for the open project and its music track. */
 
 import { useEffect, useMemo, useRef, useState } from "react";
-import { newRequestId, rendererBridge } from "../../app/rendererBridge";
+import { newRequestId, rendererBridge } from "../../app";
 import { useEditorStore, useProjectStore } from "../../editor-state";
-import { isAbortError } from "../../preview/wavRange";
+import { isAbortError } from "../../preview";
 import {
   acquireProjectWaveforms,
   EMPTY_WAVEFORMS,

@@ -15,7 +15,7 @@ import {
   type WaveformCacheSource,
 } from "../../../shared/media/waveformCache";
 import { PROJECT_FILES } from "../../../shared/project";
-import { projectMediaUrl } from "../../app/projectMediaUrl";
+import { projectMediaUrl } from "../../app";
 import {
   contentRangeTotal,
   discardResponseBody,
@@ -26,7 +26,7 @@ import {
   readBodyWithin,
   sameWavSource,
   type WavSourceMetadata,
-} from "../../preview/wavRange";
+} from "../../preview";
 import type { WaveformPeaks } from "./waveformPeaks";
 
 export const WAVEFORM_LOAD_ABORTED = "The waveform load was aborted.";

@@ -12,7 +12,7 @@ import {
   MAX_WAVEFORM_PEAK_PAIRS,
   MAX_WAVEFORM_PEAKS_PER_SECOND,
 } from "../../../shared/media/waveformCache";
-import type { AudioSegmentWindow } from "../../preview/segmentTiming";
+import type { AudioSegmentWindow } from "../../preview";
 import {
   type FetchFunction,
   namedAbortError,
@@ -21,7 +21,7 @@ import {
   type WavSource,
   wavBytesPerFrame,
   wavDataDurationMs,
-} from "../../preview/wavRange";
+} from "../../preview";
 
 export const WAV_PEAK_CHUNK_BYTES = 262_144;
 const MERGE_ABORT_INTERVAL = 4096;
