@@ -90,6 +90,9 @@ const FRONT_DOOR_ROOMS = [
   "src/shared/recording",
   "src/shared/settings",
 ];
+// A worker body is bundled on its own: through a room's front door it would carry the whole room (and what
+// that loads) into the worker, so it takes the one module it needs.
+const WORKER_BODY = "WorkerBody\\.ts$|\\.worker\\.ts$";
 const frontDoorRules = FRONT_DOOR_ROOMS.map((room) => ({
   name: "enter-through-front-door",
   severity: "error",
@@ -97,7 +100,7 @@ const frontDoorRules = FRONT_DOOR_ROOMS.map((room) => ({
     "This import reaches a file behind a folder's front door. Import from the folder's index.ts " +
     "instead (from outside a folder that holds smaller folders, the outer folder's index.ts), and " +
     "export the name there if it is missing. Tests and testing/ folders may reach any file.",
-  from: { pathNot: `^${room}/|${NOT_PRODUCTION}` },
+  from: { pathNot: `^${room}/|${NOT_PRODUCTION}|${WORKER_BODY}` },
   to: {
     path: `^${room}/`,
     pathNot: `^${room}/index\\.ts$|^${room}/(testing|.*/testing)/`,

@@ -8,7 +8,7 @@ import path from "node:path";
 import { messageOf } from "../../shared/errors";
 import type { TypingSegment, ZoomKeyframe } from "../../shared/project";
 import { readBoundedUtf8FileSync } from "../base";
-import { readInteractionEventsFile } from "../recording";
+import { readInteractionEventsFile } from "../recording/interactionLog";
 import { type Rect, SPRING_SETTLE_MS } from "./zoomFraming";
 import { extractTypingSegments, generateKeyframes } from "./zoomPlanner";
 
