@@ -92,4 +92,25 @@ describe("a file dragged onto the welcome screen through XDND", () => {
       { timeout: 60_000 },
     );
   }, 90_000);
+
+  it("is refused over the editor, where nothing takes a file: the drag source hears no, and the project stays", async () => {
+    expect(await route()).toBe("editor");
+    const projectPath = () => app.stores((s) => s.projectStore.getState().projectPath);
+    const before = await projectPath();
+    const file = path.join(work, "Another clip.mp4");
+    execFileSync("ffmpeg", [
+      ...["-v", "error", "-f", "lavfi", "-i", "testsrc2=size=320x240:rate=30:duration=1"],
+      ...["-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-y", file],
+    ]);
+    const heard = await dragAndDrop(file, 300).catch((error: { stdout?: string }) => error.stdout ?? "");
+    const statuses = heard.split("\n").filter((line) => line.startsWith("status "));
+    expect(statuses.length, heard).toBeGreaterThan(0);
+    expect(
+      statuses.every((line) => line.includes("accept=0")),
+      heard,
+    ).toBe(true);
+    expect(heard).not.toMatch(/finished accepted=1/);
+    expect(await route()).toBe("editor");
+    expect(await projectPath()).toBe(before);
+  }, 60_000);
 });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { HostWindow } from "../../platform";
 import type { MemoryWindow } from "../../platform/testing";
-import { TOOLBAR_RECORDING_HANDOFF_FAILURE_MESSAGE } from "./companionWindows";
+import { TOOLBAR_RECORDING_HANDOFF_FAILURE_MESSAGE, TOOLBAR_SHAPE_WAIT_MS } from "./companionWindows";
 import { display, windowKit } from "./testing/windowTestKit";
 import {
   calculatePrompterWindowPosition,
@@ -62,6 +62,25 @@ describe("recording toolbar", () => {
     manager.closeToolbar();
     manager.applyWindowShape(toolbar.page.id, [bar]);
     expect(shapes()).toHaveLength(3);
+  });
+
+  it("a loaded toolbar whose page never says where it draws is shown whole after a while", () => {
+    vi.useFakeTimers();
+    try {
+      const { manager, host } = windowKit();
+      const toolbar = asMemory(manager.showToolbar());
+      const shapes = () => host.callsOf("window", "setShape").map((call) => call.args);
+      toolbar.page.finishLoad();
+      vi.advanceTimersByTime(TOOLBAR_SHAPE_WAIT_MS - 1);
+      expect(shapes()).toEqual([[toolbar.id, []]]);
+      vi.advanceTimersByTime(1);
+      expect(shapes()).toEqual([
+        [toolbar.id, []],
+        [toolbar.id, null],
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("Start/Stop goes to the toolbar's page once it has loaded, and to nothing without a toolbar", () => {

@@ -73,6 +73,8 @@ export function onFirstLoad(win: HostWindow, listener: () => void): void {
   });
 }
 
+/** How long a loaded toolbar may go without telling where it draws before it is shown whole. */
+export const TOOLBAR_SHAPE_WAIT_MS = 1500;
 /** Long enough for a window manager on a busy machine; the take starts anyway when it is over. */
 export const OFF_SCREEN_WAIT_MS = 2000;
 const OFF_SCREEN_POLL_MS = 40;
@@ -133,6 +135,8 @@ export abstract class CompanionWindows {
   private controlsAwaitCountdown = false;
   /** The controls window made with the toolbar, until a take takes it over. */
   private preparedControls: HostWindow | null = null;
+  /** Whether the open toolbar's page has said where it draws. */
+  private toolbarShaped = false;
 
   protected constructor(protected readonly companionDeps: CompanionDeps) {}
 
@@ -181,9 +185,19 @@ export abstract class CompanionWindows {
     });
     this.toolbarWindow = win;
     // Shown at its first load, before its page has drawn the bar: nothing of the window shows until the page
-    // says where it draws.
-    if (platform === "linux") win.setShape([]);
+    // says where it draws, or, should no word come, for long after it has loaded.
+    this.toolbarShaped = false;
+    let unshaped: TimerHandle | null = null;
+    if (platform === "linux") {
+      win.setShape([]);
+      onFirstLoad(win, () => {
+        unshaped = this.companionDeps.timers.setTimeout(() => {
+          if (isOpen(win) && this.toolbarWindow === win && !this.toolbarShaped) win.setShape(null);
+        }, TOOLBAR_SHAPE_WAIT_MS);
+      });
+    }
     win.onClosed(() => {
+      if (unshaped !== null) this.companionDeps.timers.clearTimeout(unshaped);
       if (this.toolbarWindow === win) this.toolbarWindow = null;
     });
     onFirstLoad(win, () => {
@@ -262,6 +276,7 @@ export abstract class CompanionWindows {
     const scale = this.companionDeps.host.displays.getDisplayMatching(bounds).scaleFactor;
     const size = { width: Math.round(bounds.width * scale), height: Math.round(bounds.height * scale) };
     const rectangles = readShapeReport(report, size);
+    if (win === this.toolbarWindow) this.toolbarShaped = true;
     if (rectangles) {
       win.setShape(rectangles);
     } else {
