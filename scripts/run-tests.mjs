@@ -1,7 +1,12 @@
 // Runs the whole suite (type check, lint, import rules, unit tests, end-to-end
 // tests) even when a stage fails, then prints one plain line counted from the
 // test runners' own reports.
-import { spawnSync } from "node:child_process";
+//
+// The static checks read only source files and use a core or two, so they run
+// beside the unit tests, their output held back and printed whole when each
+// ends. The end-to-end tests time real takes against the screen and the sound
+// server, so they run alone, after everything else.
+import { spawn } from "node:child_process";
 import { mkdirSync, readFileSync, rmSync } from "node:fs";
 
 const reports = ".velloran-test";
@@ -9,27 +14,56 @@ rmSync(reports, { recursive: true, force: true });
 mkdirSync(reports, { recursive: true });
 
 // The same stages as `npm test`, through the same package scripts.
-const stages = [
+const checks = [
   ["typecheck", ["typecheck"]],
   ["lint", ["lint"]],
   ["deps", ["deps"]],
-  ["unit", ["test:unit", "--", ...jsonReport("unit")]],
-  ["e2e", ["test:e2e", "--", ...jsonReport("e2e")]],
 ];
+const unit = ["unit", ["test:unit", "--", ...jsonReport("unit")]];
+const e2e = ["e2e", ["test:e2e", "--", ...jsonReport("e2e")]];
 
 function jsonReport(name) {
   return ["--reporter=default", "--reporter=json", `--outputFile.json=${reports}/${name}.json`];
 }
 
-const failedStages = [];
-for (const [name, script] of stages) {
-  console.log(`\n[velloran] ${name}`);
-  const result = spawnSync("npm", ["run", "--silent", ...script], {
-    stdio: "inherit",
-    env: { ...process.env, FORCE_COLOR: process.env.CI ? "0" : process.env.FORCE_COLOR },
+const env = { ...process.env, FORCE_COLOR: process.env.CI ? "0" : process.env.FORCE_COLOR };
+
+/** Resolves with the stage's exit status; a held-back stage prints its output in one piece when it ends. */
+function run([name, script], { live }) {
+  return new Promise((resolve) => {
+    const started = Date.now();
+    if (live) console.log(`\n[velloran] ${name}`);
+    const child = spawn("npm", ["run", "--silent", ...script], {
+      stdio: live ? "inherit" : ["ignore", "pipe", "pipe"],
+      env,
+    });
+    const held = [];
+    child.stdout?.on("data", (chunk) => held.push(chunk));
+    child.stderr?.on("data", (chunk) => held.push(chunk));
+    const finish = (status) => {
+      const seconds = ((Date.now() - started) / 1000).toFixed(0);
+      if (!live) {
+        console.log(`\n[velloran] ${name} (ran beside the unit tests)`);
+        process.stdout.write(Buffer.concat(held));
+      }
+      console.log(`[velloran] ${name}: ${status === 0 ? "passed" : "failed"} in ${seconds} s`);
+      resolve(status);
+    };
+    child.on("error", (error) => {
+      held.push(Buffer.from(`${error.message}\n`));
+      finish(1);
+    });
+    child.on("close", (code) => finish(code ?? 1));
   });
-  if (result.status !== 0) failedStages.push(name);
 }
+
+const failedStages = [];
+const statuses = await Promise.all([
+  ...checks.map((stage) => run(stage, { live: false })),
+  run(unit, { live: true }),
+]);
+for (const [i, stage] of [...checks, unit].entries()) if (statuses[i] !== 0) failedStages.push(stage[0]);
+if ((await run(e2e, { live: true })) !== 0) failedStages.push(e2e[0]);
 
 let passed = 0;
 let failed = 0;

@@ -35,7 +35,6 @@ import { until } from "./support/until";
 const SHOTS = path.resolve(".velloran-test", "countdown");
 const WIDTH = 1280;
 const HEIGHT = 720;
-const COUNTDOWN_SECONDS = 3;
 const PAINT_PERIOD_MS = 40;
 /** A colour comes back only after this many others, so one grab's colour names its paint near a known time. */
 const NO_REPEAT_WITHIN = 40;
@@ -395,7 +394,9 @@ describe("a display take clicked on Record under openbox with the countdown on",
       const moved = await geometry(toolbarOrigin.id);
       const box = (await record.boundingBox())!;
 
-      const grabbing = COUNTDOWN_SECONDS + 5;
+      // The grabs run until the take is under way, however long a busy machine takes to start it; this
+      // bound only keeps a lost test from grabbing for ever.
+      const grabbing = 120;
       const x11grab = (size: { width: number; height: number; x: number; y: number }, fps: number) => [
         "-loglevel",
         "error",
@@ -419,13 +420,13 @@ describe("a display take clicked on Record under openbox with the countdown on",
           ...x11grab({ width: WIDTH, height: HEIGHT, x: 0, y: 0 }, GRAB_FPS),
           path.join(SHOTS, "grabs", "%03d.png"),
         ],
-        { env: env(), stdio: "ignore" },
+        { env: env(), stdio: ["pipe", "ignore", "ignore"] },
       );
       const cropFile = path.join(SHOTS, "countdown-window.rgb");
       const closeUp = spawn(
         "ffmpeg",
         [...x11grab(crop, CROP_FPS), "-f", "rawvideo", "-pix_fmt", "rgb24", cropFile],
-        { env: env(), stdio: "ignore" },
+        { env: env(), stdio: ["pipe", "ignore", "ignore"] },
       );
       const grabsStartedMs = Date.now();
       const ended = Promise.all([grabs, closeUp].map((child) => new Promise((r) => child.once("exit", r))));
@@ -444,6 +445,7 @@ describe("a display take clicked on Record under openbox with the countdown on",
         xid = String(controlsWindow()?.xWindowId ?? "");
         return xid !== "" && (await mapState(xid)) === "IsViewable";
       }, "the countdown window to be shown");
+      const mappedMs = Date.now();
       expect(await runProgram("xprop", ["-id", xid, "_NET_FRAME_EXTENTS"], env())).toMatch(/= 0, 0, 0, 0/);
       // A click sounded during the countdown is not the take's; one a second into the take is, at its time.
       await new Promise((resolve) => setTimeout(resolve, 1000));
@@ -454,6 +456,8 @@ describe("a display take clicked on Record under openbox with the countdown on",
       );
       await new Promise((resolve) => setTimeout(resolve, 1000));
       const takeClickMs = speaker.click();
+      // ffmpeg ends a grab on "q", writing out what it holds.
+      for (const child of [grabs, closeUp]) child.stdin?.end("q");
       await ended;
       const shortcuts = app!.host.globalShortcuts as { trigger?(accelerator: string): boolean };
       expect(shortcuts.trigger?.("CommandOrControl+Shift+R")).toBe(true);
@@ -493,7 +497,10 @@ describe("a display take clicked on Record under openbox with the countdown on",
       const firstShown = seen.findIndex((s) => s.shown);
       let lastShown = -1;
       for (const [i, s] of seen.entries()) if (s.shown) lastShown = i;
-      expect(firstShown, "the countdown window never showed").toBeGreaterThanOrEqual(0);
+      expect(
+        firstShown,
+        `the countdown window never showed in ${cropped.length} close-up frames; X mapped it ${mappedMs - grabsStartedMs} ms into them`,
+      ).toBeGreaterThanOrEqual(0);
       const countdownEndMs = seen[lastShown + 1]?.atMs ?? null;
       expect(countdownEndMs).not.toBeNull();
 

@@ -7,7 +7,7 @@
  * draws, and the window is shaped to that: the desktop shows, and takes the
  * clicks, everywhere else.
  */
-import { type RefObject, useEffect } from "react";
+import { type RefObject, useLayoutEffect } from "react";
 import type { ShapeRectangle } from "../../shared/ipc/records";
 import { getDesktopPlatform, rendererBridge } from "../app";
 
@@ -45,7 +45,9 @@ function drawnRectangles(container: Element): ShapeRectangle[] {
  * the element out passes false for the time it has none.
  */
 export function useWindowShape(container: RefObject<HTMLElement | null>, active = true): void {
-  useEffect(() => {
+  // A layout effect stops with the render that passes `active` false: a passive one stops after the
+  // browser's next frame, whose report would measure what the page draws instead.
+  useLayoutEffect(() => {
     const root = container.current;
     if (getDesktopPlatform() !== "linux" || !active || !root) return;
     let frame = 0;

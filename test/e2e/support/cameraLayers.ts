@@ -113,13 +113,15 @@ export async function composeCamera(page: Page, request: CameraComposeRequest): 
       compositor.init();
       // The composed frame's own texture, alpha and all, is read below.
       compositor.setFrameTextureKept(read.includes("fbo_final_tex"));
-      const pictureOf = (p: { width: number; height: number; rgba: number[] }) => {
+      const bytesOf = (base64: string): Uint8ClampedArray<ArrayBuffer> =>
+        Uint8ClampedArray.from(atob(base64), (c) => c.charCodeAt(0));
+      const pictureOf = (p: { width: number; height: number; rgba: Uint8ClampedArray<ArrayBuffer> }) => {
         const c = Object.assign(document.createElement("canvas"), { width: p.width, height: p.height });
         const ctx = c.getContext("2d") as CanvasRenderingContext2D;
-        ctx.putImageData(new ImageData(new Uint8ClampedArray(p.rgba), p.width, p.height), 0, 0);
+        ctx.putImageData(new ImageData(p.rgba, p.width, p.height), 0, 0);
         return c;
       };
-      const pictures = cameras.map(pictureOf);
+      const pictures = cameras.map((p) => pictureOf({ ...p, rgba: bytesOf(p.rgba) }));
       const video = document.createElement("video");
       const textures = compositor.getTextureManager();
       let draws = 0;
@@ -128,7 +130,9 @@ export async function composeCamera(page: Page, request: CameraComposeRequest): 
         let subjectMatte: unknown;
         if (f.matte) {
           const m = f.matte;
-          const rgba = m.bytes.flatMap((v) => [v, v, v, 255]);
+          const grey = bytesOf(m.bytes);
+          const rgba = new Uint8ClampedArray(grey.length * 4);
+          for (const [k, v] of grey.entries()) rgba.set([v, v, v, 255], k * 4);
           const entry = textures.loadSingleChannelTexture("subjectMatte", pictureOf({ ...m, rgba }));
           subjectMatte = {
             frame: {
@@ -183,9 +187,14 @@ export async function composeCamera(page: Page, request: CameraComposeRequest): 
       compositor.dispose();
       return { frames: result, missing, lastFrameDraws: draws, lastFrameUploads: uploads };
     },
+    // Pictures cross as base64: the driver serialises a number array value by value, which for one
+    // 720p camera took seconds on each side.
     {
-      cameras: request.cameras,
-      frames: request.frames,
+      cameras: request.cameras.map((p) => ({ width: p.width, height: p.height, rgba: base64(p.rgba) })),
+      frames: request.frames.map((f) => ({
+        ...f,
+        matte: f.matte && { width: f.matte.width, height: f.matte.height, bytes: base64(f.matte.bytes) },
+      })),
       read: request.read,
       width: request.width ?? 320,
       height: request.height ?? 180,
@@ -199,6 +208,10 @@ export async function composeCamera(page: Page, request: CameraComposeRequest): 
     lastFrameDraws: out.lastFrameDraws,
     lastFrameUploads: out.lastFrameUploads,
   };
+}
+
+function base64(bytes: readonly number[]): string {
+  return Buffer.from(bytes).toString("base64");
 }
 
 /** A stored camera-space texture's pixel at (x, y) counted from the picture's top row (rows are stored top first). */

@@ -239,7 +239,10 @@ describe("recording controls and retained warnings", () => {
     expect(controls.isFocused()).toBe(false);
 
     const shapes = () => host.callsOf("window", "setShape").filter((c) => c.args[0] === controls.id);
-    // Whatever shape the pill gave the window, the countdown's digit is drawn on the whole of it.
+    // Whatever shape the pill gave the window, the countdown's digit is drawn on the whole of it,
+    // and a shape the page measured around the digit does not cut the countdown down to it.
+    expect(shapes().map((c) => c.args[1])).toEqual([null]);
+    manager.applyWindowShape(controls.page.id, [{ x: 212, y: 4, width: 48, height: 48 }]);
     expect(shapes().map((c) => c.args[1])).toEqual([null]);
     const cleared = manager.clearPictureForCapture();
     expect(shapes().map((c) => c.args[1])).toEqual([null, []]);
@@ -249,6 +252,28 @@ describe("recording controls and retained warnings", () => {
     // The pill's own report must not bring a window shaped out of the picture back into it.
     manager.applyWindowShape(controls.page.id, [{ x: 96, y: 6, width: 278, height: 44 }]);
     expect(shapes().map((c) => c.args[1])).toEqual([null, []]);
+  });
+
+  it("a take that keeps its controls on the screen shapes them to the pill once the countdown has ended, not to the digit while it counts", async () => {
+    const { manager, host } = windowKit();
+    const bounds = { x: 900, y: 600, width: 470, height: 56 };
+    manager.enterRecordingMode({ controls: { kind: "moved", bounds }, prompter: null, notice: null }, true);
+    const controls = asMemory(
+      host.windows.all().find((w) => w.page.getURL().includes("recording-controls"))!,
+    );
+    controls.page.finishLoad();
+    controls.page.evaluate = () => true;
+    await manager.showCountdownWindow(3);
+    const shapes = () => host.callsOf("window", "setShape").filter((c) => c.args[0] === controls.id);
+    const digit = { x: 212, y: 4, width: 48, height: 48 };
+    manager.applyWindowShape(controls.page.id, [digit]);
+    expect(shapes().map((c) => c.args[1])).toEqual([null]);
+    const cleared = manager.clearPictureForCapture();
+    await vi.runAllTimersAsync();
+    await cleared;
+    const pill = { x: 96, y: 6, width: 278, height: 44 };
+    manager.applyWindowShape(controls.page.id, [pill]);
+    expect(shapes().map((c) => c.args[1])).toEqual([null, [pill]]);
   });
 
   it("the controls' page shapes its window to the pill it draws, while a take keeps it on the screen", () => {

@@ -133,6 +133,12 @@ export abstract class CompanionWindows {
   private pictureCleared = false;
   /** The controls window waits for the countdown to show it. */
   private controlsAwaitCountdown = false;
+  /**
+   * While a digit stands in the controls' window it is drawn on the whole
+   * window; a shape the page measured around the digit (its report can cross
+   * the switch to counting) would cut the countdown down to the digit.
+   */
+  private countdownShowing = false;
   /** The controls window made with the toolbar, until a take takes it over. */
   private preparedControls: HostWindow | null = null;
   /** Whether the open toolbar's page has said where it draws. */
@@ -268,7 +274,8 @@ export abstract class CompanionWindows {
   applyWindowShape(pageId: number, report: unknown): void {
     const controls = this.recordingControlsWindow;
     const controlsCleared = this.pictureCleared && this.takePlan?.controls.kind === "hidden";
-    const win = [this.toolbarWindow, controlsCleared ? null : controls].find(
+    const controlsShaped = !controlsCleared && !this.countdownShowing;
+    const win = [this.toolbarWindow, controlsShaped ? controls : null].find(
       (candidate) => isOpen(candidate) && candidate.page.id === pageId,
     );
     if (!win) return;
@@ -371,6 +378,7 @@ export abstract class CompanionWindows {
     const controls = this.recordingControlsWindow;
     const hideControls = platform === "linux" && this.takePlan?.controls.kind === "hidden";
     this.controlsAwaitCountdown = false;
+    this.countdownShowing = false;
     if (isOpen(controls) && !hideControls) {
       // The countdown's last digit gives way to the bar at once, not at the first status.
       if (!controls.page.isDestroyed()) controls.page.send(IPC_CHANNELS.RECORDING_COUNTDOWN_TICK, 0);
@@ -411,6 +419,7 @@ export abstract class CompanionWindows {
     await firstLoad(win);
     if (!isOpen(win) || win.page.isDestroyed()) return;
     // The digit stands where the pill's shape would cut it away; the bar reports its shape again after it.
+    this.countdownShowing = true;
     win.setShape(null);
     win.page.send(IPC_CHANNELS.RECORDING_COUNTDOWN_TICK, seconds);
     await waitUntilPage(win, `document.querySelector('[data-countdown="${seconds}"]') !== null`, timers);
@@ -424,6 +433,7 @@ export abstract class CompanionWindows {
     this.takePlan = null;
     this.pictureCleared = false;
     this.controlsAwaitCountdown = false;
+    this.countdownShowing = false;
     this.closeRecordingControls();
     void this.hideWebcamPreview();
     const main = this.currentMainWindow();
