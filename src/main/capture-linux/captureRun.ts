@@ -93,21 +93,13 @@ export async function endAtNextFirstFrame(
   );
   const span = { durationMs: nextStartMs - r.segmentStartMs, frames: Math.min(keep, written) };
   if (keep >= written && !retiming) return span;
-  try {
-    await cutSegmentToFrames(
-      { program: r.planBase.program, env: r.planBase.env },
-      previous.outputPath,
-      span.frames,
-      retiming,
-    );
-    return span;
-  } catch (error) {
-    // The whole file is still better than none: the take keeps it and runs a little late after it.
-    log.warn(
-      `The segment ${previous.outputPath} could not be ended at the next one's first frame: ${(error as Error).message}`,
-    );
-    return whole;
-  }
+  return cutOrKeepWhole(
+    log,
+    r,
+    previous,
+    { retiming, cut: span, whole },
+    "ended at the next one's first frame",
+  );
 }
 
 /**
@@ -124,18 +116,33 @@ export async function retimeLastSegment(
   const whole = { durationMs: segmentDurationMs(encoder, fps), frames: written };
   const retiming = retimingExpression(encoder.slips, fps);
   if (!retiming || written <= 0) return whole;
+  const cut = { durationMs: (heldSlots(encoder.slips, written) * 1000) / fps, frames: written };
+  return cutOrKeepWhole(log, r, encoder, { retiming, cut, whole }, "retimed to its grabs");
+}
+
+/**
+ * Cuts the encoder's file to `cut.frames` frames, moved by `retiming`, and
+ * answers `cut`; when the cut fails the file stays as written and `whole`
+ * is answered: the whole file is still better than none, and the take only
+ * runs a little late after it.
+ */
+async function cutOrKeepWhole(
+  log: Logger,
+  r: CaptureRun,
+  encoder: FfmpegEncoder,
+  plan: { retiming: string | null; cut: FinishedSegment; whole: FinishedSegment },
+  failed: string,
+): Promise<FinishedSegment> {
   try {
     await cutSegmentToFrames(
       { program: r.planBase.program, env: r.planBase.env },
       encoder.outputPath,
-      written,
-      retiming,
+      plan.cut.frames,
+      plan.retiming,
     );
-    return { durationMs: (heldSlots(encoder.slips, written) * 1000) / fps, frames: written };
+    return plan.cut;
   } catch (error) {
-    log.warn(
-      `The segment ${encoder.outputPath} could not be retimed to its grabs: ${(error as Error).message}`,
-    );
-    return whole;
+    log.warn(`The segment ${encoder.outputPath} could not be ${failed}: ${(error as Error).message}`);
+    return plan.whole;
   }
 }
