@@ -7,6 +7,7 @@ import { runProgram } from "../../src/main/capture-linux/testing/testServers";
 import type { ChromiumWindow } from "../../src/main/platform";
 import { connectAssistant, startTakeApp, type TakeApp } from "./support/takeApp";
 import { until } from "./support/until";
+import { SINGLE_GRAB } from "./support/xScreen";
 
 const SHOTS = path.resolve(".velloran-test", "agent-take-controls");
 let app: TakeApp | undefined;
@@ -94,6 +95,7 @@ describe("an assistant's take in headed windows", () => {
           "-y",
           "-f",
           "x11grab",
+          ...SINGLE_GRAB,
           "-i",
           app!.x.display,
           "-frames:v",

@@ -23,6 +23,7 @@ import {
 } from "../../src/main/platform/testing/sessionBus";
 import { DIST } from "./support/testApp";
 import { until } from "./support/until";
+import { SINGLE_GRAB } from "./support/xScreen";
 
 const HOOK = fileURLToPath(new URL("./support/windowRectsHook.mjs", import.meta.url));
 const SCREENS = path.resolve(".velloran-test", "lifecycle");
@@ -155,11 +156,18 @@ async function screenshot(name: string): Promise<void> {
   await mkdir(SCREENS, { recursive: true });
   await runProgram(
     "ffmpeg",
-    ["-loglevel", "error", "-y", "-f", "x11grab", "-video_size", "1920x1080", "-i", xserver.display].concat([
-      "-frames:v",
-      "1",
-      path.join(SCREENS, `${name}.png`),
-    ]),
+    [
+      "-loglevel",
+      "error",
+      "-y",
+      "-f",
+      "x11grab",
+      ...SINGLE_GRAB,
+      "-video_size",
+      "1920x1080",
+      "-i",
+      xserver.display,
+    ].concat(["-frames:v", "1", path.join(SCREENS, `${name}.png`)]),
     xserver.env,
     15_000,
   );

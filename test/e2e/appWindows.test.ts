@@ -19,6 +19,7 @@ import {
 } from "../../src/main/platform";
 import { expectNavigationRefused } from "./support/navigation";
 import { DIST, pageLoaded } from "./support/testApp";
+import { SINGLE_GRAB } from "./support/xScreen";
 
 const SCREEN = { width: 1920, height: 1080 };
 const SCREENS = path.resolve(".velloran-test", "screens");
@@ -181,6 +182,7 @@ describe("headed windows are application windows", () => {
         "-y",
         "-f",
         "x11grab",
+        ...SINGLE_GRAB,
         "-video_size",
         `${editorBounds.width}x${editorBounds.height}`,
         "-draw_mouse",

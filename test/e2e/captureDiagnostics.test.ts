@@ -14,6 +14,7 @@ import {
 } from "../../src/main/capture-linux/testing/testServers";
 import { bundleWorker } from "../../src/main/capture-windows/testing/testWorkers";
 import { until } from "./support/until";
+import { SINGLE_GRAB } from "./support/xScreen";
 
 const DIST_MAIN = path.resolve("dist", "main");
 
@@ -146,7 +147,7 @@ async function screenshotWhenShown(env: Record<string, string>, file: string): P
       const { stdout: frame } = await execFileAsync(
         "ffmpeg",
         [
-          ...["-v", "error", "-f", "x11grab", "-video_size", "1280x720", "-i", env.DISPLAY!],
+          ...["-v", "error", "-f", "x11grab", ...SINGLE_GRAB, "-video_size", "1280x720", "-i", env.DISPLAY!],
           ...["-frames:v", "1", "-f", "rawvideo", "-pix_fmt", "gray", "-"],
         ],
         { env, encoding: "buffer", maxBuffer: 4 << 20 },
@@ -165,6 +166,7 @@ async function screenshotWhenShown(env: Record<string, string>, file: string): P
       "-y",
       "-f",
       "x11grab",
+      ...SINGLE_GRAB,
       "-video_size",
       "1280x720",
       "-i",

@@ -31,6 +31,7 @@ import {
 import { invokeFromPage, windowPage } from "./support/appPages";
 import { startTakeApp, type TakeApp } from "./support/takeApp";
 import { until } from "./support/until";
+import { SINGLE_GRAB } from "./support/xScreen";
 
 const SHOTS = path.resolve(".velloran-test", "countdown");
 const WIDTH = 1280;
@@ -371,6 +372,7 @@ describe("a display take clicked on Record under openbox with the countdown on",
           "error",
           "-f",
           "x11grab",
+          ...SINGLE_GRAB,
           "-video_size",
           `${crop.width}x${crop.height}`,
           "-i",

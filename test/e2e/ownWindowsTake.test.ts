@@ -19,6 +19,7 @@ import { screenConfig } from "../../src/main/recording/testing/sessionHarness";
 import { invokeFromPage, windowPage } from "./support/appPages";
 import { startTakeApp, type TakeApp } from "./support/takeApp";
 import { until } from "./support/until";
+import { SINGLE_GRAB } from "./support/xScreen";
 
 const SHOTS = path.resolve(".velloran-test", "own-windows-take");
 const OVERLAY_SHOTS = path.resolve(".velloran-test", "desktop-overlays");
@@ -61,6 +62,7 @@ async function grabScreen(name: string, folder = SHOTS): Promise<Buffer> {
   const input = [
     "-f",
     "x11grab",
+    ...SINGLE_GRAB,
     "-draw_mouse",
     "0",
     "-video_size",

@@ -26,7 +26,7 @@ import type { ChromiumWindow } from "../../src/main/platform/chromium/chromiumWi
 import type { HostWindow, HostWindowOptions, WindowLevel } from "../../src/main/platform/hostTypes";
 import { DIST } from "./support/testApp";
 import { until } from "./support/until";
-import { grabScreenRgb } from "./support/xScreen";
+import { grabScreenRgb, SINGLE_GRAB } from "./support/xScreen";
 
 const SCREEN = { width: 1920, height: 1080 };
 const SHOTS = path.resolve(".velloran-test", "x11-desktop");
@@ -126,6 +126,7 @@ async function screenshot(name: string): Promise<void> {
     "-y",
     "-f",
     "x11grab",
+    ...SINGLE_GRAB,
     "-video_size",
     `${SCREEN.width}x${SCREEN.height}`,
     "-i",

@@ -2,6 +2,7 @@
  * The Linux host's dialogs as a user meets them: real zenity windows on a
  * private X server, answered with synthetic keys from xdotool.
  */
+import { execFile } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, realpath, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
@@ -17,6 +18,7 @@ import { ProjectsReconciliation } from "../../src/main/project/reconciliation";
 import { ORPHAN_KEEP_MARKER, ORPHAN_PROMPT_MIN_BYTES } from "../../src/main/project/reconciliationPlan";
 import { DIST } from "./support/testApp";
 import { until } from "./support/until";
+import { SINGLE_GRAB } from "./support/xScreen";
 
 const SCREEN = { width: 1280, height: 720 };
 const SCREENS = path.resolve(".velloran-test", "screens");
@@ -61,7 +63,7 @@ async function screenshot(name: string): Promise<string> {
   await runProgram(
     "ffmpeg",
     [
-      ...["-y", "-loglevel", "error", "-f", "x11grab"],
+      ...["-y", "-loglevel", "error", "-f", "x11grab", ...SINGLE_GRAB],
       ...["-video_size", `${SCREEN.width}x${SCREEN.height}`, "-i", x.display, "-frames:v", "1", file],
     ],
     x.env,
@@ -75,19 +77,70 @@ async function visibleWindows(): Promise<Set<string>> {
 }
 
 /** Waits until a window that was not there before is shown (GTK's own boxes have no title to search for). */
-async function newWindowAfter(before: Set<string>, timeoutMs = 10_000): Promise<void> {
-  await until(
-    async () => [...(await visibleWindows())].some((id) => !before.has(id)),
+async function newWindowAfter(before: Set<string>, timeoutMs = 10_000): Promise<string> {
+  return until(
+    async () => [...(await visibleWindows())].find((id) => !before.has(id)),
     "a new window to be shown",
-    {
-      timeoutMs,
-    },
+    { timeoutMs },
   );
 }
 
-/** GTK draws the chooser's contents a moment after it is mapped; the name field answers once it has focus. */
-async function untilNameFieldReady(): Promise<void> {
-  await xdotool("sleep", "0.5");
+function grabWindow(area: { x: number; y: number; width: number; height: number }): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      "ffmpeg",
+      [
+        ...[
+          "-loglevel",
+          "error",
+          "-f",
+          "x11grab",
+          ...SINGLE_GRAB,
+          "-video_size",
+          `${area.width}x${area.height}`,
+        ],
+        ...[
+          "-i",
+          `${x.display}+${area.x},${area.y}`,
+          "-frames:v",
+          "1",
+          "-f",
+          "rawvideo",
+          "-pix_fmt",
+          "rgb24",
+          "-",
+        ],
+      ],
+      { env: x.env, encoding: "buffer", maxBuffer: 64 * 1024 * 1024, timeout: 20_000 },
+      (error, stdout) => (error ? reject(error) : resolve(stdout)),
+    );
+  });
+}
+
+/**
+ * GTK draws a dialog's contents a moment after it is mapped, and its keys
+ * land only once it has: waits until two grabs of the window in a row are
+ * alike and hold more than one colour.
+ */
+async function untilDrawn(id: string): Promise<void> {
+  const shell = await xdotool("getwindowgeometry", "--shell", id);
+  const read = (key: string) => Number(new RegExp(`^${key}=(\\d+)`, "m").exec(shell)?.[1]);
+  const [left, top] = [read("X"), read("Y")];
+  // The grab must stay on the screen.
+  const width = Math.min(read("WIDTH"), SCREEN.width - left);
+  const height = Math.min(read("HEIGHT"), SCREEN.height - top);
+  const area = { x: left, y: top, width, height };
+  let last: Buffer | null = null;
+  await until(
+    async () => {
+      const grab = await grabWindow(area);
+      const steady = last !== null && grab.equals(last);
+      last = grab;
+      return steady && grab.some((value, i) => value !== grab[i % 3]);
+    },
+    `window ${id} to be drawn`,
+    { intervalMs: 150 },
+  );
 }
 
 describe("file dialogs through zenity", () => {
@@ -99,8 +152,7 @@ describe("file dialogs through zenity", () => {
       defaultPath: path.join(scratch, "proposal.mp4"),
       filters: [{ name: "MP4 Video", extensions: ["mp4"] }],
     });
-    await dialogWindow("Export Video");
-    await untilNameFieldReady();
+    await untilDrawn(await dialogWindow("Export Video"));
     await xdotool("key", "ctrl+a");
     await xdotool("type", "--delay", "10", chosen);
     const shot = await screenshot("zenity-save.png");
@@ -113,13 +165,11 @@ describe("file dialogs through zenity", () => {
     const existing = path.join(scratch, "existing.mp4");
     await writeFile(existing, "old");
     const answer = host.dialogs.showSaveDialog(null, { title: "Replace Test", defaultPath: existing });
-    await dialogWindow("Replace Test");
-    await untilNameFieldReady();
+    await untilDrawn(await dialogWindow("Replace Test"));
     const before = await visibleWindows();
     await xdotool("key", "Return");
     // The confirmation is GTK's own box, focused on "Replace".
-    await newWindowAfter(before);
-    await xdotool("sleep", "0.5");
+    await untilDrawn(await newWindowAfter(before));
     await screenshot("zenity-replace.png");
     await xdotool("key", "Return");
     expect(await answer).toEqual({ canceled: false, filePath: existing });
@@ -127,8 +177,7 @@ describe("file dialogs through zenity", () => {
 
   it("a dialog closed with Escape is cancelled", async () => {
     const answer = host.dialogs.showSaveDialog(null, { title: "Cancel Test" });
-    await dialogWindow("Cancel Test");
-    await untilNameFieldReady();
+    await untilDrawn(await dialogWindow("Cancel Test"));
     await xdotool("key", "Escape");
     expect(await answer).toEqual({ canceled: true });
   });
@@ -145,8 +194,7 @@ describe("file dialogs through zenity", () => {
       filters: [{ name: "Video Files", extensions: ["mp4", "mov"] }],
       properties: ["openFile", "multiSelections"],
     });
-    await dialogWindow("Import Clips");
-    await xdotool("sleep", "0.8");
+    await untilDrawn(await dialogWindow("Import Clips"));
     // The file list has the keyboard: select everything the filter shows, then open it.
     await xdotool("key", "ctrl+a");
     await screenshot("zenity-open-multiple.png");
@@ -175,8 +223,7 @@ describe("message boxes through zenity", () => {
     const reported = reconciliation.reportRetainedOrphans([
       { path: kept, mediaBytes: ORPHAN_PROMPT_MIN_BYTES, acknowledged: false },
     ]);
-    await dialogWindow("Ombry");
-    await xdotool("sleep", "0.5");
+    await untilDrawn(await dialogWindow("Ombry"));
     await screenshot("zenity-recovery-question.png");
     // The buttons come in the caller's order with "Keep" focused; one Tab reaches "Reveal in Finder".
     await xdotool("key", "Tab", "Return");
@@ -197,8 +244,7 @@ describe("message boxes through zenity", () => {
       defaultId: 0,
       cancelId: 1,
     });
-    await dialogWindow("Three Buttons");
-    await xdotool("sleep", "0.3");
+    await untilDrawn(await dialogWindow("Three Buttons"));
     await xdotool("key", ...keys);
     expect(await answer).toEqual(expected);
   });
@@ -213,8 +259,7 @@ describe("message boxes through zenity", () => {
       defaultId: 0,
       noLink: true,
     });
-    await dialogWindow("Blocked Close");
-    await xdotool("sleep", "0.3");
+    await untilDrawn(await dialogWindow("Blocked Close"));
     await screenshot("zenity-blocked-close.png");
     await xdotool("key", "Return");
     expect(await answer).toEqual({ response: 0, checkboxChecked: false });

@@ -1,6 +1,12 @@
 /** Reading an X screen, for the desktop tests. */
 import { execFile } from "node:child_process";
 
+/**
+ * Input options for an x11grab that takes one frame: ffmpeg would otherwise
+ * probe the input for most of a second, waiting for frames it then drops.
+ */
+export const SINGLE_GRAB = ["-probesize", "32", "-analyzeduration", "0", "-framerate", "100"];
+
 /** The whole X screen as RGB bytes, without the pointer. */
 export function grabScreenRgb(display: string, size: { width: number; height: number }): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -11,6 +17,7 @@ export function grabScreenRgb(display: string, size: { width: number; height: nu
         "error",
         "-f",
         "x11grab",
+        ...SINGLE_GRAB,
         "-video_size",
         `${size.width}x${size.height}`,
         "-draw_mouse",
