@@ -133,23 +133,43 @@ describe("the audio mix of a take with a cut", () => {
 });
 
 describe("timeline slices", () => {
-  it("no edits: one slice over the whole take at tempo 1, and no re-timing", () => {
+  let folder: string;
+  beforeAll(async () => {
+    folder = await mkdtemp(path.join(tmpdir(), "velloran-audio-slices-"));
+  });
+  afterAll(async () => {
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  it("no edits: one slice over the whole take at tempo 1, no re-timing, and the take's sound as it was", async () => {
     const slices = timelineAudioSegments(new TimeMap(10_000, [], []));
     expect(slices).toEqual([{ startSec: 0, endSec: 10, tempo: 1 }]);
     expect(timelineNeedsAudioWarp(slices, 10)).toBe(false);
+    const [system, output] = ["sys.wav", "out.m4a"].map((f) => path.join(folder, f));
+    await toneFile(system, 10, "if(lt(t,5),440,550)");
     const args = buildAudioMixArgs({
-      systemPath: "/s.wav",
+      systemPath: system,
       micPath: null,
       musicPath: null,
       mix: mix({ normalise: false }),
       totalDurationSec: 10,
       timeMap: new TimeMap(10_000, [], []),
       recordingDurationSec: 10,
-      outputPath: "/o.m4a",
+      outputPath: output,
     });
-    expect(args?.[args.indexOf("-filter_complex") + 1]).toBe(
-      "[0:a]aresample=48000:async=1:first_pts=0,asetpts=N/SR/TB,volume=1,atrim=duration=10.000,apad=whole_dur=10.000,atrim=duration=10.000[voice];[voice]aresample=48000:async=1:first_pts=0,asetpts=N/SR/TB,apad=whole_dur=10.000,atrim=duration=10.000,asetpts=N/SR/TB[final_audio]",
-    );
+    await run("ffmpeg", args!);
+    const mono = await decodeMono(output);
+    expect(mono.length / RATE).toBeGreaterThan(9.95);
+    expect(mono.length / RATE).toBeLessThan(10.05);
+    // Each pitch where the take had it, at the take's own level (0.02): nothing moved, nothing made louder.
+    for (const [hz, from, to] of [
+      [440, 0.5, 4.5],
+      [550, 5.5, 9.5],
+    ] as const) {
+      expect(toneAmplitude(mono, hz, from, to)).toBeGreaterThan(0.017);
+      expect(toneAmplitude(mono, hz, from, to)).toBeLessThan(0.023);
+    }
+    expect(toneAmplitude(mono, 550, 0.5, 4.5)).toBeLessThan(0.001);
   });
 
   it("a cut at the very end re-times with that one slice's chain alone", () => {
@@ -203,36 +223,54 @@ describe("timeline slices", () => {
 });
 
 describe("music", () => {
-  it("music alone: looped before its input, cut to D, never normalised", () => {
+  let folder: string;
+  beforeAll(async () => {
+    folder = await mkdtemp(path.join(tmpdir(), "velloran-audio-music-"));
+  });
+  afterAll(async () => {
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  it("music alone: looped past its end, faded in and out, cut to the timeline's length, never normalised", async () => {
+    const [system, microphone, music, output] = ["sys.wav", "mic.wav", "music.wav", "out.m4a"].map((f) =>
+      path.join(folder, f),
+    );
+    await toneFile(system, 8, "440");
+    await toneFile(microphone, 8, "660");
+    // 3 s of 330 Hz at 0.02: only a loop reaches the 8 s the timeline asks for.
+    await toneFile(music, 3, "330");
     const args = buildAudioMixArgs({
-      systemPath: "/s.wav",
-      micPath: "/m.wav",
-      musicPath: "/music.mp3",
+      systemPath: system,
+      micPath: microphone,
+      musicPath: music,
       mix: mix({
         systemVolume: 0,
         micVolume: 0,
-        musicVolume: 0.3,
+        musicVolume: 0.5,
         musicLoop: true,
         musicFadeIn: 1500,
         musicFadeOut: 2000,
       }),
       totalDurationSec: 8,
-      outputPath: "/o.m4a",
+      outputPath: output,
     });
-    expect(args?.slice(0, 8)).toEqual([
-      "-nostdin",
-      "-y",
-      "-stream_loop",
-      "-1",
-      "-protocol_whitelist",
-      "file",
-      "-i",
-      "/music.mp3",
-    ]);
-    const graph = args?.[args.indexOf("-filter_complex") + 1];
-    expect(graph).toBe(
-      "[0:a]aresample=48000:async=1:first_pts=0,asetpts=N/SR/TB,volume=0.3,afade=t=in:st=0:d=1.5,afade=t=out:st=6.000:d=2,atrim=duration=8.000,apad=whole_dur=8.000,atrim=duration=8.000,asetpts=N/SR/TB[music_out];[music_out]aresample=48000:async=1:first_pts=0,asetpts=N/SR/TB,apad=whole_dur=8.000,atrim=duration=8.000,asetpts=N/SR/TB[final_audio]",
-    );
+    // The music file is read as a file and nothing else, whatever its name says.
+    const musicInput = args!.indexOf(music);
+    expect(args!.slice(0, musicInput)).toEqual(expect.arrayContaining(["-protocol_whitelist", "file"]));
+    await run("ffmpeg", args!);
+
+    const mono = await decodeMono(output);
+    expect(mono.length / RATE).toBeGreaterThan(7.95);
+    expect(mono.length / RATE).toBeLessThan(8.05);
+    const level = (from: number, to: number) => toneAmplitude(mono, 330, from, to);
+    // At half its level (0.01), after its own 3 s as before them: looped, and not raised to a loudness target.
+    expect(level(1.6, 2.9)).toBeGreaterThan(0.0085);
+    expect(level(1.6, 2.9)).toBeLessThan(0.0115);
+    expect(level(3.1, 5.9)).toBeGreaterThan(0.0085);
+    expect(level(3.1, 5.9)).toBeLessThan(0.0115);
+    expect(level(0, 0.3)).toBeLessThan(0.003);
+    expect(level(7.7, 8)).toBeLessThan(0.003);
+    for (const voice of [440, 660]) expect(toneAmplitude(mono, voice, 0, 8)).toBeLessThan(0.0005);
   });
 
   it("a music path with volume 0 and both voices at 0 mixes nothing", () => {
