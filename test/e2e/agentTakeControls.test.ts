@@ -7,7 +7,7 @@ import { runProgram } from "../../src/main/capture-linux/testing/testServers";
 import type { ChromiumWindow } from "../../src/main/platform";
 import { connectAssistant, startTakeApp, type TakeApp } from "./support/takeApp";
 import { until } from "./support/until";
-import { SINGLE_GRAB } from "./support/xScreen";
+import { grabPicture } from "./support/xScreen";
 
 const SHOTS = path.resolve(".velloran-test", "agent-take-controls");
 let app: TakeApp | undefined;
@@ -87,23 +87,14 @@ describe("an assistant's take in headed windows", () => {
         () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
       );
       await mkdir(SHOTS, { recursive: true });
-      await runProgram(
-        "ffmpeg",
-        [
-          "-loglevel",
-          "error",
-          "-y",
-          "-f",
-          "x11grab",
-          ...SINGLE_GRAB,
-          "-i",
-          app!.x.display,
-          "-frames:v",
-          "1",
-          path.join(SHOTS, "screen.png"),
-        ],
-        app!.x.env,
-        15_000,
+      await grabPicture(
+        app!.x.display,
+        { x: 0, y: 0, width: 1280, height: 720 },
+        path.join(SHOTS, "screen.png"),
+        {
+          env: app!.x.env,
+          pointer: true,
+        },
       );
     } finally {
       await tool("stop_recording");

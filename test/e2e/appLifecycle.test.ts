@@ -23,7 +23,7 @@ import {
 } from "../../src/main/platform/testing/sessionBus";
 import { DIST } from "./support/testApp";
 import { until } from "./support/until";
-import { SINGLE_GRAB } from "./support/xScreen";
+import { grabPicture } from "./support/xScreen";
 
 const HOOK = fileURLToPath(new URL("./support/windowRectsHook.mjs", import.meta.url));
 const SCREENS = path.resolve(".velloran-test", "lifecycle");
@@ -154,22 +154,14 @@ async function exitCode(app: RunningApp, timeoutMs: number): Promise<number | nu
 
 async function screenshot(name: string): Promise<void> {
   await mkdir(SCREENS, { recursive: true });
-  await runProgram(
-    "ffmpeg",
-    [
-      "-loglevel",
-      "error",
-      "-y",
-      "-f",
-      "x11grab",
-      ...SINGLE_GRAB,
-      "-video_size",
-      "1920x1080",
-      "-i",
-      xserver.display,
-    ].concat(["-frames:v", "1", path.join(SCREENS, `${name}.png`)]),
-    xserver.env,
-    15_000,
+  await grabPicture(
+    xserver.display,
+    { x: 0, y: 0, width: 1920, height: 1080 },
+    path.join(SCREENS, `${name}.png`),
+    {
+      env: xserver.env,
+      pointer: true,
+    },
   );
 }
 

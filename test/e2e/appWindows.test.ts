@@ -19,7 +19,7 @@ import {
 } from "../../src/main/platform";
 import { expectNavigationRefused } from "./support/navigation";
 import { DIST, pageLoaded } from "./support/testApp";
-import { SINGLE_GRAB } from "./support/xScreen";
+import { grabPicture } from "./support/xScreen";
 
 const SCREEN = { width: 1920, height: 1080 };
 const SCREENS = path.resolve(".velloran-test", "screens");
@@ -174,28 +174,9 @@ describe("headed windows are application windows", () => {
       () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
     );
     await mkdir(SCREENS, { recursive: true });
-    await runProgram(
-      "ffmpeg",
-      [
-        "-loglevel",
-        "error",
-        "-y",
-        "-f",
-        "x11grab",
-        ...SINGLE_GRAB,
-        "-video_size",
-        `${editorBounds.width}x${editorBounds.height}`,
-        "-draw_mouse",
-        "0",
-        "-i",
-        `${xserver.display}+${editorBounds.x},${editorBounds.y}`,
-        "-frames:v",
-        "1",
-        path.join(SCREENS, "editor-window.png"),
-      ],
-      xserver.env,
-      15_000,
-    );
+    await grabPicture(xserver.display, editorBounds, path.join(SCREENS, "editor-window.png"), {
+      env: xserver.env,
+    });
 
     const toolbar = manager.showToolbar();
     await pageLoaded(toolbar);

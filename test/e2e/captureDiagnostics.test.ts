@@ -1,8 +1,7 @@
-import { execFile, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import { mkdir, mkdtemp, readdir, readFile, realpath, rm, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parseFloatWav } from "../../src/diagnostics/floatWav";
 import {
@@ -14,7 +13,7 @@ import {
 } from "../../src/main/capture-linux/testing/testServers";
 import { bundleWorker } from "../../src/main/capture-windows/testing/testWorkers";
 import { until } from "./support/until";
-import { SINGLE_GRAB } from "./support/xScreen";
+import { grabPicture, grabPixels } from "./support/xScreen";
 
 const DIST_MAIN = path.resolve("dist", "main");
 
@@ -124,8 +123,6 @@ describe("the audio capture validation harness", () => {
   );
 });
 
-const execFileAsync = promisify(execFile);
-
 /** Waits for the test window to be mapped, then keeps one frame of the display for a person to look at. */
 async function screenshotWhenShown(env: Record<string, string>, file: string): Promise<void> {
   await until(
@@ -144,13 +141,10 @@ async function screenshotWhenShown(env: Record<string, string>, file: string): P
   // greys of anti-aliased glyphs, which neither the bare screen nor a blank window has.
   await until(
     async () => {
-      const { stdout: frame } = await execFileAsync(
-        "ffmpeg",
-        [
-          ...["-v", "error", "-f", "x11grab", ...SINGLE_GRAB, "-video_size", "1280x720", "-i", env.DISPLAY!],
-          ...["-frames:v", "1", "-f", "rawvideo", "-pix_fmt", "gray", "-"],
-        ],
-        { env, encoding: "buffer", maxBuffer: 4 << 20 },
+      const frame = await grabPixels(
+        env.DISPLAY!,
+        { x: 0, y: 0, width: 1280, height: 720 },
+        { env, format: "gray" },
       );
       return new Set(frame).size >= 16;
     },
@@ -158,25 +152,7 @@ async function screenshotWhenShown(env: Record<string, string>, file: string): P
     { timeoutMs: 30_000 },
   );
   await mkdir(path.dirname(file), { recursive: true });
-  await runProgram(
-    "ffmpeg",
-    [
-      "-v",
-      "error",
-      "-y",
-      "-f",
-      "x11grab",
-      ...SINGLE_GRAB,
-      "-video_size",
-      "1280x720",
-      "-i",
-      env.DISPLAY!,
-      "-frames:v",
-      "1",
-      file,
-    ],
-    env,
-  );
+  await grabPicture(env.DISPLAY!, { x: 0, y: 0, width: 1280, height: 720 }, file, { env, pointer: true });
 }
 
 describe("the input capture contract harness", () => {

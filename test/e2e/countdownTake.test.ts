@@ -31,7 +31,7 @@ import {
 import { invokeFromPage, windowPage } from "./support/appPages";
 import { startTakeApp, type TakeApp } from "./support/takeApp";
 import { until } from "./support/until";
-import { SINGLE_GRAB } from "./support/xScreen";
+import { grabPixels } from "./support/xScreen";
 
 const SHOTS = path.resolve(".velloran-test", "countdown");
 const WIDTH = 1280;
@@ -367,24 +367,8 @@ describe("a display take clicked on Record under openbox with the countdown on",
         ?.setBounds({ x: 120, y: 40 });
       await until(async () => (await geometry(toolbarOrigin.id)).y <= 60, "the toolbar to move");
       const clear = async () => {
-        const rgb = await runBuffer("ffmpeg", [
-          "-loglevel",
-          "error",
-          "-f",
-          "x11grab",
-          ...SINGLE_GRAB,
-          "-video_size",
-          `${crop.width}x${crop.height}`,
-          "-i",
-          `${app!.x.display}+${crop.x},${crop.y}`,
-          "-frames:v",
-          "1",
-          "-f",
-          "rawvideo",
-          "-pix_fmt",
-          "rgb24",
-          "-",
-        ]);
+        // Without the pointer: wherever it rests, it is no window of ours.
+        const rgb = await grabPixels(app!.x.display, crop, { env: env() });
         const colour = colourAt(rgb, crop.width, { x: 2, y: crop.height - 2 });
         return [
           { x: crop.width / 2, y: crop.height / 2 },

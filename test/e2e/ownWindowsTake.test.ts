@@ -19,7 +19,7 @@ import { screenConfig } from "../../src/main/recording/testing/sessionHarness";
 import { invokeFromPage, windowPage } from "./support/appPages";
 import { startTakeApp, type TakeApp } from "./support/takeApp";
 import { until } from "./support/until";
-import { SINGLE_GRAB } from "./support/xScreen";
+import { grabPicture } from "./support/xScreen";
 
 const SHOTS = path.resolve(".velloran-test", "own-windows-take");
 const OVERLAY_SHOTS = path.resolve(".velloran-test", "desktop-overlays");
@@ -59,26 +59,14 @@ function runBuffer(program: string, args: string[]): Promise<Buffer> {
 
 /** The whole screen as RGB bytes, without the pointer; also kept as a PNG to look at. */
 async function grabScreen(name: string, folder = SHOTS): Promise<Buffer> {
-  const input = [
-    "-f",
-    "x11grab",
-    ...SINGLE_GRAB,
-    "-draw_mouse",
-    "0",
-    "-video_size",
-    `${WIDTH}x${HEIGHT}`,
-    "-i",
+  await grabPicture(
     app!.x.display,
-  ];
-  await runBuffer("ffmpeg", [
-    "-loglevel",
-    "error",
-    "-y",
-    ...input,
-    "-frames:v",
-    "1",
+    { x: 0, y: 0, width: WIDTH, height: HEIGHT },
     path.join(folder, `${name}.png`),
-  ]);
+    {
+      env: app!.x.env,
+    },
+  );
   // The bytes are read back from the kept picture, so what is looked at is what was tested.
   return runBuffer("ffmpeg", [
     "-loglevel",

@@ -26,7 +26,7 @@ import type { ChromiumWindow } from "../../src/main/platform/chromium/chromiumWi
 import type { HostWindow, HostWindowOptions, WindowLevel } from "../../src/main/platform/hostTypes";
 import { DIST } from "./support/testApp";
 import { until } from "./support/until";
-import { grabScreenRgb, SINGLE_GRAB } from "./support/xScreen";
+import { grabPicture, grabScreenRgb } from "./support/xScreen";
 
 const SCREEN = { width: 1920, height: 1080 };
 const SHOTS = path.resolve(".velloran-test", "x11-desktop");
@@ -120,21 +120,10 @@ function pixel(rgb: Buffer, x: number, y: number): [number, number, number] {
 
 async function screenshot(name: string): Promise<void> {
   await mkdir(SHOTS, { recursive: true });
-  await run("ffmpeg", [
-    "-loglevel",
-    "error",
-    "-y",
-    "-f",
-    "x11grab",
-    ...SINGLE_GRAB,
-    "-video_size",
-    `${SCREEN.width}x${SCREEN.height}`,
-    "-i",
-    xserver.display,
-    "-frames:v",
-    "1",
-    path.join(SHOTS, `${name}.png`),
-  ]);
+  await grabPicture(xserver.display, { x: 0, y: 0, ...SCREEN }, path.join(SHOTS, `${name}.png`), {
+    env: xserver.env,
+    pointer: true,
+  });
 }
 
 beforeAll(async () => {

@@ -2,7 +2,6 @@
  * The Linux host's dialogs as a user meets them: real zenity windows on a
  * private X server, answered with synthetic keys from xdotool.
  */
-import { execFile } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, realpath, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
@@ -18,7 +17,7 @@ import { ProjectsReconciliation } from "../../src/main/project/reconciliation";
 import { ORPHAN_KEEP_MARKER, ORPHAN_PROMPT_MIN_BYTES } from "../../src/main/project/reconciliationPlan";
 import { DIST } from "./support/testApp";
 import { until } from "./support/until";
-import { SINGLE_GRAB } from "./support/xScreen";
+import { grabPicture, grabPixels } from "./support/xScreen";
 
 const SCREEN = { width: 1280, height: 720 };
 const SCREENS = path.resolve(".velloran-test", "screens");
@@ -60,14 +59,7 @@ async function dialogWindow(title: string): Promise<string> {
 
 async function screenshot(name: string): Promise<string> {
   const file = path.join(SCREENS, name);
-  await runProgram(
-    "ffmpeg",
-    [
-      ...["-y", "-loglevel", "error", "-f", "x11grab", ...SINGLE_GRAB],
-      ...["-video_size", `${SCREEN.width}x${SCREEN.height}`, "-i", x.display, "-frames:v", "1", file],
-    ],
-    x.env,
-  );
+  await grabPicture(x.display, { x: 0, y: 0, ...SCREEN }, file, { env: x.env, pointer: true });
   return file;
 }
 
@@ -83,38 +75,6 @@ async function newWindowAfter(before: Set<string>, timeoutMs = 10_000): Promise<
     "a new window to be shown",
     { timeoutMs },
   );
-}
-
-function grabWindow(area: { x: number; y: number; width: number; height: number }): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    execFile(
-      "ffmpeg",
-      [
-        ...[
-          "-loglevel",
-          "error",
-          "-f",
-          "x11grab",
-          ...SINGLE_GRAB,
-          "-video_size",
-          `${area.width}x${area.height}`,
-        ],
-        ...[
-          "-i",
-          `${x.display}+${area.x},${area.y}`,
-          "-frames:v",
-          "1",
-          "-f",
-          "rawvideo",
-          "-pix_fmt",
-          "rgb24",
-          "-",
-        ],
-      ],
-      { env: x.env, encoding: "buffer", maxBuffer: 64 * 1024 * 1024, timeout: 20_000 },
-      (error, stdout) => (error ? reject(error) : resolve(stdout)),
-    );
-  });
 }
 
 /**
@@ -133,7 +93,7 @@ async function untilDrawn(id: string): Promise<void> {
   let last: Buffer | null = null;
   await until(
     async () => {
-      const grab = await grabWindow(area);
+      const grab = await grabPixels(x.display, area, { env: x.env });
       const steady = last !== null && grab.equals(last);
       last = grab;
       return steady && grab.some((value, i) => value !== grab[i % 3]);

@@ -71,15 +71,16 @@ async function toneFile(file: string, seconds: number, expression: string): Prom
   ]);
 }
 
-describe("the audio mix of a take with a cut", () => {
-  let folder: string;
-  beforeAll(async () => {
-    folder = await mkdtemp(path.join(tmpdir(), "velloran-audio-graph-"));
-  });
-  afterAll(async () => {
-    await rm(folder, { recursive: true, force: true });
-  });
+/** The files the mixes below are made from and into, one folder for the whole file. */
+let folder: string;
+beforeAll(async () => {
+  folder = await mkdtemp(path.join(tmpdir(), "velloran-audio-graph-"));
+});
+afterAll(async () => {
+  await rm(folder, { recursive: true, force: true });
+});
 
+describe("the audio mix of a take with a cut", () => {
   it("a 10 s take with a 4–6 s cut comes out as 8 s of both voices without the cut's sound, at -16 LUFS", async () => {
     const [system, microphone, output] = ["sys.wav", "mic.wav", "out.m4a"].map((f) => path.join(folder, f));
     // The system sound says where it is by its pitch: 440 Hz before the cut, 1 kHz inside it, 550 Hz after.
@@ -133,14 +134,6 @@ describe("the audio mix of a take with a cut", () => {
 });
 
 describe("timeline slices", () => {
-  let folder: string;
-  beforeAll(async () => {
-    folder = await mkdtemp(path.join(tmpdir(), "velloran-audio-slices-"));
-  });
-  afterAll(async () => {
-    await rm(folder, { recursive: true, force: true });
-  });
-
   it("no edits: one slice over the whole take at tempo 1, no re-timing, and the take's sound as it was", async () => {
     const slices = timelineAudioSegments(new TimeMap(10_000, [], []));
     expect(slices).toEqual([{ startSec: 0, endSec: 10, tempo: 1 }]);
@@ -223,14 +216,6 @@ describe("timeline slices", () => {
 });
 
 describe("music", () => {
-  let folder: string;
-  beforeAll(async () => {
-    folder = await mkdtemp(path.join(tmpdir(), "velloran-audio-music-"));
-  });
-  afterAll(async () => {
-    await rm(folder, { recursive: true, force: true });
-  });
-
   it("music alone: looped past its end, faded in and out, cut to the timeline's length, never normalised", async () => {
     const [system, microphone, music, output] = ["sys.wav", "mic.wav", "music.wav", "out.m4a"].map((f) =>
       path.join(folder, f),

@@ -1,4 +1,4 @@
-/** Reading an X screen, for the desktop tests. */
+/** Reading an X screen, for the desktop tests: one frame of it, as bytes or as a picture to look at. */
 import { execFile } from "node:child_process";
 
 /**
@@ -7,33 +7,66 @@ import { execFile } from "node:child_process";
  */
 export const SINGLE_GRAB = ["-probesize", "32", "-analyzeduration", "0", "-framerate", "100"];
 
-/** The whole X screen as RGB bytes, without the pointer. */
-export function grabScreenRgb(display: string, size: { width: number; height: number }): Promise<Buffer> {
+export interface GrabArea {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface GrabOptions {
+  /** The environment ffmpeg runs in (its DISPLAY and XAUTHORITY); this process's own when absent. */
+  env?: Record<string, string | undefined>;
+  /** Draw the pointer into the frame; left out when absent. */
+  pointer?: boolean;
+}
+
+function singleGrab(display: string, area: GrabArea, options: GrabOptions): string[] {
+  return [
+    ...["-loglevel", "error", "-y", "-f", "x11grab", ...SINGLE_GRAB],
+    ...["-draw_mouse", options.pointer ? "1" : "0", "-video_size", `${area.width}x${area.height}`],
+    ...["-i", `${display}+${area.x},${area.y}`, "-frames:v", "1"],
+  ];
+}
+
+function ffmpeg(args: string[], options: GrabOptions): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     execFile(
       "ffmpeg",
-      [
-        "-loglevel",
-        "error",
-        "-f",
-        "x11grab",
-        ...SINGLE_GRAB,
-        "-video_size",
-        `${size.width}x${size.height}`,
-        "-draw_mouse",
-        "0",
-        "-i",
-        display,
-        "-frames:v",
-        "1",
-        "-f",
-        "rawvideo",
-        "-pix_fmt",
-        "rgb24",
-        "-",
-      ],
-      { encoding: "buffer", maxBuffer: 16 * 1024 * 1024, timeout: 15_000 },
-      (error, stdout) => (error ? reject(error) : resolve(stdout)),
+      args,
+      {
+        env: options.env as NodeJS.ProcessEnv | undefined,
+        encoding: "buffer",
+        maxBuffer: 64 * 1024 * 1024,
+        timeout: 20_000,
+      },
+      (error, stdout, stderr) =>
+        error ? reject(new Error(`ffmpeg failed: ${stderr.toString().slice(-400)}`)) : resolve(stdout),
     );
   });
+}
+
+/** One frame of `area` as bytes, three (RGB) or one (grey) a pixel, top row first. */
+export function grabPixels(
+  display: string,
+  area: GrabArea,
+  options: GrabOptions & { format?: "rgb24" | "gray" } = {},
+): Promise<Buffer> {
+  const format = options.format ?? "rgb24";
+  return ffmpeg([...singleGrab(display, area, options), "-f", "rawvideo", "-pix_fmt", format, "-"], options);
+}
+
+/** One frame of `area` written to `file`, in the picture format its extension names. */
+export async function grabPicture(
+  display: string,
+  area: GrabArea,
+  file: string,
+  options: GrabOptions = {},
+): Promise<void> {
+  await ffmpeg([...singleGrab(display, area, options), file], options);
+}
+
+/** The whole X screen as RGB bytes, without the pointer. */
+export function grabScreenRgb(display: string, size: { width: number; height: number }): Promise<Buffer> {
+  return grabPixels(display, { x: 0, y: 0, ...size });
 }
