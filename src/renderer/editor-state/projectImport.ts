@@ -4,7 +4,7 @@
  * replaced import never opens its project or writes its outcome.
  */
 import { messageOf } from "../../shared/errors";
-import { isPlainObject, type Project } from "../../shared/project";
+import { isPlainObject } from "../../shared/project";
 import { cancelJob } from "./captionJobs";
 import { hydrateEditorStores } from "./projectDocument";
 import type { ProjectSaveQueue } from "./projectSaveQueue";

@@ -5,7 +5,7 @@
  */
 import { createStore, type StoreApi } from "zustand/vanilla";
 import type { ProjectDeleteResult, RecentProjectEntry } from "../../shared/ipc/records";
-import { isPlainObject, type Project } from "../../shared/project";
+import type { Project } from "../../shared/project";
 import type { RendererBridge } from "../app";
 import type { JobRecord } from "./captionJobs";
 import type { EditorState } from "./editorStore";

@@ -217,7 +217,7 @@ export class ScreenVideoController extends ScreenVideoFrames {
   protected takeCue(index: number): void {
     const cue = this.cueSlot as ScreenVideoSlot;
     let at = this.slots.findIndex((s) => s.segmentIndex === index);
-    if (at < 0) at = this.slots.findIndex((s) => s === this.activeSlot);
+    if (at < 0 && this.activeSlot) at = this.slots.indexOf(this.activeSlot);
     if (at < 0) at = 0;
     const replaced = this.slots[at] ?? null;
     this.slots[at] = cue;

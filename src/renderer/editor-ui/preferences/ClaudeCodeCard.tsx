@@ -1,7 +1,6 @@
 import { Collapsible } from "radix-ui";
 import { rendererBridge } from "../../app";
 import { KitButton } from "../controls";
-import type { AssistantIntegrationStatus } from "./aiRequest";
 import { IntegrationCard, IntegrationNotice } from "./IntegrationCard";
 import type { AssistantCards } from "./useAssistantCards";
 

@@ -1,6 +1,5 @@
 import { rendererBridge } from "../../app";
 import { KitButton } from "../controls";
-import type { DesktopPluginStatus } from "./aiRequest";
 import { IntegrationCard, IntegrationNotice } from "./IntegrationCard";
 import type { AssistantCards } from "./useAssistantCards";
 
