@@ -474,9 +474,13 @@ describe("a display take clicked on Record under openbox with the countdown on",
         const atMs = paintTime(colour, grabsStartedMs + (i * 1000) / CROP_FPS);
         const middle = { x: window.x + 8, y: window.y + Math.round(window.height / 2) };
         const above = { x: window.x + Math.round(window.width / 2), y: window.y - 10 };
+        const at = (middle.y * crop.width + middle.x) * 3;
+        const shown = differsFromRoot(frame, crop.width, middle, colour);
         return {
           atMs,
-          shown: differsFromRoot(frame, crop.width, middle, colour),
+          shown,
+          // The bar is dark; white is a window the browser has not drawn into yet.
+          blank: shown && [0, 1, 2].every((c) => frame[at + c]! >= 235),
           framed: differsFromRoot(frame, crop.width, above, colour),
         };
       });
@@ -572,6 +576,10 @@ describe("a display take clicked on Record under openbox with the countdown on",
         `close-up frames with a title bar over the countdown: ${facts}`,
       ).toBe(0);
       expect(framedGrabs, "grabs with a title bar over the countdown").toEqual([]);
+      expect(
+        seen.filter((s) => s.blank).length,
+        `close-up frames with the countdown window blank: ${facts}`,
+      ).toBe(0);
       // No digit in the take: where the countdown stood, its first frame shows the root window.
       const firstTake = takeFrames[0]!;
       expect(

@@ -184,8 +184,10 @@ describe("a take on Linux through the application", () => {
         ok: true,
       });
       await untilPictureAndSound(before);
-      // The window is on the screen once the map request has been answered; the click follows at once.
-      await runProgram("xdotool", ["windowmap", "--sync", flash.windowId], x.env);
+      // The map request reaches the X server before xdotool exits, and the click follows its exit at once.
+      // With --sync xdotool would poll the window's state every 30 ms, so the click could trail the
+      // flash by most of a frame of the test's own making.
+      await runProgram("xdotool", ["windowmap", flash.windowId], x.env);
       speaker.click();
       await new Promise((r) => setTimeout(r, 1500));
       expect(await invoke("recording:stop"), JSON.stringify(lines.slice(-10))).toMatchObject({ ok: true });

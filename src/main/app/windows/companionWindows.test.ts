@@ -1,7 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { HostWindow } from "../../platform";
 import type { MemoryWindow } from "../../platform/testing";
-import { TOOLBAR_RECORDING_HANDOFF_FAILURE_MESSAGE, TOOLBAR_SHAPE_WAIT_MS } from "./companionWindows";
+import {
+  OFF_SCREEN_WAIT_MS,
+  TOOLBAR_RECORDING_HANDOFF_FAILURE_MESSAGE,
+  TOOLBAR_SHAPE_WAIT_MS,
+} from "./companionWindows";
 import { display, windowKit } from "./testing/windowTestKit";
 import {
   calculatePrompterWindowPosition,
@@ -225,33 +229,54 @@ describe("recording controls and retained warnings", () => {
     const placed = controls.getBounds();
     expect(placed.x >= 0 && placed.y >= 0).toBe(true);
     expect([placed.width, placed.height]).toEqual([waiting.width, waiting.height]);
-    // The page has drawn a digit, and stands on the screen, once it says so.
+    // The page has drawn a digit once it says so, and has drawn on the screen once it says so.
     let drawn = false;
-    controls.page.evaluate = (code) => (code.includes("data-countdown") ? drawn : true);
+    let drawnOnScreen = false;
+    controls.page.evaluate = (code) =>
+      code.includes("data-countdown") ? drawn : code.includes("requestAnimationFrame") ? drawnOnScreen : true;
+    const shapes = () => host.callsOf("window", "setShape").filter((c) => c.args[0] === controls.id);
     const shown = manager.showCountdownWindow(3);
     await vi.advanceTimersByTimeAsync(0);
     expect(controls.page.received).toContainEqual({ channel: "recording:countdown-tick", args: [3] });
     expect(controls.isVisible()).toBe(false);
     drawn = true;
     await vi.advanceTimersByTimeAsync(100);
-    await shown;
+    // Mapped, but shaped to nothing while the browser has not drawn into it: no blank box shows.
     expect(controls.isVisible()).toBe(true);
     expect(controls.isFocused()).toBe(false);
+    expect(shapes().map((c) => c.args[1])).toEqual([[]]);
+    drawnOnScreen = true;
+    await vi.advanceTimersByTimeAsync(100);
+    await shown;
 
-    const shapes = () => host.callsOf("window", "setShape").filter((c) => c.args[0] === controls.id);
     // Whatever shape the pill gave the window, the countdown's digit is drawn on the whole of it,
     // and a shape the page measured around the digit does not cut the countdown down to it.
-    expect(shapes().map((c) => c.args[1])).toEqual([null]);
+    expect(shapes().map((c) => c.args[1])).toEqual([[], null]);
     manager.applyWindowShape(controls.page.id, [{ x: 212, y: 4, width: 48, height: 48 }]);
-    expect(shapes().map((c) => c.args[1])).toEqual([null]);
+    expect(shapes().map((c) => c.args[1])).toEqual([[], null]);
     const cleared = manager.clearPictureForCapture();
-    expect(shapes().map((c) => c.args[1])).toEqual([null, []]);
+    expect(shapes().map((c) => c.args[1])).toEqual([[], null, []]);
     await vi.runAllTimersAsync();
     await cleared;
     expect(controls.isVisible()).toBe(false);
     // The pill's own report must not bring a window shaped out of the picture back into it.
     manager.applyWindowShape(controls.page.id, [{ x: 96, y: 6, width: 278, height: 44 }]);
-    expect(shapes().map((c) => c.args[1])).toEqual([null, []]);
+    expect(shapes().map((c) => c.args[1])).toEqual([[], null, []]);
+  });
+
+  it("a countdown window whose page never draws on the screen is given its whole shape at the deadline", async () => {
+    const { manager, host } = windowKit();
+    manager.enterRecordingMode({ controls: { kind: "hidden" }, prompter: null, notice: null }, true);
+    const controls = asMemory(
+      host.windows.all().find((w) => w.page.getURL().includes("recording-controls"))!,
+    );
+    controls.page.finishLoad();
+    controls.page.evaluate = (code) => !code.includes("requestAnimationFrame");
+    const shown = manager.showCountdownWindow(3);
+    await vi.advanceTimersByTimeAsync(OFF_SCREEN_WAIT_MS + 100);
+    await shown;
+    const shapes = host.callsOf("window", "setShape").filter((c) => c.args[0] === controls.id);
+    expect(shapes.map((c) => c.args[1])).toEqual([[], null]);
   });
 
   it("a take that keeps its controls on the screen shapes them to the pill once the countdown has ended, not to the digit while it counts", async () => {
@@ -267,13 +292,13 @@ describe("recording controls and retained warnings", () => {
     const shapes = () => host.callsOf("window", "setShape").filter((c) => c.args[0] === controls.id);
     const digit = { x: 212, y: 4, width: 48, height: 48 };
     manager.applyWindowShape(controls.page.id, [digit]);
-    expect(shapes().map((c) => c.args[1])).toEqual([null]);
+    expect(shapes().map((c) => c.args[1])).toEqual([[], null]);
     const cleared = manager.clearPictureForCapture();
     await vi.runAllTimersAsync();
     await cleared;
     const pill = { x: 96, y: 6, width: 278, height: 44 };
     manager.applyWindowShape(controls.page.id, [pill]);
-    expect(shapes().map((c) => c.args[1])).toEqual([null, [pill]]);
+    expect(shapes().map((c) => c.args[1])).toEqual([[], null, [pill]]);
   });
 
   it("the controls' page shapes its window to the pill it draws, while a take keeps it on the screen", () => {

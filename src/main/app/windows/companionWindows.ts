@@ -85,6 +85,19 @@ const OFF_SCREEN_PROBE = "document.visibilityState === 'hidden' || window.screen
 
 const ON_SCREEN_PROBE = "document.visibilityState === 'visible' && window.screenX + window.outerWidth > 0";
 
+/**
+ * On the screen, and a frame drawn since: the second animation frame comes
+ * after the first one's paint. A page that gets no frames answers false in a
+ * quarter of a second, so the poll goes on to its deadline.
+ */
+const DRAWN_ON_SCREEN_PROBE = `new Promise((resolve) => {
+  const late = setTimeout(() => resolve(false), 250);
+  requestAnimationFrame(() => requestAnimationFrame(() => {
+    clearTimeout(late);
+    resolve(${ON_SCREEN_PROBE});
+  }));
+})`;
+
 /** Resolves once the window's page answers `probe` with true, or at the deadline. */
 async function waitUntilPage(win: HostWindow, probe: string, timers: Timers): Promise<void> {
   for (let waited = 0; waited < OFF_SCREEN_WAIT_MS; waited += OFF_SCREEN_POLL_MS) {
@@ -418,15 +431,20 @@ export abstract class CompanionWindows {
     const { timers } = this.companionDeps;
     await firstLoad(win);
     if (!isOpen(win) || win.page.isDestroyed()) return;
-    // The digit stands where the pill's shape would cut it away; the bar reports its shape again after it.
     this.countdownShowing = true;
-    win.setShape(null);
     win.page.send(IPC_CHANNELS.RECORDING_COUNTDOWN_TICK, seconds);
     await waitUntilPage(win, `document.querySelector('[data-countdown="${seconds}"]') !== null`, timers);
     this.controlsAwaitCountdown = false;
     if (!isOpen(win)) return;
-    if (!win.isVisible()) win.showInactive();
-    await waitUntilPage(win, ON_SCREEN_PROBE, timers);
+    if (!win.isVisible()) {
+      // A window the X server maps before the browser has drawn into it shows blank for a frame or
+      // more: it stands shaped to nothing until its page has drawn on the screen.
+      win.setShape([]);
+      win.showInactive();
+      await waitUntilPage(win, DRAWN_ON_SCREEN_PROBE, timers);
+    }
+    // The digit stands where the pill's shape would cut it away; the bar reports its shape again after it.
+    if (isOpen(win)) win.setShape(null);
   }
 
   exitRecordingMode(): void {
