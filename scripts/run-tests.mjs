@@ -40,7 +40,11 @@ function run([name, script], { live }) {
     const held = [];
     child.stdout?.on("data", (chunk) => held.push(chunk));
     child.stderr?.on("data", (chunk) => held.push(chunk));
+    let finished = false;
+    // A child that cannot be started reports "error" and may report "close" as well.
     const finish = (status) => {
+      if (finished) return;
+      finished = true;
       const seconds = ((Date.now() - started) / 1000).toFixed(0);
       if (!live) {
         console.log(`\n[velloran] ${name} (ran beside the unit tests)`);
