@@ -9,6 +9,8 @@ export default defineConfig({
           include: ["src/**/*.test.ts", "src/**/*.test.tsx", "scripts/**/*.test.ts"],
           environment: "node",
           testTimeout: 20_000,
+          // Some files make their fixtures with ffmpeg or start a display once, which a busy machine slows.
+          hookTimeout: 30_000,
         },
       },
       {

@@ -33,7 +33,9 @@ function run([name, script], { live }) {
   return new Promise((resolve) => {
     const started = Date.now();
     if (live) console.log(`\n[velloran] ${name}`);
-    const child = spawn("npm", ["run", "--silent", ...script], {
+    // The held-back checks yield the processor to the unit tests, some of which time real recorders.
+    const command = live ? ["npm"] : ["nice", "-n", "10", "npm"];
+    const child = spawn(command[0], [...command.slice(1), "run", "--silent", ...script], {
       stdio: live ? "inherit" : ["ignore", "pipe", "pipe"],
       env,
     });
@@ -71,11 +73,16 @@ if ((await run(e2e, { live: true })) !== 0) failedStages.push(e2e[0]);
 
 let passed = 0;
 let failed = 0;
+// Each failed test once more, just above the last line, so that a log cut to its tail still names them.
+const failures = [];
 for (const name of ["unit", "e2e"]) {
   try {
     const report = JSON.parse(readFileSync(`${reports}/${name}.json`, "utf8"));
     passed += report.numPassedTests ?? 0;
     failed += report.numFailedTests ?? 0;
+    for (const file of report.testResults ?? [])
+      for (const test of file.assertionResults ?? [])
+        if (test.status === "failed") failures.push({ stage: name, file: file.name, test });
     if (report.numTotalTests === 0)
       failedStages.includes(name) || failedStages.push(`${name} (no tests ran)`);
   } catch {
@@ -83,6 +90,11 @@ for (const name of ["unit", "e2e"]) {
   }
 }
 
+for (const { stage, file, test } of failures) {
+  const where = file.startsWith(process.cwd()) ? file.slice(process.cwd().length + 1) : file;
+  const message = (test.failureMessages ?? []).join("\n").split("\n").slice(0, 12).join("\n  ");
+  console.log(`\n[velloran] failed in ${stage}: ${where} > ${test.fullName}\n  ${message}`);
+}
 if (failedStages.length > 0) console.log(`\n[velloran] Failed stages: ${failedStages.join(", ")}`);
 console.log(`${passed} passed, ${failed} failed`);
 process.exit(failedStages.length > 0 || failed > 0 ? 1 : 0);
