@@ -80,9 +80,17 @@ for (const name of ["unit", "e2e"]) {
     const report = JSON.parse(readFileSync(`${reports}/${name}.json`, "utf8"));
     passed += report.numPassedTests ?? 0;
     failed += report.numFailedTests ?? 0;
-    for (const file of report.testResults ?? [])
-      for (const test of file.assertionResults ?? [])
-        if (test.status === "failed") failures.push({ stage: name, file: file.name, test });
+    for (const file of report.testResults ?? []) {
+      const tests = (file.assertionResults ?? []).filter((test) => test.status === "failed");
+      for (const test of tests) failures.push({ stage: name, file: file.name, test });
+      // A file that failed outside its tests (a set-up hook, an import) has no failed test to name.
+      if (tests.length === 0 && file.status === "failed")
+        failures.push({
+          stage: name,
+          file: file.name,
+          test: { fullName: "(the file itself)", failureMessages: [file.message || "no message"] },
+        });
+    }
     if (report.numTotalTests === 0)
       failedStages.includes(name) || failedStages.push(`${name} (no tests ran)`);
   } catch {

@@ -143,8 +143,9 @@ static bool take_if_ours(NewWindowWatch *w, Window window, unsigned long pid) {
   if (w->shape_event_base >= 0) XShapeSelectInput(w->display, window, ShapeNotifyMask);
   hold_frameless(w, window);
   hold_shaped_out(w, window);
-  /* The server fills a window with its background (white) as it is mapped and wherever it grows, a frame
-     before the browser has drawn there; with none, what stood there stays for that frame. */
+  /* The server fills a window with its background (the browser gives it its light theme colour) as it is
+     mapped and wherever it grows, a frame before the browser has drawn there; with none, what stood there
+     stays for that frame. */
   XSetWindowBackgroundPixmap(w->display, window, None);
   XFlush(w->display);
   return true;
