@@ -178,6 +178,8 @@ describe("live controls bar", () => {
     const badge = page.getByRole("alert").filter({ hasText: "Camera stalled" });
     await badge.waitFor();
     expect(await badge.getAttribute("title")).toBe("The camera stopped sending frames.");
+    // The whole word is shown, not cut to "Camera sta…".
+    expect(await badge.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
     await page.screenshot({ path: path.join(SHOTS, "controls-bar-stalled.png") });
     expect(await seriousViolations(page)).toEqual([]);
     win.page.send("recording:webcam-save-failed", { kind: "save", message: "x" });

@@ -99,7 +99,7 @@ function BarWarnings({ state }: { state: BarState }) {
   return (
     <>
       {audio && <Badge text={audio.text} tooltip={audio.tooltip} width={92} />}
-      {state.camera && <Badge text={state.camera.badge} tooltip={state.camera.message} width={92} />}
+      {state.camera && <Badge text={state.camera.badge} tooltip={state.camera.message} width={112} />}
       {state.interaction !== null && <Badge text="Effects limited" tooltip={state.interaction} width={104} />}
       {state.capture !== null && <Badge text="Capture limited" tooltip={state.capture.message} width={104} />}
       {state.disk && (
