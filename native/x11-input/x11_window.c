@@ -488,8 +488,9 @@ static napi_value show_without_focus(napi_env env, napi_callback_info info) {
   long zero = 0;
   XChangeProperty(c->display, w, atom(c, "_NET_WM_USER_TIME"), XA_CARDINAL, 32, PropModeReplace,
                   (unsigned char *)&zero, 1);
-  /* The server would fill the window with its background (white) wherever it comes into view, until
-     the browser has drawn there a frame later; with none, what stood there stays for that frame. */
+  /* The server would fill the window with its background (the browser's light theme colour) wherever it
+     comes into view, until the browser has drawn there a frame later; with none, what stood there stays
+     for that frame. */
   XSetWindowBackgroundPixmap(c->display, w, None);
   XMapRaised(c->display, w);
   XFlush(c->display);

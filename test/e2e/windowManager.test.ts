@@ -12,7 +12,7 @@ import { isOwnNativeWindow } from "../../src/main/recording";
 import { type EditorApp, startEditorApp } from "./support/editorApp";
 import { DIST, pageLoaded, startTestApp, type TestApp } from "./support/testApp";
 import { until } from "./support/until";
-import { grabScreenRgb } from "./support/xScreen";
+import { grabPixels } from "./support/xScreen";
 
 const SCREEN = { width: 1920, height: 1080 };
 
@@ -178,7 +178,7 @@ async function xProperties(display: string, names: string[]): Promise<string> {
 }
 
 function grabScreen(display: string): Promise<Buffer> {
-  return grabScreenRgb(display, SCREEN);
+  return grabPixels(display, { x: 0, y: 0, ...SCREEN });
 }
 
 /** The smallest rectangle holding every pixel that is not black. */

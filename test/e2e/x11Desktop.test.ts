@@ -26,7 +26,7 @@ import type { ChromiumWindow } from "../../src/main/platform/chromium/chromiumWi
 import type { HostWindow, HostWindowOptions, WindowLevel } from "../../src/main/platform/hostTypes";
 import { DIST } from "./support/testApp";
 import { until } from "./support/until";
-import { grabPicture, grabScreenRgb } from "./support/xScreen";
+import { grabPicture, grabPixels } from "./support/xScreen";
 
 const SCREEN = { width: 1920, height: 1080 };
 const SHOTS = path.resolve(".velloran-test", "x11-desktop");
@@ -111,7 +111,7 @@ function stateHolds(xid: string, atom: string, held: boolean): Promise<string[]>
   );
 }
 
-const grabScreen = () => grabScreenRgb(xserver.display, SCREEN);
+const grabScreen = () => grabPixels(xserver.display, { x: 0, y: 0, ...SCREEN });
 
 function pixel(rgb: Buffer, x: number, y: number): [number, number, number] {
   const i = (y * SCREEN.width + x) * 3;

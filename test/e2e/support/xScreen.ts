@@ -5,7 +5,7 @@ import { execFile } from "node:child_process";
  * Input options for an x11grab that takes one frame: ffmpeg would otherwise
  * probe the input for most of a second, waiting for frames it then drops.
  */
-export const SINGLE_GRAB = ["-probesize", "32", "-analyzeduration", "0", "-framerate", "100"];
+const SINGLE_GRAB = ["-probesize", "32", "-analyzeduration", "0", "-framerate", "100"];
 
 export interface GrabArea {
   x: number;
@@ -64,9 +64,4 @@ export async function grabPicture(
   options: GrabOptions = {},
 ): Promise<void> {
   await ffmpeg([...singleGrab(display, area, options), file], options);
-}
-
-/** The whole X screen as RGB bytes, without the pointer. */
-export function grabScreenRgb(display: string, size: { width: number; height: number }): Promise<Buffer> {
-  return grabPixels(display, { x: 0, y: 0, ...size });
 }

@@ -131,8 +131,9 @@ export class X11WindowControl {
    * Runs `opening`, during which the browser makes one new window, with that
    * window caught as it is created: frameless unless `decorated`, shaped to
    * nothing when it opens `hidden` (its owner shapes it when it shows it), and
-   * never filled by the X server with the browser's light window background
-   * before its page has drawn.
+   * with no X background, so the server does not fill it with the browser's
+   * light window colour before its page has drawn (unless the browser maps it
+   * before the watch has caught it).
    * A browser maps a new window at once, and a window manager frames it long
    * before its page has loaded and the window's own options could reach it.
    */
