@@ -16,13 +16,8 @@ import { heldSpanMs } from "./testing/segmentTiling";
 const ENV = { PATH: process.env.PATH ?? "/usr/bin:/bin" };
 const FPS = 30;
 const FRAME_MS = 1000 / FPS;
-/**
- * The take's volume is a 64 MB tmpfs. The disk monitor is shown a roomy disk
- * until the test fills the volume, then the volume as it is: the alarm then
- * comes with a few hundred kilobytes left, less than the recorder still holds.
- */
+/** The take's volume is a 64 MB tmpfs; the disk monitor is shown a roomy disk until the test fills it. */
 const VOLUME_MB = 64;
-const LEFT_BYTES = 300 * 1024;
 
 let rig: DiskTakeRig;
 const harness = trackedHarnesses();
@@ -35,77 +30,98 @@ afterAll(async () => {
   await rig?.dispose();
 });
 
-describe("a take stopped because the disk is nearly full", () => {
-  it("states the length its files hold, which is everything grabbed before the stop", async () => {
-    const disk = await rig.mountVolume(VOLUME_MB);
-    const projectsDir = path.join(disk, "projects");
-    await mkdir(projectsDir);
-    let painting = true;
-    const painter = (async () => {
-      // A picture that changes makes files of some size, which the stop must still write.
-      for (let n = 0; painting; n++) {
-        await rig.driver.paint(n);
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-    })();
-    try {
-      const timeline = new CaptureTimeline();
-      const screen = createLinuxScreenCapture({ env: rig.x.env, log: SILENT_LOGGER, timeline });
-      const audio = createLinuxAudioCapture({ env: rig.pulse.env, log: SILENT_LOGGER, timeline });
-      const h = await harness({
-        platform: "linux",
-        screen,
-        modules: { "audio-capture": audio },
-        env: { NODE_ENV: "test", VELLORAN_VIDEO_SEGMENT_DURATION_MS: "2000" },
-        freeBytes: () => {
-          if (!filled) return 100 * GIB;
-          const volume = statfsSync(disk);
-          return volume.bavail * volume.bsize;
-        },
-        deps: {
-          projects: { getProjectsDir: () => projectsDir },
-          finalizer: createTakeFinalizer({ clock: { now: () => Date.now() } }),
-        },
-      });
-      let filled = false;
-      let stopRequestedMs = 0;
-      const stopped = new Promise<RecordingResult>((resolve, reject) => {
-        // As the application does on the alarm.
-        h.session.on("diskCritical", () => {
-          if (stopRequestedMs) return;
-          stopRequestedMs = performance.now();
-          h.session.stop().then(resolve, reject);
-        });
-      });
-      await h.session.start(screenConfig({ resolution: "native", audioSource: "all", fps: FPS }));
-      await waitForState(h.session, "recording");
-      const recording = path.join(
-        projectsDir,
-        readdirSync(projectsDir).find((f) => f.endsWith(".velloran")) ?? "",
-        "recording",
-      );
-      await waitUntil(() => existsSync(path.join(recording, "video_seg2.mp4")), 30_000, "third file", 20);
-      fillVolume(path.join(disk, "filler.bin"), LEFT_BYTES);
-      filled = true;
+/**
+ * Both stop with less room than the recorder still holds. With 4 MB left the
+ * disk check raises the alarm; with 300 kB left and no check due, the sound
+ * (half a megabyte a second) is refused within a second, and that refusal
+ * is the alarm.
+ */
+const CASES = [
+  { when: "the disk check finds it nearly full", leftBytes: 4 * 1024 * 1024, pollMs: 2000 },
+  { when: "another program fills it between two disk checks", leftBytes: 300 * 1024, pollMs: 600_000 },
+];
 
-      const result = await stopped;
-      const firstFrameMs = screen.getCaptureTiming().firstSampleMs;
-      const manifest = JSON.parse(await readFile(path.join(result.projectPath, "project.json"), "utf8"));
-      const take = manifest.recording;
-      const files: string[] = take.videoSegments;
-      let heldMs = 0;
-      for (const rel of files) heldMs += await heldSpanMs(path.join(result.projectPath, rel), FPS, ENV);
-      const facts = JSON.stringify({
-        duration: take.duration,
-        heldMs,
-        grabbedBeforeStopMs: stopRequestedMs - firstFrameMs,
-        durations: take.videoSegmentDurationsMs,
-      });
-      expect(Math.abs(take.duration - heldMs), facts).toBeLessThanOrEqual(FRAME_MS + 1);
-      expect(heldMs, facts).toBeGreaterThanOrEqual(stopRequestedMs - firstFrameMs - FRAME_MS);
-    } finally {
-      painting = false;
-      await painter;
-    }
-  }, 90_000);
+describe("a take stopped because the disk is nearly full", () => {
+  it.each(CASES)(
+    "when $when, states the length its files hold, which is everything grabbed before the stop",
+    async ({ leftBytes, pollMs }) => {
+      const disk = await rig.mountVolume(VOLUME_MB);
+      const projectsDir = path.join(disk, "projects");
+      await mkdir(projectsDir);
+      let painting = true;
+      const painter = (async () => {
+        // A picture that changes makes files of some size, which the stop must still write.
+        for (let n = 0; painting; n++) {
+          await rig.driver.paint(n);
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+      })();
+      try {
+        const timeline = new CaptureTimeline();
+        const screen = createLinuxScreenCapture({ env: rig.x.env, log: SILENT_LOGGER, timeline });
+        const audio = createLinuxAudioCapture({ env: rig.pulse.env, log: SILENT_LOGGER, timeline });
+        const h = await harness({
+          platform: "linux",
+          screen,
+          modules: { "audio-capture": audio },
+          env: { NODE_ENV: "test", VELLORAN_VIDEO_SEGMENT_DURATION_MS: "2000" },
+          diskPollMs: pollMs,
+          freeBytes: () => {
+            if (!filled) return 100 * GIB;
+            const volume = statfsSync(disk);
+            return volume.bavail * volume.bsize;
+          },
+          deps: {
+            projects: { getProjectsDir: () => projectsDir },
+            finalizer: createTakeFinalizer({ clock: { now: () => Date.now() } }),
+          },
+        });
+        let filled = false;
+        let stopRequestedMs = 0;
+        const stopped = new Promise<RecordingResult>((resolve, reject) => {
+          // As the application does on the alarm.
+          h.session.on("diskCritical", () => {
+            if (stopRequestedMs) return;
+            stopRequestedMs = performance.now();
+            h.session.stop().then(resolve, reject);
+          });
+        });
+        await h.session.start(screenConfig({ resolution: "native", audioSource: "all", fps: FPS }));
+        await waitForState(h.session, "recording");
+        const recording = path.join(
+          projectsDir,
+          readdirSync(projectsDir).find((f) => f.endsWith(".velloran")) ?? "",
+          "recording",
+        );
+        await waitUntil(() => existsSync(path.join(recording, "video_seg2.mp4")), 30_000, "third file", 20);
+        fillVolume(path.join(disk, "filler.bin"), leftBytes);
+        filled = true;
+
+        const result = await Promise.race([
+          stopped,
+          new Promise<never>((_, reject) =>
+            setTimeout(() => reject(new Error("No disk alarm within 20 s of the disk filling.")), 20_000),
+          ),
+        ]);
+        const firstFrameMs = screen.getCaptureTiming().firstSampleMs;
+        const manifest = JSON.parse(await readFile(path.join(result.projectPath, "project.json"), "utf8"));
+        const take = manifest.recording;
+        const files: string[] = take.videoSegments;
+        let heldMs = 0;
+        for (const rel of files) heldMs += await heldSpanMs(path.join(result.projectPath, rel), FPS, ENV);
+        const facts = JSON.stringify({
+          duration: take.duration,
+          heldMs,
+          grabbedBeforeStopMs: stopRequestedMs - firstFrameMs,
+          durations: take.videoSegmentDurationsMs,
+        });
+        expect(Math.abs(take.duration - heldMs), facts).toBeLessThanOrEqual(FRAME_MS + 1);
+        expect(heldMs, facts).toBeGreaterThanOrEqual(stopRequestedMs - firstFrameMs - FRAME_MS);
+      } finally {
+        painting = false;
+        await painter;
+      }
+    },
+    90_000,
+  );
 });

@@ -25,7 +25,7 @@ import {
   SYSTEM_CAPTURE_CLOCK,
 } from "./captureClock";
 import { FloatWavWriter } from "./floatWavWriter";
-import { describeWriteFailure, writeFailureOf } from "./writeFailure";
+import { describeWriteFailure, type WriteFailureCode, writeFailureOf } from "./writeFailure";
 
 export const CAPTURE_SAMPLE_RATE = 48_000;
 export const SYSTEM_AUDIO_CHANNELS = 2;
@@ -113,6 +113,8 @@ export function parseRecorderStatus(output: string): RecorderStatus {
 class AudioStream {
   died = false;
   writerFailed = false;
+  /** The disk's refusal that ended the file, which the session takes as a full disk at once. */
+  writeFailure: WriteFailureCode | null = null;
   error: string | undefined;
   private stopping = false;
   private stderrTail = "";
@@ -194,6 +196,7 @@ class AudioStream {
       framesWritten: Math.floor(this.writer.bytesWritten / this.frameBytes),
     };
     if (this.error) health.error = this.error;
+    if (this.writeFailure) health.writeFailure = this.writeFailure;
     return health;
   }
 
@@ -291,6 +294,7 @@ class AudioStream {
     } catch (error) {
       this.writerFailed = true;
       const failure = writeFailureOf(error);
+      this.writeFailure = failure;
       this.fail(
         failure
           ? describeWriteFailure(
@@ -317,7 +321,11 @@ class AudioStream {
     if (!this.writerFailed) this.releasePreRoll(true);
     this.closeWriter();
     try {
-      this.callback({ type: "error", message });
+      this.callback(
+        this.writeFailure
+          ? { type: "error", message, writeFailure: this.writeFailure }
+          : { type: "error", message },
+      );
     } catch (error) {
       this.log.warn(`The ${this.label} stream callback failed: ${(error as Error).message}`);
     }

@@ -64,6 +64,17 @@ export interface AudioRunDeps {
   preparationCancelled(sessionId: string | null): boolean;
   /** Settles native ownership after a failed run start and gives its reserved files back. */
   discardFailedReservation(videoPath: string, configuredAudioPaths: readonly string[]): Promise<void>;
+  /**
+   * A stream's writes were refused for want of space. The disk checks come
+   * seconds apart, and a disk another program fills in between fails the
+   * sound first (it writes most often); the other streams must not wait for
+   * the next check to be given the space kept for the stop.
+   */
+  diskFull(): void;
+}
+
+function isDiskFull(writeFailure: unknown): boolean {
+  return writeFailure === "ENOSPC" || writeFailure === "EDQUOT";
 }
 
 export class AudioRun {
@@ -221,6 +232,7 @@ export class AudioRun {
     }
     const streamCallback = (source: AudioStreamName) => (data: unknown) => {
       if (isPlainObject(data) && data.type === "error") {
+        if (isDiskFull(data.writeFailure)) this.heardDiskFull();
         this.reportFailure(
           source,
           typeof data.message === "string" ? data.message : "the audio stream stopped unexpectedly",
@@ -319,6 +331,7 @@ export class AudioRun {
       }
     }
     if (health.died === true || health.writerFailed === true) {
+      if (isDiskFull(health.writeFailure)) this.heardDiskFull();
       this.reportFailure(
         source,
         typeof health.error === "string" && health.error
@@ -337,6 +350,13 @@ export class AudioRun {
       1,
       Math.round(endElapsedMs - t.audioSegmentStartElapsedMs),
     );
+  }
+
+  private heardDiskFull(): void {
+    const t = this.deps.ctx.take();
+    if (t.diskFullHeard) return;
+    t.diskFullHeard = true;
+    this.deps.diskFull();
   }
 
   /** Once per stream and message in a take. */

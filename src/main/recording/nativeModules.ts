@@ -155,6 +155,8 @@ export interface AudioStreamHealth {
   writerFailed?: boolean;
   /** Frames in the file so far. */
   framesWritten?: number;
+  /** The file system's code ("ENOSPC", "EDQUOT", "EIO") when the disk refused the stream's writes. */
+  writeFailure?: string;
   error?: string;
 }
 

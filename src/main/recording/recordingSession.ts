@@ -160,7 +160,13 @@ export class RecordingSession implements RecordingInputQueries {
       assertScreenCapturePermission: () => this.assertScreenCapturePermission(),
       discardFailedReservation,
     });
-    this.audio = new AudioRun({ ctx, backends, preparationCancelled, discardFailedReservation });
+    this.audio = new AudioRun({
+      ctx,
+      backends,
+      preparationCancelled,
+      discardFailedReservation,
+      diskFull: () => void this.diskFull(),
+    });
     this.input = new InputRun({
       ctx,
       backends,
@@ -588,6 +594,13 @@ export class RecordingSession implements RecordingInputQueries {
     });
     this.resumePromise = tracked;
     return tracked;
+  }
+
+  /** The disk check then sees the disk as full, and its alarm stops the take into the space given back. */
+  private async diskFull(): Promise<void> {
+    const t = this.take;
+    if (t.projectPath) await releaseStopSpace(t.projectPath);
+    if (this.take === t) await this.diskMonitor.pollNow();
   }
 
   // ---------------------------------------------------------------- stop

@@ -92,6 +92,8 @@ export interface TakeRecord {
   partialCaptureWarningEmitted: boolean;
   /** The space for the recorder's last second is held in the take's folder. */
   stopReserveHeld: boolean;
+  /** A stream was refused by a full disk, which was then looked at without waiting for its next check. */
+  diskFullHeard: boolean;
   /** The disk refused the screen recording's writes: the take ends with the footage written, and lasts as long. */
   videoWriteFailed: boolean;
 
@@ -158,6 +160,7 @@ export function newTakeRecord(): TakeRecord {
     partialCaptureFailure: null,
     partialCaptureWarningEmitted: false,
     stopReserveHeld: false,
+    diskFullHeard: false,
     videoWriteFailed: false,
     systemAudioSegments: [],
     micAudioSegments: [],

@@ -80,6 +80,8 @@ export interface HarnessOptions {
   env?: RecordingEnvironment;
   platform?: DesktopPlatformName;
   freeBytes?: () => number;
+  /** How often the disk is looked at; 2 s by default. */
+  diskPollMs?: number;
   clock?: Clock;
   /** The screen-capture back-end; a `ControllableScreen` on the harness clock by default. */
   screen?: ScreenCaptureModule | NativeStub;
@@ -128,7 +130,7 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
     broadcastToAllWindows: (channel, ...[seconds]) => {
       if (channel === "recording:countdown-tick") ticks.push(seconds);
     },
-    diskMonitor: new DiskMonitor(2000, {
+    diskMonitor: new DiskMonitor(options.diskPollMs ?? 2000, {
       statfs: async () => ({ bavail: Math.floor(freeBytes() / 4096), bsize: 4096 }),
       sampleUsage: async () => 0,
     }),
