@@ -1,15 +1,11 @@
-import { existsSync, readdirSync, statfsSync } from "node:fs";
+import { existsSync, statfsSync } from "node:fs";
 import { mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { SILENT_LOGGER } from "../../shared/logging";
 import type { RecordingResult } from "../recording/recordingSessionTypes";
 import { createTakeFinalizer } from "../recording/takeFiles";
 import { GIB, screenConfig, trackedHarnesses, waitForState } from "../recording/testing/sessionHarness";
-import { CaptureTimeline } from "./captureClock";
-import { createLinuxAudioCapture } from "./linuxAudioCapture";
-import { createLinuxScreenCapture } from "./linuxScreenCapture";
-import { type DiskTakeRig, startDiskTakeRig, waitUntil } from "./testing/diskTakeRig";
+import { type DiskTakeRig, startDiskTakeRig, takeRecordingFolder, waitUntil } from "./testing/diskTakeRig";
 import { fillVolume } from "./testing/fullVolume";
 import { heldSpanMs } from "./testing/segmentTiling";
 
@@ -48,18 +44,9 @@ describe("a take stopped because the disk is nearly full", () => {
       const disk = await rig.mountVolume(VOLUME_MB);
       const projectsDir = path.join(disk, "projects");
       await mkdir(projectsDir);
-      let painting = true;
-      const painter = (async () => {
-        // A picture that changes makes files of some size, which the stop must still write.
-        for (let n = 0; painting; n++) {
-          await rig.driver.paint(n);
-          await new Promise((resolve) => setTimeout(resolve, 50));
-        }
-      })();
+      const stopPainting = rig.paintChanging();
       try {
-        const timeline = new CaptureTimeline();
-        const screen = createLinuxScreenCapture({ env: rig.x.env, log: SILENT_LOGGER, timeline });
-        const audio = createLinuxAudioCapture({ env: rig.pulse.env, log: SILENT_LOGGER, timeline });
+        const { screen, audio } = rig.captureBackends();
         const h = await harness({
           platform: "linux",
           screen,
@@ -88,21 +75,21 @@ describe("a take stopped because the disk is nearly full", () => {
         });
         await h.session.start(screenConfig({ resolution: "native", audioSource: "all", fps: FPS }));
         await waitForState(h.session, "recording");
-        const recording = path.join(
-          projectsDir,
-          readdirSync(projectsDir).find((f) => f.endsWith(".velloran")) ?? "",
-          "recording",
-        );
+        const recording = takeRecordingFolder(projectsDir);
         await waitUntil(() => existsSync(path.join(recording, "video_seg2.mp4")), 30_000, "third file", 20);
         fillVolume(path.join(disk, "filler.bin"), leftBytes);
         filled = true;
 
+        let noAlarm: NodeJS.Timeout | undefined;
         const result = await Promise.race([
           stopped,
-          new Promise<never>((_, reject) =>
-            setTimeout(() => reject(new Error("No disk alarm within 20 s of the disk filling.")), 20_000),
-          ),
-        ]);
+          new Promise<never>((_, reject) => {
+            noAlarm = setTimeout(
+              () => reject(new Error("No disk alarm within 20 s of the disk filling.")),
+              20_000,
+            );
+          }),
+        ]).finally(() => clearTimeout(noAlarm));
         const firstFrameMs = screen.getCaptureTiming().firstSampleMs;
         const manifest = JSON.parse(await readFile(path.join(result.projectPath, "project.json"), "utf8"));
         const take = manifest.recording;
@@ -118,8 +105,7 @@ describe("a take stopped because the disk is nearly full", () => {
         expect(Math.abs(take.duration - heldMs), facts).toBeLessThanOrEqual(FRAME_MS + 1);
         expect(heldMs, facts).toBeGreaterThanOrEqual(stopRequestedMs - firstFrameMs - FRAME_MS);
       } finally {
-        painting = false;
-        await painter;
+        await stopPainting();
       }
     },
     90_000,

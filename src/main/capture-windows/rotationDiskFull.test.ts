@@ -1,10 +1,13 @@
-import { existsSync, readdirSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { mkdir, readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { SILENT_LOGGER } from "../../shared/logging";
-import { CaptureTimeline, createLinuxAudioCapture, createLinuxScreenCapture } from "../capture-linux";
-import { type DiskTakeRig, startDiskTakeRig, waitUntil } from "../capture-linux/testing/diskTakeRig";
+import {
+  type DiskTakeRig,
+  startDiskTakeRig,
+  takeRecordingFolder,
+  waitUntil,
+} from "../capture-linux/testing/diskTakeRig";
 import { fillVolume } from "../capture-linux/testing/fullVolume";
 import { runProgram } from "../capture-linux/testing/testServers";
 import { createTakeFinalizer } from "../recording/takeFiles";
@@ -42,18 +45,9 @@ describe("a disk that fills while the screen capture changes files", () => {
       const disk = await rig.mountVolume(48);
       const projectsDir = path.join(disk, "projects");
       await mkdir(projectsDir);
-      let painting = true;
-      const painter = (async () => {
-        // A picture that changes makes files of some size, which the cut must copy.
-        for (let n = 0; painting; n++) {
-          await rig.driver.paint(n);
-          await new Promise((resolve) => setTimeout(resolve, 50));
-        }
-      })();
+      const stopPainting = rig.paintChanging();
       try {
-        const timeline = new CaptureTimeline();
-        const screen = createLinuxScreenCapture({ env: rig.x.env, log: SILENT_LOGGER, timeline });
-        const audio = createLinuxAudioCapture({ env: rig.pulse.env, log: SILENT_LOGGER, timeline });
+        const { screen, audio } = rig.captureBackends();
         const h = await harness({
           platform: "linux",
           screen,
@@ -67,11 +61,7 @@ describe("a disk that fills while the screen capture changes files", () => {
         const { failure, stopped } = stopOnCaptureFailure(h.session);
         await h.session.start(screenConfig({ resolution: "native", audioSource: "all" }));
         await waitForState(h.session, "recording");
-        const recording = path.join(
-          projectsDir,
-          readdirSync(projectsDir).find((f) => f.endsWith(".velloran")) ?? "",
-          "recording",
-        );
+        const recording = takeRecordingFolder(projectsDir);
         await waitUntil(() => existsSync(path.join(recording, "video_seg1.mp4")), 20_000, "second file", 2);
         fillVolume(
           path.join(disk, "filler.bin"),
@@ -111,8 +101,7 @@ describe("a disk that fills while the screen capture changes files", () => {
           JSON.stringify(manifest.recording),
         ).toBeLessThanOrEqual((2 * 1000) / 30 + 1);
       } finally {
-        painting = false;
-        await painter;
+        await stopPainting();
       }
     },
     90_000,

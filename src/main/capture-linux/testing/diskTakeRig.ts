@@ -3,9 +3,14 @@
  * whose root colour the test paints, a sound server, a scratch folder and
  * the size-limited volumes mounted in it, all ended together.
  */
+import { readdirSync } from "node:fs";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { SILENT_LOGGER } from "../../../shared/logging";
+import { CaptureTimeline } from "../captureClock";
+import { createLinuxAudioCapture, type LinuxAudioCaptureModule } from "../linuxAudioCapture";
+import { createLinuxScreenCapture, type LinuxScreenCaptureModule } from "../linuxScreenCapture";
 import { connectRootColourDriver, type RootColourDriver } from "./rootColour";
 import {
   runProgram,
@@ -24,6 +29,13 @@ export interface DiskTakeRig {
   driver: RootColourDriver;
   /** A tmpfs of `sizeMb` mounted at a new folder of the scratch. */
   mountVolume(sizeMb: number): Promise<string>;
+  /**
+   * Repaints the screen every 50 ms until the returned call: a picture that
+   * changes makes files of some size, which a stop or a cut must still write.
+   */
+  paintChanging(): () => Promise<void>;
+  /** The Linux screen and sound recorders, on one timeline, against the rig's servers. */
+  captureBackends(): { screen: LinuxScreenCaptureModule; audio: LinuxAudioCaptureModule };
   dispose(): Promise<void>;
 }
 
@@ -44,6 +56,26 @@ export async function startDiskTakeRig(prefix: string): Promise<DiskTakeRig> {
       await runProgram("mount", ["-t", "tmpfs", "-o", `size=${sizeMb}m,mode=0700`, "tmpfs", disk], ENV);
       mounted.push(disk);
       return disk;
+    },
+    paintChanging() {
+      let painting = true;
+      const painter = (async () => {
+        for (let n = 0; painting; n++) {
+          await driver.paint(n);
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+      })();
+      return () => {
+        painting = false;
+        return painter;
+      };
+    },
+    captureBackends() {
+      const timeline = new CaptureTimeline();
+      return {
+        screen: createLinuxScreenCapture({ env: x.env, log: SILENT_LOGGER, timeline }),
+        audio: createLinuxAudioCapture({ env: pulse.env, log: SILENT_LOGGER, timeline }),
+      };
     },
     async dispose() {
       driver.close();
@@ -67,4 +99,10 @@ export async function waitUntil(
     if (Date.now() > deadline) throw new Error(`No ${what} within ${timeoutMs} ms.`);
     await new Promise((resolve) => setTimeout(resolve, pollMs));
   }
+}
+
+/** The recording folder of the one take being made under `projectsDir`. */
+export function takeRecordingFolder(projectsDir: string): string {
+  const project = readdirSync(projectsDir).find((f) => f.endsWith(".velloran")) ?? "";
+  return path.join(projectsDir, project, "recording");
 }
