@@ -1,4 +1,4 @@
-import { existsSync, statfsSync } from "node:fs";
+import { readFileSync, statfsSync } from "node:fs";
 import { mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -15,6 +15,15 @@ const FRAME_MS = 1000 / FPS;
 /** The take's volume is a 64 MB tmpfs; the disk monitor is shown a roomy disk until the test fills it. */
 const VOLUME_MB = 64;
 
+/** The files the take's journal lists as finished; it is rewritten whole when the recorder moves into a new one. */
+function finishedFiles(recording: string): number {
+  try {
+    return JSON.parse(readFileSync(path.join(recording, "segments.json"), "utf8")).completedSegments.length;
+  } catch {
+    return 0; // not written yet
+  }
+}
+
 let rig: DiskTakeRig;
 const harness = trackedHarnesses();
 
@@ -29,8 +38,8 @@ afterAll(async () => {
 /**
  * Both stop with less room than the recorder still holds. With 4 MB left the
  * disk check raises the alarm; with 300 kB left and no check due, the sound
- * (half a megabyte a second) is refused within a second, and that refusal
- * is the alarm.
+ * (nearly 400 kB a second) is refused within a second, and that refusal is
+ * the alarm.
  */
 const CASES = [
   { when: "the disk check finds it nearly full", leftBytes: 4 * 1024 * 1024, pollMs: 2000 },
@@ -76,7 +85,10 @@ describe("a take stopped because the disk is nearly full", () => {
         await h.session.start(screenConfig({ resolution: "native", audioSource: "all", fps: FPS }));
         await waitForState(h.session, "recording");
         const recording = takeRecordingFolder(projectsDir);
-        await waitUntil(() => existsSync(path.join(recording, "video_seg2.mp4")), 30_000, "third file", 20);
+        // The disk fills in the middle of the third file, once the recorder has moved into it: a disk
+        // filled as the recorder opens a new file ends the take where the last file ends, as the
+        // rotation test holds, and nothing is grabbed after that to keep.
+        await waitUntil(() => finishedFiles(recording) >= 2, 30_000, "third file", 20);
         fillVolume(path.join(disk, "filler.bin"), leftBytes);
         filled = true;
 
