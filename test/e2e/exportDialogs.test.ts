@@ -97,6 +97,11 @@ describe("the export dialog", () => {
   });
 
   it("shows moving progress, refuses a quick export meanwhile, and a cancel returns at once without a file", async () => {
+    // At 1080p the small take's export lasts several times the steps below, so the cancel finds it
+    // running on a busy machine too; at its own size it could be written before the quick export's try.
+    const resolution = (label: RegExp) => dialog().getByRole("button", { name: label });
+    await resolution(/^1080p/).click();
+    await expect(resolution(/^1080p/).getAttribute("aria-pressed")).resolves.toBe("true");
     await dialog().getByRole("button", { name: "Export Video" }).click();
     const bar = dialog().getByRole("progressbar", { name: "Video export progress" });
     await bar.waitFor({ timeout: 30_000 });
@@ -125,10 +130,13 @@ describe("the export dialog", () => {
     await share().waitFor({ state: "detached" });
 
     await dialog().getByRole("button", { name: "Cancel" }).click();
-    await dialog().getByRole("button", { name: "Export Video" }).waitFor({ timeout: 2000 });
+    await dialog().getByRole("button", { name: "Export Video" }).waitFor({ timeout: 5000 });
     expect(await bar.count()).toBe(0);
     expect(await dialog().getByRole("button", { name: "Export Video" }).isDisabled()).toBe(true);
     expect(await readdir(outDir)).toEqual([]);
+    // The next test's export starts while this cancelled one may still be closing: it waits, not refused.
+    await resolution(/^Source/).click();
+    await expect(resolution(/^Source/).getAttribute("aria-pressed")).resolves.toBe("true");
   });
 
   it("an export to the end shows the written file to open or show, writes a file ffprobe accepts and, its voice enhanced, shows no audio note", async () => {

@@ -116,6 +116,28 @@ describe("ExportService", () => {
     expect(broadcasts.map(([channel]) => channel)).not.toContain("export:complete");
   });
 
+  it("a start after an accepted cancel waits for the cancelled export to wind down instead of being refused", async () => {
+    let release: () => void = () => {};
+    const held = new Promise<{ bavail: number; bsize: number }>((resolve) => {
+      release = () => resolve({ bavail: 1e9, bsize: 4096 });
+    });
+    const { exports, calls } = service({ readVolumeStats: () => held });
+    const cancelled = exports.startExport(config(path.join(dir, "a.mp4")), null, context(takeProject()));
+    expect(exports.cancelExport()).toEqual({ accepted: true });
+    const next = exports.startExport(config(path.join(dir, "b.mp4")), null, context(takeProject()));
+    // Only one export follows the cancel: a start while the next one waits is refused once it runs.
+    const third = exports
+      .startExport(config(path.join(dir, "c.mp4")), null, context(takeProject()))
+      .catch((error: Error) => error.message);
+    release();
+    await expect(cancelled).resolves.toBeUndefined();
+    // The next export ran on to its own stages: this test's scratch is where they stop.
+    await expect(next).rejects.toThrow("no scratch in this test");
+    expect(calls).toEqual(["scratch"]);
+    expect(await third).toBe("An export is already in progress.");
+    expect(exports.isExportInProgress()).toBe(false);
+  });
+
   it.each([
     ["no open project", false, takeProject(), "No project is currently open — cannot export."],
     ["no manifest", true, null, "Project is not available — cannot export."],

@@ -47,6 +47,8 @@ export type {
 export class ExportService {
   private exportStatus: ExportStatusSnapshot = { phase: "idle", progress: null, result: null, error: null };
   private isExporting = false;
+  /** The export under way, for a start that follows an accepted cancel. */
+  private running: Promise<void> | null = null;
   private cancelled = false;
   private activeRenderHandle: ExportRenderHandle | null = null;
   private activeController: AbortController | null = null;
@@ -85,7 +87,24 @@ export class ExportService {
     liveProject: Project | null,
     projectContext: ExportProjectContext,
   ): Promise<void> {
+    // The user was told at once that the cancelled export is over; what it still has to close and
+    // delete is no reason to refuse the next one, which waits for it instead.
+    if (this.isExporting && this.cancelled && this.running) await this.running.catch(() => {});
     if (this.isExporting) throw new Error("An export is already in progress.");
+    const run = this.runExport(config, liveProject, projectContext);
+    this.running = run;
+    try {
+      await run;
+    } finally {
+      if (this.running === run) this.running = null;
+    }
+  }
+
+  private async runExport(
+    config: ExportConfig,
+    liveProject: Project | null,
+    projectContext: ExportProjectContext,
+  ): Promise<void> {
     this.isExporting = true;
     this.cancelled = false;
     this.publicationCommitStarted = false;
