@@ -291,8 +291,15 @@ describe("the item inspectors in the editor's style panel", () => {
     expect(Math.abs(box.height - Math.floor((box.width * 1080) / 1920))).toBeLessThanOrEqual(1);
 
     // Playwright places the press on the canvas where it is at that moment, once it holds still.
+    // Chromium carries a press's place in fractions of a layout pixel, so a press at the canvas's centre
+    // lands within a hundredth of a CSS pixel of it; the picker shows 1920 source pixels in about 270.
+    type Area = { x: number; y: number; width: number; height: number };
+    const near = (rect: Area | undefined, expected: Area) => {
+      for (const key of ["x", "y", "width", "height"] as const)
+        expect(Math.abs((rect?.[key] ?? Number.NaN) - expected[key]), key).toBeLessThan(0.5);
+    };
     await canvas.click({ position: { x: box.width / 2, y: box.height / 2 } });
-    expect((await edits()).zoom[0]?.sourceRect).toEqual({ x: 480, y: 270, width: 960, height: 540 });
+    near((await edits()).zoom[0]?.sourceRect, { x: 480, y: 270, width: 960, height: 540 });
     await page.mouse.move(box.x + 2, box.y + 2);
     await page.mouse.down();
     await page.mouse.move(box.x + box.width + 40, box.y + box.height + 40, { steps: 4 });
@@ -307,8 +314,7 @@ describe("the item inspectors in the editor's style panel", () => {
     const raised = (await edits()).zoom[0];
     expect(raised?.zoomLevel).toBeCloseTo(3, 10);
     expect(raised?.trigger).toBe("manual");
-    for (const [key, value] of Object.entries({ x: 640, y: 360, width: 640, height: 360 }))
-      expect(raised?.sourceRect[key as "x"]).toBeCloseTo(value, 6);
+    near(raised?.sourceRect, { x: 640, y: 360, width: 640, height: 360 });
 
     // The focus marker sits at the crop's centre, in its violet fill.
     const centre = await canvas.evaluate((el: HTMLCanvasElement) => {
