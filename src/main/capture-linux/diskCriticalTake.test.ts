@@ -3,6 +3,7 @@ import { mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RecordingResult } from "../recording/recordingSessionTypes";
+import { type SegmentJournal, segmentJournalPath } from "../recording/segmentJournal";
 import { createTakeFinalizer } from "../recording/takeFiles";
 import { GIB, screenConfig, trackedHarnesses, waitForState } from "../recording/testing/sessionHarness";
 import { type DiskTakeRig, startDiskTakeRig, takeRecordingFolder, waitUntil } from "./testing/diskTakeRig";
@@ -18,7 +19,10 @@ const VOLUME_MB = 64;
 /** The files the take's journal lists as finished; it is rewritten whole when the recorder moves into a new one. */
 function finishedFiles(recording: string): number {
   try {
-    return JSON.parse(readFileSync(path.join(recording, "segments.json"), "utf8")).completedSegments.length;
+    const journal: SegmentJournal = JSON.parse(
+      readFileSync(segmentJournalPath(path.dirname(recording)), "utf8"),
+    );
+    return journal.completedSegments.length;
   } catch {
     return 0; // not written yet
   }
