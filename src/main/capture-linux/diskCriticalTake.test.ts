@@ -111,7 +111,7 @@ describe("a take stopped because the disk is nearly full", () => {
         const take = manifest.recording;
         const files: string[] = take.videoSegments;
         let heldMs = 0;
-        for (const rel of files) heldMs += await heldSpanMs(path.join(result.projectPath, rel), FPS, ENV);
+        for (const rel of files) heldMs += await heldSpanMs(path.join(result.projectPath, rel));
         const facts = JSON.stringify({
           duration: take.duration,
           heldMs,
