@@ -403,20 +403,28 @@ describe("screen capture", () => {
     expect(info.durationS).toBeGreaterThanOrEqual(1.5);
   });
 
-  it("bounds the stop of an ffmpeg that no longer answers", async () => {
+  it("bounds the stop of an ffmpeg that no longer answers, keeping what it wrote with its last frame held to the stop", async () => {
     const screen = createLinuxScreenCapture({
       env: x.env,
       log: SILENT_LOGGER,
       ffmpegPath: wrapper,
       stopGraceMs: 500,
     });
-    await screen.startCapture(config(path.join(dir, "frozen.mp4")));
-    const pid = await lastPid();
-    process.kill(pid, "SIGSTOP");
-    const started = Date.now();
-    await expect(screen.stopCapture()).rejects.toThrow(/did not finish .* within 500 ms/);
-    expect(Date.now() - started).toBeLessThan(4000);
-    expect(screen.getCaptureHealth()).toMatchObject({ alive: false, died: true });
+    const file = path.join(dir, "frozen.mp4");
+    await screen.startCapture(config(file));
+    await framesEncoded(screen, 45);
+    process.kill(await lastPid(), "SIGSTOP");
+    await sleep(1000);
+    const stopAskedMs = performance.now();
+    const stopped = await screen.stopCapture();
+    expect(performance.now() - stopAskedMs).toBeLessThan(4000);
+    const { firstSampleMs } = screen.getCaptureTiming();
+    expect(stopped?.completedSegment?.outputPath).toBe(file);
+    expect(Math.abs(firstSampleMs + stopped!.completedSegment!.durationMs - stopAskedMs)).toBeLessThan(50);
+    expect(Math.abs((await heldSpanMs(file)) - stopped!.completedSegment!.durationMs)).toBeLessThanOrEqual(
+      0.01,
+    );
+    expect(screen.getCaptureHealth()).toMatchObject({ alive: false, died: false });
   });
 
   it("discards a start that a stop overtook", async () => {

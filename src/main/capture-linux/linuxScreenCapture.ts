@@ -311,8 +311,19 @@ async function rotateRun(
     result.completedSegment = segment;
   } else {
     // A disk that refused the old file's last writes leaves its whole fragments; the new file meets it next.
-    const kept = previous.writeFailure ? await keepWrittenFootage(ctx.log, previous) : null;
-    if (kept) {
+    // A grabber that stopped answering (a frozen process) leaves them too, and its last frame is held until
+    // the new file's first, so the time it lost stays in the take as a frozen picture.
+    const kept = await keepWrittenFootage(ctx.log, previous);
+    if (kept && !previous.writeFailure) {
+      const { durationMs, frames } = await endAtNextFirstFrame(ctx.log, r, previous, next);
+      ctx.log.warn(
+        `The screen grabber writing ${previous.outputPath} stopped answering; the file keeps what it wrote until then, its last frame held for the ${Math.round(durationMs - kept.durationMs)} ms until the next file.`,
+      );
+      r.framesBefore -= counts.frame - frames;
+      const segment = { outputPath: previous.outputPath, durationMs };
+      r.completed.push(segment);
+      result.completedSegment = segment;
+    } else if (kept) {
       r.framesBefore -= counts.frame - kept.frames;
       const segment = segmentReport(kept);
       r.completed.push(segment);
@@ -521,8 +532,20 @@ export function createLinuxScreenCapture(deps: LinuxScreenCaptureDeps): LinuxScr
       await r.rotation;
       const encoder = r.encoder;
       const wasDead = r.died;
-      const clean = wasDead ? false : await encoder.finish(stopGraceMs);
+      const finished = wasDead ? false : await encoder.finish(stopGraceMs);
       timeline.endRun();
+      // A grabber that no longer answers the stop still wrote its whole fragments: kept, its last frame
+      // held to the stop, the take keeps its length.
+      const frozen =
+        !wasDead && !finished && encoder.writeFailure === null
+          ? await keepWrittenFootage(log, encoder)
+          : null;
+      if (frozen) {
+        log.warn(
+          `The screen grabber writing ${encoder.outputPath} did not finish within ${stopGraceMs} ms of the stop; the file keeps what it wrote, its last frame held until the stop.`,
+        );
+      }
+      const clean = finished || frozen !== null;
       const last = clean ? await endLastSegment(log, r, encoder, stopAtMs) : null;
       const counts = frameCounts(r);
       run = null;
