@@ -373,6 +373,29 @@ describe("screen capture", () => {
     }
   }, 90_000);
 
+  it("gives a file it cannot cut the span it recorded, never its frame count, and says it was kept as written", async () => {
+    // An ffmpeg that records but refuses every cut.
+    const refusing = path.join(dir, "ffmpeg-no-cut.sh");
+    await writeFile(
+      refusing,
+      `#!/bin/sh\ncase "$*" in *setts*) echo "no cut here" >&2; exit 1;; esac\nexec ffmpeg "$@"\n`,
+    );
+    await chmod(refusing, 0o700);
+    const screen = createLinuxScreenCapture({ env: x.env, log: SILENT_LOGGER, ffmpegPath: refusing });
+    const files = ["uncut.mp4", "uncut_seg1.mp4"].map((f) => path.join(dir, f));
+    await screen.startCapture(config(files[0]!));
+    await framesEncoded(screen, 30);
+    await screen.rotateCapture(files[1]!);
+    await framesEncoded(screen, 60);
+    const stopAskedMs = performance.now();
+    const stopped = await screen.stopCapture();
+    const { firstSampleMs } = screen.getCaptureTiming();
+    const segments = stopped!.completedSegments;
+    expect(segments.map((s) => s.keptAsWritten)).toEqual([true, true]);
+    const totalMs = segments.reduce((sum, s) => sum + s.durationMs, 0);
+    expect(Math.abs(firstSampleMs + totalMs - stopAskedMs)).toBeLessThan(50);
+  });
+
   it("reports a killed ffmpeg as died and fails its stop at once", async () => {
     const screen = createLinuxScreenCapture({ env: x.env, log: SILENT_LOGGER, ffmpegPath: wrapper });
     await screen.startCapture(config(path.join(dir, "killed.mp4")));

@@ -304,9 +304,13 @@ async function rotateRun(
     previousOutputPath: previous.outputPath,
   };
   if (clean) {
-    const { durationMs, frames } = await endAtNextFirstFrame(ctx.log, r, previous, next);
+    const { durationMs, frames, asWritten } = await endAtNextFirstFrame(ctx.log, r, previous, next);
     r.framesBefore -= counts.frame - frames;
-    const segment = { outputPath: previous.outputPath, durationMs };
+    const segment = {
+      outputPath: previous.outputPath,
+      durationMs,
+      ...(asWritten ? { keptAsWritten: true } : {}),
+    };
     r.completed.push(segment);
     result.completedSegment = segment;
   } else {
@@ -315,12 +319,16 @@ async function rotateRun(
     // the new file's first, so the time it lost stays in the take as a frozen picture.
     const kept = await keepWrittenFootage(ctx.log, previous);
     if (kept && !previous.writeFailure) {
-      const { durationMs, frames } = await endAtNextFirstFrame(ctx.log, r, previous, next);
+      const { durationMs, frames, asWritten } = await endAtNextFirstFrame(ctx.log, r, previous, next);
       ctx.log.warn(
         `The screen grabber writing ${previous.outputPath} stopped answering; the file keeps what it wrote until then, its last frame held for the ${Math.round(durationMs - kept.durationMs)} ms until the next file.`,
       );
       r.framesBefore -= counts.frame - frames;
-      const segment = { outputPath: previous.outputPath, durationMs };
+      const segment = {
+        outputPath: previous.outputPath,
+        durationMs,
+        ...(asWritten ? { keptAsWritten: true } : {}),
+      };
       r.completed.push(segment);
       result.completedSegment = segment;
     } else if (kept) {
@@ -389,7 +397,11 @@ async function settleStoppedRun(
       error: new Error(error),
     };
   }
-  const segment = { outputPath: encoder.outputPath, durationMs: last!.durationMs };
+  const segment = {
+    outputPath: encoder.outputPath,
+    durationMs: last!.durationMs,
+    ...(last!.asWritten ? { keptAsWritten: true } : {}),
+  };
   r.completed.push(segment);
   return {
     endMs: r.segmentStartMs + segment.durationMs,
@@ -547,7 +559,9 @@ export function createLinuxScreenCapture(deps: LinuxScreenCaptureDeps): LinuxScr
       }
       const clean = finished || frozen !== null;
       const last = clean ? await endLastSegment(log, r, encoder, stopAtMs) : null;
-      const counts = frameCounts(r);
+      const counted = frameCounts(r);
+      // The frames the last file keeps once it ends at the stop.
+      const counts = last ? { ...counted, encoded: r.framesBefore + last.frames } : counted;
       run = null;
       const outcome = await settleStoppedRun(ctx, r, encoder, { clean, wasDead, last, counts });
       if (outcome.endMs !== undefined) lastEndMs = outcome.endMs;

@@ -60,6 +60,8 @@ export interface RecordingStats {
   fileSizeMB: number;
   avgCpuUsage?: number;
   peakMemoryMB?: number;
+  /** Video files that could not be ended exactly at their spans and stay as the recorder wrote them. */
+  videoFilesKeptAsWritten?: number;
 }
 
 export interface RecordingMetadata {

@@ -12,13 +12,15 @@
  *
  * VELLORAN_BENCH_TAKE_SECONDS (120), VELLORAN_BENCH_BUSY_LOOPS (8),
  * VELLORAN_BENCH_STALL_SECONDS (20) and VELLORAN_BENCH_STALL_TAKE_SECONDS (40)
- * set the runs; VELLORAN_BENCH_TAKE=busy or stall runs one alone.
+ * set the runs; VELLORAN_BENCH_TAKE=busy or stall runs one alone. A
+ * measurement, not a test: it prints its table and holds no bound
+ * (`npx vitest run --project measure`, also part of `npm run bench`).
  */
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { readdir, readFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, bench, describe } from "vitest";
+import { afterAll, describe, it } from "vitest";
 import { heldSpanMs } from "../../src/main/capture-linux/testing/segmentTiling";
 import { screenConfig } from "../../src/main/recording/testing/sessionHarness";
 import { startTakeApp, type TakeApp, takeBridgeInvoke, takeEditorPage } from "../e2e/support/takeApp";
@@ -155,7 +157,7 @@ afterAll(async () => {
 });
 
 describe("a take that keeps every second it recorded", () => {
-  bench(
+  it(
     "takes beside busy loops and through a stopped grabber",
     async () => {
       // The take and everything it starts run on the cores the busy loops are pinned to.
@@ -182,6 +184,6 @@ describe("a take that keeps every second it recorded", () => {
         );
       }
     },
-    { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 },
+    30 * 60_000,
   );
 });
