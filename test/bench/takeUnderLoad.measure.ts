@@ -88,7 +88,13 @@ async function recordTake(
   const projects = path.join(userData, "projects");
   const before = new Set(await readdir(projects).catch(() => []));
   const flasher = await startFlasher(x.display, pulse.sinkName, pulse.env, EVEN_FLASH_PERIOD_MS);
-  const bare = startBareReference(x.display, AREA, pulse.sinkName, pulse.env, path.join(userData, `${name}.mkv`));
+  const bare = startBareReference(
+    x.display,
+    AREA,
+    pulse.sinkName,
+    pulse.env,
+    path.join(userData, `${name}.mkv`),
+  );
   const loads: number[] = [];
   let bareFile = "";
   let wallMs = 0;
@@ -100,7 +106,8 @@ async function recordTake(
       fps: FPS,
     });
     const started = await invoke("recording:start", config);
-    if (!(started as { ok?: boolean }).ok) throw new Error(`The take did not start: ${JSON.stringify(started)}`);
+    if (!(started as { ok?: boolean }).ok)
+      throw new Error(`The take did not start: ${JSON.stringify(started)}`);
     const startMs = performance.now();
     const sampler = setInterval(() => loads.push(loadAverage()), 5000);
     await during(() => performance.now() - startMs);
@@ -152,7 +159,9 @@ const busy: ChildProcess[] = [];
 afterAll(async () => {
   for (const loop of busy) loop.kill("SIGKILL");
   await app?.stop();
-  console.log("\nA take on a machine that falls behind (seconds; offsets after the bare recording's median):");
+  console.log(
+    "\nA take on a machine that falls behind (seconds; offsets after the bare recording's median):",
+  );
   console.table(rows);
 });
 
@@ -165,8 +174,15 @@ describe("a take that keeps every second it recorded", () => {
       app ??= await startTakeApp("velloran-take-load-");
       if (ONLY !== "stall") {
         for (let i = 0; i < BUSY_LOOPS; i++)
-          busy.push(spawn("taskset", ["-c", TAKE_CORES, "sh", "-c", "while :; do :; done"], { stdio: "ignore" }));
-        await recordTake(app, `${TAKE_SECONDS} s beside ${BUSY_LOOPS} busy loops`, TAKE_SECONDS, async () => {});
+          busy.push(
+            spawn("taskset", ["-c", TAKE_CORES, "sh", "-c", "while :; do :; done"], { stdio: "ignore" }),
+          );
+        await recordTake(
+          app,
+          `${TAKE_SECONDS} s beside ${BUSY_LOOPS} busy loops`,
+          TAKE_SECONDS,
+          async () => {},
+        );
         for (const loop of busy.splice(0)) loop.kill("SIGKILL");
       }
       if (ONLY !== "busy") {
