@@ -23,6 +23,7 @@ import path from "node:path";
 import { afterAll, describe, it } from "vitest";
 import { heldSpanMs } from "../../src/main/capture-linux/testing/segmentTiling";
 import { screenConfig } from "../../src/main/recording/testing/sessionHarness";
+import { exportProjectFolder } from "../e2e/support/exportApp";
 import { startTakeApp, type TakeApp, takeBridgeInvoke, takeEditorPage } from "../e2e/support/takeApp";
 import {
   boundarySteps,
@@ -81,6 +82,7 @@ async function recordTake(
   name: string,
   seconds: number,
   during: (elapsedMs: () => number) => Promise<void>,
+  exported: boolean,
 ): Promise<void> {
   const { x, pulse, env, userData } = app;
   env.VELLORAN_VIDEO_SEGMENT_DURATION_MS = String(FILE_MS);
@@ -100,7 +102,8 @@ async function recordTake(
   let wallMs = 0;
   try {
     const config = screenConfig({
-      source: { type: "area", displayId: 1, rect: AREA },
+      // The whole display: an encoder with a full screen to keep up with falls behind where a small area would not.
+      source: { type: "screen", displayId: 1 },
       resolution: "native",
       audioSource: "all",
       fps: FPS,
@@ -116,7 +119,8 @@ async function recordTake(
     clearInterval(sampler);
     await invoke("recording:stop");
   } finally {
-    bareFile = await bare.stop();
+    // A take that failed tells its own error; the bare recording's would hide it.
+    bareFile = await bare.stop().catch(() => "");
     await flasher.stop();
     delete env.VELLORAN_VIDEO_SEGMENT_DURATION_MS;
   }
@@ -151,6 +155,21 @@ async function recordTake(
     largestStepMs: Math.round(Math.max(0, ...steps.map(Math.abs))),
     bareSpreadMs: bareMeans.length ? Math.round(Math.max(...bareMeans) - Math.min(...bareMeans)) : Number.NaN,
   };
+  if (!exported) return;
+  const startedMs = performance.now();
+  const mp4 = await exportProjectFolder(
+    take,
+    path.join(userData, "out", `${name.replaceAll(/\W+/g, "-")}.mp4`),
+  );
+  const inExport = exportedSyncPairs(mp4, durations);
+  rows[`${name}, exported`] = {
+    load: `${loadAverage()}`,
+    wallS: Math.round(performance.now() - startedMs) / 1000,
+    filesHoldS: Math.round(heldMs) / 1000,
+    beeps: inExport.length,
+    beyondAFrame: inExport.filter((p) => Math.abs(off(p)) > FRAME_MS).length,
+    worstOffsetMs: Math.round(Math.max(0, ...inExport.map((p) => Math.abs(off(p))))),
+  };
 }
 
 let app: TakeApp | undefined;
@@ -182,6 +201,7 @@ describe("a take that keeps every second it recorded", () => {
           `${TAKE_SECONDS} s beside ${BUSY_LOOPS} busy loops`,
           TAKE_SECONDS,
           async () => {},
+          process.env.VELLORAN_BENCH_EXPORT !== "0",
         );
         for (const loop of busy.splice(0)) loop.kill("SIGKILL");
       }
@@ -193,10 +213,18 @@ describe("a take that keeps every second it recorded", () => {
           async (elapsedMs) => {
             while (elapsedMs() < 10_000) await sleep(100);
             const grabbers = takeGrabbers();
-            for (const pid of grabbers) process.kill(pid, "SIGSTOP");
+            const signal = (pid: number, name: NodeJS.Signals) => {
+              try {
+                process.kill(pid, name);
+              } catch {
+                // A grabber that ended at a change of file has nothing left to stop.
+              }
+            };
+            for (const pid of grabbers) signal(pid, "SIGSTOP");
             await sleep(STALL_SECONDS * 1000);
-            for (const pid of grabbers) process.kill(pid, "SIGCONT");
+            for (const pid of grabbers) signal(pid, "SIGCONT");
           },
+          false,
         );
       }
     },
