@@ -337,6 +337,8 @@ export function buildMetadata(
       totalFrames,
       droppedFrames: droppedSum || positiveOrZero(take.droppedFrames),
       fileSizeMB: positiveOrZero(take.recordingFileSizeMB),
+      ...(take.stopReason ? { stoppedBy: take.stopReason.cause, stopReason: take.stopReason.text } : {}),
+      ...(take.pictureLostMs > 0 ? { pictureLostMs: take.pictureLostMs } : {}),
     },
   };
 

@@ -4,6 +4,7 @@
  * the next.
  */
 import type { RecordingConfig } from "./recordingConfig";
+import type { StopReason } from "./stopReason";
 
 export interface SegmentTiming {
   videoMs: number;
@@ -113,6 +114,10 @@ export interface TakeRecord {
   reportedAudioFailures: Set<string>;
   interactionFailureReported: boolean;
   interactionWriterOpened: boolean;
+  /** Set as the take starts to stop; the log and the take's stats give it. */
+  stopReason: StopReason | null;
+  /** Milliseconds of the last run's picture that were grabbed but not kept; 0 when none were lost. */
+  pictureLostMs: number;
 }
 
 export function newTakeRecord(): TakeRecord {
@@ -176,5 +181,7 @@ export function newTakeRecord(): TakeRecord {
     reportedAudioFailures: new Set(),
     interactionFailureReported: false,
     interactionWriterOpened: false,
+    stopReason: null,
+    pictureLostMs: 0,
   };
 }
