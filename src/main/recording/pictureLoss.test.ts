@@ -121,18 +121,32 @@ class ShortPictureScreen extends ControllableScreen {
   }
 }
 
-/** System sound that leaves a file of `seconds` at its stop, whatever end it is given, as a refused writer does. */
-class FixedSound implements AudioCaptureModule {
+/**
+ * System sound that has `heldSeconds` written when the take stops. A healthy
+ * writer is cut to the picture's end at its stop; one the disk refused keeps
+ * what it wrote.
+ */
+class HeldSound implements AudioCaptureModule {
   private file = "";
-  constructor(private readonly seconds: number) {}
+  constructor(
+    private readonly heldSeconds: number,
+    private readonly refused: boolean,
+  ) {}
   startSystemAudioCapture(_source: string, outputPath: string, _callback: AudioStreamCallback) {
     this.file = outputPath;
   }
-  stopSystemAudioCapture() {
-    writeFileSync(this.file, floatWav(this.seconds, 0));
+  stopSystemAudioCapture(endAtMs?: number) {
+    const kept =
+      !this.refused && endAtMs !== undefined ? Math.min(this.heldSeconds, endAtMs / 1000) : this.heldSeconds;
+    writeFileSync(this.file, floatWav(kept, this.refused ? 0 : kept));
   }
   getSystemAudioHealth() {
-    return { sampleRate: RATE, channels: CHANNELS, died: false };
+    return {
+      sampleRate: RATE,
+      channels: CHANNELS,
+      died: false,
+      framesWritten: Math.round(this.heldSeconds * RATE),
+    };
   }
   getSystemAudioTiming() {
     return { firstSampleMs: 0 };
@@ -141,12 +155,13 @@ class FixedSound implements AudioCaptureModule {
 
 describe("a take whose sound outlasts its picture", () => {
   it.each([
-    ["2.5 s of picture lost", 3.5, 2500],
-    ["no picture lost", 1.02, undefined],
-  ])("with %s in its stats and its log", async (_label, seconds, lost) => {
+    ["a sound writer the disk refused", 3.5, true, 2500],
+    ["a sound cut to the picture at the stop", 3.5, false, 2500],
+    ["a sound within two frames of the picture", 1.02, false, undefined],
+  ])("with %s states the picture lost in its stats and its log", async (_label, seconds, refused, lost) => {
     const h = await harness({
       screen: new ShortPictureScreen({ now: () => Date.now() }),
-      modules: { "audio-capture": new FixedSound(seconds) },
+      modules: { "audio-capture": new HeldSound(seconds, refused) },
     });
     await h.session.start(screenConfig({ audioSource: "all" }));
     const { metadata } = await h.session.stop();

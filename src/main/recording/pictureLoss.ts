@@ -97,9 +97,16 @@ export async function measureLastRunPictureLoss(t: TakeRecord): Promise<number> 
     pictureMs += duration;
   }
   const sounds: TimedStream[] = [];
+  // A healthy stream is cut to the picture's end at the stop, so what it held when the stop was asked
+  // tells where the picture should end; a file is read only where no such count was kept.
+  const held = t.soundHeldAtStopMs;
+  const length = async (file: string | undefined, atStop: number | null | undefined) =>
+    typeof atStop === "number" ? atStop : file ? ((await wavFileDurationMs(file)) ?? 0) : 0;
   const system = t.systemAudioSegments.at(-1);
   const mic = t.micAudioSegments.at(-1);
-  if (system) sounds.push({ startMs: timing.systemMs, durationMs: (await wavFileDurationMs(system)) ?? 0 });
-  if (mic) sounds.push({ startMs: timing.micMs, durationMs: (await wavFileDurationMs(mic)) ?? 0 });
+  if (system || typeof held?.system === "number")
+    sounds.push({ startMs: timing.systemMs, durationMs: await length(system, held?.system) });
+  if (mic || typeof held?.mic === "number")
+    sounds.push({ startMs: timing.micMs, durationMs: await length(mic, held?.mic) });
   return pictureLossMs({ startMs: timing.videoMs, durationMs: pictureMs }, sounds, t.config?.fps ?? 30);
 }

@@ -636,6 +636,8 @@ export class RecordingSession implements RecordingInputQueries {
     t.finishingElapsedMs = duration;
     // What the recorder still holds is written into the space kept for it.
     if (t.projectPath) await releaseStopSpace(t.projectPath);
+    // Read before the encoder finishes: the sound it records meanwhile is after the stop.
+    if (wasRecording) t.soundHeldAtStopMs = this.audio.heldMs();
     const videoStop = earlyVideoStop ?? this.run.stopVideo();
     this.transitionTo(RecordingState.FINISHING);
     this.status.stop();

@@ -118,6 +118,11 @@ export interface TakeRecord {
   stopReason: StopReason | null;
   /** Milliseconds of the last run's picture that were grabbed but not kept; 0 when none were lost. */
   pictureLostMs: number;
+  /**
+   * What each sound stream had written when the stop was asked, before it is
+   * ended with the picture: the time the picture should reach.
+   */
+  soundHeldAtStopMs: { system: number | null; mic: number | null } | null;
 }
 
 export function newTakeRecord(): TakeRecord {
@@ -183,5 +188,6 @@ export function newTakeRecord(): TakeRecord {
     interactionWriterOpened: false,
     stopReason: null,
     pictureLostMs: 0,
+    soundHeldAtStopMs: null,
   };
 }
