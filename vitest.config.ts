@@ -25,6 +25,17 @@ export default defineConfig({
         },
       },
       {
+        // Long measurements that print what they find; run by the benchmarks, never by the suite.
+        test: {
+          name: "measure",
+          include: ["test/bench/**/*.measure.ts"],
+          environment: "node",
+          testTimeout: 30 * 60_000,
+          hookTimeout: 120_000,
+          fileParallelism: false,
+        },
+      },
+      {
         test: {
           name: "bench",
           include: [],

@@ -11,13 +11,14 @@ import {
   writeFile,
 } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DesktopPlatformName } from "../../shared/platform";
 import {
   type AtomicWriteHandle,
   replaceFileByRename,
   WINDOWS_REPLACE_RETRY_DELAYS_MS,
+  type WriteFileAtomicOptions,
   writeFileAtomic,
 } from ".";
 
@@ -54,6 +55,44 @@ beforeEach(async () => {
 afterEach(async () => {
   await rm(folder, { recursive: true, force: true });
 });
+
+/** The folder by its path, or through the descriptor the Linux write holds it by. */
+function namesTheFolder(path: string): boolean {
+  return path === folder || /^\/proc\/self\/fd\/\d+$/.test(path);
+}
+
+/** Two project folders side by side, each with its own manifest. */
+async function twoProjects() {
+  const projectA = join(folder, "Project.velloran");
+  const movedA = join(folder, "Moved.velloran");
+  const projectB = join(folder, "Other.velloran");
+  await mkdir(projectA);
+  await mkdir(projectB);
+  await writeFile(join(projectA, "project.json"), "A");
+  await writeFile(join(projectB, "project.json"), "B");
+  /** A's folder moves away and B's takes its path. */
+  const swap = async () => {
+    await rename(projectA, movedA);
+    await rename(projectB, projectA);
+  };
+  return { projectA, movedA, swap };
+}
+
+/** An open that runs `step` once the temporary file is written, before the rename. */
+function openThenDuringSync(step: () => Promise<void>) {
+  return async (path: string, flags: string, mode?: number): Promise<AtomicWriteHandle> => {
+    const real = await open(path, flags, mode);
+    if (flags !== "wx") return real;
+    return {
+      writeFile: (data) => real.writeFile(data),
+      sync: async () => {
+        await real.sync();
+        await step();
+      },
+      close: () => real.close(),
+    };
+  };
+}
 
 async function leftoverTemporaryFiles(): Promise<string[]> {
   return (await readdir(folder)).filter((name) => name.startsWith(".project.json.") && name.endsWith(".tmp"));
@@ -179,6 +218,72 @@ describe("writeFileAtomic", () => {
     },
   );
 
+  it.each<[DesktopPlatformName, string, string | null]>([
+    ["linux", "A, edited", null],
+    [
+      "macos",
+      "A",
+      '"project.json" could not be saved because its folder was moved, replaced or deleted while saving. Nothing was replaced.',
+    ],
+  ])(
+    "on %s never renames into a folder that took the checked folder's path meanwhile",
+    async (platform, movedContent, failure) => {
+      const { projectA, movedA, swap } = await twoProjects();
+      const checked: string[] = [];
+      const saving = writeFileAtomic(join(projectA, "project.json"), "A, edited", {
+        platform,
+        fileSystem: { open: openThenDuringSync(swap) },
+        confirmFolder: async (pinned) => {
+          checked.push(await readFile(join(pinned, "project.json"), "utf8"));
+        },
+      });
+      if (failure === null) await saving;
+      else await expect(saving).rejects.toThrow(failure);
+
+      expect(checked).toEqual(["A"]);
+      expect(await readFile(join(projectA, "project.json"), "utf8")).toBe("B");
+      expect(await readFile(join(movedA, "project.json"), "utf8")).toBe(movedContent);
+      expect(await readdir(projectA)).toEqual(["project.json"]);
+    },
+  );
+
+  it("writes nothing at all when the folder check refuses", async () => {
+    await writeFile(target, "old");
+    const refusal = new Error("This folder holds another project.");
+    await expect(
+      writeFileAtomic(target, "new", {
+        confirmFolder: async () => {
+          throw refusal;
+        },
+      }),
+    ).rejects.toBe(refusal);
+    expect(await readFile(target, "utf8")).toBe("old");
+    expect(await readdir(folder)).toEqual(["project.json"]);
+  });
+
+  it.each<[string, (file: string) => Promise<WriteFileAtomicOptions>, string]>([
+    [
+      "its folder is missing",
+      async () => ({}),
+      '"project.json" could not be saved because its folder "Take.velloran" no longer exists. It may have been moved or deleted.',
+    ],
+    [
+      "its folder is deleted after the new content was written",
+      async (file) => {
+        await mkdir(dirname(file));
+        return { fileSystem: { open: openThenDuringSync(() => rm(dirname(file), { recursive: true })) } };
+      },
+      '"project.json" could not be saved because its folder was moved, replaced or deleted while saving. Nothing was replaced.',
+    ],
+  ])("names the file being saved, not its temporary file, when %s", async (_label, prepare, sentence) => {
+    const file = join(folder, "Take.velloran", "project.json");
+    const options = await prepare(file);
+    await expect(writeFileAtomic(file, "new", options)).rejects.toMatchObject({
+      message: sentence,
+      code: "ENOENT",
+    });
+  });
+
   it("removes the temporary file when the rename fails, and does not retry off Windows", async () => {
     // A non-empty folder cannot be replaced by a file, so the real rename fails.
     await mkdir(target);
@@ -200,7 +305,7 @@ describe("writeFileAtomic", () => {
     const events: string[] = [];
     const trackingOpen = async (path: string, flags: string, mode?: number): Promise<AtomicWriteHandle> => {
       const real = await open(path, flags, mode);
-      const kind = path === folder ? "folder" : "file";
+      const kind = namesTheFolder(path) ? "folder" : "file";
       events.push(`open ${kind} ${flags}`);
       return {
         writeFile: (data) => real.writeFile(data),
@@ -239,7 +344,7 @@ describe("writeFileAtomic", () => {
       mode?: number,
     ): Promise<AtomicWriteHandle> => {
       const real = await open(path, flags, mode);
-      if (path !== folder) return real;
+      if (!namesTheFolder(path)) return real;
       return {
         writeFile: (data) => real.writeFile(data),
         sync: async () => {

@@ -1,9 +1,11 @@
 import { randomUUID } from "node:crypto";
+import type { BigIntStats } from "node:fs";
 import { constants as fsConstants } from "node:fs";
-import { type FileHandle, open, rename, unlink } from "node:fs/promises";
+import { open, rename, stat, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import type { DesktopPlatformName } from "../../shared/platform";
 import { RUNNING_PLATFORM } from "./runningPlatform";
+import { systemErrorSentence } from "./systemErrorSentence";
 
 /**
  * Waits before each retry of a replace on Windows, where a virus scanner,
@@ -42,6 +44,13 @@ export interface WriteFileAtomicOptions {
   platform?: DesktopPlatformName;
   wait?: (ms: number) => Promise<void>;
   fileSystem?: Partial<AtomicWriteFileSystem>;
+  /**
+   * Runs before anything is written, given a path that names the very folder
+   * the new content will be renamed into, even when another folder takes the
+   * file's folder path meanwhile; what it throws stops the write with nothing
+   * changed. A save checks here whose folder it is.
+   */
+  confirmFolder?: (folder: string) => Promise<void>;
 }
 
 function waitUnref(ms: number): Promise<void> {
@@ -82,25 +91,86 @@ export async function replaceFileByRename(
 }
 
 /**
- * On Linux the temporary file is named through an open descriptor of its
- * folder, so that writing, replacing and removing it all happen in the one
- * folder it was written in, even when that folder is renamed or another one
- * is moved to its path meanwhile. Elsewhere, or when the folder cannot be
- * opened, the path is used as it is.
+ * The folder a write goes to, held so that a folder moved to its path while
+ * the write runs cannot receive the new content. `path` names the held
+ * folder in every later call.
  */
-async function pinFolder(folder: string): Promise<FileHandle | null> {
-  if (process.platform !== "linux") return null;
-  try {
-    return await open(folder, fsConstants.O_RDONLY | fsConstants.O_DIRECTORY);
-  } catch {
-    return null;
+interface PinnedFolder {
+  readonly path: string;
+  /** Throws when the folder's path has come to name another folder. */
+  assertInPlace(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * Node has no renameat. On Linux `/proc/self/fd/N` as a step of a path
+ * resolves to the open folder itself, wherever it is now, so checking,
+ * writing, renaming and removing through it all stay in the one folder: in a
+ * loop of thousands of folder swaps no write went astray, whereas a rename
+ * onto the path, even checked by device and inode just before and after,
+ * replaced the other folder's file. Elsewhere the folder's identity is
+ * compared just before the rename, which narrows the gap to that one call.
+ */
+async function pinFolder(filePath: string, platform: DesktopPlatformName): Promise<PinnedFolder> {
+  const folder = dirname(filePath);
+  if (platform === "linux" && process.platform === "linux") {
+    const handle = await open(folder, fsConstants.O_RDONLY | fsConstants.O_DIRECTORY);
+    return {
+      path: `/proc/self/fd/${handle.fd}`,
+      assertInPlace: async () => {},
+      close: () => handle.close(),
+    };
   }
+  const identity = folderIdentity(await stat(folder, { bigint: true }));
+  return {
+    path: folder,
+    assertInPlace: async () => {
+      const now = await stat(folder, { bigint: true }).catch(() => null);
+      if (now === null || folderIdentity(now) !== identity) {
+        throw Object.assign(new Error(folderLostSentence(filePath)), { code: "ENOENT" });
+      }
+    },
+    close: async () => {},
+  };
+}
+
+function folderIdentity(info: BigIntStats): string {
+  return `${info.dev}:${info.ino}`;
+}
+
+function folderLostSentence(filePath: string): string {
+  return `"${basename(filePath)}" could not be saved because its folder was moved, replaced or deleted while saving. Nothing was replaced.`;
+}
+
+/**
+ * A failure in the user's words: the temporary file and the descriptor path
+ * are internal names, so the sentence names the file being saved. A failure
+ * that names no file (a disk error while writing) is kept as it is.
+ */
+function inUsersWords(error: unknown, filePath: string, stage: "pin" | "write"): unknown {
+  if (!(error instanceof Error)) return error;
+  const { code, path: namedPath } = error as NodeJS.ErrnoException;
+  if (typeof code !== "string" || typeof namedPath !== "string") return error;
+  const name = `"${basename(filePath)}"`;
+  let sentence: string;
+  if (code === "ENOENT" || code === "ENOTDIR") {
+    sentence =
+      stage === "pin"
+        ? `${name} could not be saved because its folder "${basename(dirname(filePath))}" no longer exists. It may have been moved or deleted.`
+        : folderLostSentence(filePath);
+  } else {
+    const aboutTheFile = Object.assign(new Error(`${code}: ${filePath}`), { code, path: filePath });
+    sentence =
+      systemErrorSentence(aboutTheFile) ?? `${name} could not be saved because of a system error (${code}).`;
+  }
+  return Object.assign(new Error(sentence, { cause: error }), { code });
 }
 
 /**
  * Replaces the whole content of a file so that a reader, or a process that
  * dies midway, sees either the old or the new content and never a torn file.
- * The folder of the file must exist.
+ * The folder of the file must exist. With `confirmFolder`, the new content
+ * lands only in the folder that the check was given.
  */
 export async function writeFileAtomic(
   filePath: string,
@@ -109,26 +179,39 @@ export async function writeFileAtomic(
 ): Promise<void> {
   const platform = options.platform ?? RUNNING_PLATFORM;
   const fileSystem: AtomicWriteFileSystem = { ...NODE_FILE_SYSTEM, ...options.fileSystem };
-  const folder = dirname(filePath);
-  // Process id and UUID keep concurrent writers, also from other processes, out of each other's files.
-  const temporaryName = `.${basename(filePath)}.${process.pid}.${randomUUID()}.tmp`;
-  const pinned = await pinFolder(folder);
-  const temporaryPath = pinned ? `/proc/self/fd/${pinned.fd}/${temporaryName}` : join(folder, temporaryName);
+  let pinned: PinnedFolder;
   try {
-    await writeAndReplace(temporaryPath, filePath, data, { platform, wait: options.wait, fileSystem });
-  } finally {
-    await pinned?.close().catch(() => {});
+    pinned = await pinFolder(filePath, platform);
+  } catch (error) {
+    throw inUsersWords(error, filePath, "pin");
   }
-
-  // Node cannot open a folder on Windows, so there is no folder entry to flush there.
-  if (platform === "windows") return;
-
-  // Without flushing the folder a power cut can still bring back the old entry.
-  const folderHandle = await fileSystem.open(folder, "r");
   try {
-    await folderHandle.sync();
+    await options.confirmFolder?.(pinned.path);
+    // Process id and UUID keep concurrent writers, also from other processes, out of each other's files.
+    const temporaryPath = join(pinned.path, `.${basename(filePath)}.${process.pid}.${randomUUID()}.tmp`);
+    const destination = join(pinned.path, basename(filePath));
+    try {
+      await writeAndReplace(temporaryPath, destination, data, pinned, {
+        platform,
+        wait: options.wait,
+        fileSystem,
+      });
+    } catch (error) {
+      throw inUsersWords(error, filePath, "write");
+    }
+
+    // Node cannot open a folder on Windows, so there is no folder entry to flush there.
+    if (platform === "windows") return;
+
+    // Without flushing the folder a power cut can still bring back the old entry.
+    const folderHandle = await fileSystem.open(pinned.path, "r");
+    try {
+      await folderHandle.sync();
+    } finally {
+      await folderHandle.close().catch(() => {});
+    }
   } finally {
-    await folderHandle.close().catch(() => {});
+    await pinned.close().catch(() => {});
   }
 }
 
@@ -136,6 +219,7 @@ async function writeAndReplace(
   temporaryPath: string,
   filePath: string,
   data: string | Uint8Array,
+  folder: PinnedFolder,
   options: {
     platform: DesktopPlatformName;
     wait?: (ms: number) => Promise<void>;
@@ -158,6 +242,7 @@ async function writeAndReplace(
   }
 
   try {
+    await folder.assertInPlace();
     await replaceFileByRename(temporaryPath, filePath, options);
   } catch (error) {
     await fileSystem.unlink(temporaryPath).catch(() => {});

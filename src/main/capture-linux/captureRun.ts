@@ -1,13 +1,15 @@
 /**
  * One grab run of the Linux screen capture and the files it finishes: each
- * rotation and the stop cut a file back to the frames it really holds, so a
- * take's files tile its length without overlaps or gaps.
+ * rotation and the stop end a file at the moment the next one begins (or the
+ * stop was asked), its last frame held until then, so a take's files tile
+ * its length without overlaps or gaps, however few frames a busy machine
+ * let the grabber take.
  */
 import type { Logger } from "../../shared/logging";
 import type { CompletedSegmentReport, ScreenCaptureConfig } from "../recording";
-import { type EncoderPlan, type FfmpegEncoder, trimToWholeFragments } from "./ffmpegEncoder";
-import { framesBeforeSlot, heldSlots, retimingExpression } from "./frameSlips";
-import { cutSegmentToFrames } from "./segmentCut";
+import type { EncoderPlan, FfmpegEncoder } from "./ffmpegEncoder";
+import { readSampleTimes, type SampleTimes, ticksToMs, trimToWholeFragments } from "./fragmentedMp4";
+import { cutSegment } from "./segmentCut";
 import type { WriteFailureCode } from "./writeFailure";
 
 export interface CaptureRun {
@@ -39,26 +41,41 @@ export interface PendingStart {
 export interface FinishedSegment {
   durationMs: number;
   frames: number;
+  /** The file could not be ended at its span and was kept as the encoder wrote it. */
+  asWritten?: boolean;
 }
 
 export function frameCounts(r: CaptureRun): { encoded: number; dropped: number } {
-  const p = r.encoder.progress;
-  // Under a constant output rate a duplicated frame is a grab that came too late.
-  return { encoded: r.framesBefore + p.frame, dropped: r.droppedBefore + p.dropFrames + p.dupFrames };
+  return {
+    encoded: r.framesBefore + r.encoder.progress.frame,
+    dropped: r.droppedBefore + r.encoder.framesLeftOut(),
+  };
 }
 
-export function segmentDurationMs(encoder: FfmpegEncoder, fps: number): number {
-  const frames = encoder.progress.frame;
-  return frames > 0 ? (frames * 1000) / fps : encoder.progress.outTimeMs;
+/** The span an encoder reported writing, on the grab clock: what a file that cannot be read back is given. */
+export function segmentDurationMs(encoder: FfmpegEncoder): number {
+  return encoder.writtenSpanMs();
 }
 
+/** The span a finished file holds on its own timestamps, or what its encoder reported. */
+export async function heldDurationMs(log: Logger, encoder: FfmpegEncoder): Promise<number> {
+  try {
+    const times = await readSampleTimes(encoder.outputPath);
+    if (times) return ticksToMs(times, times.endTicks);
+  } catch (error) {
+    log.warn(`The frame times of ${encoder.outputPath} could not be read:`, error);
+  }
+  return segmentDurationMs(encoder);
+}
+
+/** What a file whose writing failed keeps: its whole fragments, for the span their frames cover. */
 export async function keepWrittenFootage(
   log: Logger,
   encoder: FfmpegEncoder,
-): Promise<CompletedSegmentReport | null> {
+): Promise<(CompletedSegmentReport & { frames: number }) | null> {
   try {
-    const frames = await trimToWholeFragments(encoder.outputPath);
-    return frames ? { outputPath: encoder.outputPath, durationMs: (frames * 1000) / encoder.plan.fps } : null;
+    const kept = await trimToWholeFragments(encoder.outputPath);
+    return kept ? { outputPath: encoder.outputPath, durationMs: kept.endMs, frames: kept.frames } : null;
   } catch (error) {
     log.warn(`The footage written to ${encoder.outputPath} could not be kept:`, error);
     return null;
@@ -66,83 +83,83 @@ export async function keepWrittenFootage(
 }
 
 /**
- * Cuts the finished file `previous` back to the frames grabbed before the
- * first frame of `next`, each moved back to its grab, and returns its
- * duration, its span on the run's clock from its own first frame to the
- * next file's, and the frames it holds. The cut is placed on the run's
- * frame grid (counted from the run's first frame), so the frame counts of
- * many files add up to the run's length instead of drifting by a frame at each.
+ * Ends the finished file of `previous` where the next file's first frame was
+ * grabbed, and returns that span with the frames the file keeps.
  */
-export async function endAtNextFirstFrame(
+export function endAtNextFirstFrame(
   log: Logger,
   r: CaptureRun,
   previous: FfmpegEncoder,
   next: FfmpegEncoder,
 ): Promise<FinishedSegment> {
-  const fps = r.planBase.fps;
-  const written = previous.progress.frame;
-  const whole = { durationMs: segmentDurationMs(previous, fps), frames: written };
   const nextStartMs = next.firstSampleMonotonicMs;
-  if (nextStartMs === null || written <= 0 || !(nextStartMs > r.segmentStartMs)) return whole;
-  const gridFrame = (ms: number) => Math.round(((ms - r.firstSampleMs) * fps) / 1000);
-  const slots = Math.max(1, gridFrame(nextStartMs) - gridFrame(r.segmentStartMs));
-  const keep = Math.max(1, framesBeforeSlot(previous.slips, slots, written));
-  const retiming = retimingExpression(
-    previous.slips.filter((slip) => slip.frame < keep),
-    fps,
-  );
-  const span = { durationMs: nextStartMs - r.segmentStartMs, frames: Math.min(keep, written) };
-  if (keep >= written && !retiming) return span;
-  return cutOrKeepWhole(
-    log,
-    r,
-    previous,
-    { retiming, cut: span, whole },
-    "ended at the next one's first frame",
-  );
+  const endMs =
+    nextStartMs !== null && nextStartMs > r.segmentStartMs ? nextStartMs - r.segmentStartMs : null;
+  return endSegmentAt(log, previous, endMs, "ended at the next one's first frame");
 }
 
 /**
- * The last file of a run, its frames moved back to their grabs: it lasts
- * from its first grab to the end of its last one.
+ * The last file of a run, ended where the stop was asked (`stopAtMs`, on
+ * the monotonic clock): a grab still running after it is cut back, one that
+ * had fallen behind has its last frame held until then.
  */
-export async function retimeLastSegment(
+export function endLastSegment(
   log: Logger,
   r: CaptureRun,
   encoder: FfmpegEncoder,
+  stopAtMs: number,
 ): Promise<FinishedSegment> {
-  const fps = r.planBase.fps;
+  const endMs = stopAtMs > r.segmentStartMs ? stopAtMs - r.segmentStartMs : null;
+  return endSegmentAt(log, encoder, endMs, "ended where the stop was asked");
+}
+
+/**
+ * Cuts the encoder's file back to the frames grabbed before `endMs` (from
+ * its first frame), the last of them held until `endMs`. A file that cannot
+ * be read or cut stays as written: its frames are still at their grabs, so
+ * it is given the span it recorded all the same, and the log says so.
+ */
+async function endSegmentAt(
+  log: Logger,
+  encoder: FfmpegEncoder,
+  endMs: number | null,
+  purpose: string,
+): Promise<FinishedSegment> {
   const written = encoder.progress.frame;
-  const whole = { durationMs: segmentDurationMs(encoder, fps), frames: written };
-  const retiming = retimingExpression(encoder.slips, fps);
-  if (!retiming || written <= 0) return whole;
-  const cut = { durationMs: (heldSlots(encoder.slips, written) * 1000) / fps, frames: written };
-  return cutOrKeepWhole(log, r, encoder, { retiming, cut, whole }, "retimed to its grabs");
-}
-
-/**
- * Cuts the encoder's file to `cut.frames` frames, moved by `retiming`, and
- * answers `cut`; when the cut fails the file stays as written and `whole`
- * is answered: the whole file is still better than none, and the take only
- * runs a little late after it.
- */
-async function cutOrKeepWhole(
-  log: Logger,
-  r: CaptureRun,
-  encoder: FfmpegEncoder,
-  plan: { retiming: string | null; cut: FinishedSegment; whole: FinishedSegment },
-  failed: string,
-): Promise<FinishedSegment> {
+  let times: SampleTimes | null = null;
   try {
-    await cutSegmentToFrames(
-      { program: r.planBase.program, env: r.planBase.env },
-      encoder.outputPath,
-      plan.cut.frames,
-      plan.retiming,
-    );
-    return plan.cut;
+    times = await readSampleTimes(encoder.outputPath);
   } catch (error) {
-    log.warn(`The segment ${encoder.outputPath} could not be ${failed}: ${(error as Error).message}`);
-    return plan.whole;
+    log.warn(`The frame times of ${encoder.outputPath} could not be read:`, error);
+  }
+  if (!times) {
+    const durationMs = endMs ?? segmentDurationMs(encoder);
+    log.warn(
+      `The segment ${encoder.outputPath} could not be ${purpose}: its frames could not be read back. It is kept as written, for the ${Math.round(durationMs)} ms it recorded.`,
+    );
+    return { durationMs, frames: written, asWritten: true };
+  }
+  const fileMs = ticksToMs(times, times.endTicks);
+  if (endMs === null) return { durationMs: fileMs, frames: times.startTicks.length };
+  const endTicks = (endMs * times.timescale) / 1000;
+  const starts = times.startTicks;
+  let keep = 0;
+  while (keep < starts.length && starts[keep]! < endTicks) keep++;
+  keep = Math.max(1, keep);
+  // Within a tick the file already ends there.
+  if (keep === starts.length && Math.abs(times.endTicks - endTicks) < 1) {
+    return { durationMs: endMs, frames: keep };
+  }
+  try {
+    await cutSegment({ program: encoder.plan.program, env: encoder.plan.env }, encoder.outputPath, {
+      frames: keep,
+      lastFrameTicks: endTicks - starts[keep - 1]!,
+    });
+    return { durationMs: endMs, frames: keep };
+  } catch (error) {
+    log.warn(
+      `The segment ${encoder.outputPath} could not be ${purpose} (${(error as Error).message}). It is kept as written, its frames at their grabs, for the ${Math.round(endMs)} ms it recorded; the file itself lasts ${Math.round(fileMs)} ms.`,
+    );
+    return { durationMs: endMs, frames: starts.length, asWritten: true };
   }
 }

@@ -10,7 +10,6 @@ import { type DiskTakeRig, startDiskTakeRig, takeRecordingFolder, waitUntil } fr
 import { fillVolume } from "./testing/fullVolume";
 import { heldSpanMs } from "./testing/segmentTiling";
 
-const ENV = { PATH: process.env.PATH ?? "/usr/bin:/bin" };
 const FPS = 30;
 const FRAME_MS = 1000 / FPS;
 /** The take's volume is a 64 MB tmpfs; the disk monitor is shown a roomy disk until the test fills it. */
@@ -111,7 +110,7 @@ describe("a take stopped because the disk is nearly full", () => {
         const take = manifest.recording;
         const files: string[] = take.videoSegments;
         let heldMs = 0;
-        for (const rel of files) heldMs += await heldSpanMs(path.join(result.projectPath, rel), FPS, ENV);
+        for (const rel of files) heldMs += await heldSpanMs(path.join(result.projectPath, rel));
         const facts = JSON.stringify({
           duration: take.duration,
           heldMs,

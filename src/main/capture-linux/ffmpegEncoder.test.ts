@@ -10,8 +10,8 @@ import {
   firstKeptFrameMs,
   KEYFRAME_INTERVAL_SEC,
   keptFromArguments,
-  trimToWholeFragments,
 } from "./ffmpegEncoder";
+import { trimToWholeFragments } from "./fragmentedMp4";
 import { writeCaptureShapedVideo } from "./testing/captureShapedVideo";
 import { parseWriteFailure } from "./writeFailure";
 
@@ -131,9 +131,11 @@ describe("the footage a failed write leaves", () => {
     const kept = await trimToWholeFragments(file);
     const decoded = await decodedFrames(file);
     expect(decoded.errors).toBe("");
-    expect(kept).toBe(decoded.frames);
-    if (fraction === 1) expect(kept).toBe(90);
-    else expect(kept).toBeLessThan(90);
+    expect(kept?.frames).toBe(decoded.frames);
+    // A capture's frames come in order, so the kept ones end a frame after the last one's start.
+    if (written === captured) expect(kept?.endMs).toBeCloseTo(((kept?.frames ?? 0) * 1000) / 30, 0);
+    if (fraction === 1) expect(kept?.frames).toBe(90);
+    else expect(kept?.frames).toBeLessThan(90);
   });
 });
 

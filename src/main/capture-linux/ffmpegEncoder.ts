@@ -3,13 +3,17 @@
  * moment its input opened (with the grab's own wall-clock time of the first
  * frame), the first encoded frame, its frame counters, and finishes the file
  * the way "q" on its input does, within a bound.
+ *
+ * Each frame is written at the moment it was grabbed. A busy machine grabs
+ * late, and a stopped grabber not at all: the file then holds fewer frames,
+ * each lasting until the next grab, so it always spans the time it was
+ * recording. An encoder held to a constant rate would instead repeat and
+ * leave out frames, and every one of those would have to be moved back.
  */
 import type { ChildProcess } from "node:child_process";
-import { open } from "node:fs/promises";
 import { spawnTiedChild, terminateChildProcess } from "../base";
 import { FfmpegProgressParser, type FfmpegProgressReport } from "../media";
 import { type LinuxCaptureClock, SYSTEM_CAPTURE_CLOCK } from "./captureClock";
-import { type FrameSlip, FrameSlipLog } from "./frameSlips";
 import { describeWriteFailure, parseWriteFailure, type WriteFailureCode } from "./writeFailure";
 
 /** How much of ffmpeg's error output is kept for messages. */
@@ -56,6 +60,17 @@ export function keyframeIntervalFrames(fps: number): number {
   return Math.max(1, Math.round(fps * KEYFRAME_INTERVAL_SEC));
 }
 
+/**
+ * The filter that drops grabs taken less than a quarter of a frame after the
+ * one before: a grabber that was held up takes the frames it missed at once,
+ * a millisecond apart and all showing the same moment, and those would only
+ * cost encoding time. A grab that was merely late, with the next one on time,
+ * is further apart than that and kept.
+ */
+export function catchUpFilter(fps: number): string {
+  return `select='isnan(prev_selected_t)+gte(t-prev_selected_t,${(0.25 / fps).toFixed(6)})'`;
+}
+
 /** The ffmpeg arguments of one segment: the cursor is left out because the compositor draws its own. */
 export function encoderArguments(plan: EncoderPlan): string[] {
   const { region, outputSize, fps } = plan;
@@ -96,9 +111,14 @@ export function encoderArguments(plan: EncoderPlan): string[] {
     "0:v:0",
     "-an",
   ];
-  if (outputSize.width !== region.width || outputSize.height !== region.height) {
-    args.push("-vf", `scale=${outputSize.width}:${outputSize.height}:flags=bicubic`);
-  }
+  const scaled = outputSize.width !== region.width || outputSize.height !== region.height;
+  args.push(
+    "-vf",
+    [
+      catchUpFilter(fps),
+      ...(scaled ? [`scale=${outputSize.width}:${outputSize.height}:flags=bicubic`] : []),
+    ].join(","),
+  );
   args.push(
     "-c:v",
     "libx264",
@@ -115,10 +135,12 @@ export function encoderArguments(plan: EncoderPlan): string[] {
     String(keyframeIntervalFrames(fps)),
     "-pix_fmt",
     "yuv420p",
+    // Each frame keeps the grab's own timestamp, on the grab's microsecond clock; a frame that
+    // would not come after the one before (a wall clock stepped back) is left out.
     "-fps_mode",
-    "cfr",
-    "-r",
-    String(fps),
+    "vfr",
+    "-enc_time_base",
+    "-1",
     // An empty index, then short fragments each written to disk as it closes: a crash loses only the open fragment.
     "-movflags",
     FRAGMENTED_MP4_FLAGS,
@@ -177,7 +199,6 @@ export class FfmpegEncoder {
   progress: FfmpegProgressReport = { frame: 0, dupFrames: 0, dropFrames: 0, outTimeMs: 0, ended: false };
   stopRequested = false;
   private readonly child: ChildProcess;
-  private readonly slipLog = new FrameSlipLog();
   private stderrTail = "";
   private writeFailureSeen: WriteFailureCode | null = null;
   private lastNewFrameMonotonicMs: number | null = null;
@@ -251,9 +272,19 @@ export class FfmpegEncoder {
     return tail.length > ENCODER_ERROR_TAIL_CHARS ? tail.slice(-ENCODER_ERROR_TAIL_CHARS) : tail;
   }
 
-  /** The frames written away from the grab they show, so far. */
-  get slips(): readonly FrameSlip[] {
-    return this.slipLog.slips;
+  /** The grab-clock span of the frames written so far: from the first grab to the end of the last. */
+  writtenSpanMs(): number {
+    const p = this.progress;
+    return p.frame > 0 ? p.outTimeMs + 1000 / this.plan.fps : 0;
+  }
+
+  /** The grabs a steady grabber would have taken in the span written so far, but this one did not. */
+  framesLeftOut(): number {
+    const p = this.progress;
+    if (p.frame <= 0) return 0;
+    return (
+      Math.max(0, Math.round((p.outTimeMs * this.plan.fps) / 1000) + 1 - p.frame) + p.dropFrames + p.dupFrames
+    );
   }
 
   /** The disk failure that ended the encoder's writes; its statistics would hide it in the error tail. */
@@ -352,83 +383,10 @@ export class FfmpegEncoder {
   private onProgress(report: FfmpegProgressReport): void {
     if (report.frame > this.progress.frame) this.lastNewFrameMonotonicMs = this.clock.monotonicMs();
     this.progress = report;
-    this.slipLog.report(report.frame, report.dupFrames, report.dropFrames);
     if (this.firstFrameSeen || report.frame <= 0) return;
     this.firstFrameSeen = true;
     this.firstSampleMonotonicMs ??= this.clock.monotonicMs() - report.outTimeMs;
     settle(this.frameWaiters, true);
-  }
-}
-
-const BOX_HEADER_BYTES = 8;
-/** A movie fragment's index is small; one larger than this is no fragment of ours. */
-const MAX_FRAGMENT_INDEX_BYTES = 4 * 1024 * 1024;
-
-/** Samples listed by the track runs of a movie fragment's index (`moof` body). */
-function fragmentSampleCount(moof: Buffer): number {
-  let samples = 0;
-  const walk = (from: number, to: number, inside: (type: string, body: number, end: number) => void) => {
-    let offset = from;
-    while (offset + BOX_HEADER_BYTES <= to) {
-      const size = moof.readUInt32BE(offset);
-      const type = moof.toString("latin1", offset + 4, offset + 8);
-      if (size < BOX_HEADER_BYTES || offset + size > to) return;
-      inside(type, offset + BOX_HEADER_BYTES, offset + size);
-      offset += size;
-    }
-  };
-  walk(0, moof.length, (type, body, end) => {
-    if (type !== "traf") return;
-    walk(body, end, (child, childBody, childEnd) => {
-      // A track run: version and flags, then its sample count.
-      if (child === "trun" && childBody + 8 <= childEnd) samples += moof.readUInt32BE(childBody + 4);
-    });
-  });
-  return samples;
-}
-
-/**
- * Cuts a fragmented MP4 whose writing failed back to its last whole
- * fragment, so every frame it declares can be decoded, and answers the
- * number of frames kept; null when not even one fragment is whole.
- */
-export async function trimToWholeFragments(filePath: string): Promise<number | null> {
-  const handle = await open(filePath, "r+");
-  try {
-    const size = (await handle.stat()).size;
-    const header = Buffer.alloc(16);
-    let offset = 0;
-    let wholeEnd = 0;
-    let frames = 0;
-    let pendingSamples: number | null = null;
-    let sawIndex = false;
-    while (offset + BOX_HEADER_BYTES <= size) {
-      const { bytesRead } = await handle.read(header, 0, 16, offset);
-      if (bytesRead < BOX_HEADER_BYTES) break;
-      let boxSize = header.readUInt32BE(0);
-      const type = header.toString("latin1", 4, 8);
-      if (boxSize === 1 && bytesRead >= 16) boxSize = Number(header.readBigUInt64BE(8));
-      if (boxSize < BOX_HEADER_BYTES || offset + boxSize > size) break;
-      if (type === "moof") {
-        if (boxSize > MAX_FRAGMENT_INDEX_BYTES) break;
-        const moof = Buffer.alloc(boxSize - BOX_HEADER_BYTES);
-        await handle.read(moof, 0, moof.length, offset + BOX_HEADER_BYTES);
-        pendingSamples = fragmentSampleCount(moof);
-      } else if (type === "mdat") {
-        if (pendingSamples !== null) frames += pendingSamples;
-        pendingSamples = null;
-        wholeEnd = offset + boxSize;
-      } else {
-        if (type === "moov") sawIndex = true;
-        if (pendingSamples === null) wholeEnd = offset + boxSize;
-      }
-      offset += boxSize;
-    }
-    if (!sawIndex || frames === 0) return null;
-    if (wholeEnd < size) await handle.truncate(wholeEnd);
-    return frames;
-  } finally {
-    await handle.close();
   }
 }
 

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { SILENT_LOGGER } from "../../shared/logging";
 import type { ScreenCaptureConfig } from "../recording";
 import { CaptureTimeline } from "./captureClock";
+import { readSampleTimes, ticksToMs } from "./fragmentedMp4";
 import { clipGrabRegion, createLinuxScreenCapture } from "./linuxScreenCapture";
 import { connectRootColourDriver } from "./testing/rootColour";
 import { boundarySteps, colourChanges, decodeRootColours, heldSpanMs } from "./testing/segmentTiling";
@@ -283,17 +284,12 @@ describe("screen capture", () => {
       const segments = await Promise.all(
         stopped!.completedSegments.map(async (s) => ({
           durationMs: s.durationMs,
-          heldMs: await heldSpanMs(s.outputPath, 30, x.env),
+          heldMs: await heldSpanMs(s.outputPath),
           colours: await decodeRootColours(s.outputPath, x.env),
         })),
       );
-      // Each file holds the frames of the span its duration records.
-      for (const s of segments) expect(Math.abs(s.durationMs - s.heldMs)).toBeLessThanOrEqual(1000 / 30);
-      // The cuts keep to the run's frame grid, so the durations add up to the spans held.
-      const heldMs = segments.reduce((sum, s) => sum + s.heldMs, 0);
-      expect(Math.abs(segments.reduce((sum, s) => sum + s.durationMs, 0) - heldMs)).toBeLessThanOrEqual(
-        1000 / 30,
-      );
+      // Each file lasts the span its duration records, to the tick.
+      for (const s of segments) expect(Math.abs(s.durationMs - s.heldMs)).toBeLessThanOrEqual(0.01);
       const colours = segments.map((segment) => segment.colours);
       const facts = colours.map((c) => c.join(".")).join(" | ");
       for (const c of colours) expect(colourChanges(c), facts).toBeGreaterThan(10);
@@ -306,6 +302,99 @@ describe("screen capture", () => {
       await screen.stopCapture().catch(() => undefined);
     }
   }, 60_000);
+
+  it("keeps the take's time through a grabber stopped for 3 s, each frame showing the screen at its time", async () => {
+    const driver = await connectRootColourDriver(x.display);
+    // When each colour was on the screen, on the monotonic clock the capture reports on.
+    const painted: { atMs: number; index: number }[] = [];
+    let painting = true;
+    const painter = (async () => {
+      for (let index = 0; painting; index++) {
+        await driver.paint(index);
+        painted.push({ atMs: performance.now(), index });
+        await sleep(100);
+      }
+    })();
+    const screen = createLinuxScreenCapture({ env: x.env, log: SILENT_LOGGER, ffmpegPath: wrapper });
+    const files = ["stall.mp4", "stall_seg1.mp4"].map((f) => path.join(dir, f));
+    const area = { cropRect: { x: 640, y: 360, width: 320, height: 180 } };
+    try {
+      await screen.startCapture(config(files[0]!, area));
+      await framesEncoded(screen, 20);
+      const pid = await lastPid();
+      process.kill(pid, "SIGSTOP");
+      await sleep(3000);
+      process.kill(pid, "SIGCONT");
+      await framesEncoded(screen, 40);
+      await screen.rotateCapture(files[1]!);
+      await framesEncoded(screen, 60);
+      const stopAskedMs = performance.now();
+      const stopped = await screen.stopCapture();
+      const { firstSampleMs } = screen.getCaptureTiming();
+      const segments = stopped!.completedSegments;
+      expect(segments.map((s) => s.outputPath)).toEqual(files);
+      // The files tile the take from its first frame to the stop, the stop's own half-second of quitting left out.
+      const totalMs = segments.reduce((sum, s) => sum + s.durationMs, 0);
+      expect(Math.abs(firstSampleMs + totalMs - stopAskedMs)).toBeLessThan(50);
+      let offsetMs = firstSampleMs;
+      let longestFrameMs = 0;
+      const misplaced: string[] = [];
+      for (const segment of segments) {
+        const times = (await readSampleTimes(segment.outputPath))!;
+        expect(Math.abs(ticksToMs(times, times.endTicks) - segment.durationMs)).toBeLessThanOrEqual(0.01);
+        const colours = await decodeRootColours(segment.outputPath, x.env);
+        expect(colours).toHaveLength(times.startTicks.length);
+        const starts = times.startTicks.map((t) => offsetMs + ticksToMs(times, t));
+        starts.forEach((atMs, n) => {
+          longestFrameMs = Math.max(longestFrameMs, (starts[n + 1] ?? offsetMs + segment.durationMs) - atMs);
+          // The colours on the screen from a little before the frame's time to just after it, with room
+          // for a busy machine to note a paint late.
+          const around = painted
+            .filter((p) => p.atMs > atMs - 300 && p.atMs < atMs + 120)
+            .map((p) => p.index);
+          const before = painted.filter((p) => p.atMs <= atMs - 300).at(-1)?.index;
+          const possible = [...(before === undefined ? [] : [before]), ...around].map((i) => i % 64);
+          if (possible.length > 0 && !possible.includes(colours[n]!)) {
+            misplaced.push(
+              `${path.basename(segment.outputPath)} frame ${n} at ${Math.round(atMs - firstSampleMs)} ms shows ${colours[n]}, painted then: ${possible.join(",")}`,
+            );
+          }
+        });
+        offsetMs += segment.durationMs;
+      }
+      expect(misplaced.slice(0, 5)).toEqual([]);
+      // The last frame before the stop is held across it.
+      expect(longestFrameMs).toBeGreaterThan(2500);
+    } finally {
+      painting = false;
+      await painter;
+      driver.close();
+      await screen.stopCapture().catch(() => undefined);
+    }
+  }, 90_000);
+
+  it("gives a file it cannot cut the span it recorded, never its frame count, and says it was kept as written", async () => {
+    // An ffmpeg that records but refuses every cut.
+    const refusing = path.join(dir, "ffmpeg-no-cut.sh");
+    await writeFile(
+      refusing,
+      `#!/bin/sh\ncase "$*" in *setts*) echo "no cut here" >&2; exit 1;; esac\nexec ffmpeg "$@"\n`,
+    );
+    await chmod(refusing, 0o700);
+    const screen = createLinuxScreenCapture({ env: x.env, log: SILENT_LOGGER, ffmpegPath: refusing });
+    const files = ["uncut.mp4", "uncut_seg1.mp4"].map((f) => path.join(dir, f));
+    await screen.startCapture(config(files[0]!));
+    await framesEncoded(screen, 30);
+    await screen.rotateCapture(files[1]!);
+    await framesEncoded(screen, 60);
+    const stopAskedMs = performance.now();
+    const stopped = await screen.stopCapture();
+    const { firstSampleMs } = screen.getCaptureTiming();
+    const segments = stopped!.completedSegments;
+    expect(segments.map((s) => s.keptAsWritten)).toEqual([true, true]);
+    const totalMs = segments.reduce((sum, s) => sum + s.durationMs, 0);
+    expect(Math.abs(firstSampleMs + totalMs - stopAskedMs)).toBeLessThan(50);
+  });
 
   it("reports a killed ffmpeg as died and fails its stop at once", async () => {
     const screen = createLinuxScreenCapture({ env: x.env, log: SILENT_LOGGER, ffmpegPath: wrapper });
@@ -337,20 +426,28 @@ describe("screen capture", () => {
     expect(info.durationS).toBeGreaterThanOrEqual(1.5);
   });
 
-  it("bounds the stop of an ffmpeg that no longer answers", async () => {
+  it("bounds the stop of an ffmpeg that no longer answers, keeping what it wrote with its last frame held to the stop", async () => {
     const screen = createLinuxScreenCapture({
       env: x.env,
       log: SILENT_LOGGER,
       ffmpegPath: wrapper,
       stopGraceMs: 500,
     });
-    await screen.startCapture(config(path.join(dir, "frozen.mp4")));
-    const pid = await lastPid();
-    process.kill(pid, "SIGSTOP");
-    const started = Date.now();
-    await expect(screen.stopCapture()).rejects.toThrow(/did not finish .* within 500 ms/);
-    expect(Date.now() - started).toBeLessThan(4000);
-    expect(screen.getCaptureHealth()).toMatchObject({ alive: false, died: true });
+    const file = path.join(dir, "frozen.mp4");
+    await screen.startCapture(config(file));
+    await framesEncoded(screen, 45);
+    process.kill(await lastPid(), "SIGSTOP");
+    await sleep(1000);
+    const stopAskedMs = performance.now();
+    const stopped = await screen.stopCapture();
+    expect(performance.now() - stopAskedMs).toBeLessThan(4000);
+    const { firstSampleMs } = screen.getCaptureTiming();
+    expect(stopped?.completedSegment?.outputPath).toBe(file);
+    expect(Math.abs(firstSampleMs + stopped!.completedSegment!.durationMs - stopAskedMs)).toBeLessThan(50);
+    expect(Math.abs((await heldSpanMs(file)) - stopped!.completedSegment!.durationMs)).toBeLessThanOrEqual(
+      0.01,
+    );
+    expect(screen.getCaptureHealth()).toMatchObject({ alive: false, died: false });
   });
 
   it("discards a start that a stop overtook", async () => {

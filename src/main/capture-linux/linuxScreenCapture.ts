@@ -25,12 +25,12 @@ import {
 import {
   type CaptureRun,
   endAtNextFirstFrame,
+  endLastSegment,
   type FinishedSegment,
   frameCounts,
+  heldDurationMs,
   keepWrittenFootage,
   type PendingStart,
-  retimeLastSegment,
-  segmentDurationMs,
 } from "./captureRun";
 import { type EncoderPlan, FfmpegEncoder, type GrabRegion } from "./ffmpegEncoder";
 import { queryX11Displays, queryX11Windows, type X11QueryDeps } from "./x11Sources";
@@ -260,11 +260,11 @@ async function failRotation(
     if (await completion) {
       r.completed.push({
         outputPath: previous.outputPath,
-        durationMs: segmentDurationMs(previous, r.planBase.fps),
+        durationMs: await heldDurationMs(ctx.log, previous),
       });
     } else if (writeFailure) {
       const kept = await keepWrittenFootage(ctx.log, previous);
-      if (kept) r.completed.push(kept);
+      if (kept) r.completed.push(segmentReport(kept));
     }
   }
   throw new Error(reason("Screen capture could not start a new segment"));
@@ -296,7 +296,7 @@ async function rotateRun(
   const counts = previous.progress;
   // Counted as written until the cut below says what the file keeps.
   r.framesBefore += counts.frame;
-  r.droppedBefore += counts.dropFrames + counts.dupFrames;
+  r.droppedBefore += previous.framesLeftOut();
   r.encoder = next;
   watch(r, next);
   const result: RotateCaptureResult = {
@@ -304,17 +304,38 @@ async function rotateRun(
     previousOutputPath: previous.outputPath,
   };
   if (clean) {
-    const { durationMs, frames } = await endAtNextFirstFrame(ctx.log, r, previous, next);
+    const { durationMs, frames, asWritten } = await endAtNextFirstFrame(ctx.log, r, previous, next);
     r.framesBefore -= counts.frame - frames;
-    const segment = { outputPath: previous.outputPath, durationMs };
+    const segment = {
+      outputPath: previous.outputPath,
+      durationMs,
+      ...(asWritten ? { keptAsWritten: true } : {}),
+    };
     r.completed.push(segment);
     result.completedSegment = segment;
   } else {
     // A disk that refused the old file's last writes leaves its whole fragments; the new file meets it next.
-    const kept = previous.writeFailure ? await keepWrittenFootage(ctx.log, previous) : null;
-    if (kept) {
-      r.completed.push(kept);
-      result.completedSegment = kept;
+    // A grabber that stopped answering (a frozen process) leaves them too, and its last frame is held until
+    // the new file's first, so the time it lost stays in the take as a frozen picture.
+    const kept = await keepWrittenFootage(ctx.log, previous);
+    if (kept && !previous.writeFailure) {
+      const { durationMs, frames, asWritten } = await endAtNextFirstFrame(ctx.log, r, previous, next);
+      ctx.log.warn(
+        `The screen grabber writing ${previous.outputPath} stopped answering; the file keeps what it wrote until then, its last frame held for the ${Math.round(durationMs - kept.durationMs)} ms until the next file.`,
+      );
+      r.framesBefore -= counts.frame - frames;
+      const segment = {
+        outputPath: previous.outputPath,
+        durationMs,
+        ...(asWritten ? { keptAsWritten: true } : {}),
+      };
+      r.completed.push(segment);
+      result.completedSegment = segment;
+    } else if (kept) {
+      r.framesBefore -= counts.frame - kept.frames;
+      const segment = segmentReport(kept);
+      r.completed.push(segment);
+      result.completedSegment = segment;
     } else {
       ctx.log.warn(`The segment ${previous.outputPath} could not be finished cleanly.`);
     }
@@ -340,8 +361,9 @@ async function settleStoppedRun(
   // its whole fragments are the take's last footage.
   const writeFailure = clean ? null : (r.writeFailure ?? encoder.writeFailure);
   const keptAtRotation = r.writeFailure ? r.completed.find((s) => s.outputPath === encoder.outputPath) : null;
-  const kept =
-    keptAtRotation ?? (writeFailure && !r.writeFailure ? await keepWrittenFootage(ctx.log, encoder) : null);
+  const trimmed =
+    keptAtRotation || !writeFailure || r.writeFailure ? null : await keepWrittenFootage(ctx.log, encoder);
+  const kept = keptAtRotation ?? (trimmed ? segmentReport(trimmed) : null);
   if (writeFailure && kept) {
     if (!keptAtRotation) r.completed.push(kept);
     return {
@@ -349,7 +371,7 @@ async function settleStoppedRun(
       health: {
         alive: false,
         // The file keeps its whole fragments only.
-        framesEncoded: r.framesBefore + Math.round((kept.durationMs * r.planBase.fps) / 1000),
+        framesEncoded: trimmed ? r.framesBefore + trimmed.frames : counts.encoded,
         framesDropped: counts.dropped,
         died: true,
         writeFailure,
@@ -375,7 +397,11 @@ async function settleStoppedRun(
       error: new Error(error),
     };
   }
-  const segment = { outputPath: encoder.outputPath, durationMs: last!.durationMs };
+  const segment = {
+    outputPath: encoder.outputPath,
+    durationMs: last!.durationMs,
+    ...(last!.asWritten ? { keptAsWritten: true } : {}),
+  };
   r.completed.push(segment);
   return {
     endMs: r.segmentStartMs + segment.durationMs,
@@ -388,6 +414,10 @@ async function settleStoppedRun(
     },
     result: { completedSegments: [...r.completed], completedSegment: segment },
   };
+}
+
+function segmentReport(kept: CompletedSegmentReport): CompletedSegmentReport {
+  return { outputPath: kept.outputPath, durationMs: kept.durationMs };
 }
 
 function liveHealth(r: CaptureRun): CaptureHealthReport {
@@ -508,14 +538,30 @@ export function createLinuxScreenCapture(deps: LinuxScreenCaptureDeps): LinuxScr
       if (pendingStart?.encoder) void pendingStart.encoder.kill();
       const r = run;
       if (!r) return undefined;
+      // The take ends where it was asked to, not where a grabber behind on its work gets to its quit.
+      const stopAtMs = clock.monotonicMs();
       r.stopping = true;
       await r.rotation;
       const encoder = r.encoder;
       const wasDead = r.died;
-      const clean = wasDead ? false : await encoder.finish(stopGraceMs);
+      const finished = wasDead ? false : await encoder.finish(stopGraceMs);
       timeline.endRun();
-      const last = clean ? await retimeLastSegment(log, r, encoder) : null;
-      const counts = frameCounts(r);
+      // A grabber that no longer answers the stop still wrote its whole fragments: kept, its last frame
+      // held to the stop, the take keeps its length.
+      const frozen =
+        !wasDead && !finished && encoder.writeFailure === null
+          ? await keepWrittenFootage(log, encoder)
+          : null;
+      if (frozen) {
+        log.warn(
+          `The screen grabber writing ${encoder.outputPath} did not finish within ${stopGraceMs} ms of the stop; the file keeps what it wrote, its last frame held until the stop.`,
+        );
+      }
+      const clean = finished || frozen !== null;
+      const last = clean ? await endLastSegment(log, r, encoder, stopAtMs) : null;
+      const counted = frameCounts(r);
+      // The frames the last file keeps once it ends at the stop.
+      const counts = last ? { ...counted, encoded: r.framesBefore + last.frames } : counted;
       run = null;
       const outcome = await settleStoppedRun(ctx, r, encoder, { clean, wasDead, last, counts });
       if (outcome.endMs !== undefined) lastEndMs = outcome.endMs;

@@ -4,7 +4,7 @@
  * it back there makes the files meet instead of overlapping. The files are
  * encoded without B-frames, so their first N packets are their first N frames
  * and a stream copy cuts on the exact frame, in a fraction of a second; the
- * same copy moves frames the encoder repeated or left out back to their grabs.
+ * same copy holds the last frame kept until the moment the file must end.
  */
 import { randomUUID } from "node:crypto";
 import { rename, rm } from "node:fs/promises";
@@ -23,17 +23,20 @@ export interface SegmentCutPlan {
   timeoutMs?: number;
 }
 
+/** How a cut file ends: its first `frames` frames, the last one lasting `lastFrameTicks` of the file's clock. */
+export interface SegmentCut {
+  frames: number;
+  lastFrameTicks: number;
+}
+
 /**
- * The ffmpeg arguments that copy the first `frames` frames of `input` into
- * `output`, in the capture's container, each packet moved by the `setts`
- * expression `retiming` when one is given.
+ * The ffmpeg arguments that copy the first frames of `input` into `output`,
+ * in the capture's container, with the last one held as `cut` says. Their
+ * length does not depend on the file: one term, however the grabs fell.
  */
-export function segmentCutArguments(
-  input: string,
-  output: string,
-  frames: number,
-  retiming: string | null = null,
-): string[] {
+export function segmentCutArguments(input: string, output: string, cut: SegmentCut): string[] {
+  const last = cut.frames - 1;
+  const hold = Math.max(1, Math.round(cut.lastFrameTicks));
   return [
     "-hide_banner",
     "-nostdin",
@@ -46,9 +49,10 @@ export function segmentCutArguments(
     "-c",
     "copy",
     "-frames:v",
-    String(frames),
+    String(cut.frames),
     // A comma would end the filter's name list.
-    ...(retiming ? ["-bsf:v", `setts=ts=${retiming.replaceAll(",", "\\,")}`] : []),
+    "-bsf:v",
+    `setts=duration=if(eq(N\\,${last})\\,${hold}\\,DURATION)`,
     "-movflags",
     FRAGMENTED_MP4_FLAGS,
     "-frag_duration",
@@ -61,19 +65,14 @@ export function segmentCutArguments(
 }
 
 /**
- * Replaces `file` with its first `frames` frames, retimed by `retiming`. The cut is written beside
+ * Replaces `file` with the frames `cut` keeps. The cut is written beside
  * it and renamed over it, so the file is whole at every moment; on failure
  * the file is left as it was and the error names the reason.
  */
-export async function cutSegmentToFrames(
-  plan: SegmentCutPlan,
-  file: string,
-  frames: number,
-  retiming: string | null = null,
-): Promise<void> {
+export async function cutSegment(plan: SegmentCutPlan, file: string, cut: SegmentCut): Promise<void> {
   const timeoutMs = plan.timeoutMs ?? SEGMENT_CUT_TIMEOUT_MS;
   const temporary = path.join(path.dirname(file), `${path.basename(file)}.cut-${randomUUID()}.mp4`);
-  const child = spawnTiedChild(plan.program, segmentCutArguments(file, temporary, frames, retiming), {
+  const child = spawnTiedChild(plan.program, segmentCutArguments(file, temporary, cut), {
     stdio: ["ignore", "ignore", "pipe"],
     env: plan.env,
   });

@@ -1,3 +1,4 @@
+import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import {
   cp,
@@ -8,6 +9,7 @@ import {
   realpath,
   rename,
   rm,
+  stat,
   symlink,
   writeFile,
 } from "node:fs/promises";
@@ -164,6 +166,35 @@ async function setup(
   };
 }
 
+const SWAP_CYCLES = 10_000;
+
+/**
+ * Swaps two folders through a third name, as fast as renames go, in its own
+ * process so that the saves run between any two of its renames; prints the
+ * cycles done. Bounded in count and time so that it always ends by itself.
+ */
+const SWAP_LOOP = `
+const { renameSync } = require("node:fs");
+const [first, second, between] = process.argv.slice(1);
+const deadline = Date.now() + 20000;
+let cycles = 0;
+while (cycles < ${SWAP_CYCLES} && Date.now() < deadline) {
+  renameSync(first, between);
+  renameSync(second, first);
+  renameSync(between, second);
+  cycles++;
+}
+process.stdout.write(String(cycles));
+`;
+
+/** What a save answers while its folder is away or holds the other project. */
+const SWAP_REFUSALS = [
+  "Cannot save because the expected project directory is unavailable.",
+  "Cannot save because the project folder now holds a different project. Reopen the project from the projects list.",
+  '"project.json" could not be saved because its folder "Open.velloran" no longer exists. It may have been moved or deleted.',
+  '"project.json" could not be saved because its folder was moved, replaced or deleted while saving. Nothing was replaced.',
+];
+
 const manifestOf = async (folder: string) =>
   JSON.parse(await readFile(path.join(folder, "project.json"), "utf8"));
 
@@ -240,6 +271,75 @@ describe("project:save", () => {
       "Cannot save because the project folder now holds a different project. Reopen the project from the projects list.",
     );
     expect(await readFile(path.join(folder, "project.json"), "utf8")).toBe(otherManifest);
+  });
+
+  it.each<[string, boolean, string]>([
+    ["another take's folder", false, "5e5e5e5e-bbbb-4000-8000-000000000003"],
+    ["its own folder", true, takeProject().recording.id],
+  ])(
+    "judges a folder whose manifest is unreadable by its take: %s is written: %s",
+    async (_label, written, takeId) => {
+      const { invoke, openProject } = await setup();
+      const { folder, project } = await openProject(ID, "Open");
+      const damaged = '{"id": "truncated';
+      await writeFile(path.join(folder, "project.json"), damaged);
+      await mkdir(path.join(folder, "recording"), { recursive: true });
+      await writeFile(path.join(folder, "recording", "metadata.json"), JSON.stringify({ id: takeId }));
+      const saving = invoke("project:save", {
+        project: { ...project, name: "Over" },
+        expectedProjectPath: folder,
+      });
+      if (written) {
+        await saving;
+        expect((await manifestOf(folder)).name).toBe("Over");
+      } else {
+        await expect(saving).rejects.toThrow(
+          "Cannot save because the project folder now holds a different project. Reopen the project from the projects list.",
+        );
+        expect(await readFile(path.join(folder, "project.json"), "utf8")).toBe(damaged);
+      }
+    },
+  );
+
+  it("never writes the other project while the two folders swap places thousands of times during saves", async () => {
+    const { invoke, openProject, makeProject } = await setup();
+    const { folder, project } = await openProject(ID, "Open");
+    const other = await makeProject(OTHER_ID, "Other");
+    const otherManifest = await readFile(path.join(other, "project.json"));
+    const otherInode = (await stat(other)).ino;
+
+    const swapper = spawn(process.execPath, ["-e", SWAP_LOOP, folder, other, path.join(dir, "between")], {
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    let report = "";
+    swapper.stdout.on("data", (chunk: Buffer) => (report += chunk.toString()));
+    let swapping = true;
+    const finished = new Promise<number | null>((resolve) => swapper.on("exit", resolve));
+    void finished.then(() => (swapping = false));
+
+    const saved: string[] = [];
+    const refusals = new Set<string>();
+    const saveWhileSwapping = async (writer: number) => {
+      for (let n = 0; swapping; n++) {
+        const name = `Save ${writer}.${n}`;
+        await invoke("project:save", { project: { ...project, name }, expectedProjectPath: folder }).then(
+          () => saved.push(name),
+          (error: Error) => refusals.add(error.message),
+        );
+      }
+    };
+    await Promise.all([saveWhileSwapping(1), saveWhileSwapping(2)]);
+    expect(await finished).toBe(0);
+    expect(Number(report)).toBeGreaterThanOrEqual(SWAP_CYCLES);
+
+    const otherNow = (await stat(folder)).ino === otherInode ? folder : other;
+    const openNow = otherNow === folder ? other : folder;
+    expect(await readFile(path.join(otherNow, "project.json"))).toEqual(otherManifest);
+    const openManifest = await manifestOf(openNow);
+    expect(openManifest.id).toBe(ID);
+    expect(saved).toContain(openManifest.name);
+    expect([...refusals].filter((message) => !SWAP_REFUSALS.includes(message))).toEqual([]);
+    expect(refusals.size).toBeGreaterThan(0);
   });
 
   it("refuses a save whose open folder was removed outside the application", async () => {

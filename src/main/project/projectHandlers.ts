@@ -101,7 +101,6 @@ export interface EditorHandlerDeps {
     | "getRecentProjects"
     | "deleteProject"
     | "readRecordingMetadata"
-    | "readManifestId"
     | "rebuildProjectFromMedia"
   >;
   projectContext: ProjectContext;
@@ -215,14 +214,6 @@ export class EditorProjectHandlers {
     }
     if (expectedReal !== openReal || document.id !== openProject.id) {
       throw new Error("Refused a stale save for a project that is no longer open.");
-    }
-    // The folder can be swapped behind the application's back; the manifest
-    // on disk says whose folder it is now.
-    const storedId = await this.deps.projectManager.readManifestId(folder);
-    if (storedId !== null && storedId !== openProject.id) {
-      throw new Error(
-        "Cannot save because the project folder now holds a different project. Reopen the project from the projects list.",
-      );
     }
 
     // Export, analysis and the agent tools read the open project from the

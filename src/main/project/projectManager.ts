@@ -17,7 +17,7 @@ import {
   repairCount,
   validateAndRepairProject,
 } from "../../shared/project";
-import { readBoundedFile, readBoundedUtf8File, writeFileAtomic } from "../base";
+import { readBoundedFile, readBoundedUtf8File, type WriteFileAtomicOptions, writeFileAtomic } from "../base";
 import { backupManifest, stringifyProjectManifest } from "./manifestFile";
 import { chooseProjectFolder, scaffoldProjectDir } from "./projectFolders";
 import {
@@ -69,9 +69,22 @@ export interface ProjectManagerDeps {
   /** Read for VELLORAN_SKIP_RECONCILE and for the test run mode (NODE_ENV "test"). */
   env?: Readonly<Record<string, string | undefined>>;
   /** Replaces the atomic manifest write (tests). */
-  writeFile?: (filePath: string, text: string) => Promise<void>;
+  writeFile?: (filePath: string, text: string, options?: ManifestWriteOptions) => Promise<void>;
   /** Names the copy of an unreadable index; defaults to the wall clock. */
   now?: () => Date;
+}
+
+/** What a manifest write checks in the folder it writes; see `writeFileAtomic`. */
+export type ManifestWriteOptions = Pick<WriteFileAtomicOptions, "confirmFolder">;
+
+const FOLDER_HOLDS_ANOTHER_PROJECT =
+  "Cannot save because the project folder now holds a different project. Reopen the project from the projects list.";
+
+/** Whether the take's metadata names a take other than the document's. */
+function isOtherTake(metadata: unknown, project: Project): boolean {
+  const takeId = (metadata as { id?: unknown } | undefined)?.id;
+  const ownId = (project.recording as { id?: unknown } | undefined)?.id;
+  return typeof takeId === "string" && typeof ownId === "string" && takeId !== ownId;
 }
 
 const PROJECT_ID_MAX_CHARS = 256;
@@ -134,7 +147,11 @@ export class ProjectManager {
   private index: ProjectsIndex | null = null;
   private readonly appDataDir: string;
   private readonly projectsDir: string;
-  private readonly writeText: (filePath: string, text: string) => Promise<void>;
+  private readonly writeText: (
+    filePath: string,
+    text: string,
+    options?: ManifestWriteOptions,
+  ) => Promise<void>;
   /** The manifest write in flight per file: writes of one manifest run one after another, in call order. */
   private readonly manifestWrites = new Map<string, Promise<void>>();
   /** Folders of the projects folder whose manifest failed to load, by resolved path, until one loads or is written. */
@@ -145,7 +162,8 @@ export class ProjectManager {
     this.log = taggedLogger("ProjectManager", deps.log);
     this.appDataDir = deps.userDataDir;
     this.projectsDir = path.join(this.appDataDir, APP_DATA_PATHS.defaultProjectsDir);
-    this.writeText = deps.writeFile ?? ((filePath, text) => writeFileAtomic(filePath, text));
+    this.writeText =
+      deps.writeFile ?? ((filePath, text, options) => writeFileAtomic(filePath, text, options));
   }
 
   async init(): Promise<void> {
@@ -212,10 +230,30 @@ export class ProjectManager {
     return project;
   }
 
-  /** Writes the document as given (it is repaired at its next load), then its index row. */
+  /**
+   * Writes the document as given (it is repaired at its next load), then its
+   * index row; refused when the folder holds another project by the time it
+   * is written. The check and the write name the same folder, so a folder
+   * swapped in at the path meanwhile is never written.
+   */
   async saveProject(project: Project, projectPath: string): Promise<void> {
     const text = stringifyProjectManifest(project);
-    await this.writeManifestThen(projectPath, text, () => this.writeIndexRow(project, projectPath));
+    await this.writeManifestThen(projectPath, text, () => this.writeIndexRow(project, projectPath), {
+      confirmFolder: (folder) => this.confirmFolderHolds(folder, project),
+    });
+  }
+
+  /**
+   * A folder holds the project when its manifest has the project's id; one
+   * without a readable id holds it unless its take is another one.
+   */
+  private async confirmFolderHolds(folder: string, project: Project): Promise<void> {
+    const storedId = await this.readManifestId(folder);
+    const holds =
+      storedId === null
+        ? !isOtherTake(await this.readRecordingMetadata(folder), project)
+        : storedId === project.id;
+    if (!holds) throw new Error(FOLDER_HOLDS_ANOTHER_PROJECT);
   }
 
   /**
@@ -579,11 +617,16 @@ export class ProjectManager {
    * settled, then runs `after` (the index row) in the same turn, so that
    * concurrent saves land on disk and in the index in the order they were made.
    */
-  private writeManifestThen(projectPath: string, text: string, after: () => void): Promise<void> {
+  private writeManifestThen(
+    projectPath: string,
+    text: string,
+    after: () => void,
+    options?: ManifestWriteOptions,
+  ): Promise<void> {
     const manifestPath = path.resolve(projectPath, PROJECT_FILES.manifest);
     const previous = this.manifestWrites.get(manifestPath) ?? Promise.resolve();
     const current = previous.then(async () => {
-      await this.writeText(manifestPath, text);
+      await this.writeText(manifestPath, text, options);
       after();
     });
     const settled = current.catch(() => {});

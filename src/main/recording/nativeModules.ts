@@ -100,6 +100,8 @@ export interface ScreenCaptureConfig {
 export interface CompletedSegmentReport {
   outputPath: string;
   durationMs: number;
+  /** The file could not be ended at its span and stays as its encoder wrote it; `durationMs` is still its span. */
+  keptAsWritten?: boolean;
 }
 
 export interface RotateCaptureResult {

@@ -337,6 +337,9 @@ export function buildMetadata(
       totalFrames,
       droppedFrames: droppedSum || positiveOrZero(take.droppedFrames),
       fileSizeMB: positiveOrZero(take.recordingFileSizeMB),
+      ...(take.videoSegmentsKeptAsWritten.size > 0
+        ? { videoFilesKeptAsWritten: take.videoSegmentsKeptAsWritten.size }
+        : {}),
       ...(take.stopReason ? { stoppedBy: take.stopReason.cause, stopReason: take.stopReason.text } : {}),
       ...(take.pictureLostMs > 0 ? { pictureLostMs: take.pictureLostMs } : {}),
     },

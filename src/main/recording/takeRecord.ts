@@ -88,6 +88,8 @@ export interface TakeRecord {
   videoSegments: string[];
   videoAudioSegmentIndexes: Map<string, number>;
   finalizedVideoSegments: Set<string>;
+  /** Finished files that could not be ended at their spans and stay as written. */
+  videoSegmentsKeptAsWritten: Set<string>;
   videoSegmentDurationsMs: Map<string, number>;
   partialCaptureFailure: Error | null;
   partialCaptureWarningEmitted: boolean;
@@ -166,6 +168,7 @@ export function newTakeRecord(): TakeRecord {
     videoSegments: [],
     videoAudioSegmentIndexes: new Map(),
     finalizedVideoSegments: new Set(),
+    videoSegmentsKeptAsWritten: new Set(),
     videoSegmentDurationsMs: new Map(),
     partialCaptureFailure: null,
     partialCaptureWarningEmitted: false,

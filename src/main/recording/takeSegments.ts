@@ -79,6 +79,7 @@ export class TakeSegments {
         continue;
       }
       t.finalizedVideoSegments.add(segment.outputPath);
+      if (segment.keptAsWritten === true) t.videoSegmentsKeptAsWritten.add(segment.outputPath);
       if (t.videoSegmentDurationsMs.get(segment.outputPath) !== segment.durationMs) {
         t.videoSegmentDurationsMs.set(segment.outputPath, segment.durationMs);
         changed = true;

@@ -60,6 +60,8 @@ export interface RecordingStats {
   fileSizeMB: number;
   avgCpuUsage?: number;
   peakMemoryMB?: number;
+  /** Video files that could not be ended exactly at their spans and stay as the recorder wrote them. */
+  videoFilesKeptAsWritten?: number;
   /** Who or what ended the take: "user", "shortcut", "assistant", "disk alarm", "fault" or "quit". */
   stoppedBy?: string;
   /** The same, in the words of the log's "Recording stopped" line. */

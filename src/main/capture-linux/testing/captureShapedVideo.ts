@@ -11,7 +11,17 @@ const run = promisify(execFile);
 
 export async function writeCaptureShapedVideo(
   file: string,
-  options: { fps: number; seconds: number; width?: number; height?: number },
+  options: {
+    fps: number;
+    seconds: number;
+    width?: number;
+    height?: number;
+    /**
+     * When each frame was grabbed, in seconds: an ffmpeg expression of the frame number N, on the
+     * grab's microsecond clock, so a test can stand for a grabber that falls behind or stops.
+     */
+    grabSeconds?: string;
+  },
 ): Promise<string> {
   const width = options.width ?? 320;
   const height = options.height ?? 180;
@@ -34,7 +44,8 @@ export async function writeCaptureShapedVideo(
       "-f",
       "lavfi",
       "-i",
-      `testsrc2=size=${width}x${height}:rate=${options.fps}:duration=${options.seconds}`,
+      `testsrc2=size=${width}x${height}:rate=${options.fps}:duration=${options.seconds}` +
+        (options.grabSeconds ? `,settb=1/1000000,setpts='(${options.grabSeconds})/TB'` : ""),
     ],
   );
   await run("ffmpeg", args, { maxBuffer: 16 * 1024 * 1024 });

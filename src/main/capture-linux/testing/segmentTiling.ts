@@ -6,6 +6,7 @@
  * Overlapping files repeat a span, so the next file opens on an earlier
  * colour; a gap between them skips a colour.
  */
+import { readSampleTimes, ticksToMs } from "../fragmentedMp4";
 import { nearestRootPaletteEntry, ROOT_PALETTE_SIZE } from "./rootColour";
 import { runProgram } from "./testServers";
 
@@ -40,22 +41,11 @@ export async function decodeRootColours(file: string, env: Record<string, string
 
 /**
  * The span a video file holds on its own timestamps: from its first frame to
- * the end of its last, each frame lasting `1000 / fps` ms. A file whose
- * repeated frames were squeezed to a tick holds more frames than its span.
+ * the end of its last, as its fragment indexes give each frame's length.
  */
-export async function heldSpanMs(file: string, fps: number, env: Record<string, string>): Promise<number> {
-  const out = await runProgram(
-    "ffprobe",
-    ["-v", "error", "-select_streams", "v:0", "-show_entries", "packet=pts_time", "-of", "csv=p=0", file],
-    env,
-  );
-  const times = out
-    .trim()
-    .split("\n")
-    .map((line) => Number(line) * 1000)
-    .filter((ms) => Number.isFinite(ms));
-  if (times.length === 0) return 0;
-  return Math.max(...times) - Math.min(...times) + 1000 / fps;
+export async function heldSpanMs(file: string): Promise<number> {
+  const times = await readSampleTimes(file);
+  return times ? ticksToMs(times, times.endTicks) : 0;
 }
 
 /**

@@ -1,0 +1,205 @@
+/**
+ * Whether a take keeps every second it recorded on a machine that falls
+ * behind: a take of a flashing, clicking screen made through the application
+ * beside busy loops pinned to its cores, and a take whose screen grabber is
+ * stopped (SIGSTOP) for a while on a quiet machine, each beside a bare
+ * ffmpeg recording of the same area and sound made in the same run. For each
+ * take: the wall-clock span from the start to the stop, the length the
+ * project states, the length its video files hold, the sound file's length,
+ * how many flashes are further than a frame from their clicks once the bare
+ * recording's median offset is taken off, and the largest step of the
+ * offset at a file boundary against the bare recording's spread.
+ *
+ * VELLORAN_BENCH_TAKE_SECONDS (120), VELLORAN_BENCH_BUSY_LOOPS (8),
+ * VELLORAN_BENCH_STALL_SECONDS (20) and VELLORAN_BENCH_STALL_TAKE_SECONDS (40)
+ * set the runs; VELLORAN_BENCH_TAKE=busy or stall runs one alone. A
+ * measurement, not a test: it prints its table and holds no bound
+ * (`npx vitest run --project measure`, also part of `npm run bench`).
+ */
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { readdir, readFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, describe, it } from "vitest";
+import { heldSpanMs } from "../../src/main/capture-linux/testing/segmentTiling";
+import { screenConfig } from "../../src/main/recording/testing/sessionHarness";
+import { startTakeApp, type TakeApp, takeBridgeInvoke, takeEditorPage } from "../e2e/support/takeApp";
+import {
+  boundarySteps,
+  EVEN_FLASH_PERIOD_MS,
+  exportedSyncPairs,
+  fileOffsets,
+  readRecording,
+  type SyncPair,
+  startBareReference,
+  startFlasher,
+  syncPairs,
+} from "../e2e/takeSyncPairs";
+
+const TAKE_SECONDS = Number(process.env.VELLORAN_BENCH_TAKE_SECONDS ?? 120);
+const BUSY_LOOPS = Number(process.env.VELLORAN_BENCH_BUSY_LOOPS ?? 8);
+const STALL_SECONDS = Number(process.env.VELLORAN_BENCH_STALL_SECONDS ?? 20);
+const STALL_TAKE_SECONDS = Number(process.env.VELLORAN_BENCH_STALL_TAKE_SECONDS ?? 40);
+const ONLY = process.env.VELLORAN_BENCH_TAKE;
+const FPS = 30;
+const FRAME_MS = 1000 / FPS;
+const FILE_MS = 12_000;
+const BARE_LEAD_MS = 3000;
+const AREA = { x: 480, y: 270, width: 320, height: 180 };
+/** The cores the take runs on; the busy loops are pinned to the same ones. */
+const TAKE_CORES = `0-${Math.min(os.cpus().length, 8) - 1}`;
+
+const rows: Record<string, Record<string, number | string>> = {};
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted.length === 0 ? Number.NaN : sorted[Math.floor(sorted.length / 2)]!;
+}
+
+function loadAverage(): number {
+  return Math.round(os.loadavg()[0]! * 10) / 10;
+}
+
+/** The screen grabbers of the application (its x11grab children writing into a project). */
+function takeGrabbers(): number[] {
+  const out = execFileSync("ps", ["-eo", "pid=,args="], { encoding: "utf8" });
+  return out
+    .split("\n")
+    .filter((line) => line.includes("x11grab") && line.includes(".velloran/"))
+    .map((line) => Number(line.trim().split(/\s+/)[0]));
+}
+
+async function wavMs(file: string): Promise<number> {
+  const wav = await readFile(file);
+  const data = wav.indexOf("data");
+  return ((wav.byteLength - (data + 8)) / (4 * wav.readUInt16LE(22)) / 48_000) * 1000;
+}
+
+async function recordTake(
+  app: TakeApp,
+  name: string,
+  seconds: number,
+  during: (elapsedMs: () => number) => Promise<void>,
+): Promise<void> {
+  const { x, pulse, env, userData } = app;
+  env.VELLORAN_VIDEO_SEGMENT_DURATION_MS = String(FILE_MS);
+  const invoke = takeBridgeInvoke(await takeEditorPage(app.host));
+  const projects = path.join(userData, "projects");
+  const before = new Set(await readdir(projects).catch(() => []));
+  const flasher = await startFlasher(x.display, pulse.sinkName, pulse.env, EVEN_FLASH_PERIOD_MS);
+  const bare = startBareReference(
+    x.display,
+    AREA,
+    pulse.sinkName,
+    pulse.env,
+    path.join(userData, `${name}.mkv`),
+  );
+  const loads: number[] = [];
+  let bareFile = "";
+  let wallMs = 0;
+  try {
+    const config = screenConfig({
+      source: { type: "area", displayId: 1, rect: AREA },
+      resolution: "native",
+      audioSource: "all",
+      fps: FPS,
+    });
+    const started = await invoke("recording:start", config);
+    if (!(started as { ok?: boolean }).ok)
+      throw new Error(`The take did not start: ${JSON.stringify(started)}`);
+    const startMs = performance.now();
+    const sampler = setInterval(() => loads.push(loadAverage()), 5000);
+    await during(() => performance.now() - startMs);
+    while (performance.now() - startMs < seconds * 1000) await sleep(200);
+    wallMs = performance.now() - startMs;
+    clearInterval(sampler);
+    await invoke("recording:stop");
+  } finally {
+    bareFile = await bare.stop();
+    await flasher.stop();
+    delete env.VELLORAN_VIDEO_SEGMENT_DURATION_MS;
+  }
+  const folder = (await readdir(projects)).find((f) => f.endsWith(".velloran") && !before.has(f));
+  if (!folder) throw new Error("The take left no project.");
+  const take = path.join(projects, folder);
+  const recording = await readRecording(take);
+  const durations = recording.videoSegmentDurationsMs ?? [recording.duration];
+  const files = recording.videoSegments ?? ["recording/video.mp4"];
+  let heldMs = 0;
+  for (const file of files) heldMs += await heldSpanMs(path.join(take, file));
+  const sound = recording.systemAudioSegments ?? [recording.audio.systemAudio!.filePath];
+  let soundMs = 0;
+  for (const file of sound) soundMs += await wavMs(path.join(take, file));
+  const pairs = await syncPairs(take);
+  const barePairs = exportedSyncPairs(bareFile, [BARE_LEAD_MS, ...durations]).filter((p) => p.file > 0);
+  const bareMedian = median(barePairs.map((p) => p.flashMs - p.clickMs));
+  const off = (p: SyncPair) => p.flashMs - p.clickMs - bareMedian;
+  const beyond = pairs.filter((p) => Math.abs(off(p)) > FRAME_MS).length;
+  const steps = boundarySteps(fileOffsets(pairs, 3));
+  const bareMeans = fileOffsets(barePairs, 3).map((o) => o.meanMs);
+  rows[name] = {
+    load: `${Math.min(...loads, loadAverage())}–${Math.max(...loads, loadAverage())}`,
+    wallS: Math.round(wallMs) / 1000,
+    statedS: Math.round(recording.duration) / 1000,
+    filesHoldS: Math.round(heldMs) / 1000,
+    soundS: Math.round(soundMs) / 1000,
+    files: files.length,
+    beeps: pairs.length,
+    beyondAFrame: beyond,
+    worstOffsetMs: Math.round(Math.max(0, ...pairs.map((p) => Math.abs(off(p))))),
+    largestStepMs: Math.round(Math.max(0, ...steps.map(Math.abs))),
+    bareSpreadMs: bareMeans.length ? Math.round(Math.max(...bareMeans) - Math.min(...bareMeans)) : Number.NaN,
+  };
+}
+
+let app: TakeApp | undefined;
+const busy: ChildProcess[] = [];
+
+afterAll(async () => {
+  for (const loop of busy) loop.kill("SIGKILL");
+  await app?.stop();
+  console.log(
+    "\nA take on a machine that falls behind (seconds; offsets after the bare recording's median):",
+  );
+  console.table(rows);
+});
+
+describe("a take that keeps every second it recorded", () => {
+  it(
+    "takes beside busy loops and through a stopped grabber",
+    async () => {
+      // The take and everything it starts run on the cores the busy loops are pinned to.
+      execFileSync("taskset", ["-acp", TAKE_CORES, String(process.pid)], { stdio: "ignore" });
+      app ??= await startTakeApp("velloran-take-load-");
+      if (ONLY !== "stall") {
+        for (let i = 0; i < BUSY_LOOPS; i++)
+          busy.push(
+            spawn("taskset", ["-c", TAKE_CORES, "sh", "-c", "while :; do :; done"], { stdio: "ignore" }),
+          );
+        await recordTake(
+          app,
+          `${TAKE_SECONDS} s beside ${BUSY_LOOPS} busy loops`,
+          TAKE_SECONDS,
+          async () => {},
+        );
+        for (const loop of busy.splice(0)) loop.kill("SIGKILL");
+      }
+      if (ONLY !== "busy") {
+        await recordTake(
+          app,
+          `${STALL_TAKE_SECONDS} s, grabber stopped ${STALL_SECONDS} s`,
+          STALL_TAKE_SECONDS,
+          async (elapsedMs) => {
+            while (elapsedMs() < 10_000) await sleep(100);
+            const grabbers = takeGrabbers();
+            for (const pid of grabbers) process.kill(pid, "SIGSTOP");
+            await sleep(STALL_SECONDS * 1000);
+            for (const pid of grabbers) process.kill(pid, "SIGCONT");
+          },
+        );
+      }
+    },
+    30 * 60_000,
+  );
+});
