@@ -61,6 +61,14 @@ describe("an assistant's take on Linux through the endpoint", () => {
     expect(stopped).toMatchObject({ path: started.projectPath, editorOpen: true });
     expect(typeof stopped.id).toBe("string");
     expect(Math.abs(stopped.durationMs - 5000)).toBeLessThanOrEqual(600);
+    expect(app!.lines.filter((line) => line.includes("Recording stopped:"))).toEqual([
+      "[RecordingSession] Recording stopped: the assistant called stop_recording.",
+    ]);
+    const ended = JSON.parse(await readFile(path.join(stopped.path, "project.json"), "utf8"));
+    expect(ended.recording.stats).toMatchObject({
+      stoppedBy: "assistant",
+      stopReason: "the assistant called stop_recording",
+    });
     expect((await tool("get_app_state")).project).toEqual({
       id: stopped.id,
       name: stopped.name,

@@ -499,6 +499,9 @@ describe("our own windows stay out of a take on an X11 desktop", () => {
       };
       await runProgram("xdotool", ["mousemove", String(at.x), String(at.y), "click", "1"], env());
       await takeFinished(before);
+      expect(app!.lines.filter((line) => line.includes("Recording stopped:")).at(-1)).toBe(
+        "[RecordingSession] Recording stopped: the user pressed Stop in the recording controls.",
+      );
 
       const { folder, video } = await newTake(before);
       const reference = crop(without, WIDTH, area);

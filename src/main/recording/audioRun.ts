@@ -296,6 +296,32 @@ export class AudioRun {
     return Promise.resolve();
   }
 
+  /**
+   * Milliseconds each started in-process stream has written so far; null for
+   * a stream that is not running or does not count its frames.
+   */
+  heldMs(): { system: number | null; mic: number | null } {
+    const t = this.deps.ctx.take();
+    const audio = this.deps.backends.audio;
+    const held = (source: AudioStreamName, started: boolean): number | null => {
+      if (!started || audio.kind !== "in-process") return null;
+      try {
+        const health = audio.health(source);
+        if (!isPlainObject(health)) return null;
+        const { framesWritten, sampleRate } = health;
+        if (typeof framesWritten !== "number" || !(framesWritten >= 0)) return null;
+        if (typeof sampleRate !== "number" || !(sampleRate > 0)) return null;
+        return (framesWritten / sampleRate) * 1000;
+      } catch {
+        return null;
+      }
+    };
+    return {
+      system: held("system", t.systemAudioNativeStarted),
+      mic: held("microphone", t.micAudioNativeStarted),
+    };
+  }
+
   /** Reads a started stream's health: its format must not change between runs, and a dead stream is reported. */
   consumeHealth(source: AudioStreamName): void {
     const t = this.deps.ctx.take();

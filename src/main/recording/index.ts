@@ -81,6 +81,7 @@ export {
   pickShellDisplayBounds,
   validatedShellWindowIdentity,
 } from "./sourceIdentity";
+export { STOP_REASONS, type StopReason } from "./stopReason";
 export { WebcamTakeService } from "./webcam";
 export type {
   WindowsAudioCallbacks,

@@ -4,7 +4,8 @@ import { RecordingState } from "../../shared/recording";
 import { RoleRegistry } from "../ipc";
 import { createMemoryHost, type MemoryPage, PLAIN_PAGE_PREFERENCES } from "../platform/testing";
 import { type HandlerSession, registerRecordingHandlers } from "./recordingHandlers";
-import type { RecordingResult } from "./recordingSessionTypes";
+import type { RecordingResult, StopOptions } from "./recordingSessionTypes";
+import type { StopReason } from "./stopReason";
 import {
   FakeSession,
   fakeDim,
@@ -18,6 +19,7 @@ import { WebcamTakeService } from "./webcam";
 
 class FakeHandlerSession extends FakeSession implements HandlerSession {
   stops = 0;
+  reasons: (StopReason | undefined)[] = [];
   stopGate: Promise<void> = Promise.resolve();
   disposed = false;
   getElapsedMs() {
@@ -31,8 +33,9 @@ class FakeHandlerSession extends FakeSession implements HandlerSession {
   }
   async pause() {}
   async resume() {}
-  async stop(): Promise<RecordingResult> {
+  async stop(options?: StopOptions): Promise<RecordingResult> {
     this.stops++;
+    this.reasons.push(options?.reason);
     this.state = RecordingState.FINISHING;
     await this.stopGate;
     this.state = RecordingState.IDLE;
@@ -55,6 +58,12 @@ class FakeHandlerSession extends FakeSession implements HandlerSession {
 function setup(env: Record<string, string> = {}) {
   const host = createMemoryHost({ platform: "linux" });
   const quiet = { info() {}, warn() {}, error() {} };
+  const lines: string[] = [];
+  const log = {
+    info: (m: string) => lines.push(`info ${m}`),
+    warn: (m: string) => lines.push(`warn ${m}`),
+    error: (m: string) => lines.push(`error ${m}`),
+  };
   const registry = new RoleRegistry(host.ipc, quiet);
   const session = new FakeHandlerSession();
   const windows = {
@@ -119,7 +128,8 @@ function setup(env: Record<string, string> = {}) {
         activeOutputPath: "/take/screen.mp4",
       }),
     },
-    log: quiet,
+    pageRole: (pageId) => registry.getWebContentsRole(pageId),
+    log,
   });
   const page = (role: WindowRole) => {
     const win = host.windows.create({
@@ -128,7 +138,7 @@ function setup(env: Record<string, string> = {}) {
     registry.registerWebContentsRole(win.page, role);
     return win.page as MemoryPage;
   };
-  return { session, windows, handlers, page };
+  return { session, windows, handlers, page, lines };
 }
 
 describe("recording requests", () => {
@@ -234,5 +244,68 @@ describe("recording requests", () => {
     await handlers.finalizeRecordingForQuit();
     expect(session.stops).toBe(1);
     expect(session.disposed).toBe(true);
+  });
+
+  type Setup = ReturnType<typeof setup>;
+  const WAIT: StopReason = { cause: "user", text: "a test waiting for the stop in flight" };
+  it.each([
+    [
+      "the Stop button of the recording controls",
+      ({ page }: Setup) => page("recording-controls").invoke("recording:stop"),
+      { cause: "user", text: "the user pressed Stop in the recording controls" },
+    ],
+    [
+      "a stop request from the editor window",
+      ({ page }: Setup) => page("main").invoke("recording:stop"),
+      { cause: "user", text: "a stop request from the main window (page 1)" },
+    ],
+    [
+      "a capture fault",
+      ({ handlers }: Setup) => {
+        handlers.handleCaptureFailedStop(new Error("Screen capture stream stopped unexpectedly"));
+        return handlers.stopRecordingWithCleanup(WAIT);
+      },
+      { cause: "fault", text: "a capture fault: Screen capture stream stopped unexpectedly" },
+    ],
+    [
+      "the disk alarm",
+      ({ handlers }: Setup) => {
+        handlers.handleDiskCriticalStop(0.4, { runwaySeconds: 3 } as never);
+        return handlers.stopRecordingWithCleanup(WAIT);
+      },
+      { cause: "disk alarm", text: "the disk alarm: 0.4 GB free, about 3s of recording left" },
+    ],
+    [
+      "a quit",
+      ({ handlers }: Setup) => handlers.finalizeRecordingForQuit(),
+      { cause: "quit", text: "the application is quitting" },
+    ],
+  ] as const)("%s ends the take with its reason", async (_path, act, reason) => {
+    const rig = setup();
+    rig.session.state = RecordingState.RECORDING;
+    await act(rig);
+    expect(rig.session.reasons).toEqual([reason]);
+  });
+
+  it("a stop asked while the take is stopping joins it and is logged with its reason", async () => {
+    const { session, handlers, page, lines } = setup();
+    session.state = RecordingState.RECORDING;
+    let release!: () => void;
+    session.stopGate = new Promise((resolve) => {
+      release = resolve;
+    });
+    const first = page("recording-controls").invoke("recording:stop");
+    const second = handlers.stopRecordingWithCleanup({
+      cause: "assistant",
+      text: "the assistant called stop_recording",
+    });
+    release();
+    await Promise.all([first, second]);
+    expect(session.reasons).toEqual([
+      { cause: "user", text: "the user pressed Stop in the recording controls" },
+    ]);
+    expect(lines).toContain(
+      "info [RecordingHandlers] A stop was asked again while the take is stopping: the assistant called stop_recording.",
+    );
   });
 });

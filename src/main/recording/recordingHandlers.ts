@@ -6,7 +6,7 @@
  */
 
 import { messageOf } from "../../shared/errors";
-import { type EventChannel, IPC_CHANNELS } from "../../shared/ipc/catalogue";
+import { type EventChannel, IPC_CHANNELS, type WindowRole } from "../../shared/ipc/catalogue";
 import type { EventArgs, EventSendArgs } from "../../shared/ipc/events";
 import type {
   AudioFailure,
@@ -33,7 +33,19 @@ import {
   startRecording,
 } from "./preflight";
 import type { RecordingConfig } from "./recordingConfig";
-import type { AudioDeviceInfo, RecordingResult, RecordingSessionEvents } from "./recordingSessionTypes";
+import type {
+  AudioDeviceInfo,
+  RecordingResult,
+  RecordingSessionEvents,
+  StopOptions,
+} from "./recordingSessionTypes";
+import {
+  diskAlarmStopReason,
+  faultStopReason,
+  pageStopReason,
+  STOP_REASONS,
+  type StopReason,
+} from "./stopReason";
 import {
   type CameraIdentityReport,
   validateWebcamCaptureDeviceReport,
@@ -57,7 +69,7 @@ export interface HandlerSession extends PreflightSession {
   getIOSDevices(): Promise<IosDevice[]>;
   pause(): Promise<void>;
   resume(): Promise<void>;
-  stop(options?: { beforeMetadata?: Promise<unknown> }): Promise<RecordingResult>;
+  stop(options?: StopOptions): Promise<RecordingResult>;
   cancel(): Promise<void>;
   dispose(): Promise<void>;
   on<K extends keyof RecordingSessionEvents>(
@@ -139,6 +151,8 @@ export interface RecordingHandlersDeps {
   preflight: PreflightServices;
   listCaptureSources(): Promise<CaptureSourceEntry[]>;
   diagnostics: DiagnosticsHooks;
+  /** The role of the page that sent a request, which names the window a stop came from. */
+  pageRole?(pageId: number): WindowRole | null;
   /** Untagged; the handlers' lines carry the "[RecordingHandlers]" tag. */
   log: Logger;
 }
@@ -156,9 +170,13 @@ export class RecordingHandlers {
 
   // -------------------------------------------------------------- the take's end
 
-  stopRecordingWithCleanup(): Promise<RecordingResult | null> {
-    if (this.recordingStopPromise) return this.recordingStopPromise;
-    const promise = this.runStop().finally(() => {
+  /** Ends the take for `reason`; a stop asked while one runs joins it, and the log says so. */
+  stopRecordingWithCleanup(reason: StopReason): Promise<RecordingResult | null> {
+    if (this.recordingStopPromise) {
+      this.log.info(`A stop was asked again while the take is stopping: ${reason.text}.`);
+      return this.recordingStopPromise;
+    }
+    const promise = this.runStop(reason).finally(() => {
       if (this.recordingStopPromise === promise) this.recordingStopPromise = null;
     });
     this.recordingStopPromise = promise;
@@ -172,10 +190,11 @@ export class RecordingHandlers {
     tray.updateState(RecordingState.IDLE, 0);
   }
 
-  private async runStop(): Promise<RecordingResult | null> {
+  private async runStop(reason: StopReason): Promise<RecordingResult | null> {
     const { session, webcam, preflight } = this.deps;
     const state = session.getState();
     if (state === RecordingState.COUNTDOWN) {
+      this.log.info(`Recording cancelled during its countdown: ${reason.text}.`);
       try {
         await session.cancel();
       } finally {
@@ -184,12 +203,13 @@ export class RecordingHandlers {
       return null;
     }
     if (state !== RecordingState.RECORDING && state !== RecordingState.PAUSED) {
+      this.log.warn(`A stop found no take to end (state ${state}): ${reason.text}.`);
       throw new Error(`Cannot stop recording in state: ${state}`);
     }
     // Asked before the session leaves "recording", so the preview window sees the stop first.
     const webcamSave = webcam.stopWebcamPreviewRecording();
     try {
-      const result = await session.stop({ beforeMetadata: webcamSave });
+      const result = await session.stop({ beforeMetadata: webcamSave, reason });
       const metadata = (result?.metadata ?? {}) as unknown as Record<string, unknown>;
       const source = metadata.source as Record<string, unknown> | undefined;
       const properties: Record<string, unknown> = {
@@ -254,7 +274,7 @@ export class RecordingHandlers {
     let failure: unknown = null;
     if (mustStop) {
       try {
-        await this.stopRecordingWithCleanup();
+        await this.stopRecordingWithCleanup(STOP_REASONS.quit);
       } catch (error) {
         failure = error ?? new Error("The recording could not be stopped.");
       }
@@ -269,14 +289,16 @@ export class RecordingHandlers {
     this.deps.windows.broadcastToAll(IPC_CHANNELS.RECORDING_CAPTURE_ERROR, {
       message: `Recording stopped: ${messageOf(error)}`,
     });
-    this.stopRecordingWithCleanup().catch((failure) =>
+    this.stopRecordingWithCleanup(faultStopReason(error)).catch((failure) =>
       this.log.error(`Capture-failure stop failed:`, failure),
     );
   }
 
   handleDiskCriticalStop(remainingGB: number, status: DiskStatus): void {
     this.deps.windows.broadcastToAll(IPC_CHANNELS.RECORDING_DISK_CRITICAL, { ...status, remainingGB });
-    this.stopRecordingWithCleanup().catch((failure) => this.log.error(`Disk-critical stop failed:`, failure));
+    this.stopRecordingWithCleanup(diskAlarmStopReason(remainingGB, status.runwaySeconds)).catch((failure) =>
+      this.log.error(`Disk-critical stop failed:`, failure),
+    );
   }
 
   syncPrompterScrollToRecordingState(state: RecordingState): void {
@@ -443,7 +465,10 @@ export class RecordingHandlers {
     handle(IPC_CHANNELS.RECORDING_START, async (_e, config) => {
       await this.start(config as RecordingConfig);
     });
-    handle(IPC_CHANNELS.RECORDING_STOP, () => this.stopRecordingWithCleanup());
+    handle(IPC_CHANNELS.RECORDING_STOP, (event) => {
+      const pageId = event.sender.id;
+      return this.stopRecordingWithCleanup(pageStopReason(this.deps.pageRole?.(pageId) ?? null, pageId));
+    });
     handle(IPC_CHANNELS.RECORDING_CANCEL, () => this.cancelRecordingWithCleanup());
     handle(IPC_CHANNELS.RECORDING_CONFIRM_RESTART, (event) => this.confirmRestart(event.sender.id));
     handle(IPC_CHANNELS.RECORDING_PAUSE, () => session.pause());

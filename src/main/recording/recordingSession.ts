@@ -47,12 +47,16 @@ import {
 import { ScreenRun } from "./screenRun";
 import { SegmentRotation } from "./segmentRotation";
 import { StatusTicker } from "./statusTicker";
+import { type StopReason, stopLogLine } from "./stopReason";
 import { TakeCompletion } from "./takeCompletion";
 import { createTakeFinalizer, type TakeFinalizer } from "./takeFiles";
 import { newTakeRecord, type TakeRecord } from "./takeRecord";
 import { TakeSegments } from "./takeSegments";
 import { ThumbnailJob } from "./thumbnailJob";
 import { applyWebcamStartInfo } from "./webcam";
+
+/** A caller that names no reason is itself the fault to find, so the log says so. */
+const UNNAMED_STOP: StopReason = { cause: "fault", text: "a caller that gave no reason" };
 
 export class RecordingSession implements RecordingInputQueries {
   private readonly log: Logger;
@@ -621,6 +625,10 @@ export class RecordingSession implements RecordingInputQueries {
       throw new Error(`Cannot stop in state: ${this._state}`);
     }
     const t = this.take;
+    const reason = options.reason ?? UNNAMED_STOP;
+    t.stopReason = reason;
+    if (options.reason) this.log.info(stopLogLine(reason));
+    else this.log.warn(stopLogLine(reason));
     const wasRecording = this._state === RecordingState.RECORDING;
     const duration = wasRecording
       ? Math.max(0, this.clock.now() - t.startTime - t.totalPausedMs)
@@ -628,6 +636,8 @@ export class RecordingSession implements RecordingInputQueries {
     t.finishingElapsedMs = duration;
     // What the recorder still holds is written into the space kept for it.
     if (t.projectPath) await releaseStopSpace(t.projectPath);
+    // Read before the encoder finishes: the sound it records meanwhile is after the stop.
+    if (wasRecording) t.soundHeldAtStopMs = this.audio.heldMs();
     const videoStop = earlyVideoStop ?? this.run.stopVideo();
     this.transitionTo(RecordingState.FINISHING);
     this.status.stop();

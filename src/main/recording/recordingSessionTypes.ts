@@ -24,6 +24,7 @@ import type { InteractionWriter } from "./interactionLog";
 import type { NativeStub, RecordingEnvironment, ScreenCaptureModule } from "./nativeModules";
 import type { OwnWindowQueries } from "./ownWindows";
 import type { RecordingConfig } from "./recordingConfig";
+import type { StopReason } from "./stopReason";
 import type { TakeFinalizer } from "./takeFiles";
 import type { CaptureGeometry, TakeRecord } from "./takeRecord";
 import type { WindowsCaptureClients } from "./windowsClients";
@@ -135,6 +136,8 @@ export interface RecordingSessionDeps {
 }
 
 export interface StopOptions {
+  /** Who or what ends the take; every caller names one. */
+  reason?: StopReason;
   /** Finalisation waits for this before it probes or writes anything (the webcam save). */
   beforeMetadata?: Promise<unknown>;
 }

@@ -13,6 +13,7 @@ import type { CaptureBackends } from "./captureBackends";
 import type { CaptureRun } from "./captureRun";
 import { releaseFinalizationSpace } from "./finalizationReserve";
 import { allowStubRecording, isNativeStub } from "./nativeModules";
+import { measureLastRunPictureLoss } from "./pictureLoss";
 import {
   CaptureStopAbandonedError,
   type RecordingResult,
@@ -74,6 +75,13 @@ export class TakeCompletion {
     }
     await this.deps.segments.drainJournal();
     await this.deps.finalizer.refreshVideoStats(t);
+    t.pictureLostMs = await measureLastRunPictureLoss(t);
+    if (t.pictureLostMs > 0) {
+      const seconds = (t.pictureLostMs / 1000).toFixed(1);
+      this.deps.ctx.log.warn(
+        `The picture ends ${seconds} s before the sound: its last ${seconds} s were grabbed but not kept.`,
+      );
+    }
     const finalized = this.deps.segments.finalizedDurationMs();
     let finalDuration = duration;
     if (partial) {

@@ -340,6 +340,8 @@ export function buildMetadata(
       ...(take.videoSegmentsKeptAsWritten.size > 0
         ? { videoFilesKeptAsWritten: take.videoSegmentsKeptAsWritten.size }
         : {}),
+      ...(take.stopReason ? { stoppedBy: take.stopReason.cause, stopReason: take.stopReason.text } : {}),
+      ...(take.pictureLostMs > 0 ? { pictureLostMs: take.pictureLostMs } : {}),
     },
   };
 

@@ -4,6 +4,7 @@
  * the next.
  */
 import type { RecordingConfig } from "./recordingConfig";
+import type { StopReason } from "./stopReason";
 
 export interface SegmentTiming {
   videoMs: number;
@@ -115,6 +116,15 @@ export interface TakeRecord {
   reportedAudioFailures: Set<string>;
   interactionFailureReported: boolean;
   interactionWriterOpened: boolean;
+  /** Set as the take starts to stop; the log and the take's stats give it. */
+  stopReason: StopReason | null;
+  /** Milliseconds of the last run's picture that were grabbed but not kept; 0 when none were lost. */
+  pictureLostMs: number;
+  /**
+   * What each sound stream had written when the stop was asked, before it is
+   * ended with the picture: the time the picture should reach.
+   */
+  soundHeldAtStopMs: { system: number | null; mic: number | null } | null;
 }
 
 export function newTakeRecord(): TakeRecord {
@@ -179,5 +189,8 @@ export function newTakeRecord(): TakeRecord {
     reportedAudioFailures: new Set(),
     interactionFailureReported: false,
     interactionWriterOpened: false,
+    stopReason: null,
+    pictureLostMs: 0,
+    soundHeldAtStopMs: null,
   };
 }

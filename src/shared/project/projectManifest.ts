@@ -62,6 +62,12 @@ export interface RecordingStats {
   peakMemoryMB?: number;
   /** Video files that could not be ended exactly at their spans and stay as the recorder wrote them. */
   videoFilesKeptAsWritten?: number;
+  /** Who or what ended the take: "user", "shortcut", "assistant", "disk alarm", "fault" or "quit". */
+  stoppedBy?: string;
+  /** The same, in the words of the log's "Recording stopped" line. */
+  stopReason?: string;
+  /** Milliseconds the sound holds past the picture's end: footage grabbed but not kept. */
+  pictureLostMs?: number;
 }
 
 export interface RecordingMetadata {

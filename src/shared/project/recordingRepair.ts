@@ -178,7 +178,7 @@ function repairStats(out: JsonObject, repairs: RepairLog): void {
     for (const key of ["totalFrames", "droppedFrames", "fileSizeMB"]) {
       repairNumberField(copy, key, `recording.stats.${key}`, 0, MAX_STAT_VALUE, 0, repairs);
     }
-    for (const key of ["avgCpuUsage", "peakMemoryMB", "videoFilesKeptAsWritten"]) {
+    for (const key of ["avgCpuUsage", "peakMemoryMB", "videoFilesKeptAsWritten", "pictureLostMs"]) {
       if (!hasOwn(copy, key)) continue;
       const value = copy[key];
       if (!isFiniteNumber(value) || value < 0 || value > MAX_STAT_VALUE) {

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Logger } from "../../../shared/logging";
 import { RecordingState } from "../../../shared/recording";
 import { createMemoryHost, type MemoryHost, PLAIN_PAGE_PREFERENCES } from "../../platform/testing";
+import { STOP_REASONS } from "../../recording";
 import { migrateLegacyUserData } from "./legacyUserData";
 import { COMPLETED_PROJECT_OPEN_FAILED, MainProcess } from "./mainProcess";
 import { installProcessErrorHandlers, isNativeOriginError } from "./processGuards";
@@ -78,7 +79,7 @@ function fakeServices(r: Recorded, host: MemoryHost, overrides: Partial<MainServ
       },
     },
     recording: {
-      stopRecordingWithCleanup: async () => void call("stop"),
+      stopRecordingWithCleanup: async (reason) => void call(`stop by ${reason.cause}`),
       finalizeRecordingForQuit: async () => void call("finalizeRecordingForQuit"),
     },
     hotkeyManager: { init: () => call("hotkeys.init"), dispose: () => call("destroy hotkeys") },
@@ -397,8 +398,8 @@ describe("ready sequence", () => {
 describe("tray and shortcut actions", () => {
   it.each([
     [RecordingState.IDLE, "toggle", ["showToolbar"]],
-    [RecordingState.RECORDING, "toggle", ["stop"]],
-    [RecordingState.PAUSED, "toggle", ["stop"]],
+    [RecordingState.RECORDING, "toggle", ["stop by shortcut"]],
+    [RecordingState.PAUSED, "toggle", ["stop by shortcut"]],
     [RecordingState.COUNTDOWN, "toggle", []],
     [RecordingState.FINISHING, "toggle", []],
     [RecordingState.RECORDING, "pause", ["pause"]],
@@ -408,7 +409,9 @@ describe("tray and shortcut actions", () => {
     const { r, fake, main } = await startedMain();
     fake.setState(state);
     r.calls.length = 0;
-    await (action === "toggle" ? main.handleToggleRecording() : main.handlePauseRecording());
+    await (action === "toggle"
+      ? main.handleToggleRecording(STOP_REASONS.shortcut)
+      : main.handlePauseRecording());
     expect(r.calls).toEqual(expected);
   });
 
@@ -416,7 +419,7 @@ describe("tray and shortcut actions", () => {
     const { r, fake, main } = await startedMain();
     fake.setToolbarOpen(true);
     r.calls.length = 0;
-    await main.handleToggleRecording();
+    await main.handleToggleRecording(STOP_REASONS.shortcut);
     expect(r.calls).toEqual(["startFromToolbar"]);
   });
 
@@ -428,7 +431,7 @@ describe("tray and shortcut actions", () => {
       },
     });
     fake.setState(RecordingState.RECORDING);
-    await main.handleToggleRecording();
+    await main.handleToggleRecording(STOP_REASONS.shortcut);
     expect(r.calls).toContain("actionFailed stop: Could not stop the recording: capture hung");
     expect(r.lines.some((l) => l.text.startsWith("[MainProcess] Failed to stop recording via hotkey:"))).toBe(
       true,

@@ -13,6 +13,7 @@ import { PROJECT_MEDIA_SCHEME } from "../../../shared/mediaScheme";
 import type { DesktopPlatformName } from "../../../shared/platform";
 import { RecordingState } from "../../../shared/recording";
 import type { DesktopHost, PreventableEvent } from "../../platform";
+import { STOP_REASONS, type StopReason } from "../../recording";
 import { migrateLegacyUserData } from "./legacyUserData";
 import { ignoreStreamErrors, installProcessErrorHandlers, type ProcessLike } from "./processGuards";
 import type { MainServices, MainWindowLifecycleEvent } from "./services";
@@ -184,13 +185,13 @@ export class MainProcess {
       else trace.mark(event);
     });
     s.trayManager.init({
-      onToggleRecording: () => void this.handleToggleRecording(),
+      onToggleRecording: () => void this.handleToggleRecording(STOP_REASONS.tray),
       onPauseRecording: () => void this.handlePauseRecording(),
       onShowMainWindow: () => s.windowManager.showMainWindow(),
       onQuit: () => host.app.quit(),
     });
     s.hotkeyManager.init({
-      onToggleRecording: () => void this.handleToggleRecording(),
+      onToggleRecording: () => void this.handleToggleRecording(STOP_REASONS.shortcut),
       onPauseRecording: () => void this.handlePauseRecording(),
     });
     s.updateManager.init((channel, ...payload) => s.windowManager.broadcastToAll(channel, ...payload));
@@ -232,7 +233,8 @@ export class MainProcess {
     }
   }
 
-  async handleToggleRecording(): Promise<void> {
+  /** Starts from the toolbar when idle; otherwise stops the take, for `reason`. */
+  async handleToggleRecording(reason: StopReason): Promise<void> {
     const s = this.requireServices();
     const state = s.recordingSession.getState();
     if (state === RecordingState.IDLE) {
@@ -241,7 +243,7 @@ export class MainProcess {
     }
     if (state !== RecordingState.RECORDING && state !== RecordingState.PAUSED) return;
     try {
-      await s.recording.stopRecordingWithCleanup();
+      await s.recording.stopRecordingWithCleanup(reason);
     } catch (error) {
       this.log.error("Failed to stop recording via hotkey:", error);
       s.windowManager.broadcastRecordingActionFailure({

@@ -9,6 +9,7 @@ import type { EventArgs, EventSender } from "../../../shared/ipc/events";
 import type { RecordingActionFailure } from "../../../shared/ipc/records";
 import type { RecordingState } from "../../../shared/recording";
 import type { HostPartition, HostWindow, PreventableEvent } from "../../platform";
+import type { StopReason } from "../../recording";
 import type { HotkeyCallbacks, TrayCallbacks } from "../shortcuts";
 import type { MainWindowLifecycleEvent } from "../windows";
 
@@ -56,7 +57,7 @@ export interface StartupRecordingSession {
 }
 
 export interface StartupRecordingOperations {
-  stopRecordingWithCleanup(): Promise<unknown>;
+  stopRecordingWithCleanup(reason: StopReason): Promise<unknown>;
   /** Stops a running take and disposes of the session, waiting for its files. */
   finalizeRecordingForQuit(): Promise<void>;
 }

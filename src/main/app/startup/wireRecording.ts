@@ -12,6 +12,8 @@ import {
   RecordingSession,
   type registerRecordingHandlers,
   resolveCaptureGeometry,
+  STOP_REASONS,
+  type StopReason,
   WebcamTakeService,
 } from "../../recording";
 import type { StartupRecordingOperations, StartupRecordingSession } from "./services";
@@ -51,15 +53,15 @@ export class RecordingOperations implements StartupRecordingOperations {
     this.handlers = handlers;
   }
 
-  stopRecordingWithCleanup(): Promise<unknown> {
-    return this.handlers ? this.handlers.stopRecordingWithCleanup() : this.session.stop();
+  stopRecordingWithCleanup(reason: StopReason): Promise<unknown> {
+    return this.handlers ? this.handlers.stopRecordingWithCleanup(reason) : this.session.stop({ reason });
   }
 
   async finalizeRecordingForQuit(): Promise<void> {
     if (this.handlers) return this.handlers.finalizeRecordingForQuit();
     const session = this.session;
     try {
-      if (ACTIVE_STATES.includes(session.getState())) await session.stop();
+      if (ACTIVE_STATES.includes(session.getState())) await session.stop({ reason: STOP_REASONS.quit });
     } finally {
       await session.dispose();
     }

@@ -12,6 +12,7 @@ import {
   listCaptureSources,
   parseShellSourceIdentity,
   registerRecordingHandlers,
+  STOP_REASONS,
   startRecording,
 } from "../../recording";
 import type { AnalyticsService } from "../analytics";
@@ -37,7 +38,10 @@ export interface RecordingHandlerParts {
   stopShortcut?: () => string | null;
 }
 
-type HandlerContext = Pick<WiringContext, "host" | "windowManager" | "ipc" | "log" | "platform" | "env">;
+type HandlerContext = Pick<
+  WiringContext,
+  "host" | "frame" | "windowManager" | "ipc" | "log" | "platform" | "env"
+>;
 type RecordingHandlerOptions = Parameters<typeof registerRecordingHandlers>[0];
 
 /** The capture sources the setup screens offer: the shell's and the native module's, without our own windows. */
@@ -204,6 +208,7 @@ export function wireRecordingHandlers(
       preflight,
       listCaptureSources: captureSources,
       diagnostics: recordingDiagnostics(ctx, parts, captureSources),
+      pageRole: (pageId) => ctx.frame.registry.getWebContentsRole(pageId),
       log,
     });
     recording.operations.useHandlers(handlers);
@@ -219,7 +224,7 @@ export function wireRecordingHandlers(
         closeToolbarBeforeCapture: true,
         startedBy: "assistant",
       }),
-    stopRecordingWithCleanup: () => registered().stopRecordingWithCleanup(),
+    stopRecordingWithCleanup: () => registered().stopRecordingWithCleanup(STOP_REASONS.assistant),
     cancelRecordingWithCleanup: () => registered().cancelRecordingWithCleanup(),
     listCaptureSources: captureSources,
     shellScreenSources: () =>

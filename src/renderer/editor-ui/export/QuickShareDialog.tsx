@@ -29,6 +29,14 @@ export function recordingSummary(recording: QuickShareRecording): string {
   return parts.join(" · ");
 }
 
+/** The seconds of picture the take grabbed but could not keep, in words; null when none were lost. */
+export function pictureLossNotice(recording: QuickShareRecording): string | null {
+  const lost = recording.metadata?.stats?.pictureLostMs;
+  if (typeof lost !== "number" || !Number.isFinite(lost) || lost <= 0) return null;
+  const seconds = (lost / 1000).toFixed(1);
+  return `The last ${seconds} s of picture before the stop could not be kept; the sound still holds them.`;
+}
+
 function DisplayIcon() {
   return (
     <svg
@@ -84,6 +92,11 @@ function ChooseStage({
           <div className="quick-share-card-line" data-quick-share-summary>
             {recordingSummary(recording)}
           </div>
+          {pictureLossNotice(recording) && (
+            <div className="quick-share-card-line" role="note" data-quick-share-picture-loss>
+              {pictureLossNotice(recording)}
+            </div>
+          )}
         </div>
       </div>
       <KitButton
