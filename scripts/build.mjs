@@ -138,3 +138,10 @@ if (!only || only === "main" || only === "ocr") {
   mkdirSync("dist/resources/ocr/tesseract", { recursive: true });
   copyFileSync(model, "dist/resources/ocr/tesseract/eng.traineddata.gz");
 }
+
+if (!only || only === "main" || only === "music") {
+  // The music library's tracks are short loops synthesised from their recipes; nothing is shipped as audio.
+  const result = spawnSync(process.execPath, ["scripts/build-music.mjs"], { stdio: "inherit" });
+  if (result.status !== 0)
+    throw new Error("The music library could not be synthesised; sox and ffmpeg are needed.");
+}

@@ -7,7 +7,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { taggedLogger } from "../shared/logging";
 import { createApplicationFrame } from "./app/bootstrap";
-import { MainProcess, productionServices } from "./app/startup";
+import { headlessNotice, MainProcess, productionServices } from "./app/startup";
 import { RUNNING_PLATFORM } from "./base";
 import { ChromiumHost } from "./platform";
 
@@ -66,7 +66,7 @@ async function main(): Promise<void> {
     });
   }
   await host.start();
-  if (host.headless) mainLog.info("No display found: running headless; stop with Ctrl+C or SIGTERM.");
+  if (host.headless) mainLog.info(headlessNotice(process.env));
 }
 
 main().catch((error) => {

@@ -226,6 +226,84 @@ describe("loading projects", () => {
     expect(log.lines.filter((l) => /manifest preserved|back up/.test(l.message))).toEqual([]);
   });
 
+  describe("a manifest as an editor saved it", () => {
+    const edited = takeProject({
+      id: ID,
+      name: "Onboarding walkthrough",
+      recording: { ...takeProject().recording, id: ID },
+      edits: {
+        cuts: [
+          { id: "4c0f5a38-0b5e-4a58-9d57-2f1e6e0c0a01", type: "remove", startTime: 2000, endTime: 3500 },
+        ],
+        speedSegments: [],
+        captions: null,
+      },
+    });
+    const pretty = JSON.stringify(edited, null, 2);
+    const utf16be = (text: string) => Buffer.from(text, "utf16le").swap16();
+
+    it.each<[string, Buffer, Record<string, unknown> | null, string]>([
+      [
+        "UTF-8 behind a byte-order mark",
+        Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(pretty)]),
+        null,
+        "project.json was saved as UTF-8 behind a byte-order mark; rewritten as UTF-8",
+      ],
+      [
+        "UTF-16 little-endian with a byte-order mark",
+        Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(pretty.replace(/\n/g, "\r\n"), "utf16le")]),
+        null,
+        "project.json was saved as UTF-16 little-endian; rewritten as UTF-8",
+      ],
+      [
+        "UTF-16 big-endian with a byte-order mark",
+        Buffer.concat([Buffer.from([0xfe, 0xff]), utf16be(pretty)]),
+        null,
+        "project.json was saved as UTF-16 big-endian; rewritten as UTF-8",
+      ],
+      [
+        "UTF-8 whose id is a number",
+        Buffer.from(JSON.stringify({ ...edited, id: 42 }, null, 2)),
+        edited.recording as unknown as Record<string, unknown>,
+        `id was 42; set to "${ID}" from recording/metadata.json`,
+      ],
+    ])(
+      "opens %s as the same project, saved back as UTF-8 beside a backup",
+      async (_label, bytes, metadata, line) => {
+        const manager = await store();
+        const folder = path.join(userData, "projects", "Edited.velloran");
+        await mkdir(path.join(folder, "recording"), { recursive: true });
+        const manifestPath = path.join(folder, "project.json");
+        await writeFile(manifestPath, bytes);
+        if (metadata)
+          await writeFile(path.join(folder, "recording", "metadata.json"), JSON.stringify(metadata));
+
+        const loaded = await manager.loadProject(folder);
+
+        expect(loaded).toEqual(edited);
+        expect(await readFile(manifestPath, "utf8")).toBe(JSON.stringify(loaded, null, 2));
+        expect((await readFile(manifestBackupPath(manifestPath, bytes))).equals(bytes)).toBe(true);
+        const warning = log.lines.find((l) => l.level === "warn")?.message ?? "";
+        expect(warning.split("\n")).toEqual([
+          `[ProjectManager] Repaired 1 problem(s) in ${manifestPath}:`,
+          `  - ${line}`,
+        ]);
+        expect(await manager.readManifestId(folder)).toBe(ID);
+      },
+    );
+
+    it("reads the id of a manifest behind a byte-order mark before it was ever loaded", async () => {
+      const manager = await store();
+      const folder = path.join(userData, "projects", "Edited.velloran");
+      await mkdir(folder, { recursive: true });
+      await writeFile(
+        path.join(folder, "project.json"),
+        Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(pretty, "utf16le")]),
+      );
+      expect(await manager.readManifestId(folder)).toBe(ID);
+    });
+  });
+
   it("refuses a manifest that is not JSON and leaves it alone", async () => {
     const manager = await store();
     const folder = await folderWith("{ not json");

@@ -17,8 +17,8 @@ import {
   repairCount,
   validateAndRepairProject,
 } from "../../shared/project";
-import { readBoundedFile, readBoundedUtf8File, type WriteFileAtomicOptions, writeFileAtomic } from "../base";
-import { backupManifest, stringifyProjectManifest } from "./manifestFile";
+import { readBoundedFile, type WriteFileAtomicOptions, writeFileAtomic } from "../base";
+import { backupManifest, decodeManifestText, stringifyProjectManifest } from "./manifestFile";
 import { chooseProjectFolder, scaffoldProjectDir } from "./projectFolders";
 import {
   checkDeletableProjectPath,
@@ -272,7 +272,7 @@ export class ProjectManager {
       if (!isMissingFile(error)) await this.noteUnreadable(projectPath, manifestPath, error);
       throw error;
     }
-    const text = bytes.toString("utf8");
+    const { text, savedAs } = decodeManifestText(bytes);
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
@@ -289,7 +289,11 @@ export class ProjectManager {
       throw await this.unusable(projectPath, text, `${verdict.fatal} (${manifestPath})`);
     }
     this.unreadable.delete(path.resolve(projectPath));
-    return { manifestPath, bytes, project: verdict.project, repairs: verdict.repairs };
+    const repairs =
+      savedAs === null
+        ? verdict.repairs
+        : [`project.json was saved as ${savedAs}; rewritten as UTF-8`, ...verdict.repairs];
+    return { manifestPath, bytes, project: verdict.project, repairs };
   }
 
   /**
@@ -341,11 +345,13 @@ export class ProjectManager {
    */
   async readManifestId(projectPath: string): Promise<string | null> {
     try {
-      const text = await readBoundedUtf8File(
-        path.join(projectPath, PROJECT_FILES.manifest),
-        MAX_PROJECT_MANIFEST_BYTES,
-        "Project manifest",
-        { followLinks: false },
+      const { text } = decodeManifestText(
+        await readBoundedFile(
+          path.join(projectPath, PROJECT_FILES.manifest),
+          MAX_PROJECT_MANIFEST_BYTES,
+          "Project manifest",
+          { followLinks: false },
+        ),
       );
       const id = (JSON.parse(text) as { id?: unknown } | null)?.id;
       return typeof id === "string" ? id : null;
@@ -360,10 +366,12 @@ export class ProjectManager {
    */
   async readRecordingMetadata(projectPath: string): Promise<unknown> {
     try {
-      const text = await readBoundedUtf8File(
-        path.join(projectPath, PROJECT_FILES.recordingMetadata),
-        MAX_RECORDING_METADATA_BYTES,
-        "Recording metadata",
+      const { text } = decodeManifestText(
+        await readBoundedFile(
+          path.join(projectPath, PROJECT_FILES.recordingMetadata),
+          MAX_RECORDING_METADATA_BYTES,
+          "Recording metadata",
+        ),
       );
       return JSON.parse(text) as unknown;
     } catch {
@@ -598,10 +606,12 @@ export class ProjectManager {
     if (!listedUnreadable && (await exists(owned))) {
       let manifestId: unknown;
       try {
-        const text = await readBoundedUtf8File(
-          path.join(owned, PROJECT_FILES.manifest),
-          MAX_PROJECT_MANIFEST_BYTES,
-          "Project manifest",
+        const { text } = decodeManifestText(
+          await readBoundedFile(
+            path.join(owned, PROJECT_FILES.manifest),
+            MAX_PROJECT_MANIFEST_BYTES,
+            "Project manifest",
+          ),
         );
         manifestId = (JSON.parse(text) as { id?: unknown } | null)?.id;
       } catch {

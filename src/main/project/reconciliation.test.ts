@@ -281,6 +281,50 @@ describe("reconciling the projects folder", () => {
     );
   });
 
+  it.each([
+    ["UTF-8 behind a byte-order mark", "bom"],
+    ["UTF-16 with a byte-order mark", "utf16"],
+    ["an id that is a number", "id"],
+  ])(
+    "keeps the user's name and edits at start-up for a manifest with its media and %s",
+    async (_label, kind) => {
+      const id = "00000000-0000-4000-8000-0000000000bb";
+      const saved = takeProject({
+        id,
+        name: "Quarterly demo",
+        recording: { ...takeProject().recording, id },
+        edits: {
+          cuts: [
+            { id: "5d1e6b49-1c6f-4b69-8e68-3f2f7f1d1b02", type: "remove", startTime: 500, endTime: 900 },
+          ],
+          speedSegments: [],
+          captions: null,
+        },
+      });
+      const text = JSON.stringify(kind === "id" ? { ...saved, id: 42 } : saved, null, 2);
+      const bytes =
+        kind === "bom"
+          ? Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(text)])
+          : kind === "utf16"
+            ? Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(text, "utf16le")])
+            : Buffer.from(text);
+      const folder = await folderWith("Quarterly.velloran", {
+        "project.json": bytes.toString("latin1"),
+        "recording/metadata.json": JSON.stringify(saved.recording),
+      });
+      await writeFile(path.join(folder, "project.json"), bytes);
+      await writeTornVideo(path.join(folder, "recording", "video.mp4"), { fragmented: true, seconds: 2 });
+
+      const summary = await reconciliation().reconcileProjectsDirectory(store);
+
+      expect(summary).toMatchObject({ reindexed: 1, recovered: [] });
+      expect(manager.listIndexedProjects()).toEqual([{ id, path: folder }]);
+      expect(await manager.loadProject(folder)).toEqual(saved);
+      expect(await reconciliation().rebuildFromMedia(store, folder, true)).toBe(false);
+    },
+    30_000,
+  );
+
   it("does nothing and says nothing for an empty or unreadable projects folder", async () => {
     expect(await reconciliation().reconcileProjectsDirectory(store)).toEqual({
       reindexed: 0,

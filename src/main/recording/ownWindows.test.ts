@@ -203,7 +203,7 @@ describe("planOwnWindowsForTake: which of our windows stay or go per kind of sta
       { sourceType: "screen", startedBy: "assistant", stopShortcut: null, region: work, onScreen: false },
       "in-picture",
       null,
-      /^No window of ours is on a screen: the application runs without a display, so none of them is in the recording\.$/,
+      /^No window of ours is on a screen: the application runs headless, so none of them is in the recording\.$/,
     ],
     [
       "assistant display take keeps its controls",

@@ -194,7 +194,7 @@ export function stopShortcutNotice(chord: string): string {
 
 /** Said of a take when the browser draws its pages on no screen at all. */
 export const NO_SCREEN_NOTICE =
-  "No window of ours is on a screen: the application runs without a display, so none of them is in the recording.";
+  "No window of ours is on a screen: the application runs headless, so none of them is in the recording.";
 
 export function inPictureNotice(windows: readonly string[]): string {
   const names = windows.length === 2 ? `${windows[0]} and ${windows[1]}` : windows[0]!;

@@ -261,7 +261,7 @@ const FATAL_FORMS = [
 ];
 
 const LABEL_ROOTS =
-  /^(name|version|createdAt|modifiedAt|recording|style|edits|exportHistory|dismissedTypingSuggestionIds)\b/;
+  /^(id|name|version|createdAt|modifiedAt|recording|style|edits|exportHistory|dismissedTypingSuggestionIds)\b/;
 
 describe("manifest repair over a seeded corpus of damaged manifests", () => {
   it("never throws, leaves its input alone and is a fixed point", () => {

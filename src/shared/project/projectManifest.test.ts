@@ -363,6 +363,32 @@ describe("validateAndRepairProject repairs", () => {
     expect(result.project?.recording).toEqual(metadata);
   });
 
+  it.each<[string, unknown, unknown]>([
+    ["a number", 42, 42],
+    ["empty", "", '""'],
+    ["missing", undefined, "missing"],
+  ])(
+    "takes an id that is %s from recording/metadata.json and keeps every other field",
+    (_label, id, shown) => {
+      const manifest = takeManifest();
+      const takeId = manifest.id as string;
+      const result = repair((m) => {
+        if (id === undefined) delete m.id;
+        else m.id = id;
+      }, takeManifest().recording);
+      expect(result.repairs).toEqual([`id was ${shown}; set to "${takeId}" from recording/metadata.json`]);
+      expect(result.project).toEqual(manifest);
+    },
+  );
+
+  it("refuses a bad id when recording/metadata.json holds none", () => {
+    const { id: _id, ...metadata } = takeManifest().recording as JsonObject;
+    const result = repair((m) => {
+      m.id = 42;
+    }, metadata);
+    expect(result.fatal).toBe("project.json has no usable project id (found 42).");
+  });
+
   it("takes the fallback frame rate and source from the metadata file", () => {
     const result = repair(
       (m) => {

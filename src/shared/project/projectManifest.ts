@@ -159,12 +159,18 @@ export function validateAndRepairProject(
   const repairs: RepairLog = [];
   if (!isPlainObject(raw))
     return fatal(`project.json holds ${describeValue(raw)}, not a project manifest object.`);
-  if (!isNonEmptyString(raw.id))
+  // A take's metadata carries the id its manifest was written with.
+  const takeId = isPlainObject(options.fallbackRecording) ? options.fallbackRecording.id : undefined;
+  const id = isNonEmptyString(raw.id) ? raw.id : takeId;
+  if (!isNonEmptyString(id))
     return fatal(`project.json has no usable project id (found ${describeValue(raw.id)}).`);
+  if (id !== raw.id)
+    repairs.push(`id was ${describeValue(raw.id)}; set to ${describeValue(id)} from recording/metadata.json`);
   const recording = repairRecording(raw.recording, options.fallbackRecording, repairs);
   if (recording === null) return fatal(FATAL_UNUSABLE_RECORDING);
 
   const out: JsonObject = { ...raw };
+  out.id = id;
   out.recording = recording;
   let now: string | undefined = options.now;
   const currentTime = (): string => {

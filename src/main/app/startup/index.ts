@@ -3,6 +3,7 @@
  * modules that build each subsystem for the running application in the order they depend on each
  * other. It is the one place that imports nearly every main folder; `src/main/main.ts` calls it.
  */
+export { headlessNotice } from "./headlessNotice";
 export { LEGACY_USERDATA_NAMES, migrateLegacyUserData } from "./legacyUserData";
 export {
   COMPLETED_PROJECT_OPEN_FAILED,

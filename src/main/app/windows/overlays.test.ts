@@ -60,6 +60,55 @@ describe("display flash", () => {
     expect(flash!.isDestroyed()).toBe(true);
   });
 
+  it("keeps a flash whose page loads slowly until it has played, and closes it 900 ms after the load", async () => {
+    const { manager, host, logs } = windowKit({
+      nativeCapture: nativeLists([{ displayId: 1, x: 0, y: 0, width: 1920, height: 1080 }]),
+    });
+    await manager.flashDisplayHighlight(1);
+    const [flash] = host.windows.all() as MemoryWindow[];
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(flash!.isDestroyed()).toBe(false);
+    flash!.page.finishLoad();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(flash!.isVisible()).toBe(true);
+    await vi.advanceTimersByTimeAsync(899);
+    expect(flash!.isDestroyed()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(flash!.isDestroyed()).toBe(true);
+    expect(logs).toEqual([]);
+  });
+
+  it("gives up on a page that has not loaded in 5 s, in one plain sentence", async () => {
+    const { manager, host, logs } = windowKit({
+      nativeCapture: nativeLists([{ displayId: 1, x: 0, y: 0, width: 1920, height: 1080 }]),
+    });
+    await manager.flashDisplayHighlight(1);
+    const [flash] = host.windows.all() as MemoryWindow[];
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(flash!.isDestroyed()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(flash!.isDestroyed()).toBe(true);
+    expect(logs).toEqual([
+      {
+        level: "info",
+        text: "[ScreenHighlight] The display highlight was not shown: its page did not load within 5 s.",
+        rest: [],
+      },
+    ]);
+  });
+
+  it("opens no window on a headless host, where no one would see it", async () => {
+    const { manager, host, logs } = windowKit({
+      nativeCapture: nativeLists([{ displayId: 1, x: 0, y: 0, width: 1920, height: 1080 }]),
+      autoFinishLoad: true,
+    });
+    Object.assign(host, { headless: true });
+    await manager.flashDisplayHighlight(1);
+    expect(host.windows.all()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(logs).toEqual([]);
+  });
+
   it("skips a display that maps to nothing, with a log line", async () => {
     const { manager, host, logs } = windowKit({ nativeCapture: nativeLists(new Error("module missing")) });
     await manager.flashDisplayHighlight(7);

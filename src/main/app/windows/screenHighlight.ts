@@ -1,5 +1,6 @@
 /** A short blue border around one display, to show which display a take will record. */
 
+import { messageOf } from "../../../shared/errors";
 import { type Logger, taggedLogger } from "../../../shared/logging";
 import type { TimerHandle } from "../../base";
 import type { HostWindow, Rectangle } from "../../platform";
@@ -19,8 +20,10 @@ import {
 import { isOpen } from "./windowChrome";
 import type { OverlayDeps } from "./windowDeps";
 
-/** The flash lasts 800 ms; its window goes a little later so the fade is never cut. */
+/** The flash lasts 800 ms from its page's load; its window goes a little later so the fade is never cut. */
 export const HIGHLIGHT_CLOSE_DELAY_MS = FLASH_DURATION_MS + 100;
+/** A flash that has not started by then no longer marks the moment it was asked for. */
+export const HIGHLIGHT_LOAD_LIMIT_MS = 5000;
 
 export class ScreenHighlight {
   private highlightWindow: HostWindow | null = null;
@@ -32,9 +35,11 @@ export class ScreenHighlight {
   }
 
   async flashDisplay(displayId: number): Promise<void> {
-    const { host, platform, timers, nativeCapture } = this.deps;
+    const { host, platform, nativeCapture } = this.deps;
     const { log } = this;
     this.close();
+    // Headless, no window of ours reaches a screen: the flash would be a page no one sees.
+    if ("headless" in host && host.headless === true) return;
     const shellDisplays = host.displays.getAllDisplays();
     let nativeDisplays: NativeDisplayPlacement[] | null = null;
     try {
@@ -73,17 +78,45 @@ export class ScreenHighlight {
     win.setIgnoreMouseEvents(true);
     showWindowOnAllWorkspaces(win);
     win.setAlwaysOnTop(true, "screen-saver");
+    // The flash plays from the load, so the window closes counting from there: a page slow to load
+    // (a busy machine, the first page of its browser context) is neither closed mid-load nor cut short.
+    const loadLimit = this.closeLater(win, HIGHLIGHT_LOAD_LIMIT_MS, () =>
+      log.info(
+        `The display highlight was not shown: its page did not load within ${HIGHLIGHT_LOAD_LIMIT_MS / 1000} s.`,
+      ),
+    );
     void win
       .loadURL(inlinePageUrl(HIGHLIGHT_PAGE_HTML))
       .then(() => {
-        if (isOpen(win)) win.showInactive();
+        if (this.highlightWindow !== win || !isOpen(win)) return;
+        this.clearTimer(loadLimit);
+        win.showInactive();
+        this.closeLater(win, HIGHLIGHT_CLOSE_DELAY_MS);
       })
-      .catch((error) => log.warn("The highlight page did not load:", error));
-    const timer = timers.setTimeout(() => {
+      .catch((error: unknown) => {
+        // Closed first by a newer flash, the load limit or the window manager: nothing failed.
+        if (this.highlightWindow !== win) return;
+        this.clearTimer(loadLimit);
+        this.close();
+        log.warn(`The display highlight could not be shown: ${messageOf(error)}`);
+      });
+  }
+
+  /** Closes `win` after `delayMs` unless another flash has taken its place by then. */
+  private closeLater(win: HostWindow, delayMs: number, onClose?: () => void): TimerHandle {
+    const timer = this.deps.timers.setTimeout(() => {
       this.closeTimers.delete(timer);
+      if (this.highlightWindow !== win) return;
+      onClose?.();
       this.close();
-    }, HIGHLIGHT_CLOSE_DELAY_MS);
+    }, delayMs);
     this.closeTimers.add(timer);
+    return timer;
+  }
+
+  private clearTimer(timer: TimerHandle): void {
+    this.deps.timers.clearTimeout(timer);
+    this.closeTimers.delete(timer);
   }
 
   close(): void {
