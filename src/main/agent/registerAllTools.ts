@@ -10,6 +10,7 @@ import { registerHistoryTools } from "./historyTools";
 import { AgentJobRegistry } from "./jobRegistry";
 import { registerAgentJobTools } from "./jobTools";
 import { registerOverlayTools } from "./overlayTools";
+import { ProjectSwitchLock } from "./projectSwitchLock";
 import { registerProjectTools } from "./projectTools";
 import { registerRecordingTools } from "./recordingTools";
 import { registerStyleTools } from "./styleTools";
@@ -25,7 +26,8 @@ export function registerAllTools(
   version: string,
   jobs: AgentJobRegistry = new AgentJobRegistry(),
 ): void {
-  const server = gatedToolServer(protocolServer, deps.projectContext);
+  const switches = new ProjectSwitchLock();
+  const server = gatedToolServer(protocolServer, deps.projectContext, switches);
   for (const group of TOOL_GROUP_ORDER) {
     if (group === "registerAppTools") registerAppTools(server, deps, version);
     else if (group === "registerAgentJobTools") registerAgentJobTools(server, jobs);
@@ -46,6 +48,7 @@ export function registerAllTools(
           windowManager: deps.windowManager,
           editor: deps.editor,
           projects: deps.projects,
+          switches,
         },
         jobs,
       );
