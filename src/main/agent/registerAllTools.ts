@@ -6,6 +6,7 @@ import { registerAppTools } from "./appTools";
 import { registerAudioTools, registerCameraLayoutTools } from "./cameraLayoutTools";
 import { registerCaptionTools, registerTranscriptTools } from "./captionTools";
 import { registerExportTools } from "./exportTools";
+import { EditJournal } from "./historySteps";
 import { registerHistoryTools } from "./historyTools";
 import { AgentJobRegistry } from "./jobRegistry";
 import { registerAgentJobTools } from "./jobTools";
@@ -27,7 +28,8 @@ export function registerAllTools(
   jobs: AgentJobRegistry = new AgentJobRegistry(),
 ): void {
   const switches = new ProjectSwitchLock();
-  const server = gatedToolServer(protocolServer, deps.projectContext, switches);
+  const journal = new EditJournal();
+  const server = gatedToolServer(protocolServer, deps.projectContext, { switches, journal });
   for (const group of TOOL_GROUP_ORDER) {
     if (group === "registerAppTools") registerAppTools(server, deps, version);
     else if (group === "registerAgentJobTools") registerAgentJobTools(server, jobs);
@@ -98,7 +100,7 @@ export function registerAllTools(
         editor: deps.editor,
         visual: deps.visual,
       });
-    } else if (group === "registerHistoryTools") registerHistoryTools(server, deps.editor);
+    } else if (group === "registerHistoryTools") registerHistoryTools(server, deps.editor, journal);
     else if (group === "registerExportTools") {
       registerExportTools(server, {
         projectContext: deps.projectContext,

@@ -12,6 +12,7 @@ import type { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import { isPlainObject } from "../../shared/project";
 import { AgentApiError } from "../base";
 import { assertKnownArguments } from "./argumentRules";
+import type { EditJournal } from "./historySteps";
 import type { ProjectSwitchLock } from "./projectSwitchLock";
 import { argumentNames, EXPECTED_PROJECT_ARGUMENT, toolArguments } from "./toolArguments";
 import { catalogueEntry } from "./toolCatalogue";
@@ -46,10 +47,28 @@ export function assertExpectedProject(tool: string, expected: string, context: A
 }
 
 /** The server as the tool groups see it: every `registerTool` goes through the gate. */
+export interface ToolGateServices {
+  switches: ProjectSwitchLock;
+  /** Learns of each edit that went through, for undo and redo to say whose edit they took back. */
+  journal: EditJournal;
+}
+
+/** The data of a successful tool answer; undefined for a failure or an answer that is not one JSON text. */
+function answeredData(result: unknown): unknown {
+  if (!isPlainObject(result) || result.isError === true || !Array.isArray(result.content)) return undefined;
+  const first: unknown = result.content[0];
+  if (!isPlainObject(first) || first.type !== "text" || typeof first.text !== "string") return undefined;
+  try {
+    return JSON.parse(first.text);
+  } catch {
+    return undefined;
+  }
+}
+
 export function gatedToolServer(
   server: McpServer,
   context: AgentProjectContext,
-  switches: ProjectSwitchLock,
+  { switches, journal }: ToolGateServices,
 ): McpServer {
   const registerTool = (name: string, config: ToolConfig, handler: Handler) => {
     const { editsOpenProject: edits, switchesProject } = catalogueEntry(name);
@@ -72,7 +91,16 @@ export function gatedToolServer(
         if (known) assertKnownArguments(name, args, known);
         const given = isPlainObject(args) ? args : {};
         if (!edits && !switchesProject) return run(given, extra);
-        return switches.run(() => run(given, extra)).catch(fail);
+        return switches
+          .run(async () => {
+            const result = await run(given, extra);
+            if (edits) {
+              const data = answeredData(result);
+              if (data !== undefined) journal.record(name, data);
+            }
+            return result;
+          })
+          .catch(fail);
       } catch (error) {
         return fail(error);
       }
