@@ -209,7 +209,7 @@ export function registerProjectTools(
     "list_projects",
     {
       ...entry("list_projects"),
-      inputSchema: {
+      inputSchema: toolArguments("list_projects", () => ({
         limit: z
           .number()
           .int()
@@ -217,7 +217,7 @@ export function registerProjectTools(
           .max(100)
           .optional()
           .describe("At most this many projects (default 20)."),
-      },
+      })),
     },
     ({ limit }) => runTool(() => deps.projectManager.getRecentProjects(limit ?? 20)),
   );

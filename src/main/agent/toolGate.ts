@@ -13,6 +13,7 @@ import { isPlainObject } from "../../shared/project";
 import { AgentApiError } from "../base";
 import { assertKnownArguments } from "./argumentRules";
 import type { EditJournal } from "./historySteps";
+import { assertKnownNestedKeys } from "./nestedArguments";
 import type { ProjectSwitchLock } from "./projectSwitchLock";
 import { argumentNames, EXPECTED_PROJECT_ARGUMENT, toolArguments } from "./toolArguments";
 import { catalogueEntry } from "./toolCatalogue";
@@ -88,7 +89,10 @@ export function gatedToolServer(
     };
     const gated = (args: unknown, extra: unknown) => {
       try {
-        if (known) assertKnownArguments(name, args, known);
+        if (known) {
+          assertKnownArguments(name, args, known);
+          assertKnownNestedKeys(name, args, inputSchema);
+        }
         const given = isPlainObject(args) ? args : {};
         if (!edits && !switchesProject) return run(given, extra);
         return switches
