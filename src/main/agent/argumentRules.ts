@@ -779,10 +779,7 @@ export function assertStartsInsideRecording(
   );
 }
 
-/**
- * A range that starts inside the take and runs past its end is kept as given,
- * as the compositor and the time map read the take's end as the range's end.
- */
+/** A range must start inside the take; one that runs past its end is fitted to it by the tool. */
 export function assertRangeOnRecording(
   tool: string,
   startTime: unknown,
