@@ -212,11 +212,19 @@ export async function stepHistory(
 ): Promise<Record<string, unknown>> {
   const before = await editor.executeEditorCommand("state.get", {});
   const flags = await editor.executeEditorCommand(direction === "undo" ? "history.undo" : "history.redo", {});
-  const after = await editor.executeEditorCommand("state.get", {});
+  const key = direction === "undo" ? "undone" : "redone";
+  const own = isPlainObject(flags) ? flags : {};
+  let after: unknown;
+  try {
+    after = await editor.executeEditorCommand("state.get", {});
+  } catch {
+    // The step itself went through; only the look at its outcome did not.
+    return {
+      ...own,
+      [key]: null,
+      summary: `The ${direction} step was taken, but the editor did not answer what it changed; call get_timeline to see.`,
+    };
+  }
   const changes = describeHistoryStep(direction, before, after, journal);
-  return {
-    ...(isPlainObject(flags) ? flags : {}),
-    [direction === "undo" ? "undone" : "redone"]: changes,
-    summary: historySummary(direction, changes),
-  };
+  return { ...own, [key]: changes, summary: historySummary(direction, changes) };
 }

@@ -88,6 +88,29 @@ describe("undo and redo answer what they took back or reapplied", () => {
     ]);
   });
 
+  it("answers the step's flags when the editor does not answer what the step changed", async () => {
+    let stepped = false;
+    const editor: EditorCommands = {
+      executeEditorCommand: async (command) => {
+        if (command === "history.undo") {
+          stepped = true;
+          return { canUndo: false, canRedo: true };
+        }
+        if (stepped)
+          throw new AgentCommandError("TIMEOUT", "Editor command 'state.get' timed out after 5000ms.");
+        return { timeline: { cuts: [{ id: "c1", startTime: 0, endTime: 1000 }] } };
+      },
+    };
+    clients = await connectAgentClients({ ...baseToolDependencies(), editor }, 1);
+    expect(await clients[0]!.ok("undo")).toEqual({
+      canUndo: false,
+      canRedo: true,
+      undone: null,
+      summary:
+        "The undo step was taken, but the editor did not answer what it changed; call get_timeline to see.",
+    });
+  });
+
   it("says so when there was nothing to undo", async () => {
     const { a } = await twoClientsOnOneEditor();
     expect(await a.ok("undo")).toEqual({
