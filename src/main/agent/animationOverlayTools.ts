@@ -11,6 +11,7 @@ import { assertRangeOnRecording, assertSafePath, recordingFrameOf } from "./argu
 import type { EditorCommands } from "./editorBridge";
 import type { AgentJobRegistry } from "./jobRegistry";
 import { placement } from "./overlayTools";
+import { fitEndToRecording, withEndClamp } from "./recordingRanges";
 import type { AgentProjectContext } from "./toolDependencies";
 import { catalogueToolAdder } from "./toolRegistration";
 
@@ -64,12 +65,9 @@ export function registerAnimationOverlayTools(
     }),
     async (args) => {
       assertSafePath(TOOL, "path", args.path);
-      assertRangeOnRecording(
-        TOOL,
-        args.startTime,
-        args.endTime,
-        recordingFrameOf(deps.projectContext.getProject()),
-      );
+      const frame = recordingFrameOf(deps.projectContext.getProject());
+      assertRangeOnRecording(TOOL, args.startTime, args.endTime, frame);
+      const { endTime, clamp } = fitEndToRecording(TOOL, "endTime", args.endTime, frame);
       if (args.anchor !== undefined && args.position !== undefined)
         throw new AgentApiError("INVALID_ARGS", "Pass either position or anchor, not both.");
       const project = deps.projectContext.getProject() as { id?: unknown } | null;
@@ -86,7 +84,7 @@ export function registerAnimationOverlayTools(
           "The editor is still switching projects; retry once it has loaded.",
         );
       const fps = args.fps ?? 30;
-      const overlay: Record<string, unknown> = { startTime: args.startTime, endTime: args.endTime };
+      const overlay: Record<string, unknown> = { startTime: args.startTime, endTime };
       for (const field of OVERLAY_FIELDS) if (args[field] !== undefined) overlay[field] = args[field];
       return jobs.start({
         type: TOOL,
@@ -106,12 +104,13 @@ export function registerAnimationOverlayTools(
               "The open project changed during animation import. Reopen the intended project and retry.",
             );
           job.markCommitted();
-          return deps.editor.executeEditorCommand("overlay.add", {
+          const added = await deps.editor.executeEditorCommand("overlay.add", {
             ...overlay,
             type: "animation",
             expectedProjectId: projectId,
             animationSource,
           });
+          return withEndClamp(added, clamp);
         },
       });
     },

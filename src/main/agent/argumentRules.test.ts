@@ -291,7 +291,7 @@ describe("the argument rules", () => {
     [
       "frame",
       { cornerRadiuss: 1 },
-      "set_style: 'cornerRadiuss' is not a field of the 'frame' style section (valid fields: padding, cornerRadius, shadow, inset, deviceFrame).",
+      "set_style: 'cornerRadiuss' is not a field of the 'frame' style section; did you mean 'cornerRadius'? (valid fields: padding, cornerRadius, shadow, inset, deviceFrame).",
     ],
   ])("style %s %#", (section, updates, message) => {
     const run = () => assertStyleUpdates(section, updates);

@@ -104,6 +104,11 @@ export function nearestName(name: string, known: readonly string[]): string | nu
   return bestDistance <= Math.max(2, Math.floor(name.length / 3)) ? best : null;
 }
 
+function didYouMean(name: string, known: readonly string[]): string {
+  const near = nearestName(name, known);
+  return near ? `; did you mean '${near}'?` : "";
+}
+
 export function assertKnownArguments(tool: string, args: unknown, known: readonly string[]): void {
   if (!isPlainObject(args)) return;
   for (const name of Object.keys(args)) {
@@ -655,7 +660,7 @@ export function walkStyleField(label: string, value: unknown, node: FieldSpec, s
         const child = Object.hasOwn(node.fields, name) ? node.fields[name] : undefined;
         assertArg(
           child !== undefined,
-          `set_style: '${label}.${name}' is not a recognised field (valid fields: ${Object.keys(node.fields).join(", ")}).`,
+          `set_style: '${label}.${name}' is not a recognised field${didYouMean(name, Object.keys(node.fields))} (valid fields: ${Object.keys(node.fields).join(", ")}).`,
           hint,
         );
         walkStyleField(`${label}.${name}`, value[name], child, section);
@@ -690,7 +695,7 @@ export function assertStyleFields(
     const node = Object.hasOwn(fields, name) ? fields[name] : undefined;
     assertArg(
       node !== undefined,
-      `set_style: '${name}' is not a field of the '${section}' style section (valid fields: ${Object.keys(fields).join(", ")}).`,
+      `set_style: '${name}' is not a field of the '${section}' style section${didYouMean(name, Object.keys(fields))} (valid fields: ${Object.keys(fields).join(", ")}).`,
       "Unknown fields are rejected rather than ignored, so a typo cannot silently do nothing. Call get_timeline to read the current style.",
     );
     walkStyleField(`updates.${name}`, updates[name], node, section);
@@ -774,10 +779,7 @@ export function assertStartsInsideRecording(
   );
 }
 
-/**
- * A range that starts inside the take and runs past its end is kept as given,
- * as the compositor and the time map read the take's end as the range's end.
- */
+/** A range must start inside the take; one that runs past its end is fitted to it by the tool. */
 export function assertRangeOnRecording(
   tool: string,
   startTime: unknown,

@@ -20,6 +20,7 @@ import {
 } from "./argumentRules";
 import type { EditorCommands } from "./editorBridge";
 import type { AgentJobRegistry } from "./jobRegistry";
+import { fitEndToRecording, fitUpdatesToRecording, withEndClamp } from "./recordingRanges";
 import { TIMEBASE_NOTE } from "./timelineTools";
 import type { AgentProjectContext } from "./toolDependencies";
 import { catalogueToolAdder } from "./toolRegistration";
@@ -167,15 +168,15 @@ function addCaptionEditTools(
       endTime: z.number().gt(0).describe("End in recording milliseconds."),
       text: z.string().min(1).describe("The caption text."),
     }),
-    (args) => {
-      assertRangeOnRecording(
-        "add_caption",
-        args.startTime,
-        args.endTime,
-        recordingFrameOf(deps.projectContext.getProject()),
-      );
+    async (args) => {
+      const frame = recordingFrameOf(deps.projectContext.getProject());
+      assertRangeOnRecording("add_caption", args.startTime, args.endTime, frame);
       assertText("add_caption", "text", args.text);
-      return send("caption.add", { startTime: args.startTime, endTime: args.endTime, text: args.text });
+      const { endTime, clamp } = fitEndToRecording("add_caption", "endTime", args.endTime, frame);
+      return withEndClamp(
+        await send("caption.add", { startTime: args.startTime, endTime, text: args.text }),
+        clamp,
+      );
     },
   );
   add(
@@ -191,12 +192,13 @@ function addCaptionEditTools(
         })
         .describe("The fields to change."),
     }),
-    (args) => {
-      const updates = args.updates as Record<string, unknown>;
-      assertNonEmptyUpdates("update_caption", updates, CAPTION_UPDATE_FIELDS);
-      assertUpdatesOnRecording("update_caption", updates, recordingFrameOf(deps.projectContext.getProject()));
+    async (args) => {
+      const frame = recordingFrameOf(deps.projectContext.getProject());
+      assertNonEmptyUpdates("update_caption", args.updates, CAPTION_UPDATE_FIELDS);
+      assertUpdatesOnRecording("update_caption", args.updates, frame);
       if (args.updates.text !== undefined) assertText("update_caption", "updates.text", args.updates.text);
-      return send("caption.update", { id: args.id, updates });
+      const { updates, clamp } = fitUpdatesToRecording("update_caption", args.updates, frame);
+      return withEndClamp(await send("caption.update", { id: args.id, updates }), clamp);
     },
   );
   add(

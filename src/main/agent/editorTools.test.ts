@@ -7,6 +7,14 @@ import { assertTimeMapRequest } from "./argumentRules";
 import { type AgentTestClient, baseToolDependencies, connectAgentClient } from "./testing/agentClient";
 import { AgentCommandError } from "./toolErrors";
 
+interface Timeline {
+  cuts: { id: string; endTime: number }[];
+  speedSegments: { endTime: number }[];
+  maskSegments: { endTime: number }[];
+  overlaySegments: { endTime: number }[];
+  captions: { segments: { endTime: number }[] } | null;
+}
+
 let client: AgentTestClient | null = null;
 afterEach(async () => {
   await client?.close();
@@ -96,11 +104,53 @@ describe("edits against the end of a 6000 ms take", () => {
     expect(sent).toEqual([]);
   });
 
-  it("stores a cut that starts inside the take and runs past its end as given, as add_zoom does", async () => {
+  const rect = { x: 0, y: 0, width: 0.5, height: 0.5 };
+  it.each<[string, Record<string, unknown>, string, (timeline: Timeline) => unknown]>([
+    ["add_cut", { startTime: 5000, endTime: 9000 }, "endTime", (t) => t.cuts],
+    ["set_speed", { startTime: 5000, endTime: 9000, speed: 2 }, "endTime", (t) => t.speedSegments],
+    ["add_mask", { startTime: 5000, endTime: 9000, rect }, "endTime", (t) => t.maskSegments],
+    ["add_caption", { startTime: 5000, endTime: 9000, text: "Late" }, "endTime", (t) => t.captions?.segments],
+    [
+      "add_text_overlay",
+      { startTime: 5000, endTime: 9000, text: "Late" },
+      "endTime",
+      (t) => t.overlaySegments,
+    ],
+    [
+      "update_cut",
+      { id: "c1", updates: { endTime: 9000 } },
+      "updates.endTime",
+      (t) => t.cuts.filter((cut) => cut.id === "c1"),
+    ],
+  ])("stores %s %j ending where the take ends, and the answer says so", async (tool, args, field, stored) => {
+    const { tools } = await editorWith(
+      { cuts: [{ id: "c1", startTime: 1000, endTime: 2000, type: "remove" }] as never },
+      { duration: 6000 },
+    );
+    const answer = await tools.ok<{ endTime: number; clamped: unknown }>(tool, args);
+    expect(answer.endTime).toBe(6000);
+    expect(answer.clamped).toEqual({
+      field,
+      requestedMs: 9000,
+      storedMs: 6000,
+      message: `${tool}: '${field}' 9000 ms runs past the end of the 6000 ms recording, so the range was stored ending at 6000 ms.`,
+    });
+    const timeline = (await tools.ok<{ timeline: Timeline }>("get_timeline")).timeline;
+    const ends = (stored(timeline) as { endTime: number }[]).map((record) => record.endTime);
+    expect(Math.max(...ends)).toBe(6000);
+  });
+
+  it("asks for a zoom's review inside the take when the zoom ran past its end", async () => {
     const { tools } = await editorWith({}, { duration: 6000 });
-    expect(await tools.ok("add_cut", { startTime: 5000, endTime: 9000 })).toMatchObject({
-      startTime: 5000,
+    const zoom = await tools.ok<Record<string, unknown>>("add_zoom", {
+      startTime: 5500,
       endTime: 9000,
+      zoomLevel: 1.5,
+    });
+    expect(zoom).toMatchObject({
+      endTime: 6000,
+      compositionReview: { timeMs: 5750 },
+      clamped: { field: "endTime", requestedMs: 9000, storedMs: 6000 },
     });
   });
 });

@@ -330,12 +330,12 @@ describe("history tools", () => {
     };
     client = await connectAgentClient({ ...baseToolDependencies(), editor });
     const none = { canUndo: false, canRedo: false };
-    expect(await client.ok("undo")).toEqual(none);
-    expect(await client.ok("redo")).toEqual(none);
+    expect(await client.ok("undo")).toMatchObject(none);
+    expect(await client.ok("redo")).toMatchObject(none);
     await client.ok("add_cut", { startTime: 1000, endTime: 2000 });
-    expect(await client.ok("undo")).toEqual({ canUndo: false, canRedo: true });
+    expect(await client.ok("undo")).toMatchObject({ canUndo: false, canRedo: true });
     expect((await client.ok<{ timeline: { cuts: unknown[] } }>("get_timeline")).timeline.cuts).toEqual([]);
-    expect(await client.ok("redo")).toEqual({ canUndo: true, canRedo: false });
+    expect(await client.ok("redo")).toMatchObject({ canUndo: true, canRedo: false });
     expect((await client.ok<{ timeline: { cuts: unknown[] } }>("get_timeline")).timeline.cuts).toHaveLength(
       1,
     );

@@ -26,6 +26,7 @@ import {
   recordingFrameOf,
 } from "./argumentRules";
 import type { EditorCommands } from "./editorBridge";
+import { fitEndToRecording, fitUpdatesToRecording, withEndClamp } from "./recordingRanges";
 import { TIMEBASE_NOTE } from "./timelineTools";
 import type { AgentProjectContext } from "./toolDependencies";
 import { registerCatalogueTool } from "./toolRegistration";
@@ -181,9 +182,10 @@ export function registerOverlayTools(
       width: z.number().gt(0).max(1).optional().describe("Default 0.36."),
       ...placement,
     }),
-    (args) => {
+    async (args) => {
       assertRangeOnRecording("add_graphic_overlay", args.startTime, args.endTime, frame());
-      return send("overlay.add", { ...args, type: "graphic" });
+      const { endTime, clamp } = fitEndToRecording("add_graphic_overlay", "endTime", args.endTime, frame());
+      return withEndClamp(await send("overlay.add", { ...args, endTime, type: "graphic" }), clamp);
     },
   );
   add(
@@ -196,9 +198,10 @@ export function registerOverlayTools(
       textStyle: textStyleSchema.optional(),
       ...placement,
     }),
-    (args) => {
+    async (args) => {
       assertRangeOnRecording("add_text_overlay", args.startTime, args.endTime, frame());
-      return send("overlay.add", { ...args, type: "text" });
+      const { endTime, clamp } = fitEndToRecording("add_text_overlay", "endTime", args.endTime, frame());
+      return withEndClamp(await send("overlay.add", { ...args, endTime, type: "text" }), clamp);
     },
   );
   add(
@@ -215,10 +218,11 @@ export function registerOverlayTools(
         .describe("Default 0.14; the height follows the SVG's aspect."),
       ...placement,
     }),
-    (args) => {
+    async (args) => {
       assertRangeOnRecording("add_svg_overlay", args.startTime, args.endTime, frame());
       const svg = sanitisedSvg("add_svg_overlay", args.svg);
-      return send("overlay.add", { ...args, svg, type: "svg" });
+      const { endTime, clamp } = fitEndToRecording("add_svg_overlay", "endTime", args.endTime, frame());
+      return withEndClamp(await send("overlay.add", { ...args, endTime, svg, type: "svg" }), clamp);
     },
   );
   add(
@@ -241,14 +245,15 @@ export function registerOverlayTools(
         keyframes: keyframesSchema.optional(),
       }),
     }),
-    (args) => {
+    async (args) => {
       assertNonEmptyUpdates("update_overlay", args.updates, OVERLAY_UPDATE_FIELDS);
       assertUpdatesOnRecording("update_overlay", args.updates, frame());
+      const fitted = fitUpdatesToRecording("update_overlay", args.updates, frame());
       const updates =
-        args.updates.svg === undefined
-          ? args.updates
-          : { ...args.updates, svg: sanitisedSvg("update_overlay", args.updates.svg) };
-      return send("overlay.update", { id: args.id, updates });
+        fitted.updates.svg === undefined
+          ? fitted.updates
+          : { ...fitted.updates, svg: sanitisedSvg("update_overlay", fitted.updates.svg) };
+      return withEndClamp(await send("overlay.update", { id: args.id, updates }), fitted.clamp);
     },
   );
   add(

@@ -10,6 +10,7 @@ import { AgentApiError } from "../base";
 import { assertLoadedProject, assertProjectPath, assertSafePath } from "./argumentRules";
 import type { EditorCommands, EditorWindowSource } from "./editorBridge";
 import type { AgentJobRegistry } from "./jobRegistry";
+import type { ProjectSwitchLock } from "./projectSwitchLock";
 import { REAL_CLOCK, type ToolClock } from "./recordingTools";
 import { toolArguments } from "./toolArguments";
 import { catalogueEntry } from "./toolCatalogue";
@@ -25,6 +26,8 @@ export interface ProjectToolDependencies {
   editor: EditorCommands;
   projects: AgentProjectServices;
   clock?: ToolClock;
+  /** The turn an imported project opens in; the gate gives open_project its own. */
+  switches?: ProjectSwitchLock;
 }
 
 function codeOf(error: unknown): string | undefined {
@@ -170,9 +173,12 @@ export function startVideoImport(deps: ProjectToolDependencies, jobs: AgentJobRe
         }
         job.markCommitted();
         const manifest = imported.project as { id: string; name: string };
-        await waitForEditorBridgeReady(deps);
-        openInEditor(deps, imported.project, imported.projectPath);
-        await confirmEditorLoaded(deps, manifest.id, imported.projectPath);
+        const open = async () => {
+          await waitForEditorBridgeReady(deps);
+          openInEditor(deps, imported.project, imported.projectPath);
+          await confirmEditorLoaded(deps, manifest.id, imported.projectPath);
+        };
+        await (deps.switches ? deps.switches.run(open) : open());
         return { id: manifest.id, name: manifest.name, path: imported.projectPath };
       },
     });
@@ -203,7 +209,7 @@ export function registerProjectTools(
     "list_projects",
     {
       ...entry("list_projects"),
-      inputSchema: {
+      inputSchema: toolArguments("list_projects", () => ({
         limit: z
           .number()
           .int()
@@ -211,7 +217,7 @@ export function registerProjectTools(
           .max(100)
           .optional()
           .describe("At most this many projects (default 20)."),
-      },
+      })),
     },
     ({ limit }) => runTool(() => deps.projectManager.getRecentProjects(limit ?? 20)),
   );

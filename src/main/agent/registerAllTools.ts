@@ -6,10 +6,12 @@ import { registerAppTools } from "./appTools";
 import { registerAudioTools, registerCameraLayoutTools } from "./cameraLayoutTools";
 import { registerCaptionTools, registerTranscriptTools } from "./captionTools";
 import { registerExportTools } from "./exportTools";
+import { EditJournal } from "./historySteps";
 import { registerHistoryTools } from "./historyTools";
 import { AgentJobRegistry } from "./jobRegistry";
 import { registerAgentJobTools } from "./jobTools";
 import { registerOverlayTools } from "./overlayTools";
+import { ProjectSwitchLock } from "./projectSwitchLock";
 import { registerProjectTools } from "./projectTools";
 import { registerRecordingTools } from "./recordingTools";
 import { registerStyleTools } from "./styleTools";
@@ -25,7 +27,9 @@ export function registerAllTools(
   version: string,
   jobs: AgentJobRegistry = new AgentJobRegistry(),
 ): void {
-  const server = gatedToolServer(protocolServer, deps.projectContext);
+  const switches = new ProjectSwitchLock();
+  const journal = new EditJournal();
+  const server = gatedToolServer(protocolServer, deps.projectContext, { switches, journal });
   for (const group of TOOL_GROUP_ORDER) {
     if (group === "registerAppTools") registerAppTools(server, deps, version);
     else if (group === "registerAgentJobTools") registerAgentJobTools(server, jobs);
@@ -46,6 +50,7 @@ export function registerAllTools(
           windowManager: deps.windowManager,
           editor: deps.editor,
           projects: deps.projects,
+          switches,
         },
         jobs,
       );
@@ -95,7 +100,7 @@ export function registerAllTools(
         editor: deps.editor,
         visual: deps.visual,
       });
-    } else if (group === "registerHistoryTools") registerHistoryTools(server, deps.editor);
+    } else if (group === "registerHistoryTools") registerHistoryTools(server, deps.editor, journal);
     else if (group === "registerExportTools") {
       registerExportTools(server, {
         projectContext: deps.projectContext,

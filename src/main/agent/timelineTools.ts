@@ -22,6 +22,7 @@ import {
   type SourceRectArg,
 } from "./argumentRules";
 import type { EditorCommands } from "./editorBridge";
+import { fitEndToRecording, fitUpdatesToRecording, withEndClamp } from "./recordingRanges";
 import { toolArguments } from "./toolArguments";
 import { catalogueEntry } from "./toolCatalogue";
 import type { AgentProjectContext, AgentProjectServices } from "./toolDependencies";
@@ -163,7 +164,9 @@ function addZoomTools({ add, send, frame }: TimelineToolKit): void {
       const recording = frame();
       assertStartsInsideRecording("add_zoom", args.startTime, recording);
       if (args.sourceRect) assertSourceRectAspect("add_zoom", args.sourceRect as SourceRectArg, recording);
-      return withReview(await send("zoom.add", args), args.startTime, args.endTime);
+      const { endTime, clamp } = fitEndToRecording("add_zoom", "endTime", args.endTime, recording);
+      const answer = await send("zoom.add", { ...args, endTime });
+      return withEndClamp(withReview(answer, args.startTime, endTime), clamp);
     },
   );
   add(
@@ -181,11 +184,12 @@ function addZoomTools({ add, send, frame }: TimelineToolKit): void {
       assertNonEmptyUpdates("update_zoom", args.updates, ZOOM_UPDATE_FIELDS);
       assertUpdatesOnRecording("update_zoom", args.updates, frame());
       if (args.updates.sourceRect) assertSourceRect("update_zoom", args.updates.sourceRect as SourceRectArg);
-      const answer = await send("zoom.update", args);
+      const { updates, clamp } = fitUpdatesToRecording("update_zoom", args.updates, frame());
+      const answer = await send("zoom.update", { ...args, updates });
       const stored = isPlainObject(answer) ? answer : {};
-      const start = typeof stored.startTime === "number" ? stored.startTime : (args.updates.startTime ?? 0);
-      const end = typeof stored.endTime === "number" ? stored.endTime : (args.updates.endTime ?? start);
-      return withReview(answer, start, end);
+      const start = typeof stored.startTime === "number" ? stored.startTime : (updates.startTime ?? 0);
+      const end = typeof stored.endTime === "number" ? stored.endTime : (updates.endTime ?? start);
+      return withEndClamp(withReview(answer, start, end), clamp);
     },
   );
   add(
@@ -199,19 +203,21 @@ function addCutAndSpeedTools({ add, send, frame }: TimelineToolKit): void {
   add(
     "add_cut",
     () => ({ startTime: timeStart, endTime: timeEnd }),
-    (args) => {
+    async (args) => {
       assertRangeOnRecording("add_cut", args.startTime, args.endTime, frame());
-      assertCutLeavesFrames("add_cut", args.startTime, args.endTime, frame());
-      return send("cut.add", args);
+      const { endTime, clamp } = fitEndToRecording("add_cut", "endTime", args.endTime, frame());
+      assertCutLeavesFrames("add_cut", args.startTime, endTime, frame());
+      return withEndClamp(await send("cut.add", { ...args, endTime }), clamp);
     },
   );
   add(
     "update_cut",
     () => ({ id, updates: z.object({ startTime: timeStart.optional(), endTime: timeEnd.optional() }) }),
-    (args) => {
+    async (args) => {
       assertNonEmptyUpdates("update_cut", args.updates, CUT_UPDATE_FIELDS);
       assertUpdatesOnRecording("update_cut", args.updates, frame());
-      return send("cut.update", args);
+      const { updates, clamp } = fitUpdatesToRecording("update_cut", args.updates, frame());
+      return withEndClamp(await send("cut.update", { ...args, updates }), clamp);
     },
   );
   add(
@@ -226,9 +232,10 @@ function addCutAndSpeedTools({ add, send, frame }: TimelineToolKit): void {
       endTime: timeEnd,
       speed: z.number().min(0.25).max(4).describe("0.25 to 4."),
     }),
-    (args) => {
+    async (args) => {
       assertRangeOnRecording("set_speed", args.startTime, args.endTime, frame());
-      return send("speed.set", args);
+      const { endTime, clamp } = fitEndToRecording("set_speed", "endTime", args.endTime, frame());
+      return withEndClamp(await send("speed.set", { ...args, endTime }), clamp);
     },
   );
   add(
@@ -249,9 +256,10 @@ function addMaskTools({ add, send, frame }: TimelineToolKit): void {
       blurRadius: z.number().min(1).max(200).optional().describe("Default 20."),
       opacity: z.number().min(0).max(1).optional().describe("Default 1."),
     }),
-    (args) => {
+    async (args) => {
       assertRangeOnRecording("add_mask", args.startTime, args.endTime, frame());
-      return send("mask.add", args);
+      const { endTime, clamp } = fitEndToRecording("add_mask", "endTime", args.endTime, frame());
+      return withEndClamp(await send("mask.add", { ...args, endTime }), clamp);
     },
   );
   add(
@@ -268,10 +276,11 @@ function addMaskTools({ add, send, frame }: TimelineToolKit): void {
         enabled: z.boolean().optional(),
       }),
     }),
-    (args) => {
+    async (args) => {
       assertNonEmptyUpdates("update_mask", args.updates, MASK_UPDATE_FIELDS);
       assertUpdatesOnRecording("update_mask", args.updates, frame());
-      return send("mask.update", args);
+      const { updates, clamp } = fitUpdatesToRecording("update_mask", args.updates, frame());
+      return withEndClamp(await send("mask.update", { ...args, updates }), clamp);
     },
   );
   add(

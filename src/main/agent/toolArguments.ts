@@ -3,10 +3,12 @@
  * tool's argument schema is built once, on its first registration, and
  * shared by every later server.
  *
- * The schema keeps arguments it does not name, so that the tool gate can
- * refuse them by name instead of the schema dropping them without a word.
+ * The schema, and every object inside it, keeps keys it does not name, so
+ * that the tool gate can refuse them by name instead of the schema dropping
+ * them without a word; the published schema says no other keys are taken.
  */
 import { type ZodRawShape, z } from "zod";
+import { keepingUnknownKeys } from "./nestedArguments";
 import { catalogueEntry } from "./toolCatalogue";
 
 export const EXPECTED_PROJECT_ARGUMENT = "expectedProject";
@@ -25,9 +27,13 @@ export function toolArguments<S extends ZodRawShape>(tool: string, shape: () => 
   let schema = built.get(tool);
   if (!schema) {
     const own = shape();
-    schema = z.looseObject(
-      catalogueEntry(tool).editsOpenProject ? { ...own, [EXPECTED_PROJECT_ARGUMENT]: expectedProject } : own,
-    );
+    schema = keepingUnknownKeys(
+      z.looseObject(
+        catalogueEntry(tool).editsOpenProject
+          ? { ...own, [EXPECTED_PROJECT_ARGUMENT]: expectedProject }
+          : own,
+      ),
+    ).meta({ additionalProperties: false });
     built.set(tool, schema);
   }
   return schema as unknown as z.ZodObject<S>;

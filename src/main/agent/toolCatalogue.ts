@@ -55,6 +55,8 @@ export interface CatalogueEntry {
   group: ToolGroup;
   /** Changes, saves or exports the open project, which another client or the user may replace at any time. */
   editsOpenProject: boolean;
+  /** Makes another project the open one; edits wait for it, so none can fall between two projects. */
+  switchesProject: boolean;
 }
 
 const R = READ_ONLY_TOOL;
@@ -63,27 +65,36 @@ const I = IDEMPOTENT_MUTATING_TOOL;
 const D = DESTRUCTIVE_TOOL;
 const N = NETWORK_MUTATING_TOOL;
 
-const EDITS = true;
+const EDITS = "edits";
+const SWITCHES = "switches";
 
 const entry = (
   name: string,
   title: string,
   annotations: ToolAnnotations,
   group: ToolGroup,
-  editsOpenProject = false,
-): CatalogueEntry => Object.freeze({ name, title, annotations, group, editsOpenProject });
+  role?: typeof EDITS | typeof SWITCHES,
+): CatalogueEntry =>
+  Object.freeze({
+    name,
+    title,
+    annotations,
+    group,
+    editsOpenProject: role === EDITS,
+    switchesProject: role === SWITCHES,
+  });
 
 export const TOOL_CATALOGUE: readonly CatalogueEntry[] = Object.freeze([
   entry("get_app_state", "Get app state", R, "registerAppTools"),
   entry("list_recording_sources", "List recording sources", R, "registerRecordingTools"),
   entry("get_recording_status", "Get recording status", R, "registerRecordingTools"),
   entry("start_recording", "Start recording", M, "registerRecordingTools"),
-  entry("stop_recording", "Stop recording", M, "registerRecordingTools"),
+  entry("stop_recording", "Stop recording", M, "registerRecordingTools", SWITCHES),
   entry("pause_recording", "Pause recording", M, "registerRecordingTools"),
   entry("resume_recording", "Resume recording", M, "registerRecordingTools"),
   entry("cancel_recording", "Cancel recording", D, "registerRecordingTools"),
   entry("list_projects", "List projects", R, "registerProjectTools"),
-  entry("open_project", "Open project", I, "registerProjectTools"),
+  entry("open_project", "Open project", I, "registerProjectTools", SWITCHES),
   entry("save_project", "Save project", I, "registerProjectTools", EDITS),
   entry("import_video", "Import video", M, "registerProjectTools"),
   entry("get_timeline", "Get timeline", R, "registerTimelineTools"),

@@ -61,6 +61,64 @@ describe("arguments a tool does not declare", () => {
   });
 });
 
+describe("keys inside an object argument", () => {
+  it.each<[string, Record<string, unknown>, string]>([
+    [
+      "add_text_overlay",
+      { startTime: 0, endTime: 1500, text: "Hi", textStyle: { colr: "#ffffff" } },
+      "add_text_overlay: unknown key 'colr' in textStyle; did you mean 'color'? (its keys are fontFamily, fontSizeFrac, fontWeight, color, backgroundColor, backgroundOpacity, paddingFrac, cornerRadiusFrac, align).",
+    ],
+    [
+      "add_text_overlay",
+      { startTime: 0, endTime: 1500, text: "Hi", keyframes: [{ atMs: 0 }, { atMs: 600, opacty: 1 }] },
+      "add_text_overlay: unknown key 'opacty' in keyframes[1]; did you mean 'opacity'? (its keys are atMs, position, scale, rotationDeg, opacity, easing).",
+    ],
+    [
+      "add_zoom",
+      { startTime: 0, endTime: 1500, zoomLevel: 2, focusPoint: { x: 0.2, y: 0.2, zoom: 2 } },
+      "add_zoom: unknown key 'zoom' in focusPoint (its keys are x, y, units).",
+    ],
+    [
+      "update_cut",
+      { id: "c1", updates: { endTme: 2000 } },
+      "update_cut: unknown key 'endTme' in updates; did you mean 'endTime'? (its keys are startTime, endTime).",
+    ],
+  ])("refuses %s with %j by name before the editor is asked", async (tool, args, message) => {
+    const { tools, sent } = await endpoint();
+    expect(await tools.fails(tool, args)).toEqual({
+      code: "INVALID_ARGS",
+      message,
+      hint: "Unknown keys are refused rather than ignored, so a typo cannot silently do nothing.",
+    });
+    expect(sent).toEqual([]);
+  });
+
+  it("names the nearest field of a style section", async () => {
+    const { tools, sent } = await endpoint();
+    expect(
+      (await tools.fails("set_style", { section: "frame", updates: { cornerRadios: 12 } })).message,
+    ).toMatch(
+      /^set_style: 'cornerRadios' is not a field of the 'frame' style section; did you mean 'cornerRadius'\? \(valid fields: /,
+    );
+    expect(sent).toEqual([]);
+  });
+
+  it("publishes that no other keys are taken, at the top and inside, wherever the server refuses them", async () => {
+    const { tools } = await endpoint();
+    type Node = { additionalProperties?: unknown; properties?: Record<string, Node>; items?: Node };
+    const offered = (await tools.list()) as unknown as { name: string; inputSchema: Node }[];
+    const open = offered.filter((t) => t.inputSchema.additionalProperties !== false).map((t) => t.name);
+    // A job tool takes a whole receipt back, whose other fields mean nothing to it.
+    expect(open).toEqual(["get_agent_job_status", "get_agent_job_result", "cancel_agent_job"]);
+    const overlay = offered.find((t) => t.name === "add_text_overlay")!.inputSchema.properties!;
+    expect(overlay.textStyle?.additionalProperties).toBe(false);
+    expect(overlay.keyframes?.items?.additionalProperties).toBe(false);
+    expect(overlay.keyframes?.items?.properties?.position?.additionalProperties).toBe(false);
+    const zoom = offered.find((t) => t.name === "update_zoom")!.inputSchema.properties!;
+    expect(zoom.updates?.additionalProperties).toBe(false);
+  });
+});
+
 describe("the expected project of an editing tool", () => {
   it.each<[string, Record<string, unknown>]>([
     ["add_caption", { startTime: 1000, endTime: 2000, text: "Hello" }],

@@ -3,13 +3,18 @@
  * not declare are refused by name, and a tool that edits the open project
  * refuses a call whose expected project is not the open one. Both are
  * checked here, around the registration of each tool group, so that no group
- * can forget them.
+ * can forget them. Edits and project switches take turns on one lock, and an
+ * edit checks its project inside its turn, so no switch can come between the
+ * check and the editor applying the edit.
  */
 import path from "node:path";
 import type { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import { isPlainObject } from "../../shared/project";
 import { AgentApiError } from "../base";
 import { assertKnownArguments } from "./argumentRules";
+import type { EditJournal } from "./historySteps";
+import { assertKnownNestedKeys } from "./nestedArguments";
+import type { ProjectSwitchLock } from "./projectSwitchLock";
 import { argumentNames, EXPECTED_PROJECT_ARGUMENT, toolArguments } from "./toolArguments";
 import { catalogueEntry } from "./toolCatalogue";
 import type { AgentProjectContext } from "./toolDependencies";
@@ -43,9 +48,31 @@ export function assertExpectedProject(tool: string, expected: string, context: A
 }
 
 /** The server as the tool groups see it: every `registerTool` goes through the gate. */
-export function gatedToolServer(server: McpServer, context: AgentProjectContext): McpServer {
+export interface ToolGateServices {
+  switches: ProjectSwitchLock;
+  /** Learns of each edit that went through, for undo and redo to say whose edit they took back. */
+  journal: EditJournal;
+}
+
+/** The data of a successful tool answer; undefined for a failure or an answer that is not one JSON text. */
+function answeredData(result: unknown): unknown {
+  if (!isPlainObject(result) || result.isError === true || !Array.isArray(result.content)) return undefined;
+  const first: unknown = result.content[0];
+  if (!isPlainObject(first) || first.type !== "text" || typeof first.text !== "string") return undefined;
+  try {
+    return JSON.parse(first.text);
+  } catch {
+    return undefined;
+  }
+}
+
+export function gatedToolServer(
+  server: McpServer,
+  context: AgentProjectContext,
+  { switches, journal }: ToolGateServices,
+): McpServer {
   const registerTool = (name: string, config: ToolConfig, handler: Handler) => {
-    const edits = catalogueEntry(name).editsOpenProject;
+    const { editsOpenProject: edits, switchesProject } = catalogueEntry(name);
     const declared = config.inputSchema !== undefined;
     const inputSchema = config.inputSchema ?? toolArguments(name, () => ({}));
     // The job tools declare a bare shape, which drops what it does not name: they take a job
@@ -53,15 +80,31 @@ export function gatedToolServer(server: McpServer, context: AgentProjectContext)
     const known = isPlainObject(inputSchema) && !("_zod" in inputSchema) ? null : argumentNames(inputSchema);
     const description =
       edits && config.description ? `${config.description} ${OPEN_PROJECT_NOTE}` : config.description;
+    const run = (given: Record<string, unknown>, extra: unknown) => {
+      const expected = given[EXPECTED_PROJECT_ARGUMENT];
+      if (edits && typeof expected === "string") assertExpectedProject(name, expected, context);
+      if (!declared) return handler(extra);
+      const { [EXPECTED_PROJECT_ARGUMENT]: _expected, ...own } = given;
+      return handler(own, extra);
+    };
     const gated = (args: unknown, extra: unknown) => {
       try {
-        if (known) assertKnownArguments(name, args, known);
+        if (known) {
+          assertKnownArguments(name, args, known);
+          assertKnownNestedKeys(name, args, inputSchema);
+        }
         const given = isPlainObject(args) ? args : {};
-        const expected = given[EXPECTED_PROJECT_ARGUMENT];
-        if (edits && typeof expected === "string") assertExpectedProject(name, expected, context);
-        if (!declared) return handler(extra);
-        const { [EXPECTED_PROJECT_ARGUMENT]: _expected, ...own } = given;
-        return handler(own, extra);
+        if (!edits && !switchesProject) return run(given, extra);
+        return switches
+          .run(async () => {
+            const result = await run(given, extra);
+            if (edits) {
+              const data = answeredData(result);
+              if (data !== undefined) journal.record(name, data);
+            }
+            return result;
+          })
+          .catch(fail);
       } catch (error) {
         return fail(error);
       }

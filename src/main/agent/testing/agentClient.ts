@@ -52,17 +52,47 @@ export function baseToolDependencies(): AgentToolDependencies {
 }
 
 export async function connectAgentClient(deps: AgentToolDependencies): Promise<AgentTestClient> {
+  const [client] = await connectAgentClients(deps, 1);
+  if (!client) throw new Error("No client was connected.");
+  return client;
+}
+
+/**
+ * Several protocol clients, each with its own session, on one endpoint;
+ * closing any of them closes the others and stops the endpoint.
+ */
+export async function connectAgentClients(
+  deps: AgentToolDependencies,
+  count: number,
+): Promise<AgentTestClient[]> {
   const userDataPath = await mkdtemp(path.join(os.tmpdir(), "velloran-agent-tools-"));
   const log = { info() {}, warn() {}, error() {} };
   await initAgentApi({ ...deps, userDataPath, log }, "1.0.0");
   const info = await readConnectionInfo({ userDataPath, platform: "linux" });
   if (!info) throw new Error("The endpoint wrote no connection file.");
-  const client = new Client({ name: "tools-test", version: "1.0.0" });
-  await client.connect(
-    new StreamableHTTPClientTransport(new URL(`http://127.0.0.1:${info.port}/mcp`), {
-      requestInit: { headers: { Authorization: `Bearer ${info.token}` } },
-    }),
-  );
+  const clients: Client[] = [];
+  let closed: Promise<void> | null = null;
+  const closeAll = () => {
+    closed ??= (async () => {
+      await Promise.all(clients.map((client) => client.close()));
+      await shutdownAgentApi();
+      await rm(userDataPath, { recursive: true, force: true });
+    })();
+    return closed;
+  };
+  for (let index = 0; index < count; index += 1) {
+    const client = new Client({ name: `tools-test-${index + 1}`, version: "1.0.0" });
+    await client.connect(
+      new StreamableHTTPClientTransport(new URL(`http://127.0.0.1:${info.port}/mcp`), {
+        requestInit: { headers: { Authorization: `Bearer ${info.token}` } },
+      }),
+    );
+    clients.push(client);
+  }
+  return clients.map((client) => testClient(client, closeAll));
+}
+
+function testClient(client: Client, close: () => Promise<void>): AgentTestClient {
   const call = async (name: string, args: Record<string, unknown> = {}): Promise<ToolAnswer> => {
     const result = (await client.callTool({ name, arguments: args })) as {
       isError?: boolean;
@@ -102,10 +132,6 @@ export async function connectAgentClient(deps: AgentToolDependencies): Promise<A
       return answer.error;
     },
     list: async () => (await client.listTools()).tools,
-    close: async () => {
-      await client.close();
-      await shutdownAgentApi();
-      await rm(userDataPath, { recursive: true, force: true });
-    },
+    close,
   };
 }
