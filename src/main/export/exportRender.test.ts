@@ -66,7 +66,7 @@ describe("prepareExportWorkingFile", () => {
 });
 
 describe("renderProgressReporter", () => {
-  it("reports the encoder's fraction in the 15–95 % band, at most every 250 ms, with the time left", () => {
+  it("reports the encoder's fraction as the bar, at most every 250 ms, with the time left", () => {
     let clock = 1000;
     const events: ExportProgress[] = [];
     const report = renderProgressReporter(
@@ -94,10 +94,10 @@ describe("renderProgressReporter", () => {
       stage: EXPORT_STAGES.rendering,
     });
     expect(events).toEqual([
-      rendering(15, 0, 0),
-      rendering(35, 0.75, 50),
-      rendering(55, 0.5, 100),
-      rendering(95, 0, 200),
+      rendering(1, 0, 0),
+      rendering(25, 0.75, 50),
+      rendering(50, 0.5, 100),
+      rendering(98, 0, 200),
     ]);
   });
 });
@@ -160,6 +160,29 @@ describe("renderProgressReporter's time left", () => {
   it("reports the last frame with no time left even when it comes within the interval", () => {
     const emitted = scriptedRender(20, () => 100);
     expect(emitted.map(({ at }) => at)).toEqual([100, 400, 700, 1000, 1300, 1600, 1900, 2000]);
-    expect(emitted.at(-1)?.event).toMatchObject({ percent: 95, currentFrame: 20, eta: 0 });
+    expect(emitted.at(-1)?.event).toMatchObject({ percent: 98, currentFrame: 20, eta: 0 });
   });
+
+  it.each([
+    ["the first tenth renders ten times slower", (frame: number) => (frame < 100 ? 100 : 10)],
+    ["the first frames take a second each, then 20 ms", (frame: number) => (frame < 5 ? 1000 : 20)],
+    ["frame 300 takes a minute", (frame: number) => (frame === 300 ? 60_000 : 15)],
+    ["the frames come in clumps of six", (frame: number) => (frame % 6 === 5 ? 300 : 2)],
+    ["every frame takes 40 ms", () => 40],
+  ])(
+    "%s: from its first value on, each update moves the time left by at most a third, and the bar follows the frames",
+    (_name, frameMs) => {
+      const emitted = scriptedRender(FRAMES, frameMs).map(({ event }) => event);
+      const estimates = emitted.slice(0, -1).filter((event) => event.eta > 0);
+      expect(estimates.length).toBeGreaterThan(5);
+      const leaps = estimates
+        .slice(1)
+        .map((event, i) => ({ frame: event.currentFrame, from: estimates[i].eta, to: event.eta }))
+        .filter(({ from, to }) => Math.abs(to - from) > from / 3 + 1e-9);
+      expect(leaps).toEqual([]);
+      for (const event of emitted) {
+        expect(Math.abs(event.percent - (100 * event.currentFrame) / FRAMES)).toBeLessThanOrEqual(3);
+      }
+    },
+  );
 });

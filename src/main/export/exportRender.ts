@@ -1,7 +1,7 @@
 /**
  * The render-and-encode stage of an export: the private working file made
  * ready beside the scratch, then the export page's frames encoded into it
- * with the mixed audio, reported in the 15–95 % band.
+ * with the mixed audio, the bar following the frames.
  */
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
@@ -14,6 +14,7 @@ import type { VideoEncoderPlan } from "./encoderPlan";
 import type { ExportRun } from "./exportDeps";
 import type { ExportRenderHandle } from "./frameProtocol";
 import { roundHalfUp } from "./outputSize";
+import { framesPercent } from "./progressBands";
 import { exportWorkingPath } from "./publication";
 
 export const RENDER_PROGRESS_INTERVAL_MS = 250;
@@ -50,15 +51,17 @@ export async function prepareExportWorkingFile(
  */
 export const RENDER_RATE_WINDOW_MS = 3000;
 
-/** Past this fraction the first frames' warm-up has shown itself, so the estimate only eases towards the new rate. */
-const STEADY_FROM_FRACTION = 0.1;
-const MAX_ESTIMATE_STEP = 1 / 3;
+/** How far one update may move the time left, up or down, so the figure the user reads never leaps. */
+export const MAX_ESTIMATE_STEP = 1 / 3;
 
 /**
  * Turns the encoder's fraction done into rendering progress, at most one
- * event per interval apart from the last frame's, with the time left judged
- * from the rate over the recent window; until two reports give a rate the
- * time left is 0, which the pages read as no estimate.
+ * event per interval apart from the last frame's, with the bar following the
+ * frames and the time left judged from the rate over the recent window. The
+ * first estimate is the measured one; each later one moves by at most a
+ * third towards the measured, so warm-up and clumps of frames ease in rather
+ * than leap. Until two reports give a rate the time left is 0, which the
+ * pages read as no estimate; the last frame's is 0 too.
  */
 export function renderProgressReporter(
   now: () => number,
@@ -78,21 +81,21 @@ export function renderProgressReporter(
     const base = samples[0];
     const rate = t > base.t ? (f - base.f) / (t - base.t) : 0;
     if (done) eta = 0;
-    else if (rate > 0) {
-      const measured = (1 - f) / rate / 1000;
-      eta =
-        f < STEADY_FROM_FRACTION || eta === 0
-          ? measured
-          : Math.min(eta * (1 + MAX_ESTIMATE_STEP), Math.max(eta * (1 - MAX_ESTIMATE_STEP), measured));
-    }
+    else if (rate > 0) eta = easedEstimate(eta, (1 - f) / rate / 1000);
     emit({
-      percent: 15 + roundHalfUp(80 * f),
+      percent: framesPercent(f),
       eta,
       currentFrame: roundHalfUp(f * totalOutputFrames),
       totalFrames: totalOutputFrames,
       stage: EXPORT_STAGES.rendering,
     });
   };
+}
+
+/** The next time left: the measured one first, then at most a third away from the last. */
+export function easedEstimate(previous: number, measured: number): number {
+  if (!(previous > 0)) return measured;
+  return Math.min(previous * (1 + MAX_ESTIMATE_STEP), Math.max(previous * (1 - MAX_ESTIMATE_STEP), measured));
 }
 
 export async function renderExportVideo(
