@@ -69,7 +69,7 @@ describe("renderProgressReporter", () => {
   it("reports the encoder's fraction as the bar, at most every 250 ms, with the time left", () => {
     let clock = 1000;
     const events: ExportProgress[] = [];
-    const report = renderProgressReporter(
+    const { report } = renderProgressReporter(
       () => clock,
       200,
       (event) => events.push(event),
@@ -108,13 +108,19 @@ function scriptedRender(frames: number, frameMs: (frame: number) => number) {
   const emitted: { at: number; event: ExportProgress; actualLeft: number }[] = [];
   const finishAt =
     Array.from({ length: frames }, (_, i) => frameMs(i)).reduce((sum, ms) => sum + ms, 0) / 1000;
-  const report = renderProgressReporter(
+  const { report, tick } = renderProgressReporter(
     () => clock,
     frames,
     (event) => emitted.push({ at: clock, event, actualLeft: finishAt - clock / 1000 }),
   );
   for (let frame = 0; frame < frames; frame++) {
-    clock += frameMs(frame);
+    // The render's timer looks once a second; a long frame is a pause it sees.
+    const end = clock + frameMs(frame);
+    for (let next = Math.floor(clock / 1000 + 1) * 1000; next < end; next += 1000) {
+      clock = next;
+      tick();
+    }
+    clock = end;
     report((frame + 1) / frames);
   }
   return emitted;
@@ -163,10 +169,28 @@ describe("renderProgressReporter's time left", () => {
     expect(emitted.at(-1)?.event).toMatchObject({ percent: 98, currentFrame: 20, eta: 0 });
   });
 
+  it("says the time left grows while the frames pause, and eases back once they come again", () => {
+    // Frame 500 takes a minute; every other frame 10 ms, so the frames resume at 65 s and end at 70 s.
+    const emitted = scriptedRender(FRAMES, (frame) => (frame === 500 ? 60_000 : 10));
+    const inPause = emitted.filter(({ at }) => at > 5000 && at < 65_000);
+    expect(inPause.map(({ event }) => event.currentFrame)).toEqual(inPause.map(() => 500));
+    // At the pace of the whole run so far, pause included: over a minute for the other half.
+    expect(inPause.at(-1)?.event.eta).toBeGreaterThan(50);
+    const resumed = emitted.filter(({ at, actualLeft }) => at >= 67_000 && actualLeft > 1);
+    expect(resumed.length).toBeGreaterThan(3);
+    for (const { event, actualLeft } of resumed) {
+      expect(Math.abs(event.eta - actualLeft)).toBeLessThanOrEqual(0.25 * actualLeft + 0.1);
+    }
+  });
+
   it.each([
     ["the first tenth renders ten times slower", (frame: number) => (frame < 100 ? 100 : 10)],
     ["the first frames take a second each, then 20 ms", (frame: number) => (frame < 5 ? 1000 : 20)],
     ["frame 300 takes a minute", (frame: number) => (frame === 300 ? 60_000 : 15)],
+    [
+      "frames 100 to 110 take five seconds each",
+      (frame: number) => (frame >= 100 && frame <= 110 ? 5000 : 20),
+    ],
     ["the frames come in clumps of six", (frame: number) => (frame % 6 === 5 ? 300 : 2)],
     ["every frame takes 40 ms", () => 40],
   ])(

@@ -18,6 +18,8 @@ import { framesPercent } from "./progressBands";
 import { exportWorkingPath } from "./publication";
 
 export const RENDER_PROGRESS_INTERVAL_MS = 250;
+/** How often a pause in the frames is looked at, to let the time left say so. */
+export const RENDER_PROGRESS_TICK_MS = 1000;
 
 /** What the render is given for sound: none, since the mix is joined to the picture afterwards. */
 export const SILENT_MIX: AudioMixResult = Object.freeze({ audioPath: null, tempFiles: [] });
@@ -54,34 +56,38 @@ export const RENDER_RATE_WINDOW_MS = 3000;
 /** How far one update may move the time left, up or down, so the figure the user reads never leaps. */
 export const MAX_ESTIMATE_STEP = 1 / 3;
 
+/** Frames this far apart are a pause, not the clumps in which frames arrive. */
+export const RENDER_PAUSE_MS = RENDER_RATE_WINDOW_MS;
+
+export interface RenderProgressReporter {
+  /** The encoder's fraction done, after each written frame. */
+  report(fraction: number): void;
+  /** Called on a timer: while no frame comes, the time left grows with the pause. */
+  tick(): void;
+}
+
 /**
  * Turns the encoder's fraction done into rendering progress, at most one
  * event per interval apart from the last frame's, with the bar following the
  * frames and the time left judged from the rate over the recent window. The
  * first estimate is the measured one; each later one moves by at most a
  * third towards the measured, so warm-up and clumps of frames ease in rather
- * than leap. Until two reports give a rate the time left is 0, which the
- * pages read as no estimate; the last frame's is 0 too.
+ * than leap. While frames pause the time left grows towards the pace of the
+ * whole run so far, pause included. Until two reports give a rate the time
+ * left is 0, which the pages read as no estimate; the last frame's is 0 too.
  */
 export function renderProgressReporter(
   now: () => number,
   totalOutputFrames: number,
   emit: (event: ExportProgress) => void,
-): (fraction: number) => void {
+): RenderProgressReporter {
   const samples: { t: number; f: number }[] = [];
+  let first: { t: number; f: number } | null = null;
+  let latest: { t: number; f: number } | null = null;
   let lastEmit = Number.NEGATIVE_INFINITY;
   let eta = 0;
-  return (f) => {
-    const t = now();
-    const done = f >= 1;
-    if (!done && t - lastEmit < RENDER_PROGRESS_INTERVAL_MS) return;
+  const send = (t: number, f: number) => {
     lastEmit = t;
-    samples.push({ t, f });
-    while (samples.length > 2 && t - samples[1].t >= RENDER_RATE_WINDOW_MS) samples.shift();
-    const base = samples[0];
-    const rate = t > base.t ? (f - base.f) / (t - base.t) : 0;
-    if (done) eta = 0;
-    else if (rate > 0) eta = easedEstimate(eta, (1 - f) / rate / 1000);
     emit({
       percent: framesPercent(f),
       eta,
@@ -89,6 +95,34 @@ export function renderProgressReporter(
       totalFrames: totalOutputFrames,
       stage: EXPORT_STAGES.rendering,
     });
+  };
+  return {
+    report(f) {
+      const t = now();
+      const done = f >= 1;
+      // The rate after a pause is the frames' since it, not an average with the pause in it.
+      if (latest && t - latest.t >= RENDER_PAUSE_MS) samples.length = 0;
+      latest = { t, f };
+      first ??= latest;
+      if (!done && t - lastEmit < RENDER_PROGRESS_INTERVAL_MS) return;
+      samples.push({ t, f });
+      while (samples.length > 2 && t - samples[1].t >= RENDER_RATE_WINDOW_MS) samples.shift();
+      const base = samples[0];
+      const rate = t > base.t ? (f - base.f) / (t - base.t) : 0;
+      if (done) eta = 0;
+      else if (rate > 0) eta = easedEstimate(eta, (1 - f) / rate / 1000);
+      send(t, f);
+    },
+    tick() {
+      const t = now();
+      if (!first || !latest || latest.f >= 1 || eta <= 0) return;
+      if (t - latest.t < RENDER_PAUSE_MS || t - lastEmit < RENDER_PROGRESS_INTERVAL_MS) return;
+      const made = latest.f - first.f;
+      if (!(made > 0)) return;
+      const paced = ((1 - latest.f) * (t - first.t)) / made / 1000;
+      eta = Math.max(eta, easedEstimate(eta, paced));
+      send(t, latest.f);
+    },
   };
 }
 
@@ -110,9 +144,11 @@ export async function renderExportVideo(
 ): Promise<void> {
   const { deps, trace } = run;
   const { plan } = input;
-  const onProgress = renderProgressReporter(deps.now ?? Date.now, input.init.totalOutputFrames, (event) =>
+  const progress = renderProgressReporter(deps.now ?? Date.now, input.init.totalOutputFrames, (event) =>
     run.emitProgress(event),
   );
+  const ticking = setInterval(() => progress.tick(), RENDER_PROGRESS_TICK_MS);
+  ticking.unref();
   trace.mark(`encoder.${plan.id}`, { software: plan.acceleration === "software" });
   run.ipcLog.info(`Selected ${plan.id} (acceleration=${plan.acceleration}, frameFormat=${plan.frameFormat})`);
   run.enterStage("stage.rendering");
@@ -126,8 +162,8 @@ export async function renderExportVideo(
       framesInFlight: deps.pipeline?.framesInFlight,
       createWindow: deps.createWindow,
       onDiagnostic: (name) => trace.mark(`compositor.${name}`),
-      onProgress,
+      onProgress: (fraction) => progress.report(fraction),
     },
     input.handle,
-  );
+  ).finally(() => clearInterval(ticking));
 }
