@@ -12,6 +12,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ChromiumWindow, processLife } from "../../src/main/platform";
+import { EXPORT_STAGES } from "../../src/shared/export";
 import { APP_DATA_PATHS, createDefaultStyleConfig, type Project } from "../../src/shared/project";
 import {
   type ExportApp,
@@ -67,8 +68,10 @@ const sha256 = async (file: string) =>
     .update(await readFile(file))
     .digest("hex");
 
-/** The export page's drawing process, named by the host once the page has loaded. */
-async function exportRendererPid(app: ExportApp): Promise<number> {
+type PageProcess = "renderer" | "gpu";
+
+/** The export page's drawing or graphics process, named by the host once the page has loaded. */
+async function exportPageProcess(app: ExportApp, which: PageProcess): Promise<number> {
   return until(
     async () => {
       const win = app.host.windows
@@ -77,30 +80,54 @@ async function exportRendererPid(app: ExportApp): Promise<number> {
         | ChromiumWindow
         | undefined;
       if (!win || win.page.isLoadingMainFrame()) return null;
-      return (await win.page.processIds()).renderer;
+      return (await win.page.processIds())[which];
     },
-    "the export page's drawing process",
+    `the export page's ${which} process`,
     { timeoutMs: 120_000, intervalMs: 100, explain: () => app.lines.slice(-10).join("\n") },
   );
 }
 
-/** Starts an export and hands the running request to `during` once the export page draws. */
+/** The frames the editor has been told are written, from its own progress events. */
+async function watchWrittenFrames(app: ExportApp): Promise<() => Promise<number>> {
+  await app.page.evaluate((rendering) => {
+    const state = globalThis as unknown as {
+      __lifeFrames: number;
+      __lifeOff?: () => void;
+      desktopBridge: any;
+    };
+    state.__lifeOff?.();
+    state.__lifeFrames = 0;
+    state.__lifeOff = state.desktopBridge.messaging.on(
+      "export:progress",
+      (_e: unknown, p: { stage: string; currentFrame: number }) => {
+        if (p.stage === rendering) state.__lifeFrames = p.currentFrame;
+      },
+    );
+  }, EXPORT_STAGES.rendering);
+  return () => app.page.evaluate(() => (globalThis as unknown as { __lifeFrames: number }).__lifeFrames);
+}
+
+/** Starts an export and hands the process to `during` once the page has written some frames but not all. */
 async function exportWhile(
   app: ExportApp,
   name: string,
+  which: PageProcess,
   during: (pid: number) => Promise<void>,
-): Promise<{ outcome: ExportOutcome; destination: string; answeredAt: number }> {
+): Promise<{ outcome: ExportOutcome; destination: string; answeredAt: number; framesBefore: number }> {
   const destination = await app.chooseDestination(path.join(app.userData, "out", `${name}.mp4`));
-  const linesBefore = app.lines.length;
+  const written = await watchWrittenFrames(app);
   const exporting = runExport(app, exportConfig(destination)).then((outcome) => ({
     outcome,
     answeredAt: Date.now(),
   }));
-  await until(() => app.lines.slice(linesBefore).some((l) => l.includes("Selected libx264")), "the render", {
+  const pid = await exportPageProcess(app, which);
+  const framesBefore = await until(written, "the first frames to be written", {
     timeoutMs: 120_000,
+    intervalMs: 50,
+    accept: (frames) => frames >= 10,
   });
-  await during(await exportRendererPid(app));
-  return { ...(await exporting), destination };
+  await during(pid);
+  return { ...(await exporting), destination, framesBefore };
 }
 
 describe("an export whose drawing process is stopped or killed", () => {
@@ -111,7 +138,7 @@ describe("an export whose drawing process is stopped or killed", () => {
     app = await startExportApp("linux");
     const folder = await makeTake(path.join(app.userData, APP_DATA_PATHS.defaultProjectsDir));
     await app.openProject(folder);
-    const { outcome, destination } = await exportWhile(app, "reference", async () => {});
+    const { outcome, destination } = await exportWhile(app, "reference", "renderer", async () => {});
     expect(outcome.answer, app.lines.slice(-20).join("\n")).toEqual({ ok: true });
     reference = destination;
   }, 240_000);
@@ -122,34 +149,53 @@ describe("an export whose drawing process is stopped or killed", () => {
 
   it("stopped for a minute and then continued, finishes a file identical to one made without the stop", async () => {
     let continuedAt = 0;
-    const { outcome, destination } = await exportWhile(app, "stopped", async (pid) => {
-      process.kill(pid, "SIGSTOP");
-      try {
-        await until(() => processLife(pid) === "stopped", "the drawing process to stop");
-        await sleep(STOP_MS);
-        expect(processLife(pid)).toBe("stopped");
-      } finally {
-        process.kill(pid, "SIGCONT");
-        continuedAt = Date.now();
-      }
-    });
+    const { outcome, destination, framesBefore } = await exportWhile(
+      app,
+      "stopped",
+      "renderer",
+      async (pid) => {
+        process.kill(pid, "SIGSTOP");
+        try {
+          await until(() => processLife(pid) === "stopped", "the drawing process to stop");
+          await sleep(STOP_MS);
+          expect(processLife(pid)).toBe("stopped");
+        } finally {
+          // An export that gave up meanwhile has closed the page and its process with it.
+          if (processLife(pid) !== "gone") process.kill(pid, "SIGCONT");
+          continuedAt = Date.now();
+        }
+      },
+    );
     expect(outcome.answer, app.lines.slice(-20).join("\n")).toEqual({ ok: true });
+    expect(framesBefore).toBeLessThan((DURATION_MS / 1000) * FPS);
     const done = outcome.progress.find((p) => p.stage === "Done");
     expect(done?.at).toBeGreaterThan(continuedAt);
     expect(await sha256(destination)).toBe(await sha256(reference));
   }, 300_000);
 
-  it("killed, fails within seconds with a sentence that says what happened and what to do", async () => {
-    let killedAt = 0;
-    const { outcome, answeredAt } = await exportWhile(app, "killed", async (pid) => {
-      process.kill(pid, "SIGKILL");
-      killedAt = Date.now();
-    });
-    expect(outcome.answer.ok).toBe(false);
-    expect(outcome.answer.e).toMatch(
+  // The graphics process goes last: the browser starts a new one, but every page's drawing is lost with it.
+  it.each([
+    [
+      "renderer" as const,
       /^The export stopped because the process drawing its frames ended unexpectedly.*Try the export again/,
-    );
-    // Seconds, not the minutes a silent page is allowed; generous for a busy machine.
-    expect(answeredAt - killedAt).toBeLessThan(20_000);
-  }, 240_000);
+    ],
+    [
+      "gpu" as const,
+      /^The export stopped because the graphics process drawing its frames (ended unexpectedly|was lost).*Try the export again/,
+    ],
+  ])(
+    "its %s process killed mid-export, fails within seconds with a sentence that says what happened and what to do",
+    async (which, sentence) => {
+      let killedAt = 0;
+      const { outcome, answeredAt } = await exportWhile(app, `killed-${which}`, which, async (pid) => {
+        process.kill(pid, "SIGKILL");
+        killedAt = Date.now();
+      });
+      expect(outcome.answer.ok).toBe(false);
+      expect(outcome.answer.e).toMatch(sentence);
+      // Seconds, not the minutes a silent page is allowed; generous for a busy machine.
+      expect(answeredAt - killedAt).toBeLessThan(20_000);
+    },
+    240_000,
+  );
 });
