@@ -75,7 +75,7 @@ function answeringWindow(
     onInitialized: on("initialized"),
     onFrame: on("frame"),
     onError: on("error"),
-    onClosed: on("closed"),
+    onClosed: on("closed") as ExportWindowPort["onClosed"],
     isDestroyed: () => destroyed,
     destroy: () => {
       destroyed = true;

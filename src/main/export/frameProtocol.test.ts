@@ -46,7 +46,7 @@ class FakeWindow implements ExportWindowPort {
   onInitialized = (l: Listener) => this.on("initialized", l);
   onFrame = (l: Listener) => this.on("frame", l);
   onError = (l: Listener) => this.on("error", l);
-  onClosed = (l: Listener) => this.on("closed", l);
+  onClosed = (l: (cause?: ExportPageGone) => void) => this.on("closed", l as Listener);
   isDestroyed = () => this.destroyed;
   destroy() {
     this.destroyed = true;
