@@ -126,36 +126,59 @@ function scriptedRender(frames: number, frameMs: (frame: number) => number) {
   return emitted;
 }
 
+type Emitted = ReturnType<typeof scriptedRender>;
+
+/**
+ * The moves of the time left by more than a third that a reader sees who
+ * looks once a second, at every phase of the second, or from one update to
+ * the next. A count-down (what was shown less the time since) is no move.
+ */
+function leapsSeen(emitted: Emitted): { at: number; from: number; to: number }[] {
+  const shown = emitted.slice(0, -1).filter(({ event }) => event.eta > 0);
+  const leap = (a: Emitted[number], b: Emitted[number]) => {
+    const from = a.event.eta;
+    const to = b.event.eta;
+    const countdown = to < from && to >= from - (b.at - a.at) / 1000 - 1e-9;
+    return Math.abs(to - from) > from / 3 + 1e-9 && !countdown ? [{ at: b.at, from, to }] : [];
+  };
+  const leaps = shown.slice(1).flatMap((b, i) => leap(shown[i], b));
+  const end = shown.at(-1)?.at ?? 0;
+  for (let phase = 0; phase < 1000; phase += 50) {
+    let seen: Emitted[number] | undefined;
+    for (let poll = phase; poll <= end; poll += 1000) {
+      const now = shown.findLast(({ at }) => at <= poll);
+      if (seen && now && now !== seen) leaps.push(...leap(seen, now));
+      seen = now ?? seen;
+    }
+  }
+  return leaps;
+}
+
 describe("renderProgressReporter's time left", () => {
   const FRAMES = 1000;
   it.each([
     [
-      "the first tenth of the frames renders ten times slower",
+      "the first 100 frames of 2000 render ten times slower",
       (frame: number) => (frame < 100 ? 100 : 10),
       100,
+      2000,
     ],
-    ["the second half renders four times slower", (frame: number) => (frame < 500 ? 10 : 40), 500],
-  ])("%s: the estimate eases to the new rate and ends at 0", (_name, frameMs, changeFrame) => {
-    const emitted = scriptedRender(FRAMES, frameMs);
+    ["the second half renders four times slower", (frame: number) => (frame < 500 ? 10 : 40), 500, FRAMES],
+  ])("%s: the estimate eases to the new rate and ends at 0", (_name, frameMs, changeFrame, frames) => {
+    const emitted = scriptedRender(frames, frameMs);
     const last = emitted.at(-1);
     expect(emitted[0].event.eta).toBe(0);
-    expect(last?.event).toMatchObject({ currentFrame: FRAMES, eta: 0 });
+    expect(last?.event).toMatchObject({ currentFrame: frames, eta: 0 });
 
     const beforeLast = emitted.slice(0, -1);
     for (const [i, { at }] of beforeLast.entries()) {
       if (i > 0) expect(at - beforeLast[i - 1].at).toBeGreaterThanOrEqual(RENDER_PROGRESS_INTERVAL_MS);
     }
-    const steady = beforeLast.filter(({ event }) => event.currentFrame >= FRAMES / 10);
-    for (const [i, { event }] of steady.entries()) {
-      if (i > 0)
-        expect(Math.abs(event.eta - steady[i - 1].event.eta)).toBeLessThanOrEqual(
-          steady[i - 1].event.eta / 3,
-        );
-    }
-    // Four seconds of updates: the rate window's three seconds and a few steps of a third.
+    expect(leapsSeen(emitted)).toEqual([]);
+    // Nine seconds of updates: the rate window's three seconds and six of a third a second (1.5^6 > 10).
     const settled = beforeLast
       .filter(({ event }) => event.currentFrame > changeFrame)
-      .slice(16)
+      .slice(36)
       .filter(({ actualLeft }) => actualLeft > 1);
     expect(settled.length).toBeGreaterThan(10);
     for (const { event, actualLeft } of settled) {
@@ -170,13 +193,15 @@ describe("renderProgressReporter's time left", () => {
   });
 
   it("says the time left grows while the frames pause, and eases back once they come again", () => {
-    // Frame 500 takes a minute; every other frame 10 ms, so the frames resume at 65 s and end at 70 s.
-    const emitted = scriptedRender(FRAMES, (frame) => (frame === 500 ? 60_000 : 10));
-    const inPause = emitted.filter(({ at }) => at > 5000 && at < 65_000);
+    // Frame 500 takes a minute; every other frame 30 ms, so the frames resume at 75 s and end at 90 s.
+    const emitted = scriptedRender(FRAMES, (frame) => (frame === 500 ? 60_000 : 30));
+    const inPause = emitted.filter(({ at }) => at > 15_000 && at < 75_000);
     expect(inPause.map(({ event }) => event.currentFrame)).toEqual(inPause.map(() => 500));
     // At the pace of the whole run so far, pause included: over a minute for the other half.
     expect(inPause.at(-1)?.event.eta).toBeGreaterThan(50);
-    const resumed = emitted.filter(({ at, actualLeft }) => at >= 67_000 && actualLeft > 1);
+    expect(leapsSeen(emitted)).toEqual([]);
+    // Back within six seconds: five of a third a second from the pause's estimate (1.5^5 > 75 / 15).
+    const resumed = emitted.filter(({ at, actualLeft }) => at >= 81_000 && actualLeft > 1);
     expect(resumed.length).toBeGreaterThan(3);
     for (const { event, actualLeft } of resumed) {
       expect(Math.abs(event.eta - actualLeft)).toBeLessThanOrEqual(0.25 * actualLeft + 0.1);
@@ -194,17 +219,12 @@ describe("renderProgressReporter's time left", () => {
     ["the frames come in clumps of six", (frame: number) => (frame % 6 === 5 ? 300 : 2)],
     ["every frame takes 40 ms", () => 40],
   ])(
-    "%s: from its first value on, each update moves the time left by at most a third, and the bar follows the frames",
+    "%s: from its first value on, the time left moves by at most a third per update and per second, and the bar follows the frames",
     (_name, frameMs) => {
-      const emitted = scriptedRender(FRAMES, frameMs).map(({ event }) => event);
-      const estimates = emitted.slice(0, -1).filter((event) => event.eta > 0);
-      expect(estimates.length).toBeGreaterThan(5);
-      const leaps = estimates
-        .slice(1)
-        .map((event, i) => ({ frame: event.currentFrame, from: estimates[i].eta, to: event.eta }))
-        .filter(({ from, to }) => Math.abs(to - from) > from / 3 + 1e-9);
-      expect(leaps).toEqual([]);
-      for (const event of emitted) {
+      const run = scriptedRender(FRAMES, frameMs);
+      expect(run.filter(({ event }) => event.eta > 0).length).toBeGreaterThan(5);
+      expect(leapsSeen(run)).toEqual([]);
+      for (const { event } of run) {
         expect(Math.abs(event.percent - (100 * event.currentFrame) / FRAMES)).toBeLessThanOrEqual(3);
       }
     },

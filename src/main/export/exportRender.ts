@@ -53,8 +53,38 @@ export async function prepareExportWorkingFile(
  */
 export const RENDER_RATE_WINDOW_MS = 3000;
 
-/** How far one update may move the time left, up or down, so the figure the user reads never leaps. */
+/** How far the time left may move, up or down, so the figure the user reads never leaps. */
 export const MAX_ESTIMATE_STEP = 1 / 3;
+
+/**
+ * The span over which a move is judged: one update, and any second, so a
+ * reader who looks once a second sees it move by a third at most too.
+ */
+export const ESTIMATE_STEP_SPAN_MS = 1000;
+
+/**
+ * The time left as shown: the first measured value as it is, each later one
+ * moved towards the measured by no more than a third from every value shown
+ * within the last span, and from the last one before it. Only a count-down
+ * may go further (the last few seconds, where one second is more than a
+ * third of what is left).
+ */
+export class EstimateEaser {
+  private readonly shown: { t: number; eta: number }[] = [];
+
+  next(t: number, measured: number): number {
+    while (this.shown.length > 1 && t - this.shown[1].t >= ESTIMATE_STEP_SPAN_MS) this.shown.shift();
+    let low = 0;
+    let high = Number.POSITIVE_INFINITY;
+    for (const shown of this.shown) {
+      low = Math.max(low, Math.min(shown.eta * (1 - MAX_ESTIMATE_STEP), shown.eta - (t - shown.t) / 1000));
+      high = Math.min(high, shown.eta * (1 + MAX_ESTIMATE_STEP));
+    }
+    const eta = this.shown.length === 0 ? measured : Math.min(high, Math.max(low, measured));
+    this.shown.push({ t, eta });
+    return eta;
+  }
+}
 
 /** Frames this far apart are a pause, not the clumps in which frames arrive. */
 export const RENDER_PAUSE_MS = RENDER_RATE_WINDOW_MS;
@@ -69,9 +99,8 @@ export interface RenderProgressReporter {
 /**
  * Turns the encoder's fraction done into rendering progress, at most one
  * event per interval apart from the last frame's, with the bar following the
- * frames and the time left judged from the rate over the recent window. The
- * first estimate is the measured one; each later one moves by at most a
- * third towards the measured, so warm-up and clumps of frames ease in rather
+ * frames and the time left judged from the rate over the recent window and
+ * eased (`EstimateEaser`), so warm-up and clumps of frames ease in rather
  * than leap. While frames pause the time left grows towards the pace of the
  * whole run so far, pause included. Until two reports give a rate the time
  * left is 0, which the pages read as no estimate; the last frame's is 0 too.
@@ -86,6 +115,7 @@ export function renderProgressReporter(
   let latest: { t: number; f: number } | null = null;
   let lastEmit = Number.NEGATIVE_INFINITY;
   let eta = 0;
+  const easer = new EstimateEaser();
   const send = (t: number, f: number) => {
     lastEmit = t;
     emit({
@@ -110,7 +140,7 @@ export function renderProgressReporter(
       const base = samples[0];
       const rate = t > base.t ? (f - base.f) / (t - base.t) : 0;
       if (done) eta = 0;
-      else if (rate > 0) eta = easedEstimate(eta, (1 - f) / rate / 1000);
+      else if (rate > 0) eta = easer.next(t, (1 - f) / rate / 1000);
       send(t, f);
     },
     tick() {
@@ -120,16 +150,10 @@ export function renderProgressReporter(
       const made = latest.f - first.f;
       if (!(made > 0)) return;
       const paced = ((1 - latest.f) * (t - first.t)) / made / 1000;
-      eta = Math.max(eta, easedEstimate(eta, paced));
+      eta = easer.next(t, Math.max(eta, paced));
       send(t, latest.f);
     },
   };
-}
-
-/** The next time left: the measured one first, then at most a third away from the last. */
-export function easedEstimate(previous: number, measured: number): number {
-  if (!(previous > 0)) return measured;
-  return Math.min(previous * (1 + MAX_ESTIMATE_STEP), Math.max(previous * (1 - MAX_ESTIMATE_STEP), measured));
 }
 
 export async function renderExportVideo(
