@@ -146,7 +146,7 @@ function leapsSeen(emitted: Emitted): { at: number; from: number; to: number }[]
   for (let phase = 0; phase < 1000; phase += 50) {
     let seen: Emitted[number] | undefined;
     for (let poll = phase; poll <= end; poll += 1000) {
-      const now = shown.findLast(({ at }) => at <= poll);
+      const now = [...shown].reverse().find(({ at }) => at <= poll);
       if (seen && now && now !== seen) leaps.push(...leap(seen, now));
       seen = now ?? seen;
     }
