@@ -15,6 +15,7 @@ const BENCHES = {
   "compositor-full": "compositorFullFrame.run",
   animation: "animationFrames.run",
   "export-take": "exportTake.run",
+  "export-busy": "exportBusy.run",
 };
 
 async function run(bench) {

@@ -126,7 +126,7 @@ describe("exporting a take made of several files, twice", () => {
     expect(first.proxyLine).toMatch(/: built in \d+ ms$/);
     const decodeStage = first.outcome.progress.filter((p) => p.stage === "Optimising video decode…");
     expect(decodeStage.length).toBeGreaterThan(0);
-    expect(decodeStage.every((p) => p.percent === 15)).toBe(true);
+    expect(decodeStage.every((p) => p.percent === 1)).toBe(true);
     expect((await readdir(cacheDir)).sort()).toEqual(["source.json", "source.mp4"]);
     const built = await proxyIdentity();
 

@@ -27,7 +27,7 @@ function scriptedMix() {
 }
 
 describe("BackgroundAudio", () => {
-  it("keeps the mix's progress off the bar while it runs beside the render, and shows it at 95 % once it is all that is left", async () => {
+  it("keeps the mix's progress off the bar while it runs beside the render, and shows it where the frames end once it is all that is left", async () => {
     const run = recordedRun();
     const audio = new BackgroundAudio(run);
     const mix = scriptedMix();
@@ -41,8 +41,8 @@ describe("BackgroundAudio", () => {
     mix.finish({ audioPath: "/mix.m4a", audioCodec: "aac", tempFiles: ["/mix.m4a"] });
     expect(await waiting).toMatchObject({ audioPath: "/mix.m4a" });
     expect(run.progress.map((p) => [p.percent, p.stage, p.currentFrame])).toEqual([
-      [95, EXPORT_STAGES.mixingAudio, 300],
-      [95, EXPORT_STAGES.enhancingVoice, 300],
+      [98, EXPORT_STAGES.mixingAudio, 300],
+      [98, EXPORT_STAGES.enhancingVoice, 300],
     ]);
     expect(run.marks).toEqual(["audio.started", "audio.mixed"]);
     // The run claimed the mix's files, so its clean-up already holds them.

@@ -9,9 +9,10 @@ import { EXPORT_STAGES, type ExportProgress } from "../../shared/export";
 import type { AudioMixResult } from "./audioMix";
 import type { ExportRun } from "./exportDeps";
 import type { ExportOutputPlan } from "./exportSource";
+import { EXPORT_PERCENT } from "./progressBands";
 
 /** Where the bar stands while only the mix is left: the frames are rendered, the file not yet checked. */
-const MIX_AFTER_RENDER_PERCENT = 95;
+const MIX_AFTER_RENDER_PERCENT = EXPORT_PERCENT.afterFrames;
 
 export class BackgroundAudio {
   private pending: Promise<AudioMixResult> | null = null;

@@ -93,7 +93,7 @@ describe("prepareExportDecodeFiles", () => {
     if (proxied) expect(files?.screenFile.startsWith(folder)).toBe(true);
     else expect(files?.screenFile).toBe(source());
     expect(run.progress).toEqual([
-      { percent: 15, eta: 0, currentFrame: 0, totalFrames: 60, stage: EXPORT_STAGES.optimisingDecode },
+      { percent: 1, eta: 0, currentFrame: 0, totalFrames: 60, stage: EXPORT_STAGES.optimisingDecode },
     ]);
     expect(run.lines.map((l) => l.message)).toEqual([expect.stringMatching(logged)]);
   });

@@ -22,6 +22,7 @@ import type { ExportWebcam } from "./exportPreflight";
 import type { ExportOutputPlan } from "./exportSource";
 import type { ExportPipelineShape } from "./frameProtocol";
 import { largestZoom } from "./manifestFigures";
+import { EXPORT_PERCENT } from "./progressBands";
 
 export interface ExportDecodeFiles {
   screenFile: string;
@@ -117,7 +118,7 @@ export async function prepareExportDecodeFiles(
 ): Promise<ExportDecodeFiles | null> {
   const { take, webcam, output } = input;
   run.emitProgress({
-    percent: 15,
+    percent: EXPORT_PERCENT.beforeFrames,
     eta: 0,
     currentFrame: 0,
     totalFrames: output.totalOutputFrames,

@@ -45,8 +45,14 @@ const greyPlanes =
     return { i420 };
   };
 
-/** A page that answers every render at once, by default with a flat frame whose grey level is the frame index. */
-function answeringWindow(answer: Answer = greyRgba): ExportWindowPort & { renders: number } {
+/**
+ * A page that answers every render at once, by default with a flat frame whose grey level is the
+ * frame index; with `answered`, only that many frames and then silence.
+ */
+function answeringWindow(
+  answer: Answer = greyRgba,
+  answered = Infinity,
+): ExportWindowPort & { renders: number } {
   const listeners: Record<string, Set<(p?: unknown) => void>> = {};
   const on = (k: string) => (l: (p?: unknown) => void) => {
     if (!listeners[k]) listeners[k] = new Set();
@@ -62,14 +68,14 @@ function answeringWindow(answer: Answer = greyRgba): ExportWindowPort & { render
     sendInit: () => queueMicrotask(() => fire("initialized")),
     sendRender: ({ frameIndex }: { frameIndex: number }) => {
       port.renders += 1;
-      setImmediate(() => fire("frame", { frameIndex, ...answer(frameIndex) }));
+      if (frameIndex < answered) setImmediate(() => fire("frame", { frameIndex, ...answer(frameIndex) }));
     },
     sendCancel: () => {},
     onReady: on("ready"),
     onInitialized: on("initialized"),
     onFrame: on("frame"),
     onError: on("error"),
-    onClosed: on("closed"),
+    onClosed: on("closed") as ExportWindowPort["onClosed"],
     isDestroyed: () => destroyed,
     destroy: () => {
       destroyed = true;
@@ -186,6 +192,24 @@ describe("the encode pipeline with ffmpeg", () => {
         ffmpegPath,
       }),
     ).rejects.toThrow(/^ffmpeg exited with code 1\n[\s\S]*Conversion failed!/);
+  });
+
+  it("an encoder that dies while the page is silent ends the run at once, not when the page next answers", async () => {
+    const ffmpegPath = await script(
+      "dying-ffmpeg",
+      `head -c ${W * H * 4 * 2} >/dev/null; echo "Encoder crashed" >&2; exit 1`,
+    );
+    const started = Date.now();
+    await expect(
+      runVideoEncodePipeline({
+        init: init(60),
+        outputPath: path.join(root, "silent.mp4"),
+        createWindow: () => answeringWindow(greyRgba, 4),
+        ffmpegPath,
+      }),
+    ).rejects.toThrow(/^ffmpeg exited with code 1\n[\s\S]*Encoder crashed/);
+    // Well inside the test's own limit; the page alone would have held the run for minutes.
+    expect(Date.now() - started).toBeLessThan(15_000);
   });
 
   it("an encoder that ends cleanly before every frame arrived is a failure naming frames written and planned", async () => {

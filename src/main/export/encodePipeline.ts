@@ -11,6 +11,7 @@ import { resolveFfmpegTool } from "../media";
 import { buildVideoEncodeArgs, planCompositorH264Encoding, rawFrameByteLength } from "./encoderPlan";
 import {
   createExportRenderHandle,
+  EXPORT_STALL_LIMIT_MS,
   type ExportDiagnostic,
   type ExportRenderHandle,
   type ExportWindowPort,
@@ -18,8 +19,9 @@ import {
   wrapCancel,
 } from "./frameProtocol";
 
-export const FFMPEG_STDIN_DRAIN_TIMEOUT_MS = 30_000;
-export const FINALIZE_TIMEOUT_MS = 120_000;
+/** ffmpeg alive but taking no input, or not ending once given all of it, is given the page's own patience. */
+export const FFMPEG_STDIN_DRAIN_TIMEOUT_MS = EXPORT_STALL_LIMIT_MS;
+export const FINALIZE_TIMEOUT_MS = EXPORT_STALL_LIMIT_MS;
 const STDERR_TAIL_CHARS = 8000;
 
 export interface VideoEncodePipelineOptions {
@@ -35,7 +37,7 @@ export interface VideoEncodePipelineOptions {
   /** ffmpeg's program path; the resolved "ffmpeg" when absent. */
   ffmpegPath?: string;
   framesInFlight?: number;
-  timeouts?: { drainMs?: number; finalizeMs?: number; readyMs?: number; initMs?: number; frameMs?: number };
+  timeouts?: { drainMs?: number; finalizeMs?: number; stallMs?: number };
 }
 
 type Exit = { code: number } | { error: Error };
@@ -87,7 +89,8 @@ class EncoderWatch {
     void this.exit.then(() => {
       if (this.writing && !handle.cancelled) {
         this.encoderDied = true;
-        handle.cancelled = true;
+        // Through cancel, so a frame loop that waits on a silent page wakes now rather than at its next frame.
+        handle.cancel();
       }
       for (const wake of this.exitWaiters) wake();
       this.exitWaiters.clear();
@@ -202,7 +205,7 @@ export async function runVideoEncodePipeline(
         init,
         createWindow: options.createWindow,
         onDiagnostic: options.onDiagnostic,
-        timeouts: options.timeouts,
+        stallMs: options.timeouts?.stallMs,
         framesInFlight: options.framesInFlight,
         async onFrame(frameIndex, bytes) {
           if (handle.cancelled) return;

@@ -67,7 +67,7 @@ describe("validateExportWorkingFile", () => {
     });
     expect(integrity).toMatchObject({ width: 320, height: 240, totalFrames: 60, hasAudio: false });
     expect(run.progress).toEqual([
-      { percent: 97, eta: 0, currentFrame: 60, totalFrames: 60, stage: EXPORT_STAGES.validating },
+      { percent: 99, eta: 0, currentFrame: 60, totalFrames: 60, stage: EXPORT_STAGES.validating },
     ]);
     expect(run.marks).toEqual(["validation.completed"]);
   });

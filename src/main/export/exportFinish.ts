@@ -13,6 +13,7 @@ import type { VideoEncoderPlan } from "./encoderPlan";
 import type { ExportRun } from "./exportDeps";
 import type { ExportOutputPlan } from "./exportSource";
 import { roundHalfUp } from "./outputSize";
+import { EXPORT_PERCENT } from "./progressBands";
 import { publishExportAtomically } from "./publication";
 import { type ExportIntegrity, validateExportFile } from "./validation";
 
@@ -22,7 +23,7 @@ export async function validateExportWorkingFile(
 ): Promise<ExportIntegrity> {
   const { size, outputFps, totalOutputFrames } = input.output;
   run.emitProgress({
-    percent: 97,
+    percent: EXPORT_PERCENT.validating,
     eta: 0,
     currentFrame: totalOutputFrames,
     totalFrames: totalOutputFrames,
@@ -67,7 +68,7 @@ export async function publishExport(
 
   const fileSize = (await stat(config.outputPath)).size;
   run.emitProgress({
-    percent: 100,
+    percent: EXPORT_PERCENT.done,
     eta: 0,
     currentFrame: totalOutputFrames,
     totalFrames: totalOutputFrames,

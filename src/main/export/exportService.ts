@@ -36,6 +36,7 @@ import { joinExportSource, planExportOutput } from "./exportSource";
 import { createExportRenderHandle, type ExportRenderHandle } from "./frameProtocol";
 import { positive } from "./manifestFigures";
 import { awaitSubjectMatte, type SubjectMatteWait } from "./presenterMatte";
+import { EXPORT_PERCENT } from "./progressBands";
 
 export type {
   ExportProjectContext,
@@ -225,7 +226,7 @@ export class ExportService {
     const plan = planCompositorVideoEncoder(deps.platform);
     const envelope = plan.frameFormat === "h264";
     this.emitProgress({
-      percent: 0,
+      percent: EXPORT_PERCENT.preparing,
       eta: 0,
       currentFrame: 0,
       totalFrames: 0,

@@ -1,7 +1,8 @@
 /**
  * Export windows on the desktop host: hidden, frameless, off-screen pages of
  * the "export-renderer" role in their own storage partition, each hearing
- * only its own page's messages.
+ * only its own page's messages, and each told gone as soon as its window
+ * closes or a process that draws it ends.
  */
 import {
   EXPORT_RENDERER_CHANNELS,
@@ -11,8 +12,11 @@ import {
 import type { WindowRole } from "../../shared/ipc/catalogue";
 import type { EventSendArgs } from "../../shared/ipc/events";
 import type { RoleAuthorizedIpcMain } from "../ipc";
-import type { DesktopHost, HostWebPreferences, HostWindow } from "../platform";
-import type { ExportWindowPort } from "./frameProtocol";
+import { type DesktopHost, type HostWebPreferences, type HostWindow, processLife } from "../platform";
+import type { ExportPageGone, ExportWindowPort } from "./frameProtocol";
+
+/** Often enough that a killed process fails the export within seconds; a read of /proc costs microseconds. */
+export const EXPORT_PROCESS_CHECK_INTERVAL_MS = 1000;
 
 export interface ExportWindowRouting {
   createRendererWebPreferences(role: WindowRole, overrides?: Partial<HostWebPreferences>): HostWebPreferences;
@@ -74,16 +78,31 @@ export class ExportWindowChannels {
       error: new Set(),
     };
     this.pages.set(pageId, listeners);
-    const closed = new Set<() => void>();
+    const closed = new Set<(cause: ExportPageGone) => void>();
     let closeSeen = false;
-    const fireClosed = () => {
+    let watch: ReturnType<typeof setInterval> | null = null;
+    const fireClosed = (cause: ExportPageGone) => {
       if (closeSeen) return;
       closeSeen = true;
+      if (watch) clearInterval(watch);
       this.pages.delete(pageId);
-      for (const listener of [...closed]) listener();
+      for (const listener of [...closed]) listener(cause);
     };
-    win.onClosed(fireClosed);
-    win.page.onProcessGone(fireClosed);
+    win.onClosed(() => fireClosed("closed"));
+    win.page.onProcessGone(() => fireClosed("renderer-ended"));
+    // A page that has posted ready has its processes; from then on each is checked for life.
+    const watchProcesses = () => {
+      listeners.ready.delete(watchProcesses);
+      void win.page.processIds().then(({ renderer, gpu }) => {
+        if (closeSeen || (renderer === null && gpu === null)) return;
+        watch = setInterval(() => {
+          if (renderer !== null && processLife(renderer) === "gone") fireClosed("renderer-ended");
+          else if (gpu !== null && processLife(gpu) === "gone") fireClosed("gpu-ended");
+        }, EXPORT_PROCESS_CHECK_INTERVAL_MS);
+        watch.unref();
+      });
+    };
+    listeners.ready.add(watchProcesses);
     const subscribe =
       (kind: Kind) =>
       (listener: (payload: unknown) => void): (() => void) => {
@@ -112,7 +131,7 @@ export class ExportWindowChannels {
       isDestroyed: () => win.isDestroyed(),
       destroy: () => {
         if (!win.isDestroyed()) win.destroy();
-        fireClosed();
+        fireClosed("closed");
       },
     };
   }

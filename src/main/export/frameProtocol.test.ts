@@ -2,7 +2,9 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ExportRendererInit } from "../../shared/export";
 import {
   createExportRenderHandle,
+  EXPORT_STALL_LIMIT_MS,
   ExportFrameSequencer,
+  type ExportPageGone,
   type ExportWindowPort,
   runCompositorExportWithHandle,
 } from "./frameProtocol";
@@ -44,7 +46,7 @@ class FakeWindow implements ExportWindowPort {
   onInitialized = (l: Listener) => this.on("initialized", l);
   onFrame = (l: Listener) => this.on("frame", l);
   onError = (l: Listener) => this.on("error", l);
-  onClosed = (l: Listener) => this.on("closed", l);
+  onClosed = (l: (cause?: ExportPageGone) => void) => this.on("closed", l as Listener);
   isDestroyed = () => this.destroyed;
   destroy() {
     this.destroyed = true;
@@ -65,11 +67,7 @@ const init = (totalOutputFrames: number): ExportRendererInit =>
     totalOutputFrames,
   }) as ExportRendererInit;
 
-function start(
-  total: number,
-  win: FakeWindow,
-  options: { timeouts?: { frameMs?: number; readyMs?: number } } = {},
-) {
+function start(total: number, win: FakeWindow, options: { stallMs?: number } = {}) {
   const written: number[] = [];
   const handle = createExportRenderHandle();
   const run = runCompositorExportWithHandle(
@@ -79,7 +77,7 @@ function start(
       onFrame: (i) => {
         written.push(i);
       },
-      timeouts: options.timeouts,
+      stallMs: options.stallMs,
     },
     handle,
   );
@@ -177,7 +175,17 @@ describe("the frame loop", () => {
     await expect(run).rejects.toThrow("Export renderer returned frame 0 without pixel or encoded data");
   });
 
-  it("a window closed while frames 12 to 17 are pending names that range", async () => {
+  it.each([
+    [undefined, "The export stopped because its drawing window closed unexpectedly. Try the export again"],
+    [
+      "renderer-ended" as const,
+      "The export stopped because the process drawing its frames ended unexpectedly",
+    ],
+    [
+      "gpu-ended" as const,
+      "The export stopped because the graphics process drawing its frames ended unexpectedly",
+    ],
+  ])("a page gone (%s) while frames 12 to 17 are pending fails at once, in words", async (cause, message) => {
     const win = new FakeWindow();
     win.onRender = (i) => {
       if (i < 12) queueMicrotask(() => win.reply(i));
@@ -185,22 +193,86 @@ describe("the frame loop", () => {
     const { run } = start(30, win);
     for (let i = 0; i < 10 && win.renders.length < 18; i++) await settle();
     expect(win.renders.slice(-6)).toEqual([12, 13, 14, 15, 16, 17]);
-    win.fire("closed");
-    await expect(run).rejects.toThrow("Export renderer window closed while waiting for frames 12-17");
+    win.fire("closed", cause as ExportPageGone | undefined);
+    await expect(run).rejects.toThrow(message);
   });
 
-  it("a late reply for a frame that timed out is dropped; the time-out is the failure", async () => {
+  it("a page that takes two minutes over each frame, far beyond any fixed wait, finishes the export", async () => {
+    vi.useFakeTimers();
     const win = new FakeWindow();
-    const { run } = start(2, win, { timeouts: { frameMs: 20 } });
-    await expect(run).rejects.toThrow("Export renderer did not reply for frame 0 within 20ms");
-    expect(() => win.reply(0)).not.toThrow();
+    win.onRender = (i) => setTimeout(() => win.reply(i), 2 * 60_000);
+    const { run, written } = start(3, win);
+    let outcome: unknown = "running";
+    run.then(
+      () => (outcome = "done"),
+      (error: Error) => (outcome = error.message),
+    );
+    for (let minute = 0; minute < 8 && outcome === "running"; minute++)
+      await vi.advanceTimersByTimeAsync(60_000);
+    expect(outcome).toBe("done");
+    expect(written).toEqual([0, 1, 2]);
+  });
+
+  it.each([
+    ["frames in flight", 3, "while waiting for frames 0-2"],
+    ["the ready message", 0, "while starting"],
+  ])(
+    "a page silent for the stall limit awaiting %s fails then, in words, and a late reply is dropped",
+    async (_what, total, waiting) => {
+      vi.useFakeTimers();
+      const win = new FakeWindow();
+      const handle = createExportRenderHandle();
+      const run = runCompositorExportWithHandle(
+        { init: init(Math.max(total, 1)), createWindow: () => win, onFrame: () => {}, framesInFlight: 3 },
+        handle,
+      );
+      if (total > 0) win.fire("ready");
+      let outcome: unknown = "running";
+      run.catch((error: Error) => (outcome = error.message));
+      await vi.advanceTimersByTimeAsync(EXPORT_STALL_LIMIT_MS - 60_000);
+      expect(outcome).toBe("running");
+      await vi.advanceTimersByTimeAsync(61_000);
+      expect(outcome).toBe(
+        `The export stopped because its drawing window made no progress for 10 minutes ${waiting}. Try the export again, with fewer other programs running.`,
+      );
+      expect(() => win.reply(0)).not.toThrow();
+    },
+  );
+
+  it("time the writer holds a frame is not counted against the page", async () => {
+    vi.useFakeTimers();
+    const win = new FakeWindow();
+    win.onRender = (i) => queueMicrotask(() => win.reply(i));
+    const written: number[] = [];
+    const run = runCompositorExportWithHandle(
+      {
+        init: init(8),
+        createWindow: () => win,
+        framesInFlight: 2,
+        stallMs: 1000,
+        onFrame: (i) => {
+          written.push(i);
+          if (i === 0) return new Promise<void>((r) => setTimeout(r, 5000));
+        },
+      },
+      createExportRenderHandle(),
+    );
+    win.fire("ready");
+    let outcome: unknown = "running";
+    run.then(
+      () => (outcome = "done"),
+      (error: Error) => (outcome = error.message),
+    );
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(outcome).toBe("done");
+    expect(written).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
   });
 
   it("a page error before ready ends the ready wait at once with the page's message", async () => {
     const win = new FakeWindow();
     const handle = createExportRenderHandle();
     const run = runCompositorExportWithHandle(
-      { init: init(2), createWindow: () => win, onFrame: () => {}, timeouts: { readyMs: 60_000 } },
+      { init: init(2), createWindow: () => win, onFrame: () => {} },
       handle,
     );
     win.fire("error", { message: "Compositor init failed: no WebGL2" });

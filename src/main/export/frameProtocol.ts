@@ -1,16 +1,54 @@
 /**
  * The main side of the export window's protocol: matching frame replies to
- * requests with time-outs, holding at most a window of frames and handing
- * them to the writer strictly in index order.
+ * requests, holding at most a window of frames and handing them to the
+ * writer strictly in index order. Nothing waits against a fixed deadline: a
+ * slow machine only makes the export slower, while a page or process that is
+ * gone ends it at once and a page that makes no progress for a long while
+ * ends it then.
  */
 
 import { messageOf } from "../../shared/errors";
 import type { ExportFrameReply, ExportRendererInit } from "../../shared/export";
 
 export const MAX_FRAMES_IN_FLIGHT = 6;
-export const READY_TIMEOUT_MS = 10_000;
-export const INIT_TIMEOUT_MS = 30_000;
-export const FRAME_TIMEOUT_MS = 30_000;
+
+/**
+ * How long the export page may go without any sign of progress (ready, set
+ * up, a frame) before the export is given up. Pages have gone 30 s without
+ * a frame at load 120 and a stopped page a minute or more and then finished
+ * well, so this is ten minutes: far beyond any slow frame, and still an end
+ * for a page that hangs.
+ */
+export const EXPORT_STALL_LIMIT_MS = 10 * 60_000;
+
+/** Why an export page can no longer answer. */
+export type ExportPageGone = "closed" | "renderer-ended" | "gpu-ended";
+
+const TRY_AGAIN = "Try the export again; if it stops again, restart the app and close other heavy programs.";
+
+/** The sentence the user reads when the export page is gone. */
+export function exportPageGoneMessage(cause: ExportPageGone | undefined): string {
+  switch (cause) {
+    case "renderer-ended":
+      return `The export stopped because the process drawing its frames ended unexpectedly (it may have run out of memory or been ended by another program). ${TRY_AGAIN}`;
+    case "gpu-ended":
+      return `The export stopped because the graphics process drawing its frames ended unexpectedly. ${TRY_AGAIN}`;
+    default:
+      return `The export stopped because its drawing window closed unexpectedly. ${TRY_AGAIN}`;
+  }
+}
+
+function minutesText(ms: number): string {
+  const minutes = Math.round(ms / 60_000);
+  if (minutes >= 1) return minutes === 1 ? "1 minute" : `${minutes} minutes`;
+  const seconds = Math.max(1, Math.round(ms / 1000));
+  return seconds === 1 ? "1 second" : `${seconds} seconds`;
+}
+
+/** The sentence the user reads when the export page has made no progress for `stallMs`. */
+export function exportStallMessage(waitingFor: string, stallMs: number): string {
+  return `The export stopped because its drawing window made no progress for ${minutesText(stallMs)} while ${waitingFor}. Try the export again, with fewer other programs running.`;
+}
 
 type Unsubscribe = () => void;
 
@@ -36,7 +74,8 @@ export interface ExportWindowPort {
   onInitialized(listener: () => void): Unsubscribe;
   onFrame(listener: (reply: unknown) => void): Unsubscribe;
   onError(listener: (payload: unknown) => void): Unsubscribe;
-  onClosed(listener: () => void): Unsubscribe;
+  /** Fires once when the page can no longer answer; without a cause it was closed. */
+  onClosed(listener: (cause?: ExportPageGone) => void): Unsubscribe;
   isDestroyed(): boolean;
   destroy(): void;
 }
@@ -75,52 +114,84 @@ function unrefTimer(timer: ReturnType<typeof setTimeout>): void {
 }
 
 /**
+ * Calls `onStall` once no `touch` has come for `limitMs`. One timer, re-armed
+ * for the time that is left when it fires, so a touch costs a clock read.
+ */
+export class StallWatch {
+  private last: number;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    readonly limitMs: number,
+    private readonly onStall: () => void,
+  ) {
+    this.last = Date.now();
+    this.arm(limitMs);
+  }
+
+  touch(): void {
+    this.last = Date.now();
+  }
+
+  dispose(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  private arm(ms: number): void {
+    this.timer = setTimeout(() => {
+      const left = this.last + this.limitMs - Date.now();
+      if (left > 0) this.arm(left);
+      else {
+        this.timer = null;
+        this.onStall();
+      }
+    }, ms);
+    unrefTimer(this.timer);
+  }
+}
+
+/**
  * Completes on the window's first ready message. A page error before it ends
- * the wait at once with the page's own message, which says far more than a
- * time-out would ten seconds later.
+ * the wait at once with the page's own message; a page that is gone ends it
+ * at once; a page that stays silent for `stallMs` ends it then.
  */
 export function waitForExportWindowReady(
   window: ExportWindowPort,
-  timeoutMs = READY_TIMEOUT_MS,
+  stallMs = EXPORT_STALL_LIMIT_MS,
 ): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const offs: Unsubscribe[] = [];
-    const timer = setTimeout(
-      () => end(new Error(`Export window did not post ready within ${timeoutMs}ms`)),
-      timeoutMs,
-    );
-    unrefTimer(timer);
-    const end = (error?: Error) => {
-      clearTimeout(timer);
-      for (const off of offs) off();
-      if (error) reject(error);
-      else resolve();
-    };
-    offs.push(window.onReady(() => end()));
-    offs.push(window.onError((p) => end(new Error(errorText(p) ?? "Export renderer reported an error"))));
-    offs.push(window.onClosed(() => end(new Error("Export window was closed before it became ready"))));
+  return waitForPage(window, stallMs, {
+    subscribe: (done) => window.onReady(done),
+    waitingFor: "starting",
+    pageError: "The export stopped because its drawing window reported an error while starting.",
   });
 }
 
-export function waitForInitialized(window: ExportWindowPort, timeoutMs = INIT_TIMEOUT_MS): Promise<void> {
+export function waitForInitialized(window: ExportWindowPort, stallMs = EXPORT_STALL_LIMIT_MS): Promise<void> {
+  return waitForPage(window, stallMs, {
+    subscribe: (done) => window.onInitialized(done),
+    waitingFor: "loading the project",
+    pageError: "The export stopped because its drawing window reported an error while loading the project.",
+  });
+}
+
+function waitForPage(
+  window: ExportWindowPort,
+  stallMs: number,
+  step: { subscribe(done: () => void): Unsubscribe; waitingFor: string; pageError: string },
+): Promise<void> {
   return new Promise((resolve, reject) => {
     const offs: Unsubscribe[] = [];
-    const timer = setTimeout(
-      () => end(new Error(`Export renderer did not initialize within ${timeoutMs}ms`)),
-      timeoutMs,
-    );
-    unrefTimer(timer);
+    const stall = new StallWatch(stallMs, () => end(new Error(exportStallMessage(step.waitingFor, stallMs))));
     const end = (error?: Error) => {
-      clearTimeout(timer);
+      stall.dispose();
       for (const off of offs) off();
       if (error) reject(error);
       else resolve();
     };
-    offs.push(window.onInitialized(() => end()));
-    offs.push(
-      window.onError((p) => end(new Error(errorText(p) ?? "Export renderer reported an error during INIT"))),
-    );
-    offs.push(window.onClosed(() => end(new Error("Export renderer window closed during INIT"))));
+    offs.push(step.subscribe(() => end()));
+    offs.push(window.onError((p) => end(new Error(errorText(p) ?? step.pageError))));
+    offs.push(window.onClosed((cause) => end(new Error(exportPageGoneMessage(cause)))));
   });
 }
 
@@ -128,7 +199,6 @@ interface PendingFrame {
   frameIndex: number;
   resolve: (reply: ExportFrameReply) => void;
   reject: (error: Error) => void;
-  timer: ReturnType<typeof setTimeout>;
 }
 
 export class ExportFrameRouter {
@@ -142,9 +212,11 @@ export class ExportFrameRouter {
     this.offs = [
       window.onFrame((reply) => this.onReply(reply)),
       window.onError((payload) =>
-        this.fail(new Error(errorText(payload) ?? this.describe("Export renderer reported an error"))),
+        this.fail(
+          new Error(errorText(payload) ?? "The export stopped because its drawing window reported an error."),
+        ),
       ),
-      window.onClosed(() => this.fail(new Error(this.describe("Export renderer window closed")))),
+      window.onClosed((cause) => this.fail(new Error(exportPageGoneMessage(cause)))),
     ];
   }
 
@@ -152,24 +224,22 @@ export class ExportFrameRouter {
     return this.pending.size;
   }
 
-  describe(prefix: string): string {
-    if (this.pending.size === 0) return prefix;
+  /** What the export waits for, in words. */
+  describe(): string {
+    if (this.pending.size === 0) return "waiting for the next frame";
     const indices = [...this.pending.keys()].sort((a, b) => a - b);
-    if (indices.length === 1) return `${prefix} while waiting for frame ${indices[0]}`;
-    return `${prefix} while waiting for frames ${indices[0]}-${indices[indices.length - 1]}`;
+    if (indices.length === 1) return `waiting for frame ${indices[0]}`;
+    return `waiting for frames ${indices[0]}-${indices[indices.length - 1]}`;
   }
 
   fail(error: Error): void {
     if (!this.terminalError) this.terminalError = error;
     const entries = [...this.pending.values()];
     this.pending.clear();
-    for (const entry of entries) {
-      clearTimeout(entry.timer);
-      entry.reject(error);
-    }
+    for (const entry of entries) entry.reject(error);
   }
 
-  waitForFrame(frameIndex: number, timeoutMs: number): Promise<ExportFrameReply> {
+  waitForFrame(frameIndex: number): Promise<ExportFrameReply> {
     if (!Number.isSafeInteger(frameIndex) || frameIndex < 0) {
       return Promise.reject(new Error("Export frame index must be a non-negative integer"));
     }
@@ -180,16 +250,7 @@ export class ExportFrameRouter {
     }
     if (frameIndex > this.highestRequested) this.highestRequested = frameIndex;
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.settle(
-          frameIndex,
-          entry,
-          new Error(`Export renderer did not reply for frame ${frameIndex} within ${timeoutMs}ms`),
-        );
-      }, timeoutMs);
-      unrefTimer(timer);
-      const entry: PendingFrame = { frameIndex, resolve, reject, timer };
-      this.pending.set(frameIndex, entry);
+      this.pending.set(frameIndex, { frameIndex, resolve, reject });
     });
   }
 
@@ -198,10 +259,7 @@ export class ExportFrameRouter {
     this.disposed = true;
     const entries = [...this.pending.values()];
     this.pending.clear();
-    for (const entry of entries) {
-      clearTimeout(entry.timer);
-      entry.reject(new Error(reason));
-    }
+    for (const entry of entries) entry.reject(new Error(reason));
     for (const off of this.offs) {
       try {
         off();
@@ -219,19 +277,12 @@ export class ExportFrameRouter {
     }
     const entry = this.pending.get(frameIndex);
     if (entry) {
-      this.settle(frameIndex, entry, reply as ExportFrameReply);
+      this.pending.delete(frameIndex);
+      entry.resolve(reply as ExportFrameReply);
       return;
     }
     if (frameIndex >= 0 && frameIndex <= this.highestRequested) return;
     this.fail(new Error(`Export renderer replied with frame ${frameIndex}, which was never requested`));
-  }
-
-  private settle(frameIndex: number, entry: PendingFrame, outcome: ExportFrameReply | Error): void {
-    if (this.pending.get(frameIndex) === entry) this.pending.delete(frameIndex);
-    else return;
-    clearTimeout(entry.timer);
-    if (outcome instanceof Error) entry.reject(outcome);
-    else entry.resolve(outcome);
   }
 }
 
@@ -336,7 +387,8 @@ export interface CompositorExportRun {
   onFrame(frameIndex: number, bytes: Uint8Array): Promise<void> | void;
   onProgress?(frameIndex: number, totalFrames: number): void;
   onDiagnostic?(name: ExportDiagnostic): void;
-  timeouts?: { readyMs?: number; initMs?: number; frameMs?: number };
+  /** How long the page may go without progress; EXPORT_STALL_LIMIT_MS when absent. */
+  stallMs?: number;
   /** MAX_FRAMES_IN_FLIGHT when absent. */
   framesInFlight?: number;
 }
@@ -380,9 +432,11 @@ export async function runCompositorExportWithHandle(
     if (!failure) failure = error instanceof Error ? error : new Error(messageOf(error));
     latch.signal();
   };
-  const frameMs = run.timeouts?.frameMs ?? FRAME_TIMEOUT_MS;
+  const stallMs = run.stallMs ?? EXPORT_STALL_LIMIT_MS;
+  let stall: StallWatch | null = null;
   const request = (i: number) => {
-    const reply = router.waitForFrame(i, frameMs);
+    stall?.touch();
+    const reply = router.waitForFrame(i);
     window.sendRender({ frameIndex: i, outputTimeMs: (i * 1000) / init.outputFps });
     reply.then(
       (answer) => {
@@ -397,6 +451,7 @@ export async function runCompositorExportWithHandle(
           recordFailure(error);
           return;
         }
+        stall?.touch();
         latch.signal();
       },
       (error) => recordFailure(error),
@@ -404,14 +459,20 @@ export async function runCompositorExportWithHandle(
   };
 
   try {
-    await waitForExportWindowReady(window, run.timeouts?.readyMs ?? READY_TIMEOUT_MS);
+    await waitForExportWindowReady(window, stallMs);
     diagnostic("export-window-ready");
     if (handle.cancelled) return;
-    const initialized = waitForInitialized(window, run.timeouts?.initMs ?? INIT_TIMEOUT_MS);
+    const initialized = waitForInitialized(window, stallMs);
     window.sendInit(init);
     await initialized;
     diagnostic("renderer-initialized");
     if (handle.cancelled) return;
+    // Time the writer spends is not the page's: a writer that blocks is judged by its own wait.
+    stall = new StallWatch(stallMs, () => {
+      if (sequencer.inFlightIndices.length > 0)
+        recordFailure(new Error(exportStallMessage(router.describe(), stallMs)));
+      else stall?.touch();
+    });
 
     while (!sequencer.isComplete) {
       if (handle.cancelled) break;
@@ -433,6 +494,7 @@ export async function runCompositorExportWithHandle(
   } catch (error) {
     if (!handle.cancelled) throw error;
   } finally {
+    stall?.dispose();
     router.dispose(handle.cancelled ? "Export cancelled" : "Export completed");
     sequencer.reset();
     if (!window.isDestroyed()) {

@@ -9,6 +9,7 @@ import { type ExportProgress, presenterStageLabel, presenterStyleNeedsMatte } fr
 import type { DesktopPlatformName } from "../../shared/platform";
 import type { Project } from "../../shared/project";
 import type { SubjectMatteGate } from "./exportDeps";
+import { EXPORT_PERCENT } from "./progressBands";
 
 export interface SubjectMatteWait {
   project: Project;
@@ -46,7 +47,7 @@ export async function awaitSubjectMatte(
     if (!started.started) refuse("analysis could not be started for this recording.");
   }
   host.emitProgress({
-    percent: 15,
+    percent: EXPORT_PERCENT.beforeFrames,
     eta: 0,
     currentFrame: 0,
     totalFrames: totalOutputFrames,
@@ -55,7 +56,7 @@ export async function awaitSubjectMatte(
   const off = gate.onProgress((p) => {
     if (p.projectId !== project.id || !(p.totalFrames > 0)) return;
     host.emitProgress({
-      percent: 15,
+      percent: EXPORT_PERCENT.beforeFrames,
       eta: 0,
       currentFrame: 0,
       totalFrames: totalOutputFrames,

@@ -8,6 +8,7 @@ import type {
   HostIpc,
   HostIpcHandler,
   HostIpcListener,
+  HostPageProcesses,
   HostPartition,
   HostWindowOptions,
   HostWindowState,
@@ -67,6 +68,10 @@ export abstract class PageEventsBase {
   }
   isCrashed(): boolean {
     return this.crashed;
+  }
+  /** A host whose pages live in this process has none to name. */
+  processIds(): Promise<HostPageProcesses> {
+    return Promise.resolve({ renderer: null, gpu: null });
   }
   getURL(): string {
     return this.url;

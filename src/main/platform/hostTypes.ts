@@ -225,6 +225,12 @@ export interface NewWindowRequest {
   url: string;
 }
 
+/** The operating-system processes that draw a page; null where the host cannot tell. */
+export interface HostPageProcesses {
+  renderer: number | null;
+  gpu: number | null;
+}
+
 export interface HostPage {
   /** Positive whole number by which the main process tells pages apart. */
   readonly id: number;
@@ -246,6 +252,8 @@ export interface HostPage {
   onDestroyed(listener: () => void): Unsubscribe;
   onDidFinishLoad(listener: () => void): Unsubscribe;
   onProcessGone(listener: (details: { reason: string }) => void): Unsubscribe;
+  /** The processes drawing the page now; a process that is replaced after a crash has a new id. */
+  processIds(): Promise<HostPageProcesses>;
   /** Decides each attempt of the page to open a new window. */
   setWindowOpenHandler(handler: (request: NewWindowRequest) => { action: "allow" | "deny" }): void;
   /** Listeners may veto a navigation the page starts. */

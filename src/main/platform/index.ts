@@ -25,6 +25,7 @@ export type {
   HostIpc,
   HostIpcEvent,
   HostPage,
+  HostPageProcesses,
   HostPartition,
   HostShell,
   HostTheme,
@@ -45,3 +46,4 @@ export type {
   UpdatePhaseEvent,
   WindowLevel,
 } from "./hostTypes";
+export { type ProcessLife, processLife } from "./processLife";

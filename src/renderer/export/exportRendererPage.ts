@@ -66,7 +66,8 @@ import { I420Capture } from "./i420Capture";
 export type { ExportFrameTrace, ExportRenderState } from "./exportRenderState";
 
 const TAG = "[ExportRenderer]";
-export const CONTEXT_LOST_MESSAGE = "WebGL context lost during export (GPU reset?)";
+export const CONTEXT_LOST_MESSAGE =
+  "The export stopped because the graphics process drawing its frames was lost (it ended or was reset). Try the export again; if it stops again, restart the app and close other heavy programs.";
 
 export interface ExportRendererPageDeps {
   canvas: HTMLCanvasElement;

@@ -14,12 +14,14 @@ import type { Logger } from "../../../shared/logging";
 import { isBackgroundPage, PageEventsBase, preventableEvent, WindowEventsBase } from "../hostBase";
 import type {
   HostPage,
+  HostPageProcesses,
   HostPartition,
   HostWindow,
   HostWindowOptions,
   Rectangle,
   WindowLevel,
 } from "../hostTypes";
+import { pageProcessIds } from "./pageProcesses";
 import type { ServedPage, ServedPartition } from "./servedTypes";
 import { X11WindowControl } from "./x11Windows";
 
@@ -95,6 +97,10 @@ export class ChromiumPage extends PageEventsBase implements HostPage, ServedPage
       );
     }
     return result.result.value as T;
+  }
+  override processIds(): Promise<HostPageProcesses> {
+    if (this.destroyed || !this.page || !this.cdp) return super.processIds();
+    return pageProcessIds(this.page, this.cdp);
   }
   reload(): void {
     if (!this.page || this.destroyed) return;
