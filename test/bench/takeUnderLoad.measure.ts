@@ -7,7 +7,8 @@
  * take: the wall-clock span from the start to the stop, the length the
  * project states, the length its video files hold, the sound file's length,
  * how many flashes are further than a frame from their clicks once the bare
- * recording's median offset is taken off, and the largest step of the
+ * recording's median offset is taken off (and how many without that: the
+ * bare recording carries a bias of its own, tens of ms), and the largest step of the
  * offset at a file boundary against the bare recording's spread.
  *
  * VELLORAN_BENCH_TAKE_SECONDS (120), VELLORAN_BENCH_BUSY_LOOPS (8),
@@ -17,7 +18,7 @@
  * (`npx vitest run --project measure`, also part of `npm run bench`).
  */
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { readdir, readFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, it } from "vitest";
@@ -140,6 +141,12 @@ async function recordTake(
   const bareMedian = median(barePairs.map((p) => p.flashMs - p.clickMs));
   const off = (p: SyncPair) => p.flashMs - p.clickMs - bareMedian;
   const beyond = pairs.filter((p) => Math.abs(off(p)) > FRAME_MS).length;
+  const bareBeyond = barePairs.filter((p) => Math.abs(p.flashMs - p.clickMs - bareMedian) > FRAME_MS).length;
+  await mkdir(".velloran-test", { recursive: true });
+  await writeFile(
+    path.join(".velloran-test", `take-under-load-${name.replaceAll(/\W+/g, "-")}.json`),
+    JSON.stringify({ durations, bareMedian, pairs, barePairs }, null, 1),
+  );
   const steps = boundarySteps(fileOffsets(pairs, 3));
   const bareMeans = fileOffsets(barePairs, 3).map((o) => o.meanMs);
   rows[name] = {
@@ -150,7 +157,11 @@ async function recordTake(
     soundS: Math.round(soundMs) / 1000,
     files: files.length,
     beeps: pairs.length,
-    beyondAFrame: beyond,
+    beyondAFrame: pairs.filter((p) => Math.abs(p.flashMs - p.clickMs) > FRAME_MS).length,
+    beyondAFrameVsBare: beyond,
+    bareBeyondItsMedian: `${bareBeyond} of ${barePairs.length}`,
+    medianMs: Math.round(median(pairs.map((p) => p.flashMs - p.clickMs))),
+    bareMedianMs: Math.round(bareMedian),
     worstOffsetMs: Math.round(Math.max(0, ...pairs.map((p) => Math.abs(off(p))))),
     largestStepMs: Math.round(Math.max(0, ...steps.map(Math.abs))),
     bareSpreadMs: bareMeans.length ? Math.round(Math.max(...bareMeans) - Math.min(...bareMeans)) : Number.NaN,
@@ -167,7 +178,9 @@ async function recordTake(
     wallS: Math.round(performance.now() - startedMs) / 1000,
     filesHoldS: Math.round(heldMs) / 1000,
     beeps: inExport.length,
-    beyondAFrame: inExport.filter((p) => Math.abs(off(p)) > FRAME_MS).length,
+    beyondAFrame: inExport.filter((p) => Math.abs(p.flashMs - p.clickMs) > FRAME_MS).length,
+    beyondAFrameVsBare: inExport.filter((p) => Math.abs(off(p)) > FRAME_MS).length,
+    medianMs: Math.round(median(inExport.map((p) => p.flashMs - p.clickMs))),
     worstOffsetMs: Math.round(Math.max(0, ...inExport.map((p) => Math.abs(off(p))))),
   };
 }
