@@ -40,6 +40,8 @@ const started: ChildProcess[] = [];
 interface Rect {
   name: string;
   title: string;
+  /** How often the asked-for text was on the page as the button was reported. */
+  textCount?: number;
   x: number;
   y: number;
   width: number;
@@ -78,11 +80,15 @@ async function userDataFolder(): Promise<string> {
   return folder;
 }
 
-function startApp(
-  userData: string,
-  buttons: { name: string; route: string; button: string }[] = [],
-  env: Record<string, string> = {},
-) {
+interface WantedButton {
+  name: string;
+  route: string;
+  button: string;
+  textCount?: string;
+  untilGone?: boolean;
+}
+
+function startApp(userData: string, buttons: WantedButton[] = [], env: Record<string, string> = {}) {
   let output = "";
   const rects = new Map<string, Rect>();
   const child = spawn(process.execPath, ["--import", HOOK, path.join(DIST, "main", "main.js")], {
@@ -243,6 +249,49 @@ describe("the application on a Linux desktop", () => {
       expect(await exitCode(app, 60_000), app.output().slice(-4000)).toBe(0);
       expect(app.output()).toContain("[quit-trace] exiting");
       await expect(readFile(endpointFile, "utf8")).rejects.toMatchObject({ code: "ENOENT" });
+    },
+    LIFECYCLE_TEST_MS,
+  );
+
+  it(
+    "a dismissed offer to reopen the last project stays dismissed when the editor is closed right after",
+    async () => {
+      const userData = await userDataFolder();
+      // The last run left a project open: the editor's page storage points at it.
+      await writeFile(
+        path.join(userData, "Partitions", "default.json"),
+        JSON.stringify({
+          localStorage: [
+            { name: "velloran-onboarding-complete", value: "true" },
+            { name: "velloran-last-project", value: path.join(userData, "projects", "Left open.velloran") },
+          ],
+        }),
+      );
+      const first = startApp(userData, [
+        { name: "dismiss", route: "#/", button: "Dismiss", untilGone: true },
+      ]);
+      const editor = await editorLoaded(first);
+      await press(await first.rect("dismiss"), editor);
+      await until(async () => (first.output().includes("GONE dismiss") ? true : null), "the offer to go", {
+        timeoutMs: 20_000,
+        explain: outputOf(first),
+      });
+      // Closed at once, as a user who is done: the browser ends well before it would write its page storage.
+      await x(["key", "--clearmodifiers", "--window", editor, "alt+F4"]);
+      expect(await exitCode(first, 60_000), first.output().slice(-4000)).toBe(0);
+
+      const second = startApp(userData, [
+        {
+          name: "new-recording",
+          route: "#/",
+          button: "New Recording",
+          textCount: "Reopen your last project?",
+        },
+      ]);
+      await editorLoaded(second);
+      const shown = await second.rect("new-recording");
+      await screenshot("after-dismiss-restart");
+      expect(shown.textCount, "the offer to reopen the project is back").toBe(0);
     },
     LIFECYCLE_TEST_MS,
   );

@@ -21,7 +21,7 @@ afterAll(async () => {
   await app?.close();
 });
 
-const pointer = () => app.page.evaluate(() => localStorage.getItem("velloran-last-project"));
+const pointer = () => app.stores((stores) => stores.projectStores.readLastProjectPointer());
 
 describe("importing and deleting projects from the editor page", () => {
   it("a video chosen in the open dialog becomes the open project, with progress, the toast and no pointer change", async () => {

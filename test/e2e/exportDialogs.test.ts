@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { seriousViolations } from "./support/axeCheck";
 import { type EditorApp, startEditorApp } from "./support/editorApp";
 import { makeExportTake } from "./support/exportFixtures";
+import { installFolderOpener } from "./support/folderOpener";
 
 const run = promisify(execFile);
 const SCREENS = path.resolve(".velloran-test/screens");
@@ -53,6 +54,7 @@ beforeAll(async () => {
       await writeFile(path.join(bin, "xdg-open"), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`);
       await chmod(path.join(bin, "xdg-open"), 0o755);
       process.env.PATH = `${bin}${path.delimiter}${savedPath}`;
+      await installFolderOpener(path.join(userData, "xdg-data"));
     },
   });
   page = app.page;

@@ -1,5 +1,5 @@
 import type { ChildProcess } from "node:child_process";
-import { mkdir } from "node:fs/promises";
+import { mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
@@ -61,9 +61,14 @@ describe("the first-run checklist", () => {
     host.ipc.handle("system:get-permissions", () =>
       current !== null ? current : new Promise((resolve, reject) => held.push({ resolve, reject })),
     );
-    // The gate passed at start-up and remembered it; a first run has no such note. Removed before the
-    // page's scripts run, since a removal just before the reload may not have reached the storage yet.
-    await editor.addInitScript(() => localStorage.removeItem("velloran-onboarding-complete"));
+    // The gate passed at start-up and remembered it; a first run has no such note.
+    expect(
+      await editor.evaluate(() =>
+        (globalThis as any).desktopBridge.messaging.invoke("settings:keep-page-choices", {
+          onboardingComplete: false,
+        }),
+      ),
+    ).toMatchObject({ onboardingComplete: false });
     await editor.reload();
     await until(
       async () => {
@@ -122,7 +127,14 @@ describe("the first-run checklist", () => {
 
     await getStarted.click();
     await editor.getByRole("button", { name: "New Recording" }).waitFor();
-    expect(await editor.evaluate(() => localStorage.getItem("velloran-onboarding-complete"))).toBe("true");
+    await until(
+      async () => {
+        const kept = await readFile(path.join(app!.userData, "page-choices.json"), "utf8").catch(() => "{}");
+        return JSON.parse(kept).onboardingComplete === true ? true : null;
+      },
+      "the finished first run on disk",
+      { timeoutMs: 10_000 },
+    );
   }, 60_000);
 });
 

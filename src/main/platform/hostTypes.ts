@@ -515,6 +515,8 @@ export interface HostClipboard {
 export interface HostShell {
   trashItem(path: string): Promise<void>;
   showItemInFolder(path: string): void;
+  /** Whether some program opens folders here, so that showing an item in its folder does something. */
+  canShowFolders(): Promise<boolean>;
   /** Resolves with "" on success, else an error sentence. */
   openPath(path: string): Promise<string>;
   openExternal(url: string): Promise<void>;

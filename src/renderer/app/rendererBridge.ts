@@ -333,6 +333,9 @@ export const rendererBridge = {
   settings: {
     get: () => invokeIpc(C.SETTINGS_GET),
     update: (change: A<"settings:update">) => invokeIpc(C.SETTINGS_UPDATE, change),
+    getPageChoices: () => invokeIpc(C.SETTINGS_GET_PAGE_CHOICES),
+    keepPageChoices: (change: A<"settings:keep-page-choices">) =>
+      invokeIpc(C.SETTINGS_KEEP_PAGE_CHOICES, change),
     onChanged: subscribe(C.SETTINGS_CHANGED),
   },
   claudeCode: {

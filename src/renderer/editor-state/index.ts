@@ -59,6 +59,7 @@ export {
   beginGestureHistory,
   commitGestureHistory,
   editorStore,
+  pageChoices,
   preferencesDialogStore,
   projectStore,
   projectStores,

@@ -8,6 +8,7 @@ import { getDesktopPlatform, newRequestId, rendererBridge } from "../app";
 import { createRecordingStore, type RecordingStoreState } from "../recording";
 import { type AppState, createAppStores } from "./appStore";
 import { createEditorStore, type EditorState } from "./editorStore";
+import { createPageChoices } from "./pageChoices";
 import { pageLocalStorage } from "./preferences";
 import { createProjectStores, type ProjectState } from "./projectStore";
 import { createStyleStore, type StyleState } from "./styleStore";
@@ -29,13 +30,18 @@ export const styleStore = createStyleStore({ recordExternalUndo, presets: render
 
 export const toastStore = createToastStore();
 
+export const pageChoices = createPageChoices({
+  service: rendererBridge.settings,
+  legacy: pageLocalStorage(),
+});
+
 export const projectStores = createProjectStores({
   editor: editorStore,
   resetUndoHistory,
   style: styleStore,
   project: rendererBridge.project,
   addToast: (type, message) => toastStore.getState().addToast(type, message),
-  storage: pageLocalStorage(),
+  storage: pageChoices.pointerStorage(),
   newJobId: newRequestId,
   cancelJobs: () => editorStore.getState().cancelCaptionGeneration(),
 });

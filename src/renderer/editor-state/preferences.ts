@@ -29,7 +29,7 @@ export interface StoredPreferences {
 }
 
 /** The page's local storage, or null where it is missing or refused. */
-export function pageLocalStorage(): PreferencesStorage | null {
+export function pageLocalStorage(): Storage | null {
   try {
     return globalThis.localStorage ?? null;
   } catch {

@@ -13,6 +13,7 @@ import {
   editorStore,
   projectStore,
   styleStore,
+  toastStore,
   useEditorStore,
   useProjectStore,
 } from "../editor-state";
@@ -193,7 +194,9 @@ export function PreviewCanvas({ className, width, height, onVideoRef }: PreviewC
                 onClick={(event) => {
                   event.stopPropagation();
                   rendererBridge.system.revealInFinder(projectPath).catch((error: unknown) => {
-                    console.warn("[PreviewCanvas] Could not show the project folder:", error);
+                    toastStore
+                      .getState()
+                      .addToast("error", error instanceof Error ? error.message : String(error));
                   });
                 }}
               >

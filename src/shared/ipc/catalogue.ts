@@ -154,6 +154,8 @@ const CHANNEL_TABLE = [
   ["settings:get", "invoke", M],
   ["settings:update", "invoke", M],
   ["settings:changed", "event", M],
+  ["settings:get-page-choices", "invoke", M],
+  ["settings:keep-page-choices", "invoke", M],
   // claude-code
   ["claude-code:get-status", "invoke", M],
   ["claude-code:connect", "invoke", M],

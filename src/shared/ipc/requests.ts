@@ -19,7 +19,7 @@ import type {
   RecordingConfig,
   VideoEffectsPanelResult,
 } from "../recording";
-import type { AppSettings, AppSettingsPatch } from "../settings";
+import type { AppSettings, AppSettingsPatch, PageChoices, PageChoicesAnswer } from "../settings";
 import type { InvokeChannel } from "./catalogue";
 import type {
   AppearanceFlags,
@@ -167,6 +167,9 @@ export interface InvokeRequests {
 
   "settings:get": Request<None, AppSettings>;
   "settings:update": Request<[patch: AppSettingsPatch], SettingsUpdateAnswer>;
+  "settings:get-page-choices": Request<None, PageChoicesAnswer>;
+  /** Answers once the choices are on disk. */
+  "settings:keep-page-choices": Request<[patch: Partial<PageChoices>], PageChoices>;
 
   "claude-code:get-status": Request<None, AssistantIntegrationStatus>;
   "claude-code:connect": Request<None, AssistantIntegrationStatus>;

@@ -79,6 +79,7 @@ export const PROJECT_SUBDIRS = deepFreeze([
 export const APP_DATA_PATHS = deepFreeze({
   database: "database.sqlite",
   settings: "settings.json",
+  pageChoices: "page-choices.json",
   prompterDraft: "prompter-draft.json",
   stylePresets: "style-presets.json",
   thumbnailCache: "cache/thumbnails",

@@ -28,3 +28,9 @@ export {
   sanitizeAppSettings,
   type WhisperSettings,
 } from "./appSettings";
+export {
+  DEFAULT_PAGE_CHOICES,
+  type PageChoices,
+  type PageChoicesAnswer,
+  sanitizePageChoices,
+} from "./pageChoices";

@@ -65,9 +65,6 @@ export interface EditorApp {
 
 export const FIXTURE_PROJECT: Project = takeProject({ name: "Fixture" });
 
-/** Where the editor window remembers that its first run is over. */
-export const ONBOARDING_KEY = "velloran-onboarding-complete";
-
 /** The flag the page's stores module looks for; see the editor stores' page hooks. */
 const ASK_FOR_STORES = "globalThis.__velloranTestHooks = true;";
 
@@ -156,7 +153,12 @@ export async function startEditorApp(options: EditorAppOptions = {}): Promise<Ed
   const { win, page } = await waitForEditorPage(host);
   await page.addInitScript({ content: ASK_FOR_STORES });
   if (options.onboardingComplete) {
-    await page.addInitScript({ content: `localStorage.setItem(${JSON.stringify(ONBOARDING_KEY)}, "true");` });
+    // Kept by the main process before the reload, so the reloaded page starts past the first run.
+    await page.evaluate(() =>
+      (globalThis as any).desktopBridge.messaging.invoke("settings:keep-page-choices", {
+        onboardingComplete: true,
+      }),
+    );
   }
   await page.reload();
   await page.waitForFunction(() => "__velloranEditorStores" in globalThis, undefined, { timeout: 20_000 });

@@ -4,7 +4,9 @@
  * VELLORAN_TEST_RECTS ([{name, route, button}]), one line
  * "RECT <json>" ({name, title, x, y, width, height}, in the page's own
  * pixels) once the button is on screen and holds still, so that a test can press it with
- * real X input. The application itself runs unchanged.
+ * real X input. An item may also ask for `textCount` (how often that text is on the page
+ * as the button is reported) and `untilGone` (one more line "GONE <name>" once the button
+ * has left the page). The application itself runs unchanged.
  */
 import { chromium } from "playwright-core";
 
@@ -16,11 +18,21 @@ const sameBox = (a, b) =>
 
 async function watch(page) {
   const pending = new Set(wanted);
+  const leaving = new Set();
   // A screen still laying itself out (fonts, a list that loads) moves its buttons: a box is
   // reported once it has held still between two readings, so a press lands on the button.
   const seen = new Map();
   const deadline = Date.now() + 60_000;
-  while (pending.size > 0 && !page.isClosed() && Date.now() < deadline) {
+  while (pending.size + leaving.size > 0 && !page.isClosed() && Date.now() < deadline) {
+    for (const item of [...leaving]) {
+      const left = await page
+        .getByRole("button", { name: item.button, exact: true })
+        .count()
+        .catch(() => 1);
+      if (left > 0) continue;
+      leaving.delete(item);
+      process.stdout.write(`GONE ${item.name}\n`);
+    }
     for (const item of [...pending]) {
       const hash = (() => {
         try {
@@ -40,7 +52,14 @@ async function watch(page) {
       seen.set(item, box);
       if (!sameBox(before, box)) continue;
       pending.delete(item);
-      report({ name: item.name, title: await page.title().catch(() => ""), ...box });
+      const textCount = item.textCount
+        ? await page
+            .getByText(item.textCount)
+            .count()
+            .catch(() => -1)
+        : undefined;
+      report({ name: item.name, title: await page.title().catch(() => ""), textCount, ...box });
+      if (item.untilGone) leaving.add(item);
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
   }

@@ -3,6 +3,7 @@
  * `main/platform` and the role gate; start-up makes the one store, and analytics and the shortcuts
  * follow it.
  */
+export { PageChoicesStore, type PageChoicesStoreOptions } from "./pageChoicesStore";
 export {
   registerSettingsHandlers,
   type SettingsHandlerDeps,

@@ -3,6 +3,7 @@ import type { EventSender } from "../../../shared/ipc/events";
 import type { SettingsUpdateAnswer } from "../../../shared/ipc/records";
 import type { RoleAuthorizedIpcMain } from "../../ipc";
 import type { HostTheme } from "../../platform";
+import type { PageChoicesStore } from "./pageChoicesStore";
 import type { SettingsManager } from "./settingsManager";
 
 export type { SettingsUpdateAnswer };
@@ -14,11 +15,16 @@ export interface SettingsHandlerDeps {
   theme: HostTheme | null;
   /** The role-filtered broadcast of the window manager. */
   broadcast: EventSender<"settings:changed">;
+  /** The editor window's lasting choices; their requests are left out without it. */
+  pageChoices?: PageChoicesStore;
 }
 
-/** Registers "settings:get" and "settings:update"; returns the end of the settings subscription. */
+/**
+ * Registers "settings:get" and "settings:update", and the page choices'
+ * requests; returns the end of the settings subscription.
+ */
 export function registerSettingsHandlers(deps: SettingsHandlerDeps): () => void {
-  const { ipc, settings, theme, broadcast } = deps;
+  const { ipc, settings, theme, broadcast, pageChoices } = deps;
   theme?.setThemeSource(settings.get().appearance.theme);
   const unsubscribe = settings.subscribe((next) => {
     theme?.setThemeSource(next.appearance.theme);
@@ -33,5 +39,11 @@ export function registerSettingsHandlers(deps: SettingsHandlerDeps): () => void 
     const rejected = settings.drainRejections();
     return { settings: settings.get(), rejected };
   });
+  if (pageChoices) {
+    ipc.handle(IPC_CHANNELS.SETTINGS_GET_PAGE_CHOICES, () => pageChoices.get());
+    ipc.handle(IPC_CHANNELS.SETTINGS_KEEP_PAGE_CHOICES, (_event, patch?: unknown) =>
+      pageChoices.update(patch ?? {}),
+    );
+  }
   return unsubscribe;
 }

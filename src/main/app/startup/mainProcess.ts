@@ -308,6 +308,7 @@ export class MainProcess {
       Promise.all([
         settle("final app persistence failed (continuing quit):", () => s.analytics.dispose()),
         settle("final app persistence failed (continuing quit):", () => s.prompterDrafts.flush()),
+        settle("final app persistence failed (continuing quit):", () => s.keptChoices?.flush() ?? null),
       ]),
     );
     const graceful = Promise.all([persistence, matte, camera, agent]);

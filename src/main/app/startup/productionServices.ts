@@ -117,6 +117,11 @@ export function productionServices(options: {
     dimOverlay: windows.dimOverlay,
     analytics: settings.startupAnalytics,
     prompterDrafts: recording.prompterDrafts,
+    keptChoices: {
+      flush: async () => {
+        await Promise.all([settings.settings.flush(), settings.pageChoices.flush()]);
+      },
+    },
     agent,
     security: {
       installRendererContentSecurityPolicy,

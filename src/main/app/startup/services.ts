@@ -140,6 +140,8 @@ export interface MainServices {
   dimOverlay: StartupDimOverlay;
   analytics: StartupAnalytics;
   prompterDrafts: StartupPrompterDrafts;
+  /** The settings and the editor's lasting choices, whose queued writes the quit waits for. */
+  keptChoices?: StartupPrompterDrafts;
   agent: StartupAgentInterface;
   security: StartupSecurity;
   mediaScheme: StartupMediaScheme;

@@ -3,12 +3,13 @@
  * with the settings request handlers (registered with the system handlers).
  */
 import { AnalyticsService, configuredToken } from "../analytics";
-import { registerSettingsHandlers, SettingsManager } from "../settings";
+import { PageChoicesStore, registerSettingsHandlers, SettingsManager } from "../settings";
 import type { StartupAnalytics } from "./services";
 import type { WiringContext } from "./wiringContext";
 
 export interface SettingsServices {
   settings: SettingsManager;
+  pageChoices: PageChoicesStore;
   analytics: AnalyticsService;
   startupAnalytics: StartupAnalytics;
   registerSettingsHandlers(): void;
@@ -19,10 +20,12 @@ export function wireSettings(
 ): SettingsServices {
   const { host, windowManager, ipc, log, platform, env } = ctx;
   const settings = new SettingsManager({ platform, userDataPath: host.app.getPath("userData"), log });
+  const pageChoices = new PageChoicesStore({ platform, userDataPath: host.app.getPath("userData"), log });
   // Made before every other settings user: its `init` must be the store's first subscriber.
   const analytics = new AnalyticsService({ settings, platform, projectKey: configuredToken(undefined, env) });
   return {
     settings,
+    pageChoices,
     analytics,
     startupAnalytics: {
       init: ({ version, isPackaged, userDataPath }) =>
@@ -40,6 +43,7 @@ export function wireSettings(
         ipc,
         settings,
         theme: host.theme,
+        pageChoices,
         broadcast: (channel, ...payload) => windowManager.broadcastToAll(channel, ...payload),
       }),
   };

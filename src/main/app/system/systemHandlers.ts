@@ -21,6 +21,7 @@ import type {
   DesktopCapabilities,
   RecordingInputCapabilities,
 } from "../desktop";
+import { offerPathInstead } from "./folderFallback";
 import {
   cameraDeviceId,
   dialogFilters,
@@ -154,6 +155,7 @@ export function registerSystemHandlers(deps: SystemHandlerDeps): () => void {
       request.path,
       projectContext.getProjectPath(),
     );
+    if (!(await host.shell.canShowFolders())) throw new Error(await offerPathInstead(host, target));
     host.shell.showItemInFolder(target);
   });
 

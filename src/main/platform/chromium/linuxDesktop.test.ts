@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { moveToFreedesktopTrash } from "./linuxDesktop";
+import { folderOpener, moveToFreedesktopTrash } from "./linuxDesktop";
 import { SingleInstanceLock } from "./singleInstanceLock";
 
 let root: string;
@@ -71,5 +71,40 @@ describe("single-instance lock", () => {
     const lock = new SingleInstanceLock(socket, () => {});
     expect(await lock.acquire([], root)).toBe(true);
     lock.release();
+  });
+});
+
+describe("the program that opens folders", () => {
+  const lookup = (root: string): NodeJS.ProcessEnv => ({
+    PATH: process.env.PATH,
+    HOME: root,
+    XDG_CONFIG_HOME: path.join(root, "config"),
+    XDG_CONFIG_DIRS: path.join(root, "config-dirs"),
+    XDG_DATA_HOME: path.join(root, "data"),
+    XDG_DATA_DIRS: path.join(root, "data-dirs"),
+  });
+
+  it.each([
+    { name: "none installed", entry: null, expected: "" },
+    { name: "an entry whose program is there", entry: "Exec=sh %U", expected: "files.desktop" },
+  ])("xdg-mime answers for $name", async ({ entry, expected }) => {
+    const root = await mkdtemp(path.join(os.tmpdir(), "velloran-folders-"));
+    try {
+      const applications = path.join(root, "data", "applications");
+      await mkdir(applications, { recursive: true });
+      if (entry !== null) {
+        await writeFile(
+          path.join(applications, "files.desktop"),
+          `[Desktop Entry]\nType=Application\nName=Files\n${entry}\nMimeType=inode/directory;\n`,
+        );
+        await writeFile(
+          path.join(applications, "mimeapps.list"),
+          "[Default Applications]\ninode/directory=files.desktop\n",
+        );
+      }
+      expect(await folderOpener(lookup(root))).toBe(expected);
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
   });
 });

@@ -106,6 +106,22 @@ export async function openWithDesktop(target: string, env: NodeJS.ProcessEnv = p
   });
 }
 
+/**
+ * The desktop entry that opens folders, as xdg-mime answers for
+ * inode/directory; "" where none does. xdg-open on a folder then does nothing
+ * and says nothing (a Debian without a file manager has none).
+ */
+export function folderOpener(env: NodeJS.ProcessEnv = process.env): Promise<string> {
+  return new Promise((resolve) => {
+    execFile(
+      "xdg-mime",
+      ["query", "default", "inode/directory"],
+      { env, timeout: 5000, maxBuffer: 64 * 1024 },
+      (error, stdout) => resolve(error ? "" : String(stdout ?? "").trim()),
+    );
+  });
+}
+
 /** The X screen's size when a display is reachable; a 1920×1080 display otherwise. */
 export function queryDisplays(env: NodeJS.ProcessEnv = process.env): Promise<HostDisplay[]> {
   if (!env.DISPLAY) return Promise.resolve([defaultDisplay()]);

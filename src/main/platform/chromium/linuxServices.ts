@@ -6,7 +6,7 @@
 import path from "node:path";
 import type { Logger } from "../../../shared/logging";
 import type { HostMediaAccess, HostShell } from "../hostTypes";
-import { moveToFreedesktopTrash, openWithDesktop } from "./linuxDesktop";
+import { folderOpener, moveToFreedesktopTrash, openWithDesktop } from "./linuxDesktop";
 
 /** `log` is the host's tagged logger. */
 export function linuxShell(env: NodeJS.ProcessEnv, log: Logger): HostShell {
@@ -19,6 +19,7 @@ export function linuxShell(env: NodeJS.ProcessEnv, log: Logger): HostShell {
         if (error) log.warn(error);
       });
     },
+    canShowFolders: async () => (await folderOpener(env)) !== "",
     openPath: (p: string) => openWithDesktop(p, env),
     openExternal: async (url: string) => {
       const error = await openWithDesktop(url, env);

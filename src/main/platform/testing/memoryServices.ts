@@ -95,6 +95,7 @@ export function memoryShell(state: MemoryServiceState): HostShell {
     showItemInFolder: (p: string) => {
       state.record("shell", "showItemInFolder", [p]);
     },
+    canShowFolders: async () => true,
     openPath: async (p: string) => {
       state.record("shell", "openPath", [p]);
       state.opened.push(p);

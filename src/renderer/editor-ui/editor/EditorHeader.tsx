@@ -138,7 +138,10 @@ export function EditorHeader() {
           label={`Show project in ${fileManagerName(platform)}`}
           tooltipSide="bottom"
           onClick={() => {
-            if (projectPath) rendererBridge.system.revealInFinder(projectPath).catch(() => {});
+            if (!projectPath) return;
+            rendererBridge.system
+              .revealInFinder(projectPath)
+              .catch((error: unknown) => toastStore.getState().addToast("error", messageOf(error)));
           }}
         >
           <FolderIcon />

@@ -5,6 +5,7 @@ import type { RecordingState } from "../../../shared/recording";
 import { rendererBridge } from "../../app";
 import {
   openAnnouncedProject,
+  pageChoices,
   preferencesDialogStore,
   recordingStore,
   startAgentCommandListener,
@@ -23,8 +24,6 @@ import {
 import { type RecordingProblemEvent, recordingEventToast } from "./recordingToasts";
 import { quickShareStore } from "./shellStores";
 import { WelcomeScreen } from "./WelcomeScreen";
-
-export const ONBOARDING_STORAGE_KEY = "velloran-onboarding-complete";
 
 const OnboardingScreen = lazy(() =>
   import("../onboarding/OnboardingScreen").then((m) => ({ default: m.OnboardingScreen })),
@@ -79,23 +78,12 @@ export function RouteSwitch() {
   );
 }
 
-function readRemembered(): boolean {
-  try {
-    return globalThis.localStorage?.getItem(ONBOARDING_STORAGE_KEY) === "true";
-  } catch {
-    return false;
-  }
-}
-
 function remember(): void {
-  try {
-    globalThis.localStorage?.setItem(ONBOARDING_STORAGE_KEY, "true");
-  } catch {
-    // Without storage the gate is asked again next launch.
-  }
+  pageChoices.keep({ onboardingComplete: true });
 }
 
-type Gate = "undecided" | "onboarding" | "pass";
+/** "reading" until the kept choices are known: the welcome screen's offer to reopen a project depends on them. */
+type Gate = "reading" | "undecided" | "onboarding" | "pass";
 
 function writeFlags(answer: unknown): void {
   for (const [name, value] of accessibilityAttributes(answer))
@@ -165,7 +153,7 @@ export function AppRoot() {
   const theme = useAppStore((s) => s.theme);
   const controller = useRef<EditorNavigationController | null>(null);
   controller.current ??= createEditorNavigationController();
-  const [gate, setGate] = useState<Gate>(() => (readRemembered() ? "pass" : "undecided"));
+  const [gate, setGate] = useState<Gate>("reading");
   useExportCompletionNotice();
 
   useEffect(() => {
@@ -192,6 +180,16 @@ export function AppRoot() {
   }, []);
 
   useEffect(() => {
+    let live = true;
+    void pageChoices.load().then((choices) => {
+      if (live) setGate(choices.onboardingComplete ? "pass" : "undecided");
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  useEffect(() => {
     if (gate !== "undecided") return;
     let live = true;
     rendererBridge.system.getPermissions().then(
@@ -212,7 +210,7 @@ export function AppRoot() {
 
   return (
     <AppWindowFrame>
-      {gate === "undecided" && <div className="app-loading">Loading...</div>}
+      {(gate === "reading" || gate === "undecided") && <div className="app-loading">Loading...</div>}
       {gate === "onboarding" && (
         <Suspense fallback={<div className="app-loading">Loading...</div>}>
           <OnboardingScreen
