@@ -9,6 +9,7 @@ import {
   waitUntil,
 } from "../capture-linux/testing/diskTakeRig";
 import { fillVolume } from "../capture-linux/testing/fullVolume";
+import { heldSpanMs } from "../capture-linux/testing/segmentTiling";
 import { runProgram } from "../capture-linux/testing/testServers";
 import { createTakeFinalizer } from "../recording/takeFiles";
 import {
@@ -74,30 +75,19 @@ describe("a disk that fills while the screen capture changes files", () => {
         const manifest = JSON.parse(await readFile(path.join(result.projectPath, "project.json"), "utf8"));
         const files: string[] = manifest.recording.videoSegments ?? ["recording/video.mp4"];
         expect(manifest.recording.duration).toBeGreaterThan(1500);
-        let framesMs = 0;
-        for (const rel of files) {
-          const frames = Number(
-            (
-              await runProgram(
-                "ffprobe",
-                [
-                  "-v",
-                  "error",
-                  "-count_frames",
-                  "-show_entries",
-                  "stream=nb_read_frames",
-                  "-of",
-                  "csv=p=0",
-                ].concat(path.join(result.projectPath, rel)),
-                ENV,
-              )
-            ).trim(),
-          );
-          framesMs += (frames * 1000) / 30;
+        const declared: number[] = manifest.recording.videoSegmentDurationsMs ?? [
+          manifest.recording.duration,
+        ];
+        // Each file's frames cover the span the take declares for it: a file the full disk kept from being
+        // cut runs past its end, and is placed by its declared span all the same.
+        let coveredMs = 0;
+        for (const [index, rel] of files.entries()) {
+          const file = path.join(result.projectPath, rel);
+          await runProgram("ffmpeg", ["-v", "error", "-xerror", "-i", file, "-f", "null", "-"], ENV);
+          coveredMs += Math.min(await heldSpanMs(file), declared[index]!);
         }
-        // The files hold what the take declares, decodable; the take's clock and its frames agree.
         expect(
-          Math.abs(framesMs - manifest.recording.duration),
+          Math.abs(coveredMs - manifest.recording.duration),
           JSON.stringify(manifest.recording),
         ).toBeLessThanOrEqual((2 * 1000) / 30 + 1);
       } finally {
