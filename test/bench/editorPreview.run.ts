@@ -8,14 +8,15 @@
  * page's own clock, which is the baseline a preview that plays at the speed
  * of time matches, over the whole run and inside the 2× section; and how
  * long seeks take to a verified frame beside a bare video element seeking in
- * the same page, on this take and on one written as the capture writes it (a
- * key frame every quarter second, fragmented files).
+ * the same page, on this take, on one written as the capture writes it (a
+ * key frame every quarter second, fragmented files at a capture's bitrate), and
+ * on those files once each has its fragment index, as a finished take's files have.
  */
 
-import { mkdtemp, realpath, rm } from "node:fs/promises";
+import { copyFile, mkdtemp, realpath, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { ProjectMediaProtocol } from "../../src/main/media";
+import { indexFragmentedMp4, ProjectMediaProtocol } from "../../src/main/media";
 import { type Project, TimeMap } from "../../src/shared/project";
 import { loadPageBundle } from "../e2e/support/pageBundle";
 import { FIXTURE_FPS, makePreviewProject } from "../e2e/support/previewFixture";
@@ -283,7 +284,9 @@ async function main(): Promise<void> {
     );
     const seeks = await measureSeeks(page, seekTimes);
     // The same seeks on a take written as the capture writes it: a key frame every quarter second in
-    // fragmented files, where a bare seek decodes a few frames and the preview's own steps show.
+    // fragmented files at a capture's bitrate, where a bare seek decodes a few frames and the
+    // preview's own steps show. The preview holds two files at a time, so a seek into the first
+    // file from the later ones opens it again.
     const quarterDir = path.join(projectsDir, "BenchQuarter.velloran");
     const quarter: Project = await makePreviewProject(quarterDir, {
       width: 1920,
@@ -292,31 +295,43 @@ async function main(): Promise<void> {
       pattern: "testsrc",
       keyframeInterval: Math.round(FIXTURE_FPS / 4),
       fragmented: true,
+      grain: true,
     });
     quarter.edits = project.edits;
-    current = { dir: quarterDir, project: quarter };
-    await page.evaluate(
-      (dir) => (globalThis as any).previewHarness.project.getState().loadProject(dir),
-      quarterDir,
-    );
-    await page.waitForFunction(
-      (dir) => {
-        const video = document.querySelector("video[data-role=screen-video]") as HTMLVideoElement | null;
-        const h = (globalThis as any).previewHarness;
-        return (
-          video !== null &&
-          decodeURIComponent(video.src).includes(dir) &&
-          h.editor.getState().playbackReady === true
-        );
-      },
-      path.basename(quarterDir),
-      { timeout: 60_000 },
-    );
+    const openTake = async (dir: string, take: Project) => {
+      current = { dir, project: take };
+      await page.evaluate((d) => (globalThis as any).previewHarness.project.getState().loadProject(d), dir);
+      await page.waitForFunction(
+        (name) => {
+          const video = document.querySelector("video[data-role=screen-video]") as HTMLVideoElement | null;
+          const h = (globalThis as any).previewHarness;
+          return (
+            video !== null &&
+            decodeURIComponent(video.src).includes(name) &&
+            h.editor.getState().playbackReady === true
+          );
+        },
+        path.basename(dir),
+        { timeout: 60_000 },
+      );
+    };
+    await openTake(quarterDir, quarter);
     const quarterSeeks = await measureSeeks(page, seekTimes);
+    // The same files with their fragment index, in a folder of their own so that no byte the page
+    // read of the files above is taken for theirs.
+    const indexedDir = path.join(projectsDir, "BenchIndexed.velloran");
+    await makePreviewProject(indexedDir, { width: 64, height: 36, segmentMs: SEGMENT_MS });
+    for (const file of quarter.recording.videoSegments ?? []) {
+      await copyFile(path.join(quarterDir, file), path.join(indexedDir, file));
+      await indexFragmentedMp4(path.join(indexedDir, file));
+    }
+    await openTake(indexedDir, quarter);
+    const indexedSeeks = await measureSeeks(page, seekTimes);
     if (process.env.VELLORAN_BENCH_VERBOSE)
       for (const [name, run] of [
         ["key frame every 0.5 s", seeks],
         ["key frame every 0.25 s, fragmented", quarterSeeks],
+        ["the same fragmented files, indexed", indexedSeeks],
       ] as const) {
         console.log(`  seeks, ${name}:\n${run.steps.join("\n")}`);
         console.log(
@@ -388,6 +403,7 @@ async function main(): Promise<void> {
     for (const [name, run] of [
       ["key frame every 0.5 s", seeks],
       ["key frame every 0.25 s, fragmented", quarterSeeks],
+      ["the same fragmented files, indexed", indexedSeeks],
     ] as const)
       console.log(
         `  ${SEEK_COUNT} seeks to a verified frame, ${name}: preview median ${quantile(run.preview, 0.5).toFixed(0)} ms, p90 ${quantile(run.preview, 0.9).toFixed(0)} ms; bare <video> median ${quantile(run.bare, 0.5).toFixed(0)} ms, p90 ${quantile(run.bare, 0.9).toFixed(0)} ms; p90 ratio ${(quantile(run.preview, 0.9) / quantile(run.bare, 0.9)).toFixed(2)}× (goal ≤ ${SEEK_P90_GOAL}×)`,
