@@ -13,6 +13,7 @@
  * on those files once each has its fragment index, as a finished take's files have.
  */
 
+import { spawn } from "node:child_process";
 import { copyFile, mkdtemp, realpath, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -28,6 +29,7 @@ const FPS_GOAL = 0.9;
 const DRIFT_GOAL_MS = 1000 / FIXTURE_FPS;
 const SPEED_GOAL = 1;
 const SPEED_TOLERANCE = 0.02;
+const BUSY_LOOPS = 8;
 const SEEK_COUNT = 20;
 const SEEK_P90_GOAL = 1.5;
 /** A seek not verified by then counts as this long (the capture contract's own limit). */
@@ -67,6 +69,35 @@ function playheadRate(
     outputMs += map.originalToOutput(b.playheadMs) - map.originalToOutput(a.playheadMs);
   }
   return outputMs / wallMs;
+}
+
+/** Output seconds over page-clock seconds from the first move to the last. */
+function playheadSpeed(
+  moves: readonly { wallMs: number; playheadMs: number }[],
+  map: TimeMap,
+): { wallSec: number; outputSec: number; speed: number } {
+  const first = moves[0];
+  const last = moves[moves.length - 1];
+  const wallSec = first && last ? (last.wallMs - first.wallMs) / 1000 : Number.NaN;
+  const outputSec =
+    first && last
+      ? (map.originalToOutput(last.playheadMs) - map.originalToOutput(first.playheadMs)) / 1000
+      : Number.NaN;
+  return { wallSec, outputSec, speed: outputSec / wallSec };
+}
+
+/** Runs `work` beside `count` shell loops that each keep one core busy, pinned to cores 0 to count − 1. */
+async function besideBusyLoops<T>(count: number, work: () => Promise<T>): Promise<T> {
+  const loops = Array.from({ length: count }, (_, core) =>
+    spawn("taskset", ["-c", String(core % os.availableParallelism()), "sh", "-c", "while :; do :; done"], {
+      stdio: "ignore",
+    }),
+  );
+  try {
+    return await work();
+  } finally {
+    for (const loop of loops) loop.kill("SIGKILL");
+  }
 }
 
 type EditorPage = Awaited<ReturnType<typeof openEditorPage>>["page"];
@@ -205,71 +236,76 @@ async function main(): Promise<void> {
       },
     );
 
-    const run = await page.evaluate(
-      ({ measureMs }) =>
-        new Promise<{
-          fps: number;
-          drift: number[];
-          driftAt: number[];
-          width: number;
-          height: number;
-          moves: { wallMs: number; playheadMs: number }[];
-        }>((resolve, reject) => {
-          const h = (globalThis as any).previewHarness;
-          const canvas = document.querySelector(
-            "#preview-harness [data-ombry-preview-canvas]",
-          ) as HTMLCanvasElement;
-          const drift: number[] = [];
-          const driftAt: number[] = [];
-          let done = false;
-          // Each move of the playhead with the page clock at that moment.
-          const moves: { wallMs: number; playheadMs: number }[] = [];
-          const stopMoves = h.editor.subscribe((state: { playhead: number; isPlaying: boolean }) => {
-            if (!done && state.isPlaying)
-              moves.push({ wallMs: performance.now(), playheadMs: state.playhead });
-          });
-          // What each drawn picture shows against the playhead of that display frame, as the preview
-          // reports it with the draw. A hidden element's own frame callbacks run before the loop has
-          // moved the playhead for the frame they present, so comparing there sets every frame
-          // against the playhead of the display frame before.
-          const draws = new MutationObserver(() => {
-            if (done || !h.editor.getState().isPlaying) return;
-            const value = canvas.getAttribute("data-ombry-presented-drift-ms");
-            if (value === null) return;
-            drift.push(Number(value));
-            driftAt.push(h.editor.getState().playhead);
-          });
-          draws.observe(canvas, {
-            attributes: true,
-            attributeFilter: ["data-ombry-rendered-composition-version"],
-          });
-          const version = () => Number(canvas.getAttribute("data-ombry-rendered-composition-version") ?? 0);
-          let startVersion = 0;
-          let startAt = 0;
-          let fps = Number.NaN;
-          const deadline = performance.now() + 240_000;
-          const tick = (now: number) => {
-            const state = h.editor.getState();
-            if (startAt === 0 && state.playhead > 500) {
-              startAt = now;
-              startVersion = version();
-            } else if (startAt > 0 && Number.isNaN(fps) && now - startAt >= measureMs) {
-              fps = ((version() - startVersion) * 1000) / (now - startAt);
-            }
-            if (!state.isPlaying && startAt > 0) {
-              done = true;
-              stopMoves();
-              draws.disconnect();
-              return resolve({ fps, drift, driftAt, width: canvas.width, height: canvas.height, moves });
-            }
-            if (now > deadline) return reject(new Error("The preview did not finish playing."));
+    const playThrough = () =>
+      page.evaluate(
+        ({ measureMs }) =>
+          new Promise<{
+            fps: number;
+            drift: number[];
+            driftAt: number[];
+            width: number;
+            height: number;
+            moves: { wallMs: number; playheadMs: number }[];
+          }>((resolve, reject) => {
+            const h = (globalThis as any).previewHarness;
+            const canvas = document.querySelector(
+              "#preview-harness [data-ombry-preview-canvas]",
+            ) as HTMLCanvasElement;
+            const drift: number[] = [];
+            const driftAt: number[] = [];
+            let done = false;
+            // Each move of the playhead with the page clock at that moment.
+            const moves: { wallMs: number; playheadMs: number }[] = [];
+            const stopMoves = h.editor.subscribe((state: { playhead: number; isPlaying: boolean }) => {
+              if (!done && state.isPlaying)
+                moves.push({ wallMs: performance.now(), playheadMs: state.playhead });
+            });
+            // What each drawn picture shows against the playhead of that display frame, as the preview
+            // reports it with the draw. A hidden element's own frame callbacks run before the loop has
+            // moved the playhead for the frame they present, so comparing there sets every frame
+            // against the playhead of the display frame before.
+            const draws = new MutationObserver(() => {
+              if (done || !h.editor.getState().isPlaying) return;
+              const value = canvas.getAttribute("data-ombry-presented-drift-ms");
+              if (value === null) return;
+              drift.push(Number(value));
+              driftAt.push(h.editor.getState().playhead);
+            });
+            draws.observe(canvas, {
+              attributes: true,
+              attributeFilter: ["data-ombry-rendered-composition-version"],
+            });
+            const version = () => Number(canvas.getAttribute("data-ombry-rendered-composition-version") ?? 0);
+            let startVersion = 0;
+            let startAt = 0;
+            let fps = Number.NaN;
+            const deadline = performance.now() + 240_000;
+            const tick = (now: number) => {
+              const state = h.editor.getState();
+              if (startAt === 0 && state.playhead > 500) {
+                startAt = now;
+                startVersion = version();
+              } else if (startAt > 0 && Number.isNaN(fps) && now - startAt >= measureMs) {
+                fps = ((version() - startVersion) * 1000) / (now - startAt);
+              }
+              if (!state.isPlaying && startAt > 0) {
+                done = true;
+                stopMoves();
+                draws.disconnect();
+                return resolve({ fps, drift, driftAt, width: canvas.width, height: canvas.height, moves });
+              }
+              if (now > deadline) return reject(new Error("The preview did not finish playing."));
+              requestAnimationFrame(tick);
+            };
+            h.editor.getState().playFrom(0);
             requestAnimationFrame(tick);
-          };
-          h.editor.getState().playFrom(0);
-          requestAnimationFrame(tick);
-        }),
-      { measureMs: MEASURE_MS },
-    );
+          }),
+        { measureMs: MEASURE_MS },
+      );
+    const run = await playThrough();
+    // The same playback beside busy loops pinned to eight cores: the preview may draw fewer frames,
+    // but its playhead is to keep the page's clock.
+    const loaded = await besideBusyLoops(BUSY_LOOPS, playThrough);
     const bare = await page.evaluate(
       ({ ms, width, height }) => {
         const h = (globalThis as any).previewHarness;
@@ -342,14 +378,11 @@ async function main(): Promise<void> {
     // Output time per wall second, from the first move after the start to the last before the end.
     const map = new TimeMap(project.recording.duration, CUTS as never, SPEEDS as never);
     const moves = run.moves.filter((m) => m.playheadMs > 500);
-    const first = moves[0];
-    const last = moves[moves.length - 1];
-    const wallSec = first && last ? (last.wallMs - first.wallMs) / 1000 : Number.NaN;
-    const outputSec =
-      first && last
-        ? (map.originalToOutput(last.playheadMs) - map.originalToOutput(first.playheadMs)) / 1000
-        : Number.NaN;
-    const speed = outputSec / wallSec;
+    const { wallSec, outputSec, speed } = playheadSpeed(moves, map);
+    const loadedSpeed = playheadSpeed(
+      loaded.moves.filter((m) => m.playheadMs > 500),
+      map,
+    );
     const steadyRate = (range: (ms: number) => boolean) => playheadRate(moves, map, range);
     const inFast = steadyRate(
       (ms) => ms >= FAST.startTime + FAST.rampIn && ms <= FAST.endTime - FAST.rampOut,
@@ -396,6 +429,9 @@ async function main(): Promise<void> {
     );
     console.log(
       `  playhead speed: ${outputSec.toFixed(2)} s of output in ${wallSec.toFixed(2)} s of page clock (baseline 1 s per s), ${speed.toFixed(3)} s per s (goal ${SPEED_GOAL.toFixed(2)} ± ${SPEED_TOLERANCE})`,
+    );
+    console.log(
+      `  playhead speed beside ${BUSY_LOOPS} busy loops: ${loadedSpeed.outputSec.toFixed(2)} s of output in ${loadedSpeed.wallSec.toFixed(2)} s of page clock, ${loadedSpeed.speed.toFixed(3)} s per s (goal ${SPEED_GOAL.toFixed(2)} ± ${SPEED_TOLERANCE}); frames per second ${loaded.fps.toFixed(1)} against ${run.fps.toFixed(1)} without them`,
     );
     console.log(
       `  playhead speed inside the ${FAST.speed}× part: ${inFast.toFixed(3)} s of output per s, at 1×: ${atOne.toFixed(3)} s per s; ratio ${(inFast / atOne).toFixed(3)} (goal both ${SPEED_GOAL.toFixed(2)} ± ${SPEED_TOLERANCE})`,
