@@ -8,14 +8,16 @@
  * page's own clock, which is the baseline a preview that plays at the speed
  * of time matches, over the whole run and inside the 2× section; and how
  * long seeks take to a verified frame beside a bare video element seeking in
- * the same page, on this take and on one written as the capture writes it (a
- * key frame every quarter second, fragmented files).
+ * the same page, on this take, on one written as the capture writes it (a
+ * key frame every quarter second, fragmented files at a capture's bitrate), and
+ * on those files once each has its fragment index, as a finished take's files have.
  */
 
-import { mkdtemp, realpath, rm } from "node:fs/promises";
+import { spawn } from "node:child_process";
+import { copyFile, mkdtemp, realpath, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { ProjectMediaProtocol } from "../../src/main/media";
+import { indexFragmentedMp4, ProjectMediaProtocol } from "../../src/main/media";
 import { type Project, TimeMap } from "../../src/shared/project";
 import { loadPageBundle } from "../e2e/support/pageBundle";
 import { FIXTURE_FPS, makePreviewProject } from "../e2e/support/previewFixture";
@@ -27,6 +29,7 @@ const FPS_GOAL = 0.9;
 const DRIFT_GOAL_MS = 1000 / FIXTURE_FPS;
 const SPEED_GOAL = 1;
 const SPEED_TOLERANCE = 0.02;
+const BUSY_LOOPS = 8;
 const SEEK_COUNT = 20;
 const SEEK_P90_GOAL = 1.5;
 /** A seek not verified by then counts as this long (the capture contract's own limit). */
@@ -66,6 +69,35 @@ function playheadRate(
     outputMs += map.originalToOutput(b.playheadMs) - map.originalToOutput(a.playheadMs);
   }
   return outputMs / wallMs;
+}
+
+/** Output seconds over page-clock seconds from the first move to the last. */
+function playheadSpeed(
+  moves: readonly { wallMs: number; playheadMs: number }[],
+  map: TimeMap,
+): { wallSec: number; outputSec: number; speed: number } {
+  const first = moves[0];
+  const last = moves[moves.length - 1];
+  const wallSec = first && last ? (last.wallMs - first.wallMs) / 1000 : Number.NaN;
+  const outputSec =
+    first && last
+      ? (map.originalToOutput(last.playheadMs) - map.originalToOutput(first.playheadMs)) / 1000
+      : Number.NaN;
+  return { wallSec, outputSec, speed: outputSec / wallSec };
+}
+
+/** Runs `work` beside `count` shell loops that each keep one core busy, pinned to cores 0 to count − 1. */
+async function besideBusyLoops<T>(count: number, work: () => Promise<T>): Promise<T> {
+  const loops = Array.from({ length: count }, (_, core) =>
+    spawn("taskset", ["-c", String(core % os.availableParallelism()), "sh", "-c", "while :; do :; done"], {
+      stdio: "ignore",
+    }),
+  );
+  try {
+    return await work();
+  } finally {
+    for (const loop of loops) loop.kill("SIGKILL");
+  }
 }
 
 type EditorPage = Awaited<ReturnType<typeof openEditorPage>>["page"];
@@ -204,71 +236,76 @@ async function main(): Promise<void> {
       },
     );
 
-    const run = await page.evaluate(
-      ({ measureMs }) =>
-        new Promise<{
-          fps: number;
-          drift: number[];
-          driftAt: number[];
-          width: number;
-          height: number;
-          moves: { wallMs: number; playheadMs: number }[];
-        }>((resolve, reject) => {
-          const h = (globalThis as any).previewHarness;
-          const canvas = document.querySelector(
-            "#preview-harness [data-ombry-preview-canvas]",
-          ) as HTMLCanvasElement;
-          const drift: number[] = [];
-          const driftAt: number[] = [];
-          let done = false;
-          // Each move of the playhead with the page clock at that moment.
-          const moves: { wallMs: number; playheadMs: number }[] = [];
-          const stopMoves = h.editor.subscribe((state: { playhead: number; isPlaying: boolean }) => {
-            if (!done && state.isPlaying)
-              moves.push({ wallMs: performance.now(), playheadMs: state.playhead });
-          });
-          // What each drawn picture shows against the playhead of that display frame, as the preview
-          // reports it with the draw. A hidden element's own frame callbacks run before the loop has
-          // moved the playhead for the frame they present, so comparing there sets every frame
-          // against the playhead of the display frame before.
-          const draws = new MutationObserver(() => {
-            if (done || !h.editor.getState().isPlaying) return;
-            const value = canvas.getAttribute("data-ombry-presented-drift-ms");
-            if (value === null) return;
-            drift.push(Number(value));
-            driftAt.push(h.editor.getState().playhead);
-          });
-          draws.observe(canvas, {
-            attributes: true,
-            attributeFilter: ["data-ombry-rendered-composition-version"],
-          });
-          const version = () => Number(canvas.getAttribute("data-ombry-rendered-composition-version") ?? 0);
-          let startVersion = 0;
-          let startAt = 0;
-          let fps = Number.NaN;
-          const deadline = performance.now() + 240_000;
-          const tick = (now: number) => {
-            const state = h.editor.getState();
-            if (startAt === 0 && state.playhead > 500) {
-              startAt = now;
-              startVersion = version();
-            } else if (startAt > 0 && Number.isNaN(fps) && now - startAt >= measureMs) {
-              fps = ((version() - startVersion) * 1000) / (now - startAt);
-            }
-            if (!state.isPlaying && startAt > 0) {
-              done = true;
-              stopMoves();
-              draws.disconnect();
-              return resolve({ fps, drift, driftAt, width: canvas.width, height: canvas.height, moves });
-            }
-            if (now > deadline) return reject(new Error("The preview did not finish playing."));
+    const playThrough = () =>
+      page.evaluate(
+        ({ measureMs }) =>
+          new Promise<{
+            fps: number;
+            drift: number[];
+            driftAt: number[];
+            width: number;
+            height: number;
+            moves: { wallMs: number; playheadMs: number }[];
+          }>((resolve, reject) => {
+            const h = (globalThis as any).previewHarness;
+            const canvas = document.querySelector(
+              "#preview-harness [data-ombry-preview-canvas]",
+            ) as HTMLCanvasElement;
+            const drift: number[] = [];
+            const driftAt: number[] = [];
+            let done = false;
+            // Each move of the playhead with the page clock at that moment.
+            const moves: { wallMs: number; playheadMs: number }[] = [];
+            const stopMoves = h.editor.subscribe((state: { playhead: number; isPlaying: boolean }) => {
+              if (!done && state.isPlaying)
+                moves.push({ wallMs: performance.now(), playheadMs: state.playhead });
+            });
+            // What each drawn picture shows against the playhead of that display frame, as the preview
+            // reports it with the draw. A hidden element's own frame callbacks run before the loop has
+            // moved the playhead for the frame they present, so comparing there sets every frame
+            // against the playhead of the display frame before.
+            const draws = new MutationObserver(() => {
+              if (done || !h.editor.getState().isPlaying) return;
+              const value = canvas.getAttribute("data-ombry-presented-drift-ms");
+              if (value === null) return;
+              drift.push(Number(value));
+              driftAt.push(h.editor.getState().playhead);
+            });
+            draws.observe(canvas, {
+              attributes: true,
+              attributeFilter: ["data-ombry-rendered-composition-version"],
+            });
+            const version = () => Number(canvas.getAttribute("data-ombry-rendered-composition-version") ?? 0);
+            let startVersion = 0;
+            let startAt = 0;
+            let fps = Number.NaN;
+            const deadline = performance.now() + 240_000;
+            const tick = (now: number) => {
+              const state = h.editor.getState();
+              if (startAt === 0 && state.playhead > 500) {
+                startAt = now;
+                startVersion = version();
+              } else if (startAt > 0 && Number.isNaN(fps) && now - startAt >= measureMs) {
+                fps = ((version() - startVersion) * 1000) / (now - startAt);
+              }
+              if (!state.isPlaying && startAt > 0) {
+                done = true;
+                stopMoves();
+                draws.disconnect();
+                return resolve({ fps, drift, driftAt, width: canvas.width, height: canvas.height, moves });
+              }
+              if (now > deadline) return reject(new Error("The preview did not finish playing."));
+              requestAnimationFrame(tick);
+            };
+            h.editor.getState().playFrom(0);
             requestAnimationFrame(tick);
-          };
-          h.editor.getState().playFrom(0);
-          requestAnimationFrame(tick);
-        }),
-      { measureMs: MEASURE_MS },
-    );
+          }),
+        { measureMs: MEASURE_MS },
+      );
+    const run = await playThrough();
+    // The same playback beside busy loops pinned to eight cores: the preview may draw fewer frames,
+    // but its playhead is to keep the page's clock.
+    const loaded = await besideBusyLoops(BUSY_LOOPS, playThrough);
     const bare = await page.evaluate(
       ({ ms, width, height }) => {
         const h = (globalThis as any).previewHarness;
@@ -283,7 +320,9 @@ async function main(): Promise<void> {
     );
     const seeks = await measureSeeks(page, seekTimes);
     // The same seeks on a take written as the capture writes it: a key frame every quarter second in
-    // fragmented files, where a bare seek decodes a few frames and the preview's own steps show.
+    // fragmented files at a capture's bitrate, where a bare seek decodes a few frames and the
+    // preview's own steps show. The preview holds two files at a time, so a seek into the first
+    // file from the later ones opens it again.
     const quarterDir = path.join(projectsDir, "BenchQuarter.velloran");
     const quarter: Project = await makePreviewProject(quarterDir, {
       width: 1920,
@@ -292,31 +331,43 @@ async function main(): Promise<void> {
       pattern: "testsrc",
       keyframeInterval: Math.round(FIXTURE_FPS / 4),
       fragmented: true,
+      grain: true,
     });
     quarter.edits = project.edits;
-    current = { dir: quarterDir, project: quarter };
-    await page.evaluate(
-      (dir) => (globalThis as any).previewHarness.project.getState().loadProject(dir),
-      quarterDir,
-    );
-    await page.waitForFunction(
-      (dir) => {
-        const video = document.querySelector("video[data-role=screen-video]") as HTMLVideoElement | null;
-        const h = (globalThis as any).previewHarness;
-        return (
-          video !== null &&
-          decodeURIComponent(video.src).includes(dir) &&
-          h.editor.getState().playbackReady === true
-        );
-      },
-      path.basename(quarterDir),
-      { timeout: 60_000 },
-    );
+    const openTake = async (dir: string, take: Project) => {
+      current = { dir, project: take };
+      await page.evaluate((d) => (globalThis as any).previewHarness.project.getState().loadProject(d), dir);
+      await page.waitForFunction(
+        (name) => {
+          const video = document.querySelector("video[data-role=screen-video]") as HTMLVideoElement | null;
+          const h = (globalThis as any).previewHarness;
+          return (
+            video !== null &&
+            decodeURIComponent(video.src).includes(name) &&
+            h.editor.getState().playbackReady === true
+          );
+        },
+        path.basename(dir),
+        { timeout: 60_000 },
+      );
+    };
+    await openTake(quarterDir, quarter);
     const quarterSeeks = await measureSeeks(page, seekTimes);
+    // The same files with their fragment index, in a folder of their own so that no byte the page
+    // read of the files above is taken for theirs.
+    const indexedDir = path.join(projectsDir, "BenchIndexed.velloran");
+    await makePreviewProject(indexedDir, { width: 64, height: 36, segmentMs: SEGMENT_MS });
+    for (const file of quarter.recording.videoSegments ?? []) {
+      await copyFile(path.join(quarterDir, file), path.join(indexedDir, file));
+      await indexFragmentedMp4(path.join(indexedDir, file));
+    }
+    await openTake(indexedDir, quarter);
+    const indexedSeeks = await measureSeeks(page, seekTimes);
     if (process.env.VELLORAN_BENCH_VERBOSE)
       for (const [name, run] of [
         ["key frame every 0.5 s", seeks],
         ["key frame every 0.25 s, fragmented", quarterSeeks],
+        ["the same fragmented files, indexed", indexedSeeks],
       ] as const) {
         console.log(`  seeks, ${name}:\n${run.steps.join("\n")}`);
         console.log(
@@ -327,14 +378,11 @@ async function main(): Promise<void> {
     // Output time per wall second, from the first move after the start to the last before the end.
     const map = new TimeMap(project.recording.duration, CUTS as never, SPEEDS as never);
     const moves = run.moves.filter((m) => m.playheadMs > 500);
-    const first = moves[0];
-    const last = moves[moves.length - 1];
-    const wallSec = first && last ? (last.wallMs - first.wallMs) / 1000 : Number.NaN;
-    const outputSec =
-      first && last
-        ? (map.originalToOutput(last.playheadMs) - map.originalToOutput(first.playheadMs)) / 1000
-        : Number.NaN;
-    const speed = outputSec / wallSec;
+    const { wallSec, outputSec, speed } = playheadSpeed(moves, map);
+    const loadedSpeed = playheadSpeed(
+      loaded.moves.filter((m) => m.playheadMs > 500),
+      map,
+    );
     const steadyRate = (range: (ms: number) => boolean) => playheadRate(moves, map, range);
     const inFast = steadyRate(
       (ms) => ms >= FAST.startTime + FAST.rampIn && ms <= FAST.endTime - FAST.rampOut,
@@ -383,11 +431,15 @@ async function main(): Promise<void> {
       `  playhead speed: ${outputSec.toFixed(2)} s of output in ${wallSec.toFixed(2)} s of page clock (baseline 1 s per s), ${speed.toFixed(3)} s per s (goal ${SPEED_GOAL.toFixed(2)} ± ${SPEED_TOLERANCE})`,
     );
     console.log(
+      `  playhead speed beside ${BUSY_LOOPS} busy loops: ${loadedSpeed.outputSec.toFixed(2)} s of output in ${loadedSpeed.wallSec.toFixed(2)} s of page clock, ${loadedSpeed.speed.toFixed(3)} s per s (goal ${SPEED_GOAL.toFixed(2)} ± ${SPEED_TOLERANCE}); frames per second ${loaded.fps.toFixed(1)} against ${run.fps.toFixed(1)} without them`,
+    );
+    console.log(
       `  playhead speed inside the ${FAST.speed}× part: ${inFast.toFixed(3)} s of output per s, at 1×: ${atOne.toFixed(3)} s per s; ratio ${(inFast / atOne).toFixed(3)} (goal both ${SPEED_GOAL.toFixed(2)} ± ${SPEED_TOLERANCE})`,
     );
     for (const [name, run] of [
       ["key frame every 0.5 s", seeks],
       ["key frame every 0.25 s, fragmented", quarterSeeks],
+      ["the same fragmented files, indexed", indexedSeeks],
     ] as const)
       console.log(
         `  ${SEEK_COUNT} seeks to a verified frame, ${name}: preview median ${quantile(run.preview, 0.5).toFixed(0)} ms, p90 ${quantile(run.preview, 0.9).toFixed(0)} ms; bare <video> median ${quantile(run.bare, 0.5).toFixed(0)} ms, p90 ${quantile(run.bare, 0.9).toFixed(0)} ms; p90 ratio ${(quantile(run.preview, 0.9) / quantile(run.bare, 0.9)).toFixed(2)}× (goal ≤ ${SEEK_P90_GOAL}×)`,

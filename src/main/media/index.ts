@@ -69,6 +69,12 @@ export {
 export { ProjectMediaProtocol } from "./scheme";
 export { isProcessAlive, type ProjectMediaScratch, ProjectMediaScratchService } from "./scratch";
 export {
+  type FragmentIndexOptions,
+  type FragmentIndexState,
+  fragmentIndexState,
+  INDEXED_FRAGMENT_DURATION_US,
+  INDEXED_FRAGMENT_MOVFLAGS,
+  indexFragmentedMp4,
   mediaJoinTimeoutMs,
   mediaRunTimeoutMs,
   type RecordingSegmentRecord,

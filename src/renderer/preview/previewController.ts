@@ -233,9 +233,13 @@ export class PreviewController extends PreviewMediaSync {
       starvedSinceMs: this.screen.starvedSinceMs,
     });
     this.screen.starvedSinceMs = readiness.starvedSinceMs;
+    // A running clock never waits for the sound: on a loaded machine the page hears late of a sound
+    // element's landed seek or loaded file, and holding the playhead for it each time slows time
+    // itself; the element joins the playhead by its own drift correction. Only a start waits.
+    const soundHoldsClock = !state.isPlaying || this.buffering || !this.view.startGateOpen;
     const ready =
       (this.screen.activeHasMediaError() || readiness.ready) &&
-      (audio?.ready() ?? true) &&
+      (!soundHoldsClock || (audio?.ready() ?? true)) &&
       !this.presenter.blocking &&
       overlaysReady;
     this.updateBuffering(state, ready, active, clock);

@@ -31,15 +31,31 @@ class PlayingElement extends FakeElement {
    */
   static soundPace: (rate: number) => number = () => 1;
   private movesAtMs = 0;
+  /**
+   * How long a sound element's seek, or the load of its file, takes to land, when not `SEEK_MS`
+   * and at once: on a loaded machine the page hears of both late.
+   */
+  static soundSeekMs: number | null = null;
+  private loadingSrc = "";
+  private loadingSinceMs = 0;
+  private held = 0;
   constructor(tagName: string) {
     super(tagName);
+    // A seeking element has only its metadata, as Chromium reports one that seeks out of its buffer.
+    Object.defineProperty(this, "readyState", {
+      get: () => (this.seeking && PlayingElement.soundSeekMs !== null ? Math.min(this.held, 1) : this.held),
+      set: (value: number) => {
+        this.held = value;
+      },
+    });
     Object.defineProperty(this, "currentTime", {
       get: () => this.position,
       set: (value: number) => {
         this.position = value;
         this.seeking = true;
         this.ended = false;
-        this.landsAtMs = value === PlayingElement.stuckAtSec ? Number.POSITIVE_INFINITY : clock + SEEK_MS;
+        const seekMs = (this.tagName === "audio" ? PlayingElement.soundSeekMs : null) ?? SEEK_MS;
+        this.landsAtMs = value === PlayingElement.stuckAtSec ? Number.POSITIVE_INFINITY : clock + seekMs;
         this.movesAtMs = Math.max(this.movesAtMs, this.landsAtMs + START_MS);
       },
     });
@@ -51,6 +67,12 @@ class PlayingElement extends FakeElement {
   /** What the element does on its own up to the page clock's `now`, from `before`. */
   run(before: number, now: number): void {
     if (this.src !== "" && this.currentSrc !== this.src) {
+      const loadMs = this.tagName === "audio" ? PlayingElement.soundSeekMs : null;
+      if (this.loadingSrc !== this.src) {
+        this.loadingSrc = this.src;
+        this.loadingSinceMs = before;
+      }
+      if (loadMs !== null && now - this.loadingSinceMs < loadMs) return;
       this.loadMetadata(this.src.includes("mic") ? (2 * SEGMENT_MS) / 1000 : SEGMENT_MS / 1000, 4);
       if (this.tagName === "video") {
         this.videoWidth = 1920;
@@ -87,6 +109,7 @@ beforeEach(() => {
 
 afterEach(() => {
   PlayingElement.stuckAtSec = null;
+  PlayingElement.soundSeekMs = null;
   PlayingElement.soundPace = () => 1;
   SEEK_MS = 120;
   START_MS = 150;
@@ -229,6 +252,34 @@ describe("the playback clock behind sound that falls behind", () => {
     const { playhead, isPlaying } = editor.store.getState();
     expect(isPlaying).toBe(true);
     const rate = (map.originalToOutput(playhead) - startedOutput) / (clock - startedAt);
+    expect(rate).toBeGreaterThan(0.98);
+    expect(rate).toBeLessThan(1.02);
+    controller.dispose();
+  });
+});
+
+describe("the playback clock beside sound that is slow to land", () => {
+  it("moves the playhead with the page clock into the next file while its sound still seeks", () => {
+    const { editor, controller } = mount();
+    for (let i = 0; i < 10; i += 1) displayFrame();
+    editor.store.getState().playFrom(2000);
+    let frames = 0;
+    while (editor.store.getState().playhead === 2000 && frames < 100) {
+      displayFrame();
+      frames += 1;
+    }
+    for (let i = 0; i < 20; i += 1) displayFrame();
+    const started = editor.store.getState().playhead;
+    const startedAt = clock;
+    // The sound falls behind and is sought back, and its seeks and its next file land late.
+    PlayingElement.soundSeekMs = 1500;
+    PlayingElement.soundPace = () => 0.9;
+    for (let i = 0; i < 150; i += 1) displayFrame();
+    const { playhead, isPlaying } = editor.store.getState();
+    expect(isPlaying).toBe(true);
+    // The run crossed into the second file while the sound sought.
+    expect(playhead).toBeGreaterThan(SEGMENT_MS + 500);
+    const rate = (playhead - started) / (clock - startedAt);
     expect(rate).toBeGreaterThan(0.98);
     expect(rate).toBeLessThan(1.02);
     controller.dispose();

@@ -33,6 +33,12 @@ export interface FixtureOptions {
    * prefix playable; a plain MP4 with its index up front otherwise.
    */
   fragmented?: boolean;
+  /**
+   * A fine moving grain over the test pattern, encoded as the capture encodes: brings a 1080p30
+   * file up to a screen capture's bitrate (some 70 Mbit/s), where the cost of reading a file
+   * grows with its size.
+   */
+  grain?: boolean;
   /** The system tone over recording time: each entry holds until its `untilMs`; the last one to the end. */
   systemTones?: readonly { untilMs: number; hz: number }[];
 }
@@ -72,17 +78,23 @@ export async function makePreviewProject(folder: string, options: FixtureOptions
   const jobs: Promise<void>[] = [];
   for (let i = 0; i < SEGMENT_COUNT; i += 1) {
     // The frame grey wraps every 60 frames so that longer segments stay inside 0..255.
-    const graph =
+    const pattern =
       options.pattern === "testsrc"
         ? `testsrc2=size=${width}x${height}:rate=${FIXTURE_FPS}:duration=${seconds}`
         : `color=c=black:s=${width}x${height}:r=${FIXTURE_FPS}:d=${seconds},format=gray,geq=lum='if(lt(Y,H/2),${segmentGrey(i)},mod(N,60)*4)'`;
+    const graph = options.grain ? `${pattern},noise=alls=12:allf=t` : pattern;
     jobs.push(
       ffmpeg([
         ...["-f", "lavfi", "-i", graph],
-        ...["-c:v", "libx264", "-preset", "ultrafast", "-crf", "4", "-pix_fmt", "yuv420p"],
+        ...(options.grain
+          ? ["-c:v", "libx264", "-preset", "veryfast", "-pix_fmt", "yuv420p"]
+          : ["-c:v", "libx264", "-preset", "ultrafast", "-crf", "4", "-pix_fmt", "yuv420p"]),
         ...["-g", String(options.keyframeInterval ?? 15)],
         ...(options.fragmented
-          ? ["-bf", "0", "-movflags", "+frag_keyframe+empty_moov+default_base_moof"]
+          ? [
+              ...["-bf", "0", "-movflags", "+frag_keyframe+empty_moov+default_base_moof"],
+              ...["-frag_duration", "500000"],
+            ]
           : ["-movflags", "+faststart"]),
         path.join(folder, videoPaths[i] as string),
       ]),

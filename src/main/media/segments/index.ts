@@ -14,6 +14,14 @@ export {
   mediaJoinTimeoutMs,
   mediaRunTimeoutMs,
 } from "./ffmpegConcat";
+export {
+  type FragmentIndexOptions,
+  type FragmentIndexState,
+  fragmentIndexState,
+  INDEXED_FRAGMENT_DURATION_US,
+  INDEXED_FRAGMENT_MOVFLAGS,
+  indexFragmentedMp4,
+} from "./fragmentIndex";
 export { MAX_RECORDING_METADATA_BYTES, readLegacyRecordingMetadata } from "./recordingMetadataFile";
 export { SegmentConcatError } from "./segmentConcatError";
 export {
