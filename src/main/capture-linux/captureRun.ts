@@ -6,6 +6,7 @@
  * let the grabber take.
  */
 import type { Logger } from "../../shared/logging";
+import { indexFragmentedMp4 } from "../media";
 import type { CompletedSegmentReport, ScreenCaptureConfig } from "../recording";
 import type { EncoderPlan, FfmpegEncoder } from "./ffmpegEncoder";
 import { readSampleTimes, type SampleTimes, ticksToMs, trimToWholeFragments } from "./fragmentedMp4";
@@ -146,8 +147,12 @@ async function endSegmentAt(
   let keep = 0;
   while (keep < starts.length && starts[keep]! < endTicks) keep++;
   keep = Math.max(1, keep);
-  // Within a tick the file already ends there.
+  // Within a tick the file already ends there: it only needs the index a cut would have given it.
   if (keep === starts.length && Math.abs(times.endTicks - endTicks) < 1) {
+    await indexFragmentedMp4(encoder.outputPath, { resolveTool: () => encoder.plan.program }).catch(
+      (error: unknown) =>
+        log.warn(`The segment ${encoder.outputPath} was not given its fragment index:`, error),
+    );
     return { durationMs: endMs, frames: keep };
   }
   try {

@@ -2,6 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { fragmentIndexState } from "../media";
 import { readSampleTimes, ticksToMs } from "./fragmentedMp4";
 import { cutSegment } from "./segmentCut";
 import { writeCaptureShapedVideo } from "./testing/captureShapedVideo";
@@ -99,7 +100,8 @@ describe("a capture file of a grabber that fell behind and stopped", () => {
     const tickMs = 1000 / after.timescale;
     expect(Math.abs(ticksToMs(after, after.endTicks) - endMs)).toBeLessThanOrEqual(tickMs);
     expect(Math.abs((await fileSeconds(copy)) * 1000 - endMs)).toBeLessThanOrEqual(1);
-    // Every frame still decodes.
+    // A player finds its fragments from the index up front, and every frame still decodes.
+    expect(await fragmentIndexState(copy)).toBe("indexed");
     await runProgram("ffmpeg", ["-v", "error", "-xerror", "-i", copy, "-f", "null", "-"], ENV);
   });
 });

@@ -10,7 +10,8 @@ import { randomUUID } from "node:crypto";
 import { rename, rm } from "node:fs/promises";
 import path from "node:path";
 import { spawnTiedChild, terminateChildProcess } from "../base";
-import { FRAGMENT_DURATION_US, FRAGMENTED_MP4_FLAGS } from "./ffmpegEncoder";
+import { INDEXED_FRAGMENT_MOVFLAGS } from "../media";
+import { FRAGMENT_DURATION_US } from "./ffmpegEncoder";
 
 /** A stream copy of a 30 s file takes well under a second; this bounds a stuck disk. */
 export const SEGMENT_CUT_TIMEOUT_MS = 20_000;
@@ -53,8 +54,9 @@ export function segmentCutArguments(input: string, output: string, cut: SegmentC
     // A comma would end the filter's name list.
     "-bsf:v",
     `setts=duration=if(eq(N\\,${last})\\,${hold}\\,DURATION)`,
+    // The copy also puts the fragments' index up front, so a player opens the file without walking it.
     "-movflags",
-    FRAGMENTED_MP4_FLAGS,
+    INDEXED_FRAGMENT_MOVFLAGS,
     "-frag_duration",
     String(FRAGMENT_DURATION_US),
     "-f",
