@@ -3,8 +3,8 @@
  * system the worker really runs on (not the platform value the main process
  * may have been given): on Windows the library files named on the command
  * line; on Linux the X11, ffmpeg and PulseAudio modules of the Linux capture
- * layer, looked up by the library name of the path, behind facades that
- * answer the Windows calls.
+ * layer for the role the library file names, each behind a facade that gives
+ * the records and calls the Windows client reads.
  */
 import { createRequire } from "node:module";
 import path from "node:path";
@@ -13,7 +13,8 @@ import {
   CaptureTimeline,
   createLinuxAudioCapture,
   createLinuxCursorTracker,
-  createLinuxNativeRequire,
+  createLinuxScreenCapture,
+  linuxCaptureAvailable,
   loadX11InputAddon,
   SYSTEM_CAPTURE_CLOCK,
   x11InputAddonPath,
@@ -35,8 +36,11 @@ export function loadWorkerLibrary(file: string, os: NodeJS.Platform = process.pl
   const library = path.basename(file, ".node");
   // X11 cannot tell whether the focused element takes secret input, so there is no key module.
   if (library === "key_capture") throw new Error("Keyboard capture cannot tell secret input apart on X11.");
+  const needDisplay = () => {
+    if (!linuxCaptureAvailable(process.env)) throw new Error("No X display is set (DISPLAY is empty).");
+  };
   if (library === "cursor_tracker") {
-    if (!process.env.DISPLAY?.trim()) throw new Error("No X display is set (DISPLAY is empty).");
+    needDisplay();
     // Stamps count from each start call, so the tracker gets a timeline of its own runs.
     const timeline = new CaptureTimeline(SYSTEM_CAPTURE_CLOCK);
     const addon = loadX11InputAddon(x11InputAddonPath(appRoot));
@@ -49,12 +53,13 @@ export function loadWorkerLibrary(file: string, os: NodeJS.Platform = process.pl
     return linuxAudioFacade(
       createLinuxAudioCapture({ env: process.env, log }) as unknown as Record<string, unknown>,
     );
-  const module = createLinuxNativeRequire({ env: process.env, log, appRoot })(file) as Record<
-    string,
-    unknown
-  >;
-  if (library === "screen_capture") return linuxScreenFacade(module);
-  return module;
+  if (library === "screen_capture") {
+    needDisplay();
+    return linuxScreenFacade(
+      createLinuxScreenCapture({ env: process.env, log }) as unknown as Record<string, unknown>,
+    );
+  }
+  throw new Error(`${library} has no Linux implementation.`);
 }
 
 type Fn = (...args: unknown[]) => unknown;

@@ -4,8 +4,8 @@
  * source applies, the one loader of the native modules, the no-op stub that
  * stands in for a module that is skipped or cannot be loaded, and the
  * environment switches that decide when a take may run against the stub.
- *
- * Linux loads the modules in-process through this loader, as macOS does.
+ * Which platform makes the modules is the capture interface's business
+ * (`capturePlatform.ts`).
  */
 import { createRequire } from "node:module";
 import path from "node:path";
@@ -413,6 +413,33 @@ export interface NativeModuleLoaderDeps {
 
 const nodeRequire = createRequire(import.meta.url);
 
+/**
+ * The one stub policy of a capture module: in test or skip mode the stub,
+ * without calling `make`; a module that `make` cannot give (it throws, or
+ * gives no object) becomes the stub, with a warning naming why.
+ */
+export function loadCaptureModule<T>(
+  env: RecordingEnvironment,
+  log: Pick<Logger, "info" | "warn">,
+  moduleName: string,
+  make: () => unknown,
+): T | NativeStub {
+  if (skipNativeModules(env)) {
+    log.info(`Skipping native module "${moduleName}" (test/skip mode).`);
+    return createNativeStub();
+  }
+  try {
+    const loaded = make();
+    if (typeof loaded !== "object" || loaded === null) throw new Error(`${moduleName} gave no module object`);
+    return loaded as T;
+  } catch (error) {
+    log.warn(
+      `Native module "${moduleName}" unavailable — using stub. ${(error as Error)?.message ?? String(error)}`,
+    );
+    return createNativeStub();
+  }
+}
+
 /** Loads each native library through one place; a library that cannot load becomes the stub. */
 export class NativeModuleLoader {
   private readonly log: Pick<Logger, "info" | "warn">;
@@ -426,21 +453,12 @@ export class NativeModuleLoader {
   }
 
   loadNative<T>(moduleName: string, libraryName: string): T | NativeStub {
-    if (skipNativeModules(this.deps.env)) {
-      this.log.info(`Skipping native module "${moduleName}" (test/skip mode).`);
-      return createNativeStub();
-    }
-    const file = nativeLibraryPath(this.deps.appRoot, moduleName, libraryName);
-    try {
+    return loadCaptureModule<T>(this.deps.env, this.log, moduleName, () => {
+      const file = nativeLibraryPath(this.deps.appRoot, moduleName, libraryName);
       const loaded = (this.deps.requireNative ?? nodeRequire)(file);
       if (typeof loaded !== "object" || loaded === null) throw new Error(`${file} exported no module object`);
-      return loaded as T;
-    } catch (error) {
-      this.log.warn(
-        `Native module "${moduleName}" unavailable — using stub. ${(error as Error)?.message ?? String(error)}`,
-      );
-      return createNativeStub();
-    }
+      return loaded;
+    });
   }
 
   /** The module of a library named in the shipped table. */

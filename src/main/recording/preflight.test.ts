@@ -111,7 +111,7 @@ describe("startRecording refusals", () => {
     ],
     [
       "a NaN countdown",
-      () => ({ config: { ...screenConfig(), countdownSeconds: Number.NaN } }),
+      () => ({ config: { ...screenConfig(), countdownSeconds: Number.NaN } as unknown as RecordingConfig }),
       "Invalid recording configuration: countdownSeconds must be 3 or 5",
     ],
     [

@@ -132,7 +132,7 @@ export class RecordingSession implements RecordingInputQueries {
     this.backends = new CaptureBackends({
       platform: deps.platform,
       env: deps.env,
-      modules: deps.modules,
+      capture: deps.capture,
       windowsClients: deps.windowsClients,
       log: deps.log,
       stopCaptureTimeoutMs: deps.stopCaptureTimeoutMs,
