@@ -62,7 +62,6 @@ export {
   type NativeAudioDevice,
   type NativeDisplayRecord,
   type NativeLibraryName,
-  NativeModuleLoader,
   type NativeWindowRecord,
   type RecordingEnvironment,
   type RotateCaptureResult,
