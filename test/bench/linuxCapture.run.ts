@@ -11,11 +11,7 @@ import { readFileSync } from "node:fs";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import {
-  createLinuxNativeRequire,
-  type LinuxAudioCaptureModule,
-  type LinuxScreenCaptureModule,
-} from "../../src/main/capture-linux";
+import { createLinuxCapturePlatform } from "../../src/main/capture-linux";
 import { startTestPulseServer, startTestXServer } from "../../src/main/capture-linux/testing/testServers";
 import { SILENT_LOGGER } from "../../src/shared/logging";
 
@@ -115,11 +111,8 @@ async function main(): Promise<void> {
 
     // The modules as the application makes them: one clock and one recording timeline.
     const modules = () => {
-      const load = createLinuxNativeRequire({ env, log: SILENT_LOGGER, appRoot: process.cwd() });
-      return {
-        screen: load("screen_capture.node") as LinuxScreenCaptureModule,
-        audio: load("audio_capture.node") as LinuxAudioCaptureModule,
-      };
+      const capture = createLinuxCapturePlatform({ env, log: SILENT_LOGGER, appRoot: process.cwd() });
+      return { screen: capture.screen(), audio: capture.audio() };
     };
     const take = async (name: string, seconds: number, rotate = false) => {
       const { screen, audio } = modules();

@@ -13,7 +13,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import sharp from "sharp";
-import { createLinuxNativeRequire } from "../../src/main/capture-linux";
+import { createLinuxCapturePlatform } from "../../src/main/capture-linux";
 import { configureOcrRuntime, loadVisionOcr, TesseractOcrProvider } from "../../src/main/visual-context";
 import { SILENT_LOGGER } from "../../src/shared/logging";
 
@@ -57,7 +57,7 @@ async function main(): Promise<void> {
     modulesRoot: process.cwd(),
     resourcesPath: process.cwd(),
     isPackaged: false,
-    requireNative: createLinuxNativeRequire({ env, log: SILENT_LOGGER, appRoot: process.cwd() }),
+    capture: createLinuxCapturePlatform({ env, log: SILENT_LOGGER, appRoot: process.cwd() }),
   });
   const provider = loadVisionOcr();
   if (!provider) throw new Error("No text recogniser was chosen for Linux; is tesseract-ocr installed?");

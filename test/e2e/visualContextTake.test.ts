@@ -4,7 +4,7 @@ import path from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { terminateChildProcess } from "../../src/main/base";
-import { createLinuxNativeRequire } from "../../src/main/capture-linux";
+import { createLinuxCapturePlatform } from "../../src/main/capture-linux";
 import { runProgram } from "../../src/main/capture-linux/testing/testServers";
 import { ProjectMediaScratchService, SegmentMediaService } from "../../src/main/media";
 import type { ChromiumHost } from "../../src/main/platform";
@@ -90,7 +90,7 @@ describe("on-screen text of a real take", () => {
       modulesRoot: path.resolve("."),
       resourcesPath: path.resolve("dist", "resources"),
       isPackaged: false,
-      requireNative: createLinuxNativeRequire({ env: ocrEnv, log: console, appRoot: path.resolve(".") }),
+      capture: createLinuxCapturePlatform({ env: ocrEnv, log: console, appRoot: path.resolve(".") }),
     });
     const engine = loadVisionOcr();
     expect(engine?.identity).toMatchObject({

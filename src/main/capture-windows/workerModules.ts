@@ -3,8 +3,8 @@
  * system the worker really runs on (not the platform value the main process
  * may have been given): on Windows the library files named on the command
  * line; on Linux the X11, ffmpeg and PulseAudio modules of the Linux capture
- * layer, looked up by the library name of the path, behind facades that
- * answer the Windows calls.
+ * layer for the worker's role, each behind a facade that gives the records
+ * and calls the Windows client reads.
  */
 import { createRequire } from "node:module";
 import path from "node:path";
@@ -13,7 +13,8 @@ import {
   CaptureTimeline,
   createLinuxAudioCapture,
   createLinuxCursorTracker,
-  createLinuxNativeRequire,
+  createLinuxScreenCapture,
+  linuxCaptureAvailable,
   loadX11InputAddon,
   SYSTEM_CAPTURE_CLOCK,
   x11InputAddonPath,
@@ -27,34 +28,43 @@ export function appRootOfModulePath(file: string): string {
   return path.resolve(path.dirname(file), "..", "..", "..", "..", "..");
 }
 
-/** Loads the library at `file` for a worker; throws when it cannot. */
-export function loadWorkerLibrary(file: string, os: NodeJS.Platform = process.platform): unknown {
+/** What a capture worker records or runs; each worker names its own. */
+export type WorkerModuleRole = "screen" | "audio" | "cursor" | "keys" | "cameraEffects" | "matte";
+
+/** The module of `role` for a worker (the library at `file` on Windows); throws when it cannot. */
+export function loadWorkerLibrary(
+  role: WorkerModuleRole,
+  file: string,
+  os: NodeJS.Platform = process.platform,
+): unknown {
   if (os === "win32") return nodeRequire(file);
   const log: Logger = console;
-  const appRoot = appRootOfModulePath(file);
-  const library = path.basename(file, ".node");
-  // X11 cannot tell whether the focused element takes secret input, so there is no key module.
-  if (library === "key_capture") throw new Error("Keyboard capture cannot tell secret input apart on X11.");
-  if (library === "cursor_tracker") {
-    if (!process.env.DISPLAY?.trim()) throw new Error("No X display is set (DISPLAY is empty).");
-    // Stamps count from each start call, so the tracker gets a timeline of its own runs.
-    const timeline = new CaptureTimeline(SYSTEM_CAPTURE_CLOCK);
-    const addon = loadX11InputAddon(x11InputAddonPath(appRoot));
-    const tracker = createLinuxCursorTracker({ env: process.env, log, addon, timeline });
-    return linuxCursorFacade(tracker as unknown as Record<string, unknown>, timeline);
+  const env = process.env;
+  const needDisplay = () => {
+    if (!linuxCaptureAvailable(env)) throw new Error("No X display is set (DISPLAY is empty).");
+  };
+  switch (role) {
+    case "screen":
+      needDisplay();
+      return linuxScreenFacade(createLinuxScreenCapture({ env, log }) as unknown as Record<string, unknown>);
+    // Each kind runs in a process of its own, so audio does not wait for a video run of its own
+    // process to begin: its samples are written at once and aligned by their first-sample times.
+    case "audio":
+      return linuxAudioFacade(createLinuxAudioCapture({ env, log }) as unknown as Record<string, unknown>);
+    case "cursor": {
+      needDisplay();
+      // Stamps count from each start call, so the tracker gets a timeline of its own runs.
+      const timeline = new CaptureTimeline(SYSTEM_CAPTURE_CLOCK);
+      const addon = loadX11InputAddon(x11InputAddonPath(appRootOfModulePath(file)));
+      const tracker = createLinuxCursorTracker({ env, log, addon, timeline });
+      return linuxCursorFacade(tracker as unknown as Record<string, unknown>, timeline);
+    }
+    // X11 cannot tell whether the focused element takes secret input, so there is no key module.
+    case "keys":
+      throw new Error("Keyboard capture cannot tell secret input apart on X11.");
+    default:
+      throw new Error(`${path.basename(file, ".node")} has no Linux implementation.`);
   }
-  // Each kind runs in a process of its own, so audio does not wait for a video run of its own
-  // process to begin: its samples are written at once and aligned by their first-sample times.
-  if (library === "audio_capture")
-    return linuxAudioFacade(
-      createLinuxAudioCapture({ env: process.env, log }) as unknown as Record<string, unknown>,
-    );
-  const module = createLinuxNativeRequire({ env: process.env, log, appRoot })(file) as Record<
-    string,
-    unknown
-  >;
-  if (library === "screen_capture") return linuxScreenFacade(module);
-  return module;
 }
 
 type Fn = (...args: unknown[]) => unknown;

@@ -1,7 +1,7 @@
 /**
  * The capture back-ends of a session, chosen once at `init`: the screen
- * source, the audio source and the input source (the in-process native
- * modules, or on Windows the utility-process clients for audio and input),
+ * source, the audio source and the input source (the modules of the capture
+ * interface start-up handed in, or on Windows the utility-process clients),
  * and the iPhone and iPad mirror. The runs talk to these, never to a module.
  */
 import type { IosDevice } from "../../shared/ipc/records";
@@ -9,6 +9,7 @@ import { type Logger, taggedLogger } from "../../shared/logging";
 import type { DesktopPlatformName } from "../../shared/platform";
 import { isPlainObject } from "../../shared/project";
 import { DeadlineExceededError, type TimerHandle, type Timers, withDeadline } from "../base";
+import type { CaptureModules } from "./capturePlatform";
 import { IosMirrorCapture, readIosDeviceList } from "./ios";
 import {
   type AudioCaptureModule,
@@ -36,7 +37,6 @@ import {
   type AudioStreamName,
   CaptureStopAbandonedError,
   DEFAULT_STOP_CAPTURE_TIMEOUT_MS,
-  type NativeModuleSource,
 } from "./recordingSessionTypes";
 import type {
   WindowsAudioCallbacks,
@@ -71,8 +71,9 @@ function settledCall<T>(call: () => T | Promise<T>): Promise<T> {
 
 /** The screen role: the in-process screen module, or the Windows capture client with the same calls. */
 export class ScreenSource {
+  /** The stub is a screen module too: it starts and stops nothing and lists no display. */
   constructor(
-    readonly module: ScreenCaptureModule | NativeStub | null,
+    readonly module: ScreenCaptureModule | null,
     private readonly deps: { platform: DesktopPlatformName; log: Logger; stopTimeoutMs?: number },
   ) {}
 
@@ -81,11 +82,15 @@ export class ScreenSource {
   }
 
   private get screen(): ScreenCaptureModule | null {
-    return this.module as ScreenCaptureModule | null;
+    return this.module;
   }
 
   start(config: ScreenCaptureConfig): Promise<unknown> {
-    const screen = this.screen as ScreenCaptureModule;
+    const screen = this.screen;
+    if (!screen)
+      return Promise.reject(
+        new Error("No screen capture module is loaded, so the screen cannot be recorded."),
+      );
     return settledCall(() => screen.startCapture(config));
   }
 
@@ -151,10 +156,11 @@ export class ScreenSource {
   }
 
   rotate(nextPath: string): Promise<RotateCaptureResult> {
-    const screen = this.screen as ScreenCaptureModule & {
-      rotateCapture(next: string): Promise<RotateCaptureResult>;
-    };
-    return screen.rotateCapture(nextPath);
+    const rotateCapture = this.screen?.rotateCapture;
+    if (!this.screen || !rotateCapture) {
+      return Promise.reject(new Error("This screen capture cannot start a new segment file while it runs."));
+    }
+    return rotateCapture.call(this.screen, nextPath);
   }
 
   async dispose(): Promise<void> {
@@ -368,26 +374,25 @@ export interface CursorHandlers {
 export class InProcessInput {
   readonly kind = "in-process";
 
+  /** The stub is a tracker and a key module too, one that delivers nothing. */
   constructor(
-    private readonly cursor: CursorTrackerModule | NativeStub | null,
-    private readonly keys: KeyCaptureModule | NativeStub | null,
+    private readonly cursor: CursorTrackerModule | null,
+    private readonly keys: KeyCaptureModule | null,
     private readonly log: Logger,
   ) {}
 
   cursorCapable(): boolean {
     const cursor = this.cursor;
-    return (
-      !!cursor && !isNativeStub(cursor) && typeof (cursor as CursorTrackerModule).startTracking === "function"
-    );
+    return !!cursor && !isNativeStub(cursor) && typeof cursor.startTracking === "function";
   }
 
   keyboardCapable(): boolean {
     const keys = this.keys;
-    return !!keys && !isNativeStub(keys) && typeof (keys as KeyCaptureModule).startCapture === "function";
+    return !!keys && !isNativeStub(keys) && typeof keys.startCapture === "function";
   }
 
   hasInputMonitoringPermission(): boolean {
-    const keys = this.keys as KeyCaptureModule | null;
+    const keys = this.keys;
     if (!keys || typeof keys.hasInputMonitoringPermission !== "function") return false;
     try {
       return keys.hasInputMonitoringPermission() === true;
@@ -397,7 +402,7 @@ export class InProcessInput {
   }
 
   requestInputMonitoringPermission(): boolean {
-    const keys = this.keys as KeyCaptureModule | null;
+    const keys = this.keys;
     try {
       keys?.requestInputMonitoringPermission?.();
     } catch (error) {
@@ -408,7 +413,7 @@ export class InProcessInput {
 
   /** Throws what the tracker throws. */
   startCursor(pollRateHz: number, handlers: CursorHandlers): void {
-    (this.cursor as CursorTrackerModule | null)?.startTracking?.(
+    this.cursor?.startTracking?.(
       { pollRateHz, trackClicks: true, trackScrolls: true },
       handlers.onMove,
       handlers.onClick,
@@ -418,18 +423,18 @@ export class InProcessInput {
 
   /** Throws, or rejects with, what the key module gives. */
   startKeys(onKey: (sample: KeySample) => void): Promise<void> | void {
-    return (this.keys as KeyCaptureModule | null)?.startCapture?.({ privacyFilter: true }, onKey);
+    return this.keys?.startCapture?.({ privacyFilter: true }, onKey);
   }
 
   /** Never throws: input capture failing to stop never holds up the take. */
   stop(): void {
     try {
-      (this.cursor as CursorTrackerModule | null)?.stopTracking?.();
+      this.cursor?.stopTracking?.();
     } catch {
       // As the comment above says.
     }
     try {
-      (this.keys as KeyCaptureModule | null)?.stopCapture?.();
+      this.keys?.stopCapture?.();
     } catch {
       // As above.
     }
@@ -489,7 +494,8 @@ export type InputSource = InProcessInput | WindowsInput;
 export interface CaptureBackendsDeps {
   platform: DesktopPlatformName;
   env: RecordingEnvironment;
-  modules: NativeModuleSource;
+  /** The platform's modules, with the stub policy applied. */
+  capture: CaptureModules;
   windowsClients?: WindowsCaptureClients;
   /** Untagged; the back-ends' lines carry the session's "[RecordingSession]" tag. */
   log: Logger;
@@ -527,20 +533,20 @@ export class CaptureBackends {
     this.input = new InProcessInput(null, null, this.log);
   }
 
-  private screenOf(module: ScreenCaptureModule | NativeStub | null): ScreenSource {
+  private screenOf(module: ScreenCaptureModule | null): ScreenSource {
     const { platform, stopCaptureTimeoutMs } = this.deps;
     return new ScreenSource(module, { platform, log: this.log, stopTimeoutMs: stopCaptureTimeoutMs });
   }
 
   /** Loads or connects every back-end for the platform. */
   choose(): void {
-    const { platform, env, modules, windowsClients } = this.deps;
+    const { platform, env, capture, windowsClients } = this.deps;
     const { log } = this;
     const windows = platform === "windows";
     this.screen = this.screenOf(
       windows && !skipNativeModules(env) && windowsClients
         ? windowsClients.getWindowsCaptureProcess()
-        : modules.loadNative<ScreenCaptureModule>("screen-capture", "screen_capture"),
+        : capture.screen(),
     );
     if (windows) {
       const audio = windowsClients?.getWindowsAudioProcess() ?? null;
@@ -551,15 +557,10 @@ export class CaptureBackends {
         log.warn("Windows input capability probe failed:", error),
       );
     } else {
-      const audio = modules.loadNative<AudioCaptureModule>("audio-capture", "audio_capture");
-      this.audio = new InProcessAudio(audio as AudioCaptureModule | null, log);
-      this.input = new InProcessInput(
-        modules.loadNative<CursorTrackerModule>("cursor-tracker", "cursor_tracker"),
-        modules.loadNative<KeyCaptureModule>("key-capture", "key_capture"),
-        log,
-      );
+      this.audio = new InProcessAudio(capture.audio(), log);
+      this.input = new InProcessInput(capture.cursor(), capture.keys(), log);
     }
-    const mirror = modules.loadNative<IosMirrorModule>("ios-mirror", "ios_mirror");
+    const mirror = capture.iosMirror();
     this.mirror = mirror;
     this.iosCapture = new IosMirrorCapture({
       platform,

@@ -1,13 +1,23 @@
 /**
  * The recording engine's front door: the session and its request handlers
  * for start-up, the webcam take, the capture-source listing, identities and
- * geometry the window code shares, and the native-module contract that
- * capture adapters implement.
+ * geometry the window code shares, and the capture interface (`CapturePlatform`)
+ * with its module contract, which each platform's capture implements.
  * It stands on `main/base`, `main/platform`, the role gate, the media toolkit and the projects
  * store; start-up, the window owners, the agent and the capture adapters use it.
  */
 
 export { mapWindowsNativeDisplays, resolveCaptureGeometry } from "./captureGeometry";
+export {
+  type CaptureModules,
+  type CapturePlatform,
+  createNativeCapturePlatform,
+  type NativeCapturePlatformDeps,
+  sessionCaptureModules,
+  type TextObservation,
+  type TextRecognitionCapabilities,
+  type TextRecognitionModule,
+} from "./capturePlatform";
 export {
   type CaptureSourceEntry,
   getRecordingPermissions,
@@ -41,16 +51,17 @@ export {
   type CursorPositionSample,
   type CursorScrollSample,
   type CursorTrackerModule,
+  type IosMirrorModule,
   isNativeStub,
   isPrivacySafeShortcutEvent,
   type KeyCaptureModule,
   type KeySample,
+  loadCaptureModule,
   modifierNames,
   NATIVE_MODULE_FOLDERS,
   type NativeAudioDevice,
   type NativeDisplayRecord,
   type NativeLibraryName,
-  NativeModuleLoader,
   type NativeWindowRecord,
   type RecordingEnvironment,
   type RotateCaptureResult,

@@ -1,15 +1,14 @@
 /**
  * The contract between the recording engine and its capture modules: the
  * shapes of the modules and their samples, the shortcut rule every key
- * source applies, the one loader of the native modules, the no-op stub that
- * stands in for a module that is skipped or cannot be loaded, and the
+ * source applies, the no-op stub that stands in for a module that is skipped
+ * or cannot be made, with the one policy that puts it in place, and the
  * environment switches that decide when a take may run against the stub.
- *
- * Linux loads the modules in-process through this loader, as macOS does.
+ * Which platform makes the modules is the capture interface's business
+ * (`capturePlatform.ts`).
  */
-import { createRequire } from "node:module";
 import path from "node:path";
-import { type Logger, taggedLogger } from "../../shared/logging";
+import type { Logger } from "../../shared/logging";
 import {
   isModifierOnlyShortcutLabel,
   type KeyModifierName,
@@ -401,51 +400,30 @@ export function nativeLibraryPath(appRoot: string, moduleName: string, libraryNa
   return path.join(appRoot, "src", "native", moduleName, "build", "Release", `${libraryName}.node`);
 }
 
-export interface NativeModuleLoaderDeps {
-  env: RecordingEnvironment;
-  /** The unpacked-resources folder when packaged, else the folder two levels above the main-process script. */
-  appRoot: string;
-  /** Untagged; the loader's lines carry the session's tag, which its tests and logs read. */
-  log: Logger;
-  /** Loads one library file; the process's own loader when absent. */
-  requireNative?: (file: string) => unknown;
-}
-
-const nodeRequire = createRequire(import.meta.url);
-
-/** Loads each native library through one place; a library that cannot load becomes the stub. */
-export class NativeModuleLoader {
-  private readonly log: Pick<Logger, "info" | "warn">;
-
-  constructor(private readonly deps: NativeModuleLoaderDeps) {
-    this.log = taggedLogger("RecordingSession", deps.log);
+/**
+ * The one stub policy of a capture module: in test or skip mode the stub,
+ * without calling `make`; a module that `make` cannot give (it throws, or
+ * gives no object) becomes the stub, with a warning naming why.
+ */
+export function loadCaptureModule<T>(
+  env: RecordingEnvironment,
+  log: Pick<Logger, "info" | "warn">,
+  moduleName: string,
+  make: () => unknown,
+): T | NativeStub {
+  if (skipNativeModules(env)) {
+    log.info(`Skipping native module "${moduleName}" (test/skip mode).`);
+    return createNativeStub();
   }
-
-  get env(): RecordingEnvironment {
-    return this.deps.env;
-  }
-
-  loadNative<T>(moduleName: string, libraryName: string): T | NativeStub {
-    if (skipNativeModules(this.deps.env)) {
-      this.log.info(`Skipping native module "${moduleName}" (test/skip mode).`);
-      return createNativeStub();
-    }
-    const file = nativeLibraryPath(this.deps.appRoot, moduleName, libraryName);
-    try {
-      const loaded = (this.deps.requireNative ?? nodeRequire)(file);
-      if (typeof loaded !== "object" || loaded === null) throw new Error(`${file} exported no module object`);
-      return loaded as T;
-    } catch (error) {
-      this.log.warn(
-        `Native module "${moduleName}" unavailable — using stub. ${(error as Error)?.message ?? String(error)}`,
-      );
-      return createNativeStub();
-    }
-  }
-
-  /** The module of a library named in the shipped table. */
-  load<T>(library: NativeLibraryName): T | NativeStub {
-    return this.loadNative<T>(NATIVE_MODULE_FOLDERS[library], library);
+  try {
+    const loaded = make();
+    if (typeof loaded !== "object" || loaded === null) throw new Error(`${moduleName} gave no module object`);
+    return loaded as T;
+  } catch (error) {
+    log.warn(
+      `Native module "${moduleName}" unavailable — using stub. ${(error as Error)?.message ?? String(error)}`,
+    );
+    return createNativeStub();
   }
 }
 

@@ -110,6 +110,21 @@ describe("startRecording refusals", () => {
       "No key hook. Turn off keyboard tracking to record without it.",
     ],
     [
+      "a NaN countdown",
+      () => ({ config: { ...screenConfig(), countdownSeconds: Number.NaN } as unknown as RecordingConfig }),
+      "Invalid recording configuration: countdownSeconds must be 3 or 5",
+    ],
+    [
+      "a frame rate of 24",
+      () => ({ config: { ...screenConfig(), fps: 24 } as unknown as RecordingConfig }),
+      "Invalid recording configuration: fps must be 30 or 60",
+    ],
+    [
+      "an unknown resolution",
+      () => ({ config: { ...screenConfig(), resolution: "8k" } as unknown as RecordingConfig }),
+      'Invalid recording configuration: resolution must be "native", "1080p" or "4k"',
+    ],
+    [
       "a request that is not a recording configuration",
       () => ({ config: { source: null } as unknown as RecordingConfig }),
       "Invalid recording configuration: source must be a capture source record.",

@@ -149,8 +149,9 @@ function dimmedDisplayId(config: RecordingConfig): number | null {
   return source.type === "screen" || source.type === "area" ? source.displayId : null;
 }
 
+/** `request` is outside input (a page's or an assistant's start); it is parsed here and nowhere after. */
 export async function startRecording(
-  rawConfig: RecordingConfig,
+  request: unknown,
   session: PreflightSession,
   windows: PreflightWindows,
   dimOverlay: PreflightDimOverlay,
@@ -160,7 +161,7 @@ export async function startRecording(
   const { platform } = services;
   const log = taggedLogger(PREFLIGHT_TAG, services.log);
   // The request is outside input: it is checked, privacy filter forced on, before any field of it is read.
-  const config = parseRecordingConfig(rawConfig);
+  const config = parseRecordingConfig(request);
   const sourceType = config.source.type;
   const desktopSource = sourceType !== "ios";
 

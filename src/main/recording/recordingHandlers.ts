@@ -16,7 +16,7 @@ import type {
   OwnedWindowDiagnosticResult,
 } from "../../shared/ipc/records";
 import { type Logger, taggedLogger } from "../../shared/logging";
-import type { PrompterConfig } from "../../shared/project";
+import { isPlainObject, type PrompterConfig } from "../../shared/project";
 import type { CameraEffectsSnapshot, CaptureSourceEntry, DiskStatus } from "../../shared/recording";
 import { RecordingState } from "../../shared/recording";
 import type { RoleAuthorizedIpcMain } from "../ipc";
@@ -32,7 +32,6 @@ import {
   type PreflightWindows,
   startRecording,
 } from "./preflight";
-import type { RecordingConfig } from "./recordingConfig";
 import type {
   AudioDeviceInfo,
   RecordingResult,
@@ -321,14 +320,14 @@ export class RecordingHandlers {
     return [{ ...FALLBACK_MICROPHONE }];
   }
 
-  async start(config: RecordingConfig): Promise<void> {
+  /** `request` is the page's start request as it came; `startRecording` parses it. */
+  async start(request: unknown): Promise<void> {
     const { windows, prompterDrafts, session, dimOverlay, preflight } = this.deps;
-    let request = config;
-    if (windows.isPrompterOpen()) {
+    if (windows.isPrompterOpen() && isPlainObject(request)) {
       const draft = prompterDrafts.get();
       // The draft file on disk must match what the take records.
       await prompterDrafts.flush();
-      request = { ...config, prompter: draft };
+      request = { ...request, prompter: draft };
     }
     await startRecording(request, session, windows, dimOverlay, preflight, {
       promptForAccessibility: true,
@@ -463,7 +462,7 @@ export class RecordingHandlers {
         : null,
     );
     handle(IPC_CHANNELS.RECORDING_START, async (_e, config) => {
-      await this.start(config as RecordingConfig);
+      await this.start(config);
     });
     handle(IPC_CHANNELS.RECORDING_STOP, (event) => {
       const pageId = event.sender.id;

@@ -6,7 +6,6 @@ import { RecordingState } from "../../shared/recording";
 import { SYSTEM_TIMERS } from "../base";
 import { COUNTDOWN_CLEAR_ALLOWANCE_MS, Countdown } from "./countdown";
 import { createNativeStub, type ScreenCaptureConfig } from "./nativeModules";
-import type { RecordingConfig } from "./recordingConfig";
 import type { RecordingSession } from "./recordingSession";
 import { createTakeFinalizer } from "./takeFiles";
 import {
@@ -447,14 +446,15 @@ describe("countdown", () => {
 
 describe("start refusals", () => {
   it.each([
-    ["a NaN countdown", { countdownSeconds: Number.NaN }, "countdownSeconds must be 3 or 5"],
-    ["a frame rate of 24", { fps: 24 }, "fps must be 30 or 60"],
-    ["an unknown resolution", { resolution: "8k" }, 'resolution must be "native", "1080p" or "4k"'],
-  ])("refuses %s with the field's name and keeps no latch", async (_name, override, message) => {
+    ["a zero window id", [0]],
+    ["a negative window id", [-4]],
+    ["a fractional window id", [1.5]],
+  ])("refuses %s to leave out and keeps no latch", async (_name, excluded) => {
     const h = await harness();
     expect(h.session.tryClaimStart()).toBe(true);
-    const config = { ...screenConfig(), ...override } as unknown as RecordingConfig;
-    await expect(h.session.start(config)).rejects.toThrow(message);
+    await expect(h.session.start(screenConfig(), excluded)).rejects.toThrow(
+      "Invalid recording configuration: excludeWindowIds must be a list of positive whole numbers.",
+    );
     expect(h.session.tryClaimStart()).toBe(true);
     expect(await readdir(h.projectsDir)).toEqual([]);
     await h.session.start(screenConfig());

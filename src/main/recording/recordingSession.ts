@@ -29,7 +29,7 @@ import { releaseStopSpace, reserveFinalizationSpace } from "./finalizationReserv
 import { InputRun } from "./inputRun";
 import { InteractionWriter } from "./interactionLog";
 import { stubRecordingExplicitlyAllowed } from "./nativeModules";
-import { parseRecordingConfig, type RecordingConfig } from "./recordingConfig";
+import type { RecordingConfig } from "./recordingConfig";
 import {
   type AudioDeviceInfo,
   CaptureStartAbandonedError,
@@ -132,7 +132,7 @@ export class RecordingSession implements RecordingInputQueries {
     this.backends = new CaptureBackends({
       platform: deps.platform,
       env: deps.env,
-      modules: deps.modules,
+      capture: deps.capture,
       windowsClients: deps.windowsClients,
       log: deps.log,
       stopCaptureTimeoutMs: deps.stopCaptureTimeoutMs,
@@ -398,8 +398,9 @@ export class RecordingSession implements RecordingInputQueries {
 
   // ---------------------------------------------------------------- start
 
+  /** `request` is the checked configuration `startRecording` parsed from the outside request. */
   async start(
-    rawConfig: RecordingConfig,
+    request: RecordingConfig,
     excludeWindowIds: readonly number[] = [],
     onCaptureStarted?: () => void,
     beforeFailedStartCleanup?: () => Promise<void>,
@@ -407,23 +408,18 @@ export class RecordingSession implements RecordingInputQueries {
     if (this._state !== RecordingState.IDLE || (this.startInFlight && !this.startClaimed)) {
       throw new Error(`Cannot start recording in state: ${this._state}`);
     }
-    let config: RecordingConfig;
-    try {
-      config = parseRecordingConfig(rawConfig);
-      if (
-        !Array.isArray(excludeWindowIds) ||
-        !excludeWindowIds.every((id) => Number.isSafeInteger(id) && id > 0)
-      ) {
-        throw new Error(
-          "Invalid recording configuration: excludeWindowIds must be a list of positive whole numbers.",
-        );
-      }
-    } catch (error) {
+    if (
+      !Array.isArray(excludeWindowIds) ||
+      !excludeWindowIds.every((id) => Number.isSafeInteger(id) && id > 0)
+    ) {
       // A refused request must never keep the latch, or every later start would be refused too.
       this.startInFlight = false;
       this.startClaimed = false;
-      throw error;
+      throw new Error(
+        "Invalid recording configuration: excludeWindowIds must be a list of positive whole numbers.",
+      );
     }
+    let config = request;
     this.startInFlight = true;
     this.startClaimed = false;
     const generation = ++this.startGeneration;

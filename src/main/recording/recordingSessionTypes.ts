@@ -18,6 +18,7 @@ import { PRODUCT_NAME } from "../../shared/product";
 import type { RecordingMetadata } from "../../shared/project";
 import type { RecordingState } from "../../shared/recording";
 import type { Clock, Timers, TypedEmitter } from "../base";
+import type { CaptureModules } from "./capturePlatform";
 import type { DiskMonitor, DiskStatus } from "./diskMonitor";
 import type { DisplaySleepBlockerApi } from "./displaySleep";
 import type { InteractionWriter } from "./interactionLog";
@@ -94,11 +95,6 @@ export interface GeometryRequest {
   screenCapture: ScreenCaptureModule | NativeStub | null;
 }
 
-/** The loader's one call; `NativeModuleLoader` is the production one. */
-export interface NativeModuleSource {
-  loadNative<T>(moduleName: string, libraryName: string): T | NativeStub;
-}
-
 export interface ThumbnailStripRequest {
   sources: string[];
   projectPath: string;
@@ -112,7 +108,8 @@ export interface RecordingSessionDeps {
   /** Untagged; the session puts "[RecordingSession]" before each of its lines. */
   log: Logger;
   projects: { getProjectsDir(): string };
-  modules: NativeModuleSource;
+  /** The platform's capture modules, with the stub policy applied (`sessionCaptureModules`). */
+  capture: CaptureModules;
   /** Windows only: the shared utility-process clients. */
   windowsClients?: WindowsCaptureClients;
   powerSaveBlocker: DisplaySleepBlockerApi | null;

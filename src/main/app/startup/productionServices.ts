@@ -102,7 +102,7 @@ export function productionServices(options: {
   const captionServices = wireCaptions(ctx, projects, options.speechModels, options.speechModelAgent);
   const { captionHandlers } = captionServices;
   // Configures the text recogniser (and its quit hook) for this process; the assistant tools read through the service.
-  const visualContext = wireVisualContext(ctx, projects);
+  const visualContext = wireVisualContext(ctx, projects, desktop);
   const traceLog = taggedLogger("LocalPerformanceTrace", log);
 
   return {

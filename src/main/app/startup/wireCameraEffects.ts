@@ -25,7 +25,7 @@ export function wireCameraEffects(
     WiringContext,
     "host" | "ipc" | "windowManager" | "log" | "platform" | "env" | "appRoot" | "resourcesPath"
   >,
-  desktop: Pick<DesktopServices, "requireNative"> & Partial<Pick<DesktopServices, "captureOwners">>,
+  desktop: Partial<Pick<DesktopServices, "captureOwners">>,
 ): CameraEffectsServices {
   const { host, ipc, windowManager, log, platform, env, appRoot, resourcesPath } = ctx;
   const owners = desktop.captureOwners ?? null;
@@ -36,7 +36,10 @@ export function wireCameraEffects(
   const service = new CameraEffectsService({
     platform,
     env,
-    requireModule: () => (desktop.requireNative ?? loadNativeAddon)(file),
+    requireModule: () => {
+      if (platform === "linux") throw new Error("camera_effects has no Linux implementation.");
+      return loadNativeAddon(file);
+    },
     windowsClient: owners ? () => owners.getWindowsCameraEffectsProcess() : undefined,
     disposeWindowsClient: owners ? () => owners.disposeWindowsCameraEffectsProcess() : undefined,
     log,

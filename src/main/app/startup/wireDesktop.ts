@@ -1,12 +1,15 @@
 /**
- * The desktop integration: the native screen-capture lists, the macOS privacy
+ * The platform's capture, chosen once here (the Linux layer over X11, ffmpeg
+ * and PulseAudio, or the shipped native libraries of macOS and Windows), and
+ * the desktop integration: the native screen-capture lists, the macOS privacy
  * panes and the permission and capability answers built on them. Made before
- * the windows and the recording session, which both use it.
+ * the windows, the recording session and the visual context, which use them.
  */
 import { existsSync } from "node:fs";
 import path from "node:path";
-import { createLinuxNativeRequire, linuxCaptureAvailable, x11InputAddonPath } from "../../capture-linux";
+import { createLinuxCapturePlatform, linuxCaptureAvailable, x11InputAddonPath } from "../../capture-linux";
 import { CaptureUtilityOwners } from "../../capture-windows";
+import { type CapturePlatform, createNativeCapturePlatform } from "../../recording";
 import {
   DesktopIntegration,
   hostDesktopDependencies,
@@ -19,8 +22,8 @@ import {
 import type { WiringContext } from "./wiringContext";
 
 export interface DesktopServices {
-  /** Linux only: loads the capture modules of our own layer over X11, ffmpeg and PulseAudio. */
-  requireNative: ((file: string) => unknown) | undefined;
+  /** The platform's screen, audio, input and text-recognition modules. */
+  capture: CapturePlatform;
   nativeCapture: NativeScreenCapture;
   panes: MacPrivacyPanes;
   desktop: DesktopIntegration;
@@ -35,13 +38,17 @@ export function wireDesktop(
   >,
 ): DesktopServices {
   const { host, windowManager, log, platform, env, appRoot, resourcesPath } = ctx;
-  const requireNative = platform === "linux" ? createLinuxNativeRequire({ env, log, appRoot }) : undefined;
+  const modulesRoot = host.app.isPackaged ? resourcesPath : appRoot;
+  const capture =
+    platform === "linux"
+      ? createLinuxCapturePlatform({ env, log, appRoot })
+      : createNativeCapturePlatform({ appRoot: modulesRoot });
   const captureOwners =
     platform === "windows"
       ? new CaptureUtilityOwners({
           utilityProcesses: host.utilityProcesses,
           mainScriptsDir: path.join(host.app.getAppPath(), "main"),
-          modulesRoot: host.app.isPackaged ? resourcesPath : appRoot,
+          modulesRoot,
           log,
         })
       : null;
@@ -51,7 +58,7 @@ export function wireDesktop(
     resourcesPath,
     sourceRoot: appRoot,
     // On Linux the display and window lists come from the same capture layer the session records with.
-    loadAddon: requireNative ?? loadNativeAddon,
+    loadAddon: platform === "linux" ? () => capture.screen() : loadNativeAddon,
     windowsCapture: captureOwners ? () => captureOwners.getWindowsCaptureProcess() : undefined,
     log,
   });
@@ -74,5 +81,5 @@ export function wireDesktop(
       log,
     }),
   );
-  return { requireNative, nativeCapture, panes, desktop, captureOwners };
+  return { capture, nativeCapture, panes, desktop, captureOwners };
 }

@@ -1,12 +1,11 @@
 /**
- * The recording session with its native modules, capture geometry and
+ * The recording session with the platform's capture modules, capture geometry and
  * thumbnail strips; the webcam take beside it; and what start-up and quit use
  * of both.
  */
 import { RecordingState } from "../../../shared/recording";
 import { generateThumbnailStrip } from "../../media";
 import {
-  NativeModuleLoader,
   type OwnWindowQueries,
   PrompterDraftManager,
   RecordingSession,
@@ -14,6 +13,7 @@ import {
   resolveCaptureGeometry,
   STOP_REASONS,
   type StopReason,
+  sessionCaptureModules,
   WebcamTakeService,
 } from "../../recording";
 import type { StartupRecordingOperations, StartupRecordingSession } from "./services";
@@ -97,21 +97,21 @@ function ownWindowQueries(
 }
 
 export function wireRecording(
-  ctx: Pick<WiringContext, "host" | "windowManager" | "log" | "platform" | "env" | "appRoot">,
+  ctx: Pick<WiringContext, "host" | "windowManager" | "log" | "platform" | "env">,
   projects: Pick<ProjectServices, "projectManager">,
-  desktopServices: Pick<DesktopServices, "desktop" | "requireNative"> &
+  desktopServices: Pick<DesktopServices, "desktop" | "capture"> &
     Partial<Pick<DesktopServices, "captureOwners">>,
   ownShortcuts: () => readonly string[] = () => [],
 ): RecordingServices {
-  const { host, windowManager, log, platform, env, appRoot } = ctx;
+  const { host, windowManager, log, platform, env } = ctx;
   const { projectManager } = projects;
-  const { desktop, requireNative } = desktopServices;
+  const { desktop, capture } = desktopServices;
   const session: RecordingSession = new RecordingSession({
     platform,
     env,
     log,
     projects: { getProjectsDir: () => projectManager.getProjectsDir() },
-    modules: new NativeModuleLoader({ env, appRoot, log, requireNative }),
+    capture: sessionCaptureModules(capture, { env, log }),
     windowsClients: desktopServices.captureOwners ?? undefined,
     powerSaveBlocker: host.powerSaveBlocker,
     broadcastToAllWindows: (channel, ...payload) => {

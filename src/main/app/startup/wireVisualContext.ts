@@ -1,17 +1,19 @@
 /**
  * The assistants' view of the screen: the text recogniser's process-wide
- * settings (host for the quit hook, platform, folders of the model and the
- * native modules) and the visual-context service over the open project.
+ * settings (host for the quit hook, platform, the platform capture's
+ * recogniser, folders of the model) and the visual-context service over the
+ * open project.
  */
-import { createLinuxNativeRequire } from "../../capture-linux";
 import { ProjectMediaScratchService, SegmentMediaService } from "../../media";
 import { configureOcrRuntime, VisualContextService } from "../../visual-context";
+import type { DesktopServices } from "./wireDesktop";
 import type { ProjectServices } from "./wireProjects";
 import type { WiringContext } from "./wiringContext";
 
 export function wireVisualContext(
   ctx: Pick<WiringContext, "host" | "log" | "platform" | "env" | "appRoot" | "resourcesPath">,
   projects: Pick<ProjectServices, "projectContext">,
+  desktop: Pick<DesktopServices, "capture">,
 ): VisualContextService {
   const { host, log, platform, env, appRoot, resourcesPath } = ctx;
   configureOcrRuntime({
@@ -22,8 +24,7 @@ export function wireVisualContext(
     resourcesPath,
     isPackaged: host.app.isPackaged,
     app: host.app,
-    // On Linux the native text recogniser is Debian's tesseract program, answered by the Linux native require.
-    requireNative: platform === "linux" ? createLinuxNativeRequire({ env, log, appRoot }) : undefined,
+    capture: desktop.capture,
   });
   const media = new SegmentMediaService({ scratch: new ProjectMediaScratchService({ log }), platform });
   return new VisualContextService({ projectContext: projects.projectContext, media, log });

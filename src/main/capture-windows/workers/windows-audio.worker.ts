@@ -6,7 +6,7 @@ import { audioWorkerModulePath, requireAudioModule, runAudioWorker } from "./aud
 startWorkerScript(() => {
   const port = processPort();
   const file = audioWorkerModulePath(process.argv.slice(2), port !== null);
-  const module = requireAudioModule(loadWorkerLibrary(file));
+  const module = requireAudioModule(loadWorkerLibrary("audio", file));
   if (!port) return;
   runAudioWorker(port, module);
 });

@@ -6,7 +6,7 @@ import { cameraEffectsWorkerModulePath, runCameraEffectsWorker } from "./cameraE
 startWorkerScript(() => {
   const port = processPort();
   const file = cameraEffectsWorkerModulePath(process.argv.slice(2), port !== null);
-  const module = loadWorkerLibrary(file) as Record<string, unknown>;
+  const module = loadWorkerLibrary("cameraEffects", file) as Record<string, unknown>;
   if (!port) return;
   runCameraEffectsWorker(port, module);
 });

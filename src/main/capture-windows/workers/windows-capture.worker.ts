@@ -6,7 +6,7 @@ import { captureWorkerModulePath, runCaptureWorker } from "./captureWorkerBody";
 startWorkerScript(() => {
   const port = processPort();
   const file = captureWorkerModulePath(process.argv.slice(2), port !== null);
-  const module = loadWorkerLibrary(file) as Record<string, unknown>;
+  const module = loadWorkerLibrary("screen", file) as Record<string, unknown>;
   if (!port) return;
   runCaptureWorker(port, module);
 });

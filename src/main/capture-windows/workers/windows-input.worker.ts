@@ -12,8 +12,8 @@ import {
 startWorkerScript(() => {
   const port = processPort();
   const [cursorPath, keyPath] = inputWorkerModulePaths(process.argv.slice(2), port !== null);
-  const cursor = loadInputModule(() => loadWorkerLibrary(cursorPath), CURSOR_EXPORTS);
-  const keys = loadInputModule(() => loadWorkerLibrary(keyPath), KEY_EXPORTS);
+  const cursor = loadInputModule(() => loadWorkerLibrary("cursor", cursorPath), CURSOR_EXPORTS);
+  const keys = loadInputModule(() => loadWorkerLibrary("keys", keyPath), KEY_EXPORTS);
   if (!port) return;
   runInputWorker(port, cursor, keys);
 });

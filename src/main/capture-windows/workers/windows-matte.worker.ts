@@ -7,7 +7,7 @@ import { matteWorkerModulePath, runMatteWorker } from "./matteWorkerBody";
 startWorkerScript(() => {
   const port = processPort();
   const file = matteWorkerModulePath(process.argv.slice(2), port !== null);
-  const module = loadWorkerLibrary(file) as Record<string, unknown>;
+  const module = loadWorkerLibrary("matte", file) as Record<string, unknown>;
   if (!port) return;
   runMatteWorker(port, module, WINDOWS_SUBJECT_MATTE_PIN);
 });

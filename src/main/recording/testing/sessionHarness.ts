@@ -11,9 +11,14 @@ import type { Logger } from "../../../shared/logging";
 import type { DesktopPlatformName } from "../../../shared/platform";
 import type { Clock } from "../../base";
 import { createMemoryHost } from "../../platform/testing";
+import type { CaptureModules } from "../capturePlatform";
 import { DiskMonitor } from "../diskMonitor";
 import {
+  type AudioCaptureModule,
+  type CursorTrackerModule,
   createNativeStub,
+  type IosMirrorModule,
+  type KeyCaptureModule,
   type NativeStub,
   type RecordingEnvironment,
   type ScreenCaptureConfig,
@@ -76,6 +81,24 @@ export class ControllableScreen implements ScreenCaptureModule {
   }
 }
 
+/** The session's capture roles: the given screen, the named further modules, the stub for the rest. */
+export function harnessCapture(
+  screen: ScreenCaptureModule | NativeStub,
+  modules: Record<string, unknown> = {},
+): CaptureModules {
+  const named =
+    <T>(moduleName: string) =>
+    () =>
+      (modules[moduleName] ?? createNativeStub()) as T | NativeStub;
+  return {
+    screen: () => screen,
+    audio: named<AudioCaptureModule>("audio-capture"),
+    cursor: named<CursorTrackerModule>("cursor-tracker"),
+    keys: named<KeyCaptureModule>("key-capture"),
+    iosMirror: named<IosMirrorModule>("ios-mirror"),
+  };
+}
+
 export interface HarnessOptions {
   env?: RecordingEnvironment;
   platform?: DesktopPlatformName;
@@ -120,12 +143,7 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
     log,
     clock,
     projects: { getProjectsDir: () => projectsDir },
-    modules: {
-      loadNative: <T>(moduleName: string) =>
-        (moduleName === "screen-capture" ? screen : (options.modules?.[moduleName] ?? createNativeStub())) as
-          | T
-          | NativeStub,
-    },
+    capture: harnessCapture(screen, options.modules),
     powerSaveBlocker: host.powerSaveBlocker,
     broadcastToAllWindows: (channel, ...[seconds]) => {
       if (channel === "recording:countdown-tick") ticks.push(seconds);

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { SILENT_LOGGER } from "../../../shared/logging";
 import type { DesktopPlatformName } from "../../../shared/platform";
-import { createLinuxNativeRequire } from "../../capture-linux";
+import { createLinuxCapturePlatform } from "../../capture-linux";
 import { PACKAGE_MODEL_DIRECTORY, textImage } from "../testing/ocrFixtures";
 import {
   configureOcrRuntime,
@@ -58,11 +58,11 @@ describe("the engine choice", () => {
     ["macos", { VELLORAN_SKIP_NATIVE: "1" }, undefined],
     ["windows", { VELLORAN_SKIP_NATIVE: "1", VELLORAN_ENABLE_VISION_OCR: "1" }, "tesseract-wasm"],
   ] as const)("on %s with %j the engine is %s", (platform, env, engine) => {
-    const requireNative =
+    const capture =
       platform === "linux"
-        ? createLinuxNativeRequire({ env, log: SILENT_LOGGER, appRoot: "/nowhere" })
-        : () => addon();
-    runtime(platform, { ...env }, { requireNative });
+        ? createLinuxCapturePlatform({ env, log: SILENT_LOGGER, appRoot: "/nowhere" })
+        : { textRecognition: () => addon() };
+    runtime(platform, { ...env }, { capture });
     expect(loadVisionOcr()?.identity.engine).toBe(engine);
   });
 
@@ -74,10 +74,10 @@ describe("the engine choice", () => {
     expect(loadVisionOcr()).toBeUndefined();
   });
 
-  it("reads a rendered line on Linux through Debian's tesseract behind the native loader", async () => {
+  it("reads a rendered line on Linux through Debian's tesseract, the Linux capture's recogniser", async () => {
     const env = { NODE_ENV: "production" };
     runtime("linux", env, {
-      requireNative: createLinuxNativeRequire({ env, log: SILENT_LOGGER, appRoot: "/nowhere" }),
+      capture: createLinuxCapturePlatform({ env, log: SILENT_LOGGER, appRoot: "/nowhere" }),
     });
     const provider = loadVisionOcr();
     // The engine of its own, named by the version and model installed on this machine.
@@ -91,14 +91,24 @@ describe("the engine choice", () => {
     expect(observations[0].confidence).toBeGreaterThan(0.5);
   });
 
-  it("has no engine on Linux when the native require cannot answer", () => {
-    const warnings = runtime("linux", { NODE_ENV: "production" });
+  it("has no engine on Linux when its capture has no recogniser", () => {
+    const warnings = runtime(
+      "linux",
+      { NODE_ENV: "production" },
+      {
+        capture: {
+          textRecognition: () => {
+            throw new Error("no tesseract program");
+          },
+        },
+      },
+    );
     expect(loadVisionOcr()).toBeUndefined();
     expect(warnings.map((w) => w[0])).toEqual(["[visual-context] Linux native OCR unavailable:"]);
   });
 
-  it("uses the system recogniser on macOS through the native loader, and nothing without it", async () => {
-    runtime("macos", { NODE_ENV: "production" }, { requireNative: () => addon() });
+  it("uses the system recogniser on macOS through its capture, and nothing without it", async () => {
+    runtime("macos", { NODE_ENV: "production" }, { capture: { textRecognition: () => addon() } });
     const provider = loadVisionOcr();
     expect(provider?.identity).toEqual(APPLE_VISION_IDENTITY);
     expect((await provider!.recognizeText("x.png", {})).observations[0].text).toBe("native 40");
@@ -108,8 +118,10 @@ describe("the engine choice", () => {
       "macos",
       { NODE_ENV: "production" },
       {
-        requireNative: () => {
-          throw new Error("no such file");
+        capture: {
+          textRecognition: () => {
+            throw new Error("no such file");
+          },
         },
       },
     );
@@ -122,8 +134,10 @@ describe("the engine choice", () => {
       "windows",
       { NODE_ENV: "production", VELLORAN_WINDOWS_OCR_PROVIDER: "system" },
       {
-        requireNative: () =>
-          addon(() => ({ available: true, packageIdentity: false, reason: "not packaged" })),
+        capture: {
+          textRecognition: () =>
+            addon(() => ({ available: true, packageIdentity: false, reason: "not packaged" })),
+        },
       },
     );
     expect(loadVisionOcr()?.identity).toEqual(TESSERACT_OCR_IDENTITY);
@@ -136,7 +150,11 @@ describe("the engine choice", () => {
     runtime(
       "windows",
       { NODE_ENV: "production", VELLORAN_WINDOWS_OCR_PROVIDER: "system" },
-      { requireNative: () => addon(() => ({ available: true, packageIdentity: true, language: "en-GB" })) },
+      {
+        capture: {
+          textRecognition: () => addon(() => ({ available: true, packageIdentity: true, language: "en-GB" })),
+        },
+      },
     );
     expect(loadVisionOcr()?.identity).toEqual({
       engine: "windows-media-ocr",

@@ -1,8 +1,8 @@
 /**
- * Which engine reads frames in this process, chosen once: the native
- * library `vision_ocr` on macOS (the system recogniser) and on Linux (where
- * the Linux native require answers it with Debian's tesseract program), on
- * Windows the system recogniser when asked for and packaged, otherwise the
+ * Which engine reads frames in this process, chosen once: the platform
+ * capture's text recogniser on macOS (the system recogniser, the `vision_ocr`
+ * library) and on Linux (Debian's tesseract program), on Windows the system
+ * recogniser when asked for and packaged, otherwise the
  * shared Tesseract provider, whose quit hook holds the first quit until its
  * worker has gone. Test runs choose nothing unless an engine is asked for.
  */
@@ -10,11 +10,15 @@ import type { Logger } from "../../../shared/logging";
 import type { DesktopPlatformName } from "../../../shared/platform";
 import { RUNNING_PLATFORM } from "../../base";
 import type { DesktopHost } from "../../platform";
-import { isNativeStub, NativeModuleLoader } from "../../recording";
+import {
+  type CapturePlatform,
+  createNativeCapturePlatform,
+  type TextRecognitionCapabilities,
+  type TextRecognitionModule,
+} from "../../recording";
 import {
   APPLE_VISION_IDENTITY,
   LINUX_TESSERACT_IDENTITY,
-  type OcrObservation,
   type OcrProvider,
   type OcrProviderIdentity,
   type OcrRecognizeOptions,
@@ -29,23 +33,10 @@ export const OCR_ENV = {
   runMode: "NODE_ENV",
 } as const;
 
-export interface NativeOcrCapabilities {
-  available: boolean;
-  packageIdentity: unknown;
-  language?: string;
-  reason?: string;
-}
+export type NativeOcrCapabilities = TextRecognitionCapabilities;
 
-/** The native library as its callers use it. */
-export interface NativeVisionAddon {
-  recognizeText(
-    imagePath: string,
-    options: { accurate: boolean; maxObservations: number },
-  ): Promise<{ observations: OcrObservation[] }>;
-  getOcrCapabilities?(): NativeOcrCapabilities;
-  /** The Linux engine's installed version and model, when it could read them. */
-  readonly engineIdentity?: { version: string; model: string } | null;
-}
+/** The platform's recogniser as its callers use it. */
+export type NativeVisionAddon = TextRecognitionModule;
 
 export interface OcrRuntime {
   platform: DesktopPlatformName;
@@ -57,7 +48,8 @@ export interface OcrRuntime {
   isPackaged: boolean;
   /** The quit hook is installed only where a host runs. */
   app?: Pick<DesktopHost["app"], "onBeforeQuit" | "quit">;
-  requireNative?: (file: string) => unknown;
+  /** The platform's capture, chosen at start-up; the shipped library below `modulesRoot` when absent. */
+  capture?: Pick<CapturePlatform, "textRecognition">;
   /** Options of the shared Tesseract provider (tests and diagnostics). */
   tesseract?: TesseractOcrProviderOptions;
 }
@@ -82,19 +74,10 @@ export function configureOcrRuntime(next: OcrRuntime): void {
 export function loadNativeVisionAddon(current: OcrRuntime = runtime): NativeVisionAddon | undefined {
   const name = current.platform === "macos" ? "macOS" : current.platform === "windows" ? "Windows" : "Linux";
   try {
-    // The run-mode gate has been passed by now; the loader must not apply its own.
-    const env = { ...current.env, [OCR_ENV.runMode]: undefined, [OCR_ENV.skipNative]: undefined };
-    const loader = new NativeModuleLoader({
-      env,
-      appRoot: current.modulesRoot,
-      log: { info() {}, warn() {}, error() {} },
-      requireNative: current.requireNative,
-    });
-    const loaded = loader.load<NativeVisionAddon>("vision_ocr");
-    if (isNativeStub(loaded) || typeof (loaded as NativeVisionAddon).recognizeText !== "function") {
-      throw new Error("the vision_ocr module did not load");
-    }
-    return loaded as NativeVisionAddon;
+    const capture = current.capture ?? createNativeCapturePlatform({ appRoot: current.modulesRoot });
+    const loaded = capture.textRecognition();
+    if (typeof loaded?.recognizeText !== "function") throw new Error("the text recogniser did not load");
+    return loaded;
   } catch (error) {
     current.log.warn(`[visual-context] ${name} native OCR unavailable:`, error);
     return undefined;

@@ -1,0 +1,128 @@
+/**
+ * The capture interface: one platform's screen, audio, input (cursor and
+ * keys), iPhone and iPad mirror and text-recognition modules, typed, with one
+ * implementation per platform. Start-up chooses the implementation once and
+ * hands it on: the session records through `sessionCaptureModules` of it, the
+ * desktop integration lists displays with its screen module, the visual
+ * context reads frames with its recogniser.
+ *
+ * macOS and Windows ship library files under "src/native", loaded by
+ * `createNativeCapturePlatform`; Linux has its own layer over X11, ffmpeg and
+ * PulseAudio (`createLinuxCapturePlatform` of `main/capture-linux`).
+ */
+import { createRequire } from "node:module";
+import { type Logger, taggedLogger } from "../../shared/logging";
+import {
+  type AudioCaptureModule,
+  type CursorTrackerModule,
+  type IosMirrorModule,
+  type KeyCaptureModule,
+  loadCaptureModule,
+  NATIVE_MODULE_FOLDERS,
+  type NativeLibraryName,
+  type NativeStub,
+  nativeLibraryPath,
+  type RecordingEnvironment,
+  type ScreenCaptureModule,
+} from "./nativeModules";
+
+export interface TextObservation {
+  text: string;
+  confidence: number | null;
+  rect: { x: number; y: number; width: number; height: number };
+}
+
+export interface TextRecognitionCapabilities {
+  available: boolean;
+  packageIdentity: unknown;
+  language?: string;
+  reason?: string;
+}
+
+/** The text-recognition role: reads the words of one frame file. */
+export interface TextRecognitionModule {
+  recognizeText(
+    imagePath: string,
+    options: { accurate: boolean; maxObservations: number },
+  ): Promise<{ observations: TextObservation[] }>;
+  getOcrCapabilities?(): TextRecognitionCapabilities;
+  /** The Linux engine's installed version and model, when it could read them. */
+  readonly engineIdentity?: { version: string; model: string } | null;
+}
+
+/**
+ * One platform's capture modules. Each call gives the role's module, made on
+ * first use and then the same one, or throws the sentence saying why it
+ * cannot work here; no call applies the test and skip switches (the session
+ * applies them through `sessionCaptureModules`, the text recogniser's chooser
+ * has its own).
+ */
+export interface CapturePlatform {
+  screen(): ScreenCaptureModule;
+  audio(): AudioCaptureModule;
+  cursor(): CursorTrackerModule;
+  keys(): KeyCaptureModule;
+  iosMirror(): IosMirrorModule;
+  textRecognition(): TextRecognitionModule;
+}
+
+/** The roles a take records with, each its module or the stub that stands in for one skipped or failing. */
+export interface CaptureModules {
+  screen(): ScreenCaptureModule | NativeStub;
+  audio(): AudioCaptureModule | NativeStub;
+  cursor(): CursorTrackerModule | NativeStub;
+  keys(): KeyCaptureModule | NativeStub;
+  iosMirror(): IosMirrorModule | NativeStub;
+}
+
+/**
+ * The session's view of a platform: in test or skip mode every role is the
+ * stub; a role that cannot work becomes the stub with a warning.
+ */
+export function sessionCaptureModules(
+  platform: Omit<CapturePlatform, "textRecognition">,
+  deps: { env: RecordingEnvironment; log: Logger },
+): CaptureModules {
+  // Untagged in: the lines carry the session's tag, which its tests and logs read.
+  const log = taggedLogger("RecordingSession", deps.log);
+  const gate =
+    <T>(moduleName: string, make: () => T) =>
+    () =>
+      loadCaptureModule<T>(deps.env, log, moduleName, make);
+  return {
+    screen: gate("screen-capture", () => platform.screen()),
+    audio: gate("audio-capture", () => platform.audio()),
+    cursor: gate("cursor-tracker", () => platform.cursor()),
+    keys: gate("key-capture", () => platform.keys()),
+    iosMirror: gate("ios-mirror", () => platform.iosMirror()),
+  };
+}
+
+export interface NativeCapturePlatformDeps {
+  /** The folder the "src/native/<folder>/build/Release" libraries lie below. */
+  appRoot: string;
+  /** Loads one library file; the process's own loader when absent. */
+  requireNative?: (file: string) => unknown;
+}
+
+const nodeRequire = createRequire(import.meta.url);
+
+/** macOS and Windows: each role is its shipped library file. */
+export function createNativeCapturePlatform(deps: NativeCapturePlatformDeps): CapturePlatform {
+  const library =
+    <T>(name: NativeLibraryName) =>
+    (): T => {
+      const file = nativeLibraryPath(deps.appRoot, NATIVE_MODULE_FOLDERS[name], name);
+      const loaded = (deps.requireNative ?? nodeRequire)(file);
+      if (typeof loaded !== "object" || loaded === null) throw new Error(`${file} exported no module object`);
+      return loaded as T;
+    };
+  return {
+    screen: library<ScreenCaptureModule>("screen_capture"),
+    audio: library<AudioCaptureModule>("audio_capture"),
+    cursor: library<CursorTrackerModule>("cursor_tracker"),
+    keys: library<KeyCaptureModule>("key_capture"),
+    iosMirror: library<IosMirrorModule>("ios_mirror"),
+    textRecognition: library<TextRecognitionModule>("vision_ocr"),
+  };
+}
