@@ -8,7 +8,7 @@
  * screen and every frame of the take tells when it was taken.
  */
 import { type ChildProcess, execFile, spawn } from "node:child_process";
-import { mkdir, readdir, readFile, rm } from "node:fs/promises";
+import { mkdir, readdir, readFile, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { recordingControlsBounds } from "../../src/main/app/windows/windowChrome";
@@ -388,7 +388,14 @@ describe("a display take clicked on Record under openbox with the countdown on",
       );
       const grabsStartedMs = Date.now();
       const ended = Promise.all([grabs, closeUp].map((child) => new Promise((r) => child.once("exit", r))));
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      // The click waits for both grabs to hold a frame, so neither misses the countdown window's first.
+      await until(
+        async () =>
+          (await readdir(path.join(SHOTS, "grabs"))).some((f) => /^\d+\.png$/.test(f)) &&
+          ((await stat(cropFile).catch(() => null))?.size ?? 0) >= crop.width * crop.height * 3,
+        "both grabs to hold their first frame",
+        { timeoutMs: 30_000 },
+      );
 
       const speaker = await openSpeaker();
       const before = await takeFolders();
