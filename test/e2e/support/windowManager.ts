@@ -7,8 +7,8 @@ import { until } from "./until";
 /**
  * Starts openbox on the display `env` names and resolves once it manages the
  * screen: a window manager sets _NET_SUPPORTING_WM_CHECK on the root window
- * only when it has taken it over, so a window mapped before then would not be
- * managed (no frame, no stacking, no focus rules).
+ * only once it has taken the screen over, and until then a window a test
+ * opens gets no frame, stacking or focus from it.
  */
 export async function startOpenbox(
   env: Record<string, string>,
