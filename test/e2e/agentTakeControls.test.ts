@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import type { Client } from "@modelcontextprotocol/sdk/client/index.js";
@@ -7,6 +7,7 @@ import { runProgram } from "../../src/main/capture-linux/testing/testServers";
 import type { ChromiumWindow } from "../../src/main/platform";
 import { connectAssistant, startTakeApp, type TakeApp } from "./support/takeApp";
 import { until } from "./support/until";
+import { startOpenbox } from "./support/windowManager";
 import { grabPicture } from "./support/xScreen";
 
 const SHOTS = path.resolve(".velloran-test", "agent-take-controls");
@@ -27,13 +28,7 @@ async function tool(name: string, args: Record<string, unknown> = {}): Promise<R
 beforeAll(async () => {
   app = await startTakeApp("velloran-agent-controls-", { headed: true });
   // A window manager keeps the stacking a user sees: the bar above the editor.
-  windowManager = spawn("openbox", [], { env: app.x.env, stdio: "ignore" });
-  await until(
-    async () =>
-      (await runProgram("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"], app!.x.env)).includes("window id"),
-    "openbox to start",
-    { timeoutMs: 15_000 },
-  );
+  windowManager = await startOpenbox(app.x.env);
   client = await connectAssistant(app, "agent-take-controls");
 }, 90_000);
 

@@ -23,6 +23,7 @@ import {
 } from "../../src/main/platform/testing/sessionBus";
 import { DIST } from "./support/testApp";
 import { until } from "./support/until";
+import { startOpenbox } from "./support/windowManager";
 import { grabPicture } from "./support/xScreen";
 
 const HOOK = fileURLToPath(new URL("./support/windowRectsHook.mjs", import.meta.url));
@@ -174,17 +175,7 @@ async function screenshot(name: string): Promise<void> {
 beforeAll(async () => {
   scratch = await mkdtemp(path.join(os.tmpdir(), "velloran-lifecycle-"));
   xserver = await startTestXServer(1920, 1080);
-  windowManager = spawn("openbox", [], { env: xserver.env, stdio: "ignore" });
-  await until(
-    async () => {
-      const root = await runProgram("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"], xserver.env).catch(
-        () => "",
-      );
-      return root.includes("window id") ? true : null;
-    },
-    "openbox",
-    { timeoutMs: 10_000 },
-  );
+  windowManager = await startOpenbox(xserver.env);
 });
 
 afterEach(async () => {

@@ -19,6 +19,7 @@ import {
 } from "../../src/main/platform";
 import { expectNavigationRefused } from "./support/navigation";
 import { DIST, pageLoaded } from "./support/testApp";
+import { until } from "./support/until";
 import { grabPicture } from "./support/xScreen";
 
 const SCREEN = { width: 1920, height: 1080 };
@@ -31,19 +32,6 @@ interface XWindow {
   y: number;
   width: number;
   height: number;
-}
-
-function waitFor<T>(probe: () => Promise<T | null> | T | null, timeoutMs: number, what: string): Promise<T> {
-  const started = Date.now();
-  return new Promise((resolve, reject) => {
-    const poll = async () => {
-      const value = await probe();
-      if (value !== null) return resolve(value);
-      if (Date.now() - started > timeoutMs) return reject(new Error(`Timed out waiting for ${what}`));
-      setTimeout(poll, 50);
-    };
-    void poll();
-  });
 }
 
 let xserver: TestXServer;
@@ -156,16 +144,16 @@ describe("headed windows are application windows", () => {
     const manager = frame.windowManager;
     const editor = manager.createMainWindow();
     await pageLoaded(editor);
-    await waitFor(() => (editor.isVisible() ? true : null), 5000, "the editor to be shown");
+    await until(() => (editor.isVisible() ? true : null), "the editor to be shown", { timeoutMs: 5000 });
     const editorPage = await pageOf(editor);
     const editorBounds = editor.getBounds();
-    const onScreen = await waitFor(
+    const onScreen = await until(
       async () => {
         const list = await topLevelWindows();
         return list.length === 1 && list[0]!.width === editorBounds.width ? list : null;
       },
-      10_000,
       "the editor's X window",
+      { timeoutMs: 10_000 },
     );
     expect(onScreen).toEqual([{ ...editorBounds, id: onScreen[0]!.id, title: await editorPage.title() }]);
     // Kept for a look: the page and nothing else, once it has drawn its text.
@@ -181,7 +169,7 @@ describe("headed windows are application windows", () => {
     const toolbar = manager.showToolbar();
     await pageLoaded(toolbar);
     const toolbarBounds = toolbar.getBounds();
-    const both = await waitFor(
+    const both = await until(
       async () => {
         const list = await topLevelWindows();
         return list.length === 2 &&
@@ -189,8 +177,8 @@ describe("headed windows are application windows", () => {
           ? list
           : null;
       },
-      10_000,
       "the toolbar's X window",
+      { timeoutMs: 10_000 },
     );
     const byId = (win: HostWindow) => both.find((w) => w.width === win.getBounds().width)!;
     for (const win of [editor, toolbar]) {
@@ -205,10 +193,10 @@ describe("headed windows are application windows", () => {
     // The address, with the partition's secret in its path, is in no window's title.
     for (const w of both) expect(w.title).not.toContain("127.0.0.1");
     manager.closeToolbar(false);
-    await waitFor(
+    await until(
       async () => (toolbar.isDestroyed() && (await topLevelWindows()).length === 1 ? true : null),
-      5000,
       "the toolbar to close",
+      { timeoutMs: 5000 },
     );
   });
 
@@ -237,7 +225,7 @@ describe("headed windows are application windows", () => {
     try {
       await runProgram("xdotool", ["windowfocus", "--sync", xWindow.id], xserver.env);
       await runProgram("xdotool", ["key", "ctrl+t", "ctrl+l", "ctrl+n", "F6", "Escape"], xserver.env);
-      const seen = await waitFor(
+      const seen = await until(
         async () => {
           const keys = await page.evaluate(
             () =>
@@ -245,8 +233,8 @@ describe("headed windows are application windows", () => {
           );
           return keys?.some((k) => k.key === "Escape") ? keys : null;
         },
-        10_000,
         "the keys to reach the editor page",
+        { timeoutMs: 10_000 },
       );
       // The page hears every key unprevented, so its own shortcuts may take them; the browser's own
       // shortcuts are cancelled only as the event leaves the page, and act on none of them.
@@ -312,11 +300,9 @@ describe("headed windows are application windows", () => {
 
     // The last window of the partition closing ends its browser; the next window starts it again.
     editor.destroy();
-    await waitFor(
-      async () => ((await topLevelWindows()).length === 0 ? true : null),
-      10_000,
-      "no window left",
-    );
+    await until(async () => ((await topLevelWindows()).length === 0 ? true : null), "no window left", {
+      timeoutMs: 10_000,
+    });
     const next = frame.windowManager.createMainWindow();
     await pageLoaded(next);
     const nextPage = await pageOf(next);
@@ -360,10 +346,10 @@ describe("headed windows are application windows", () => {
     const visibleLoaded = pageLoaded(visible);
     frame.routing.loadRoute(visible, "/", "main");
     await visibleLoaded;
-    await waitFor(
+    await until(
       async () => ((await topLevelWindows()).some((w) => w.width === 500) ? true : null),
-      10_000,
       "the visible window",
+      { timeoutMs: 10_000 },
     );
     // Mapped or not, on a screen or parked off every one: no X window at all is the hidden page's.
     const tree = await runProgram("xwininfo", ["-root", "-tree"], xserver.env);
@@ -394,13 +380,13 @@ describe("headed windows are application windows", () => {
       await Promise.all(together.map((win) => win.loadAppPage("/")));
       const pages = await Promise.all(together.map((win) => (win as ChromiumWindow).whenOpened()));
       expect(pages.every((page) => page !== null && !page.isClosed())).toBe(true);
-      const widths = await waitFor(
+      const widths = await until(
         async () => {
           const list = (await topLevelWindows()).map((w) => w.width).filter((w) => w >= 420 && w <= 500);
           return list.length >= 4 ? list : null;
         },
-        15_000,
         "four X windows",
+        { timeoutMs: 15_000 },
       );
       expect(widths.sort()).toEqual([420, 440, 460, 500]);
       for (const win of [first, ...together]) win.close();

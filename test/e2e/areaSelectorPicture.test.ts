@@ -12,6 +12,7 @@ import { runProgram } from "../../src/main/capture-linux/testing/testServers";
 import { invokeFromPage, windowPage } from "./support/appPages";
 import { startTakeApp, type TakeApp } from "./support/takeApp";
 import { until } from "./support/until";
+import { startOpenbox } from "./support/windowManager";
 import { grabPicture, grabPixels } from "./support/xScreen";
 
 const SHOTS = path.resolve(".velloran-test", "area-selector");
@@ -52,17 +53,7 @@ function darkPixels(rgb: Buffer): number {
 beforeAll(async () => {
   await mkdir(SHOTS, { recursive: true });
   app = await startTakeApp("velloran-area-picture-", { headed: true });
-  children.push(spawn("openbox", [], { env: app.x.env, stdio: "ignore" }));
-  await until(
-    async () => {
-      const root = await runProgram("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"], app!.x.env).catch(
-        () => "",
-      );
-      return root.includes("window id") ? true : null;
-    },
-    "openbox",
-    { timeoutMs: 10_000 },
-  );
+  children.push(await startOpenbox(app.x.env));
   const lines =
     "for i in 1 2 3 4 5 6 7 8 9 10 11 12; do echo LINE $i HHHHHHHHHHHHHHHHHHHHHHHHHHHHHHHHHHHHHH; done";
   children.push(

@@ -8,11 +8,10 @@
  * screen and every frame of the take tells when it was taken.
  */
 import { type ChildProcess, execFile, spawn } from "node:child_process";
-import { mkdir, readdir, readFile, rm } from "node:fs/promises";
+import { mkdir, readdir, readFile, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { recordingControlsBounds } from "../../src/main/app/windows/windowChrome";
-import { terminateChildProcess } from "../../src/main/base";
 import {
   connectRootColourDriver,
   nearestRootPaletteEntry,
@@ -22,14 +21,8 @@ import {
 } from "../../src/main/capture-linux/testing/rootColour";
 import { runProgram } from "../../src/main/capture-linux/testing/testServers";
 import type { ChromiumWindow } from "../../src/main/platform";
-import {
-  startTestSessionBus,
-  startTestTrayWatcher,
-  type TestSessionBus,
-  type TestTrayWatcher,
-} from "../../src/main/platform/testing/sessionBus";
 import { invokeFromPage, windowPage } from "./support/appPages";
-import { startTakeApp, type TakeApp } from "./support/takeApp";
+import { type DesktopTakeApp, startDesktopTakeApp } from "./support/takeApp";
 import { until } from "./support/until";
 import { grabPixels } from "./support/xScreen";
 
@@ -47,11 +40,8 @@ const CROP_FPS = 30;
 const CROP_MARGIN = 40;
 const TAKE_TEST_MS = 180_000;
 
-let app: TakeApp | undefined;
-let windowManager: ChildProcess | undefined;
+let app: DesktopTakeApp | undefined;
 let clock: ColourClock | undefined;
-let sessionBus: TestSessionBus | undefined;
-let panel: TestTrayWatcher | undefined;
 
 function env(): Record<string, string> {
   return app!.x.env as Record<string, string>;
@@ -272,31 +262,13 @@ async function takeFolders(): Promise<string[]> {
 beforeAll(async () => {
   await rm(SHOTS, { recursive: true, force: true });
   await mkdir(path.join(SHOTS, "grabs"), { recursive: true });
-  // A panel shows the tray item, whose menu can stop the take, so the controls bar may leave the screen.
-  sessionBus = await startTestSessionBus();
-  panel = await startTestTrayWatcher(sessionBus.address);
-  app = await startTakeApp("velloran-countdown-", {
-    headed: true,
-    env: { DBUS_SESSION_BUS_ADDRESS: sessionBus.address },
-  });
-  await panel.item(0, 20_000);
-  windowManager = spawn("openbox", [], { env: env(), stdio: "ignore" });
-  await until(
-    async () =>
-      (await runProgram("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"], env()).catch(() => "")).includes(
-        "window id",
-      ),
-    "openbox",
-  );
+  app = await startDesktopTakeApp("velloran-countdown-");
   clock = await startColourClock(app.x.display);
 }, 60_000);
 
 afterAll(async () => {
   await clock?.stop();
-  if (windowManager) await terminateChildProcess(windowManager, 2000);
   await app?.stop();
-  panel?.stop();
-  await sessionBus?.stop();
 });
 
 describe("a display take clicked on Record under openbox with the countdown on", () => {
@@ -416,7 +388,14 @@ describe("a display take clicked on Record under openbox with the countdown on",
       );
       const grabsStartedMs = Date.now();
       const ended = Promise.all([grabs, closeUp].map((child) => new Promise((r) => child.once("exit", r))));
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      // The click waits for both grabs to hold a frame, so neither misses the countdown window's first.
+      await until(
+        async () =>
+          (await readdir(path.join(SHOTS, "grabs"))).some((f) => /^\d+\.png$/.test(f)) &&
+          ((await stat(cropFile).catch(() => null))?.size ?? 0) >= crop.width * crop.height * 3,
+        "both grabs to hold their first frame",
+        { timeoutMs: 30_000 },
+      );
 
       const speaker = await openSpeaker();
       const before = await takeFolders();

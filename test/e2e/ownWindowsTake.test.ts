@@ -9,15 +9,10 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { terminateChildProcess } from "../../src/main/base";
 import { runProgram } from "../../src/main/capture-linux/testing/testServers";
-import {
-  startTestSessionBus,
-  startTestTrayWatcher,
-  type TestSessionBus,
-  type TestTrayWatcher,
-} from "../../src/main/platform/testing/sessionBus";
+import { startTestTrayWatcher } from "../../src/main/platform/testing/sessionBus";
 import { screenConfig } from "../../src/main/recording/testing/sessionHarness";
 import { invokeFromPage, windowPage } from "./support/appPages";
-import { startTakeApp, type TakeApp } from "./support/takeApp";
+import { type DesktopTakeApp, startDesktopTakeApp } from "./support/takeApp";
 import { until } from "./support/until";
 import { grabPicture } from "./support/xScreen";
 
@@ -30,12 +25,8 @@ const CONTROLS_SIZE = { width: 380, height: 56 };
 const PIXEL_TOLERANCE = 48;
 const TAKE_TEST_MS = 180_000;
 
-let app: TakeApp | undefined;
-let windowManager: ChildProcess | undefined;
+let app: DesktopTakeApp | undefined;
 let scene: ChildProcess | undefined;
-/** The session bus and the panel that shows the tray item; a test takes the panel away. */
-let sessionBus: TestSessionBus | undefined;
-let panel: TestTrayWatcher | undefined;
 
 const IN_PICTURE_NOTICE = "The controls bar stays on the recorded screen and will be in the recording.";
 
@@ -300,21 +291,7 @@ async function openToolbar() {
 beforeAll(async () => {
   await mkdir(SHOTS, { recursive: true });
   await mkdir(OVERLAY_SHOTS, { recursive: true });
-  sessionBus = await startTestSessionBus();
-  panel = await startTestTrayWatcher(sessionBus.address);
-  app = await startTakeApp("velloran-ownwin-", {
-    headed: true,
-    env: { DBUS_SESSION_BUS_ADDRESS: sessionBus.address },
-  });
-  await panel.item(0, 20_000);
-  windowManager = spawn("openbox", [], { env: env(), stdio: "ignore" });
-  await until(
-    async () =>
-      (await runProgram("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"], env()).catch(() => "")).includes(
-        "window id",
-      ),
-    "openbox",
-  );
+  app = await startDesktopTakeApp("velloran-ownwin-");
   // The user's own window: a terminal with lines of text, which the takes must show and nothing of ours over it.
   scene = spawn(
     "xterm",
@@ -349,10 +326,7 @@ afterEach(async () => {
 
 afterAll(async () => {
   if (scene) await terminateChildProcess(scene, 2000);
-  if (windowManager) await terminateChildProcess(windowManager, 2000);
   await app?.stop();
-  panel?.stop();
-  await sessionBus?.stop();
 });
 
 describe("our own windows stay out of a take on an X11 desktop", () => {
@@ -778,7 +752,7 @@ describe("our own windows stay out of a take on an X11 desktop", () => {
   it(
     "with no panel to show the tray, a display take says first that the controls stay, and keeps a Stop on the screen",
     async () => {
-      panel!.stop();
+      app!.panel.stop();
       try {
         const toolbar = await openToolbar();
         await expect
@@ -826,7 +800,7 @@ describe("our own windows stay out of a take on an X11 desktop", () => {
         );
         await takeFinished(before);
       } finally {
-        panel = await startTestTrayWatcher(sessionBus!.address);
+        app!.panel = await startTestTrayWatcher(app!.sessionBus.address);
       }
     },
     TAKE_TEST_MS,

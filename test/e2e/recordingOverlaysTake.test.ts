@@ -7,7 +7,7 @@ import { runProgram } from "../../src/main/capture-linux/testing/testServers";
 import { encoderExtent } from "../../src/main/recording/captureGeometry";
 import { screenConfig } from "../../src/main/recording/testing/sessionHarness";
 import { invokeFromPage, windowPage } from "./support/appPages";
-import { startTakeApp, type TakeApp } from "./support/takeApp";
+import { newTakeRecording, startTakeApp, type TakeApp, takeFolders } from "./support/takeApp";
 import { until } from "./support/until";
 
 const SHOTS = path.resolve(".velloran-test", "recording-windows");
@@ -56,6 +56,22 @@ afterAll(async () => {
   for (const child of blocks) child.kill();
   await app?.stop();
 });
+
+/** Seconds of video between the first and the last frame the running take's first file holds so far. */
+async function recordedSeconds(recording: string): Promise<number> {
+  const file = (await readdir(recording)).filter((f) => f.endsWith(".mp4")).sort()[0];
+  if (!file) return 0;
+  // The file is fragmented, so the fragments already written read as a video while the take goes on.
+  const times = execFileSync("ffprobe", [
+    ...["-v", "error", "-select_streams", "v:0"],
+    ...["-show_entries", "packet=pts_time", "-of", "csv=p=0", path.join(recording, file)],
+  ])
+    .toString()
+    .split("\n")
+    .filter((line) => line.trim() !== "")
+    .map(Number);
+  return times.length > 1 ? Math.max(...times) - Math.min(...times) : 0;
+}
 
 /** Resolves with the next payload of `channel` that the page hears. */
 function nextEvent(page: Page, channel: string): Promise<any> {
@@ -136,13 +152,19 @@ describe("overlays over a real X display", () => {
       rect: area.rect,
       nativeIdentity: area.nativeIdentity,
     };
+    const before = await takeFolders(app!);
     const started = await invokeFromPage(
       editor,
       "recording:start",
       screenConfig({ resolution: "native", source } as never),
     );
     expect(started, JSON.stringify(app!.lines.slice(-15))).toMatchObject({ ok: true });
-    await new Promise((resolve) => setTimeout(resolve, 2500));
+    // Stopped once the take's video holds the area for a while, so its last half second is of the running grab.
+    await until(
+      async () => (await recordedSeconds(await newTakeRecording(app!, before))) >= 2,
+      "two seconds of the take's video",
+      { timeoutMs: 30_000, explain: () => app!.lines.slice(-10).join("\n") },
+    );
     expect(await invokeFromPage(editor, "recording:stop")).toMatchObject({ ok: true });
 
     const projects = path.join(app!.userData, "projects");

@@ -16,6 +16,7 @@ import type { ChromiumWindow } from "../../src/main/platform";
 import { invokeFromPage, windowPage } from "./support/appPages";
 import { startTakeApp, type TakeApp } from "./support/takeApp";
 import { until } from "./support/until";
+import { startOpenbox } from "./support/windowManager";
 
 const SHOTS = path.resolve(".velloran-test", "toolbar-opening");
 const WIDTH = 1280;
@@ -91,17 +92,10 @@ beforeAll(async () => {
   await writeFile(path.join(themeRoot, "themes", "VelloranProbe", "openbox-3", "themerc"), PROBE_THEME);
   await writeFile(path.join(themeRoot, "rc.xml"), PROBE_CONFIG);
   app = await startTakeApp("velloran-toolbar-opening-", { headed: true });
-  windowManager = spawn("openbox", ["--config-file", path.join(themeRoot, "rc.xml")], {
-    env: { ...env(), XDG_DATA_HOME: themeRoot },
-    stdio: "ignore",
-  });
-  await until(
-    async () =>
-      (await runProgram("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"], env()).catch(() => "")).includes(
-        "window id",
-      ),
-    "openbox",
-  );
+  windowManager = await startOpenbox({ ...env(), XDG_DATA_HOME: themeRoot }, [
+    "--config-file",
+    path.join(themeRoot, "rc.xml"),
+  ]);
 }, 60_000);
 
 afterAll(async () => {

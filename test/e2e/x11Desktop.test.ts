@@ -26,6 +26,7 @@ import type { ChromiumWindow } from "../../src/main/platform/chromium/chromiumWi
 import type { HostWindow, HostWindowOptions, WindowLevel } from "../../src/main/platform/hostTypes";
 import { DIST } from "./support/testApp";
 import { until } from "./support/until";
+import { startOpenbox } from "./support/windowManager";
 import { grabPicture, grabPixels } from "./support/xScreen";
 
 const SCREEN = { width: 1920, height: 1080 };
@@ -128,15 +129,7 @@ async function screenshot(name: string): Promise<void> {
 
 beforeAll(async () => {
   xserver = await startTestXServer(SCREEN.width, SCREEN.height);
-  startChild("openbox", []);
-  await until(
-    async () =>
-      (await run("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"]).catch(() => "")).includes("window id")
-        ? true
-        : null,
-    "openbox",
-    { timeoutMs: 10_000 },
-  );
+  children.push(await startOpenbox(xserver.env));
   userData = await mkdtemp(path.join(os.tmpdir(), "velloran-x11-desktop-"));
   host = await createChromiumHost({
     appPath: DIST,

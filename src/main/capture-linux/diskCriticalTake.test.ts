@@ -2,11 +2,12 @@ import { readFileSync, statfsSync } from "node:fs";
 import { mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { waitUntil } from "../base/testing/waitUntil";
 import type { RecordingResult } from "../recording/recordingSessionTypes";
 import { type SegmentJournal, segmentJournalPath } from "../recording/segmentJournal";
 import { createTakeFinalizer } from "../recording/takeFiles";
 import { GIB, screenConfig, trackedHarnesses, waitForState } from "../recording/testing/sessionHarness";
-import { type DiskTakeRig, startDiskTakeRig, takeRecordingFolder, waitUntil } from "./testing/diskTakeRig";
+import { type DiskTakeRig, startDiskTakeRig, takeRecordingFolder } from "./testing/diskTakeRig";
 import { fillVolume } from "./testing/fullVolume";
 import { heldSpanMs } from "./testing/segmentTiling";
 

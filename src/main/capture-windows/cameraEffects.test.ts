@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { CameraEffectsDevice, CameraEffectsSnapshot, CameraEffectsState } from "../../shared/recording";
+import { waitUntil } from "../base/testing/waitUntil";
 import {
   type ActiveCameraOwner,
   CameraEffectsService,
@@ -12,13 +13,7 @@ import {
   findCameraEffectsDevice,
   webcamSystemEffectsFromSnapshot,
 } from "./cameraEffectsService";
-import {
-  bundleScriptedWorker,
-  forkingSpawn,
-  processIsGone,
-  type SpawnLog,
-  waitUntil,
-} from "./testing/testWorkers";
+import { bundleScriptedWorker, forkingSpawn, processIsGone, type SpawnLog } from "./testing/testWorkers";
 import { WindowsCameraEffectsProcess } from "./windowsCameraEffectsProcess";
 
 const flag = (supported: boolean | null, active: boolean | null) => ({ supported, active });

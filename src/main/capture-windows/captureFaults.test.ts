@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SILENT_LOGGER } from "../../shared/logging";
+import { waitUntil } from "../base/testing/waitUntil";
 import { CaptureTimeline, createLinuxAudioCapture, createLinuxScreenCapture } from "../capture-linux";
 import { fillVolume } from "../capture-linux/testing/fullVolume";
 import {
@@ -22,7 +23,6 @@ import {
   trackedHarnesses,
   waitForState,
 } from "../recording/testing/sessionHarness";
-import { waitUntil } from "./testing/testWorkers";
 
 let x: TestXServer;
 let dir: string;

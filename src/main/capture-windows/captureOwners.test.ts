@@ -5,13 +5,14 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { UTILITY_PROCESS_KINDS, WINDOWS_CAPTURE_CHANNEL } from "../../shared/recording";
+import { waitUntil } from "../base/testing/waitUntil";
 import { type HostUtilityProcess, nodeUtilityProcesses } from "../platform";
 import {
   CaptureUtilityOwners,
   createWindowsCameraEffectsProcessForPaths,
   createWindowsInputProcessForPaths,
 } from "./captureOwners";
-import { bundleScriptedWorker, processIsGone, waitUntil } from "./testing/testWorkers";
+import { bundleScriptedWorker, processIsGone } from "./testing/testWorkers";
 
 let workerPath = "";
 const children: HostUtilityProcess[] = [];

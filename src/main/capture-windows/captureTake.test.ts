@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { waitUntil } from "../base/testing/waitUntil";
 import { ownScreenGrabbers } from "../capture-linux/testing/ownProcesses";
 import {
   runProgram,
@@ -24,7 +25,7 @@ import {
   waitForState,
 } from "../recording/testing/sessionHarness";
 import { CaptureUtilityOwners } from "./captureOwners";
-import { bundleWorker, processIsGone, waitUntil } from "./testing/testWorkers";
+import { bundleWorker, processIsGone } from "./testing/testWorkers";
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
 const WORKERS = ["windows-capture.worker", "windows-audio.worker", "windows-input.worker"];

@@ -2,11 +2,11 @@ import { existsSync } from "node:fs";
 import { mkdir, readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { waitUntil } from "../base/testing/waitUntil";
 import {
   type DiskTakeRig,
   startDiskTakeRig,
   takeRecordingFolder,
-  waitUntil,
 } from "../capture-linux/testing/diskTakeRig";
 import { fillVolume } from "../capture-linux/testing/fullVolume";
 import { heldSpanMs } from "../capture-linux/testing/segmentTiling";

@@ -1,5 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WINDOWS_CAPTURE_CHANNEL } from "../../shared/recording";
+import { waitUntil } from "../base/testing/waitUntil";
 import type { ScreenCaptureConfig } from "../recording";
 import {
   bundleScriptedWorker,
@@ -7,7 +8,6 @@ import {
   processIsGone,
   processState,
   type SpawnLog,
-  waitUntil,
 } from "./testing/testWorkers";
 import type { DeadlineTable } from "./utilityClient";
 import { CAPTURE_DEADLINES, WindowsCaptureProcess } from "./windowsCaptureProcess";

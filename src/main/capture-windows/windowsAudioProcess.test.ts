@@ -1,12 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WINDOWS_AUDIO_CHANNEL } from "../../shared/recording";
-import {
-  bundleScriptedWorker,
-  forkingSpawn,
-  processIsGone,
-  type SpawnLog,
-  waitUntil,
-} from "./testing/testWorkers";
+import { waitUntil } from "../base/testing/waitUntil";
+import { bundleScriptedWorker, forkingSpawn, processIsGone, type SpawnLog } from "./testing/testWorkers";
 import { AUDIO_DEADLINES, WindowsAudioProcess } from "./windowsAudioProcess";
 
 let workerPath = "";

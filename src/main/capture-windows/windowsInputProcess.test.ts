@@ -1,11 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import {
-  bundleScriptedWorker,
-  forkingSpawn,
-  processIsGone,
-  type SpawnLog,
-  waitUntil,
-} from "./testing/testWorkers";
+import { waitUntil } from "../base/testing/waitUntil";
+import { bundleScriptedWorker, forkingSpawn, processIsGone, type SpawnLog } from "./testing/testWorkers";
 import { WindowsInputProcess } from "./windowsInputProcess";
 
 let workerPath = "";

@@ -3,13 +3,9 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { waitUntil } from "../base/testing/waitUntil";
 import { TEST_MATTE_REVISION } from "../capture-windows/testing/scriptedModules";
-import {
-  bundleScriptedWorker,
-  forkingSpawn,
-  processIsGone,
-  waitUntil,
-} from "../capture-windows/testing/testWorkers";
+import { bundleScriptedWorker, forkingSpawn, processIsGone } from "../capture-windows/testing/testWorkers";
 import { SUBJECT_MATTE_QUALITY } from "./matteProvider";
 import {
   loadWindowsVisionMatte,
@@ -168,7 +164,7 @@ describe("the Windows segmentation proxy", () => {
       "The Windows matte session was destroyed.",
     );
     expect(await proxy.waitForIdle()).toBe(true);
-    await waitUntil(() => processIsGone(pid as number), 5000, "The session process's end");
+    await waitUntil(() => processIsGone(pid as number), 5000, "the session process's end");
   });
 
   it("refuses a fifth live session and a quality other than balanced", async () => {

@@ -160,30 +160,7 @@ export async function composeCamera(page: Page, request: CameraComposeRequest): 
           uploads = g.velloranGlCounts.uploads;
         }
       });
-      const gl = compositor.getGL();
-      const result: Record<string, { width: number; height: number; data: string }> = {};
-      const missing: string[] = [];
-      for (const name of read) {
-        if (name === "canvas") {
-          result[name] = { width, height, data: g.velloranReadPixels(gl, width, height) };
-          continue;
-        }
-        const entry = textures.get(name);
-        if (!entry) {
-          missing.push(name);
-          continue;
-        }
-        const fb = gl.createFramebuffer();
-        gl.bindFramebuffer(gl.FRAMEBUFFER, fb);
-        gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, entry.texture, 0);
-        result[name] = {
-          width: entry.width,
-          height: entry.height,
-          data: g.velloranReadPixels(gl, entry.width, entry.height),
-        };
-        gl.bindFramebuffer(gl.FRAMEBUFFER, null);
-        gl.deleteFramebuffer(fb);
-      }
+      const { frames: result, missing } = g.velloranReadTextures(compositor, read, width, height);
       compositor.dispose();
       return { frames: result, missing, lastFrameDraws: draws, lastFrameUploads: uploads };
     },

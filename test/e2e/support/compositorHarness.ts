@@ -12,6 +12,13 @@ import { CHROMIUM_BASE_ARGS } from "../../../src/main/platform/chromium";
 
 export type CompositorApi = typeof import("../../../src/renderer/compositor/index");
 
+/** One picture read back in the page: its size and its RGBA bytes, rows bottom first, as base64. */
+export interface ReadBack {
+  width: number;
+  height: number;
+  data: string;
+}
+
 export interface GlCounts {
   compiles: number;
   links: number;
@@ -30,6 +37,17 @@ export interface HarnessGlobals {
   velloranResetGlCounts(): void;
   /** The bound read framebuffer's pixels, rows bottom first, as base64. */
   velloranReadPixels(gl: WebGL2RenderingContext, width: number, height: number): string;
+  /**
+   * Each of `names` read back from the compositor as stored (alpha included),
+   * "canvas" as the presented `width` x `height` frame; a name the compositor
+   * holds no texture for is listed as missing.
+   */
+  velloranReadTextures(
+    compositor: InstanceType<CompositorApi["Compositor"]>,
+    names: readonly string[],
+    width: number,
+    height: number,
+  ): { frames: Record<string, ReadBack>; missing: string[] };
 }
 
 const COMPOSITOR_ENTRY = fileURLToPath(new URL("../../../src/renderer/compositor/index.ts", import.meta.url));
@@ -95,6 +113,34 @@ function installGlCounters(): void {
       text += String.fromCharCode(...pixels.subarray(i, i + 0x8000));
     }
     return btoa(text);
+  };
+  g.velloranReadTextures = (compositor, names, width, height) => {
+    const gl = compositor.getGL();
+    const textures = compositor.getTextureManager();
+    const frames: Record<string, ReadBack> = {};
+    const missing: string[] = [];
+    for (const name of names) {
+      if (name === "canvas") {
+        frames[name] = { width, height, data: g.velloranReadPixels(gl, width, height) };
+        continue;
+      }
+      const entry = textures.get(name);
+      if (!entry) {
+        missing.push(name);
+        continue;
+      }
+      const fb = gl.createFramebuffer();
+      gl.bindFramebuffer(gl.FRAMEBUFFER, fb);
+      gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, entry.texture, 0);
+      frames[name] = {
+        width: entry.width,
+        height: entry.height,
+        data: g.velloranReadPixels(gl, entry.width, entry.height),
+      };
+      gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+      gl.deleteFramebuffer(fb);
+    }
+    return { frames, missing };
   };
 }
 

@@ -109,33 +109,9 @@ export async function compose(page: Page, request: ComposeRequest): Promise<Comp
         compositor.updateVideoFrameFromBuffer(bytes, video.width, video.height);
       }
       for (const state of states) compositor.render(state as never);
-      const gl = compositor.getGL();
-      const textures = compositor.getTextureManager();
-      const frames: Record<string, { width: number; height: number; data: string }> = {};
-      const missing: string[] = [];
-      for (const name of read) {
-        if (name === "canvas") {
-          frames[name] = { width, height, data: g.velloranReadPixels(gl, width, height) };
-          continue;
-        }
-        const entry = textures.get(name);
-        if (!entry) {
-          missing.push(name);
-          continue;
-        }
-        const fb = gl.createFramebuffer();
-        gl.bindFramebuffer(gl.FRAMEBUFFER, fb);
-        gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, entry.texture, 0);
-        frames[name] = {
-          width: entry.width,
-          height: entry.height,
-          data: g.velloranReadPixels(gl, entry.width, entry.height),
-        };
-        gl.bindFramebuffer(gl.FRAMEBUFFER, null);
-        gl.deleteFramebuffer(fb);
-      }
+      const readBack = g.velloranReadTextures(compositor, read, width, height);
       compositor.dispose();
-      return { frames, missing };
+      return readBack;
     },
     {
       states: request.states,

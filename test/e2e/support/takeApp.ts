@@ -6,11 +6,19 @@ import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
 import { readConnectionInfo } from "../../../src/main/agent";
+import { terminateChildProcess } from "../../../src/main/base";
 import { startTestPulseServer, startTestXServer } from "../../../src/main/capture-linux/testing/testServers";
 import type { ChromiumHost, ChromiumWindow } from "../../../src/main/platform";
+import {
+  startTestSessionBus,
+  startTestTrayWatcher,
+  type TestSessionBus,
+  type TestTrayWatcher,
+} from "../../../src/main/platform/testing/sessionBus";
 import type { Logger } from "../../../src/shared/logging";
 import { startProductionApp } from "./productionApp";
 import { until } from "./until";
+import { startOpenbox } from "./windowManager";
 
 /** The built application with its production services over a test X server and PulseAudio, as a real take needs. */
 export interface TakeApp {
@@ -82,6 +90,48 @@ async function start(
   });
   started.push(() => host.dispose());
   return { host, x, pulse, userData, env, lines, stop };
+}
+
+/** A take app in real X windows on a desktop: openbox manages them and a panel shows the tray item. */
+export interface DesktopTakeApp extends TakeApp {
+  /** The app's own session bus, where a test may start a panel again. */
+  sessionBus: TestSessionBus;
+  /** The panel on that bus; a test may stop it to take the tray away, and put another here. */
+  panel: TestTrayWatcher;
+}
+
+/**
+ * Starts the headed take app with a panel listening on a private session bus,
+ * so the tray item's menu can stop a take and the controls bar may leave the
+ * screen, and openbox managing the screen; resolves once the tray item is
+ * registered and openbox runs. `stop` ends them all.
+ */
+export async function startDesktopTakeApp(prefix: string): Promise<DesktopTakeApp> {
+  const started: (() => unknown)[] = [];
+  const stop = async () => {
+    for (const release of started.splice(0).reverse()) await release();
+  };
+  let desktop: DesktopTakeApp | undefined;
+  try {
+    const sessionBus = await startTestSessionBus();
+    started.push(() => sessionBus.stop());
+    const panel = await startTestTrayWatcher(sessionBus.address);
+    started.push(() => (desktop?.panel ?? panel).stop());
+    const app = await startTakeApp(prefix, {
+      headed: true,
+      env: { DBUS_SESSION_BUS_ADDRESS: sessionBus.address },
+    });
+    started.push(() => app.stop());
+    await panel.item(0, 20_000);
+    const windowManager = await startOpenbox(app.x.env);
+    started.push(() => terminateChildProcess(windowManager, 2000));
+    desktop = { ...app, sessionBus, panel, stop };
+    return desktop;
+  } catch (error) {
+    // A half-started desktop would leave its servers and the app behind.
+    await stop();
+    throw error;
+  }
 }
 
 /** The editor window's page once its bridge is there. */

@@ -87,20 +87,6 @@ export async function startDiskTakeRig(prefix: string): Promise<DiskTakeRig> {
   };
 }
 
-/** Resolves once `check` holds, looking every `pollMs`; fails naming `what` after `timeoutMs`. */
-export async function waitUntil(
-  check: () => boolean,
-  timeoutMs: number,
-  what: string,
-  pollMs: number,
-): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`No ${what} within ${timeoutMs} ms.`);
-    await new Promise((resolve) => setTimeout(resolve, pollMs));
-  }
-}
-
 /** The recording folder of the one take being made under `projectsDir`. */
 export function takeRecordingFolder(projectsDir: string): string {
   const project = readdirSync(projectsDir).find((f) => f.endsWith(".velloran")) ?? "";

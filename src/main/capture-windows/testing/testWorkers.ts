@@ -80,12 +80,3 @@ export function processIsGone(pid: number): boolean {
   const state = processState(pid);
   return state === "gone" || state === "zombie";
 }
-
-/** Resolves once `test` holds, polling the process table (an exit of a process we did not start has no event). */
-export async function waitUntil(test: () => boolean, timeoutMs: number, what: string): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!test()) {
-    if (Date.now() > end) throw new Error(`${what} did not happen within ${timeoutMs} ms.`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
