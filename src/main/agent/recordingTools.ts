@@ -680,6 +680,8 @@ export async function stopRecordingTool(deps: RecordingToolDependencies) {
     hasMicrophone: Boolean(audio.microphone),
   };
   if (metadata.captureMode !== undefined) result.captureMode = metadata.captureMode;
+  const stats = (metadata.stats ?? {}) as Record<string, unknown>;
+  if (typeof stats.pictureLostMs === "number") result.pictureLostMs = stats.pictureLostMs;
   result.editorOpen = opened.editorOpen;
   return result;
 }
