@@ -7,7 +7,7 @@
 
 import { messageOf } from "../../shared/errors";
 import { isPlainObject } from "../../shared/project";
-import type { RendererBridge } from "../app";
+import type { RendererBridge } from "../base";
 
 /** The caption requests the jobs make, typed by the request table. */
 export type CaptionService = Pick<

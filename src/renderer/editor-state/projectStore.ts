@@ -6,7 +6,7 @@
 import { createStore, type StoreApi } from "zustand/vanilla";
 import type { ProjectDeleteResult, RecentProjectEntry } from "../../shared/ipc/records";
 import type { Project } from "../../shared/project";
-import type { RendererBridge } from "../app";
+import type { RendererBridge } from "../base";
 import type { JobRecord } from "./captionJobs";
 import type { EditorState } from "./editorStore";
 import { lastProjectPointer } from "./lastProjectPointer";

@@ -2,7 +2,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { AudioFailure } from "../../shared/ipc/records";
 import type { DiskStatus } from "../../shared/recording";
-import { formatTimecode, getDesktopPlatform, rendererBridge } from "../app";
+import { formatTimecode, getDesktopPlatform, rendererBridge } from "../base";
 import {
   actionErrorText,
   audioBadge,

@@ -4,7 +4,7 @@ import { useStore } from "zustand";
 import type { CapabilityStatus } from "../../../shared/ipc/records";
 import type { PagePlatformName } from "../../../shared/platform";
 import type { AnalyticsSettings, AppSettings } from "../../../shared/settings";
-import { getDesktopPlatform, rendererBridge } from "../../app";
+import { getDesktopPlatform, rendererBridge } from "../../base";
 import type { PreferencesSection } from "../../editor-state";
 import { appStore, rejectedSettingsStore, useAppStore } from "../../editor-state";
 import { SelectField, ToggleSwitch } from "../controls";

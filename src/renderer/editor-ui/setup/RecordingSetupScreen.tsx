@@ -6,7 +6,7 @@
 import { RECORDING_RESOLUTIONS } from "../../../shared/recording";
 import "./recordingSetup.css";
 import { useCallback, useEffect, useState } from "react";
-import { getDesktopPlatform, rendererBridge } from "../../app";
+import { getDesktopPlatform, rendererBridge } from "../../base";
 import { appStore, recordingStore, toastStore, useRecordingStore } from "../../editor-state";
 import {
   asNativeDevices,

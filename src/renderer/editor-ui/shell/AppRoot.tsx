@@ -1,7 +1,7 @@
 import { lazy, Suspense, useEffect, useRef, useState } from "react";
 import { useStore } from "zustand";
 import type { RecordingState } from "../../../shared/recording";
-import { rendererBridge } from "../../app";
+import { rendererBridge } from "../../base";
 import {
   openAnnouncedProject,
   preferencesDialogStore,

@@ -10,7 +10,7 @@ import {
   DEFAULT_TEXT_OVERLAY,
   rendererBridge,
   ZoomTriggerType,
-} from "../../app";
+} from "../../base";
 import { defaultMotionGraphic } from "../../compositor";
 import { buildLayoutSegmentAt, editorStore, projectStore } from "../../editor-state";
 import { FALLBACK_DURATION_MS, timelineSpanOfProject } from "../editor/timelineNavigation";

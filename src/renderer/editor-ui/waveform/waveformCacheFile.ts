@@ -15,7 +15,7 @@ import {
   type WaveformCacheSource,
 } from "../../../shared/media/waveformCache";
 import { PROJECT_FILES } from "../../../shared/project";
-import { projectMediaUrl } from "../../app";
+import { projectMediaUrl } from "../../base";
 import {
   contentRangeTotal,
   discardResponseBody,
