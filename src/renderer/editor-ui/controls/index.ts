@@ -27,6 +27,7 @@ export {
   WindowSourceIcon,
 } from "./icons";
 export { reportReopenFailure } from "./reopenFailure";
+export { RESOLUTION_OPTIONS, resolutionChoiceOf } from "./resolutionOptions";
 export { ShortcutKeycaps } from "./ShortcutKeycaps";
 export {
   formatShortcutLabel,
