@@ -26,9 +26,6 @@ export function rendererJobOwner(windowId: unknown): string {
   return `renderer:${windowId}`;
 }
 
-/** The earlier name of `rendererJobOwner`. */
-export const rendererOwnerKey = rendererJobOwner;
-
 /** Jobs an assistant started, keyed by the job's token. */
 export function agentOwnerKey(jobToken: string): string {
   return `agent:${jobToken}`;

@@ -36,7 +36,6 @@ export function stepPlaybackClock(anchorMs: number, nowMs: number): PlaybackCloc
   if (nowMs <= anchorMs) return { elapsedSeconds: 0, nextAnchorMs: anchorMs, shouldAdvancePlayback: false };
   return { elapsedSeconds: (nowMs - anchorMs) / 1000, nextAnchorMs: nowMs, shouldAdvancePlayback: true };
 }
-export const advanceFrameClock = stepPlaybackClock;
 
 /**
  * Where the clock starts when a play start is confirmed: the screen video has played on from its
@@ -137,7 +136,6 @@ export function needsMediaSeek(change: PlayheadChange): boolean {
   if (!change.playing || change.crossesCut) return true;
   return !change.internalPlaybackAdvance && Math.abs(change.deltaMs) > PLAYBACK_SEEK_THRESHOLD_MS;
 }
-export const needsMediaReseek = needsMediaSeek;
 
 export function crossesWholeCut(
   fromMs: number,
@@ -278,7 +276,6 @@ export function evaluateScreenReadiness(input: MediaReadinessInput): MediaReadin
     input.nowMs - since < SCREEN_STARVATION_GRACE_MS;
   return { ready, starvedSinceMs: since };
 }
-export const assessMediaReadiness = evaluateScreenReadiness;
 
 /** The error's own message when it has a non-blank one, else the fallback sentence. */
 export function errorMessageOr(error: unknown, fallback: string): string {

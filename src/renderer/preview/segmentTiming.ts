@@ -106,7 +106,6 @@ export function segmentAtTime(timeline: readonly SegmentWindow[], timeMs: number
   const localTimeMs = Math.min(Math.max(t - window.startMs, 0), window.durationMs);
   return { ...window, localTimeMs };
 }
-export const findTimelineSegment = segmentAtTime;
 
 export function findAudioWindow(
   windows: readonly AudioSegmentWindow[],

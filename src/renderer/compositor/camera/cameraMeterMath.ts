@@ -52,8 +52,6 @@ export function smoothLowLightLuma(previous: number | null, raw: number): number
   return previous + emaAlpha * (reading - previous);
 }
 
-export const smoothMeterLuma = smoothLowLightLuma;
-
 function logOpponentPair(r: number, g: number, b: number): [number, number] {
   const lr = Math.log(Math.max(r, LOG_OPPONENT_EPSILON));
   const lg = Math.log(Math.max(g, LOG_OPPONENT_EPSILON));
@@ -117,5 +115,3 @@ export function smoothGlowMeterValue(previous: number | null, raw: number | null
   if (previous === null || !Number.isFinite(previous)) return raw;
   return previous + GLOW_METER_EMA_ALPHA * (raw - previous);
 }
-
-export const emaFold = smoothGlowMeterValue;
