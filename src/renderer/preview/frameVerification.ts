@@ -6,7 +6,6 @@
  */
 
 export const FRAME_TIME_EPSILON_SEC = 1e-7;
-export const PRESENTED_FRAME_EPSILON_SEC = FRAME_TIME_EPSILON_SEC;
 /** Target recording times of two seeks within this many ms are the same seek. */
 export const TARGET_TIME_EPSILON_MS = 1e-4;
 export const SEGMENT_END_MARGIN_SEC = 0.04;

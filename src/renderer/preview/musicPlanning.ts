@@ -9,7 +9,6 @@ import { musicFadeGain, TimeMap } from "../../shared/project";
 
 export const MUSIC_RESEEK_DRIFT_MS = 150;
 export const MUSIC_JUMP_RESEEK_MS = 250;
-export const MUSIC_PLAYHEAD_JUMP_MS = MUSIC_JUMP_RESEEK_MS;
 const MUSIC_MIN_RATE = 0.0625;
 const MUSIC_MAX_RATE = 16;
 

@@ -8,7 +8,6 @@ import type { Cut, TimeMap } from "../../shared/project";
 import { planStretch } from "../../shared/project";
 
 export const DEFAULT_FRAME_STEP_MS = 1000 / 60;
-export const DEFAULT_FRAME_INTERVAL_MS = DEFAULT_FRAME_STEP_MS;
 /** A slow frame must not overshoot the zoom spring; the playhead itself takes the full step. */
 export const SPRING_STEP_CAP_SEC = 1 / 30;
 export const END_OF_PLAYBACK_MARGIN_MS = 40;
