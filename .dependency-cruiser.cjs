@@ -72,7 +72,7 @@ const FRONT_DOOR_ROOMS = [
   "src/main/recording/ios",
   "src/main/recording/webcam",
   "src/main/visual-context",
-  "src/renderer/app",
+  "src/renderer/base",
   "src/renderer/compositor",
   "src/renderer/compositor/camera",
   "src/renderer/editor-state",
@@ -187,8 +187,7 @@ module.exports = {
       severity: "error",
       comment: FOLDER_CYCLE,
       from: { path: "^src/(main|renderer)/([^/]+)/" },
-      // A screen the page entry loads lazily is a plug-in point, not a layer below it.
-      to: { circular: true, via: { pathNot: "^src/$1/$2/", dependencyTypesNot: ["dynamic-import"] } },
+      to: { circular: true, via: { pathNot: "^src/$1/$2/" } },
     },
     {
       name: "no-folder-cycles",
@@ -198,20 +197,33 @@ module.exports = {
       from: { path: "^src/main/([^/]+)" },
       to: { circular: true, pathNot: "^src/main/$1(/|$)" },
     },
-    // The page entry in renderer/app loads every screen lazily, and the screens
-    // stand on renderer/app's bridge facade and page constants: app is both the
-    // root and the floor of the pages. The folder view cannot tell a lazy load
-    // from an import, so the pages' folder cycles are checked file by file
-    // above (lazy loads exempt), and app's own edges by the rule below.
     {
       name: "page-entry-loads-screens-lazily",
       severity: "error",
       comment:
-        "renderer/app is the page entry and the floor every screen stands on (the bridge facade, page " +
-        "constants). It reaches a screen folder only through the entry's lazy import() of that screen; a " +
-        "static import would make the screens and the entry depend on each other.",
-      from: { path: "^src/renderer/app/", pathNot: NOT_PRODUCTION },
-      to: { path: "^src/renderer/(?!app/)[^/]+/", dependencyTypesNot: ["dynamic-import"] },
+        "renderer/entry is the page file's script: it picks the window's screen and loads it with a " +
+        "literal import() of that screen, so each screen is its own chunk and the small windows never " +
+        "download the editor. A static import would put the screen in every window's bundle.",
+      from: { path: "^src/renderer/entry/", pathNot: NOT_PRODUCTION },
+      to: { path: "^src/renderer/(?!entry/|base/)[^/]+/", dependencyTypesNot: ["dynamic-import"] },
+    },
+    {
+      name: "nothing-imports-the-page-entry",
+      severity: "error",
+      comment:
+        "renderer/entry is the top of the pages: only the page file loads it. What a screen needs of it " +
+        "belongs in renderer/base, the floor every page folder stands on.",
+      from: { path: "^src/(?!renderer/entry/)", pathNot: NOT_PRODUCTION },
+      to: { path: "^src/renderer/entry/" },
+    },
+    {
+      name: "page-base-is-the-floor",
+      severity: "error",
+      comment:
+        "renderer/base is the floor every page folder stands on (the bridge facade, page constants, " +
+        "media addresses, format helpers): it imports src/shared only, never another page folder.",
+      from: { path: "^src/renderer/base/", pathNot: NOT_PRODUCTION },
+      to: { path: "^src/renderer/(?!base/)[^/]+/" },
     },
     {
       name: "no-testing-in-production",

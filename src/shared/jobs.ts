@@ -26,9 +26,6 @@ export function rendererJobOwner(windowId: unknown): string {
   return `renderer:${windowId}`;
 }
 
-/** The earlier name of `rendererJobOwner`. */
-export const rendererOwnerKey = rendererJobOwner;
-
 /** Jobs an assistant started, keyed by the job's token. */
 export function agentOwnerKey(jobToken: string): string {
   return `agent:${jobToken}`;
@@ -50,7 +47,17 @@ export function internalJobOwner(scope: string): string {
   return internalOwnerKey(scope, crypto.randomUUID());
 }
 
-export type JobStatusValue = "idle" | "running" | "cancelling" | "completed" | "failed" | "cancelled";
+/** Every state a job passes through; "idle" is the state of a job not yet started. */
+export const JOB_STATUSES = ["idle", "running", "cancelling", "completed", "failed", "cancelled"] as const;
+export type JobStatusValue = (typeof JOB_STATUSES)[number];
+
+/** The states of a started job. */
+export type StartedJobStatus = Exclude<JobStatusValue, "idle">;
+
+/** Whether a job in this state still runs: a cancel asked for has not been answered yet. */
+export function isActiveJobStatus(status: JobStatusValue): boolean {
+  return status === "running" || status === "cancelling";
+}
 
 /** How the pages see a job; one that has not started yet has no id. */
 export interface JobStatus {

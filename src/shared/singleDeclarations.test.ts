@@ -6,6 +6,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { JOB_STATUSES } from "./jobs";
 
 const ROOT = path.resolve(__dirname, "..");
 
@@ -44,6 +45,23 @@ function exportedNames(source: string): string[] {
     .map((m) => (m[1] ?? m[2]) as string);
 }
 
+const STRING_LITERAL = /"([^"\\\n]*)"/g;
+/** Three or more string literals joined as a union type or listed in an array. */
+const LITERAL_LIST =
+  /"[^"\\\n]*"(?:\s*\|\s*"[^"\\\n]*"){2,}|\[\s*"[^"\\\n]*"(?:\s*,\s*"[^"\\\n]*"){2,}\s*,?\s*\]/g;
+
+/** The lists of string literals a source text spells out, each as its set of values. */
+function literalLists(source: string): string[][] {
+  return [...source.matchAll(LITERAL_LIST)].map((m) =>
+    [...new Set([...m[0].matchAll(STRING_LITERAL)].map((v) => v[1] as string))].sort(),
+  );
+}
+
+/** Whether a list spells out the owned values, or all of them but one, under whatever name. */
+function copiesValues(list: string[], owned: string[]): boolean {
+  return list.length >= 3 && list.length >= owned.length - 1 && list.every((value) => owned.includes(value));
+}
+
 function sourceFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true, recursive: true })
     .filter((e) => e.isFile() && /\.tsx?$/.test(e.name) && !/\.(test|bench)\.tsx?$/.test(e.name))
@@ -61,6 +79,50 @@ describe("names declared once, in src/shared", () => {
     ["a nested use", "function f() {\n  const fitRectInBounds = 1;\n}", ["f"]],
   ])("reads the declarations of %s", (_label, source, names) => {
     expect(declaredNames(source)).toEqual(names);
+  });
+
+  it.each([
+    ["a union type", 'type Phase = "idle" | "running" | "failed";', [["failed", "idle", "running"]]],
+    [
+      "a field's inline union",
+      'interface J {\n  status: "running" |\n    "cancelling" | "failed";\n}',
+      [["cancelling", "failed", "running"]],
+    ],
+    ["an array", 'const S = ["b", "a", "c"] as const;', [["a", "b", "c"]]],
+    ["two literals", 'type T = "a" | "b";', []],
+    ["a union with a number", 'type T = "a" | 1 | "b";', []],
+  ])("reads the literal lists of %s", (_label, source, lists) => {
+    expect(literalLists(source)).toEqual(lists);
+  });
+
+  it.each([
+    [["cancelled", "completed", "idle", "running"], ["idle", "running", "completed", "cancelled"], true],
+    [["cancelled", "completed", "running"], ["idle", "running", "completed", "cancelled"], true],
+    [["cancelled", "completed", "paused"], ["idle", "running", "completed", "cancelled"], false],
+    [["cancelled", "running"], ["idle", "running", "cancelled"], false],
+    [["a", "b", "c"], ["a", "b", "c", "d", "e"], false],
+  ])("takes %j for a copy of %j: %s", (list, owned, copied) => {
+    expect(copiesValues(list, owned)).toBe(copied);
+  });
+
+  it("finds none of the shared modules' lists of values spelled out again in main, the pages or the bridge", () => {
+    const owned = SINGLE_SOURCE_MODULES.flatMap((file) =>
+      literalLists(readFileSync(path.join(ROOT, file), "utf8")).map((values) => ({ file, values })),
+    );
+    expect(owned.map((o) => o.values)).toContainEqual([...JOB_STATUSES].sort());
+    const copies: string[] = [];
+    for (const side of SIDES) {
+      for (const file of sourceFiles(path.join(ROOT, side))) {
+        for (const list of literalLists(readFileSync(file, "utf8"))) {
+          const owner = owned.find((o) => copiesValues(list, o.values));
+          if (owner)
+            copies.push(
+              `${path.relative(ROOT, file)} spells out ${list.join(", ")}, which src/${owner.file} owns`,
+            );
+        }
+      }
+    }
+    expect(copies).toEqual([]);
   });
 
   it("finds none of the shared modules' exports declared in main, the pages or the bridge", () => {

@@ -12,7 +12,7 @@ import path from "node:path";
 import { build } from "esbuild";
 import { PNG } from "pngjs";
 import { ProjectMediaProtocol } from "../../src/main/media/scheme";
-import { projectMediaUrl } from "../../src/renderer/app/projectMediaUrl";
+import { projectMediaUrl } from "../../src/renderer/base/projectMediaUrl";
 import { launchBenchApp, openEditorPage, quiet } from "./benchHost";
 
 const WIDTH = 1920;

@@ -14,7 +14,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { ProjectMediaProtocol, parseRange } from "../../src/main/media/scheme";
-import { mediaUrlForPath } from "../../src/renderer/app/projectMediaUrl";
+import { mediaUrlForPath } from "../../src/renderer/base/projectMediaUrl";
 import { launchBenchApp, openEditorPage, quiet } from "./benchHost";
 
 const MB = 1024 * 1024;

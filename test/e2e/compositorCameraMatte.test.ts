@@ -19,7 +19,7 @@ import { type HarnessGlobals, installCompositorHarness } from "./support/composi
 import { openRoleWindow, startTestApp, type TestApp } from "./support/testApp";
 
 const run = promisify(execFile);
-const URL_BUILDER = fileURLToPath(new URL("../../src/renderer/app/projectMediaUrl.ts", import.meta.url));
+const URL_BUILDER = fileURLToPath(new URL("../../src/renderer/base/projectMediaUrl.ts", import.meta.url));
 
 const MASK_W = 32;
 const MASK_H = 18;

@@ -31,7 +31,7 @@ import { saveScreenshot, screenState } from "./support/screenLayers";
 import { openRoleWindow, startTestApp, type TestApp } from "./support/testApp";
 
 const run = promisify(execFile);
-const URL_BUILDER = fileURLToPath(new URL("../../src/renderer/app/projectMediaUrl.ts", import.meta.url));
+const URL_BUILDER = fileURLToPath(new URL("../../src/renderer/base/projectMediaUrl.ts", import.meta.url));
 
 /** Top-left, top-right, bottom-left, bottom-right. */
 const QUADRANTS: [number, number, number][] = [

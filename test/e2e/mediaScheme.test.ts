@@ -8,7 +8,7 @@ import { makeVideoFixture } from "../../src/main/media/testing/mediaFixtures";
 import type { HostWindow } from "../../src/main/platform";
 import { openRoleWindow, startTestApp, type TestApp } from "./support/testApp";
 
-const BUILDER = fileURLToPath(new URL("../../src/renderer/app/projectMediaUrl.ts", import.meta.url));
+const BUILDER = fileURLToPath(new URL("../../src/renderer/base/projectMediaUrl.ts", import.meta.url));
 
 let app: TestApp;
 let editor: HostWindow;

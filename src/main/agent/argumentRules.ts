@@ -6,6 +6,7 @@
  * but their arguments and constant tables, so a refused call leaves no trace.
  */
 import path from "node:path";
+import { type TimeFault, timeFault, timeOrderFault, timeRangeFault } from "../../shared/agent/timeRange";
 import type { DesktopPlatformName } from "../../shared/platform";
 import {
   cameraLayoutModeUsesPlacement,
@@ -16,6 +17,7 @@ import {
   isPlainObject,
   isStyleSection,
   MAX_LAYOUT_CUSTOM_SIZE,
+  MAX_TIME_MS,
   MIN_LAYOUT_CUSTOM_SIZE,
   MUSIC_LIBRARY_TRACK_IDS,
   STYLE_SECTION_SPECS,
@@ -23,7 +25,6 @@ import {
 } from "../../shared/project";
 import { AgentApiError, RUNNING_PLATFORM } from "../base";
 
-export const MAX_TIME_MS = 86_400_000;
 export const MAX_FADE_MS = 600_000;
 export const MAX_TEXT_LEN = 5000;
 export const MAX_PATH_LEN = 4096;
@@ -37,10 +38,6 @@ const MODEL_ID_RE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
 const LANGUAGE_TAG_RE = /^[A-Za-z]{2,8}(-[A-Za-z0-9]{2,8})*$/;
 
 /** A shorter range changes no frame at any frame rate a take has, yet would sit in the timeline. */
-export const MIN_RANGE_MS = 1;
-
-const TIME_HINT =
-  "A time range must have a positive duration. Swap the values if they were passed in the wrong order.";
 
 export function assertArg(condition: boolean, message: string, hint?: string): asserts condition {
   if (!condition) throw new AgentApiError("INVALID_ARGS", message, hint);
@@ -125,41 +122,16 @@ export function assertKnownArguments(tool: string, args: unknown, known: readonl
 
 // ------------------------------------------------------------------ times
 
+function throwTimeFault(fault: TimeFault | null): void {
+  if (fault) throw new AgentApiError("INVALID_ARGS", fault.message, fault.hint);
+}
+
 export function assertTimeMs(tool: string, param: string, value: unknown): asserts value is number {
-  assertArg(
-    isFiniteNumber(value),
-    `${tool}: '${param}' must be a finite number in milliseconds (received ${describe(value)}).`,
-    "Pass a plain number of milliseconds from the start of the recording.",
-  );
-  assertArg(
-    value >= 0,
-    `${tool}: '${param}' must be >= 0 (received ${String(value)}).`,
-    "Timeline positions are milliseconds from the start of the recording; negative values are not addressable.",
-  );
-  assertArg(
-    value <= MAX_TIME_MS,
-    `${tool}: '${param}' must be <= 86400000 ms (24 h) (received ${String(value)}).`,
-    "Call get_timeline to read the recording duration and pick a position inside it.",
-  );
+  throwTimeFault(timeFault(tool, param, value));
 }
 
 export function assertTimeRange(tool: string, startTime: unknown, endTime: unknown): void {
-  assertTimeMs(tool, "startTime", startTime);
-  assertTimeMs(tool, "endTime", endTime);
-  assertArg(
-    endTime > startTime,
-    `${tool}: 'endTime' must be greater than 'startTime' (expected > ${String(startTime)}, received ${String(endTime)}).`,
-    TIME_HINT,
-  );
-  assertLastsOneMs(tool, "endTime", startTime, endTime);
-}
-
-function assertLastsOneMs(tool: string, param: string, start: number, end: number): void {
-  assertArg(
-    end - start >= MIN_RANGE_MS,
-    `${tool}: '${param}' must be at least 1 ms after the start (received a range from ${String(start)} to ${String(end)} ms), so the range would show nothing.`,
-    "Times are milliseconds, not seconds: pass a range that lasts at least one frame.",
-  );
+  throwTimeFault(timeRangeFault(tool, "startTime", "endTime", startTime, endTime));
 }
 
 export function assertTimeRangeUpdates(tool: string, updates: Record<string, unknown>): void {
@@ -168,14 +140,15 @@ export function assertTimeRangeUpdates(tool: string, updates: Record<string, unk
   if (hasStart) assertTimeMs(tool, "updates.startTime", updates.startTime);
   if (hasEnd) assertTimeMs(tool, "updates.endTime", updates.endTime);
   if (hasStart && hasEnd) {
-    const start = updates.startTime as number;
-    const end = updates.endTime as number;
-    assertArg(
-      end > start,
-      `${tool}: 'updates.endTime' must be greater than 'updates.startTime' (expected > ${String(start)}, received ${String(end)}).`,
-      TIME_HINT,
+    throwTimeFault(
+      timeOrderFault(
+        tool,
+        "updates.startTime",
+        "updates.endTime",
+        updates.startTime as number,
+        updates.endTime as number,
+      ),
     );
-    assertLastsOneMs(tool, "updates.endTime", start, end);
   }
 }
 

@@ -5,7 +5,7 @@
  * every job a time limit before its commit point, and forgets finished jobs.
  */
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from "node:crypto";
-import { agentOwnerKey } from "../../shared/jobs";
+import { agentOwnerKey, isActiveJobStatus, type StartedJobStatus } from "../../shared/jobs";
 import { AgentApiError, backgroundTimers, type TimerHandle, type Timers } from "../base";
 import { type AgentErrorPayload, toErrorPayload } from "./toolErrors";
 
@@ -18,7 +18,7 @@ export const DEFAULT_AGENT_JOB_TIMEOUT_MS = 7_200_000;
 const MAX_ERROR_TEXT = 2048;
 const POLL_AFTER_MS = 500;
 
-export type AgentJobStatus = "running" | "cancelling" | "completed" | "failed" | "cancelled";
+export type AgentJobStatus = StartedJobStatus;
 type CancelReason = "user" | "timeout" | "shutdown";
 
 export interface AgentJobRegistryOptions {
@@ -128,7 +128,7 @@ function iso(ms: number): string {
 }
 
 function isActive(job: JobRecord): boolean {
-  return job.status === "running" || job.status === "cancelling";
+  return isActiveJobStatus(job.status);
 }
 
 function cut(text: string): string {

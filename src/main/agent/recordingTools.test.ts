@@ -287,6 +287,28 @@ describe("stop_recording's wait for the editor", () => {
     expect(sent).toEqual([{ project: take, projectPath: "/links/take.velloran", navigateTo: "editor" }]);
   });
 
+  it.each([
+    [{ totalFrames: 300, droppedFrames: 0, fileSizeMB: 4, pictureLostMs: 2400 }, 2400],
+    [{ totalFrames: 300, droppedFrames: 0, fileSizeMB: 4 }, undefined],
+  ])(
+    "tells the assistant how long the picture was lost when the take's stats are %j",
+    async (stats, lost) => {
+      const { engine, deps } = fakeEngine(async () => {});
+      engine.state = "recording";
+      engine.stopResult = { projectPath: "/projects/take.velloran", metadata: { ...metadata, stats } };
+      const stopped = await stopRecordingTool({
+        ...deps,
+        projectContext: {
+          getProject: () => ({ id: "t1", name: "Take" }),
+          getProjectPath: () => "/projects/take.velloran",
+        },
+        windowManager: { getMainWindow: () => null },
+      });
+      expect(stopped.pictureLostMs).toBe(lost);
+      expect("pictureLostMs" in stopped).toBe(lost !== undefined);
+    },
+  );
+
   it("answers from disk with the editor closed when the editor never takes the project", async () => {
     const { engine, deps } = fakeEngine(async () => {});
     engine.state = "paused";

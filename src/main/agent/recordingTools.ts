@@ -9,7 +9,11 @@ import { z } from "zod";
 import type { DesktopPlatformName } from "../../shared/platform";
 import { PRODUCT_NAME } from "../../shared/product";
 import { recordingDefaultsForPlatform } from "../../shared/project";
-import { RecordingState } from "../../shared/recording";
+import {
+  RECORDING_RESOLUTIONS,
+  type RecordingResolutionChoice,
+  RecordingState,
+} from "../../shared/recording";
 import { AgentApiError } from "../base";
 import {
   describeAllScreensAsleep,
@@ -214,7 +218,7 @@ const START_ARGS = {
     .optional()
     .describe("Frame rate; 30 on Windows, 60 elsewhere by default."),
   resolution: z
-    .enum(["native", "1080p", "4k"])
+    .enum(RECORDING_RESOLUTIONS)
     .optional()
     .describe(
       'Desktop resolution mode, "1080p" by default; an iOS take always uses the device\'s own resolution.',
@@ -264,7 +268,7 @@ type StartArgs = {
     rect?: { x: number; y: number; width: number; height: number };
   };
   fps?: 30 | 60;
-  resolution?: "native" | "1080p" | "4k";
+  resolution?: RecordingResolutionChoice;
   captureRetina?: boolean;
   audioSource?: string;
   microphoneDeviceId?: string | null;
@@ -680,6 +684,8 @@ export async function stopRecordingTool(deps: RecordingToolDependencies) {
     hasMicrophone: Boolean(audio.microphone),
   };
   if (metadata.captureMode !== undefined) result.captureMode = metadata.captureMode;
+  const stats = (metadata.stats ?? {}) as Record<string, unknown>;
+  if (typeof stats.pictureLostMs === "number") result.pictureLostMs = stats.pictureLostMs;
   result.editorOpen = opened.editorOpen;
   return result;
 }

@@ -6,7 +6,7 @@
  */
 
 import type { OverlaySegment, StyleConfig } from "../../shared/project";
-import { mediaUrlForPath } from "../app";
+import { mediaUrlForPath } from "../base";
 import type { SubjectMatteController, WebcamSourceElement } from "./camera";
 import { CameraCompositing, type CameraContent, type CameraPass, type TimedCameraStep } from "./camera";
 import { CaptionRenderer } from "./captions/captionRenderer";

@@ -18,7 +18,7 @@ import type {
   ZoomKeyframe,
 } from "../../shared/project";
 import type { ClickInteractionEvent } from "../../shared/recording";
-import { keyboardOverlayDurationMs } from "../app";
+import { keyboardOverlayDurationMs } from "../base";
 import { type CameraLayoutState, cachedCameraLayoutRuns, cameraLayoutAt } from "./cameraLayout";
 import { intervalIndexFor } from "./intervalIndex";
 import {

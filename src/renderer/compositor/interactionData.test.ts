@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { InteractionEvent } from "../../shared/recording";
-import { projectMediaUrl } from "../app/projectMediaUrl";
+import { projectMediaUrl } from "../base/projectMediaUrl";
 import type { FrameInteractionSource } from "./frameState";
 import { createInteractionData, loadProjectInteractions, readInteractionLog } from "./interactionData";
 

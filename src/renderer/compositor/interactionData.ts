@@ -17,7 +17,7 @@ import {
   MAX_INTERACTION_LOG_LINE_CHARS,
   parseInteractionEvent,
 } from "../../shared/recording";
-import { keyboardOverlayDurationMs, projectMediaUrl } from "../app";
+import { keyboardOverlayDurationMs, projectMediaUrl } from "../base";
 import type { FrameInteractionSource } from "./frameState";
 import { SharedLoader } from "./sharedLoader";
 

@@ -66,10 +66,18 @@ describe("shared checks", () => {
       [
         "speed.set",
         { startTime: "100", endTime: 200, speed: 2 },
-        "speed.set: 'startTime' must be a finite number",
+        "speed.set: 'startTime' must be a finite number in milliseconds (received \"100\").",
       ],
-      ["cut.add", { startTime: 100, endTime: Number.NaN }, "cut.add: 'endTime' must be a finite number"],
-      ["cut.add", { startTime: 100, endTime: 100 }, "cut.add: 'endTime' must be greater than 'startTime'"],
+      [
+        "cut.add",
+        { startTime: 100, endTime: Number.NaN },
+        "cut.add: 'endTime' must be a finite number in milliseconds (received NaN).",
+      ],
+      [
+        "cut.add",
+        { startTime: 100, endTime: 100 },
+        "cut.add: 'endTime' must be greater than 'startTime' (expected > 100, received 100).",
+      ],
       ["cut.update", { id: "cut-1", updates: [] }, "cut.update: 'updates' must be an object"],
       ["zoom.update", { id: "zoom-1", updates: {} }, "zoom.update: 'updates' must not be empty"],
       ["split.add", { timeMs: "5" }, "split.add: 'timeMs' must be a finite number"],
@@ -81,9 +89,28 @@ describe("shared checks", () => {
     ]);
   });
 
-  it("accept a negative start outside the camera layouts", async () => {
-    await expect(app.execute("cut.add", { startTime: -50, endTime: 10 })).resolves.toMatchObject({
-      startTime: -50,
+  it("refuse the times the main process refuses, with its sentences", async () => {
+    await expectRefusals([
+      ["cut.add", { startTime: -50, endTime: 10 }, "cut.add: 'startTime' must be >= 0 (received -50)."],
+      [
+        "cut.add",
+        { startTime: 100, endTime: 100.5 },
+        "cut.add: 'endTime' must be at least 1 ms after the start (received a range from 100 to 100.5 ms), so the range would show nothing.",
+      ],
+      [
+        "speed.set",
+        { startTime: 0, endTime: 90_000_000, speed: 2 },
+        "speed.set: 'endTime' must be <= 86400000 ms (24 h) (received 90000000).",
+      ],
+      [
+        "layout.update",
+        { id: "layout-1", updates: { startTime: -1 } },
+        "layout.update: 'updates.startTime' must be >= 0 (received -1).",
+      ],
+    ]);
+    await expect(app.execute("cut.add", { startTime: 100, endTime: 101 })).resolves.toMatchObject({
+      startTime: 100,
+      endTime: 101,
     });
   });
 });
@@ -129,7 +156,7 @@ describe("zoom checks", () => {
       [
         "zoom.add",
         { keyframe: { startTime: 5, endTime: 1 } },
-        "zoom.add: 'endTime' must be greater than 'startTime'",
+        "zoom.add: 'endTime' must be greater than 'startTime' (expected > 5, received 1).",
       ],
       [
         "zoom.update",
@@ -190,7 +217,7 @@ describe("cut and speed checks", () => {
       [
         "cut.update",
         { id: "cut-1", updates: { startTime: 10, endTime: 5 } },
-        "cut.update: 'endTime' must be greater than 'startTime'",
+        "cut.update: 'updates.endTime' must be greater than 'updates.startTime' (expected > 10, received 5).",
       ],
       ["speed.set", { ...range, speed: "2" }, "speed.set: 'speed' must be a finite number"],
       ["speed.set", { ...range, speed: 0 }, "speed.set: 'speed' must be greater than 0"],
@@ -314,7 +341,7 @@ describe("camera layout placement", () => {
         { id: "layout-1", updates: { customSize: 0.3 } },
         `layout.update: 'customSize' is meaningless on a 'fullscreen' segment ${tail} Set mode 'default' in the same call to place the camera.`,
       ],
-      ["layout.add", { startTime: -1, mode: "hide" }, "layout.add: 'startTime' must be >= 0"],
+      ["layout.add", { startTime: -1, mode: "hide" }, "layout.add: 'startTime' must be >= 0 (received -1)."],
       [
         "layout.add",
         { startTime: 1, mode: "pip" },
@@ -418,12 +445,12 @@ describe("merged time range", () => {
       [
         "zoom.update",
         { id: "zoom-1", updates: { startTime: -0.5 } },
-        "zoom.update: 'updates.startTime' must be >= 0 (received -0.5). Timeline positions are milliseconds from the start of the recording.",
+        "zoom.update: 'updates.startTime' must be >= 0 (received -0.5).",
       ],
       [
         "zoom.update",
         { id: "zoom-1", updates: { startTime: 5, endTime: "9" } },
-        "zoom.update: 'updates.endTime' must be a finite number (received \"9\").",
+        "zoom.update: 'updates.endTime' must be a finite number in milliseconds (received \"9\").",
       ],
     ]);
   });

@@ -4,6 +4,8 @@
  * run in a fixed order and stop at the first fault, so an assistant always
  * learns about one fault at a time, in the same order.
  */
+
+import { type TimeFault, timeFault, timeOrderFault, timeRangeFault } from "../../shared/agent/timeRange";
 import {
   CAMERA_LAYOUT_MODES,
   CAMERA_LAYOUT_POSITIONS,
@@ -75,12 +77,14 @@ export interface TimeRange {
   endTime: number;
 }
 
+function refuseTime(fault: TimeFault | null): void {
+  if (fault) throw invalidArgs(fault.message);
+}
+
 export function requireTimeRange(cmd: string, fields: Fields): TimeRange {
   const { startTime, endTime } = fields;
-  if (!isFiniteNumber(startTime)) throw invalidArgs(`${cmd}: 'startTime' must be a finite number`);
-  if (!isFiniteNumber(endTime)) throw invalidArgs(`${cmd}: 'endTime' must be a finite number`);
-  if (!(endTime > startTime)) throw invalidArgs(`${cmd}: 'endTime' must be greater than 'startTime'`);
-  return { startTime, endTime };
+  refuseTime(timeRangeFault(cmd, "startTime", "endTime", startTime, endTime));
+  return { startTime: startTime as number, endTime: endTime as number };
 }
 
 export interface UpdateEnvelope {
@@ -108,22 +112,24 @@ export function parseTimeMsCommand(cmd: string, payload: unknown): number {
   return timeMs;
 }
 
-/** Optional start and end of an update, each finite when given, ordered when both are. */
+/** Optional start and end of an update, each a timeline position when given, a range when both are. */
 export function checkOptionalTimes(cmd: string, updates: Fields, out: Fields): void {
-  if (hasOwn(updates, "startTime")) {
-    if (!isFiniteNumber(updates.startTime)) throw invalidArgs(`${cmd}: 'startTime' must be a finite number`);
-    out.startTime = updates.startTime;
+  for (const field of ["startTime", "endTime"] as const) {
+    if (!hasOwn(updates, field)) continue;
+    refuseTime(timeFault(cmd, `updates.${field}`, updates[field]));
+    out[field] = updates[field];
   }
-  if (hasOwn(updates, "endTime")) {
-    if (!isFiniteNumber(updates.endTime)) throw invalidArgs(`${cmd}: 'endTime' must be a finite number`);
-    out.endTime = updates.endTime;
+  if (hasOwn(out, "startTime") && hasOwn(out, "endTime")) {
+    refuseTime(
+      timeOrderFault(
+        cmd,
+        "updates.startTime",
+        "updates.endTime",
+        out.startTime as number,
+        out.endTime as number,
+      ),
+    );
   }
-  if (
-    hasOwn(out, "startTime") &&
-    hasOwn(out, "endTime") &&
-    !((out.endTime as number) > (out.startTime as number))
-  )
-    throw invalidArgs(`${cmd}: 'endTime' must be greater than 'startTime'`);
 }
 
 // ---------------------------------------------------------------- merged range
@@ -142,25 +148,12 @@ export function validateMergedTimeRange(
   const hasStart = hasOwn(updates, "startTime");
   const hasEnd = hasOwn(updates, "endTime");
   if (!hasStart && !hasEnd) return { startTime: stored.startTime, endTime: stored.endTime };
-  if (hasStart && !isFiniteNumber(updates.startTime))
-    throw invalidArgs(
-      `${cmd}: 'updates.startTime' must be a finite number (received ${describeReceivedValue(updates.startTime)}).`,
-    );
-  if (hasEnd && !isFiniteNumber(updates.endTime))
-    throw invalidArgs(
-      `${cmd}: 'updates.endTime' must be a finite number (received ${describeReceivedValue(updates.endTime)}).`,
-    );
+  if (hasStart) refuseTime(timeFault(cmd, "updates.startTime", updates.startTime));
+  if (hasEnd) refuseTime(timeFault(cmd, "updates.endTime", updates.endTime));
   const start = hasStart ? (updates.startTime as number) : stored.startTime;
   const end = hasEnd ? (updates.endTime as number) : stored.endTime;
-  if (!(start >= 0))
-    throw invalidArgs(
-      `${cmd}: 'updates.startTime' must be >= 0 (received ${formatNumber(start)}). Timeline positions are milliseconds from the start of the recording.`,
-    );
   if (hasStart && hasEnd) {
-    if (!(end > start))
-      throw invalidArgs(
-        `${cmd}: 'updates.endTime' must be greater than 'updates.startTime' (expected > ${formatNumber(start)}, received ${formatNumber(end)}).`,
-      );
+    refuseTime(timeOrderFault(cmd, "updates.startTime", "updates.endTime", start, end));
   } else if (!(end > start)) {
     const given = hasStart ? "startTime" : "endTime";
     const other = hasStart ? "endTime" : "startTime";
@@ -303,24 +296,11 @@ export function parseCutUpdateCommand(payload: unknown): UpdateEnvelope {
   const cmd = "cut.update";
   const { id, updates } = parseUpdateEnvelope(cmd, payload);
   const out: Fields = {};
-  if (hasOwn(updates, "startTime")) {
-    if (!isFiniteNumber(updates.startTime)) throw invalidArgs(`${cmd}: 'startTime' must be a finite number`);
-    out.startTime = updates.startTime;
-  }
-  if (hasOwn(updates, "endTime")) {
-    if (!isFiniteNumber(updates.endTime)) throw invalidArgs(`${cmd}: 'endTime' must be a finite number`);
-    out.endTime = updates.endTime;
-  }
+  checkOptionalTimes(cmd, updates, out);
   if (hasOwn(updates, "type")) {
     if (updates.type !== "remove") throw invalidArgs(`${cmd}: 'type' must be 'remove'`);
     out.type = updates.type;
   }
-  if (
-    hasOwn(out, "startTime") &&
-    hasOwn(out, "endTime") &&
-    !((out.endTime as number) > (out.startTime as number))
-  )
-    throw invalidArgs(`${cmd}: 'endTime' must be greater than 'startTime'`);
   return { id, updates: out };
 }
 
@@ -536,16 +516,13 @@ export function parseLayoutAddCommand(payload: unknown): LayoutAddCommand {
   const cmd = "layout.add";
   const fields = requirePayloadObject(cmd, payload);
   const { startTime, mode } = fields;
-  if (!isFiniteNumber(startTime)) throw invalidArgs(`${cmd}: 'startTime' must be a finite number`);
-  if (startTime < 0) throw invalidArgs(`${cmd}: 'startTime' must be >= 0`);
+  refuseTime(timeFault(cmd, "startTime", startTime));
   if (!isLayoutMode(mode))
     throw invalidArgs(`${cmd}: 'mode' must be one of ${CAMERA_LAYOUT_MODES.join(", ")}`);
-  const out: LayoutAddCommand = { startTime, mode };
+  const out: LayoutAddCommand = { startTime: startTime as number, mode };
   if (hasOwn(fields, "endTime")) {
-    if (!isFiniteNumber(fields.endTime)) throw invalidArgs(`${cmd}: 'endTime' must be a finite number`);
-    if (!(fields.endTime > startTime))
-      throw invalidArgs(`${cmd}: 'endTime' must be greater than 'startTime'`);
-    out.endTime = fields.endTime;
+    refuseTime(timeRangeFault(cmd, "startTime", "endTime", startTime, fields.endTime));
+    out.endTime = fields.endTime as number;
   }
   return { ...out, ...parseLayoutPlacement(cmd, fields, mode) };
 }
@@ -554,21 +531,7 @@ export function parseLayoutUpdateCommand(payload: unknown): UpdateEnvelope {
   const cmd = "layout.update";
   const { id, updates } = parseUpdateEnvelope(cmd, payload);
   const out: Fields = {};
-  if (hasOwn(updates, "startTime")) {
-    if (!isFiniteNumber(updates.startTime)) throw invalidArgs(`${cmd}: 'startTime' must be a finite number`);
-    if (updates.startTime < 0) throw invalidArgs(`${cmd}: 'startTime' must be >= 0`);
-    out.startTime = updates.startTime;
-  }
-  if (hasOwn(updates, "endTime")) {
-    if (!isFiniteNumber(updates.endTime)) throw invalidArgs(`${cmd}: 'endTime' must be a finite number`);
-    out.endTime = updates.endTime;
-  }
-  if (
-    hasOwn(out, "startTime") &&
-    hasOwn(out, "endTime") &&
-    !((out.endTime as number) > (out.startTime as number))
-  )
-    throw invalidArgs(`${cmd}: 'endTime' must be greater than 'startTime'`);
+  checkOptionalTimes(cmd, updates, out);
   if (hasOwn(updates, "mode")) {
     if (!isLayoutMode(updates.mode))
       throw invalidArgs(`${cmd}: 'mode' must be one of ${CAMERA_LAYOUT_MODES.join(", ")}`);

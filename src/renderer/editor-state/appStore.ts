@@ -9,7 +9,7 @@ import type { SettingsUpdateAnswer } from "../../shared/ipc/records";
 import { isPlainObject } from "../../shared/project";
 import type { RecordingConfig } from "../../shared/recording";
 import type { AppSettings, AppSettingsPatch, RecordingSettings } from "../../shared/settings";
-import type { RendererBridge } from "../app";
+import type { RendererBridge } from "../base";
 import {
   DEFAULT_PREFERENCES,
   loadStoredPreferences,

@@ -6,8 +6,9 @@
  */
 
 import { messageOf } from "../../shared/errors";
+import { isActiveJobStatus, type JobStatus } from "../../shared/jobs";
 import { isPlainObject } from "../../shared/project";
-import type { RendererBridge } from "../app";
+import type { RendererBridge } from "../base";
 
 /** The caption requests the jobs make, typed by the request table. */
 export type CaptionService = Pick<
@@ -20,22 +21,15 @@ export type CaptionService = Pick<
   | "onDownloadProgress"
 >;
 
-export interface JobRecord {
-  jobId: string | null;
-  status: "idle" | "running" | "cancelling" | "completed" | "failed" | "cancelled";
-  percent: number;
-  error: string | null;
-}
-
-interface JobSlot<J extends JobRecord> {
+interface JobSlot<J extends JobStatus> {
   read(): J;
   write(job: J): void;
 }
 
-interface JobKind<J extends JobRecord> {
+interface JobKind<J extends JobStatus> {
   slot: JobSlot<J>;
   /** The record of a new job, from the fields every job has. */
-  begin(common: JobRecord): J;
+  begin(common: JobStatus): J;
   subscribe(handler: (payload: unknown) => void): () => void;
   /** Whether a progress event belongs to the job. */
   owns(event: Record<string, unknown>, job: J): boolean;
@@ -43,11 +37,11 @@ interface JobKind<J extends JobRecord> {
   cancelRequest(jobId: string): Promise<unknown>;
 }
 
-function isBusy(job: JobRecord): boolean {
-  return job.status === "running" || job.status === "cancelling";
+function isBusy(job: JobStatus): boolean {
+  return isActiveJobStatus(job.status);
 }
 
-export function runJob<J extends JobRecord>(kind: JobKind<J>, jobId: string): Promise<void> {
+export function runJob<J extends JobStatus>(kind: JobKind<J>, jobId: string): Promise<void> {
   const { slot } = kind;
   if (isBusy(slot.read())) return Promise.resolve();
   const current = () => slot.read().jobId === jobId;
@@ -82,7 +76,7 @@ export function runJob<J extends JobRecord>(kind: JobKind<J>, jobId: string): Pr
   );
 }
 
-export async function cancelJob<J extends JobRecord>(
+export async function cancelJob<J extends JobStatus>(
   kind: Pick<JobKind<J>, "slot" | "cancelRequest">,
 ): Promise<void> {
   const { slot } = kind;
@@ -100,7 +94,7 @@ export async function cancelJob<J extends JobRecord>(
   }
 }
 
-export function generationJob<J extends JobRecord>(
+export function generationJob<J extends JobStatus>(
   slot: JobSlot<J>,
   captions: CaptionService,
   modelSize: string,
@@ -116,7 +110,7 @@ export function generationJob<J extends JobRecord>(
   };
 }
 
-export function modelDownloadJob<J extends JobRecord & { modelId: string | null }>(
+export function modelDownloadJob<J extends JobStatus & { modelId: string | null }>(
   slot: JobSlot<J>,
   captions: CaptionService,
   modelId: string,

@@ -6,7 +6,7 @@
  */
 import { useEffect } from "react";
 import { messageOf } from "../../shared/errors";
-import { rendererBridge } from "../app";
+import { rendererBridge } from "../base";
 import { projectStores } from "./pageStores";
 import { SAVE_FAILED_PREFIX } from "./projectStore";
 

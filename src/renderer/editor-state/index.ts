@@ -1,7 +1,7 @@
 /**
  * The editor window's state without components: the stores (editor, style, project, toasts,
  * preferences) with the one undo history, autosave, project commands and the executor of
- * assistants' editor commands. Stands on `src/shared`, `renderer/app` and the compositor's rules;
+ * assistants' editor commands. Stands on `src/shared`, `renderer/base` and the compositor's rules;
  * the editor's components use it.
  */
 export { aspectRatioToNumber } from "../../shared/export";

@@ -1,5 +1,5 @@
 /** The editor page's command executor and listener, over the page's own stores. */
-import { newRequestId, prefersReducedMotion, rendererBridge } from "../app";
+import { newRequestId, prefersReducedMotion, rendererBridge } from "../base";
 import type { ExecuteAgentCommand } from "./agentCommandExecutor";
 import { listenForAgentCommands } from "./agentCommandListener";
 import { editorStore, projectStore, projectStores, styleStore } from "./pageStores";

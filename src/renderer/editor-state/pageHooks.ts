@@ -7,7 +7,7 @@ import { useEffect } from "react";
 import { messageOf } from "../../shared/errors";
 import { PRODUCT_NAME } from "../../shared/product";
 import { type CaptionTrack, isPlainObject, type Project } from "../../shared/project";
-import { rendererBridge } from "../app";
+import { rendererBridge } from "../base";
 import { connectAutoSave, createSaveShortcutHandler } from "./autoSaveController";
 import { appStores, editorStore, projectStore, projectStores, styleStore, toastStore } from "./pageStores";
 

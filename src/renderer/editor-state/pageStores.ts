@@ -4,7 +4,7 @@
  * toast list.
  */
 import { useStore } from "zustand";
-import { getDesktopPlatform, newRequestId, rendererBridge } from "../app";
+import { getDesktopPlatform, newRequestId, rendererBridge } from "../base";
 import { createRecordingStore, type RecordingStoreState } from "../recording";
 import { type AppState, createAppStores } from "./appStore";
 import { createEditorStore, type EditorState } from "./editorStore";

@@ -6,7 +6,7 @@
 import type { PagePlatformName } from "../../shared/platform";
 import { isPlainObject } from "../../shared/project";
 import { APP_SETTINGS_SECTIONS, type AppSettings, defaultAppSettingsFor } from "../../shared/settings";
-import { getDesktopPlatform } from "../app";
+import { getDesktopPlatform } from "../base";
 
 export type Theme = "light" | "dark" | "system";
 

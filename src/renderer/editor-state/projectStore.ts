@@ -5,9 +5,9 @@
  */
 import { createStore, type StoreApi } from "zustand/vanilla";
 import type { ProjectDeleteResult, RecentProjectEntry } from "../../shared/ipc/records";
+import type { JobStatus } from "../../shared/jobs";
 import type { Project } from "../../shared/project";
-import type { RendererBridge } from "../app";
-import type { JobRecord } from "./captionJobs";
+import type { RendererBridge } from "../base";
 import type { EditorState } from "./editorStore";
 import { lastProjectPointer } from "./lastProjectPointer";
 import { projectCommands } from "./projectCommands";
@@ -23,7 +23,7 @@ export { EDITOR_RESET_STATE } from "./projectDocument";
 
 export type { RecentProjectEntry };
 
-export interface ImportJobStatus extends JobRecord {
+export interface ImportJobStatus extends JobStatus {
   stage: string | null;
 }
 

@@ -14,7 +14,7 @@ import {
   type PresenterStyle,
   type StyleConfig,
 } from "../../shared/project";
-import type { RendererBridge } from "../app";
+import type { RendererBridge } from "../base";
 import type { ExternalUndoRecord } from "./undoHistory";
 
 export type PreviewAspectRatio = "auto" | "16:9" | "9:16" | "1:1" | "4:3" | "3:4";

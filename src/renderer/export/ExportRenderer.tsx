@@ -4,7 +4,7 @@
  * frame protocol; a user never sees it.
  */
 import { useEffect, useRef } from "react";
-import { getPageMessaging } from "../app";
+import { getPageMessaging } from "../base";
 import { ExportRendererPage } from "./exportRendererPage";
 
 const TAG = "[ExportRenderer]";

@@ -4,7 +4,7 @@
  * videos, a guard that makes the page encoder release held frames, and the
  * pixel readback.
  */
-import { mediaUrlForPath } from "../app";
+import { mediaUrlForPath } from "../base";
 import { pickMediaDurationSec as pickSharedMediaDurationSec } from "../recording";
 
 export const FRAME_TIME_EPSILON_SEC = 0.0001;

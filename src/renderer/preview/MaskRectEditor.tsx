@@ -2,7 +2,6 @@ import { type PointerEvent as ReactPointerEvent, useRef } from "react";
 import type { MaskSegment } from "../../shared/project";
 
 export const MASK_HANDLE_SIZE_PX = 8;
-export const MASK_HANDLE_SIZE = MASK_HANDLE_SIZE_PX;
 const MIN_MASK_SIZE = 0.05;
 
 export type HandlePosition = "nw" | "n" | "ne" | "w" | "e" | "sw" | "s" | "se";

@@ -6,7 +6,7 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
-import { fileManagerName, getDesktopPlatform, rendererBridge } from "../app";
+import { fileManagerName, getDesktopPlatform, rendererBridge } from "../base";
 import { computeWebcamOverlayRect } from "../compositor";
 import {
   activeStyleTabStore,

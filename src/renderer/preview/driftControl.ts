@@ -42,15 +42,6 @@ export const DRIFT_LANDING_HARD_SEEK_AHEAD_MS = 1000;
  */
 export const DRIFT_LANDING_MAX_MS = 2000;
 
-export const DRIFT_CORRECTION_START_MS = DRIFT_ENGAGE_MS;
-export const DRIFT_CORRECTION_STOP_MS = DRIFT_RELEASE_MS;
-export const DRIFT_HARD_SEEK_EPSILON_MS = DRIFT_HARD_SEEK_TOLERANCE_MS;
-export const DRIFT_STALL_TIMEOUT_MS = DRIFT_STALL_MS;
-export const DRIFT_RATE_RESPONSE_MS = DRIFT_RATE_DIVISOR_MS;
-export const DRIFT_MAX_RATE_OFFSET = DRIFT_MAX_RATE_NUDGE;
-export const DRIFT_MIN_RATE = MIN_SCREEN_RATE;
-export const DRIFT_MAX_RATE = MAX_SCREEN_RATE;
-
 export interface DriftCorrectionState {
   active: boolean;
   lastMediaTimeSec: number | null;

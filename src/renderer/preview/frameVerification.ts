@@ -6,7 +6,6 @@
  */
 
 export const FRAME_TIME_EPSILON_SEC = 1e-7;
-export const PRESENTED_FRAME_EPSILON_SEC = FRAME_TIME_EPSILON_SEC;
 /** Target recording times of two seeks within this many ms are the same seek. */
 export const TARGET_TIME_EPSILON_MS = 1e-4;
 export const SEGMENT_END_MARGIN_SEC = 0.04;
@@ -29,7 +28,6 @@ export function nudgeSeekTarget(timeSec: number, fps: number): number {
   const raised = Math.ceil(boundary * MICROSECONDS_PER_SECOND) / MICROSECONDS_PER_SECOND;
   return raised + Number.EPSILON * Math.max(1, raised);
 }
-export const frameSafeSeekTime = nudgeSeekTarget;
 
 /** The frame presented at the target: it starts at most 0.5 ms after it and less than one frame before it. */
 export function isFrameAtTarget(mediaTimeSec: number, targetSec: number, fps: number): boolean {
@@ -39,7 +37,6 @@ export function isFrameAtTarget(mediaTimeSec: number, targetSec: number, fps: nu
   const d = targetSec - mediaTimeSec;
   return d >= -FRAME_START_SLACK_SEC && d < 1 / fps - FRAME_TIME_EPSILON_SEC;
 }
-export const presentedFrameMatchesTarget = isFrameAtTarget;
 
 /**
  * How far the playhead lies outside the presented frame's span [start, start + one frame), in
@@ -167,7 +164,6 @@ export function isPlaybackStartConfirmed(
 ): boolean {
   return state.playingGeneration === anchor.playingGeneration && advancedPast(anchor, state);
 }
-export const presentedFrameAdvanced = isPlaybackStartConfirmed;
 
 /** For elements without presented-frame notices, whose current time is polled instead. */
 export function presentedFrameAdvancedPolled(

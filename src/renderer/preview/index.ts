@@ -1,7 +1,7 @@
 /**
  * The editor's preview: the player that keeps the screen, camera and audio in step, the stage and
  * canvas the compositor draws on, and the music and drift rules behind them. Stands on
- * `renderer/app`, editor-state, the compositor and the recording windows' rules; the editor screen,
+ * `renderer/base`, editor-state, the compositor and the recording windows' rules; the editor screen,
  * the inspectors, the style panel and the waveforms use it.
  */
 export type { VideoHolder } from "./PreviewCanvas";

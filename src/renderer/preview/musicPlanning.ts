@@ -9,16 +9,10 @@ import { musicFadeGain, TimeMap } from "../../shared/project";
 
 export const MUSIC_RESEEK_DRIFT_MS = 150;
 export const MUSIC_JUMP_RESEEK_MS = 250;
-export const MUSIC_PLAYHEAD_JUMP_MS = MUSIC_JUMP_RESEEK_MS;
 const MUSIC_MIN_RATE = 0.0625;
 const MUSIC_MAX_RATE = 16;
 
-export {
-  type MusicFadeEnvelope as MusicFadePlan,
-  musicFadeEnvelope as planMusicFades,
-  musicFadeEnvelope as resolveMusicFades,
-  musicFadeGain,
-} from "../../shared/project";
+export { musicFadeGain } from "../../shared/project";
 
 export interface MusicPlaybackPosition {
   outputTimeMs: number;
@@ -59,7 +53,6 @@ export function musicDriftMs(currentMs: number, targetMs: number, durationMs: nu
   const wrapped = diff % d;
   return Math.min(wrapped, d - wrapped);
 }
-export const loopAwareDriftMs = musicDriftMs;
 
 export interface TimeMapMemo {
   durationMs: number;

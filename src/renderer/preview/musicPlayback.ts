@@ -6,7 +6,7 @@
 
 import type { StoreApi } from "zustand/vanilla";
 import type { MusicTrack } from "../../shared/project";
-import { mediaUrlForPath } from "../app";
+import { mediaUrlForPath } from "../base";
 import type { EditorState, ProjectState } from "../editor-state";
 import {
   createTimeMapMemo,

@@ -8,7 +8,6 @@ import type { Cut, TimeMap } from "../../shared/project";
 import { planStretch } from "../../shared/project";
 
 export const DEFAULT_FRAME_STEP_MS = 1000 / 60;
-export const DEFAULT_FRAME_INTERVAL_MS = DEFAULT_FRAME_STEP_MS;
 /** A slow frame must not overshoot the zoom spring; the playhead itself takes the full step. */
 export const SPRING_STEP_CAP_SEC = 1 / 30;
 export const END_OF_PLAYBACK_MARGIN_MS = 40;
@@ -36,7 +35,6 @@ export function stepPlaybackClock(anchorMs: number, nowMs: number): PlaybackCloc
   if (nowMs <= anchorMs) return { elapsedSeconds: 0, nextAnchorMs: anchorMs, shouldAdvancePlayback: false };
   return { elapsedSeconds: (nowMs - anchorMs) / 1000, nextAnchorMs: nowMs, shouldAdvancePlayback: true };
 }
-export const advanceFrameClock = stepPlaybackClock;
 
 /**
  * Where the clock starts when a play start is confirmed: the screen video has played on from its
@@ -137,7 +135,6 @@ export function needsMediaSeek(change: PlayheadChange): boolean {
   if (!change.playing || change.crossesCut) return true;
   return !change.internalPlaybackAdvance && Math.abs(change.deltaMs) > PLAYBACK_SEEK_THRESHOLD_MS;
 }
-export const needsMediaReseek = needsMediaSeek;
 
 export function crossesWholeCut(
   fromMs: number,
@@ -278,7 +275,6 @@ export function evaluateScreenReadiness(input: MediaReadinessInput): MediaReadin
     input.nowMs - since < SCREEN_STARVATION_GRACE_MS;
   return { ready, starvedSinceMs: since };
 }
-export const assessMediaReadiness = evaluateScreenReadiness;
 
 /** The error's own message when it has a non-blank one, else the fallback sentence. */
 export function errorMessageOr(error: unknown, fallback: string): string {

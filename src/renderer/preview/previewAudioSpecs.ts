@@ -5,7 +5,7 @@
  */
 
 import type { RecordingMetadata } from "../../shared/project";
-import { PROJECT_FILES, projectMediaUrl } from "../app";
+import { PROJECT_FILES, projectMediaUrl } from "../base";
 import type { PreviewAudioKind, PreviewAudioTrackSpec } from "./PreviewAudio";
 import { resolveAudioSegmentDurationHints } from "./segmentTiming";
 

@@ -6,7 +6,7 @@
 
 import type { StoreApi } from "zustand/vanilla";
 import type { Cut, RecordingMetadata, Rect, StyleConfig, TimeMap } from "../../shared/project";
-import { reducedMotionQuery } from "../app";
+import { reducedMotionQuery } from "../base";
 import {
   Compositor,
   createZoomTransitionState,

@@ -6,7 +6,7 @@
  */
 
 import type { RecordingMetadata } from "../../shared/project";
-import { PROJECT_FILES, projectMediaUrl } from "../app";
+import { PROJECT_FILES, projectMediaUrl } from "../base";
 import type { I420Frame } from "../compositor";
 import { type DriftCorrectionState, initialDriftState } from "./driftControl";
 import { PlaneBufferPool } from "./framePlanes";

@@ -16,14 +16,10 @@ export {
 } from "../../shared/project";
 
 export const PREVIEW_AUDIO_SLOTS = 2;
-export const AUDIO_SLOTS_PER_TRACK = PREVIEW_AUDIO_SLOTS;
 export const PREVIEW_AUDIO_MAX_GAIN = 4;
-export const MAX_PREVIEW_TRACK_GAIN = PREVIEW_AUDIO_MAX_GAIN;
 export const PREVIEW_AUDIO_MAX_RATE = 4;
-export const MAX_PREVIEW_AUDIO_RATE = PREVIEW_AUDIO_MAX_RATE;
 export const PREVIEW_AUDIO_MIN_RATE = 0.0625;
 export const PREVIEW_AUDIO_DRIFT_MS = 150;
-export const AUDIO_RESEEK_DRIFT_MS = PREVIEW_AUDIO_DRIFT_MS;
 
 export interface SegmentWindow {
   index: number;
@@ -106,7 +102,6 @@ export function segmentAtTime(timeline: readonly SegmentWindow[], timeMs: number
   const localTimeMs = Math.min(Math.max(t - window.startMs, 0), window.durationMs);
   return { ...window, localTimeMs };
 }
-export const findTimelineSegment = segmentAtTime;
 
 export function findAudioWindow(
   windows: readonly AudioSegmentWindow[],

@@ -5,7 +5,11 @@
  * and when an analysis of the open project finishes.
  */
 
-import type { SubjectMatteState, SubjectMatteStatusRecord } from "../../shared/ipc/records";
+import {
+  SUBJECT_MATTE_STATES,
+  type SubjectMatteState,
+  type SubjectMatteStatusRecord,
+} from "../../shared/ipc/records";
 import {
   isSubjectMatteWorkingPhase,
   type PresenterStyle,
@@ -15,7 +19,7 @@ import {
 
 export type { SubjectMatteState };
 
-const MATTE_STATES: readonly SubjectMatteState[] = ["unavailable", "none", "analyzing", "complete", "failed"];
+const MATTE_STATES: readonly SubjectMatteState[] = SUBJECT_MATTE_STATES;
 
 export type SubjectMatteStatus = SubjectMatteStatusRecord;
 

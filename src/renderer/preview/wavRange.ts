@@ -467,7 +467,6 @@ export async function readWavDurationMs(url: string, options: WavReadOptions = {
 }
 
 export const availableDataBytes = availableWavDataBytes;
-export const probeWavDurationMs = readWavDurationMs;
 
 export const WAV_FINGERPRINT_WINDOW_BYTES = 4096;
 export const FNV1A32_OFFSET_BASIS = 2166136261;
@@ -481,7 +480,6 @@ export function fnv1a32(hash: number, bytes: Uint8Array): number {
   }
   return h;
 }
-export const fnv1aUpdate = fnv1a32;
 
 /** What identifies a WAV file cheaply: its size, layout and hashed ends, plus the server's validators. */
 export type WavSourceMetadata = WaveformCacheSource;
@@ -557,7 +555,6 @@ export function readWavSample(view: DataView, offset: number, format: number, bi
   }
   throw new Error(`Unsupported WAV format: audioFormat=${format}, bitsPerSample=${bits}`);
 }
-export const readPcmSample = readWavSample;
 
 export function wavSourceDurationMs(source: WavSource): number {
   return wavDataDurationMs(source.header, source.metadata.dataBytes);

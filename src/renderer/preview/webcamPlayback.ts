@@ -4,7 +4,7 @@
  * process prepares, once that copy can play at the playhead.
  */
 
-import { mediaUrlForPath, PROJECT_FILES, projectMediaUrl } from "../app";
+import { mediaUrlForPath, PROJECT_FILES, projectMediaUrl } from "../base";
 import { webcamFileTimeSec } from "../compositor";
 import { keepPresenting } from "./screenVideo";
 

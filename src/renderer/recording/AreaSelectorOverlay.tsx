@@ -8,7 +8,7 @@ import {
   useRef,
   useState,
 } from "react";
-import { rendererBridge } from "../app";
+import { rendererBridge } from "../base";
 import {
   AREA_RESIZE_HANDLES,
   type AreaRect,

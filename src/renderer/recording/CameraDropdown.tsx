@@ -2,7 +2,7 @@
 import { DropdownMenu } from "radix-ui";
 import { type ReactElement, useEffect, useState } from "react";
 import { useStore } from "zustand";
-import { rendererBridge } from "../app";
+import { rendererBridge } from "../base";
 import {
   cameraLabel,
   describeWindowsCameraEffects,

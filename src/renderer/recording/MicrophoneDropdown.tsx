@@ -2,7 +2,7 @@
 import { DropdownMenu } from "radix-ui";
 import { type ReactElement, useCallback, useEffect, useState } from "react";
 import { useStore } from "zustand";
-import { getDesktopPlatform } from "../app";
+import { getDesktopPlatform } from "../base";
 import { migrateMicrophoneId } from "./deviceNames";
 import { MenuCheckItem } from "./MenuCheckItem";
 import { buildToolbarMicrophoneList, isUnverifiedMicrophone, type MicrophoneEntry } from "./microphoneLists";

@@ -2,7 +2,7 @@
 import { Slider } from "radix-ui";
 import { type RefObject, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { useStore } from "zustand";
-import { rendererBridge } from "../app";
+import { rendererBridge } from "../base";
 import { createPrompterStore, type PrompterStore } from "./prompterStore";
 import {
   advancePrompterPosition,

@@ -1,12 +1,12 @@
 /** The live controls window: the countdown digits, then the bar with time, frame rate, warnings and the take's three buttons. */
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { AudioFailure } from "../../shared/ipc/records";
-import { formatTimecode, getDesktopPlatform, rendererBridge } from "../app";
+import type { DiskStatus } from "../../shared/recording";
+import { formatTimecode, getDesktopPlatform, rendererBridge } from "../base";
 import {
   actionErrorText,
   audioBadge,
   type CameraWarning,
-  type DiskWarning,
   diskBadgeText,
   diskBadgeTooltip,
   droppedFramesTooltip,
@@ -36,7 +36,7 @@ interface BarState {
   interaction: string | null;
   /** A stall's warning lasts while the stall does; a lowered capture mode stays for the take. */
   capture: { message: string; stalled: boolean } | null;
-  disk: DiskWarning | null;
+  disk: DiskStatus | null;
 }
 
 const initial: BarState = {

@@ -7,7 +7,7 @@ import "./recordingToolbar.css";
 import { DropdownMenu, Toolbar } from "radix-ui";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { useStore } from "zustand";
-import { getDesktopPlatform, rendererBridge } from "../app";
+import { getDesktopPlatform, rendererBridge } from "../base";
 import { levelBars, levelColour, microphoneTint } from "./audioLevel";
 import { CameraDropdown } from "./CameraDropdown";
 import { isMacVideoEffectActive, useCameraEffectsState, useCameraLabel } from "./cameraEffectsAccess";

@@ -1,6 +1,6 @@
 /** The webcam preview window: a small mirrored camera tile that also records the camera take. */
 import { useEffect, useRef } from "react";
-import { rendererBridge } from "../app";
+import { rendererBridge } from "../base";
 import { type TakeRecorder, WebcamTake, webcamDeviceIdFromHash } from "./webcamTake";
 
 declare global {

@@ -1,7 +1,7 @@
 /** The window picker: lists the capturable windows, outlines the hovered one on the screen and picks the clicked one. */
 import { useEffect, useState } from "react";
 import type { WindowPickerEntry } from "../../shared/recording";
-import { getDesktopPlatform, rendererBridge } from "../app";
+import { getDesktopPlatform, rendererBridge } from "../base";
 import "./recordingWindows.css";
 
 export type { WindowPickerEntry };

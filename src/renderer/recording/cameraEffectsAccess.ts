@@ -12,7 +12,7 @@ import {
   type VideoEffectsPanelResult,
   WINDOWS_STUDIO_EFFECTS_PROVIDER,
 } from "../../shared/recording";
-import { rendererBridge } from "../app";
+import { rendererBridge } from "../base";
 
 export { findCameraEffectsDevice };
 

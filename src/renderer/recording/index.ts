@@ -2,7 +2,7 @@
  * The recording windows' front door: the pure camera, area and prompter rules
  * that other pages (the editor preview, the export page) share. The screens
  * themselves load through their own route imports.
- * It stands on `renderer/app` and `src/shared`; `renderer/app` loads its screens lazily, and the
+ * It stands on `renderer/base` and `src/shared`; `renderer/entry` loads its screens lazily, and the
  * editor state, preview, export page and editor set-up use its rules.
  */
 

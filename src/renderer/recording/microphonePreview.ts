@@ -4,7 +4,7 @@
  * of it whenever the hand-off asks.
  */
 import { useEffect, useState } from "react";
-import { rendererBridge } from "../app";
+import { rendererBridge } from "../base";
 import { levelFromRms, rootMeanSquare, smoothLevel } from "./audioLevel";
 import { migrateMicrophoneId, type PreviewSelection, resolvePreviewSelection } from "./deviceNames";
 import { type MicrophoneHandoff, pageMicrophoneHandoff } from "./microphoneHandoff";

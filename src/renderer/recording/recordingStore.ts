@@ -6,8 +6,8 @@
 
 import { createStore, type StoreApi } from "zustand/vanilla";
 import type { InvokeReply } from "../../shared/ipc/requests";
-import type { RendererBridge } from "../app";
-import { recordingDefaultsForPlatform } from "../app";
+import type { RendererBridge } from "../base";
+import { recordingDefaultsForPlatform } from "../base";
 import type {
   CaptureSource,
   PagePlatformName,

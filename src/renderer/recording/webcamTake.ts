@@ -6,7 +6,7 @@
  */
 import { withDeadline } from "../../shared/deadline";
 import type { WebcamTakeGrant } from "../../shared/ipc/records";
-import type { RendererBridge } from "../app";
+import type { RendererBridge } from "../base";
 import {
   type CameraLiveness,
   cameraFaultKindForAction,

@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import type { WebcamWarning } from "../../shared/ipc/records";
+import type { CameraWarning } from "./controlsBarText";
 import {
   admitWebcamChunk,
   areaDisplayIdFromHash,
@@ -148,15 +150,12 @@ describe("area selection rules", () => {
 
 describe("controls bar texts", () => {
   it.each([
-    [{ remainingGB: 1.26, runwaySeconds: 30 }, "Disk: 1 min left", " About 30 seconds of recording runway."],
-    [
-      { remainingGB: 1.26, runwaySeconds: 150 },
-      "Disk: 3 min left",
-      " About 150 seconds of recording runway.",
-    ],
-    [{ remainingGB: 1.26, runwaySeconds: -4 }, "Disk: 1 min left", " About 0 seconds of recording runway."],
-    [{ remainingGB: 1.26 }, "Disk almost full", ""],
-  ])("disk warning %j", (warning, badge, runway) => {
+    [30, "Disk: 1 min left", " About 30 seconds of recording runway."],
+    [150, "Disk: 3 min left", " About 150 seconds of recording runway."],
+    [-4, "Disk: 1 min left", " About 0 seconds of recording runway."],
+    [null, "Disk almost full", ""],
+  ])("disk warning with %s s of runway", (runwaySeconds, badge, runway) => {
+    const warning = { remainingGB: 1.26, runwaySeconds, writeRateMBps: 40, reserveGB: 2 };
     expect(diskBadgeText(warning)).toBe(badge);
     expect(diskBadgeTooltip(warning)).toBe(
       `Low disk space: 1.3 GB remaining.${runway} Ombry will stop before finalization headroom is exhausted.`,
@@ -171,12 +170,12 @@ describe("controls bar texts", () => {
     expect(droppedFramesTooltip(dropped)).toBe(tooltip);
   });
 
-  it.each([
+  it.each<[string, CameraWarning | null, WebcamWarning, CameraWarning | null]>([
     ["save leaves it", null, { kind: "save", message: "m" }, null],
     [
-      "no kind leaves it",
+      "save leaves a stall",
       { badge: "Camera stalled", message: "s" },
-      { message: "m" },
+      { kind: "save", message: "m" },
       { badge: "Camera stalled", message: "s" },
     ],
     ["stalled", null, { kind: "stalled", message: "m" }, { badge: "Camera stalled", message: "m" }],

@@ -9,7 +9,7 @@
  */
 import { type RefObject, useLayoutEffect } from "react";
 import type { ShapeRectangle } from "../../shared/ipc/records";
-import { getDesktopPlatform, rendererBridge } from "../app";
+import { getDesktopPlatform, rendererBridge } from "../base";
 
 export type { ShapeRectangle };
 

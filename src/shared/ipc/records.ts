@@ -24,8 +24,17 @@ export interface RecentProjectEntry {
   unreadableReason?: string;
 }
 
-export type UpdatePhase =
-  "disabled" | "idle" | "checking" | "available" | "not-available" | "downloading" | "downloaded" | "error";
+export const UPDATE_PHASES = [
+  "disabled",
+  "idle",
+  "checking",
+  "available",
+  "not-available",
+  "downloading",
+  "downloaded",
+  "error",
+] as const;
+export type UpdatePhase = (typeof UPDATE_PHASES)[number];
 
 export interface UpdateStatus {
   phase: UpdatePhase;
@@ -142,7 +151,8 @@ export interface SettingsUpdateAnswer {
   rejected: string[];
 }
 
-export type SubjectMatteState = "unavailable" | "analyzing" | "complete" | "failed" | "none";
+export const SUBJECT_MATTE_STATES = ["unavailable", "analyzing", "complete", "failed", "none"] as const;
+export type SubjectMatteState = (typeof SUBJECT_MATTE_STATES)[number];
 
 /**
  * Where a project's presenter matte stands. The manifest is the cache's own

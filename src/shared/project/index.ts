@@ -158,6 +158,7 @@ export {
   MAX_GAIN,
   MAX_PROJECT_OVERLAY_SEGMENTS,
   MAX_SPEED,
+  MAX_TIME_MS,
 } from "./projectLimits";
 export {
   type AudioTrack,

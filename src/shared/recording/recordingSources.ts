@@ -6,8 +6,8 @@
 import type { DesktopPlatformName } from "../platform";
 import type { PrompterConfig } from "../project";
 
-export type RecordingResolutionChoice = "native" | "1080p" | "4k";
-export const RECORDING_RESOLUTIONS: readonly RecordingResolutionChoice[] = ["native", "1080p", "4k"];
+export const RECORDING_RESOLUTIONS = ["native", "1080p", "4k"] as const;
+export type RecordingResolutionChoice = (typeof RECORDING_RESOLUTIONS)[number];
 
 export interface NativeSourceIdentity {
   platform: DesktopPlatformName;

@@ -6,13 +6,14 @@
  */
 import type { PagePlatformName } from "../platform";
 import { deepFreeze, isPlainObject, KEYBOARD_SHORTCUTS, recordingDefaultsForPlatform } from "../project";
+import type { RecordingResolutionChoice } from "../recording";
 import { isValidAccelerator } from "./accelerator";
 
 export type ConsentState = "unset" | "enabled" | "disabled";
 
 export interface RecordingSettings {
   defaultFps: 30 | 60;
-  defaultResolution: "native" | "1080p" | "4k";
+  defaultResolution: RecordingResolutionChoice;
   captureRetina: boolean;
   defaultAudioSource: string;
   defaultMic: string;

@@ -7,6 +7,7 @@
 import { mkdir, readdir, readFile, rm, rmdir } from "node:fs/promises";
 import path from "node:path";
 import type { DesktopPlatformName } from "../../../shared/platform";
+import { isPlainObject } from "../../../shared/project";
 import {
   LEGACY_MANAGED_SKILL_FILE,
   LEGACY_MANAGED_SKILL_ID,
@@ -25,7 +26,7 @@ export function readManagedSkillHashes(state: unknown): Map<string, string> {
     hashes.set(managedSkillKey(LEGACY_MANAGED_SKILL_ID, LEGACY_MANAGED_SKILL_FILE), record.skillHash);
   }
   const map = record.skillHashes;
-  if (map !== null && typeof map === "object" && !Array.isArray(map)) {
+  if (isPlainObject(map)) {
     for (const [key, value] of Object.entries(map)) {
       if (typeof value === "string" && value !== "") hashes.set(key, value);
     }

@@ -9,7 +9,6 @@ export { DESKTOP_PLUGIN_ARCHIVE, desktopPluginFiles } from "./claudeDesktopPlugi
 export {
   CodexIntegration,
   type CodexIntegrationState,
-  errorText as codexErrorText,
   MARKETPLACE_NAME,
   PLUGIN_ID,
   pluginVersion,

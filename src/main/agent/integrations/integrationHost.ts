@@ -7,6 +7,7 @@
 import { readFile } from "node:fs/promises";
 import type { AssistantIntegrationState, AssistantIntegrationStatus } from "../../../shared/ipc/records";
 import type { DesktopPlatformName } from "../../../shared/platform";
+import { isPlainObject } from "../../../shared/project";
 import { type CommandRunner, execFileCommandRunner } from "./integrationCommand";
 
 export type { AssistantIntegrationState, AssistantIntegrationStatus };
@@ -58,9 +59,7 @@ export function resolveIntegrationHost(host: AssistantIntegrationHost): Resolved
 export async function readJsonObject(file: string): Promise<Record<string, unknown> | null> {
   try {
     const value: unknown = JSON.parse(await readFile(file, "utf8"));
-    return value !== null && typeof value === "object" && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : null;
+    return isPlainObject(value) ? value : null;
   } catch {
     return null;
   }

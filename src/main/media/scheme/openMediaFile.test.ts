@@ -14,7 +14,7 @@ import {
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { mediaUrlForPath } from "../../../renderer/app/projectMediaUrl";
+import { mediaUrlForPath } from "../../../renderer/base/projectMediaUrl";
 import type { DesktopPlatformName } from "../../../shared/platform";
 import { ProjectMediaProtocol } from "./index";
 

@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, realpath, rm, symlink, writeFile } from "node:fs/promis
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { mediaUrlForPath, projectMediaUrl } from "../../../renderer/app/projectMediaUrl";
+import { mediaUrlForPath, projectMediaUrl } from "../../../renderer/base/projectMediaUrl";
 import { createMemoryHost } from "../../platform/testing";
 import {
   decodeProjectMediaRequestUrl,

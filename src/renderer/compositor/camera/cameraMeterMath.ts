@@ -5,7 +5,7 @@
  * Rec. 709 on the stored (sRGB-encoded) values, never linearised.
  */
 
-import { LOW_LIGHT_BOOST_TUNING } from "../../app";
+import { LOW_LIGHT_BOOST_TUNING } from "../../base";
 
 /** Floor of a channel before its logarithm; the Healthy Glow shaders use the very same value. */
 export const LOG_OPPONENT_EPSILON = 0.00098;
@@ -51,8 +51,6 @@ export function smoothLowLightLuma(previous: number | null, raw: number): number
   if (previous === null) return reading;
   return previous + emaAlpha * (reading - previous);
 }
-
-export const smoothMeterLuma = smoothLowLightLuma;
 
 function logOpponentPair(r: number, g: number, b: number): [number, number] {
   const lr = Math.log(Math.max(r, LOG_OPPONENT_EPSILON));
@@ -117,5 +115,3 @@ export function smoothGlowMeterValue(previous: number | null, raw: number | null
   if (previous === null || !Number.isFinite(previous)) return raw;
   return previous + GLOW_METER_EMA_ALPHA * (raw - previous);
 }
-
-export const emaFold = smoothGlowMeterValue;

@@ -131,8 +131,6 @@ export function healthyGlowPassGeometry(radii: HealthyGlowRadii): HealthyGlowPas
   };
 }
 
-export const healthyGlowTexelPlan = healthyGlowPassGeometry;
-
 export function resolveHealthyGlowParams(
   strength: number,
   onScreenHeightPx: number,

@@ -18,7 +18,7 @@ import {
   type SubjectMatteManifestView,
   subjectMatteCacheDir,
 } from "../../../shared/project";
-import { projectMediaUrl } from "../../app";
+import { projectMediaUrl } from "../../base";
 
 export type SubjectMatteManifest = SubjectMatteManifestView;
 

@@ -6,7 +6,7 @@
  */
 
 import { isRenderableSubjectMatteManifest, subjectMatteMaskSize } from "../../../shared/project";
-import { projectMediaUrl } from "../../app";
+import { projectMediaUrl } from "../../base";
 import {
   IDENTITY_TIME_MAP,
   lookupMatteAtOutputTime,

@@ -6,7 +6,7 @@
  * tainted one) stops them for good instead of failing the frame.
  */
 
-import { LOW_LIGHT_BOOST_TUNING } from "../../app";
+import { LOW_LIGHT_BOOST_TUNING } from "../../base";
 import {
   isLumaReadBackFrame,
   meanFrameLuma,

@@ -8,7 +8,7 @@ import {
   PRESENTER_BLUR_MIN_BACKGROUND_WEIGHT,
   PRESENTER_MATTE_REFINEMENT,
   PRESENTER_SUBJECT_LIGHT,
-} from "../../app";
+} from "../../base";
 import type { ProgramInfo, ShaderManager } from "../gl/shaderManager";
 import { BOX_SHRINK_FRAGMENT_SHADER, FULLSCREEN_VERTEX_SHADER } from "../gl/shaders";
 import type { TextureManager } from "../gl/textureManager";

@@ -5,7 +5,7 @@
  */
 
 import type { Rect, WebcamStyle } from "../../../shared/project";
-import { lowLightAmountForLuma } from "../../app";
+import { lowLightAmountForLuma } from "../../base";
 import { parseHexRgb } from "../colors";
 import type { ProgramInfo, ShaderManager } from "../gl/shaderManager";
 import type { TextureManager } from "../gl/textureManager";

@@ -4,7 +4,7 @@ import {
   MAX_ANIMATION_OVERLAY_FRAMES,
   UUID_PATTERN,
 } from "../../../shared/project";
-import { projectMediaUrl } from "../../app";
+import { projectMediaUrl } from "../../base";
 
 export const FRAME_CACHE_MAX_BYTES = 128 * 1024 * 1024;
 export const MAX_CONCURRENT_FRAME_DECODES = 2;

@@ -49,7 +49,6 @@ export function truncateWithEllipsis(ctx: Ctx2D, text: string, maxWidth: number)
   }
   return text.slice(0, low).trimEnd() + ELLIPSIS;
 }
-export const ellipsizeText = truncateWithEllipsis;
 
 function setFont(ctx: Ctx2D, weight: number, size: number): void {
   ctx.font = `${weight} ${size}px ${GRAPHIC_FONT_STACK}`;
@@ -70,7 +69,6 @@ export function fitGraphicFontSize(
   setFont(ctx, weight, fitted);
   return { size: fitted, weight };
 }
-export const fitFontSize = fitGraphicFontSize;
 
 interface TextRun {
   text: string;
@@ -297,4 +295,3 @@ export function drawMotionGraphicCard(
   else drawProgressRing(ctx, graphic, localMs, W, H, palette);
   ctx.restore();
 }
-export const drawMotionGraphic = drawMotionGraphicCard;

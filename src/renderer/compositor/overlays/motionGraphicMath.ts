@@ -37,7 +37,6 @@ const LIGHT_PALETTE: Readonly<GraphicPalette> = Object.freeze({
 export function graphicThemePalette(theme: string): Readonly<GraphicPalette> {
   return theme === "dark" ? DARK_PALETTE : LIGHT_PALETTE;
 }
-export const graphicPalette = graphicThemePalette;
 
 /** Card width over card height. */
 export function graphicAspectRatio(graphic: { kind: string }): number {
@@ -88,7 +87,6 @@ export function motionGraphicTiming(graphic: { delayMs?: unknown; durationMs?: u
       : "linear",
   };
 }
-export const normalizeGraphicTiming = motionGraphicTiming;
 
 export function motionGraphicEase(t: number, easing: string): number {
   if (easing === "ease-in") return t * t * t;
@@ -113,7 +111,6 @@ export function motionGraphicProgress(graphic: MotionGraphic, localMs: number): 
   const timing = motionGraphicTiming(graphic);
   return progressFrom(localMs, timing.delayMs, timing.durationMs, timing.easing);
 }
-export const graphicProgressAt = motionGraphicProgress;
 
 /** Bars grow one after another: the last starts a quarter of the duration after the first, each runs 0.75 of it. */
 export function barProgressAt(

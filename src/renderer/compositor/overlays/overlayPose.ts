@@ -77,7 +77,6 @@ export function interpolateKeyframes(
   if (easing === "hold") return earlierValue;
   return earlierValue + (laterValue - earlierValue) * overlayEasing(easing, (t - earlierTime) / span);
 }
-export const interpolateKeyframe = interpolateKeyframes;
 
 interface Bracket {
   earlier: OverlayKeyframe | null;
@@ -123,7 +122,6 @@ export function overlayKeyframeValueAt(
   if (later) return later[property] as number;
   return null;
 }
-export const sampleKeyframeTrack = overlayKeyframeValueAt;
 
 export function overlayKeyframePositionAt(
   keyframes: readonly OverlayKeyframe[] | null | undefined,
@@ -140,7 +138,6 @@ export function overlayKeyframePositionAt(
   const only = earlier?.position ?? later?.position;
   return only ? { x: only.x, y: only.y } : null;
 }
-export const sampleKeyframePosition = overlayKeyframePositionAt;
 
 /** Clamps each keyframe time into the overlay's span and sorts stably; the input is left as it was. */
 export function normalizeOverlayKeyframes(
@@ -178,7 +175,6 @@ export function overlayPhaseProgress(
     exit: b === 0 ? 1 : clamp01((end - t) / b),
   };
 }
-export const enterExitProgress = overlayPhaseProgress;
 
 export function overlayPoseAt(overlay: OverlaySegment, t: number): OverlayPose | null {
   if (!(t >= overlay.startTime) || t >= overlay.endTime) return null;

@@ -1,4 +1,4 @@
-import { getDesktopPlatform } from "../../app";
+import { getDesktopPlatform } from "../../base";
 import { shortcutKeyLabels } from "./shortcutLabels";
 
 export function ShortcutKeycaps({ shortcut, className }: { shortcut: string; className?: string }) {

@@ -1,6 +1,6 @@
 /**
  * The editor's kit of small controls (buttons, fields, colour picker, tooltip, icons) and their
- * text helpers. Stands on `renderer/app` and `renderer/editor-state`; every other editor folder
+ * text helpers. Stands on `renderer/base` and `renderer/editor-state`; every other editor folder
  * uses it.
  */
 import "./controls.css";
@@ -27,6 +27,7 @@ export {
   WindowSourceIcon,
 } from "./icons";
 export { reportReopenFailure } from "./reopenFailure";
+export { RESOLUTION_OPTIONS, resolutionChoiceOf } from "./resolutionOptions";
 export { ShortcutKeycaps } from "./ShortcutKeycaps";
 export {
   formatShortcutLabel,

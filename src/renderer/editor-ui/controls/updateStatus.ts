@@ -1,6 +1,6 @@
 /** What the update controls say and allow for one status of the update service. */
 
-import type { UpdatePhase, UpdateStatus } from "../../../shared/ipc/records";
+import { UPDATE_PHASES, type UpdatePhase, type UpdateStatus } from "../../../shared/ipc/records";
 
 export const PRODUCT_WEB_ADDRESS = "https://ombry.app";
 
@@ -61,16 +61,7 @@ export function updateStatusMessage(status: UpdateStatus): string {
   }
 }
 
-const PHASES: readonly string[] = [
-  "disabled",
-  "idle",
-  "checking",
-  "available",
-  "not-available",
-  "downloading",
-  "downloaded",
-  "error",
-];
+const PHASES: readonly string[] = UPDATE_PHASES;
 
 /** A status event as the main process sends it, or null for anything else. */
 export function readUpdateStatus(value: unknown): UpdateStatus | null {

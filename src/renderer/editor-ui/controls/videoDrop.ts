@@ -1,6 +1,6 @@
 /** Which dragged and dropped files the welcome screen accepts as a video to import. */
 import { DROP_CHUNK_BYTES, type DroppedFileChunk } from "../../../shared/media/droppedFile";
-import { rendererBridge } from "../../app";
+import { rendererBridge } from "../../base";
 
 export const VIDEO_FILE_EXTENSIONS: readonly string[] = Object.freeze(["mp4", "mov", "webm", "mkv", "avi"]);
 

@@ -1,5 +1,5 @@
 import { useState } from "react";
-import { fileManagerName, getDesktopPlatform, rendererBridge } from "../../app";
+import { fileManagerName, getDesktopPlatform, rendererBridge } from "../../base";
 import type { PreviewAspectRatio } from "../../editor-state";
 import {
   describeProjectOpenError,

@@ -1,6 +1,6 @@
 import { Dialog } from "radix-ui";
 import { type ReactNode, type RefObject, useEffect, useRef, useState } from "react";
-import { getDesktopPlatform, KEYBOARD_SHORTCUTS } from "../../app";
+import { getDesktopPlatform, KEYBOARD_SHORTCUTS } from "../../base";
 import { editorStore, projectStore, useEditorStore, useProjectStore } from "../../editor-state";
 import { formatShortcutLabel, KitButton } from "../controls";
 import { PlaybackControls } from "../timeline";

@@ -2,7 +2,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { TypingSuggestionsEvent, ZoomKeyframesEvent } from "../../../shared/ipc/events";
 import type { Project, ZoomKeyframe } from "../../../shared/project";
-import { DEFAULT_MASK_SEGMENT, DEFAULT_TEXT_OVERLAY, rendererBridge, ZoomTriggerType } from "../../app";
+import { DEFAULT_MASK_SEGMENT, DEFAULT_TEXT_OVERLAY, rendererBridge, ZoomTriggerType } from "../../base";
 import {
   buildLayoutSegmentAt,
   editorStore,

@@ -2,7 +2,7 @@ import { Dialog, Progress } from "radix-ui";
 import { useEffect, useRef, useState } from "react";
 import { useStore } from "zustand";
 import type { ExportProgress } from "../../../shared/export";
-import { getDesktopPlatform, rendererBridge } from "../../app";
+import { getDesktopPlatform, rendererBridge } from "../../base";
 import { styleStore, useProjectStore } from "../../editor-state";
 import { CheckIcon, KitButton, ToggleSwitch, useBridgeEvent } from "../controls";
 import { EXPORT_ASPECT_RATIO_OPTIONS, EXPORT_RESOLUTION_OPTIONS, exportResolutionHint } from "./exportStore";

@@ -1,6 +1,6 @@
 import { Dialog, Progress } from "radix-ui";
 import { useStore } from "zustand";
-import { fileManagerName, getDesktopPlatform } from "../../app";
+import { fileManagerName, getDesktopPlatform } from "../../base";
 import { CheckIcon, KitButton } from "../controls";
 import { formatFileSize, formatRecordingDuration, wholePercent } from "./exportTexts";
 import { quickShareStore } from "./pageExportStores";

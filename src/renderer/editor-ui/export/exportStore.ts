@@ -13,7 +13,7 @@ import {
 } from "../../../shared/export";
 import type { FileDialogOptions } from "../../../shared/ipc/requests";
 import type { MusicTrack, Project } from "../../../shared/project";
-import type { RendererBridge } from "../../app";
+import type { RendererBridge } from "../../base";
 import { failureMessage, suggestedExportFileName } from "./exportTexts";
 
 export const EXPORT_RESOLUTION_OPTIONS = [

@@ -3,7 +3,7 @@
  * texts made from numbers, the suggested file name and the completion notice.
  */
 import type { ExportProgress, ExportResult } from "../../../shared/export";
-import { fileManagerName } from "../../app";
+import { fileManagerName } from "../../base";
 
 export const QUICK_EXPORT_STALL_TIMEOUT_MS = 300_000;
 export const QUICK_EXPORT_STALL_MESSAGE =

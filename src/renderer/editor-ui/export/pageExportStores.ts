@@ -2,7 +2,7 @@
  * The editor window's one export store and one quick-share store, wired to the
  * page bridge and the editor stores.
  */
-import { rendererBridge } from "../../app";
+import { rendererBridge } from "../../base";
 import { editorStore, projectStore, projectStores } from "../../editor-state";
 import { createExportStore, type ExportBridge } from "./exportStore";
 import { createQuickShareStore } from "./quickShareStore";

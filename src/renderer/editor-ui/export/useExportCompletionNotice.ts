@@ -1,4 +1,4 @@
-import { rendererBridge } from "../../app";
+import { rendererBridge } from "../../base";
 import { toastStore } from "../../editor-state";
 import { useBridgeEvent } from "../controls";
 import { formatExportCompletionNotice } from "./exportTexts";

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from "react";
-import { FONT_FAMILY_OPTIONS } from "../../app";
+import { FONT_FAMILY_OPTIONS } from "../../base";
 import { beginGestureHistory, commitGestureHistory, editorStore, useEditorStore } from "../../editor-state";
 import { KitButton, SelectField } from "../controls";
 

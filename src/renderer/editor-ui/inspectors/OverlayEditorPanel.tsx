@@ -1,6 +1,6 @@
 import type { OverlaySegment } from "../../../shared/project";
 import { DEFAULT_OVERLAY_TEXT_STYLE } from "../../../shared/project";
-import { FONT_FAMILY_OPTIONS } from "../../app";
+import { FONT_FAMILY_OPTIONS } from "../../base";
 import { editorStore, useEditorStore } from "../../editor-state";
 import { KitButton, SegmentedControl, SelectField, Slider } from "../controls";
 import { ColourField } from "./fields";

@@ -1,5 +1,5 @@
 import type { ZoomKeyframe } from "../../../shared/project";
-import { rendererBridge } from "../../app";
+import { rendererBridge } from "../../base";
 import { editorStore, useEditorStore } from "../../editor-state";
 import { formatFactor, SegmentedControl, Slider } from "../controls";
 import { reportStyleActionFailure } from "../style/styleActionFailure";

@@ -6,7 +6,7 @@
 import type { CapabilityKind, CapabilityStatus, DesktopCapabilities } from "../../../shared/ipc/records";
 import "./onboarding.css";
 import { useCallback, useEffect, useRef, useState } from "react";
-import { rendererBridge } from "../../app";
+import { rendererBridge } from "../../base";
 import { CheckIcon, KitButton } from "../controls";
 
 export type { CapabilityStatus, DesktopCapabilities };

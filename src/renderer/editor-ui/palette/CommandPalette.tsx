@@ -3,7 +3,7 @@ import { Dialog } from "radix-ui";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { PagePlatformName } from "../../../shared/platform";
 import { matchesAccelerator } from "../../../shared/settings";
-import { getDesktopPlatform, KEYBOARD_SHORTCUTS } from "../../app";
+import { getDesktopPlatform, KEYBOARD_SHORTCUTS } from "../../base";
 import { SearchIcon, ShortcutKeycaps } from "../controls";
 import { isShortcutExemptTarget, trackFocusOrigin } from "../editor/timelineNavigation";
 import {

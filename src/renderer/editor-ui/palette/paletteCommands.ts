@@ -1,5 +1,5 @@
 /** The editor window's command table, its search and order, and the window-wide shortcuts it carries. */
-import { KEYBOARD_SHORTCUTS, ZoomTriggerType } from "../../app";
+import { KEYBOARD_SHORTCUTS, ZoomTriggerType } from "../../base";
 import {
   appStore,
   editorStore,

@@ -1,4 +1,4 @@
-import { rendererBridge } from "../../app";
+import { rendererBridge } from "../../base";
 import { KitButton } from "../controls";
 import { IntegrationCard, IntegrationNotice } from "./IntegrationCard";
 import type { AssistantCards } from "./useAssistantCards";

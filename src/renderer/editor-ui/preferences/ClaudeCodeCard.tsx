@@ -1,5 +1,5 @@
 import { Collapsible } from "radix-ui";
-import { rendererBridge } from "../../app";
+import { rendererBridge } from "../../base";
 import { KitButton } from "../controls";
 import { IntegrationCard, IntegrationNotice } from "./IntegrationCard";
 import type { AssistantCards } from "./useAssistantCards";

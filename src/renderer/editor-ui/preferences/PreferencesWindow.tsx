@@ -4,10 +4,10 @@ import { useStore } from "zustand";
 import type { CapabilityStatus } from "../../../shared/ipc/records";
 import type { PagePlatformName } from "../../../shared/platform";
 import type { AnalyticsSettings, AppSettings } from "../../../shared/settings";
-import { getDesktopPlatform, rendererBridge } from "../../app";
+import { getDesktopPlatform, rendererBridge } from "../../base";
 import type { PreferencesSection } from "../../editor-state";
 import { appStore, rejectedSettingsStore, useAppStore } from "../../editor-state";
-import { SelectField, ToggleSwitch } from "../controls";
+import { RESOLUTION_OPTIONS, resolutionChoiceOf, SelectField, ToggleSwitch } from "../controls";
 import { AppUpdateControls } from "../shell/AppUpdateControls";
 import { AiEditingTab } from "./AiEditingTab";
 import { acceleratorFromKeyEvent, formatAccelerator, hotkeyModifierNames } from "./hotkeys";
@@ -227,14 +227,11 @@ function RecordingTab({
       <SelectField
         label="Default Resolution"
         value={recording.defaultResolution}
-        options={[
-          { value: "native", label: "Native" },
-          { value: "1080p", label: "Up to 1080p" },
-          { value: "4k", label: "Up to 4K" },
-        ]}
-        onChange={(value) =>
-          update({ defaultResolution: value as AppSettings["recording"]["defaultResolution"] })
-        }
+        options={RESOLUTION_OPTIONS}
+        onChange={(value) => {
+          const defaultResolution = resolutionChoiceOf(value);
+          if (defaultResolution) update({ defaultResolution });
+        }}
       />
       <ToggleSwitch
         label="Show countdown"

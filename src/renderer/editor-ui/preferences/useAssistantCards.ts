@@ -5,7 +5,7 @@
  */
 import { type Dispatch, type SetStateAction, useCallback, useEffect, useState } from "react";
 import type { Project } from "../../../shared/project";
-import { rendererBridge } from "../../app";
+import { rendererBridge } from "../../base";
 import {
   type AiTarget,
   type AssistantIntegrationStatus,

@@ -3,10 +3,9 @@
  * floating toolbar cannot be shown. It works on the editor window's recording
  * store, which carries the user's recording preferences.
  */
-import { RECORDING_RESOLUTIONS } from "../../../shared/recording";
 import "./recordingSetup.css";
 import { useCallback, useEffect, useState } from "react";
-import { getDesktopPlatform, rendererBridge } from "../../app";
+import { getDesktopPlatform, rendererBridge } from "../../base";
 import { appStore, recordingStore, toastStore, useRecordingStore } from "../../editor-state";
 import {
   asNativeDevices,
@@ -23,7 +22,15 @@ import {
   type ScreenSource,
   type WindowSource,
 } from "../../recording";
-import { KitButton, SelectField, ShortcutKeycaps, ToggleSwitch, WindowSourceIcon } from "../controls";
+import {
+  KitButton,
+  RESOLUTION_OPTIONS,
+  resolutionChoiceOf,
+  SelectField,
+  ShortcutKeycaps,
+  ToggleSwitch,
+  WindowSourceIcon,
+} from "../controls";
 import { DisplaySourceIcon, SetupSection, SourceButton } from "./setupPieces";
 
 export const UNVERIFIED_MICROPHONE_TEXT =
@@ -353,13 +360,7 @@ function AudioSection({
 }
 
 function OptionsSection({ config, isIos }: { config: SetupConfig; isIos: boolean }) {
-  const resolutionOptions = isIos
-    ? [{ value: "native", label: "Device native" }]
-    : [
-        { value: "native", label: "Native" },
-        { value: "1080p", label: "Up to 1080p" },
-        { value: "4k", label: "Up to 4K" },
-      ];
+  const resolutionOptions = isIos ? [{ value: "native", label: "Device native" }] : RESOLUTION_OPTIONS;
   return (
     <SetupSection title="Options">
       <ToggleSwitch
@@ -382,9 +383,7 @@ function OptionsSection({ config, isIos }: { config: SetupConfig; isIos: boolean
         value={isIos ? "native" : String(config.resolution)}
         options={resolutionOptions}
         disabled={isIos}
-        onChange={(value) =>
-          configure({ resolution: RECORDING_RESOLUTIONS.find((r) => r === value) ?? "native" })
-        }
+        onChange={(value) => configure({ resolution: resolutionChoiceOf(value) ?? "native" })}
       />
       <SelectField
         label="Frame Rate"

@@ -1,6 +1,6 @@
 import { useEffect, useId, useState } from "react";
 import type { AnalyticsSettings } from "../../../shared/settings";
-import { getDesktopPlatform, rendererBridge } from "../../app";
+import { getDesktopPlatform, rendererBridge } from "../../base";
 import { appStore, preferencesDialogStore } from "../../editor-state";
 import {
   ANALYTICS_NOTICE_TEXT,

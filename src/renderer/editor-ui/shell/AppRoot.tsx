@@ -1,8 +1,7 @@
 import { lazy, Suspense, useEffect, useRef, useState } from "react";
 import { useStore } from "zustand";
-import type { EventPayload } from "../../../shared/ipc/events";
 import type { RecordingState } from "../../../shared/recording";
-import { rendererBridge } from "../../app";
+import { rendererBridge } from "../../base";
 import {
   openAnnouncedProject,
   pageChoices,
@@ -21,7 +20,7 @@ import {
   type EditorNavigationController,
   navigateAfterFlush,
 } from "./navigation";
-import { type RecordingProblemEvent, recordingEventToast } from "./recordingToasts";
+import { type RecordingProblem, recordingEventToast } from "./recordingToasts";
 import { quickShareStore } from "./shellStores";
 import { WelcomeScreen } from "./WelcomeScreen";
 
@@ -90,43 +89,25 @@ function writeFlags(answer: unknown): void {
     document.documentElement.setAttribute(name, value);
 }
 
-type RecordingProblemSubscription =
-  | "onCaptureError"
-  | "onWebcamSaveFailed"
-  | "onAudioFailed"
-  | "onInteractionFailed"
-  | "onDiskWarning"
-  | "onDiskCritical"
-  | "onCaptureDegraded"
-  | "onActionFailed";
+function subscribeRecordingProblems(): (() => void)[] {
+  const r = rendererBridge.recording;
+  return [
+    r.onCaptureError((payload) => onRecordingProblem("captureError", payload)),
+    r.onWebcamSaveFailed((payload) => onRecordingProblem("webcamSaveFailed", payload)),
+    r.onAudioFailed((payload) => onRecordingProblem("audioFailed", payload)),
+    r.onInteractionFailed((payload) => onRecordingProblem("interactionFailed", payload)),
+    r.onDiskWarning((payload) => onRecordingProblem("diskWarning", payload)),
+    r.onDiskCritical((payload) => onRecordingProblem("diskCritical", payload)),
+    r.onCaptureDegraded((payload) => onRecordingProblem("captureDegraded", payload)),
+    r.onActionFailed((payload) => onRecordingProblem("actionFailed", payload)),
+  ];
+}
 
-const RECORDING_PROBLEMS: readonly [RecordingProblemSubscription, RecordingProblemEvent][] = [
-  ["onCaptureError", "captureError"],
-  ["onWebcamSaveFailed", "webcamSaveFailed"],
-  ["onAudioFailed", "audioFailed"],
-  ["onInteractionFailed", "interactionFailed"],
-  ["onDiskWarning", "diskWarning"],
-  ["onDiskCritical", "diskCritical"],
-  ["onCaptureDegraded", "captureDegraded"],
-  ["onActionFailed", "actionFailed"],
-];
-
-type RecordingProblem = EventPayload<
-  | "recording:capture-error"
-  | "recording:webcam-save-failed"
-  | "recording:audio-failed"
-  | "recording:interaction-failed"
-  | "recording:disk-warning"
-  | "recording:disk-critical"
-  | "recording:capture-degraded"
-  | "recording:action-failed"
->;
-
-function onRecordingProblem(event: RecordingProblemEvent, payload: RecordingProblem): void {
-  const message = "message" in payload ? payload.message : undefined;
-  if (event === "captureError") console.error("[App] Screen capture failed:", message);
-  if (event === "captureDegraded") console.warn("[App] Capture warning:", message);
-  const { type, text } = recordingEventToast(event, payload);
+function onRecordingProblem(...problem: RecordingProblem): void {
+  const [event, payload] = problem;
+  if (event === "captureError") console.error("[App] Screen capture failed:", payload.message);
+  if (event === "captureDegraded") console.warn("[App] Capture warning:", payload.message);
+  const { type, text } = recordingEventToast(...problem);
   toastStore.getState().addToast(type, text);
   if (event === "captureError") setRecordingState("idle");
 }
@@ -167,9 +148,7 @@ export function AppRoot() {
     const stops = [
       rendererBridge.system.onAppearanceChange(writeFlags),
       rendererBridge.recording.onStateChange(setRecordingState),
-      ...RECORDING_PROBLEMS.map(([subscribe, event]) =>
-        rendererBridge.recording[subscribe]((payload) => onRecordingProblem(event, payload)),
-      ),
+      ...subscribeRecordingProblems(),
       rendererBridge.project.onOpened((payload) => void onProjectOpened(payload, nav)),
       startAgentCommandListener(),
     ];

@@ -1,5 +1,5 @@
 import { useEffect, useState } from "react";
-import { rendererBridge } from "../../app";
+import { rendererBridge } from "../../base";
 import {
   canApplyUpdate,
   KitButton,

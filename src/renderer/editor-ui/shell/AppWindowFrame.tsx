@@ -1,5 +1,5 @@
 import { type ReactNode, useEffect, useState } from "react";
-import { getDesktopPlatform, rendererBridge } from "../../app";
+import { getDesktopPlatform, rendererBridge } from "../../base";
 import {
   PREFERENCES_ACCELERATOR,
   preferencesDialogStore,

@@ -8,7 +8,7 @@ import {
   getDesktopPlatform,
   mediaUrlForPath,
   rendererBridge,
-} from "../../app";
+} from "../../base";
 import {
   appStore,
   describeProjectOpenError,

@@ -1,4 +1,5 @@
 /** The toasts that the editor window shows for a recording's problems. */
+import type { EventPayload } from "../../../shared/ipc/events";
 import type { ToastType } from "../../editor-state";
 import { cameraFaultSeverity } from "../../recording";
 
@@ -7,19 +8,24 @@ export interface RecordingToast {
   text: string;
 }
 
-export type RecordingProblemEvent =
-  | "captureError"
-  | "webcamSaveFailed"
-  | "audioFailed"
-  | "interactionFailed"
-  | "diskWarning"
-  | "diskCritical"
-  | "captureDegraded"
-  | "actionFailed";
+/** Each problem the editor window toasts, with the payload its event declares. */
+interface RecordingProblemPayloads {
+  captureError: EventPayload<"recording:capture-error">;
+  webcamSaveFailed: EventPayload<"recording:webcam-save-failed">;
+  audioFailed: EventPayload<"recording:audio-failed">;
+  interactionFailed: EventPayload<"recording:interaction-failed">;
+  diskWarning: EventPayload<"recording:disk-warning">;
+  diskCritical: EventPayload<"recording:disk-critical">;
+  captureDegraded: EventPayload<"recording:capture-degraded">;
+  actionFailed: EventPayload<"recording:action-failed">;
+}
 
-type Rec = Record<string, unknown>;
+export type RecordingProblemEvent = keyof RecordingProblemPayloads;
 
-const textOf = (value: unknown): string => (typeof value === "string" ? value : String(value ?? ""));
+/** An event's name with its own payload, so a payload of another event does not compile. */
+export type RecordingProblem = {
+  [E in RecordingProblemEvent]: [event: E, payload: RecordingProblemPayloads[E]];
+}[RecordingProblemEvent];
 
 export { cameraFaultSeverity } from "../../recording";
 
@@ -28,46 +34,41 @@ export function diskRunwayText(runwaySeconds: number): string {
   return `${Math.max(1, Math.ceil(runwaySeconds / 60))} minutes`;
 }
 
-const isNumber = (value: unknown): value is number => typeof value === "number" && !Number.isNaN(value);
-
-export function recordingEventToast(event: RecordingProblemEvent, payload: unknown): RecordingToast {
-  const p: Rec = typeof payload === "object" && payload !== null ? (payload as Rec) : {};
-  const message = textOf(p.message);
+export function recordingEventToast(...[event, payload]: RecordingProblem): RecordingToast {
   switch (event) {
     case "webcamSaveFailed": {
-      const kind = typeof p.kind === "string" ? p.kind : undefined;
+      const { kind, message } = payload;
       if (kind === "persistence") return { type: "error", text: message };
-      if (kind !== undefined && kind !== "save") return { type: cameraFaultSeverity(kind), text: message };
+      if (kind !== "save") return { type: cameraFaultSeverity(kind), text: message };
       return {
         type: "error",
         text: `Camera recording could not be saved — the screen recording is safe. ${message}`,
       };
     }
     case "audioFailed": {
-      const device = p.source === "microphone" ? "Microphone" : "System audio";
-      return { type: "error", text: `${device} is not being recorded — ${message}` };
+      const device = payload.source === "microphone" ? "Microphone" : "System audio";
+      return { type: "error", text: `${device} is not being recorded — ${payload.message}` };
     }
     case "diskWarning": {
-      const gb = Number(p.remainingGB).toFixed(1);
-      const runway = isNumber(p.runwaySeconds)
-        ? ` About ${diskRunwayText(p.runwaySeconds)} of recording runway.`
-        : "";
+      const { remainingGB, runwaySeconds } = payload;
+      const runway =
+        runwaySeconds !== null ? ` About ${diskRunwayText(runwaySeconds)} of recording runway.` : "";
       return {
         type: "info",
-        text: `Low disk space: ${gb} GB remaining.${runway} Ombry will stop before finalization headroom is exhausted.`,
+        text: `Low disk space: ${remainingGB.toFixed(1)} GB remaining.${runway} Ombry will stop before finalization headroom is exhausted.`,
       };
     }
     case "diskCritical": {
-      const gb = Number(p.remainingGB).toFixed(1);
-      const runway = isNumber(p.runwaySeconds) ? `, ${Math.max(0, p.runwaySeconds)}s runway` : "";
+      const { remainingGB, runwaySeconds } = payload;
+      const runway = runwaySeconds !== null ? `, ${Math.max(0, runwaySeconds)}s runway` : "";
       return {
         type: "error",
-        text: `Disk space critical (${gb} GB${runway}) — recording stopped to protect your data and leave room to finalize it.`,
+        text: `Disk space critical (${remainingGB.toFixed(1)} GB${runway}) — recording stopped to protect your data and leave room to finalize it.`,
       };
     }
     case "captureDegraded":
-      return { type: "info", text: message };
+      return { type: "info", text: payload.message };
     default:
-      return { type: "error", text: message };
+      return { type: "error", text: payload.message };
   }
 }

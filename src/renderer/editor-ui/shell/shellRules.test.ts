@@ -1,75 +1,79 @@
 import { describe, expect, it } from "vitest";
+import type { DiskStatus } from "../../../shared/recording";
 import type { AnalyticsSettings } from "../../../shared/settings";
+import type { ToastType } from "../../editor-state";
 import { decideAnalyticsNotice, groupAnalyticsEvents, noticeShownCountOf } from "./analyticsNotice";
 import { accessibilityAttributes, resolveTheme } from "./documentAttributes";
 import { createEditorNavigationController, type NavigationOperations } from "./navigation";
-import { recordingEventToast } from "./recordingToasts";
+import { type RecordingProblem, recordingEventToast } from "./recordingToasts";
 import { titleBarText } from "./titleText";
 
 describe("recording problem toasts", () => {
   const tail = " Ombry will stop before finalization headroom is exhausted.";
+  const disk = (remainingGB: number, runwaySeconds: number | null): DiskStatus => ({
+    remainingGB,
+    runwaySeconds,
+    writeRateMBps: 40,
+    reserveGB: 2,
+  });
   it.each([
     [59.2, "Low disk space: 3.2 GB remaining. About 60 seconds of recording runway." + tail],
     [61, "Low disk space: 3.2 GB remaining. About 2 minutes of recording runway." + tail],
     [0.3, "Low disk space: 3.2 GB remaining. About 1 seconds of recording runway." + tail],
-    [undefined, "Low disk space: 3.2 GB remaining." + tail],
+    [null, "Low disk space: 3.2 GB remaining." + tail],
   ])("a disk warning with %s s of runway", (runwaySeconds, text) => {
-    expect(recordingEventToast("diskWarning", { remainingGB: 3.24, runwaySeconds })).toEqual({
+    expect(recordingEventToast("diskWarning", disk(3.24, runwaySeconds))).toEqual({
       type: "info",
       text,
     });
   });
 
-  it.each([
+  it("takes a disk warning only with the fields its event declares", () => {
+    const renamed = { remainingGb: 3.24, runwaySeconds: null, writeRateMBps: 40, reserveGB: 2 };
+    // @ts-expect-error a renamed field is not the disk warning's, so the toast cannot read it
+    const toast = () => recordingEventToast("diskWarning", renamed);
+    expect(toast).toThrow(TypeError);
+  });
+
+  it.each<[RecordingProblem, ToastType, string]>([
     [
-      "diskCritical",
-      { remainingGB: 0.5, runwaySeconds: 12.5 },
+      ["diskCritical", disk(0.5, 12.5)],
       "error",
       "Disk space critical (0.5 GB, 12.5s runway) — recording stopped to protect your data and leave room to finalize it.",
     ],
     [
-      "diskCritical",
-      { remainingGB: 1, runwaySeconds: -3 },
+      ["diskCritical", disk(1, -3)],
       "error",
       "Disk space critical (1.0 GB, 0s runway) — recording stopped to protect your data and leave room to finalize it.",
     ],
     [
-      "diskCritical",
-      { remainingGB: 1 },
+      ["diskCritical", disk(1, null)],
       "error",
       "Disk space critical (1.0 GB) — recording stopped to protect your data and leave room to finalize it.",
     ],
     [
-      "audioFailed",
-      { source: "microphone", message: "unplugged" },
+      ["audioFailed", { source: "microphone", message: "unplugged" }],
       "error",
       "Microphone is not being recorded — unplugged",
     ],
     [
-      "audioFailed",
-      { source: "system", message: "gone" },
+      ["audioFailed", { source: "system", message: "gone" }],
       "error",
       "System audio is not being recorded — gone",
     ],
-    ["webcamSaveFailed", { kind: "persistence", message: "disk full" }, "error", "disk full"],
-    ["webcamSaveFailed", { kind: "recovered", message: "camera back" }, "info", "camera back"],
-    ["webcamSaveFailed", { kind: "ended", message: "camera lost" }, "error", "camera lost"],
+    [["webcamSaveFailed", { kind: "persistence", message: "disk full" }], "error", "disk full"],
+    [["webcamSaveFailed", { kind: "recovered", message: "camera back" }], "info", "camera back"],
+    [["webcamSaveFailed", { kind: "lost", message: "camera lost" }], "error", "camera lost"],
     [
-      "webcamSaveFailed",
-      { kind: "save", message: "x" },
+      ["webcamSaveFailed", { kind: "save", message: "x" }],
       "error",
       "Camera recording could not be saved — the screen recording is safe. x",
     ],
-    [
-      "webcamSaveFailed",
-      { message: "y" },
-      "error",
-      "Camera recording could not be saved — the screen recording is safe. y",
-    ],
-    ["captureDegraded", { message: "slow" }, "info", "slow"],
-    ["captureError", { message: "lost display" }, "error", "lost display"],
-  ] as const)("%s %j", (event, payload, type, text) => {
-    expect(recordingEventToast(event, payload)).toEqual({ type, text });
+    [["captureDegraded", { mode: "window", requestedFps: 60, message: "slow" }], "info", "slow"],
+    [["captureError", { message: "lost display" }], "error", "lost display"],
+    [["actionFailed", { action: "pause", message: "could not pause" }], "error", "could not pause"],
+  ])("%j", (problem, type, text) => {
+    expect(recordingEventToast(...problem)).toEqual({ type, text });
   });
 });
 

@@ -1,7 +1,7 @@
 import { Tabs } from "radix-ui";
 import { type ReactNode, useEffect, useState } from "react";
 import type { BackgroundStyle } from "../../../shared/project";
-import { rendererBridge } from "../../app";
+import { rendererBridge } from "../../base";
 import { styleStore, useStyleStore } from "../../editor-state";
 import {
   ColourPicker,

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from "react";
-import { rendererBridge } from "../../app";
+import { rendererBridge } from "../../base";
 import { editorStore, useEditorStore } from "../../editor-state";
 import { KitButton, SectionHeading, SelectField } from "../controls";
 import {

@@ -1,6 +1,6 @@
 import { useEffect, useState } from "react";
 import type { LibraryTrack } from "../../../shared/ipc/records";
-import { rendererBridge } from "../../app";
+import { rendererBridge } from "../../base";
 import { editorStore, useEditorStore } from "../../editor-state";
 import { SectionHeading, Slider, ToggleSwitch } from "../controls";
 import { formatTrackDuration } from "./captionModels";

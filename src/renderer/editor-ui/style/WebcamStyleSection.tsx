@@ -5,7 +5,7 @@ import {
   resolvePresenterStyle,
   type WebcamStyle,
 } from "../../../shared/project";
-import { getDesktopPlatform } from "../../app";
+import { getDesktopPlatform } from "../../base";
 import { isCameraOnlyStyle } from "../../compositor";
 import {
   buildLayoutSegmentAt,

@@ -1,7 +1,7 @@
 /** The presenter matte analysis of the open project as the webcam tab follows it. */
 import { useCallback, useEffect, useState } from "react";
 import { isSubjectMatteWorkingPhase } from "../../../shared/project";
-import { getPageMessaging, type RendererBridge, rendererBridge } from "../../app";
+import { getPageMessaging, type RendererBridge, rendererBridge } from "../../base";
 import { useProjectStore } from "../../editor-state";
 import { fetchSubjectMatteStatus, type SubjectMatteState, type SubjectMatteStatus } from "../../preview";
 import { progressPercent } from "./presenterNote";

@@ -1,6 +1,6 @@
 import { Popover } from "radix-ui";
 import { useEffect } from "react";
-import { getDesktopPlatform, TYPING_SPEED_LIMITS } from "../../app";
+import { getDesktopPlatform, TYPING_SPEED_LIMITS } from "../../base";
 import { editorStore, useEditorStore } from "../../editor-state";
 import { Slider } from "../controls";
 

@@ -10,10 +10,10 @@ import {
   DEFAULT_TEXT_OVERLAY,
   rendererBridge,
   ZoomTriggerType,
-} from "../../app";
+} from "../../base";
 import { defaultMotionGraphic } from "../../compositor";
 import { buildLayoutSegmentAt, editorStore, projectStore } from "../../editor-state";
-import { FALLBACK_DURATION_MS, timelineSpanOfProject } from "../editor/timelineNavigation";
+import { timelineSpanOfProject } from "../editor/timelineNavigation";
 import { clampLayoutMove, clampLayoutResize, layoutNeighbourBounds } from "./timelineItemText";
 import { clampValue } from "./timelineKit";
 
@@ -26,7 +26,6 @@ export {
 } from "./timelineViewport";
 export { clampLayoutMove, clampLayoutResize, layoutNeighbourBounds };
 
-export const NO_PROJECT_DURATION_MS = FALLBACK_DURATION_MS;
 const NEW_ZOOM_MS = 2000;
 const NEW_SPAN_MS = 3000;
 

@@ -70,7 +70,6 @@ export function chooseRulerTicks(pixelsPerMs: number): { majorMs: number; minorM
     RULER_TICK_STEPS[RULER_TICK_STEPS.length - 1];
   return { majorMs: step[0], minorMs: step[1] };
 }
-export const chooseRulerStep = chooseRulerTicks;
 
 export function formatRulerLabel(ms: number): string {
   if (ms < 1000) return `${Math.round(ms)}ms`;
@@ -169,10 +168,6 @@ export function findTimelineBarAt(
 ): BarHit | null {
   return lastHit(items, (item) => hitTestBar(viewport, item.startTime, item.endTime, y, height, x, yPointer));
 }
-export const hitTestZoomTrack = findTimelineBarAt;
-export const hitTestMaskTrack = findTimelineBarAt;
-export const hitTestOverlayTrack = findTimelineBarAt;
-export const hitTestCameraTrack = findTimelineBarAt;
 
 const barOf =
   () => (viewport: TimelineViewport, item: Spanned, y: number, height: number, x: number, yPointer: number) =>
@@ -241,7 +236,6 @@ export function hitTestTypingTrack(
 ): BarHit | null {
   return lastHit(items, (item) => hitTestTypingBar(viewport, item, y, height, x, yPointer));
 }
-export const findTypingSuggestionAt = hitTestTypingTrack;
 
 export function hitTestPlayhead(
   viewport: TimelineViewport,
@@ -309,7 +303,6 @@ export function clipPillGeometry(y: number, height: number) {
   const waveHeight = pillHeight * 0.62;
   return { pillTop, pillHeight, waveTop: pillTop + (pillHeight - waveHeight) / 2, waveHeight };
 }
-export const mainTrackGeometry = clipPillGeometry;
 
 export function dominantSpeed(
   startMs: number,
@@ -327,7 +320,6 @@ export function dominantSpeed(
   }
   return speed;
 }
-export const dominantBlockSpeed = dominantSpeed;
 
 export function formatClipDuration(ms: number): string {
   const seconds = Math.round(ms / 1000);
@@ -338,7 +330,6 @@ export function formatClipDuration(ms: number): string {
 
 export const clipLabel = (durationMs: number, speed: number) =>
   `Clip  ·  ${formatClipDuration(durationMs)} @ ${speed}x`;
-export const formatClipLabel = clipLabel;
 
 export function formatMinutesSeconds(ms: number): string {
   const seconds = Math.floor(ms / 1000);

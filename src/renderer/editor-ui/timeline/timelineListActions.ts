@@ -4,7 +4,7 @@
  */
 
 import { canPlaceLayoutSegment } from "../../../shared/project";
-import { minZoomDurationMs } from "../../app";
+import { minZoomDurationMs } from "../../base";
 import { type EditorState, editorStore } from "../../editor-state";
 import type { TimelineItem, TimelineItemKind } from "./timelineItems";
 import { clampValue } from "./timelineKit";

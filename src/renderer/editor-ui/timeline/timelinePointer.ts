@@ -1,7 +1,7 @@
 /** What a press on the timeline starts, and what moving on does to the dragged item. */
 
 import type { CaptionSegment } from "../../../shared/project";
-import { minZoomDurationMs } from "../../app";
+import { minZoomDurationMs } from "../../base";
 import type { EditorState } from "../../editor-state";
 import {
   handleMoveLayout,

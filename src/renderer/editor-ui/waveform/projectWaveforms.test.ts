@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MAX_WAVEFORM_CACHE_BYTES, type WaveformCache } from "../../../shared/media/waveformCache";
-import { projectMediaUrl } from "../../app/projectMediaUrl";
+import { projectMediaUrl } from "../../base/projectMediaUrl";
 import { pcm16File, serveFiles } from "../../preview/testing/wavFiles";
 import { openWavSource } from "../../preview/wavRange";
 import { acquireProjectWaveforms, loadProjectWaveforms, projectWaveformLoader } from "./projectWaveforms";

@@ -12,7 +12,7 @@ import {
   type WaveformCacheEntry,
 } from "../../../shared/media/waveformCache";
 import { PROJECT_FILES } from "../../../shared/project";
-import { projectMediaUrl, rendererBridge } from "../../app";
+import { projectMediaUrl, rendererBridge } from "../../base";
 import { type SharedLoad, SharedLoader } from "../../compositor";
 import {
   type AudioSegmentWindow,

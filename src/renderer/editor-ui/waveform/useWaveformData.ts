@@ -1,7 +1,7 @@
 /** The timeline's waveforms for the open project and its music track. */
 
 import { useEffect, useMemo, useRef, useState } from "react";
-import { newRequestId, rendererBridge } from "../../app";
+import { newRequestId, rendererBridge } from "../../base";
 import { useEditorStore, useProjectStore } from "../../editor-state";
 import { isAbortError } from "../../preview";
 import {

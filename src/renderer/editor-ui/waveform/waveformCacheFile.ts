@@ -15,7 +15,7 @@ import {
   type WaveformCacheSource,
 } from "../../../shared/media/waveformCache";
 import { PROJECT_FILES } from "../../../shared/project";
-import { projectMediaUrl } from "../../app";
+import { projectMediaUrl } from "../../base";
 import {
   contentRangeTotal,
   discardResponseBody,
@@ -43,7 +43,6 @@ export function validateWaveformCacheFile(value: unknown): WaveformCache | null 
     return null;
   }
 }
-export const parseWaveformCacheFile = validateWaveformCacheFile;
 
 /**
  * The body's bytes, never more than `limit` nor than the expected length:
@@ -145,7 +144,6 @@ export function waveformFromCacheEntry(entry: WaveformCacheEntry): WaveformPeaks
     durationMs: entry.durationMs,
   };
 }
-export const fromWaveformCacheEntry = waveformFromCacheEntry;
 
 export function cacheEntryFromWaveform(
   waveform: WaveformPeaks,
@@ -162,4 +160,3 @@ export function cacheEntryFromWaveform(
     source,
   };
 }
-export const toWaveformCacheEntry = cacheEntryFromWaveform;

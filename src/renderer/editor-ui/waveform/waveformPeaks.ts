@@ -84,7 +84,6 @@ export function choosePeakDensity(
   while (pairsAt(density) > pairBudget && density > 1) density -= 1;
   return density;
 }
-export const choosePeaksPerSecondForSegments = choosePeakDensity;
 
 export interface ComputePeaksOptions {
   fetch?: FetchFunction;

@@ -123,8 +123,6 @@ export const PRESENTER_MATTE_REFINEMENT = deepFreeze({
   maxDelta: 0.25,
   matteTexelRadius: 0.5,
 } as const);
-/** The same table under the name the page constants list. */
-export const PRESENTER_MATTE_REFINE = PRESENTER_MATTE_REFINEMENT;
 export const PRESENTER_SUBJECT_LIGHT = deepFreeze({
   exposureStops: 0.35,
   highlightKnee: 0.75,

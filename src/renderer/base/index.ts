@@ -1,9 +1,8 @@
 /**
- * The entry and floor of the pages, the opposite of `src/main/app` (the top of the main process).
- * `main.ts` is the page file's script: it picks the window's screen by role and loads it lazily;
- * this front door hands every other page folder the bridge facade, the page constants, media
- * addresses and format helpers. It reaches the screen folders only through those lazy imports, so
- * everything may stand on it.
+ * The floor of the pages, as `src/main/base` is the main process's: every page folder stands on
+ * it. It hands them the bridge facade, the page constants, media addresses and format helpers,
+ * and imports `src/shared` alone. The page's entry, which picks a window's screen, is
+ * `renderer/entry`, above every screen.
  */
 export { formatRelativeTime, formatTimecode } from "./formatHelpers";
 export {
