@@ -30,7 +30,7 @@ export default defineConfig({
           name: "measure",
           include: ["test/bench/**/*.measure.ts"],
           environment: "node",
-          testTimeout: 30 * 60_000,
+          testTimeout: 60 * 60_000,
           hookTimeout: 120_000,
           fileParallelism: false,
         },

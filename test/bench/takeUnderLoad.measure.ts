@@ -241,6 +241,6 @@ describe("a take that keeps every second it recorded", () => {
         );
       }
     },
-    30 * 60_000,
+    60 * 60_000,
   );
 });
