@@ -21,13 +21,13 @@ import type {
   WindowLevel,
 } from "../hostTypes";
 import type { ServedPage, ServedPartition } from "./servedTypes";
-import { X11WindowControl } from "./x11Windows";
+import type { X11WindowControl } from "./x11Windows";
 
 /** What a window needs from its host. */
 export interface ChromiumWindowHost {
   readonly headless: boolean;
-  /** A new page for the window, in its partition, at the window's bounds when headed. */
-  openPage(window: ChromiumWindow): Promise<{ context: BrowserContext; page: Page }>;
+  /** A new page for the window, in its partition, at the window's bounds when headed, with its X window when caught. */
+  openPage(window: ChromiumWindow): Promise<{ context: BrowserContext; page: Page; xWindow: number | null }>;
   /** Whether a popup of the window's page is one the host opened for another window. */
   ownsPage(window: ChromiumWindow, page: Page): boolean;
   /** Called with each window's new page before anything is loaded in it. */
@@ -156,11 +156,12 @@ export class ChromiumWindow extends WindowEventsBase implements HostWindow {
   }
 
   private async open(): Promise<Page | null> {
-    const { context, page } = await this.host.openPage(this);
+    const { context, page, xWindow } = await this.host.openPage(this);
     if (this.destroyed) {
       await page.close().catch(() => {});
       return null;
     }
+    if (!this.headless && xWindow !== null) this.adoptXWindow(xWindow);
     const cdp = await context.newCDPSession(page);
     this.page.page = page;
     this.page.cdp = cdp;
@@ -201,7 +202,6 @@ export class ChromiumWindow extends WindowEventsBase implements HostWindow {
         patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
       }),
       this.applyTransparency(),
-      this.headless ? undefined : this.findXWindow(cdp),
       page.emulateMedia({ colorScheme: this.host.darkColorScheme() ? "dark" : "light" }),
       this.host
         .initScriptFor(this)
@@ -218,17 +218,10 @@ export class ChromiumWindow extends WindowEventsBase implements HostWindow {
     return page;
   }
 
-  /**
-   * Looks the window up by a title only its start page carries, then sets
-   * what its options ask of the X window; later changes go to that id.
-   */
-  private async findXWindow(cdp: CDPSession): Promise<void> {
+  /** Sets what the window's options ask of the X window the browser made for it; later changes go to that id. */
+  private adoptXWindow(found: number): void {
     const x11 = this.host.x11Windows;
     if (!x11) return;
-    const title = X11WindowControl.uniqueTitle("Velloran window");
-    await cdp.send("Runtime.evaluate", { expression: `document.title = ${JSON.stringify(title)}` });
-    const found = await x11.find(title, () => this.destroyed);
-    if (found === null || this.destroyed) return;
     this.xWindow = found;
     x11.apply(found, {
       decorated: this.options.frame !== false,
