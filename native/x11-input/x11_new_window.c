@@ -40,7 +40,21 @@
 #define MAX_CAUGHT 8
 /* Windows whose name is held for their whole life. */
 #define MAX_HELD 256
+#define MAX_SHAPE_RECTANGLES 64
 #define MAX_ADDRESS_PREFIXES 8
+
+/*
+ * A window caught, whose name (and, once its owner has given one, whose
+ * shape) is held from then on: the browser sets its own shape each time it
+ * places, maps or restores the window, and the compositor would show the
+ * whole window, undrawn, until the owner's next word.
+ */
+typedef struct {
+  Window window;
+  bool shape_held;
+  int shape_count;
+  XRectangle shape[MAX_SHAPE_RECTANGLES];
+} HeldWindow;
 
 typedef struct {
   Display *display;
@@ -61,7 +75,7 @@ typedef struct {
   int caught_count;
   Window unsure[MAX_UNSURE];
   int unsure_count;
-  Window held[MAX_HELD];
+  HeldWindow held[MAX_HELD];
   int held_count;
   /* The application's name and icon, as every window of ours carries them. */
   char *instance;
@@ -145,18 +159,52 @@ static void hold_frameless(NewWindowWatch *w, Window window) {
   XChangeProperty(w->display, window, motif, motif, 32, PropModeReplace, (unsigned char *)hints, 5);
 }
 
-static bool is_held(NewWindowWatch *w, Window window) {
+static HeldWindow *held_entry(NewWindowWatch *w, Window window) {
   for (int i = 0; i < w->held_count; i++)
-    if (w->held[i] == window) return true;
-  return false;
+    if (w->held[i].window == window) return &w->held[i];
+  return NULL;
+}
+
+static bool is_held(NewWindowWatch *w, Window window) { return held_entry(w, window) != NULL; }
+
+static HeldWindow *hold_window(NewWindowWatch *w, Window window) {
+  HeldWindow *entry = held_entry(w, window);
+  if (entry || w->held_count >= MAX_HELD) return entry;
+  entry = &w->held[w->held_count++];
+  memset(entry, 0, sizeof *entry);
+  entry->window = window;
+  XSelectInput(w->display, window, PropertyChangeMask | StructureNotifyMask);
+  if (w->shape_event_base >= 0) XShapeSelectInput(w->display, window, ShapeNotifyMask);
+  return entry;
 }
 
 static void forget_held(NewWindowWatch *w, Window window) {
-  for (int i = 0; i < w->held_count; i++) {
-    if (w->held[i] != window) continue;
-    w->held[i] = w->held[--w->held_count];
-    return;
-  }
+  HeldWindow *entry = held_entry(w, window);
+  if (entry) *entry = w->held[--w->held_count];
+}
+
+static Region region_of(const XRectangle *rects, int count) {
+  Region region = XCreateRegion();
+  for (int i = 0; i < count; i++) XUnionRectWithRegion((XRectangle *)&rects[i], region, region);
+  return region;
+}
+
+/* Puts the owner's shape back on the window unless the window has it already. */
+static void hold_shape(NewWindowWatch *w, HeldWindow *entry) {
+  if (!entry->shape_held || w->shape_event_base < 0) return;
+  int count = 0, ordering = 0;
+  XRectangle *rects = XShapeGetRectangles(w->display, entry->window, ShapeBounding, &count, &ordering);
+  Region now = region_of(rects, rects ? count : 0);
+  Region held = region_of(entry->shape, entry->shape_count);
+  bool same = XEqualRegion(now, held);
+  XDestroyRegion(now);
+  XDestroyRegion(held);
+  if (rects) XFree(rects);
+  if (same) return;
+  XShapeCombineRectangles(w->display, entry->window, ShapeBounding, 0, 0, entry->shape, entry->shape_count, ShapeSet,
+                          Unsorted);
+  XShapeCombineRectangles(w->display, entry->window, ShapeInput, 0, 0, entry->shape, entry->shape_count, ShapeSet,
+                          Unsorted);
 }
 
 /* The property's bytes (format 8) or longs (format 32), NULL when it has none; `*count` items. */
@@ -240,16 +288,6 @@ static void hold_identity(NewWindowWatch *w, Window window) {
   hold_title(w, window);
 }
 
-static void hold_shaped_out(NewWindowWatch *w, Window window) {
-  if (!w->shaped_out) return;
-  int count = 0, ordering = 0;
-  XRectangle *rects = XShapeGetRectangles(w->display, window, ShapeBounding, &count, &ordering);
-  if (rects) XFree(rects);
-  if (count == 0) return;
-  XShapeCombineRectangles(w->display, window, ShapeBounding, 0, 0, NULL, 0, ShapeSet, Unsorted);
-  XShapeCombineRectangles(w->display, window, ShapeInput, 0, 0, NULL, 0, ShapeSet, Unsorted);
-}
-
 /* Under the lock: takes the window when it belongs to one of the armed processes. */
 static bool take_if_ours(NewWindowWatch *w, Window window, unsigned long pid) {
   bool ours = false;
@@ -259,12 +297,14 @@ static bool take_if_ours(NewWindowWatch *w, Window window, unsigned long pid) {
   /* The browser may make a small never-mapped window beside the real one: every window it makes while armed is
      held alike, and the last one is the one reported. */
   w->caught[w->caught_count++] = window;
-  if (!is_held(w, window) && w->held_count < MAX_HELD) w->held[w->held_count++] = window;
-  XSelectInput(w->display, window, PropertyChangeMask | StructureNotifyMask);
-  if (w->shape_event_base >= 0) XShapeSelectInput(w->display, window, ShapeNotifyMask);
+  HeldWindow *entry = hold_window(w, window);
   hold_identity(w, window);
   hold_frameless(w, window);
-  hold_shaped_out(w, window);
+  if (entry && w->shaped_out) {
+    entry->shape_held = true;
+    entry->shape_count = 0;
+    hold_shape(w, entry);
+  }
   /* The server fills a window with its background (the browser gives it its light theme colour) as it is
      mapped and wherever it grows, a frame before the browser has drawn there; with none, what stood there
      stays for that frame. */
@@ -284,6 +324,13 @@ static void handle(NewWindowWatch *w, XEvent *event) {
     XFlush(w->display);
   } else if (event->type == DestroyNotify) {
     forget_held(w, event->xdestroywindow.window);
+  } else if (w->shape_event_base >= 0 && event->type == w->shape_event_base + ShapeNotify &&
+             ((XShapeEvent *)event)->kind == ShapeBounding) {
+    HeldWindow *entry = held_entry(w, ((XShapeEvent *)event)->window);
+    if (entry) {
+      hold_shape(w, entry);
+      XFlush(w->display);
+    }
   }
   if (!w->armed) {
     pthread_mutex_unlock(&w->lock);
@@ -309,10 +356,6 @@ static void handle(NewWindowWatch *w, XEvent *event) {
     }
   } else if (event->type == PropertyNotify && event->xproperty.atom == motif && is_caught(w, event->xproperty.window)) {
     hold_frameless(w, event->xproperty.window);
-    XFlush(w->display);
-  } else if (w->shape_event_base >= 0 && event->type == w->shape_event_base + ShapeNotify &&
-             is_caught(w, ((XShapeEvent *)event)->window)) {
-    hold_shaped_out(w, ((XShapeEvent *)event)->window);
     XFlush(w->display);
   }
   pthread_mutex_unlock(&w->lock);
@@ -592,10 +635,7 @@ static napi_value disarm_new_window(napi_env env, napi_callback_info info) {
   Window caught = w->caught_count > 0 ? w->caught[w->caught_count - 1] : 0;
   w->armed = false;
   /* From here the window's owner places it and sets its hints. */
-  /* Their names stay held; their hints and shapes are the owner's now. */
-  for (int i = 0; i < w->caught_count; i++) {
-    if (w->shape_event_base >= 0) XShapeSelectInput(w->display, w->caught[i], 0);
-  }
+  /* Their names and shapes stay held; their hints are the owner's now. */
   for (int i = 0; i < w->unsure_count; i++)
     if (!is_held(w, w->unsure[i])) XSelectInput(w->display, w->unsure[i], NoEventMask);
   XFlush(w->display);
@@ -605,6 +645,78 @@ static napi_value disarm_new_window(napi_env env, napi_callback_info info) {
   napi_value result;
   napi_create_double(env, (double)caught, &result);
   return result;
+}
+
+/*
+ * holdShape(watch, window, rectangles): only the rectangles (flat x, y,
+ * width, height, ...) show and take clicks, now and whenever the browser sets
+ * its own shape; null gives the window its whole self back and lets go.
+ */
+static napi_value hold_shape_call(napi_env env, napi_callback_info info) {
+  size_t argc = 3;
+  napi_value argv[3];
+  double id = 0;
+  if (napi_get_cb_info(env, info, &argc, argv, NULL, NULL) != napi_ok || argc < 3 ||
+      napi_get_value_double(env, argv[1], &id) != napi_ok || id <= 0 || id > 0xFFFFFFFF) {
+    napi_throw_type_error(env, NULL, "x11-window: holdShape(watch, window, rectangles).");
+    return NULL;
+  }
+  NewWindowWatch *w = watch_arg(env, argv[0]);
+  if (!w) return NULL;
+  if (w->shape_event_base < 0) {
+    napi_throw_error(env, NULL, "The X server has no SHAPE extension, so windows cannot be shaped.");
+    return NULL;
+  }
+  bool is_array = false;
+  XRectangle rects[MAX_SHAPE_RECTANGLES];
+  int count = 0;
+  if (napi_is_array(env, argv[2], &is_array) != napi_ok) return NULL;
+  if (is_array) {
+    uint32_t length = 0;
+    napi_get_array_length(env, argv[2], &length);
+    if (length % 4 != 0 || length / 4 > MAX_SHAPE_RECTANGLES) {
+      napi_throw_range_error(env, NULL, "x11-window: a shape is at most 64 rectangles of four numbers each.");
+      return NULL;
+    }
+    count = (int)(length / 4);
+    for (int i = 0; i < count; i++) {
+      int32_t v[4] = {0, 0, 0, 0};
+      for (int k = 0; k < 4; k++) {
+        napi_value item;
+        if (napi_get_element(env, argv[2], (uint32_t)(i * 4 + k), &item) != napi_ok ||
+            napi_get_value_int32(env, item, &v[k]) != napi_ok) {
+          napi_throw_type_error(env, NULL, "x11-window: a shape rectangle is four whole numbers.");
+          return NULL;
+        }
+      }
+      if (v[0] < -32768 || v[0] > 32767 || v[1] < -32768 || v[1] > 32767 || v[2] < 0 || v[2] > 65535 || v[3] < 0 ||
+          v[3] > 65535) {
+        napi_throw_range_error(env, NULL, "x11-window: a shape rectangle lies outside X11's coordinates.");
+        return NULL;
+      }
+      rects[i] = (XRectangle){(short)v[0], (short)v[1], (unsigned short)v[2], (unsigned short)v[3]};
+    }
+  }
+  pthread_mutex_lock(&w->lock);
+  HeldWindow *entry = hold_window(w, (Window)id);
+  if (!is_array) {
+    if (entry) entry->shape_held = false;
+    XShapeCombineMask(w->display, (Window)id, ShapeBounding, 0, 0, None, ShapeSet);
+    XShapeCombineMask(w->display, (Window)id, ShapeInput, 0, 0, None, ShapeSet);
+  } else if (entry) {
+    entry->shape_held = true;
+    entry->shape_count = count;
+    memcpy(entry->shape, rects, (size_t)count * sizeof rects[0]);
+    hold_shape(w, entry);
+  } else {
+    XShapeCombineRectangles(w->display, (Window)id, ShapeBounding, 0, 0, rects, count, ShapeSet, Unsorted);
+    XShapeCombineRectangles(w->display, (Window)id, ShapeInput, 0, 0, rects, count, ShapeSet, Unsorted);
+  }
+  XFlush(w->display);
+  pthread_mutex_unlock(&w->lock);
+  napi_value undefined;
+  napi_get_undefined(env, &undefined);
+  return undefined;
 }
 
 /* closeNewWindowWatch(watch) */
@@ -625,6 +737,7 @@ napi_status x11_new_window_define(napi_env env, napi_value exports) {
       {"watchNewWindows", NULL, watch_new_windows, NULL, NULL, NULL, napi_default, NULL},
       {"armNewWindow", NULL, arm_new_window, NULL, NULL, NULL, napi_default, NULL},
       {"disarmNewWindow", NULL, disarm_new_window, NULL, NULL, NULL, napi_default, NULL},
+      {"holdShape", NULL, hold_shape_call, NULL, NULL, NULL, napi_default, NULL},
       {"closeNewWindowWatch", NULL, close_new_window_watch, NULL, NULL, NULL, napi_default, NULL},
   };
   return napi_define_properties(env, exports, sizeof props / sizeof props[0], props);

@@ -131,6 +131,13 @@ export class ChromiumWindow extends WindowEventsBase implements HostWindow {
    * gets its own shape or its whole self back.
    */
   private shapedOut: boolean;
+  /**
+   * Opened hidden and shaped to nothing, the window was left mapped rather
+   * than minimised: a browser restoring or mapping a window sets its own
+   * shape first, and a compositor shows the whole window, undrawn, until ours
+   * is back. Its first show is then its shape alone, with the page drawn.
+   */
+  private mappedWhileHidden = false;
 
   constructor(
     readonly id: number,
@@ -212,8 +219,10 @@ export class ChromiumWindow extends WindowEventsBase implements HostWindow {
     ]);
     if (!this.headless) {
       await this.applyWindowBounds();
+      // Shaped to nothing, it stays mapped and draws its page, so its first show only gives it its shape.
+      if (this.shapedOut && this.xWindow !== null && !this.current.visible) this.mappedWhileHidden = true;
       // Called from inside open(): waiting for `ready` here would wait for itself.
-      if (!this.current.visible) await this.applyHidden({ opened: true });
+      else if (!this.current.visible) await this.applyHidden({ opened: true });
     }
     return page;
   }
@@ -312,15 +321,25 @@ export class ChromiumWindow extends WindowEventsBase implements HostWindow {
     if (this.background) this.host.noteUnsupported("Showing a page opened as a hidden background page");
     this.current.visible = true;
     this.minimized = false;
-    void this.applyWindowState("normal");
+    if (!this.showInPlace()) void this.applyWindowState("normal");
     this.focus();
     this.showEmitter.fire();
   }
   showInactive(): void {
     this.current.visible = true;
     this.minimized = false;
-    void this.applyInactiveShow();
+    if (!this.showInPlace()) void this.applyInactiveShow();
     this.showEmitter.fire();
+  }
+
+  /** The first show of a window left mapped while hidden; false for any other show. */
+  private showInPlace(): boolean {
+    const x11 = this.host.x11Windows;
+    if (!this.mappedWhileHidden || !x11 || this.xWindow === null || this.destroyed) return false;
+    this.mappedWhileHidden = false;
+    this.shapedOut = false;
+    x11.setShape(this.xWindow, this.shape);
+    return true;
   }
 
   /** Mapped by us with a user time of 0, which a window manager takes as "do not focus". */
@@ -378,6 +397,7 @@ export class ChromiumWindow extends WindowEventsBase implements HostWindow {
     return this.current.visible && !this.minimized && !this.destroyed;
   }
   minimize(): void {
+    this.mappedWhileHidden = false;
     this.minimized = true;
     void this.applyWindowState("minimized");
   }

@@ -40,6 +40,11 @@ export interface X11WindowAddon {
   armNewWindow(watch: unknown, pids: readonly number[], decorated: boolean, shapedOut: boolean): void;
   /** The window caught since the arming, or 0. */
   disarmNewWindow(watch: unknown): number;
+  /**
+   * Flat [x, y, width, height, ...] in window pixels, held against the browser's own shapes from now on;
+   * null gives back the whole window and lets go.
+   */
+  holdShape(watch: unknown, window: number, rectangles: readonly number[] | null): void;
   closeNewWindowWatch(watch: unknown): void;
 }
 
@@ -60,6 +65,7 @@ const ADDON_FUNCTIONS = [
   "watchNewWindows",
   "armNewWindow",
   "disarmNewWindow",
+  "holdShape",
   "closeNewWindowWatch",
 ] as const;
 
@@ -224,10 +230,15 @@ export class X11WindowControl {
   setAcceptsFocus(window: number, accepts: boolean): void {
     this.call(() => this.addon.setAcceptsFocus(this.connection, window, accepts), undefined);
   }
-  /** Only the rectangles show and take clicks; null gives back the whole window. */
+  /**
+   * Only the rectangles show and take clicks; null gives back the whole window. The browser sets its
+   * own shape each time it places, maps or restores a window, so the watch puts this one back at once.
+   */
   setShape(window: number, rectangles: readonly Rectangle[] | null): void {
     const flat = rectangles?.flatMap((r) => [r.x, r.y, r.width, r.height]) ?? null;
-    this.call(() => this.addon.setShape(this.connection, window, flat), undefined);
+    const watch = this.newWindows;
+    if (watch !== null) this.call(() => this.addon.holdShape(watch, window, flat), undefined);
+    else this.call(() => this.addon.setShape(this.connection, window, flat), undefined);
   }
   showWithoutFocus(window: number): void {
     this.call(() => this.addon.showWithoutFocus(this.connection, window), undefined);
