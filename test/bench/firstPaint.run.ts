@@ -30,7 +30,8 @@ const RUNS = Number(process.env.VELLORAN_BENCH_FIRST_PAINT_RUNS ?? 3);
 /** Text is light on our dark pages; a blank window or the desktop has no pixel this bright. */
 const LIGHT = 150;
 const TEXT_PIXELS = 30;
-const BARE_LINE = `<body style="margin:0;background:#121316;color:#ecedf0;font:20px sans-serif">A bare page</body>`;
+/** Centred, as the starting states and the screens draw their text. */
+const BARE_LINE = `<body style="margin:0;height:100vh;display:flex;align-items:center;justify-content:center;background:#121316;color:#ecedf0;font:20px sans-serif">A bare page</body>`;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
@@ -76,8 +77,18 @@ async function stopGrab(grab: Grab): Promise<Buffer> {
   return readFile(grab.file);
 }
 
-/** Milliseconds from `from` to the first frame after it whose `rect` holds drawn text; null if none does. */
-function firstText(raw: Buffer, grab: Grab, from: number, rect: Rectangle): number | null {
+/**
+ * Milliseconds from `from` to the first frame after it whose `rect` holds drawn text in its middle band
+ * (a window the browser first maps elsewhere brings its title's text into the top of the rect); null if
+ * none does.
+ */
+function firstText(raw: Buffer, grab: Grab, from: number, whole: Rectangle): number | null {
+  const rect = {
+    x: whole.x + Math.round(whole.width / 8),
+    y: whole.y + Math.round(whole.height / 4),
+    width: Math.round((whole.width * 3) / 4),
+    height: Math.round(whole.height / 2),
+  };
   const size = WIDTH * HEIGHT;
   const frames = Math.floor(raw.length / size);
   const first = Math.max(0, Math.floor(((from - grab.startedAt) * FPS) / 1000));
@@ -173,9 +184,11 @@ async function ours(display: string, env: Record<string, string>, work: string) 
     const main = await waitFor(
       () => host!.windows.all().find((w) => w.page.getURL().endsWith("#/")) as ChromiumWindow | undefined,
     );
+    const shown = waitFor(() => (main.isVisible() ? Date.now() : undefined), 10);
     const page = (await main.whenOpened())!;
     await page.getByRole("button", { name: "New Recording" }).waitFor({ timeout: 60_000 });
     const editorReady = Date.now() - startedAt;
+    const shownAt = await shown;
     await new Promise((r) => setTimeout(r, 1000));
     const editorRect = main.getContentBounds();
     // Out of the way first: the toolbar opens where the editor stands, and minimises it.
@@ -195,6 +208,8 @@ async function ours(display: string, env: Record<string, string>, work: string) 
     const raw = await stopGrab(grab);
     return {
       editorShows: firstText(raw, grab, startedAt, editorRect),
+      editorShown: shownAt - startedAt,
+      editorBlankWhileShown: firstText(raw, grab, shownAt, editorRect),
       editorReady,
       toolbarShows: firstText(raw, grab, askedAt, toolbar.getContentBounds()),
       toolbarReady,
@@ -206,11 +221,11 @@ async function ours(display: string, env: Record<string, string>, work: string) 
   }
 }
 
-async function waitFor<T>(probe: () => T | undefined): Promise<T> {
-  for (let i = 0; i < 600; i++) {
+async function waitFor<T>(probe: () => T | undefined, everyMs = 50): Promise<T> {
+  for (const end = Date.now() + 30_000; Date.now() < end; ) {
     const value = probe();
     if (value) return value;
-    await new Promise((r) => setTimeout(r, 50));
+    await new Promise((r) => setTimeout(r, everyMs));
   }
   throw new Error("The window did not open within 30 s.");
 }
@@ -223,30 +238,26 @@ async function main(): Promise<void> {
   const wm = spawn("openbox", [], { env: x.env, stdio: "ignore" });
   await new Promise((r) => setTimeout(r, 1000));
   try {
-    const rows: {
-      bareWindow: number[];
-      barePopup: number[];
-      shows: number[];
-      ready: number[];
-      tShows: number[];
-      tReady: number[];
-    } = { bareWindow: [], barePopup: [], shows: [], ready: [], tShows: [], tReady: [] };
+    const rows: Record<string, number[]> = {};
+    const add = (name: string, value: number | null) => {
+      if (value !== null) (rows[name] ??= []).push(value);
+    };
     for (let run = 0; run < RUNS; run++) {
       const b = await bare(x.display, env, work);
       const o = await ours(x.display, env, work);
-      if (b.window !== null) rows.bareWindow.push(b.window);
-      if (b.popup !== null) rows.barePopup.push(b.popup);
-      if (o.editorShows !== null) rows.shows.push(o.editorShows);
-      rows.ready.push(o.editorReady);
-      if (o.toolbarShows !== null) rows.tShows.push(o.toolbarShows);
-      rows.tReady.push(o.toolbarReady);
+      add("bareWindow", b.window);
+      add("barePopup", b.popup);
+      for (const [name, value] of Object.entries(o)) add(name, value);
       console.log(`[first-paint] run ${run + 1}: bare ${JSON.stringify(b)}, ours ${JSON.stringify(o)}`);
     }
-    const ms = (xs: number[]) => (xs.length ? `${Math.round(median(xs))} ms` : "never");
+    const ms = (name: string) => (rows[name]?.length ? `${Math.round(median(rows[name]!))} ms` : "never");
+    const ratio = (a: string, b: string) =>
+      rows[a]?.length && rows[b]?.length ? `${(median(rows[a]!) / median(rows[b]!)).toFixed(2)}×` : "-";
     console.log(
       `[first-paint] median of ${RUNS}, load ${os.loadavg()[0]!.toFixed(1)}:` +
-        `\n  launch → text in the window: bare Chromium app window ${ms(rows.bareWindow)}, editor ${ms(rows.shows)} (${(median(rows.shows) / median(rows.bareWindow)).toFixed(2)}×); editor's screen ready ${ms(rows.ready)}` +
-        `\n  New Recording → text where the toolbar opens: bare popup ${ms(rows.barePopup)}, toolbar ${ms(rows.tShows)} (${(median(rows.tShows) / median(rows.barePopup)).toFixed(2)}×); its Record button ${ms(rows.tReady)}`,
+        `\n  launch → text in the window: bare Chromium app window ${ms("bareWindow")}, editor ${ms("editorShows")} (${ratio("editorShows", "bareWindow")})` +
+        `\n  editor shown at ${ms("editorShown")}, blank while shown for ${ms("editorBlankWhileShown")}, its screen ready at ${ms("editorReady")}` +
+        `\n  New Recording → text where the toolbar opens: bare popup ${ms("barePopup")}, toolbar ${ms("toolbarShows")} (${ratio("toolbarShows", "barePopup")}); its Record button ${ms("toolbarReady")}`,
     );
   } finally {
     wm.kill();
