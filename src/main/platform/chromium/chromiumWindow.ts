@@ -132,10 +132,11 @@ export class ChromiumWindow extends WindowEventsBase implements HostWindow {
    */
   private shapedOut: boolean;
   /**
-   * Opened hidden and shaped to nothing, the window was left mapped rather
-   * than minimised: a browser restoring or mapping a window sets its own
-   * shape first, and a compositor shows the whole window, undrawn, until ours
-   * is back. Its first show is then its shape alone, with the page drawn.
+   * Opened hidden and shaped to nothing, with a shape its owner gave it
+   * before its first show, the window was left mapped rather than minimised:
+   * a browser restoring or mapping a window sets its own shape first, and a
+   * compositor shows the whole window, undrawn, until ours is back. Its first
+   * show is then its shape alone, with the page drawn.
    */
   private mappedWhileHidden = false;
 
@@ -218,11 +219,16 @@ export class ChromiumWindow extends WindowEventsBase implements HostWindow {
         : undefined,
     ]);
     if (!this.headless) {
-      await this.applyWindowBounds();
-      // Shaped to nothing, it stays mapped and draws its page, so its first show only gives it its shape.
-      if (this.shapedOut && this.xWindow !== null && !this.current.visible) this.mappedWhileHidden = true;
-      // Called from inside open(): waiting for `ready` here would wait for itself.
-      else if (!this.current.visible) await this.applyHidden({ opened: true });
+      // Given a shape by its owner before it was ever shown, it shows what its owner lets it show: shaped to
+      // nothing, it stays mapped and draws its page, so its first show only gives it its shape. The browser
+      // made it where it stands, and placing it again would have the browser set its own shape once more.
+      if (this.shapedOut && this.shape !== null && this.xWindow !== null && !this.current.visible) {
+        this.mappedWhileHidden = true;
+      } else {
+        await this.applyWindowBounds();
+        // Called from inside open(): waiting for `ready` here would wait for itself.
+        if (!this.current.visible) await this.applyHidden({ opened: true });
+      }
     }
     return page;
   }
