@@ -220,9 +220,10 @@ export class ChromiumWindow extends WindowEventsBase implements HostWindow {
     ]);
     if (!this.headless) {
       // Given a shape by its owner before it was ever shown, it shows what its owner lets it show: shaped to
-      // nothing, it stays mapped and draws its page, so its first show only gives it its shape. The browser
-      // made it where it stands, and placing it again would have the browser set its own shape once more.
+      // nothing, it stays mapped and draws its page, so its first show only gives it its shape. A popup is
+      // made where it stands, and placing it again would have the browser set its own shape once more.
       if (this.shapedOut && this.shape !== null && this.xWindow !== null && !this.current.visible) {
+        if (!(await this.standsAtItsBounds())) await this.applyWindowBounds();
         this.mappedWhileHidden = true;
       } else {
         await this.applyWindowBounds();
@@ -503,6 +504,18 @@ export class ChromiumWindow extends WindowEventsBase implements HostWindow {
     } catch {
       return null;
     }
+  }
+
+  /** Whether the browser's window already has the window's bounds (a popup opened at them has). */
+  private async standsAtItsBounds(): Promise<boolean> {
+    const windowId = await this.browserWindowId();
+    if (windowId === null) return false;
+    const placed = (await this.page.cdp?.send("Browser.getWindowBounds", { windowId }).catch(() => null)) as {
+      bounds: { left?: number; top?: number; width?: number; height?: number };
+    } | null;
+    const { x, y, width, height } = this.current.bounds;
+    const b = placed?.bounds;
+    return !!b && b.left === x && b.top === y && b.width === width && b.height === height;
   }
 
   private async applyWindowBounds(): Promise<void> {
