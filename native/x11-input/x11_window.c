@@ -1,8 +1,7 @@
 /*
  * Window-manager hints for our own browser windows, and system-wide key
- * grabs, over one X connection per caller. A browser window is found by the
- * title its start page carries together with the browser's _NET_WM_PID, so a
- * window of another program with the same title is never touched. Hints go
+ * grabs, over one X connection per caller. A browser window is known by the
+ * id the new-window watch caught as the browser made it. Hints go
  * through the EWMH client messages a running window manager acts on, and are
  * also written as properties, which is what a manager reads when it maps a
  * window later.
@@ -138,84 +137,6 @@ static napi_value close_window_control(napi_env env, napi_callback_info info) {
 }
 
 static Atom atom(WindowConnection *c, const char *name) { return XInternAtom(c->display, name, False); }
-
-/* The window's _NET_WM_PID, or 0. */
-static unsigned long window_pid(WindowConnection *c, Window w) {
-  Atom type;
-  int format;
-  unsigned long count = 0, after = 0;
-  unsigned char *data = NULL;
-  unsigned long pid = 0;
-  if (XGetWindowProperty(c->display, w, atom(c, "_NET_WM_PID"), 0, 1, False, XA_CARDINAL, &type, &format,
-                         &count, &after, &data) == Success &&
-      data) {
-    if (format == 32 && count == 1) pid = ((unsigned long *)data)[0];
-    XFree(data);
-  }
-  return pid;
-}
-
-static bool window_title_is(WindowConnection *c, Window w, const char *title) {
-  Atom type;
-  int format;
-  unsigned long count = 0, after = 0;
-  unsigned char *data = NULL;
-  bool same = false;
-  if (XGetWindowProperty(c->display, w, atom(c, "_NET_WM_NAME"), 0, 1024, False, atom(c, "UTF8_STRING"), &type,
-                         &format, &count, &after, &data) == Success &&
-      data) {
-    same = format == 8 && count == strlen(title) && memcmp(data, title, count) == 0;
-    XFree(data);
-    if (same) return true;
-  }
-  char *name = NULL;
-  if (XFetchName(c->display, w, &name) && name) {
-    same = strcmp(name, title) == 0;
-    XFree(name);
-  }
-  return same;
-}
-
-/* Depth-first below `parent`: a window manager puts client windows one or two levels under the root. */
-static Window find_below(WindowConnection *c, Window parent, const uint32_t *pids, uint32_t pid_count,
-                         const char *title, int depth) {
-  Window root_return, parent_return, *children = NULL;
-  unsigned int count = 0;
-  if (!XQueryTree(c->display, parent, &root_return, &parent_return, &children, &count)) return 0;
-  Window found = 0;
-  for (unsigned int i = 0; i < count && !found; i++) {
-    unsigned long pid = window_pid(c, children[i]);
-    bool ours = false;
-    for (uint32_t p = 0; p < pid_count && !ours; p++) ours = pid == pids[p];
-    if (ours && window_title_is(c, children[i], title)) found = children[i];
-    else if (depth < 3) found = find_below(c, children[i], pids, pid_count, title, depth + 1);
-  }
-  if (children) XFree(children);
-  return found;
-}
-
-/* findWindow(connection, pids[], title) -> window id, or 0 when no such window is there (yet). */
-static napi_value find_window(napi_env env, napi_callback_info info) {
-  napi_value argv[3];
-  WindowConnection *c = window_args(env, info, 3, argv);
-  if (!c) return NULL;
-  uint32_t pid_count = 0;
-  WCHECK(napi_get_array_length(env, argv[1], &pid_count));
-  if (pid_count > 64) pid_count = 64;
-  uint32_t pids[64];
-  for (uint32_t i = 0; i < pid_count; i++) {
-    napi_value item;
-    WCHECK(napi_get_element(env, argv[1], i, &item));
-    WCHECK(napi_get_value_uint32(env, item, &pids[i]));
-  }
-  char title[1024];
-  size_t len = 0;
-  WCHECK(napi_get_value_string_utf8(env, argv[2], title, sizeof title, &len));
-  Window found = len > 0 && pid_count > 0 ? find_below(c, c->root, pids, pid_count, title, 0) : 0;
-  napi_value result;
-  WCHECK(napi_create_double(env, (double)found, &result));
-  return result;
-}
 
 static void send_to_manager(WindowConnection *c, Window w, Atom type, long a, long b, long d) {
   XEvent event;
@@ -497,95 +418,6 @@ static napi_value show_without_focus(napi_env env, napi_callback_info info) {
   return undefined_value(env);
 }
 
-/*
- * setIdentity(connection, window, instance, className, icon): WM_CLASS and
- * _NET_WM_ICON, which taskbars, docks and window rules name and draw a window
- * by. `icon` is a Uint32Array of width, height, then ARGB pixels, one or more
- * sizes end to end, as the property holds them; an empty array leaves the
- * icon alone.
- */
-static napi_value set_identity(napi_env env, napi_callback_info info) {
-  napi_value argv[5];
-  WindowConnection *c = window_args(env, info, 5, argv);
-  Window w;
-  if (!c || !window_arg(env, argv[1], &w)) return NULL;
-  char instance[128], class_name[128];
-  size_t len = 0;
-  if (napi_get_value_string_utf8(env, argv[2], instance, sizeof instance, &len) != napi_ok ||
-      napi_get_value_string_utf8(env, argv[3], class_name, sizeof class_name, &len) != napi_ok) {
-    napi_throw_type_error(env, NULL, "x11-window: setIdentity expects an instance and a class name.");
-    return NULL;
-  }
-  bool is_typed = false;
-  WCHECK(napi_is_typedarray(env, argv[4], &is_typed));
-  napi_typedarray_type kind;
-  size_t count = 0;
-  void *data = NULL;
-  if (is_typed) WCHECK(napi_get_typedarray_info(env, argv[4], &kind, &count, &data, NULL, NULL));
-  if (!is_typed || kind != napi_uint32_array) {
-    napi_throw_type_error(env, NULL, "x11-window: an icon is a Uint32Array.");
-    return NULL;
-  }
-  XClassHint hint = {instance, class_name};
-  XSetClassHint(c->display, w, &hint);
-  /* Chromium writes its own icon at each page load; iconChanges() reports that. */
-  XWindowAttributes attributes;
-  if (XGetWindowAttributes(c->display, w, &attributes))
-    XSelectInput(c->display, w, attributes.your_event_mask | PropertyChangeMask);
-  if (count > 0) {
-    /* Format-32 properties travel as longs in Xlib, whatever their width. */
-    long *cards = malloc(count * sizeof *cards);
-    if (!cards) {
-      napi_throw_error(env, NULL, "x11-window: out of memory.");
-      return NULL;
-    }
-    for (size_t i = 0; i < count; i++) cards[i] = (long)((const uint32_t *)data)[i];
-    XChangeProperty(c->display, w, atom(c, "_NET_WM_ICON"), XA_CARDINAL, 32, PropModeReplace, (unsigned char *)cards,
-                    (int)count);
-    free(cards);
-  }
-  XFlush(c->display);
-  return undefined_value(env);
-}
-
-/*
- * iconChanges(connection) -> [[window, words], ...]: the windows whose
- * _NET_WM_ICON changed since the last call, with the property's length in
- * 32-bit words now, so the caller can tell its own write from another's.
- */
-static napi_value icon_changes(napi_env env, napi_callback_info info) {
-  napi_value argv[1];
-  WindowConnection *c = window_args(env, info, 1, argv);
-  if (!c) return NULL;
-  Atom icon = atom(c, "_NET_WM_ICON");
-  napi_value list;
-  WCHECK(napi_create_array(env, &list));
-  uint32_t count = 0;
-  while (XPending(c->display) > 0) {
-    XEvent event;
-    XNextEvent(c->display, &event);
-    if (event.type != PropertyNotify || event.xproperty.atom != icon) continue;
-    Atom type;
-    int format;
-    unsigned long items = 0, after = 0;
-    unsigned char *data = NULL;
-    double words = 0;
-    if (XGetWindowProperty(c->display, event.xproperty.window, icon, 0, 0, False, XA_CARDINAL, &type, &format, &items,
-                           &after, &data) == Success) {
-      words = (double)(after / 4);
-      if (data) XFree(data);
-    }
-    napi_value pair, id, length;
-    WCHECK(napi_create_array_with_length(env, 2, &pair));
-    WCHECK(napi_create_double(env, (double)event.xproperty.window, &id));
-    WCHECK(napi_create_double(env, words, &length));
-    WCHECK(napi_set_element(env, pair, 0, id));
-    WCHECK(napi_set_element(env, pair, 1, length));
-    WCHECK(napi_set_element(env, list, count++, pair));
-  }
-  return list;
-}
-
 /* The modifier bits a chord is grabbed with beside its own: none, Caps Lock, Num Lock, both. */
 static unsigned int num_lock_mask(Display *display) {
   unsigned int mask = 0;
@@ -706,7 +538,6 @@ napi_status x11_window_define(napi_env env, napi_value exports) {
   napi_property_descriptor props[] = {
       {"openWindowControl", NULL, open_window_control, NULL, NULL, NULL, napi_default, NULL},
       {"closeWindowControl", NULL, close_window_control, NULL, NULL, NULL, napi_default, NULL},
-      {"findWindow", NULL, find_window, NULL, NULL, NULL, napi_default, NULL},
       {"setWindowState", NULL, set_window_state, NULL, NULL, NULL, napi_default, NULL},
       {"setDecorated", NULL, flag_call, NULL, NULL, NULL, napi_default, (void *)&decorated_call},
       {"setAllWorkspaces", NULL, flag_call, NULL, NULL, NULL, napi_default, (void *)&all_workspaces_call},
@@ -715,8 +546,6 @@ napi_status x11_window_define(napi_env env, napi_value exports) {
       {"setAcceptsFocus", NULL, flag_call, NULL, NULL, NULL, napi_default, (void *)&accepts_focus_call},
       {"setShape", NULL, set_shape, NULL, NULL, NULL, napi_default, NULL},
       {"showWithoutFocus", NULL, show_without_focus, NULL, NULL, NULL, napi_default, NULL},
-      {"setIdentity", NULL, set_identity, NULL, NULL, NULL, napi_default, NULL},
-      {"iconChanges", NULL, icon_changes, NULL, NULL, NULL, napi_default, NULL},
       {"grabKey", NULL, grab_key, NULL, NULL, NULL, napi_default, NULL},
       {"ungrabKey", NULL, ungrab_key, NULL, NULL, NULL, napi_default, NULL},
       {"readKeyPresses", NULL, read_key_presses, NULL, NULL, NULL, napi_default, NULL},

@@ -68,18 +68,24 @@ describe("recording toolbar", () => {
     expect(shapes()).toHaveLength(3);
   });
 
-  it("a loaded toolbar whose page never says where it draws is shown whole after a while", () => {
+  it("a loaded toolbar shows its page file's starting pill, and whole after a while when its page never says where it draws", async () => {
     vi.useFakeTimers();
     try {
       const { manager, host } = windowKit();
       const toolbar = asMemory(manager.showToolbar());
       const shapes = () => host.callsOf("window", "setShape").map((call) => call.args);
       toolbar.page.finishLoad();
-      vi.advanceTimersByTime(TOOLBAR_SHAPE_WAIT_MS - 1);
-      expect(shapes()).toEqual([[toolbar.id, []]]);
+      const { width, height } = toolbar.getContentBounds();
+      const pill = { x: width / 2 - 120, y: height - 16 - 44, width: 240, height: 44 };
+      await vi.advanceTimersByTimeAsync(TOOLBAR_SHAPE_WAIT_MS - 1);
+      expect(shapes()).toEqual([
+        [toolbar.id, []],
+        [toolbar.id, [pill]],
+      ]);
       vi.advanceTimersByTime(1);
       expect(shapes()).toEqual([
         [toolbar.id, []],
+        [toolbar.id, [pill]],
         [toolbar.id, null],
       ]);
     } finally {

@@ -31,6 +31,7 @@ import {
   RECORDING_CONTROLS_TITLE,
   recordingControlsBounds,
   revealWindow,
+  toolbarStartingPillRect,
   webcamPreviewBounds,
 } from "./windowChrome";
 import {
@@ -96,6 +97,12 @@ const DRAWN_ON_SCREEN_PROBE = `new Promise((resolve) => {
     clearTimeout(late);
     resolve(${ON_SCREEN_PROBE});
   }));
+})`;
+
+/** Answers once the page has drawn a frame: the second animation frame comes after the first one's paint. */
+const TWO_FRAMES_DRAWN = `new Promise((resolve) => {
+  const late = setTimeout(() => resolve(false), 250);
+  requestAnimationFrame(() => requestAnimationFrame(() => { clearTimeout(late); resolve(true); }));
 })`;
 
 /** Resolves once the window's page answers `probe` with true, or at the deadline. */
@@ -210,6 +217,17 @@ export abstract class CompanionWindows {
     if (platform === "linux") {
       win.setShape([]);
       onFirstLoad(win, () => {
+        // The page file's own starting pill, drawn long before the page's screen, says the toolbar is coming;
+        // shown once a frame has been drawn, or the compositor would show its place undrawn for a frame.
+        void win.page
+          .executeJavaScript(TWO_FRAMES_DRAWN)
+          .catch(() => undefined)
+          .then(() => {
+            if (!isOpen(win) || this.toolbarWindow !== win || this.toolbarShaped) return;
+            const bounds = win.getContentBounds();
+            const scale = this.companionDeps.host.displays.getDisplayMatching(bounds).scaleFactor;
+            win.setShape([toolbarStartingPillRect(bounds, scale)]);
+          });
         unshaped = this.companionDeps.timers.setTimeout(() => {
           if (isOpen(win) && this.toolbarWindow === win && !this.toolbarShaped) win.setShape(null);
         }, TOOLBAR_SHAPE_WAIT_MS);

@@ -2,6 +2,7 @@
  * What the full-display overlays share: their window settings and the two
  * inline pages (display flash, dim) that run without the bridge.
  */
+import { PRODUCT_NAME } from "../../../shared/product";
 import type { HostWebPreferences, HostWindow, HostWindowOptions, Rectangle } from "../../platform";
 import { INLINE_OVERLAY_WEB_PREFERENCES } from "../ipc";
 
@@ -47,8 +48,9 @@ export function inlinePageUrl(html: string): string {
   return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
 }
 
+// Titled, or the browser would title the window with the page's whole address.
 export const HIGHLIGHT_PAGE_HTML = `<!doctype html>
-<html><head><meta charset="utf-8"><style>
+<html><head><meta charset="utf-8"><title>${PRODUCT_NAME}</title><style>
 html, body { margin: 0; height: 100%; overflow: hidden; background: transparent; }
 .flash {
   position: fixed; inset: 0; box-sizing: border-box;
@@ -60,6 +62,6 @@ html, body { margin: 0; height: 100%; overflow: hidden; background: transparent;
 </style></head><body><div class="flash"></div></body></html>`;
 
 export const DIM_PAGE_HTML = `<!doctype html>
-<html><head><meta charset="utf-8"><style>
+<html><head><meta charset="utf-8"><title>${PRODUCT_NAME}</title><style>
 html, body { margin: 0; height: 100%; overflow: hidden; background: rgba(0, 0, 0, 0.3); }
 </style></head><body></body></html>`;

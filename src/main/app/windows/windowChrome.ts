@@ -20,6 +20,24 @@ export const TOOLBAR_HEIGHT = 280;
 export const TOOLBAR_EDGE_GUTTER = 12;
 export const TOOLBAR_BOTTOM_GUTTER = 80;
 
+/**
+ * The toolbar page's starting pill (its page file draws it, centred 16 px
+ * above the window's bottom edge), which the window shows until the page's
+ * own bar says where it draws.
+ */
+export const TOOLBAR_STARTING_PILL = { width: 240, height: 44, bottomGap: 16 } as const;
+
+/** Where the starting pill stands in a toolbar window of `size` layout pixels, in window pixels. */
+export function toolbarStartingPillRect(size: { width: number; height: number }, scale: number): Rectangle {
+  const { width, height, bottomGap } = TOOLBAR_STARTING_PILL;
+  return {
+    x: Math.round((size.width / 2 - width / 2) * scale),
+    y: Math.round((size.height - bottomGap - height) * scale),
+    width: Math.round(width * scale),
+    height: Math.round(height * scale),
+  };
+}
+
 /** Room for the bar with one warning badge beside its timer, frame rate and buttons. */
 export const RECORDING_CONTROLS_WIDTH = 380;
 export const RECORDING_CONTROLS_HEIGHT = 56;

@@ -14,6 +14,14 @@ import type { Rectangle } from "../hostTypes";
 export interface OpenedPage {
   context: BrowserContext;
   page: Page;
+  /** The page's X window, as caught while the browser made it; null when nothing caught it. */
+  xWindow: number | null;
+}
+
+/** What an opening gave back, with the X window caught while it ran. */
+export interface CaughtOpening<T> {
+  value: T;
+  xWindow: number | null;
 }
 
 export interface AppWindowBrowserOptions {
@@ -24,7 +32,7 @@ export interface AppWindowBrowserOptions {
   /** Given the first page of the first launch, before any page of ours loads in it. */
   restoreStorage(page: Page): Promise<void>;
   /** Runs the opening of one window (a launch or a popup), during which the browser makes it (see `X11WindowControl`). */
-  aroundPopup?<T>(window: NewWindowLook, opening: () => Promise<T>): Promise<T>;
+  aroundPopup?<T>(window: NewWindowLook, opening: () => Promise<T>): Promise<CaughtOpening<T>>;
 }
 
 /** What a new window must look like from the moment its browser makes it. */
@@ -50,7 +58,7 @@ function popupFeatures(bounds: Rectangle): string {
 class Run {
   private readonly pages = new Set<Page>();
   private readonly awaited = new Map<string, (page: Page) => void>();
-  private launchPage: Page | null = null;
+  private launchPage: { page: Page; xWindow: number | null } | null = null;
   private reservations = 0;
   private popupTurn: Promise<void> = Promise.resolve();
   private contextValue: BrowserContext | null = null;
@@ -85,11 +93,12 @@ class Run {
         await first.waitForLoadState("load");
         return { context, first };
       };
-      const { context, first } = await (options.aroundPopup
-        ? options.aroundPopup(look, launching)
-        : launching());
+      const {
+        value: { context, first },
+        xWindow,
+      } = await around(options, look, launching);
       await prepare(first);
-      this.launchPage = first;
+      this.launchPage = { page: first, xWindow };
       return context;
     });
     this.context.catch(() => {
@@ -111,20 +120,20 @@ class Run {
       const launched = this.launchPage;
       if (launched) {
         this.launchPage = null;
-        if (launched.isClosed()) throw new RunEnding();
-        this.track(launched);
-        return { context, page: launched };
+        if (launched.page.isClosed()) throw new RunEnding();
+        this.track(launched.page);
+        return { context, ...launched };
       }
       // Any of the run's pages can open the popup; one that closes meanwhile hands over to the next.
       for (;;) {
-        const page = await this.oneAtATime(() => {
+        const opened = await this.oneAtATime(() => {
           const opener = [...this.pages].find((p) => !p.isClosed());
           if (!opener || this.ending) throw new RunEnding();
           return this.popup(context, opener, bounds, look);
         });
-        if (!page) continue;
-        this.track(page);
-        return { context, page };
+        if (!opened) continue;
+        this.track(opened.page);
+        return { context, ...opened };
       }
     } finally {
       this.reservations--;
@@ -173,7 +182,7 @@ class Run {
     opener: Page,
     bounds: Rectangle,
     look: NewWindowLook,
-  ): Promise<Page | null> {
+  ): Promise<{ page: Page; xWindow: number | null } | null> {
     const id = randomBytes(16).toString("base64url");
     this.issued.add(id);
     let timer: NodeJS.Timeout | undefined;
@@ -199,10 +208,10 @@ class Run {
         });
         return arrived;
       };
-      const page = await (this.options.aroundPopup ? this.options.aroundPopup(look, opening) : opening());
+      const { value: page, xWindow } = await around(this.options, look, opening);
       // The start page's own load must not pass for the first load of the window's page.
       await page.waitForLoadState("load");
-      return page;
+      return { page, xWindow };
     } catch (error) {
       if (opener.isClosed()) return null;
       throw error;
@@ -235,6 +244,15 @@ class Run {
       })
       .catch(() => {});
   }
+}
+
+function around<T>(
+  options: AppWindowBrowserOptions,
+  look: NewWindowLook,
+  opening: () => Promise<T>,
+): Promise<CaughtOpening<T>> {
+  if (options.aroundPopup) return options.aroundPopup(look, opening);
+  return opening().then((value) => ({ value, xWindow: null }));
 }
 
 export class AppWindowBrowser {

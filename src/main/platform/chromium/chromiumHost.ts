@@ -192,7 +192,8 @@ export class ChromiumHost implements DesktopHost {
 
     this.server = new LoopbackServer({
       rendererDir: path.join(options.appPath, "renderer"),
-      startPageTitle: this.app.getName(),
+      // The title a window carries from its first document on: the product's, as every page of ours has it.
+      startPageTitle: PRODUCT_NAME,
       log: sink,
       dispatch: {
         ...pageDispatch(this.chromiumIpc, this.log),
@@ -215,7 +216,9 @@ export class ChromiumHost implements DesktopHost {
         return this.profileRoot;
       },
       aroundPopup: (look, opening) =>
-        this.x11Windows ? this.x11Windows.whileOpening(look, opening) : opening(),
+        this.x11Windows
+          ? this.x11Windows.whileOpening(look, opening)
+          : opening().then((value) => ({ value, xWindow: null })),
     });
     const pageScripts = new PageScripts({ platform: this.platform, isPackaged: options.isPackaged ?? false });
     this.windows = new ChromiumWindows({

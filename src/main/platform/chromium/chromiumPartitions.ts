@@ -92,7 +92,7 @@ export class ChromiumPartitions implements HostPartitions {
       const context = await this.contextFor(partition);
       // The grant and the new tab are independent browser round trips; no page script runs before both.
       const [page] = await Promise.all([context.newPage(), partition.granted]);
-      return { context, page };
+      return { context, page, xWindow: null };
     }
     return this.appBrowserFor(partition).open(bounds, look);
   }

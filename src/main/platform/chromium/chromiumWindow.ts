@@ -23,13 +23,13 @@ import type {
 } from "../hostTypes";
 import { pageProcessIds } from "./pageProcesses";
 import type { ServedPage, ServedPartition } from "./servedTypes";
-import { X11WindowControl } from "./x11Windows";
+import type { X11WindowControl } from "./x11Windows";
 
 /** What a window needs from its host. */
 export interface ChromiumWindowHost {
   readonly headless: boolean;
-  /** A new page for the window, in its partition, at the window's bounds when headed. */
-  openPage(window: ChromiumWindow): Promise<{ context: BrowserContext; page: Page }>;
+  /** A new page for the window, in its partition, at the window's bounds when headed, with its X window when caught. */
+  openPage(window: ChromiumWindow): Promise<{ context: BrowserContext; page: Page; xWindow: number | null }>;
   /** Whether a popup of the window's page is one the host opened for another window. */
   ownsPage(window: ChromiumWindow, page: Page): boolean;
   /** Called with each window's new page before anything is loaded in it. */
@@ -137,6 +137,14 @@ export class ChromiumWindow extends WindowEventsBase implements HostWindow {
    * gets its own shape or its whole self back.
    */
   private shapedOut: boolean;
+  /**
+   * Opened hidden and shaped to nothing, with a shape its owner gave it
+   * before its first show, the window was left mapped rather than minimised:
+   * a browser restoring or mapping a window sets its own shape first, and a
+   * compositor shows the whole window, undrawn, until ours is back. Its first
+   * show is then its shape alone, with the page drawn.
+   */
+  private mappedWhileHidden = false;
 
   constructor(
     readonly id: number,
@@ -162,11 +170,12 @@ export class ChromiumWindow extends WindowEventsBase implements HostWindow {
   }
 
   private async open(): Promise<Page | null> {
-    const { context, page } = await this.host.openPage(this);
+    const { context, page, xWindow } = await this.host.openPage(this);
     if (this.destroyed) {
       await page.close().catch(() => {});
       return null;
     }
+    if (!this.headless && xWindow !== null) this.adoptXWindow(xWindow);
     const cdp = await context.newCDPSession(page);
     this.page.page = page;
     this.page.cdp = cdp;
@@ -207,7 +216,6 @@ export class ChromiumWindow extends WindowEventsBase implements HostWindow {
         patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
       }),
       this.applyTransparency(),
-      this.headless ? undefined : this.findXWindow(cdp),
       page.emulateMedia({ colorScheme: this.host.darkColorScheme() ? "dark" : "light" }),
       this.host
         .initScriptFor(this)
@@ -217,24 +225,25 @@ export class ChromiumWindow extends WindowEventsBase implements HostWindow {
         : undefined,
     ]);
     if (!this.headless) {
-      await this.applyWindowBounds();
-      // Called from inside open(): waiting for `ready` here would wait for itself.
-      if (!this.current.visible) await this.applyHidden({ opened: true });
+      // Given a shape by its owner before it was ever shown, it shows what its owner lets it show: shaped to
+      // nothing, it stays mapped and draws its page, so its first show only gives it its shape. A popup is
+      // made where it stands, and placing it again would have the browser set its own shape once more.
+      if (this.shapedOut && this.shape !== null && this.xWindow !== null && !this.current.visible) {
+        if (!(await this.standsAtItsBounds())) await this.applyWindowBounds();
+        this.mappedWhileHidden = true;
+      } else {
+        await this.applyWindowBounds();
+        // Called from inside open(): waiting for `ready` here would wait for itself.
+        if (!this.current.visible) await this.applyHidden({ opened: true });
+      }
     }
     return page;
   }
 
-  /**
-   * Looks the window up by a title only its start page carries, then sets
-   * what its options ask of the X window; later changes go to that id.
-   */
-  private async findXWindow(cdp: CDPSession): Promise<void> {
+  /** Sets what the window's options ask of the X window the browser made for it; later changes go to that id. */
+  private adoptXWindow(found: number): void {
     const x11 = this.host.x11Windows;
     if (!x11) return;
-    const title = X11WindowControl.uniqueTitle("Velloran window");
-    await cdp.send("Runtime.evaluate", { expression: `document.title = ${JSON.stringify(title)}` });
-    const found = await x11.find(title, () => this.destroyed);
-    if (found === null || this.destroyed) return;
     this.xWindow = found;
     x11.apply(found, {
       decorated: this.options.frame !== false,
@@ -325,15 +334,25 @@ export class ChromiumWindow extends WindowEventsBase implements HostWindow {
     if (this.background) this.host.noteUnsupported("Showing a page opened as a hidden background page");
     this.current.visible = true;
     this.minimized = false;
-    void this.applyWindowState("normal");
+    if (!this.showInPlace()) void this.applyWindowState("normal");
     this.focus();
     this.showEmitter.fire();
   }
   showInactive(): void {
     this.current.visible = true;
     this.minimized = false;
-    void this.applyInactiveShow();
+    if (!this.showInPlace()) void this.applyInactiveShow();
     this.showEmitter.fire();
+  }
+
+  /** The first show of a window left mapped while hidden; false for any other show. */
+  private showInPlace(): boolean {
+    const x11 = this.host.x11Windows;
+    if (!this.mappedWhileHidden || !x11 || this.xWindow === null || this.destroyed) return false;
+    this.mappedWhileHidden = false;
+    this.shapedOut = false;
+    x11.setShape(this.xWindow, this.shape);
+    return true;
   }
 
   /** Mapped by us with a user time of 0, which a window manager takes as "do not focus". */
@@ -391,6 +410,7 @@ export class ChromiumWindow extends WindowEventsBase implements HostWindow {
     return this.current.visible && !this.minimized && !this.destroyed;
   }
   minimize(): void {
+    this.mappedWhileHidden = false;
     this.minimized = true;
     void this.applyWindowState("minimized");
   }
@@ -490,6 +510,18 @@ export class ChromiumWindow extends WindowEventsBase implements HostWindow {
     } catch {
       return null;
     }
+  }
+
+  /** Whether the browser's window already has the window's bounds (a popup opened at them has). */
+  private async standsAtItsBounds(): Promise<boolean> {
+    const windowId = await this.browserWindowId();
+    if (windowId === null) return false;
+    const placed = (await this.page.cdp?.send("Browser.getWindowBounds", { windowId }).catch(() => null)) as {
+      bounds: { left?: number; top?: number; width?: number; height?: number };
+    } | null;
+    const { x, y, width, height } = this.current.bounds;
+    const b = placed?.bounds;
+    return !!b && b.left === x && b.top === y && b.width === width && b.height === height;
   }
 
   private async applyWindowBounds(): Promise<void> {

@@ -2,20 +2,19 @@
  * What a browser page cannot ask of its own window on X11 (stacking, every
  * workspace, opacity, click-through, no taskbar entry, focusless show,
  * decorations) is set on the real X window through the project's X11 addon.
- * A window is known by a title its start page carries for the moment it is
- * looked up, together with the browser's _NET_WM_PID.
+ * A window is known by the id the new-window watch caught as the browser
+ * made it, which also holds the window's name and icon from then on.
  */
-import { randomBytes } from "node:crypto";
 import { createRequire } from "node:module";
 import path from "node:path";
 import type { Logger } from "../../../shared/logging";
+import { PRODUCT_NAME } from "../../../shared/product";
 import { appIconCardinals } from "../appIcon";
 import type { Rectangle, WindowLevel } from "../hostTypes";
 
 export interface X11WindowAddon {
   openWindowControl(display: string): unknown;
   closeWindowControl(connection: unknown): void;
-  findWindow(connection: unknown, pids: readonly number[], title: string): number;
   setWindowState(connection: unknown, window: number, state: string, on: boolean): void;
   setDecorated(connection: unknown, window: number, decorated: boolean): void;
   setAllWorkspaces(connection: unknown, window: number, on: boolean): void;
@@ -25,22 +24,15 @@ export interface X11WindowAddon {
   /** Flat [x, y, width, height, ...] in window pixels; null gives back the whole window. */
   setShape(connection: unknown, window: number, rectangles: readonly number[] | null): void;
   showWithoutFocus(connection: unknown, window: number): void;
-  /** WM_CLASS, and _NET_WM_ICON unless `icon` is empty. */
-  setIdentity(
-    connection: unknown,
-    window: number,
-    instance: string,
-    className: string,
-    icon: Uint32Array,
-  ): void;
-  /** [window, length in words] for each _NET_WM_ICON written since the last call, by anyone. */
-  iconChanges(connection: unknown): [number, number][];
   /** The grabbed key code; -1 when the keyboard has no such key, -2 when another client holds the chord. */
   grabKey(connection: unknown, keysym: string, modifiers: number): number;
   ungrabKey(connection: unknown, keysym: string, modifiers: number): void;
   readKeyPresses(connection: unknown): { keycode: number; modifiers: number }[];
-  /** A thread of its own that catches our next new window the moment it is created. */
-  watchNewWindows(display: string): unknown;
+  /**
+   * A thread of its own that catches our next new window the moment it is created, and holds the
+   * identity on every window it caught until the window is destroyed.
+   */
+  watchNewWindows(display: string, identity: WindowIdentity): unknown;
   /**
    * Until disarmed, each top-level window `pids` or our own child processes make is frameless unless
    * `decorated`, and shaped to nothing when `shapedOut`.
@@ -48,13 +40,17 @@ export interface X11WindowAddon {
   armNewWindow(watch: unknown, pids: readonly number[], decorated: boolean, shapedOut: boolean): void;
   /** The window caught since the arming, or 0. */
   disarmNewWindow(watch: unknown): number;
+  /**
+   * Flat [x, y, width, height, ...] in window pixels, held against the browser's own shapes from now on;
+   * null gives back the whole window and lets go.
+   */
+  holdShape(watch: unknown, window: number, rectangles: readonly number[] | null): void;
   closeNewWindowWatch(watch: unknown): void;
 }
 
 const ADDON_FUNCTIONS = [
   "openWindowControl",
   "closeWindowControl",
-  "findWindow",
   "setWindowState",
   "setDecorated",
   "setAllWorkspaces",
@@ -63,14 +59,13 @@ const ADDON_FUNCTIONS = [
   "setAcceptsFocus",
   "setShape",
   "showWithoutFocus",
-  "setIdentity",
-  "iconChanges",
   "grabKey",
   "ungrabKey",
   "readKeyPresses",
   "watchNewWindows",
   "armNewWindow",
   "disarmNewWindow",
+  "holdShape",
   "closeNewWindowWatch",
 ] as const;
 
@@ -100,6 +95,18 @@ export interface X11WindowHints {
   acceptsFocus: boolean;
 }
 
+/** The name and icon every window of ours carries, as the new-window watch holds them. */
+export interface WindowIdentity {
+  instance: string;
+  className: string;
+  /** The title in place of any the browser makes from the page's address. */
+  title: string;
+  /** _NET_WM_ICON's cardinals. */
+  icon: Uint32Array;
+  /** A title that is empty or starts with one of these is an address, not a page's title. */
+  addressPrefixes: readonly string[];
+}
+
 /**
  * Every window of ours names the application alike, so a taskbar groups them
  * and a window rule can match them; Chromium would name an application window
@@ -107,15 +114,18 @@ export interface X11WindowHints {
  */
 export const WINDOW_CLASS = { instance: "ombry", className: "Ombry" } as const;
 
-/** How long a new window may take to show its tag in the X window list. */
-const FIND_TIMEOUT_MS = 10_000;
-const FIND_POLL_MS = 25;
-/** How soon a window's icon is put back after Chromium writes its own (it does at each page load). */
-const ICON_WATCH_MS = 200;
+/**
+ * What Chromium titles a window with when its page has none: the application
+ * name it makes from the launch address ("127.0.0.1_/"), or the address itself
+ * (an "http://" address is shown without its scheme).
+ */
+const ADDRESS_TITLE_PREFIXES = ["127.0.0.1", "localhost", "data:", "about:", "http:", "https:"] as const;
 
 export class X11WindowControl {
   private readonly connection: unknown;
   private newWindows: unknown = null;
+  /** One opening at a time: the watch tells the window it catches by the opening it is armed for. */
+  private openingTurn: Promise<unknown> = Promise.resolve();
 
   constructor(
     readonly addon: X11WindowAddon,
@@ -129,51 +139,60 @@ export class X11WindowControl {
 
   /**
    * Runs `opening`, during which the browser makes one new window, with that
-   * window caught as it is created: frameless unless `decorated`, shaped to
-   * nothing when it opens `hidden` (its owner shapes it when it shows it), and
-   * with no X background, so the server does not fill it with the browser's
-   * light window colour before its page has drawn (unless the browser maps it
-   * before the watch has caught it).
+   * window caught as it is created: named as the application with its icon
+   * before a window manager reads them, frameless unless `decorated`, shaped
+   * to nothing when it opens `hidden` (its owner shapes it when it shows it),
+   * and, frameless, with no X background, so the server does not fill it with
+   * the browser's light window colour before its page has drawn (unless the
+   * browser maps it before the watch has caught it).
    * A browser maps a new window at once, and a window manager frames it long
    * before its page has loaded and the window's own options could reach it.
    */
-  async whileOpening<T>(
+  whileOpening<T>(
     look: { decorated: boolean; hidden: boolean },
     opening: () => Promise<T>,
-  ): Promise<T> {
-    if (look.decorated) return opening();
-    const watch = this.call(() => (this.newWindows ??= this.addon.watchNewWindows(this.display)), null);
-    if (watch === null) return opening();
-    this.call(() => this.addon.armNewWindow(watch, this.ownProcessIds(), false, look.hidden), undefined);
+  ): Promise<{ value: T; xWindow: number | null }> {
+    const turn = this.openingTurn.then(() => this.catching(look, opening));
+    this.openingTurn = turn.catch(() => {});
+    return turn;
+  }
+
+  private async catching<T>(
+    look: { decorated: boolean; hidden: boolean },
+    opening: () => Promise<T>,
+  ): Promise<{ value: T; xWindow: number | null }> {
+    const watch = this.call(
+      () => (this.newWindows ??= this.addon.watchNewWindows(this.display, this.identity())),
+      null,
+    );
+    if (watch === null) return { value: await opening(), xWindow: null };
+    this.call(
+      () => this.addon.armNewWindow(watch, this.ownProcessIds(), look.decorated, look.hidden),
+      undefined,
+    );
+    let caught = 0;
+    let value: T;
     try {
-      return await opening();
+      value = await opening();
     } finally {
-      this.call(() => this.addon.disarmNewWindow(watch), 0);
+      caught = this.call(() => this.addon.disarmNewWindow(watch), 0);
     }
+    if (caught === 0) {
+      this.log.warn("A window of ours was not caught as it was made; its window options stay unset.");
+    }
+    return { value, xWindow: caught === 0 ? null : caught };
   }
 
-  /** A title no other window carries, for the start page of a window about to be looked up. */
-  static uniqueTitle(name: string): string {
-    return `${name} ${randomBytes(9).toString("base64url")}`;
-  }
-
-  /** The X window whose title is `title` and whose owner is one of our processes; null when it never shows. */
-  async find(title: string, isGone: () => boolean): Promise<number | null> {
-    const deadline = Date.now() + FIND_TIMEOUT_MS;
-    while (!isGone()) {
-      const id = this.call(() => this.addon.findWindow(this.connection, this.ownProcessIds(), title), 0);
-      if (id > 0) return id;
-      if (Date.now() > deadline) {
-        this.log.warn("A window of ours did not appear in the X window list; its window options stay unset.");
-        return null;
-      }
-      await new Promise((resolve) => setTimeout(resolve, FIND_POLL_MS));
-    }
-    return null;
+  private identity(): WindowIdentity {
+    return {
+      ...WINDOW_CLASS,
+      title: PRODUCT_NAME,
+      icon: appIconCardinals(),
+      addressPrefixes: ADDRESS_TITLE_PREFIXES,
+    };
   }
 
   apply(window: number, hints: X11WindowHints): void {
-    this.identify(window);
     this.setDecorated(window, hints.decorated);
     this.setLevel(window, hints.level);
     this.setAllWorkspaces(window, hints.allWorkspaces);
@@ -181,35 +200,6 @@ export class X11WindowControl {
     this.setOpacity(window, hints.opacity);
     this.setClickThrough(window, hints.clickThrough);
     this.setAcceptsFocus(window, hints.acceptsFocus);
-  }
-
-  private icon: Uint32Array | null = null;
-  private readonly identified = new Set<number>();
-  private iconWatch: NodeJS.Timeout | null = null;
-
-  /** The application's class and icon on one window, its icon kept there from now on. */
-  identify(window: number): void {
-    this.icon ??= appIconCardinals();
-    const icon = this.icon;
-    this.identified.add(window);
-    this.call(
-      () =>
-        this.addon.setIdentity(this.connection, window, WINDOW_CLASS.instance, WINDOW_CLASS.className, icon),
-      undefined,
-    );
-    if (!this.iconWatch) {
-      this.iconWatch = setInterval(() => this.restoreIcons(), ICON_WATCH_MS);
-      this.iconWatch.unref();
-    }
-  }
-
-  private restoreIcons(): void {
-    const changes = this.call(() => this.addon.iconChanges(this.connection), []);
-    const ours = this.icon?.length;
-    for (const [window, words] of changes) {
-      // A window that went away reads as zero words; one of our own writes has our length.
-      if (words > 0 && words !== ours && this.identified.has(window)) this.identify(window);
-    }
   }
 
   setDecorated(window: number, decorated: boolean): void {
@@ -240,18 +230,21 @@ export class X11WindowControl {
   setAcceptsFocus(window: number, accepts: boolean): void {
     this.call(() => this.addon.setAcceptsFocus(this.connection, window, accepts), undefined);
   }
-  /** Only the rectangles show and take clicks; null gives back the whole window. */
+  /**
+   * Only the rectangles show and take clicks; null gives back the whole window. The browser sets its
+   * own shape each time it places, maps or restores a window, so the watch puts this one back at once.
+   */
   setShape(window: number, rectangles: readonly Rectangle[] | null): void {
     const flat = rectangles?.flatMap((r) => [r.x, r.y, r.width, r.height]) ?? null;
-    this.call(() => this.addon.setShape(this.connection, window, flat), undefined);
+    const watch = this.newWindows;
+    if (watch !== null) this.call(() => this.addon.holdShape(watch, window, flat), undefined);
+    else this.call(() => this.addon.setShape(this.connection, window, flat), undefined);
   }
   showWithoutFocus(window: number): void {
     this.call(() => this.addon.showWithoutFocus(this.connection, window), undefined);
   }
 
   close(): void {
-    if (this.iconWatch) clearInterval(this.iconWatch);
-    this.iconWatch = null;
     if (this.newWindows !== null) this.call(() => this.addon.closeNewWindowWatch(this.newWindows), undefined);
     this.newWindows = null;
     this.call(() => this.addon.closeWindowControl(this.connection), undefined);
