@@ -240,7 +240,9 @@ async function main(): Promise<void> {
   try {
     const rows: Record<string, number[]> = {};
     const add = (name: string, value: number | null) => {
-      if (value !== null) (rows[name] ??= []).push(value);
+      if (value === null) return;
+      rows[name] ??= [];
+      rows[name].push(value);
     };
     for (let run = 0; run < RUNS; run++) {
       const b = await bare(x.display, env, work);

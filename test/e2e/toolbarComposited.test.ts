@@ -18,6 +18,7 @@ import type { ChromiumWindow } from "../../src/main/platform";
 import { invokeFromPage, windowPage } from "./support/appPages";
 import { startTakeApp, type TakeApp } from "./support/takeApp";
 import { until } from "./support/until";
+import { startOpenbox } from "./support/windowManager";
 import { grabPixels } from "./support/xScreen";
 
 const SHOTS = path.resolve(".velloran-test", "toolbar-composited");
@@ -57,14 +58,7 @@ beforeAll(async () => {
   config = await mkdtemp(path.join(os.tmpdir(), "velloran-openbox-"));
   // No minimise animation: the editor leaves the screen at once as the toolbar opens over it.
   await writeFile(path.join(config, "rc.xml"), OPENBOX_CONFIG);
-  start("openbox", ["--config-file", path.join(config, "rc.xml")]);
-  await until(
-    async () =>
-      (await runProgram("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"], env()).catch(() => "")).includes(
-        "window id",
-      ),
-    "openbox",
-  );
+  started.push(await startOpenbox(env(), ["--config-file", path.join(config, "rc.xml")]));
   start("xcompmgr", []);
   // Composited, the desktop is the compositor's flat grey in place of the X server's root pattern.
   await until(async () => {

@@ -15,7 +15,6 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { terminateChildProcess } from "../../src/main/base";
 import {
-  runProgram,
   startTestPulseServer,
   startTestXServer,
   type TestPulseServer,
@@ -26,6 +25,7 @@ import { appIconCardinals } from "../../src/main/platform/appIcon";
 import { invokeFromPage, windowPage } from "./support/appPages";
 import { startProductionApp } from "./support/productionApp";
 import { until } from "./support/until";
+import { startOpenbox } from "./support/windowManager";
 
 const LOGS = path.resolve(".velloran-test", "window-names");
 /** What the browser writes over our names at a page load is written back long before this. */
@@ -78,14 +78,7 @@ beforeAll(async () => {
   execFileSync("cc", ["-O1", "-o", names, path.resolve("test/e2e/support/xWindowNames.c"), "-lX11"]);
   xserver = await startTestXServer(1280, 720);
   pulse = await startTestPulseServer();
-  windowManager = spawn("openbox", [], { env: xserver.env, stdio: "ignore" });
-  await until(
-    async () =>
-      (
-        await runProgram("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"], xserver.env).catch(() => "")
-      ).includes("window id"),
-    "openbox",
-  );
+  windowManager = await startOpenbox(xserver.env);
   logger = spawn(names, ["50"], { env: xserver.env, stdio: ["pipe", "pipe", "ignore"] });
   logger.stdout!.on("data", (chunk) => {
     logged += String(chunk);
