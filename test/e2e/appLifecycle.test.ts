@@ -268,7 +268,10 @@ describe("the application on a Linux desktop", () => {
         explain: outputOf(first),
       });
       // Closed at once, as a user who is done: the browser ends well before it would write its page storage.
-      await x(["key", "--clearmodifiers", "--window", editor, "alt+F4"]);
+      // Typed to the active window as a user types it: keys sent at a window that closes under them are
+      // left held on the display, and the later tests' shortcuts would not match.
+      await x(["windowactivate", "--sync", editor]);
+      await x(["key", "--clearmodifiers", "alt+F4"]);
       expect(await exitCode(first, 60_000), first.output().slice(-4000)).toBe(0);
 
       const second = startApp(userData, [

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { HostWindow } from "../../platform";
 import type { MemoryWindow } from "../../platform/testing";
 import {
+  MINIMISE_ANIMATION_MS,
   OFF_SCREEN_WAIT_MS,
   TOOLBAR_RECORDING_HANDOFF_FAILURE_MESSAGE,
   TOOLBAR_SHAPE_WAIT_MS,
@@ -283,6 +284,34 @@ describe("recording controls and retained warnings", () => {
     await shown;
     const shapes = host.callsOf("window", "setShape").filter((c) => c.args[0] === controls.id);
     expect(shapes.map((c) => c.args[1])).toEqual([[], null]);
+  });
+
+  // A busy page answers each question late; the take must not wait for the deadline's worth of answers.
+  it.each([
+    ["a countdown window whose page answers each question a quarter of a second late", "countdown"],
+    ["an editor whose page answers each question a quarter of a second late", "clear"],
+  ])("%s holds up the take no longer than the deadline", async (_case, step) => {
+    const { manager, host } = windowKit();
+    const editor = asMemory(manager.createMainWindow());
+    editor.page.finishLoad();
+    manager.enterRecordingMode({ controls: { kind: "hidden" }, prompter: null, notice: null }, true);
+    const controls = asMemory(
+      host.windows.all().find((w) => w.page.getURL().includes("recording-controls"))!,
+    );
+    controls.page.finishLoad();
+    const late = () => new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 250));
+    controls.page.evaluate = late;
+    editor.page.evaluate = late;
+    let done = false;
+    const waiting = (
+      step === "countdown" ? manager.showCountdownWindow(3) : manager.clearPictureForCapture()
+    ).then(() => {
+      done = true;
+    });
+    // The countdown asks twice (its digit, then a frame on the screen); the clearing also lets the minimise play.
+    await vi.advanceTimersByTimeAsync(2 * OFF_SCREEN_WAIT_MS + MINIMISE_ANIMATION_MS + 500);
+    expect(done).toBe(true);
+    await waiting;
   });
 
   it("a take that keeps its controls on the screen shapes them to the pill once the countdown has ended, not to the digit while it counts", async () => {

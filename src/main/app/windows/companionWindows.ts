@@ -105,13 +105,31 @@ const TWO_FRAMES_DRAWN = `new Promise((resolve) => {
   requestAnimationFrame(() => requestAnimationFrame(() => { clearTimeout(late); resolve(true); }));
 })`;
 
-/** Resolves once the window's page answers `probe` with true, or at the deadline. */
+/**
+ * Resolves once the window's page answers `probe` with true, or at the
+ * deadline. The deadline is kept in time rather than in questions: a busy
+ * page answers each one late, and a page that gets no frames takes a quarter
+ * of a second to say so.
+ */
 async function waitUntilPage(win: HostWindow, probe: string, timers: Timers): Promise<void> {
-  for (let waited = 0; waited < OFF_SCREEN_WAIT_MS; waited += OFF_SCREEN_POLL_MS) {
-    if (win.isDestroyed() || win.page.isDestroyed()) return;
-    const done = await win.page.executeJavaScript<boolean>(probe).catch(() => true);
-    if (done) return;
-    await delay(timers, OFF_SCREEN_POLL_MS);
+  let expired = false;
+  let expire = () => {};
+  const deadline = new Promise<true>((resolve) => {
+    expire = () => resolve(true);
+  });
+  const timer = timers.setTimeout(() => {
+    expired = true;
+    expire();
+  }, OFF_SCREEN_WAIT_MS);
+  try {
+    while (!expired) {
+      if (win.isDestroyed() || win.page.isDestroyed()) return;
+      const answer = win.page.executeJavaScript<boolean>(probe).catch(() => true);
+      if (await Promise.race([answer, deadline])) return;
+      await Promise.race([delay(timers, OFF_SCREEN_POLL_MS), deadline]);
+    }
+  } finally {
+    timers.clearTimeout(timer);
   }
 }
 

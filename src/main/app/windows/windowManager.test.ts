@@ -290,6 +290,31 @@ describe("creating the editor window", () => {
     expect(kit.host.callsOf("windows", "create")).toHaveLength(1);
   });
 
+  // On a busy machine the editor's page can finish loading only once a take or the toolbar has put
+  // the window away; shown then, it would stand in the recorded picture.
+  it.each([
+    [
+      "a take has hidden it",
+      (kit: ReturnType<typeof windowKit>) => kit.manager.enterRecordingMode(null, true),
+      (kit: ReturnType<typeof windowKit>) => kit.manager.exitRecordingMode(),
+    ],
+    [
+      "the toolbar has minimised it",
+      (kit: ReturnType<typeof windowKit>) => void kit.manager.showToolbar(),
+      (kit: ReturnType<typeof windowKit>) => kit.manager.closeToolbar(true),
+    ],
+  ])("a first load that comes after %s leaves it away until that is over", (_case, putAway, bringBack) => {
+    const kit = windowKit();
+    const lifecycle: string[] = [];
+    const editor = kit.manager.createMainWindow((e) => lifecycle.push(e)) as MemoryWindow;
+    putAway(kit);
+    editor.page.finishLoad();
+    expect(lifecycle).toEqual(["main-window-created", "dom-ready", "ready-to-show"]);
+    expect(editor.isVisible()).toBe(false);
+    bringBack(kit);
+    expect(editor.isVisible()).toBe(true);
+  });
+
   it("a throwing lifecycle callback does not stop the window from opening", () => {
     const kit = windowKit();
     const editor = kit.manager.createMainWindow(() => {

@@ -202,7 +202,7 @@ export class WindowManager extends CompanionWindows {
       this.log.info("The editor page has loaded.");
       report("dom-ready");
       report("ready-to-show");
-      if (isOpen(win)) win.show();
+      if (isOpen(win) && !this.keptOutOfSight(win)) win.show();
     });
     win.page.onDidFinishLoad(() => {
       if (this.mainWindow === win) this.mainRendererReady = true;
@@ -218,6 +218,15 @@ export class WindowManager extends CompanionWindows {
     });
     this.routing.loadRoute(win, "/", "main");
     return win;
+  }
+
+  /**
+   * A page that loads slowly on a busy machine can finish after a take has
+   * hidden the editor or the toolbar has minimised it; shown then, the editor
+   * would stand in the recorded picture. Whoever put it away brings it back.
+   */
+  private keptOutOfSight(win: HostWindow): boolean {
+    return win.isMinimized() || this.takeControlsOpen();
   }
 
   /**
