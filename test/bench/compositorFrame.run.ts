@@ -10,11 +10,11 @@ import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { chromium } from "playwright-core";
 import { findChromium } from "../../src/main/platform";
-import { CHROMIUM_BASE_ARGS } from "../../src/main/platform/chromium";
+import { chromiumArgs, softwareGlEnv, softwareGlOf } from "../../src/main/platform/chromium";
 import { buildFrameState } from "../../src/renderer/compositor/frameState";
 import { ZERO_ZOOM_VELOCITY } from "../../src/renderer/compositor/zoomMotion";
 import { createDefaultStyleConfig } from "../../src/shared/project";
-import { type PassSamples, printPassTable } from "./compositorPasses";
+import { type PassSamples, printPassTable, printWebGlRenderer } from "./compositorPasses";
 
 const WIDTH = 1920;
 const HEIGHT = 1080;
@@ -77,9 +77,15 @@ async function main(): Promise<void> {
     target: "es2022",
     logLevel: "silent",
   });
-  const browser = await chromium.launch({ executablePath, args: [...CHROMIUM_BASE_ARGS] });
+  const softwareGl = softwareGlOf(process.env);
+  const browser = await chromium.launch({
+    executablePath,
+    args: chromiumArgs({ softwareGl }),
+    env: softwareGlEnv(softwareGl, process.env) as Record<string, string>,
+  });
   try {
     const page = await browser.newPage();
+    await printWebGlRenderer(page);
     await page.setContent("<!doctype html><html><body></body></html>");
     await page.evaluate(`${bundle.outputFiles[0]!.text};globalThis.VelloranCompositor = VelloranCompositor;`);
     const result = await page.evaluate(

@@ -12,7 +12,7 @@ import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { chromium } from "playwright-core";
 import { findChromium } from "../../src/main/platform";
-import { CHROMIUM_BASE_ARGS } from "../../src/main/platform/chromium";
+import { chromiumArgs, softwareGlEnv, softwareGlOf } from "../../src/main/platform/chromium";
 import type { FrameState } from "../../src/renderer/compositor/frameState";
 import {
   type CaptionSegment,
@@ -23,7 +23,7 @@ import {
 } from "../../src/shared/project";
 import { cameraState } from "../e2e/support/cameraLayers";
 import type { HarnessGlobals } from "../e2e/support/compositorHarness";
-import { type PassSamples, printPassTable } from "./compositorPasses";
+import { type PassSamples, printPassTable, printWebGlRenderer } from "./compositorPasses";
 
 /** Resolved from this file: the runner bundles the bench with its own URL standing in for every module's. */
 const COMPOSITOR_ENTRY = fileURLToPath(new URL("../../src/renderer/compositor/index.ts", import.meta.url));
@@ -124,8 +124,14 @@ async function main(): Promise<void> {
   });
   const executablePath = findChromium();
   if (!executablePath) throw new Error("Chromium was not found on the PATH.");
-  const browser = await chromium.launch({ executablePath, args: [...CHROMIUM_BASE_ARGS] });
+  const softwareGl = softwareGlOf(process.env);
+  const browser = await chromium.launch({
+    executablePath,
+    args: chromiumArgs({ softwareGl }),
+    env: softwareGlEnv(softwareGl, process.env) as Record<string, string>,
+  });
   const page = await browser.newPage();
+  await printWebGlRenderer(page);
   await page.setContent("<!doctype html><html><body></body></html>");
   await page.evaluate(`${bundle.outputFiles[0]?.text};globalThis.VelloranCompositor = VelloranCompositor;`);
   const state: FrameState = {

@@ -30,3 +30,13 @@ export function printPassTable(title: string, samples: PassSamples, bareMs: numb
   console.log(line(header));
   for (const r of lines) console.log(line(r));
 }
+
+/** Prints which renderer draws the page's WebGL, so a run says whether SwiftShader or llvmpipe was measured. */
+export async function printWebGlRenderer(page: import("playwright-core").Page): Promise<void> {
+  const renderer = await page.evaluate(() => {
+    const gl = document.createElement("canvas").getContext("webgl2");
+    const info = gl?.getExtension("WEBGL_debug_renderer_info");
+    return gl && info ? String(gl.getParameter(info.UNMASKED_RENDERER_WEBGL)) : "no WebGL2 context";
+  });
+  console.log(`WebGL renderer: ${renderer}`);
+}

@@ -396,6 +396,10 @@ try {
     }
   }
   printTable(rows);
+  // The host logs the renderer of its first page, so the run says whether SwiftShader or llvmpipe drew.
+  console.log(
+    `[bench] ${app.lines.find((l) => l.includes("WebGL renderer:")) ?? "WebGL renderer not logged"}`,
+  );
   console.log(
     `[bench] load average at the end ${os
       .loadavg()

@@ -8,7 +8,7 @@ import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { findChromium } from "../../../src/main/platform";
-import { CHROMIUM_BASE_ARGS } from "../../../src/main/platform/chromium";
+import { chromiumArgs, softwareGlEnv, softwareGlOf } from "../../../src/main/platform/chromium";
 
 export type CompositorApi = typeof import("../../../src/renderer/compositor/index");
 
@@ -71,7 +71,12 @@ export function compositorBundle(): Promise<string> {
 export async function launchCompositorBrowser(): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error("Chromium was not found on the PATH.");
-  return chromium.launch({ executablePath, args: [...CHROMIUM_BASE_ARGS] });
+  const softwareGl = softwareGlOf(process.env);
+  return chromium.launch({
+    executablePath,
+    args: chromiumArgs({ softwareGl }),
+    env: softwareGlEnv(softwareGl, process.env) as Record<string, string>,
+  });
 }
 
 /** Installed before the compositor is; self-contained because it travels as source text. */

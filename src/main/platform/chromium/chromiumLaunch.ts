@@ -40,6 +40,33 @@ export function swiftShaderForced(setting: boolean | undefined, env: NodeJS.Proc
   return setting === true || env[FORCE_SWIFTSHADER_ENV] === "1";
 }
 
+/** The environment variable that picks the CPU renderer: "llvmpipe" or "swiftshader". */
+export const SOFTWARE_GL_ENV = "VELLORAN_GL";
+
+export type SoftwareGl = "llvmpipe" | "swiftshader";
+
+/**
+ * The CPU renderer asked for in the environment, or null for Chromium's own choice.
+ * @throws Error naming the accepted values when the variable holds anything else.
+ */
+export function softwareGlOf(env: NodeJS.ProcessEnv): SoftwareGl | null {
+  const asked = env[SOFTWARE_GL_ENV];
+  if (asked === undefined || asked === "") return null;
+  if (asked === "llvmpipe" || asked === "swiftshader") return asked;
+  throw new Error(`${SOFTWARE_GL_ENV} must be "llvmpipe" or "swiftshader", not "${asked}".`);
+}
+
+/**
+ * Mesa's llvmpipe is reached through ANGLE's GL back end on EGL, which works headless
+ * and headed alike (GLX only headed); Chromium keeps llvmpipe on its GPU block list.
+ */
+const LLVMPIPE_ARGS: readonly string[] = ["--use-angle=gl-egl", "--ignore-gpu-blocklist"];
+
+/** The browser's environment: Mesa is told to draw in software, so a GPU's own driver is not picked. */
+export function softwareGlEnv(gl: SoftwareGl | null | undefined, env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return gl === "llvmpipe" ? { ...env, LIBGL_ALWAYS_SOFTWARE: "1" } : env;
+}
+
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
   if (env.VELLORAN_CHROMIUM && existsSync(env.VELLORAN_CHROMIUM)) return env.VELLORAN_CHROMIUM;
   for (const dir of (env.PATH ?? "").split(path.delimiter).filter(Boolean)) {
@@ -66,6 +93,8 @@ export interface ChromiumArgOptions {
   /** Fake camera and microphone (tests). */
   fakeMedia?: boolean;
   forceSwiftShader?: boolean;
+  /** A CPU renderer chosen by name; forcing SwiftShader wins over it. */
+  softwareGl?: SoftwareGl | null;
   /** The address an application window opens with (a headed partition's browser). */
   appUrl?: string;
 }
@@ -73,7 +102,8 @@ export interface ChromiumArgOptions {
 /** The command line of every browser the host launches. */
 export function chromiumArgs(options: ChromiumArgOptions): string[] {
   const args = [...CHROMIUM_BASE_ARGS];
-  if (options.forceSwiftShader) args.push(FORCE_SWIFTSHADER_ARG);
+  if (options.forceSwiftShader || options.softwareGl === "swiftshader") args.push(FORCE_SWIFTSHADER_ARG);
+  else if (options.softwareGl === "llvmpipe") args.push(...LLVMPIPE_ARGS);
   if (options.fakeMedia) args.push("--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream");
   if (options.appUrl !== undefined) {
     // An application window: no tab strip, address bar or menu. --test-type keeps
@@ -89,7 +119,13 @@ export interface ChromiumLaunchOptions extends Omit<ChromiumArgOptions, "appUrl"
   env: NodeJS.ProcessEnv;
 }
 
+/** The options with the CPU renderer the browser's environment names, unless one was given. */
+function withSoftwareGl(options: ChromiumLaunchOptions): ChromiumLaunchOptions {
+  return { ...options, softwareGl: options.softwareGl ?? softwareGlOf(options.env) };
+}
+
 function launchOptions(options: ChromiumLaunchOptions, args: string[]): LaunchOptions {
+  const env = softwareGlEnv(options.forceSwiftShader ? null : options.softwareGl, options.env);
   return {
     executablePath: options.executablePath,
     headless: options.headless,
@@ -100,13 +136,14 @@ function launchOptions(options: ChromiumLaunchOptions, args: string[]): LaunchOp
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
-    env: options.env as Record<string, string>,
+    env: env as Record<string, string>,
   };
 }
 
 /** One browser whose contexts hold the partitions; windows are its tabs (headless). */
 export function launchChromium(options: ChromiumLaunchOptions): Promise<Browser> {
-  return chromium.launch(launchOptions(options, chromiumArgs(options)));
+  const launched = withSoftwareGl(options);
+  return chromium.launch(launchOptions(launched, chromiumArgs(launched)));
 }
 
 /**
@@ -129,8 +166,9 @@ export async function launchAppWindowBrowser(
       // A relaunch finds the profile Chromium kept, this preference in it.
       if (error.code !== "EEXIST") throw error;
     });
+  const launched = withSoftwareGl(options);
   return chromium.launchPersistentContext(options.userDataDir, {
-    ...launchOptions({ ...options, headless: false }, chromiumArgs(options)),
+    ...launchOptions({ ...launched, headless: false }, chromiumArgs(launched)),
     viewport: null,
   });
 }

@@ -4,7 +4,15 @@
  * Only `main/platform` imports it; it is the one place that imports playwright-core.
  */
 export { ChromiumHost, type ChromiumHostOptions, createChromiumHost } from "./chromiumHost";
-export { CHROMIUM_BASE_ARGS, findChromium } from "./chromiumLaunch";
+export {
+  CHROMIUM_BASE_ARGS,
+  chromiumArgs,
+  findChromium,
+  SOFTWARE_GL_ENV,
+  type SoftwareGl,
+  softwareGlEnv,
+  softwareGlOf,
+} from "./chromiumLaunch";
 export type { ChromiumWindow } from "./chromiumWindow";
 export { moveToFreedesktopTrash } from "./linuxDesktop";
 export { nodeUtilityProcesses } from "./utilityProcesses";
