@@ -96,6 +96,33 @@ async function probe(file: string) {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/**
+ * Paints the root window a new colour of the palette every 100 ms, keeping
+ * when each was on the screen on the monotonic clock the capture reports on.
+ */
+async function paintRootColours() {
+  const driver = await connectRootColourDriver(x.display);
+  const painted: { atMs: number; index: number }[] = [];
+  let painting = true;
+  const loop = (async () => {
+    for (let index = 0; painting; index++) {
+      await driver.paint(index);
+      painted.push({ atMs: performance.now(), index });
+      await sleep(100);
+    }
+  })();
+  await expect.poll(() => painted.length).toBeGreaterThan(0);
+  let stopped: Promise<void> | null = null;
+  return {
+    painted,
+    stop: () => {
+      painting = false;
+      stopped ??= loop.then(() => driver.close());
+      return stopped;
+    },
+  };
+}
+
 /** Waits until the run has encoded `frames` frames in all, however slowly a busy machine grabs them. */
 async function framesEncoded(screen: ReturnType<typeof createLinuxScreenCapture>, frames: number) {
   await expect
@@ -256,16 +283,7 @@ describe("screen capture", () => {
   });
 
   it("ends each rotated file at the next one's first frame, so laid end to end they keep the screen's time", async () => {
-    const driver = await connectRootColourDriver(x.display);
-    let painted = 0;
-    await driver.paint(painted++);
-    let painting = true;
-    const painter = (async () => {
-      while (painting) {
-        await sleep(100);
-        await driver.paint(painted++);
-      }
-    })();
+    const painter = await paintRootColours();
     const screen = createLinuxScreenCapture({ env: x.env, log: SILENT_LOGGER });
     const files = ["tile.mp4", "tile_seg1.mp4", "tile_seg2.mp4"].map((f) => path.join(dir, f));
     // Clear of the message window, so only the root's colour is seen.
@@ -278,8 +296,7 @@ describe("screen capture", () => {
       }
       await sleep(1500);
       const stopped = await screen.stopCapture();
-      painting = false;
-      await painter;
+      await painter.stop();
       expect(stopped?.completedSegments.map((s) => s.outputPath)).toEqual(files);
       const segments = await Promise.all(
         stopped!.completedSegments.map(async (s) => ({
@@ -296,25 +313,14 @@ describe("screen capture", () => {
       // A colour lasts at least 100 ms: files that overlap by more repeat one, a gap as long skips one.
       for (const step of boundarySteps(colours)) expect([0, 1], facts).toContain(step);
     } finally {
-      painting = false;
-      await painter;
-      driver.close();
+      await painter.stop();
       await screen.stopCapture().catch(() => undefined);
     }
   }, 60_000);
 
   it("keeps the take's time through a grabber stopped for 3 s, each frame showing the screen at its time", async () => {
-    const driver = await connectRootColourDriver(x.display);
-    // When each colour was on the screen, on the monotonic clock the capture reports on.
-    const painted: { atMs: number; index: number }[] = [];
-    let painting = true;
-    const painter = (async () => {
-      for (let index = 0; painting; index++) {
-        await driver.paint(index);
-        painted.push({ atMs: performance.now(), index });
-        await sleep(100);
-      }
-    })();
+    const painter = await paintRootColours();
+    const { painted } = painter;
     const screen = createLinuxScreenCapture({ env: x.env, log: SILENT_LOGGER, ffmpegPath: wrapper });
     const files = ["stall.mp4", "stall_seg1.mp4"].map((f) => path.join(dir, f));
     const area = { cropRect: { x: 640, y: 360, width: 320, height: 180 } };
@@ -366,9 +372,7 @@ describe("screen capture", () => {
       // The last frame before the stop is held across it.
       expect(longestFrameMs).toBeGreaterThan(2500);
     } finally {
-      painting = false;
-      await painter;
-      driver.close();
+      await painter.stop();
       await screen.stopCapture().catch(() => undefined);
     }
   }, 90_000);

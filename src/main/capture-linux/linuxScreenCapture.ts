@@ -303,39 +303,33 @@ async function rotateRun(
     activeOutputPath: nextPath,
     previousOutputPath: previous.outputPath,
   };
-  if (clean) {
-    const { durationMs, frames, asWritten } = await endAtNextFirstFrame(ctx.log, r, previous, next);
+  const keep = (segment: CompletedSegmentReport, frames: number) => {
     r.framesBefore -= counts.frame - frames;
-    const segment = {
-      outputPath: previous.outputPath,
-      durationMs,
-      ...(asWritten ? { keptAsWritten: true } : {}),
-    };
     r.completed.push(segment);
     result.completedSegment = segment;
+  };
+  const endedAtNext = async (): Promise<[CompletedSegmentReport, number]> => {
+    const { durationMs, frames, asWritten } = await endAtNextFirstFrame(ctx.log, r, previous, next);
+    return [
+      { outputPath: previous.outputPath, durationMs, ...(asWritten ? { keptAsWritten: true } : {}) },
+      frames,
+    ];
+  };
+  if (clean) {
+    keep(...(await endedAtNext()));
   } else {
     // A disk that refused the old file's last writes leaves its whole fragments; the new file meets it next.
     // A grabber that stopped answering (a frozen process) leaves them too, and its last frame is held until
     // the new file's first, so the time it lost stays in the take as a frozen picture.
     const kept = await keepWrittenFootage(ctx.log, previous);
     if (kept && !previous.writeFailure) {
-      const { durationMs, frames, asWritten } = await endAtNextFirstFrame(ctx.log, r, previous, next);
+      const [segment, frames] = await endedAtNext();
       ctx.log.warn(
-        `The screen grabber writing ${previous.outputPath} stopped answering; the file keeps what it wrote until then, its last frame held for the ${Math.round(durationMs - kept.durationMs)} ms until the next file.`,
+        `The screen grabber writing ${previous.outputPath} stopped answering; the file keeps what it wrote until then, its last frame held for the ${Math.round(segment.durationMs - kept.durationMs)} ms until the next file.`,
       );
-      r.framesBefore -= counts.frame - frames;
-      const segment = {
-        outputPath: previous.outputPath,
-        durationMs,
-        ...(asWritten ? { keptAsWritten: true } : {}),
-      };
-      r.completed.push(segment);
-      result.completedSegment = segment;
+      keep(segment, frames);
     } else if (kept) {
-      r.framesBefore -= counts.frame - kept.frames;
-      const segment = segmentReport(kept);
-      r.completed.push(segment);
-      result.completedSegment = segment;
+      keep(segmentReport(kept), kept.frames);
     } else {
       ctx.log.warn(`The segment ${previous.outputPath} could not be finished cleanly.`);
     }
