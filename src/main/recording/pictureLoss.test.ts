@@ -3,6 +3,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { plainFloatWavHeader } from "../media/audio/testing/floatWavBytes";
 import type { AudioCaptureModule, AudioStreamCallback, ScreenCaptureConfig } from "./nativeModules";
 import { pictureLossMs, wavFileDurationMs } from "./pictureLoss";
 import { ControllableScreen, screenConfig, trackedHarnesses } from "./testing/sessionHarness";
@@ -14,21 +15,7 @@ const CHANNELS = 2;
 function floatWav(seconds: number, declaredSeconds = seconds): Buffer {
   const frames = Math.round(seconds * RATE);
   const declared = Math.round(declaredSeconds * RATE) * CHANNELS * 4;
-  const header = Buffer.alloc(44);
-  header.write("RIFF", 0, "latin1");
-  header.writeUInt32LE(36 + declared, 4);
-  header.write("WAVE", 8, "latin1");
-  header.write("fmt ", 12, "latin1");
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(3, 20);
-  header.writeUInt16LE(CHANNELS, 22);
-  header.writeUInt32LE(RATE, 24);
-  header.writeUInt32LE(RATE * CHANNELS * 4, 28);
-  header.writeUInt16LE(CHANNELS * 4, 32);
-  header.writeUInt16LE(32, 34);
-  header.write("data", 36, "latin1");
-  header.writeUInt32LE(declared, 40);
-  return Buffer.concat([header, Buffer.alloc(frames * CHANNELS * 4)]);
+  return Buffer.concat([plainFloatWavHeader(declared, RATE, CHANNELS), Buffer.alloc(frames * CHANNELS * 4)]);
 }
 
 let dir: string;

@@ -2,6 +2,7 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { plainFloatWavHeader } from "./testing/floatWavBytes";
 import { rewriteStaleWavSizes, wavHeaderUndercountsSamples } from "./wavLength";
 
 let base: string;
@@ -14,23 +15,9 @@ afterAll(async () => {
 
 /** A float WAV whose data chunk declares `declared` bytes, followed by `held` bytes of samples and `after`. */
 function wav(declared: number, held: number, after: Buffer = Buffer.alloc(0)): Buffer {
-  const header = Buffer.alloc(44);
-  header.write("RIFF", 0, "latin1");
-  header.writeUInt32LE(36 + declared, 4);
-  header.write("WAVE", 8, "latin1");
-  header.write("fmt ", 12, "latin1");
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(3, 20);
-  header.writeUInt16LE(2, 22);
-  header.writeUInt32LE(48_000, 24);
-  header.writeUInt32LE(384_000, 28);
-  header.writeUInt16LE(8, 32);
-  header.writeUInt16LE(32, 34);
-  header.write("data", 36, "latin1");
-  header.writeUInt32LE(declared, 40);
   const samples = Buffer.alloc(held);
   for (let i = 0; i + 4 <= held; i += 4) samples.writeFloatLE(Math.sin(i / 40) * 0.5, i);
-  return Buffer.concat([header, samples, after]);
+  return Buffer.concat([plainFloatWavHeader(declared), samples, after]);
 }
 
 function chunk(id: string, body: Buffer): Buffer {
