@@ -5,20 +5,12 @@
  * itself draws, as it does for seconds on a busy machine. A grab of the
  * window's place shows its starting words, not a blank window.
  */
-import { type ChildProcess, spawn } from "node:child_process";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { terminateChildProcess } from "../../src/main/base";
-import {
-  runProgram,
-  startTestPulseServer,
-  startTestXServer,
-  type TestPulseServer,
-  type TestXServer,
-} from "../../src/main/capture-linux/testing/testServers";
 import type { ChromiumHost, ChromiumWindow } from "../../src/main/platform";
+import { type OpenboxDesktop, startOpenboxDesktop } from "./support/openboxDesktop";
 import { startProductionApp } from "./support/productionApp";
 import { copyAppWithoutPageScript } from "./support/testApp";
 import { until } from "./support/until";
@@ -30,39 +22,26 @@ const LIGHT = 150;
 
 let work: string;
 let appPath: string;
-let xserver: TestXServer;
-let pulse: TestPulseServer;
-let windowManager: ChildProcess;
+let desktop: OpenboxDesktop | undefined;
 let host: ChromiumHost | undefined;
 
 beforeAll(async () => {
   work = await mkdtemp(path.join(os.tmpdir(), "velloran-starting-state-"));
   appPath = await copyAppWithoutPageScript();
-  xserver = await startTestXServer(1280, 720);
-  pulse = await startTestPulseServer();
-  windowManager = spawn("openbox", [], { env: xserver.env, stdio: "ignore" });
-  await until(
-    async () =>
-      (
-        await runProgram("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"], xserver.env).catch(() => "")
-      ).includes("window id"),
-    "openbox",
-  );
+  desktop = await startOpenboxDesktop();
   const quiet = { info() {}, warn() {}, error() {} };
   host = await startProductionApp({
     appPath,
     userDataPath: work,
     log: quiet,
-    env: { ...process.env, ...xserver.env, ...pulse.env, NODE_ENV: "production" },
+    env: desktop.appEnv,
     headed: true,
   });
 }, 60_000);
 
 afterAll(async () => {
   await host?.dispose();
-  if (windowManager) await terminateChildProcess(windowManager, 2000);
-  await pulse?.stop();
-  await xserver?.stop();
+  await desktop?.stop();
   if (work) await rm(work, { recursive: true, force: true });
   if (appPath) await rm(appPath, { recursive: true, force: true });
 });
@@ -83,7 +62,7 @@ describe("the editor window before its bundle has run", () => {
       height: Math.round(bounds.height / 2),
     };
     const lightPixels = async () => {
-      const grey = await grabPixels(xserver.display, area, { env: xserver.env, format: "gray" });
+      const grey = await grabPixels(desktop!.x.display, area, { env: desktop!.x.env, format: "gray" });
       return grey.filter((value) => value > LIGHT).length;
     };
     // Whatever passes over the window as it is mapped, the words stay: nothing replaces them here.
@@ -93,11 +72,11 @@ describe("the editor window before its bundle has run", () => {
     const lit = await lightPixels();
     await mkdir(SHOTS, { recursive: true });
     await grabPicture(
-      xserver.display,
+      desktop!.x.display,
       { x: 0, y: 0, width: 1280, height: 720 },
       path.join(SHOTS, "editor.png"),
       {
-        env: xserver.env,
+        env: desktop!.x.env,
       },
     );
     expect(lit, "light pixels of drawn words in the middle of the editor window").toBeGreaterThan(50);

@@ -14,18 +14,12 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { terminateChildProcess } from "../../src/main/base";
-import {
-  startTestPulseServer,
-  startTestXServer,
-  type TestPulseServer,
-  type TestXServer,
-} from "../../src/main/capture-linux/testing/testServers";
 import type { ChromiumHost, ChromiumWindow } from "../../src/main/platform";
 import { appIconCardinals } from "../../src/main/platform/appIcon";
 import { invokeFromPage, windowPage } from "./support/appPages";
+import { type OpenboxDesktop, startOpenboxDesktop } from "./support/openboxDesktop";
 import { startProductionApp } from "./support/productionApp";
 import { until } from "./support/until";
-import { startOpenbox } from "./support/windowManager";
 
 const LOGS = path.resolve(".velloran-test", "window-names");
 /** What the browser writes over our names at a page load is written back long before this. */
@@ -43,9 +37,7 @@ interface Reading {
 }
 
 let work: string;
-let xserver: TestXServer;
-let pulse: TestPulseServer;
-let windowManager: ChildProcess;
+let desktop: OpenboxDesktop | undefined;
 let logger: ChildProcess;
 let host: ChromiumHost | undefined;
 let logged = "";
@@ -76,10 +68,8 @@ beforeAll(async () => {
   work = await mkdtemp(path.join(os.tmpdir(), "velloran-window-names-"));
   const names = path.join(work, "x-window-names");
   execFileSync("cc", ["-O1", "-o", names, path.resolve("test/e2e/support/xWindowNames.c"), "-lX11"]);
-  xserver = await startTestXServer(1280, 720);
-  pulse = await startTestPulseServer();
-  windowManager = await startOpenbox(xserver.env);
-  logger = spawn(names, ["50"], { env: xserver.env, stdio: ["pipe", "pipe", "ignore"] });
+  desktop = await startOpenboxDesktop();
+  logger = spawn(names, ["50"], { env: desktop.x.env, stdio: ["pipe", "pipe", "ignore"] });
   logger.stdout!.on("data", (chunk) => {
     logged += String(chunk);
   });
@@ -88,7 +78,7 @@ beforeAll(async () => {
   host = await startProductionApp({
     userDataPath: work,
     log: { info: record, warn: record, error: record },
-    env: { ...process.env, ...xserver.env, ...pulse.env, NODE_ENV: "production" },
+    env: desktop.appEnv,
     headed: true,
   });
 }, 60_000);
@@ -97,9 +87,7 @@ afterAll(async () => {
   await host?.dispose();
   logger?.stdin?.end();
   if (logger) await terminateChildProcess(logger, 2000);
-  if (windowManager) await terminateChildProcess(windowManager, 2000);
-  await pulse?.stop();
-  await xserver?.stop();
+  await desktop?.stop();
   if (work) await rm(work, { recursive: true, force: true });
 });
 
