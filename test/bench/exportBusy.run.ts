@@ -8,53 +8,24 @@
  * VELLORAN_EXPORT_BUSY_LOOPS sets the number of loops (16 by default);
  * VELLORAN_EXPORT_BUSY_SECONDS the take's length (10 by default).
  */
-import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { promisify } from "node:util";
-import { APP_DATA_PATHS, createDefaultStyleConfig, type Project } from "../../src/shared/project";
+import { APP_DATA_PATHS } from "../../src/shared/project";
 import { exportConfig, runExport, startExportApp } from "../e2e/support/exportApp";
+import { makeScreenTake } from "../e2e/support/screenTake";
 import { DIST } from "./benchHost";
 
-const run = promisify(execFile);
 const SIZE = { width: 1920, height: 1080 };
 const FPS = 30;
 const SECONDS = Number(process.env.VELLORAN_EXPORT_BUSY_SECONDS ?? 10);
 const LOOPS = Number(process.env.VELLORAN_EXPORT_BUSY_LOOPS ?? 16);
 
-async function makeTake(parent: string): Promise<string> {
-  const folder = path.join(parent, "Busy take.velloran");
-  await mkdir(path.join(folder, "recording"), { recursive: true });
-  await run("ffmpeg", [
-    ...["-v", "error", "-f", "lavfi", "-i"],
-    `testsrc2=size=${SIZE.width}x${SIZE.height}:rate=${FPS}:duration=${SECONDS}`,
-    ...["-c:v", "libx264", "-pix_fmt", "yuv420p", "-g", "120", "-y"],
-    path.join(folder, "recording", "video.mp4"),
-  ]);
-  const project: Project = {
-    id: "2b2b2b2b-0000-4000-8000-00000000b2b2",
-    name: "Busy take",
-    version: "1.0.0",
-    createdAt: "2026-01-01T00:00:00.000Z",
-    modifiedAt: "2026-01-01T00:00:00.000Z",
-    recording: {
-      id: "2b2b2b2b-0000-4000-8000-00000000b2b2",
-      startedAt: "2026-01-01T00:00:00.000Z",
-      duration: SECONDS * 1000,
-      fps: FPS,
-      resolution: SIZE,
-      source: { type: "screen", displayId: 1 },
-      audio: { systemAudio: null, microphone: null },
-      webcam: null,
-    },
-    style: createDefaultStyleConfig(),
-    edits: { cuts: [], speedSegments: [], captions: null },
-    exportHistory: [],
-  };
-  await writeFile(path.join(folder, "project.json"), JSON.stringify(project, null, 2));
-  return folder;
+function makeTake(parent: string): Promise<string> {
+  const take = { id: "2b2b2b2b-0000-4000-8000-00000000b2b2", name: "Busy take", durationMs: SECONDS * 1000 };
+  return makeScreenTake(parent, { ...take, fps: FPS, resolution: SIZE }, { keyframeEvery: 120 });
 }
 
 function startLoops(count: number): ChildProcess[] {

@@ -4,19 +4,16 @@
  * take lands in it or is refused naming both, and none that was answered
  * is lost.
  */
-import { execFile } from "node:child_process";
-import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { promisify } from "node:util";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readConnectionInfo } from "../../src/main/agent";
-import { APP_DATA_PATHS, createDefaultStyleConfig, type Project } from "../../src/shared/project";
+import { APP_DATA_PATHS } from "../../src/shared/project";
 import { type ExportApp, startExportApp } from "./support/exportApp";
+import { makeScreenTake } from "./support/screenTake";
 import { until } from "./support/until";
 
-const run = promisify(execFile);
 const DURATION_MS = 2000;
 
 interface Take {
@@ -26,33 +23,8 @@ interface Take {
 }
 
 async function makeTake(parent: string, name: string, id: string): Promise<Take> {
-  const folder = path.join(parent, `${name}.velloran`);
-  await mkdir(path.join(folder, "recording"), { recursive: true });
-  await run("ffmpeg", [
-    ...["-v", "error", "-f", "lavfi", "-i", `testsrc2=size=320x180:rate=30:duration=${DURATION_MS / 1000}`],
-    ...["-c:v", "libx264", "-pix_fmt", "yuv420p", "-y", path.join(folder, "recording", "video.mp4")],
-  ]);
-  const project: Project = {
-    id,
-    name,
-    version: "1.0.0",
-    createdAt: "2026-01-01T00:00:00.000Z",
-    modifiedAt: "2026-01-01T00:00:00.000Z",
-    recording: {
-      id,
-      startedAt: "2026-01-01T00:00:00.000Z",
-      duration: DURATION_MS,
-      fps: 30,
-      resolution: { width: 320, height: 180 },
-      source: { type: "screen", displayId: 1 },
-      audio: { systemAudio: null, microphone: null },
-      webcam: null,
-    },
-    style: createDefaultStyleConfig(),
-    edits: { cuts: [], speedSegments: [], captions: null },
-    exportHistory: [],
-  };
-  await writeFile(path.join(folder, "project.json"), JSON.stringify(project, null, 2));
+  const resolution = { width: 320, height: 180 };
+  const folder = await makeScreenTake(parent, { id, name, durationMs: DURATION_MS, fps: 30, resolution });
   return { id, name, path: folder };
 }
 

@@ -4,16 +4,14 @@
  * one that is killed ends the export within seconds with a sentence the user
  * can act on.
  */
-import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
-import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ChromiumWindow, processLife } from "../../src/main/platform";
 import { EXPORT_STAGES } from "../../src/shared/export";
-import { APP_DATA_PATHS, createDefaultStyleConfig, type Project } from "../../src/shared/project";
+import { APP_DATA_PATHS } from "../../src/shared/project";
 import {
   type ExportApp,
   type ExportOutcome,
@@ -21,46 +19,18 @@ import {
   runExport,
   startExportApp,
 } from "./support/exportApp";
+import { makeScreenTake } from "./support/screenTake";
 import { until } from "./support/until";
 
-const run = promisify(execFile);
 const SIZE = { width: 640, height: 360 };
 const FPS = 30;
 const DURATION_MS = 6000;
 /** The stop asked for: twice the fixed frame wait exports used to die on. */
 const STOP_MS = 60_000;
 
-async function makeTake(parent: string): Promise<string> {
-  const folder = path.join(parent, "Life take.velloran");
-  await mkdir(path.join(folder, "recording"), { recursive: true });
-  await run("ffmpeg", [
-    ...["-v", "error", "-f", "lavfi", "-i"],
-    `testsrc2=size=${SIZE.width}x${SIZE.height}:rate=${FPS}:duration=${DURATION_MS / 1000}`,
-    ...["-c:v", "libx264", "-pix_fmt", "yuv420p", "-g", "30", "-y"],
-    path.join(folder, "recording", "video.mp4"),
-  ]);
-  const project: Project = {
-    id: "1f1f1f1f-0000-4000-8000-00000000f1f1",
-    name: "Life take",
-    version: "1.0.0",
-    createdAt: "2026-01-01T00:00:00.000Z",
-    modifiedAt: "2026-01-01T00:00:00.000Z",
-    recording: {
-      id: "1f1f1f1f-0000-4000-8000-00000000f1f1",
-      startedAt: "2026-01-01T00:00:00.000Z",
-      duration: DURATION_MS,
-      fps: FPS,
-      resolution: SIZE,
-      source: { type: "screen", displayId: 1 },
-      audio: { systemAudio: null, microphone: null },
-      webcam: null,
-    },
-    style: createDefaultStyleConfig(),
-    edits: { cuts: [], speedSegments: [], captions: null },
-    exportHistory: [],
-  };
-  await writeFile(path.join(folder, "project.json"), JSON.stringify(project, null, 2));
-  return folder;
+function makeTake(parent: string): Promise<string> {
+  const take = { id: "1f1f1f1f-0000-4000-8000-00000000f1f1", name: "Life take", durationMs: DURATION_MS };
+  return makeScreenTake(parent, { ...take, fps: FPS, resolution: SIZE }, { keyframeEvery: 30 });
 }
 
 const sha256 = async (file: string) =>
