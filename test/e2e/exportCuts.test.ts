@@ -6,15 +6,16 @@
  * left over from before the cut, while the view moves from one zoom to the next.
  */
 import { execFile } from "node:child_process";
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FRAGMENT_DURATION_US, FRAGMENTED_MP4_FLAGS } from "../../src/main/capture-linux/ffmpegEncoder";
-import { APP_DATA_PATHS, createDefaultStyleConfig, type Project, TimeMap } from "../../src/shared/project";
+import { APP_DATA_PATHS, type Project, TimeMap } from "../../src/shared/project";
 import { type ExportApp, exportConfig, runExport, startExportApp } from "./support/exportApp";
 import { decodeFrames, namedSourceFrame, savePng } from "./support/frameCompare";
 import { FRAME_INDEX_COUNT, frameIndexPattern, readFrameIndex } from "./support/frameIndexPattern";
+import { screenTakeProject, writeProjectFile } from "./support/screenTake";
 
 const run = promisify(execFile);
 const SHOTS = path.resolve(".velloran-test", "export-cuts");
@@ -55,34 +56,24 @@ async function makeTake(parent: string): Promise<string> {
     ...["-fps_mode", "cfr", "-r", String(FPS), "-movflags", FRAGMENTED_MP4_FLAGS],
     ...["-frag_duration", String(FRAGMENT_DURATION_US), "-y", path.join(folder, "recording", "video.mp4")],
   ]);
-  const style = createDefaultStyleConfig();
   const id = "c7c7c7c7-0000-4000-8000-00000000c7c7";
-  const project: Project = {
+  const plain = screenTakeProject({
     id,
     name: "Cut take",
-    version: "1.0.0",
-    createdAt: "2026-01-01T00:00:00.000Z",
-    modifiedAt: "2026-01-01T00:00:00.000Z",
-    recording: {
-      id,
-      startedAt: "2026-01-01T00:00:00.000Z",
-      duration: DURATION_MS,
-      fps: FPS,
-      resolution: SIZE,
-      source: { type: "screen", displayId: 1 },
-      audio: { systemAudio: null, microphone: null },
-      webcam: null,
-    },
-    style,
+    durationMs: DURATION_MS,
+    fps: FPS,
+    resolution: SIZE,
+  });
+  const project: Project = {
+    ...plain,
     edits: {
       cuts: CUTS,
       speedSegments: [],
       zoomKeyframes: ZOOMS,
       captions: null,
     } as unknown as Project["edits"],
-    exportHistory: [],
   };
-  await writeFile(path.join(folder, "project.json"), JSON.stringify(project, null, 2));
+  await writeProjectFile(folder, project);
   return folder;
 }
 

@@ -7,7 +7,7 @@
  * frame where it belongs.
  */
 import { execFile } from "node:child_process";
-import { mkdir, rm, writeFile } from "node:fs/promises";
+import { mkdir, rm } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -24,6 +24,7 @@ import {
   PROBE,
   savePng,
 } from "./support/frameCompare";
+import { screenTakeProject, writeProjectFile } from "./support/screenTake";
 
 const run = promisify(execFile);
 const SHOTS = path.resolve(".velloran-test", "export-file-boundaries");
@@ -79,33 +80,23 @@ async function writeProject(
   declaredMs: number[],
   edits: Partial<Project["edits"]>,
 ): Promise<void> {
+  const durationMs = declaredMs.reduce((a, b) => a + b, 0);
+  const plain = screenTakeProject({ id, name, durationMs, fps: FPS, resolution: SIZE });
   const style = createDefaultStyleConfig();
   style.frame.padding = { top: 0, right: 0, bottom: 0, left: 0, linked: true };
   style.frame.cornerRadius = 0;
   style.frame.inset.enabled = false;
   const project: Project = {
-    id,
-    name,
-    version: "1.0.0",
-    createdAt: "2026-01-01T00:00:00.000Z",
-    modifiedAt: "2026-01-01T00:00:00.000Z",
+    ...plain,
+    style,
     recording: {
-      id,
-      startedAt: "2026-01-01T00:00:00.000Z",
-      duration: declaredMs.reduce((a, b) => a + b, 0),
-      fps: FPS,
-      resolution: SIZE,
-      source: { type: "screen", displayId: 1 },
-      audio: { systemAudio: null, microphone: null },
-      webcam: null,
+      ...plain.recording,
       videoSegments: files.map((f) => path.relative(folder, f)),
       videoSegmentDurationsMs: declaredMs,
     },
-    style,
     edits: { ...edits, captions: null } as Project["edits"],
-    exportHistory: [],
   };
-  await writeFile(path.join(folder, "project.json"), JSON.stringify(project, null, 2));
+  await writeProjectFile(folder, project);
 }
 
 /** The frame at which the take below changes scene, sixteen frames after its first key frame. */

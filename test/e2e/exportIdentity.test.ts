@@ -5,7 +5,7 @@
  * in the middle changes none of them.
  */
 import { type ChildProcess, execFile, spawn } from "node:child_process";
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -14,9 +14,10 @@ import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readConnectionInfo } from "../../src/main/agent";
 import { PLAIN_EXPORT_PIPELINE } from "../../src/main/export";
-import { APP_DATA_PATHS, createDefaultStyleConfig, type Project, TimeMap } from "../../src/shared/project";
+import { APP_DATA_PATHS, createDefaultStyleConfig, TimeMap } from "../../src/shared/project";
 import { type ExportApp, exportConfig, runExport, startExportApp } from "./support/exportApp";
 import { decodeFrames, namedFrameMisses, namedSourceFrame, psnr, savePng } from "./support/frameCompare";
+import { makeScreenTake } from "./support/screenTake";
 
 const run = promisify(execFile);
 const SHOTS = path.resolve(".velloran-test", "export-identity");
@@ -30,42 +31,25 @@ const EDITS = {
 };
 
 /** testsrc2 changes every frame, so a neighbouring source frame cannot pass for the right one. */
-async function makeTake(parent: string, name: string): Promise<string> {
-  const folder = path.join(parent, `${name}.velloran`);
-  await mkdir(path.join(folder, "recording"), { recursive: true });
-  await run("ffmpeg", [
-    ...["-v", "error", "-f", "lavfi", "-i"],
-    `testsrc2=size=${SIZE.width}x${SIZE.height}:rate=${FPS}:duration=${DURATION_MS / 1000}`,
-    ...["-c:v", "libx264", "-pix_fmt", "yuv420p", "-g", "30", "-y"],
-    path.join(folder, "recording", "video.mp4"),
-  ]);
-  const style = createDefaultStyleConfig();
-  // The content fills the output, so each output frame can be held against its source frame; the shadow stays, for its cost.
-  style.frame.padding = { top: 0, right: 0, bottom: 0, left: 0, linked: true };
-  style.frame.cornerRadius = 0;
-  style.frame.inset.enabled = false;
-  const project: Project = {
+function makeTake(parent: string, name: string): Promise<string> {
+  const take = {
     id: "1d1d1d1d-0000-4000-8000-00000000d1d1",
     name,
-    version: "1.0.0",
-    createdAt: "2026-01-01T00:00:00.000Z",
-    modifiedAt: "2026-01-01T00:00:00.000Z",
-    recording: {
-      id: "1d1d1d1d-0000-4000-8000-00000000d1d1",
-      startedAt: "2026-01-01T00:00:00.000Z",
-      duration: DURATION_MS,
-      fps: FPS,
-      resolution: SIZE,
-      source: { type: "screen", displayId: 1 },
-      audio: { systemAudio: null, microphone: null },
-      webcam: null,
-    },
-    style,
-    edits: { ...EDITS, captions: null },
-    exportHistory: [],
+    durationMs: DURATION_MS,
+    fps: FPS,
+    resolution: SIZE,
   };
-  await writeFile(path.join(folder, "project.json"), JSON.stringify(project, null, 2));
-  return folder;
+  return makeScreenTake(parent, take, {
+    keyframeEvery: 30,
+    manifest: (plain) => {
+      const style = createDefaultStyleConfig();
+      // The content fills the output, so each output frame can be held against its source frame; the shadow stays, for its cost.
+      style.frame.padding = { top: 0, right: 0, bottom: 0, left: 0, linked: true };
+      style.frame.cornerRadius = 0;
+      style.frame.inset.enabled = false;
+      return { ...plain, style, edits: { ...EDITS, captions: null } };
+    },
+  });
 }
 
 async function frameHashes(file: string): Promise<string[]> {
