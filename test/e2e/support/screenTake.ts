@@ -7,7 +7,8 @@ import { execFile } from "node:child_process";
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
-import { createDefaultStyleConfig, type Project } from "../../../src/shared/project";
+import { takeProject } from "../../../src/main/project/testing/projectFixtures";
+import type { Project } from "../../../src/shared/project";
 
 const run = promisify(execFile);
 
@@ -19,27 +20,21 @@ export interface ScreenTake {
   resolution: { width: number; height: number };
 }
 
+const MADE = "2026-01-01T00:00:00.000Z";
+
 /** The take's manifest; a test that needs a style or edits spreads its own over it. */
 export function screenTakeProject(take: ScreenTake): Project {
+  const base = takeProject({ id: take.id, name: take.name, createdAt: MADE, modifiedAt: MADE });
   return {
-    id: take.id,
-    name: take.name,
-    version: "1.0.0",
-    createdAt: "2026-01-01T00:00:00.000Z",
-    modifiedAt: "2026-01-01T00:00:00.000Z",
+    ...base,
     recording: {
+      ...base.recording,
       id: take.id,
-      startedAt: "2026-01-01T00:00:00.000Z",
+      startedAt: MADE,
       duration: take.durationMs,
       fps: take.fps,
       resolution: take.resolution,
-      source: { type: "screen", displayId: 1 },
-      audio: { systemAudio: null, microphone: null },
-      webcam: null,
     },
-    style: createDefaultStyleConfig(),
-    edits: { cuts: [], speedSegments: [], captions: null },
-    exportHistory: [],
   };
 }
 
