@@ -8,12 +8,12 @@
  * VELLORAN_EXPORT_BUSY_LOOPS sets the number of loops (16 by default);
  * VELLORAN_EXPORT_BUSY_SECONDS the take's length (10 by default).
  */
-import { type ChildProcess, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { APP_DATA_PATHS } from "../../src/shared/project";
+import { startBusyLoops, stopBusyLoops } from "../e2e/support/busyLoops";
 import { exportConfig, runExport, startExportApp } from "../e2e/support/exportApp";
 import { makeScreenTake } from "../e2e/support/screenTake";
 import { DIST } from "./benchHost";
@@ -28,23 +28,6 @@ function makeTake(parent: string): Promise<string> {
   return makeScreenTake(parent, { ...take, fps: FPS, resolution: SIZE }, { keyframeEvery: 120 });
 }
 
-function startLoops(count: number): ChildProcess[] {
-  return Array.from({ length: count }, () => spawn("sh", ["-c", "while :; do :; done"], { stdio: "ignore" }));
-}
-
-async function stopLoops(children: ChildProcess[]): Promise<void> {
-  await Promise.all(
-    children.map(
-      (child) =>
-        new Promise<void>((resolve) => {
-          if (child.exitCode !== null || child.signalCode !== null) return resolve();
-          child.once("exit", () => resolve());
-          if (child.pid !== undefined) process.kill(child.pid, "SIGKILL");
-        }),
-    ),
-  );
-}
-
 const sha256 = async (file: string) =>
   createHash("sha256")
     .update(await readFile(file))
@@ -57,7 +40,7 @@ try {
   await app.openProject(folder);
   const rows: { run: string; seconds: number; load: number; answer: string; sha: string }[] = [];
   for (const name of ["quiet", `beside ${LOOPS} busy loops`]) {
-    const loops = name === "quiet" ? [] : startLoops(LOOPS);
+    const loops = name === "quiet" ? [] : startBusyLoops(LOOPS);
     const loads: number[] = [];
     const sampling = setInterval(() => loads.push(os.loadavg()[0]!), 1000);
     const started = Date.now();
@@ -73,7 +56,7 @@ try {
       });
     } finally {
       clearInterval(sampling);
-      await stopLoops(loops);
+      await stopBusyLoops(loops);
     }
   }
   console.log(

@@ -4,7 +4,7 @@
  * source frame the time map names, and a busy machine with a project switch
  * in the middle changes none of them.
  */
-import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { execFile } from "node:child_process";
 import { mkdir } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -15,6 +15,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readConnectionInfo } from "../../src/main/agent";
 import { PLAIN_EXPORT_PIPELINE } from "../../src/main/export";
 import { APP_DATA_PATHS, createDefaultStyleConfig, TimeMap } from "../../src/shared/project";
+import { startBusyLoops, stopBusyLoops } from "./support/busyLoops";
 import { type ExportApp, exportConfig, runExport, startExportApp } from "./support/exportApp";
 import { decodeFrames, namedFrameMisses, namedSourceFrame, psnr, savePng } from "./support/frameCompare";
 import { makeScreenTake } from "./support/screenTake";
@@ -60,26 +61,6 @@ async function frameHashes(file: string): Promise<string[]> {
     .split("\n")
     .filter((line) => line.trim() !== "" && !line.startsWith("#"))
     .map((line) => line.split(",").at(-1)!.trim());
-}
-
-/** Busy loops on most cores, started here and ended here by pid. */
-function startCpuLoad(): ChildProcess[] {
-  return Array.from({ length: os.availableParallelism() }, () =>
-    spawn("sh", ["-c", "while :; do :; done"], { stdio: "ignore" }),
-  );
-}
-
-function stopCpuLoad(children: ChildProcess[]): Promise<void> {
-  return Promise.all(
-    children.map(
-      (child) =>
-        new Promise<void>((resolve) => {
-          if (child.exitCode !== null || child.signalCode !== null) return resolve();
-          child.once("exit", () => resolve());
-          if (child.pid !== undefined) process.kill(child.pid, "SIGKILL");
-        }),
-    ),
-  ).then(() => undefined);
 }
 
 async function exportTo(app: ExportApp, name: string): Promise<string> {
@@ -133,7 +114,7 @@ describe("an export of a take whose every frame differs", () => {
   });
 
   it("writes the same frames under CPU load while the editor switches projects", async () => {
-    const load = startCpuLoad();
+    const load = startBusyLoops(os.availableParallelism());
     let switching = true;
     const linesBefore = overlapped.lines.length;
     const switches = (async () => {
@@ -153,7 +134,7 @@ describe("an export of a take whose every frame differs", () => {
       loaded = await exportTo(overlapped, "loaded");
     } finally {
       switching = false;
-      await stopCpuLoad(load);
+      await stopBusyLoops(load);
     }
     expect(await switches).toBeGreaterThan(0);
     expect(await frameHashes(loaded)).toEqual(await frameHashes(alone));
@@ -185,7 +166,7 @@ describe("an export of a take whose every frame differs", () => {
       return text ? JSON.parse(text) : null;
     };
     await overlapped.openProject(folder);
-    const load = startCpuLoad();
+    const load = startBusyLoops(os.availableParallelism());
     let calling = true;
     const linesBefore = overlapped.lines.length;
     const calls = (async () => {
@@ -210,7 +191,7 @@ describe("an export of a take whose every frame differs", () => {
       loaded = await exportTo(overlapped, "assistant");
     } finally {
       calling = false;
-      await stopCpuLoad(load);
+      await stopBusyLoops(load);
     }
     const rounds = await calls.finally(() => client.close());
     expect(rounds).toBeGreaterThan(0);
