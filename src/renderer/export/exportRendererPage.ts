@@ -93,8 +93,10 @@ export class ExportRendererPage {
   private readonly tracing = new Map<number, ExportFrameTrace>();
   private readonly onContextLost = (event: Event) => {
     event.preventDefault();
-    this.cancelled = true;
     this.compositor.markContextLost();
+    // A frame that found the context gone has already said so.
+    if (this.cancelled) return;
+    this.cancelled = true;
     this.sendError(CONTEXT_LOST_MESSAGE);
   };
 
@@ -355,6 +357,12 @@ export class ExportRendererPage {
       await this.renderFrame(state, frameIndex, outputTimeMs);
     } catch (error) {
       if (this.cancelled) return;
+      // A frame can find the context gone before the page hears of it: the user is told the same sentence.
+      if (messageOf(error) === CONTEXT_LOST_MESSAGE) {
+        this.cancelled = true;
+        this.sendError(CONTEXT_LOST_MESSAGE);
+        return;
+      }
       this.log.error(`${TAG} RENDER failed:`, error);
       this.sendError(`RENDER ${frameIndex} failed: ${messageOf(error)}`);
     }
