@@ -288,11 +288,27 @@ static void hold_identity(NewWindowWatch *w, Window window) {
   hold_title(w, window);
 }
 
+/*
+ * Whether `pid` runs the browser ("chromium", "chrome", "chromium-browse…"). Another program this process
+ * started (a terminal, a file manager opened on a folder) descends from us too, but its windows are its own
+ * and keep their names.
+ */
+static bool is_browser(unsigned long pid) {
+  char path[64], name[32] = {0};
+  snprintf(path, sizeof path, "/proc/%lu/comm", pid);
+  FILE *comm = fopen(path, "r");
+  if (!comm) return false;
+  size_t n = fread(name, 1, sizeof name - 1, comm);
+  fclose(comm);
+  name[n] = 0;
+  return strncmp(name, "chrom", 5) == 0;
+}
+
 /* Under the lock: takes the window when it belongs to one of the armed processes. */
 static bool take_if_ours(NewWindowWatch *w, Window window, unsigned long pid) {
   bool ours = false;
   for (uint32_t i = 0; i < w->pid_count && !ours; i++) ours = pid == w->pids[i];
-  if (!ours) ours = descends_from_us(pid);
+  if (!ours) ours = is_browser(pid) && descends_from_us(pid);
   if (!ours || is_caught(w, window) || w->caught_count >= MAX_CAUGHT) return false;
   /* The browser may make a small never-mapped window beside the real one: every window it makes while armed is
      held alike, and the last one is the one reported. */

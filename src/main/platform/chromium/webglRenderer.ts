@@ -13,23 +13,21 @@ export interface WebGlRenderer {
 const PROBE_PAINT_WAIT_MS = 3000;
 
 // A string, because this process has no DOM types; it runs in the page. Making a context holds
-// the page's main thread up for a while, so the probe waits for the frame after the page's first
-// contentful paint and then for an idle moment: a page still fetching its modules is idle too,
-// and the probe would otherwise land between its load and its first screen. A page that paints
-// no content, or gets no frames while hidden, is probed after the wait.
+// the page's main thread up for a while, so the probe waits for the frame after the page's own
+// first screen has painted, and then for an idle moment: a page still fetching its modules is
+// idle too, and the probe would otherwise land between its load and its first screen. The page
+// file's starting state ("Starting …") is its first contentful paint, so the screen counts as
+// there once that state is gone. A page that paints no content, or gets no frames while hidden,
+// is probed after the wait.
 const PROBE = `new Promise((resolve) => {
   const idle = globalThis.requestIdleCallback ?? ((run) => setTimeout(run, 0));
   const painted = new Promise((done) => {
     setTimeout(done, ${PROBE_PAINT_WAIT_MS});
-    const seen = () => performance.getEntriesByName("first-contentful-paint", "paint").length > 0;
-    const afterFrame = () => requestAnimationFrame(() => done());
-    if (seen() || typeof PerformanceObserver === "undefined") return afterFrame();
-    const observer = new PerformanceObserver(() => {
-      if (!seen()) return;
-      observer.disconnect();
-      afterFrame();
-    });
-    observer.observe({ type: "paint", buffered: true });
+    const shown = () =>
+      performance.getEntriesByName("first-contentful-paint", "paint").length > 0 &&
+      !document.querySelector(".page-starting");
+    const check = () => (shown() ? requestAnimationFrame(() => done()) : requestAnimationFrame(check));
+    check();
   });
   painted.then(() => idle(() => resolve((() => {
   const canvas = document.createElement("canvas");
