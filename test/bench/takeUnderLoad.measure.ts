@@ -11,7 +11,7 @@
  * bare recording carries a bias of its own, tens of ms), and the largest step of the
  * offset at a file boundary against the bare recording's spread.
  *
- * VELLORAN_BENCH_TAKE_SECONDS (120), VELLORAN_BENCH_BUSY_LOOPS (8),
+ * VELLORAN_BENCH_TAKE_SECONDS (120), VELLORAN_BENCH_FILE_MS (12000), VELLORAN_BENCH_BUSY_LOOPS (8),
  * VELLORAN_BENCH_STALL_SECONDS (20) and VELLORAN_BENCH_STALL_TAKE_SECONDS (40)
  * set the runs; VELLORAN_BENCH_TAKE=busy or stall runs one alone. A
  * measurement, not a test: it prints its table and holds no bound
@@ -45,7 +45,7 @@ const STALL_TAKE_SECONDS = Number(process.env.VELLORAN_BENCH_STALL_TAKE_SECONDS 
 const ONLY = process.env.VELLORAN_BENCH_TAKE;
 const FPS = 30;
 const FRAME_MS = 1000 / FPS;
-const FILE_MS = 12_000;
+const FILE_MS = Number(process.env.VELLORAN_BENCH_FILE_MS ?? 12_000);
 const BARE_LEAD_MS = 3000;
 const AREA = { x: 480, y: 270, width: 320, height: 180 };
 /** The cores the take runs on; the busy loops are pinned to the same ones. */
