@@ -26,6 +26,7 @@ import {
   readRecording,
   startFlasher,
   syncPairs,
+  takeEndMs,
 } from "./takeSyncPairs";
 
 const HOOK = fileURLToPath(new URL("./support/takeOnStartHook.mjs", import.meta.url));
@@ -310,6 +311,6 @@ describe("a take killed with SIGKILL past its second new video file", () => {
     const facts = JSON.stringify({ durations: recording.videoSegmentDurationsMs, pairs, recorded });
     expect(new Set(pairs.map((p) => p.file)).size, facts).toBeGreaterThanOrEqual(3);
     expect(pairs.length, facts).toBeGreaterThanOrEqual(4);
-    expectExportKeepsSync(pairs, recorded, facts);
+    expectExportKeepsSync(pairs, recorded, takeEndMs(recording), facts);
   }, 120_000);
 });

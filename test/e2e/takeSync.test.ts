@@ -17,6 +17,7 @@ import {
   startBareReference,
   startFlasher,
   syncPairs,
+  takeEndMs,
 } from "./takeSyncPairs";
 
 let app: TakeApp | undefined;
@@ -78,7 +79,7 @@ describe("a take longer than several video files", () => {
     const facts = JSON.stringify({ durations: recording.videoSegmentDurationsMs, pairs, recorded });
     expect(new Set(pairs.map((p) => p.file)).size, facts).toBeGreaterThanOrEqual(3);
     expect(pairs.length, facts).toBeGreaterThanOrEqual(6);
-    expectExportKeepsSync(pairs, recorded, facts);
+    expectExportKeepsSync(pairs, recorded, takeEndMs(recording), facts);
   }, 120_000);
 });
 

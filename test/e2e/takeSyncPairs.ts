@@ -62,14 +62,18 @@ const EXPORTED_CLICK_TOLERANCE_MS = 3;
  * boundary. Measured against the recorded pairs, not the clicks alone: an
  * output frame may come up to a frame after the grab it shows, which itself
  * may come a frame after its click, and a file with a single flash cannot
- * average that away.
+ * average that away. A flash the take shows only in its last frame's time is
+ * left out: the export's last frame starts up to a frame before the take's
+ * end and shows the grab before it.
  */
 export function expectExportKeepsSync(
   exported: readonly SyncPair[],
   recorded: readonly SyncPair[],
+  takeEndMs: number,
   facts: string,
 ): void {
   for (const [i, take] of recorded.entries()) {
+    if (take.flashMs > takeEndMs - SYNC_TOLERANCE_MS) continue;
     let out: SyncPair | undefined;
     for (const pair of exported)
       if (!out || Math.abs(pair.flashMs - take.flashMs) < Math.abs(out.flashMs - take.flashMs)) out = pair;
@@ -179,6 +183,11 @@ interface RecordingRecord {
 
 export async function readRecording(folder: string): Promise<RecordingRecord> {
   return JSON.parse(await readFile(path.join(folder, "project.json"), "utf8")).recording;
+}
+
+/** Where the take ends on its own clock: its video files laid end to end. */
+export function takeEndMs(recording: RecordingRecord): number {
+  return (recording.videoSegmentDurationsMs ?? [recording.duration]).reduce((sum, ms) => sum + ms, 0);
 }
 
 /** Take-clock times of the first white frame of every flash, file by file. */
