@@ -85,7 +85,7 @@ describe("BackgroundAudio", () => {
 
   it("counts a user's cancel as no failure", async () => {
     const controller = new AbortController();
-    const audio = new BackgroundAudio(recordedRun({ signal: controller.signal }));
+    const audio = new BackgroundAudio(recordedRun({ controller }));
     const mix = scriptedMix();
     audio.start(mix.mix);
     const told: string[] = [];

@@ -118,12 +118,12 @@ describe("prepareExportDecodeFiles", () => {
     ]);
   });
 
-  it("tells the run to stop, without a warning, when it was aborted", async () => {
+  it("throws the run's cancellation, without a warning, when it was aborted", async () => {
     const folder = await projectFolder("aborted");
     const controller = new AbortController();
     controller.abort();
     const project = take();
-    const run = recordedRun({ signal: controller.signal });
+    const run = recordedRun({ controller });
     await expect(
       prepareExportDecodeFiles(run, {
         project,
@@ -132,7 +132,7 @@ describe("prepareExportDecodeFiles", () => {
         webcam: noWebcam(folder),
         output: await outputOf(project, longGop),
       }),
-    ).resolves.toBeNull();
+    ).rejects.toMatchObject({ name: "OperationCancelledError" });
     expect(run.lines).toEqual([]);
   });
 });

@@ -3,7 +3,7 @@
  * the originals would seek too slowly — their frame timestamps, and the init
  * message that hands them to the page.
  */
-import { isOperationCancelled, messageOf } from "../../shared/errors";
+import { isOperationCancelled, messageOf, throwIfAborted } from "../../shared/errors";
 import { EXPORT_STAGES, type ExportConfig, type ExportRendererInit } from "../../shared/export";
 import type { Logger } from "../../shared/logging";
 import type { Project } from "../../shared/project";
@@ -110,12 +110,12 @@ function decodeProxyRequests(run: ExportRun, input: DecodeFilesInput): DecodePro
 
 /**
  * The files the page decodes. A proxy that cannot be made leaves the original
- * in its place; null when the run was cancelled meanwhile and should stop.
+ * in its place; a cancel meanwhile is thrown as the run's cancellation.
  */
 export async function prepareExportDecodeFiles(
   run: ExportRun,
   input: DecodeFilesInput,
-): Promise<ExportDecodeFiles | null> {
+): Promise<ExportDecodeFiles> {
   const { take, webcam, output } = input;
   run.emitProgress({
     percent: EXPORT_PERCENT.beforeFrames,
@@ -141,7 +141,8 @@ export async function prepareExportDecodeFiles(
       if (prepared[1]?.usedProxy) files.webcamRender = prepared[1].renderPath;
     }
   } catch (error) {
-    if (run.isCancelled() || run.signal.aborted || isOperationCancelled(error)) return null;
+    throwIfAborted(run.signal);
+    if (isOperationCancelled(error)) throw error;
     run.ipcLog.warn("Decode proxies unavailable; using original sources:", messageOf(error));
   }
   return files;
@@ -184,7 +185,7 @@ export async function scanExportFrameTimes(
     try {
       return await getVideoFrameTimes(file, { signal, maxFrames: limit });
     } catch (error) {
-      if (!run.isCancelled() && !signal.aborted) {
+      if (!signal.aborted) {
         run.ipcLog.warn(`${label} frame timestamp scan failed; using per-frame seeks:`, messageOf(error));
       }
       return undefined;

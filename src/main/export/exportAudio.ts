@@ -44,7 +44,7 @@ export async function mixExportAudio(
       recording: input.project.recording,
       scratch: input.scratch,
       signal: run.signal,
-      shouldCancel: () => run.isCancelled(),
+      shouldCancel: () => run.signal.aborted,
       onVoiceEnhanceProgress: (fraction) =>
         run.emitProgress({
           percent: 5 + roundHalfUp(10 * fraction),

@@ -83,8 +83,6 @@ export interface ExportRun {
   emitProgress(event: ExportProgress): void;
   /** Marks a stage begun ahead of its first progress event, which then marks nothing again. */
   enterStage(stageEvent: string): void;
-  /** True once the user's cancel was accepted. */
-  isCancelled(): boolean;
   /** Claims the commit point, past which a cancel is refused; false once cancelled or already claimed. */
   beginPublicationCommit(): boolean;
   recordResult(result: ExportResult): void;

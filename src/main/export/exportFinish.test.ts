@@ -145,10 +145,7 @@ describe("publishExport", () => {
     const run = recordedRun({ deps: { broadcast: (...args) => broadcasts.push(args) } });
     run.cancel();
     const outputPath = path.join(dir, "Cancelled", "Take.mp4");
-    await expect(publish(run, outputPath)).rejects.toMatchObject({
-      name: "OperationCancelledError",
-      message: "Export publication cancelled before commit.",
-    });
+    await expect(publish(run, outputPath)).rejects.toMatchObject({ name: "OperationCancelledError" });
     expect(await exists(outputPath)).toBe(false);
     expect(run.results).toEqual([]);
     expect(broadcasts).toEqual([]);

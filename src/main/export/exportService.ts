@@ -191,9 +191,8 @@ export class ExportService {
         this.lastStageEvent = stageEvent;
         trace.mark(stageEvent);
       },
-      isCancelled: () => this.cancelled,
       beginPublicationCommit: () => {
-        if (this.cancelled || signal.aborted || this.publicationCommitStarted) return false;
+        if (signal.aborted || this.publicationCommitStarted) return false;
         this.publicationCommitStarted = true;
         trace.mark("publication.commit-started");
         return true;
@@ -205,9 +204,10 @@ export class ExportService {
   }
 
   /**
-   * The stages in order. Each returns before the next when the user's cancel
-   * was accepted meanwhile; everything a stage leaves in the scratch goes with
-   * the run's clean-up.
+   * The stages in order. A cancel the user made meanwhile aborts the run's
+   * signal, and the checkpoint between stages throws it as the cancellation
+   * the run ends quietly on; everything a stage leaves in the scratch goes
+   * with the run's clean-up.
    */
   async runCompositorDrivenExport(
     config: ExportConfig,
@@ -244,7 +244,7 @@ export class ExportService {
     try {
       const take = await joinExportSource(run, { project, projectPath, scratch });
       trace.mark("source.joined");
-      if (this.cancelled) return;
+      checkpoint();
       const output = await planExportOutput(run, {
         config,
         project,
@@ -257,7 +257,6 @@ export class ExportService {
       audio.start((audioRun) => mixExportAudio(audioRun, { config, project, projectPath, scratch, output }));
 
       const files = await prepareExportDecodeFiles(run, { project, projectPath, take, webcam, output });
-      if (!files) return;
 
       await this.awaitSubjectMatteForExport({
         project,
@@ -267,7 +266,7 @@ export class ExportService {
         totalOutputFrames: output.totalOutputFrames,
         signal,
       });
-      if (this.cancelled) return;
+      checkpoint();
 
       trace.mark("frame-times.started");
       const frameTimes = await scanExportFrameTimes(run, {
@@ -277,7 +276,7 @@ export class ExportService {
         files,
         output,
       });
-      if (this.cancelled) return;
+      checkpoint();
       const init = buildExportRendererInit({
         config,
         project,
@@ -308,11 +307,11 @@ export class ExportService {
       audio.throwIfFailed();
       trace.mark("render.completed");
       // A run that returned normally after the encoder ended on its own wrote every frame; validation judges the file.
-      if (this.cancelled) return;
+      checkpoint();
 
       const audioMix = await audio.result(output);
       cleanupList.push(...audioMix.tempFiles);
-      if (this.cancelled) return;
+      checkpoint();
       await muxExportAudio({
         videoPath: picturePath,
         audioMix,
@@ -320,10 +319,10 @@ export class ExportService {
         outputPath: workingPath,
         signal,
       });
-      if (this.cancelled) return;
+      checkpoint();
 
       const integrity = await validateExportWorkingFile(run, { workingPath, output, audioMix });
-      if (this.cancelled || signal.aborted) return;
+      checkpoint();
 
       await publishExport(run, { config, workingPath, output, audioMix, plan, integrity });
     } finally {

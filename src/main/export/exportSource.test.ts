@@ -64,7 +64,7 @@ describe("joinExportSource", () => {
     const scratch = { directory: dir } as never;
     const project = take();
     const run = recordedRun({
-      signal: controller.signal,
+      controller,
       deps: {
         segments: {
           joinTakeVideo: async (...args) => {
@@ -84,7 +84,7 @@ describe("joinExportSource", () => {
   it("stops with a cancellation when the run was aborted while the take was joined", async () => {
     const controller = new AbortController();
     const run = recordedRun({
-      signal: controller.signal,
+      controller,
       deps: {
         segments: {
           joinTakeVideo: async () => {

@@ -1,6 +1,7 @@
 /**
  * Test support: an export run whose progress, trace marks and log lines are
- * kept for the test to read, with a cancel flag the test sets.
+ * kept for the test to read, with a cancel the test makes, which aborts the
+ * run's signal as the user's does.
  */
 import type { ExportProgress, ExportResult } from "../../../shared/export";
 import { SILENT_LOGGER } from "../../../shared/logging";
@@ -16,17 +17,18 @@ export interface RecordedRun extends ExportRun {
 }
 
 export function recordedRun(
-  options: { signal?: AbortSignal; deps?: Partial<ExportServiceDeps> } = {},
+  options: { controller?: AbortController; deps?: Partial<ExportServiceDeps> } = {},
 ): RecordedRun {
   const logger = recordingLogger();
   const progress: ExportProgress[] = [];
   const marks: string[] = [];
   const results: ExportResult[] = [];
-  let cancelled = false;
+  const controller = options.controller ?? new AbortController();
+  const { signal } = controller;
   let committed = false;
   return {
     deps: { platform: "linux", log: SILENT_LOGGER, ...options.deps } as ExportServiceDeps,
-    signal: options.signal ?? new AbortController().signal,
+    signal,
     trace: {
       mark: (event) => marks.push(event),
       finish: (outcome) => marks.push(`finish.${outcome}`),
@@ -36,9 +38,8 @@ export function recordedRun(
     ipcLog: logger,
     emitProgress: (event) => progress.push(event),
     enterStage: (event) => marks.push(event),
-    isCancelled: () => cancelled,
     beginPublicationCommit: () => {
-      if (cancelled || committed) return false;
+      if (signal.aborted || committed) return false;
       committed = true;
       return true;
     },
@@ -47,8 +48,6 @@ export function recordedRun(
     marks,
     lines: logger.lines,
     results,
-    cancel: () => {
-      cancelled = true;
-    },
+    cancel: () => controller.abort(),
   };
 }
