@@ -9,6 +9,7 @@
 import { createRequire } from "node:module";
 import path from "node:path";
 import type { Logger } from "../../shared/logging";
+import type { LinuxAudioCaptureModule, LinuxScreenCaptureModule } from "../capture-linux";
 import {
   CaptureTimeline,
   createLinuxAudioCapture,
@@ -19,7 +20,17 @@ import {
   SYSTEM_CAPTURE_CLOCK,
   x11InputAddonPath,
 } from "../capture-linux";
-import type { AudioStreamHealth } from "../recording";
+import type {
+  AudioStreamHealth,
+  CaptureHealthReport,
+  CaptureTiming,
+  CursorClickSample,
+  CursorPositionSample,
+  CursorScrollSample,
+  CursorTrackerModule,
+  NativeAudioDevice,
+} from "../recording";
+import type { WindowsAudioHealth } from "./audioProtocol";
 
 const nodeRequire = createRequire(import.meta.url);
 
@@ -46,18 +57,18 @@ export function loadWorkerLibrary(
   switch (role) {
     case "screen":
       needDisplay();
-      return linuxScreenFacade(createLinuxScreenCapture({ env, log }) as unknown as Record<string, unknown>);
+      return linuxScreenFacade(createLinuxScreenCapture({ env, log }));
     // Each kind runs in a process of its own, so audio does not wait for a video run of its own
     // process to begin: its samples are written at once and aligned by their first-sample times.
     case "audio":
-      return linuxAudioFacade(createLinuxAudioCapture({ env, log }) as unknown as Record<string, unknown>);
+      return linuxAudioFacade(createLinuxAudioCapture({ env, log }));
     case "cursor": {
       needDisplay();
       // Stamps count from each start call, so the tracker gets a timeline of its own runs.
       const timeline = new CaptureTimeline(SYSTEM_CAPTURE_CLOCK);
       const addon = loadX11InputAddon(x11InputAddonPath(appRootOfModulePath(file)));
       const tracker = createLinuxCursorTracker({ env, log, addon, timeline });
-      return linuxCursorFacade(tracker as unknown as Record<string, unknown>, timeline);
+      return linuxCursorFacade(tracker, timeline);
     }
     // X11 cannot tell whether the focused element takes secret input, so there is no key module.
     case "keys":
@@ -67,121 +78,160 @@ export function loadWorkerLibrary(
   }
 }
 
-type Fn = (...args: unknown[]) => unknown;
-
-function call(module: Record<string, unknown>, name: string, ...args: unknown[]): unknown {
-  const fn = module[name];
-  if (typeof fn !== "function") throw new Error(`${name} is not available.`);
-  return (fn as Fn).apply(module, args);
-}
-
 /**
  * The Linux modules stamp first samples on this process's monotonic clock,
  * whose origin is the process start. Across the screen and audio processes
  * the engine compares them, so they are handed on as milliseconds since the
  * epoch of that same monotonic clock, which all processes share.
  */
-function hostMs(value: unknown): number {
-  return typeof value === "number" && Number.isFinite(value) && value >= 0
-    ? performance.timeOrigin + value
-    : -1;
+function hostTiming(timing: CaptureTiming | undefined): CaptureTiming {
+  const value = timing?.firstSampleMs;
+  return {
+    firstSampleMs:
+      typeof value === "number" && Number.isFinite(value) && value >= 0 ? performance.timeOrigin + value : -1,
+  };
 }
 
-/** Health with the fields the client reads always present. */
-export function linuxScreenFacade(module: Record<string, unknown>): Record<string, unknown> {
+/** The screen calls the capture worker runs, with the health fields it reads always present. */
+export interface WorkerScreenLibrary
+  extends Omit<LinuxScreenCaptureModule, "getCaptureHealth" | "getCaptureTiming"> {
+  getCaptureHealth(): CaptureHealthReport &
+    Required<
+      Pick<
+        CaptureHealthReport,
+        "alive" | "died" | "framesEncoded" | "framesDropped" | "writerFailed" | "completedSegments"
+      >
+    >;
+  getCaptureTiming(): CaptureTiming;
+}
+
+export function linuxScreenFacade(module: LinuxScreenCaptureModule): WorkerScreenLibrary {
   return {
-    ...module,
+    getDisplays: () => module.getDisplays(),
+    getWindows: (onScreenOnly) => module.getWindows(onScreenOnly),
+    startCapture: (config) => module.startCapture(config),
+    rotateCapture: (nextPath) => module.rotateCapture(nextPath),
+    stopCapture: () => module.stopCapture(),
+    dispose: () => module.dispose(),
     getCaptureHealth: () => {
-      const health = (call(module, "getCaptureHealth") ?? {}) as Record<string, unknown>;
+      const health = module.getCaptureHealth() ?? {};
       return {
         ...health,
         alive: health.alive === true,
         died: health.died === true,
-        framesEncoded: typeof health.framesEncoded === "number" ? health.framesEncoded : 0,
-        framesDropped: typeof health.framesDropped === "number" ? health.framesDropped : 0,
+        framesEncoded: health.framesEncoded ?? 0,
+        framesDropped: health.framesDropped ?? 0,
         writerFailed: health.writerFailed === true,
-        completedSegments: Array.isArray(health.completedSegments) ? health.completedSegments : [],
+        completedSegments: health.completedSegments ?? [],
       };
     },
-    getCaptureTiming: () => {
-      const timing = call(module, "getCaptureTiming") as { firstSampleMs?: unknown } | undefined;
-      return { firstSampleMs: hostMs(timing?.firstSampleMs) };
-    },
+    getCaptureTiming: () => hostTiming(module.getCaptureTiming()),
   };
 }
 
 function fullAudioHealth(
   health: AudioStreamHealth | null | undefined,
   mode: string,
-): Record<string, unknown> {
-  const h = (health ?? {}) as Record<string, unknown>;
-  const num = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : 0);
+  running: boolean,
+): WindowsAudioHealth {
+  const num = (v: number | undefined) => (typeof v === "number" && Number.isFinite(v) ? v : 0);
   return {
-    ...h,
-    active: h.active === true || (health != null && h.died !== true && h.active !== false),
-    starting: h.starting === true,
-    died: h.died === true,
-    sampleRate: num(h.sampleRate),
-    channels: num(h.channels),
-    framesWritten: num(h.framesWritten),
-    writerFailed: h.writerFailed === true,
-    discontinuities: num(h.discontinuities),
-    timestampErrors: num(h.timestampErrors),
+    ...health,
+    active: running && health?.died !== true,
+    starting: false,
+    died: health?.died === true,
+    sampleRate: num(health?.sampleRate),
+    channels: num(health?.channels),
+    framesWritten: num(health?.framesWritten),
+    writerFailed: health?.writerFailed === true,
+    discontinuities: 0,
+    timestampErrors: 0,
     mode,
   };
 }
 
+/** The twelve audio calls the audio worker runs, with the Windows module's full records. */
+export interface WorkerAudioLibrary {
+  getInputDevices(): Promise<NativeAudioDevice[]>;
+  getAudioDevices(): Promise<NativeAudioDevice[]>;
+  startSystemAudioCapture: LinuxAudioCaptureModule["startSystemAudioCapture"];
+  stopSystemAudioCapture: LinuxAudioCaptureModule["stopSystemAudioCapture"];
+  startMicCapture: LinuxAudioCaptureModule["startMicCapture"];
+  stopMicCapture: LinuxAudioCaptureModule["stopMicCapture"];
+  getSystemAudioHealth(): WindowsAudioHealth;
+  getMicHealth(): WindowsAudioHealth;
+  getSystemAudioTiming(): CaptureTiming;
+  getMicTiming(): CaptureTiming;
+  getSystemAudioLevel(): number;
+  getMicLevel(): number;
+}
+
 /** The Linux audio module with the level getters and full health records of the Windows module. */
-export function linuxAudioFacade(module: Record<string, unknown>): Record<string, unknown> {
+export function linuxAudioFacade(module: LinuxAudioCaptureModule): WorkerAudioLibrary {
   let systemRunning = false;
   let micRunning = false;
   // PulseAudio is asked for 48 kHz: stereo for what is played, mono for a microphone.
-  const devices = (name: string, channels: number) => async () =>
-    ((await call(module, name)) as Record<string, unknown>[]).map((device) => ({
+  const devices = (list: () => Promise<NativeAudioDevice[]>, channels: number) => async () =>
+    (await list()).map((device) => ({
       ...device,
       sampleRate: 48_000,
       channels,
       isDefault: device.isDefault === true,
     }));
   return {
-    ...module,
-    getInputDevices: devices("getInputDevices", 1),
-    getAudioDevices: devices("getAudioDevices", 2),
-    startSystemAudioCapture: (...args: unknown[]) => {
-      call(module, "startSystemAudioCapture", ...args);
+    getInputDevices: devices(() => module.getInputDevices(), 1),
+    getAudioDevices: devices(() => module.getAudioDevices(), 2),
+    startSystemAudioCapture: (...args) => {
+      module.startSystemAudioCapture(...args);
       systemRunning = true;
     },
-    stopSystemAudioCapture: () => {
+    stopSystemAudioCapture: (endAtMs) => {
       systemRunning = false;
-      call(module, "stopSystemAudioCapture");
+      module.stopSystemAudioCapture(endAtMs);
     },
-    startMicCapture: (...args: unknown[]) => {
-      call(module, "startMicCapture", ...args);
+    startMicCapture: (...args) => {
+      module.startMicCapture(...args);
       micRunning = true;
     },
-    stopMicCapture: () => {
+    stopMicCapture: (endAtMs) => {
       micRunning = false;
-      call(module, "stopMicCapture");
+      module.stopMicCapture(endAtMs);
     },
-    getSystemAudioHealth: () => {
-      const health = call(module, "getSystemAudioHealth") as AudioStreamHealth | null;
-      return { ...fullAudioHealth(health, "all-endpoint-loopback"), active: systemRunning && !health?.died };
-    },
-    getMicHealth: () => {
-      const health = call(module, "getMicHealth") as AudioStreamHealth | null;
-      return { ...fullAudioHealth(health, "microphone"), active: micRunning && !health?.died };
-    },
-    getSystemAudioTiming: () => ({
-      firstSampleMs: hostMs(
-        (call(module, "getSystemAudioTiming") as { firstSampleMs?: unknown })?.firstSampleMs,
-      ),
-    }),
-    getMicTiming: () => ({
-      firstSampleMs: hostMs((call(module, "getMicTiming") as { firstSampleMs?: unknown })?.firstSampleMs),
-    }),
+    getSystemAudioHealth: () =>
+      fullAudioHealth(module.getSystemAudioHealth(), "all-endpoint-loopback", systemRunning),
+    getMicHealth: () => fullAudioHealth(module.getMicHealth(), "microphone", micRunning),
+    getSystemAudioTiming: () => hostTiming(module.getSystemAudioTiming()),
+    getMicTiming: () => hostTiming(module.getMicTiming()),
     // The Linux recorder keeps no running level; the meter reads silence rather than a made-up value.
     getSystemAudioLevel: () => 0,
     getMicLevel: () => 0,
+  };
+}
+
+type SampleCallback<T> = (sample: T & { coordinateSpace: string }) => void;
+
+/** The cursor calls the input worker runs: the Windows pointer-focus callback and input health record. */
+export interface WorkerCursorLibrary {
+  startTracking(
+    config: { pollRateHz: number; trackClicks: boolean; trackScrolls: boolean },
+    onMove: SampleCallback<CursorPositionSample>,
+    onClick: SampleCallback<CursorClickSample>,
+    onScroll: SampleCallback<CursorScrollSample>,
+    onPointerFocus?: () => void,
+  ): void;
+  stopTracking(): void;
+  getInputHealth(): {
+    pumpAlive: boolean;
+    msSinceLastPumpTick: number;
+    anomaliesDetected: number;
+    reregistrationsTriggered: number;
+    uiaAvailable: boolean;
+    uiaJobsDropped: number;
+    uiaJobsTimedOut: number;
+    inputDrops: number;
+    dispatchDrops: number;
+    pointerFocusInputDrops: number;
+    pointerFocusDispatchDrops: number;
   };
 }
 
@@ -191,41 +241,35 @@ export function linuxAudioFacade(module: Record<string, unknown>): Record<string
  * Its stamps are already milliseconds since the start call.
  */
 export function linuxCursorFacade(
-  module: Record<string, unknown>,
+  module: Required<CursorTrackerModule>,
   timeline: CaptureTimeline,
-): Record<string, unknown> {
+): WorkerCursorLibrary {
   let running = false;
   let startedAt = 0;
   let runs = 0;
+  const physical = <T extends CursorPositionSample>(sample: T) => ({
+    ...sample,
+    coordinateSpace: "physical-pixels",
+  });
   return {
-    ...module,
-    startTracking: (
-      config: { pollRateHz: number; trackClicks: boolean; trackScrolls: boolean },
-      onMove: Fn,
-      onClick: Fn,
-      onScroll: Fn,
-      onPointerFocus?: Fn,
-    ) => {
+    startTracking: (config, onMove, onClick, onScroll, onPointerFocus) => {
       startedAt = Date.now();
       runs += 1;
       timeline.beginRun(`tracking-${runs}`, SYSTEM_CAPTURE_CLOCK.monotonicMs());
-      const stamp = (sample: unknown) => ({ ...(sample as object), coordinateSpace: "physical-pixels" });
-      call(
-        module,
-        "startTracking",
+      module.startTracking(
         config,
-        (sample: unknown) => onMove(stamp(sample)),
-        (sample: unknown) => {
-          if ((sample as { action?: string }).action === "down") onPointerFocus?.();
-          onClick(stamp(sample));
+        (sample) => onMove(physical(sample)),
+        (sample) => {
+          if (sample.action === "down") onPointerFocus?.();
+          onClick(physical(sample));
         },
-        (sample: unknown) => onScroll(stamp(sample)),
+        (sample) => onScroll(physical(sample)),
       );
       running = true;
     },
     stopTracking: () => {
       running = false;
-      call(module, "stopTracking");
+      module.stopTracking();
       timeline.endRun();
     },
     getInputHealth: () => ({
