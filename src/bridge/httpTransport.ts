@@ -272,7 +272,6 @@ export function createHttpTransport(config: HttpTransportConfig): BridgeTranspor
       },
       body: new Blob([frame.head as BlobPart, ...(frame.parts as BlobPart[])]),
       cache: "no-store",
-      credentials: "omit",
     });
 
   const socket = new PageSocket(config, documentId, sharedHeld, pending, listeners);

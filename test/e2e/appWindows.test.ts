@@ -190,7 +190,7 @@ describe("headed windows are application windows", () => {
       const props = await runProgram("xprop", ["-id", byId(win).id, "_NET_WM_NAME"], xserver.env);
       expect(props).toContain(`"${await page.title()}"`);
     }
-    // The address, with the partition's secret in its path, is in no window's title.
+    // The page's address is in no window's title.
     for (const w of both) expect(w.title).not.toContain("127.0.0.1");
     manager.closeToolbar(false);
     await until(

@@ -43,21 +43,36 @@ describe("scheme requests on the host's loopback origin", () => {
     expect(result).toEqual({ status: 206, range: "bytes 5-9/20", body: "56789" });
   });
 
-  it("refuse a request without the partition's secret, from another origin, or for another host name", async () => {
+  it("refuse a request without the partition's cookie, with a wrong one, from another origin, or for another host name", async () => {
     const base = new URL(app.host.partitions.defaultPartition.schemeBaseUrl("velloran-media"));
     const good = `${base.href}local/tmp/clip.mp4`;
-    expect((await fetch(good)).status).toBe(200);
-    const noSecret = `${base.origin}/not-the-secret/scheme/velloran-media/local/tmp/clip.mp4`;
-    expect((await fetch(noSecret)).status).toBe(403);
-    expect((await fetch(good, { headers: { Origin: "http://evil.example" } })).status).toBe(403);
-    expect((await fetch(good, { headers: { "Sec-Fetch-Site": "cross-site" } })).status).toBe(403);
+    // Read back from the browser itself: the secret is in no address a page or window shows.
+    const cookies = await (await app.pageOf(editor)).context().cookies(base.origin);
+    expect(cookies).toEqual([expect.objectContaining({ httpOnly: true, sameSite: "Strict" })]);
+    expect(good).not.toContain(cookies[0]!.value);
+    const cookie = (value: string) => ({ Cookie: `${cookies[0]!.name}=${value}` });
+    expect((await fetch(good, { headers: cookie(cookies[0]!.value) })).status).toBe(200);
+    expect((await fetch(good)).status).toBe(403);
+    expect((await fetch(good, { headers: cookie("not-the-secret") })).status).toBe(403);
+    const forged = { ...cookie(cookies[0]!.value), Origin: "http://evil.example" };
+    expect((await fetch(good, { headers: forged })).status).toBe(403);
+    const crossSite = { ...cookie(cookies[0]!.value), "Sec-Fetch-Site": "cross-site" };
+    expect((await fetch(good, { headers: crossSite })).status).toBe(403);
     const otherHost = good.replace("127.0.0.1", "localhost");
-    expect((await fetch(otherHost)).status).toBe(403);
+    expect((await fetch(otherHost, { headers: cookie(cookies[0]!.value) })).status).toBe(403);
   });
 
   it("keep each partition's scheme handlers to itself", async () => {
-    const exportBase = app.host.partitions.fromName("ombry-export").schemeBaseUrl("velloran-media");
-    expect((await fetch(`${exportBase}local/tmp/clip.mp4`)).status).toBe(404);
+    const exporter = await openRoleWindow(app, "main", "/", { partition: "ombry-export" });
+    try {
+      const url = `${app.host.partitions.fromName("ombry-export").schemeBaseUrl("velloran-media")}local/tmp/clip.mp4`;
+      const status = (win: HostWindow) =>
+        app.pageOf(win).then((page) => page.evaluate(async (u) => (await fetch(u)).status, url));
+      expect(await status(editor)).toBe(200);
+      expect(await status(exporter)).toBe(404);
+    } finally {
+      exporter.destroy();
+    }
   });
 });
 

@@ -81,7 +81,7 @@ afterAll(async () => {
 });
 
 describe("project media scheme in the editor page", () => {
-  it("builds addresses on the host's loopback origin with the partition secret", async () => {
+  it("builds addresses on the host's loopback origin", async () => {
     const page = await app.pageOf(editor);
     const [base, url] = await page.evaluate((file) => {
       const builder = (globalThis as unknown as { velloranMediaUrl: PageBuilder }).velloranMediaUrl;
@@ -156,21 +156,21 @@ describe("project media scheme in the editor page", () => {
     expect(metadata.duration).toBeGreaterThan(1.9);
   });
 
-  it("refuses a file outside the allowed roots, a symbolic link and a request without the partition secret", async () => {
+  it("refuses a file outside the allowed roots, a symbolic link and a request without the partition's cookie", async () => {
     const page = await app.pageOf(editor);
     const answers = await page.evaluate(
       async ({ outside, link, inside }) => {
         const builder = (globalThis as unknown as { velloranMediaUrl: PageBuilder }).velloranMediaUrl;
-        const ask = async (url: string) => {
-          const response = await fetch(url);
+        const ask = async (url: string, init?: RequestInit) => {
+          const response = await fetch(url, init);
           return { status: response.status, body: await response.text() };
         };
         const proper = builder.mediaUrlForPath(inside);
-        const withoutSecret = proper.replace(/^(https?:\/\/[^/]+)\/[^/]+\//, "$1/not-the-partition-secret/");
         return {
           outside: await ask(builder.mediaUrlForPath(outside)),
           link: await ask(builder.mediaUrlForPath(link)),
-          withoutSecret: { ...(await ask(withoutSecret)), changed: withoutSecret !== proper },
+          proper: (await ask(proper)).status,
+          withoutSecret: await ask(proper, { credentials: "omit" }),
         };
       },
       { outside: outsidePath, link: linkPath, inside: videoPath },
@@ -181,7 +181,8 @@ describe("project media scheme in the editor page", () => {
       message: "[ProjectMediaProtocol] Blocked file outside allowed media roots.",
     });
     expect(answers.link).toEqual({ status: 404, body: "File not found." });
-    expect(answers.withoutSecret).toMatchObject({ status: 403, changed: true });
+    expect(answers.proper).toBe(200);
+    expect(answers.withoutSecret).toMatchObject({ status: 403 });
   });
 });
 

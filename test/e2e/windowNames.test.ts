@@ -5,8 +5,8 @@
  * window maps and every 50 ms, from before the application starts to after
  * the editor has closed. A taskbar or a window rule that reads them when the
  * window maps reads the application's name; what the browser writes over it
- * later (its own icon at each page load, the page's address, secret and all,
- * as a new page commits) is written back at once.
+ * later (its own icon at each page load, the page's address as a new page
+ * commits) is written back at once.
  */
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
@@ -101,6 +101,7 @@ describe("our windows' names under openbox", () => {
     const ours = new Set(app.app.getOwnProcessIds());
     const main = app.windows.all().find((w) => new URL(w.page.getURL()).hash === "#/") as ChromiumWindow;
     const editorWindow = `0x${main.xWindowId!.toString(16)}`;
+    const [partitionCookie] = await editor.context().cookies();
     main.close();
     await until(() => logged.includes(`${editorWindow} destroy`), "the editor's X window to go");
 
@@ -137,5 +138,8 @@ describe("our windows' names under openbox", () => {
       }
     }
     expect(wrong, "readings of our mapped windows that name anything but the application").toEqual([]);
+    // The page's address, which a title shows for a moment, holds no secret to show.
+    expect(partitionCookie?.value.length).toBeGreaterThan(16);
+    expect(logged).not.toContain(partitionCookie!.value);
   }, 120_000);
 });

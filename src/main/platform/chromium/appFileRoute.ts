@@ -21,7 +21,7 @@ const MIME_TYPES: Record<string, string> = {
   ".txt": "text/plain; charset=utf-8",
 };
 
-/** `segments` is the path below `/<secret>/app/`; `origin` the server's own. */
+/** `segments` is the path below `/app/`; `origin` the server's own. */
 export async function serveAppFile(
   rendererDir: string,
   origin: string,

@@ -241,10 +241,10 @@ export class ChromiumHost implements DesktopHost {
         pageClosing: (win, page) => this.keepStorageFrom(win, page),
         initScriptFor: (win) =>
           pageScripts.initScriptFor(win.options.webPreferences, {
-            ipcBase: this.server.ipcBase(win.page.served),
+            ipcBase: this.server.ipcBase,
             token: win.page.token,
           }),
-        appPageUrl: (partition, hash) => this.server.appPageUrl(partition.served, hash),
+        appPageUrl: (hash) => this.server.appPageUrl(hash),
         sendEvent: (token, channel, args) => this.server.sendEvent(token, channel, args),
         noteUnsupported: (feature) => this.unsupported.note(feature),
         primaryWorkArea: () => this.displays.getPrimaryDisplay().workArea,

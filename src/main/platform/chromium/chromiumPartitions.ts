@@ -1,6 +1,7 @@
 /**
- * Storage partitions of the Chromium host: each one is a browser context and
- * a path prefix of the loopback server, where its schemes are served. Headless,
+ * Storage partitions of the Chromium host: each one is a browser context that
+ * holds the partition's cookie of the loopback server, which tells its
+ * requests (and so its schemes' handlers) from every other partition's. Headless,
  * the contexts share one browser and windows are its tabs; headed, each
  * partition runs a browser of its own whose windows are application windows,
  * and background pages are tabs of a headless browser beside them.
@@ -38,7 +39,7 @@ export class ChromiumPartition extends PartitionBase implements ChromiumPartitio
     return this.served.schemes;
   }
   schemeBaseUrl(scheme: string): string {
-    return this.server.schemeBaseUrl(this.served, scheme);
+    return this.server.schemeBaseUrl(scheme);
   }
   setHeadersReceivedHook(hook: ((details: HeadersReceivedDetails) => Record<string, string[]>) | null): void {
     this.served.headersHook = hook;
@@ -119,8 +120,15 @@ export class ChromiumPartitions implements HostPartitions {
       // Folder names by number: partition names are the application's, not paths.
       const folder = `partition-${this.appBrowsers.size}`;
       browser = new AppWindowBrowser({
-        launch: async (appUrl) =>
-          this.options.launchAppWindows(path.join(await this.options.profileRoot(), folder), appUrl),
+        launch: async (appUrl) => {
+          const context = await this.options.launchAppWindows(
+            path.join(await this.options.profileRoot(), folder),
+            appUrl,
+          );
+          // Before any page of ours loads: the launch page is the server's own, which needs no cookie.
+          await context.addCookies([server.cookieFor(partition.served)]);
+          return context;
+        },
         startPageUrl: (windowId) => server.startPageUrl(windowId),
         startPageWindowId: (url) => server.startPageWindowId(url),
         restoreStorage: (page) => storage.restoreInto(partition.name, page),
@@ -140,6 +148,7 @@ export class ChromiumPartitions implements HostPartitions {
         const browser = await this.options.headlessBrowser();
         const storageState = await storage.load(statePath);
         const context = await browser.newContext({ viewport: { width: 800, height: 600 }, storageState });
+        await context.addCookies([this.options.server.cookieFor(partition.served)]);
         // The browser would refuse every device on its own; the page script's gate
         // asks the partition's permission handler first, which decides per role.
         partition.granted = context.grantPermissions(PAGE_MEDIA_PERMISSIONS, {});

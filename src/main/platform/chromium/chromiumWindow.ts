@@ -35,7 +35,7 @@ export interface ChromiumWindowHost {
   /** Called with each window's new page before anything is loaded in it. */
   pageOpened(page: Page): Promise<void>;
   initScriptFor(window: ChromiumWindow): Promise<string | null>;
-  appPageUrl(partition: ChromiumPartitionLike, hash: string): string;
+  appPageUrl(hash: string): string;
   sendEvent(token: string, channel: string, args: unknown[]): void;
   pageCreated(page: ChromiumPage): void;
   /** Work on the page before the window's destroy closes it (the host keeps page storage). */
@@ -320,7 +320,7 @@ export class ChromiumWindow extends WindowEventsBase implements HostWindow {
     return this.destroyed;
   }
   loadAppPage(hash: string): Promise<void> {
-    return this.load(this.host.appPageUrl(this.page.partition, hash));
+    return this.load(this.host.appPageUrl(hash));
   }
   loadURL(url: string): Promise<void> {
     return this.load(url);

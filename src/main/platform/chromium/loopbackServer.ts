@@ -2,9 +2,12 @@
  * The Chromium host's one loopback origin. Stock Chromium cannot register
  * custom schemes, so every page file, every scheme request and every page
  * message goes through this server on 127.0.0.1. Each storage partition owns
- * a random path prefix made at each start; a request without one is refused,
- * so another local program cannot read project media or talk to the main
- * process through it.
+ * a random secret made at each start, which its browser context holds as an
+ * HttpOnly cookie and sends with every request; a request without one is
+ * refused, so another local program cannot read project media or talk to the
+ * main process through it. The secret is never part of an address: a window
+ * shows its page's address as its title while the page loads, and the
+ * browser keeps addresses in its history.
  */
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import http, { type IncomingMessage } from "node:http";
@@ -17,6 +20,26 @@ import type { MessageDispatch, ServedPage, ServedPartition } from "./servedTypes
 
 export { utf8 } from "./pageMessages";
 export type { MessageDispatch, ServedPage, ServedPartition } from "./servedTypes";
+
+/** The cookie that carries a partition's secret; each partition's browser context holds its own. */
+export const PARTITION_COOKIE = "velloran-partition";
+
+/** A cookie as the browser's automation sets it. */
+export interface PartitionCookie {
+  name: string;
+  value: string;
+  url: string;
+  httpOnly: true;
+  sameSite: "Strict";
+}
+
+function cookieValue(header: string | undefined, name: string): string {
+  for (const part of (header ?? "").split(";")) {
+    const eq = part.indexOf("=");
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return "";
+}
 
 function sameSecret(a: string, b: string): boolean {
   const x = Buffer.from(a);
@@ -118,25 +141,33 @@ export class LoopbackServer {
     return parsed.searchParams.get("window");
   }
 
-  appPageUrl(partition: ServedPartition, hash: string): string {
-    return `${this.origin}/${partition.secret}/app/index.html#${hash.replace(/^#/, "")}`;
+  /** What a browser context of `partition` must hold before it loads one of our pages. */
+  cookieFor(partition: ServedPartition): PartitionCookie {
+    return {
+      name: PARTITION_COOKIE,
+      value: partition.secret,
+      url: this.origin,
+      httpOnly: true,
+      sameSite: "Strict",
+    };
   }
 
-  /** Whether an address is the page file as this server serves it, for any partition. */
+  /** The page file; every partition loads the same address, told apart by its cookie. */
+  appPageUrl(hash: string): string {
+    return `${this.origin}/app/index.html#${hash.replace(/^#/, "")}`;
+  }
+
+  /** Whether an address is the page file as this server serves it. */
   isAppPageUrl(url: URL): boolean {
-    if (url.origin !== this.origin) return false;
-    const [, secret, app, file, ...rest] = url.pathname.split("/");
-    return (
-      !!secret && this.partitions.has(secret) && app === "app" && file === "index.html" && rest.length === 0
-    );
+    return url.origin === this.origin && url.pathname === "/app/index.html";
   }
 
-  schemeBaseUrl(partition: ServedPartition, scheme: string): string {
-    return `${this.origin}/${partition.secret}/scheme/${scheme}/`;
+  schemeBaseUrl(scheme: string): string {
+    return `${this.origin}/scheme/${scheme}/`;
   }
 
-  ipcBase(partition: ServedPartition): string {
-    return `${this.origin}/${partition.secret}/ipc/`;
+  get ipcBase(): string {
+    return `${this.origin}/ipc/`;
   }
 
   addPage(page: ServedPage): void {
@@ -187,7 +218,8 @@ export class LoopbackServer {
     if (origin !== undefined && origin !== this.origin) return null;
     const site = req.headers["sec-fetch-site"];
     if (site !== undefined && site !== "same-origin" && site !== "none") return null;
-    const secret = (req.url ?? "").split("/")[1] ?? "";
+    const secret = cookieValue(req.headers.cookie, PARTITION_COOKIE);
+    if (!secret) return null;
     for (const [known, partition] of this.partitions) if (sameSecret(known, secret)) return partition;
     return null;
   }
@@ -200,7 +232,7 @@ export class LoopbackServer {
       return;
     }
     const url = new URL(req.url ?? "/", this.origin);
-    const [, , area, ...rest] = url.pathname.split("/");
+    const [, area, ...rest] = url.pathname.split("/");
     if (area === "app") return serveAppFile(this.options.rendererDir, this.origin, partition, req, res, rest);
     if (area === "scheme") return serveScheme(this.log, partition, req, res, url, rest);
     if (area === "ipc") return this.messages.serve(partition, req, res, rest);

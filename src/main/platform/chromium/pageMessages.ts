@@ -101,7 +101,7 @@ export class PageMessages {
     this.wss.close();
   }
 
-  /** A POST below `/<secret>/ipc/`, from a caller already known to belong to `partition`. */
+  /** A POST below `/ipc/`, from a caller already known to belong to `partition`. */
   async serve(
     partition: ServedPartition,
     req: IncomingMessage,
@@ -157,7 +157,7 @@ export class PageMessages {
   }
 
   /**
-   * The upgrade of `/<secret>/ipc/events?page=…&document=…`, from a caller
+   * The upgrade of `/ipc/events?page=…&document=…`, from a caller
    * already known to belong to `partition` (null when it belongs to none).
    */
   acceptSocket(
@@ -169,7 +169,7 @@ export class PageMessages {
   ): void {
     const entry = this.pages.get(url.searchParams.get("page") ?? "");
     const documentId = url.searchParams.get("document") ?? "";
-    const [, , area, name] = url.pathname.split("/");
+    const [, area, name] = url.pathname.split("/");
     if (!partition || area !== "ipc" || name !== "events" || !entry || entry.page.served !== partition) {
       socket.write("HTTP/1.1 403 Forbidden\r\n\r\n");
       socket.destroy();

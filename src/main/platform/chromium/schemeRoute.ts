@@ -1,5 +1,5 @@
 /**
- * A privileged scheme's requests, which pages send to `/<secret>/scheme/<name>/`
+ * A privileged scheme's requests, which pages send to `/scheme/<name>/`
  * because stock Chromium cannot register schemes: each becomes a `Request` for
  * `<name>://…` answered by the partition's handler, streamed back as it comes.
  */
@@ -10,7 +10,7 @@ import type { Logger } from "../../../shared/logging";
 import { applyHeadersHook, headersToRecord, resourceTypeOf } from "./responseHeaders";
 import type { ServedPartition } from "./servedTypes";
 
-/** `segments` is the path below `/<secret>/scheme/`; `log` the host's tagged logger. */
+/** `segments` is the path below `/scheme/`; `log` the host's tagged logger. */
 export async function serveScheme(
   log: Logger,
   partition: ServedPartition,
