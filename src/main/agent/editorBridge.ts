@@ -10,6 +10,7 @@ import { IPC_CHANNELS } from "../../shared/ipc/catalogue";
 import { backgroundTimers, type TimerHandle, type Timers } from "../base";
 import type { RoleAuthorizedIpcMain, RoleIpcEvent } from "../ipc";
 import type { HostPage, HostWindow } from "../platform";
+import { checkedProjectId } from "./checkedProject";
 import { AGENT_ERROR_CODES, AgentCommandError } from "./toolErrors";
 
 export const DEFAULT_EDITOR_COMMAND_TIMEOUT_MS = 5000;
@@ -65,7 +66,8 @@ export class EditorCommandBridge implements EditorCommands {
     payload: unknown = {},
     timeoutMs = DEFAULT_EDITOR_COMMAND_TIMEOUT_MS,
   ): Promise<unknown> {
-    const outcome = this.tail.then(() => this.dispatchToRenderer(command, payload, timeoutMs));
+    const projectId = checkedProjectId();
+    const outcome = this.tail.then(() => this.dispatchToRenderer(command, payload, timeoutMs, projectId));
     this.tail = outcome.then(
       () => undefined,
       () => undefined,
@@ -73,7 +75,12 @@ export class EditorCommandBridge implements EditorCommands {
     return outcome;
   }
 
-  dispatchToRenderer(command: string, payload: unknown, timeoutMs: number): Promise<unknown> {
+  dispatchToRenderer(
+    command: string,
+    payload: unknown,
+    timeoutMs: number,
+    projectId?: string,
+  ): Promise<unknown> {
     const win = this.getEditorWindow();
     if (!win) {
       return Promise.reject(
@@ -98,7 +105,7 @@ export class EditorCommandBridge implements EditorCommands {
         pageId: win.page.id,
         generation: this.generationOf(win.page).count,
       });
-      const message: EditorCommand = { id, command, payload };
+      const message: EditorCommand = { id, command, payload, ...(projectId ? { projectId } : {}) };
       win.page.send(IPC_CHANNELS.AGENT_EXECUTE, message);
     });
   }

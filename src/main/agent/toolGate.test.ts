@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
+import type { EditorCommand } from "../../shared/agent/agentCommands";
+import { EditorCommandBridge } from "./editorBridge";
 import { type AgentTestClient, baseToolDependencies, connectAgentClient } from "./testing/agentClient";
 import { TOOL_CATALOGUE } from "./toolCatalogue";
 import { OPEN_PROJECT_NOTE } from "./toolGate";
@@ -146,6 +148,38 @@ describe("the expected project of an editing tool", () => {
     expect(sent).toEqual([
       { command: "caption.add", payload: { startTime: 1000, endTime: 2000, text: "Hi" } },
       { command: "caption.delete", payload: { id: "c1" } },
+    ]);
+  });
+
+  it("sends an edit's editor commands with the project its turn was checked against, and a read's with none", async () => {
+    let open = X;
+    const sent: EditorCommand[] = [];
+    const bridge = new EditorCommandBridge({ on: () => {}, removeAllListeners: () => {} });
+    const page = {
+      id: 1,
+      onDidFinishLoad: () => () => {},
+      send: (_channel: string, message: EditorCommand) => {
+        sent.push(message);
+        queueMicrotask(() => bridge.handleResult({ id: message.id, ok: true, data: { id: "entity-1" } }));
+      },
+    };
+    bridge.initAgentBridge({ getMainWindow: () => ({ isDestroyed: () => false, page }) as never });
+    client = await connectAgentClient({
+      ...baseToolDependencies(),
+      projectContext: {
+        getProject: () => ({ id: open.id, name: open.id, recording: { duration: 60_000 } }),
+        getProjectPath: () => open.path,
+      },
+      editor: bridge,
+    });
+    await client.ok("add_caption", { startTime: 1000, endTime: 2000, text: "Hi" });
+    open = Y;
+    await client.ok("delete_caption", { id: "c1" });
+    await client.call("get_timeline", {});
+    expect(sent.map(({ command, projectId }) => ({ command, projectId }))).toEqual([
+      { command: "caption.add", projectId: X.id },
+      { command: "caption.delete", projectId: Y.id },
+      { command: expect.any(String), projectId: undefined },
     ]);
   });
 

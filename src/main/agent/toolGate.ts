@@ -5,13 +5,16 @@
  * checked here, around the registration of each tool group, so that no group
  * can forget them. Edits and project switches take turns on one lock, and an
  * edit checks its project inside its turn, so no switch can come between the
- * check and the editor applying the edit.
+ * check and the editor applying the edit; the editor commands of the turn
+ * carry the project it was checked against, for a switch the user makes in
+ * the editor meanwhile.
  */
 import path from "node:path";
 import type { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import { isPlainObject } from "../../shared/project";
 import { AgentApiError } from "../base";
 import { assertKnownArguments } from "./argumentRules";
+import { projectIdOf, withCheckedProject } from "./checkedProject";
 import type { EditJournal } from "./historySteps";
 import { assertKnownNestedKeys } from "./nestedArguments";
 import type { ProjectSwitchLock } from "./projectSwitchLock";
@@ -32,8 +35,7 @@ function samePath(a: string, b: string): boolean {
 }
 
 export function assertExpectedProject(tool: string, expected: string, context: AgentProjectContext): void {
-  const project = context.getProject();
-  const id = isPlainObject(project) && typeof project.id === "string" ? project.id : null;
+  const id = projectIdOf(context.getProject());
   const folder = context.getProjectPath();
   if (expected === id || (folder !== null && path.isAbsolute(expected) && samePath(expected, folder))) return;
   const open =
@@ -97,7 +99,8 @@ export function gatedToolServer(
         if (!edits && !switchesProject) return run(given, extra);
         return switches
           .run(async () => {
-            const result = await run(given, extra);
+            const checked = edits ? projectIdOf(context.getProject()) : null;
+            const result = await withCheckedProject(checked, () => run(given, extra));
             if (edits) {
               const data = answeredData(result);
               if (data !== undefined) journal.record(name, data);

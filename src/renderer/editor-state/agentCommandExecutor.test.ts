@@ -72,6 +72,42 @@ describe("outer rules", () => {
     ]);
   });
 
+  it("refuses a command meant for a project the page does not show, or shows while it opens another, and changes nothing", async () => {
+    let shown: (project: Project) => void = () => {};
+    let asked: () => void = () => {};
+    const loadAsked = new Promise<void>((resolve) => (asked = resolve));
+    const app = createCommandStores({
+      loadOther: () =>
+        new Promise<Project>((resolve) => {
+          shown = resolve;
+          asked();
+        }),
+    });
+    await app.open();
+    const cut = { startTime: 1000, endTime: 2000 };
+    await expect(app.execute("cut.add", cut, "project-1")).resolves.toMatchObject(cut);
+    const opening = app.stores.projectStore.getState().loadProject("/projects/other");
+    expect(await failure(app.execute("cut.add", { startTime: 3000, endTime: 4000 }, "project-1"))).toEqual({
+      code: "PROJECT_CHANGED",
+      message:
+        'The editor is opening another project while this edit was on its way to the project "project-1"; nothing was changed. Call get_app_state, open_project the one you mean, and retry.',
+    });
+    expect(app.context.editor.getState().cuts).toHaveLength(1);
+    await loadAsked;
+    shown(fixtureProject({ id: "project-2" }));
+    await opening;
+    expect(await failure(app.execute("cut.add", cut, "project-1"))).toMatchObject({
+      code: "PROJECT_CHANGED",
+      message: expect.stringMatching(/^The editor opened another project /),
+    });
+    expect(app.context.editor.getState().cuts).toEqual([]);
+    await expect(app.execute("cut.add", cut, "project-2")).resolves.toMatchObject(cut);
+    // A command sent outside an edit's turn names no project and is run on the one shown.
+    await expect(app.execute("cut.add", { startTime: 5000, endTime: 6000 })).resolves.toMatchObject({
+      startTime: 5000,
+    });
+  });
+
   it("fails a save with INTERNAL and the save's own message", async () => {
     const app = createCommandStores({ failSave: new Error("The disk is full.") });
     await app.open();

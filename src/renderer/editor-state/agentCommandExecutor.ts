@@ -731,16 +731,36 @@ const HANDLERS: Record<AgentCommandName, Handler> = {
   },
 };
 
-export type ExecuteAgentCommand = (command: unknown, payload: unknown) => Promise<unknown>;
+/** `projectId`, when given, is the project the command was meant for; any other is refused. */
+export type ExecuteAgentCommand = (
+  command: unknown,
+  payload: unknown,
+  projectId?: string,
+) => Promise<unknown>;
+
+/**
+ * A command meant for one project, arriving while the page opens another or
+ * after it has: the edit would land in the other project, or with the one
+ * the page is leaving after its last save.
+ */
+function assertMeantProject(context: AgentCommandContext, projectId: string): void {
+  const { currentProject, openingPath } = context.project.getState();
+  if (openingPath === null && currentProject?.id === projectId) return;
+  throw new AgentCommandError(
+    "PROJECT_CHANGED",
+    `The editor ${openingPath === null ? "opened" : "is opening"} another project while this edit was on its way to the project ${JSON.stringify(projectId)}; nothing was changed. Call get_app_state, open_project the one you mean, and retry.`,
+  );
+}
 
 /** The executor over one set of stores: resolves to the result `data` or fails, usually with an `AgentCommandError`. */
 export function createAgentCommandExecutor(context: AgentCommandContext): ExecuteAgentCommand {
-  return async (command, payload) => {
+  return async (command, payload, projectId) => {
     // The name is tested first, so a name outside the catalogue is reported as such even without a project.
     if (!isAgentCommandName(command))
       throw new AgentCommandError("UNKNOWN_COMMAND", unknownCommandMessage(command));
     if (context.project.getState().currentProject === null)
       throw new AgentCommandError("NO_PROJECT_OPEN", NO_PROJECT_OPEN_MESSAGE);
+    if (projectId !== undefined) assertMeantProject(context, projectId);
     return HANDLERS[command](context, payload);
   };
 }

@@ -29,7 +29,7 @@ export async function handleEditorCommand(
   // Without an id no reply could ever be matched to its command.
   if (command === null) return null;
   try {
-    const data = await execute(command.command, command.payload);
+    const data = await execute(command.command, command.payload, command.projectId);
     return { id: command.id, ok: true, data: data === undefined ? null : wireForm(data) };
   } catch (error) {
     return { id: command.id, ok: false, error: failureOf(error) };

@@ -32,8 +32,8 @@ function loadExecutor(): Promise<LoadedExecutor> {
   return loading;
 }
 
-export const executeAgentCommand: ExecuteAgentCommand = async (command, payload) =>
-  (await loadExecutor()).execute(command, payload);
+export const executeAgentCommand: ExecuteAgentCommand = async (command, payload, projectId) =>
+  (await loadExecutor()).execute(command, payload, projectId);
 
 /** Answers the main process's editor commands until the returned function is called. */
 export function startAgentCommandListener(): () => void {

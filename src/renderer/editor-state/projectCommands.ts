@@ -59,22 +59,27 @@ export function projectCommands(context: ProjectCommandContext): ProjectCommands
     loadProject: async (path) => {
       const state = get();
       if (state.currentProject !== null && state.projectPath === path) return;
-      await context.cancelImport();
-      await context.cancelJobs();
-      if (state.currentProject !== null) {
-        try {
-          await context.flushProjectSaves();
-        } catch (error) {
-          context.warn("[ProjectStore] Failed to flush edits before switching projects:", error);
-          throw new Error(SWITCH_REFUSED_PREFIX + messageOf(error));
+      set({ openingPath: path });
+      try {
+        await context.cancelImport();
+        await context.cancelJobs();
+        if (state.currentProject !== null) {
+          try {
+            await context.flushProjectSaves();
+          } catch (error) {
+            context.warn("[ProjectStore] Failed to flush edits before switching projects:", error);
+            throw new Error(SWITCH_REFUSED_PREFIX + messageOf(error));
+          }
         }
+        await queue.settled();
+        const project = await deps.project.load(path);
+        hydrateEditorStores(deps, project);
+        queue.bumpGeneration();
+        set({ currentProject: project, projectPath: path, isDirty: false, saveError: null });
+        context.pointer.remember(path);
+      } finally {
+        if (get().openingPath === path) set({ openingPath: null });
       }
-      await queue.settled();
-      const project = await deps.project.load(path);
-      hydrateEditorStores(deps, project);
-      queue.bumpGeneration();
-      set({ currentProject: project, projectPath: path, isDirty: false, saveError: null });
-      context.pointer.remember(path);
     },
 
     closeProject: () => {

@@ -35,6 +35,8 @@ export interface ImportProgress {
 export interface ProjectState {
   currentProject: Project | null;
   projectPath: string | null;
+  /** The folder being opened, from the first step of its load until it shows or the load fails. */
+  openingPath: string | null;
   isDirty: boolean;
   saveError: string | null;
   recentProjects: RecentProjectEntry[];
@@ -129,6 +131,7 @@ export function createProjectStores(deps: ProjectStoreDeps): ProjectStores {
   const projectStore: StoreApi<ProjectState> = createStore<ProjectState>()(() => ({
     currentProject: null,
     projectPath: null,
+    openingPath: null,
     isDirty: false,
     saveError: null,
     recentProjects: [],

@@ -64,6 +64,7 @@ export const AGENT_COMMAND_ERROR_CODES = [
   "INVALID_ARGS",
   "NOT_FOUND",
   "UNKNOWN_COMMAND",
+  "PROJECT_CHANGED",
   "INTERNAL",
 ] as const;
 
@@ -75,6 +76,8 @@ export interface EditorCommand {
   readonly id: string;
   readonly command: string;
   readonly payload: unknown;
+  /** The project an edit was checked against: the page refuses it while it shows, or opens, another. */
+  readonly projectId?: string;
 }
 
 export interface EditorCommandSuccess {
@@ -107,6 +110,9 @@ export function parseEditorCommand(value: unknown): EditorCommand | null {
     id: record.id,
     command: typeof record.command === "string" ? record.command : String(record.command),
     payload: record.payload,
+    ...(typeof record.projectId === "string" && record.projectId !== ""
+      ? { projectId: record.projectId }
+      : {}),
   };
 }
 

@@ -38,7 +38,14 @@ export interface CommandStores {
   open(project?: Project): Promise<void>;
 }
 
-export function createCommandStores(options: { failSave?: Error; newId?: () => string } = {}): CommandStores {
+export function createCommandStores(
+  options: {
+    failSave?: Error;
+    newId?: () => string;
+    /** Answers the loads of folders other than the demo's, as the main process would. */
+    loadOther?: (path: string) => Promise<Project>;
+  } = {},
+): CommandStores {
   const editor = createEditorStore();
   const style = createStyleStore({ recordExternalUndo: editor.history.recordExternalUndo });
   const saved: Project[] = [];
@@ -52,7 +59,7 @@ export function createCommandStores(options: { failSave?: Error; newId?: () => s
         if (options.failSave !== undefined) throw options.failSave;
         saved.push(document as Project);
       },
-      load: async () => next,
+      load: async (path) => (path !== PROJECT_PATH && options.loadOther ? options.loadOther(path) : next),
     },
     warn: () => {},
   });
