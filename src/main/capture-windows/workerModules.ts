@@ -9,6 +9,7 @@
 import { createRequire } from "node:module";
 import path from "node:path";
 import type { Logger } from "../../shared/logging";
+import type { WindowsInputNativeHealth } from "../../shared/recording";
 import type { LinuxAudioCaptureModule, LinuxScreenCaptureModule } from "../capture-linux";
 import {
   CaptureTimeline,
@@ -220,19 +221,7 @@ export interface WorkerCursorLibrary {
     onPointerFocus?: () => void,
   ): void;
   stopTracking(): void;
-  getInputHealth(): {
-    pumpAlive: boolean;
-    msSinceLastPumpTick: number;
-    anomaliesDetected: number;
-    reregistrationsTriggered: number;
-    uiaAvailable: boolean;
-    uiaJobsDropped: number;
-    uiaJobsTimedOut: number;
-    inputDrops: number;
-    dispatchDrops: number;
-    pointerFocusInputDrops: number;
-    pointerFocusDispatchDrops: number;
-  };
+  getInputHealth(): WindowsInputNativeHealth;
 }
 
 /**
