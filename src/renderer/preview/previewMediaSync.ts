@@ -1,85 +1,162 @@
 /**
- * How the preview follows its stores: project, editor and style changes
- * reload or re-aim the media (screen segments, audio, music, camera) and
- * the time map, and each rendered frame is published for capture.
+ * The preview's media kept in step with the playhead: the screen segments'
+ * element, the system and microphone audio, the music and the camera with
+ * its presenter matte, loaded for the project and synced on every display
+ * frame and every transport change.
  */
 
-import { type Cut, type RecordingMetadata, type StyleConfig, TimeMap } from "../../shared/project";
-import {
-  acquireInteractionData,
-  createZoomTransitionState,
-  exportMotionAt,
-  ZERO_ZOOM_VELOCITY,
-} from "../compositor";
-import type { EditorState, StyleState } from "../editor-state";
-import {
-  acceptedFrameRequestTime,
-  type ExportMotionReport,
-  PREVIEW_CAPTURE_PENDING_ATTRIBUTE,
-  publishRenderedFrame,
-} from "./captureContract";
+import type { StoreApi } from "zustand/vanilla";
+import type { Cut, RecordingMetadata, StyleConfig } from "../../shared/project";
+import type { EditorState, ProjectState } from "../editor-state";
 import { SEEK_REDRAW_HOLD_MS } from "./drawGate";
-import { presentedFrameDriftMs } from "./frameVerification";
+import { LANDING_DRIFT_TUNING, planScreenDriftCorrection, STEADY_DRIFT_TUNING } from "./driftControl";
+import { MusicPlayback } from "./musicPlayback";
 import { PreviewAudio } from "./PreviewAudio";
-import { DEFAULT_FRAME_STEP_MS, needsMediaSeek, nextCutLandingMs, screenRateAhead } from "./playbackClock";
-import type { PresenterMattePort } from "./presenterHold";
-import { buildPreviewAudioSpecs, previewAudioKey } from "./previewAudioSpecs";
 import {
-  CUT_SILENCE_LEAD_MS,
-  cutsAhead,
-  PreviewSurface,
-  presenterNeeded,
-  styleOf,
-  TAG,
-} from "./previewSurface";
-import type { CutJump, ScreenSyncOptions } from "./screenVideo";
+  AUDIO_MUTE_ABOVE_RATE,
+  type AudioClockSample,
+  evaluateScreenReadiness,
+  needsMediaSeek,
+  PLAYBACK_READY_RELEASE_MS,
+  RATE_WRITE_EPSILON,
+} from "./playbackClock";
+import { type PresenterFrameResult, PresenterHold, type PresenterMattePort } from "./presenterHold";
+import { buildPreviewAudioSpecs, previewAudioKey } from "./previewAudioSpecs";
+import type { FrameClock, PreviewClock } from "./previewClock";
+import { type PreviewSurface, TAG } from "./previewSurface";
+import type { ScreenVideoController } from "./screenVideo";
+import { resolvePresenterStyle, SubjectMatteBinding, type SubjectMatteService } from "./subjectMatteBinding";
+import { WebcamPlayback, type WebcamPreviewService } from "./webcamPlayback";
+import { WebcamSync } from "./webcamSync";
 
-/** The preview engine as its stores and media drive it; the frame loop builds on it. */
-export abstract class PreviewMediaSync extends PreviewSurface {
-  // ── Project and media ───────────────────────────────────────
+/** At least two display frames: an element runs on unwatched until the loop looks again. */
+export const CUT_SILENCE_LEAD_MS = 40;
 
-  protected onProjectChange(): void {
-    const { projectPath } = this.deps.project.getState();
-    const recording = this.recording();
-    if (projectPath !== this.projectFolder) {
-      this.projectFolder = projectPath;
-      this.setView({ error: null });
-      const width = recording?.resolution.width ?? 1920;
-      const height = recording?.resolution.height ?? 1080;
-      this.springRect = { x: 0, y: 0, width, height };
-      this.springVelocity = ZERO_ZOOM_VELOCITY;
-      this.zoomTransition = createZoomTransitionState(this.springRect, 0);
-      if (this.compositor?.isInitialised()) this.compositor.getCursorRenderer().reset();
-      this.releaseInteraction?.();
-      this.releaseInteraction = null;
-      this.interaction = null;
-      if (projectPath) {
-        const handle = acquireInteractionData(projectPath);
-        this.releaseInteraction = handle.release;
-        handle.promise.then(
-          (data) => {
-            if (this.projectFolder === projectPath) {
-              this.interaction = data;
-              this.markNeedsRender();
-            }
-          },
-          () => {},
-        );
-      }
-      this.prepareOverlays("[PreviewCanvas] Could not prepare overlays:");
-    }
-    this.durationMs = recording?.duration ?? 0;
-    this.frameRate = recording?.fps && recording.fps > 0 ? recording.fps : 30;
-    this.mapDuration = -1;
-    this.reloadMedia(false);
-    this.updateMatteBinding();
-    this.markNeedsRender();
+/** The cuts the playhead has not yet jumped over, as ranges of recording time that never sound. */
+export function cutsAhead(playhead: number, cuts: readonly Cut[]): { startMs: number; endMs: number }[] {
+  const ranges: { startMs: number; endMs: number }[] = [];
+  for (const cut of cuts)
+    if (cut.endTime > playhead) ranges.push({ startMs: cut.startTime, endMs: cut.endTime });
+  return ranges;
+}
+
+export function presenterNeeded(style: StyleConfig): boolean {
+  const presenter = resolvePresenterStyle(style.webcam);
+  return style.webcam.enabled === true && (presenter.background !== "none" || presenter.subjectLight);
+}
+
+/** The camera as the previewed time finds it. */
+export interface CameraAtTime {
+  element: HTMLVideoElement | null;
+  /** The camera has a frame for the time and has not run out. */
+  playable: boolean;
+  hasCameraTrack: boolean;
+}
+
+export interface PreviewMediaSyncDeps {
+  editor: StoreApi<EditorState>;
+  project: StoreApi<ProjectState>;
+  screen: ScreenVideoController;
+  surface: Pick<PreviewSurface, "compositor" | "getView" | "setView">;
+  clock: Pick<PreviewClock, "rateAt" | "nextCutJump" | "ownStep">;
+  style: () => StyleConfig;
+  webcamService: WebcamPreviewService | null;
+  matteService: SubjectMatteService | null;
+  markNeedsRender(): void;
+  /** The next drawn frame jumps to its zoom and cursor instead of gliding there. */
+  settleMotion(): void;
+}
+
+/** The media of one preview and how they follow its playhead. */
+export class PreviewMediaSync {
+  private readonly music: MusicPlayback;
+  private readonly webcam: WebcamPlayback;
+  private readonly camera: WebcamSync;
+  private readonly matte: SubjectMatteBinding;
+  private readonly presenter = new PresenterHold<VideoFrame>();
+  private readonly screen: ScreenVideoController;
+  private audio: PreviewAudio | null = null;
+  private audioKey = "";
+  private screenKey = "";
+  private buffering = false;
+  private notReadySinceMs: number | null = null;
+  /** The camera's position of a stopped seek, written once the screen's frame has landed. */
+  private cameraSeekMs: number | null = null;
+  private cameraSeekSinceMs: number | null = null;
+
+  constructor(private readonly deps: PreviewMediaSyncDeps) {
+    this.screen = deps.screen;
+    this.music = new MusicPlayback(deps.editor, deps.project);
+    this.webcam = new WebcamPlayback(deps.webcamService);
+    this.camera = new WebcamSync({
+      startOffsetMs: () => this.recording()?.webcam?.startOffsetMs ?? 0,
+      durationMs: () => this.recording()?.webcam?.durationMs ?? null,
+      markNeedsRender: () => deps.markNeedsRender(),
+      resetWebcamFrame: () => deps.surface.compositor?.resetWebcamFrame?.(),
+      onFrameAccepted: (video, mediaTimeSec) => this.keepCameraFrame(video, mediaTimeSec),
+      onFramesInvalid: () => this.presenter.reset(),
+    });
+    this.webcam.onDidChangeElement((video) => {
+      this.camera.setElement(video);
+      this.camera.sync(this.previewTime());
+      deps.surface.setView({ cameraVideo: video });
+    });
+    this.matte = new SubjectMatteBinding({
+      service: deps.matteService,
+      onChanged: () => deps.markNeedsRender(),
+    });
   }
 
-  protected reloadMedia(force: boolean): void {
+  dispose(): void {
+    this.audio?.dispose();
+    this.audio = null;
+    this.music.dispose();
+    this.camera.dispose();
+    this.presenter.reset();
+    this.webcam.dispose();
+    this.matte.dispose();
+  }
+
+  /** Whether a playing preview's start waits for the media. */
+  get startGateOpen(): boolean {
+    return this.deps.surface.getView().startGateOpen;
+  }
+
+  setStartGate(open: boolean): void {
+    if (open === this.startGateOpen) return;
+    this.music.setStartGate(open);
+    this.deps.surface.setView({ startGateOpen: open });
+  }
+
+  audioReading(): AudioClockSample | null {
+    return this.audio?.clockReading() ?? null;
+  }
+
+  /** Whether restarted sound runs again; true without sound. */
+  audioRunning(): boolean {
+    return this.audio?.running() ?? true;
+  }
+
+  private recording(): RecordingMetadata | null {
+    return this.deps.project.getState().currentProject?.recording ?? null;
+  }
+
+  private previewTime(): number {
+    const { hoverPreviewMs, playhead } = this.deps.editor.getState();
+    return hoverPreviewMs ?? playhead;
+  }
+
+  private rateAt(ms: number): number {
+    return this.deps.clock.rateAt(ms);
+  }
+
+  // ── Project and media ───────────────────────────────────────
+
+  /** Loads the media the project and the style ask for; `force` loads them again even when unchanged. */
+  reload(force: boolean): void {
     const { projectPath, currentProject } = this.deps.project.getState();
     const recording = currentProject?.recording ?? null;
-    const retry = this.view.retry;
+    const retry = this.deps.surface.getView().retry;
     const screenKey = JSON.stringify([
       projectPath,
       recording?.duration,
@@ -99,7 +176,7 @@ export abstract class PreviewMediaSync extends PreviewSurface {
     const layouts = this.deps.editor.getState().layoutSegments ?? [];
     const wanted =
       Boolean(recording?.webcam) ||
-      this.style.webcam.enabled === true ||
+      this.deps.style().webcam.enabled === true ||
       layouts.some((s) => s.enabled !== false && s.mode !== "hide");
     this.webcam.update({
       projectPath,
@@ -111,7 +188,7 @@ export abstract class PreviewMediaSync extends PreviewSurface {
     });
   }
 
-  protected rebuildAudio(
+  private rebuildAudio(
     projectPath: string | null,
     recording: RecordingMetadata | null,
     retry: number,
@@ -131,56 +208,45 @@ export abstract class PreviewMediaSync extends PreviewSurface {
         ),
     });
     this.audio.sync(editor.playhead, {
-      playing: editor.isPlaying && this.view.startGateOpen,
+      playing: editor.isPlaying && this.startGateOpen,
       playbackRate: editor.playbackSpeed,
       forceSeek: true,
       silentRangesMs: cutsAhead(editor.playhead, editor.cuts),
     });
   }
 
-  protected currentTimeMap(): TimeMap {
-    const { cuts, speedSegments } = this.deps.editor.getState();
-    if (
-      this.timeMap === null ||
-      this.mapCuts !== cuts ||
-      this.mapSpeeds !== speedSegments ||
-      this.mapDuration !== this.durationMs
-    ) {
-      this.timeMap = new TimeMap(this.durationMs, cuts, speedSegments);
-      this.mapCuts = cuts;
-      this.mapSpeeds = speedSegments;
-      this.mapDuration = this.durationMs;
-    }
-    return this.timeMap;
+  updateMatteBinding(): void {
+    const { currentProject, projectPath } = this.deps.project.getState();
+    this.matte.update({
+      controller: this.deps.surface.compositor?.getSubjectMatte?.() ?? null,
+      ready: this.deps.surface.getView().ready,
+      projectPath,
+      projectId: currentProject?.id ?? null,
+      webcamStartOffsetMs: currentProject?.recording.webcam?.startOffsetMs ?? 0,
+      presenter: resolvePresenterStyle(this.deps.style().webcam),
+    });
   }
 
-  /**
-   * The audio elements play on between display frames, so they reach a cut before the clock jumps
-   * over it; they are silenced from just before the cut until the jump re-seeks them behind it.
-   */
-  protected audioAtCut(playhead: number, cuts: readonly Cut[], rate: number, frameMs: number): boolean {
-    const audio = this.audio;
-    if (!audio || cuts.length === 0) return false;
-    const lead = Math.max(CUT_SILENCE_LEAD_MS, 2 * frameMs) * Math.max(1, rate);
-    const positions = audio.playingRecordingTimesMs();
-    return cuts.some(
-      (cut) =>
-        playhead < cut.startTime && positions.some((p) => p >= cut.startTime - lead && p < cut.endTime),
-    );
+  /** The presenter's kept frames belong to a look that is switched on or off. */
+  resetPresenter(): void {
+    this.presenter.reset();
+    this.deps.surface.compositor?.resetWebcamFrame?.();
   }
 
-  protected mattePort(): PresenterMattePort | null {
-    const controller = this.compositor?.getSubjectMatte?.() ?? null;
+  // ── Camera ──────────────────────────────────────────────────
+
+  private mattePort(): PresenterMattePort | null {
+    const controller = this.deps.surface.compositor?.getSubjectMatte?.() ?? null;
     if (!controller?.isActive || !controller.request || !controller.resolveOriginalTime) return null;
     return controller as PresenterMattePort;
   }
 
-  protected copyCameraFrame(video: HTMLVideoElement, mediaTimeSec: number): VideoFrame {
+  private copyCameraFrame(video: HTMLVideoElement, mediaTimeSec: number): VideoFrame {
     return new VideoFrame(video, { timestamp: Math.round(mediaTimeSec * 1_000_000) });
   }
 
-  protected keepCameraFrame(video: HTMLVideoElement, mediaTimeSec: number): void {
-    if (!presenterNeeded(this.style)) {
+  private keepCameraFrame(video: HTMLVideoElement, mediaTimeSec: number): void {
+    if (!presenterNeeded(this.deps.style())) {
       this.presenter.buffer.clear();
       return;
     }
@@ -198,7 +264,7 @@ export abstract class PreviewMediaSync extends PreviewSurface {
       this.recording()?.webcam?.startOffsetMs ?? 0,
       this.deps.editor.getState().isPlaying,
     );
-    this.markNeedsRender();
+    this.deps.markNeedsRender();
   }
 
   /**
@@ -206,7 +272,7 @@ export abstract class PreviewMediaSync extends PreviewSurface {
    * once each take longer, and the screen's frame is the one a seek waits for. Playing, both move
    * at once.
    */
-  protected seekCamera(timeMs: number): void {
+  private seekCamera(timeMs: number): void {
     if (this.deps.editor.getState().isPlaying || this.camera.element === null) {
       this.cameraSeekMs = null;
       this.cameraSeekSinceMs = null;
@@ -214,11 +280,11 @@ export abstract class PreviewMediaSync extends PreviewSurface {
       return;
     }
     this.cameraSeekMs = timeMs;
-    this.markNeedsRender();
+    this.deps.markNeedsRender();
   }
 
   /** Writes the deferred camera seek once the screen's frame landed, or the screen is given up on. */
-  protected releaseCameraSeek(now: number, active: HTMLVideoElement | null): void {
+  private releaseCameraSeek(now: number, active: HTMLVideoElement | null): void {
     const timeMs = this.cameraSeekMs;
     if (timeMs === null) return;
     this.cameraSeekSinceMs ??= now;
@@ -237,49 +303,274 @@ export abstract class PreviewMediaSync extends PreviewSurface {
     this.camera.sync(timeMs);
   }
 
-  /**
-   * The rate the media play at from recording time `ms` until a display frame `stepMs` away: the
-   * speed segments' rate there, times the transport's speed.
-   */
-  protected rateAt(ms: number, stepMs = DEFAULT_FRAME_STEP_MS): number {
-    return screenRateAhead(this.currentTimeMap(), ms, stepMs, this.deps.editor.getState().playbackSpeed);
+  hasCameraTrack(): boolean {
+    return Boolean(this.recording()?.webcam) || this.camera.element !== null;
   }
 
-  /** The running playhead's next jump over a cut, from `playhead` at the transport's `speed`. */
-  protected nextCutJump(playhead: number, speed: number): CutJump | null {
-    const map = this.currentTimeMap();
-    const landingMs = nextCutLandingMs(map, playhead);
-    if (landingMs === null || !(speed > 0)) return null;
+  cameraAt(timeMs: number): CameraAtTime {
+    const element = this.camera.element;
+    const cameraTime = this.camera.cameraTimeSec(timeMs);
     return {
-      landingMs,
-      inMs: (map.originalToOutput(landingMs) - map.originalToOutput(playhead)) / speed,
-      rate: this.rateAt(landingMs),
+      element,
+      playable: element !== null && cameraTime !== null && !element.ended,
+      hasCameraTrack: Boolean(this.recording()?.webcam) || element !== null,
     };
   }
 
-  protected screenSync(k: number, options: ScreenSyncOptions) {
-    return this.screen.sync(k, options);
+  /**
+   * Drives the camera to the drawn time and says which of its frames the presenter shows there,
+   * matted when the look needs it.
+   */
+  presentCamera(
+    now: number,
+    timeMs: number,
+    camera: CameraAtTime,
+    visible: boolean,
+    frameRate: number,
+  ): PresenterFrameResult<VideoFrame> {
+    const state = this.deps.editor.getState();
+    const element = camera.element;
+    this.camera.drive(timeMs, state.isPlaying && !this.buffering && this.startGateOpen && visible, frameRate);
+    return this.presenter.frame(this.mattePort(), {
+      nowMs: now,
+      timeMs,
+      playing: state.isPlaying,
+      needed: visible && presenterNeeded(this.deps.style()) && camera.playable,
+      startOffsetMs: this.recording()?.webcam?.startOffsetMs ?? 0,
+      copyCurrentFrame: () => {
+        try {
+          return element && this.camera.lastPresentedSec !== null
+            ? this.copyCameraFrame(element, this.camera.lastPresentedSec)
+            : null;
+        } catch {
+          return null;
+        }
+      },
+      canSeed: element !== null && !element.seeking && element.readyState >= 2,
+      lastPresentedSec: this.camera.lastPresentedSec,
+    });
   }
 
-  // ── Store subscriptions ─────────────────────────────────────
+  /** Whether the visible camera has yet to show the frame of `renderedTime`. */
+  cameraPending(renderedTime: number, visible: boolean, hasCameraTrack: boolean): boolean {
+    if (visible && this.camera.seekQueued()) return true;
+    return (
+      hasCameraTrack &&
+      visible &&
+      this.camera.cameraTimeSec(renderedTime) !== null &&
+      (this.camera.element === null ||
+        this.cameraSeekMs !== null ||
+        this.camera.seekQueued() ||
+        this.camera.lastPresentedSec === null)
+    );
+  }
 
-  protected onEditorChange(state: EditorState, previous: EditorState): void {
-    // Scrolling and zooming the timeline changes nothing the preview shows; redrawing a long take's
-    // frame on every wheel step is what made zooming slow.
-    if (!changesPreview(state, previous)) return;
-    // Mirror.
-    if (state.overlaySegments !== previous.overlaySegments)
-      this.prepareOverlays("[PreviewCanvas] Could not prepare SVG overlays:");
-    if (state.layoutSegments !== previous.layoutSegments) this.reloadMedia(false);
-    this.markNeedsRender();
+  // ── Display frames ──────────────────────────────────────────
 
-    // Transport.
+  /** A freshly loaded screen element is put at the playhead on the first frame that can draw it. */
+  runInitialScreenSync(): void {
+    if (!this.screen.pendingInitialSync) return;
+    this.screen.pendingInitialSync = false;
+    const { playhead, isPlaying } = this.deps.editor.getState();
+    this.screen.sync(playhead, {
+      playing: isPlaying && !this.buffering,
+      playbackRate: this.rateAt(playhead),
+      forceSeek: true,
+    });
+  }
+
+  /** Puts the screen at `timeMs` for a stopped capture, and the camera after it. */
+  showFrameAt(timeMs: number): void {
+    this.screen.sync(timeMs, {
+      playing: false,
+      playbackRate: this.deps.editor.getState().playbackSpeed,
+      forceSeek: true,
+    });
+    this.seekCamera(timeMs);
+  }
+
+  /** The screen element's drift limit while its soft correction runs, else the asked rate. */
+  private screenRate(rate: number): number {
+    return this.screen.drift.active ? this.screen.appliedRate : rate;
+  }
+
+  /**
+   * The audio elements play on between display frames, so they reach a cut before the clock jumps
+   * over it; they are silenced from just before the cut until the jump re-seeks them behind it.
+   */
+  private audioAtCut(playhead: number, cuts: readonly Cut[], rate: number, frameMs: number): boolean {
+    const audio = this.audio;
+    if (!audio || cuts.length === 0) return false;
+    const lead = Math.max(CUT_SILENCE_LEAD_MS, 2 * frameMs) * Math.max(1, rate);
+    const positions = audio.playingRecordingTimesMs();
+    return cuts.some(
+      (cut) =>
+        playhead < cut.startTime && positions.some((p) => p >= cut.startTime - lead && p < cut.endTime),
+    );
+  }
+
+  /**
+   * Puts the screen and the sound at the playhead as it stands, and says whether every medium can
+   * play on; one that cannot stops playback into buffering until it can.
+   */
+  syncFrame(
+    now: number,
+    clock: FrameClock,
+    overlaysReady: boolean,
+  ): { ready: boolean; active: HTMLVideoElement | null } {
+    const state = this.deps.editor.getState();
+    const synced = this.screen.sync(clock.timeMs, {
+      playing: state.isPlaying && !this.buffering,
+      playbackRate: clock.rate,
+      screenPlaybackRate: this.screenRate(clock.rate),
+    });
+    if (this.screen.confirmPolledStart(now)) this.deps.markNeedsRender();
+    this.screen.cue(
+      state.isPlaying ? this.deps.clock.nextCutJump(state.playhead, state.playbackSpeed) : null,
+    );
+
+    const audio = this.audio;
+    audio?.sync(state.playhead, {
+      playing: state.isPlaying && !this.buffering && this.startGateOpen,
+      playbackRate: clock.rate,
+      muted: this.audioAtCut(state.playhead, state.cuts, clock.rate, clock.elapsed * 1000),
+      silentRangesMs: cutsAhead(state.playhead, state.cuts),
+    });
+
+    const active = this.screen.activeVideo;
+    const readiness = evaluateScreenReadiness({
+      nowMs: now,
+      catchingUp: this.screen.catchingUp(),
+      readyState: active?.readyState ?? 0,
+      seeking: active?.seeking ?? false,
+      atMediaEnd: synced?.atMediaEnd ?? false,
+      buffering: this.buffering,
+      starvedSinceMs: this.screen.starvedSinceMs,
+    });
+    this.screen.starvedSinceMs = readiness.starvedSinceMs;
+    // A running clock never waits for the sound: on a loaded machine the page hears late of a sound
+    // element's landed seek or loaded file, and holding the playhead for it each time slows time
+    // itself; the element joins the playhead by its own drift correction. Only a start waits.
+    const soundHoldsClock = !state.isPlaying || this.buffering || !this.startGateOpen;
+    const ready =
+      (this.screen.activeHasMediaError() || readiness.ready) &&
+      (!soundHoldsClock || (audio?.ready() ?? true)) &&
+      !this.presenter.blocking &&
+      overlaysReady;
+    this.updateBuffering(state, ready, active, clock);
+    this.updatePlaybackReady(now, state, ready, active);
+    this.releaseCameraSeek(now, active);
+    return { ready, active };
+  }
+
+  private updateBuffering(
+    state: EditorState,
+    ready: boolean,
+    active: HTMLVideoElement | null,
+    clock: FrameClock,
+  ): void {
+    if (state.isPlaying && !ready && !this.buffering && this.startGateOpen) {
+      this.buffering = true;
+      this.setStartGate(false);
+      this.screen.dropWatch();
+      active?.pause();
+      for (const element of this.audio?.activeElements() ?? []) if (!element.paused) element.pause();
+    } else if (state.isPlaying && ready && this.buffering) {
+      this.buffering = false;
+      this.screen.sync(clock.timeMs, { playing: true, playbackRate: clock.rate });
+    } else if (!state.isPlaying && this.buffering) {
+      this.buffering = false;
+    }
+  }
+
+  /** The transport's readiness flag, released only after a while of not being ready. */
+  private updatePlaybackReady(
+    now: number,
+    state: EditorState,
+    ready: boolean,
+    active: HTMLVideoElement | null,
+  ): void {
+    if (
+      ready &&
+      this.startGateOpen &&
+      (state.isPlaying || (active !== null && !this.screen.activeSeekQueued()))
+    ) {
+      this.notReadySinceMs = null;
+      if (!state.playbackReady) state.setPlaybackReady(true);
+    } else {
+      if (this.notReadySinceMs === null) this.notReadySinceMs = now;
+      if (now - this.notReadySinceMs > PLAYBACK_READY_RELEASE_MS && state.playbackReady)
+        state.setPlaybackReady(false);
+    }
+  }
+
+  /**
+   * Keeps the screen and the sound with the playhead the clock moved to `toMs`, where the screen
+   * runs at `rate`; returns the rate the camera follows at.
+   */
+  followPlayhead(now: number, toMs: number, rate: number, elapsedSec: number): number {
+    this.screen.nominalRate = rate;
+    this.followScreen(now, toMs, rate);
+    const { playhead, cuts } = this.deps.editor.getState();
+    this.audio?.sync(playhead, {
+      playing: this.startGateOpen,
+      playbackRate: rate,
+      correctDrift: true,
+      behindRunningClock: true,
+      muted: rate > AUDIO_MUTE_ABOVE_RATE || this.audioAtCut(playhead, cuts, rate, elapsedSec * 1000),
+      silentRangesMs: cutsAhead(playhead, cuts),
+    });
+    return rate;
+  }
+
+  /** Keeps the playing screen element at the moved playhead: by its rate while close, by a seek when not. */
+  private followScreen(now: number, toMs: number, rate: number): void {
+    const result = this.screen.sync(toMs, {
+      playing: true,
+      playbackRate: rate,
+      screenPlaybackRate: this.screenRate(rate),
+      catchUp: true,
+    });
+    const video = result?.video;
+    if (!video || !result) return;
+    if (this.screen.catchUpLanded(result.localTimeSec, rate))
+      this.screen.drift = { ...this.screen.drift, active: true };
+    const landing = this.screen.landing();
+    const plan = planScreenDriftCorrection(
+      this.screen.drift,
+      {
+        nowMs: now,
+        currentMediaTimeSec: video.currentTime,
+        expectedMediaTimeSec: result.localTimeSec,
+        nominalPlaybackRate: rate,
+        readyState: video.readyState,
+        seeking: video.seeking,
+        ended: video.ended,
+      },
+      landing ? LANDING_DRIFT_TUNING : STEADY_DRIFT_TUNING,
+    );
+    this.screen.drift = plan.nextState;
+    if (plan.action === "soft-rate") {
+      this.screen.appliedRate = plan.screenPlaybackRate;
+      if (Math.abs(video.playbackRate - plan.screenPlaybackRate) > RATE_WRITE_EPSILON)
+        video.playbackRate = plan.screenPlaybackRate;
+    } else if (plan.action === "hard-seek") {
+      this.screen.sync(toMs, { playing: true, playbackRate: rate, forceSeek: true, catchUp: true });
+    } else {
+      this.screen.appliedRate = rate;
+    }
+  }
+
+  // ── Transport ───────────────────────────────────────────────
+
+  /** Re-aims the media at an editor change: a start or stop, a speed change, a seek, a gain change. */
+  followEditor(state: EditorState, previous: EditorState): void {
     if (state.isPlaying !== previous.isPlaying) {
       if (!state.isPlaying) {
         this.setStartGate(true);
         this.buffering = false;
       }
-      this.screenSync(state.playhead, {
+      this.screen.sync(state.playhead, {
         playing: state.isPlaying,
         playbackRate: this.rateAt(state.playhead),
         forceSeek: true,
@@ -294,7 +585,7 @@ export abstract class PreviewMediaSync extends PreviewSurface {
     }
     const time = state.hoverPreviewMs ?? state.playhead;
     const previousTime = previous.hoverPreviewMs ?? previous.playhead;
-    const marker = this.advanceMarker;
+    const marker = this.deps.clock.ownStep();
     const seekFor = (deltaMs: number) =>
       needsMediaSeek({
         playing: state.isPlaying,
@@ -305,16 +596,16 @@ export abstract class PreviewMediaSync extends PreviewSurface {
     if (time !== previousTime) {
       const delta = time - previousTime;
       const seek = seekFor(delta);
-      if ((delta < 0 || seek) && this.compositor?.isInitialised())
-        this.compositor.getCursorRenderer().reset();
+      const compositor = this.deps.surface.compositor;
+      if ((delta < 0 || seek) && compositor?.isInitialised()) compositor.getCursorRenderer().reset();
       if (seek && !state.isPlaying) {
-        this.settleMotion = true;
+        this.deps.settleMotion();
         state.setPlaybackReady(false);
       }
       if (seek) {
         // The loop's own jump over a cut is a seek behind a running clock: the picture catches up
         // and skips frames, the playhead never waits for it.
-        this.screenSync(time, {
+        this.screen.sync(time, {
           playing: state.isPlaying,
           playbackRate: this.rateAt(time),
           forceSeek: true,
@@ -334,7 +625,7 @@ export abstract class PreviewMediaSync extends PreviewSurface {
       (state.playhead !== previous.playhead && seekFor(state.playhead - previous.playhead));
     if (resync || state.playbackSpeed !== previous.playbackSpeed) {
       audio.sync(state.playhead, {
-        playing: state.isPlaying && this.view.startGateOpen,
+        playing: state.isPlaying && this.startGateOpen,
         playbackRate: this.rateAt(state.playhead),
         forceSeek: resync,
         silentRangesMs: cutsAhead(state.playhead, state.cuts),
@@ -342,141 +633,4 @@ export abstract class PreviewMediaSync extends PreviewSurface {
       });
     }
   }
-
-  protected onStyleChange(state: StyleState): void {
-    const next = styleOf(state);
-    const sameSections = (Object.keys(next) as (keyof StyleConfig)[]).every((k) => next[k] === this.style[k]);
-    if (sameSections) return;
-    if (presenterNeeded(next) !== presenterNeeded(this.style)) {
-      this.presenter.reset();
-      this.compositor?.resetWebcamFrame?.();
-    }
-    const webcamChanged = next.webcam !== this.style.webcam;
-    const cameraWish = next.webcam.enabled !== this.style.webcam.enabled;
-    this.style = next;
-    this.styleGeneration += 1;
-    this.deps.canvas.setAttribute("data-ombry-style-generation", String(this.styleGeneration));
-    this.loadBackground();
-    // The binding decides itself whether to re-attach; it must always hold the newest presenter settings.
-    if (webcamChanged) this.updateMatteBinding();
-    if (cameraWish) this.reloadMedia(false);
-    this.markNeedsRender();
-  }
-
-  // ── Capture contract ────────────────────────────────────────
-
-  protected onFrameRequest(event: Event): void {
-    const timeMs = acceptedFrameRequestTime(event, this.previewTime());
-    if (timeMs === null) return;
-    this.settleMotion = true;
-    this.screenSync(timeMs, {
-      playing: false,
-      playbackRate: this.deps.editor.getState().playbackSpeed,
-      forceSeek: true,
-    });
-    this.seekCamera(timeMs);
-    this.markNeedsRender();
-  }
-
-  protected publishRender(
-    renderedTime: number,
-    overlayGeneration: number,
-    cameraVisible: boolean,
-    hasCameraTrack: boolean,
-  ): void {
-    this.compositionVersion += 1;
-    const cameraAwaited =
-      hasCameraTrack &&
-      cameraVisible &&
-      this.camera.cameraTimeSec(renderedTime) !== null &&
-      (this.camera.element === null ||
-        this.cameraSeekMs !== null ||
-        this.camera.seekQueued() ||
-        this.camera.lastPresentedSec === null);
-    const { isPlaying, playhead } = this.deps.editor.getState();
-    const sourceMs = isPlaying ? this.screen.uploadedRecordingTimeMs() : null;
-    publishRenderedFrame(this.deps.canvas, {
-      renderedTimeMs: renderedTime,
-      frameUploadVersion: this.screen.frameUploadVersion,
-      compositionVersion: this.compositionVersion,
-      styleGeneration: this.styleGeneration,
-      verified: this.screen.verifiedSourceFrame(),
-      sourceFramePending: this.screen.sourceFramePending(),
-      overlayGeneration,
-      videoSeeking:
-        this.screen.activeVideo?.seeking === true ||
-        this.screen.hasPendingPresentation() ||
-        (cameraVisible && this.camera.seekQueued()) ||
-        cameraAwaited ||
-        this.holding,
-      presented:
-        sourceMs === null
-          ? null
-          : { sourceMs, driftMs: presentedFrameDriftMs(sourceMs, playhead, this.frameRate) },
-      exportMotion: isPlaying ? null : this.exportMotionForCapture(renderedTime),
-    });
-  }
-
-  /**
-   * For a pending capture: the settled frame stands still where the export, stepping its zoom
-   * spring and cursor fade frame by frame from the start, may still be moving; say so. Replaying
-   * the export's frames up to the time costs a pass over the take, so only a capture asks for it.
-   */
-  protected exportMotionForCapture(timeMs: number): ExportMotionReport | null {
-    const canvas = this.deps.canvas;
-    if (canvas.getAttribute(PREVIEW_CAPTURE_PENDING_ATTRIBUTE) === null) return null;
-    const state = this.deps.editor.getState();
-    const map = this.currentTimeMap();
-    const aspect = canvas.height > 0 ? canvas.width / canvas.height : undefined;
-    const key = [
-      timeMs,
-      map,
-      state.zoomKeyframes,
-      state.layoutSegments,
-      this.style,
-      this.interaction,
-      aspect,
-      this.frameRate,
-      this.sourceWidth,
-      this.sourceHeight,
-      this.displayScale,
-      this.reducedMotion,
-    ];
-    const kept = this.exportMotion;
-    if (kept && kept.key.length === key.length && kept.key.every((value, i) => value === key[i]))
-      return kept.report;
-    const motion = exportMotionAt({
-      recordingMs: timeMs,
-      fps: this.frameRate,
-      sourceVideoWidth: this.sourceWidth,
-      sourceVideoHeight: this.sourceHeight,
-      displayScaleFactor: this.displayScale,
-      zoomKeyframes: state.zoomKeyframes,
-      outputAspectRatio: aspect,
-      reducedMotion: this.reducedMotion,
-      style: this.style,
-      interactionData: this.interaction ?? undefined,
-      layoutSegments: state.layoutSegments ?? [],
-      hasCameraTrack: Boolean(this.recording()?.webcam) || this.camera.element !== null,
-      outputToOriginal: (ms) => map.outputToOriginal(ms),
-      originalToOutput: (ms) => map.originalToOutput(ms),
-      outputDurationMs: map.getOutputDuration(),
-    });
-    const report = { zoomInTransition: motion.zoomInTransition, cursorOpacity: motion.cursorOpacity };
-    this.exportMotion = { key, report };
-    return report;
-  }
-}
-
-/**
- * Editor fields the preview's frame never depends on: the timeline's view, and the readiness flag
- * the preview itself publishes (redrawing on it would draw the same picture again mid-seek).
- */
-const TIMELINE_VIEW_FIELDS: ReadonlySet<string> = new Set<keyof EditorState>(["viewport", "playbackReady"]);
-
-/** Whether an editor change touches anything but the timeline's view. */
-export function changesPreview(state: EditorState, previous: EditorState): boolean {
-  for (const key of Object.keys(state) as (keyof EditorState)[])
-    if (state[key] !== previous[key] && !TIMELINE_VIEW_FIELDS.has(key)) return true;
-  return false;
 }
