@@ -1,6 +1,6 @@
 /**
  * The editor preview a page drives: it makes the preview's parts (surface,
- * clock, media sync, frame loop) and the screen video they share, and turns
+ * clock, camera, media sync, frame loop) and the screen video they share, and turns
  * the project, editor and style stores' changes into calls on them.
  */
 
@@ -9,9 +9,10 @@ import type { RecordingMetadata, StyleConfig } from "../../shared/project";
 import { acquireInteractionData } from "../compositor";
 import type { EditorState, ProjectState, StyleState } from "../editor-state";
 import { PREVIEW_CANVAS_ATTRIBUTE, REQUEST_PREVIEW_FRAME_EVENT } from "./captureContract";
+import { PreviewCamera, presenterNeeded } from "./previewCamera";
 import { PreviewClock } from "./previewClock";
 import { PreviewFrameLoop } from "./previewFrameLoop";
-import { PreviewMediaSync, presenterNeeded } from "./previewMediaSync";
+import { PreviewMediaSync } from "./previewMediaSync";
 import { type PreviewCompositor, PreviewSurface, type PreviewView } from "./previewSurface";
 import { ScreenVideoController } from "./screenVideo";
 import type { SubjectMatteService } from "./subjectMatteBinding";
@@ -57,6 +58,7 @@ export class PreviewController {
   private readonly surface: PreviewSurface;
   private readonly clock: PreviewClock;
   private readonly screen: ScreenVideoController;
+  private readonly camera: PreviewCamera;
   private readonly media: PreviewMediaSync;
   private readonly loop: PreviewFrameLoop;
   private readonly removals: (() => void)[] = [];
@@ -83,7 +85,7 @@ export class PreviewController {
       },
       markNeedsRender: () => this.loop.markNeedsRender(),
       forgetUpload: () => this.screen.forgetUpload(),
-      onReadyChanged: () => this.media.updateMatteBinding(),
+      onReadyChanged: () => this.camera.updateMatteBinding(),
       resyncScreen: () => {
         const { playhead, isPlaying } = editor.getState();
         this.screen.sync(playhead, {
@@ -116,15 +118,23 @@ export class PreviewController {
         return isPlaying && cuts.some((cut) => ms >= cut.startTime && ms < cut.endTime);
       },
     });
+    this.camera = new PreviewCamera({
+      editor,
+      project: deps.project,
+      surface: this.surface,
+      screen: this.screen,
+      style: () => this.style,
+      webcamService: deps.webcamService ?? null,
+      matteService: deps.matteService ?? null,
+      markNeedsRender: () => this.loop.markNeedsRender(),
+    });
     this.media = new PreviewMediaSync({
       editor,
       project: deps.project,
       screen: this.screen,
+      camera: this.camera,
       surface: this.surface,
       clock: this.clock,
-      style: () => this.style,
-      webcamService: deps.webcamService ?? null,
-      matteService: deps.matteService ?? null,
       markNeedsRender: () => this.loop.markNeedsRender(),
       settleMotion: () => this.loop.settle(),
     });
@@ -134,6 +144,7 @@ export class PreviewController {
       surface: this.surface,
       clock: this.clock,
       media: this.media,
+      camera: this.camera,
       screen: this.screen,
       style: () => this.style,
       styleGeneration: () => this.styleGeneration,
@@ -187,6 +198,7 @@ export class PreviewController {
     this.removals.length = 0;
     this.screen.cancel();
     this.media.dispose();
+    this.camera.dispose();
     this.releaseInteraction?.();
     this.surface.dispose();
   }
@@ -223,7 +235,7 @@ export class PreviewController {
     this.clock.setDuration(recording?.duration ?? 0);
     this.frameRate = recording?.fps && recording.fps > 0 ? recording.fps : 30;
     this.media.reload(false);
-    this.media.updateMatteBinding();
+    this.camera.updateMatteBinding();
     this.loop.markNeedsRender();
   }
 
@@ -242,7 +254,7 @@ export class PreviewController {
     const next = styleOf(state);
     const sameSections = (Object.keys(next) as (keyof StyleConfig)[]).every((k) => next[k] === this.style[k]);
     if (sameSections) return;
-    if (presenterNeeded(next) !== presenterNeeded(this.style)) this.media.resetPresenter();
+    if (presenterNeeded(next) !== presenterNeeded(this.style)) this.camera.resetPresenter();
     const webcamChanged = next.webcam !== this.style.webcam;
     const cameraWish = next.webcam.enabled !== this.style.webcam.enabled;
     this.style = next;
@@ -250,7 +262,7 @@ export class PreviewController {
     this.deps.canvas.setAttribute("data-ombry-style-generation", String(this.styleGeneration));
     this.surface.loadBackground();
     // The binding decides itself whether to re-attach; it must always hold the newest presenter settings.
-    if (webcamChanged) this.media.updateMatteBinding();
+    if (webcamChanged) this.camera.updateMatteBinding();
     if (cameraWish) this.media.reload(false);
     this.loop.markNeedsRender();
   }

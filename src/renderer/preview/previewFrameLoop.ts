@@ -28,6 +28,7 @@ import { decideDraw } from "./drawGate";
 import { presentedFrameDriftMs } from "./frameVerification";
 import { crossesWholeCut, errorMessageOr } from "./playbackClock";
 import { MATTE_TIMEOUT_DETAIL, MATTE_TIMEOUT_TITLE } from "./presenterHold";
+import type { PreviewCamera } from "./previewCamera";
 import type { FrameClock, PreviewClock } from "./previewClock";
 import type { PreviewMediaSync } from "./previewMediaSync";
 import { type PreviewCompositor, type PreviewSurface, TAG } from "./previewSurface";
@@ -45,6 +46,7 @@ export interface PreviewFrameLoopDeps {
   surface: Pick<PreviewSurface, "compositor" | "getView" | "showError" | "setReady" | "noteOverlayReadiness">;
   clock: PreviewClock;
   media: PreviewMediaSync;
+  camera: PreviewCamera;
   screen: ScreenVideoController;
   style: () => StyleConfig;
   styleGeneration: () => number;
@@ -278,13 +280,13 @@ export class PreviewFrameLoop {
    * applied; none when the matte timed out and the preview stopped on an error.
    */
   private composeFrame(now: number, clock: FrameClock, frameRate: number): ComposedFrame | null {
-    const { editor, canvas, media } = this.deps;
+    const { editor, canvas, media, camera } = this.deps;
     const state = editor.getState();
     const style = this.deps.style();
     const T = clock.timeMs;
     const map = this.deps.clock.timeMap();
     const outputT = map.originalToOutput(T);
-    const camera = media.cameraAt(T);
+    const atT = camera.at(T);
     const built = buildFrameState<HTMLVideoElement, VideoFrame>({
       playheadMs: T,
       dt: clock.springDt,
@@ -311,8 +313,8 @@ export class PreviewFrameLoop {
       overlaySegments: state.overlaySegments,
       layoutSegments: state.layoutSegments ?? [],
       captions: state.captions,
-      webcamVideoElement: camera.playable && camera.element ? camera.element : undefined,
-      hasCameraTrack: camera.hasCameraTrack,
+      webcamVideoElement: atT.playable && atT.element ? atT.element : undefined,
+      hasCameraTrack: atT.hasCameraTrack,
     });
     const layout = built.state.cameraLayout;
     const cameraVisible =
@@ -320,7 +322,7 @@ export class PreviewFrameLoop {
       (layout.segmentId !== null
         ? layout.mode !== "hide" || layout.transition !== null
         : style.webcam.enabled === true);
-    const matte = media.presentCamera(now, T, camera, cameraVisible, frameRate);
+    const matte = camera.present(now, T, atT, cameraVisible, media.running(), frameRate);
     this.holding = matte.holdWebcamFrame;
     if (matte.timedOut) {
       editor.getState().pause();
@@ -336,7 +338,7 @@ export class PreviewFrameLoop {
     this.zoomTransition = built.nextZoomTransition;
     this.prevCursor = built.nextPrevCursor;
     this.settleMotion = false;
-    return { state: built.state, cameraVisible, hasCameraTrack: camera.hasCameraTrack };
+    return { state: built.state, cameraVisible, hasCameraTrack: atT.hasCameraTrack };
   }
 
   /** Draws the composed frame and writes the capture contract; false when drawing failed and the preview stopped. */
@@ -368,7 +370,7 @@ export class PreviewFrameLoop {
     cameraVisible: boolean,
     hasCameraTrack: boolean,
   ): void {
-    const { screen, media } = this.deps;
+    const { screen, camera } = this.deps;
     this.compositionVersion += 1;
     const { isPlaying, playhead } = this.deps.editor.getState();
     const sourceMs = isPlaying ? screen.uploadedRecordingTimeMs() : null;
@@ -383,7 +385,7 @@ export class PreviewFrameLoop {
       videoSeeking:
         screen.activeVideo?.seeking === true ||
         screen.hasPendingPresentation() ||
-        media.cameraPending(renderedTime, cameraVisible, hasCameraTrack) ||
+        camera.pending(renderedTime, cameraVisible, hasCameraTrack) ||
         this.holding,
       presented:
         sourceMs === null
@@ -435,7 +437,7 @@ export class PreviewFrameLoop {
       style,
       interactionData: this.interaction ?? undefined,
       layoutSegments: state.layoutSegments ?? [],
-      hasCameraTrack: this.deps.media.hasCameraTrack(),
+      hasCameraTrack: this.deps.camera.hasCameraTrack(),
       outputToOriginal: (ms) => map.outputToOriginal(ms),
       originalToOutput: (ms) => map.originalToOutput(ms),
       outputDurationMs: map.getOutputDuration(),

@@ -1,14 +1,13 @@
 /**
  * The preview's media kept in step with the playhead: the screen segments'
- * element, the system and microphone audio, the music and the camera with
- * its presenter matte, loaded for the project and synced on every display
- * frame and every transport change.
+ * element, the system and microphone audio, the music and the camera,
+ * loaded for the project and synced on every display frame and every
+ * transport change.
  */
 
 import type { StoreApi } from "zustand/vanilla";
-import type { Cut, RecordingMetadata, StyleConfig } from "../../shared/project";
+import type { Cut, RecordingMetadata } from "../../shared/project";
 import type { EditorState, ProjectState } from "../editor-state";
-import { SEEK_REDRAW_HOLD_MS } from "./drawGate";
 import { LANDING_DRIFT_TUNING, planScreenDriftCorrection, STEADY_DRIFT_TUNING } from "./driftControl";
 import { MusicPlayback } from "./musicPlayback";
 import { PreviewAudio } from "./PreviewAudio";
@@ -20,14 +19,11 @@ import {
   PLAYBACK_READY_RELEASE_MS,
   RATE_WRITE_EPSILON,
 } from "./playbackClock";
-import { type PresenterFrameResult, PresenterHold, type PresenterMattePort } from "./presenterHold";
 import { buildPreviewAudioSpecs, previewAudioKey } from "./previewAudioSpecs";
+import type { PreviewCamera } from "./previewCamera";
 import type { FrameClock, PreviewClock } from "./previewClock";
 import { type PreviewSurface, TAG } from "./previewSurface";
 import type { ScreenVideoController } from "./screenVideo";
-import { resolvePresenterStyle, SubjectMatteBinding, type SubjectMatteService } from "./subjectMatteBinding";
-import { WebcamPlayback, type WebcamPreviewService } from "./webcamPlayback";
-import { WebcamSync } from "./webcamSync";
 
 /** At least two display frames: an element runs on unwatched until the loop looks again. */
 export const CUT_SILENCE_LEAD_MS = 40;
@@ -40,28 +36,13 @@ export function cutsAhead(playhead: number, cuts: readonly Cut[]): { startMs: nu
   return ranges;
 }
 
-export function presenterNeeded(style: StyleConfig): boolean {
-  const presenter = resolvePresenterStyle(style.webcam);
-  return style.webcam.enabled === true && (presenter.background !== "none" || presenter.subjectLight);
-}
-
-/** The camera as the previewed time finds it. */
-export interface CameraAtTime {
-  element: HTMLVideoElement | null;
-  /** The camera has a frame for the time and has not run out. */
-  playable: boolean;
-  hasCameraTrack: boolean;
-}
-
 export interface PreviewMediaSyncDeps {
   editor: StoreApi<EditorState>;
   project: StoreApi<ProjectState>;
   screen: ScreenVideoController;
+  camera: PreviewCamera;
   surface: Pick<PreviewSurface, "compositor" | "getView" | "setView">;
   clock: Pick<PreviewClock, "rateAt" | "nextCutJump" | "ownStep">;
-  style: () => StyleConfig;
-  webcamService: WebcamPreviewService | null;
-  matteService: SubjectMatteService | null;
   markNeedsRender(): void;
   /** The next drawn frame jumps to its zoom and cursor instead of gliding there. */
   settleMotion(): void;
@@ -70,51 +51,27 @@ export interface PreviewMediaSyncDeps {
 /** The media of one preview and how they follow its playhead. */
 export class PreviewMediaSync {
   private readonly music: MusicPlayback;
-  private readonly webcam: WebcamPlayback;
-  private readonly camera: WebcamSync;
-  private readonly matte: SubjectMatteBinding;
-  private readonly presenter = new PresenterHold<VideoFrame>();
   private readonly screen: ScreenVideoController;
   private audio: PreviewAudio | null = null;
   private audioKey = "";
   private screenKey = "";
   private buffering = false;
   private notReadySinceMs: number | null = null;
-  /** The camera's position of a stopped seek, written once the screen's frame has landed. */
-  private cameraSeekMs: number | null = null;
-  private cameraSeekSinceMs: number | null = null;
 
   constructor(private readonly deps: PreviewMediaSyncDeps) {
     this.screen = deps.screen;
     this.music = new MusicPlayback(deps.editor, deps.project);
-    this.webcam = new WebcamPlayback(deps.webcamService);
-    this.camera = new WebcamSync({
-      startOffsetMs: () => this.recording()?.webcam?.startOffsetMs ?? 0,
-      durationMs: () => this.recording()?.webcam?.durationMs ?? null,
-      markNeedsRender: () => deps.markNeedsRender(),
-      resetWebcamFrame: () => deps.surface.compositor?.resetWebcamFrame?.(),
-      onFrameAccepted: (video, mediaTimeSec) => this.keepCameraFrame(video, mediaTimeSec),
-      onFramesInvalid: () => this.presenter.reset(),
-    });
-    this.webcam.onDidChangeElement((video) => {
-      this.camera.setElement(video);
-      this.camera.sync(this.previewTime());
-      deps.surface.setView({ cameraVideo: video });
-    });
-    this.matte = new SubjectMatteBinding({
-      service: deps.matteService,
-      onChanged: () => deps.markNeedsRender(),
-    });
   }
 
   dispose(): void {
     this.audio?.dispose();
     this.audio = null;
     this.music.dispose();
-    this.camera.dispose();
-    this.presenter.reset();
-    this.webcam.dispose();
-    this.matte.dispose();
+  }
+
+  /** Whether the media play now: the transport plays, no medium is buffering and the start is not held. */
+  running(): boolean {
+    return this.deps.editor.getState().isPlaying && !this.buffering && this.startGateOpen;
   }
 
   /** Whether a playing preview's start waits for the media. */
@@ -135,10 +92,6 @@ export class PreviewMediaSync {
   /** Whether restarted sound runs again; true without sound. */
   audioRunning(): boolean {
     return this.audio?.running() ?? true;
-  }
-
-  private recording(): RecordingMetadata | null {
-    return this.deps.project.getState().currentProject?.recording ?? null;
   }
 
   private previewTime(): number {
@@ -173,19 +126,7 @@ export class PreviewMediaSync {
     this.rebuildAudio(projectPath, recording, retry, force);
     this.music.setRetry(retry);
     this.music.refresh();
-    const layouts = this.deps.editor.getState().layoutSegments ?? [];
-    const wanted =
-      Boolean(recording?.webcam) ||
-      this.deps.style().webcam.enabled === true ||
-      layouts.some((s) => s.enabled !== false && s.mode !== "hide");
-    this.webcam.update({
-      projectPath,
-      projectId: currentProject?.id ?? null,
-      wanted,
-      retry,
-      startOffsetMs: recording?.webcam?.startOffsetMs ?? 0,
-      playheadMs: () => this.deps.editor.getState().playhead,
-    });
+    this.deps.camera.reload(retry);
   }
 
   private rebuildAudio(
@@ -215,156 +156,6 @@ export class PreviewMediaSync {
     });
   }
 
-  updateMatteBinding(): void {
-    const { currentProject, projectPath } = this.deps.project.getState();
-    this.matte.update({
-      controller: this.deps.surface.compositor?.getSubjectMatte?.() ?? null,
-      ready: this.deps.surface.getView().ready,
-      projectPath,
-      projectId: currentProject?.id ?? null,
-      webcamStartOffsetMs: currentProject?.recording.webcam?.startOffsetMs ?? 0,
-      presenter: resolvePresenterStyle(this.deps.style().webcam),
-    });
-  }
-
-  /** The presenter's kept frames belong to a look that is switched on or off. */
-  resetPresenter(): void {
-    this.presenter.reset();
-    this.deps.surface.compositor?.resetWebcamFrame?.();
-  }
-
-  // ── Camera ──────────────────────────────────────────────────
-
-  private mattePort(): PresenterMattePort | null {
-    const controller = this.deps.surface.compositor?.getSubjectMatte?.() ?? null;
-    if (!controller?.isActive || !controller.request || !controller.resolveOriginalTime) return null;
-    return controller as PresenterMattePort;
-  }
-
-  private copyCameraFrame(video: HTMLVideoElement, mediaTimeSec: number): VideoFrame {
-    return new VideoFrame(video, { timestamp: Math.round(mediaTimeSec * 1_000_000) });
-  }
-
-  private keepCameraFrame(video: HTMLVideoElement, mediaTimeSec: number): void {
-    if (!presenterNeeded(this.deps.style())) {
-      this.presenter.buffer.clear();
-      return;
-    }
-    let pixels: VideoFrame | null = null;
-    try {
-      pixels = this.copyCameraFrame(video, mediaTimeSec);
-    } catch (error) {
-      console.warn(`${TAG} Could not retain presented webcam frame:`, error);
-      return;
-    }
-    this.presenter.acceptFrame(
-      this.mattePort(),
-      pixels,
-      mediaTimeSec,
-      this.recording()?.webcam?.startOffsetMs ?? 0,
-      this.deps.editor.getState().isPlaying,
-    );
-    this.deps.markNeedsRender();
-  }
-
-  /**
-   * A stopped seek moves the camera only after the screen shows its frame: two decoders seeking at
-   * once each take longer, and the screen's frame is the one a seek waits for. Playing, both move
-   * at once.
-   */
-  private seekCamera(timeMs: number): void {
-    if (this.deps.editor.getState().isPlaying || this.camera.element === null) {
-      this.cameraSeekMs = null;
-      this.cameraSeekSinceMs = null;
-      this.camera.sync(timeMs);
-      return;
-    }
-    this.cameraSeekMs = timeMs;
-    this.deps.markNeedsRender();
-  }
-
-  /** Writes the deferred camera seek once the screen's frame landed, or the screen is given up on. */
-  private releaseCameraSeek(now: number, active: HTMLVideoElement | null): void {
-    const timeMs = this.cameraSeekMs;
-    if (timeMs === null) return;
-    this.cameraSeekSinceMs ??= now;
-    const screenSeeking =
-      active !== null &&
-      !this.screen.activeHasMediaError() &&
-      (active.seeking || this.screen.hasPendingPresentation());
-    if (
-      screenSeeking &&
-      !this.deps.editor.getState().isPlaying &&
-      now - this.cameraSeekSinceMs < SEEK_REDRAW_HOLD_MS
-    )
-      return;
-    this.cameraSeekMs = null;
-    this.cameraSeekSinceMs = null;
-    this.camera.sync(timeMs);
-  }
-
-  hasCameraTrack(): boolean {
-    return Boolean(this.recording()?.webcam) || this.camera.element !== null;
-  }
-
-  cameraAt(timeMs: number): CameraAtTime {
-    const element = this.camera.element;
-    const cameraTime = this.camera.cameraTimeSec(timeMs);
-    return {
-      element,
-      playable: element !== null && cameraTime !== null && !element.ended,
-      hasCameraTrack: Boolean(this.recording()?.webcam) || element !== null,
-    };
-  }
-
-  /**
-   * Drives the camera to the drawn time and says which of its frames the presenter shows there,
-   * matted when the look needs it.
-   */
-  presentCamera(
-    now: number,
-    timeMs: number,
-    camera: CameraAtTime,
-    visible: boolean,
-    frameRate: number,
-  ): PresenterFrameResult<VideoFrame> {
-    const state = this.deps.editor.getState();
-    const element = camera.element;
-    this.camera.drive(timeMs, state.isPlaying && !this.buffering && this.startGateOpen && visible, frameRate);
-    return this.presenter.frame(this.mattePort(), {
-      nowMs: now,
-      timeMs,
-      playing: state.isPlaying,
-      needed: visible && presenterNeeded(this.deps.style()) && camera.playable,
-      startOffsetMs: this.recording()?.webcam?.startOffsetMs ?? 0,
-      copyCurrentFrame: () => {
-        try {
-          return element && this.camera.lastPresentedSec !== null
-            ? this.copyCameraFrame(element, this.camera.lastPresentedSec)
-            : null;
-        } catch {
-          return null;
-        }
-      },
-      canSeed: element !== null && !element.seeking && element.readyState >= 2,
-      lastPresentedSec: this.camera.lastPresentedSec,
-    });
-  }
-
-  /** Whether the visible camera has yet to show the frame of `renderedTime`. */
-  cameraPending(renderedTime: number, visible: boolean, hasCameraTrack: boolean): boolean {
-    if (visible && this.camera.seekQueued()) return true;
-    return (
-      hasCameraTrack &&
-      visible &&
-      this.camera.cameraTimeSec(renderedTime) !== null &&
-      (this.camera.element === null ||
-        this.cameraSeekMs !== null ||
-        this.camera.seekQueued() ||
-        this.camera.lastPresentedSec === null)
-    );
-  }
-
   // ── Display frames ──────────────────────────────────────────
 
   /** A freshly loaded screen element is put at the playhead on the first frame that can draw it. */
@@ -386,7 +177,7 @@ export class PreviewMediaSync {
       playbackRate: this.deps.editor.getState().playbackSpeed,
       forceSeek: true,
     });
-    this.seekCamera(timeMs);
+    this.deps.camera.seek(timeMs);
   }
 
   /** The screen element's drift limit while its soft correction runs, else the asked rate. */
@@ -455,11 +246,11 @@ export class PreviewMediaSync {
     const ready =
       (this.screen.activeHasMediaError() || readiness.ready) &&
       (!soundHoldsClock || (audio?.ready() ?? true)) &&
-      !this.presenter.blocking &&
+      !this.deps.camera.blocking &&
       overlaysReady;
     this.updateBuffering(state, ready, active, clock);
     this.updatePlaybackReady(now, state, ready, active);
-    this.releaseCameraSeek(now, active);
+    this.deps.camera.releaseSeek(now, active);
     return { ready, active };
   }
 
@@ -575,7 +366,7 @@ export class PreviewMediaSync {
         playbackRate: this.rateAt(state.playhead),
         forceSeek: true,
       });
-      this.seekCamera(this.previewTime());
+      this.deps.camera.seek(this.previewTime());
     }
     if (state.playbackSpeed !== previous.playbackSpeed) {
       this.screen.nominalRate = this.rateAt(state.playhead);
@@ -611,7 +402,7 @@ export class PreviewMediaSync {
           forceSeek: true,
           catchUp: marker !== null,
         });
-        this.seekCamera(time);
+        this.deps.camera.seek(time);
       }
     }
 
