@@ -18,7 +18,8 @@ import {
   useProjectStore,
 } from "../editor-state";
 import { MaskRectEditor } from "./MaskRectEditor";
-import { PreviewController, type PreviewView } from "./previewController";
+import { PreviewController } from "./previewController";
+import type { PreviewView } from "./previewSurface";
 
 export interface VideoHolder {
   current: HTMLVideoElement | null;

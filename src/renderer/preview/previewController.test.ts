@@ -4,7 +4,8 @@ import type { MusicTrack, PresenterStyle, Project, SubjectMatteProgress } from "
 import type { ProjectState } from "../editor-state";
 import { createEditorStore } from "../editor-state/editorStore";
 import { createStyleStore } from "../editor-state/styleStore";
-import { type PreviewCompositor, PreviewController } from "./previewController";
+import { PreviewController } from "./previewController";
+import type { PreviewCompositor } from "./previewSurface";
 import type { SubjectMatteAttachOptions, SubjectMatteService } from "./subjectMatteBinding";
 import { FakeCanvas, FakeElement, type FakePage, fakeCompositor, stubPage } from "./testing/fakePage";
 

@@ -1,85 +1,115 @@
 /**
- * How the preview follows its stores: project, editor and style changes
- * reload or re-aim the media (screen segments, audio, music, camera) and
- * the time map, and each rendered frame is published for capture.
+ * The preview's media kept in step with the playhead: the screen segments'
+ * element, the system and microphone audio, the music and the camera,
+ * loaded for the project and synced on every display frame and every
+ * transport change.
  */
 
-import { type Cut, type RecordingMetadata, type StyleConfig, TimeMap } from "../../shared/project";
-import {
-  acquireInteractionData,
-  createZoomTransitionState,
-  exportMotionAt,
-  ZERO_ZOOM_VELOCITY,
-} from "../compositor";
-import type { EditorState, StyleState } from "../editor-state";
-import {
-  acceptedFrameRequestTime,
-  type ExportMotionReport,
-  PREVIEW_CAPTURE_PENDING_ATTRIBUTE,
-  publishRenderedFrame,
-} from "./captureContract";
-import { SEEK_REDRAW_HOLD_MS } from "./drawGate";
-import { presentedFrameDriftMs } from "./frameVerification";
+import type { StoreApi } from "zustand/vanilla";
+import type { Cut, RecordingMetadata } from "../../shared/project";
+import type { EditorState, ProjectState } from "../editor-state";
+import { LANDING_DRIFT_TUNING, planScreenDriftCorrection, STEADY_DRIFT_TUNING } from "./driftControl";
+import { MusicPlayback } from "./musicPlayback";
 import { PreviewAudio } from "./PreviewAudio";
-import { DEFAULT_FRAME_STEP_MS, needsMediaSeek, nextCutLandingMs, screenRateAhead } from "./playbackClock";
-import type { PresenterMattePort } from "./presenterHold";
-import { buildPreviewAudioSpecs, previewAudioKey } from "./previewAudioSpecs";
 import {
-  CUT_SILENCE_LEAD_MS,
-  cutsAhead,
-  PreviewSurface,
-  presenterNeeded,
-  styleOf,
-  TAG,
-} from "./previewSurface";
-import type { CutJump, ScreenSyncOptions } from "./screenVideo";
+  AUDIO_MUTE_ABOVE_RATE,
+  type AudioClockSample,
+  evaluateScreenReadiness,
+  needsMediaSeek,
+  PLAYBACK_READY_RELEASE_MS,
+  RATE_WRITE_EPSILON,
+} from "./playbackClock";
+import { buildPreviewAudioSpecs, previewAudioKey } from "./previewAudioSpecs";
+import type { PreviewCamera } from "./previewCamera";
+import type { FrameClock, PreviewClock } from "./previewClock";
+import { type PreviewSurface, TAG } from "./previewSurface";
+import type { ScreenVideoController } from "./screenVideo";
 
-/** The preview engine as its stores and media drive it; the frame loop builds on it. */
-export abstract class PreviewMediaSync extends PreviewSurface {
-  // ── Project and media ───────────────────────────────────────
+/** At least two display frames: an element runs on unwatched until the loop looks again. */
+export const CUT_SILENCE_LEAD_MS = 40;
 
-  protected onProjectChange(): void {
-    const { projectPath } = this.deps.project.getState();
-    const recording = this.recording();
-    if (projectPath !== this.projectFolder) {
-      this.projectFolder = projectPath;
-      this.setView({ error: null });
-      const width = recording?.resolution.width ?? 1920;
-      const height = recording?.resolution.height ?? 1080;
-      this.springRect = { x: 0, y: 0, width, height };
-      this.springVelocity = ZERO_ZOOM_VELOCITY;
-      this.zoomTransition = createZoomTransitionState(this.springRect, 0);
-      if (this.compositor?.isInitialised()) this.compositor.getCursorRenderer().reset();
-      this.releaseInteraction?.();
-      this.releaseInteraction = null;
-      this.interaction = null;
-      if (projectPath) {
-        const handle = acquireInteractionData(projectPath);
-        this.releaseInteraction = handle.release;
-        handle.promise.then(
-          (data) => {
-            if (this.projectFolder === projectPath) {
-              this.interaction = data;
-              this.markNeedsRender();
-            }
-          },
-          () => {},
-        );
-      }
-      this.prepareOverlays("[PreviewCanvas] Could not prepare overlays:");
-    }
-    this.durationMs = recording?.duration ?? 0;
-    this.frameRate = recording?.fps && recording.fps > 0 ? recording.fps : 30;
-    this.mapDuration = -1;
-    this.reloadMedia(false);
-    this.updateMatteBinding();
-    this.markNeedsRender();
+/** The cuts the playhead has not yet jumped over, as ranges of recording time that never sound. */
+export function cutsAhead(playhead: number, cuts: readonly Cut[]): { startMs: number; endMs: number }[] {
+  const ranges: { startMs: number; endMs: number }[] = [];
+  for (const cut of cuts)
+    if (cut.endTime > playhead) ranges.push({ startMs: cut.startTime, endMs: cut.endTime });
+  return ranges;
+}
+
+export interface PreviewMediaSyncDeps {
+  editor: StoreApi<EditorState>;
+  project: StoreApi<ProjectState>;
+  screen: ScreenVideoController;
+  camera: PreviewCamera;
+  surface: Pick<PreviewSurface, "compositor" | "getView" | "setView">;
+  clock: Pick<PreviewClock, "rateAt" | "nextCutJump" | "ownStep">;
+  markNeedsRender(): void;
+  /** The next drawn frame jumps to its zoom and cursor instead of gliding there. */
+  settleMotion(): void;
+}
+
+/** The media of one preview and how they follow its playhead. */
+export class PreviewMediaSync {
+  private readonly music: MusicPlayback;
+  private readonly screen: ScreenVideoController;
+  private audio: PreviewAudio | null = null;
+  private audioKey = "";
+  private screenKey = "";
+  private buffering = false;
+  private notReadySinceMs: number | null = null;
+
+  constructor(private readonly deps: PreviewMediaSyncDeps) {
+    this.screen = deps.screen;
+    this.music = new MusicPlayback(deps.editor, deps.project);
   }
 
-  protected reloadMedia(force: boolean): void {
+  dispose(): void {
+    this.audio?.dispose();
+    this.audio = null;
+    this.music.dispose();
+  }
+
+  /** Whether the media play now: the transport plays, no medium is buffering and the start is not held. */
+  running(): boolean {
+    return this.deps.editor.getState().isPlaying && !this.buffering && this.startGateOpen;
+  }
+
+  /** Whether a playing preview's start waits for the media. */
+  get startGateOpen(): boolean {
+    return this.deps.surface.getView().startGateOpen;
+  }
+
+  setStartGate(open: boolean): void {
+    if (open === this.startGateOpen) return;
+    this.music.setStartGate(open);
+    this.deps.surface.setView({ startGateOpen: open });
+  }
+
+  audioReading(): AudioClockSample | null {
+    return this.audio?.clockReading() ?? null;
+  }
+
+  /** Whether restarted sound runs again; true without sound. */
+  audioRunning(): boolean {
+    return this.audio?.running() ?? true;
+  }
+
+  private previewTime(): number {
+    const { hoverPreviewMs, playhead } = this.deps.editor.getState();
+    return hoverPreviewMs ?? playhead;
+  }
+
+  private rateAt(ms: number): number {
+    return this.deps.clock.rateAt(ms);
+  }
+
+  // ── Project and media ───────────────────────────────────────
+
+  /** Loads the media the project and the style ask for; `force` loads them again even when unchanged. */
+  reload(force: boolean): void {
     const { projectPath, currentProject } = this.deps.project.getState();
     const recording = currentProject?.recording ?? null;
-    const retry = this.view.retry;
+    const retry = this.deps.surface.getView().retry;
     const screenKey = JSON.stringify([
       projectPath,
       recording?.duration,
@@ -96,22 +126,10 @@ export abstract class PreviewMediaSync extends PreviewSurface {
     this.rebuildAudio(projectPath, recording, retry, force);
     this.music.setRetry(retry);
     this.music.refresh();
-    const layouts = this.deps.editor.getState().layoutSegments ?? [];
-    const wanted =
-      Boolean(recording?.webcam) ||
-      this.style.webcam.enabled === true ||
-      layouts.some((s) => s.enabled !== false && s.mode !== "hide");
-    this.webcam.update({
-      projectPath,
-      projectId: currentProject?.id ?? null,
-      wanted,
-      retry,
-      startOffsetMs: recording?.webcam?.startOffsetMs ?? 0,
-      playheadMs: () => this.deps.editor.getState().playhead,
-    });
+    this.deps.camera.reload(retry);
   }
 
-  protected rebuildAudio(
+  private rebuildAudio(
     projectPath: string | null,
     recording: RecordingMetadata | null,
     retry: number,
@@ -131,34 +149,47 @@ export abstract class PreviewMediaSync extends PreviewSurface {
         ),
     });
     this.audio.sync(editor.playhead, {
-      playing: editor.isPlaying && this.view.startGateOpen,
+      playing: editor.isPlaying && this.startGateOpen,
       playbackRate: editor.playbackSpeed,
       forceSeek: true,
       silentRangesMs: cutsAhead(editor.playhead, editor.cuts),
     });
   }
 
-  protected currentTimeMap(): TimeMap {
-    const { cuts, speedSegments } = this.deps.editor.getState();
-    if (
-      this.timeMap === null ||
-      this.mapCuts !== cuts ||
-      this.mapSpeeds !== speedSegments ||
-      this.mapDuration !== this.durationMs
-    ) {
-      this.timeMap = new TimeMap(this.durationMs, cuts, speedSegments);
-      this.mapCuts = cuts;
-      this.mapSpeeds = speedSegments;
-      this.mapDuration = this.durationMs;
-    }
-    return this.timeMap;
+  // ── Display frames ──────────────────────────────────────────
+
+  /** A freshly loaded screen element is put at the playhead on the first frame that can draw it. */
+  runInitialScreenSync(): void {
+    if (!this.screen.pendingInitialSync) return;
+    this.screen.pendingInitialSync = false;
+    const { playhead, isPlaying } = this.deps.editor.getState();
+    this.screen.sync(playhead, {
+      playing: isPlaying && !this.buffering,
+      playbackRate: this.rateAt(playhead),
+      forceSeek: true,
+    });
+  }
+
+  /** Puts the screen at `timeMs` for a stopped capture, and the camera after it. */
+  showFrameAt(timeMs: number): void {
+    this.screen.sync(timeMs, {
+      playing: false,
+      playbackRate: this.deps.editor.getState().playbackSpeed,
+      forceSeek: true,
+    });
+    this.deps.camera.seek(timeMs);
+  }
+
+  /** The screen element's drift limit while its soft correction runs, else the asked rate. */
+  private screenRate(rate: number): number {
+    return this.screen.drift.active ? this.screen.appliedRate : rate;
   }
 
   /**
    * The audio elements play on between display frames, so they reach a cut before the clock jumps
    * over it; they are silenced from just before the cut until the jump re-seeks them behind it.
    */
-  protected audioAtCut(playhead: number, cuts: readonly Cut[], rate: number, frameMs: number): boolean {
+  private audioAtCut(playhead: number, cuts: readonly Cut[], rate: number, frameMs: number): boolean {
     const audio = this.audio;
     if (!audio || cuts.length === 0) return false;
     const lead = Math.max(CUT_SILENCE_LEAD_MS, 2 * frameMs) * Math.max(1, rate);
@@ -169,122 +200,173 @@ export abstract class PreviewMediaSync extends PreviewSurface {
     );
   }
 
-  protected mattePort(): PresenterMattePort | null {
-    const controller = this.compositor?.getSubjectMatte?.() ?? null;
-    if (!controller?.isActive || !controller.request || !controller.resolveOriginalTime) return null;
-    return controller as PresenterMattePort;
-  }
-
-  protected copyCameraFrame(video: HTMLVideoElement, mediaTimeSec: number): VideoFrame {
-    return new VideoFrame(video, { timestamp: Math.round(mediaTimeSec * 1_000_000) });
-  }
-
-  protected keepCameraFrame(video: HTMLVideoElement, mediaTimeSec: number): void {
-    if (!presenterNeeded(this.style)) {
-      this.presenter.buffer.clear();
-      return;
-    }
-    let pixels: VideoFrame | null = null;
-    try {
-      pixels = this.copyCameraFrame(video, mediaTimeSec);
-    } catch (error) {
-      console.warn(`${TAG} Could not retain presented webcam frame:`, error);
-      return;
-    }
-    this.presenter.acceptFrame(
-      this.mattePort(),
-      pixels,
-      mediaTimeSec,
-      this.recording()?.webcam?.startOffsetMs ?? 0,
-      this.deps.editor.getState().isPlaying,
+  /**
+   * Puts the screen and the sound at the playhead as it stands, and says whether every medium can
+   * play on; one that cannot stops playback into buffering until it can.
+   */
+  syncFrame(
+    now: number,
+    clock: FrameClock,
+    overlaysReady: boolean,
+  ): { ready: boolean; active: HTMLVideoElement | null } {
+    const state = this.deps.editor.getState();
+    const synced = this.screen.sync(clock.timeMs, {
+      playing: state.isPlaying && !this.buffering,
+      playbackRate: clock.rate,
+      screenPlaybackRate: this.screenRate(clock.rate),
+    });
+    if (this.screen.confirmPolledStart(now)) this.deps.markNeedsRender();
+    this.screen.cue(
+      state.isPlaying ? this.deps.clock.nextCutJump(state.playhead, state.playbackSpeed) : null,
     );
-    this.markNeedsRender();
+
+    const audio = this.audio;
+    audio?.sync(state.playhead, {
+      playing: state.isPlaying && !this.buffering && this.startGateOpen,
+      playbackRate: clock.rate,
+      muted: this.audioAtCut(state.playhead, state.cuts, clock.rate, clock.elapsed * 1000),
+      silentRangesMs: cutsAhead(state.playhead, state.cuts),
+    });
+
+    const active = this.screen.activeVideo;
+    const readiness = evaluateScreenReadiness({
+      nowMs: now,
+      catchingUp: this.screen.catchingUp(),
+      readyState: active?.readyState ?? 0,
+      seeking: active?.seeking ?? false,
+      atMediaEnd: synced?.atMediaEnd ?? false,
+      buffering: this.buffering,
+      starvedSinceMs: this.screen.starvedSinceMs,
+    });
+    this.screen.starvedSinceMs = readiness.starvedSinceMs;
+    // A running clock never waits for the sound: on a loaded machine the page hears late of a sound
+    // element's landed seek or loaded file, and holding the playhead for it each time slows time
+    // itself; the element joins the playhead by its own drift correction. Only a start waits.
+    const soundHoldsClock = !state.isPlaying || this.buffering || !this.startGateOpen;
+    const ready =
+      (this.screen.activeHasMediaError() || readiness.ready) &&
+      (!soundHoldsClock || (audio?.ready() ?? true)) &&
+      !this.deps.camera.blocking &&
+      overlaysReady;
+    this.updateBuffering(state, ready, active, clock);
+    this.updatePlaybackReady(now, state, ready, active);
+    this.deps.camera.releaseSeek(now, active);
+    return { ready, active };
   }
 
-  /**
-   * A stopped seek moves the camera only after the screen shows its frame: two decoders seeking at
-   * once each take longer, and the screen's frame is the one a seek waits for. Playing, both move
-   * at once.
-   */
-  protected seekCamera(timeMs: number): void {
-    if (this.deps.editor.getState().isPlaying || this.camera.element === null) {
-      this.cameraSeekMs = null;
-      this.cameraSeekSinceMs = null;
-      this.camera.sync(timeMs);
-      return;
+  private updateBuffering(
+    state: EditorState,
+    ready: boolean,
+    active: HTMLVideoElement | null,
+    clock: FrameClock,
+  ): void {
+    if (state.isPlaying && !ready && !this.buffering && this.startGateOpen) {
+      this.buffering = true;
+      this.setStartGate(false);
+      this.screen.dropWatch();
+      active?.pause();
+      for (const element of this.audio?.activeElements() ?? []) if (!element.paused) element.pause();
+    } else if (state.isPlaying && ready && this.buffering) {
+      this.buffering = false;
+      this.screen.sync(clock.timeMs, { playing: true, playbackRate: clock.rate });
+    } else if (!state.isPlaying && this.buffering) {
+      this.buffering = false;
     }
-    this.cameraSeekMs = timeMs;
-    this.markNeedsRender();
   }
 
-  /** Writes the deferred camera seek once the screen's frame landed, or the screen is given up on. */
-  protected releaseCameraSeek(now: number, active: HTMLVideoElement | null): void {
-    const timeMs = this.cameraSeekMs;
-    if (timeMs === null) return;
-    this.cameraSeekSinceMs ??= now;
-    const screenSeeking =
-      active !== null &&
-      !this.screen.activeHasMediaError() &&
-      (active.seeking || this.screen.hasPendingPresentation());
+  /** The transport's readiness flag, released only after a while of not being ready. */
+  private updatePlaybackReady(
+    now: number,
+    state: EditorState,
+    ready: boolean,
+    active: HTMLVideoElement | null,
+  ): void {
     if (
-      screenSeeking &&
-      !this.deps.editor.getState().isPlaying &&
-      now - this.cameraSeekSinceMs < SEEK_REDRAW_HOLD_MS
-    )
-      return;
-    this.cameraSeekMs = null;
-    this.cameraSeekSinceMs = null;
-    this.camera.sync(timeMs);
+      ready &&
+      this.startGateOpen &&
+      (state.isPlaying || (active !== null && !this.screen.activeSeekQueued()))
+    ) {
+      this.notReadySinceMs = null;
+      if (!state.playbackReady) state.setPlaybackReady(true);
+    } else {
+      if (this.notReadySinceMs === null) this.notReadySinceMs = now;
+      if (now - this.notReadySinceMs > PLAYBACK_READY_RELEASE_MS && state.playbackReady)
+        state.setPlaybackReady(false);
+    }
   }
 
   /**
-   * The rate the media play at from recording time `ms` until a display frame `stepMs` away: the
-   * speed segments' rate there, times the transport's speed.
+   * Keeps the screen and the sound with the playhead the clock moved to `toMs`, where the screen
+   * runs at `rate`; returns the rate the camera follows at.
    */
-  protected rateAt(ms: number, stepMs = DEFAULT_FRAME_STEP_MS): number {
-    return screenRateAhead(this.currentTimeMap(), ms, stepMs, this.deps.editor.getState().playbackSpeed);
+  followPlayhead(now: number, toMs: number, rate: number, elapsedSec: number): number {
+    this.screen.nominalRate = rate;
+    this.followScreen(now, toMs, rate);
+    const { playhead, cuts } = this.deps.editor.getState();
+    this.audio?.sync(playhead, {
+      playing: this.startGateOpen,
+      playbackRate: rate,
+      correctDrift: true,
+      behindRunningClock: true,
+      muted: rate > AUDIO_MUTE_ABOVE_RATE || this.audioAtCut(playhead, cuts, rate, elapsedSec * 1000),
+      silentRangesMs: cutsAhead(playhead, cuts),
+    });
+    return rate;
   }
 
-  /** The running playhead's next jump over a cut, from `playhead` at the transport's `speed`. */
-  protected nextCutJump(playhead: number, speed: number): CutJump | null {
-    const map = this.currentTimeMap();
-    const landingMs = nextCutLandingMs(map, playhead);
-    if (landingMs === null || !(speed > 0)) return null;
-    return {
-      landingMs,
-      inMs: (map.originalToOutput(landingMs) - map.originalToOutput(playhead)) / speed,
-      rate: this.rateAt(landingMs),
-    };
+  /** Keeps the playing screen element at the moved playhead: by its rate while close, by a seek when not. */
+  private followScreen(now: number, toMs: number, rate: number): void {
+    const result = this.screen.sync(toMs, {
+      playing: true,
+      playbackRate: rate,
+      screenPlaybackRate: this.screenRate(rate),
+      catchUp: true,
+    });
+    const video = result?.video;
+    if (!video || !result) return;
+    if (this.screen.catchUpLanded(result.localTimeSec, rate))
+      this.screen.drift = { ...this.screen.drift, active: true };
+    const landing = this.screen.landing();
+    const plan = planScreenDriftCorrection(
+      this.screen.drift,
+      {
+        nowMs: now,
+        currentMediaTimeSec: video.currentTime,
+        expectedMediaTimeSec: result.localTimeSec,
+        nominalPlaybackRate: rate,
+        readyState: video.readyState,
+        seeking: video.seeking,
+        ended: video.ended,
+      },
+      landing ? LANDING_DRIFT_TUNING : STEADY_DRIFT_TUNING,
+    );
+    this.screen.drift = plan.nextState;
+    if (plan.action === "soft-rate") {
+      this.screen.appliedRate = plan.screenPlaybackRate;
+      if (Math.abs(video.playbackRate - plan.screenPlaybackRate) > RATE_WRITE_EPSILON)
+        video.playbackRate = plan.screenPlaybackRate;
+    } else if (plan.action === "hard-seek") {
+      this.screen.sync(toMs, { playing: true, playbackRate: rate, forceSeek: true, catchUp: true });
+    } else {
+      this.screen.appliedRate = rate;
+    }
   }
 
-  protected screenSync(k: number, options: ScreenSyncOptions) {
-    return this.screen.sync(k, options);
-  }
+  // ── Transport ───────────────────────────────────────────────
 
-  // ── Store subscriptions ─────────────────────────────────────
-
-  protected onEditorChange(state: EditorState, previous: EditorState): void {
-    // Scrolling and zooming the timeline changes nothing the preview shows; redrawing a long take's
-    // frame on every wheel step is what made zooming slow.
-    if (!changesPreview(state, previous)) return;
-    // Mirror.
-    if (state.overlaySegments !== previous.overlaySegments)
-      this.prepareOverlays("[PreviewCanvas] Could not prepare SVG overlays:");
-    if (state.layoutSegments !== previous.layoutSegments) this.reloadMedia(false);
-    this.markNeedsRender();
-
-    // Transport.
+  /** Re-aims the media at an editor change: a start or stop, a speed change, a seek, a gain change. */
+  followEditor(state: EditorState, previous: EditorState): void {
     if (state.isPlaying !== previous.isPlaying) {
       if (!state.isPlaying) {
         this.setStartGate(true);
         this.buffering = false;
       }
-      this.screenSync(state.playhead, {
+      this.screen.sync(state.playhead, {
         playing: state.isPlaying,
         playbackRate: this.rateAt(state.playhead),
         forceSeek: true,
       });
-      this.seekCamera(this.previewTime());
+      this.deps.camera.seek(this.previewTime());
     }
     if (state.playbackSpeed !== previous.playbackSpeed) {
       this.screen.nominalRate = this.rateAt(state.playhead);
@@ -294,7 +376,7 @@ export abstract class PreviewMediaSync extends PreviewSurface {
     }
     const time = state.hoverPreviewMs ?? state.playhead;
     const previousTime = previous.hoverPreviewMs ?? previous.playhead;
-    const marker = this.advanceMarker;
+    const marker = this.deps.clock.ownStep();
     const seekFor = (deltaMs: number) =>
       needsMediaSeek({
         playing: state.isPlaying,
@@ -305,22 +387,22 @@ export abstract class PreviewMediaSync extends PreviewSurface {
     if (time !== previousTime) {
       const delta = time - previousTime;
       const seek = seekFor(delta);
-      if ((delta < 0 || seek) && this.compositor?.isInitialised())
-        this.compositor.getCursorRenderer().reset();
+      const compositor = this.deps.surface.compositor;
+      if ((delta < 0 || seek) && compositor?.isInitialised()) compositor.getCursorRenderer().reset();
       if (seek && !state.isPlaying) {
-        this.settleMotion = true;
+        this.deps.settleMotion();
         state.setPlaybackReady(false);
       }
       if (seek) {
         // The loop's own jump over a cut is a seek behind a running clock: the picture catches up
         // and skips frames, the playhead never waits for it.
-        this.screenSync(time, {
+        this.screen.sync(time, {
           playing: state.isPlaying,
           playbackRate: this.rateAt(time),
           forceSeek: true,
           catchUp: marker !== null,
         });
-        this.seekCamera(time);
+        this.deps.camera.seek(time);
       }
     }
 
@@ -334,7 +416,7 @@ export abstract class PreviewMediaSync extends PreviewSurface {
       (state.playhead !== previous.playhead && seekFor(state.playhead - previous.playhead));
     if (resync || state.playbackSpeed !== previous.playbackSpeed) {
       audio.sync(state.playhead, {
-        playing: state.isPlaying && this.view.startGateOpen,
+        playing: state.isPlaying && this.startGateOpen,
         playbackRate: this.rateAt(state.playhead),
         forceSeek: resync,
         silentRangesMs: cutsAhead(state.playhead, state.cuts),
@@ -342,141 +424,4 @@ export abstract class PreviewMediaSync extends PreviewSurface {
       });
     }
   }
-
-  protected onStyleChange(state: StyleState): void {
-    const next = styleOf(state);
-    const sameSections = (Object.keys(next) as (keyof StyleConfig)[]).every((k) => next[k] === this.style[k]);
-    if (sameSections) return;
-    if (presenterNeeded(next) !== presenterNeeded(this.style)) {
-      this.presenter.reset();
-      this.compositor?.resetWebcamFrame?.();
-    }
-    const webcamChanged = next.webcam !== this.style.webcam;
-    const cameraWish = next.webcam.enabled !== this.style.webcam.enabled;
-    this.style = next;
-    this.styleGeneration += 1;
-    this.deps.canvas.setAttribute("data-ombry-style-generation", String(this.styleGeneration));
-    this.loadBackground();
-    // The binding decides itself whether to re-attach; it must always hold the newest presenter settings.
-    if (webcamChanged) this.updateMatteBinding();
-    if (cameraWish) this.reloadMedia(false);
-    this.markNeedsRender();
-  }
-
-  // ── Capture contract ────────────────────────────────────────
-
-  protected onFrameRequest(event: Event): void {
-    const timeMs = acceptedFrameRequestTime(event, this.previewTime());
-    if (timeMs === null) return;
-    this.settleMotion = true;
-    this.screenSync(timeMs, {
-      playing: false,
-      playbackRate: this.deps.editor.getState().playbackSpeed,
-      forceSeek: true,
-    });
-    this.seekCamera(timeMs);
-    this.markNeedsRender();
-  }
-
-  protected publishRender(
-    renderedTime: number,
-    overlayGeneration: number,
-    cameraVisible: boolean,
-    hasCameraTrack: boolean,
-  ): void {
-    this.compositionVersion += 1;
-    const cameraAwaited =
-      hasCameraTrack &&
-      cameraVisible &&
-      this.camera.cameraTimeSec(renderedTime) !== null &&
-      (this.camera.element === null ||
-        this.cameraSeekMs !== null ||
-        this.camera.seekQueued() ||
-        this.camera.lastPresentedSec === null);
-    const { isPlaying, playhead } = this.deps.editor.getState();
-    const sourceMs = isPlaying ? this.screen.uploadedRecordingTimeMs() : null;
-    publishRenderedFrame(this.deps.canvas, {
-      renderedTimeMs: renderedTime,
-      frameUploadVersion: this.screen.frameUploadVersion,
-      compositionVersion: this.compositionVersion,
-      styleGeneration: this.styleGeneration,
-      verified: this.screen.verifiedSourceFrame(),
-      sourceFramePending: this.screen.sourceFramePending(),
-      overlayGeneration,
-      videoSeeking:
-        this.screen.activeVideo?.seeking === true ||
-        this.screen.hasPendingPresentation() ||
-        (cameraVisible && this.camera.seekQueued()) ||
-        cameraAwaited ||
-        this.holding,
-      presented:
-        sourceMs === null
-          ? null
-          : { sourceMs, driftMs: presentedFrameDriftMs(sourceMs, playhead, this.frameRate) },
-      exportMotion: isPlaying ? null : this.exportMotionForCapture(renderedTime),
-    });
-  }
-
-  /**
-   * For a pending capture: the settled frame stands still where the export, stepping its zoom
-   * spring and cursor fade frame by frame from the start, may still be moving; say so. Replaying
-   * the export's frames up to the time costs a pass over the take, so only a capture asks for it.
-   */
-  protected exportMotionForCapture(timeMs: number): ExportMotionReport | null {
-    const canvas = this.deps.canvas;
-    if (canvas.getAttribute(PREVIEW_CAPTURE_PENDING_ATTRIBUTE) === null) return null;
-    const state = this.deps.editor.getState();
-    const map = this.currentTimeMap();
-    const aspect = canvas.height > 0 ? canvas.width / canvas.height : undefined;
-    const key = [
-      timeMs,
-      map,
-      state.zoomKeyframes,
-      state.layoutSegments,
-      this.style,
-      this.interaction,
-      aspect,
-      this.frameRate,
-      this.sourceWidth,
-      this.sourceHeight,
-      this.displayScale,
-      this.reducedMotion,
-    ];
-    const kept = this.exportMotion;
-    if (kept && kept.key.length === key.length && kept.key.every((value, i) => value === key[i]))
-      return kept.report;
-    const motion = exportMotionAt({
-      recordingMs: timeMs,
-      fps: this.frameRate,
-      sourceVideoWidth: this.sourceWidth,
-      sourceVideoHeight: this.sourceHeight,
-      displayScaleFactor: this.displayScale,
-      zoomKeyframes: state.zoomKeyframes,
-      outputAspectRatio: aspect,
-      reducedMotion: this.reducedMotion,
-      style: this.style,
-      interactionData: this.interaction ?? undefined,
-      layoutSegments: state.layoutSegments ?? [],
-      hasCameraTrack: Boolean(this.recording()?.webcam) || this.camera.element !== null,
-      outputToOriginal: (ms) => map.outputToOriginal(ms),
-      originalToOutput: (ms) => map.originalToOutput(ms),
-      outputDurationMs: map.getOutputDuration(),
-    });
-    const report = { zoomInTransition: motion.zoomInTransition, cursorOpacity: motion.cursorOpacity };
-    this.exportMotion = { key, report };
-    return report;
-  }
-}
-
-/**
- * Editor fields the preview's frame never depends on: the timeline's view, and the readiness flag
- * the preview itself publishes (redrawing on it would draw the same picture again mid-seek).
- */
-const TIMELINE_VIEW_FIELDS: ReadonlySet<string> = new Set<keyof EditorState>(["viewport", "playbackReady"]);
-
-/** Whether an editor change touches anything but the timeline's view. */
-export function changesPreview(state: EditorState, previous: EditorState): boolean {
-  for (const key of Object.keys(state) as (keyof EditorState)[])
-    if (state[key] !== previous[key] && !TIMELINE_VIEW_FIELDS.has(key)) return true;
-  return false;
 }

@@ -4,7 +4,7 @@
  * draws nothing.
  */
 import { vi } from "vitest";
-import type { PreviewCompositor } from "../previewController";
+import type { PreviewCompositor } from "../previewSurface";
 import { FakeMediaElement } from "./fakeMedia";
 
 /** Stands in for the page's video and audio elements. */
