@@ -11,9 +11,11 @@
  * leave out frames, and every one of those would have to be moved back.
  */
 import type { ChildProcess } from "node:child_process";
+import { type Logger, SILENT_LOGGER } from "../../shared/logging";
 import { spawnTiedChild, terminateChildProcess } from "../base";
 import { FfmpegProgressParser, type FfmpegProgressReport } from "../media";
 import { type LinuxCaptureClock, SYSTEM_CAPTURE_CLOCK } from "./captureClock";
+import { FileHeadroom, type HeadroomSize } from "./fileHeadroom";
 import { describeWriteFailure, parseWriteFailure, type WriteFailureCode } from "./writeFailure";
 
 /** How much of ffmpeg's error output is kept for messages. */
@@ -42,6 +44,8 @@ export interface EncoderPlan {
   env: NodeJS.ProcessEnv;
   /** Wall-clock milliseconds before which grabbed frames are dropped, for a grab started ahead of its take. */
   keepFromEpochMs?: number;
+  /** The disk space held ahead of the file; the default suits the capture's bitrates. */
+  headroom?: HeadroomSize;
 }
 
 const GRAB_QUEUE_FRAMES = 16;
@@ -207,12 +211,15 @@ export class FfmpegEncoder {
   private exit: EncoderExit | null = null;
   private readonly inputWaiters: ((ok: boolean) => void)[] = [];
   private readonly frameWaiters: ((ok: boolean) => void)[] = [];
+  private readonly headroom: FileHeadroom;
 
   constructor(
     readonly plan: EncoderPlan,
     private readonly clock: LinuxCaptureClock = SYSTEM_CAPTURE_CLOCK,
+    log: Logger = SILENT_LOGGER,
   ) {
     this.outputPath = plan.outputPath;
+    this.headroom = new FileHeadroom(plan.outputPath, log, plan.headroom);
     const args =
       plan.keepFromEpochMs === undefined
         ? encoderArguments(plan)
@@ -229,7 +236,7 @@ export class FfmpegEncoder {
     this.child.stdin?.on("error", () => {
       // ffmpeg closes its input when it exits; the exit is reported instead.
     });
-    this.exited = new Promise((resolve) => {
+    const exited = new Promise<EncoderExit>((resolve) => {
       this.child.once("error", (error) => {
         this.exit = { code: null, signal: null, spawnError: error };
         resolve(this.exit);
@@ -238,6 +245,11 @@ export class FfmpegEncoder {
         this.exit ??= { code, signal };
         resolve(this.exit);
       });
+    });
+    // Whoever waits for the exit reads or cuts the file next, so the space held past its end is given back first.
+    this.exited = exited.then(async (exit) => {
+      await this.headroom.release();
+      return exit;
     });
     void this.exited.then(() => {
       settle(this.inputWaiters, false);
@@ -285,6 +297,11 @@ export class FfmpegEncoder {
     return (
       Math.max(0, Math.round((p.outTimeMs * this.plan.fps) / 1000) + 1 - p.frame) + p.dropFrames + p.dupFrames
     );
+  }
+
+  /** True once the volume refused to hold more space ahead of the file: it is full, though writes still land. */
+  get diskFull(): boolean {
+    return this.headroom.refused;
   }
 
   /** The disk failure that ended the encoder's writes; its statistics would hide it in the error tail. */
@@ -385,6 +402,8 @@ export class FfmpegEncoder {
     this.progress = report;
     if (this.firstFrameSeen || report.frame <= 0) return;
     this.firstFrameSeen = true;
+    // The file exists by its first frame, so holding space can no longer be undone by its creation.
+    this.headroom.start();
     this.firstSampleMonotonicMs ??= this.clock.monotonicMs() - report.outTimeMs;
     settle(this.frameWaiters, true);
   }

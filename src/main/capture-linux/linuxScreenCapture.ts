@@ -33,6 +33,7 @@ import {
   type PendingStart,
 } from "./captureRun";
 import { type EncoderPlan, FfmpegEncoder, type GrabRegion } from "./ffmpegEncoder";
+import type { HeadroomSize } from "./fileHeadroom";
 import { queryX11Displays, queryX11Windows, type X11QueryDeps } from "./x11Sources";
 
 /** How long ffmpeg gets to write the MP4 index after "q" before it is terminated. */
@@ -53,6 +54,8 @@ export interface LinuxScreenCaptureDeps {
   firstFrameTimeoutMs?: number;
   /** Runs the X query programs; replaceable in tests. */
   runX11Program?: X11QueryDeps["run"];
+  /** The disk space held ahead of each file. */
+  headroom?: HeadroomSize;
 }
 
 export interface LinuxScreenCaptureModule extends ScreenCaptureModule {
@@ -162,7 +165,7 @@ async function startEncoder(
   pending: PendingStart,
 ): Promise<FfmpegEncoder> {
   const { clock, log, firstFrameTimeoutMs } = ctx;
-  const encoder = new FfmpegEncoder(plan, clock);
+  const encoder = new FfmpegEncoder(plan, clock, log);
   pending.encoder = encoder;
   // A grab started ahead of its take encodes its first frame only once it keeps frames.
   const heldMs = plan.keepFromEpochMs === undefined ? 0 : Math.max(0, plan.keepFromEpochMs - clock.epochMs());
@@ -206,6 +209,7 @@ function grabPlan(
     fps: captureFps(config.fps),
     // A copy taken at the start; Node leaves unset (undefined) variables out of the child.
     env: { ...deps.env },
+    ...(deps.headroom ? { headroom: deps.headroom } : {}),
   };
 }
 
@@ -286,7 +290,7 @@ async function rotateRun(
     throw new Error("Screen capture stopped before it could start a new segment.");
   }
   const previous = r.encoder;
-  const next = new FfmpegEncoder({ ...r.planBase, outputPath: nextPath }, ctx.clock);
+  const next = new FfmpegEncoder({ ...r.planBase, outputPath: nextPath }, ctx.clock, ctx.log);
   // The old file ends when the new grab holds its first frame, so the two neither overlap much nor leave a gap.
   const opened = await next.inputOpen();
   const completion = opened ? previous.finish(ctx.stopGraceMs) : Promise.resolve(false);
@@ -427,6 +431,7 @@ function liveHealth(r: CaptureRun): CaptureHealthReport {
   const writeFailure = r.writeFailure ?? r.encoder.writeFailure;
   if (r.died && writeFailure) health.writeFailure = writeFailure;
   if (!r.died) health.stalledMs = r.encoder.stalledMs();
+  if (!r.died && r.encoder.diskFull) health.diskFull = true;
   return health;
 }
 

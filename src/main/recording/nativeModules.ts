@@ -119,6 +119,8 @@ export interface CaptureHealthReport {
   stalledMs?: number;
   /** The file system's code ("ENOSPC", "EDQUOT", "EIO") when the disk refused the stream's writes. */
   writeFailure?: string;
+  /** The volume refused the space the stream holds ahead of its writes: it is full, though writes still land. */
+  diskFull?: boolean;
   error?: string;
   completedSegments?: CompletedSegmentReport[];
   stageTimings?: unknown;

@@ -208,6 +208,7 @@ export class RecordingSession implements RecordingInputQueries {
       audio: this.audio,
       diskStatus: () => this.diskMonitor.getLatestStatus(),
       onCaptureDied: (cause) => this.recovery.begin(cause),
+      diskFull: () => void this.diskFull(),
     });
     this.cancellation = new Cancellation({
       ctx,

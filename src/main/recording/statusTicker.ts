@@ -45,17 +45,21 @@ export interface StatusTickerDeps {
   diskStatus(): DiskStatus | null;
   /** The encoder reported its stream dead; the ticks have stopped and recovery takes over. */
   onCaptureDied(cause: Error): void;
+  /** The screen's volume refused more space: the disk check looks now rather than at its next poll. */
+  diskFull(): void;
 }
 
 export class StatusTicker {
   private timer: TimerHandle | null = null;
   private stallReported = false;
+  private diskFullReported = false;
 
   constructor(private readonly deps: StatusTickerDeps) {}
 
   start(): void {
     this.stop();
     this.stallReported = false;
+    this.diskFullReported = false;
     const timer = this.deps.ctx.timers.setInterval(
       () => this.tick(),
       ANIMATION_TIMING.recordingStatusIntervalMs,
@@ -94,6 +98,10 @@ export class StatusTicker {
           return;
         }
         this.watchForStall(health.stalledMs);
+        if (health.diskFull === true && !this.diskFullReported) {
+          this.diskFullReported = true;
+          this.deps.diskFull();
+        }
       }
       audio.consumeHealth("system");
       audio.consumeHealth("microphone");
