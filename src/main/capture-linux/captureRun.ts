@@ -115,6 +115,21 @@ export function endLastSegment(
 }
 
 /**
+ * How many of a file's frames an end at `endTicks` keeps: those grabbed
+ * before it, less a last one grabbed within a quarter of a frame of it,
+ * whose picture would show for a moment no player can seek to; the frame
+ * before it is held to the end instead. The first frame is always kept.
+ */
+export function framesKeptBefore(times: SampleTimes, endTicks: number, fps: number): number {
+  const starts = times.startTicks;
+  let keep = 0;
+  while (keep < starts.length && starts[keep]! < endTicks) keep++;
+  const quarterFrameTicks = times.timescale / fps / 4;
+  if (keep > 1 && endTicks - starts[keep - 1]! < quarterFrameTicks) keep--;
+  return Math.max(1, keep);
+}
+
+/**
  * Cuts the encoder's file back to the frames grabbed before `endMs` (from
  * its first frame), the last of them held until `endMs`. A file that cannot
  * be read or cut stays as written: its frames are still at their grabs, so
@@ -144,9 +159,7 @@ async function endSegmentAt(
   if (endMs === null) return { durationMs: fileMs, frames: times.startTicks.length };
   const endTicks = (endMs * times.timescale) / 1000;
   const starts = times.startTicks;
-  let keep = 0;
-  while (keep < starts.length && starts[keep]! < endTicks) keep++;
-  keep = Math.max(1, keep);
+  const keep = framesKeptBefore(times, endTicks, encoder.plan.fps);
   // Within a tick the file already ends there: it only needs the index a cut would have given it.
   if (keep === starts.length && Math.abs(times.endTicks - endTicks) < 1) {
     await indexFragmentedMp4(encoder.outputPath, { resolveTool: () => encoder.plan.program }).catch(

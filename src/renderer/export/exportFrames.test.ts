@@ -259,6 +259,27 @@ describe("seekExactly with a frame time", () => {
     expect(video.seeks).toBe(2);
   });
 
+  it("reaches a last frame that starts in the file's last millisecond", async () => {
+    vi.useFakeTimers();
+    const last = 1 + 1 / 30;
+    const video: ScriptedVideo = new ScriptedVideo(() => ({
+      seekedAfterMs: 5,
+      frames: [[5, video.currentTime >= last ? last : 1]],
+    }));
+    video.duration = last + 0.0004;
+    const seek = seekExactly(video as unknown as HTMLVideoElement, last + 0.0002, {
+      toleranceSec: 1 / 60,
+      frameTimeSec: last,
+      deadlineMs: 3000,
+    });
+    const outcome = seek.then(
+      () => "shown",
+      (error: Error) => error.message,
+    );
+    await vi.advanceTimersByTimeAsync(3001);
+    expect(await outcome).toBe("shown");
+  });
+
   it("lets a slow seek finish: the wait before it is replaced doubles each time", async () => {
     vi.useFakeTimers();
     // Every seek takes 1.5 times the first wait: cut short once, the second wait is long enough.

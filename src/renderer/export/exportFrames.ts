@@ -208,7 +208,13 @@ export function seekExactly(
   if (!video) return Promise.reject(new Error("seekExactly: video element missing"));
   const element = video;
   const duration = element.duration;
-  const upper = Number.isFinite(duration) && duration > 0 ? duration - 0.001 : Number.POSITIVE_INFINITY;
+  // Kept off the very end, where a seek shows nothing, unless the frame asked for starts in that last
+  // millisecond: a seek to its own start shows it.
+  const expectedStart = options.frameTimeSec ?? Number.NEGATIVE_INFINITY;
+  const upper =
+    Number.isFinite(duration) && duration > 0
+      ? Math.max(duration - 0.001, Math.min(expectedStart, duration))
+      : Number.POSITIVE_INFINITY;
   const target = Math.min(Math.max(0, timeSec), upper);
   const tolerance =
     options.toleranceSec && options.toleranceSec > 0 ? options.toleranceSec : DEFAULT_SEEK_TOLERANCE_SEC;
