@@ -7,12 +7,21 @@
 
 import type { RecordingMetadata } from "../../shared/project";
 import { PROJECT_FILES, projectMediaUrl } from "../base";
-import type { I420Frame } from "../compositor";
 import { type DriftCorrectionState, initialDriftState } from "./driftControl";
 import { PlaneBufferPool } from "./framePlanes";
-import { type PresentationRequest, type PresentedFrame, SEGMENT_END_MARGIN_SEC } from "./frameVerification";
+import { SEGMENT_END_MARGIN_SEC } from "./frameVerification";
 import { errorMessageOr, isPositiveFinite, safeRatio } from "./playbackClock";
+import type { ScreenVideoHost, VideoFrameSink } from "./screenVideoHost";
+import { keepPresenting, ScreenVideoSlot } from "./screenVideoSlot";
 import { buildSegmentTimeline, fitSegmentDurations, type SegmentWindow } from "./segmentTiming";
+
+export type { ScreenVideoHost, VideoFrameSink } from "./screenVideoHost";
+export {
+  type FrameCallbackVideo,
+  hasFrameCallbacks,
+  keepPresenting,
+  ScreenVideoSlot,
+} from "./screenVideoSlot";
 
 export const TAG = "[PreviewCanvas]";
 export const SEEK_TOLERANCE_SEC = 0.001;
@@ -48,37 +57,6 @@ export interface CutJump {
   inMs: number;
   /** The screen's rate behind the cut. */
   rate: number;
-}
-
-export interface VideoFrameSink {
-  isInitialised(): boolean;
-  updateVideoFrame(source: TexImageSource): void;
-  updateVideoFramePlanes?(frame: I420Frame): void;
-}
-
-export interface ScreenVideoHost {
-  compositor(): VideoFrameSink | null;
-  frameRate(): number;
-  now(): number;
-  isPlaying(): boolean;
-  pause(): void;
-  setPlaybackReady(flag: boolean): void;
-  setStartGate(open: boolean): void;
-  /**
-   * Starts the clock's count at this page time: the picture has played from its start point since
-   * then, so the playhead is to stand where the picture stands.
-   */
-  startClockAt(ms: number): void;
-  markNeedsRender(): void;
-  showError(title: string, detail: string, missingFile?: string): void;
-  onVideoGeometry(displayScaleFactor: number, width: number, height: number): void;
-  onActiveElementChanged(video: HTMLVideoElement | null): void;
-  createVideo?(): HTMLVideoElement;
-  /**
-   * The running playback never shows the recording at this time: it lies in a cut, which an
-   * element playing on reaches before the clock jumps it.
-   */
-  skipsRecordingTime?(recordingMs: number): boolean;
 }
 
 export interface ScreenSyncOptions {
@@ -117,51 +95,6 @@ export interface UploadedFrameRecord {
   assignmentGeneration: number;
   segmentIndex: number;
   mediaTimeSec: number;
-}
-
-export type FrameCallbackVideo = HTMLVideoElement & {
-  requestVideoFrameCallback(callback: (now: number, metadata: { mediaTime: number }) => void): number;
-  cancelVideoFrameCallback(handle: number): void;
-};
-
-/**
- * Chromium presents, and so reports through its frame callbacks, only the frames of an element
- * it lays out; a hidden element is kept in the layout as one transparent pixel.
- */
-export function keepPresenting(video: HTMLVideoElement): void {
-  video.style.cssText =
-    "position:fixed;left:0;top:0;width:1px;height:1px;opacity:0;pointer-events:none;z-index:-1";
-  video.setAttribute("aria-hidden", "true");
-}
-
-export function hasFrameCallbacks(video: HTMLVideoElement): video is FrameCallbackVideo {
-  return typeof (video as Partial<FrameCallbackVideo>).requestVideoFrameCallback === "function";
-}
-
-export class ScreenVideoSlot {
-  segmentIndex: number | null = null;
-  metadataReady = false;
-  pendingSeekSec: number | null = null;
-  pendingPresentation: PresentationRequest | null = null;
-  pendingPresentedFrame: PresentedFrame | null = null;
-  presentedFrame: PresentedFrame | null = null;
-  seekGeneration = 0;
-  playbackGeneration = 0;
-  assignmentGeneration = 0;
-  assignedUrl: string | null = null;
-  presentationFallbackTimer: ReturnType<typeof setTimeout> | null = null;
-  /** Media time of the stream's first frame, once a landed seek has shown it to lie after 0. */
-  firstFrameSec: number | null = null;
-  /** Position last written while the element was paused; none once it plays on from there. */
-  seekWrittenSec: number | null = null;
-  readonly supportsVideoFrameCallback: boolean;
-  pumpToken = 0;
-  pumpHandle: number | null = null;
-  readonly removals: (() => void)[] = [];
-
-  constructor(readonly video: HTMLVideoElement) {
-    this.supportsVideoFrameCallback = hasFrameCallbacks(video);
-  }
 }
 
 /** The screen video's shared state, its segment timeline and its element pool; frames and seeks build on it. */
