@@ -6,7 +6,7 @@
  * the frame each element really presents before it counts as verified.
  */
 
-import { DRIFT_HARD_SEEK_MS, DRIFT_LANDING_MAX_MS, initialDriftState } from "./driftControl";
+import { DRIFT_HARD_SEEK_MS, initialDriftState } from "./driftControl";
 import {
   frameTargetSec,
   isFrameAtTarget,
@@ -17,9 +17,9 @@ import {
   SEGMENT_END_MARGIN_SEC,
 } from "./frameVerification";
 import { clampScreenRate, isPositiveFinite, playStartClockAnchor, RATE_WRITE_EPSILON } from "./playbackClock";
+import { ScreenCatchUp } from "./screenVideoCatchUp";
 import { ScreenVideoFrames } from "./screenVideoFrames";
 import {
-  CATCH_UP_GRACE_MS,
   CUE_START_MAX_MS,
   CUE_START_SLACK_MS,
   type CutJump,
@@ -27,25 +27,28 @@ import {
   type ScreenSyncResult,
   type ScreenVideoSlot,
   SEEK_TOLERANCE_SEC,
-  SWITCH_AIM_MAX_SEC,
 } from "./screenVideoSegments";
 import { type SegmentPosition, type SegmentWindow, segmentAtTime } from "./segmentTiming";
 
 export {
   CATCH_UP_GRACE_MS,
+  SWITCH_AIM_MAX_SEC,
+  SWITCH_LATENCY_GUESS_MS,
+} from "./screenVideoCatchUp";
+export {
   type CutJump,
   keepPresenting,
   type ScreenSyncOptions,
   type ScreenSyncResult,
   type ScreenVideoHost,
   ScreenVideoSlot,
-  SWITCH_AIM_MAX_SEC,
-  SWITCH_LATENCY_GUESS_MS,
   type VideoFrameSink,
 } from "./screenVideoSegments";
 
 /** The screen video the preview drives: its sync to the playhead, the cues at cuts and the confirmed start of playback. */
 export class ScreenVideoController extends ScreenVideoFrames {
+  private readonly catchUps = new ScreenCatchUp({ host: this.host, active: () => this.activeSlot });
+
   protected syncAtPlayhead(): void {
     this.host.markNeedsRender();
     this.pendingInitialSync = true;
@@ -111,10 +114,10 @@ export class ScreenVideoController extends ScreenVideoFrames {
     let aimedMs: number | null = null;
     if (switched || options.forceSeek) {
       this.drift = initialDriftState();
-      this.landingOf = null;
+      this.catchUps.stopLanding();
       // The clock runs on while the next file's element seeks and starts: aimed where the playhead
       // will be by then, it lands on the playhead instead of that far behind.
-      const aimSec = switched && catchUp ? this.switchAimSec(endLimit - L) : 0;
+      const aimSec = switched && catchUp ? this.catchUps.switchAimSec(endLimit - L, this.nominalRate) : 0;
       if (aimSec > 0) {
         const aimedL = L + aimSec;
         newSeek = this.position(
@@ -128,13 +131,8 @@ export class ScreenVideoController extends ScreenVideoFrames {
         aimedMs = (aimSec * 1000) / this.nominalRate;
       } else newSeek = this.position(slot, w, k, L, P, fps);
     }
-    if (newSeek && catchUp) {
-      this.catchUp = { slot, seekGeneration: slot.seekGeneration, sinceMs: this.host.now() };
-      this.catchUpLanding = { slot, seekGeneration: slot.seekGeneration, aimedMs };
-    } else if (switched || options.forceSeek) {
-      this.catchUp = null;
-      this.catchUpLanding = null;
-    }
+    if (newSeek && catchUp) this.catchUps.started(slot, aimedMs);
+    else if (switched || options.forceSeek) this.catchUps.cancel();
     if (options.playing === true && !atMediaEnd) {
       if (catchUp) this.keepPlaying(slot);
       else this.beginScreenPlayback(slot, L, newSeek);
@@ -257,21 +255,9 @@ export class ScreenVideoController extends ScreenVideoFrames {
     if (!video.paused && Number.isFinite(offMs))
       this.cueStartMs = Math.min(CUE_START_MAX_MS, Math.max(0, this.cueStartMs + offMs / 2));
     this.drift = initialDriftState();
-    this.catchUp = null;
-    this.catchUpLanding = { slot, seekGeneration: slot.seekGeneration, aimedMs: null };
-    this.landingOf = {
-      slot,
-      assignmentGeneration: slot.assignmentGeneration,
-      untilMs: this.host.now() + DRIFT_LANDING_MAX_MS,
-    };
+    this.catchUps.landedOnCue(slot);
     this.keepPlaying(slot);
     this.host.markNeedsRender();
-  }
-
-  /** How far ahead of the playhead, in the file's time, a playing switch's seek is aimed. */
-  protected switchAimSec(roomSec: number): number {
-    const aim = Math.min(SWITCH_AIM_MAX_SEC, (this.switchLatencyMs / 1000) * this.nominalRate, roomSec);
-    return Number.isFinite(aim) ? Math.max(0, aim) : 0;
   }
 
   /** Returns whether a new seek started. */
@@ -479,63 +465,18 @@ export class ScreenVideoController extends ScreenVideoFrames {
     if (this.watch && (video === null || this.watch.video === video)) this.dropWatch();
   }
 
-  /**
-   * Whether the active element is still busy with a catch-up seek, for at most
-   * `CATCH_UP_GRACE_MS`: past that it counts as starving like any other seek.
-   */
+  /** See `ScreenCatchUp.catchingUp`. */
   catchingUp(): boolean {
-    const c = this.catchUp;
-    const slot = this.activeSlot;
-    if (!c || c.slot !== slot || slot.seekGeneration !== c.seekGeneration) return false;
-    const busy = slot.video.seeking || slot.pendingSeekSec !== null || slot.pendingPresentation !== null;
-    if (busy && this.host.now() - c.sinceMs < CATCH_UP_GRACE_MS) return true;
-    this.catchUp = null;
-    return false;
+    return this.catchUps.catchingUp();
   }
 
-  /**
-   * True once, when the active element's catch-up seek has landed with data. The clock ran on
-   * while it sought, so it lands off the playhead by the seek's time; drift control is then to
-   * close even a gap it would leave alone in steady playback, and after a switch of file to bring
-   * the element right onto the playhead (see `landing`). The gap a switch lands with, at
-   * `expectedSec` of the element's file and the clock's `rate`, sets where the next one aims.
-   */
+  /** See `ScreenCatchUp.landed`. */
   catchUpLanded(expectedSec: number, rate: number): boolean {
-    const c = this.catchUpLanding;
-    const slot = this.activeSlot;
-    if (!c) return false;
-    if (c.slot !== slot || slot.seekGeneration !== c.seekGeneration) {
-      this.catchUpLanding = null;
-      return false;
-    }
-    if (slot.video.seeking || slot.pendingSeekSec !== null || slot.video.readyState < 2) return false;
-    this.catchUpLanding = null;
-    if (c.aimedMs === null) return true;
-    if (isPositiveFinite(rate)) {
-      const behindMs = ((expectedSec - slot.video.currentTime) * 1000) / rate;
-      const cost = c.aimedMs + behindMs;
-      if (Number.isFinite(cost)) this.switchLatencyMs = Math.max(0, (this.switchLatencyMs + cost) / 2);
-    }
-    this.landingOf = {
-      slot,
-      assignmentGeneration: slot.assignmentGeneration,
-      untilMs: this.host.now() + DRIFT_LANDING_MAX_MS,
-    };
-    return true;
+    return this.catchUps.landed(expectedSec, rate);
   }
 
   /** Whether the active element is still being brought right onto the playhead after it landed. */
   landing(): boolean {
-    const l = this.landingOf;
-    if (!l) return false;
-    const slot = this.activeSlot;
-    if (
-      l.slot === slot &&
-      slot.assignmentGeneration === l.assignmentGeneration &&
-      this.host.now() < l.untilMs
-    )
-      return true;
-    this.landingOf = null;
-    return false;
+    return this.catchUps.landing();
   }
 }

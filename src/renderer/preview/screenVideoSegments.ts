@@ -25,20 +25,6 @@ export {
 
 export const TAG = "[PreviewCanvas]";
 export const SEEK_TOLERANCE_SEC = 0.001;
-/** How long a catch-up seek may run before the clock waits for it after all. */
-export const CATCH_UP_GRACE_MS = 1000;
-/**
- * Page time a playing switch to the next file is taken to cost before its element shows the new
- * file, until a switch has shown it: Chromium stalls the page some 200–450 ms while a fresh element
- * seeks and starts, and the clock runs on meanwhile.
- */
-export const SWITCH_LATENCY_GUESS_MS = 300;
-/**
- * The most a switch's seek is aimed ahead, in the file's time: a switch that cost a good part of
- * the guess still lands within the hard-seek limit.
- */
-export const SWITCH_AIM_MAX_SEC = 0.5;
-
 /** How much later than its start time a started cue element may still be waiting for its jump. */
 export const CUE_START_SLACK_MS = 100;
 /**
@@ -131,18 +117,6 @@ export abstract class ScreenVideoSegments {
     resolve(): void;
     reject(e: Error): void;
   } | null = null;
-
-  protected catchUp: { slot: ScreenVideoSlot; seekGeneration: number; sinceMs: number } | null = null;
-  /**
-   * The catch-up seek whose landing is still to be told to drift control; for a switch of file, how
-   * far ahead of the playhead its seek was aimed, in page time.
-   */
-  protected catchUpLanding: { slot: ScreenVideoSlot; seekGeneration: number; aimedMs: number | null } | null =
-    null;
-  /** Page time the last playing switch of file cost before its element played the new file. */
-  protected switchLatencyMs = SWITCH_LATENCY_GUESS_MS;
-  /** The active element being brought onto the playhead after it landed, and until when. */
-  protected landingOf: { slot: ScreenVideoSlot; assignmentGeneration: number; untilMs: number } | null = null;
 
   /**
    * An element of its own held paused on the first frame behind the next cut, so that the
