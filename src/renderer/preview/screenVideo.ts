@@ -1,92 +1,168 @@
 /**
- * The screen recording of the preview: its segment files laid on the
- * recording timeline, a pool of at most two hidden video elements (the
- * current segment and its neighbour), seeks numbered so that a late frame of
- * an earlier seek is never taken for the wanted one, and the confirmation of
- * the frame each element really presents before it counts as verified.
+ * The screen recording of the preview, as the preview drives it: the
+ * element at the playhead chosen from the segment pool, put at the playhead
+ * by a verified seek, started behind a start gate or played on behind a
+ * running clock, and swapped for the cue element at a jump over a cut. The
+ * parts it joins hold the rest: the segment files and their elements, the
+ * seeks, the frames on the compositor, the play start, the catch-up and the
+ * cue.
  */
 
-import { DRIFT_HARD_SEEK_MS, DRIFT_LANDING_MAX_MS, initialDriftState } from "./driftControl";
+import type { RecordingMetadata } from "../../shared/project";
+import { type DriftCorrectionState, initialDriftState } from "./driftControl";
 import {
   frameTargetSec,
-  isFrameAtTarget,
-  isPlaybackStartConfirmed,
   nudgeSeekTarget,
-  planPresentationSeek,
-  presentedFrameAdvancedPolled,
+  type PresentedFrame,
   SEGMENT_END_MARGIN_SEC,
 } from "./frameVerification";
-import { clampScreenRate, isPositiveFinite, playStartClockAnchor, RATE_WRITE_EPSILON } from "./playbackClock";
+import { clampScreenRate, isPositiveFinite, RATE_WRITE_EPSILON } from "./playbackClock";
+import { ScreenCatchUp } from "./screenVideoCatchUp";
+import { type CutJump, ScreenVideoCue } from "./screenVideoCue";
 import { ScreenVideoFrames } from "./screenVideoFrames";
-import {
-  CATCH_UP_GRACE_MS,
-  CUE_START_MAX_MS,
-  CUE_START_SLACK_MS,
-  type CutJump,
-  type ScreenSyncOptions,
-  type ScreenSyncResult,
-  type ScreenVideoSlot,
-  SEEK_TOLERANCE_SEC,
-  SWITCH_AIM_MAX_SEC,
-} from "./screenVideoSegments";
+import type { ScreenVideoHost } from "./screenVideoHost";
+import { ScreenVideoSeeks } from "./screenVideoSeeks";
+import { ScreenVideoSegments } from "./screenVideoSegments";
+import type { ScreenVideoSlot } from "./screenVideoSlot";
+import { keepPlaying, ScreenPlaybackStart } from "./screenVideoStart";
 import { type SegmentPosition, type SegmentWindow, segmentAtTime } from "./segmentTiming";
 
 export {
   CATCH_UP_GRACE_MS,
-  type CutJump,
-  keepPresenting,
-  type ScreenSyncOptions,
-  type ScreenSyncResult,
-  type ScreenVideoHost,
-  ScreenVideoSlot,
   SWITCH_AIM_MAX_SEC,
   SWITCH_LATENCY_GUESS_MS,
-  type VideoFrameSink,
-} from "./screenVideoSegments";
+} from "./screenVideoCatchUp";
+export type { CutJump } from "./screenVideoCue";
+export type { ScreenVideoHost, VideoFrameSink } from "./screenVideoHost";
+export { keepPresenting, ScreenVideoSlot } from "./screenVideoSlot";
 
-/** The screen video the preview drives: its sync to the playhead, the cues at cuts and the confirmed start of playback. */
-export class ScreenVideoController extends ScreenVideoFrames {
-  protected syncAtPlayhead(): void {
-    this.host.markNeedsRender();
-    this.pendingInitialSync = true;
+export interface ScreenSyncOptions {
+  playing?: boolean;
+  playbackRate?: number;
+  screenPlaybackRate?: number;
+  forceSeek?: boolean;
+  /**
+   * The clock runs on whatever this call does to a playing element (a drift seek, a switch of
+   * segment): no new start is awaited, so frames are skipped rather than playback slowed.
+   */
+  catchUp?: boolean;
+}
+
+export interface ScreenSyncResult {
+  video: HTMLVideoElement;
+  localTimeSec: number;
+  atMediaEnd: boolean;
+}
+
+/** The screen video the preview drives: its sync to the playhead, joining the parts that hold its state. */
+export class ScreenVideoController {
+  private readonly segments: ScreenVideoSegments;
+  private readonly frames: ScreenVideoFrames;
+  private readonly seeks: ScreenVideoSeeks;
+  private readonly start: ScreenPlaybackStart;
+  private readonly catchUps: ScreenCatchUp;
+  private readonly cues: ScreenVideoCue;
+  private activeSlot: ScreenVideoSlot | null = null;
+  private activeIndex = -1;
+
+  nominalRate = 1;
+  appliedRate = 1;
+  drift: DriftCorrectionState = initialDriftState();
+  starvedSinceMs: number | null = null;
+  /** Set when segments became ready; the owner syncs at its playhead on its next turn. */
+  pendingInitialSync = false;
+
+  constructor(private readonly host: ScreenVideoHost) {
+    const active = () => this.activeSlot;
+    this.segments = new ScreenVideoSegments(host, {
+      reassigned: (slot) => {
+        this.start.clear(slot.video);
+        this.frames.restartPump(slot);
+      },
+      seeked: (slot) => this.seeks.seeked(slot),
+      loadedData: (slot) => this.seeks.loadedData(slot),
+      ended: (slot) => this.onEnded(slot),
+      failed: (slot) => this.start.clear(slot.video),
+      released: (slot) => this.frames.stopPump(slot),
+      laidOut: () => {
+        this.host.markNeedsRender();
+        this.pendingInitialSync = true;
+      },
+    });
+    this.frames = new ScreenVideoFrames({
+      host,
+      active,
+      timeline: () => this.segments.timeline,
+      loadGeneration: () => this.segments.generation,
+      onPumpedFrame: (slot, m, generation) => this.start.confirmFrame(slot, m, generation),
+    });
+    this.seeks = new ScreenVideoSeeks({ host, active, frames: this.frames });
+    this.start = new ScreenPlaybackStart({
+      host,
+      active,
+      restartPump: (slot) => this.frames.restartPump(slot),
+    });
+    this.catchUps = new ScreenCatchUp({ host, active });
+    this.cues = new ScreenVideoCue({ host, segments: this.segments, seeks: this.seeks, frames: this.frames });
+  }
+
+  get activeVideo(): HTMLVideoElement | null {
+    return this.activeSlot?.video ?? null;
+  }
+
+  get isTimelineReady(): boolean {
+    return this.segments.ready;
+  }
+
+  get hasWatch(): boolean {
+    return this.start.watching;
+  }
+
+  get frameUploadVersion(): number {
+    return this.frames.frameUploadVersion;
+  }
+
+  segmentTimeline(): readonly SegmentWindow[] {
+    return this.segments.timeline;
+  }
+
+  /** Lays out the take's segments and loads the pool; a newer call cancels the older one. */
+  load(projectPath: string, recording: RecordingMetadata, retry: number): void {
+    this.cancel();
+    this.host.setStartGate(!this.host.isPlaying());
+    this.segments.load(projectPath, recording, retry);
+  }
+
+  cancel(): void {
+    this.start.drop();
+    this.segments.cancel();
+    this.cues.forget();
+    if (this.activeSlot) this.host.onActiveElementChanged(null);
+    this.activeSlot = null;
+    this.activeIndex = -1;
+    this.frames.forget();
   }
 
   sync(k: number, options: ScreenSyncOptions = {}): ScreenSyncResult | null {
-    if (!this.timelineReady || this.timeline.length === 0) return null;
-    const w = segmentAtTime(this.timeline, k);
+    const timeline = this.segments.timeline;
+    if (!this.segments.ready || timeline.length === 0) return null;
+    const w = segmentAtTime(timeline, k);
     if (!w) return null;
-    const last = this.timeline.length - 1;
-    const wanted =
-      this.timeline.length === 1
-        ? [w.index]
-        : w.index >= last
-          ? [w.index, w.index - 1]
-          : [w.index, w.index + 1];
-    for (const segment of wanted) {
-      if (this.slots.some((s) => s.segmentIndex === segment)) continue;
-      const free = this.slots.find((s) => s.segmentIndex === null || !wanted.includes(s.segmentIndex));
-      if (free) this.assignSegment(free, segment);
-    }
+    this.segments.preload(w.index);
     const jumpedOntoCue =
-      options.forceSeek === true && options.catchUp === true && options.playing === true && this.cueHolds(k);
-    if (jumpedOntoCue) this.takeCue(w.index);
-    const slot = this.slots.find((s) => s.segmentIndex === w.index);
+      options.forceSeek === true &&
+      options.catchUp === true &&
+      options.playing === true &&
+      this.cues.holds(k);
+    if (jumpedOntoCue) {
+      const replaced = this.cues.take(w.index, this.activeSlot);
+      if (replaced) this.start.clear(replaced.video);
+    }
+    const slot = this.segments.slotOf(w.index);
     if (!slot) return null;
     const { video } = slot;
     const switched = slot !== this.activeSlot || this.activeIndex !== w.index;
-    if (switched) {
-      this.drift = initialDriftState();
-      this.starvedSinceMs = null;
-      if (this.activeSlot && this.activeSlot !== slot) {
-        this.clearWatch(this.activeSlot.video);
-        this.activeSlot.video.pause();
-      }
-      const elementChanged = this.activeSlot !== slot;
-      this.activeSlot = slot;
-      this.activeIndex = w.index;
-      if (elementChanged) this.host.onActiveElementChanged(video);
-      this.host.markNeedsRender();
-    }
+    if (switched) this.activate(slot, w.index);
     if (options.playbackRate !== undefined) {
       this.nominalRate = clampScreenRate(options.playbackRate);
       const applied =
@@ -111,13 +187,13 @@ export class ScreenVideoController extends ScreenVideoFrames {
     let aimedMs: number | null = null;
     if (switched || options.forceSeek) {
       this.drift = initialDriftState();
-      this.landingOf = null;
+      this.catchUps.stopLanding();
       // The clock runs on while the next file's element seeks and starts: aimed where the playhead
       // will be by then, it lands on the playhead instead of that far behind.
-      const aimSec = switched && catchUp ? this.switchAimSec(endLimit - L) : 0;
+      const aimSec = switched && catchUp ? this.catchUps.switchAimSec(endLimit - L, this.nominalRate) : 0;
       if (aimSec > 0) {
         const aimedL = L + aimSec;
-        newSeek = this.position(
+        newSeek = this.seeks.position(
           slot,
           w,
           k + aimSec * 1000,
@@ -126,416 +202,124 @@ export class ScreenVideoController extends ScreenVideoFrames {
           fps,
         );
         aimedMs = (aimSec * 1000) / this.nominalRate;
-      } else newSeek = this.position(slot, w, k, L, P, fps);
+      } else newSeek = this.seeks.position(slot, w, k, L, P, fps);
     }
-    if (newSeek && catchUp) {
-      this.catchUp = { slot, seekGeneration: slot.seekGeneration, sinceMs: this.host.now() };
-      this.catchUpLanding = { slot, seekGeneration: slot.seekGeneration, aimedMs };
-    } else if (switched || options.forceSeek) {
-      this.catchUp = null;
-      this.catchUpLanding = null;
-    }
+    if (newSeek && catchUp) this.catchUps.started(slot, aimedMs);
+    else if (switched || options.forceSeek) this.catchUps.cancel();
     if (options.playing === true && !atMediaEnd) {
-      if (catchUp) this.keepPlaying(slot);
-      else this.beginScreenPlayback(slot, L, newSeek);
+      if (catchUp) keepPlaying(slot);
+      else this.start.begin(slot, L, newSeek);
     } else if (options.playing === false || atMediaEnd) {
-      this.clearWatch(video);
+      this.start.clear(video);
       if (atMediaEnd) this.host.setStartGate(true);
       if (!video.paused) video.pause();
     }
     return { video, localTimeSec: L, atMediaEnd };
   }
 
-  /**
-   * Keeps the cue element on the landing of the next jump over a cut: sent there once and held
-   * paused, then started as long before the jump as an element takes to start playing, so that it
-   * plays the landing's frames when the jump comes. Null (no jump ahead, or playback stopped) lets
-   * it rest.
-   */
+  /** See `ScreenVideoCue.cue`. */
   cue(jump: CutJump | null): void {
-    const slot = this.cueSlot;
-    if (jump === null || !this.timelineReady) {
-      if (slot && !slot.video.paused) {
-        slot.video.pause();
-        this.cueMs = null;
-      }
-      return;
-    }
-    const w = segmentAtTime(this.timeline, jump.landingMs);
-    if (!w) return;
-    this.cueSlot ??= this.createSlot(this.loadGeneration);
-    const cue = this.cueSlot;
-    if (cue.segmentIndex !== w.index) {
-      this.assignSegment(cue, w.index);
-      this.cueMs = null;
-    }
-    if (!cue.metadataReady) return;
-    const { video } = cue;
-    const startBeforeMs = this.cueStartMs;
-    // Started too early for this jump (a seek back, a slower clock): it goes back to the landing.
-    const early = !video.paused && jump.inMs > 2 * startBeforeMs + CUE_START_SLACK_MS;
-    if (this.cueMs !== jump.landingMs || early) {
-      if (!video.paused) video.pause();
-      this.cueMs = jump.landingMs;
-      this.seekElement(cue, nudgeSeekTarget(this.cueTargetSec(cue, w), this.host.frameRate()));
-      return;
-    }
-    if (video.paused && !video.seeking && video.readyState >= 2 && jump.inMs <= startBeforeMs) {
-      const rate = clampScreenRate(jump.rate);
-      if (Math.abs(video.playbackRate - rate) > RATE_WRITE_EPSILON) video.playbackRate = rate;
-      cue.seekWrittenSec = null;
-      video.play()?.catch(() => {});
-    }
+    this.cues.cue(jump);
   }
 
-  protected cueTargetSec(slot: ScreenVideoSlot, w: SegmentPosition): number {
-    const d =
-      slot.metadataReady && isPositiveFinite(slot.video.duration) ? slot.video.duration : w.durationMs / 1000;
-    return Math.min(
-      Math.max(0, d - SEGMENT_END_MARGIN_SEC),
-      frameTargetSec(w.localTimeMs / 1000, slot.firstFrameSec),
-    );
+  /** The compositor was replaced: whatever it held of the screen is gone. */
+  forgetUpload(): void {
+    this.frames.forget();
   }
 
-  /**
-   * Whether the cue element shows, or plays near, the time `k` a jump has just reached: within
-   * the drift that steady playback corrects by its rate rather than by a seek.
-   */
-  protected cueHolds(k: number): boolean {
-    const slot = this.cueSlot;
-    const landing = this.cueMs;
-    if (!slot || landing === null || slot.segmentIndex === null) return false;
-    const w = segmentAtTime(this.timeline, k);
-    const { video } = slot;
-    if (w === null || w.index !== slot.segmentIndex || !this.ownsEvent(slot)) return false;
-    if (video.seeking || video.readyState < 2 || video.videoWidth === 0) return false;
-    const shownMs = w.startMs + video.currentTime * 1000;
-    return shownMs >= landing - 1 && Math.abs(shownMs - k) < DRIFT_HARD_SEEK_MS;
+  /** Whether the active slot's element seeks or has a queued seek. */
+  activeSeekQueued(): boolean {
+    const slot = this.activeSlot;
+    return slot !== null && (slot.video.seeking || slot.pendingSeekSec !== null);
   }
 
-  /** The cue element takes the place of the element of segment `index`, which becomes the next cue. */
-  protected takeCue(index: number): void {
-    const cue = this.cueSlot as ScreenVideoSlot;
-    let at = this.slots.findIndex((s) => s.segmentIndex === index);
-    if (at < 0 && this.activeSlot) at = this.slots.indexOf(this.activeSlot);
-    if (at < 0) at = 0;
-    const replaced = this.slots[at] ?? null;
-    this.slots[at] = cue;
-    this.cueSlot = replaced;
-    this.cueMs = null;
-    if (replaced) {
-      this.clearWatch(replaced.video);
-      replaced.video.pause();
-      replaced.pendingSeekSec = null;
-      replaced.pendingPresentation = null;
-      replaced.pendingPresentedFrame = null;
-    }
+  hasPendingPresentation(): boolean {
+    return this.activeSlot?.pendingPresentation != null;
   }
 
-  /**
-   * The cue element's frame goes on the GPU as the verified frame and the element plays on from
-   * it; the clock ran on from the landing, so drift control closes the gap as after a landed seek.
-   */
-  protected showCue(slot: ScreenVideoSlot, w: SegmentPosition): void {
-    const { video } = slot;
-    const m = video.currentTime;
-    slot.pendingSeekSec = null;
-    slot.pendingPresentation = null;
-    slot.pendingPresentedFrame = null;
-    slot.presentedFrame = {
-      assignmentGeneration: slot.assignmentGeneration,
-      seekGeneration: slot.seekGeneration,
-      segmentIndex: w.index,
-      localTimeSec: m,
-      targetRecordingTimeMs: w.startMs + m * 1000,
-      mediaTimeSec: m,
-    };
-    const compositor = this.host.compositor();
-    if (compositor?.isInitialised()) this.uploadElementFrame(compositor, video, slot, w.index, m);
-    // Behind the playhead it was started too late, ahead of it too early.
-    const offMs = (w.localTimeMs / 1000 - m) * 1000;
-    if (!video.paused && Number.isFinite(offMs))
-      this.cueStartMs = Math.min(CUE_START_MAX_MS, Math.max(0, this.cueStartMs + offMs / 2));
-    this.drift = initialDriftState();
-    this.catchUp = null;
-    this.catchUpLanding = { slot, seekGeneration: slot.seekGeneration, aimedMs: null };
-    this.landingOf = {
-      slot,
-      assignmentGeneration: slot.assignmentGeneration,
-      untilMs: this.host.now() + DRIFT_LANDING_MAX_MS,
-    };
-    this.keepPlaying(slot);
-    this.host.markNeedsRender();
+  activeHasMediaError(): boolean {
+    return this.activeSlot?.video.error != null;
   }
 
-  /** How far ahead of the playhead, in the file's time, a playing switch's seek is aimed. */
-  protected switchAimSec(roomSec: number): number {
-    const aim = Math.min(SWITCH_AIM_MAX_SEC, (this.switchLatencyMs / 1000) * this.nominalRate, roomSec);
-    return Number.isFinite(aim) ? Math.max(0, aim) : 0;
+  /** The verified frame on the GPU: confirmed, uploaded to this compositor, of the current assignment. */
+  verifiedSourceFrame(): PresentedFrame | null {
+    return this.frames.verifiedFrame();
   }
 
-  /** Returns whether a new seek started. */
-  protected position(
-    slot: ScreenVideoSlot,
-    w: Pick<SegmentWindow, "index">,
-    k: number,
-    L: number,
-    P: number,
-    fps: number,
-  ): boolean {
-    const { video } = slot;
-    const compositor = this.host.compositor();
-    const presented = slot.presentedFrame;
-    const matches =
-      presented !== null &&
-      presented.assignmentGeneration === slot.assignmentGeneration &&
-      presented.segmentIndex === w.index &&
-      isFrameAtTarget(presented.mediaTimeSec, L, fps);
-    let inCompositor =
-      matches &&
-      this.uploaded !== null &&
-      this.uploaded.compositor === compositor &&
-      this.uploaded.video === video &&
-      this.uploaded.assignmentGeneration === slot.assignmentGeneration &&
-      this.uploaded.segmentIndex === w.index &&
-      isFrameAtTarget(this.uploaded.mediaTimeSec, L, fps);
-    if (matches && !inCompositor && presented) {
-      const idle =
-        !video.seeking &&
-        !video.ended &&
-        video.readyState >= 2 &&
-        video.videoWidth > 0 &&
-        isFrameAtTarget(video.currentTime, L, fps);
-      if (compositor?.isInitialised() && idle) {
-        this.uploadElementFrame(compositor, video, slot, w.index, presented.mediaTimeSec);
-        this.host.markNeedsRender();
-        inCompositor = true;
-      }
-    }
-    if (inCompositor && presented) {
-      slot.pendingPresentation = null;
-      slot.pendingPresentedFrame = null;
-      slot.presentedFrame = { ...presented, localTimeSec: L, targetRecordingTimeMs: k };
-      if (video.seeking) slot.pendingSeekSec = P;
-      else if (Math.abs(video.currentTime - L) > SEEK_TOLERANCE_SEC) {
-        slot.pendingSeekSec = null;
-        this.seekElement(slot, P);
-      }
-      return false;
-    }
-    const plan = planPresentationSeek(
-      slot.pendingPresentation,
-      {
-        assignmentGeneration: slot.assignmentGeneration,
-        seekGeneration: slot.seekGeneration,
-        segmentIndex: w.index,
-        localTimeSec: L,
-        targetRecordingTimeMs: k,
-      },
-      video.seeking,
-      slot.pendingSeekSec,
-      P,
-    );
-    slot.pendingSeekSec = plan.nextPendingSeekTargetSec;
-    if (plan.clearPendingPresentedFrame) slot.pendingPresentedFrame = null;
-    if (!plan.coalesced) {
-      slot.seekGeneration = plan.nextSeekGeneration;
-      slot.pendingPresentation = {
-        assignmentGeneration: slot.assignmentGeneration,
-        seekGeneration: slot.seekGeneration,
-        segmentIndex: w.index,
-        localTimeSec: L,
-        targetRecordingTimeMs: k,
-      };
-      this.schedulePresentationFallback(slot);
-    }
-    if (plan.shouldWriteCurrentTime) this.seekElement(slot, P);
-    return !plan.coalesced;
+  /** The recording time of the active element's frame the compositor holds; none when it holds another's. */
+  uploadedRecordingTimeMs(): number | null {
+    return this.frames.uploadedRecordingTimeMs();
   }
 
-  protected beginScreenPlayback(slot: ScreenVideoSlot, L: number, newSeek: boolean): void {
-    const { video } = slot;
-    if (slot.segmentIndex === null || video.ended) {
-      this.dropWatch();
-      this.host.setStartGate(true);
-      return;
-    }
-    if (!newSeek) {
-      const w = this.watch;
-      if (
-        w &&
-        w.video === video &&
-        w.assignmentGeneration === slot.assignmentGeneration &&
-        w.seekGeneration === slot.seekGeneration &&
-        w.segmentIndex === slot.segmentIndex
-      ) {
-        return;
-      }
-      if (!video.paused) return;
-    }
-    const p = slot.presentedFrame;
-    const anchor =
-      p &&
-      p.assignmentGeneration === slot.assignmentGeneration &&
-      p.seekGeneration === slot.seekGeneration &&
-      p.segmentIndex === slot.segmentIndex
-        ? Math.max(L, p.mediaTimeSec)
-        : L;
-    slot.playbackGeneration += 1;
-    this.watch = {
-      video,
-      assignmentGeneration: slot.assignmentGeneration,
-      seekGeneration: slot.seekGeneration,
-      segmentIndex: slot.segmentIndex,
-      playingGeneration: slot.playbackGeneration,
-      anchorMediaTimeSec: anchor,
-      supportsVideoFrameCallback: slot.supportsVideoFrameCallback,
-      startedAtMs: this.host.now(),
-    };
-    this.host.setStartGate(false);
-    this.restartFramePump(slot);
-    this.host.markNeedsRender();
-    if (video.paused) {
-      slot.seekWrittenSec = null;
-      video.play()?.catch(() => {});
-    }
-  }
-
-  /** Plays on behind a running clock: no start watch, the start gate stays as it is. */
-  protected keepPlaying(slot: ScreenVideoSlot): void {
-    const { video } = slot;
-    if (slot.segmentIndex === null || video.ended || !video.paused) return;
-    slot.seekWrittenSec = null;
-    video.play()?.catch(() => {});
+  sourceFramePending(): boolean {
+    const slot = this.activeSlot;
+    if (!slot) return false;
+    return slot.pendingPresentation !== null || this.frames.verifiedFrame() === null;
   }
 
   /** For elements without presented-frame notices: the loop confirms a play start by the element's time. */
   confirmPolledStart(now: number): boolean {
-    const w = this.watch;
-    const slot = this.activeSlot;
-    if (!w || w.supportsVideoFrameCallback || !slot || w.video !== slot.video || slot.segmentIndex === null)
-      return false;
-    const confirmed = presentedFrameAdvancedPolled(w, {
-      assignmentGeneration: slot.assignmentGeneration,
-      seekGeneration: slot.seekGeneration,
-      segmentIndex: slot.segmentIndex,
-      playingGeneration: w.playingGeneration,
-      mediaTimeSec: slot.video.currentTime,
-      seeking: slot.video.seeking,
-      paused: slot.video.paused,
-      readyState: slot.video.readyState,
-    });
-    if (!confirmed) return false;
-    this.watch = null;
-    this.host.setStartGate(true);
-    this.host.startClockAt(
-      Math.max(
-        w.startedAtMs,
-        playStartClockAnchor(now, w.anchorMediaTimeSec, slot.video.currentTime, slot.video.playbackRate),
-      ),
-    );
-    this.host.markNeedsRender();
-    return true;
-  }
-
-  protected confirmPlaybackStart(slot: ScreenVideoSlot, m: number, generation: number): void {
-    const w = this.watch;
-    if (!w || w.video !== slot.video || slot.segmentIndex === null) return;
-    const ok = isPlaybackStartConfirmed(w, {
-      assignmentGeneration: slot.assignmentGeneration,
-      seekGeneration: slot.seekGeneration,
-      segmentIndex: slot.segmentIndex,
-      playingGeneration: generation,
-      mediaTimeSec: m,
-      seeking: slot.video.seeking,
-      paused: slot.video.paused,
-      readyState: slot.video.readyState,
-    });
-    if (!ok) return;
-    this.watch = null;
-    this.host.setStartGate(true);
-    this.host.startClockAt(
-      Math.max(
-        w.startedAtMs,
-        playStartClockAnchor(
-          this.host.now(),
-          w.anchorMediaTimeSec,
-          Math.max(m, slot.video.currentTime),
-          slot.video.playbackRate,
-        ),
-      ),
-    );
-    this.host.markNeedsRender();
+    return this.start.confirmPolled(now);
   }
 
   dropWatch(): void {
-    if (this.watch) {
-      this.watch = null;
-      this.host.markNeedsRender();
-    }
+    this.start.drop();
   }
 
   clearWatch(video: HTMLVideoElement | null): void {
-    if (this.watch && (video === null || this.watch.video === video)) this.dropWatch();
+    this.start.clear(video);
   }
 
-  /**
-   * Whether the active element is still busy with a catch-up seek, for at most
-   * `CATCH_UP_GRACE_MS`: past that it counts as starving like any other seek.
-   */
+  /** See `ScreenCatchUp.catchingUp`. */
   catchingUp(): boolean {
-    const c = this.catchUp;
-    const slot = this.activeSlot;
-    if (!c || c.slot !== slot || slot.seekGeneration !== c.seekGeneration) return false;
-    const busy = slot.video.seeking || slot.pendingSeekSec !== null || slot.pendingPresentation !== null;
-    if (busy && this.host.now() - c.sinceMs < CATCH_UP_GRACE_MS) return true;
-    this.catchUp = null;
-    return false;
+    return this.catchUps.catchingUp();
   }
 
-  /**
-   * True once, when the active element's catch-up seek has landed with data. The clock ran on
-   * while it sought, so it lands off the playhead by the seek's time; drift control is then to
-   * close even a gap it would leave alone in steady playback, and after a switch of file to bring
-   * the element right onto the playhead (see `landing`). The gap a switch lands with, at
-   * `expectedSec` of the element's file and the clock's `rate`, sets where the next one aims.
-   */
+  /** See `ScreenCatchUp.landed`. */
   catchUpLanded(expectedSec: number, rate: number): boolean {
-    const c = this.catchUpLanding;
-    const slot = this.activeSlot;
-    if (!c) return false;
-    if (c.slot !== slot || slot.seekGeneration !== c.seekGeneration) {
-      this.catchUpLanding = null;
-      return false;
-    }
-    if (slot.video.seeking || slot.pendingSeekSec !== null || slot.video.readyState < 2) return false;
-    this.catchUpLanding = null;
-    if (c.aimedMs === null) return true;
-    if (isPositiveFinite(rate)) {
-      const behindMs = ((expectedSec - slot.video.currentTime) * 1000) / rate;
-      const cost = c.aimedMs + behindMs;
-      if (Number.isFinite(cost)) this.switchLatencyMs = Math.max(0, (this.switchLatencyMs + cost) / 2);
-    }
-    this.landingOf = {
-      slot,
-      assignmentGeneration: slot.assignmentGeneration,
-      untilMs: this.host.now() + DRIFT_LANDING_MAX_MS,
-    };
-    return true;
+    return this.catchUps.landed(expectedSec, rate);
   }
 
   /** Whether the active element is still being brought right onto the playhead after it landed. */
   landing(): boolean {
-    const l = this.landingOf;
-    if (!l) return false;
-    const slot = this.activeSlot;
-    if (
-      l.slot === slot &&
-      slot.assignmentGeneration === l.assignmentGeneration &&
-      this.host.now() < l.untilMs
-    )
-      return true;
-    this.landingOf = null;
-    return false;
+    return this.catchUps.landing();
+  }
+
+  private activate(slot: ScreenVideoSlot, index: number): void {
+    this.drift = initialDriftState();
+    this.starvedSinceMs = null;
+    const previous = this.activeSlot;
+    if (previous && previous !== slot) {
+      this.start.clear(previous.video);
+      previous.video.pause();
+    }
+    this.activeSlot = slot;
+    this.activeIndex = index;
+    if (previous !== slot) this.host.onActiveElementChanged(slot.video);
+    this.host.markNeedsRender();
+  }
+
+  /**
+   * The cue element's frame is the verified frame and the element plays on from it; the clock ran
+   * on from the landing, so drift control closes the gap as after a landed seek.
+   */
+  private showCue(slot: ScreenVideoSlot, w: SegmentPosition): void {
+    this.cues.show(slot, w);
+    this.drift = initialDriftState();
+    this.catchUps.landedOnCue(slot);
+    keepPlaying(slot);
+    this.host.markNeedsRender();
+  }
+
+  /** A stopped playhead at the file's end shows the file's last frame. */
+  private onEnded(slot: ScreenVideoSlot): void {
+    if (slot !== this.activeSlot || slot.segmentIndex !== this.activeIndex) return;
+    this.start.drop();
+    this.host.setStartGate(true);
+    const { video } = slot;
+    if (!this.host.isPlaying() && isPositiveFinite(video.duration)) {
+      this.host.setPlaybackReady(false);
+      this.seeks.write(slot, Math.max(0, video.duration - SEGMENT_END_MARGIN_SEC));
+    }
   }
 }

@@ -1,261 +1,100 @@
 /**
- * The screen recording's segments and their elements: the segment files
- * laid on the recording timeline, their durations learnt from hints, from
- * metadata or by discovery, and the pool of hidden video elements, each
- * assigned a segment and heard through its events.
+ * The screen recording's segment files and the elements that play them: the
+ * files laid on the recording timeline, their durations learnt from hints,
+ * from metadata or by discovery, and the pool of hidden video elements (the
+ * segment at the playhead, its neighbour, and the cue element), each
+ * assigned a file and heard through its events.
  */
 
 import type { RecordingMetadata } from "../../shared/project";
 import { PROJECT_FILES, projectMediaUrl } from "../base";
-import type { I420Frame } from "../compositor";
-import { type DriftCorrectionState, initialDriftState } from "./driftControl";
-import { PlaneBufferPool } from "./framePlanes";
-import { type PresentationRequest, type PresentedFrame, SEGMENT_END_MARGIN_SEC } from "./frameVerification";
 import { errorMessageOr, isPositiveFinite, safeRatio } from "./playbackClock";
+import type { ScreenVideoHost } from "./screenVideoHost";
+import { keepPresenting, ScreenVideoSlot } from "./screenVideoSlot";
 import { buildSegmentTimeline, fitSegmentDurations, type SegmentWindow } from "./segmentTiming";
 
-export const TAG = "[PreviewCanvas]";
-export const SEEK_TOLERANCE_SEC = 0.001;
-/** How long a catch-up seek may run before the clock waits for it after all. */
-export const CATCH_UP_GRACE_MS = 1000;
-/**
- * Page time a playing switch to the next file is taken to cost before its element shows the new
- * file, until a switch has shown it: Chromium stalls the page some 200–450 ms while a fresh element
- * seeks and starts, and the clock runs on meanwhile.
- */
-export const SWITCH_LATENCY_GUESS_MS = 300;
-/**
- * The most a switch's seek is aimed ahead, in the file's time: a switch that cost a good part of
- * the guess still lands within the hard-seek limit.
- */
-export const SWITCH_AIM_MAX_SEC = 0.5;
+const TAG = "[PreviewCanvas]";
 
-/** How much later than its start time a started cue element may still be waiting for its jump. */
-export const CUE_START_SLACK_MS = 100;
-/**
- * Page time before a jump that a cue element is started at until a jump has shown how long its
- * start takes; a paused element that holds its frame starts much sooner than a fresh one.
- */
-export const CUE_START_GUESS_MS = 100;
-/** The most a cue element is started ahead of its jump. */
-export const CUE_START_MAX_MS = 500;
-
-/** The next jump of the running playhead over a cut. */
-export interface CutJump {
-  /** The recording time it lands on. */
-  landingMs: number;
-  /** Page time until it comes, at the clock's rate. */
-  inMs: number;
-  /** The screen's rate behind the cut. */
-  rate: number;
+/** What the pool's elements tell the rest of the screen video; only events of the current load come. */
+export interface SegmentElementEvents {
+  /** The element was given another file: what it was doing for the last one is void. */
+  reassigned(slot: ScreenVideoSlot): void;
+  seeked(slot: ScreenVideoSlot): void;
+  /** The element got data for the file it was given. */
+  loadedData(slot: ScreenVideoSlot): void;
+  /** The element reached the end of the file it was given. */
+  ended(slot: ScreenVideoSlot): void;
+  /** The element could not load the file it was given; the error is shown next. */
+  failed(slot: ScreenVideoSlot): void;
+  /** The element is dropped with its load. */
+  released(slot: ScreenVideoSlot): void;
+  /** Every segment's place on the timeline is known: the playhead can be shown. */
+  laidOut(): void;
 }
 
-export interface VideoFrameSink {
-  isInitialised(): boolean;
-  updateVideoFrame(source: TexImageSource): void;
-  updateVideoFramePlanes?(frame: I420Frame): void;
+export type SegmentHost = Pick<
+  ScreenVideoHost,
+  "createVideo" | "markNeedsRender" | "onVideoGeometry" | "pause" | "showError"
+>;
+
+function abortError(): Error {
+  const error = new Error("Video duration discovery was aborted.");
+  error.name = "AbortError";
+  return error;
 }
 
-export interface ScreenVideoHost {
-  compositor(): VideoFrameSink | null;
-  frameRate(): number;
-  now(): number;
-  isPlaying(): boolean;
-  pause(): void;
-  setPlaybackReady(flag: boolean): void;
-  setStartGate(open: boolean): void;
-  /**
-   * Starts the clock's count at this page time: the picture has played from its start point since
-   * then, so the playhead is to stand where the picture stands.
-   */
-  startClockAt(ms: number): void;
-  markNeedsRender(): void;
-  showError(title: string, detail: string, missingFile?: string): void;
-  onVideoGeometry(displayScaleFactor: number, width: number, height: number): void;
-  onActiveElementChanged(video: HTMLVideoElement | null): void;
-  createVideo?(): HTMLVideoElement;
-  /**
-   * The running playback never shows the recording at this time: it lies in a cut, which an
-   * element playing on reaches before the clock jumps it.
-   */
-  skipsRecordingTime?(recordingMs: number): boolean;
-}
-
-export interface ScreenSyncOptions {
-  playing?: boolean;
-  playbackRate?: number;
-  screenPlaybackRate?: number;
-  forceSeek?: boolean;
-  /**
-   * The clock runs on whatever this call does to a playing element (a drift seek, a switch of
-   * segment): no new start is awaited, so frames are skipped rather than playback slowed.
-   */
-  catchUp?: boolean;
-}
-
-export interface ScreenSyncResult {
-  video: HTMLVideoElement;
-  localTimeSec: number;
-  atMediaEnd: boolean;
-}
-
-export interface PlaybackStartWatch {
-  video: HTMLVideoElement;
-  assignmentGeneration: number;
-  seekGeneration: number;
-  segmentIndex: number;
-  playingGeneration: number;
-  anchorMediaTimeSec: number;
-  supportsVideoFrameCallback: boolean;
-  /** Page time the element was asked to play; it cannot have played from before. */
-  startedAtMs: number;
-}
-
-export interface UploadedFrameRecord {
-  compositor: VideoFrameSink;
-  video: HTMLVideoElement;
-  assignmentGeneration: number;
-  segmentIndex: number;
-  mediaTimeSec: number;
-}
-
-export type FrameCallbackVideo = HTMLVideoElement & {
-  requestVideoFrameCallback(callback: (now: number, metadata: { mediaTime: number }) => void): number;
-  cancelVideoFrameCallback(handle: number): void;
-};
-
-/**
- * Chromium presents, and so reports through its frame callbacks, only the frames of an element
- * it lays out; a hidden element is kept in the layout as one transparent pixel.
- */
-export function keepPresenting(video: HTMLVideoElement): void {
-  video.style.cssText =
-    "position:fixed;left:0;top:0;width:1px;height:1px;opacity:0;pointer-events:none;z-index:-1";
-  video.setAttribute("aria-hidden", "true");
-}
-
-export function hasFrameCallbacks(video: HTMLVideoElement): video is FrameCallbackVideo {
-  return typeof (video as Partial<FrameCallbackVideo>).requestVideoFrameCallback === "function";
-}
-
-export class ScreenVideoSlot {
-  segmentIndex: number | null = null;
-  metadataReady = false;
-  pendingSeekSec: number | null = null;
-  pendingPresentation: PresentationRequest | null = null;
-  pendingPresentedFrame: PresentedFrame | null = null;
-  presentedFrame: PresentedFrame | null = null;
-  seekGeneration = 0;
-  playbackGeneration = 0;
-  assignmentGeneration = 0;
-  assignedUrl: string | null = null;
-  presentationFallbackTimer: ReturnType<typeof setTimeout> | null = null;
-  /** Media time of the stream's first frame, once a landed seek has shown it to lie after 0. */
-  firstFrameSec: number | null = null;
-  /** Position last written while the element was paused; none once it plays on from there. */
-  seekWrittenSec: number | null = null;
-  readonly supportsVideoFrameCallback: boolean;
-  pumpToken = 0;
-  pumpHandle: number | null = null;
-  readonly removals: (() => void)[] = [];
-
-  constructor(readonly video: HTMLVideoElement) {
-    this.supportsVideoFrameCallback = hasFrameCallbacks(video);
-  }
-}
-
-/** The screen video's shared state, its segment timeline and its element pool; frames and seeks build on it. */
-export abstract class ScreenVideoSegments {
-  // Implemented by the classes built on this one.
-  protected abstract syncAtPlayhead(): void;
-  abstract dropWatch(): void;
-  abstract clearWatch(video: HTMLVideoElement | null): void;
-  protected abstract onSeeked(slot: ScreenVideoSlot): void;
-  protected abstract seekElement(slot: ScreenVideoSlot, sec: number): void;
-  protected abstract onLoadedData(slot: ScreenVideoSlot): void;
-  protected abstract restartFramePump(slot: ScreenVideoSlot): void;
-  protected abstract stopPump(slot: ScreenVideoSlot): void;
-
-  protected urls: string[] = [];
+/** The take's segment timeline and its element pool; a newer load cancels the older one. */
+export class ScreenVideoSegments {
+  private urls: string[] = [];
   /** The project-relative file of each segment, for the messages that name it. */
-  protected segmentFiles: string[] = [];
-  protected knownDurations: (number | null)[] = [];
-  protected timeline: SegmentWindow[] = [];
-  protected timelineReady = false;
-  protected timelineFromHints = false;
-  protected totalMs = 0;
-  protected resolution: { width: number; height: number } | null = null;
-  protected slots: ScreenVideoSlot[] = [];
-  protected activeSlot: ScreenVideoSlot | null = null;
-  protected activeIndex = -1;
-  protected uploaded: UploadedFrameRecord | null = null;
-  protected watch: PlaybackStartWatch | null = null;
-  protected loadGeneration = 0;
-  protected discovery: AbortController | null = null;
-  protected discoveryWaiter: {
+  private segmentFiles: string[] = [];
+  private knownDurations: (number | null)[] = [];
+  private windows: SegmentWindow[] = [];
+  private timelineReady = false;
+  private timelineFromHints = false;
+  private totalMs = 0;
+  private resolution: { width: number; height: number } | null = null;
+  private slots: ScreenVideoSlot[] = [];
+  /**
+   * An element of its own held paused on the first frame behind the next cut, so that the
+   * playhead's jump over the cut shows that frame at once: a seek made at the jump decodes from
+   * the key frame before it, seconds of frames in a capture, while the clock runs on.
+   */
+  private cueElement: ScreenVideoSlot | null = null;
+  private loadGeneration = 0;
+  private discovery: AbortController | null = null;
+  private discoveryWaiter: {
     slot: ScreenVideoSlot;
     generation: number;
     resolve(): void;
     reject(e: Error): void;
   } | null = null;
 
-  protected catchUp: { slot: ScreenVideoSlot; seekGeneration: number; sinceMs: number } | null = null;
-  /**
-   * The catch-up seek whose landing is still to be told to drift control; for a switch of file, how
-   * far ahead of the playhead its seek was aimed, in page time.
-   */
-  protected catchUpLanding: { slot: ScreenVideoSlot; seekGeneration: number; aimedMs: number | null } | null =
-    null;
-  /** Page time the last playing switch of file cost before its element played the new file. */
-  protected switchLatencyMs = SWITCH_LATENCY_GUESS_MS;
-  /** The active element being brought onto the playhead after it landed, and until when. */
-  protected landingOf: { slot: ScreenVideoSlot; assignmentGeneration: number; untilMs: number } | null = null;
+  constructor(
+    private readonly host: SegmentHost,
+    private readonly events: SegmentElementEvents,
+  ) {}
 
-  /**
-   * An element of its own held paused on the first frame behind the next cut, so that the
-   * playhead's jump over the cut shows that frame at once: a seek made at the jump decodes from
-   * the key frame before it, seconds of frames in a capture, while the clock runs on.
-   */
-  protected cueSlot: ScreenVideoSlot | null = null;
-  /** The recording time the cue element was last sent to. */
-  protected cueMs: number | null = null;
-  /** Page time before a jump that the cue element is started at, learnt from how far off each jump found it. */
-  protected cueStartMs = CUE_START_GUESS_MS;
-
-  protected readonly planeBuffers = new PlaneBufferPool();
-  /** Bumped by every frame copy started, so only the newest one lands. */
-  protected uploadToken = 0;
-
-  nominalRate = 1;
-  appliedRate = 1;
-  drift: DriftCorrectionState = initialDriftState();
-  starvedSinceMs: number | null = null;
-  frameUploadVersion = 0;
-
-  constructor(protected readonly host: ScreenVideoHost) {}
-
-  get activeVideo(): HTMLVideoElement | null {
-    return this.activeSlot?.video ?? null;
+  get timeline(): readonly SegmentWindow[] {
+    return this.windows;
   }
 
-  get isTimelineReady(): boolean {
+  get ready(): boolean {
     return this.timelineReady;
   }
 
-  get hasWatch(): boolean {
-    return this.watch !== null;
+  /** Counts the loads, so that a callback of an earlier one can tell it is stale. */
+  get generation(): number {
+    return this.loadGeneration;
   }
 
-  segmentTimeline(): readonly SegmentWindow[] {
-    return this.timeline;
+  get cueSlot(): ScreenVideoSlot | null {
+    return this.cueElement;
   }
 
-  /** Lays out the take's segments and loads the pool; a newer call cancels the older one. */
+  /** Lays out the take's segments and fills the pool. */
   load(projectPath: string, recording: RecordingMetadata, retry: number): void {
-    this.cancel();
     const generation = ++this.loadGeneration;
-    this.dropWatch();
-    this.host.setStartGate(!this.host.isPlaying());
     const paths =
       recording.videoSegments && recording.videoSegments.length > 0
         ? recording.videoSegments
@@ -277,13 +116,13 @@ export abstract class ScreenVideoSegments {
       }
     }
     this.knownDurations = fitted ?? paths.map(() => null);
-    this.timeline = buildSegmentTimeline(paths.length, this.knownDurations, this.totalMs);
+    this.windows = buildSegmentTimeline(paths.length, this.knownDurations, this.totalMs);
     this.timelineReady = paths.length === 1 || fitted !== null;
     this.timelineFromHints = fitted !== null;
     const count = Math.min(paths.length === 1 ? 1 : 2, paths.length);
     for (let i = 0; i < count; i += 1) this.slots.push(this.createSlot(generation));
     if (this.timelineReady) {
-      this.syncAtPlayhead();
+      this.events.laidOut();
       return;
     }
     const abort = new AbortController();
@@ -291,22 +130,20 @@ export abstract class ScreenVideoSegments {
     void this.discoverDurations(generation, abort.signal);
   }
 
+  /** Stops the discovery and drops every element. */
   cancel(): void {
     this.loadGeneration += 1;
-    this.dropWatch();
     this.discovery?.abort();
     this.discovery = null;
     if (this.discoveryWaiter) {
       const waiter = this.discoveryWaiter;
       this.discoveryWaiter = null;
-      const error = new Error("Video duration discovery was aborted.");
-      error.name = "AbortError";
-      waiter.reject(error);
+      waiter.reject(abortError());
     }
-    for (const slot of this.cueSlot ? [...this.slots, this.cueSlot] : this.slots) {
+    for (const slot of this.cueElement ? [...this.slots, this.cueElement] : this.slots) {
       for (const remove of slot.removals) remove();
       if (slot.presentationFallbackTimer) clearTimeout(slot.presentationFallbackTimer);
-      this.stopPump(slot);
+      this.events.released(slot);
       const { video } = slot;
       video.pause();
       video.removeAttribute("src");
@@ -318,47 +155,53 @@ export abstract class ScreenVideoSegments {
       video.remove();
     }
     this.slots = [];
-    this.cueSlot = null;
-    this.cueMs = null;
+    this.cueElement = null;
     this.urls = [];
-    this.timeline = [];
+    this.windows = [];
     this.knownDurations = [];
     this.timelineReady = false;
-    if (this.activeSlot) this.host.onActiveElementChanged(null);
-    this.activeSlot = null;
-    this.activeIndex = -1;
-    this.uploaded = null;
   }
 
-  /** Set when segments became ready; the owner syncs at its playhead on its next turn. */
-  pendingInitialSync = false;
-
-  protected createSlot(generation: number): ScreenVideoSlot {
-    const video = this.host.createVideo?.() ?? document.createElement("video");
-    video.playsInline = true;
-    video.muted = true;
-    video.preload = "none";
-    video.crossOrigin = "anonymous";
-    keepPresenting(video);
-    video.setAttribute("data-role", "screen-video");
-    document.body.appendChild(video);
-    const slot = new ScreenVideoSlot(video);
-    const on = (type: string, handler: () => void) => {
-      const wrapped = () => {
-        if (generation === this.loadGeneration) handler();
-      };
-      video.addEventListener(type, wrapped);
-      slot.removals.push(() => video.removeEventListener(type, wrapped));
-    };
-    on("loadedmetadata", () => this.onMetadata(slot));
-    on("error", () => this.onError(slot));
-    on("ended", () => this.onEnded(slot));
-    on("seeked", () => this.onSeeked(slot));
-    on("loadeddata", () => this.onLoadedData(slot));
-    return slot;
+  /** Gives the segment at `index` and the one played next an element each, unless they have one. */
+  preload(index: number): void {
+    const last = this.windows.length - 1;
+    const wanted =
+      this.windows.length === 1 ? [index] : index >= last ? [index, index - 1] : [index, index + 1];
+    for (const segment of wanted) {
+      if (this.slots.some((s) => s.segmentIndex === segment)) continue;
+      const free = this.slots.find((s) => s.segmentIndex === null || !wanted.includes(s.segmentIndex));
+      if (free) this.assign(free, segment);
+    }
   }
 
-  protected ownsEvent(slot: ScreenVideoSlot): boolean {
+  /** The pool's element of segment `index`, not counting the cue element. */
+  slotOf(index: number): ScreenVideoSlot | null {
+    return this.slots.find((s) => s.segmentIndex === index) ?? null;
+  }
+
+  /** The cue element, made when first wanted. */
+  ensureCueSlot(): ScreenVideoSlot {
+    this.cueElement ??= this.createSlot(this.loadGeneration);
+    return this.cueElement;
+  }
+
+  /**
+   * The cue element takes the place of the element of segment `index` (or of `active`), which
+   * becomes the cue element and is returned.
+   */
+  swapCue(index: number, active: ScreenVideoSlot | null): ScreenVideoSlot | null {
+    const cue = this.cueElement as ScreenVideoSlot;
+    let at = this.slots.findIndex((s) => s.segmentIndex === index);
+    if (at < 0 && active) at = this.slots.indexOf(active);
+    if (at < 0) at = 0;
+    const replaced = this.slots[at] ?? null;
+    this.slots[at] = cue;
+    this.cueElement = replaced;
+    return replaced;
+  }
+
+  /** Whether an event of the element speaks of the file it was last given. */
+  ownsEvent(slot: ScreenVideoSlot): boolean {
     if (slot.segmentIndex === null) return false;
     const url = this.urls[slot.segmentIndex];
     const { video } = slot;
@@ -369,12 +212,11 @@ export abstract class ScreenVideoSegments {
     );
   }
 
-  protected assignSegment(slot: ScreenVideoSlot, index: number): void {
+  assign(slot: ScreenVideoSlot, index: number): void {
     const url = this.urls[index];
     if (url === undefined) return;
     const { video } = slot;
     video.pause();
-    this.clearWatch(video);
     slot.segmentIndex = index;
     slot.metadataReady = false;
     slot.pendingSeekSec = null;
@@ -393,10 +235,39 @@ export abstract class ScreenVideoSegments {
     video.crossOrigin = "anonymous";
     video.src = url;
     video.load();
-    this.restartFramePump(slot);
+    this.events.reassigned(slot);
   }
 
-  protected onMetadata(slot: ScreenVideoSlot): void {
+  private createSlot(generation: number): ScreenVideoSlot {
+    const video = this.host.createVideo?.() ?? document.createElement("video");
+    video.playsInline = true;
+    video.muted = true;
+    video.preload = "none";
+    video.crossOrigin = "anonymous";
+    keepPresenting(video);
+    video.setAttribute("data-role", "screen-video");
+    document.body.appendChild(video);
+    const slot = new ScreenVideoSlot(video);
+    const on = (type: string, handler: () => void) => {
+      const wrapped = () => {
+        if (generation === this.loadGeneration) handler();
+      };
+      video.addEventListener(type, wrapped);
+      slot.removals.push(() => video.removeEventListener(type, wrapped));
+    };
+    on("loadedmetadata", () => this.onMetadata(slot));
+    on("error", () => this.onError(slot));
+    on("ended", () => {
+      if (this.ownsEvent(slot)) this.events.ended(slot);
+    });
+    on("seeked", () => this.events.seeked(slot));
+    on("loadeddata", () => {
+      if (this.ownsEvent(slot)) this.events.loadedData(slot);
+    });
+    return slot;
+  }
+
+  private onMetadata(slot: ScreenVideoSlot): void {
     if (!this.ownsEvent(slot) || slot.segmentIndex === null) return;
     slot.metadataReady = true;
     const { video } = slot;
@@ -427,10 +298,10 @@ export abstract class ScreenVideoSegments {
     this.host.markNeedsRender();
   }
 
-  protected rebuildFromKnown(logMismatch: boolean): void {
+  private rebuildFromKnown(logMismatch: boolean): void {
     const known = this.knownDurations as number[];
     const fitted = fitSegmentDurations(known, this.totalMs) ?? known;
-    this.timeline = buildSegmentTimeline(known.length, fitted, this.totalMs);
+    this.windows = buildSegmentTimeline(known.length, fitted, this.totalMs);
     const rawEnd = known.reduce((a, b) => a + b, 0);
     if (logMismatch && Math.abs(rawEnd - this.totalMs) > 100) {
       console.warn(
@@ -440,7 +311,7 @@ export abstract class ScreenVideoSegments {
     this.timelineReady = true;
   }
 
-  protected onError(slot: ScreenVideoSlot): void {
+  private onError(slot: ScreenVideoSlot): void {
     if (!this.ownsEvent(slot) || slot.segmentIndex === null) return;
     const n = slot.segmentIndex + 1;
     const error = slot.video.error;
@@ -453,7 +324,7 @@ export abstract class ScreenVideoSegments {
     console.warn(
       `${TAG} Segment ${n}/${this.urls.length} load error: code=${error?.code}, message=${error?.message}`,
     );
-    this.clearWatch(slot.video);
+    this.events.failed(slot);
     this.host.pause();
     // The element's own message ("MEDIA_ELEMENT_ERROR: Format error") names no file and means
     // nothing to a user; it stays in the log line above.
@@ -465,35 +336,20 @@ export abstract class ScreenVideoSegments {
     );
   }
 
-  protected onEnded(slot: ScreenVideoSlot): void {
-    if (slot !== this.activeSlot || slot.segmentIndex !== this.activeIndex || !this.ownsEvent(slot)) return;
-    this.dropWatch();
-    this.host.setStartGate(true);
-    const { video } = slot;
-    if (!this.host.isPlaying() && isPositiveFinite(video.duration)) {
-      this.host.setPlaybackReady(false);
-      this.seekElement(slot, Math.max(0, video.duration - SEGMENT_END_MARGIN_SEC));
-    }
-  }
-
-  protected async discoverDurations(generation: number, signal: AbortSignal): Promise<void> {
+  private async discoverDurations(generation: number, signal: AbortSignal): Promise<void> {
     try {
       for (let i = 0; i < this.urls.length; i += 1) {
         const slot = this.slots[0];
-        if (signal.aborted || !slot || generation !== this.loadGeneration) {
-          const error = new Error("Video duration discovery was aborted.");
-          error.name = "AbortError";
-          throw error;
-        }
+        if (signal.aborted || !slot || generation !== this.loadGeneration) throw abortError();
         await new Promise<void>((resolve, reject) => {
-          this.assignSegment(slot, i);
+          this.assign(slot, i);
           this.discoveryWaiter = { slot, generation: slot.assignmentGeneration, resolve, reject };
         });
         this.knownDurations[i] = Math.floor(slot.video.duration * 1000);
       }
       if (generation !== this.loadGeneration) return;
       this.rebuildFromKnown(false);
-      this.syncAtPlayhead();
+      this.events.laidOut();
     } catch (error) {
       if (error instanceof Error && error.name === "AbortError") return;
       if (generation !== this.loadGeneration) return;
