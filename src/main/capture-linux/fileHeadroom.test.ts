@@ -3,9 +3,9 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { waitUntil } from "../base/testing/waitUntil";
 import { recordingLogger } from "../project/testing/projectFixtures";
-import type { ScreenCaptureConfig } from "../recording";
 import { readSampleTimes, ticksToMs } from "./fragmentedMp4";
 import { createLinuxScreenCapture } from "./linuxScreenCapture";
+import { displayCaptureConfig } from "./testing/captureConfig";
 import { type DiskTakeRig, startDiskTakeRig } from "./testing/diskTakeRig";
 import { fillVolume } from "./testing/fullVolume";
 
@@ -23,21 +23,6 @@ afterAll(async () => {
 const HEADROOM = { bytes: 2 * 1024 * 1024, topUpBelowBytes: 2 * 1024 * 1024, leastBytes: 2 * 1024 * 1024 };
 const FPS = 30;
 
-function config(outputPath: string): ScreenCaptureConfig {
-  return {
-    sourceId: 1,
-    sourceType: "display",
-    fps: FPS,
-    captureRetina: false,
-    showCursor: false,
-    pixelFormat: "bgra",
-    outputDir: path.dirname(outputPath),
-    outputPath,
-    excludeWindowIds: [],
-    captureScale: 1,
-  };
-}
-
 describe("a screen grab on a volume another program fills to the last block", () => {
   it("keeps writing its frames into the space it held ahead until the stop, says the disk is full, and gives the space back", async () => {
     const disk = await rig.mountVolume(32);
@@ -46,7 +31,7 @@ describe("a screen grab on a volume another program fills to the last block", ()
     const file = path.join(disk, "screen.mp4");
     const stopPainting = rig.paintChanging();
     try {
-      await screen.startCapture(config(file));
+      await screen.startCapture(displayCaptureConfig(file, { fps: FPS }));
       const frames = () => screen.getCaptureHealth().framesEncoded ?? 0;
       await waitUntil(() => frames() >= FPS, 20_000, "a second of frames");
       fillVolume(path.join(disk, "other-program.bin"));

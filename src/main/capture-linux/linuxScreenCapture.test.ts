@@ -4,10 +4,10 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { SILENT_LOGGER } from "../../shared/logging";
-import type { ScreenCaptureConfig } from "../recording";
 import { CaptureTimeline } from "./captureClock";
 import { readSampleTimes, ticksToMs } from "./fragmentedMp4";
 import { clipGrabRegion, createLinuxScreenCapture } from "./linuxScreenCapture";
+import { displayCaptureConfig } from "./testing/captureConfig";
 import { connectRootColourDriver } from "./testing/rootColour";
 import { boundarySteps, colourChanges, decodeRootColours, heldSpanMs } from "./testing/segmentTiling";
 import { runProgram, startTestXServer, type TestXServer } from "./testing/testServers";
@@ -51,21 +51,7 @@ afterAll(async () => {
   if (dir) await rm(dir, { recursive: true, force: true });
 });
 
-function config(outputPath: string, extra: Partial<ScreenCaptureConfig> = {}): ScreenCaptureConfig {
-  return {
-    sourceId: 1,
-    sourceType: "display",
-    fps: 30,
-    captureRetina: false,
-    showCursor: false,
-    pixelFormat: "bgra",
-    outputDir: path.dirname(outputPath),
-    outputPath,
-    excludeWindowIds: [],
-    captureScale: 1,
-    ...extra,
-  };
-}
+const config = displayCaptureConfig;
 
 async function probe(file: string) {
   const out = await runProgram(

@@ -107,6 +107,7 @@ export {
   type StylePreset,
   type StyleState,
   styleMergeKey,
+  styleSectionsOf,
 } from "./styleStore";
 export { MAX_TOASTS, TOAST_DURATIONS_MS, type Toast, type ToastType } from "./toastStore";
 export { snapshotUndoableEdits, type UndoableEdits } from "./undoableEdits";

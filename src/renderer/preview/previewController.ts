@@ -7,7 +7,7 @@
 import type { StoreApi } from "zustand/vanilla";
 import type { RecordingMetadata, StyleConfig } from "../../shared/project";
 import { acquireInteractionData } from "../compositor";
-import type { EditorState, ProjectState, StyleState } from "../editor-state";
+import { type EditorState, type ProjectState, type StyleState, styleSectionsOf } from "../editor-state";
 import { PREVIEW_CANVAS_ATTRIBUTE, REQUEST_PREVIEW_FRAME_EVENT } from "./captureContract";
 import { PreviewCamera, presenterNeeded } from "./previewCamera";
 import { PreviewClock } from "./previewClock";
@@ -27,17 +27,6 @@ export interface PreviewControllerDeps {
   matteService?: SubjectMatteService | null;
   createCompositor?: (canvas: HTMLCanvasElement) => PreviewCompositor;
   now?: () => number;
-}
-
-function styleOf(state: StyleState): StyleConfig {
-  return {
-    background: state.background,
-    frame: state.frame,
-    cursor: state.cursor,
-    keyboard: state.keyboard,
-    motion: state.motion,
-    webcam: state.webcam,
-  };
 }
 
 /**
@@ -71,7 +60,7 @@ export class PreviewController {
 
   constructor(private readonly deps: PreviewControllerDeps) {
     const { canvas, editor } = deps;
-    this.style = styleOf(deps.style.getState());
+    this.style = styleSectionsOf(deps.style.getState());
     this.surface = new PreviewSurface({
       canvas,
       editor,
@@ -251,7 +240,7 @@ export class PreviewController {
   }
 
   private onStyleChange(state: StyleState): void {
-    const next = styleOf(state);
+    const next = styleSectionsOf(state);
     const sameSections = (Object.keys(next) as (keyof StyleConfig)[]).every((k) => next[k] === this.style[k]);
     if (sameSections) return;
     if (presenterNeeded(next) !== presenterNeeded(this.style)) this.camera.resetPresenter();
