@@ -12,6 +12,7 @@ import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { createLinuxCapturePlatform } from "../../src/main/capture-linux";
+import { displayCaptureConfig } from "../../src/main/capture-linux/testing/captureConfig";
 import { startTestPulseServer, startTestXServer } from "../../src/main/capture-linux/testing/testServers";
 import { SILENT_LOGGER } from "../../src/shared/logging";
 
@@ -122,18 +123,7 @@ async function main(): Promise<void> {
       audio.startSystemAudioCapture("all", path.join(folder, "audio_system.wav"), () => {});
       const deadline = performance.now() + FIRST_SAMPLE_TIMEOUT_MS;
       while (audio.getSystemAudioTiming().firstSampleMs < 0 && performance.now() < deadline) await sleep(5);
-      await screen.startCapture({
-        sourceId: 1,
-        sourceType: "display",
-        fps: 30,
-        captureRetina: false,
-        showCursor: false,
-        pixelFormat: "bgra",
-        outputDir: folder,
-        outputPath: path.join(folder, "video.mp4"),
-        excludeWindowIds: [],
-        captureScale: 1,
-      });
+      await screen.startCapture(displayCaptureConfig(path.join(folder, "video.mp4")));
       const dropped = () => screen.getCaptureHealth().framesDropped ?? 0;
       let nearChanges = 0;
       let changes = 0;
