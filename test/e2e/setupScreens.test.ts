@@ -61,7 +61,18 @@ describe("the first-run checklist", () => {
     host.ipc.handle("system:get-permissions", () =>
       current !== null ? current : new Promise((resolve, reject) => held.push({ resolve, reject })),
     );
-    // The gate passed at start-up and remembered it; a first run has no such note.
+    // The gate passed at start-up and remembers it; that note must be kept before this one takes it back.
+    await until(
+      async () =>
+        (
+          await editor.evaluate(() =>
+            (globalThis as any).desktopBridge.messaging.invoke("settings:get-page-choices"),
+          )
+        ).choices.onboardingComplete === true || null,
+      "the start-up gate's note to be kept",
+      { timeoutMs: 20_000 },
+    );
+    // A first run has no such note.
     expect(
       await editor.evaluate(() =>
         (globalThis as any).desktopBridge.messaging.invoke("settings:keep-page-choices", {
