@@ -1,7 +1,7 @@
 /**
  * "Show project in File Manager" with the desktop's own xdg-mime deciding
  * whether any program opens folders: where none does, the editor says why
- * and puts the path on the clipboard; once one does, the opener gets the folder.
+ * and puts the path on the clipboard; once one does, the opener gets the project's own folder.
  */
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
@@ -12,7 +12,14 @@ import { installFolderOpener } from "./support/folderOpener";
 
 const SCREENS = path.resolve(".velloran-test", "folder-reveal");
 /** xdg-mime reads these; pointed at empty folders, no file manager the machine may have is found. */
-const XDG_LOOKUP = ["XDG_CONFIG_HOME", "XDG_CONFIG_DIRS", "XDG_DATA_DIRS", "XDG_CURRENT_DESKTOP", "PATH"];
+const XDG_LOOKUP = [
+  "XDG_CONFIG_HOME",
+  "XDG_CONFIG_DIRS",
+  "XDG_DATA_DIRS",
+  "XDG_CURRENT_DESKTOP",
+  "PATH",
+  "DBUS_SESSION_BUS_ADDRESS",
+];
 
 let app: EditorApp;
 let scratch: string;
@@ -28,6 +35,8 @@ beforeAll(async () => {
   process.env.XDG_CONFIG_DIRS = path.join(scratch, "config-dirs");
   process.env.XDG_DATA_DIRS = path.join(scratch, "data-dirs");
   delete process.env.XDG_CURRENT_DESKTOP;
+  // A file manager on the machine's own session bus would be asked instead of the opener.
+  delete process.env.DBUS_SESSION_BUS_ADDRESS;
   // The opener records what it was given instead of starting a program.
   const bin = path.join(scratch, "bin");
   await mkdir(bin);
@@ -51,7 +60,7 @@ afterAll(async () => {
 });
 
 describe("showing the project in the file manager", () => {
-  it("where no program opens folders, says why and copies the project's path; with one, opens its folder", async () => {
+  it("where no program opens folders, says why and copies the project's path; with one, opens the project's own folder", async () => {
     const page = app.page;
     const button = page
       .locator(".editor-header")
@@ -73,6 +82,6 @@ describe("showing the project in the file manager", () => {
     await button.click();
     await expect
       .poll(() => readFile(openedLog, "utf8").catch(() => ""), { timeout: 10_000 })
-      .toBe(`${path.dirname(app.projectPath)}\n`);
+      .toBe(`${app.projectPath}\n`);
   });
 });

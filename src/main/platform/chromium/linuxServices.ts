@@ -3,9 +3,9 @@
  * and addresses open through the desktop's opener, trash follows the
  * freedesktop layout, and no per-application privacy gate guards devices.
  */
-import path from "node:path";
 import type { Logger } from "../../../shared/logging";
 import type { HostMediaAccess, HostShell } from "../hostTypes";
+import { fileManagerOnBus, folderToOpen, showItemOnBus } from "./fileManagerReveal";
 import { folderOpener, moveToFreedesktopTrash, openWithDesktop } from "./linuxDesktop";
 
 /** `log` is the host's tagged logger. */
@@ -15,11 +15,13 @@ export function linuxShell(env: NodeJS.ProcessEnv, log: Logger): HostShell {
       await moveToFreedesktopTrash(p, env);
     },
     showItemInFolder: (p: string) => {
-      void openWithDesktop(path.dirname(p), env).then((error) => {
+      void (async () => {
+        if (await showItemOnBus(p, env)) return;
+        const error = await openWithDesktop(await folderToOpen(p), env);
         if (error) log.warn(error);
-      });
+      })();
     },
-    canShowFolders: async () => (await folderOpener(env)) !== "",
+    canShowFolders: async () => (await fileManagerOnBus(env)) || (await folderOpener(env)) !== "",
     openPath: (p: string) => openWithDesktop(p, env),
     openExternal: async (url: string) => {
       const error = await openWithDesktop(url, env);
