@@ -1,3 +1,4 @@
+import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
@@ -13,6 +14,7 @@ import {
 } from "./testing/fakeAssistants";
 
 const SERVER = path.join(CHECKOUT, "integrations", "codex", "plugins", "ombry", "server");
+const CLAUDE_SERVER = path.join(CHECKOUT, "integrations", "claude", "ombry-plugin", "server");
 
 let box: Sandbox;
 beforeAll(async () => {
@@ -55,4 +57,12 @@ describe.each([
       await shutdownAgentApi();
     }
   });
+});
+
+it("ships one bridge script: each plugin's copy is the same bytes, since each plugin installs on its own", async () => {
+  const [codex, claude] = await Promise.all([
+    readFile(path.join(SERVER, "ombry-bridge.mjs")),
+    readFile(path.join(CLAUDE_SERVER, "ombry-bridge.mjs")),
+  ]);
+  expect(claude.equals(codex)).toBe(true);
 });
