@@ -224,6 +224,7 @@ function addCutAndSpeedTools({ add, send, frame }: TimelineToolKit): void {
       assertRangeOnRecording("add_cut", args.startTime, args.endTime, frame());
       const { endTime, clamp } = fitEndToRecording("add_cut", "endTime", args.endTime, frame());
       assertCutLeavesFrames("add_cut", args.startTime, endTime, frame());
+      // A cut that alone takes the whole take is refused without asking the editor; with the cuts it holds, after.
       if (frame().durationMs !== null)
         assertCutLeavesFrames("add_cut", args.startTime, endTime, frame(), await storedCuts(send));
       return withEndClamp(await send("cut.add", { ...args, endTime }), clamp);
