@@ -7,6 +7,7 @@
  */
 import path from "node:path";
 import { type TimeFault, timeFault, timeOrderFault, timeRangeFault } from "../../shared/agent/timeRange";
+import { type StoredCut, wholeTakeCutFault } from "../../shared/agent/wholeTakeCut";
 import type { DesktopPlatformName } from "../../shared/platform";
 import {
   cameraLayoutModeUsesPlacement,
@@ -784,16 +785,14 @@ export function assertRecordingHasCamera(tool: string, project: unknown): void {
   );
 }
 
+/** Refuses a cut that, alone or with the stored cuts it would stand beside, leaves no frame of the take. */
 export function assertCutLeavesFrames(
   tool: string,
   startTime: number,
   endTime: number,
   frame: RecordingFrame,
+  others: readonly StoredCut[] = [],
 ): void {
-  if (frame.durationMs === null) return;
-  assertArg(
-    !(startTime <= 0 && endTime >= frame.durationMs),
-    `${tool}: a cut from ${String(startTime)} to ${String(endTime)} ms removes the whole ${String(frame.durationMs)} ms recording and leaves nothing to export.`,
-    `Cut only part of the take: keep some of 0–${String(frame.durationMs)} ms outside the range.`,
-  );
+  const fault = wholeTakeCutFault(tool, startTime, endTime, others, frame.durationMs ?? 0);
+  if (fault) throw new AgentApiError("INVALID_ARGS", fault.message, fault.hint);
 }

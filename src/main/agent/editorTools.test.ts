@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { AgentCommandError as PageCommandError } from "../../renderer/editor-state/agentCommandError";
 import { createCommandStores, fixtureProject } from "../../renderer/editor-state/testing/commandStores";
 import { layout } from "../../renderer/editor-state/testing/editRecords";
-import type { EditState } from "../../shared/project";
+import type { Cut, EditState } from "../../shared/project";
 import { assertTimeMapRequest } from "./argumentRules";
 import { type AgentTestClient, baseToolDependencies, connectAgentClient } from "./testing/agentClient";
 import { AgentCommandError } from "./toolErrors";
@@ -14,6 +14,13 @@ interface Timeline {
   overlaySegments: { endTime: number }[];
   captions: { segments: { endTime: number }[] } | null;
 }
+
+const cut = (id: string, startTime: number, endTime: number): Cut => ({
+  id,
+  startTime,
+  endTime,
+  type: "remove",
+});
 
 let client: AgentTestClient | null = null;
 afterEach(async () => {
@@ -167,6 +174,97 @@ describe("timeline tools on the editor's stores", () => {
     });
     const timeline = await tools.ok<{ timeline: { cuts: unknown[] } }>("get_timeline");
     expect(timeline.timeline.cuts).toHaveLength(1);
+  });
+
+  it("answers an overlapping add_cut with the cuts it was merged with", async () => {
+    const { tools } = await editorWith({ cuts: [cut("c1", 0, 5000)] }, { duration: 8000 });
+    expect(await tools.ok("add_cut", { startTime: 4000, endTime: 7000 })).toEqual({
+      id: "c1",
+      startTime: 0,
+      endTime: 7000,
+      type: "remove",
+      merged: {
+        requested: { startTime: 4000, endTime: 7000 },
+        cuts: [{ id: "c1", startTime: 0, endTime: 5000 }],
+        message:
+          "The range 4000–7000 ms overlaps or touches cut c1 (0–5000 ms), so they were merged into one cut, c1, spanning 0–7000 ms; no cut was added.",
+      },
+    });
+    expect(
+      (await tools.ok<{ merged: { message: string } }>("add_cut", { startTime: 1000, endTime: 2000 })).merged
+        .message,
+    ).toBe("The range 1000–2000 ms lies inside cut c1 (0–7000 ms), which stays as it was; no cut was added.");
+    const fresh = await tools.ok<Record<string, unknown>>("add_cut", { startTime: 7500, endTime: 7600 });
+    expect(fresh).not.toHaveProperty("merged");
+    expect(
+      (await tools.ok<{ merged: { message: string } }>("add_cut", { startTime: 6900, endTime: 7700 })).merged
+        .message,
+    ).toBe(
+      `The range 6900–7700 ms overlaps or touches cuts c1 (0–7000 ms) and ${String(fresh.id)} (7500–7600 ms), so they were merged into one cut, c1, spanning 0–7700 ms; ${String(fresh.id)} no longer exists; no cut was added.`,
+    );
+  });
+
+  it.each<[string, Cut[], string, Record<string, unknown>, string, string]>([
+    [
+      "a second cut over the rest of an 8 s take",
+      [cut("c1", 0, 5000)],
+      "add_cut",
+      { startTime: 4000, endTime: 8000 },
+      "add_cut: a cut from 4000 to 8000 ms together with cut c1 (0–5000 ms) removes the whole 8000 ms recording and leaves nothing to export.",
+      "Cut only part of the take: keep some of 0–8000 ms outside every cut (get_timeline lists them), or delete_cut one of them first.",
+    ],
+    [
+      "a cut running past the end, stored ending at the end",
+      [cut("c1", 0, 5000)],
+      "add_cut",
+      { startTime: 4000, endTime: 90_000 },
+      "add_cut: a cut from 4000 to 8000 ms together with cut c1 (0–5000 ms) removes the whole 8000 ms recording and leaves nothing to export.",
+      "outside every cut",
+    ],
+    [
+      "a cut that only touches the pieces on both sides",
+      [cut("c1", 0, 3000), cut("c2", 5000, 8000)],
+      "add_cut",
+      { startTime: 3000, endTime: 5000 },
+      "add_cut: a cut from 3000 to 5000 ms together with cuts c1 (0–3000 ms) and c2 (5000–8000 ms) removes the whole 8000 ms recording and leaves nothing to export.",
+      "outside every cut",
+    ],
+    [
+      "a cut moved over the rest of the take",
+      [cut("c1", 0, 5000), cut("c2", 6000, 7000)],
+      "update_cut",
+      { id: "c2", updates: { startTime: 5000, endTime: 8000 } },
+      "update_cut: a cut from 5000 to 8000 ms together with cut c1 (0–5000 ms) removes the whole 8000 ms recording and leaves nothing to export.",
+      "outside every cut",
+    ],
+    [
+      "one cut stretched over the whole take",
+      [cut("c1", 1000, 2000)],
+      "update_cut",
+      { id: "c1", updates: { startTime: 0, endTime: 8000 } },
+      "update_cut: a cut from 0 to 8000 ms removes the whole 8000 ms recording and leaves nothing to export.",
+      "Cut only part of the take: keep some of 0–8000 ms outside the range.",
+    ],
+  ])("refuses %s and keeps the take as it was", async (_label, cuts, tool, args, message, hint) => {
+    const { tools, sent } = await editorWith({ cuts }, { duration: 8000 });
+    const before = await tools.ok<{ durations: object; timeline: { cuts: unknown } }>("get_timeline");
+    const error = await tools.fails(tool, args);
+    expect(error.code).toBe("INVALID_ARGS");
+    expect(error.message).toBe(message);
+    expect(error.hint).toContain(hint);
+    expect(sent.map((entry) => entry.command)).not.toContain(tool === "add_cut" ? "cut.add" : "cut.update");
+    const after = await tools.ok<{ durations: object; timeline: { cuts: unknown } }>("get_timeline");
+    expect([after.durations, after.timeline.cuts]).toEqual([before.durations, before.timeline.cuts]);
+  });
+
+  it("refuses in the editor too a cut that would take the rest of the take, with the same sentence", async () => {
+    const { app } = await editorWith({ cuts: [cut("c1", 0, 5000)] }, { duration: 8000 });
+    await expect(app.execute("cut.add", { startTime: 4000, endTime: 8000 })).rejects.toThrow(
+      "cut.add: a cut from 4000 to 8000 ms together with cut c1 (0–5000 ms) removes the whole 8000 ms recording and leaves nothing to export. Cut only part of the take:",
+    );
+    await expect(
+      app.execute("cut.update", { id: "c1", updates: { startTime: 0, endTime: 8000 } }),
+    ).rejects.toThrow("cut.update: a cut from 0 to 8000 ms removes the whole 8000 ms recording");
   });
 
   it("splits a stored speed segment around set_speed and repeating the call changes nothing", async () => {

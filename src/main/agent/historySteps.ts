@@ -129,9 +129,15 @@ interface JournalRecord {
 /** The journal's bound: far more edits than one history keeps. */
 const MAX_JOURNAL_RECORDS = 2000;
 
-/** The last edit this endpoint made to each record, as its tool answered. */
+/**
+ * Every edit this endpoint made to each record, oldest first, as its tool
+ * answered. A step deep in the history takes back or reapplies an edit that
+ * later ones have overwritten, so the maker of a step is found among all of
+ * them, not only the last.
+ */
 export class EditJournal {
-  private readonly records = new Map<string, JournalRecord>();
+  private readonly records = new Map<string, JournalRecord[]>();
+  private count = 0;
 
   /** Notes a successful editing tool's answer. */
   record(tool: string, data: unknown): void {
@@ -144,22 +150,28 @@ export class EditJournal {
       this.put(`style:${String(field(data, "section"))}`, { tool, value: field(data, "config") });
   }
 
-  /** The tool of this endpoint that left the record as `value` is (null: deleted it), if one did. */
+  /** The tool of this endpoint that last left the record as `value` is (null: deleted it), if one did. */
   madeBy(key: string, value: unknown): string | null {
-    const last = this.records.get(key);
-    if (!last) return null;
     const gone = value === null || value === undefined;
-    if (gone) return last.value === null ? last.tool : null;
-    return last.value !== null && covers(last.value, value) ? last.tool : null;
+    const edits = this.records.get(key) ?? [];
+    for (let index = edits.length - 1; index >= 0; index -= 1) {
+      const edit = edits[index] as JournalRecord;
+      if (gone ? edit.value === null : edit.value !== null && covers(edit.value, value)) return edit.tool;
+    }
+    return null;
   }
 
   private put(key: string, record: JournalRecord): void {
+    const list = this.records.get(key) ?? [];
     this.records.delete(key);
-    this.records.set(key, record);
-    for (const oldest of this.records.keys()) {
-      if (this.records.size <= MAX_JOURNAL_RECORDS) break;
-      this.records.delete(oldest);
-    }
+    this.records.set(key, [...list, record]);
+    this.count += 1;
+    if (this.count <= MAX_JOURNAL_RECORDS) return;
+    // The record touched longest ago loses its oldest edit first.
+    const [oldest, edits] = this.records.entries().next().value as [string, JournalRecord[]];
+    edits.shift();
+    this.count -= 1;
+    if (edits.length === 0) this.records.delete(oldest);
   }
 }
 
@@ -174,17 +186,18 @@ export function describeHistoryStep(
   after: unknown,
   journal: EditJournal,
 ): HistoryChange[] {
-  return historyDifferences(before, after).map((difference) => {
-    // The edit is as it stood at the top of the history: before an undo, after a redo.
-    const made = direction === "undo" ? difference.before : difference.after;
-    const tool = journal.madeBy(difference.key, made);
-    return {
-      kind: difference.kind,
-      ...(difference.id === undefined ? {} : { id: difference.id }),
-      edit: EDIT_OF[direction][difference.presence],
-      ...(tool === null ? {} : { madeBy: { tool, through: "this endpoint" as const } }),
-    };
-  });
+  const differences = historyDifferences(before, after);
+  // The edit is as it stood at the top of the history: before an undo, after a redo.
+  const made = (difference: Difference) => (direction === "undo" ? difference.before : difference.after);
+  // One step is one edit, so one maker: the caption track a first add_caption made goes with its segment.
+  const tool =
+    differences.map((difference) => journal.madeBy(difference.key, made(difference))).find(Boolean) ?? null;
+  return differences.map((difference) => ({
+    kind: difference.kind,
+    ...(difference.id === undefined ? {} : { id: difference.id }),
+    edit: EDIT_OF[direction][difference.presence],
+    ...(tool === null ? {} : { madeBy: { tool, through: "this endpoint" as const } }),
+  }));
 }
 
 const VERB: Record<HistoryEdit, string> = { add: "adding", update: "changing", delete: "deleting" };

@@ -88,6 +88,46 @@ describe("undo and redo answer what they took back or reapplied", () => {
     ]);
   });
 
+  it("names each step's maker as it was made, however far back the step is and whatever overwrote it since", async () => {
+    const { a, b } = await twoClientsOnOneEditor();
+    const zoom = await b.ok<{ id: string }>("add_zoom", { startTime: 1000, endTime: 2500, zoomLevel: 1.5 });
+    const caption = await b.ok<{ id: string }>("add_caption", { startTime: 500, endTime: 1500, text: "Hi" });
+    await b.ok("update_caption", { id: caption.id, updates: { text: "Hello" } });
+    await b.ok("delete_zoom", { id: zoom.id });
+    type Change = { kind: string; id?: string; edit: "add" | "update" | "delete" };
+    // The first caption of a project brings its caption track with it, in the same step.
+    const steps: [string, Change[]][] = [
+      ["delete_zoom", [{ kind: "zoom", id: zoom.id, edit: "delete" }]],
+      ["update_caption", [{ kind: "caption", id: caption.id, edit: "update" }]],
+      [
+        "add_caption",
+        [
+          { kind: "caption", id: caption.id, edit: "add" },
+          { kind: "captionTrack", edit: "add" },
+        ],
+      ],
+      ["add_zoom", [{ kind: "zoom", id: zoom.id, edit: "add" }]],
+    ];
+    const verb = { add: "adding", update: "changing", delete: "deleting" };
+    const answer = (done: string, [tool, changes]: [string, Change[]]) => ({
+      changes: changes.map((change) => ({ ...change, madeBy: { tool, through: "this endpoint" } })),
+      summary: `${done} ${changes
+        .map(
+          ({ kind, id, edit }) =>
+            `${verb[edit]} ${kind}${id ? ` ${id}` : ""} (made with ${tool} through this endpoint)`,
+        )
+        .join("; ")}.`,
+    });
+    for (const step of steps) {
+      const { undone, summary } = await a.ok<{ undone: object[]; summary: string }>("undo");
+      expect({ changes: undone, summary }).toEqual(answer("Undid", step));
+    }
+    for (const step of [...steps].reverse()) {
+      const { redone, summary } = await a.ok<{ redone: object[]; summary: string }>("redo");
+      expect({ changes: redone, summary }).toEqual(answer("Redid", step));
+    }
+  });
+
   it("answers the step's flags when the editor does not answer what the step changed", async () => {
     let stepped = false;
     const editor: EditorCommands = {

@@ -26,6 +26,7 @@ import {
   recordingFrameOf,
 } from "./argumentRules";
 import type { EditorCommands } from "./editorBridge";
+import { motionGraphicShape } from "./publishedShapes";
 import { fitEndToRecording, fitUpdatesToRecording, withEndClamp } from "./recordingRanges";
 import { TIMEBASE_NOTE } from "./timelineTools";
 import type { AgentProjectContext } from "./toolDependencies";
@@ -114,7 +115,8 @@ export const motionGraphicSchema = z
   })
   .describe(
     'counter needs "to" (from, decimals 0-3, prefix, suffix optional); bar-chart needs "bars" (1-8 of {label, value}; maxValue, suffix optional); progress-ring needs "value" 0-100 (decimals 0-1). Common: title (80), subtitle (120), theme dark/light, accentColor #RRGGBB, delayMs, durationMs, easing.',
-  );
+  )
+  .meta(motionGraphicShape());
 const animationSourceSchema = z.strictObject({
   assetId: z.uuid(),
   frameCount: z.number().int().min(1).max(3600),

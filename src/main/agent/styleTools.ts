@@ -11,6 +11,7 @@ import { AgentApiError } from "../base";
 import { UNREADABLE_MUSIC_CODE } from "../media";
 import { assertFadeMs, assertMusicSource, assertStyleUpdates, assertText } from "./argumentRules";
 import type { EditorCommands } from "./editorBridge";
+import { styleSectionConditions, styleUpdatesShape } from "./publishedShapes";
 import type { AgentProjectContext } from "./toolDependencies";
 import { catalogueToolAdder } from "./toolRegistration";
 
@@ -148,12 +149,14 @@ export function registerStyleTools(server: McpServer, deps: StyleToolDependencie
         .describe("The style section to change."),
       updates: z
         .record(z.string(), z.unknown())
-        .describe("The fields to change, merged shallowly into the section."),
+        .describe("The fields to change, merged shallowly into the section.")
+        .meta(styleUpdatesShape()),
     }),
     (args) => {
       assertStyleUpdates(args.section, args.updates);
       return send("style.update", { section: args.section, updates: args.updates });
     },
+    () => ({ allOf: styleSectionConditions() }),
   );
   add(
     server,

@@ -6,6 +6,7 @@
  */
 import type { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import { type ZodRawShape, z } from "zod";
+import type { StoredCut } from "../../shared/agent/wholeTakeCut";
 import { isPlainObject } from "../../shared/project";
 import {
   assertArg,
@@ -103,7 +104,7 @@ const DESCRIPTIONS: Record<string, string> = {
   add_zoom: `Adds a manual zoom over a range and returns it. For open-ended polish use a sparse zoom of 1.35-2x, starting 200-400 ms before the action and lasting at least 1.2 s so the spring settles; no back-to-back zooms, nothing above 3x unless the target is tiny. Prefer focusPoint in normalized units: it makes a correctly shaped, clamped crop at exactly zoomLevel. Omitting both focusPoint and sourceRect centres the zoom. sourceRect is an advanced literal crop whose aspect must match the recording and whose size, not zoomLevel, decides what is visible. A crop edge must not cross recognised text or controls: the answer carries a mandatory compositionReview midpoint to inspect with get_edited_frame before saving or exporting; clipped words, headings or controls at an edge are a failed composition (lower the level, move the focus, or remove the zoom). ${TIMEBASE_NOTE}`,
   update_zoom: `Changes fields of a zoom by id and returns it with the mandatory compositionReview. A new sourceRect replaces the crop whole. ${TIMEBASE_NOTE}`,
   delete_zoom: "Deletes a zoom by id.",
-  add_cut: `Removes a range from the output. Overlapping or touching cuts merge into one, which keeps the older id. ${TIMEBASE_NOTE}`,
+  add_cut: `Removes a range from the output. Overlapping or touching cuts merge into one, which keeps the older id; the answer's merged entry then names the cuts the range met. A cut that, alone or with the cuts already there, would remove the whole take is refused. ${TIMEBASE_NOTE}`,
   update_cut: `Changes a cut's range by id. An update does not merge the cut with its neighbours. ${TIMEBASE_NOTE}`,
   delete_cut: "Deletes a cut by id, restoring that range to the output.",
   set_speed: `Plays a range at a speed from 0.25 to 4; overlapping speed segments are split around it, so repeating the call changes nothing. Speed 1 leaves an explicit segment. ${TIMEBASE_NOTE}`,
@@ -199,6 +200,22 @@ function addZoomTools({ add, send, frame }: TimelineToolKit): void {
   );
 }
 
+/** The editor's cuts as it holds them now: the ones a new or moved cut would stand beside. */
+async function storedCuts(send: TimelineToolKit["send"]): Promise<StoredCut[]> {
+  const cuts = field(field(await send("state.get"), "timeline"), "cuts");
+  if (!Array.isArray(cuts)) return [];
+  return cuts.filter(
+    (cut): cut is StoredCut =>
+      typeof field(cut, "id") === "string" &&
+      typeof field(cut, "startTime") === "number" &&
+      typeof field(cut, "endTime") === "number",
+  );
+}
+
+function field(value: unknown, key: string): unknown {
+  return isPlainObject(value) ? value[key] : undefined;
+}
+
 function addCutAndSpeedTools({ add, send, frame }: TimelineToolKit): void {
   add(
     "add_cut",
@@ -207,6 +224,9 @@ function addCutAndSpeedTools({ add, send, frame }: TimelineToolKit): void {
       assertRangeOnRecording("add_cut", args.startTime, args.endTime, frame());
       const { endTime, clamp } = fitEndToRecording("add_cut", "endTime", args.endTime, frame());
       assertCutLeavesFrames("add_cut", args.startTime, endTime, frame());
+      // A cut that alone takes the whole take is refused without asking the editor; with the cuts it holds, after.
+      if (frame().durationMs !== null)
+        assertCutLeavesFrames("add_cut", args.startTime, endTime, frame(), await storedCuts(send));
       return withEndClamp(await send("cut.add", { ...args, endTime }), clamp);
     },
   );
@@ -217,6 +237,19 @@ function addCutAndSpeedTools({ add, send, frame }: TimelineToolKit): void {
       assertNonEmptyUpdates("update_cut", args.updates, CUT_UPDATE_FIELDS);
       assertUpdatesOnRecording("update_cut", args.updates, frame());
       const { updates, clamp } = fitUpdatesToRecording("update_cut", args.updates, frame());
+      if (frame().durationMs !== null) {
+        const cuts = await storedCuts(send);
+        const own = cuts.find((cut) => cut.id === args.id);
+        // An unknown id is the editor's to refuse, by its own words.
+        if (own)
+          assertCutLeavesFrames(
+            "update_cut",
+            updates.startTime ?? own.startTime,
+            updates.endTime ?? own.endTime,
+            frame(),
+            cuts.filter((cut) => cut !== own),
+          );
+      }
       return withEndClamp(await send("cut.update", { ...args, updates }), clamp);
     },
   );

@@ -8,6 +8,7 @@
  * them without a word; the published schema says no other keys are taken.
  */
 import { type ZodRawShape, z } from "zod";
+import { wordArgumentIssues } from "./argumentIssues";
 import { keepingUnknownKeys } from "./nestedArguments";
 import { catalogueEntry } from "./toolCatalogue";
 
@@ -23,9 +24,18 @@ const expectedProject = z
 
 const built = new Map<string, z.ZodObject>();
 
-export function toolArguments<S extends ZodRawShape>(tool: string, shape: () => S): z.ZodObject<S> {
+/**
+ * `published` adds to what the schema itself publishes, for arguments whose
+ * accepted keys depend on another argument's value.
+ */
+export function toolArguments<S extends ZodRawShape>(
+  tool: string,
+  shape: () => S,
+  published: () => Record<string, unknown> = () => ({}),
+): z.ZodObject<S> {
   let schema = built.get(tool);
   if (!schema) {
+    wordArgumentIssues();
     const own = shape();
     schema = keepingUnknownKeys(
       z.looseObject(
@@ -33,7 +43,7 @@ export function toolArguments<S extends ZodRawShape>(tool: string, shape: () => 
           ? { ...own, [EXPECTED_PROJECT_ARGUMENT]: expectedProject }
           : own,
       ),
-    ).meta({ additionalProperties: false });
+    ).meta({ ...published(), additionalProperties: false });
     built.set(tool, schema);
   }
   return schema as unknown as z.ZodObject<S>;

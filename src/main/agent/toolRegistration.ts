@@ -12,8 +12,21 @@ export type ToolBody<S extends ZodRawShape> = (args: z.infer<z.ZodObject<S>>) =>
  * the shared schema rules and every answer or failure shaped by `runTool`.
  */
 export function catalogueToolAdder(descriptions: Readonly<Record<string, string>>) {
-  return <S extends ZodRawShape>(server: McpServer, name: string, shape: () => S, body: ToolBody<S>): void =>
-    registerCatalogueTool(server, name, descriptions[name], shape, (args) => runTool(() => body(args)));
+  return <S extends ZodRawShape>(
+    server: McpServer,
+    name: string,
+    shape: () => S,
+    body: ToolBody<S>,
+    published?: () => Record<string, unknown>,
+  ): void =>
+    registerCatalogueTool(
+      server,
+      name,
+      descriptions[name],
+      shape,
+      (args) => runTool(() => body(args)),
+      published,
+    );
 }
 
 /** The same registration for a tool that shapes its own result (pictures). */
@@ -23,6 +36,7 @@ export function registerCatalogueTool<S extends ZodRawShape>(
   description: string | undefined,
   shape: () => S,
   handler: (args: z.infer<z.ZodObject<S>>) => unknown,
+  published?: () => Record<string, unknown>,
 ): void {
   const tool = catalogueEntry(name);
   server.registerTool(
@@ -30,7 +44,7 @@ export function registerCatalogueTool<S extends ZodRawShape>(
     {
       title: tool.title,
       description,
-      inputSchema: toolArguments(name, shape),
+      inputSchema: toolArguments(name, shape, published),
       annotations: tool.annotations,
     },
     ((args: unknown) => handler(args as never)) as never,

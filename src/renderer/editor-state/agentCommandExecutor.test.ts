@@ -129,6 +129,12 @@ describe("execution on the stores", () => {
       startTime: 1000,
       endTime: 3000,
       type: "remove",
+      merged: {
+        requested: { startTime: 1000, endTime: 2000 },
+        cuts: [{ id: "old", startTime: 1500, endTime: 3000 }],
+        message:
+          "The range 1000–2000 ms overlaps or touches cut old (1500–3000 ms), so they were merged into one cut, old, spanning 1000–3000 ms; no cut was added.",
+      },
     });
     const app2 = await openApp({ cuts: [{ id: "c", startTime: 2000, endTime: 2500, type: "remove" }] });
     await expect(app2.execute("cut.add", { startTime: 1000, endTime: 2000 })).resolves.toMatchObject({

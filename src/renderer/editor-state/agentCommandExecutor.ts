@@ -12,6 +12,7 @@ import {
   NO_PROJECT_OPEN_MESSAGE,
   unknownCommandMessage,
 } from "../../shared/agent/agentCommands";
+import { wholeTakeCutFault } from "../../shared/agent/wholeTakeCut";
 import { SharedJson } from "../../shared/ipc/wireFormat";
 import {
   type CaptionSegment,
@@ -448,20 +449,72 @@ function simpleDelete<T extends { id: string }>(
   };
 }
 
-function cutAdd(context: AgentCommandContext, payload: unknown): Cut {
-  const { startTime, endTime } = parseCutAddCommand(payload);
+/** Refuses a cut that, with the `others` beside it, would leave no frame of the take. */
+function assertCutLeavesFrames(
+  context: AgentCommandContext,
+  command: string,
+  range: TimeRange,
+  others: readonly Cut[],
+): void {
+  const duration = recordingDurationMs(openProject(context));
+  const fault = wholeTakeCutFault(command, range.startTime, range.endTime, others, duration);
+  if (fault) throw invalidArgs(`${fault.message} ${fault.hint}`);
+}
+
+/** What became of a new cut's range that overlapped or touched stored cuts, told with the answer. */
+export interface CutMerge {
+  requested: TimeRange;
+  /** The stored cuts it met, as they were; the first keeps its id for the merged cut. */
+  cuts: (TimeRange & { id: string })[];
+  message: string;
+}
+
+function cutMerge(requested: TimeRange, met: readonly Cut[], result: Cut): CutMerge {
+  const span = (cut: TimeRange) => `${formatNumber(cut.startTime)}–${formatNumber(cut.endTime)} ms`;
+  const named = met.map((cut) => `${cut.id} (${span(cut)})`);
+  const list = named.length > 1 ? `${named.slice(0, -1).join(", ")} and ${named.at(-1)}` : named[0];
+  const gone = met.slice(1).map((cut) => cut.id);
+  const first = met[0] as Cut;
+  const message =
+    met.length === 1 && first.startTime === result.startTime && first.endTime === result.endTime
+      ? `The range ${span(requested)} lies inside cut ${list}, which stays as it was; no cut was added.`
+      : `The range ${span(requested)} overlaps or touches ${met.length > 1 ? "cuts" : "cut"} ${list}, so they were merged into one cut, ${result.id}, spanning ${span(result)}${gone.length > 0 ? `; ${gone.join(", ")} no longer ${gone.length > 1 ? "exist" : "exists"}` : ""}; no cut was added.`;
+  return {
+    requested: { startTime: requested.startTime, endTime: requested.endTime },
+    cuts: met.map((cut) => ({ id: cut.id, startTime: cut.startTime, endTime: cut.endTime })),
+    message,
+  };
+}
+
+function cutAdd(context: AgentCommandContext, payload: unknown): Cut | (Cut & { merged: CutMerge }) {
+  const requested = parseCutAddCommand(payload);
+  const { startTime, endTime } = requested;
+  const stored = context.editor.getState().cuts;
+  assertCutLeavesFrames(context, "cut.add", requested, stored);
+  const met = stored.filter((cut) => cut.startTime <= endTime && cut.endTime >= startTime);
   const id = context.newId();
   context.editor.getState().addCut(startTime, endTime, id);
   const cuts = context.editor.getState().cuts;
-  return (byId(cuts, id) ?? cuts.find((cut) => cut.startTime <= startTime && cut.endTime >= endTime)) as Cut;
+  const added = byId(cuts, id);
+  if (added !== undefined) return added;
+  const result = cuts.find((cut) => cut.startTime <= startTime && cut.endTime >= endTime) as Cut;
+  return { ...result, merged: cutMerge(requested, met, result) };
 }
 
 function cutUpdate(context: AgentCommandContext, payload: unknown): Cut {
   const cmd = "cut.update";
   const { id, updates } = parseCutUpdateCommand(payload);
-  const stored = byId(context.editor.getState().cuts, id);
+  const cuts = context.editor.getState().cuts;
+  const stored = byId(cuts, id);
   if (stored === undefined) throw notFound("Cut", id);
   validateMergedTimeRange(cmd, "Cut", id, updates, stored);
+  const moved = { ...stored, ...(updates as Partial<Cut>) };
+  assertCutLeavesFrames(
+    context,
+    cmd,
+    moved,
+    cuts.filter((cut) => cut !== stored),
+  );
   context.editor.getState().updateCut(id, updates as Partial<Cut>);
   return byId(context.editor.getState().cuts, id) as Cut;
 }

@@ -136,8 +136,11 @@ export { dropUnusableKeyframeNumber, repairOverlayKeyframes, repairOverlaySegmen
 export {
   type AnimationOverlaySource,
   type BarChartGraphic,
+  COMMON_KEYS as MOTION_GRAPHIC_COMMON_KEYS,
   type CounterGraphic,
   EASINGS,
+  KIND_KEYS as MOTION_GRAPHIC_KIND_KEYS,
+  KINDS as MOTION_GRAPHIC_KINDS,
   MOTION_GRAPHIC_BOUNDS,
   type MotionGraphic,
   type MotionGraphicKind,
@@ -145,6 +148,7 @@ export {
   parseAnimationOverlaySource,
   parseCommon,
   parseMotionGraphic,
+  THEMES as MOTION_GRAPHIC_THEMES,
   UUID_PATTERN,
 } from "./overlaySources";
 export {

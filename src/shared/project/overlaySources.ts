@@ -73,7 +73,8 @@ export const COMMON_KEYS: readonly string[] = Object.freeze([
   "easing",
 ]);
 
-const KIND_KEYS: Readonly<Record<MotionGraphicKind, readonly string[]>> = Object.freeze({
+/** The fields of each kind beside the common ones; a record with any other is refused. */
+export const KIND_KEYS: Readonly<Record<MotionGraphicKind, readonly string[]>> = Object.freeze({
   counter: ["from", "to", "decimals", "prefix", "suffix"],
   "bar-chart": ["bars", "maxValue", "suffix"],
   "progress-ring": ["value", "decimals"],
