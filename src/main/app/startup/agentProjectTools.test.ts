@@ -89,6 +89,7 @@ async function connect() {
       validateVideoPath: (file) => validateVideoPath(file, "linux"),
       importVideo: (file, request) => importer.importVideo(file, request.onProgress, request),
       recalculateProjectZooms: async () => ({ keyframes: [] }),
+      withOpeningZooms: async (project) => project,
       analyzeProjectAudio: async () => {
         throw new Error("This test supplies no audio analysis.");
       },
@@ -218,7 +219,7 @@ describe("open_project", () => {
           throw new AgentCommandError("EDITOR_NOT_AVAILABLE", NO_EDITOR_WINDOW_MESSAGE);
         },
       },
-      projects: {} as never,
+      projects: { withOpeningZooms: async (project: unknown) => project } as never,
       clock: {
         now: () => now,
         sleep: async (ms) => {

@@ -111,6 +111,7 @@ export function agentProjectServices(
         ownerKey: request.ownerKey,
         signal: request.signal,
       }),
+    withOpeningZooms: (project, projectPath) => analysis.withOpeningZooms(project as Project, projectPath),
     recalculateProjectZooms: async () => {
       const target = analysis.requireAnalysisTarget(projects.projectContext, undefined);
       return (await analysis.recalculateProjectZooms(projects.projectContext, target)) as {
