@@ -78,6 +78,12 @@ export interface EditorCommand {
   readonly payload: unknown;
   /** The project an edit was checked against: the page refuses it while it shows, or opens, another. */
   readonly projectId?: string;
+  /**
+   * Milliseconds since the epoch after which the page no longer carries the
+   * command out: by then the sender has answered its caller that the editor
+   * could not be reached, and a change made afterwards would be one it refused.
+   */
+  readonly expiresAt?: number;
 }
 
 export interface EditorCommandSuccess {
@@ -96,6 +102,8 @@ export interface EditorCommandFailure {
 export type EditorCommandResult = EditorCommandSuccess | EditorCommandFailure;
 
 export const NO_PROJECT_OPEN_MESSAGE = "No project is open in the editor.";
+export const EXPIRED_COMMAND_MESSAGE =
+  "The command reached the editor after its sender had stopped waiting for it, so it was not carried out.";
 
 export function unknownCommandMessage(name: unknown): string {
   return `Unknown command: ${String(name)}`;
@@ -112,6 +120,9 @@ export function parseEditorCommand(value: unknown): EditorCommand | null {
     payload: record.payload,
     ...(typeof record.projectId === "string" && record.projectId !== ""
       ? { projectId: record.projectId }
+      : {}),
+    ...(typeof record.expiresAt === "number" && Number.isFinite(record.expiresAt)
+      ? { expiresAt: record.expiresAt }
       : {}),
   };
 }
