@@ -140,6 +140,11 @@ describe("an assistant's exports of a take", () => {
     expect(later.equals(first), `${first.length} bytes at once, ${later.length} bytes later`).toBe(true);
     const made = lines.filter((line) => line.includes("automatic zoom(s) for"));
     expect(made, made.join("\n")).toHaveLength(1);
+
+    // The zooms are in those files: without them the take exports otherwise.
+    for (const zoom of zooms) await tool("delete_zoom", { id: zoom.id });
+    const unzoomed = await exported(path.join(userData, "out", "unzoomed.mp4"));
+    expect(unzoomed.equals(first)).toBe(false);
   }, 360_000);
 
   it("refuses in words an export and an edit the editor cannot answer, makes neither, and exports the edit it answered", async () => {
