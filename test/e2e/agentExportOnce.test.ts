@@ -27,6 +27,7 @@ const run = promisify(execFile);
 const FPS = 30;
 const DURATION_MS = 3000;
 const SIZE = { width: 640, height: 360 };
+const SHOTS = path.resolve(".velloran-test", "export-once");
 
 let userData: string;
 let host: ChromiumHost | undefined;
@@ -144,6 +145,13 @@ describe("an assistant's exports of a take", () => {
     // The zooms are in those files: without them the take exports otherwise.
     for (const zoom of zooms) await tool("delete_zoom", { id: zoom.id });
     const unzoomed = await exported(path.join(userData, "out", "unzoomed.mp4"));
+    await mkdir(SHOTS, { recursive: true });
+    for (const name of ["at-once", "unzoomed"]) {
+      await run("ffmpeg", [
+        ...["-v", "error", "-ss", "1", "-i", path.join(userData, "out", `${name}.mp4`)],
+        ...["-frames:v", "1", "-y", path.join(SHOTS, `${name}-1s.png`)],
+      ]);
+    }
     expect(unzoomed.equals(first)).toBe(false);
   }, 360_000);
 
