@@ -129,8 +129,7 @@ describe("outer rules", () => {
       ok: false,
       error: {
         code: "INTERNAL",
-        message:
-          "The command reached the editor after its sender had stopped waiting for it, so it was not carried out.",
+        message: "The command reached the editor too late to be answered in time, so it was not carried out.",
       },
     });
     expect(app.context.editor.getState().cuts).toEqual([]);

@@ -80,8 +80,9 @@ export interface EditorCommand {
   readonly projectId?: string;
   /**
    * Milliseconds since the epoch after which the page no longer carries the
-   * command out: by then the sender has answered its caller that the editor
-   * could not be reached, and a change made afterwards would be one it refused.
+   * command out: its answer could not come back before the sender tells its
+   * caller that the editor could not be reached, and a change made then would
+   * be one the caller was told was refused.
    */
   readonly expiresAt?: number;
 }
@@ -103,7 +104,7 @@ export type EditorCommandResult = EditorCommandSuccess | EditorCommandFailure;
 
 export const NO_PROJECT_OPEN_MESSAGE = "No project is open in the editor.";
 export const EXPIRED_COMMAND_MESSAGE =
-  "The command reached the editor after its sender had stopped waiting for it, so it was not carried out.";
+  "The command reached the editor too late to be answered in time, so it was not carried out.";
 
 export function unknownCommandMessage(name: unknown): string {
   return `Unknown command: ${String(name)}`;
