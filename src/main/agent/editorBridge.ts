@@ -7,7 +7,7 @@
 import { randomUUID } from "node:crypto";
 import type { EditorCommand } from "../../shared/agent/agentCommands";
 import { IPC_CHANNELS } from "../../shared/ipc/catalogue";
-import { backgroundTimers, type TimerHandle, type Timers } from "../base";
+import { backgroundTimers, type Clock, SYSTEM_CLOCK, type TimerHandle, type Timers } from "../base";
 import type { RoleAuthorizedIpcMain, RoleIpcEvent } from "../ipc";
 import type { HostPage, HostWindow } from "../platform";
 import { checkedProjectId } from "./checkedProject";
@@ -45,6 +45,7 @@ export class EditorCommandBridge implements EditorCommands {
   constructor(
     private readonly ipc: Pick<RoleAuthorizedIpcMain, "on" | "removeAllListeners">,
     private readonly timers: Timers = backgroundTimers,
+    private readonly clock: Clock = SYSTEM_CLOCK,
   ) {}
 
   initAgentBridge(windowManager: EditorWindowSource): void {
@@ -105,7 +106,15 @@ export class EditorCommandBridge implements EditorCommands {
         pageId: win.page.id,
         generation: this.generationOf(win.page).count,
       });
-      const message: EditorCommand = { id, command, payload, ...(projectId ? { projectId } : {}) };
+      // The page drops a command that reaches it once this is about to answer the caller that it timed
+      // out; the tenth left over is the command's own time to run and answer.
+      const message: EditorCommand = {
+        id,
+        command,
+        payload,
+        expiresAt: this.clock.now() + timeoutMs * 0.9,
+        ...(projectId ? { projectId } : {}),
+      };
       win.page.send(IPC_CHANNELS.AGENT_EXECUTE, message);
     });
   }

@@ -274,6 +274,22 @@ describe("export tools", () => {
     release();
   });
 
+  it("an editor window that does not answer refuses the export in a sentence instead of exporting the stored project", async () => {
+    const editor: EditorCommands = {
+      executeEditorCommand: async (command) => {
+        throw new AgentCommandError("TIMEOUT", `Editor command '${command}' timed out after 5000ms.`);
+      },
+    };
+    const { tools, started } = await connect({ editor });
+    expect(await tools.fails("export_video", { outputPath: path.join(dir, "silent.mp4") })).toEqual({
+      code: "EDITOR_NOT_AVAILABLE",
+      message:
+        "export_video: the editor did not answer in time, so the export was not started; made without the editor, the video would leave out edits it holds.",
+      hint: "The editor window did not respond. Bring the Ombry window to the foreground (or reopen the project with open_project) and retry.",
+    });
+    expect(started).toEqual([]);
+  });
+
   it("an editor without a project fails the tool with the editor's error and starts nothing", async () => {
     const editor: EditorCommands = {
       executeEditorCommand: async () => {

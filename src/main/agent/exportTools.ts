@@ -14,7 +14,7 @@ import { assertDestinationFolderCreatable, existingExportTarget } from "../expor
 import { assertArg, assertExportOutputPath, describe, isInside } from "./argumentRules";
 import type { EditorCommands } from "./editorBridge";
 import type { AgentProjectContext } from "./toolDependencies";
-import { errorCodeOf } from "./toolErrors";
+import { AGENT_ERROR_CODES, AgentCommandError, EDITOR_TIMEOUT_HINT, errorCodeOf } from "./toolErrors";
 import { catalogueToolAdder } from "./toolRegistration";
 
 /** What the export tools use of the export pipeline. */
@@ -139,6 +139,14 @@ async function assertNotIntoRecording(
 
 const add = catalogueToolAdder(DESCRIPTIONS);
 
+export const EDITOR_SILENT_EXPORT_MESSAGE =
+  "export_video: the editor did not answer in time, so the export was not started; made without the editor, the video would leave out edits it holds.";
+
+/**
+ * The editor's live project, or none when there is no editor window, whose
+ * edits a save before closing has put on disk. An editor that is there but
+ * silent may hold edits it has answered for, so the export is refused.
+ */
 async function readLiveEditor(editor: EditorCommands): Promise<{ live: unknown; reducedMotion: boolean }> {
   try {
     const [live, state] = await Promise.all([
@@ -148,6 +156,9 @@ async function readLiveEditor(editor: EditorCommands): Promise<{ live: unknown; 
     const accessibility = (state as { accessibility?: { reducedMotion?: unknown } } | null)?.accessibility;
     return { live: live ?? null, reducedMotion: accessibility?.reducedMotion === true };
   } catch (error) {
+    if (error instanceof AgentCommandError && error.code === AGENT_ERROR_CODES.TIMEOUT) {
+      throw new AgentApiError("EDITOR_NOT_AVAILABLE", EDITOR_SILENT_EXPORT_MESSAGE, EDITOR_TIMEOUT_HINT);
+    }
     if (errorCodeOf(error) !== "EDITOR_NOT_AVAILABLE") throw error;
     return { live: null, reducedMotion: false };
   }

@@ -67,6 +67,7 @@ function editorPage(loadMs: number) {
       projects: {
         ...baseToolDependencies().projects,
         approveProjectLoad: async (_window: unknown, folder: string) => folder,
+        withOpeningZooms: async (project: unknown) => project,
         revokeProjectLoad: () => {},
       } as never,
       projectContext: { getProject: () => open.project, getProjectPath: () => open.path },

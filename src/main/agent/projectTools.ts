@@ -118,6 +118,8 @@ export async function openProject(deps: ProjectToolDependencies, projectPath: st
     );
   }
   assertLoadedProject(project, projectPath);
+  // Made before the editor is told, so the wait for the editor is not spent planning zooms.
+  project = await deps.projects.withOpeningZooms(project, projectPath);
   const manifest = project as { id: string; name: string };
   deps.projectManager.registerProject(project as never, projectPath);
   await waitForEditorBridgeReady(deps);

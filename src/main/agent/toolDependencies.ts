@@ -45,6 +45,8 @@ export interface AgentProjectServices {
     request: VideoImportRequest,
   ): Promise<{ project: unknown; projectPath: string }>;
   recalculateProjectZooms(): Promise<{ keyframes: unknown[]; reason?: string }>;
+  /** The loaded project with the automatic zooms of its first opening, made and written first when still to be made. */
+  withOpeningZooms(project: unknown, projectPath: string): Promise<unknown>;
   analyzeProjectAudio(
     projectPath: string,
     options: {

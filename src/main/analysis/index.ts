@@ -44,6 +44,7 @@ export {
   ModelManager,
   type ModelSpec,
 } from "./modelManager";
+export { type OpeningZoomDeps, OpeningZooms } from "./openingZooms";
 export {
   ANALYSIS_SUPERSEDED_MESSAGE,
   ANALYSIS_WORKER_TIMEOUT_MS,

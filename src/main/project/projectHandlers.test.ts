@@ -74,6 +74,7 @@ async function setup(
   const sent: [string, unknown][] = [];
   const flushResults: [number, unknown][] = [];
   let analysisResult: () => Promise<{ typingSegments?: unknown[] }> = async () => ({ typingSegments: [] });
+  let opening = async (project: Project, _folder: string): Promise<Project> => project;
   const deps: EditorHandlerDeps = {
     ipc,
     projectManager: manager,
@@ -108,6 +109,7 @@ async function setup(
         void expected;
         return { projectId: project.id, projectPath };
       },
+      withOpeningZooms: (project, folder) => opening(project, folder),
       analyseProject: () => analysisResult() as never,
       recalculateProjectZooms: async (_ctx, target) => {
         calls.push(`recalculate ${target.projectId}`);
@@ -162,6 +164,9 @@ async function setup(
     openProject,
     setAnalysis: (next: typeof analysisResult) => {
       analysisResult = next;
+    },
+    setOpening: (next: typeof opening) => {
+      opening = next;
     },
   };
 }
@@ -445,6 +450,33 @@ describe("project:load", () => {
     expect(log.lines.map((l) => l.message)).toContain(
       "[editor.ipc] subject-matte auto-analysis failed to start:",
     );
+  });
+
+  it("gives the editor and the open-project record the project as its opening zooms left it", async () => {
+    const { openProject, context, setOpening } = await setup();
+    const zoom = {
+      id: "auto_zoom_100_900",
+      startTime: 100,
+      endTime: 900,
+      sourceRect: { x: 0, y: 0, width: 960, height: 540 },
+      zoomLevel: 2,
+      trigger: "click",
+      isUserModified: false,
+      isUserCreated: false,
+    };
+    const asked: string[] = [];
+    setOpening(async (project, folder) => {
+      asked.push(`${project.id} ${path.basename(folder)}`);
+      return {
+        ...project,
+        autoZoomsMade: true,
+        edits: { ...project.edits!, zoomKeyframes: [zoom] },
+      } as Project;
+    });
+    const { folder, project } = await openProject();
+    expect(asked).toEqual([`${ID} ${path.basename(folder)}`]);
+    expect(project.edits?.zoomKeyframes).toEqual([zoom]);
+    expect(context.getProject()?.edits?.zoomKeyframes).toEqual([zoom]);
   });
 
   it("refuses an outside folder that is neither indexed nor picked, and keeps the open project", async () => {

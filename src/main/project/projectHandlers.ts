@@ -77,6 +77,8 @@ export interface EditorHandlerMedia {
 /** What the handlers use of analysis and speech. */
 export interface EditorHandlerAnalysis {
   requireAnalysisTarget(projectContext: ProjectContext, expected: unknown): AnalysisTarget;
+  /** The project with the automatic zooms of its first opening, made and written first when still to be made. */
+  withOpeningZooms(project: Project, projectPath: string): Promise<Project>;
   analyseProject(
     target: AnalysisTarget,
     boundProject: Project | null,
@@ -247,6 +249,8 @@ export class EditorProjectHandlers {
       this.rememberFailedLoad(event.sender.id, projectPath);
       throw error;
     }
+    // Made before the editor has the project, so no preview or export of it can go without them.
+    project = await this.deps.analysis.withOpeningZooms(project, projectPath);
     this.failedLoads.get(event.sender.id)?.delete(projectPath);
     await this.deps.media.webcamPreviewMedia.release();
     this.deps.projectContext.open(project, projectPath);

@@ -114,6 +114,32 @@ describe("outer rules", () => {
     const reply = await handleEditorCommand(app.execute, { id: "s", command: "project.save", payload: {} });
     expect(reply).toEqual({ id: "s", ok: false, error: { code: "INTERNAL", message: "The disk is full." } });
   });
+
+  it("does not carry out an edit that reaches it after its sender stopped waiting, and runs one still awaited", async () => {
+    const app = await openApp();
+    const cut = (id: string, expiresAt: number) => ({
+      id,
+      command: "cut.add",
+      payload: { startTime: 1000, endTime: 2000 },
+      expiresAt,
+    });
+    const now = () => 50_000;
+    expect(await handleEditorCommand(app.execute, cut("late", 49_999), undefined, now)).toEqual({
+      id: "late",
+      ok: false,
+      error: {
+        code: "INTERNAL",
+        message: "The command reached the editor too late to be answered in time, so it was not carried out.",
+      },
+    });
+    expect(app.context.editor.getState().cuts).toEqual([]);
+    expect(await handleEditorCommand(app.execute, cut("awaited", 50_000), undefined, now)).toMatchObject({
+      id: "awaited",
+      ok: true,
+      data: { startTime: 1000, endTime: 2000 },
+    });
+    expect(app.context.editor.getState().cuts).toHaveLength(1);
+  });
 });
 
 describe("execution on the stores", () => {

@@ -2,7 +2,11 @@
  * The editor window's end of the editor-command exchange: every command that
  * arrives is executed and answered exactly once, with its own id.
  */
-import { type EditorCommandResult, parseEditorCommand } from "../../shared/agent/agentCommands";
+import {
+  type EditorCommandResult,
+  EXPIRED_COMMAND_MESSAGE,
+  parseEditorCommand,
+} from "../../shared/agent/agentCommands";
 import { AgentCommandError } from "./agentCommandError";
 import type { ExecuteAgentCommand } from "./agentCommandExecutor";
 
@@ -24,10 +28,14 @@ export async function handleEditorCommand(
   execute: ExecuteAgentCommand,
   message: unknown,
   wireForm: ResultWireForm = (data) => data,
+  now: () => number = Date.now,
 ): Promise<EditorCommandResult | null> {
   const command = parseEditorCommand(message);
   // Without an id no reply could ever be matched to its command.
   if (command === null) return null;
+  if (command.expiresAt !== undefined && now() > command.expiresAt) {
+    return { id: command.id, ok: false, error: { code: "INTERNAL", message: EXPIRED_COMMAND_MESSAGE } };
+  }
   try {
     const data = await execute(command.command, command.payload, command.projectId);
     return { id: command.id, ok: true, data: data === undefined ? null : wireForm(data) };

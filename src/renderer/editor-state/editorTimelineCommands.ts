@@ -2,7 +2,7 @@
  * The editor store's edits of the recording's time: zoom keyframes, cuts,
  * split points and speed segments.
  */
-import type { Cut, SpeedSegment } from "../../shared/project";
+import { type Cut, mergeAutoZoomKeyframes, type SpeedSegment } from "../../shared/project";
 import type { EditContext } from "./editContext";
 import type { EditorOperations } from "./editorStore";
 import {
@@ -33,17 +33,9 @@ export function zoomCommands({
     updateZoomKeyframe: (id, patch) => updateById("zoomKeyframes", id, patch),
     deleteZoomKeyframe: (id) => deleteById("zoomKeyframes", id, { selectedZoomId: null }),
     setZoomKeyframes: (list) => replaceList("zoomKeyframes", sortByStart(list)),
-    // Keyframes the user made or changed stay; an automatic one overlapping them is left out.
     mergeAutoZoomKeyframes: (list) => {
-      const kept = get().zoomKeyframes.filter(
-        (keyframe) => keyframe.isUserModified || keyframe.isUserCreated,
-      );
-      const admitted = list.filter(
-        (incoming) =>
-          !kept.some((own) => incoming.startTime < own.endTime && incoming.endTime > own.startTime),
-      );
-      const next = sortByStart([...kept, ...admitted]);
       const current = get().zoomKeyframes;
+      const next = mergeAutoZoomKeyframes(current, list);
       const same = next.length === current.length && next.every((keyframe, i) => keyframe === current[i]);
       if (!same) replaceList("zoomKeyframes", next);
     },

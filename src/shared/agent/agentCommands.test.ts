@@ -26,6 +26,17 @@ describe("wire records", () => {
       command: "cut.list",
       payload: {},
     });
+    expect(parseEditorCommand({ id: "b", command: "cut.add", payload: {}, expiresAt: 1234.5 })).toEqual({
+      id: "b",
+      command: "cut.add",
+      payload: {},
+      expiresAt: 1234.5,
+    });
+    expect(parseEditorCommand({ id: "c", command: "cut.add", payload: {}, expiresAt: "soon" })).toEqual({
+      id: "c",
+      command: "cut.add",
+      payload: {},
+    });
     expect(parseEditorCommand({ command: "cut.list" })).toBeNull();
     expect(parseEditorCommand([])).toBeNull();
   });

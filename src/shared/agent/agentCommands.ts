@@ -78,6 +78,13 @@ export interface EditorCommand {
   readonly payload: unknown;
   /** The project an edit was checked against: the page refuses it while it shows, or opens, another. */
   readonly projectId?: string;
+  /**
+   * Milliseconds since the epoch after which the page no longer carries the
+   * command out: its answer could not come back before the sender tells its
+   * caller that the editor could not be reached, and a change made then would
+   * be one the caller was told was refused.
+   */
+  readonly expiresAt?: number;
 }
 
 export interface EditorCommandSuccess {
@@ -96,6 +103,8 @@ export interface EditorCommandFailure {
 export type EditorCommandResult = EditorCommandSuccess | EditorCommandFailure;
 
 export const NO_PROJECT_OPEN_MESSAGE = "No project is open in the editor.";
+export const EXPIRED_COMMAND_MESSAGE =
+  "The command reached the editor too late to be answered in time, so it was not carried out.";
 
 export function unknownCommandMessage(name: unknown): string {
   return `Unknown command: ${String(name)}`;
@@ -112,6 +121,9 @@ export function parseEditorCommand(value: unknown): EditorCommand | null {
     payload: record.payload,
     ...(typeof record.projectId === "string" && record.projectId !== ""
       ? { projectId: record.projectId }
+      : {}),
+    ...(typeof record.expiresAt === "number" && Number.isFinite(record.expiresAt)
+      ? { expiresAt: record.expiresAt }
       : {}),
   };
 }

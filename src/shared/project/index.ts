@@ -13,6 +13,12 @@ export {
   resolveAudioSegmentDurationHints,
 } from "./audioSegmentWindows";
 export {
+  isOwnZoom,
+  mergeAutoZoomKeyframes,
+  needsOpeningZooms,
+  withOpeningZooms,
+} from "./autoZooms";
+export {
   buildCameraLayoutRuns,
   CAMERA_LAYOUT_MODES,
   CAMERA_LAYOUT_POSITIONS,

@@ -340,6 +340,13 @@ describe("validateAndRepairProject repairs", () => {
       ['dismissedTypingSuggestionIds[0] was "", not an id string; dropped'],
     ],
     [
+      "mark of the opening zooms",
+      (m) => {
+        m.autoZoomsMade = "yes";
+      },
+      ['autoZoomsMade was "yes"; reset to false'],
+    ],
+    [
       "list of another kind",
       (m) => {
         m.exportHistory = {};

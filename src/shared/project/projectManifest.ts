@@ -14,7 +14,13 @@ import { isFiniteNumber, isNonEmptyString, isPlainObject, type JsonObject } from
 import type { PrompterConfig } from "./modelConstants";
 import { PROJECT_SCHEMA_VERSION } from "./modelConstants";
 import { repairRecording } from "./recordingRepair";
-import { describeValue, type RepairLog, repairArrayField, settle } from "./repairPrimitives";
+import {
+  describeValue,
+  type RepairLog,
+  repairArrayField,
+  repairBooleanField,
+  settle,
+} from "./repairPrimitives";
 import type { StyleConfig } from "./styleConfig";
 import { repairStyle } from "./styleRepair";
 
@@ -112,6 +118,8 @@ export interface Project {
   edits?: EditState;
   exportHistory: ExportRecord[];
   dismissedTypingSuggestionIds?: string[];
+  /** The take's automatic zooms were made when it was first opened; they are not made again. */
+  autoZoomsMade?: boolean;
 }
 
 export type ProjectRepairResult =
@@ -227,6 +235,8 @@ export function validateAndRepairProject(
     repairs,
     repairIdString,
   );
+  // Unsure whether the zooms were made, they are made: a second making replaces only automatic zooms.
+  repairBooleanField(out, "autoZoomsMade", "autoZoomsMade", false, repairs);
 
   return { project: settle(raw, out, 0, repairs) as unknown as Project, repairs };
 }

@@ -12,10 +12,11 @@ import {
 import { AgentCommandError } from "../../agent/toolErrors";
 import { RendererProjectLoadGrantRegistry, VideoImporter } from "../../media";
 import { makeVideoFixture } from "../../media/testing/mediaFixtures";
-import { ProjectManager } from "../../project";
+import { ProjectContext, ProjectManager } from "../../project";
 import { loadSqliteLibrary } from "../../project/projectsIndex";
 import { takeProject } from "../../project/testing/projectFixtures";
 import { validateVideoPath } from "../system";
+import { agentProjectServices } from "./wireAgent";
 
 const quiet = { info() {}, warn() {}, error() {} };
 const sqlite = loadSqliteLibrary(quiet);
@@ -89,6 +90,7 @@ async function connect() {
       validateVideoPath: (file) => validateVideoPath(file, "linux"),
       importVideo: (file, request) => importer.importVideo(file, request.onProgress, request),
       recalculateProjectZooms: async () => ({ keyframes: [] }),
+      withOpeningZooms: async (project) => project,
       analyzeProjectAudio: async () => {
         throw new Error("This test supplies no audio analysis.");
       },
@@ -218,7 +220,7 @@ describe("open_project", () => {
           throw new AgentCommandError("EDITOR_NOT_AVAILABLE", NO_EDITOR_WINDOW_MESSAGE);
         },
       },
-      projects: {} as never,
+      projects: { withOpeningZooms: async (project: unknown) => project } as never,
       clock: {
         now: () => now,
         sleep: async (ms) => {
@@ -233,5 +235,32 @@ describe("open_project", () => {
       `The editor did not become ready to open the project (last error: ${NO_EDITOR_WINDOW_MESSAGE}).`,
     );
     expect(now).toBeGreaterThanOrEqual(10_000);
+  });
+});
+
+describe("the opening zooms of open_project", () => {
+  it("are made for a project that is not open, and left to the editor's own reload for the open one", async () => {
+    const made: string[] = [];
+    const context = new ProjectContext();
+    const services = agentProjectServices(
+      { platform: "linux" },
+      { projectContext: context },
+      {} as never,
+      {
+        withOpeningZooms: async (project: { id: string }, folder: string) => {
+          made.push(`${project.id} ${folder}`);
+          return { ...project, autoZoomsMade: true };
+        },
+      } as never,
+    );
+    const open = takeProject({ id: "open" });
+    context.open(open, "/projects/Open.velloran");
+    const other = takeProject({ id: "other" });
+    await expect(services.withOpeningZooms(open, "/projects/Open.velloran/")).resolves.toBe(open);
+    await expect(services.withOpeningZooms(other, "/projects/Other.velloran")).resolves.toMatchObject({
+      id: "other",
+      autoZoomsMade: true,
+    });
+    expect(made).toEqual(["other /projects/Other.velloran"]);
   });
 });

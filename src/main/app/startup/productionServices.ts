@@ -74,7 +74,7 @@ export function productionServices(options: {
     cameraEffects,
     stopShortcut: () => hotkeys.getActiveBindings().startStopRecording,
   });
-  const analysis = wireAnalysis(ctx);
+  const analysis = wireAnalysis(ctx, projects);
   const matte = wireSubjectMatte(ctx, projects);
   // Presenter Look exports wait for the take's matte through the same service the editor uses.
   const exporting = wireExport(

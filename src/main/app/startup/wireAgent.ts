@@ -6,7 +6,7 @@
 
 import { realpath } from "node:fs/promises";
 import type { ExportStatusSnapshot } from "../../../shared/export";
-import type { Project, RecordingMetadata } from "../../../shared/project";
+import { isSameProjectPath, type Project, type RecordingMetadata } from "../../../shared/project";
 import {
   type AgentCaptionServices,
   type AgentExportService,
@@ -111,6 +111,12 @@ export function agentProjectServices(
         ownerKey: request.ownerKey,
         signal: request.signal,
       }),
+    withOpeningZooms: (project, projectPath) => {
+      // The open project may hold edits the editor has yet to save; its reload makes them after the editor's flush.
+      const open = projects.projectContext.getProjectPath();
+      if (open !== null && isSameProjectPath(open, projectPath)) return Promise.resolve(project);
+      return analysis.withOpeningZooms(project as Project, projectPath);
+    },
     recalculateProjectZooms: async () => {
       const target = analysis.requireAnalysisTarget(projects.projectContext, undefined);
       return (await analysis.recalculateProjectZooms(projects.projectContext, target)) as {

@@ -158,32 +158,27 @@ export function applyTypingSuggestionsUpdate(event: TypingSuggestionsEvent): boo
   return true;
 }
 
+/**
+ * A take's automatic zooms are made in the main process when it is first
+ * opened, before the editor has it; asked for here they would land after an
+ * export asked for at once. What arrives is a recalculation someone asked for.
+ */
 export function useAutoAnalysis(): void {
   const project = useProjectStore((s) => s.currentProject);
   const projectPath = useProjectStore((s) => s.projectPath);
-  const zooms = useEditorStore((s) => s.zoomKeyframes);
-  const zoomRequested = useRef<string | null>(null);
   const typingRequested = useRef<string | null>(null);
   const targetKey = project && projectPath ? `${project.id}\n${projectPath}` : null;
   const imported = isImportedVideoProject(project);
-  const hasUserZoom = zooms.some((z) => z.isUserCreated || z.isUserModified);
 
   useEffect(() => {
     if (targetKey === null || imported || project === null || projectPath === null) return;
-    const target = { projectId: project.id, projectPath };
-    if (zoomRequested.current !== targetKey && !hasUserZoom) {
-      zoomRequested.current = targetKey;
-      rendererBridge.zoom
-        .recalculate(target)
-        .catch((error) => console.warn("[useAutoAnalysis] Auto zoom recalculate failed:", error));
-    }
     if (typingRequested.current !== targetKey) {
       typingRequested.current = targetKey;
       rendererBridge.typingSpeed
-        .analyze(target)
+        .analyze({ projectId: project.id, projectPath })
         .catch((error) => console.warn("[useAutoAnalysis] Typing analysis failed:", error));
     }
-  }, [targetKey, imported, hasUserZoom, project, projectPath]);
+  }, [targetKey, imported, project, projectPath]);
 
   useBridgeEvent(rendererBridge.zoom.onKeyframesUpdated, (event) => void applyAutoZoomUpdate(event));
   useBridgeEvent(
