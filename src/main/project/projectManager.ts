@@ -75,7 +75,7 @@ export interface ProjectManagerDeps {
 }
 
 /** What a manifest write checks in the folder it writes; see `writeFileAtomic`. */
-export type ManifestWriteOptions = Pick<WriteFileAtomicOptions, "confirmFolder">;
+export type ManifestWriteOptions = Pick<WriteFileAtomicOptions, "confirmFolder" | "fileLabel">;
 
 const FOLDER_HOLDS_ANOTHER_PROJECT =
   "Cannot save because the project folder now holds a different project. Reopen the project from the projects list.";
@@ -240,6 +240,8 @@ export class ProjectManager {
     const text = stringifyProjectManifest(project);
     await this.writeManifestThen(projectPath, text, () => this.writeIndexRow(project, projectPath), {
       confirmFolder: (folder) => this.confirmFolderHolds(folder, project),
+      // The folder's name alone would not tell the user which of their projects failed.
+      fileLabel: `the project file of "${project.name}" (${path.resolve(projectPath, PROJECT_FILES.manifest)})`,
     });
   }
 

@@ -44,6 +44,7 @@ import {
   type VideoSegmentProbe,
 } from "./recoveryPlan";
 
+/** The end of a rewrite's temporary copy, after a name of its own; ffmpeg picks its muxer by it. */
 export const REMUX_TEMP_SUFFIX = ".recovered.tmp.mp4";
 /**
  * Where a torn segment is kept when its rewritten copy is shorter: the copy
@@ -177,7 +178,7 @@ export class InterruptedRecordingRecovery {
    */
   async rewriteAsSelfContainedMp4(videoPath: string, expectedDurationMs: number): Promise<number | null> {
     const { signal } = this.deps;
-    const temporary = `${videoPath}${REMUX_TEMP_SUFFIX}`;
+    const temporary = `${videoPath}.${randomUUID()}${REMUX_TEMP_SUFFIX}`;
     try {
       const { size } = await stat(videoPath);
       await this.runFfmpeg(

@@ -7,6 +7,7 @@ import { promises as fsp } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import type { Logger } from "../../../shared/logging";
+import { writeFileAtomic } from "../../base";
 
 export interface StoredPageStorage {
   cookies: [];
@@ -14,6 +15,12 @@ export interface StoredPageStorage {
 }
 
 export class PartitionStorage {
+  /**
+   * The save in flight per file: a closing window's save and the periodic
+   * save overlap, and each must land whole and in the order it read the page.
+   */
+  private readonly saving = new Map<string, Promise<void>>();
+
   constructor(
     private readonly options: {
       /** Read at each use, since `setPath` may move the user-data folder. */
@@ -86,9 +93,21 @@ export class PartitionStorage {
   }
 
   /** Keeps the partition's page storage as this live page of it sees it. */
-  async saveFrom(partitionName: string, page: Page): Promise<void> {
+  saveFrom(partitionName: string, page: Page): Promise<void> {
     const statePath = this.pathFor(partitionName);
-    if (!statePath || page.isClosed()) return;
+    if (!statePath || page.isClosed()) return Promise.resolve();
+    const previous = this.saving.get(statePath) ?? Promise.resolve();
+    const current = previous.then(() => this.readAndKeep(statePath, page));
+    this.saving.set(statePath, current);
+    void current.then(() => {
+      if (this.saving.get(statePath) === current) this.saving.delete(statePath);
+    });
+    return current;
+  }
+
+  /** Never rejects: a lost save only means the previous one stays. */
+  private async readAndKeep(statePath: string, page: Page): Promise<void> {
+    if (page.isClosed()) return;
     let entries: { name: string; value: string }[];
     try {
       // A string, because this process has no DOM types; it runs in the page.
@@ -103,9 +122,8 @@ export class PartitionStorage {
     }
     try {
       await fsp.mkdir(path.dirname(statePath), { recursive: true, mode: 0o700 });
-      const temp = `${statePath}.${process.pid}.tmp`;
-      await fsp.writeFile(temp, JSON.stringify({ localStorage: entries }), { mode: 0o600 });
-      await fsp.rename(temp, statePath);
+      // Each write has a temporary file of its own, so a kill mid-way leaves the previous file whole.
+      await writeFileAtomic(statePath, JSON.stringify({ localStorage: entries }));
     } catch (error) {
       this.options.log.warn("Could not keep a partition's page storage:", error);
     }
