@@ -183,7 +183,9 @@ function inUsersWords(error: unknown, filePath: string, stage: "pin" | "write", 
     sentence =
       fileErrorSentence(code, name) ?? `${name} could not be saved because of a system error (${code}).`;
   }
-  return Object.assign(new Error(sentence, { cause: error }), { code });
+  // A label begins in lower case to read well inside a sentence; at its start it takes a capital.
+  const capitalised = sentence.charAt(0).toUpperCase() + sentence.slice(1);
+  return Object.assign(new Error(capitalised, { cause: error }), { code });
 }
 
 /**

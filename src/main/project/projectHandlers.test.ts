@@ -188,11 +188,17 @@ process.stdout.write(String(cycles));
 `;
 
 /** What a save answers while its folder is away or holds the other project. */
+/** A save's own file is named with its project: `The project file of "<name>" (<path>)`. */
+const SAVED_FILE = String.raw`The project file of "Save \d+\.\d+" \(\S+/Open\.velloran/project\.json\)`;
 const SWAP_REFUSALS = [
-  "Cannot save because the expected project directory is unavailable.",
-  "Cannot save because the project folder now holds a different project. Reopen the project from the projects list.",
-  '"project.json" could not be saved because its folder "Open.velloran" no longer exists. It may have been moved or deleted.',
-  '"project.json" could not be saved because its folder was moved, replaced or deleted while saving. Nothing was replaced.',
+  /^Cannot save because the expected project directory is unavailable\.$/,
+  /^Cannot save because the project folder now holds a different project\. Reopen the project from the projects list\.$/,
+  new RegExp(
+    `^${SAVED_FILE} could not be saved because its folder "Open\\.velloran" no longer exists\\. It may have been moved or deleted\\.$`,
+  ),
+  new RegExp(
+    `^${SAVED_FILE} could not be saved because its folder was moved, replaced or deleted while saving\\. Nothing was replaced\\.$`,
+  ),
 ];
 
 const manifestOf = async (folder: string) =>
@@ -338,7 +344,9 @@ describe("project:save", () => {
     const openManifest = await manifestOf(openNow);
     expect(openManifest.id).toBe(ID);
     expect(saved).toContain(openManifest.name);
-    expect([...refusals].filter((message) => !SWAP_REFUSALS.includes(message))).toEqual([]);
+    expect([...refusals].filter((message) => !SWAP_REFUSALS.some((known) => known.test(message)))).toEqual(
+      [],
+    );
     expect(refusals.size).toBeGreaterThan(0);
   });
 
