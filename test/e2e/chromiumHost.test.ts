@@ -266,4 +266,28 @@ describe("kept page storage", () => {
       await rm(userData, { recursive: true, force: true });
     }
   });
+
+  it("keeps the storage of a page that reloads while it is read", async () => {
+    const page = await app.pageOf(editor);
+    const userData = await mkdtemp(path.join(os.tmpdir(), "velloran-partition-"));
+    const log = recordingLogger();
+    const storage = new PartitionStorage({ userDataPath: () => userData, origin: () => "http://x", log });
+    try {
+      await page.evaluate(() => localStorage.setItem("kept", "across the reload"));
+      const saves: Promise<void>[] = [];
+      // Each save starts as the page leaves its document, so its reading meets the navigation.
+      for (let round = 0; round < 3; round++) {
+        const reloaded = page.reload();
+        saves.push(storage.saveFrom("persist:main", page));
+        await reloaded;
+      }
+      await Promise.all(saves);
+      expect(log.lines).toEqual([]);
+      const kept = JSON.parse(await readFile(storage.pathFor("persist:main") as string, "utf8"));
+      expect(kept.localStorage).toContainEqual({ name: "kept", value: "across the reload" });
+    } finally {
+      await page.evaluate(() => localStorage.removeItem("kept"));
+      await rm(userData, { recursive: true, force: true });
+    }
+  });
 });

@@ -108,12 +108,9 @@ export class PartitionStorage {
   /** Never rejects: a lost save only means the previous one stays. */
   private async readAndKeep(statePath: string, page: Page): Promise<void> {
     if (page.isClosed()) return;
-    let entries: { name: string; value: string }[];
+    let entries: StorageEntry[];
     try {
-      // A string, because this process has no DOM types; it runs in the page.
-      entries = (await page.evaluate(
-        "Array.from({ length: localStorage.length }, (_, i) => localStorage.key(i)).filter((k) => k !== null).map((name) => ({ name, value: localStorage.getItem(name) ?? '' }))",
-      )) as { name: string; value: string }[];
+      entries = await readEntries(page);
     } catch (error) {
       // The page went away meanwhile: what it held was kept by the last save.
       if (page.isClosed()) return;
@@ -127,6 +124,26 @@ export class PartitionStorage {
     } catch (error) {
       this.options.log.warn("Could not keep a partition's page storage:", error);
     }
+  }
+}
+
+type StorageEntry = { name: string; value: string };
+
+/**
+ * The page's storage entries. A page that reloads or navigates meanwhile
+ * loses the script's context, not its storage: it is read again once the new
+ * document is there.
+ */
+async function readEntries(page: Page): Promise<StorageEntry[]> {
+  // A string, because this process has no DOM types; it runs in the page.
+  const script =
+    "Array.from({ length: localStorage.length }, (_, i) => localStorage.key(i)).filter((k) => k !== null).map((name) => ({ name, value: localStorage.getItem(name) ?? '' }))";
+  try {
+    return (await page.evaluate(script)) as StorageEntry[];
+  } catch (error) {
+    if (page.isClosed() || !/context was destroyed|navigat/i.test(firstLine(error))) throw error;
+    await page.waitForLoadState("domcontentloaded");
+    return (await page.evaluate(script)) as StorageEntry[];
   }
 }
 
