@@ -32,6 +32,7 @@ import {
 } from "./projectHandlers";
 import { ProjectManager, type ProjectManagerDeps } from "./projectManager";
 import { loadSqliteLibrary } from "./projectsIndex";
+import { writeRebuiltNotice } from "./rebuiltNotice";
 import { recordingLogger, takeProject } from "./testing/projectFixtures";
 
 const ID = "1a2b3c4d-aaaa-4000-8000-000000000001";
@@ -717,5 +718,29 @@ describe("the stored name of an imported image", () => {
     ["a name of nothing safe", "/x/ü", "linux", "_"],
   ])("of %s", (_label, filePath, platform, expected) => {
     expect(sanitiseAssetName(filePath, platform)).toBe(expected);
+  });
+});
+
+describe("project:take-rebuilt-notice", () => {
+  it("gives a rebuild's notice for the open project only, and only once", async () => {
+    const { invoke, openProject, makeProject } = await setup();
+    const other = await makeProject(OTHER_ID, "Other");
+    await writeRebuiltNotice(other, { damagedCopy: null });
+    const { folder } = await openProject();
+    await writeRebuiltNotice(folder, { damagedCopy: "project.json.corrupt-0123456789ab.bak" });
+
+    // Another project's notice is not this page's to take.
+    expect(
+      await invoke("project:take-rebuilt-notice", { projectId: OTHER_ID, projectPath: other }),
+    ).toBeNull();
+    expect(
+      await invoke("project:take-rebuilt-notice", { projectId: OTHER_ID, projectPath: folder }),
+    ).toBeNull();
+    const notice = await invoke("project:take-rebuilt-notice", { projectId: ID, projectPath: folder });
+    expect(notice).toContain(
+      `The damaged file is kept at ${path.join(folder, "project.json.corrupt-0123456789ab.bak")}.`,
+    );
+    expect(await invoke("project:take-rebuilt-notice", { projectId: ID, projectPath: folder })).toBeNull();
+    expect(await readdir(other)).toContain(".ombry-rebuilt-notice.json");
   });
 });

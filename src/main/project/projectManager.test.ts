@@ -13,7 +13,7 @@ import { manifestBackupPath } from "./manifestFile";
 import { type ManifestWriteOptions, ProjectManager, type ProjectManagerDeps } from "./projectManager";
 import { loadSqliteLibrary } from "./projectsIndex";
 import { ProjectsReconciliation } from "./reconciliation";
-import { recordingLogger, takeProject } from "./testing/projectFixtures";
+import { HAND_SAVED_FORMS, handSavedManifest, recordingLogger, takeProject } from "./testing/projectFixtures";
 
 let dir: string;
 let userData: string;
@@ -186,6 +186,35 @@ describe("the index database", () => {
 });
 
 describe("loading projects", () => {
+  it.each(HAND_SAVED_FORMS)(
+    "opens a project saved by hand as %s with its edits, keeps what was read and saves UTF-8 JSON from then on",
+    async (form) => {
+      const manager = await store();
+      const saved = takeProject({
+        id: ID,
+        name: "Quarterly démo 🎬",
+        edits: {
+          cuts: [
+            { id: "5d1e6b49-1c6f-4b69-8e68-3f2f7f1d1b02", type: "remove", startTime: 500, endTime: 900 },
+          ],
+          speedSegments: [],
+          captions: null,
+        },
+      });
+      const folder = await manager.createProject(saved);
+      const bytes = handSavedManifest(JSON.stringify(saved, null, 2), form);
+      // Edited while the application runs, as a user fixing a name by hand would.
+      await writeFile(path.join(folder, "project.json"), bytes);
+
+      expect(await manager.readManifestId(folder)).toBe(ID);
+      expect(await manager.loadProject(folder)).toEqual(saved);
+      expect(JSON.parse(await readFile(path.join(folder, "project.json"), "utf8"))).toEqual(saved);
+      expect(
+        (await readFile(manifestBackupPath(path.join(folder, "project.json"), bytes))).equals(bytes),
+      ).toBe(true);
+    },
+  );
+
   async function folderWith(manifest: string): Promise<string> {
     const folder = path.join(userData, "projects", "Damaged.velloran");
     await mkdir(folder, { recursive: true });
