@@ -99,7 +99,7 @@ export interface RecoveryOptions {
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 function takeIdFrom(value: unknown): string | null {
-  return typeof value === "string" && UUID.test(value) ? value.toLowerCase() : null;
+  return typeof value === "string" && UUID.test(value) ? value : null;
 }
 
 function isoTimeFrom(value: unknown): string | null {
