@@ -6,7 +6,7 @@
  * without the user's answer.
  */
 import type { Dirent } from "node:fs";
-import { readdir, rm, stat, writeFile } from "node:fs/promises";
+import { lstat, readdir, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { isOperationCancelled, throwIfAborted } from "../../shared/errors";
 import { type Logger, taggedLogger } from "../../shared/logging";
@@ -312,7 +312,10 @@ export class ProjectsReconciliation {
         followLinks: false,
       });
     } catch {
-      return null;
+      const info = await lstat(manifestPath).catch(() => null);
+      if (info !== null && !info.isFile()) return null;
+      this.log.warn(`Left ${scan.path} as it is: its damaged ${manifestPath} could not be read to be kept.`);
+      return undefined;
     }
     await backupManifest(manifestPath, bytes, this.log);
     const copy = manifestBackupPath(manifestPath, bytes);
