@@ -1,4 +1,6 @@
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { spawnSync } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
@@ -247,6 +249,14 @@ describe("kept page storage", () => {
     const log = recordingLogger();
     const storage = new PartitionStorage({ userDataPath: () => userData, origin: () => "http://x", log });
     try {
+      // What writers of an earlier run left: one killed mid-write, one still running.
+      const folder = path.dirname(storage.pathFor("persist:main") as string);
+      await mkdir(folder, { recursive: true });
+      const ended = spawnSync(process.execPath, ["-e", ""]).pid as number;
+      const killedWriters = `.main.json.${ended}.${randomUUID()}.tmp`;
+      const runningWriters = `.main.json.${process.ppid}.${randomUUID()}.tmp`;
+      await writeFile(path.join(folder, killedWriters), "{");
+      await writeFile(path.join(folder, runningWriters), "{");
       // A closing window's save and the periodic one start while the page keeps writing.
       const saves: Promise<void>[] = [];
       for (let round = 0; round < 24; round++) {
@@ -260,7 +270,9 @@ describe("kept page storage", () => {
         localStorage: { name: string; value: string }[];
       };
       expect(kept.localStorage).toContainEqual({ name: "round", value: "23" });
-      expect(await readdir(path.dirname(file))).toEqual([path.basename(file)]);
+      expect((await readdir(path.dirname(file))).sort()).toEqual(
+        [runningWriters, path.basename(file)].sort(),
+      );
     } finally {
       await page.evaluate(() => localStorage.removeItem("round"));
       await rm(userData, { recursive: true, force: true });

@@ -67,6 +67,15 @@ export function atomicTemporaryName(fileName: string, pid: number = process.pid)
   return `.${fileName}.${pid}.${randomUUID()}.tmp`;
 }
 
+const ATOMIC_TEMPORARY =
+  /^\.(.+)\.([1-9]\d{0,9})\.[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.tmp$/;
+
+/** The writer's process id of a name made by `atomicTemporaryName`, or null for any other name. */
+export function atomicTemporaryWriterPid(name: string): number | null {
+  const match = ATOMIC_TEMPORARY.exec(name);
+  return match ? Number(match[2]) : null;
+}
+
 /** A temporary file beside `filePath` for one write (see `atomicTemporaryName`). */
 export function atomicTemporaryPath(filePath: string, pid?: number): string {
   return join(dirname(filePath), atomicTemporaryName(basename(filePath), pid));

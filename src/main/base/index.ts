@@ -19,6 +19,7 @@ export {
   type AtomicWriteHandle,
   atomicTemporaryName,
   atomicTemporaryPath,
+  atomicTemporaryWriterPid,
   type ReplaceFileOptions,
   replaceFileByRename,
   WINDOWS_REPLACE_RETRY_DELAYS_MS,

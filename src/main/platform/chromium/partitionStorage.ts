@@ -7,7 +7,7 @@ import { promises as fsp } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import type { Logger } from "../../../shared/logging";
-import { writeFileAtomic } from "../../base";
+import { atomicTemporaryWriterPid, writeFileAtomic } from "../../base";
 
 export interface StoredPageStorage {
   cookies: [];
@@ -20,6 +20,8 @@ export class PartitionStorage {
    * save overlap, and each must land whole and in the order it read the page.
    */
   private readonly saving = new Map<string, Promise<void>>();
+  /** Folders whose leftovers of killed writers this process has removed. */
+  private readonly swept = new Set<string>();
 
   constructor(
     private readonly options: {
@@ -105,6 +107,20 @@ export class PartitionStorage {
     return current;
   }
 
+  /**
+   * A process killed mid-write leaves its temporary file, which no later
+   * write reuses: the first save of each run removes those of ended writers.
+   */
+  private async removeEndedWritersTemporaries(folder: string): Promise<void> {
+    if (this.swept.has(folder)) return;
+    this.swept.add(folder);
+    for (const name of await fsp.readdir(folder).catch(() => [])) {
+      const pid = atomicTemporaryWriterPid(name);
+      if (pid === null || pid === process.pid || isAlive(pid)) continue;
+      await fsp.unlink(path.join(folder, name)).catch(() => {});
+    }
+  }
+
   /** Never rejects: a lost save only means the previous one stays. */
   private async readAndKeep(statePath: string, page: Page): Promise<void> {
     if (page.isClosed()) return;
@@ -119,6 +135,7 @@ export class PartitionStorage {
     }
     try {
       await fsp.mkdir(path.dirname(statePath), { recursive: true, mode: 0o700 });
+      await this.removeEndedWritersTemporaries(path.dirname(statePath));
       // Each write has a temporary file of its own, so a kill mid-way leaves the previous file whole.
       await writeFileAtomic(statePath, JSON.stringify({ localStorage: entries }));
     } catch (error) {
@@ -144,6 +161,15 @@ async function readEntries(page: Page): Promise<StorageEntry[]> {
     if (page.isClosed() || !/context was destroyed|navigat/i.test(firstLine(error))) throw error;
     await page.waitForLoadState("domcontentloaded");
     return (await page.evaluate(script)) as StorageEntry[];
+  }
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
   }
 }
 
