@@ -1,11 +1,16 @@
-import { readFile } from "node:fs/promises";
+import { spawnSync } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
+import os from "node:os";
 import path from "node:path";
 import vm from "node:vm";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { configureSessionSecurity } from "../../src/main/app/security";
 import type { HostWindow } from "../../src/main/platform";
+import { PartitionStorage } from "../../src/main/platform/chromium/partitionStorage";
+import { recordingLogger } from "../../src/main/project/testing/projectFixtures";
 import { CHANNEL_KINDS, isWindowRoleAllowed, WINDOW_ROLES } from "../../src/shared/ipc/catalogue";
 import { expectNavigationRefused } from "./support/navigation";
 import { DIST, openRoleWindow, startTestApp, type TestApp } from "./support/testApp";
@@ -233,6 +238,68 @@ describe("the three copies of the catalogue", () => {
       expect(positions.every((p) => p >= 0)).toBe(true);
       const sorted = [...positions].sort((a, b) => a - b);
       expect(positions).toEqual(sorted);
+    }
+  });
+});
+
+describe("kept page storage", () => {
+  it("lands whole and in order when a window's saves overlap, each through a temporary file of its own", async () => {
+    const page = await app.pageOf(editor);
+    const userData = await mkdtemp(path.join(os.tmpdir(), "velloran-partition-"));
+    const log = recordingLogger();
+    const storage = new PartitionStorage({ userDataPath: () => userData, origin: () => "http://x", log });
+    try {
+      // What writers of an earlier run left: one killed mid-write, one still running.
+      const folder = path.dirname(storage.pathFor("persist:main") as string);
+      await mkdir(folder, { recursive: true });
+      const ended = spawnSync(process.execPath, ["-e", ""]).pid as number;
+      const killedWriters = `.main.json.${ended}.${randomUUID()}.tmp`;
+      const runningWriters = `.main.json.${process.ppid}.${randomUUID()}.tmp`;
+      await writeFile(path.join(folder, killedWriters), "{");
+      await writeFile(path.join(folder, runningWriters), "{");
+      // A closing window's save and the periodic one start while the page keeps writing.
+      const saves: Promise<void>[] = [];
+      for (let round = 0; round < 24; round++) {
+        await page.evaluate((n) => localStorage.setItem("round", String(n)), round);
+        saves.push(storage.saveFrom("persist:main", page), storage.saveFrom("persist:main", page));
+      }
+      await Promise.all(saves);
+      expect(log.lines).toEqual([]);
+      const file = storage.pathFor("persist:main") as string;
+      const kept = JSON.parse(await readFile(file, "utf8")) as {
+        localStorage: { name: string; value: string }[];
+      };
+      expect(kept.localStorage).toContainEqual({ name: "round", value: "23" });
+      expect((await readdir(path.dirname(file))).sort()).toEqual(
+        [runningWriters, path.basename(file)].sort(),
+      );
+    } finally {
+      await page.evaluate(() => localStorage.removeItem("round"));
+      await rm(userData, { recursive: true, force: true });
+    }
+  });
+
+  it("keeps the storage of a page that reloads while it is read", async () => {
+    const page = await app.pageOf(editor);
+    const userData = await mkdtemp(path.join(os.tmpdir(), "velloran-partition-"));
+    const log = recordingLogger();
+    const storage = new PartitionStorage({ userDataPath: () => userData, origin: () => "http://x", log });
+    try {
+      await page.evaluate(() => localStorage.setItem("kept", "across the reload"));
+      const saves: Promise<void>[] = [];
+      // Each save starts as the page leaves its document, so its reading meets the navigation.
+      for (let round = 0; round < 3; round++) {
+        const reloaded = page.reload();
+        saves.push(storage.saveFrom("persist:main", page));
+        await reloaded;
+      }
+      await Promise.all(saves);
+      expect(log.lines).toEqual([]);
+      const kept = JSON.parse(await readFile(storage.pathFor("persist:main") as string, "utf8"));
+      expect(kept.localStorage).toContainEqual({ name: "kept", value: "across the reload" });
+    } finally {
+      await page.evaluate(() => localStorage.removeItem("kept"));
+      await rm(userData, { recursive: true, force: true });
     }
   });
 });

@@ -12,6 +12,11 @@ let folder: string;
 let damaged: string;
 let picked: string;
 let longNamed: string;
+let finished: string;
+let finishedRecording: Record<string, string>;
+
+const TAKE_ID = "3c9e2a1b-7d4f-4e8a-9b2c-1f0e5d6a7b8c";
+const STARTED = "2024-05-02T09:15:30.250Z";
 
 /** A folder holding a whole recording: 2 s of moving noise, far past the size below which a file is not taken for a take. */
 async function folderWithRecording(root: string): Promise<void> {
@@ -61,6 +66,33 @@ beforeAll(async () => {
       // As long a name as the manifest's 16 MiB leave room for.
       const name = "Longname".repeat(2_000_000);
       await writeFile(path.join(longNamed, "project.json"), JSON.stringify(takeProject({ name }), null, 2));
+      // A finished take whose project file was cut short before this start: its metadata and journal are whole.
+      finished = path.join(userData, "projects", "Launch_walkthrough.velloran");
+      await folderWithRecording(finished);
+      const take = takeProject({
+        id: TAKE_ID,
+        name: "Launch walkthrough",
+        createdAt: STARTED,
+        recording: {
+          ...takeProject().recording,
+          id: TAKE_ID,
+          startedAt: STARTED,
+          duration: 2000,
+          fps: 30,
+          resolution: { width: 640, height: 360, physicalWidth: 640, physicalHeight: 360 },
+        },
+      });
+      await writeFile(
+        path.join(finished, "recording", "metadata.json"),
+        JSON.stringify(take.recording, null, 2),
+      );
+      await writeFile(
+        path.join(finished, "recording", "segments.json"),
+        JSON.stringify({ version: 1, recordingId: TAKE_ID, updatedAt: STARTED, completedSegments: [] }),
+      );
+      const text = JSON.stringify(take, null, 2);
+      await writeFile(path.join(finished, "project.json"), text.slice(0, Math.floor(text.length / 3)));
+      finishedRecording = await folderContents(path.join(finished, "recording"));
     },
   });
 }, 60_000);
@@ -139,5 +171,45 @@ describe("a project whose manifest is damaged while its recording is whole", () 
     const name = page.locator(".editor-project-name");
     expect(await name.evaluate((el) => el.getBoundingClientRect().right)).toBeLessThanOrEqual(1280);
     await page.screenshot({ path: path.join(SCREENS, "long-name-header.png") });
+  }, 120_000);
+});
+
+describe("a finished take whose project file was damaged before the start", () => {
+  it("is rebuilt at start-up without touching its recording, and the editor says so once", async () => {
+    await expect
+      .poll(() => app.lines.some((line) => line.includes('as "Recovered recording 2024-05-02"')), {
+        timeout: 60_000,
+      })
+      .toBe(true);
+    expect(await folderContents(path.join(finished, "recording"))).toEqual(finishedRecording);
+    const backups = (await readdir(finished)).filter((name) =>
+      /^project\.json\.corrupt-[0-9a-f]{12}\.bak$/.test(name),
+    );
+    expect(backups).toHaveLength(1);
+
+    const page = app.page;
+    await app.openProject(finished);
+    const notice = page.getByRole("status", { name: "Project rebuilt" });
+    await notice.waitFor({ timeout: 30_000 });
+    expect(await notice.locator("p").textContent()).toBe(
+      "Ombry rebuilt this project from its recording because its project file was damaged. " +
+        "The recording is kept exactly as it was; the name, edits and style saved in the damaged file could not be read. " +
+        `The damaged file is kept at ${path.join(finished, backups[0] as string)}.`,
+    );
+    const opened = await app.stores((s) => s.projectStore.getState().currentProject);
+    expect(opened).toMatchObject({
+      id: TAKE_ID,
+      createdAt: STARTED,
+      recording: { id: TAKE_ID, startedAt: STARTED },
+    });
+    await mkdir(SCREENS, { recursive: true });
+    await page.screenshot({ path: path.join(SCREENS, "rebuilt-notice.png") });
+    // Given once: what told the editor is gone from the folder.
+    expect((await readdir(finished)).filter((name) => name.includes("notice"))).toEqual([]);
+
+    await notice.getByRole("button", { name: "OK" }).click();
+    await notice.waitFor({ state: "detached" });
+    expect(await folderContents(path.join(finished, "recording"))).toEqual(finishedRecording);
+    expect(app.lines.filter((line) => line.includes("Could not keep"))).toEqual([]);
   }, 120_000);
 });

@@ -1,4 +1,4 @@
-import { lstat, mkdtemp, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { lstat, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -57,7 +57,7 @@ describe("the connection file outside Windows", () => {
     expect(await readConnectionInfo({ userDataPath: folder, platform: "linux" })).toEqual(INFO);
   });
 
-  it("removes a link planted at the temporary name instead of writing through it", async () => {
+  it("never writes through a link planted at the temporary name an earlier run used", async () => {
     const victim = path.join(folder, "victim.txt");
     await writeFile(victim, "untouched", { mode: 0o644 });
     const temporary = path.join(folder, `.agent-api.json.${process.pid}.tmp`);
@@ -68,7 +68,10 @@ describe("the connection file outside Windows", () => {
     const target = path.join(folder, "agent-api.json");
     expect((await lstat(target)).isFile()).toBe(true);
     expect(JSON.parse(await readFile(target, "utf8"))).toEqual(INFO);
-    await expect(lstat(temporary)).rejects.toThrow(/ENOENT/);
+    // Each write takes a name of its own, so nothing but the planted link and the file is left.
+    expect((await readdir(folder)).sort()).toEqual(
+      [path.basename(temporary), "agent-api.json", "victim.txt"].sort(),
+    );
   });
 
   it("is deleted without complaint, also when it is already gone", async () => {

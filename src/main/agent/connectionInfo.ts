@@ -10,7 +10,7 @@ import { constants as fsConstants } from "node:fs";
 import { chmod, mkdir, open, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import type { DesktopPlatformName } from "../../shared/platform";
-import { readBoundedUtf8File } from "../base";
+import { atomicTemporaryName, readBoundedUtf8File } from "../base";
 
 export const CONNECTION_INFO_FILENAME = "agent-api.json";
 export const WINDOWS_CONNECTION_INFO_DIRECTORY = "agent-api";
@@ -172,7 +172,7 @@ export async function writeConnectionInfo(
   await mkdir(folder, { recursive: true, ...(windows ? {} : { mode: 0o700 }) });
   if (windows) await secureWindowsPrivateDirectory(folder, options.runner, options.env);
   const name = windows ? WINDOWS_CONNECTION_INFO_FILENAME : CONNECTION_INFO_FILENAME;
-  const temporary = path.join(folder, `.${name}.${process.pid}.tmp`);
+  const temporary = path.join(folder, atomicTemporaryName(name));
   const text = JSON.stringify(
     {
       port: info.port,
@@ -184,8 +184,6 @@ export async function writeConnectionInfo(
     null,
     2,
   );
-  // A leftover of an earlier run, or a link planted in its place, is removed, never written through.
-  await rm(temporary, { force: true });
   const handle = await open(
     temporary,
     fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | (fsConstants.O_NOFOLLOW ?? 0),

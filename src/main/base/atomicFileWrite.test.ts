@@ -165,7 +165,7 @@ describe("writeFileAtomic", () => {
 
       await expect(
         writeFileAtomic(target, "new", { fileSystem: { open: temporaryOpen, rename: renameFile } }),
-      ).rejects.toBe(failure);
+      ).rejects.toMatchObject({ code: "EIO", cause: failure });
       expect(renameFile).not.toHaveBeenCalled();
       expect(await readFile(target, "utf8")).toBe("old");
       expect(await readdir(folder)).toEqual(["project.json"]);
@@ -210,7 +210,7 @@ describe("writeFileAtomic", () => {
           platform: "linux",
           fileSystem: { open: swappingOpen },
         }),
-      ).rejects.toBe(failure);
+      ).rejects.toMatchObject({ code: "ENOSPC", cause: failure });
       expect(await readdir(movedA)).toEqual(["project.json"]);
       expect(await readdir(projectA)).toEqual(["project.json"]);
       expect(await readFile(join(movedA, "project.json"), "utf8")).toBe("A");
@@ -282,6 +282,41 @@ describe("writeFileAtomic", () => {
       message: sentence,
       code: "ENOENT",
     });
+  });
+
+  it.each<[string, string | undefined, string]>([
+    [
+      "its name",
+      undefined,
+      'The disk is full, so "project.json" could not be written. Free some space, then try again.',
+    ],
+    [
+      "the label it was given",
+      'the project file of "Demo" (/p/Demo.velloran/project.json)',
+      'The disk is full, so the project file of "Demo" (/p/Demo.velloran/project.json) could not be written. Free some space, then try again.',
+    ],
+  ])("names the file by %s when the disk fills while writing", async (_label, fileLabel, sentence) => {
+    await writeFile(target, "old");
+    // A failed write of a full disk names no path: the sentence must still say which file.
+    const full = async (path: string, flags: string, mode?: number): Promise<AtomicWriteHandle> => {
+      const real = await open(path, flags, mode);
+      if (flags !== "wx") return real;
+      return {
+        writeFile: async () => {
+          throw errorWithCode("ENOSPC");
+        },
+        sync: () => real.sync(),
+        close: () => real.close(),
+      };
+    };
+    await expect(
+      writeFileAtomic(target, "new", { fileLabel, fileSystem: { open: full } }),
+    ).rejects.toMatchObject({
+      message: sentence,
+      code: "ENOSPC",
+    });
+    expect(await readFile(target, "utf8")).toBe("old");
+    expect(await readdir(folder)).toEqual(["project.json"]);
   });
 
   it("removes the temporary file when the rename fails, and does not retry off Windows", async () => {

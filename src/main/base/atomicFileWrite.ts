@@ -5,7 +5,7 @@ import { open, rename, stat, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import type { DesktopPlatformName } from "../../shared/platform";
 import { RUNNING_PLATFORM } from "./runningPlatform";
-import { systemErrorSentence } from "./systemErrorSentence";
+import { fileErrorSentence } from "./systemErrorSentence";
 
 /**
  * Waits before each retry of a replace on Windows, where a virus scanner,
@@ -51,6 +51,34 @@ export interface WriteFileAtomicOptions {
    * changed. A save checks here whose folder it is.
    */
   confirmFolder?: (folder: string) => Promise<void>;
+  /**
+   * How a failure's sentence names what was being saved, e.g. which
+   * project's file; by default the file's name in quotes.
+   */
+  fileLabel?: string;
+}
+
+/**
+ * The name of a temporary file that becomes `fileName` by a rename: one of
+ * its own for every write, so that two writes of one file, also from two
+ * processes, never share one and a leftover names the process that left it.
+ */
+export function atomicTemporaryName(fileName: string, pid: number = process.pid): string {
+  return `.${fileName}.${pid}.${randomUUID()}.tmp`;
+}
+
+const ATOMIC_TEMPORARY =
+  /^\.(.+)\.([1-9]\d{0,9})\.[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.tmp$/;
+
+/** The writer's process id of a name made by `atomicTemporaryName`, or null for any other name. */
+export function atomicTemporaryWriterPid(name: string): number | null {
+  const match = ATOMIC_TEMPORARY.exec(name);
+  return match ? Number(match[2]) : null;
+}
+
+/** A temporary file beside `filePath` for one write (see `atomicTemporaryName`). */
+export function atomicTemporaryPath(filePath: string, pid?: number): string {
+  return join(dirname(filePath), atomicTemporaryName(basename(filePath), pid));
 }
 
 function waitUnref(ms: number): Promise<void> {
@@ -127,7 +155,7 @@ async function pinFolder(filePath: string, platform: DesktopPlatformName): Promi
     assertInPlace: async () => {
       const now = await stat(folder, { bigint: true }).catch(() => null);
       if (now === null || folderIdentity(now) !== identity) {
-        throw Object.assign(new Error(folderLostSentence(filePath)), { code: "ENOENT" });
+        throw Object.assign(new Error(folderLostSentence(`"${basename(filePath)}"`)), { code: "ENOENT" });
       }
     },
     close: async () => {},
@@ -138,32 +166,35 @@ function folderIdentity(info: BigIntStats): string {
   return `${info.dev}:${info.ino}`;
 }
 
-function folderLostSentence(filePath: string): string {
-  return `"${basename(filePath)}" could not be saved because its folder was moved, replaced or deleted while saving. Nothing was replaced.`;
+function folderLostSentence(name: string): string {
+  return `${name} could not be saved because its folder was moved, replaced or deleted while saving. Nothing was replaced.`;
 }
 
 /**
  * A failure in the user's words: the temporary file and the descriptor path
- * are internal names, so the sentence names the file being saved. A failure
- * that names no file (a disk error while writing) is kept as it is.
+ * are internal names, and a disk error while writing names no file at all,
+ * so the sentence names the file being saved (`label`, or its quoted name).
+ * A failure that is no system error is kept as it is.
  */
-function inUsersWords(error: unknown, filePath: string, stage: "pin" | "write"): unknown {
+function inUsersWords(error: unknown, filePath: string, stage: "pin" | "write", label?: string): unknown {
   if (!(error instanceof Error)) return error;
-  const { code, path: namedPath } = error as NodeJS.ErrnoException;
-  if (typeof code !== "string" || typeof namedPath !== "string") return error;
-  const name = `"${basename(filePath)}"`;
+  const { code } = error as NodeJS.ErrnoException;
+  // Node's own faults ("ERR_…") are no system error about the file.
+  if (typeof code !== "string" || !/^E[A-Z]+$/.test(code)) return error;
+  const name = label ?? `"${basename(filePath)}"`;
   let sentence: string;
   if (code === "ENOENT" || code === "ENOTDIR") {
     sentence =
       stage === "pin"
         ? `${name} could not be saved because its folder "${basename(dirname(filePath))}" no longer exists. It may have been moved or deleted.`
-        : folderLostSentence(filePath);
+        : folderLostSentence(name);
   } else {
-    const aboutTheFile = Object.assign(new Error(`${code}: ${filePath}`), { code, path: filePath });
     sentence =
-      systemErrorSentence(aboutTheFile) ?? `${name} could not be saved because of a system error (${code}).`;
+      fileErrorSentence(code, name) ?? `${name} could not be saved because of a system error (${code}).`;
   }
-  return Object.assign(new Error(sentence, { cause: error }), { code });
+  // A label begins in lower case to read well inside a sentence; at its start it takes a capital.
+  const capitalised = sentence.charAt(0).toUpperCase() + sentence.slice(1);
+  return Object.assign(new Error(capitalised, { cause: error }), { code });
 }
 
 /**
@@ -183,12 +214,11 @@ export async function writeFileAtomic(
   try {
     pinned = await pinFolder(filePath, platform);
   } catch (error) {
-    throw inUsersWords(error, filePath, "pin");
+    throw inUsersWords(error, filePath, "pin", options.fileLabel);
   }
   try {
     await options.confirmFolder?.(pinned.path);
-    // Process id and UUID keep concurrent writers, also from other processes, out of each other's files.
-    const temporaryPath = join(pinned.path, `.${basename(filePath)}.${process.pid}.${randomUUID()}.tmp`);
+    const temporaryPath = join(pinned.path, atomicTemporaryName(basename(filePath)));
     const destination = join(pinned.path, basename(filePath));
     try {
       await writeAndReplace(temporaryPath, destination, data, pinned, {
@@ -197,7 +227,7 @@ export async function writeFileAtomic(
         fileSystem,
       });
     } catch (error) {
-      throw inUsersWords(error, filePath, "write");
+      throw inUsersWords(error, filePath, "write", options.fileLabel);
     }
 
     // Node cannot open a folder on Windows, so there is no folder entry to flush there.

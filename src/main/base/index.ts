@@ -17,6 +17,9 @@ export { AgentApiError } from "./agentApiError";
 export {
   type AtomicWriteFileSystem,
   type AtomicWriteHandle,
+  atomicTemporaryName,
+  atomicTemporaryPath,
+  atomicTemporaryWriterPid,
   type ReplaceFileOptions,
   replaceFileByRename,
   WINDOWS_REPLACE_RETRY_DELAYS_MS,
@@ -47,7 +50,7 @@ export {
 } from "./readBoundedUtf8File";
 export { RUNNING_PLATFORM } from "./runningPlatform";
 export { singleFlight } from "./singleFlight";
-export { systemErrorSentence } from "./systemErrorSentence";
+export { fileErrorSentence, systemErrorSentence } from "./systemErrorSentence";
 export { CHILD_TERMINATION_GRACE_MS, terminateChildProcess } from "./terminateChildProcess";
 export { signalChild, spawnTiedChild, type TiedSpawnPlan, tiedSpawnPlan } from "./tiedChild";
 export {

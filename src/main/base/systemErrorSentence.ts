@@ -51,6 +51,14 @@ const SENTENCES: Readonly<Record<string, readonly [(name: string) => string, str
 /** Only Node's own wording is replaced: a message that is already a sentence stays. */
 const NODE_WORDING = /^E[A-Z]+: /;
 
+/**
+ * The sentence for a system error of `code` about the file the caller names
+ * (`name` is already worded, e.g. quoted); null for a code without one.
+ */
+export function fileErrorSentence(code: string, name: string): string | null {
+  return Object.hasOwn(SENTENCES, code) ? SENTENCES[code][0](name) : null;
+}
+
 /** The sentence for a system file error, or null when `error` is not one. */
 export function systemErrorSentence(error: unknown): string | null {
   if (!(error instanceof Error)) return null;

@@ -12,7 +12,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, w
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Logger } from "../../shared/logging";
-import { signalChild, spawnTiedChild } from "../base";
+import { atomicTemporaryPath, signalChild, spawnTiedChild } from "../base";
 
 const PACTL_TIMEOUT_MS = 5000;
 /** The take hears the application through the loopback with this delay; short, since the user hears it live. */
@@ -126,8 +126,9 @@ export function applicationAudioJournalFolder(env: NodeJS.ProcessEnv): string {
 function writeJournal(folder: string, journal: ApplicationAudioJournal): void {
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   const file = path.join(folder, `${JOURNAL_PREFIX}${journal.ownerPid}.json`);
-  writeFileSync(`${file}.tmp`, JSON.stringify(journal), { mode: 0o600 });
-  renameSync(`${file}.tmp`, file);
+  const temporary = atomicTemporaryPath(file);
+  writeFileSync(temporary, JSON.stringify(journal), { mode: 0o600, flag: "wx" });
+  renameSync(temporary, file);
 }
 
 function isJournal(value: unknown): value is ApplicationAudioJournal {

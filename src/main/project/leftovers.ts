@@ -7,16 +7,8 @@
 import { lstat, unlink } from "node:fs/promises";
 import path from "node:path";
 import type { Logger } from "../../shared/logging";
+import { atomicTemporaryWriterPid } from "../base";
 import type { ListedProjectFile } from "./projectPaths";
-
-const ATOMIC_TEMPORARY =
-  /^\.(.+)\.([1-9]\d{0,9})\.[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.tmp$/;
-
-/** The writer's process id of an atomic write's temporary file name, or null for any other name. */
-export function atomicTemporaryWriterPid(name: string): number | null {
-  const match = ATOMIC_TEMPORARY.exec(name);
-  return match ? Number(match[2]) : null;
-}
 
 export interface LeftoverRemovalDeps {
   isProcessAlive(pid: number): boolean;

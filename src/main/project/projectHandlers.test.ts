@@ -32,6 +32,7 @@ import {
 } from "./projectHandlers";
 import { ProjectManager, type ProjectManagerDeps } from "./projectManager";
 import { loadSqliteLibrary } from "./projectsIndex";
+import { writeRebuiltNotice } from "./rebuiltNotice";
 import { recordingLogger, takeProject } from "./testing/projectFixtures";
 
 const ID = "1a2b3c4d-aaaa-4000-8000-000000000001";
@@ -193,11 +194,17 @@ process.stdout.write(String(cycles));
 `;
 
 /** What a save answers while its folder is away or holds the other project. */
+/** A save's own file is named with its project: `The project file of "<name>" (<path>)`. */
+const SAVED_FILE = String.raw`The project file of "Save \d+\.\d+" \(\S+/Open\.velloran/project\.json\)`;
 const SWAP_REFUSALS = [
-  "Cannot save because the expected project directory is unavailable.",
-  "Cannot save because the project folder now holds a different project. Reopen the project from the projects list.",
-  '"project.json" could not be saved because its folder "Open.velloran" no longer exists. It may have been moved or deleted.',
-  '"project.json" could not be saved because its folder was moved, replaced or deleted while saving. Nothing was replaced.',
+  /^Cannot save because the expected project directory is unavailable\.$/,
+  /^Cannot save because the project folder now holds a different project\. Reopen the project from the projects list\.$/,
+  new RegExp(
+    `^${SAVED_FILE} could not be saved because its folder "Open\\.velloran" no longer exists\\. It may have been moved or deleted\\.$`,
+  ),
+  new RegExp(
+    `^${SAVED_FILE} could not be saved because its folder was moved, replaced or deleted while saving\\. Nothing was replaced\\.$`,
+  ),
 ];
 
 const manifestOf = async (folder: string) =>
@@ -343,7 +350,9 @@ describe("project:save", () => {
     const openManifest = await manifestOf(openNow);
     expect(openManifest.id).toBe(ID);
     expect(saved).toContain(openManifest.name);
-    expect([...refusals].filter((message) => !SWAP_REFUSALS.includes(message))).toEqual([]);
+    expect([...refusals].filter((message) => !SWAP_REFUSALS.some((known) => known.test(message)))).toEqual(
+      [],
+    );
     expect(refusals.size).toBeGreaterThan(0);
   });
 
@@ -741,5 +750,29 @@ describe("the stored name of an imported image", () => {
     ["a name of nothing safe", "/x/ü", "linux", "_"],
   ])("of %s", (_label, filePath, platform, expected) => {
     expect(sanitiseAssetName(filePath, platform)).toBe(expected);
+  });
+});
+
+describe("project:take-rebuilt-notice", () => {
+  it("gives a rebuild's notice for the open project only, and only once", async () => {
+    const { invoke, openProject, makeProject } = await setup();
+    const other = await makeProject(OTHER_ID, "Other");
+    await writeRebuiltNotice(other, { damagedCopy: null });
+    const { folder } = await openProject();
+    await writeRebuiltNotice(folder, { damagedCopy: "project.json.corrupt-0123456789ab.bak" });
+
+    // Another project's notice is not this page's to take.
+    expect(
+      await invoke("project:take-rebuilt-notice", { projectId: OTHER_ID, projectPath: other }),
+    ).toBeNull();
+    expect(
+      await invoke("project:take-rebuilt-notice", { projectId: OTHER_ID, projectPath: folder }),
+    ).toBeNull();
+    const notice = await invoke("project:take-rebuilt-notice", { projectId: ID, projectPath: folder });
+    expect(notice).toContain(
+      `The damaged file is kept at ${path.join(folder, "project.json.corrupt-0123456789ab.bak")}.`,
+    );
+    expect(await invoke("project:take-rebuilt-notice", { projectId: ID, projectPath: folder })).toBeNull();
+    expect(await readdir(other)).toContain(".ombry-rebuilt-notice.json");
   });
 });

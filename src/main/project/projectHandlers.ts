@@ -28,6 +28,7 @@ import type { HostPage } from "../platform";
 import type { ProjectContext } from "./projectContext";
 import type { ProjectDeleteResult, ProjectManager, RecentProjectEntry } from "./projectManager";
 import { isSameProjectPath } from "./projectPaths";
+import { takeRebuiltNotice } from "./rebuiltNotice";
 
 export type { SingleZoomSuggestion };
 
@@ -174,6 +175,9 @@ export class EditorProjectHandlers {
     ipc.handle(IPC_CHANNELS.PROJECT_REBUILD_FROM_MEDIA, (event, request?: unknown) =>
       this.handleRebuildFromMedia(event, request),
     );
+    ipc.handle(IPC_CHANNELS.PROJECT_TAKE_REBUILT_NOTICE, (_event, request?: unknown) =>
+      this.handleTakeRebuiltNotice(request),
+    );
     ipc.handle(IPC_CHANNELS.PROJECT_IMPORT_ASSET, (event, request?: unknown) =>
       this.handleProjectAssetImport(event, request),
     );
@@ -277,6 +281,24 @@ export class EditorProjectHandlers {
     const rebuildable = await this.deps.projectManager.rebuildProjectFromMedia(projectPath, request.check);
     if (!request.check) this.failedLoads.get(event.sender.id)?.delete(projectPath);
     return rebuildable;
+  }
+
+  /** Only for the project open in the editor: a page asks about what it shows, nothing else. */
+  private async handleTakeRebuiltNotice(request: unknown): Promise<string | null> {
+    const context = this.deps.projectContext;
+    const project = context.getProject();
+    const folder = context.getProjectPath();
+    if (
+      project === null ||
+      folder === null ||
+      !isPlainObject(request) ||
+      request.projectId !== project.id ||
+      typeof request.projectPath !== "string" ||
+      !isSameProjectPath(request.projectPath, folder)
+    ) {
+      return null;
+    }
+    return takeRebuiltNotice(folder);
   }
 
   private rememberFailedLoad(windowId: number, projectPath: string): void {

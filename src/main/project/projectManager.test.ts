@@ -1,18 +1,19 @@
 import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readdir, readFile, realpath, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, open, readdir, readFile, realpath, rm, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PROJECT_SUBDIRS, type Project } from "../../shared/project";
+import { writeFileAtomic } from "../base";
 import { isProjectImportInProgress } from "../media";
 import { moveToFreedesktopTrash } from "../platform/chromium";
 import { manifestBackupPath } from "./manifestFile";
-import { ProjectManager, type ProjectManagerDeps } from "./projectManager";
+import { type ManifestWriteOptions, ProjectManager, type ProjectManagerDeps } from "./projectManager";
 import { loadSqliteLibrary } from "./projectsIndex";
 import { ProjectsReconciliation } from "./reconciliation";
-import { recordingLogger, takeProject } from "./testing/projectFixtures";
+import { HAND_SAVED_FORMS, handSavedManifest, recordingLogger, takeProject } from "./testing/projectFixtures";
 
 let dir: string;
 let userData: string;
@@ -185,6 +186,35 @@ describe("the index database", () => {
 });
 
 describe("loading projects", () => {
+  it.each(HAND_SAVED_FORMS)(
+    "opens a project saved by hand as %s with its edits, keeps what was read and saves UTF-8 JSON from then on",
+    async (form) => {
+      const manager = await store();
+      const saved = takeProject({
+        id: ID,
+        name: "Quarterly démo 🎬",
+        edits: {
+          cuts: [
+            { id: "5d1e6b49-1c6f-4b69-8e68-3f2f7f1d1b02", type: "remove", startTime: 500, endTime: 900 },
+          ],
+          speedSegments: [],
+          captions: null,
+        },
+      });
+      const folder = await manager.createProject(saved);
+      const bytes = handSavedManifest(JSON.stringify(saved, null, 2), form);
+      // Edited while the application runs, as a user fixing a name by hand would.
+      await writeFile(path.join(folder, "project.json"), bytes);
+
+      expect(await manager.readManifestId(folder)).toBe(ID);
+      expect(await manager.loadProject(folder)).toEqual(saved);
+      expect(JSON.parse(await readFile(path.join(folder, "project.json"), "utf8"))).toEqual(saved);
+      expect(
+        (await readFile(manifestBackupPath(path.join(folder, "project.json"), bytes))).equals(bytes),
+      ).toBe(true);
+    },
+  );
+
   async function folderWith(manifest: string): Promise<string> {
     const folder = path.join(userData, "projects", "Damaged.velloran");
     await mkdir(folder, { recursive: true });
@@ -412,6 +442,38 @@ describe("saving projects", () => {
       manager.saveProject(project(ID, "second"), folder),
     ]);
     expect(results.map((r) => r.status)).toEqual(["rejected", "fulfilled"]);
+  });
+
+  it("names the project and its file when the disk is full, and keeps the file as it was", async () => {
+    // The real atomic write on a disk that fills while the new content is written.
+    const fullDisk = (filePath: string, text: string, options?: ManifestWriteOptions) =>
+      writeFileAtomic(filePath, text, {
+        ...options,
+        fileSystem: {
+          open: async (file, flags, mode) => {
+            const real = await open(file, flags, mode);
+            if (flags !== "wx") return real;
+            return {
+              writeFile: async () => {
+                throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+              },
+              sync: () => real.sync(),
+              close: () => real.close(),
+            };
+          },
+        },
+      });
+    const manager = await store({ writeFile: fullDisk });
+    const folder = path.join(userData, "projects", "Demo.velloran");
+    await mkdir(folder, { recursive: true });
+    await writeFile(path.join(folder, "project.json"), JSON.stringify(project(ID, "Quarterly Review")));
+    await expect(manager.saveProject(project(ID, "Quarterly Review"), folder)).rejects.toThrow(
+      `The disk is full, so the project file of "Quarterly Review" (${path.join(folder, "project.json")}) could not be written. Free some space, then try again.`,
+    );
+    expect(JSON.parse(await readFile(path.join(folder, "project.json"), "utf8")).name).toBe(
+      "Quarterly Review",
+    );
+    expect(await readdir(folder)).toEqual(["project.json"]);
   });
 });
 

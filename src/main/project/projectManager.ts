@@ -18,7 +18,12 @@ import {
   validateAndRepairProject,
 } from "../../shared/project";
 import { readBoundedFile, type WriteFileAtomicOptions, writeFileAtomic } from "../base";
-import { backupManifest, decodeManifestText, stringifyProjectManifest } from "./manifestFile";
+import {
+  backupManifest,
+  decodeManifestText,
+  parseManifestBytes,
+  stringifyProjectManifest,
+} from "./manifestFile";
 import { chooseProjectFolder, scaffoldProjectDir } from "./projectFolders";
 import {
   checkDeletableProjectPath,
@@ -75,7 +80,7 @@ export interface ProjectManagerDeps {
 }
 
 /** What a manifest write checks in the folder it writes; see `writeFileAtomic`. */
-export type ManifestWriteOptions = Pick<WriteFileAtomicOptions, "confirmFolder">;
+export type ManifestWriteOptions = Pick<WriteFileAtomicOptions, "confirmFolder" | "fileLabel">;
 
 const FOLDER_HOLDS_ANOTHER_PROJECT =
   "Cannot save because the project folder now holds a different project. Reopen the project from the projects list.";
@@ -214,6 +219,11 @@ export class ProjectManager {
     this.writeIndexRow(project, projectPath);
   }
 
+  /** The folder the index holds for the id; null without a row or an index. */
+  indexedPathOf(projectId: string): string | null {
+    return this.index?.pathOf(projectId) ?? null;
+  }
+
   /** Reads, validates and repairs a manifest; a repaired one is backed up and rewritten. */
   async loadProject(projectPath: string): Promise<Project> {
     const { manifestPath, bytes, project, repairs } = await this.readManifest(projectPath);
@@ -240,6 +250,8 @@ export class ProjectManager {
     const text = stringifyProjectManifest(project);
     await this.writeManifestThen(projectPath, text, () => this.writeIndexRow(project, projectPath), {
       confirmFolder: (folder) => this.confirmFolderHolds(folder, project),
+      // The folder's name alone would not tell the user which of their projects failed.
+      fileLabel: `the project file of "${project.name}" (${path.resolve(projectPath, PROJECT_FILES.manifest)})`,
     });
   }
 
@@ -272,10 +284,11 @@ export class ProjectManager {
       if (!isMissingFile(error)) await this.noteUnreadable(projectPath, manifestPath, error);
       throw error;
     }
-    const { text, savedAs } = decodeManifestText(bytes);
+    const { text } = decodeManifestText(bytes);
     let parsed: unknown;
+    let mended: string[];
     try {
-      parsed = JSON.parse(text);
+      ({ value: parsed, mended } = parseManifestBytes(bytes));
     } catch (error) {
       throw await this.unusable(
         projectPath,
@@ -289,10 +302,9 @@ export class ProjectManager {
       throw await this.unusable(projectPath, text, `${verdict.fatal} (${manifestPath})`);
     }
     this.unreadable.delete(path.resolve(projectPath));
-    const repairs =
-      savedAs === null
-        ? verdict.repairs
-        : [`project.json was saved as ${savedAs}; rewritten as UTF-8`, ...verdict.repairs];
+    // In place: the log counts the problems it does not list by this very list.
+    const repairs = verdict.repairs;
+    repairs.unshift(...mended);
     return { manifestPath, bytes, project: verdict.project, repairs };
   }
 
@@ -345,7 +357,7 @@ export class ProjectManager {
    */
   async readManifestId(projectPath: string): Promise<string | null> {
     try {
-      const { text } = decodeManifestText(
+      const { value } = parseManifestBytes(
         await readBoundedFile(
           path.join(projectPath, PROJECT_FILES.manifest),
           MAX_PROJECT_MANIFEST_BYTES,
@@ -353,7 +365,7 @@ export class ProjectManager {
           { followLinks: false },
         ),
       );
-      const id = (JSON.parse(text) as { id?: unknown } | null)?.id;
+      const id = (value as { id?: unknown } | null)?.id;
       return typeof id === "string" ? id : null;
     } catch {
       return null;
@@ -366,14 +378,13 @@ export class ProjectManager {
    */
   async readRecordingMetadata(projectPath: string): Promise<unknown> {
     try {
-      const { text } = decodeManifestText(
+      return parseManifestBytes(
         await readBoundedFile(
           path.join(projectPath, PROJECT_FILES.recordingMetadata),
           MAX_RECORDING_METADATA_BYTES,
           "Recording metadata",
         ),
-      );
-      return JSON.parse(text) as unknown;
+      ).value;
     } catch {
       return undefined;
     }
@@ -606,14 +617,14 @@ export class ProjectManager {
     if (!listedUnreadable && (await exists(owned))) {
       let manifestId: unknown;
       try {
-        const { text } = decodeManifestText(
+        const { value } = parseManifestBytes(
           await readBoundedFile(
             path.join(owned, PROJECT_FILES.manifest),
             MAX_PROJECT_MANIFEST_BYTES,
             "Project manifest",
           ),
         );
-        manifestId = (JSON.parse(text) as { id?: unknown } | null)?.id;
+        manifestId = (value as { id?: unknown } | null)?.id;
       } catch {
         throw refuse("its unindexed manifest cannot prove ownership.");
       }

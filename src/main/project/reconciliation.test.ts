@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { closeSync, constants, existsSync, openSync } from "node:fs";
 import { lstat, mkdir, mkdtemp, readdir, readFile, realpath, rm, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
@@ -11,14 +11,15 @@ import { ChromiumDialogs } from "../platform/chromium/chromiumDialogs";
 import { createMemoryHost, type MemoryHost } from "../platform/testing";
 import { ProjectManager } from "./projectManager";
 import { loadSqliteLibrary, ProjectsIndex } from "./projectsIndex";
+import { takeRebuiltNotice } from "./rebuiltNotice";
 import {
   ProjectsReconciliation,
   type ProjectsReconciliationDeps,
   type ReconciledProjectStore,
 } from "./reconciliation";
 import { MIN_RECOVERABLE_VIDEO_BYTES, ORPHAN_KEEP_MARKER } from "./reconciliationPlan";
-import { recordingLogger, takeProject } from "./testing/projectFixtures";
-import { writeStaticScreenSegment, writeTornVideo } from "./testing/recoveryFixtures";
+import { HAND_SAVED_FORMS, handSavedManifest, recordingLogger, takeProject } from "./testing/projectFixtures";
+import { writeStaticScreenSegment, writeTornVideo, writeUnpatchedWav } from "./testing/recoveryFixtures";
 
 const sqlite = loadSqliteLibrary({ info() {}, warn() {}, error() {} });
 if (sqlite === null) throw new Error("better-sqlite3 is needed by these tests");
@@ -55,6 +56,7 @@ beforeEach(async () => {
     listIndexedProjects: () => manager.listIndexedProjects(),
     loadProject: (folder) => manager.loadProject(folder),
     registerProject: (project, folder) => manager.registerProject(project, folder),
+    indexedPathOf: (id) => manager.indexedPathOf(id),
     deleteIndexRow: (id) => second.deleteRow(id),
   };
 });
@@ -281,17 +283,18 @@ describe("reconciling the projects folder", () => {
     );
   });
 
-  it.each([
+  it.each<[string, string]>([
     ["UTF-8 behind a byte-order mark", "bom"],
     ["UTF-16 with a byte-order mark", "utf16"],
     ["an id that is a number", "id"],
+    ...HAND_SAVED_FORMS.map((form): [string, string] => [form, form]),
   ])(
     "keeps the user's name and edits at start-up for a manifest with its media and %s",
     async (_label, kind) => {
       const id = "00000000-0000-4000-8000-0000000000bb";
       const saved = takeProject({
         id,
-        name: "Quarterly demo",
+        name: "Quarterly démo 🎬",
         recording: { ...takeProject().recording, id },
         edits: {
           cuts: [
@@ -302,8 +305,10 @@ describe("reconciling the projects folder", () => {
         },
       });
       const text = JSON.stringify(kind === "id" ? { ...saved, id: 42 } : saved, null, 2);
-      const bytes =
-        kind === "bom"
+      const form = HAND_SAVED_FORMS.find((candidate) => candidate === kind);
+      const bytes = form
+        ? handSavedManifest(text, form)
+        : kind === "bom"
           ? Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(text)])
           : kind === "utf16"
             ? Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(text, "utf16le")])
@@ -324,6 +329,167 @@ describe("reconciling the projects folder", () => {
     },
     30_000,
   );
+
+  describe("a finished take whose project file is damaged", () => {
+    const TAKE_ID = "3c9e2a1b-7d4f-4e8a-9b2c-1f0e5d6a7b8c";
+    const STARTED = "2024-05-02T09:15:30.250Z";
+    const saved = takeProject({
+      id: TAKE_ID,
+      name: "Launch walkthrough",
+      createdAt: STARTED,
+      recording: {
+        ...takeProject().recording,
+        id: TAKE_ID,
+        startedAt: STARTED,
+        duration: 1400,
+        fps: 30,
+        resolution: { width: 320, height: 240, physicalWidth: 320, physicalHeight: 240 },
+      },
+    });
+    const whole = JSON.stringify(saved, null, 2);
+    const utf16 = Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(whole, "utf16le")]);
+
+    /** Every file below recording/ with its content's digest. */
+    async function recordingDigests(folder: string): Promise<Record<string, string>> {
+      const out: Record<string, string> = {};
+      const root = path.join(folder, "recording");
+      for (const entry of await readdir(root, { recursive: true, withFileTypes: true })) {
+        if (!entry.isFile()) continue;
+        const full = path.join(entry.parentPath, entry.name);
+        out[path.relative(root, full)] = createHash("sha256")
+          .update(await readFile(full))
+          .digest("hex");
+      }
+      return out;
+    }
+
+    /**
+     * A take as its stop leaves it, with what a rebuild used to rewrite: a
+     * fragmented video it would copy again, a sound file whose header still
+     * claims no samples, and its metadata, whose id it replaced.
+     */
+    async function finishedTake(withMetadata: boolean): Promise<string> {
+      const folder = await folderWith("Launch_walkthrough.velloran", {
+        "recording/segments.json": JSON.stringify({
+          version: 1,
+          recordingId: TAKE_ID,
+          updatedAt: STARTED,
+          completedSegments: [],
+        }),
+        "recording/interactions.jsonl": '{"type":"click","t":400,"x":10,"y":20}\n',
+        ...(withMetadata ? { "recording/metadata.json": JSON.stringify(saved.recording, null, 2) } : {}),
+      });
+      await writeTornVideo(path.join(folder, "recording", "video.mp4"), { fragmented: true, seconds: 2 });
+      await writeUnpatchedWav(path.join(folder, "recording", "audio_system.wav"), 1400);
+      return folder;
+    }
+
+    const damagedForms: [string, () => Buffer | "dangling link"][] = [
+      ["cut in half", () => Buffer.from(whole.slice(0, whole.length / 2))],
+      ["cut inside a string", () => Buffer.from(whole.slice(0, whole.indexOf('"name"') + 12))],
+      ["only an opening brace", () => Buffer.from("{")],
+      ["bytes that are not UTF-8", () => Buffer.concat([Buffer.from([0xff]), randomBytes(4095)])],
+      ["the zero bytes a crashed write leaves", () => Buffer.alloc(4096)],
+      ["nothing but white space", () => Buffer.from(" \n\t \n")],
+      ["null", () => Buffer.from("null")],
+      ["an empty list", () => Buffer.from("[]")],
+      ["a number", () => Buffer.from("42")],
+      ["two manifests one after the other", () => Buffer.from(whole + whole)],
+      ["a comment before the text", () => Buffer.from(`// saved by hand\n${whole}`)],
+      ["single-quoted keys", () => Buffer.from(whole.replace(/"(\w+)":/g, "'$1':"))],
+      ["UTF-16 cut in half", () => utf16.subarray(0, utf16.length / 2)],
+      ["an empty file", () => Buffer.alloc(0)],
+      ["a link that leads nowhere", () => "dangling link"],
+    ];
+
+    it.each(damagedForms)(
+      "rebuilds it at start-up from the take without changing recording/, keeping the take's id and start: %s",
+      async (_label, damage) => {
+        const folder = await finishedTake(true);
+        const manifest = path.join(folder, "project.json");
+        const bytes = damage();
+        if (bytes === "dangling link") await symlink(path.join(folder, "gone.json"), manifest);
+        else await writeFile(manifest, bytes);
+        const before = await recordingDigests(folder);
+
+        const summary = await reconciliation().reconcileProjectsDirectory(store);
+
+        expect(summary.recovered).toEqual([folder]);
+        expect(await recordingDigests(folder)).toEqual(before);
+        const project = await manager.loadProject(folder);
+        expect(project).toMatchObject({
+          id: TAKE_ID,
+          createdAt: STARTED,
+          name: "Recovered recording 2024-05-02",
+        });
+        expect(project.recording).toEqual(saved.recording);
+        expect(manager.listIndexedProjects()).toEqual([{ id: TAKE_ID, path: folder }]);
+        if (bytes !== "dangling link" && bytes.length > 0) {
+          const kept = (await readdir(folder)).filter((name) => name.endsWith(".bak"));
+          expect(kept).toHaveLength(1);
+          expect((await readFile(path.join(folder, kept[0] as string))).equals(bytes)).toBe(true);
+          const notice = await takeRebuiltNotice(folder);
+          expect(notice).toBe(
+            "Ombry rebuilt this project from its recording because its project file was damaged. " +
+              "The recording is kept exactly as it was; the name, edits and style saved in the damaged file could not be read. " +
+              `The damaged file is kept at ${path.join(folder, kept[0] as string)}.`,
+          );
+          // Given once: the next opening says nothing.
+          expect(await takeRebuiltNotice(folder)).toBeNull();
+        }
+      },
+      30_000,
+    );
+
+    it.each(damagedForms.slice(0, 4))(
+      "rebuilds it from the media alone without changing recording/ when the take's metadata is gone too: %s",
+      async (_label, damage) => {
+        const folder = await finishedTake(false);
+        await writeFile(path.join(folder, "project.json"), damage() as Buffer);
+        const before = await recordingDigests(folder);
+
+        const summary = await reconciliation().reconcileProjectsDirectory(store);
+
+        expect(summary.recovered).toEqual([folder]);
+        expect(await recordingDigests(folder)).toEqual(before);
+        const project = await manager.loadProject(folder);
+        // The segment journal still names the take.
+        expect(project.id).toBe(TAKE_ID);
+        expect(project.recording.id).toBe(TAKE_ID);
+        expect(project.recording.duration).toBeGreaterThan(0);
+        expect(await takeRebuiltNotice(folder)).toMatch(/^Ombry rebuilt this project from its recording/);
+      },
+      30_000,
+    );
+
+    it("rebuilds it the same when the user asks while the application runs, and says so once", async () => {
+      const folder = await finishedTake(true);
+      await writeFile(path.join(folder, "project.json"), whole.slice(0, 300));
+      const before = await recordingDigests(folder);
+
+      expect(await reconciliation().rebuildFromMedia(store, folder, true)).toBe(true);
+      expect(await recordingDigests(folder)).toEqual(before);
+      const project = await reconciliation().rebuildFromMedia(store, folder, false);
+
+      expect(project).toMatchObject({ id: TAKE_ID, createdAt: STARTED, recording: saved.recording });
+      expect(await recordingDigests(folder)).toEqual(before);
+      expect(await takeRebuiltNotice(folder)).toContain(".bak.");
+      expect(await takeRebuiltNotice(folder)).toBeNull();
+    }, 30_000);
+
+    it("gives a copied take a new id rather than take over the row of the folder it was copied from", async () => {
+      const other = await manager.createProject(takeProject({ id: TAKE_ID, name: "The original" }));
+      const folder = await finishedTake(true);
+      await writeFile(path.join(folder, "project.json"), "{");
+
+      await reconciliation({
+        newId: () => "9f9f9f9f-0000-4000-8000-000000000001",
+      }).reconcileProjectsDirectory(store);
+
+      expect((await manager.loadProject(folder)).id).toBe("9f9f9f9f-0000-4000-8000-000000000001");
+      expect(manager.indexedPathOf(TAKE_ID)).toBe(other);
+    }, 30_000);
+  });
 
   it("does nothing and says nothing for an empty or unreadable projects folder", async () => {
     expect(await reconciliation().reconcileProjectsDirectory(store)).toEqual({

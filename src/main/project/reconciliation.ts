@@ -6,7 +6,7 @@
  * without the user's answer.
  */
 import type { Dirent } from "node:fs";
-import { readdir, rm, stat, writeFile } from "node:fs/promises";
+import { lstat, readdir, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { isOperationCancelled, throwIfAborted } from "../../shared/errors";
 import { type Logger, taggedLogger } from "../../shared/logging";
@@ -17,7 +17,7 @@ import { readBoundedFile } from "../base";
 import { isProcessAlive, ProjectMediaScratchService } from "../media";
 import type { MessageBoxOptions } from "../platform";
 import { removeEndedWritersTemporaries } from "./leftovers";
-import { backupManifest } from "./manifestFile";
+import { backupManifest, manifestBackupPath } from "./manifestFile";
 import {
   listFilesRecursively,
   MAX_PROJECT_MANIFEST_BYTES,
@@ -25,6 +25,7 @@ import {
   MAX_PROJECT_SCAN_ENTRIES,
 } from "./projectPaths";
 import type { IndexedProject } from "./projectsIndex";
+import { withdrawRebuiltNotice, writeRebuiltNotice } from "./rebuiltNotice";
 import {
   classifyProjectDir,
   ORPHAN_KEEP_MARKER,
@@ -57,6 +58,13 @@ export interface ProjectsReconciliationSummary {
   retained: number;
   reclaimed: number;
   reclaimedBytes: number;
+}
+
+/** A folder whose project file could not be used, to be rebuilt from its take. */
+interface DamagedManifestRebuild {
+  verdict: RecoverableVerdict;
+  /** The name beside the manifest under which its damaged bytes are kept; null when it held none (a link). */
+  damagedCopy: string | null;
 }
 
 /** The recovery's own dependencies, whose quit signal the reconciliation supplies, and its own. */
@@ -206,8 +214,9 @@ export class ProjectsReconciliation {
     const scan = await this.scanProjectDir(folder);
     const verdict = await this.rebuildVerdict(scan, loadError);
     if (check || verdict === null) return check ? verdict !== null : null;
-    await this.keepDamagedManifest(scan);
-    const project = await this.recovery.recoverInterruptedRecording(store, verdict, scan);
+    const damagedCopy = await this.keepDamagedManifest(scan);
+    if (damagedCopy === undefined) return null;
+    const project = await this.rebuildDamaged(store, { verdict, damagedCopy }, scan);
     if (project) this.log.warn(`Rebuilt "${project.name}" from its media at the user's request — ${folder}`);
     return project;
   }
@@ -288,29 +297,75 @@ export class ProjectsReconciliation {
     return verdict.kind === "recoverable" ? verdict : null;
   }
 
-  /** Keeps the damaged bytes beside the folder before the rebuild replaces them. */
-  private async keepDamagedManifest(scan: ProjectDirScan): Promise<void> {
+  /**
+   * Keeps the damaged bytes beside the manifest before the rebuild replaces
+   * them, and names the copy: null when the entry held no bytes of ours (a
+   * link or a non-file, whose entry the rebuild replaces, not what it points
+   * at); undefined when the bytes could not be kept, and the manifest must
+   * then stay as it is.
+   */
+  private async keepDamagedManifest(scan: ProjectDirScan): Promise<string | null | undefined> {
     const manifestPath = path.join(scan.path, PROJECT_FILES.manifest);
+    let bytes: Buffer;
     try {
-      const bytes = await readBoundedFile(manifestPath, MAX_PROJECT_MANIFEST_BYTES, "Project manifest", {
+      bytes = await readBoundedFile(manifestPath, MAX_PROJECT_MANIFEST_BYTES, "Project manifest", {
         followLinks: false,
       });
-      await backupManifest(manifestPath, bytes, this.log);
     } catch {
-      // A link or a non-file has no text of ours to keep; the rebuild replaces the entry, not what it points at.
+      const info = await lstat(manifestPath).catch(() => null);
+      if (info !== null && !info.isFile()) return null;
+      this.log.warn(`Left ${scan.path} as it is: its damaged ${manifestPath} could not be read to be kept.`);
+      return undefined;
     }
+    await backupManifest(manifestPath, bytes, this.log);
+    const copy = manifestBackupPath(manifestPath, bytes);
+    try {
+      if ((await readBoundedFile(copy, MAX_PROJECT_MANIFEST_BYTES, "Project manifest copy")).equals(bytes))
+        return path.basename(copy);
+    } catch {
+      // Not kept: said below.
+    }
+    this.log.warn(
+      `Left ${scan.path} as it is: the damaged ${manifestPath} could not be kept before a rebuild.`,
+    );
+    return undefined;
+  }
+
+  /**
+   * Rebuilds a folder whose take is whole but whose project file is damaged:
+   * the take is only read, and the editor is told at the project's next
+   * opening. The notice is written first and taken back when nothing was
+   * rebuilt, so a rebuilt project never goes untold.
+   */
+  private async rebuildDamaged(
+    store: ReconciledProjectStore,
+    rebuild: DamagedManifestRebuild,
+    scan: ProjectDirScan,
+  ): Promise<Project | null> {
+    const folder = rebuild.verdict.path;
+    await writeRebuiltNotice(folder, { damagedCopy: rebuild.damagedCopy });
+    let project: Project | null = null;
+    try {
+      project = await this.recovery.recoverInterruptedRecording(store, rebuild.verdict, scan, {
+        damagedManifest: true,
+      });
+    } finally {
+      if (project === null) await withdrawRebuiltNotice(folder);
+    }
+    return project;
   }
 
   /** A damaged manifest found at start-up, with its take on disk: its text is kept and the folder rebuilt. */
   private async rebuildableFromMedia(
     scan: ProjectDirScan,
     loadError: unknown,
-  ): Promise<RecoverableVerdict | null> {
+  ): Promise<DamagedManifestRebuild | null> {
     const verdict = await this.rebuildVerdict(scan, loadError);
     if (verdict === null) return null;
-    await this.keepDamagedManifest(scan);
+    const damagedCopy = await this.keepDamagedManifest(scan);
+    if (damagedCopy === undefined) return null;
     this.log.warn(`Rebuilding ${scan.path} from its media because its manifest is damaged.`);
-    return verdict;
+    return { verdict, damagedCopy };
   }
 
   private async reconcileFolders(
@@ -327,6 +382,7 @@ export class ProjectsReconciliation {
 
       const scanOf = new Map(scans.map((scan) => [scan.path, scan]));
       const recoverable = [...plan.recoverable];
+      const damaged = new Map<string, DamagedManifestRebuild>();
       for (const { path: folder } of plan.reindex) {
         throwIfAborted(this.controller.signal);
         try {
@@ -335,7 +391,10 @@ export class ProjectsReconciliation {
         } catch (error) {
           log.warn(`Could not re-index ${folder}:`, error);
           const rebuild = await this.rebuildableFromMedia(scanOf.get(folder) as ProjectDirScan, error);
-          if (rebuild) recoverable.push(rebuild);
+          if (rebuild) {
+            recoverable.push(rebuild.verdict);
+            damaged.set(folder, rebuild);
+          }
         }
       }
 
@@ -347,7 +406,10 @@ export class ProjectsReconciliation {
         const scan = scanOf.get(candidate.path) as ProjectDirScan;
         let project: Project | null = null;
         try {
-          project = await this.recovery.recoverInterruptedRecording(store, candidate, scan);
+          const rebuild = damaged.get(candidate.path);
+          project = rebuild
+            ? await this.rebuildDamaged(store, rebuild, scan)
+            : await this.recovery.recoverInterruptedRecording(store, candidate, scan);
         } catch (error) {
           if (isOperationCancelled(error)) throw error;
           log.warn(`Recovery failed for ${candidate.path}:`, error);

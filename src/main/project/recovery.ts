@@ -6,10 +6,18 @@
  */
 import { randomUUID } from "node:crypto";
 import { lstat, rename, rm, stat } from "node:fs/promises";
+import path from "node:path";
 import { isOperationCancelled, throwIfAborted } from "../../shared/errors";
 import { type Logger, taggedLogger } from "../../shared/logging";
-import { PROJECT_FILES, type Project } from "../../shared/project";
-import { replaceFileByRename, writeFileAtomic } from "../base";
+import {
+  createDefaultStyleConfig,
+  isPlainObject,
+  PROJECT_FILES,
+  PROJECT_SCHEMA_VERSION,
+  type Project,
+  validateAndRepairProject,
+} from "../../shared/project";
+import { readBoundedFile, replaceFileByRename, writeFileAtomic } from "../base";
 import {
   type FfmpegTool,
   probeVideo,
@@ -18,8 +26,9 @@ import {
   runMediaTool,
   VIDEO_PROBE_TIMEOUT_MS,
 } from "../media";
-import { stringifyProjectManifest } from "./manifestFile";
+import { parseManifestBytes, stringifyProjectManifest } from "./manifestFile";
 import { scaffoldProjectDir } from "./projectFolders";
+import { MAX_RECORDING_METADATA_BYTES } from "./projectPaths";
 import type { ProjectDirScan, RecoverableVerdict } from "./reconciliationPlan";
 import {
   readNativeDisplays,
@@ -39,11 +48,13 @@ import {
   type RecoveredAudioTrack,
   type RecoveryDisplay,
   recoveredAudioOrdinal,
+  recoveredProjectName,
   segmentSpanOrProbe,
   type UsableWavFile,
   type VideoSegmentProbe,
 } from "./recoveryPlan";
 
+/** The end of a rewrite's temporary copy, after a name of its own; ffmpeg picks its muxer by it. */
 export const REMUX_TEMP_SUFFIX = ".recovered.tmp.mp4";
 /**
  * Where a torn segment is kept when its rewritten copy is shorter: the copy
@@ -62,6 +73,62 @@ export function remuxTimeoutMs(bytes: number): number {
 /** The part of the projects store that the recovery writes through. */
 export interface RecoveryProjectStore {
   registerProject(project: Project, projectPath: string): void;
+  /** The folder the index holds for a project id, if any: a take's id stays its own only where no other folder has it. */
+  indexedPathOf(projectId: string): string | null;
+}
+
+/** What the take's own records say of it, read and never rewritten. */
+interface TakeRecords {
+  /** recording/metadata.json as the take wrote it at its stop, when it parses. */
+  metadata: unknown;
+  /** The take's id: the metadata's, else the segment journal's `recordingId`. */
+  id: string | null;
+  /** The take's start from its metadata, ISO 8601. */
+  startedAt: string | null;
+}
+
+/** How a take's folder comes to be rebuilt. */
+export interface RecoveryOptions {
+  /**
+   * The folder held a project file that could not be used: the take itself
+   * finished, so its recording is read and never rewritten.
+   */
+  damagedManifest?: boolean;
+}
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+function takeIdFrom(value: unknown): string | null {
+  return typeof value === "string" && UUID.test(value) ? value : null;
+}
+
+function isoTimeFrom(value: unknown): string | null {
+  if (typeof value !== "string") return null;
+  const ms = Date.parse(value);
+  return Number.isFinite(ms) ? new Date(ms).toISOString() : null;
+}
+
+async function readTakeRecords(folder: string, journal: unknown): Promise<TakeRecords> {
+  let metadata: unknown;
+  try {
+    metadata = parseManifestBytes(
+      await readBoundedFile(
+        projectFilePath(folder, PROJECT_FILES.recordingMetadata),
+        MAX_RECORDING_METADATA_BYTES,
+        "Recording metadata",
+        { followLinks: false },
+      ),
+    ).value;
+  } catch {
+    metadata = undefined;
+  }
+  const fromMetadata = isPlainObject(metadata) ? metadata : {};
+  const fromJournal = isPlainObject(journal) ? journal : {};
+  return {
+    metadata: isPlainObject(metadata) ? metadata : undefined,
+    id: takeIdFrom(fromMetadata.id) ?? takeIdFrom(fromJournal.recordingId),
+    startedAt: isoTimeFrom(fromMetadata.startedAt),
+  };
 }
 
 export interface InterruptedRecordingRecoveryDeps {
@@ -101,15 +168,75 @@ export class InterruptedRecordingRecovery {
    * The new project, written and indexed, or null when no video segment
    * decodes (the folder is then untouched). Fails past the segment limit or
    * when a file of the new project or its index row cannot be written.
+   *
+   * A take that finished (its metadata is on disk) or whose project file is
+   * damaged is only read: its recording stays byte for byte as it is, and the
+   * project keeps the take's id and start. Only the torn files of a take cut
+   * short before its stop are rewritten, and its metadata written.
    */
   async recoverInterruptedRecording(
     store: RecoveryProjectStore,
     candidate: RecoverableVerdict,
     scan: ProjectDirScan,
+    options: RecoveryOptions = {},
   ): Promise<Project | null> {
-    const { signal } = this.deps;
     const folder = candidate.path;
     const journal = await readSegmentJournal(folder);
+    const take = await readTakeRecords(folder, journal);
+    const id = this.projectIdFor(store, take.id, folder);
+    const fromMetadata = this.projectFromTakeMetadata(take, id);
+    if (fromMetadata !== null) {
+      await this.writeProject(store, folder, fromMetadata, null);
+      return fromMetadata;
+    }
+    const readOnly = options.damagedManifest === true || take.metadata !== undefined;
+    const project = await this.projectFromMedia(candidate, scan, journal, {
+      id,
+      startedAtIso: take.startedAt ?? new Date(candidate.startedAtMs).toISOString(),
+      readOnly,
+    });
+    if (project === null) return null;
+    await this.writeProject(store, folder, project.project, readOnly ? null : project.metadata);
+    return project.project;
+  }
+
+  /** The take's id, unless the index holds it for another folder (a copied folder); else a new one. */
+  private projectIdFor(store: RecoveryProjectStore, takeId: string | null, folder: string): string {
+    const elsewhere = takeId === null ? null : store.indexedPathOf(takeId);
+    if (takeId !== null && (elsewhere === null || path.resolve(elsewhere) === path.resolve(folder)))
+      return takeId;
+    return (this.deps.newId ?? randomUUID)();
+  }
+
+  /** The project of the take's own metadata, when that holds a usable recording. */
+  private projectFromTakeMetadata(take: TakeRecords, id: string): Project | null {
+    if (take.metadata === undefined || take.startedAt === null) return null;
+    const now = new Date((this.deps.now ?? Date.now)()).toISOString();
+    const verdict = validateAndRepairProject(
+      {
+        id,
+        name: recoveredProjectName(take.startedAt),
+        version: PROJECT_SCHEMA_VERSION,
+        createdAt: take.startedAt,
+        modifiedAt: now,
+        recording: take.metadata,
+        style: createDefaultStyleConfig(),
+        edits: { cuts: [], speedSegments: [], captions: null },
+        exportHistory: [],
+      },
+      { fallbackRecording: take.metadata, now },
+    );
+    return verdict.fatal === undefined ? verdict.project : null;
+  }
+
+  private async projectFromMedia(
+    candidate: RecoverableVerdict,
+    scan: ProjectDirScan,
+    journal: unknown,
+    take: { id: string; startedAtIso: string; readOnly: boolean },
+  ): Promise<ReturnType<typeof buildRecoveredProject> | null> {
+    const { signal } = this.deps;
+    const folder = candidate.path;
     const { paths, journalCompleted } = orderRecoveryVideoPaths(candidate.videoRelPaths, journal);
 
     const probes: VideoSegmentProbe[] = [];
@@ -119,7 +246,7 @@ export class InterruptedRecordingRecovery {
     if (decision.kind === "retain") return null;
 
     for (const segment of decision.segments) {
-      if (journalCompleted.has(segment.relPath)) continue;
+      if (take.readOnly || journalCompleted.has(segment.relPath)) continue;
       const rewritten = await this.rewriteAsSelfContainedMp4(
         projectFilePath(folder, segment.relPath),
         segment.durationMs,
@@ -138,15 +265,14 @@ export class InterruptedRecordingRecovery {
     ]);
     const boundaries = [...markers.pauses, ...markers.captureRecoveries].sort((a, b) => a - b);
     const [systemAudio, micAudio] = await Promise.all([
-      this.recoverAudioTrack("system", scan, boundaries, decision.durationMs),
-      this.recoverAudioTrack("mic", scan, boundaries, decision.durationMs),
+      this.recoverAudioTrack("system", scan, boundaries, decision.durationMs, take.readOnly),
+      this.recoverAudioTrack("mic", scan, boundaries, decision.durationMs, take.readOnly),
     ]);
     throwIfAborted(signal);
 
-    const id = (this.deps.newId ?? randomUUID)();
-    const { project, metadata } = buildRecoveredProject({
-      projectId: id,
-      startedAtIso: new Date(candidate.startedAtMs).toISOString(),
+    return buildRecoveredProject({
+      projectId: take.id,
+      startedAtIso: take.startedAtIso,
       recoveredAtIso: new Date((this.deps.now ?? Date.now)()).toISOString(),
       decision,
       display: matchRecoveredDisplay(decision.width, decision.height, displays),
@@ -155,17 +281,27 @@ export class InterruptedRecordingRecovery {
       hasWebcam: scan.files.some((file) => file.relPath === PROJECT_FILES.webcamVideo && file.bytes > 0),
       mediaBytes: candidate.mediaBytes,
     });
+  }
+
+  /** Writes the manifest, and the metadata when one is given, then the index row. */
+  private async writeProject(
+    store: RecoveryProjectStore,
+    folder: string,
+    project: Project,
+    metadata: unknown,
+  ): Promise<void> {
     const manifestText = stringifyProjectManifest(project);
     await scaffoldProjectDir(folder);
     await Promise.all([
-      this.writeText(
-        projectFilePath(folder, PROJECT_FILES.recordingMetadata),
-        JSON.stringify(metadata, null, 2),
-      ),
+      metadata === null
+        ? null
+        : this.writeText(
+            projectFilePath(folder, PROJECT_FILES.recordingMetadata),
+            JSON.stringify(metadata, null, 2),
+          ),
       this.writeText(projectFilePath(folder, PROJECT_FILES.manifest), manifestText),
     ]);
     store.registerProject(project, folder);
-    return project;
   }
 
   /**
@@ -177,7 +313,7 @@ export class InterruptedRecordingRecovery {
    */
   async rewriteAsSelfContainedMp4(videoPath: string, expectedDurationMs: number): Promise<number | null> {
     const { signal } = this.deps;
-    const temporary = `${videoPath}${REMUX_TEMP_SUFFIX}`;
+    const temporary = `${videoPath}.${randomUUID()}${REMUX_TEMP_SUFFIX}`;
     try {
       const { size } = await stat(videoPath);
       await this.runFfmpeg(
@@ -253,6 +389,7 @@ export class InterruptedRecordingRecovery {
     scan: ProjectDirScan,
     boundaries: readonly number[],
     takeMs: number,
+    readOnly: boolean,
   ): Promise<RecoveredAudioTrack | null> {
     const usable: UsableWavFile[] = [];
     for (const file of scan.files) {
@@ -262,6 +399,7 @@ export class InterruptedRecordingRecovery {
       const durationMs = await recoverableWavDurationMs(wavPath, file.bytes);
       if (durationMs === null) continue;
       usable.push({ ordinal, relPath: file.relPath, durationMs });
+      if (readOnly) continue;
       // The writer died between its header updates: the preview's decoder would stop where the header says.
       await rewriteStaleWavSizes(wavPath).then(
         (rewritten) => rewritten && this.log.info(`Rewrote the stale sizes in the header of ${wavPath}.`),

@@ -199,6 +199,8 @@ export const rendererBridge = {
     delete: (id: string, path: string) => invokeIpc(C.PROJECT_DELETE, { id, path }),
     rebuildFromMedia: (path: string, check: boolean) =>
       invokeIpc(C.PROJECT_REBUILD_FROM_MEDIA, { path, check }),
+    takeRebuiltNotice: (projectId: string, projectPath: string) =>
+      invokeIpc(C.PROJECT_TAKE_REBUILT_NOTICE, { projectId, projectPath }),
     importAsset: (sourcePath: string, kind: A<"project:import-asset">["kind"]) =>
       invokeIpc(C.PROJECT_IMPORT_ASSET, { sourcePath, kind }),
     saveWaveformCache: (request: A<"project:save-waveform-cache">) =>

@@ -72,6 +72,7 @@ const CHANNEL_TABLE = [
   ["project:prepare-webcam-preview", "invoke", M],
   ["project:delete", "invoke", M],
   ["project:rebuild-from-media", "invoke", M],
+  ["project:take-rebuilt-notice", "invoke", M],
   ["project:import-video", "invoke", M],
   ["project:receive-dropped-file", "invoke", M],
   ["project:cancel-import", "invoke", M],

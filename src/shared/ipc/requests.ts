@@ -101,6 +101,11 @@ export interface InvokeRequests {
   >;
   "project:delete": Request<[request: { id: string; path: string }], ProjectDeleteResult>;
   "project:rebuild-from-media": Request<[request: { path: string; check: boolean }], boolean>;
+  /** The one-time word of a rebuild for the open project (null: none), given once. */
+  "project:take-rebuilt-notice": Request<
+    [request: { projectId: string; projectPath: string }],
+    string | null
+  >;
   "project:import-video": Request<[request: JobId & { filePath?: string | undefined }], VideoImportAnswer>;
   "project:receive-dropped-file": Request<[chunk: DroppedFileChunk], string | null>;
   "project:cancel-import": Request<[request: JobId], JobCancelAnswer>;

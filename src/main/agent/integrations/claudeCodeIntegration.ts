@@ -12,7 +12,7 @@ import { createHash } from "node:crypto";
 import { chmod, mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { DesktopPluginState, DesktopPluginStatus } from "../../../shared/ipc/records";
-import { singleFlight } from "../../base";
+import { atomicTemporaryPath, singleFlight } from "../../base";
 import { type AgentConnectionInfo, readConnectionInfo } from "../connectionInfo";
 import { DESKTOP_PLUGIN_ARCHIVE, type DesktopPluginFiles, desktopPluginFiles } from "./claudeDesktopPlugin";
 import { installSkills, readManagedSkillHashes, removeSkills } from "./claudeSkills";
@@ -356,7 +356,7 @@ export class ClaudeCodeIntegration {
     const stagingRoot = path.join(this.host.folders.userData, DESKTOP_PLUGIN_STAGING);
     const pluginFolder = path.join(stagingRoot, "ombry");
     const archive = this.archivePath;
-    const temporary = `${archive}.tmp-${this.host.pid}`;
+    const temporary = atomicTemporaryPath(archive, this.host.pid);
     try {
       const plugin = await desktopPluginFiles(this.roots, this.host.platform, this.host.version);
       await rm(stagingRoot, { recursive: true, force: true });

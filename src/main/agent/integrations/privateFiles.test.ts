@@ -33,7 +33,7 @@ describe("writePrivateJson", () => {
     expect(await readdir(path.dirname(target))).toEqual(["state.json"]);
   });
 
-  it("removes a link planted at its temporary name instead of writing through it", async () => {
+  it("never writes through a link planted at a temporary name of an earlier run", async () => {
     const target = path.join(folder, "state.json");
     const victim = path.join(folder, "victim");
     await writeFile(victim, "keep");

@@ -9,6 +9,7 @@ import { chmod, type FileHandle, mkdir, open, rename, rm } from "node:fs/promise
 import path from "node:path";
 import { type Logger, taggedLogger } from "../../../shared/logging";
 import type { DesktopPlatformName } from "../../../shared/platform";
+import { atomicTemporaryPath } from "../../base";
 
 const NO_FOLLOW = fsConstants.O_NOFOLLOW ?? 0;
 const OTHERS_BITS = 0o077;
@@ -67,10 +68,8 @@ export async function writePrivateJson(
   value: unknown,
   options: { platform: DesktopPlatformName; pid?: number },
 ): Promise<void> {
-  const temporary = `${filePath}.tmp-${options.pid ?? process.pid}`;
+  const temporary = atomicTemporaryPath(filePath, options.pid);
   await mkdir(path.dirname(filePath), { recursive: true });
-  // A leftover of an earlier run, or a link planted in its place, is removed, never written through.
-  await rm(temporary, { force: true });
   try {
     await createOwnerOnlyFile(temporary, `${JSON.stringify(value, null, 2)}\n`);
     if (options.platform === "windows") await rm(filePath, { force: true });

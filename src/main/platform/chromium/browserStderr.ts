@@ -10,6 +10,7 @@
  */
 import { constants as fsConstants, promises as fsp } from "node:fs";
 import path from "node:path";
+import { atomicTemporaryPath } from "../../base";
 
 export const BROWSER_LOG_FILE = "chromium.log";
 
@@ -49,7 +50,7 @@ export async function browserProgramLoggingTo(
     // Beside the log, written afresh at each start: one instance runs per user-data folder, and
     // a process that is killed leaves nothing behind elsewhere.
     const launcher = path.join(logsFolder, LAUNCHER_FILE);
-    const temp = `${launcher}.${process.pid}.tmp`;
+    const temp = atomicTemporaryPath(launcher);
     await fsp.writeFile(temp, LAUNCHER, { mode: 0o700 });
     await fsp.rename(temp, launcher);
     // A folder on a file system mounted without execution fails here, not at the launch.

@@ -7,6 +7,7 @@ import { promises as fsp } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import type { Logger } from "../../../shared/logging";
+import { atomicTemporaryWriterPid, writeFileAtomic } from "../../base";
 
 export interface StoredPageStorage {
   cookies: [];
@@ -14,6 +15,14 @@ export interface StoredPageStorage {
 }
 
 export class PartitionStorage {
+  /**
+   * The save in flight per file: a closing window's save and the periodic
+   * save overlap, and each must land whole and in the order it read the page.
+   */
+  private readonly saving = new Map<string, Promise<void>>();
+  /** Folders whose leftovers of killed writers this process has removed. */
+  private readonly swept = new Set<string>();
+
   constructor(
     private readonly options: {
       /** Read at each use, since `setPath` may move the user-data folder. */
@@ -86,15 +95,38 @@ export class PartitionStorage {
   }
 
   /** Keeps the partition's page storage as this live page of it sees it. */
-  async saveFrom(partitionName: string, page: Page): Promise<void> {
+  saveFrom(partitionName: string, page: Page): Promise<void> {
     const statePath = this.pathFor(partitionName);
-    if (!statePath || page.isClosed()) return;
-    let entries: { name: string; value: string }[];
+    if (!statePath || page.isClosed()) return Promise.resolve();
+    const previous = this.saving.get(statePath) ?? Promise.resolve();
+    const current = previous.then(() => this.readAndKeep(statePath, page));
+    this.saving.set(statePath, current);
+    void current.then(() => {
+      if (this.saving.get(statePath) === current) this.saving.delete(statePath);
+    });
+    return current;
+  }
+
+  /**
+   * A process killed mid-write leaves its temporary file, which no later
+   * write reuses: the first save of each run removes those of ended writers.
+   */
+  private async removeEndedWritersTemporaries(folder: string): Promise<void> {
+    if (this.swept.has(folder)) return;
+    this.swept.add(folder);
+    for (const name of await fsp.readdir(folder).catch(() => [])) {
+      const pid = atomicTemporaryWriterPid(name);
+      if (pid === null || pid === process.pid || isAlive(pid)) continue;
+      await fsp.unlink(path.join(folder, name)).catch(() => {});
+    }
+  }
+
+  /** Never rejects: a lost save only means the previous one stays. */
+  private async readAndKeep(statePath: string, page: Page): Promise<void> {
+    if (page.isClosed()) return;
+    let entries: StorageEntry[];
     try {
-      // A string, because this process has no DOM types; it runs in the page.
-      entries = (await page.evaluate(
-        "Array.from({ length: localStorage.length }, (_, i) => localStorage.key(i)).filter((k) => k !== null).map((name) => ({ name, value: localStorage.getItem(name) ?? '' }))",
-      )) as { name: string; value: string }[];
+      entries = await readEntries(page);
     } catch (error) {
       // The page went away meanwhile: what it held was kept by the last save.
       if (page.isClosed()) return;
@@ -103,12 +135,41 @@ export class PartitionStorage {
     }
     try {
       await fsp.mkdir(path.dirname(statePath), { recursive: true, mode: 0o700 });
-      const temp = `${statePath}.${process.pid}.tmp`;
-      await fsp.writeFile(temp, JSON.stringify({ localStorage: entries }), { mode: 0o600 });
-      await fsp.rename(temp, statePath);
+      await this.removeEndedWritersTemporaries(path.dirname(statePath));
+      // Each write has a temporary file of its own, so a kill mid-way leaves the previous file whole.
+      await writeFileAtomic(statePath, JSON.stringify({ localStorage: entries }));
     } catch (error) {
       this.options.log.warn("Could not keep a partition's page storage:", error);
     }
+  }
+}
+
+type StorageEntry = { name: string; value: string };
+
+/**
+ * The page's storage entries. A page that reloads or navigates meanwhile
+ * loses the script's context, not its storage: it is read again once the new
+ * document is there.
+ */
+async function readEntries(page: Page): Promise<StorageEntry[]> {
+  // A string, because this process has no DOM types; it runs in the page.
+  const script =
+    "Array.from({ length: localStorage.length }, (_, i) => localStorage.key(i)).filter((k) => k !== null).map((name) => ({ name, value: localStorage.getItem(name) ?? '' }))";
+  try {
+    return (await page.evaluate(script)) as StorageEntry[];
+  } catch (error) {
+    if (page.isClosed() || !/context was destroyed|navigat/i.test(firstLine(error))) throw error;
+    await page.waitForLoadState("domcontentloaded");
+    return (await page.evaluate(script)) as StorageEntry[];
+  }
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
   }
 }
 

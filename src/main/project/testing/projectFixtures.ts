@@ -50,3 +50,45 @@ export function crashSaveDocument(seq: number): Project {
     padding: `${seq}:`.padEnd(300_000 + (seq % 5) * 7_919, "p"),
   } as Project;
 }
+
+/** The ways hand editors save a manifest that the loader still reads whole. */
+export const HAND_SAVED_FORMS = [
+  "a comma before a closing brace and bracket",
+  "UTF-16 little-endian without a byte-order mark",
+  "UTF-16 big-endian without a byte-order mark",
+  "UTF-32 little-endian with a byte-order mark",
+  "UTF-32 big-endian with a byte-order mark",
+  "UTF-32 little-endian without a byte-order mark",
+  "UTF-32 big-endian without a byte-order mark",
+] as const;
+
+function utf32(text: string, littleEndian: boolean): Buffer {
+  const points = Array.from(text, (char) => char.codePointAt(0) as number);
+  const bytes = Buffer.alloc(points.length * 4);
+  points.forEach((point, i) => {
+    if (littleEndian) bytes.writeUInt32LE(point, i * 4);
+    else bytes.writeUInt32BE(point, i * 4);
+  });
+  return bytes;
+}
+
+/** `text` (2-space JSON) saved in one of `HAND_SAVED_FORMS`. */
+export function handSavedManifest(text: string, form: (typeof HAND_SAVED_FORMS)[number]): Buffer {
+  switch (form) {
+    case "a comma before a closing brace and bracket":
+      // After the last entry of the top-level object and of the first list that has entries.
+      return Buffer.from(text.replace(/\n}$/, ",\n}").replace(/(\S)(\n\s*\])/, "$1,$2"));
+    case "UTF-16 little-endian without a byte-order mark":
+      return Buffer.from(text, "utf16le");
+    case "UTF-16 big-endian without a byte-order mark":
+      return Buffer.from(text, "utf16le").swap16();
+    case "UTF-32 little-endian with a byte-order mark":
+      return Buffer.concat([Buffer.from([0xff, 0xfe, 0, 0]), utf32(text, true)]);
+    case "UTF-32 big-endian with a byte-order mark":
+      return Buffer.concat([Buffer.from([0, 0, 0xfe, 0xff]), utf32(text, false)]);
+    case "UTF-32 little-endian without a byte-order mark":
+      return utf32(text, true);
+    case "UTF-32 big-endian without a byte-order mark":
+      return utf32(text, false);
+  }
+}

@@ -21,6 +21,7 @@ import {
   TIMELINE_PANEL_MAX_HEIGHT,
   TIMELINE_PANEL_MIN_HEIGHT,
 } from "./editorLayout";
+import { RebuiltProjectNotice } from "./RebuiltProjectNotice";
 
 // Its code is fetched the first time the list opens.
 const AccessibleTimelineDialog = lazy(() =>
@@ -104,6 +105,7 @@ export function EditorScreen() {
   return (
     <div className="editor-screen">
       <EditorHeader />
+      <RebuiltProjectNotice />
       {isImportedVideoProject(project) && (
         <div className="imported-strip">
           <InfoIcon />
