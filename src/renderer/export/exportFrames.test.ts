@@ -36,6 +36,17 @@ describe("locateVideoFrame", () => {
     expect(locateVideoFrame([], 1, Number.NaN).marginSec).toBeCloseTo(0.5 / 60, 12);
   });
 
+  it.each([
+    ["a frame a millisecond after the one before", [0, 0.5, 0.501, 1], 0.6, 2, 0.7505, 0.0005],
+    ["a frame long after the one before keeps half its own interval", [0, 0.5, 0.6], 0.55, 1, 0.55, 0.05],
+    ["the first frame has only its own interval", [0, 0.002], 0, 0, 0.001, 0.001],
+  ])("%s is told apart from it", (_name, times, t, index, seek, margin) => {
+    const target = locateVideoFrame(times, t, 30);
+    expect(target.index).toBe(index);
+    expect(target.seekTimeSec).toBeCloseTo(seek, 9);
+    expect(target.marginSec).toBeCloseTo(margin, 9);
+  });
+
   it("skips repeated times when measuring the display interval", () => {
     const target = locateVideoFrame([0, 0.5, 0.5, 1], 0.6, 30);
     expect(target.index).toBe(2);

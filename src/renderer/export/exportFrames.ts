@@ -51,7 +51,12 @@ export function lastFrameAtOrBefore(times: readonly number[] | null | undefined,
   return lo;
 }
 
-/** Aims at the middle of the frame's display interval and accepts anything within half of it. */
+/**
+ * Aims at the middle of the frame's display interval and accepts a frame
+ * whose time lies nearer this frame than either neighbour: within half the
+ * gap to the next frame and half the gap from the one before, so a frame a
+ * millisecond after another is not taken for it.
+ */
 export function locateVideoFrame(
   times: readonly number[] | null | undefined,
   timeSec: number,
@@ -69,7 +74,15 @@ export function locateVideoFrame(
     }
   }
   const half = ((next ?? s + 1 / f) - s) / 2;
-  return { index: i, seekTimeSec: s + half, marginSec: half };
+  let previous: number | undefined;
+  for (let j = i - 1; j >= 0; j--) {
+    if (times[j] < s) {
+      previous = times[j];
+      break;
+    }
+  }
+  const margin = previous === undefined ? half : Math.min(half, (s - previous) / 2);
+  return { index: i, seekTimeSec: s + half, marginSec: margin };
 }
 
 /**

@@ -180,8 +180,9 @@ export interface UnevenVideoOptions {
   lastHoldSec: number;
   /** An ffmpeg source filter whose frame k becomes the file's frame k. */
   picture?: string;
-  /** Key frames every this many frames, as the capture writes them. */
+  /** Key frames every this many frames, as the capture writes them, and at changes of scene unless told not to. */
   keyframeEvery?: number;
+  sceneCutKeyframes?: boolean;
 }
 
 export interface UnevenVideo {
@@ -225,7 +226,11 @@ export async function makeUnevenVideoFixture(
   await run("ffmpeg", [
     ...["-v", "error", "-y", "-f", "concat", "-safe", "0", "-i", listFile],
     ...["-c:v", "libx264", "-preset", "veryfast", "-bf", "0", "-g", String(options.keyframeEvery ?? 15)],
-    ...["-pix_fmt", "yuv420p", "-colorspace", "bt709", "-fps_mode", "passthrough", "-enc_time_base", "-1"],
+    ...(options.sceneCutKeyframes === false ? ["-sc_threshold", "0"] : []),
+    // The stills are RGB: converted with the matrix the file is tagged with.
+    ...["-vf", "scale=out_color_matrix=bt709", "-pix_fmt", "yuv420p", "-colorspace", "bt709"],
+    ...["-color_primaries", "bt709", "-color_trc", "bt709"],
+    ...["-fps_mode", "passthrough", "-enc_time_base", "-1"],
     ...["-video_track_timescale", "1000000"],
     ...["-bsf:v", lastFrameHoldFilter(durationSec)],
     ...["-movflags", "+frag_keyframe+empty_moov+default_base_moof", file],
