@@ -91,7 +91,7 @@ describe("exporting a take made of several files, twice", () => {
     await mkdir(SHOTS, { recursive: true });
     app = await startExportApp("linux");
     folder = await makeThreeFileTake(path.join(app.userData, "takes"));
-    cacheDir = path.join(folder, "cache", "decode-proxy", "v2");
+    cacheDir = path.join(folder, "cache", "decode-proxy", "v3");
     await app.openProject(folder);
   }, 90_000);
 

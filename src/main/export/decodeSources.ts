@@ -33,7 +33,11 @@ export interface ExportDecodeFiles {
 export function logDecodeProxy(log: Logger, role: string, prepared: PreparedDecodeProxy | undefined): void {
   if (!prepared) return;
   const gop = prepared.profile?.gopSeconds;
-  const label = typeof gop === "number" && Number.isFinite(gop) ? `${gop.toFixed(2)}s` : "unknown";
+  const frames = prepared.profile?.gopFrames;
+  const label =
+    typeof gop === "number" && Number.isFinite(gop)
+      ? `${gop.toFixed(2)}s${typeof frames === "number" ? `, at most ${frames} frames` : ""}`
+      : "unknown";
   if (!prepared.usedProxy || !prepared.plan) {
     log.info(
       `Decode proxy skipped for ${role} (source GOP ${label}): ${prepared.skippedReason ?? "not needed"}`,

@@ -33,6 +33,7 @@ export interface VideoEncodePipelineOptions {
   createWindow(width: number, height: number): ExportWindowPort;
   onProgress?(fraction: number): void;
   onDiagnostic?(name: ExportDiagnostic): void;
+  onNearestFrame?(frameIndex: number): void;
   onProcessSpawned?(child: ChildProcess): void;
   /** ffmpeg's program path; the resolved "ffmpeg" when absent. */
   ffmpegPath?: string;
@@ -205,6 +206,7 @@ export async function runVideoEncodePipeline(
         init,
         createWindow: options.createWindow,
         onDiagnostic: options.onDiagnostic,
+        onNearestFrame: options.onNearestFrame,
         stallMs: options.timeouts?.stallMs,
         framesInFlight: options.framesInFlight,
         async onFrame(frameIndex, bytes) {

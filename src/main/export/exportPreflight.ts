@@ -8,7 +8,7 @@ import path from "node:path";
 import { throwIfAborted } from "../../shared/errors";
 import type { ExportConfig } from "../../shared/export";
 import { PROJECT_FILES, type Project, TimeMap } from "../../shared/project";
-import { PROXY_MIN_SOURCE_GOP_SEC, planExportDecodeProxy, WEBCAM_PROXY_MIN_BITRATE_BPS } from "../media";
+import { PROXY_MAX_SOURCE_GOP_FRAMES, planExportDecodeProxy, WEBCAM_PROXY_MIN_BITRATE_BPS } from "../media";
 import {
   estimateExportDiskUsage,
   inspectExportSourceFootprint,
@@ -62,7 +62,7 @@ export async function preflightExportFromManifest(
     outputHeight: prelimSize.height,
     maxZoom: largestZoom(project),
     sourceFps: prelimFps,
-    sourceGopSeconds: PROXY_MIN_SOURCE_GOP_SEC + 0.01,
+    sourceGopFrames: PROXY_MAX_SOURCE_GOP_FRAMES + 1,
   });
   if (screenProxy) proxyRates.push(screenProxy.bitrateBps);
   const webcamSize = {
@@ -77,7 +77,7 @@ export async function preflightExportFromManifest(
       outputHeight: webcamSize.height,
       maxZoom: 1,
       sourceFps: 30,
-      sourceGopSeconds: PROXY_MIN_SOURCE_GOP_SEC + 0.01,
+      sourceGopFrames: PROXY_MAX_SOURCE_GOP_FRAMES + 1,
       minBitrateBps: WEBCAM_PROXY_MIN_BITRATE_BPS,
     });
     if (webcamProxy) proxyRates.push(webcamProxy.bitrateBps);

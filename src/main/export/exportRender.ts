@@ -156,6 +156,11 @@ export function renderProgressReporter(
   };
 }
 
+/** The one log line that says how many frames drew a stand-in for a source frame their video never showed. */
+export function nearestFramesSummary(nearest: number, total: number): string {
+  return `${nearest} of ${total} frames drew the nearest source frame their video shows, in place of one it never showed exactly`;
+}
+
 export async function renderExportVideo(
   run: ExportRun,
   input: {
@@ -176,6 +181,7 @@ export async function renderExportVideo(
   trace.mark(`encoder.${plan.id}`, { software: plan.acceleration === "software" });
   run.ipcLog.info(`Selected ${plan.id} (acceleration=${plan.acceleration}, frameFormat=${plan.frameFormat})`);
   run.enterStage("stage.rendering");
+  let nearestFrames = 0;
   await runVideoEncodePipeline(
     {
       init: input.init,
@@ -186,8 +192,12 @@ export async function renderExportVideo(
       framesInFlight: deps.pipeline?.framesInFlight,
       createWindow: deps.createWindow,
       onDiagnostic: (name) => trace.mark(`compositor.${name}`),
+      onNearestFrame: () => {
+        nearestFrames += 1;
+      },
       onProgress: (fraction) => progress.report(fraction),
     },
     input.handle,
   ).finally(() => clearInterval(ticking));
+  run.ipcLog.info(nearestFramesSummary(nearestFrames, input.init.totalOutputFrames));
 }

@@ -387,6 +387,8 @@ export interface CompositorExportRun {
   onFrame(frameIndex: number, bytes: Uint8Array): Promise<void> | void;
   onProgress?(frameIndex: number, totalFrames: number): void;
   onDiagnostic?(name: ExportDiagnostic): void;
+  /** A frame drew the nearest source frame its video shows, in place of one it never showed. */
+  onNearestFrame?(frameIndex: number): void;
   /** How long the page may go without progress; EXPORT_STALL_LIMIT_MS when absent. */
   stallMs?: number;
   /** MAX_FRAMES_IN_FLIGHT when absent. */
@@ -451,6 +453,7 @@ export async function runCompositorExportWithHandle(
           recordFailure(error);
           return;
         }
+        if (answer.nearest === true) run.onNearestFrame?.(i);
         stall?.touch();
         latch.signal();
       },

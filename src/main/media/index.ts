@@ -58,7 +58,7 @@ export {
   type FileFingerprint,
   fingerprintProxySource,
   fingerprintsMatch,
-  PROXY_MIN_SOURCE_GOP_SEC,
+  PROXY_MAX_SOURCE_GOP_FRAMES,
   type PreparedDecodeProxy,
   pinDecodeProxyCache,
   planExportDecodeProxy,

@@ -12,8 +12,7 @@ import {
   locateScreenFrame,
   locateVideoFrame,
   readHeldPicture,
-  SEEK_DEADLINE_MS,
-  SEEK_SAFETY_MS,
+  type SoughtPicture,
   seekExactly,
 } from "./exportFrames";
 import {
@@ -42,32 +41,23 @@ function freeScreenVideo(state: ExportRenderState): HTMLVideoElement {
 }
 
 /**
- * Seeks an element exactly onto a frame and reads its picture, in a buffer
- * of `freeRows` that no other read holds; null where the browser cannot read
- * pictures, so the element itself is uploaded. A picture of any other frame
- * than the one asked for is refused rather than drawn.
+ * Seeks an element onto a frame and reads its picture, in a buffer of
+ * `freeRows` that no other read holds; null where the browser cannot read
+ * pictures, so the element itself is uploaded. A frame the element never
+ * shows is drawn from the one it shows in its place.
  */
 async function seekPicture(
-  track: "screen" | "webcam",
   freeRows: Uint8Array[],
   element: HTMLVideoElement,
   seekTimeSec: number,
   options: ExactSeekOptions,
-): Promise<HeldPicture | null> {
-  await seekExactly(element, seekTimeSec, options);
+): Promise<SoughtPicture> {
+  const outcome = await seekExactly(element, seekTimeSec, options);
   const picture = await readHeldPicture(element, freeRows.pop());
   const expected = options.frameTimeSec;
-  if (
-    picture &&
-    expected !== undefined &&
-    !(Math.abs(picture.timeSec - expected) < (options.toleranceSec ?? 0))
-  ) {
-    freeRows.push(picture.rows);
-    throw new Error(
-      `The ${track} video held the frame at ${picture.timeSec.toFixed(4)} s when the frame at ${expected.toFixed(4)} s was read`,
-    );
-  }
-  return picture;
+  if (!picture || !outcome.exact || expected === undefined) return { picture, exact: outcome.exact };
+  // An element that moved off the frame between the seek and the read holds what it shows there.
+  return { picture, exact: Math.abs(picture.timeSec - expected) < (options.toleranceSec ?? 0) };
 }
 
 /** What a frame draws from, once every wait for it has ended. */
@@ -81,6 +71,10 @@ export interface FrameInputs {
   webcamSought: boolean;
   webcamPicture: HeldPicture | null;
   matte: { frame: unknown; state: string } | undefined;
+  /** Whether the screen frame drawn is the nearest one its video shows, in place of the frame asked for. */
+  screenNearest: boolean;
+  /** Whether the screen or the camera frame drawn stands in for the frame asked for. */
+  nearest: boolean;
 }
 
 /** Starts every input's wait at once and resolves when all have ended. */
@@ -101,28 +95,26 @@ export async function gatherFrameInputs(
   const screenSought = !state.sourceFrameTimesSec || screen.index !== state.lastSourceFrameIndex;
   let video = state.sourceVideo;
   let picture: HeldPicture | null = null;
+  // A frame that draws the picture already on the GPU draws whatever stood in for that picture's frame.
+  let screenNearest = !screenSought && state.shownNearest.screen;
   if (screenSought) {
     const ahead = state.screenAhead.get(screen.seekTimeSec);
     video = ahead?.video ?? freeScreenVideo(state);
     const element = video;
-    // A seek ahead that failed is asked once more within what is left of its own deadline: with a
-    // whole new one the frame could wait past the main process's frame time-out and end the export
-    // with no word of the seek.
-    const retryDeadline = (issuedAt: number) =>
-      Math.max(SEEK_SAFETY_MS * 4, SEEK_DEADLINE_MS - (performance.now() - issuedAt));
+    // A seek ahead that failed (its element errored, or a later seek took it over) is asked once more.
     const screenWait = ahead
       ? ahead.done.catch((first: unknown) =>
-          seekPicture("screen", state.freePictureRows, element, screen.seekTimeSec, {
-            ...screenSeek,
-            deadlineMs: retryDeadline(ahead.issuedAt),
-          }).catch((second: unknown) => {
-            throw new Error(`${messageOf(second)}; sought ahead first: ${messageOf(first)}`);
-          }),
+          seekPicture(state.freePictureRows, element, screen.seekTimeSec, screenSeek).catch(
+            (second: unknown) => {
+              throw new Error(`${messageOf(second)}; sought ahead first: ${messageOf(first)}`);
+            },
+          ),
         )
-      : seekPicture("screen", state.freePictureRows, element, screen.seekTimeSec, screenSeek);
+      : seekPicture(state.freePictureRows, element, screen.seekTimeSec, screenSeek);
     waits.push(
-      screenWait.then((held) => {
-        picture = held;
+      screenWait.then((sought) => {
+        picture = sought.picture;
+        screenNearest = !sought.exact;
       }),
     );
     if (trace) {
@@ -154,13 +146,13 @@ export async function gatherFrameInputs(
         webcamSought = true;
         waits.push(
           seekPicture(
-            "webcam",
             state.freeWebcamRows,
             state.webcamVideo,
             target.seekTimeSec,
             seekOptions(state.webcamFrameTimesSec, target),
-          ).then((held) => {
-            webcamPicture = held;
+          ).then((sought) => {
+            webcamPicture = sought.picture;
+            state.shownNearest.webcam = !sought.exact;
           }),
         );
         state.lastWebcamFrameIndex = target.index;
@@ -183,7 +175,18 @@ export async function gatherFrameInputs(
   if (overlayWait) waits.push(overlayWait);
 
   await Promise.all(waits);
-  return { screen, screenSought, video, picture, webcamForFrame, webcamSought, webcamPicture, matte };
+  return {
+    screen,
+    screenSought,
+    video,
+    picture,
+    webcamForFrame,
+    webcamSought,
+    webcamPicture,
+    matte,
+    screenNearest,
+    nearest: screenNearest || (webcamForFrame !== undefined && state.shownNearest.webcam),
+  };
 }
 
 /** Puts the frame's new screen and camera pictures on the GPU and gives their buffers back for later reads. */
@@ -203,6 +206,7 @@ export function uploadFrameInputs(
       compositor.updateVideoFrame(video);
     }
     state.lastSourceFrameIndex = screen.index;
+    state.shownNearest.screen = inputs.screenNearest;
     // Its frame is on the GPU now, so the element may seek for a later frame.
     state.screenAhead.delete(screen.seekTimeSec);
   }
@@ -259,13 +263,12 @@ export function decodeAhead(
     if (free.length === 0) break;
     const video = free[0] as HTMLVideoElement;
     const options = tracedSeek(seekOptions(times, target));
-    const done = seekPicture("screen", state.freePictureRows, video, target.seekTimeSec, options);
+    const done = seekPicture(state.freePictureRows, video, target.seekTimeSec, options);
     // A failed seek ahead is retried by the frame that needs it.
     done.catch(() => {});
     state.screenAhead.set(target.seekTimeSec, {
       video,
       done,
-      issuedAt: performance.now(),
       seekTrace: options.trace,
     });
   }
@@ -274,8 +277,8 @@ export function decodeAhead(
     if (wanted.has(key)) continue;
     state.screenAhead.delete(key);
     entry.done.then(
-      (held) => {
-        if (held) state.freePictureRows.push(held.rows);
+      ({ picture }) => {
+        if (picture) state.freePictureRows.push(picture.rows);
       },
       () => {},
     );

@@ -36,6 +36,17 @@ describe("locateVideoFrame", () => {
     expect(locateVideoFrame([], 1, Number.NaN).marginSec).toBeCloseTo(0.5 / 60, 12);
   });
 
+  it.each([
+    ["a frame a millisecond after the one before", [0, 0.5, 0.501, 1], 0.6, 2, 0.7505, 0.0005],
+    ["a frame long after the one before keeps half its own interval", [0, 0.5, 0.6], 0.55, 1, 0.55, 0.05],
+    ["the first frame has only its own interval", [0, 0.002], 0, 0, 0.001, 0.001],
+  ])("%s is told apart from it", (_name, times, t, index, seek, margin) => {
+    const target = locateVideoFrame(times, t, 30);
+    expect(target.index).toBe(index);
+    expect(target.seekTimeSec).toBeCloseTo(seek, 9);
+    expect(target.marginSec).toBeCloseTo(margin, 9);
+  });
+
   it("skips repeated times when measuring the display interval", () => {
     const target = locateVideoFrame([0, 0.5, 0.5, 1], 0.6, 30);
     expect(target.index).toBe(2);
@@ -174,6 +185,11 @@ abstract class TestVideoElement extends EventTarget {
  */
 class ScriptedVideo extends TestVideoElement {
   private pendingSeek: ReturnType<typeof setTimeout> | undefined;
+  /** Playing shows nothing new: only seeks answer. */
+  play(): Promise<void> {
+    return Promise.resolve();
+  }
+  pause(): void {}
   constructor(
     private readonly script: (seek: number) => { seekedAfterMs: number; frames: [number, number][] },
   ) {
@@ -270,10 +286,9 @@ describe("seekExactly with a frame time", () => {
     const seek = seekExactly(video as unknown as HTMLVideoElement, last + 0.0002, {
       toleranceSec: 1 / 60,
       frameTimeSec: last,
-      deadlineMs: 3000,
     });
     const outcome = seek.then(
-      () => "shown",
+      ({ exact }) => (exact ? "shown" : "stood in for"),
       (error: Error) => error.message,
     );
     await vi.advanceTimersByTimeAsync(3001);
@@ -284,45 +299,49 @@ describe("seekExactly with a frame time", () => {
     vi.useFakeTimers();
     // Every seek takes 1.5 times the first wait: cut short once, the second wait is long enough.
     const video = new ScriptedVideo(() => ({ seekedAfterMs: STALLED_SEEK_MS * 1.5, frames: [] }));
-    const seek = seekExactly(video as unknown as HTMLVideoElement, 1 + 1 / 60, {
-      toleranceSec: 1 / 60,
-      deadlineMs: STALLED_SEEK_MS * 5,
-    });
+    const seek = seekExactly(video as unknown as HTMLVideoElement, 1 + 1 / 60, { toleranceSec: 1 / 60 });
     await vi.advanceTimersByTimeAsync(STALLED_SEEK_MS * 4);
     await seek;
     expect(video.seeks).toBe(2);
   });
 
-  it("asks again when a seek shows the wrong frame, and fails with a sentence when the frame never comes", async () => {
+  it("asks again when a seek shows the wrong frame, and settles on the frame the video shows when its own never comes, after answers, not time", async () => {
     vi.useFakeTimers();
     const video = new ScriptedVideo((n) => ({ seekedAfterMs: 5, frames: [[5, n === 0 ? 0.9 : 1]] }));
     const good = seekExactly(video as unknown as HTMLVideoElement, 1 + 1 / 60, options);
     await vi.advanceTimersByTimeAsync(400);
-    await good;
+    expect(await good).toEqual({ exact: true });
     expect(video.seeks).toBe(2);
 
     const never = new ScriptedVideo(() => ({ seekedAfterMs: 5, frames: [[5, 0.9]] }));
-    const failed = seekExactly(never as unknown as HTMLVideoElement, 1 + 1 / 60, {
-      ...options,
-      deadlineMs: 3000,
-    });
-    const outcome = failed.then(
-      () => "resolved",
+    const settled = seekExactly(never as unknown as HTMLVideoElement, 1 + 1 / 60, options);
+    const outcome = settled.then(
+      (answer) => answer,
       (error: Error) => error.message,
     );
-    await vi.advanceTimersByTimeAsync(3001);
-    expect(await outcome).toMatch(
-      /^seekExactly: the video did not show its frame at 1\.017 s within 3 s; it showed the frame at 0\.900 s, not seeking, after \d+ seeks$/,
-    );
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(await outcome).toEqual({ exact: false });
+
+    // A decoder that answers nothing is never judged by the seek itself: it keeps asking.
+    const silent = new ScriptedVideo(() => ({ seekedAfterMs: 1e12, frames: [] }));
+    let ended = false;
+    void seekExactly(silent as unknown as HTMLVideoElement, 1 + 1 / 60, options).finally(() => {
+      ended = true;
+    });
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(ended).toBe(false);
+    expect(silent.seeks).toBeGreaterThan(1);
   });
 });
 
 /**
  * A 30 fps video element as Chromium plays one: a seek lands on the frame
  * that holds the time, except on frames its decoder drops when it starts from
- * them, where it lands on the frame after; playing shows every frame in turn.
- * A frame callback comes only when the picture changes. Above `pauseLagAbove`
- * a pause takes hold one frame late, as on a busy machine.
+ * them, where it lands on the frame after, and on frames it shows the frame
+ * before for (as after a frame a millisecond before them); playing shows
+ * every frame in turn but those it never shows. A frame callback comes only
+ * when the picture changes. Above `pauseLagAbove` a pause takes hold one
+ * frame late, as on a busy machine.
  */
 class DecodedVideo extends TestVideoElement {
   static readonly FPS = 30;
@@ -335,7 +354,7 @@ class DecodedVideo extends TestVideoElement {
   private pendingSeek: ReturnType<typeof setTimeout> | undefined;
   private ticking: ReturnType<typeof setInterval> | undefined;
   constructor(
-    private readonly dropped: readonly number[],
+    private readonly frames: { dropped?: number[]; landsBefore?: number[]; neverShown?: number[] },
     private readonly pauseLagAbove = Number.POSITIVE_INFINITY,
   ) {
     super();
@@ -345,7 +364,8 @@ class DecodedVideo extends TestVideoElement {
     clearTimeout(this.pendingSeek);
     this.pendingSeek = setTimeout(() => {
       let k = Math.floor(value * DecodedVideo.FPS + 1e-6);
-      while (this.dropped.includes(k)) k += 1;
+      if (this.frames.landsBefore?.includes(k)) k -= 1;
+      while (this.frames.dropped?.includes(k) || this.frames.neverShown?.includes(k)) k += 1;
       this.seeking = false;
       this.show(k);
       this.dispatchEvent(new Event("seeked"));
@@ -355,18 +375,18 @@ class DecodedVideo extends TestVideoElement {
     this.paused = false;
     this.playedAt.push(this.playbackRate);
     clearInterval(this.ticking);
-    this.ticking = setInterval(
-      () => this.show(Math.round(this.shown * DecodedVideo.FPS) + 1),
-      1000 / DecodedVideo.FPS / this.playbackRate,
-    );
+    this.ticking = setInterval(() => this.show(this.next()), 1000 / DecodedVideo.FPS / this.playbackRate);
     return Promise.resolve();
   }
   pause(): void {
-    if (!this.paused && this.playbackRate > this.pauseLagAbove) {
-      this.show(Math.round(this.shown * DecodedVideo.FPS) + 1);
-    }
+    if (!this.paused && this.playbackRate > this.pauseLagAbove) this.show(this.next());
     clearInterval(this.ticking);
     this.paused = true;
+  }
+  private next(): number {
+    let k = Math.round(this.shown * DecodedVideo.FPS) + 1;
+    while (this.frames.neverShown?.includes(k)) k += 1;
+    return k;
   }
   private show(frame: number): void {
     const mediaTime = frame / DecodedVideo.FPS;
@@ -377,18 +397,13 @@ class DecodedVideo extends TestVideoElement {
   }
 }
 
-describe("seekExactly onto a key frame the decoder drops when it starts from it", () => {
+describe("seekExactly onto a frame a seek does not land on", () => {
   afterEach(() => {
     vi.useRealTimers();
     vi.unstubAllGlobals();
   });
   const frame = 30;
-  const options = { toleranceSec: 1 / 60, frameTimeSec: frame / 30, deadlineMs: 3000 };
-  const settle = (video: DecodedVideo) =>
-    seekExactly(video as unknown as HTMLVideoElement, (frame + 0.5) / 30, options).then(
-      () => "resolved",
-      (error: Error) => error.message,
-    );
+  const options = { toleranceSec: 1 / 60, frameTimeSec: frame / 30 };
 
   beforeEach(() => {
     vi.useFakeTimers();
@@ -405,37 +420,57 @@ describe("seekExactly onto a key frame the decoder drops when it starts from it"
   });
 
   it.each([
-    ["plays onto it from the frame before and pauses there", Number.POSITIVE_INFINITY, [STEP_RATE]],
-    ["plays onto it more slowly when the pause took hold past it", STEP_RATE / 2, [STEP_RATE, STEP_RATE / 2]],
-  ])("%s", async (_name, pauseLagAbove, rates) => {
-    const video = new DecodedVideo([frame], pauseLagAbove);
-    const outcome = settle(video);
-    await vi.advanceTimersByTimeAsync(3000);
-    expect(await outcome).toBe("resolved");
-    expect(video.shown).toBeCloseTo(frame / 30, 9);
+    ["lands on it: no playing", {}, Number.POSITIVE_INFINITY, true, frame, []],
+    [
+      "a key frame dropped at a seek: played onto from just before",
+      { dropped: [frame] },
+      Number.POSITIVE_INFINITY,
+      true,
+      frame,
+      [STEP_RATE],
+    ],
+    [
+      "the pause took hold past it: played onto more slowly",
+      { dropped: [frame] },
+      STEP_RATE / 2,
+      true,
+      frame,
+      [STEP_RATE, STEP_RATE / 2],
+    ],
+    [
+      "a seek shows the frame before: played onto",
+      { landsBefore: [frame] },
+      Number.POSITIVE_INFINITY,
+      true,
+      frame,
+      [STEP_RATE],
+    ],
+    [
+      "playing passes it at every rate: the frame just past it stands in",
+      { dropped: [frame] },
+      0,
+      false,
+      frame + 1,
+      [STEP_RATE, STEP_RATE / 2, STEP_RATE / 4, STEP_RATE / 8],
+    ],
+    [
+      "neither a seek nor playing ever shows it: the nearest frame shown stands in",
+      { neverShown: [frame] },
+      Number.POSITIVE_INFINITY,
+      false,
+      frame + 1,
+      [STEP_RATE, STEP_RATE / 2, STEP_RATE / 4, STEP_RATE / 8],
+    ],
+  ] as const)("%s", async (_name, frames, pauseLagAbove, exact, shownFrame, rates) => {
+    const video = new DecodedVideo(
+      { ...frames } as ConstructorParameters<typeof DecodedVideo>[0],
+      pauseLagAbove,
+    );
+    const outcome = seekExactly(video as unknown as HTMLVideoElement, (frame + 0.5) / 30, options);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(await outcome).toEqual({ exact });
+    expect(video.shown).toBeCloseTo(shownFrame / 30, 9);
     expect(video.playedAt).toEqual(rates);
     expect({ paused: video.paused, rate: video.playbackRate }).toEqual({ paused: true, rate: 1 });
-  });
-
-  it("fails with a sentence, paused at its own rate, when playing passes the frame at every rate", async () => {
-    const video = new DecodedVideo([frame], 0);
-    const outcome = settle(video);
-    await vi.advanceTimersByTimeAsync(3001);
-    expect(await outcome).toMatch(
-      /^seekExactly: the video did not show its frame at 1\.017 s within 3 s; it showed the frame at 1\.033 s/,
-    );
-    expect({ paused: video.paused, rate: video.playbackRate }).toEqual({ paused: true, rate: 1 });
-  });
-
-  it("is not played onto when its seek lands on it", async () => {
-    const video = new DecodedVideo([]);
-    const outcome = settle(video);
-    await vi.advanceTimersByTimeAsync(100);
-    expect(await outcome).toBe("resolved");
-    expect({ shown: video.shown, seeks: video.seeks, played: video.playedAt }).toEqual({
-      shown: 1,
-      seeks: 1,
-      played: [],
-    });
   });
 });

@@ -10,11 +10,18 @@ import { pickMediaDurationSec as pickSharedMediaDurationSec } from "../recording
 export const FRAME_TIME_EPSILON_SEC = 0.0001;
 export const ENCODER_FLUSH_DEADLINE_MS = 2000;
 export const SEEK_SAFETY_MS = 250;
-export const SEEK_DEADLINE_MS = 20_000;
 /** How long a seek may run before it is asked again, doubled at each ask. */
 export const STALLED_SEEK_MS = 4000;
-/** Asks in a row that may land past the frame before it is played onto from the frame before it. */
-export const LATER_LANDINGS_BEFORE_STEP = 2;
+/** Answered asks that may land on another frame before the frame is played onto from just before it. */
+export const MISSED_LANDINGS_BEFORE_STEP = 2;
+/**
+ * Answered asks that may land on another frame, and no playing onto it
+ * reach it, before the seek settles on the frame the element shows there.
+ * Only answers count, never time: a slow machine makes a seek slower, never
+ * inexact, and a decoder that stops answering is left to the main process's
+ * limit on an export page that makes no progress.
+ */
+export const MISSED_LANDINGS_BEFORE_NEAREST = 12;
 /** The rate that plays an element onto the frame: slow, so a frame callback comes well within the frame. */
 export const STEP_RATE = 0.25;
 /** How far a presented frame's time may fall short of the frame's and still be that frame. */
@@ -44,7 +51,12 @@ export function lastFrameAtOrBefore(times: readonly number[] | null | undefined,
   return lo;
 }
 
-/** Aims at the middle of the frame's display interval and accepts anything within half of it. */
+/**
+ * Aims at the middle of the frame's display interval and accepts a frame
+ * whose time lies nearer this frame than either neighbour: within half the
+ * gap to the next frame and half the gap from the one before, so a frame a
+ * millisecond after another is not taken for it.
+ */
 export function locateVideoFrame(
   times: readonly number[] | null | undefined,
   timeSec: number,
@@ -62,7 +74,15 @@ export function locateVideoFrame(
     }
   }
   const half = ((next ?? s + 1 / f) - s) / 2;
-  return { index: i, seekTimeSec: s + half, marginSec: half };
+  let previous: number | undefined;
+  for (let j = i - 1; j >= 0; j--) {
+    if (times[j] < s) {
+      previous = times[j];
+      break;
+    }
+  }
+  const margin = previous === undefined ? half : Math.min(half, (s - previous) / 2);
+  return { index: i, seekTimeSec: s + half, marginSec: margin };
 }
 
 /**
@@ -103,8 +123,6 @@ export interface ExactSeekOptions {
   frameTimeSec?: number;
   /** How long one seek may wait for a frame before it is asked again. */
   retryMs?: number;
-  /** How long the seek may take in all before the export fails. */
-  deadlineMs?: number;
   /** Filled with the seek's moments when a bench traces the export. */
   trace?: SeekTrace;
 }
@@ -150,6 +168,12 @@ export interface HeldPicture {
   height: number;
   /** The presentation time of the frame the rows were read from. */
   timeSec: number;
+}
+
+/** A frame's picture, and whether it is the frame asked for or the nearest one its video shows. */
+export interface SoughtPicture {
+  picture: HeldPicture | null;
+  exact: boolean;
 }
 
 /**
@@ -200,11 +224,23 @@ function showsFrame(element: HTMLVideoElement, frameTimeSec: number | undefined,
   return shown !== undefined && Math.abs(shown - frameTimeSec) < tolerance;
 }
 
+/**
+ * How a seek ended: on the frame asked for, or, where the element never
+ * showed that frame, on the frame it shows in its place, the one nearest
+ * that the element does show.
+ */
+export interface SeekOutcome {
+  exact: boolean;
+}
+
+const EXACT: SeekOutcome = Object.freeze({ exact: true });
+const NEAREST: SeekOutcome = Object.freeze({ exact: false });
+
 export function seekExactly(
   video: HTMLVideoElement | null | undefined,
   timeSec: number,
   options: ExactSeekOptions = {},
-): Promise<void> {
+): Promise<SeekOutcome> {
   if (!video) return Promise.reject(new Error("seekExactly: video element missing"));
   const element = video;
   const duration = element.duration;
@@ -223,25 +259,10 @@ export function seekExactly(
   // Without frame callbacks the presented frame cannot be told apart, so only the element's own position counts.
   const exact = callbacks ? expected : undefined;
   if (Math.abs(element.currentTime - target) <= tolerance && showsFrame(element, exact, tolerance)) {
-    return Promise.resolve();
+    return Promise.resolve(EXACT);
   }
   runningSeeks.get(element)?.();
   return runExactSeek(element, target, tolerance, exact, options);
-}
-
-/** The failure of a seek whose frame never came: what the element did show tells a decoder that never reached the frame from one that stopped. */
-function unreachedFrameError(
-  element: HTMLVideoElement,
-  target: number,
-  deadlineMs: number,
-  asked: number,
-): Error {
-  const shown = presentedFrameTimes.get(element);
-  const showed = shown === undefined ? "no frame" : `the frame at ${shown.toFixed(3)} s`;
-  return new Error(
-    `seekExactly: the video did not show its frame at ${target.toFixed(3)} s within ${deadlineMs / 1000} s; ` +
-      `it showed ${showed}, ${element.seeking ? "still seeking" : "not seeking"}, after ${asked} ${asked === 1 ? "seek" : "seeks"}`,
-  );
 }
 
 /** Calls `onFrame` with each frame the element presents from now on, until the returned stop is called. */
@@ -271,31 +292,31 @@ function runExactSeek(
   tolerance: number,
   exact: number | undefined,
   options: ExactSeekOptions,
-): Promise<void> {
+): Promise<SeekOutcome> {
   const callbacks = typeof element.requestVideoFrameCallback === "function";
   const retryMs = options.retryMs ?? SEEK_SAFETY_MS;
-  const deadlineMs = options.deadlineMs ?? SEEK_DEADLINE_MS;
-  return new Promise<void>((resolve, reject) => {
+  return new Promise<SeekOutcome>((resolve, reject) => {
     let seeked = false;
     let presented = !callbacks;
     const trace = options.trace;
-    const finish = (error?: Error) => {
-      if (trace && !error) trace.verified = performance.now();
+    const finish = (outcome: SeekOutcome | Error) => {
+      const failed = outcome instanceof Error;
+      if (trace && !failed) trace.verified = performance.now();
       if (step) endStep();
       if (runningSeeks.get(element) === supersede) runningSeeks.delete(element);
       clearTimeout(retry);
-      clearTimeout(deadline);
       stopWatching();
       element.removeEventListener("seeked", onSeeked);
       element.removeEventListener("error", onError);
-      if (error) reject(error);
-      else resolve();
+      if (failed) reject(outcome);
+      else resolve(outcome);
     };
-    // Some key frames are dropped by the decoder when it starts from them after a seek (H.264 I-frames
-    // that are not IDR frames, as x264 makes at a change of scene): every seek onto one lands on the
-    // frame after it. Such a frame is reached from the frame before it, by playing onto it and pausing.
-    let laterLandings = 0;
-    let landedLater = false;
+    // Some frames a seek never lands on: key frames the decoder drops when it starts from them after a
+    // seek (H.264 I-frames that are not IDR frames, as x264 makes at a change of scene), where every seek
+    // lands on the frame after, and frames a millisecond or so after the one before, where Chromium shows
+    // an earlier frame. Such a frame is reached from just before it, by playing onto it and pausing.
+    let missedLandings = 0;
+    let missNoted = false;
     let step: { rate: number; ticks: number } | null = null;
     const startStep = (rate: number) => {
       step = { rate, ticks: 0 };
@@ -317,12 +338,13 @@ function runExactSeek(
       const held = heldFrameTimeSec(element) ?? shown;
       presentedFrameTimes.set(element, held);
       if (Math.abs(held - exact!) < tolerance) {
-        finish();
+        finish(EXACT);
         return;
       }
-      // Played past the frame before the pause took hold: once more, slower.
+      // Played past the frame before the pause took hold: once more, slower; at the slowest rate the
+      // frame just past it, where the pause held, is the nearest one shown.
       if (active.rate / 2 >= SLOWEST_STEP_RATE) startStep(active.rate / 2);
-      else endStep();
+      else finish(NEAREST);
     };
     const check = () => {
       if (!seeked || !presented) return;
@@ -331,7 +353,7 @@ function runExactSeek(
         return;
       }
       if (showsFrame(element, exact, tolerance)) {
-        finish();
+        finish(EXACT);
         return;
       }
       presented = !callbacks;
@@ -341,12 +363,15 @@ function runExactSeek(
     // an element that lands on the frame it already shows presents nothing new.
     const noteLanding = () => {
       const shown = presentedFrameTimes.get(element);
-      if (exact === undefined || shown === undefined || landedLater || !seeked || element.seeking) return;
-      // A frame is played onto once; should that fail too, the seek goes on asking until its deadline.
-      if (!(shown > exact + tolerance) || laterLandings >= LATER_LANDINGS_BEFORE_STEP) return;
-      landedLater = true;
-      laterLandings += 1;
-      if (laterLandings === LATER_LANDINGS_BEFORE_STEP) startStep(STEP_RATE);
+      if (exact === undefined || shown === undefined || missNoted || !seeked || element.seeking) return;
+      if (Math.abs(shown - exact) < tolerance) return;
+      missNoted = true;
+      noteMiss();
+    };
+    const noteMiss = () => {
+      missedLandings += 1;
+      if (missedLandings >= MISSED_LANDINGS_BEFORE_NEAREST) finish(NEAREST);
+      else if (missedLandings === MISSED_LANDINGS_BEFORE_STEP) startStep(STEP_RATE);
     };
     const onSeeked = () => {
       seeked = true;
@@ -370,15 +395,19 @@ function runExactSeek(
     // stopped answering: a new position replaces it. The wait doubles each time, so a seek that is merely
     // slow is not cut short forever.
     let seekingTicks = 0;
-    let asked = 1;
     let patienceTicks = Math.max(1, Math.ceil(STALLED_SEEK_MS / Math.max(1, retryMs)));
     // A busy machine may answer late or present a neighbour first: ask again rather than draw what is there.
     const again = () => {
       retry = setTimeout(again, retryMs);
       if (step) {
-        // Playing onto the frame takes a frame's time at the step's rate; one that stalls starts over.
+        // Playing onto the frame takes a frame's time at the step's rate; one that does not arrive starts
+        // over, and counts as a landing elsewhere.
         step.ticks += 1;
-        if (step.ticks * retryMs >= STALLED_SEEK_MS) startStep(step.rate);
+        if (step.ticks * retryMs >= STALLED_SEEK_MS) {
+          const rate = step.rate;
+          noteMiss();
+          if (step) startStep(rate);
+        }
         return;
       }
       if (element.seeking) {
@@ -388,17 +417,12 @@ function runExactSeek(
       }
       seekingTicks = 0;
       if (trace) trace.retries += 1;
-      asked += 1;
-      landedLater = false;
+      missNoted = false;
       seeked = false;
       presented = !callbacks;
       element.currentTime = target;
     };
     let retry = setTimeout(again, retryMs);
-    const deadline = setTimeout(
-      () => finish(unreachedFrameError(element, target, deadlineMs, asked)),
-      deadlineMs,
-    );
     // Left running, an older seek would keep asking for its own frame.
     const supersede = () => finish(new Error("seekExactly: a later seek of the same video took over"));
     runningSeeks.set(element, supersede);

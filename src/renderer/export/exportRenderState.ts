@@ -13,8 +13,8 @@ import type {
   EncoderFlushGuard,
   ExactSeekOptions,
   FrameSeekTarget,
-  HeldPicture,
   SeekTrace,
+  SoughtPicture,
 } from "./exportFrames";
 import type { I420Capture } from "./i420Capture";
 import type { PixelReadback, PlaneReadback } from "./pixelReadback";
@@ -61,11 +61,10 @@ export interface ExportRenderState {
   sourceFps: number;
   sourceFrameTimesSec: readonly number[] | null;
   lastSourceFrameIndex: number;
+  /** Whether the screen and camera frames on the GPU stand in for frames their videos never showed. */
+  shownNearest: { screen: boolean; webcam: boolean };
   /** Seeks started for queued frames, by seek time, each on an element of its own. */
-  screenAhead: Map<
-    number,
-    { video: HTMLVideoElement; done: Promise<HeldPicture | null>; issuedAt: number; seekTrace?: SeekTrace }
-  >;
+  screenAhead: Map<number, { video: HTMLVideoElement; done: Promise<SoughtPicture>; seekTrace?: SeekTrace }>;
   /** Picture buffers no read holds, for the next reads of the screen video. */
   freePictureRows: Uint8Array[];
   sourceVideo: HTMLVideoElement;

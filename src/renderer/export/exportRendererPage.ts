@@ -89,6 +89,8 @@ export class ExportRendererPage {
   private readonly subscriptions: (() => void)[] = [];
   private readyFrame = 0;
   private disposed = false;
+  /** Frames drawn from the nearest frame a video shows, in place of one it never showed, until delivered. */
+  private readonly nearestFrames = new Set<number>();
   /** Traces of frames not yet delivered, by frame index; filled only while a bench traces. */
   private readonly tracing = new Map<number, ExportFrameTrace>();
   private readonly onContextLost = (event: Event) => {
@@ -163,7 +165,12 @@ export class ExportRendererPage {
       isCancelled: () => this.cancelled,
       deliver: (frameIndex, payload) => {
         this.traceDelivered(frameIndex);
-        this.deps.messaging.send(EXPORT_RENDERER_CHANNELS.FRAME, { frameIndex, ...payload });
+        const nearest = this.nearestFrames.delete(frameIndex);
+        this.deps.messaging.send(EXPORT_RENDERER_CHANNELS.FRAME, {
+          frameIndex,
+          ...payload,
+          ...(nearest ? { nearest: true as const } : {}),
+        });
       },
       sendError: (message) => this.sendError(message),
     };
@@ -262,6 +269,7 @@ export class ExportRendererPage {
         sourceFps: init.outputFps,
         sourceFrameTimesSec: nonEmpty(init.sourceFrameTimesSec),
         lastSourceFrameIndex: -1,
+        shownNearest: { screen: false, webcam: false },
         screenAhead: new Map(),
         freePictureRows: [],
         sourceVideo,
@@ -380,6 +388,7 @@ export class ExportRendererPage {
     const inputs = await gatherFrameInputs(state, this.extras(), recordingMs, trace, started);
     if (this.cancelled) return;
     if (trace) trace.ready = performance.now();
+    if (inputs.nearest) this.nearestFrames.add(frameIndex);
 
     uploadFrameInputs(this.compositor, state, inputs);
     this.compositor.render(this.buildFrame(state, inputs, recordingMs, outputTimeMs));

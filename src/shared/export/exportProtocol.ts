@@ -75,6 +75,8 @@ export interface ExportFrameReply {
   h264?: Uint8Array;
   rgba?: Uint8Array;
   i420?: Uint8Array;
+  /** The frame drew, in place of a source frame its video never showed, the nearest one it shows. */
+  nearest?: true;
 }
 
 /** Storage partition of export windows, prepared at start-up like the interactive one. */

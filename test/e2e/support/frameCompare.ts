@@ -13,15 +13,20 @@ const run = promisify(execFile);
 /** Frames are compared at this size. */
 export const PROBE = { width: 320, height: 180 };
 
-export async function decodeFrames(file: string): Promise<Buffer[]> {
+/**
+ * Every picture of a file at the probe size; `everyFrame` keeps each frame of
+ * a variable-rate file once, where ffmpeg would otherwise lay them on a grid.
+ */
+export async function decodeFrames(file: string, options: { everyFrame?: boolean } = {}): Promise<Buffer[]> {
   const frameBytes = PROBE.width * PROBE.height * 3;
   const { stdout } = await run(
     "ffmpeg",
     [
       ...["-v", "error", "-i", file, "-map", "0:v", "-vf", `scale=${PROBE.width}:${PROBE.height}:flags=area`],
+      ...(options.everyFrame ? ["-fps_mode", "passthrough"] : []),
       ...["-pix_fmt", "rgb24", "-f", "rawvideo", "pipe:1"],
     ],
-    { encoding: "buffer", maxBuffer: 256 * 1024 * 1024 },
+    { encoding: "buffer", maxBuffer: 512 * 1024 * 1024 },
   );
   const bytes = stdout as unknown as Buffer;
   const frames: Buffer[] = [];

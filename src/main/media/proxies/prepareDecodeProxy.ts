@@ -23,7 +23,7 @@ import {
 } from "./proxyPlan";
 import { probeSourceSeekProfile, type SourceSeekProfile } from "./seekProfile";
 
-export const DECODE_PROXY_CACHE_VERSION = 2;
+export const DECODE_PROXY_CACHE_VERSION = 3;
 export const WEBCAM_PROXY_MIN_BITRATE_BPS = 20_000_000;
 export const MAX_PROXY_MANIFEST_BYTES = 65_536;
 const MAX_PLANNING_FPS = 240;
@@ -60,7 +60,7 @@ export interface DecodeProxyRequest {
   sourcePlacementMs?: readonly number[];
   projectPath: string;
   /** `sourceFps` 0 leaves the rate to the probe. */
-  plan: Omit<DecodeProxyPlanInput, "sourceGopSeconds" | "colorTags">;
+  plan: Omit<DecodeProxyPlanInput, "sourceGopFrames" | "colorTags" | "sourceDurationSec">;
   sourceDurationSec: number;
   signal?: AbortSignal;
   freeSpaceProbe?: (targetPath: string) => Promise<number> | number;
@@ -244,11 +244,12 @@ export async function prepareDecodeProxy(request: DecodeProxyRequest): Promise<P
   const plan = planExportDecodeProxy({
     ...request.plan,
     sourceFps: resolveDecodeProxyFps(request.plan.sourceFps, profile.fps),
-    sourceGopSeconds: profile.gopSeconds,
+    sourceGopFrames: profile.gopFrames,
     colorTags: profile.colorTags,
+    sourceDurationSec: profile.durationSec,
   });
   if (!plan) {
-    const spacing = profile.gopSeconds === null ? "unknown" : `${profile.gopSeconds.toFixed(2)}s`;
+    const spacing = profile.gopFrames === null ? "unknown" : `at most ${profile.gopFrames} frames`;
     return fallBack(`already seek-friendly (GOP ${spacing}) and no downscale required`, profile);
   }
 

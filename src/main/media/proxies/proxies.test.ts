@@ -17,6 +17,7 @@ import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { OperationCancelledError } from "../../../shared/errors";
 import {
+  makeUnevenVideoFixture,
   makeVariableRateVideoFixture,
   makeVideoFixture,
   stalledProgramRuns,
@@ -31,6 +32,7 @@ import {
   type DecodeProxyRequest,
   decodeProxyEncoderCandidates,
   fingerprintProxySource,
+  longestKeyframeRunFrames,
   meanKeyframeSpacingSec,
   parseKeyframePacketTimes,
   planExportDecodeProxy,
@@ -69,20 +71,20 @@ describe("proxy plan", () => {
   it.each<[string, Parameters<typeof planExportDecodeProxy>[0], Partial<DecodeProxyPlan> | null]>([
     [
       "4K into 1080p, short GOP",
-      { ...base, sourceGopSeconds: 0.2 },
+      { ...base, sourceGopFrames: 12 },
       { width: 1920, height: 1080, bitrateBps: 12_000_000, gopFrames: 6, rescale: true, reason: "downscale" },
     ],
     [
       "4K into 1080p, long GOP",
-      { ...base, sourceGopSeconds: 0.5 },
+      { ...base, sourceGopFrames: 30 },
       { width: 1920, height: 1080, reason: "downscale+long-gop" },
     ],
     [
       "zoom 2 keeps the full size",
-      { ...base, maxZoom: 2, sourceGopSeconds: 0.5 },
+      { ...base, maxZoom: 2, sourceGopFrames: 30 },
       { width: 3840, height: 2160, bitrateBps: 43_900_000, rescale: false, reason: "long-gop" },
     ],
-    ["zoom 2, GOP exactly 0.4 s", { ...base, maxZoom: 2, sourceGopSeconds: 0.4 }, null],
+    ["zoom 2, GOP exactly 24 frames", { ...base, maxZoom: 2, sourceGopFrames: 24 }, null],
     [
       "2560x1600 at zoom 1",
       { ...base, sourceWidth: 2560, sourceHeight: 1600 },
@@ -100,7 +102,7 @@ describe("proxy plan", () => {
     ],
     [
       "odd source, long GOP",
-      { ...base, sourceWidth: 1921, sourceHeight: 1081, sourceGopSeconds: 1 },
+      { ...base, sourceWidth: 1921, sourceHeight: 1081, sourceGopFrames: 60 },
       { width: 1920, height: 1080, rescale: false },
     ],
     [
@@ -112,7 +114,7 @@ describe("proxy plan", () => {
         outputWidth: 1280,
         outputHeight: 720,
         minBitrateBps: 20_000_000,
-        sourceGopSeconds: 1,
+        sourceGopFrames: 60,
       },
       { bitrateBps: 20_000_000 },
     ],
@@ -124,7 +126,7 @@ describe("proxy plan", () => {
         sourceHeight: 2880,
         outputWidth: 5120,
         outputHeight: 2880,
-        sourceGopSeconds: 1,
+        sourceGopFrames: 60,
       },
       { bitrateBps: 60_000_000 },
     ],
@@ -137,7 +139,7 @@ describe("proxy plan", () => {
         outputWidth: 5120,
         outputHeight: 2880,
         minBitrateBps: 70_000_000,
-        sourceGopSeconds: 1,
+        sourceGopFrames: 60,
       },
       { bitrateBps: 70_000_000 },
     ],
@@ -149,18 +151,27 @@ describe("proxy plan", () => {
     else expect(plan).toMatchObject(expected);
   });
 
-  // Full size into full size: the key-frame spacing alone decides.
+  // Full size into full size: the key frames' spacing in frames alone decides, however far apart in time.
   const fullSize = { ...base, sourceWidth: 1920, sourceHeight: 1080 };
   it.each([
-    ["a capture at 30 fps, a key frame in 8", 30, 8 / 30, null],
-    ["a capture at 60 fps, a key frame in 15", 60, 15 / 60, null],
-    ["an older take at 30 fps, x264's 250", 30, 250 / 30, "long-gop"],
-    ["an older take at 60 fps with changes of scene", 60, 2.1, "long-gop"],
-    ["an import with a key frame every second", 30, 1, "long-gop"],
-    ["an import with a key frame every half second", 25, 0.5, "long-gop"],
-  ] as const)("%s: %s fps, %s s apart → %s", (_name, sourceFps, sourceGopSeconds, reason) => {
-    const plan = planExportDecodeProxy({ ...fullSize, sourceFps, sourceGopSeconds });
+    ["a capture at 30 fps, a key frame in 8", 30, 8, null],
+    ["a capture at 60 fps, a key frame in 15", 60, 15, null],
+    ["a capture on a busy machine: 13 frames over 1.4 s", 60, 13, null],
+    ["a capture whose frames came 300 ms apart: 15 frames over 4.5 s", 60, 15, null],
+    ["an older take at 30 fps, x264's 250", 30, 250, "long-gop"],
+    ["an older take at 60 fps with changes of scene", 60, 126, "long-gop"],
+    ["an import with a key frame every second", 30, 30, "long-gop"],
+    ["an import with a key frame every half second", 25, 13, null],
+    ["a source whose key frames are unknown", 60, null, null],
+  ] as const)("%s: %s fps, %s frames → %s", (_name, sourceFps, sourceGopFrames, reason) => {
+    const plan = planExportDecodeProxy({ ...fullSize, sourceFps, sourceGopFrames });
     expect(plan?.reason ?? null).toBe(reason);
+  });
+
+  it("keeps the source's length when it is known, so the proxy holds the last frame as long", () => {
+    const long = { ...fullSize, sourceGopFrames: 250 };
+    expect(planExportDecodeProxy({ ...long, sourceDurationSec: 16.146856 })?.holdUntilSec).toBe(16.146856);
+    expect(planExportDecodeProxy({ ...long, sourceDurationSec: null })).not.toHaveProperty("holdUntilSec");
   });
 
   it.each([
@@ -194,7 +205,7 @@ describe("proxy encoders and arguments", () => {
     expect(decodeProxyEncoderCandidates(platform).map((e) => e.id)).toEqual(ids);
   });
 
-  const plan = planExportDecodeProxy({ ...base, sourceGopSeconds: 0.5 })!;
+  const plan = planExportDecodeProxy({ ...base, sourceGopFrames: 30 })!;
   it("scales, keeps timestamps and writes default colour tags for libx264", () => {
     const args = buildExportDecodeProxyArgs(
       "/in.mp4",
@@ -204,7 +215,7 @@ describe("proxy encoders and arguments", () => {
     );
     expect(args.join(" ")).toBe(
       "-nostdin -y -i /in.mp4 -map 0:v:0 -an -sn -vf scale=1920:1080:flags=lanczos -c:v libx264 -profile:v high " +
-        "-b:v 12000000 -g 6 -preset veryfast -tune fastdecode -sc_threshold 0 " +
+        "-b:v 12000000 -g 6 -bf 0 -preset veryfast -tune fastdecode -sc_threshold 0 " +
         "-x264-params colorprim=bt709:transfer=bt709:colormatrix=bt709:fullrange=off -pix_fmt yuv420p " +
         "-fps_mode passthrough -enc_time_base -1 -color_primaries bt709 -color_trc bt709 -colorspace bt709 " +
         "-color_range tv -movflags +faststart /out.mp4",
@@ -248,9 +259,21 @@ describe("seek profile", () => {
     expect(meanKeyframeSpacingSec([1, 1], 60)).toBeNull();
   });
 
+  it.each([
+    ["no packets", "", null],
+    ["one key frame then two frames", "0,K_\n0.1,__\n0.2,__\n", 3],
+    ["the longest of three runs", "0,K_\n1,__\n2,K_\n3,__\n4,__\n5,__\n6,K_\n", 4],
+    ["frames before the first key frame count to it", "0,__\n1,__\n2,__\n3,K_\n4,__\n", 3],
+    ["a key frame in every packet", "0,K_\n1,K_\n2,K_\n", 1],
+  ])("the longest key-frame run of %s is %s frames", (_name, listing, frames) => {
+    expect(longestKeyframeRunFrames(listing)).toBe(frames);
+  });
+
   it("profiles a real single-keyframe source as a 60 s spacing", async () => {
     const profile = await probeSourceSeekProfile(longGopSource);
     expect(profile).toMatchObject({ gopSeconds: 60, keyframeCount: 1 });
+    expect(profile.gopFrames).toBeGreaterThan(250);
+    expect(profile.durationSec).toBeGreaterThan(5);
     expect(profile.fps).toBeGreaterThan(0);
   });
 });
@@ -262,7 +285,7 @@ describe("building a proxy", () => {
     sourceHeight: 120,
     outputWidth: 160,
     outputHeight: 120,
-    sourceGopSeconds: 60,
+    sourceGopFrames: 250,
   })!;
   const failing: DecodeProxyEncoder = {
     ...DECODE_PROXY_ENCODERS["mediafoundation-hardware"],
@@ -357,6 +380,75 @@ describe("preparing a proxy", () => {
     return folder;
   }
 
+  async function packets(file: string): Promise<{ pts: number; dts: number }[]> {
+    const { stdout } = await run("ffprobe", [
+      ...["-v", "error", "-select_streams", "v:0", "-show_entries", "packet=pts_time,dts_time"],
+      ...["-of", "csv=p=0", file],
+    ]);
+    return stdout
+      .trim()
+      .split("\n")
+      .map((line) => line.split(",").map(Number))
+      .map(([pts, dts]) => ({ pts: pts!, dts: dts! }))
+      .sort((a, b) => a.pts - b.pts);
+  }
+  // The stream's length, which a browser's element reports; ffprobe's file length rounds the movie header's.
+  const streamSeconds = async (file: string) => {
+    const { stdout } = await run("ffprobe", [
+      ...["-v", "error", "-select_streams", "v:0", "-show_entries", "stream=duration"],
+      ...["-of", "csv=p=0", file],
+    ]);
+    return Number(stdout);
+  };
+
+  it("needs no proxy for a capture whose key frames come every 15 frames, however far apart in time", async () => {
+    const folder = path.join(dir, "projects", "uneven-capture.velloran");
+    await mkdir(path.join(folder, "recording"), { recursive: true });
+    // Up to 300 ms apart: 15 frames span up to 4.5 s.
+    const gapsSec = Array.from({ length: 40 }, (_, k) => 0.001 + ((k * 37) % 300) / 1000);
+    await makeUnevenVideoFixture(path.join(folder, "recording", "video.mp4"), { gapsSec, lastHoldSec: 2 });
+    const prepared = await prepareDecodeProxy(request(folder));
+    expect(prepared).toMatchObject({ usedProxy: false, profile: { gopFrames: 15 } });
+    expect(prepared.skippedReason).toMatch(/^already seek-friendly \(GOP at most 15 frames\)/);
+  });
+
+  it("builds a downscaled proxy of an uneven capture with every frame at its time, decode times from zero and the source's whole length", async () => {
+    const folder = path.join(dir, "projects", "uneven-proxy.velloran");
+    await mkdir(path.join(folder, "recording"), { recursive: true });
+    // 1 ms to 300 ms apart, one frame held 20 s, the last frame 0.4 ms before the end.
+    const gapsSec = [0.001, 0.287, 0.004, 0.3, 0.033, 0.001, 0.152, 20, 0.016, 0.211, 0.002];
+    const source = await makeUnevenVideoFixture(path.join(folder, "recording", "video.mp4"), {
+      gapsSec,
+      lastHoldSec: 0.0004,
+      picture: "testsrc2=size=320x180:rate=30",
+    });
+    const prepared = await prepareDecodeProxy(
+      request(folder, {
+        plan: {
+          sourceWidth: 320,
+          sourceHeight: 180,
+          outputWidth: 160,
+          outputHeight: 90,
+          maxZoom: 1,
+          sourceFps: 60,
+        },
+        sourceDurationSec: source.durationSec,
+      }),
+    );
+    expect(prepared).toMatchObject({
+      usedProxy: true,
+      plan: { reason: "downscale", width: 160, height: 90 },
+    });
+    const sourcePackets = await packets(source.file);
+    expect(sourcePackets.map((p) => p.pts)).toEqual(source.frameTimesSec.map((t) => Number(t.toFixed(6))));
+    const proxyPackets = await packets(prepared.renderPath);
+    expect(proxyPackets.map((p) => p.pts)).toEqual(sourcePackets.map((p) => p.pts));
+    // No frame is decoded before its own time: what a browser's seek relies on.
+    expect(proxyPackets.filter((p) => p.dts !== p.pts)).toEqual([]);
+    expect(await streamSeconds(source.file)).toBeCloseTo(source.durationSec, 6);
+    expect(await streamSeconds(prepared.renderPath)).toBeCloseTo(source.durationSec, 6);
+  });
+
   it("builds a proxy with the source's exact frame times, then reuses it until the source changes", async () => {
     const folder = await project("build");
     const stale = path.join(folder, "cache", "decode-proxy", "v1");
@@ -365,10 +457,10 @@ describe("preparing a proxy", () => {
     const first = await prepareDecodeProxy(request(folder));
     expect(first).toMatchObject({ usedProxy: true, cacheHit: false, encoder: "libx264-software" });
     expect(first.plan).toMatchObject({ width: 160, height: 120, rescale: false, reason: "long-gop" });
-    const cacheDir = path.join(folder, "cache", "decode-proxy", "v2");
+    const cacheDir = path.join(folder, "cache", "decode-proxy", "v3");
     expect(first.renderPath).toBe(path.join(cacheDir, "source.mp4"));
     expect((await readdir(cacheDir)).sort()).toEqual(["source.json", "source.mp4"]);
-    expect(await readdir(path.join(folder, "cache", "decode-proxy"))).toEqual(["v2"]);
+    expect(await readdir(path.join(folder, "cache", "decode-proxy"))).toEqual(["v3"]);
 
     const sourceTimes = await frameTimestamps(request(folder).sourcePath);
     expect(sourceTimes).toHaveLength(300);
@@ -402,7 +494,7 @@ describe("preparing a proxy", () => {
 
   it("keys a source joined anew for each use on the files it was joined from, in their order", async () => {
     const folder = await project("parts");
-    const cacheDir = path.join(folder, "cache", "decode-proxy", "v2");
+    const cacheDir = path.join(folder, "cache", "decode-proxy", "v3");
     const part = (name: string, seconds: number) =>
       makeVideoFixture(path.join(folder, "recording", name), {
         seconds,
@@ -461,7 +553,7 @@ describe("preparing a proxy", () => {
 
   it("never uses what an interrupted build left, and the next preparation leaves only finished files", async () => {
     const folder = await project("interrupted");
-    const cacheDir = path.join(folder, "cache", "decode-proxy", "v2");
+    const cacheDir = path.join(folder, "cache", "decode-proxy", "v3");
     const proxy = path.join(cacheDir, "source.mp4");
     const partial = path.join(cacheDir, "source.building.mp4");
     await prepareDecodeProxy(request(folder));
@@ -488,7 +580,7 @@ describe("preparing a proxy", () => {
   it("rebuilds when the plan changes, the proxy is missing or the sidecar is unusable", async () => {
     const folder = await project("rebuild");
     await prepareDecodeProxy(request(folder));
-    const cacheDir = path.join(folder, "cache", "decode-proxy", "v2");
+    const cacheDir = path.join(folder, "cache", "decode-proxy", "v3");
     const withFloor = request(folder, { plan: { ...request(folder).plan, minBitrateBps: 20_000_000 } });
     expect((await prepareDecodeProxy(withFloor)).cacheHit).toBe(false);
     await rm(path.join(cacheDir, "source.mp4"));
@@ -515,7 +607,7 @@ describe("preparing a proxy", () => {
     [
       "a seek-friendly source",
       { plan: { sourceWidth: 160, sourceHeight: 120, outputWidth: 160, outputHeight: 120, sourceFps: 0 } },
-      /^already seek-friendly \(GOP 0\.\d\ds\) and no downscale required$/,
+      /^already seek-friendly \(GOP at most 6 frames\) and no downscale required$/,
     ],
     [
       "low disk space",
@@ -541,7 +633,7 @@ describe("preparing a proxy", () => {
     expect(prepared.usedProxy).toBe(false);
     expect(prepared.renderPath).toBe(request(folder, extra).sourcePath);
     expect(prepared.skippedReason).toMatch(reason);
-    const cacheDir = path.join(folder, "cache", "decode-proxy", "v2");
+    const cacheDir = path.join(folder, "cache", "decode-proxy", "v3");
     const left = await readdir(cacheDir).catch(() => []);
     expect(left).toEqual([]);
   });
@@ -563,6 +655,6 @@ describe("preparing a proxy", () => {
     await untilStalledProgramRuns(slow, runs + 1);
     controller.abort();
     await expect(pending).rejects.toBeInstanceOf(OperationCancelledError);
-    expect(await readdir(path.join(folder, "cache", "decode-proxy", "v2"))).toEqual([]);
+    expect(await readdir(path.join(folder, "cache", "decode-proxy", "v3"))).toEqual([]);
   });
 });

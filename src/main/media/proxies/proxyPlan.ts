@@ -2,7 +2,14 @@ import type { DesktopPlatformName } from "../../../shared/platform";
 import { RUNNING_PLATFORM } from "../../base";
 
 export const MIN_PROXY_PIXEL_REDUCTION = 0.1;
-export const PROXY_MIN_SOURCE_GOP_SEC = 0.4;
+/**
+ * The longest run of frames between key frames that a seek may decode in the
+ * source itself. A seek decodes from the key frame before it, frame by frame,
+ * so its cost is counted in frames, not seconds: a capture that puts a key
+ * frame every 15 frames is cheap to seek however far apart in time a slow
+ * grabber spread them.
+ */
+export const PROXY_MAX_SOURCE_GOP_FRAMES = 24;
 export const PROXY_REFERENCE_PIXELS = 2952 * 1918;
 export const PROXY_REFERENCE_BITRATE_BPS = 30_000_000;
 export const PROXY_MIN_BITRATE_BPS = 12_000_000;
@@ -25,8 +32,14 @@ export interface DecodeProxyPlanInput {
   maxZoom?: number;
   sourceFps: number;
   minBitrateBps?: number;
-  sourceGopSeconds?: number | null;
+  /** The longest run of frames from one key frame to the next in the source. */
+  sourceGopFrames?: number | null;
   colorTags?: ColorTags;
+  /**
+   * The source's length, its last frame's hold included, which the proxy
+   * keeps; unknown, the proxy ends where its encoder ends it.
+   */
+  sourceDurationSec?: number | null;
 }
 
 export type DecodeProxyReason = "downscale" | "long-gop" | "downscale+long-gop";
@@ -40,6 +53,8 @@ export interface DecodeProxyPlan {
   rescale: boolean;
   colorTags?: ColorTags;
   reason: DecodeProxyReason;
+  /** Not part of the cache key: a proxy of another length is another source. */
+  holdUntilSec?: number;
 }
 
 export type DecodeProxyEncoderId = "videotoolbox-hardware" | "mediafoundation-hardware" | "libx264-software";
@@ -109,7 +124,8 @@ const lowerOdd = (value: number) => (value % 2 === 1 ? value - 1 : value);
 /**
  * Whether a proxy is worth making and with what: a downscale to the largest
  * size the export ever draws the source at (its strongest zoom included),
- * and a keyframe about every 100 ms for a source whose keyframes lie far apart.
+ * and a keyframe about every 100 ms for a source whose keyframes lie many
+ * frames apart.
  */
 export function planExportDecodeProxy(input: DecodeProxyPlanInput): DecodeProxyPlan | null {
   const { sourceWidth, sourceHeight, outputWidth, outputHeight } = input;
@@ -123,9 +139,9 @@ export function planExportDecodeProxy(input: DecodeProxyPlanInput): DecodeProxyP
   const downscale =
     requiredScale < 1 && width * height <= sourceWidth * sourceHeight * (1 - MIN_PROXY_PIXEL_REDUCTION);
   const longGop =
-    typeof input.sourceGopSeconds === "number" &&
-    Number.isFinite(input.sourceGopSeconds) &&
-    input.sourceGopSeconds > PROXY_MIN_SOURCE_GOP_SEC;
+    typeof input.sourceGopFrames === "number" &&
+    Number.isFinite(input.sourceGopFrames) &&
+    input.sourceGopFrames > PROXY_MAX_SOURCE_GOP_FRAMES;
   if (!downscale && !longGop) return null;
   if (!downscale) {
     width = lowerOdd(sourceWidth);
@@ -146,6 +162,7 @@ export function planExportDecodeProxy(input: DecodeProxyPlanInput): DecodeProxyP
     rescale: downscale,
     ...(input.colorTags ? { colorTags: { ...input.colorTags } } : {}),
     reason: downscale && longGop ? "downscale+long-gop" : downscale ? "downscale" : "long-gop",
+    ...(isPositive(input.sourceDurationSec) ? { holdUntilSec: input.sourceDurationSec } : {}),
   };
 }
 
@@ -162,9 +179,24 @@ function x264ColorParams(tags: ColorTags): string[] {
 }
 
 /**
+ * The bitstream filter that gives the last frame the hold it has in the
+ * source: an encoder ends a file one frame-gap after its last frame, which
+ * drops the hold of a frame that stayed on screen through a stall and leaves
+ * the proxy shorter than the frame table it is sought by.
+ */
+export function lastFrameHoldFilter(holdUntilSec: number): string {
+  const end = holdUntilSec.toFixed(6);
+  return `setts=duration='if(eq(NEXT_PTS,NOPTS),max(1,round(${end}/TB-PTS)),DURATION)'`;
+}
+
+/**
  * The encode of one proxy. "-fps_mode passthrough" with the source's time
  * base is what keeps every proxy frame at its source frame's exact
- * presentation time, so the source's frame-time table holds for the proxy.
+ * presentation time, so the source's frame-time table holds for the proxy;
+ * without B-frames decode order is presentation order and decode times start
+ * at zero with the frames, since a browser seeking a file whose decode times
+ * run ahead of its frames (x264's B-frame delay over uneven timestamps) shows
+ * neighbours of the frames asked for.
  */
 export function buildExportDecodeProxyArgs(
   sourcePath: string,
@@ -183,6 +215,8 @@ export function buildExportDecodeProxyArgs(
     String(plan.bitrateBps),
     "-g",
     String(plan.gopFrames),
+    "-bf",
+    "0",
   );
   args.push(...encoder.args);
   if (encoder.codec === "libx264") {
@@ -195,6 +229,7 @@ export function buildExportDecodeProxyArgs(
   if (tags.transfer) args.push("-color_trc", tags.transfer);
   if (tags.matrix) args.push("-colorspace", tags.matrix);
   if (tags.range) args.push("-color_range", tags.range);
+  if (plan.holdUntilSec !== undefined) args.push("-bsf:v", lastFrameHoldFilter(plan.holdUntilSec));
   args.push("-movflags", "+faststart", outputPath);
   return args;
 }

@@ -10,7 +10,11 @@ export const MAX_GOP_PROBE_BYTES = 16_777_216;
 
 export interface SourceSeekProfile {
   gopSeconds: number | null;
+  /** The longest run of frames from a key frame to the next (or to the end of the scan). */
+  gopFrames: number | null;
   keyframeCount: number;
+  /** The file's length, its last frame's hold included. */
+  durationSec: number | null;
   fps: number | null;
   colorTags: ColorTags;
 }
@@ -71,6 +75,28 @@ export function parseKeyframePacketTimes(stdout: string): number[] {
   return times;
 }
 
+/**
+ * The longest run of packets that starts at a key frame, in a csv packet
+ * listing in decode order: what a seek into it decodes at most. Packets
+ * before the first key frame cannot be sought into at all and count to it.
+ */
+export function longestKeyframeRunFrames(stdout: string): number | null {
+  let longest = 0;
+  let run = 0;
+  let packets = 0;
+  for (const raw of stdout.split("\n")) {
+    const fields = raw.trim().split(",");
+    if (fields.length < 2) continue;
+    packets += 1;
+    if (fields[1].includes("K") && run > 0) {
+      longest = Math.max(longest, run);
+      run = 0;
+    }
+    run += 1;
+  }
+  return packets === 0 ? null : Math.max(longest, run);
+}
+
 /** A single keyframe in the scanned span counts as a spacing of the whole span. */
 export function meanKeyframeSpacingSec(
   keyframeTimes: readonly number[],
@@ -90,6 +116,11 @@ function readTag(value: unknown): string | null {
   return text;
 }
 
+function readDuration(value: unknown): number | null {
+  const seconds = typeof value === "string" ? Number.parseFloat(value) : Number.NaN;
+  return Number.isFinite(seconds) && seconds > 0 ? seconds : null;
+}
+
 export async function probeSourceSeekProfile(
   videoPath: string,
   options: BoundedProbeOptions = {},
@@ -105,7 +136,7 @@ export async function probeSourceSeekProfile(
     runBoundedProbe(
       [
         ...["-v", "error", "-select_streams", "v:0", "-print_format", "json", "-show_entries"],
-        "stream=color_primaries,color_transfer,color_space,color_range,r_frame_rate,avg_frame_rate",
+        "stream=color_primaries,color_transfer,color_space,color_range,r_frame_rate,avg_frame_rate,duration:format=duration",
         videoPath,
       ],
       options,
@@ -114,8 +145,9 @@ export async function probeSourceSeekProfile(
   const keyframes = parseKeyframePacketTimes(packets);
   let colorTags: ColorTags = { primaries: null, transfer: null, matrix: null, range: null };
   let fps: number | null = null;
+  let durationSec: number | null = null;
   try {
-    const parsed = JSON.parse(tags) as { streams?: unknown };
+    const parsed = JSON.parse(tags) as { streams?: unknown; format?: { duration?: unknown } };
     const first = Array.isArray(parsed?.streams) ? parsed.streams[0] : undefined;
     const stream = (typeof first === "object" && first !== null ? first : {}) as Record<string, unknown>;
     colorTags = {
@@ -126,12 +158,15 @@ export async function probeSourceSeekProfile(
     };
     const rate = parseProbeFps(stream);
     fps = Number.isFinite(rate) && rate > 0 ? rate : null;
+    durationSec = readDuration(stream.duration) ?? readDuration(parsed.format?.duration);
   } catch {
     // Unreadable tag output leaves every tag and the rate unknown.
   }
   return {
     gopSeconds: meanKeyframeSpacingSec(keyframes, GOP_PROBE_INTERVAL_SEC),
+    gopFrames: longestKeyframeRunFrames(packets),
     keyframeCount: keyframes.length,
+    durationSec,
     fps,
     colorTags,
   };

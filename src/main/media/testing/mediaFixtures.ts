@@ -5,11 +5,12 @@
  * Used by the media tests only.
  */
 import { execFile } from "node:child_process";
-import { chmod, lstat, mkdir, readdir, readFile, rename, writeFile } from "node:fs/promises";
+import { chmod, lstat, mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
 import { PROJECT_FILE_EXTENSION, PROJECT_SUBDIRS, type Project } from "../../../shared/project";
 import { beginProjectImport, completeProjectImport, type VideoImportProjectLibrary } from "../import";
+import { lastFrameHoldFilter } from "../proxies";
 import { SCRATCH_ROOT_RELATIVE } from "../scratch";
 
 const run = promisify(execFile);
@@ -170,4 +171,70 @@ export async function pathExists(file: string): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+export interface UnevenVideoOptions {
+  /** The time from each frame to the next; one frame more than gaps is written. */
+  gapsSec: readonly number[];
+  /** How long the last frame stays on screen until the file ends. */
+  lastHoldSec: number;
+  /** An ffmpeg source filter whose frame k becomes the file's frame k. */
+  picture?: string;
+  /** Key frames every this many frames, as the capture writes them, and at changes of scene unless told not to. */
+  keyframeEvery?: number;
+  sceneCutKeyframes?: boolean;
+}
+
+export interface UnevenVideo {
+  file: string;
+  frameTimesSec: number[];
+  durationSec: number;
+}
+
+/**
+ * A video as a capture on a busy machine writes one: frames at uneven times
+ * on a microsecond clock, no B-frames, a key frame every few frames however
+ * far apart in time, the last frame held until the file's end, fragmented.
+ */
+export async function makeUnevenVideoFixture(
+  file: string,
+  options: UnevenVideoOptions,
+): Promise<UnevenVideo> {
+  const picture = options.picture ?? "testsrc2=size=160x90:rate=30";
+  const frames = options.gapsSec.length + 1;
+  const stills = `${file}.frames`;
+  await mkdir(stills, { recursive: true });
+  await run("ffmpeg", [
+    ...["-v", "error", "-y", "-f", "lavfi", "-i", picture, "-frames:v", String(frames)],
+    path.join(stills, "%05d.png"),
+  ]);
+  const frameTimesSec: number[] = [0];
+  for (const gap of options.gapsSec) frameTimesSec.push(frameTimesSec[frameTimesSec.length - 1]! + gap);
+  const durationSec = frameTimesSec[frames - 1]! + options.lastHoldSec;
+  // Each still lasts until the next; a microsecond rate keeps the concat's times exact.
+  const list = ["ffconcat version 1.0"];
+  for (let k = 0; k < frames; k++) {
+    const lasts = k < frames - 1 ? options.gapsSec[k]! : options.lastHoldSec;
+    list.push(
+      `file ${String(k + 1).padStart(5, "0")}.png`,
+      "option framerate 1000000",
+      `duration ${lasts.toFixed(6)}`,
+    );
+  }
+  const listFile = path.join(stills, "list.txt");
+  await writeFile(listFile, `${list.join("\n")}\n`);
+  await run("ffmpeg", [
+    ...["-v", "error", "-y", "-f", "concat", "-safe", "0", "-i", listFile],
+    ...["-c:v", "libx264", "-preset", "veryfast", "-bf", "0", "-g", String(options.keyframeEvery ?? 15)],
+    ...(options.sceneCutKeyframes === false ? ["-sc_threshold", "0"] : []),
+    // The stills are RGB: converted with the matrix the file is tagged with.
+    ...["-vf", "scale=out_color_matrix=bt709", "-pix_fmt", "yuv420p", "-colorspace", "bt709"],
+    ...["-color_primaries", "bt709", "-color_trc", "bt709"],
+    ...["-fps_mode", "passthrough", "-enc_time_base", "-1"],
+    ...["-video_track_timescale", "1000000"],
+    ...["-bsf:v", lastFrameHoldFilter(durationSec)],
+    ...["-movflags", "+frag_keyframe+empty_moov+default_base_moof", file],
+  ]);
+  await rm(stills, { recursive: true, force: true });
+  return { file, frameTimesSec, durationSec };
 }
