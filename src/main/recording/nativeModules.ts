@@ -158,6 +158,8 @@ export interface AudioStreamHealth {
   writerFailed?: boolean;
   /** Frames in the file so far. */
   framesWritten?: number;
+  /** Frames of silence the file holds where the recorder lost its samples, so what follows keeps its place. */
+  framesLost?: number;
   /** The file system's code ("ENOSPC", "EDQUOT", "EIO") when the disk refused the stream's writes. */
   writeFailure?: string;
   error?: string;
