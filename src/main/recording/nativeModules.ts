@@ -101,6 +101,8 @@ export interface CompletedSegmentReport {
   durationMs: number;
   /** The file could not be ended at its span and stays as its encoder wrote it; `durationMs` is still its span. */
   keptAsWritten?: boolean;
+  /** Milliseconds its picture stood still because the grabber made no frame. */
+  frozenMs?: number;
 }
 
 export interface RotateCaptureResult {
