@@ -271,7 +271,10 @@ function lostSoundStats(
   };
   const system = systemUsable ? lost("system") : 0;
   const mic = micUsable ? lost("microphone") : 0;
-  return { ...(system > 0 ? { systemAudioLostMs: system } : {}), ...(mic > 0 ? { micAudioLostMs: mic } : {}) };
+  return {
+    ...(system > 0 ? { systemAudioLostMs: system } : {}),
+    ...(mic > 0 ? { micAudioLostMs: mic } : {}),
+  };
 }
 
 export function buildMetadata(

@@ -40,7 +40,8 @@ export function pictureLossNotice(recording: QuickShareRecording): string | null
 const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
 /** Under a tenth of a second, at most a few of the recorder's own blocks: not worth a word. */
 const NOTICE_FROM_MS = 100;
-const noticeable = (ms: unknown): ms is number => typeof ms === "number" && Number.isFinite(ms) && ms >= NOTICE_FROM_MS;
+const noticeable = (ms: unknown): ms is number =>
+  typeof ms === "number" && Number.isFinite(ms) && ms >= NOTICE_FROM_MS;
 
 /** How long the picture stood still while the screen grabber made no frame, in words; null when it never did. */
 export function pictureFrozenNotice(recording: QuickShareRecording): string | null {
