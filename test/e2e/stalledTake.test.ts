@@ -122,9 +122,8 @@ describe("a take whose screen grabber stands still", () => {
       const times = (await readSampleTimes(path.join(take, file)))!;
       const colours = await decodeRootColours(path.join(take, file), x.env);
       expect(colours).toHaveLength(times.startTicks.length);
-      times.startTicks.forEach((t, i) =>
-        frames.push({ atMs: offsetMs + ticksToMs(times, t), colour: colours[i]! }),
-      );
+      for (const [i, t] of times.startTicks.entries())
+        frames.push({ atMs: offsetMs + ticksToMs(times, t), colour: colours[i]! });
       offsetMs += durations[k]!;
     }
     const last = frames.filter((f) => f.atMs <= stoppedAt + 5).at(-1)!;

@@ -169,7 +169,7 @@ describe("a stream's samples on their way to its file", () => {
     const queue = new GapFillingQueue(4, tracker, (b) => written.push(Buffer.from(b)), 0);
     tracker.serverReport(0.001, 1);
     tracker.serverReport(200 / RATE, 200 / 48 + 50);
-    counting(500, 100).forEach((b, i) => queue.push(b, i * 400, 10));
+    for (const [i, b] of counting(500, 100).entries()) queue.push(b, i * 400, 10);
     queue.flush(100);
     expect(samplesOf(written)).toHaveLength(200);
     queue.flush(200, true);
