@@ -323,10 +323,11 @@ export class FfmpegEncoder {
    * frames at a steady rate whatever the screen shows, so a count that stops
    * rising is a frozen process; one that rises again first encodes what it
    * grabbed before it froze, and the picture moves only once a frame grabbed
-   * after that is written. 0 before the first frame and once stopping.
+   * after that is written. 0 before the first frame and once ended; a grab
+   * asked to finish still counts, since a new file may not have taken over.
    */
   stalledMs(): number {
-    if (this.exit || this.stopRequested || this.lastNewFrameMonotonicMs === null) return 0;
+    if (this.exit || this.lastNewFrameMonotonicMs === null) return 0;
     const since = this.catchingUp?.stillSinceMs ?? this.lastNewFrameMonotonicMs;
     return Math.max(0, this.clock.monotonicMs() - since);
   }

@@ -448,7 +448,8 @@ function liveHealth(r: CaptureRun): CaptureHealthReport {
   if (r.error) health.error = r.error;
   const writeFailure = r.writeFailure ?? r.encoder.writeFailure;
   if (r.died && writeFailure) health.writeFailure = writeFailure;
-  if (!r.died) health.stalledMs = r.encoder.stalledMs();
+  // The take's own stop ends the grab; a rotation's old grab stands for the picture until the new one has a frame.
+  if (!r.died) health.stalledMs = r.stopping ? 0 : r.encoder.stalledMs();
   if (!r.died && r.encoder.diskFull) health.diskFull = true;
   return health;
 }
