@@ -5,7 +5,9 @@
  * our own writer into a 32-bit float WAV file. Each stream is timed by
  * PulseAudio's own stream clock, and a stream started before the video holds
  * its samples until the video's first frame is known, so that its file
- * begins with the picture.
+ * begins with the picture. Samples the recorder could not take in time (the
+ * server dropped them) are written as silence where they were lost, so what
+ * follows keeps its place on the clock, and the stream counts them.
  */
 import { type ChildProcess, execFile } from "node:child_process";
 import { type Logger, taggedLogger } from "../../shared/logging";
