@@ -15,7 +15,9 @@
  * states it, and how far before the stop its last frame was grabbed (a frame
  * or less when what was grabbed before the stop is kept). For both: the
  * sound the take says its recorder lost, and the largest difference between
- * a track's length and the stated length.
+ * a track's length and the stated length, and how many beeps differ from
+ * the same beep of the bare recording by more than a frame (past the median
+ * difference), which takes the flasher's own lateness off.
  *
  * VELLORAN_BENCH_TAKE_SECONDS (120), VELLORAN_BENCH_FILE_MS (12000), VELLORAN_BENCH_BUSY_LOOPS (two per core),
  * VELLORAN_BENCH_STALL_SECONDS (20) and VELLORAN_BENCH_STALL_TAKE_SECONDS (40)
@@ -86,6 +88,37 @@ async function frameStartsEpochMs(take: string, startEpochMs: number, files: str
     offsetMs += durations[k] ?? 0;
   }
   return starts;
+}
+
+/**
+ * Each beep of the take against the same beep of the bare recording: the
+ * flasher itself runs late on a busy machine, and both recordings then hear
+ * that click late, so beep by beep the difference is the take's own. The
+ * bare recording began earlier; its pairs are matched at the shift that
+ * agrees best. Answers how many differ from the median difference by more
+ * than a frame, of how many, and the largest such difference.
+ */
+function beepByBeep(take: readonly SyncPair[], bare: readonly SyncPair[]) {
+  const offset = (p: SyncPair) => p.flashMs - p.clickMs;
+  let best: { spread: number; diffs: number[] } | null = null;
+  for (let shift = -5; shift <= 5; shift++) {
+    const diffs: number[] = [];
+    take.forEach((p, i) => {
+      const q = bare[i + shift];
+      if (q && Number.isFinite(offset(p)) && Number.isFinite(offset(q))) diffs.push(offset(p) - offset(q));
+    });
+    if (diffs.length === 0) continue;
+    const mid = median(diffs);
+    const spread = median(diffs.map((d) => Math.abs(d - mid)));
+    if (!best || spread < best.spread) best = { spread, diffs };
+  }
+  if (!best) return { beyond: "no pairs", worstMs: Number.NaN };
+  const mid = median(best.diffs);
+  const far = best.diffs.map((d) => Math.abs(d - mid));
+  return {
+    beyond: `${far.filter((d) => d > FRAME_MS).length} of ${far.length}`,
+    worstMs: Math.round(Math.max(...far)),
+  };
 }
 
 async function recordTake(
@@ -163,6 +196,7 @@ async function recordTake(
   const bareMedian = median(barePairs.map((p) => p.flashMs - p.clickMs));
   const off = (p: SyncPair) => p.flashMs - p.clickMs - bareMedian;
   const beyond = pairs.filter((p) => Math.abs(off(p)) > FRAME_MS).length;
+  const againstBare = beepByBeep(pairs, barePairs);
   const bareBeyond = barePairs.filter((p) => Math.abs(p.flashMs - p.clickMs - bareMedian) > FRAME_MS).length;
   await mkdir(".velloran-test", { recursive: true });
   await writeFile(
@@ -188,6 +222,8 @@ async function recordTake(
     beyondAFrame: pairs.filter((p) => Math.abs(p.flashMs - p.clickMs) > FRAME_MS).length,
     beyondAFrameVsBare: beyond,
     bareBeyondItsMedian: `${bareBeyond} of ${barePairs.length}`,
+    beepByBeepBeyondAFrame: againstBare.beyond,
+    beepByBeepWorstMs: againstBare.worstMs,
     medianMs: Math.round(median(pairs.map((p) => p.flashMs - p.clickMs))),
     bareMedianMs: Math.round(bareMedian),
     worstOffsetMs: Math.round(Math.max(0, ...pairs.map((p) => Math.abs(off(p))))),
