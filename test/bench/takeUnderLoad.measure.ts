@@ -1,7 +1,7 @@
 /**
  * Whether a take keeps every second it recorded on a machine that falls
  * behind: a take of a flashing, clicking screen made through the application
- * beside busy loops pinned to its cores, and a take whose screen grabber is
+ * beside busy loops on every core (two per core, not pinned), and a take whose screen grabber is
  * stopped (SIGSTOP) for a while on a quiet machine, each beside a bare
  * ffmpeg recording of the same area and sound made in the same run. For each
  * take: the wall-clock span from the start to the stop, the length the
@@ -11,19 +11,30 @@
  * bare recording carries a bias of its own, tens of ms), and the largest step of the
  * offset at a file boundary against the bare recording's spread.
  *
- * VELLORAN_BENCH_TAKE_SECONDS (120), VELLORAN_BENCH_FILE_MS (12000), VELLORAN_BENCH_BUSY_LOOPS (8),
+ * For the stalled take also: how long the picture stood still as the take
+ * states it, and how far before the stop its last frame was grabbed (a frame
+ * or less when what was grabbed before the stop is kept). For both: the
+ * sound the take says its recorder lost, and the largest difference between
+ * a track's length and the stated length, and how many beeps differ from
+ * the same beep of the bare recording by more than a frame (past the median
+ * difference), which takes the flasher's own lateness off.
+ *
+ * VELLORAN_BENCH_TAKE_SECONDS (120), VELLORAN_BENCH_FILE_MS (12000), VELLORAN_BENCH_BUSY_LOOPS (two per core),
  * VELLORAN_BENCH_STALL_SECONDS (20) and VELLORAN_BENCH_STALL_TAKE_SECONDS (40)
  * set the runs; VELLORAN_BENCH_TAKE=busy or stall runs one alone. A
  * measurement, not a test: it prints its table and holds no bound
  * (`npx vitest run --project measure`, also part of `npm run bench`).
  */
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, it } from "vitest";
+import { readSampleTimes, ticksToMs } from "../../src/main/capture-linux/fragmentedMp4";
+import { ownScreenGrabbers } from "../../src/main/capture-linux/testing/ownProcesses";
 import { heldSpanMs } from "../../src/main/capture-linux/testing/segmentTiling";
 import { screenConfig } from "../../src/main/recording/testing/sessionHarness";
+import { startBusyLoops, stopBusyLoops } from "../e2e/support/busyLoops";
 import { exportProjectFolder } from "../e2e/support/exportApp";
 import { startTakeApp, type TakeApp, takeBridgeInvoke, takeEditorPage } from "../e2e/support/takeApp";
 import {
@@ -39,7 +50,7 @@ import {
 } from "../e2e/takeSyncPairs";
 
 const TAKE_SECONDS = Number(process.env.VELLORAN_BENCH_TAKE_SECONDS ?? 120);
-const BUSY_LOOPS = Number(process.env.VELLORAN_BENCH_BUSY_LOOPS ?? 8);
+const BUSY_LOOPS = Number(process.env.VELLORAN_BENCH_BUSY_LOOPS ?? 2 * os.cpus().length);
 const STALL_SECONDS = Number(process.env.VELLORAN_BENCH_STALL_SECONDS ?? 20);
 const STALL_TAKE_SECONDS = Number(process.env.VELLORAN_BENCH_STALL_TAKE_SECONDS ?? 40);
 const ONLY = process.env.VELLORAN_BENCH_TAKE;
@@ -48,8 +59,6 @@ const FRAME_MS = 1000 / FPS;
 const FILE_MS = Number(process.env.VELLORAN_BENCH_FILE_MS ?? 12_000);
 const BARE_LEAD_MS = 3000;
 const AREA = { x: 480, y: 270, width: 320, height: 180 };
-/** The cores the take runs on; the busy loops are pinned to the same ones. */
-const TAKE_CORES = `0-${Math.min(os.cpus().length, 8) - 1}`;
 
 const rows: Record<string, Record<string, number | string>> = {};
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -63,26 +72,60 @@ function loadAverage(): number {
   return Math.round(os.loadavg()[0]! * 10) / 10;
 }
 
-/** The screen grabbers of the application (its x11grab children writing into a project). */
-function takeGrabbers(): number[] {
-  const out = execFileSync("ps", ["-eo", "pid=,args="], { encoding: "utf8" });
-  return out
-    .split("\n")
-    .filter((line) => line.includes("x11grab") && line.includes(".velloran/"))
-    .map((line) => Number(line.trim().split(/\s+/)[0]));
-}
-
 async function wavMs(file: string): Promise<number> {
   const wav = await readFile(file);
   const data = wav.indexOf("data");
   return ((wav.byteLength - (data + 8)) / (4 * wav.readUInt16LE(22)) / 48_000) * 1000;
 }
 
+/** Every frame's start of a take's files, on the wall clock from the take's first frame. */
+async function frameStartsEpochMs(take: string, startEpochMs: number, files: string[], durations: number[]) {
+  const starts: number[] = [];
+  let offsetMs = startEpochMs;
+  for (const [k, file] of files.entries()) {
+    const times = await readSampleTimes(path.join(take, file));
+    if (times) for (const t of times.startTicks) starts.push(offsetMs + ticksToMs(times, t));
+    offsetMs += durations[k] ?? 0;
+  }
+  return starts;
+}
+
+/**
+ * Each beep of the take against the same beep of the bare recording: the
+ * flasher itself runs late on a busy machine, and both recordings then hear
+ * that click late, so beep by beep the difference is the take's own. The
+ * bare recording began earlier; its pairs are matched at the shift that
+ * agrees best. Answers how many differ from the median difference by more
+ * than a frame, of how many, and the largest such difference.
+ */
+function beepByBeep(take: readonly SyncPair[], bare: readonly SyncPair[]) {
+  const offset = (p: SyncPair) => p.flashMs - p.clickMs;
+  let best: { spread: number; diffs: number[] } | null = null;
+  for (let shift = -5; shift <= 5; shift++) {
+    const diffs: number[] = [];
+    take.forEach((p, i) => {
+      const q = bare[i + shift];
+      if (q && Number.isFinite(offset(p)) && Number.isFinite(offset(q))) diffs.push(offset(p) - offset(q));
+    });
+    if (diffs.length === 0) continue;
+    const mid = median(diffs);
+    const spread = median(diffs.map((d) => Math.abs(d - mid)));
+    if (!best || spread < best.spread) best = { spread, diffs };
+  }
+  if (!best) return { beyond: "no pairs", worstMs: Number.NaN };
+  const mid = median(best.diffs);
+  const far = best.diffs.map((d) => Math.abs(d - mid));
+  return {
+    beyond: `${far.filter((d) => d > FRAME_MS).length} of ${far.length}`,
+    worstMs: Math.round(Math.max(...far)),
+  };
+}
+
 async function recordTake(
   app: TakeApp,
   name: string,
   seconds: number,
-  during: (elapsedMs: () => number) => Promise<void>,
+  during: (elapsedMs: () => number) => Promise<number | undefined>,
   exported: boolean,
 ): Promise<void> {
   const { x, pulse, env, userData } = app;
@@ -101,6 +144,7 @@ async function recordTake(
   const loads: number[] = [];
   let bareFile = "";
   let wallMs = 0;
+  let stallEpochMs: number | undefined;
   try {
     const config = screenConfig({
       // The whole display: an encoder with a full screen to keep up with falls behind where a small area would not.
@@ -114,7 +158,7 @@ async function recordTake(
       throw new Error(`The take did not start: ${JSON.stringify(started)}`);
     const startMs = performance.now();
     const sampler = setInterval(() => loads.push(loadAverage()), 5000);
-    await during(() => performance.now() - startMs);
+    stallEpochMs = await during(() => performance.now() - startMs);
     while (performance.now() - startMs < seconds * 1000) await sleep(200);
     wallMs = performance.now() - startMs;
     clearInterval(sampler);
@@ -136,11 +180,23 @@ async function recordTake(
   const sound = recording.systemAudioSegments ?? [recording.audio.systemAudio!.filePath];
   let soundMs = 0;
   for (const file of sound) soundMs += await wavMs(path.join(take, file));
+  soundMs += recording.systemAudioSegmentStartOffsetsMs?.[0] ?? 0;
+  const stats = JSON.parse(await readFile(path.join(take, "project.json"), "utf8")).recording.stats ?? {};
+  let lastFrameBeforeStallMs = Number.NaN;
+  if (stallEpochMs !== undefined) {
+    const startEpoch = Date.parse(
+      JSON.parse(await readFile(path.join(take, "project.json"), "utf8")).recording.startedAt,
+    );
+    const starts = await frameStartsEpochMs(take, startEpoch, files, durations);
+    const last = starts.filter((s) => s <= stallEpochMs!).at(-1);
+    if (last !== undefined) lastFrameBeforeStallMs = Math.round(stallEpochMs - last);
+  }
   const pairs = await syncPairs(take);
   const barePairs = exportedSyncPairs(bareFile, [BARE_LEAD_MS, ...durations]).filter((p) => p.file > 0);
   const bareMedian = median(barePairs.map((p) => p.flashMs - p.clickMs));
   const off = (p: SyncPair) => p.flashMs - p.clickMs - bareMedian;
   const beyond = pairs.filter((p) => Math.abs(off(p)) > FRAME_MS).length;
+  const againstBare = beepByBeep(pairs, barePairs);
   const bareBeyond = barePairs.filter((p) => Math.abs(p.flashMs - p.clickMs - bareMedian) > FRAME_MS).length;
   await mkdir(".velloran-test", { recursive: true });
   await writeFile(
@@ -155,11 +211,19 @@ async function recordTake(
     statedS: Math.round(recording.duration) / 1000,
     filesHoldS: Math.round(heldMs) / 1000,
     soundS: Math.round(soundMs) / 1000,
+    worstTrackVsStatedMs: Math.round(
+      Math.max(Math.abs(heldMs - recording.duration), Math.abs(soundMs - recording.duration)),
+    ),
+    soundLostS: Math.round(stats.systemAudioLostMs ?? 0) / 1000,
+    frozenS: Math.round(stats.pictureFrozenMs ?? 0) / 1000,
+    lastFrameBeforeStopMs: lastFrameBeforeStallMs,
     files: files.length,
     beeps: pairs.length,
     beyondAFrame: pairs.filter((p) => Math.abs(p.flashMs - p.clickMs) > FRAME_MS).length,
     beyondAFrameVsBare: beyond,
     bareBeyondItsMedian: `${bareBeyond} of ${barePairs.length}`,
+    beepByBeepBeyondAFrame: againstBare.beyond,
+    beepByBeepWorstMs: againstBare.worstMs,
     medianMs: Math.round(median(pairs.map((p) => p.flashMs - p.clickMs))),
     bareMedianMs: Math.round(bareMedian),
     worstOffsetMs: Math.round(Math.max(0, ...pairs.map((p) => Math.abs(off(p))))),
@@ -186,10 +250,10 @@ async function recordTake(
 }
 
 let app: TakeApp | undefined;
-const busy: ChildProcess[] = [];
+let busy: ChildProcess[] = [];
 
 afterAll(async () => {
-  for (const loop of busy) loop.kill("SIGKILL");
+  await stopBusyLoops(busy);
   await app?.stop();
   console.log(
     "\nA take on a machine that falls behind (seconds; offsets after the bare recording's median):",
@@ -201,22 +265,17 @@ describe("a take that keeps every second it recorded", () => {
   it(
     "takes beside busy loops and through a stopped grabber",
     async () => {
-      // The take and everything it starts run on the cores the busy loops are pinned to.
-      execFileSync("taskset", ["-acp", TAKE_CORES, String(process.pid)], { stdio: "ignore" });
       app ??= await startTakeApp("velloran-take-load-");
       if (ONLY !== "stall") {
-        for (let i = 0; i < BUSY_LOOPS; i++)
-          busy.push(
-            spawn("taskset", ["-c", TAKE_CORES, "sh", "-c", "while :; do :; done"], { stdio: "ignore" }),
-          );
+        busy = startBusyLoops(BUSY_LOOPS);
         await recordTake(
           app,
           `${TAKE_SECONDS} s beside ${BUSY_LOOPS} busy loops`,
           TAKE_SECONDS,
-          async () => {},
+          async () => undefined,
           process.env.VELLORAN_BENCH_EXPORT !== "0",
         );
-        for (const loop of busy.splice(0)) loop.kill("SIGKILL");
+        await stopBusyLoops(busy.splice(0));
       }
       if (ONLY !== "busy") {
         await recordTake(
@@ -225,7 +284,8 @@ describe("a take that keeps every second it recorded", () => {
           STALL_TAKE_SECONDS,
           async (elapsedMs) => {
             while (elapsedMs() < 10_000) await sleep(100);
-            const grabbers = takeGrabbers();
+            // Only this app's own grabbers: other runs on the machine grab displays of their own.
+            const grabbers = ownScreenGrabbers(app!.x.display);
             const signal = (pid: number, name: NodeJS.Signals) => {
               try {
                 process.kill(pid, name);
@@ -234,8 +294,10 @@ describe("a take that keeps every second it recorded", () => {
               }
             };
             for (const pid of grabbers) signal(pid, "SIGSTOP");
+            const stoppedAt = Date.now();
             await sleep(STALL_SECONDS * 1000);
             for (const pid of grabbers) signal(pid, "SIGCONT");
+            return stoppedAt;
           },
           false,
         );

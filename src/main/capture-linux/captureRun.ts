@@ -29,6 +29,11 @@ export interface CaptureRun {
   /** A disk failure that ended the run while it changed files; the old file is then its last footage. */
   writeFailure?: WriteFailureCode;
   stopping: boolean;
+  /** Settles when the run's stop is asked: an old file still finishing after a rotation is given its grace from then. */
+  stopAsked: Promise<void>;
+  askStop(): void;
+  /** The encoder of the previous file while it finishes after a rotation; its frames still count. */
+  retiring: FfmpegEncoder | null;
   rotation: Promise<unknown>;
 }
 
@@ -44,12 +49,28 @@ export interface FinishedSegment {
   frames: number;
   /** The file could not be ended at its span and was kept as the encoder wrote it. */
   asWritten?: boolean;
+  /** How long its picture stood still: its frames held a second or more, together. */
+  frozenMs?: number;
+}
+
+/** A frame held this long is a picture that stood still, not a grab a busy machine took late. */
+export const FROZEN_FRAME_MS = 1000;
+
+/** Milliseconds the first `keep` frames hold a frame for `FROZEN_FRAME_MS` or more, the last one held to `endTicks`. */
+export function frozenHoldsMs(times: SampleTimes, keep: number, endTicks: number): number {
+  const starts = times.startTicks;
+  let frozen = 0;
+  for (let i = 0; i < Math.min(keep, starts.length); i++) {
+    const holdMs = ticksToMs(times, (i + 1 < keep ? starts[i + 1]! : endTicks) - starts[i]!);
+    if (holdMs >= FROZEN_FRAME_MS) frozen += holdMs;
+  }
+  return frozen;
 }
 
 export function frameCounts(r: CaptureRun): { encoded: number; dropped: number } {
   return {
-    encoded: r.framesBefore + r.encoder.progress.frame,
-    dropped: r.droppedBefore + r.encoder.framesLeftOut(),
+    encoded: r.framesBefore + r.encoder.progress.frame + (r.retiring?.progress.frame ?? 0),
+    dropped: r.droppedBefore + r.encoder.framesLeftOut() + (r.retiring?.framesLeftOut() ?? 0),
   };
 }
 
@@ -156,28 +177,32 @@ async function endSegmentAt(
     return { durationMs, frames: written, asWritten: true };
   }
   const fileMs = ticksToMs(times, times.endTicks);
-  if (endMs === null) return { durationMs: fileMs, frames: times.startTicks.length };
+  if (endMs === null) {
+    const frames = times.startTicks.length;
+    return { durationMs: fileMs, frames, frozenMs: frozenHoldsMs(times, frames, times.endTicks) };
+  }
   const endTicks = (endMs * times.timescale) / 1000;
   const starts = times.startTicks;
   const keep = framesKeptBefore(times, endTicks, encoder.plan.fps);
+  const frozenMs = frozenHoldsMs(times, keep, endTicks);
   // Within a tick the file already ends there: it only needs the index a cut would have given it.
   if (keep === starts.length && Math.abs(times.endTicks - endTicks) < 1) {
     await indexFragmentedMp4(encoder.outputPath, { resolveTool: () => encoder.plan.program }).catch(
       (error: unknown) =>
         log.warn(`The segment ${encoder.outputPath} was not given its fragment index:`, error),
     );
-    return { durationMs: endMs, frames: keep };
+    return { durationMs: endMs, frames: keep, frozenMs };
   }
   try {
     await cutSegment({ program: encoder.plan.program, env: encoder.plan.env }, encoder.outputPath, {
       frames: keep,
       lastFrameTicks: endTicks - starts[keep - 1]!,
     });
-    return { durationMs: endMs, frames: keep };
+    return { durationMs: endMs, frames: keep, frozenMs };
   } catch (error) {
     log.warn(
       `The segment ${encoder.outputPath} could not be ${purpose} (${(error as Error).message}). It is kept as written, its frames at their grabs, for the ${Math.round(endMs)} ms it recorded; the file itself lasts ${Math.round(fileMs)} ms.`,
     );
-    return { durationMs: endMs, frames: starts.length, asWritten: true };
+    return { durationMs: endMs, frames: starts.length, asWritten: true, frozenMs };
   }
 }

@@ -1,11 +1,12 @@
 import { execFile } from "node:child_process";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, open, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { prepareDecodeProxy } from "../media/proxies";
 import {
+  FfmpegEncoder,
   FRAGMENTED_MP4_FLAGS,
   firstKeptFrameMs,
   KEYFRAME_INTERVAL_SEC,
@@ -206,5 +207,100 @@ describe("a grab started ahead of its take", () => {
     [1000, 1000 + 1000 / 30 + 1, 1000 + 2000 / 30],
   ])("a grab from %d ms keeping from %d ms keeps its first frame at %d ms", (grab, keep, first) => {
     expect(firstKeptFrameMs(grab, keep, 30)).toBeCloseTo(first, 6);
+  });
+});
+
+describe("how long a grab's picture has stood still", () => {
+  /** A stand-in for ffmpeg: it opens its input at once and prints the progress blocks written to a pipe. */
+  async function progressDrivenEncoder(now: { ms: number }) {
+    const fifo = path.join(dir, `progress-${Math.random().toString(36).slice(2)}`);
+    await run("mkfifo", [fifo]);
+    const program = path.join(dir, "progress-ffmpeg.sh");
+    await writeFile(program, `#!/bin/sh\necho "Stream mapping:" >&2\nexec cat "$PROGRESS_FIFO"\n`, {
+      mode: 0o700,
+    });
+    const encoder = new FfmpegEncoder(
+      {
+        program,
+        display: ":0",
+        region: { x: 0, y: 0, width: 320, height: 180 },
+        outputSize: { width: 320, height: 180 },
+        fps: 30,
+        outputPath: path.join(dir, "progress.mp4"),
+        env: { ...process.env, PROGRESS_FIFO: fifo },
+      },
+      { monotonicMs: () => now.ms, epochMs: () => now.ms },
+    );
+    const pipe = await open(fifo, "w");
+    return {
+      encoder,
+      /** Reports `frame` frames written, the newest grabbed `grabbedMs` after the first, at `atMs`. */
+      async report(atMs: number, frame: number, grabbedMs: number) {
+        now.ms = atMs;
+        await pipe.write(`frame=${frame}\nout_time_us=${Math.round(grabbedMs * 1000)}\nprogress=continue\n`);
+        await expect.poll(() => encoder.progress.frame, { timeout: 10_000, interval: 5 }).toBe(frame);
+      },
+      async close() {
+        await pipe.close();
+        await encoder.kill();
+      },
+    };
+  }
+
+  it.each<[string, [number, number, number][], number, number]>([
+    // [what, progress reports as [at ms, frames, newest frame's grab ms], read at ms, standing still for]
+    [
+      "a grab that keeps pace",
+      [
+        [100, 3, 66],
+        [200, 6, 166],
+        [300, 9, 266],
+      ],
+      350,
+      50,
+    ],
+    [
+      "a grab that made no frame for 5 s",
+      [
+        [100, 3, 66],
+        [200, 6, 166],
+      ],
+      5200,
+      5000,
+    ],
+    [
+      "a grab working off the frames it held from before it stopped",
+      [
+        [100, 3, 66],
+        [200, 6, 166],
+        [5200, 12, 366],
+      ],
+      5300,
+      5100,
+    ],
+    [
+      "a grab that wrote a frame grabbed after it stopped",
+      [
+        [100, 3, 66],
+        [200, 6, 166],
+        [5200, 12, 366],
+        [5300, 14, 5250],
+      ],
+      5350,
+      50,
+    ],
+  ])("%s", async (_what, reports, readAtMs, expected) => {
+    const now = { ms: 0 };
+    const driven = await progressDrivenEncoder(now);
+    try {
+      expect(await driven.encoder.inputOpen()).toBe(true);
+      // The first frame was grabbed at 0 on the monotonic clock.
+      driven.encoder.firstSampleMonotonicMs = 0;
+      for (const [atMs, frame, grabbedMs] of reports) await driven.report(atMs, frame, grabbedMs);
+      now.ms = readAtMs;
+      expect(driven.encoder.stalledMs()).toBe(expected);
+    } finally {
+      await driven.close();
+    }
   });
 });

@@ -50,6 +50,9 @@ export interface EncoderPlan {
 
 const GRAB_QUEUE_FRAMES = 16;
 
+/** A count that rose after standing this long came back from a standstill: its next frames may be old ones. */
+export const STILL_PICTURE_MS = 1000;
+
 /**
  * Seconds between key frames. The export seeks its screen video frame by
  * frame and the editor seeks a stopped preview, each seek decoding from the
@@ -206,6 +209,12 @@ export class FfmpegEncoder {
   private stderrTail = "";
   private writeFailureSeen: WriteFailureCode | null = null;
   private lastNewFrameMonotonicMs: number | null = null;
+  /**
+   * While a grabber that stood still works off the frames it held from before,
+   * the last new frame before it stood still, and the moment its count rose
+   * again; null while the picture moves.
+   */
+  private catchingUp: { stillSinceMs: number; resumedMs: number } | null = null;
   private inputOpened = false;
   private firstFrameSeen = false;
   private exit: EncoderExit | null = null;
@@ -310,13 +319,17 @@ export class FfmpegEncoder {
   }
 
   /**
-   * How long the running grab has gone without a new frame. The grab makes
+   * How long the running grab's picture has stood still. The grab makes
    * frames at a steady rate whatever the screen shows, so a count that stops
-   * rising is a frozen process; 0 before the first frame and once stopping.
+   * rising is a frozen process; one that rises again first encodes what it
+   * grabbed before it froze, and the picture moves only once a frame grabbed
+   * after that is written. 0 before the first frame and once ended; a grab
+   * asked to finish still counts, since a new file may not have taken over.
    */
   stalledMs(): number {
-    if (this.exit || this.stopRequested || this.lastNewFrameMonotonicMs === null) return 0;
-    return Math.max(0, this.clock.monotonicMs() - this.lastNewFrameMonotonicMs);
+    if (this.exit || this.lastNewFrameMonotonicMs === null) return 0;
+    const since = this.catchingUp?.stillSinceMs ?? this.lastNewFrameMonotonicMs;
+    return Math.max(0, this.clock.monotonicMs() - since);
   }
 
   /** Why the encoder died, as the user reads it. */
@@ -341,11 +354,12 @@ export class FfmpegEncoder {
   }
 
   /**
-   * Finishes the file: "q" lets ffmpeg write the MP4 index; after `graceMs`
-   * it is terminated. True when ffmpeg finished cleanly, so the file is whole:
-   * ffmpeg exits with 0 after a refused write of its last fragments too.
+   * Finishes the file: "q" lets ffmpeg write the MP4 index; `graceMs` after
+   * `graceFrom` settles (at once when not given) it is terminated. True when
+   * ffmpeg finished cleanly, so the file is whole: ffmpeg exits with 0 after a
+   * refused write of its last fragments too.
    */
-  async finish(graceMs: number): Promise<boolean> {
+  async finish(graceMs: number, graceFrom?: Promise<unknown>): Promise<boolean> {
     this.stopRequested = true;
     if (!this.exit) {
       try {
@@ -358,10 +372,13 @@ export class FfmpegEncoder {
     let timer: NodeJS.Timeout | undefined;
     const inTime = await Promise.race([
       this.exited.then(() => true),
-      new Promise<boolean>((resolve) => {
-        timer = setTimeout(() => resolve(false), graceMs);
-        timer.unref();
-      }),
+      (graceFrom ?? Promise.resolve()).then(
+        () =>
+          new Promise<boolean>((resolve) => {
+            timer = setTimeout(() => resolve(false), graceMs);
+            timer.unref();
+          }),
+      ),
     ]);
     clearTimeout(timer);
     if (!inTime) {
@@ -398,7 +415,19 @@ export class FfmpegEncoder {
   }
 
   private onProgress(report: FfmpegProgressReport): void {
-    if (report.frame > this.progress.frame) this.lastNewFrameMonotonicMs = this.clock.monotonicMs();
+    if (report.frame > this.progress.frame) {
+      const now = this.clock.monotonicMs();
+      const last = this.lastNewFrameMonotonicMs;
+      if (last !== null && now - last >= STILL_PICTURE_MS && this.catchingUp === null)
+        this.catchingUp = { stillSinceMs: last, resumedMs: now };
+      this.lastNewFrameMonotonicMs = now;
+      const catching = this.catchingUp;
+      const grabbedMs =
+        this.firstSampleMonotonicMs === null ? null : this.firstSampleMonotonicMs + report.outTimeMs;
+      // Frames held from before the standstill were grabbed before it; the first grabbed after it came near its end.
+      const back = catching ? Math.max(500, (catching.resumedMs - catching.stillSinceMs) / 2) : 0;
+      if (catching && (grabbedMs === null || grabbedMs >= catching.resumedMs - back)) this.catchingUp = null;
+    }
     this.progress = report;
     if (this.firstFrameSeen || report.frame <= 0) return;
     this.firstFrameSeen = true;

@@ -82,6 +82,16 @@ export class FloatWavWriter {
     if (this.sinceHeaderPatch >= HEADER_PATCH_INTERVAL_BYTES) this.patchHeader();
   }
 
+  /** Adds silence up to `frames` frames and answers how many it added; a file that holds as many is left as it is. */
+  padToFrames(frames: number): number {
+    if (this.fd === null) return 0;
+    const missing = Math.max(0, Math.floor(frames)) - Math.floor(this.dataBytes / this.blockAlign);
+    if (missing <= 0) return 0;
+    this.remainder = Buffer.alloc(0);
+    this.write(Buffer.alloc(missing * this.blockAlign));
+    return missing;
+  }
+
   /** Leaves out every frame after the first `frames`; a file that holds fewer is left as it is. */
   truncateToFrames(frames: number): void {
     if (this.fd === null) return;

@@ -1,3 +1,4 @@
+import { type ChildProcess, spawn } from "node:child_process";
 import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -10,6 +11,7 @@ import {
   createLinuxAudioCapture,
   parseRecorderStatus,
 } from "./linuxAudioCapture";
+import { descendantProcesses } from "./testing/ownProcesses";
 import { runProgram, startTestPulseServer, type TestPulseServer, writeToneWav } from "./testing/testServers";
 import { toneFrequency } from "./testing/toneFrequency";
 
@@ -110,6 +112,8 @@ describe("PulseAudio capture", () => {
       died: false,
       writerFailed: false,
       framesWritten: expect.any(Number),
+      // A recorder that kept up lost nothing.
+      framesLost: 0,
     });
     expect(audio.getMicHealth()).toMatchObject({ sampleRate: 48000, channels: 1, died: false });
     for (const timing of [audio.getSystemAudioTiming(), audio.getMicTiming()]) {
@@ -204,6 +208,99 @@ describe("PulseAudio capture", () => {
     expect(audio.getMicTiming().firstSampleMs).toBeGreaterThan(runStart + 400);
   });
 
+  it("fills what a recorder stopped past the server's queue lost with silence in its place, so later clicks keep theirs", async () => {
+    const audio = createLinuxAudioCapture({ env: pulse.env, log: SILENT_LOGGER });
+    const file = path.join(dir, "stalled.wav");
+    audio.startSystemAudioCapture("all", file, () => {});
+    await expect.poll(() => audio.getSystemAudioTiming().firstSampleMs, { timeout: 5000 }).toBeGreaterThan(0);
+    const recorder = descendantProcesses().find(
+      (p) => p.argv.some((a) => a.endsWith("parec")) && p.argv.includes("--stream-name=System audio"),
+    );
+    expect(recorder).toBeDefined();
+    // A quiet tone under the clicks: the only silence in the file is then what was filled.
+    const tone = path.join(dir, "tone-long.wav");
+    await runProgram(
+      "ffmpeg",
+      [
+        "-v",
+        "error",
+        "-f",
+        "lavfi",
+        "-i",
+        "sine=frequency=440:duration=30:sample_rate=48000",
+        "-ac",
+        "2",
+        "-y",
+        tone,
+      ],
+      pulse.env,
+    );
+    const player = spawn("paplay", ["-d", pulse.sinkName, tone], {
+      env: { ...process.env, ...pulse.env },
+      stdio: "ignore",
+    });
+    const speaker = await openSpeaker();
+    const clicks: number[] = [];
+    const click = () => {
+      speaker.click();
+      clicks.push(performance.now());
+    };
+    const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+    try {
+      for (let i = 0; i < 3; i++) {
+        await pause(400);
+        click();
+      }
+      // The server queues about 11 s of stereo float for a recorder that reads nothing; 16 s loses the rest.
+      process.kill(recorder!.pid, "SIGSTOP");
+      const stoppedAt = performance.now();
+      await pause(16_000);
+      process.kill(recorder!.pid, "SIGCONT");
+      const resumedAt = performance.now();
+      // The recorder takes in the queue, and the time reports show what was lost.
+      await pause(800);
+      for (let i = 0; i < 4; i++) {
+        await pause(400);
+        click();
+      }
+      await pause(1800);
+      const endAt = performance.now();
+      audio.stopSystemAudioCapture(endAt);
+      const startMs = audio.getSystemAudioTiming().firstSampleMs;
+      const health = audio.getSystemAudioHealth()!;
+      const wav = await readWav(file);
+      const frames = wav.dataBytes / 8;
+      const facts = JSON.stringify({ startMs, stoppedAt, resumedAt, endAt, clicks, health });
+      // Every sample has its place on the clock: the file spans the stream's first sample to the end.
+      expect(Math.abs(frames / 48 - (endAt - startMs)), facts).toBeLessThan(1);
+      expect(health.framesLost, facts).toBeGreaterThan(48 * 2000);
+      const onsets = clickOnsetsMs(wav.samples);
+      expect(onsets, facts).toHaveLength(clicks.length);
+      const offsets = onsets.map((ms, i) => ms - (clicks[i]! - startMs));
+      // Each click where it sounded, the ones after the stall as the ones before it.
+      const before = offsets.slice(0, 3);
+      for (const offset of offsets.slice(3))
+        expect(Math.abs(offset - before.reduce((a, b) => a + b, 0) / 3), `${offsets} ${facts}`).toBeLessThan(
+          15,
+        );
+      // One silence, in the stall after what the server could queue, as long as what was lost.
+      // The tone begins a moment after the file does.
+      const silences = silentRunsMs(wav.samples, 5).filter((run) => run.startMs > clicks[0]! - startMs);
+      expect(silences, `${JSON.stringify(silences)} ${facts}`).toHaveLength(1);
+      expect(silences[0]!.startMs, facts).toBeGreaterThan(stoppedAt - startMs + 3000);
+      expect(silences[0]!.startMs, facts).toBeLessThan(resumedAt - startMs);
+      expect(Math.abs(silences[0]!.lengthMs - health.framesLost! / 48), facts).toBeLessThan(10);
+    } finally {
+      player.kill();
+      try {
+        process.kill(recorder!.pid, "SIGCONT");
+      } catch {
+        // Ended with the stop.
+      }
+      speaker.close();
+    }
+  }, 40_000);
+
   it("keeps the recorder's time reports out of its error message", async () => {
     const recorder = path.join(dir, "chatty-recorder.sh");
     await writeFile(
@@ -270,3 +367,54 @@ describe("the recorder's status output", () => {
     expect(parseRecorderStatus(output)).toEqual(expected);
   });
 });
+
+/** A low-latency playback stream into the system sink, empty between writes, so a click sounds within a few ms of its write. */
+async function openSpeaker(): Promise<{ click(): void; close(): void }> {
+  const child: ChildProcess = spawn(
+    "pacat",
+    [
+      ...["--playback", `--device=${pulse.sinkName}`, "--raw", "--format=float32le"],
+      ...["--rate=48000", "--channels=2", "--latency-msec=5"],
+    ],
+    { env: { ...process.env, ...pulse.env }, stdio: ["pipe", "ignore", "ignore"] },
+  );
+  child.stdin!.on("error", () => {});
+  await expect
+    .poll(() => runProgram("pactl", ["list", "short", "sink-inputs"], pulse.env), { timeout: 10_000 })
+    .not.toBe("");
+  const burst = new Float32Array(960 * 2);
+  for (let i = 0; i < 960; i++) burst[i * 2] = burst[i * 2 + 1] = Math.floor(i / 24) % 2 ? 0.8 : -0.8;
+  return {
+    click: () => child.stdin!.write(Buffer.from(burst.buffer)),
+    close: () => child.kill(),
+  };
+}
+
+/** Milliseconds into a stereo stream of every loud onset after a quarter second of quiet. */
+function clickOnsetsMs(samples: Float32Array): number[] {
+  const onsets: number[] = [];
+  let quietSince = Number.NEGATIVE_INFINITY;
+  for (let i = 0; i < samples.length / 2; i++) {
+    const loud = Math.abs(samples[i * 2]!) > 0.3;
+    if (loud && i - quietSince > 12_000) onsets.push(i / 48);
+    if (loud) quietSince = i;
+  }
+  return onsets;
+}
+
+/** Every run of exact zeros in both channels longer than `longerThanMs`. */
+function silentRunsMs(samples: Float32Array, longerThanMs: number): { startMs: number; lengthMs: number }[] {
+  const runs: { startMs: number; lengthMs: number }[] = [];
+  let runStart = -1;
+  const frames = samples.length / 2;
+  for (let i = 0; i <= frames; i++) {
+    const zero = i < frames && samples[i * 2] === 0 && samples[i * 2 + 1] === 0;
+    if (zero && runStart < 0) runStart = i;
+    if (!zero && runStart >= 0) {
+      if ((i - runStart) / 48 > longerThanMs)
+        runs.push({ startMs: runStart / 48, lengthMs: (i - runStart) / 48 });
+      runStart = -1;
+    }
+  }
+  return runs;
+}

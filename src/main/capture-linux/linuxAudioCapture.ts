@@ -5,7 +5,9 @@
  * our own writer into a 32-bit float WAV file. Each stream is timed by
  * PulseAudio's own stream clock, and a stream started before the video holds
  * its samples until the video's first frame is known, so that its file
- * begins with the picture.
+ * begins with the picture. Samples the recorder could not take in time (the
+ * server dropped them) are written as silence where they were lost, so what
+ * follows keeps its place on the clock, and the stream counts them.
  */
 import { type ChildProcess, execFile } from "node:child_process";
 import { type Logger, taggedLogger } from "../../shared/logging";
@@ -25,6 +27,7 @@ import {
   SYSTEM_CAPTURE_CLOCK,
 } from "./captureClock";
 import { FloatWavWriter } from "./floatWavWriter";
+import { GapFillingQueue, SoundGapTracker } from "./soundGaps";
 import { describeWriteFailure, type WriteFailureCode, writeFailureOf } from "./writeFailure";
 
 export const CAPTURE_SAMPLE_RATE = 48_000;
@@ -123,6 +126,11 @@ class AudioStream {
   private readonly writer: FloatWavWriter;
   private readonly frameBytes: number;
   private readonly start = new StreamStartEstimate(CAPTURE_SAMPLE_RATE);
+  private readonly gaps = new SoundGapTracker(CAPTURE_SAMPLE_RATE);
+  /** Samples reach the file through here, so that what the recorder lost is filled where it was lost. */
+  private readonly queue: GapFillingQueue;
+  /** Silence written at the stop for the end of the span the recorder did not deliver. */
+  private tailFilledFrames = 0;
   private receivedBytes = 0;
   /** Frames left out before the file's first sample, so that it begins with the video. */
   private skippedFrames = 0;
@@ -149,6 +157,7 @@ class AudioStream {
     this.preRoll = timeline && !timeline.isLive() ? [] : null;
     this.runsBefore = timeline?.latestRun()?.number ?? 0;
     this.writer = new FloatWavWriter(outputPath, CAPTURE_SAMPLE_RATE, channels);
+    this.queue = new GapFillingQueue(this.frameBytes, this.gaps, (bytes) => this.write(bytes));
     this.child = spawnTiedChild(
       program,
       [
@@ -193,7 +202,9 @@ class AudioStream {
       channels: this.channels,
       died: this.died,
       writerFailed: this.writerFailed,
-      framesWritten: Math.floor(this.writer.bytesWritten / this.frameBytes),
+      // Held samples count: they are the file's, only waiting for the gaps before them to be known.
+      framesWritten: Math.floor(this.writer.bytesWritten / this.frameBytes) + this.queue.heldFrames,
+      framesLost: this.queue.filledFrames + this.tailFilledFrames,
     };
     if (this.error) health.error = this.error;
     if (this.writeFailure) health.writeFailure = this.writeFailure;
@@ -209,10 +220,14 @@ class AudioStream {
     this.stopping = true;
     this.child.stdout?.removeAllListeners("data");
     if (!this.writerFailed) this.releasePreRoll(true);
+    if (!this.writerFailed) this.queue.flush(this.clock.monotonicMs(), true);
     const startMs = this.firstSampleMs;
     if (endAtMs !== undefined && Number.isFinite(endAtMs) && startMs >= 0 && !this.writerFailed) {
       try {
-        this.writer.truncateToFrames(Math.round(((endAtMs - startMs) / 1000) * CAPTURE_SAMPLE_RATE));
+        const frames = Math.round(((endAtMs - startMs) / 1000) * CAPTURE_SAMPLE_RATE);
+        // What the recorder had not delivered by the stop is silence, so the file still ends with the picture.
+        this.tailFilledFrames = this.writer.padToFrames(frames);
+        this.writer.truncateToFrames(frames);
       } catch (error) {
         this.log.warn(`${this.label} could not be ended with the picture: ${(error as Error).message}`);
       }
@@ -227,21 +242,28 @@ class AudioStream {
 
   private onData(chunk: Buffer): void {
     if (this.stopping || this.writerFailed) return;
+    const fromByte = this.receivedBytes;
     this.receivedBytes += chunk.length;
-    this.start.blockArrived(Math.floor(this.receivedBytes / this.frameBytes), this.clock.monotonicMs());
+    const arrivedMs = this.clock.monotonicMs();
+    this.start.blockArrived(Math.floor(this.receivedBytes / this.frameBytes), arrivedMs);
     if (this.preRoll) {
       this.preRoll.push(chunk);
       this.preRollBytes += chunk.length;
       this.releasePreRoll(false);
     } else {
-      this.write(chunk);
+      this.queue.push(chunk, fromByte, arrivedMs);
     }
+    this.queue.flush(arrivedMs);
   }
 
   private onStderr(text: string): void {
     const arrivedMs = this.clock.monotonicMs();
     const status = parseRecorderStatus(this.stderrRest + text);
-    for (const seconds of status.playedSeconds) this.start.serverReport(seconds, arrivedMs);
+    for (const seconds of status.playedSeconds) {
+      this.start.serverReport(seconds, arrivedMs);
+      this.gaps.serverReport(seconds, arrivedMs);
+    }
+    if (!this.stopping && !this.writerFailed) this.queue.flush(arrivedMs);
     this.keepStderr(status.text);
     this.stderrRest = status.rest.slice(-STDERR_TAIL_CHARS);
   }
@@ -277,18 +299,22 @@ class AudioStream {
       this.skippedFrames = Math.min(Math.max(0, early), heldFrames);
     }
     let skipBytes = this.skippedFrames * this.frameBytes;
+    let fromByte = 0;
+    const arrivedMs = this.clock.monotonicMs();
     for (const block of held) {
+      const blockFrom = fromByte;
+      fromByte += block.length;
       if (skipBytes >= block.length) {
         skipBytes -= block.length;
         continue;
       }
-      this.write(skipBytes > 0 ? block.subarray(skipBytes) : block);
+      this.queue.push(skipBytes > 0 ? block.subarray(skipBytes) : block, blockFrom + skipBytes, arrivedMs);
       skipBytes = 0;
-      if (this.writerFailed) return;
     }
   }
 
   private write(chunk: Buffer): void {
+    if (this.writerFailed) return;
     try {
       this.writer.write(chunk);
     } catch (error) {
@@ -319,6 +345,7 @@ class AudioStream {
     this.error = message;
     this.log.error(message);
     if (!this.writerFailed) this.releasePreRoll(true);
+    if (!this.writerFailed) this.queue.flush(this.clock.monotonicMs(), true);
     this.closeWriter();
     try {
       this.callback(

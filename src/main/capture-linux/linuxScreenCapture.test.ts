@@ -363,6 +363,69 @@ describe("screen capture", () => {
     }
   }, 90_000);
 
+  it("keeps what a grabber stopped across a change of file grabbed before it stopped, and says how long the picture stood still", async () => {
+    const painter = await paintRootColours();
+    const { painted } = painter;
+    const screen = createLinuxScreenCapture({
+      env: x.env,
+      log: SILENT_LOGGER,
+      ffmpegPath: wrapper,
+      // Shorter than the stall: an old grabber killed at its grace would lose what it held.
+      stopGraceMs: 1000,
+    });
+    const files = ["stopped-across.mp4", "stopped-across_seg1.mp4"].map((f) => path.join(dir, f));
+    const area = { cropRect: { x: 640, y: 360, width: 320, height: 180 } };
+    try {
+      await screen.startCapture(config(files[0]!, area));
+      await framesEncoded(screen, 30);
+      const pid = await lastPid();
+      process.kill(pid, "SIGSTOP");
+      const stoppedAtMs = performance.now();
+      await sleep(1500);
+      // The new file starts while the old grabber is stopped and carries the picture meanwhile.
+      const rotation = screen.rotateCapture(files[1]!);
+      const atStop = screen.getCaptureHealth().framesEncoded ?? 0;
+      await framesEncoded(screen, atStop + 30);
+      expect(screen.getCaptureHealth().stalledMs).toBeLessThan(1000);
+      await sleep(3000);
+      process.kill(pid, "SIGCONT");
+      await rotation;
+      await framesEncoded(screen, 90);
+      const stopped = await screen.stopCapture();
+      const { firstSampleMs } = screen.getCaptureTiming();
+      const [first, second] = stopped!.completedSegments;
+      expect(stopped!.completedSegments.map((s) => s.outputPath)).toEqual(files);
+      const times = (await readSampleTimes(first!.outputPath))!;
+      const colours = await decodeRootColours(first!.outputPath, x.env);
+      const lastStartMs = firstSampleMs + ticksToMs(times, times.startTicks.at(-1)!);
+      const facts = JSON.stringify({
+        stoppedAt: Math.round(stoppedAtMs - firstSampleMs),
+        lastFrameAt: Math.round(lastStartMs - firstSampleMs),
+        colours: colours.slice(-8),
+        painted: painted
+          .filter((p) => Math.abs(p.atMs - stoppedAtMs) < 600)
+          .map((p) => [Math.round(p.atMs - firstSampleMs), p.index % 64]),
+        first,
+        second,
+      });
+      // The old file's last frame was grabbed within a frame of the stop, and shows the screen of then.
+      expect(stoppedAtMs - lastStartMs, facts).toBeLessThan(1000 / 30 + 15);
+      expect(stoppedAtMs - lastStartMs, facts).toBeGreaterThan(-15);
+      const shownAtStop = painted
+        .filter((p) => p.atMs <= stoppedAtMs + 15)
+        .slice(-2)
+        .map((p) => p.index % 64);
+      expect(shownAtStop, facts).toContain(colours.at(-1));
+      // It stood still from then to the new file's first frame, and its record says so.
+      expect(first!.frozenMs, facts).toBeGreaterThan(1400);
+      expect(first!.frozenMs, facts).toBeCloseTo(first!.durationMs - (lastStartMs - firstSampleMs), 0);
+      expect(second!.frozenMs ?? 0, facts).toBe(0);
+    } finally {
+      await painter.stop();
+      await screen.stopCapture().catch(() => undefined);
+    }
+  }, 90_000);
+
   it("gives a file it cannot cut the span it recorded, never its frame count, and says it was kept as written", async () => {
     // An ffmpeg that records but refuses every cut.
     const refusing = path.join(dir, "ffmpeg-no-cut.sh");

@@ -220,6 +220,10 @@ function newRun(
   encoder: FfmpegEncoder,
   firstSampleMs: number,
 ): CaptureRun {
+  let askStop = () => {};
+  const stopAsked = new Promise<void>((resolve) => {
+    askStop = resolve;
+  });
   return {
     token,
     config,
@@ -232,6 +236,9 @@ function newRun(
     segmentStartMs: firstSampleMs,
     died: false,
     stopping: false,
+    stopAsked,
+    askStop,
+    retiring: null,
     rotation: Promise.resolve(),
   };
 }
@@ -293,16 +300,21 @@ async function rotateRun(
   const next = new FfmpegEncoder({ ...r.planBase, outputPath: nextPath }, ctx.clock, ctx.log);
   // The old file ends when the new grab holds its first frame, so the two neither overlap much nor leave a gap.
   const opened = await next.inputOpen();
-  const completion = opened ? previous.finish(ctx.stopGraceMs) : Promise.resolve(false);
+  // A grabber that stopped answering (a frozen process) still holds the frames it grabbed before it
+  // froze, in its queue and its encoder; killed, it would lose them. It is waited for while the take
+  // records, the new file carrying the picture meanwhile, and given the stop's grace once a stop is asked.
+  const completion = opened ? previous.finish(ctx.stopGraceMs, r.stopAsked) : Promise.resolve(false);
   const started = opened && (await next.firstFrame());
   if (!started) return failRotation(ctx, r, previous, next, opened, completion);
+  r.retiring = previous;
+  r.encoder = next;
+  watch(r, next);
   const clean = await completion;
+  r.retiring = null;
   const counts = previous.progress;
   // Counted as written until the cut below says what the file keeps.
   r.framesBefore += counts.frame;
   r.droppedBefore += previous.framesLeftOut();
-  r.encoder = next;
-  watch(r, next);
   const result: RotateCaptureResult = {
     activeOutputPath: nextPath,
     previousOutputPath: previous.outputPath,
@@ -313,9 +325,14 @@ async function rotateRun(
     result.completedSegment = segment;
   };
   const endedAtNext = async (): Promise<[CompletedSegmentReport, number]> => {
-    const { durationMs, frames, asWritten } = await endAtNextFirstFrame(ctx.log, r, previous, next);
+    const { durationMs, frames, asWritten, frozenMs } = await endAtNextFirstFrame(ctx.log, r, previous, next);
     return [
-      { outputPath: previous.outputPath, durationMs, ...(asWritten ? { keptAsWritten: true } : {}) },
+      {
+        outputPath: previous.outputPath,
+        durationMs,
+        ...(asWritten ? { keptAsWritten: true } : {}),
+        ...(frozenMs ? { frozenMs } : {}),
+      },
       frames,
     ];
   };
@@ -399,6 +416,7 @@ async function settleStoppedRun(
     outputPath: encoder.outputPath,
     durationMs: last!.durationMs,
     ...(last!.asWritten ? { keptAsWritten: true } : {}),
+    ...(last!.frozenMs ? { frozenMs: last!.frozenMs } : {}),
   };
   r.completed.push(segment);
   return {
@@ -430,7 +448,8 @@ function liveHealth(r: CaptureRun): CaptureHealthReport {
   if (r.error) health.error = r.error;
   const writeFailure = r.writeFailure ?? r.encoder.writeFailure;
   if (r.died && writeFailure) health.writeFailure = writeFailure;
-  if (!r.died) health.stalledMs = r.encoder.stalledMs();
+  // The take's own stop ends the grab; a rotation's old grab stands for the picture until the new one has a frame.
+  if (!r.died) health.stalledMs = r.stopping ? 0 : r.encoder.stalledMs();
   if (!r.died && r.encoder.diskFull) health.diskFull = true;
   return health;
 }
@@ -540,6 +559,7 @@ export function createLinuxScreenCapture(deps: LinuxScreenCaptureDeps): LinuxScr
       // The take ends where it was asked to, not where a grabber behind on its work gets to its quit.
       const stopAtMs = clock.monotonicMs();
       r.stopping = true;
+      r.askStop();
       await r.rotation;
       const encoder = r.encoder;
       const wasDead = r.died;

@@ -356,6 +356,16 @@ export class AudioRun {
         );
       }
     }
+    const file = (source === "system" ? t.systemAudioSegments : t.micAudioSegments).at(-1);
+    const { framesLost } = health;
+    if (
+      file &&
+      typeof framesLost === "number" &&
+      framesLost >= 0 &&
+      typeof sampleRate === "number" &&
+      sampleRate > 0
+    )
+      t.soundLostMs.set(`${source}\u0000${file}`, (framesLost / sampleRate) * 1000);
     if (health.died === true || health.writerFailed === true) {
       if (isDiskFull(health.writeFailure)) this.heardDiskFull();
       this.reportFailure(

@@ -101,6 +101,8 @@ export interface CompletedSegmentReport {
   durationMs: number;
   /** The file could not be ended at its span and stays as its encoder wrote it; `durationMs` is still its span. */
   keptAsWritten?: boolean;
+  /** Milliseconds its picture stood still because the grabber made no frame. */
+  frozenMs?: number;
 }
 
 export interface RotateCaptureResult {
@@ -158,6 +160,8 @@ export interface AudioStreamHealth {
   writerFailed?: boolean;
   /** Frames in the file so far. */
   framesWritten?: number;
+  /** Frames of silence the file holds where the recorder lost its samples, so what follows keeps its place. */
+  framesLost?: number;
   /** The file system's code ("ENOSPC", "EDQUOT", "EIO") when the disk refused the stream's writes. */
   writeFailure?: string;
   error?: string;

@@ -76,6 +76,15 @@ export class TakeCompletion {
     await this.deps.segments.drainJournal();
     await this.deps.finalizer.refreshVideoStats(t);
     t.pictureLostMs = await measureLastRunPictureLoss(t);
+    t.pictureFrozenMs = t.videoSegments.reduce(
+      (sum, file) => sum + (t.videoSegmentFrozenMs.get(file) ?? 0),
+      0,
+    );
+    if (t.pictureFrozenMs > 0) {
+      this.deps.ctx.log.warn(
+        `The picture stood still for ${(t.pictureFrozenMs / 1000).toFixed(1)} s where the screen grabber made no frame.`,
+      );
+    }
     if (t.pictureLostMs > 0) {
       const seconds = (t.pictureLostMs / 1000).toFixed(1);
       this.deps.ctx.log.warn(

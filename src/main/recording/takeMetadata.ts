@@ -258,6 +258,25 @@ function relativeList(projectPath: string, files: readonly string[]): string[] {
 
 // ------------------------------------------------------------------ documents
 
+/** The sound each kept track lost to its recorder, whole milliseconds, where it lost any. */
+function lostSoundStats(
+  take: TakeRecord,
+  systemUsable: boolean,
+  micUsable: boolean,
+): { systemAudioLostMs?: number; micAudioLostMs?: number } {
+  const lost = (source: "system" | "microphone") => {
+    let total = 0;
+    for (const [key, ms] of take.soundLostMs) if (key.startsWith(`${source}\u0000`)) total += ms;
+    return Math.round(total);
+  };
+  const system = systemUsable ? lost("system") : 0;
+  const mic = micUsable ? lost("microphone") : 0;
+  return {
+    ...(system > 0 ? { systemAudioLostMs: system } : {}),
+    ...(mic > 0 ? { micAudioLostMs: mic } : {}),
+  };
+}
+
 export function buildMetadata(
   take: TakeRecord,
   durationMs: number,
@@ -342,6 +361,8 @@ export function buildMetadata(
         : {}),
       ...(take.stopReason ? { stoppedBy: take.stopReason.cause, stopReason: take.stopReason.text } : {}),
       ...(take.pictureLostMs > 0 ? { pictureLostMs: take.pictureLostMs } : {}),
+      ...(take.pictureFrozenMs > 0 ? { pictureFrozenMs: Math.round(take.pictureFrozenMs) } : {}),
+      ...lostSoundStats(take, systemUsable, micUsable),
     },
   };
 

@@ -91,6 +91,8 @@ export interface TakeRecord {
   /** Finished files that could not be ended at their spans and stay as written. */
   videoSegmentsKeptAsWritten: Set<string>;
   videoSegmentDurationsMs: Map<string, number>;
+  /** How long each finished video file's picture stood still, where it did. */
+  videoSegmentFrozenMs: Map<string, number>;
   partialCaptureFailure: Error | null;
   partialCaptureWarningEmitted: boolean;
   /** The space for the recorder's last second is held in the take's folder. */
@@ -120,11 +122,15 @@ export interface TakeRecord {
   stopReason: StopReason | null;
   /** Milliseconds of the last run's picture that were grabbed but not kept; 0 when none were lost. */
   pictureLostMs: number;
+  /** Milliseconds the take's picture stood still because its grabber made no frame: its long holds together. */
+  pictureFrozenMs: number;
   /**
    * What each sound stream had written when the stop was asked, before it is
    * ended with the picture: the time the picture should reach.
    */
   soundHeldAtStopMs: { system: number | null; mic: number | null } | null;
+  /** Milliseconds of silence each sound file holds where its recorder lost samples, by track and file. */
+  soundLostMs: Map<string, number>;
 }
 
 export function newTakeRecord(): TakeRecord {
@@ -170,6 +176,7 @@ export function newTakeRecord(): TakeRecord {
     finalizedVideoSegments: new Set(),
     videoSegmentsKeptAsWritten: new Set(),
     videoSegmentDurationsMs: new Map(),
+    videoSegmentFrozenMs: new Map(),
     partialCaptureFailure: null,
     partialCaptureWarningEmitted: false,
     stopReserveHeld: false,
@@ -191,6 +198,8 @@ export function newTakeRecord(): TakeRecord {
     interactionWriterOpened: false,
     stopReason: null,
     pictureLostMs: 0,
+    pictureFrozenMs: 0,
     soundHeldAtStopMs: null,
+    soundLostMs: new Map(),
   };
 }

@@ -80,6 +80,9 @@ export class TakeSegments {
       }
       t.finalizedVideoSegments.add(segment.outputPath);
       if (segment.keptAsWritten === true) t.videoSegmentsKeptAsWritten.add(segment.outputPath);
+      const frozen = segment.frozenMs;
+      if (typeof frozen === "number" && Number.isFinite(frozen) && frozen > 0)
+        t.videoSegmentFrozenMs.set(segment.outputPath, frozen);
       if (t.videoSegmentDurationsMs.get(segment.outputPath) !== segment.durationMs) {
         t.videoSegmentDurationsMs.set(segment.outputPath, segment.durationMs);
         changed = true;

@@ -74,6 +74,12 @@ export interface RecordingStats {
   stopReason?: string;
   /** Milliseconds the sound holds past the picture's end: footage grabbed but not kept. */
   pictureLostMs?: number;
+  /** Milliseconds the picture stood still because the grabber made no frame (held frames of a second or more). */
+  pictureFrozenMs?: number;
+  /** Milliseconds of silence the system audio holds where its recorder lost samples, in their places. */
+  systemAudioLostMs?: number;
+  /** The same for the microphone. */
+  micAudioLostMs?: number;
 }
 
 export interface RecordingMetadata {

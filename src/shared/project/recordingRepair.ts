@@ -178,7 +178,15 @@ function repairStats(out: JsonObject, repairs: RepairLog): void {
     for (const key of ["totalFrames", "droppedFrames", "fileSizeMB"]) {
       repairNumberField(copy, key, `recording.stats.${key}`, 0, MAX_STAT_VALUE, 0, repairs);
     }
-    for (const key of ["avgCpuUsage", "peakMemoryMB", "videoFilesKeptAsWritten", "pictureLostMs"]) {
+    for (const key of [
+      "avgCpuUsage",
+      "peakMemoryMB",
+      "videoFilesKeptAsWritten",
+      "pictureLostMs",
+      "pictureFrozenMs",
+      "systemAudioLostMs",
+      "micAudioLostMs",
+    ]) {
       if (!hasOwn(copy, key)) continue;
       const value = copy[key];
       if (!isFiniteNumber(value) || value < 0 || value > MAX_STAT_VALUE) {

@@ -37,6 +37,30 @@ export function pictureLossNotice(recording: QuickShareRecording): string | null
   return `The last ${seconds} s of picture before the stop could not be kept; the sound still holds them.`;
 }
 
+const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
+/** Under a tenth of a second, at most a few of the recorder's own blocks: not worth a word. */
+const NOTICE_FROM_MS = 100;
+const noticeable = (ms: unknown): ms is number =>
+  typeof ms === "number" && Number.isFinite(ms) && ms >= NOTICE_FROM_MS;
+
+/** How long the picture stood still while the screen grabber made no frame, in words; null when it never did. */
+export function pictureFrozenNotice(recording: QuickShareRecording): string | null {
+  const frozen = recording.metadata?.stats?.pictureFrozenMs;
+  if (!noticeable(frozen)) return null;
+  return `The picture froze for ${seconds(frozen)} while the screen grabber made no new frame; the sound kept running.`;
+}
+
+/** The sound the recorder lost, track by track, in words; null when it lost none worth telling. */
+export function soundLossNotice(recording: QuickShareRecording): string | null {
+  const stats = recording.metadata?.stats;
+  const lost = [
+    noticeable(stats?.systemAudioLostMs) ? `${seconds(stats.systemAudioLostMs)} of system audio` : null,
+    noticeable(stats?.micAudioLostMs) ? `${seconds(stats.micAudioLostMs)} of microphone audio` : null,
+  ].filter((part): part is string => part !== null);
+  if (lost.length === 0) return null;
+  return `The recorder lost ${lost.join(" and ")}; silence stands in its place, so the rest stays in step with the picture.`;
+}
+
 function DisplayIcon() {
   return (
     <svg
@@ -95,6 +119,16 @@ function ChooseStage({
           {pictureLossNotice(recording) && (
             <div className="quick-share-card-line" role="note" data-quick-share-picture-loss>
               {pictureLossNotice(recording)}
+            </div>
+          )}
+          {pictureFrozenNotice(recording) && (
+            <div className="quick-share-card-line" role="note" data-quick-share-picture-frozen>
+              {pictureFrozenNotice(recording)}
+            </div>
+          )}
+          {soundLossNotice(recording) && (
+            <div className="quick-share-card-line" role="note" data-quick-share-sound-loss>
+              {soundLossNotice(recording)}
             </div>
           )}
         </div>
