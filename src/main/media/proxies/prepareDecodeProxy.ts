@@ -68,6 +68,8 @@ export interface DecodeProxyRequest {
   encoderCandidates?: readonly DecodeProxyEncoder[];
   resolveTool?: (tool: FfmpegTool) => string;
   log?: CacheLogger;
+  /** Told when a proxy is really built: neither skipped nor found in the cache. */
+  onBuilding?: () => void;
 }
 
 export interface PreparedDecodeProxy {
@@ -322,6 +324,7 @@ export async function prepareDecodeProxy(request: DecodeProxyRequest): Promise<P
   }
 
   const startedAt = Date.now();
+  request.onBuilding?.();
   try {
     await mkdir(cacheDir, { recursive: true });
     await pruneSupersededProxyVersions(projectPath);
