@@ -93,7 +93,9 @@ describe("prepareExportDecodeFiles", () => {
     if (proxied) expect(files?.screenFile.startsWith(folder)).toBe(true);
     else expect(files?.screenFile).toBe(source());
     // The decode stage names a proxy being built, and shows for nothing else.
-    expect(run.progress.map((p) => p.stage)).toEqual(proxied ? [EXPORT_STAGES.optimisingDecode] : []);
+    expect([...new Set(run.progress.map((p) => p.stage))]).toEqual(
+      proxied ? [EXPORT_STAGES.optimisingDecode] : [],
+    );
     expect(run.lines.map((l) => l.message)).toEqual([expect.stringMatching(logged)]);
   });
 

@@ -122,10 +122,15 @@ export async function prepareExportDecodeFiles(
     screenProxied: false,
   };
   try {
-    // The decode stage shows only while a proxy is really being built.
+    // The decode stage shows only while a proxy is really being built, as far as its builds have come.
+    const built = new Map<string, number>();
     const requests = decodeProxyRequests(run, input).map((request) => ({
       ...request,
-      onBuilding: () => run.tracker.step("proxy"),
+      onBuilding: (fraction: number) => {
+        built.set(request.role, fraction);
+        const mean = [...built.values()].reduce((sum, f) => sum + f, 0) / built.size;
+        run.tracker.step("proxy", { fraction: mean, throttled: true });
+      },
     }));
     const prepared = await prepareDecodeProxies(requests);
     logDecodeProxy(run.ipcLog, "source", prepared[0]);
