@@ -32,6 +32,12 @@ describe("describeExportFailure", () => {
       "The export stopped at frame 137 of 969 (0:02 into the video) because that frame could not be drawn. Export again; if it stops at the same place, cut that moment from the timeline and export again.",
     ],
     [
+      "a frame the page could not read back, without its index",
+      "RENDER failed: readPixels returned no data",
+      rendering,
+      "The export stopped at frame 131 of 969 (0:02 into the video) because that frame could not be drawn. Export again; if it stops at the same place, cut that moment from the timeline and export again.",
+    ],
+    [
       "an encoder killed while frames were written",
       `ffmpeg exited with code -1\n${ffmpegOutput("Exiting normally, received signal 9.")}`,
       rendering,

@@ -83,9 +83,10 @@ export const EXPORT_FAILURE_RULES: readonly FailureRule[] = [
       "The export stopped because it was not allowed to write a file it needs. Choose a destination folder you can write to, check that the project folder is writable, then export again.",
   },
   {
-    test: /^RENDER (\d+) failed: /,
+    // The page names the frame it could not draw, or leaves it to the frames written so far.
+    test: /^RENDER (?:(\d+) )?failed: /,
     sentence: (match, place) =>
-      `The export stopped at ${atFrame(place, Number(match[1]))} because that frame could not be drawn. ${TRY_AGAIN}; if it stops at the same place, cut that moment from the timeline and export again.`,
+      `The export stopped at ${atFrame(place, match[1] === undefined ? place.framesWritten : Number(match[1]))} because that frame could not be drawn. ${TRY_AGAIN}; if it stops at the same place, cut that moment from the timeline and export again.`,
   },
   {
     test: /^(INIT failed|Compositor init failed): /,
