@@ -6,12 +6,16 @@
  */
 import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
+import { Client } from "@modelcontextprotocol/sdk/client/index.js";
+import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { readConnectionInfo } from "../../src/main/agent";
 import { seriousViolations } from "./support/axeCheck";
 import { type EditorApp, startEditorApp } from "./support/editorApp";
 import { exportConfig, runExport } from "./support/exportApp";
 import { makeExportTake } from "./support/exportFixtures";
+import { until } from "./support/until";
 
 const SCREENS = path.resolve(".velloran-test/screens");
 
@@ -20,6 +24,15 @@ let page: Page;
 let take: string;
 
 const dialog = () => page.getByRole("dialog", { name: "Export Video" });
+
+const ENCODER_KILLED =
+  /^The export stopped at frame \d+ of \d+ \(0:\d\d into the video\) because the video encoder ended unexpectedly; it may have run out of memory or been ended by another program\. Export again, with fewer other programs running\.$/;
+
+async function killTheEncoder(): Promise<void> {
+  const pids = await encoderPids();
+  expect(pids).toHaveLength(1);
+  process.kill(pids[0]!, "SIGKILL");
+}
 
 /** The pids of this application's encoders: ffmpeg writing the picture of an export of this take. */
 async function encoderPids(): Promise<number[]> {
@@ -152,16 +165,12 @@ describe("an export that fails", () => {
     const from = app.lines.length;
     await dialog().getByRole("button", { name: "Export Video" }).click();
     await page.evaluate(() => (globalThis as any).__framesWritten);
-    const pids = await encoderPids();
-    expect(pids).toHaveLength(1);
-    process.kill(pids[0]!, "SIGKILL");
+    await killTheEncoder();
 
     const alert = dialog().getByRole("alert");
     await alert.waitFor({ timeout: 60_000 });
     const told = (await alert.textContent()) ?? "";
-    expect(told).toMatch(
-      /^The export stopped at frame \d+ of \d+ \(0:\d\d into the video\) because the video encoder ended unexpectedly; it may have run out of memory or been ended by another program\. Export again, with fewer other programs running\.$/,
-    );
+    expect(told).toMatch(ENCODER_KILLED);
     expect(told).not.toMatch(/ffmpeg|code -1/);
     expect(await seriousViolations(page), "export-failed-encoder").toEqual([]);
     await page.screenshot({ path: path.join(SCREENS, "export-failed-encoder.png") });
@@ -182,5 +191,55 @@ describe("an export that fails", () => {
     expect(programLines.some((l) => /libx264|frame=\s*\d+/.test(l))).toBe(true);
     expect(programLines.join("\n")).not.toContain("ffmpeg version");
     expect(await readdir(app.userData)).not.toContain("killed.mp4");
+  }, 180_000);
+
+  it("started by an assistant, answers the assistant's status with the same sentence", async () => {
+    await page.keyboard.press("Escape");
+    await dialog().waitFor({ state: "detached" });
+    const info = await readConnectionInfo({ userDataPath: app.userData, platform: "linux" });
+    expect(info, app.lines.slice(-10).join("\n")).not.toBeNull();
+    const client = new Client({ name: "export-stages", version: "1.0.0" });
+    await client.connect(
+      new StreamableHTTPClientTransport(new URL(`http://127.0.0.1:${info!.port}/mcp`), {
+        requestInit: { headers: { Authorization: `Bearer ${info!.token}` } },
+      }),
+    );
+    try {
+      const tool = async (name: string, args: Record<string, unknown> = {}) => {
+        const result = (await client.callTool({ name, arguments: args })) as {
+          isError?: boolean;
+          content: { type: string; text?: string }[];
+        };
+        const text = result.content.find((c) => c.type === "text")?.text ?? "";
+        if (result.isError) throw new Error(`${name} was refused: ${text}`);
+        return JSON.parse(text);
+      };
+      const started = await tool("export_video", {
+        outputPath: path.join(app.userData, "assistant.mp4"),
+        resolutionMode: "1080p",
+      });
+      expect(started.started).toBe(true);
+      await until(
+        async () => {
+          const status = await tool("get_export_status");
+          return status.phase !== "exporting" || (status.progress?.currentFrame ?? 0) > 0;
+        },
+        "the assistant's export to write its first frames",
+        { timeoutMs: 120_000, intervalMs: 50, explain: () => app.lines.slice(-10).join("\n") },
+      );
+      await killTheEncoder();
+      const status = await until(
+        async () => {
+          const now = await tool("get_export_status");
+          return now.phase === "exporting" ? null : now;
+        },
+        "the assistant's export to end",
+        { timeoutMs: 60_000, intervalMs: 200 },
+      );
+      expect(status.phase).toBe("failed");
+      expect(status.error).toMatch(ENCODER_KILLED);
+    } finally {
+      await client.close();
+    }
   }, 180_000);
 });
