@@ -124,14 +124,16 @@ describe("exporting a take made of several files, twice", () => {
   it("builds the proxy once, says so in the decode stage, reuses it for the unchanged take and rebuilds it for a replaced file", async () => {
     const first = await exportOnce();
     expect(first.proxyLine).toMatch(/: built in \d+ ms$/);
-    const decodeStage = first.outcome.progress.filter((p) => p.stage === "Optimising video decode…");
-    expect(decodeStage.length).toBeGreaterThan(0);
-    expect(decodeStage.every((p) => p.percent === 1)).toBe(true);
+    const decodeStage = (run: typeof first) =>
+      run.outcome.progress.filter((p) => p.stage === "Optimising video decode…");
+    expect(decodeStage(first).length).toBeGreaterThan(0);
     expect((await readdir(cacheDir)).sort()).toEqual(["source.json", "source.mp4"]);
     const built = await proxyIdentity();
 
     const second = await exportOnce();
     expect(second.proxyLine).toMatch(/: cached, 0 ms$/);
+    // Nothing is built, so nothing says so.
+    expect(decodeStage(second)).toEqual([]);
     expect(await proxyIdentity()).toEqual(built);
     expect((await readdir(cacheDir)).sort()).toEqual(["source.json", "source.mp4"]);
 

@@ -5,14 +5,9 @@
  * at once, so a render it would make useless can stop.
  */
 import { isOperationCancelled } from "../../shared/errors";
-import { EXPORT_STAGES, type ExportProgress } from "../../shared/export";
 import type { AudioMixResult } from "./audioMix";
 import type { ExportRun } from "./exportDeps";
-import type { ExportOutputPlan } from "./exportSource";
-import { EXPORT_PERCENT } from "./progressBands";
-
-/** Where the bar stands while only the mix is left: the frames are rendered, the file not yet checked. */
-const MIX_AFTER_RENDER_PERCENT = EXPORT_PERCENT.afterFrames;
+import type { StepReport } from "./progressBands";
 
 export class BackgroundAudio {
   private pending: Promise<AudioMixResult> | null = null;
@@ -21,19 +16,18 @@ export class BackgroundAudio {
   private failure: { error: unknown } | null = null;
   private readonly failureListeners: (() => void)[] = [];
   private readonly controller = new AbortController();
-  private foreground: Pick<ExportProgress, "currentFrame" | "totalFrames"> | null = null;
+  private foreground = false;
 
   constructor(private readonly run: ExportRun) {}
 
-  start(mix: (run: ExportRun) => Promise<AudioMixResult>): void {
+  start(mix: (run: ExportRun, report: (report: StepReport) => void) => Promise<AudioMixResult>): void {
     const { run } = this;
-    const audioRun: ExportRun = {
-      ...run,
-      signal: AbortSignal.any([run.signal, this.controller.signal]),
-      emitProgress: (event) => this.progress(event),
-    };
+    const audioRun: ExportRun = { ...run, signal: AbortSignal.any([run.signal, this.controller.signal]) };
     run.trace.mark("audio.started");
-    this.pending = mix(audioRun).then(
+    const report = (progress: StepReport) => {
+      if (this.foreground) run.tracker.step("audio", progress);
+    };
+    this.pending = mix(audioRun, report).then(
       (result) => {
         this.mixed = result;
         run.trace.mark("audio.mixed");
@@ -61,18 +55,12 @@ export class BackgroundAudio {
   }
 
   /** The finished mix, waited for with its progress shown from here on. */
-  async result(output: Pick<ExportOutputPlan, "totalOutputFrames">): Promise<AudioMixResult> {
+  async result(): Promise<AudioMixResult> {
     if (!this.pending) throw new Error("The export's sound mix was never started.");
     this.claimed = true;
     if (this.mixed) return this.mixed;
-    const frames = output.totalOutputFrames;
-    this.foreground = { currentFrame: frames, totalFrames: frames };
-    this.run.emitProgress({
-      percent: MIX_AFTER_RENDER_PERCENT,
-      eta: 0,
-      ...this.foreground,
-      stage: EXPORT_STAGES.mixingAudio,
-    });
+    this.foreground = true;
+    this.run.tracker.step("audio");
     return this.pending;
   }
 
@@ -85,10 +73,5 @@ export class BackgroundAudio {
     if (!this.mixed) this.controller.abort();
     await this.pending.catch(() => {});
     return this.mixed && !this.claimed ? this.mixed.tempFiles : [];
-  }
-
-  private progress(event: ExportProgress): void {
-    if (!this.foreground) return;
-    this.run.emitProgress({ ...event, percent: MIX_AFTER_RENDER_PERCENT, eta: 0, ...this.foreground });
   }
 }

@@ -92,9 +92,10 @@ describe("prepareExportDecodeFiles", () => {
     expect(files?.webcamRender).toBeNull();
     if (proxied) expect(files?.screenFile.startsWith(folder)).toBe(true);
     else expect(files?.screenFile).toBe(source());
-    expect(run.progress).toEqual([
-      { percent: 1, eta: 0, currentFrame: 0, totalFrames: 60, stage: EXPORT_STAGES.optimisingDecode },
-    ]);
+    // The decode stage names a proxy being built, and shows for nothing else.
+    expect([...new Set(run.progress.map((p) => p.stage))]).toEqual(
+      proxied ? [EXPORT_STAGES.optimisingDecode] : [],
+    );
     expect(run.lines.map((l) => l.message)).toEqual([expect.stringMatching(logged)]);
   });
 

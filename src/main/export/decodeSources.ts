@@ -4,7 +4,7 @@
  * message that hands them to the page.
  */
 import { isOperationCancelled, messageOf, throwIfAborted } from "../../shared/errors";
-import { EXPORT_STAGES, type ExportConfig, type ExportRendererInit } from "../../shared/export";
+import type { ExportConfig, ExportRendererInit } from "../../shared/export";
 import type { Logger } from "../../shared/logging";
 import type { Project } from "../../shared/project";
 import type { VolumeStatsReader } from "../base";
@@ -22,7 +22,6 @@ import type { ExportWebcam } from "./exportPreflight";
 import type { ExportOutputPlan } from "./exportSource";
 import type { ExportPipelineShape } from "./frameProtocol";
 import { largestZoom } from "./manifestFigures";
-import { EXPORT_PERCENT } from "./progressBands";
 
 export interface ExportDecodeFiles {
   screenFile: string;
@@ -120,21 +119,24 @@ export async function prepareExportDecodeFiles(
   run: ExportRun,
   input: DecodeFilesInput,
 ): Promise<ExportDecodeFiles> {
-  const { take, webcam, output } = input;
-  run.emitProgress({
-    percent: EXPORT_PERCENT.beforeFrames,
-    eta: 0,
-    currentFrame: 0,
-    totalFrames: output.totalOutputFrames,
-    stage: EXPORT_STAGES.optimisingDecode,
-  });
+  const { take, webcam } = input;
   const files: ExportDecodeFiles = {
     screenFile: take.path,
     webcamRender: webcam.present ? webcam.file : null,
     screenProxied: false,
   };
   try {
-    const prepared = await prepareDecodeProxies(decodeProxyRequests(run, input));
+    // The decode stage shows only while a proxy is really being built, as far as its builds have come.
+    const built = new Map<string, number>();
+    const requests = decodeProxyRequests(run, input).map((request) => ({
+      ...request,
+      onBuilding: (fraction: number) => {
+        built.set(request.role, fraction);
+        const mean = [...built.values()].reduce((sum, f) => sum + f, 0) / built.size;
+        run.tracker.step("proxy", { fraction: mean, throttled: true });
+      },
+    }));
+    const prepared = await prepareDecodeProxies(requests);
     logDecodeProxy(run.ipcLog, "source", prepared[0]);
     if (prepared[0]?.usedProxy) {
       files.screenFile = prepared[0].renderPath;
@@ -186,6 +188,7 @@ export async function scanExportFrameTimes(
   );
   const imported = input.project.recording.source?.type === "import";
   const scan = async (file: string, label: string) => {
+    run.tracker.step("frameTimes");
     try {
       return await getVideoFrameTimes(file, { signal, maxFrames: limit });
     } catch (error) {

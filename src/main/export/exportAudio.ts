@@ -1,6 +1,6 @@
 /**
  * The audio stage of an export: the re-timed mix built in the run's scratch,
- * reported in the 5–15 % band while the voice is enhanced.
+ * with the voice enhancer's progress as its own.
  */
 import { EXPORT_STAGES, type ExportConfig } from "../../shared/export";
 import type { Project } from "../../shared/project";
@@ -8,7 +8,7 @@ import type { ProjectMediaScratch } from "../media";
 import { type AudioMixResult, buildAudioMixedInScratch } from "./audioMix";
 import type { ExportRun } from "./exportDeps";
 import type { ExportOutputPlan } from "./exportSource";
-import { roundHalfUp } from "./outputSize";
+import type { StepReport } from "./progressBands";
 
 export async function mixExportAudio(
   run: ExportRun,
@@ -18,17 +18,12 @@ export async function mixExportAudio(
     projectPath: string;
     scratch: ProjectMediaScratch;
     output: ExportOutputPlan;
+    report(report: StepReport): void;
   },
 ): Promise<AudioMixResult> {
   const { deps } = run;
   const { framePlan, totalOutputFrames, outputFps } = input.output;
-  run.emitProgress({
-    percent: 5,
-    eta: 0,
-    currentFrame: 0,
-    totalFrames: totalOutputFrames,
-    stage: EXPORT_STAGES.mixingAudio,
-  });
+  input.report({ label: EXPORT_STAGES.mixingAudio });
   return buildAudioMixedInScratch(
     {
       resolveAudioPaths: (...args) => deps.takeAudio.resolveAudioPaths(...args),
@@ -46,13 +41,7 @@ export async function mixExportAudio(
       signal: run.signal,
       shouldCancel: () => run.signal.aborted,
       onVoiceEnhanceProgress: (fraction) =>
-        run.emitProgress({
-          percent: 5 + roundHalfUp(10 * fraction),
-          eta: 0,
-          currentFrame: 0,
-          totalFrames: totalOutputFrames,
-          stage: EXPORT_STAGES.enhancingVoice,
-        }),
+        input.report({ fraction, label: EXPORT_STAGES.enhancingVoice, throttled: true }),
     },
   );
 }

@@ -1,7 +1,7 @@
 /**
  * What the export service stands on, and the run context its stages share:
  * the dependencies, the abort signal, the trace, the two loggers, the
- * progress reporter and the user's cancel flag.
+ * progress reporter with the bar's tracker and the user's cancel flag.
  */
 
 import type { ExportProgress, ExportResult } from "../../shared/export";
@@ -13,6 +13,7 @@ import type { VolumeStatsReader } from "../base";
 import type { ProjectMediaScratch, RecordingSegmentRecord, TakeVideo } from "../media";
 import type { AudioMixDeps } from "./audioMix";
 import type { ExportPipelineShape, ExportWindowPort } from "./frameProtocol";
+import type { ExportProgressTracker } from "./progressBands";
 import type { ExportOwnershipRecord } from "./publication";
 import type { VoiceEnhancement } from "./voiceEnhancer";
 
@@ -81,8 +82,8 @@ export interface ExportRun {
   /** The "export.ipc" logger. */
   readonly ipcLog: Logger;
   emitProgress(event: ExportProgress): void;
-  /** Marks a stage begun ahead of its first progress event, which then marks nothing again. */
-  enterStage(stageEvent: string): void;
+  /** The run's bar: each step says when it begins, and how far it is when it knows. */
+  readonly tracker: ExportProgressTracker;
   /** Claims the commit point, past which a cancel is refused; false once cancelled or already claimed. */
   beginPublicationCommit(): boolean;
   recordResult(result: ExportResult): void;

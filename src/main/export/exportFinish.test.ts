@@ -60,6 +60,7 @@ const exists = (p: string) =>
 describe("validateExportWorkingFile", () => {
   it("judges the working file against the plan, as the validating stage", async () => {
     const run = recordedRun();
+    run.tracker.setWork({ validate: 1, publish: 1 }, 60, 30);
     const integrity = await validateExportWorkingFile(run, {
       workingPath: working,
       output,
@@ -67,7 +68,7 @@ describe("validateExportWorkingFile", () => {
     });
     expect(integrity).toMatchObject({ width: 320, height: 240, totalFrames: 60, hasAudio: false });
     expect(run.progress).toEqual([
-      { percent: 99, eta: 0, currentFrame: 60, totalFrames: 60, stage: EXPORT_STAGES.validating },
+      expect.objectContaining({ currentFrame: 60, totalFrames: 60, stage: EXPORT_STAGES.validating }),
     ]);
     expect(run.marks).toEqual(["validation.completed"]);
   });
@@ -108,6 +109,7 @@ describe("publishExport", () => {
     const run = recordedRun({
       deps: { ownership, broadcast: (channel, payload) => broadcasts.push([channel, payload]) },
     });
+    run.tracker.setWork({ publish: 1 }, 60, 30);
     const outputPath = path.join(dir, "Exports", "Take.mp4");
     await publish(run, outputPath);
     const result = {
@@ -120,6 +122,7 @@ describe("publishExport", () => {
     };
     expect(run.results).toEqual([result]);
     expect(broadcasts).toEqual([["export:complete", result]]);
+    expect(run.progress.map((p) => p.stage)).toEqual([EXPORT_STAGES.saving, EXPORT_STAGES.done]);
     expect(run.progress.at(-1)).toEqual({
       percent: 100,
       eta: 0,

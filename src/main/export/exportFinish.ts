@@ -5,7 +5,7 @@
  */
 import { rm, stat } from "node:fs/promises";
 import path from "node:path";
-import { EXPORT_CHANNELS, EXPORT_STAGES, type ExportConfig, type ExportResult } from "../../shared/export";
+import { EXPORT_CHANNELS, type ExportConfig, type ExportResult } from "../../shared/export";
 import type { ProjectMediaScratch } from "../media";
 import { sweepDecodeProxyCache } from "../media";
 import type { AudioMixResult } from "./audioMix";
@@ -13,7 +13,6 @@ import type { VideoEncoderPlan } from "./encoderPlan";
 import type { ExportRun } from "./exportDeps";
 import type { ExportOutputPlan } from "./exportSource";
 import { roundHalfUp } from "./outputSize";
-import { EXPORT_PERCENT } from "./progressBands";
 import { publishExportAtomically } from "./publication";
 import { type ExportIntegrity, validateExportFile } from "./validation";
 
@@ -22,13 +21,7 @@ export async function validateExportWorkingFile(
   input: { workingPath: string; output: ExportOutputPlan; audioMix: AudioMixResult },
 ): Promise<ExportIntegrity> {
   const { size, outputFps, totalOutputFrames } = input.output;
-  run.emitProgress({
-    percent: EXPORT_PERCENT.validating,
-    eta: 0,
-    currentFrame: totalOutputFrames,
-    totalFrames: totalOutputFrames,
-    stage: EXPORT_STAGES.validating,
-  });
+  run.tracker.step("validate");
   const integrity = await validateExportFile(
     input.workingPath,
     {
@@ -59,6 +52,7 @@ export async function publishExport(
   const { deps, trace } = run;
   const { config, output, audioMix, plan, integrity } = input;
   const { totalOutputFrames, outputFps, resolutionNote } = output;
+  run.tracker.step("publish");
   const { replaced } = await publishExportAtomically(input.workingPath, config.outputPath, {
     signal: run.signal,
     platform: deps.platform,
@@ -67,13 +61,7 @@ export async function publishExport(
   });
 
   const fileSize = (await stat(config.outputPath)).size;
-  run.emitProgress({
-    percent: EXPORT_PERCENT.done,
-    eta: 0,
-    currentFrame: totalOutputFrames,
-    totalFrames: totalOutputFrames,
-    stage: EXPORT_STAGES.done,
-  });
+  run.tracker.done();
   const result: ExportResult = {
     outputPath: config.outputPath,
     fileSize,

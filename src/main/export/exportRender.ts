@@ -14,7 +14,7 @@ import type { VideoEncoderPlan } from "./encoderPlan";
 import type { ExportRun } from "./exportDeps";
 import type { ExportRenderHandle } from "./frameProtocol";
 import { roundHalfUp } from "./outputSize";
-import { framesPercent } from "./progressBands";
+import { EstimateEaser, type FramesShape, framesPercent } from "./progressBands";
 import { exportWorkingPath } from "./publication";
 
 export const RENDER_PROGRESS_INTERVAL_MS = 250;
@@ -53,39 +53,6 @@ export async function prepareExportWorkingFile(
  */
 export const RENDER_RATE_WINDOW_MS = 3000;
 
-/** How far the time left may move, up or down, so the figure the user reads never leaps. */
-export const MAX_ESTIMATE_STEP = 1 / 3;
-
-/**
- * The span over which a move is judged: one update, and any second, so a
- * reader who looks once a second sees it move by a third at most too.
- */
-export const ESTIMATE_STEP_SPAN_MS = 1000;
-
-/**
- * The time left as shown: the first measured value as it is, each later one
- * moved towards the measured by no more than a third from every value shown
- * within the last span, and from the last one before it. Only a count-down
- * may go further (the last few seconds, where one second is more than a
- * third of what is left).
- */
-export class EstimateEaser {
-  private readonly shown: { t: number; eta: number }[] = [];
-
-  next(t: number, measured: number): number {
-    while (this.shown.length > 1 && t - this.shown[1].t >= ESTIMATE_STEP_SPAN_MS) this.shown.shift();
-    let low = 0;
-    let high = Number.POSITIVE_INFINITY;
-    for (const shown of this.shown) {
-      low = Math.max(low, Math.min(shown.eta * (1 - MAX_ESTIMATE_STEP), shown.eta - (t - shown.t) / 1000));
-      high = Math.min(high, shown.eta * (1 + MAX_ESTIMATE_STEP));
-    }
-    const eta = this.shown.length === 0 ? measured : Math.min(high, Math.max(low, measured));
-    this.shown.push({ t, eta });
-    return eta;
-  }
-}
-
 /** Frames this far apart are a pause, not the clumps in which frames arrive. */
 export const RENDER_PAUSE_MS = RENDER_RATE_WINDOW_MS;
 
@@ -102,13 +69,16 @@ export interface RenderProgressReporter {
  * frames and the time left judged from the rate over the recent window and
  * eased (`EstimateEaser`), so warm-up and clumps of frames ease in rather
  * than leap. While frames pause the time left grows towards the pace of the
- * whole run so far, pause included. Until two reports give a rate the time
- * left is 0, which the pages read as no estimate; the last frame's is 0 too.
+ * whole run so far, pause included. Until two reports give a rate the
+ * frames' time left is 0, and so is the last frame's. The shape places the
+ * frames on the whole run's bar and adds the work after them; without one
+ * the frames fill the bar from 1 % to 98 % and 0 reads as no estimate.
  */
 export function renderProgressReporter(
   now: () => number,
   totalOutputFrames: number,
   emit: (event: ExportProgress) => void,
+  shape?: FramesShape,
 ): RenderProgressReporter {
   const samples: { t: number; f: number }[] = [];
   let first: { t: number; f: number } | null = null;
@@ -119,8 +89,8 @@ export function renderProgressReporter(
   const send = (t: number, f: number) => {
     lastEmit = t;
     emit({
-      percent: framesPercent(f),
-      eta,
+      percent: shape ? shape.percent(f) : framesPercent(f),
+      eta: shape ? shape.eta(t, eta, f) : eta,
       currentFrame: roundHalfUp(f * totalOutputFrames),
       totalFrames: totalOutputFrames,
       stage: EXPORT_STAGES.rendering,
@@ -173,14 +143,17 @@ export async function renderExportVideo(
 ): Promise<void> {
   const { deps, trace } = run;
   const { plan } = input;
-  const progress = renderProgressReporter(deps.now ?? Date.now, input.init.totalOutputFrames, (event) =>
-    run.emitProgress(event),
+  run.tracker.step("renderer");
+  const progress = renderProgressReporter(
+    deps.now ?? Date.now,
+    input.init.totalOutputFrames,
+    (event) => run.emitProgress(event),
+    run.tracker.framesShape(),
   );
   const ticking = setInterval(() => progress.tick(), RENDER_PROGRESS_TICK_MS);
   ticking.unref();
   trace.mark(`encoder.${plan.id}`, { software: plan.acceleration === "software" });
   run.ipcLog.info(`Selected ${plan.id} (acceleration=${plan.acceleration}, frameFormat=${plan.frameFormat})`);
-  run.enterStage("stage.rendering");
   let nearestFrames = 0;
   await runVideoEncodePipeline(
     {
@@ -191,7 +164,11 @@ export async function renderExportVideo(
       frameFormat: plan.frameFormat,
       framesInFlight: deps.pipeline?.framesInFlight,
       createWindow: deps.createWindow,
-      onDiagnostic: (name) => trace.mark(`compositor.${name}`),
+      onDiagnostic: (name) => {
+        trace.mark(`compositor.${name}`);
+        // The page is set up: what follows is its first frame, which is rendering.
+        if (name === "renderer-initialized") run.tracker.step("frames");
+      },
       onNearestFrame: () => {
         nearestFrames += 1;
       },

@@ -9,7 +9,7 @@ import type { Project } from "../../shared/project";
 import { ProjectMediaScratchService } from "../media";
 import { isDecodeProxyCachePinned } from "../media/proxies";
 import { makeVideoFixture, scratchJobFolders } from "../media/testing/mediaFixtures";
-import { takeProject } from "../project/testing/projectFixtures";
+import { recordingLogger, takeProject } from "../project/testing/projectFixtures";
 import { ExportService, type ExportServiceDeps } from "./exportService";
 import { ExportOwnershipRecord } from "./publication";
 import { VoiceEnhancer } from "./voiceEnhancer";
@@ -36,12 +36,12 @@ function service(overrides: Partial<ExportServiceDeps> = {}) {
     broadcast: (channel, payload) => broadcasts.push([channel, payload]),
     createWindow: () => {
       calls.push("window");
-      throw new Error("no window in this test");
+      throw new Error("No window is made in this test.");
     },
     scratch: {
       createProjectMediaScratch: async () => {
         calls.push("scratch");
-        throw new Error("no scratch in this test");
+        throw new Error("No scratch is made in this test.");
       },
     },
     segments: {
@@ -82,6 +82,33 @@ describe("ExportService", () => {
     expect(snapshot.phase).toBe("failed");
     expect(snapshot.error).toMatch(/^Not enough disk space/);
     expect(exports.isExportInProgress()).toBe(false);
+  });
+
+  it("a failure in a program's words reaches the caller and the status as a sentence, and the log keeps the words and the step", async () => {
+    const log = recordingLogger();
+    const progress: string[] = [];
+    const { exports } = service({
+      log,
+      readVolumeStats: async () => ({ bavail: 1e9, bsize: 4096 }),
+      scratch: new ProjectMediaScratchService(),
+      broadcast: (_channel, payload) => progress.push((payload as { stage: string }).stage),
+      segments: {
+        joinTakeVideo: async () => {
+          throw new Error(`ffmpeg concat failed (exit 1)\n[concat @ 0x1] Impossible to open 'part-2.mp4'`);
+        },
+      },
+    });
+    const sentence =
+      "The export stopped while getting the recording ready because of an error Ombry did not expect. Export again; if it fails again, restart Ombry and try once more.";
+    await expect(
+      exports.startExport(config(path.join(dir, "out.mp4")), null, context(takeProject())),
+    ).rejects.toThrow(new Error(sentence));
+    expect(exports.getExportStatusSnapshot()).toMatchObject({ phase: "failed", error: sentence });
+    expect(progress).toEqual(["Preparing…"]);
+    expect(log.lines.filter((l) => l.level === "error").map((l) => l.message)).toEqual([
+      "[export] Export failed (step prepare): ffmpeg concat failed (exit 1)",
+      "[export] Last lines of the program's output:\n[concat @ 0x1] Impossible to open 'part-2.mp4'",
+    ]);
   });
 
   it("refuses a second export while one runs and leaves the running one alone", async () => {
@@ -132,7 +159,7 @@ describe("ExportService", () => {
     release();
     await expect(cancelled).resolves.toBeUndefined();
     // The next export ran on to its own stages: this test's scratch is where they stop.
-    await expect(next).rejects.toThrow("no scratch in this test");
+    await expect(next).rejects.toThrow("No scratch is made in this test.");
     expect(calls).toEqual(["scratch"]);
     expect(await third).toBe("An export is already in progress.");
     expect(exports.isExportInProgress()).toBe(false);

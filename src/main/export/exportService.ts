@@ -8,14 +8,14 @@
 import { isOperationCancelled, messageOf, throwIfAborted } from "../../shared/errors";
 import {
   EXPORT_CHANNELS,
-  EXPORT_STAGES,
   type ExportConfig,
   type ExportProgress,
   type ExportStatusSnapshot,
   exportStageEvent,
+  projectRequiresPresenterMatte,
 } from "../../shared/export";
 import { type Logger, taggedLogger } from "../../shared/logging";
-import type { Project } from "../../shared/project";
+import { type Project, TimeMap } from "../../shared/project";
 import { pinDecodeProxyCache } from "../media";
 import { BackgroundAudio } from "./backgroundAudio";
 import { buildExportRendererInit, prepareExportDecodeFiles, scanExportFrameTimes } from "./decodeSources";
@@ -28,15 +28,22 @@ import {
   type ExportTrace,
   NO_TRACE,
 } from "./exportDeps";
+import { describeExportFailure } from "./exportFailure";
 import { cleanUpExportRun, publishExport, validateExportWorkingFile } from "./exportFinish";
 import { muxExportAudio } from "./exportMux";
 import { preflightExportFromManifest } from "./exportPreflight";
 import { exportPicturePath, prepareExportWorkingFile, renderExportVideo, SILENT_MIX } from "./exportRender";
-import { joinExportSource, planExportOutput } from "./exportSource";
+import { type ExportOutputPlan, joinExportSource, planExportOutput } from "./exportSource";
 import { createExportRenderHandle, type ExportRenderHandle } from "./frameProtocol";
 import { positive } from "./manifestFigures";
+import { computeOutputDimensions } from "./outputSize";
 import { awaitSubjectMatte, type SubjectMatteWait } from "./presenterMatte";
-import { EXPORT_PERCENT } from "./progressBands";
+import {
+  ExportProgressTracker,
+  type ExportWork,
+  estimateExportWork,
+  PROGRESS_TICK_MS,
+} from "./progressBands";
 
 export type {
   ExportProjectContext,
@@ -54,6 +61,7 @@ export class ExportService {
   private activeRenderHandle: ExportRenderHandle | null = null;
   private activeController: AbortController | null = null;
   private activeTrace: ExportTrace | null = null;
+  private activeTracker: ExportProgressTracker | null = null;
   private publicationCommitStarted = false;
   private lastStageEvent: string | null = null;
   private readonly log: Logger;
@@ -115,6 +123,10 @@ export class ExportService {
     this.exportStatus = { phase: "exporting", progress: null, result: null, error: null };
     const trace = this.deps.createTrace?.() ?? NO_TRACE;
     this.activeTrace = trace;
+    const tracker = this.newTracker();
+    this.activeTracker = tracker;
+    const ticking = setInterval(() => tracker.tick(), PROGRESS_TICK_MS);
+    ticking.unref();
     const resolution = config.resolutionMode ?? "source";
     const aspect = config.aspectRatio ?? "auto";
     const mix = config.audioMix;
@@ -133,12 +145,18 @@ export class ExportService {
         this.finishQuietly(trace, resolution, aspect);
         return;
       }
-      const message = messageOf(error);
-      this.exportStatus = { ...this.exportStatus, phase: "failed", error: message };
+      const failure = describeExportFailure(error, tracker.place());
+      this.log.error(failure.detail);
+      if (failure.programLines.length > 0) {
+        this.log.error(`Last lines of the program's output:\n${failure.programLines.join("\n")}`);
+      }
+      this.exportStatus = { ...this.exportStatus, phase: "failed", error: failure.sentence };
       trace.finish("failed");
       this.deps.analytics?.captureFailure("export_failed", error);
-      throw error;
+      throw failure.sentence === messageOf(error) ? error : new Error(failure.sentence, { cause: error });
     } finally {
+      clearInterval(ticking);
+      this.activeTracker = null;
       this.isExporting = false;
       this.cancelled = false;
       this.activeRenderHandle = null;
@@ -179,7 +197,15 @@ export class ExportService {
     }
   }
 
+  private newTracker(): ExportProgressTracker {
+    return new ExportProgressTracker({
+      now: this.deps.now ?? Date.now,
+      emit: (event) => this.emitProgress(event),
+    });
+  }
+
   private exportRun(signal: AbortSignal, trace: ExportTrace): ExportRun {
+    const tracker = this.activeTracker ?? this.newTracker();
     return {
       deps: this.deps,
       signal,
@@ -187,10 +213,7 @@ export class ExportService {
       log: this.log,
       ipcLog: this.ipcLog,
       emitProgress: (event) => this.emitProgress(event),
-      enterStage: (stageEvent) => {
-        this.lastStageEvent = stageEvent;
-        trace.mark(stageEvent);
-      },
+      tracker,
       beginPublicationCommit: () => {
         if (signal.aborted || this.publicationCommitStarted) return false;
         this.publicationCommitStarted = true;
@@ -225,16 +248,11 @@ export class ExportService {
     if (!project) throw new Error("Project is not available — cannot export.");
     const plan = planCompositorVideoEncoder(deps.platform);
     const envelope = plan.frameFormat === "h264";
-    this.emitProgress({
-      percent: EXPORT_PERCENT.preparing,
-      eta: 0,
-      currentFrame: 0,
-      totalFrames: 0,
-      stage: EXPORT_STAGES.preparing,
-    });
+    run.tracker.step("prepare");
     checkpoint();
 
     const webcam = await preflightExportFromManifest(run, { config, project, projectPath, envelope });
+    run.tracker.setWork(manifestWork(config, project, webcam.present, envelope), 0);
     checkpoint();
 
     const scratch = await deps.scratch.createProjectMediaScratch(projectPath, "export");
@@ -245,6 +263,7 @@ export class ExportService {
       const take = await joinExportSource(run, { project, projectPath, scratch });
       trace.mark("source.joined");
       checkpoint();
+      run.tracker.step("read");
       const output = await planExportOutput(run, {
         config,
         project,
@@ -252,9 +271,16 @@ export class ExportService {
         ...(take.placementMs ? { placementMs: take.placementMs } : {}),
         envelope,
       });
+      run.tracker.setWork(
+        plannedWork(output, project, webcam.present),
+        output.totalOutputFrames,
+        output.outputFps,
+      );
 
       // The mix needs only the take's sound and the time map, so it is made while the frames render.
-      audio.start((audioRun) => mixExportAudio(audioRun, { config, project, projectPath, scratch, output }));
+      audio.start((audioRun, report) =>
+        mixExportAudio(audioRun, { config, project, projectPath, scratch, output, report }),
+      );
 
       const files = await prepareExportDecodeFiles(run, { project, projectPath, take, webcam, output });
 
@@ -309,9 +335,10 @@ export class ExportService {
       // A run that returned normally after the encoder ended on its own wrote every frame; validation judges the file.
       checkpoint();
 
-      const audioMix = await audio.result(output);
+      const audioMix = await audio.result();
       cleanupList.push(...audioMix.tempFiles);
       checkpoint();
+      if (audioMix.audioPath) run.tracker.step("mux");
       await muxExportAudio({
         videoPath: picturePath,
         audioMix,
@@ -332,9 +359,49 @@ export class ExportService {
   }
 
   async awaitSubjectMatteForExport(input: SubjectMatteWait): Promise<void> {
+    const tracker = this.activeTracker ?? this.newTracker();
     await awaitSubjectMatte(input, {
       platform: this.deps.platform,
-      emitProgress: (event) => this.emitProgress(event),
+      report: (report) => tracker.step("matte", report),
     });
   }
+}
+
+/** The work ahead as the manifest alone tells it, before any program has read the recording. */
+function manifestWork(
+  config: ExportConfig,
+  project: Project,
+  webcam: boolean,
+  envelope: boolean,
+): ExportWork {
+  const { recording } = project;
+  const width = positive(recording.resolution?.physicalWidth) || positive(recording.resolution?.width);
+  const height = positive(recording.resolution?.physicalHeight) || positive(recording.resolution?.height);
+  const fps = positive(recording.fps) || 60;
+  const cuts = project.edits?.cuts ?? [];
+  const speeds = project.edits?.speedSegments ?? [];
+  const outputSeconds = new TimeMap(positive(recording.duration), cuts, speeds).getOutputDuration() / 1000;
+  const size = computeOutputDimensions(config.resolutionMode, config.aspectRatio, width, height, envelope);
+  return estimateExportWork({
+    sourceSeconds: positive(recording.duration) / 1000,
+    sourcePixels: width * height,
+    proxyCandidates: webcam ? 2 : 1,
+    matte: webcam && projectRequiresPresenterMatte(project),
+    outputFrames: Math.ceil(outputSeconds * fps),
+    outputPixels: size.width * size.height,
+    outputFps: fps,
+  });
+}
+
+/** The work ahead once the recording is probed and its frames planned. */
+function plannedWork(output: ExportOutputPlan, project: Project, webcam: boolean): ExportWork {
+  return estimateExportWork({
+    sourceSeconds: output.framePlan.sourceHorizonMs / 1000,
+    sourcePixels: output.probe.width * output.probe.height,
+    proxyCandidates: webcam ? 2 : 1,
+    matte: webcam && projectRequiresPresenterMatte(project),
+    outputFrames: output.totalOutputFrames,
+    outputPixels: output.size.width * output.size.height,
+    outputFps: output.outputFps,
+  });
 }

@@ -5,11 +5,11 @@
  * reason in its sentence.
  */
 import { OperationCancelledError, throwIfAborted } from "../../shared/errors";
-import { type ExportProgress, presenterStageLabel, presenterStyleNeedsMatte } from "../../shared/export";
+import { presenterStageLabel, presenterStyleNeedsMatte } from "../../shared/export";
 import type { DesktopPlatformName } from "../../shared/platform";
 import type { Project } from "../../shared/project";
 import type { SubjectMatteGate } from "./exportDeps";
-import { EXPORT_PERCENT } from "./progressBands";
+import type { StepReport } from "./progressBands";
 
 export interface SubjectMatteWait {
   project: Project;
@@ -22,9 +22,9 @@ export interface SubjectMatteWait {
 
 export async function awaitSubjectMatte(
   input: SubjectMatteWait,
-  host: { platform: DesktopPlatformName; emitProgress(event: ExportProgress): void },
+  host: { platform: DesktopPlatformName; report(report: StepReport): void },
 ): Promise<void> {
-  const { project, gate, signal, totalOutputFrames } = input;
+  const { project, gate, signal } = input;
   if (!presenterStyleNeedsMatte(project) || !input.hasWebcam) return;
   const refuse = (reason: string): never => {
     throw new Error(
@@ -46,22 +46,11 @@ export async function awaitSubjectMatte(
     const started = await gate.analyze(target);
     if (!started.started) refuse("analysis could not be started for this recording.");
   }
-  host.emitProgress({
-    percent: EXPORT_PERCENT.beforeFrames,
-    eta: 0,
-    currentFrame: 0,
-    totalFrames: totalOutputFrames,
-    stage: presenterStageLabel(),
-  });
+  host.report({ label: presenterStageLabel() });
   const off = gate.onProgress((p) => {
     if (p.projectId !== project.id || !(p.totalFrames > 0)) return;
-    host.emitProgress({
-      percent: EXPORT_PERCENT.beforeFrames,
-      eta: 0,
-      currentFrame: 0,
-      totalFrames: totalOutputFrames,
-      stage: presenterStageLabel((p.processedFrames / p.totalFrames) * 100),
-    });
+    const fraction = p.processedFrames / p.totalFrames;
+    host.report({ fraction, label: presenterStageLabel(fraction * 100) });
   });
   try {
     await new Promise<void>((resolve, reject) => {

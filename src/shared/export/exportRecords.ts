@@ -88,25 +88,40 @@ export interface ExportStatusSnapshot {
 
 export const PRESENTER_STAGE_PREFIX = "Preparing Presenter Look…";
 
-/** Stage labels and the trace event each one marks. */
+/**
+ * Stage labels, in the order an export runs them, and the trace event each
+ * one marks. Each names the work that runs while it shows: the decode stage
+ * only while a proxy is being built, the reading stages while the recording
+ * is probed and its frame times listed, the renderer's while its page loads.
+ */
 export const EXPORT_STAGES = {
   preparing: "Preparing…",
-  mixingAudio: "Mixing audio…",
-  enhancingVoice: "Enhancing voice…",
+  readingRecording: "Reading the recording…",
   optimisingDecode: "Optimising video decode…",
   presenter: PRESENTER_STAGE_PREFIX,
+  readingFrameTimes: "Reading frame times…",
+  startingRenderer: "Starting the renderer…",
   rendering: "Rendering…",
+  mixingAudio: "Mixing audio…",
+  enhancingVoice: "Enhancing voice…",
+  joiningSound: "Adding the sound…",
   validating: "Validating export…",
+  saving: "Saving the video…",
   done: "Done",
 } as const;
 
 const STAGE_EVENTS: Readonly<Record<string, string>> = {
   [EXPORT_STAGES.preparing]: "stage.preparing",
+  [EXPORT_STAGES.readingRecording]: "stage.reading-recording",
+  [EXPORT_STAGES.optimisingDecode]: "stage.optimising-video-decode",
+  [EXPORT_STAGES.readingFrameTimes]: "stage.reading-frame-times",
+  [EXPORT_STAGES.startingRenderer]: "stage.starting-renderer",
+  [EXPORT_STAGES.rendering]: "stage.rendering",
   [EXPORT_STAGES.mixingAudio]: "stage.mixing-audio",
   [EXPORT_STAGES.enhancingVoice]: "stage.enhancing-voice",
-  [EXPORT_STAGES.optimisingDecode]: "stage.optimising-video-decode",
-  [EXPORT_STAGES.rendering]: "stage.rendering",
+  [EXPORT_STAGES.joiningSound]: "stage.joining-sound",
   [EXPORT_STAGES.validating]: "stage.validating",
+  [EXPORT_STAGES.saving]: "stage.saving",
 };
 
 export function presenterStageLabel(percent?: number | null): string {

@@ -7,6 +7,7 @@ import type { ExportProgress, ExportResult } from "../../../shared/export";
 import { SILENT_LOGGER } from "../../../shared/logging";
 import { type LogLine, recordingLogger } from "../../project/testing/projectFixtures";
 import type { ExportRun, ExportServiceDeps } from "../exportDeps";
+import { ExportProgressTracker } from "../progressBands";
 
 export interface RecordedRun extends ExportRun {
   progress: ExportProgress[];
@@ -17,7 +18,7 @@ export interface RecordedRun extends ExportRun {
 }
 
 export function recordedRun(
-  options: { controller?: AbortController; deps?: Partial<ExportServiceDeps> } = {},
+  options: { controller?: AbortController; deps?: Partial<ExportServiceDeps>; now?: () => number } = {},
 ): RecordedRun {
   const logger = recordingLogger();
   const progress: ExportProgress[] = [];
@@ -37,7 +38,10 @@ export function recordedRun(
     log: logger,
     ipcLog: logger,
     emitProgress: (event) => progress.push(event),
-    enterStage: (event) => marks.push(event),
+    tracker: new ExportProgressTracker({
+      now: options.now ?? Date.now,
+      emit: (event) => progress.push(event),
+    }),
     beginPublicationCommit: () => {
       if (signal.aborted || committed) return false;
       committed = true;

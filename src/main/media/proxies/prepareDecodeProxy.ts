@@ -68,6 +68,8 @@ export interface DecodeProxyRequest {
   encoderCandidates?: readonly DecodeProxyEncoder[];
   resolveTool?: (tool: FfmpegTool) => string;
   log?: CacheLogger;
+  /** Told while a proxy is really built, neither skipped nor found in the cache: how far, 0 to 1. */
+  onBuilding?: (fraction: number) => void;
 }
 
 export interface PreparedDecodeProxy {
@@ -323,6 +325,8 @@ export async function prepareDecodeProxy(request: DecodeProxyRequest): Promise<P
   }
 
   const startedAt = Date.now();
+  const { onBuilding } = request;
+  onBuilding?.(0);
   try {
     await mkdir(cacheDir, { recursive: true });
     await pruneSupersededProxyVersions(projectPath);
@@ -331,6 +335,9 @@ export async function prepareDecodeProxy(request: DecodeProxyRequest): Promise<P
       encoderCandidates: request.encoderCandidates,
       platform: request.platform,
       resolveTool: request.resolveTool,
+      ...(onBuilding && request.sourceDurationSec > 0
+        ? { onEncodedSeconds: (seconds: number) => onBuilding(seconds / request.sourceDurationSec) }
+        : {}),
     });
     throwIfAborted(signal);
     await rename(buildingPath, proxyPath);

@@ -2,7 +2,7 @@ import { open, realpath, rm } from "node:fs/promises";
 import path from "node:path";
 import type { DesktopPlatformName } from "../../../shared/platform";
 import { exitCodeText, runBoundedChild } from "../../base";
-import { cancellationError, type FfmpegTool, resolveFfmpegTool } from "../programs";
+import { cancellationError, FfmpegProgressParser, type FfmpegTool, resolveFfmpegTool } from "../programs";
 import {
   buildExportDecodeProxyArgs,
   type DecodeProxyEncoder,
@@ -19,6 +19,8 @@ export interface CreateExportDecodeProxyOptions {
   encoderCandidates?: readonly DecodeProxyEncoder[];
   platform?: DesktopPlatformName;
   resolveTool?: (tool: FfmpegTool) => string;
+  /** Seconds of the source encoded so far, as ffmpeg reports them. */
+  onEncodedSeconds?: (seconds: number) => void;
 }
 
 /**
@@ -56,12 +58,16 @@ export async function createExportDecodeProxy(
   const failures: string[] = [];
   for (const encoder of candidates) {
     if (signal?.aborted) throw await cancelled();
+    const args = buildExportDecodeProxyArgs(sourcePath, outputPath, plan, encoder);
+    const told = options.onEncodedSeconds;
+    const progress = told ? new FfmpegProgressParser((report) => told(report.outTimeMs / 1000)) : null;
     const outcome = await runBoundedChild({
       program: program(),
-      args: buildExportDecodeProxyArgs(sourcePath, outputPath, plan, encoder),
+      args: progress ? ["-progress", "pipe:1", ...args] : args,
       signal,
       abortError: () => cancellationError(PROXY_CANCELLED),
       stderrTailChars: PROXY_STDERR_TAIL_CHARS,
+      ...(progress ? { onStdout: (chunk: Buffer) => progress.push(chunk.toString("utf8")) } : {}),
     });
     if (signal?.aborted) throw await cancelled();
     if (outcome.kind === "exit" && outcome.code === 0) return { encoder };
