@@ -191,7 +191,11 @@ describe("an assistant's exports of a take", () => {
     expect(refusedCut).toMatchObject({
       isError: true,
       data: {
-        error: { code: "EDITOR_NOT_AVAILABLE", message: "Editor command 'cut.add' timed out after 5000ms." },
+        // add_cut first reads the editor's cuts to judge the new one against them; either ask goes unanswered.
+        error: {
+          code: "EDITOR_NOT_AVAILABLE",
+          message: expect.stringMatching(/^Editor command '(state\.get|cut\.add)' timed out after 5000ms\.$/),
+        },
       },
     });
 
