@@ -48,6 +48,7 @@ function fakeServices(r: Recorded, host: MemoryHost, overrides: Partial<MainServ
       showMainWindow: () => call("showMainWindow"),
       getMainWindow: () => host.windows.all()[0] ?? null,
       guardAppQuit: () => call("guardAppQuit"),
+      requireQuitToEnd: () => call("requireQuitToEnd"),
       showToolbar: () => call("showToolbar"),
       startFromToolbar: () => {
         if (toolbarOpen) call("startFromToolbar");

@@ -174,7 +174,7 @@ export class ChromiumHost implements DesktopHost {
 
     this.quitSequence = new QuitSequence({
       openWindows: () => this.windows.open(),
-      beforeWindowsClose: () => this.saveStorageStates(),
+      beforeWindowsClose: () => this.saveStorageStatesWithin(CLOSING_SAVE_LIMIT_MS),
       isDisposed: () => this.disposed,
       dispose: () => this.dispose(),
       exitProcess: (code) => (options.exitProcess ?? process.exit)(code),
@@ -399,6 +399,14 @@ export class ChromiumHost implements DesktopHost {
 
   private saveStorageStates(): Promise<void> {
     return this.storage.save(this.partitions.names(), (name) => this.windows.livePageOf(name));
+  }
+
+  /** A quit goes on without what a page too busy to answer holds; the last periodic save has it. */
+  private saveStorageStatesWithin(limitMs: number): Promise<void> {
+    return Promise.race([
+      this.saveStorageStates(),
+      new Promise<void>((resolve) => setTimeout(resolve, limitMs).unref()),
+    ]);
   }
 
   /** Answers dialogs in place of the user, before any is shown (tests). */
