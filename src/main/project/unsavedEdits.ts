@@ -86,6 +86,7 @@ export class UnsavedEdits {
     const open = this.deps.projectContext.getProject();
     const folder = this.deps.projectContext.getProjectPath();
     if (!open || folder === null || !isPlainObject(document) || document.id !== open.id) return false;
+    if (!this.held.has(folder)) this.log.info(`Holding the unsaved edits of ${folder} until they are saved.`);
     this.held.set(folder, { projectPath: folder, project: document as unknown as Project });
     return true;
   }

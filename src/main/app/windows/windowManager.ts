@@ -74,7 +74,7 @@ export const KEEP_EDITING_BUTTON = "Keep Editing";
  * How long a quit that must end waits for the editor's save before it goes
  * on without it; the quit itself then keeps what the page could not save.
  */
-export const ENDING_QUIT_SAVE_LIMIT_MS = 5000;
+export const ENDING_QUIT_SAVE_LIMIT_MS = 4000;
 const MAX_ERROR_DETAIL_LENGTH = 1000;
 
 export class WindowManager extends CompanionWindows {
