@@ -7,7 +7,7 @@
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
-import { mkdir, mkdtemp, readFile, rename, rm, rmdir, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rename, rm, rmdir, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -60,14 +60,18 @@ interface RunningApp {
 
 const x = (args: string[]) => runProgram("xdotool", args, xserver.env);
 
-function startApp(userData: string, buttons: { name: string; route: string; button: string }[] = []) {
+function startApp(
+  userData: string,
+  buttons: { name: string; route: string; button: string }[] = [],
+  headless = false,
+) {
   let output = "";
   const rects = new Map<string, Rect>();
   const child = spawn(process.execPath, ["--import", HOOK, path.join(DIST, "main", "main.js")], {
     env: {
       ...process.env,
-      DISPLAY: xserver.display,
-      VELLORAN_HEADLESS: "",
+      DISPLAY: headless ? "" : xserver.display,
+      VELLORAN_HEADLESS: headless ? "1" : "",
       VELLORAN_USER_DATA: userData,
       VELLORAN_TEST_RECTS: JSON.stringify(buttons),
     },
@@ -328,6 +332,41 @@ describe("ending the application with an unsaved edit whose project cannot be wr
       }
       expect(await cutsIn(projectPath)).toEqual([
         expect.objectContaining({ startTime: 4000, endTime: 5000 }),
+      ]);
+    },
+    TEST_MS,
+  );
+
+  it(
+    "SIGTERM to a headless run ends it with status 0 and keeps the edit for the next start",
+    async () => {
+      const { userData, projectPath } = await userDataWithProject();
+      const manifest = path.join(projectPath, "project.json");
+      const app = startApp(userData, [], true);
+      await until(
+        async () => (app.output().includes("[WindowManager] The editor page has loaded.") ? true : null),
+        "the editor page",
+        { timeoutMs: 90_000, explain: () => app.output().slice(-4000) },
+      );
+      const agent = await assistant(userData);
+      await agent.call("open_project", { path: projectPath });
+      await rename(manifest, `${manifest}.aside`);
+      await mkdir(manifest);
+      await agent.call("add_cut", { startTime: 6000, endTime: 7000 });
+      await agent.close();
+      const asked = Date.now();
+      app.child.kill("SIGTERM");
+      const code = await exitOf(app);
+      expect(code, app.output().slice(-4000)).toBe(0);
+      console.info(
+        `[quit-keeps-edits] SIGTERM, headless: exited after ${Date.now() - asked} ms at load ${loadNow()}`,
+      );
+      const folder = path.join(userData, "unsaved-edits");
+      const [kept] = await readdir(folder);
+      const record = JSON.parse(await readFile(path.join(folder, kept!), "utf8"));
+      expect(record).toMatchObject({ projectPath, projectName: "Kept edits" });
+      expect(record.project.edits.cuts).toEqual([
+        expect.objectContaining({ startTime: 6000, endTime: 7000 }),
       ]);
     },
     TEST_MS,

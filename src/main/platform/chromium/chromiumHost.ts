@@ -89,7 +89,7 @@ const CLOSING_SAVE_LIMIT_MS = 2_000;
  * storage included. A browser whose page process hangs waits for it far
  * longer, and the process must end anyway.
  */
-const BROWSER_CLOSE_LIMIT_MS = 4_000;
+const BROWSER_CLOSE_LIMIT_MS = 3_000;
 /** The driver launches every browser with this flag, which no other child of ours has. */
 const DRIVEN_BROWSER_FLAG = "--remote-debugging-pipe";
 
