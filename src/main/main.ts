@@ -62,7 +62,7 @@ async function main(): Promise<void> {
   for (const signal of ["SIGINT", "SIGTERM"] as const) {
     process.on(signal, () => {
       mainLog.info(`${signal} received; quitting.`);
-      host.app.quit();
+      mainProcess.quitOnSignal();
     });
   }
   await host.start();

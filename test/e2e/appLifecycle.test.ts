@@ -216,13 +216,21 @@ describe("the application on a Linux desktop", () => {
       );
       await press(await app.rect("prompter"), toolbar!);
       // The toolbar and the prompter are up; the editor is minimised behind the toolbar.
-      await until(
+      const shown = await until(
         async () => {
           const list = await others();
           const editorShown = (await visibleWindows("Ombry")).includes(editor);
           return list.length === 2 && !editorShown ? list : null;
         },
         "the toolbar and the prompter, with the editor minimised",
+        { timeoutMs: 20_000, explain: outputOf(app) },
+      );
+      // The prompter asks for the focus as it shows; on a busy machine that lands well after it is
+      // mapped, and landing after the editor is brought back it would take the Alt+F4 meant for the editor.
+      const prompter = shown.find((id) => id !== toolbar);
+      await until(
+        async () => ((await x(["getactivewindow"]).catch(() => "")).trim() === prompter ? true : null),
+        "the prompter to take the focus it asks for",
         { timeoutMs: 20_000, explain: outputOf(app) },
       );
       await screenshot("toolbar-and-prompter");

@@ -11,3 +11,4 @@ export { EMPTY_CAPTURE_WAV_BYTES, isSameProjectPath, projectRelativePath } from 
 export { loadSqliteLibrary } from "./projectsIndex";
 export { ProjectsReconciliation } from "./reconciliation";
 export { registerStyleHandlers, StylePresetStore } from "./stylePresets";
+export { UNSAVED_EDITS_FOLDER, UnsavedEdits } from "./unsavedEdits";

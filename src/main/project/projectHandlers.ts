@@ -29,6 +29,7 @@ import type { ProjectContext } from "./projectContext";
 import type { ProjectDeleteResult, ProjectManager, RecentProjectEntry } from "./projectManager";
 import { isSameProjectPath } from "./projectPaths";
 import { takeRebuiltNotice } from "./rebuiltNotice";
+import type { UnsavedEdits } from "./unsavedEdits";
 
 export type { SingleZoomSuggestion };
 
@@ -118,6 +119,11 @@ export interface EditorHandlerDeps {
   maybeAutoAnalyzeSubjectMatte(target: AnalysisTarget): Promise<unknown>;
   log: Logger;
   platform?: DesktopPlatformName;
+  /** The editor's unsaved edits as the main process holds them for a quit, and the kept ones of earlier runs. */
+  unsavedEdits?: Pick<
+    UnsavedEdits,
+    "noteFromEditor" | "savedToProject" | "forget" | "listKept" | "takeKept" | "discardKept"
+  >;
 }
 
 const BACKGROUND_IMAGE_EXTENSIONS = [".png", ".jpg", ".jpeg", ".webp"];
@@ -162,6 +168,19 @@ export class EditorProjectHandlers {
       this.deps.resolveProjectFlushSave(event.sender.id, result ?? {});
     });
     ipc.handle(IPC_CHANNELS.PROJECT_SAVE, (_event, request?: unknown) => this.handleProjectSave(request));
+    const unsaved = this.deps.unsavedEdits;
+    if (unsaved) {
+      ipc.on(IPC_CHANNELS.PROJECT_UNSAVED_EDITS, (_event: RoleIpcEvent, document?: unknown) => {
+        unsaved.noteFromEditor(document);
+      });
+      ipc.handle(IPC_CHANNELS.PROJECT_GET_KEPT_EDITS, () => unsaved.listKept());
+      ipc.handle(IPC_CHANNELS.PROJECT_RESTORE_KEPT_EDITS, (_event, request?: unknown) =>
+        unsaved.takeKept(isPlainObject(request) ? request.projectPath : undefined),
+      );
+      ipc.handle(IPC_CHANNELS.PROJECT_DISCARD_KEPT_EDITS, (_event, request?: unknown) =>
+        unsaved.discardKept(isPlainObject(request) ? request.projectPath : undefined),
+      );
+    }
     ipc.handle(IPC_CHANNELS.PROJECT_LOAD, (event, candidate?: unknown) =>
       this.handleProjectLoad(event, candidate),
     );
@@ -239,6 +258,7 @@ export class EditorProjectHandlers {
     }
     const project = verdict.project;
     await this.deps.projectManager.saveProject(project, folder);
+    this.deps.unsavedEdits?.savedToProject(folder, project);
     if (context.getProjectPath() === folder && context.getProject()?.id === project.id) {
       context.open(project, folder);
     }
@@ -363,6 +383,7 @@ export class EditorProjectHandlers {
     const context = this.deps.projectContext;
     if (context.getProject()?.id === id) await this.deps.media.webcamPreviewMedia.release();
     const result = await this.deps.projectManager.deleteProject(id, requestedPath);
+    if (typeof requestedPath === "string") this.deps.unsavedEdits?.forget(requestedPath);
     if (
       context.getProject()?.id === id ||
       (typeof requestedPath === "string" && isSameProjectPath(context.getProjectPath(), requestedPath))

@@ -191,6 +191,11 @@ export const rendererBridge = {
     onFlushSaveRequest: subscribe(C.PROJECT_FLUSH_SAVE_REQUEST),
     finishFlushSave: (result: SendPayload<"project:flush-save-result">) =>
       sendIpc(C.PROJECT_FLUSH_SAVE_RESULT, result),
+    holdUnsavedEdits: (document: SendPayload<"project:unsaved-edits">) =>
+      sendIpc(C.PROJECT_UNSAVED_EDITS, document),
+    getKeptEdits: () => invokeIpc(C.PROJECT_GET_KEPT_EDITS),
+    restoreKeptEdits: (projectPath: string) => invokeIpc(C.PROJECT_RESTORE_KEPT_EDITS, { projectPath }),
+    discardKeptEdits: (projectPath: string) => invokeIpc(C.PROJECT_DISCARD_KEPT_EDITS, { projectPath }),
     load: (request: A<"project:load">) => invokeIpc(C.PROJECT_LOAD, request),
     prepareWebcamPreview: (projectId: string, projectPath: string) =>
       invokeIpc(C.PROJECT_PREPARE_WEBCAM_PREVIEW, { projectId, projectPath }),

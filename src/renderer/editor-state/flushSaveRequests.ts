@@ -7,6 +7,7 @@
 import { useEffect } from "react";
 import { messageOf } from "../../shared/errors";
 import { rendererBridge } from "../base";
+import { sendUnsavedEditsNow } from "./pageHooks";
 import { projectStores } from "./pageStores";
 import { SAVE_FAILED_PREFIX } from "./projectStore";
 
@@ -34,6 +35,7 @@ const pageTakenRequestIds = new Set<string>();
  */
 function flushForClose(): Promise<void> {
   return projectStores.flushProjectSaves().catch((error: unknown) => {
+    sendUnsavedEditsNow();
     throw new Error(SAVE_FAILED_PREFIX + messageOf(error));
   });
 }

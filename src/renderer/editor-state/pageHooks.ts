@@ -10,6 +10,7 @@ import { type CaptionTrack, isPlainObject, type Project } from "../../shared/pro
 import { rendererBridge } from "../base";
 import { connectAutoSave, createSaveShortcutHandler } from "./autoSaveController";
 import { appStores, editorStore, projectStore, projectStores, styleStore, toastStore } from "./pageStores";
+import { connectUnsavedEditsMirror, type UnsavedEditsMirror } from "./unsavedEditsMirror";
 
 export function useAutoSave(): void {
   useEffect(() => {
@@ -26,6 +27,29 @@ export function useAutoSave(): void {
       disconnect();
     };
   }, []);
+}
+
+let pageMirror: UnsavedEditsMirror | null = null;
+
+/** The main process holds this page's unsaved document, so a quit that cannot wait for the page keeps it. */
+export function useUnsavedEditsMirror(): void {
+  useEffect(() => {
+    const mirror = connectUnsavedEditsMirror({
+      project: projectStore,
+      build: () => projectStores.buildProjectDocumentForSave(),
+      send: (document) => rendererBridge.project.holdUnsavedEdits(document),
+    });
+    pageMirror = mirror;
+    return () => {
+      mirror.dispose();
+      if (pageMirror === mirror) pageMirror = null;
+    };
+  }, []);
+}
+
+/** Before the page says a save failed: the main process then holds exactly what the page has. */
+export function sendUnsavedEditsNow(): void {
+  pageMirror?.sendNow();
 }
 
 function isCaptionTrack(value: unknown): value is CaptionTrack {
@@ -106,6 +130,7 @@ export async function openAnnouncedProject(payload: unknown): Promise<AnnouncedP
 /** Everything above but the save-before-close answer, in one call for the root. */
 export function useEditorStoreServices(): void {
   useAutoSave();
+  useUnsavedEditsMirror();
   useCaptionResults();
   useSettingsSync();
   useEffect(exposeStoresToTestHost, []);

@@ -79,6 +79,10 @@ const CHANNEL_TABLE = [
   ["project:import-progress", "event", M],
   ["project:flush-save-request", "event", M],
   ["project:flush-save-result", "send", M],
+  ["project:unsaved-edits", "send", M],
+  ["project:get-kept-edits", "invoke", M],
+  ["project:restore-kept-edits", "invoke", M],
+  ["project:discard-kept-edits", "invoke", M],
   ["project:opened", "event", M],
   // zoom
   ["zoom:recalculate", "invoke", M],

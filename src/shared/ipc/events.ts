@@ -20,6 +20,7 @@ import type {
 } from "../export";
 import type {
   CaptionTrack,
+  Project,
   PrompterConfig,
   SubjectMatteProgress,
   TypingSegment,
@@ -164,6 +165,8 @@ export interface PageEvents {
 
 export interface PageSends {
   "project:flush-save-result": Send<FlushSaveResult>;
+  /** The open project's document while it has edits that are not on disk. */
+  "project:unsaved-edits": Send<Project>;
   "export-renderer:ready": Send<undefined>;
   "export-renderer:initialized": Send<undefined>;
   "export-renderer:frame": Send<ExportFrameReply>;

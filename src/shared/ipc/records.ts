@@ -24,6 +24,16 @@ export interface RecentProjectEntry {
   unreadableReason?: string;
 }
 
+/** Edits a quit could not save to their project, kept for the next start to offer back. */
+export interface KeptEditsEntry {
+  projectPath: string;
+  projectName: string;
+  /** ISO 8601 time at which the edits were kept. */
+  keptAt: string;
+  /** Why they could not be saved to the project. */
+  reason: string;
+}
+
 export const UPDATE_PHASES = [
   "disabled",
   "idle",

@@ -33,6 +33,7 @@ import type {
   IosDevice,
   JobAnswer,
   JobCancelAnswer,
+  KeptEditsEntry,
   LibraryTrack,
   MusicWaveformAnswer,
   OwnedWindowDiagnosticResult,
@@ -109,6 +110,9 @@ export interface InvokeRequests {
   "project:import-video": Request<[request: JobId & { filePath?: string | undefined }], VideoImportAnswer>;
   "project:receive-dropped-file": Request<[chunk: DroppedFileChunk], string | null>;
   "project:cancel-import": Request<[request: JobId], JobCancelAnswer>;
+  "project:get-kept-edits": Request<None, KeptEditsEntry[]>;
+  "project:restore-kept-edits": Request<[request: { projectPath: string }], Project>;
+  "project:discard-kept-edits": Request<[request: { projectPath: string }], void>;
 
   "zoom:recalculate": Request<[request: unknown], void>;
   "zoom:recalculate-single": Request<

@@ -48,6 +48,7 @@ function fakeServices(r: Recorded, host: MemoryHost, overrides: Partial<MainServ
       showMainWindow: () => call("showMainWindow"),
       getMainWindow: () => host.windows.all()[0] ?? null,
       guardAppQuit: () => call("guardAppQuit"),
+      requireQuitToEnd: () => call("requireQuitToEnd"),
       showToolbar: () => call("showToolbar"),
       startFromToolbar: () => {
         if (toolbarOpen) call("startFromToolbar");
@@ -536,6 +537,9 @@ describe("quit sequence", () => {
       settlesAfter(r, ms("camera released"), "disposeCameraEffects", "camera released");
     s.subjectMatteShutdown = () =>
       settlesAfter(r, ms("matte stopped"), "subjectMatteShutdown", "matte stopped");
+    s.unsavedEdits = {
+      keepAll: () => settlesAfter(r, ms("edits kept"), "unsavedEdits.keepAll", "edits kept"),
+    };
   }
 
   it("lets the editor guard the quit, finalises the take before the last writes, then stops everything and exits 0", async () => {
@@ -569,6 +573,7 @@ describe("quit sequence", () => {
     "agent stopped",
     "camera released",
     "matte stopped",
+    "edits kept",
   ])("tears nothing down before the slowest step (%s) has settled", async (slow) => {
     const { r, host, fake } = await startedMain();
     slowSteps(r, fake.services, slow);
@@ -581,6 +586,16 @@ describe("quit sequence", () => {
     await vi.advanceTimersByTimeAsync(1_101 - settlesAt);
     expectBefore(r.calls, slow, "destroy *");
     expectQuitOrder(r.calls);
+  });
+
+  it("a terminate signal tells the window manager the quit must end before it asks for the quit", async () => {
+    const { r, host, main } = await startedMain();
+    recordExit(r, host);
+    r.calls.length = 0;
+    main.quitOnSignal();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(r.calls.slice(0, 2)).toEqual(["requireQuitToEnd", "guardAppQuit"]);
+    expect(host.exitCode).toBe(0);
   });
 
   it("with a finalisation that never settles, destroys after 40 s; the watchdog fires at 45 s", async () => {

@@ -122,6 +122,15 @@ export class MainProcess {
     return this.services;
   }
 
+  /**
+   * A terminate signal: the quit runs as every quit does, but it ends even
+   * when the editor cannot save; the quit then keeps the unsaved edits.
+   */
+  quitOnSignal(): void {
+    this.services?.windowManager.requireQuitToEnd();
+    this.host.app.quit();
+  }
+
   async showMainWindowWhenReady(): Promise<void> {
     await this.host.app.whenReady();
     const win = this.services?.windowManager.getMainWindow();
@@ -311,7 +320,11 @@ export class MainProcess {
         settle("final app persistence failed (continuing quit):", () => s.keptChoices?.flush() ?? null),
       ]),
     );
-    const graceful = Promise.all([persistence, matte, camera, agent]);
+    // Before the project manager is destroyed: the edits go to their project when they can.
+    const edits = settle("keeping the editor's unsaved edits failed (continuing quit):", () =>
+      s.unsavedEdits ? s.unsavedEdits.keepAll() : null,
+    );
+    const graceful = Promise.all([persistence, matte, camera, agent, edits]);
     const grace = new Promise<void>((resolve) => {
       const timer = setTimeout(resolve, QUIT_GRACE_MS);
       timer.unref?.();

@@ -122,6 +122,7 @@ export function productionServices(options: {
         await Promise.all([settings.settings.flush(), settings.pageChoices.flush()]);
       },
     },
+    unsavedEdits: projects.unsavedEdits,
     agent,
     security: {
       installRendererContentSecurityPolicy,

@@ -21,6 +21,8 @@ export interface StartupWindowManager {
   getMainWindow(): HostWindow | null;
   /** Lets the quit go on, or cancels it and starts the editor's save hand-shake. */
   guardAppQuit(event: PreventableEvent): void;
+  /** The coming quit must end even when the editor cannot save. */
+  requireQuitToEnd(): void;
   showToolbar(): void;
   /** False when no toolbar is open to take the Start/Stop shortcut. */
   startFromToolbar(): boolean;
@@ -101,6 +103,11 @@ export interface StartupPrompterDrafts {
   flush(): Promise<void>;
 }
 
+export interface StartupUnsavedEdits {
+  /** Writes the editor's unsaved edits to their project, or keeps them for the next start. */
+  keepAll(): Promise<void>;
+}
+
 export interface StartupAgentInterface {
   initAgentApi(): Promise<void>;
   shutdownAgentApi(): Promise<void>;
@@ -142,6 +149,8 @@ export interface MainServices {
   prompterDrafts: StartupPrompterDrafts;
   /** The settings and the editor's lasting choices, whose queued writes the quit waits for. */
   keptChoices?: StartupPrompterDrafts;
+  /** What the editor had not saved when the quit came. */
+  unsavedEdits?: StartupUnsavedEdits;
   agent: StartupAgentInterface;
   security: StartupSecurity;
   mediaScheme: StartupMediaScheme;

@@ -14,7 +14,7 @@ import type { WiringContext } from "./wiringContext";
 
 export function wireEditor(
   ctx: Pick<WiringContext, "windowManager" | "ipc" | "log" | "platform">,
-  projects: Pick<ProjectServices, "projectContext" | "projectManager">,
+  projects: Pick<ProjectServices, "projectContext" | "projectManager" | "unsavedEdits">,
   media: Pick<MediaServices, "dialogFileApprovals" | "rendererProjectLoadGrants" | "webcamPreviewMedia">,
   standIns: Pick<SubjectMatteWiring, "presenterMatte"> & { agent: { initAgentBridge(): void } },
   analysis: EditorAnalysis,
@@ -48,6 +48,7 @@ export function wireEditor(
         maybeAutoAnalyzeSubjectMatte: standIns.presenterMatte.maybeAutoAnalyzeSubjectMatte,
         log,
         platform,
+        unsavedEdits: projects.unsavedEdits,
       }),
   };
 }

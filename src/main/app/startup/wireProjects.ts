@@ -16,6 +16,7 @@ import {
   ProjectsReconciliation,
   registerStyleHandlers,
   StylePresetStore,
+  UnsavedEdits,
 } from "../../project";
 import type { HandlerRegistration, StartupProjectManager } from "./services";
 import type { WiringContext } from "./wiringContext";
@@ -24,6 +25,7 @@ export interface ProjectServices {
   projectContext: ProjectContext;
   projectManager: ProjectManager;
   presets: StylePresetStore;
+  unsavedEdits: UnsavedEdits;
   /** What start-up and quit use; disposing it also stops the reconciliation's media work. */
   startupProjectManager: StartupProjectManager;
   styleHandlers: HandlerRegistration;
@@ -67,10 +69,17 @@ export function wireProjects(
     env,
   });
   const presets = new StylePresetStore({ log });
+  const unsavedEdits = new UnsavedEdits({
+    userDataPath: () => host.app.getPath("userData"),
+    projectContext,
+    projectManager,
+    log,
+  });
   return {
     projectContext,
     projectManager,
     presets,
+    unsavedEdits,
     startupProjectManager: {
       init: () => projectManager.init(),
       loadProject: (projectPath) => projectManager.loadProject(projectPath),

@@ -7,7 +7,12 @@ import {
   mainWindowChromeOptions,
   mainWindowMaterial,
 } from "./windowChrome";
-import { BLOCKED_CLOSE_MESSAGE, SAVE_FAILED_DETAIL, SAVE_TIMEOUT_DETAIL } from "./windowManager";
+import {
+  BLOCKED_CLOSE_MESSAGE,
+  ENDING_QUIT_SAVE_LIMIT_MS,
+  SAVE_FAILED_DETAIL,
+  SAVE_TIMEOUT_DETAIL,
+} from "./windowManager";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -238,6 +243,41 @@ describe("quitting with the editor window open", () => {
     editor.close();
     expect(editor.isDestroyed()).toBe(false);
     expect(flushRequests(editor)).toEqual(["request-1", "request-2"]);
+  });
+
+  it.each([
+    ["the save fails", "answer"],
+    ["the page does not answer", "silence"],
+  ])("a quit that must end asks the editor, and ends without a box when %s", async (_name, outcome) => {
+    const { host, manager, editor, messageBoxes, flushRequests } = readyEditor();
+    manager.requireQuitToEnd();
+    host.app.quit();
+    await host.whenQuitSettled();
+    expect(host.exitCode).toBeNull();
+    expect(flushRequests(editor)).toEqual(["request-1"]);
+    if (outcome === "answer") {
+      manager.resolveProjectFlushSave(editor.page.id, { requestId: "request-1", ok: false, error: "EPERM" });
+    } else {
+      vi.advanceTimersByTime(ENDING_QUIT_SAVE_LIMIT_MS - 1);
+      expect(host.exitCode).toBeNull();
+      vi.advanceTimersByTime(1);
+    }
+    await host.whenQuitSettled();
+    expect(host.exitCode).toBe(0);
+    expect(editor.isDestroyed()).toBe(true);
+    expect(messageBoxes()).toEqual([]);
+  });
+
+  it("a quit that must end, arriving during a close's hand-shake, ends within its own limit", async () => {
+    const { host, manager, editor, messageBoxes } = readyEditor();
+    editor.close();
+    vi.advanceTimersByTime(10_000);
+    manager.requireQuitToEnd();
+    host.app.quit();
+    vi.advanceTimersByTime(ENDING_QUIT_SAVE_LIMIT_MS);
+    await host.whenQuitSettled();
+    expect(host.exitCode).toBe(0);
+    expect(messageBoxes()).toEqual([]);
   });
 
   it("dispose at the end of quit closes the ready editor without asking", () => {

@@ -70,6 +70,11 @@ export const SAVE_TIMEOUT_DETAIL =
   "Saving did not finish within 30 seconds. Your project remains open; retry after the current disk operation completes.";
 export const SAVE_FAILED_DETAIL = "The project save failed.";
 export const KEEP_EDITING_BUTTON = "Keep Editing";
+/**
+ * How long a quit that must end waits for the editor's save before it goes
+ * on without it; the quit itself then keeps what the page could not save.
+ */
+export const ENDING_QUIT_SAVE_LIMIT_MS = 4000;
 const MAX_ERROR_DETAIL_LENGTH = 1000;
 
 export class WindowManager extends CompanionWindows {
@@ -78,6 +83,8 @@ export class WindowManager extends CompanionWindows {
   private pendingMainWindowClose: PendingMainWindowClose | null = null;
   private allowNextMainWindowClose = false;
   private allowNextAppQuit = false;
+  /** Set once by a quit that must end (a terminate signal): a failed or late save no longer holds it. */
+  private quitMustEnd = false;
 
   private readonly host: WindowHost;
   private readonly platform: DesktopPlatformName;
@@ -300,6 +307,7 @@ export class WindowManager extends CompanionWindows {
     const carriesThisRequest = () => this.pendingMainWindowClose?.requestId === requestId;
     const timeoutTimer = this.timers.setTimeout(() => {
       if (!carriesThisRequest()) return;
+      if (this.quitMustEnd) return this.quitWithoutSave(SAVE_TIMEOUT_DETAIL);
       this.clearPendingMainWindowClose();
       const current = this.mainWindow;
       if (isOpen(current)) this.reportBlockedMainWindowClose(current, SAVE_TIMEOUT_DETAIL);
@@ -327,6 +335,10 @@ export class WindowManager extends CompanionWindows {
     this.clearPendingMainWindowClose();
     if (!ok) {
       const trimmed = typeof error === "string" ? error.trim().slice(0, MAX_ERROR_DETAIL_LENGTH) : "";
+      if (this.quitMustEnd) {
+        this.quitWithoutSave(trimmed !== "" ? trimmed : SAVE_FAILED_DETAIL);
+        return true;
+      }
       this.log.warn("The editor could not save; the project stays open.");
       this.reportBlockedMainWindowClose(win, trimmed !== "" ? trimmed : SAVE_FAILED_DETAIL);
       return true;
@@ -341,6 +353,27 @@ export class WindowManager extends CompanionWindows {
       win.close();
     }
     return true;
+  }
+
+  /**
+   * The system asked the application to end (a terminate signal): the
+   * editor is still asked to save, but neither a failed save nor a page that
+   * does not answer within the limit keeps the application running.
+   */
+  requireQuitToEnd(): void {
+    if (this.quitMustEnd) return;
+    this.quitMustEnd = true;
+    this.timers.setTimeout(() => {
+      if (this.pendingMainWindowClose) this.quitWithoutSave("The editor did not answer in time.");
+    }, ENDING_QUIT_SAVE_LIMIT_MS);
+  }
+
+  private quitWithoutSave(detail: string): void {
+    this.clearPendingMainWindowClose();
+    this.log.warn(`Quitting without the editor's save (${detail}); the quit keeps its unsaved edits.`);
+    this.allowNextAppQuit = true;
+    this.allowNextMainWindowClose = true;
+    this.host.app.quit();
   }
 
   clearPendingMainWindowClose(): void {

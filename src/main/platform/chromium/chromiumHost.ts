@@ -45,7 +45,7 @@ import {
 import { type ChromiumPartition, ChromiumPartitions } from "./chromiumPartitions";
 import type { ChromiumPage, ChromiumWindow } from "./chromiumWindow";
 import { ChromiumWindows } from "./chromiumWindows";
-import { queryDisplays } from "./linuxDesktop";
+import { childProcessGroupsWith, queryDisplays } from "./linuxDesktop";
 import { linuxMediaAccess, linuxShell } from "./linuxServices";
 import { LoopbackServer } from "./loopbackServer";
 import { pageDispatch } from "./pageDispatch";
@@ -84,6 +84,14 @@ export interface ChromiumHostOptions {
 const STORAGE_SAVE_INTERVAL_MS = 15_000;
 /** How long a closing window's page may take to hand over its page storage. */
 const CLOSING_SAVE_LIMIT_MS = 2_000;
+/**
+ * How long the browsers may take to close at the end, their closing pages'
+ * storage included. A browser whose page process hangs waits for it far
+ * longer, and the process must end anyway.
+ */
+const BROWSER_CLOSE_LIMIT_MS = 3_000;
+/** The driver launches every browser with this flag, which no other child of ours has. */
+const DRIVEN_BROWSER_FLAG = "--remote-debugging-pipe";
 
 export class ChromiumHost implements DesktopHost {
   readonly kind = "chromium" as const;
@@ -174,7 +182,7 @@ export class ChromiumHost implements DesktopHost {
 
     this.quitSequence = new QuitSequence({
       openWindows: () => this.windows.open(),
-      beforeWindowsClose: () => this.saveStorageStates(),
+      beforeWindowsClose: () => this.saveStorageStatesWithin(CLOSING_SAVE_LIMIT_MS),
       isDisposed: () => this.disposed,
       dispose: () => this.dispose(),
       exitProcess: (code) => (options.exitProcess ?? process.exit)(code),
@@ -401,6 +409,14 @@ export class ChromiumHost implements DesktopHost {
     return this.storage.save(this.partitions.names(), (name) => this.windows.livePageOf(name));
   }
 
+  /** A quit goes on without what a page too busy to answer holds; the last periodic save has it. */
+  private saveStorageStatesWithin(limitMs: number): Promise<void> {
+    return Promise.race([
+      this.saveStorageStates(),
+      new Promise<void>((resolve) => setTimeout(resolve, limitMs).unref()),
+    ]);
+  }
+
   /** Answers dialogs in place of the user, before any is shown (tests). */
   setDialogResponder(responder: DialogResponder): void {
     this.dialogs.responder = responder;
@@ -423,21 +439,46 @@ export class ChromiumHost implements DesktopHost {
     if (this.storageTimer) clearInterval(this.storageTimer);
     this.windows.destroyAll();
     this.app.releaseLock();
-    await Promise.all(this.closingSaves);
     const browser = this.browser;
     this.browser = null;
     const background = this.backgroundBrowser?.catch(() => null);
-    await Promise.all([
-      browser?.close().catch(() => {}),
-      background?.then((b) => b?.close()).catch(() => {}),
-      this.partitions.closeAll(),
-    ]);
+    // The closing windows' pages hand over their storage before their browsers go.
+    const closing = Promise.all(this.closingSaves).then(() =>
+      Promise.all([
+        browser?.close().catch(() => {}),
+        background?.then((b) => b?.close()).catch(() => {}),
+        this.partitions.closeAll(),
+      ]),
+    );
+    if (!(await settlesWithin(closing, BROWSER_CLOSE_LIMIT_MS))) {
+      this.log.warn(
+        `A browser did not close within ${BROWSER_CLOSE_LIMIT_MS / 1000} seconds; its processes are ended.`,
+      );
+      for (const group of childProcessGroupsWith(process.pid, DRIVEN_BROWSER_FLAG)) {
+        try {
+          process.kill(-group, "SIGKILL");
+        } catch {
+          // Gone meanwhile.
+        }
+      }
+      await settlesWithin(closing, CLOSING_SAVE_LIMIT_MS);
+    }
     const profileRoot = await this.profileRoot?.catch(() => null);
     if (profileRoot) await fsp.rm(profileRoot, { recursive: true, force: true }).catch(() => {});
     await this.server.close();
     if (this.globalShortcuts instanceof X11GlobalShortcuts) this.globalShortcuts.dispose();
     this.x11Windows?.close();
   }
+}
+
+function settlesWithin(work: Promise<unknown>, limitMs: number): Promise<boolean> {
+  return Promise.race([
+    work.then(
+      () => true,
+      () => true,
+    ),
+    new Promise<boolean>((resolve) => setTimeout(() => resolve(false), limitMs).unref()),
+  ]);
 }
 
 /** Creates and starts the Chromium host. */

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { folderOpener, moveToFreedesktopTrash } from "./linuxDesktop";
+import { childProcessGroupsWith, folderOpener, moveToFreedesktopTrash } from "./linuxDesktop";
 import { SingleInstanceLock } from "./singleInstanceLock";
 
 let root: string;
@@ -106,5 +106,27 @@ describe("the program that opens folders", () => {
     } finally {
       await rm(root, { recursive: true, force: true });
     }
+  });
+});
+
+describe("the browsers a process launched", () => {
+  it("are its direct children that lead their own process group and carry the driver's flag", async () => {
+    const proc = path.join(root, "proc");
+    const processes: [pid: number, name: string, ppid: number, pgrp: number, args: string[]][] = [
+      [11, "chromium", 10, 11, ["/usr/lib/chromium/chromium", "--remote-debugging-pipe", "--no-first-run"]],
+      [12, "chromium", 10, 10, ["/usr/lib/chromium/chromium", "--remote-debugging-pipe"]],
+      [13, "ffmpeg", 10, 13, ["ffmpeg", "-i", "--remote-debugging-pipe.mp4"]],
+      [14, "chromium", 11, 11, ["/usr/lib/chromium/chromium", "--type=renderer", "--remote-debugging-pipe"]],
+      [15, "we (ir) d", 10, 15, ["/opt/browser", "--remote-debugging-pipe"]],
+    ];
+    for (const [pid, name, ppid, pgrp, args] of processes) {
+      await mkdir(path.join(proc, String(pid)), { recursive: true });
+      await writeFile(
+        path.join(proc, String(pid), "stat"),
+        `${pid} (${name}) S ${ppid} ${pgrp} ${pgrp} 0 -1`,
+      );
+      await writeFile(path.join(proc, String(pid), "cmdline"), `${args.join("\0")}\0`);
+    }
+    expect(childProcessGroupsWith(10, "--remote-debugging-pipe", proc).sort()).toEqual([11, 15]);
   });
 });

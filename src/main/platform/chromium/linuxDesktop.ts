@@ -168,3 +168,23 @@ export function childProcessIds(parentPid: number, procRoot = "/proc"): number[]
   }
   return children;
 }
+
+/**
+ * Direct children of the process that lead a process group of their own and
+ * carry `marker` in their command line: the browsers the driver launched,
+ * each with its helpers in its group.
+ */
+export function childProcessGroupsWith(parentPid: number, marker: string, procRoot = "/proc"): number[] {
+  return childProcessIds(parentPid, procRoot).filter((pid) => {
+    try {
+      const stat = readFileSync(path.join(procRoot, String(pid), "stat"), "utf8");
+      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      if (Number(fields[2]) !== pid) return false;
+      return readFileSync(path.join(procRoot, String(pid), "cmdline"), "utf8")
+        .split("\0")
+        .includes(marker);
+    } catch {
+      return false;
+    }
+  });
+}

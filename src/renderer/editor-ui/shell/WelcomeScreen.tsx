@@ -40,6 +40,7 @@ import {
 import { quickShareStore } from "../export";
 import { AppUpdateControls } from "./AppUpdateControls";
 import { AppLogo } from "./AppWindowFrame";
+import { KeptEditsOffer } from "./KeptEditsOffer";
 
 const RECENT_REFRESH_MS = 4000;
 const RECENT_CARDS = 6;
@@ -542,6 +543,7 @@ export function WelcomeScreen() {
       onDragLeave={drop.onDragLeave}
       onDrop={drop.onDrop}
     >
+      <KeptEditsOffer />
       {reopenOffer !== null && (
         <ReopenBanner
           onReopen={() => void reopen(reopenOffer)}
