@@ -34,8 +34,19 @@ export interface SegmentElementEvents {
 
 export type SegmentHost = Pick<
   ScreenVideoHost,
-  "createVideo" | "markNeedsRender" | "onVideoGeometry" | "pause" | "showError"
+  "createVideo" | "markNeedsRender" | "onVideoGeometry" | "pause" | "screenFrameTimes" | "showError"
 >;
+
+/** Ascending finite times, or null: a table that says otherwise is of no file. */
+function frameTable(times: unknown): readonly number[] | null {
+  if (!Array.isArray(times) || times.length === 0) return null;
+  let last = Number.NEGATIVE_INFINITY;
+  for (const t of times) {
+    if (typeof t !== "number" || !Number.isFinite(t) || t <= last) return null;
+    last = t;
+  }
+  return times as readonly number[];
+}
 
 function abortError(): Error {
   const error = new Error("Video duration discovery was aborted.");
@@ -51,6 +62,10 @@ export class ScreenVideoSegments {
   private knownDurations: (number | null)[] = [];
   private windows: SegmentWindow[] = [];
   private timelineReady = false;
+  /** Each file's frame times, once asked for; the timeline is laid out only after the answer. */
+  private frameTables: (readonly number[] | null)[] = [];
+  private tablesSettled = true;
+  private announced = false;
   private timelineFromHints = false;
   private totalMs = 0;
   private resolution: { width: number; height: number } | null = null;
@@ -80,7 +95,7 @@ export class ScreenVideoSegments {
   }
 
   get ready(): boolean {
-    return this.timelineReady;
+    return this.timelineReady && this.tablesSettled;
   }
 
   /** Counts the loads, so that a callback of an earlier one can tell it is stale. */
@@ -121,8 +136,9 @@ export class ScreenVideoSegments {
     this.timelineFromHints = fitted !== null;
     const count = Math.min(paths.length === 1 ? 1 : 2, paths.length);
     for (let i = 0; i < count; i += 1) this.slots.push(this.createSlot(generation));
+    this.loadFrameTables(projectPath, paths, generation);
     if (this.timelineReady) {
-      this.events.laidOut();
+      this.announce();
       return;
     }
     const abort = new AbortController();
@@ -159,6 +175,9 @@ export class ScreenVideoSegments {
     this.urls = [];
     this.windows = [];
     this.knownDurations = [];
+    this.frameTables = [];
+    this.tablesSettled = true;
+    this.announced = false;
     this.timelineReady = false;
   }
 
@@ -224,6 +243,7 @@ export class ScreenVideoSegments {
     slot.pendingPresentedFrame = null;
     slot.presentedFrame = null;
     slot.firstFrameSec = null;
+    slot.frameTimes = this.frameTables[index] ?? null;
     slot.seekWrittenSec = 0;
     if (slot.presentationFallbackTimer) clearTimeout(slot.presentationFallbackTimer);
     slot.presentationFallbackTimer = null;
@@ -236,6 +256,47 @@ export class ScreenVideoSegments {
     video.src = url;
     video.load();
     this.events.reassigned(slot);
+  }
+
+  /**
+   * Asks for the files' frame times. Which frame a seek shows, and whether the frame presented is
+   * the one asked for, is told from them; without them (none answered, or of other files) the
+   * take's rate judges, as for a take whose frames keep its rate.
+   */
+  private loadFrameTables(projectPath: string, paths: readonly string[], generation: number): void {
+    this.frameTables = paths.map(() => null);
+    const asked = this.host.screenFrameTimes?.(projectPath);
+    if (!asked) return;
+    this.tablesSettled = false;
+    const settle = () => {
+      if (generation !== this.loadGeneration) return;
+      this.tablesSettled = true;
+      this.announce();
+    };
+    asked.then(
+      (answer) => {
+        if (generation !== this.loadGeneration) return;
+        const same =
+          Array.isArray(answer?.files) &&
+          answer.files.length === paths.length &&
+          answer.files.every((file, i) => file === paths[i]);
+        if (same) this.frameTables = paths.map((_, i) => frameTable(answer.times?.[i]));
+        for (const slot of this.cueElement ? [...this.slots, this.cueElement] : this.slots)
+          if (slot.segmentIndex !== null) slot.frameTimes = this.frameTables[slot.segmentIndex] ?? null;
+        settle();
+      },
+      (error: unknown) => {
+        console.warn(`${TAG} The screen files' frame times could not be read:`, error);
+        settle();
+      },
+    );
+  }
+
+  /** Tells once per load that the playhead can be shown: the timeline is laid out and the frame times answered. */
+  private announce(): void {
+    if (this.announced || !this.timelineReady || !this.tablesSettled) return;
+    this.announced = true;
+    this.events.laidOut();
   }
 
   private createSlot(generation: number): ScreenVideoSlot {
@@ -349,7 +410,7 @@ export class ScreenVideoSegments {
       }
       if (generation !== this.loadGeneration) return;
       this.rebuildFromKnown(false);
-      this.events.laidOut();
+      this.announce();
     } catch (error) {
       if (error instanceof Error && error.name === "AbortError") return;
       if (generation !== this.loadGeneration) return;

@@ -38,6 +38,8 @@ export class ScreenVideoSlot {
   assignmentGeneration = 0;
   assignedUrl: string | null = null;
   presentationFallbackTimer: ReturnType<typeof setTimeout> | null = null;
+  /** When each frame of the file it holds is shown, ascending; none when they are not known. */
+  frameTimes: readonly number[] | null = null;
   /** Media time of the stream's first frame, once a landed seek has shown it to lie after 0. */
   firstFrameSec: number | null = null;
   /** Position last written while the element was paused; none once it plays on from there. */

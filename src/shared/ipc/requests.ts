@@ -39,6 +39,7 @@ import type {
   PresetStyle,
   ProjectDeleteResult,
   RecentProjectEntry,
+  ScreenFrameTimes,
   SettingsUpdateAnswer,
   SingleZoomSuggestion,
   StylePreset,
@@ -99,6 +100,7 @@ export interface InvokeRequests {
     [request: { projectId: string; projectPath: string }],
     string | null
   >;
+  "project:get-screen-frame-times": Request<[request: { projectPath: string }], ScreenFrameTimes>;
   "project:delete": Request<[request: { id: string; path: string }], ProjectDeleteResult>;
   "project:rebuild-from-media": Request<[request: { path: string; check: boolean }], boolean>;
   "project:import-video": Request<[request: JobId & { filePath?: string | undefined }], VideoImportAnswer>;
