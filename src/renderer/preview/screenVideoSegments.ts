@@ -14,6 +14,13 @@ import { keepPresenting, ScreenVideoSlot } from "./screenVideoSlot";
 import { buildSegmentTimeline, fitSegmentDurations, type SegmentWindow } from "./segmentTiming";
 
 const TAG = "[PreviewCanvas]";
+/**
+ * Elements that hold a file each, besides the cue element: the playhead's file, the one played
+ * next, and the one left last. A take of three files (the first one, where every take opens and
+ * the user comes back to, among them) then never loads a file again; with two, a seek back into
+ * the first file from the third loaded it afresh every time.
+ */
+const POOL_SIZE = 3;
 
 /** What the pool's elements tell the rest of the screen video; only events of the current load come. */
 export interface SegmentElementEvents {
@@ -77,6 +84,8 @@ export class ScreenVideoSegments {
    */
   private cueElement: ScreenVideoSlot | null = null;
   private loadGeneration = 0;
+  /** Counts the playhead's visits, so that the element used longest ago is the one given away. */
+  private useCount = 0;
   private discovery: AbortController | null = null;
   private discoveryWaiter: {
     slot: ScreenVideoSlot;
@@ -134,7 +143,7 @@ export class ScreenVideoSegments {
     this.windows = buildSegmentTimeline(paths.length, this.knownDurations, this.totalMs);
     this.timelineReady = paths.length === 1 || fitted !== null;
     this.timelineFromHints = fitted !== null;
-    const count = Math.min(paths.length === 1 ? 1 : 2, paths.length);
+    const count = Math.min(POOL_SIZE, paths.length);
     for (let i = 0; i < count; i += 1) this.slots.push(this.createSlot(generation));
     this.loadFrameTables(projectPath, paths, generation);
     if (this.timelineReady) {
@@ -181,15 +190,27 @@ export class ScreenVideoSegments {
     this.timelineReady = false;
   }
 
-  /** Gives the segment at `index` and the one played next an element each, unless they have one. */
+  /**
+   * Gives the segment at `index` and the one played next an element each, unless they have one;
+   * a file that needs an element takes a free one, else the one used longest ago.
+   */
   preload(index: number): void {
     const last = this.windows.length - 1;
     const wanted =
       this.windows.length === 1 ? [index] : index >= last ? [index, index - 1] : [index, index + 1];
+    this.useCount += 1;
     for (const segment of wanted) {
-      if (this.slots.some((s) => s.segmentIndex === segment)) continue;
-      const free = this.slots.find((s) => s.segmentIndex === null || !wanted.includes(s.segmentIndex));
-      if (free) this.assign(free, segment);
+      const held = this.slots.find((s) => s.segmentIndex === segment);
+      if (held) {
+        held.lastUsed = this.useCount;
+        continue;
+      }
+      const spare = this.slots.filter((s) => s.segmentIndex === null || !wanted.includes(s.segmentIndex));
+      const free =
+        spare.find((s) => s.segmentIndex === null) ?? spare.sort((a, b) => a.lastUsed - b.lastUsed)[0];
+      if (!free) continue;
+      free.lastUsed = this.useCount;
+      this.assign(free, segment);
     }
   }
 

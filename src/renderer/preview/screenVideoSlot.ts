@@ -28,6 +28,8 @@ export function hasFrameCallbacks(video: HTMLVideoElement): video is FrameCallba
 
 export class ScreenVideoSlot {
   segmentIndex: number | null = null;
+  /** When the playhead last wanted the file it holds, on its segments' count of visits. */
+  lastUsed = 0;
   metadataReady = false;
   pendingSeekSec: number | null = null;
   pendingPresentation: PresentationRequest | null = null;
