@@ -8,7 +8,7 @@
  * Each seek is to settle (a verified frame of the asked time, none pending)
  * with the frame that time shows on screen.
  */
-import { mkdir, writeFile } from "node:fs/promises";
+import { cp, mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { PNG } from "pngjs";
@@ -18,6 +18,7 @@ import { frameIndexAround } from "./support/frameIndexPattern";
 import { frameIndexAt, makeVariableRateTake, type VariableRateTake } from "./support/variableRateTake";
 
 const SHOTS = path.resolve(".velloran-test", "editor-preview-seeks");
+const FIXTURE = path.resolve("test/fixtures/busy-take.velloran");
 const CANVAS = 'canvas[data-ombry-preview-canvas="true"]';
 /** Far past what a seek takes on a busy machine; a seek that never settles fails here instead of hanging. */
 const SETTLE_LIMIT_MS = 30_000;
@@ -25,6 +26,7 @@ const SETTLE_LIMIT_MS = 30_000;
 let app: EditorApp;
 let page: Page;
 let take: VariableRateTake;
+let fixtureFolder: string;
 
 interface Settled {
   playhead: number;
@@ -121,6 +123,8 @@ beforeAll(async () => {
   await page.setViewportSize({ width: 1400, height: 900 });
   const projects = path.join(app.userData, "projects");
   take = await makeVariableRateTake(projects, "Busy take", undefined, { size: { width: 1280, height: 720 } });
+  fixtureFolder = path.join(projects, "Loaded machine take.velloran");
+  await cp(FIXTURE, fixtureFolder, { recursive: true });
 }, 120_000);
 
 afterAll(async () => {
@@ -183,5 +187,34 @@ describe("stopped seeks on a take with frames at their grab times", () => {
     await seekTo(lastGrabMs(last) + 1);
     const { shot } = await settled("last-grab-shot");
     await writeFile(path.join(SHOTS, "past-last-grab.png"), shot);
+  });
+
+  it("settle past the last grabbed frame of the real take from a loaded machine, which they show", async () => {
+    await openTake(fixtureFolder);
+    const end = await app.stores((s) => s.projectStore.getState().currentProject?.recording.duration);
+    // Its last frame is grabbed at 14.398 s and held to 16.147 s.
+    await seekTo(14_420);
+    const lastFrame = await settled("fixture-last-grab");
+    await page.keyboard.press("End");
+    const atEnd = await settled("fixture-end");
+    expect(atEnd.playhead).toBe(end);
+    await clickRulerAt(15_300);
+    const inHold = await settled("fixture-in-hold");
+    expect(inHold.playhead).toBeGreaterThan(14_420);
+    await seekTo(14_000);
+    const before = await settled("fixture-before-last-grab");
+    await writeFile(path.join(SHOTS, "fixture-past-last-grab.png"), atEnd.shot);
+    const picture = (shot: Buffer) => PNG.sync.read(shot).data;
+    const differing = (a: Buffer, b: Buffer) => {
+      const x = picture(a);
+      const y = picture(b);
+      let count = 0;
+      for (let i = 0; i < x.length; i += 4)
+        if (Math.abs((x[i] as number) - (y[i] as number)) > 24) count += 1;
+      return count;
+    };
+    expect(differing(lastFrame.shot, atEnd.shot)).toBe(0);
+    expect(differing(lastFrame.shot, inHold.shot)).toBe(0);
+    expect(differing(lastFrame.shot, before.shot)).toBeGreaterThan(100);
   });
 });
