@@ -143,7 +143,7 @@ export async function keyFrameIndexPatch(handle: FileHandle, fileSize: number): 
     if (reference >>> 31 !== 0) return null;
     const size = reference & 0x7fffffff;
     const head = await boxAt(handle, fragment, fileSize);
-    if (!head || head.type !== "moof" || head.size > MAX_FRAGMENT_HEADER_BYTES) return null;
+    if (head?.type !== "moof" || head.size > MAX_FRAGMENT_HEADER_BYTES) return null;
     const keyStart = startsWithKeyFrame(await readAt(handle, head.start, head.size), trackDefault);
     if (keyStart === null) return null;
     entries.push({ size, duration: index.readUInt32BE(at + 4), sap: index.readUInt32BE(at + 8), keyStart });
