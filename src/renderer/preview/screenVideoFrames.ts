@@ -21,7 +21,10 @@ export interface UploadedFrameRecord {
 }
 
 export interface ScreenFramesDeps {
-  host: Pick<ScreenVideoHost, "compositor" | "frameRate" | "markNeedsRender" | "skipsRecordingTime">;
+  host: Pick<
+    ScreenVideoHost,
+    "compositor" | "frameRate" | "isPlaying" | "markNeedsRender" | "skipsRecordingTime"
+  >;
   /** The element that shows the playhead; only its frames go to the compositor. */
   active(): ScreenVideoSlot | null;
   timeline(): readonly SegmentWindow[];
@@ -144,8 +147,9 @@ export class ScreenVideoFrames {
     // recording under the time behind the cut.
     if (!confirmed && host.skipsRecordingTime?.(window.startMs + m * 1000)) return;
     const compositor = host.compositor();
-    // An element at its file's end still shows the file's last frame, a seek past the last grab included.
-    if (!compositor?.isInitialised()) return;
+    // A stopped seek at or past the file's last grab lands on an ended element that still shows
+    // the file's last frame; playback that runs into the end has nothing more to show.
+    if (!compositor?.isInitialised() || (video.ended && (!confirmed || host.isPlaying()))) return;
     const planes = compositor.updateVideoFramePlanes ? copyFramePlanes(video, this.planeBuffers) : null;
     if (!planes) {
       compositor.updateVideoFrame(video);

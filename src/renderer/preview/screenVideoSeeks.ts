@@ -64,6 +64,7 @@ export class ScreenVideoSeeks {
     if (matches && !inCompositor && presented) {
       const idle =
         !video.seeking &&
+        !video.ended &&
         video.readyState >= 2 &&
         video.videoWidth > 0 &&
         isShownFrameAtTarget(video.currentTime, L, fps, slot.frameTimes);
