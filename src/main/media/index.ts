@@ -81,6 +81,7 @@ export {
   readLegacyRecordingMetadata,
   recordingFolder,
   SegmentMediaService,
+  screenFileFrameTimes,
   type TakeVideo,
 } from "./segments";
 export { generateThumbnailStrip } from "./thumbnails";

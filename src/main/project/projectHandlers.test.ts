@@ -22,6 +22,7 @@ import {
   DialogFileApprovalRegistry,
   RendererProjectLoadGrantRegistry,
   resolveRendererProjectLoadPath,
+  screenFileFrameTimes,
 } from "../media";
 import { ProjectContext } from "./projectContext";
 import {
@@ -101,6 +102,7 @@ async function setup(
           calls.push(`release open=${context.getProject()?.id ?? "none"}`);
         },
       },
+      screenFrameTimes: (projectPath, file) => screenFileFrameTimes(projectPath, file, "linux"),
     },
     analysis: {
       requireAnalysisTarget: (ctx, expected) => {
@@ -667,6 +669,51 @@ describe("project:prepare-webcam-preview and the waveform cache", () => {
     expect(await readFile(path.join(folder, "cache", "waveform.json"), "utf8")).toBe(
       '{"version":2,"system":[1,2]}',
     );
+  });
+});
+
+describe("project:get-screen-frame-times", () => {
+  it("answers each screen file of the open take by its manifest, null for one that cannot be read", async () => {
+    const { invoke, manager } = await setup();
+    const base = takeProject({ id: ID, name: "Frames" });
+    const files = ["recording/video.mp4", "recording/video_seg1.mp4"];
+    const folder = await manager.createProject({
+      ...base,
+      recording: { ...base.recording, videoSegments: files, videoSegmentDurationsMs: [500, 500] },
+    });
+    await mkdir(path.join(folder, "recording"), { recursive: true });
+    // Three frames 0.1 s and 0.3 s apart; the second file is missing.
+    await new Promise<void>((resolve, reject) =>
+      spawn(
+        "ffmpeg",
+        [
+          ...["-v", "error", "-f", "lavfi", "-i", "color=c=red:s=64x36:r=10:d=0.3"],
+          ...["-vf", "settb=1/1000000,setpts='if(eq(N\\,2)\\,0.4\\,N*0.1)/TB'", "-fps_mode", "vfr"],
+          ...[
+            "-enc_time_base",
+            "-1",
+            "-c:v",
+            "libx264",
+            "-bf",
+            "0",
+            "-y",
+            path.join(folder, files[0] as string),
+          ],
+        ],
+        { stdio: "ignore" },
+      ).on("exit", (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg exited with ${code}`)))),
+    );
+    await expect(invoke("project:get-screen-frame-times", { projectPath: folder })).rejects.toThrow(
+      "Frame times request does not match the open project.",
+    );
+    await invoke("project:load", folder);
+    await expect(
+      invoke("project:get-screen-frame-times", { projectPath: `${folder}-other` }),
+    ).rejects.toThrow("Frame times request does not match the open project.");
+    expect(await invoke("project:get-screen-frame-times", { projectPath: folder })).toEqual({
+      files,
+      times: [[0, 0.1, 0.4], null],
+    });
   });
 });
 

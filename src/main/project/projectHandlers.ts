@@ -11,7 +11,7 @@ import { copyFile, lstat, mkdir, realpath, stat } from "node:fs/promises";
 import path from "node:path";
 import { IPC_CHANNELS } from "../../shared/ipc/catalogue";
 import type { EventSender } from "../../shared/ipc/events";
-import type { SingleZoomSuggestion } from "../../shared/ipc/records";
+import type { ScreenFrameTimes, SingleZoomSuggestion } from "../../shared/ipc/records";
 import { type Logger, taggedLogger } from "../../shared/logging";
 import type { DesktopPlatformName } from "../../shared/platform";
 import {
@@ -74,6 +74,8 @@ export interface EditorHandlerMedia {
     prepare(project: Project, projectPath: string): Promise<string | null>;
     release(): Promise<void>;
   };
+  /** The shown frames' times of a project-relative screen file of the take, ascending. */
+  screenFrameTimes(projectPath: string, relativePath: string): Promise<readonly number[]>;
 }
 
 /** What the handlers use of analysis and speech. */
@@ -189,6 +191,9 @@ export class EditorProjectHandlers {
     );
     ipc.handle(IPC_CHANNELS.PROJECT_PREPARE_WEBCAM_PREVIEW, (event, request?: unknown) =>
       this.handleWebcamPreview(event, request),
+    );
+    ipc.handle(IPC_CHANNELS.PROJECT_GET_SCREEN_FRAME_TIMES, (_event, request?: unknown) =>
+      this.handleScreenFrameTimes(request),
     );
     ipc.handle(IPC_CHANNELS.PROJECT_DELETE, (_event, request?: unknown) => this.handleProjectDelete(request));
     ipc.handle(IPC_CHANNELS.PROJECT_REBUILD_FROM_MEDIA, (event, request?: unknown) =>
@@ -345,6 +350,39 @@ export class EditorProjectHandlers {
       if (canonical === null || !folders.has(canonical)) throw refusal;
       return canonical;
     }
+  }
+
+  /**
+   * The frame times of the open take's own screen files, named by its manifest: the page says
+   * which project it shows, never which file to read. A file that cannot be read answers null,
+   * and the preview then judges its frames by the take's rate.
+   */
+  private async handleScreenFrameTimes(request: unknown): Promise<ScreenFrameTimes> {
+    const context = this.deps.projectContext;
+    const project = context.getProject();
+    const folder = context.getProjectPath();
+    if (
+      project === null ||
+      folder === null ||
+      !isPlainObject(request) ||
+      typeof request.projectPath !== "string" ||
+      !isSameProjectPath(request.projectPath, folder)
+    ) {
+      throw new Error("Frame times request does not match the open project.");
+    }
+    const segments = project.recording.videoSegments;
+    const files = segments && segments.length > 0 ? [...segments] : [PROJECT_FILES.video];
+    const times = await Promise.all(
+      files.map(async (file) => {
+        try {
+          return [...(await this.deps.media.screenFrameTimes(folder, file))];
+        } catch (error) {
+          this.log.warn(`The frame times of "${file}" could not be read:`, error);
+          return null;
+        }
+      }),
+    );
+    return { files, times };
   }
 
   private async handleWebcamPreview(event: RoleIpcEvent, request: unknown): Promise<string | null> {

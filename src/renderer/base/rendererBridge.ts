@@ -199,6 +199,8 @@ export const rendererBridge = {
     load: (request: A<"project:load">) => invokeIpc(C.PROJECT_LOAD, request),
     prepareWebcamPreview: (projectId: string, projectPath: string) =>
       invokeIpc(C.PROJECT_PREPARE_WEBCAM_PREVIEW, { projectId, projectPath }),
+    getScreenFrameTimes: (projectPath: string) =>
+      invokeIpc(C.PROJECT_GET_SCREEN_FRAME_TIMES, { projectPath }),
     onOpened: subscribe(C.PROJECT_OPENED),
     getRecent: () => invokeIpc(C.PROJECT_GET_RECENT),
     delete: (id: string, path: string) => invokeIpc(C.PROJECT_DELETE, { id, path }),

@@ -85,6 +85,7 @@ export function PreviewCanvas({ className, width, height, onVideoRef }: PreviewC
       webcamService: {
         prepareWebcamPreview: (id, path) => rendererBridge.project.prepareWebcamPreview(id, path),
       },
+      screenFrameTimes: (path) => rendererBridge.project.getScreenFrameTimes(path),
       matteService: {
         status: (id) => rendererBridge.subjectMatte.status(id),
         onProgress: (listener) => rendererBridge.subjectMatte.onProgress(listener),

@@ -1,14 +1,71 @@
 import { describe, expect, it } from "vitest";
 import {
   firstFrameFromLanding,
+  frameIndexAt,
   frameTargetSec,
   isFrameAtTarget,
   isPlaybackStartConfirmed,
+  isShownFrameAtTarget,
   nudgeSeekTarget,
   planPresentationSeek,
   presentedFrameAdvancedPolled,
   presentedFrameDriftMs,
+  screenSeekPoint,
 } from "./frameVerification";
+
+/** A take's file as a busy grabber writes it: frames 1 ms to 1.6 s apart, the last held to 3 s. */
+const GRABS = [0, 0.001, 0.2, 1.8, 2.0, 2.9995];
+const GRABS_END_SEC = 3;
+
+describe("frames at their grab times", () => {
+  it.each([
+    ["before the first frame", -0.5, 0],
+    ["on the first frame's start", 0, 0],
+    ["in a frame lasting 1 ms", 0.0012, 1],
+    ["0.4 ms before a frame starts, within the slack", 0.1996, 2],
+    ["1 ms before a frame starts", 0.199, 1],
+    ["in the middle of a frame held across a stall", 1.0, 2],
+    ["past the last grab", 2.9998, 5],
+    ["past the file's end", 7, 5],
+  ])("a time %s shows its frame", (_name, t, index) => {
+    expect(frameIndexAt(GRABS, t)).toBe(index);
+  });
+
+  it("judges a presented frame by the file's frames where the take's rate would not", () => {
+    // 0.8 s into a frame held 1.6 s: far more than a frame of 60 fps after its start.
+    expect(isFrameAtTarget(0.2, 1.0, 60)).toBe(false);
+    expect(isShownFrameAtTarget(0.2, 1.0, 60, GRABS)).toBe(true);
+    // The frame before, though within a frame of 60 fps of the target, is not the one shown there.
+    expect(isFrameAtTarget(0, 0.0015, 60)).toBe(true);
+    expect(isShownFrameAtTarget(0, 0.0015, 60, GRABS)).toBe(false);
+    expect(isShownFrameAtTarget(0.2, 1.0, 60, null)).toBe(false);
+    expect(isShownFrameAtTarget(Number.NaN, 1.0, 60, GRABS)).toBe(false);
+  });
+
+  it.each([
+    // name, asked local time, wanted local time, written position
+    ["in a long frame, as asked", 1.0, 1.0, 1.0],
+    ["on a frame's start, just inside it", 0.2, 0.2, 0.2001],
+    ["on a frame lasting 1 ms, inside it", 0, 0, 0.0001],
+    ["after the first frame's start, where it is", 0.00005, 0.00005, 0.0001],
+    ["in the file's last 40 ms, onto the last frame", 2.9999, 2.9995, 2.9996],
+    ["past the file's end, onto the last frame", 3.5, 2.9995, 2.9996],
+    ["between the last two frames' starts near the end", 2.97, 2.96, 2.96],
+  ])("a seek %s", (_name, local, wanted, written) => {
+    const point = screenSeekPoint(local, GRABS_END_SEC, 60, null, GRABS);
+    expect(point.localTimeSec).toBeCloseTo(wanted, 9);
+    expect(point.seekSec).toBeCloseTo(written, 9);
+    expect(frameIndexAt(GRABS, point.seekSec)).toBe(frameIndexAt(GRABS, local));
+  });
+
+  it("keeps a seek without frame times 40 ms clear of the end, on the take's frame grid", () => {
+    expect(screenSeekPoint(3.5, GRABS_END_SEC, 60, null, null)).toEqual({
+      localTimeSec: 2.96,
+      seekSec: 2.96,
+    });
+    expect(screenSeekPoint(0.2, GRABS_END_SEC, 30, 0.5, null).localTimeSec).toBe(0.5);
+  });
+});
 
 describe("frame-boundary seek times at 30 fps", () => {
   it("raises exactly 1/30 s to the next whole microsecond plus one machine epsilon", () => {

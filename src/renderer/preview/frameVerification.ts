@@ -68,6 +68,75 @@ export function firstFrameFromLanding(requestedSec: number, landedSec: number): 
   return landedSec;
 }
 
+/**
+ * The index of the frame a file shows at `timeSec`, from its ascending frame times: the last frame
+ * that starts at or before it (up to 0.5 ms after), the first one before the first frame. A take
+ * keeps each frame at its grab time, so a frame lasts from 1 ms to seconds and its rate tells
+ * nothing of which frame a time shows.
+ */
+export function frameIndexAt(times: readonly number[], timeSec: number): number {
+  const limit = timeSec + FRAME_START_SLACK_SEC;
+  let lo = 0;
+  let hi = times.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if ((times[mid] as number) <= limit) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
+}
+
+/**
+ * Whether the frame presented at media time `mediaTimeSec` is the one shown at the target: by the
+ * file's frame times when they are known, else by the take's rate (`isFrameAtTarget`).
+ */
+export function isShownFrameAtTarget(
+  mediaTimeSec: number,
+  targetSec: number,
+  fps: number,
+  times: readonly number[] | null,
+): boolean {
+  if (!times || times.length === 0) return isFrameAtTarget(mediaTimeSec, targetSec, fps);
+  if (!Number.isFinite(mediaTimeSec) || !Number.isFinite(targetSec)) return false;
+  return frameIndexAt(times, mediaTimeSec) === frameIndexAt(times, targetSec);
+}
+
+/** How far past a frame's start a seek onto it is written: inside it, clear of a cut-down microsecond. */
+const FRAME_SEEK_INSET_SEC = 0.0001;
+
+export interface ScreenSeekPoint {
+  /** The local time whose frame is wanted; a presented frame is judged against it. */
+  localTimeSec: number;
+  /** The position written to the element. */
+  seekSec: number;
+}
+
+/**
+ * Where an element seeks to show the frame at `localSec` of a file lasting `durationSec`. Without
+ * frame times the time is kept 40 ms clear of the file's end and nudged onto the take's frame grid;
+ * with them the wanted frame is the one the time shows (the last one past the last grab, the first
+ * before the first), and the seek lands just inside it wherever it starts, the last 40 ms included.
+ */
+export function screenSeekPoint(
+  localSec: number,
+  durationSec: number,
+  fps: number,
+  firstFrameSec: number | null,
+  times: readonly number[] | null,
+): ScreenSeekPoint {
+  const endLimit = Math.max(0, durationSec - SEGMENT_END_MARGIN_SEC);
+  const clamped = Math.min(endLimit, frameTargetSec(localSec, firstFrameSec));
+  if (!times || times.length === 0 || !Number.isFinite(localSec)) {
+    return { localTimeSec: clamped, seekSec: Math.min(endLimit, nudgeSeekTarget(clamped, fps)) };
+  }
+  const index = frameIndexAt(times, localSec);
+  const start = times[index] as number;
+  const next = times[index + 1] ?? Math.max(durationSec, start + 2 * FRAME_SEEK_INSET_SEC);
+  const inside = start + Math.min(FRAME_SEEK_INSET_SEC, (next - start) / 2);
+  const localTimeSec = frameIndexAt(times, clamped) === index ? clamped : start;
+  return { localTimeSec, seekSec: Math.max(localTimeSec, inside) };
+}
+
 /** The local time whose frame is shown at `localTimeSec`: before the first frame, that frame's. */
 export function frameTargetSec(localTimeSec: number, firstFrameSec: number | null): number {
   return firstFrameSec !== null && localTimeSec < firstFrameSec ? firstFrameSec : localTimeSec;

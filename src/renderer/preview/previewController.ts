@@ -14,7 +14,7 @@ import { PreviewClock } from "./previewClock";
 import { PreviewFrameLoop } from "./previewFrameLoop";
 import { PreviewMediaSync } from "./previewMediaSync";
 import { type PreviewCompositor, PreviewSurface, type PreviewView } from "./previewSurface";
-import { ScreenVideoController } from "./screenVideo";
+import { ScreenVideoController, type ScreenVideoHost } from "./screenVideo";
 import type { SubjectMatteService } from "./subjectMatteBinding";
 import type { WebcamPreviewService } from "./webcamPlayback";
 
@@ -24,6 +24,8 @@ export interface PreviewControllerDeps {
   style: StoreApi<StyleState>;
   project: StoreApi<ProjectState>;
   webcamService?: WebcamPreviewService | null;
+  /** When each frame of the project's screen files is shown; judged by the take's rate without it. */
+  screenFrameTimes?: ScreenVideoHost["screenFrameTimes"];
   matteService?: SubjectMatteService | null;
   createCompositor?: (canvas: HTMLCanvasElement) => PreviewCompositor;
   now?: () => number;
@@ -102,6 +104,7 @@ export class PreviewController {
       showError: (title, detail, missingFile) => this.surface.showError({ title, detail, missingFile }),
       onVideoGeometry: (scale, width, height) => this.loop.setSourceGeometry(scale, width, height),
       onActiveElementChanged: (video) => this.surface.setView({ activeVideo: video }),
+      screenFrameTimes: deps.screenFrameTimes,
       skipsRecordingTime: (ms) => {
         const { isPlaying, cuts } = editor.getState();
         return isPlaying && cuts.some((cut) => ms >= cut.startTime && ms < cut.endTime);

@@ -10,12 +10,7 @@
 
 import type { RecordingMetadata } from "../../shared/project";
 import { type DriftCorrectionState, initialDriftState } from "./driftControl";
-import {
-  frameTargetSec,
-  nudgeSeekTarget,
-  type PresentedFrame,
-  SEGMENT_END_MARGIN_SEC,
-} from "./frameVerification";
+import { type PresentedFrame, SEGMENT_END_MARGIN_SEC, screenSeekPoint } from "./frameVerification";
 import { clampScreenRate, isPositiveFinite, RATE_WRITE_EPSILON } from "./playbackClock";
 import { ScreenCatchUp } from "./screenVideoCatchUp";
 import { type CutJump, ScreenVideoCue } from "./screenVideoCue";
@@ -175,8 +170,9 @@ export class ScreenVideoController {
     const fps = this.host.frameRate();
     const d = slot.metadataReady && isPositiveFinite(video.duration) ? video.duration : w.durationMs / 1000;
     const endLimit = Math.max(0, d - SEGMENT_END_MARGIN_SEC);
-    const L = Math.min(endLimit, frameTargetSec(w.localTimeMs / 1000, slot.firstFrameSec));
-    const P = Math.min(endLimit, nudgeSeekTarget(L, fps));
+    const seekPoint = (localSec: number) =>
+      screenSeekPoint(localSec, d, fps, slot.firstFrameSec, slot.frameTimes);
+    const { localTimeSec: L, seekSec: P } = seekPoint(w.localTimeMs / 1000);
     const atMediaEnd = slot.metadataReady && w.localTimeMs / 1000 >= endLimit;
     const catchUp = options.catchUp === true && options.playing === true;
     if (jumpedOntoCue) {
@@ -192,15 +188,8 @@ export class ScreenVideoController {
       // will be by then, it lands on the playhead instead of that far behind.
       const aimSec = switched && catchUp ? this.catchUps.switchAimSec(endLimit - L, this.nominalRate) : 0;
       if (aimSec > 0) {
-        const aimedL = L + aimSec;
-        newSeek = this.seeks.position(
-          slot,
-          w,
-          k + aimSec * 1000,
-          aimedL,
-          Math.min(endLimit, nudgeSeekTarget(aimedL, fps)),
-          fps,
-        );
+        const aimed = seekPoint(L + aimSec);
+        newSeek = this.seeks.position(slot, w, k + aimSec * 1000, aimed.localTimeSec, aimed.seekSec, fps);
         aimedMs = (aimSec * 1000) / this.nominalRate;
       } else newSeek = this.seeks.position(slot, w, k, L, P, fps);
     }
@@ -317,6 +306,8 @@ export class ScreenVideoController {
     this.start.drop();
     this.host.setStartGate(true);
     const { video } = slot;
+    // A seek that landed at the end brings its own frame, the last one: sent elsewhere, it would never come.
+    if (slot.pendingPresentation !== null) return;
     if (!this.host.isPlaying() && isPositiveFinite(video.duration)) {
       this.host.setPlaybackReady(false);
       this.seeks.write(slot, Math.max(0, video.duration - SEGMENT_END_MARGIN_SEC));

@@ -6,7 +6,7 @@
  */
 
 import { copyFramePlanes, PlaneBufferPool } from "./framePlanes";
-import { frameTargetSec, isFrameAtTarget, type PresentedFrame } from "./frameVerification";
+import { frameTargetSec, isShownFrameAtTarget, type PresentedFrame } from "./frameVerification";
 import type { ScreenVideoHost, VideoFrameSink } from "./screenVideoHost";
 import { hasFrameCallbacks, type ScreenVideoSlot } from "./screenVideoSlot";
 import type { SegmentWindow } from "./segmentTiming";
@@ -21,7 +21,10 @@ export interface UploadedFrameRecord {
 }
 
 export interface ScreenFramesDeps {
-  host: Pick<ScreenVideoHost, "compositor" | "frameRate" | "markNeedsRender" | "skipsRecordingTime">;
+  host: Pick<
+    ScreenVideoHost,
+    "compositor" | "frameRate" | "isPlaying" | "markNeedsRender" | "skipsRecordingTime"
+  >;
   /** The element that shows the playhead; only its frames go to the compositor. */
   active(): ScreenVideoSlot | null;
   timeline(): readonly SegmentWindow[];
@@ -65,7 +68,14 @@ export class ScreenVideoFrames {
     ) {
       return null;
     }
-    return isFrameAtTarget(up.mediaTimeSec, frame.localTimeSec, this.deps.host.frameRate()) ? frame : null;
+    return isShownFrameAtTarget(
+      up.mediaTimeSec,
+      frame.localTimeSec,
+      this.deps.host.frameRate(),
+      slot.frameTimes,
+    )
+      ? frame
+      : null;
   }
 
   /** The recording time of the active element's frame the compositor holds; none when it holds another's. */
@@ -93,7 +103,7 @@ export class ScreenVideoFrames {
       up.video === slot.video &&
       up.assignmentGeneration === slot.assignmentGeneration &&
       up.segmentIndex === segmentIndex &&
-      isFrameAtTarget(up.mediaTimeSec, localSec, fps)
+      isShownFrameAtTarget(up.mediaTimeSec, localSec, fps, slot.frameTimes)
     );
   }
 
@@ -113,7 +123,7 @@ export class ScreenVideoFrames {
       )
         return;
       const target = frameTargetSec(pending.localTimeSec, slot.firstFrameSec);
-      if (!isFrameAtTarget(m, target, fps)) {
+      if (!isShownFrameAtTarget(m, target, fps, slot.frameTimes)) {
         // A playing element that shows a frame past the target has finished that seek without the
         // target's frame being reported; it is plain playback from here on.
         const playedPast = !video.paused && !video.seeking && m > target;
@@ -137,7 +147,9 @@ export class ScreenVideoFrames {
     // recording under the time behind the cut.
     if (!confirmed && host.skipsRecordingTime?.(window.startMs + m * 1000)) return;
     const compositor = host.compositor();
-    if (!compositor?.isInitialised() || video.ended) return;
+    // A stopped seek at or past the file's last grab lands on an ended element that still shows
+    // the file's last frame; playback that runs into the end has nothing more to show.
+    if (!compositor?.isInitialised() || (video.ended && (!confirmed || host.isPlaying()))) return;
     const planes = compositor.updateVideoFramePlanes ? copyFramePlanes(video, this.planeBuffers) : null;
     if (!planes) {
       compositor.updateVideoFrame(video);
@@ -192,8 +204,8 @@ export class ScreenVideoFrames {
       pending.segmentIndex !== slot.segmentIndex
     )
       return;
-    if (!isFrameAtTarget(m, frameTargetSec(pending.localTimeSec, slot.firstFrameSec), host.frameRate()))
-      return;
+    const target = frameTargetSec(pending.localTimeSec, slot.firstFrameSec);
+    if (!isShownFrameAtTarget(m, target, host.frameRate(), slot.frameTimes)) return;
     if (video.readyState < 2 || video.videoWidth === 0) return;
     const compositor = host.compositor();
     if (!compositor?.isInitialised()) return;
@@ -258,7 +270,7 @@ export class ScreenVideoFrames {
       previous.assignmentGeneration === slot.assignmentGeneration &&
       previous.seekGeneration === slot.seekGeneration &&
       previous.segmentIndex === slot.segmentIndex &&
-      (previous.mediaTimeSec === m || isFrameAtTarget(m, previous.localTimeSec, fps))
+      (previous.mediaTimeSec === m || isShownFrameAtTarget(m, previous.localTimeSec, fps, slot.frameTimes))
     ) {
       // A seek confirmed by the element's landed time is then reported by the frame's own start
       // time: still the frame of the asked time, which must stay the verified target.

@@ -4,6 +4,7 @@
  * where its errors, geometry and active element are reported.
  */
 
+import type { ScreenFrameTimes } from "../../shared/ipc/records";
 import type { I420Frame } from "../compositor";
 
 export interface VideoFrameSink {
@@ -30,6 +31,8 @@ export interface ScreenVideoHost {
   onVideoGeometry(displayScaleFactor: number, width: number, height: number): void;
   onActiveElementChanged(video: HTMLVideoElement | null): void;
   createVideo?(): HTMLVideoElement;
+  /** When each frame of the project's screen files is shown (see `ScreenFrameTimes`). */
+  screenFrameTimes?(projectPath: string): Promise<ScreenFrameTimes>;
   /**
    * The running playback never shows the recording at this time: it lies in a cut, which an
    * element playing on reaches before the clock jumps it.

@@ -9,7 +9,7 @@
 import {
   firstFrameFromLanding,
   frameTargetSec,
-  isFrameAtTarget,
+  isShownFrameAtTarget,
   PRESENTATION_FALLBACK_MS,
   planPresentationSeek,
 } from "./frameVerification";
@@ -59,7 +59,7 @@ export class ScreenVideoSeeks {
       presented !== null &&
       presented.assignmentGeneration === slot.assignmentGeneration &&
       presented.segmentIndex === w.index &&
-      isFrameAtTarget(presented.mediaTimeSec, L, fps);
+      isShownFrameAtTarget(presented.mediaTimeSec, L, fps, slot.frameTimes);
     let inCompositor = matches && frames.holds(slot, w.index, L, fps);
     if (matches && !inCompositor && presented) {
       const idle =
@@ -67,7 +67,7 @@ export class ScreenVideoSeeks {
         !video.ended &&
         video.readyState >= 2 &&
         video.videoWidth > 0 &&
-        isFrameAtTarget(video.currentTime, L, fps);
+        isShownFrameAtTarget(video.currentTime, L, fps, slot.frameTimes);
       if (compositor?.isInitialised() && idle) {
         frames.upload(compositor, slot, w.index, presented.mediaTimeSec);
         host.markNeedsRender();
@@ -177,7 +177,7 @@ export class ScreenVideoSeeks {
       frame.segmentIndex === slot.segmentIndex &&
       pending.segmentIndex === slot.segmentIndex &&
       Math.abs(video.currentTime - target) <= SEEK_TOLERANCE_SEC &&
-      isFrameAtTarget(frame.mediaTimeSec, target, host.frameRate())
+      isShownFrameAtTarget(frame.mediaTimeSec, target, host.frameRate(), slot.frameTimes)
     ) {
       frames.present(slot, frame.mediaTimeSec);
       if (slot.pendingPresentation === null) return true;
@@ -190,7 +190,7 @@ export class ScreenVideoSeeks {
       !video.seeking &&
       video.readyState >= 2 &&
       Math.abs(video.currentTime - target) <= SEEK_TOLERANCE_SEC &&
-      isFrameAtTarget(video.currentTime, target, host.frameRate())
+      isShownFrameAtTarget(video.currentTime, target, host.frameRate(), slot.frameTimes)
     ) {
       frames.present(slot, video.currentTime);
       if (slot.pendingPresentation === null) return true;

@@ -11,7 +11,19 @@ const unhinted = {
   videoSegments: ["recording/a.mp4", "recording/b.mp4", "recording/c.mp4"],
 } as RecordingMetadata;
 
-function setUp() {
+/** Four files laid out by their hints at once. */
+const hinted = {
+  duration: 8000,
+  fps: 60,
+  resolution: { width: 320, height: 180 },
+  videoSegments: ["recording/a.mp4", "recording/b.mp4", "recording/c.mp4", "recording/d.mp4"],
+  videoSegmentDurationsMs: [2000, 2000, 2000, 2000],
+} as RecordingMetadata;
+
+function setUp(
+  recording: RecordingMetadata = unhinted,
+  screenFrameTimes?: (projectPath: string) => Promise<{ files: string[]; times: (number[] | null)[] }>,
+) {
   const page = stubPage((tag) => new FakeElement(tag));
   const shown: string[] = [];
   let laidOut = 0;
@@ -33,10 +45,11 @@ function setUp() {
       onVideoGeometry: ignore,
       pause: ignore,
       showError: (title, detail) => shown.push(`${title}: ${detail}`),
+      ...(screenFrameTimes ? { screenFrameTimes } : {}),
     },
     events,
   );
-  segments.load("/projects/Demo.velloran", unhinted, 0);
+  segments.load("/projects/Demo.velloran", recording, 0);
   return { page, segments, shown, laidOut: () => laidOut };
 }
 
@@ -87,5 +100,70 @@ describe("a take whose files come without duration hints", () => {
     await vi.waitFor(() => expect(shown).toHaveLength(1));
     expect(shown[0]).toBe(`Preview timing could not be loaded: Recording segment 2 ${reason}`);
     expect(laidOut()).toBe(0);
+  });
+});
+
+describe("the take's frame times", () => {
+  const files = hinted.videoSegments as string[];
+  const times = [[0, 0.3], [0, 1.9], null, [0, 0.5, 0.2]];
+
+  it("lay the timeline out only once answered, and go with each file's element", async () => {
+    let answer: (value: { files: string[]; times: (number[] | null)[] }) => void = () => {};
+    const asked: string[] = [];
+    const { segments, laidOut } = setUp(hinted, (projectPath) => {
+      asked.push(projectPath);
+      return new Promise((resolve) => {
+        answer = resolve;
+      });
+    });
+    expect(asked).toEqual(["/projects/Demo.velloran"]);
+    expect(segments.ready).toBe(false);
+    segments.preload(0);
+    answer({ files, times });
+    await vi.waitFor(() => expect(laidOut()).toBe(1));
+    expect(segments.ready).toBe(true);
+    expect(segments.slotOf(0)?.frameTimes).toEqual([0, 0.3]);
+    segments.preload(2);
+    // A file without times, and one whose times do not rise, are judged by the take's rate.
+    expect(segments.slotOf(2)?.frameTimes).toBeNull();
+    segments.preload(3);
+    expect(segments.slotOf(3)?.frameTimes).toBeNull();
+    expect(segments.slotOf(2)?.frameTimes).toBeNull();
+    segments.preload(1);
+    expect(segments.slotOf(1)?.frameTimes).toEqual([0, 1.9]);
+  });
+
+  it.each([
+    ["answered for other files", () => Promise.resolve({ files: ["recording/x.mp4"], times: [[0, 1]] })],
+    ["refused", () => Promise.reject(new Error("No handler registered"))],
+  ])("are not used when %s, and the timeline is laid out all the same", async (_name, frameTimes) => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const { segments, laidOut } = setUp(hinted, frameTimes);
+    await vi.waitFor(() => expect(laidOut()).toBe(1));
+    segments.preload(0);
+    expect(segments.slotOf(0)?.frameTimes).toBeNull();
+    warn.mockRestore();
+  });
+});
+
+describe("the pool of elements", () => {
+  it("keeps the first file's element while the playhead visits the last file and comes back", async () => {
+    const { page, segments, laidOut } = setUp({
+      ...hinted,
+      videoSegments: unhinted.videoSegments as string[],
+      videoSegmentDurationsMs: [2000, 3000, 3000],
+    });
+    await vi.waitFor(() => expect(laidOut()).toBe(1));
+    const given = () => page.elements.map((e) => e.src.split("/").pop()).sort();
+    segments.preload(0);
+    segments.preload(2);
+    segments.preload(0);
+    segments.preload(1);
+    segments.preload(2);
+    expect(given()).toEqual(["a.mp4", "b.mp4", "c.mp4"]);
+    const first = segments.slotOf(0);
+    segments.preload(0);
+    expect(segments.slotOf(0)).toBe(first);
+    expect(first?.assignmentGeneration).toBe(1);
   });
 });

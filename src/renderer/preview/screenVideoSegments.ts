@@ -14,6 +14,13 @@ import { keepPresenting, ScreenVideoSlot } from "./screenVideoSlot";
 import { buildSegmentTimeline, fitSegmentDurations, type SegmentWindow } from "./segmentTiming";
 
 const TAG = "[PreviewCanvas]";
+/**
+ * Elements that hold a file each, besides the cue element: the playhead's file, the one played
+ * next, and the one left last. A take of three files (the first one, where every take opens and
+ * the user comes back to, among them) then never loads a file again; with two, a seek back into
+ * the first file from the third loaded it afresh every time.
+ */
+const POOL_SIZE = 3;
 
 /** What the pool's elements tell the rest of the screen video; only events of the current load come. */
 export interface SegmentElementEvents {
@@ -34,8 +41,19 @@ export interface SegmentElementEvents {
 
 export type SegmentHost = Pick<
   ScreenVideoHost,
-  "createVideo" | "markNeedsRender" | "onVideoGeometry" | "pause" | "showError"
+  "createVideo" | "markNeedsRender" | "onVideoGeometry" | "pause" | "screenFrameTimes" | "showError"
 >;
+
+/** Ascending finite times, or null: a table that says otherwise is of no file. */
+function frameTable(times: unknown): readonly number[] | null {
+  if (!Array.isArray(times) || times.length === 0) return null;
+  let last = Number.NEGATIVE_INFINITY;
+  for (const t of times) {
+    if (typeof t !== "number" || !Number.isFinite(t) || t <= last) return null;
+    last = t;
+  }
+  return times as readonly number[];
+}
 
 function abortError(): Error {
   const error = new Error("Video duration discovery was aborted.");
@@ -51,6 +69,10 @@ export class ScreenVideoSegments {
   private knownDurations: (number | null)[] = [];
   private windows: SegmentWindow[] = [];
   private timelineReady = false;
+  /** Each file's frame times, once asked for; the timeline is laid out only after the answer. */
+  private frameTables: (readonly number[] | null)[] = [];
+  private tablesSettled = true;
+  private announced = false;
   private timelineFromHints = false;
   private totalMs = 0;
   private resolution: { width: number; height: number } | null = null;
@@ -62,6 +84,8 @@ export class ScreenVideoSegments {
    */
   private cueElement: ScreenVideoSlot | null = null;
   private loadGeneration = 0;
+  /** Counts the playhead's visits, so that the element used longest ago is the one given away. */
+  private useCount = 0;
   private discovery: AbortController | null = null;
   private discoveryWaiter: {
     slot: ScreenVideoSlot;
@@ -80,7 +104,7 @@ export class ScreenVideoSegments {
   }
 
   get ready(): boolean {
-    return this.timelineReady;
+    return this.timelineReady && this.tablesSettled;
   }
 
   /** Counts the loads, so that a callback of an earlier one can tell it is stale. */
@@ -119,10 +143,11 @@ export class ScreenVideoSegments {
     this.windows = buildSegmentTimeline(paths.length, this.knownDurations, this.totalMs);
     this.timelineReady = paths.length === 1 || fitted !== null;
     this.timelineFromHints = fitted !== null;
-    const count = Math.min(paths.length === 1 ? 1 : 2, paths.length);
+    const count = Math.min(POOL_SIZE, paths.length);
     for (let i = 0; i < count; i += 1) this.slots.push(this.createSlot(generation));
+    this.loadFrameTables(projectPath, paths, generation);
     if (this.timelineReady) {
-      this.events.laidOut();
+      this.announce();
       return;
     }
     const abort = new AbortController();
@@ -159,18 +184,33 @@ export class ScreenVideoSegments {
     this.urls = [];
     this.windows = [];
     this.knownDurations = [];
+    this.frameTables = [];
+    this.tablesSettled = true;
+    this.announced = false;
     this.timelineReady = false;
   }
 
-  /** Gives the segment at `index` and the one played next an element each, unless they have one. */
+  /**
+   * Gives the segment at `index` and the one played next an element each, unless they have one;
+   * a file that needs an element takes a free one, else the one used longest ago.
+   */
   preload(index: number): void {
     const last = this.windows.length - 1;
     const wanted =
       this.windows.length === 1 ? [index] : index >= last ? [index, index - 1] : [index, index + 1];
+    this.useCount += 1;
     for (const segment of wanted) {
-      if (this.slots.some((s) => s.segmentIndex === segment)) continue;
-      const free = this.slots.find((s) => s.segmentIndex === null || !wanted.includes(s.segmentIndex));
-      if (free) this.assign(free, segment);
+      const held = this.slots.find((s) => s.segmentIndex === segment);
+      if (held) {
+        held.lastUsed = this.useCount;
+        continue;
+      }
+      const spare = this.slots.filter((s) => s.segmentIndex === null || !wanted.includes(s.segmentIndex));
+      const free =
+        spare.find((s) => s.segmentIndex === null) ?? spare.sort((a, b) => a.lastUsed - b.lastUsed)[0];
+      if (!free) continue;
+      free.lastUsed = this.useCount;
+      this.assign(free, segment);
     }
   }
 
@@ -224,6 +264,7 @@ export class ScreenVideoSegments {
     slot.pendingPresentedFrame = null;
     slot.presentedFrame = null;
     slot.firstFrameSec = null;
+    slot.frameTimes = this.frameTables[index] ?? null;
     slot.seekWrittenSec = 0;
     if (slot.presentationFallbackTimer) clearTimeout(slot.presentationFallbackTimer);
     slot.presentationFallbackTimer = null;
@@ -236,6 +277,47 @@ export class ScreenVideoSegments {
     video.src = url;
     video.load();
     this.events.reassigned(slot);
+  }
+
+  /**
+   * Asks for the files' frame times. Which frame a seek shows, and whether the frame presented is
+   * the one asked for, is told from them; without them (none answered, or of other files) the
+   * take's rate judges, as for a take whose frames keep its rate.
+   */
+  private loadFrameTables(projectPath: string, paths: readonly string[], generation: number): void {
+    this.frameTables = paths.map(() => null);
+    const asked = this.host.screenFrameTimes?.(projectPath);
+    if (!asked) return;
+    this.tablesSettled = false;
+    const settle = () => {
+      if (generation !== this.loadGeneration) return;
+      this.tablesSettled = true;
+      this.announce();
+    };
+    asked.then(
+      (answer) => {
+        if (generation !== this.loadGeneration) return;
+        const same =
+          Array.isArray(answer?.files) &&
+          answer.files.length === paths.length &&
+          answer.files.every((file, i) => file === paths[i]);
+        if (same) this.frameTables = paths.map((_, i) => frameTable(answer.times?.[i]));
+        for (const slot of this.cueElement ? [...this.slots, this.cueElement] : this.slots)
+          if (slot.segmentIndex !== null) slot.frameTimes = this.frameTables[slot.segmentIndex] ?? null;
+        settle();
+      },
+      (error: unknown) => {
+        console.warn(`${TAG} The screen files' frame times could not be read:`, error);
+        settle();
+      },
+    );
+  }
+
+  /** Tells once per load that the playhead can be shown: the timeline is laid out and the frame times answered. */
+  private announce(): void {
+    if (this.announced || !this.timelineReady || !this.tablesSettled) return;
+    this.announced = true;
+    this.events.laidOut();
   }
 
   private createSlot(generation: number): ScreenVideoSlot {
@@ -349,7 +431,7 @@ export class ScreenVideoSegments {
       }
       if (generation !== this.loadGeneration) return;
       this.rebuildFromKnown(false);
-      this.events.laidOut();
+      this.announce();
     } catch (error) {
       if (error instanceof Error && error.name === "AbortError") return;
       if (generation !== this.loadGeneration) return;

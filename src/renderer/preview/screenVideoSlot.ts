@@ -28,6 +28,8 @@ export function hasFrameCallbacks(video: HTMLVideoElement): video is FrameCallba
 
 export class ScreenVideoSlot {
   segmentIndex: number | null = null;
+  /** When the playhead last wanted the file it holds, on its segments' count of visits. */
+  lastUsed = 0;
   metadataReady = false;
   pendingSeekSec: number | null = null;
   pendingPresentation: PresentationRequest | null = null;
@@ -38,6 +40,8 @@ export class ScreenVideoSlot {
   assignmentGeneration = 0;
   assignedUrl: string | null = null;
   presentationFallbackTimer: ReturnType<typeof setTimeout> | null = null;
+  /** When each frame of the file it holds is shown, ascending; none when they are not known. */
+  frameTimes: readonly number[] | null = null;
   /** Media time of the stream's first frame, once a landed seek has shown it to lie after 0. */
   firstFrameSec: number | null = null;
   /** Position last written while the element was paused; none once it plays on from there. */

@@ -70,6 +70,7 @@ const CHANNEL_TABLE = [
   ["project:import-asset", "invoke", M],
   ["project:save-waveform-cache", "invoke", M],
   ["project:prepare-webcam-preview", "invoke", M],
+  ["project:get-screen-frame-times", "invoke", M],
   ["project:delete", "invoke", M],
   ["project:rebuild-from-media", "invoke", M],
   ["project:take-rebuilt-notice", "invoke", M],

@@ -218,6 +218,17 @@ export interface SingleZoomSuggestion {
   trigger: string;
 }
 
+/**
+ * When each frame of the open take's screen files is shown: per file of the take, in the take's
+ * order, the ascending presentation times in the file's own seconds, or null where a file could
+ * not be read.
+ */
+export interface ScreenFrameTimes {
+  /** The project-relative screen files the times are of. */
+  files: string[];
+  times: (number[] | null)[];
+}
+
 export interface RecordingStatus {
   isRecording: boolean;
   duration: number;

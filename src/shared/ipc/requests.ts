@@ -40,6 +40,7 @@ import type {
   PresetStyle,
   ProjectDeleteResult,
   RecentProjectEntry,
+  ScreenFrameTimes,
   SettingsUpdateAnswer,
   SingleZoomSuggestion,
   StylePreset,
@@ -100,6 +101,7 @@ export interface InvokeRequests {
     [request: { projectId: string; projectPath: string }],
     string | null
   >;
+  "project:get-screen-frame-times": Request<[request: { projectPath: string }], ScreenFrameTimes>;
   "project:delete": Request<[request: { id: string; path: string }], ProjectDeleteResult>;
   "project:rebuild-from-media": Request<[request: { path: string; check: boolean }], boolean>;
   /** The one-time word of a rebuild for the open project (null: none), given once. */

@@ -12,19 +12,34 @@ const STEP = 35;
 /** How many frames have an index of their own. */
 export const FRAME_INDEX_COUNT = BASE ** 3;
 
-/** An ffmpeg filter that paints each frame of an RGB source in the colour of its index. */
-export function frameIndexPattern(): string {
-  const digit = (k: number) => `${LOW}+${STEP}*mod(floor(N/${BASE ** k})\\,${BASE})`;
+/** An ffmpeg filter that paints each frame of an RGB source in the colour of its index, counted from `first`. */
+export function frameIndexPattern(first = 0): string {
+  const n = first === 0 ? "N" : `(N+${first})`;
+  const digit = (k: number) => `${LOW}+${STEP}*mod(floor(${n}/${BASE ** k})\\,${BASE})`;
   return `geq=r='${digit(0)}':g='${digit(1)}':b='${digit(2)}'`;
 }
 
 /** The index the middle of a decoded frame (frameCompare's size) shows, or null. */
 export function readFrameIndex(rgb: Buffer): number | null {
+  return frameIndexAround(rgb, PROBE.width, 3, PROBE.width / 2, PROBE.height / 2);
+}
+
+/**
+ * The index an 8 × 8 patch centred on (x, y) of a picture `width` pixels wide shows, or null;
+ * `channels` bytes a pixel, red first.
+ */
+export function frameIndexAround(
+  pixels: Uint8Array,
+  width: number,
+  channels: number,
+  x: number,
+  y: number,
+): number | null {
   const sums = [0, 0, 0];
   let n = 0;
-  for (let y = PROBE.height / 2 - 4; y < PROBE.height / 2 + 4; y++) {
-    for (let x = PROBE.width / 2 - 4; x < PROBE.width / 2 + 4; x++) {
-      for (let c = 0; c < 3; c++) sums[c]! += rgb[(y * PROBE.width + x) * 3 + c]!;
+  for (let py = Math.round(y) - 4; py < Math.round(y) + 4; py++) {
+    for (let px = Math.round(x) - 4; px < Math.round(x) + 4; px++) {
+      for (let c = 0; c < 3; c++) sums[c]! += pixels[(py * width + px) * channels + c]!;
       n++;
     }
   }

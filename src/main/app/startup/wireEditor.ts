@@ -3,7 +3,7 @@
  * approvals, the agent bridge, the zoom and typing analysis and the presenter
  * matte's automatic analysis.
  */
-import { resolveRendererProjectLoadPath, serialiseWaveformCache } from "../../media";
+import { resolveRendererProjectLoadPath, screenFileFrameTimes, serialiseWaveformCache } from "../../media";
 import { registerEditorHandlers } from "../../project";
 import type { HandlerRegistration } from "./services";
 import type { EditorAnalysis } from "./wireAnalysis";
@@ -43,6 +43,7 @@ export function wireEditor(
             dialogFileApprovals.consumeSelectedFile(rendererId, candidate),
           serialiseWaveformCache: (value) => serialiseWaveformCache(value),
           webcamPreviewMedia,
+          screenFrameTimes: (projectPath, file) => screenFileFrameTimes(projectPath, file, platform),
         },
         analysis,
         maybeAutoAnalyzeSubjectMatte: standIns.presenterMatte.maybeAutoAnalyzeSubjectMatte,

@@ -71,3 +71,48 @@ export function descriptorBody(
     { highWaterMark: 2 * MEDIA_CHUNK_BYTES, size: (chunk) => chunk.byteLength },
   );
 }
+
+/** Bytes that replace the file's own from `start` on. */
+export interface BytePatch {
+  start: number;
+  bytes: Uint8Array;
+}
+
+/**
+ * The bytes from `start` to `end` inclusive with `patch` laid over them: the patched part is read
+ * and answered first, the rest streamed from the descriptor as `descriptorBody` does. The stream
+ * owns the handle once returned.
+ */
+export async function patchedDescriptorBody(
+  handle: FileHandle,
+  start: number,
+  end: number,
+  patch: BytePatch,
+  signal?: AbortSignal,
+): Promise<ReadableStream<Uint8Array>> {
+  const patchEnd = patch.start + patch.bytes.length - 1;
+  if (end < patch.start || start > patchEnd) return descriptorBody(handle, start, end, signal);
+  const headEnd = Math.min(end, patchEnd);
+  const head = Buffer.alloc(headEnd + 1 - start);
+  const { bytesRead } = await handle.read(head, 0, head.length, start);
+  if (bytesRead < head.length) throw new Error("The media file ended before the bytes its answer announced.");
+  const from = Math.max(start, patch.start);
+  head.set(patch.bytes.subarray(from - patch.start, headEnd + 1 - patch.start), from - start);
+  const rest = headEnd < end ? descriptorBody(handle, headEnd + 1, end, signal).getReader() : null;
+  if (!rest) await handle.close().catch(() => {});
+  return new ReadableStream<Uint8Array>({
+    start(controller) {
+      controller.enqueue(head);
+      if (!rest) controller.close();
+    },
+    async pull(controller) {
+      if (!rest) return;
+      const { done, value } = await rest.read();
+      if (done) controller.close();
+      else controller.enqueue(value);
+    },
+    cancel(reason) {
+      return rest?.cancel(reason);
+    },
+  });
+}

@@ -4,8 +4,9 @@ import { MAX_MEDIA_RETRY_GENERATION, PROJECT_MEDIA_SCHEME } from "../../../share
 import type { DesktopPlatformName } from "../../../shared/platform";
 import { RUNNING_PLATFORM } from "../../base";
 import { assertOrdinaryAbsoluteLocalPath, isContainedPath } from "../pathSafety";
-import { descriptorBody } from "./descriptorBody";
+import { descriptorBody, patchedDescriptorBody } from "./descriptorBody";
 import { descriptorRealPath, MEDIA_OPEN_FLAGS } from "./descriptorPath";
+import { INDEX_REGION_BYTES, KeyFrameIndexCache } from "./keyFrameIndex";
 
 export { MAX_MEDIA_RETRY_GENERATION, PROJECT_MEDIA_SCHEME };
 export const PROJECT_MEDIA_HOST = "local";
@@ -210,9 +211,16 @@ function mediaHeaders(canonicalPath: string): Headers {
  * done with it: at once without a body, else when the body ends, is cancelled
  * or fails, or the request is aborted.
  */
+const PROCESS_INDEX_PATCHES = new KeyFrameIndexCache();
+
+/**
+ * An MP4's bytes are answered with its fragment index made true (see `keyFrameIndexPatch`), so that
+ * a seek decodes from a key frame; the file itself is never changed.
+ */
 export async function serveMediaFile(
   file: AuthorizedMediaFile,
   request: Pick<Request, "method" | "headers"> & { readonly signal?: AbortSignal },
+  indexPatches: KeyFrameIndexCache = PROCESS_INDEX_PATCHES,
 ): Promise<Response> {
   let bodyOwnsHandle = false;
   try {
@@ -239,7 +247,13 @@ export async function serveMediaFile(
     }
     headers.set("Content-Length", String(range.end - range.start + 1));
     if (range.end < range.start) return new Response(null, { status, headers });
-    const body = descriptorBody(file.handle, range.start, range.end, request.signal);
+    const patch =
+      range.start < INDEX_REGION_BYTES && mediaContentType(file.canonicalPath) === "video/mp4"
+        ? await indexPatches.patchOf(file.canonicalPath, file.handle)
+        : null;
+    const body = patch
+      ? await patchedDescriptorBody(file.handle, range.start, range.end, patch, request.signal)
+      : descriptorBody(file.handle, range.start, range.end, request.signal);
     bodyOwnsHandle = true;
     return new Response(body, { status, headers });
   } finally {

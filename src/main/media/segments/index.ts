@@ -23,6 +23,7 @@ export {
   indexFragmentedMp4,
 } from "./fragmentIndex";
 export { MAX_RECORDING_METADATA_BYTES, readLegacyRecordingMetadata } from "./recordingMetadataFile";
+export { screenFileFrameTimes } from "./screenFrameTimes";
 export { SegmentConcatError } from "./segmentConcatError";
 export {
   declaresField,
