@@ -99,10 +99,30 @@ export function subjectMatteCacheDir(pipelineVersion: number): string {
   return `${SUBJECT_MATTE_CACHE_DIR}/v${pipelineVersion}`;
 }
 
+/** The global shortcuts, which the main process registers, and the editor window's own, which its page matches. */
 export const KEYBOARD_SHORTCUTS = deepFreeze({
   global: {
     startStopRecording: "CommandOrControl+Shift+R",
     pauseRecording: "CommandOrControl+Shift+P",
+  },
+  editor: {
+    play: "Space",
+    undo: "CommandOrControl+Z",
+    redo: "CommandOrControl+Shift+Z",
+    save: "CommandOrControl+S",
+    export: "CommandOrControl+E",
+    delete: "Backspace",
+    zoomIn: "CommandOrControl+=",
+    zoomOut: "CommandOrControl+-",
+    // The timeline's own key, which its Fit button and the shortcut help name too.
+    zoomFit: "F",
+    frameForward: "Right",
+    frameBackward: "Left",
+    jumpToStart: "Home",
+    jumpToEnd: "End",
+    splitAtPlayhead: "C",
+    addZoomKeyframe: "Z",
+    commandPalette: "CommandOrControl+K",
   },
 } as const);
 

@@ -36,6 +36,11 @@ export {
   PC_SHORTCUT_NAMES,
   shortcutKeyLabels,
 } from "./shortcutLabels";
+export {
+  reportStyleActionFailure,
+  styleActionFailureText,
+  toastStyleActionFailure,
+} from "./styleActionFailure";
 export { TOOLTIP_DELAY_MS, Tooltip, TooltipDelayProvider } from "./Tooltip";
 export {
   canApplyUpdate,

@@ -3,16 +3,16 @@ import { type ReactNode, type RefObject, useEffect, useRef, useState } from "rea
 import { getDesktopPlatform, KEYBOARD_SHORTCUTS } from "../../base";
 import { editorStore, projectStore, useEditorStore, useProjectStore } from "../../editor-state";
 import { formatShortcutLabel, KitButton } from "../controls";
-import { PlaybackControls } from "../timeline";
-import { viewportForZoomSlider, ZOOM_SLIDER_MAX, ZOOM_SLIDER_MIN, ZOOM_SLIDER_STEP } from "./editorLayout";
-import { shortcutHelpCategories } from "./shortcutHelp";
 import {
   deleteSelectedTimelineItem,
   fpsOfProject,
   isInteractiveTarget,
+  PlaybackControls,
   timelineSpanOfProject,
   zoomTimelineToFit,
-} from "./timelineNavigation";
+} from "../timeline";
+import { viewportForZoomSlider, ZOOM_SLIDER_MAX, ZOOM_SLIDER_MIN, ZOOM_SLIDER_STEP } from "./editorLayout";
+import { shortcutHelpCategories } from "./shortcutHelp";
 
 export function ToolbarButton({
   title,

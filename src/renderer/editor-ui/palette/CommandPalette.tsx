@@ -5,7 +5,7 @@ import type { PagePlatformName } from "../../../shared/platform";
 import { matchesAccelerator } from "../../../shared/settings";
 import { getDesktopPlatform, KEYBOARD_SHORTCUTS } from "../../base";
 import { SearchIcon, ShortcutKeycaps } from "../controls";
-import { isShortcutExemptTarget, trackFocusOrigin } from "../editor/timelineNavigation";
+import { isShortcutExemptTarget, trackFocusOrigin } from "../timeline";
 import {
   filterPaletteCommands,
   flattenGroups,

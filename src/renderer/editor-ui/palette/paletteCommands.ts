@@ -7,15 +7,15 @@ import {
   preferencesDialogStore,
   projectStore,
 } from "../../editor-state";
+import { navigateAfterFlush } from "../shell/navigation";
+import { exportStore } from "../shell/shellStores";
 import {
   deleteSelectedTimelineItem,
   hasTimelineSelection,
   jumpToEnd,
   stepFrames,
   zoomTimelineToFit,
-} from "../editor/timelineNavigation";
-import { navigateAfterFlush } from "../shell/navigation";
-import { exportStore } from "../shell/shellStores";
+} from "../timeline";
 
 export const PALETTE_CATEGORY_ORDER = [
   "Playback",

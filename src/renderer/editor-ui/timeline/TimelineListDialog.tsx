@@ -17,7 +17,6 @@ import {
 } from "react";
 import { editorStore, useEditorStore, useProjectStore } from "../../editor-state";
 import { KitButton, Slider } from "../controls";
-import { DEFAULT_EDITOR_FPS } from "../editor/timelineNavigation";
 import {
   buildTimelineItems,
   describeTimelineItem,
@@ -34,6 +33,7 @@ import {
   timelineItemRemoveLabel,
   timelineItemTimingNote,
 } from "./timelineListActions";
+import { DEFAULT_EDITOR_FPS } from "./timelineNavigation";
 
 export interface AccessibleTimelineDialogProps {
   open: boolean;

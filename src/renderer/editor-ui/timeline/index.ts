@@ -27,4 +27,17 @@ export {
   chooseContextTarget,
   type TimelineContextTarget,
 } from "./timelineMenus";
+export {
+  deleteSelectedTimelineItem,
+  FALLBACK_DURATION_MS,
+  fpsOfProject,
+  hasTimelineSelection,
+  isInteractiveTarget,
+  isShortcutExemptTarget,
+  jumpToEnd,
+  stepFrames,
+  timelineSpanOfProject,
+  trackFocusOrigin,
+  zoomTimelineToFit,
+} from "./timelineNavigation";
 export { minTimelineSpanMs, type TimelineDragState } from "./timelinePointer";

@@ -13,9 +13,9 @@ import {
 } from "../../base";
 import { defaultMotionGraphic } from "../../compositor";
 import { buildLayoutSegmentAt, editorStore, projectStore } from "../../editor-state";
-import { timelineSpanOfProject } from "../editor/timelineNavigation";
 import { clampLayoutMove, clampLayoutResize, layoutNeighbourBounds } from "./timelineItemText";
 import { clampValue } from "./timelineKit";
+import { timelineSpanOfProject } from "./timelineNavigation";
 
 export {
   fitViewport,

@@ -11,7 +11,6 @@ import {
   useRef,
 } from "react";
 import { beginGestureHistory, commitGestureHistory, editorStore } from "../../editor-state";
-import { zoomTimelineToFit } from "../editor/timelineNavigation";
 import type { FrameCoalescer } from "./frameCoalescer";
 import type { TimelineFacts } from "./timelineCanvas";
 import {
@@ -32,6 +31,7 @@ import {
   timeOfX,
 } from "./timelineKit";
 import { chooseContextTarget, type TimelineContextTarget } from "./timelineMenus";
+import { zoomTimelineToFit } from "./timelineNavigation";
 import {
   applyPointerDrag,
   barZoneAt,

@@ -6,7 +6,7 @@ import {
   jumpToEnd,
   nudgePlayhead,
   stepFrames,
-} from "../editor/timelineNavigation";
+} from "./timelineNavigation";
 
 /** Keys typed into fields and controls stay theirs; the window itself is never blocked. */
 export const isTimelineShortcutBlocked = (target: EventTarget | null, key: string): boolean =>

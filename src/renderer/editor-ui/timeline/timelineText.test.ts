@@ -2,15 +2,6 @@ import { afterEach, describe, expect, it } from "vitest";
 import { editorStore, projectStore } from "../../editor-state";
 import { fixtureProject } from "../../editor-state/testing/commandStores";
 import {
-  formatFrameTimecode,
-  isShortcutExemptTarget,
-  jumpToEnd,
-  recordingDurationMs,
-  recordingFps,
-  stepFrames,
-  zoomTimelineToFit,
-} from "../editor/timelineNavigation";
-import {
   clampLayoutMove,
   clampLayoutResize,
   describeTimelineItem,
@@ -20,6 +11,15 @@ import {
   splitBoundaries,
   summarizeItemText,
 } from "./timelineItemText";
+import {
+  formatFrameTimecode,
+  isShortcutExemptTarget,
+  jumpToEnd,
+  recordingDurationMs,
+  recordingFps,
+  stepFrames,
+  zoomTimelineToFit,
+} from "./timelineNavigation";
 
 const initialEditor = editorStore.getState();
 const initialProject = projectStore.getState();
