@@ -30,7 +30,7 @@ const EDITOR_UI_FOLDER_CYCLE =
   "These folders of src/renderer/editor-ui import each other, in a cycle shown from the import that " +
   "closes it. Inside the editor window the folders stand in one order: the root (App, AppRoot) loads " +
   "the screens; the palette, the editor screen, the timeline, the style panel and the inspectors " +
-  "stand on the shell, export, waveform and controls folders. Move the shared piece into the lower " +
+  "stand on the editor's actions, which stand on the shell, export, waveform and controls folders. Move the shared piece into the lower " +
   "folder, or pass it in.";
 // Rooms whose index.ts is the only way in from outside the folder: what neighbours may use is
 // named there. A lazily loaded screen is a plug-in point and may be reached directly.
@@ -82,6 +82,7 @@ const FRONT_DOOR_ROOMS = [
   "src/renderer/compositor",
   "src/renderer/compositor/camera",
   "src/renderer/editor-state",
+  "src/renderer/editor-ui/actions",
   "src/renderer/editor-ui/controls",
   "src/renderer/editor-ui/export",
   "src/renderer/editor-ui/inspectors",

@@ -11,9 +11,9 @@ import {
   useEditorStore,
   useProjectStore,
 } from "../../editor-state";
+import { FALLBACK_DURATION_MS } from "../actions";
 import { useBridgeEvent } from "../controls";
 import { isImportedVideoProject } from "../style";
-import { FALLBACK_DURATION_MS } from "../timeline";
 import { addedEffectSpan, decideTracks, type TimelineTrack, type TrackId } from "./editorLayout";
 
 export function useTimelineTracks(): { tracks: TimelineTrack[]; forceTrackVisible(id: TrackId): void } {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isInteractiveTarget } from "../timeline/timelineNavigation";
+import { isInteractiveTarget } from "../actions/timelineNavigation";
 import { addedEffectSpan, decideTracks, type TrackFacts, viewportForZoomSlider } from "./editorLayout";
 import { shortcutHelpCategories } from "./shortcutHelp";
 

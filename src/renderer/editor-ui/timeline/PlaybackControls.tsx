@@ -1,8 +1,8 @@
 import { useEffect } from "react";
 import { editorStore, useEditorStore } from "../../editor-state";
+import { jumpToEnd, stepFrames } from "../actions";
 import { SelectField } from "../controls";
 import { formatFrameTime } from "./timelineKit";
-import { jumpToEnd, stepFrames } from "./timelineNavigation";
 
 export const PLAYBACK_SPEEDS: readonly number[] = Object.freeze([0.25, 0.5, 1, 1.5, 2, 4]);
 const SPEED_OPTIONS = PLAYBACK_SPEEDS.map((speed) => ({ value: String(speed), label: `${speed}x` }));

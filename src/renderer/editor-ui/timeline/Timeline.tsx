@@ -8,6 +8,7 @@
 import { useMemo, useRef, useState } from "react";
 import type { CaptionSegment } from "../../../shared/project";
 import { useProjectStore } from "../../editor-state";
+import { fpsOfProject, timelineSpanOfProject } from "../actions";
 import { TimelineContextMenu } from "./TimelineContextMenu";
 import {
   type TimelineFacts,
@@ -19,7 +20,6 @@ import {
 import { useTimelineKeys, useTimelinePointer, useTimelineWheel } from "./timelineInput";
 import { layoutTimelineTracks, type TrackDescription } from "./timelineKit";
 import type { TimelineContextTarget } from "./timelineMenus";
-import { fpsOfProject, timelineSpanOfProject } from "./timelineNavigation";
 import { useTimelinePaint } from "./timelinePaint";
 import { useTimelineWaveforms } from "./timelineWaveforms";
 

@@ -16,6 +16,7 @@ import {
   useState,
 } from "react";
 import { editorStore, useEditorStore, useProjectStore } from "../../editor-state";
+import { DEFAULT_EDITOR_FPS, runEditorAction } from "../actions";
 import { KitButton, Slider } from "../controls";
 import {
   buildTimelineItems,
@@ -33,7 +34,6 @@ import {
   timelineItemRemoveLabel,
   timelineItemTimingNote,
 } from "./timelineListActions";
-import { DEFAULT_EDITOR_FPS } from "./timelineNavigation";
 
 export interface AccessibleTimelineDialogProps {
   open: boolean;
@@ -151,7 +151,7 @@ function useTimelineListCommands({
   moveTo: (index: number) => void;
 }) {
   const goToStart = (item: TimelineItem) => {
-    editorStore.getState().seekTo(item.startTime);
+    runEditorAction("playback.seek", item.startTime);
     setAnnouncement(`Playhead moved to ${item.title}, ${formatTimelineTime(item.startTime)}.`);
   };
 
@@ -163,7 +163,7 @@ function useTimelineListCommands({
       return;
     }
     const before = editor.splitPoints.length;
-    editor.addSplitPoint(playhead);
+    runEditorAction("edit.splitAtPlayhead");
     const after = editorStore.getState().splitPoints.length;
     setAnnouncement(
       after === before

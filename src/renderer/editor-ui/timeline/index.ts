@@ -27,17 +27,4 @@ export {
   chooseContextTarget,
   type TimelineContextTarget,
 } from "./timelineMenus";
-export {
-  deleteSelectedTimelineItem,
-  FALLBACK_DURATION_MS,
-  fpsOfProject,
-  hasTimelineSelection,
-  isInteractiveTarget,
-  isShortcutExemptTarget,
-  jumpToEnd,
-  stepFrames,
-  timelineSpanOfProject,
-  trackFocusOrigin,
-  zoomTimelineToFit,
-} from "./timelineNavigation";
 export { minTimelineSpanMs, type TimelineDragState } from "./timelinePointer";

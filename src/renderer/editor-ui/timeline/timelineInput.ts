@@ -11,6 +11,7 @@ import {
   useRef,
 } from "react";
 import { beginGestureHistory, commitGestureHistory, editorStore } from "../../editor-state";
+import { zoomTimelineToFit } from "../actions";
 import type { FrameCoalescer } from "./frameCoalescer";
 import type { TimelineFacts } from "./timelineCanvas";
 import {
@@ -31,7 +32,6 @@ import {
   timeOfX,
 } from "./timelineKit";
 import { chooseContextTarget, type TimelineContextTarget } from "./timelineMenus";
-import { zoomTimelineToFit } from "./timelineNavigation";
 import {
   applyPointerDrag,
   barZoneAt,

@@ -2,6 +2,15 @@ import { afterEach, describe, expect, it } from "vitest";
 import { editorStore, projectStore } from "../../editor-state";
 import { fixtureProject } from "../../editor-state/testing/commandStores";
 import {
+  formatFrameTimecode,
+  isShortcutExemptTarget,
+  jumpToEnd,
+  recordingDurationMs,
+  recordingFps,
+  stepFrames,
+  zoomTimelineToFit,
+} from "../actions/timelineNavigation";
+import {
   clampLayoutMove,
   clampLayoutResize,
   describeTimelineItem,
@@ -11,15 +20,6 @@ import {
   splitBoundaries,
   summarizeItemText,
 } from "./timelineItemText";
-import {
-  formatFrameTimecode,
-  isShortcutExemptTarget,
-  jumpToEnd,
-  recordingDurationMs,
-  recordingFps,
-  stepFrames,
-  zoomTimelineToFit,
-} from "./timelineNavigation";
 
 const initialEditor = editorStore.getState();
 const initialProject = projectStore.getState();
