@@ -155,6 +155,12 @@ export const PROMPTER_LIMITS = deepFreeze({
   maxBackgroundOpacity: 1,
 } as const);
 
+/** The frame rates and countdown lengths a take may have; the recording configuration's table offers these. */
+export const RECORDING_FPS_CHOICES = [30, 60] as const;
+export type RecordingFps = (typeof RECORDING_FPS_CHOICES)[number];
+export const COUNTDOWN_SECONDS_CHOICES = [3, 5] as const;
+export type CountdownSeconds = (typeof COUNTDOWN_SECONDS_CHOICES)[number];
+
 export const COMMON_RECORDING_DEFAULTS = deepFreeze({
   resolution: "1080p",
   countdownSeconds: 3,
@@ -173,7 +179,7 @@ export interface RecordingDefaults {
   trackCursor: true;
   trackKeyboard: true;
   keyboardPrivacyFilter: true;
-  fps: 30 | 60;
+  fps: RecordingFps;
   captureRetina: boolean;
 }
 
