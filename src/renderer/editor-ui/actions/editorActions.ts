@@ -39,6 +39,8 @@ export interface EditorAction<Args extends unknown[] = [], Result = void> {
   when?: () => boolean;
 }
 
+type FrameStepOptions = { fps?: number; durationMs?: number };
+
 const SPEED_CYCLE = [0.5, 1, 2, 4] as const;
 const MAX_PIXELS_PER_MS = 10;
 const MIN_PIXELS_PER_MS = 0.01;
@@ -103,21 +105,24 @@ export const EDITOR_ACTIONS = {
   "playback.jumpToEnd": {
     label: "Jump to End",
     shortcut: E.jumpToEnd,
-    run: () => jumpToEnd(),
+    /** To the end of the given output span, or of the open recording's. */
+    run: (durationMs?: number) => jumpToEnd(durationMs),
     when: inEditor,
   },
   "playback.frameForward": {
     label: "Frame Forward",
     shortcut: E.frameForward,
-    run: () => stepFrames(1),
+    /** One frame at the given rate within the given span, or at the open recording's. */
+    run: (options?: FrameStepOptions) => stepFrames(1, options),
     when: inEditor,
   },
   "playback.frameBackward": {
     label: "Frame Backward",
     shortcut: E.frameBackward,
-    run: () => stepFrames(-1),
+    run: (options?: FrameStepOptions) => stepFrames(-1, options),
     when: inEditor,
   },
+  "playback.setSpeed": { run: (rate: number) => editor().setPlaybackSpeed(rate) },
   "playback.cycleSpeed": {
     label: "Cycle Playback Speed",
     run: () => editor().setPlaybackSpeed(nextPlaybackSpeed(editor().playbackSpeed)),

@@ -1,6 +1,6 @@
 /** The timeline's window-level keys. */
 import { editorStore } from "../../editor-state";
-import { isShortcutExemptTarget, jumpToEnd, nudgePlayhead, runEditorAction, stepFrames } from "../actions";
+import { isShortcutExemptTarget, nudgePlayhead, runEditorAction } from "../actions";
 
 /** Keys typed into fields and controls stay theirs; the window itself is never blocked. */
 export const isTimelineShortcutBlocked = (target: EventTarget | null, key: string): boolean =>
@@ -48,7 +48,11 @@ export function timelineKeyAction(event: KeyInput, context: TimelineKeyContext):
   if (key === "ArrowLeft" || key === "ArrowRight") {
     const sign = key === "ArrowLeft" ? -1 : 1;
     if (event.shiftKey) nudgePlayhead(sign * 1000, context.durationMs);
-    else stepFrames(sign, { fps: context.fps, durationMs: context.durationMs });
+    else
+      runEditorAction(sign === 1 ? "playback.frameForward" : "playback.frameBackward", {
+        fps: context.fps,
+        durationMs: context.durationMs,
+      });
     return true;
   }
   if (key === "Home") {
@@ -56,7 +60,7 @@ export function timelineKeyAction(event: KeyInput, context: TimelineKeyContext):
     return true;
   }
   if (key === "End") {
-    jumpToEnd(context.durationMs);
+    runEditorAction("playback.jumpToEnd", context.durationMs);
     return true;
   }
   if ((key === "[" || key === "]") && plain) {
