@@ -26,6 +26,12 @@ const FOLDER_CYCLE =
   "into the lower folder (or into src/main/base or src/shared), or pass it in. Cycles among the " +
   "files of one folder are fine. A cycle of folders names no file: search each folder's files for " +
   "imports of the next folder.";
+const EDITOR_UI_FOLDER_CYCLE =
+  "These folders of src/renderer/editor-ui import each other, in a cycle shown from the import that " +
+  "closes it. Inside the editor window the folders stand in one order: the root (App, AppRoot) loads " +
+  "the screens; the palette, the editor screen, the timeline, the style panel and the inspectors " +
+  "stand on the editor's actions, which stand on the shell, export, waveform and controls folders. Move the shared piece into the lower " +
+  "folder, or pass it in.";
 // Rooms whose index.ts is the only way in from outside the folder: what neighbours may use is
 // named there. A lazily loaded screen is a plug-in point and may be reached directly.
 const FRONT_DOOR_ROOMS = [
@@ -76,6 +82,7 @@ const FRONT_DOOR_ROOMS = [
   "src/renderer/compositor",
   "src/renderer/compositor/camera",
   "src/renderer/editor-state",
+  "src/renderer/editor-ui/actions",
   "src/renderer/editor-ui/controls",
   "src/renderer/editor-ui/export",
   "src/renderer/editor-ui/inspectors",
@@ -196,6 +203,34 @@ module.exports = {
       comment: FOLDER_CYCLE,
       from: { path: "^src/main/([^/]+)" },
       to: { circular: true, pathNot: "^src/main/$1(/|$)" },
+    },
+    // The two big page folders keep one direction inside too: the editor-ui folders stand on each other
+    // without a loop (the screens over the timeline, the style panel over the inspectors, all over
+    // the controls), and the editor-state files have no loop at all.
+    {
+      name: "no-editor-ui-folder-cycles",
+      severity: "error",
+      comment: EDITOR_UI_FOLDER_CYCLE,
+      from: { path: "^src/renderer/editor-ui/([^/]+)/", pathNot: NOT_PRODUCTION },
+      to: { circular: true, via: { pathNot: "^src/renderer/editor-ui/$1/" } },
+    },
+    {
+      name: "no-editor-ui-folder-cycles",
+      scope: "folder",
+      severity: "error",
+      comment: EDITOR_UI_FOLDER_CYCLE,
+      from: { path: "^src/renderer/editor-ui/([^/]+)" },
+      to: { circular: true, pathNot: "^src/renderer/editor-ui/$1(/|$)" },
+    },
+    {
+      name: "no-editor-state-cycles",
+      severity: "error",
+      comment:
+        "These editor-state files import each other in a loop. Every store and command section stands " +
+        "on the shapes it names: put a shared type in editorTypes.ts or projectTypes.ts (or the lower " +
+        "file), and let the store file alone assemble its sections.",
+      from: { path: "^src/renderer/editor-state/", pathNot: NOT_PRODUCTION },
+      to: { circular: true, path: "^src/renderer/editor-state/" },
     },
     {
       name: "page-entry-loads-screens-lazily",

@@ -1,7 +1,8 @@
 /**
- * The records and helpers that once stood in both the main process and the
- * pages are declared in src/shared alone; the import layers cannot say that
- * a file declares a name again, so this reads the sources.
+ * The records, helpers and choice lists that once stood in several places are
+ * declared in one shared module alone; the import layers cannot say that a
+ * file declares a name again, so this reads the sources of every folder,
+ * src/shared included.
  */
 import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
@@ -23,13 +24,12 @@ const SINGLE_SOURCE_MODULES = [
   "shared/project/subjectMatteManifest.ts",
   "shared/ipc/records.ts",
   "shared/ipc/requests.ts",
+  "shared/recording/recordingConfig.ts",
   "shared/recording/recordingSources.ts",
   "shared/recording/recordingWarnings.ts",
   "shared/recording/windowsMatte.ts",
   "shared/recording/windowsInput.ts",
 ];
-
-const SIDES = ["main", "renderer", "bridge"];
 
 const DECLARATION =
   /^(?:export )?(?:declare )?(?:async )?(?:function\*?|const|let|class|enum)\s+([A-Za-z_$][\w$]*)|^(?:export )?(?:interface|type)\s+([A-Za-z_$][\w$]*)\s*(?:<[^>\n]*>)?\s*(?:=|\{|extends)/gm;
@@ -105,39 +105,36 @@ describe("names declared once, in src/shared", () => {
     expect(copiesValues(list, owned)).toBe(copied);
   });
 
-  it("finds none of the shared modules' lists of values spelled out again in main, the pages or the bridge", () => {
+  it("finds none of the shared modules' lists of values spelled out again in any other file", () => {
     const owned = SINGLE_SOURCE_MODULES.flatMap((file) =>
       literalLists(readFileSync(path.join(ROOT, file), "utf8")).map((values) => ({ file, values })),
     );
     expect(owned.map((o) => o.values)).toContainEqual([...JOB_STATUSES].sort());
     const copies: string[] = [];
-    for (const side of SIDES) {
-      for (const file of sourceFiles(path.join(ROOT, side))) {
-        for (const list of literalLists(readFileSync(file, "utf8"))) {
-          const owner = owned.find((o) => copiesValues(list, o.values));
-          if (owner)
-            copies.push(
-              `${path.relative(ROOT, file)} spells out ${list.join(", ")}, which src/${owner.file} owns`,
-            );
-        }
+    for (const file of sourceFiles(ROOT)) {
+      for (const list of literalLists(readFileSync(file, "utf8"))) {
+        const owner = owned.find((o) => path.join(ROOT, o.file) !== file && copiesValues(list, o.values));
+        if (owner)
+          copies.push(
+            `${path.relative(ROOT, file)} spells out ${list.join(", ")}, which src/${owner.file} owns`,
+          );
       }
     }
     expect(copies).toEqual([]);
   });
 
-  it("finds none of the shared modules' exports declared in main, the pages or the bridge", () => {
+  it("finds none of the shared modules' exports declared in any other file", () => {
     const owned = new Map<string, string>();
     for (const file of SINGLE_SOURCE_MODULES) {
       for (const name of exportedNames(readFileSync(path.join(ROOT, file), "utf8"))) owned.set(name, file);
     }
     expect(owned.size).toBeGreaterThan(SINGLE_SOURCE_MODULES.length);
     const copies: string[] = [];
-    for (const side of SIDES) {
-      for (const file of sourceFiles(path.join(ROOT, side))) {
-        for (const name of declaredNames(readFileSync(file, "utf8"))) {
-          const owner = owned.get(name);
-          if (owner) copies.push(`${path.relative(ROOT, file)} declares ${name}, which src/${owner} owns`);
-        }
+    for (const file of sourceFiles(ROOT)) {
+      for (const name of declaredNames(readFileSync(file, "utf8"))) {
+        const owner = owned.get(name);
+        if (owner && path.join(ROOT, owner) !== file)
+          copies.push(`${path.relative(ROOT, file)} declares ${name}, which src/${owner} owns`);
       }
     }
     expect(copies).toEqual([]);

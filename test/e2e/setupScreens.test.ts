@@ -157,7 +157,9 @@ describe("the recording setup screen", () => {
     host.ipc.handle("system:show-toolbar", () => {
       throw new Error("The recording toolbar could not be opened.");
     });
-    const saved = await invoke("settings:update", { recording: { defaultFps: 60, defaultResolution: "4k" } });
+    const saved = await invoke("settings:update", {
+      recording: { defaultFps: 60, defaultResolution: "4k", countdownSeconds: 5 },
+    });
     expect(saved).toMatchObject({ ok: true });
     const notice = editor.getByRole("button", { name: "Don’t share" });
     if ((await notice.count()) > 0) await notice.click();
@@ -167,6 +169,8 @@ describe("the recording setup screen", () => {
     const field = (name: string) => setup.getByRole("combobox", { name });
     await expect.poll(() => field("Frame Rate").innerText()).toBe("60 fps");
     expect(await field("Resolution").innerText()).toBe("Up to 4K");
+    // The countdown switch names the length the settings chose, not a fixed one.
+    expect(await setup.getByRole("button", { name: "Show countdown (5 seconds)" }).count()).toBe(1);
     await expect.poll(() => field("Display").innerText()).toBe("Main Display");
     // Linux takes the other platforms' row: no high-resolution capture switch.
     expect(await setup.getByRole("button", { name: "High resolution capture" }).count()).toBe(0);

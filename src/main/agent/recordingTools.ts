@@ -9,11 +9,7 @@ import { z } from "zod";
 import type { DesktopPlatformName } from "../../shared/platform";
 import { PRODUCT_NAME } from "../../shared/product";
 import { recordingDefaultsForPlatform } from "../../shared/project";
-import {
-  RECORDING_RESOLUTIONS,
-  type RecordingResolutionChoice,
-  RecordingState,
-} from "../../shared/recording";
+import { RECORDING_CONFIG_FIELDS, RECORDING_SOURCE_TYPES, RecordingState } from "../../shared/recording";
 import { AgentApiError } from "../base";
 import {
   describeAllScreensAsleep,
@@ -190,7 +186,7 @@ export async function listRecordingSources(recording: RecordingController) {
 
 const sourceSchema = z
   .object({
-    type: z.enum(["screen", "window", "area", "ios"]).describe("Kind of capture target."),
+    type: z.enum(RECORDING_SOURCE_TYPES).describe("Kind of capture target."),
     displayId: z
       .number()
       .int()
@@ -211,14 +207,20 @@ const sourceSchema = z
   })
   .describe("The capture target; leave it out to record the main display, as the recording toolbar offers.");
 
+/** One of a field's choices, as the start's check takes them: a union of the literal values. */
+function oneOf<const T extends readonly [string | number, ...(string | number)[]]>(choices: T) {
+  const literals = choices.map((choice) => z.literal(choice));
+  return z.union(literals as unknown as [z.ZodLiteral<T[number]>, ...z.ZodLiteral<T[number]>[]]);
+}
+
+/** What an assistant may set of a start's configuration; every choice comes from the configuration's table. */
 const START_ARGS = {
   source: sourceSchema.optional(),
-  fps: z
-    .union([z.literal(30), z.literal(60)])
+  fps: oneOf(RECORDING_CONFIG_FIELDS.fps.choices)
     .optional()
     .describe("Frame rate; 30 on Windows, 60 elsewhere by default."),
   resolution: z
-    .enum(RECORDING_RESOLUTIONS)
+    .enum(RECORDING_CONFIG_FIELDS.resolution.choices)
     .optional()
     .describe(
       'Desktop resolution mode, "1080p" by default; an iOS take always uses the device\'s own resolution.',
@@ -241,8 +243,7 @@ const START_ARGS = {
     .boolean()
     .optional()
     .describe("Show the on-screen countdown before capture begins (default true)."),
-  countdownSeconds: z
-    .union([z.literal(3), z.literal(5)])
+  countdownSeconds: oneOf(RECORDING_CONFIG_FIELDS.countdownSeconds.choices)
     .optional()
     .describe("Countdown length in seconds (default 3)."),
   trackCursor: z
@@ -257,26 +258,10 @@ const START_ARGS = {
     .describe(
       "Record keyboard shortcuts for the keystroke overlay, plain typing excluded (default false for an assistant's start); needs a tracking back-end, and Input Monitoring access on macOS.",
     ),
-};
+} satisfies { [K in keyof RecordingConfig]?: z.ZodType };
 
-type StartArgs = {
-  source?: {
-    type: "screen" | "window" | "area" | "ios";
-    displayId?: number;
-    windowId?: number;
-    deviceId?: string;
-    rect?: { x: number; y: number; width: number; height: number };
-  };
-  fps?: 30 | 60;
-  resolution?: RecordingResolutionChoice;
-  captureRetina?: boolean;
-  audioSource?: string;
-  microphoneDeviceId?: string | null;
-  showCountdown?: boolean;
-  countdownSeconds?: 3 | 5;
-  trackCursor?: boolean;
-  trackKeyboard?: boolean;
-};
+const START_ARGS_SCHEMA = z.object(START_ARGS);
+type StartArgs = z.infer<typeof START_ARGS_SCHEMA>;
 
 async function resolveSource(
   recording: RecordingController,

@@ -8,6 +8,7 @@
  * kept out of the log by where it lands.
  */
 import type { DesktopPlatformName } from "../../shared/platform";
+import type { RecordingSource } from "../../shared/recording";
 import { matchesAccelerator } from "../../shared/settings";
 import type { Rectangle } from "../platform";
 import type { KeySample } from "./nativeModules";
@@ -101,7 +102,7 @@ export interface OwnWindowsPlan {
 }
 
 export interface OwnWindowsPlanRequest {
-  sourceType: "screen" | "window" | "area" | "ios";
+  sourceType: RecordingSource["type"];
   startedBy: TakeStarter;
   /** The registered stop shortcut in the settings' notation; null when none is registered. */
   stopShortcut: string | null;

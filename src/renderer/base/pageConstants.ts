@@ -2,7 +2,7 @@
  * The pages' copy of the model constants. Values that the main process holds
  * too come from the one shared table, so both start new recordings, segments
  * and styles from the same defaults; below them stand the values only the
- * pages use (editor shortcuts, overlay placement, compositor tuning).
+ * pages use (overlay placement, font choices).
  */
 import {
   DEFAULT_OVERLAY_ANIMATION,
@@ -24,6 +24,7 @@ export {
   DEFAULT_PROMPTER_CONFIG,
   DEFAULT_STYLE_CONFIG,
   EasingType,
+  KEYBOARD_SHORTCUTS,
   PREMIUM_SYSTEM_FONT_STACK,
   PROJECT_FILE_EXTENSION,
   PROJECT_FILES,
@@ -37,34 +38,6 @@ export {
   subjectMatteCacheDir,
   ZoomTriggerType,
 } from "../../shared/project";
-
-/** The editor window's own shortcuts; the global ones belong to the main process. */
-export const KEYBOARD_SHORTCUTS = deepFreeze({
-  editor: {
-    play: "Space",
-    undo: "CommandOrControl+Z",
-    redo: "CommandOrControl+Shift+Z",
-    save: "CommandOrControl+S",
-    export: "CommandOrControl+E",
-    delete: "Backspace",
-    zoomIn: "CommandOrControl+=",
-    zoomOut: "CommandOrControl+-",
-    // The timeline's own key, which its Fit button and the shortcut help name too.
-    zoomFit: "F",
-    frameForward: "Right",
-    frameBackward: "Left",
-    jumpToStart: "Home",
-    jumpToEnd: "End",
-    splitAtPlayhead: "C",
-    addZoomKeyframe: "Z",
-    commandPalette: "CommandOrControl+K",
-  },
-} as const);
-
-/** A shortcut label stays on screen this long after its key; also the window of key events put into each frame. */
-export const keyboardOverlayDurationMs = 2000;
-/** A zoom span resized by hand keeps at least this much between start and end. */
-export const minZoomDurationMs = 200;
 
 export const DEFAULT_TEXT_OVERLAY = deepFreeze({
   type: "text",
@@ -106,47 +79,3 @@ export const FONT_FAMILY_OPTIONS: readonly { readonly value: string; readonly la
 export const TYPING_SPEED_LIMITS = deepFreeze({ defaultSpeed: 4, minSpeed: 1.5, maxSpeed: 4 } as const);
 
 export const TIMELINE_COLORS = deepFreeze({ typing: "#FF9500" } as const);
-
-/** Fills in what a style's spring zoom animation lacks. */
-export const DEFAULT_ZOOM_SPRING = deepFreeze({ tension: 170, friction: 26, mass: 1 } as const);
-
-export const PRESENTER_DIM_FACTORS = deepFreeze({ light: 0.65, strong: 0.45 } as const);
-/** Of the camera image height. */
-export const PRESENTER_BLUR_RADIUS_FRACTIONS = deepFreeze({ light: 0.02, strong: 0.045 } as const);
-export const PRESENTER_BLUR_MAX_TAPS = 24;
-export const PRESENTER_BLUR_MIN_BACKGROUND_WEIGHT = 0.02;
-export const PRESENTER_MATTE_REFINEMENT = deepFreeze({
-  backgroundCeiling: 0.2,
-  subjectFloor: 0.8,
-  guideSigma: 0.12,
-  blend: 0.65,
-  maxDelta: 0.25,
-  matteTexelRadius: 0.5,
-} as const);
-export const PRESENTER_SUBJECT_LIGHT = deepFreeze({
-  exposureStops: 0.35,
-  highlightKnee: 0.75,
-  warmthGain: [1.02, 1, 0.985],
-} as const);
-
-export const LOW_LIGHT_BOOST_TUNING = deepFreeze({
-  readBackInterval: 3,
-  emaAlpha: 0.1,
-  resetStepSeconds: 0.5,
-  fullAt: 0.25,
-  floorAt: 0.55,
-  minAmount: 0.3,
-} as const);
-
-/**
- * The camera's low-light boost for a smoothed mean luma: full in the dark,
- * easing along a smoothstep down to the minimum once the picture is bright.
- * Before any reading the boost rests at its minimum rather than off, so a
- * switched-on boost never pops when the first reading lands.
- */
-export function lowLightAmountForLuma(smoothedLuma: number | null | undefined): number {
-  const { fullAt, floorAt, minAmount } = LOW_LIGHT_BOOST_TUNING;
-  if (smoothedLuma === null || smoothedLuma === undefined || !Number.isFinite(smoothedLuma)) return minAmount;
-  const s = Math.min(1, Math.max(0, (smoothedLuma - fullAt) / (floorAt - fullAt)));
-  return minAmount + (1 - minAmount) * (1 - s * s * (3 - 2 * s));
-}

@@ -18,8 +18,8 @@ import type {
   ZoomKeyframe,
 } from "../../shared/project";
 import type { ClickInteractionEvent } from "../../shared/recording";
-import { keyboardOverlayDurationMs } from "../base";
 import { type CameraLayoutState, cachedCameraLayoutRuns, cameraLayoutAt } from "./cameraLayout";
+import { keyboardOverlayDurationMs } from "./compositorTuning";
 import { intervalIndexFor } from "./intervalIndex";
 import {
   aspectBoostFactor,

@@ -17,7 +17,8 @@ import {
   MAX_INTERACTION_LOG_LINE_CHARS,
   parseInteractionEvent,
 } from "../../shared/recording";
-import { keyboardOverlayDurationMs, projectMediaUrl } from "../base";
+import { projectMediaUrl } from "../base";
+import { keyboardOverlayDurationMs } from "./compositorTuning";
 import type { FrameInteractionSource } from "./frameState";
 import { SharedLoader } from "./sharedLoader";
 

@@ -5,7 +5,7 @@
  */
 
 import type { Rect, ZoomKeyframe } from "../../shared/project";
-import { DEFAULT_ZOOM_SPRING } from "../base";
+import { DEFAULT_ZOOM_SPRING } from "./compositorTuning";
 import { clampValue, fitRectInBounds, MIN_ZOOM_RECT_FRACTION, zoomLevelOf } from "./geometry";
 
 export interface ZoomVelocity {

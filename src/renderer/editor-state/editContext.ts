@@ -4,7 +4,7 @@
  * that each section writes edit collections the same way.
  */
 import type { Draft } from "immer";
-import type { EditorSelection, EditorState } from "./editorStore";
+import type { EditorSelection, EditorState } from "./editorTypes";
 import { assignFields, indexById, sortByStart, type Timed } from "./editRecords";
 import type { UndoableEdits } from "./undoableEdits";
 import type { UndoHistory } from "./undoHistory";

@@ -1,7 +1,7 @@
 /** The editor store's audio edits: the music track and the two recorded sources' gains. */
 import type { MusicTrack } from "../../shared/project";
 import type { EditContext } from "./editContext";
-import type { EditorOperations } from "./editorStore";
+import type { EditorOperations } from "./editorTypes";
 import { assignFields, clampGain } from "./editRecords";
 
 export type AudioCommands = Pick<

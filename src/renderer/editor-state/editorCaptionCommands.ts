@@ -6,7 +6,7 @@
 import { type CaptionSegment, type CaptionTrack, DEFAULT_CAPTION_STYLE } from "../../shared/project";
 import { type CaptionService, cancelJob, generationJob, modelDownloadJob, runJob } from "./captionJobs";
 import type { EditContext } from "./editContext";
-import type { EditorOperations, JobStatus, ModelDownloadJobStatus } from "./editorStore";
+import type { EditorOperations, JobStatus, ModelDownloadJobStatus } from "./editorTypes";
 import { assignFields, hasTimeChange, indexById, isSortedByStart, sortByStart } from "./editRecords";
 
 export type CaptionCommands = Pick<

@@ -9,7 +9,7 @@ import {
   type OverlaySegment,
 } from "../../shared/project";
 import type { EditContext } from "./editContext";
-import type { EditorOperations } from "./editorStore";
+import type { EditorOperations } from "./editorTypes";
 import {
   assignFields,
   hasTimeChange,

@@ -4,7 +4,7 @@
  */
 import { type Cut, mergeAutoZoomKeyframes, type SpeedSegment } from "../../shared/project";
 import type { EditContext } from "./editContext";
-import type { EditorOperations } from "./editorStore";
+import type { EditorOperations } from "./editorTypes";
 import {
   addSplitPointUnlessNear,
   isSortedByStart,

@@ -4,7 +4,7 @@
  */
 import type { SpeedSegment, TypingSegment } from "../../shared/project";
 import type { EditContext } from "./editContext";
-import type { EditorOperations, EditorSelection } from "./editorStore";
+import type { EditorOperations, EditorSelection } from "./editorTypes";
 import { addSplitPointUnlessNear, assignFields, indexById, sortByStart } from "./editRecords";
 
 export type TypingCommands = Pick<

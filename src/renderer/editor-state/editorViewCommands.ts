@@ -4,7 +4,7 @@
  * reach the undo history.
  */
 import type { EditContext } from "./editContext";
-import type { EditorOperations } from "./editorStore";
+import type { EditorOperations } from "./editorTypes";
 
 export type PlaybackCommands = Pick<
   EditorOperations,

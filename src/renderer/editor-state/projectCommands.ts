@@ -9,7 +9,7 @@ import type { Project } from "../../shared/project";
 import type { LastProjectPointer } from "./lastProjectPointer";
 import { hydrateEditorStores, resetEditorStore } from "./projectDocument";
 import type { ProjectSaveQueue } from "./projectSaveQueue";
-import type { ProjectState, ProjectStoreDeps } from "./projectStore";
+import type { ProjectState, ProjectStoreDeps } from "./projectTypes";
 import { hydrateStyleStore } from "./styleStore";
 
 export const SAVE_FAILED_PREFIX = "Ombry could not save this project. ";

@@ -8,7 +8,7 @@ import { isPlainObject } from "../../shared/project";
 import { cancelJob } from "./captionJobs";
 import { hydrateEditorStores } from "./projectDocument";
 import type { ProjectSaveQueue } from "./projectSaveQueue";
-import type { ImportJobStatus, ProjectState, ProjectStoreDeps } from "./projectStore";
+import type { ImportJobStatus, ProjectState, ProjectStoreDeps } from "./projectTypes";
 
 export function missingService(name: string): never {
   throw new Error(`The project service cannot ${name}.`);

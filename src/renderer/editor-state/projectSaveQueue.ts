@@ -4,7 +4,7 @@
  * generation, so a save's late outcome can tell it no longer belongs to the
  * project on screen, or has been overtaken by a newer save.
  */
-import type { ProjectState } from "./projectStore";
+import type { ProjectState } from "./projectTypes";
 
 export interface ProjectSaveQueue {
   enqueue<T>(task: () => Promise<T>): Promise<T>;

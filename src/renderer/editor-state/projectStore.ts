@@ -4,72 +4,28 @@
  * started, so a late failure never marks another project, or a closed one.
  */
 import { createStore, type StoreApi } from "zustand/vanilla";
-import type { ProjectDeleteResult, RecentProjectEntry } from "../../shared/ipc/records";
-import type { JobStatus } from "../../shared/jobs";
+import type { ProjectDeleteResult } from "../../shared/ipc/records";
 import type { Project } from "../../shared/project";
-import type { RendererBridge } from "../base";
-import type { EditorState } from "./editorStore";
 import { lastProjectPointer } from "./lastProjectPointer";
 import { projectCommands } from "./projectCommands";
 import { hydrateEditorStores, projectDocumentOf, resetEditorStore } from "./projectDocument";
 import { importCommands, missingService } from "./projectImport";
 import { planProjectDeletion } from "./projectPaths";
 import { createProjectSaveQueue, flushQueuedSaves } from "./projectSaveQueue";
-import type { StyleState } from "./styleStore";
+import type { ImportJobStatus, ProjectState, ProjectStoreDeps } from "./projectTypes";
 
 export { LAST_PROJECT_STORAGE_KEY } from "./lastProjectPointer";
 export { SAVE_FAILED_PREFIX, SWITCH_REFUSED_PREFIX } from "./projectCommands";
 export { EDITOR_RESET_STATE } from "./projectDocument";
 
-export type { RecentProjectEntry };
-
-export interface ImportJobStatus extends JobStatus {
-  stage: string | null;
-}
-
-export interface ImportProgress {
-  stage: string;
-  percent: number;
-}
-
-export interface ProjectState {
-  currentProject: Project | null;
-  projectPath: string | null;
-  /** The folder being opened, from the first step of its load until it shows or the load fails. */
-  openingPath: string | null;
-  isDirty: boolean;
-  saveError: string | null;
-  recentProjects: RecentProjectEntry[];
-  isImporting: boolean;
-  importProgress: ImportProgress | null;
-  importJob: ImportJobStatus;
-  saveProject(options?: { silent?: boolean }): Promise<void>;
-  loadProject(path: string): Promise<void>;
-  importVideo(filePath?: string): Promise<void>;
-  cancelImport(): Promise<void>;
-  closeProject(): void;
-}
-
-type ProjectRequests = RendererBridge["project"];
-
-type Writable<T> = { -readonly [K in keyof T]: T[K] };
-
-/** The project requests the stores make, typed by the request table; a test may swap one. */
-export type ProjectService = Writable<Pick<ProjectRequests, "save" | "load">> &
-  Partial<Writable<Pick<ProjectRequests, "importVideo" | "cancelImport" | "onImportProgress" | "delete">>>;
-
-export interface ProjectStoreDeps {
-  editor: StoreApi<EditorState>;
-  resetUndoHistory(): void;
-  style: StoreApi<StyleState>;
-  project: ProjectService;
-  addToast?: (type: "success" | "error", message: string) => void;
-  storage?: Partial<Pick<Storage, "getItem" | "setItem" | "removeItem">> | null;
-  newJobId?: () => string;
-  warn?: (message: string, error: unknown) => void;
-  /** The caption job, stopped before another project opens or an import starts, and when this one closes. */
-  cancelJobs?: () => Promise<void>;
-}
+export type {
+  ImportJobStatus,
+  ImportProgress,
+  ProjectService,
+  ProjectState,
+  ProjectStoreDeps,
+  RecentProjectEntry,
+} from "./projectTypes";
 
 export interface ProjectStores {
   projectStore: StoreApi<ProjectState>;

@@ -1,8 +1,8 @@
 import "./editorUi.css";
 import { useEditorStoreServices, useFlushSaveRequests } from "../editor-state";
+import { AppRoot, PreferencesHost } from "./AppRoot";
 import { ErrorBoundary } from "./inspectors";
 import { CommandPalette } from "./palette/CommandPalette";
-import { AppRoot, PreferencesHost } from "./shell/AppRoot";
 import { navigateAfterFlush } from "./shell/navigation";
 import { SaveErrorBanner } from "./shell/SaveErrorBanner";
 import { ToastViewport } from "./shell/ToastViewport";

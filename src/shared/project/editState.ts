@@ -6,7 +6,13 @@
 
 import type { LayoutSegment } from "./cameraLayouts";
 import type { ZoomTriggerType } from "./modelConstants";
-import type { OverlayKeyframeEasing } from "./overlayLimits";
+import type {
+  OVERLAY_ENTER_ANIMATIONS,
+  OVERLAY_LOOP_ANIMATIONS,
+  OVERLAY_TEXT_ALIGNS,
+  OverlayKeyframeEasing,
+  OverlayType,
+} from "./overlayLimits";
 import type { AnimationOverlaySource, MotionGraphic } from "./overlaySources";
 
 export interface TimedEntry {
@@ -67,18 +73,17 @@ export interface OverlayTextStyle {
   backgroundOpacity: number;
   paddingFrac: number;
   cornerRadiusFrac: number;
-  align: "left" | "center" | "right";
+  align: (typeof OVERLAY_TEXT_ALIGNS)[number];
 }
 
-export type OverlayEnterAnimation =
-  "none" | "fade" | "slide-up" | "slide-down" | "slide-left" | "slide-right" | "pop" | "typewriter";
+export type OverlayEnterAnimation = (typeof OVERLAY_ENTER_ANIMATIONS)[number];
 
 export interface OverlayAnimation {
   enter: OverlayEnterAnimation;
   enterDurationMs: number;
   exit: Exclude<OverlayEnterAnimation, "typewriter">;
   exitDurationMs: number;
-  loop: "none" | "pulse" | "spin" | "bob";
+  loop: (typeof OVERLAY_LOOP_ANIMATIONS)[number];
   loopPeriodMs: number;
 }
 
@@ -93,7 +98,7 @@ export interface OverlayKeyframe {
 }
 
 export interface OverlaySegment extends TimedEntry {
-  type: "text" | "svg" | "graphic" | "animation";
+  type: OverlayType;
   text?: string;
   /** Drawn only as an isolated image, never inserted into a page as markup. */
   svg?: string;

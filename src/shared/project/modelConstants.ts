@@ -99,10 +99,30 @@ export function subjectMatteCacheDir(pipelineVersion: number): string {
   return `${SUBJECT_MATTE_CACHE_DIR}/v${pipelineVersion}`;
 }
 
+/** The global shortcuts, which the main process registers, and the editor window's own, which its page matches. */
 export const KEYBOARD_SHORTCUTS = deepFreeze({
   global: {
     startStopRecording: "CommandOrControl+Shift+R",
     pauseRecording: "CommandOrControl+Shift+P",
+  },
+  editor: {
+    play: "Space",
+    undo: "CommandOrControl+Z",
+    redo: "CommandOrControl+Shift+Z",
+    save: "CommandOrControl+S",
+    export: "CommandOrControl+E",
+    delete: "Backspace",
+    zoomIn: "CommandOrControl+=",
+    zoomOut: "CommandOrControl+-",
+    // The timeline's own key, which its Fit button and the shortcut help name too.
+    zoomFit: "F",
+    frameForward: "Right",
+    frameBackward: "Left",
+    jumpToStart: "Home",
+    jumpToEnd: "End",
+    splitAtPlayhead: "C",
+    addZoomKeyframe: "Z",
+    commandPalette: "CommandOrControl+K",
   },
 } as const);
 
@@ -135,6 +155,12 @@ export const PROMPTER_LIMITS = deepFreeze({
   maxBackgroundOpacity: 1,
 } as const);
 
+/** The frame rates and countdown lengths a take may have; the recording configuration's table offers these. */
+export const RECORDING_FPS_CHOICES = [30, 60] as const;
+export type RecordingFps = (typeof RECORDING_FPS_CHOICES)[number];
+export const COUNTDOWN_SECONDS_CHOICES = [3, 5] as const;
+export type CountdownSeconds = (typeof COUNTDOWN_SECONDS_CHOICES)[number];
+
 export const COMMON_RECORDING_DEFAULTS = deepFreeze({
   resolution: "1080p",
   countdownSeconds: 3,
@@ -153,7 +179,7 @@ export interface RecordingDefaults {
   trackCursor: true;
   trackKeyboard: true;
   keyboardPrivacyFilter: true;
-  fps: 30 | 60;
+  fps: RecordingFps;
   captureRetina: boolean;
 }
 

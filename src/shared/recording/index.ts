@@ -3,6 +3,13 @@
  * interaction-log lines, camera effects, and the utility-process protocols shared by each client
  * and its worker. Stands on `shared/project` and `shared/platform`.
  */
+
+export {
+  COUNTDOWN_SECONDS_CHOICES,
+  type CountdownSeconds,
+  RECORDING_FPS_CHOICES,
+  type RecordingFps,
+} from "../project";
 export {
   CAMERA_EFFECT_FLAGS,
   CAMERA_EFFECTS_UNAVAILABLE_REASON,
@@ -37,11 +44,16 @@ export {
   parseInteractionEvent,
 } from "./interactionEvents";
 export {
+  parseRecordingConfig,
+  RECORDING_CONFIG_FIELDS,
+  type RecordingConfig,
+} from "./recordingConfig";
+export {
   type AreaRect,
   type CaptureSourceEntry,
   type NativeSourceIdentity,
   RECORDING_RESOLUTIONS,
-  type RecordingConfig,
+  RECORDING_SOURCE_TYPES,
   type RecordingResolutionChoice,
   type RecordingSource,
   type ScreenSourceEntry,

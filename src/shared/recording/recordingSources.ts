@@ -1,13 +1,13 @@
 /**
- * What a take records and how: the source record and the configuration a
- * start carries. The main process checks every field again when a start
- * arrives; the pages build them and read the source lists.
+ * What a take records: the source record, its choices and the source lists. The configuration a
+ * start carries is declared beside it (recordingConfig.ts); the pages build both and read the lists.
  */
 import type { DesktopPlatformName } from "../platform";
-import type { PrompterConfig } from "../project";
 
 export const RECORDING_RESOLUTIONS = ["native", "1080p", "4k"] as const;
 export type RecordingResolutionChoice = (typeof RECORDING_RESOLUTIONS)[number];
+/** The kinds of capture source, as a start names them in `source.type`. */
+export const RECORDING_SOURCE_TYPES = ["screen", "window", "area", "ios"] as const;
 
 export interface NativeSourceIdentity {
   platform: DesktopPlatformName;
@@ -50,26 +50,6 @@ export type RecordingSource =
     }
   | { type: "area"; displayId: number; rect: AreaRect; nativeIdentity?: NativeSourceIdentity }
   | { type: "ios"; deviceId: string; deviceName?: string; deviceModel?: string; connectionType?: string };
-
-export interface RecordingConfig {
-  source: RecordingSource;
-  fps: 30 | 60;
-  resolution: RecordingResolutionChoice;
-  captureRetina: boolean;
-  /** "all", "none", a macOS application bundle id, or a Windows process id in decimal. */
-  audioSource: string;
-  /** A native device id, "default", or null for no microphone. */
-  microphoneDeviceId: string | null;
-  showCountdown: boolean;
-  countdownSeconds: 3 | 5;
-  trackCursor: boolean;
-  trackKeyboard: boolean;
-  /** Always true: typed text never reaches the interaction log. */
-  keyboardPrivacyFilter: true;
-  webcamEnabled: boolean;
-  webcamDeviceId: string | null;
-  prompter?: PrompterConfig;
-}
 
 /** A display in the list of what can be recorded. */
 export type ScreenSourceEntry = Extract<RecordingSource, { type: "screen" }> & { displayName: string };

@@ -5,20 +5,29 @@
  * when a change is applied), so the record is always complete.
  */
 import type { PagePlatformName } from "../platform";
-import { deepFreeze, isPlainObject, KEYBOARD_SHORTCUTS, recordingDefaultsForPlatform } from "../project";
-import type { RecordingResolutionChoice } from "../recording";
+import {
+  COUNTDOWN_SECONDS_CHOICES,
+  type CountdownSeconds,
+  deepFreeze,
+  isPlainObject,
+  KEYBOARD_SHORTCUTS,
+  RECORDING_FPS_CHOICES,
+  type RecordingFps,
+  recordingDefaultsForPlatform,
+} from "../project";
+import { RECORDING_RESOLUTIONS, type RecordingResolutionChoice } from "../recording";
 import { isValidAccelerator } from "./accelerator";
 
 export type ConsentState = "unset" | "enabled" | "disabled";
 
 export interface RecordingSettings {
-  defaultFps: 30 | 60;
+  defaultFps: RecordingFps;
   defaultResolution: RecordingResolutionChoice;
   captureRetina: boolean;
   defaultAudioSource: string;
   defaultMic: string;
   showCountdown: boolean;
-  countdownSeconds: 3 | 5;
+  countdownSeconds: CountdownSeconds;
   trackCursor: boolean;
   trackKeyboard: boolean;
   keyboardPrivacyFilter: true;
@@ -197,17 +206,21 @@ export function sanitizeAppSettings(input: unknown, base: AppSettings): AppSetti
     autoSave: flag(top.autoSave, base.autoSave),
     autoSaveIntervalMs: count(top.autoSaveIntervalMs, base.autoSaveIntervalMs),
     recording: {
-      defaultFps: choice(rec.defaultFps, [30, 60] as const, base.recording.defaultFps),
+      defaultFps: choice(rec.defaultFps, RECORDING_FPS_CHOICES, base.recording.defaultFps),
       defaultResolution: choice(
         rec.defaultResolution,
-        ["native", "1080p", "4k"] as const,
+        RECORDING_RESOLUTIONS,
         base.recording.defaultResolution,
       ),
       captureRetina: flag(rec.captureRetina, base.recording.captureRetina),
       defaultAudioSource: text(rec.defaultAudioSource, base.recording.defaultAudioSource),
       defaultMic: text(rec.defaultMic, base.recording.defaultMic),
       showCountdown: flag(rec.showCountdown, base.recording.showCountdown),
-      countdownSeconds: choice(rec.countdownSeconds, [3, 5] as const, base.recording.countdownSeconds),
+      countdownSeconds: choice(
+        rec.countdownSeconds,
+        COUNTDOWN_SECONDS_CHOICES,
+        base.recording.countdownSeconds,
+      ),
       trackCursor: flag(rec.trackCursor, base.recording.trackCursor),
       trackKeyboard: flag(rec.trackKeyboard, base.recording.trackKeyboard),
       // The privacy filter cannot be switched off, whatever the file or a page says.

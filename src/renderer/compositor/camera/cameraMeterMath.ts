@@ -5,7 +5,7 @@
  * Rec. 709 on the stored (sRGB-encoded) values, never linearised.
  */
 
-import { LOW_LIGHT_BOOST_TUNING } from "../../base";
+import { LOW_LIGHT_BOOST_TUNING } from "./cameraTuning";
 
 /** Floor of a channel before its logarithm; the Healthy Glow shaders use the very same value. */
 export const LOG_OPPONENT_EPSILON = 0.00098;

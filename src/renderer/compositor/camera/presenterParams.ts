@@ -10,7 +10,7 @@ import {
   PRESENTER_BLUR_RADIUS_FRACTIONS,
   PRESENTER_DIM_FACTORS,
   PRESENTER_SUBJECT_LIGHT,
-} from "../../base";
+} from "./cameraTuning";
 
 export const PRESENTER_BACKGROUND_CODES = Object.freeze({ none: 0, dim: 1, blur: 2 } as const);
 export const MATTE_SAMPLE_TOLERANCE = 1;

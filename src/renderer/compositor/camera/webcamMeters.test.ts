@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { lowLightAmountForLuma } from "../../base/pageConstants";
+import { lowLightAmountForLuma } from "./cameraTuning";
 import { WebcamLumaMeter } from "./webcamMeters";
 
 /** A 2-D surface whose read-backs return the grey level the test sets, or throw like a tainted picture. */

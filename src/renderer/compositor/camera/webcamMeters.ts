@@ -6,7 +6,6 @@
  * tainted one) stops them for good instead of failing the frame.
  */
 
-import { LOW_LIGHT_BOOST_TUNING } from "../../base";
 import {
   isLumaReadBackFrame,
   meanFrameLuma,
@@ -17,6 +16,7 @@ import {
   smoothGlowMeterValue,
   smoothLowLightLuma,
 } from "./cameraMeterMath";
+import { LOW_LIGHT_BOOST_TUNING } from "./cameraTuning";
 import type { GlowMeterState } from "./healthyGlowParams";
 
 export const METER_FRAME_SIZE = 8;

@@ -4,15 +4,15 @@
  * blurs the room and lights the person, all in the camera's own pixel space.
  */
 
-import {
-  PRESENTER_BLUR_MIN_BACKGROUND_WEIGHT,
-  PRESENTER_MATTE_REFINEMENT,
-  PRESENTER_SUBJECT_LIGHT,
-} from "../../base";
 import type { ProgramInfo, ShaderManager } from "../gl/shaderManager";
 import { BOX_SHRINK_FRAGMENT_SHADER, FULLSCREEN_VERTEX_SHADER } from "../gl/shaders";
 import type { TextureManager } from "../gl/textureManager";
 import type { LayerRenderer } from "../layers/layer";
+import {
+  PRESENTER_BLUR_MIN_BACKGROUND_WEIGHT,
+  PRESENTER_MATTE_REFINEMENT,
+  PRESENTER_SUBJECT_LIGHT,
+} from "./cameraTuning";
 import { PassRunner } from "./passTargets";
 import {
   PRESENTER_BACKGROUND_CODES,

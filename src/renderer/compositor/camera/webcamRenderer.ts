@@ -5,12 +5,12 @@
  */
 
 import type { Rect, WebcamStyle } from "../../../shared/project";
-import { lowLightAmountForLuma } from "../../base";
 import { parseHexRgb } from "../colors";
 import type { ProgramInfo, ShaderManager } from "../gl/shaderManager";
 import type { TextureManager } from "../gl/textureManager";
 import type { LayerRenderer } from "../layers/layer";
 import { computeWebcamOverlayRect } from "../webcamPlacement";
+import { lowLightAmountForLuma } from "./cameraTuning";
 import type { GlowMeterState } from "./healthyGlowParams";
 import {
   type PresentedWebcamFrame,

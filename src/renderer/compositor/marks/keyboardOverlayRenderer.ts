@@ -1,6 +1,6 @@
 import type { KeyboardStyle } from "../../../shared/project";
 import { isShownKeyEvent, type KeyInteractionEvent } from "../../../shared/recording";
-import { keyboardOverlayDurationMs } from "../../base";
+import { keyboardOverlayDurationMs } from "../compositorTuning";
 import type { InteractionKey } from "../frameState";
 import type { ShaderManager } from "../gl/shaderManager";
 import { FULLSCREEN_VERTEX_SHADER, TEXTURED_QUAD_FRAGMENT_SHADER } from "../gl/shaders";

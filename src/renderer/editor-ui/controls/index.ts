@@ -10,6 +10,7 @@ export { ColourPicker } from "./ColourPicker";
 export { hexToHsl, hslToHex, isValidColour } from "./colour";
 export { type Option, SegmentedControl, SelectField, Slider, SliderWithReset, ToggleSwitch } from "./fields";
 export { formatFactor, formatFileSize, formatShareDuration } from "./formatters";
+export { FRAME_RATE_OPTIONS, frameRateChoiceOf } from "./frameRateOptions";
 export { type GradientStop, GradientStopsEditor, insertGradientStop } from "./GradientStopsEditor";
 export {
   CheckIcon,
@@ -36,6 +37,11 @@ export {
   PC_SHORTCUT_NAMES,
   shortcutKeyLabels,
 } from "./shortcutLabels";
+export {
+  reportStyleActionFailure,
+  styleActionFailureText,
+  toastStyleActionFailure,
+} from "./styleActionFailure";
 export { TOOLTIP_DELAY_MS, Tooltip, TooltipDelayProvider } from "./Tooltip";
 export {
   canApplyUpdate,

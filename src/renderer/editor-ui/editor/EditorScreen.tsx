@@ -5,11 +5,11 @@ import { PreviewStage, PreviewVideoContext, type VideoHolder } from "../../previ
 import { InfoIcon } from "../controls";
 import { ExportDialog } from "../export";
 import { exportStore } from "../shell/shellStores";
-import { StylePanel } from "../style";
+import { isImportedVideoProject, StylePanel } from "../style";
 import { TimelinePanelContent } from "../timeline";
 import { EditorHeader } from "./EditorHeader";
 import { EditorToolbar, KeyboardShortcutsHelp } from "./EditorToolbar";
-import { isImportedVideoProject, useAddEffect, useAutoAnalysis, useTimelineTracks } from "./editorHooks";
+import { useAddEffect, useAutoAnalysis, useTimelineTracks } from "./editorHooks";
 import {
   clampPanel,
   PANEL_RESIZE_STEP,

@@ -2,17 +2,11 @@ import { Dialog } from "radix-ui";
 import { type ReactNode, type RefObject, useEffect, useRef, useState } from "react";
 import { getDesktopPlatform, KEYBOARD_SHORTCUTS } from "../../base";
 import { editorStore, projectStore, useEditorStore, useProjectStore } from "../../editor-state";
+import { fpsOfProject, isInteractiveTarget, runEditorAction, timelineSpanOfProject } from "../actions";
 import { formatShortcutLabel, KitButton } from "../controls";
 import { PlaybackControls } from "../timeline";
 import { viewportForZoomSlider, ZOOM_SLIDER_MAX, ZOOM_SLIDER_MIN, ZOOM_SLIDER_STEP } from "./editorLayout";
 import { shortcutHelpCategories } from "./shortcutHelp";
-import {
-  deleteSelectedTimelineItem,
-  fpsOfProject,
-  isInteractiveTarget,
-  timelineSpanOfProject,
-  zoomTimelineToFit,
-} from "./timelineNavigation";
 
 export function ToolbarButton({
   title,
@@ -81,7 +75,7 @@ export function EditorToolbar({
         title={`Undo (${undoLabel})`}
         shortcut={undoLabel}
         disabled={!canUndo}
-        onClick={() => editorStore.getState().undo()}
+        onClick={() => runEditorAction("edit.undo")}
       >
         Undo
       </ToolbarButton>
@@ -89,7 +83,7 @@ export function EditorToolbar({
         title={`Redo (${redoLabel})`}
         shortcut={redoLabel}
         disabled={!canRedo}
-        onClick={() => editorStore.getState().redo()}
+        onClick={() => runEditorAction("edit.redo")}
       >
         Redo
       </ToolbarButton>
@@ -102,7 +96,7 @@ export function EditorToolbar({
         }
         shortcut="C"
         active={splitMode}
-        onClick={() => editorStore.getState().toggleSplitMode()}
+        onClick={() => runEditorAction("edit.toggleSplitMode")}
       >
         ✂
       </ToolbarButton>
@@ -110,7 +104,7 @@ export function EditorToolbar({
         title={windows ? "Delete selected (Delete or Backspace)" : "Delete selected (Backspace)"}
         shortcut={windows ? "Del" : "⌫"}
         accent
-        onClick={() => void deleteSelectedTimelineItem()}
+        onClick={() => void runEditorAction("edit.deleteSelected")}
       >
         Delete
       </ToolbarButton>
@@ -130,7 +124,7 @@ export function EditorToolbar({
       <ToolbarButton
         title={`Zoom to fit (${KEYBOARD_SHORTCUTS.editor.zoomFit})`}
         shortcut={KEYBOARD_SHORTCUTS.editor.zoomFit}
-        onClick={() => zoomTimelineToFit(panelWidth(timelinePanelRef))}
+        onClick={() => runEditorAction("view.zoomFit", panelWidth(timelinePanelRef))}
       >
         Fit
       </ToolbarButton>

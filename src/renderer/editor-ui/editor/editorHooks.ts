@@ -1,7 +1,7 @@
 /** The editor screen's hooks: which tracks show, adding an effect at the playhead, and the automatic analysis. */
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { TypingSuggestionsEvent, ZoomKeyframesEvent } from "../../../shared/ipc/events";
-import type { Project, ZoomKeyframe } from "../../../shared/project";
+import type { ZoomKeyframe } from "../../../shared/project";
 import { DEFAULT_MASK_SEGMENT, DEFAULT_TEXT_OVERLAY, rendererBridge, ZoomTriggerType } from "../../base";
 import {
   buildLayoutSegmentAt,
@@ -11,12 +11,10 @@ import {
   useEditorStore,
   useProjectStore,
 } from "../../editor-state";
+import { FALLBACK_DURATION_MS } from "../actions";
 import { useBridgeEvent } from "../controls";
+import { isImportedVideoProject } from "../style";
 import { addedEffectSpan, decideTracks, type TimelineTrack, type TrackId } from "./editorLayout";
-import { FALLBACK_DURATION_MS } from "./timelineNavigation";
-
-export const isImportedVideoProject = (project: Project | null): boolean =>
-  project?.recording?.source?.type === "import";
 
 export function useTimelineTracks(): { tracks: TimelineTrack[]; forceTrackVisible(id: TrackId): void } {
   const project = useProjectStore((s) => s.currentProject);

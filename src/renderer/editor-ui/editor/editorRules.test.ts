@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { isInteractiveTarget } from "../actions/timelineNavigation";
 import { addedEffectSpan, decideTracks, type TrackFacts, viewportForZoomSlider } from "./editorLayout";
 import { shortcutHelpCategories } from "./shortcutHelp";
-import { isInteractiveTarget } from "./timelineNavigation";
 
 const facts = (patch: Partial<TrackFacts>): TrackFacts => ({
   imported: false,

@@ -1,8 +1,7 @@
 import type { ZoomKeyframe } from "../../../shared/project";
 import { rendererBridge } from "../../base";
 import { editorStore, useEditorStore } from "../../editor-state";
-import { formatFactor, SegmentedControl, Slider } from "../controls";
-import { reportStyleActionFailure } from "../style/styleActionFailure";
+import { formatFactor, reportStyleActionFailure, SegmentedControl, Slider } from "../controls";
 import { zoomRectCentre, zoomSourceRectAt, zoomTriggerWord } from "./inspectorGeometry";
 import { ZoomAreaPicker } from "./ZoomAreaPicker";
 

@@ -4,8 +4,8 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { PagePlatformName } from "../../../shared/platform";
 import { matchesAccelerator } from "../../../shared/settings";
 import { getDesktopPlatform, KEYBOARD_SHORTCUTS } from "../../base";
+import { isShortcutExemptTarget, trackFocusOrigin } from "../actions";
 import { SearchIcon, ShortcutKeycaps } from "../controls";
-import { isShortcutExemptTarget, trackFocusOrigin } from "../editor/timelineNavigation";
 import {
   filterPaletteCommands,
   flattenGroups,

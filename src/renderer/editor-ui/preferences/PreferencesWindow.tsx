@@ -7,7 +7,14 @@ import type { AnalyticsSettings, AppSettings } from "../../../shared/settings";
 import { getDesktopPlatform, rendererBridge } from "../../base";
 import type { PreferencesSection } from "../../editor-state";
 import { appStore, rejectedSettingsStore, useAppStore } from "../../editor-state";
-import { RESOLUTION_OPTIONS, resolutionChoiceOf, SelectField, ToggleSwitch } from "../controls";
+import {
+  FRAME_RATE_OPTIONS,
+  frameRateChoiceOf,
+  RESOLUTION_OPTIONS,
+  resolutionChoiceOf,
+  SelectField,
+  ToggleSwitch,
+} from "../controls";
 import { AppUpdateControls } from "../shell/AppUpdateControls";
 import { AiEditingTab } from "./AiEditingTab";
 import { acceleratorFromKeyEvent, formatAccelerator, hotkeyModifierNames } from "./hotkeys";
@@ -218,11 +225,11 @@ function RecordingTab({
       <SelectField
         label="Default Frame Rate"
         value={String(recording.defaultFps)}
-        options={[
-          { value: "30", label: "30 fps" },
-          { value: "60", label: "60 fps" },
-        ]}
-        onChange={(value) => update({ defaultFps: Number(value) as 30 | 60 })}
+        options={FRAME_RATE_OPTIONS}
+        onChange={(value) => {
+          const defaultFps = frameRateChoiceOf(value);
+          if (defaultFps) update({ defaultFps });
+        }}
       />
       <SelectField
         label="Default Resolution"

@@ -23,6 +23,8 @@ import {
   type WindowSource,
 } from "../../recording";
 import {
+  FRAME_RATE_OPTIONS,
+  frameRateChoiceOf,
   KitButton,
   RESOLUTION_OPTIONS,
   resolutionChoiceOf,
@@ -374,7 +376,7 @@ function OptionsSection({ config, isIos }: { config: SetupConfig; isIos: boolean
         onPressedChange={(on) => configure({ trackKeyboard: on })}
       />
       <ToggleSwitch
-        label="Show countdown (3 seconds)"
+        label={`Show countdown (${config.countdownSeconds} seconds)`}
         pressed={config.showCountdown}
         onPressedChange={(on) => configure({ showCountdown: on })}
       />
@@ -388,11 +390,8 @@ function OptionsSection({ config, isIos }: { config: SetupConfig; isIos: boolean
       <SelectField
         label="Frame Rate"
         value={String(config.fps)}
-        options={[
-          { value: "30", label: "30 fps" },
-          { value: "60", label: "60 fps" },
-        ]}
-        onChange={(value) => configure({ fps: value === "60" ? 60 : 30 })}
+        options={FRAME_RATE_OPTIONS}
+        onChange={(value) => configure({ fps: frameRateChoiceOf(value) ?? 30 })}
       />
       {isIos && <p className="setup-note">iPhone and iPad recordings use the device's native resolution.</p>}
       {getDesktopPlatform() === "windows" && !isIos && (

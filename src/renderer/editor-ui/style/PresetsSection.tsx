@@ -1,8 +1,7 @@
 import { ContextMenu, DropdownMenu } from "radix-ui";
 import { type KeyboardEvent, useEffect, useRef, useState } from "react";
 import { type StylePreset, styleStore, useStyleStore } from "../../editor-state";
-import { KitButton, SectionHeading } from "../controls";
-import { reportStyleActionFailure } from "./styleActionFailure";
+import { KitButton, reportStyleActionFailure, SectionHeading } from "../controls";
 import { presetSwatchCss } from "./swatches";
 
 export function PresetTile({

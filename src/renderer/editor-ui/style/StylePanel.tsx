@@ -8,7 +8,6 @@ import {
   useActiveStyleTabStore,
   useProjectStore,
 } from "../../editor-state";
-import { isImportedVideoProject } from "../editor/editorHooks";
 import {
   CameraLayoutInspector,
   CaptionInspector,
@@ -26,7 +25,7 @@ import { KeyboardStyleSection, MotionStyleSection } from "./KeyboardMotionSectio
 import { MusicStyleSection } from "./MusicStyleSection";
 import { PresetsSection } from "./PresetsSection";
 import { StyleTabIcon } from "./styleIcons";
-import { effectiveStyleTab, visibleStyleTabs } from "./styleOptions";
+import { effectiveStyleTab, isImportedVideoProject, visibleStyleTabs } from "./styleOptions";
 import { WebcamStyleSection } from "./WebcamStyleSection";
 
 const TAB_BODIES: Record<StyleTabKey, () => ReactNode> = {

@@ -6,7 +6,12 @@
 import "./style.css";
 
 export { fetchSubjectMatteStatus } from "../../preview";
-export { WEBCAM_POSITION_GRID } from "../controls";
+export {
+  reportStyleActionFailure,
+  styleActionFailureText,
+  toastStyleActionFailure,
+  WEBCAM_POSITION_GRID,
+} from "../controls";
 export { BackgroundSection, CategoryChip, WallpaperCategoryChip, WallpaperTile } from "./BackgroundSection";
 export {
   BACKGROUND_CATEGORIES,
@@ -30,12 +35,8 @@ export { MusicStyleSection } from "./MusicStyleSection";
 export { CustomPresetTile, PresetsSection, PresetTile } from "./PresetsSection";
 export { presenterNoteText } from "./presenterNote";
 export { chooseStyleTab, StylePanel } from "./StylePanel";
-export {
-  reportStyleActionFailure,
-  styleActionFailureText,
-  toastStyleActionFailure,
-} from "./styleActionFailure";
 export { ShuffleIcon } from "./styleIcons";
+export { isImportedVideoProject } from "./styleOptions";
 export { subjectMatteBridge, useSubjectMatteAnalysis } from "./subjectMatteAnalysis";
 export { backgroundSwatchCss, presetSwatchCss } from "./swatches";
 export {

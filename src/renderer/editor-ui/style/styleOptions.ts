@@ -1,6 +1,6 @@
 /** The style panel's tabs and the option tables its controls share. */
 
-import type { KeyboardStyle, PresenterStyle } from "../../../shared/project";
+import type { KeyboardStyle, PresenterStyle, Project } from "../../../shared/project";
 import type { StyleTabKey } from "../../editor-state";
 import type { Option } from "../controls";
 
@@ -21,6 +21,10 @@ export const IMPORTED_VIDEO_HIDDEN_TABS: ReadonlySet<StyleTabKey> = new Set<Styl
   "cursor",
   "keyboard",
 ]);
+
+/** An imported video has no interaction log, so what is drawn from that log is left out for it. */
+export const isImportedVideoProject = (project: Project | null): boolean =>
+  project?.recording?.source?.type === "import";
 
 export function visibleStyleTabs(imported: boolean): readonly { key: StyleTabKey; label: string }[] {
   return imported ? STYLE_TABS.filter((tab) => !IMPORTED_VIDEO_HIDDEN_TABS.has(tab.key)) : STYLE_TABS;

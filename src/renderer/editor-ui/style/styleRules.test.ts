@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { BackgroundStyle } from "../../../shared/project";
+import { styleActionFailureText } from "../controls/styleActionFailure";
 import {
   backgroundGradientPresets,
   backgroundTabFor,
@@ -9,7 +10,6 @@ import {
 } from "./backgroundPresets";
 import { captionSummaryText, formatTrackDuration, pickDefaultCaptionModel } from "./captionModels";
 import { presenterNoteText, progressPercent } from "./presenterNote";
-import { styleActionFailureText } from "./styleActionFailure";
 import { effectiveStyleTab, visibleStyleTabs } from "./styleOptions";
 import { backgroundSwatchCss, presetSwatchCss } from "./swatches";
 

@@ -1,7 +1,7 @@
 import { useEffect } from "react";
 import { editorStore, useEditorStore } from "../../editor-state";
+import { runEditorAction } from "../actions";
 import { SelectField } from "../controls";
-import { jumpToEnd, stepFrames } from "../editor/timelineNavigation";
 import { formatFrameTime } from "./timelineKit";
 
 export const PLAYBACK_SPEEDS: readonly number[] = Object.freeze([0.25, 0.5, 1, 1.5, 2, 4]);
@@ -118,10 +118,15 @@ export function PlaybackControls({ durationMs, fps = 60, className }: PlaybackCo
   const ready = useEditorStore((s) => s.playbackReady);
   const speed = useEditorStore((s) => s.playbackSpeed);
   const waiting = !isPlaying && !ready;
-  const step = (frames: number) => stepFrames(frames, { fps, durationMs });
+  const step = (frames: 1 | -1) =>
+    runEditorAction(frames === 1 ? "playback.frameForward" : "playback.frameBackward", { fps, durationMs });
   return (
     <div role="toolbar" aria-label="Playback controls" className={`playback-controls ${className ?? ""}`}>
-      <TransportButton title="Jump to start" face="⏮" onClick={() => editorStore.getState().setPlayhead(0)} />
+      <TransportButton
+        title="Jump to start"
+        face="⏮"
+        onClick={() => runEditorAction("playback.setPlayhead", 0)}
+      />
       <TransportButton title="Previous frame" face="⏴" onClick={() => step(-1)} />
       <TransportButton
         title={isPlaying ? "Pause" : ready ? "Play" : "Buffering…"}
@@ -132,13 +137,17 @@ export function PlaybackControls({ durationMs, fps = 60, className }: PlaybackCo
         onClick={() => togglePlayback(durationMs)}
       />
       <TransportButton title="Next frame" face="⏵" onClick={() => step(1)} />
-      <TransportButton title="Jump to end" face="⏭" onClick={() => jumpToEnd(durationMs)} />
+      <TransportButton
+        title="Jump to end"
+        face="⏭"
+        onClick={() => runEditorAction("playback.jumpToEnd", durationMs)}
+      />
       <PlaybackPosition durationMs={durationMs} fps={fps} />
       <SelectField
         label="Playback speed"
         value={String(speed)}
         options={SPEED_OPTIONS}
-        onChange={(value) => editorStore.getState().setPlaybackSpeed(Number(value))}
+        onChange={(value) => runEditorAction("playback.setSpeed", Number(value))}
       />
     </div>
   );

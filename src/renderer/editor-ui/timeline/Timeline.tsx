@@ -8,7 +8,7 @@
 import { useMemo, useRef, useState } from "react";
 import type { CaptionSegment } from "../../../shared/project";
 import { useProjectStore } from "../../editor-state";
-import { fpsOfProject, timelineSpanOfProject } from "../editor/timelineNavigation";
+import { fpsOfProject, timelineSpanOfProject } from "../actions";
 import { TimelineContextMenu } from "./TimelineContextMenu";
 import {
   type TimelineFacts,

@@ -16,8 +16,8 @@ import {
   useState,
 } from "react";
 import { editorStore, useEditorStore, useProjectStore } from "../../editor-state";
+import { DEFAULT_EDITOR_FPS, runEditorAction } from "../actions";
 import { KitButton, Slider } from "../controls";
-import { DEFAULT_EDITOR_FPS } from "../editor/timelineNavigation";
 import {
   buildTimelineItems,
   describeTimelineItem,
@@ -151,7 +151,7 @@ function useTimelineListCommands({
   moveTo: (index: number) => void;
 }) {
   const goToStart = (item: TimelineItem) => {
-    editorStore.getState().seekTo(item.startTime);
+    runEditorAction("playback.seek", item.startTime);
     setAnnouncement(`Playhead moved to ${item.title}, ${formatTimelineTime(item.startTime)}.`);
   };
 
@@ -163,7 +163,7 @@ function useTimelineListCommands({
       return;
     }
     const before = editor.splitPoints.length;
-    editor.addSplitPoint(playhead);
+    runEditorAction("edit.splitAtPlayhead");
     const after = editorStore.getState().splitPoints.length;
     setAnnouncement(
       after === before

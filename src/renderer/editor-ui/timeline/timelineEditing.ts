@@ -3,20 +3,27 @@
  * wheel zoom and fit. Every write is an undoable store operation, so inside a
  * drag's gesture a whole drag is one undo step.
  */
-import type { CameraLayoutMode, OverlaySegment, ZoomKeyframe } from "../../../shared/project";
+import type { ZoomKeyframe } from "../../../shared/project";
+import { editorStore } from "../../editor-state";
 import {
-  DEFAULT_GRAPHIC_OVERLAY,
-  DEFAULT_MASK_SEGMENT,
-  DEFAULT_TEXT_OVERLAY,
-  rendererBridge,
-  ZoomTriggerType,
-} from "../../base";
-import { defaultMotionGraphic } from "../../compositor";
-import { buildLayoutSegmentAt, editorStore, projectStore } from "../../editor-state";
-import { timelineSpanOfProject } from "../editor/timelineNavigation";
+  handleCreateLayout,
+  handleCreateMask,
+  handleCreateMotionGraphic,
+  handleCreateOverlay,
+  handleCreateZoom,
+  timelineDurationMs,
+} from "../actions";
 import { clampLayoutMove, clampLayoutResize, layoutNeighbourBounds } from "./timelineItemText";
-import { clampValue } from "./timelineKit";
 
+export {
+  type GraphicKind,
+  handleCreateLayout,
+  handleCreateMask,
+  handleCreateMotionGraphic,
+  handleCreateOverlay,
+  handleCreateZoom,
+  timelineDurationMs,
+} from "../actions";
 export {
   fitViewport,
   scrollViewport,
@@ -25,53 +32,6 @@ export {
   zoomViewport,
 } from "./timelineViewport";
 export { clampLayoutMove, clampLayoutResize, layoutNeighbourBounds };
-
-const NEW_ZOOM_MS = 2000;
-const NEW_SPAN_MS = 3000;
-
-/** The recording the timeline draws: 30 s when no project is open. */
-export function timelineDurationMs(): number {
-  return timelineSpanOfProject(projectStore.getState().currentProject);
-}
-
-function recordingSize(): { width: number; height: number } {
-  const resolution = projectStore.getState().currentProject?.recording?.resolution;
-  return { width: resolution?.width || 1920, height: resolution?.height || 1080 };
-}
-
-export type GraphicKind = "counter" | "bar-chart" | "progress-ring";
-
-export function handleCreateZoom(time: number): void {
-  const duration = timelineDurationMs();
-  const length = Math.min(NEW_ZOOM_MS, duration);
-  const startTime = clampValue(time - length / 2, 0, duration - length);
-  const endTime = startTime + length;
-  const { width, height } = recordingSize();
-  const id = crypto.randomUUID();
-  const keyframe: ZoomKeyframe = {
-    id,
-    startTime,
-    endTime,
-    sourceRect: { x: width / 4, y: height / 4, width: width / 2, height: height / 2 },
-    zoomLevel: 2,
-    trigger: ZoomTriggerType.MANUAL,
-    isUserModified: false,
-    isUserCreated: true,
-  };
-  editorStore.getState().addZoomKeyframe(keyframe);
-  rendererBridge.zoom.recalculateSingle(startTime, endTime).then(
-    (answer) => {
-      const plan = answer as { sourceRect?: ZoomKeyframe["sourceRect"]; zoomLevel?: number } | null;
-      if (!plan?.sourceRect || typeof plan.zoomLevel !== "number") return;
-      if (!editorStore.getState().zoomKeyframes.some((z) => z.id === id)) return;
-      editorStore
-        .getState()
-        .updateZoomKeyframe(id, { sourceRect: plan.sourceRect, zoomLevel: plan.zoomLevel });
-    },
-    // A zoom without a planned area keeps the centred one it was made with.
-    () => {},
-  );
-}
 
 const isUserCreatedZoom = (id: string) =>
   editorStore.getState().zoomKeyframes.find((z) => z.id === id)?.isUserCreated;
@@ -90,34 +50,6 @@ export function handleResizeZoom(id: string, edge: "start" | "end", time: number
   const patch: Partial<ZoomKeyframe> = edge === "start" ? { startTime: time } : { endTime: time };
   if (!created) patch.isUserModified = true;
   editorStore.getState().updateZoomKeyframe(id, patch);
-}
-
-const spanAt = (time: number) => {
-  const duration = timelineDurationMs();
-  return { startTime: time, endTime: Math.min(time + NEW_SPAN_MS, duration) };
-};
-
-export function handleCreateMask(time: number): void {
-  const id = crypto.randomUUID();
-  const editor = editorStore.getState();
-  editor.addMaskSegment({ id, ...spanAt(time), ...structuredClone(DEFAULT_MASK_SEGMENT) } as never);
-  editorStore.getState().selectMask(id);
-}
-
-export function handleCreateOverlay(time: number): void {
-  const id = crypto.randomUUID();
-  const overlay = { id, ...spanAt(time), ...structuredClone(DEFAULT_TEXT_OVERLAY), text: "Text" };
-  editorStore.getState().addOverlaySegment(overlay as OverlaySegment);
-  editorStore.getState().selectOverlay(id);
-}
-
-export function handleCreateMotionGraphic(time: number, kind: GraphicKind): void {
-  const graphic = defaultMotionGraphic(kind);
-  if (!graphic) return;
-  const id = crypto.randomUUID();
-  const overlay = { id, ...spanAt(time), ...structuredClone(DEFAULT_GRAPHIC_OVERLAY), graphic };
-  editorStore.getState().addOverlaySegment(overlay as OverlaySegment);
-  editorStore.getState().selectOverlay(id);
 }
 
 type Timed = { id: string; startTime: number; endTime: number };
@@ -156,22 +88,6 @@ export const handleResizeOverlay = (id: string, edge: "start" | "end", time: num
     time,
     editorStore.getState().updateOverlaySegment,
   );
-
-export function handleCreateLayout(time: number, mode: CameraLayoutMode = "fullscreen"): void {
-  const editor = editorStore.getState();
-  const segment = buildLayoutSegmentAt({
-    segments: editor.layoutSegments,
-    timeMs: time,
-    durationMs: timelineDurationMs(),
-    mode,
-    id: crypto.randomUUID(),
-  });
-  if (!segment) return;
-  editor.addLayoutSegment(segment);
-  if (editorStore.getState().layoutSegments.some((s) => s.id === segment.id)) {
-    editorStore.getState().selectLayout(segment.id);
-  }
-}
 
 export function handleMoveLayout(id: string, start: number): void {
   const editor = editorStore.getState();

@@ -11,7 +11,7 @@ import {
   useRef,
 } from "react";
 import { beginGestureHistory, commitGestureHistory, editorStore } from "../../editor-state";
-import { zoomTimelineToFit } from "../editor/timelineNavigation";
+import { zoomTimelineToFit } from "../actions";
 import type { FrameCoalescer } from "./frameCoalescer";
 import type { TimelineFacts } from "./timelineCanvas";
 import {

@@ -1,12 +1,6 @@
 /** The timeline's window-level keys. */
 import { editorStore } from "../../editor-state";
-import {
-  deleteSelectedTimelineItem,
-  isShortcutExemptTarget,
-  jumpToEnd,
-  nudgePlayhead,
-  stepFrames,
-} from "../editor/timelineNavigation";
+import { isShortcutExemptTarget, nudgePlayhead, runEditorAction } from "../actions";
 
 /** Keys typed into fields and controls stay theirs; the window itself is never blocked. */
 export const isTimelineShortcutBlocked = (target: EventTarget | null, key: string): boolean =>
@@ -35,36 +29,38 @@ export function timelineKeyAction(event: KeyInput, context: TimelineKeyContext):
   const command = event.metaKey || event.ctrlKey;
   const plain = !event.metaKey && !event.ctrlKey && !event.altKey;
   if (key === "z" && command) {
-    if (event.shiftKey) editor.redo();
-    else editor.undo();
+    runEditorAction(event.shiftKey ? "edit.redo" : "edit.undo");
     return true;
   }
   if (key === " " || event.code === "Space") {
-    if (editor.isPlaying) editor.pause();
-    else editor.play();
+    runEditorAction("playback.toggle");
     return true;
   }
-  if (key === "Backspace" || key === "Delete") return deleteSelectedTimelineItem();
+  if (key === "Backspace" || key === "Delete") return runEditorAction("edit.deleteSelected");
   if (key === "f" && plain) {
     context.fit(context.canvasWidth);
     return true;
   }
   if (key === "c" && plain) {
-    editor.addSplitPoint(editor.playhead);
+    runEditorAction("edit.splitAtPlayhead");
     return true;
   }
   if (key === "ArrowLeft" || key === "ArrowRight") {
     const sign = key === "ArrowLeft" ? -1 : 1;
     if (event.shiftKey) nudgePlayhead(sign * 1000, context.durationMs);
-    else stepFrames(sign, { fps: context.fps, durationMs: context.durationMs });
+    else
+      runEditorAction(sign === 1 ? "playback.frameForward" : "playback.frameBackward", {
+        fps: context.fps,
+        durationMs: context.durationMs,
+      });
     return true;
   }
   if (key === "Home") {
-    editor.setPlayhead(0);
+    runEditorAction("playback.setPlayhead", 0);
     return true;
   }
   if (key === "End") {
-    jumpToEnd(context.durationMs);
+    runEditorAction("playback.jumpToEnd", context.durationMs);
     return true;
   }
   if ((key === "[" || key === "]") && plain) {

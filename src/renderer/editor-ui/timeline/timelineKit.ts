@@ -1,7 +1,7 @@
 /** Geometry of the timeline canvas: track layout, ruler steps, hit tests and scrollbar maths, in CSS pixels. */
 
 import type { SpeedSegment } from "../../../shared/project";
-import { formatFrameTimecode } from "../editor/timelineNavigation";
+import { formatFrameTimecode } from "../actions";
 
 export interface TimelineViewport {
   startTime: number;

@@ -4,10 +4,10 @@
  */
 
 import { canPlaceLayoutSegment } from "../../../shared/project";
-import { minZoomDurationMs } from "../../base";
 import { type EditorState, editorStore } from "../../editor-state";
 import type { TimelineItem, TimelineItemKind } from "./timelineItems";
 import { clampValue } from "./timelineKit";
+import { minZoomDurationMs } from "./timelinePointer";
 
 export const MIN_RANGE_ITEM_MS = 500;
 

@@ -2,14 +2,8 @@
 import { DropdownMenu } from "radix-ui";
 import type { LayoutSegment } from "../../../shared/project";
 import { MAX_SPEED } from "../../../shared/project";
-import { type EditorState, editorStore } from "../../editor-state";
-import {
-  handleCreateLayout,
-  handleCreateMask,
-  handleCreateMotionGraphic,
-  handleCreateOverlay,
-  handleCreateZoom,
-} from "./timelineEditing";
+import type { EditorState } from "../../editor-state";
+import { runEditorAction } from "../actions";
 import { clipBoundaries } from "./timelineItems";
 import { LAYOUT_MODE_LABELS, LAYOUT_MODE_ORDER } from "./timelineItemText";
 import { findTimelineBarAt, hitTestTypingTrack, type TimelineTrackLayout } from "./timelineKit";
@@ -135,7 +129,7 @@ function CameraModes({ t, disabled }: { t: number; disabled: boolean }) {
           key={mode}
           label={CAMERA_LAYOUT_MODE_LABELS[mode]}
           disabled={disabled}
-          onSelect={() => handleCreateLayout(t, mode)}
+          onSelect={() => runEditorAction("layout.add", t, mode)}
         />
       ))}
     </>
@@ -153,8 +147,6 @@ function CameraGroup({ t, layoutSegments }: { t: number; layoutSegments: readonl
   );
 }
 
-const store = () => editorStore.getState();
-
 export function TimelineMenuItems({
   target,
   hasWebcam,
@@ -170,44 +162,47 @@ export function TimelineMenuItems({
     case "zoom":
       return (
         <>
-          <Item label="Delete Zoom" onSelect={() => store().deleteZoomKeyframe(id)} />
-          <Item label="Edit Zoom" onSelect={() => store().selectZoom(id)} />
+          <Item label="Delete Zoom" onSelect={() => runEditorAction("zoom.delete", id)} />
+          <Item label="Edit Zoom" onSelect={() => runEditorAction("zoom.select", id)} />
         </>
       );
     case "zoom-track":
-      return <Item label="Add Zoom Here" onSelect={() => handleCreateZoom(t)} />;
+      return <Item label="Add Zoom Here" onSelect={() => runEditorAction("zoom.add", t)} />;
     case "mask":
       return (
         <>
-          <Item label="Delete Mask" onSelect={() => store().deleteMaskSegment(id)} />
-          <Item label="Edit Mask" onSelect={() => store().selectMask(id)} />
+          <Item label="Delete Mask" onSelect={() => runEditorAction("mask.delete", id)} />
+          <Item label="Edit Mask" onSelect={() => runEditorAction("mask.select", id)} />
         </>
       );
     case "mask-track":
-      return <Item label="Add Mask Here" onSelect={() => handleCreateMask(t)} />;
+      return <Item label="Add Mask Here" onSelect={() => runEditorAction("mask.add", t)} />;
     case "overlay":
       return (
         <>
-          <Item label="Delete Overlay" onSelect={() => store().deleteOverlaySegment(id)} />
-          <Item label="Edit Overlay" onSelect={() => store().selectOverlay(id)} />
+          <Item label="Delete Overlay" onSelect={() => runEditorAction("overlay.delete", id)} />
+          <Item label="Edit Overlay" onSelect={() => runEditorAction("overlay.select", id)} />
         </>
       );
     case "overlay-track":
       return (
         <>
-          <Item label="Add Text Here" onSelect={() => handleCreateOverlay(t)} />
+          <Item label="Add Text Here" onSelect={() => runEditorAction("overlay.addText", t)} />
           <Separator />
           <Label text="Add motion graphic" />
-          <Item label="Counter" onSelect={() => handleCreateMotionGraphic(t, "counter")} />
-          <Item label="Bar chart" onSelect={() => handleCreateMotionGraphic(t, "bar-chart")} />
-          <Item label="Progress ring" onSelect={() => handleCreateMotionGraphic(t, "progress-ring")} />
+          <Item label="Counter" onSelect={() => runEditorAction("overlay.addGraphic", t, "counter")} />
+          <Item label="Bar chart" onSelect={() => runEditorAction("overlay.addGraphic", t, "bar-chart")} />
+          <Item
+            label="Progress ring"
+            onSelect={() => runEditorAction("overlay.addGraphic", t, "progress-ring")}
+          />
         </>
       );
     case "layout":
       return (
         <>
-          <Item label="Delete Layout" onSelect={() => store().deleteLayoutSegment(id)} />
-          <Item label="Edit Layout" onSelect={() => store().selectLayout(id)} />
+          <Item label="Delete Layout" onSelect={() => runEditorAction("layout.delete", id)} />
+          <Item label="Edit Layout" onSelect={() => runEditorAction("layout.select", id)} />
         </>
       );
     case "layout-track":
@@ -220,8 +215,8 @@ export function TimelineMenuItems({
     case "typing":
       return (
         <>
-          <Item label="Apply Speed-Up" onSelect={() => store().applyTypingSuggestion(id)} />
-          <Item label="Dismiss Suggestion" onSelect={() => store().dismissTypingSuggestion(id)} />
+          <Item label="Apply Speed-Up" onSelect={() => runEditorAction("typing.apply", id)} />
+          <Item label="Dismiss Suggestion" onSelect={() => runEditorAction("typing.dismiss", id)} />
         </>
       );
     case "main-track": {
@@ -229,15 +224,15 @@ export function TimelineMenuItems({
       const end = target.blockEnd ?? 0;
       return (
         <>
-          <Item label="Split Here" onSelect={() => store().addSplitPoint(t)} />
+          <Item label="Split Here" onSelect={() => runEditorAction("edit.splitAt", t)} />
           <Separator />
           <Label text="Block Speed" />
-          <Item label="Normal (1x)" onSelect={() => store().setSegmentSpeed(start, end, 1)} />
+          <Item label="Normal (1x)" onSelect={() => runEditorAction("edit.setBlockSpeed", start, end, 1)} />
           {BLOCK_SPEEDS.map((speed) => (
             <Item
               key={speed}
               label={`${speed}x`}
-              onSelect={() => store().setSegmentSpeed(start, end, speed)}
+              onSelect={() => runEditorAction("edit.setBlockSpeed", start, end, speed)}
             />
           ))}
           {hasWebcam && <CameraGroup t={t} layoutSegments={layoutSegments} />}
@@ -247,15 +242,21 @@ export function TimelineMenuItems({
     default:
       return (
         <>
-          <Item label="Move Playhead Here" onSelect={() => store().setPlayhead(t)} />
+          <Item label="Move Playhead Here" onSelect={() => runEditorAction("playback.setPlayhead", t)} />
           <Separator />
-          <Item label="Add Zoom" onSelect={() => handleCreateZoom(t)} />
-          <Item label="Add Mask" onSelect={() => handleCreateMask(t)} />
-          <Item label="Add Text" onSelect={() => handleCreateOverlay(t)} />
-          <Item label="Add Counter" onSelect={() => handleCreateMotionGraphic(t, "counter")} />
-          <Item label="Add Bar Chart" onSelect={() => handleCreateMotionGraphic(t, "bar-chart")} />
-          <Item label="Add Progress Ring" onSelect={() => handleCreateMotionGraphic(t, "progress-ring")} />
-          <Item label="Split Here" onSelect={() => store().addSplitPoint(t)} />
+          <Item label="Add Zoom" onSelect={() => runEditorAction("zoom.add", t)} />
+          <Item label="Add Mask" onSelect={() => runEditorAction("mask.add", t)} />
+          <Item label="Add Text" onSelect={() => runEditorAction("overlay.addText", t)} />
+          <Item label="Add Counter" onSelect={() => runEditorAction("overlay.addGraphic", t, "counter")} />
+          <Item
+            label="Add Bar Chart"
+            onSelect={() => runEditorAction("overlay.addGraphic", t, "bar-chart")}
+          />
+          <Item
+            label="Add Progress Ring"
+            onSelect={() => runEditorAction("overlay.addGraphic", t, "progress-ring")}
+          />
+          <Item label="Split Here" onSelect={() => runEditorAction("edit.splitAt", t)} />
           {hasWebcam && <CameraGroup t={t} layoutSegments={layoutSegments} />}
         </>
       );

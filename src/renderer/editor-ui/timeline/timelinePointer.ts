@@ -1,7 +1,6 @@
 /** What a press on the timeline starts, and what moving on does to the dragged item. */
 
 import type { CaptionSegment } from "../../../shared/project";
-import { minZoomDurationMs } from "../../base";
 import type { EditorState } from "../../editor-state";
 import {
   handleMoveLayout,
@@ -31,6 +30,8 @@ import {
 
 /** The shortest mask, overlay or camera layout a drag can leave. */
 export const minTimelineSpanMs = 500;
+/** A zoom span resized by hand keeps at least this much between start and end. */
+export const minZoomDurationMs = 200;
 
 type BarTrack = "zoom" | "mask" | "overlay" | "layout";
 export type TimelineDragType =

@@ -9,7 +9,7 @@ import {
   recordingFps,
   stepFrames,
   zoomTimelineToFit,
-} from "../editor/timelineNavigation";
+} from "../actions/timelineNavigation";
 import {
   clampLayoutMove,
   clampLayoutResize,

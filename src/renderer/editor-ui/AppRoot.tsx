@@ -1,7 +1,7 @@
 import { lazy, Suspense, useEffect, useRef, useState } from "react";
 import { useStore } from "zustand";
-import type { RecordingState } from "../../../shared/recording";
-import { rendererBridge } from "../../base";
+import type { RecordingState } from "../../shared/recording";
+import { rendererBridge } from "../base";
 import {
   openAnnouncedProject,
   pageChoices,
@@ -10,36 +10,36 @@ import {
   startAgentCommandListener,
   toastStore,
   useAppStore,
-} from "../../editor-state";
-import { QuickShareDialog, useExportCompletionNotice } from "../export";
-import { AnalyticsNotice } from "./AnalyticsNotice";
-import { AppWindowFrame } from "./AppWindowFrame";
-import { accessibilityAttributes, resolveTheme } from "./documentAttributes";
+} from "../editor-state";
+import { QuickShareDialog, useExportCompletionNotice } from "./export";
+import { AnalyticsNotice } from "./shell/AnalyticsNotice";
+import { AppWindowFrame } from "./shell/AppWindowFrame";
+import { accessibilityAttributes, resolveTheme } from "./shell/documentAttributes";
 import {
   createEditorNavigationController,
   type EditorNavigationController,
   navigateAfterFlush,
-} from "./navigation";
-import { type RecordingProblem, recordingEventToast } from "./recordingToasts";
-import { quickShareStore } from "./shellStores";
-import { WelcomeScreen } from "./WelcomeScreen";
+} from "./shell/navigation";
+import { type RecordingProblem, recordingEventToast } from "./shell/recordingToasts";
+import { quickShareStore } from "./shell/shellStores";
+import { WelcomeScreen } from "./shell/WelcomeScreen";
 
 const OnboardingScreen = lazy(() =>
-  import("../onboarding/OnboardingScreen").then((m) => ({ default: m.OnboardingScreen })),
+  import("./onboarding/OnboardingScreen").then((m) => ({ default: m.OnboardingScreen })),
 );
 
 // The editor and the setup screen are most of the page's code; the window paints
 // its first screen without them and fetches them straight after.
-const loadEditorScreen = () => import("../editor/EditorScreen").then((m) => ({ default: m.EditorScreen }));
+const loadEditorScreen = () => import("./editor/EditorScreen").then((m) => ({ default: m.EditorScreen }));
 const loadRecordingSetupScreen = () =>
-  import("../setup/RecordingSetupScreen").then((m) => ({ default: m.RecordingSetupScreen }));
+  import("./setup/RecordingSetupScreen").then((m) => ({ default: m.RecordingSetupScreen }));
 const EditorScreen = lazy(loadEditorScreen);
 const RecordingSetupScreen = lazy(loadRecordingSetupScreen);
 
 const setRecordingState = (state: RecordingState) => recordingStore.setState({ state });
 
 const PreferencesWindow = lazy(() =>
-  import("../preferences/PreferencesWindow").then((m) => ({ default: m.PreferencesWindow })),
+  import("./preferences/PreferencesWindow").then((m) => ({ default: m.PreferencesWindow })),
 );
 
 export function PreferencesHost() {
