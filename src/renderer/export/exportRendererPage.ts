@@ -189,32 +189,42 @@ export class ExportRendererPage {
       const project: Project = init.project.style
         ? init.project
         : { ...init.project, style: createDefaultStyleConfig() };
-      const interactions =
-        (await loadProjectInteractions(init.projectPath, signal)) ?? createInteractionData([]);
+      // The interactions and every video load at once: on a busy machine each takes seconds.
+      const interactionsLoad = loadProjectInteractions(init.projectPath, signal);
+      interactionsLoad.catch(() => {});
+      const webcamPath = init.webcamVideoPath;
+      const [sourceLoads, webcamLoad] = await Promise.all([
+        Promise.allSettled(
+          Array.from({ length: SCREEN_DECODERS }, () => loadHiddenVideo(init.sourceVideoPath, "source")),
+        ),
+        webcamPath
+          ? Promise.allSettled([loadHiddenVideo(webcamPath, "webcam")]).then((settled) => settled[0])
+          : null,
+      ]);
+      for (const load of [...sourceLoads, ...(webcamLoad ? [webcamLoad] : [])])
+        if (load.status === "fulfilled") loaded.push(load.value);
+      const interactions = (await interactionsLoad) ?? createInteractionData([]);
       const recording = project.recording;
       const edits = project.edits;
       const timeMap = new TimeMap(recording.duration, edits?.cuts ?? [], edits?.speedSegments ?? []);
-      const sourceVideos = await Promise.all(
-        Array.from({ length: SCREEN_DECODERS }, () => loadHiddenVideo(init.sourceVideoPath, "source")),
-      );
-      loaded.push(...sourceVideos);
+      const sourceVideos = sourceLoads.map((load) => {
+        if (load.status === "rejected") throw load.reason;
+        return load.value;
+      });
       const sourceVideo = sourceVideos[0] as HTMLVideoElement;
       this.throwIfStopped(signal);
       const presenter = project.style?.webcam?.presenter ?? DEFAULT_PRESENTER_STYLE;
       const presenterRequiresMatte = projectRequiresPresenterMatte(project);
       let webcamVideo: HTMLVideoElement | null = null;
-      if (init.webcamVideoPath) {
-        try {
-          webcamVideo = await loadHiddenVideo(init.webcamVideoPath, "webcam");
-          loaded.push(webcamVideo);
-        } catch (error) {
-          if (presenterRequiresMatte) {
-            throw new Error(
-              `Presenter Look is enabled but the webcam video could not be loaded: ${messageOf(error)}`,
-            );
-          }
-          this.log.warn(`${TAG} Failed to load webcam, continuing without:`, error);
+      if (webcamLoad?.status === "fulfilled") webcamVideo = webcamLoad.value;
+      else if (webcamLoad) {
+        const error = webcamLoad.reason;
+        if (presenterRequiresMatte) {
+          throw new Error(
+            `Presenter Look is enabled but the webcam video could not be loaded: ${messageOf(error)}`,
+          );
         }
+        this.log.warn(`${TAG} Failed to load webcam, continuing without:`, error);
       }
       this.throwIfStopped(signal);
 
@@ -385,7 +395,12 @@ export class ExportRendererPage {
     this.compositor.render(this.buildFrame(state, inputs, recordingMs, outputTimeMs));
     const gl = this.compositor.getGL();
     if (gl.isContextLost()) throw new Error(CONTEXT_LOST_MESSAGE);
-    if (trace) trace.drawn = performance.now();
+    if (trace) {
+      trace.drawn = performance.now();
+      // Drawing is only queued until the readback waits for it; a traced frame waits here, so the two are told apart.
+      gl.finish();
+      trace.finished = performance.now();
+    }
     // The queued frames' source frames decode while this one is captured and the next one is built.
     decodeAhead(state, this.queued, frameIndex, inputs.screen.index);
     submitFrame(this.compositor, state, frameIndex, trace);
