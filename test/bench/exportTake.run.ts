@@ -14,10 +14,12 @@
  * VELLORAN_EXPORT_TAKE_SECONDS sets the length of each file (30 by default);
  * VELLORAN_EXPORT_TAKE_BUSY_LOOPS=N runs every export and bare encode beside
  * N busy loops (2 per core is the loaded machine of the goals), started and
- * ended here by pid.
+ * ended here by pid; VELLORAN_EXPORT_TAKE_PROJECT=<folder> exports a copy of
+ * that real take instead (its own files, edits and rate), beside a bare
+ * encode of its files at its rate.
  */
 import { spawn } from "node:child_process";
-import { link, mkdir, rm, writeFile } from "node:fs/promises";
+import { chmod, cp, link, mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { TraceRecord } from "../../src/main/app/analytics/localPerformanceTrace";
@@ -52,7 +54,8 @@ const RATES = process.env.VELLORAN_EXPORT_TAKE_FPS
   ? [Number(process.env.VELLORAN_EXPORT_TAKE_FPS)]
   : [30, 60];
 
-type EditsName = "no edits" | "zoom, cut, 2x";
+type EditsName = "no edits" | "zoom, cut, 2x" | "its own";
+const REAL_TAKE = process.env.VELLORAN_EXPORT_TAKE_PROJECT;
 
 /** Placed by fractions of the take, so a short run keeps every edit inside it. */
 function editsOf(name: EditsName): EditState {
@@ -301,9 +304,9 @@ function editFilter(edits: EditState): string {
 }
 
 /** ffmpeg decoding the take's files into an ffmpeg with the export's encoder arguments: milliseconds and frames. */
-async function bareEncode(folder: string, fps: number, edits: EditState, out: string) {
+async function bareEncode(folder: string, fps: number, edits: EditState, out: string, files = FILES) {
   const list = path.join(out, `files-${fps}.txt`);
-  await writeFile(list, FILES.map((f) => `file '${path.join(folder, f)}'\n`).join(""));
+  await writeFile(list, files.map((f) => `file '${path.join(folder, f)}'\n`).join(""));
   const args = buildVideoEncodeArgs({
     init: { outputWidth: WIDTH, outputHeight: HEIGHT, outputFps: fps, totalOutputFrames: 0 },
     outputPath: path.join(out, `bare-${fps}.mp4`),
@@ -313,7 +316,8 @@ async function bareEncode(folder: string, fps: number, edits: EditState, out: st
   const decoder = spawn(
     "ffmpeg",
     [
-      ...["-v", "error", "-f", "concat", "-safe", "0", "-i", list, "-vf", editFilter(edits)],
+      // At the export's rate, so a take grabbed unevenly gives as many frames as the export draws.
+      ...["-v", "error", "-f", "concat", "-safe", "0", "-i", list, "-vf", `fps=${fps},${editFilter(edits)}`],
       ...["-pix_fmt", "rgba", "-f", "rawvideo", "pipe:1"],
     ],
     { stdio: ["ignore", "pipe", "inherit"] },
@@ -392,7 +396,35 @@ try {
   );
   const out = path.join(parent, "bare");
   await mkdir(out, { recursive: true });
-  for (const fps of RATES) {
+  if (REAL_TAKE) {
+    const folder = path.join(parent, path.basename(REAL_TAKE));
+    await cp(REAL_TAKE, folder, { recursive: true });
+    await chmod(folder, 0o755);
+    await chmod(path.join(folder, "recording"), 0o755);
+    const project = JSON.parse(await readFile(path.join(folder, "project.json"), "utf8")) as Project;
+    const fps = project.recording.fps;
+    const files = project.recording.videoSegments ?? ["recording/video.mp4"];
+    const loops = startBusyLoops(BUSY_LOOPS);
+    const bare = await bareEncode(folder, fps, project.edits ?? createEmptyEditState(), out, files).finally(
+      () => stopBusyLoops(loops),
+    );
+    for (const run of ["first", "second"] as const) {
+      const busy = startBusyLoops(BUSY_LOOPS);
+      const result = await exportOnce(app, folder, `real-${rows.length}`).finally(() => stopBusyLoops(busy));
+      const row: ExportRow = {
+        fps,
+        edits: "its own",
+        run,
+        ...result,
+        bareMs: bare.ms,
+        bareFrames: bare.frames,
+        load: os.loadavg()[0]!,
+      };
+      rows.push(row);
+      printTable([row]);
+    }
+  }
+  for (const fps of REAL_TAKE ? [] : RATES) {
     const source = path.join(parent, `Take ${fps} no edits.velloran`);
     await writeRecording(source, fps);
     for (const edits of ["no edits", "zoom, cut, 2x"] as EditsName[]) {

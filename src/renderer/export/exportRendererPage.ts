@@ -91,6 +91,8 @@ export class ExportRendererPage {
   private disposed = false;
   /** Traces of frames not yet delivered, by frame index; filled only while a bench traces. */
   private readonly tracing = new Map<number, ExportFrameTrace>();
+  /** Reads a pixel of a traced frame; made for the first one. */
+  private traceFramebuffer: WebGLFramebuffer | null = null;
   private readonly onContextLost = (event: Event) => {
     event.preventDefault();
     this.compositor.markContextLost();
@@ -397,13 +399,28 @@ export class ExportRendererPage {
     if (gl.isContextLost()) throw new Error(CONTEXT_LOST_MESSAGE);
     if (trace) {
       trace.drawn = performance.now();
-      // Drawing is only queued until the readback waits for it; a traced frame waits here, so the two are told apart.
-      gl.finish();
+      this.waitForDrawing(gl);
       trace.finished = performance.now();
     }
     // The queued frames' source frames decode while this one is captured and the next one is built.
     decodeAhead(state, this.queued, frameIndex, inputs.screen.index);
     submitFrame(this.compositor, state, frameIndex, trace);
+  }
+
+  /**
+   * Drawing is only queued until a readback waits for it, and WebGL's finish
+   * does not wait, so a traced frame reads one pixel of the composed frame
+   * here: its drawing and its readback are then told apart.
+   */
+  private waitForDrawing(gl: WebGL2RenderingContext): void {
+    const texture = this.compositor.getFrameTexture();
+    if (!texture) return;
+    this.traceFramebuffer ??= gl.createFramebuffer();
+    const before = gl.getParameter(gl.FRAMEBUFFER_BINDING) as WebGLFramebuffer | null;
+    gl.bindFramebuffer(gl.FRAMEBUFFER, this.traceFramebuffer);
+    gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, texture, 0);
+    gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, new Uint8Array(4));
+    gl.bindFramebuffer(gl.FRAMEBUFFER, before);
   }
 
   /** The frame's compositor state; the zoom spring and the cursor carry on from it to the next frame. */
@@ -481,6 +498,7 @@ export class ExportRendererPage {
     this.deps.canvas.removeEventListener("webglcontextlost", this.onContextLost);
     for (const off of this.subscriptions.splice(0)) off();
     this.releaseState();
+    if (this.traceFramebuffer) this.compositor.getGL().deleteFramebuffer(this.traceFramebuffer);
     this.compositor.dispose();
   }
 }
