@@ -28,6 +28,7 @@ import {
   EXPORT_RENDERER_CHANNELS,
   EXPORT_RENDERER_PARTITION,
   type ExportRendererInit,
+  i420FrameByteLength,
 } from "../../src/shared/export";
 import type { DesktopPlatformName } from "../../src/shared/platform";
 import { createDefaultStyleConfig, type Project } from "../../src/shared/project";
@@ -392,8 +393,10 @@ async function bareOnPages(
 }
 
 /** libx264 alone, fed from memory with the export's own arguments. */
-async function bareEncodeRate(out: string): Promise<number> {
-  const frame = Buffer.alloc(WIDTH * HEIGHT * 4);
+async function bareEncodeRate(out: string, frameFormat: "rgba" | "i420" = "rgba"): Promise<number> {
+  const frame = Buffer.alloc(
+    frameFormat === "rgba" ? WIDTH * HEIGHT * 4 : i420FrameByteLength(WIDTH, HEIGHT),
+  );
   for (let i = 0; i < frame.length; i += 4) {
     frame[i] = (i >> 10) & 255;
     frame[i + 1] = (i >> 4) & 255;
@@ -408,8 +411,8 @@ async function bareEncodeRate(out: string): Promise<number> {
       outputFps: FPS,
       totalOutputFrames: frames,
     } as ExportRendererInit,
-    outputPath: path.join(out, "encode-only.mp4"),
-    frameFormat: "rgba",
+    outputPath: path.join(out, `encode-only-${frameFormat}.mp4`),
+    frameFormat,
   });
   const t0 = performance.now();
   await new Promise<void>((resolve, reject) => {
@@ -448,8 +451,9 @@ function traceTable(traces: ExportFrameTrace[]): string[] {
     ["queued (arrival to start)", (t) => t.started - t.arrived],
     ["screen frame (start to verified)", (t) => t.screenMs],
     ["all inputs (start to ready)", (t) => t.ready - t.started],
-    ["build and draw", (t) => t.drawn - t.ready],
-    ["readback to send", (t) => (t.delivered ?? t.drawn) - t.drawn],
+    ["build and queue the drawing", (t) => t.drawn - t.ready],
+    ["GPU drawing (a traced frame waits for it)", (t) => (t.finished ?? t.drawn) - t.drawn],
+    ["readback to send", (t) => (t.delivered ?? t.drawn) - (t.finished ?? t.drawn)],
   ];
   if (traces.some((t) => t.submitted !== undefined)) {
     const started = new Map(traces.map((t) => [t.frameIndex, t.started]));
@@ -480,6 +484,48 @@ function traceTable(traces: ExportFrameTrace[]): string[] {
     }),
     `[bench]     screen frames reached by: ${[...routes].map(([k, n]) => `${k} ${n}`).join(", ")}`,
     ...seekTable(traces),
+  ];
+}
+
+/**
+ * What one exported frame costs at each stage, median ms of the traced
+ * export: the page's own stages, the bytes' way to the main process, and
+ * the encoder's share (libx264 from memory with the export's arguments and
+ * frame format). Overlapped stages cost the slowest of them per frame; run
+ * one after another they cost the sum.
+ */
+function stageTable(tracing: ExportTracing, encodeMs: number, untracedFps: number): string[] {
+  const { traces, arrivals } = tracing;
+  const sent = traces.flatMap((t) => {
+    const at = arrivals.get(t.frameIndex);
+    return at === undefined || t.delivered === undefined ? [] : [at - t.delivered];
+  });
+  const started = new Map(traces.map((t) => [t.frameIndex, t.started]));
+  const periods = traces.flatMap((t) => {
+    const before = started.get(t.frameIndex - 1);
+    return before === undefined ? [] : [t.started - before];
+  });
+  const stages: [string, number][] = [
+    ["inputs (screen frame sought, camera, overlays)", median(traces.map((t) => t.ready - t.started))],
+    ["draw (build, queue, GPU)", median(traces.map((t) => (t.finished ?? t.drawn) - t.ready))],
+    [
+      "read back (I420 on the GPU, readPixels, copy)",
+      median(traces.map((t) => (t.delivered ?? t.drawn) - (t.finished ?? t.drawn))),
+    ],
+    ["send (page to main process)", median(sent)],
+    ["encode (libx264, from memory)", encodeMs],
+  ];
+  const sum = stages.reduce((n, [, ms]) => n + ms, 0);
+  const slowest = Math.max(...stages.map(([, ms]) => ms));
+  const pageSum = stages.slice(0, 3).reduce((n, [, ms]) => n + ms, 0);
+  return [
+    `[bench]   per-stage table of an exported frame, median ms (${traces.length} traced frames, ${sent.length} with their arrival):`,
+    ...stages.map(([name, ms]) => `[bench]     ${name.padEnd(48)} ${fmt(ms).padStart(7)}`),
+    `[bench]     ${"sum of the stages".padEnd(48)} ${fmt(sum).padStart(7)}`,
+    `[bench]     ${"slowest stage".padEnd(48)} ${fmt(slowest).padStart(7)}`,
+    `[bench]     ${"the page's three stages, one after another".padEnd(48)} ${fmt(pageSum).padStart(7)}`,
+    `[bench]     ${"traced frame period (start to start)".padEnd(48)} ${fmt(median(periods)).padStart(7)}`,
+    `[bench]     ${"untraced export's frame period".padEnd(48)} ${fmt(1000 / untracedFps).padStart(7)}`,
   ];
 }
 
@@ -691,6 +737,12 @@ const share = (fps: number) => `${fmt(fps / FPS, 2)}x real time`;
 async function benchPlatform(platform: DesktopPlatformName, folderParent: string): Promise<void> {
   const app = await startExportApp(platform, undefined, DIST);
   const plain = await startExportApp(platform, { pipeline: PLAIN_EXPORT_PIPELINE }, DIST);
+  const load = () =>
+    `load average ${os
+      .loadavg()
+      .map((l) => l.toFixed(1))
+      .join(" ")}, ${os.cpus().length} cores`;
+  console.log(`[bench] export ${platform}, ${load()}`);
   try {
     const looks: BenchStyle[] = ["default", "shadow off"];
     const folders = await Promise.all(looks.map((look) => makeTake(folderParent, look)));
@@ -735,6 +787,10 @@ async function benchPlatform(platform: DesktopPlatformName, folderParent: string
     }
     if (tracing) {
       for (const line of traceTable(tracing.traces)) console.log(line);
+      if (platform !== "macos") {
+        const encodeMs = 1000 / (await bareEncodeRate(path.join(app.userData), "i420"));
+        for (const line of stageTable(tracing, encodeMs, full["shadow off"]!.fps)) console.log(line);
+      }
       if (tracing.sourceUrl) {
         const decode = await bareDecode(app, tracing.sourceUrl, Math.min(FRAMES, 150));
         console.log(
@@ -764,6 +820,10 @@ async function benchPlatform(platform: DesktopPlatformName, folderParent: string
         `[bench]   bare libx264 encode from memory (same arguments): ${fmt(await bareEncodeRate(out))} frames/s`,
       );
     }
+    console.log(
+      `[bench] ${app.lines.find((l) => l.includes("WebGL renderer:")) ?? "WebGL renderer not logged"}`,
+    );
+    console.log(`[bench] export ${platform} done, ${load()}`);
   } catch (error) {
     console.error(app.lines.slice(-25).join("\n"));
     throw error;

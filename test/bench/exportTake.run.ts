@@ -11,10 +11,15 @@
  * into an ffmpeg with the export's own encoder arguments.
  *
  * VELLORAN_EXPORT_TAKE_FPS=30 or 60 runs one rate alone;
- * VELLORAN_EXPORT_TAKE_SECONDS sets the length of each file (30 by default).
+ * VELLORAN_EXPORT_TAKE_SECONDS sets the length of each file (30 by default);
+ * VELLORAN_EXPORT_TAKE_BUSY_LOOPS=N runs every export and bare encode beside
+ * N busy loops (2 per core is the loaded machine of the goals), started and
+ * ended here by pid; VELLORAN_EXPORT_TAKE_PROJECT=<folder> exports a copy of
+ * that real take instead (its own files, edits and rate), beside a bare
+ * encode of its files at its rate.
  */
 import { spawn } from "node:child_process";
-import { link, mkdir, rm, writeFile } from "node:fs/promises";
+import { chmod, cp, link, mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { TraceRecord } from "../../src/main/app/analytics/localPerformanceTrace";
@@ -26,6 +31,7 @@ import {
   type EditState,
   type Project,
 } from "../../src/shared/project";
+import { startBusyLoops, stopBusyLoops } from "../e2e/support/busyLoops";
 import { type ExportApp, exportConfig, runExport, startExportApp } from "../e2e/support/exportApp";
 import { DIST } from "./benchHost";
 
@@ -40,11 +46,16 @@ const SYSTEM_FILES = [
 ];
 const MIC_FILES = ["recording/audio_mic.wav", "recording/audio_mic_seg1.wav", "recording/audio_mic_seg2.wav"];
 const TAKE_MS = FILES.length * FILE_SECONDS * 1000;
+const BUSY_LOOPS = Number(process.env.VELLORAN_EXPORT_TAKE_BUSY_LOOPS ?? 0);
+/** The longest wait before the first frame the goals allow: on a quiet machine, and beside 2 busy loops per core. */
+const FIRST_FRAME_GOAL_MS = BUSY_LOOPS >= 2 * os.cpus().length ? 15_000 : 5_000;
+const WHOLE_GOAL = 2;
 const RATES = process.env.VELLORAN_EXPORT_TAKE_FPS
   ? [Number(process.env.VELLORAN_EXPORT_TAKE_FPS)]
   : [30, 60];
 
-type EditsName = "no edits" | "zoom, cut, 2x";
+type EditsName = "no edits" | "zoom, cut, 2x" | "its own";
+const REAL_TAKE = process.env.VELLORAN_EXPORT_TAKE_PROJECT;
 
 /** Placed by fractions of the take, so a short run keeps every edit inside it. */
 function editsOf(name: EditsName): EditState {
@@ -240,6 +251,9 @@ interface ExportRow {
   mixMs: number;
   /** Until the progress first counted a frame, as the export dialog shows it. */
   firstFrameMs: number;
+  /** The page's steps as the frame loop saw them (trace marks), from the start request. */
+  pageReadyMs: number;
+  pageInitializedMs: number;
   wholeMs: number;
   bareMs: number;
   bareFrames: number;
@@ -269,6 +283,8 @@ async function exportOnce(app: ExportApp, folder: string, name: string) {
     beforeRenderingMs: rendering?.elapsedMs ?? Number.NaN,
     mixMs: elapsedOf(records, "audio.mixed") - elapsedOf(records, "audio.started"),
     firstFrameMs: counted ? counted.at - startedAt : Number.NaN,
+    pageReadyMs: elapsedOf(records, "compositor.export-window-ready"),
+    pageInitializedMs: elapsedOf(records, "compositor.renderer-initialized"),
   };
 }
 
@@ -288,9 +304,9 @@ function editFilter(edits: EditState): string {
 }
 
 /** ffmpeg decoding the take's files into an ffmpeg with the export's encoder arguments: milliseconds and frames. */
-async function bareEncode(folder: string, fps: number, edits: EditState, out: string) {
+async function bareEncode(folder: string, fps: number, edits: EditState, out: string, files = FILES) {
   const list = path.join(out, `files-${fps}.txt`);
-  await writeFile(list, FILES.map((f) => `file '${path.join(folder, f)}'\n`).join(""));
+  await writeFile(list, files.map((f) => `file '${path.join(folder, f)}'\n`).join(""));
   const args = buildVideoEncodeArgs({
     init: { outputWidth: WIDTH, outputHeight: HEIGHT, outputFps: fps, totalOutputFrames: 0 },
     outputPath: path.join(out, `bare-${fps}.mp4`),
@@ -300,7 +316,8 @@ async function bareEncode(folder: string, fps: number, edits: EditState, out: st
   const decoder = spawn(
     "ffmpeg",
     [
-      ...["-v", "error", "-f", "concat", "-safe", "0", "-i", list, "-vf", editFilter(edits)],
+      // At the export's rate, so a take grabbed unevenly gives as many frames as the export draws.
+      ...["-v", "error", "-f", "concat", "-safe", "0", "-i", list, "-vf", `fps=${fps},${editFilter(edits)}`],
       ...["-pix_fmt", "rgba", "-f", "rawvideo", "pipe:1"],
     ],
     { stdio: ["ignore", "pipe", "inherit"] },
@@ -330,6 +347,8 @@ function printTable(rows: ExportRow[]): void {
     ...STAGES.map((st) => st.name),
     "sound mix (beside)",
     "to rendering",
+    "page ready",
+    "page set up",
     "to 1st frame",
     "whole",
     "bare (frames)",
@@ -344,6 +363,8 @@ function printTable(rows: ExportRow[]): void {
     ...r.stages.map(s),
     s(r.mixMs),
     s(r.beforeRenderingMs),
+    s(r.pageReadyMs),
+    s(r.pageInitializedMs),
     s(r.firstFrameMs),
     s(r.wholeMs),
     `${s(r.bareMs)} (${r.bareFrames})`,
@@ -357,6 +378,10 @@ function printTable(rows: ExportRow[]): void {
   );
   console.log(line(head));
   for (const b of body) console.log(line(b));
+  const worst = (f: (r: ExportRow) => number) => Math.max(...rows.map(f));
+  console.log(
+    `[bench] goals: whole/bare <= ${WHOLE_GOAL}x (worst ${worst((r) => r.wholeMs / r.bareMs).toFixed(2)}x), to 1st frame <= ${s(FIRST_FRAME_GOAL_MS)} s ${BUSY_LOOPS > 0 ? `beside ${BUSY_LOOPS} busy loops` : "without busy loops"} (worst ${s(worst((r) => r.firstFrameMs))} s)`,
+  );
 }
 
 const parent = path.join(os.tmpdir(), `velloran-export-take-bench-${process.pid}`);
@@ -364,23 +389,55 @@ const app = await startExportApp("linux", undefined, DIST);
 const rows: ExportRow[] = [];
 try {
   console.log(
-    `[bench] export take bench, load average ${os
+    `[bench] export take bench, ${BUSY_LOOPS} busy loops beside each export and bare encode, load average ${os
       .loadavg()
       .map((l) => l.toFixed(1))
       .join(" ")}, ${os.cpus().length} cores`,
   );
   const out = path.join(parent, "bare");
   await mkdir(out, { recursive: true });
-  for (const fps of RATES) {
+  if (REAL_TAKE) {
+    const folder = path.join(parent, path.basename(REAL_TAKE));
+    await cp(REAL_TAKE, folder, { recursive: true });
+    await chmod(folder, 0o755);
+    await chmod(path.join(folder, "recording"), 0o755);
+    const project = JSON.parse(await readFile(path.join(folder, "project.json"), "utf8")) as Project;
+    const fps = project.recording.fps;
+    const files = project.recording.videoSegments ?? ["recording/video.mp4"];
+    const loops = startBusyLoops(BUSY_LOOPS);
+    const bare = await bareEncode(folder, fps, project.edits ?? createEmptyEditState(), out, files).finally(
+      () => stopBusyLoops(loops),
+    );
+    for (const run of ["first", "second"] as const) {
+      const busy = startBusyLoops(BUSY_LOOPS);
+      const result = await exportOnce(app, folder, `real-${rows.length}`).finally(() => stopBusyLoops(busy));
+      const row: ExportRow = {
+        fps,
+        edits: "its own",
+        run,
+        ...result,
+        bareMs: bare.ms,
+        bareFrames: bare.frames,
+        load: os.loadavg()[0]!,
+      };
+      rows.push(row);
+      printTable([row]);
+    }
+  }
+  for (const fps of REAL_TAKE ? [] : RATES) {
     const source = path.join(parent, `Take ${fps} no edits.velloran`);
     await writeRecording(source, fps);
     for (const edits of ["no edits", "zoom, cut, 2x"] as EditsName[]) {
       const folder = edits === "no edits" ? source : path.join(parent, `Take ${fps} edited.velloran`);
       await writeProject(folder, fps, edits, source);
-      const bare = await bareEncode(source, fps, editsOf(edits), out);
+      const loops = startBusyLoops(BUSY_LOOPS);
+      const bare = await bareEncode(source, fps, editsOf(edits), out).finally(() => stopBusyLoops(loops));
       await rm(path.join(folder, "cache"), { recursive: true, force: true });
       for (const run of ["first", "second"] as const) {
-        const result = await exportOnce(app, folder, `take-${fps}-${rows.length}`);
+        const busy = startBusyLoops(BUSY_LOOPS);
+        const result = await exportOnce(app, folder, `take-${fps}-${rows.length}`).finally(() =>
+          stopBusyLoops(busy),
+        );
         const row: ExportRow = {
           fps,
           edits,

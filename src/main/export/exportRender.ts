@@ -12,7 +12,7 @@ import type { AudioMixResult } from "./audioMix";
 import { runVideoEncodePipeline } from "./encodePipeline";
 import type { VideoEncoderPlan } from "./encoderPlan";
 import type { ExportRun } from "./exportDeps";
-import type { ExportRenderHandle } from "./frameProtocol";
+import type { EarlyExportWindow, ExportRenderHandle } from "./frameProtocol";
 import { roundHalfUp } from "./outputSize";
 import { EstimateEaser, type FramesShape, framesPercent } from "./progressBands";
 import { exportWorkingPath } from "./publication";
@@ -139,6 +139,8 @@ export async function renderExportVideo(
     audioMix: AudioMixResult;
     plan: VideoEncoderPlan;
     handle: ExportRenderHandle;
+    /** The window opened early for these frames; a new one when absent. */
+    window?: EarlyExportWindow;
   },
 ): Promise<void> {
   const { deps, trace } = run;
@@ -163,7 +165,7 @@ export async function renderExportVideo(
       audioCodec: input.audioMix.audioCodec,
       frameFormat: plan.frameFormat,
       framesInFlight: deps.pipeline?.framesInFlight,
-      createWindow: deps.createWindow,
+      createWindow: input.window ? () => (input.window as EarlyExportWindow).take() : deps.createWindow,
       onDiagnostic: (name) => {
         trace.mark(`compositor.${name}`);
         // The page is set up: what follows is its first frame, which is rendering.

@@ -34,7 +34,7 @@ import { muxExportAudio } from "./exportMux";
 import { preflightExportFromManifest } from "./exportPreflight";
 import { exportPicturePath, prepareExportWorkingFile, renderExportVideo, SILENT_MIX } from "./exportRender";
 import { type ExportOutputPlan, joinExportSource, planExportOutput } from "./exportSource";
-import { createExportRenderHandle, type ExportRenderHandle } from "./frameProtocol";
+import { createExportRenderHandle, type ExportRenderHandle, openExportWindowEarly } from "./frameProtocol";
 import { positive } from "./manifestFigures";
 import { computeOutputDimensions } from "./outputSize";
 import { awaitSubjectMatte, type SubjectMatteWait } from "./presenterMatte";
@@ -259,6 +259,9 @@ export class ExportService {
     const releasePin = pinDecodeProxyCache(projectPath);
     const cleanupList: string[] = [];
     const audio = new BackgroundAudio(run);
+    // The page starts while the take is joined, probed and scanned; it is sized when it is told the output.
+    const { width, height } = project.recording.resolution ?? { width: 1920, height: 1080 };
+    const exportWindow = openExportWindowEarly(() => deps.createWindow(width, height));
     try {
       const take = await joinExportSource(run, { project, projectPath, scratch });
       trace.mark("source.joined");
@@ -323,7 +326,14 @@ export class ExportService {
       // A mix that fails ends the render at once: its frames could not be published without it.
       audio.onFailure(() => handle.cancel());
       try {
-        await renderExportVideo(run, { init, workingPath: picturePath, audioMix: SILENT_MIX, plan, handle });
+        await renderExportVideo(run, {
+          init,
+          workingPath: picturePath,
+          audioMix: SILENT_MIX,
+          plan,
+          handle,
+          window: exportWindow,
+        });
       } catch (error) {
         audio.throwIfFailed();
         throw error;
@@ -353,6 +363,7 @@ export class ExportService {
 
       await publishExport(run, { config, workingPath, output, audioMix, plan, integrity });
     } finally {
+      exportWindow.release();
       cleanupList.push(...(await audio.settle()));
       await cleanUpExportRun({ projectPath, files: cleanupList, scratch, releasePin });
     }

@@ -6,6 +6,7 @@ import {
   ExportFrameSequencer,
   type ExportPageGone,
   type ExportWindowPort,
+  openExportWindowEarly,
   runCompositorExportWithHandle,
 } from "./frameProtocol";
 
@@ -317,5 +318,74 @@ describe("the frame loop", () => {
     release();
     await run;
     expect(written).toHaveLength(20);
+  });
+});
+
+describe("a window opened before the frames are planned", () => {
+  /** The frame loop over a window whose page said `early` before the loop took it. */
+  function runTaken(early: [string, unknown?][]) {
+    vi.useFakeTimers();
+    const win = new FakeWindow();
+    win.onRender = (i) => queueMicrotask(() => win.reply(i));
+    const opened = openExportWindowEarly(() => win);
+    for (const [kind, payload] of early) win.fire(kind, payload);
+    const written: number[] = [];
+    const run = runCompositorExportWithHandle(
+      {
+        init: init(3),
+        createWindow: () => opened.take(),
+        onFrame: (i) => void written.push(i),
+        stallMs: 60_000,
+      },
+      createExportRenderHandle(),
+    );
+    let outcome: unknown = "running";
+    run.then(
+      () => (outcome = "done"),
+      (error: Error) => (outcome = error.message),
+    );
+    return { win, written, outcome: () => outcome };
+  }
+
+  it("renders when its page posted ready before the frame loop listened", async () => {
+    const { win, written, outcome } = runTaken([["ready"]]);
+    await vi.advanceTimersByTimeAsync(61_000);
+    expect(outcome()).toBe("done");
+    expect(written).toEqual([0, 1, 2]);
+    expect(win.sent).toEqual(["init", "cancel"]);
+  });
+
+  it.each<[string, [string, unknown?][], string]>([
+    [
+      "an error",
+      [["ready"], ["error", { message: "Compositor init failed: no WebGL2" }]],
+      "Compositor init failed: no WebGL2",
+    ],
+    [
+      "its end",
+      [["closed", "gpu-ended"]],
+      "The export stopped because the graphics process drawing its frames ended unexpectedly",
+    ],
+  ])(
+    "fails at once, in the page's words, on %s that came before the loop listened",
+    async (_what, early, message) => {
+      const { win, outcome } = runTaken(early);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(String(outcome())).toContain(message);
+      expect(win.sent).not.toContain("init");
+    },
+  );
+
+  it("is closed when the export ends before its frames, and its opening's fault is the render's", () => {
+    const win = new FakeWindow();
+    const opened = openExportWindowEarly(() => win);
+    opened.release();
+    expect(win.destroyed).toBe(true);
+    expect(() => opened.take()).toThrow("already taken");
+    const failing = openExportWindowEarly(() => {
+      throw new Error("Export windows are not available before start-up has finished.");
+    });
+    failing.release();
+    expect(() => failing.take()).toThrow("Export windows are not available before start-up has finished.");
   });
 });

@@ -80,6 +80,103 @@ export interface ExportWindowPort {
   destroy(): void;
 }
 
+/**
+ * An export window opened before its frames are planned, so that the page
+ * starts (a browser process, its modules, a WebGL context) while the take is
+ * joined, probed and scanned. What the page says before the frame loop
+ * listens (ready, an error, its end) is kept and told to each listener the
+ * loop adds, as if it had come just then.
+ */
+export interface EarlyExportWindow {
+  /** The window for the frame loop, once; throws what opening it threw. */
+  take(): ExportWindowPort;
+  /** Closes the window if the frame loop never took it. */
+  release(): void;
+}
+
+export function openExportWindowEarly(open: () => ExportWindowPort): EarlyExportWindow {
+  let port: ExportWindowPort | null = null;
+  let failure: unknown = null;
+  try {
+    port = open();
+  } catch (error) {
+    failure = error;
+  }
+  let taken = false;
+  let ready = false;
+  const errors: unknown[] = [];
+  let closed: { cause: ExportPageGone | undefined } | null = null;
+  const offs: Unsubscribe[] = port
+    ? [
+        port.onReady(() => {
+          ready = true;
+        }),
+        port.onError((payload) => errors.push(payload)),
+        port.onClosed((cause) => {
+          closed ??= { cause };
+        }),
+      ]
+    : [];
+  const stopKeeping = () => {
+    for (const off of offs.splice(0)) off();
+  };
+  /** Tells `listener` the kept messages on the next microtask, unless unsubscribed first. */
+  const replay = (tell: () => void, live: Unsubscribe): Unsubscribe => {
+    let on = true;
+    queueMicrotask(() => {
+      if (on) tell();
+    });
+    return () => {
+      on = false;
+      live();
+    };
+  };
+  return {
+    take() {
+      if (taken) throw new Error("The export window was already taken by a frame loop.");
+      taken = true;
+      if (!port) throw failure instanceof Error ? failure : new Error(messageOf(failure));
+      const opened = port;
+      // A page that reported an error before it was used is not ready, whatever it said first.
+      const kept = { ready: ready && errors.length === 0, errors: [...errors], closed };
+      stopKeeping();
+      return {
+        sendInit: (init) => opened.sendInit(init),
+        sendRender: (request) => opened.sendRender(request),
+        sendCancel: () => opened.sendCancel(),
+        onInitialized: (listener) => opened.onInitialized(listener),
+        onFrame: (listener) => opened.onFrame(listener),
+        isDestroyed: () => opened.isDestroyed(),
+        destroy: () => opened.destroy(),
+        onReady: (listener) =>
+          kept.ready ? replay(listener, opened.onReady(listener)) : opened.onReady(listener),
+        onError: (listener) =>
+          kept.errors.length > 0
+            ? replay(() => {
+                for (const payload of kept.errors) listener(payload);
+              }, opened.onError(listener))
+            : opened.onError(listener),
+        onClosed: (listener) => {
+          const gone = kept.closed;
+          return gone
+            ? replay(() => listener(gone.cause), opened.onClosed(listener))
+            : opened.onClosed(listener);
+        },
+      };
+    },
+    release() {
+      stopKeeping();
+      if (taken || !port) return;
+      taken = true;
+      try {
+        if (!port.isDestroyed()) port.destroy();
+      } catch {
+        // Already gone.
+      }
+    },
+  };
+}
+
 export interface ExportRenderHandle {
   cancelled: boolean;
   cancel(): void;

@@ -132,6 +132,8 @@ export interface ExportFrameTrace {
   /** Every input of the frame (screen frame, readback slot, camera, overlays) is ready. */
   ready: number;
   drawn: number;
+  /** The GPU finished drawing the frame (the page waits for it only while a bench traces). */
+  finished?: number;
   /** The page encoder took the frame (its picture captured and queued). */
   submitted?: number;
   /** Frames the page encoder held queued once this one was given to it. */

@@ -93,6 +93,8 @@ export class ExportRendererPage {
   private readonly nearestFrames = new Set<number>();
   /** Traces of frames not yet delivered, by frame index; filled only while a bench traces. */
   private readonly tracing = new Map<number, ExportFrameTrace>();
+  /** Reads a pixel of a traced frame; made for the first one. */
+  private traceFramebuffer: WebGLFramebuffer | null = null;
   private readonly onContextLost = (event: Event) => {
     event.preventDefault();
     this.compositor.markContextLost();
@@ -196,32 +198,42 @@ export class ExportRendererPage {
       const project: Project = init.project.style
         ? init.project
         : { ...init.project, style: createDefaultStyleConfig() };
-      const interactions =
-        (await loadProjectInteractions(init.projectPath, signal)) ?? createInteractionData([]);
+      // The interactions and every video load at once: on a busy machine each takes seconds.
+      const interactionsLoad = loadProjectInteractions(init.projectPath, signal);
+      interactionsLoad.catch(() => {});
+      const webcamPath = init.webcamVideoPath;
+      const [sourceLoads, webcamLoad] = await Promise.all([
+        Promise.allSettled(
+          Array.from({ length: SCREEN_DECODERS }, () => loadHiddenVideo(init.sourceVideoPath, "source")),
+        ),
+        webcamPath
+          ? Promise.allSettled([loadHiddenVideo(webcamPath, "webcam")]).then((settled) => settled[0])
+          : null,
+      ]);
+      for (const load of [...sourceLoads, ...(webcamLoad ? [webcamLoad] : [])])
+        if (load.status === "fulfilled") loaded.push(load.value);
+      const interactions = (await interactionsLoad) ?? createInteractionData([]);
       const recording = project.recording;
       const edits = project.edits;
       const timeMap = new TimeMap(recording.duration, edits?.cuts ?? [], edits?.speedSegments ?? []);
-      const sourceVideos = await Promise.all(
-        Array.from({ length: SCREEN_DECODERS }, () => loadHiddenVideo(init.sourceVideoPath, "source")),
-      );
-      loaded.push(...sourceVideos);
+      const sourceVideos = sourceLoads.map((load) => {
+        if (load.status === "rejected") throw load.reason;
+        return load.value;
+      });
       const sourceVideo = sourceVideos[0] as HTMLVideoElement;
       this.throwIfStopped(signal);
       const presenter = project.style?.webcam?.presenter ?? DEFAULT_PRESENTER_STYLE;
       const presenterRequiresMatte = projectRequiresPresenterMatte(project);
       let webcamVideo: HTMLVideoElement | null = null;
-      if (init.webcamVideoPath) {
-        try {
-          webcamVideo = await loadHiddenVideo(init.webcamVideoPath, "webcam");
-          loaded.push(webcamVideo);
-        } catch (error) {
-          if (presenterRequiresMatte) {
-            throw new Error(
-              `Presenter Look is enabled but the webcam video could not be loaded: ${messageOf(error)}`,
-            );
-          }
-          this.log.warn(`${TAG} Failed to load webcam, continuing without:`, error);
+      if (webcamLoad?.status === "fulfilled") webcamVideo = webcamLoad.value;
+      else if (webcamLoad) {
+        const error = webcamLoad.reason;
+        if (presenterRequiresMatte) {
+          throw new Error(
+            `Presenter Look is enabled but the webcam video could not be loaded: ${messageOf(error)}`,
+          );
         }
+        this.log.warn(`${TAG} Failed to load webcam, continuing without:`, error);
       }
       this.throwIfStopped(signal);
 
@@ -394,10 +406,30 @@ export class ExportRendererPage {
     this.compositor.render(this.buildFrame(state, inputs, recordingMs, outputTimeMs));
     const gl = this.compositor.getGL();
     if (gl.isContextLost()) throw new Error(CONTEXT_LOST_MESSAGE);
-    if (trace) trace.drawn = performance.now();
+    if (trace) {
+      trace.drawn = performance.now();
+      this.waitForDrawing(gl);
+      trace.finished = performance.now();
+    }
     // The queued frames' source frames decode while this one is captured and the next one is built.
     decodeAhead(state, this.queued, frameIndex, inputs.screen.index);
     submitFrame(this.compositor, state, frameIndex, trace);
+  }
+
+  /**
+   * Drawing is only queued until a readback waits for it, and WebGL's finish
+   * does not wait, so a traced frame reads one pixel of the composed frame
+   * here: its drawing and its readback are then told apart.
+   */
+  private waitForDrawing(gl: WebGL2RenderingContext): void {
+    const texture = this.compositor.getFrameTexture();
+    if (!texture) return;
+    this.traceFramebuffer ??= gl.createFramebuffer();
+    const before = gl.getParameter(gl.FRAMEBUFFER_BINDING) as WebGLFramebuffer | null;
+    gl.bindFramebuffer(gl.FRAMEBUFFER, this.traceFramebuffer);
+    gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, texture, 0);
+    gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, new Uint8Array(4));
+    gl.bindFramebuffer(gl.FRAMEBUFFER, before);
   }
 
   /** The frame's compositor state; the zoom spring and the cursor carry on from it to the next frame. */
@@ -475,6 +507,7 @@ export class ExportRendererPage {
     this.deps.canvas.removeEventListener("webglcontextlost", this.onContextLost);
     for (const off of this.subscriptions.splice(0)) off();
     this.releaseState();
+    if (this.traceFramebuffer) this.compositor.getGL().deleteFramebuffer(this.traceFramebuffer);
     this.compositor.dispose();
   }
 }

@@ -10,9 +10,24 @@ import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { PNG } from "pngjs";
+import { softwareGlOf } from "../../../src/main/platform/chromium";
 import type { Frame } from "./compositorHarness";
 
 export const GOLDEN_DIR = fileURLToPath(new URL("../golden", import.meta.url));
+
+/**
+ * The CPU renderer VELLORAN_GL names for the pages, or null for Chromium's own
+ * choice, which the shared goldens hold. A renderer that draws a picture
+ * differently keeps that picture's golden in a folder of its name.
+ */
+export const GOLDEN_RENDERER = softwareGlOf(process.env);
+
+function goldenPathOf(name: string, renderer: string | null, updating: boolean): string {
+  const shared = path.join(GOLDEN_DIR, `${name}.png`);
+  if (!renderer || renderer === "chromium") return shared;
+  const own = path.join(GOLDEN_DIR, renderer, `${name}.png`);
+  return updating || existsSync(own) ? own : shared;
+}
 export const GOLDEN_DIFF_DIR = fileURLToPath(new URL("../../../.velloran-test/golden-diff", import.meta.url));
 export const UPDATE_GOLDENS_ENV = "VELLORAN_UPDATE_GOLDENS";
 export const GOLDEN_SIZES: readonly (readonly [number, number])[] = [
@@ -52,12 +67,14 @@ export async function expectFrameMatchesGolden(
   if (!GOLDEN_SIZES.some(([w, h]) => w === frame.width && h === frame.height)) {
     throw new Error(`Golden frames are 320x180 or 640x360; "${name}" is ${frame.width}x${frame.height}.`);
   }
-  const goldenPath = path.join(GOLDEN_DIR, `${name}.png`);
   const actual = toPng(frame);
   const wantsUpdate = process.env[UPDATE_GOLDENS_ENV] === "1";
+  // A refresh for one renderer writes that renderer's folder; VELLORAN_GOLDEN_SHARED=1 the shared one.
+  const renderer = process.env.VELLORAN_GOLDEN_SHARED === "1" ? null : GOLDEN_RENDERER;
+  const goldenPath = goldenPathOf(name, renderer, wantsUpdate);
   if (wantsUpdate) {
     if (process.env.CI === "true") throw new Error(`${UPDATE_GOLDENS_ENV}=1 is refused under CI=true.`);
-    await mkdir(GOLDEN_DIR, { recursive: true });
+    await mkdir(path.dirname(goldenPath), { recursive: true });
     await writeFile(goldenPath, PNG.sync.write(actual));
     return;
   }

@@ -22,6 +22,7 @@ describe("The CPU renderer named in the environment", () => {
   it.each([
     { env: {}, forced: false, angle: [], software: undefined },
     { env: { VELLORAN_GL: "" }, forced: false, angle: [], software: undefined },
+    { env: { VELLORAN_GL: "chromium" }, forced: false, angle: [], software: undefined },
     {
       env: { VELLORAN_GL: "llvmpipe" },
       forced: false,
@@ -53,7 +54,7 @@ describe("The CPU renderer named in the environment", () => {
 
   it("refuses a renderer it does not know, naming the ones it does", () => {
     expect(() => softwareGlOf({ VELLORAN_GL: "vulkan" })).toThrow(
-      'VELLORAN_GL must be "llvmpipe" or "swiftshader", not "vulkan".',
+      'VELLORAN_GL must be "llvmpipe", "swiftshader" or "chromium", not "vulkan".',
     );
   });
 });

@@ -40,10 +40,13 @@ export function swiftShaderForced(setting: boolean | undefined, env: NodeJS.Proc
   return setting === true || env[FORCE_SWIFTSHADER_ENV] === "1";
 }
 
-/** The environment variable that picks the CPU renderer: "llvmpipe" or "swiftshader". */
+/**
+ * The environment variable that picks the CPU renderer: "llvmpipe", "swiftshader", or
+ * "chromium" for Chromium's own choice (its SwiftShader fallback where no GPU is usable).
+ */
 export const SOFTWARE_GL_ENV = "VELLORAN_GL";
 
-export type SoftwareGl = "llvmpipe" | "swiftshader";
+export type SoftwareGl = "llvmpipe" | "swiftshader" | "chromium";
 
 /**
  * The CPU renderer asked for in the environment, or null for Chromium's own choice.
@@ -52,8 +55,8 @@ export type SoftwareGl = "llvmpipe" | "swiftshader";
 export function softwareGlOf(env: NodeJS.ProcessEnv): SoftwareGl | null {
   const asked = env[SOFTWARE_GL_ENV];
   if (asked === undefined || asked === "") return null;
-  if (asked === "llvmpipe" || asked === "swiftshader") return asked;
-  throw new Error(`${SOFTWARE_GL_ENV} must be "llvmpipe" or "swiftshader", not "${asked}".`);
+  if (asked === "llvmpipe" || asked === "swiftshader" || asked === "chromium") return asked;
+  throw new Error(`${SOFTWARE_GL_ENV} must be "llvmpipe", "swiftshader" or "chromium", not "${asked}".`);
 }
 
 /**
