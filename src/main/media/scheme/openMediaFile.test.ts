@@ -187,7 +187,11 @@ describe("the descriptor behind an answer", () => {
       "the request is aborted",
       async (reader, abort) => {
         abort.abort();
-        await expect(reader.read()).rejects.toThrow();
+        // A chunk read before the abort was seen may still come first; the body must then fail, never end.
+        const drain = async () => {
+          for (;;) if ((await reader.read()).done) return "ended";
+        };
+        await expect(drain()).rejects.toThrow();
       },
     ],
   ])("is closed when %s halfway", async (_label, stop) => {
