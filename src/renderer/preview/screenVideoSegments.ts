@@ -170,7 +170,7 @@ export class ScreenVideoSegments {
     for (const segment of wanted) {
       if (this.slots.some((s) => s.segmentIndex === segment)) continue;
       const free = this.slots.find((s) => s.segmentIndex === null || !wanted.includes(s.segmentIndex));
-      if (free) this.assign(free, segment);
+      if (free) this.assignSegment(free, segment);
     }
   }
 
@@ -212,7 +212,7 @@ export class ScreenVideoSegments {
     );
   }
 
-  assign(slot: ScreenVideoSlot, index: number): void {
+  assignSegment(slot: ScreenVideoSlot, index: number): void {
     const url = this.urls[index];
     if (url === undefined) return;
     const { video } = slot;
@@ -342,7 +342,7 @@ export class ScreenVideoSegments {
         const slot = this.slots[0];
         if (signal.aborted || !slot || generation !== this.loadGeneration) throw abortError();
         await new Promise<void>((resolve, reject) => {
-          this.assign(slot, i);
+          this.assignSegment(slot, i);
           this.discoveryWaiter = { slot, generation: slot.assignmentGeneration, resolve, reject };
         });
         this.knownDurations[i] = Math.floor(slot.video.duration * 1000);
