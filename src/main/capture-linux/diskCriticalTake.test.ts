@@ -2,7 +2,7 @@ import { readFileSync, statfsSync } from "node:fs";
 import { mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { until } from "../../../test/e2e/support/until";
+import { until } from "../base/testing/until";
 import type { RecordingResult } from "../recording/recordingSessionTypes";
 import { type SegmentJournal, segmentJournalPath } from "../recording/segmentJournal";
 import { createTakeFinalizer } from "../recording/takeFiles";

@@ -1,7 +1,7 @@
 import { stat } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { until } from "../../../test/e2e/support/until";
+import { until } from "../base/testing/until";
 import { recordingLogger } from "../project/testing/projectFixtures";
 import { readSampleTimes, ticksToMs } from "./fragmentedMp4";
 import { createLinuxScreenCapture } from "./linuxScreenCapture";

@@ -3,8 +3,8 @@ import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { until } from "../../../test/e2e/support/until";
 import type { CameraEffectsDevice, CameraEffectsSnapshot, CameraEffectsState } from "../../shared/recording";
+import { until } from "../base/testing/until";
 import {
   type ActiveCameraOwner,
   CameraEffectsService,

@@ -3,8 +3,8 @@ import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { until } from "../../../test/e2e/support/until";
 import { SILENT_LOGGER } from "../../shared/logging";
+import { until } from "../base/testing/until";
 import { CaptureTimeline, createLinuxAudioCapture, createLinuxScreenCapture } from "../capture-linux";
 import { fillVolume } from "../capture-linux/testing/fullVolume";
 import {

@@ -4,8 +4,8 @@ import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { until } from "../../../test/e2e/support/until";
 import { UTILITY_PROCESS_KINDS, WINDOWS_CAPTURE_CHANNEL } from "../../shared/recording";
+import { until } from "../base/testing/until";
 import { type HostUtilityProcess, nodeUtilityProcesses } from "../platform";
 import {
   CaptureUtilityOwners,

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { until } from "../../../test/e2e/support/until";
+import { until } from "../base/testing/until";
 import { ownScreenGrabbers } from "../capture-linux/testing/ownProcesses";
 import {
   runProgram,

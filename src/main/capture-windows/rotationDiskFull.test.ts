@@ -2,7 +2,7 @@ import { existsSync } from "node:fs";
 import { mkdir, readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { until } from "../../../test/e2e/support/until";
+import { until } from "../base/testing/until";
 import {
   type DiskTakeRig,
   startDiskTakeRig,

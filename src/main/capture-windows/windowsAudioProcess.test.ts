@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { until } from "../../../test/e2e/support/until";
 import { WINDOWS_AUDIO_CHANNEL } from "../../shared/recording";
+import { until } from "../base/testing/until";
 import { bundleScriptedWorker, forkingSpawn, processIsGone, type SpawnLog } from "./testing/testWorkers";
 import { AUDIO_DEADLINES, WindowsAudioProcess } from "./windowsAudioProcess";
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { until } from "../../../test/e2e/support/until";
+import { until } from "../base/testing/until";
 import { bundleScriptedWorker, forkingSpawn, processIsGone, type SpawnLog } from "./testing/testWorkers";
 import { WindowsInputProcess } from "./windowsInputProcess";
 

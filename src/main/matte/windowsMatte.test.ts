@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { until } from "../../../test/e2e/support/until";
+import { until } from "../base/testing/until";
 import { TEST_MATTE_REVISION } from "../capture-windows/testing/scriptedModules";
 import { bundleScriptedWorker, forkingSpawn, processIsGone } from "../capture-windows/testing/testWorkers";
 import { SUBJECT_MATTE_QUALITY } from "./matteProvider";

@@ -5,8 +5,8 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { until } from "../../../../test/e2e/support/until";
 import type { ConsentState } from "../../../shared/settings";
+import { until } from "../../base/testing/until";
 import { SettingsManager } from "../settings";
 import { AnalyticsService, batchUrlOf, configuredToken, filterProperties } from "./analyticsService";
 
