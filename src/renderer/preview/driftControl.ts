@@ -108,7 +108,7 @@ export function initialDriftState(): DriftCorrectionState {
   return { active: false, lastMediaTimeSec: null, lastProgressAtMs: null };
 }
 
-export function nominalDriftDecision(rate: number, signedDriftMs: number): DriftCorrectionPlan {
+export function nominalDriftDecision(rate: number, signedDriftMs: number): DriftDecision {
   return { action: "nominal", screenPlaybackRate: rate, signedDriftMs, nextState: initialDriftState() };
 }
 

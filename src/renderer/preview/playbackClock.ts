@@ -29,7 +29,7 @@ export interface PlaybackClockStep {
 }
 export type FrameClockStep = PlaybackClockStep;
 
-export function advanceFrameClock(anchorMs: number, nowMs: number): PlaybackClockStep {
+export function advanceFrameClock(anchorMs: number, nowMs: number): FrameClockStep {
   if (anchorMs <= 0) {
     return {
       elapsedSeconds: DEFAULT_FRAME_INTERVAL_MS / 1000,

@@ -8,7 +8,7 @@
 
 import type { RecordingMetadata } from "../../shared/project";
 import { PROJECT_FILES, projectMediaUrl } from "../base";
-import { errorMessageOr, isPositiveFinite, safeRatio } from "./playbackClock";
+import { allPositiveFinite, errorMessageOr, isPositiveFinite, safeRatio } from "./playbackClock";
 import type { ScreenVideoHost } from "./screenVideoHost";
 import { keepPresenting, ScreenVideoSlot } from "./screenVideoSlot";
 import { buildSegmentTimeline, fitSegmentDurations, type SegmentWindow } from "./segmentTiming";
@@ -105,7 +105,7 @@ export class ScreenVideoSegments {
     this.resolution = recording.resolution ?? null;
     const hintList = recording.videoSegmentDurationsMs;
     const hints =
-      hintList && hintList.length === paths.length && hintList.every(isPositiveFinite) ? hintList : null;
+      hintList && hintList.length === paths.length && allPositiveFinite(hintList) ? hintList : null;
     const fitted = hints ? fitSegmentDurations(hints, this.totalMs) : null;
     if (hints) {
       const sum = hints.reduce((a, b) => a + b, 0);
