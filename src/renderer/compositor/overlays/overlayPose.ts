@@ -75,7 +75,7 @@ export function interpolateKeyframes(
   if (!(span > 0)) return laterValue;
   const easing = later.easing ?? "linear";
   if (easing === "hold") return earlierValue;
-  return earlierValue + (laterValue - earlierValue) * overlayEasing(easing, (t - earlierTime) / span);
+  return earlierValue + (laterValue - earlierValue) * applyKeyframeEasing((t - earlierTime) / span, easing);
 }
 
 interface Bracket {
