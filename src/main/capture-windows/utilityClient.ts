@@ -76,7 +76,7 @@ export abstract class UtilityProcessClient {
   protected worker: WorkerRecord | null = null;
   protected readonly pending = new Map<number, PendingRequest>();
   protected disposed = false;
-  private disposal: Promise<void> | null = null;
+  private disposePromise: Promise<void> | null = null;
   private lastId = 0;
   private watchdogTimer: NodeJS.Timeout | null = null;
   protected readonly now: () => number;
@@ -325,10 +325,10 @@ export abstract class UtilityProcessClient {
     /** Also end the wait at the exit deadline and throw its error; otherwise only the exit ends it. */
     untilSettled?: boolean;
   }): Promise<void> {
-    if (this.disposal) return this.disposal;
+    if (this.disposePromise) return this.disposePromise;
     this.disposed = true;
     ending.first?.();
-    this.disposal = (async () => {
+    this.disposePromise = (async () => {
       let stopError: unknown = null;
       try {
         await ending.stop();
@@ -347,7 +347,7 @@ export abstract class UtilityProcessClient {
       }
       if (stopError) throw stopError;
     })();
-    return this.disposal;
+    return this.disposePromise;
   }
 
   /** Ends the current worker: marks the failure, clears the deadlines, arms the exit deadline, kills. */
