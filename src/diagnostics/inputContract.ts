@@ -28,8 +28,6 @@ export function usableOutput(argv: readonly string[]): string | null {
   return output && path.isAbsolute(output) ? output : null;
 }
 
-export type InputPhase = "setup" | "normal" | "password" | "pointer" | "stopping" | "restart" | "done";
-
 export interface PhaseWindow {
   phase: string;
   session: number;

@@ -9,6 +9,7 @@ import { createWindowsInputProcessForPaths, type WindowsInputProcess } from "../
 import type { DesktopHost, HostWindow } from "../main/platform";
 import type { DesktopPlatformName } from "../shared/platform";
 import { delay } from "./audioValidation";
+import { evidenceText } from "./harnessOptions";
 import {
   ContractCounters,
   emptyEvidence,
@@ -172,7 +173,7 @@ async function writeContractReport(
     passed,
     limitation: inputContractLimitation(platform === "linux"),
   };
-  const text = JSON.stringify(report, null, 2);
+  const text = evidenceText(report);
   await writeFile(path.join(o.output, "input-contract.json"), text);
   process.stdout.write(`${text}\n`);
   return passed;

@@ -23,7 +23,7 @@ import {
   TesseractOcrProvider,
 } from "../main/visual-context";
 import type { DesktopPlatformName } from "../shared/platform";
-import { type HarnessArguments, textOption } from "./harnessOptions";
+import { evidenceText, type HarnessArguments, textOption } from "./harnessOptions";
 
 export const FIXTURE_TEXT = "PACKAGED OCR READY";
 const FIXTURE_WIDTH = 1800;
@@ -209,7 +209,7 @@ export async function runOcrValidation(ctx: OcrRunContext): Promise<string> {
         actualExitConfirmed: true,
       },
     };
-    text = `${JSON.stringify(evidence, null, 2)}\n`;
+    text = `${evidenceText(evidence)}\n`;
     await mkdir(path.dirname(output), { recursive: true });
     await writeFile(output, text);
   } catch (error) {

@@ -21,6 +21,7 @@ import type { ChromiumHost, ChromiumWindow, Rectangle } from "../../src/main/pla
 import { findChromium } from "../../src/main/platform";
 import { launchAppWindowBrowser } from "../../src/main/platform/chromium/chromiumLaunch";
 import { startProductionApp } from "../e2e/support/productionApp";
+import { until } from "../e2e/support/until";
 import { DIST } from "./benchHost";
 
 const WIDTH = 1280;
@@ -181,10 +182,15 @@ async function ours(display: string, env: Record<string, string>, work: string) 
   let host: ChromiumHost | null = null;
   try {
     host = await startProductionApp({ userDataPath: userData, log, env, headed: true, appPath: DIST });
-    const main = await waitFor(
+    const main = await until(
       () => host!.windows.all().find((w) => w.page.getURL().endsWith("#/")) as ChromiumWindow | undefined,
+      "the editor window",
+      { timeoutMs: 30_000, intervalMs: 50 },
     );
-    const shown = waitFor(() => (main.isVisible() ? Date.now() : undefined), 10);
+    const shown = until(() => (main.isVisible() ? Date.now() : undefined), "the editor window shown", {
+      timeoutMs: 30_000,
+      intervalMs: 10,
+    });
     const page = (await main.whenOpened())!;
     await page.getByRole("button", { name: "New Recording" }).waitFor({ timeout: 60_000 });
     const editorReady = Date.now() - startedAt;
@@ -197,9 +203,11 @@ async function ours(display: string, env: Record<string, string>, work: string) 
     const askedAt = Date.now();
     // What New Recording asks for, without the first-run questions a new user-data folder would add.
     await page.evaluate(() => (globalThis as any).desktopBridge.messaging.invoke("system:show-toolbar"));
-    const toolbar = await waitFor(
+    const toolbar = await until(
       () =>
         host!.windows.all().find((w) => w.page.getURL().includes("#/toolbar")) as ChromiumWindow | undefined,
+      "the toolbar window",
+      { timeoutMs: 30_000, intervalMs: 50 },
     );
     const toolbarPage = (await toolbar.whenOpened())!;
     await toolbarPage.getByRole("button", { name: "Record", exact: true }).waitFor({ timeout: 60_000 });
@@ -219,15 +227,6 @@ async function ours(display: string, env: Record<string, string>, work: string) 
     await host?.dispose();
     await rm(userData, { recursive: true, force: true });
   }
-}
-
-async function waitFor<T>(probe: () => T | undefined, everyMs = 50): Promise<T> {
-  for (const end = Date.now() + 30_000; Date.now() < end; ) {
-    const value = probe();
-    if (value) return value;
-    await new Promise((r) => setTimeout(r, everyMs));
-  }
-  throw new Error("The window did not open within 30 s.");
 }
 
 async function main(): Promise<void> {

@@ -2,7 +2,7 @@ import { readFileSync, statfsSync } from "node:fs";
 import { mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { waitUntil } from "../base/testing/waitUntil";
+import { until } from "../base/testing/until";
 import type { RecordingResult } from "../recording/recordingSessionTypes";
 import { type SegmentJournal, segmentJournalPath } from "../recording/segmentJournal";
 import { createTakeFinalizer } from "../recording/takeFiles";
@@ -92,7 +92,7 @@ describe("a take stopped because the disk is nearly full", () => {
         // The disk fills in the middle of the third file, once the recorder has moved into it: a disk
         // filled as the recorder opens a new file ends the take where the last file ends, as the
         // rotation test holds, and nothing is grabbed after that to keep.
-        await waitUntil(() => finishedFiles(recording) >= 2, 30_000, "third file", 20);
+        await until(() => finishedFiles(recording) >= 2, "third file", { timeoutMs: 30_000, intervalMs: 20 });
         fillVolume(path.join(disk, "filler.bin"), leftBytes);
         filled = true;
 

@@ -1,7 +1,7 @@
 import { stat } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { waitUntil } from "../base/testing/waitUntil";
+import { until } from "../base/testing/until";
 import { recordingLogger } from "../project/testing/projectFixtures";
 import { readSampleTimes, ticksToMs } from "./fragmentedMp4";
 import { createLinuxScreenCapture } from "./linuxScreenCapture";
@@ -33,14 +33,14 @@ describe("a screen grab on a volume another program fills to the last block", ()
     try {
       await screen.startCapture(displayCaptureConfig(file, { fps: FPS }));
       const frames = () => screen.getCaptureHealth().framesEncoded ?? 0;
-      await waitUntil(() => frames() >= FPS, 20_000, "a second of frames");
+      await until(() => frames() >= FPS, "a second of frames", { timeoutMs: 20_000 });
       fillVolume(path.join(disk, "other-program.bin"));
       const framesAtFill = frames();
       // A second of grabs after the fill, which a writer without room would have lost with its last fragment.
-      await waitUntil(
+      await until(
         () => frames() >= framesAtFill + FPS || screen.getCaptureHealth().died === true,
-        20_000,
         "a second of frames after the fill",
+        { timeoutMs: 20_000 },
       );
       expect(screen.getCaptureHealth()).toMatchObject({ alive: true, died: false, diskFull: true });
       await screen.stopCapture();

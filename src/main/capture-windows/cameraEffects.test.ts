@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { CameraEffectsDevice, CameraEffectsSnapshot, CameraEffectsState } from "../../shared/recording";
-import { waitUntil } from "../base/testing/waitUntil";
+import { until } from "../base/testing/until";
 import {
   type ActiveCameraOwner,
   CameraEffectsService,
@@ -273,28 +273,28 @@ describe("WindowsCameraEffectsProcess with a real worker", () => {
     await expect(bad.getState()).rejects.toThrow(
       "Windows camera effects getState returned an invalid result.",
     );
-    await waitUntil(() => processIsGone(log.children[0]?.pid ?? 0), 5_000, "the worker's end");
+    await until(() => processIsGone(log.children[0]?.pid ?? 0), "the worker's end", { timeoutMs: 5_000 });
   });
 
   it("passes changes to listeners and restarts watching once, not twice, after crashes", async () => {
     const { client, log } = effects("crash-when-watching");
     client.subscribe(() => {});
-    await waitUntil(() => log.children.length === 2, 5_000, "the one restart");
-    await waitUntil(() => !client.hasOutstandingProcess, 5_000, "the second crash");
+    await until(() => log.children.length === 2, "the one restart", { timeoutMs: 5_000 });
+    await until(() => !client.hasOutstandingProcess, "the second crash", { timeoutMs: 5_000 });
     await Promise.resolve();
     expect(log.children).toHaveLength(2);
     expect(client.isWatching).toBe(false);
     const changes: number[] = [];
     const normal = effects("normal").client;
     normal.subscribe(() => changes.push(1));
-    await waitUntil(() => changes.length > 0, 5_000, "a change");
+    await until(() => changes.length > 0, "a change", { timeoutMs: 5_000 });
   });
 
   it("sends stopWatching before it ends a watching worker at dispose", async () => {
     const marker = path.join(await mkdtemp(path.join(tmpdir(), "velloran-camera-")), "stopped");
     const { client, log } = effects("normal", { VELLORAN_TEST_MARKER: marker });
     client.subscribe(() => {});
-    await waitUntil(() => client.isWatching, 5_000, "watching");
+    await until(() => client.isWatching, "watching", { timeoutMs: 5_000 });
     await client.dispose();
     expect(existsSync(marker)).toBe(true);
     expect(processIsGone(log.children[0]?.pid ?? 0)).toBe(true);

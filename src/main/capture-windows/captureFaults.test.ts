@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SILENT_LOGGER } from "../../shared/logging";
-import { waitUntil } from "../base/testing/waitUntil";
+import { until } from "../base/testing/until";
 import { CaptureTimeline, createLinuxAudioCapture, createLinuxScreenCapture } from "../capture-linux";
 import { fillVolume } from "../capture-linux/testing/fullVolume";
 import {
@@ -116,11 +116,9 @@ describe("a screen capture that stops producing frames", () => {
       process.kill(pid, "SIGCONT");
     }
     // Frames again: the windows hear the stall is over, and a second freeze is a second stall, told again.
-    await waitUntil(
-      () => (screen.getCaptureHealth().stalledMs ?? Infinity) < 500,
-      20_000,
-      "frames after the freeze",
-    );
+    await until(() => (screen.getCaptureHealth().stalledMs ?? Infinity) < 500, "frames after the freeze", {
+      timeoutMs: 20_000,
+    });
     await nextStatus(h, (status) => status.captureStalled === false, 5_000);
     const warnedAgain = nextDegradation(h, 30_000);
     process.kill(pid, "SIGSTOP");
@@ -172,10 +170,10 @@ describe("a screen capture whose disk fills up", () => {
       return path.join(folder, "recording", "video.mp4");
     };
     // Over a second of footage in fragments on disk, then the volume is full.
-    await waitUntil(
+    await until(
       () => h.session.getElapsedMs() > 1500 && existsSync(video()) && statSync(video()).size > 2000,
-      20_000,
       "footage on disk",
+      { timeoutMs: 20_000 },
     );
     fillVolume(path.join(disk, "filler.bin"));
 

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { UTILITY_PROCESS_KINDS, WINDOWS_CAPTURE_CHANNEL } from "../../shared/recording";
-import { waitUntil } from "../base/testing/waitUntil";
+import { until } from "../base/testing/until";
 import { type HostUtilityProcess, nodeUtilityProcesses } from "../platform";
 import {
   CaptureUtilityOwners,
@@ -85,18 +85,16 @@ describe("a worker whose channel to the main process closes", () => {
     const exit = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
     const replies: { type: string; id?: number }[] = [];
     child.on("message", (m) => replies.push(m as { type: string }));
-    await waitUntil(() => replies.some((r) => r.type === "ready"), 5_000, "ready");
+    await until(() => replies.some((r) => r.type === "ready"), "ready", { timeoutMs: 5_000 });
     child.send({
       channel: WINDOWS_CAPTURE_CHANNEL,
       id: 1,
       command: "startCapture",
       args: [{ outputPath: "/tmp/take.mp4" }],
     });
-    await waitUntil(
-      () => replies.some((r) => r.type === "result" && r.id === 1),
-      5_000,
-      "the start's result",
-    );
+    await until(() => replies.some((r) => r.type === "result" && r.id === 1), "the start's result", {
+      timeoutMs: 5_000,
+    });
     child.disconnect();
     expect(await exit).toBe(0);
     expect(processIsGone(child.pid ?? 0)).toBe(true);

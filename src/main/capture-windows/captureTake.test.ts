@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { waitUntil } from "../base/testing/waitUntil";
+import { until } from "../base/testing/until";
 import { ownScreenGrabbers } from "../capture-linux/testing/ownProcesses";
 import {
   runProgram,
@@ -167,11 +167,9 @@ describe("a take through the capture utility processes on Windows", () => {
     const secondAudio = take.owners.getWindowsAudioProcess().workerPid;
     await runProgram("xdotool", ["mousemove", "500", "400", "click", "3"], x.env);
     const capture = take.owners.getWindowsCaptureProcess();
-    await waitUntil(
-      () => capture.getCaptureHealth().completedSegments.length >= 1,
-      15_000,
-      "a rolled segment",
-    );
+    await until(() => capture.getCaptureHealth().completedSegments.length >= 1, "a rolled segment", {
+      timeoutMs: 15_000,
+    });
     await session.stop();
     const recording = await recordingFolder(take.h);
     const journal = JSON.parse(await readFile(path.join(recording, "segments.json"), "utf8"));
@@ -204,35 +202,27 @@ describe("a take through the capture utility processes on Windows", () => {
     await session.start(config);
     await waitForState(session, "recording");
     const capture = take.owners.getWindowsCaptureProcess();
-    await waitUntil(
-      () => capture.getCaptureHealth().completedSegments.length >= 1,
-      10_000,
-      "a rolled segment",
-    );
+    await until(() => capture.getCaptureHealth().completedSegments.length >= 1, "a rolled segment", {
+      timeoutMs: 10_000,
+    });
     const killed = capture.workerPid as number;
     const [oldGrabber] = grabbers();
     process.kill(killed, "SIGKILL");
-    await waitUntil(
-      () => capture.workerPid !== undefined && capture.workerPid !== killed,
-      15_000,
-      "a new worker",
-    );
+    await until(() => capture.workerPid !== undefined && capture.workerPid !== killed, "a new worker", {
+      timeoutMs: 15_000,
+    });
     // The killed worker's grabber ends with it; only the new worker's own grabber records.
-    await waitUntil(
-      () => processIsGone(oldGrabber as number),
-      5_000,
-      "the end of the killed worker's grabber",
-    );
-    await waitUntil(() => grabbers().length === 1, 10_000, "the new worker's grabber");
+    await until(() => processIsGone(oldGrabber as number), "the end of the killed worker's grabber", {
+      timeoutMs: 5_000,
+    });
+    await until(() => grabbers().length === 1, "the new worker's grabber", { timeoutMs: 10_000 });
     // A second of the new worker's own frames before the stop.
-    await waitUntil(
-      () => (capture.getCaptureHealth().framesEncoded ?? 0) >= 30,
-      15_000,
-      "frames from the new worker",
-    );
+    await until(() => (capture.getCaptureHealth().framesEncoded ?? 0) >= 30, "frames from the new worker", {
+      timeoutMs: 15_000,
+    });
     await session.stop();
     expect(processIsGone(killed)).toBe(true);
-    await waitUntil(() => grabbers().length === 0, 5_000, "the end of every grabber");
+    await until(() => grabbers().length === 0, "the end of every grabber", { timeoutMs: 5_000 });
     const recording = await recordingFolder(take.h);
     const journal = JSON.parse(await readFile(path.join(recording, "segments.json"), "utf8"));
     const segments = journal.completedSegments as { filePath: string }[];
@@ -262,11 +252,9 @@ describe("a take through the capture utility processes on Windows", () => {
     await expect.poll(toneWritten, { timeout: 20_000, interval: 100 }).toBe(true);
     process.kill(take.owners.getWindowsAudioProcess().workerPid as number, "SIGKILL");
     process.kill(take.owners.getWindowsInputProcess().workerPid as number, "SIGKILL");
-    await waitUntil(
-      () => take.audioFailures.length > 0 && take.interactionFailures.length > 0,
-      10_000,
-      "both failures",
-    );
+    await until(() => take.audioFailures.length > 0 && take.interactionFailures.length > 0, "both failures", {
+      timeoutMs: 10_000,
+    });
     expect(take.audioFailures[0]).toMatchObject({
       message: "Windows audio process exited unexpectedly (1).",
     });

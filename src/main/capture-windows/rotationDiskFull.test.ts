@@ -2,7 +2,7 @@ import { existsSync } from "node:fs";
 import { mkdir, readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { waitUntil } from "../base/testing/waitUntil";
+import { until } from "../base/testing/until";
 import {
   type DiskTakeRig,
   startDiskTakeRig,
@@ -63,7 +63,10 @@ describe("a disk that fills while the screen capture changes files", () => {
         await h.session.start(screenConfig({ resolution: "native", audioSource: "all" }));
         await waitForState(h.session, "recording");
         const recording = takeRecordingFolder(projectsDir);
-        await waitUntil(() => existsSync(path.join(recording, "video_seg1.mp4")), 20_000, "second file", 2);
+        await until(() => existsSync(path.join(recording, "video_seg1.mp4")), "second file", {
+          timeoutMs: 20_000,
+          intervalMs: 2,
+        });
         fillVolume(
           path.join(disk, "filler.bin"),
           leave((await stat(path.join(recording, "video.mp4"))).size),

@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WINDOWS_CAPTURE_CHANNEL } from "../../shared/recording";
-import { waitUntil } from "../base/testing/waitUntil";
+import { until } from "../base/testing/until";
 import type { ScreenCaptureConfig } from "../recording";
 import {
   bundleScriptedWorker,
@@ -54,7 +54,7 @@ async function exitOf(log: SpawnLog, index = 0): Promise<number> {
   const child = log.children[index];
   if (!child?.pid) throw new Error("no child was started");
   const pid = child.pid;
-  await waitUntil(() => processIsGone(pid), 8_000, `the exit of worker ${pid}`);
+  await until(() => processIsGone(pid), `the exit of worker ${pid}`, { timeoutMs: 8_000 });
   return pid;
 }
 
@@ -134,7 +134,7 @@ describe("the utility-process request protocol with real workers", () => {
     for (let id = 2; id <= 17; id += 1) post(id);
     post(2);
     post(18);
-    await waitUntil(() => replies.length >= 18, 5_000, "18 replies");
+    await until(() => replies.length >= 18, "18 replies", { timeoutMs: 5_000 });
     const refusal = "Windows capture command queue is full or duplicated.";
     expect(replies.slice(0, 2)).toEqual([
       { id: 2, ok: false, error: refusal },
@@ -158,7 +158,7 @@ describe("the utility-process request protocol with real workers", () => {
     const grandchild = Number(/grandchild=(\d+)/.exec(String(window?.title))?.[1]);
     expect(processState(grandchild)).not.toBe("gone");
     await capture.dispose();
-    await waitUntil(() => processIsGone(grandchild), 3_000, "the end of the worker's own child");
+    await until(() => processIsGone(grandchild), "the end of the worker's own child", { timeoutMs: 3_000 });
   });
 
   it("lets the watchdog end a worker that stops sending health during a take, keeping its segments", async () => {
@@ -204,11 +204,9 @@ describe("the utility-process request protocol with real workers", () => {
     const { client: capture, log } = client("normal");
     await capture.startCapture(config("/tmp/video.mp4"));
     await capture.rotateCapture("/tmp/video_seg2.mp4");
-    await waitUntil(
-      () => capture.getCaptureHealth().completedSegments.length === 1,
-      2_000,
-      "the next health",
-    );
+    await until(() => capture.getCaptureHealth().completedSegments.length === 1, "the next health", {
+      timeoutMs: 2_000,
+    });
     await expect(capture.terminateForDiagnostics("/tmp/video.mp4")).rejects.toThrow(
       "Windows capture active segment changed; no utility process was terminated.",
     );

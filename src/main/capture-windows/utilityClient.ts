@@ -76,6 +76,7 @@ export abstract class UtilityProcessClient {
   protected worker: WorkerRecord | null = null;
   protected readonly pending = new Map<number, PendingRequest>();
   protected disposed = false;
+  private disposePromise: Promise<void> | null = null;
   private lastId = 0;
   private watchdogTimer: NodeJS.Timeout | null = null;
   protected readonly now: () => number;
@@ -308,6 +309,45 @@ export abstract class UtilityProcessClient {
 
   protected fatalError(): Error {
     return new Error(`${this.options.label} process reported a fatal error.`);
+  }
+
+  /**
+   * The disposal every kind shares: marks the client disposed, runs the kind's stop, ends the worker
+   * and waits for its exit; a failed stop is thrown once the worker is gone. Later calls get the
+   * first call's promise.
+   */
+  protected disposeOnce(ending: {
+    /** Runs synchronously before the stop. */
+    first?(): void;
+    stop(): Promise<unknown>;
+    /** What pending requests are refused with; null for the kind's own termination error. */
+    reason: Error | null;
+    /** Also end the wait at the exit deadline and throw its error; otherwise only the exit ends it. */
+    untilSettled?: boolean;
+  }): Promise<void> {
+    if (this.disposePromise) return this.disposePromise;
+    this.disposed = true;
+    ending.first?.();
+    this.disposePromise = (async () => {
+      let stopError: unknown = null;
+      try {
+        await ending.stop();
+      } catch (error) {
+        stopError = error;
+      }
+      const worker = this.worker;
+      if (worker) {
+        if (!worker.terminating) this.terminate(ending.reason, true);
+        if (ending.untilSettled) {
+          const deadlineError = await worker.settled;
+          if (deadlineError) throw deadlineError;
+        } else {
+          await worker.exited;
+        }
+      }
+      if (stopError) throw stopError;
+    })();
+    return this.disposePromise;
   }
 
   /** Ends the current worker: marks the failure, clears the deadlines, arms the exit deadline, kills. */

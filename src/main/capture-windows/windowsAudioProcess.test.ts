@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WINDOWS_AUDIO_CHANNEL } from "../../shared/recording";
-import { waitUntil } from "../base/testing/waitUntil";
+import { until } from "../base/testing/until";
 import { bundleScriptedWorker, forkingSpawn, processIsGone, type SpawnLog } from "./testing/testWorkers";
 import { AUDIO_DEADLINES, WindowsAudioProcess } from "./windowsAudioProcess";
 
@@ -62,7 +62,7 @@ describe("WindowsAudioProcess with a real worker", () => {
         onOwnerFailure: (e) => failures.push(`owner ${e.message}`),
       },
     );
-    await waitUntil(() => failures.length > 0, 3_000, "the stream error");
+    await until(() => failures.length > 0, "the stream error", { timeoutMs: 3_000 });
     expect(failures).toEqual(["microphone audio stream stopped unexpectedly"]);
     await expect(client.waitForFirstSamples(["microphone"], 1_000)).rejects.toThrow(
       "microphone audio stream stopped unexpectedly",
@@ -77,7 +77,7 @@ describe("WindowsAudioProcess with a real worker", () => {
       "Windows audio returned an invalid start result.",
     );
     const pid = log.children[0]?.pid ?? 0;
-    await waitUntil(() => processIsGone(pid), 5_000, "the worker's end");
+    await until(() => processIsGone(pid), "the worker's end", { timeoutMs: 5_000 });
     expect(client.getMicHealth()).toMatchObject({
       died: true,
       error: "Windows audio returned an invalid start result.",

@@ -56,7 +56,6 @@ export class WindowsAudioProcess extends UtilityProcessClient {
   private starting = false;
   private failure: Error | null = null;
   private stopPromise: Promise<void> | null = null;
-  private disposePromise: Promise<void> | null = null;
   private stopsBegun = 0;
   private stderrTail = "";
   private readonly log: Pick<Logger, "warn">;
@@ -193,23 +192,12 @@ export class WindowsAudioProcess extends UtilityProcessClient {
   }
 
   dispose(): Promise<void> {
-    if (this.disposePromise) return this.disposePromise;
-    this.disposed = true;
-    this.rejectWaiters(new Error("Windows audio owner disposed."));
-    this.disposePromise = (async () => {
-      let stopError: unknown = null;
-      try {
-        await this.stop();
-      } catch (error) {
-        stopError = error;
-      }
-      const worker = this.worker;
-      if (worker && !worker.terminating) this.terminate(new Error("Windows audio owner disposed."), true);
-      const deadlineError = worker ? await worker.settled : null;
-      if (deadlineError) throw deadlineError;
-      if (stopError) throw stopError;
-    })();
-    return this.disposePromise;
+    return this.disposeOnce({
+      first: () => this.rejectWaiters(new Error("Windows audio owner disposed.")),
+      stop: () => this.stop(),
+      reason: new Error("Windows audio owner disposed."),
+      untilSettled: true,
+    });
   }
 
   getSystemAudioHealth(): WindowsAudioHealth {

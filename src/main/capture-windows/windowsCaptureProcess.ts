@@ -216,20 +216,11 @@ export class WindowsCaptureProcess extends UtilityProcessClient {
     return { childPid: pid, actualExit: true, completedSegmentCount, activeOutputPath };
   }
 
-  async dispose(): Promise<void> {
-    this.disposed = true;
-    let stopError: unknown = null;
-    try {
-      await this.stopCapture();
-    } catch (error) {
-      stopError = error;
-    }
-    const worker = this.worker;
-    if (worker) {
-      if (!worker.terminating) this.terminate(new Error("Windows capture owner disposed."), true);
-      await worker.exited;
-    }
-    if (stopError) throw stopError;
+  dispose(): Promise<void> {
+    return this.disposeOnce({
+      stop: () => this.stopCapture(),
+      reason: new Error("Windows capture owner disposed."),
+    });
   }
 
   // ------------------------------------------------------------ protocol hooks

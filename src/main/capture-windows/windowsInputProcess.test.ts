@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { waitUntil } from "../base/testing/waitUntil";
+import { until } from "../base/testing/until";
 import { bundleScriptedWorker, forkingSpawn, processIsGone, type SpawnLog } from "./testing/testWorkers";
 import { WindowsInputProcess } from "./windowsInputProcess";
 
@@ -49,15 +49,15 @@ describe("WindowsInputProcess with a real worker", () => {
       onCursor: (m) => moves.push(m),
       onFailure: (e) => failures.push(e.message),
     });
-    await waitUntil(() => keys.length > 0, 3_000, "the gated key");
+    await until(() => keys.length > 0, "the gated key", { timeoutMs: 3_000 });
     expect(clicks).toEqual([expect.objectContaining({ button: "left", action: "down", x: 10, y: 20 })]);
     expect(moves).toHaveLength(1);
     expect(keys).toEqual([expect.objectContaining({ displayLabel: "Ctrl+C" })]);
     // The queue's counts travel in the worker's next health message, which may come after the key.
-    await waitUntil(
+    await until(
       () => client.health.eventQueue?.keyCallbacksSuppressed === 1,
-      3_000,
       "the health message counting the suppressed key",
+      { timeoutMs: 3_000 },
     );
     expect(client.health.eventQueue).toMatchObject({ keyCallbacksSuppressed: 1, criticalEventsDropped: 0 });
     const pid = log.children[0]?.pid ?? 0;
@@ -78,10 +78,10 @@ describe("WindowsInputProcess with a real worker", () => {
     const { input: client, log } = input("busy-after-start");
     const failures: string[] = [];
     await client.start({ ...run, keyboard: undefined }, { onFailure: (e) => failures.push(e.message) });
-    await waitUntil(() => failures.length > 0, 5_000, "the watchdog");
+    await until(() => failures.length > 0, "the watchdog", { timeoutMs: 5_000 });
     expect(failures).toEqual(["Windows input process stopped responding."]);
     const pid = log.children[0]?.pid ?? 0;
-    await waitUntil(() => processIsGone(pid), 6_000, "the worker's end");
+    await until(() => processIsGone(pid), "the worker's end", { timeoutMs: 6_000 });
     expect(client.capabilities).toEqual({ cursor: false, keyboard: false });
     await expect(client.stop()).rejects.toThrow("Windows input process stopped responding.");
   });
@@ -105,7 +105,7 @@ describe("WindowsInputProcess with a real worker", () => {
     const { input: client } = input("odd-events");
     const xs: number[] = [];
     await client.start({ ...run, keyboard: undefined }, { onClick: (c) => xs.push((c as { x: number }).x) });
-    await waitUntil(() => xs.length >= 2, 3_000, "the delivered clicks");
+    await until(() => xs.length >= 2, "the delivered clicks", { timeoutMs: 3_000 });
     // The worker's own clicks come first; the crafted ones follow in one batch.
     const crafted = xs.filter((x) => x !== 10);
     expect(crafted).toEqual([5, 7]);

@@ -170,18 +170,8 @@ export class WindowsInputProcess extends UtilityProcessClient {
     if (stopError) throw stopError;
   }
 
-  async dispose(): Promise<void> {
-    this.disposed = true;
-    let stopError: unknown = null;
-    try {
-      await this.stop();
-    } catch (error) {
-      stopError = error;
-    }
-    const worker = this.worker;
-    if (worker && !worker.terminating) this.terminate(null, true);
-    if (worker) await worker.exited;
-    if (stopError) throw stopError;
+  dispose(): Promise<void> {
+    return this.disposeOnce({ stop: () => this.stop(), reason: null });
   }
 
   // ------------------------------------------------------------ protocol hooks

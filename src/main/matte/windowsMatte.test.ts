@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { waitUntil } from "../base/testing/waitUntil";
+import { until } from "../base/testing/until";
 import { TEST_MATTE_REVISION } from "../capture-windows/testing/scriptedModules";
 import { bundleScriptedWorker, forkingSpawn, processIsGone } from "../capture-windows/testing/testWorkers";
 import { SUBJECT_MATTE_QUALITY } from "./matteProvider";
@@ -164,7 +164,7 @@ describe("the Windows segmentation proxy", () => {
       "The Windows matte session was destroyed.",
     );
     expect(await proxy.waitForIdle()).toBe(true);
-    await waitUntil(() => processIsGone(pid as number), 5000, "the session process's end");
+    await until(() => processIsGone(pid as number), "the session process's end", { timeoutMs: 5000 });
   });
 
   it("refuses a fifth live session and a quality other than balanced", async () => {

@@ -26,7 +26,6 @@ import type { RoleAuthorizedIpcMain } from "../ipc";
 import type { HostDialogs, HostWindow } from "../platform";
 
 export const VALID_STYLE_KEYS = ["background", "frame", "cursor", "keyboard", "motion", "webcam"] as const;
-export type StyleSectionKey = (typeof VALID_STYLE_KEYS)[number];
 
 export const MAX_PRESET_FILE_SIZE = 1_048_576;
 export const STYLE_PRESET_FILE_EXTENSION = "velloran-style";

@@ -6,6 +6,8 @@
  * so they must see frames in time order (owners reset them on jumps).
  */
 
+import { pointDistance } from "./geometry";
+
 export interface CursorPoint {
   x: number;
   y: number;
@@ -33,7 +35,6 @@ export const CURSOR_BLUR_FRAME_MS = 1000 / 60;
 export const CURSOR_BLUR_MAX_GAP_MS = 250;
 /** Motion-vector length (source points per 60 fps frame) at which the blur reaches its full amount. */
 export const CURSOR_BLUR_SATURATION = 20;
-export const CURSOR_BLUR_TAPS = 8;
 export const CURSOR_SPRITE_SIZE = 32;
 export const CURSOR_BASE_SIZE = 24;
 export const CURSOR_HOTSPOT = Object.freeze({ x: 2 / 32, y: 1 / 32 });
@@ -170,7 +171,7 @@ export class CursorSmoother {
     if (!this.hasSample) {
       this.spring.setImmediate(x, y);
     } else if (
-      Math.hypot(x - this.lastRaw.x, y - this.lastRaw.y) > DEFAULT_CURSOR_SMOOTHING.teleportThreshold
+      pointDistance(this.lastRaw.x, this.lastRaw.y, x, y) > DEFAULT_CURSOR_SMOOTHING.teleportThreshold
     ) {
       // A jump this long is a cut or a display change, not a movement worth animating.
       this.spring.setImmediate(x, y);
@@ -206,7 +207,7 @@ export class CursorSmoother {
 /** With shake removal on, a raw point this close to the last drawn one stays where the cursor is. */
 export function removeCursorShake(raw: CursorPoint, previous: CursorPoint, enabled: boolean): CursorPoint {
   if (!enabled) return raw;
-  return Math.hypot(raw.x - previous.x, raw.y - previous.y) < CURSOR_JITTER_THRESHOLD ? previous : raw;
+  return pointDistance(previous.x, previous.y, raw.x, raw.y) < CURSOR_JITTER_THRESHOLD ? previous : raw;
 }
 
 // ---------------------------------------------------------------- idle fade

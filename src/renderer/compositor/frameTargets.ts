@@ -4,7 +4,12 @@
  * while the framebuffers and textures behind the names trade places.
  */
 
-import { createFullscreenQuad, deleteFullscreenQuad, type RenderTarget } from "./gl/glResources";
+import {
+  createFullscreenQuad,
+  deleteFullscreenQuad,
+  type RenderTarget,
+  setQuadVertexLayout,
+} from "./gl/glResources";
 import type { ShaderManager } from "./gl/shaderManager";
 import type { TextureManager } from "./gl/textureManager";
 import { type PixelBox, sameKey, uncoveredTriangles } from "./layers/opaqueContent";
@@ -120,10 +125,7 @@ export class FrameTargets {
       this.uncoveredVBO = gl.createBuffer();
       gl.bindVertexArray(this.uncoveredVAO);
       gl.bindBuffer(gl.ARRAY_BUFFER, this.uncoveredVBO);
-      gl.enableVertexAttribArray(0);
-      gl.vertexAttribPointer(0, 2, gl.FLOAT, false, 16, 0);
-      gl.enableVertexAttribArray(1);
-      gl.vertexAttribPointer(1, 2, gl.FLOAT, false, 16, 8);
+      setQuadVertexLayout(gl);
       gl.bindVertexArray(null);
       this.uncoveredKey = null;
     }

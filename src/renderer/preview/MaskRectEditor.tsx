@@ -1,7 +1,8 @@
 import { type PointerEvent as ReactPointerEvent, useRef } from "react";
 import type { MaskSegment } from "../../shared/project";
 
-export const MASK_HANDLE_SIZE_PX = 8;
+export const MASK_HANDLE_SIZE = 8;
+export const MASK_HANDLE_SIZE_PX = MASK_HANDLE_SIZE;
 const MIN_MASK_SIZE = 0.05;
 
 export type HandlePosition = "nw" | "n" | "ne" | "w" | "e" | "sw" | "s" | "se";
@@ -46,7 +47,7 @@ export function dragMaskRect(mode: DragMode, start: MaskRect, dx: number, dy: nu
 }
 
 function handlePlacement(pos: HandlePosition): React.CSSProperties {
-  const half = -MASK_HANDLE_SIZE_PX / 2;
+  const half = -MASK_HANDLE_SIZE / 2;
   const style: React.CSSProperties = {};
   if (pos.includes("n")) style.top = half;
   else if (pos.includes("s")) style.bottom = half;
@@ -72,8 +73,8 @@ export function ResizeHandle({
       onPointerDown={onStart}
       style={{
         position: "absolute",
-        width: MASK_HANDLE_SIZE_PX,
-        height: MASK_HANDLE_SIZE_PX,
+        width: MASK_HANDLE_SIZE,
+        height: MASK_HANDLE_SIZE,
         background: "#fff",
         border: "1px solid rgba(0,0,0,0.3)",
         borderRadius: 2,

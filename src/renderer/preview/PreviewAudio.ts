@@ -5,7 +5,7 @@
  * through its own gain stage so gains above 1 amplify.
  */
 
-import { isPositiveFinite } from "./playbackClock";
+import { allPositiveFinite, isPositiveFinite } from "./playbackClock";
 import {
   type AudioSegmentWindow,
   buildAudioSegmentTimeline,
@@ -438,7 +438,7 @@ export class PreviewAudio {
     const duration = slot.element.duration;
     if (!isPositiveFinite(duration)) return;
     track.decodedDurationsMs[slot.segmentIndex] = Math.floor(duration * 1000);
-    if (track.decodedDurationsMs.every(isPositiveFinite))
+    if (allPositiveFinite(track.decodedDurationsMs))
       this.establishTiming(track, track.decodedDurationsMs as number[]);
   }
 

@@ -12,7 +12,8 @@ export {
   pickMediaDurationSec,
 } from "../recording";
 
-export const WEBCAM_DRIFT_SEEK_MS = 400;
+export const WEBCAM_RESEEK_DRIFT_MS = 400;
+export const WEBCAM_DRIFT_SEEK_MS = WEBCAM_RESEEK_DRIFT_MS;
 export const PRESENTED_WEBCAM_FRAME_CAPACITY = 6;
 export const PRESENTED_WEBCAM_FRAME_MAX_AGE_SEC = 0.15;
 

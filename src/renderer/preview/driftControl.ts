@@ -6,14 +6,23 @@
 
 import { clampToRange, MAX_SCREEN_RATE, MIN_SCREEN_RATE } from "./playbackClock";
 
-export const DRIFT_ENGAGE_MS = 150;
-export const DRIFT_RELEASE_MS = 30;
+export const DRIFT_CORRECTION_START_MS = 150;
+export const DRIFT_ENGAGE_MS = DRIFT_CORRECTION_START_MS;
+export const DRIFT_CORRECTION_STOP_MS = 30;
+export const DRIFT_RELEASE_MS = DRIFT_CORRECTION_STOP_MS;
 export const DRIFT_HARD_SEEK_MS = 400;
-export const DRIFT_HARD_SEEK_TOLERANCE_MS = 0.001;
-export const DRIFT_RATE_DIVISOR_MS = 1500;
-export const DRIFT_MAX_RATE_NUDGE = 0.1;
-export const DRIFT_STALL_MS = 500;
+export const DRIFT_HARD_SEEK_EPSILON_MS = 0.001;
+export const DRIFT_HARD_SEEK_TOLERANCE_MS = DRIFT_HARD_SEEK_EPSILON_MS;
+export const DRIFT_RATE_RESPONSE_MS = 1500;
+export const DRIFT_RATE_DIVISOR_MS = DRIFT_RATE_RESPONSE_MS;
+export const DRIFT_MAX_RATE_OFFSET = 0.1;
+export const DRIFT_MAX_RATE_NUDGE = DRIFT_MAX_RATE_OFFSET;
+export const DRIFT_STALL_TIMEOUT_MS = 500;
+export const DRIFT_STALL_MS = DRIFT_STALL_TIMEOUT_MS;
 export const DRIFT_PROGRESS_MIN_MS = 5;
+/** The corrected rate stays within the rates a screen video element is ever given. */
+export const DRIFT_MIN_RATE = MIN_SCREEN_RATE;
+export const DRIFT_MAX_RATE = MAX_SCREEN_RATE;
 export const DRIFT_MIN_READY_STATE = 2;
 /**
  * An element that has just landed from a switch of file's seek behind the running clock is brought
@@ -70,10 +79,10 @@ export interface DriftTuning {
 }
 
 export const STEADY_DRIFT_TUNING: DriftTuning = {
-  engageMs: DRIFT_ENGAGE_MS,
-  releaseMs: DRIFT_RELEASE_MS,
-  responseMs: DRIFT_RATE_DIVISOR_MS,
-  maxSlowdown: DRIFT_MAX_RATE_NUDGE,
+  engageMs: DRIFT_CORRECTION_START_MS,
+  releaseMs: DRIFT_CORRECTION_STOP_MS,
+  responseMs: DRIFT_RATE_RESPONSE_MS,
+  maxSlowdown: DRIFT_MAX_RATE_OFFSET,
   hardSeekAheadMs: DRIFT_HARD_SEEK_MS,
 };
 
@@ -99,7 +108,7 @@ export function initialDriftState(): DriftCorrectionState {
   return { active: false, lastMediaTimeSec: null, lastProgressAtMs: null };
 }
 
-export function nominalDriftDecision(rate: number, signedDriftMs: number): DriftCorrectionPlan {
+export function nominalDriftDecision(rate: number, signedDriftMs: number): DriftDecision {
   return { action: "nominal", screenPlaybackRate: rate, signedDriftMs, nextState: initialDriftState() };
 }
 
@@ -115,7 +124,7 @@ export function planScreenDriftCorrection(
   }
   const size = Math.abs(drift);
   const hardSeekMs = drift > 0 ? tuning.hardSeekAheadMs : DRIFT_HARD_SEEK_MS;
-  if (size >= hardSeekMs - DRIFT_HARD_SEEK_TOLERANCE_MS) {
+  if (size >= hardSeekMs - DRIFT_HARD_SEEK_EPSILON_MS) {
     return {
       action: "hard-seek",
       screenPlaybackRate: rate,
@@ -130,7 +139,7 @@ export function planScreenDriftCorrection(
     state.lastMediaTimeSec === null ||
     (input.currentMediaTimeSec - state.lastMediaTimeSec) * 1000 >= DRIFT_PROGRESS_MIN_MS;
   const progressAt = progressed ? input.nowMs : (state.lastProgressAtMs ?? input.nowMs);
-  if (state.active && input.nowMs - progressAt >= DRIFT_STALL_MS) {
+  if (state.active && input.nowMs - progressAt >= DRIFT_STALL_TIMEOUT_MS) {
     return {
       action: "hard-seek",
       screenPlaybackRate: rate,
@@ -138,10 +147,10 @@ export function planScreenDriftCorrection(
       nextState: initialDriftState(),
     };
   }
-  const nudge = clampToRange(-drift / tuning.responseMs, -tuning.maxSlowdown, DRIFT_MAX_RATE_NUDGE);
+  const nudge = clampToRange(-drift / tuning.responseMs, -tuning.maxSlowdown, DRIFT_MAX_RATE_OFFSET);
   return {
     action: "soft-rate",
-    screenPlaybackRate: clampToRange(rate * (1 + nudge), MIN_SCREEN_RATE, MAX_SCREEN_RATE),
+    screenPlaybackRate: clampToRange(rate * (1 + nudge), DRIFT_MIN_RATE, DRIFT_MAX_RATE),
     signedDriftMs: drift,
     nextState: {
       active: true,

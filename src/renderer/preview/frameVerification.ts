@@ -5,7 +5,8 @@
  * play start has produced a new frame.
  */
 
-export const FRAME_TIME_EPSILON_SEC = 1e-7;
+export const PRESENTED_FRAME_EPSILON_SEC = 1e-7;
+export const FRAME_TIME_EPSILON_SEC = PRESENTED_FRAME_EPSILON_SEC;
 /** Target recording times of two seeks within this many ms are the same seek. */
 export const TARGET_TIME_EPSILON_MS = 1e-4;
 export const SEGMENT_END_MARGIN_SEC = 0.04;
@@ -19,7 +20,7 @@ const FRAME_START_SLACK_SEC = 0.0005;
  * that would be cut down to just before it lands in the previous frame, so it
  * is raised into the wanted frame instead.
  */
-export function nudgeSeekTarget(timeSec: number, fps: number): number {
+export function frameSafeSeekTime(timeSec: number, fps: number): number {
   if (!Number.isFinite(timeSec) || timeSec < 0 || !Number.isFinite(fps) || fps <= 0) return timeSec;
   const boundary = Math.round(timeSec * fps) / fps;
   if (timeSec < boundary) return timeSec;
@@ -30,12 +31,12 @@ export function nudgeSeekTarget(timeSec: number, fps: number): number {
 }
 
 /** The frame presented at the target: it starts at most 0.5 ms after it and less than one frame before it. */
-export function isFrameAtTarget(mediaTimeSec: number, targetSec: number, fps: number): boolean {
+export function presentedFrameMatchesTarget(mediaTimeSec: number, targetSec: number, fps: number): boolean {
   if (!Number.isFinite(mediaTimeSec) || !Number.isFinite(targetSec) || !Number.isFinite(fps) || fps <= 0) {
     return false;
   }
   const d = targetSec - mediaTimeSec;
-  return d >= -FRAME_START_SLACK_SEC && d < 1 / fps - FRAME_TIME_EPSILON_SEC;
+  return d >= -FRAME_START_SLACK_SEC && d < 1 / fps - PRESENTED_FRAME_EPSILON_SEC;
 }
 
 /**
@@ -174,7 +175,7 @@ export function planPresentationSeek(
     pending.assignmentGeneration === request.assignmentGeneration &&
     pending.seekGeneration === request.seekGeneration &&
     pending.segmentIndex === request.segmentIndex &&
-    Math.abs(pending.localTimeSec - request.localTimeSec) <= FRAME_TIME_EPSILON_SEC &&
+    Math.abs(pending.localTimeSec - request.localTimeSec) <= PRESENTED_FRAME_EPSILON_SEC &&
     Math.abs(pending.targetRecordingTimeMs - request.targetRecordingTimeMs) <= TARGET_TIME_EPSILON_MS
   ) {
     return {
@@ -227,7 +228,7 @@ function advancedPast(anchor: PresentedFrameAnchor, state: PresentedFrameObserva
 }
 
 /** A play start is confirmed by a frame of the same generations that lies past the start point. */
-export function isPlaybackStartConfirmed(
+export function presentedFrameAdvanced(
   anchor: PresentedFrameAnchor,
   state: PresentedFrameObservation,
 ): boolean {
@@ -241,3 +242,9 @@ export function presentedFrameAdvancedPolled(
 ): boolean {
   return advancedPast(anchor, state);
 }
+
+export const nudgeSeekTarget = frameSafeSeekTime;
+
+export const isFrameAtTarget = presentedFrameMatchesTarget;
+
+export const isPlaybackStartConfirmed = presentedFrameAdvanced;

@@ -8,7 +8,8 @@ import type { Cut, MusicTrack, SpeedSegment } from "../../shared/project";
 import { musicFadeGain, TimeMap } from "../../shared/project";
 
 export const MUSIC_RESEEK_DRIFT_MS = 150;
-export const MUSIC_JUMP_RESEEK_MS = 250;
+export const MUSIC_PLAYHEAD_JUMP_MS = 250;
+export const MUSIC_JUMP_RESEEK_MS = MUSIC_PLAYHEAD_JUMP_MS;
 const MUSIC_MIN_RATE = 0.0625;
 const MUSIC_MAX_RATE = 16;
 
@@ -46,7 +47,12 @@ export function musicPlaybackPosition(
 }
 
 /** Across the loop point a position just after it is close to one just before it. */
-export function musicDriftMs(currentMs: number, targetMs: number, durationMs: number, loop: boolean): number {
+export function loopAwareDriftMs(
+  currentMs: number,
+  targetMs: number,
+  durationMs: number,
+  loop: boolean,
+): number {
   const diff = Math.abs(currentMs - targetMs);
   const d = knownDuration(durationMs);
   if (!loop || d === 0) return diff;
@@ -105,7 +111,12 @@ export function syncMusicElement(
   forceSeek: boolean,
 ): MusicPlaybackPosition {
   const position = musicPlaybackPosition(timeMap, editor.playhead, track.durationMs, track.loop);
-  const drift = musicDriftMs(element.currentTime * 1000, position.sourceTimeMs, track.durationMs, track.loop);
+  const drift = loopAwareDriftMs(
+    element.currentTime * 1000,
+    position.sourceTimeMs,
+    track.durationMs,
+    track.loop,
+  );
   if (forceSeek || drift > MUSIC_RESEEK_DRIFT_MS) {
     try {
       element.currentTime = position.sourceTimeMs / 1000;
@@ -124,3 +135,5 @@ export function syncMusicElement(
   if (Math.abs(element.playbackRate - rate) > 1e-6) element.playbackRate = rate;
   return position;
 }
+
+export const musicDriftMs = loopAwareDriftMs;

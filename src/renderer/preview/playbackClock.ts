@@ -7,7 +7,8 @@
 import type { Cut, TimeMap } from "../../shared/project";
 import { planStretch } from "../../shared/project";
 
-export const DEFAULT_FRAME_STEP_MS = 1000 / 60;
+export const DEFAULT_FRAME_INTERVAL_MS = 1000 / 60;
+export const DEFAULT_FRAME_STEP_MS = DEFAULT_FRAME_INTERVAL_MS;
 /** A slow frame must not overshoot the zoom spring; the playhead itself takes the full step. */
 export const SPRING_STEP_CAP_SEC = 1 / 30;
 export const END_OF_PLAYBACK_MARGIN_MS = 40;
@@ -28,9 +29,13 @@ export interface PlaybackClockStep {
 }
 export type FrameClockStep = PlaybackClockStep;
 
-export function stepPlaybackClock(anchorMs: number, nowMs: number): PlaybackClockStep {
+export function advanceFrameClock(anchorMs: number, nowMs: number): FrameClockStep {
   if (anchorMs <= 0) {
-    return { elapsedSeconds: DEFAULT_FRAME_STEP_MS / 1000, nextAnchorMs: nowMs, shouldAdvancePlayback: true };
+    return {
+      elapsedSeconds: DEFAULT_FRAME_INTERVAL_MS / 1000,
+      nextAnchorMs: nowMs,
+      shouldAdvancePlayback: true,
+    };
   }
   if (nowMs <= anchorMs) return { elapsedSeconds: 0, nextAnchorMs: anchorMs, shouldAdvancePlayback: false };
   return { elapsedSeconds: (nowMs - anchorMs) / 1000, nextAnchorMs: nowMs, shouldAdvancePlayback: true };
@@ -131,7 +136,7 @@ export interface PlayheadChange {
   crossesCut: boolean;
 }
 
-export function needsMediaSeek(change: PlayheadChange): boolean {
+export function needsMediaReseek(change: PlayheadChange): boolean {
   if (!change.playing || change.crossesCut) return true;
   return !change.internalPlaybackAdvance && Math.abs(change.deltaMs) > PLAYBACK_SEEK_THRESHOLD_MS;
 }
@@ -259,7 +264,7 @@ export interface MediaReadiness {
 }
 
 /** An element holding only its current frame counts as ready for the first 100 ms of starvation. */
-export function evaluateScreenReadiness(input: MediaReadinessInput): MediaReadiness {
+export function assessMediaReadiness(input: MediaReadinessInput): MediaReadiness {
   if (
     input.readyState >= 3 ||
     (input.atMediaEnd && input.readyState >= 2 && !input.seeking) ||
@@ -303,3 +308,9 @@ export function clampToRange(value: number, min: number, max: number): number {
 export function clampScreenRate(rate: number): number {
   return clampToRange(Number.isFinite(rate) ? rate : 1, MIN_SCREEN_RATE, MAX_SCREEN_RATE);
 }
+
+export const stepPlaybackClock = advanceFrameClock;
+
+export const evaluateScreenReadiness = assessMediaReadiness;
+
+export const needsMediaSeek = needsMediaReseek;

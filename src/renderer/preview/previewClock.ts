@@ -52,7 +52,7 @@ export interface PreviewClockDeps {
 
 /** The playhead's clock of one preview; the frame loop reads and advances it once per display frame. */
 export class PreviewClock {
-  private anchorMs = 0;
+  private clockAnchorMs = 0;
   private audioReading: AudioClockSample | null = null;
   /**
    * The last frame's clock waited for restarted sound while the picture played on: the anchor was
@@ -79,13 +79,13 @@ export class PreviewClock {
 
   /** The display frames are counted anew, as when the loop starts. */
   restart(): void {
-    this.anchorMs = 0;
+    this.clockAnchorMs = 0;
   }
 
   /** A confirmed play start: the clock counts from `ms`, when given, and follows the sound anew. */
   startAt(ms: number): void {
     // The loop moved the anchor on every frame the gate was closed; the picture did not wait.
-    if (ms > 0) this.anchorMs = ms;
+    if (ms > 0) this.clockAnchorMs = ms;
     this.heldForSound = false;
     this.audioLeadSec = 0;
   }
@@ -136,9 +136,9 @@ export class PreviewClock {
 
   /** This display frame's clock; moves the count to `now`. */
   read(now: number, state: EditorState): FrameClock {
-    const anchorBefore = this.anchorMs;
-    const step = stepPlaybackClock(this.anchorMs, now);
-    this.anchorMs = step.nextAnchorMs;
+    const anchorBefore = this.clockAnchorMs;
+    const step = stepPlaybackClock(this.clockAnchorMs, now);
+    this.clockAnchorMs = step.nextAnchorMs;
     // While the sound runs, the time it has been heard is the clock; the display frames only say
     // when to look, and a slow one then skips frames instead of slowing playback.
     const heard = this.heldForSound
@@ -182,7 +182,7 @@ export class PreviewClock {
     if (clock.heard === null && clock.displayAdvances && !audioRunning) {
       // The picture plays on while the sound starts: its time is playback time all the same, or
       // the picture would stay ahead of the playhead by the sound's start for the rest of the run.
-      this.anchorMs = clock.anchorBefore;
+      this.clockAnchorMs = clock.anchorBefore;
       this.heldForSound = true;
       return null;
     }

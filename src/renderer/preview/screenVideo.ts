@@ -72,7 +72,7 @@ export class ScreenVideoController {
     this.segments = new ScreenVideoSegments(host, {
       reassigned: (slot) => {
         this.start.clear(slot.video);
-        this.frames.restartPump(slot);
+        this.frames.restartFramePump(slot);
       },
       seeked: (slot) => this.seeks.seeked(slot),
       loadedData: (slot) => this.seeks.loadedData(slot),
@@ -89,13 +89,13 @@ export class ScreenVideoController {
       active,
       timeline: () => this.segments.timeline,
       loadGeneration: () => this.segments.generation,
-      onPumpedFrame: (slot, m, generation) => this.start.confirmFrame(slot, m, generation),
+      onPumpedFrame: (slot, m, generation) => this.start.confirmPlaybackStart(slot, m, generation),
     });
     this.seeks = new ScreenVideoSeeks({ host, active, frames: this.frames });
     this.start = new ScreenPlaybackStart({
       host,
       active,
-      restartPump: (slot) => this.frames.restartPump(slot),
+      restartFramePump: (slot) => this.frames.restartFramePump(slot),
     });
     this.catchUps = new ScreenCatchUp({ host, active });
     this.cues = new ScreenVideoCue({ host, segments: this.segments, seeks: this.seeks, frames: this.frames });
@@ -197,7 +197,7 @@ export class ScreenVideoController {
     else if (switched || options.forceSeek) this.catchUps.cancel();
     if (options.playing === true && !atMediaEnd) {
       if (catchUp) keepPlaying(slot);
-      else this.start.begin(slot, L, newSeek);
+      else this.start.beginScreenPlayback(slot, L, newSeek);
     } else if (options.playing === false || atMediaEnd) {
       this.start.clear(video);
       if (atMediaEnd) this.host.setStartGate(true);

@@ -39,7 +39,7 @@ export interface ScreenCueDeps {
   host: Pick<ScreenVideoHost, "compositor" | "frameRate">;
   segments: Pick<
     ScreenVideoSegments,
-    "assign" | "cueSlot" | "ensureCueSlot" | "ownsEvent" | "ready" | "swapCue" | "timeline"
+    "assignSegment" | "cueSlot" | "ensureCueSlot" | "ownsEvent" | "ready" | "swapCue" | "timeline"
   >;
   seeks: Pick<ScreenVideoSeeks, "write">;
   frames: Pick<ScreenVideoFrames, "upload">;
@@ -73,7 +73,7 @@ export class ScreenVideoCue {
     if (!w) return;
     const cue = segments.ensureCueSlot();
     if (cue.segmentIndex !== w.index) {
-      segments.assign(cue, w.index);
+      segments.assignSegment(cue, w.index);
       this.cueMs = null;
     }
     if (!cue.metadataReady) return;

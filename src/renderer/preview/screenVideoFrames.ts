@@ -194,7 +194,7 @@ export class ScreenVideoFrames {
   }
 
   /** Shows the frame but never reports it as verified: the pending presentation stays. */
-  showUnverified(slot: ScreenVideoSlot, m: number): void {
+  applyPresentationFallback(slot: ScreenVideoSlot, m: number): void {
     const pending = slot.pendingPresentation;
     const { video } = slot;
     const { host } = this.deps;
@@ -215,7 +215,7 @@ export class ScreenVideoFrames {
   }
 
   /** Hears the element's frames from now on, each tagged with the play start current when it was asked for. */
-  restartPump(slot: ScreenVideoSlot): void {
+  restartFramePump(slot: ScreenVideoSlot): void {
     const { video } = slot;
     if (!hasFrameCallbacks(video)) return;
     this.stopPump(slot);

@@ -26,7 +26,10 @@ export interface ScreenSeeksDeps {
   >;
   /** The element that shows the playhead. */
   active(): ScreenVideoSlot | null;
-  frames: Pick<ScreenVideoFrames, "holds" | "present" | "restartPump" | "showUnverified" | "upload">;
+  frames: Pick<
+    ScreenVideoFrames,
+    "holds" | "present" | "restartFramePump" | "applyPresentationFallback" | "upload"
+  >;
 }
 
 export class ScreenVideoSeeks {
@@ -131,7 +134,7 @@ export class ScreenVideoSeeks {
     this.learnFirstFrame(slot);
     if (this.confirmLandedSeek(slot)) return;
     if (slot.supportsVideoFrameCallback) this.schedulePresentationFallback(slot);
-    else this.deps.frames.showUnverified(slot, video.currentTime);
+    else this.deps.frames.applyPresentationFallback(slot, video.currentTime);
   }
 
   /**
@@ -213,8 +216,8 @@ export class ScreenVideoSeeks {
         this.schedulePresentationFallback(slot);
         return;
       }
-      this.deps.frames.showUnverified(slot, slot.video.currentTime);
-      this.deps.frames.restartPump(slot);
+      this.deps.frames.applyPresentationFallback(slot, slot.video.currentTime);
+      this.deps.frames.restartFramePump(slot);
     }, PRESENTATION_FALLBACK_MS);
   }
 }

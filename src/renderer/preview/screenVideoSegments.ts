@@ -8,7 +8,7 @@
 
 import type { RecordingMetadata } from "../../shared/project";
 import { PROJECT_FILES, projectMediaUrl } from "../base";
-import { errorMessageOr, isPositiveFinite, safeRatio } from "./playbackClock";
+import { allPositiveFinite, errorMessageOr, isPositiveFinite, safeRatio } from "./playbackClock";
 import type { ScreenVideoHost } from "./screenVideoHost";
 import { keepPresenting, ScreenVideoSlot } from "./screenVideoSlot";
 import { buildSegmentTimeline, fitSegmentDurations, type SegmentWindow } from "./segmentTiming";
@@ -129,7 +129,7 @@ export class ScreenVideoSegments {
     this.resolution = recording.resolution ?? null;
     const hintList = recording.videoSegmentDurationsMs;
     const hints =
-      hintList && hintList.length === paths.length && hintList.every(isPositiveFinite) ? hintList : null;
+      hintList && hintList.length === paths.length && allPositiveFinite(hintList) ? hintList : null;
     const fitted = hints ? fitSegmentDurations(hints, this.totalMs) : null;
     if (hints) {
       const sum = hints.reduce((a, b) => a + b, 0);
@@ -210,7 +210,7 @@ export class ScreenVideoSegments {
         spare.find((s) => s.segmentIndex === null) ?? spare.sort((a, b) => a.lastUsed - b.lastUsed)[0];
       if (!free) continue;
       free.lastUsed = this.useCount;
-      this.assign(free, segment);
+      this.assignSegment(free, segment);
     }
   }
 
@@ -252,7 +252,7 @@ export class ScreenVideoSegments {
     );
   }
 
-  assign(slot: ScreenVideoSlot, index: number): void {
+  assignSegment(slot: ScreenVideoSlot, index: number): void {
     const url = this.urls[index];
     if (url === undefined) return;
     const { video } = slot;
@@ -424,7 +424,7 @@ export class ScreenVideoSegments {
         const slot = this.slots[0];
         if (signal.aborted || !slot || generation !== this.loadGeneration) throw abortError();
         await new Promise<void>((resolve, reject) => {
-          this.assign(slot, i);
+          this.assignSegment(slot, i);
           this.discoveryWaiter = { slot, generation: slot.assignmentGeneration, resolve, reject };
         });
         this.knownDurations[i] = Math.floor(slot.video.duration * 1000);

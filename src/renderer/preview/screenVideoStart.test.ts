@@ -39,9 +39,9 @@ describe("the play start of an element the loop polls", () => {
         markNeedsRender: () => {},
       },
       active: () => slot,
-      restartPump: () => {},
+      restartFramePump: () => {},
     });
-    start.begin(slot, 1, true);
+    start.beginScreenPlayback(slot, 1, true);
     expect(video.paused).toBe(false);
     expect(gates).toEqual([false]);
     now = 10_100;

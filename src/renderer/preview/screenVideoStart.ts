@@ -26,7 +26,7 @@ export interface PlaybackStartDeps {
   /** The element that shows the playhead. */
   active(): ScreenVideoSlot | null;
   /** Hears the element's frames from now on, tagged with its current play start. */
-  restartPump(slot: ScreenVideoSlot): void;
+  restartFramePump(slot: ScreenVideoSlot): void;
 }
 
 /** Plays on behind a running clock: no start watch, the start gate stays as it is. */
@@ -47,7 +47,7 @@ export class ScreenPlaybackStart {
   }
 
   /** Plays the element from `L` of its file with the start gate closed, unless that start is already watched. */
-  begin(slot: ScreenVideoSlot, L: number, newSeek: boolean): void {
+  beginScreenPlayback(slot: ScreenVideoSlot, L: number, newSeek: boolean): void {
     const { host } = this.deps;
     const { video } = slot;
     if (slot.segmentIndex === null || video.ended) {
@@ -88,7 +88,7 @@ export class ScreenPlaybackStart {
       startedAtMs: host.now(),
     };
     host.setStartGate(false);
-    this.deps.restartPump(slot);
+    this.deps.restartFramePump(slot);
     host.markNeedsRender();
     if (video.paused) {
       slot.seekWrittenSec = null;
@@ -121,7 +121,7 @@ export class ScreenPlaybackStart {
   }
 
   /** A frame at media time `m` of the play start numbered `generation` was presented. */
-  confirmFrame(slot: ScreenVideoSlot, m: number, generation: number): void {
+  confirmPlaybackStart(slot: ScreenVideoSlot, m: number, generation: number): void {
     const w = this.watch;
     if (!w || w.video !== slot.video || slot.segmentIndex === null) return;
     const ok = isPlaybackStartConfirmed(w, {

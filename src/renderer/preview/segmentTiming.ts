@@ -15,11 +15,15 @@ export {
   resolveAudioSegmentDurationHints,
 } from "../../shared/project";
 
-export const PREVIEW_AUDIO_SLOTS = 2;
-export const PREVIEW_AUDIO_MAX_GAIN = 4;
-export const PREVIEW_AUDIO_MAX_RATE = 4;
+export const AUDIO_SLOTS_PER_TRACK = 2;
+export const PREVIEW_AUDIO_SLOTS = AUDIO_SLOTS_PER_TRACK;
+export const MAX_PREVIEW_TRACK_GAIN = 4;
+export const PREVIEW_AUDIO_MAX_GAIN = MAX_PREVIEW_TRACK_GAIN;
+export const MAX_PREVIEW_AUDIO_RATE = 4;
+export const PREVIEW_AUDIO_MAX_RATE = MAX_PREVIEW_AUDIO_RATE;
 export const PREVIEW_AUDIO_MIN_RATE = 0.0625;
-export const PREVIEW_AUDIO_DRIFT_MS = 150;
+export const AUDIO_RESEEK_DRIFT_MS = 150;
+export const PREVIEW_AUDIO_DRIFT_MS = AUDIO_RESEEK_DRIFT_MS;
 
 export interface SegmentWindow {
   index: number;
@@ -88,7 +92,10 @@ export function segmentTimelineEnd(timeline: readonly SegmentWindow[]): number {
 export const timelineEndMs = segmentTimelineEnd;
 
 /** A time on a boundary belongs to the later segment; the last one also takes its own end. */
-export function segmentAtTime(timeline: readonly SegmentWindow[], timeMs: number): SegmentPosition | null {
+export function findTimelineSegment(
+  timeline: readonly SegmentWindow[],
+  timeMs: number,
+): SegmentPosition | null {
   if (timeline.length === 0) return null;
   const end = segmentTimelineEnd(timeline);
   const t = Math.min(Math.max(Number.isFinite(timeMs) ? timeMs : 0, 0), end);
@@ -131,14 +138,16 @@ export function resolveAudioWindowTime(
 }
 
 export function clampTrackGain(gain: number): number {
-  return Number.isFinite(gain) ? Math.min(Math.max(gain, 0), PREVIEW_AUDIO_MAX_GAIN) : 1;
+  return Number.isFinite(gain) ? Math.min(Math.max(gain, 0), MAX_PREVIEW_TRACK_GAIN) : 1;
 }
 
 export function clampAudioPlaybackRate(rate: number): number {
-  return Number.isFinite(rate) ? Math.min(Math.max(rate, PREVIEW_AUDIO_MIN_RATE), PREVIEW_AUDIO_MAX_RATE) : 1;
+  return Number.isFinite(rate) ? Math.min(Math.max(rate, PREVIEW_AUDIO_MIN_RATE), MAX_PREVIEW_AUDIO_RATE) : 1;
 }
 
 /** Whole milliseconds of an element's duration, when it knows one. */
 export function mediaDurationMs(element: { duration: number }): number | null {
   return isPositiveFinite(element.duration) ? Math.floor(element.duration * 1000) : null;
 }
+
+export const segmentAtTime = findTimelineSegment;

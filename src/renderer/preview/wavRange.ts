@@ -458,7 +458,7 @@ export function wholeFrameDataBytes(header: WavHeader, fileSize: number): number
 }
 
 /** The duration of the PCM data the file really holds, from its header and its length alone. */
-export async function readWavDurationMs(url: string, options: WavReadOptions = {}): Promise<number> {
+export async function probeWavDurationMs(url: string, options: WavReadOptions = {}): Promise<number> {
   const { byteLength } = await probeRemoteByteLength(url, options.fetch, options.signal);
   const { header } = await fetchWavHeader(url, byteLength, options.fetch, options.signal);
   const present = wholeFrameDataBytes(header, byteLength);
@@ -473,7 +473,7 @@ export const FNV1A32_OFFSET_BASIS = 2166136261;
 const FNV1A32_PRIME = 16777619;
 
 /** The 32-bit FNV-1a hash after folding the bytes into `hash`. */
-export function fnv1a32(hash: number, bytes: Uint8Array): number {
+export function fnv1aUpdate(hash: number, bytes: Uint8Array): number {
   let h = hash >>> 0;
   for (let i = 0; i < bytes.length; i += 1) {
     h = Math.imul(h ^ bytes[i], FNV1A32_PRIME) >>> 0;
@@ -498,14 +498,14 @@ export async function openWavSource(url: string, options: WavReadOptions = {}): 
   wavDataDurationMs(header, dataBytes);
   const window = WAV_FINGERPRINT_WINDOW_BYTES;
   const headEnd = Math.min(prefix.length, header.dataOffset + Math.min(window, dataBytes));
-  let hash = fnv1a32(FNV1A32_OFFSET_BASIS, prefix.subarray(0, headEnd));
+  let hash = fnv1aUpdate(FNV1A32_OFFSET_BASIS, prefix.subarray(0, headEnd));
   if (dataBytes > window) {
     const tailStart = header.dataOffset + dataBytes - window;
     const tail =
       tailStart + window <= prefix.length
         ? prefix.subarray(tailStart, tailStart + window)
         : await fetchByteRange(url, tailStart, tailStart + window - 1, probe.byteLength, fetchFn, signal);
-    hash = fnv1a32(hash, tail);
+    hash = fnv1aUpdate(hash, tail);
   }
   const metadata: WavSourceMetadata = {
     byteLength: probe.byteLength,
@@ -546,7 +546,7 @@ export function sameWavSource(
 }
 
 /** One channel sample in [−1, 1] (a float may lie outside; callers clamp). */
-export function readWavSample(view: DataView, offset: number, format: number, bits: number): number {
+export function readPcmSample(view: DataView, offset: number, format: number, bits: number): number {
   if (format === WAVE_FORMAT_IEEE_FLOAT && bits === 32) return view.getFloat32(offset, true);
   if (format === WAVE_FORMAT_PCM && bits === 16) return view.getInt16(offset, true) / 32768;
   if (format === WAVE_FORMAT_PCM && bits === 24) {
@@ -559,3 +559,9 @@ export function readWavSample(view: DataView, offset: number, format: number, bi
 export function wavSourceDurationMs(source: WavSource): number {
   return wavDataDurationMs(source.header, source.metadata.dataBytes);
 }
+
+export const readWavDurationMs = probeWavDurationMs;
+
+export const fnv1a32 = fnv1aUpdate;
+
+export const readWavSample = readPcmSample;

@@ -6,7 +6,6 @@
 import type { AudioDeviceInfo } from "../../shared/ipc/records";
 import type { PagePlatformName } from "../../shared/platform";
 import type {
-  NativeSourceIdentity,
   RecordingConfig,
   RecordingResolutionChoice,
   RecordingSource,
@@ -15,8 +14,6 @@ import type {
 } from "../../shared/recording";
 
 export type { RecordingState };
-
-export type SourceIdentity = NativeSourceIdentity;
 
 /** A display as the source lists name it. */
 export type ScreenSource = ScreenSourceEntry;

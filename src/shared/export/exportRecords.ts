@@ -3,7 +3,6 @@
  * the editor window (which builds requests and shows progress), the agent
  * tools and the main process's export pipeline.
  */
-import type { Project } from "../project";
 
 export type ExportResolutionMode = "source" | "1080p" | "720p";
 export type ExportAspectRatio = "auto" | "16:9" | "9:16" | "1:1" | "4:3" | "3:4";
@@ -47,12 +46,6 @@ export const DEFAULT_EXPORT_CONFIG: Readonly<ExportConfig> = Object.freeze({
     musicLoop: true,
   }),
 }) as Readonly<ExportConfig>;
-
-/** The payload of EXPORT_START: the request and, when the editor has one, its live project document. */
-export interface ExportStartPayload {
-  config: ExportConfig;
-  liveProject?: Project | null;
-}
 
 export interface ExportProgress {
   percent: number;

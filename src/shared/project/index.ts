@@ -116,7 +116,14 @@ export {
   subjectMatteCacheDir,
   ZoomTriggerType,
 } from "./modelConstants";
-export { type MusicFadeEnvelope, musicFadeEnvelope, musicFadeGain } from "./musicFades";
+export {
+  type MusicFadeEnvelope,
+  type MusicFadePlan,
+  musicFadeEnvelope,
+  musicFadeGain,
+  planMusicFades,
+  resolveMusicFades,
+} from "./musicFades";
 export {
   findMusicLibraryEntry,
   MUSIC_LIBRARY_TRACK_IDS,

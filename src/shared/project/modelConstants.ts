@@ -61,7 +61,6 @@ export const PROJECT_FILES = deepFreeze({
   waveform: "cache/waveform.json",
   musicDir: "recording/music",
 } as const);
-export type ProjectFileKey = keyof typeof PROJECT_FILES;
 
 /** Created in every new project folder, parents before children. */
 export const PROJECT_SUBDIRS = deepFreeze([
@@ -86,7 +85,6 @@ export const APP_DATA_PATHS = deepFreeze({
   modelCache: "cache/models",
   defaultProjectsDir: "projects",
 } as const);
-export type AppDataPathKey = keyof typeof APP_DATA_PATHS;
 
 export const SUBJECT_MATTE_SCHEMA_VERSION = 1;
 export const SUBJECT_MATTE_PIPELINE_VERSION = 2;

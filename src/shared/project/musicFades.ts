@@ -31,9 +31,15 @@ export function musicFadeEnvelope(
   };
 }
 
+/** The preview's names for the same window: what is heard while editing is what the export writes. */
+export type MusicFadePlan = MusicFadeEnvelope;
+export const planMusicFades: (fadeInMs: number, fadeOutMs: number, totalMs: number) => MusicFadePlan =
+  musicFadeEnvelope;
+export const resolveMusicFades = planMusicFades;
+
 /** The gain, 0 to 1, of the music at `timeMs` of an output `totalMs` long. */
 export function musicFadeGain(timeMs: number, fadeInMs: number, fadeOutMs: number, totalMs: number): number {
-  const plan = musicFadeEnvelope(fadeInMs, fadeOutMs, totalMs);
+  const plan = planMusicFades(fadeInMs, fadeOutMs, totalMs);
   const end = plan.fadeOutStartMs + plan.fadeOutMs;
   const t = Math.min(Math.max(Number.isFinite(timeMs) ? timeMs : 0, 0), end);
   let gain = 1;

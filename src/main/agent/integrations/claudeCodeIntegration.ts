@@ -78,11 +78,6 @@ export interface ClaudeCodeIntegrationState {
   skillHash?: string;
 }
 
-export interface DesktopOpenRequest {
-  mode: "cowork" | "code";
-  prompt: string;
-}
-
 export function fingerprint(port: number, token: string): string {
   return createHash("sha256").update(`${port}:${token}`, "utf8").digest("hex");
 }
@@ -156,8 +151,8 @@ export class ClaudeCodeIntegration {
     const override = envValue(env, "OMBRY_CLAUDE_BIN");
     if (override) return firstExistingFile([override]);
     return (
-      (await firstExistingFile(windowsCliCandidates("claude", folders.home, env))) ??
-      (await findWindowsCommand("claude", run, env))
+      (await firstExistingFile(windowsCliCandidates(CLI_NAME, folders.home, env))) ??
+      (await findWindowsCommand(CLI_NAME, run, env))
     );
   }
 

@@ -9,8 +9,6 @@ export const DRAFT_PROMPT_LENGTH_MESSAGE =
   "The editing request must contain between 1 and 12,000 characters.";
 export const UNSUPPORTED_ASSISTANT_MESSAGE = "Unsupported assistant.";
 
-export type AssistantDraftTarget = "chatgpt" | "cowork" | "code";
-
 function encodePrompt(prompt: string): string {
   try {
     // encodeURIComponent keeps exactly ASCII letters, digits and - _ . ! ~ * ' ( ).

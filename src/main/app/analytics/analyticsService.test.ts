@@ -6,6 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ConsentState } from "../../../shared/settings";
+import { until } from "../../base/testing/until";
 import { SettingsManager } from "../settings";
 import { AnalyticsService, batchUrlOf, configuredToken, filterProperties } from "./analyticsService";
 
@@ -79,12 +80,6 @@ function service(options: { key?: string; endpoint?: string; ids?: string[] } = 
   return analytics;
 }
 
-/** Polls on real turns of the event loop, so fake timers are never advanced by the wait itself. */
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 2000 && !condition(); i++) await new Promise((resolve) => setImmediate(resolve));
-  expect(condition()).toBe(true);
-}
-
 describe("without a key or an endpoint", () => {
   it.each([
     ["no key", { key: "" }],
@@ -140,7 +135,7 @@ describe("consent", () => {
     const analytics = service();
     analytics.captureDiagnostic({ surface: "main_process", error_type: "TypeError", fatal: false });
     const upload = analytics.flush();
-    await until(() => received.length === 1);
+    await until(() => received.length === 1, "batch 1 at the endpoint");
     analytics.capture("export_cancelled");
     consent("disabled", "enabled");
     await upload;
@@ -266,14 +261,14 @@ describe("batching", () => {
     await vi.advanceTimersByTimeAsync(9_999);
     expect(received).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    await until(() => received.length === 1);
+    await until(() => received.length === 1, "batch 1 at the endpoint");
     expect(received[0]!.body.batch).toHaveLength(19);
 
     for (let i = 0; i < 19; i++) analytics.capture("export_cancelled");
     await vi.advanceTimersByTimeAsync(10);
     expect(received).toHaveLength(1);
     analytics.capture("export_cancelled");
-    await until(() => received.length === 2);
+    await until(() => received.length === 2, "batch 2 at the endpoint");
     expect(received[1]!.body.batch).toHaveLength(20);
     analytics.stopWithoutSending();
   });
@@ -284,7 +279,7 @@ describe("batching", () => {
     const analytics = service();
     // The first 20 leave at once and hang; everything after waits in the queue.
     for (let i = 0; i < 19; i++) analytics.capture("export_cancelled");
-    await until(() => received.length === 1);
+    await until(() => received.length === 1, "batch 1 at the endpoint");
     for (let i = 0; i < 201; i++) analytics.capture("recording_completed", { duration_seconds: i });
     const pending = analytics.pendingEvents();
     expect(pending).toHaveLength(200);
@@ -326,7 +321,7 @@ describe("batching", () => {
     const quit = analytics.dispose().then(() => {
       done = true;
     });
-    await until(() => received.length === 1);
+    await until(() => received.length === 1, "batch 1 at the endpoint");
     await vi.advanceTimersByTimeAsync(4_999);
     expect(done).toBe(false);
     await vi.advanceTimersByTimeAsync(1);

@@ -54,12 +54,9 @@ function batchFileName(kind: AudioTrackKind, uuid: string): string {
 }
 
 /** Bytes the command line takes: the program and every argument in UTF-8, each with its terminator. */
-export function commandLineBytes(program: string, args: readonly string[]): number {
+export function serializedArgvBytes(program: string, args: readonly string[]): number {
   return args.reduce((sum, arg) => sum + Buffer.byteLength(arg, "utf8") + 1, Buffer.byteLength(program) + 1);
 }
-
-/** The command line's size as the batch limit counts it. */
-export const serializedArgvBytes = commandLineBytes;
 
 export function audioTimelineBatchTimeoutMs(windows: readonly AudioSegmentWindow[]): number {
   const renderedMs = windows.reduce((sum, window) => sum + window.windowDurationMs, 0);
@@ -141,7 +138,7 @@ export function planAudioTimelineBatches(
     );
     return (
       sourceInputs.length > MAX_AUDIO_TIMELINE_BATCH_INPUTS ||
-      commandLineBytes(program, args) > MAX_AUDIO_TIMELINE_BATCH_ARGV_BYTES
+      serializedArgvBytes(program, args) > MAX_AUDIO_TIMELINE_BATCH_ARGV_BYTES
     );
   };
 
@@ -180,7 +177,7 @@ export async function runAudioTimelineBatch(
   if (batch.inputCount > MAX_AUDIO_TIMELINE_BATCH_INPUTS) {
     throw new Error("Audio timeline batch exceeded its source-input limit.");
   }
-  if (commandLineBytes(resolveTool("ffmpeg"), batch.args) > MAX_AUDIO_TIMELINE_BATCH_ARGV_BYTES) {
+  if (serializedArgvBytes(resolveTool("ffmpeg"), batch.args) > MAX_AUDIO_TIMELINE_BATCH_ARGV_BYTES) {
     throw new Error("Audio timeline batch exceeded its argument-size limit.");
   }
   const timeoutMs = mediaRunTimeoutMs(options.timeoutMs, audioTimelineBatchTimeoutMs(batch.windows));

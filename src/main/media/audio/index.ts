@@ -20,11 +20,9 @@ export {
   type AudioTrackKind,
   audioTimelineBatchTimeoutMs,
   buildAudioTimelineBatchArgs,
-  commandLineBytes,
   materializeAudioTimeline,
   planAudioTimelineBatches,
   runAudioTimelineBatch,
-  serializedArgvBytes,
 } from "./audioTimelineBatches";
 export {
   AUDIO_TIMELINE_SCRATCH_PURPOSE,

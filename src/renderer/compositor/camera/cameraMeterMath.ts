@@ -115,3 +115,7 @@ export function smoothGlowMeterValue(previous: number | null, raw: number | null
   if (previous === null || !Number.isFinite(previous)) return raw;
   return previous + GLOW_METER_EMA_ALPHA * (raw - previous);
 }
+
+export const smoothMeterLuma = smoothLowLightLuma;
+
+export const emaFold = smoothGlowMeterValue;

@@ -14,6 +14,7 @@ export const PRESENTER_MATTE_REFINEMENT = deepFreeze({
   maxDelta: 0.25,
   matteTexelRadius: 0.5,
 } as const);
+export const PRESENTER_MATTE_REFINE = PRESENTER_MATTE_REFINEMENT;
 export const PRESENTER_SUBJECT_LIGHT = deepFreeze({
   exposureStops: 0.35,
   highlightKnee: 0.75,

@@ -156,3 +156,5 @@ export function resolveHealthyGlowParams(
 export function subsampledSize(side: number, divisor: number): number {
   return Math.max(1, Math.round(side / divisor));
 }
+
+export const healthyGlowTexelPlan = healthyGlowPassGeometry;

@@ -7,14 +7,14 @@
  */
 
 import {
+  emaFold,
   isLumaReadBackFrame,
   meanFrameLuma,
   meanLogOpponent,
   medianAdjacentLumaDelta,
   percentileLuma,
   shouldResetLumaMeter,
-  smoothGlowMeterValue,
-  smoothLowLightLuma,
+  smoothMeterLuma,
 } from "./cameraMeterMath";
 import { LOW_LIGHT_BOOST_TUNING } from "./cameraTuning";
 import type { GlowMeterState } from "./healthyGlowParams";
@@ -89,7 +89,7 @@ export class GlowMeter {
 
   fold(): void {
     const keys = ["illuminantU", "illuminantV", "highLuma", "noiseFloor"] as const;
-    for (const key of keys) this.smoothed[key] = smoothGlowMeterValue(this.smoothed[key], this.raw[key]);
+    for (const key of keys) this.smoothed[key] = emaFold(this.smoothed[key], this.raw[key]);
   }
 
   reset(): void {
@@ -165,7 +165,7 @@ export class WebcamLumaMeter {
     }
     this.frames += 1;
     if (this.raw !== null) {
-      this.smoothed = smoothLowLightLuma(this.smoothed, this.raw);
+      this.smoothed = smoothMeterLuma(this.smoothed, this.raw);
       this.glow.fold();
     }
   }

@@ -10,7 +10,7 @@ import type { TextureManager } from "../gl/textureManager";
 import type { LayerRenderer } from "../layers/layer";
 import {
   PRESENTER_BLUR_MIN_BACKGROUND_WEIGHT,
-  PRESENTER_MATTE_REFINEMENT,
+  PRESENTER_MATTE_REFINE,
   PRESENTER_SUBJECT_LIGHT,
 } from "./cameraTuning";
 import { PassRunner } from "./passTargets";
@@ -159,7 +159,7 @@ export class WebcamPresenterRenderer implements LayerRenderer {
     const H = Math.max(1, Math.floor(height));
     targets.ensure("webcam_presenter_prep", W, H);
 
-    const refine = PRESENTER_MATTE_REFINEMENT;
+    const refine = PRESENTER_MATTE_REFINE;
     const usable = (v: number) => Number.isFinite(v) && v > 0;
     const matteW = usable(options.matteWidth) ? Math.floor(options.matteWidth) : W;
     const matteH = usable(options.matteHeight) ? Math.floor(options.matteHeight) : H;
@@ -287,7 +287,7 @@ export class WebcamPresenterRenderer implements LayerRenderer {
    */
   bindRefine(program: ProgramInfo, measured: MeasuredPresenter, firstUnit: number): void {
     const { shaders, textures } = this;
-    const refine = PRESENTER_MATTE_REFINEMENT;
+    const refine = PRESENTER_MATTE_REFINE;
     textures.bindRaw(measured.guideTexture, firstUnit);
     textures.bindRaw(measured.matteTexture, firstUnit + 1);
     textures.bind("webcam_presenter_contour", firstUnit + 2);

@@ -6,6 +6,7 @@
 
 import type { Rect, WebcamStyle } from "../../../shared/project";
 import { parseHexRgb } from "../colors";
+import { setQuadVertexLayout } from "../gl/glResources";
 import type { ProgramInfo, ShaderManager } from "../gl/shaderManager";
 import type { TextureManager } from "../gl/textureManager";
 import type { LayerRenderer } from "../layers/layer";
@@ -91,10 +92,7 @@ export class WebcamRenderer implements LayerRenderer {
       new Float32Array([0, 0, 0, 0, 1, 0, 1, 0, 0, 1, 0, 1, 1, 1, 1, 1]),
       gl.STATIC_DRAW,
     );
-    gl.enableVertexAttribArray(0);
-    gl.vertexAttribPointer(0, 2, gl.FLOAT, false, 16, 0);
-    gl.enableVertexAttribArray(1);
-    gl.vertexAttribPointer(1, 2, gl.FLOAT, false, 16, 8);
+    setQuadVertexLayout(gl);
     gl.bindVertexArray(null);
     gl.bindBuffer(gl.ARRAY_BUFFER, null);
     this.quad = vao;

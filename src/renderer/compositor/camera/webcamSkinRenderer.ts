@@ -12,7 +12,7 @@ import {
   type GlowMeterState,
   HEALTHY_GLOW_TUNING,
   type HealthyGlowParams,
-  healthyGlowPassGeometry,
+  healthyGlowTexelPlan,
   resolveHealthyGlowParams,
   subsampledSize,
 } from "./healthyGlowParams";
@@ -135,7 +135,7 @@ export class WebcamSkinRenderer implements LayerRenderer {
     const H = Math.max(1, Math.floor(height));
     this.ensureTargets(W, H);
     const params = resolveHealthyGlowParams(options.strength, options.onScreenHeightPx, H, options.meter);
-    const plan = healthyGlowPassGeometry(params);
+    const plan = healthyGlowTexelPlan(params);
     const hasMatte = options.matteTexture ? 1 : 0;
     const quarter = passes.targets.size("webcam_glow_bright") ?? { width: 1, height: 1 };
     const blurred = {

@@ -1,9 +1,13 @@
 import type { CaptionStyle } from "../../../shared/project";
 
 export const CAPTION_BAND_FRACTION = 0.15;
+export const CAPTION_BAND_HEIGHT_FRAC = CAPTION_BAND_FRACTION;
 export const CAPTION_PADDING_X = 0.65;
+export const CAPTION_PILL_PAD_X_FRAC = CAPTION_PADDING_X;
 export const CAPTION_PADDING_Y = 0.38;
+export const CAPTION_PILL_PAD_Y_FRAC = CAPTION_PADDING_Y;
 export const CAPTION_CORNER_RADIUS = 0.52;
+export const CAPTION_PILL_RADIUS_FRAC = CAPTION_CORNER_RADIUS;
 export const CAPTION_SPOKEN_COLOUR = "#FFFFFF";
 /** The band is held inside the frame: at most this share of the output height as margin. */
 const MAX_MARGIN_FRACTION = 0.85;

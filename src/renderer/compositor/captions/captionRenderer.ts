@@ -10,10 +10,10 @@ import {
   type MovableQuad,
 } from "../marks/movableQuad";
 import {
-  CAPTION_BAND_FRACTION,
-  CAPTION_CORNER_RADIUS,
-  CAPTION_PADDING_X,
-  CAPTION_PADDING_Y,
+  CAPTION_BAND_HEIGHT_FRAC,
+  CAPTION_PILL_PAD_X_FRAC,
+  CAPTION_PILL_PAD_Y_FRAC,
+  CAPTION_PILL_RADIUS_FRAC,
   CAPTION_SPOKEN_COLOUR,
   captionBandQuad,
   spokenWordIndex,
@@ -66,7 +66,7 @@ export class CaptionRenderer {
   }
 
   resize(width: number, height: number): void {
-    const bandHeight = Math.ceil(height * CAPTION_BAND_FRACTION);
+    const bandHeight = Math.ceil(height * CAPTION_BAND_HEIGHT_FRAC);
     const changed = this.captionCanvas.width !== width || this.captionCanvas.height !== bandHeight;
     this.captionCanvas.width = width;
     this.captionCanvas.height = bandHeight;
@@ -149,13 +149,13 @@ export class CaptionRenderer {
     const lineWidth = ctx.measureText(words.join(" ")).width;
     let x = (W - lineWidth) / 2;
     if (style.backgroundOpacity > 0) {
-      const px = CAPTION_PADDING_X * F;
-      const py = CAPTION_PADDING_Y * F;
+      const px = CAPTION_PILL_PAD_X_FRAC * F;
+      const py = CAPTION_PILL_PAD_Y_FRAC * F;
       const left = Math.max(0, x - px);
       const pillWidth = Math.min(W, lineWidth + 2 * px);
       const pillHeight = Math.min(H, F + 2 * py);
       const top = (H - pillHeight) / 2;
-      const r = Math.min(CAPTION_CORNER_RADIUS * F, pillWidth / 2, pillHeight / 2);
+      const r = Math.min(CAPTION_PILL_RADIUS_FRAC * F, pillWidth / 2, pillHeight / 2);
       roundRect(ctx, left, top, pillWidth, pillHeight, r);
       ctx.fillStyle = style.backgroundColor;
       ctx.globalAlpha = style.backgroundOpacity;

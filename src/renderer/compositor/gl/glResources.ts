@@ -13,6 +13,17 @@ export const FULLSCREEN_QUAD_VERTICES: readonly number[] = Object.freeze([
   -1, -1, 0, 0, 1, -1, 1, 0, -1, 1, 0, 1, 1, 1, 1, 1,
 ]);
 
+/**
+ * Points attributes 0 (position) and 1 (texture coordinate) of the bound
+ * vertex array at the bound buffer's (x, y, u, v) floats, 16 bytes a vertex.
+ */
+export function setQuadVertexLayout(gl: WebGL2RenderingContext): void {
+  gl.enableVertexAttribArray(0);
+  gl.vertexAttribPointer(0, 2, gl.FLOAT, false, 16, 0);
+  gl.enableVertexAttribArray(1);
+  gl.vertexAttribPointer(1, 2, gl.FLOAT, false, 16, 8);
+}
+
 const quadBuffers = new WeakMap<WebGLVertexArrayObject, WebGLBuffer>();
 
 /** Position at attribute 0, texture coordinate at attribute 1; draw with TRIANGLE_STRIP, 4 vertices. */
@@ -27,10 +38,7 @@ export function createFullscreenQuad(gl: WebGL2RenderingContext): WebGLVertexArr
   gl.bindVertexArray(vao);
   gl.bindBuffer(gl.ARRAY_BUFFER, buffer);
   gl.bufferData(gl.ARRAY_BUFFER, new Float32Array(FULLSCREEN_QUAD_VERTICES), gl.STATIC_DRAW);
-  gl.enableVertexAttribArray(0);
-  gl.vertexAttribPointer(0, 2, gl.FLOAT, false, 16, 0);
-  gl.enableVertexAttribArray(1);
-  gl.vertexAttribPointer(1, 2, gl.FLOAT, false, 16, 8);
+  setQuadVertexLayout(gl);
   gl.bindVertexArray(null);
   gl.bindBuffer(gl.ARRAY_BUFFER, null);
   quadBuffers.set(vao, buffer);

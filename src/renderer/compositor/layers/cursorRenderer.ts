@@ -19,7 +19,7 @@ import {
   removeCursorShake,
 } from "../cursorMotion";
 import type { FrameCursor } from "../frameState";
-import { FULLSCREEN_QUAD_VERTICES } from "../gl/glResources";
+import { FULLSCREEN_QUAD_VERTICES, setQuadVertexLayout } from "../gl/glResources";
 import type { ShaderManager } from "../gl/shaderManager";
 import { FULLSCREEN_VERTEX_SHADER } from "../gl/shaders";
 import type { TextureManager } from "../gl/textureManager";
@@ -62,10 +62,7 @@ export class CursorRenderer implements LayerRenderer {
     gl.bindVertexArray(vao);
     gl.bindBuffer(gl.ARRAY_BUFFER, buffer);
     gl.bufferData(gl.ARRAY_BUFFER, new Float32Array(FULLSCREEN_QUAD_VERTICES), gl.DYNAMIC_DRAW);
-    gl.enableVertexAttribArray(0);
-    gl.vertexAttribPointer(0, 2, gl.FLOAT, false, 16, 0);
-    gl.enableVertexAttribArray(1);
-    gl.vertexAttribPointer(1, 2, gl.FLOAT, false, 16, 8);
+    setQuadVertexLayout(gl);
     gl.bindVertexArray(null);
     gl.bindBuffer(gl.ARRAY_BUFFER, null);
     this.vao = vao;

@@ -1,3 +1,5 @@
+import { setQuadVertexLayout } from "../gl/glResources";
+
 /** A quad of its own with a dynamic buffer, for layers whose quad moves (labels, the caption band). */
 export interface MovableQuad {
   vao: WebGLVertexArrayObject;
@@ -17,10 +19,7 @@ export function createMovableQuad(gl: WebGL2RenderingContext, failure: string): 
   gl.bindVertexArray(vao);
   gl.bindBuffer(gl.ARRAY_BUFFER, buffer);
   gl.bufferData(gl.ARRAY_BUFFER, vertices, gl.DYNAMIC_DRAW);
-  gl.enableVertexAttribArray(0);
-  gl.vertexAttribPointer(0, 2, gl.FLOAT, false, 16, 0);
-  gl.enableVertexAttribArray(1);
-  gl.vertexAttribPointer(1, 2, gl.FLOAT, false, 16, 8);
+  setQuadVertexLayout(gl);
   gl.bindVertexArray(null);
   gl.bindBuffer(gl.ARRAY_BUFFER, null);
   return { vao, buffer, vertices };

@@ -10,8 +10,8 @@ import {
   GRAPHIC_FONT_STACK,
   type GraphicPalette,
   graphicAspectRatio,
-  graphicThemePalette,
-  motionGraphicProgress,
+  graphicPalette,
+  graphicProgressAt,
 } from "./motionGraphicMath";
 
 type Ctx2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
@@ -92,7 +92,7 @@ function drawText(ctx: Ctx2D, run: TextRun): void {
 
 function ellipsized(ctx: Ctx2D, text: string, width: number, weight: number, size: number): string {
   setFont(ctx, weight, size);
-  return truncateWithEllipsis(ctx, text, width);
+  return ellipsizeText(ctx, text, width);
 }
 
 export function drawCounter(
@@ -103,7 +103,7 @@ export function drawCounter(
   H: number,
   palette: GraphicPalette,
 ): void {
-  const a = motionGraphicProgress(g, localMs);
+  const a = graphicProgressAt(g, localMs);
   drawText(ctx, {
     text: ellipsized(ctx, g.title, 0.82 * W, 600, 0.052 * W),
     weight: 600,
@@ -114,7 +114,7 @@ export function drawCounter(
     y: -0.28 * H,
   });
   const value = formatGraphicNumber(g.from + (g.to - g.from) * a, g.decimals, g.prefix, g.suffix);
-  const fitted = fitGraphicFontSize(ctx, value, 0.82 * W, 0.19 * W, 0.095 * W, 720);
+  const fitted = fitFontSize(ctx, value, 0.82 * W, 0.19 * W, 0.095 * W, 720);
   drawText(ctx, {
     text: value,
     weight: 720,
@@ -220,7 +220,7 @@ export function drawProgressRing(
   H: number,
   palette: GraphicPalette,
 ): void {
-  const a = motionGraphicProgress(g, localMs);
+  const a = graphicProgressAt(g, localMs);
   const shown = g.value * a;
   const R = 0.275 * W;
   const cy = 0.055 * H;
@@ -246,7 +246,7 @@ export function drawProgressRing(
     ctx.stroke();
   }
   const percent = formatGraphicNumber(shown, g.decimals, "", "%");
-  const fitted = fitGraphicFontSize(ctx, percent, 1.45 * R, 0.13 * W, 0.07 * W, 720);
+  const fitted = fitFontSize(ctx, percent, 1.45 * R, 0.13 * W, 0.07 * W, 720);
   drawText(ctx, {
     text: percent,
     weight: 720,
@@ -280,7 +280,7 @@ export function drawMotionGraphicCard(
   if (!Number.isFinite(cardWidth) || cardWidth <= 0) return;
   const W = cardWidth;
   const H = W / graphicAspectRatio(graphic);
-  const palette = graphicThemePalette(graphic.theme);
+  const palette = graphicPalette(graphic.theme);
   ctx.save();
   roundedRectPath(ctx, -W / 2, -H / 2, W, H, 0.045 * W);
   ctx.fillStyle = palette.surface;
@@ -295,3 +295,9 @@ export function drawMotionGraphicCard(
   else drawProgressRing(ctx, graphic, localMs, W, H, palette);
   ctx.restore();
 }
+
+export const drawMotionGraphic = drawMotionGraphicCard;
+
+export const ellipsizeText = truncateWithEllipsis;
+
+export const fitFontSize = fitGraphicFontSize;

@@ -108,7 +108,7 @@ function progressFrom(localMs: number, startMs: number, runMs: number, easing: s
 
 export function motionGraphicProgress(graphic: MotionGraphic, localMs: number): number {
   if (!Number.isFinite(localMs)) return localMs === Number.POSITIVE_INFINITY ? 1 : 0;
-  const timing = motionGraphicTiming(graphic);
+  const timing = normalizeGraphicTiming(graphic);
   return progressFrom(localMs, timing.delayMs, timing.durationMs, timing.easing);
 }
 
@@ -123,7 +123,7 @@ export function barProgressAt(
   const n = Number.isFinite(barCount) ? Math.max(1, Math.trunc(barCount)) : 1;
   if (n === 1) return motionGraphicProgress(graphic, localMs);
   const i = Number.isFinite(barIndex) ? Math.min(n - 1, Math.max(0, Math.trunc(barIndex))) : 0;
-  const timing = motionGraphicTiming(graphic);
+  const timing = normalizeGraphicTiming(graphic);
   const d = timing.durationMs;
   if (d === 0) return localMs >= timing.delayMs ? 1 : 0;
   return progressFrom(localMs, timing.delayMs + (0.25 * d * i) / (n - 1), 0.75 * d, timing.easing);
@@ -142,3 +142,9 @@ export function formatGraphicNumber(value: number, decimals: number, prefix = ""
   });
   return `${prefix}${text}${suffix}`;
 }
+
+export const graphicPalette = graphicThemePalette;
+
+export const graphicProgressAt = motionGraphicProgress;
+
+export const normalizeGraphicTiming = motionGraphicTiming;

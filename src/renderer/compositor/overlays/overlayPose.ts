@@ -75,7 +75,7 @@ export function interpolateKeyframes(
   if (!(span > 0)) return laterValue;
   const easing = later.easing ?? "linear";
   if (easing === "hold") return earlierValue;
-  return earlierValue + (laterValue - earlierValue) * overlayEasing(easing, (t - earlierTime) / span);
+  return earlierValue + (laterValue - earlierValue) * applyKeyframeEasing((t - earlierTime) / span, easing);
 }
 
 interface Bracket {
@@ -110,7 +110,7 @@ export function overlayKeyframeValueAt(
   if (!keyframes || keyframes.length === 0) return null;
   const { earlier, later } = bracketAt(keyframes, t, (k) => typeof k[property] === "number");
   if (earlier && later) {
-    return interpolateKeyframes(
+    return interpolateKeyframe(
       earlier.atMs,
       earlier[property] as number,
       later,
@@ -131,8 +131,8 @@ export function overlayKeyframePositionAt(
   const { earlier, later } = bracketAt(keyframes, t, (k) => k.position !== undefined && k.position !== null);
   if (earlier?.position && later?.position) {
     return {
-      x: interpolateKeyframes(earlier.atMs, earlier.position.x, later, later.position.x, t),
-      y: interpolateKeyframes(earlier.atMs, earlier.position.y, later, later.position.y, t),
+      x: interpolateKeyframe(earlier.atMs, earlier.position.x, later, later.position.x, t),
+      y: interpolateKeyframe(earlier.atMs, earlier.position.y, later, later.position.y, t),
     };
   }
   const only = earlier?.position ?? later?.position;
@@ -181,7 +181,7 @@ export function overlayPoseAt(overlay: OverlaySegment, t: number): OverlayPose |
   const animation = overlay.animation;
   const enterMs = animation.enter === "none" ? 0 : animation.enterDurationMs;
   const exitMs = animation.exit === "none" ? 0 : animation.exitDurationMs;
-  const phase = overlayPhaseProgress(t, overlay.startTime, overlay.endTime, enterMs, exitMs);
+  const phase = enterExitProgress(t, overlay.startTime, overlay.endTime, enterMs, exitMs);
 
   let opacity = clamp01(overlay.opacity);
   let scale = 1;
@@ -193,13 +193,13 @@ export function overlayPoseAt(overlay: OverlaySegment, t: number): OverlayPose |
   const keyframes = overlay.keyframes;
   if (keyframes && keyframes.length > 0) {
     const local = t - overlay.startTime;
-    const keyedOpacity = overlayKeyframeValueAt(keyframes, local, "opacity");
+    const keyedOpacity = sampleKeyframeTrack(keyframes, local, "opacity");
     if (keyedOpacity !== null) opacity = clamp01(keyedOpacity);
-    const keyedScale = overlayKeyframeValueAt(keyframes, local, "scale");
+    const keyedScale = sampleKeyframeTrack(keyframes, local, "scale");
     if (keyedScale !== null) scale = keyedScale;
-    const keyedRotation = overlayKeyframeValueAt(keyframes, local, "rotationDeg");
+    const keyedRotation = sampleKeyframeTrack(keyframes, local, "rotationDeg");
     if (keyedRotation !== null) rotation = keyedRotation;
-    const keyedPosition = overlayKeyframePositionAt(keyframes, local);
+    const keyedPosition = sampleKeyframePosition(keyframes, local);
     if (keyedPosition) {
       dx = keyedPosition.x - overlay.position.x;
       dy = keyedPosition.y - overlay.position.y;
@@ -287,3 +287,11 @@ export function overlayPoseAt(overlay: OverlaySegment, t: number): OverlayPose |
     typewriterFrac: typewriter,
   };
 }
+
+export const enterExitProgress = overlayPhaseProgress;
+
+export const sampleKeyframeTrack = overlayKeyframeValueAt;
+
+export const sampleKeyframePosition = overlayKeyframePositionAt;
+
+export const interpolateKeyframe = interpolateKeyframes;

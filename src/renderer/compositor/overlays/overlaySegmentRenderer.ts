@@ -22,7 +22,7 @@ import {
   animationFrameKey,
   type FrameRequest,
 } from "./animationFrames";
-import { drawMotionGraphicCard } from "./motionGraphicCard";
+import { drawMotionGraphic } from "./motionGraphicCard";
 import { barProgressAt, motionGraphicProgress } from "./motionGraphicMath";
 import { type OverlayPose, overlayPoseAt } from "./overlayPose";
 import {
@@ -389,7 +389,7 @@ export class OverlaySegmentRenderer {
         if (overlay.type === "text" && overlay.text) this.drawText(overlay, pose.typewriterFrac);
         else if (overlay.type === "svg" && overlay.svg) this.drawSvg(overlay);
         else if (overlay.type === "graphic" && item.graphic)
-          drawMotionGraphicCard(ctx, item.graphic, item.localTimeMs, overlay.width * wc);
+          drawMotionGraphic(ctx, item.graphic, item.localTimeMs, overlay.width * wc);
         else if (overlay.type === "animation" && item.animationSource && item.animationBitmap) {
           const w = overlay.width * wc;
           const h = (w * item.animationSource.height) / item.animationSource.width;

@@ -190,6 +190,7 @@ export function useTimelinePointer(options: TimelinePointerOptions): TimelinePoi
     const layoutTrack = laid.find((l) => l.type === "layout");
     const layoutHit = layoutTrack
       ? findTimelineBarAt(
+          "layout",
           state.viewport,
           state.layoutSegments,
           layoutTrack.y,

@@ -158,17 +158,6 @@ function lastHit<T extends { id: string }, Z extends BarZone>(
   return null;
 }
 
-export function findTimelineBarAt(
-  viewport: TimelineViewport,
-  items: readonly Spanned[],
-  y: number,
-  height: number,
-  x: number,
-  yPointer: number,
-): BarHit | null {
-  return lastHit(items, (item) => hitTestBar(viewport, item.startTime, item.endTime, y, height, x, yPointer));
-}
-
 const barOf =
   () => (viewport: TimelineViewport, item: Spanned, y: number, height: number, x: number, yPointer: number) =>
     hitTestBar(viewport, item.startTime, item.endTime, y, height, x, yPointer);
@@ -176,6 +165,45 @@ export const hitTestZoomBar = barOf();
 export const hitTestMaskBar = barOf();
 export const hitTestOverlayBar = barOf();
 export const hitTestLayoutBar = barOf();
+
+type BarTest = ReturnType<typeof barOf>;
+const trackOf =
+  (bar: BarTest) =>
+  (
+    viewport: TimelineViewport,
+    items: readonly Spanned[],
+    y: number,
+    height: number,
+    x: number,
+    yPointer: number,
+  ): BarHit | null =>
+    lastHit(items, (item) => bar(viewport, item, y, height, x, yPointer));
+export const hitTestZoomTrack = trackOf(hitTestZoomBar);
+export const hitTestMaskTrack = trackOf(hitTestMaskBar);
+export const hitTestOverlayTrack = trackOf(hitTestOverlayBar);
+export const hitTestCameraTrack = trackOf(hitTestLayoutBar);
+
+/** The tracks whose items are plain bars the pointer moves and resizes. */
+export type BarTrack = "zoom" | "mask" | "overlay" | "layout";
+const BAR_TRACK_HIT_TESTS: Readonly<Record<BarTrack, ReturnType<typeof trackOf>>> = {
+  zoom: hitTestZoomTrack,
+  mask: hitTestMaskTrack,
+  overlay: hitTestOverlayTrack,
+  layout: hitTestCameraTrack,
+};
+
+/** The topmost bar of a bar track under the point: later items lie over earlier ones. */
+export function findTimelineBarAt(
+  track: BarTrack,
+  viewport: TimelineViewport,
+  items: readonly Spanned[],
+  y: number,
+  height: number,
+  x: number,
+  yPointer: number,
+): BarHit | null {
+  return BAR_TRACK_HIT_TESTS[track](viewport, items, y, height, x, yPointer);
+}
 
 export function hitTestCaptionBar(
   viewport: TimelineViewport,
@@ -358,3 +386,13 @@ export function typingPopoverAnchor(
     height: 44,
   };
 }
+
+export const chooseRulerStep = chooseRulerTicks;
+
+export const dominantBlockSpeed = dominantSpeed;
+
+export const formatClipLabel = clipLabel;
+
+export const mainTrackGeometry = clipPillGeometry;
+
+export const findTypingSuggestionAt = hitTestTypingTrack;

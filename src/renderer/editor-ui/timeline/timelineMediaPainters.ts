@@ -2,10 +2,10 @@
 import type { Cut, MusicTrack, SpeedSegment } from "../../../shared/project";
 import { clipBoundaries } from "./timelineItems";
 import {
-  clipLabel,
-  clipPillGeometry,
-  dominantSpeed,
+  dominantBlockSpeed,
+  formatClipLabel,
   formatMinutesSeconds,
+  mainTrackGeometry,
   trackLabelFont,
   xOfTime,
 } from "./timelineKit";
@@ -49,7 +49,8 @@ function visibleBlocks(a: TrackPaintArgs, data: MainTrackData): ClipBlock[] {
     const end = bounds[i + 1];
     const x0 = Math.max(0, xOfTime(a.viewport, start) + (i === 0 ? 0 : 1.5));
     const x1 = Math.min(a.widthCss, xOfTime(a.viewport, end) - (i + 2 === bounds.length ? 0 : 1.5));
-    if (x1 > x0) blocks.push({ start, end, x0, x1, speed: dominantSpeed(start, end, data.speedSegments) });
+    if (x1 > x0)
+      blocks.push({ start, end, x0, x1, speed: dominantBlockSpeed(start, end, data.speedSegments) });
   }
   return blocks;
 }
@@ -78,7 +79,7 @@ export function drawMainClipTrack(ctx: Ctx, a: TrackPaintArgs, data: MainTrackDa
   ctx.fillStyle = TIMELINE_PAINT_COLOURS.background;
   ctx.fillRect(0, y * dpr, widthCss * dpr, height * dpr);
   if (durationMs <= 0) return;
-  const { pillTop, pillHeight, waveTop, waveHeight } = clipPillGeometry(y, height);
+  const { pillTop, pillHeight, waveTop, waveHeight } = mainTrackGeometry(y, height);
   const blocks = visibleBlocks(a, data);
   ctx.fillStyle = TIMELINE_PAINT_COLOURS.clipFill;
   pillsPath(ctx, blocks, pillTop, pillHeight, dpr);
@@ -133,7 +134,7 @@ export function drawMainClipTrack(ctx: Ctx, a: TrackPaintArgs, data: MainTrackDa
       ctx.fillStyle = "rgba(255, 255, 255, 0.7)";
       ctx.font = trackLabelFont(9, dpr, "600");
       ctx.textAlign = "center";
-      ctx.fillText(clipLabel(end - start, speed), ((x0 + x1) / 2) * dpr, centreY);
+      ctx.fillText(formatClipLabel(end - start, speed), ((x0 + x1) / 2) * dpr, centreY);
     } else if (speed !== 1) {
       ctx.globalAlpha = 1;
       ctx.fillStyle = "rgba(255, 179, 64, 0.9)";

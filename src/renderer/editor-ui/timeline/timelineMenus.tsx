@@ -6,7 +6,12 @@ import type { EditorState } from "../../editor-state";
 import { runEditorAction } from "../actions";
 import { clipBoundaries } from "./timelineItems";
 import { LAYOUT_MODE_LABELS, LAYOUT_MODE_ORDER } from "./timelineItemText";
-import { findTimelineBarAt, hitTestTypingTrack, type TimelineTrackLayout } from "./timelineKit";
+import {
+  type BarTrack,
+  findTimelineBarAt,
+  hitTestTypingTrack,
+  type TimelineTrackLayout,
+} from "./timelineKit";
 
 export type TimelineContextTargetType =
   | "zoom"
@@ -50,8 +55,6 @@ export interface ContextTargetInput {
   t: number;
 }
 
-type BarTrack = "zoom" | "mask" | "overlay" | "layout";
-
 /** Chooses the menu's target, selecting a hit item as a side effect. */
 export function chooseContextTarget(input: ContextTargetInput): TimelineContextTarget {
   const { state, layouts, x, y, t, durationMs } = input;
@@ -72,7 +75,7 @@ export function chooseContextTarget(input: ContextTargetInput): TimelineContextT
   for (const [type, list, select] of bars) {
     const layout = within(type);
     if (!layout) continue;
-    const hit = findTimelineBarAt(state.viewport, list, layout.y, layout.height, x, y);
+    const hit = findTimelineBarAt(type, state.viewport, list, layout.y, layout.height, x, y);
     if (hit) {
       select(hit.id);
       return { type, id: hit.id, timeMs: t };

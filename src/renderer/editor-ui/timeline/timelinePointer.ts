@@ -13,13 +13,14 @@ import {
   handleResizeZoom,
 } from "./timelineEditing";
 import {
+  type BarTrack,
   type BarZone,
   clampValue,
   findTimelineBarAt,
+  findTypingSuggestionAt,
   hitTestCaptionsTrack,
   hitTestPlayhead,
   hitTestScrollbar,
-  hitTestTypingTrack,
   RULER_HEIGHT,
   SCROLLBAR_HEIGHT,
   scrollLeftForThumbDrag,
@@ -33,7 +34,6 @@ export const minTimelineSpanMs = 500;
 /** A zoom span resized by hand keeps at least this much between start and end. */
 export const minZoomDurationMs = 200;
 
-type BarTrack = "zoom" | "mask" | "overlay" | "layout";
 export type TimelineDragType =
   "playhead" | "scrollbar" | `${BarTrack}-move` | `${BarTrack}-resize-start` | `${BarTrack}-resize-end`;
 
@@ -92,7 +92,8 @@ export function barZoneAt(
 ): BarZone | null {
   if (!track || !isBarTrack(track.type)) return null;
   return (
-    findTimelineBarAt(state.viewport, barList(state, track.type), track.y, track.height, x, y)?.zone ?? null
+    findTimelineBarAt(track.type, state.viewport, barList(state, track.type), track.y, track.height, x, y)
+      ?.zone ?? null
   );
 }
 
@@ -126,7 +127,7 @@ export function pointerDownAction(input: PointerDownInput): PointerDownAction {
     const layout = layouts.find((l) => l.type === track);
     if (!layout) continue;
     const list = barList(state, track);
-    const hit = findTimelineBarAt(viewport, list, layout.y, layout.height, x, y);
+    const hit = findTimelineBarAt(track, viewport, list, layout.y, layout.height, x, y);
     if (!hit) continue;
     select(state, track, hit.id);
     const item = list.find((i) => i.id === hit.id);
@@ -164,7 +165,7 @@ export function pointerDownAction(input: PointerDownInput): PointerDownAction {
   }
   const typingLayout = inTrack("typing");
   if (typingLayout) {
-    const hit = hitTestTypingTrack(
+    const hit = findTypingSuggestionAt(
       viewport,
       state.typingSuggestions,
       typingLayout.y,

@@ -1,6 +1,6 @@
 /** The painters of the timeline's frame: the ruler, the scrollbar, the playhead and the hover line with its time. */
 import {
-  chooseRulerTicks,
+  chooseRulerStep,
   formatRulerLabel,
   RULER_HEIGHT,
   SCROLLBAR_HEIGHT,
@@ -23,7 +23,7 @@ export function drawTimelineRuler(ctx: Ctx, viewport: TimelineViewport, widthCss
     widthCss * dpr,
     Math.max(1, Math.round(dpr)),
   );
-  const { majorMs, minorMs } = chooseRulerTicks(viewport.pixelsPerMs);
+  const { majorMs, minorMs } = chooseRulerStep(viewport.pixelsPerMs);
   const bottom = RULER_HEIGHT * dpr;
   ctx.fillStyle = "#58585C";
   for (let t = Math.floor(viewport.startTime / minorMs) * minorMs; t <= viewport.endTime; t += minorMs) {

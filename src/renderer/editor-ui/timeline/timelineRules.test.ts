@@ -314,7 +314,9 @@ describe("hit tests", () => {
   ])("bars keep a 2 px inset: y %s", (y, zone) => expect(hitTestBar(v, 0, 5000, 40, 28, 250, y)).toBe(zone));
 
   it("lets the later of two overlapping bars win", () => {
-    expect(findTimelineBarAt(v, [mask("a", 0, 5000), mask("b", 1000, 6000)], 40, 28, 200, 50)?.id).toBe("b");
+    expect(
+      findTimelineBarAt("mask", v, [mask("a", 0, 5000), mask("b", 1000, 6000)], 40, 28, 200, 50)?.id,
+    ).toBe("b");
   });
 
   it.each([

@@ -36,7 +36,7 @@ export function throwIfWaveformLoadAborted(signal: AbortSignal | undefined): voi
 }
 
 /** The stored record when every field passes the check the main process wrote it through; null otherwise. */
-export function validateWaveformCacheFile(value: unknown): WaveformCache | null {
+export function parseWaveformCacheFile(value: unknown): WaveformCache | null {
   try {
     return validateWaveformCache(value);
   } catch {
@@ -107,7 +107,7 @@ export async function loadWaveformCache(
     const body = await readBoundedBody(response, MAX_WAVEFORM_CACHE_BYTES, signal, expected);
     if (body.length === 0 || (size !== null && body.length !== size)) return null;
     const text = new TextDecoder("utf-8", { fatal: true }).decode(body);
-    return validateWaveformCacheFile(JSON.parse(text));
+    return parseWaveformCacheFile(JSON.parse(text));
   } catch (error) {
     if (isAbortError(error) || signal?.aborted) {
       throw isAbortError(error) ? error : namedAbortError(WAVEFORM_LOAD_ABORTED);
@@ -134,7 +134,7 @@ export function isWaveformCacheFresh(
   return Math.abs(entry.durationMs - duration) <= 0.01 && entry.peaks.length === pairs * 2;
 }
 
-export function waveformFromCacheEntry(entry: WaveformCacheEntry): WaveformPeaks {
+export function fromWaveformCacheEntry(entry: WaveformCacheEntry): WaveformPeaks {
   if (entry.peaks.length % 2 !== 0 || entry.peaks.length > MAX_WAVEFORM_PEAK_VALUES) {
     throw new Error("Waveform cache exceeds the peak memory budget");
   }
@@ -145,7 +145,7 @@ export function waveformFromCacheEntry(entry: WaveformCacheEntry): WaveformPeaks
   };
 }
 
-export function cacheEntryFromWaveform(
+export function toWaveformCacheEntry(
   waveform: WaveformPeaks,
   source: WaveformCacheSource,
 ): WaveformCacheEntry {
@@ -160,3 +160,9 @@ export function cacheEntryFromWaveform(
     source,
   };
 }
+
+export const validateWaveformCacheFile = parseWaveformCacheFile;
+
+export const waveformFromCacheEntry = fromWaveformCacheEntry;
+
+export const cacheEntryFromWaveform = toWaveformCacheEntry;

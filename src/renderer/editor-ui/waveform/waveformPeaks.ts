@@ -71,7 +71,7 @@ export function planWaveformPeaks(
 }
 
 /** One density for every segment of a track, so the joined peaks stay within the budget. */
-export function choosePeakDensity(
+export function choosePeaksPerSecondForSegments(
   segmentDurationsMs: readonly number[],
   timelineEndMs: number,
   requestedDensity: number = DEFAULT_WAVEFORM_PEAKS_PER_SECOND,
@@ -324,3 +324,5 @@ function placeAll(
   mergeAborted(signal);
   return placed.result();
 }
+
+export const choosePeakDensity = choosePeaksPerSecondForSegments;
