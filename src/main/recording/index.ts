@@ -97,9 +97,11 @@ export { WebcamTakeService } from "./webcam";
 export type {
   WindowsAudioCallbacks,
   WindowsAudioDevices,
+  WindowsAudioHealth,
   WindowsAudioStartRequest,
   WindowsAudioStartResult,
   WindowsCaptureClients,
   WindowsInputCallbacks,
   WindowsInputStartRequest,
+  WorkerModuleRole,
 } from "./windowsClients";
