@@ -101,8 +101,8 @@ async function windowsTake(): Promise<Take> {
     platform: "windows",
     env: { VELLORAN_VIDEO_SEGMENT_DURATION_MS: "2000" },
     screen: owners.getWindowsCaptureProcess(),
+    utilityProcesses: owners,
     deps: {
-      windowsClients: owners,
       finalizer: createTakeFinalizer({ clock: { now: () => Date.now() } }),
       resolveCaptureGeometry: async () => ({
         captureOrigin: { x: 0, y: 0 },

@@ -67,6 +67,7 @@ export {
   type RotateCaptureResult,
   type ScreenCaptureConfig,
   type ScreenCaptureModule,
+  type ScreenCaptureStartReport,
 } from "./nativeModules";
 export {
   type OwnWindowQueries,
