@@ -577,6 +577,15 @@ export class CaptureBackends {
     });
   }
 
+  /**
+   * Whether a run's audio starts before its video: the audio utility
+   * process always does (a silent microphone then fails the start), the
+   * in-process audio where the registered platform says so.
+   */
+  audioStartsBeforeVideo(): boolean {
+    return this.audio.kind === "windows" || this.deps.capture.audioStartsBeforeVideo;
+  }
+
   /** A platform with an input utility process asks it what it can capture; it may be asked before `choose`. */
   async prepareInputCapabilities(): Promise<void> {
     const processes = this.deps.capture.utilityProcesses;

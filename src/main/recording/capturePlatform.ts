@@ -75,6 +75,12 @@ export interface CapturePlatform {
    * `audio`, `cursor` and `keys`.
    */
   readonly utilityProcesses?: WindowsCaptureClients;
+  /**
+   * The in-process audio starts before the screen, so that its first samples
+   * are there when the first frame is taken (the Linux layer); otherwise it
+   * starts once the screen runs.
+   */
+  readonly audioStartsBeforeVideo?: boolean;
 }
 
 /** The roles a take records with, each its module or the stub that stands in for one skipped or failing. */
@@ -86,6 +92,8 @@ export interface CaptureModules {
   iosMirror(): IosMirrorModule | NativeStub;
   /** The platform's utility-process clients, which no skip switch replaces; null where it has none. */
   readonly utilityProcesses: WindowsCaptureClients | null;
+  /** As the platform's `audioStartsBeforeVideo`. */
+  readonly audioStartsBeforeVideo: boolean;
 }
 
 /**
@@ -109,6 +117,7 @@ export function sessionCaptureModules(
     keys: gate("key-capture", () => platform.keys()),
     iosMirror: gate("ios-mirror", () => platform.iosMirror()),
     utilityProcesses: platform.utilityProcesses ?? null,
+    audioStartsBeforeVideo: platform.audioStartsBeforeVideo === true,
   };
 }
 

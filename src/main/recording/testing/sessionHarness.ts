@@ -92,6 +92,7 @@ export function harnessCapture(
   screen: ScreenCaptureModule | NativeStub,
   modules: Record<string, unknown> = {},
   utilityProcesses: WindowsCaptureClients | null = null,
+  audioStartsBeforeVideo = false,
 ): CaptureModules {
   const named =
     <T>(moduleName: string) =>
@@ -104,6 +105,7 @@ export function harnessCapture(
     keys: named<KeyCaptureModule>("key-capture"),
     iosMirror: named<IosMirrorModule>("ios-mirror"),
     utilityProcesses,
+    audioStartsBeforeVideo,
   };
 }
 
@@ -153,7 +155,13 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
     log,
     clock,
     projects: { getProjectsDir: () => projectsDir },
-    capture: harnessCapture(screen, options.modules, options.utilityProcesses),
+    capture: harnessCapture(
+      screen,
+      options.modules,
+      options.utilityProcesses,
+      // As the Linux layer registers it.
+      (options.platform ?? "linux") === "linux",
+    ),
     powerSaveBlocker: host.powerSaveBlocker,
     broadcastToAllWindows: (channel, ...[seconds]) => {
       if (channel === "recording:countdown-tick") ticks.push(seconds);
