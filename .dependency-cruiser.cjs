@@ -186,6 +186,17 @@ module.exports = {
         pathNot: "^src/main/recording/index\\.ts$",
       },
     },
+    {
+      name: "capture-adapters-side-by-side",
+      severity: "error",
+      comment:
+        "Each capture adapter (src/main/capture-*) implements the capture contract on its own; none " +
+        "stands on another. Move a piece two adapters share into the contract (src/main/recording/index.ts) " +
+        "or into src/main/base, and let start-up (src/main/app) pick between adapters. Tests may drive " +
+        "one adapter's code with another's modules.",
+      from: { path: "^src/main/(capture-[^/]+)/", pathNot: NOT_PRODUCTION },
+      to: { path: "^src/main/capture-[^/]+/", pathNot: "^src/main/$1/" },
+    },
     // Two views of one rule: the first catches a cycle of files that leaves its
     // folder; the second catches folders that import each other through
     // different files, as dependency-cruiser's folder graph records them.

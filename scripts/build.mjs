@@ -70,11 +70,11 @@ if (!only || only === "main") {
   // The capture utility processes: one worker script per kind beside main.js.
   await esbuild({
     entryPoints: {
-      "windows-capture.worker": "src/main/capture-windows/workers/windows-capture.worker.ts",
-      "windows-audio.worker": "src/main/capture-windows/workers/windows-audio.worker.ts",
-      "windows-input.worker": "src/main/capture-windows/workers/windows-input.worker.ts",
-      "windows-camera-effects.worker": "src/main/capture-windows/workers/windows-camera-effects.worker.ts",
-      "windows-matte.worker": "src/main/capture-windows/workers/windows-matte.worker.ts",
+      "windows-capture.worker": "src/main/app/captureWorkers/windows-capture.worker.ts",
+      "windows-audio.worker": "src/main/app/captureWorkers/windows-audio.worker.ts",
+      "windows-input.worker": "src/main/app/captureWorkers/windows-input.worker.ts",
+      "windows-camera-effects.worker": "src/main/app/captureWorkers/windows-camera-effects.worker.ts",
+      "windows-matte.worker": "src/main/app/captureWorkers/windows-matte.worker.ts",
     },
     outdir: "dist/main",
     ...NODE_BUNDLE,

@@ -4,8 +4,8 @@
  * audio, cursor, key and text-recognition modules over X11, ffmpeg,
  * PulseAudio, our X11 input addon and Debian's tesseract program.
  * It stands on `main/base`, the media programs and the recording engine's module contract; start-up
- * chooses it on Linux, and the capture utility processes of `main/capture-windows` use its modules
- * when they run there.
+ * registers it on Linux, and the capture utility-process workers run its modules
+ * (`linuxWorkerLibrary`) when the Windows capture branch runs on Linux.
  */
 export { soundPlayingProcessIds } from "./applicationAudioSink";
 export {
@@ -34,6 +34,16 @@ export {
   type LinuxScreenCaptureModule,
   SCREEN_STOP_GRACE_MS,
 } from "./linuxScreenCapture";
+export {
+  appRootOfModulePath,
+  linuxAudioFacade,
+  linuxCursorFacade,
+  linuxScreenFacade,
+  linuxWorkerLibrary,
+  type WorkerAudioLibrary,
+  type WorkerCursorLibrary,
+  type WorkerScreenLibrary,
+} from "./workerLibraries";
 export {
   createLinuxCursorTracker,
   createLinuxKeyCapture,

@@ -62,6 +62,7 @@ export function createLinuxCapturePlatform(deps: LinuxCapturePlatformDeps): Linu
     };
   };
   return {
+    audioStartsBeforeVideo: true,
     screen: once(() => {
       needDisplay();
       return createLinuxScreenCapture({ env, log, clock, timeline });

@@ -5,24 +5,13 @@
  */
 import { isPlainObject } from "../../shared/project";
 import { isAbsolutePathText, isFiniteNumber, isSafeInteger } from "../../shared/recording";
+import type { WindowsAudioHealth } from "../recording";
+
+export type { WindowsAudioHealth };
 
 export interface WindowsAudioToken {
   sessionId: string;
   generation: number;
-}
-
-export interface WindowsAudioHealth {
-  active: boolean;
-  starting: boolean;
-  died: boolean;
-  sampleRate: number;
-  channels: number;
-  framesWritten: number;
-  writerFailed: boolean;
-  discontinuities: number;
-  timestampErrors: number;
-  error?: string;
-  [extra: string]: unknown;
 }
 
 export interface WindowsAudioStreamState {

@@ -45,7 +45,7 @@ beforeAll(async () => {
   writeFileSync(path.join(root, "package.json"), '{"type":"module"}');
   for (const name of WORKERS)
     await bundleWorker(
-      path.join(projectRoot, "src/main/capture-windows/workers", `${name}.ts`),
+      path.join(projectRoot, "src/main/app/captureWorkers", `${name}.ts`),
       path.join(main, `${name}.js`),
     );
   // The input worker finds the X11 addon below the folder its module paths name.
@@ -101,8 +101,8 @@ async function windowsTake(): Promise<Take> {
     platform: "windows",
     env: { VELLORAN_VIDEO_SEGMENT_DURATION_MS: "2000" },
     screen: owners.getWindowsCaptureProcess(),
+    utilityProcesses: owners,
     deps: {
-      windowsClients: owners,
       finalizer: createTakeFinalizer({ clock: { now: () => Date.now() } }),
       resolveCaptureGeometry: async () => ({
         captureOrigin: { x: 0, y: 0 },

@@ -1,10 +1,12 @@
 /**
  * The Windows capture utility processes: the request protocol's client and
- * worker cores, the screen, audio, input, camera-effects and matte clients,
- * and the owners object start-up makes once and hands to the recording
- * engine and the desktop integration.
+ * worker cores and bodies, the screen, audio, input, camera-effects and matte
+ * clients, the owners object, and the Windows implementation of the capture
+ * contract over them (`createWindowsCapturePlatform`), which start-up
+ * registers on Windows.
  * It stands on `main/base`, `main/platform`, the role gate and the recording engine's module
- * contract; start-up, the presenter matte and the diagnostics use it.
+ * contract, never on another capture adapter; start-up, the worker entries, the presenter matte
+ * and the diagnostics use it.
  */
 
 export {
@@ -20,6 +22,7 @@ export {
   webcamSystemEffectsFromSnapshot,
 } from "./cameraEffectsService";
 export { type CaptureOwnersDeps, CaptureUtilityOwners, nativeModulePath } from "./captureOwners";
+export { createWindowsCapturePlatform, type WindowsCapturePlatformDeps } from "./capturePlatform";
 export type { UtilitySpawn } from "./utilityClient";
 export { WindowsAudioProcess } from "./windowsAudioProcess";
 export { WindowsCameraEffectsProcess } from "./windowsCameraEffectsProcess";

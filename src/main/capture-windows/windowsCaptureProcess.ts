@@ -15,6 +15,7 @@ import type {
   NativeWindowRecord,
   RotateCaptureResult,
   ScreenCaptureConfig,
+  ScreenCaptureStartReport,
 } from "../recording";
 import {
   type DeadlineTable,
@@ -23,6 +24,16 @@ import {
   type UtilitySpawn,
   type WorkerRecord,
 } from "./utilityClient";
+
+/** The fields of the worker's start answer that have their declared types; the rest is dropped. */
+function startReportOf(answer: unknown): ScreenCaptureStartReport {
+  if (!isPlainObject(answer)) return {};
+  const report: ScreenCaptureStartReport = {};
+  if (typeof answer.mode === "string") report.mode = answer.mode;
+  if (isFiniteNumber(answer.fps)) report.fps = answer.fps;
+  if (isFiniteNumber(answer.startEpochMs)) report.startEpochMs = answer.startEpochMs;
+  return report;
+}
 
 export const CAPTURE_DEADLINES = {
   getDisplays: 10_000,
@@ -115,7 +126,7 @@ export class WindowsCaptureProcess extends UtilityProcessClient {
     return this.request("getWindows", [onScreenOnly]);
   }
 
-  async startCapture(config: ScreenCaptureConfig, onFrame?: unknown): Promise<unknown> {
+  async startCapture(config: ScreenCaptureConfig, onFrame?: unknown): Promise<ScreenCaptureStartReport> {
     if (onFrame !== undefined) throw new Error("Raw frame callbacks are not supported across capture IPC.");
     if (this.starting || this.active || this.stopPromise)
       throw new Error("Windows capture is already starting, active or finalizing.");
@@ -131,7 +142,7 @@ export class WindowsCaptureProcess extends UtilityProcessClient {
         this.active = true;
         if (typeof config.outputPath === "string") this.activeOutputPath = config.outputPath;
       }
-      return result;
+      return startReportOf(result);
     } finally {
       this.starting = false;
     }

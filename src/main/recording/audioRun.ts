@@ -84,16 +84,10 @@ export class AudioRun {
     return planAudioRun(projectPath, config, segmentIndex, isMinimalCapture(this.deps.ctx.env));
   }
 
-  /**
-   * Whether this run's audio starts before its video: the Windows audio
-   * process, and on Linux the in-process streams, so that their first
-   * samples are there when the first frame is taken.
-   */
+  /** Whether this run's audio starts before its video, as the back-ends say (`audioStartsBeforeVideo`). */
   startsBeforeVideo(plan: AudioRunPlan): boolean {
-    const { platform } = this.deps.ctx;
-    const kind = this.deps.backends.audio.kind;
     if (!plan.systemRequested && !plan.micRequested) return false;
-    return platform === "windows" ? kind === "windows" : platform === "linux" && kind === "in-process";
+    return this.deps.backends.audioStartsBeforeVideo();
   }
 
   /**

@@ -1,8 +1,9 @@
 /**
- * The capture back-ends of a session, chosen once at `init`: the screen
- * source, the audio source and the input source (the modules of the capture
- * interface start-up handed in, or on Windows the utility-process clients),
- * and the iPhone and iPad mirror. The runs talk to these, never to a module.
+ * The capture back-ends of a session, made once at `init` from what the
+ * registered capture platform gives: the screen source, the audio source and
+ * the input source (its in-process modules, or the utility-process clients
+ * of a platform that records in them), and the iPhone and iPad mirror. The
+ * runs talk to these, never to a module.
  */
 import type { IosDevice } from "../../shared/ipc/records";
 import { type Logger, taggedLogger } from "../../shared/logging";
@@ -30,7 +31,7 @@ import {
   type RotateCaptureResult,
   type ScreenCaptureConfig,
   type ScreenCaptureModule,
-  skipNativeModules,
+  type ScreenCaptureStartReport,
 } from "./nativeModules";
 import {
   type AudioDeviceInfo,
@@ -43,7 +44,6 @@ import type {
   WindowsAudioProcess,
   WindowsAudioStartRequest,
   WindowsAudioStartResult,
-  WindowsCaptureClients,
   WindowsInputCallbacks,
   WindowsInputProcess,
   WindowsInputStartRequest,
@@ -69,12 +69,16 @@ function settledCall<T>(call: () => T | Promise<T>): Promise<T> {
 
 // ---------------------------------------------------------------- screen
 
-/** The screen role: the in-process screen module, or the Windows capture client with the same calls. */
+/** The screen role: the in-process screen module, or the capture utility process's client with the same calls. */
 export class ScreenSource {
-  /** The stub is a screen module too: it starts and stops nothing and lists no display. */
+  /**
+   * The stub is a screen module too: it starts and stops nothing and lists
+   * no display. `boundsItsStop`: the module is a utility-process client,
+   * whose requests carry their own deadlines.
+   */
   constructor(
     readonly module: ScreenCaptureModule | null,
-    private readonly deps: { platform: DesktopPlatformName; log: Logger; stopTimeoutMs?: number },
+    private readonly deps: { boundsItsStop: boolean; log: Logger; stopTimeoutMs?: number },
   ) {}
 
   get isStub(): boolean {
@@ -85,7 +89,7 @@ export class ScreenSource {
     return this.module;
   }
 
-  start(config: ScreenCaptureConfig): Promise<unknown> {
+  start(config: ScreenCaptureConfig): Promise<ScreenCaptureStartReport | undefined> {
     const screen = this.screen;
     if (!screen)
       return Promise.reject(
@@ -95,14 +99,14 @@ export class ScreenSource {
   }
 
   /**
-   * The module's stop. The Windows client bounds its own; an in-process
+   * The module's stop. A utility-process client bounds its own; an in-process
    * module is abandoned after its deadline with `CaptureStopAbandonedError`.
    */
   stop(): Promise<unknown> {
     const screen = this.screen;
     if (!screen) return Promise.resolve(undefined);
     const work = settledCall(() => screen.stopCapture());
-    if (this.deps.platform === "windows" && !this.isStub) return work;
+    if (this.deps.boundsItsStop && !this.isStub) return work;
     const timeoutMs = this.deps.stopTimeoutMs ?? DEFAULT_STOP_CAPTURE_TIMEOUT_MS;
     return withDeadline(work, {
       label: "screenCapture.stopCapture",
@@ -492,11 +496,11 @@ export type InputSource = InProcessInput | WindowsInput;
 // ---------------------------------------------------------------- the choice
 
 export interface CaptureBackendsDeps {
+  /** Handed to the mirror owner, whose device rules are the platform's. */
   platform: DesktopPlatformName;
   env: RecordingEnvironment;
-  /** The platform's modules, with the stub policy applied. */
+  /** The registered platform's modules, with the stub policy applied. */
   capture: CaptureModules;
-  windowsClients?: WindowsCaptureClients;
   /** Untagged; the back-ends' lines carry the session's "[RecordingSession]" tag. */
   log: Logger;
   stopCaptureTimeoutMs?: number;
@@ -534,25 +538,23 @@ export class CaptureBackends {
   }
 
   private screenOf(module: ScreenCaptureModule | null): ScreenSource {
-    const { platform, stopCaptureTimeoutMs } = this.deps;
-    return new ScreenSource(module, { platform, log: this.log, stopTimeoutMs: stopCaptureTimeoutMs });
+    const { capture, stopCaptureTimeoutMs } = this.deps;
+    return new ScreenSource(module, {
+      boundsItsStop: capture.utilityProcesses !== null,
+      log: this.log,
+      stopTimeoutMs: stopCaptureTimeoutMs,
+    });
   }
 
-  /** Loads or connects every back-end for the platform. */
+  /** Loads or connects every back-end the registered platform gives. */
   choose(): void {
-    const { platform, env, capture, windowsClients } = this.deps;
+    const { platform, env, capture } = this.deps;
     const { log } = this;
-    const windows = platform === "windows";
-    this.screen = this.screenOf(
-      windows && !skipNativeModules(env) && windowsClients
-        ? windowsClients.getWindowsCaptureProcess()
-        : capture.screen(),
-    );
-    if (windows) {
-      const audio = windowsClients?.getWindowsAudioProcess() ?? null;
-      this.audio = audio ? new WindowsAudio(audio, log) : new InProcessAudio(null, log);
-      const input = windowsClients?.getWindowsInputProcess() ?? null;
-      this.input = input ? new WindowsInput(input) : new InProcessInput(null, null, log);
+    const processes = capture.utilityProcesses;
+    this.screen = this.screenOf(capture.screen());
+    if (processes) {
+      this.audio = new WindowsAudio(processes.getWindowsAudioProcess(), log);
+      this.input = new WindowsInput(processes.getWindowsInputProcess());
       this.prepareInputCapabilities().catch((error) =>
         log.warn("Windows input capability probe failed:", error),
       );
@@ -575,14 +577,20 @@ export class CaptureBackends {
     });
   }
 
-  /** Windows: asks the input process what it can capture; it may be asked before `choose`. */
+  /**
+   * Whether a run's audio starts before its video: the audio utility
+   * process always does (a silent microphone then fails the start), the
+   * in-process audio where the registered platform says so.
+   */
+  audioStartsBeforeVideo(): boolean {
+    return this.audio.kind === "windows" || this.deps.capture.audioStartsBeforeVideo;
+  }
+
+  /** A platform with an input utility process asks it what it can capture; it may be asked before `choose`. */
   async prepareInputCapabilities(): Promise<void> {
-    const { platform, windowsClients } = this.deps;
-    if (platform !== "windows") return;
-    if (this.input.kind !== "windows") {
-      const process = windowsClients?.getWindowsInputProcess() ?? null;
-      if (process) this.input = new WindowsInput(process);
-    }
+    const processes = this.deps.capture.utilityProcesses;
+    if (!processes) return;
+    if (this.input.kind !== "windows") this.input = new WindowsInput(processes.getWindowsInputProcess());
     if (this.input.kind === "windows") await this.input.probe();
   }
 

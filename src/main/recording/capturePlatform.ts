@@ -1,13 +1,16 @@
 /**
- * The capture interface: one platform's screen, audio, input (cursor and
+ * The capture contract: one platform's screen, audio, input (cursor and
  * keys), iPhone and iPad mirror and text-recognition modules, typed, with one
- * implementation per platform. Start-up chooses the implementation once and
- * hands it on: the session records through `sessionCaptureModules` of it, the
- * desktop integration lists displays with its screen module, the visual
- * context reads frames with its recogniser.
+ * implementation per platform, and on Windows the utility processes that
+ * record the take. Start-up registers the implementation once and hands it
+ * on: the session records through `sessionCaptureModules` of it, the desktop
+ * integration lists displays with its screen module, the visual context reads
+ * frames with its recogniser; none of them asks which platform it is.
  *
- * macOS and Windows ship library files under "src/native", loaded by
- * `createNativeCapturePlatform`; Linux has its own layer over X11, ffmpeg and
+ * macOS ships library files under "src/native", loaded by
+ * `createNativeCapturePlatform`; Windows records through its utility
+ * processes beside those libraries (`createWindowsCapturePlatform` of
+ * `main/capture-windows`); Linux has its own layer over X11, ffmpeg and
  * PulseAudio (`createLinuxCapturePlatform` of `main/capture-linux`).
  */
 import { createRequire } from "node:module";
@@ -25,6 +28,7 @@ import {
   type RecordingEnvironment,
   type ScreenCaptureModule,
 } from "./nativeModules";
+import type { WindowsCaptureClients } from "./windowsClients";
 
 export interface TextObservation {
   text: string;
@@ -64,6 +68,19 @@ export interface CapturePlatform {
   keys(): KeyCaptureModule;
   iosMirror(): IosMirrorModule;
   textRecognition(): TextRecognitionModule;
+  /**
+   * Where the platform records a take in utility processes (Windows): their
+   * clients. The screen module is then the capture process's client, and the
+   * session records audio and input through these clients, not through
+   * `audio`, `cursor` and `keys`.
+   */
+  readonly utilityProcesses?: WindowsCaptureClients;
+  /**
+   * The in-process audio starts before the screen, so that its first samples
+   * are there when the first frame is taken (the Linux layer); otherwise it
+   * starts once the screen runs.
+   */
+  readonly audioStartsBeforeVideo?: boolean;
 }
 
 /** The roles a take records with, each its module or the stub that stands in for one skipped or failing. */
@@ -73,6 +90,10 @@ export interface CaptureModules {
   cursor(): CursorTrackerModule | NativeStub;
   keys(): KeyCaptureModule | NativeStub;
   iosMirror(): IosMirrorModule | NativeStub;
+  /** The platform's utility-process clients, which no skip switch replaces; null where it has none. */
+  readonly utilityProcesses: WindowsCaptureClients | null;
+  /** As the platform's `audioStartsBeforeVideo`. */
+  readonly audioStartsBeforeVideo: boolean;
 }
 
 /**
@@ -95,6 +116,8 @@ export function sessionCaptureModules(
     cursor: gate("cursor-tracker", () => platform.cursor()),
     keys: gate("key-capture", () => platform.keys()),
     iosMirror: gate("ios-mirror", () => platform.iosMirror()),
+    utilityProcesses: platform.utilityProcesses ?? null,
+    audioStartsBeforeVideo: platform.audioStartsBeforeVideo === true,
   };
 }
 
@@ -107,7 +130,7 @@ export interface NativeCapturePlatformDeps {
 
 const nodeRequire = createRequire(import.meta.url);
 
-/** macOS and Windows: each role is its shipped library file. */
+/** macOS, and Windows beside its utility processes: each role is its shipped library file. */
 export function createNativeCapturePlatform(deps: NativeCapturePlatformDeps): CapturePlatform {
   const library =
     <T>(name: NativeLibraryName) =>

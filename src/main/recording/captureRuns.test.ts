@@ -6,7 +6,7 @@ import { LINUX_AUDIO_FIRST_SAMPLE_TIMEOUT_MS } from "./audioRun";
 import { discardCaptureTimeoutMs } from "./cancellation";
 import { parseCaptureStartResult } from "./captureGeometry";
 import { FakeIosMirror, probeVideoFile } from "./ios/testing";
-import type { AudioCaptureModule, ScreenCaptureConfig } from "./nativeModules";
+import type { AudioCaptureModule, ScreenCaptureConfig, ScreenCaptureStartReport } from "./nativeModules";
 import type { CaptureDegradation } from "./recordingSessionTypes";
 import {
   ControllableScreen,
@@ -21,8 +21,8 @@ const harness = trackedHarnesses();
 
 /** A screen module whose start result the test chooses per run. */
 class ScriptedScreen extends ControllableScreen {
-  results: unknown[] = [];
-  override async startCapture(config: ScreenCaptureConfig): Promise<unknown> {
+  results: (ScreenCaptureStartReport | undefined)[] = [];
+  override async startCapture(config: ScreenCaptureConfig): Promise<ScreenCaptureStartReport | undefined> {
     await super.startCapture(config);
     return this.results.shift();
   }
@@ -102,7 +102,7 @@ class OrderedScreen extends ControllableScreen {
   constructor(private readonly order: string[]) {
     super({ now: () => Date.now() });
   }
-  override async startCapture(config: ScreenCaptureConfig): Promise<unknown> {
+  override async startCapture(config: ScreenCaptureConfig): Promise<ScreenCaptureStartReport | undefined> {
     this.order.push("screen");
     return super.startCapture(config);
   }
@@ -189,7 +189,7 @@ describe("a failed stop that keeps earlier segments", () => {
 
 /** A screen whose start writes its file and then refuses. */
 class FailingStart extends ControllableScreen {
-  override async startCapture(config: ScreenCaptureConfig): Promise<unknown> {
+  override async startCapture(config: ScreenCaptureConfig): Promise<ScreenCaptureStartReport | undefined> {
     await super.startCapture(config);
     throw new Error("capture refused");
   }
@@ -233,7 +233,9 @@ describe("failed-start clean-up", () => {
 
   it("a capture stop that overruns the discard deadline keeps the folder until it settles, then ends idle", async () => {
     class SlowFailingStart extends ControllableScreen {
-      override async startCapture(config: ScreenCaptureConfig): Promise<unknown> {
+      override async startCapture(
+        config: ScreenCaptureConfig,
+      ): Promise<ScreenCaptureStartReport | undefined> {
         await super.startCapture(config);
         this.holdStops();
         throw new Error("capture refused");

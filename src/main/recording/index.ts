@@ -67,6 +67,7 @@ export {
   type RotateCaptureResult,
   type ScreenCaptureConfig,
   type ScreenCaptureModule,
+  type ScreenCaptureStartReport,
 } from "./nativeModules";
 export {
   type OwnWindowQueries,
@@ -97,9 +98,11 @@ export { WebcamTakeService } from "./webcam";
 export type {
   WindowsAudioCallbacks,
   WindowsAudioDevices,
+  WindowsAudioHealth,
   WindowsAudioStartRequest,
   WindowsAudioStartResult,
   WindowsCaptureClients,
   WindowsInputCallbacks,
   WindowsInputStartRequest,
+  WorkerModuleRole,
 } from "./windowsClients";

@@ -221,7 +221,7 @@ export class InputRun {
     const t = ctx.take();
     const sessionId = t.sessionId;
     const input = backends.input;
-    const windowsInput = ctx.platform === "windows" && input.kind === "windows" ? input : null;
+    const windowsInput = input.kind === "windows" ? input : null;
     const available = (status: CapabilityStatus | undefined, fallback: boolean) =>
       status ? status.state === "available" : fallback;
     const cursorAvailable = available(

@@ -135,7 +135,24 @@ export interface CaptureTiming {
   endMs?: number;
 }
 
-/** The screen role: the in-process `screen_capture` module, or the Windows capture client with the same calls. */
+/**
+ * What a screen module's start tells, each field only when it knows it: the
+ * capture path it took ("scstream", "cg-fallback", "wgc" or "gdi"), the
+ * frame rate it grabs at and when its first kept frame was grabbed
+ * (milliseconds since the epoch). The session fills in what is left out.
+ */
+export interface ScreenCaptureStartReport {
+  mode?: string;
+  fps?: number;
+  startEpochMs?: number;
+}
+
+/**
+ * The screen role, one shape for every platform's screen module: the X11
+ * layer, the shipped `screen_capture` library and the Windows screen-capture
+ * utility process's client. It records the take and lists the displays and
+ * windows the pickers show.
+ */
 export interface ScreenCaptureModule {
   /**
    * The module honours `keepFramesFromEpochMs`: it can be started while the
@@ -144,12 +161,15 @@ export interface ScreenCaptureModule {
   readonly startsAhead?: boolean;
   getDisplays(): Promise<NativeDisplayRecord[]>;
   getWindows?(onScreenOnly: boolean): Promise<NativeWindowRecord[]>;
-  startCapture(config: ScreenCaptureConfig): Promise<unknown>;
+  startCapture(config: ScreenCaptureConfig): Promise<ScreenCaptureStartReport | undefined>;
   rotateCapture?(nextPath: string): Promise<RotateCaptureResult>;
   stopCapture(): Promise<unknown> | unknown;
   getCaptureHealth?(): CaptureHealthReport;
   getCaptureTiming?(): CaptureTiming;
-  readDisplayPowerStates?(): unknown;
+  /** macOS: shows the system's screen-recording request. */
+  requestScreenRecordingPermission?(): void;
+  /** macOS: each display's power state, read by the display-sleep refusal. */
+  getDisplayPowerStates?(): unknown;
   dispose?(): Promise<void> | void;
 }
 
@@ -357,7 +377,7 @@ export const NATIVE_STUB_MARKER = "__velloranStub";
 
 export interface NativeStub {
   readonly __velloranStub: true;
-  startCapture(): Promise<void>;
+  startCapture(): Promise<undefined>;
   stopCapture(): void;
   getDisplays(): Promise<never[]>;
   getWindows(): Promise<never[]>;
@@ -378,7 +398,7 @@ export interface NativeStub {
 export function createNativeStub(): NativeStub {
   return {
     __velloranStub: true,
-    startCapture: async () => {},
+    startCapture: async () => undefined,
     stopCapture: () => {},
     getDisplays: async () => [],
     getWindows: async () => [],

@@ -4,7 +4,12 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { plainFloatWavHeader } from "../media/audio/testing/floatWavBytes";
-import type { AudioCaptureModule, AudioStreamCallback, ScreenCaptureConfig } from "./nativeModules";
+import type {
+  AudioCaptureModule,
+  AudioStreamCallback,
+  ScreenCaptureConfig,
+  ScreenCaptureStartReport,
+} from "./nativeModules";
 import { pictureLossMs, wavFileDurationMs } from "./pictureLoss";
 import { ControllableScreen, screenConfig, trackedHarnesses } from "./testing/sessionHarness";
 
@@ -94,7 +99,7 @@ const PICTURE_MS = 1000;
 /** A screen whose last file holds `PICTURE_MS` of picture from its first frame at 0 on the shared clock. */
 class ShortPictureScreen extends ControllableScreen {
   private outputPath = "";
-  override async startCapture(config: ScreenCaptureConfig): Promise<unknown> {
+  override async startCapture(config: ScreenCaptureConfig): Promise<ScreenCaptureStartReport | undefined> {
     this.outputPath = config.outputPath;
     return super.startCapture(config);
   }

@@ -5,7 +5,7 @@ import { SILENT_LOGGER } from "../../shared/logging";
 import { RecordingState } from "../../shared/recording";
 import { SYSTEM_TIMERS } from "../base";
 import { COUNTDOWN_CLEAR_ALLOWANCE_MS, Countdown } from "./countdown";
-import { createNativeStub, type ScreenCaptureConfig } from "./nativeModules";
+import { createNativeStub, type ScreenCaptureConfig, type ScreenCaptureStartReport } from "./nativeModules";
 import type { RecordingSession } from "./recordingSession";
 import { createTakeFinalizer } from "./takeFiles";
 import {
@@ -286,7 +286,7 @@ describe("countdown", () => {
     readonly startsAhead = true;
     private abandon: (() => void) | null = null;
 
-    override async startCapture(config: ScreenCaptureConfig): Promise<unknown> {
+    override async startCapture(config: ScreenCaptureConfig): Promise<ScreenCaptureStartReport | undefined> {
       this.started.push(config);
       const keep = config.keepFramesFromEpochMs ?? Date.now();
       await new Promise<void>((resolve, reject) => {
@@ -356,7 +356,7 @@ describe("countdown", () => {
       this.frames.resolve();
     }
 
-    override async startCapture(config: ScreenCaptureConfig): Promise<unknown> {
+    override async startCapture(config: ScreenCaptureConfig): Promise<ScreenCaptureStartReport | undefined> {
       this.started.push(config);
       const keep = config.keepFramesFromEpochMs ?? Date.now();
       await new Promise<void>((resolve, reject) => {
@@ -651,7 +651,7 @@ describe("a screen start that exceeds its deadline", () => {
       getDisplays: async () => [
         { displayId: 1, x: 0, y: 0, width: 1280, height: 720, scaleFactor: 1, isMain: true },
       ],
-      startCapture: () => new Promise<unknown>(() => {}),
+      startCapture: () => new Promise<ScreenCaptureStartReport>(() => {}),
       stopCapture: async () => undefined,
     };
     const h = await harness({

@@ -133,7 +133,6 @@ export class RecordingSession implements RecordingInputQueries {
       platform: deps.platform,
       env: deps.env,
       capture: deps.capture,
-      windowsClients: deps.windowsClients,
       log: deps.log,
       stopCaptureTimeoutMs: deps.stopCaptureTimeoutMs,
       mirror: {

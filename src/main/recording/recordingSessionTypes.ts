@@ -28,7 +28,6 @@ import type { RecordingConfig } from "./recordingConfig";
 import type { StopReason } from "./stopReason";
 import type { TakeFinalizer } from "./takeFiles";
 import type { CaptureGeometry, TakeRecord } from "./takeRecord";
-import type { WindowsCaptureClients } from "./windowsClients";
 
 export type { AudioDeviceInfo };
 
@@ -108,10 +107,8 @@ export interface RecordingSessionDeps {
   /** Untagged; the session puts "[RecordingSession]" before each of its lines. */
   log: Logger;
   projects: { getProjectsDir(): string };
-  /** The platform's capture modules, with the stub policy applied (`sessionCaptureModules`). */
+  /** The registered platform's capture modules, with the stub policy applied (`sessionCaptureModules`). */
   capture: CaptureModules;
-  /** Windows only: the shared utility-process clients. */
-  windowsClients?: WindowsCaptureClients;
   powerSaveBlocker: DisplaySleepBlockerApi | null;
   /** Sends to every open window, skipping destroyed ones; used only for the countdown tick. */
   broadcastToAllWindows: EventSender<"recording:countdown-tick">;

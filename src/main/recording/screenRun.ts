@@ -14,7 +14,7 @@ import {
   parseCaptureStartResult,
 } from "./captureGeometry";
 import { IOSCaptureStartCancelledError } from "./ios";
-import { RECORDING_ENV, type ScreenCaptureConfig } from "./nativeModules";
+import { RECORDING_ENV, type ScreenCaptureConfig, type ScreenCaptureStartReport } from "./nativeModules";
 import type { RecordingConfig } from "./recordingConfig";
 import {
   DEFAULT_START_CAPTURE_TIMEOUT_MS,
@@ -126,7 +126,7 @@ export class ScreenRun {
       RECORDING_ENV.startCaptureTimeoutMs,
       DEFAULT_START_CAPTURE_TIMEOUT_MS,
     );
-    let raw: unknown;
+    let raw: ScreenCaptureStartReport | undefined;
     try {
       raw = await withDeadline(backends.screen.start(screenConfig), {
         label: "screenCapture.startCapture",
@@ -163,8 +163,8 @@ export class ScreenRun {
     return Math.round(result.startEpochMs ?? ctx.clock.now());
   }
 
-  /** Normalises the screen module's start result; a degraded capture path sticks for the rest of the take. */
-  applyStartResult(raw: unknown): CaptureStartResult {
+  /** Fills in what the screen module's start left out; a degraded capture path sticks for the rest of the take. */
+  applyStartResult(raw: ScreenCaptureStartReport | undefined): CaptureStartResult {
     const { ctx } = this.deps;
     const t = ctx.take();
     const requestedFps = t.config?.fps ?? 0;

@@ -92,8 +92,8 @@ async function windowsHarness(
   const h = await harness({
     platform: "windows",
     screen: capture,
+    utilityProcesses: clients,
     deps: {
-      windowsClients: clients,
       resolveCaptureGeometry: async () => ({
         captureOrigin: { x: 0, y: 0 },
         captureScale: 2,

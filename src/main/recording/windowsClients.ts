@@ -22,6 +22,21 @@ export interface WindowsAudioDevices {
   outputError?: string;
 }
 
+/** One audio stream's health as the audio utility process reports it, every field present. */
+export interface WindowsAudioHealth {
+  active: boolean;
+  starting: boolean;
+  died: boolean;
+  sampleRate: number;
+  channels: number;
+  framesWritten: number;
+  writerFailed: boolean;
+  discontinuities: number;
+  timestampErrors: number;
+  error?: string;
+  [extra: string]: unknown;
+}
+
 export interface WindowsAudioStartRequest {
   sessionId: string;
   system?: { source: string; outputPath: string };
@@ -88,3 +103,6 @@ export interface WindowsCaptureClients {
   getWindowsAudioProcess(): WindowsAudioProcess;
   getWindowsInputProcess(): WindowsInputProcess;
 }
+
+/** What one capture utility-process worker records or runs; each worker names its own. */
+export type WorkerModuleRole = "screen" | "audio" | "cursor" | "keys" | "cameraEffects" | "matte";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { DesktopPlatformName } from "../../../shared/platform";
 import { createMemoryHost, PLAIN_PAGE_PREFERENCES } from "../../platform/testing";
-import { pickShellDisplayBounds } from "../../recording";
+import { pickShellDisplayBounds, type ScreenCaptureModule } from "../../recording";
 import { DesktopIntegration, type DesktopIntegrationDeps } from "./desktopIntegration";
 import { NativeScreenCapture } from "./nativeScreenCapture";
 import { MacPrivacyPanes, QUIT_SYSTEM_SETTINGS_SCRIPT, SCREEN_RECORDING_SETTINGS_URL } from "./privacyPanes";
@@ -416,35 +416,35 @@ describe("macOS privacy pages", () => {
 });
 
 describe("the screen-capture native module", () => {
-  function native(platform: DesktopPlatformName, load: (file: string) => unknown) {
+  function native(screen: () => unknown) {
     const warnings: string[] = [];
-    const loads: string[] = [];
+    let asked = 0;
     const capture = new NativeScreenCapture({
-      platform,
-      isPackaged: false,
-      resourcesPath: "/opt/ombry/resources/app.asar.unpacked",
-      sourceRoot: "/src/velloran",
-      loadAddon: (file) => {
-        loads.push(file);
-        return load(file);
+      screen: () => {
+        asked += 1;
+        return screen() as ScreenCaptureModule;
       },
       log: { info() {}, warn: (m) => warnings.push(m), error() {} },
     });
-    return { capture, warnings, loads };
+    return { capture, warnings, asked: () => asked };
   }
 
   it("a failed load names the build and the cause, and is tried again on the next call", async () => {
-    const { capture, loads } = native("linux", () => {
+    const { capture, asked } = native(() => {
       throw new Error("cannot open shared object file");
     });
     await expect(capture.getDisplays()).rejects.toThrow(
       /^Failed to load screen-capture native addon\. .+\. Original error: cannot open shared object file$/,
     );
     await expect(capture.getWindows()).rejects.toThrow("Failed to load screen-capture native addon.");
-    expect(loads).toEqual([
-      "/src/velloran/src/native/screen-capture/build/Release/screen_capture.node",
-      "/src/velloran/src/native/screen-capture/build/Release/screen_capture.node",
-    ]);
+    expect(asked()).toBe(2);
+  });
+
+  it("a screen module without power-state or permission calls, as the Windows capture process is, answers null and asks nothing", () => {
+    const { capture, warnings } = native(() => ({ getDisplays: async () => [], getWindows: async () => [] }));
+    expect(capture.readDisplayPowerStates()).toBeNull();
+    expect(() => capture.requestScreenRecordingPermission()).not.toThrow();
+    expect(warnings).toEqual([]);
   });
 
   it.each([
@@ -452,7 +452,7 @@ describe("the screen-capture native module", () => {
     ["not a list", { displays: [] }, null, 0],
     ["a throw", "throw", null, 1],
   ])("display power states when the module answers %s", (_name, answer, length, warned) => {
-    const { capture, warnings } = native("macos", () => ({
+    const { capture, warnings } = native(() => ({
       getDisplays: () => [],
       getWindows: () => [],
       getDisplayPowerStates: () => {

@@ -24,12 +24,7 @@ export {
   runProgram,
 } from "./hostDependencies";
 export { pageMediaDeviceCounter, probeXDisplay } from "./linuxProbes";
-export {
-  NativeScreenCapture,
-  type NativeScreenCaptureDeps,
-  type ScreenCaptureModule,
-  type WindowsCaptureLists,
-} from "./nativeScreenCapture";
+export { NativeScreenCapture, type NativeScreenCaptureDeps } from "./nativeScreenCapture";
 export {
   ACCESSIBILITY_SETTINGS_URL,
   INPUT_MONITORING_SETTINGS_URL,

@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { SILENT_LOGGER } from "../../../shared/logging";
 import type { DesktopPlatformName } from "../../../shared/platform";
 import { createMemoryHost } from "../../platform/testing";
+import { isNativeStub, sessionCaptureModules } from "../../recording";
 import { wireDesktop } from "./wireDesktop";
 
 function desktopOn(platform: DesktopPlatformName, env: Record<string, string>) {
@@ -25,10 +26,42 @@ describe("the capture start-up chooses", () => {
     expect(nativeCapture.getNativeModule()).toBe(screen);
   });
 
-  it.each(["macos", "windows"] as const)("on %s the shipped libraries", (platform) => {
-    const { capture } = desktopOn(platform, {});
-    expect(() => capture.screen()).toThrow(
-      path.join("/nonexistent-app", "src/native/screen-capture/build/Release/screen_capture.node"),
+  it("on macOS the shipped libraries", () => {
+    const { capture, nativeCapture } = desktopOn("macos", {});
+    const libraryFile = path.join(
+      "/nonexistent-app",
+      "src/native/screen-capture/build/Release/screen_capture.node",
     );
+    expect(() => capture.screen()).toThrow(libraryFile);
+    expect(capture.utilityProcesses).toBeUndefined();
+    expect(() => nativeCapture.getNativeModule()).toThrow(libraryFile);
+  });
+
+  it("on Windows the utility processes, whose capture client both lists displays and records", () => {
+    const { capture, nativeCapture, captureOwners } = desktopOn("windows", {});
+    expect(captureOwners).not.toBeNull();
+    expect(capture.utilityProcesses).toBe(captureOwners);
+    const screen = capture.screen();
+    expect(screen).toBe(captureOwners?.getWindowsCaptureProcess());
+    expect(nativeCapture.getNativeModule()).toBe(screen);
+    expect(() => capture.iosMirror()).toThrow(
+      path.join("/nonexistent-app", "src/native/ios-mirror/build/Release/ios_mirror.node"),
+    );
+  });
+
+  it.each([
+    [
+      "in test mode the stub screen, with the utility processes still recording sound and input",
+      { NODE_ENV: "test" },
+      true,
+    ],
+    ["outside test mode the capture process's client", {}, false],
+  ])("the session's view of the Windows platform: %s", (_name, env, stub) => {
+    const { capture, captureOwners } = desktopOn("windows", env);
+    const modules = sessionCaptureModules(capture, { env, log: SILENT_LOGGER });
+    expect(modules.utilityProcesses).toBe(captureOwners);
+    const screen = modules.screen();
+    expect(isNativeStub(screen)).toBe(stub);
+    if (!stub) expect(screen).toBe(captureOwners?.getWindowsCaptureProcess());
   });
 });

@@ -1,19 +1,21 @@
 /**
- * The platform's capture, chosen once here (the Linux layer over X11, ffmpeg
- * and PulseAudio, or the shipped native libraries of macOS and Windows), and
- * the desktop integration: the native screen-capture lists, the macOS privacy
- * panes and the permission and capability answers built on them. Made before
- * the windows, the recording session and the visual context, which use them.
+ * The platform's capture, registered once here: the Linux layer over X11,
+ * ffmpeg and PulseAudio, the Windows utility processes beside the shipped
+ * libraries, or the shipped libraries of macOS. The session, the display and
+ * window lists and the visual context use only what is registered here; so
+ * does the desktop integration (the macOS privacy panes and the permission
+ * and capability answers). Made before the windows, the recording session and
+ * the visual context, which use them.
  */
 import { existsSync } from "node:fs";
 import path from "node:path";
+import type { DesktopPlatformName } from "../../../shared/platform";
 import { createLinuxCapturePlatform, linuxCaptureAvailable, x11InputAddonPath } from "../../capture-linux";
-import { CaptureUtilityOwners } from "../../capture-windows";
+import { CaptureUtilityOwners, createWindowsCapturePlatform } from "../../capture-windows";
 import { type CapturePlatform, createNativeCapturePlatform } from "../../recording";
 import {
   DesktopIntegration,
   hostDesktopDependencies,
-  loadNativeAddon,
   MacPrivacyPanes,
   NativeScreenCapture,
   pageMediaDeviceCounter,
@@ -22,7 +24,7 @@ import {
 import type { WiringContext } from "./wiringContext";
 
 export interface DesktopServices {
-  /** The platform's screen, audio, input and text-recognition modules. */
+  /** The registered capture platform: its screen, audio, input and text-recognition modules. */
   capture: CapturePlatform;
   nativeCapture: NativeScreenCapture;
   panes: MacPrivacyPanes;
@@ -39,29 +41,18 @@ export function wireDesktop(
 ): DesktopServices {
   const { host, windowManager, log, platform, env, appRoot, resourcesPath } = ctx;
   const modulesRoot = host.app.isPackaged ? resourcesPath : appRoot;
-  const capture =
-    platform === "linux"
-      ? createLinuxCapturePlatform({ env, log, appRoot })
-      : createNativeCapturePlatform({ appRoot: modulesRoot });
-  const captureOwners =
-    platform === "windows"
-      ? new CaptureUtilityOwners({
-          utilityProcesses: host.utilityProcesses,
-          mainScriptsDir: path.join(host.app.getAppPath(), "main"),
-          modulesRoot,
-          log,
-        })
-      : null;
-  const nativeCapture = new NativeScreenCapture({
-    platform,
-    isPackaged: host.app.isPackaged,
-    resourcesPath,
-    sourceRoot: appRoot,
-    // On Linux the display and window lists come from the same capture layer the session records with.
-    loadAddon: platform === "linux" ? () => capture.screen() : loadNativeAddon,
-    windowsCapture: captureOwners ? () => captureOwners.getWindowsCaptureProcess() : undefined,
-    log,
+  const { capture, captureOwners } = registerCapture(platform, {
+    linux: () => createLinuxCapturePlatform({ env, log, appRoot }),
+    libraries: () => createNativeCapturePlatform({ appRoot: modulesRoot }),
+    owners: () =>
+      new CaptureUtilityOwners({
+        utilityProcesses: host.utilityProcesses,
+        mainScriptsDir: path.join(host.app.getAppPath(), "main"),
+        modulesRoot,
+        log,
+      }),
   });
+  const nativeCapture = new NativeScreenCapture({ screen: () => capture.screen(), log });
   const panes = new MacPrivacyPanes({
     platform,
     runProgram,
@@ -82,4 +73,18 @@ export function wireDesktop(
     }),
   );
   return { capture, nativeCapture, panes, desktop, captureOwners };
+}
+
+/** The one choice of a capture platform: every later user takes the one made here. */
+function registerCapture(
+  platform: DesktopPlatformName,
+  make: { linux(): CapturePlatform; libraries(): CapturePlatform; owners(): CaptureUtilityOwners },
+): { capture: CapturePlatform; captureOwners: CaptureUtilityOwners | null } {
+  if (platform === "linux") return { capture: make.linux(), captureOwners: null };
+  if (platform === "macos") return { capture: make.libraries(), captureOwners: null };
+  const owners = make.owners();
+  return {
+    capture: createWindowsCapturePlatform({ owners, libraries: make.libraries() }),
+    captureOwners: owners,
+  };
 }

@@ -99,8 +99,7 @@ function ownWindowQueries(
 export function wireRecording(
   ctx: Pick<WiringContext, "host" | "windowManager" | "log" | "platform" | "env">,
   projects: Pick<ProjectServices, "projectManager">,
-  desktopServices: Pick<DesktopServices, "desktop" | "capture"> &
-    Partial<Pick<DesktopServices, "captureOwners">>,
+  desktopServices: Pick<DesktopServices, "desktop" | "capture">,
   ownShortcuts: () => readonly string[] = () => [],
 ): RecordingServices {
   const { host, windowManager, log, platform, env } = ctx;
@@ -112,7 +111,6 @@ export function wireRecording(
     log,
     projects: { getProjectsDir: () => projectManager.getProjectsDir() },
     capture: sessionCaptureModules(capture, { env, log }),
-    windowsClients: desktopServices.captureOwners ?? undefined,
     powerSaveBlocker: host.powerSaveBlocker,
     broadcastToAllWindows: (channel, ...payload) => {
       for (const win of host.windows.all()) if (!win.isDestroyed()) win.page.send(channel, ...payload);

@@ -19,6 +19,7 @@ import type {
   RotateCaptureResult,
   ScreenCaptureConfig,
   ScreenCaptureModule,
+  ScreenCaptureStartReport,
 } from "../nativeModules";
 
 export interface FfmpegCaptureOptions {
@@ -152,7 +153,7 @@ export class FfmpegScreenCaptureModule implements ScreenCaptureModule {
     return [];
   }
 
-  async startCapture(config: ScreenCaptureConfig): Promise<unknown> {
+  async startCapture(config: ScreenCaptureConfig): Promise<ScreenCaptureStartReport> {
     if (this.run) throw new Error("Test capture is already running.");
     const token = ++this.startToken;
     this.fps = config.fps;

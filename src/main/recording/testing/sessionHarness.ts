@@ -23,11 +23,13 @@ import {
   type RecordingEnvironment,
   type ScreenCaptureConfig,
   type ScreenCaptureModule,
+  type ScreenCaptureStartReport,
 } from "../nativeModules";
 import type { RecordingConfig } from "../recordingConfig";
 import { RecordingSession } from "../recordingSession";
 import type { RecordingResult, RecordingSessionDeps } from "../recordingSessionTypes";
 import { createTakeFinalizer } from "../takeFiles";
+import type { WindowsCaptureClients } from "../windowsClients";
 
 export const GIB = 1024 ** 3;
 
@@ -57,7 +59,7 @@ export class ControllableScreen implements ScreenCaptureModule {
     return [{ displayId: 1, x: 0, y: 0, width: 1280, height: 720, scaleFactor: 1, isMain: true }];
   }
 
-  async startCapture(config: ScreenCaptureConfig): Promise<unknown> {
+  async startCapture(config: ScreenCaptureConfig): Promise<ScreenCaptureStartReport | undefined> {
     this.started.push(config);
     await writeFile(config.outputPath, "encoded");
     return { startEpochMs: this.clock.now() };
@@ -81,10 +83,16 @@ export class ControllableScreen implements ScreenCaptureModule {
   }
 }
 
-/** The session's capture roles: the given screen, the named further modules, the stub for the rest. */
+/**
+ * The session's capture roles: the given screen, the named further modules,
+ * the stub for the rest, and the utility-process clients of a platform that
+ * records in them.
+ */
 export function harnessCapture(
   screen: ScreenCaptureModule | NativeStub,
   modules: Record<string, unknown> = {},
+  utilityProcesses: WindowsCaptureClients | null = null,
+  audioStartsBeforeVideo = false,
 ): CaptureModules {
   const named =
     <T>(moduleName: string) =>
@@ -96,6 +104,8 @@ export function harnessCapture(
     cursor: named<CursorTrackerModule>("cursor-tracker"),
     keys: named<KeyCaptureModule>("key-capture"),
     iosMirror: named<IosMirrorModule>("ios-mirror"),
+    utilityProcesses,
+    audioStartsBeforeVideo,
   };
 }
 
@@ -110,6 +120,8 @@ export interface HarnessOptions {
   screen?: ScreenCaptureModule | NativeStub;
   /** Further native modules by module name ("ios-mirror", "audio-capture", …); the stub otherwise. */
   modules?: Record<string, unknown>;
+  /** The Windows utility-process clients, which then record audio and input. */
+  utilityProcesses?: WindowsCaptureClients;
   deps?: Partial<RecordingSessionDeps>;
 }
 
@@ -143,7 +155,13 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
     log,
     clock,
     projects: { getProjectsDir: () => projectsDir },
-    capture: harnessCapture(screen, options.modules),
+    capture: harnessCapture(
+      screen,
+      options.modules,
+      options.utilityProcesses,
+      // As the Linux layer registers it.
+      (options.platform ?? "linux") === "linux",
+    ),
     powerSaveBlocker: host.powerSaveBlocker,
     broadcastToAllWindows: (channel, ...[seconds]) => {
       if (channel === "recording:countdown-tick") ticks.push(seconds);

@@ -1,8 +1,8 @@
 /** Entry of the subject-segmentation utility process. */
 import { WINDOWS_SUBJECT_MATTE_PIN } from "../../../shared/recording";
-import { processPort, startWorkerScript } from "../workerCore";
-import { loadWorkerLibrary } from "../workerModules";
-import { matteWorkerModulePath, runMatteWorker } from "./matteWorkerBody";
+import { processPort, startWorkerScript } from "../../capture-windows/workerCore";
+import { matteWorkerModulePath, runMatteWorker } from "../../capture-windows/workers/matteWorkerBody";
+import { loadWorkerLibrary } from "./workerLibrary";
 
 startWorkerScript(() => {
   const port = processPort();

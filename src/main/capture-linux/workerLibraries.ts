@@ -1,26 +1,13 @@
 /**
- * The one loader the shipped capture workers use, chosen by the operating
- * system the worker really runs on (not the platform value the main process
- * may have been given): on Windows the library files named on the command
- * line; on Linux the X11, ffmpeg and PulseAudio modules of the Linux capture
- * layer for the worker's role, each behind a facade that gives the records
- * and calls the Windows client reads.
+ * The Linux capture layer as the utility-process workers run it, when the
+ * Windows capture branch runs on Linux: the X11, ffmpeg and PulseAudio modules
+ * of one worker's role, each behind a facade that gives the records and calls
+ * the Windows client reads. Each role runs in a process of its own, so each
+ * module keeps its own timeline instead of the take's shared one.
  */
-import { createRequire } from "node:module";
 import path from "node:path";
 import type { Logger } from "../../shared/logging";
 import type { WindowsInputNativeHealth } from "../../shared/recording";
-import type { LinuxAudioCaptureModule, LinuxScreenCaptureModule } from "../capture-linux";
-import {
-  CaptureTimeline,
-  createLinuxAudioCapture,
-  createLinuxCursorTracker,
-  createLinuxScreenCapture,
-  linuxCaptureAvailable,
-  loadX11InputAddon,
-  SYSTEM_CAPTURE_CLOCK,
-  x11InputAddonPath,
-} from "../capture-linux";
 import type {
   AudioStreamHealth,
   CaptureHealthReport,
@@ -30,26 +17,25 @@ import type {
   CursorScrollSample,
   CursorTrackerModule,
   NativeAudioDevice,
+  WindowsAudioHealth,
+  WorkerModuleRole,
 } from "../recording";
-import type { WindowsAudioHealth } from "./audioProtocol";
-
-const nodeRequire = createRequire(import.meta.url);
+import { CaptureTimeline, SYSTEM_CAPTURE_CLOCK } from "./captureClock";
+import { createLinuxAudioCapture, type LinuxAudioCaptureModule } from "./linuxAudioCapture";
+import { linuxCaptureAvailable } from "./linuxCapturePlatform";
+import { createLinuxScreenCapture, type LinuxScreenCaptureModule } from "./linuxScreenCapture";
+import { createLinuxCursorTracker, loadX11InputAddon, x11InputAddonPath } from "./x11Input";
 
 /** The application root of a module path ".../src/native/<folder>/build/Release/<library>.node". */
 export function appRootOfModulePath(file: string): string {
   return path.resolve(path.dirname(file), "..", "..", "..", "..", "..");
 }
 
-/** What a capture worker records or runs; each worker names its own. */
-export type WorkerModuleRole = "screen" | "audio" | "cursor" | "keys" | "cameraEffects" | "matte";
-
-/** The module of `role` for a worker (the library at `file` on Windows); throws when it cannot. */
-export function loadWorkerLibrary(
+/** The Linux module a worker of `role` runs in place of the library at `file`; throws when it cannot. */
+export function linuxWorkerLibrary(
   role: WorkerModuleRole,
   file: string,
-  os: NodeJS.Platform = process.platform,
-): unknown {
-  if (os === "win32") return nodeRequire(file);
+): WorkerScreenLibrary | WorkerAudioLibrary | WorkerCursorLibrary {
   const log: Logger = console;
   const env = process.env;
   const needDisplay = () => {
@@ -71,7 +57,8 @@ export function loadWorkerLibrary(
       const tracker = createLinuxCursorTracker({ env, log, addon, timeline });
       return linuxCursorFacade(tracker, timeline);
     }
-    // X11 cannot tell whether the focused element takes secret input, so there is no key module.
+    // The input worker logs a key only when the focused element is classed as not secret;
+    // X11 cannot class it, so this worker has no key module.
     case "keys":
       throw new Error("Keyboard capture cannot tell secret input apart on X11.");
     default:

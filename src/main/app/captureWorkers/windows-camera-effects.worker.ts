@@ -1,7 +1,10 @@
 /** Entry of the camera-effects utility process. */
-import { processPort, startWorkerScript } from "../workerCore";
-import { loadWorkerLibrary } from "../workerModules";
-import { cameraEffectsWorkerModulePath, runCameraEffectsWorker } from "./cameraEffectsWorkerBody";
+import { processPort, startWorkerScript } from "../../capture-windows/workerCore";
+import {
+  cameraEffectsWorkerModulePath,
+  runCameraEffectsWorker,
+} from "../../capture-windows/workers/cameraEffectsWorkerBody";
+import { loadWorkerLibrary } from "./workerLibrary";
 
 startWorkerScript(() => {
   const port = processPort();

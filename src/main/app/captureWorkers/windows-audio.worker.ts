@@ -1,7 +1,11 @@
 /** Entry of the audio-capture utility process. */
-import { processPort, startWorkerScript } from "../workerCore";
-import { loadWorkerLibrary } from "../workerModules";
-import { audioWorkerModulePath, requireAudioModule, runAudioWorker } from "./audioWorkerBody";
+import { processPort, startWorkerScript } from "../../capture-windows/workerCore";
+import {
+  audioWorkerModulePath,
+  requireAudioModule,
+  runAudioWorker,
+} from "../../capture-windows/workers/audioWorkerBody";
+import { loadWorkerLibrary } from "./workerLibrary";
 
 startWorkerScript(() => {
   const port = processPort();

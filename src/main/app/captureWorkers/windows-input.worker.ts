@@ -1,13 +1,13 @@
 /** Entry of the input-capture utility process. */
-import { processPort, startWorkerScript } from "../workerCore";
-import { loadWorkerLibrary } from "../workerModules";
+import { processPort, startWorkerScript } from "../../capture-windows/workerCore";
 import {
   CURSOR_EXPORTS,
   inputWorkerModulePaths,
   KEY_EXPORTS,
   loadInputModule,
   runInputWorker,
-} from "./inputWorkerBody";
+} from "../../capture-windows/workers/inputWorkerBody";
+import { loadWorkerLibrary } from "./workerLibrary";
 
 startWorkerScript(() => {
   const port = processPort();

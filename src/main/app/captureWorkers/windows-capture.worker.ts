@@ -1,7 +1,7 @@
 /** Entry of the screen-capture utility process. */
-import { processPort, startWorkerScript } from "../workerCore";
-import { loadWorkerLibrary } from "../workerModules";
-import { captureWorkerModulePath, runCaptureWorker } from "./captureWorkerBody";
+import { processPort, startWorkerScript } from "../../capture-windows/workerCore";
+import { captureWorkerModulePath, runCaptureWorker } from "../../capture-windows/workers/captureWorkerBody";
+import { loadWorkerLibrary } from "./workerLibrary";
 
 startWorkerScript(() => {
   const port = processPort();
