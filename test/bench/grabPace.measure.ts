@@ -4,7 +4,7 @@
  * busy loops on every core (two per core, not pinned), each beside a bare
  * `ffmpeg -f x11grab -preset ultrafast` of the whole screen and the same
  * sound started with it. The screen shows a counter that steps as fast as the
- * X server paints it, a flash with a click about once a second, and a strip of
+ * X server paints it, a flash with a click about once a second, and two bands of
  * scrolling text, so every grab has something new to encode.
  *
  * For each capture encoder setting: the distinct pictures a second the take
@@ -21,7 +21,7 @@
  * test: it prints its table and holds no bound (`npx vitest run --project measure`).
  */
 import { type ChildProcess, spawn } from "node:child_process";
-import { readdir, stat } from "node:fs/promises";
+import { mkdir, readdir, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, it } from "vitest";
@@ -102,10 +102,12 @@ async function paceTake(app: TakeApp, setting: string): Promise<Record<string, n
   let frames = 0;
   let distinct = 0;
   let bytes = 0;
+  const gapsMs: number[] = [];
   for (const file of files) {
     const count = countDistinctPictures(path.join(take, file));
     frames += count.frames;
     distinct += count.distinct;
+    gapsMs.push(...count.gapsMs);
     bytes += (await stat(path.join(take, file))).size;
   }
   const takeS = recording.duration / 1000;
@@ -117,6 +119,13 @@ async function paceTake(app: TakeApp, setting: string): Promise<Record<string, n
   const off = (p: SyncPair) => p.flashMs - p.clickMs - bareMedian;
   const againstBare = beepByBeep(pairs, barePairs);
   const takePerS = distinct / takeS;
+  await mkdir(".velloran-test", { recursive: true });
+  await writeFile(
+    path.join(".velloran-test", `grab-pace-${name}.json`),
+    JSON.stringify({ bareMedian, pairs, barePairs, gapsMs, bareGapsMs: bareCount.gapsMs }),
+  );
+  const longGaps = (gaps: number[]) =>
+    `${gaps.filter((g) => g > 2 * FRAME_MS).length}, ≤${Math.round(Math.max(...gaps))}`;
   const barePerS = bareCount.distinct / bareS;
   return {
     setting,
@@ -127,12 +136,16 @@ async function paceTake(app: TakeApp, setting: string): Promise<Record<string, n
     bareDistinctPerS: Math.round(barePerS * 10) / 10,
     ratio: Math.round((takePerS / barePerS) * 100) / 100,
     takeMBPerMin: Math.round((bytes / 1e6 / takeS) * 60 * 10) / 10,
+    longGapsTake: longGaps(gapsMs),
+    longGapsBare: longGaps(bareCount.gapsMs),
     beeps: pairs.length,
     beyondAFrameVsBareMedian: `${pairs.filter((p) => Math.abs(off(p)) > FRAME_MS).length} of ${pairs.length}`,
     worstVsBareMedianMs: Math.round(Math.max(0, ...pairs.map((p) => Math.abs(off(p))))),
     beepByBeepBeyondAFrame: againstBare.beyond,
     beepByBeepWorstMs: againstBare.worstMs,
+    takeMedianMs: Math.round(median(pairs.map((p) => p.flashMs - p.clickMs))),
     bareMedianMs: Math.round(bareMedian),
+    bareBeyondItsMedian: `${barePairs.filter((p) => Math.abs(p.flashMs - p.clickMs - bareMedian) > FRAME_MS).length} of ${barePairs.length}`,
   };
 }
 
@@ -140,11 +153,11 @@ let app: TakeApp | undefined;
 let busy: ChildProcess[] = [];
 let ticker: PictureTicker | undefined;
 let flasher: Flasher | undefined;
-let text: ChildProcess | undefined;
+let texts: ChildProcess[] = [];
 
 afterAll(async () => {
   await stopBusyLoops(busy);
-  text?.kill();
+  for (const text of texts) text.kill();
   await ticker?.stop();
   await flasher?.stop();
   await app?.stop();
@@ -161,17 +174,23 @@ describe("a take's grab beside a bare grab of the same screen", () => {
       app = await startTakeApp("velloran-grab-pace-", { screen: SCREEN });
       ticker = await startPictureTicker(app.x.display);
       flasher = await startFlasher(app.x.display, app.pulse.sinkName, app.pulse.env, EVEN_FLASH_PERIOD_MS);
-      // Along the bottom, clear of the middle where the bare recording looks for the flashes.
-      text = spawn(
-        "xterm",
-        [
-          ...["-geometry", "300x12+0+880", "-e", "sh", "-c"],
-          "while :; do ls -l /usr/bin | head -3; sleep 0.03; done",
-        ],
-        { env: app.x.env, stdio: "ignore" },
+      // Above and below the middle, where the bare recording looks for the flashes; light on dark, so
+      // the take's whole-screen look for them sees the flash alone.
+      texts = [60, 810].map((top) =>
+        spawn(
+          "xterm",
+          [
+            ...["-rv", "-geometry", `320x15+0+${top}`, "-e", "sh", "-c"],
+            "while :; do ls -l /usr/bin | head -3; sleep 0.03; done",
+          ],
+          { env: app!.x.env, stdio: "ignore" },
+        ),
       );
       busy = startBusyLoops(BUSY_LOOPS);
-      for (const setting of SETTINGS) rows.push(await paceTake(app, setting));
+      for (const setting of SETTINGS) {
+        rows.push(await paceTake(app, setting));
+        console.log(rows.at(-1));
+      }
     },
     60 * 60_000,
   );

@@ -141,12 +141,12 @@ export async function startPictureTicker(display: string, periodMs = 8): Promise
 /**
  * How many distinct pictures a video file holds: frames whose ticker code
  * differs from the frame before, and the span from its first frame to its
- * last. `origin` is where the ticker's row starts in the file's picture.
+ * last, and the time from each frame to the next. `origin` is where the ticker's row starts in the file's picture.
  */
 export function countDistinctPictures(
   file: string,
   origin: { x: number; y: number } = { x: 0, y: 0 },
-): { frames: number; distinct: number; spanMs: number } {
+): { frames: number; distinct: number; spanMs: number; gapsMs: number[] } {
   const width = TICKER_BITS * TICKER_CELL_PX;
   const run = spawnSync(
     "ffmpeg",
@@ -180,6 +180,8 @@ export function countDistinctPictures(
     if (code !== previous) distinct++;
     previous = code;
   }
-  const spanMs = pts.length > 1 ? (Math.max(...pts) - Math.min(...pts)) * 1000 : 0;
-  return { frames, distinct, spanMs };
+  const sorted = [...pts].sort((a, b) => a - b);
+  const gapsMs = sorted.slice(1).map((t, i) => (t - sorted[i]!) * 1000);
+  const spanMs = sorted.length > 1 ? (sorted.at(-1)! - sorted[0]!) * 1000 : 0;
+  return { frames, distinct, spanMs, gapsMs };
 }
