@@ -40,8 +40,12 @@ export interface CaptureEncoderSettings {
  * What the grab is encoded with, chosen beside busy loops on every core
  * against a bare ultrafast grab of the same screen (test/bench/grabPace.measure.ts).
  * The encoder's threads share the machine with everything else that runs, so
- * a slower preset or fewer threads leaves the grabber waiting for the encoder
- * and the take holding fewer pictures than the machine could grab.
+ * a slower preset leaves the grabber waiting for the encoder and the take
+ * holding fewer pictures than the machine could grab: veryfast did there.
+ * superfast kept pace and keeps x264's arithmetic coding and deblocking,
+ * which ultrafast drops for files about half as large again. Every frame
+ * thread holds a frame back, and a crash loses what is held: more than 8
+ * gain little speed.
  */
 export const CAPTURE_ENCODER_SETTINGS: CaptureEncoderSettings = { preset: "superfast", threads: 8 };
 
