@@ -48,6 +48,7 @@ import {
   startFlasher,
   syncPairs,
 } from "../e2e/takeSyncPairs";
+import { beepByBeep, FRAME_MS, median } from "./syncAgainstBare";
 
 const TAKE_SECONDS = Number(process.env.VELLORAN_BENCH_TAKE_SECONDS ?? 120);
 const BUSY_LOOPS = Number(process.env.VELLORAN_BENCH_BUSY_LOOPS ?? 2 * os.cpus().length);
@@ -55,18 +56,12 @@ const STALL_SECONDS = Number(process.env.VELLORAN_BENCH_STALL_SECONDS ?? 20);
 const STALL_TAKE_SECONDS = Number(process.env.VELLORAN_BENCH_STALL_TAKE_SECONDS ?? 40);
 const ONLY = process.env.VELLORAN_BENCH_TAKE;
 const FPS = 30;
-const FRAME_MS = 1000 / FPS;
 const FILE_MS = Number(process.env.VELLORAN_BENCH_FILE_MS ?? 12_000);
 const BARE_LEAD_MS = 3000;
 const AREA = { x: 480, y: 270, width: 320, height: 180 };
 
 const rows: Record<string, Record<string, number | string>> = {};
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted.length === 0 ? Number.NaN : sorted[Math.floor(sorted.length / 2)]!;
-}
 
 function loadAverage(): number {
   return Math.round(os.loadavg()[0]! * 10) / 10;
@@ -88,37 +83,6 @@ async function frameStartsEpochMs(take: string, startEpochMs: number, files: str
     offsetMs += durations[k] ?? 0;
   }
   return starts;
-}
-
-/**
- * Each beep of the take against the same beep of the bare recording: the
- * flasher itself runs late on a busy machine, and both recordings then hear
- * that click late, so beep by beep the difference is the take's own. The
- * bare recording began earlier; its pairs are matched at the shift that
- * agrees best. Answers how many differ from the median difference by more
- * than a frame, of how many, and the largest such difference.
- */
-function beepByBeep(take: readonly SyncPair[], bare: readonly SyncPair[]) {
-  const offset = (p: SyncPair) => p.flashMs - p.clickMs;
-  let best: { spread: number; diffs: number[] } | null = null;
-  for (let shift = -5; shift <= 5; shift++) {
-    const diffs: number[] = [];
-    take.forEach((p, i) => {
-      const q = bare[i + shift];
-      if (q && Number.isFinite(offset(p)) && Number.isFinite(offset(q))) diffs.push(offset(p) - offset(q));
-    });
-    if (diffs.length === 0) continue;
-    const mid = median(diffs);
-    const spread = median(diffs.map((d) => Math.abs(d - mid)));
-    if (!best || spread < best.spread) best = { spread, diffs };
-  }
-  if (!best) return { beyond: "no pairs", worstMs: Number.NaN };
-  const mid = median(best.diffs);
-  const far = best.diffs.map((d) => Math.abs(d - mid));
-  return {
-    beyond: `${far.filter((d) => d > FRAME_MS).length} of ${far.length}`,
-    worstMs: Math.round(Math.max(...far)),
-  };
 }
 
 async function recordTake(

@@ -6,6 +6,9 @@ import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { prepareDecodeProxy } from "../media/proxies";
 import {
+  CAPTURE_ENCODER_ENV,
+  CAPTURE_ENCODER_SETTINGS,
+  encoderArguments,
   FfmpegEncoder,
   FRAGMENTED_MP4_FLAGS,
   firstKeptFrameMs,
@@ -106,6 +109,33 @@ describe("the file the encoder arguments write", () => {
       expect(prepared).toMatchObject({ usedProxy: false, renderPath: file });
     },
   );
+});
+
+describe("the capture encoder's settings", () => {
+  const chosen = CAPTURE_ENCODER_SETTINGS;
+  it.each<[string | undefined, { preset: string; threads: number }]>([
+    [undefined, chosen],
+    ["ultrafast/0", { preset: "ultrafast", threads: 0 }],
+    [" veryfast/8 ", { preset: "veryfast", threads: 8 }],
+    // Slower than a live grab affords, or more than the arguments should carry: the chosen ones stand.
+    ["medium/8", chosen],
+    ["veryfast/8 -y /tmp/x", chosen],
+    ["superfast/123", chosen],
+    ["superfast", chosen],
+  ])("named %j are encoded with %j", (named, expected) => {
+    const args = encoderArguments({
+      program: "ffmpeg",
+      display: ":0",
+      region: { x: 0, y: 0, width: 320, height: 180 },
+      outputSize: { width: 320, height: 180 },
+      fps: 30,
+      outputPath: "/tmp/out.mp4",
+      env: named === undefined ? {} : { [CAPTURE_ENCODER_ENV]: named },
+    });
+    expect(args[args.indexOf("-preset") + 1]).toBe(expected.preset);
+    expect(args[args.indexOf("-threads") + 1]).toBe(String(expected.threads));
+    expect(args.at(-1)).toBe("/tmp/out.mp4");
+  });
 });
 
 describe("the footage a failed write leaves", () => {

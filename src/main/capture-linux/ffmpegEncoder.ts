@@ -25,7 +25,40 @@ export const ENCODER_ERROR_TAIL_CHARS = 500;
 
 export const FRAGMENTED_MP4_FLAGS = "+frag_keyframe+empty_moov+default_base_moof";
 export const FRAGMENT_DURATION_US = 500_000;
-export const ENCODER_THREADS = 8;
+
+/** x264's presets from fastest to slowest, as far as a live grab can afford. */
+export const CAPTURE_PRESETS = ["ultrafast", "superfast", "veryfast"] as const;
+export type CapturePreset = (typeof CAPTURE_PRESETS)[number];
+
+export interface CaptureEncoderSettings {
+  preset: CapturePreset;
+  /** x264's frame threads; 0 leaves the count to x264 (one and a half per core). */
+  threads: number;
+}
+
+/**
+ * What the grab is encoded with, chosen beside busy loops on every core
+ * against a bare ultrafast grab of the same screen (test/bench/grabPace.measure.ts).
+ * The encoder's threads share the machine with everything else that runs, so
+ * a slower preset leaves the grabber waiting for the encoder and the take
+ * holding fewer pictures than the machine could grab: veryfast did there.
+ * superfast kept pace and keeps x264's arithmetic coding and deblocking,
+ * which ultrafast drops for files about half as large again. Every frame
+ * thread holds a frame back, and a crash loses what is held: more than 8
+ * gain little speed.
+ */
+export const CAPTURE_ENCODER_SETTINGS: CaptureEncoderSettings = { preset: "superfast", threads: 8 };
+
+/** Names other settings, "preset/threads", for a measurement that holds them side by side. */
+export const CAPTURE_ENCODER_ENV = "VELLORAN_CAPTURE_ENCODER";
+
+/** The settings the environment names, or the chosen ones when it names none or none that is valid. */
+export function captureEncoderSettings(env: NodeJS.ProcessEnv): CaptureEncoderSettings {
+  const match = /^([a-z]+)\/(\d{1,2})$/.exec(env[CAPTURE_ENCODER_ENV]?.trim() ?? "");
+  const preset = CAPTURE_PRESETS.find((p) => p === match?.[1]);
+  if (!match || !preset) return CAPTURE_ENCODER_SETTINGS;
+  return { preset, threads: Number(match[2]) };
+}
 
 export interface GrabRegion {
   x: number;
@@ -81,6 +114,7 @@ export function catchUpFilter(fps: number): string {
 /** The ffmpeg arguments of one segment: the cursor is left out because the compositor draws its own. */
 export function encoderArguments(plan: EncoderPlan): string[] {
   const { region, outputSize, fps } = plan;
+  const settings = captureEncoderSettings(plan.env);
   const args = [
     "-hide_banner",
     "-nostats",
@@ -130,10 +164,9 @@ export function encoderArguments(plan: EncoderPlan): string[] {
     "-c:v",
     "libx264",
     "-preset",
-    "veryfast",
-    // Every frame thread holds a frame back, and a crash loses what is held: more than 8 gain little speed.
+    settings.preset,
     "-threads",
-    String(ENCODER_THREADS),
+    String(settings.threads),
     // Decode order is then presentation order, so a rotated file can be cut on any frame by a stream copy.
     "-bf",
     "0",

@@ -40,6 +40,8 @@ export interface TakeAppOptions {
   headed?: boolean;
   /** Added to the application's environment, such as the session bus a test's panel listens on. */
   env?: NodeJS.ProcessEnv;
+  /** The test display's size; 1280x720 when not given. */
+  screen?: { width: number; height: number };
 }
 
 export async function startTakeApp(prefix: string, options: TakeAppOptions = {}): Promise<TakeApp> {
@@ -62,7 +64,7 @@ async function start(
   stop: () => Promise<void>,
   options: TakeAppOptions,
 ): Promise<TakeApp> {
-  const x = await startTestXServer(1280, 720);
+  const x = await startTestXServer(options.screen?.width ?? 1280, options.screen?.height ?? 720);
   started.push(() => x.stop());
   const pulse = await startTestPulseServer();
   started.push(() => pulse.stop());
