@@ -128,7 +128,7 @@ describe("capture-stream recovery", () => {
         : 0;
     for (let death = 1; death <= 4; death++) {
       // Each run writes some footage before its stream dies.
-      const framesAtStart = screen.getCaptureHealth().framesEncoded;
+      const framesAtStart = screen.getCaptureHealth().framesEncoded ?? 0;
       await expect
         .poll(() => screen.getCaptureHealth().framesEncoded, { timeout: 30_000, interval: 50 })
         .toBeGreaterThan(framesAtStart + 5);
