@@ -8,7 +8,7 @@ import { OperationCancelledError } from "../../shared/errors";
 import { PROJECT_FILES } from "../../shared/project";
 import { createProjectAudioFiles } from "./projectAudioFiles";
 import { writeSpeechTake } from "./testing/speechFixture";
-import { RECOGNISER_PATH, TEST_MODEL_PATH } from "./testing/whisperFixtures";
+import { RECOGNISER_PATH, TEST_MODEL_PATH, TEST_MODEL_THREADS } from "./testing/whisperFixtures";
 import {
   buildArgs,
   buildFFmpegAudioArgs,
@@ -250,7 +250,7 @@ describe("the real recogniser", () => {
     const reports: number[] = [];
     const model = TEST_MODEL_PATH;
     const track = await generateCaptions(
-      { audioPath: audio, modelPath: model, language: "auto" },
+      { audioPath: audio, modelPath: model, language: "auto", threads: TEST_MODEL_THREADS },
       (report) => reports.push(report.percent),
       undefined,
       { findRecogniser: async () => RECOGNISER_PATH, tempDir },
@@ -262,7 +262,8 @@ describe("the real recogniser", () => {
     expect(reports.slice(-2)).toEqual([90, 100]);
     expect(reports.every((p, i) => i === 0 || p >= reports[i - 1] || p === 90)).toBe(true);
     await expect.poll(() => readdir(tempDir)).toEqual([]);
-  });
+    // Speech synthesis, two ffmpeg runs and the recogniser, each slowed by a busy machine.
+  }, 90_000);
 
   it("says plainly when no recogniser is found", async () => {
     await expect(

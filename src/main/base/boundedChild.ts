@@ -13,6 +13,8 @@ export type BoundedChildOutcome =
 export interface BoundedChildRun {
   program: string;
   args: readonly string[];
+  /** The child's environment; the main process's own when absent. */
+  env?: NodeJS.ProcessEnv;
   signal?: AbortSignal;
   /** No timer when absent or not a positive number. */
   timeoutMs?: number;
@@ -44,6 +46,7 @@ export function runBoundedChild(run: BoundedChildRun): Promise<BoundedChildOutco
       child = spawnTiedChild(run.program, run.args, {
         stdio: ["ignore", run.onStdout ? "pipe" : "ignore", tailChars > 0 ? "pipe" : "ignore"],
         windowsHide: true,
+        ...(run.env ? { env: run.env } : {}),
       });
     } catch (error) {
       resolve({ kind: "start-error", error: asError(error) });

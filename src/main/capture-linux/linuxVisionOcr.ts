@@ -161,6 +161,9 @@ export function createLinuxVisionOcr(deps: LinuxVisionOcrDeps): LinuxVisionOcrMo
       const outcome = await runBoundedChild({
         program,
         args: [imagePath, "-", "-l", "eng", "tsv"],
+        // One frame is too small for OpenMP's threads to pay: on a busy machine they spin-wait for each
+        // other and a frame takes 5-20 times as long, long enough to overrun the time limit.
+        env: { ...process.env, OMP_THREAD_LIMIT: "1" },
         timeoutMs,
         timeoutError: () => new Error(`Tesseract OCR recognition timed out after ${timeoutMs} ms.`),
         abortError: () => new OperationCancelledError(),

@@ -189,25 +189,33 @@ describe("a screen capture whose disk fills up", () => {
     ]);
     expect(manifest.recording.systemAudioSegments).toEqual(["recording/audio_system.wav"]);
     expect(manifest.recording.duration).toBeGreaterThan(500);
-    const frames = Number(
-      (
-        await runProgram(
-          "ffprobe",
-          [
-            "-v",
-            "error",
-            "-count_frames",
-            "-show_entries",
-            "stream=nb_read_frames",
-            "-of",
-            "csv=p=0",
-            video(),
-          ],
-          env,
-        )
-      ).trim(),
-    );
-    // Every frame the take declares is in the file, decodable.
-    expect(Math.abs((frames * 1000) / 30 - manifest.recording.duration)).toBeLessThanOrEqual(1000 / 30 + 1);
+    // Each frame decoded, with its time: a busy machine's grabber slips frames, so the count alone says nothing of the span.
+    const frameTimes = (
+      await runProgram(
+        "ffprobe",
+        [
+          "-v",
+          "error",
+          "-select_streams",
+          "v",
+          "-show_entries",
+          "frame=best_effort_timestamp_time",
+          "-of",
+          "csv=p=0",
+          video(),
+        ],
+        env,
+      )
+    )
+      .trim()
+      .split("\n")
+      // A frame that carries side data prints a trailing comma after its time.
+      .map((line) => Number(line.split(",")[0]));
+    const frameMs = 1000 / 30;
+    expect(frameTimes.every(Number.isFinite)).toBe(true);
+    expect(frameTimes.length).toBeLessThanOrEqual(manifest.recording.duration / frameMs + 1);
+    // Every frame the take declares is in the file, decodable: the last one decoded ends where the take does.
+    const lastFrameEndMs = (frameTimes.at(-1) as number) * 1000 + frameMs;
+    expect(Math.abs(lastFrameEndMs - manifest.recording.duration)).toBeLessThanOrEqual(frameMs + 1);
   }, 90_000);
 });

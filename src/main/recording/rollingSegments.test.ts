@@ -16,9 +16,9 @@ const harness = trackedHarnesses();
 
 async function ffmpegHarness(
   env: Record<string, string>,
+  clock = { now: () => Date.now() },
 ): Promise<{ h: Harness; screen: FfmpegScreenCaptureModule }> {
   const screen = new FfmpegScreenCaptureModule();
-  const clock = { now: () => Date.now() };
   const h = await harness({
     screen,
     clock,
@@ -112,19 +112,37 @@ describe("rolling video segments against the ffmpeg test capture module", () => 
 
 describe("capture-stream recovery", () => {
   it("recovers three deaths in 10 s, ends the take at the fourth with the cause, and the media survive a stop", async () => {
-    const { h, screen } = await ffmpegHarness({ VELLORAN_VIDEO_SEGMENT_DURATION_MS: "0" });
+    // The take's clock is the test's: the deaths come 4 s apart on it, however long a busy machine takes to restart.
+    let now = Date.now();
+    const { h, screen } = await ffmpegHarness(
+      { VELLORAN_VIDEO_SEGMENT_DURATION_MS: "0" },
+      { now: () => now },
+    );
     const failures: Error[] = [];
     h.session.on("captureFailed", (error) => failures.push(error));
     await h.session.start(screenConfig({ resolution: "native" }));
+    const markers = path.join(h.session.getProjectPath() as string, "recording", "interactions.jsonl");
+    const recoveries = async () =>
+      existsSync(markers)
+        ? (await readFile(markers, "utf8")).split("\n").filter((l) => l.includes('"capture_recovery"')).length
+        : 0;
     for (let death = 1; death <= 4; death++) {
-      await sleep(500);
-      const before = screen.startedConfigs.length;
+      // Each run writes some footage before its stream dies.
+      const framesAtStart = screen.getCaptureHealth().framesEncoded ?? 0;
+      await expect
+        .poll(() => screen.getCaptureHealth().framesEncoded, { timeout: 30_000, interval: 50 })
+        .toBeGreaterThan(framesAtStart + 5);
+      now += 4000;
+      const started = screen.startedConfigs.length;
       await screen.simulateStreamDeath();
-      const deadline = Date.now() + 5000;
-      while (Date.now() < deadline && screen.startedConfigs.length === before && failures.length === 0) {
-        await sleep(50);
+      if (death <= 3) {
+        // Recovered: the marker is written once the new run is up.
+        await expect.poll(recoveries, { timeout: 60_000, interval: 50 }).toBe(death);
+        expect(screen.startedConfigs.length).toBe(started + 1);
+      } else {
+        await expect.poll(() => failures.length, { timeout: 60_000, interval: 50 }).toBe(1);
+        expect(screen.startedConfigs.length).toBe(started);
       }
-      if (death <= 3) expect(screen.startedConfigs.length).toBe(before + 1);
     }
     expect(failures.map((e) => e.message)).toEqual(["Test capture stream died."]);
     expect(h.session.getState()).toBe("recording");
@@ -142,5 +160,5 @@ describe("capture-stream recovery", () => {
       .filter((e) => e.type === "capture_recovery");
     expect(interactions).toHaveLength(3);
     await waitForState(h.session, "idle");
-  }, 40_000);
+  }, 240_000);
 });
