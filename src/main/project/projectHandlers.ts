@@ -310,6 +310,18 @@ export class EditorProjectHandlers {
 
   /** Only for the project open in the editor: a page asks about what it shows, nothing else. */
   private async handleTakeRebuiltNotice(request: unknown): Promise<string | null> {
+    const open = this.openProjectNamedBy(request, { byId: true });
+    return open ? takeRebuiltNotice(open.folder) : null;
+  }
+
+  /**
+   * The open project and its folder when the page's request names them (by folder, and by id
+   * where `byId`), else null: a page asks only about the project it shows.
+   */
+  private openProjectNamedBy(
+    request: unknown,
+    { byId }: { byId: boolean },
+  ): { project: Project; folder: string } | null {
     const context = this.deps.projectContext;
     const project = context.getProject();
     const folder = context.getProjectPath();
@@ -317,13 +329,13 @@ export class EditorProjectHandlers {
       project === null ||
       folder === null ||
       !isPlainObject(request) ||
-      request.projectId !== project.id ||
+      (byId && request.projectId !== project.id) ||
       typeof request.projectPath !== "string" ||
       !isSameProjectPath(request.projectPath, folder)
     ) {
       return null;
     }
-    return takeRebuiltNotice(folder);
+    return { project, folder };
   }
 
   private rememberFailedLoad(windowId: number, projectPath: string): void {
@@ -358,18 +370,9 @@ export class EditorProjectHandlers {
    * and the preview then judges its frames by the take's rate.
    */
   private async handleScreenFrameTimes(request: unknown): Promise<ScreenFrameTimes> {
-    const context = this.deps.projectContext;
-    const project = context.getProject();
-    const folder = context.getProjectPath();
-    if (
-      project === null ||
-      folder === null ||
-      !isPlainObject(request) ||
-      typeof request.projectPath !== "string" ||
-      !isSameProjectPath(request.projectPath, folder)
-    ) {
-      throw new Error("Frame times request does not match the open project.");
-    }
+    const open = this.openProjectNamedBy(request, { byId: false });
+    if (!open) throw new Error("Frame times request does not match the open project.");
+    const { project, folder } = open;
     const segments = project.recording.videoSegments;
     const files = segments && segments.length > 0 ? [...segments] : [PROJECT_FILES.video];
     const times = await Promise.all(
@@ -386,19 +389,9 @@ export class EditorProjectHandlers {
   }
 
   private async handleWebcamPreview(event: RoleIpcEvent, request: unknown): Promise<string | null> {
-    const context = this.deps.projectContext;
-    const project = context.getProject();
-    const folder = context.getProjectPath();
-    if (
-      project === null ||
-      folder === null ||
-      !isPlainObject(request) ||
-      request.projectId !== project.id ||
-      typeof request.projectPath !== "string" ||
-      !isSameProjectPath(request.projectPath, folder)
-    ) {
-      throw new Error("Camera preview request does not match the open project.");
-    }
+    const open = this.openProjectNamedBy(request, { byId: true });
+    if (!open) throw new Error("Camera preview request does not match the open project.");
+    const { project, folder } = open;
     const page = event.sender;
     if (!this.previewOwners.has(page)) {
       this.previewOwners.add(page);
@@ -411,6 +404,7 @@ export class EditorProjectHandlers {
     }
     this.currentPreviewOwner = page;
     const proxyPath = await this.deps.media.webcamPreviewMedia.prepare(project, folder);
+    const context = this.deps.projectContext;
     const stillOpen = context.getProject()?.id === project.id && context.getProjectPath() === folder;
     return stillOpen ? proxyPath : null;
   }
