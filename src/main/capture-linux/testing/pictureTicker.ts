@@ -9,7 +9,7 @@
  * The windows are override-redirect: no window manager moves or frames them.
  */
 import { spawnSync } from "node:child_process";
-import net from "node:net";
+import { connectRawX11 } from "./rawX11";
 
 export const TICKER_BITS = 10;
 export const TICKER_CELL_PX = 48;
@@ -21,49 +21,7 @@ export interface PictureTicker {
 }
 
 export async function startPictureTicker(display: string, periodMs = 8): Promise<PictureTicker> {
-  const number = /^:(\d+)/.exec(display)?.[1];
-  if (number === undefined) throw new Error(`${display} is not a local X display.`);
-  const socket = net.connect(`/tmp/.X11-unix/X${number}`);
-  let buffered = Buffer.alloc(0);
-  let onData: (() => void) | null = null;
-  let failure: Error | null = null;
-  socket.on("data", (chunk: Buffer) => {
-    buffered = Buffer.concat([buffered, chunk]);
-    onData?.();
-  });
-  socket.on("error", (error) => {
-    failure = error;
-    onData?.();
-  });
-  const take = (bytes: number) =>
-    new Promise<Buffer>((resolve, reject) => {
-      const attempt = () => {
-        if (failure) return reject(failure);
-        if (buffered.length < bytes) return;
-        onData = null;
-        const out = buffered.subarray(0, bytes);
-        buffered = buffered.subarray(bytes);
-        resolve(out);
-      };
-      onData = attempt;
-      attempt();
-    });
-
-  const setup = Buffer.alloc(12);
-  setup.write("l", 0, "latin1");
-  setup.writeUInt16LE(11, 2);
-  socket.write(setup);
-  const head = await take(8);
-  const extra = await take(head.readUInt16LE(6) * 4);
-  if (head[0] !== 1) {
-    socket.destroy();
-    throw new Error(`The X server refused the connection: ${extra.toString("latin1").trim()}`);
-  }
-  const idBase = extra.readUInt32LE(4);
-  const idMask = extra.readUInt32LE(8);
-  const vendorLength = extra.readUInt16LE(24 - 8);
-  const formats = extra[29 - 8]!;
-  const root = extra.readUInt32LE(40 - 8 + Math.ceil(vendorLength / 4) * 4 + formats * 8);
+  const { socket, take, root, idBase, idMask } = await connectRawX11(display);
   const windows = Array.from({ length: TICKER_BITS }, (_, k) => idBase | ((k + 1) & idMask));
 
   const roundTrip = async () => {

@@ -6,7 +6,7 @@
  * `paint` resolves. A recording of the screen then shows which stretch of
  * time each of its frames belongs to.
  */
-import net from "node:net";
+import { connectRawX11 } from "./rawX11";
 
 /** Four levels per channel: any two colours differ by 85 in some channel, far above what H.264 changes. */
 const LEVELS = [0, 85, 170, 255] as const;
@@ -41,51 +41,7 @@ export interface RootColourDriver {
 
 /** Connects to display `:N` of a local server that needs no authorisation (a bare Xvfb). */
 export async function connectRootColourDriver(display: string): Promise<RootColourDriver> {
-  const number = /^:(\d+)/.exec(display)?.[1];
-  if (number === undefined) throw new Error(`${display} is not a local X display.`);
-  const socket = net.connect(`/tmp/.X11-unix/X${number}`);
-  let buffered = Buffer.alloc(0);
-  let onData: (() => void) | null = null;
-  let failure: Error | null = null;
-  socket.on("data", (chunk: Buffer) => {
-    buffered = Buffer.concat([buffered, chunk]);
-    onData?.();
-  });
-  socket.on("error", (error) => {
-    failure = error;
-    onData?.();
-  });
-
-  function take(bytes: number): Promise<Buffer> {
-    return new Promise((resolve, reject) => {
-      const attempt = () => {
-        if (failure) return reject(failure);
-        if (buffered.length < bytes) return;
-        onData = null;
-        const out = buffered.subarray(0, bytes);
-        buffered = buffered.subarray(bytes);
-        resolve(out);
-      };
-      onData = attempt;
-      attempt();
-    });
-  }
-
-  // Little-endian client, protocol 11.0, no authorisation.
-  const setup = Buffer.alloc(12);
-  setup.write("l", 0, "latin1");
-  setup.writeUInt16LE(11, 2);
-  socket.write(setup);
-  const head = await take(8);
-  const extra = await take(head.readUInt16LE(6) * 4);
-  if (head[0] !== 1) {
-    socket.destroy();
-    throw new Error(`The X server refused the connection: ${extra.toString("latin1").trim()}`);
-  }
-  // Offsets below count from the end of the 8-byte head.
-  const vendorLength = extra.readUInt16LE(24 - 8);
-  const formats = extra[29 - 8]!;
-  const root = extra.readUInt32LE(40 - 8 + Math.ceil(vendorLength / 4) * 4 + formats * 8);
+  const { socket, take, root } = await connectRawX11(display);
 
   let queue: Promise<unknown> = Promise.resolve();
   return {
