@@ -66,6 +66,33 @@ function toolOf(client: Client, lines: string[]): Tool {
   };
 }
 
+/** The take's grabbed frames: how many, and the shortest and longest gap between two, in ms. */
+async function takeFrames(folder: string): Promise<string> {
+  const project = JSON.parse(await readFile(path.join(folder, "project.json"), "utf8")) as Project;
+  const files = project.recording.videoSegments ?? ["recording/video.mp4"];
+  let count = 0;
+  const gaps: number[] = [];
+  for (const file of files) {
+    const { stdout } = await run("ffprobe", [
+      ...["-v", "error", "-select_streams", "v:0", "-show_entries", "packet=pts_time"],
+      ...["-of", "csv=p=0", path.join(folder, file)],
+    ]);
+    const times = stdout
+      .trim()
+      .split("\n")
+      .map(Number)
+      .sort((a, b) => a - b);
+    count += times.length;
+    for (let k = 1; k < times.length; k++) gaps.push((times[k]! - times[k - 1]!) * 1000);
+  }
+  const min = Math.min(...gaps).toFixed(1);
+  const max = Math.max(...gaps).toFixed(0);
+  const audio = (project.recording as { audio?: Record<string, { durationMs?: number } | null> }).audio ?? {};
+  const track = (name: string) =>
+    audio[name] ? `${Math.round((audio[name]!.durationMs ?? Number.NaN) / 100) / 10} s` : "none";
+  return `${count} frames in ${files.length} file(s), ${min}–${max} ms apart; microphone ${track("microphone")}, system ${track("systemAudio")}`;
+}
+
 async function packetCount(file: string): Promise<number> {
   const { stdout } = await run("ffprobe", [
     ...["-v", "error", "-select_streams", "v:0", "-count_packets"],
@@ -162,10 +189,13 @@ async function exportOnce(tool: Tool, lines: string[], project: Project, outputP
   let firstFrameS: number | string = "none";
   let status: Record<string, any> = {};
   let percentAtOneSecond: number | string = "";
+  let atFiveSeconds = "";
   while (performance.now() - t0 < EXPORT_LIMIT_MS) {
     status = await tool("get_export_status");
     const elapsed = (performance.now() - t0) / 1000;
     if (percentAtOneSecond === "" && elapsed >= 1) percentAtOneSecond = status.progress?.percent ?? 0;
+    if (atFiveSeconds === "" && elapsed >= 5)
+      atFiveSeconds = `${status.progress?.percent ?? 0} %, eta ${Math.round(status.progress?.eta ?? 0)} s, ${status.progress?.stage ?? ""}`;
     if (firstFrameS === "none" && (status.progress?.currentFrame ?? 0) > 0)
       firstFrameS = Math.round(elapsed * 10) / 10;
     if (["completed", "failed", "cancelled"].includes(status.phase)) break;
@@ -174,6 +204,7 @@ async function exportOnce(tool: Tool, lines: string[], project: Project, outputP
   const wholeS = Math.round((performance.now() - t0) / 100) / 10;
   const log = lines.slice(from).join("\n");
   const nearest = /(\d+) of (\d+) frames drew the nearest source frame/.exec(log);
+  const decode = /Decode proxy (skipped|ready)[^\n]*?(reason [\w-]+|at most \d+ frames[^\n,;)]*)?/.exec(log);
   const edits = project.edits;
   const fps = project.recording.fps;
   const mapped = new TimeMap(project.recording.duration, edits?.cuts ?? [], edits?.speedSegments ?? []);
@@ -185,12 +216,19 @@ async function exportOnce(tool: Tool, lines: string[], project: Project, outputP
     timeMapFrames: Math.ceil((mapped.getOutputDuration() * fps) / 1000),
     plannedFrames: status.progress?.totalFrames ?? "",
     nearestFrames: nearest ? `${nearest[1]} of ${nearest[2]}` : "no summary line",
+    decode: decode ? `proxy ${decode[1]}${decode[2] ? `, ${decode[2]}` : ""}` : "not logged",
     firstFrameS,
     percentAt1s: percentAtOneSecond,
+    at5s: atFiveSeconds,
     wholeS,
   };
   if (status.phase !== "completed") return { bytes: Buffer.alloc(0), row };
   row.outputFrames = await packetCount(outputPath);
+  const { stdout } = await run("ffprobe", [
+    ...["-v", "error", "-select_streams", "a:0", "-show_entries", "stream=codec_name,duration"],
+    ...["-of", "csv=p=0", outputPath],
+  ]);
+  row.outputAudio = stdout.trim() || "none";
   return { bytes: await readFile(outputPath), row };
 }
 
@@ -209,7 +247,7 @@ async function exportTake(
     await tool("open_project", { path: folder });
     const project = JSON.parse(await readFile(path.join(folder, "project.json"), "utf8")) as Project;
     const first: Exported = await exportOnce(tool, app.lines, project, path.join(out, "at-once.mp4"));
-    rows[`${name}: at once after opening`] = { recordLoad, ...first.row };
+    rows[`${name}: at once after opening`] = { recordLoad, take: await takeFrames(folder), ...first.row };
     for (const [k, later] of laterExports.entries()) {
       await later.before?.();
       const reread = JSON.parse(await readFile(path.join(folder, "project.json"), "utf8")) as Project;
