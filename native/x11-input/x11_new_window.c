@@ -42,6 +42,8 @@
 /* Windows whose name is held for their whole life. */
 #define MAX_HELD 256
 #define MAX_SHAPE_RECTANGLES 64
+/* The background of the start page and of the editor's starting screen, as 0xRRGGBB. */
+#define STARTING_BACKGROUND 0x121316ul
 
 /*
  * A window caught, whose name (and, once its owner has given one, whose
@@ -320,11 +322,27 @@ static void take_if_ours(NewWindowWatch *w, Window window, unsigned long pid) {
     entry->shape_held = true;
     entry->shape_count = 0;
     hold_shape(w, entry);
+    /* A compositing manager paints the whole window, undrawn, in the moment between the browser setting its
+       own shape (as it maps or places the window) and ours put back; fully transparent it paints nothing.
+       Its owner gives it its opacity back as it first shows it. */
+    long transparent = 0;
+    XChangeProperty(w->display, window, XInternAtom(w->display, "_NET_WM_WINDOW_OPACITY", False), XA_CARDINAL, 32,
+                    PropModeReplace, (unsigned char *)&transparent, 1);
   }
   /* The server fills a window with its background (the browser gives it its light theme colour) as it is
      mapped and wherever it grows, a frame before the browser has drawn there; with none, what stood there
      stays for that frame. */
-  if (!w->decorated) XSetWindowBackgroundPixmap(w->display, window, None);
+  if (!w->decorated) {
+    XSetWindowBackgroundPixmap(w->display, window, None);
+  } else {
+    /* A framed window is mapped with its frame before anything is drawn in it: it is filled with the
+       colour the start page draws, so it shows as the window it will be rather than as a blank light box. */
+    XWindowAttributes attributes;
+    if (XGetWindowAttributes(w->display, window, &attributes) && attributes.visual->class == TrueColor &&
+        attributes.visual->red_mask == 0xff0000 && attributes.visual->green_mask == 0xff00 &&
+        attributes.visual->blue_mask == 0xff)
+      XSetWindowBackground(w->display, window, (attributes.depth == 32 ? 0xff000000ul : 0) | STARTING_BACKGROUND);
+  }
   XFlush(w->display);
 }
 

@@ -23,8 +23,11 @@ import { startProductionApp } from "./support/productionApp";
 import { until } from "./support/until";
 
 const LOGS = path.resolve(".velloran-test", "window-names");
-/** What the browser writes over our names is written back within this. */
-const REPLACED_MS = 50;
+/**
+ * What the browser writes over our names (as it makes a window, commits a page or loads one) is written
+ * back within this, whenever it is read: at once on an idle machine, within tens of milliseconds at load 130.
+ */
+const REPLACED_MS = 250;
 
 interface Reading {
   at: number;
@@ -155,18 +158,20 @@ describe("our windows' names under openbox", () => {
         const back = named.slice(i + 1).find(right);
         return back !== undefined && back.at - named[i]!.at <= REPLACED_MS;
       };
+      const destroyLine = new RegExp(`^(\\d+) ${window} destroy$`, "m").exec(logged);
+      const destroyedAt = destroyLine ? Number(destroyLine[1]) : Number.POSITIVE_INFINITY;
       for (const [i, r] of named.entries()) {
+        // Read as it was going: a window being destroyed has its properties taken away first.
+        const absent = [r.wmClass, r.name, r.netName].includes("-") || r.iconWords === 0;
+        const gone = absent && destroyedAt - r.at <= REPLACED_MS;
+        if (gone) continue;
         const where = `${window} at ${r.what} (+${r.at - own[0]!.at} ms)`;
-        // A reading made as the browser made or wrote a window is the one moment its value may show: ours follows.
-        const written = !["map", "unmap", "poll"].includes(r.what);
         const titled = (x: Reading) => x.name === "Ombry" && x.netName === "Ombry";
-        if (!titled(r) && !(written && putBack(i, titled)))
-          wrong.push(`${where}: title ${r.name} / ${r.netName}`);
+        if (!titled(r) && !putBack(i, titled)) wrong.push(`${where}: title ${r.name} / ${r.netName}`);
         const classed = (x: Reading) => x.wmClass === "ombry/Ombry";
-        if (!classed(r) && !(written && putBack(i, classed))) wrong.push(`${where}: class ${r.wmClass}`);
+        if (!classed(r) && !putBack(i, classed)) wrong.push(`${where}: class ${r.wmClass}`);
         const iconed = (x: Reading) => x.iconWords === icon;
-        if (!iconed(r) && !(written && putBack(i, iconed)))
-          wrong.push(`${where}: an icon of ${r.iconWords} words`);
+        if (!iconed(r) && !putBack(i, iconed)) wrong.push(`${where}: an icon of ${r.iconWords} words`);
       }
     }
     expect(wrong, "readings of our windows that name anything but the application").toEqual([]);

@@ -132,8 +132,8 @@ export class X11WindowControl {
    * Runs `opening`, during which the browser makes one new window, with that
    * window caught as it is created: named as the application with its icon
    * before a window manager reads them, frameless unless `decorated`, shaped
-   * to nothing when it opens `hidden` (its owner shapes it when it shows it),
-   * and, frameless, with no X background, so the server does not fill it with
+   * to nothing and fully transparent when it opens `hidden` (its owner shapes
+   * it and gives its opacity back when it shows it), and, frameless, with no X background, so the server does not fill it with
    * the browser's light window colour before its page has drawn (unless the
    * browser maps it before the watch has caught it).
    * A browser maps a new window at once, and a window manager frames it long
