@@ -24,7 +24,7 @@ afterEach(() => {
 const asMemory = (win: HostWindow) => win as MemoryWindow;
 
 describe("recording toolbar", () => {
-  it("a new toolbar is placed by the work area, floats, shows once loaded and minimises the editor once", () => {
+  it("a new toolbar is placed by the work area, floats, shows once loaded and minimises the editor once it shows its bar", () => {
     const { manager, host } = windowKit();
     const editor = asMemory(manager.createMainWindow());
     editor.page.finishLoad();
@@ -36,10 +36,13 @@ describe("recording toolbar", () => {
       alwaysOnTop: true,
       visibleOnFullScreen: true,
     });
-    expect(editor.isMinimized()).toBe(true);
+    expect(editor.isMinimized()).toBe(false);
     expect(toolbar.isVisible()).toBe(false);
     toolbar.page.finishLoad();
     expect(toolbar.isVisible()).toBe(true);
+    expect(editor.isMinimized()).toBe(false);
+    manager.applyWindowShape(toolbar.page.id, [{ x: 120, y: 190, width: 800, height: 44 }]);
+    expect(editor.isMinimized()).toBe(true);
 
     toolbar.hide();
     editor.restore();

@@ -179,6 +179,8 @@ export abstract class CompanionWindows {
   private preparedControls: HostWindow | null = null;
   /** Whether the open toolbar's page has said where it draws. */
   private toolbarShaped = false;
+  /** Puts the editor away once the open toolbar shows something; later calls do nothing. */
+  private toolbarShown: () => void = () => {};
 
   protected constructor(protected readonly companionDeps: CompanionDeps) {}
 
@@ -230,6 +232,15 @@ export abstract class CompanionWindows {
     // says where it draws. Whole, the window would show white (or black, undrawn) around the bar, as a
     // browser paints a transparent page on an X11 desktop: it only ever shows what its page says it drew.
     this.toolbarShaped = false;
+    const main = this.currentMainWindow();
+    // On Linux the editor stays until the toolbar shows something drawn, so that a window of ours stays on
+    // the screen throughout: the toolbar shows nothing until its page has drawn.
+    let editorPutAway = false;
+    this.toolbarShown = () => {
+      if (editorPutAway) return;
+      editorPutAway = true;
+      if (isOpen(main) && this.toolbarWindow === win) main.minimize();
+    };
     if (platform === "linux") {
       win.setShape([]);
       onFirstLoad(win, () => {
@@ -243,6 +254,7 @@ export abstract class CompanionWindows {
             const bounds = win.getContentBounds();
             const scale = this.companionDeps.host.displays.getDisplayMatching(bounds).scaleFactor;
             win.setShape([toolbarStartingPillRect(bounds, scale)]);
+            this.toolbarShown();
           });
       });
     }
@@ -253,8 +265,7 @@ export abstract class CompanionWindows {
       if (isOpen(win)) win.show();
     });
     routing.loadRoute(win, "/toolbar", "toolbar");
-    const main = this.currentMainWindow();
-    if (isOpen(main)) main.minimize();
+    if (platform !== "linux") this.toolbarShown();
     this.prepareRecordingControls();
     return win;
   }
@@ -327,8 +338,11 @@ export abstract class CompanionWindows {
     const size = { width: Math.round(bounds.width * scale), height: Math.round(bounds.height * scale) };
     const rectangles = readShapeReport(report, size);
     if (rectangles) {
-      if (win === this.toolbarWindow) this.toolbarShaped = true;
       win.setShape(rectangles);
+      if (win === this.toolbarWindow) {
+        this.toolbarShaped = true;
+        this.toolbarShown();
+      }
     } else {
       // The window keeps what it shows (a toolbar its starting pill): whole, it would show undrawn.
       this.companionDeps.log.warn("Ignored a window shape that does not fit its window.");
