@@ -25,8 +25,10 @@ import { until } from "./support/until";
 const SHOTS = path.resolve(".velloran-test", "launch-screen");
 /** The grab is kept at half size, each kept pixel exactly as it was on the screen. */
 const GRAB = { width: 640, height: 360, scale: 0.5 };
-/** The red dot beside the starting screen's words. */
-const STARTING_RED = [0xe5, 0x48, 0x4d] as const;
+/** The colour of the starting screen's words. */
+const STARTING_WORDS = [0xb4, 0xb7, 0xc0] as const;
+/** Openbox's title bar over a window's place, in screen pixels. */
+const TITLE_BAR = 30;
 
 let work = "";
 let desktop: OpenboxDesktop | undefined;
@@ -212,9 +214,14 @@ describe("the screen as the application starts and opens the toolbar", () => {
       let words = -1;
       for (let i = first; i < launchEnd && words < 0; i++) {
         const frame = await read(i);
-        let red = 0;
-        for (let p = 0; p < GRAB.width * GRAB.height; p++) if (near(frame, p, STARTING_RED, 40)) red++;
-        if (red > 0) words = i;
+        let lettered = 0;
+        for (let p = 0; p < GRAB.width * GRAB.height; p++) {
+          const [x, y] = [p % GRAB.width, Math.floor(p / GRAB.width)];
+          // Below the window manager's title bar, whose own words are another grey.
+          const client = inPlace(x, y) && y >= (place.y + TITLE_BAR) * GRAB.scale;
+          if (client && near(frame, p, STARTING_WORDS, 24)) lettered++;
+        }
+        if (lettered >= 4) words = i;
       }
       if (words >= 0) await pngOf(await read(words), path.join(SHOTS, "starting-words.png"));
       console.info(`First frame of ours: ${first}; the starting words from frame ${words} on.`);
