@@ -76,7 +76,7 @@ beforeAll(async () => {
   const env = desktop.x.env;
   terminal = spawn(
     "xterm",
-    ["-bg", "#1d4f91", "-fg", "#1d4f91", "-cr", "#1d4f91", "-geometry", "214x60+0+0", "-e", "sleep", "600"],
+    ["-bg", "#1d4f91", "-fg", "#1d4f91", "-cr", "#1d4f91", "-geometry", "214x60+0+0", "-e", "sleep", "3600"],
     { env, stdio: "ignore" },
   );
   await until(

@@ -176,7 +176,7 @@ beforeAll(async () => {
   // A blank blue terminal over the whole screen: the desktop every undrawn pixel of ours would hide.
   terminal = spawn(
     "xterm",
-    ["-bg", "#1d4f91", "-fg", "#1d4f91", "-cr", "#1d4f91", "-geometry", "214x60+0+0", "-e", "sleep", "600"],
+    ["-bg", "#1d4f91", "-fg", "#1d4f91", "-cr", "#1d4f91", "-geometry", "214x60+0+0", "-e", "sleep", "3600"],
     { env: env(), stdio: "ignore" },
   );
   await until(
