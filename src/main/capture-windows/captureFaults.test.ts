@@ -213,7 +213,9 @@ describe("a screen capture whose disk fills up", () => {
       .map((line) => Number(line.split(",")[0]));
     const frameMs = 1000 / 30;
     expect(frameTimes.every(Number.isFinite)).toBe(true);
-    expect(frameTimes.length).toBeLessThanOrEqual(manifest.recording.duration / frameMs + 1);
+    // Frames keep their grab times, which bunch up after a busy moment: no count follows from the
+    // rate, but no frame may start past the end the take declares.
+    expect(frameTimes.filter((t) => t * 1000 >= manifest.recording.duration)).toEqual([]);
     // Every frame the take declares is in the file, decodable: the last one decoded ends where the take does.
     const lastFrameEndMs = (frameTimes.at(-1) as number) * 1000 + frameMs;
     expect(Math.abs(lastFrameEndMs - manifest.recording.duration)).toBeLessThanOrEqual(frameMs + 1);

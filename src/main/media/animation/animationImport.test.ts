@@ -41,12 +41,20 @@ async function ffmpegChildren(): Promise<string[]> {
   return stdout.split("\n").filter((line) => line.includes("ffmpeg"));
 }
 
+let savedTmpdir: string | undefined;
 beforeAll(async () => {
   root = await mkdtemp(path.join(os.tmpdir(), "velloran-animation-"));
   project = path.join(root, "Demo.velloran");
   await mkdir(project);
+  // The import's scratch folders go to a temporary folder of this file's own: other test files
+  // running beside it import animations too, and their scratch folders must not count here.
+  savedTmpdir = process.env.TMPDIR;
+  process.env.TMPDIR = path.join(root, "tmp");
+  await mkdir(process.env.TMPDIR);
 });
 afterAll(async () => {
+  if (savedTmpdir === undefined) delete process.env.TMPDIR;
+  else process.env.TMPDIR = savedTmpdir;
   await rm(root, { recursive: true, force: true });
 });
 
