@@ -9,15 +9,14 @@
  * manager has framed it. Whoever opens the window arms the watch for one
  * window of the given processes and disarms it once the window is there.
  *
- * Every window a browser of ours makes, armed or not, also carries the
- * application's name from the moment its maker is known: the browser names
- * an application window after its address (WM_CLASS "127.0.0.1", a title
- * "127.0.0.1_/" until its page has a title, the address itself as each new
- * page commits, "chromium" on a leader window it never maps) and writes its
- * own icon at each page load, a few milliseconds before it maps the window
- * and again whenever it likes. The application's class, icon and title are
- * written back the moment the browser writes its own, until the window is
- * destroyed.
+ * Every window caught also carries the application's name from then on: the
+ * browser names an application window after its address (WM_CLASS
+ * "127.0.0.1", a title "127.0.0.1_/" until its page has a title, the address
+ * itself when a page has none) and writes its own icon at each page load, a
+ * few milliseconds before it maps the window and again whenever it likes.
+ * The application's class and icon, and its title in place of an address,
+ * are written back the moment the browser writes its own, until the window
+ * is destroyed.
  */
 #define _POSIX_C_SOURCE 200809L
 #include <node_api.h>
@@ -36,14 +35,13 @@
 #include <unistd.h>
 
 #define MAX_PIDS 64
-/* New windows whose _NET_WM_PID was not yet written: asked again when it is. */
-#define MAX_UNSURE 64
+/* Windows made while armed whose _NET_WM_PID was not yet written: asked again when it is. */
+#define MAX_UNSURE 16
 #define MAX_CAUGHT 8
 /* Windows whose name is held for their whole life. */
 #define MAX_HELD 256
 #define MAX_SHAPE_RECTANGLES 64
-/* The background of the start page and of the editor's starting screen, as 0xRRGGBB. */
-#define STARTING_BACKGROUND 0x121316ul
+#define MAX_ADDRESS_PREFIXES 8
 
 /*
  * A window caught, whose name (and, once its owner has given one, whose
@@ -85,6 +83,9 @@ typedef struct {
   char *title;
   long *icon;
   unsigned long icon_words;
+  /* Titles that are an address rather than a page's own title. */
+  char *address_prefixes[MAX_ADDRESS_PREFIXES];
+  int address_prefix_count;
   Atom atom_class, atom_name, atom_net_name, atom_icon, atom_utf8;
   bool dead;
 } NewWindowWatch;
@@ -254,6 +255,16 @@ static void hold_icon(NewWindowWatch *w, Window window) {
                   (int)w->icon_words);
 }
 
+/* Whether a title is the browser's stand-in for one: empty, or the page's address. */
+static bool is_address_title(NewWindowWatch *w, const unsigned char *text, unsigned long length) {
+  if (length == 0) return true;
+  for (int i = 0; i < w->address_prefix_count; i++) {
+    size_t prefix = strlen(w->address_prefixes[i]);
+    if (length >= prefix && memcmp(text, w->address_prefixes[i], prefix) == 0) return true;
+  }
+  return false;
+}
+
 static void hold_title(NewWindowWatch *w, Window window) {
   if (!w->title) return;
   Atom properties[2] = {w->atom_net_name, w->atom_name};
@@ -263,9 +274,9 @@ static void hold_title(NewWindowWatch *w, Window window) {
     unsigned long count = 0;
     int format = 0;
     unsigned char *data = read_property(w, window, properties[i], 1024, &count, &format);
-    bool held = data && format == 8 && count == length && memcmp(data, w->title, length) == 0;
+    bool address = !data || format != 8 || is_address_title(w, data, count);
     if (data) XFree(data);
-    if (held) continue;
+    if (!address) continue;
     XChangeProperty(w->display, window, properties[i], types[i], 8, PropModeReplace, (unsigned char *)w->title,
                     (int)length);
   }
@@ -293,60 +304,30 @@ static bool is_browser(unsigned long pid) {
   return strncmp(name, "chrom", 5) == 0;
 }
 
-/* Under the lock: whether `pid` is one of the processes named at the last arming, or a browser we started. */
-static bool is_ours(NewWindowWatch *w, unsigned long pid) {
-  if (pid == 0) return false;
-  for (uint32_t i = 0; i < w->pid_count; i++)
-    if (pid == w->pids[i]) return true;
-  return is_browser(pid) && descends_from_us(pid);
-}
-
-/*
- * Under the lock: a window of ours carries our names from the moment its
- * owner is known, armed or not (a browser makes windows of its own, a leader
- * it never maps among them); while armed it is also the window being opened.
- */
-static void take_if_ours(NewWindowWatch *w, Window window, unsigned long pid) {
-  if (!is_ours(w, pid)) return;
-  HeldWindow *entry = hold_window(w, window);
-  hold_identity(w, window);
-  if (!w->armed || is_caught(w, window) || w->caught_count >= MAX_CAUGHT) {
-    XFlush(w->display);
-    return;
-  }
+/* Under the lock: takes the window when it belongs to one of the armed processes. */
+static bool take_if_ours(NewWindowWatch *w, Window window, unsigned long pid) {
+  bool ours = false;
+  for (uint32_t i = 0; i < w->pid_count && !ours; i++) ours = pid == w->pids[i];
+  if (!ours) ours = is_browser(pid) && descends_from_us(pid);
+  if (!ours || is_caught(w, window) || w->caught_count >= MAX_CAUGHT) return false;
   /* The browser may make a small never-mapped window beside the real one: every window it makes while armed is
      held alike, and the last one is the one reported. */
   w->caught[w->caught_count++] = window;
+  HeldWindow *entry = hold_window(w, window);
+  hold_identity(w, window);
   hold_frameless(w, window);
   if (entry && w->shaped_out) {
     entry->shape_held = true;
     entry->shape_count = 0;
     hold_shape(w, entry);
-    /* A compositing manager paints the whole window, undrawn, in the moment between the browser setting its
-       own shape (as it maps or places the window) and ours put back; fully transparent it paints nothing.
-       Its owner gives it its opacity back as it first shows it. */
-    long transparent = 0;
-    XChangeProperty(w->display, window, XInternAtom(w->display, "_NET_WM_WINDOW_OPACITY", False), XA_CARDINAL, 32,
-                    PropModeReplace, (unsigned char *)&transparent, 1);
   }
   /* The server fills a window with its background (the browser gives it its light theme colour) as it is
      mapped and wherever it grows, a frame before the browser has drawn there; with none, what stood there
      stays for that frame. */
-  if (!w->decorated) {
-    XSetWindowBackgroundPixmap(w->display, window, None);
-  } else {
-    /* A framed window is mapped with its frame before anything is drawn in it: it is filled with the
-       colour the start page draws, so it shows as the window it will be rather than as a blank light box. */
-    XWindowAttributes attributes;
-    if (XGetWindowAttributes(w->display, window, &attributes) && attributes.visual->class == TrueColor &&
-        attributes.visual->red_mask == 0xff0000 && attributes.visual->green_mask == 0xff00 &&
-        attributes.visual->blue_mask == 0xff)
-      XSetWindowBackground(w->display, window, (attributes.depth == 32 ? 0xff000000ul : 0) | STARTING_BACKGROUND);
-  }
+  if (!w->decorated) XSetWindowBackgroundPixmap(w->display, window, None);
   XFlush(w->display);
+  return true;
 }
-
-static void forget_unsure(NewWindowWatch *w, int index) { w->unsure[index] = w->unsure[--w->unsure_count]; }
 
 static void handle(NewWindowWatch *w, XEvent *event) {
   Atom pid_atom = XInternAtom(w->display, "_NET_WM_PID", False);
@@ -359,8 +340,6 @@ static void handle(NewWindowWatch *w, XEvent *event) {
     XFlush(w->display);
   } else if (event->type == DestroyNotify) {
     forget_held(w, event->xdestroywindow.window);
-    for (int i = 0; i < w->unsure_count; i++)
-      if (w->unsure[i] == event->xdestroywindow.window) forget_unsure(w, i--);
   } else if (w->shape_event_base >= 0 && event->type == w->shape_event_base + ShapeNotify &&
              ((XShapeEvent *)event)->kind == ShapeBounding) {
     HeldWindow *entry = held_entry(w, ((XShapeEvent *)event)->window);
@@ -369,39 +348,29 @@ static void handle(NewWindowWatch *w, XEvent *event) {
       XFlush(w->display);
     }
   }
+  if (!w->armed) {
+    pthread_mutex_unlock(&w->lock);
+    return;
+  }
   if (event->type == CreateNotify && event->xcreatewindow.parent == w->root &&
       !event->xcreatewindow.override_redirect) {
     Window window = event->xcreatewindow.window;
     unsigned long pid = pid_of(w, window);
-    if (pid == 0) {
-      /* Full, the oldest window still without an owner is given up: its maker never named itself. */
-      if (w->unsure_count >= MAX_UNSURE) {
-        XSelectInput(w->display, w->unsure[0], NoEventMask);
-        forget_unsure(w, 0);
-      }
+    if (pid == 0 && w->unsure_count < MAX_UNSURE) {
       XSelectInput(w->display, window, PropertyChangeMask);
       XFlush(w->display);
       w->unsure[w->unsure_count++] = window;
       /* The property may have been written between the read and the selection. */
       pid = pid_of(w, window);
     }
-    if (pid != 0) {
-      for (int i = 0; i < w->unsure_count; i++)
-        if (w->unsure[i] == window) forget_unsure(w, i--);
-      take_if_ours(w, window, pid);
-      if (!is_held(w, window)) XSelectInput(w->display, window, NoEventMask);
-    }
+    if (pid != 0) take_if_ours(w, window, pid);
   } else if (event->type == PropertyNotify && event->xproperty.atom == pid_atom) {
     for (int i = 0; i < w->unsure_count; i++) {
-      Window window = w->unsure[i];
-      if (window != event->xproperty.window) continue;
-      forget_unsure(w, i);
-      take_if_ours(w, window, pid_of(w, window));
-      if (!is_held(w, window)) XSelectInput(w->display, window, NoEventMask);
+      if (w->unsure[i] != event->xproperty.window) continue;
+      take_if_ours(w, w->unsure[i], pid_of(w, w->unsure[i]));
       break;
     }
-  } else if (w->armed && event->type == PropertyNotify && event->xproperty.atom == motif &&
-             is_caught(w, event->xproperty.window)) {
+  } else if (event->type == PropertyNotify && event->xproperty.atom == motif && is_caught(w, event->xproperty.window)) {
     hold_frameless(w, event->xproperty.window);
     XFlush(w->display);
   }
@@ -459,9 +428,11 @@ static void free_identity(NewWindowWatch *w) {
   free(w->class_name);
   free(w->title);
   free(w->icon);
+  for (int i = 0; i < w->address_prefix_count; i++) free(w->address_prefixes[i]);
   w->instance = w->class_name = w->title = NULL;
   w->icon = NULL;
   w->icon_words = 0;
+  w->address_prefix_count = 0;
 }
 
 /* A string field of `object`, copied; NULL (with an error thrown) when it is not a string. */
@@ -482,12 +453,12 @@ static char *string_field(napi_env env, napi_value object, const char *name) {
   return text;
 }
 
-/* Reads {instance, className, title, icon: Uint32Array} into the watch. */
+/* Reads {instance, className, title, icon: Uint32Array, addressPrefixes: string[]} into the watch. */
 static bool read_identity(napi_env env, napi_value object, NewWindowWatch *w) {
   if (!(w->instance = string_field(env, object, "instance")) ||
       !(w->class_name = string_field(env, object, "className")) || !(w->title = string_field(env, object, "title")))
     return false;
-  napi_value icon;
+  napi_value icon, prefixes;
   bool is_typed = false;
   napi_typedarray_type kind;
   size_t count = 0;
@@ -508,6 +479,28 @@ static bool read_identity(napi_env env, napi_value object, NewWindowWatch *w) {
     for (size_t i = 0; i < count; i++) w->icon[i] = (long)((const uint32_t *)data)[i];
   }
   w->icon_words = count;
+  uint32_t prefix_count = 0;
+  if (napi_get_named_property(env, object, "addressPrefixes", &prefixes) != napi_ok ||
+      napi_get_array_length(env, prefixes, &prefix_count) != napi_ok) {
+    napi_throw_type_error(env, NULL, "x11-window: a window identity's address prefixes are a list.");
+    return false;
+  }
+  for (uint32_t i = 0; i < prefix_count && i < MAX_ADDRESS_PREFIXES; i++) {
+    napi_value item;
+    size_t length = 0;
+    if (napi_get_element(env, prefixes, i, &item) != napi_ok ||
+        napi_get_value_string_utf8(env, item, NULL, 0, &length) != napi_ok) {
+      napi_throw_type_error(env, NULL, "x11-window: an address prefix is a string.");
+      return false;
+    }
+    char *text = malloc(length + 1);
+    if (!text) {
+      napi_throw_error(env, NULL, "x11-window: out of memory.");
+      return false;
+    }
+    napi_get_value_string_utf8(env, item, text, length + 1, &length);
+    w->address_prefixes[w->address_prefix_count++] = text;
+  }
   return true;
 }
 
@@ -532,9 +525,9 @@ static NewWindowWatch *watch_arg(napi_env env, napi_value value) {
 
 /*
  * watchNewWindows(displayName, identity) -> watch, where identity is
- * {instance, className, title, icon: Uint32Array}: the WM_CLASS,
- * _NET_WM_ICON and title (WM_NAME and _NET_WM_NAME) every window of ours
- * carries from the moment its maker is known until it is destroyed.
+ * {instance, className, title, icon: Uint32Array, addressPrefixes: string[]}:
+ * the WM_CLASS and _NET_WM_ICON every window caught carries, and the title
+ * it carries whenever its own is empty or begins with one of the prefixes.
  */
 static napi_value watch_new_windows(napi_env env, napi_callback_info info) {
   size_t argc = 2;
@@ -635,6 +628,7 @@ static napi_value arm_new_window(napi_env env, napi_callback_info info) {
   w->decorated = decorated;
   w->shaped_out = shaped_out;
   w->caught_count = 0;
+  w->unsure_count = 0;
   w->armed = true;
   pthread_mutex_unlock(&w->lock);
   wake(w);
@@ -656,8 +650,13 @@ static napi_value disarm_new_window(napi_env env, napi_callback_info info) {
   pthread_mutex_lock(&w->lock);
   Window caught = w->caught_count > 0 ? w->caught[w->caught_count - 1] : 0;
   w->armed = false;
-  /* Their names and shapes stay held; from here their hints are the owner's. */
+  /* From here the window's owner places it and sets its hints. */
+  /* Their names and shapes stay held; their hints are the owner's now. */
+  for (int i = 0; i < w->unsure_count; i++)
+    if (!is_held(w, w->unsure[i])) XSelectInput(w->display, w->unsure[i], NoEventMask);
+  XFlush(w->display);
   w->caught_count = 0;
+  w->unsure_count = 0;
   pthread_mutex_unlock(&w->lock);
   napi_value result;
   napi_create_double(env, (double)caught, &result);

@@ -16,8 +16,6 @@ export interface OpenedPage {
   page: Page;
   /** The page's X window, as caught while the browser made it; null when nothing caught it. */
   xWindow: number | null;
-  /** The browser's launch page: its window was made, and mapped, in its place as the browser started. */
-  launchPage: boolean;
 }
 
 /** What an opening gave back, with the X window caught while it ran. */
@@ -27,8 +25,8 @@ export interface CaughtOpening<T> {
 }
 
 export interface AppWindowBrowserOptions {
-  /** Launches the partition's browser with its first window at `appUrl`, standing at `bounds`. */
-  launch(appUrl: string, bounds: Rectangle): Promise<BrowserContext>;
+  /** Launches the partition's browser with its first window at `appUrl`. */
+  launch(appUrl: string): Promise<BrowserContext>;
   startPageUrl(windowId?: string): string;
   startPageWindowId(url: string): string | null;
   /** Given the first page of the first launch, before any page of ours loads in it. */
@@ -77,8 +75,6 @@ class Run {
     private readonly issued: Set<string>,
     /** The look of the window the launch page is for. */
     look: NewWindowLook,
-    /** Where that window stands. */
-    bounds: Rectangle,
   ) {
     let markEnded: () => void = () => {};
     this.ended = new Promise((resolve) => {
@@ -86,7 +82,7 @@ class Run {
     });
     this.context = previous.then(async () => {
       const launching = async () => {
-        const context = await options.launch(options.startPageUrl(), bounds);
+        const context = await options.launch(options.startPageUrl());
         this.contextValue = context;
         context.on("close", () => {
           this.ending = true;
@@ -126,7 +122,7 @@ class Run {
         this.launchPage = null;
         if (launched.page.isClosed()) throw new RunEnding();
         this.track(launched.page);
-        return { context, ...launched, launchPage: true };
+        return { context, ...launched };
       }
       // Any of the run's pages can open the popup; one that closes meanwhile hands over to the next.
       for (;;) {
@@ -137,7 +133,7 @@ class Run {
         });
         if (!opened) continue;
         this.track(opened.page);
-        return { context, ...opened, launchPage: false };
+        return { context, ...opened };
       }
     } finally {
       this.reservations--;
@@ -271,7 +267,7 @@ export class AppWindowBrowser {
   async open(bounds: Rectangle, look: NewWindowLook): Promise<OpenedPage> {
     for (let attempt = 0; ; attempt++) {
       if (this.closed) throw new Error("The partition's browser has been closed.");
-      const run = this.currentRun(bounds, look);
+      const run = this.currentRun(look);
       try {
         return await run.open(bounds, look);
       } catch (error) {
@@ -291,7 +287,7 @@ export class AppWindowBrowser {
     await this.run?.close();
   }
 
-  private currentRun(bounds: Rectangle, look: NewWindowLook): Run {
+  private currentRun(look: NewWindowLook): Run {
     if (this.run && !this.run.ending) return this.run;
     // One profile holds one running browser: a new launch waits for the last one to end.
     const previous = this.run?.ended ?? Promise.resolve();
@@ -301,7 +297,7 @@ export class AppWindowBrowser {
       await this.options.restoreStorage(page);
       this.restored = true;
     };
-    this.run = new Run(this.options, previous, prepare, this.issued, look, bounds);
+    this.run = new Run(this.options, previous, prepare, this.issued, look);
     return this.run;
   }
 }
