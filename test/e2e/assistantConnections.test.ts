@@ -168,10 +168,10 @@ describe("assistant connections in the running application", () => {
       "the reveal and the app to open",
       { timeoutMs: 10_000, explain: lastLines },
     );
-    expect(opened.split("\n").filter(Boolean)).toEqual([
-      path.dirname(archive),
-      path.join(root, "Claude.app"),
-    ]);
+    // The reveal first asks the session bus for a file manager, so the two may reach the opener in either order.
+    expect(opened.split("\n").filter(Boolean).sort()).toEqual(
+      [path.dirname(archive), path.join(root, "Claude.app")].sort(),
+    );
     await expect(invoke("claude-desktop:open", { mode: "chat", prompt: "hi" })).rejects.toThrow(
       "Unsupported Claude mode.",
     );
