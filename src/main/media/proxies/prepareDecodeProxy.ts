@@ -60,7 +60,10 @@ export interface DecodeProxyRequest {
   sourcePlacementMs?: readonly number[];
   projectPath: string;
   /** `sourceFps` 0 leaves the rate to the probe. */
-  plan: Omit<DecodeProxyPlanInput, "sourceGopFrames" | "colorTags" | "sourceDurationSec">;
+  plan: Omit<
+    DecodeProxyPlanInput,
+    "sourceGopFrames" | "sourceGopSeconds" | "colorTags" | "sourceDurationSec"
+  >;
   sourceDurationSec: number;
   signal?: AbortSignal;
   freeSpaceProbe?: (targetPath: string) => Promise<number> | number;
@@ -247,6 +250,7 @@ export async function prepareDecodeProxy(request: DecodeProxyRequest): Promise<P
     ...request.plan,
     sourceFps: resolveDecodeProxyFps(request.plan.sourceFps, profile.fps),
     sourceGopFrames: profile.gopFrames,
+    sourceGopSeconds: profile.gopSeconds,
     colorTags: profile.colorTags,
     sourceDurationSec: profile.durationSec,
   });

@@ -86,6 +86,16 @@ describe("proxy plan", () => {
     ],
     ["zoom 2, GOP exactly 24 frames", { ...base, maxZoom: 2, sourceGopFrames: 24 }, null],
     [
+      "zoom 2, 30 frames packed into key frames 0.3 s apart",
+      { ...base, maxZoom: 2, sourceGopFrames: 30, sourceGopSeconds: 0.3 },
+      null,
+    ],
+    [
+      "zoom 2, 30 frames between key frames 1.2 s apart",
+      { ...base, maxZoom: 2, sourceGopFrames: 30, sourceGopSeconds: 1.2 },
+      { reason: "long-gop" },
+    ],
+    [
       "2560x1600 at zoom 1",
       { ...base, sourceWidth: 2560, sourceHeight: 1600 },
       { width: 1728, height: 1080 },

@@ -10,6 +10,8 @@ export const MIN_PROXY_PIXEL_REDUCTION = 0.1;
  * grabber spread them.
  */
 export const PROXY_MAX_SOURCE_GOP_FRAMES = 24;
+/** Key frames closer than this in time keep a seek short however many frames lie between them. */
+export const PROXY_MIN_SOURCE_GOP_SEC = 0.4;
 export const PROXY_REFERENCE_PIXELS = 2952 * 1918;
 export const PROXY_REFERENCE_BITRATE_BPS = 30_000_000;
 export const PROXY_MIN_BITRATE_BPS = 12_000_000;
@@ -34,6 +36,8 @@ export interface DecodeProxyPlanInput {
   minBitrateBps?: number;
   /** The longest run of frames from one key frame to the next in the source. */
   sourceGopFrames?: number | null;
+  /** The mean time between the source's key frames; unknown, the frames alone decide. */
+  sourceGopSeconds?: number | null;
   colorTags?: ColorTags;
   /**
    * The source's length, its last frame's hold included, which the proxy
@@ -141,7 +145,12 @@ export function planExportDecodeProxy(input: DecodeProxyPlanInput): DecodeProxyP
   const longGop =
     typeof input.sourceGopFrames === "number" &&
     Number.isFinite(input.sourceGopFrames) &&
-    input.sourceGopFrames > PROXY_MAX_SOURCE_GOP_FRAMES;
+    input.sourceGopFrames > PROXY_MAX_SOURCE_GOP_FRAMES &&
+    !(
+      typeof input.sourceGopSeconds === "number" &&
+      Number.isFinite(input.sourceGopSeconds) &&
+      input.sourceGopSeconds <= PROXY_MIN_SOURCE_GOP_SEC
+    );
   if (!downscale && !longGop) return null;
   if (!downscale) {
     width = lowerOdd(sourceWidth);
