@@ -279,6 +279,28 @@ describe("kept page storage", () => {
     }
   });
 
+  it("settles only once every save begun has written its file, so the folder can then be removed", async () => {
+    const page = await app.pageOf(editor);
+    const userData = await mkdtemp(path.join(os.tmpdir(), "velloran-partition-"));
+    const log = recordingLogger();
+    const storage = new PartitionStorage({ userDataPath: () => userData, origin: () => "http://x", log });
+    try {
+      await page.evaluate(() => localStorage.setItem("settled", "yes"));
+      for (let round = 0; round < 4; round++) void storage.saveFrom("persist:main", page);
+      await storage.settled();
+      const file = storage.pathFor("persist:main") as string;
+      expect(await readdir(path.dirname(file))).toEqual([path.basename(file)]);
+      expect(JSON.parse(await readFile(file, "utf8")).localStorage).toContainEqual({
+        name: "settled",
+        value: "yes",
+      });
+      expect(log.lines).toEqual([]);
+    } finally {
+      await page.evaluate(() => localStorage.removeItem("settled"));
+      await rm(userData, { recursive: true, force: true });
+    }
+  });
+
   it("keeps the storage of a page that reloads while it is read", async () => {
     const page = await app.pageOf(editor);
     const userData = await mkdtemp(path.join(os.tmpdir(), "velloran-partition-"));

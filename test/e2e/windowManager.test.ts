@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ApplicationFrame, createApplicationFrame } from "../../src/main/app/bootstrap";
 import { pageMediaDeviceCounter, probeXDisplay } from "../../src/main/app/desktop";
 import { queryX11Windows } from "../../src/main/capture-linux/x11Sources";
-import { type ChromiumHost, createChromiumHost } from "../../src/main/platform";
+import { type ChromiumHost, createChromiumHost, type HostWindow } from "../../src/main/platform";
 import { isOwnNativeWindow } from "../../src/main/recording";
 import { type EditorApp, startEditorApp } from "./support/editorApp";
 import { DIST, pageLoaded, startTestApp, type TestApp } from "./support/testApp";
@@ -205,6 +205,12 @@ describe("companion and overlay windows on a 1920x1080 X screen", () => {
   let host: ChromiumHost;
   let frame: ApplicationFrame;
   let userData: string;
+  // What the host says of a window it could not open, so a failure names its cause.
+  const hostErrors: string[] = [];
+  const loaded = (win: HostWindow, name?: string) =>
+    pageLoaded(win, name).catch((error: Error) => {
+      throw new Error(`${error.message} The host said: ${hostErrors.join(" | ") || "nothing"}`);
+    });
 
   beforeAll(async () => {
     xvfb = await startXvfb();
@@ -214,7 +220,11 @@ describe("companion and overlay windows on a 1920x1080 X screen", () => {
       userDataPath: userData,
       headless: false,
       isPackaged: true,
-      log: { info() {}, warn() {}, error() {} },
+      log: {
+        info() {},
+        warn() {},
+        error: (...parts: unknown[]) => hostErrors.push(parts.map(String).join(" ")),
+      },
       exitProcess: () => {},
       env: { ...process.env, DISPLAY: xvfb.display },
     });
@@ -246,7 +256,7 @@ describe("companion and overlay windows on a 1920x1080 X screen", () => {
   it("opens the toolbar centred 80 px above the bottom, where the screen shows it, and closes it", async () => {
     const manager = frame.windowManager;
     const toolbar = manager.showToolbar();
-    await pageLoaded(toolbar);
+    await loaded(toolbar);
     await until(() => toolbar.isVisible(), "the toolbar to be shown", { timeoutMs: 5000 });
     expect(toolbar.getBounds()).toEqual({ x: 440, y: 720, width: 1040, height: 280 });
     // Read back from the X window itself: above other windows, on every workspace.
@@ -276,7 +286,7 @@ describe("companion and overlay windows on a 1920x1080 X screen", () => {
     await manager.showAreaSelector();
     const [selector] = host.windows.all();
     expect(selector).toBeDefined();
-    await pageLoaded(selector!);
+    await loaded(selector!);
     await until(() => selector!.isVisible(), "the selector to be shown", { timeoutMs: 5000 });
     expect(selector!.getBounds()).toEqual({ x: 0, y: 0, ...SCREEN });
     expect(selector!.page.getURL()).toMatch(/#\/area-selector\?displayId=1$/);
@@ -292,9 +302,20 @@ describe("companion and overlay windows on a 1920x1080 X screen", () => {
     expect(host.windows.all()).toEqual([]);
   });
 
+  it("opens a window in the moment the last one closes, every time", async () => {
+    const manager = frame.windowManager;
+    for (let round = 0; round < 8; round++) {
+      await manager.showAreaSelector();
+      const [selector] = host.windows.all();
+      await loaded(selector!, `The selector of round ${round}`);
+      manager.closeAreaSelector();
+    }
+    expect(host.windows.all()).toEqual([]);
+  });
+
   it("tells its own browser windows from another program's in the X window list", async () => {
     const toolbar = frame.windowManager.showToolbar();
-    await pageLoaded(toolbar);
+    await loaded(toolbar);
     const foreign = spawn("xmessage", ["-geometry", "300x200+10+10", "not ours"], {
       env: { ...process.env, DISPLAY: xvfb.display },
       stdio: "ignore",

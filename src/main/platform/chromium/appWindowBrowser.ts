@@ -57,6 +57,8 @@ function popupFeatures(bounds: Rectangle): string {
 /** One launch of the browser, from its first window to its last. */
 class Run {
   private readonly pages = new Set<Page>();
+  /** Pages whose windows are gone and which close once their storage is kept. */
+  private readonly retiring = new WeakSet<Page>();
   private readonly awaited = new Map<string, (page: Page) => void>();
   private launchPage: { page: Page; xWindow: number | null } | null = null;
   private reservations = 0;
@@ -127,7 +129,9 @@ class Run {
       // Any of the run's pages can open the popup; one that closes meanwhile hands over to the next.
       for (;;) {
         const opened = await this.oneAtATime(() => {
-          const opener = [...this.pages].find((p) => !p.isClosed());
+          const open = [...this.pages].filter((p) => !p.isClosed());
+          // A page about to close can still open the window, but one that stays is surer.
+          const opener = open.find((p) => !this.retiring.has(p)) ?? open[0];
           if (!opener || this.ending) throw new RunEnding();
           return this.popup(context, opener, bounds, look);
         });
@@ -139,6 +143,11 @@ class Run {
       this.reservations--;
       this.endIfUnused();
     }
+  }
+
+  /** The page's window is gone: it opens no more windows once another page can. */
+  retire(page: Page): void {
+    this.retiring.add(page);
   }
 
   async close(): Promise<void> {
@@ -214,6 +223,11 @@ class Run {
       return { page, xWindow };
     } catch (error) {
       if (opener.isClosed()) return null;
+      // The page's close can reach us after the refusal it caused.
+      if (this.retiring.has(opener)) {
+        await opener.waitForEvent("close", { timeout: 0 }).catch(() => {});
+        return null;
+      }
       throw error;
     } finally {
       clearTimeout(timer);
@@ -275,6 +289,11 @@ export class AppWindowBrowser {
         run.ending = true;
       }
     }
+  }
+
+  /** The page's window is gone; the page itself closes soon. */
+  retire(page: Page): void {
+    this.run?.retire(page);
   }
 
   /** Whether the host opened this page for one of its windows. */

@@ -246,7 +246,10 @@ export class ChromiumHost implements DesktopHost {
           }),
         ownsPage: (win, page) => this.partitions.ownsPage(win.page.partition as ChromiumPartition, page),
         pageOpened: (page) => this.firstPageOpened(page),
-        pageClosing: (win, page) => this.keepStorageFrom(win, page),
+        pageClosing: (win, page) => {
+          this.partitions.retirePage(win.page.partition as ChromiumPartition, page);
+          return this.keepStorageFrom(win, page);
+        },
         initScriptFor: (win) =>
           pageScripts.initScriptFor(win.options.webPreferences, {
             ipcBase: this.server.ipcBase,
@@ -443,13 +446,19 @@ export class ChromiumHost implements DesktopHost {
     this.browser = null;
     const background = this.backgroundBrowser?.catch(() => null);
     // The closing windows' pages hand over their storage before their browsers go.
-    const closing = Promise.all(this.closingSaves).then(() =>
-      Promise.all([
-        browser?.close().catch(() => {}),
-        background?.then((b) => b?.close()).catch(() => {}),
-        this.partitions.closeAll(),
-      ]),
-    );
+    const closing = Promise.all(this.closingSaves)
+      .then(() =>
+        Promise.all([
+          browser?.close().catch(() => {}),
+          background?.then((b) => b?.close()).catch(() => {}),
+          this.partitions.closeAll(),
+        ]),
+      )
+      .then(
+        // A save that outlived its closing limit still writes under the user-data folder;
+        // with the browsers gone it ends at once, and nothing may write there after dispose.
+        () => this.storage.settled(),
+      );
     if (!(await settlesWithin(closing, BROWSER_CLOSE_LIMIT_MS))) {
       this.log.warn(
         `A browser did not close within ${BROWSER_CLOSE_LIMIT_MS / 1000} seconds; its processes are ended.`,

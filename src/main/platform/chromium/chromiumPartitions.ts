@@ -103,6 +103,11 @@ export class ChromiumPartitions implements HostPartitions {
     return this.appBrowsers.get(partition.name)?.owns(page) ?? false;
   }
 
+  /** The page's window is gone: new windows of the partition are opened from its other pages. */
+  retirePage(partition: ChromiumPartition, page: Page): void {
+    this.appBrowsers.get(partition.name)?.retire(page);
+  }
+
   /** The headless browser went away: the next background page makes its partition's context anew. */
   forgetHeadlessContexts(): void {
     for (const partition of this.byName.values()) partition.context = null;

@@ -107,6 +107,11 @@ export class PartitionStorage {
     return current;
   }
 
+  /** Resolves once every save begun so far has written its file or given up. */
+  async settled(): Promise<void> {
+    while (this.saving.size > 0) await Promise.all(this.saving.values());
+  }
+
   /**
    * A process killed mid-write leaves its temporary file, which no later
    * write reuses: the first save of each run removes those of ended writers.
