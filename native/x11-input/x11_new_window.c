@@ -9,14 +9,16 @@
  * manager has framed it. Whoever opens the window arms the watch for one
  * window of the given processes and disarms it once the window is there.
  *
- * Every window caught also carries the application's name from then on: the
- * browser names an application window after its address (WM_CLASS
- * "127.0.0.1", a title "127.0.0.1_/" until its page has a title, the address
- * itself when a page has none) and writes its own icon at each page load, a
- * few milliseconds before it maps the window and again whenever it likes.
- * The application's class and icon, and its title in place of an address,
- * are written back the moment the browser writes its own, until the window
- * is destroyed.
+ * Every window a browser of ours makes, armed or not, also carries the
+ * application's name from the moment its maker is known: the browser names
+ * an application window after its address (WM_CLASS "127.0.0.1", a title
+ * "127.0.0.1_/" until its page has a title, the address itself as each new
+ * page commits, "chromium" on a leader window it never maps) and writes its
+ * own icon at each page load, a few milliseconds before it maps the window
+ * and again whenever it likes. The application's class and icon, and its
+ * title in place of an address or the browser's name, are written back the
+ * moment the browser writes its own, until the window is destroyed; a page's
+ * own title stays.
  */
 #define _POSIX_C_SOURCE 200809L
 #include <node_api.h>
@@ -35,13 +37,15 @@
 #include <unistd.h>
 
 #define MAX_PIDS 64
-/* Windows made while armed whose _NET_WM_PID was not yet written: asked again when it is. */
-#define MAX_UNSURE 16
+/* New windows whose _NET_WM_PID was not yet written: asked again when it is. */
+#define MAX_UNSURE 64
 #define MAX_CAUGHT 8
 /* Windows whose name is held for their whole life. */
 #define MAX_HELD 256
 #define MAX_SHAPE_RECTANGLES 64
 #define MAX_ADDRESS_PREFIXES 8
+/* The background of the start page and of the editor's starting screen, as 0xRRGGBB. */
+#define STARTING_BACKGROUND 0x121316ul
 
 /*
  * A window caught, whose name (and, once its owner has given one, whose
@@ -83,7 +87,7 @@ typedef struct {
   char *title;
   long *icon;
   unsigned long icon_words;
-  /* Titles that are an address rather than a page's own title. */
+  /* Titles that are an address or the browser's own name rather than a page's own title. */
   char *address_prefixes[MAX_ADDRESS_PREFIXES];
   int address_prefix_count;
   Atom atom_class, atom_name, atom_net_name, atom_icon, atom_utf8;
@@ -255,7 +259,7 @@ static void hold_icon(NewWindowWatch *w, Window window) {
                   (int)w->icon_words);
 }
 
-/* Whether a title is the browser's stand-in for one: empty, or the page's address. */
+/* Whether a title is the browser's stand-in for one: empty, the page's address, or the browser's name. */
 static bool is_address_title(NewWindowWatch *w, const unsigned char *text, unsigned long length) {
   if (length == 0) return true;
   for (int i = 0; i < w->address_prefix_count; i++) {
@@ -304,30 +308,60 @@ static bool is_browser(unsigned long pid) {
   return strncmp(name, "chrom", 5) == 0;
 }
 
-/* Under the lock: takes the window when it belongs to one of the armed processes. */
-static bool take_if_ours(NewWindowWatch *w, Window window, unsigned long pid) {
-  bool ours = false;
-  for (uint32_t i = 0; i < w->pid_count && !ours; i++) ours = pid == w->pids[i];
-  if (!ours) ours = is_browser(pid) && descends_from_us(pid);
-  if (!ours || is_caught(w, window) || w->caught_count >= MAX_CAUGHT) return false;
+/* Under the lock: whether `pid` is one of the processes named at the last arming, or a browser we started. */
+static bool is_ours(NewWindowWatch *w, unsigned long pid) {
+  if (pid == 0) return false;
+  for (uint32_t i = 0; i < w->pid_count; i++)
+    if (pid == w->pids[i]) return true;
+  return is_browser(pid) && descends_from_us(pid);
+}
+
+/*
+ * Under the lock: a window of ours carries our names from the moment its
+ * owner is known, armed or not (a browser makes windows of its own, a leader
+ * it never maps among them); while armed it is also the window being opened.
+ */
+static void take_if_ours(NewWindowWatch *w, Window window, unsigned long pid) {
+  if (!is_ours(w, pid)) return;
+  HeldWindow *entry = hold_window(w, window);
+  hold_identity(w, window);
+  if (!w->armed || is_caught(w, window) || w->caught_count >= MAX_CAUGHT) {
+    XFlush(w->display);
+    return;
+  }
   /* The browser may make a small never-mapped window beside the real one: every window it makes while armed is
      held alike, and the last one is the one reported. */
   w->caught[w->caught_count++] = window;
-  HeldWindow *entry = hold_window(w, window);
-  hold_identity(w, window);
   hold_frameless(w, window);
   if (entry && w->shaped_out) {
     entry->shape_held = true;
     entry->shape_count = 0;
     hold_shape(w, entry);
+    /* A compositing manager paints the whole window, undrawn, in the moment between the browser setting its
+       own shape (as it maps or places the window) and ours put back; fully transparent it paints nothing.
+       Its owner gives it its opacity back as it first shows it. */
+    long transparent = 0;
+    XChangeProperty(w->display, window, XInternAtom(w->display, "_NET_WM_WINDOW_OPACITY", False), XA_CARDINAL, 32,
+                    PropModeReplace, (unsigned char *)&transparent, 1);
   }
   /* The server fills a window with its background (the browser gives it its light theme colour) as it is
      mapped and wherever it grows, a frame before the browser has drawn there; with none, what stood there
      stays for that frame. */
-  if (!w->decorated) XSetWindowBackgroundPixmap(w->display, window, None);
+  if (!w->decorated) {
+    XSetWindowBackgroundPixmap(w->display, window, None);
+  } else {
+    /* A framed window is mapped with its frame before anything is drawn in it: it is filled with the
+       colour the start page draws, so it shows as the window it will be rather than as a blank light box. */
+    XWindowAttributes attributes;
+    if (XGetWindowAttributes(w->display, window, &attributes) && attributes.visual->class == TrueColor &&
+        attributes.visual->red_mask == 0xff0000 && attributes.visual->green_mask == 0xff00 &&
+        attributes.visual->blue_mask == 0xff)
+      XSetWindowBackground(w->display, window, (attributes.depth == 32 ? 0xff000000ul : 0) | STARTING_BACKGROUND);
+  }
   XFlush(w->display);
-  return true;
 }
+
+static void forget_unsure(NewWindowWatch *w, int index) { w->unsure[index] = w->unsure[--w->unsure_count]; }
 
 static void handle(NewWindowWatch *w, XEvent *event) {
   Atom pid_atom = XInternAtom(w->display, "_NET_WM_PID", False);
@@ -340,6 +374,8 @@ static void handle(NewWindowWatch *w, XEvent *event) {
     XFlush(w->display);
   } else if (event->type == DestroyNotify) {
     forget_held(w, event->xdestroywindow.window);
+    for (int i = 0; i < w->unsure_count; i++)
+      if (w->unsure[i] == event->xdestroywindow.window) forget_unsure(w, i--);
   } else if (w->shape_event_base >= 0 && event->type == w->shape_event_base + ShapeNotify &&
              ((XShapeEvent *)event)->kind == ShapeBounding) {
     HeldWindow *entry = held_entry(w, ((XShapeEvent *)event)->window);
@@ -348,29 +384,39 @@ static void handle(NewWindowWatch *w, XEvent *event) {
       XFlush(w->display);
     }
   }
-  if (!w->armed) {
-    pthread_mutex_unlock(&w->lock);
-    return;
-  }
   if (event->type == CreateNotify && event->xcreatewindow.parent == w->root &&
       !event->xcreatewindow.override_redirect) {
     Window window = event->xcreatewindow.window;
     unsigned long pid = pid_of(w, window);
-    if (pid == 0 && w->unsure_count < MAX_UNSURE) {
+    if (pid == 0) {
+      /* Full, the oldest window still without an owner is given up: its maker never named itself. */
+      if (w->unsure_count >= MAX_UNSURE) {
+        XSelectInput(w->display, w->unsure[0], NoEventMask);
+        forget_unsure(w, 0);
+      }
       XSelectInput(w->display, window, PropertyChangeMask);
       XFlush(w->display);
       w->unsure[w->unsure_count++] = window;
       /* The property may have been written between the read and the selection. */
       pid = pid_of(w, window);
     }
-    if (pid != 0) take_if_ours(w, window, pid);
+    if (pid != 0) {
+      for (int i = 0; i < w->unsure_count; i++)
+        if (w->unsure[i] == window) forget_unsure(w, i--);
+      take_if_ours(w, window, pid);
+      if (!is_held(w, window)) XSelectInput(w->display, window, NoEventMask);
+    }
   } else if (event->type == PropertyNotify && event->xproperty.atom == pid_atom) {
     for (int i = 0; i < w->unsure_count; i++) {
-      if (w->unsure[i] != event->xproperty.window) continue;
-      take_if_ours(w, w->unsure[i], pid_of(w, w->unsure[i]));
+      Window window = w->unsure[i];
+      if (window != event->xproperty.window) continue;
+      forget_unsure(w, i);
+      take_if_ours(w, window, pid_of(w, window));
+      if (!is_held(w, window)) XSelectInput(w->display, window, NoEventMask);
       break;
     }
-  } else if (event->type == PropertyNotify && event->xproperty.atom == motif && is_caught(w, event->xproperty.window)) {
+  } else if (w->armed && event->type == PropertyNotify && event->xproperty.atom == motif &&
+             is_caught(w, event->xproperty.window)) {
     hold_frameless(w, event->xproperty.window);
     XFlush(w->display);
   }
@@ -429,10 +475,10 @@ static void free_identity(NewWindowWatch *w) {
   free(w->title);
   free(w->icon);
   for (int i = 0; i < w->address_prefix_count; i++) free(w->address_prefixes[i]);
+  w->address_prefix_count = 0;
   w->instance = w->class_name = w->title = NULL;
   w->icon = NULL;
   w->icon_words = 0;
-  w->address_prefix_count = 0;
 }
 
 /* A string field of `object`, copied; NULL (with an error thrown) when it is not a string. */
@@ -526,8 +572,10 @@ static NewWindowWatch *watch_arg(napi_env env, napi_value value) {
 /*
  * watchNewWindows(displayName, identity) -> watch, where identity is
  * {instance, className, title, icon: Uint32Array, addressPrefixes: string[]}:
- * the WM_CLASS and _NET_WM_ICON every window caught carries, and the title
- * it carries whenever its own is empty or begins with one of the prefixes.
+ * the WM_CLASS and _NET_WM_ICON every window of ours carries from the moment
+ * its maker is known until it is destroyed, and the title (WM_NAME and
+ * _NET_WM_NAME) it carries whenever its own is empty or begins with one of
+ * the prefixes.
  */
 static napi_value watch_new_windows(napi_env env, napi_callback_info info) {
   size_t argc = 2;
@@ -628,7 +676,6 @@ static napi_value arm_new_window(napi_env env, napi_callback_info info) {
   w->decorated = decorated;
   w->shaped_out = shaped_out;
   w->caught_count = 0;
-  w->unsure_count = 0;
   w->armed = true;
   pthread_mutex_unlock(&w->lock);
   wake(w);
@@ -650,13 +697,8 @@ static napi_value disarm_new_window(napi_env env, napi_callback_info info) {
   pthread_mutex_lock(&w->lock);
   Window caught = w->caught_count > 0 ? w->caught[w->caught_count - 1] : 0;
   w->armed = false;
-  /* From here the window's owner places it and sets its hints. */
-  /* Their names and shapes stay held; their hints are the owner's now. */
-  for (int i = 0; i < w->unsure_count; i++)
-    if (!is_held(w, w->unsure[i])) XSelectInput(w->display, w->unsure[i], NoEventMask);
-  XFlush(w->display);
+  /* Their names and shapes stay held; from here their hints are the owner's. */
   w->caught_count = 0;
-  w->unsure_count = 0;
   pthread_mutex_unlock(&w->lock);
   napi_value result;
   napi_create_double(env, (double)caught, &result);

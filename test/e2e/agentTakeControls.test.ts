@@ -47,29 +47,25 @@ describe("an assistant's take in headed windows", () => {
     const started = await tool("start_recording", { showCountdown: false });
     expect(started).toMatchObject({ started: true, state: "recording" });
     try {
-      const controls = await until(
+      const found = await until(
         async () => {
           for (const win of app!.host.windows.all()) {
             const page = await (win as ChromiumWindow).whenOpened();
             if (page && (await page.locator('[aria-label="Live recording controls"]').count()) > 0)
-              return page;
+              return { page, win: win as ChromiumWindow };
           }
           return null;
         },
         "the controls bar to open",
         { timeoutMs: 30_000, intervalMs: 200, explain: () => app!.lines.slice(-20).join("\n") },
       );
+      const controls = found.page;
       await controls.getByRole("button", { name: "Stop recording" }).waitFor();
-      const title = await controls.title();
-      // The window manager's own record of the window: it is mapped on the display.
-      const tree = await runProgram("xwininfo", ["-root", "-tree"], app!.x.env);
-      const id = tree
-        .split("\n")
-        // The name follows the id; our class ("ombry" "Ombry") may repeat the title later on any line.
-        .find((line) => new RegExp(`^\\s*0x[0-9a-f]+ "${title}"`).test(line))
-        ?.trim()
-        .split(/\s+/)[0];
-      expect(id, tree).toMatch(/^0x[0-9a-f]+$/);
+      // Every window of ours carries the application's name, so the window is known by its id.
+      const xWindow = found.win.xWindowId;
+      expect(xWindow).not.toBeNull();
+      const id = `0x${(xWindow as number).toString(16)}`;
+      // The X server's own record of the window: it is mapped on the display.
       const info = await runProgram("xwininfo", ["-id", id as string], app!.x.env);
       const num = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1]);
       expect(info, info).toContain("Map State: IsViewable");

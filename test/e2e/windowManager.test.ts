@@ -1,6 +1,6 @@
 import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -12,9 +12,10 @@ import { isOwnNativeWindow } from "../../src/main/recording";
 import { type EditorApp, startEditorApp } from "./support/editorApp";
 import { DIST, pageLoaded, startTestApp, type TestApp } from "./support/testApp";
 import { until } from "./support/until";
-import { grabPixels } from "./support/xScreen";
+import { grabPicture, grabPixels } from "./support/xScreen";
 
 const SCREEN = { width: 1920, height: 1080 };
+const SHOTS = path.join(process.cwd(), ".velloran-test", "window-manager");
 
 describe("the save-before-close hand-shake with the real editor page", () => {
   let app: EditorApp;
@@ -235,6 +236,10 @@ describe("companion and overlay windows on a 1920x1080 X screen", () => {
       isServedPageFileUrl: (url) => host.isServedPageFileUrl(url),
       env: () => ({}),
     });
+    // As the application wires it: a toolbar shows only what its page reports it drew.
+    frame.registry.roleAuthorizedIpcMain.on("system:toolbar-shape", (event, report) =>
+      frame.windowManager.applyWindowShape(event.sender.id, report),
+    );
   });
 
   afterAll(async () => {
@@ -264,19 +269,32 @@ describe("companion and overlay windows on a 1920x1080 X screen", () => {
     expect(toolbarX).toContain("_NET_WM_STATE_ABOVE");
     expect(toolbarX).toMatch(/_NET_WM_DESKTOP\(CARDINAL\) = 4294967295/);
 
-    const expected = { x: 440, y: 720, width: 1040, height: 280 };
-    const lit = await until(
-      async () => litBounds(await grabScreen(xvfb.display)),
-      "the toolbar lit at its place",
-      {
-        accept: (bounds) => JSON.stringify(bounds) === JSON.stringify(expected),
-        timeoutMs: 10_000,
-        intervalMs: 200,
-      },
-    );
-    expect(lit).toEqual(expected);
-
-    manager.closeToolbar(false);
+    try {
+      // The window is shaped to what its page draws: the screen lights only inside its bounds, centred in them.
+      const lit = await until(
+        async () => litBounds(await grabScreen(xvfb.display)),
+        "the toolbar lit at its place",
+        {
+          accept: (bounds) =>
+            bounds !== null &&
+            bounds.x >= 440 &&
+            bounds.y >= 720 &&
+            bounds.x + bounds.width <= 1480 &&
+            bounds.y + bounds.height <= 1000 &&
+            Math.abs(bounds.x + bounds.width / 2 - 960) <= 1 &&
+            bounds.width > 600,
+          timeoutMs: 10_000,
+          intervalMs: 200,
+        },
+      );
+      expect(lit!.width * lit!.height).toBeGreaterThan(0);
+      await mkdir(SHOTS, { recursive: true });
+      await grabPicture(xvfb.display, { x: 0, y: 0, ...SCREEN }, path.join(SHOTS, "toolbar.png"), {
+        env: { DISPLAY: xvfb.display },
+      });
+    } finally {
+      manager.closeToolbar(false);
+    }
     await until(() => toolbar.isDestroyed(), "the toolbar to close", { timeoutMs: 5000 });
     expect(host.windows.all()).toEqual([]);
   });

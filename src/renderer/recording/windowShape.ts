@@ -30,6 +30,15 @@ export function deviceRectangle(
   return { x: left, y: top, width: right - left, height: bottom - top };
 }
 
+function covers(outer: ShapeRectangle, inner: ShapeRectangle): boolean {
+  return (
+    outer.x <= inner.x &&
+    outer.y <= inner.y &&
+    outer.x + outer.width >= inner.x + inner.width &&
+    outer.y + outer.height >= inner.y + inner.height
+  );
+}
+
 function drawnRectangles(container: Element): ShapeRectangle[] {
   const scale = window.devicePixelRatio || 1;
   const size = { width: Math.floor(innerWidth * scale), height: Math.floor(innerHeight * scale) };
@@ -51,14 +60,29 @@ export function useWindowShape(container: RefObject<HTMLElement | null>, active 
     const root = container.current;
     if (getDesktopPlatform() !== "linux" || !active || !root) return;
     let frame = 0;
+    let sending = 0;
     let last = "";
+    let shown: ShapeRectangle[] = [];
+    const send = (rectangles: ShapeRectangle[]) => {
+      sending = 0;
+      shown = rectangles;
+      rendererBridge.system.reportWindowShape(rectangles);
+    };
     const report = () => {
       frame = 0;
       const rectangles = drawnRectangles(root);
       const key = JSON.stringify(rectangles);
       if (rectangles.length === 0 || key === last) return;
       last = key;
-      rendererBridge.system.reportWindowShape(rectangles);
+      if (sending !== 0) cancelAnimationFrame(sending);
+      // A shape that shows more than the window shows now waits until the frame that draws it is out, or the
+      // new part would show undrawn (white, black, or what was there before) until the page paints;
+      // one that shows less goes at once, or the part let go would show cleared for a frame.
+      if (rectangles.every((r) => shown.some((s) => covers(s, r)))) send(rectangles);
+      else
+        sending = requestAnimationFrame(() => {
+          sending = requestAnimationFrame(() => send(rectangles));
+        });
     };
     const schedule = () => {
       if (frame === 0) frame = requestAnimationFrame(report);
@@ -85,6 +109,7 @@ export function useWindowShape(container: RefObject<HTMLElement | null>, active 
     schedule();
     return () => {
       if (frame !== 0) cancelAnimationFrame(frame);
+      if (sending !== 0) cancelAnimationFrame(sending);
       resizes.disconnect();
       mutations.disconnect();
       document.removeEventListener("animationend", schedule, true);

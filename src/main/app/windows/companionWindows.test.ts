@@ -5,7 +5,6 @@ import {
   MINIMISE_ANIMATION_MS,
   OFF_SCREEN_WAIT_MS,
   TOOLBAR_RECORDING_HANDOFF_FAILURE_MESSAGE,
-  TOOLBAR_SHAPE_WAIT_MS,
 } from "./companionWindows";
 import { display, windowKit } from "./testing/windowTestKit";
 import {
@@ -25,7 +24,7 @@ afterEach(() => {
 const asMemory = (win: HostWindow) => win as MemoryWindow;
 
 describe("recording toolbar", () => {
-  it("a new toolbar is placed by the work area, floats, shows once loaded and minimises the editor once", () => {
+  it("a new toolbar is placed by the work area, floats, shows once loaded and minimises the editor once it shows its bar", () => {
     const { manager, host } = windowKit();
     const editor = asMemory(manager.createMainWindow());
     editor.page.finishLoad();
@@ -37,10 +36,13 @@ describe("recording toolbar", () => {
       alwaysOnTop: true,
       visibleOnFullScreen: true,
     });
-    expect(editor.isMinimized()).toBe(true);
+    expect(editor.isMinimized()).toBe(false);
     expect(toolbar.isVisible()).toBe(false);
     toolbar.page.finishLoad();
     expect(toolbar.isVisible()).toBe(true);
+    expect(editor.isMinimized()).toBe(false);
+    manager.applyWindowShape(toolbar.page.id, [{ x: 120, y: 190, width: 800, height: 44 }]);
+    expect(editor.isMinimized()).toBe(true);
 
     toolbar.hide();
     editor.restore();
@@ -51,7 +53,7 @@ describe("recording toolbar", () => {
     expect(host.callsOf("window", "minimize")).toHaveLength(1);
   });
 
-  it("the toolbar shows nothing until its own page sends a shape that fits; one that does not gives it back whole", () => {
+  it("the toolbar shows nothing until its own page sends a shape that fits; one that does not leaves it as it was", () => {
     const { manager, host } = windowKit();
     const editor = asMemory(manager.createMainWindow());
     const toolbar = asMemory(manager.showToolbar());
@@ -61,37 +63,31 @@ describe("recording toolbar", () => {
     manager.applyWindowShape(editor.page.id, [bar]);
     expect(shapes()).toHaveLength(1);
     manager.applyWindowShape(toolbar.page.id, [{ ...bar, x: 241 }]);
-    expect(shapes().at(-1)).toEqual([toolbar.id, null]);
+    expect(shapes()).toHaveLength(1);
     manager.applyWindowShape(toolbar.page.id, [bar]);
+    expect(shapes().at(-1)).toEqual([toolbar.id, [bar]]);
+    manager.applyWindowShape(toolbar.page.id, [{ ...bar, x: 241 }]);
     expect(shapes().at(-1)).toEqual([toolbar.id, [bar]]);
     manager.closeToolbar();
     manager.applyWindowShape(toolbar.page.id, [bar]);
-    expect(shapes()).toHaveLength(3);
+    expect(shapes()).toHaveLength(2);
   });
 
-  it("a loaded toolbar shows its page file's starting pill, and whole after a while when its page never says where it draws", async () => {
-    vi.useFakeTimers();
-    try {
-      const { manager, host } = windowKit();
-      const toolbar = asMemory(manager.showToolbar());
-      const shapes = () => host.callsOf("window", "setShape").map((call) => call.args);
-      toolbar.page.finishLoad();
-      const { width, height } = toolbar.getContentBounds();
-      const pill = { x: width / 2 - 120, y: height - 16 - 44, width: 240, height: 44 };
-      await vi.advanceTimersByTimeAsync(TOOLBAR_SHAPE_WAIT_MS - 1);
-      expect(shapes()).toEqual([
-        [toolbar.id, []],
-        [toolbar.id, [pill]],
-      ]);
-      vi.advanceTimersByTime(1);
-      expect(shapes()).toEqual([
-        [toolbar.id, []],
-        [toolbar.id, [pill]],
-        [toolbar.id, null],
-      ]);
-    } finally {
-      vi.useRealTimers();
-    }
+  it("a loaded toolbar shows its page file's starting pill once drawn, and then what its page says it draws", async () => {
+    const { manager, host } = windowKit();
+    const toolbar = asMemory(manager.showToolbar());
+    const shapes = () => host.callsOf("window", "setShape").map((call) => call.args);
+    toolbar.page.finishLoad();
+    const { width, height } = toolbar.getContentBounds();
+    const pill = { x: width / 2 - 120, y: height - 16 - 44, width: 240, height: 44 };
+    await vi.waitFor(() => expect(shapes()).toHaveLength(2));
+    expect(shapes()).toEqual([
+      [toolbar.id, []],
+      [toolbar.id, [pill]],
+    ]);
+    const bar = { x: 120, y: 190, width: 800, height: 44 };
+    manager.applyWindowShape(toolbar.page.id, [bar]);
+    expect(shapes().at(-1)).toEqual([toolbar.id, [bar]]);
   });
 
   it("Start/Stop goes to the toolbar's page once it has loaded, and to nothing without a toolbar", () => {

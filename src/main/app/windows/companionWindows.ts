@@ -74,8 +74,6 @@ export function onFirstLoad(win: HostWindow, listener: () => void): void {
   });
 }
 
-/** How long a loaded toolbar may go without telling where it draws before it is shown whole. */
-export const TOOLBAR_SHAPE_WAIT_MS = 1500;
 /** Long enough for a window manager on a busy machine; the take starts anyway when it is over. */
 export const OFF_SCREEN_WAIT_MS = 2000;
 const OFF_SCREEN_POLL_MS = 40;
@@ -181,6 +179,8 @@ export abstract class CompanionWindows {
   private preparedControls: HostWindow | null = null;
   /** Whether the open toolbar's page has said where it draws. */
   private toolbarShaped = false;
+  /** Puts the editor away once the open toolbar shows something; later calls do nothing. */
+  private toolbarShown: () => void = () => {};
 
   protected constructor(protected readonly companionDeps: CompanionDeps) {}
 
@@ -229,9 +229,18 @@ export abstract class CompanionWindows {
     });
     this.toolbarWindow = win;
     // Shown at its first load, before its page has drawn the bar: nothing of the window shows until the page
-    // says where it draws, or, should no word come, for long after it has loaded.
+    // says where it draws. Whole, the window would show white (or black, undrawn) around the bar, as a
+    // browser paints a transparent page on an X11 desktop: it only ever shows what its page says it drew.
     this.toolbarShaped = false;
-    let unshaped: TimerHandle | null = null;
+    const main = this.currentMainWindow();
+    // On Linux the editor stays until the toolbar shows something drawn, so that a window of ours stays on
+    // the screen throughout: the toolbar shows nothing until its page has drawn.
+    let editorPutAway = false;
+    this.toolbarShown = () => {
+      if (editorPutAway) return;
+      editorPutAway = true;
+      if (isOpen(main) && this.toolbarWindow === win) main.minimize();
+    };
     if (platform === "linux") {
       win.setShape([]);
       onFirstLoad(win, () => {
@@ -245,22 +254,18 @@ export abstract class CompanionWindows {
             const bounds = win.getContentBounds();
             const scale = this.companionDeps.host.displays.getDisplayMatching(bounds).scaleFactor;
             win.setShape([toolbarStartingPillRect(bounds, scale)]);
+            this.toolbarShown();
           });
-        unshaped = this.companionDeps.timers.setTimeout(() => {
-          if (isOpen(win) && this.toolbarWindow === win && !this.toolbarShaped) win.setShape(null);
-        }, TOOLBAR_SHAPE_WAIT_MS);
       });
     }
     win.onClosed(() => {
-      if (unshaped !== null) this.companionDeps.timers.clearTimeout(unshaped);
       if (this.toolbarWindow === win) this.toolbarWindow = null;
     });
     onFirstLoad(win, () => {
       if (isOpen(win)) win.show();
     });
     routing.loadRoute(win, "/toolbar", "toolbar");
-    const main = this.currentMainWindow();
-    if (isOpen(main)) main.minimize();
+    if (platform !== "linux") this.toolbarShown();
     this.prepareRecordingControls();
     return win;
   }
@@ -332,13 +337,15 @@ export abstract class CompanionWindows {
     const scale = this.companionDeps.host.displays.getDisplayMatching(bounds).scaleFactor;
     const size = { width: Math.round(bounds.width * scale), height: Math.round(bounds.height * scale) };
     const rectangles = readShapeReport(report, size);
-    if (win === this.toolbarWindow) this.toolbarShaped = true;
     if (rectangles) {
       win.setShape(rectangles);
+      if (win === this.toolbarWindow) {
+        this.toolbarShaped = true;
+        this.toolbarShown();
+      }
     } else {
+      // The window keeps what it shows (a toolbar its starting pill): whole, it would show undrawn.
       this.companionDeps.log.warn("Ignored a window shape that does not fit its window.");
-      // A toolbar still waiting for its first shape would otherwise stay invisible.
-      if (win === this.toolbarWindow && this.companionDeps.platform === "linux") win.setShape(null);
     }
   }
 

@@ -339,8 +339,12 @@ describe("creating the editor window", () => {
       (kit: ReturnType<typeof windowKit>) => kit.manager.exitRecordingMode(),
     ],
     [
-      "the toolbar has minimised it",
-      (kit: ReturnType<typeof windowKit>) => void kit.manager.showToolbar(),
+      "the toolbar has drawn and minimised it",
+      (kit: ReturnType<typeof windowKit>) => {
+        const toolbar = kit.manager.showToolbar() as MemoryWindow;
+        toolbar.page.finishLoad();
+        kit.manager.applyWindowShape(toolbar.page.id, [{ x: 120, y: 190, width: 800, height: 44 }]);
+      },
       (kit: ReturnType<typeof windowKit>) => kit.manager.closeToolbar(true),
     ],
   ])("a first load that comes after %s leaves it away until that is over", (_case, putAway, bringBack) => {

@@ -16,6 +16,8 @@ export interface OpenedPage {
   page: Page;
   /** The page's X window, as caught while the browser made it; null when nothing caught it. */
   xWindow: number | null;
+  /** The browser's launch page: its window was made, and mapped, in its place as the browser started. */
+  launchPage: boolean;
 }
 
 /** What an opening gave back, with the X window caught while it ran. */
@@ -25,8 +27,8 @@ export interface CaughtOpening<T> {
 }
 
 export interface AppWindowBrowserOptions {
-  /** Launches the partition's browser with its first window at `appUrl`. */
-  launch(appUrl: string): Promise<BrowserContext>;
+  /** Launches the partition's browser with its first window at `appUrl`, standing at `bounds`. */
+  launch(appUrl: string, bounds: Rectangle): Promise<BrowserContext>;
   startPageUrl(windowId?: string): string;
   startPageWindowId(url: string): string | null;
   /** Given the first page of the first launch, before any page of ours loads in it. */
@@ -77,6 +79,8 @@ class Run {
     private readonly issued: Set<string>,
     /** The look of the window the launch page is for. */
     look: NewWindowLook,
+    /** Where that window stands. */
+    bounds: Rectangle,
   ) {
     let markEnded: () => void = () => {};
     this.ended = new Promise((resolve) => {
@@ -84,7 +88,7 @@ class Run {
     });
     this.context = previous.then(async () => {
       const launching = async () => {
-        const context = await options.launch(options.startPageUrl());
+        const context = await options.launch(options.startPageUrl(), bounds);
         this.contextValue = context;
         context.on("close", () => {
           this.ending = true;
@@ -124,7 +128,7 @@ class Run {
         this.launchPage = null;
         if (launched.page.isClosed()) throw new RunEnding();
         this.track(launched.page);
-        return { context, ...launched };
+        return { context, ...launched, launchPage: true };
       }
       // Any of the run's pages can open the popup; one that closes meanwhile hands over to the next.
       for (;;) {
@@ -137,7 +141,7 @@ class Run {
         });
         if (!opened) continue;
         this.track(opened.page);
-        return { context, ...opened };
+        return { context, ...opened, launchPage: false };
       }
     } finally {
       this.reservations--;
@@ -281,7 +285,7 @@ export class AppWindowBrowser {
   async open(bounds: Rectangle, look: NewWindowLook): Promise<OpenedPage> {
     for (let attempt = 0; ; attempt++) {
       if (this.closed) throw new Error("The partition's browser has been closed.");
-      const run = this.currentRun(look);
+      const run = this.currentRun(bounds, look);
       try {
         return await run.open(bounds, look);
       } catch (error) {
@@ -306,7 +310,7 @@ export class AppWindowBrowser {
     await this.run?.close();
   }
 
-  private currentRun(look: NewWindowLook): Run {
+  private currentRun(bounds: Rectangle, look: NewWindowLook): Run {
     if (this.run && !this.run.ending) return this.run;
     // One profile holds one running browser: a new launch waits for the last one to end.
     const previous = this.run?.ended ?? Promise.resolve();
@@ -316,7 +320,7 @@ export class AppWindowBrowser {
       await this.options.restoreStorage(page);
       this.restored = true;
     };
-    this.run = new Run(this.options, previous, prepare, this.issued, look);
+    this.run = new Run(this.options, previous, prepare, this.issued, look, bounds);
     return this.run;
   }
 }

@@ -21,6 +21,7 @@ import type {
   HostMediaAccess,
   HostShell,
   HostUtilityProcesses,
+  Rectangle,
 } from "../hostTypes";
 import { QuitSequence } from "../quitSequence";
 import {
@@ -202,6 +203,7 @@ export class ChromiumHost implements DesktopHost {
       rendererDir: path.join(options.appPath, "renderer"),
       // The title a window carries from its first document on: the product's, as every page of ours has it.
       startPageTitle: PRODUCT_NAME,
+      startPageText: `Starting ${PRODUCT_NAME}…`,
       log: sink,
       dispatch: {
         ...pageDispatch(this.chromiumIpc, this.log),
@@ -218,7 +220,7 @@ export class ChromiumHost implements DesktopHost {
       storage: this.storage,
       headlessBrowser: () => this.headlessBrowser(),
       headless: this.headless,
-      launchAppWindows: (profileDir, appUrl) => this.launchAppWindows(profileDir, appUrl),
+      launchAppWindows: (profileDir, appUrl, bounds) => this.launchAppWindows(profileDir, appUrl, bounds),
       profileRoot: () => {
         this.profileRoot ??= fsp.mkdtemp(path.join(os.tmpdir(), "velloran-browser-"));
         return this.profileRoot;
@@ -366,7 +368,11 @@ export class ChromiumHost implements DesktopHost {
     return browser;
   }
 
-  private async launchAppWindows(profileDir: string, appUrl: string): Promise<BrowserContext> {
+  private async launchAppWindows(
+    profileDir: string,
+    appUrl: string,
+    bounds: Rectangle,
+  ): Promise<BrowserContext> {
     const program = this.program;
     if (!program || this.disposed) throw new Error("The host is not running.");
     const context = await launchAppWindowBrowser({
@@ -377,6 +383,7 @@ export class ChromiumHost implements DesktopHost {
       env: program.env,
       userDataDir: profileDir,
       appUrl,
+      appWindowBounds: bounds,
     });
     // The browser would refuse every device on its own; the page script's gate
     // asks the partition's permission handler first, which decides per role.

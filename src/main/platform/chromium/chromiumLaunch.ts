@@ -100,6 +100,8 @@ export interface ChromiumArgOptions {
   softwareGl?: SoftwareGl | null;
   /** The address an application window opens with (a headed partition's browser). */
   appUrl?: string;
+  /** Where that first window stands: made there, it is mapped once, in its place. */
+  appWindowBounds?: { x: number; y: number; width: number; height: number };
 }
 
 /** The command line of every browser the host launches. */
@@ -112,11 +114,19 @@ export function chromiumArgs(options: ChromiumArgOptions): string[] {
     // An application window: no tab strip, address bar or menu. --test-type keeps
     // Chromium's warning bar about the launch flags out of it.
     args.push(`--app=${options.appUrl}`, "--test-type");
+    const bounds = options.appWindowBounds;
+    if (bounds) {
+      const whole = (n: number, min: number) => Math.max(min, Math.round(n));
+      args.push(
+        `--window-position=${whole(bounds.x, -100_000)},${whole(bounds.y, -100_000)}`,
+        `--window-size=${whole(bounds.width, 1)},${whole(bounds.height, 1)}`,
+      );
+    }
   }
   return args;
 }
 
-export interface ChromiumLaunchOptions extends Omit<ChromiumArgOptions, "appUrl"> {
+export interface ChromiumLaunchOptions extends Omit<ChromiumArgOptions, "appUrl" | "appWindowBounds"> {
   executablePath: string;
   headless: boolean;
   env: NodeJS.ProcessEnv;
@@ -154,7 +164,11 @@ export function launchChromium(options: ChromiumLaunchOptions): Promise<Browser>
  * at `appUrl`; it ends when its last window closes.
  */
 export async function launchAppWindowBrowser(
-  options: ChromiumLaunchOptions & { userDataDir: string; appUrl: string },
+  options: ChromiumLaunchOptions & {
+    userDataDir: string;
+    appUrl: string;
+    appWindowBounds?: ChromiumArgOptions["appWindowBounds"];
+  },
 ): Promise<BrowserContext> {
   // The window manager draws the title bar, as for any other program, and the
   // page fills the whole window Chromium makes.

@@ -57,8 +57,8 @@ export class ChromiumPartitions implements HostPartitions {
       /** The headless browser: every page when headless, the background pages when headed. */
       headlessBrowser(): Promise<Browser>;
       headless: boolean;
-      /** Launches a headed partition's browser in its profile folder, with its first window at `appUrl`. */
-      launchAppWindows(profileDir: string, appUrl: string): Promise<BrowserContext>;
+      /** Launches a headed partition's browser in its profile folder, with its first window at `appUrl` and `bounds`. */
+      launchAppWindows(profileDir: string, appUrl: string, bounds: Rectangle): Promise<BrowserContext>;
       /** The folder that holds the headed partitions' profiles for this run. */
       profileRoot(): Promise<string>;
       aroundPopup?: AppWindowBrowserOptions["aroundPopup"];
@@ -93,7 +93,7 @@ export class ChromiumPartitions implements HostPartitions {
       const context = await this.contextFor(partition);
       // The grant and the new tab are independent browser round trips; no page script runs before both.
       const [page] = await Promise.all([context.newPage(), partition.granted]);
-      return { context, page, xWindow: null };
+      return { context, page, xWindow: null, launchPage: false };
     }
     return this.appBrowserFor(partition).open(bounds, look);
   }
@@ -125,10 +125,11 @@ export class ChromiumPartitions implements HostPartitions {
       // Folder names by number: partition names are the application's, not paths.
       const folder = `partition-${this.appBrowsers.size}`;
       browser = new AppWindowBrowser({
-        launch: async (appUrl) => {
+        launch: async (appUrl, bounds) => {
           const context = await this.options.launchAppWindows(
             path.join(await this.options.profileRoot(), folder),
             appUrl,
+            bounds,
           );
           // Before any page of ours loads: the launch page is the server's own, which needs no cookie.
           await context.addCookies([server.cookieFor(partition.served)]);

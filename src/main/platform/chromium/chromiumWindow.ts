@@ -29,7 +29,9 @@ import type { X11WindowControl } from "./x11Windows";
 export interface ChromiumWindowHost {
   readonly headless: boolean;
   /** A new page for the window, in its partition, at the window's bounds when headed, with its X window when caught. */
-  openPage(window: ChromiumWindow): Promise<{ context: BrowserContext; page: Page; xWindow: number | null }>;
+  openPage(
+    window: ChromiumWindow,
+  ): Promise<{ context: BrowserContext; page: Page; xWindow: number | null; launchPage: boolean }>;
   /** Whether a popup of the window's page is one the host opened for another window. */
   ownsPage(window: ChromiumWindow, page: Page): boolean;
   /** Called with each window's new page before anything is loaded in it. */
@@ -145,6 +147,18 @@ export class ChromiumWindow extends WindowEventsBase implements HostWindow {
    * show is then its shape alone, with the page drawn.
    */
   private mappedWhileHidden = false;
+  /**
+   * Made shaped out, the window is also fully transparent (see `X11WindowControl.whileOpening`): a
+   * compositing manager would otherwise paint it whole, undrawn, whenever the browser sets its own
+   * shape. It gets its opacity back with the first shape that shows any of it.
+   */
+  private transparentUntilShown: boolean;
+  /**
+   * Opened hidden as its browser's launch page, the window was made and mapped in its place as the
+   * browser started, showing the start page's word that the application is starting: taking it
+   * down until it is shown would leave no window of ours on the screen, then map it a second time.
+   */
+  private startingInPlace = false;
 
   constructor(
     readonly id: number,
@@ -161,6 +175,7 @@ export class ChromiumWindow extends WindowEventsBase implements HostWindow {
       options.frame === false &&
       !this.current.visible &&
       !this.keepsRenderingWhileHidden;
+    this.transparentUntilShown = this.shapedOut;
     if (options.vibrancy) host.noteUnsupported("Window vibrancy");
     this.ready = this.open().catch((error) => {
       host.log.error("Could not open a browser page for a window:", error);
@@ -170,7 +185,7 @@ export class ChromiumWindow extends WindowEventsBase implements HostWindow {
   }
 
   private async open(): Promise<Page | null> {
-    const { context, page, xWindow } = await this.host.openPage(this);
+    const { context, page, xWindow, launchPage } = await this.host.openPage(this);
     if (this.destroyed) {
       await page.close().catch(() => {});
       return null;
@@ -233,8 +248,13 @@ export class ChromiumWindow extends WindowEventsBase implements HostWindow {
         this.mappedWhileHidden = true;
       } else {
         await this.applyWindowBounds();
-        // Called from inside open(): waiting for `ready` here would wait for itself.
-        if (!this.current.visible) await this.applyHidden({ opened: true });
+        const decorated = this.options.frame !== false;
+        if (!this.current.visible && launchPage && decorated && !this.keepsRenderingWhileHidden) {
+          this.startingInPlace = true;
+        } else if (!this.current.visible) {
+          // Called from inside open(): waiting for `ready` here would wait for itself.
+          await this.applyHidden({ opened: true });
+        }
       }
     }
     return page;
@@ -250,12 +270,20 @@ export class ChromiumWindow extends WindowEventsBase implements HostWindow {
       level: this.current.level,
       allWorkspaces: this.current.visibleOnAllWorkspaces,
       skipTaskbar: this.options.skipTaskbar === true,
-      opacity: this.current.opacity,
+      opacity: this.transparentUntilShown ? 0 : this.current.opacity,
       clickThrough: this.current.ignoreMouseEvents,
       acceptsFocus: this.options.focusable !== false,
     });
-    if (this.shape) x11.setShape(found, this.shape);
-    else if (this.shapedOut && !this.current.visible) x11.setShape(found, []);
+    if (this.shape) this.applyShape(x11, found, this.shape);
+    else if (this.shapedOut && !this.current.visible) this.applyShape(x11, found, []);
+  }
+
+  /** Shapes the X window; the first shape that shows any of a window made transparent gives its opacity back. */
+  private applyShape(x11: X11WindowControl, window: number, rectangles: readonly Rectangle[] | null): void {
+    x11.setShape(window, rectangles);
+    if (!this.transparentUntilShown || rectangles?.length === 0) return;
+    this.transparentUntilShown = false;
+    x11.setOpacity(window, this.current.opacity);
   }
 
   /** Whether the window is opened hidden and frameless, to show nothing until it is shown. */
@@ -347,11 +375,15 @@ export class ChromiumWindow extends WindowEventsBase implements HostWindow {
 
   /** The first show of a window left mapped while hidden; false for any other show. */
   private showInPlace(): boolean {
+    if (this.startingInPlace && !this.destroyed) {
+      this.startingInPlace = false;
+      return true;
+    }
     const x11 = this.host.x11Windows;
     if (!this.mappedWhileHidden || !x11 || this.xWindow === null || this.destroyed) return false;
     this.mappedWhileHidden = false;
     this.shapedOut = false;
-    x11.setShape(this.xWindow, this.shape);
+    this.applyShape(x11, this.xWindow, this.shape);
     return true;
   }
 
@@ -364,6 +396,7 @@ export class ChromiumWindow extends WindowEventsBase implements HostWindow {
     await this.applyWindowBounds();
   }
   hide(): void {
+    this.startingInPlace = false;
     this.current.visible = false;
     void this.applyHidden();
     this.blur();
@@ -411,6 +444,7 @@ export class ChromiumWindow extends WindowEventsBase implements HostWindow {
   }
   minimize(): void {
     this.mappedWhileHidden = false;
+    this.startingInPlace = false;
     this.minimized = true;
     void this.applyWindowState("minimized");
   }
@@ -467,7 +501,9 @@ export class ChromiumWindow extends WindowEventsBase implements HostWindow {
   }
   setOpacity(opacity: number): void {
     this.current.opacity = opacity;
-    this.onXWindow("Window opacity", (x11, id) => x11.setOpacity(id, opacity));
+    this.onXWindow("Window opacity", (x11, id) => {
+      if (!this.transparentUntilShown) x11.setOpacity(id, opacity);
+    });
   }
   setAlwaysOnTop(flag: boolean, level: WindowLevel = "floating"): void {
     this.current.alwaysOnTop = flag;
@@ -489,7 +525,7 @@ export class ChromiumWindow extends WindowEventsBase implements HostWindow {
   setShape(rectangles: readonly Rectangle[] | null): void {
     this.shape = rectangles;
     const x11 = this.host.x11Windows;
-    if (x11 && !this.headless && this.xWindow !== null) x11.setShape(this.xWindow, rectangles);
+    if (x11 && !this.headless && this.xWindow !== null) this.applyShape(x11, this.xWindow, rectangles);
   }
   setContentProtection(enabled: boolean): void {
     this.host.noteUnsupported("Content protection");
@@ -539,10 +575,10 @@ export class ChromiumWindow extends WindowEventsBase implements HostWindow {
     const x11 = this.host.x11Windows;
     if (!x11 || this.headless || this.xWindow === null || this.destroyed) return;
     if (this.shape) {
-      x11.setShape(this.xWindow, this.shape);
+      this.applyShape(x11, this.xWindow, this.shape);
     } else if (this.shapedOut && this.current.visible) {
       this.shapedOut = false;
-      x11.setShape(this.xWindow, null);
+      this.applyShape(x11, this.xWindow, null);
     }
   }
 

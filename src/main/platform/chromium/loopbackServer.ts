@@ -66,6 +66,8 @@ export class LoopbackServer {
       log: Logger;
       /** The title of the start page, which a window shows until its own page has loaded. */
       startPageTitle?: string;
+      /** What a browser's launch page says while the application's first page loads. */
+      startPageText?: string;
     },
   ) {
     this.log = taggedLogger("Host", options.log);
@@ -197,7 +199,11 @@ export class LoopbackServer {
 
   private serveStartPage(req: IncomingMessage, res: http.ServerResponse): void {
     const title = escapeHtml(this.options.startPageTitle ?? "");
-    const body = `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body style="background:#1c1c1e"></body></html>`;
+    // A browser's launch page is drawn in a window the user sees from the browser's start on, and says so;
+    // a further window's start page is shown by no one.
+    const launch = new URL(req.url ?? "/", this.origin).searchParams.get("window") === null;
+    const word = launch ? escapeHtml(this.options.startPageText ?? "") : "";
+    const body = `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body style="margin:0;height:100vh;display:flex;align-items:center;justify-content:center;gap:10px;background:#121316;color:#b4b7c0;font:14px system-ui,'DejaVu Sans',sans-serif">${word ? `<span style="width:8px;height:8px;border-radius:50%;background:#e5484d"></span>${word}` : ""}</body></html>`;
     res.writeHead(200, {
       "Content-Type": "text/html; charset=utf-8",
       "Content-Length": String(Buffer.byteLength(body)),

@@ -99,11 +99,11 @@ export interface X11WindowHints {
 export interface WindowIdentity {
   instance: string;
   className: string;
-  /** The title in place of any the browser makes from the page's address. */
+  /** The title in place of any the browser makes (the page's address as a page commits, "chromium"). */
   title: string;
   /** _NET_WM_ICON's cardinals. */
   icon: Uint32Array;
-  /** A title that is empty or starts with one of these is an address, not a page's title. */
+  /** A title that is empty or starts with one of these is the browser's, not a page's title. */
   addressPrefixes: readonly string[];
 }
 
@@ -116,10 +116,19 @@ export const WINDOW_CLASS = { instance: "ombry", className: "Ombry" } as const;
 
 /**
  * What Chromium titles a window with when its page has none: the application
- * name it makes from the launch address ("127.0.0.1_/"), or the address itself
- * (an "http://" address is shown without its scheme).
+ * name it makes from the launch address ("127.0.0.1_/"), the address itself
+ * (an "http://" address is shown without its scheme), or its own name on a
+ * leader window it never maps.
  */
-const ADDRESS_TITLE_PREFIXES = ["127.0.0.1", "localhost", "data:", "about:", "http:", "https:"] as const;
+const ADDRESS_TITLE_PREFIXES = [
+  "127.0.0.1",
+  "localhost",
+  "data:",
+  "about:",
+  "http:",
+  "https:",
+  "chromium",
+] as const;
 
 export class X11WindowControl {
   private readonly connection: unknown;
@@ -141,8 +150,8 @@ export class X11WindowControl {
    * Runs `opening`, during which the browser makes one new window, with that
    * window caught as it is created: named as the application with its icon
    * before a window manager reads them, frameless unless `decorated`, shaped
-   * to nothing when it opens `hidden` (its owner shapes it when it shows it),
-   * and, frameless, with no X background, so the server does not fill it with
+   * to nothing and fully transparent when it opens `hidden` (its owner shapes
+   * it and gives its opacity back when it shows it), and, frameless, with no X background, so the server does not fill it with
    * the browser's light window colour before its page has drawn (unless the
    * browser maps it before the watch has caught it).
    * A browser maps a new window at once, and a window manager frames it long
