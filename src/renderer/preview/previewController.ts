@@ -101,6 +101,8 @@ export class PreviewController {
       setStartGate: (open) => this.media.setStartGate(open),
       startClockAt: (ms) => this.clock.startAt(ms),
       markNeedsRender: () => this.loop.markNeedsRender(),
+      drawLandedFrame: () => this.loop.drawNow(),
+      markNeedsReport: () => this.loop.markNeedsReport(),
       showError: (title, detail, missingFile) => this.surface.showError({ title, detail, missingFile }),
       onVideoGeometry: (scale, width, height) => this.loop.setSourceGeometry(scale, width, height),
       onActiveElementChanged: (video) => this.surface.setView({ activeVideo: video }),

@@ -58,6 +58,17 @@ export class PreviewFrameLoop {
   private frameHandle: number | null = null;
   private disposed = false;
   private needsRender = true;
+  /** A frame is being run: a draw asked for from within it waits for the next one. */
+  private inFrame = false;
+  /** What the canvas says of the screen element changed, but not its picture. */
+  private needsReport = false;
+  /** What the last drawn frame reported, for a report of the same picture. */
+  private lastDrawn: {
+    timeMs: number;
+    overlayGeneration: number;
+    cameraVisible: boolean;
+    hasCameraTrack: boolean;
+  } | null = null;
   private holding = false;
   /** Display time since which a stopped screen element's seek holds back the next draw. */
   private seekHoldSinceMs: number | null = null;
@@ -116,6 +127,26 @@ export class PreviewFrameLoop {
     this.needsRender = true;
   }
 
+  /**
+   * The screen element's state the canvas reports changed (a seek ended) while its picture did
+   * not: the next display frame writes the report again without drawing the same picture anew,
+   * whose GPU work and read-back would slow the next seek.
+   */
+  markNeedsReport(): void {
+    this.needsReport = true;
+  }
+
+  /**
+   * Draws the stopped preview now rather than on the next display frame: its GPU work then runs
+   * while the page waits for that frame, not in it, and the frame's commit, which reads the
+   * canvas back, finds it done. The running loop stays one chain of display frames.
+   */
+  drawNow(): void {
+    if (this.frameHandle === null || this.inFrame || this.deps.editor.getState().isPlaying) return;
+    cancelAnimationFrame(this.frameHandle);
+    this.frame(performance.now());
+  }
+
   /** The next drawn frame jumps to its zoom and cursor instead of gliding there. */
   settle(): void {
     this.settleMotion = true;
@@ -167,6 +198,15 @@ export class PreviewFrameLoop {
    * picture is drawn and reported unless nothing it shows has changed.
    */
   private frame(now: number): void {
+    this.inFrame = true;
+    try {
+      this.runFrame(now);
+    } finally {
+      this.inFrame = false;
+    }
+  }
+
+  private runFrame(now: number): void {
     this.frameHandle = null;
     const { clock, media } = this.deps;
     const compositor = this.deps.surface.compositor;
@@ -183,6 +223,7 @@ export class PreviewFrameLoop {
       return;
     }
     if (!this.wantsDraw(now, compositor, active)) {
+      if (!this.needsRender) this.reportUndrawn();
       this.next();
       return;
     }
@@ -197,6 +238,7 @@ export class PreviewFrameLoop {
     if (!composed) return;
     if (!this.drawAndReport(compositor, composed, drawn.timeMs, overlays.generation)) return;
     this.needsRender = false;
+    this.needsReport = false;
     this.next();
   }
 
@@ -360,8 +402,33 @@ export class PreviewFrameLoop {
       this.deps.surface.setReady(false);
       return false;
     }
+    this.compositionVersion += 1;
+    this.lastDrawn = {
+      timeMs,
+      overlayGeneration,
+      cameraVisible: composed.cameraVisible,
+      hasCameraTrack: composed.hasCameraTrack,
+    };
     this.publishRender(timeMs, overlayGeneration, composed.cameraVisible, composed.hasCameraTrack);
     return true;
+  }
+
+  /**
+   * Writes the report of the picture last drawn again. A pending capture copies the drawing
+   * buffer, which is not kept after its frame, so it gets a draw instead.
+   */
+  private reportUndrawn(): void {
+    const last = this.lastDrawn;
+    if (!this.needsReport || !last) return;
+    if (
+      this.deps.editor.getState().isPlaying ||
+      this.deps.canvas.getAttribute(PREVIEW_CAPTURE_PENDING_ATTRIBUTE) !== null
+    ) {
+      this.markNeedsRender();
+      return;
+    }
+    this.needsReport = false;
+    this.publishRender(last.timeMs, last.overlayGeneration, last.cameraVisible, last.hasCameraTrack);
   }
 
   private publishRender(
@@ -371,7 +438,6 @@ export class PreviewFrameLoop {
     hasCameraTrack: boolean,
   ): void {
     const { screen, camera } = this.deps;
-    this.compositionVersion += 1;
     const { isPlaying, playhead } = this.deps.editor.getState();
     const sourceMs = isPlaying ? screen.uploadedRecordingTimeMs() : null;
     publishRenderedFrame(this.deps.canvas, {

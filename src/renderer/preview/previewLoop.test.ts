@@ -64,6 +64,11 @@ class PlayingElement extends FakeElement {
     if (this.paused) this.movesAtMs = Math.max(this.movesAtMs, clock + START_MS);
     return super.play();
   }
+  /** A written position has landed at the page clock's `now`. */
+  protected land(_now: number): void {
+    this.seeking = false;
+    this.dispatch("seeked");
+  }
   /** What the element does on its own up to the page clock's `now`, from `before`. */
   run(before: number, now: number): void {
     if (this.src !== "" && this.currentSrc !== this.src) {
@@ -80,10 +85,7 @@ class PlayingElement extends FakeElement {
       }
       if (this.src.includes("webcam")) this.dispatch("canplay");
     }
-    if (this.seeking && now >= this.landsAtMs) {
-      this.seeking = false;
-      this.dispatch("seeked");
-    }
+    if (this.seeking && now >= this.landsAtMs) this.land(now);
     if (this.paused || this.seeking || this.ended || now <= this.movesAtMs) return;
     const ms = now - Math.max(before, this.movesAtMs);
     const pace = this.tagName === "audio" ? PlayingElement.soundPace(this.playbackRate) : 1;
@@ -93,6 +95,46 @@ class PlayingElement extends FakeElement {
       this.paused = true;
       this.dispatch("ended");
     }
+  }
+}
+
+type FrameCallback = (now: number, metadata: { mediaTime: number }) => void;
+
+/**
+ * A screen element that reports the frames it presents, and, as Chromium on a busy page does,
+ * presents a landed seek's frame a display frame before its "seeked" event comes.
+ */
+class PresentingElement extends PlayingElement {
+  private readonly frameCallbacks = new Map<number, FrameCallback>();
+  private nextHandle = 1;
+  private framePending = false;
+  private seekedAtMs = Number.POSITIVE_INFINITY;
+  requestVideoFrameCallback(callback: FrameCallback): number {
+    const handle = this.nextHandle++;
+    this.frameCallbacks.set(handle, callback);
+    return handle;
+  }
+  cancelVideoFrameCallback(handle: number): void {
+    this.frameCallbacks.delete(handle);
+  }
+  protected override land(now: number): void {
+    this.seeking = false;
+    this.framePending = true;
+    this.seekedAtMs = now + FRAME_MS;
+  }
+  override run(before: number, now: number): void {
+    super.run(before, now);
+    if (now < this.seekedAtMs) return;
+    this.seekedAtMs = Number.POSITIVE_INFINITY;
+    this.dispatch("seeked");
+  }
+  /** The display frame's rendering step: the landed frame is handed to the callbacks waiting for one. */
+  present(now: number): void {
+    if (!this.framePending) return;
+    this.framePending = false;
+    const waiting = [...this.frameCallbacks.values()];
+    this.frameCallbacks.clear();
+    for (const callback of waiting) callback(now, { mediaTime: this.currentTime });
   }
 }
 
@@ -123,6 +165,7 @@ function displayFrame(frameMs = FRAME_MS): void {
   clock += frameMs;
   vi.advanceTimersByTime(frameMs);
   for (const element of elements) element.run(before, clock);
+  for (const element of elements) if (element instanceof PresentingElement) element.present(clock);
   page.runFrameCallbacks(clock);
 }
 
@@ -341,6 +384,56 @@ describe("a seek while stopped", () => {
     expect(drawn.filter((at) => at < limit)).toEqual([]);
     expect(drawn[0]).toBeDefined();
     expect((drawn[0] as number) - limit).toBeLessThanOrEqual(2 * FRAME_MS);
+    controller.dispose();
+  });
+});
+
+describe("the frame of a seek while stopped", () => {
+  const screenOf = () => {
+    const screen = elements.find(
+      (e) => e.tagName === "video" && e.getAttribute("data-segment-index") === "0",
+    );
+    if (!screen) throw new Error("No screen element.");
+    return screen;
+  };
+
+  it("is drawn as it lands, not a display frame later", () => {
+    const { editor, controller, renders, attributes } = mount();
+    for (let i = 0; i < 20; i += 1) displayFrame();
+    const screen = screenOf();
+    const before = renders.length;
+    let drawnAtLanding: boolean | null = null;
+    // Heard after the preview's own listener, which confirms the landed frame.
+    screen.addEventListener("seeked", () => {
+      drawnAtLanding ??= renders.length > before;
+    });
+    editor.store.getState().seekTo(1200);
+    for (let i = 0; i < 20; i += 1) displayFrame();
+    expect(drawnAtLanding).toBe(true);
+    expect(attributes.get("data-ombry-verified-source-target-ms")).toBe("1200");
+    controller.dispose();
+  });
+
+  it("is drawn once when it comes before the seek's end is heard, which then only ends the report of a seek", () => {
+    page = stubPage((tag) => (tag === "video" ? new PresentingElement(tag) : new PlayingElement(tag)));
+    elements = page.elements;
+    const { editor, controller, renders, attributes } = mount();
+    for (let i = 0; i < 20; i += 1) displayFrame();
+    const screen = screenOf();
+    let seekedAt = Number.POSITIVE_INFINITY;
+    screen.addEventListener("seeked", () => {
+      seekedAt = Math.min(seekedAt, clock);
+    });
+    const before = renders.length;
+    editor.store.getState().seekTo(1200);
+    for (let i = 0; i < 40; i += 1) displayFrame();
+    const drawn = renders.slice(before);
+    expect(seekedAt).toBeLessThan(Number.POSITIVE_INFINITY);
+    expect(drawn).toHaveLength(1);
+    expect(drawn[0] as number).toBeLessThan(seekedAt);
+    expect(attributes.get("data-ombry-verified-source-target-ms")).toBe("1200");
+    expect(attributes.get("data-ombry-source-frame-pending")).toBe("false");
+    expect(attributes.get("data-video-seeking")).toBe("false");
     controller.dispose();
   });
 });

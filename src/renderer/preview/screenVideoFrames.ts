@@ -23,7 +23,7 @@ export interface UploadedFrameRecord {
 export interface ScreenFramesDeps {
   host: Pick<
     ScreenVideoHost,
-    "compositor" | "frameRate" | "isPlaying" | "markNeedsRender" | "skipsRecordingTime"
+    "compositor" | "drawLandedFrame" | "frameRate" | "isPlaying" | "markNeedsRender" | "skipsRecordingTime"
   >;
   /** The element that shows the playhead; only its frames go to the compositor. */
   active(): ScreenVideoSlot | null;
@@ -289,6 +289,8 @@ export class ScreenVideoFrames {
     slot.pendingPresentedFrame = null;
     if (slot.presentationFallbackTimer) clearTimeout(slot.presentationFallbackTimer);
     slot.presentationFallbackTimer = null;
-    this.deps.host.markNeedsRender();
+    const { host } = this.deps;
+    host.markNeedsRender();
+    if (confirmed && !host.isPlaying()) host.drawLandedFrame?.();
   }
 }

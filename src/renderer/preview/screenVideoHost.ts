@@ -27,6 +27,13 @@ export interface ScreenVideoHost {
    */
   startClockAt(ms: number): void;
   markNeedsRender(): void;
+  /**
+   * A stopped element's sought frame is on the compositor: the picture is drawn now. A display
+   * frame later, the page would still be drawing it when the next seek is asked for.
+   */
+  drawLandedFrame?(): void;
+  /** The element's state the canvas reports changed, not the picture; drawn anew without this. */
+  markNeedsReport?(): void;
   showError(title: string, detail: string, missingFile?: string): void;
   onVideoGeometry(displayScaleFactor: number, width: number, height: number): void;
   onActiveElementChanged(video: HTMLVideoElement | null): void;

@@ -22,7 +22,7 @@ export const SEEK_TOLERANCE_SEC = 0.001;
 export interface ScreenSeeksDeps {
   host: Pick<
     ScreenVideoHost,
-    "compositor" | "frameRate" | "isPlaying" | "markNeedsRender" | "setPlaybackReady"
+    "compositor" | "frameRate" | "isPlaying" | "markNeedsRender" | "markNeedsReport" | "setPlaybackReady"
   >;
   /** The element that shows the playhead. */
   active(): ScreenVideoSlot | null;
@@ -120,7 +120,9 @@ export class ScreenVideoSeeks {
 
   seeked(slot: ScreenVideoSlot): void {
     const { host } = this.deps;
-    host.markNeedsRender();
+    // The element no longer seeks; a landing that brings a new frame asks for its own draw.
+    if (host.markNeedsReport) host.markNeedsReport();
+    else host.markNeedsRender();
     const { video } = slot;
     if (slot.pendingSeekSec !== null) {
       const target = slot.pendingSeekSec;
