@@ -46,6 +46,8 @@ export interface NewWindowLook {
 
 /** How long a popup the host opened may take to reach the browser's page list. */
 const POPUP_TIMEOUT_MS = 15_000;
+/** Openings given up because their opener closed or navigated, before the window is given up. */
+const POPUP_ATTEMPTS = 8;
 
 /** The run has no page left to open a popup from; a new launch takes over. */
 class RunEnding extends Error {}
@@ -130,8 +132,8 @@ class Run {
         this.track(launched.page);
         return { context, ...launched, launchPage: true };
       }
-      // Any of the run's pages can open the popup; one that closes meanwhile hands over to the next.
-      for (;;) {
+      // Any of the run's pages can open the popup; one that closes or navigates meanwhile hands over to the next.
+      for (let attempt = 1; ; attempt++) {
         const opened = await this.oneAtATime(() => {
           const open = [...this.pages].filter((p) => !p.isClosed());
           // A page about to close can still open the window, but one that stays is surer.
@@ -139,7 +141,10 @@ class Run {
           if (!opener || this.ending) throw new RunEnding();
           return this.popup(context, opener, bounds, look);
         });
-        if (!opened) continue;
+        if (!opened) {
+          if (attempt >= POPUP_ATTEMPTS) throw new Error("The new window did not open.");
+          continue;
+        }
         this.track(opened.page);
         return { context, ...opened, launchPage: false };
       }
@@ -232,6 +237,11 @@ class Run {
         await opener.waitForEvent("close", { timeout: 0 }).catch(() => {});
         return null;
       }
+      // A page that navigates takes the opening world with it; its next document can open the window.
+      if (leftItsDocument(error)) {
+        await opener.waitForLoadState("load").catch(() => {});
+        return null;
+      }
       throw error;
     } finally {
       clearTimeout(timer);
@@ -262,6 +272,11 @@ class Run {
       })
       .catch(() => {});
   }
+}
+
+function leftItsDocument(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : String(error);
+  return /navigated or closed|Execution context was destroyed|Cannot find context/.test(message);
 }
 
 function around<T>(
