@@ -41,31 +41,6 @@ export function traceExportPage(app: ExportApp, done: Promise<unknown>): Promise
         if (!page) {
           const win = app.host.windows.all().find((w) => !known.has(w));
           page = win ? await (win as ChromiumWindow).whenOpened() : null;
-          if (page && process.env.PROFILE_PAGE) {
-            const p = page;
-            void (async () => {
-              const cdp = await p.context().newCDPSession(p);
-              await new Promise((r) => setTimeout(r, 8000));
-              await cdp.send("Profiler.enable");
-              await cdp.send("Profiler.start");
-              await new Promise((r) => setTimeout(r, 8000));
-              const { profile } = (await cdp.send("Profiler.stop")) as any;
-              const self = new Map<string, number>();
-              const dt = new Map<number, number>();
-              const ids = profile.samples as number[];
-              const deltas = profile.timeDeltas as number[];
-              ids.forEach((id, i) => dt.set(id, (dt.get(id) ?? 0) + (deltas[i] ?? 0)));
-              for (const n of profile.nodes) {
-                const key = `${n.callFrame.functionName || "(anon)"} ${String(n.callFrame.url).split("/").pop()}:${n.callFrame.lineNumber}`;
-                self.set(key, (self.get(key) ?? 0) + (dt.get(n.id) ?? 0) / 1000);
-              }
-              const top = [...self].sort((a, b) => b[1] - a[1]).slice(0, 40);
-              console.log(
-                "[profile] page self ms over 8 s:\n" +
-                  top.map(([k, v]) => `  ${v.toFixed(0).padStart(6)} ${k}`).join("\n"),
-              );
-            })().catch((e) => console.log("[profile] failed", e));
-          }
         }
         if (page) {
           const batch = await page.evaluate(() => {
