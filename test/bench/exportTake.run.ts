@@ -20,7 +20,8 @@
  * the second export of each project frame by frame (a traced frame waits for
  * its drawing, so the first stays untraced) and prints the mean cost of each
  * stage of an exported frame (draw, read back, send, encode) and its frames a
- * second.
+ * second; VELLORAN_EXPORT_TAKE_MARKS=1 prints each export's trace marks up to its
+ * first frame.
  */
 import { spawn } from "node:child_process";
 import { chmod, cp, link, mkdir, readFile, rm, writeFile } from "node:fs/promises";
@@ -63,6 +64,7 @@ const RATES = process.env.VELLORAN_EXPORT_TAKE_FPS
 type EditsName = "no edits" | "zoom, cut, 2x" | "its own";
 const REAL_TAKE = process.env.VELLORAN_EXPORT_TAKE_PROJECT;
 const TRACE = process.env.VELLORAN_EXPORT_TAKE_TRACE === "1";
+const MARKS = process.env.VELLORAN_EXPORT_TAKE_MARKS === "1";
 
 /** Placed by fractions of the take, so a short run keeps every edit inside it. */
 function editsOf(name: EditsName): EditState {
@@ -285,6 +287,15 @@ async function exportOnce(app: ExportApp, folder: string, name: string, trace: b
   if (!outcome.answer.ok)
     throw new Error(`The export failed: ${outcome.answer.e}\n${app.lines.slice(-15).join("\n")}`);
   const records = traceRecords(app.lines.slice(before));
+  if (MARKS) {
+    const upTo = records.findIndex((r) => r.event === "compositor.first-frame-rendered");
+    console.log(
+      `[bench]   marks to the first frame, s: ${records
+        .slice(0, upTo < 0 ? records.length : upTo + 1)
+        .map((r) => `${r.event} ${(r.elapsedMs / 1000).toFixed(2)}`)
+        .join(", ")}`,
+    );
+  }
   const rendering = records.find((r) => r.event === "stage.rendering");
   const frames = Math.max(0, ...outcome.progress.map((p) => p.totalFrames));
   const counted = outcome.progress.find((p) => p.currentFrame > 0);

@@ -204,6 +204,12 @@ export class ExportRendererPage {
       // The interactions and every video load at once: on a busy machine each takes seconds.
       const interactionsLoad = loadProjectInteractions(init.projectPath, signal);
       interactionsLoad.catch(() => {});
+      // The look's pictures and the overlays need no video, so they load beside the videos.
+      const assetsLoad = Promise.all([
+        this.loadStyleAssets(project.style as StyleConfig, init.outputWidth, init.outputHeight),
+        this.extras().prepareOverlays?.(project.edits?.overlaySegments ?? [], init.projectPath),
+      ]);
+      assetsLoad.catch(() => {});
       const webcamPath = init.webcamVideoPath;
       const [sourceLoads, webcamLoad] = await Promise.all([
         Promise.allSettled(
@@ -247,7 +253,7 @@ export class ExportRendererPage {
         ({ videoEncoder, flushGuard } = await createFrameEncoder(this.outlet(), init, encodedFrameIndices));
       }
 
-      await this.loadStyleAssets(project.style as StyleConfig, init.outputWidth, init.outputHeight);
+      await assetsLoad;
       this.throwIfStopped(signal);
 
       const scale = displayScale(sourceVideo.videoWidth, recording.resolution?.width);
@@ -324,7 +330,6 @@ export class ExportRendererPage {
           required: true,
         });
       }
-      await this.extras().prepareOverlays?.(edits?.overlaySegments ?? [], init.projectPath);
       this.throwIfStopped(signal);
       this.deps.messaging.send(EXPORT_RENDERER_CHANNELS.INITIALIZED);
     } catch (error) {
@@ -424,8 +429,10 @@ export class ExportRendererPage {
     } finally {
       state.planeReadback?.handOver();
     }
-    // With no frame to draw next, nothing else would read this one.
-    if (state.planeReadback?.pending && this.queued.length === 0) this.scheduleReadbackFlush(state);
+    // With no frame to draw next, nothing else would read this one; the first frame leaves at once, so the
+    // export shows progress without waiting for the second frame's inputs.
+    if (state.planeReadback?.pending && (this.queued.length === 0 || frameIndex === 0))
+      this.scheduleReadbackFlush(state);
   }
 
   private scheduleReadbackFlush(state: ExportRenderState): void {
