@@ -21,7 +21,8 @@
  * its drawing, so the first stays untraced) and prints the mean cost of each
  * stage of an exported frame (draw, read back, send, encode) and its frames a
  * second; VELLORAN_EXPORT_TAKE_MARKS=1 prints each export's trace marks up to its
- * first frame.
+ * first frame; VELLORAN_EXPORT_TAKE_EDITS="no edits" or "zoom, cut, 2x" exports
+ * that project alone.
  */
 import { spawn } from "node:child_process";
 import { chmod, cp, link, mkdir, readFile, rm, writeFile } from "node:fs/promises";
@@ -65,6 +66,9 @@ type EditsName = "no edits" | "zoom, cut, 2x" | "its own";
 const REAL_TAKE = process.env.VELLORAN_EXPORT_TAKE_PROJECT;
 const TRACE = process.env.VELLORAN_EXPORT_TAKE_TRACE === "1";
 const MARKS = process.env.VELLORAN_EXPORT_TAKE_MARKS === "1";
+const EDIT_SETS = (["no edits", "zoom, cut, 2x"] as EditsName[]).filter(
+  (name) => !process.env.VELLORAN_EXPORT_TAKE_EDITS || process.env.VELLORAN_EXPORT_TAKE_EDITS === name,
+);
 
 /** Placed by fractions of the take, so a short run keeps every edit inside it. */
 function editsOf(name: EditsName): EditState {
@@ -559,7 +563,7 @@ try {
   for (const fps of REAL_TAKE ? [] : RATES) {
     const source = path.join(parent, `Take ${fps} no edits.velloran`);
     await writeRecording(source, fps);
-    for (const edits of ["no edits", "zoom, cut, 2x"] as EditsName[]) {
+    for (const edits of EDIT_SETS) {
       const folder = edits === "no edits" ? source : path.join(parent, `Take ${fps} edited.velloran`);
       await writeProject(folder, fps, edits, source);
       const bare = await withLoops(() => bareEncode(source, fps, editsOf(edits), out));

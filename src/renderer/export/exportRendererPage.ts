@@ -66,9 +66,9 @@ import { I420Capture } from "./i420Capture";
 
 export type { ExportFrameTrace, ExportRenderState } from "./exportRenderState";
 
-const TAG = "[ExportRenderer]";
-
 export { CONTEXT_LOST_MESSAGE } from "./exportRenderState";
+
+const TAG = "[ExportRenderer]";
 
 export interface ExportRendererPageDeps {
   canvas: HTMLCanvasElement;
@@ -444,13 +444,10 @@ export class ExportRendererPage {
         state.planeReadback?.flush();
       } catch (error) {
         if (this.cancelled) return;
-        if (messageOf(error) === CONTEXT_LOST_MESSAGE) this.cancelled = true;
+        const lost = messageOf(error) === CONTEXT_LOST_MESSAGE;
+        if (lost) this.cancelled = true;
         else this.log.error(`${TAG} readback failed:`, error);
-        this.sendError(
-          messageOf(error) === CONTEXT_LOST_MESSAGE
-            ? CONTEXT_LOST_MESSAGE
-            : `RENDER failed: ${messageOf(error)}`,
-        );
+        this.sendError(lost ? CONTEXT_LOST_MESSAGE : `RENDER failed: ${messageOf(error)}`);
       }
     }, 0);
   }
