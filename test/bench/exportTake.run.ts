@@ -517,7 +517,8 @@ try {
     bare: { ms: number; frames: number },
   ) => {
     for (const run of ["first", "second"] as const) {
-      for (const build of builds) {
+      // In turn the other way round the second time, so neither build always meets the machine first.
+      for (const build of run === "first" ? builds : [...builds].reverse()) {
         if (run === "first") await rm(path.join(folder, "cache"), { recursive: true, force: true });
         const busy = startBusyLoops(BUSY_LOOPS);
         const result = await exportOnce(
