@@ -16,7 +16,13 @@
  * N busy loops (2 per core is the loaded machine of the goals), started and
  * ended here by pid; VELLORAN_EXPORT_TAKE_PROJECT=<folder> exports a copy of
  * that real take instead (its own files, edits and rate), beside a bare
- * encode of its files at its rate.
+ * encode of its files at its rate; VELLORAN_EXPORT_TAKE_TRACE=1 also traces
+ * the second export of each project frame by frame (a traced frame waits for
+ * its drawing, so the first stays untraced) and prints the mean cost of each
+ * stage of an exported frame (draw, read back, send, encode) and its frames a
+ * second; VELLORAN_EXPORT_TAKE_MARKS=1 prints each export's trace marks up to its
+ * first frame; VELLORAN_EXPORT_TAKE_EDITS="no edits" or "zoom, cut, 2x" exports
+ * that project alone.
  */
 import { spawn } from "node:child_process";
 import { chmod, cp, link, mkdir, readFile, rm, writeFile } from "node:fs/promises";
@@ -25,6 +31,7 @@ import path from "node:path";
 import type { TraceRecord } from "../../src/main/app/analytics/localPerformanceTrace";
 import { encoderArguments } from "../../src/main/capture-linux/ffmpegEncoder";
 import { buildVideoEncodeArgs } from "../../src/main/export/encoderPlan";
+import { i420FrameByteLength } from "../../src/shared/export";
 import {
   createDefaultStyleConfig,
   createEmptyEditState,
@@ -34,6 +41,7 @@ import {
 import { startBusyLoops, stopBusyLoops } from "../e2e/support/busyLoops";
 import { type ExportApp, exportConfig, runExport, startExportApp } from "../e2e/support/exportApp";
 import { DIST } from "./benchHost";
+import { type ExportTracing, traceExportPage } from "./exportTrace";
 
 const WIDTH = 1920;
 const HEIGHT = 1080;
@@ -56,6 +64,11 @@ const RATES = process.env.VELLORAN_EXPORT_TAKE_FPS
 
 type EditsName = "no edits" | "zoom, cut, 2x" | "its own";
 const REAL_TAKE = process.env.VELLORAN_EXPORT_TAKE_PROJECT;
+const TRACE = process.env.VELLORAN_EXPORT_TAKE_TRACE === "1";
+const MARKS = process.env.VELLORAN_EXPORT_TAKE_MARKS === "1";
+const EDIT_SETS = (["no edits", "zoom, cut, 2x"] as EditsName[]).filter(
+  (name) => !process.env.VELLORAN_EXPORT_TAKE_EDITS || process.env.VELLORAN_EXPORT_TAKE_EDITS === name,
+);
 
 /** Placed by fractions of the take, so a short run keeps every edit inside it. */
 function editsOf(name: EditsName): EditState {
@@ -244,6 +257,7 @@ interface ExportRow {
   fps: number;
   edits: EditsName;
   run: "first" | "second";
+  build: string;
   frames: number;
   stages: (number | null)[];
   beforeRenderingMs: number;
@@ -255,12 +269,14 @@ interface ExportRow {
   pageReadyMs: number;
   pageInitializedMs: number;
   wholeMs: number;
+  /** Frames a second from the first frame counted to the last. */
+  framesPerSecond: number;
   bareMs: number;
   bareFrames: number;
   load: number;
 }
 
-async function exportOnce(app: ExportApp, folder: string, name: string) {
+async function exportOnce(app: ExportApp, folder: string, name: string, trace: boolean) {
   await app.openProject(folder);
   const destination = await app.chooseDestination(path.join(app.userData, "out", `${name}.mp4`));
   const config = exportConfig(destination);
@@ -268,15 +284,32 @@ async function exportOnce(app: ExportApp, folder: string, name: string) {
   const t0 = performance.now();
   // The progress events carry the page's wall clock.
   const startedAt = Date.now();
-  const outcome = await runExport(app, config);
+  const running = runExport(app, config);
+  const tracing = trace ? traceExportPage(app, running) : null;
+  const outcome = await running;
   const wholeMs = performance.now() - t0;
   if (!outcome.answer.ok)
     throw new Error(`The export failed: ${outcome.answer.e}\n${app.lines.slice(-15).join("\n")}`);
   const records = traceRecords(app.lines.slice(before));
+  if (MARKS) {
+    const upTo = records.findIndex((r) => r.event === "compositor.first-frame-rendered");
+    console.log(
+      `[bench]   marks to the first frame, s: ${records
+        .slice(0, upTo < 0 ? records.length : upTo + 1)
+        .map((r) => `${r.event} ${(r.elapsedMs / 1000).toFixed(2)}`)
+        .join(", ")}`,
+    );
+  }
   const rendering = records.find((r) => r.event === "stage.rendering");
   const frames = Math.max(0, ...outcome.progress.map((p) => p.totalFrames));
   const counted = outcome.progress.find((p) => p.currentFrame > 0);
+  const last = outcome.progress.find((p) => frames > 0 && p.currentFrame >= frames);
   return {
+    tracing: tracing ? await tracing : null,
+    framesPerSecond:
+      counted && last && last.at > counted.at
+        ? (last.currentFrame - counted.currentFrame) / ((last.at - counted.at) / 1000)
+        : Number.NaN,
     ...stageTimes(records),
     wholeMs,
     frames,
@@ -336,6 +369,65 @@ async function bareEncode(folder: string, fps: number, edits: EditState, out: st
   return { ms: performance.now() - t0, frames: Math.round(bytes / (WIDTH * HEIGHT * 4)) };
 }
 
+/** libx264 alone, fed I420 planes from memory with the export's own arguments: ms per frame. */
+async function encodeFromMemoryMs(out: string, fps: number): Promise<number> {
+  const frame = Buffer.alloc(i420FrameByteLength(WIDTH, HEIGHT));
+  for (let i = 0; i < frame.length; i++) frame[i] = (i * 7 + (i >> 11)) & 255;
+  const frames = 300;
+  const args = buildVideoEncodeArgs({
+    init: { outputWidth: WIDTH, outputHeight: HEIGHT, outputFps: fps, totalOutputFrames: frames },
+    outputPath: path.join(out, `encode-only-${fps}.mp4`),
+    frameFormat: "i420",
+  });
+  const t0 = performance.now();
+  await new Promise<void>((resolve, reject) => {
+    const child = spawn("ffmpeg", ["-v", "error", ...args], { stdio: ["pipe", "ignore", "inherit"] });
+    child.on("close", (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg exited ${code}`))));
+    let n = 0;
+    const pump = () => {
+      while (n < frames) {
+        n += 1;
+        if (!child.stdin.write(frame)) return void child.stdin.once("drain", pump);
+      }
+      child.stdin.end();
+    };
+    pump();
+  });
+  return (performance.now() - t0) / frames;
+}
+
+/**
+ * The mean cost of each stage of a traced export's frames, in ms: the
+ * page's inputs, its drawing (a traced frame waits for the GPU), its read
+ * back, the bytes' way to the main process, and libx264 from memory.
+ * Overlapped stages cost the slowest of them per frame.
+ */
+function stageMeans(
+  tracing: ExportTracing,
+  encodeMs: number,
+  framesPerSecond: number,
+  load: string,
+): string[] {
+  const { traces, arrivals } = tracing;
+  const mean = (xs: number[]) => (xs.length === 0 ? Number.NaN : xs.reduce((a, b) => a + b, 0) / xs.length);
+  const sent = traces.flatMap((t) => {
+    const at = arrivals.get(t.frameIndex);
+    return at === undefined || t.delivered === undefined ? [] : [at - t.delivered];
+  });
+  const rows: [string, number][] = [
+    ["inputs (screen frame, camera, overlays)", mean(traces.map((t) => t.ready - t.started))],
+    ["draw (build, queue, GPU)", mean(traces.map((t) => (t.finished ?? t.drawn) - t.ready))],
+    ["read back", mean(traces.map((t) => (t.delivered ?? t.drawn) - (t.finished ?? t.drawn)))],
+    ["send (page to main process)", mean(sent)],
+    ["encode (libx264 from memory)", encodeMs],
+  ];
+  return [
+    `[bench]   per-stage means of an exported frame, ms (${traces.length} traced frames, ${sent.length} with their arrival), load ${load}:`,
+    ...rows.map(([name, ms]) => `[bench]     ${name.padEnd(42)} ${ms.toFixed(1).padStart(7)}`),
+    `[bench]     ${"frames/s (progress, first to last frame)".padEnd(42)} ${framesPerSecond.toFixed(1).padStart(7)}`,
+  ];
+}
+
 const s = (ms: number | null) => (ms === null ? "–" : (ms / 1000).toFixed(1));
 
 function printTable(rows: ExportRow[]): void {
@@ -343,6 +435,7 @@ function printTable(rows: ExportRow[]): void {
     "take",
     "edits",
     "run",
+    ...(COMPARE_DIST ? ["build"] : []),
     "frames",
     ...STAGES.map((st) => st.name),
     "sound mix (beside)",
@@ -350,6 +443,7 @@ function printTable(rows: ExportRow[]): void {
     "page ready",
     "page set up",
     "to 1st frame",
+    "frames/s",
     "whole",
     "bare (frames)",
     "whole/bare",
@@ -359,6 +453,7 @@ function printTable(rows: ExportRow[]): void {
     `1080p${r.fps}`,
     r.edits,
     r.run,
+    ...(COMPARE_DIST ? [r.build] : []),
     String(r.frames),
     ...r.stages.map(s),
     s(r.mixMs),
@@ -366,6 +461,7 @@ function printTable(rows: ExportRow[]): void {
     s(r.pageReadyMs),
     s(r.pageInitializedMs),
     s(r.firstFrameMs),
+    r.framesPerSecond.toFixed(1),
     s(r.wholeMs),
     `${s(r.bareMs)} (${r.bareFrames})`,
     `${(r.wholeMs / r.bareMs).toFixed(2)}x`,
@@ -384,18 +480,74 @@ function printTable(rows: ExportRow[]): void {
   );
 }
 
+const loadText = () =>
+  os
+    .loadavg()
+    .map((l) => l.toFixed(1))
+    .join(" ");
+
+async function withLoops<T>(work: () => Promise<T>): Promise<T> {
+  const loops = startBusyLoops(BUSY_LOOPS);
+  try {
+    return await work();
+  } finally {
+    await stopBusyLoops(loops);
+  }
+}
+
 const parent = path.join(os.tmpdir(), `velloran-export-take-bench-${process.pid}`);
 const app = await startExportApp("linux", undefined, DIST);
+const COMPARE_DIST = process.env.VELLORAN_EXPORT_TAKE_COMPARE_DIST;
+const builds: { name: string; app: ExportApp }[] = [{ name: "this", app }];
 const rows: ExportRow[] = [];
 try {
+  if (COMPARE_DIST)
+    builds.push({ name: "compared", app: await startExportApp("linux", undefined, COMPARE_DIST) });
   console.log(
-    `[bench] export take bench, ${BUSY_LOOPS} busy loops beside each export and bare encode, load average ${os
-      .loadavg()
-      .map((l) => l.toFixed(1))
-      .join(" ")}, ${os.cpus().length} cores`,
+    `[bench] export take bench, ${BUSY_LOOPS} busy loops beside each export and bare encode, load average ${loadText()}, ${os.cpus().length} cores${COMPARE_DIST ? `; each export made by this build and by the one at ${COMPARE_DIST} in turn` : ""}`,
   );
   const out = path.join(parent, "bare");
   await mkdir(out, { recursive: true });
+  const encodeMs = new Map<number, number>();
+  /** Each build's first export (no caches) and second, in turn, each row printed as it comes. */
+  const exportRuns = async (
+    folder: string,
+    fps: number,
+    edits: EditsName,
+    bare: { ms: number; frames: number },
+  ) => {
+    for (const run of ["first", "second"] as const) {
+      // In turn the other way round the second time, so neither build always meets the machine first.
+      for (const build of run === "first" ? builds : [...builds].reverse()) {
+        if (run === "first") await rm(path.join(folder, "cache"), { recursive: true, force: true });
+        const busy = startBusyLoops(BUSY_LOOPS);
+        const result = await exportOnce(
+          build.app,
+          folder,
+          `take-${fps}-${rows.length}`,
+          TRACE && run === "second",
+        ).finally(() => stopBusyLoops(busy));
+        const row: ExportRow = {
+          fps,
+          edits,
+          run,
+          build: build.name,
+          ...result,
+          bareMs: bare.ms,
+          bareFrames: bare.frames,
+          load: os.loadavg()[0]!,
+        };
+        rows.push(row);
+        printTable([row]);
+        if (result.tracing) {
+          const ms = encodeMs.get(fps) ?? (await withLoops(() => encodeFromMemoryMs(out, fps)));
+          encodeMs.set(fps, ms);
+          for (const line of stageMeans(result.tracing, ms, result.framesPerSecond, loadText()))
+            console.log(line);
+        }
+      }
+    }
+  };
   if (REAL_TAKE) {
     const folder = path.join(parent, path.basename(REAL_TAKE));
     await cp(REAL_TAKE, folder, { recursive: true });
@@ -404,52 +556,19 @@ try {
     const project = JSON.parse(await readFile(path.join(folder, "project.json"), "utf8")) as Project;
     const fps = project.recording.fps;
     const files = project.recording.videoSegments ?? ["recording/video.mp4"];
-    const loops = startBusyLoops(BUSY_LOOPS);
-    const bare = await bareEncode(folder, fps, project.edits ?? createEmptyEditState(), out, files).finally(
-      () => stopBusyLoops(loops),
+    const bare = await withLoops(() =>
+      bareEncode(folder, fps, project.edits ?? createEmptyEditState(), out, files),
     );
-    for (const run of ["first", "second"] as const) {
-      const busy = startBusyLoops(BUSY_LOOPS);
-      const result = await exportOnce(app, folder, `real-${rows.length}`).finally(() => stopBusyLoops(busy));
-      const row: ExportRow = {
-        fps,
-        edits: "its own",
-        run,
-        ...result,
-        bareMs: bare.ms,
-        bareFrames: bare.frames,
-        load: os.loadavg()[0]!,
-      };
-      rows.push(row);
-      printTable([row]);
-    }
+    await exportRuns(folder, fps, "its own", bare);
   }
   for (const fps of REAL_TAKE ? [] : RATES) {
     const source = path.join(parent, `Take ${fps} no edits.velloran`);
     await writeRecording(source, fps);
-    for (const edits of ["no edits", "zoom, cut, 2x"] as EditsName[]) {
+    for (const edits of EDIT_SETS) {
       const folder = edits === "no edits" ? source : path.join(parent, `Take ${fps} edited.velloran`);
       await writeProject(folder, fps, edits, source);
-      const loops = startBusyLoops(BUSY_LOOPS);
-      const bare = await bareEncode(source, fps, editsOf(edits), out).finally(() => stopBusyLoops(loops));
-      await rm(path.join(folder, "cache"), { recursive: true, force: true });
-      for (const run of ["first", "second"] as const) {
-        const busy = startBusyLoops(BUSY_LOOPS);
-        const result = await exportOnce(app, folder, `take-${fps}-${rows.length}`).finally(() =>
-          stopBusyLoops(busy),
-        );
-        const row: ExportRow = {
-          fps,
-          edits,
-          run,
-          ...result,
-          bareMs: bare.ms,
-          bareFrames: bare.frames,
-          load: os.loadavg()[0]!,
-        };
-        rows.push(row);
-        printTable([row]);
-      }
+      const bare = await withLoops(() => bareEncode(source, fps, editsOf(edits), out));
+      await exportRuns(folder, fps, edits, bare);
     }
   }
   printTable(rows);
@@ -467,7 +586,7 @@ try {
   console.error(app.lines.slice(-25).join("\n"));
   throw error;
 } finally {
-  await app.close();
+  for (const build of builds) await build.app.close();
   await rm(parent, { recursive: true, force: true });
 }
 process.exit(0);

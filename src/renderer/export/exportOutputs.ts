@@ -8,7 +8,7 @@ import type { Compositor } from "../compositor";
 import { createEncoderFlushGuard, ENCODER_FLUSH_DEADLINE_MS, type EncoderFlushGuard } from "./exportFrames";
 import { type ExportFrameTrace, type ExportRenderState, messageOf, roundHalfUp } from "./exportRenderState";
 import { type I420Capture, LIMITED_BT709 } from "./i420Capture";
-import { PixelReadback, PlaneReadback, READBACK_DEPTH } from "./pixelReadback";
+import { PixelReadback, PLANE_READBACK_DEPTH, PlaneReadback, READBACK_DEPTH } from "./pixelReadback";
 
 const TAG = "[ExportRenderer]";
 
@@ -106,10 +106,12 @@ export function createFramePlaneReadback(
   init: ExportRendererInit,
   planes: I420Capture,
 ): PlaneReadback {
+  const depth = init.readbackDepth ?? PLANE_READBACK_DEPTH;
   return new PlaneReadback({
     planes,
     width: init.outputWidth,
     height: init.outputHeight,
+    depth: Number.isSafeInteger(depth) && depth >= 1 ? depth : PLANE_READBACK_DEPTH,
     deliver: (frameIndex, i420) => {
       if (outlet.isCancelled()) return;
       outlet.deliver(frameIndex, { i420 });

@@ -19,6 +19,9 @@ import type {
 import type { I420Capture } from "./i420Capture";
 import type { PixelReadback, PlaneReadback } from "./pixelReadback";
 
+export const CONTEXT_LOST_MESSAGE =
+  "The export stopped because the graphics process drawing its frames was lost (it ended or was reset). Try the export again; if it stops again, restart the app and close other heavy programs.";
+
 export const MATTE_CONTROLLER_MISSING =
   "Presenter Look is enabled but the subject matte controller is unavailable";
 

@@ -50,6 +50,7 @@ import {
   submitFrame,
 } from "./exportOutputs";
 import {
+  CONTEXT_LOST_MESSAGE,
   type CompositorExtras,
   displayScale,
   type ExportFrameTrace,
@@ -65,9 +66,9 @@ import { I420Capture } from "./i420Capture";
 
 export type { ExportFrameTrace, ExportRenderState } from "./exportRenderState";
 
+export { CONTEXT_LOST_MESSAGE } from "./exportRenderState";
+
 const TAG = "[ExportRenderer]";
-export const CONTEXT_LOST_MESSAGE =
-  "The export stopped because the graphics process drawing its frames was lost (it ended or was reset). Try the export again; if it stops again, restart the app and close other heavy programs.";
 
 export interface ExportRendererPageDeps {
   canvas: HTMLCanvasElement;
@@ -95,6 +96,8 @@ export class ExportRendererPage {
   private readonly tracing = new Map<number, ExportFrameTrace>();
   /** Reads a pixel of a traced frame; made for the first one. */
   private traceFramebuffer: WebGLFramebuffer | null = null;
+  /** Reads the last frame's planes when no frame follows it. */
+  private flushTimer = 0;
   private readonly onContextLost = (event: Event) => {
     event.preventDefault();
     this.compositor.markContextLost();
@@ -201,6 +204,12 @@ export class ExportRendererPage {
       // The interactions and every video load at once: on a busy machine each takes seconds.
       const interactionsLoad = loadProjectInteractions(init.projectPath, signal);
       interactionsLoad.catch(() => {});
+      // The look's pictures and the overlays need no video, so they load beside the videos.
+      const assetsLoad = Promise.all([
+        this.loadStyleAssets(project.style as StyleConfig, init.outputWidth, init.outputHeight),
+        this.extras().prepareOverlays?.(project.edits?.overlaySegments ?? [], init.projectPath),
+      ]);
+      assetsLoad.catch(() => {});
       const webcamPath = init.webcamVideoPath;
       const [sourceLoads, webcamLoad] = await Promise.all([
         Promise.allSettled(
@@ -244,7 +253,7 @@ export class ExportRendererPage {
         ({ videoEncoder, flushGuard } = await createFrameEncoder(this.outlet(), init, encodedFrameIndices));
       }
 
-      await this.loadStyleAssets(project.style as StyleConfig, init.outputWidth, init.outputHeight);
+      await assetsLoad;
       this.throwIfStopped(signal);
 
       const scale = displayScale(sourceVideo.videoWidth, recording.resolution?.width);
@@ -321,7 +330,6 @@ export class ExportRendererPage {
           required: true,
         });
       }
-      await this.extras().prepareOverlays?.(edits?.overlaySegments ?? [], init.projectPath);
       this.throwIfStopped(signal);
       this.deps.messaging.send(EXPORT_RENDERER_CHANNELS.INITIALIZED);
     } catch (error) {
@@ -402,18 +410,46 @@ export class ExportRendererPage {
     if (trace) trace.ready = performance.now();
     if (inputs.nearest) this.nearestFrames.add(frameIndex);
 
-    uploadFrameInputs(this.compositor, state, inputs);
-    this.compositor.render(this.buildFrame(state, inputs, recordingMs, outputTimeMs));
-    const gl = this.compositor.getGL();
-    if (gl.isContextLost()) throw new Error(CONTEXT_LOST_MESSAGE);
-    if (trace) {
-      trace.drawn = performance.now();
-      this.waitForDrawing(gl);
-      trace.finished = performance.now();
+    // The frame before is read now, ahead of this frame's drawing, which would queue behind the read; its
+    // bytes leave while the GPU draws this one.
+    state.planeReadback?.collect();
+    try {
+      uploadFrameInputs(this.compositor, state, inputs);
+      this.compositor.render(this.buildFrame(state, inputs, recordingMs, outputTimeMs));
+      const gl = this.compositor.getGL();
+      if (gl.isContextLost()) throw new Error(CONTEXT_LOST_MESSAGE);
+      if (trace) {
+        trace.drawn = performance.now();
+        this.waitForDrawing(gl);
+        trace.finished = performance.now();
+      }
+      // The queued frames' source frames decode while this one is captured and the next one is built.
+      decodeAhead(state, this.queued, frameIndex, inputs.screen.index);
+      submitFrame(this.compositor, state, frameIndex, trace);
+    } finally {
+      state.planeReadback?.handOver();
     }
-    // The queued frames' source frames decode while this one is captured and the next one is built.
-    decodeAhead(state, this.queued, frameIndex, inputs.screen.index);
-    submitFrame(this.compositor, state, frameIndex, trace);
+    // With no frame to draw next, nothing else would read this one; the first frame leaves at once, so the
+    // export shows progress without waiting for the second frame's inputs.
+    if (state.planeReadback?.pending && (this.queued.length === 0 || frameIndex === 0))
+      this.scheduleReadbackFlush(state);
+  }
+
+  private scheduleReadbackFlush(state: ExportRenderState): void {
+    if (this.flushTimer !== 0) return;
+    this.flushTimer = window.setTimeout(() => {
+      this.flushTimer = 0;
+      if (this.state !== state || this.cancelled) return;
+      try {
+        state.planeReadback?.flush();
+      } catch (error) {
+        if (this.cancelled) return;
+        const lost = messageOf(error) === CONTEXT_LOST_MESSAGE;
+        if (lost) this.cancelled = true;
+        else this.log.error(`${TAG} readback failed:`, error);
+        this.sendError(lost ? CONTEXT_LOST_MESSAGE : `RENDER failed: ${messageOf(error)}`);
+      }
+    }, 0);
   }
 
   /**
@@ -487,6 +523,9 @@ export class ExportRendererPage {
     if (!state) return;
     this.state = null;
     state.flushGuard?.dispose();
+    if (this.flushTimer !== 0) window.clearTimeout(this.flushTimer);
+    this.flushTimer = 0;
+    state.planeReadback?.dispose();
     state.planes?.dispose();
     this.compositor.setCanvasSkipped(false);
     state.readback?.dispose();

@@ -11,6 +11,7 @@
 
 import type { PlaneLayout, ShaderManager, TextureManager } from "../compositor";
 import { createRenderTarget, type RenderTarget } from "../compositor";
+import { CONTEXT_LOST_MESSAGE } from "./exportRenderState";
 
 const TARGET = "i420_capture";
 
@@ -162,6 +163,61 @@ export class I420Capture {
 
   /** The planes of a frame of the capture's size, valid until the next call. */
   capture(frame: WebGLTexture): Uint8Array {
+    this.convert(frame, (gl) =>
+      gl.readPixels(0, 0, this.shape.texelsWide, this.shape.rows, gl.RGBA, gl.UNSIGNED_BYTE, this.bytes),
+    );
+    return this.bytes;
+  }
+
+  /** A pixel-pack buffer that holds the planes of one frame. */
+  createPlaneBuffer(): WebGLBuffer {
+    const { gl } = this;
+    const buffer = gl.createBuffer();
+    if (!buffer) throw new Error("WebGL could not create a buffer for the encoder's planes");
+    gl.bindBuffer(gl.PIXEL_PACK_BUFFER, buffer);
+    gl.bufferData(gl.PIXEL_PACK_BUFFER, this.bytes.byteLength, gl.STREAM_READ);
+    gl.bindBuffer(gl.PIXEL_PACK_BUFFER, null);
+    return buffer;
+  }
+
+  /**
+   * Queues the conversion of `frame` and the copy of its planes into
+   * `buffer`, and returns at once: the GPU converts and copies while the page
+   * goes on. `readPlanes` then takes the bytes.
+   */
+  queueCapture(frame: WebGLTexture, buffer: WebGLBuffer): void {
+    this.convert(frame, (gl) => {
+      gl.bindBuffer(gl.PIXEL_PACK_BUFFER, buffer);
+      gl.readPixels(0, 0, this.shape.texelsWide, this.shape.rows, gl.RGBA, gl.UNSIGNED_BYTE, 0);
+      gl.bindBuffer(gl.PIXEL_PACK_BUFFER, null);
+    });
+    // Sent now, so the GPU starts on it rather than when the next frame's drawing fills the queue.
+    this.gl.flush();
+  }
+
+  /**
+   * The planes `queueCapture` copied into `buffer`, valid until the next call.
+   * The read waits for everything queued before it, so it is made before the
+   * next frame's drawing is queued.
+   */
+  readPlanes(buffer: WebGLBuffer): Uint8Array {
+    const { gl } = this;
+    gl.bindBuffer(gl.PIXEL_PACK_BUFFER, buffer);
+    try {
+      gl.getBufferSubData(gl.PIXEL_PACK_BUFFER, 0, this.bytes);
+    } finally {
+      gl.bindBuffer(gl.PIXEL_PACK_BUFFER, null);
+    }
+    // A lost context reads nothing and would leave the last frame's planes in place of this one's.
+    if (gl.isContextLost()) throw new Error(CONTEXT_LOST_MESSAGE);
+    return this.bytes;
+  }
+
+  deleteBuffer(buffer: WebGLBuffer): void {
+    this.gl.deleteBuffer(buffer);
+  }
+
+  private convert(frame: WebGLTexture, read: (gl: WebGL2RenderingContext) => void): void {
     const { gl } = this;
     const saved = this.save();
     try {
@@ -174,12 +230,11 @@ export class I420Capture {
       gl.useProgram(this.program);
       gl.bindVertexArray(this.vao);
       gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
-      gl.readPixels(0, 0, this.shape.texelsWide, this.shape.rows, gl.RGBA, gl.UNSIGNED_BYTE, this.bytes);
+      read(gl);
     } finally {
       gl.bindSampler(0, null);
       this.restore(saved);
     }
-    return this.bytes;
   }
 
   dispose(): void {

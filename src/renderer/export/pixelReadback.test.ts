@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { i420TargetLayout } from "./i420Capture";
-import { FENCE_GIVE_UP_MS, PixelReadback, packI420Planes } from "./pixelReadback";
+import { CONTEXT_LOST_MESSAGE } from "./exportRenderState";
+import { type I420Capture, i420TargetLayout } from "./i420Capture";
+import { FENCE_GIVE_UP_MS, PixelReadback, PlaneReadback, packI420Planes } from "./pixelReadback";
 
 const TIMEOUT_EXPIRED = 0x911b;
 const CONDITION_SATISFIED = 0x911c;
@@ -144,5 +145,96 @@ describe("I420 planes packed for ffmpeg", () => {
     expect(packed.byteLength).toBe(want.byteLength);
     expect(Buffer.from(packed).equals(Buffer.from(want))).toBe(true);
     expect(packed.buffer === bytes.buffer).toBe(inPlace);
+  });
+});
+
+/**
+ * The plane conversion as the readback sees it, at 8x2 (whose planes read
+ * back tight): a GPU that holds each buffer's frame until it is read, every
+ * byte of a frame's planes being its number, and a context that can be lost.
+ */
+function fakePlanes() {
+  const size = i420TargetLayout(8, 2);
+  const held = new Map<object, number>();
+  const bytes = new Uint8Array(size.texelsWide * 4 * size.rows);
+  const gpu = { lost: false, queued: [] as number[] };
+  const planes = {
+    layout: size.layout,
+    capture: (frame: { n: number }) => bytes.fill(frame.n),
+    createPlaneBuffer: () => ({}),
+    queueCapture: (frame: { n: number }, buffer: object) => {
+      gpu.queued.push(frame.n);
+      held.set(buffer, frame.n);
+    },
+    readPlanes: (buffer: object) => {
+      if (gpu.lost) throw new Error(CONTEXT_LOST_MESSAGE);
+      return bytes.fill(held.get(buffer) ?? 255);
+    },
+    deleteBuffer: () => {},
+  };
+  return { planes: planes as unknown as I420Capture, gpu };
+}
+
+describe("the plane readback", () => {
+  it.each([1, 2])(
+    "hands over every frame once, in order, with its own planes, read back at depth %i",
+    (depth) => {
+      const { planes, gpu } = fakePlanes();
+      const delivered: [number, number, number][] = [];
+      const readback = new PlaneReadback({
+        planes,
+        width: 8,
+        height: 2,
+        depth,
+        deliver: (frame, i420) => delivered.push([frame, i420[0]!, i420.at(-1)!]),
+      });
+      // As the page draws: the frame before is read once this one's inputs are ready, and leaves after it is queued.
+      for (let n = 0; n < 5; n++) {
+        readback.collect();
+        readback.capture(n, { n } as unknown as WebGLTexture);
+        readback.handOver();
+        if (depth > 1 && n > 0)
+          expect(delivered.at(-1)?.[0], "a frame leaves once the next is queued").toBe(n - 1);
+      }
+      readback.flush();
+      expect(readback.pending).toBe(false);
+      expect(delivered).toEqual([0, 1, 2, 3, 4].map((n) => [n, n, n]));
+      expect(gpu.queued).toEqual(depth > 1 ? [0, 1, 2, 3, 4] : []);
+    },
+  );
+
+  it("reads a queued frame before a later one takes its buffer", () => {
+    const { planes } = fakePlanes();
+    const delivered: [number, number][] = [];
+    const readback = new PlaneReadback({
+      planes,
+      width: 8,
+      height: 2,
+      depth: 2,
+      deliver: (frame, i420) => delivered.push([frame, i420[0]!]),
+    });
+    readback.capture(0, { n: 0 } as unknown as WebGLTexture);
+    readback.capture(1, { n: 1 } as unknown as WebGLTexture);
+    readback.flush();
+    expect(delivered).toEqual([
+      [0, 0],
+      [1, 1],
+    ]);
+  });
+
+  it("hands over nothing from a lost context and says so", () => {
+    const { planes, gpu } = fakePlanes();
+    const delivered: number[] = [];
+    const readback = new PlaneReadback({
+      planes,
+      width: 8,
+      height: 2,
+      depth: 2,
+      deliver: (frame) => delivered.push(frame),
+    });
+    readback.capture(0, { n: 0 } as unknown as WebGLTexture);
+    gpu.lost = true;
+    expect(() => readback.flush()).toThrow(CONTEXT_LOST_MESSAGE);
+    expect(delivered).toEqual([]);
   });
 });

@@ -208,11 +208,22 @@ export function packI420Planes(
   return out.subarray(0, size);
 }
 
+/**
+ * Two: a frame's planes are copied on the GPU while the page seeks and
+ * queues the next frame, and read once that frame's inputs are ready, just
+ * before its drawing is queued (a read waits for everything queued before
+ * it); they leave for the main process while the GPU draws that next frame.
+ * One reads each frame's planes in the task that composed it.
+ */
+export const PLANE_READBACK_DEPTH = 2;
+
 export interface PlaneReadbackOptions {
   /** The conversion of the composed frame, the very one the page encoder is given. */
   planes: I420Capture;
   width: number;
   height: number;
+  /** 1 reads each frame's planes at once; more lets one frame's copy wait while the next is prepared. */
+  depth: number;
   /** Receives each frame's tight planes; the bytes are only valid during the call. */
   deliver(frameIndex: number, i420: Uint8Array): void;
 }
@@ -221,24 +232,75 @@ export interface PlaneReadbackOptions {
  * The composed frame read back as limited-range BT.709 I420 planes for
  * ffmpeg: 3 bytes in 8 of the RGBA rows cross to the main process, the GPU
  * converts where ffmpeg would convert every frame, and the planes come from
- * the frame texture, so the canvas is not drawn at all.
+ * the frame texture, so the canvas is not drawn at all. Frames leave in the
+ * order they were composed.
  */
 export class PlaneReadback {
   private readonly packed: Uint8Array | undefined;
+  private readonly buffer: WebGLBuffer | null;
+  /** The frame whose planes wait in the buffer. */
+  private queued: number | null = null;
+  /** The frame whose planes have been read and not yet handed over. */
+  private held: { frameIndex: number; i420: Uint8Array } | null = null;
 
   constructor(private readonly options: PlaneReadbackOptions) {
     const { planes, width, height } = options;
     this.packed = i420LayoutIsTight(planes.layout, width, height)
       ? undefined
       : new Uint8Array(i420FrameByteLength(width, height));
+    this.buffer = options.depth > 1 ? planes.createPlaneBuffer() : null;
   }
 
-  /** Converts and reads `frame` straight away, in the task that composed it. */
+  /** Whether a frame's planes are still to be handed over. */
+  get pending(): boolean {
+    return this.queued !== null || this.held !== null;
+  }
+
+  /** Converts `frame`; must run in the task that composed it. */
   capture(frameIndex: number, frame: WebGLTexture): void {
     const { planes, width, height } = this.options;
-    this.options.deliver(
-      frameIndex,
-      packI420Planes(planes.capture(frame), planes.layout, width, height, this.packed),
-    );
+    if (!this.buffer) {
+      this.options.deliver(
+        frameIndex,
+        packI420Planes(planes.capture(frame), planes.layout, width, height, this.packed),
+      );
+      return;
+    }
+    // A frame queued behind an unread one would overwrite its planes.
+    this.collect();
+    this.handOver();
+    planes.queueCapture(frame, this.buffer);
+    this.queued = frameIndex;
+  }
+
+  /** Reads the planes of the frame queued last; call it before the next frame's drawing is queued. */
+  collect(): void {
+    if (this.queued === null || !this.buffer) return;
+    const frameIndex = this.queued;
+    this.queued = null;
+    const { planes, width, height } = this.options;
+    const i420 = packI420Planes(planes.readPlanes(this.buffer), planes.layout, width, height, this.packed);
+    this.handOver();
+    this.held = { frameIndex, i420 };
+  }
+
+  /** Hands over the planes `collect` read. */
+  handOver(): void {
+    const held = this.held;
+    if (!held) return;
+    this.held = null;
+    this.options.deliver(held.frameIndex, held.i420);
+  }
+
+  /** Reads and hands over whatever is still waiting. */
+  flush(): void {
+    this.collect();
+    this.handOver();
+  }
+
+  dispose(): void {
+    this.queued = null;
+    this.held = null;
+    if (this.buffer) this.options.planes.deleteBuffer(this.buffer);
   }
 }
