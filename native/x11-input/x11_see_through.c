@@ -41,7 +41,7 @@
 /* A copy of what the page draws about every 16 ms: as smooth as a drag is drawn. */
 #define COPY_INTERVAL_MS 16
 /* How long a closed overlay keeps the browser's window off the screen while the browser destroys it. */
-#define DETACHED_MS 5000
+#define DETACHED_MS 30000
 
 typedef struct {
   XRectangle *drawn;
@@ -614,7 +614,7 @@ static napi_value set_see_through_layout(napi_env env, napi_callback_info info) 
 
 /*
  * closeSeeThrough(handle, restore): restore shows the browser's window again as it is; without it the window
- * stays off the screen until it is destroyed (a few seconds at most), so a closing overlay never shows it whole.
+ * stays off the screen until it is destroyed (half a minute at most), so a closing overlay never shows it whole.
  */
 static napi_value close_see_through(napi_env env, napi_callback_info info) {
   size_t argc = 2;

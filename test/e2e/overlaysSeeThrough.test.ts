@@ -235,7 +235,7 @@ describe.each([
     for (const child of [after, before]) await terminateChildProcess(child, 2000);
   }, 120_000);
 
-  it("the window picker shows, dimmed, a window mapped after it opened", async () => {
+  it("the window picker shows, dimmed, a window mapped after it opened, and undimmed where a hovered window stands", async () => {
     const before = await otherWindow("picker-before", BEFORE.hex);
     await untilScreenShows(OUTSIDE, BEFORE.colour, "the first window", `${mode}-picker-setup`);
     expect(await invokeFromPage(await toolbar(), "system:show-window-picker")).toMatchObject({ ok: true });
@@ -253,6 +253,21 @@ describe.each([
       `${mode}-picker`,
     );
     await grabPicture(app!.x.display, SCREEN, path.join(SHOTS, `${mode}-window-picker.png`), { env: env() });
+
+    // Hovered, the listed window is outlined and undimmed: the screen there shows what covers it now.
+    const row = picker.getByRole("button", { name: /picker-before/ });
+    const box = (await row.boundingBox())!;
+    await pointerSeenBy(picker, { x: Math.round(box.x + 20), y: Math.round(box.y + box.height / 2) });
+    await picker.locator("[data-window-outline]").waitFor({ timeout: 15_000 });
+    await untilScreenShows(
+      AREA_INSIDE,
+      AFTER.colour,
+      "the hovered window's place undimmed",
+      `${mode}-picker-hover`,
+    );
+    await grabPicture(app!.x.display, SCREEN, path.join(SHOTS, `${mode}-window-picker-hover.png`), {
+      env: env(),
+    });
     await picker.keyboard.press("Escape");
     await untilScreenShows(OUTSIDE, AFTER.colour, "the screen without the picker", `${mode}-picker-closed`);
     for (const child of [after, before]) await terminateChildProcess(child, 2000);
