@@ -139,7 +139,7 @@ const ADDRESS_TITLE_PREFIXES = ["127.0.0.1", "localhost", "data:", "about:", "ht
 export class X11WindowControl {
   private readonly connection: unknown;
   private newWindows: unknown = null;
-  /** The see-through overlays open, by their X window. */
+  /** The see-through overlays open, by their X window; null for one that could not be opened. */
   private readonly seeThroughs = new Map<number, unknown>();
   /** One opening at a time: the watch tells the window it catches by the opening it is armed for. */
   private openingTurn: Promise<unknown> = Promise.resolve();
@@ -266,14 +266,15 @@ export class X11WindowControl {
   setSeeThrough(window: number, layout: SeeThroughLayout | null, closing = false): void {
     const open = this.seeThroughs.get(window);
     if (layout === null) {
-      if (open === undefined) return;
       this.seeThroughs.delete(window);
-      this.call(() => this.addon.closeSeeThrough(open, !closing), undefined);
+      if (open !== undefined && open !== null)
+        this.call(() => this.addon.closeSeeThrough(open, !closing), undefined);
       return;
     }
-    const overlay = open ?? this.call(() => this.addon.openSeeThrough(this.display, window), null);
-    if (overlay === null) return;
+    // A window that could not be seen through once is not tried again with each new layout.
+    const overlay = open === undefined ? this.openSeeThrough(window) : open;
     this.seeThroughs.set(window, overlay);
+    if (overlay === null) return;
     const flat = (r: Rectangle) => [r.x, r.y, r.width, r.height];
     this.call(
       () =>
@@ -285,6 +286,16 @@ export class X11WindowControl {
         ),
       undefined,
     );
+  }
+  /** Null, with one log line, where the overlay cannot be seen through; the window then shows its page whole. */
+  private openSeeThrough(window: number): unknown {
+    if (this.failed) return null;
+    try {
+      return this.addon.openSeeThrough(this.display, window);
+    } catch (error) {
+      this.log.warn("The screen cannot be shown through an overlay:", error);
+      return null;
+    }
   }
   showWithoutFocus(window: number): void {
     this.call(() => this.addon.showWithoutFocus(this.connection, window), undefined);
