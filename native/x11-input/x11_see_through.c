@@ -59,6 +59,7 @@ typedef struct {
   Window top;
   Window dim;
   Window drawing;
+  Atom opacity_atom;
   GC copy_gc;
   bool composited;
   bool redirected;
@@ -173,8 +174,25 @@ static void follow_top(SeeThrough *s) {
   hide_top(s, false);
   if (s->top != None && s->top != s->client) XSelectInput(s->display, s->top, NoEventMask);
   s->top = top;
-  if (top != s->client) XSelectInput(s->display, top, StructureNotifyMask);
+  if (top != s->client) XSelectInput(s->display, top, StructureNotifyMask | PropertyChangeMask);
   hide_top(s, true);
+}
+
+/*
+ * Under a compositing manager another client may give the browser's window its opacity back (its owner
+ * showing it, a window manager copying the client's to its frame): it is taken away again at once.
+ */
+static void keep_transparent(SeeThrough *s, Window window) {
+  if (!s->composited || (window != s->top && window != s->client)) return;
+  Atom type = None;
+  int format = 0;
+  unsigned long count = 0, after = 0;
+  unsigned char *data = NULL;
+  bool transparent = XGetWindowProperty(s->display, window, s->opacity_atom, 0, 1, False, XA_CARDINAL, &type,
+                                        &format, &count, &after, &data) == Success &&
+                     type == XA_CARDINAL && format == 32 && count == 1 && *(unsigned long *)data == 0;
+  if (data) XFree(data);
+  if (!transparent) set_opacity(s, window, 0);
 }
 
 /*
@@ -311,6 +329,9 @@ static void handle(SeeThrough *s, XEvent *event) {
   case ReparentNotify:
     if (event->xreparent.window == s->client) follow_top(s);
     break;
+  case PropertyNotify:
+    if (event->xproperty.atom == s->opacity_atom && !s->client_gone) keep_transparent(s, event->xproperty.window);
+    return;
   case ConfigureNotify:
     about = event->xconfigure.window;
     break;
@@ -510,7 +531,8 @@ static napi_value open_see_through(napi_env env, napi_callback_info info) {
   values.subwindow_mode = IncludeInferiors;
   values.graphics_exposures = False;
   s->copy_gc = XCreateGC(s->display, s->drawing, GCSubwindowMode | GCGraphicsExposures, &values);
-  XSelectInput(s->display, s->client, StructureNotifyMask);
+  s->opacity_atom = XInternAtom(s->display, "_NET_WM_WINDOW_OPACITY", False);
+  XSelectInput(s->display, s->client, StructureNotifyMask | PropertyChangeMask);
   XSelectInput(s->display, s->root, SubstructureNotifyMask);
   follow_top(s);
   XFlush(s->display);

@@ -12,6 +12,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { terminateChildProcess } from "../../src/main/base";
+import type { ChromiumWindow } from "../../src/main/platform";
 import { runProgram } from "../../src/main/capture-linux/testing/testServers";
 import { invokeFromPage, windowPage } from "./support/appPages";
 import { startTakeApp, type TakeApp } from "./support/takeApp";
@@ -166,6 +167,21 @@ describe.each([
         return corner.every((value) => Math.abs(value - corner[0]!) < 4) && corner[0]! > 40 ? true : null;
       }, "xcompmgr to draw the desktop");
     }
+    // Shown by the application once its page has loaded, the editor would come up over the other program's
+    // window; minimised before that, it would come back. It is put away once it stands on the screen.
+    const editor = await until(
+      () => app!.host.windows.all().find((w) => new URL(w.page.getURL()).hash === "#/") ?? null,
+      "the editor window",
+    );
+    const mapState = async () =>
+      (await runProgram("xwininfo", ["-id", String((editor as ChromiumWindow).xWindowId)], env())).trim();
+    await until(
+      async () => (editor.isVisible() && (await mapState()).includes("IsViewable") ? true : null),
+      "the editor shown",
+      { timeoutMs: 30_000 },
+    );
+    editor.minimize();
+    await until(async () => ((await mapState()).includes("IsUnMapped") ? true : null), "the editor put away");
   }, 120_000);
 
   afterAll(async () => {

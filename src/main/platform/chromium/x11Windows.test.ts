@@ -42,6 +42,21 @@ describe("the see-through overlay of an X window", () => {
     ]);
   });
 
+  it("keeps a window seen through transparent when it is given its opacity, and gives it back once closed", () => {
+    const { addon, calls } = recordingAddon([7]);
+    const control = new X11WindowControl(addon, ":9", () => [], { warn: () => {} });
+    control.setSeeThrough(42, layout);
+    control.setSeeThrough(7, layout);
+    control.setOpacity(42, 1);
+    control.setOpacity(7, 1);
+    control.setSeeThrough(42, null);
+    control.setOpacity(42, 0.8);
+    expect(calls.filter((c) => c[0] === "setOpacity")).toEqual([
+      ["setOpacity", {}, 7, 1],
+      ["setOpacity", {}, 42, 0.8],
+    ]);
+  });
+
   it("a window that cannot be seen through is logged once, and the other windows keep their X control", () => {
     const { addon, calls } = recordingAddon([7]);
     const warnings: unknown[][] = [];

@@ -247,7 +247,13 @@ export class X11WindowControl {
       this.addon.setWindowState(this.connection, window, "_NET_WM_STATE_SKIP_PAGER", skip);
     }, undefined);
   }
+  /**
+   * A window seen through is kept fully transparent under a compositing manager: its own opacity given back
+   * (as a window first shown gets it) would show the browser's undrawn window over the screen.
+   */
   setOpacity(window: number, opacity: number): void {
+    const seenThrough = this.seeThroughs.get(window);
+    if (seenThrough !== undefined && seenThrough !== null) return;
     this.call(() => this.addon.setOpacity(this.connection, window, opacity), undefined);
   }
   setClickThrough(window: number, on: boolean): void {
