@@ -4,7 +4,8 @@
  * selection and (dimmed) outside it, not as it was when they opened. A window
  * of another program is under the overlay, and another one, of another
  * colour, is mapped over it once the overlay shows; whole-screen grabs must
- * show the new colour. The overlay's own window still takes the pointer.
+ * show the new colour. The overlay's own window still takes the pointer, and
+ * stays unseen when another client gives it its opacity back.
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdir } from "node:fs/promises";
@@ -12,8 +13,8 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { terminateChildProcess } from "../../src/main/base";
-import type { ChromiumWindow } from "../../src/main/platform";
 import { runProgram } from "../../src/main/capture-linux/testing/testServers";
+import type { ChromiumWindow } from "../../src/main/platform";
 import { invokeFromPage, windowPage } from "./support/appPages";
 import { startTakeApp, type TakeApp } from "./support/takeApp";
 import { until } from "./support/until";
@@ -259,6 +260,26 @@ describe.each([
     await picker.getByRole("heading", { name: "Select Window" }).waitFor();
     await untilOverlayWindowMapped();
     await untilScreenShows(OUTSIDE, dimmed(BEFORE.colour, 0.6), "the first window, dimmed", `${mode}-picker`);
+    if (composited) {
+      // Another client giving the browser's window its opacity back does not show it over the screen.
+      const win = app!.host.windows
+        .all()
+        .find((w) => w.page.getURL().includes("window-picker")) as ChromiumWindow;
+      await runProgram(
+        "xprop",
+        [
+          "-id",
+          String(win.xWindowId),
+          "-f",
+          "_NET_WM_WINDOW_OPACITY",
+          "32c",
+          "-set",
+          "_NET_WM_WINDOW_OPACITY",
+          "0xffffffff",
+        ],
+        env(),
+      );
+    }
 
     const after = await otherWindow("picker-after", AFTER.hex);
     await untilScreenShows(OUTSIDE, dimmed(AFTER.colour, 0.6), "the new window, dimmed", `${mode}-picker`);
