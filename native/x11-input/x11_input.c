@@ -257,6 +257,7 @@ static napi_value close_connection(napi_env env, napi_callback_info info) {
 
 napi_status x11_window_define(napi_env env, napi_value exports);
 napi_status x11_new_window_define(napi_env env, napi_value exports);
+napi_status x11_see_through_define(napi_env env, napi_value exports);
 
 static napi_value init(napi_env env, napi_value exports) {
   napi_property_descriptor props[] = {
@@ -268,6 +269,7 @@ static napi_value init(napi_env env, napi_value exports) {
   if (napi_define_properties(env, exports, sizeof props / sizeof props[0], props) != napi_ok) return NULL;
   if (x11_window_define(env, exports) != napi_ok) return NULL;
   if (x11_new_window_define(env, exports) != napi_ok) return NULL;
+  if (x11_see_through_define(env, exports) != napi_ok) return NULL;
   return exports;
 }
 

@@ -1,7 +1,7 @@
 /**
- * The picture the area selector draws under openbox on Xvfb: the still of the
- * desktop it shows must be the desktop as it settles, not a window that is
- * going away as the selector is asked for. Judged from whole-screen grabs.
+ * The picture the area selector shows under openbox on Xvfb: the desktop as
+ * it settles, not a window that is going away as the selector is asked for.
+ * Judged from whole-screen grabs.
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdir } from "node:fs/promises";
@@ -177,7 +177,7 @@ describe("the area selector's picture", () => {
       "the selector's picture inside the area",
       {
         timeoutMs: 5000,
-        explain: () => "The area shows no letters: the still froze the window that was going away.",
+        explain: () => "The area shows no letters: the window that was going away is still shown there.",
       },
     ).catch(async (error) => {
       await grabPicture(app!.x.display, SCREEN, path.join(SHOTS, "area-without-lines.png"), {

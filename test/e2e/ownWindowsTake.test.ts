@@ -106,6 +106,15 @@ function colourDistance(grab: Buffer, at: { x: number; y: number }, rgb: readonl
   return Math.max(...rgb.map((value, i) => Math.abs(grab[offset + i]! - value)));
 }
 
+/** The mean colour of the 8 x 8 pixels from `at` in a whole-screen grab: a dim drawn as rows is half dark there. */
+function meanAround(grab: Buffer, at: { x: number; y: number }): number[] {
+  const sum = [0, 0, 0];
+  for (let y = at.y; y < at.y + 8; y++)
+    for (let x = at.x; x < at.x + 8; x++)
+      for (let c = 0; c < 3; c++) sum[c]! += grab[(y * WIDTH + x) * 3 + c]!;
+  return sum.map((v) => v / 64);
+}
+
 /** The brightest channel of a region of a whole-screen grab. */
 function brightestIn(grab: Buffer, r: { x: number; y: number; width: number; height: number }): number {
   let most = 0;
@@ -616,28 +625,23 @@ describe("our own windows stay out of a take on an X11 desktop", () => {
   );
 
   it(
-    "the area selector draws over a still of the screen: the terminal shows inside the rectangle and dimmed around it",
+    "the area selector shows the screen through it: the terminal shows inside the rectangle and dimmed around it",
     async () => {
       const toolbar = await openToolbar();
       expect(await invokeFromPage(toolbar, "system:show-area-selector")).toMatchObject({ ok: true });
       const selector = await windowPage(app!.host, "/area-selector");
-      await selector.waitForFunction(() => {
-        const overlay = document.querySelector(".as-overlay");
-        return overlay !== null && getComputedStyle(overlay).backgroundImage.startsWith("url(");
-      });
-      // The terminal's blue, at a point inside the selector's first rectangle and at one left of it.
+      await selector.locator('[data-role-screen="area-selector"]').waitFor();
+      // The terminal's blue, inside the selector's first rectangle and left of it.
       const blue = [0x1d, 0x4f, 0x91];
       const inside = { x: 300, y: 300 };
       const outside = { x: 100, y: 300 };
-      const pixel = (rgb: Buffer, p: { x: number; y: number }) => [
-        ...rgb.subarray((p.y * WIDTH + p.x) * 3, (p.y * WIDTH + p.x) * 3 + 3),
-      ];
       const near = (a: number[], b: number[], tolerance: number) =>
         a.every((v, i) => Math.abs(v - b[i]!) <= tolerance);
-      // Inside the rectangle the still shows the terminal as it is; around it the still is dimmed by half, not grey.
+      // Inside the rectangle the terminal shows as it is; around it dimmed by half (on average: without a
+      // compositor the dim is rows of black), not grey.
       await until(async () => {
-        const screen = await grabScreen("area-selector-over-still", OVERLAY_SHOTS);
-        const seen = [pixel(screen, inside), pixel(screen, outside)];
+        const screen = await grabScreen("area-selector-see-through", OVERLAY_SHOTS);
+        const seen = [meanAround(screen, inside), meanAround(screen, outside)];
         return (
           near(seen[0]!, blue, 24) &&
           near(
@@ -646,7 +650,7 @@ describe("our own windows stay out of a take on an X11 desktop", () => {
             24,
           )
         );
-      }, "the selector over the still of the screen");
+      }, "the terminal through the selector");
       // Both pages go with their windows, so the answers may never come back.
       await invokeFromPage(selector, "system:close-area-selector").catch(() => undefined);
       await invokeFromPage(toolbar, "system:close-toolbar").catch(() => undefined);
@@ -655,26 +659,21 @@ describe("our own windows stay out of a take on an X11 desktop", () => {
   );
 
   it(
-    "the window picker dims a still of the screen, so the terminal shows through it rather than a grey cover",
+    "the window picker dims the screen seen through it, so the terminal shows rather than a grey cover",
     async () => {
       await clearScreenOfOurWindows();
       const toolbar = await openToolbar();
       expect(await invokeFromPage(toolbar, "system:show-window-picker")).toMatchObject({ ok: true });
       const picker = await windowPage(app!.host, "/window-picker");
-      await picker.waitForFunction(() => {
-        const overlay = document.querySelector(".wp-overlay");
-        return overlay !== null && getComputedStyle(overlay).backgroundImage.startsWith("url(");
-      });
+      await picker.getByRole("heading", { name: "Select Window" }).waitFor();
       // A corner of the terminal that the picker's panel leaves free, seen through the dimming.
       const probe = { x: 60, y: 500 };
       const blue = [0x1d, 0x4f, 0x91];
       await until(async () => {
-        const shot = await grabScreen("window-picker-over-still", OVERLAY_SHOTS);
-        const offset = (probe.y * WIDTH + probe.x) * 3;
-        const seen = [...shot.subarray(offset, offset + 3)];
+        const seen = meanAround(await grabScreen("window-picker-see-through", OVERLAY_SHOTS), probe);
         // Dimmed, the terminal keeps its hue: blue stays the largest channel and red the smallest.
         return seen[2]! > seen[1]! && seen[1]! > seen[0]! && seen[2]! - seen[0]! >= (blue[2]! - blue[0]!) / 8;
-      }, "the picker over the still of the screen");
+      }, "the terminal through the picker");
       await invokeFromPage(picker, "system:close-window-picker").catch(() => undefined);
       await invokeFromPage(toolbar, "system:close-toolbar").catch(() => undefined);
     },
@@ -682,7 +681,7 @@ describe("our own windows stay out of a take on an X11 desktop", () => {
   );
 
   it(
-    "under a compositing manager the selector still draws over the still and the toolbar window stays dark",
+    "under a compositing manager the selector shows the screen through it and the toolbar window stays dark",
     async () => {
       // Chromium paints pages on white under xcompmgr too, so nothing may rely on the desktop showing through.
       const compositor = spawn("xcompmgr", [], { env: env(), stdio: "ignore" });
@@ -728,9 +727,7 @@ describe("our own windows stay out of a take on an X11 desktop", () => {
         await until(async () => {
           const screen = await grabScreen("area-selector-under-xcompmgr", OVERLAY_SHOTS);
           // Bright inside the selector's first rectangle, dimmed by half left of it.
-          const at = (x: number, y: number) => [
-            ...screen.subarray((y * WIDTH + x) * 3, (y * WIDTH + x) * 3 + 3),
-          ];
+          const at = (x: number, y: number) => meanAround(screen, { x, y });
           const near = (a: number[], b: number[]) => a.every((v, i) => Math.abs(v - b[i]!) <= 24);
           return (
             near(at(300, 300), blue) &&
@@ -739,7 +736,7 @@ describe("our own windows stay out of a take on an X11 desktop", () => {
               blue.map((v) => v / 2),
             )
           );
-        }, "the selector over the still under the compositor");
+        }, "the terminal through the selector under the compositor");
         await invokeFromPage(selector, "system:close-area-selector").catch(() => undefined);
         await invokeFromPage(toolbar, "system:close-toolbar").catch(() => undefined);
       } finally {

@@ -10,6 +10,7 @@
  */
 import type { EventChannel } from "../../shared/ipc/catalogue";
 import type { EventSendArgs } from "../../shared/ipc/events";
+import type { SeeThroughLayout } from "../../shared/ipc/records";
 import type { DesktopPlatformName } from "../../shared/platform";
 import type { Rect } from "../../shared/project";
 import type { Unsubscribe } from "../base";
@@ -197,6 +198,13 @@ export interface HostWindow {
    * window. Only an X11 desktop can shape a window; elsewhere nothing changes.
    */
   setShape(rectangles: readonly Rectangle[] | null): void;
+  /**
+   * Shows the screen under the window, live, through everything but what
+   * `layout` says its page draws, dimmed but for its hole; the window still
+   * takes every click. Null ends it. Only an X11 desktop does this; elsewhere
+   * the page is drawn as it is.
+   */
+  setSeeThrough(layout: SeeThroughLayout | null): void;
   /** "window:" id ":" n, as screen capture of the window names it. */
   getMediaSourceId(): string;
   /** The native handle, least significant byte first. */

@@ -34,7 +34,6 @@ export {
   isDisplaySleepRefusalMessage,
   summariseScreenWakefulness,
 } from "./displaySleep";
-export { grabDisplayStill } from "./displayStill";
 export {
   type ReadInteractionEventsOptions,
   readInteractionEventsFile,

@@ -290,6 +290,8 @@ export const rendererBridge = {
     closeToolbar: () => invokeIpc(C.SYSTEM_CLOSE_TOOLBAR),
     reportWindowShape: (rectangles: SendPayload<"system:toolbar-shape">) =>
       sendIpc(C.SYSTEM_TOOLBAR_SHAPE, rectangles),
+    reportOverlayLayout: (layout: SendPayload<"system:overlay-layout">) =>
+      sendIpc(C.SYSTEM_OVERLAY_LAYOUT, layout),
     flashDisplay: (displayId: number) => invokeIpc(C.SYSTEM_FLASH_DISPLAY, displayId),
     showWindowPicker: () => invokeIpc(C.SYSTEM_SHOW_WINDOW_PICKER),
     closeWindowPicker: () => invokeIpc(C.SYSTEM_CLOSE_WINDOW_PICKER),

@@ -24,6 +24,7 @@ import {
   resizeAreaRect,
 } from "./areaSelection";
 import "./recordingWindows.css";
+import { measureAreaSelector, useSeeThroughLayout } from "./seeThroughLayout";
 
 interface Gesture {
   pointerId: number;
@@ -165,6 +166,8 @@ export function AreaSelectorOverlay() {
   const rectRef = useRef(rect);
   rectRef.current = rect;
   const displayId = useRef(areaDisplayIdFromHash(globalThis.location?.hash ?? "")).current;
+  const overlay = useRef<HTMLDivElement>(null);
+  useSeeThroughLayout(() => (overlay.current ? measureAreaSelector(overlay.current) : null));
 
   const confirm = useCallback(() => {
     const g = gesture.current;
@@ -230,6 +233,7 @@ export function AreaSelectorOverlay() {
 
   return (
     <div
+      ref={overlay}
       className="as-overlay"
       role="dialog"
       aria-modal="true"

@@ -1,8 +1,9 @@
 /** The window picker: lists the capturable windows, outlines the hovered one on the screen and picks the clicked one. */
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import type { WindowPickerEntry } from "../../shared/recording";
 import { getDesktopPlatform, rendererBridge } from "../base";
 import "./recordingWindows.css";
+import { pickerLayout, useSeeThroughLayout } from "./seeThroughLayout";
 
 export type { WindowPickerEntry };
 
@@ -36,6 +37,14 @@ export function WindowPickerOverlay() {
   const cancel = () => void rendererBridge.system.closeWindowPicker().catch(() => {});
   const hoveredEntry = entries.find((e) => e.windowId === hovered) ?? null;
   const bounds = hoveredEntry?.bounds ?? null;
+  const panel = useRef<HTMLElement>(null);
+  useSeeThroughLayout(() => {
+    const box = panel.current?.getBoundingClientRect();
+    return pickerLayout(
+      box ? { left: box.left, top: box.top, right: box.right, bottom: box.bottom } : null,
+      bounds,
+    );
+  });
 
   return (
     <div
@@ -68,7 +77,7 @@ export function WindowPickerOverlay() {
           </>
         )}
       </div>
-      <aside className="wp-panel">
+      <aside ref={panel} className="wp-panel">
         <header className="wp-header">
           <h1 id="window-picker-title" className="wp-title">
             Select Window

@@ -33,6 +33,7 @@ const T = ["toolbar"] as const;
 const TRC = ["toolbar", "recording-controls"] as const;
 const WP = ["window-picker"] as const;
 const AS = ["area-selector"] as const;
+const OVERLAYS = ["window-picker", "area-selector"] as const;
 const WC = ["webcam-preview"] as const;
 const P = ["prompter"] as const;
 const ER = ["export-renderer"] as const;
@@ -147,6 +148,7 @@ const CHANNEL_TABLE = [
   ["system:show-toolbar", "invoke", MRC],
   ["system:close-toolbar", "invoke", T],
   ["system:toolbar-shape", "send", TRC],
+  ["system:overlay-layout", "send", OVERLAYS],
   ["system:flash-display", "invoke", T],
   ["system:show-window-picker", "invoke", T],
   ["system:show-area-selector", "invoke", T],

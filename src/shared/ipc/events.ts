@@ -44,6 +44,7 @@ import type {
   FlushSaveResult,
   RecordingActionFailure,
   RecordingStatus,
+  SeeThroughLayout,
   ShapeRectangle,
   UpdateStatus,
   WebcamTakeGrant,
@@ -172,6 +173,7 @@ export interface PageSends {
   "export-renderer:frame": Send<ExportFrameReply>;
   "export-renderer:error": Send<Notice>;
   "system:toolbar-shape": Send<ShapeRectangle[]>;
+  "system:overlay-layout": Send<SeeThroughLayout>;
   "agent:result": Send<EditorCommandResult>;
 }
 

@@ -295,6 +295,18 @@ export interface ShapeRectangle {
   height: number;
 }
 
+/**
+ * What a full-screen overlay page draws, for a desktop that shows the screen
+ * through the rest of the window: the parts the page draws (outlines,
+ * handles, panels), the part left undimmed, and the dim's darkness from 0 to 1
+ * over everything else. Device pixels from the window's top left.
+ */
+export interface SeeThroughLayout {
+  drawn: ShapeRectangle[];
+  hole: ShapeRectangle | null;
+  dim: number;
+}
+
 /** The window a diagnostic looks for in the source lists. */
 export interface OwnedWindowDiagnosticRequest {
   nativeWindowId: number;

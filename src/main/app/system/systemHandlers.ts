@@ -47,6 +47,7 @@ export interface SystemWindows {
   showToolbar(): unknown;
   closeToolbar(restoreMainWindow?: boolean): void;
   applyWindowShape(pageId: number, report: unknown): void;
+  applyOverlayLayout(pageId: number, report: unknown): void;
   flashDisplayHighlight(displayId: number): Promise<void>;
   showWindowPicker(): Promise<void>;
   closeWindowPicker(): void;
@@ -187,6 +188,9 @@ export function registerSystemHandlers(deps: SystemHandlerDeps): () => void {
   });
   ipc.handle("system:close-toolbar", () => windowManager.closeToolbar(true));
   ipc.on("system:toolbar-shape", (event, report) => windowManager.applyWindowShape(event.sender.id, report));
+  ipc.on("system:overlay-layout", (event, report) =>
+    windowManager.applyOverlayLayout(event.sender.id, report),
+  );
   ipc.handle("system:flash-display", (_event, displayId?: unknown) =>
     windowManager.flashDisplayHighlight(displayIdArgument(displayId)),
   );

@@ -9,7 +9,8 @@ import { PRODUCT_NAME } from "../../../shared/product";
 import type { HostWindow } from "../../platform";
 import { matchNativeDisplayId } from "../../recording";
 import { makeFloatingOverlay } from "../ipc";
-import { overlayWindowOptions, showDisplayStill } from "./overlayPages";
+import { applySeeThroughReport } from "./overlayLayout";
+import { overlayWindowOptions } from "./overlayPages";
 import { isOpen } from "./windowChrome";
 import type { OverlayDeps } from "./windowDeps";
 
@@ -46,10 +47,6 @@ export class AreaSelector {
       if (nativeId === null) throw new Error(AREA_SELECTOR_UNMAPPED_DISPLAY_MESSAGE);
       captureDisplayId = nativeId;
     }
-    // Taken before the selector opens, so that the still is of the desktop and not of the selector.
-    const pending = this.deps.displayStill(display.bounds);
-    const still = pending === null ? null : await pending.catch(() => null);
-    if (generation !== this.showGeneration) return;
     const win = host.windows.create(
       overlayWindowOptions(display.bounds, {
         focusable: true,
@@ -63,16 +60,18 @@ export class AreaSelector {
     makeFloatingOverlay(win, "screen-saver");
     const off = win.page.onDidFinishLoad(() => {
       off();
-      if (this.selectorWindow !== win || !isOpen(win)) return;
-      if (still === null) {
-        win.show();
-        return;
-      }
-      void showDisplayStill(win, still).finally(() => {
-        if (this.selectorWindow === win && isOpen(win)) win.show();
-      });
+      if (this.selectorWindow === win && isOpen(win)) win.show();
     });
     routing.loadRoute(win, `/area-selector?displayId=${captureDisplayId}`, "area-selector");
+  }
+
+  /** What the selector's page draws, so that the desktop shows through the rest; false for another page. */
+  applyLayout(pageId: number, report: unknown): boolean {
+    const win = this.selectorWindow;
+    if (!isOpen(win) || win.page.id !== pageId) return false;
+    if (!applySeeThroughReport(win, this.deps.host, report))
+      this.deps.log.warn("[AreaSelector] Ignored a layout that does not fit its window.");
+    return true;
   }
 
   close(): void {

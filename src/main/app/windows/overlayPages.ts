@@ -3,23 +3,10 @@
  * inline pages (display flash, dim) that run without the bridge.
  */
 import { PRODUCT_NAME } from "../../../shared/product";
-import type { HostWebPreferences, HostWindow, HostWindowOptions, Rectangle } from "../../platform";
+import type { HostWebPreferences, HostWindowOptions, Rectangle } from "../../platform";
 import { INLINE_OVERLAY_WEB_PREFERENCES } from "../ipc";
 
 export const FLASH_DURATION_MS = 800;
-/**
- * Puts a still of the display under an overlay page, as the page's
- * `--display-still` custom property; the still is our own grab, written into
- * the script as a JSON string so that nothing in it can end the string.
- */
-export function showDisplayStill(win: HostWindow, stillUrl: string): Promise<unknown> {
-  if (!stillUrl.startsWith("data:image/jpeg;base64,") || win.page.isDestroyed()) return Promise.resolve();
-  const value = JSON.stringify(`url("${stillUrl}")`);
-  return win.page
-    .executeJavaScript(`document.documentElement.style.setProperty("--display-still", ${value}); true`)
-    .catch(() => undefined);
-}
-
 /** Frameless, transparent, on top, fixed, as large as a whole display, created hidden. */
 export function overlayWindowOptions(
   bounds: Rectangle,

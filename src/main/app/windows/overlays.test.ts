@@ -379,6 +379,60 @@ describe("area selector", () => {
   });
 });
 
+describe("what an overlay page draws", () => {
+  const layout = {
+    drawn: [{ x: 396, y: 296, width: 1288, height: 4 }],
+    hole: { x: 400, y: 300, width: 1280, height: 960 },
+    dim: 0.5,
+  };
+
+  it.each([
+    {
+      name: "a part past the window's device size",
+      report: { ...layout, drawn: [{ x: 2500, y: 0, width: 100, height: 4 }] },
+    },
+    {
+      name: "a part at a fraction of a pixel",
+      report: { ...layout, drawn: [{ x: 1.5, y: 0, width: 4, height: 4 }] },
+    },
+    {
+      name: "a hole past the window",
+      report: { ...layout, hole: { x: 0, y: 1400, width: 10, height: 100 } },
+    },
+    { name: "a dim past black", report: { ...layout, dim: 1.5 } },
+    {
+      name: "too many parts",
+      report: { ...layout, drawn: Array(5000).fill({ x: 0, y: 0, width: 1, height: 1 }) },
+    },
+    { name: "no parts list", report: { hole: null, dim: 0.5 } },
+  ])(
+    "reaches the selector's window in device pixels, from its own page only, and not with $name",
+    async ({ report }) => {
+      const { manager, host, logs } = windowKit({ displays: [display(1, 0, 0, 1280, 720, 2)] });
+      await manager.showAreaSelector();
+      const [selector] = overlaysOf(host, "area-selector");
+      selector!.page.finishLoad();
+      const seeThrough = () => host.callsOf("window", "setSeeThrough").map((c) => c.args);
+      manager.applyOverlayLayout(selector!.page.id + 100, layout);
+      expect(seeThrough()).toEqual([]);
+      manager.applyOverlayLayout(selector!.page.id, layout);
+      expect(seeThrough()).toEqual([[selector!.id, layout]]);
+      manager.applyOverlayLayout(selector!.page.id, report);
+      expect(seeThrough()).toHaveLength(1);
+      expect(logs.map((l) => l.text).join("\n")).toContain("Ignored a layout that does not fit its window.");
+    },
+  );
+
+  it("reaches the window picker's window too", async () => {
+    const { manager, host } = windowKit({ platform: "linux", nativeCapture: nativeLists([], []) });
+    await manager.showWindowPicker();
+    const [picker] = overlaysOf(host, "window-picker");
+    const pickerLayout = { drawn: [{ x: 1600, y: 0, width: 320, height: 1080 }], hole: null, dim: 0.6 };
+    manager.applyOverlayLayout(picker!.page.id, pickerLayout);
+    expect(host.callsOf("window", "setSeeThrough").map((c) => c.args)).toEqual([[picker!.id, pickerLayout]]);
+  });
+});
+
 describe("dim windows", () => {
   function dim(displays = [display(1, 0, 0, 1920, 1080)]) {
     const kit = windowKit({ displays, autoFinishLoad: true });

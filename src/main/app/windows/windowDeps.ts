@@ -6,7 +6,7 @@ import type { WindowRole } from "../../../shared/ipc/catalogue";
 import type { Logger } from "../../../shared/logging";
 import type { DesktopPlatformName } from "../../../shared/platform";
 import type { Timers } from "../../base";
-import type { DesktopHost, HostWebPreferences, HostWindow, Rectangle } from "../../platform";
+import type { DesktopHost, HostWebPreferences, HostWindow } from "../../platform";
 import type { NativeDisplayPlacement, NativeWindowRecord } from "../../recording";
 
 export interface WindowRouting {
@@ -46,12 +46,6 @@ export interface OverlayDeps {
   capture: CaptureProtection;
   /** This application's executable, which the window picker leaves out on Windows. */
   ownExecutablePath: string;
-  /**
-   * A still of a region of the screen as an image URL, or null (at once) where
-   * the desktop shows through our windows; the promise gives null when no
-   * still could be taken.
-   */
-  displayStill(region: Rectangle): Promise<string | null> | null;
 }
 
 export interface WindowManagerDeps {

@@ -104,7 +104,6 @@ export class WindowManager extends CompanionWindows {
    */
   private captureProtection: CaptureProtection;
   private nativeCaptureLists: NativeCaptureLists;
-  private displayStill: ((region: Rectangle) => Promise<string | null>) | null = null;
   /** Whether a panel shows our tray item; until start-up tells, a take keeps its controls on the screen. */
   private trayShown: () => boolean = () => false;
 
@@ -148,7 +147,6 @@ export class WindowManager extends CompanionWindows {
       capture,
       nativeCapture,
       ownExecutablePath: deps.ownExecutablePath ?? "",
-      displayStill: (region: Rectangle) => self?.displayStill?.(region) ?? null,
     };
     this.screenHighlight = new ScreenHighlight(overlayDeps);
     this.windowPicker = new WindowPicker(overlayDeps);
@@ -156,14 +154,9 @@ export class WindowManager extends CompanionWindows {
   }
 
   /** Hands the windows the desktop's capture protection and native source lists once they exist. */
-  attachDesktopCapture(parts: {
-    capture?: CaptureProtection;
-    nativeCapture?: NativeCaptureLists;
-    displayStill?: (region: Rectangle) => Promise<string | null>;
-  }): void {
+  attachDesktopCapture(parts: { capture?: CaptureProtection; nativeCapture?: NativeCaptureLists }): void {
     if (parts.capture) this.captureProtection = parts.capture;
     if (parts.nativeCapture) this.nativeCaptureLists = parts.nativeCapture;
-    if (parts.displayStill) this.displayStill = parts.displayStill;
   }
 
   /** Tells the take plans whether the tray item can stand in for the controls bar. */
@@ -488,6 +481,11 @@ export class WindowManager extends CompanionWindows {
 
   closeAreaSelector(): void {
     this.areaSelector.close();
+  }
+
+  /** An overlay page's report of what it draws, for a desktop that shows the screen through the rest. */
+  applyOverlayLayout(pageId: number, report: unknown): void {
+    if (!this.areaSelector.applyLayout(pageId, report)) this.windowPicker.applyLayout(pageId, report);
   }
 
   // ---------------------------------------------------------------- ending

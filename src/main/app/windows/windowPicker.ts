@@ -20,7 +20,8 @@ import {
 } from "../../recording";
 import { makeFloatingOverlay } from "../ipc";
 import { encodeRgbaPng } from "../shortcuts";
-import { overlayWindowOptions, showDisplayStill } from "./overlayPages";
+import { applySeeThroughReport } from "./overlayLayout";
+import { overlayWindowOptions } from "./overlayPages";
 import { isOpen } from "./windowChrome";
 import type { OverlayDeps } from "./windowDeps";
 
@@ -70,14 +71,6 @@ export class WindowPicker {
     }
     const { host, routing } = this.deps;
     const bounds = host.displays.getPrimaryDisplay().bounds;
-    // Taken before the picker opens, so that the still is of the desktop and not of the picker.
-    const pending = this.deps.displayStill(bounds);
-    const still = pending === null ? null : await pending.catch(() => null);
-    const raced = this.pickerWindow;
-    if (isOpen(raced)) {
-      raced.focus();
-      return;
-    }
     const win = host.windows.create(
       overlayWindowOptions(bounds, {
         focusable: true,
@@ -92,14 +85,19 @@ export class WindowPicker {
     const off = win.page.onDidFinishLoad(() => {
       off();
       if (!isOpen(win)) return;
-      const ready = still === null ? Promise.resolve() : showDisplayStill(win, still);
-      void ready.finally(() => {
-        if (!isOpen(win)) return;
-        win.show();
-        void this.sendList(win);
-      });
+      win.show();
+      void this.sendList(win);
     });
     routing.loadRoute(win, "/window-picker", "window-picker");
+  }
+
+  /** What the picker's page draws, so that the desktop shows through the rest; false for another page. */
+  applyLayout(pageId: number, report: unknown): boolean {
+    const win = this.pickerWindow;
+    if (!isOpen(win) || win.page.id !== pageId) return false;
+    if (!applySeeThroughReport(win, this.deps.host, report))
+      this.log.warn("Ignored a layout that does not fit its window.");
+    return true;
   }
 
   close(): void {

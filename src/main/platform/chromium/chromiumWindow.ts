@@ -10,6 +10,7 @@ import { randomBytes } from "node:crypto";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import type { EventChannel } from "../../../shared/ipc/catalogue";
 import type { EventSendArgs } from "../../../shared/ipc/events";
+import type { SeeThroughLayout } from "../../../shared/ipc/records";
 import type { Logger } from "../../../shared/logging";
 import { isBackgroundPage, PageEventsBase, preventableEvent, WindowEventsBase } from "../hostBase";
 import type {
@@ -468,6 +469,7 @@ export class ChromiumWindow extends WindowEventsBase implements HostWindow {
     this.current.focused = false;
     const page = this.page.page;
     this.page.markDestroyed();
+    if (this.xWindow !== null) this.host.x11Windows?.setSeeThrough(this.xWindow, null, true);
     if (page && !page.isClosed()) {
       void this.host
         .pageClosing(this, page)
@@ -526,6 +528,10 @@ export class ChromiumWindow extends WindowEventsBase implements HostWindow {
     this.shape = rectangles;
     const x11 = this.host.x11Windows;
     if (x11 && !this.headless && this.xWindow !== null) this.applyShape(x11, this.xWindow, rectangles);
+  }
+  setSeeThrough(layout: SeeThroughLayout | null): void {
+    const x11 = this.host.x11Windows;
+    if (x11 && !this.headless && this.xWindow !== null) x11.setSeeThrough(this.xWindow, layout);
   }
   setContentProtection(enabled: boolean): void {
     this.host.noteUnsupported("Content protection");

@@ -7,6 +7,7 @@
  */
 import { createRequire } from "node:module";
 import path from "node:path";
+import type { SeeThroughLayout } from "../../../shared/ipc/records";
 import type { Logger } from "../../../shared/logging";
 import { PRODUCT_NAME } from "../../../shared/product";
 import { appIconCardinals } from "../appIcon";
@@ -46,6 +47,17 @@ export interface X11WindowAddon {
    */
   holdShape(watch: unknown, window: number, rectangles: readonly number[] | null): void;
   closeNewWindowWatch(watch: unknown): void;
+  /** From now on the window is seen through, showing nothing of itself until its first layout. */
+  openSeeThrough(display: string, window: number): unknown;
+  /** Flat [x, y, width, height, ...] and [x, y, width, height] or null, in window pixels; dim 0..1. */
+  setSeeThroughLayout(
+    overlay: unknown,
+    drawn: readonly number[],
+    hole: readonly number[] | null,
+    dim: number,
+  ): void;
+  /** `restore` shows the window again; without it the window stays off the screen until it is destroyed. */
+  closeSeeThrough(overlay: unknown, restore: boolean): void;
 }
 
 const ADDON_FUNCTIONS = [
@@ -67,6 +79,9 @@ const ADDON_FUNCTIONS = [
   "disarmNewWindow",
   "holdShape",
   "closeNewWindowWatch",
+  "openSeeThrough",
+  "setSeeThroughLayout",
+  "closeSeeThrough",
 ] as const;
 
 const nodeRequire = createRequire(import.meta.url);
@@ -133,6 +148,8 @@ const ADDRESS_TITLE_PREFIXES = [
 export class X11WindowControl {
   private readonly connection: unknown;
   private newWindows: unknown = null;
+  /** The see-through overlays open, by their X window; null for one that could not be opened. */
+  private readonly seeThroughs = new Map<number, unknown>();
   /** One opening at a time: the watch tells the window it catches by the opening it is armed for. */
   private openingTurn: Promise<unknown> = Promise.resolve();
 
@@ -230,7 +247,13 @@ export class X11WindowControl {
       this.addon.setWindowState(this.connection, window, "_NET_WM_STATE_SKIP_PAGER", skip);
     }, undefined);
   }
+  /**
+   * A window seen through is kept fully transparent under a compositing manager: its own opacity given back
+   * (as a window first shown gets it) would show the browser's undrawn window over the screen.
+   */
   setOpacity(window: number, opacity: number): void {
+    const seenThrough = this.seeThroughs.get(window);
+    if (seenThrough !== undefined && seenThrough !== null) return;
     this.call(() => this.addon.setOpacity(this.connection, window, opacity), undefined);
   }
   setClickThrough(window: number, on: boolean): void {
@@ -249,11 +272,52 @@ export class X11WindowControl {
     if (watch !== null) this.call(() => this.addon.holdShape(watch, window, flat), undefined);
     else this.call(() => this.addon.setShape(this.connection, window, flat), undefined);
   }
+  /**
+   * The screen under the window shows through it, live, but for what its page
+   * draws; the window keeps every click. Null ends it: `closing` leaves the
+   * window off the screen until the browser has destroyed it, so that it is
+   * never seen whole on its way out.
+   */
+  setSeeThrough(window: number, layout: SeeThroughLayout | null, closing = false): void {
+    const open = this.seeThroughs.get(window);
+    if (layout === null) {
+      this.seeThroughs.delete(window);
+      if (open !== undefined && open !== null)
+        this.call(() => this.addon.closeSeeThrough(open, !closing), undefined);
+      return;
+    }
+    // A window that could not be seen through once is not tried again with each new layout.
+    const overlay = open === undefined ? this.openSeeThrough(window) : open;
+    this.seeThroughs.set(window, overlay);
+    if (overlay === null) return;
+    const flat = (r: Rectangle) => [r.x, r.y, r.width, r.height];
+    this.call(
+      () =>
+        this.addon.setSeeThroughLayout(
+          overlay,
+          layout.drawn.flatMap(flat),
+          layout.hole ? flat(layout.hole) : null,
+          layout.dim,
+        ),
+      undefined,
+    );
+  }
+  /** Null, with one log line, where the overlay cannot be seen through; the window then shows its page whole. */
+  private openSeeThrough(window: number): unknown {
+    if (this.failed) return null;
+    try {
+      return this.addon.openSeeThrough(this.display, window);
+    } catch (error) {
+      this.log.warn("The screen cannot be shown through an overlay:", error);
+      return null;
+    }
+  }
   showWithoutFocus(window: number): void {
     this.call(() => this.addon.showWithoutFocus(this.connection, window), undefined);
   }
 
   close(): void {
+    for (const window of [...this.seeThroughs.keys()]) this.setSeeThrough(window, null);
     if (this.newWindows !== null) this.call(() => this.addon.closeNewWindowWatch(this.newWindows), undefined);
     this.newWindows = null;
     this.call(() => this.addon.closeWindowControl(this.connection), undefined);

@@ -1,5 +1,6 @@
 /** A window of the in-memory host: its state, its page and a record of every call made on it. */
 import { pathToFileURL } from "node:url";
+import type { SeeThroughLayout } from "../../../shared/ipc/records";
 import { preventableEvent, WindowEventsBase } from "../hostBase";
 import type {
   HostDisplays,
@@ -164,6 +165,9 @@ export class MemoryWindow extends WindowEventsBase implements HostWindow {
   }
   setShape(rectangles: readonly Rectangle[] | null): void {
     this.call("setShape", rectangles);
+  }
+  setSeeThrough(layout: SeeThroughLayout | null): void {
+    this.call("setSeeThrough", layout);
   }
   setContentProtection(enabled: boolean): void {
     this.call("setContentProtection", enabled);
