@@ -105,11 +105,14 @@ afterAll(async () => {
 
 describe("the Linux person segmentation", () => {
   it("analyses a moving silhouette into one lossless mask per frame that matches it", async () => {
+    // What the provider says of a page that fails, so a refused start names its cause.
+    const said: string[] = [];
+    const note = (...parts: unknown[]) => said.push(parts.map(String).join(" "));
     const provider = new LinuxMatteProvider({
       host: app.host,
       pageFolder: path.join(DIST, "matte"),
       packageVersion: "0.1.1675465747",
-      log: { info() {}, warn() {}, error() {} },
+      log: { info() {}, warn: note, error: note },
     });
     const service = new SubjectMatteService({
       loadAddon: () => provider,
@@ -119,7 +122,7 @@ describe("the Linux person segmentation", () => {
     service.onProgress((event) => events.push(event));
     const target = { projectId: "silhouette", projectPath: path.join(root, "project") };
 
-    expect(await service.analyze(target)).toEqual({ started: true });
+    expect(await service.analyze(target), said.join("\n")).toEqual({ started: true });
     await service.waitFor(target.projectId);
     const status = await service.status(target);
     expect(status.error).toBeUndefined();
