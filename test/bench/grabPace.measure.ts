@@ -14,6 +14,18 @@
  * recording (which takes the flasher's own lateness off). The load is
  * sampled through each take.
  *
+ * The bare grab runs as the take's grabber does, in a session of its own (so
+ * the scheduler weighs it against the busy loops as it weighs the take's) and
+ * with each picture at its grab time: placed on a grid of the frame rate,
+ * its pictures sat 40–80 ms after the flasher painted them and its median
+ * was no yardstick. Both recordings are also read against the flasher's own
+ * clock: how long after the X server painted a flash each shows it, by the
+ * bare recording's wall-clock stamps and by the take's own click, which
+ * sounded when the bare recording heard it. A grab placed at its own time
+ * shows a flash 0–33 ms after its painting at 30 grabs a second; the paint is
+ * read by this process, which hosts the application too, so a busy moment
+ * reads it late and a flash can seem to come before it.
+ *
  * VELLORAN_BENCH_PACE_SETTINGS lists the settings, each "chosen" (what the
  * application picks) or "preset/threads" handed to the capture through
  * VELLORAN_CAPTURE_ENCODER; VELLORAN_BENCH_PACE_SECONDS (90) and
@@ -43,8 +55,9 @@ import {
   startBareReference,
   startFlasher,
   syncPairs,
+  wallClockFlashesAndClicks,
 } from "../e2e/takeSyncPairs";
-import { beepByBeep, FRAME_MS, median } from "./syncAgainstBare";
+import { againstTheFlasher, beepByBeep, FRAME_MS, median } from "./syncAgainstBare";
 
 const SECONDS = Number(process.env.VELLORAN_BENCH_PACE_SECONDS ?? 90);
 const BUSY_LOOPS = Number(process.env.VELLORAN_BENCH_BUSY_LOOPS ?? 2 * os.cpus().length);
@@ -57,7 +70,11 @@ function loadAverage(): number {
   return Math.round(os.loadavg()[0]! * 10) / 10;
 }
 
-async function paceTake(app: TakeApp, setting: string): Promise<Record<string, number | string>> {
+async function paceTake(
+  app: TakeApp,
+  flasher: Flasher,
+  setting: string,
+): Promise<Record<string, number | string>> {
   const { x, pulse, env, userData } = app;
   if (setting === "chosen") delete env[CAPTURE_ENCODER_ENV];
   else env[CAPTURE_ENCODER_ENV] = setting;
@@ -71,6 +88,7 @@ async function paceTake(app: TakeApp, setting: string): Promise<Record<string, n
     pulse.sinkName,
     pulse.env,
     path.join(userData, `bare-${name}.mkv`),
+    { keepGrabTimes: true, ownSession: true },
   );
   const loads = [loadAverage()];
   const sampler = setInterval(() => loads.push(loadAverage()), 5000);
@@ -118,6 +136,17 @@ async function paceTake(app: TakeApp, setting: string): Promise<Record<string, n
   const bareMedian = median(barePairs.map((p) => p.flashMs - p.clickMs));
   const off = (p: SyncPair) => p.flashMs - p.clickMs - bareMedian;
   const againstBare = beepByBeep(pairs, barePairs);
+  const wall = wallClockFlashesAndClicks(bare.wallClockFile);
+  const painted = againstTheFlasher(
+    pairs,
+    // The flashes of this take's span only: the flasher runs through every take.
+    flasher.shown.filter(
+      (s) =>
+        s.paintedEpochMs >= (wall.flashes[0] ?? 0) - 2000 &&
+        s.paintedEpochMs <= (wall.flashes.at(-1) ?? 0) + 2000,
+    ),
+    wall,
+  );
   const takePerS = distinct / takeS;
   await mkdir(".velloran-test", { recursive: true });
   await writeFile(
@@ -145,6 +174,11 @@ async function paceTake(app: TakeApp, setting: string): Promise<Record<string, n
     beepByBeepWorstMs: againstBare.worstMs,
     takeMedianMs: Math.round(median(pairs.map((p) => p.flashMs - p.clickMs))),
     bareMedianMs: Math.round(bareMedian),
+    takeFlashAfterPaint: `${painted.take.medianMs} (${painted.take.rangeMs})`,
+    takeBeyondAFrameOfPaint: painted.take.beyondAFrame,
+    bareFlashAfterPaint: `${painted.bare.medianMs} (${painted.bare.rangeMs})`,
+    bareBeyondAFrameOfPaint: painted.bare.beyondAFrame,
+    bareClickAfterHandOverMs: painted.bareClickMedianMs,
     bareBeyondItsMedian: `${barePairs.filter((p) => Math.abs(p.flashMs - p.clickMs - bareMedian) > FRAME_MS).length} of ${barePairs.length}`,
   };
 }
@@ -188,7 +222,7 @@ describe("a take's grab beside a bare grab of the same screen", () => {
       );
       busy = startBusyLoops(BUSY_LOOPS);
       for (const setting of SETTINGS) {
-        rows.push(await paceTake(app, setting));
+        rows.push(await paceTake(app, flasher, setting));
         console.log(rows.at(-1));
       }
     },

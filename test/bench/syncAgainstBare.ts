@@ -1,5 +1,5 @@
 /** Holding a take's flash/click pairs against a bare recording of the same screen and sound made beside it. */
-import type { SyncPair } from "../e2e/takeSyncPairs";
+import type { FlashShown, SyncPair } from "../e2e/takeSyncPairs";
 
 export const FRAME_MS = 1000 / 30;
 
@@ -36,5 +36,75 @@ export function beepByBeep(take: readonly SyncPair[], bare: readonly SyncPair[])
   return {
     beyond: `${far.filter((d) => d > FRAME_MS).length} of ${far.length}`,
     worstMs: Math.round(Math.max(...far)),
+  };
+}
+
+export interface FlashLateness {
+  /** The middle lateness of a flash after it was painted, ms. */
+  medianMs: number;
+  /** How many flashes came more than a frame after they were painted, of how many. */
+  beyondAFrame: string;
+  /** The earliest and the latest flash against its painting, ms. */
+  rangeMs: string;
+}
+
+function lateness(values: readonly number[]): FlashLateness {
+  if (values.length === 0) return { medianMs: Number.NaN, beyondAFrame: "no flashes", rangeMs: "" };
+  return {
+    medianMs: Math.round(median(values)),
+    beyondAFrame: `${values.filter((v) => v > FRAME_MS).length} of ${values.length}`,
+    rangeMs: `${Math.round(Math.min(...values))}…${Math.round(Math.max(...values))}`,
+  };
+}
+
+function nearest(list: readonly number[], at: number, withinMs: number): number {
+  let best = Number.NaN;
+  for (const v of list) if (!(Math.abs(v - at) >= Math.abs(best - at))) best = v;
+  return Math.abs(best - at) <= withinMs ? best : Number.NaN;
+}
+
+/**
+ * Each flash against the flasher's own clock: when the X server had painted
+ * it. The bare recording is stamped with the wall clock, so its flashes and
+ * clicks are read against the painting and the click's hand-over directly;
+ * its click says when the sound was really heard. The take has a clock of its
+ * own, so each of its flashes is read against its own click, which was heard
+ * when the bare recording heard it: how late the take shows a flash against
+ * its sound is then how late it shows it against its painting. A grab stamped
+ * when it is taken shows a flash between 0 and one grab interval late.
+ */
+export function againstTheFlasher(
+  take: readonly SyncPair[],
+  shown: readonly FlashShown[],
+  bare: { flashes: readonly number[]; clicks: readonly number[] },
+) {
+  const heard = shown.map((s) => nearest(bare.clicks, s.clickedEpochMs, 500));
+  const bareLate = shown.map((s) => nearest(bare.flashes, s.paintedEpochMs, 500) - s.paintedEpochMs);
+  // The take's clicks in order against the flasher's: the shift at which their distance varies least.
+  let best: { spread: number; shift: number } | null = null;
+  for (let shift = -5; shift < shown.length; shift++) {
+    const d: number[] = [];
+    take.forEach((p, i) => {
+      const s = shown[i + shift];
+      if (s && Number.isFinite(p.clickMs)) d.push(s.clickedEpochMs - p.clickMs);
+    });
+    // Most of the take's clicks must meet one of the flasher's: a shift past its end matches few by chance.
+    if (d.length < Math.max(Math.min(5, take.length), take.length * 0.6)) continue;
+    const mid = median(d);
+    const spread = median(d.map((x) => Math.abs(x - mid)));
+    if (!best || spread < best.spread) best = { spread, shift };
+  }
+  const takeLate: number[] = [];
+  take.forEach((p, i) => {
+    const j = i + (best?.shift ?? 0);
+    const s = shown[j];
+    if (!s || !Number.isFinite(heard[j]!) || !Number.isFinite(p.clickMs)) return;
+    takeLate.push(heard[j]! + (p.flashMs - p.clickMs) - s.paintedEpochMs);
+  });
+  const clickLate = shown.map((s, j) => heard[j]! - s.clickedEpochMs).filter(Number.isFinite);
+  return {
+    bareClickMedianMs: Math.round(median(clickLate)),
+    bare: lateness(bareLate.filter(Number.isFinite)),
+    take: lateness(takeLate),
   };
 }
