@@ -19,12 +19,11 @@
  * with each picture at its grab time: placed on a grid of the frame rate,
  * its pictures sat 40–80 ms after the flasher painted them and its median
  * was no yardstick. Both recordings are also read against the flasher's own
- * clock: how long after the X server painted a flash each shows it, by the
- * bare recording's wall-clock stamps and by the take's own click, which
- * sounded when the bare recording heard it. A grab placed at its own time
- * shows a flash 0–33 ms after its painting at 30 grabs a second; the paint is
- * read by this process, which hosts the application too, so a busy moment
- * reads it late and a flash can seem to come before it.
+ * clock: how long after the X server painted a flash the bare recording
+ * shows it and hears its click, by its wall-clock stamps, and beep by beep the
+ * take's own flash-to-click offset less the bare picture's lateness (see
+ * againstTheFlasher: the bare recording's sound stamps wander, its pictures
+ * do not).
  *
  * VELLORAN_BENCH_PACE_SETTINGS lists the settings, each "chosen" (what the
  * application picks) or "preset/threads" handed to the capture through
@@ -48,7 +47,6 @@ import { startBusyLoops, stopBusyLoops } from "../e2e/support/busyLoops";
 import { startTakeApp, type TakeApp, takeBridgeInvoke, takeEditorPage } from "../e2e/support/takeApp";
 import {
   EVEN_FLASH_PERIOD_MS,
-  exportedSyncPairs,
   type Flasher,
   readRecording,
   type SyncPair,
@@ -132,11 +130,19 @@ async function paceTake(
   const bareCount = countDistinctPictures(bareFile);
   const bareS = bareCount.spanMs / 1000;
   const pairs = await syncPairs(take);
-  const barePairs: SyncPair[] = exportedSyncPairs(bareFile, [recording.duration]);
+  const wall = wallClockFlashesAndClicks(bare.wallClockFile);
+  // By the sound's own stamps: counted from the stream's start, the samples of ffmpeg's first
+  // second place every click of the bare recording early by as much as their stamps spread.
+  const barePairs: SyncPair[] = wall.flashes
+    .map((ms) => {
+      let nearest = Number.NaN;
+      for (const c of wall.clicks) if (!(Math.abs(c - ms) >= Math.abs(nearest - ms))) nearest = c;
+      return { flashMs: ms, clickMs: nearest, file: 0 };
+    })
+    .filter((p) => Math.abs(p.flashMs - p.clickMs) < 500);
   const bareMedian = median(barePairs.map((p) => p.flashMs - p.clickMs));
   const off = (p: SyncPair) => p.flashMs - p.clickMs - bareMedian;
   const againstBare = beepByBeep(pairs, barePairs);
-  const wall = wallClockFlashesAndClicks(bare.wallClockFile);
   const painted = againstTheFlasher(
     pairs,
     // The flashes of this take's span only: the flasher runs through every take.
@@ -174,8 +180,9 @@ async function paceTake(
     beepByBeepWorstMs: againstBare.worstMs,
     takeMedianMs: Math.round(median(pairs.map((p) => p.flashMs - p.clickMs))),
     bareMedianMs: Math.round(bareMedian),
-    takeFlashAfterPaint: `${painted.take.medianMs} (${painted.take.rangeMs})`,
-    takeBeyondAFrameOfPaint: painted.take.beyondAFrame,
+    takeOffsetLessBarePictureMs: painted.takeAgainstBarePicture.medianMs,
+    takeVsBarePictureBeyondAFrame: painted.takeAgainstBarePicture.beyondAFrame,
+    takeVsBarePictureWorstMs: painted.takeAgainstBarePicture.worstMs,
     bareFlashAfterPaint: `${painted.bare.medianMs} (${painted.bare.rangeMs})`,
     bareBeyondAFrameOfPaint: painted.bare.beyondAFrame,
     bareClickAfterHandOverMs: painted.bareClickMedianMs,

@@ -65,20 +65,25 @@ function nearest(list: readonly number[], at: number, withinMs: number): number 
 
 /**
  * Each flash against the flasher's own clock: when the X server had painted
- * it. The bare recording is stamped with the wall clock, so its flashes and
- * clicks are read against the painting and the click's hand-over directly;
- * its click says when the sound was really heard. The take has a clock of its
- * own, so each of its flashes is read against its own click, which was heard
- * when the bare recording heard it: how late the take shows a flash against
- * its sound is then how late it shows it against its painting. A grab stamped
- * when it is taken shows a flash between 0 and one grab interval late.
+ * it. The bare recording is stamped with the wall clock, so its pictures and
+ * clicks are read against the painting and the click's hand-over directly.
+ * Its sound is no yardstick: ffmpeg's sound grab smooths its stamps, and its
+ * clicks came 63 ms before their hand-over in one run and on time in the
+ * next. Its pictures are: a grab kept at its own time shows a flash 0–33 ms
+ * after its painting at 30 grabs a second. The flasher hands the click over as
+ * soon as the paint is answered, but this process, which hosts the
+ * application too, may read that answer late, and the flash and its click then
+ * come early against the clock by as much: beep by beep the take's own
+ * offset is held against the bare picture's lateness, which takes that off.
  */
 export function againstTheFlasher(
   take: readonly SyncPair[],
   shown: readonly FlashShown[],
   bare: { flashes: readonly number[]; clicks: readonly number[] },
 ) {
-  const heard = shown.map((s) => nearest(bare.clicks, s.clickedEpochMs, 500));
+  const clickLate = shown
+    .map((s) => nearest(bare.clicks, s.clickedEpochMs, 500) - s.clickedEpochMs)
+    .filter(Number.isFinite);
   const bareLate = shown.map((s) => nearest(bare.flashes, s.paintedEpochMs, 500) - s.paintedEpochMs);
   // The take's clicks in order against the flasher's: the shift at which their distance varies least.
   let best: { spread: number; shift: number } | null = null;
@@ -94,17 +99,21 @@ export function againstTheFlasher(
     const spread = median(d.map((x) => Math.abs(x - mid)));
     if (!best || spread < best.spread) best = { spread, shift };
   }
-  const takeLate: number[] = [];
+  const diffs: number[] = [];
   take.forEach((p, i) => {
-    const j = i + (best?.shift ?? 0);
-    const s = shown[j];
-    if (!s || !Number.isFinite(heard[j]!) || !Number.isFinite(p.clickMs)) return;
-    takeLate.push(heard[j]! + (p.flashMs - p.clickMs) - s.paintedEpochMs);
+    const late = bareLate[i + (best?.shift ?? 0)];
+    if (late !== undefined && Number.isFinite(late) && Number.isFinite(p.clickMs))
+      diffs.push(p.flashMs - p.clickMs - late);
   });
-  const clickLate = shown.map((s, j) => heard[j]! - s.clickedEpochMs).filter(Number.isFinite);
+  const mid = median(diffs);
+  const far = diffs.map((d) => Math.abs(d - mid));
   return {
     bareClickMedianMs: Math.round(median(clickLate)),
     bare: lateness(bareLate.filter(Number.isFinite)),
-    take: lateness(takeLate),
+    takeAgainstBarePicture: {
+      medianMs: Math.round(mid),
+      beyondAFrame: `${far.filter((d) => d > FRAME_MS).length} of ${far.length}`,
+      worstMs: Math.round(Math.max(0, ...far)),
+    },
   };
 }
