@@ -14,6 +14,17 @@
  * recording (which takes the flasher's own lateness off). The load is
  * sampled through each take.
  *
+ * The bare grab runs as the take's grabber does, in a session of its own (so
+ * the scheduler weighs it against the busy loops as it weighs the take's) and
+ * with each picture at its grab time: placed on a grid of the frame rate,
+ * its pictures sat 40–80 ms after the flasher painted them and its median
+ * was no yardstick. Both recordings are also read against the flasher's own
+ * clock: how long after the X server painted a flash the bare recording
+ * shows it and hears its click, by its wall-clock stamps, and beep by beep the
+ * take's own flash-to-click offset less the bare picture's lateness (see
+ * againstTheFlasher: the bare recording's sound stamps wander, its pictures
+ * do not).
+ *
  * VELLORAN_BENCH_PACE_SETTINGS lists the settings, each "chosen" (what the
  * application picks) or "preset/threads" handed to the capture through
  * VELLORAN_CAPTURE_ENCODER; VELLORAN_BENCH_PACE_SECONDS (90) and
@@ -36,15 +47,15 @@ import { startBusyLoops, stopBusyLoops } from "../e2e/support/busyLoops";
 import { startTakeApp, type TakeApp, takeBridgeInvoke, takeEditorPage } from "../e2e/support/takeApp";
 import {
   EVEN_FLASH_PERIOD_MS,
-  exportedSyncPairs,
   type Flasher,
   readRecording,
   type SyncPair,
   startBareReference,
   startFlasher,
   syncPairs,
+  wallClockFlashesAndClicks,
 } from "../e2e/takeSyncPairs";
-import { beepByBeep, FRAME_MS, median } from "./syncAgainstBare";
+import { againstTheFlasher, beepByBeep, FRAME_MS, median } from "./syncAgainstBare";
 
 const SECONDS = Number(process.env.VELLORAN_BENCH_PACE_SECONDS ?? 90);
 const BUSY_LOOPS = Number(process.env.VELLORAN_BENCH_BUSY_LOOPS ?? 2 * os.cpus().length);
@@ -57,7 +68,11 @@ function loadAverage(): number {
   return Math.round(os.loadavg()[0]! * 10) / 10;
 }
 
-async function paceTake(app: TakeApp, setting: string): Promise<Record<string, number | string>> {
+async function paceTake(
+  app: TakeApp,
+  flasher: Flasher,
+  setting: string,
+): Promise<Record<string, number | string>> {
   const { x, pulse, env, userData } = app;
   if (setting === "chosen") delete env[CAPTURE_ENCODER_ENV];
   else env[CAPTURE_ENCODER_ENV] = setting;
@@ -71,6 +86,7 @@ async function paceTake(app: TakeApp, setting: string): Promise<Record<string, n
     pulse.sinkName,
     pulse.env,
     path.join(userData, `bare-${name}.mkv`),
+    { keepGrabTimes: true, ownSession: true },
   );
   const loads = [loadAverage()];
   const sampler = setInterval(() => loads.push(loadAverage()), 5000);
@@ -114,10 +130,29 @@ async function paceTake(app: TakeApp, setting: string): Promise<Record<string, n
   const bareCount = countDistinctPictures(bareFile);
   const bareS = bareCount.spanMs / 1000;
   const pairs = await syncPairs(take);
-  const barePairs: SyncPair[] = exportedSyncPairs(bareFile, [recording.duration]);
+  const wall = wallClockFlashesAndClicks(bare.wallClockFile);
+  // By the sound's own stamps: counted from the stream's start, the samples of ffmpeg's first
+  // second place every click of the bare recording early by as much as their stamps spread.
+  const barePairs: SyncPair[] = wall.flashes
+    .map((ms) => {
+      let nearest = Number.NaN;
+      for (const c of wall.clicks) if (!(Math.abs(c - ms) >= Math.abs(nearest - ms))) nearest = c;
+      return { flashMs: ms, clickMs: nearest, file: 0 };
+    })
+    .filter((p) => Math.abs(p.flashMs - p.clickMs) < 500);
   const bareMedian = median(barePairs.map((p) => p.flashMs - p.clickMs));
   const off = (p: SyncPair) => p.flashMs - p.clickMs - bareMedian;
   const againstBare = beepByBeep(pairs, barePairs);
+  const painted = againstTheFlasher(
+    pairs,
+    // The flashes of this take's span only: the flasher runs through every take.
+    flasher.shown.filter(
+      (s) =>
+        s.paintedEpochMs >= (wall.flashes[0] ?? 0) - 2000 &&
+        s.paintedEpochMs <= (wall.flashes.at(-1) ?? 0) + 2000,
+    ),
+    wall,
+  );
   const takePerS = distinct / takeS;
   await mkdir(".velloran-test", { recursive: true });
   await writeFile(
@@ -145,6 +180,12 @@ async function paceTake(app: TakeApp, setting: string): Promise<Record<string, n
     beepByBeepWorstMs: againstBare.worstMs,
     takeMedianMs: Math.round(median(pairs.map((p) => p.flashMs - p.clickMs))),
     bareMedianMs: Math.round(bareMedian),
+    takeOffsetLessBarePictureMs: painted.takeAgainstBarePicture.medianMs,
+    takeVsBarePictureBeyondAFrame: painted.takeAgainstBarePicture.beyondAFrame,
+    takeVsBarePictureWorstMs: painted.takeAgainstBarePicture.worstMs,
+    bareFlashAfterPaint: `${painted.bare.medianMs} (${painted.bare.rangeMs})`,
+    bareBeyondAFrameOfPaint: painted.bare.beyondAFrame,
+    bareClickAfterHandOverMs: painted.bareClickMedianMs,
     bareBeyondItsMedian: `${barePairs.filter((p) => Math.abs(p.flashMs - p.clickMs - bareMedian) > FRAME_MS).length} of ${barePairs.length}`,
   };
 }
@@ -188,7 +229,7 @@ describe("a take's grab beside a bare grab of the same screen", () => {
       );
       busy = startBusyLoops(BUSY_LOOPS);
       for (const setting of SETTINGS) {
-        rows.push(await paceTake(app, setting));
+        rows.push(await paceTake(app, flasher, setting));
         console.log(rows.at(-1));
       }
     },

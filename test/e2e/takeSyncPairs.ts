@@ -9,6 +9,7 @@ import { type ChildProcess, execFileSync, spawn, spawnSync } from "node:child_pr
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { expect } from "vitest";
+import { spawnTiedChild } from "../../src/main/base";
 import { connectRootColourDriver } from "../../src/main/capture-linux/testing/rootColour";
 import { runProgram } from "../../src/main/capture-linux/testing/testServers";
 
@@ -90,7 +91,14 @@ export function expectExportKeepsSync(
 export interface Flasher {
   /** How many flashes have been shown. */
   readonly count: number;
+  /** Each flash by the wall clock: when the server had painted it, and when its click was handed to the speaker. */
+  readonly shown: readonly FlashShown[];
   stop(): Promise<void>;
+}
+
+export interface FlashShown {
+  paintedEpochMs: number;
+  clickedEpochMs: number;
 }
 
 /**
@@ -128,6 +136,7 @@ export async function startFlasher(
   const click = Buffer.from(burst.buffer);
   let running = true;
   let count = 0;
+  const shown: FlashShown[] = [];
   let wake: (() => void) | null = null;
   const pause = (ms: number) =>
     new Promise<void>((resolve) => {
@@ -142,7 +151,9 @@ export async function startFlasher(
       await pause(periodMs - FLASH_LENGTH_MS);
       if (!running) break;
       await driver.paint(WHITE);
+      const paintedEpochMs = Date.now();
       speaker.stdin!.write(click);
+      shown.push({ paintedEpochMs, clickedEpochMs: Date.now() });
       count++;
       await pause(FLASH_LENGTH_MS);
       await driver.paint(BLACK);
@@ -152,6 +163,7 @@ export async function startFlasher(
     get count() {
       return count;
     },
+    shown,
     async stop() {
       running = false;
       (wake as (() => void) | null)?.();
@@ -395,6 +407,70 @@ export function boundarySteps(offsets: readonly { file: number; meanMs: number }
 export interface BareReference {
   /** Ends the recording and answers its file. */
   stop(): Promise<string>;
+  /** The recording as made, every picture and sound stamped with the wall clock; there once stopped. */
+  readonly wallClockFile: string;
+}
+
+/**
+ * The wall-clock times of a bare recording's flashes (first white frames)
+ * and clicks. ffmpeg's sound grab stamps each block of samples, and its
+ * first seconds' stamps lie further apart than the samples last: the clicks
+ * are placed by those stamps, silence filling between blocks, where counting
+ * samples from the stream's start would place them early by that much.
+ */
+export function wallClockFlashesAndClicks(wallFile: string): { flashes: number[]; clicks: number[] } {
+  // Moved back by whole seconds first, so that showinfo prints the times in full.
+  const shiftS = Math.floor(streamStartMs(wallFile, "v:0") / 1000) - 10;
+  const moved = ["-itsoffset", String(-shiftS), "-copyts", "-i", wallFile];
+  const info = spawnSync(
+    "ffmpeg",
+    [
+      ...["-hide_banner", ...moved, "-map", "0:v:0", "-fps_mode", "passthrough"],
+      ...["-vf", "crop=iw/2:ih/2,scale=32:18,format=gray,showinfo", "-f", "null", "-"],
+    ],
+    { encoding: "utf8", maxBuffer: 64 * 1024 * 1024 },
+  ).stderr;
+  const frames = [...info.matchAll(/pts_time:\s*([\d.]+).*?mean:\[(\d+)/g)].map((m) => ({
+    ms: shiftS * 1000 + Number(m[1]) * 1000,
+    bright: Number(m[2]) > 128,
+  }));
+  const flashes = frames.filter((f, i) => f.bright && i > 0 && !frames[i - 1]!.bright).map((f) => f.ms);
+  const raw = spawnSync(
+    "ffmpeg",
+    [
+      ...["-v", "error", ...moved, "-map", "0:a:0", "-ac", "1", "-af", "aresample=async=1:first_pts=0"],
+      ...["-ar", "48000", "-f", "f32le", "pipe:1"],
+    ],
+    { maxBuffer: 512 * 1024 * 1024 },
+  ).stdout;
+  const samples = new Float32Array(raw.buffer.slice(raw.byteOffset, raw.byteOffset + raw.byteLength));
+  const clicks: number[] = [];
+  let quietSince = Number.NEGATIVE_INFINITY;
+  for (let i = 0; i < samples.length; i++) {
+    const loud = Math.abs(samples[i]!) > 0.3;
+    if (loud && i - quietSince > 48_000 / 4) clicks.push(shiftS * 1000 + (i / 48_000) * 1000);
+    if (loud) quietSince = i;
+  }
+  return { flashes, clicks };
+}
+
+/** How a bare reference is made beyond the plain grab. */
+export interface BareReferenceOptions {
+  /**
+   * Each picture keeps the time it was grabbed. Placed on a grid of the
+   * frame rate instead (a constant rate, or ffmpeg's variable one in frame
+   * units), a picture that came late takes the grid's next slot, and the
+   * pictures after a slip follow a slot later: measured against the
+   * flasher's painting, they sat 40–80 ms after it, where a grab kept at its
+   * own time shows a flash 0–33 ms after.
+   */
+  keepGrabTimes?: boolean;
+  /**
+   * In a session and process group of its own, as the application starts its
+   * grabber: the scheduler then weighs it against the busy loops started
+   * beside it as it weighs the take's.
+   */
+  ownSession?: boolean;
 }
 
 /**
@@ -408,17 +484,22 @@ export function startBareReference(
   sink: string,
   pulseEnv: Record<string, string>,
   file: string,
+  options: BareReferenceOptions = {},
 ): BareReference {
-  const child = spawn(
-    "ffmpeg",
-    [
-      ...["-hide_banner", "-loglevel", "error", "-f", "x11grab", "-draw_mouse", "0", "-framerate", "30"],
-      ...["-video_size", `${area.width}x${area.height}`, "-i", `${display}+${area.x},${area.y}`],
-      ...["-f", "pulse", "-i", `${sink}.monitor`, "-copyts", "-c:v", "libx264", "-preset", "ultrafast"],
-      ...["-bf", "0", "-c:a", "pcm_f32le", "-y", `${file}.wall.mkv`],
-    ],
-    { env: { ...process.env, ...pulseEnv }, stdio: ["pipe", "ignore", "pipe"] },
-  );
+  const args = [
+    ...["-hide_banner", "-loglevel", "error", "-f", "x11grab", "-draw_mouse", "0", "-framerate", "30"],
+    ...["-video_size", `${area.width}x${area.height}`, "-i", `${display}+${area.x},${area.y}`],
+    ...["-f", "pulse", "-i", `${sink}.monitor`, "-copyts", "-c:v", "libx264", "-preset", "ultrafast"],
+    ...(options.keepGrabTimes ? ["-fps_mode", "passthrough"] : []),
+    ...["-bf", "0", "-c:a", "pcm_f32le", "-y", `${file}.wall.mkv`],
+  ];
+  const spawnOptions = {
+    env: { ...process.env, ...pulseEnv },
+    stdio: ["pipe", "ignore", "pipe"] as ("pipe" | "ignore")[],
+  };
+  const child = options.ownSession
+    ? spawnTiedChild("ffmpeg", args, spawnOptions)
+    : spawn("ffmpeg", args, spawnOptions);
   let errors = "";
   child.stderr!.setEncoding("utf8");
   child.stderr!.on("data", (text: string) => {
@@ -426,6 +507,7 @@ export function startBareReference(
   });
   const exited = new Promise<number | null>((resolve) => child.once("close", resolve));
   return {
+    wallClockFile: `${file}.wall.mkv`,
     async stop() {
       child.stdin!.end("q");
       const code = await exited;
