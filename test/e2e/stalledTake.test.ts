@@ -191,7 +191,8 @@ describe("a take whose sound recorder stands still", () => {
       signal(recorder, "SIGCONT");
       resumedAt = Date.now();
       const after = flasher.count;
-      await expect.poll(() => flasher.count - after, { timeout: 20_000 }).toBeGreaterThanOrEqual(5);
+      // Three flashes judged well after the resume, and one more: the last may be painted as the take stops.
+      await expect.poll(() => flasher.count - after, { timeout: 20_000 }).toBeGreaterThanOrEqual(6);
       expect(await invoke("recording:stop"), lines.slice(-10).join("\n")).toMatchObject({ ok: true });
     } finally {
       if (recorder) signal(recorder, "SIGCONT");
