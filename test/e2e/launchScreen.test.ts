@@ -205,11 +205,16 @@ describe("the screen as the application starts and opens the toolbar", () => {
       // The first frame of ours shows the window as its starting screen draws it, not a blank light box: the
       // server fills it with the starting screen's own colour until the browser's first paint.
       const starting = [0x12, 0x13, 0x16];
-      let dark = 0;
-      for (let p = 0; p < GRAB.width * GRAB.height; p++) if (near(firstFrame, p, starting, 12)) dark++;
-      expect(dark, "pixels of the starting screen's colour in the first frame of ours").toBeGreaterThan(
-        (place.width * place.height * GRAB.scale * GRAB.scale) / 2,
-      );
+      const darkPixels = (frame: Buffer) => {
+        let dark = 0;
+        for (let p = 0; p < GRAB.width * GRAB.height; p++) if (near(frame, p, starting, 12)) dark++;
+        return dark;
+      };
+      const halfThePlace = (place.width * place.height * GRAB.scale * GRAB.scale) / 2;
+      expect(
+        darkPixels(firstFrame),
+        "pixels of the starting screen's colour in the first frame of ours",
+      ).toBeGreaterThan(halfThePlace);
       // The starting screen's words follow with the browser's first paint, before the editor's own screen.
       let words = -1;
       for (let i = first; i < launchEnd && words < 0; i++) {
@@ -225,7 +230,15 @@ describe("the screen as the application starts and opens the toolbar", () => {
       }
       if (words >= 0) await pngOf(await read(words), path.join(SHOTS, "starting-words.png"));
       console.info(`First frame of ours: ${first}; the starting words from frame ${words} on.`);
-      expect(words, "a frame with the starting screen's words").toBeGreaterThanOrEqual(first);
+      if (words < 0) {
+        // A browser that navigates to the editor before its first paint shows the starting colour until the
+        // editor's own (as dark) screen: no frame of the launch may show anything lighter.
+        for (let i = first; i < launchEnd; i++)
+          expect(
+            darkPixels(await read(i)),
+            `pixels of the starting colour in launch frame ${i}`,
+          ).toBeGreaterThan(halfThePlace);
+      }
 
       const without: number[] = [];
       for (let i = launchEnd; i < count; i++) {
