@@ -1,4 +1,5 @@
 /** The application's own host and frame, headless, as the host benchmarks start them. */
+import { spawn } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { createApplicationFrame } from "../../src/main/app/bootstrap";
@@ -56,4 +57,21 @@ export async function openEditorPage(frame: ReturnType<typeof createApplicationF
   );
   if (marks !== 1) throw new Error(`The editor logged its first paint with ${marks} first-paint marks.`);
   return { editor, page, paintedAt };
+}
+
+/** Feeds ffmpeg (run with `args`) one raw frame `frames` times, as fast as its input takes them. */
+export function encodeFrames(args: readonly string[], frame: Buffer, frames: number): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const child = spawn("ffmpeg", ["-v", "error", ...args], { stdio: ["pipe", "ignore", "inherit"] });
+    child.on("close", (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg exited ${code}`))));
+    let n = 0;
+    const pump = () => {
+      while (n < frames) {
+        n += 1;
+        if (!child.stdin.write(frame)) return void child.stdin.once("drain", pump);
+      }
+      child.stdin.end();
+    };
+    pump();
+  });
 }

@@ -33,7 +33,7 @@ import {
 import type { DesktopPlatformName } from "../../src/shared/platform";
 import { createDefaultStyleConfig, type Project } from "../../src/shared/project";
 import { type ExportApp, exportConfig, runExport, startExportApp } from "../e2e/support/exportApp";
-import { DIST } from "./benchHost";
+import { DIST, encodeFrames } from "./benchHost";
 import { type ExportTracing, traceExportPage } from "./exportTrace";
 
 const WIDTH = 1920;
@@ -415,19 +415,7 @@ async function bareEncodeRate(out: string, frameFormat: "rgba" | "i420" = "rgba"
     frameFormat,
   });
   const t0 = performance.now();
-  await new Promise<void>((resolve, reject) => {
-    const child = spawn("ffmpeg", args, { stdio: ["pipe", "ignore", "ignore"] });
-    child.on("close", (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg exited ${code}`))));
-    let n = 0;
-    const pump = () => {
-      while (n < frames) {
-        n += 1;
-        if (!child.stdin.write(frame)) return void child.stdin.once("drain", pump);
-      }
-      child.stdin.end();
-    };
-    pump();
-  });
+  await encodeFrames(args, frame, frames);
   return frames / ((performance.now() - t0) / 1000);
 }
 

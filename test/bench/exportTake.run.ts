@@ -40,7 +40,7 @@ import {
 } from "../../src/shared/project";
 import { startBusyLoops, stopBusyLoops } from "../e2e/support/busyLoops";
 import { type ExportApp, exportConfig, runExport, startExportApp } from "../e2e/support/exportApp";
-import { DIST } from "./benchHost";
+import { DIST, encodeFrames } from "./benchHost";
 import { type ExportTracing, traceExportPage } from "./exportTrace";
 
 const WIDTH = 1920;
@@ -380,19 +380,7 @@ async function encodeFromMemoryMs(out: string, fps: number): Promise<number> {
     frameFormat: "i420",
   });
   const t0 = performance.now();
-  await new Promise<void>((resolve, reject) => {
-    const child = spawn("ffmpeg", ["-v", "error", ...args], { stdio: ["pipe", "ignore", "inherit"] });
-    child.on("close", (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg exited ${code}`))));
-    let n = 0;
-    const pump = () => {
-      while (n < frames) {
-        n += 1;
-        if (!child.stdin.write(frame)) return void child.stdin.once("drain", pump);
-      }
-      child.stdin.end();
-    };
-    pump();
-  });
+  await encodeFrames(args, frame, frames);
   return (performance.now() - t0) / frames;
 }
 
