@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { type ProjectToolDependencies, waitForEditorBridgeReady } from "./projectTools";
+import { confirmEditorLoaded, type ProjectToolDependencies, waitForEditorBridgeReady } from "./projectTools";
 import { AgentCommandError } from "./toolErrors";
 
 /** An editor that answers the readiness probe from a script, on a clock that only moves when the wait sleeps. */
@@ -47,17 +47,18 @@ describe("waiting for the editor to answer before a project opens", () => {
     expect(probes.every((p) => p.command === "state.get" && p.timeoutMs === 500)).toBe(true);
   });
 
-  it("gives up after 10 s of silence, naming the last miss", async () => {
-    const { deps, probes } = probedEditor([
-      fail("TIMEOUT", "Editor command 'state.get' timed out after 500ms."),
-    ]);
+  it.each([
+    // A page that does not answer is busy, and a loaded machine can keep it busy for a long time.
+    ["is silent", "TIMEOUT", "Editor command 'state.get' timed out after 500ms.", 90_000],
+    ["has no window", "EDITOR_NOT_AVAILABLE", "No editor window is open.", 10_000],
+  ])("gives up when the editor %s, naming the last miss", async (_name, code, message, limitMs) => {
+    const { deps, probes } = probedEditor([fail(code, message)]);
     await expect(waitForEditorBridgeReady(deps)).rejects.toMatchObject({
       code: "EDITOR_NOT_AVAILABLE",
-      message:
-        "The editor did not become ready to open the project (last error: Editor command 'state.get' timed out after 500ms.).",
+      message: `The editor did not become ready to open the project (last error: ${message}).`,
     });
-    // 500 ms per probe and 50 ms between them fill the 10 s.
-    expect(probes).toHaveLength(Math.ceil(10_000 / 550));
+    // 500 ms per probe and 50 ms between them fill the limit.
+    expect(probes).toHaveLength(Math.ceil(limitMs / 550));
   });
 
   it("passes any other failure on unchanged", async () => {
@@ -66,5 +67,30 @@ describe("waiting for the editor to answer before a project opens", () => {
       code: "INTERNAL",
       message: "The editor failed.",
     });
+  });
+});
+
+describe("waiting for the editor to show the project it was told to open", () => {
+  const wanted = { project: { id: "p1", path: "/projects/Demo.velloran" } };
+  const other = { project: { id: "p0", path: "/projects/Old.velloran" } };
+  const silent = fail("TIMEOUT", "Editor command 'state.get' timed out after 5000ms.");
+
+  it("waits through a page busy for 40 s laying the project out", async () => {
+    const { deps, probes } = probedEditor([...Array(8).fill(silent), () => wanted]);
+    await expect(confirmEditorLoaded(deps, "p1", "/projects/Demo.velloran")).resolves.toBeUndefined();
+    expect(probes).toHaveLength(9);
+  });
+
+  it.each([
+    ["keeps showing another project", [() => other], "", 10_000],
+    ["stays silent", [silent], " (last error: Editor command 'state.get' timed out after 5000ms.)", 90_000],
+  ])("gives up when the page %s", async (_name, answers, detail, limitMs) => {
+    const { deps, probes } = probedEditor(answers);
+    await expect(confirmEditorLoaded(deps, "p1", "/projects/Demo.velloran")).rejects.toMatchObject({
+      code: "EDITOR_NOT_AVAILABLE",
+      message: `The editor did not finish loading the project${detail}.`,
+    });
+    // 5 s per answer and 250 ms between them fill the limit.
+    expect(probes).toHaveLength(Math.ceil(limitMs / 5250));
   });
 });

@@ -18,7 +18,31 @@ import type { AgentProjectManager, AgentProjectServices } from "./toolDependenci
 import { runTool } from "./toolResults";
 
 export const VIDEO_IMPORT_BUSY_MESSAGE = "A video import is already in progress.";
+/** How long a page that answers may go on not showing what was asked. */
 const EDITOR_WAIT_MS = 10_000;
+/**
+ * How long a page that does not answer at all is waited for. On a loaded machine a page busy
+ * laying out a project misses probe after probe; that is slow work, not a lost request.
+ */
+const EDITOR_BUSY_WAIT_MS = 90_000;
+
+/**
+ * A wait for the editor that counts a silent page (its command timed out) against the long limit and
+ * a page that answers without being ready against the short one.
+ */
+function editorWait(clock: ToolClock) {
+  const started = clock.now();
+  let busy = false;
+  return {
+    answered(silent: boolean) {
+      busy = silent;
+    },
+    get open(): boolean {
+      const spent = clock.now() - started;
+      return spent < EDITOR_WAIT_MS || (busy && spent < EDITOR_BUSY_WAIT_MS);
+    },
+  };
+}
 
 export interface ProjectToolDependencies {
   projectManager: AgentProjectManager;
@@ -43,9 +67,9 @@ const detail = (last: unknown) => (last === undefined ? "" : ` (last error: ${me
 
 export async function waitForEditorBridgeReady(deps: ProjectToolDependencies): Promise<void> {
   const clock = deps.clock ?? REAL_CLOCK;
-  const deadline = clock.now() + EDITOR_WAIT_MS;
+  const wait = editorWait(clock);
   let last: unknown;
-  while (clock.now() < deadline) {
+  while (wait.open) {
     try {
       await deps.editor.executeEditorCommand("state.get", {}, 500);
       return;
@@ -54,6 +78,7 @@ export async function waitForEditorBridgeReady(deps: ProjectToolDependencies): P
       if (code === "NO_PROJECT_OPEN") return;
       // A page still busy with its first frames misses the short probe: that is not ready yet, not a failure.
       if (code !== "EDITOR_NOT_AVAILABLE" && code !== "TIMEOUT") throw error;
+      wait.answered(code === "TIMEOUT");
       last = error;
     }
     await clock.sleep(50);
@@ -71,13 +96,14 @@ export async function confirmEditorLoaded(
   projectPath: string,
 ): Promise<void> {
   const clock = deps.clock ?? REAL_CLOCK;
-  const deadline = clock.now() + EDITOR_WAIT_MS;
+  const wait = editorWait(clock);
   let last: unknown;
-  while (clock.now() < deadline) {
+  while (wait.open) {
     try {
       const snapshot = (await deps.editor.executeEditorCommand("state.get", {})) as {
         project?: { id?: unknown; path?: unknown };
       } | null;
+      wait.answered(false);
       const project = snapshot?.project;
       if (
         project?.id === projectId &&
@@ -87,6 +113,7 @@ export async function confirmEditorLoaded(
         return;
       }
     } catch (error) {
+      wait.answered(codeOf(error) === "TIMEOUT");
       last = error;
     }
     await clock.sleep(250);
