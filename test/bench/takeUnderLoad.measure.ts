@@ -21,12 +21,14 @@
  *
  * VELLORAN_BENCH_TAKE_SECONDS (120), VELLORAN_BENCH_FILE_MS (12000), VELLORAN_BENCH_BUSY_LOOPS (two per core),
  * VELLORAN_BENCH_STALL_SECONDS (20) and VELLORAN_BENCH_STALL_TAKE_SECONDS (40)
- * set the runs; VELLORAN_BENCH_TAKE=busy or stall runs one alone. A
+ * set the runs; VELLORAN_BENCH_TAKE=busy or stall runs one alone; VELLORAN_BENCH_BUSY_STALL=1 also
+ * stops the grabber of the take beside busy loops; VELLORAN_BENCH_KEEP_TAKES=<folder> keeps a copy of
+ * each take's project there (for the export bench's real take). A
  * measurement, not a test: it prints its table and holds no bound
  * (`npx vitest run --project measure`, also part of `npm run bench`).
  */
 import type { ChildProcess } from "node:child_process";
-import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { cp, mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, it } from "vitest";
@@ -55,6 +57,8 @@ const BUSY_LOOPS = Number(process.env.VELLORAN_BENCH_BUSY_LOOPS ?? 2 * os.cpus()
 const STALL_SECONDS = Number(process.env.VELLORAN_BENCH_STALL_SECONDS ?? 20);
 const STALL_TAKE_SECONDS = Number(process.env.VELLORAN_BENCH_STALL_TAKE_SECONDS ?? 40);
 const ONLY = process.env.VELLORAN_BENCH_TAKE;
+const BUSY_STALL = process.env.VELLORAN_BENCH_BUSY_STALL === "1";
+const KEEP_TAKES = process.env.VELLORAN_BENCH_KEEP_TAKES;
 const FPS = 30;
 const FILE_MS = Number(process.env.VELLORAN_BENCH_FILE_MS ?? 12_000);
 const BARE_LEAD_MS = 3000;
@@ -136,6 +140,7 @@ async function recordTake(
   const folder = (await readdir(projects)).find((f) => f.endsWith(".velloran") && !before.has(f));
   if (!folder) throw new Error("The take left no project.");
   const take = path.join(projects, folder);
+  if (KEEP_TAKES) await cp(take, path.join(KEEP_TAKES, name.replaceAll(/\W+/g, "-")), { recursive: true });
   const recording = await readRecording(take);
   const durations = recording.videoSegmentDurationsMs ?? [recording.duration];
   const files = recording.videoSegments ?? ["recording/video.mp4"];
@@ -214,6 +219,26 @@ async function recordTake(
 }
 
 let app: TakeApp | undefined;
+
+/** Stops this app's own screen grabbers 10 s into the take for the stall's length; answers when they stopped. */
+async function stallGrabbers(elapsedMs: () => number): Promise<number> {
+  while (elapsedMs() < 10_000) await sleep(100);
+  // Only this app's own grabbers: other runs on the machine grab displays of their own.
+  const grabbers = ownScreenGrabbers(app!.x.display);
+  const signal = (pid: number, name: NodeJS.Signals) => {
+    try {
+      process.kill(pid, name);
+    } catch {
+      // A grabber that ended at a change of file has nothing left to stop.
+    }
+  };
+  for (const pid of grabbers) signal(pid, "SIGSTOP");
+  const stoppedAt = Date.now();
+  await sleep(STALL_SECONDS * 1000);
+  for (const pid of grabbers) signal(pid, "SIGCONT");
+  return stoppedAt;
+}
+
 let busy: ChildProcess[] = [];
 
 afterAll(async () => {
@@ -234,9 +259,9 @@ describe("a take that keeps every second it recorded", () => {
         busy = startBusyLoops(BUSY_LOOPS);
         await recordTake(
           app,
-          `${TAKE_SECONDS} s beside ${BUSY_LOOPS} busy loops`,
+          `${TAKE_SECONDS} s beside ${BUSY_LOOPS} busy loops${BUSY_STALL ? `, grabber stopped ${STALL_SECONDS} s` : ""}`,
           TAKE_SECONDS,
-          async () => undefined,
+          BUSY_STALL ? stallGrabbers : async () => undefined,
           process.env.VELLORAN_BENCH_EXPORT !== "0",
         );
         await stopBusyLoops(busy.splice(0));
@@ -246,23 +271,7 @@ describe("a take that keeps every second it recorded", () => {
           app,
           `${STALL_TAKE_SECONDS} s, grabber stopped ${STALL_SECONDS} s`,
           STALL_TAKE_SECONDS,
-          async (elapsedMs) => {
-            while (elapsedMs() < 10_000) await sleep(100);
-            // Only this app's own grabbers: other runs on the machine grab displays of their own.
-            const grabbers = ownScreenGrabbers(app!.x.display);
-            const signal = (pid: number, name: NodeJS.Signals) => {
-              try {
-                process.kill(pid, name);
-              } catch {
-                // A grabber that ended at a change of file has nothing left to stop.
-              }
-            };
-            for (const pid of grabbers) signal(pid, "SIGSTOP");
-            const stoppedAt = Date.now();
-            await sleep(STALL_SECONDS * 1000);
-            for (const pid of grabbers) signal(pid, "SIGCONT");
-            return stoppedAt;
-          },
+          stallGrabbers,
           false,
         );
       }
