@@ -522,7 +522,15 @@ static napi_value open_see_through(napi_env env, napi_callback_info info) {
   s->root = DefaultRootWindow(s->display);
   s->client = (Window)window;
   s->composited = compositor_running(s->display);
-  if (!s->composited && !composite_version(s)) s->composite_opcode = 0;
+  if (!s->composited && !composite_version(s)) {
+    free_see_through(s);
+    pthread_mutex_destroy(&s->lock);
+    free(s);
+    napi_throw_error(env, NULL,
+                     "This X server has neither a compositing manager nor the COMPOSITE extension, so the "
+                     "desktop cannot be shown through an overlay.");
+    return NULL;
+  }
   s->dim = own_window(s, None);
   s->drawing = own_window(s, s->client);
   /* Nothing of its own behind the copy: the copy is all it shows. */
@@ -663,9 +671,10 @@ static napi_value close_see_through(napi_env env, napi_callback_info info) {
   s->pending.dim = 0;
   s->pending.has_hole = false;
   s->has_pending = true;
-  pthread_mutex_unlock(&s->lock);
+  /* Once unlocked the thread may free the overlay at any moment: it is not touched after. */
   pthread_detach(s->thread);
   wake(s);
+  pthread_mutex_unlock(&s->lock);
   return undefined_value(env);
 }
 

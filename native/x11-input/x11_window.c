@@ -23,12 +23,13 @@ typedef struct {
   bool dead;
 } WindowConnection;
 
-/* The error code of the last failed request on a connection under check_errors(). */
+/* The error code of the last failed request on the connection under check. */
 static int last_error_code = 0;
+/* The handler is the process's, so the overlays' own connections report here too: only this one counts. */
+static Display *checked_display = NULL;
 
 static int record_error(Display *display, XErrorEvent *error) {
-  (void)display;
-  if (last_error_code == 0) last_error_code = error->error_code;
+  if (display == checked_display && last_error_code == 0) last_error_code = error->error_code;
   return 0;
 }
 
@@ -482,6 +483,7 @@ static napi_value grab_key(napi_env env, napi_callback_info info) {
   }
   XSync(c->display, False);
   int (*previous)(Display *, XErrorEvent *) = XSetErrorHandler(record_error);
+  checked_display = c->display;
   last_error_code = 0;
   grab_variants(c, code, mods, true);
   XSync(c->display, False);
@@ -491,6 +493,7 @@ static napi_value grab_key(napi_env env, napi_callback_info info) {
     XSync(c->display, False);
   }
   last_error_code = 0;
+  checked_display = NULL;
   XSetErrorHandler(previous);
   WCHECK(napi_create_int32(env, error == BadAccess ? -2 : error ? -3 : code, &result));
   return result;

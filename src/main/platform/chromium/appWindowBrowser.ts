@@ -208,6 +208,14 @@ class Run {
       timer = setTimeout(() => reject(new Error("The new window did not open.")), POPUP_TIMEOUT_MS);
       this.awaited.set(id, resolve);
     });
+    let came: Page | null = null;
+    // Its limit can pass while the opening is still being prepared, with nobody awaiting it yet.
+    arrived.then(
+      (page) => {
+        came = page;
+      },
+      () => {},
+    );
     let cdp: CDPSession | null = null;
     try {
       cdp = await context.newCDPSession(opener);
@@ -231,10 +239,14 @@ class Run {
       await page.waitForLoadState("load");
       return { page, xWindow };
     } catch (error) {
+      // From here a late window is one given up on, closed as it comes; one that came is closed now.
+      clearTimeout(timer);
+      this.awaited.delete(id);
+      void (came as Page | null)?.close().catch(() => {});
       if (opener.isClosed()) return null;
       // The page's close can reach us after the refusal it caused.
       if (this.retiring.has(opener)) {
-        await opener.waitForEvent("close", { timeout: 0 }).catch(() => {});
+        await opener.waitForEvent("close", { timeout: POPUP_TIMEOUT_MS }).catch(() => {});
         return null;
       }
       // A page that navigates takes the opening world with it; its next document can open the window.

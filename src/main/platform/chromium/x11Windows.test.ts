@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { type X11WindowAddon, X11WindowControl } from "./x11Windows";
 
-/** The addon's see-through calls, recorded; opening fails for the windows in `refused`. */
-function recordingAddon(refused: readonly number[] = []) {
+/** The addon's calls, recorded; opening fails for the windows in `refused`, and the calls named in `throwing` throw. */
+function recordingAddon(refused: readonly number[] = [], throwing: readonly string[] = []) {
   const calls: unknown[][] = [];
   const addon = new Proxy({} as X11WindowAddon, {
     get: (_target, name: string) => {
@@ -14,6 +14,7 @@ function recordingAddon(refused: readonly number[] = []) {
         };
       return (...args: unknown[]) => {
         calls.push([name, ...args]);
+        if (throwing.includes(name)) throw new RangeError(`${name} failed.`);
         return name === "openWindowControl" ? {} : undefined;
       };
     },
@@ -28,17 +29,37 @@ const layout = {
 };
 
 describe("the see-through overlay of an X window", () => {
-  it("opens once, sends each layout flat, and on its window's destruction keeps it off the screen", () => {
+  it("opens once, sends each layout flat, and on its window's destruction keeps it off the screen and its clicks off it", () => {
     const { addon, calls } = recordingAddon();
     const control = new X11WindowControl(addon, ":9", () => [], { warn: () => {} });
     control.setSeeThrough(42, layout);
     control.setSeeThrough(42, { ...layout, hole: null });
     control.setSeeThrough(42, null, true);
-    expect(calls.filter((c) => String(c[0]).includes("SeeThrough"))).toEqual([
+    expect(calls.filter((c) => /SeeThrough|ClickThrough/.test(String(c[0])))).toEqual([
       ["openSeeThrough", 42],
       ["setSeeThroughLayout", { window: 42 }, [1, 2, 3, 4], [5, 6, 7, 8], 0.5],
       ["setSeeThroughLayout", { window: 42 }, [1, 2, 3, 4], null, 0.5],
+      ["setClickThrough", {}, 42, true],
       ["closeSeeThrough", { window: 42 }, false],
+    ]);
+  });
+
+  it("a refused layout leaves every other window its X control, and an overlay is closed after control has stopped", () => {
+    const { addon, calls } = recordingAddon([], ["setSeeThroughLayout", "setWindowState"]);
+    const warnings: unknown[][] = [];
+    const control = new X11WindowControl(addon, ":9", () => [], { warn: (...args) => warnings.push(args) });
+    control.setSeeThrough(42, layout);
+    control.setOpacity(8, 0.5);
+    control.setLevel(8, "floating");
+    control.setOpacity(8, 1);
+    control.setSeeThrough(42, null);
+    expect(calls).toContainEqual(["setOpacity", {}, 8, 0.5]);
+    // The failed level stops window control; the overlay's own thread and connection are still ended.
+    expect(calls).not.toContainEqual(["setOpacity", {}, 8, 1]);
+    expect(calls).toContainEqual(["closeSeeThrough", { window: 42 }, true]);
+    expect(warnings.map((w) => w[0])).toEqual([
+      "An overlay's layout was refused:",
+      "X window control stopped:",
     ]);
   });
 

@@ -282,8 +282,15 @@ export class X11WindowControl {
     const open = this.seeThroughs.get(window);
     if (layout === null) {
       this.seeThroughs.delete(window);
-      if (open !== undefined && open !== null)
-        this.call(() => this.addon.closeSeeThrough(open, !closing), undefined);
+      if (open === undefined || open === null) return;
+      // A window on its way out still takes every click while it is off the screen: none should reach it.
+      if (closing) this.setClickThrough(window, true);
+      // Closed even when window control has stopped: the overlay holds a thread and a connection of its own.
+      try {
+        this.addon.closeSeeThrough(open, !closing);
+      } catch (error) {
+        this.log.warn("An overlay could not be closed:", error);
+      }
       return;
     }
     // A window that could not be seen through once is not tried again with each new layout.
@@ -291,16 +298,17 @@ export class X11WindowControl {
     this.seeThroughs.set(window, overlay);
     if (overlay === null) return;
     const flat = (r: Rectangle) => [r.x, r.y, r.width, r.height];
-    this.call(
-      () =>
-        this.addon.setSeeThroughLayout(
-          overlay,
-          layout.drawn.flatMap(flat),
-          layout.hole ? flat(layout.hole) : null,
-          layout.dim,
-        ),
-      undefined,
-    );
+    // A layout refused is this overlay's alone: the other windows keep their control.
+    try {
+      this.addon.setSeeThroughLayout(
+        overlay,
+        layout.drawn.flatMap(flat),
+        layout.hole ? flat(layout.hole) : null,
+        layout.dim,
+      );
+    } catch (error) {
+      this.log.warn("An overlay's layout was refused:", error);
+    }
   }
   /** Null, with one log line, where the overlay cannot be seen through; the window then shows its page whole. */
   private openSeeThrough(window: number): unknown {
