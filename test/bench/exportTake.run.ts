@@ -349,8 +349,19 @@ async function bareEncode(folder: string, fps: number, edits: EditState, out: st
   const decoder = spawn(
     "ffmpeg",
     [
-      // At the export's rate, so a take grabbed unevenly gives as many frames as the export draws.
-      ...["-v", "error", "-f", "concat", "-safe", "0", "-i", list, "-vf", `fps=${fps},${editFilter(edits)}`],
+      // At the export's rate and size, so a take grabbed unevenly or at another size gives the frames the export draws.
+      ...[
+        "-v",
+        "error",
+        "-f",
+        "concat",
+        "-safe",
+        "0",
+        "-i",
+        list,
+        "-vf",
+        `fps=${fps},scale=${WIDTH}:${HEIGHT},${editFilter(edits)}`,
+      ],
       ...["-pix_fmt", "rgba", "-f", "rawvideo", "pipe:1"],
     ],
     { stdio: ["ignore", "pipe", "inherit"] },
@@ -458,7 +469,7 @@ function printTable(rows: ExportRow[]): void {
   const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => b[i]!.length)));
   const line = (cells: string[]) => `[bench] ${cells.map((c, i) => c.padEnd(widths[i]!)).join("  ")}`;
   console.log(
-    `\n[bench] export of a ${FILES.length}-file take, ${FILES.length} × ${FILE_SECONDS} s, seconds per stage (trace marks); from the start request: to the rendering stage, to the first frame counted, to the published MP4 (whole)`,
+    `\n[bench] export of ${REAL_TAKE ? `the take ${path.basename(REAL_TAKE)}` : `a ${FILES.length}-file take, ${FILES.length} × ${FILE_SECONDS} s`}, output 1080p, seconds per stage (trace marks); from the start request: to the rendering stage, to the first frame counted, to the published MP4 (whole)`,
   );
   console.log(line(head));
   for (const b of body) console.log(line(b));

@@ -140,7 +140,12 @@ async function recordTake(
   const folder = (await readdir(projects)).find((f) => f.endsWith(".velloran") && !before.has(f));
   if (!folder) throw new Error("The take left no project.");
   const take = path.join(projects, folder);
-  if (KEEP_TAKES) await cp(take, path.join(KEEP_TAKES, name.replaceAll(/\W+/g, "-")), { recursive: true });
+  if (KEEP_TAKES)
+    await cp(take, path.join(KEEP_TAKES, name.replaceAll(/\W+/g, "-")), {
+      recursive: true,
+      // The open editor still writes its caches and its saves' temporary files there.
+      filter: (from) => !path.basename(from).startsWith(".") && path.basename(from) !== "cache",
+    });
   const recording = await readRecording(take);
   const durations = recording.videoSegmentDurationsMs ?? [recording.duration];
   const files = recording.videoSegments ?? ["recording/video.mp4"];
