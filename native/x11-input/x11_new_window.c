@@ -24,6 +24,7 @@
 #include <node_api.h>
 #include <X11/Xlib.h>
 #include <X11/Xatom.h>
+#include <X11/Xlibint.h>
 #include <X11/Xutil.h>
 #include <X11/extensions/shape.h>
 #include <errno.h>
@@ -76,6 +77,8 @@ typedef struct {
   uint32_t pids[MAX_PIDS];
   uint32_t pid_count;
   Window caught[MAX_CAUGHT];
+  /* Whether the caught window has named its process: the browser's helper windows never do. */
+  bool caught_named[MAX_CAUGHT];
   int caught_count;
   Window unsure[MAX_UNSURE];
   int unsure_count;
@@ -321,8 +324,34 @@ static bool is_ours(NewWindowWatch *w, unsigned long pid) {
  * owner is known, armed or not (a browser makes windows of its own, a leader
  * it never maps among them); while armed it is also the window being opened.
  */
+static void take(NewWindowWatch *w, Window window);
+
+/* Under the lock: a caught window has named its process, so it is a window of the page, not a helper. */
+static void mark_named(NewWindowWatch *w, Window window) {
+  for (int i = 0; i < w->caught_count; i++)
+    if (w->caught[i] == window) w->caught_named[i] = true;
+}
+
 static void take_if_ours(NewWindowWatch *w, Window window, unsigned long pid) {
   if (!is_ours(w, pid)) return;
+  take(w, window);
+  mark_named(w, window);
+}
+
+/*
+ * Under the lock: whether the window was made by the same X client as a window already held. The
+ * server hands each client its own range of ids, so the browser's next window is known from its id
+ * alone, at its creation: its process id is written a moment later, often after the window manager
+ * has already been asked to map it.
+ */
+static bool made_by_held_client(NewWindowWatch *w, Window window) {
+  XID mask = w->display->resource_mask;
+  for (int i = 0; i < w->held_count; i++)
+    if ((w->held[i].window & ~mask) == (window & ~mask)) return true;
+  return false;
+}
+
+static void take(NewWindowWatch *w, Window window) {
   HeldWindow *entry = hold_window(w, window);
   hold_identity(w, window);
   if (!w->armed || is_caught(w, window) || w->caught_count >= MAX_CAUGHT) {
@@ -331,6 +360,7 @@ static void take_if_ours(NewWindowWatch *w, Window window, unsigned long pid) {
   }
   /* The browser may make a small never-mapped window beside the real one: every window it makes while armed is
      held alike, and the last one is the one reported. */
+  w->caught_named[w->caught_count] = false;
   w->caught[w->caught_count++] = window;
   hold_frameless(w, window);
   if (entry && w->shaped_out) {
@@ -387,8 +417,13 @@ static void handle(NewWindowWatch *w, XEvent *event) {
   if (event->type == CreateNotify && event->xcreatewindow.parent == w->root &&
       !event->xcreatewindow.override_redirect) {
     Window window = event->xcreatewindow.window;
-    unsigned long pid = pid_of(w, window);
-    if (pid == 0) {
+    bool known = made_by_held_client(w, window);
+    unsigned long pid = known ? 0 : pid_of(w, window);
+    if (known) {
+      take(w, window);
+      /* Asked only once our hints are on their way; a window not yet named is named by its PropertyNotify. */
+      if (pid_of(w, window) != 0) mark_named(w, window);
+    } else if (pid == 0) {
       /* Full, the oldest window still without an owner is given up: its maker never named itself. */
       if (w->unsure_count >= MAX_UNSURE) {
         XSelectInput(w->display, w->unsure[0], NoEventMask);
@@ -407,6 +442,7 @@ static void handle(NewWindowWatch *w, XEvent *event) {
       if (!is_held(w, window)) XSelectInput(w->display, window, NoEventMask);
     }
   } else if (event->type == PropertyNotify && event->xproperty.atom == pid_atom) {
+    if (is_caught(w, event->xproperty.window)) mark_named(w, event->xproperty.window);
     for (int i = 0; i < w->unsure_count; i++) {
       Window window = w->unsure[i];
       if (window != event->xproperty.window) continue;
@@ -695,7 +731,13 @@ static napi_value disarm_new_window(napi_env env, napi_callback_info info) {
   NewWindowWatch *w = watch_arg(env, argv[0]);
   if (!w) return NULL;
   pthread_mutex_lock(&w->lock);
+  /* The last window that named its process, else the last one made. */
   Window caught = w->caught_count > 0 ? w->caught[w->caught_count - 1] : 0;
+  for (int i = w->caught_count - 1; i >= 0; i--)
+    if (w->caught_named[i]) {
+      caught = w->caught[i];
+      break;
+    }
   w->armed = false;
   /* Their names and shapes stay held; from here their hints are the owner's. */
   w->caught_count = 0;

@@ -8,7 +8,7 @@
  * must show no white, black or grey box in any frame (the starting pill's
  * place aside): the bar itself may be drawn there as it is laid out.
  *
- * Forty openings take minutes, and under a compositing manager about one in
+ * Ten openings each (VELLORAN_BENCH_OPENINGS) take minutes, and under a compositing manager about one in
  * ten still shows a black frame, so this runs with the benchmarks and prints
  * what it finds rather than holding the suite.
  */
@@ -28,7 +28,7 @@ import { type DesktopTakeApp, startDesktopTakeApp } from "../e2e/support/takeApp
 import { until } from "../e2e/support/until";
 
 const SHOTS = path.resolve(".velloran-test", "toolbar-first-frames");
-const OPENINGS = 10;
+const OPENINGS = Number(process.env.VELLORAN_BENCH_OPENINGS ?? 10);
 const DESKTOP_BLUE = [0x1d, 0x4f, 0x91] as const;
 /** A channel further than this from the desktop's blue is something drawn over it. */
 const NOT_DESKTOP = 60;
