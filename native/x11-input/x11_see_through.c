@@ -400,6 +400,13 @@ static void *see_through_loop(void *data) {
   pthread_mutex_lock(&s->lock);
   bool detached = s->detached;
   pthread_mutex_unlock(&s->lock);
+  if (detached && !s->client_gone && !s->dead && s->top != None) {
+    /* Given up on while the browser's window still stands: once this connection closes the server stops
+       redirecting it, so it goes with nothing to show and nothing to click first. */
+    XShapeCombineRectangles(s->display, s->top, ShapeBounding, 0, 0, NULL, 0, ShapeSet, Unsorted);
+    XShapeCombineRectangles(s->display, s->top, ShapeInput, 0, 0, NULL, 0, ShapeSet, Unsorted);
+    XSync(s->display, False);
+  }
   if (detached) release_see_through(s);
   return NULL;
 }
