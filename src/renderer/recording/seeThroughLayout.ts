@@ -9,6 +9,7 @@
 import { useCallback, useLayoutEffect, useRef } from "react";
 import type { SeeThroughLayout, ShapeRectangle } from "../../shared/ipc/records";
 import { getDesktopPlatform, rendererBridge } from "../base";
+import { pageScale } from "./windowShape";
 
 export type { SeeThroughLayout };
 
@@ -183,11 +184,6 @@ export function deviceHole(box: PageBox, scale: number, size: DeviceSize): Shape
 function boxOf(element: Element): PageBox {
   const r = element.getBoundingClientRect();
   return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
-}
-
-export function pageScale(): { scale: number; size: DeviceSize } {
-  const scale = window.devicePixelRatio || 1;
-  return { scale, size: { width: Math.floor(innerWidth * scale), height: Math.floor(innerHeight * scale) } };
 }
 
 /** The area selector: its rectangle's outline, guides and handles, and its panel; the rectangle undimmed. */

@@ -39,9 +39,14 @@ function covers(outer: ShapeRectangle, inner: ShapeRectangle): boolean {
   );
 }
 
-function drawnRectangles(container: Element): ShapeRectangle[] {
+/** The page's device-pixel ratio and its window's size in device pixels. */
+export function pageScale(): { scale: number; size: { width: number; height: number } } {
   const scale = window.devicePixelRatio || 1;
-  const size = { width: Math.floor(innerWidth * scale), height: Math.floor(innerHeight * scale) };
+  return { scale, size: { width: Math.floor(innerWidth * scale), height: Math.floor(innerHeight * scale) } };
+}
+
+function drawnRectangles(container: Element): ShapeRectangle[] {
+  const { scale, size } = pageScale();
   const drawn = [...container.children, ...document.querySelectorAll(PORTAL_SELECTOR)];
   return drawn
     .map((element) => deviceRectangle(element.getBoundingClientRect(), scale, size))
