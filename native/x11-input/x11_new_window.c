@@ -359,7 +359,7 @@ static void take(NewWindowWatch *w, Window window) {
     return;
   }
   /* The browser may make a small never-mapped window beside the real one: every window it makes while armed is
-     held alike, and the last one is the one reported. */
+     held alike, and the last one that names its process is the one reported. */
   w->caught_named[w->caught_count] = false;
   w->caught[w->caught_count++] = window;
   hold_frameless(w, window);
