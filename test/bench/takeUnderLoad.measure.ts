@@ -199,6 +199,7 @@ async function recordTake(
     beepByBeepBeyondAFrame: againstBare.beyond,
     beepByBeepWorstMs: againstBare.worstMs,
     medianMs: Math.round(median(pairs.map((p) => p.flashMs - p.clickMs))),
+    worstRawMs: Math.round(Math.max(0, ...pairs.map((p) => Math.abs(p.flashMs - p.clickMs)))),
     bareMedianMs: Math.round(bareMedian),
     worstOffsetMs: Math.round(Math.max(0, ...pairs.map((p) => Math.abs(off(p))))),
     largestStepMs: Math.round(Math.max(0, ...steps.map(Math.abs))),
@@ -211,6 +212,10 @@ async function recordTake(
     path.join(userData, "out", `${name.replaceAll(/\W+/g, "-")}.mp4`),
   );
   const inExport = exportedSyncPairs(mp4, durations);
+  await writeFile(
+    path.join(".velloran-test", `take-under-load-${name.replaceAll(/\W+/g, "-")}-exported.json`),
+    JSON.stringify({ durations, bareMedian, pairs: inExport }, null, 1),
+  );
   rows[`${name}, exported`] = {
     load: `${loadAverage()}`,
     wallS: Math.round(performance.now() - startedMs) / 1000,
@@ -219,6 +224,7 @@ async function recordTake(
     beyondAFrame: inExport.filter((p) => Math.abs(p.flashMs - p.clickMs) > FRAME_MS).length,
     beyondAFrameVsBare: inExport.filter((p) => Math.abs(off(p)) > FRAME_MS).length,
     medianMs: Math.round(median(inExport.map((p) => p.flashMs - p.clickMs))),
+    worstRawMs: Math.round(Math.max(0, ...inExport.map((p) => Math.abs(p.flashMs - p.clickMs)))),
     worstOffsetMs: Math.round(Math.max(0, ...inExport.map((p) => Math.abs(off(p))))),
   };
 }
