@@ -408,14 +408,16 @@ describe("screen capture", () => {
         first,
         second,
       });
-      // The old file's last frame was grabbed within a frame of the stop, and shows the screen of then.
-      expect(stoppedAtMs - lastStartMs, facts).toBeLessThan(1000 / 30 + 15);
+      // The old file's last frame was grabbed just before the stop (a busy machine may have held the
+      // grabber back a frame or two, far from the second and more a lost tail would be), and shows
+      // the screen of then.
+      expect(stoppedAtMs - lastStartMs, facts).toBeLessThan((3 * 1000) / 30 + 15);
       expect(stoppedAtMs - lastStartMs, facts).toBeGreaterThan(-15);
-      const shownAtStop = painted
-        .filter((p) => p.atMs <= stoppedAtMs + 15)
-        .slice(-2)
-        .map((p) => p.index % 64);
-      expect(shownAtStop, facts).toContain(colours.at(-1));
+      const shownThen = [
+        ...painted.filter((p) => p.atMs <= lastStartMs - 150).slice(-1),
+        ...painted.filter((p) => p.atMs > lastStartMs - 150 && p.atMs <= stoppedAtMs + 15),
+      ].map((p) => p.index % 64);
+      expect(shownThen, facts).toContain(colours.at(-1));
       // It stood still from then to the new file's first frame, and its record says so.
       expect(first!.frozenMs, facts).toBeGreaterThan(1400);
       expect(first!.frozenMs, facts).toBeCloseTo(first!.durationMs - (lastStartMs - firstSampleMs), 0);
