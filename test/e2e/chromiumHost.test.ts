@@ -301,6 +301,31 @@ describe("kept page storage", () => {
     }
   });
 
+  it("begins no save once closed, and closes only once those begun have written their files", async () => {
+    const page = await app.pageOf(editor);
+    const userData = await mkdtemp(path.join(os.tmpdir(), "velloran-partition-"));
+    const log = recordingLogger();
+    const storage = new PartitionStorage({ userDataPath: () => userData, origin: () => "http://x", log });
+    try {
+      await page.evaluate(() => localStorage.setItem("closing", "before"));
+      for (let round = 0; round < 3; round++) void storage.saveFrom("persist:main", page);
+      await storage.close();
+      // A periodic round still going through the partitions reaches this one after the close.
+      await page.evaluate(() => localStorage.setItem("closing", "after"));
+      await storage.saveFrom("persist:main", page);
+      const file = storage.pathFor("persist:main") as string;
+      expect(await readdir(path.dirname(file))).toEqual([path.basename(file)]);
+      expect(JSON.parse(await readFile(file, "utf8")).localStorage).toContainEqual({
+        name: "closing",
+        value: "before",
+      });
+      expect(log.lines).toEqual([]);
+    } finally {
+      await page.evaluate(() => localStorage.removeItem("closing"));
+      await rm(userData, { recursive: true, force: true });
+    }
+  });
+
   it("keeps the storage of a page that reloads while it is read", async () => {
     const page = await app.pageOf(editor);
     const userData = await mkdtemp(path.join(os.tmpdir(), "velloran-partition-"));

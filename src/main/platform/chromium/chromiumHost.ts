@@ -91,6 +91,12 @@ const CLOSING_SAVE_LIMIT_MS = 2_000;
  * longer, and the process must end anyway.
  */
 const BROWSER_CLOSE_LIMIT_MS = 3_000;
+/**
+ * How long page storage may still take to reach the disk once the browsers
+ * are gone: only writing a small file is left, which a disk busy with other
+ * work (an export, a take) can hold back for seconds.
+ */
+const STORAGE_WRITE_LIMIT_MS = 30_000;
 /** The driver launches every browser with this flag, which no other child of ours has. */
 const DRIVEN_BROWSER_FLAG = "--remote-debugging-pipe";
 
@@ -463,8 +469,8 @@ export class ChromiumHost implements DesktopHost {
       )
       .then(
         // A save that outlived its closing limit still writes under the user-data folder;
-        // with the browsers gone it ends at once, and nothing may write there after dispose.
-        () => this.storage.settled(),
+        // with the browsers gone its reading ends at once, and nothing may write there after dispose.
+        () => this.storage.close(),
       );
     if (!(await settlesWithin(closing, BROWSER_CLOSE_LIMIT_MS))) {
       this.log.warn(
@@ -477,7 +483,11 @@ export class ChromiumHost implements DesktopHost {
           // Gone meanwhile.
         }
       }
-      await settlesWithin(closing, CLOSING_SAVE_LIMIT_MS);
+      if (!(await settlesWithin(closing, CLOSING_SAVE_LIMIT_MS))) {
+        if (!(await settlesWithin(this.storage.close(), STORAGE_WRITE_LIMIT_MS))) {
+          this.log.warn("Page storage was still being written as the application ended.");
+        }
+      }
     }
     const profileRoot = await this.profileRoot?.catch(() => null);
     if (profileRoot) await fsp.rm(profileRoot, { recursive: true, force: true }).catch(() => {});

@@ -22,6 +22,8 @@ export class PartitionStorage {
   private readonly saving = new Map<string, Promise<void>>();
   /** Folders whose leftovers of killed writers this process has removed. */
   private readonly swept = new Set<string>();
+  /** Once closed no save begins: the user-data folder may be moved or removed as soon as the host is gone. */
+  private closed = false;
 
   constructor(
     private readonly options: {
@@ -97,7 +99,7 @@ export class PartitionStorage {
   /** Keeps the partition's page storage as this live page of it sees it. */
   saveFrom(partitionName: string, page: Page): Promise<void> {
     const statePath = this.pathFor(partitionName);
-    if (!statePath || page.isClosed()) return Promise.resolve();
+    if (!statePath || this.closed || page.isClosed()) return Promise.resolve();
     const previous = this.saving.get(statePath) ?? Promise.resolve();
     const current = previous.then(() => this.readAndKeep(statePath, page));
     this.saving.set(statePath, current);
@@ -110,6 +112,16 @@ export class PartitionStorage {
   /** Resolves once every save begun so far has written its file or given up. */
   async settled(): Promise<void> {
     while (this.saving.size > 0) await Promise.all(this.saving.values());
+  }
+
+  /**
+   * Lets no save begin from now on (a periodic round still going through the
+   * partitions would otherwise write after its host has gone), and resolves
+   * once those begun have written their files or given up.
+   */
+  close(): Promise<void> {
+    this.closed = true;
+    return this.settled();
   }
 
   /**
