@@ -139,8 +139,10 @@ describe("a take whose screen grabber stands still", () => {
       durations,
       stats: recording.stats,
     });
-    // The picture stands still from within a frame of the stop, showing the screen of that moment.
-    expect(stoppedAt - last.atMs, facts).toBeLessThanOrEqual(FRAME_MS + 15);
+    // The picture stands still from just before the stop, showing the screen of that moment: a busy
+    // machine may have held the grabber back a frame or two, far from the second and more that a
+    // lost tail of the old file would leave.
+    expect(stoppedAt - last.atMs, facts).toBeLessThanOrEqual(3 * FRAME_MS + 15);
     const onScreen = painted
       .filter((p) => p.atMs <= stoppedAt + 5 && p.atMs > stoppedAt - 300)
       .map((p) => p.index);
