@@ -42,6 +42,7 @@ describe("an assistant's take on Linux through the endpoint", () => {
     expect(sources.defaultSource).toEqual(sources.screens[0]);
     expect(sources.displayPower).toMatchObject({ allAsleep: false, note: null });
 
+    const askedAt = Date.now();
     const started = await tool("start_recording", { showCountdown: false });
     const startedAt = Date.now();
     expect(started).toMatchObject({ started: true, state: "recording" });
@@ -57,10 +58,23 @@ describe("an assistant's take on Linux through the endpoint", () => {
       await xdotool("click", "1");
     }
     await new Promise((r) => setTimeout(r, Math.max(0, 5000 - (Date.now() - startedAt))));
+    const stopAskedAt = Date.now();
     const stopped = await tool("stop_recording");
+    const stoppedAt = Date.now();
     expect(stopped).toMatchObject({ path: started.projectPath, editorOpen: true });
     expect(typeof stopped.id).toBe("string");
-    expect(Math.abs(stopped.durationMs - 5000)).toBeLessThanOrEqual(600);
+    // The take ran at least from the start's answer to the stop's asking, and at most from the start's
+    // asking to the stop's answer, to a frame: its first frame comes while the start is still under way,
+    // and a busy machine's start takes seconds.
+    const takeSpan = JSON.stringify({
+      askedAt,
+      startedAt,
+      stopAskedAt,
+      stoppedAt,
+      duration: stopped.durationMs,
+    });
+    expect(stopped.durationMs, takeSpan).toBeGreaterThanOrEqual(stopAskedAt - startedAt - 1000 / 60);
+    expect(stopped.durationMs, takeSpan).toBeLessThanOrEqual(stoppedAt - askedAt + 1000 / 60);
     expect(app!.lines.filter((line) => line.includes("Recording stopped:"))).toEqual([
       "[RecordingSession] Recording stopped: the assistant called stop_recording.",
     ]);

@@ -68,6 +68,7 @@ describe("a take on Linux through the application", () => {
       tone,
     ]);
     const before = await takeFolders(app!);
+    const askedAt = Date.now();
     const started = await invoke("recording:start", config);
     expect(started, JSON.stringify(lines.slice(-15))).toMatchObject({ ok: true });
     const startedAt = Date.now();
@@ -80,7 +81,9 @@ describe("a take on Linux through the application", () => {
     await xdotool("key", "ctrl+c");
     await runProgram("paplay", ["-d", pulse.sinkName, tone], pulse.env);
     await new Promise((r) => setTimeout(r, Math.max(0, 5000 - (Date.now() - startedAt))));
+    const stopAskedAt = Date.now();
     const stopped = await invoke("recording:stop");
+    const stoppedAt = Date.now();
     expect(stopped, JSON.stringify(lines.slice(-15))).toMatchObject({ ok: true });
     const projects = path.join(userData, "projects");
     const [folder] = (await readdir(projects)).filter((f) => f.endsWith(".velloran"));
@@ -88,7 +91,18 @@ describe("a take on Linux through the application", () => {
     const metadata = JSON.parse(
       await readFile(path.join(projects, folder!, "recording", "metadata.json"), "utf8"),
     );
-    expect(Math.abs(metadata.duration - 5000)).toBeLessThanOrEqual(600);
+    // The take ran at least from the start's answer to the stop's asking, and at most from the start's
+    // asking to the stop's answer, to a frame: its first frame comes while the start is still under way,
+    // and a busy machine's start takes seconds.
+    const takeSpan = JSON.stringify({
+      askedAt,
+      startedAt,
+      stopAskedAt,
+      stoppedAt,
+      duration: metadata.duration,
+    });
+    expect(metadata.duration, takeSpan).toBeGreaterThanOrEqual(stopAskedAt - startedAt - 1000 / 30);
+    expect(metadata.duration, takeSpan).toBeLessThanOrEqual(stoppedAt - askedAt + 1000 / 30);
     // The system track is described, and its start is placed against the video by the measured offset.
     expect(metadata.audio.systemAudio).toMatchObject({
       sampleRate: 48000,
