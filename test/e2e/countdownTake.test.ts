@@ -577,12 +577,17 @@ describe("a display take clicked on Record under openbox with the countdown on",
           800,
         );
       }
-      expect(Math.abs(firstFrameMs! - countdownEndMs!), facts).toBeLessThanOrEqual(200);
+      // The take keeps its frames from a tenth of a second after the countdown's end. A busy grab may read
+      // the screen frames after its stamp, and the paint clock then times the take's first frame late, here
+      // and in the sound's check alike (171 ms here and 74 ms there in one of three takes beside two busy
+      // loops a core, some 80 ms and 0 ms in the others); a take that keeps the countdown's frames is off
+      // by seconds.
+      expect(Math.abs(firstFrameMs! - countdownEndMs!), facts).toBeLessThanOrEqual(250);
       expect(heardMs, facts).not.toBeNull();
       // The sound server's monitor hands a click on about 40 ms late (a bare x11grab + pulse recording reads the
-      // same), the paint clock places the first frame to ±20 ms and a busy grab may come a frame late: a sound
+      // same) and the paint clock places the first frame to ±20 ms, besides the busy grab's lateness: a sound
       // laid from the countdown's start, or a kept part cut anywhere else, is off by hundreds of ms or seconds.
-      expect(Math.abs(heardMs! - (takeClickMs - firstFrameMs!)), facts).toBeLessThanOrEqual(100);
+      expect(Math.abs(heardMs! - (takeClickMs - firstFrameMs!)), facts).toBeLessThanOrEqual(150);
     },
     TAKE_TEST_MS,
   );
