@@ -579,9 +579,9 @@ describe("a display take clicked on Record under openbox with the countdown on",
       }
       // The take keeps its frames from a tenth of a second after the countdown's end. A busy grab may read
       // the screen frames after its stamp, and the paint clock then times the take's first frame late, here
-      // and in the sound's check alike (171 ms here and 74 ms there in one of three takes beside two busy
-      // loops a core, some 80 ms and 0 ms in the others); a take that keeps the countdown's frames is off
-      // by seconds.
+      // and in the sound's check alike (up to 197 ms here and 81 ms there beside two busy loops a core,
+      // against 120 ms and -5 ms on a quiet machine); a take that keeps the countdown's frames is off by
+      // seconds.
       expect(Math.abs(firstFrameMs! - countdownEndMs!), facts).toBeLessThanOrEqual(250);
       expect(heardMs, facts).not.toBeNull();
       // The sound server's monitor hands a click on about 40 ms late (a bare x11grab + pulse recording reads the
