@@ -372,8 +372,8 @@ static void take(NewWindowWatch *w, Window window) {
     hold_shape(w, entry);
     /* A compositing manager paints the whole window, undrawn, in the moment between the browser setting its
        own shape (as it maps or places the window) and ours put back; all but transparent, what it paints
-       cannot be seen. Not fully: a window kept at none is far more often painted once whole, undrawn, in the
-       frame it first gets its opacity back. Its owner gives it its opacity back as it first shows it. */
+       cannot be seen. Not fully: a window kept at none is painted once whole, undrawn, in the frame it first
+       gets any opacity back. Its owner gives it its opacity back as it first shows it. */
     long transparent = HIDDEN_OPACITY;
     XChangeProperty(w->display, window, XInternAtom(w->display, "_NET_WM_WINDOW_OPACITY", False), XA_CARDINAL, 32,
                     PropModeReplace, (unsigned char *)&transparent, 1);

@@ -132,9 +132,9 @@ export const WINDOW_CLASS = { instance: "ombry", className: "Ombry" } as const;
 /**
  * The opacity of a window made hidden until it first shows something (the
  * new-window watch gives it the same value): too faint for any eye, a shade
- * of one level in 255. Fully transparent, a compositing manager far more
- * often paints the window once whole, undrawn, in the frame it first gets
- * its opacity back.
+ * of one level in 255. Fully transparent, a compositing manager paints the
+ * window once whole, undrawn, in the frame it first gets its opacity back;
+ * kept this faint it does not.
  */
 export const HIDDEN_WINDOW_OPACITY = 1 / 255;
 
