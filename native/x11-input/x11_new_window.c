@@ -37,9 +37,6 @@
 #include <string.h>
 #include <unistd.h>
 
-/* 1/255 of full opacity, as `HIDDEN_WINDOW_OPACITY` on the Node side: too faint for any eye. */
-#define HIDDEN_OPACITY 0x01010101L
-
 #define MAX_PIDS 64
 /* New windows whose _NET_WM_PID was not yet written: asked again when it is. */
 #define MAX_UNSURE 64
@@ -371,10 +368,9 @@ static void take(NewWindowWatch *w, Window window) {
     entry->shape_count = 0;
     hold_shape(w, entry);
     /* A compositing manager paints the whole window, undrawn, in the moment between the browser setting its
-       own shape (as it maps or places the window) and ours put back; all but transparent, what it paints
-       cannot be seen. Not fully: a window kept at none is painted once whole, undrawn, in the frame it first
-       gets any opacity back. Its owner gives it its opacity back as it first shows it. */
-    long transparent = HIDDEN_OPACITY;
+       own shape (as it maps or places the window) and ours put back; fully transparent it paints nothing.
+       Its owner gives it its opacity back as it first shows it. */
+    long transparent = 0;
     XChangeProperty(w->display, window, XInternAtom(w->display, "_NET_WM_WINDOW_OPACITY", False), XA_CARDINAL, 32,
                     PropModeReplace, (unsigned char *)&transparent, 1);
   }

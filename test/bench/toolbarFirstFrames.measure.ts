@@ -8,9 +8,9 @@
  * must show no white, black or grey box in any frame (the starting pill's
  * place aside): the bar itself may be drawn there as it is laid out.
  *
- * Ten openings each (VELLORAN_BENCH_OPENINGS) take minutes, and under a compositing manager beside busy
- * loops an opening in tens still shows a black frame as the toolbar first shows, so this runs with the
- * benchmarks and prints what it finds rather than holding the suite.
+ * Ten openings each (VELLORAN_BENCH_OPENINGS) take minutes, and under a compositing manager about one in
+ * ten still shows a black frame, so this runs with the benchmarks and prints
+ * what it finds rather than holding the suite.
  */
 import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { mkdir, mkdtemp, open, readFile, rm, stat } from "node:fs/promises";

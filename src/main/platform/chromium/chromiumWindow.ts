@@ -24,7 +24,7 @@ import type {
 } from "../hostTypes";
 import { pageProcessIds } from "./pageProcesses";
 import type { ServedPage, ServedPartition } from "./servedTypes";
-import { HIDDEN_WINDOW_OPACITY, type X11WindowControl } from "./x11Windows";
+import type { X11WindowControl } from "./x11Windows";
 
 /** What a window needs from its host. */
 export interface ChromiumWindowHost {
@@ -149,7 +149,7 @@ export class ChromiumWindow extends WindowEventsBase implements HostWindow {
    */
   private mappedWhileHidden = false;
   /**
-   * Made shaped out, the window is also all but transparent (see `X11WindowControl.whileOpening`): a
+   * Made shaped out, the window is also fully transparent (see `X11WindowControl.whileOpening`): a
    * compositing manager would otherwise paint it whole, undrawn, whenever the browser sets its own
    * shape. It gets its opacity back with the first shape that shows any of it.
    */
@@ -271,7 +271,7 @@ export class ChromiumWindow extends WindowEventsBase implements HostWindow {
       level: this.current.level,
       allWorkspaces: this.current.visibleOnAllWorkspaces,
       skipTaskbar: this.options.skipTaskbar === true,
-      opacity: this.transparentUntilShown ? HIDDEN_WINDOW_OPACITY : this.current.opacity,
+      opacity: this.transparentUntilShown ? 0 : this.current.opacity,
       clickThrough: this.current.ignoreMouseEvents,
       acceptsFocus: this.options.focusable !== false,
     });

@@ -130,15 +130,6 @@ export interface WindowIdentity {
 export const WINDOW_CLASS = { instance: "ombry", className: "Ombry" } as const;
 
 /**
- * The opacity of a window made hidden until it first shows something (the
- * new-window watch gives it the same value): too faint for any eye, a shade
- * of one level in 255. Fully transparent, a compositing manager paints the
- * window once whole, undrawn, in the frame it first gets its opacity back;
- * kept this faint it does not.
- */
-export const HIDDEN_WINDOW_OPACITY = 1 / 255;
-
-/**
  * What Chromium titles a window with when its page has none: the application
  * name it makes from the launch address ("127.0.0.1_/"), the address itself
  * (an "http://" address is shown without its scheme), or its own name on a
@@ -176,7 +167,7 @@ export class X11WindowControl {
    * Runs `opening`, during which the browser makes one new window, with that
    * window caught as it is created: named as the application with its icon
    * before a window manager reads them, frameless unless `decorated`, shaped
-   * to nothing and all but transparent when it opens `hidden` (its owner shapes
+   * to nothing and fully transparent when it opens `hidden` (its owner shapes
    * it and gives its opacity back when it shows it), and, frameless, with no X background, so the server does not fill it with
    * the browser's light window colour before its page has drawn (unless the
    * browser maps it before the watch has caught it).
