@@ -8,6 +8,7 @@ import { runProgram } from "../../src/main/capture-linux/testing/testServers";
 import type { ChromiumWindow } from "../../src/main/platform";
 import { TimeMap } from "../../src/shared/project/timeMap";
 import { connectAssistant, startTakeApp, type TakeApp } from "./support/takeApp";
+import { expectTakeLength } from "./support/takeSpan";
 import { until } from "./support/until";
 
 const run = promisify(execFile);
@@ -63,18 +64,7 @@ describe("an assistant's take on Linux through the endpoint", () => {
     const stoppedAt = Date.now();
     expect(stopped).toMatchObject({ path: started.projectPath, editorOpen: true });
     expect(typeof stopped.id).toBe("string");
-    // The take ran at least from the start's answer to the stop's asking, and at most from the start's
-    // asking to the stop's answer, to a frame: its first frame comes while the start is still under way,
-    // and a busy machine's start takes seconds.
-    const takeSpan = JSON.stringify({
-      askedAt,
-      startedAt,
-      stopAskedAt,
-      stoppedAt,
-      duration: stopped.durationMs,
-    });
-    expect(stopped.durationMs, takeSpan).toBeGreaterThanOrEqual(stopAskedAt - startedAt - 1000 / 60);
-    expect(stopped.durationMs, takeSpan).toBeLessThanOrEqual(stoppedAt - askedAt + 1000 / 60);
+    expectTakeLength(stopped.durationMs, { askedAt, startedAt, stopAskedAt, stoppedAt }, 1000 / 60);
     expect(app!.lines.filter((line) => line.includes("Recording stopped:"))).toEqual([
       "[RecordingSession] Recording stopped: the assistant called stop_recording.",
     ]);

@@ -17,6 +17,7 @@ import {
   takeFolders,
   untilPointerSampled,
 } from "./support/takeApp";
+import { expectTakeLength } from "./support/takeSpan";
 import { until } from "./support/until";
 
 let x: TakeApp["x"];
@@ -91,18 +92,7 @@ describe("a take on Linux through the application", () => {
     const metadata = JSON.parse(
       await readFile(path.join(projects, folder!, "recording", "metadata.json"), "utf8"),
     );
-    // The take ran at least from the start's answer to the stop's asking, and at most from the start's
-    // asking to the stop's answer, to a frame: its first frame comes while the start is still under way,
-    // and a busy machine's start takes seconds.
-    const takeSpan = JSON.stringify({
-      askedAt,
-      startedAt,
-      stopAskedAt,
-      stoppedAt,
-      duration: metadata.duration,
-    });
-    expect(metadata.duration, takeSpan).toBeGreaterThanOrEqual(stopAskedAt - startedAt - 1000 / 30);
-    expect(metadata.duration, takeSpan).toBeLessThanOrEqual(stoppedAt - askedAt + 1000 / 30);
+    expectTakeLength(metadata.duration, { askedAt, startedAt, stopAskedAt, stoppedAt }, 1000 / 30);
     // The system track is described, and its start is placed against the video by the measured offset.
     expect(metadata.audio.systemAudio).toMatchObject({
       sampleRate: 48000,
