@@ -255,10 +255,32 @@ static napi_value flag_call(napi_env env, napi_callback_info info) {
 }
 
 /* Motif hints, which every common window manager reads. */
+/* Whether the window's Motif hints leave its decorations to the window manager (no hints, or not "none"). */
+static bool motif_decorated(WindowConnection *c, Window w, Atom motif) {
+  Atom type;
+  int format;
+  unsigned long count = 0, after = 0;
+  unsigned char *data = NULL;
+  bool decorated = true;
+  if (XGetWindowProperty(c->display, w, motif, 0, 5, False, AnyPropertyType, &type, &format, &count, &after, &data) ==
+          Success &&
+      data) {
+    if (format == 32 && count >= 3) {
+      long *hints = (long *)data;
+      decorated = !(hints[0] & 2) || hints[2] != 0;
+    }
+    XFree(data);
+  }
+  return decorated;
+}
+
 static const char *apply_decorated(WindowConnection *c, Window w, bool decorated) {
   Atom motif = atom(c, "_MOTIF_WM_HINTS");
   if (decorated) {
-    XDeleteProperty(c->display, w, motif);
+    /* A window manager reframes a window whose hints change, and openbox then gives it back the size it asked
+       for at its creation, moving its title bar above the screen when that was the work area's whole height:
+       a window already framed keeps its hints. */
+    if (!motif_decorated(c, w, motif)) XDeleteProperty(c->display, w, motif);
   } else {
     /* flags = MWM_HINTS_DECORATIONS, decorations = none */
     long hints[5] = {2, 0, 0, 0, 0};
@@ -419,6 +441,44 @@ static napi_value show_without_focus(napi_env env, napi_callback_info info) {
   return undefined_value(env);
 }
 
+/*
+ * frameExtents(connection, window) -> [left, right, top, bottom] or null: what the window manager's frame
+ * adds around the window on each side, as it last told (_NET_FRAME_EXTENTS); null before it has.
+ */
+static napi_value frame_extents(napi_env env, napi_callback_info info) {
+  napi_value argv[2];
+  WindowConnection *c = window_args(env, info, 2, argv);
+  Window w;
+  if (!c || !window_arg(env, argv[1], &w)) return NULL;
+  Atom type;
+  int format;
+  unsigned long count = 0, after = 0;
+  unsigned char *data = NULL;
+  long sides[4];
+  bool known = false;
+  if (XGetWindowProperty(c->display, w, atom(c, "_NET_FRAME_EXTENTS"), 0, 4, False, XA_CARDINAL, &type, &format,
+                         &count, &after, &data) == Success &&
+      data) {
+    if (format == 32 && count == 4) {
+      for (int i = 0; i < 4; i++) sides[i] = ((long *)data)[i];
+      known = true;
+    }
+    XFree(data);
+  }
+  napi_value result;
+  if (!known) {
+    WCHECK(napi_get_null(env, &result));
+    return result;
+  }
+  WCHECK(napi_create_array_with_length(env, 4, &result));
+  for (uint32_t i = 0; i < 4; i++) {
+    napi_value side;
+    WCHECK(napi_create_int64(env, sides[i], &side));
+    WCHECK(napi_set_element(env, result, i, side));
+  }
+  return result;
+}
+
 /* The modifier bits a chord is grabbed with beside its own: none, Caps Lock, Num Lock, both. */
 static unsigned int num_lock_mask(Display *display) {
   unsigned int mask = 0;
@@ -549,6 +609,7 @@ napi_status x11_window_define(napi_env env, napi_value exports) {
       {"setAcceptsFocus", NULL, flag_call, NULL, NULL, NULL, napi_default, (void *)&accepts_focus_call},
       {"setShape", NULL, set_shape, NULL, NULL, NULL, napi_default, NULL},
       {"showWithoutFocus", NULL, show_without_focus, NULL, NULL, NULL, napi_default, NULL},
+      {"frameExtents", NULL, frame_extents, NULL, NULL, NULL, napi_default, NULL},
       {"grabKey", NULL, grab_key, NULL, NULL, NULL, napi_default, NULL},
       {"ungrabKey", NULL, ungrab_key, NULL, NULL, NULL, napi_default, NULL},
       {"readKeyPresses", NULL, read_key_presses, NULL, NULL, NULL, napi_default, NULL},

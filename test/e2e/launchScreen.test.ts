@@ -67,6 +67,17 @@ async function shapeHeight(id: number): Promise<number | null> {
   return m ? Number(m[2]) : null;
 }
 
+/** Where the window manager's frame of a window begins on the screen: the window's top less its frame's top. */
+async function frameTop(id: number): Promise<number> {
+  const env = desktop!.x.env;
+  const info = await runProgram("xwininfo", ["-id", String(id)], env);
+  const top = Number(/Absolute upper-left Y:\s+(-?\d+)/.exec(info)![1]);
+  const extents = await runProgram("xprop", ["-id", String(id), "_NET_FRAME_EXTENTS"], env);
+  // Left, right, top, bottom.
+  const above = Number(/=\s*\d+,\s*\d+,\s*(\d+),\s*\d+/.exec(extents)![1]);
+  return top - above;
+}
+
 beforeAll(async () => {
   await mkdir(SHOTS, { recursive: true });
   work = await mkdtemp(path.join(os.tmpdir(), "velloran-launch-screen-"));
@@ -157,6 +168,10 @@ describe("the screen as the application starts and opens the toolbar", () => {
     grabber = undefined;
 
     expect(mapsAtLaunch, "maps of our windows until the editor showed").toHaveLength(1);
+    // Its title bar stays on the screen, where the window manager put it as the window was mapped.
+    expect(await frameTop(main.xWindowId!), "the top of the editor's frame").toBeGreaterThanOrEqual(
+      host.displays.getPrimaryDisplay().workArea.y,
+    );
     expect(mapsAtLaunch[0]).toContain(`0x${main.xWindowId!.toString(16)} map`);
 
     const place = fitMainWindowToWorkArea(host.displays.getPrimaryDisplay().workArea);
@@ -230,14 +245,13 @@ describe("the screen as the application starts and opens the toolbar", () => {
       }
       if (words >= 0) await pngOf(await read(words), path.join(SHOTS, "starting-words.png"));
       console.info(`First frame of ours: ${first}; the starting words from frame ${words} on.`);
-      if (words < 0) {
-        // A browser that navigates to the editor before its first paint shows the starting colour until the
-        // editor's own (as dark) screen: no frame of the launch may show anything lighter.
-        for (let i = first; i < launchEnd; i++)
-          expect(
-            darkPixels(await read(i)),
-            `pixels of the starting colour in launch frame ${i}`,
-          ).toBeGreaterThan(halfThePlace);
+      // Whether or not the words had a frame to show in before the editor's own (as dark) screen, no frame of the
+      // launch shows anything lighter: not the browser's fill before the page's first frame reaches it.
+      for (let i = first; i < launchEnd; i++) {
+        const frame = await read(i);
+        const dark = darkPixels(frame);
+        if (dark <= halfThePlace) await pngOf(frame, path.join(SHOTS, `launch-frame-${i}.png`));
+        expect(dark, `pixels of the starting colour in launch frame ${i}`).toBeGreaterThan(halfThePlace);
       }
 
       const without: number[] = [];

@@ -3,6 +3,7 @@ import { existsSync, promises as fsp } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import type { Browser, BrowserContext, LaunchOptions } from "playwright-core";
+import { STARTING_BACKGROUND } from "./startingBackground";
 
 // Required rather than imported: an ES import of this CommonJS package makes Node scan the
 // driver's whole multi-megabyte bundle for its export names first, at every start.
@@ -184,8 +185,35 @@ export async function launchAppWindowBrowser(
       if (error.code !== "EEXIST") throw error;
     });
   const launched = withSoftwareGl(options);
-  return chromium.launchPersistentContext(options.userDataDir, {
-    ...launchOptions({ ...launched, headless: false }, chromiumArgs(launched)),
-    viewport: null,
-  });
+  const launch = launchOptions({ ...launched, headless: false }, chromiumArgs(launched));
+  const theme = await writeStartingTheme(options.userDataDir);
+  if (theme !== null) {
+    launch.args!.push(`--disable-extensions-except=${theme}`, `--load-extension=${theme}`);
+    (launch.ignoreDefaultArgs as string[]).push("--disable-extensions");
+  }
+  return chromium.launchPersistentContext(options.userDataDir, { ...launch, viewport: null });
+}
+
+/**
+ * Until a page's first frame reaches it, the browser fills the page's part of
+ * a window with its theme's new-tab colour, white unless a theme says
+ * otherwise: a light box for a frame or more in a window that otherwise shows
+ * the starting screen's dark from its first mapped frame to the editor's own
+ * screen. A theme holding only that colour makes the fill the starting colour.
+ * Its folder, or null where the browser could not be told it (its list of
+ * extension folders is comma-separated).
+ */
+async function writeStartingTheme(userDataDir: string): Promise<string | null> {
+  const folder = path.join(userDataDir, "starting-theme");
+  if (folder.includes(",")) return null;
+  const { red, green, blue } = STARTING_BACKGROUND;
+  const manifest = {
+    manifest_version: 3,
+    name: "Starting colour",
+    version: "1",
+    theme: { colors: { ntp_background: [red, green, blue] } },
+  };
+  await fsp.mkdir(folder, { recursive: true, mode: 0o700 });
+  await fsp.writeFile(path.join(folder, "manifest.json"), JSON.stringify(manifest), { mode: 0o600 });
+  return folder;
 }

@@ -566,11 +566,30 @@ export class ChromiumWindow extends WindowEventsBase implements HostWindow {
     return !!b && b.left === x && b.top === y && b.width === width && b.height === height;
   }
 
+  /**
+   * The bounds to give the browser, which places its own window there and leaves the window manager's frame
+   * outside them: a framed window's bounds hold its frame, so the browser's window is what the frame leaves
+   * (else the title bar stands above the window's place, off the screen for a window at the work area's top).
+   */
+  private placedBounds(): Rectangle {
+    const bounds = this.current.bounds;
+    const x11 = this.host.x11Windows;
+    if (this.options.frame === false || !x11 || this.headless || this.xWindow === null) return bounds;
+    const frame = x11.frameExtents(this.xWindow);
+    if (!frame) return bounds;
+    return {
+      x: bounds.x + frame.left,
+      y: bounds.y + frame.top,
+      width: Math.max(1, bounds.width - frame.left - frame.right),
+      height: Math.max(1, bounds.height - frame.top - frame.bottom),
+    };
+  }
+
   private async applyWindowBounds(): Promise<void> {
     if (!this.current.visible && this.keepsRenderingWhileHidden) return this.applyHidden({ opened: true });
     const windowId = await this.browserWindowId();
     if (windowId === null) return;
-    const { x, y, width, height } = this.current.bounds;
+    const { x, y, width, height } = this.placedBounds();
     await this.page.cdp
       ?.send("Browser.setWindowBounds", {
         windowId,

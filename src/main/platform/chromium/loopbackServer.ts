@@ -17,6 +17,7 @@ import { serveAppFile } from "./appFileRoute";
 import { PageMessages } from "./pageMessages";
 import { serveScheme } from "./schemeRoute";
 import type { MessageDispatch, ServedPage, ServedPartition } from "./servedTypes";
+import { STARTING_BACKGROUND_CSS } from "./startingBackground";
 
 export { utf8 } from "./pageMessages";
 export type { MessageDispatch, ServedPage, ServedPartition } from "./servedTypes";
@@ -203,7 +204,7 @@ export class LoopbackServer {
     // a further window's start page is shown by no one.
     const launch = new URL(req.url ?? "/", this.origin).searchParams.get("window") === null;
     const word = launch ? escapeHtml(this.options.startPageText ?? "") : "";
-    const body = `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body style="margin:0;height:100vh;display:flex;align-items:center;justify-content:center;gap:10px;background:#121316;color:#b4b7c0;font:14px system-ui,'DejaVu Sans',sans-serif">${word ? `<span style="width:8px;height:8px;border-radius:50%;background:#e5484d"></span>${word}` : ""}</body></html>`;
+    const body = `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body style="margin:0;height:100vh;display:flex;align-items:center;justify-content:center;gap:10px;background:${STARTING_BACKGROUND_CSS};color:#b4b7c0;font:14px system-ui,'DejaVu Sans',sans-serif">${word ? `<span style="width:8px;height:8px;border-radius:50%;background:#e5484d"></span>${word}` : ""}</body></html>`;
     res.writeHead(200, {
       "Content-Type": "text/html; charset=utf-8",
       "Content-Length": String(Buffer.byteLength(body)),

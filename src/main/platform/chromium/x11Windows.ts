@@ -25,6 +25,8 @@ export interface X11WindowAddon {
   /** Flat [x, y, width, height, ...] in window pixels; null gives back the whole window. */
   setShape(connection: unknown, window: number, rectangles: readonly number[] | null): void;
   showWithoutFocus(connection: unknown, window: number): void;
+  /** [left, right, top, bottom] the window manager's frame adds around the window; null until it says. */
+  frameExtents(connection: unknown, window: number): [number, number, number, number] | null;
   /** The grabbed key code; -1 when the keyboard has no such key, -2 when another client holds the chord. */
   grabKey(connection: unknown, keysym: string, modifiers: number): number;
   ungrabKey(connection: unknown, keysym: string, modifiers: number): void;
@@ -71,6 +73,7 @@ const ADDON_FUNCTIONS = [
   "setAcceptsFocus",
   "setShape",
   "showWithoutFocus",
+  "frameExtents",
   "grabKey",
   "ungrabKey",
   "readKeyPresses",
@@ -322,6 +325,13 @@ export class X11WindowControl {
   }
   showWithoutFocus(window: number): void {
     this.call(() => this.addon.showWithoutFocus(this.connection, window), undefined);
+  }
+  /** What the window manager's frame adds on each side of the window; null before it has framed it. */
+  frameExtents(window: number): { left: number; right: number; top: number; bottom: number } | null {
+    const sides = this.call(() => this.addon.frameExtents(this.connection, window), null);
+    if (!sides) return null;
+    const [left, right, top, bottom] = sides;
+    return { left, right, top, bottom };
   }
 
   close(): void {
