@@ -24,7 +24,9 @@ beforeAll(async () => {
   app = await startTakeApp("velloran-setup-", { fakeMedia: true });
   micModule = await loadTestMicrophone(app.pulse, MIC_DESCRIPTION);
   target = await startTestWindow(app.x, TARGET_CLASS, "Setup target window");
-  editor = await windowPage(app.host, (url) => !url.includes("#/"));
+  // The editor's page at its own address: asking for a page not yet at it found the page only in the moment
+  // before its first load, and missed it whenever that load came before the first look.
+  editor = await windowPage(app.host, (url) => url.startsWith("http") && new URL(url).hash === "#/", 60_000);
   await editor.setViewportSize({ width: 1100, height: 1000 });
 }, 90_000);
 
