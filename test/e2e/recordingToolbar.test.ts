@@ -7,7 +7,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runProgram } from "../../src/main/capture-linux/testing/testServers";
 import { toneFrequency } from "../../src/main/capture-linux/testing/toneFrequency";
 import type { ChromiumHost } from "../../src/main/platform";
-import { bridgeInvoke, loadTestMicrophone, startTestWindow, windowPage } from "./support/appWindows";
+import {
+  atEditorAddress,
+  bridgeInvoke,
+  loadTestMicrophone,
+  startTestWindow,
+  windowPage,
+} from "./support/appWindows";
 import { seriousViolations } from "./support/axeCheck";
 import { startTakeApp, type TakeApp } from "./support/takeApp";
 
@@ -32,7 +38,7 @@ beforeAll(async () => {
   host = app.host;
   await loadMicrophone();
   target = await startTestWindow(app.x, TARGET_CLASS, "Toolbar target window");
-  editor = await pageWhere((url) => !url.includes("#/"));
+  editor = await windowPage(host, atEditorAddress, 60_000);
 }, 90_000);
 
 afterAll(async () => {

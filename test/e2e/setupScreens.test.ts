@@ -5,7 +5,13 @@ import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runProgram } from "../../src/main/capture-linux/testing/testServers";
-import { bridgeInvoke, loadTestMicrophone, startTestWindow, windowPage } from "./support/appWindows";
+import {
+  atEditorAddress,
+  bridgeInvoke,
+  loadTestMicrophone,
+  startTestWindow,
+  windowPage,
+} from "./support/appWindows";
 import { seriousViolations } from "./support/axeCheck";
 import { startTakeApp, type TakeApp } from "./support/takeApp";
 import { until } from "./support/until";
@@ -24,9 +30,7 @@ beforeAll(async () => {
   app = await startTakeApp("velloran-setup-", { fakeMedia: true });
   micModule = await loadTestMicrophone(app.pulse, MIC_DESCRIPTION);
   target = await startTestWindow(app.x, TARGET_CLASS, "Setup target window");
-  // The editor's page at its own address: asking for a page not yet at it found the page only in the moment
-  // before its first load, and missed it whenever that load came before the first look.
-  editor = await windowPage(app.host, (url) => url.startsWith("http") && new URL(url).hash === "#/", 60_000);
+  editor = await windowPage(app.host, atEditorAddress, 60_000);
   await editor.setViewportSize({ width: 1100, height: 1000 });
 }, 90_000);
 

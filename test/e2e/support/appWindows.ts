@@ -5,6 +5,12 @@ import type { ChromiumHost, ChromiumWindow } from "../../../src/main/platform";
 import type { TakeApp } from "./takeApp";
 import { until } from "./until";
 
+/**
+ * Whether a page is at the editor's own address. Asking instead for a page not yet at another route finds
+ * the editor only in the moment before its first load, and misses it whenever that load comes first.
+ */
+export const atEditorAddress = (url: string): boolean => url.startsWith("http") && new URL(url).hash === "#/";
+
 /** The first window page whose address passes the test, once its page script has mounted. */
 export async function windowPage(
   host: ChromiumHost,
