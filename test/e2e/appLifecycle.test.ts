@@ -397,11 +397,15 @@ describe("the application on a Linux desktop", () => {
       ]);
 
       await panel.click(item, "Start Recording");
+      // The toolbar is mapped before it has drawn, and the editor stays until it has: only with the editor
+      // minimised does the click below bring anything back.
       await until(
-        async () =>
-          (await visibleWindows("Ombry")).filter((id) => id !== editor).length === 1 ? true : null,
-        "the toolbar",
-        { timeoutMs: 20_000 },
+        async () => {
+          const shown = await visibleWindows("Ombry");
+          return shown.filter((id) => id !== editor).length === 1 && !shown.includes(editor) ? true : null;
+        },
+        "the toolbar, with the editor minimised",
+        { timeoutMs: 20_000, explain: outputOf(app) },
       );
       await screenshot("tray-start-recording");
       // A left click on the icon brings back the editor that the toolbar minimised.
