@@ -8,14 +8,16 @@
  * was there or the toolbar as it ends up, and nothing else.
  */
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { terminateChildProcess } from "../../src/main/base";
 import { runProgram } from "../../src/main/capture-linux/testing/testServers";
 import type { ChromiumWindow } from "../../src/main/platform";
 import { invokeFromPage, windowPage } from "./support/appPages";
+import { ScreenGrab, toolbarShapedToBar } from "./support/screenGrab";
 import { startTakeApp, type TakeApp } from "./support/takeApp";
 import { until } from "./support/until";
 import { startOpenbox } from "./support/windowManager";
@@ -25,7 +27,8 @@ const SHOTS = path.resolve(".velloran-test", "toolbar-composited");
 const WIDTH = 1280;
 const HEIGHT = 720;
 const FPS = 30;
-const GRAB_SECONDS = 4;
+/** Frames grabbed after the toolbar stands shaped to its bar: a second of it. */
+const SETTLED_FRAMES = FPS;
 /** Busy loops beside the opening: the browser then paints late, as on a loaded machine. */
 const BUSY_LOOPS = Math.max(4, Math.min(12, os.cpus().length));
 /** A channel further than this from both the desktop and the finished toolbar is something else. */
@@ -40,6 +43,7 @@ const OPENBOX_CONFIG = `<?xml version="1.0" encoding="UTF-8"?>
 let app: TakeApp | undefined;
 let config: string | undefined;
 const started: ChildProcess[] = [];
+const grabs: ScreenGrab[] = [];
 
 function env(): Record<string, string> {
   return app!.x.env as Record<string, string>;
@@ -68,6 +72,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
+  for (const grab of grabs) await grab.stop();
   for (const child of started.reverse()) await terminateChildProcess(child, 2000);
   await app?.stop();
   if (config) await rm(config, { recursive: true, force: true });
@@ -89,69 +94,68 @@ describe("the toolbar opened under xcompmgr", () => {
     main.minimize();
     await until(async () => (await mapState()).includes("IsUnMapped"), "the editor to leave the screen");
 
-    const file = path.join(SHOTS, "screen.rgb");
-    const grab = spawn(
-      "ffmpeg",
-      [
-        ...["-loglevel", "error", "-y", "-f", "x11grab", "-draw_mouse", "0", "-framerate", String(FPS)],
-        ...["-video_size", `${WIDTH}x${HEIGHT}`, "-i", `${app!.x.display}+0,0`, "-t", String(GRAB_SECONDS)],
-        ...["-f", "rawvideo", "-pix_fmt", "rgb24", file],
-      ],
-      { env: env(), stdio: "ignore" },
-    );
-    const exited = new Promise((resolve) => grab.once("exit", resolve));
-    const size = WIDTH * HEIGHT * 3;
-    await until(
-      async () => (await readFile(file).catch(() => Buffer.alloc(0))).length >= size,
-      "the first grab",
-    );
+    const grab = await ScreenGrab.start({
+      display: app!.x.display,
+      env: env(),
+      width: WIDTH,
+      height: HEIGHT,
+      fps: FPS,
+      file: path.join(SHOTS, "screen.rgb"),
+    });
+    grabs.push(grab);
     const busy = Array.from({ length: BUSY_LOOPS }, () => start("sh", ["-c", "while :; do :; done"]));
+    let toolbar: Page;
     try {
       expect(await invokeFromPage(editor, "system:show-toolbar")).toMatchObject({ ok: true });
-      const toolbar = await windowPage(app!.host, "/toolbar");
+      toolbar = await windowPage(app!.host, "/toolbar");
       await toolbar.getByRole("button", { name: "Record", exact: true }).waitFor({ timeout: 30_000 });
     } finally {
       for (const loop of busy) await terminateChildProcess(loop, 2000);
     }
-    await exited;
+    const win = app!.host.windows.all().find((w) => w.page.getURL().includes("#/toolbar")) as ChromiumWindow;
+    await until(() => toolbarShapedToBar(toolbar, win, env()), "the toolbar shaped to its bar", {
+      timeoutMs: 30_000,
+    });
+    // The last frame is the toolbar as it ends up: the grab goes on until the compositor has surely drawn it.
+    await grab.endAfter(SETTLED_FRAMES, "frames of the shaped toolbar");
 
-    await runProgram(
-      "ffmpeg",
-      [
-        ...["-loglevel", "error", "-y", "-f", "rawvideo", "-pix_fmt", "rgb24"],
-        ...["-video_size", `${WIDTH}x${HEIGHT}`, "-i", file],
-        ...["-vf", "scale=320:180,tile=6x20", "-frames:v", "1", path.join(SHOTS, "grabs.png")],
-      ],
-      env(),
-    );
-    const win = app!.host.windows.all().find((w) => w.page.getURL().includes("#/toolbar"))!;
+    await grab.contactSheet(path.join(SHOTS, "grabs.png"));
     const rect = win.getBounds();
-    const raw = await readFile(file);
-    const frames = Math.floor(raw.length / size);
-    const first = raw.subarray(0, size);
-    const last = raw.subarray((frames - 1) * size, frames * size);
+    const size = grab.frameBytes;
+    const grabbed = await grab.openFrames();
+    const frames = grabbed.count;
+    const first = await grabbed.read(0);
+    const last = await grabbed.read(frames - 1);
+    await grab.picture(last, path.join(SHOTS, "last-grab.png"));
     const differs = (a: Buffer, b: Buffer, i: number) =>
       Math.abs(a[i]! - b[i]!) > CHANNEL_TOLERANCE ||
       Math.abs(a[i + 1]! - b[i + 1]!) > CHANNEL_TOLERANCE ||
       Math.abs(a[i + 2]! - b[i + 2]!) > CHANNEL_TOLERANCE;
     const boxes: string[] = [];
-    for (let f = 1; f < frames; f++) {
-      const frame = raw.subarray(f * size, (f + 1) * size);
-      let foreign = 0;
-      for (let y = Math.max(0, rect.y); y < Math.min(HEIGHT, rect.y + rect.height); y++) {
-        for (let x = Math.max(0, rect.x); x < Math.min(WIDTH, rect.x + rect.width); x++) {
-          const i = (y * WIDTH + x) * 3;
-          if (differs(frame, first, i) && differs(frame, last, i)) foreign++;
+    try {
+      for (let f = 1; f < frames; f++) {
+        const frame = await grabbed.read(f);
+        let foreign = 0;
+        for (let y = Math.max(0, rect.y); y < Math.min(HEIGHT, rect.y + rect.height); y++) {
+          for (let x = Math.max(0, rect.x); x < Math.min(WIDTH, rect.x + rect.width); x++) {
+            const i = (y * WIDTH + x) * 3;
+            if (differs(frame, first, i) && differs(frame, last, i)) foreign++;
+          }
         }
+        const share = foreign / (rect.width * rect.height);
+        if (share > BOX_SHARE)
+          boxes.push(`frame ${f}: ${Math.round(share * 100)} % neither desktop nor toolbar`);
       }
-      const share = foreign / (rect.width * rect.height);
-      if (share > BOX_SHARE)
-        boxes.push(`frame ${f}: ${Math.round(share * 100)} % neither desktop nor toolbar`);
+    } finally {
+      await grabbed.close();
     }
     let lit = 0;
     for (let i = 0; i < size; i += 3) if (differs(last, first, i)) lit++;
-    expect(frames, "frames grabbed").toBeGreaterThan(FPS * 2);
+    console.info(`Grabbed ${frames} frames in ${grab.seconds.toFixed(1)} s.`);
+    // The grab kept at least half its frame rate from its first frame to its end: fewer frames would leave
+    // much of the opening unseen.
+    expect(frames, "frames grabbed").toBeGreaterThan((FPS * grab.seconds) / 2);
     expect(lit, "the toolbar on the last grab").toBeGreaterThan(10_000);
     expect(boxes, "grabs showing something else where the toolbar opens").toEqual([]);
-  }, 120_000);
+  }, 180_000);
 });

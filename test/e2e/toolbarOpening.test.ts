@@ -14,6 +14,7 @@ import { terminateChildProcess } from "../../src/main/base";
 import { runProgram } from "../../src/main/capture-linux/testing/testServers";
 import type { ChromiumWindow } from "../../src/main/platform";
 import { invokeFromPage, windowPage } from "./support/appPages";
+import { ScreenGrab, toolbarShapedToBar } from "./support/screenGrab";
 import { startTakeApp, type TakeApp } from "./support/takeApp";
 import { until } from "./support/until";
 import { startOpenbox } from "./support/windowManager";
@@ -22,7 +23,8 @@ const SHOTS = path.resolve(".velloran-test", "toolbar-opening");
 const WIDTH = 1280;
 const HEIGHT = 720;
 const FPS = 30;
-const GRAB_SECONDS = 4;
+/** Frames grabbed after the toolbar stands shaped to its bar: a second of it. */
+const SETTLED_FRAMES = FPS;
 /** Pure magenta: the frame colour of the probe theme. */
 const FRAME_RGB = [255, 0, 255] as const;
 /** A title bar is a few thousand pixels; antialiased text in a page gives a few stray ones at most. */
@@ -53,6 +55,7 @@ const PROBE_CONFIG = `<?xml version="1.0" encoding="UTF-8"?>
 let app: TakeApp | undefined;
 let windowManager: ChildProcess | undefined;
 let themeRoot: string | undefined;
+const grabs: ScreenGrab[] = [];
 
 function env(): Record<string, string> {
   return app!.x.env as Record<string, string>;
@@ -99,6 +102,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
+  for (const grab of grabs) await grab.stop();
   if (windowManager) await terminateChildProcess(windowManager, 2000);
   await app?.stop();
   if (themeRoot) await rm(themeRoot, { recursive: true, force: true });
@@ -120,57 +124,55 @@ describe("the toolbar opened under openbox", () => {
       return framePixels(await readFile(probe), 0) < FRAME_PIXELS;
     }, "the editor's frame to leave the screen");
 
-    const file = path.join(SHOTS, "screen.rgb");
-    const grab = await grabScreen(GRAB_SECONDS, file);
-    const exited = new Promise((resolve) => grab.once("exit", resolve));
     // The grab's first frame is on the screen before the toolbar is asked for.
-    await until(
-      async () => (await readFile(file).catch(() => Buffer.alloc(0))).length >= WIDTH * HEIGHT * 3,
-      "the first grab",
-    );
+    const grab = await ScreenGrab.start({
+      display: app!.x.display,
+      env: env(),
+      width: WIDTH,
+      height: HEIGHT,
+      fps: FPS,
+      file: path.join(SHOTS, "screen.rgb"),
+    });
+    grabs.push(grab);
     expect(await invokeFromPage(editor, "system:show-toolbar")).toMatchObject({ ok: true });
     const toolbar = await windowPage(app!.host, "/toolbar");
     await toolbar.getByRole("button", { name: "Record", exact: true }).waitFor();
-    await exited;
-
-    const raw = await readFile(file);
-    const size = WIDTH * HEIGHT * 3;
-    const frames = Math.floor(raw.length / size);
-    const framed = Array.from({ length: frames }, (_, i) => ({
-      i,
-      pixels: framePixels(raw, i * size),
-    })).filter(({ pixels }) => pixels >= FRAME_PIXELS);
-    await runProgram(
-      "ffmpeg",
-      [
-        ...[
-          "-loglevel",
-          "error",
-          "-y",
-          "-f",
-          "rawvideo",
-          "-pix_fmt",
-          "rgb24",
-          "-video_size",
-          `${WIDTH}x${HEIGHT}`,
-        ],
-        ...["-i", file, "-vf", "scale=320:180,tile=6x20", "-frames:v", "1", path.join(SHOTS, "grabs.png")],
-      ],
-      env(),
-    );
-    // The grab saw the toolbar come: its last frames show it.
-    const last = raw.subarray((frames - 1) * size, frames * size);
-    let lit = 0;
-    for (let i = 0; i < last.length; i += 3) if (last[i]! + last[i + 1]! + last[i + 2]! > 60) lit++;
-    expect(frames, "frames grabbed").toBeGreaterThan(FPS * 2);
-    expect(lit, "the toolbar on the last grab").toBeGreaterThan(10_000);
-    expect(framed, "grabs showing a window manager's frame").toEqual([]);
-
     const toolbarWindow = app!.host.windows
       .all()
       .find((w) => w.page.getURL().includes("#/toolbar")) as ChromiumWindow;
+    await until(() => toolbarShapedToBar(toolbar, toolbarWindow, env()), "the toolbar shaped to its bar", {
+      timeoutMs: 30_000,
+    });
+    await grab.endAfter(SETTLED_FRAMES, "frames of the shaped toolbar");
+
+    await grab.contactSheet(path.join(SHOTS, "grabs.png"));
+    const grabbed = await grab.openFrames();
+    const frames = grabbed.count;
+    const framed: { i: number; pixels: number }[] = [];
+    let last: Buffer = Buffer.alloc(0);
+    try {
+      for (let i = 0; i < frames; i++) {
+        const frame = await grabbed.read(i);
+        const pixels = framePixels(frame, 0);
+        if (pixels >= FRAME_PIXELS) framed.push({ i, pixels });
+        last = frame;
+      }
+    } finally {
+      await grabbed.close();
+    }
+    await grab.picture(last, path.join(SHOTS, "last-grab.png"));
+    // The grab saw the toolbar come: its last frames show it.
+    let lit = 0;
+    for (let i = 0; i < last.length; i += 3) if (last[i]! + last[i + 1]! + last[i + 2]! > 60) lit++;
+    console.info(`Grabbed ${frames} frames in ${grab.seconds.toFixed(1)} s.`);
+    // The grab kept at least half its frame rate from its first frame to its end: fewer frames would leave
+    // much of the opening unseen.
+    expect(frames, "frames grabbed").toBeGreaterThan((FPS * grab.seconds) / 2);
+    expect(lit, "the toolbar on the last grab").toBeGreaterThan(10_000);
+    expect(framed, "grabs showing a window manager's frame").toEqual([]);
+
     expect(
       await runProgram("xprop", ["-id", String(toolbarWindow.xWindowId), "_MOTIF_WM_HINTS"], env()),
     ).toMatch(/= 0x2, 0x0, 0x0, 0x0, 0x0/);
-  }, 120_000);
+  }, 180_000);
 });
