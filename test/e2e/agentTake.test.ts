@@ -7,7 +7,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runProgram } from "../../src/main/capture-linux/testing/testServers";
 import type { ChromiumWindow } from "../../src/main/platform";
 import { TimeMap } from "../../src/shared/project/timeMap";
-import { connectAssistant, startTakeApp, type TakeApp } from "./support/takeApp";
+import {
+  connectAssistant,
+  startTakeApp,
+  type TakeApp,
+  takeFolders,
+  untilPointerSampled,
+} from "./support/takeApp";
 import { expectTakeLength } from "./support/takeSpan";
 import { until } from "./support/until";
 
@@ -43,19 +49,23 @@ describe("an assistant's take on Linux through the endpoint", () => {
     expect(sources.defaultSource).toEqual(sources.screens[0]);
     expect(sources.displayPower).toMatchObject({ allAsleep: false, note: null });
 
+    const takesBefore = await takeFolders(app!);
     const askedAt = Date.now();
     const started = await tool("start_recording", { showCountdown: false });
     const startedAt = Date.now();
     expect(started).toMatchObject({ started: true, state: "recording" });
     expect(started.config).toMatchObject({ trackKeyboard: false, webcamEnabled: false, fps: 60 });
     const xdotool = (...args: string[]) => runProgram("xdotool", args, app!.x.env);
+    // The input tracking runs once it has sampled the pointer: a click before then would go unheard.
+    await untilPointerSampled(app!, takesBefore);
     for (const [x, y] of [
       [300, 200],
       [640, 360],
       [900, 500],
-    ]) {
+    ] as const) {
       await new Promise((r) => setTimeout(r, 600));
       await xdotool("mousemove", String(x), String(y));
+      await untilPointerSampled(app!, takesBefore, { x, y });
       await xdotool("click", "1");
     }
     await new Promise((r) => setTimeout(r, Math.max(0, 5000 - (Date.now() - startedAt))));

@@ -5,7 +5,6 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FLOAT_WAV_HEADER_BYTES } from "../../src/main/capture-linux";
-import { ownScreenGrabbers } from "../../src/main/capture-linux/testing/ownProcesses";
 import { runProgram } from "../../src/main/capture-linux/testing/testServers";
 import { toneFrequency } from "../../src/main/capture-linux/testing/toneFrequency";
 import type { ChromiumHost, ChromiumWindow } from "../../src/main/platform";
@@ -15,6 +14,7 @@ import {
   startTakeApp,
   type TakeApp,
   takeFolders,
+  untilLoneScreenGrabber,
   untilPointerSampled,
 } from "./support/takeApp";
 import { expectTakeLength } from "./support/takeSpan";
@@ -217,7 +217,8 @@ describe("a take on Linux through the application", () => {
   }, 60_000);
 
   it("rolls 2 s segments into the journal and recovers once when the capture program is killed", async () => {
-    env.VELLORAN_VIDEO_SEGMENT_DURATION_MS = "2000";
+    const segmentMs = 2000;
+    env.VELLORAN_VIDEO_SEGMENT_DURATION_MS = String(segmentMs);
     try {
       const page = await editorPage();
       const invoke = bridgeInvoke(page);
@@ -237,11 +238,11 @@ describe("a take on Linux through the application", () => {
       };
       // A segment is in the journal before the crash.
       await expect.poll(rolled, { timeout: 20_000, interval: 100 }).toBeGreaterThanOrEqual(1);
-      // The screen capture's encoder dies the way a crashed capture would.
-      // Only the encoder this app started: another run may be grabbing a display of its own.
-      const encoders = ownScreenGrabbers(x.display);
-      expect(encoders).toHaveLength(1);
-      process.kill(encoders[0] as number, "SIGKILL");
+      // The screen capture's encoder dies the way a crashed capture would, inside a file and not
+      // during a change of file. Only the encoder this app started: another run may be grabbing a
+      // display of its own.
+      const encoder = await untilLoneScreenGrabber(app!, segmentMs / 2);
+      process.kill(encoder.pid, "SIGKILL");
       await expect
         .poll(() => lines.some((l) => l.includes("Capture stream recovered")), { timeout: 20_000 })
         .toBe(true);

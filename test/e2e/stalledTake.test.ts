@@ -9,7 +9,7 @@ import { mkdir, readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readSampleTimes, ticksToMs } from "../../src/main/capture-linux/fragmentedMp4";
-import { descendantProcesses, ownScreenGrabbers } from "../../src/main/capture-linux/testing/ownProcesses";
+import { descendantProcesses } from "../../src/main/capture-linux/testing/ownProcesses";
 import { connectRootColourDriver } from "../../src/main/capture-linux/testing/rootColour";
 import { decodeRootColours } from "../../src/main/capture-linux/testing/segmentTiling";
 import { screenConfig } from "../../src/main/recording/testing/sessionHarness";
@@ -19,6 +19,7 @@ import {
   type TakeApp,
   takeBridgeInvoke,
   takeEditorPage,
+  untilLoneScreenGrabber,
 } from "./support/takeApp";
 import { until } from "./support/until";
 import { readRecording, startFlasher, syncPairs } from "./takeSyncPairs";
@@ -26,6 +27,7 @@ import { readRecording, startFlasher, syncPairs } from "./takeSyncPairs";
 const SHOTS = path.resolve(".velloran-test", "stalled-take");
 const FPS = 30;
 const FRAME_MS = 1000 / FPS;
+const SEGMENT_MS = 3000;
 
 let app: TakeApp | undefined;
 
@@ -69,33 +71,34 @@ function signal(pid: number, name: NodeJS.Signals): void {
 describe("a take whose screen grabber stands still", () => {
   it("keeps the frames grabbed before the grabber stopped across a change of file, and the completion names the frozen time", async () => {
     const { x, env, lines } = app!;
-    env.VELLORAN_VIDEO_SEGMENT_DURATION_MS = "3000";
+    env.VELLORAN_VIDEO_SEGMENT_DURATION_MS = String(SEGMENT_MS);
     const page = await takeEditorPage(app!.host);
     const invoke = takeBridgeInvoke(page);
     const before = new Set(await readdir(path.join(app!.userData, "projects")).catch(() => []));
-    // The screen counts on: a new colour every 100 ms, each paint noted on the wall clock once it is on screen.
+    // The screen counts on: a new colour every 100 ms, each paint noted on the wall clock as it is asked
+    // and once it is on screen; it reaches the screen in between.
     const driver = await connectRootColourDriver(x.display);
-    const painted: { atMs: number; index: number }[] = [];
+    const painted: { askedAtMs: number; atMs: number; index: number }[] = [];
     let painting = true;
     const painter = (async () => {
       for (let index = 0; painting; index++) {
+        const askedAtMs = Date.now();
         await driver.paint(index);
-        painted.push({ atMs: Date.now(), index: index % 64 });
+        painted.push({ askedAtMs, atMs: Date.now(), index: index % 64 });
         await sleep(100);
       }
     })();
     let grabber = 0;
+    let frozenFile = "";
     let stoppedAt = 0;
     try {
       const config = screenConfig({ resolution: "native", fps: FPS });
       expect(await invoke("recording:start", config), lines.slice(-10).join("\n")).toMatchObject({
         ok: true,
       });
-      await untilFragment(before);
-      await sleep(500);
-      const grabbers = ownScreenGrabbers(x.display);
-      expect(grabbers).toHaveLength(1);
-      grabber = grabbers[0]!;
+      // The grabber of the file of the moment, half a file or more before the next change of file: the
+      // picture stands still from the stop until the new file's first frame.
+      ({ pid: grabber, outputPath: frozenFile } = await untilLoneScreenGrabber(app!, SEGMENT_MS / 2));
       signal(grabber, "SIGSTOP");
       stoppedAt = Date.now();
       // Longer than a file: the take moves on into a new one while this grabber stands still.
@@ -116,14 +119,18 @@ describe("a take whose screen grabber stands still", () => {
     const files: string[] = recording.videoSegments ?? ["recording/video.mp4"];
     const durations: number[] = recording.videoSegmentDurationsMs ?? [recording.duration];
     // Every frame on the wall clock, with the colour it shows.
-    const frames: { atMs: number; colour: number }[] = [];
+    const frames: { atMs: number; colour: number; file: string }[] = [];
     let offsetMs = startEpoch;
     for (const [k, file] of files.entries()) {
       const times = (await readSampleTimes(path.join(take, file)))!;
       const colours = await decodeRootColours(path.join(take, file), x.env);
       expect(colours).toHaveLength(times.startTicks.length);
       for (const [i, t] of times.startTicks.entries())
-        frames.push({ atMs: offsetMs + ticksToMs(times, t), colour: colours[i]! });
+        frames.push({
+          atMs: offsetMs + ticksToMs(times, t),
+          colour: colours[i]!,
+          file: path.join(take, file),
+        });
       offsetMs += durations[k]!;
     }
     const last = frames.filter((f) => f.atMs <= stoppedAt + 5).at(-1)!;
@@ -133,18 +140,22 @@ describe("a take whose screen grabber stands still", () => {
       last: last.atMs - startEpoch,
       next: next.atMs - startEpoch,
       colour: last.colour,
+      frozenFile,
+      lastFile: last.file,
       painted: painted
         .filter((p) => Math.abs(p.atMs - stoppedAt) < 500)
-        .map((p) => [p.atMs - startEpoch, p.index]),
+        .map((p) => [p.askedAtMs - startEpoch, p.atMs - startEpoch, p.index]),
       durations,
       stats: recording.stats,
     });
     // The picture stands still from just before the stop, showing the screen of that moment: a busy
     // machine may have held the grabber back a frame or two, far from the second and more that a
     // lost tail of the old file would leave.
+    expect(last.file, facts).toBe(frozenFile);
     expect(stoppedAt - last.atMs, facts).toBeLessThanOrEqual(3 * FRAME_MS + 15);
+    // A colour asked before the stop may be on the screen before it, though a busy test notes it later.
     const onScreen = painted
-      .filter((p) => p.atMs <= stoppedAt + 5 && p.atMs > stoppedAt - 300)
+      .filter((p) => p.askedAtMs <= stoppedAt + 5 && p.atMs > stoppedAt - 300)
       .map((p) => p.index);
     expect([...onScreen, painted.filter((p) => p.atMs <= stoppedAt - 300).at(-1)?.index], facts).toContain(
       last.colour,

@@ -7,6 +7,11 @@ import type { Page } from "playwright-core";
 import { expect } from "vitest";
 import { readConnectionInfo } from "../../../src/main/agent";
 import { terminateChildProcess } from "../../../src/main/base";
+import {
+  descendantProcesses,
+  ownScreenGrabbers,
+  processAgeMs,
+} from "../../../src/main/capture-linux/testing/ownProcesses";
 import { startTestPulseServer, startTestXServer } from "../../../src/main/capture-linux/testing/testServers";
 import type { ChromiumHost, ChromiumWindow } from "../../../src/main/platform";
 import {
@@ -215,4 +220,52 @@ export async function untilPointerSampled(
     at ? `the take's pointer sample at ${at.x},${at.y}` : "the take's first pointer sample",
     { timeoutMs: 15_000, explain: () => app.lines.slice(-10).join("\n") },
   );
+}
+
+/** What a look at the take's screen grabbers found. */
+interface GrabberLook {
+  grabbers: number[];
+  ageMs?: number | null;
+  outputPath?: string;
+  fragment?: boolean;
+  alone?: boolean;
+}
+
+/**
+ * The take's screen grabber (its process and the file it writes) once it
+ * alone grabs the display, its file holds a whole fragment and it started at
+ * most `startedWithinMs` ago. No change of file is then under way: the old
+ * grabber of a change runs beside the new one until the new one holds its
+ * first frame, and a new one has not yet filled a fragment. The next change
+ * comes a file's length after a grabber starts at the earliest, so it is
+ * still that length less `startedWithinMs` away.
+ */
+export async function untilLoneScreenGrabber(
+  app: Pick<TakeApp, "x" | "lines">,
+  startedWithinMs: number,
+): Promise<{ pid: number; outputPath: string }> {
+  const look = await until(
+    async (): Promise<GrabberLook> => {
+      const grabbers = ownScreenGrabbers(app.x.display);
+      const [pid] = grabbers;
+      if (grabbers.length !== 1 || pid === undefined) return { grabbers };
+      const ageMs = processAgeMs(pid);
+      const outputPath = descendantProcesses()
+        .find((p) => p.pid === pid)
+        ?.argv.at(-1);
+      if (ageMs === null || ageMs > startedWithinMs || !outputPath) return { grabbers, ageMs, outputPath };
+      const fragment = (await readFile(outputPath)).includes("moof");
+      // A change of file may have begun while the file was read.
+      const now = ownScreenGrabbers(app.x.display);
+      return { grabbers, ageMs, outputPath, fragment, alone: now.length === 1 && now[0] === pid };
+    },
+    `a lone screen grabber started within ${startedWithinMs} ms whose file holds a whole fragment`,
+    {
+      accept: (seen) => seen.fragment === true && seen.alone === true,
+      timeoutMs: 30_000,
+      intervalMs: 50,
+      explain: () => app.lines.slice(-10).join("\n"),
+    },
+  );
+  return { pid: look.grabbers[0]!, outputPath: look.outputPath! };
 }

@@ -25,6 +25,22 @@ function readProcess(pid: number): ProcessEntry | null {
   }
 }
 
+/**
+ * Milliseconds since process `pid` started, to the kernel's 10 ms tick; null
+ * once it is gone.
+ */
+export function processAgeMs(pid: number): number | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    // From the state on (field 3); the start time is field 22, in ticks of USER_HZ, 100 a second on Linux.
+    const startTicks = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[19]);
+    const uptimeS = Number(readFileSync("/proc/uptime", "utf8").split(" ")[0]);
+    return Number.isFinite(startTicks) && Number.isFinite(uptimeS) ? uptimeS * 1000 - startTicks * 10 : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Every living descendant of `root` (this process by default). */
 export function descendantProcesses(root = process.pid): ProcessEntry[] {
   const all = readdirSync("/proc")
