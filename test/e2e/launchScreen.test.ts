@@ -21,6 +21,7 @@ import { invokeFromPage, windowPage } from "./support/appPages";
 import { type OpenboxDesktop, startOpenboxDesktop } from "./support/openboxDesktop";
 import { startProductionApp } from "./support/productionApp";
 import { until } from "./support/until";
+import { shapeExtents } from "./support/xScreen";
 
 const SHOTS = path.resolve(".velloran-test", "launch-screen");
 /** The grab is kept at half size, each kept pixel exactly as it was on the screen. */
@@ -59,12 +60,6 @@ function pngOf(rgb: Buffer, file: string): Promise<void> {
 
 async function frameCount(): Promise<number> {
   return Math.floor(((await stat(grabFile()).catch(() => null))?.size ?? 0) / FRAME_BYTES);
-}
-
-async function shapeHeight(id: number): Promise<number | null> {
-  const info = await runProgram("xwininfo", ["-shape", "-id", String(id)], desktop!.x.env).catch(() => "");
-  const m = /Window shape extents:\s+(\d+)x(\d+)/.exec(info);
-  return m ? Number(m[2]) : null;
 }
 
 /** Where the window manager's frame of a window begins on the screen: the window's top less its frame's top. */
@@ -153,7 +148,10 @@ describe("the screen as the application starts and opens the toolbar", () => {
       .find((w) => new URL(w.page.getURL()).hash === "#/toolbar") as ChromiumWindow;
     await until(
       async () => {
-        const height = bar.xWindowId === null ? null : await shapeHeight(bar.xWindowId);
+        const height =
+          bar.xWindowId === null
+            ? null
+            : ((await shapeExtents(bar.xWindowId, desktop!.x.env))?.height ?? null);
         return height !== null && height < bar.getBounds().height / 2;
       },
       "the toolbar shaped to its bar",

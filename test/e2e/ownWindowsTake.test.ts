@@ -14,7 +14,7 @@ import { screenConfig } from "../../src/main/recording/testing/sessionHarness";
 import { invokeFromPage, windowPage } from "./support/appPages";
 import { type DesktopTakeApp, startDesktopTakeApp } from "./support/takeApp";
 import { until } from "./support/until";
-import { grabPicture } from "./support/xScreen";
+import { grabPicture, shapeExtents as shapeOf } from "./support/xScreen";
 
 const SHOTS = path.resolve(".velloran-test", "own-windows-take");
 const OVERLAY_SHOTS = path.resolve(".velloran-test", "desktop-overlays");
@@ -125,11 +125,7 @@ function brightestIn(grab: Buffer, r: { x: number; y: number; width: number; hei
 }
 
 /** The X server's own extents of a window's bounding shape, relative to the window; null when it has none. */
-async function shapeExtents(id: string) {
-  const info = await runProgram("xwininfo", ["-shape", "-id", id], env());
-  const m = /Window shape extents:\s+(\d+)x(\d+)\+(-?\d+)\+(-?\d+)/.exec(info);
-  return m ? { width: Number(m[1]), height: Number(m[2]), x: Number(m[3]), y: Number(m[4]) } : null;
-}
+const shapeExtents = (id: string) => shapeOf(id, env());
 
 /** The brightest channel of one pixel of a whole-screen grab. */
 function brightness(rgb: Buffer, at: { x: number; y: number }): number {

@@ -8,9 +8,9 @@ import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { open, stat } from "node:fs/promises";
 import type { Page } from "playwright-core";
 import { terminateChildProcess } from "../../../src/main/base";
-import { runProgram } from "../../../src/main/capture-linux/testing/testServers";
 import type { ChromiumWindow } from "../../../src/main/platform";
 import { until } from "./until";
+import { shapeExtents } from "./xScreen";
 
 /** Only bounds a grab that its test never ended, having failed before. */
 const SAFETY_CAP_SECONDS = 120;
@@ -150,10 +150,9 @@ export async function toolbarShapedToBar(
   env: Record<string, string>,
 ): Promise<boolean> {
   if (win.xWindowId === null) return false;
-  const info = await runProgram("xwininfo", ["-shape", "-id", String(win.xWindowId)], env);
-  const m = /Window shape extents:\s+(\d+)x(\d+)\+(-?\d+)\+(-?\d+)/.exec(info);
-  if (!m) return false;
-  const [width, height, x, y] = m.slice(1).map(Number);
+  const shape = await shapeExtents(win.xWindowId, env);
+  if (!shape) return false;
+  const { width, height, x, y } = shape;
   // In device pixels, grown outwards to whole pixels and cut to the window, as the page reports its parts.
   const drawn = await toolbar.evaluate(() => {
     const scale = window.devicePixelRatio || 1;

@@ -1,5 +1,6 @@
 /** Reading an X screen, for the desktop tests: one frame of it, as bytes or as a picture to look at. */
 import { execFile } from "node:child_process";
+import { runProgram } from "../../../src/main/capture-linux/testing/testServers";
 
 /**
  * Input options for an x11grab that takes one frame: ffmpeg would otherwise
@@ -64,4 +65,17 @@ export async function grabPicture(
   options: GrabOptions = {},
 ): Promise<void> {
   await ffmpeg([...singleGrab(display, area, options), file], options);
+}
+
+/**
+ * The X server's own extents of a window's bounding shape, relative to the window; null when it has none or
+ * the window cannot be read (it may be gone).
+ */
+export async function shapeExtents(
+  id: number | string,
+  env: Record<string, string>,
+): Promise<{ width: number; height: number; x: number; y: number } | null> {
+  const info = await runProgram("xwininfo", ["-shape", "-id", String(id)], env).catch(() => "");
+  const m = /Window shape extents:\s+(\d+)x(\d+)\+(-?\d+)\+(-?\d+)/.exec(info);
+  return m ? { width: Number(m[1]), height: Number(m[2]), x: Number(m[3]), y: Number(m[4]) } : null;
 }
